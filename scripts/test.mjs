@@ -1,0 +1,38 @@
+#!/usr/bin/env node
+// Test runner: Node 20's test runner takes no globs and passes on zero files,
+// so this lists every *.test.ts under the given paths (default: test/) itself,
+// fails when it finds none, and runs them through tsx.
+import { readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { spawnSync } from 'node:child_process';
+
+const SKIP_DIRS = new Set(['node_modules', '.git', 'support']);
+
+function collect(path, out) {
+  const st = statSync(path);
+  if (st.isFile()) {
+    if (path.endsWith('.test.ts')) out.push(path);
+    return;
+  }
+  for (const name of readdirSync(path).sort()) {
+    if (SKIP_DIRS.has(name)) continue;
+    collect(join(path, name), out);
+  }
+}
+
+const args = process.argv.slice(2);
+const passthrough = args.filter((a) => a.startsWith('--'));
+const roots = args.filter((a) => !a.startsWith('--'));
+const files = [];
+for (const root of roots.length ? roots : ['test']) collect(resolve(root), files);
+if (files.length === 0) {
+  console.error('scripts/test.mjs: no *.test.ts files found');
+  process.exit(1);
+}
+const concurrency = process.env.TEST_CONCURRENCY ?? String(Math.max(2, Math.min(8, (await import('node:os')).cpus().length)));
+const r = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...passthrough, ...files],
+  { stdio: 'inherit' },
+);
+process.exit(r.status ?? 1);
