@@ -1,0 +1,24 @@
+// Every fixed ASCII label mixed into a key derivation, hash or signed text.
+// Each label has exactly one purpose; the values are part of the network
+// protocol and must be the same on every client, so never change one.
+
+// ---- password keys, group locks, sealed boxes, epoch keys ----
+
+/** scrypt salt prefix of the older key-backup key (followed by the user id). */
+export const LABEL_KEY_BACKUP_SALT = 'korvane/key-backup/salt/v1:';
+/** scrypt salt prefix of the password master key (followed by the user id). */
+export const LABEL_PASSWORD_KEY_SALT = 'korvane/password-keys/salt/v1:';
+/** HKDF info of the authentication key sent to the homeserver instead of the password. */
+export const LABEL_AUTH_KEY = 'korvane/password-keys/auth/v1';
+/** HKDF info of the wrapping key that seals the key backup and never leaves the device. */
+export const LABEL_WRAP_KEY = 'korvane/password-keys/wrap/v1';
+/** scrypt salt prefix of a group-lock password hash (followed by the salt's hex). */
+export const LABEL_GROUP_LOCK_SALT = 'korvane/group-lock/salt/v1:';
+/** HKDF info of the key of a sealed box to an X25519 identity key. */
+export const LABEL_SEALED_BOX = 'korvane/sealed-box/v1';
+/** HKDF salt prefix of an epoch key derived for one recipient (followed by the user id). */
+export const LABEL_EK_RECIPIENT_SALT = 'korvane/epoch-key/recipient/salt/v1:';
+/** HKDF info of an epoch key derived for one recipient. */
+export const LABEL_EK_RECIPIENT_KEY = 'korvane/epoch-key/recipient/v1';
+/** HKDF info of the per-message key under an epoch key. */
+export const LABEL_EK_MESSAGE_KEY = 'korvane/epoch-key/message/v1';
