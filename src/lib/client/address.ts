@@ -1,0 +1,246 @@
+// Homeserver address: parsing what the user typed, probing the candidate
+// addresses (TLS first, never plain HTTP for the service's own domain), the
+// choice of a cluster node with its pings and failover, and the server
+// configuration the client keeps.
+import { KorvaneClient } from './client.ts';
+import { systemClock, type Clock } from './clock.ts';
+import { httpsOnlyHost } from './settings.ts';
+import type { FetchLike } from './traffic.ts';
+
+export const CLIENT_PORTS = [443, 8801, 80, 993, 995, 587, 465, 143, 110, 25] as const;
+export const HTTPS_PORTS = [443, 8443, 2053] as const;
+const CONFIG_PATH = '/_korvane/client/v1/config';
+const PROBE_TIMEOUT_MS = 3500;
+const PING_TIMEOUT_MS = 2500;
+const NO_ANSWER_MS = 1_000_000_000;
+const HOST_LABEL_RE = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/;
+
+export interface ParsedServer { scheme: 'http' | 'https' | null; host: string; port: number | null }
+export interface ClusterNode { host: string; cc?: string; label?: string }
+export interface ClusterPingReport {
+  home: { host: string; ms: number | null };
+  nodes: { host: string; cc: string; label: string; ms: number | null }[];
+  choice: string;
+}
+export interface ServerConfig {
+  relayUrl?: string;
+  relayUrls?: string[];
+  udp?: { host?: string; rzPort?: number; relayPort?: number; nodes?: unknown };
+  clusterNodes?: ClusterNode[];
+  authV2?: boolean;
+  driveNodes?: string[];
+  domain?: string;
+  version?: string;
+  registrationEnabled?: boolean;
+  requiresInvite?: boolean;
+  historyRetention?: unknown;
+  [k: string]: unknown;
+}
+export interface ProbeEnv { fetch?: FetchLike; clock?: Clock }
+
+export function parseServerInput(text: string): ParsedServer {
+  let rest = String(text ?? '').trim().replace(/\/+$/, '');
+  let scheme: ParsedServer['scheme'] = null;
+  const m = /^(https?):\/\//i.exec(rest);
+  if (m) {
+    scheme = m[1]!.toLowerCase() as 'http' | 'https';
+    rest = rest.slice(m[0].length);
+  }
+  const hm = /^([^/:]+)(?::(\d+))?/.exec(rest);
+  if (!hm) return { scheme, host: rest, port: null };
+  return { scheme, host: hm[1]!, port: hm[2] !== undefined ? Number(hm[2]) : null };
+}
+
+export function candidateUrls(p: ParsedServer): string[] {
+  const own = httpsOnlyHost(p.host);
+  if (p.port !== null) {
+    const scheme = p.scheme ?? ((HTTPS_PORTS as readonly number[]).includes(p.port) ? 'https' : 'http');
+    if (own && scheme !== 'https') throw new Error(`Для ${p.host} допустим только https`);
+    return [`${scheme}://${p.host}:${p.port}`];
+  }
+  const tls = HTTPS_PORTS.map((port) => `https://${p.host}:${port}`);
+  if (own || p.scheme === 'https') return tls;
+  const plain = CLIENT_PORTS.filter((port) => !(HTTPS_PORTS as readonly number[]).includes(port)).map((port) => `http://${p.host}:${port}`);
+  return [...tls, ...plain];
+}
+
+/** A timed GET of the configuration route without token or metering; the time to the head, or null. */
+async function timedConfigGet(base: string, timeoutMs: number, env: Required<ProbeEnv>): Promise<number | null> {
+  const ac = new AbortController();
+  const timer = env.clock.setTimeout(() => ac.abort(), timeoutMs, false);
+  const started = env.clock.monotonic();
+  try {
+    const res = await env.fetch(base + CONFIG_PATH, { method: 'GET', headers: { 'cache-control': 'no-cache' }, signal: ac.signal });
+    const ms = Math.round(env.clock.monotonic() - started);
+    res.body?.cancel().catch(() => {});
+    return res.status >= 200 && res.status <= 299 ? ms : null;
+  } catch {
+    return null;
+  } finally {
+    env.clock.clearTimeout(timer);
+  }
+}
+
+async function probeConfig(base: string, timeoutMs = PROBE_TIMEOUT_MS, env: Required<ProbeEnv>): Promise<boolean> {
+  return (await timedConfigGet(base, timeoutMs, env)) !== null;
+}
+
+function probeEnv(env: ProbeEnv = {}): Required<ProbeEnv> {
+  return { fetch: env.fetch ?? ((i, o) => KorvaneClient.defaultFetch(i, o)), clock: env.clock ?? systemClock };
+}
+
+async function resolveBaseUrl(text: string, env: ProbeEnv = {}): Promise<string> {
+  const parsed = parseServerInput(text);
+  const cands = candidateUrls(parsed);
+  if (cands.length === 1) return cands[0]!;
+  const e = probeEnv(env);
+  const ok = await Promise.all(cands.map((c) => probeConfig(c, PROBE_TIMEOUT_MS, e)));
+  const i = ok.indexOf(true);
+  if (i >= 0) return cands[i]!;
+  if (httpsOnlyHost(parsed.host)) {
+    throw new Error(`Сервер ${parsed.host} недоступен по TLS (порты ${HTTPS_PORTS.join(', ')}). По http к нему не подключаемся.`);
+  }
+  return cands[0]!;
+}
+
+/** A well-formed DNS host name (or dotted IPv4 address), lower case. */
+export function isHostName(host: string): boolean {
+  if (!host || host.length > 253) return false;
+  return host.split('.').every((label) => HOST_LABEL_RE.test(label));
+}
+
+function hostOf(base: string): string {
+  try {
+    return new URL(base).hostname;
+  } catch {
+    return '';
+  }
+}
+
+function insecureOwn(base: string): boolean {
+  const p = parseServerInput(base);
+  return p.scheme === 'http' && httpsOnlyHost(p.host);
+}
+
+const addressOps = {
+  _probeEnv(this: KorvaneClient): Required<ProbeEnv> {
+    return { fetch: this.fetchImpl, clock: this.clock };
+  },
+
+  async rebaseIfInsecure(this: KorvaneClient): Promise<boolean> {
+    let changed = false;
+    const oldHome = this.homeBase;
+    if (oldHome && insecureOwn(oldHome)) {
+      this.homeBase = await resolveBaseUrl(parseServerInput(oldHome).host, this._probeEnv());
+      changed = true;
+    }
+    if (this.baseUrl && insecureOwn(this.baseUrl)) {
+      if (this.baseUrl === oldHome && changed) this.baseUrl = this.homeBase;
+      else this.baseUrl = await resolveBaseUrl(parseServerInput(this.baseUrl).host, this._probeEnv());
+      changed = true;
+    }
+    return changed;
+  },
+
+  _baseForHost(this: KorvaneClient, host: string): string {
+    try {
+      const u = new URL(this.homeBase || this.baseUrl);
+      u.hostname = host;
+      if (u.hostname !== host) throw new Error('host not taken');
+      return u.origin;
+    } catch {
+      return `https://${host}`;
+    }
+  },
+
+  serverChoiceHost(this: KorvaneClient): string {
+    return this.serverChoice || '';
+  },
+
+  /**
+   * Points requests at a cluster node, or back at the home address for an empty host.
+   * A live choice must be the home host or an announced node; a restored one, made
+   * before the node list is known, must at least be a well-formed host name.
+   */
+  selectServer(this: KorvaneClient, host: string, opts: { restored?: boolean } = {}): string {
+    const h = String(host ?? '').trim().toLowerCase();
+    if (h) {
+      if (!isHostName(h)) throw new Error(`Недопустимое имя узла: ${h}`);
+      const known = h === hostOf(this.homeBase || this.baseUrl) || this.clusterNodes.some((n) => String(n?.host ?? '').toLowerCase() === h);
+      const unchecked = opts.restored && this.clusterNodes.length === 0;
+      if (!known && !unchecked) throw new Error(`Неизвестный узел кластера: ${h}`);
+    }
+    this._nodeFails = 0;
+    if (!h) {
+      this.serverChoice = '';
+      if (this.homeBase) this.baseUrl = this.homeBase;
+      return this.baseUrl;
+    }
+    this.serverChoice = h;
+    this.baseUrl = this._baseForHost(h);
+    return this.baseUrl;
+  },
+
+  async pingOne(this: KorvaneClient, host: string, timeoutMs = PING_TIMEOUT_MS): Promise<number | null> {
+    const base = host ? this._baseForHost(host) : this.homeBase || this.baseUrl;
+    return timedConfigGet(base, timeoutMs, this._probeEnv());
+  },
+
+  async pingClusterNodes(this: KorvaneClient, opts: { timeoutMs?: number } = {}): Promise<ClusterPingReport> {
+    const t = opts.timeoutMs ?? PING_TIMEOUT_MS;
+    const nodes = this.clusterNodes.filter((n) => n && typeof n.host === 'string');
+    const [homeMs, ...pings] = await Promise.all([this.pingOne('', t), ...nodes.map((n) => this.pingOne(n.host, t))]);
+    const rows = nodes.map((n, i) => ({
+      host: n.host,
+      cc: n.cc ?? '',
+      label: n.label ?? n.host.split('.')[0]!.toUpperCase(),
+      ms: pings[i] ?? null,
+    }));
+    const rank = (ms: number | null) => (ms === null ? NO_ANSWER_MS : ms);
+    rows.sort((a, b) => rank(a.ms) - rank(b.ms));
+    return { home: { host: hostOf(this.homeBase || this.baseUrl), ms: homeMs ?? null }, nodes: rows, choice: this.serverChoice || '' };
+  },
+
+  async _failoverIfDown(this: KorvaneClient): Promise<boolean> {
+    if (!this.serverChoice) return false;
+    const chosen = this.serverChoice;
+    if ((await this.pingOne(chosen, PING_TIMEOUT_MS)) !== null) {
+      this._nodeFails = 0;
+      return false;
+    }
+    this._nodeFails += 1;
+    if (this._nodeFails < 2) return false;
+    const others = this.clusterNodes.filter((n) => n?.host && n.host.toLowerCase() !== chosen);
+    const pings = await Promise.all(others.map((n) => this.pingOne(n.host, PING_TIMEOUT_MS)));
+    let best: string | null = null;
+    let bestMs = Infinity;
+    pings.forEach((ms, i) => {
+      if (ms !== null && ms < bestMs) { bestMs = ms; best = others[i]!.host; }
+    });
+    this.selectServer(best ?? '');
+    this._log(`[cluster] node ${chosen} silent, now ${best ?? 'automatic'}`);
+    try { await this.serverConfig(); } catch { /* read again later */ }
+    return true;
+  },
+
+  async serverConfig(this: KorvaneClient): Promise<ServerConfig> {
+    const cfg = (await this._get(CONFIG_PATH, 'app')) as ServerConfig;
+    this.relayUrl = typeof cfg.relayUrl === 'string' && cfg.relayUrl ? cfg.relayUrl : null;
+    this.relayUrls = Array.isArray(cfg.relayUrls) ? cfg.relayUrls : null;
+    this.udpSrvKnown = 'udp' in cfg;
+    this.udpCfgSrv = cfg.udp && typeof cfg.udp === 'object' && cfg.udp.host ? (cfg.udp as Record<string, unknown>) : null;
+    this.clusterNodes = Array.isArray(cfg.clusterNodes) ? cfg.clusterNodes : [];
+    return cfg;
+  },
+};
+
+type AddressOps = typeof addressOps;
+declare module './client.ts' {
+  interface KorvaneClient extends AddressOps {}
+  namespace KorvaneClient {
+    let resolveBaseUrl: (text: string, env?: ProbeEnv) => Promise<string>;
+  }
+}
+
+Object.assign(KorvaneClient.prototype, addressOps);
+Object.assign(KorvaneClient, { resolveBaseUrl });

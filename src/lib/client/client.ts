@@ -1,0 +1,419 @@
+// The protocol client of one signed-in account: its fields, the hooks the host
+// serves it through, the two-tier set of seen envelopes, and ClientState, the
+// one record its persistent state is written to and rebuilt from. Feature
+// families add their operations to this class from their own modules.
+import { systemClock, type Clock, type TimerHandle } from './clock.ts';
+import { TrafficMeter, type FetchLike } from './traffic.ts';
+import { defaultBankBase } from './settings.ts';
+import {
+  decodeIdentity, decodePreKeys, encodeKeyPair, encodePrivateState,
+  type AccountIdentity, type DeviceIdentity, type PreKeys, type StoredPrivateState,
+} from './keys.ts';
+import { sessionCodec, type StoredSession } from './sessions.ts';
+
+export const SEEN_MAX = 3000;
+const FORGET_Q_MAX = 20_000;
+const STATE_VERSION = 1;
+
+type Json = Record<string, unknown>;
+const isMap = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
+
+export interface ClientOptions {
+  name: string;
+  userId: string;
+  baseUrl: string;
+  bankBase?: string | null;
+  deviceId?: string | null;
+  /** Clock and timers; tests replace them. */
+  clock?: Clock;
+  /** HTTP transport; defaults to the platform's fetch. */
+  fetch?: FetchLike;
+}
+
+export interface AuthLostRecord { kind: 'session-revoked'; at: number; reason?: string }
+export type RealtimeEvent = Json;
+export type RealtimeCallback = (ev: RealtimeEvent) => unknown;
+export type PersistHook =
+  | { saveMessages: () => Promise<unknown>; saveState: () => Promise<unknown> }
+  | (() => Promise<unknown>);
+
+export interface PendingBatch {
+  seq: number;
+  queues: Record<string, number>;
+  promises: Promise<unknown>[];
+  seenKeys: string[];
+}
+
+export interface EkState {
+  mine: Json;
+  peers: Json;
+  sharedTo: Json;
+  pending: unknown[];
+  v2At: number;
+  [k: string]: unknown;
+}
+
+export interface SeenEnvelope { msgId?: unknown; fromDevice?: unknown; toDevice?: unknown }
+
+export type ClientState = Json & { v: number; userId: string; name: string; baseUrl: string };
+
+export class KorvaneClient {
+  static SEEN_MAX = SEEN_MAX;
+  /** A description of this computer, published with the device when a client has none of its own. */
+  static defaultDeviceInfo: Json | null = null;
+  /** Transport used by clients and class-level probes that were given none. */
+  static defaultFetch: FetchLike = (input, init) => globalThis.fetch(input, init);
+
+  // account
+  name: string;
+  userId: string;
+  identity: AccountIdentity | null = null;
+  preKeys: PreKeys | null = null;
+  token: string | null = null;
+  isAdmin = false;
+  authV?: 1 | 2;
+  // device
+  deviceId: string | null;
+  deviceIdentity: DeviceIdentity | null = null;
+  devicePreKeys: PreKeys | null = null;
+  deviceInfo: Json | null = null;
+  // address
+  baseUrl: string;
+  homeBase: string;
+  serverChoice = '';
+  clusterNodes: { host: string; cc?: string; label?: string }[] = [];
+  _nodeFails = 0;
+  relayUrl: string | null = null;
+  relayUrls?: string[] | null;
+  udpSrvKnown?: boolean;
+  udpCfgSrv?: Json | null;
+  bankBase: string;
+  // requests
+  traffic: TrafficMeter;
+  _fxCache = new Map<string, FetchLike>();
+  _rto?: number;
+  _rtt?: number;
+  _srvSkewMs?: number;
+  _authLost?: boolean;
+  // sessions
+  sessions = new Map<string, StoredSession>();
+  pendingHandshake = new Map<string, unknown>();
+  _peerIdk = new Map<string, unknown>();
+  // trust
+  verified = new Map<string, unknown>();
+  pins = new Map<string, unknown>();
+  _devMan?: Json;
+  // rooms
+  channelKeys = new Map<string, unknown>();
+  _gkRooms = new Set<string>();
+  _ak: Json | null = null;
+  _akOk = new Map<string, unknown>();
+  // delivery
+  ws: unknown = null;
+  cursor = 0;
+  ackSeq: number | null = null;
+  qack: Record<string, number> = {};
+  seen: string[] = [];
+  _seenSet = new Set<string>();
+  persistHook: PersistHook | null = null;
+  _pend: PendingBatch | null = null;
+  _commitT: TimerHandle | null = null;
+  _committing = false;
+  commitDelayMs = 200;
+  commitMinIntervalMs = 2000;
+  _lastCommitAt = 0;
+  // epoch keys
+  ek: EkState;
+  _ekNow: () => number;
+  // erasure
+  purged: Json = {};
+  _purgeScan = new Set<string>();
+  dmRetention: Json = {};
+  // drive and media
+  favChunks: unknown[] = [];
+  forgetQ: unknown[] = [];
+  _mediaPriv?: Json | null;
+  // hooks
+  onLog: ((line: string) => void) | null = null;
+  onAuthLost: ((rec: AuthLostRecord) => void) | null = null;
+  onRealtime: RealtimeCallback | null = null;
+  // environment
+  readonly clock: Clock;
+  fetchImpl: FetchLike;
+
+  constructor(opts: ClientOptions) {
+    this.clock = opts.clock ?? systemClock;
+    this.fetchImpl = opts.fetch ?? ((input, init) => KorvaneClient.defaultFetch(input, init));
+    this.name = opts.name;
+    this.userId = opts.userId;
+    this.baseUrl = opts.baseUrl;
+    this.homeBase = opts.baseUrl;
+    this.bankBase = opts.bankBase || defaultBankBase();
+    this.deviceId = opts.deviceId ?? null;
+    this.traffic = new TrafficMeter(this.clock);
+    this._ekNow = () => this.clock.now();
+    this.ek = { mine: {}, peers: {}, sharedTo: {}, pending: [], v2At: this.clock.now() };
+  }
+
+  get fingerprint(): string | undefined {
+    return this.identity?.fingerprint;
+  }
+
+  _log(line: string): void {
+    try {
+      this.onLog?.(line);
+    } catch {
+      // a failing log hook is ignored
+    }
+  }
+
+  // ---- the seen set ----
+
+  _seenKey(env: SeenEnvelope | null | undefined): string | null {
+    if (!env || typeof env.msgId !== 'string' || !env.msgId) return null;
+    const dev = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
+    return `${env.msgId}|${dev(env.fromDevice)}|${dev(env.toDevice)}`;
+  }
+
+  _isSeen(env: SeenEnvelope | null | undefined): boolean {
+    const key = this._seenKey(env);
+    return key !== null && this._seenSet.has(key);
+  }
+
+  _markSeen(env: SeenEnvelope | null | undefined): void {
+    const key = this._seenKey(env);
+    if (key === null || this._seenSet.has(key)) return;
+    this._seenSet.add(key);
+    this._pendBatch().seenKeys.push(key);
+  }
+
+  /** The open commit batch, created empty when none is open. */
+  _pendBatch(): PendingBatch {
+    return (this._pend ??= { seq: 0, queues: {}, promises: [], seenKeys: [] });
+  }
+
+  _promoteSeen(keys: Iterable<string>): void {
+    const durable = new Set(this.seen);
+    for (const k of keys) {
+      if (durable.has(k)) continue;
+      durable.add(k);
+      this.seen.push(k);
+      this._seenSet.add(k);
+    }
+    if (this.seen.length > SEEN_MAX) {
+      const dropped = this.seen.splice(0, this.seen.length - SEEN_MAX);
+      for (const k of dropped) this._seenSet.delete(k);
+    }
+  }
+
+  /** Adds restored keys to both tiers, in order, skipping repeats and non-text entries. */
+  private _restoreSeen(list: unknown): void {
+    if (!Array.isArray(list)) return;
+    const durable = new Set(this.seen);
+    for (const k of list) {
+      if (typeof k !== 'string' || durable.has(k)) continue;
+      durable.add(k);
+      this.seen.push(k);
+      this._seenSet.add(k);
+    }
+  }
+
+  // ---- ClientState ----
+
+  serializeState(): ClientState {
+    const id = this.identity;
+    const pk = this.preKeys;
+    if (!id || !pk) throw new Error('serializeState: no identity or prekeys');
+    const device = this.deviceIdentity && this.devicePreKeys
+      ? {
+          identityKey: encodeKeyPair(this.deviceIdentity.identityKey),
+          publicBundle: this.devicePreKeys.publicBundle,
+          privateState: encodePrivateState(this.devicePreKeys.privateState),
+        }
+      : null;
+    return {
+      v: STATE_VERSION,
+      name: this.name,
+      userId: this.userId,
+      baseUrl: this.baseUrl,
+      bankBase: this.bankBase,
+      homeBase: this.homeBase || this.baseUrl,
+      serverChoice: this.serverChoice || '',
+      token: this.token,
+      isAdmin: this.isAdmin,
+      relayUrl: this.relayUrl,
+      cursor: this.cursor,
+      verified: Object.fromEntries(this.verified),
+      pins: Object.fromEntries(this.pins),
+      devMan: this._devMan ?? {},
+      authV: this.authV ?? null,
+      channelKeys: Object.fromEntries(this.channelKeys),
+      gkRooms: [...this._gkRooms],
+      authorKey: this._ak,
+      peerIdk: Object.fromEntries(this._peerIdk),
+      ackSeq: this.ackSeq,
+      seen: this.seen.slice(-SEEN_MAX),
+      qack: { ...this.qack },
+      ek: this._ekSerialize(),
+      purged: this.purged,
+      dmRetention: this.dmRetention,
+      mediaPriv: this._mediaPriv ?? null,
+      favChunks: this.favChunks,
+      forgetQ: this.forgetQ.slice(0, FORGET_Q_MAX),
+      pendingHandshake: Object.fromEntries(this.pendingHandshake),
+      pgp: id.pgp,
+      fingerprint: id.fingerprint,
+      identityKey: encodeKeyPair(id.identityKey),
+      publicBundle: pk.publicBundle,
+      privateState: encodePrivateState(pk.privateState),
+      deviceId: this.deviceId,
+      device,
+      sessions: Object.fromEntries([...this.sessions].map(([addr, s]) => [addr, sessionCodec.serialize(s)])),
+    };
+  }
+
+  static fromState(state: Json, env: { clock?: Clock; fetch?: FetchLike } = {}): KorvaneClient {
+    const s = state;
+    const c = new KorvaneClient({
+      name: String(s.name ?? ''),
+      userId: String(s.userId ?? ''),
+      baseUrl: String(s.baseUrl ?? ''),
+      bankBase: typeof s.bankBase === 'string' ? s.bankBase : null,
+      clock: env.clock,
+      fetch: env.fetch,
+    });
+    c.homeBase = typeof s.homeBase === 'string' && s.homeBase ? s.homeBase : c.baseUrl;
+    const choice = typeof s.serverChoice === 'string' ? s.serverChoice : '';
+    if (choice) c.selectServer(choice, { restored: true });
+    c.token = typeof s.token === 'string' ? s.token : null;
+    c.isAdmin = !!s.isAdmin;
+    c.relayUrl = typeof s.relayUrl === 'string' ? s.relayUrl : null;
+    c.cursor = typeof s.cursor === 'number' ? s.cursor : 0;
+    c.verified = mapOf(s.verified);
+    c.pins = mapOf(s.pins);
+    c._devMan = isMap(s.devMan) ? { ...s.devMan } : {};
+    if (s.authV === 1 || s.authV === 2) c.authV = s.authV;
+    c.channelKeys = mapOf(s.channelKeys);
+    c._gkRooms = new Set(Array.isArray(s.gkRooms) ? s.gkRooms.filter((x): x is string => typeof x === 'string') : []);
+    const ak = s.authorKey as Json | null | undefined;
+    c._ak = isMap(ak) && ak.priv && ak.cert ? { ...ak } : null;
+    c._peerIdk = mapOf(s.peerIdk);
+    if (isMap(s.mediaPriv)) c._mediaPriv = { ...s.mediaPriv };
+    c.ackSeq = typeof s.ackSeq === 'number' ? s.ackSeq : c.cursor;
+    c.qack = isMap(s.qack) ? numberMap(s.qack) : {};
+    c._restoreSeen(s.seen);
+    c._ekLoad(s.ek);
+    c.purged = isMap(s.purged) ? { ...s.purged } : {};
+    c.dmRetention = isMap(s.dmRetention) ? { ...s.dmRetention } : {};
+    c.favChunks = Array.isArray(s.favChunks) ? [...s.favChunks] : [];
+    c.forgetQ = Array.isArray(s.forgetQ) ? [...s.forgetQ] : [];
+    c.identity = decodeIdentity(s);
+    c.preKeys = decodePreKeys(s.publicBundle, s.privateState as StoredPrivateState);
+    if (typeof s.deviceId === 'string' && s.deviceId) c.deviceId = s.deviceId;
+    if (isMap(s.device)) {
+      const d = KorvaneClient._deserDevice(s.device, c.identity.pgp, c.name, c.userId);
+      c.deviceIdentity = d.deviceIdentity;
+      c.devicePreKeys = d.devicePreKeys;
+    }
+    if (isMap(s.sessions)) {
+      for (const [addr, ser] of Object.entries(s.sessions)) c.sessions.set(addr, sessionCodec.restore(ser));
+    }
+    if (isMap(s.pendingHandshake)) {
+      for (const [addr, hs] of Object.entries(s.pendingHandshake)) c.pendingHandshake.set(addr, hs);
+    }
+    return c;
+  }
+
+  static _deserDevice(dev: Json, pgp: AccountIdentity['pgp'], name: string, userId: string): { deviceIdentity: DeviceIdentity; devicePreKeys: PreKeys } {
+    const ik = dev.identityKey as { priv: string; pub: string };
+    return {
+      deviceIdentity: { name, userId, pgp, identityKey: { priv: hexBytes(ik.priv), pub: hexBytes(ik.pub) } },
+      devicePreKeys: decodePreKeys(dev.publicBundle, dev.privateState as StoredPrivateState),
+    };
+  }
+
+  adoptSessionsFrom(state: Json | null | undefined): boolean {
+    if (!state || !isMap(state) || state.userId !== this.userId) return false;
+    try {
+      if (isMap(state.sessions)) {
+        for (const [addr, ser] of Object.entries(state.sessions)) {
+          if (!this.sessions.has(addr)) this.sessions.set(addr, sessionCodec.restore(ser));
+        }
+      }
+      if (isMap(state.pendingHandshake)) {
+        for (const [addr, hs] of Object.entries(state.pendingHandshake)) {
+          if (!this.pendingHandshake.has(addr)) this.pendingHandshake.set(addr, hs);
+        }
+      }
+      mergeInto(this._peerIdk, state.peerIdk);
+      mergeInto(this.verified, state.verified);
+      mergeInto(this.pins, state.pins);
+      mergeInto(this.channelKeys, state.channelKeys);
+      if (isMap(state.device) && !this.deviceIdentity && this.identity) {
+        const d = KorvaneClient._deserDevice(state.device, this.identity.pgp, this.name, this.userId);
+        this.deviceIdentity = d.deviceIdentity;
+        this.devicePreKeys = d.devicePreKeys;
+        if (!this.deviceId && typeof state.deviceId === 'string' && state.deviceId) this.deviceId = state.deviceId;
+      }
+      const storedCursor = typeof state.cursor === 'number' ? state.cursor : 0;
+      if (storedCursor > this.cursor) this.cursor = storedCursor;
+      const storedAck = typeof state.ackSeq === 'number' ? state.ackSeq : storedCursor;
+      if (this.ackSeq === null || this.ackSeq < storedAck) this.ackSeq = storedAck;
+      this._restoreSeen(state.seen);
+      if (isMap(state.qack)) {
+        for (const [k, v] of Object.entries(numberMap(state.qack))) {
+          if (!((this.qack[k] ?? -Infinity) >= v)) this.qack[k] = v;
+        }
+      }
+      this._ekLoad(state.ek);
+      return true;
+    } catch (e) {
+      this._log(`[state] adopt failed: ${(e as Error).message}`);
+      return false;
+    }
+  }
+
+  // ---- epoch-key state hooks (the epoch-key family replaces these) ----
+
+  _ekSerialize(): unknown {
+    return this.ek;
+  }
+
+  _ekLoad(stored: unknown): void {
+    if (!isMap(stored)) return;
+    this.ek = {
+      ...this.ek,
+      ...stored,
+      mine: isMap(stored.mine) ? stored.mine : this.ek.mine,
+      peers: isMap(stored.peers) ? stored.peers : this.ek.peers,
+      sharedTo: isMap(stored.sharedTo) ? stored.sharedTo : this.ek.sharedTo,
+      pending: Array.isArray(stored.pending) ? stored.pending : this.ek.pending,
+      v2At: typeof stored.v2At === 'number' ? stored.v2At : this.ek.v2At,
+    };
+  }
+}
+
+function hexBytes(hex: string): Uint8Array {
+  return new Uint8Array(Buffer.from(hex, 'hex'));
+}
+
+function mapOf(v: unknown): Map<string, unknown> {
+  return new Map(isMap(v) ? Object.entries(v) : []);
+}
+
+function mergeInto(target: Map<string, unknown>, stored: unknown): void {
+  if (!isMap(stored)) return;
+  for (const [k, v] of Object.entries(stored)) if (!target.has(k)) target.set(k, v);
+}
+
+function numberMap(v: Json): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const [k, n] of Object.entries(v)) if (typeof n === 'number') out[k] = n;
+  return out;
+}
+
+/** Standard base64 with padding. */
+export function bytesToB64(bytes: Uint8Array | ArrayBuffer | number[]): string {
+  const b = bytes instanceof ArrayBuffer ? Buffer.from(bytes) : Buffer.from(bytes as Uint8Array);
+  return b.toString('base64');
+}

@@ -1,0 +1,70 @@
+// Failure records of homeserver requests: ServerError, the gone record of an
+// account that can no longer receive messages, and the room id test.
+
+export const TIMEOUT_TEXT = 'Сервер не ответил вовремя';
+export const GONE_CODES = ['no-such-user', 'user-deleted', 'user-memorial'] as const;
+const GONE_TEXTS: Record<string, string> = {
+  'no-such-user': 'Такого пользователя нет',
+  'user-deleted': 'Пользователь удалил аккаунт',
+  'user-memorial': 'Аккаунт в память о пользователе — писать нельзя',
+};
+const GONE_OTHER_TEXT = 'Получатель недоступен';
+
+/** A failed homeserver request; the message is shown to the user as it is. */
+export class ServerError extends Error {
+  status?: number;
+  code?: string;
+  deletedAt?: unknown;
+  diedOn?: unknown;
+  sec?: unknown;
+  timeout?: number;
+  gone?: boolean;
+
+  constructor(message: string, fields: Partial<Pick<ServerError, 'status' | 'code' | 'deletedAt' | 'diedOn' | 'sec' | 'timeout' | 'gone'>> = {}) {
+    super(message);
+    this.name = 'ServerError';
+    for (const [k, v] of Object.entries(fields)) {
+      if (v !== undefined) (this as Record<string, unknown>)[k] = v;
+    }
+  }
+}
+
+/** The error body of a failed answer, as far as it is usable. */
+export interface ErrorBody {
+  error?: unknown;
+  code?: unknown;
+  deletedAt?: unknown;
+  diedOn?: unknown;
+  sec?: unknown;
+}
+
+/** Builds the ServerError of a failed answer: the server's text, or the path and status. */
+export function serverErrorFrom(path: string, status: number, body: ErrorBody, withSec: boolean): ServerError {
+  const text = typeof body.error === 'string' && body.error ? body.error : `${path}: ${status}`;
+  const fields: ConstructorParameters<typeof ServerError>[1] = { status };
+  if (typeof body.code === 'string') fields.code = body.code;
+  if ('deletedAt' in body && body.deletedAt !== undefined) fields.deletedAt = body.deletedAt;
+  if ('diedOn' in body && body.diedOn !== undefined) fields.diedOn = body.diedOn;
+  if (withSec && 'sec' in body && body.sec !== undefined) fields.sec = body.sec;
+  return new ServerError(text, fields);
+}
+
+export function timeoutError(ms: number): ServerError {
+  return new ServerError(TIMEOUT_TEXT, { code: 'timeout', timeout: ms });
+}
+
+/** The error of a recipient that is gone, from a send result or a peer state passed with `gone`. */
+export function goneError(source: { gone?: unknown; deletedAt?: unknown; diedOn?: unknown } | null | undefined): ServerError {
+  const code = typeof source?.gone === 'string' ? source.gone : String(source?.gone ?? '');
+  const text = GONE_TEXTS[code] ?? GONE_OTHER_TEXT;
+  return new ServerError(text, {
+    code,
+    gone: true,
+    deletedAt: source?.deletedAt ?? undefined,
+    diedOn: source?.diedOn ?? undefined,
+  });
+}
+
+export function isRoomId(id: unknown): boolean {
+  return typeof id === 'string' && id.startsWith('!') && id.includes(':');
+}

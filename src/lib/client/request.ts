@@ -1,0 +1,147 @@
+// The one JSON request layer of the client: Bearer token, metering per
+// traffic category, the adaptive time-out, the server clock correction,
+// ServerError for every failed answer and detection of an ended session.
+import { KorvaneClient, type AuthLostRecord } from './client.ts';
+import { GONE_CODES, goneError, isRoomId, serverErrorFrom, timeoutError, type ErrorBody } from './errors.ts';
+import { meteredFetch, type FetchLike } from './traffic.ts';
+
+const RTO_MIN_MS = 10_000;
+const RTO_MAX_MS = 90_000;
+const BODY_ALLOWANCE_MS = 1000;
+const BODY_ALLOWANCE_BYTES = 8192;
+const RTT_SAMPLE_MAX_MS = 120_000;
+const SKEW_THRESHOLD_MS = 60_000;
+const SESSION_GONE_TEXT = 'Нужен токен';
+
+const clampRto = (ms: number) => Math.min(RTO_MAX_MS, Math.max(RTO_MIN_MS, ms));
+
+const requestOps = {
+  _headers(this: KorvaneClient): Record<string, string> {
+    const h: Record<string, string> = { 'content-type': 'application/json' };
+    if (this.token) h.authorization = `Bearer ${this.token}`;
+    return h;
+  },
+
+  _fx(this: KorvaneClient, cat = 'app'): FetchLike {
+    let fx = this._fxCache.get(cat);
+    if (!fx) {
+      fx = meteredFetch(this.traffic, cat, this.fetchImpl);
+      this._fxCache.set(cat, fx);
+    }
+    return fx;
+  },
+
+  _reqTimeoutMs(this: KorvaneClient, bytes = 0): number {
+    const base = clampRto(this._rto ?? RTO_MIN_MS);
+    return base + BODY_ALLOWANCE_MS * Math.ceil(Math.max(0, bytes) / BODY_ALLOWANCE_BYTES);
+  },
+
+  async _timedFetch(this: KorvaneClient, fx: FetchLike, url: string, opts: RequestInit, bytes = 0): Promise<Response> {
+    const ms = this._reqTimeoutMs(bytes);
+    const started = this.clock.monotonic();
+    const ac = new AbortController();
+    let expired = false;
+    const timer = this.clock.setTimeout(() => { expired = true; ac.abort(); }, ms, false);
+    try {
+      const res = await fx(url, { ...opts, signal: ac.signal });
+      const sample = this.clock.monotonic() - started;
+      this._noteRtt(sample);
+      this._rto = clampRto(2 * (this._rtt || sample));
+      return res;
+    } catch (e) {
+      if (expired) {
+        this._rto = Math.min(RTO_MAX_MS, 2 * (this._rto ?? RTO_MIN_MS));
+        throw timeoutError(ms);
+      }
+      throw e;
+    } finally {
+      this.clock.clearTimeout(timer);
+    }
+  },
+
+  _noteRtt(this: KorvaneClient, ms: number): void {
+    if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0 || ms > RTT_SAMPLE_MAX_MS) return;
+    this._rtt = !this._rtt ? ms : Math.round(0.7 * this._rtt + 0.3 * ms);
+  },
+
+  _noteSrvDate(this: KorvaneClient, res: Response): void {
+    const d = res.headers?.get?.('date');
+    if (!d) return;
+    const t = Date.parse(d);
+    if (!Number.isFinite(t)) return;
+    const sample = t - this.clock.now();
+    this._srvSkewMs = this._srvSkewMs === undefined ? sample : Math.round(0.7 * this._srvSkewMs + 0.3 * sample);
+  },
+
+  clockSkewMs(this: KorvaneClient): number {
+    const s = this._srvSkewMs;
+    return s !== undefined && Math.abs(s) > SKEW_THRESHOLD_MS ? s : 0;
+  },
+
+  nowMs(this: KorvaneClient): number {
+    return this.clock.now() + this.clockSkewMs();
+  },
+
+  async _post(this: KorvaneClient, path: string, payload: unknown, auth = true, cat = 'app'): Promise<any> {
+    const body = JSON.stringify(payload);
+    const headers = auth ? this._headers() : { 'content-type': 'application/json' };
+    const res = await this._timedFetch(this._fx(cat), this.baseUrl + path, { method: 'POST', headers, body }, body.length);
+    return this._answer(res, path, auth, true);
+  },
+
+  async _get(this: KorvaneClient, path: string, cat = 'app'): Promise<any> {
+    const res = await this._timedFetch(this._fx(cat), this.baseUrl + path, { method: 'GET', headers: this._headers() }, 0);
+    return this._answer(res, path, true, false);
+  },
+
+  /** Reads an answer: the parsed body on success, a ServerError otherwise. */
+  async _answer(this: KorvaneClient, res: Response, path: string, auth: boolean, withSec: boolean): Promise<any> {
+    this._noteSrvDate(res);
+    let body: unknown = {};
+    try {
+      const text = await res.text();
+      body = text ? JSON.parse(text) : {};
+    } catch {
+      body = {};
+    }
+    if (body === null || typeof body !== 'object') body = {};
+    if (res.status < 200 || res.status > 299) {
+      if (auth) this._checkAuthLost(res.status, body as ErrorBody);
+      throw serverErrorFrom(path, res.status, body as ErrorBody, withSec);
+    }
+    return body;
+  },
+
+  _checkAuthLost(this: KorvaneClient, status: number, body: ErrorBody | null | undefined): void {
+    if (status !== 401 || !this.token || this._authLost) return;
+    const text = typeof body?.error === 'string' ? body.error : '';
+    if (!text.includes(SESSION_GONE_TEXT)) return;
+    this._giveAuthLost();
+  },
+
+  /** Gives the session-lost event once per client object. */
+  _giveAuthLost(this: KorvaneClient, reason?: string): void {
+    if (this._authLost) return;
+    this._authLost = true;
+    const rec: AuthLostRecord = { kind: 'session-revoked', at: this.clock.now() };
+    if (reason) rec.reason = reason;
+    if (this.onAuthLost) {
+      try { this.onAuthLost(rec); } catch { /* the host's failure is its own */ }
+      return;
+    }
+    try { this.onRealtime?.(rec as unknown as Record<string, unknown>); } catch { /* ignored */ }
+  },
+};
+
+type RequestOps = typeof requestOps;
+declare module './client.ts' {
+  interface KorvaneClient extends RequestOps {}
+  namespace KorvaneClient {
+    let GONE_CODES: readonly string[];
+    let goneError: typeof import('./errors.ts').goneError;
+    let isRoomId: typeof import('./errors.ts').isRoomId;
+  }
+}
+
+Object.assign(KorvaneClient.prototype, requestOps);
+Object.assign(KorvaneClient, { GONE_CODES, goneError, isRoomId });

@@ -1,0 +1,162 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { KorvaneClient, SEEN_MAX } from '../../../src/lib/client/index.ts';
+import { giveStubIdentity } from '../../support/identity-stub.ts';
+
+const BASE = 'https://korvane.net:443';
+
+function fresh(opts: Partial<ConstructorParameters<typeof KorvaneClient>[0]> = {}) {
+  return giveStubIdentity(new KorvaneClient({ name: 'alice', userId: 'alice:korvane.net', baseUrl: BASE, deviceId: 'd1', ...opts }));
+}
+
+function fullClient() {
+  const c = fresh();
+  c.token = 'tok';
+  c.isAdmin = true;
+  c.authV = 2;
+  c.relayUrl = 'wss://relay.korvane.net/r';
+  c.cursor = 77;
+  c.ackSeq = 70;
+  c.qack = { receipt: 5, edit: 2 };
+  c.verified.set('bob:korvane.net', { fp: 'aa', at: 1 });
+  c.pins.set('bob:korvane.net', 'ffee');
+  c._devMan = { 'bob:korvane.net': { ts: 1, ids: ['x'], sig: 's' } };
+  c.channelKeys.set('!r:korvane.net', { 1: 'k' });
+  c._gkRooms.add('!g:korvane.net');
+  c._ak = { priv: 'p', pub: 'q', cert: 'c' };
+  c._peerIdk.set('bob:korvane.net', 'ab');
+  c.purged = { 'bob:korvane.net': { seq: 3 } };
+  c.dmRetention = { 'bob:korvane.net': { ttl: '1d' } };
+  c._mediaPriv = { photo: true, allow: [] };
+  c.favChunks = ['c1'];
+  c.forgetQ = ['f1'];
+  c.pendingHandshake.set('bob:korvane.net|d2', { ik: 'x' });
+  c.sessions.set('bob:korvane.net|d2', { root: 'r', n: 3 });
+  const dev = giveStubIdentity(new KorvaneClient({ name: 'alice', userId: 'alice:korvane.net', baseUrl: BASE }));
+  c.deviceIdentity = { name: 'alice', userId: c.userId, pgp: c.identity!.pgp, identityKey: dev.identity!.identityKey };
+  c.devicePreKeys = dev.preKeys;
+  return c;
+}
+
+test('a full state survives serializeState and fromState unchanged', () => {
+  const c = fullClient();
+  c._markSeen({ msgId: 'm1', fromDevice: 'a', toDevice: 'b' });
+  c._promoteSeen(c._pend!.seenKeys);
+  const s1 = JSON.parse(JSON.stringify(c.serializeState()));
+  const r = KorvaneClient.fromState(s1);
+  const s2 = JSON.parse(JSON.stringify(r.serializeState()));
+  assert.deepEqual(s2, s1);
+  assert.equal(r.fingerprint, c.fingerprint);
+  assert.deepEqual(r.identity!.identityKey.priv, c.identity!.identityKey.priv);
+  assert.deepEqual(r.deviceIdentity!.identityKey.pub, c.deviceIdentity!.identityKey.pub);
+  assert.equal(r.deviceIdentity!.pgp.publicKey, c.identity!.pgp.publicKey);
+  assert.ok(r._isSeen({ msgId: 'm1', fromDevice: 'a', toDevice: 'b' }));
+  for (const k of ['v', 'name', 'userId', 'baseUrl', 'bankBase', 'homeBase', 'serverChoice', 'token', 'isAdmin', 'relayUrl', 'cursor', 'verified', 'pins', 'devMan', 'authV', 'channelKeys', 'gkRooms', 'authorKey', 'peerIdk', 'ackSeq', 'seen', 'qack', 'ek', 'purged', 'dmRetention', 'mediaPriv', 'favChunks', 'forgetQ', 'pendingHandshake', 'pgp', 'fingerprint', 'identityKey', 'publicBundle', 'privateState', 'deviceId', 'device', 'sessions']) {
+    assert.ok(k in s1, `state key ${k}`);
+  }
+  assert.match((s1.identityKey as { priv: string }).priv, /^[0-9a-f]{64}$/);
+});
+
+test('fromState defaults and coercions', () => {
+  const base = fresh().serializeState() as Record<string, unknown>;
+  const cases: [string, Record<string, unknown>, (c: KorvaneClient) => void][] = [
+    ['missing ackSeq takes the cursor', { ackSeq: undefined, cursor: 41 }, (c) => assert.equal(c.ackSeq, 41)],
+    ['neither ackSeq nor cursor gives 0', { ackSeq: undefined, cursor: undefined }, (c) => { assert.equal(c.ackSeq, 0); assert.equal(c.cursor, 0); }],
+    ['authorKey without cert is dropped', { authorKey: { priv: 'p', pub: 'q' } }, (c) => assert.equal(c._ak, null)],
+    ['gkRooms that is not a list gives an empty set', { gkRooms: 'x' }, (c) => assert.equal(c._gkRooms.size, 0)],
+    ['qack that is not a map gives an empty map', { qack: [1] }, (c) => assert.deepEqual(c.qack, {})],
+    ['null authV leaves it unset', { authV: null }, (c) => assert.equal(c.authV, undefined)],
+    ['missing homeBase takes baseUrl', { homeBase: undefined }, (c) => assert.equal(c.homeBase, BASE)],
+    ['a stored choice points baseUrl at the node', { serverChoice: 'n2.korvane.net' }, (c) => { assert.equal(c.baseUrl, 'https://n2.korvane.net'); assert.equal(c.homeBase, BASE); }],
+  ];
+  for (const [name, patch, check] of cases) {
+    const s = { ...base, ...patch };
+    for (const [k, v] of Object.entries(patch)) if (v === undefined) delete s[k];
+    check(KorvaneClient.fromState(s));
+    assert.ok(true, name);
+  }
+});
+
+test('fromState refuses a malformed stored node choice and a record without keys', () => {
+  const base = fresh().serializeState();
+  assert.throws(() => KorvaneClient.fromState({ ...base, serverChoice: 'evil.example/@x' }), /Недопустимое имя узла/);
+  const { pgp: _p, ...noPgp } = base;
+  assert.throws(() => KorvaneClient.fromState(noPgp));
+  const { privateState: _q, ...noPre } = base;
+  assert.throws(() => KorvaneClient.fromState(noPre));
+});
+
+test('serializeState requires an identity and prekeys', () => {
+  const c = new KorvaneClient({ name: 'probe', userId: 'probe:x', baseUrl: BASE });
+  assert.throws(() => c.serializeState());
+});
+
+test('the seen set: uncommitted keys are duplicates in memory but never written', () => {
+  const c = fresh();
+  const env = { msgId: 'm1', fromDevice: 'a' };
+  assert.equal(c._seenKey(env), 'm1|a|');
+  assert.equal(c._seenKey({ fromDevice: 'a' }), null);
+  assert.equal(c._isSeen({ toDevice: 'x' }), false);
+  c._markSeen(env);
+  assert.ok(c._isSeen(env));
+  assert.deepEqual(c.serializeState().seen, []);
+  c._markSeen(env);
+  assert.deepEqual(c._pend!.seenKeys, ['m1|a|']);
+  c._promoteSeen(c._pend!.seenKeys);
+  assert.deepEqual(c.serializeState().seen, ['m1|a|']);
+});
+
+test('the seen set is cut to the newest keys, in both tiers', () => {
+  const c = fresh();
+  const keys = Array.from({ length: 5000 }, (_, i) => `m${i}||`);
+  const r = KorvaneClient.fromState({ ...c.serializeState(), seen: [...keys, 7, keys[0]] });
+  assert.equal(r._seenSet.size, 5000);
+  assert.ok(r._isSeen({ msgId: 'm0' }));
+  assert.deepEqual(r.serializeState().seen, keys.slice(-SEEN_MAX));
+  r._promoteSeen(['fresh||']);
+  assert.equal(r.seen.length, SEEN_MAX);
+  assert.ok(!r._isSeen({ msgId: 'm0' }), 'oldest key dropped from memory too');
+  assert.ok(r._isSeen({ msgId: 'fresh' }));
+});
+
+test('forgetQ is written as its first 20,000 entries', () => {
+  const c = fresh();
+  c.forgetQ = Array.from({ length: 25_000 }, (_, i) => `id${i}`);
+  const q = c.serializeState().forgetQ as string[];
+  assert.equal(q.length, 20_000);
+  assert.equal(q[0], 'id0');
+});
+
+test('adoptSessionsFrom merges a stored state of the same account', () => {
+  const old = fullClient();
+  old._markSeen({ msgId: 'old' });
+  old._promoteSeen(old._pend!.seenKeys);
+  old.cursor = 900;
+  old.ackSeq = null;
+  const stored = JSON.parse(JSON.stringify(old.serializeState()));
+  stored.ackSeq = null;
+
+  const other = fresh({ userId: 'mallory:korvane.net', deviceId: null });
+  assert.equal(other.adoptSessionsFrom(stored), false);
+  assert.equal(other.sessions.size, 0);
+
+  const c = fresh({ deviceId: null });
+  c.sessions.set('bob:korvane.net|d2', { mine: true });
+  c.pins.set('bob:korvane.net', 'mine');
+  c.qack = { receipt: 9 };
+  assert.equal(c.adoptSessionsFrom(stored), true);
+  assert.deepEqual(c.sessions.get('bob:korvane.net|d2'), { mine: true });
+  assert.equal(c.pins.get('bob:korvane.net'), 'mine');
+  assert.deepEqual(c.verified.get('bob:korvane.net'), { fp: 'aa', at: 1 });
+  assert.equal(c.cursor, 900);
+  assert.equal(c.ackSeq, 900);
+  assert.deepEqual(c.qack, { receipt: 9, edit: 2 });
+  assert.ok(c._isSeen({ msgId: 'old' }));
+  assert.ok(c.deviceIdentity, 'device keys adopted');
+  assert.equal(c.deviceId, 'd1');
+  assert.deepEqual(c.deviceIdentity!.identityKey.pub, old.deviceIdentity!.identityKey.pub);
+  // not adopted: token, trust manifests, purge marks
+  assert.equal(c.token, null);
+  assert.deepEqual(c.purged, {});
+  assert.equal(c._devMan, undefined);
+});

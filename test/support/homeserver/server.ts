@@ -1,0 +1,148 @@
+// The loopback homeserver: a real HTTP (or HTTPS) server on 127.0.0.1 with a
+// random port, serving the client API under /_korvane/client/v1/ from route
+// modules, with switches that inject faults. It keeps everything in memory and
+// never decrypts anything: it stores and forwards what clients send.
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { testCertificate } from '../tls.ts';
+import { HomeserverState, type ServerOptions } from './state.ts';
+import { configRoutes } from './routes/config.ts';
+
+export const API_PREFIX = '/_korvane/client/v1/';
+
+export interface HsRequest {
+  method: string;
+  /** Route path below the API prefix, without the query, e.g. "config". */
+  route: string;
+  query: URLSearchParams;
+  body: any;
+  headers: http.IncomingHttpHeaders;
+  token: string | null;
+  state: HomeserverState;
+}
+export interface HsReply { status?: number; body?: unknown; headers?: Record<string, string> }
+export type Handler = (req: HsRequest) => HsReply | Promise<HsReply>;
+/** A route table: "GET config" → handler. */
+export type RouteTable = Record<string, Handler>;
+
+/** Fault switches; each applies to every route, or only to the routes in `paths` when given. */
+export interface Faults {
+  paths?: string[];
+  delayMs?: number;
+  /** Answers with this status and error body instead of the route. */
+  status?: { code: number; body?: unknown } | null;
+  /** Never answers (the socket stays open until the server closes). */
+  hang?: boolean;
+  /** Answers with an HTML error page of this status. */
+  html?: number | null;
+  /** Answers authenticated requests with 401 "Нужен токен". */
+  authGone?: boolean;
+  /** Shifts the Date header by this much. */
+  dateSkewMs?: number;
+  omitDate?: boolean;
+}
+
+export interface Homeserver {
+  url: string;
+  port: number;
+  tls: boolean;
+  state: HomeserverState;
+  faults: Faults;
+  /** Every request seen: method, route, whether it carried a token. */
+  requests: { method: string; route: string; auth: boolean }[];
+  /** Adds or replaces routes. */
+  route(table: RouteTable): void;
+  close(): Promise<void>;
+}
+
+export class ApiError extends Error {
+  constructor(public status: number, message: string, public extra: Record<string, unknown> = {}) {
+    super(message);
+  }
+}
+
+function send(res: http.ServerResponse, status: number, body: string, type: string, faults: Faults, extra: Record<string, string> = {}): void {
+  const headers: Record<string, string | number> = { 'content-type': type, 'content-length': Buffer.byteLength(body), ...extra };
+  if (!faults.omitDate) headers.date = new Date(Date.now() + (faults.dateSkewMs ?? 0)).toUTCString();
+  else res.sendDate = false;
+  res.writeHead(status, headers);
+  res.end(body);
+}
+
+export async function startHomeserver(options: ServerOptions & { tls?: boolean } = {}): Promise<Homeserver> {
+  const state = new HomeserverState(options);
+  const routes: RouteTable = { ...configRoutes };
+  const faults: Faults = {};
+  const requests: Homeserver['requests'] = [];
+  const hanging = new Set<http.ServerResponse>();
+
+  const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (!url.pathname.startsWith(API_PREFIX)) {
+      send(res, 404, JSON.stringify({ error: 'not found' }), 'application/json', faults);
+      return;
+    }
+    const route = url.pathname.slice(API_PREFIX.length);
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    const raw = Buffer.concat(chunks).toString('utf8');
+    const authz = req.headers.authorization;
+    const token = typeof authz === 'string' && authz.startsWith('Bearer ') ? authz.slice(7) : null;
+    requests.push({ method: req.method ?? 'GET', route, auth: token !== null });
+
+    const applies = !faults.paths || faults.paths.some((p) => route === p || route.startsWith(p + '/'));
+    if (applies && faults.delayMs) await new Promise((r) => setTimeout(r, faults.delayMs));
+    if (applies && faults.hang) { hanging.add(res); return; }
+    if (applies && faults.html) {
+      send(res, faults.html, '<!doctype html><html><body><h1>Error</h1></body></html>', 'text/html', faults);
+      return;
+    }
+    if (applies && faults.status) {
+      send(res, faults.status.code, JSON.stringify(faults.status.body ?? { error: 'fault' }), 'application/json', faults);
+      return;
+    }
+    if (applies && faults.authGone && token) {
+      send(res, 401, JSON.stringify({ error: 'Нужен токен' }), 'application/json', faults);
+      return;
+    }
+    const handler = routes[`${req.method} ${route}`];
+    if (!handler) {
+      send(res, 404, JSON.stringify({ error: `${route}: no such route` }), 'application/json', faults);
+      return;
+    }
+    let body: unknown = {};
+    if (raw) {
+      try { body = JSON.parse(raw); } catch { send(res, 400, JSON.stringify({ error: 'bad json' }), 'application/json', faults); return; }
+    }
+    try {
+      const out = await handler({ method: req.method ?? 'GET', route, query: url.searchParams, body, headers: req.headers, token, state });
+      send(res, out.status ?? 200, JSON.stringify(out.body ?? {}), 'application/json', faults, out.headers);
+    } catch (e) {
+      if (e instanceof ApiError) send(res, e.status, JSON.stringify({ error: e.message, ...e.extra }), 'application/json', faults);
+      else send(res, 500, JSON.stringify({ error: (e as Error).message }), 'application/json', faults);
+    }
+  };
+
+  const listener = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    handle(req, res).catch((e) => { try { send(res, 500, JSON.stringify({ error: String(e) }), 'application/json', faults); } catch { /* gone */ } });
+  };
+  const server = options.tls ? https.createServer(testCertificate(), listener) : http.createServer(listener);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const port = (server.address() as AddressInfo).port;
+  const scheme = options.tls ? 'https' : 'http';
+  return {
+    url: `${scheme}://127.0.0.1:${port}`,
+    port,
+    tls: !!options.tls,
+    state,
+    faults,
+    requests,
+    route(table) { Object.assign(routes, table); },
+    async close() {
+      for (const r of hanging) r.destroy();
+      server.closeAllConnections?.();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
