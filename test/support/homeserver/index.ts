@@ -1,3 +1,4 @@
 export { startHomeserver, ApiError, API_PREFIX } from './server.ts';
 export type { Homeserver, Faults, HsRequest, HsReply, RouteTable } from './server.ts';
-export { HomeserverState } from './state.ts';
+export { HomeserverState, HttpError, NEED_TOKEN } from './state.ts';
+export type { Account, Session } from './state.ts';

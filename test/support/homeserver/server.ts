@@ -6,8 +6,8 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { testCertificate } from '../tls.ts';
-import { HomeserverState, type ServerOptions } from './state.ts';
-import { configRoutes } from './routes/config.ts';
+import { HomeserverState, HttpError, type ServerOptions } from './state.ts';
+import { allRoutes } from './routes/index.ts';
 
 export const API_PREFIX = '/_korvane/client/v1/';
 
@@ -56,11 +56,8 @@ export interface Homeserver {
   close(): Promise<void>;
 }
 
-export class ApiError extends Error {
-  constructor(public status: number, message: string, public extra: Record<string, unknown> = {}) {
-    super(message);
-  }
-}
+/** Thrown by a handler to answer with an error body. */
+export const ApiError = HttpError;
 
 function send(res: http.ServerResponse, status: number, body: string, type: string, faults: Faults, extra: Record<string, string> = {}): void {
   const headers: Record<string, string | number> = { 'content-type': type, 'content-length': Buffer.byteLength(body), ...extra };
@@ -72,7 +69,7 @@ function send(res: http.ServerResponse, status: number, body: string, type: stri
 
 export async function startHomeserver(options: ServerOptions & { tls?: boolean } = {}): Promise<Homeserver> {
   const state = new HomeserverState(options);
-  const routes: RouteTable = { ...configRoutes };
+  const routes: RouteTable = { ...allRoutes };
   const faults: Faults = {};
   const requests: Homeserver['requests'] = [];
   const hanging = new Set<http.ServerResponse>();
@@ -119,7 +116,7 @@ export async function startHomeserver(options: ServerOptions & { tls?: boolean }
       const out = await handler({ method: req.method ?? 'GET', route, query: url.searchParams, body, headers: req.headers, token, state });
       send(res, out.status ?? 200, JSON.stringify(out.body ?? {}), 'application/json', faults, out.headers);
     } catch (e) {
-      if (e instanceof ApiError) send(res, e.status, JSON.stringify({ error: e.message, ...e.extra }), 'application/json', faults);
+      if (e instanceof HttpError) send(res, e.status, JSON.stringify({ error: e.message, ...e.extra }), 'application/json', faults);
       else send(res, 500, JSON.stringify({ error: (e as Error).message }), 'application/json', faults);
     }
   };
