@@ -22,3 +22,14 @@ export const LABEL_EK_RECIPIENT_SALT = 'korvane/epoch-key/recipient/salt/v1:';
 export const LABEL_EK_RECIPIENT_KEY = 'korvane/epoch-key/recipient/v1';
 /** HKDF info of the per-message key under an epoch key. */
 export const LABEL_EK_MESSAGE_KEY = 'korvane/epoch-key/message/v1';
+
+// ---- X3DH and the Double Ratchet ----
+
+/** HKDF info of the X3DH shared secret that seeds a pairwise session. */
+export const LABEL_X3DH_SECRET = 'korvane/x3dh/secret/v1';
+/** HKDF info of a root-chain step of the Double Ratchet (new root and chain key). */
+export const LABEL_RATCHET_ROOT = 'korvane/ratchet/root/v1';
+/** HKDF info that turns a ratchet message key into the message's cipher key. */
+export const LABEL_RATCHET_MESSAGE = 'korvane/ratchet/message/v1';
+/** Prefix of the associated data that binds a ratchet message's header. */
+export const LABEL_RATCHET_HEADER = 'korvane/ratchet/header/v1';
