@@ -1,0 +1,367 @@
+// Per-chat history files of the signed-in account: the snapshot queue with
+// its shrink guard and single writer, the delivery journal channels, loading
+// with journal merge and recovery, and dropping a chat with all its files.
+// Owns the pending snapshots, the message counts and the write failures.
+import { copyFileSync, existsSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { acctHash } from './acct-hash.ts';
+import { BAK_SUFFIX, fsyncDirSync } from './durable.ts';
+import type { EncryptedFiles } from './encrypted-files.ts';
+import { JOURNAL_SUFFIX, type JournalFiles } from './journal.ts';
+import { countGaps, mergeRecords, messageIdentity, recordsToKeep, type MergeResult } from './chat-merge.ts';
+import { errText, makeReporter, type StoreReporter } from './report.ts';
+
+export const CHAT_FOLDER_PREFIX = 'convs-';
+export const NO_ACCOUNT = 'none';
+export const SNAPSHOT_SUFFIX = '.bin';
+export const PREV_SUFFIX = '.prev.bin';
+export const WRITE_RETRY_MS = 1000;
+export const WRITE_RETRIES = 3;
+export const ERROR_LOG_GAP_MS = 60_000;
+export const SHRINK_GUARD_MIN = 20;
+export const FLUSH_PASSES = 100;
+
+export interface ChatHeaderMap {
+  [chatId: string]: { m: unknown[]; h: unknown };
+}
+
+/** What the store needs of the signed-in client: null when there is none. */
+export type ClientView = () => { userId: string | null | undefined } | null;
+
+export interface ChatStoreOptions {
+  /** The user data folder. */
+  dir: string;
+  files: EncryptedFiles;
+  journal: JournalFiles;
+  client: ClientView;
+  reporter?: StoreReporter;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+interface PendingSnapshot {
+  userId: string;
+  json: string;
+}
+
+export interface PersistConvArgs {
+  id?: unknown;
+  json?: unknown;
+  n?: unknown;
+  shrinkOk?: unknown;
+}
+
+const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function isId(v: unknown): v is string {
+  return typeof v === 'string' && v.length > 0;
+}
+
+export class ChatStore {
+  private readonly dir: string;
+  private readonly files: EncryptedFiles;
+  private readonly journal: JournalFiles;
+  private readonly client: ClientView;
+  private readonly reporter: StoreReporter;
+  private readonly now: () => number;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly pending = new Map<string, PendingSnapshot>();
+  private readonly counts = new Map<string, number>();
+  private readonly failures = new Map<string, number>();
+  private writer: Promise<void> | null = null;
+  private writing: string | null = null;
+  private droppedWhileWriting = new Set<string>();
+  private lastErrorLogAt = -Infinity;
+
+  constructor(opts: ChatStoreOptions) {
+    this.dir = opts.dir;
+    this.files = opts.files;
+    this.journal = opts.journal;
+    this.client = opts.client;
+    this.reporter = opts.reporter ?? makeReporter();
+    this.now = opts.now ?? Date.now;
+    this.sleep = opts.sleep ?? realSleep;
+  }
+
+  // ---- names ----
+
+  chatFolder(userId: string): string {
+    return join(this.dir, CHAT_FOLDER_PREFIX + acctHash(userId));
+  }
+
+  chatBase(userId: string, chatId: string): string {
+    return join(this.chatFolder(userId), acctHash('conv:' + chatId));
+  }
+
+  private currentUser(): string | null {
+    const c = this.client();
+    if (!c) return null;
+    return c.userId || NO_ACCOUNT;
+  }
+
+  /** The stored count used by the shrink guard (for tests and diagnostics). */
+  countOf(chatId: string): number | undefined {
+    return this.counts.get(chatId);
+  }
+
+  // ---- snapshots ----
+
+  /** `persist-conv`: the shrink guard, then queue the newest text of the chat. */
+  persistConv(args: PersistConvArgs): { ok: boolean; guarded?: true } {
+    const userId = this.currentUser();
+    const { id, json } = args ?? {};
+    if (!userId || !isId(id) || typeof json !== 'string') return { ok: false };
+    const count = typeof args.n === 'number' && Number.isFinite(args.n) ? args.n : undefined;
+    const shrinkOk = args.shrinkOk === true;
+    const previous = this.counts.get(id) ?? 0;
+    if (count !== undefined && !shrinkOk) {
+      if (previous > 0 && count === 0) {
+        this.reporter.log('[persist-guard] чат ' + id + ': пустой список поверх файла с ' + previous + ' сообщениями — не пишу');
+        return { ok: false, guarded: true };
+      }
+      if (previous >= SHRINK_GUARD_MIN && count < previous / 2) {
+        const base = this.chatBase(userId, id);
+        try { copyFileSync(base + SNAPSHOT_SUFFIX, base + PREV_SUFFIX); } catch { /* nothing to keep */ }
+        this.reporter.log('[persist-guard] чат ' + id + ': было ' + previous + ', пишем ' + count + ' — прежний файл сохранён копией .prev');
+      }
+    }
+    if (count !== undefined) this.counts.set(id, count);
+    this.pending.set(id, { userId, json });
+    void this.convPump();
+    return { ok: true };
+  }
+
+  /** Starts the writer when snapshots are queued; answers the running writer. */
+  convPump(): Promise<void> {
+    if (this.writer) return this.writer;
+    if (this.pending.size === 0) return Promise.resolve();
+    const w = this.runWriter();
+    this.writer = w;
+    const done = () => {
+      if (this.writer === w) this.writer = null;
+      if (this.pending.size && !this.writer) void this.convPump();
+    };
+    w.then(done, done);
+    return w;
+  }
+
+  private async runWriter(): Promise<void> {
+    await Promise.resolve();
+    while (this.pending.size) {
+      const [id, entry] = this.pending.entries().next().value as [string, PendingSnapshot];
+      this.pending.delete(id);
+      const base = this.chatBase(entry.userId, id);
+      this.writing = id;
+      try {
+        mkdirSync(this.chatFolder(entry.userId), { recursive: true });
+        await this.files.encWriteJsonAsync(base + SNAPSHOT_SUFFIX, entry.json);
+        this.failures.delete(id);
+        if (this.droppedWhileWriting.has(id)) {
+          this.removeChatFiles(entry.userId, id);
+        } else if (!this.pending.has(id)) {
+          this.trimJournal(entry.userId, id, entry.json);
+        }
+      } catch (e) {
+        this.logError('[persist-err] файл чата ' + id + ' не записан: ' + errText(e));
+        const fails = (this.failures.get(id) ?? 0) + 1;
+        this.failures.set(id, fails);
+        if (fails <= WRITE_RETRIES && !this.pending.has(id) && !this.droppedWhileWriting.has(id)) {
+          this.pending.set(id, entry);
+          await this.sleep(WRITE_RETRY_MS);
+        }
+      } finally {
+        this.writing = null;
+        this.droppedWhileWriting.delete(id);
+      }
+    }
+  }
+
+  /**
+   * Ends the journal's frames that the written snapshot already holds. Frames
+   * of messages appended after the snapshot was queued stay.
+   */
+  private trimJournal(userId: string, chatId: string, json: string): void {
+    const path = this.chatBase(userId, chatId) + JOURNAL_SUFFIX;
+    if (!existsSync(path)) return;
+    let ids: Set<string>;
+    try {
+      const v = JSON.parse(json) as { messages?: unknown };
+      if (!isObject(v) || !Array.isArray(v.messages)) return;
+      ids = new Set();
+      for (const m of v.messages) {
+        const k = messageIdentity(m);
+        if (k !== undefined) ids.add(k);
+      }
+    } catch {
+      return; // not a chat file: keep the whole journal
+    }
+    this.journal.trim(path, (records) => recordsToKeep(records, ids));
+  }
+
+  /** Waits until every queued snapshot is written; never fails. */
+  async flushConvs(): Promise<void> {
+    for (let i = 0; i < FLUSH_PASSES && (this.writer || this.pending.size); i++) {
+      try { await (this.writer ?? this.convPump()); } catch { /* never fails */ }
+    }
+    try { await this.files.settled(); } catch { /* never fails */ }
+  }
+
+  // ---- dropping ----
+
+  /** `drop-conv`: forgets the chat's queued snapshot and count and removes every file of it. */
+  dropConv(args: { id?: unknown }): { ok: boolean } {
+    const userId = this.currentUser();
+    const id = args?.id;
+    if (!userId || !isId(id)) return { ok: false };
+    this.pending.delete(id);
+    this.counts.delete(id);
+    this.failures.delete(id);
+    if (this.writing === id) this.droppedWhileWriting.add(id);
+    this.removeChatFiles(userId, id);
+    return { ok: true };
+  }
+
+  /** Snapshot, ".bak", ".tmp", ".prev.bin", journal and any copies kept aside: everything named after the chat. */
+  private removeChatFiles(userId: string, chatId: string): void {
+    const folder = this.chatFolder(userId);
+    const prefix = acctHash('conv:' + chatId) + '.';
+    let names: string[];
+    try { names = readdirSync(folder); } catch { return; }
+    for (const n of names) {
+      if (!n.startsWith(prefix)) continue;
+      try { unlinkSync(join(folder, n)); } catch { /* gone already */ }
+    }
+    this.journal.forget(join(folder, prefix.slice(0, -1) + JOURNAL_SUFFIX));
+    fsyncDirSync(join(folder, prefix));
+  }
+
+  // ---- journal ----
+
+  /** `journal-append`: a put frame for one live message. */
+  journalAppend(args: { id?: unknown; m?: unknown }): { ok: boolean } {
+    const userId = this.currentUser();
+    if (!userId || !isId(args?.id) || !isObject(args.m)) return { ok: false };
+    return { ok: this.journalAppendRec(userId, args.id, { op: 'put', id: args.id, m: args.m }) };
+  }
+
+  /** `journal-del`: a delete frame for a message the server removed. */
+  journalDel(args: { id?: unknown; msgId?: unknown }): { ok: boolean } {
+    const userId = this.currentUser();
+    const msgId = args?.msgId;
+    const okId = (typeof msgId === 'string' && msgId.length > 0) || (typeof msgId === 'number' && Number.isFinite(msgId));
+    if (!userId || !isId(args?.id) || !okId) return { ok: false };
+    return { ok: this.journalAppendRec(userId, args.id, { op: 'del', id: args.id, msgId: String(msgId) }) };
+  }
+
+  journalAppendRec(userId: string, chatId: string, record: unknown): boolean {
+    try {
+      mkdirSync(this.chatFolder(userId), { recursive: true });
+      this.journal.append(this.chatBase(userId, chatId) + JOURNAL_SUFFIX, record);
+      return true;
+    } catch (e) {
+      this.logError('[journal] дозапись чата ' + chatId + ' не удалась: ' + errText(e));
+      return false;
+    }
+  }
+
+  /** Deletes the chat's whole journal; failures are ignored. */
+  journalReset(userId: string, chatId: string): void {
+    this.journal.reset(this.chatBase(userId, chatId) + JOURNAL_SUFFIX);
+  }
+
+  readJournal(path: string): unknown[] {
+    return this.journal.readJournal(path);
+  }
+
+  mergeJournal(userId: string, chatId: string, messages: unknown[]): { m: unknown[]; changed: boolean } {
+    const records = this.journal.readJournal(this.chatBase(userId, chatId) + JOURNAL_SUFFIX);
+    if (records.length === 0) return { m: messages, changed: false };
+    const r: MergeResult = mergeRecords(messages, records);
+    if (r.changed) {
+      this.reporter.log('[journal] чат ' + chatId + ': из журнала добавлено ' + r.added + ', удалено надгробий ' + r.deleted);
+    }
+    return { m: r.m, changed: r.changed };
+  }
+
+  gapScan(chatId: string, messages: unknown[]): number {
+    const g = countGaps(messages);
+    if (g.missing > 0) {
+      this.reporter.log('[gap] чат ' + chatId + ': пропусков по номерам ' + g.missing + ' (диапазон ' + g.lowest + '…' + g.highest + ') — сверка с сервером добьёт');
+    }
+    return g.missing;
+  }
+
+  // ---- loading ----
+
+  /** `load-convs`: every chat of the signed-in account, merged with its journal. */
+  loadConvs(): ChatHeaderMap {
+    const out: ChatHeaderMap = {};
+    const userId = this.currentUser();
+    if (!userId) return out;
+    const folder = this.chatFolder(userId);
+    let names: string[];
+    try { names = readdirSync(folder); } catch { return out; }
+    const present = new Set(names);
+    const snapshots: string[] = [];
+    for (const n of names) {
+      if (n.endsWith(PREV_SUFFIX)) continue;
+      if (n.endsWith(SNAPSHOT_SUFFIX)) snapshots.push(n);
+      // A crash between the two renames of a write leaves only the ".bak".
+      else if (n.endsWith(SNAPSHOT_SUFFIX + BAK_SUFFIX) && !n.endsWith(PREV_SUFFIX + BAK_SUFFIX)) {
+        const main = n.slice(0, -BAK_SUFFIX.length);
+        if (!present.has(main)) snapshots.push(main);
+      }
+    }
+    for (const n of snapshots) {
+      const v = this.files.decRead(join(folder, n));
+      if (!isObject(v) || v.id === undefined || v.id === null || v.id === '' || !Array.isArray(v.messages)) continue;
+      const chatId = String(v.id);
+      const merged = this.mergeJournal(userId, chatId, v.messages);
+      out[chatId] = { m: merged.m, h: v.h ?? null };
+      this.counts.set(chatId, merged.m.length);
+      this.gapScan(chatId, merged.m);
+    }
+    const rec = this.recoverJournalOnly(userId, Object.keys(out));
+    for (const [chatId, c] of Object.entries(rec)) {
+      out[chatId] = c;
+      this.counts.set(chatId, c.m.length);
+    }
+    return out;
+  }
+
+  /** Chats whose snapshot is lost but whose journal remains, rebuilt from the journal alone. */
+  recoverJournalOnly(userId: string, loadedIds: string[]): ChatHeaderMap {
+    const out: ChatHeaderMap = {};
+    const folder = this.chatFolder(userId);
+    let names: string[];
+    try { names = readdirSync(folder); } catch { return out; }
+    const loaded = new Set(loadedIds.map((id) => acctHash('conv:' + id)));
+    for (const n of names) {
+      if (!n.endsWith(JOURNAL_SUFFIX)) continue;
+      const hash = n.slice(0, -JOURNAL_SUFFIX.length);
+      if (loaded.has(hash)) continue;
+      const records = this.journal.readJournal(join(folder, n));
+      const first = records.find((r) => isObject(r) && r.id !== undefined && r.id !== null && r.id !== '');
+      if (!first) continue;
+      const chatId = String((first as Record<string, unknown>).id);
+      if (out[chatId]) continue;
+      const merged = mergeRecords([], records);
+      if (merged.m.length === 0) continue;
+      this.reporter.log('[journal] чат ' + chatId + ': из журнала добавлено ' + merged.added + ', удалено надгробий ' + merged.deleted);
+      out[chatId] = { m: merged.m, h: null };
+      this.reporter.log('[journal] чат ' + chatId + ': снимок утерян, восстановлен ТОЛЬКО из журнала (' + merged.m.length + ' сообщ.)');
+    }
+    return out;
+  }
+
+  private logError(line: string): void {
+    const t = this.now();
+    if (t - this.lastErrorLogAt <= ERROR_LOG_GAP_MS) return;
+    this.lastErrorLogAt = t;
+    this.reporter.log(line);
+  }
+}

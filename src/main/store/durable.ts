@@ -1,0 +1,188 @@
+// The durable whole-file write used for every user-data file: temporary file
+// with owner-only mode, flush, previous copy to ".bak", rename, flush of the
+// folder; in synchronous and asynchronous forms, plus the one write chain.
+import {
+  closeSync, chmodSync, fsyncSync, openSync, renameSync, unlinkSync, writeSync,
+} from 'node:fs';
+import { chmod, open, rename, unlink } from 'node:fs/promises';
+import { dirname } from 'node:path';
+
+export const FILE_MODE = 0o600;
+export const TMP_SUFFIX = '.tmp';
+export const BAK_SUFFIX = '.bak';
+export const DAMAGED_SUFFIX = '.damaged-';
+
+/**
+ * Which existing files must not be replaced by a write: a file known to be
+ * damaged is moved aside to `<name>.damaged-<ms>` instead of being rotated
+ * over a good ".bak" or being dropped.
+ */
+export interface DurableGuard {
+  isDamaged(path: string): boolean;
+  movedAside(path: string, to: string): void;
+  now(): number;
+}
+
+/** Flushes the folder holding `path` so that renames in it reach the disk; failures are ignored. */
+export function fsyncDirSync(path: string): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(dirname(path), 'r');
+    fsyncSync(fd);
+  } catch {
+    /* not supported everywhere (Windows) */
+  } finally {
+    if (fd !== undefined) try { closeSync(fd); } catch { /* ignore */ }
+  }
+}
+
+export async function fsyncDirAsync(path: string): Promise<void> {
+  try {
+    const h = await open(dirname(path), 'r');
+    try { await h.sync(); } finally { await h.close(); }
+  } catch {
+    /* not supported everywhere (Windows) */
+  }
+}
+
+/** Writes `bytes` to `path` with mode 0600 and flushes it; throws on failure. */
+export function writeFlushedSync(path: string, bytes: Uint8Array, flag = 'w'): void {
+  const fd = openSync(path, flag, FILE_MODE);
+  try {
+    let off = 0;
+    while (off < bytes.length) off += writeSync(fd, bytes, off, bytes.length - off);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+async function writeFlushedAsync(path: string, bytes: Uint8Array): Promise<void> {
+  const h = await open(path, 'w', FILE_MODE);
+  try {
+    await h.writeFile(bytes);
+    await h.sync();
+  } finally {
+    await h.close();
+  }
+}
+
+function asideName(path: string, guard: DurableGuard): string {
+  return path + DAMAGED_SUFFIX + guard.now();
+}
+
+/**
+ * The durable write. Answers true when the new bytes are in place (by rename
+ * or, failing that, by a direct write), false when they landed nowhere.
+ */
+export function durableWriteSync(path: string, bytes: Uint8Array, guard?: DurableGuard): boolean {
+  const tmp = path + TMP_SUFFIX;
+  const bak = path + BAK_SUFFIX;
+  let tmpOk = true;
+  try {
+    writeFlushedSync(tmp, bytes);
+  } catch {
+    tmpOk = false;
+    try { unlinkSync(tmp); } catch { /* nothing left */ }
+  }
+  // The previous copy goes to ".bak" before anything touches the main name, so
+  // that even a failed direct write below leaves the newest good copy in ".bak".
+  rotateSync(path, bak, guard);
+  let landed = false;
+  if (tmpOk) {
+    try {
+      renameSync(tmp, path);
+      landed = true;
+    } catch {
+      /* held open elsewhere: direct write below */
+    }
+  }
+  if (!landed) {
+    try {
+      writeFlushedSync(path, bytes);
+      landed = true;
+    } catch {
+      /* lost this write only */
+    }
+  }
+  fsyncDirSync(path);
+  try { chmodSync(path, FILE_MODE); } catch { /* ignore */ }
+  return landed;
+}
+
+function rotateSync(path: string, bak: string, guard?: DurableGuard): void {
+  if (guard?.isDamaged(bak)) {
+    const to = asideName(bak, guard);
+    try { renameSync(bak, to); guard.movedAside(bak, to); } catch { /* keep going */ }
+  }
+  if (guard?.isDamaged(path)) {
+    const to = asideName(path, guard);
+    try { renameSync(path, to); guard.movedAside(path, to); return; } catch { /* fall through to the rotation */ }
+  }
+  try { renameSync(path, bak); } catch { /* no previous copy */ }
+}
+
+async function rotateAsync(path: string, bak: string, guard?: DurableGuard): Promise<void> {
+  if (guard?.isDamaged(bak)) {
+    const to = asideName(bak, guard);
+    try { await rename(bak, to); guard.movedAside(bak, to); } catch { /* keep going */ }
+  }
+  if (guard?.isDamaged(path)) {
+    const to = asideName(path, guard);
+    try { await rename(path, to); guard.movedAside(path, to); return; } catch { /* fall through */ }
+  }
+  try { await rename(path, bak); } catch { /* no previous copy */ }
+}
+
+/** Asynchronous form of `durableWriteSync`, with the same answer. */
+export async function durableWriteAsync(path: string, bytes: Uint8Array, guard?: DurableGuard): Promise<boolean> {
+  const tmp = path + TMP_SUFFIX;
+  const bak = path + BAK_SUFFIX;
+  let tmpOk = true;
+  try {
+    await writeFlushedAsync(tmp, bytes);
+  } catch {
+    tmpOk = false;
+    try { await unlink(tmp); } catch { /* nothing left */ }
+  }
+  await rotateAsync(path, bak, guard);
+  let landed = false;
+  if (tmpOk) {
+    try {
+      await rename(tmp, path);
+      landed = true;
+    } catch {
+      /* held open elsewhere: direct write below */
+    }
+  }
+  if (!landed) {
+    try {
+      await writeFlushedAsync(path, bytes);
+      landed = true;
+    } catch {
+      /* lost this write only */
+    }
+  }
+  await fsyncDirAsync(path);
+  try { await chmod(path, FILE_MODE); } catch { /* ignore */ }
+  return landed;
+}
+
+/**
+ * Serialises asynchronous jobs: each starts when the previous one has
+ * settled, whether it succeeded or failed.
+ */
+export class WriteChain {
+  private tail: Promise<void> = Promise.resolve();
+
+  run<T>(job: () => Promise<T>): Promise<T> {
+    const p = this.tail.then(job);
+    this.tail = p.then(() => {}, () => {});
+    return p;
+  }
+
+  /** Resolves once every job queued so far has settled. */
+  settled(): Promise<void> {
+    return this.tail;
+  }
+}

@@ -1,0 +1,118 @@
+// Encrypted local files: sealing under the local data key, the durable
+// synchronous write, the one process-wide asynchronous write chain, and the
+// read with its fallback to ".bak". Owns the chain and the set of files found
+// damaged, which a later write moves aside instead of replacing.
+import { readFileSync } from 'node:fs';
+import {
+  BAK_SUFFIX, durableWriteAsync, durableWriteSync, WriteChain, type DurableGuard,
+} from './durable.ts';
+import { openEnvelope, sealEnvelope } from './envelope.ts';
+import type { LocalKey } from './local-key.ts';
+import { errCode, errText, makeReporter, type StoreReporter } from './report.ts';
+
+export const WRITE_FAILED_TEXT = 'файл не записан';
+
+export interface EncryptedFilesOptions {
+  key: LocalKey;
+  reporter?: StoreReporter;
+  now?: () => number;
+}
+
+export class EncryptedFiles {
+  readonly key: LocalKey;
+  private readonly reporter: StoreReporter;
+  private readonly chain = new WriteChain();
+  private readonly damaged = new Set<string>();
+  private readonly guard: DurableGuard;
+
+  constructor(opts: EncryptedFilesOptions) {
+    this.key = opts.key;
+    this.reporter = opts.reporter ?? makeReporter();
+    const now = opts.now ?? Date.now;
+    this.guard = {
+      isDamaged: (p) => this.damaged.has(p),
+      movedAside: (p, to) => {
+        this.damaged.delete(p);
+        this.reporter.problem({ kind: 'file-kept', path: p, movedTo: to });
+      },
+      now,
+    };
+  }
+
+  /** Seals bytes or UTF-8 text under the local key (throws KEY_LOCKED when locked). */
+  encBytes(data: Uint8Array | string): Buffer {
+    const plain = typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data);
+    return sealEnvelope(this.key.localKey(), plain);
+  }
+
+  /**
+   * Durable synchronous write of the value's JSON text. A locked key throws
+   * before any file is touched; answers whether the new bytes landed.
+   */
+  encWrite(path: string, value: unknown): boolean {
+    const bytes = this.encBytes(JSON.stringify(value) ?? 'null');
+    const ok = durableWriteSync(path, bytes, this.guard);
+    if (!ok) this.reporter.problem({ kind: 'write-failed', path });
+    return ok;
+  }
+
+  /**
+   * Durable write of ready JSON text, queued on the one write chain. Rejects
+   * when the key is locked or when the bytes landed nowhere.
+   */
+  encWriteJsonAsync(path: string, json: string): Promise<void> {
+    return this.chain.run(async () => {
+      const bytes = this.encBytes(json);
+      if (!(await durableWriteAsync(path, bytes, this.guard))) {
+        this.reporter.problem({ kind: 'write-failed', path });
+        throw new Error(WRITE_FAILED_TEXT);
+      }
+    });
+  }
+
+  /** Runs any other asynchronous file job in turn on the same chain. */
+  enqueue<T>(job: () => Promise<T>): Promise<T> {
+    return this.chain.run(job);
+  }
+
+  /** Resolves once every write queued so far has settled. */
+  settled(): Promise<void> {
+    return this.chain.settled();
+  }
+
+  /** Reads one file: its value, or undefined when it is missing or unusable (reported). */
+  decReadOne(path: string): unknown {
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(path);
+    } catch (e) {
+      if (errCode(e) !== 'ENOENT') this.reporter.problem({ kind: 'file-unreadable', path, detail: errText(e) });
+      return undefined;
+    }
+    const r = openEnvelope(bytes, () => this.key.localKey());
+    if (r.ok) {
+      this.damaged.delete(path);
+      return r.value;
+    }
+    if (r.reason === 'nokey') return undefined; // locked: callers see a missing file
+    if (r.reason === 'empty') {
+      this.reporter.problem({ kind: 'file-empty', path });
+      return undefined;
+    }
+    this.damaged.add(path);
+    this.reporter.problem({ kind: 'file-damaged', path, detail: r.reason });
+    return undefined;
+  }
+
+  /** Reads a file, falling back to its ".bak"; null when neither gives a value. */
+  decRead(path: string): unknown {
+    const v = this.decReadOne(path);
+    if (v !== undefined) return v;
+    const b = this.decReadOne(path + BAK_SUFFIX);
+    if (b !== undefined) {
+      this.reporter.log('[persist] ' + path + ': основной битый, восстановлен из .bak');
+      return b;
+    }
+    return null;
+  }
+}

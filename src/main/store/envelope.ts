@@ -1,0 +1,66 @@
+// The byte form of every encrypted local file: "KVK2", a 12-byte nonce, the
+// 16-byte tag and the AES-256-GCM ciphertext of the JSON text; and the
+// read-only legacy form "PLAIN" + JSON.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+
+export const ENVELOPE_MAGIC = Buffer.from('KVK2', 'ascii');
+export const LEGACY_MAGIC = Buffer.from('PLAIN', 'ascii');
+export const NONCE_LEN = 12;
+export const TAG_LEN = 16;
+export const HEADER_LEN = ENVELOPE_MAGIC.length + NONCE_LEN + TAG_LEN; // 32
+
+/** AES-256-GCM under `key`: nonce, tag, ciphertext (no additional data). */
+export function gcmSeal(key: Buffer, plain: Buffer): { nonce: Buffer; tag: Buffer; ct: Buffer } {
+  const nonce = randomBytes(NONCE_LEN);
+  const c = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_LEN });
+  const ct = Buffer.concat([c.update(plain), c.final()]);
+  return { nonce, tag: c.getAuthTag(), ct };
+}
+
+/** Opens an AES-256-GCM ciphertext; throws when authentication fails. */
+export function gcmOpen(key: Buffer, nonce: Buffer, tag: Buffer, ct: Buffer): Buffer {
+  const d = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_LEN });
+  d.setAuthTag(tag);
+  return Buffer.concat([d.update(ct), d.final()]);
+}
+
+export function sealEnvelope(key: Buffer, plain: Buffer): Buffer {
+  const { nonce, tag, ct } = gcmSeal(key, plain);
+  return Buffer.concat([ENVELOPE_MAGIC, nonce, tag, ct]);
+}
+
+export type EnvelopeFailure = 'empty' | 'format' | 'auth' | 'json' | 'nokey';
+
+export type EnvelopeResult = { ok: true; value: unknown } | { ok: false; reason: EnvelopeFailure; error?: unknown };
+
+function startsWith(bytes: Buffer, magic: Buffer): boolean {
+  return bytes.length >= magic.length && bytes.subarray(0, magic.length).equals(magic);
+}
+
+/** Reads an envelope or the legacy plain form; `getKey` is asked only for the encrypted form. */
+export function openEnvelope(bytes: Buffer, getKey: () => Buffer): EnvelopeResult {
+  if (bytes.length === 0) return { ok: false, reason: 'empty' };
+  let text: string;
+  if (startsWith(bytes, ENVELOPE_MAGIC) && bytes.length >= HEADER_LEN) {
+    let key: Buffer;
+    try {
+      key = getKey();
+    } catch (error) {
+      return { ok: false, reason: 'nokey', error };
+    }
+    try {
+      text = gcmOpen(key, bytes.subarray(4, 16), bytes.subarray(16, 32), bytes.subarray(32)).toString('utf8');
+    } catch (error) {
+      return { ok: false, reason: 'auth', error };
+    }
+  } else if (startsWith(bytes, LEGACY_MAGIC)) {
+    text = bytes.subarray(LEGACY_MAGIC.length).toString('utf8');
+  } else {
+    return { ok: false, reason: 'format' };
+  }
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch (error) {
+    return { ok: false, reason: 'json', error };
+  }
+}

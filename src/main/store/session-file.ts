@@ -1,0 +1,66 @@
+// The session file writer: "korvane-session.bin" holds the signed-in
+// account's client state; saves are immediate or debounced by 800 ms.
+import { join } from 'node:path';
+import type { EncryptedFiles } from './encrypted-files.ts';
+
+export const SESSION_FILE = 'korvane-session.bin';
+export const SESSION_SAVE_DEBOUNCE_MS = 800;
+
+export interface SessionTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: SessionTimers = {
+  setTimeout(fn, ms) {
+    const t = setTimeout(fn, ms);
+    t.unref();
+    return t;
+  },
+  clearTimeout(h) {
+    clearTimeout(h as ReturnType<typeof setTimeout>);
+  },
+};
+
+export interface SessionFileOptions {
+  dir: string;
+  files: EncryptedFiles;
+  /** The client's serialised state, or null when there is no client. */
+  state: () => unknown;
+  timers?: SessionTimers;
+}
+
+export class SessionFile {
+  readonly path: string;
+  private readonly files: EncryptedFiles;
+  private readonly state: () => unknown;
+  private readonly timers: SessionTimers;
+  private timer: unknown = null;
+
+  constructor(opts: SessionFileOptions) {
+    this.path = join(opts.dir, SESSION_FILE);
+    this.files = opts.files;
+    this.state = opts.state;
+    this.timers = opts.timers ?? realTimers;
+  }
+
+  /** Writes the client's state now; every failure is ignored. */
+  saveSession(): void {
+    try {
+      const s = this.state();
+      if (s === null || s === undefined) return;
+      this.files.encWrite(this.path, s);
+    } catch {
+      /* locked key or failed write: the previous file stays */
+    }
+  }
+
+  /** Restarts the 800 ms timer whose expiry saves the session. */
+  scheduleSave(): void {
+    if (this.timer !== null) this.timers.clearTimeout(this.timer);
+    this.timer = this.timers.setTimeout(() => {
+      this.timer = null;
+      this.saveSession();
+    }, SESSION_SAVE_DEBOUNCE_MS);
+  }
+}
