@@ -1,0 +1,55 @@
+// ChaCha20-Poly1305 (IETF: 32-byte key, 12-byte nonce, 16-byte tag appended
+// to the ciphertext) and HKDF-SHA-256, the two primitives every cipher of
+// the crypto module is built from.
+import { createCipheriv, createDecipheriv, hkdfSync } from 'node:crypto';
+import { utf8 } from './hex.ts';
+
+export const AEAD_KEY_LEN = 32;
+export const AEAD_NONCE_LEN = 12;
+export const AEAD_TAG_LEN = 16;
+const ALGO = 'chacha20-poly1305';
+
+function checkKeyNonce(key: Uint8Array, nonce: Uint8Array): void {
+  if (!(key instanceof Uint8Array) || key.length !== AEAD_KEY_LEN) throw new Error('aead: key must be 32 bytes');
+  if (!(nonce instanceof Uint8Array) || nonce.length !== AEAD_NONCE_LEN) throw new Error('aead: nonce must be 12 bytes');
+}
+
+/** Seals `plain`; the result is the ciphertext with its tag appended, as a Node buffer. */
+export function aeadSealBuf(key: Uint8Array, nonce: Uint8Array, plain: Uint8Array, aad?: Uint8Array): Buffer {
+  checkKeyNonce(key, nonce);
+  const c = createCipheriv(ALGO, key, nonce, { authTagLength: AEAD_TAG_LEN });
+  if (aad) c.setAAD(aad, { plaintextLength: plain.length });
+  const body = c.update(plain);
+  c.final();
+  return Buffer.concat([body, c.getAuthTag()]);
+}
+
+/** Opens ciphertext-with-tag; throws the primitive's failure when the tag does not verify. */
+export function aeadOpenBuf(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, aad?: Uint8Array): Buffer {
+  checkKeyNonce(key, nonce);
+  if (sealed.length < AEAD_TAG_LEN) throw new Error('Unsupported state or unable to authenticate data');
+  const bodyLen = sealed.length - AEAD_TAG_LEN;
+  const d = createDecipheriv(ALGO, key, nonce, { authTagLength: AEAD_TAG_LEN });
+  d.setAuthTag(sealed.subarray(bodyLen));
+  if (aad) d.setAAD(aad, { plaintextLength: bodyLen });
+  const body = d.update(sealed.subarray(0, bodyLen));
+  d.final();
+  return body;
+}
+
+export function aeadSeal(key: Uint8Array, nonce: Uint8Array, plain: Uint8Array, aad?: Uint8Array): Uint8Array {
+  const b = aeadSealBuf(key, nonce, plain, aad);
+  return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+}
+
+export function aeadOpen(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, aad?: Uint8Array): Uint8Array {
+  const b = aeadOpenBuf(key, nonce, sealed, aad);
+  return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+}
+
+/** HKDF-SHA-256; texts are taken as UTF-8. */
+export function hkdf(ikm: Uint8Array, salt: Uint8Array | string, info: Uint8Array | string, length = 32): Uint8Array {
+  const s = typeof salt === 'string' ? utf8(salt) : salt;
+  const i = typeof info === 'string' ? utf8(info) : info;
+  return new Uint8Array(hkdfSync('sha256', ikm, s, i, length));
+}
