@@ -1,0 +1,101 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createDecipheriv } from 'node:crypto';
+import { appendFileSync, mkdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { encFrame } from '../../../src/main/store/journal-frame.ts';
+import { KEY_FILE } from '../../../src/main/store/local-key.ts';
+import { tempDir, testStore } from './support/tmp-store.ts';
+
+const put = (n: number) => ({ op: 'put', id: 'chat', m: { msgId: 'm' + n, text: 'x'.repeat(n) } });
+
+function setup(t: { after(fn: () => void): void }) {
+  const dir = tempDir(t);
+  const s = testStore(dir);
+  mkdirSync(join(dir, 'j'));
+  return { s, path: join(dir, 'j', 'c.jnl'), key: () => s.key.localKey() };
+}
+
+test('a frame is the little-endian body length, nonce, tag and the ciphertext of the record JSON', (t) => {
+  const { s, path } = setup(t);
+  s.journal.append(path, put(3));
+  const b = readFileSync(path);
+  const len = b.readUInt32LE(0);
+  assert.equal(b.length, 4 + len);
+  const key = readFileSync(join(s.dir, KEY_FILE));
+  const d = createDecipheriv('aes-256-gcm', key, b.subarray(4, 16), { authTagLength: 16 });
+  d.setAuthTag(b.subarray(16, 32));
+  assert.equal(Buffer.concat([d.update(b.subarray(32)), d.final()]).toString('utf8'), JSON.stringify(put(3)));
+  assert.equal(len, 28 + JSON.stringify(put(3)).length);
+  assert.equal(statSync(path).mode & 0o777, 0o600);
+});
+
+test('reading stops where the structure ends and keeps every record before it', async (t) => {
+  const cases: [string, (path: string, key: Buffer) => void][] = [
+    ['last frame cut in the middle', (p) => truncateSync(p, statSync(p).size - 5)],
+    ['length 27', (p) => { const h = Buffer.alloc(4 + 27); h.writeUInt32LE(27, 0); appendFileSync(p, h); }],
+    ['length past the end of the file', (p, key) => { const f = encFrame(key, put(9)); f.writeUInt32LE(f.length, 0); appendFileSync(p, f); }],
+    ['length above 50 MiB', (p) => { const h = Buffer.alloc(8); h.writeUInt32LE(50 * 1024 * 1024 + 1, 0); appendFileSync(p, h); }],
+    ['three stray bytes', (p) => appendFileSync(p, Buffer.from([1, 2, 3]))],
+    ['a zeroed tail', (p) => appendFileSync(p, Buffer.alloc(4096))],
+  ];
+  for (const [name, damage] of cases) {
+    await t.test(name, (t) => {
+      const { s, path, key } = setup(t);
+      for (const n of [1, 2, 3]) s.journal.append(path, put(n));
+      const whole = name === 'last frame cut in the middle' ? [1, 2] : [1, 2, 3];
+      damage(path, key());
+      assert.deepEqual(s.journal.readJournal(path), whole.map(put));
+      // The next append cuts the torn tail first, so that its frame can be read.
+      s.journal.append(path, put(4));
+      assert.deepEqual(s.journal.readJournal(path), [...whole, 4].map(put));
+      assert.ok(s.problems.some((p) => p.kind === 'journal-torn'));
+    });
+  }
+});
+
+test('a torn tail left by another process is cut before the first append of this one', (t) => {
+  const { s, path } = setup(t);
+  for (const n of [1, 2]) s.journal.append(path, put(n));
+  truncateSync(path, statSync(path).size - 1);
+  const other = testStore(s.dir);
+  other.journal.append(path, put(3));
+  assert.deepEqual(testStore(s.dir).journal.readJournal(path), [put(1), put(3)]);
+});
+
+test('a whole frame that fails authentication is skipped and reported; later frames still count', (t) => {
+  const { s, path } = setup(t);
+  for (const n of [1, 2, 3]) s.journal.append(path, put(n));
+  const b = readFileSync(path);
+  const second = 4 + b.readUInt32LE(0);
+  b[second + 40]! ^= 0xff;
+  writeFileSync(path, b);
+  assert.deepEqual(s.journal.readJournal(path), [put(1), put(3)]);
+  assert.equal(s.problems.at(-1)?.kind, 'journal-damaged');
+  s.journal.append(path, put(4));
+  assert.deepEqual(s.journal.readJournal(path), [put(1), put(3), put(4)], 'a damaged frame is not cut');
+});
+
+test('a missing or unreadable journal gives no records', (t) => {
+  const { s, path } = setup(t);
+  assert.deepEqual(s.journal.readJournal(path), []);
+  mkdirSync(path);
+  assert.deepEqual(s.journal.readJournal(path), []);
+});
+
+test('trimming keeps the chosen frames byte for byte and sets damaged frames aside', (t) => {
+  const { s, path } = setup(t);
+  for (const n of [1, 2, 3, 4]) s.journal.append(path, put(n));
+  const before = readFileSync(path);
+  const f1 = 4 + before.readUInt32LE(0);
+  const f2 = f1 + 4 + before.readUInt32LE(f1);
+  before[f1 + 40]! ^= 0xff; // damage frame 2
+  writeFileSync(path, before);
+  s.journal.trim(path, (recs) => recs.map((r) => (r as { m: { msgId: string } }).m.msgId !== 'm3'));
+  const after = readFileSync(path);
+  assert.deepEqual(s.journal.readJournal(path), [put(1), put(4)]);
+  assert.deepEqual(after.subarray(0, f1), before.subarray(0, f1));
+  assert.deepEqual(readFileSync(join(s.dir, 'j', 'c.jnl.damaged')), before.subarray(f1, f2));
+  s.journal.trim(path, (recs) => recs.map(() => false));
+  assert.throws(() => statSync(path), { code: 'ENOENT' });
+});
