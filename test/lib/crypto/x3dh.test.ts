@@ -154,3 +154,15 @@ test('session start and accept', async (t) => {
     );
   });
 });
+
+test('session start over a real signed bundle; a substituted prekey is refused', async () => {
+  const { createIdentity, publishPreKeys, verifyPreKeyBundle } = await import('../../../src/lib/crypto/identity.ts');
+  const [alice, bob] = await Promise.all([createIdentity('alice', 'alice:x.test'), createIdentity('bob', 'bob:x.test')]);
+  const bobKeys = await publishPreKeys(bob, 20);
+  const { ratchet, handshake } = await startSession(alice, bobKeys.publicBundle, verifyPreKeyBundle);
+  assert.equal(handshake.usedOtk, bobKeys.publicBundle.oneTimePreKeys[0].id);
+  const bobSession = acceptSession(bob, bobKeys.privateState, handshake);
+  assert.equal(bobSession.decrypt(ratchet.encrypt('hi')), 'hi');
+  const forged = { ...bobKeys.publicBundle, signedPreKey: hex(x25519KeyPair().pub) };
+  await assert.rejects(startSession(alice, forged, verifyPreKeyBundle), /MITM/);
+});
