@@ -6,7 +6,7 @@ import { systemClock, type Clock, type TimerHandle } from './clock.ts';
 import { TrafficMeter, type FetchLike } from './traffic.ts';
 import { defaultBankBase } from './settings.ts';
 import {
-  decodeIdentity, decodePreKeys, encodeKeyPair, encodePrivateState,
+  decodeIdentity, decodeKeyPair, decodePreKeys, encodeKeyPair, encodePrivateState,
   type AccountIdentity, type DeviceIdentity, type PreKeys, type StoredPrivateState,
 } from './keys.ts';
 import { sessionCodec, type StoredSession } from './sessions.ts';
@@ -325,9 +325,9 @@ export class KorvaneClient {
   }
 
   static _deserDevice(dev: Json, pgp: AccountIdentity['pgp'], name: string, userId: string): { deviceIdentity: DeviceIdentity; devicePreKeys: PreKeys } {
-    const ik = dev.identityKey as { priv: string; pub: string };
+    const ik = dev.identityKey;
     return {
-      deviceIdentity: { name, userId, pgp, identityKey: { priv: hexBytes(ik.priv), pub: hexBytes(ik.pub) } },
+      deviceIdentity: { name, userId, pgp, identityKey: decodeKeyPair(ik, "device identity key") },
       devicePreKeys: decodePreKeys(dev.publicBundle, dev.privateState as StoredPrivateState),
     };
   }
@@ -391,10 +391,6 @@ export class KorvaneClient {
       v2At: typeof stored.v2At === 'number' ? stored.v2At : this.ek.v2At,
     };
   }
-}
-
-function hexBytes(hex: string): Uint8Array {
-  return new Uint8Array(Buffer.from(hex, 'hex'));
 }
 
 function mapOf(v: unknown): Map<string, unknown> {

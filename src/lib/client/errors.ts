@@ -19,8 +19,10 @@ export class ServerError extends Error {
   sec?: unknown;
   timeout?: number;
   gone?: boolean;
+  /** When a refused password change becomes allowed (newer servers send it with "device-too-new"). */
+  availableAt?: unknown;
 
-  constructor(message: string, fields: Partial<Pick<ServerError, 'status' | 'code' | 'deletedAt' | 'diedOn' | 'sec' | 'timeout' | 'gone'>> = {}) {
+  constructor(message: string, fields: Partial<Pick<ServerError, 'status' | 'code' | 'deletedAt' | 'diedOn' | 'sec' | 'timeout' | 'gone' | 'availableAt'>> = {}) {
     super(message);
     this.name = 'ServerError';
     for (const [k, v] of Object.entries(fields)) {
@@ -36,6 +38,7 @@ export interface ErrorBody {
   deletedAt?: unknown;
   diedOn?: unknown;
   sec?: unknown;
+  availableAt?: unknown;
 }
 
 /** Builds the ServerError of a failed answer: the server's text, or the path and status. */
@@ -46,6 +49,7 @@ export function serverErrorFrom(path: string, status: number, body: ErrorBody, w
   if ('deletedAt' in body && body.deletedAt !== undefined) fields.deletedAt = body.deletedAt;
   if ('diedOn' in body && body.diedOn !== undefined) fields.diedOn = body.diedOn;
   if (withSec && 'sec' in body && body.sec !== undefined) fields.sec = body.sec;
+  if (body.availableAt !== undefined) fields.availableAt = body.availableAt;
   return new ServerError(text, fields);
 }
 

@@ -33,3 +33,6 @@ export const LABEL_RATCHET_ROOT = 'korvane/ratchet/root/v1';
 export const LABEL_RATCHET_MESSAGE = 'korvane/ratchet/message/v1';
 /** Prefix of the associated data that binds a ratchet message's header. */
 export const LABEL_RATCHET_HEADER = 'korvane/ratchet/header/v1';
+
+/** Prefix of the recovery phrase's authenticator, the digest the homeserver recognises a phrase by. */
+export const LABEL_SEED_AUTH = 'korvane/recovery-phrase/auth/v1';

@@ -50,7 +50,7 @@ export interface Homeserver {
   state: HomeserverState;
   faults: Faults;
   /** Every request seen: method, route, whether it carried a token. */
-  requests: { method: string; route: string; auth: boolean }[];
+  requests: { method: string; route: string; auth: boolean; body: string }[];
   /** Adds or replaces routes. */
   route(table: RouteTable): void;
   close(): Promise<void>;
@@ -86,7 +86,7 @@ export async function startHomeserver(options: ServerOptions & { tls?: boolean }
     const raw = Buffer.concat(chunks).toString('utf8');
     const authz = req.headers.authorization;
     const token = typeof authz === 'string' && authz.startsWith('Bearer ') ? authz.slice(7) : null;
-    requests.push({ method: req.method ?? 'GET', route, auth: token !== null });
+    requests.push({ method: req.method ?? 'GET', route, auth: token !== null, body: raw });
 
     const applies = !faults.paths || faults.paths.some((p) => route === p || route.startsWith(p + '/'));
     if (applies && faults.delayMs) await new Promise((r) => setTimeout(r, faults.delayMs));

@@ -1,0 +1,320 @@
+// Account operations: registration, sign-in under both password schemes, the
+// move to the newer scheme, password change, the key backup the homeserver
+// keeps, the exported account key file, deferred deletion, the account's self
+// settings and its privacy record.
+import { KorvaneClient } from './client.ts';
+import { ServerError } from './errors.ts';
+import { deriveKeyFromPassword, derivePasswordKeys, type PasswordKeys } from '../crypto/password.ts';
+import { openJSON, sealJSON } from '../crypto/sealed.ts';
+import type { IdentitySecret } from './keys.ts';
+
+const API = '/_korvane/client/v1/';
+const V2_PREFIX = 'v2:';
+const MIN_PASSWORD_LEN = 8;
+const CONFIG_TRIES = 3;
+const CONFIG_RETRY_MS = 500;
+const KEY_FILE_KIND = 'korvane-account-backup';
+
+export const SHORT_PASSWORD_TEXT = 'Новый пароль должен быть не короче 8 символов';
+export const BAD_KEY_FILE_TEXT = 'Некорректный файл копии аккаунта';
+export const CONFIG_UNREADABLE_TEXT = 'Не удалось прочитать настройки сервера — попробуйте ещё раз';
+export const BACKUP_UNREADABLE_TEXT = 'Резервная копия ключей на сервере не открылась этим паролем — операция заменила бы её другими ключами';
+export const DEFAULT_PRIVACY = Object.freeze({ blocked: [], groups: 'all', groupsAllow: [], calls: 'all', callsAllow: [] });
+
+export interface AccountKeyFile { v: 1; kind: string; userId: string; baseUrl: string; fingerprint: string; blob: string }
+type Answer = Record<string, any>;
+
+const isCode = (e: unknown, code: string) => e instanceof ServerError && e.code === code;
+
+async function openBackupWith(secretText: string, password: string, userId: string, keys: PasswordKeys | null): Promise<IdentitySecret> {
+  if (secretText.startsWith(V2_PREFIX)) {
+    if (!keys) throw new Error('backup: scheme-2 backup without a wrapping key');
+    return openJSON<IdentitySecret>(keys.wrapKey, secretText.slice(V2_PREFIX.length));
+  }
+  return openJSON<IdentitySecret>(await deriveKeyFromPassword(password, userId), secretText);
+}
+
+const accountOps = {
+  /** Whether the server speaks the newer password scheme; learned once per client object. */
+  async _serverAuthV2(this: KorvaneClient): Promise<boolean> {
+    if (this._authV2 !== undefined) return this._authV2;
+    if (this.authV === 2) return (this._authV2 = true);
+    try {
+      const cfg = await this._get(`${API}config`);
+      this._authV2 = cfg?.authV2 === true;
+    } catch {
+      this._authV2 = false;
+    }
+    return this._authV2;
+  },
+
+  /**
+   * The same for sign-in, registration and recovery: a configuration that
+   * cannot be read is retried, then fails, rather than sending the password to
+   * a server that may never need it.
+   */
+  async _serverAuthV2Strict(this: KorvaneClient): Promise<boolean> {
+    if (this._authV2 !== undefined) return this._authV2;
+    if (this.authV === 2) return (this._authV2 = true);
+    let last: unknown;
+    for (let i = 0; i < CONFIG_TRIES; i++) {
+      if (i > 0) await new Promise((r) => this.clock.setTimeout(() => r(undefined), CONFIG_RETRY_MS * i, true));
+      try {
+        const cfg = await this._get(`${API}config`);
+        return (this._authV2 = cfg?.authV2 === true);
+      } catch (e) {
+        last = e;
+      }
+    }
+    this._log(`[auth] server configuration unreadable: ${(last as Error)?.message ?? last}`);
+    throw new Error(CONFIG_UNREADABLE_TEXT);
+  },
+
+  /** Refuses to send the password itself from a client known to use the newer scheme. */
+  _passwordAllowed(this: KorvaneClient): void {
+    if (this.authV === 2) throw new Error(CONFIG_UNREADABLE_TEXT);
+  },
+
+  /** Refuses to replace a server backup that did not open with a backup of other keys. */
+  _guardBackupOverwrite(this: KorvaneClient): void {
+    if (this._keyBackupUnreadable) throw new Error(BACKUP_UNREADABLE_TEXT);
+  },
+
+  async _makeBackup(this: KorvaneClient, password: string): Promise<string> {
+    return sealJSON(await deriveKeyFromPassword(password, this.userId), this._exportSecret());
+  },
+
+  async _openBackup(this: KorvaneClient, password: string, text: string): Promise<IdentitySecret> {
+    return openJSON<IdentitySecret>(await deriveKeyFromPassword(password, this.userId), text);
+  },
+
+  _makeBackupV2(this: KorvaneClient, wrapKey: Uint8Array): string {
+    return V2_PREFIX + sealJSON(wrapKey, this._exportSecret());
+  },
+
+  async _openAnyBackup(this: KorvaneClient, text: string, password: string, wrapKey: Uint8Array | null): Promise<IdentitySecret> {
+    return openBackupWith(text, password, this.userId, wrapKey ? { authKey: '', wrapKey } : null);
+  },
+
+  /** Imports the server's backup; when it does not open, keeps the current keys and marks it. */
+  async _takeServerBackup(this: KorvaneClient, answer: Answer, password: string, keys: PasswordKeys | null): Promise<void> {
+    if (typeof answer.keyBackup !== 'string' || !answer.keyBackup) return;
+    try {
+      this._importSecret(await openBackupWith(answer.keyBackup, password, this.userId, keys));
+      this._keyBackupUnreadable = false;
+    } catch {
+      this._keyBackupUnreadable = true;
+      answer.keyBackupUnreadable = true;
+      this._log('[auth] the key backup on the server did not open; keeping the keys of this device and leaving the backup untouched');
+    }
+  },
+
+  _takeSignIn(this: KorvaneClient, answer: Answer): void {
+    if (typeof answer.token === 'string') this.token = answer.token;
+    this.isAdmin = !!answer.isAdmin;
+  },
+
+  async register(this: KorvaneClient, password: string, opts: { inviteCode?: string } = {}): Promise<Answer> {
+    const v2 = await this._serverAuthV2Strict();
+    const body: Answer = { userId: this.userId, publicBundle: this.preKeys?.publicBundle };
+    if (opts.inviteCode !== undefined && opts.inviteCode !== null && opts.inviteCode !== '') body.inviteCode = opts.inviteCode;
+    if (v2) {
+      const keys = await derivePasswordKeys(password, this.userId);
+      Object.assign(body, { authKey: keys.authKey, keyBackup: this._makeBackupV2(keys.wrapKey) });
+    } else {
+      this._passwordAllowed();
+      Object.assign(body, { password, keyBackup: await this._makeBackup(password) });
+    }
+    const answer = await this._post(`${API}register`, body, false);
+    this._takeSignIn(answer);
+    this.authV = v2 ? 2 : 1;
+    return { ...answer, userId: this.userId };
+  },
+
+  async login(this: KorvaneClient, password: string): Promise<Answer> {
+    const v2 = await this._serverAuthV2Strict();
+    const bundle = this.preKeys?.publicBundle;
+    if (!v2) {
+      this._passwordAllowed();
+      const answer = await this._post(`${API}login`, { userId: this.userId, password, publicBundle: bundle, keyBackup: await this._makeBackup(password) }, false);
+      this._takeSignIn(answer);
+      await this._takeServerBackup(answer, password, null);
+      return { ...answer, userId: this.userId };
+    }
+    const keys = await derivePasswordKeys(password, this.userId);
+    try {
+      const answer = await this._post(`${API}login`, { userId: this.userId, authKey: keys.authKey, publicBundle: bundle, keyBackup: this._makeBackupV2(keys.wrapKey) }, false);
+      this._takeSignIn(answer);
+      this.authV = answer.authV === 1 ? 1 : 2;
+      await this._takeServerBackup(answer, password, keys);
+      return { ...answer, userId: this.userId };
+    } catch (e) {
+      if (!isCode(e, 'auth-v1')) throw e;
+    }
+    // the account still uses the older scheme: once more with the password, then move it
+    const answer = await this._post(`${API}login`, { userId: this.userId, password, publicBundle: bundle, keyBackup: await this._makeBackup(password) }, false);
+    this._takeSignIn(answer);
+    await this._takeServerBackup(answer, password, keys);
+    if (this._keyBackupUnreadable) {
+      this.authV = 1;
+      return { ...answer, userId: this.userId };
+    }
+    try {
+      await this._post(`${API}auth-upgrade`, { password, authKey: keys.authKey, keyBackup: this._makeBackupV2(keys.wrapKey) });
+      this.authV = 2;
+      return { ...answer, userId: this.userId, authV: 2, upgraded: true };
+    } catch (e) {
+      this._log(`[auth] scheme move failed: ${(e as Error).message}`);
+      this.authV = 1;
+      return { ...answer, userId: this.userId };
+    }
+  },
+
+  async needsAuthUpgrade(this: KorvaneClient): Promise<boolean> {
+    if (this.authV === 2 || !this.token) return false;
+    if (!(await this._serverAuthV2())) return false;
+    try {
+      const st = await this._get(`${API}auth-status`);
+      if (st.authV === 1 || st.authV === 2) this.authV = st.authV;
+      return st.authV !== 2;
+    } catch {
+      return false;
+    }
+  },
+
+  async upgradeAuth(this: KorvaneClient, password: string): Promise<Answer> {
+    this._guardBackupOverwrite();
+    const keys = await derivePasswordKeys(password, this.userId);
+    const answer = await this._post(`${API}auth-upgrade`, { password, authKey: keys.authKey, keyBackup: this._makeBackupV2(keys.wrapKey) });
+    this.authV = 2;
+    return answer;
+  },
+
+  async changePassword(this: KorvaneClient, oldPassword: string, newPassword: string, opts: { revokeOthers?: boolean } = {}): Promise<Answer> {
+    if (typeof newPassword !== 'string' || [...newPassword].length < MIN_PASSWORD_LEN) throw new Error(SHORT_PASSWORD_TEXT);
+    this._guardBackupOverwrite();
+    const revokeOthers = opts.revokeOthers ?? true;
+    const deviceId = this.deviceId ?? null;
+    const tooNew = (e: unknown) => {
+      if (e instanceof Error && e.message.includes('больше суток') && e instanceof ServerError) e.code = 'device-too-new';
+      return e;
+    };
+    try {
+      if (await this._serverAuthV2()) {
+        const nk = await derivePasswordKeys(newPassword, this.userId);
+        const common = { newAuthKey: nk.authKey, deviceId, keyBackup: this._makeBackupV2(nk.wrapKey), revokeOthers };
+        const ok = await derivePasswordKeys(oldPassword, this.userId);
+        let answer: Answer;
+        try {
+          answer = await this._post(`${API}change-password`, { ...common, oldAuthKey: ok.authKey });
+        } catch (e) {
+          if (!isCode(e, 'auth-v1')) throw e;
+          answer = await this._post(`${API}change-password`, { ...common, oldPassword });
+        }
+        this.authV = 2;
+        return answer;
+      }
+      this._passwordAllowed();
+      return await this._post(`${API}change-password`, { oldPassword, newPassword, deviceId, keyBackup: await this._makeBackup(newPassword), revokeOthers });
+    } catch (e) {
+      throw tooNew(e);
+    }
+  },
+
+  async requestAccountDeletion(this: KorvaneClient, password: string, opts: { rooms?: unknown[]; remoteRooms?: unknown[] } = {}): Promise<Answer> {
+    const pw = typeof password === 'string' ? password : '';
+    const plan = { rooms: opts.rooms ?? [], remoteRooms: opts.remoteRooms ?? [] };
+    if (await this._serverAuthV2()) {
+      const keys = await derivePasswordKeys(pw, this.userId);
+      try {
+        return await this._post(`${API}account/delete`, { ...plan, authKey: keys.authKey });
+      } catch (e) {
+        if (!isCode(e, 'auth-v1')) throw e;
+      }
+    }
+    this._passwordAllowed();
+    return this._post(`${API}account/delete`, { ...plan, password: pw });
+  },
+
+  async cancelAccountDeletion(this: KorvaneClient): Promise<Answer> {
+    return this._post(`${API}account/delete-cancel`, {});
+  },
+
+  async accountDeletionStatus(this: KorvaneClient): Promise<Answer> {
+    return this._get(`${API}account/delete-status`);
+  },
+
+  async exportBackupBlob(this: KorvaneClient, filePassword: string): Promise<AccountKeyFile> {
+    return {
+      v: 1,
+      kind: KEY_FILE_KIND,
+      userId: this.userId,
+      baseUrl: this.baseUrl,
+      fingerprint: this.identity?.fingerprint ?? '',
+      blob: sealJSON(await deriveKeyFromPassword(filePassword, this.userId), this._exportSecret()),
+    };
+  },
+
+  async loginWithSecret(this: KorvaneClient, password: string, secret: IdentitySecret): Promise<Answer> {
+    this._importSecret(secret);
+    return this.login(password);
+  },
+
+  async getSelfSettings(this: KorvaneClient): Promise<Answer | null> {
+    try {
+      const r = await this._get(`${API}self/settings`);
+      return r.settings && typeof r.settings === 'object' ? r.settings : null;
+    } catch {
+      return null;
+    }
+  },
+
+  async putSelfSettings(this: KorvaneClient, settings: Answer | null | undefined): Promise<boolean> {
+    try {
+      const copy: Answer = { ...(settings ?? {}) };
+      const blob = await this._ekBackupBlob();
+      if (blob) copy.ekBackup = blob;
+      await this._post(`${API}self/settings`, { settings: copy });
+      return true;
+    } catch {
+      return false;
+    }
+  },
+
+  async getPrivacy(this: KorvaneClient): Promise<Answer> {
+    const r = await this._get(`${API}privacy`);
+    const p = r.privacy && typeof r.privacy === 'object' ? r.privacy : { ...DEFAULT_PRIVACY, blocked: [], groupsAllow: [], callsAllow: [] };
+    this._noteMediaPriv(p);
+    return p;
+  },
+
+  async setPrivacy(this: KorvaneClient, privacy: Answer): Promise<Answer> {
+    const r = await this._post(`${API}privacy`, { privacy });
+    this._noteMediaPriv(r.privacy && typeof r.privacy === 'object' ? r.privacy : privacy);
+    return r.privacy;
+  },
+
+  /** The sealed epoch-key backup for the self settings; the epoch-key family provides it. */
+  async _ekBackupBlob(this: KorvaneClient): Promise<string | null> {
+    return null;
+  },
+};
+
+async function openBackupBlob(filePassword: string, file: Partial<AccountKeyFile> | null | undefined): Promise<IdentitySecret> {
+  if (!file || typeof file !== 'object' || !file.userId || !file.blob) throw new Error(BAD_KEY_FILE_TEXT);
+  return openJSON<IdentitySecret>(await deriveKeyFromPassword(filePassword, file.userId), file.blob);
+}
+
+type AccountOps = typeof accountOps;
+declare module './client.ts' {
+  interface KorvaneClient extends AccountOps {
+    _authV2?: boolean;
+    _keyBackupUnreadable?: boolean;
+  }
+  namespace KorvaneClient {
+    let openBackupBlob: (filePassword: string, file: Partial<AccountKeyFile> | null | undefined) => Promise<IdentitySecret>;
+  }
+}
+
+Object.assign(KorvaneClient.prototype, accountOps);
+Object.assign(KorvaneClient, { openBackupBlob });

@@ -1,0 +1,33 @@
+// The client's account keys: a fresh identity with its prekeys for every
+// sign-in path, and the account secret record that backups carry.
+import { KorvaneClient } from './client.ts';
+import { createIdentity, publishPreKeys } from '../crypto/identity.ts';
+import { _exportSecret as exportSecretOf, _importSecret as importSecretInto, type IdentitySecret } from '../crypto/secret.ts';
+
+export const ONE_TIME_PREKEYS = 20;
+
+declare module './client.ts' {
+  interface KorvaneClient {
+    /** Makes a fresh account identity and account prekeys; the account operation may replace them. */
+    init(): Promise<KorvaneClient>;
+    _exportSecret(): IdentitySecret;
+    /** Replaces the account keys by those of a secret record, all or nothing. */
+    _importSecret(secret: unknown): void;
+  }
+}
+
+KorvaneClient.prototype.init = async function init(this: KorvaneClient) {
+  const identity = await createIdentity(this.name, this.userId);
+  const preKeys = await publishPreKeys(identity, ONE_TIME_PREKEYS);
+  this.identity = identity;
+  this.preKeys = preKeys;
+  return this;
+};
+
+KorvaneClient.prototype._exportSecret = function (this: KorvaneClient) {
+  return exportSecretOf(this);
+};
+
+KorvaneClient.prototype._importSecret = function (this: KorvaneClient, secret: unknown) {
+  importSecretInto(this, secret);
+};
