@@ -118,7 +118,8 @@ export function installAesKwReplacement(subtle: KeyInterface): void {
 /** Runs the check once and installs the replacement when the platform fails it; the mode. */
 export async function ensureAesKw(subtle: KeyInterface | null = platformKeyInterface()): Promise<AesKwMode> {
   if (!subtle) return (aeskwMode = 'unavailable');
-  if (await nativeWorks(subtle)) return (aeskwMode = 'native');
+  const replaced = Boolean((subtle as unknown as Record<symbol, unknown>)[INSTALLED]);
+  if (!replaced && (await nativeWorks(subtle))) return (aeskwMode = 'native');
   installAesKwReplacement(subtle);
   return (aeskwMode = (await nativeWorks(subtle)) ? 'replaced' : 'broken');
 }
