@@ -36,5 +36,5 @@ test('epoch-key payload opens only with the same key, message id and associated 
     ['altered ciphertext', () => ekDecrypt(key, 'm1', ad, { ...p, ct: flipped })],
     ['short nonce', () => ekDecrypt(key, 'm1', ad, { ...p, nonce: p.nonce.slice(2) })],
   ];
-  for (const [name, fn] of cases) assert.throws(fn, undefined, name);
+  for (const [name, fn] of cases) assert.throws(fn, Error, name);
 });

@@ -43,9 +43,9 @@ test('sealed boxes open only for the right recipient from the expected sender', 
   assert.match(box.eph, /^[0-9a-f]{64}$/);
   assert.match(box.nonce, /^[0-9a-f]{24}$/);
   assert.deepEqual(ekOpen(bob.priv, bob.pub, bytesToHex(alice.pub), box), obj);
-  assert.throws(() => ekOpen(bob.priv, bob.pub, bytesToHex(eve.pub), box), undefined, 'another expected sender');
-  assert.throws(() => ekOpen(eve.priv, eve.pub, bytesToHex(alice.pub), box), undefined, 'another recipient');
-  assert.throws(() => ekOpen(bob.priv, bob.pub, bytesToHex(alice.pub), { ...box, eph: bytesToHex(eve.pub) }), undefined, 'another ephemeral key');
+  assert.throws(() => ekOpen(bob.priv, bob.pub, bytesToHex(eve.pub), box), Error, 'another expected sender');
+  assert.throws(() => ekOpen(eve.priv, eve.pub, bytesToHex(alice.pub), box), Error, 'another recipient');
+  assert.throws(() => ekOpen(bob.priv, bob.pub, bytesToHex(alice.pub), { ...box, eph: bytesToHex(eve.pub) }), Error, 'another ephemeral key');
   // Eve cannot pass a box of her own off as Alice's.
   const forged = ekSeal(eve.priv, alice.pub, bytesToHex(bob.pub), obj);
   assert.throws(() => ekOpen(bob.priv, bob.pub, bytesToHex(alice.pub), forged));
@@ -60,7 +60,7 @@ test('ratchet messages serialise to hex and back', () => {
 });
 
 test('every fixed label is a distinct printable ASCII text', () => {
-  const values = Object.values(labels).filter((v): v is string => typeof v === 'string');
+  const values = (Object.values(labels) as unknown[]).filter((v): v is string => typeof v === 'string');
   assert.ok(values.length >= 9);
   assert.equal(new Set(values).size, values.length);
   for (const v of values) assert.match(v, /^[\x20-\x7e]+$/);
