@@ -103,6 +103,12 @@ export class KorvaneClient {
   verified = new Map<string, unknown>();
   pins = new Map<string, unknown>();
   _devMan?: Json;
+  /** Own device ids this account revoked; never signed into the device list again. */
+  _revokedDevices = new Set<string>();
+  _devCache = new Map<string, { list: { deviceId: string; bundle: import('./keys.ts').PrekeyBundle }[]; at: number }>();
+  _keyEvents = new Set<string>();
+  /** Peer account states with the time they were stored. */
+  _peerStates = new Map<string, { st: { state: string; deletedAt?: unknown; diedOn?: unknown; stale?: boolean }; at: number }>();
   // rooms
   channelKeys = new Map<string, unknown>();
   _gkRooms = new Set<string>();
@@ -246,6 +252,7 @@ export class KorvaneClient {
       verified: Object.fromEntries(this.verified),
       pins: Object.fromEntries(this.pins),
       devMan: this._devMan ?? {},
+      revokedDevices: [...this._revokedDevices],
       authV: this.authV ?? null,
       channelKeys: Object.fromEntries(this.channelKeys),
       gkRooms: [...this._gkRooms],
@@ -292,6 +299,7 @@ export class KorvaneClient {
     c.verified = mapOf(s.verified);
     c.pins = mapOf(s.pins);
     c._devMan = isMap(s.devMan) ? { ...s.devMan } : {};
+    c._revokedDevices = new Set(textList(s.revokedDevices));
     if (s.authV === 1 || s.authV === 2) c.authV = s.authV;
     c.channelKeys = mapOf(s.channelKeys);
     c._gkRooms = new Set(Array.isArray(s.gkRooms) ? s.gkRooms.filter((x): x is string => typeof x === 'string') : []);
@@ -316,7 +324,13 @@ export class KorvaneClient {
       c.devicePreKeys = d.devicePreKeys;
     }
     if (isMap(s.sessions)) {
-      for (const [addr, ser] of Object.entries(s.sessions)) c.sessions.set(addr, sessionCodec.restore(ser));
+      for (const [addr, ser] of Object.entries(s.sessions)) {
+        try {
+          c.sessions.set(addr, sessionCodec.restore(ser));
+        } catch (e) {
+          c._log(`[state] session ${addr} not restored: ${(e as Error).message}`);
+        }
+      }
     }
     if (isMap(s.pendingHandshake)) {
       for (const [addr, hs] of Object.entries(s.pendingHandshake)) c.pendingHandshake.set(addr, hs);
@@ -349,6 +363,7 @@ export class KorvaneClient {
       mergeInto(this.verified, state.verified);
       mergeInto(this.pins, state.pins);
       mergeInto(this.channelKeys, state.channelKeys);
+      for (const id of textList(state.revokedDevices)) this._revokedDevices.add(id);
       if (isMap(state.device) && !this.deviceIdentity && this.identity) {
         const d = KorvaneClient._deserDevice(state.device, this.identity.pgp, this.name, this.userId);
         this.deviceIdentity = d.deviceIdentity;
@@ -391,6 +406,10 @@ export class KorvaneClient {
       v2At: typeof stored.v2At === 'number' ? stored.v2At : this.ek.v2At,
     };
   }
+}
+
+function textList(v: unknown): string[] {
+  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
 }
 
 function mapOf(v: unknown): Map<string, unknown> {

@@ -36,3 +36,8 @@ export const LABEL_RATCHET_HEADER = 'korvane/ratchet/header/v1';
 
 /** Prefix of the recovery phrase's authenticator, the digest the homeserver recognises a phrase by. */
 export const LABEL_SEED_AUTH = 'korvane/recovery-phrase/auth/v1';
+
+/** Signed-text prefix of an account's device list, signed by the root with the ids. */
+export const LABEL_DEVICE_LIST = 'korvane/device-list/v1';
+/** Suffix hashed with the identity private key into the seed of the account's Bank key (17 bytes). */
+export const LABEL_BANK_KEY = 'korvane/bank/key1';

@@ -1,0 +1,381 @@
+// The device registry: publishing this device with its signed bundle, the
+// account's signed device list, the checked device lists of users (only signed
+// bundles under the pinned root that the user's own list names), key events,
+// the handshake sender check, revocation, own devices and safety numbers.
+import { KorvaneClient } from './client.ts';
+import { checkPreKeyBundle, createDeviceIdentity, publishPreKeys, type PrekeyBundle } from '../crypto/identity.ts';
+import { fingerprintOf, pgpSign, pgpVerify } from '../crypto/pgp.ts';
+import { utf8 } from '../crypto/hex.ts';
+import { LABEL_DEVICE_LIST } from '../crypto/labels.ts';
+import { ONE_TIME_PREKEYS } from './identity.ts';
+
+const API = '/_korvane/client/v1/';
+/** Capabilities this client publishes with its device bundle. */
+export const CLIENT_CAPS: string[] = ['dm1'];
+export const MANIFEST_MAX_IDS = 64;
+export const MANIFEST_AHEAD_MS = 300_000;
+const DEVICE_LIST_MAX_AGE_MS = 5000;
+export const NO_LIST_TEXT = 'devices: нет списка';
+export const KEY_CHANGED_TEXT = 'Ключ собеседника сменился — сверьте код безопасности';
+
+export interface DeviceManifest { ts: number; ids: string[]; sig: string }
+export interface CheckedDevice { deviceId: string; bundle: PrekeyBundle }
+export interface KeyEvent {
+  kind: 'key-changed' | 'key-unverified';
+  userId: string;
+  deviceId: string | null;
+  oldFp: string | null;
+  newFp: string;
+  verified: boolean;
+  self: boolean;
+  extraDevice: boolean;
+  blocked: boolean;
+  at?: number;
+}
+interface RegistryEntry { deviceId?: unknown; bundle?: PrekeyBundle; name?: unknown; addedAt?: unknown; updatedAt?: unknown; info?: unknown }
+interface Registry { devices?: RegistryEntry[]; manifest?: Partial<DeviceManifest> | null }
+type PublishAnswer = { isNew?: boolean; manifest?: unknown; manifestIds?: unknown; deviceIds?: unknown } | null;
+
+const q = (userId: string) => `userId=${encodeURIComponent(userId)}`;
+const sortIds = (ids: string[]) => [...ids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+
+function keyEvent(partial: Partial<KeyEvent> & Pick<KeyEvent, 'kind' | 'userId' | 'newFp'>): KeyEvent {
+  return { deviceId: null, oldFp: null, verified: false, self: false, extraDevice: false, blocked: false, ...partial };
+}
+
+const deviceOps = {
+  /** The bundle this device publishes: its prekey bundle with the device id and capabilities. */
+  _deviceBundle(this: KorvaneClient): PrekeyBundle | null {
+    if (!this.deviceId || !this.devicePreKeys) return null;
+    return { ...this.devicePreKeys.publicBundle, deviceId: this.deviceId, caps: [...CLIENT_CAPS] };
+  },
+
+  async publishDevice(this: KorvaneClient): Promise<PrekeyBundle | null> {
+    if (this.token && this.identity) {
+      let zivelPub: string | null = null;
+      try { zivelPub = this.zivelPubHex(); } catch { /* no identity yet */ }
+      if (zivelPub) this._post(`${API}zivel-key`, { zivelPub }).catch(() => {});
+    }
+    if (!this.deviceId) return null;
+    if (!this.identity) throw new Error('devices: no account identity');
+    if (!this.deviceIdentity || !this.devicePreKeys) {
+      const dev = createDeviceIdentity(this.identity);
+      this.devicePreKeys = await publishPreKeys(dev, ONE_TIME_PREKEYS);
+      this.deviceIdentity = dev;
+    }
+    const bundle = this._deviceBundle()!;
+    const body: Record<string, unknown> = { deviceId: this.deviceId, bundle, name: this.name };
+    const info = this.deviceInfo ?? KorvaneClient.defaultDeviceInfo;
+    if (info) body.info = info;
+    let answer: PublishAnswer = null;
+    try {
+      answer = await this._post(`${API}devices/publish`, body);
+    } catch (e) {
+      this._log(`[devices] publish failed: ${(e as Error).message}`);
+    }
+    if (this._manifestStale(answer)) await this.publishDeviceManifest().catch((e) => this._log(`[devices] list not signed: ${(e as Error).message}`));
+    return bundle;
+  },
+
+  _manifestStale(this: KorvaneClient, ans: PublishAnswer): boolean {
+    if (!ans || ans.isNew || !ans.manifest) return true;
+    if (!Array.isArray(ans.manifestIds)) return false;
+    const listed = new Set(ans.manifestIds.map(String));
+    if (this.deviceId && !listed.has(this.deviceId)) return true;
+    return Array.isArray(ans.deviceIds) && ans.deviceIds.some((id) => !listed.has(String(id)));
+  },
+
+  _reannounceDevice(this: KorvaneClient): void {
+    const bundle = this._deviceBundle();
+    if (!bundle || !this.deviceIdentity) return;
+    this._post(`${API}devices/publish`, { deviceId: this.deviceId, bundle, name: this.name })
+      .then((ans: PublishAnswer) => {
+        if (ans && Array.isArray(ans.manifestIds) && this._manifestStale(ans)) return this.publishDeviceManifest();
+        return null;
+      })
+      .catch(() => {});
+  },
+
+  async ensureDeviceListed(this: KorvaneClient): Promise<boolean> {
+    if (!this.deviceId || !this.identity?.pgp.privateKey) return false;
+    let reg: Registry;
+    try {
+      reg = await this._get(`${API}devices?${q(this.userId)}`);
+    } catch {
+      return false;
+    }
+    const inRegistry = Array.isArray(reg.devices) && reg.devices.some((d) => String(d.deviceId) === this.deviceId);
+    const man = reg.manifest;
+    const inList = !man || (Array.isArray(man.ids) && man.ids.map(String).includes(this.deviceId));
+    if (inRegistry && inList) return false;
+    this._log(`[devices] устройство ${this.deviceId} ${inRegistry ? 'нет в подписанном списке' : 'выпало из реестра'} → переопубликуем и переподпишем список`);
+    if (!inRegistry) await this.publishDevice().catch(() => null);
+    await this.publishDeviceManifest().catch(() => null);
+    return true;
+  },
+
+  /**
+   * Signs the account's device list. Only devices whose bundles verify under the
+   * own root and that this account has not revoked are signed in, so a server
+   * that re-lists a revoked or foreign device cannot get it signed back.
+   */
+  async publishDeviceManifest(this: KorvaneClient): Promise<DeviceManifest | null> {
+    if (!this.deviceId || !this.identity?.pgp.privateKey) return null;
+    const reg: Registry = await this._get(`${API}devices?${q(this.userId)}`);
+    if (!reg || !Array.isArray(reg.devices)) throw new Error(NO_LIST_TEXT);
+    const ownFp = this.identity.fingerprint;
+    const ownRootFp = fingerprintOf(this.identity.pgp.publicKey);
+    const ids = new Set<string>();
+    for (const d of reg.devices) {
+      const id = typeof d.deviceId === 'string' ? d.deviceId : d.deviceId == null ? '' : String(d.deviceId);
+      if (!id || this._revokedDevices.has(id) || !d.bundle) continue;
+      if (d.bundle.deviceId !== undefined && String(d.bundle.deviceId) !== id) continue;
+      try {
+        const fp = fingerprintOf(d.bundle.pgpPublicKey);
+        if (fp !== ownFp && fp !== ownRootFp) continue;
+        await checkPreKeyBundle(d.bundle);
+        ids.add(id);
+      } catch {
+        // a bundle that does not verify under the own root is left out
+      }
+    }
+    ids.add(this.deviceId);
+    const list = sortIds([...ids]).slice(0, MANIFEST_MAX_IDS);
+    const ts = this.clock.now();
+    const sig = await pgpSign(this.identity.pgp.privateKey, utf8(KorvaneClient._devManText(this.userId, ts, list)));
+    const man: DeviceManifest = { ts, ids: list, sig };
+    await this._post(`${API}devices/manifest`, man);
+    this._devCache.delete(this.userId);
+    return man;
+  },
+
+  async _devManifestOk(this: KorvaneClient, userId: string, man: Partial<DeviceManifest> | null | undefined, rootPub: string | null): Promise<string[] | null> {
+    const store = (this._devMan ??= {}) as Record<string, DeviceManifest>;
+    const prev = store[userId];
+    const fallback = prev ? [...prev.ids] : null;
+    if (!man || !Array.isArray(man.ids) || !man.sig || typeof man.ts !== 'number' || !Number.isFinite(man.ts)) return fallback;
+    const ts = man.ts;
+    const ids = sortIds(man.ids.map(String).slice(0, MANIFEST_MAX_IDS));
+    if (prev && ((prev.ts === ts && prev.sig === man.sig) || ts < prev.ts)) return fallback;
+    if (ts > this.clock.now() + MANIFEST_AHEAD_MS || !rootPub) return fallback;
+    try {
+      const ok = await pgpVerify(rootPub, utf8(KorvaneClient._devManText(userId, ts, ids)), man.sig);
+      if (!ok) return fallback;
+    } catch {
+      return fallback;
+    }
+    store[userId] = { ts, ids, sig: man.sig };
+    return [...ids];
+  },
+
+  async deviceList(this: KorvaneClient, userId: string, opts: { maxAgeMs?: number } = {}): Promise<CheckedDevice[]> {
+    const maxAge = opts.maxAgeMs ?? DEVICE_LIST_MAX_AGE_MS;
+    const cached = this._devCache.get(userId);
+    if (cached && maxAge > 0 && this.clock.now() - cached.at < maxAge) return cached.list;
+    let reg: Registry = {};
+    try {
+      reg = await this._get(`${API}devices?${q(userId)}`);
+    } catch {
+      reg = {};
+    }
+    const good: (CheckedDevice & { fp: string })[] = [];
+    for (const d of Array.isArray(reg.devices) ? reg.devices : []) {
+      const id = d?.deviceId;
+      if (typeof id !== 'string' || !id || !d.bundle || typeof d.bundle !== 'object') continue;
+      if (d.bundle.deviceId !== undefined && String(d.bundle.deviceId) !== id) continue;
+      try {
+        await checkPreKeyBundle(d.bundle);
+        good.push({ deviceId: id, bundle: d.bundle, fp: fingerprintOf(d.bundle.pgpPublicKey) });
+      } catch {
+        // a bundle whose signatures fail is dropped without a word
+      }
+    }
+    let kept = this._filterByRoot(userId, good);
+    const rootPub = userId === this.userId ? this.identity?.pgp.publicKey ?? null : kept[0]?.bundle.pgpPublicKey ?? null;
+    const allowed = await this._devManifestOk(userId, reg.manifest ?? null, rootPub);
+    if (allowed) {
+      const set = new Set(allowed);
+      kept = kept.filter((d) => set.has(d.deviceId));
+    }
+    const list = kept.map((d) => ({ deviceId: d.deviceId, bundle: d.bundle }));
+    this._devCache.set(userId, { list, at: this.clock.now() });
+    return list;
+  },
+
+  _filterByRoot<T extends { deviceId: string; fp: string }>(this: KorvaneClient, userId: string, devs: T[]): T[] {
+    if (devs.length === 0) return [];
+    const counts = new Map<string, number>();
+    for (const d of devs) counts.set(d.fp, (counts.get(d.fp) ?? 0) + 1);
+    let common = devs[0]!.fp;
+    for (const d of devs) if ((counts.get(d.fp) ?? 0) > (counts.get(common) ?? 0)) common = d.fp;
+    const self = userId === this.userId;
+    let root: string;
+    if (self) {
+      root = this.identity?.fingerprint ?? common;
+    } else {
+      const pin = this.pins.get(userId) as string | undefined;
+      if (!pin) {
+        this.pins.set(userId, common);
+        root = common;
+      } else if (!counts.has(pin)) {
+        const verified = this.verified.has(userId);
+        this._keyEvent(keyEvent({ kind: 'key-changed', userId, oldFp: pin, newFp: common, verified, blocked: verified }));
+        if (verified) return [];
+        this.pins.set(userId, common);
+        root = common;
+      } else {
+        root = pin;
+      }
+    }
+    const out: T[] = [];
+    for (const d of devs) {
+      if (d.fp === root) { out.push(d); continue; }
+      this._keyEvent(keyEvent({ kind: 'key-changed', userId, deviceId: d.deviceId, oldFp: root, newFp: d.fp, self, extraDevice: true, blocked: true, verified: this.verified.has(userId) }));
+    }
+    return out;
+  },
+
+  _pinOk(this: KorvaneClient, userId: string, armoredPub: string | null | undefined, deviceId: string | null = null): boolean {
+    if (!userId || !armoredPub) return true;
+    const fp = fingerprintOf(armoredPub);
+    if (userId === this.userId) {
+      const own = this.identity?.fingerprint;
+      const ownRoot = this.identity ? fingerprintOf(this.identity.pgp.publicKey) : null;
+      if (fp === own || fp === ownRoot) return true;
+      this._keyEvent(keyEvent({ kind: 'key-changed', userId, deviceId, oldFp: own ?? null, newFp: fp, self: true, blocked: true }));
+      return false;
+    }
+    const pin = this.pins.get(userId) as string | undefined;
+    if (!pin) { this.pins.set(userId, fp); return true; }
+    if (pin === fp) return true;
+    const verified = this.verified.has(userId);
+    this._keyEvent(keyEvent({ kind: 'key-changed', userId, deviceId, oldFp: pin, newFp: fp, verified, blocked: verified }));
+    if (verified) return false;
+    this.pins.set(userId, fp);
+    return true;
+  },
+
+  async fetchBundle(this: KorvaneClient, userId: string): Promise<PrekeyBundle> {
+    const bundle = (await this._get(`${API}bundle?${q(userId)}`)) as PrekeyBundle;
+    if (bundle?.pgpPublicKey && !this._pinOk(userId, bundle.pgpPublicKey, null)) throw new Error(KEY_CHANGED_TEXT);
+    return bundle;
+  },
+
+  _keyEvent(this: KorvaneClient, ev: KeyEvent): void {
+    const key = `${ev.userId}|${ev.newFp}`;
+    if (this._keyEvents.has(key)) return;
+    this._keyEvents.add(key);
+    try {
+      this.onRealtime?.({ ...ev, at: this.clock.now() } as unknown as Record<string, unknown>);
+    } catch {
+      // the host's failure is its own
+    }
+  },
+
+  /**
+   * Checks that a handshake's identity key belongs to its sender: the sender
+   * device's bundle, or else the sender's account bundle. Answers true when it
+   * does, false when it does not (and raises "key-unverified"), and null when
+   * the registry could not be read.
+   */
+  async _checkHandshakeSender(this: KorvaneClient, from: string, fromDevice: string | null, ikHex: string): Promise<boolean | null> {
+    if (!from || !ikHex) return null;
+    const ik = ikHex.toLowerCase();
+    let readAny = false;
+    try {
+      if (fromDevice) {
+        const list = await this.deviceList(from, { maxAgeMs: 0 });
+        readAny = true;
+        if (list.some((d) => d.deviceId === fromDevice && String(d.bundle.identityKey).toLowerCase() === ik)) return true;
+      }
+    } catch { /* fall through to the account bundle */ }
+    try {
+      const b = await this.fetchBundle(from);
+      readAny = true;
+      if (String(b?.identityKey ?? '').toLowerCase() === ik) return true;
+    } catch (e) {
+      if ((e as Error).message === KEY_CHANGED_TEXT) readAny = true;
+    }
+    if (!readAny) return null;
+    this._keyEvent(keyEvent({ kind: 'key-unverified', userId: from, deviceId: fromDevice, oldFp: (this.pins.get(from) as string) ?? null, newFp: `ik:${ik.slice(0, 32)}`, verified: this.verified.has(from), self: from === this.userId }));
+    return false;
+  },
+
+  _maybeRefreshDev(this: KorvaneClient, userId: string, deviceId: string | null | undefined): void {
+    if (!userId || !deviceId) return;
+    const cached = this._devCache.get(userId);
+    if (cached && !cached.list.some((d) => d.deviceId === deviceId)) this._devCache.delete(userId);
+  },
+
+  async revokeDevice(this: KorvaneClient, deviceId: string): Promise<Record<string, unknown>> {
+    const answer = await this._post(`${API}devices/revoke`, { deviceId });
+    if (deviceId && deviceId !== this.deviceId) this._revokedDevices.add(String(deviceId));
+    this._devCache.delete(this.userId);
+    await this.publishDeviceManifest().catch(() => null);
+    return answer;
+  },
+
+  async myDevices(this: KorvaneClient): Promise<Record<string, unknown>[]> {
+    let reg: Registry;
+    try {
+      reg = await this._get(`${API}devices?${q(this.userId)}`);
+    } catch {
+      return [];
+    }
+    return (Array.isArray(reg.devices) ? reg.devices : []).map((d) => {
+      const e: Record<string, unknown> = {
+        deviceId: d.deviceId,
+        name: typeof d.name === 'string' ? d.name : '',
+        addedAt: typeof d.addedAt === 'number' ? d.addedAt : 0,
+        updatedAt: typeof d.updatedAt === 'number' ? d.updatedAt : 0,
+        current: d.deviceId === this.deviceId,
+      };
+      if (d.info) e.info = d.info;
+      return e;
+    });
+  },
+
+  async getSafetyNumber(this: KorvaneClient, userId: string): Promise<Record<string, unknown>> {
+    if (userId === this.userId) return { userId, fingerprint: this.identity?.fingerprint, self: true };
+    const b = (await this._get(`${API}bundle?${q(userId)}`)) as PrekeyBundle;
+    return { userId, fingerprint: fingerprintOf(b.pgpPublicKey), pinned: (this.pins.get(userId) as string) ?? null };
+  },
+
+  async markVerified(this: KorvaneClient, userId: string): Promise<string> {
+    const b = (await this._get(`${API}bundle?${q(userId)}`)) as PrekeyBundle;
+    const fp = fingerprintOf(b.pgpPublicKey);
+    this.verified.set(userId, fp);
+    this.pins.set(userId, fp);
+    return fp;
+  },
+
+  unverify(this: KorvaneClient, userId: string): void {
+    this.verified.delete(userId);
+  },
+
+  async verificationStatus(this: KorvaneClient, userId: string): Promise<{ status: 'verified' | 'unverified' | 'changed'; fingerprint: string }> {
+    const fingerprint = String((await this.getSafetyNumber(userId)).fingerprint ?? '');
+    const mark = this.verified.get(userId);
+    if (!mark) return { status: 'unverified', fingerprint };
+    return { status: mark === fingerprint ? 'verified' : 'changed', fingerprint };
+  },
+
+  async contactShare(this: KorvaneClient, userId?: string): Promise<Record<string, unknown>> {
+    return this._get(`${API}contact/share?${q(userId || this.userId)}`);
+  },
+};
+
+function devManText(userId: string, ts: number, ids: string[]): string {
+  return `${LABEL_DEVICE_LIST}|${userId}|${ts}|${ids.join(',')}`;
+}
+
+type DeviceOps = typeof deviceOps;
+declare module './client.ts' {
+  interface KorvaneClient extends DeviceOps {}
+  namespace KorvaneClient {
+    let _devManText: typeof devManText;
+  }
+}
+
+Object.assign(KorvaneClient.prototype, deviceOps);
+Object.assign(KorvaneClient, { _devManText: devManText });

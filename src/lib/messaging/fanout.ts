@@ -1,0 +1,281 @@
+// Pairwise sessions and the fan-out of one inner message into envelopes for
+// every device that may read it: session start and accept, the session book,
+// the send loop with its verdict, and the cached account state of peers.
+import { KorvaneClient } from '../client/client.ts';
+import { isRoomId, ServerError, GONE_CODES } from '../client/errors.ts';
+import { installSessionCodec } from '../client/sessions.ts';
+import { RatchetSession, acceptSession as acceptRatchet, startSession as startRatchet, type Handshake, type SessionPrekeys } from '../crypto/ratchet.ts';
+import { verifyPreKeyBundle, type KeyPair, type PrekeyBundle } from '../crypto/identity.ts';
+import { serializeMessage, type RatchetMessage } from '../crypto/message.ts';
+import { bytesToHex, randomBytes } from '../crypto/hex.ts';
+
+const API = '/_korvane/client/v1/';
+const MSG_ID_BYTES = 8;
+const TIMED_KINDS = new Set(['text', 'att', 'gift', 'sys']);
+const PEER_OK_MS = 600_000;
+const PEER_UNREACHABLE_MS = 60_000;
+const PEER_OTHER_MS = 21_600_000;
+const PEER_BATCH = 300;
+
+installSessionCodec({
+  serialize: (s) => (s instanceof RatchetSession ? s.serialize() : s),
+  restore: (rec) => RatchetSession.fromJSON(rec as never),
+});
+
+export interface Target { deviceId: string | null; bundle: PrekeyBundle | null }
+export interface Envelope {
+  type: string;
+  msgId: string;
+  to: string;
+  from?: string;
+  toDevice?: string;
+  fromDevice?: string;
+  payload?: unknown;
+  handshake?: Handshake;
+  ek?: { id: string };
+  roomId?: string;
+  redeliver?: boolean;
+  [k: string]: unknown;
+}
+export interface SendResult {
+  msgId: string;
+  delivered: boolean;
+  queued: boolean;
+  stale?: boolean;
+  gone?: string;
+  deletedAt?: unknown;
+  diedOn?: unknown;
+  unreachable?: boolean;
+}
+export interface PeerState { state: string; deletedAt?: unknown; diedOn?: unknown; stale?: boolean }
+export type InnerMessage = Record<string, unknown> & { msgId?: string; t?: string; sts?: number };
+
+/** Starts an initiator session from a peer bundle whose root signatures verify. */
+export function startSession(own: { identityKey: KeyPair }, bundle: PrekeyBundle): Promise<{ ratchet: RatchetSession; handshake: Handshake }> {
+  return startRatchet(own, bundle, verifyPreKeyBundle);
+}
+
+/** Accepts a handshake as responder with the own prekeys. */
+export function acceptSession(own: { identityKey: KeyPair }, prekeys: SessionPrekeys, handshake: Handshake): RatchetSession {
+  return acceptRatchet(own, prekeys, handshake);
+}
+
+function peerStateLife(state: string): number {
+  if (state === 'ok') return PEER_OK_MS;
+  if (state === 'unreachable') return PEER_UNREACHABLE_MS;
+  return PEER_OTHER_MS;
+}
+
+function stateRecord(ans: Record<string, unknown>): PeerState {
+  const st: PeerState = { state: String(ans.state) };
+  if (ans.deletedAt !== undefined) st.deletedAt = ans.deletedAt;
+  if (ans.diedOn !== undefined) st.diedOn = ans.diedOn;
+  if (ans.stale) st.stale = true;
+  return st;
+}
+
+const fanoutOps = {
+  _addr(this: KorvaneClient, userId: string, deviceId: string | null | undefined): string {
+    return deviceId ? `${userId}|${deviceId}` : userId;
+  },
+
+  async _targetsFor(this: KorvaneClient, userId: string, maxAgeMs = 0): Promise<Target[]> {
+    let list = await this.deviceList(userId, maxAgeMs > 0 ? { maxAgeMs } : {});
+    if (userId === this.userId && this.deviceId) list = list.filter((d) => d.deviceId !== this.deviceId);
+    if (list.length === 0) return userId === this.userId && this.deviceId ? [] : [{ deviceId: null, bundle: null }];
+    return list.map((d) => ({ deviceId: d.deviceId, bundle: d.bundle }));
+  },
+
+  async _ensureAddrSession(this: KorvaneClient, userId: string, deviceId: string | null, bundle: PrekeyBundle | null): Promise<void> {
+    const addr = this._addr(userId, deviceId);
+    let b = bundle;
+    if (!b) {
+      try { b = await this.fetchBundle(userId); } catch { b = null; }
+    }
+    if (!b) return;
+    if (this.sessions.has(addr)) {
+      const known = this._peerIdk.get(addr);
+      if (!known || known === b.identityKey) {
+        this._peerIdk.set(addr, b.identityKey);
+        return;
+      }
+    }
+    const own = deviceId ? this.deviceIdentity ?? this.identity : this.identity;
+    if (!own) throw new Error('sessions: no own identity');
+    const { ratchet, handshake } = await startSession(own, b);
+    this.sessions.set(addr, ratchet);
+    this.pendingHandshake.set(addr, handshake);
+    this._peerIdk.set(addr, b.identityKey);
+  },
+
+  _encryptForAddr(this: KorvaneClient, addr: string, plaintext: string): Pick<Envelope, 'type' | 'payload' | 'handshake'> {
+    const session = this.sessions.get(addr);
+    if (!(session instanceof RatchetSession)) throw new Error(`sessions: no session for ${addr}`);
+    const payload: RatchetMessage = serializeMessage(session.encrypt(plaintext));
+    const out: Pick<Envelope, 'type' | 'payload' | 'handshake'> = { type: 'message', payload };
+    const hs = this.pendingHandshake.get(addr) as Handshake | undefined;
+    if (hs) out.handshake = hs;
+    return out;
+  },
+
+  /**
+   * The epoch-key copies of a fan-out: null when no target reads epoch keys or
+   * the path fails (every target then goes by ratchet). The epoch-key family
+   * provides the real path.
+   */
+  async _ekFanout(this: KorvaneClient, _userId: string, _targets: Target[], _inner: InnerMessage, _plaintext: string, _msgId: string): Promise<{ envs: Envelope[]; done: Set<string>; all: boolean } | null> {
+    return null;
+  },
+
+  async _envelopesFor(this: KorvaneClient, userId: string, inner: InnerMessage, outerType = 'message', opts: { devMaxAgeMs?: number } = {}): Promise<{ msgId: string; envs: Envelope[] }> {
+    const msgId = typeof inner.msgId === 'string' && inner.msgId ? inner.msgId : bytesToHex(randomBytes(MSG_ID_BYTES));
+    inner.msgId = msgId;
+    if (inner.sts === undefined && !inner.edit && TIMED_KINDS.has(String(inner.t))) inner.sts = this.nowMs();
+    const plaintext = JSON.stringify(inner);
+    const targets = await this._targetsFor(userId, opts.devMaxAgeMs ?? 0);
+    const envs: Envelope[] = [];
+    let done = new Set<string>();
+    if (inner.t !== 'hs') {
+      let ek: Awaited<ReturnType<KorvaneClient['_ekFanout']>> = null;
+      try {
+        ek = await this._ekFanout(userId, targets, inner, plaintext, msgId);
+      } catch (e) {
+        this._log(`[ek] fan-out to ${userId} falls back to sessions: ${(e as Error).message}`);
+        ek = null;
+      }
+      if (ek) {
+        envs.push(...ek.envs);
+        if (ek.all) return { msgId, envs };
+        done = ek.done;
+      }
+    }
+    for (const t of targets) {
+      if (t.deviceId && done.has(t.deviceId)) continue;
+      try {
+        await this._ensureAddrSession(userId, t.deviceId, t.bundle);
+        const addr = this._addr(userId, t.deviceId);
+        if (!this.sessions.has(addr)) continue;
+        const env: Envelope = { ...this._encryptForAddr(addr, plaintext), type: outerType, msgId, to: userId };
+        if (t.deviceId) env.toDevice = t.deviceId;
+        if (this.deviceId) env.fromDevice = this.deviceId;
+        envs.push(env);
+      } catch (e) {
+        this._log(`[sessions] no copy for ${this._addr(userId, t.deviceId)}: ${(e as Error).message}`);
+      }
+    }
+    return { msgId, envs };
+  },
+
+  async _sendWrapped(this: KorvaneClient, userId: string, inner: InnerMessage, outerType = 'message', opts: { redeliver?: boolean } = {}): Promise<SendResult> {
+    const { msgId, envs } = await this._envelopesFor(userId, inner, outerType);
+    const res: SendResult = { msgId, delivered: false, queued: false };
+    for (const env of envs) {
+      if (opts.redeliver) env.redeliver = true;
+      try {
+        const a = await this._post(`${API}send`, env);
+        if (a?.delivered) res.delivered = true;
+        if (a?.queued) res.queued = true;
+        if (a?.stale) res.stale = true;
+      } catch (e) {
+        if (e instanceof ServerError && e.code && (GONE_CODES as readonly string[]).includes(e.code)) {
+          res.gone = e.code;
+          res.deletedAt = e.deletedAt ?? null;
+          res.diedOn = e.diedOn ?? null;
+          break;
+        }
+      }
+    }
+    if (envs.length === 0 && userId !== this.userId && inner.t !== 'hs') {
+      const st = await this.peerState(userId, { fresh: true });
+      if ((GONE_CODES as readonly string[]).includes(st.state)) {
+        res.gone = st.state;
+        res.deletedAt = st.deletedAt ?? null;
+        res.diedOn = st.diedOn ?? null;
+      } else if (st.state === 'unreachable') {
+        res.unreachable = true;
+      }
+    }
+    if (res.gone) this._peerStateSet(userId, { state: res.gone, deletedAt: res.deletedAt, diedOn: res.diedOn });
+    return res;
+  },
+
+  _peerStateSet(this: KorvaneClient, userId: string, st: PeerState): void {
+    this._peerStates.set(userId, { st: { ...st }, at: this.clock.now() });
+  },
+
+  _peerStateCached(this: KorvaneClient, userId: string): PeerState | null {
+    const c = this._peerStates.get(userId);
+    if (!c || this.clock.now() - c.at >= peerStateLife(c.st.state)) return null;
+    return { ...c.st };
+  },
+
+  async peerState(this: KorvaneClient, userId: string, opts: { fresh?: boolean } = {}): Promise<PeerState> {
+    if (!userId || userId === this.userId || isRoomId(userId)) return { state: 'ok' };
+    if (!opts.fresh) {
+      const c = this._peerStateCached(userId);
+      if (c) return c;
+    }
+    let st: PeerState | null = null;
+    try {
+      const ans = await this._get(`${API}peer-state?userId=${encodeURIComponent(userId)}`);
+      if (typeof ans?.state === 'string') st = stateRecord(ans);
+    } catch (e) {
+      const err = e as ServerError;
+      if (err instanceof ServerError && err.status === 404 && !err.code) {
+        try {
+          await this._get(`${API}bundle?userId=${encodeURIComponent(userId)}`);
+          st = { state: 'ok' };
+        } catch (e2) {
+          const b = e2 as ServerError;
+          if (b instanceof ServerError && b.code && (GONE_CODES as readonly string[]).includes(b.code)) st = stateRecord({ state: b.code, deletedAt: b.deletedAt, diedOn: b.diedOn });
+          else if (b instanceof ServerError && b.status === 404 && !b.code) st = { state: 'no-such-user' };
+          else if (b instanceof ServerError && ((b.status ?? 0) >= 500 || b.code === 'server-unreachable')) st = { state: 'unreachable' };
+        }
+      } else if (!(err instanceof ServerError) || err.status === undefined) {
+        const cached = this._peerStates.get(userId);
+        return cached ? { state: cached.st.state } : { state: 'unknown' };
+      }
+    }
+    if (!st) return { state: 'unknown' };
+    this._peerStateSet(userId, st);
+    return st;
+  },
+
+  async peerStates(this: KorvaneClient, userIds: unknown[], opts: { fresh?: boolean } = {}): Promise<Record<string, PeerState>> {
+    const out: Record<string, PeerState> = {};
+    const ask: string[] = [];
+    for (const id of new Set(userIds)) {
+      if (typeof id !== 'string' || !id.includes(':') || id === this.userId || isRoomId(id)) continue;
+      const c = opts.fresh ? null : this._peerStateCached(id);
+      if (c) out[id] = c;
+      else ask.push(id);
+    }
+    for (let i = 0; i < ask.length; i += PEER_BATCH) {
+      let ans: { states?: Record<string, Record<string, unknown>> };
+      try {
+        ans = await this._post(`${API}peer-states`, { userIds: ask.slice(i, i + PEER_BATCH) });
+      } catch {
+        break;
+      }
+      for (const [id, v] of Object.entries(ans?.states ?? {})) {
+        if (!v || typeof v.state !== 'string') continue;
+        const st = stateRecord(v);
+        this._peerStateSet(id, st);
+        out[id] = st;
+      }
+    }
+    return out;
+  },
+};
+
+type FanoutOps = typeof fanoutOps;
+declare module '../client/client.ts' {
+  interface KorvaneClient extends FanoutOps {}
+  namespace KorvaneClient {
+    let startSession: typeof import('./fanout.ts').startSession;
+    let acceptSession: typeof import('./fanout.ts').acceptSession;
+  }
+}
+
+Object.assign(KorvaneClient.prototype, fanoutOps);
+Object.assign(KorvaneClient, { startSession, acceptSession });

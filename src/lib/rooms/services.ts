@@ -1,0 +1,90 @@
+// What the messaging engine needs of the rooms engine: the per-member fan-out
+// of a room message, the re-send to one member, and the own-device room key
+// exchange. Operations of the rooms engine proper fail clearly until it exists.
+import { KorvaneClient } from '../client/client.ts';
+import type { Envelope, InnerMessage } from '../messaging/fanout.ts';
+import { bytesToHex, randomBytes } from '../crypto/hex.ts';
+
+const API = '/_korvane/client/v1/';
+const ROOM_FANOUT_PARALLEL = 6;
+const ROOM_DEVICE_LIST_AGE_MS = 60_000;
+const KEY_HEX_RE = /^[0-9a-f]{64}$/;
+export const ROOMS_UNAVAILABLE_TEXT = 'Группы и каналы пока не поддерживаются этой версией';
+
+const unavailable = async (): Promise<never> => {
+  throw new Error(ROOMS_UNAVAILABLE_TEXT);
+};
+
+const roomOps = {
+  async _roomEnvelopes(this: KorvaneClient, roomId: string, members: string[], inner: InnerMessage): Promise<Envelope[]> {
+    inner.msgId ??= bytesToHex(randomBytes(8));
+    inner.sts ??= this.nowMs();
+    const out: Envelope[][] = new Array(members.length);
+    let next = 0;
+    const worker = async () => {
+      while (next < members.length) {
+        const i = next++;
+        try {
+          const { envs } = await this._envelopesFor(members[i]!, { ...inner }, 'room-message', { devMaxAgeMs: ROOM_DEVICE_LIST_AGE_MS });
+          out[i] = envs.map((e) => ({ ...e, roomId }));
+        } catch {
+          out[i] = [];
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(ROOM_FANOUT_PARALLEL, members.length) }, worker));
+    return out.flat();
+  },
+
+  async _resendRoomInner(this: KorvaneClient, roomId: string, userId: string, inner: InnerMessage): Promise<{ sent: number; msgId: string | undefined }> {
+    if (userId === this.userId) return { sent: 0, msgId: inner.msgId };
+    const { msgId, envs } = await this._envelopesFor(userId, { ...inner }, 'room-message');
+    if (envs.length === 0) return { sent: 0, msgId };
+    const envelopes = envs.map((e) => ({ ...e, roomId, redeliver: true }));
+    await this._post(`${API}rooms/send`, { roomId, envelopes });
+    return { sent: envelopes.length, msgId };
+  },
+
+  isGkRoom(this: KorvaneClient, roomId: string): boolean {
+    return this._gkRooms.has(roomId);
+  },
+
+  _onOwnKey(this: KorvaneClient, obj: { roomId?: unknown; keys?: unknown }): boolean {
+    try {
+      if (typeof obj?.roomId !== 'string' || !obj.keys || typeof obj.keys !== 'object') return false;
+      const held = (this.channelKeys.get(obj.roomId) ?? {}) as Record<string, string>;
+      let added = false;
+      for (const [epoch, key] of Object.entries(obj.keys as Record<string, unknown>)) {
+        if (typeof key === 'string' && KEY_HEX_RE.test(key) && !(epoch in held)) {
+          held[epoch] = key;
+          added = true;
+        }
+      }
+      if (added) this.channelKeys.set(obj.roomId, held);
+      return added;
+    } catch {
+      return false;
+    }
+  },
+
+  _onOwnKeyReq(this: KorvaneClient, _req: unknown): void {
+    // answered by the rooms engine; nothing to give until it exists
+  },
+
+  _handleChannelPost: unavailable,
+  _openComment: unavailable,
+  ensureChannelKeys: unavailable,
+  grantKeysTo: unavailable,
+  gkHeal: unavailable,
+  gkHealAll: unavailable,
+  resyncChannelKeys: unavailable,
+  ensureSecKeys: unavailable,
+  syncGroupLock: unavailable,
+};
+
+type RoomOps = typeof roomOps;
+declare module '../client/client.ts' {
+  interface KorvaneClient extends RoomOps {}
+}
+
+Object.assign(KorvaneClient.prototype, roomOps);
