@@ -80,6 +80,15 @@ export function v2Range(size: number, start: number, end: number): BlobV2Range {
 
 // ---- BlobV2 sealing and opening ----
 
+/**
+ * An output buffer that every byte of is written before it is handed out;
+ * skipping the zero fill keeps a large blob from stalling the event loop.
+ */
+function unfilled(length: number): Uint8Array {
+  const b = Buffer.allocUnsafeSlow(length);
+  return new Uint8Array(b.buffer, b.byteOffset, length);
+}
+
 function keyObject(key: Uint8Array): KeyObject {
   if (!(key instanceof Uint8Array) || key.length !== AEAD_KEY_LEN) throw new Error('blob v2: key must be 32 bytes');
   return createSecretKey(key);
@@ -91,7 +100,9 @@ function* sealSteps(bytes: Uint8Array, key: Uint8Array, base: Uint8Array): Gener
   const nonce = new Uint8Array(AEAD_NONCE_LEN);
   writeSegNonce(nonce, base, 0, 1);
   const n = segCount(bytes.length);
-  const out = new Uint8Array(v2CipherSize(bytes.length));
+  const out = unfilled(v2CipherSize(bytes.length));
+  // Reserving a large buffer has a cost of its own: give a turn before the first segment.
+  if (n > 1) yield;
   let off = 0;
   for (let i = 0; i < n; i++) {
     writeSegNonce(nonce, base, i, n);
@@ -122,7 +133,8 @@ function* openSteps(key: Uint8Array, base: Uint8Array, piece: Uint8Array, i0: nu
     plainLen += len - BLOB_TAG;
     off += len;
   }
-  const plain = new Uint8Array(plainLen);
+  const plain = unfilled(plainLen);
+  if (segs > 1) yield;
   let off = 0;
   let pOff = 0;
   for (let s = 0; s < segs; s++) {
