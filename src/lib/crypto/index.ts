@@ -12,3 +12,4 @@ export * from './secret.ts';
 export * from './aeskw.ts';
 export * from './mnemonic.ts';
 export * from './x3dh.ts';
+export * from './ratchet.ts';

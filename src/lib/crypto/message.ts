@@ -1,6 +1,9 @@
 // Wire form of one Double Ratchet message (`RatchetMessage`): the byte fields
 // as lower-case hex, the counters as numbers.
 import { bytesToHex, hexToBytes } from './hex.ts';
+import type { RatchetMessageBytes } from './ratchet.ts';
+
+export type { RatchetMessageBytes };
 
 export interface RatchetMessage {
   header: { dh: string; pn: number; n: number };
@@ -8,11 +11,6 @@ export interface RatchetMessage {
   ciphertext: string;
 }
 
-export interface RatchetMessageBytes {
-  header: { dh: Uint8Array; pn: number; n: number };
-  nonce: Uint8Array;
-  ciphertext: Uint8Array;
-}
 
 export function serializeMessage(m: RatchetMessageBytes): RatchetMessage {
   return {
