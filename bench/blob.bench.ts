@@ -9,17 +9,18 @@ const ROUNDS = 5;
 const STALL_GOAL_MS = 20;
 const SEAL_GOAL = 1.3;
 
-function rawSeal(key: Uint8Array, nonce: Uint8Array, plain: Uint8Array): Buffer {
+/** The bare cipher: one update over all bytes, the tag kept apart (no copy into a joined buffer). */
+function rawSeal(key: Uint8Array, nonce: Uint8Array, plain: Uint8Array): { body: Buffer; tag: Buffer } {
   const c = createCipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
   const body = c.update(plain);
   c.final();
-  return Buffer.concat([body, c.getAuthTag()]);
+  return { body, tag: c.getAuthTag() };
 }
 
-function rawOpen(key: Uint8Array, nonce: Uint8Array, sealed: Buffer): Buffer {
+function rawOpen(key: Uint8Array, nonce: Uint8Array, sealed: { body: Buffer; tag: Buffer }): Buffer {
   const d = createDecipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
-  d.setAuthTag(sealed.subarray(sealed.length - 16));
-  const body = d.update(sealed.subarray(0, sealed.length - 16));
+  d.setAuthTag(sealed.tag);
+  const body = d.update(sealed.body);
   d.final();
   return body;
 }
