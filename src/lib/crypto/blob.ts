@@ -94,11 +94,11 @@ function keyObject(key: Uint8Array): KeyObject {
   return createSecretKey(key);
 }
 
-/** Seals segment after segment into one preallocated buffer, pausing (yield) after each. */
+/** Seals segment after segment into one preallocated buffer; each `yield` is a point where the async form may give a turn. */
 function* sealSteps(bytes: Uint8Array, key: Uint8Array, base: Uint8Array): Generator<void, Uint8Array, void> {
   const k = keyObject(key);
   const nonce = new Uint8Array(AEAD_NONCE_LEN);
-  writeSegNonce(nonce, base, 0, 1);
+  writeSegNonce(nonce, base, 0, 1); // checks the base nonce before any work
   const n = segCount(bytes.length);
   const out = unfilled(v2CipherSize(bytes.length));
   // Reserving a large buffer has a cost of its own: give a turn before the first segment.
@@ -123,7 +123,7 @@ function* openSteps(key: Uint8Array, base: Uint8Array, piece: Uint8Array, i0: nu
   if (!Number.isInteger(i0) || i0 < 0 || !Number.isInteger(total) || total < 1) throw new Error('blob v2: bad segment index');
   const k = keyObject(key);
   const nonce = new Uint8Array(AEAD_NONCE_LEN);
-  writeSegNonce(nonce, base, 0, 1);
+  writeSegNonce(nonce, base, 0, 1); // checks the base nonce before any work
   // Work out the plaintext length first so it is written into one buffer.
   let plainLen = 0;
   let segs = 0;
