@@ -9,7 +9,7 @@ import { BAK_SUFFIX, fsyncDirSync } from './durable.ts';
 import type { EncryptedFiles } from './encrypted-files.ts';
 import { JOURNAL_SUFFIX, type JournalFiles } from './journal.ts';
 import { countGaps, mergeRecords, messageIdentity, recordsToKeep, type MergeResult } from './chat-merge.ts';
-import { errText, makeReporter, type StoreReporter } from './report.ts';
+import { errCode, errText, makeReporter, type StoreReporter } from './report.ts';
 
 export const CHAT_FOLDER_PREFIX = 'convs-';
 export const NO_ACCOUNT = 'none';
@@ -20,6 +20,7 @@ export const WRITE_RETRIES = 3;
 export const ERROR_LOG_GAP_MS = 60_000;
 export const SHRINK_GUARD_MIN = 20;
 export const FLUSH_PASSES = 100;
+const BASE_CACHE_MAX = 4096;
 
 export interface ChatHeaderMap {
   [chatId: string]: { m: unknown[]; h: unknown };
@@ -76,6 +77,7 @@ export class ChatStore {
   private writing: string | null = null;
   private droppedWhileWriting = new Set<string>();
   private lastErrorLogAt = -Infinity;
+  private readonly bases = new Map<string, string>();
 
   constructor(opts: ChatStoreOptions) {
     this.dir = opts.dir;
@@ -94,7 +96,14 @@ export class ChatStore {
   }
 
   chatBase(userId: string, chatId: string): string {
-    return join(this.chatFolder(userId), acctHash('conv:' + chatId));
+    const key = userId + '\n' + chatId;
+    let base = this.bases.get(key);
+    if (base === undefined) {
+      base = join(this.chatFolder(userId), acctHash('conv:' + chatId));
+      if (this.bases.size >= BASE_CACHE_MAX) this.bases.clear();
+      this.bases.set(key, base);
+    }
+    return base;
   }
 
   private currentUser(): string | null {
@@ -259,8 +268,14 @@ export class ChatStore {
 
   journalAppendRec(userId: string, chatId: string, record: unknown): boolean {
     try {
-      mkdirSync(this.chatFolder(userId), { recursive: true });
-      this.journal.append(this.chatBase(userId, chatId) + JOURNAL_SUFFIX, record);
+      const path = this.chatBase(userId, chatId) + JOURNAL_SUFFIX;
+      try {
+        this.journal.append(path, record);
+      } catch (e) {
+        if (errCode(e) !== 'ENOENT') throw e;
+        mkdirSync(this.chatFolder(userId), { recursive: true });
+        this.journal.append(path, record);
+      }
       return true;
     } catch (e) {
       this.logError('[journal] дозапись чата ' + chatId + ' не удалась: ' + errText(e));

@@ -1,7 +1,7 @@
 // The byte form of every encrypted local file: "KVK2", a 12-byte nonce, the
 // 16-byte tag and the AES-256-GCM ciphertext of the JSON text; and the
 // read-only legacy form "PLAIN" + JSON.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
 
 export const ENVELOPE_MAGIC = Buffer.from('KVK2', 'ascii');
 export const LEGACY_MAGIC = Buffer.from('PLAIN', 'ascii');
@@ -9,17 +9,47 @@ export const NONCE_LEN = 12;
 export const TAG_LEN = 16;
 export const HEADER_LEN = ENVELOPE_MAGIC.length + NONCE_LEN + TAG_LEN; // 32
 
+// Nonces are drawn from the secure random source a batch at a time: one call
+// per 1024 nonces instead of one per sealed frame.
+const NONCE_BATCH = 1024;
+let noncePool = Buffer.alloc(0);
+let noncePos = 0;
+
+/** A fresh random 12-byte nonce (never handed out twice). */
+export function freshNonce(): Buffer {
+  if (noncePos + NONCE_LEN > noncePool.length) {
+    noncePool = randomBytes(NONCE_LEN * NONCE_BATCH);
+    noncePos = 0;
+  }
+  const n = Buffer.from(noncePool.subarray(noncePos, noncePos + NONCE_LEN));
+  noncePool.fill(0, noncePos, noncePos + NONCE_LEN);
+  noncePos += NONCE_LEN;
+  return n;
+}
+
+// The key object of each key buffer, made once: every seal and open reuses it.
+const keyObjects = new WeakMap<Buffer, KeyObject>();
+
+export function secretKeyOf(key: Buffer): KeyObject {
+  let k = keyObjects.get(key);
+  if (!k) {
+    k = createSecretKey(key);
+    keyObjects.set(key, k);
+  }
+  return k;
+}
+
 /** AES-256-GCM under `key`: nonce, tag, ciphertext (no additional data). */
 export function gcmSeal(key: Buffer, plain: Buffer): { nonce: Buffer; tag: Buffer; ct: Buffer } {
-  const nonce = randomBytes(NONCE_LEN);
-  const c = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_LEN });
+  const nonce = freshNonce();
+  const c = createCipheriv('aes-256-gcm', secretKeyOf(key), nonce, { authTagLength: TAG_LEN });
   const ct = Buffer.concat([c.update(plain), c.final()]);
   return { nonce, tag: c.getAuthTag(), ct };
 }
 
 /** Opens an AES-256-GCM ciphertext; throws when authentication fails. */
 export function gcmOpen(key: Buffer, nonce: Buffer, tag: Buffer, ct: Buffer): Buffer {
-  const d = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_LEN });
+  const d = createDecipheriv('aes-256-gcm', secretKeyOf(key), nonce, { authTagLength: TAG_LEN });
   d.setAuthTag(tag);
   return Buffer.concat([d.update(ct), d.final()]);
 }

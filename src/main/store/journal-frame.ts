@@ -2,7 +2,8 @@
 // length L, then the 12-byte nonce, the 16-byte tag and the AES-256-GCM
 // ciphertext of one record's JSON. Scanning reports whole frames that fail
 // (skipped, reported) apart from a torn tail (where structure ends).
-import { gcmOpen, gcmSeal, NONCE_LEN, TAG_LEN } from './envelope.ts';
+import { createCipheriv } from 'node:crypto';
+import { freshNonce, gcmOpen, NONCE_LEN, secretKeyOf, TAG_LEN } from './envelope.ts';
 
 export const FRAME_LEN_BYTES = 4;
 export const FRAME_BODY_MIN = NONCE_LEN + TAG_LEN; // 28
@@ -20,12 +21,19 @@ export interface JournalDel {
 }
 export type DeliveryJournalRecord = JournalPut | JournalDel;
 
-/** Seals one record as a frame. */
+/** Seals one record as a frame, in one buffer. */
 export function encFrame(key: Buffer, record: unknown): Buffer {
-  const { nonce, tag, ct } = gcmSeal(key, Buffer.from(JSON.stringify(record), 'utf8'));
-  const head = Buffer.alloc(FRAME_LEN_BYTES);
-  head.writeUInt32LE(FRAME_BODY_MIN + ct.length, 0);
-  return Buffer.concat([head, nonce, tag, ct]);
+  const nonce = freshNonce();
+  const c = createCipheriv('aes-256-gcm', secretKeyOf(key), nonce, { authTagLength: TAG_LEN });
+  const ct = c.update(JSON.stringify(record), 'utf8');
+  const rest = c.final();
+  const out = Buffer.allocUnsafe(FRAME_LEN_BYTES + FRAME_BODY_MIN + ct.length + rest.length);
+  out.writeUInt32LE(FRAME_BODY_MIN + ct.length + rest.length, 0);
+  nonce.copy(out, FRAME_LEN_BYTES);
+  c.getAuthTag().copy(out, FRAME_LEN_BYTES + NONCE_LEN);
+  ct.copy(out, FRAME_LEN_BYTES + FRAME_BODY_MIN);
+  rest.copy(out, FRAME_LEN_BYTES + FRAME_BODY_MIN + ct.length);
+  return out;
 }
 
 export interface ScannedFrame {

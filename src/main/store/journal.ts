@@ -1,10 +1,10 @@
 // Journal files: synchronous append of one flushed frame (cutting a torn tail
 // first, so that nothing lands behind bytes no reader can pass), reading,
-// trimming after a snapshot, and removal. Owns the remembered end of each
-// journal this process appended to.
+// trimming after a snapshot, and removal. Owns the journals held open for
+// appending and the remembered end of each journal this process wrote.
 import {
-  closeSync, fchmodSync, fstatSync, fsyncSync, ftruncateSync, openSync, readFileSync, readSync, renameSync,
-  unlinkSync, writeSync, appendFileSync,
+  appendFileSync, closeSync, fchmodSync, fstatSync, fsyncSync, ftruncateSync, openSync, readFileSync, readSync,
+  renameSync, unlinkSync, writeSync,
 } from 'node:fs';
 import { FILE_MODE, fsyncDirSync, writeFlushedSync } from './durable.ts';
 import { encFrame, FRAME_LEN_BYTES, frameFits, scanJournal, type JournalScan } from './journal-frame.ts';
@@ -13,6 +13,13 @@ import { errCode, errText, makeReporter, type StoreReporter } from './report.ts'
 
 export const JOURNAL_SUFFIX = '.jnl';
 export const JOURNAL_DAMAGED_SUFFIX = '.jnl.damaged';
+export const JOURNAL_OPEN_MAX = 8;
+
+interface OpenJournal {
+  fd: number;
+  /** Where the last whole frame ends. */
+  end: number;
+}
 
 export interface JournalFilesOptions {
   key: LocalKey;
@@ -24,38 +31,81 @@ export class JournalFiles {
   private readonly reporter: StoreReporter;
   /** Journal path -> byte length that ends on a whole frame, as last seen by this process. */
   private readonly ends = new Map<string, number>();
+  private readonly open = new Map<string, OpenJournal>();
 
   constructor(opts: JournalFilesOptions) {
     this.key = opts.key;
     this.reporter = opts.reporter ?? makeReporter();
   }
 
-  /** Appends one frame and flushes it; throws on any failure (a locked key included). */
+  /**
+   * Appends one frame and flushes it to the disk; throws on any failure (a
+   * locked key included). The first append to a journal in this process (or
+   * after it changed behind our back) cuts a torn tail first.
+   */
   append(path: string, record: unknown): void {
     const frame = encFrame(this.key.localKey(), record);
+    const h = this.handle(path);
+    try {
+      let off = 0;
+      while (off < frame.length) off += writeSync(h.fd, frame, off, frame.length - off);
+      fsyncSync(h.fd);
+      h.end += frame.length;
+      this.ends.set(path, h.end);
+    } catch (e) {
+      this.release(path);
+      this.ends.delete(path);
+      throw e;
+    }
+  }
+
+  /**
+   * The open journal: kept open between appends (at most JOURNAL_OPEN_MAX,
+   * least recently used closed first) so that an append costs one write and
+   * one flush.
+   */
+  private handle(path: string): OpenJournal {
+    const held = this.open.get(path);
+    if (held) {
+      this.open.delete(path);
+      this.open.set(path, held);
+      return held;
+    }
     const fd = openSync(path, 'a+', FILE_MODE);
     try {
       const st = fstatSync(fd);
-      let size = st.size;
-      if (this.ends.get(path) !== size) {
-        const end = structuralEnd(fd, size);
-        if (end < size) {
-          ftruncateSync(fd, end);
-          this.reporter.problem({ kind: 'journal-torn', path, detail: `cut ${size - end} bytes` });
-          size = end;
+      let end = st.size;
+      if (this.ends.get(path) !== end) {
+        const whole = structuralEnd(fd, end);
+        if (whole < end) {
+          ftruncateSync(fd, whole);
+          fsyncSync(fd);
+          this.reporter.problem({ kind: 'journal-torn', path, detail: `cut ${end - whole} bytes` });
+          end = whole;
         }
       }
-      let off = 0;
-      while (off < frame.length) off += writeSync(fd, frame, off, frame.length - off);
-      fsyncSync(fd);
       if ((st.mode & 0o777) !== FILE_MODE) fchmodSync(fd, FILE_MODE);
-      this.ends.set(path, size + frame.length);
+      const h = { fd, end };
+      this.open.set(path, h);
+      while (this.open.size > JOURNAL_OPEN_MAX) this.release(this.open.keys().next().value as string);
+      return h;
     } catch (e) {
-      this.ends.delete(path);
-      throw e;
-    } finally {
       closeSync(fd);
+      throw e;
     }
+  }
+
+  /** Closes the journal if this process holds it open. */
+  private release(path: string): void {
+    const h = this.open.get(path);
+    if (!h) return;
+    this.open.delete(path);
+    try { closeSync(h.fd); } catch { /* closed already */ }
+  }
+
+  /** Closes every journal held open (at logout and before quitting). */
+  closeAll(): void {
+    for (const p of [...this.open.keys()]) this.release(p);
   }
 
   /** Every frame of the journal, or null when it is missing, unreadable or the key is locked. */
@@ -90,6 +140,7 @@ export class JournalFiles {
 
   /** Deletes the journal and flushes its folder; failures are ignored. */
   reset(path: string): void {
+    this.release(path);
     this.ends.delete(path);
     try {
       unlinkSync(path);
@@ -126,11 +177,13 @@ export class JournalFiles {
       if (kept.length === s.frames.length && s.end === s.size) return; // nothing to drop
       const out = Buffer.concat(kept);
       const tmp = path + '.tmp';
+      this.release(path);
       writeFlushedSync(tmp, out);
       renameSync(tmp, path);
       fsyncDirSync(path);
       this.ends.set(path, out.length);
     } catch (e) {
+      this.release(path);
       this.ends.delete(path);
       this.reporter.problem({ kind: 'write-failed', path, detail: errText(e) });
     }
@@ -138,6 +191,7 @@ export class JournalFiles {
 
   /** Forgets what this process knows of a journal (after its files were removed). */
   forget(path: string): void {
+    this.release(path);
     this.ends.delete(path);
   }
 }

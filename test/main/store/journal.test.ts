@@ -46,21 +46,26 @@ test('reading stops where the structure ends and keeps every record before it', 
       const whole = name === 'last frame cut in the middle' ? [1, 2] : [1, 2, 3];
       damage(path, key());
       assert.deepEqual(s.journal.readJournal(path), whole.map(put));
-      // The next append cuts the torn tail first, so that its frame can be read.
-      s.journal.append(path, put(4));
-      assert.deepEqual(s.journal.readJournal(path), [...whole, 4].map(put));
-      assert.ok(s.problems.some((p) => p.kind === 'journal-torn'));
+      // The next run's first append cuts the torn tail, so that its frame can be read.
+      const next = testStore(s.dir);
+      next.journal.append(path, put(4));
+      next.journal.append(path, put(5));
+      assert.deepEqual(next.journal.readJournal(path), [...whole, 4, 5].map(put));
+      assert.ok(next.problems.some((p) => p.kind === 'journal-torn' && p.detail?.startsWith('cut ')));
     });
   }
 });
 
-test('a torn tail left by another process is cut before the first append of this one', (t) => {
+test('a journal closed and reopened (more chats than open files) is checked again', (t) => {
   const { s, path } = setup(t);
-  for (const n of [1, 2]) s.journal.append(path, put(n));
+  const other = (i: number) => join(s.dir, 'j', `o${i}.jnl`);
+  s.journal.append(path, put(1));
+  for (let i = 0; i < 10; i++) s.journal.append(other(i), put(i)); // pushes `path` out of the open set
   truncateSync(path, statSync(path).size - 1);
-  const other = testStore(s.dir);
-  other.journal.append(path, put(3));
-  assert.deepEqual(testStore(s.dir).journal.readJournal(path), [put(1), put(3)]);
+  s.journal.append(path, put(2));
+  assert.deepEqual(s.journal.readJournal(path), [put(2)]);
+  for (let i = 0; i < 10; i++) assert.deepEqual(s.journal.readJournal(other(i)), [put(i)]);
+  s.journal.closeAll();
 });
 
 test('a whole frame that fails authentication is skipped and reported; later frames still count', (t) => {
@@ -72,8 +77,9 @@ test('a whole frame that fails authentication is skipped and reported; later fra
   writeFileSync(path, b);
   assert.deepEqual(s.journal.readJournal(path), [put(1), put(3)]);
   assert.equal(s.problems.at(-1)?.kind, 'journal-damaged');
-  s.journal.append(path, put(4));
-  assert.deepEqual(s.journal.readJournal(path), [put(1), put(3), put(4)], 'a damaged frame is not cut');
+  const next = testStore(s.dir);
+  next.journal.append(path, put(4));
+  assert.deepEqual(next.journal.readJournal(path), [put(1), put(3), put(4)], 'a damaged frame is not cut');
 });
 
 test('a missing or unreadable journal gives no records', (t) => {
