@@ -109,8 +109,9 @@ test('a snapshot older than a journal frame keeps that frame', async (t) => {
   await s.chats.flushConvs();
   const recs = s.journal.readJournal(paths(s, 'bob').jnl);
   assert.deepEqual(recs, [{ op: 'put', id: 'bob', m: msg(2) }, { op: 'del', id: 'bob', msgId: 'm1' }]);
+  s.chats.journalAppend({ id: 'bob', m: msg(3) }); // lands after the rewritten frames
   const loaded = testStore(s.dir).chats.loadConvs();
-  assert.deepEqual(loaded.bob!.m, [msg(2)]);
+  assert.deepEqual(loaded.bob!.m, [msg(2), msg(3)]);
 });
 
 test('merge rules', async (t) => {

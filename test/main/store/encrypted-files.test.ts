@@ -1,7 +1,7 @@
 import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { createDecipheriv } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SessionFile } from '../../../src/main/store/session-file.ts';
 import { KEY_FILE } from '../../../src/main/store/local-key.ts';
@@ -38,6 +38,18 @@ test('two writes leave the second value in the file and the first in ".bak", no 
   assert.equal(s.files.decReadOne(path), 2);
   assert.equal(s.files.decReadOne(path + '.bak'), 1);
   assert.ok(!existsSync(path + '.tmp'));
+});
+
+test('when the temporary file cannot be made, the previous copy still goes to ".bak" before a direct write', (t) => {
+  const dir = tempDir(t);
+  const s = testStore(dir);
+  const p = join(dir, 'd.bin');
+  s.files.encWrite(p, 'v1');
+  mkdirSync(p + '.tmp');
+  assert.equal(s.files.encWrite(p, 'v2'), true);
+  assert.equal(s.files.decReadOne(p), 'v2');
+  assert.equal(s.files.decReadOne(p + '.bak'), 'v1');
+  assert.equal(statSync(p).mode & 0o777, 0o600);
 });
 
 test('reading forms: legacy PLAIN, unknown bytes, a damaged main with a good ".bak"', (t) => {
