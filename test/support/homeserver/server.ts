@@ -5,9 +5,10 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { testCertificate } from '../tls.ts';
 import { HomeserverState, HttpError, type ServerOptions } from './state.ts';
-import { allRoutes } from './routes/index.ts';
+import { allRoutes, allUpgrades } from './routes/index.ts';
 
 export const API_PREFIX = '/_korvane/client/v1/';
 
@@ -25,6 +26,8 @@ export interface HsReply { status?: number; body?: unknown; headers?: Record<str
 export type Handler = (req: HsRequest) => HsReply | Promise<HsReply>;
 /** A route table: "GET config" → handler. */
 export type RouteTable = Record<string, Handler>;
+/** Takes an HTTP upgrade (the realtime socket); answers true when it handled the request. */
+export type UpgradeHandler = (req: http.IncomingMessage, socket: Duplex, head: Buffer, state: HomeserverState) => boolean;
 
 /** Fault switches; each applies to every route, or only to the routes in `paths` when given. */
 export interface Faults {
@@ -125,6 +128,12 @@ export async function startHomeserver(options: ServerOptions & { tls?: boolean }
     handle(req, res).catch((e) => { try { send(res, 500, JSON.stringify({ error: String(e) }), 'application/json', faults); } catch { /* gone */ } });
   };
   const server = options.tls ? https.createServer(testCertificate(), listener) : http.createServer(listener);
+  const upgraded = new Set<Duplex>();
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    upgraded.add(socket);
+    socket.once('close', () => upgraded.delete(socket));
+    if (!allUpgrades.some((h) => h(req, socket, head, state))) socket.destroy();
+  });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const port = (server.address() as AddressInfo).port;
   const scheme = options.tls ? 'https' : 'http';
@@ -138,6 +147,7 @@ export async function startHomeserver(options: ServerOptions & { tls?: boolean }
     route(table) { Object.assign(routes, table); },
     async close() {
       for (const r of hanging) r.destroy();
+      for (const s of upgraded) s.destroy();
       server.closeAllConnections?.();
       await new Promise<void>((r) => server.close(() => r()));
     },

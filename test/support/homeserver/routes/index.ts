@@ -1,9 +1,20 @@
 // Every route module of the loopback homeserver, merged into one table.
-import type { RouteTable } from '../server.ts';
+import type { RouteTable, UpgradeHandler } from '../server.ts';
 import { configRoutes } from './config.ts';
 import { accountRoutes } from './accounts.ts';
+import { deviceRoutes } from './devices.ts';
+import { sendingRoutes } from './sending.ts';
+import { deliveryRoutes } from './delivery.ts';
+import { realtimeRoutes, realtimeUpgrade } from './realtime.ts';
 
 export const allRoutes: RouteTable = {
   ...configRoutes,
   ...accountRoutes,
+  ...deviceRoutes,
+  ...sendingRoutes,
+  ...deliveryRoutes,
+  ...realtimeRoutes,
 };
+
+/** Handlers of HTTP upgrades (the realtime socket). */
+export const allUpgrades: UpgradeHandler[] = [realtimeUpgrade];
