@@ -66,7 +66,7 @@ export function peerStateOf(state: HomeserverState, userId: string, asker?: stri
  * or memorial account with its date.
  */
 export function checkReachable(state: HomeserverState, userId: string, asker?: string): void {
-  const s = peerStateOf(state, userId, asker);
+  const s: PeerStateAnswer = isRoomId(userId) ? { state: 'no-such-user' } : peerStateOf(state, userId, asker);
   if (s.state === 'unreachable') throw new HttpError(502, UNREACHABLE_TEXT, { code: UNREACHABLE_CODE });
   if (s.state === 'no-such-user') throw new HttpError(404, GONE_TEXTS['no-such-user'], { code: 'no-such-user' });
   if (s.state === 'user-deleted') throw new HttpError(410, GONE_TEXTS['user-deleted'], { code: s.state, deletedAt: s.deletedAt });
