@@ -25,7 +25,6 @@ export class FakeHost {
   /** Sets the hooks as the host does after a sign-in or a restore. */
   attach(): this {
     const c = this.client;
-    c.deviceId = c.deviceId ?? this.deviceId;
     c.onAuthLost = (rec) => { this.authLost.push(rec); };
     c.onLog = (line) => { this.log.push(line); };
     c.persistHook = {

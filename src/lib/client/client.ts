@@ -37,11 +37,12 @@ export type PersistHook =
   | { saveMessages: () => Promise<unknown>; saveState: () => Promise<unknown> }
   | (() => Promise<unknown>);
 
+/** The pending commit batch: highest tracked sequence, queue positions, the host's promises, seen keys to promote. */
 export interface PendingBatch {
   seq: number;
-  queues: Record<string, number>;
-  promises: Promise<unknown>[];
-  seenKeys: string[];
+  q: Record<string, number>;
+  ps: Promise<unknown>[];
+  seenPend: string[];
 }
 
 export interface EkState {
@@ -51,6 +52,17 @@ export interface EkState {
   pending: unknown[];
   v2At: number;
   [k: string]: unknown;
+}
+
+export interface UndecryptedItem {
+  env: Record<string, any>;
+  extra: { kind: string } | null;
+  at: number;
+  srvAt: number | null;
+  tries: number;
+  catchup: boolean;
+  seq: number;
+  lastSig: string;
 }
 
 export interface SeenEnvelope { msgId?: unknown; fromDevice?: unknown; toDevice?: unknown }
@@ -128,6 +140,29 @@ export class KorvaneClient {
   commitDelayMs = 200;
   commitMinIntervalMs = 2000;
   _lastCommitAt = 0;
+  /** Envelopes that did not decrypt yet, by message id (the undecryptable buffer). */
+  _undec = new Map<string, UndecryptedItem>();
+  /** Decoded rows whose hand-over to the host threw, held for a few more tries. */
+  _hostRetry = new Map<string, { d: Json; seq: number; tries: number; seenKey: string | null }>();
+  /** The host's event callback given to the realtime link. */
+  _onEvent: RealtimeCallback | null = null;
+  /** Handshake senders already confirmed against their registry. */
+  _hsChecked = new Set<string>();
+  // session repair (all in memory)
+  _lost = new Map<string, Set<string>>();
+  _reest = new Map<string, number>();
+  _reestDefer = new Map<string, { peer: string; device: string | null }>();
+  _rkSeen = new Map<string, { ts: number; sig: string | null; at: number }>();
+  _rkLast = new Map<string, number>();
+  _rkAt = new Map<string, number>();
+  _rkWant = new Map<string, Set<string>>();
+  /** Receive work runs one piece at a time through this chain. */
+  _rxChain: Promise<unknown> = Promise.resolve();
+  /** Account bundles fetched for epoch-key senders without a device. */
+  _bundleCache = new Map<string, unknown>();
+  /** One-off timers of the realtime link, cleared when it stops. */
+  _rtTimers = new Set<TimerHandle>();
+  _svcDefer = new Map<string, { kind: 'hs' | 'rekey'; from: string; fromDevice: string | null; want: Set<string> }>();
   // epoch keys
   ek: EkState;
   _ekNow: () => number;
@@ -190,12 +225,12 @@ export class KorvaneClient {
     const key = this._seenKey(env);
     if (key === null || this._seenSet.has(key)) return;
     this._seenSet.add(key);
-    this._pendBatch().seenKeys.push(key);
+    this._pendBatch().seenPend.push(key);
   }
 
   /** The open commit batch, created empty when none is open. */
   _pendBatch(): PendingBatch {
-    return (this._pend ??= { seq: 0, queues: {}, promises: [], seenKeys: [] });
+    return (this._pend ??= { seq: 0, q: {}, ps: [], seenPend: [] });
   }
 
   _promoteSeen(keys: Iterable<string>): void {

@@ -11,7 +11,7 @@ const ROOM_DEVICE_LIST_AGE_MS = 60_000;
 const KEY_HEX_RE = /^[0-9a-f]{64}$/;
 export const ROOMS_UNAVAILABLE_TEXT = 'Группы и каналы пока не поддерживаются этой версией';
 
-const unavailable = async (): Promise<never> => {
+const unavailable = async (..._args: unknown[]): Promise<never> => {
   throw new Error(ROOMS_UNAVAILABLE_TEXT);
 };
 

@@ -1,0 +1,333 @@
+// The receive road between a delivered envelope and the record handed to the
+// host: which key road opens it (own-device sync, a rekey signal, epoch keys,
+// the pairwise ratchet), the acceptance of a peer's handshake, the inner
+// message and self-sync catalogues turned into events, and the hand-over.
+import { KorvaneClient } from '../client/client.ts';
+import { RatchetSession, type Handshake } from '../crypto/ratchet.ts';
+import { deserializeMessage, type RatchetMessage } from '../crypto/message.ts';
+import { openJSON } from '../crypto/sealed.ts';
+import { mentionsRef } from '../../common/mentions.ts';
+import { acceptSession } from './fanout.ts';
+import { fwdOut, syncInnerFwd } from './send.ts';
+import { cleanArchive, cleanChatBg } from './selfsync-clean.ts';
+
+export const PEER_KINDS = new Set(['hs', 'text', 'tl-open', 'att', 'gift', 'sys', 'call', 'reaction', 'pin']);
+export const SELF_ONLY_T = new Set(['sync-sent', 'sync-read', 'alias', 'avatar', 'retention', 'sync-edit', 'draft', 'sync-pin', 'call-taken', 'chat-bg', 'cmseen']);
+const MESSAGE_LIKE = new Set(['text', 'attachment', 'gift', 'edit', 'invited', 'zivels']);
+const WANT_MAX = 200;
+const REPAIR_STALE_MS = 120_000;
+const ANIM_TYPES = new Set(['lottie', 'gif', 'webp']);
+export const NO_SESSION_TEXT = 'нет сессии';
+export const SENDER_UNCONFIRMED_TEXT = 'Ключ рукопожатия не принадлежит отправителю — сообщение не принято';
+export const SENDER_UNCHECKED_TEXT = 'Не удалось проверить ключ отправителя';
+
+type Rec = Record<string, any>;
+export type Decoded = Rec;
+export interface IngestResult { outcome: 'dropped' | 'buffered' | 'handed' | 'failed'; p?: unknown }
+export interface EmitResult { handed: boolean; result?: unknown; threw?: boolean }
+
+const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+const orNull = (v: unknown) => (v === undefined ? null : v);
+const silent = (kind: string): Decoded => ({ kind, _ignore: true });
+const wantOf = (v: unknown) => (Array.isArray(v) ? v.slice(0, WANT_MAX) : []);
+
+function giftOf(g: Rec): Rec {
+  const gift: Rec = { emoji: g.emoji, name: g.name, price: g.price, msg: g.msg ?? '', anon: !!g.anon };
+  if (g.nameEn !== undefined) gift.nameEn = String(g.nameEn).slice(0, 64);
+  const a = g.anim;
+  if (isRec(a) && typeof a.h === 'string' && /^[0-9a-f]{40}$/.test(a.h) && ANIM_TYPES.has(a.t)) gift.anim = { h: a.h, t: a.t };
+  return gift;
+}
+
+function pinFields(inner: Rec, at: number): Rec {
+  return {
+    target: typeof inner?.target === 'string' ? inner.target.slice(0, 128) : null,
+    on: !!inner?.on,
+    author: typeof inner?.from === 'string' ? inner.from.slice(0, 200) : null,
+    at: typeof inner?.at === 'number' ? inner.at : at,
+  };
+}
+
+const receiveOps = {
+  async _decodeEnvelope(this: KorvaneClient, env: Rec, noReestablish = false, opts: { history?: boolean; quiet?: boolean } | null = null): Promise<Decoded> {
+    const from: string = env?.from ?? '';
+    const roomId = env?.roomId ?? null;
+    const msgId = env?.msgId ?? null;
+    const fail = (error: string, extra: Rec = {}): Decoded => ({ from, roomId, msgId, error, ...extra });
+    try {
+      // own-device sync
+      if (env.selfsync !== undefined && from === this.userId) {
+        const key = this._selfKey();
+        let obj: Rec;
+        try {
+          if (!key) throw new Error('no self key');
+          obj = openJSON<Rec>(key, String(env.selfsync));
+        } catch {
+          return silent('selfsync-fail');
+        }
+        if (!isRec(obj)) return silent('selfsync-fail');
+        if (env.fromDevice && env.fromDevice === this.deviceId && !env.sched && !(obj.t === 'sync-sent' && opts?.history)) return silent('self-echo');
+        if (opts?.quiet && (obj.t === 'ek-request' || (obj.t === 'sync-sent' && obj.inner?.t === 'sys'))) return silent('history-skip');
+        return this._decodeSelfObj(obj, env);
+      }
+      if (opts?.quiet && (env.rekey || env.kind === 'ek-request')) return silent('history-skip');
+      if (env.rekey && from !== this.userId) {
+        this._rkNote(env);
+        return { kind: 'rekey', from, fromDevice: env.fromDevice ?? null, want: wantOf(env.want), roomId: null, msgId: null };
+      }
+      if (env.kind === 'ek-share' && from !== this.userId) return await this._ekDecodeShare(env);
+      if (env.kind === 'ek-request' && from !== this.userId) {
+        Promise.resolve().then(() => this._onEkRequest(env)).catch(() => {});
+        return silent('ek-request');
+      }
+      if (env.ek?.id && env.payload?.ct) return await this._ekDecodeMessage(env, !!opts?.quiet);
+      if (opts?.quiet) return fail('history-quiet');
+      return await this._decodeRatchet(env, noReestablish, fail);
+    } catch (e) {
+      return fail((e as Error)?.message || 'decode failed');
+    }
+  },
+
+  /** The pairwise ratchet road, with the acceptance of a handshake checked against the sender's registry. */
+  async _decodeRatchet(this: KorvaneClient, env: Rec, noReestablish: boolean, fail: (e: string, x?: Rec) => Decoded): Promise<Decoded> {
+    const from: string = env.from ?? '';
+    const fromDevice: string | null = env.fromDevice ?? null;
+    if (fromDevice && from !== this.userId) this._maybeRefreshDev(from, fromDevice);
+    const addr = this._addr(from, fromDevice);
+    const deviceMode = !!env.toDevice && !!this.deviceIdentity && !!this.devicePreKeys;
+    const identity = deviceMode ? this.deviceIdentity! : this.identity!;
+    const prekeys = (deviceMode ? this.devicePreKeys! : this.preKeys!).privateState;
+    const hs = env.handshake as Handshake | undefined;
+    const reest = () => { if (!noReestablish) this._maybeReestablish(from, fromDevice, env.roomId ?? null); };
+    const open = (s: RatchetSession): Rec => {
+      const text = s.decrypt(deserializeMessage(env.payload as RatchetMessage));
+      const obj = JSON.parse(text);
+      if (!isRec(obj)) throw new Error('bad inner message');
+      return obj;
+    };
+    let stored = this.sessions.get(addr) as RatchetSession | undefined;
+    let obj: Rec | null = null;
+    if (!stored) {
+      if (!hs) {
+        reest();
+        return fail(NO_SESSION_TEXT);
+      }
+      const fresh = acceptSession(identity, prekeys, hs);
+      try {
+        obj = open(fresh);
+      } catch (e) {
+        reest();
+        return fail((e as Error).message);
+      }
+      const verdict = await this._handshakeSenderOk(from, fromDevice, hs);
+      if (verdict !== true) return fail(verdict === false ? SENDER_UNCONFIRMED_TEXT : SENDER_UNCHECKED_TEXT);
+      this.sessions.set(addr, fresh);
+      stored = fresh;
+    } else {
+      try {
+        obj = open(stored);
+      } catch (e) {
+        const first = (e as Error).message;
+        if (!hs || this.userId < from) {
+          reest();
+          return fail(first);
+        }
+        const fresh = acceptSession(identity, prekeys, hs);
+        try {
+          obj = open(fresh);
+        } catch {
+          reest();
+          return fail(first);
+        }
+        const verdict = await this._handshakeSenderOk(from, fromDevice, hs);
+        if (verdict !== true) return fail(verdict === false ? SENDER_UNCONFIRMED_TEXT : SENDER_UNCHECKED_TEXT);
+        this.sessions.set(addr, fresh);
+        this._peerIdk.delete(addr);
+      }
+    }
+    this.pendingHandshake.delete(addr);
+    return this._objToEvent(obj, env);
+  },
+
+  /** Whether a handshake's identity key belongs to its sender; positive answers are remembered. */
+  async _handshakeSenderOk(this: KorvaneClient, from: string, fromDevice: string | null, hs: Handshake): Promise<boolean | null> {
+    const key = `${from}|${fromDevice ?? ''}|${hs.identityKey}`;
+    if (this._hsChecked.has(key)) return true;
+    const ok = await this._checkHandshakeSender(from, fromDevice, hs.identityKey);
+    if (ok === true) this._hsChecked.add(key);
+    return ok;
+  },
+
+  _objToEvent(this: KorvaneClient, obj: Rec, env: Rec): Decoded {
+    const from: string = env?.from ?? '';
+    const base: Rec = { from, roomId: env?.roomId ?? null, msgId: env?.msgId ?? obj?.msgId ?? null };
+    const own = from === this.userId;
+    const t = obj?.t;
+    if (!own && !PEER_KINDS.has(t)) return silent('foreign-kind');
+    const sts = typeof obj.sts === 'number' ? obj.sts : null;
+    switch (t) {
+      case 'hs':
+        return { ...base, kind: 'hs', want: wantOf(obj.want) };
+      case 'text': {
+        const ev: Rec = {
+          ...base, kind: 'text', text: obj.body ?? '', preview: orNull(obj.preview), editedAt: orNull(obj.editedAt), sts,
+          silent: !!obj.silent, reply: orNull(obj.rt), mentions: obj.mn ? mentionsRef(obj.mn) : null,
+          tl: isRec(obj.tl) && Number(obj.tl.u) > 0 ? { u: obj.tl.u, c: obj.tl.c } : null,
+        };
+        if (obj.edit) ev.edit = true;
+        return { ...ev, ...fwdOut(obj.fw) };
+      }
+      case 'tl-open':
+        return { ...base, kind: 'tl-open', ref: orNull(obj.ref), text: obj.body ?? '', preview: orNull(obj.preview) };
+      case 'att': {
+        if (!base.roomId && this.mediaRefused(from, obj)) {
+          return { ...base, kind: 'media-refused', mk: this.attMediaKind(obj), sts, filename: typeof obj.filename === 'string' ? obj.filename.slice(0, 120) : null };
+        }
+        const domain = from.includes(':') ? from.slice(from.indexOf(':') + 1) : null;
+        const attachment = { ...obj, _origin: obj.origin || domain || null };
+        return { ...base, kind: 'attachment', attachment, sts, silent: !!obj.silent, reply: orNull(obj.rt), ...fwdOut(obj.fw) };
+      }
+      case 'gift':
+        return { ...base, kind: 'gift', gift: giftOf(obj), sts };
+      case 'sys': {
+        const ev = { ...base, kind: 'sys', sys: obj.sys ?? '', ttl: obj.ttl ?? '', by: obj.by ?? from, at: obj.at ?? sts ?? null, sts };
+        if (!base.roomId && obj.sys === 'retention') this._noteDmRetention(from, ev);
+        return ev;
+      }
+      case 'call':
+        return { ...base, kind: 'call', call: obj };
+      case 'reaction':
+        return { ...base, kind: 'reaction', target: orNull(obj.target), emoji: orNull(obj.emoji), on: !!obj.on, paid: obj.paid ?? 0 };
+      case 'pin':
+        return { ...base, kind: 'pin', peer: from, by: from, ...pinFields(obj, this.clock.now()), target: typeof obj.target === 'string' ? obj.target.slice(0, 128) : null };
+      case 'sync-pin':
+        return { ...base, kind: 'pin', peer: orNull(obj.to), ...pinFields(obj.inner, this.clock.now()), by: this.userId, self: true };
+      case 'sync-sent': {
+        const inner = obj.inner ? syncInnerFwd(obj.inner) : null;
+        if (inner?.t === 'sys' && inner.sys === 'retention' && !(obj.roomId ?? base.roomId)) this._noteDmRetention(String(obj.to ?? ''), { ...inner, by: inner.by ?? this.userId });
+        return { ...base, kind: 'sync-sent', peer: orNull(obj.to), roomId: obj.roomId ?? base.roomId, inner, sched: !!obj.sched };
+      }
+      case 'sync-read':
+        return { ...base, kind: 'sync-read', peer: orNull(obj.peer) };
+      case 'alias':
+        return { ...base, kind: 'alias', peer: obj.peer, name: obj.name ?? '' };
+      case 'avatar':
+        return { ...base, kind: 'avatar', peer: obj.peer, uri: orNull(obj.uri) };
+      case 'retention':
+        return { ...base, kind: 'retention', peer: obj.peer, ttl: obj.ttl ?? '' };
+      case 'sync-edit':
+        return { ...base, kind: 'sync-edit', peer: orNull(obj.to), roomId: obj.roomId ?? base.roomId, inner: orNull(obj.inner) };
+      default:
+        return { ...base, kind: typeof t === 'string' && t ? t : 'unknown', data: obj };
+    }
+  },
+
+  _decodeSelfObj(this: KorvaneClient, obj: Rec, env: Rec): Decoded {
+    const base: Rec = { from: env?.from ?? this.userId, roomId: obj.roomId ?? null, msgId: obj.msgId ?? env?.msgId ?? null, _self: true };
+    const now = this.clock.now();
+    switch (obj.t) {
+      case 'sync-sent': {
+        const inner = obj.inner ? syncInnerFwd(obj.inner) : null;
+        if (inner?.t === 'sys' && inner.sys === 'retention' && !obj.roomId) this._noteDmRetention(String(obj.to ?? ''), { ...inner, by: inner.by ?? this.userId });
+        return { ...base, kind: 'sync-sent', peer: orNull(obj.to), inner, sched: !!obj.sched };
+      }
+      case 'sync-read':
+        return { ...base, kind: 'sync-read', peer: obj.peer };
+      case 'call-taken':
+        return { ...base, kind: 'call-taken', peer: obj.peer, callId: orNull(obj.callId), how: obj.how === 'decline' ? 'decline' : 'answer' };
+      case 'sync-edit':
+        return { ...base, kind: 'sync-edit', peer: orNull(obj.to), inner: orNull(obj.inner) };
+      case 'sync-pin':
+        return { ...base, kind: 'pin', peer: orNull(obj.to), ...pinFields(obj.inner, now), by: this.userId, self: true };
+      case 'alias':
+        return { ...base, kind: 'alias', peer: obj.peer, name: obj.name ?? '' };
+      case 'avatar':
+        return { ...base, kind: 'avatar', peer: obj.peer, uri: orNull(obj.uri) };
+      case 'retention':
+        return { ...base, kind: 'retention', peer: obj.peer, ttl: obj.ttl ?? '' };
+      case 'draft':
+        return { ...base, kind: 'draft', peer: obj.peer, text: obj.text ?? '', at: obj.at ?? 0 };
+      case 'fav-folders':
+        return { ...base, kind: 'fav-folders', folders: Array.isArray(obj.folders) ? obj.folders : [] };
+      case 'chat-bg':
+        return { ...base, kind: 'chat-bg', scope: obj.scope === 'global' ? 'global' : obj.scope == null ? '' : String(obj.scope), bg: cleanChatBg(obj.bg), at: typeof obj.at === 'number' ? obj.at : 0 };
+      case 'cmseen':
+        return { ...base, kind: 'cmseen', seen: isRec(obj.seen) ? obj.seen : {}, at: obj.at };
+      case 'archive':
+        return { ...base, kind: 'archive', map: cleanArchive(obj.map), snapAt: typeof obj.at === 'number' ? obj.at : 0 };
+      case 'archive-req':
+        return { ...base, kind: 'archive-req', at: obj.at };
+      case 'fav-move':
+        return { ...base, kind: 'fav-move', msgId: orNull(obj.msgId), folderId: orNull(obj.folderId) };
+      case 'ek-mine':
+        this._ekAddMine(obj);
+        return silent('ek-mine');
+      case 'ek-peer':
+        if (obj.owner) this._ekAddPeer(obj);
+        return silent('ek-peer');
+      case 'ek-request':
+        Promise.resolve().then(() => this._onEkSelfRequest(obj)).catch(() => {});
+        return silent('ek-request');
+      case 'gk-keyreq':
+        Promise.resolve().then(() => this._onOwnKeyReq(obj)).catch(() => {});
+        return silent('gk-keyreq');
+      case 'gk-key':
+        return this._onOwnKey(obj) ? { ...base, kind: 'gk-key', roomId: obj.roomId } : silent('gk-key');
+      case 'sync-receipt':
+        return { kind: 'receipt', from: obj.peer, msgIds: Array.isArray(obj.msgIds) ? obj.msgIds : [], status: obj.status ?? 'read', at: obj.at ?? 0, _selfReceipt: true };
+      default:
+        return { ...base, kind: typeof obj.t === 'string' && obj.t ? obj.t : 'self-unknown', data: obj };
+    }
+  },
+
+  _ingest(this: KorvaneClient, d: Decoded | null | undefined): IngestResult {
+    if (!d || d._ignore) return { outcome: 'dropped' };
+    if ((d.kind === 'rekey' || d.kind === 'hs') && d.from && d.from !== this.userId && !d._coalesced) {
+      const old = typeof d.at === 'number' && this.clock.now() - d.at > REPAIR_STALE_MS;
+      if (!this._caughtUp || old || this._svcDefer.size > 0) {
+        this._deferSvc(d);
+        return { outcome: 'dropped' };
+      }
+    }
+    if (d.error && d._env && d.msgId && !(d.roomId && d.error === 'history-quiet' && !d._ek && !d._ekBad)) {
+      this._bufferUndecrypt(d.msgId, d._env, d.kind === 'edit' ? { kind: 'edit' } : null, d.seq ?? 0, d.at ?? null);
+      return { outcome: 'buffered' };
+    }
+    if (d.msgId && !d.error) this._clearUndecrypt(d.msgId);
+    const r = this._emit(d);
+    if (r.threw) return { outcome: 'failed' };
+    return r.handed ? { outcome: 'handed', p: r.result } : { outcome: 'dropped' };
+  },
+
+  _emit(this: KorvaneClient, d: Decoded | null | undefined): EmitResult {
+    const cb = this._onEvent ?? this.onRealtime;
+    if (!d || !cb || d._ignore) return { handed: false };
+    if (this.isPurgedEvent(d)) {
+      this._purgeDrops = (this._purgeDrops ?? 0) + 1;
+      const n = this._purgeDrops;
+      if (n <= 20 || n % 100 === 0) this._log(`[purge] отброшено по метке «чат стёрт»: ${d.kind ?? 'error'} ${d.roomId ?? d.peer ?? d.from ?? ''} seq=${d.seq ?? ''} (всего ${n})`);
+      return { handed: false };
+    }
+    delete d._env;
+    const messageLike = MESSAGE_LIKE.has(d.kind) || (!d.kind && d.error && !d.roomId);
+    if (messageLike && !this._caughtUp) {
+      d._catchup = true;
+      this._bumpCatchup();
+    }
+    try {
+      return { handed: true, result: cb(d) };
+    } catch (e) {
+      this._log(`[sync] приложение не приняло событие ${d.kind ?? 'error'}: ${(e as Error).message}`);
+      return { handed: false, threw: true };
+    }
+  },
+};
+
+type ReceiveOps = typeof receiveOps;
+declare module '../client/client.ts' {
+  interface KorvaneClient extends ReceiveOps {
+    _purgeDrops?: number;
+  }
+}
+
+Object.assign(KorvaneClient.prototype, receiveOps);

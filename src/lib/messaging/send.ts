@@ -1,0 +1,185 @@
+// Direct sending: a text with the caller's message id, the re-sends of texts
+// and attachments (to a peer, or to one member of a room), the reply quote and
+// forward origin records a text carries, and the blob check before a re-send.
+import { KorvaneClient } from '../client/client.ts';
+import { ServerError, goneError } from '../client/errors.ts';
+import { mentionsRef } from '../../common/mentions.ts';
+import type { InnerMessage, SendResult } from './fanout.ts';
+
+const API = '/_korvane/client/v1/';
+export const REPLY_SNIPPET = 160;
+export const UNREACHABLE_TEXT = 'Сервер получателя недоступен';
+export const OFFLINE_TEXT = 'offline';
+const MEDIA_WAIT_STEP = 100 * 1024;
+const MEDIA_TRIES_MIN = 60;
+const MEDIA_TRIES_MAX = 3600;
+
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+const oneLine = (v: unknown) => String(v ?? '').replace(/\s+/g, ' ').trim();
+const cut = (v: unknown, n: number) => String(v).slice(0, n);
+
+export function replyRef(q: unknown): Rec | null {
+  if (!isRec(q) || q.id === undefined || q.id === null || q.id === '') return null;
+  const r: Rec = { id: cut(q.id, 64) };
+  if (q.from !== undefined && q.from !== null) r.from = cut(q.from, 128);
+  const text = oneLine(q.text).slice(0, REPLY_SNIPPET);
+  if (text) r.text = text;
+  if (q.kind !== undefined && q.kind !== null) r.kind = cut(q.kind, 16);
+  if (isRec(q.src) && q.src.room) {
+    const src: Rec = { room: cut(q.src.room, 128) };
+    if (q.src.name !== undefined && q.src.name !== null) src.name = oneLine(q.src.name).slice(0, 64);
+    if (q.src.kind === 'channel' || q.src.kind === 'group') src.kind = q.src.kind;
+    r.src = src;
+  }
+  return r;
+}
+
+export function fwdRef(f: unknown): Rec | null {
+  if (!isRec(f) || f.from === undefined || f.from === null || f.from === '') return null;
+  const r: Rec = { from: cut(f.from, 200) };
+  if (f.chat !== undefined && f.chat !== null) r.chat = oneLine(f.chat).slice(0, 120);
+  return r;
+}
+
+export function fwdOut(fw: unknown): { fwdFrom?: string; fwdChat?: string | null } {
+  if (!isRec(fw) || typeof fw.from !== 'string') return {};
+  return { fwdFrom: fw.from.slice(0, 200), fwdChat: typeof fw.chat === 'string' ? fw.chat.slice(0, 120) : null };
+}
+
+export function syncInnerFwd<T>(inner: T): T {
+  if (!isRec(inner) || !isRec(inner.fw) || inner.fwdFrom !== undefined) return inner;
+  return { ...inner, ...fwdOut(inner.fw) } as T;
+}
+
+/** The attachment message of a re-send, or null without a media id. */
+export function attResendMeta(att: unknown, msgId: string, ownUserId: string, sts?: unknown): InnerMessage | null {
+  if (!isRec(att) || !att.mediaId) return null;
+  const m: InnerMessage = { t: 'att', msgId };
+  for (const k of ['mediaId', 'key', 'nonce', 'filename', 'mime', 'size']) m[k] = att[k];
+  m.voice = !!att.voice;
+  const domain = ownUserId.includes(':') ? ownUserId.slice(ownUserId.indexOf(':') + 1) : '';
+  m.origin = att._origin || att.origin || domain;
+  if (att.enc !== undefined) m.enc = att.enc;
+  if (att.voice) {
+    if (typeof att.dur === 'number') m.dur = att.dur;
+    if (Array.isArray(att.wave)) m.wave = att.wave;
+  } else if (att.videoNote) {
+    m.videoNote = true;
+    if (typeof att.dur === 'number') m.dur = att.dur;
+  } else if (typeof att.dur === 'number') {
+    m.dur = att.dur;
+  }
+  for (const k of ['albumId', 'albumCount', 'albumIdx', 'caption', 'w', 'h']) if (att[k] !== undefined && att[k] !== null) m[k] = att[k];
+  if (typeof sts === 'number' && sts > 0) m.sts = sts;
+  return m;
+}
+
+function textInner(msgId: string, text: unknown, preview: unknown): InnerMessage {
+  const m: InnerMessage = { t: 'text', body: String(text ?? ''), msgId };
+  if (preview) m.preview = preview;
+  return m;
+}
+
+/** The verdict of a queued send: delivered or queued, else the one of three failures. */
+function requireSent(res: SendResult): SendResult {
+  if (res.gone) throw goneError(res);
+  if (!res.delivered && !res.queued) {
+    if (res.unreachable) throw new ServerError(UNREACHABLE_TEXT, { code: 'server-unreachable' });
+    throw new Error(OFFLINE_TEXT);
+  }
+  return res;
+}
+
+const sendOps = {
+  replyRef(this: KorvaneClient, q: unknown) { return replyRef(q); },
+  fwdRef(this: KorvaneClient, f: unknown) { return fwdRef(f); },
+  fwdOut(this: KorvaneClient, fw: unknown) { return fwdOut(fw); },
+  syncInnerFwd<T>(this: KorvaneClient, inner: T): T { return syncInnerFwd(inner); },
+
+  _attResendMeta(this: KorvaneClient, att: unknown, msgId: string, sts?: unknown): InnerMessage | null {
+    return attResendMeta(att, msgId, this.userId, sts);
+  },
+
+  _directText(this: KorvaneClient, msgId: string | undefined, text: unknown, preview: unknown, opts: Rec | null): InnerMessage {
+    const m = textInner(msgId ?? '', text, preview);
+    if (!msgId) delete m.msgId;
+    if (opts?.silent) m.silent = true;
+    const rt = replyRef(opts?.reply);
+    if (rt) m.rt = rt;
+    const fw = fwdRef(opts?.fwd);
+    if (fw) m.fw = fw;
+    return m;
+  },
+
+  async sendTextWithId(this: KorvaneClient, peerId: string, msgId: string, text: unknown, preview: unknown = null, opts: Rec | null = null): Promise<SendResult> {
+    const inner = this._directText(msgId, text, preview, opts);
+    const res = requireSent(await this._sendWrapped(peerId, inner, 'message'));
+    try { await this._selfSync(peerId, inner); } catch { /* the own copy never fails a send */ }
+    return res;
+  },
+
+  async send(this: KorvaneClient, peerId: string, text: unknown, preview: unknown = null, opts: Rec | null = null): Promise<SendResult> {
+    const inner = this._directText(undefined, text, preview, opts);
+    const res = await this._sendWrapped(peerId, inner, 'message');
+    if (res.gone) throw goneError(res);
+    try { await this._selfSync(peerId, inner); } catch { /* ignored */ }
+    return res;
+  },
+
+  async resendText(this: KorvaneClient, peerId: string, msgId: string, text: unknown, preview: unknown = null, opts: Rec | null = null): Promise<SendResult> {
+    const inner = textInner(msgId, text, preview);
+    if (typeof opts?.sts === 'number' && opts.sts > 0) inner.sts = opts.sts;
+    return this._sendWrapped(peerId, inner, 'message', { redeliver: !!opts?.redeliver });
+  },
+
+  async resendAtt(this: KorvaneClient, peerId: string, msgId: string, att: unknown, opts: Rec | null = null): Promise<SendResult | null> {
+    const inner = attResendMeta(att, msgId, this.userId, opts?.sts);
+    if (!inner) return null;
+    return this._sendWrapped(peerId, inner, 'message', { redeliver: !!opts?.redeliver });
+  },
+
+  async resendRoomText(this: KorvaneClient, roomId: string, userId: string, msgId: string, text: unknown, opts: Rec | null = null): Promise<{ sent: number; msgId?: string }> {
+    if (!roomId || !userId || userId === this.userId) return { sent: 0 };
+    const inner = textInner(msgId, text, opts?.preview);
+    const rt = replyRef(opts?.reply);
+    if (rt) inner.rt = rt;
+    const mn = opts?.mentions ? mentionsRef(opts.mentions) : null;
+    if (mn) inner.mn = mn;
+    if (typeof opts?.sts === 'number' && opts.sts > 0) inner.sts = opts.sts;
+    const r = await this._resendRoomInner(roomId, userId, inner);
+    return r.sent ? { sent: r.sent, msgId: r.msgId } : { sent: 0 };
+  },
+
+  async resendRoomAtt(this: KorvaneClient, roomId: string, userId: string, msgId: string, att: unknown, opts: Rec | null = null): Promise<{ sent: number; msgId?: string }> {
+    if (!roomId || !userId || userId === this.userId) return { sent: 0 };
+    const inner = attResendMeta(att, msgId, this.userId, opts?.sts);
+    if (!inner) return { sent: 0 };
+    const r = await this._resendRoomInner(roomId, userId, inner);
+    return r.sent ? { sent: r.sent, msgId: r.msgId } : { sent: 0 };
+  },
+
+  async ensureMedia(this: KorvaneClient, att: unknown, opts: { delayMs?: number } = {}): Promise<boolean> {
+    if (!isRec(att) || !att.mediaId) return false;
+    const delay = opts.delayMs ?? 1000;
+    const size = typeof att.size === 'number' && att.size > 0 ? att.size : null;
+    const tries = size === null ? MEDIA_TRIES_MIN : Math.min(MEDIA_TRIES_MAX, Math.max(MEDIA_TRIES_MIN, Math.ceil(size / MEDIA_WAIT_STEP)));
+    const origin = att._origin || att.origin || '';
+    const query = `mediaId=${encodeURIComponent(String(att.mediaId))}&origin=${encodeURIComponent(String(origin))}`;
+    for (let i = 0; i < tries; i++) {
+      try {
+        const r = await this._get(`${API}media/head?${query}`);
+        if (r?.present) return true;
+      } catch { /* a failed try counts as absent */ }
+      if (i < tries - 1) await new Promise((res) => this.clock.setTimeout(() => res(undefined), delay, true));
+    }
+    return false;
+  },
+};
+
+type SendOps = typeof sendOps;
+declare module '../client/client.ts' {
+  interface KorvaneClient extends SendOps {}
+}
+
+Object.assign(KorvaneClient.prototype, sendOps);
