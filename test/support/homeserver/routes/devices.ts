@@ -120,7 +120,7 @@ export const deviceRoutes: RouteTable = {
     const { account } = me(req);
     const pub = req.body.zivelPub;
     if (typeof pub !== 'string' || !HEX_RE.test(pub)) throw new HttpError(400, 'Некорректный ключ');
-    account.zivelPub = pub.toLowerCase();
+    account.zivelPub = pub;
     return { body: { ok: true } };
   },
 
