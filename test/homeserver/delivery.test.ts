@@ -60,9 +60,11 @@ describe('inbox, acknowledgement and history', () => {
     assert.equal((await post(hs, b.token, 'ack', { seq: 1 })).status, 400, 'an ack names its device');
   });
 
-  it('hands queue items out once to a reader without ack mode, and records the acknowledged sequence', async () => {
+  it('hands queue items out once to the account-level view only, and records the acknowledged sequence', async () => {
     const b = seedAccount(hs.state, 'b3:korvane.net');
     enqueue(hs.state, b.userId, 'receipt', { from: 'x:korvane.net', msgIds: ['m'], status: 'delivered' });
+    assert.equal((await get(hs, b.token, 'inbox?since=0&limit=1&device=D')).body.receipts.length, 1);
+    assert.equal((await get(hs, b.token, 'inbox?since=0&limit=1&device=D')).body.receipts.length, 1, 'a head probe takes nothing away');
     assert.equal((await get(hs, b.token, 'inbox?since=0')).body.receipts.length, 1);
     assert.equal((await get(hs, b.token, 'inbox?since=0')).body.receipts.length, 0);
     await post(hs, b.token, 'ack', { device: 'D', seq: 7, q: {} });

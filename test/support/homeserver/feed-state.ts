@@ -5,9 +5,9 @@
 // device of the account and by the account-level view (a client without a
 // device id), a row with one only by that device. Queue numbers (qid) are
 // server-wide and rising. A queue item stays until the device acknowledges its
-// kind up to its qid; a reader that did not ask for acknowledged delivery
-// (no ack=1) gets each item once. Rows stay for history reads; the
-// acknowledged sequence is recorded per device.
+// kind up to its qid, except where a reader cannot acknowledge (a socket
+// without ack=1, the account-level inbox): there it is handed out once. Rows
+// stay for history reads; the acknowledged sequence is recorded per device.
 import type { HomeserverState } from './state.ts';
 
 export const QUEUE_KINDS = ['receipt', 'deletion', 'convpurge', 'edit', 'invite', 'dlv', 'legacy', 'login', 'keyReq'] as const;

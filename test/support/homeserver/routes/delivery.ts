@@ -1,9 +1,10 @@
 // Delivery routes: the inbox (rows after `since` with the pending side queues
 // and the feed head), the acknowledgement, and the history reads.
 // Choices: the reader's view is the `device` parameter, else the device its
-// session is bound to, else the account-level view. With ack=1 queue items
-// come back in every reply until acknowledged; without it each is handed out
-// once. History: `since` gives every row after it, rising; `before` gives the
+// session is bound to, else the account-level view. Queue items come back in
+// every reply to a device until it acknowledges them (ack=1 or not, so the
+// head probe of a fresh device takes nothing away); the account-level view,
+// which cannot acknowledge, gets each item once. History: `since` gives every row after it, rising; `before` gives the
 // newest `limit` rows below it, newest first; a request naming `peer`,
 // `around` or `after` is a page, rising. `peer` selects the rows from that
 // peer and the own self-sync rows hinted (`sp`) for it; `roomId` selects the
@@ -105,7 +106,6 @@ export const deliveryRoutes: RouteTable = {
     const { userId, view, af } = readerOf(req);
     const since = intParam(req.query, 'since', 0);
     const limit = Math.max(1, intParam(req.query, 'limit', INBOX_DEFAULT_LIMIT, INBOX_MAX_LIMIT));
-    const ackMode = req.query.get('ack') === '1';
     const selfOnly = req.query.get('self') === '1';
     const body: Json = { messages: af.rowsAfter(view, since, limit, selfOnly ? (r) => isOwnSelfSync(r, userId) : undefined).map(rowOut) };
     for (const list of Object.values(INBOX_LISTS)) if (list) body[list] = [];
@@ -113,7 +113,7 @@ export const deliveryRoutes: RouteTable = {
       const list = INBOX_LISTS[item.kind];
       if (!list) continue;
       (body[list] as Json[]).push(itemInbox(item));
-      if (!ackMode) item.done.add(view);
+      if (view === ACCOUNT_VIEW) item.done.add(view);
     }
     body.head = af.head;
     return { body };
