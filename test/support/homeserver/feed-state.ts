@@ -72,8 +72,6 @@ export interface Reached { view: string; ack: boolean }
 export interface FeedSink {
   /** Sends the frame built for each open socket of the account (null: not to that socket). */
   push(userId: string, build: (view: string) => Json | null): Reached[];
-  /** Whether a socket of the account is open for the view. */
-  online(userId: string, view: string): boolean;
   /** Closes the account's sockets (of one view when given). */
   close(userId: string, view?: string): void;
 }

@@ -143,11 +143,6 @@ export class RealtimeHub implements FeedSink {
     return reached;
   }
 
-  online(userId: string, view: string): boolean {
-    for (const c of this.conns) if (c.userId === userId && c.view === view && c.ws.readyState === WebSocket.OPEN) return true;
-    return false;
-  }
-
   close(userId: string, view?: string): void {
     for (const c of this.select({ userId, deviceId: view })) c.ws.close(4001, 'session revoked');
   }
