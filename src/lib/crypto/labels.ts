@@ -45,3 +45,7 @@ export const LABEL_BANK_KEY = 'korvane/bank/key1';
 export const LABEL_SELF_SYNC = 'korvane/self-sync/v1:';
 /** Prefix of the text a rekey request's root signature covers (sender, recipient, time). */
 export const LABEL_REKEY = 'korvane/rekey/v1';
+/** Suffix hashed with the identity private key into the account's Drive key (21 bytes). */
+export const LABEL_DRIVE_KEY = 'korvane/drive/backup1';
+/** Prefix of the bytes the owner's root signs in an inheritance letter (followed by the letter's JSON). */
+export const LABEL_LEGACY_LETTER = 'korvane/legacy-letter/v1:';

@@ -1,0 +1,85 @@
+// The homeserver operator's administration requests: server information,
+// storage limits and retention, the cluster, server updates, the UDP address
+// for calls, cold storage with the server's drives, and deleting a user. Each
+// is one request whose answer passes through; the homeserver decides who may.
+import { KorvaneClient } from './client.ts';
+
+const ADMIN = '/_korvane/client/v1/admin/';
+
+type Json = Record<string, any>;
+
+const adminOps = {
+  async adminInfo(this: KorvaneClient): Promise<Json> {
+    return this._get(`${ADMIN}info`);
+  },
+
+  async adminStorage(this: KorvaneClient): Promise<Json> {
+    return this._get(`${ADMIN}storage`);
+  },
+
+  /** `maxBytes`, `retention` or `addPath`. */
+  async adminSetStorage(this: KorvaneClient, opts: Json): Promise<Json> {
+    return this._post(`${ADMIN}storage`, opts ?? {});
+  },
+
+  async adminSetCluster(this: KorvaneClient, opts?: Json | null): Promise<Json> {
+    return this._post(`${ADMIN}cluster`, opts ?? {});
+  },
+
+  async adminClusterDnsPeers(this: KorvaneClient): Promise<Json> {
+    return this._get(`${ADMIN}cluster/dns-peers`);
+  },
+
+  async adminUpdateCheck(this: KorvaneClient): Promise<Json> {
+    return this._post(`${ADMIN}update-check`, {});
+  },
+
+  async adminSetUpdateMirror(this: KorvaneClient, mirror: string): Promise<Json> {
+    return this._post(`${ADMIN}update-mirror`, { mirror });
+  },
+
+  /** `mode`, `host`, `rzPort`, `relayPort`; or `removeNode`; or `rotateToken`. */
+  async adminSetUdp(this: KorvaneClient, opts?: Json | null): Promise<Json> {
+    return this._post(`${ADMIN}udp`, opts ?? {});
+  },
+
+  async adminTier(this: KorvaneClient): Promise<Json> {
+    return this._get(`${ADMIN}tier`);
+  },
+
+  /** `days`, `groupHours` or `cacheHours`. */
+  async adminSetTier(this: KorvaneClient, o?: Json | null): Promise<Json> {
+    return this._post(`${ADMIN}tier`, o ?? {});
+  },
+
+  async adminTierRun(this: KorvaneClient): Promise<Json> {
+    return this._post(`${ADMIN}tier/run`, {});
+  },
+
+  async adminDrives(this: KorvaneClient): Promise<Json> {
+    return this._get(`${ADMIN}drives`);
+  },
+
+  async adminDriveAdd(this: KorvaneClient, id: string, label: string): Promise<Json> {
+    return this._post(`${ADMIN}drives`, { add: id, label });
+  },
+
+  async adminDriveRemove(this: KorvaneClient, id: string): Promise<Json> {
+    return this._post(`${ADMIN}drives`, { remove: id });
+  },
+
+  async adminDriveCheck(this: KorvaneClient, id: string): Promise<Json> {
+    return this._post(`${ADMIN}drives`, { check: id });
+  },
+
+  async adminDeleteUser(this: KorvaneClient, userId: string): Promise<Json> {
+    return this._post(`${ADMIN}delete-user`, { userId });
+  },
+};
+
+type AdminOps = typeof adminOps;
+declare module './client.ts' {
+  interface KorvaneClient extends AdminOps {}
+}
+
+Object.assign(KorvaneClient.prototype, adminOps);

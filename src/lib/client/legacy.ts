@@ -1,0 +1,166 @@
+// Digital inheritance: the owner's settings, away mode and sealed letter for
+// the heir, the trustees' duties and answers, the administrator's veto, and the
+// heir's opening of the letter and restore of the owner's history backup.
+// The letter is signed by the owner's root and encrypted to the heir's root;
+// the homeserver keeps only the ciphertext. Owns the letter cache.
+import { KorvaneClient } from './client.ts';
+import { pgpDecrypt, pgpEncrypt, pgpSign, pgpVerify } from '../crypto/pgp.ts';
+import { bytesToHex, hexToBytes, utf8 } from '../crypto/hex.ts';
+import { LABEL_LEGACY_LETTER } from '../crypto/labels.ts';
+import { DRIVE_NO_NODES_TEXT, restoreJSONFromNodes, type DrivePointer } from '../media/drive-restore.ts';
+import { GONE_CODES, ServerError } from './errors.ts';
+
+const API = '/_korvane/client/v1/';
+export const LETTER_MAX = 200_000;
+const LETTER_V = 1;
+
+export const NO_HEIR_KEY_TEXT = 'Не удалось получить ключ наследника';
+export const NO_ARCHIVE_TEXT = 'Архива переписки в наследстве нет';
+export const BAD_LETTER_SIGNATURE_TEXT = 'Подпись письма не совпала с ключом владельца — письмо могло быть подделано';
+export const BAD_LETTER_TEXT = 'Письмо наследнику не читается';
+
+type Json = Record<string, any>;
+
+/** The sealed letter's plaintext; `sig` is the owner's root signature over the other fields. */
+export interface LegacyLetter { v: number; from: string; at: number; letter: string; driveKey?: string; sig?: string }
+/** Why an opened letter is not known to come from the owner. */
+export type LetterDoubt = 'unsigned' | 'no-owner-key';
+export interface OpenedLetter { letter: string | null; from?: string; at?: number | null; hasArchive: boolean; verified?: boolean; unverified?: LetterDoubt }
+interface LetterPkg { letter: LegacyLetter; pointer: DrivePointer | null }
+
+/** The bytes the owner's root signs: the label, then the letter's fields in a fixed order as JSON. */
+export function letterSignedBytes(l: LegacyLetter): Uint8Array {
+  const core: Json = { v: l.v, from: l.from, at: l.at, letter: l.letter };
+  if (l.driveKey !== undefined) core.driveKey = l.driveKey;
+  return utf8(LABEL_LEGACY_LETTER + JSON.stringify(core));
+}
+
+const ownerGone = (e: ServerError) => e.status === 404 || e.status === 410 || (GONE_CODES as readonly string[]).includes(e.code ?? '');
+const isRec = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
+
+const legacyOps = {
+  async legacyGet(this: KorvaneClient): Promise<Json> {
+    return this._get(`${API}legacy`);
+  },
+
+  async legacySet(this: KorvaneClient, cfg?: Json | null): Promise<Json> {
+    return this._post(`${API}legacy`, cfg ?? {});
+  },
+
+  async legacyOff(this: KorvaneClient): Promise<Json> {
+    return this._post(`${API}legacy`, { off: true });
+  },
+
+  async legacyAway(this: KorvaneClient, until: number): Promise<Json> {
+    return this._post(`${API}legacy/away`, { until });
+  },
+
+  /** Signs the letter with the own root, encrypts it to the heir's root key and stores it for the heir. */
+  async legacySeal(this: KorvaneClient, heirId: string, letter?: string | null, options: { includeArchive?: boolean } = {}): Promise<Json> {
+    if (!this.identity) throw new Error('legacy: no account identity');
+    const bundle = await this.fetchBundle(heirId).catch((e: unknown) => {
+      if (e instanceof ServerError && e.status === 404) return null;
+      throw e;
+    });
+    if (!bundle || typeof bundle.pgpPublicKey !== 'string' || !bundle.pgpPublicKey) throw new Error(NO_HEIR_KEY_TEXT);
+    const rec: LegacyLetter = { v: LETTER_V, from: this.userId, at: this.clock.now(), letter: String(letter ?? '').slice(0, LETTER_MAX) };
+    if (options?.includeArchive) rec.driveKey = bytesToHex(this._driveKey());
+    rec.sig = await pgpSign(this.identity.pgp.privateKey, letterSignedBytes(rec));
+    const blob = await pgpEncrypt(bundle.pgpPublicKey, JSON.stringify(rec));
+    return this._post(`${API}legacy/sealed`, { blob, forUser: heirId });
+  },
+
+  async legacyClearSeal(this: KorvaneClient): Promise<Json> {
+    return this._post(`${API}legacy/sealed`, { clear: true });
+  },
+
+  async legacyDuties(this: KorvaneClient): Promise<Json[]> {
+    const r = await this._get(`${API}legacy/duties`);
+    return Array.isArray(r?.duties) ? r.duties : [];
+  },
+
+  async legacyRespond(this: KorvaneClient, owner: string, action: string, extra?: Json | null): Promise<Json> {
+    return this._post(`${API}legacy/respond`, { owner, action, ...(extra ?? {}) });
+  },
+
+  /**
+   * Fetches and opens the owner's letter. A letter whose signature fails
+   * against the owner's root is refused; one without a signature (older
+   * clients), or whose owner's key cannot be read, opens marked unverified.
+   */
+  async legacyOpenSealed(this: KorvaneClient, owner: string): Promise<OpenedLetter> {
+    if (!this.identity) throw new Error('legacy: no account identity');
+    const answer = await this.legacyRespond(owner, 'sealed');
+    const blob = isRec(answer?.sealed) ? answer.sealed.blob : undefined;
+    if (typeof blob !== 'string' || !blob) return { letter: null, hasArchive: false };
+    const text = await pgpDecrypt(this.identity.pgp.privateKey, blob);
+    let parsed: unknown = null;
+    try { parsed = JSON.parse(text); } catch { /* refused below */ }
+    if (!isRec(parsed)) throw new Error(BAD_LETTER_TEXT);
+    const l = parsed as LegacyLetter;
+    const doubt = await this._legacyCheckSig(owner, l);
+    const pointer = isRec(answer.driveManifest) ? (answer.driveManifest as DrivePointer) : null;
+    this._legacyLetters().set(owner, { letter: l, pointer });
+    const out: OpenedLetter = {
+      letter: typeof l.letter === 'string' ? l.letter : '',
+      from: typeof l.from === 'string' && l.from ? l.from : owner,
+      at: typeof l.at === 'number' ? l.at : null,
+      hasArchive: !!l.driveKey && !!pointer,
+      verified: doubt === null,
+    };
+    if (doubt) out.unverified = doubt;
+    return out;
+  },
+
+  /** Null when the owner's root signed the letter; the doubt when it cannot be told; throws when the signature fails. */
+  async _legacyCheckSig(this: KorvaneClient, owner: string, l: LegacyLetter): Promise<LetterDoubt | null> {
+    if (l.sig === undefined || l.sig === null) return 'unsigned';
+    let ownerKey: string | null = null;
+    try {
+      const b = await this.fetchBundle(owner);
+      ownerKey = typeof b?.pgpPublicKey === 'string' && b.pgpPublicKey ? b.pgpPublicKey : null;
+    } catch (e) {
+      // only an owner whose keys the homeserver no longer has is let through unverified
+      if (!(e instanceof ServerError) || !ownerGone(e)) throw e;
+    }
+    if (!ownerKey) return 'no-owner-key';
+    let ok = false;
+    try {
+      ok = typeof l.sig === 'string' && (await pgpVerify(ownerKey, letterSignedBytes(l), l.sig));
+    } catch {
+      ok = false;
+    }
+    if (!ok) throw new Error(BAD_LETTER_SIGNATURE_TEXT);
+    return null;
+  },
+
+  async legacyRestoreArchive(this: KorvaneClient, owner: string): Promise<unknown> {
+    let pkg = this._legacyLetters().get(owner);
+    if (!pkg) {
+      await this.legacyOpenSealed(owner);
+      pkg = this._legacyLetters().get(owner);
+    }
+    if (!pkg || !pkg.letter.driveKey || !pkg.pointer) throw new Error(NO_ARCHIVE_TEXT);
+    const nodes = await this.driveNodes();
+    if (!nodes.length) throw new Error(DRIVE_NO_NODES_TEXT);
+    return restoreJSONFromNodes(pkg.pointer, hexToBytes(pkg.letter.driveKey), nodes, this._fx('drive'));
+  },
+
+  async adminLegacyVeto(this: KorvaneClient, owner: string): Promise<Json> {
+    return this._post(`${API}admin/legacy-veto`, { owner });
+  },
+
+  /** The letter cache: per owner, the opened letter and the backup pointer that came with it. */
+  _legacyLetters(this: KorvaneClient): Map<string, LetterPkg> {
+    return (this._legacyPkg ??= new Map());
+  },
+};
+
+type LegacyOps = typeof legacyOps;
+declare module './client.ts' {
+  interface KorvaneClient extends LegacyOps {
+    _legacyPkg?: Map<string, LetterPkg>;
+  }
+}
+
+Object.assign(KorvaneClient.prototype, legacyOps);
