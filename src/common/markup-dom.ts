@@ -70,6 +70,11 @@ const TAIL_CLASS = 'kv-tail';
 const HR_TEXT = '———';
 const IMG_ALT_MAX = 8;
 const COLLAPSE_RE = /[ \t\n\r\f]+/g;
+// Boxes of a table's structure, where white space between cells and rows is never drawn.
+const TABLE_PARTS: ReadonlySet<string> = new Set(['TABLE', 'THEAD', 'TBODY', 'TFOOT', 'TR', 'COLGROUP']);
+const TABLE_DISPLAYS: ReadonlySet<string> = new Set([
+  'table', 'inline-table', 'table-row', 'table-row-group', 'table-header-group', 'table-footer-group', 'table-column-group',
+]);
 
 function attr(el: DomNodeLike, name: string): string | null {
   try {
@@ -177,9 +182,10 @@ class TreeReader {
     if (n > this.pending) this.pending = n;
   }
 
-  private text(raw: string, f: MarkupFormats, ws: string): void {
+  private text(raw: string, f: MarkupFormats, ws: string, inTable = false): void {
     let t = raw;
     if (!(ws.startsWith('pre') || ws === 'break-spaces')) {
+      if (inTable && !hasNonWhite(t)) return;
       t = t.replace(COLLAPSE_RE, ' ');
       if (t.startsWith(' ') && (this.last === '\n' || this.last === ' ' || this.pending > 0)) t = t.slice(1);
     }
@@ -222,12 +228,12 @@ class TreeReader {
     return f;
   }
 
-  private children(el: DomNodeLike, f: MarkupFormats, inLi: boolean, ws: string): void {
+  private children(el: DomNodeLike, f: MarkupFormats, inLi: boolean, ws: string, inTable = false): void {
     const ch = el.childNodes;
     let elementBefore = false;
     for (let i = 0; i < ch.length; i++) {
       const c = ch[i]!;
-      if (c.nodeType === TEXT || c.nodeType === CDATA) this.text(c.nodeValue ?? '', f, ws);
+      if (c.nodeType === TEXT || c.nodeType === CDATA) this.text(c.nodeValue ?? '', f, ws, inTable);
       else if (c.nodeType === ELEMENT) {
         this.element(c, f, inLi, elementBefore);
         elementBefore = true;
@@ -269,7 +275,8 @@ class TreeReader {
     }
     if ((name === 'TD' || name === 'TH') && elementBefore) this.emit('\t', {});
     if (name === 'HR') this.emit(HR_TEXT, {});
-    this.children(el, f, inLi || name === 'LI', st?.whiteSpace || this.defaultWs);
+    const tablePart = TABLE_PARTS.has(name) || TABLE_DISPLAYS.has(display);
+    this.children(el, f, inLi || name === 'LI', st?.whiteSpace || this.defaultWs, tablePart);
     if (block) this.brk(gap);
     if (isList) this.lists.pop();
   }

@@ -45,7 +45,8 @@ export function markupToHtml(text: unknown, leaf?: HtmlLeaf, esc?: HtmlEscape): 
   const l: HtmlLeaf = typeof leaf === 'function' ? leaf : e;
   let out = '';
   for (const b of parseMarkup(text)) {
-    if (b.t === 'pre') out += `<pre class="mpre">${e(b.s)}</pre>`;
+    // An HTML parser drops one line feed right after <pre>: a body that begins with one gets another.
+    if (b.t === 'pre') out += `<pre class="mpre">${b.s.startsWith('\n') ? '\n' : ''}${e(b.s)}</pre>`;
     else if (b.t === 'q') out += `<blockquote class="mquote">${inlineHtml(b.c, l, e)}</blockquote>`;
     else out += `<span class="mpar">${inlineHtml(b.c, l, e)}</span>`;
   }

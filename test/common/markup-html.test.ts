@@ -17,6 +17,8 @@ test('each node kind becomes its element', () => {
     ['||x||', '<span class="mpar"><span class="spoiler" title="">x</span></span>'],
     ['`<x>`', '<span class="mpar"><code class="mcode">&lt;x&gt;</code></span>'],
     ['```js\na<b\n```', '<pre class="mpre">a&lt;b</pre>'],
+    // An HTML parser drops the first line feed after <pre>, so a body that begins with one gets a spare.
+    ['```\n\nx```', '<pre class="mpre">\n\nx</pre>'],
     ['> q\np', '<blockquote class="mquote">q</blockquote><span class="mpar">p</span>'],
     [
       '[t](https://x.y/?a="b"&c=\'d\')',
