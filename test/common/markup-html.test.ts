@@ -56,7 +56,8 @@ test('generated texts: only the renderer makes elements, links only by data-url'
   const hostile = ['<img src=x onerror=alert(1)>', '[x](javascript:alert(1))', '[x](https://a"onmouseover="b)', '"\'&<>'];
   const texts = [...hostile, ...genTexts(7, 3000, 24).map((t, k) => t + hostile[k % hostile.length])];
   for (const text of texts) {
-    const out = html(text);
+    // Read as an HTML parser does: the first line feed inside <pre> is dropped.
+    const out = html(text).split('<pre class="mpre">\n').join('<pre class="mpre">');
     let rest = '';
     let at = 0;
     for (const m of out.matchAll(TAG_RE)) {
