@@ -4,7 +4,7 @@
 // The letter is signed by the owner's root and encrypted to the heir's root;
 // the homeserver keeps only the ciphertext. Owns the letter cache.
 import { KorvaneClient } from './client.ts';
-import { pgpDecrypt, pgpEncrypt, pgpSign, pgpVerify } from '../crypto/pgp.ts';
+import { fingerprintOf, pgpDecrypt, pgpEncrypt, pgpSign, pgpVerify } from '../crypto/pgp.ts';
 import { bytesToHex, hexToBytes, utf8 } from '../crypto/hex.ts';
 import { LABEL_LEGACY_LETTER } from '../crypto/labels.ts';
 import { DRIVE_NO_NODES_TEXT, restoreJSONFromNodes, type DrivePointer } from '../media/drive-restore.ts';
@@ -21,8 +21,12 @@ export const BAD_LETTER_TEXT = 'Письмо наследнику не чита�
 
 type Json = Record<string, any>;
 
-/** The sealed letter's plaintext; `sig` is the owner's root signature over the other fields. */
-export interface LegacyLetter { v: number; from: string; at: number; letter: string; driveKey?: string; sig?: string }
+/**
+ * The sealed letter's plaintext. `fromKey` is the owner's armored root public
+ * key and `sig` the owner's root signature over the other fields; letters of
+ * older clients carry neither.
+ */
+export interface LegacyLetter { v: number; from: string; at: number; letter: string; driveKey?: string; fromKey?: string; sig?: string }
 /** Why an opened letter is not known to come from the owner. */
 export type LetterDoubt = 'unsigned' | 'no-owner-key';
 export interface OpenedLetter { letter: string | null; from?: string; at?: number | null; hasArchive: boolean; verified?: boolean; unverified?: LetterDoubt }
@@ -32,6 +36,7 @@ interface LetterPkg { letter: LegacyLetter; pointer: DrivePointer | null }
 export function letterSignedBytes(l: LegacyLetter): Uint8Array {
   const core: Json = { v: l.v, from: l.from, at: l.at, letter: l.letter };
   if (l.driveKey !== undefined) core.driveKey = l.driveKey;
+  if (l.fromKey !== undefined) core.fromKey = l.fromKey;
   return utf8(LABEL_LEGACY_LETTER + JSON.stringify(core));
 }
 
@@ -65,6 +70,7 @@ const legacyOps = {
     if (!bundle || typeof bundle.pgpPublicKey !== 'string' || !bundle.pgpPublicKey) throw new Error(NO_HEIR_KEY_TEXT);
     const rec: LegacyLetter = { v: LETTER_V, from: this.userId, at: this.clock.now(), letter: String(letter ?? '').slice(0, LETTER_MAX) };
     if (options?.includeArchive) rec.driveKey = bytesToHex(this._driveKey());
+    rec.fromKey = this.identity.pgp.publicKey;
     rec.sig = await pgpSign(this.identity.pgp.privateKey, letterSignedBytes(rec));
     const blob = await pgpEncrypt(bundle.pgpPublicKey, JSON.stringify(rec));
     return this._post(`${API}legacy/sealed`, { blob, forUser: heirId });
@@ -112,7 +118,13 @@ const legacyOps = {
     return out;
   },
 
-  /** Null when the owner's root signed the letter; the doubt when it cannot be told; throws when the signature fails. */
+  /**
+   * Null when the owner's root signed the letter; the doubt when it cannot be
+   * told; throws when the signature fails. The owner's key is the one of the
+   * owner's bundle; once the homeserver no longer serves it (the account
+   * became a memorial or was deleted by the handover), the key the letter
+   * carries stands in when it is the one pinned for the owner.
+   */
   async _legacyCheckSig(this: KorvaneClient, owner: string, l: LegacyLetter): Promise<LetterDoubt | null> {
     if (l.sig === undefined || l.sig === null) return 'unsigned';
     let ownerKey: string | null = null;
@@ -123,6 +135,7 @@ const legacyOps = {
       // only an owner whose keys the homeserver no longer has is let through unverified
       if (!(e instanceof ServerError) || !ownerGone(e)) throw e;
     }
+    if (!ownerKey && typeof l.fromKey === 'string' && this.pins.get(owner) === fingerprintOf(l.fromKey)) ownerKey = l.fromKey;
     if (!ownerKey) return 'no-owner-key';
     let ok = false;
     try {

@@ -6,6 +6,10 @@ import { deviceRoutes } from './devices.ts';
 import { sendingRoutes } from './sending.ts';
 import { deliveryRoutes } from './delivery.ts';
 import { realtimeRoutes, realtimeUpgrade } from './realtime.ts';
+import { legacyRoutes } from './legacy.ts';
+import { oauthRoutes } from './oauth.ts';
+import { profileRoutes } from './profile.ts';
+import { adminRoutes } from './admin.ts';
 
 export const allRoutes: RouteTable = {
   ...configRoutes,
@@ -14,6 +18,10 @@ export const allRoutes: RouteTable = {
   ...sendingRoutes,
   ...deliveryRoutes,
   ...realtimeRoutes,
+  ...legacyRoutes,
+  ...oauthRoutes,
+  ...profileRoutes,
+  ...adminRoutes,
 };
 
 /** Handlers of HTTP upgrades (the realtime socket). */

@@ -1,0 +1,3 @@
+export { startStorageNode } from './server.ts';
+export type { StorageNode, NodeFaults } from './server.ts';
+export { seedJSONBackup, CHUNK } from './backup.ts';
