@@ -194,7 +194,7 @@ class TreeReader {
 
   private formats(el: DomNodeLike, name: string, st: StyleLike | null, inherited: MarkupFormats): MarkupFormats {
     const f: MarkupFormats = { ...inherited };
-    const set = (k: 'b' | 'i' | 'u' | 's' | 'code', on: boolean): void => {
+    const set = (k: 'b' | 'i', on: boolean): void => {
       if (on) f[k] = true;
       else delete f[k];
     };

@@ -86,7 +86,7 @@ export function lineMarkup(runs: MarkupRun[]): string {
     if (!blank && f.code === true && !s.includes('`') && !(inLink && s.includes(']'))) out += '`' + s + '`';
     else out += inLink ? s.split(']').join('\\]') : s;
   };
-  for (const run of runs) {
+  for (const run of Array.isArray(runs) ? runs : []) {
     if (!run || typeof run.s !== 'string' || run.s === '') continue;
     for (const piece of splitEdges(run)) write(piece);
   }
