@@ -19,6 +19,7 @@ const CHROMIUM_FLAGS = [
   '--disable-component-update',
   '--disable-sync',
 ];
+const LAUNCH_TIMEOUT_MS = 60_000;
 const BLANK_PAGE = '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>';
 
 function executable(path: string): boolean {
@@ -67,6 +68,7 @@ export async function launchBrowser(opts: LaunchOptions = {}): Promise<TestBrows
     context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: true,
+      timeout: LAUNCH_TIMEOUT_MS,
       // Playwright passes --no-sandbox itself unless the sandbox is asked for; root cannot use it.
       chromiumSandbox: process.getuid?.() !== 0,
       args: [...CHROMIUM_FLAGS, ...(opts.args ?? [])],
