@@ -75,6 +75,9 @@ export class JournalFiles {
     try {
       const st = fstatSync(fd);
       let end = st.size;
+      // A journal made just now (the first append after a reset or trim to
+      // nothing): its name must reach the disk before a frame is acknowledged.
+      if (end === 0) fsyncDirSync(path);
       if (this.ends.get(path) !== end) {
         const whole = structuralEnd(fd, end);
         if (whole < end) {

@@ -1,6 +1,8 @@
 // The process killed by the crash test: it loads the chats, then appends live
 // messages (and a few deletions) to their journals and queues snapshots, and
 // after each flushed journal frame prints "+<chat> <id>" or "-<chat> <id>".
+// A deletion is announced first with "?<chat> <id>": its frame may reach the
+// file before the kill lands and before "-" is printed.
 import { openLocalStore } from '../../../../src/main/store/index.ts';
 
 const [dir, runArg] = process.argv.slice(2);
@@ -24,6 +26,7 @@ for (let i = 0; ; i++) {
   const ms = model.get(chat)!;
   if (ms.length > 3 && next() < 0.1) {
     const victim = ms[Math.floor(next() * ms.length)]!;
+    process.stdout.write(`?${chat} ${String(victim.msgId)}\n`);
     if (store.chats.journalDel({ id: chat, msgId: victim.msgId }).ok) {
       ms.splice(ms.indexOf(victim), 1);
       process.stdout.write(`-${chat} ${String(victim.msgId)}\n`);
