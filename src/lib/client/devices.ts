@@ -266,7 +266,7 @@ const deviceOps = {
     if (this._keyEvents.has(key)) return;
     this._keyEvents.add(key);
     try {
-      this.onRealtime?.({ ...ev, at: this.clock.now() } as unknown as Record<string, unknown>);
+      (this._onEvent ?? this.onRealtime)?.({ ...ev, at: this.clock.now() } as unknown as Record<string, unknown>);
     } catch {
       // the host's failure is its own
     }

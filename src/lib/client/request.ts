@@ -129,7 +129,7 @@ const requestOps = {
       try { this.onAuthLost(rec); } catch { /* the host's failure is its own */ }
       return;
     }
-    try { this.onRealtime?.(rec as unknown as Record<string, unknown>); } catch { /* ignored */ }
+    try { (this._onEvent ?? this.onRealtime)?.(rec as unknown as Record<string, unknown>); } catch { /* ignored */ }
   },
 };
 

@@ -2,6 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { KorvaneClient, SEEN_MAX } from '../../../src/lib/client/index.ts';
 import { giveStubIdentity } from '../../support/identity-stub.ts';
+import { RatchetSession } from '../../../src/lib/crypto/ratchet.ts';
+import { x25519KeyPair } from '../../../src/lib/crypto/x3dh.ts';
+import { randomBytes } from 'node:crypto';
 
 const BASE = 'https://korvane.net:443';
 
@@ -31,7 +34,9 @@ function fullClient() {
   c.favChunks = ['c1'];
   c.forgetQ = ['f1'];
   c.pendingHandshake.set('bob:korvane.net|d2', { ik: 'x' });
-  c.sessions.set('bob:korvane.net|d2', { root: 'r', n: 3 });
+  const session = RatchetSession.initiator(new Uint8Array(randomBytes(32)), x25519KeyPair().pub);
+  session.encrypt('hello');
+  c.sessions.set('bob:korvane.net|d2', session);
   const dev = giveStubIdentity(new KorvaneClient({ name: 'alice', userId: 'alice:korvane.net', baseUrl: BASE }));
   c.deviceIdentity = { name: 'alice', userId: c.userId, pgp: c.identity!.pgp, identityKey: dev.identity!.identityKey };
   c.devicePreKeys = dev.preKeys;
@@ -41,12 +46,14 @@ function fullClient() {
 test('a full state survives serializeState and fromState unchanged', () => {
   const c = fullClient();
   c._markSeen({ msgId: 'm1', fromDevice: 'a', toDevice: 'b' });
-  c._promoteSeen(c._pend!.seenKeys);
+  c._promoteSeen(c._pend!.seenPend);
   const s1 = JSON.parse(JSON.stringify(c.serializeState()));
   const r = KorvaneClient.fromState(s1);
   const s2 = JSON.parse(JSON.stringify(r.serializeState()));
   assert.deepEqual(s2, s1);
   assert.equal(r.fingerprint, c.fingerprint);
+  assert.ok(r.sessions.get('bob:korvane.net|d2') instanceof RatchetSession);
+  assert.equal((r.sessions.get('bob:korvane.net|d2') as RatchetSession).Ns, 1);
   assert.deepEqual(r.identity!.identityKey.priv, c.identity!.identityKey.priv);
   assert.deepEqual(r.deviceIdentity!.identityKey.pub, c.deviceIdentity!.identityKey.pub);
   assert.equal(r.deviceIdentity!.pgp.publicKey, c.identity!.pgp.publicKey);
@@ -101,8 +108,8 @@ test('the seen set: uncommitted keys are duplicates in memory but never written'
   assert.ok(c._isSeen(env));
   assert.deepEqual(c.serializeState().seen, []);
   c._markSeen(env);
-  assert.deepEqual(c._pend!.seenKeys, ['m1|a|']);
-  c._promoteSeen(c._pend!.seenKeys);
+  assert.deepEqual(c._pend!.seenPend, ['m1|a|']);
+  c._promoteSeen(c._pend!.seenPend);
   assert.deepEqual(c.serializeState().seen, ['m1|a|']);
 });
 
@@ -130,7 +137,7 @@ test('forgetQ is written as its first 20,000 entries', () => {
 test('adoptSessionsFrom merges a stored state of the same account', () => {
   const old = fullClient();
   old._markSeen({ msgId: 'old' });
-  old._promoteSeen(old._pend!.seenKeys);
+  old._promoteSeen(old._pend!.seenPend);
   old.cursor = 900;
   old.ackSeq = null;
   const stored = JSON.parse(JSON.stringify(old.serializeState()));
