@@ -40,7 +40,8 @@ export function letterSignedBytes(l: LegacyLetter): Uint8Array {
   return utf8(LABEL_LEGACY_LETTER + JSON.stringify(core));
 }
 
-const ownerGone = (e: ServerError) => e.status === 404 || e.status === 410 || (GONE_CODES as readonly string[]).includes(e.code ?? '');
+/** A bundle read refused because the account's keys are no longer served. */
+const accountGone = (e: ServerError) => e.status === 404 || e.status === 410 || (GONE_CODES as readonly string[]).includes(e.code ?? '');
 const isRec = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 
 const legacyOps = {
@@ -64,7 +65,7 @@ const legacyOps = {
   async legacySeal(this: KorvaneClient, heirId: string, letter?: string | null, options: { includeArchive?: boolean } = {}): Promise<Json> {
     if (!this.identity) throw new Error('legacy: no account identity');
     const bundle = await this.fetchBundle(heirId).catch((e: unknown) => {
-      if (e instanceof ServerError && e.status === 404) return null;
+      if (e instanceof ServerError && accountGone(e)) return null;
       throw e;
     });
     if (!bundle || typeof bundle.pgpPublicKey !== 'string' || !bundle.pgpPublicKey) throw new Error(NO_HEIR_KEY_TEXT);
@@ -133,7 +134,7 @@ const legacyOps = {
       ownerKey = typeof b?.pgpPublicKey === 'string' && b.pgpPublicKey ? b.pgpPublicKey : null;
     } catch (e) {
       // only an owner whose keys the homeserver no longer has is let through unverified
-      if (!(e instanceof ServerError) || !ownerGone(e)) throw e;
+      if (!(e instanceof ServerError) || !accountGone(e)) throw e;
     }
     if (!ownerKey && typeof l.fromKey === 'string' && this.pins.get(owner) === fingerprintOf(l.fromKey)) ownerKey = l.fromKey;
     if (!ownerKey) return 'no-owner-key';
