@@ -226,11 +226,6 @@ function decryptInto(s: State, msg: RatchetMessageBytes, ad: string | Uint8Array
   return text;
 }
 
-function cloneState(s: State): State {
-  // Byte arrays are never changed in place, so sharing them is safe.
-  return { ...s, skipped: new Map(s.skipped) };
-}
-
 // ---- the session ----
 
 export class RatchetSession {
@@ -337,9 +332,19 @@ export class RatchetSession {
    */
   decrypt(msg: RatchetMessageBytes, ad?: string | Uint8Array): string {
     checkMessage(msg);
-    const s = cloneState(this.#s);
+    const base = this.#s.skipped;
+    const kept = base.get(keyId(msg.header.dh, msg.header.n));
+    if (kept) return open(kept, msg, ad);
+    // Work on a copy whose kept-key store holds only what this message adds, so a
+    // failure leaves the session as it was without copying the whole store.
+    const s: State = { ...this.#s, skipped: new Map() };
     const text = decryptInto(s, msg, ad);
-    this.#s = s;
+    for (const [id, mk] of s.skipped) {
+      base.delete(id);
+      base.set(id, mk);
+    }
+    while (base.size > RATCHET_MAX_KEPT) base.delete(base.keys().next().value as string);
+    this.#s = { ...s, skipped: base };
     return text;
   }
 
