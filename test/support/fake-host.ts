@@ -46,5 +46,7 @@ export class FakeHost {
 
   onRealtime = (ev: RealtimeEvent): void => {
     this.events.push(ev);
+    // the host answers a peer's rekey request itself
+    if (ev.kind === 'rekey') void this.client._onRekeyRequest(String(ev.from ?? ''), (ev.want as unknown[]) ?? []);
   };
 }

@@ -63,6 +63,8 @@ export interface UndecryptedItem {
   catchup: boolean;
   seq: number;
   lastSig: string;
+  /** The queue tag of a queue item (an edit) held here: its qid is not acknowledged while it waits. */
+  q?: { kind: string; qid: number } | null;
 }
 
 export interface SeenEnvelope { msgId?: unknown; fromDevice?: unknown; toDevice?: unknown }
@@ -156,6 +158,8 @@ export class KorvaneClient {
   _rkLast = new Map<string, number>();
   _rkAt = new Map<string, number>();
   _rkWant = new Map<string, Set<string>>();
+  /** Chats other own devices have open: chat id → the device and until when. */
+  _chatFocus = new Map<string, { dev: string; until: number }>();
   /** Receive work runs one piece at a time through this chain. */
   _rxChain: Promise<unknown> = Promise.resolve();
   /** Account bundles fetched for epoch-key senders without a device. */

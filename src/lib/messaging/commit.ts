@@ -84,6 +84,9 @@ const commitOps = {
   /** The highest qid of a queue kind that may be acknowledged: below any item the host did not take. */
   _qCeiling(this: KorvaneClient, kind: string, qid: number): number {
     let top = qid;
+    for (const item of this._undec.values()) {
+      if (item.q?.kind === kind && item.q.qid - 1 < top) top = item.q.qid - 1;
+    }
     for (const held of this._hostRetry.values()) {
       const h = held as typeof held & { qkind?: string; qid?: number };
       if (h.qkind === kind && h.qid && h.qid - 1 < top) top = h.qid - 1;

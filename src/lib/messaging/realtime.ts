@@ -265,6 +265,7 @@ const realtimeOps = {
           } else {
             const env = item._env ?? item._srcEnv ?? null;
             delete item._srcEnv;
+            if (qkind && qid) item._q = { kind: qkind, qid };
             const r = this._ingest(item);
             this._afterIngest(item, r, { seq: item.seq ?? 0, qkind, qid, env });
           }
@@ -287,10 +288,8 @@ const realtimeOps = {
 
   /** Tracks a handled row; a row the host failed to take is held below the acknowledgement. */
   _afterIngest(this: KorvaneClient, d: Rec, r: IngestResult, at: { seq: number; qkind?: string | null; qid?: number; env?: Rec | null }): void {
-    if (r.outcome === 'buffered') {
-      if (at.qkind && !at.seq) this._track({ qkind: at.qkind, qid: at.qid });
-      return;
-    }
+    // a buffered item is tracked, with its queue tag, when the buffer decides it
+    if (r.outcome === 'buffered') return;
     if (r.outcome === 'failed') {
       this._holdForHost(d, at.seq, at.qkind ?? null, at.qid ?? 0, at.env ?? null);
       return;
@@ -555,14 +554,12 @@ const realtimeOps = {
     d.kind = 'edit';
     const seq = Number(f.seq) || 0;
     d.seq = seq;
+    if (Number(f.qid) > 0) d._q = { kind: 'edit', qid: Number(f.qid) };
     const r = this._ingest(d);
     if (!this._cursorFrozen && seq > this.cursor) this.cursor = seq;
     if (r.outcome === 'buffered') return;
     this._afterIngest(d, r, { seq: 0, qkind: 'edit', qid: Number(f.qid) || 0 });
   },
-
-  /** Own-device signals (chat focus); the self-sync family handles them. */
-  _onSelfSignal(this: KorvaneClient, _f: Rec): void {},
 };
 
 type RealtimeOps = typeof realtimeOps;

@@ -290,7 +290,7 @@ const receiveOps = {
       }
     }
     if (d.error && d._env && d.msgId && !(d.roomId && d.error === 'history-quiet' && !d._ek && !d._ekBad)) {
-      this._bufferUndecrypt(d.msgId, d._env, d.kind === 'edit' ? { kind: 'edit' } : null, d.seq ?? 0, d.at ?? null);
+      this._bufferUndecrypt(d.msgId, d._env, d.kind === 'edit' ? { kind: 'edit' } : null, d.seq ?? 0, d.at ?? null, d._q ?? null);
       return { outcome: 'buffered' };
     }
     if (d.msgId && !d.error) this._clearUndecrypt(d.msgId);
@@ -309,6 +309,7 @@ const receiveOps = {
       return { handed: false };
     }
     delete d._env;
+    delete d._q;
     const messageLike = MESSAGE_LIKE.has(d.kind) || (!d.kind && d.error && !d.roomId);
     if (messageLike && !this._caughtUp) {
       d._catchup = true;

@@ -41,38 +41,39 @@ const repairOps = {
     return `${s.Nr}:${s.Ns}:${dh ? dh[0]! * 256 + dh[1]! : -1}:${s.skipped.size}`;
   },
 
-  _bufferUndecrypt(this: KorvaneClient, msgId: string, env: Rec, extra: { kind: string } | null, seq = 0, at: number | null = null): void {
+  _bufferUndecrypt(this: KorvaneClient, msgId: string, env: Rec, extra: { kind: string } | null, seq = 0, at: number | null = null, q: { kind: string; qid: number } | null = null): void {
     const cur = this._undec.get(msgId);
     if (cur) {
       cur.env = env;
       cur.extra = extra;
       if (seq > cur.seq) cur.seq = seq;
       if (cur.srvAt === null) cur.srvAt = at;
+      if (q && (!cur.q || q.qid > cur.q.qid)) cur.q = q;
       return;
     }
     const isEk = !!(env?.ek?.id && env?.payload?.ct) || env?.kind === 'ek-share';
     if (this._undec.size >= UNDEC_MAX) {
       if (isEk) {
         this._ekPend(env, seq, at);
-        this._track({ seq });
+        this._track({ seq, qkind: q?.kind ?? null, qid: q?.qid ?? 0 });
         return;
       }
-      void this._decideNow(env, extra, seq, at);
+      void this._decideNow(env, extra, seq, at, q);
       return;
     }
-    this._undec.set(msgId, { env, extra, at: this.clock.now(), srvAt: at, tries: 0, catchup: !this._caughtUp, seq, lastSig: this._sessSig(env) });
+    this._undec.set(msgId, { env, extra, at: this.clock.now(), srvAt: at, tries: 0, catchup: !this._caughtUp, seq, lastSig: this._sessSig(env), q });
     this._startUndecTimer();
   },
 
   /** At the buffer limit: decode once more and show the result at once. */
-  async _decideNow(this: KorvaneClient, env: Rec, extra: { kind: string } | null, seq: number, at: number | null): Promise<void> {
+  async _decideNow(this: KorvaneClient, env: Rec, extra: { kind: string } | null, seq: number, at: number | null, q: { kind: string; qid: number } | null = null): Promise<void> {
     const d = await this._decodeEnvelope(env, true);
     if (extra) d.kind = extra.kind;
     d.seq = seq;
     if (d.at === undefined) d.at = at;
     if (!d.error) this._markSeen(env);
     const r = this._emit(d);
-    this._track({ seq, p: r.result });
+    this._track({ seq, qkind: q?.kind ?? null, qid: q?.qid ?? 0, p: r.result });
   },
 
   _startUndecTimer(this: KorvaneClient): void {
@@ -112,7 +113,7 @@ const repairOps = {
         this._releaseItem(item, d);
         this._markSeen(item.env);
         const r = this._emit(d);
-        this._track({ seq: item.seq, p: r.result });
+        this._track({ seq: item.seq, qkind: item.q?.kind ?? null, qid: item.q?.qid ?? 0, p: r.result });
         this._maybeAck(d);
         continue;
       }
@@ -120,7 +121,7 @@ const repairOps = {
       if (expired && isEk) {
         this._undec.delete(id);
         this._ekPend(item.env, item.seq, item.srvAt);
-        this._track({ seq: item.seq });
+        this._track({ seq: item.seq, qkind: item.q?.kind ?? null, qid: item.q?.qid ?? 0 });
         continue;
       }
       if (expired) {
@@ -134,7 +135,7 @@ const repairOps = {
         this._releaseItem(item, d);
         delete d._env;
         const r = this._emit(d);
-        this._track({ seq: item.seq, p: r.result });
+        this._track({ seq: item.seq, qkind: item.q?.kind ?? null, qid: item.q?.qid ?? 0, p: r.result });
         continue;
       }
       item.tries++;

@@ -22,7 +22,7 @@ export interface HsRequest {
   token: string | null;
   state: HomeserverState;
 }
-export interface HsReply { status?: number; body?: unknown; headers?: Record<string, string> }
+export interface HsReply { status?: number; body?: unknown; headers?: Record<string, string>; raw?: Buffer; contentType?: string }
 export type Handler = (req: HsRequest) => HsReply | Promise<HsReply>;
 /** A route table: "GET config" → handler. */
 export type RouteTable = Record<string, Handler>;
@@ -117,6 +117,11 @@ export async function startHomeserver(options: ServerOptions & { tls?: boolean }
     }
     try {
       const out = await handler({ method: req.method ?? 'GET', route, query: url.searchParams, body, headers: req.headers, token, state });
+      if (out.raw) {
+        res.writeHead(out.status ?? 200, { 'content-type': out.contentType ?? 'application/octet-stream', 'content-length': out.raw.length, 'accept-ranges': 'bytes', ...out.headers });
+        res.end(out.raw);
+        return;
+      }
       send(res, out.status ?? 200, JSON.stringify(out.body ?? {}), 'application/json', faults, out.headers);
     } catch (e) {
       if (e instanceof HttpError) send(res, e.status, JSON.stringify({ error: e.message, ...e.extra }), 'application/json', faults);

@@ -10,6 +10,7 @@ import { legacyRoutes } from './legacy.ts';
 import { oauthRoutes } from './oauth.ts';
 import { profileRoutes } from './profile.ts';
 import { adminRoutes } from './admin.ts';
+import { mediaRoutes } from './media.ts';
 
 export const allRoutes: RouteTable = {
   ...configRoutes,
@@ -22,6 +23,7 @@ export const allRoutes: RouteTable = {
   ...oauthRoutes,
   ...profileRoutes,
   ...adminRoutes,
+  ...mediaRoutes,
 };
 
 /** Handlers of HTTP upgrades (the realtime socket). */

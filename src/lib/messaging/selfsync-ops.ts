@@ -1,0 +1,147 @@
+// The small objects own devices keep each other in step with (read marks,
+// drafts, contact names and pictures, backgrounds, Favourites folders, the
+// chat archive, read comments), and the ephemeral chat-focus signal.
+import { KorvaneClient } from '../client/client.ts';
+import { ServerError } from '../client/errors.ts';
+import { openJSON, sealJSON } from '../crypto/sealed.ts';
+import { cleanArchive, cleanChatBg } from './selfsync-clean.ts';
+import { syncInnerFwd } from './send.ts';
+
+const API = '/_korvane/client/v1/';
+export const CHAT_FOCUS_MS = 120_000;
+const BG_MIME = 'image/jpeg';
+
+type Rec = Record<string, any>;
+const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+
+const selfOps = {
+  async markReadSync(this: KorvaneClient, chatId: string): Promise<void> {
+    await this._selfBroadcast({ t: 'sync-read', peer: chatId }, this._spOf(chatId));
+  },
+
+  async syncCmSeen(this: KorvaneClient, seen: unknown): Promise<void> {
+    await this._selfBroadcast({ t: 'cmseen', seen: isRec(seen) ? seen : {}, at: this.clock.now() });
+  },
+
+  async syncDraft(this: KorvaneClient, chatId: string, text: unknown, roomId: string | null = null): Promise<void> {
+    await this._selfBroadcast({ t: 'draft', peer: chatId, roomId: roomId ?? null, text: text == null ? '' : String(text), at: this.clock.now() }, roomId ? null : this._spOf(chatId));
+  },
+
+  async setContactAlias(this: KorvaneClient, peer: string, name: unknown): Promise<void> {
+    await this._selfBroadcast({ t: 'alias', peer, name: name ? String(name) : '' }, this._spOf(peer));
+  },
+
+  async setContactAvatar(this: KorvaneClient, peer: string, uri: unknown): Promise<void> {
+    await this._selfBroadcast({ t: 'avatar', peer, uri: uri ?? null }, this._spOf(peer));
+  },
+
+  async setFavFolders(this: KorvaneClient, folders: unknown): Promise<void> {
+    await this._selfBroadcast({ t: 'fav-folders', folders: Array.isArray(folders) ? folders : [] });
+  },
+
+  async moveFav(this: KorvaneClient, msgId: string, folderId: string | null = null): Promise<void> {
+    await this._selfBroadcast({ t: 'fav-move', msgId, folderId: folderId ?? null });
+  },
+
+  async syncArchive(this: KorvaneClient, map: unknown, at?: unknown): Promise<void> {
+    await this._selfBroadcast({ t: 'archive', map: cleanArchive(map), at: typeof at === 'number' ? at : this.clock.now() });
+  },
+
+  async requestArchive(this: KorvaneClient): Promise<void> {
+    await this._selfBroadcast({ t: 'archive-req', at: this.clock.now() });
+  },
+
+  async setChatBg(this: KorvaneClient, scope: unknown, bg: unknown, bytes: Uint8Array | null = null): Promise<{ bg: Rec | null; at: number }> {
+    const copy: Rec | null = isRec(bg) ? { ...bg } : null;
+    if (copy?.type === 'img' && !isRec(copy.media) && bytes && bytes.length) {
+      const up = await this.uploadBlob(bytes, BG_MIME);
+      copy.media = { ...up, mime: BG_MIME, size: bytes.length };
+    }
+    const clean = cleanChatBg(copy);
+    const at = this.clock.now();
+    await this._selfBroadcast({ t: 'chat-bg', scope: scope === 'global' ? 'global' : scope == null ? '' : String(scope), bg: clean, at });
+    return { bg: clean, at };
+  },
+
+  async fetchChatBgImage(this: KorvaneClient, bg: unknown): Promise<Uint8Array | null> {
+    const media = isRec(bg) && isRec(bg.media) ? bg.media : null;
+    if (!media) return null;
+    return this.fetchAttachment({ ...media, filename: 'bg.jpg' });
+  },
+
+  async selfSignal(this: KorvaneClient, obj: Rec): Promise<boolean> {
+    const key = this._selfKey();
+    if (!this.deviceId || this._selfSignalOff || !key) return false;
+    try {
+      await this._post(`${API}self/signal`, { device: this.deviceId, data: sealJSON(key, { ...obj, dev: this.deviceId, at: this.clock.now() }) });
+      return true;
+    } catch (e) {
+      if (e instanceof ServerError && e.status === 404) this._selfSignalOff = true;
+      return false;
+    }
+  },
+
+  async chatFocus(this: KorvaneClient, chatId: string | null, lifetimeMs = CHAT_FOCUS_MS): Promise<boolean> {
+    return this.selfSignal({ t: 'chat-focus', peer: chatId ?? null, until: chatId ? this.clock.now() + lifetimeMs : 0 });
+  },
+
+  _onSelfSignal(this: KorvaneClient, f: Rec): void {
+    const key = this._selfKey();
+    if (!key || typeof f?.data !== 'string') return;
+    let sig: Rec;
+    try {
+      sig = openJSON<Rec>(key, f.data);
+    } catch {
+      return;
+    }
+    if (!isRec(sig) || !sig.dev || sig.dev === this.deviceId) return;
+    if (sig.t !== 'chat-focus') return;
+    for (const [chat, mark] of this._chatFocus) if (mark.dev === sig.dev) this._chatFocus.delete(chat);
+    const until = typeof sig.until === 'number' ? sig.until : 0;
+    if (sig.peer && until > this.clock.now()) this._chatFocus.set(String(sig.peer), { dev: String(sig.dev), until });
+    this._emit({ kind: 'chat-focus', peer: sig.peer ?? null, until, device: sig.dev ?? null });
+  },
+
+  chatOpenElsewhere(this: KorvaneClient, chatId: string): boolean {
+    const mark = this._chatFocus.get(chatId);
+    return !!mark && mark.until > this.clock.now();
+  },
+
+  async resyncSentCopy(this: KorvaneClient, threadId: string, msg: Rec, isRoom = false): Promise<boolean> {
+    if (!msg?.id && !msg?.msgId) return false;
+    const msgId = String(msg.msgId ?? msg.id);
+    let inner: Rec;
+    if (msg.attachment && isRec(msg.attachment)) {
+      inner = { ...msg.attachment, t: 'att', msgId };
+    } else {
+      inner = { t: 'text', body: String(msg.text ?? msg.body ?? ''), msgId };
+      if (msg.preview) inner.preview = msg.preview;
+      if (msg.silent) inner.silent = true;
+      if (msg.rt ?? msg.reply) inner.rt = msg.rt ?? msg.reply;
+    }
+    try {
+      if (isRoom) await this._selfBroadcast({ t: 'sync-sent', roomId: threadId, inner: syncInnerFwd(inner) }, { msgId });
+      else await this._selfSync(threadId, inner);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+};
+
+function cleanArchiveOf(map: unknown) { return cleanArchive(map); }
+function cleanChatBgOf(bg: unknown) { return cleanChatBg(bg); }
+
+type SelfOps = typeof selfOps;
+declare module '../client/client.ts' {
+  interface KorvaneClient extends SelfOps {
+    _selfSignalOff?: boolean;
+  }
+  namespace KorvaneClient {
+    let cleanArchive: typeof cleanArchiveOf;
+    let cleanChatBg: typeof cleanChatBgOf;
+  }
+}
+
+Object.assign(KorvaneClient.prototype, selfOps);
+Object.assign(KorvaneClient, { cleanArchive: cleanArchiveOf, cleanChatBg: cleanChatBgOf });
