@@ -10,6 +10,7 @@ import { legacyRoutes } from './legacy.ts';
 import { oauthRoutes } from './oauth.ts';
 import { profileRoutes } from './profile.ts';
 import { adminRoutes } from './admin.ts';
+import { receiptRoutes } from './receipts.ts';
 import { mediaRoutes } from './media.ts';
 
 export const allRoutes: RouteTable = {
@@ -23,6 +24,7 @@ export const allRoutes: RouteTable = {
   ...oauthRoutes,
   ...profileRoutes,
   ...adminRoutes,
+  ...receiptRoutes,
   ...mediaRoutes,
 };
 
