@@ -8,9 +8,9 @@ import type { KorvaneClient, RealtimeEvent } from '../../src/lib/client/index.ts
 export class FakeHost {
   readonly deviceId = randomBytes(8).toString('hex');
   /** Events handed over by the client, in order. */
-  readonly events: RealtimeEvent[] = [];
+  readonly events: Record<string, any>[] = [];
   /** Events that a saveMessages made durable. */
-  readonly stored: RealtimeEvent[] = [];
+  readonly stored: Record<string, any>[] = [];
   /** The last state written by saveState, as plain JSON. */
   savedState: Record<string, unknown> | null = null;
   readonly log: string[] = [];
