@@ -11,7 +11,7 @@ import { ONE_TIME_PREKEYS } from './identity.ts';
 
 const API = '/_korvane/client/v1/';
 /** Capabilities this client publishes with its device bundle. */
-export const CLIENT_CAPS: string[] = ['dm1'];
+export const CLIENT_CAPS: string[] = ['dm1', 'ek1', 'rk1'];
 export const MANIFEST_MAX_IDS = 64;
 export const MANIFEST_AHEAD_MS = 300_000;
 const DEVICE_LIST_MAX_AGE_MS = 5000;

@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { KorvaneClient } from '../../../src/lib/client/index.ts';
-import { KEY_CHANGED_TEXT } from '../../../src/lib/client/devices.ts';
+import { CLIENT_CAPS, KEY_CHANGED_TEXT } from '../../../src/lib/client/devices.ts';
 import { pgpSign } from '../../../src/lib/crypto/pgp.ts';
 import { utf8 } from '../../../src/lib/crypto/hex.ts';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
@@ -35,7 +35,7 @@ test('publication: every device is listed and the signed list follows the regist
   const list = await bob!.client.deviceList(aid, { maxAgeMs: 0 });
   assert.deepEqual(ids(list), [`${aid.split(':')[0]}-d1`, `${aid.split(':')[0]}-d2`]);
   for (const d of list) {
-    assert.deepEqual(d.bundle.caps, ['dm1']);
+    assert.deepEqual(d.bundle.caps, CLIENT_CAPS);
     assert.equal(d.bundle.deviceId, d.deviceId);
     assert.equal(d.bundle.oneTimePreKeys.length, 20);
   }
