@@ -260,10 +260,15 @@ const accountOps = {
     return this.login(password);
   },
 
+  /** The stored settings record: null when none is stored; throws when it cannot be read. */
+  async _readSelfSettings(this: KorvaneClient): Promise<Answer | null> {
+    const r = await this._get(`${API}self/settings`);
+    return r?.settings && typeof r.settings === 'object' ? r.settings : null;
+  },
+
   async getSelfSettings(this: KorvaneClient): Promise<Answer | null> {
     try {
-      const r = await this._get(`${API}self/settings`);
-      return r.settings && typeof r.settings === 'object' ? r.settings : null;
+      return await this._readSelfSettings();
     } catch {
       return null;
     }

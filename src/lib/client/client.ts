@@ -46,7 +46,7 @@ export interface PendingBatch {
 }
 
 export interface EkState {
-  mine: Json;
+  mine: Json[];
   peers: Json;
   sharedTo: Json;
   pending: unknown[];
@@ -197,7 +197,7 @@ export class KorvaneClient {
     this.deviceId = opts.deviceId ?? null;
     this.traffic = new TrafficMeter(this.clock);
     this._ekNow = () => this.clock.now();
-    this.ek = { mine: {}, peers: {}, sharedTo: {}, pending: [], v2At: this.clock.now() };
+    this.ek = { mine: [], peers: {}, sharedTo: {}, pending: [], v2At: this.clock.now() };
   }
 
   get fingerprint(): string | undefined {
@@ -438,7 +438,7 @@ export class KorvaneClient {
     this.ek = {
       ...this.ek,
       ...stored,
-      mine: isMap(stored.mine) ? stored.mine : this.ek.mine,
+      mine: Array.isArray(stored.mine) ? stored.mine : this.ek.mine,
       peers: isMap(stored.peers) ? stored.peers : this.ek.peers,
       sharedTo: isMap(stored.sharedTo) ? stored.sharedTo : this.ek.sharedTo,
       pending: Array.isArray(stored.pending) ? stored.pending : this.ek.pending,

@@ -123,7 +123,7 @@ const fanoutOps = {
    * the path fails (every target then goes by ratchet). The epoch-key family
    * provides the real path.
    */
-  async _ekFanout(this: KorvaneClient, _userId: string, _targets: Target[], _inner: InnerMessage, _plaintext: string, _msgId: string): Promise<{ envs: Envelope[]; done: Set<string>; all: boolean } | null> {
+  async _ekFanout(this: KorvaneClient, _userId: string, _targets: Target[], _inner: InnerMessage, _plaintext: string, _msgId: string, _outerType = 'message'): Promise<{ envs: Envelope[]; done: Set<string>; all: boolean } | null> {
     return null;
   },
 
@@ -138,7 +138,7 @@ const fanoutOps = {
     if (inner.t !== 'hs') {
       let ek: Awaited<ReturnType<KorvaneClient['_ekFanout']>> = null;
       try {
-        ek = await this._ekFanout(userId, targets, inner, plaintext, msgId);
+        ek = await this._ekFanout(userId, targets, inner, plaintext, msgId, outerType);
       } catch (e) {
         this._log(`[ek] fan-out to ${userId} falls back to sessions: ${(e as Error).message}`);
         ek = null;

@@ -124,10 +124,13 @@ const inboxOps = {
       const page = await this._get(`${API}inbox?since=0&limit=1${this._devParam()}`);
       const head = Number(page?.head);
       if (!Number.isFinite(head) || head <= 0) return;
-      const rows = await this.getHistoryBefore(head + 1, FRESH_WINDOW);
+      const rows = await this.getHistoryBefore(head + 1, FRESH_WINDOW, { keepEkEnv: true });
       rows.sort((a, b) => (Number(a.seq) || 0) - (Number(b.seq) || 0));
       for (const d of rows) {
         if (d._ignore || !(this._onEvent ?? this.onRealtime)) continue;
+        // an envelope waiting for its epoch key is kept in the state, never shown as a plaque
+        if (d.error && (d._ek || d._ekBad) && d._env) { this._ekPend(d._env, Number(d.seq) || 0, d.at ?? null); continue; }
+        delete d._env;
         d._catchup = true;
         const r = this._emit(d);
         this._track({ p: r.result });
@@ -141,7 +144,7 @@ const inboxOps = {
     } catch { /* the step leaves the client as it was */ }
   },
 
-  async _decodeHistoryRows(this: KorvaneClient, rows: Rec[], opts: { quiet?: boolean; purgeCheck?: boolean; withAt?: boolean }): Promise<Rec[]> {
+  async _decodeHistoryRows(this: KorvaneClient, rows: Rec[], opts: { quiet?: boolean; purgeCheck?: boolean; withAt?: boolean; keepEkEnv?: boolean }): Promise<Rec[]> {
     const out: Rec[] = [];
     let n = 0;
     for (const row of rows) {
@@ -149,6 +152,7 @@ const inboxOps = {
       if (!env || typeof env !== 'object') continue;
       if (!env.from && row.from) env.from = row.from;
       const d = await this._decodeEnvelope(env, !!opts.quiet, { history: true, quiet: !!opts.quiet });
+      if (opts.keepEkEnv && d.error && (d._ek || d._ekBad)) d._env = env;
       d.seq = row.seq;
       if (opts.withAt) d.at = row.at ?? null;
       if (opts.purgeCheck && this.isPurgedEvent(d)) d._ignore = true;
@@ -165,12 +169,12 @@ const inboxOps = {
     return this._decodeHistoryRows(page.messages, { quiet: false });
   },
 
-  async getHistoryBefore(this: KorvaneClient, beforeSeq: number, limit = 40, opts: { quiet?: boolean; roomId?: string } | null = null): Promise<Rec[]> {
+  async getHistoryBefore(this: KorvaneClient, beforeSeq: number, limit = 40, opts: { quiet?: boolean; roomId?: string; keepEkEnv?: boolean } | null = null): Promise<Rec[]> {
     const before = beforeSeq > 0 ? Math.max(1, Math.floor(beforeSeq)) : NEWEST;
     let path = `${API}history?before=${before}&limit=${limit}${this._devParam()}`;
     if (opts?.roomId) path += `&roomId=${encodeURIComponent(opts.roomId)}`;
     const page = await this._get(path);
-    return this._decodeHistoryRows(Array.isArray(page?.messages) ? page.messages : [], { quiet: !!opts?.quiet, purgeCheck: true, withAt: true });
+    return this._decodeHistoryRows(Array.isArray(page?.messages) ? page.messages : [], { quiet: !!opts?.quiet, purgeCheck: true, withAt: true, keepEkEnv: !!opts?.keepEkEnv });
   },
 
   async getHistoryPage(this: KorvaneClient, o: { peer?: string; roomId?: string; before?: number; after?: number; around?: string | number; limit?: number; lb?: number; la?: number; quiet?: boolean } = {}): Promise<Rec> {
