@@ -5,6 +5,7 @@ import { startHomeserver, type Homeserver } from '../../support/homeserver/index
 import { feed, storeRow } from '../../support/homeserver/feed-state.ts';
 import { realtime } from '../../support/homeserver/routes/realtime.ts';
 import { makeAccount, newClient, stopAll, uniqueUser, type Device } from '../../support/clients.ts';
+import { until } from '../../support/until.ts';
 import { FakeClock } from '../../support/fake-clock.ts';
 import { startSession } from '../../../src/lib/messaging/fanout.ts';
 import { serializeMessage } from '../../../src/lib/crypto/message.ts';
@@ -15,15 +16,6 @@ const extra: KorvaneClient[] = [];
 before(async () => { hs = await startHomeserver(); });
 after(async () => { stopAll(opened); for (const c of extra) c.disconnectRealtime(); await hs.close(); });
 
-async function until<T>(what: string, fn: () => T | undefined | null | false, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 15));
-  }
-}
 
 /** Moves a fake clock in steps, letting real I/O run between them. */
 async function runFor(clock: FakeClock, ms: number, step = 250): Promise<void> {

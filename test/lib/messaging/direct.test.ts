@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { KorvaneClient, ServerError } from '../../../src/lib/client/index.ts';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
+import { until } from '../../support/until.ts';
 
 let hs: Homeserver;
 const opened: Device[][] = [];
@@ -16,15 +17,6 @@ async function pair(prefixA = 'a', prefixB = 'b', devicesB = 1) {
   return { a: a[0]!, b };
 }
 
-async function until<T>(what: string, fn: () => T | undefined | null | false, ms = 8000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 test('a live text reaches the peer with its fields; replies and forwards travel inside', async () => {
   const { a, b } = await pair('la', 'lb');

@@ -2,6 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { makeAccount, newClient, stopAll, TEST_PASSWORD, type Device } from '../../support/clients.ts';
+import { until } from '../../support/until.ts';
 import { FakeHost } from '../../support/fake-host.ts';
 import { pgpSign } from '../../../src/lib/crypto/pgp.ts';
 import { utf8 } from '../../../src/lib/crypto/hex.ts';
@@ -13,14 +14,10 @@ const opened: Device[][] = [];
 before(async () => { hs = await startHomeserver(); });
 after(async () => { stopAll(opened); await hs.close(); });
 
-async function until<T>(what: string, fn: () => T | undefined | null | false, ms = 12_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 15));
-  }
+
+/** These tests are about pairwise ratchet sessions: the senders keep off the epoch-key path. */
+function ratchetOnly(...devs: Device[]): void {
+  for (const d of devs) d.client._ekFanout = async () => null;
 }
 
 /** Plays the window: on "resend" and on a peer's "hs" it sends the recent messages to that peer again with their ids. */
@@ -36,6 +33,7 @@ test('a broken session: the item waits in the buffer, the session is rebuilt, th
   const [a] = await makeAccount(hs, { prefix: 'ra' });
   const [b] = await makeAccount(hs, { prefix: 'rb' });
   opened.push([a!, b!]);
+  ratchetOnly(a!, b!);
   const sent = new Map<string, { peer: string; text: string }>();
   await a!.client.connectRealtime(resender(a!, sent));
   await b!.client.connectRealtime(b!.host.onRealtime);
@@ -67,6 +65,7 @@ test('an item that never opens is given up after its grace period, and only then
   const [a] = await makeAccount(hs, { prefix: 'ga' });
   const [b] = await makeAccount(hs, { prefix: 'gb' });
   opened.push([a!, b!]);
+  ratchetOnly(a!, b!);
   await b!.client.connectRealtime(b!.host.onRealtime);
   await until('caught up', () => b!.client._caughtUp, 8000);
   await a!.client.connectRealtime(a!.host.onRealtime);
@@ -122,6 +121,7 @@ test('three devices: one own device is reset and rejoins; messages reach every d
   const [peer] = await makeAccount(hs, { prefix: 'tp' });
   opened.push(own, [peer!]);
   const [d1, d2] = own;
+  ratchetOnly(d1!, d2!, peer!);
   const sent = new Map<string, { peer: string; text: string }>();
   for (const d of [d1!, d2!]) await d.client.connectRealtime(d.host.onRealtime);
   await peer!.client.connectRealtime(resender(peer!, sent));

@@ -3,21 +3,13 @@ import assert from 'node:assert/strict';
 import { KorvaneClient } from '../../../src/lib/client/index.ts';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
+import { until } from '../../support/until.ts';
 
 let hs: Homeserver;
 const opened: Device[][] = [];
 before(async () => { hs = await startHomeserver(); });
 after(async () => { stopAll(opened); await hs.close(); });
 
-async function until<T>(what: string, fn: () => T | undefined | null | false, ms = 8000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 15));
-  }
-}
 
 test('a message sent on one device shows as sent on the other; the small objects reach the other own devices', async () => {
   const own = await makeAccount(hs, { prefix: 'ss', devices: 2 });
