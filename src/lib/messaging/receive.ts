@@ -191,7 +191,11 @@ const receiveOps = {
         return { ...base, kind: 'gift', gift: giftOf(obj), sts };
       case 'sys': {
         const ev = { ...base, kind: 'sys', sys: obj.sys ?? '', ttl: obj.ttl ?? '', by: obj.by ?? from, at: obj.at ?? sts ?? null, sts };
-        if (!base.roomId && obj.sys === 'retention') this._noteDmRetention(from, ev);
+        if (!base.roomId && obj.sys === 'retention') {
+          // the owner is the sender the server vouches for, never the line's own claim
+          ev.by = from;
+          this._noteDmRetention(from, ev);
+        }
         return ev;
       }
       case 'call':

@@ -12,6 +12,10 @@ import { profileRoutes } from './profile.ts';
 import { adminRoutes } from './admin.ts';
 import { receiptRoutes } from './receipts.ts';
 import { mediaRoutes } from './media.ts';
+import { erasureRoutes } from './erasure.ts';
+import { linkPreviewRoutes } from './link-preview.ts';
+import { relayTicketRoutes } from './relay-ticket.ts';
+import { driveDeleteRoutes } from './drive-delete.ts';
 
 export const allRoutes: RouteTable = {
   ...configRoutes,
@@ -26,6 +30,10 @@ export const allRoutes: RouteTable = {
   ...adminRoutes,
   ...receiptRoutes,
   ...mediaRoutes,
+  ...erasureRoutes,
+  ...linkPreviewRoutes,
+  ...relayTicketRoutes,
+  ...driveDeleteRoutes,
 };
 
 /** Handlers of HTTP upgrades (the realtime socket). */

@@ -1,0 +1,51 @@
+// Link cards of outgoing messages: the card request to the own homeserver
+// (which builds the card; this client never fetches the page) and the
+// host-side helper that finds the first address of a text and asks for its
+// card. Owns the flag that switches cards off after the route proved missing.
+import { KorvaneClient } from '../client/client.ts';
+import { ServerError } from '../client/errors.ts';
+import { firstUrl } from '../../common/links.ts';
+
+const API = '/_korvane/client/v1/';
+const ROUTE_MISSING = 404;
+
+type Rec = Record<string, any>;
+const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+
+const previewOps = {
+  /** The homeserver's card for an address, or null; never fails. */
+  async linkPreview(this: KorvaneClient, url: string): Promise<Rec | null> {
+    if (this._linkPreviewOff) return null;
+    try {
+      const r = await this._get(`${API}link-preview?url=${encodeURIComponent(String(url ?? ''))}`, 'app');
+      return isRec(r) && isRec(r.preview) ? r.preview : null;
+    } catch (e) {
+      if (e instanceof ServerError && e.status === ROUTE_MISSING) {
+        this._linkPreviewOff = true;
+        this._log('[preview] сервер не строит карточки ссылок — выключены');
+      }
+      return null;
+    }
+  },
+};
+
+type PreviewOps = typeof previewOps;
+declare module '../client/client.ts' {
+  interface KorvaneClient extends PreviewOps {
+    /** Set once the homeserver proved to lack the card route; never persisted. */
+    _linkPreviewOff?: boolean;
+  }
+}
+
+Object.assign(KorvaneClient.prototype, previewOps);
+
+/** The card for the first address of an outgoing text, or null on anything that fails. */
+export async function makePreview(client: KorvaneClient | null | undefined, text: unknown): Promise<Rec | null> {
+  try {
+    const url = firstUrl(text);
+    if (!url || !client) return null;
+    return await client.linkPreview(url);
+  } catch {
+    return null;
+  }
+}
