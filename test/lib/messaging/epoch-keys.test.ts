@@ -103,3 +103,233 @@ test('fan-out: one envelope for an all-ek1 peer; a mixed or unsigned peer gets e
     for (const d of b) await until(`mixed on ${d.client.deviceId}`, () => d.host.events.find((e) => e.kind === 'text' && e.msgId === 'fedcba9876543211'));
   });
 });
+
+/** A signed-in client whose key clock is `now()` (timers on a fake clock). */
+async function keyClient(prefix: string) {
+  const clock = new FakeClock();
+  const [d] = await account(prefix, 1, clock);
+  const c = d!.client;
+  let now = clock.now();
+  c._ekNow = () => now;
+  return { c, d: d!, clock, at: (t: number) => { now = t; }, now: () => now };
+}
+
+test('rotation and key choice on the key clock', async (t) => {
+  await t.test('first ensure makes a key active at once; successor on day 3, sending key from day 5', async () => {
+    const { c, at, now } = await keyClient('ra');
+    const t0 = now();
+    const k1 = (await c._ekEnsure())!;
+    assert.deepEqual([k1.createdAt, k1.activeAt], [t0, t0]);
+    at(t0 + EK_ROTATE_MS - 1);
+    assert.equal((await c._ekEnsure())!.id, k1.id);
+    assert.equal(c._ekMine().length, 1);
+    at(t0 + EK_ROTATE_MS);
+    assert.equal((await c._ekEnsure())!.id, k1.id, 'the current key stays until the successor is active');
+    const k2 = c._ekNewest()!;
+    assert.notEqual(k2.id, k1.id);
+    assert.equal(k2.activeAt, t0 + EK_ACTIVE_MS);
+    assert.deepEqual(c._ekKeysToShare().map((k) => k.id), [k1.id, k2.id], 'both travel to peers');
+    await c._ekEnsure();
+    assert.equal(c._ekMine().length, 2, 'a waiting successor means no third key');
+    at(t0 + EK_ACTIVE_MS);
+    assert.equal(c._ekCurrent()!.id, k2.id);
+    assert.deepEqual(c._ekKeysToShare().map((k) => k.id), [k2.id]);
+  });
+
+  await t.test('a client away past day 5 makes a successor active at once; one made by another device is enough', async () => {
+    const { c, at, now } = await keyClient('rb');
+    const t0 = now();
+    const k1 = (await c._ekEnsure())!;
+    at(t0 + 6 * DAY);
+    const k2 = (await c._ekEnsure())!;
+    assert.notEqual(k2.id, k1.id);
+    assert.equal(k2.activeAt, t0 + 6 * DAY);
+    // another own device already made the next one
+    at(t0 + 9 * DAY);
+    c._ekAddMine([{ id: 'ab'.repeat(8), key: 'cd'.repeat(32), createdAt: t0 + 9 * DAY - 1, activeAt: t0 + 11 * DAY }], false);
+    await c._ekEnsure();
+    assert.equal(c._ekMine().length, 3);
+  });
+
+  await t.test('choice rules, validity, limits', async () => {
+    const { c, at } = await keyClient('rc');
+    const T = Date.UTC(2027, 0, 1);
+    at(T);
+    c.ek.mine = [];
+    // equal times: the greater id is current; a future key is not current
+    c._ekAddMine([key('aa00000000000001', T - DAY), key('bb00000000000001', T - DAY), key('cc00000000000001', T - 4 * DAY + 1, T + DAY)], false);
+    assert.equal(c._ekCurrent()!.id, 'bb00000000000001');
+    // invalid records are skipped
+    assert.equal(c._ekAddMine([{ id: 'XYZ', key: 'aa'.repeat(32) }, { id: 'aa000001', key: 'short' }, null], false), 0);
+    // no active key: nothing to share
+    c.ek.mine = [];
+    c._ekAddMine([key('dd00000000000001', T, T + DAY)], false);
+    assert.equal(c._ekCurrent(), null);
+    assert.deepEqual(c._ekKeysToShare(), []);
+    // the 180-day rule keeps the newest three however old
+    c.ek.mine = [];
+    c._ekAddMine([1, 2, 3, 4, 5].map((i) => key(`e${i}000000000000001`.slice(0, 16), T - EK_KEEP_MS - i * DAY)), false);
+    assert.equal(c._ekMine().length, 3);
+    // 120 own keys are stored as the newest 80
+    c.ek.mine = [];
+    c._ekAddMine(Array.from({ length: 120 }, (_, i) => key(`f${i.toString(16).padStart(15, '0')}`, T - i * 1000)), false);
+    const stored = c._ekSerialize() as { mine: EkKey[] };
+    assert.equal(stored.mine.length, 80);
+    assert.equal(stored.mine[0]!.createdAt, T - 79_000);
+    // the 61st key of one peer pushes out the one with the oldest creation
+    const owner = 'zed:korvane.net';
+    c._ekAddPeer(owner, Array.from({ length: 60 }, (_, i) => key(`a${i.toString(16).padStart(15, '0')}`, T + i)), false);
+    c._ekAddPeer(owner, [key('b000000000000001', T - 5)], false);
+    const ids = Object.keys((c.ek.peers as any)[owner]);
+    assert.equal(ids.length, 60);
+    assert.ok(!ids.includes('b000000000000001'), 'a just-added older key may be the one that goes');
+    c._ekAddPeer(owner, [key('b000000000000002', T + 100)], false);
+    assert.ok(!Object.keys((c.ek.peers as any)[owner]).includes('a000000000000000'));
+  });
+
+  await t.test('a state with own keys and no switch moment: the next ensure switches and makes a key active at once', async () => {
+    const { c, at } = await keyClient('rd');
+    const T = Date.UTC(2026, 5, 1);
+    at(T);
+    c.ek = { mine: [], peers: {}, sharedTo: {}, pending: [], v2At: 0 };
+    c._ekLoad({ mine: [key('aa00000000000002', T - DAY)], peers: {}, sharedTo: {}, pending: [] });
+    assert.equal(c.ek.v2At, 0);
+    const cur = (await c._ekEnsure())!;
+    assert.equal(c.ek.v2At, T);
+    assert.notEqual(cur.id, 'aa00000000000002');
+    assert.deepEqual([cur.createdAt, cur.activeAt], [T, T]);
+    // the state survives a round trip
+    const back = KorvaneClient.fromState(JSON.parse(JSON.stringify(c.serializeState())));
+    assert.deepEqual(back._ekMine().map((k) => k.id), c._ekMine().map((k) => k.id));
+    assert.equal(back.ek.v2At, T);
+  });
+});
+
+test('pending queue: no repeats, at most 1000, given up after 30 days without an event', async () => {
+  const { c, d, at, now } = await keyClient('pq');
+  const env = (i: number) => ({ type: 'message', msgId: `m${i}`, to: c.userId, from: 'p:korvane.net', ek: { id: 'ab'.repeat(16) }, payload: { nonce: '00', ct: '00' } });
+  c._ekPend(env(0), 5, 1234);
+  c._ekPend(env(0), 5, 1234);
+  assert.equal(c._ekPending().length, 1);
+  for (let i = 1; i <= 1000; i++) c._ekPend(env(i), i, null);
+  assert.equal(c._ekPending().length, 1000);
+  assert.equal(c._ekPending()[0]!.env.msgId, 'm1', 'the oldest went');
+  // a stored state of 1500 keeps the newest 1000
+  const many = Array.from({ length: 1500 }, (_, i) => ({ env: env(2000 + i), seq: i, at: now(), srvAt: null }));
+  c.ek.pending = [];
+  c._ekLoad({ pending: many });
+  assert.equal(c._ekPending().length, 1000);
+  assert.equal(c._ekPending()[0]!.env.msgId, 'm2500');
+  // twenty items of one sender and key id ask once
+  const sent = spySends(c);
+  c.ek.pending = [];
+  for (let i = 0; i < 20; i++) c._ekPend(env(i), i, null);
+  c._ekRequestPendingAll();
+  await until('request', () => sent.some((e) => e.kind === 'ek-request'));
+  assert.equal(sent.filter((e) => e.kind === 'ek-request').length, 1);
+  // after 30 days the items go without an event
+  c.onRealtime = d.host.onRealtime;
+  at(now() + EK_PENDING_MAX_AGE_MS + 1);
+  await c._ekRetryPending();
+  assert.equal(c._ekPending().length, 0);
+  assert.equal(d.host.events.length, 0);
+});
+
+async function runFor(clock: FakeClock, ms: number, step = 500): Promise<void> {
+  for (let t = 0; t < ms; t += step) {
+    await clock.advance(step);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+test('a missing key: the receiver asks, the owner shares, the queued item opens with its original sequence', async () => {
+  const [a] = await account('ma');
+  const clock = new FakeClock(Date.now());
+  const [b] = await account('mb', 1, clock);
+  const ac = a!.client;
+  const bc = b!.client;
+  await bc.connectRealtime(b!.host.onRealtime);
+  await until('b online', () => bc.connState().online);
+  // the share to b was lost: a believes it delivered it
+  const cur = (await ac._ekEnsure())!;
+  (ac.ek.sharedTo as any)[`${bc.userId}|${bc.deviceId}`] = { [ac._ekDerive(cur, bc.userId).id]: Date.now() };
+  const bSent = spySends(bc);
+  await ac.sendTextWithId(bc.userId, '5555666677778888', 'late but whole');
+  await until('key request', () => bSent.some((e) => e.kind === 'ek-request' && e.to === ac.userId));
+  assert.deepEqual(bSent.find((e) => e.kind === 'ek-request')!.req, { owner: ac.userId, ids: [ac._ekDerive(cur, bc.userId).id] });
+  // the buffer gives up after its grace period and hands the envelope to the durable queue
+  await runFor(clock, 12_000);
+  const row = feed(hs.state).of(bc.userId).rows.find((r) => r.envelope.msgId === '5555666677778888')!;
+  await until('queued', () => bc._ekPending().length === 1);
+  assert.equal(bc._ekPending()[0]!.seq, row.seq);
+  assert.ok(!b!.host.events.some((e) => e.msgId === '5555666677778888'), 'no failure plaque');
+  await runFor(clock, 300_000, 30_000);
+  // the owner comes online, reads the request and shares; the queued item opens
+  await ac.connectRealtime(a!.host.onRealtime);
+  const ev = await until('text', () => b!.host.events.find((e) => e.kind === 'text' && e.msgId === '5555666677778888'), 10_000);
+  assert.equal(ev.text, 'late but whole');
+  assert.equal(ev.seq, row.seq);
+  assert.equal(ev.at, row.at);
+  assert.equal(ev._catchup, true);
+  assert.equal(bc._ekPending().length, 0);
+  await runFor(clock, 3000);
+  await until('committed', () => (b!.host.savedState?.ackSeq as number) >= row.seq);
+});
+
+test('answering key requests', async (t) => {
+  const [a] = await account('qa');
+  const b = await account('qb', 2);
+  const ac = a!.client;
+  const [b1, b2] = [b[0]!.client, b[1]!.client];
+  const now = Date.now();
+  // a key from before the switch moment, as older clients handed out raw
+  ac.ek.mine = [];
+  ac._ekAddMine([key('ab00000000000001', now - DAY)], false, true);
+  ac.ek.v2At = now;
+  const old = ac._ekMine()[0]!;
+  const sent = spySends(ac);
+  const ask = async (req: Record<string, unknown>, fromDevice: string | null = b1.deviceId) => {
+    const n = sent.length;
+    await ac._onEkRequest({ from: b1.userId, fromDevice, req });
+    return sent.slice(n).filter((e) => e.kind === 'ek-share');
+  };
+  const open = (share: Record<string, any>, dev = b[0]!) => ekOpen<{ owner: string; keys: EkKey[] }>(dev.client.deviceIdentity!.identityKey.priv, dev.client.deviceIdentity!.identityKey.pub, Buffer.from(ac.deviceIdentity!.identityKey.pub).toString('hex'), share.share);
+
+  await t.test('a raw id from a requester never given that key raw: derived keys only', async () => {
+    const shares = await ask({ owner: ac.userId, ids: [old.id] });
+    assert.deepEqual(shares.map((s) => s.toDevice), [b1.deviceId], 'only the asking device');
+    const got = open(shares[0]!);
+    assert.equal(got.owner, ac.userId);
+    assert.ok(got.keys.length > 0);
+    assert.ok(got.keys.every((k) => k.id !== old.id && k.key !== old.key));
+    assert.ok(got.keys.some((k) => k.id === ekDeriveFor(old, b1.userId).id));
+  });
+
+  await t.test('a requester recorded as holding it raw gets it raw again', async () => {
+    (ac.ek.sharedTo as any)[`${b1.userId}|${b2.deviceId}`] = { [old.id]: now - DAY };
+    const got = open((await ask({ owner: ac.userId, ids: [old.id] }))[0]!);
+    assert.ok(got.keys.some((k) => k.id === old.id && k.key === old.key));
+  });
+
+  await t.test('no answer for another owner or for a device outside the verified list; empty ids give the keys to share', async () => {
+    assert.equal((await ask({ owner: 'someone:korvane.net', ids: [] })).length, 0);
+    assert.equal((await ask({ owner: ac.userId, ids: [] }, 'not-a-device')).length, 0);
+    const shares = await ask({ owner: ac.userId, ids: [] }, null);
+    assert.deepEqual(shares.map((s) => s.toDevice).sort(), [b1.deviceId, b2.deviceId].sort());
+    assert.deepEqual(open(shares[0]!, b.find((d) => d.client.deviceId === shares[0]!.toDevice)!).keys.map((k) => k.id), ac._ekKeysToShare().map((k) => ekDeriveFor(k, b1.userId).id));
+  });
+
+  await t.test('two requests within 30 s: one envelope and one self-sync object; quiet history reads ask nothing', async () => {
+    const bs = spySends(b1);
+    await b1._ekRequest(ac.userId, 'cd'.repeat(16));
+    await b1._ekRequest(ac.userId, 'cd'.repeat(16));
+    assert.deepEqual(bs.map((e) => e.kind), ['ek-request', 'selfsync']);
+    await ac.sendTextWithId(b1.userId, '9999000011112222', 'x');
+    b1.ek.peers = {};
+    b1._ekReqAt?.clear();
+    bs.length = 0;
+    const rows = await b1.getHistoryBefore(0, 40, { quiet: true });
+    assert.ok(rows.some((r) => r.msgId === '9999000011112222' && r._ek));
+    assert.equal(bs.length, 0);
+  });
+});
