@@ -333,3 +333,75 @@ test('answering key requests', async (t) => {
     assert.equal(bs.length, 0);
   });
 });
+
+const settingsPosts = () => hs.requests.filter((r) => r.method === 'POST' && r.route === 'self/settings').length;
+
+test('backup in the self settings', async (t) => {
+  await t.test('a new device restores the keys and reads old messages', async () => {
+    const clock = new FakeClock(Date.now());
+    const [a1] = await account('ba', 1, clock);
+    const [b] = await account('bb');
+    const ac = a1!.client;
+    await ac.connectRealtime(a1!.host.onRealtime);
+    await until('a online', () => ac.connState().online);
+    await b!.client.sendTextWithId(ac.userId, '1212121212121212', 'before the new device');
+    await until('text on a1', () => a1!.host.events.find((e) => e.kind === 'text' && e.msgId === '1212121212121212'));
+    await runFor(clock, 5000);
+    const stored = await ac.getSelfSettings();
+    assert.equal(typeof stored?.ekBackup, 'string');
+    const inside = openJSON<{ mine: EkKey[]; peers: Record<string, unknown> }>(ac._selfKey()!, stored!.ekBackup as string);
+    assert.ok(inside.mine.length > 0 && inside.peers[b!.client.userId]);
+    // a second device of the same account, signed in later
+    const a2 = await newClient(hs, ac.userId, `${ac.userId.split(':')[0]}-d9`);
+    await a2.login(TEST_PASSWORD);
+    await a2.publishDevice();
+    new FakeHost(a2).attach();
+    assert.equal(a2._ekPeerKey(b!.client.userId, Object.keys(inside.peers[b!.client.userId] as object)[0]!, ac.userId) === null, true);
+    assert.equal(await a2._ekRestoreBackup(), true);
+    assert.deepEqual(a2._ekMine().map((k) => k.id), ac._ekMine().map((k) => k.id));
+    const rows = await a2.getHistoryBefore(0, 40);
+    const old = rows.find((r) => r.msgId === '1212121212121212');
+    assert.equal(old?.kind, 'text');
+    assert.equal(old?.text, 'before the new device');
+  });
+
+  await t.test('the write keeps the stored record, starts from an empty one, and never follows a failed read', async () => {
+    const { c } = await keyClient('bw');
+    await c._ekEnsure();
+    const cases: { name: string; stored: Record<string, unknown> | null; readFails: boolean; want: (s: Record<string, unknown> | null) => void }[] = [
+      { name: 'nothing stored', stored: null, readFails: false, want: (s) => assert.deepEqual(Object.keys(s ?? {}), ['ekBackup']) },
+      { name: 'aliases stored', stored: { aliases: { 'x:korvane.net': 'X' }, avatars: { 'x:korvane.net': 'data:' } }, readFails: false, want: (s) => { assert.deepEqual(s?.aliases, { 'x:korvane.net': 'X' }); assert.deepEqual(s?.avatars, { 'x:korvane.net': 'data:' }); assert.equal(typeof s?.ekBackup, 'string'); } },
+      { name: 'the read fails', stored: { aliases: { 'y:korvane.net': 'Y' } }, readFails: true, want: (s) => assert.deepEqual(s, { aliases: { 'y:korvane.net': 'Y' } }) },
+    ];
+    const { allRoutes } = await import('../../support/homeserver/routes/index.ts');
+    for (const k of cases) {
+      const acc = hs.state.accounts.get(c.userId) as { selfSettings?: unknown };
+      acc.selfSettings = k.stored ? JSON.parse(JSON.stringify(k.stored)) : undefined;
+      if (k.readFails) hs.route({ 'GET self/settings': () => { throw new HttpError(500, 'down'); } });
+      const posts = settingsPosts();
+      try {
+        await c._ekBackupNow();
+        assert.deepEqual(await c.getSelfSettings(), k.readFails ? null : acc.selfSettings, 'the public read still answers null on failure');
+      } finally {
+        hs.route({ 'GET self/settings': allRoutes['GET self/settings']! });
+      }
+      assert.equal(settingsPosts() - posts, k.readFails ? 0 : 1, k.name);
+      k.want((acc.selfSettings ?? null) as Record<string, unknown> | null);
+    }
+  });
+
+  await t.test('ten keys within a second give one backup, 4 s after the first', async () => {
+    const { c, clock } = await keyClient('bt');
+    const posts = settingsPosts();
+    for (let i = 0; i < 10; i++) {
+      c._ekAddMine([key(`c${i.toString(16).padStart(15, '0')}`, clock.now())], false);
+      await clock.advance(100);
+    }
+    await clock.advance(2900);
+    assert.equal(settingsPosts(), posts);
+    await clock.advance(200);
+    await until('backup posted', () => settingsPosts() === posts + 1);
+    await clock.advance(10_000);
+    assert.equal(settingsPosts(), posts + 1);
+  });
+});
