@@ -69,6 +69,9 @@ function bundleKey(b: PrekeyBundle): string {
     .digest('hex');
 }
 
+/** The same check by bundle object, for the lists held in the device cache (kept until the object goes). */
+const signedByObject = new WeakMap<object, { client: KorvaneClient; p: Promise<boolean> }>();
+
 function boundedSet<K, V>(m: Map<K, V>, k: K, v: V, max: number): void {
   if (m.size >= max) m.delete(m.keys().next().value as K);
   m.set(k, v);
@@ -368,6 +371,8 @@ P._ekCapable = function (this: KorvaneClient, devs) {
  */
 P._ekIkSigned = function (this: KorvaneClient, bundle) {
   if (!bundle || typeof bundle !== 'object') return Promise.resolve(false);
+  const seen = signedByObject.get(bundle);
+  if (seen && seen.client === this) return seen.p;
   const cache = (this._ekSigned ??= new Map());
   const k = bundleKey(bundle);
   let p = cache.get(k);
@@ -375,6 +380,7 @@ P._ekIkSigned = function (this: KorvaneClient, bundle) {
     p = identityKeySigned(bundle).catch(() => false);
     boundedSet(cache, k, p, SIGNED_CACHE_MAX);
   }
+  signedByObject.set(bundle, { client: this, p });
   return p;
 };
 
