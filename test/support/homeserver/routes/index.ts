@@ -16,6 +16,9 @@ import { erasureRoutes } from './erasure.ts';
 import { linkPreviewRoutes } from './link-preview.ts';
 import { relayTicketRoutes } from './relay-ticket.ts';
 import { driveDeleteRoutes } from './drive-delete.ts';
+import { scheduleRoutes } from './schedule.ts';
+import { messageActionRoutes } from './message-actions.ts';
+import { chatRoutes } from './chats.ts';
 
 export const allRoutes: RouteTable = {
   ...configRoutes,
@@ -34,6 +37,9 @@ export const allRoutes: RouteTable = {
   ...linkPreviewRoutes,
   ...relayTicketRoutes,
   ...driveDeleteRoutes,
+  ...scheduleRoutes,
+  ...messageActionRoutes,
+  ...chatRoutes,
 };
 
 /** Handlers of HTTP upgrades (the realtime socket). */

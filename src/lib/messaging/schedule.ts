@@ -1,0 +1,173 @@
+// Deferred direct messages held by the own homeserver: scheduled texts
+// (released at a time, or when the peer comes online) and time locks (a locked
+// stub at once, the text released at the unlock time), each with a sealed copy
+// for the own devices in the same deferred batch; the list of scheduled items
+// and their cancellation.
+import { KorvaneClient } from '../client/client.ts';
+import { ServerError, goneError } from '../client/errors.ts';
+import { openJSON, sealJSON } from '../crypto/sealed.ts';
+import { bytesToHex, randomBytes } from '../crypto/hex.ts';
+import { OFFLINE_TEXT, UNREACHABLE_TEXT } from './send.ts';
+import type { Envelope, InnerMessage, SendResult } from './fanout.ts';
+
+const API = '/_korvane/client/v1/';
+const MSG_ID_BYTES = 8;
+export const TL_ID_PREFIX = 'tl_';
+/** An unlock time must lie more than this far ahead. */
+export const TL_MIN_AHEAD_MS = 30_000;
+/** And at most 15 years of 365 days ahead. */
+export const TL_MAX_AHEAD_MS = 473_040_000_000;
+
+export const SCHED_PAST_TEXT = 'время отправки должно быть в будущем';
+export const NO_PEER_DEVICES_TEXT = 'не удалось зашифровать (нет устройств собеседника)';
+export const TL_PAST_TEXT = 'дата открытия должна быть в будущем';
+export const TL_TOO_FAR_TEXT = 'максимальный срок — 15 лет';
+
+type Rec = Record<string, any>;
+const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+
+export type ScheduleMode = 'time' | 'online';
+export interface ScheduleOptions { at?: unknown; mode?: unknown; silent?: boolean; preview?: unknown; msgId?: string; id?: string; reply?: unknown }
+export interface ScheduledItem { id: unknown; at: unknown; mode: unknown; peer: unknown; roomId: unknown; msgId: unknown; createdAt: unknown; text: string; silent: boolean }
+export interface TimeLockResult { msgId: string; unlockAt: number; createdAt: number; schedId: string }
+
+/** The lock mark of an incoming text: {u, c} when the unlock time is a number above 0. */
+export function tlMeta(tl: unknown): { u: number; c: number } | null {
+  if (!isRec(tl) || typeof tl.u !== 'number' || !(tl.u > 0)) return null;
+  return { u: tl.u, c: typeof tl.c === 'number' ? tl.c : 0 };
+}
+
+/** A send the window keeps queued fails only as gone, unreachable or offline. */
+function requireSent(res: SendResult): void {
+  if (res.gone) throw goneError(res);
+  if (!res.delivered && !res.queued) {
+    if (res.unreachable) throw new ServerError(UNREACHABLE_TEXT, { code: 'server-unreachable' });
+    throw new Error(OFFLINE_TEXT);
+  }
+}
+
+declare module '../client/client.ts' {
+  interface KorvaneClient {
+    /** The own-device copy that travels in a deferred batch, or null without a device id or self key. */
+    _schedSelfEnvelope(peer: string, msgId: string, inner: InnerMessage): Envelope | null;
+    scheduleText(peer: string, text: unknown, opts?: ScheduleOptions | null): Promise<{ id: unknown; msgId: string; at: unknown; mode: unknown }>;
+    listScheduled(): Promise<ScheduledItem[]>;
+    cancelScheduled(id: string): Promise<boolean>;
+    sealTimeLock(peer: string, text: unknown, unlockAt: unknown, opts?: { preview?: unknown } | null): Promise<TimeLockResult>;
+    cancelTimeLock(msgId: string): Promise<boolean>;
+    tlMeta(tl: unknown): { u: number; c: number } | null;
+  }
+}
+
+const P = KorvaneClient.prototype;
+
+P._schedSelfEnvelope = function (this: KorvaneClient, peer, msgId, inner) {
+  const key = this._selfKey();
+  if (!this.deviceId || !key) return null;
+  const env: Envelope = {
+    type: 'message',
+    kind: 'selfsync',
+    sched: 1,
+    msgId,
+    to: this.userId,
+    from: this.userId,
+    fromDevice: this.deviceId,
+    selfsync: sealJSON(key, { t: 'sync-sent', to: peer, sched: true, inner }),
+  };
+  if (peer !== this.userId) env.sp = peer;
+  return env;
+};
+
+P.scheduleText = async function (this: KorvaneClient, peer, text, opts = null) {
+  const o = opts ?? {};
+  const n = Number(o.at);
+  const at = Number.isFinite(n) ? n : 0;
+  const mode: ScheduleMode = o.mode === 'online' ? 'online' : 'time';
+  if (mode === 'time' && !(at > this.clock.now())) throw new Error(SCHED_PAST_TEXT);
+  const inner = this._directText(o.msgId || undefined, text, o.preview ?? null, { silent: !!o.silent, reply: o.reply ?? null });
+  // the peer sees the planned moment, not the moment of encryption
+  if (mode === 'time') inner.sts = at;
+  const { msgId, envs } = await this._envelopesFor(peer, inner, 'message');
+  if (envs.length === 0) throw new Error(NO_PEER_DEVICES_TEXT);
+  const own = this._schedSelfEnvelope(peer, msgId, inner);
+  if (own) envs.push(own);
+  const key = this._selfKey();
+  const selfBlob = key ? sealJSON(key, { kind: 'text', text: String(text ?? ''), peer, at, mode, silent: !!o.silent, msgId }) : '';
+  const body: Rec = { at, mode, peer, msgId, envelopes: envs, selfBlob };
+  if (o.id) body.id = o.id;
+  const ans = await this._post(`${API}schedule`, body);
+  return { id: ans?.id, msgId, at: ans?.at, mode: ans?.mode };
+};
+
+P.listScheduled = async function (this: KorvaneClient) {
+  const ans = await this._get(`${API}scheduled`);
+  const items: unknown[] = Array.isArray(ans?.items) ? ans.items : [];
+  const key = this._selfKey();
+  return items.filter(isRec).map((it) => {
+    let text = '';
+    let silent = false;
+    if (key && typeof it.selfBlob === 'string' && it.selfBlob) {
+      try {
+        const blob = openJSON<Rec>(key, it.selfBlob);
+        if (isRec(blob)) {
+          text = typeof blob.text === 'string' ? blob.text : '';
+          silent = !!blob.silent;
+        }
+      } catch {
+        // a blob this account cannot open shows no text
+      }
+    }
+    return { id: it.id, at: it.at, mode: it.mode, peer: it.peer, roomId: it.roomId ?? null, msgId: it.msgId, createdAt: it.createdAt, text, silent };
+  });
+};
+
+P.cancelScheduled = async function (this: KorvaneClient, id) {
+  const ans = await this._post(`${API}schedule/cancel`, { id });
+  return ans?.ok === true;
+};
+
+P.sealTimeLock = async function (this: KorvaneClient, peer, text, unlockAt, opts = null) {
+  const u = Number(unlockAt);
+  const ahead = u - this.clock.now();
+  if (!(ahead > TL_MIN_AHEAD_MS)) throw new Error(TL_PAST_TEXT);
+  if (ahead > TL_MAX_AHEAD_MS) throw new Error(TL_TOO_FAR_TEXT);
+  const msgId = bytesToHex(randomBytes(MSG_ID_BYTES));
+  const createdAt = this.nowMs();
+  const open: InnerMessage = { t: 'tl-open', ref: msgId, body: String(text ?? '') };
+  if (opts?.preview) open.preview = opts.preview;
+  // The opening is in the server's hands before the stub goes out, so a
+  // failure never leaves the peer a stub that nothing opens.
+  const { envs } = await this._envelopesFor(peer, open, 'message');
+  if (envs.length === 0) throw new Error(NO_PEER_DEVICES_TEXT);
+  const own = this._schedSelfEnvelope(peer, msgId, open);
+  if (own) envs.push(own);
+  const ans = await this._post(`${API}schedule`, {
+    id: TL_ID_PREFIX + msgId, at: u, mode: 'time', peer, msgId, timelock: 1, envelopes: envs, selfBlob: '',
+  });
+  const schedId = typeof ans?.id === 'string' && ans.id ? ans.id : TL_ID_PREFIX + msgId;
+  const stub: InnerMessage = { t: 'text', body: '', msgId, tl: { u, c: createdAt } };
+  try {
+    requireSent(await this._sendWrapped(peer, stub, 'message'));
+  } catch (e) {
+    try {
+      await this._post(`${API}schedule/cancel`, { id: schedId });
+    } catch (e2) {
+      this._log(`[sched] time lock ${msgId} not withdrawn: ${(e2 as Error).message}`);
+    }
+    throw e;
+  }
+  try { await this._selfSync(peer, stub); } catch { /* the own copy never fails the lock */ }
+  return { msgId, unlockAt: u, createdAt, schedId };
+};
+
+P.cancelTimeLock = async function (this: KorvaneClient, msgId) {
+  try {
+    return await this.cancelScheduled(TL_ID_PREFIX + msgId);
+  } catch {
+    return false;
+  }
+};
+
+P.tlMeta = function (this: KorvaneClient, tl) {
+  return tlMeta(tl);
+};
