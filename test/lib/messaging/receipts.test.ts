@@ -337,3 +337,25 @@ test('delivery progress from a delivery-gaps answer', () => {
   ]);
   assert.equal(devProgress({ devices, gaps: { m: [] }, devList: [] }, 'm')!.list, undefined, 'a list is not a record');
 });
+
+test('the receipt route: the sender is the session, a foreign device is dropped, bad requests are refused', async () => {
+  const [a] = await makeAccount(hs, { prefix: 'ha' });
+  const [b] = await makeAccount(hs, { prefix: 'hb' });
+  opened.push([a!, b!]);
+  const B = b!.client.userId;
+  const post = (body: Rec) => a!.client._post('/_korvane/client/v1/receipt', body).catch((e: Error & { status?: number }) => e);
+  const ok = (await post({ to: B, msgIds: ['r1'], status: 'read', dev: a!.client.deviceId, from: 'mallory:korvane.net' })) as Rec;
+  const forged = (await post({ to: B, msgIds: ['r2'], status: 'received', dev: b!.client.deviceId })) as Rec;
+  const queue = feed(hs.state).of(B).queue;
+  const item = (qid: number) => queue.find((i) => i.qid === qid)!.fields;
+  assert.deepEqual({ ...item(ok.qid), at: 0 }, { from: a!.client.userId, msgIds: ['r1'], status: 'read', at: 0, dev: a!.client.deviceId });
+  assert.equal(item(forged.qid).dev, undefined);
+  const bad: [string, Rec, number][] = [
+    ['no recipient', { msgIds: ['x'], status: 'read' }, 400],
+    ['empty list', { to: B, msgIds: [], status: 'read' }, 400],
+    ['non-text id', { to: B, msgIds: [1], status: 'read' }, 400],
+    ['unknown status', { to: B, msgIds: ['x'], status: 'seen' }, 400],
+    ['no such user', { to: 'nobody00:korvane.net', msgIds: ['x'], status: 'read' }, 404],
+  ];
+  for (const [name, body, status] of bad) assert.equal(((await post(body)) as { status?: number }).status, status, name);
+});
