@@ -271,11 +271,12 @@ P._purgeLocalState = function (this: KorvaneClient, peer) {
     }
   } catch { /* each step on its own */ }
   try {
-    const pend = this.ek.pending as Rec[];
-    this.ek.pending = pend.filter((it) => {
-      const env = it?.env;
-      return !(isRec(env) && !env.roomId && (env.from === peer || env.to === peer));
-    });
+    // in place: a retry run of the epoch-key family may hold the list
+    const pend = Array.isArray(this.ek.pending) ? (this.ek.pending as Rec[]) : [];
+    for (let i = pend.length - 1; i >= 0; i--) {
+      const env = pend[i]?.env;
+      if (isRec(env) && !env.roomId && (env.from === peer || env.to === peer)) pend.splice(i, 1);
+    }
   } catch { /* each step on its own */ }
   try {
     this._lost.delete(peer);
