@@ -172,20 +172,17 @@ const commitOps = {
   },
 
   /**
-   * Holds a row whose hand-over to the host threw: the acknowledgement stays
-   * below it and its seen mark is not made durable, so it comes again after a
-   * crash; it is offered to the host a few more times, then released.
+   * Holds a record whose hand-over to the host threw: the acknowledgement (of
+   * its sequence number, or of its queue item) stays below it and its seen mark
+   * is not made durable, so it comes again after a crash; it is offered to the
+   * host a few more times, then released. The caller tracks the row as usual.
    */
-  _holdForHost(this: KorvaneClient, d: Rec, seq: number, qkind: string | null, qid: number, env: Rec | null = null): void {
-    const seenKey = env ? this._seenKey(env) : null;
-    const key = `${seq}|${d.msgId ?? ''}|${qkind ?? ''}|${qid}`;
+  _holdForHost(this: KorvaneClient, d: Rec, seenKey: string | null): void {
+    const seq = Number(d.seq) || 0;
+    const q = d._q as { kind: string; qid: number } | undefined;
+    const key = `${seq}|${d.msgId ?? ''}|${q?.kind ?? ''}|${q?.qid ?? 0}|${this._hostRetry.size}`;
     if (seenKey && this._pend) this._pend.seenPend = this._pend.seenPend.filter((k) => k !== seenKey);
-    if (!seq && qkind && qid) {
-      // a queue item: leave its qid unacknowledged; the server offers it again
-      this._hostRetry.set(key, { d, seq: 0, tries: 0, seenKey, qkind, qid } as never);
-    } else {
-      this._hostRetry.set(key, { d, seq, tries: 0, seenKey } as never);
-    }
+    this._hostRetry.set(key, { d, seq, tries: 0, seenKey, qkind: q?.kind, qid: q?.qid } as never);
     this._scheduleHostRetry();
   },
 
@@ -195,7 +192,7 @@ const commitOps = {
       this._hostRetryT = null;
       for (const [key, held] of [...this._hostRetry]) {
         const h = held as typeof held & { qkind?: string; qid?: number };
-        const r = this._emit(h.d);
+        const r = this._emitOnce(h.d);
         if (r.threw && ++h.tries < HOST_TRIES) continue;
         this._hostRetry.delete(key);
         if (r.threw) this._log(`[sync] событие ${h.d.kind ?? 'error'} seq=${h.seq} не принято приложением ${HOST_TRIES + 1} раз — отпускаем`);

@@ -263,11 +263,12 @@ const realtimeOps = {
           if (item.kind === 'dup') {
             this._track({ seq: item.seq ?? 0 });
           } else {
-            const env = item._env ?? item._srcEnv ?? null;
+            const src = item._srcEnv ?? null;
             delete item._srcEnv;
+            if (src) item._seenKey = this._seenKey(src);
             if (qkind && qid) item._q = { kind: qkind, qid };
             const r = this._ingest(item);
-            this._afterIngest(item, r, { seq: item.seq ?? 0, qkind, qid, env });
+            this._afterIngest(item, r, { seq: item.seq ?? 0, qkind, qid });
           }
           if (++n % DRAIN_YIELD_EVERY === 0) await yieldLoop();
         }
@@ -286,14 +287,10 @@ const realtimeOps = {
     }
   },
 
-  /** Tracks a handled row; a row the host failed to take is held below the acknowledgement. */
-  _afterIngest(this: KorvaneClient, d: Rec, r: IngestResult, at: { seq: number; qkind?: string | null; qid?: number; env?: Rec | null }): void {
+  /** Tracks a handled row (a row the host threw on is held below the acknowledgement by `_emit`). */
+  _afterIngest(this: KorvaneClient, _d: Rec, r: IngestResult, at: { seq: number; qkind?: string | null; qid?: number }): void {
     // a buffered item is tracked, with its queue tag, when the buffer decides it
     if (r.outcome === 'buffered') return;
-    if (r.outcome === 'failed') {
-      this._holdForHost(d, at.seq, at.qkind ?? null, at.qid ?? 0, at.env ?? null);
-      return;
-    }
     this._track({ seq: at.seq, qkind: at.qkind ?? null, qid: at.qid ?? 0, p: r.p });
   },
 
@@ -346,6 +343,7 @@ const realtimeOps = {
   },
 
   _emitFrame(this: KorvaneClient, ev: Rec, qkind: string | null, m: Rec): void {
+    if (qkind && Number(m.qid) > 0) ev._q = { kind: qkind, qid: Number(m.qid) };
     const r = this._ingest(ev);
     if (qkind) this._afterIngest(ev, r, { seq: 0, qkind, qid: Number(m.qid) || 0 });
   },
@@ -537,12 +535,15 @@ const realtimeOps = {
     if (d.error) d._env = env;
     d.seq = seq;
     d.at = f.at ?? null;
-    if (!d.error) this._markSeen(env);
+    if (!d.error) {
+      this._markSeen(env);
+      d._seenKey = this._seenKey(env);
+    }
     const r = this._ingest(d);
     this._maybeAck(d);
     const frozen = this._cursorFrozen;
     if (!frozen && seq > this.cursor) this.cursor = seq;
-    this._afterIngest(d, r, { seq: frozen ? 0 : seq, env });
+    this._afterIngest(d, r, { seq: frozen ? 0 : seq });
   },
 
   async _onEditFrame(this: KorvaneClient, f: Rec): Promise<void> {

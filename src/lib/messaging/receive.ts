@@ -303,7 +303,16 @@ const receiveOps = {
     return r.handed ? { outcome: 'handed', p: r.result } : { outcome: 'dropped' };
   },
 
+  /** Hands one record to the host; a record the host throws on is held for more tries (see `_holdForHost`). */
   _emit(this: KorvaneClient, d: Decoded | null | undefined): EmitResult {
+    const seenKey = d?._seenKey ?? null;
+    if (d) delete d._seenKey;
+    const r = this._emitOnce(d);
+    if (r.threw && d) this._holdForHost(d, seenKey);
+    return r;
+  },
+
+  _emitOnce(this: KorvaneClient, d: Decoded | null | undefined): EmitResult {
     const cb = this._onEvent ?? this.onRealtime;
     if (!d || !cb || d._ignore) return { handed: false };
     if (this.isPurgedEvent(d)) {
@@ -312,6 +321,7 @@ const receiveOps = {
       if (n <= 20 || n % 100 === 0) this._log(`[purge] отброшено по метке «чат стёрт»: ${d.kind ?? 'error'} ${d.roomId ?? d.peer ?? d.from ?? ''} seq=${d.seq ?? ''} (всего ${n})`);
       return { handed: false };
     }
+    const q = d._q;
     delete d._env;
     delete d._q;
     const messageLike = MESSAGE_LIKE.has(d.kind) || (!d.kind && d.error && !d.roomId);
@@ -323,6 +333,7 @@ const receiveOps = {
       return { handed: true, result: cb(d) };
     } catch (e) {
       this._log(`[sync] приложение не приняло событие ${d.kind ?? 'error'}: ${(e as Error).message}`);
+      if (q) d._q = q;
       return { handed: false, threw: true };
     }
   },

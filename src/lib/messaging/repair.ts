@@ -112,6 +112,8 @@ const repairOps = {
         this._undec.delete(id);
         this._releaseItem(item, d);
         this._markSeen(item.env);
+        d._seenKey = this._seenKey(item.env);
+        if (item.q) d._q = item.q;
         const r = this._emit(d);
         this._track({ seq: item.seq, qkind: item.q?.kind ?? null, qid: item.q?.qid ?? 0, p: r.result });
         this._maybeAck(d);
