@@ -67,7 +67,7 @@ export interface UndecryptedItem {
   q?: { kind: string; qid: number } | null;
 }
 
-export interface SeenEnvelope { msgId?: unknown; fromDevice?: unknown; toDevice?: unknown }
+export interface SeenEnvelope { msgId?: unknown; fromDevice?: unknown; toDevice?: unknown; sched?: unknown }
 
 export type ClientState = Json & { v: number; userId: string; name: string; baseUrl: string };
 
@@ -217,7 +217,8 @@ export class KorvaneClient {
   _seenKey(env: SeenEnvelope | null | undefined): string | null {
     if (!env || typeof env.msgId !== 'string' || !env.msgId) return null;
     const dev = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
-    return `${env.msgId}|${dev(env.fromDevice)}|${dev(env.toDevice)}`;
+    // a deferred own-device copy may carry the id of a copy sent at once (a time lock's stub)
+    return `${env.msgId}|${dev(env.fromDevice)}|${dev(env.toDevice)}${env.sched ? '|s' : ''}`;
   }
 
   _isSeen(env: SeenEnvelope | null | undefined): boolean {
