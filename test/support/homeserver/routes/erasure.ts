@@ -153,11 +153,13 @@ function deleteConversation(req: HsRequest): Json {
     return { ok: true, removed };
   }
   if (b.everyone === true && b.v === 2) return erase(req, me, peerOf(b.peer, me), msgIds, mediaIds);
-  // plain deletion: the own copies (of the listed messages, else the whole chat), and the peer's too for everyone
+  // plain deletion: the own copies (of the listed messages, else the whole chat with the peer), and the
+  // peer's too for everyone; without a peer only listed messages go
   const peer = b.peer === null || b.peer === undefined ? null : peerOf(b.peer, me);
   const ids = new Set(msgIds);
+  const listed = (r: FeedRow) => ids.has(String(r.envelope.msgId));
   const pick = (owner: string, other: string | null) => (r: FeedRow) =>
-    r.envelope.roomId === undefined && (other === null ? true : matches(r, owner, other)) && (ids.size === 0 || ids.has(String(r.envelope.msgId)));
+    r.envelope.roomId === undefined && (other === null ? listed(r) : matches(r, owner, other) && (ids.size === 0 || listed(r)));
   let removed = removeRows(f.of(me), pick(me, peer));
   if (b.everyone === true && peer) removed += removeRows(f.of(peer), pick(peer, me));
   return { ok: true, removed };
