@@ -405,3 +405,59 @@ test('backup in the self settings', async (t) => {
     assert.equal(settingsPosts(), posts + 1);
   });
 });
+
+test('decoding shares and messages: the failure texts and marks', async () => {
+  const [a] = await account('da');
+  const [b] = await account('db');
+  const ac = a!.client;
+  const bc = b!.client;
+  const me = ac.deviceIdentity!.identityKey;
+  const bIk = (await bc.deviceList(bc.userId, { maxAgeMs: 0 }))[0]?.bundle.identityKey ?? Buffer.from(bc.deviceIdentity!.identityKey.pub).toString('hex');
+  const { ekSeal } = await import('../../../src/lib/crypto/index.ts');
+  const shareEnv = (content: unknown, from = ac.userId) => ({ type: 'message', kind: 'ek-share', msgId: 'ek000000000001', to: bc.userId, toDevice: bc.deviceId, from, fromDevice: ac.deviceId, share: ekSeal(me.priv, me.pub, bIk, content) });
+  // the sender's device key is not known yet: a refresh starts and the decoder says so
+  const first = await bc._ekDecodeShare(shareEnv({ owner: ac.userId, keys: [] }));
+  assert.deepEqual([first.error, first._ek], ['нет ключа устройства отправителя', true]);
+  await until('sender key', () => bc._ekSenderIk(ac.userId, ac.deviceId));
+  const good = key('ab00000000000009', Date.now());
+  const cases: [string, Record<string, any>, string | null][] = [
+    ['foreign owner', shareEnv({ owner: 'evil:korvane.net', keys: [good] }), 'share: чужой владелец'],
+    ['box does not open', { ...shareEnv({ owner: ac.userId, keys: [good] }), share: { eph: '00'.repeat(32), nonce: '00'.repeat(12), ct: '00'.repeat(40) } }, 'share не открылся'],
+  ];
+  for (const [name, env, error] of cases) {
+    const d = await bc._ekDecodeShare(env);
+    assert.equal(d.error, error, name);
+    assert.equal(d._ekBad, true, name);
+    assert.equal(bc._ekPeerKey(ac.userId, good.id, null), null, `${name}: nothing stored`);
+  }
+  const ok = await bc._ekDecodeShare(shareEnv({ owner: ac.userId, keys: [good, { id: 'bad', key: 'x' }] }));
+  assert.equal(ok._ignore, true);
+  assert.equal(bc._ekPeerKey(ac.userId, good.id, null), good.key);
+  // a message under a present key that does not open
+  const msg = { type: 'message', msgId: 'aa00bb00cc00dd00', to: bc.userId, from: ac.userId, ek: { id: good.id }, payload: { nonce: '00'.repeat(12), ct: '00'.repeat(40) } };
+  const bad = await bc._ekDecodeMessage(msg);
+  assert.ok(String(bad.error).startsWith('EK: '));
+  assert.equal(bad._ekBad, true);
+});
+
+test('start once per client, maintenance every 10 minutes until stopped', async () => {
+  const { c, clock, at, now } = await keyClient('st');
+  c.onRealtime = () => {};
+  const t0 = now();
+  const reads = () => hs.requests.filter((r) => r.method === 'GET' && r.route === 'self/settings').length;
+  const r0 = reads();
+  c._ekStart();
+  await until('first key', () => c._ekMine().length === 1);
+  c._ekStart();
+  await clock.advance(10);
+  assert.equal(reads() - r0, 1, 'the backup is restored once');
+  at(t0 + EK_ROTATE_MS);
+  await clock.advance(599_000);
+  assert.equal(c._ekMine().length, 1);
+  await clock.advance(1000);
+  await until('rotation by the maintenance', () => c._ekMine().length === 2);
+  c._ekStop();
+  at(t0 + 20 * DAY);
+  await clock.advance(1_200_000);
+  assert.equal(c._ekMine().length, 2, 'no maintenance after stop');
+});
