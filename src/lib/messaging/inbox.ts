@@ -116,7 +116,9 @@ const inboxOps = {
   async _freshLoginInit(this: KorvaneClient): Promise<void> {
     if (!this._freshLoaded) {
       this._freshLoaded = true;
-      await Promise.allSettled([this.loadPurges(), this.loadDmRetention()]);
+      // erasure marks first, so that no catch-up brings an erased chat back; then the periods
+      await this.loadPurges().catch(() => {});
+      await this.loadDmRetention().catch(() => {});
     }
     if (this._freshDone || this.cursor > 0) return;
     this._freshDone = true;

@@ -318,7 +318,7 @@ const receiveOps = {
     if (this.isPurgedEvent(d)) {
       this._purgeDrops = (this._purgeDrops ?? 0) + 1;
       const n = this._purgeDrops;
-      if (n <= 20 || n % 100 === 0) this._log(`[purge] отброшено по метке «чат стёрт»: ${d.kind ?? 'error'} ${d.roomId ?? d.peer ?? d.from ?? ''} seq=${d.seq ?? ''} (всего ${n})`);
+      if (n <= 20 || n % 100 === 0) this._log(`[purge] отброшено по метке «чат стёрт»: ${d.kind ?? 'error'} ${d.roomId ?? d.peer ?? d.from ?? ''} seq=${d.seq ?? 0} (всего ${n})`);
       return { handed: false };
     }
     const q = d._q;
