@@ -91,7 +91,12 @@ test('fan-out: one envelope for an all-ek1 peer; a mixed or unsigned peer gets e
     await republish(b[1]!, (x) => ({ ...x, caps: ['dm1'] }));
     await republish(b[2]!, (x) => { const y = { ...x }; delete y.identityKeySignature; return y; });
     ac._devCache.delete(bid);
+    const sent = spySends(ac);
     const { envs } = await ac._envelopesFor(bid, { t: 'text', body: 'mixed', msgId: 'fedcba9876543210' });
+    // capabilities are not signed: the unsigned device gets no share, even when forced
+    const unsigned = (await ac.deviceList(bid)).find((d) => d.deviceId === b[2]!.client.deviceId)!;
+    assert.equal(await ac._ekShareTo(bid, [unsigned], { force: true }), 0);
+    assert.ok(!sent.some((e) => e.kind === 'ek-share' && e.toDevice === b[2]!.client.deviceId));
     const ek = envs.filter((e) => e.ek);
     const ratchet = envs.filter((e) => !e.ek);
     assert.deepEqual(ek.map((e) => e.toDevice), [b[0]!.client.deviceId]);
