@@ -339,7 +339,16 @@ test('answering key requests', async (t) => {
   });
 });
 
-const settingsPosts = () => hs.requests.filter((r) => r.method === 'POST' && r.route === 'self/settings').length;
+/** Counts the settings writes of one client. */
+function countSettingsPosts(c: KorvaneClient): () => number {
+  let n = 0;
+  const orig = c._post.bind(c);
+  c._post = (async (path: string, ...rest: unknown[]) => {
+    if (path.endsWith('/self/settings')) n++;
+    return (orig as (...a: unknown[]) => Promise<unknown>)(path, ...rest);
+  }) as typeof c._post;
+  return () => n;
+}
 
 test('backup in the self settings', async (t) => {
   await t.test('a new device restores the keys and reads old messages', async () => {
@@ -373,6 +382,7 @@ test('backup in the self settings', async (t) => {
   await t.test('the write keeps the stored record, starts from an empty one, and never follows a failed read', async () => {
     const { c } = await keyClient('bw');
     await c._ekEnsure();
+    const settingsPosts = countSettingsPosts(c);
     const cases: { name: string; stored: Record<string, unknown> | null; readFails: boolean; want: (s: Record<string, unknown> | null) => void }[] = [
       { name: 'nothing stored', stored: null, readFails: false, want: (s) => assert.deepEqual(Object.keys(s ?? {}), ['ekBackup']) },
       { name: 'aliases stored', stored: { aliases: { 'x:korvane.net': 'X' }, avatars: { 'x:korvane.net': 'data:' } }, readFails: false, want: (s) => { assert.deepEqual(s?.aliases, { 'x:korvane.net': 'X' }); assert.deepEqual(s?.avatars, { 'x:korvane.net': 'data:' }); assert.equal(typeof s?.ekBackup, 'string'); } },
@@ -397,6 +407,7 @@ test('backup in the self settings', async (t) => {
 
   await t.test('ten keys within a second give one backup, 4 s after the first', async () => {
     const { c, clock } = await keyClient('bt');
+    const settingsPosts = countSettingsPosts(c);
     const posts = settingsPosts();
     for (let i = 0; i < 10; i++) {
       c._ekAddMine([key(`c${i.toString(16).padStart(15, '0')}`, clock.now())], false);
@@ -449,13 +460,14 @@ test('start once per client, maintenance every 10 minutes until stopped', async 
   const { c, clock, at, now } = await keyClient('st');
   c.onRealtime = () => {};
   const t0 = now();
-  const reads = () => hs.requests.filter((r) => r.method === 'GET' && r.route === 'self/settings').length;
-  const r0 = reads();
+  let restores = 0;
+  const restore = c._ekRestoreBackup.bind(c);
+  c._ekRestoreBackup = () => { restores++; return restore(); };
   c._ekStart();
   await until('first key', () => c._ekMine().length === 1);
   c._ekStart();
   await clock.advance(10);
-  assert.equal(reads() - r0, 1, 'the backup is restored once');
+  assert.equal(restores, 1, 'the backup is restored once');
   at(t0 + EK_ROTATE_MS);
   await clock.advance(599_000);
   assert.equal(c._ekMine().length, 1);
