@@ -48,7 +48,8 @@ export async function run(): Promise<void> {
       if (waiter && waiter.id === ev.msgId) waiter.done();
     }
   });
-  while (!b!.client.connState().online) await new Promise((r) => setTimeout(r, 10));
+  // measure live traffic, after the catch-up window that follows a connection has closed
+  while (!b!.client.connState().online || !b!.client._caughtUp) await new Promise((r) => setTimeout(r, 10));
   // warm the session
   await a!.client.sendTextWithId(b!.client.userId, 'f'.repeat(16), TEXT);
   while (!got.has('f'.repeat(16))) await new Promise((r) => setTimeout(r, 5));
