@@ -204,51 +204,44 @@ const receiveOps = {
         return { ...base, kind: 'reaction', target: orNull(obj.target), emoji: orNull(obj.emoji), on: !!obj.on, paid: obj.paid ?? 0 };
       case 'pin':
         return { ...base, kind: 'pin', peer: from, by: from, ...pinFields(obj, this.clock.now()), target: typeof obj.target === 'string' ? obj.target.slice(0, 128) : null };
+      default:
+        return this._ownObjEvent(obj, base) ?? { ...base, kind: typeof t === 'string' && t ? t : 'unknown', data: obj };
+    }
+  },
+
+  /** The own-device objects that arrive both sealed with the self key and on the inner road from the own account. */
+  _ownObjEvent(this: KorvaneClient, obj: Rec, base: Rec): Decoded | null {
+    switch (obj.t) {
+      case 'sync-sent': {
+        const roomId = obj.roomId ?? base.roomId;
+        const inner = obj.inner ? syncInnerFwd(obj.inner) : null;
+        if (inner?.t === 'sys' && inner.sys === 'retention' && !roomId) this._noteDmRetention(String(obj.to ?? ''), { ...inner, by: inner.by ?? this.userId });
+        return { ...base, kind: 'sync-sent', peer: orNull(obj.to), roomId, inner, sched: !!obj.sched };
+      }
       case 'sync-pin':
         return { ...base, kind: 'pin', peer: orNull(obj.to), ...pinFields(obj.inner, this.clock.now()), by: this.userId, self: true };
-      case 'sync-sent': {
-        const inner = obj.inner ? syncInnerFwd(obj.inner) : null;
-        if (inner?.t === 'sys' && inner.sys === 'retention' && !(obj.roomId ?? base.roomId)) this._noteDmRetention(String(obj.to ?? ''), { ...inner, by: inner.by ?? this.userId });
-        return { ...base, kind: 'sync-sent', peer: orNull(obj.to), roomId: obj.roomId ?? base.roomId, inner, sched: !!obj.sched };
-      }
       case 'sync-read':
         return { ...base, kind: 'sync-read', peer: orNull(obj.peer) };
+      case 'sync-edit':
+        return { ...base, kind: 'sync-edit', peer: orNull(obj.to), roomId: obj.roomId ?? base.roomId, inner: orNull(obj.inner) };
       case 'alias':
         return { ...base, kind: 'alias', peer: obj.peer, name: obj.name ?? '' };
       case 'avatar':
         return { ...base, kind: 'avatar', peer: obj.peer, uri: orNull(obj.uri) };
       case 'retention':
         return { ...base, kind: 'retention', peer: obj.peer, ttl: obj.ttl ?? '' };
-      case 'sync-edit':
-        return { ...base, kind: 'sync-edit', peer: orNull(obj.to), roomId: obj.roomId ?? base.roomId, inner: orNull(obj.inner) };
       default:
-        return { ...base, kind: typeof t === 'string' && t ? t : 'unknown', data: obj };
+        return null;
     }
   },
 
   _decodeSelfObj(this: KorvaneClient, obj: Rec, env: Rec): Decoded {
     const base: Rec = { from: env?.from ?? this.userId, roomId: obj.roomId ?? null, msgId: obj.msgId ?? env?.msgId ?? null, _self: true };
-    const now = this.clock.now();
+    const shared = this._ownObjEvent(obj, base);
+    if (shared) return shared;
     switch (obj.t) {
-      case 'sync-sent': {
-        const inner = obj.inner ? syncInnerFwd(obj.inner) : null;
-        if (inner?.t === 'sys' && inner.sys === 'retention' && !obj.roomId) this._noteDmRetention(String(obj.to ?? ''), { ...inner, by: inner.by ?? this.userId });
-        return { ...base, kind: 'sync-sent', peer: orNull(obj.to), inner, sched: !!obj.sched };
-      }
-      case 'sync-read':
-        return { ...base, kind: 'sync-read', peer: obj.peer };
       case 'call-taken':
         return { ...base, kind: 'call-taken', peer: obj.peer, callId: orNull(obj.callId), how: obj.how === 'decline' ? 'decline' : 'answer' };
-      case 'sync-edit':
-        return { ...base, kind: 'sync-edit', peer: orNull(obj.to), inner: orNull(obj.inner) };
-      case 'sync-pin':
-        return { ...base, kind: 'pin', peer: orNull(obj.to), ...pinFields(obj.inner, now), by: this.userId, self: true };
-      case 'alias':
-        return { ...base, kind: 'alias', peer: obj.peer, name: obj.name ?? '' };
-      case 'avatar':
-        return { ...base, kind: 'avatar', peer: obj.peer, uri: orNull(obj.uri) };
-      case 'retention':
-        return { ...base, kind: 'retention', peer: obj.peer, ttl: obj.ttl ?? '' };
       case 'draft':
         return { ...base, kind: 'draft', peer: obj.peer, text: obj.text ?? '', at: obj.at ?? 0 };
       case 'fav-folders':
