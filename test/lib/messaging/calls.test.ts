@@ -2,6 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
+import { until } from '../../support/until.ts';
 import { relayTicketFor } from '../../support/homeserver/routes/relay-ticket.ts';
 import { feed } from '../../support/homeserver/feed-state.ts';
 
@@ -17,15 +18,6 @@ before(async () => {
 });
 after(async () => { stopAll([alice, bob]); await hs.close(); });
 
-async function until<T>(what: string, fn: () => T | undefined | null | false, ms = 8000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 test('relay ticket: the server text, else null on any failure or a non-text answer', async () => {
   const c = alice[0]!.client;

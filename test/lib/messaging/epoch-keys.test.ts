@@ -6,6 +6,7 @@ import { EK_ACTIVE_MS, EK_KEEP_MS, EK_ROTATE_MS, EK_PENDING_MAX_AGE_MS, type EkK
 import { startHomeserver, HttpError, type Homeserver } from '../../support/homeserver/index.ts';
 import { feed } from '../../support/homeserver/feed-state.ts';
 import { makeAccount, newClient, stopAll, TEST_PASSWORD, type Device } from '../../support/clients.ts';
+import { until } from '../../support/until.ts';
 import { FakeHost } from '../../support/fake-host.ts';
 import { FakeClock } from '../../support/fake-clock.ts';
 
@@ -21,15 +22,6 @@ async function account(prefix: string, devices = 1, clock?: FakeClock): Promise<
   return a;
 }
 
-async function until<T>(what: string, fn: () => T | undefined | null | false, ms = 8000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /** Re-publishes a device with its bundle changed by `edit` (an older client, or a forged one). */
 async function republish(dev: Device, edit: (b: Record<string, unknown>) => Record<string, unknown>): Promise<void> {
