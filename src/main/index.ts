@@ -8,15 +8,18 @@ async function main(argv: string[]): Promise<number> {
     console.error('usage: npm start -- <server address>');
     return 2;
   }
+  let baseUrl = '';
   try {
-    const baseUrl = await KorvaneClient.resolveBaseUrl(address);
+    baseUrl = await KorvaneClient.resolveBaseUrl(address);
     const probe = new KorvaneClient({ name: 'probe', userId: 'probe:probe', baseUrl });
     const config = await probe.serverConfig();
     const ping = await probe.pingClusterNodes();
     console.log(JSON.stringify({ baseUrl, config, cluster: ping }, null, 2));
     return 0;
   } catch (e) {
-    console.error(`error: ${(e as Error).message}`);
+    const err = e as Error & { cause?: { code?: string; message?: string } };
+    const why = err.cause?.code ?? err.cause?.message ?? err.message;
+    console.error(baseUrl ? `error: the server at ${baseUrl} did not answer (${why})` : `error: ${err.message}`);
     return 1;
   }
 }
