@@ -200,7 +200,7 @@ const accountOps = {
       return e;
     };
     try {
-      if (await this._serverAuthV2()) {
+      if (await this._serverAuthV2Strict()) {
         const nk = await derivePasswordKeys(newPassword, this.userId);
         const common = { newAuthKey: nk.authKey, deviceId, keyBackup: this._makeBackupV2(nk.wrapKey), revokeOthers };
         const ok = await derivePasswordKeys(oldPassword, this.userId);
@@ -224,7 +224,7 @@ const accountOps = {
   async requestAccountDeletion(this: KorvaneClient, password: string, opts: { rooms?: unknown[]; remoteRooms?: unknown[] } = {}): Promise<Answer> {
     const pw = typeof password === 'string' ? password : '';
     const plan = { rooms: opts.rooms ?? [], remoteRooms: opts.remoteRooms ?? [] };
-    if (await this._serverAuthV2()) {
+    if (await this._serverAuthV2Strict()) {
       const keys = await derivePasswordKeys(pw, this.userId);
       try {
         return await this._post(`${API}account/delete`, { ...plan, authKey: keys.authKey });

@@ -142,7 +142,8 @@ const addressOps = {
     return changed;
   },
 
-  _baseForHost(this: KorvaneClient, host: string): string {
+  _baseForHost(this: KorvaneClient, hostName: string): string {
+    const host = String(hostName ?? '').trim().toLowerCase();
     try {
       const u = new URL(this.homeBase || this.baseUrl);
       u.hostname = host;

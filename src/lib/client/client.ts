@@ -293,6 +293,7 @@ export class KorvaneClient {
       pins: Object.fromEntries(this.pins),
       devMan: this._devMan ?? {},
       revokedDevices: [...this._revokedDevices],
+      keyBackupUnreadable: !!this._keyBackupUnreadable,
       authV: this.authV ?? null,
       channelKeys: Object.fromEntries(this.channelKeys),
       gkRooms: [...this._gkRooms],
@@ -340,6 +341,7 @@ export class KorvaneClient {
     c.pins = mapOf(s.pins);
     c._devMan = isMap(s.devMan) ? { ...s.devMan } : {};
     c._revokedDevices = new Set(textList(s.revokedDevices));
+    if (s.keyBackupUnreadable === true) c._keyBackupUnreadable = true;
     if (s.authV === 1 || s.authV === 2) c.authV = s.authV;
     c.channelKeys = mapOf(s.channelKeys);
     c._gkRooms = new Set(Array.isArray(s.gkRooms) ? s.gkRooms.filter((x): x is string => typeof x === 'string') : []);

@@ -197,6 +197,7 @@ const deviceOps = {
       const set = new Set(allowed);
       kept = kept.filter((d) => set.has(d.deviceId));
     }
+    if (userId === this.userId) kept = kept.filter((d) => !this._revokedDevices.has(d.deviceId));
     const list = kept.map((d) => ({ deviceId: d.deviceId, bundle: d.bundle }));
     this._devCache.set(userId, { list, at: this.clock.now() });
     return list;
@@ -274,7 +275,7 @@ const deviceOps = {
 
   /**
    * Checks that a handshake's identity key belongs to its sender: the sender
-   * device's bundle, or else the sender's account bundle. Answers true when it
+   * device's bundle, or else the sender's account bundle, signed by its root. Answers true when it
    * does, false when it does not (and raises "key-unverified"), and null when
    * the registry could not be read.
    */
@@ -282,17 +283,20 @@ const deviceOps = {
     if (!from || !ikHex) return null;
     const ik = ikHex.toLowerCase();
     let readAny = false;
+    // Only an identity key signed by the sender's root confirms the sender: an
+    // unsigned key in a bundle is whatever the server put there.
     try {
       if (fromDevice) {
         const list = await this.deviceList(from, { maxAgeMs: 0 });
         readAny = true;
-        if (list.some((d) => d.deviceId === fromDevice && String(d.bundle.identityKey).toLowerCase() === ik)) return true;
+        const dev = list.find((d) => d.deviceId === fromDevice && String(d.bundle.identityKey).toLowerCase() === ik);
+        if (dev && (await this._ekIkSigned(dev.bundle))) return true;
       }
     } catch { /* fall through to the account bundle */ }
     try {
       const b = await this.fetchBundle(from);
       readAny = true;
-      if (String(b?.identityKey ?? '').toLowerCase() === ik) return true;
+      if (b?.pgpPublicKey && String(b.identityKey ?? '').toLowerCase() === ik && (await this._ekIkSigned(b))) return true;
     } catch (e) {
       if ((e as Error).message === KEY_CHANGED_TEXT) readAny = true;
     }
@@ -341,9 +345,11 @@ const deviceOps = {
     return { userId, fingerprint: fingerprintOf(b.pgpPublicKey), pinned: (this.pins.get(userId) as string) ?? null };
   },
 
-  async markVerified(this: KorvaneClient, userId: string): Promise<string> {
+  /** Confirms a contact's key; with the fingerprint the user compared, a key swapped meanwhile is refused. */
+  async markVerified(this: KorvaneClient, userId: string, expectedFp?: string): Promise<string> {
     const b = (await this._get(`${API}bundle?${q(userId)}`)) as PrekeyBundle;
     const fp = fingerprintOf(b.pgpPublicKey);
+    if (expectedFp && expectedFp !== fp) throw new Error(KEY_CHANGED_TEXT);
     this.verified.set(userId, fp);
     this.pins.set(userId, fp);
     return fp;

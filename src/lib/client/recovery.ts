@@ -25,7 +25,7 @@ const recoveryOps = {
     const seedAuth = this._seedAuth(phrase);
     let credential: string | undefined = password;
     let sentAuthKey = false;
-    if (password && (await this._serverAuthV2()) && this.authV !== 1) {
+    if (password && (await this._serverAuthV2Strict()) && this.authV !== 1) {
       credential = (await derivePasswordKeys(password, this.userId)).authKey;
       sentAuthKey = true;
     }

@@ -25,7 +25,8 @@ export function setHttpsOnlyHosts(pattern: RegExp): void {
 }
 
 export function httpsOnlyHost(host: string): boolean {
-  return HTTPS_ONLY_HOSTS.test(String(host ?? '').trim());
+  // a fully qualified name ("korvane.net.") is the same host
+  return HTTPS_ONLY_HOSTS.test(String(host ?? '').trim().replace(/\.+$/, ''));
 }
 
 /** The Bank's base address: KORVANE_WEB when set, else the built-in default. */

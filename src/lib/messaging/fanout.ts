@@ -183,6 +183,7 @@ const fanoutOps = {
           res.diedOn = e.diedOn ?? null;
           break;
         }
+        if (e instanceof ServerError && e.code === 'server-unreachable') res.unreachable = true;
       }
     }
     if (envs.length === 0 && userId !== this.userId && inner.t !== 'hs') {

@@ -47,6 +47,12 @@ const realtimeOps = {
     this._devCache.delete(this.userId);
     this._startSafetyPoll();
     this._dropWs();
+    try {
+      this._assertSecureBase();
+    } catch (e) {
+      this._log(`[sync] ${(e as Error).message}`);
+      return null;
+    }
     const since = this._sinceForConnect();
     let url = `${this.baseUrl.replace(/^http/, 'ws')}/_korvane/ws?token=${encodeURIComponent(this.token ?? '')}&since=${since}`;
     if (this.deviceId) url += `&device=${encodeURIComponent(this.deviceId)}`;

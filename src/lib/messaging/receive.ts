@@ -122,6 +122,7 @@ const receiveOps = {
       const verdict = await this._handshakeSenderOk(from, fromDevice, hs);
       if (verdict !== true) return fail(verdict === false ? SENDER_UNCONFIRMED_TEXT : SENDER_UNCHECKED_TEXT);
       this.sessions.set(addr, fresh);
+      this._peerIdk.set(addr, String(hs.identityKey).toLowerCase());
       stored = fresh;
     } else {
       try {
@@ -142,7 +143,7 @@ const receiveOps = {
         const verdict = await this._handshakeSenderOk(from, fromDevice, hs);
         if (verdict !== true) return fail(verdict === false ? SENDER_UNCONFIRMED_TEXT : SENDER_UNCHECKED_TEXT);
         this.sessions.set(addr, fresh);
-        this._peerIdk.delete(addr);
+        this._peerIdk.set(addr, String(hs.identityKey).toLowerCase());
       }
     }
     this.pendingHandshake.delete(addr);
