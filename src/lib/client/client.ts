@@ -233,6 +233,17 @@ export class KorvaneClient {
     this._pendBatch().seenPend.push(key);
   }
 
+  /**
+   * Marks an envelope processed in memory only and answers its key; the caller
+   * queues the key for the durable tier when it hands the row to the host.
+   */
+  _markSeenMem(env: SeenEnvelope | null | undefined): string | null {
+    const key = this._seenKey(env);
+    if (key === null || this._seenSet.has(key)) return null;
+    this._seenSet.add(key);
+    return key;
+  }
+
   /** The open commit batch, created empty when none is open. */
   _pendBatch(): PendingBatch {
     return (this._pend ??= { seq: 0, q: {}, ps: [], seenPend: [] });

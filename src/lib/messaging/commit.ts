@@ -78,6 +78,9 @@ const commitOps = {
     for (const held of this._hostRetry.values()) {
       if (held.seq > 0 && held.seq - 1 < ceiling) ceiling = held.seq - 1;
     }
+    for (const seq of this._deciding?.keys() ?? []) {
+      if (seq > 0 && seq - 1 < ceiling) ceiling = seq - 1;
+    }
     return ceiling;
   },
 
@@ -178,9 +181,11 @@ const commitOps = {
    * host a few more times, then released. The caller tracks the row as usual.
    */
   _holdForHost(this: KorvaneClient, d: Rec, seenKey: string | null): void {
-    const seq = Number(d.seq) || 0;
+    const seq = d._frozen ? 0 : Number(d.seq) || 0;
+    delete d._frozen;
     const q = d._q as { kind: string; qid: number } | undefined;
-    const key = `${seq}|${d.msgId ?? ''}|${q?.kind ?? ''}|${q?.qid ?? 0}|${this._hostRetry.size}`;
+    this._hostSeq = (this._hostSeq ?? 0) + 1;
+    const key = `${seq}|${d.msgId ?? ''}|${q?.kind ?? ''}|${q?.qid ?? 0}|${this._hostSeq}`;
     if (seenKey && this._pend) this._pend.seenPend = this._pend.seenPend.filter((k) => k !== seenKey);
     this._hostRetry.set(key, { d, seq, tries: 0, seenKey, qkind: q?.kind, qid: q?.qid } as never);
     this._scheduleHostRetry();
@@ -253,6 +258,9 @@ declare module '../client/client.ts' {
     _noAck?: boolean;
     _caughtUp?: boolean;
     _hostRetryT?: unknown;
+    _hostSeq?: number;
+    /** Sequence numbers of rows being decided at the buffer limit. */
+    _deciding?: Map<number, number>;
   }
 }
 

@@ -47,10 +47,7 @@ const inboxOps = {
         d.seq = seq;
         d.at = row.at ?? null;
         if (d.error) d._env = env;
-        else {
-          this._markSeen(env);
-          d._srcEnv = env;
-        }
+        else d._seenKey = this._markSeenMem(env);
         const k = d.kind ?? (d.error ? 'error' : '?');
         kinds.set(k, (kinds.get(k) ?? 0) + 1);
         const src = env.from === this.userId ? `own:${String(env.fromDevice ?? '').slice(0, 12)}` : `peer:${String(env.fromDevice ?? '').slice(0, 12)}`;
@@ -68,17 +65,18 @@ const inboxOps = {
         this._log(`[sync] состав: ${top(kinds)}; повторов ${dups}; источники ${top(sources)}`);
       }
     }
-    for (const m of page?.receipts ?? []) {
+    const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x): x is Rec => !!x && typeof x === 'object' && !Array.isArray(x)) : []);
+    for (const m of list(page?.receipts)) {
       const ev: Rec = { kind: 'receipt', from: m.from, msgIds: m.msgIds, status: m.status, at: m.at ?? null };
       if (m.dev !== undefined) ev.dev = m.dev;
       this._fanoutReceipt(m);
       items.push(tagged(ev, 'receipt', m.qid));
     }
-    for (const m of page?.deletions ?? []) items.push(tagged({ kind: 'delete', msgId: m.msgId, roomId: m.roomId ?? null }, 'deletion', m.qid));
-    for (const m of page?.convPurges ?? []) {
+    for (const m of list(page?.deletions)) items.push(tagged({ kind: 'delete', msgId: m.msgId, roomId: m.roomId ?? null }, 'deletion', m.qid));
+    for (const m of list(page?.convPurges)) {
       items.push(tagged({ kind: 'conv-purge', peer: m.peer ?? null, msgIds: m.msgIds ?? [], mediaIds: m.mediaIds ?? [], at: m.at ?? 0, seq: m.seq ?? 0, self: !!m.self }, 'convpurge', m.qid));
     }
-    for (const m of page?.edits ?? []) {
+    for (const m of list(page?.edits)) {
       const env = m.envelope;
       if (!env || typeof env !== 'object') { items.push(tagged({ kind: 'edit', _ignore: true }, 'edit', m.qid)); continue; }
       const d = await this._decodeEnvelope(env);
@@ -86,13 +84,13 @@ const inboxOps = {
       d.kind = 'edit';
       items.push(tagged(d, 'edit', m.qid));
     }
-    for (const m of page?.invites ?? []) {
+    for (const m of list(page?.invites)) {
       const { qid, ...room } = m;
       items.push(tagged({ kind: 'invited', room }, 'invite', qid));
     }
-    for (const m of page?.dlv ?? []) items.push(tagged(this._dlvEvent(m), 'dlv', m.qid));
-    for (const m of page?.legacy ?? []) items.push(tagged(this._legacyEvent(m), 'legacy', m.qid));
-    for (const m of page?.login ?? []) items.push(tagged(this._loginEvent(m), 'login', m.qid));
+    for (const m of list(page?.dlv)) items.push(tagged(this._dlvEvent(m), 'dlv', m.qid));
+    for (const m of list(page?.legacy)) items.push(tagged(this._legacyEvent(m), 'legacy', m.qid));
+    for (const m of list(page?.login)) items.push(tagged(this._loginEvent(m), 'login', m.qid));
     return items;
   },
 
@@ -113,7 +111,13 @@ const inboxOps = {
     }
   },
 
-  async _freshLoginInit(this: KorvaneClient): Promise<void> {
+  /** Runs once at a time: connections that overlap wait for the same step. */
+  _freshLoginInit(this: KorvaneClient): Promise<void> {
+    this._freshP ??= this._freshLoginStep().finally(() => { this._freshP = undefined; });
+    return this._freshP;
+  },
+
+  async _freshLoginStep(this: KorvaneClient): Promise<void> {
     if (!this._freshLoaded) {
       this._freshLoaded = true;
       // erasure marks first, so that no catch-up brings an erased chat back; then the periods
@@ -164,15 +168,18 @@ const inboxOps = {
     return out;
   },
 
-  async getHistory(this: KorvaneClient, roomId: string | null = null, since = 0): Promise<Rec[]> {
+  async getHistory(this: KorvaneClient, roomId: string | null = null, sinceArg: unknown = 0): Promise<Rec[]> {
+    const since = Math.max(0, Math.floor(Number(sinceArg)) || 0);
     const q = roomId ? `?roomId=${encodeURIComponent(roomId)}&since=${since}` : `?since=${since}`;
     const page = await this._get(`${API}history${q}`);
     if (!Array.isArray(page?.messages)) throw new Error('history: нет сообщений в ответе');
     return this._decodeHistoryRows(page.messages, { quiet: false });
   },
 
-  async getHistoryBefore(this: KorvaneClient, beforeSeq: number, limit = 40, opts: { quiet?: boolean; roomId?: string; keepEkEnv?: boolean } | null = null): Promise<Rec[]> {
-    const before = beforeSeq > 0 ? Math.max(1, Math.floor(beforeSeq)) : NEWEST;
+  async getHistoryBefore(this: KorvaneClient, beforeSeq: number, limitArg: unknown = 40, opts: { quiet?: boolean; roomId?: string; keepEkEnv?: boolean } | null = null): Promise<Rec[]> {
+    const b = Number(beforeSeq);
+    const before = b > 0 ? Math.max(1, Math.floor(b)) : NEWEST;
+    const limit = Math.max(1, Math.floor(Number(limitArg)) || 40);
     let path = `${API}history?before=${before}&limit=${limit}${this._devParam()}`;
     if (opts?.roomId) path += `&roomId=${encodeURIComponent(opts.roomId)}`;
     const page = await this._get(path);
@@ -205,6 +212,7 @@ declare module '../client/client.ts' {
   interface KorvaneClient extends InboxOps {
     _freshLoaded?: boolean;
     _freshDone?: boolean;
+    _freshP?: Promise<void>;
   }
 }
 

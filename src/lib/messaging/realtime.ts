@@ -41,6 +41,7 @@ const realtimeOps = {
     this._markConnecting();
     this._reannounceDevice();
     const check = this.clock.setTimeout(() => {
+      this._rtTimers.delete(check);
       if (!this._rtStop) this.ensureDeviceListed().catch(() => {});
     }, DEVICE_CHECK_MS, false);
     this._rtTimers.add(check);
@@ -254,7 +255,7 @@ const realtimeOps = {
   },
 
   async _drainOnce(this: KorvaneClient): Promise<void> {
-    if (this._draining || this._rtStop) return;
+    if (this._draining || this._rtStop || this._freshP) return;
     this._draining = true;
     let ok = false;
     try {
@@ -269,12 +270,15 @@ const realtimeOps = {
           if (item.kind === 'dup') {
             this._track({ seq: item.seq ?? 0 });
           } else {
-            const src = item._srcEnv ?? null;
-            delete item._srcEnv;
-            if (src) item._seenKey = this._seenKey(src);
+            if (item._seenKey) this._pendBatch().seenPend.push(item._seenKey);
             if (qkind && qid) item._q = { kind: qkind, qid };
-            const r = this._ingest(item);
-            this._afterIngest(item, r, { seq: item.seq ?? 0, qkind, qid });
+            try {
+              const r = this._ingest(item);
+              this._afterIngest(item, r, { seq: item.seq ?? 0, qkind, qid });
+            } catch (e) {
+              this._log(`[sync] inbox item ${item.kind ?? 'error'}: ${(e as Error).message}`);
+              this._track({ seq: item.seq ?? 0, qkind, qid });
+            }
           }
           if (++n % DRAIN_YIELD_EVERY === 0) await yieldLoop();
         }
@@ -316,7 +320,7 @@ const realtimeOps = {
   },
 
   _bumpCatchup(this: KorvaneClient): void {
-    if (this._caughtUp) return;
+    if (this._caughtUp || this._catchupStart === undefined) return;
     if (this.clock.now() - (this._catchupStart ?? 0) > CATCHUP_MAX_MS) {
       this._endCatchup();
       return;
@@ -545,6 +549,7 @@ const realtimeOps = {
       this._markSeen(env);
       d._seenKey = this._seenKey(env);
     }
+    if (this._cursorFrozen) d._frozen = true;
     const r = this._ingest(d);
     this._maybeAck(d);
     const frozen = this._cursorFrozen;

@@ -287,11 +287,16 @@ const receiveOps = {
         return { outcome: 'dropped' };
       }
     }
+    const isEdit = d.kind === 'edit' || !!d.edit;
     if (d.error && d._env && d.msgId && !(d.roomId && d.error === 'history-quiet' && !d._ek && !d._ekBad)) {
-      this._bufferUndecrypt(d.msgId, d._env, d.kind === 'edit' ? { kind: 'edit' } : null, d.seq ?? 0, d.at ?? null, d._q ?? null);
+      // an edit shares its message's id: it waits under a key of its own, so neither replaces the other
+      const key = isEdit ? `${d.msgId}|edit` : d.msgId;
+      // while the live cursor is frozen the row is tracked without its number: the drain handles it again
+      const seq = d._frozen ? 0 : d.seq ?? 0;
+      this._bufferUndecrypt(key, d._env, d.kind === 'edit' ? { kind: 'edit' } : null, seq, d.at ?? null, d._q ?? null);
       return { outcome: 'buffered' };
     }
-    if (d.msgId && !d.error) this._clearUndecrypt(d.msgId);
+    if (d.msgId && !d.error) this._clearUndecrypt(isEdit ? `${d.msgId}|edit` : d.msgId);
     const r = this._emit(d);
     if (r.threw) return { outcome: 'failed' };
     return r.handed ? { outcome: 'handed', p: r.result } : { outcome: 'dropped' };
@@ -316,8 +321,10 @@ const receiveOps = {
       return { handed: false };
     }
     const q = d._q;
+    const frozen = d._frozen;
     delete d._env;
     delete d._q;
+    delete d._frozen;
     const messageLike = MESSAGE_LIKE.has(d.kind) || (!d.kind && d.error && !d.roomId);
     if (messageLike && !this._caughtUp) {
       d._catchup = true;
@@ -328,6 +335,7 @@ const receiveOps = {
     } catch (e) {
       this._log(`[sync] приложение не приняло событие ${d.kind ?? 'error'}: ${(e as Error).message}`);
       if (q) d._q = q;
+      if (frozen) d._frozen = frozen;
       return { handed: false, threw: true };
     }
   },

@@ -67,25 +67,36 @@ const repairOps = {
 
   /** At the buffer limit: decode once more and show the result at once. */
   async _decideNow(this: KorvaneClient, env: Rec, extra: { kind: string } | null, seq: number, at: number | null, q: { kind: string; qid: number } | null = null): Promise<void> {
-    const d = await this._decodeEnvelope(env, true);
-    if (extra) d.kind = extra.kind;
-    d.seq = seq;
-    if (d.at === undefined) d.at = at;
-    if (!d.error) this._markSeen(env);
-    const r = this._emit(d);
-    this._track({ seq, qkind: q?.kind ?? null, qid: q?.qid ?? 0, p: r.result });
+    const deciding = (this._deciding ??= new Map());
+    deciding.set(seq, (deciding.get(seq) ?? 0) + 1);
+    try {
+      const d = await this._decodeEnvelope(env, true);
+      if (extra) d.kind = extra.kind;
+      d.seq = seq;
+      if (d.at === undefined) d.at = at;
+      if (!d.error && extra?.kind !== 'edit') {
+        this._markSeen(env);
+        d._seenKey = this._seenKey(env);
+      }
+      if (q) d._q = q;
+      const r = this._emit(d);
+      this._track({ seq, qkind: q?.kind ?? null, qid: q?.qid ?? 0, p: r.result });
+    } finally {
+      const n = (deciding.get(seq) ?? 1) - 1;
+      if (n > 0) deciding.set(seq, n);
+      else deciding.delete(seq);
+    }
   },
 
   _startUndecTimer(this: KorvaneClient): void {
-    if (this._undecT !== null && this._undecT !== undefined) return;
-    const tick = () => {
-      this._undecT = this.clock.setTimeout(async () => {
-        try { await this._retryUndecrypt(); } catch (e) { this._log(`[sync] повтор расшифровки: ${(e as Error).message}`); }
-        if (this._undec.size > 0) tick();
-        else this._undecT = null;
-      }, UNDEC_TICK_MS, false);
-    };
-    tick();
+    if (this._undecT != null || this._undecRunning) return;
+    this._undecT = this.clock.setTimeout(async () => {
+      this._undecT = null;
+      this._undecRunning = true;
+      try { await this._retryUndecrypt(); } catch (e) { this._log(`[sync] повтор расшифровки: ${(e as Error).message}`); }
+      this._undecRunning = false;
+      if (this._undec.size > 0) this._startUndecTimer();
+    }, UNDEC_TICK_MS, false);
   },
 
   _clearUndecrypt(this: KorvaneClient, msgId: string): void {
@@ -111,8 +122,10 @@ const repairOps = {
       if (!d.error) {
         this._undec.delete(id);
         this._releaseItem(item, d);
-        this._markSeen(item.env);
-        d._seenKey = this._seenKey(item.env);
+        if (item.extra?.kind !== 'edit') {
+          this._markSeen(item.env);
+          d._seenKey = this._seenKey(item.env);
+        }
         if (item.q) d._q = item.q;
         const r = this._emit(d);
         this._track({ seq: item.seq, qkind: item.q?.kind ?? null, qid: item.q?.qid ?? 0, p: r.result });
@@ -130,7 +143,7 @@ const repairOps = {
         this._undec.delete(id);
         const from = item.env?.from;
         if (from && from !== this.userId) {
-          this._noteLost(from, id);
+          this._noteLost(from, String(item.env?.msgId ?? id));
           this._reest.delete(this._addr(from, item.env?.fromDevice ?? null));
           this._maybeReestablish(from, item.env?.fromDevice ?? null, null);
         }
@@ -326,6 +339,7 @@ type RepairOps = typeof repairOps;
 declare module '../client/client.ts' {
   interface KorvaneClient extends RepairOps {
     _undecT?: unknown;
+    _undecRunning?: boolean;
     _svcT?: unknown;
   }
 }

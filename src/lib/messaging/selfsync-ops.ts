@@ -120,9 +120,8 @@ const selfOps = {
       if (msg.rt ?? msg.reply) inner.rt = msg.rt ?? msg.reply;
     }
     try {
-      if (isRoom) await this._selfBroadcast({ t: 'sync-sent', roomId: threadId, inner: syncInnerFwd(inner) }, { msgId });
-      else await this._selfSync(threadId, inner);
-      return true;
+      if (isRoom) return await this._selfBroadcast({ t: 'sync-sent', roomId: threadId, inner: syncInnerFwd(inner) }, { msgId });
+      return await this._selfSync(threadId, inner);
     } catch {
       return false;
     }

@@ -14,10 +14,10 @@ declare module '../client/client.ts' {
     /** The self key, or null without an identity. */
     _selfKey(): Uint8Array | null;
     _spOf(chatId: unknown): { sp: string } | null;
-    /** Seals an object for all own devices and posts it; failures are swallowed. */
-    _selfBroadcast(obj: Record<string, unknown>, extra?: { msgId?: string; sp?: string; sched?: boolean } | null): Promise<void>;
-    /** The own-device copy of a message sent to a peer. */
-    _selfSync(peer: string, inner: Record<string, unknown>): Promise<void>;
+    /** Seals an object for all own devices and posts it; answers whether it was posted (failures are swallowed). */
+    _selfBroadcast(obj: Record<string, unknown>, extra?: { msgId?: string; sp?: string; sched?: boolean } | null): Promise<boolean>;
+    /** The own-device copy of a message sent to a peer; answers whether it was posted. */
+    _selfSync(peer: string, inner: Record<string, unknown>): Promise<boolean>;
   }
 }
 
@@ -36,7 +36,7 @@ KorvaneClient.prototype._spOf = function (this: KorvaneClient, chatId: unknown) 
 
 KorvaneClient.prototype._selfBroadcast = async function (this: KorvaneClient, obj, extra = null) {
   const key = this._selfKey();
-  if (!this.deviceId || !key) return;
+  if (!this.deviceId || !key) return false;
   const msgId = extra?.msgId || (typeof obj.msgId === 'string' && obj.msgId) || bytesToHex(randomBytes(8));
   const env: Record<string, unknown> = {
     type: 'message',
@@ -51,11 +51,13 @@ KorvaneClient.prototype._selfBroadcast = async function (this: KorvaneClient, ob
   if (extra?.sched) env.sched = 1;
   try {
     await this._post(`${API}send`, env);
+    return true;
   } catch (e) {
     this._log(`[sync] own-device copy not sent: ${(e as Error).message}`);
+    return false;
   }
 };
 
 KorvaneClient.prototype._selfSync = async function (this: KorvaneClient, peer, inner) {
-  await this._selfBroadcast({ t: 'sync-sent', to: peer, inner }, { msgId: String(inner.msgId ?? ''), ...(this._spOf(peer) ?? {}) });
+  return this._selfBroadcast({ t: 'sync-sent', to: peer, inner }, { msgId: String(inner.msgId ?? ''), ...(this._spOf(peer) ?? {}) });
 };

@@ -41,6 +41,7 @@ test('candidate order: TLS first, the own domain never over plain HTTP', () => {
     ['korvane.net:80', /Для korvane\.net допустим только https$/],
     ['http://KORVANE.net:443', /Для KORVANE\.net допустим только https$/],
     ['https://korvane.net:8801', ['https://korvane.net:8801']],
+    ['http://korvane.net.:80', /допустим только https$/],
   ];
   for (const [text, want] of cases) {
     if (want instanceof RegExp) assert.throws(() => candidateUrls(parseServerInput(text)), want, text);
@@ -100,6 +101,14 @@ test('rebaseIfInsecure moves a saved plain-HTTP own-domain address to TLS', asyn
   // the own domain silent on TLS: the call fails
   const dead = signedIn(new LoopbackNet(), 'http://korvane.net:80');
   await assert.rejects(dead.rebaseIfInsecure(), /недоступен по TLS/);
+});
+
+test('a token never goes over plain HTTP to the own domain', async () => {
+  const net = new LoopbackNet().map('korvane.net', 80, plain.port);
+  const c = signedIn(net, 'http://korvane.net:80');
+  await assert.rejects(c.serverConfig(), /Для korvane\.net допустим только https/);
+  await assert.rejects(c._post('/_korvane/client/v1/privacy', {}), /допустим только https/);
+  assert.equal(net.log.length, 0, 'nothing was sent');
 });
 
 test('serverConfig keeps what the client needs', async () => {
