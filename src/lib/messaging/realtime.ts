@@ -218,31 +218,24 @@ const realtimeOps = {
     try { (this._onEvent ?? this.onRealtime)?.({ kind: 'conn', online: on, since: this._onlineSince }); } catch { /* ignored */ }
   },
 
+  /** Runs the HTTP drain every `ms` in the given timer slot until the link stops. */
+  _pollEvery(this: KorvaneClient, slot: '_safety' | '_poll', ms: number): void {
+    if (this[slot] || this._rtStop) return;
+    this[slot] = this.clock.setTimeout(() => {
+      this[slot] = null;
+      if (this._rtStop) return;
+      void this._drainOnce();
+      this._pollEvery(slot, ms);
+    }, ms, true);
+  },
+
   _startSafetyPoll(this: KorvaneClient): void {
-    if (this._safety || this._rtStop) return;
-    const tick = () => {
-      this._safety = this.clock.setTimeout(() => {
-        this._safety = null;
-        if (this._rtStop) return;
-        void this._drainOnce();
-        tick();
-      }, SAFETY_POLL_MS, true);
-    };
-    tick();
+    this._pollEvery('_safety', SAFETY_POLL_MS);
   },
 
   _startPolling(this: KorvaneClient, onEvent: ((ev: Rec) => unknown) | null): void {
     if (onEvent && onEvent !== this._onEvent) this._onEvent = onEvent;
-    if (this._poll || this._rtStop) return;
-    const tick = () => {
-      this._poll = this.clock.setTimeout(() => {
-        this._poll = null;
-        if (this._rtStop) return;
-        void this._drainOnce();
-        tick();
-      }, FAST_POLL_MS, true);
-    };
-    tick();
+    this._pollEvery('_poll', FAST_POLL_MS);
   },
 
   _stopFastPoll(this: KorvaneClient): void {

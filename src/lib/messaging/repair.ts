@@ -27,7 +27,6 @@ const SVC_AFTER_DEFER_MS = 1500;
 const SVC_NEXT_MS = 2500;
 
 type Rec = Record<string, any>;
-interface DeferredSignal { kind: 'hs' | 'rekey'; from: string; fromDevice: string | null; want: Set<string> }
 
 const rekeyText = (from: string, to: string, ts: number) => `${LABEL_REKEY}|${from}|${to}|${ts}`;
 

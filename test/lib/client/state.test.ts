@@ -79,8 +79,11 @@ test('fromState defaults and coercions', () => {
   for (const [name, patch, check] of cases) {
     const s = { ...base, ...patch };
     for (const [k, v] of Object.entries(patch)) if (v === undefined) delete s[k];
-    check(KorvaneClient.fromState(s));
-    assert.ok(true, name);
+    try {
+      check(KorvaneClient.fromState(s));
+    } catch (e) {
+      throw new Error(`${name}: ${(e as Error).message}`);
+    }
   }
 });
 

@@ -2,6 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { KorvaneClient } from '../../../src/lib/client/index.ts';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
+import { feed } from '../../support/homeserver/feed-state.ts';
 import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
 import { until } from '../../support/until.ts';
 
@@ -56,8 +57,10 @@ test('a message sent on one device shows as sent on the other; the small objects
   const bgEv = await ev('chat-bg');
   assert.equal(bgEv.scope, p);
   assert.deepEqual(await d2!.client.fetchChatBgImage(bgEv.bg), jpeg, 'the picture is fetched and opened on the other device');
-  // nothing of the above reached the peer
-  assert.equal(peer!.host.events.length, 0);
+  // none of the above was stored for the peer: it has the text (and its key share), no own-device object
+  const rows = feed(hs.state).of(p).rows;
+  assert.ok(rows.some((r) => r.envelope.msgId === '5e5e5e5e5e5e5e5e'), 'the text reached the peer');
+  assert.ok(rows.every((r) => r.envelope.selfsync === undefined && r.envelope.kind !== 'selfsync'), 'no own-device object for the peer');
 });
 
 test('chat focus: another own device has a chat open for its lifetime; own signals are ignored', async () => {
