@@ -452,7 +452,9 @@ test('the older own-devices period stays end to end; plain deletion answers the 
   const r = await a1.client.deleteConversation(B, ['z1'], true);
   assert.equal(r.ok, true);
   assert.deepEqual(bodies('conversation/delete').at(-1), { peer: B, msgIds: ['z1'], everyone: true });
-  assert.deepEqual(bodies('conversation/delete', (await a1.client.deleteConversation(null, 'nope'), hs.requests.length - 1)).at(-1), { peer: null, msgIds: [], everyone: false });
+  const mark = hs.requests.length;
+  await a1.client.deleteConversation(null, 'nope');
+  assert.deepEqual(bodies('conversation/delete', mark).at(-1), { peer: null, msgIds: [], everyone: false });
   assert.deepEqual(await withFault(['conversation/delete'], 500, () => a1.client.deleteConversation(B, [])), { error: 'fault 500' });
 });
 
