@@ -1,8 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { startHomeserver, type Homeserver } from '../support/homeserver/server.ts';
-import { seedAccount, seedDevice } from '../support/homeserver/seed.ts';
-import { enqueue, feed } from '../support/homeserver/feed-state.ts';
+import { startHomeserver, type Homeserver } from '../../src/devserver/server.ts';
+import { seedAccount, seedDevice } from '../../src/devserver/seed.ts';
+import { enqueue, feed } from '../../src/devserver/feed-state.ts';
 import { get, post, type Json } from './hs-client.ts';
 
 const env = (to: string, msgId: string, extra: Json = {}) => ({ type: 'message', msgId, to, payload: { ct: 'x' }, ...extra });

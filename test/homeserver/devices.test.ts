@@ -1,9 +1,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { startHomeserver, type Homeserver } from '../support/homeserver/server.ts';
-import { seedAccount } from '../support/homeserver/seed.ts';
-import { deviceRegistry } from '../support/homeserver/devices-state.ts';
-import { markGone, peerTable } from '../support/homeserver/peers-state.ts';
+import { startHomeserver, type Homeserver } from '../../src/devserver/server.ts';
+import { seedAccount } from '../../src/devserver/seed.ts';
+import { deviceRegistry } from '../../src/devserver/devices-state.ts';
+import { markGone, peerTable } from '../../src/devserver/peers-state.ts';
 import { connect, get, post } from './hs-client.ts';
 
 const bundle = (deviceId: string) => ({ deviceId, caps: ['ek1'], identityKey: 'aa' });

@@ -1,8 +1,8 @@
 // Plain HTTP and WebSocket clients for the homeserver tests: JSON requests
 // with a token, and a socket that collects frames and waits for them.
 import { WebSocket } from 'ws';
-import type { Homeserver } from '../support/homeserver/server.ts';
-import { API_PREFIX } from '../support/homeserver/server.ts';
+import type { Homeserver } from '../../src/devserver/server.ts';
+import { API_PREFIX } from '../../src/devserver/server.ts';
 
 export type Json = Record<string, any>;
 

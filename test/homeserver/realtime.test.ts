@@ -1,10 +1,10 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { WebSocket } from 'ws';
-import { startHomeserver, type Homeserver } from '../support/homeserver/server.ts';
-import { seedAccount, seedDevice } from '../support/homeserver/seed.ts';
-import { enqueue } from '../support/homeserver/feed-state.ts';
-import { realtime } from '../support/homeserver/routes/realtime.ts';
+import { startHomeserver, type Homeserver } from '../../src/devserver/server.ts';
+import { seedAccount, seedDevice } from '../../src/devserver/seed.ts';
+import { enqueue } from '../../src/devserver/feed-state.ts';
+import { realtime } from '../../src/devserver/routes/realtime.ts';
 import { connect, post, type FrameSocket, type Json } from './hs-client.ts';
 
 const env = (to: string, msgId: string, extra: Json = {}) => ({ type: 'message', msgId, to, payload: { ct: 'x' }, ...extra });

@@ -30,7 +30,7 @@ function importsOf(file: string): string[] {
 
 function area(absPath: string): string {
   const rel = relative(SRC, absPath).split(sep);
-  if (rel[0] === 'lib' || rel[0] === 'main' || rel[0] === 'renderer' || rel[0] === 'common' || rel[0] === 'stt') return rel[0];
+  if (rel[0] === 'lib' || rel[0] === 'main' || rel[0] === 'renderer' || rel[0] === 'common' || rel[0] === 'stt' || rel[0] === 'devserver') return rel[0];
   return 'outside';
 }
 
@@ -43,6 +43,10 @@ test('import boundaries between common, lib, main and renderer', () => {
       const target = isRelative ? area(resolve(dirname(f), spec)) : 'package';
       const isNode = spec.startsWith('node:');
       const where = `${relative(ROOT, f)} imports ${spec}`;
+      // The loopback homeserver is started by the host's start path and the
+      // tests alone; the library and the window never reach it.
+      if (target === 'devserver' && from !== 'devserver' && from !== 'main') faults.push(where);
+      if (from === 'devserver' && (target === 'main' || target === 'renderer')) faults.push(where);
       if (from === 'common') {
         if (isNode || !isRelative || target !== 'common') faults.push(where);
       } else if (from === 'lib') {

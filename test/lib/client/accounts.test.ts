@@ -4,7 +4,7 @@ import { KorvaneClient, ServerError } from '../../../src/lib/client/index.ts';
 import { BAD_KEY_FILE_TEXT, BACKUP_UNREADABLE_TEXT, CONFIG_UNREADABLE_TEXT, SHORT_PASSWORD_TEXT } from '../../../src/lib/client/accounts.ts';
 import { BAD_PHRASE_TEXT } from '../../../src/lib/client/recovery.ts';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
-import { accountRules } from '../../support/homeserver/routes/accounts.ts';
+import { accountRules } from '../../../src/devserver/routes/accounts.ts';
 
 let hs: Homeserver;
 before(async () => { hs = await startHomeserver(); });

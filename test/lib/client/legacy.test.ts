@@ -8,8 +8,8 @@ import { KEY_CHANGED_TEXT } from '../../../src/lib/client/devices.ts';
 import { DRIVE_NO_NODES_TEXT } from '../../../src/lib/media/drive-restore.ts';
 import { pgpEncrypt, pgpGenerate, pgpSign } from '../../../src/lib/crypto/pgp.ts';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
-import { legacyTable, setLegacyStage } from '../../support/homeserver/routes/legacy.ts';
-import { peerTable } from '../../support/homeserver/peers-state.ts';
+import { legacyTable, setLegacyStage } from '../../../src/devserver/routes/legacy.ts';
+import { peerTable } from '../../../src/devserver/peers-state.ts';
 import { seedJSONBackup, startStorageNode, type StorageNode } from '../../support/storage-nodes/index.ts';
 
 let hs: Homeserver;

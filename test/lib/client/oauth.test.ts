@@ -2,7 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { KorvaneClient, ServerError } from '../../../src/lib/client/index.ts';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
-import { oauthRequest } from '../../support/homeserver/routes/oauth.ts';
+import { oauthRequest } from '../../../src/devserver/routes/oauth.ts';
 
 let hs: Homeserver;
 before(async () => { hs = await startHomeserver(); hs.state.config.authV2 = true; });

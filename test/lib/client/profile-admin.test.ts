@@ -2,9 +2,9 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { KorvaneClient, ServerError } from '../../../src/lib/client/index.ts';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
-import { adminSettings } from '../../support/homeserver/routes/admin.ts';
-import { markGone } from '../../support/homeserver/peers-state.ts';
-import { profileRoutes } from '../../support/homeserver/routes/profile.ts';
+import { adminSettings } from '../../../src/devserver/routes/admin.ts';
+import { markGone } from '../../../src/devserver/peers-state.ts';
+import { profileRoutes } from '../../../src/devserver/routes/profile.ts';
 
 let hs: Homeserver;
 before(async () => { hs = await startHomeserver(); hs.state.config.authV2 = true; });

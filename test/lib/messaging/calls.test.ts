@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
 import { until } from '../../support/until.ts';
-import { relayTicketFor } from '../../support/homeserver/routes/relay-ticket.ts';
-import { feed } from '../../support/homeserver/feed-state.ts';
+import { relayTicketFor } from '../../../src/devserver/routes/relay-ticket.ts';
+import { feed } from '../../../src/devserver/feed-state.ts';
 
 let hs: Homeserver;
 let alice: Device[];

@@ -5,7 +5,7 @@ import { CLIENT_CAPS, KEY_CHANGED_TEXT } from '../../../src/lib/client/devices.t
 import { pgpSign } from '../../../src/lib/crypto/pgp.ts';
 import { utf8 } from '../../../src/lib/crypto/hex.ts';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
-import { deviceRegistry } from '../../support/homeserver/devices-state.ts';
+import { deviceRegistry } from '../../../src/devserver/devices-state.ts';
 import { makeAccount, newClient, uniqueUser, type Device } from '../../support/clients.ts';
 
 let hs: Homeserver;

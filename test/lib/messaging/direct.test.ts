@@ -62,7 +62,7 @@ test('offline peer: messages queue and drain on connect, each handed over once',
 test('gone and unreachable peers: the only failures a queued send throws', async () => {
   const [a] = await makeAccount(hs, { prefix: 'ga' });
   opened.push([a!]);
-  const { markGone, peerTable } = await import('../../support/homeserver/peers-state.ts');
+  const { markGone, peerTable } = await import('../../../src/devserver/peers-state.ts');
   const [gone] = await makeAccount(hs, { prefix: 'gg' });
   markGone(hs.state, gone!.client.userId, 'user-deleted', 1234);
   const e1 = (await a!.client.sendTextWithId(gone!.client.userId, '1111222233334444', 'x').catch((e) => e)) as ServerError;

@@ -4,7 +4,7 @@ import { KorvaneClient } from '../../../src/lib/client/index.ts';
 import { ekDeriveFor, ekOpen, openJSON } from '../../../src/lib/crypto/index.ts';
 import { EK_ACTIVE_MS, EK_KEEP_MS, EK_ROTATE_MS, EK_PENDING_MAX_AGE_MS, type EkKey } from '../../../src/lib/messaging/epoch-keys.ts';
 import { startHomeserver, HttpError, type Homeserver } from '../../support/homeserver/index.ts';
-import { feed } from '../../support/homeserver/feed-state.ts';
+import { feed } from '../../../src/devserver/feed-state.ts';
 import { makeAccount, newClient, stopAll, TEST_PASSWORD, type Device } from '../../support/clients.ts';
 import { until } from '../../support/until.ts';
 import { FakeHost } from '../../support/fake-host.ts';
@@ -380,7 +380,7 @@ test('backup in the self settings', async (t) => {
       { name: 'aliases stored', stored: { aliases: { 'x:korvane.net': 'X' }, avatars: { 'x:korvane.net': 'data:' } }, readFails: false, want: (s) => { assert.deepEqual(s?.aliases, { 'x:korvane.net': 'X' }); assert.deepEqual(s?.avatars, { 'x:korvane.net': 'data:' }); assert.equal(typeof s?.ekBackup, 'string'); } },
       { name: 'the read fails', stored: { aliases: { 'y:korvane.net': 'Y' } }, readFails: true, want: (s) => assert.deepEqual(s, { aliases: { 'y:korvane.net': 'Y' } }) },
     ];
-    const { allRoutes } = await import('../../support/homeserver/routes/index.ts');
+    const { allRoutes } = await import('../../../src/devserver/routes/index.ts');
     for (const k of cases) {
       const acc = hs.state.accounts.get(c.userId) as { selfSettings?: unknown };
       acc.selfSettings = k.stored ? JSON.parse(JSON.stringify(k.stored)) : undefined;

@@ -4,10 +4,10 @@ import { startHomeserver, type Homeserver, type HsRequest } from '../../support/
 import { makeAccount, newClient, stopAll, TEST_PASSWORD, type Device } from '../../support/clients.ts';
 import { FakeHost } from '../../support/fake-host.ts';
 import { until } from '../../support/until.ts';
-import { feed, storeRow } from '../../support/homeserver/feed-state.ts';
-import { erasureTables } from '../../support/homeserver/routes/erasure.ts';
-import { releasedChunks } from '../../support/homeserver/routes/drive-delete.ts';
-import { deliveryRoutes } from '../../support/homeserver/routes/delivery.ts';
+import { feed, storeRow } from '../../../src/devserver/feed-state.ts';
+import { erasureTables } from '../../../src/devserver/routes/erasure.ts';
+import { releasedChunks } from '../../../src/devserver/routes/drive-delete.ts';
+import { deliveryRoutes } from '../../../src/devserver/routes/delivery.ts';
 import { KorvaneClient } from '../../../src/lib/client/index.ts';
 
 let hs: Homeserver;

@@ -2,7 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
-import { previewCards } from '../../support/homeserver/routes/link-preview.ts';
+import { previewCards } from '../../../src/devserver/routes/link-preview.ts';
 import { makePreview } from '../../../src/lib/messaging/previews.ts';
 
 let hs: Homeserver;

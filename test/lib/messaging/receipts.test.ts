@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
-import { feed } from '../../support/homeserver/feed-state.ts';
+import { feed } from '../../../src/devserver/feed-state.ts';
 import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
 import { FakeClock } from '../../support/fake-clock.ts';
 import { devProgress, FAN_MAX } from '../../../src/lib/messaging/receipts.ts';

@@ -1,8 +1,8 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
-import { feed } from '../../support/homeserver/feed-state.ts';
-import { scheduleTable } from '../../support/homeserver/routes/schedule.ts';
+import { feed } from '../../../src/devserver/feed-state.ts';
+import { scheduleTable } from '../../../src/devserver/routes/schedule.ts';
 import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
 import { FakeClock } from '../../support/fake-clock.ts';
 import { until } from '../../support/until.ts';

@@ -2,7 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { KorvaneClient } from '../../../src/lib/client/index.ts';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
-import { feed } from '../../support/homeserver/feed-state.ts';
+import { feed } from '../../../src/devserver/feed-state.ts';
 import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
 import { until } from '../../support/until.ts';
 

@@ -1,4 +1,3 @@
-export { startHomeserver, ApiError, API_PREFIX } from './server.ts';
-export type { Homeserver, Faults, HsRequest, HsReply, RouteTable } from './server.ts';
-export { HomeserverState, HttpError, NEED_TOKEN } from './state.ts';
-export type { Account, Session } from './state.ts';
+// The tests reach the loopback homeserver through this folder; it lives in
+// src/devserver so the program can start it for a new user.
+export * from '../../../src/devserver/index.ts';

@@ -6,7 +6,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { testCertificate } from '../tls.ts';
+import { testCertificate } from './tls.ts';
 import { HomeserverState, HttpError, type ServerOptions } from './state.ts';
 import { allRoutes, allUpgrades } from './routes/index.ts';
 
