@@ -70,7 +70,15 @@ function send(res: http.ServerResponse, status: number, body: string, type: stri
   res.end(body);
 }
 
-export async function startHomeserver(options: ServerOptions & { tls?: boolean } = {}): Promise<Homeserver> {
+export interface StartOptions extends ServerOptions {
+  tls?: boolean;
+  /** Port to listen on; 0 (the default) takes a free one. */
+  port?: number;
+  /** Keeps every request in `requests` (the tests read it); a long-running server turns it off. */
+  recordRequests?: boolean;
+}
+
+export async function startHomeserver(options: StartOptions = {}): Promise<Homeserver> {
   const state = new HomeserverState(options);
   const routes: RouteTable = { ...allRoutes };
   const faults: Faults = {};
@@ -89,7 +97,7 @@ export async function startHomeserver(options: ServerOptions & { tls?: boolean }
     const raw = Buffer.concat(chunks).toString('utf8');
     const authz = req.headers.authorization;
     const token = typeof authz === 'string' && authz.startsWith('Bearer ') ? authz.slice(7) : null;
-    requests.push({ method: req.method ?? 'GET', route, auth: token !== null, body: raw });
+    if (options.recordRequests !== false) requests.push({ method: req.method ?? 'GET', route, auth: token !== null, body: raw });
 
     const applies = !faults.paths || faults.paths.some((p) => route === p || route.startsWith(p + '/'));
     if (applies && faults.delayMs) await new Promise((r) => setTimeout(r, faults.delayMs));
@@ -139,7 +147,10 @@ export async function startHomeserver(options: ServerOptions & { tls?: boolean }
     socket.once('close', () => upgraded.delete(socket));
     if (!allUpgrades.some((h) => h(req, socket, head, state))) socket.destroy();
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => { server.off('error', reject); resolve(); });
+  });
   const port = (server.address() as AddressInfo).port;
   const scheme = options.tls ? 'https' : 'http';
   return {

@@ -1,0 +1,43 @@
+// Runs the loopback homeserver as a process of its own: the program starts it
+// this way for a new user with no server configured, and the benchmarks do so
+// that the figures they print are the client's alone. Prints one JSON line
+// {"url", "port", "pid"} on standard output once it listens; stops on SIGINT
+// or SIGTERM, or when its parent's pipe on standard input closes (--with-parent).
+import { startHomeserver } from './server.ts';
+
+const USAGE = 'usage: cli.ts [--port N] [--tls] [--domain NAME] [--with-parent]';
+
+function parseArgs(argv: string[]): { port: number; tls: boolean; domain?: string; withParent: boolean } {
+  const out = { port: 0, tls: false, domain: undefined as string | undefined, withParent: false };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--port') {
+      const n = Number(argv[++i]);
+      if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`bad port: ${argv[i]}\n${USAGE}`);
+      out.port = n;
+    } else if (a === '--tls') out.tls = true;
+    else if (a === '--domain') out.domain = argv[++i];
+    else if (a === '--with-parent') out.withParent = true;
+    else throw new Error(`unknown argument: ${a}\n${USAGE}`);
+  }
+  return out;
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  const hs = await startHomeserver({ port: args.port, tls: args.tls, domain: args.domain, recordRequests: false });
+  const stop = () => { hs.close().finally(() => process.exit(0)); };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  if (args.withParent) {
+    process.stdin.on('end', stop);
+    process.stdin.on('close', stop);
+    process.stdin.resume();
+  }
+  process.stdout.write(JSON.stringify({ url: hs.url, port: hs.port, pid: process.pid }) + '\n');
+}
+
+main().catch((e) => {
+  process.stderr.write(`${(e as Error).message}\n`);
+  process.exit(1);
+});
