@@ -4,7 +4,7 @@
 // configuration the client keeps.
 import { KorvaneClient } from './client.ts';
 import { systemClock, type Clock } from './clock.ts';
-import { httpsOnlyHost } from './settings.ts';
+import { httpsOnlyHost, insecureOwnHost } from './settings.ts';
 import type { FetchLike } from './traffic.ts';
 
 export const CLIENT_PORTS = [443, 8801, 80, 993, 995, 587, 465, 143, 110, 25] as const;
@@ -52,15 +52,18 @@ export function parseServerInput(text: string): ParsedServer {
 }
 
 export function candidateUrls(p: ParsedServer): string[] {
+  // judged on the typed host and on the host each address actually reaches
   const own = httpsOnlyHost(p.host);
   if (p.port !== null) {
     const scheme = p.scheme ?? ((HTTPS_PORTS as readonly number[]).includes(p.port) ? 'https' : 'http');
-    if (own && scheme !== 'https') throw new Error(`Для ${p.host} допустим только https`);
-    return [`${scheme}://${p.host}:${p.port}`];
+    const url = `${scheme}://${p.host}:${p.port}`;
+    if (scheme !== 'https' && (own || insecureOwnHost(url) !== null)) throw new Error(`Для ${p.host} допустим только https`);
+    return [url];
   }
   const tls = HTTPS_PORTS.map((port) => `https://${p.host}:${port}`);
   if (own || p.scheme === 'https') return tls;
   const plain = CLIENT_PORTS.filter((port) => !(HTTPS_PORTS as readonly number[]).includes(port)).map((port) => `http://${p.host}:${port}`);
+  if (plain.some((url) => insecureOwnHost(url) !== null)) return tls;
   return [...tls, ...plain];
 }
 
@@ -118,8 +121,7 @@ function hostOf(base: string): string {
 }
 
 function insecureOwn(base: string): boolean {
-  const p = parseServerInput(base);
-  return p.scheme === 'http' && httpsOnlyHost(p.host);
+  return insecureOwnHost(base) !== null;
 }
 
 const addressOps = {
@@ -131,12 +133,12 @@ const addressOps = {
     let changed = false;
     const oldHome = this.homeBase;
     if (oldHome && insecureOwn(oldHome)) {
-      this.homeBase = await resolveBaseUrl(parseServerInput(oldHome).host, this._probeEnv());
+      this.homeBase = await resolveBaseUrl(insecureOwnHost(oldHome)!, this._probeEnv());
       changed = true;
     }
     if (this.baseUrl && insecureOwn(this.baseUrl)) {
       if (this.baseUrl === oldHome && changed) this.baseUrl = this.homeBase;
-      else this.baseUrl = await resolveBaseUrl(parseServerInput(this.baseUrl).host, this._probeEnv());
+      else this.baseUrl = await resolveBaseUrl(insecureOwnHost(this.baseUrl)!, this._probeEnv());
       changed = true;
     }
     return changed;

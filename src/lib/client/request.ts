@@ -4,7 +4,7 @@
 import { KorvaneClient, type AuthLostRecord } from './client.ts';
 import { GONE_CODES, goneError, isRoomId, serverErrorFrom, timeoutError, type ErrorBody } from './errors.ts';
 import { meteredFetch, type FetchLike } from './traffic.ts';
-import { httpsOnlyHost } from './settings.ts';
+import { insecureOwnHost } from './settings.ts';
 
 const RTO_MIN_MS = 10_000;
 const RTO_MAX_MS = 90_000;
@@ -83,14 +83,14 @@ const requestOps = {
     return this.clock.now() + this.clockSkewMs();
   },
 
-  /** Refuses to send credentials in the clear to the service's own domain. */
+  /** Refuses to send anything (passwords, keys, tokens) in the clear to the service's own domain, judged on the host the request reaches. */
   _assertSecureBase(this: KorvaneClient): void {
-    const m = /^http:\/\/([^/:]+)/i.exec(this.baseUrl);
-    if (m && httpsOnlyHost(m[1]!)) throw new Error(`Для ${m[1]} допустим только https`);
+    const host = insecureOwnHost(this.baseUrl);
+    if (host !== null) throw new Error(`Для ${host} допустим только https`);
   },
 
   async _post(this: KorvaneClient, path: string, payload: unknown, auth = true, cat = 'app'): Promise<any> {
-    if (auth && this.token) this._assertSecureBase();
+    this._assertSecureBase();
     const body = JSON.stringify(payload);
     const headers = auth ? this._headers() : { 'content-type': 'application/json' };
     const res = await this._timedFetch(this._fx(cat), this.baseUrl + path, { method: 'POST', headers, body }, body.length);
@@ -98,7 +98,7 @@ const requestOps = {
   },
 
   async _get(this: KorvaneClient, path: string, cat = 'app'): Promise<any> {
-    if (this.token) this._assertSecureBase();
+    this._assertSecureBase();
     const res = await this._timedFetch(this._fx(cat), this.baseUrl + path, { method: 'GET', headers: this._headers() }, 0);
     return this._answer(res, path, true, false);
   },
