@@ -3,7 +3,7 @@
 // keeps, the exported account key file, deferred deletion, the account's self
 // settings and its privacy record.
 import { KorvaneClient } from './client.ts';
-import { ServerError } from './errors.ts';
+import { ServerError, isJsonAnswer, unreadableAnswer } from './errors.ts';
 import { deriveKeyFromPassword, derivePasswordKeys, type PasswordKeys } from '../crypto/password.ts';
 import { openJSON, sealJSON } from '../crypto/sealed.ts';
 import type { IdentitySecret } from './keys.ts';
@@ -61,7 +61,8 @@ const accountOps = {
       if (i > 0) await new Promise((r) => this.clock.setTimeout(() => r(undefined), CONFIG_RETRY_MS * i, true));
       try {
         const cfg = await this._get(`${API}config`);
-        return (this._authV2 = cfg?.authV2 === true);
+        if (!isJsonAnswer(cfg)) throw unreadableAnswer();
+        return (this._authV2 = cfg.authV2 === true);
       } catch (e) {
         last = e;
       }
@@ -109,8 +110,10 @@ const accountOps = {
     }
   },
 
+  /** Takes the session of a sign-in answer; an answer without a token is no sign-in at all. */
   _takeSignIn(this: KorvaneClient, answer: Answer): void {
-    if (typeof answer.token === 'string') this.token = answer.token;
+    if (typeof answer?.token !== 'string' || !answer.token) throw unreadableAnswer();
+    this.token = answer.token;
     this.isAdmin = !!answer.isAdmin;
   },
 
@@ -211,11 +214,14 @@ const accountOps = {
           if (!isCode(e, 'auth-v1')) throw e;
           answer = await this._post(`${API}change-password`, { ...common, oldPassword });
         }
+        if (!isJsonAnswer(answer)) throw unreadableAnswer();
         this.authV = 2;
         return answer;
       }
       this._passwordAllowed();
-      return await this._post(`${API}change-password`, { oldPassword, newPassword, deviceId, keyBackup: await this._makeBackup(newPassword), revokeOthers });
+      const answer = await this._post(`${API}change-password`, { oldPassword, newPassword, deviceId, keyBackup: await this._makeBackup(newPassword), revokeOthers });
+      if (!isJsonAnswer(answer)) throw unreadableAnswer();
+      return answer;
     } catch (e) {
       throw tooNew(e);
     }
@@ -279,8 +285,7 @@ const accountOps = {
       const copy: Answer = { ...(settings ?? {}) };
       const blob = await this._ekBackupBlob();
       if (blob) copy.ekBackup = blob;
-      await this._post(`${API}self/settings`, { settings: copy });
-      return true;
+      return isJsonAnswer(await this._post(`${API}self/settings`, { settings: copy }));
     } catch {
       return false;
     }

@@ -6,6 +6,7 @@ import { KorvaneClient } from './client.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { httpsOnlyHost, insecureOwnHost } from './settings.ts';
 import type { FetchLike } from './traffic.ts';
+import { unreadableAnswer } from './errors.ts';
 
 export const CLIENT_PORTS = [443, 8801, 80, 993, 995, 587, 465, 143, 110, 25] as const;
 export const HTTPS_PORTS = [443, 8443, 2053] as const;
@@ -228,6 +229,8 @@ const addressOps = {
 
   async serverConfig(this: KorvaneClient): Promise<ServerConfig> {
     const cfg = (await this._get(CONFIG_PATH, 'app')) as ServerConfig;
+    // every homeserver names its domain; an answer without one is not a configuration
+    if (typeof cfg?.domain !== 'string' || !cfg.domain) throw unreadableAnswer();
     this.relayUrl = typeof cfg.relayUrl === 'string' && cfg.relayUrl ? cfg.relayUrl : null;
     this.relayUrls = Array.isArray(cfg.relayUrls) ? cfg.relayUrls : null;
     this.udpSrvKnown = 'udp' in cfg;

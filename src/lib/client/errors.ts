@@ -9,6 +9,7 @@ const GONE_TEXTS: Record<string, string> = {
   'user-memorial': 'Аккаунт в память о пользователе — писать нельзя',
 };
 const GONE_OTHER_TEXT = 'Получатель недоступен';
+export const UNREADABLE_ANSWER_TEXT = 'Ответ сервера не распознан — возможно, запросы перехватывает чужая страница';
 
 /** A failed homeserver request; the message is shown to the user as it is. */
 export class ServerError extends Error {
@@ -71,4 +72,28 @@ export function goneError(source: { gone?: unknown; deletedAt?: unknown; diedOn?
 
 export function isRoomId(id: unknown): boolean {
   return typeof id === 'string' && id.startsWith('!') && id.includes(':');
+}
+
+/** The empty records that stand for a successful answer without a JSON body. */
+const emptyStandIns = new WeakSet<object>();
+
+/** The empty record given for a successful answer whose body is not a JSON record. */
+export function emptyStandIn(): Record<string, unknown> {
+  const rec = {};
+  emptyStandIns.add(rec);
+  return rec;
+}
+
+/** True when a successful answer's body was a real JSON record, not an empty stand-in. */
+export function isJsonAnswer(body: unknown): boolean {
+  return body !== null && typeof body === 'object' && !emptyStandIns.has(body);
+}
+
+/**
+ * The failure of a successful answer that lacks what the operation needs (a
+ * token, the configuration's domain, a record at all): an HTML page of a
+ * captive portal or a proxy is never taken as done.
+ */
+export function unreadableAnswer(): ServerError {
+  return new ServerError(UNREADABLE_ANSWER_TEXT, { code: 'unreadable-answer' });
 }

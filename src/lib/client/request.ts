@@ -2,7 +2,7 @@
 // traffic category, the adaptive time-out, the server clock correction,
 // ServerError for every failed answer and detection of an ended session.
 import { KorvaneClient, type AuthLostRecord } from './client.ts';
-import { GONE_CODES, goneError, isRoomId, serverErrorFrom, timeoutError, type ErrorBody } from './errors.ts';
+import { GONE_CODES, emptyStandIn, goneError, isRoomId, serverErrorFrom, timeoutError, type ErrorBody } from './errors.ts';
 import { meteredFetch, type FetchLike } from './traffic.ts';
 import { insecureOwnHost } from './settings.ts';
 
@@ -106,14 +106,16 @@ const requestOps = {
   /** Reads an answer: the parsed body on success, a ServerError otherwise. */
   async _answer(this: KorvaneClient, res: Response, path: string, auth: boolean, withSec: boolean): Promise<any> {
     this._noteSrvDate(res);
-    let body: unknown = {};
+    let parsed: unknown;
     try {
       const text = await res.text();
-      body = text ? JSON.parse(text) : {};
+      parsed = text ? JSON.parse(text) : undefined;
     } catch {
-      body = {};
+      parsed = undefined;
     }
-    if (body === null || typeof body !== 'object') body = {};
+    // a body that is not a JSON record counts as an empty one, marked so that
+    // operations whose answer must carry something can tell
+    const body = parsed !== null && typeof parsed === 'object' ? parsed : emptyStandIn();
     if (res.status < 200 || res.status > 299) {
       if (auth) this._checkAuthLost(res.status, body as ErrorBody);
       throw serverErrorFrom(path, res.status, body as ErrorBody, withSec);

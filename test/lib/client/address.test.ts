@@ -124,7 +124,7 @@ test('serverConfig keeps what the client needs', async () => {
   for (const k of ['relayUrl', 'relayUrls', 'udp', 'clusterNodes', 'authV2', 'driveNodes', 'domain', 'version', 'registrationEnabled', 'requiresInvite', 'historyRetention']) assert.ok(k in cfg, k);
 
   const saved = { ...tlsB.state.config };
-  tlsB.state.config = { udp: {}, relayUrl: '', relayUrls: 'x', clusterNodes: null };
+  tlsB.state.config = { domain: 'korvane.net', udp: {}, relayUrl: '', relayUrls: 'x', clusterNodes: null };
   const c2 = signedIn(new LoopbackNet().map('korvane.net', 443, tlsB.port));
   await c2.serverConfig();
   assert.equal(c2.relayUrl, null);
