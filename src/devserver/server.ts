@@ -74,12 +74,15 @@ export interface StartOptions extends ServerOptions {
   tls?: boolean;
   /** Port to listen on; 0 (the default) takes a free one. */
   port?: number;
+  /** Loopback address to listen on: "127.0.0.1" (the default) or "::1". */
+  listenHost?: '127.0.0.1' | '::1';
   /** Keeps every request in `requests` (the tests read it); a long-running server turns it off. */
   recordRequests?: boolean;
 }
 
 export async function startHomeserver(options: StartOptions = {}): Promise<Homeserver> {
   const state = new HomeserverState(options);
+  const listenHost = options.listenHost ?? '127.0.0.1';
   const routes: RouteTable = { ...allRoutes };
   const faults: Faults = {};
   const requests: Homeserver['requests'] = [];
@@ -149,12 +152,12 @@ export async function startHomeserver(options: StartOptions = {}): Promise<Homes
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => { server.off('error', reject); resolve(); });
+    server.listen(options.port ?? 0, listenHost, () => { server.off('error', reject); resolve(); });
   });
   const port = (server.address() as AddressInfo).port;
   const scheme = options.tls ? 'https' : 'http';
   return {
-    url: `${scheme}://127.0.0.1:${port}`,
+    url: `${scheme}://${listenHost === '::1' ? '[::1]' : listenHost}:${port}`,
     port,
     tls: !!options.tls,
     state,

@@ -14,6 +14,7 @@ const CONFIG_PATH = '/_korvane/client/v1/config';
 const PROBE_TIMEOUT_MS = 3500;
 const PING_TIMEOUT_MS = 2500;
 const NO_ANSWER_MS = 1_000_000_000;
+const BAD_PORT_TEXT = 'Недопустимый порт в адресе сервера';
 const HOST_LABEL_RE = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/;
 
 export interface ParsedServer { scheme: 'http' | 'https' | null; host: string; port: number | null }
@@ -47,9 +48,18 @@ export function parseServerInput(text: string): ParsedServer {
     scheme = m[1]!.toLowerCase() as 'http' | 'https';
     rest = rest.slice(m[0].length);
   }
-  const hm = /^([^/:]+)(?::(\d+))?/.exec(rest);
+  // an IPv6 literal keeps its brackets, which every address built from it needs
+  const hm = /^(\[[0-9a-f:.]+\]|[^/:]+)(?::(\d+))?/i.exec(rest);
   if (!hm) return { scheme, host: rest, port: null };
   return { scheme, host: hm[1]!, port: hm[2] !== undefined ? Number(hm[2]) : null };
+}
+
+/** The port text of an address whose port is not a number from 1 to 65535, or null when it is fine or absent. */
+export function badPortOf(text: string): string | null {
+  const m = /^(?:https?:\/\/)?(?:\[[^\]]*\]|[^/:]+):([^/]*)/i.exec(String(text ?? '').trim());
+  if (!m) return null;
+  const port = m[1]!;
+  return /^\d{1,5}$/.test(port) && Number(port) >= 1 && Number(port) <= 65535 ? null : port;
 }
 
 export function candidateUrls(p: ParsedServer): string[] {
@@ -94,6 +104,9 @@ function probeEnv(env: ProbeEnv = {}): Required<ProbeEnv> {
 }
 
 async function resolveBaseUrl(text: string, env: ProbeEnv = {}): Promise<string> {
+  // "host:abc" is a typing mistake, not a request to probe the default ports
+  const badPort = badPortOf(text);
+  if (badPort !== null) throw new Error(`${BAD_PORT_TEXT}: «${badPort}»`);
   const parsed = parseServerInput(text);
   const cands = candidateUrls(parsed);
   if (cands.length === 1) return cands[0]!;

@@ -35,7 +35,7 @@ import './oauth.ts';
 import './profile.ts';
 import './admin.ts';
 export { ServerError, GONE_CODES, goneError, isRoomId, TIMEOUT_TEXT } from './errors.ts';
-export { parseServerInput, candidateUrls, CLIENT_PORTS, HTTPS_PORTS, isHostName } from './address.ts';
+export { parseServerInput, candidateUrls, badPortOf, CLIENT_PORTS, HTTPS_PORTS, isHostName } from './address.ts';
 export type { ServerConfig, ClusterPingReport, ParsedServer } from './address.ts';
 export { TrafficMeter, TRAFFIC_CATS, meteredFetch, trafficCatOfAtt, trafficCatOfMime, trafficDayKey, HTTP_OVERHEAD_RX, HTTP_OVERHEAD_TX, TRAFFIC_KEEP_DAYS } from './traffic.ts';
 export { httpsOnlyHost, setHttpsOnlyHosts } from './settings.ts';
