@@ -9,6 +9,7 @@ const GONE_TEXTS: Record<string, string> = {
   'user-memorial': 'Аккаунт в память о пользователе — писать нельзя',
 };
 const GONE_OTHER_TEXT = 'Получатель недоступен';
+export const ANSWER_TOO_LARGE_TEXT = 'Ответ сервера слишком велик';
 export const UNREADABLE_ANSWER_TEXT = 'Ответ сервера не распознан — возможно, запросы перехватывает чужая страница';
 
 /** A failed homeserver request; the message is shown to the user as it is. */
@@ -96,4 +97,9 @@ export function isJsonAnswer(body: unknown): boolean {
  */
 export function unreadableAnswer(): ServerError {
   return new ServerError(UNREADABLE_ANSWER_TEXT, { code: 'unreadable-answer' });
+}
+
+/** An answer body beyond the size the request layer reads. */
+export function answerTooLarge(status: number, maxBytes: number): ServerError {
+  return new ServerError(`${ANSWER_TOO_LARGE_TEXT} (больше ${Math.round(maxBytes / 1048576)} МБ)`, { status, code: 'answer-too-large' });
 }

@@ -2,8 +2,8 @@
 // traffic category, the adaptive time-out, the server clock correction,
 // ServerError for every failed answer and detection of an ended session.
 import { KorvaneClient, type AuthLostRecord } from './client.ts';
-import { GONE_CODES, emptyStandIn, goneError, isRoomId, serverErrorFrom, timeoutError, type ErrorBody } from './errors.ts';
-import { meteredFetch, type FetchLike } from './traffic.ts';
+import { GONE_CODES, answerTooLarge, emptyStandIn, goneError, isRoomId, serverErrorFrom, timeoutError, type ErrorBody } from './errors.ts';
+import { countBodyRead, meteredFetch, type FetchLike } from './traffic.ts';
 import { insecureOwnHost } from './settings.ts';
 
 const RTO_MIN_MS = 10_000;
@@ -14,7 +14,41 @@ const RTT_SAMPLE_MAX_MS = 120_000;
 const SKEW_THRESHOLD_MS = 60_000;
 const SESSION_GONE_TEXT = 'Нужен токен';
 
+/** The largest answer body read; a bigger one (an endless page, a hostile server) fails the request. */
+export const ANSWER_MAX_BYTES = 16 * 1024 * 1024;
+
 const clampRto = (ms: number) => Math.min(RTO_MAX_MS, Math.max(RTO_MIN_MS, ms));
+
+/** The body of an answer as text, read up to ANSWER_MAX_BYTES whatever the transport and the headers say. */
+async function readAnswerText(res: Response): Promise<string> {
+  const declared = Number(res.headers?.get?.('content-length'));
+  if (Number.isFinite(declared) && declared > ANSWER_MAX_BYTES) {
+    res.body?.cancel().catch(() => {});
+    throw answerTooLarge(res.status, ANSWER_MAX_BYTES);
+  }
+  if (!res.body) return typeof res.text === 'function' ? await res.text().catch(() => '') : '';
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > ANSWER_MAX_BYTES) {
+        reader.cancel().catch(() => {});
+        throw answerTooLarge(res.status, ANSWER_MAX_BYTES);
+      }
+      chunks.push(value);
+    }
+  } catch (e) {
+    if ((e as { code?: unknown })?.code === 'answer-too-large') throw e;
+    // a body broken off midway reads as an empty one, as a failed whole-body read did
+    return '';
+  }
+  countBodyRead(res, total);
+  return new TextDecoder().decode(Buffer.concat(chunks));
+}
 
 const requestOps = {
   _headers(this: KorvaneClient): Record<string, string> {
@@ -106,9 +140,9 @@ const requestOps = {
   /** Reads an answer: the parsed body on success, a ServerError otherwise. */
   async _answer(this: KorvaneClient, res: Response, path: string, auth: boolean, withSec: boolean): Promise<any> {
     this._noteSrvDate(res);
+    const text = await readAnswerText(res);
     let parsed: unknown;
     try {
-      const text = await res.text();
       parsed = text ? JSON.parse(text) : undefined;
     } catch {
       parsed = undefined;

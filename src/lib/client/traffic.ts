@@ -199,6 +199,18 @@ export function meteredFetch(meter: TrafficMeter, cat: string, fetchImpl: FetchL
   };
 }
 
+/** The counting of answers without a Content-Length, for readers that take the body as a stream. */
+const pendingCounts = new WeakMap<Response, (n: number) => void>();
+
+/**
+ * Counts the bytes of an answer body read as a stream, as the whole-body
+ * readers would have: once, and only for an answer of a metered fetch
+ * without a Content-Length.
+ */
+export function countBodyRead(res: Response, bytes: number): void {
+  pendingCounts.get(res)?.(bytes);
+}
+
 function wrapReaders(res: Response, meter: TrafficMeter, cat: string): void {
   let counted = false;
   const count = (n: number) => {
@@ -206,6 +218,7 @@ function wrapReaders(res: Response, meter: TrafficMeter, cat: string): void {
     counted = true;
     try { meter.add(cat, n + HTTP_OVERHEAD_RX, 0); } catch { /* ignored */ }
   };
+  pendingCounts.set(res, count);
   const text = res.text.bind(res);
   const bytes = res.arrayBuffer.bind(res);
   Object.defineProperty(res, 'text', {
