@@ -50,6 +50,27 @@ function wholeBytes(n: unknown): number {
   return Math.round(v);
 }
 
+const DAY_KEY_RE = /^\d{4}-\d{2}-\d{2}$/;
+const CAT_KEY_RE = /^[a-z][a-z0-9-]{0,31}$/;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+
+/** The usable part of a stored day table: day keys with categories of finite, non-negative counters. */
+function cleanDays(days: Record<string, unknown>): DayTable {
+  const out: DayTable = {};
+  for (const [day, cats] of Object.entries(days)) {
+    if (!DAY_KEY_RE.test(day) || !isRecord(cats)) continue;
+    const kept: Record<string, RxTx> = {};
+    for (const [cat, v] of Object.entries(cats)) {
+      if (!CAT_KEY_RE.test(cat) || !isRecord(v) || !isCount(v.rx) || !isCount(v.tx)) continue;
+      kept[cat] = { rx: Math.round(v.rx), tx: Math.round(v.tx) };
+    }
+    if (Object.keys(kept).length > 0) out[day] = kept;
+  }
+  return out;
+}
+
 export class TrafficMeter {
   days: DayTable = {};
   session: RxTx = { rx: 0, tx: 0 };
@@ -104,9 +125,10 @@ export class TrafficMeter {
     while (keys.length > TRAFFIC_KEEP_DAYS) delete this.days[keys.shift()!];
   }
 
+  /** Takes a stored record; entries that are not counters of whole bytes are dropped, not trusted. */
   load(record: unknown): void {
     const days = (record as { days?: unknown } | null)?.days;
-    if (days && typeof days === 'object' && !Array.isArray(days)) this.days = days as DayTable;
+    if (isRecord(days)) this.days = cleanDays(days);
   }
 
   toJSON(): TrafficRecord {

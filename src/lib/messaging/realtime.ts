@@ -334,7 +334,8 @@ const realtimeOps = {
   },
 
   handleRaw(this: KorvaneClient, text: string, size?: number): void {
-    this.traffic.add('app', (size ?? Buffer.byteLength(text, 'utf8')) + FRAME_OVERHEAD, 0);
+    // counting never stands in the way of a frame
+    try { this.traffic.add('app', (size ?? Buffer.byteLength(text, 'utf8')) + FRAME_OVERHEAD, 0); } catch { /* ignored */ }
     let f: Rec;
     try {
       f = JSON.parse(text);

@@ -2,7 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { TrafficMeter, meteredFetch, trafficCatOfAtt, trafficCatOfMime, trafficDayKey } from '../../../src/lib/client/index.ts';
+import { KorvaneClient, TrafficMeter, meteredFetch, trafficCatOfAtt, trafficCatOfMime, trafficDayKey } from '../../../src/lib/client/index.ts';
 import { FakeClock } from '../../support/fake-clock.ts';
 
 const DAY = 86_400_000;
@@ -72,6 +72,40 @@ test('pruning keeps the newest 400 days; load and reset', () => {
   assert.deepEqual(m.days, {});
   m.load({ v: 1, days: { '2026-01-01': { app: { rx: 1, tx: 2 } } } });
   assert.equal(m.summary(clock.now()).since, '2026-01-01');
+});
+
+test('load drops every stored entry that is not a record of counters', { timeout: 5000 }, () => {
+  const clock = new FakeClock();
+  const today = trafficDayKey(clock.now());
+  const good = { rx: 5, tx: 7 };
+  const cases: [string, unknown, Record<string, unknown>][] = [
+    ['a day set to a number', { [today]: 0 }, {}],
+    ['a day set to a list', { [today]: [good] }, {}],
+    ['a counter as text', { [today]: { app: { rx: '12', tx: 1 } } }, {}],
+    ['a counter not finite', { [today]: { app: { rx: 1e400, tx: 1 } } }, {}],
+    ['a negative counter', { [today]: { app: { rx: -3, tx: 1 } } }, {}],
+    ['a category set to null', { [today]: { app: null, image: good } }, { [today]: { image: good } }],
+    ['a key that is no day', { yesterday: { app: good }, ['__proto__']: { app: good } }, {}],
+    ['a category key that is no name', { [today]: { ['__proto__']: good, app: good } }, { [today]: { app: good } }],
+    ['a fraction', { [today]: { app: { rx: 1.6, tx: 0 } } }, { [today]: { app: { rx: 2, tx: 0 } } }],
+  ];
+  for (const [name, days, kept] of cases) {
+    const m = new TrafficMeter(clock);
+    m.load(JSON.parse(JSON.stringify({ v: 1, days })));
+    assert.deepEqual(m.days, kept, name);
+    assert.equal(Object.getPrototypeOf(m.days), Object.prototype, name);
+    const before = m.days[today]?.app?.rx ?? 0;
+    m.add('app', 10, 0);
+    assert.equal(m.days[today]!.app!.rx, before + 10, `${name}: counting goes on`);
+    assert.equal(typeof m.summary(clock.now()).sums.total.rx, 'number', name);
+    m.flush();
+  }
+});
+
+test('a frame is handled even when counting it fails', { timeout: 5000 }, () => {
+  const c = new KorvaneClient({ name: 'a', userId: 'a:example.org', baseUrl: 'http://127.0.0.1:9' });
+  c.traffic.add = () => { throw new Error('broken meter'); };
+  assert.doesNotThrow(() => c.handleRaw('{"type":"nothing-known"}'));
 });
 
 test('summary periods, series and a day after today', () => {
