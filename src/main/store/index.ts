@@ -32,7 +32,7 @@ export function openLocalStore(o: LocalStoreOptions): LocalStore {
   const reporter = makeReporter(o.log, o.onProblem);
   const key = new LocalKey({ dir: o.dir, reporter, onUnlocked: o.onUnlocked, now: o.now });
   const files = new EncryptedFiles({ key, reporter, now: o.now });
-  const journal = new JournalFiles({ key, reporter });
+  const journal = new JournalFiles({ key, reporter, now: o.now });
   const chats = new ChatStore({ dir: o.dir, files, journal, client: o.client, reporter, now: o.now, sleep: o.sleep });
   const session = new SessionFile({ dir: o.dir, files, state: o.sessionState ?? (() => null), timers: o.timers });
   return { key, files, journal, chats, session };

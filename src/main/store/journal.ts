@@ -1,9 +1,9 @@
-// Journal files: synchronous append of one flushed frame (cutting a torn tail
-// first, so that nothing lands behind bytes no reader can pass), reading,
+// Journal files: synchronous append of one flushed frame (setting a torn tail
+// aside and cutting it first, so that nothing lands behind bytes no reader can pass), reading,
 // trimming after a snapshot, and removal. Owns the journals held open for
 // appending and the remembered end of each journal this process wrote.
 import {
-  appendFileSync, closeSync, fchmodSync, fstatSync, fsyncSync, ftruncateSync, openSync, readFileSync, readSync,
+  appendFileSync, closeSync, existsSync, fchmodSync, fstatSync, fsyncSync, ftruncateSync, openSync, readFileSync, readSync,
   renameSync, unlinkSync, writeSync,
 } from 'node:fs';
 import { FILE_MODE, fsyncDirSync, writeFlushedSync } from './durable.ts';
@@ -13,6 +13,8 @@ import { errCode, errText, makeReporter, type StoreReporter } from './report.ts'
 
 export const JOURNAL_SUFFIX = '.jnl';
 export const JOURNAL_DAMAGED_SUFFIX = '.jnl.damaged';
+/** Beside a journal: a tail that could not be read past, set aside before the journal was cut. */
+export const JOURNAL_TAIL_SUFFIX = '.damaged-';
 export const JOURNAL_OPEN_MAX = 8;
 
 interface OpenJournal {
@@ -24,6 +26,7 @@ interface OpenJournal {
 export interface JournalFilesOptions {
   key: LocalKey;
   reporter?: StoreReporter;
+  now?: () => number;
 }
 
 export class JournalFiles {
@@ -32,10 +35,12 @@ export class JournalFiles {
   /** Journal path -> byte length that ends on a whole frame, as last seen by this process. */
   private readonly ends = new Map<string, number>();
   private readonly open = new Map<string, OpenJournal>();
+  private readonly now: () => number;
 
   constructor(opts: JournalFilesOptions) {
     this.key = opts.key;
     this.reporter = opts.reporter ?? makeReporter();
+    this.now = opts.now ?? Date.now;
   }
 
   /**
@@ -81,9 +86,12 @@ export class JournalFiles {
       if (this.ends.get(path) !== end) {
         const whole = structuralEnd(fd, end);
         if (whole < end) {
+          // One damaged length field hides every frame behind it: the tail
+          // goes aside (flushed) before the cut, never to nothing.
+          const movedTo = this.setTailAside(path, fd, whole, end);
           ftruncateSync(fd, whole);
           fsyncSync(fd);
-          this.reporter.problem({ kind: 'journal-torn', path, detail: `cut ${end - whole} bytes` });
+          this.reporter.problem({ kind: 'journal-torn', path, detail: `cut ${end - whole} bytes`, movedTo });
           end = whole;
         }
       }
@@ -96,6 +104,22 @@ export class JournalFiles {
       closeSync(fd);
       throw e;
     }
+  }
+
+  /** Copies the bytes from `from` to `to` into "<journal>.damaged-<ms>", flushed; throws when that fails. */
+  private setTailAside(path: string, fd: number, from: number, to: number): string {
+    const tail = Buffer.alloc(to - from);
+    let off = 0;
+    while (off < tail.length) {
+      const n = readSync(fd, tail, off, tail.length - off, from + off);
+      if (n === 0) break;
+      off += n;
+    }
+    let aside = `${path}${JOURNAL_TAIL_SUFFIX}${this.now()}`;
+    for (let i = 1; existsSync(aside); i++) aside = `${path}${JOURNAL_TAIL_SUFFIX}${this.now()}-${i}`;
+    writeFlushedSync(aside, tail.subarray(0, off), 'wx');
+    fsyncDirSync(aside);
+    return aside;
   }
 
   /** Closes the journal if this process holds it open. */

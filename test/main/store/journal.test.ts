@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createDecipheriv } from 'node:crypto';
-import { appendFileSync, mkdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { appendFileSync, mkdirSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { encFrame } from '../../../src/main/store/journal-frame.ts';
 import { KEY_FILE } from '../../../src/main/store/local-key.ts';
 import { tempDir, testStore } from './support/tmp-store.ts';
@@ -54,6 +54,31 @@ test('reading stops where the structure ends and keeps every record before it', 
       assert.ok(next.problems.some((p) => p.kind === 'journal-torn' && p.detail?.startsWith('cut ')));
     });
   }
+});
+
+test('a flipped length bit hides the frames behind it, and the cut sets them aside intact', { timeout: 10_000 }, (t) => {
+  const { s, path } = setup(t);
+  for (const n of [1, 2, 3, 4, 5, 6]) s.journal.append(path, put(n));
+  const b = readFileSync(path);
+  const second = 4 + b.readUInt32LE(0);
+  const hidden = Buffer.from(b.subarray(second));
+  b[second + 3]! ^= 0x40; // the length of frame 2 now runs past the end of the file
+  writeFileSync(path, b);
+  assert.deepEqual(s.journal.readJournal(path), [put(1)]);
+  const next = testStore(s.dir);
+  next.journal.append(path, put(7));
+  assert.deepEqual(next.journal.readJournal(path), [put(1), put(7)]);
+  const torn = next.problems.find((p) => p.kind === 'journal-torn' && p.detail?.startsWith('cut '));
+  assert.ok(torn?.movedTo, 'the cut is reported with where the tail went');
+  assert.match(torn.movedTo, /c\.jnl\.damaged-\d+$/);
+  assert.deepEqual(readdirSync(join(s.dir, 'j')).filter((n) => n.includes('.damaged-')), [basename(torn.movedTo)]);
+  // the tail holds the five frames behind the damaged length, byte for byte, still authentic
+  const aside = readFileSync(torn.movedTo);
+  assert.equal(aside[3], hidden[3]! ^ 0x40);
+  aside[3] = hidden[3]!;
+  assert.deepEqual(aside, hidden);
+  writeFileSync(path, aside);
+  assert.deepEqual(testStore(s.dir).journal.readJournal(path), [2, 3, 4, 5, 6].map(put));
 });
 
 test('a journal closed and reopened (more chats than open files) is checked again', (t) => {
