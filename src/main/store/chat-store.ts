@@ -170,7 +170,9 @@ export class ChatStore {
         await this.files.encWriteJsonAsync(base + SNAPSHOT_SUFFIX, entry.json);
         this.failures.delete(id);
         if (this.droppedWhileWriting.has(id)) {
-          this.removeChatFiles(entry.userId, id);
+          // the drop removed the journal already: one there now was started
+          // by a message that came after the drop, and stays
+          this.removeChatFiles(entry.userId, id, { keepJournal: true });
         } else if (!this.pending.has(id)) {
           this.trimJournal(entry.userId, id, entry.json);
         }
@@ -234,17 +236,23 @@ export class ChatStore {
     return { ok: true };
   }
 
-  /** Snapshot, ".bak", ".tmp", ".prev.bin", journal and any copies kept aside: everything named after the chat. */
-  private removeChatFiles(userId: string, chatId: string): void {
+  /**
+   * Snapshot, ".bak", ".tmp", ".prev.bin", journal and any copies kept aside:
+   * everything named after the chat; with `keepJournal`, all but the journal
+   * and what was set aside from it.
+   */
+  private removeChatFiles(userId: string, chatId: string, opts: { keepJournal?: boolean } = {}): void {
     const folder = this.chatFolder(userId);
     const prefix = acctHash('conv:' + chatId) + '.';
+    const journalName = prefix.slice(0, -1) + JOURNAL_SUFFIX;
     let names: string[];
     try { names = readdirSync(folder); } catch { return; }
     for (const n of names) {
       if (!n.startsWith(prefix)) continue;
+      if (opts.keepJournal && n.startsWith(journalName)) continue;
       try { unlinkSync(join(folder, n)); } catch { /* gone already */ }
     }
-    this.journal.forget(join(folder, prefix.slice(0, -1) + JOURNAL_SUFFIX));
+    if (!opts.keepJournal) this.journal.forget(join(folder, journalName));
     fsyncDirSync(join(folder, prefix));
   }
 

@@ -205,6 +205,24 @@ test('a chat dropped while its snapshot is being written stays dropped', async (
   assert.deepEqual(readdirSync(paths(s, 'bob').folder), []);
 });
 
+test('a message appended after a drop, while the old snapshot is still being written, survives', { timeout: 10_000 }, async (t) => {
+  const s = testStore(tempDir(t));
+  await persisted(s, 'bob', range(1, 3));
+  s.chats.journalAppend({ id: 'bob', m: msg(4) });
+  const orig = s.files.encWriteJsonAsync.bind(s.files);
+  s.files.encWriteJsonAsync = (path, j) => {
+    const w = orig(path, j);
+    s.chats.dropConv({ id: 'bob' });
+    assert.deepEqual(s.chats.journalAppend({ id: 'bob', m: msg(9) }), { ok: true });
+    return w;
+  };
+  s.chats.persistConv({ id: 'bob', json: chat('bob', range(1, 4)), n: 4 });
+  await s.chats.flushConvs();
+  const loaded = testStore(s.dir).chats.loadConvs();
+  assert.deepEqual(loaded.bob?.m, [msg(9)], 'the chat starts afresh with the later message only');
+  assert.equal(existsSync(paths(s, 'bob').bin), false, 'the snapshot of the dropped chat is gone');
+});
+
 test('a failed snapshot write is retried up to 3 times and keeps the journal', async (t) => {
   let clock = 0;
   const slept: number[] = [];
