@@ -10,11 +10,14 @@ const TRAILING_RE = /[).,!?;:»”"']+$/;
 const WWW_RE = /^www\./i;
 const LOCAL_PREFIXES = ['localhost', '127.', '10.', '192.168.', '169.254.', '::1', '[::1'];
 const PRIVATE_172_RE = /^172\.(\d+)\./;
+/** 0.0.0.0/8: "this network", which reaches the local machine on Linux. */
+const THIS_NETWORK_RE = /^0\.\d+\.\d+\.\d+$/;
 
 /** True for host names (in the URL parser's normalised form) that never get a card. */
 export function isLocalHost(host: string): boolean {
   if (!host.includes('.')) return true;
   if (LOCAL_PREFIXES.some((p) => host.startsWith(p))) return true;
+  if (THIS_NETWORK_RE.test(host)) return true;
   const m = PRIVATE_172_RE.exec(host);
   if (m) {
     const n = Number(m[1]);

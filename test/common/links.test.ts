@@ -29,9 +29,10 @@ test('firstUrl refuses private, loopback and single-label hosts, even when a lat
     'http://10.0.0.5/', 'http://192.168.1.1/', 'http://169.254.169.254/latest', 'http://172.16.0.1/',
     'http://172.31.255.255/', 'http://[::1]/', 'http://[fe80::1]/', 'http://[2001:db8::1]/', 'http://intranet/',
     'http://2130706433/', 'http://0x7f000001/', 'http://0177.0.0.1/', 'http://3232235777/', 'http://user:pw@127.0.0.1/',
+    'http://0.0.0.0/', 'http://0.0.0.0:8080/x', 'http://0/', 'http://0x0.0.0.0/', 'http://0.255.255.255/', 'http://16777215/',
   ];
   for (const u of refused) assert.equal(firstUrl(`${u} then https://example.com/`), null, u);
-  for (const u of ['http://172.15.0.1/', 'http://172.32.0.1/', 'http://8.8.8.8/', 'http://1.2.3.4:81/p']) {
+  for (const u of ['http://172.15.0.1/', 'http://172.32.0.1/', 'http://8.8.8.8/', 'http://1.2.3.4:81/p', 'http://1.0.0.0/', 'https://0.example.com/']) {
     assert.equal(firstUrl(u), u, u);
   }
 });
