@@ -3,10 +3,12 @@
 // read with its fallback to ".bak". Owns the chain and the set of files found
 // damaged, which a later write moves aside instead of replacing.
 import { readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import {
   BAK_SUFFIX, durableWriteAsync, durableWriteSync, WriteChain, type DurableGuard,
 } from './durable.ts';
-import { openEnvelope, sealEnvelope } from './envelope.ts';
+import { LEGACY_MAGIC, openEnvelope, sealEnvelope } from './envelope.ts';
+import { migratePlainFiles, plainMigrationDone } from './plain-migration.ts';
 import type { LocalKey } from './local-key.ts';
 import { errCode, errText, makeReporter, type StoreReporter } from './report.ts';
 
@@ -24,6 +26,7 @@ export class EncryptedFiles {
   private readonly chain = new WriteChain();
   private readonly damaged = new Set<string>();
   private readonly guard: DurableGuard;
+  private plainDone = false;
 
   constructor(opts: EncryptedFilesOptions) {
     this.key = opts.key;
@@ -42,7 +45,28 @@ export class EncryptedFiles {
   /** Seals bytes or UTF-8 text under the local key (throws KEY_LOCKED when locked). */
   encBytes(data: Uint8Array | string): Buffer {
     const plain = typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data);
-    return sealEnvelope(this.key.localKey(), plain);
+    const key = this.key.localKey();
+    this.ensurePlainMigrated();
+    return sealEnvelope(key, plain);
+  }
+
+  /**
+   * Runs the one-time migration of plain files once the key is at hand; a
+   * locked key, or a failure, leaves it for the next read or write. Answers
+   * whether it is done.
+   */
+  private ensurePlainMigrated(): boolean {
+    if (this.plainDone) return true;
+    const dir = dirname(this.key.path);
+    try {
+      if (!plainMigrationDone(dir)) {
+        migratePlainFiles(dir, (json) => sealEnvelope(this.key.localKey(), Buffer.from(json, 'utf8')), (line) => this.reporter.log(line));
+      }
+      this.plainDone = true;
+    } catch {
+      /* locked or not writable: tried again later */
+    }
+    return this.plainDone;
   }
 
   /**
@@ -82,12 +106,17 @@ export class EncryptedFiles {
 
   /** Reads one file: its value, or undefined when it is missing or unusable (reported). */
   decReadOne(path: string): unknown {
+    const migrated = this.ensurePlainMigrated();
     let bytes: Buffer;
     try {
       bytes = readFileSync(path);
     } catch (e) {
       if (errCode(e) !== 'ENOENT') this.reporter.problem({ kind: 'file-unreadable', path, detail: errText(e) });
       return undefined;
+    }
+    // a plain file met before the migration could run waits for it, as with a locked key
+    if (!migrated) {
+      if (bytes.subarray(0, LEGACY_MAGIC.length).equals(LEGACY_MAGIC)) return undefined;
     }
     const r = openEnvelope(bytes, () => this.key.localKey());
     if (r.ok) {
@@ -100,6 +129,7 @@ export class EncryptedFiles {
       return undefined;
     }
     this.damaged.add(path);
+    // a plain file after the migration was not written by this program
     this.reporter.problem({ kind: 'file-damaged', path, detail: r.reason });
     return undefined;
   }

@@ -1,6 +1,6 @@
 // The byte form of every encrypted local file: "KVK2", a 12-byte nonce, the
 // 16-byte tag and the AES-256-GCM ciphertext of the JSON text; and the
-// read-only legacy form "PLAIN" + JSON.
+// legacy form "PLAIN" + JSON, read only by the one-time migration.
 import { createCipheriv, createDecipheriv, createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
 
 export const ENVELOPE_MAGIC = Buffer.from('KVK2', 'ascii');
@@ -59,7 +59,7 @@ export function sealEnvelope(key: Buffer, plain: Buffer): Buffer {
   return Buffer.concat([ENVELOPE_MAGIC, nonce, tag, ct]);
 }
 
-export type EnvelopeFailure = 'empty' | 'format' | 'auth' | 'json' | 'nokey';
+export type EnvelopeFailure = 'empty' | 'format' | 'plain' | 'auth' | 'json' | 'nokey';
 
 export type EnvelopeResult = { ok: true; value: unknown } | { ok: false; reason: EnvelopeFailure; error?: unknown };
 
@@ -67,7 +67,10 @@ function startsWith(bytes: Buffer, magic: Buffer): boolean {
   return bytes.length >= magic.length && bytes.subarray(0, magic.length).equals(magic);
 }
 
-/** Reads an envelope or the legacy plain form; `getKey` is asked only for the encrypted form. */
+/**
+ * Reads an envelope; `getKey` is asked only for the encrypted form. The
+ * legacy plain form fails as "plain": only the one-time migration reads it.
+ */
 export function openEnvelope(bytes: Buffer, getKey: () => Buffer): EnvelopeResult {
   if (bytes.length === 0) return { ok: false, reason: 'empty' };
   let text: string;
@@ -84,7 +87,7 @@ export function openEnvelope(bytes: Buffer, getKey: () => Buffer): EnvelopeResul
       return { ok: false, reason: 'auth', error };
     }
   } else if (startsWith(bytes, LEGACY_MAGIC)) {
-    text = bytes.subarray(LEGACY_MAGIC.length).toString('utf8');
+    return { ok: false, reason: 'plain' };
   } else {
     return { ok: false, reason: 'format' };
   }

@@ -52,12 +52,50 @@ test('when the temporary file cannot be made, the previous copy still goes to ".
   assert.equal(statSync(p).mode & 0o777, 0o600);
 });
 
-test('reading forms: legacy PLAIN, unknown bytes, a damaged main with a good ".bak"', (t) => {
+test('plain files are sealed once by the migration; one planted afterwards is damage, never data', { timeout: 10_000 }, (t) => {
+  const dir = tempDir(t);
+  const chats = join(dir, 'convs-0123456789abcdef');
+  mkdirSync(chats);
+  const old = [join(dir, 'korvane-session.bin'), join(dir, 'acct-0011.bin.bak'), join(chats, 'aa.bin')];
+  for (const [i, p] of old.entries()) writeFileSync(p, `PLAIN{"old":${i}}`);
+  writeFileSync(join(dir, 'notes.txt'), 'PLAIN{"not":"ours"}');
+  const s = testStore(dir);
+  for (const [i, p] of old.entries()) {
+    assert.deepEqual(s.files.decReadOne(p), { old: i }, p);
+    assert.equal(readFileSync(p).subarray(0, 4).toString(), 'KVK2', `${p} is sealed now`);
+  }
+  assert.equal(readFileSync(join(dir, 'notes.txt'), 'utf8'), 'PLAIN{"not":"ours"}', 'other files are left alone');
+  assert.equal(s.problems.length, 0);
+  // planted later, in this run or the next: read as damaged, in every place
+  const planted = [join(dir, 'korvane-session.bin'), join(chats, 'bb.bin')];
+  for (const store of [s, testStore(dir)]) {
+    for (const p of planted) {
+      writeFileSync(p, 'PLAIN{"token":"planted"}');
+      writeFileSync(p + '.bak', 'PLAIN{"token":"planted"}');
+      assert.equal(store.files.decRead(p), null, p);
+      assert.ok(store.problems.some((x) => x.kind === 'file-damaged' && x.path === p && x.detail === 'plain'), p);
+    }
+  }
+});
+
+test('a plain file met while the key is locked waits for the unlock, then is migrated', { timeout: 20_000 }, (t) => {
+  const dir = tempDir(t);
+  const first = testStore(dir);
+  first.key.keyWrap('0000');
+  const p = join(dir, 'korvane-ui.bin');
+  writeFileSync(p, 'PLAIN{"ui":1}');
+  const s = testStore(dir);
+  assert.equal(s.files.decRead(p), null);
+  assert.equal(s.problems.length, 0, 'not damage yet');
+  s.key.keyUnwrap('0000');
+  assert.deepEqual(s.files.decRead(p), { ui: 1 });
+  assert.equal(readFileSync(p).subarray(0, 4).toString(), 'KVK2');
+});
+
+test('reading forms: unknown bytes, a damaged main with a good ".bak"', (t) => {
   const dir = tempDir(t);
   const s = testStore(dir);
   const p = join(dir, 'x.bin');
-  writeFileSync(p, 'PLAIN{"old":true}');
-  assert.deepEqual(s.files.decRead(p), { old: true });
   writeFileSync(p, 'HELLO{"old":true}');
   assert.equal(s.files.decRead(p), null);
   assert.equal(s.problems.at(-1)?.kind, 'file-damaged');

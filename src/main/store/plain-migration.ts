@@ -1,0 +1,69 @@
+// The one-time move of files kept in the old unencrypted form ("PLAIN" + JSON)
+// to sealed envelopes. It runs once per data folder, the first time the store
+// reads or writes an encrypted file with the key at hand; a marker file then
+// records it, and any plain file met afterwards is treated as damage, never
+// as data (it was not written by this program).
+import { closeSync, existsSync, openSync, readdirSync, readFileSync, readSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
+import { TMP_SUFFIX, fsyncDirSync, writeFlushedSync } from './durable.ts';
+import { LEGACY_MAGIC } from './envelope.ts';
+
+export const PLAIN_MIGRATED_FILE = 'korvane-plain-migrated';
+/** Sub-folders of the data folder that hold sealed files. */
+const SEALED_FOLDER_RE = /^(convs-[0-9a-f]+|chat-bg)$/;
+const SEALED_FILE_RE = /\.bin(\.bak)?$/;
+
+export function plainMigrationDone(dir: string): boolean {
+  return existsSync(join(dir, PLAIN_MIGRATED_FILE));
+}
+
+function startsPlain(path: string): boolean {
+  let fd: number | undefined;
+  try {
+    fd = openSync(path, 'r');
+    const head = Buffer.alloc(LEGACY_MAGIC.length);
+    return readSync(fd, head, 0, head.length, 0) === head.length && head.equals(LEGACY_MAGIC);
+  } catch {
+    return false;
+  } finally {
+    if (fd !== undefined) try { closeSync(fd); } catch { /* ignore */ }
+  }
+}
+
+/** Every file of the data folder in the plain form, in the places sealed files live. */
+export function findPlainFiles(dir: string): string[] {
+  const out: string[] = [];
+  const scan = (folder: string, depth: number) => {
+    let names: string[];
+    try { names = readdirSync(folder); } catch { return; }
+    for (const n of names) {
+      const p = join(folder, n);
+      if (depth === 0 && SEALED_FOLDER_RE.test(n)) scan(p, 1);
+      else if (SEALED_FILE_RE.test(n) && startsPlain(p)) out.push(p);
+    }
+  };
+  scan(dir, 0);
+  return out;
+}
+
+/**
+ * Rewrites each plain file sealed by `seal` in place (temporary file, flush,
+ * rename, folder flush) and then writes the marker; answers the files moved.
+ * A plain file whose JSON does not parse is left as it is (it reads as damaged).
+ */
+export function migratePlainFiles(dir: string, seal: (json: string) => Buffer, log: (line: string) => void): string[] {
+  const moved: string[] = [];
+  for (const p of findPlainFiles(dir)) {
+    const text = readFileSync(p).subarray(LEGACY_MAGIC.length).toString('utf8');
+    try { JSON.parse(text); } catch { continue; }
+    writeFlushedSync(p + TMP_SUFFIX, seal(text));
+    renameSync(p + TMP_SUFFIX, p);
+    fsyncDirSync(p);
+    moved.push(p);
+    log('[persist] ' + p + ': старый незашифрованный файл зашифрован');
+  }
+  const marker = join(dir, PLAIN_MIGRATED_FILE);
+  writeFlushedSync(marker, Buffer.alloc(0));
+  fsyncDirSync(marker);
+  return moved;
+}
