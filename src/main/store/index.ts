@@ -39,5 +39,5 @@ export function openLocalStore(o: LocalStoreOptions): LocalStore {
 }
 
 export { acctHash } from './acct-hash.ts';
-export { KeyError, KEY_FILE, KEY_LOCKED_TEXT, lockKdf } from './local-key.ts';
+export { KeyError, KEY_FILE, KEY_LOCKED_TEXT, KEY_NOT_STORED_TEXT, lockKdf } from './local-key.ts';
 export type { StoreProblem, LogFn } from './report.ts';

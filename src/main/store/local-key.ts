@@ -19,11 +19,12 @@ export const LOCK_SCRYPT = { N: 32768, r: 8, p: 1, maxmem: 96 * 1024 * 1024, key
 export const KEY_LOCKED_TEXT = 'локальный ключ зашифрован кодом блокировки';
 export const KEY_UNREADABLE_TEXT = 'файл локального ключа не читается';
 export const KEY_DAMAGED_TEXT = 'файл локального ключа повреждён и не может быть отложен';
+export const KEY_NOT_STORED_TEXT = 'локальный ключ не удалось сохранить на диск — данные не записываются';
 export const BAD_KEY_TEXT = 'bad key';
 const BRACE = 0x7b;
 const KEY_ASIDE_SUFFIX = '.damaged-';
 
-export type KeyErrorCode = 'KEY_LOCKED' | 'KEY_UNREADABLE' | 'KEY_DAMAGED';
+export type KeyErrorCode = 'KEY_LOCKED' | 'KEY_UNREADABLE' | 'KEY_DAMAGED' | 'KEY_NOT_STORED';
 
 export class KeyError extends Error {
   readonly code: KeyErrorCode;
@@ -92,6 +93,9 @@ export interface LocalKeyOptions {
 export class LocalKey {
   readonly path: string;
   private key: Buffer | null = null;
+  /** A new key whose file could not be written yet; never used for sealing. */
+  private unstored: Buffer | null = null;
+  private notStoredReported = false;
   private readonly reporter: StoreReporter;
   private readonly onUnlocked?: () => void;
   private readonly now: () => number;
@@ -116,6 +120,7 @@ export class LocalKey {
    */
   localKey(): Buffer {
     if (this.key) return this.key;
+    if (this.unstored) return this.storeUnstored();
     let bytes: Buffer | null = null;
     try {
       bytes = readFileSync(this.path);
@@ -148,8 +153,18 @@ export class LocalKey {
     this.reporter.problem({ kind: 'key-damaged', path: this.path, detail: `${size} bytes`, movedTo: to });
   }
 
+  /**
+   * A new key, used only once it is on the disk: files sealed under a key
+   * that exists nowhere else could never be read again. Until it is stored,
+   * every call retries storing it and throws KEY_NOT_STORED.
+   */
   private createKey(): Buffer {
-    const key = randomBytes(KEY_LEN);
+    this.unstored = randomBytes(KEY_LEN);
+    return this.storeUnstored();
+  }
+
+  private storeUnstored(): Buffer {
+    const key = this.unstored!;
     const tmp = this.path + '.tmp';
     try {
       writeFlushedSync(tmp, key);
@@ -160,15 +175,21 @@ export class LocalKey {
       } catch (e) {
         if (errCode(e) === 'EEXIST') {
           unlinkSync(tmp);
-          return this.localKey(); // another writer won: use its key
+          this.unstored = null; // another writer won: use its key (nothing was sealed under ours)
+          return this.localKey();
         }
         if (existsSync(this.path)) throw e;
         renameSync(tmp, this.path); // file systems without hard links
       }
       fsyncDirSync(this.path);
     } catch (e) {
-      this.reporter.problem({ kind: 'key-not-stored', path: this.path, detail: errText(e) });
+      if (!this.notStoredReported) this.reporter.problem({ kind: 'key-not-stored', path: this.path, detail: errText(e) });
+      this.notStoredReported = true;
+      throw new KeyError(KEY_NOT_STORED_TEXT, 'KEY_NOT_STORED');
     }
+    if (this.notStoredReported) this.reporter.log('[store] local key stored on a later attempt', this.path);
+    this.unstored = null;
+    this.notStoredReported = false;
     this.key = key;
     return key;
   }

@@ -11,7 +11,7 @@ export type StoreProblemKind =
   | 'write-failed' // the new bytes landed nowhere
   | 'key-damaged' // the key file is of neither known form; moved aside
   | 'key-unreadable' // the key file exists but cannot be read
-  | 'key-not-stored' // a new key could not be written; it lives only in memory
+  | 'key-not-stored' // a new key could not be written; nothing is sealed until it is
   | 'journal-damaged' // a whole journal frame failed authentication
   | 'journal-torn'; // an incomplete frame at the end of a journal
 

@@ -124,3 +124,30 @@ test('the lock code is normalised to NFKC before scrypt', () => {
   assert.deepEqual(lockKdf(1234, salt), lockKdf('1234', salt));
   assert.notDeepEqual(lockKdf('1234', salt), lockKdf('1234', '01'.repeat(16)));
 });
+
+test('a new key that cannot be stored is never used: writes fail until a retry stores it', { timeout: 10_000 }, async (t) => {
+  const { testStore } = await import('./support/tmp-store.ts');
+  const { rmdirSync } = await import('node:fs');
+  const dir = tempDir(t);
+  const blocker = join(dir, KEY_FILE + '.tmp');
+  mkdirSync(blocker); // the temporary key file cannot be written
+  const s = testStore(dir);
+  const p = join(dir, 'korvane-ui.bin');
+  const attempts: [string, () => unknown][] = [
+    ['sealed write', () => s.files.encWrite(p, { ui: 1 })],
+    ['sealing', () => s.files.encBytes('x')],
+  ];
+  for (const [name, run] of attempts) assert.throws(run, { code: 'KEY_NOT_STORED', message: /не удалось сохранить/ }, name);
+  await assert.rejects(s.files.encWriteJsonAsync(p, '{"ui":2}'), { code: 'KEY_NOT_STORED' });
+  s.chats.persistConv({ id: 'bob', json: JSON.stringify({ id: 'bob', messages: [] }), n: 0 });
+  assert.deepEqual(s.chats.journalAppend({ id: 'bob', m: { msgId: 'm1' } }), { ok: false });
+  await s.chats.flushConvs();
+  const files = readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name);
+  assert.deepEqual(files.filter((n) => !n.startsWith('korvane-plain')), [], 'nothing sealed, no key file');
+  assert.equal(s.problems.filter((x) => x.kind === 'key-not-stored').length, 1, 'reported once');
+  // the next attempt stores the key, and what it seals reads in the next run
+  rmdirSync(blocker);
+  assert.equal(s.files.encWrite(p, { ui: 3 }), true);
+  assert.equal(readFileSync(join(dir, KEY_FILE)).length, 32);
+  assert.deepEqual(testStore(dir).files.decRead(p), { ui: 3 });
+});
