@@ -1,7 +1,7 @@
 // Keys derived from a password: the older key-backup key, the two password
 // keys of the newer scheme (authentication key and wrapping key), and the
 // check record of a group-lock password.
-import { scrypt, type ScryptOptions } from 'node:crypto';
+import { scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { hkdf } from './aead.ts';
 import { bytesToHex, randomBytes, utf8 } from './hex.ts';
 import { LABEL_AUTH_KEY, LABEL_GROUP_LOCK_SALT, LABEL_KEY_BACKUP_SALT, LABEL_PASSWORD_KEY_SALT, LABEL_WRAP_KEY } from './labels.ts';
@@ -48,12 +48,11 @@ export async function groupLockRecord(password: string, nowMs: number = Date.now
   return { v: 1, salt, hash: await groupLockHash(password, salt), at: nowMs };
 }
 
-/** Constant-time equality of two texts of the same length. */
+/** Constant-time equality of the UTF-8 bytes of two texts (their lengths are not secret). */
 function sameText(a: string, b: string): boolean {
-  if (a.length !== b.length) return false;
-  let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
-  return diff === 0;
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && timingSafeEqual(x, y);
 }
 
 /** Whether `password` matches a group-lock record; false for a missing or incomplete record. */

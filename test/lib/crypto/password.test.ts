@@ -37,6 +37,9 @@ test('group lock record checks its password and refuses incomplete records', asy
     ['no salt', { ...rec, salt: undefined }],
     ['no hash', { ...rec, hash: '' }],
     ['hash of another length', { ...rec, hash: rec.hash.slice(0, 62) }],
+    ['last character changed', { ...rec, hash: rec.hash.slice(0, 63) + (rec.hash.endsWith('0') ? '1' : '0') }],
+    ['hash in upper case', { ...rec, hash: rec.hash.toUpperCase() }],
+    ['same length in characters, longer in bytes', { ...rec, hash: rec.hash.slice(0, 63) + 'é' }],
   ];
   for (const [name, r] of cases) assert.equal(await groupLockCheck('1234', r as never), false, name);
   const other = await groupLockRecord('1234');
