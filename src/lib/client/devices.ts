@@ -71,7 +71,9 @@ const deviceOps = {
     try {
       answer = await this._post(`${API}devices/publish`, body);
     } catch (e) {
+      // a bundle the server does not hold is no published device: the caller retries
       this._log(`[devices] publish failed: ${(e as Error).message}`);
+      throw e;
     }
     if (this._manifestStale(answer)) await this.publishDeviceManifest().catch((e) => this._log(`[devices] list not signed: ${(e as Error).message}`));
     return bundle;

@@ -212,3 +212,20 @@ test('the Bank key is the same on every own device', async () => {
   assert.match(x!.zivelPubHex(), /^[0-9a-f]{64}$/);
   assert.equal(x!.zivelPubHex(), y!.zivelPubHex());
 });
+
+test('a publish the server refused fails, and the device is not taken as listed', { timeout: 20_000 }, async () => {
+  const userId = uniqueUser();
+  const c = await newClient(hs, userId, 'd1');
+  await c.register('test password 1');
+  hs.faults.paths = ['devices/publish'];
+  hs.faults.status = { code: 500, body: { error: 'disk full' } };
+  try {
+    await assert.rejects(c.publishDevice(), /disk full/);
+  } finally {
+    delete hs.faults.paths;
+    delete hs.faults.status;
+  }
+  assert.deepEqual([...reg(userId).keys()], []);
+  assert.ok(await c.publishDevice(), 'the retry publishes');
+  assert.deepEqual([...reg(userId).keys()], ['d1']);
+});
