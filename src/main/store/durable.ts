@@ -7,6 +7,26 @@ import {
 import { chmod, open, rename, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
+/** The file-system calls of the durable write, so that their order can be checked. */
+export interface DurableFs {
+  openSync: typeof openSync;
+  writeSync: (fd: number, bytes: Uint8Array, off: number, len: number) => number;
+  fsyncSync: typeof fsyncSync;
+  closeSync: typeof closeSync;
+  renameSync: typeof renameSync;
+  unlinkSync: typeof unlinkSync;
+  chmodSync: typeof chmodSync;
+  open: typeof open;
+  rename: typeof rename;
+  unlink: typeof unlink;
+  chmod: typeof chmod;
+}
+
+export const nodeDurableFs: DurableFs = {
+  openSync, writeSync: (fd, b, off, len) => writeSync(fd, b, off, len), fsyncSync, closeSync, renameSync, unlinkSync, chmodSync,
+  open, rename, unlink, chmod,
+};
+
 export const FILE_MODE = 0o600;
 export const TMP_SUFFIX = '.tmp';
 export const BAK_SUFFIX = '.bak';
@@ -24,21 +44,21 @@ export interface DurableGuard {
 }
 
 /** Flushes the folder holding `path` so that renames in it reach the disk; failures are ignored. */
-export function fsyncDirSync(path: string): void {
+export function fsyncDirSync(path: string, fs: DurableFs = nodeDurableFs): void {
   let fd: number | undefined;
   try {
-    fd = openSync(dirname(path), 'r');
-    fsyncSync(fd);
+    fd = fs.openSync(dirname(path), 'r');
+    fs.fsyncSync(fd);
   } catch {
     /* not supported everywhere (Windows) */
   } finally {
-    if (fd !== undefined) try { closeSync(fd); } catch { /* ignore */ }
+    if (fd !== undefined) try { fs.closeSync(fd); } catch { /* ignore */ }
   }
 }
 
-export async function fsyncDirAsync(path: string): Promise<void> {
+export async function fsyncDirAsync(path: string, fs: DurableFs = nodeDurableFs): Promise<void> {
   try {
-    const h = await open(dirname(path), 'r');
+    const h = await fs.open(dirname(path), 'r');
     try { await h.sync(); } finally { await h.close(); }
   } catch {
     /* not supported everywhere (Windows) */
@@ -46,19 +66,19 @@ export async function fsyncDirAsync(path: string): Promise<void> {
 }
 
 /** Writes `bytes` to `path` with mode 0600 and flushes it; throws on failure. */
-export function writeFlushedSync(path: string, bytes: Uint8Array, flag = 'w'): void {
-  const fd = openSync(path, flag, FILE_MODE);
+export function writeFlushedSync(path: string, bytes: Uint8Array, flag = 'w', fs: DurableFs = nodeDurableFs): void {
+  const fd = fs.openSync(path, flag, FILE_MODE);
   try {
     let off = 0;
-    while (off < bytes.length) off += writeSync(fd, bytes, off, bytes.length - off);
-    fsyncSync(fd);
+    while (off < bytes.length) off += fs.writeSync(fd, bytes, off, bytes.length - off);
+    fs.fsyncSync(fd);
   } finally {
-    closeSync(fd);
+    fs.closeSync(fd);
   }
 }
 
-async function writeFlushedAsync(path: string, bytes: Uint8Array): Promise<void> {
-  const h = await open(path, 'w', FILE_MODE);
+async function writeFlushedAsync(path: string, bytes: Uint8Array, fs: DurableFs): Promise<void> {
+  const h = await fs.open(path, 'w', FILE_MODE);
   try {
     await h.writeFile(bytes);
     await h.sync();
@@ -75,23 +95,23 @@ function asideName(path: string, guard: DurableGuard): string {
  * The durable write. Answers true when the new bytes are in place (by rename
  * or, failing that, by a direct write), false when they landed nowhere.
  */
-export function durableWriteSync(path: string, bytes: Uint8Array, guard?: DurableGuard): boolean {
+export function durableWriteSync(path: string, bytes: Uint8Array, guard?: DurableGuard, fs: DurableFs = nodeDurableFs): boolean {
   const tmp = path + TMP_SUFFIX;
   const bak = path + BAK_SUFFIX;
   let tmpOk = true;
   try {
-    writeFlushedSync(tmp, bytes);
+    writeFlushedSync(tmp, bytes, 'w', fs);
   } catch {
     tmpOk = false;
-    try { unlinkSync(tmp); } catch { /* nothing left */ }
+    try { fs.unlinkSync(tmp); } catch { /* nothing left */ }
   }
   // The previous copy goes to ".bak" before anything touches the main name, so
   // that even a failed direct write below leaves the newest good copy in ".bak".
-  rotateSync(path, bak, guard);
+  rotateSync(path, bak, guard, fs);
   let landed = false;
   if (tmpOk) {
     try {
-      renameSync(tmp, path);
+      fs.renameSync(tmp, path);
       landed = true;
     } catch {
       /* held open elsewhere: direct write below */
@@ -99,57 +119,57 @@ export function durableWriteSync(path: string, bytes: Uint8Array, guard?: Durabl
   }
   if (!landed) {
     try {
-      writeFlushedSync(path, bytes);
+      writeFlushedSync(path, bytes, 'w', fs);
       landed = true;
     } catch {
       /* lost this write only */
     }
   }
-  fsyncDirSync(path);
-  try { chmodSync(path, FILE_MODE); } catch { /* ignore */ }
+  fsyncDirSync(path, fs);
+  try { fs.chmodSync(path, FILE_MODE); } catch { /* ignore */ }
   return landed;
 }
 
-function rotateSync(path: string, bak: string, guard?: DurableGuard): void {
+function rotateSync(path: string, bak: string, guard: DurableGuard | undefined, fs: DurableFs): void {
   if (guard?.isDamaged(bak)) {
     const to = asideName(bak, guard);
-    try { renameSync(bak, to); guard.movedAside(bak, to); } catch { /* keep going */ }
+    try { fs.renameSync(bak, to); guard.movedAside(bak, to); } catch { /* keep going */ }
   }
   if (guard?.isDamaged(path)) {
     const to = asideName(path, guard);
-    try { renameSync(path, to); guard.movedAside(path, to); return; } catch { /* fall through to the rotation */ }
+    try { fs.renameSync(path, to); guard.movedAside(path, to); return; } catch { /* fall through to the rotation */ }
   }
-  try { renameSync(path, bak); } catch { /* no previous copy */ }
+  try { fs.renameSync(path, bak); } catch { /* no previous copy */ }
 }
 
-async function rotateAsync(path: string, bak: string, guard?: DurableGuard): Promise<void> {
+async function rotateAsync(path: string, bak: string, guard: DurableGuard | undefined, fs: DurableFs): Promise<void> {
   if (guard?.isDamaged(bak)) {
     const to = asideName(bak, guard);
-    try { await rename(bak, to); guard.movedAside(bak, to); } catch { /* keep going */ }
+    try { await fs.rename(bak, to); guard.movedAside(bak, to); } catch { /* keep going */ }
   }
   if (guard?.isDamaged(path)) {
     const to = asideName(path, guard);
-    try { await rename(path, to); guard.movedAside(path, to); return; } catch { /* fall through */ }
+    try { await fs.rename(path, to); guard.movedAside(path, to); return; } catch { /* fall through */ }
   }
-  try { await rename(path, bak); } catch { /* no previous copy */ }
+  try { await fs.rename(path, bak); } catch { /* no previous copy */ }
 }
 
 /** Asynchronous form of `durableWriteSync`, with the same answer. */
-export async function durableWriteAsync(path: string, bytes: Uint8Array, guard?: DurableGuard): Promise<boolean> {
+export async function durableWriteAsync(path: string, bytes: Uint8Array, guard?: DurableGuard, fs: DurableFs = nodeDurableFs): Promise<boolean> {
   const tmp = path + TMP_SUFFIX;
   const bak = path + BAK_SUFFIX;
   let tmpOk = true;
   try {
-    await writeFlushedAsync(tmp, bytes);
+    await writeFlushedAsync(tmp, bytes, fs);
   } catch {
     tmpOk = false;
-    try { await unlink(tmp); } catch { /* nothing left */ }
+    try { await fs.unlink(tmp); } catch { /* nothing left */ }
   }
-  await rotateAsync(path, bak, guard);
+  await rotateAsync(path, bak, guard, fs);
   let landed = false;
   if (tmpOk) {
     try {
-      await rename(tmp, path);
+      await fs.rename(tmp, path);
       landed = true;
     } catch {
       /* held open elsewhere: direct write below */
@@ -157,14 +177,14 @@ export async function durableWriteAsync(path: string, bytes: Uint8Array, guard?:
   }
   if (!landed) {
     try {
-      await writeFlushedAsync(path, bytes);
+      await writeFlushedAsync(path, bytes, fs);
       landed = true;
     } catch {
       /* lost this write only */
     }
   }
-  await fsyncDirAsync(path);
-  try { await chmod(path, FILE_MODE); } catch { /* ignore */ }
+  await fsyncDirAsync(path, fs);
+  try { await fs.chmod(path, FILE_MODE); } catch { /* ignore */ }
   return landed;
 }
 
