@@ -3,6 +3,7 @@
 import { createCipheriv, createDecipheriv, randomFillSync } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { decryptBlobV2, decryptBlobV2Async, encryptBlobV2, encryptBlobV2Async } from '../src/lib/crypto/blob.ts';
+import { verdict } from './goal.ts';
 
 const SIZE = 64 * 1024 * 1024;
 const ROUNDS = 5;
@@ -76,9 +77,9 @@ export async function run(): Promise<void> {
 
   const ratio = (x: number, base: number) => `${(x / base).toFixed(2)}x`;
   console.log(`baseline: raw ChaCha20-Poly1305 over 64 MiB, seal ${rawSealMs.toFixed(1)} ms, open ${rawOpenMs.toFixed(1)} ms (best of ${ROUNDS})`);
-  console.log(`BlobV2 seal         ${ratio(v2SealMs, rawSealMs)} of raw (goal <= ${SEAL_GOAL}x)`);
+  console.log(`BlobV2 seal         ${ratio(v2SealMs, rawSealMs)} of raw (goal <= ${SEAL_GOAL}x): ${verdict(v2SealMs / rawSealMs <= SEAL_GOAL)}`);
   console.log(`BlobV2 seal async   ${ratio(v2SealAsyncMs, rawSealMs)} of raw`);
   console.log(`BlobV2 open         ${ratio(v2OpenMs, rawOpenMs)} of raw`);
   console.log(`BlobV2 open async   ${ratio(v2OpenAsyncMs, rawOpenMs)} of raw`);
-  console.log(`longest event-loop stall during async seal: ${stall.toFixed(1)} ms over ${stalls.length} runs [${stalls.map((x) => x.toFixed(1)).join(', ')}] (goal <= ${STALL_GOAL_MS} ms; ${ratio(stall, rawStall)} of the ${rawStall.toFixed(1)} ms stall of one raw seal)`);
+  console.log(`longest event-loop stall during async seal: ${stall.toFixed(1)} ms over ${stalls.length} runs [${stalls.map((x) => x.toFixed(1)).join(', ')}] (goal <= ${STALL_GOAL_MS} ms; ${ratio(stall, rawStall)} of the ${rawStall.toFixed(1)} ms stall of one raw seal): ${verdict(stall <= STALL_GOAL_MS)}`);
 }

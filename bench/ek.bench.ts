@@ -5,6 +5,7 @@
 import { startHomeserver } from '../test/support/homeserver/index.ts';
 import { makeAccount } from '../test/support/clients.ts';
 import type { KorvaneClient } from '../src/lib/client/index.ts';
+import { verdict } from './goal.ts';
 
 const TEXT = 'x'.repeat(200);
 const PER_ROUND = 300;
@@ -54,6 +55,6 @@ export async function run(): Promise<void> {
 
   const base = median(t1);
   console.log(`1 device (epoch key): ${(base * 1000).toFixed(1)} µs per message, ${w1.envs.length} envelope (baseline)`);
-  console.log(`5 devices (epoch key): ${w5.envs.length} envelope(s), ${cts.size} ciphertext(s), all epoch-key: ${allEk}; per-message cost ${(median(t5) / base).toFixed(2)}× the 1-device cost (goal < 1.5)`);
+  console.log(`5 devices (epoch key): ${w5.envs.length} envelope(s), ${cts.size} ciphertext(s), all epoch-key: ${allEk}; per-message cost ${(median(t5) / base).toFixed(2)}× the 1-device cost (goal < 1.5): ${verdict(median(t5) / base < 1.5)}`);
   console.log(`5 devices by ratchet sessions: ${(median(tr) / base).toFixed(2)}× the 1-device epoch-key cost`);
 }

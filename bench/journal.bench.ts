@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openLocalStore } from '../src/main/store/index.ts';
 import { encFrame } from '../src/main/store/journal-frame.ts';
+import { verdict } from './goal.ts';
 
 const BATCH = 50;
 const BATCHES = 16;
@@ -57,7 +58,7 @@ export async function run(): Promise<void> {
     const count = BATCH * BATCHES;
     const rawRate = (count / rawMs) * 1000;
     const jnlRate = (count / jnlMs) * 1000;
-    console.log(`journal append + flush: ${jnlRate.toFixed(0)}/s, raw write + fsync of ${frameSize}-byte frames: ${rawRate.toFixed(0)}/s, ratio ${(jnlRate / rawRate).toFixed(2)} (goal > 0.8)`);
+    console.log(`journal append + flush: ${jnlRate.toFixed(0)}/s, raw write + fsync of ${frameSize}-byte frames: ${rawRate.toFixed(0)}/s, ratio ${(jnlRate / rawRate).toFixed(2)} (goal > 0.8): ${verdict(jnlRate / rawRate > 0.8)}`);
 
     // A chat of 10,000 messages: 9,500 in the snapshot, 500 in the journal.
     const all = Array.from({ length: LOAD_MESSAGES }, (_, i) => message(i));
