@@ -46,6 +46,7 @@ P.fetchAttachment = async function (this: KorvaneClient, att) {
   if (!att?.mediaId) throw new Error('media: нет вложения');
   const q = `id=${encodeURIComponent(String(att.mediaId))}${this._mediaOriginQ(att)}`;
   const cat = trafficCatOfAtt(att);
+  this._assertSecureBase();
   try {
     const res = await this._fx(cat)(`${this.baseUrl}${API}media/raw?${q}`, { headers: this._headers() });
     if (res.ok) return await this._blobOpen(att, new Uint8Array(await res.arrayBuffer()));

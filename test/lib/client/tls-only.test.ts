@@ -40,6 +40,7 @@ test('folded forms of a plain-HTTP own host reach no server at all', T, async ()
       const signed = new KorvaneClient({ name: 'a', userId: 'a:localhost', baseUrl: form, deviceId: 'd1' });
       signed.token = 'secret-token';
       await assert.rejects(signed.serverConfig(), /допустим только https/, form);
+      await assert.rejects(signed.fetchAttachment({ mediaId: 'm1', key: '00', nonce: '00' } as never), /допустим только https/, form);
       const sockets: string[] = [];
       signed.socketFactory = ((u: string) => { sockets.push(u); throw new Error('no socket here'); }) as never;
       assert.equal(await signed.connectRealtime(null), null, form);
