@@ -6,11 +6,14 @@ import assert from 'node:assert/strict';
 import { KorvaneClient, candidateUrls, parseServerInput, setHttpsOnlyHosts } from '../../../src/lib/client/index.ts';
 import { HTTPS_ONLY_HOSTS } from '../../../src/lib/client/settings.ts';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
+import { LoopbackNet } from '../../support/net.ts';
+import { giveStubIdentity } from '../../support/identity-stub.ts';
 
 const T = { timeout: 20_000 };
 let plain: Homeserver;
-before(async () => { plain = await startHomeserver(); });
-after(async () => { await plain.close(); });
+let tls: Homeserver;
+before(async () => { [plain, tls] = await Promise.all([startHomeserver(), startHomeserver({ tls: true })]); });
+after(async () => { await Promise.all([plain.close(), tls.close()]); });
 
 const TLS = (h: string) => [443, 8443, 2053].map((p) => `https://${h}:${p}`);
 
@@ -53,4 +56,17 @@ test('folded forms of a plain-HTTP own host reach no server at all', T, async ()
   } finally {
     setHttpsOnlyHosts(saved);
   }
+});
+
+test('a saved address in a folded form of the own domain is moved to TLS on restore', T, async () => {
+  const net = new LoopbackNet().map('korvane.net', 8443, tls.port);
+  for (const saved of ['http://ｋｏｒｖａｎｅ.net:80', 'http://korvane。net:80', 'http://korvane.net%2e:8801']) {
+    const old = giveStubIdentity(new KorvaneClient({ name: 'a', userId: 'a:korvane.net', baseUrl: saved, fetch: net.fetch }));
+    old.token = 't';
+    const restored = KorvaneClient.fromState(old.serializeState(), { fetch: net.fetch });
+    assert.equal(await restored.rebaseIfInsecure(), true, saved);
+    assert.equal(restored.homeBase, 'https://korvane.net:8443', saved);
+    assert.equal(restored.baseUrl, 'https://korvane.net:8443', saved);
+  }
+  assert.ok(net.log.every((r) => r.scheme === 'https'), 'only TLS was tried');
 });
