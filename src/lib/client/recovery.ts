@@ -3,7 +3,7 @@
 // account on a new computer with a new password.
 import { createHash } from 'node:crypto';
 import { KorvaneClient } from './client.ts';
-import { ServerError } from './errors.ts';
+import { ServerError, isJsonAnswer, unreadableAnswer } from './errors.ts';
 import { deriveKeyFromPassword, derivePasswordKeys } from '../crypto/password.ts';
 import { openJSON, sealJSON } from '../crypto/sealed.ts';
 import { generateMnemonic, isValidMnemonic, normalizeMnemonic } from '../crypto/mnemonic.ts';
@@ -31,12 +31,15 @@ const recoveryOps = {
     }
     const body: Record<string, unknown> = { seedBackup, seedAuth };
     if (credential) body.password = credential;
+    let answer: unknown;
     try {
-      await this._post(`${API}seed-backup`, body);
+      answer = await this._post(`${API}seed-backup`, body);
     } catch (e) {
       if (!(sentAuthKey && e instanceof ServerError && e.status === 401 && this.authV !== 2)) throw e;
-      await this._post(`${API}seed-backup`, { seedBackup, seedAuth, password });
+      answer = await this._post(`${API}seed-backup`, { seedBackup, seedAuth, password });
     }
+    // a phrase is shown only for a backup the server confirmed
+    if (!isJsonAnswer(answer)) throw unreadableAnswer();
     return phrase;
   },
 
@@ -51,6 +54,8 @@ const recoveryOps = {
       body.newPassword = newPassword;
     }
     const answer = await this._post(`${API}recover-seed`, body, false);
+    // no token, no recovery: the keys stay as they are
+    if (typeof answer?.token !== 'string' || !answer.token) throw unreadableAnswer();
     const secret = openJSON<IdentitySecret>(await deriveKeyFromPassword(normalizeMnemonic(phrase), this.userId), String(answer.seedBackup ?? ''));
     this._importSecret(secret);
     this._takeSignIn(answer);

@@ -5,6 +5,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { KorvaneClient } from '../../../src/lib/client/index.ts';
 import { UNREADABLE_ANSWER_TEXT } from '../../../src/lib/client/errors.ts';
+import { generateMnemonic } from '../../../src/lib/crypto/mnemonic.ts';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { makeAccount, newClient, uniqueUser, TEST_PASSWORD } from '../../support/clients.ts';
 
@@ -34,12 +35,17 @@ interface Case {
   after?: (c: KorvaneClient) => void | Promise<void>;
 }
 
+const PHRASE = generateMnemonic();
+const FINGERPRINT = new WeakMap<KorvaneClient, string | undefined>();
+
 const CASES: Case[] = [
   { name: 'register', paths: ['register'], fresh: true, run: (c) => c.register(TEST_PASSWORD), want: UNREADABLE, after: (c) => { assert.equal(c.token, null); assert.equal(c.authV, undefined); } },
   { name: 'login with a wrong password', paths: ['login'], run: (c) => c.login('not the password'), want: UNREADABLE },
   { name: 'login, every route an HTML page', fresh: true, run: (c) => c.login('not the password'), want: /Не удалось прочитать настройки сервера/ },
   { name: 'changePassword', paths: ['change-password'], run: (c) => c.changePassword(TEST_PASSWORD, 'a new password 2'), want: UNREADABLE },
   { name: 'putSelfSettings', paths: ['self/settings'], run: async (c) => assert.equal(await c.putSelfSettings({ theme: 'dark' }), false), want: false },
+  { name: 'enableSeedRecovery', paths: ['seed-backup'], run: (c) => c.enableSeedRecovery(TEST_PASSWORD), want: UNREADABLE },
+  { name: 'recoverBySeed', paths: ['recover-seed'], run: (c) => c.recoverBySeed(PHRASE, 'a new password 2'), want: UNREADABLE, after: (c) => assert.equal(c.identity?.fingerprint, FINGERPRINT.get(c)) },
   { name: 'serverConfig', paths: ['config'], run: (c) => c.serverConfig(), want: UNREADABLE, after: (c) => assert.equal(c.relayUrl, 'kept') },
 ];
 
@@ -54,6 +60,7 @@ test('a 200 answer with an HTML page is no success where the answer must carry s
       if (k.name.startsWith('login')) { c.token = null; c._authV2 = undefined; }
     }
     const tokenBefore = c.token;
+    FINGERPRINT.set(c, c.identity?.fingerprint);
     htmlOn(k.paths);
     try {
       if (k.want) await assert.rejects(k.run(c), k.want, k.name);
