@@ -9,7 +9,7 @@ import {
 } from './durable.ts';
 import { LEGACY_MAGIC, openEnvelope, sealEnvelope } from './envelope.ts';
 import { migratePlainFiles, plainMigrationDone } from './plain-migration.ts';
-import type { LocalKey } from './local-key.ts';
+import { KeyError, type LocalKey } from './local-key.ts';
 import { errCode, errText, makeReporter, type StoreReporter } from './report.ts';
 
 export const WRITE_FAILED_TEXT = 'файл не записан';
@@ -26,7 +26,8 @@ export class EncryptedFiles {
   private readonly chain = new WriteChain();
   private readonly damaged = new Set<string>();
   private readonly guard: DurableGuard;
-  private plainDone = false;
+  /** The one-time migration of plain files: to run, run, or impossible in this run. */
+  private plainState: 'pending' | 'done' | 'blocked' = 'pending';
 
   constructor(opts: EncryptedFilesOptions) {
     this.key = opts.key;
@@ -56,17 +57,22 @@ export class EncryptedFiles {
    * whether it is done.
    */
   private ensurePlainMigrated(): boolean {
-    if (this.plainDone) return true;
+    if (this.plainState !== 'pending') return this.plainState === 'done';
     const dir = dirname(this.key.path);
     try {
       if (!plainMigrationDone(dir)) {
         migratePlainFiles(dir, (json) => sealEnvelope(this.key.localKey(), Buffer.from(json, 'utf8')), (line) => this.reporter.log(line));
       }
-      this.plainDone = true;
-    } catch {
-      /* locked or not writable: tried again later */
+      this.plainState = 'done';
+    } catch (e) {
+      // a locked or not yet stored key: tried again at the next read or write;
+      // a folder that cannot be written: not again in this run
+      if (!(e instanceof KeyError)) {
+        this.plainState = 'blocked';
+        this.reporter.problem({ kind: 'write-failed', path: dir, detail: `plain files not migrated: ${errText(e)}` });
+      }
     }
-    return this.plainDone;
+    return this.plainState === 'done';
   }
 
   /**
