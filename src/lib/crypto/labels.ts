@@ -49,3 +49,5 @@ export const LABEL_REKEY = 'korvane/rekey/v1';
 export const LABEL_DRIVE_KEY = 'korvane/drive/backup1';
 /** Prefix of the bytes the owner's root signs in an inheritance letter (followed by the letter's JSON). */
 export const LABEL_LEGACY_LETTER = 'korvane/legacy-letter/v1:';
+/** Prefix hashed with a user id into the owner hash by which storage nodes mark the drives that user runs (23 characters). */
+export const LABEL_DRIVE_OWNER = 'korvane/drive-owner/v1:';
