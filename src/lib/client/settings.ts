@@ -3,7 +3,7 @@
 // Each can be replaced by an environment variable or at run time.
 
 const DEFAULT_OWN_DOMAIN_PATTERN = '(^|\\.)korvane\\.net$';
-const DEFAULT_BANK_ADDRESS = 'https://bank.korvane.net';
+export const DEFAULT_BANK_ADDRESS = 'https://bank.korvane.net';
 
 function patternFromEnv(): RegExp {
   const text = process.env.KORVANE_HTTPS_ONLY_HOSTS?.trim();
