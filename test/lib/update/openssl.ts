@@ -9,6 +9,8 @@ const SPKI_PREFIX = '302a300506032b6570032100';
 
 export interface OpensslKey {
   pubHex: string;
+  /** The 32-byte private seed, for code that signs from a seed. */
+  seedHex: string;
   sign(bytes: Uint8Array | string): string;
   close(): void;
 }
@@ -23,9 +25,11 @@ export function opensslKey(): OpensslKey {
   const pem = join(dir, 'key.pem');
   run(['genpkey', '-algorithm', 'ed25519', '-out', pem]);
   const der = run(['pkey', '-in', pem, '-pubout', '-outform', 'DER']);
+  const priv = run(['pkey', '-in', pem, '-outform', 'DER']);
   let n = 0;
   return {
     pubHex: der.subarray(der.length - 32).toString('hex'),
+    seedHex: priv.subarray(priv.length - 32).toString('hex'),
     sign(bytes) {
       const msg = join(dir, `msg${++n}`);
       writeFileSync(msg, bytes);
