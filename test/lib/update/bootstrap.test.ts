@@ -61,7 +61,8 @@ describe('bootstrap document', () => {
 
   test('bad TXT texts give nothing', T, () => {
     const cases: unknown[] = [
-      'ab*cd', basenc('--base64url', '{"a":1}').replace(/^(.)/, '$1='), basenc('--base64url', 'not json'),
+      'ab*cd', basenc('--base64url', '{"a":1}').replace(/^(.{4})/, '$1*'), basenc('--base64url', '{"a":1}').replace(/^(.{4})/, '$1.'),
+      basenc('--base64url', '{"a":1}').replace(/^(.)/, '$1='), basenc('--base64url', 'not json'),
       bytesToB64u(new Uint8Array([0x7b, 0xff, 0x7d])), 12, null, '',
     ];
     for (const c of cases) assert.equal(decodeTxt(c), undefined, String(c));
