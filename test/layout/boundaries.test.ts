@@ -58,3 +58,14 @@ test('import boundaries between common, lib, main and renderer', () => {
   }
   assert.deepEqual(faults, []);
 });
+
+test('the shared rules the window imports are scanned as common code', () => {
+  const scanned = new Set(files(SRC).map((f) => relative(SRC, f)));
+  const shared = ['room-rights.ts', 'room-roles.ts', 'room-sections.ts', 'room-read.ts', 'retention-keys.ts', 'node-version.ts', 'plural-ru.ts'];
+  for (const name of shared) {
+    const rel = join('common', name);
+    assert.ok(scanned.has(rel), `${rel} is scanned`);
+    assert.equal(area(join(SRC, rel)), 'common');
+    for (const spec of importsOf(join(SRC, rel))) assert.ok(spec.startsWith('./'), `${rel} imports ${spec}`);
+  }
+});
