@@ -59,7 +59,7 @@ test('import boundaries between common, lib, main and renderer', () => {
   assert.deepEqual(faults, []);
 });
 
-test('the shared rules the window imports are scanned as common code', () => {
+test('the shared rules the window imports are scanned as common code', { timeout: 30_000 }, () => {
   const scanned = new Set(files(SRC).map((f) => relative(SRC, f)));
   const shared = ['room-rights.ts', 'room-roles.ts', 'room-sections.ts', 'room-read.ts', 'retention-keys.ts', 'node-version.ts', 'plural-ru.ts'];
   for (const name of shared) {
