@@ -70,7 +70,7 @@ export interface MyRights {
 }
 
 
-export const ROLE_RANK: Readonly<Record<RoomRole, number>> = Object.freeze({
+const ROLE_RANK: Readonly<Record<RoomRole, number>> = Object.freeze({
   owner: 3, admin: 2, moderator: 1, member: 0, subscriber: 0, none: -1, banned: -1,
 });
 export const PERM_KEYS: readonly PermKey[] = Object.freeze([

@@ -5,6 +5,7 @@ import type { KvRights as Rights, RightsRoom } from '../../src/common/room-right
 import { seeded } from './text-gen.ts';
 
 type K = typeof Rights;
+const RANKS: Record<string, number> = { owner: 3, admin: 2, moderator: 1, member: 0, subscriber: 0, none: -1, banned: -1 };
 type Fault = string;
 
 function same(a: unknown, b: unknown): boolean {
@@ -44,7 +45,7 @@ export function roleFaults(K: K): Fault[] {
   ];
   for (const [room, u, role] of roles) {
     check(f, `roleOf ${u}`, K.roleOf(room, u), role);
-    check(f, `rankOf ${u}`, K.rankOf(room, u), K.ROLE_RANK[role as keyof typeof K.ROLE_RANK]);
+    check(f, `rankOf ${u}`, K.rankOf(room, u), RANKS[role]);
   }
   check(f, 'managers', ['o', 'a', 'ab', 'm', 'u', 'bm'].map((u) => K.isManager(GROUP, u)), [true, true, true, false, false, false]);
   check(f, 'moderators', ['o', 'a', 'm', 'u', 'bm'].map((u) => K.isModerator(GROUP, u)), [true, true, true, false, false]);

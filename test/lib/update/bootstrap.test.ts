@@ -139,6 +139,12 @@ describe('bootstrap document', () => {
     assert.deepEqual(none, []);
     assert.equal(set.length, 1, 'no acceptable mirror leaves the list alone');
     assert.deepEqual(applyBootstrap(null, update, bank, () => assert.fail()), []);
+    // onto the live tables: the next order has the new address in the same place
+    resetHostTables();
+    const before = updateBases({ country: 'DE' });
+    assert.deepEqual(applyBootstrap({ update: { ru: 'https://ru2.example/upd' } }, UPDATE_BASES, {}, () => {}), ['update.ru']);
+    assert.deepEqual(updateBases({ country: 'DE' }), [before[0], before[1], 'https://ru2.example/upd']);
+    resetHostTables();
     assert.deepEqual(applyBootstrap({ update: 'x', bank: ['y'], mirrors: {} }, update, bank, () => assert.fail()), []);
   });
 });

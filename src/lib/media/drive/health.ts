@@ -238,7 +238,7 @@ export function summarizeDriveHealth(input: unknown, opts: SummaryOptions = {}):
       const dUp = !!d.up && up;
       const earlier = drives.get(id);
       if (earlier && earlier.up && !dUp) continue;
-      const row: DriveRow = { ...d, id, up: dUp, node: addr, mine: ohs.has(d.oh) || driveIds.has(id.slice(0, 16)), outdated: false };
+      const row: DriveRow = { ...d, id, up: dUp, node: addr, mine: (!!text(d.oh) && ohs.has(d.oh)) || (!!id && driveIds.has(id.slice(0, 16))), outdated: false };
       if (typeof d.addr === 'string') row.addr = maskAddr(d.addr);
       drives.set(id, row);
       if (seen) {

@@ -174,6 +174,7 @@ describe('levels, figures and issues', () => {
       { sev: 'info', code: 'maint', n: 1 },
     ]);
     assert.equal(sum([node('a.example', {}, { drives: [drive('d1')] })]).mine, false);
+    assert.equal(sum([node('a.example', {}, { drives: [drive('d1', { oh: '' }), drive('', { oh: undefined })] })], { mine: { ohs: [ownerHash('')], driveIds: [''] } }).mine, false, 'an empty hash or id marks nothing');
   });
 
   test('records may come as a list or a map', T, () => {
