@@ -1,14 +1,18 @@
 #!/usr/bin/env bash
 # One-time set-up of a fresh machine: Debian packages the tests use
 # (Chromium for the browser tests, openssl for test certificates, gpg for the
-# OpenPGP interoperability test) and the
-# pinned npm packages.
+# OpenPGP interoperability test, gsettings with the desktop proxy schema for
+# the system proxy tests, setcap and getcap for the TUN install script test)
+# and the pinned npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 need=()
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
 command -v openssl >/dev/null 2>&1 || need+=(openssl)
 command -v gpg >/dev/null 2>&1 || need+=(gnupg)
+command -v gsettings >/dev/null 2>&1 || need+=(libglib2.0-bin)
+[ -f /usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml ] || need+=(gsettings-desktop-schemas)
+{ command -v setcap && command -v getcap; } >/dev/null 2>&1 || need+=(libcap2-bin)
 if [ ${#need[@]} -gt 0 ]; then
   SUDO=""
   if [ "$(id -u)" != "0" ]; then SUDO="sudo"; fi
