@@ -43,7 +43,7 @@ class FakeReg {
     assert.equal(key, INET);
     if (verb === 'query') {
       const v = this.values.get(name!);
-      if (!v) return fail('ERROR: The system was unable to find the specified registry key or value.\r\n');
+      if (!v) return fail('ERROR: The system was unable to find the registry key or value.\r\n');
       return ok(`\r\nHKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings\r\n    ${name}    ${v.type}    ${v.data}\r\n\r\n`);
     }
     if (verb === 'add') {
@@ -54,7 +54,7 @@ class FakeReg {
       return ok('The operation completed successfully.\r\n');
     }
     if (verb === 'delete') {
-      if (!this.values.delete(name!)) return fail('ERROR: The system was unable to find the specified registry key or value.\r\n');
+      if (!this.values.delete(name!)) return fail('ERROR: The system was unable to find the registry key or value.\r\n');
       return ok('The operation completed successfully.\r\n');
     }
     throw new Error('unexpected reg ' + verb);
