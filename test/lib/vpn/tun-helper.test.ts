@@ -144,6 +144,15 @@ for (const road of ROADS) {
       if (out.ok === false) assert.equal(out.error.message, 'open tun: busy');
     });
 
+    test("the helper's refusal fails the start once 2.5 s have passed", T, async () => {
+      const r = rig(road);
+      r.helper.check = (text) => (text.includes('"find_process"') ? { ok: false, why: 'ключи: find_process' } : { ok: true });
+      const out = await drive(r.tun.start(CFG), 25_000, r.clock);
+      assert.equal(out.ok, false);
+      if (out.ok === false) assert.equal(out.error.message, 'конфиг отвергнут: ключи: find_process');
+      assert.ok(out.at > 2_500 && out.at < 3_500, `after ${out.at} ms`);
+    });
+
     test('no answer in 20 s', T, async () => {
       const r = rig(road, 'silent');
       const out = await drive(r.tun.start(CFG), 25_000, r.clock);

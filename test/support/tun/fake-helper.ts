@@ -21,6 +21,8 @@ export interface FakeRun {
 
 export class FakeHelper {
   mode: FakeHelperMode;
+  /** The helper's own check of tun.json; an older helper may know fewer keys. */
+  check: (text: string) => { ok: true } | { ok: false; why: string } = checkConfigText;
   readonly runs: FakeRun[] = [];
   private current: FakeRun | null = null;
   private timer: unknown = null;
@@ -85,7 +87,7 @@ export class FakeHelper {
     const gen = this.read('gen').trim();
     if (this.current?.gen === gen) return;
     const text = this.read('tun.json');
-    const check = checkConfigText(text);
+    const check = this.check(text);
     if (!check.ok) {
       this.current = null;
       this.writeStatus('error: конфиг отвергнут: ' + check.why);
