@@ -1,9 +1,9 @@
 // System proxy settings: real gsettings on a private key file for Linux; for
 // Windows and macOS small models of reg and networksetup that print what those
 // tools print, behind a recording runner.
-import { describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +18,10 @@ import {
   type WinSaved,
 } from '../../../src/lib/vpn/system-proxy.ts';
 import { systemRunner, type CommandResult, type CommandRunner } from '../../../src/lib/vpn/sys-command.ts';
+
+// Every folder of this file lives under one temporary folder, removed at the end.
+const BASE = mkdtempSync(join(tmpdir(), 'kv-test-'));
+after(() => rmSync(BASE, { recursive: true, force: true }));
 
 const T = { timeout: 30_000 };
 const PORT = 10808;
@@ -244,7 +248,7 @@ const GS_OK = spawnSync('/bin/sh', ['-c', 'command -v gsettings']).status === 0 
 const GS_SKIP = GS_OK ? false : 'gsettings or the GNOME proxy schema is missing (scripts/setup.sh installs libglib2.0-bin and gsettings-desktop-schemas)';
 
 function gnome() {
-  const env = { ...process.env, GSETTINGS_BACKEND: 'keyfile', XDG_CONFIG_HOME: mkdtempSync(join(tmpdir(), 'kv-gs-')) };
+  const env = { ...process.env, GSETTINGS_BACKEND: 'keyfile', XDG_CONFIG_HOME: mkdtempSync(join(BASE, 'kv-gs-')) };
   const run = systemRunner(env);
   const get = (schema: string, key: string) => spawnSync('gsettings', ['get', schema, key], { env, encoding: 'utf8' }).stdout.trim();
   const set = (schema: string, key: string, value: string) => assert.equal(spawnSync('gsettings', ['set', schema, key, value], { env }).status, 0);
@@ -330,8 +334,8 @@ describe('system proxy on Linux with gsettings', { ...T, skip: GS_SKIP }, () => 
 
   test('without the GNOME settings the user is asked to set the proxy by hand', T, async () => {
     const g = gnome();
-    const noSchemas = systemRunner({ ...g.env, XDG_DATA_DIRS: mkdtempSync(join(tmpdir(), 'kv-noschema-')) });
-    const noTool = systemRunner({ ...g.env, PATH: mkdtempSync(join(tmpdir(), 'kv-nopath-')) });
+    const noSchemas = systemRunner({ ...g.env, XDG_DATA_DIRS: mkdtempSync(join(BASE, 'kv-noschema-')) });
+    const noTool = systemRunner({ ...g.env, PATH: mkdtempSync(join(BASE, 'kv-nopath-')) });
     for (const run of [noSchemas, noTool]) {
       assert.deepEqual(await setSystemProxy(PORT, { platform: 'linux', run }), {
         ok: false,

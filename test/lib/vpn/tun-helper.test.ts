@@ -1,8 +1,8 @@
 // The Windows and macOS roads of the TUN helper control, against the fake
 // helper on a temporary control folder, with every clock a fake one.
-import { describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeClock } from '../../support/fake-clock.ts';
@@ -10,6 +10,10 @@ import { FakeHelper, type FakeHelperMode } from '../../support/tun/fake-helper.t
 import { buildTunConfig, configText, type TunConfig } from '../../../src/lib/vpn/tun-config.ts';
 import { TUN_CODE_NO_HELPER, TUN_ERR_NO_HELPER, TunHelper } from '../../../src/lib/vpn/tun-helper.ts';
 import type { CommandResult, CommandRunner } from '../../../src/lib/vpn/sys-command.ts';
+
+// Every folder of this file lives under one temporary folder, removed at the end.
+const BASE = mkdtempSync(join(tmpdir(), 'kv-test-'));
+after(() => rmSync(BASE, { recursive: true, force: true }));
 
 const T = { timeout: 30_000 };
 const CFG = buildTunConfig({ socks: { port: 10808 }, selfPaths: ['/opt/Korvane/korvane'] });
@@ -28,7 +32,7 @@ interface Rig {
 }
 
 function rig(platform: Road, mode: FakeHelperMode = 'normal', answer?: (cmd: string) => CommandResult, helperClock?: FakeClock): Rig {
-  const root = mkdtempSync(join(tmpdir(), 'kv-tunh-'));
+  const root = mkdtempSync(join(BASE, 'kv-tunh-'));
   const run = join(root, 'run');
   const state = join(root, 'state');
   for (const d of [run, state, join(root, 'bin')]) mkdirSync(d, { recursive: true });

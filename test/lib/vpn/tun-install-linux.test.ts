@@ -1,14 +1,18 @@
 // The project's Linux install and uninstall scripts, run as root into a
 // temporary root with the real setcap and getcap, and the controller's
 // install through a recording pkexec on PATH.
-import { describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TunHelper, platformKey } from '../../../src/lib/vpn/tun-helper.ts';
+
+// Every folder of this file lives under one temporary folder, removed at the end.
+const BASE = mkdtempSync(join(tmpdir(), 'kv-test-'));
+after(() => rmSync(BASE, { recursive: true, force: true }));
 
 const T = { timeout: 30_000 };
 const SCRIPTS = fileURLToPath(new URL('../../../helper/linux/', import.meta.url));
@@ -36,7 +40,7 @@ function runScript(name: string, args: string[], env: Record<string, string>) {
 
 describe('helper/linux/install.sh', { ...T, skip: SKIP }, () => {
   test('the program is root-owned, 0750, in the installing user\'s group, never runnable by others, with the capability', T, () => {
-    const base = mkdtempSync(join(tmpdir(), 'kv-inst-'));
+    const base = mkdtempSync(join(BASE, 'kv-inst-'));
     const root = join(base, 'opt ' + ODD);
     const r = runScript('install.sh', [resources(base), '1'], { KORVANE_VPN_ROOT: root, PKEXEC_UID: String(NOBODY) });
     assert.equal(r.status, 0, r.stderr);
@@ -57,7 +61,7 @@ describe('helper/linux/install.sh', { ...T, skip: SKIP }, () => {
   ];
   for (const [name, env, gid] of users) {
     test(name, T, () => {
-      const base = mkdtempSync(join(tmpdir(), 'kv-inst-'));
+      const base = mkdtempSync(join(BASE, 'kv-inst-'));
       const root = join(base, 'opt');
       const r = runScript('install.sh', [resources(base), '1'], { KORVANE_VPN_ROOT: root, ...env });
       if (gid === null) {
@@ -71,7 +75,7 @@ describe('helper/linux/install.sh', { ...T, skip: SKIP }, () => {
   }
 
   test('installing again replaces the program; uninstall removes what was put in place', T, () => {
-    const base = mkdtempSync(join(tmpdir(), 'kv-inst-'));
+    const base = mkdtempSync(join(BASE, 'kv-inst-'));
     const root = join(base, 'opt');
     const res = resources(base);
     const env = { KORVANE_VPN_ROOT: root, PKEXEC_UID: String(NOBODY) };
@@ -84,7 +88,7 @@ describe('helper/linux/install.sh', { ...T, skip: SKIP }, () => {
   });
 
   test('a missing TUN program fails without installing', T, () => {
-    const base = mkdtempSync(join(tmpdir(), 'kv-inst-'));
+    const base = mkdtempSync(join(BASE, 'kv-inst-'));
     const root = join(base, 'opt');
     const r = runScript('install.sh', [join(base, 'nothing'), '1'], { KORVANE_VPN_ROOT: root });
     assert.notEqual(r.status, 0);
@@ -96,7 +100,7 @@ describe('helper/linux/install.sh', { ...T, skip: SKIP }, () => {
 describe('install through pkexec', { ...T, skip: SKIP }, () => {
   /** A pkexec stand-in on PATH: it records its arguments, then exits or runs them as the named user would. */
   function rig(exitCode: number | null) {
-    const base = mkdtempSync(join(tmpdir(), 'kv-pk-'));
+    const base = mkdtempSync(join(BASE, 'kv-pk-'));
     const bin = join(base, 'bin');
     mkdirSync(bin);
     const record = join(base, 'pkexec.args');

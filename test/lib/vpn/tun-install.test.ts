@@ -1,6 +1,6 @@
 // Status, install and uninstall of the TUN helper on every platform: the
 // command each runs (checked as argument arrays) and the texts of its failures.
-import { describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +8,10 @@ import { dirname, join } from 'node:path';
 import { TunHelper, platformKey } from '../../../src/lib/vpn/tun-helper.ts';
 import { MAC_PROMPT, installCommand, uninstallCommand } from '../../../src/lib/vpn/tun-install.ts';
 import type { CommandResult, CommandRunner } from '../../../src/lib/vpn/sys-command.ts';
+
+// Every folder of this file lives under one temporary folder, removed at the end.
+const BASE = mkdtempSync(join(tmpdir(), 'kv-test-'));
+after(() => rmSync(BASE, { recursive: true, force: true }));
 
 const T = { timeout: 20_000 };
 type P = 'win32' | 'darwin' | 'linux';
@@ -19,7 +23,7 @@ const FILES: Record<P, { version: string[]; program: string[] }> = {
 const TRICKY = "/tmp/it's \"odd\" $HOME `id`; rm -rf ~ \\x";
 
 function helperFor(platform: P, opts: { version?: string | null; program?: boolean; answer?: CommandResult; onRun?: () => void } = {}) {
-  const root = mkdtempSync(join(tmpdir(), 'kv-tuni-'));
+  const root = mkdtempSync(join(BASE, 'kv-tuni-'));
   const put = (parts: string[], text: string) => {
     mkdirSync(dirname(join(root, ...parts)), { recursive: true });
     writeFileSync(join(root, ...parts), text);

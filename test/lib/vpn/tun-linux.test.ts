@@ -4,13 +4,16 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { until } from '../../support/until.ts';
 import { FAKE_EXIT_LATER_LINE, FAKE_EXIT_NOW_LINE, writeFakeProgram } from '../../support/tun/fake-program.ts';
 import { buildTunConfig } from '../../../src/lib/vpn/tun-config.ts';
 import { TunHelper, type TunHelperOptions } from '../../../src/lib/vpn/tun-helper.ts';
+
+// Every folder of this file lives under one temporary folder, removed at the end.
+const BASE = mkdtempSync(join(tmpdir(), 'kv-test-'));
 
 const T = { timeout: 30_000 };
 const CFG = buildTunConfig({ socks: { port: 10808 } });
@@ -22,6 +25,7 @@ const sleepers: Array<{ kill: (s: NodeJS.Signals) => boolean }> = [];
 after(async () => {
   for (const s of sleepers) s.kill('SIGKILL');
   await Promise.all(made.map((t) => t.stop()));
+  rmSync(BASE, { recursive: true, force: true });
 });
 const track = (t: TunHelper) => (made.push(t), t);
 
@@ -44,7 +48,7 @@ function fakeRoot(base: string, mode = ''): string {
 }
 
 function rig(mode = '', extra: Partial<TunHelperOptions> = {}) {
-  const base = mkdtempSync(join(tmpdir(), 'kv-tunl-'));
+  const base = mkdtempSync(join(BASE, 'kv-tunl-'));
   const data = join(base, 'data ' + ODD);
   mkdirSync(data);
   const logs: string[] = [];
@@ -130,7 +134,7 @@ describe('the Linux guard', { ...T, concurrency: true }, () => {
 
 describe('the Linux run folder', { ...T, concurrency: true }, () => {
   test('without a user data folder: a fresh private folder, never a shared name', T, async () => {
-    const base = mkdtempSync(join(tmpdir(), 'kv-tunl-'));
+    const base = mkdtempSync(join(BASE, 'kv-tunl-'));
     const root = fakeRoot(base);
     const a = track(new TunHelper({ platform: 'linux', root }));
     const b = track(new TunHelper({ platform: 'linux', root }));
