@@ -1,85 +1,187 @@
-// Direct-message throughput and latency between two clients in one process,
-// through the loopback homeserver, beside the same run's raw loopback
-// WebSocket round trip.
-import { WebSocketServer, WebSocket } from 'ws';
-import type { AddressInfo } from 'node:net';
-import { startHomeserver } from '../test/support/homeserver/index.ts';
+// Direct-message throughput, client CPU and latency between two clients in
+// this process, with the loopback homeserver in a process of its own. The
+// baselines are measured in the same run against the same server process:
+// per message three raw keep-alive HTTP POSTs of the sizes the client sends
+// (the copy to the peer, the own-device copy, the receiver's receipt) plus one
+// WebSocket frame of the size of a message frame.
+import http from 'node:http';
+import { WebSocket } from 'ws';
+import { KorvaneClient } from '../src/lib/client/index.ts';
+import type { FetchLike } from '../src/lib/client/traffic.ts';
 import { makeAccount } from '../test/support/clients.ts';
+import { startServerProcess } from './server-process.ts';
 
 const BURST = 2000;
-const TEXT = 'x'.repeat(100);
-const SINGLES = 200;
-const RAW_TRIPS = 500;
 /** Sends of the burst in flight at once, as when the outbox flushes a queue. */
 const IN_FLIGHT = 16;
+const WARM = 200;
+const SINGLES = 200;
+const RAW_SINGLES = 500;
+const TEXT = 'x'.repeat(100);
+/** A route the server does not have: it reads the body and answers a short 404, the least work a request can cost it. */
+const RAW_PATH = '/_korvane/client/v1/bench-raw';
+/** A message frame carries the envelope with the row's sequence, time and sender around it. */
+const FRAME_EXTRA = 96;
+const GOAL_RATE = 2000;
+const GOAL_CPU_RATIO = 2;
+const GOAL_LATENCY_ABOVE_MS = 2;
 
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
 };
+const median = (xs: number[]) => pct(xs, 50);
+const cpuMs = (u: NodeJS.CpuUsage) => (u.user + u.system) / 1000;
+const verdict = (ok: boolean) => (ok ? 'met' : 'not met');
 
-async function rawRoundTrip(): Promise<number[]> {
-  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
-  wss.on('connection', (ws) => ws.on('message', (m) => ws.send(m)));
-  await new Promise((r) => wss.once('listening', r));
-  const ws = new WebSocket(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}`);
-  await new Promise((r) => ws.once('open', r));
-  const out: number[] = [];
-  for (let i = 0; i < RAW_TRIPS; i++) {
-    const t0 = performance.now();
-    await new Promise<void>((r) => { ws.once('message', () => r()); ws.send(TEXT); });
-    out.push(performance.now() - t0);
+interface Sizes { peer: number; own: number; receipt: number }
+
+/** Records the body sizes of the client's POSTs while `during` runs. */
+async function recordSizes(during: () => Promise<void>): Promise<Sizes> {
+  const seen = { peer: [] as number[], own: [] as number[], receipt: [] as number[] };
+  const real = KorvaneClient.defaultFetch;
+  const spy: FetchLike = (input, init) => {
+    const url = String(input);
+    const body = typeof init?.body === 'string' ? init.body : '';
+    if (url.endsWith('/receipt')) seen.receipt.push(Buffer.byteLength(body));
+    else if (url.endsWith('/send')) (body.includes('"selfsync"') ? seen.own : seen.peer).push(Buffer.byteLength(body));
+    return real(input, init);
+  };
+  KorvaneClient.defaultFetch = spy;
+  try {
+    await during();
+  } finally {
+    KorvaneClient.defaultFetch = real;
   }
-  ws.close();
-  await new Promise((r) => wss.close(r));
-  return out;
+  return { peer: median(seen.peer), own: median(seen.own), receipt: median(seen.receipt) };
+}
+
+function rawPost(agent: http.Agent, base: URL, token: string, body: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({
+      agent, host: base.hostname, port: base.port, method: 'POST', path: RAW_PATH,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'content-length': Buffer.byteLength(body) },
+    }, (res) => {
+      res.on('data', () => {});
+      res.on('end', () => resolve());
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function rawSocket(base: string, token: string): Promise<WebSocket> {
+  const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/_korvane/ws?token=${encodeURIComponent(token)}&since=0`);
+  await new Promise<void>((resolve, reject) => {
+    ws.on('message', (m) => { if (String(m).includes('"backlog"')) resolve(); });
+    ws.once('error', reject);
+  });
+  return ws;
+}
+
+/** One frame of `size` bytes from the server: a ping whose echo is padded to the size of a message frame. */
+function rawFrame(ws: WebSocket, pad: string): Promise<void> {
+  return new Promise((resolve) => {
+    ws.once('message', () => resolve());
+    ws.send(`{"type":"ping","t":"${pad}"}`);
+  });
+}
+
+async function rawBaseline(base: string, token: string, sizes: Sizes): Promise<{ perSec: number; cpuPerMsg: number; rtt: number }> {
+  const agent = new http.Agent({ keepAlive: true });
+  const url = new URL(base);
+  const bodies = [sizes.peer, sizes.own, sizes.receipt].map((n) => `{"p":"${'y'.repeat(Math.max(0, n - 8))}"}`);
+  const pad = 'z'.repeat(Math.max(0, sizes.peer + FRAME_EXTRA - 26));
+  const sockets = await Promise.all(Array.from({ length: IN_FLIGHT }, () => rawSocket(base, token)));
+  const message = async (ws: WebSocket) => {
+    for (const b of bodies) await rawPost(agent, url, token, b);
+    await rawFrame(ws, pad);
+  };
+  for (let i = 0; i < WARM; i++) await message(sockets[0]!);
+
+  let next = 0;
+  const cpu0 = process.cpuUsage();
+  const t0 = performance.now();
+  await Promise.all(sockets.map(async (ws) => { while (next++ < BURST) await message(ws); }));
+  const ms = performance.now() - t0;
+  const cpu = cpuMs(process.cpuUsage(cpu0));
+
+  const rtts: number[] = [];
+  for (let i = 0; i < RAW_SINGLES; i++) {
+    const s = performance.now();
+    await rawPost(agent, url, token, bodies[0]!);
+    rtts.push(performance.now() - s);
+  }
+  for (const ws of sockets) ws.close();
+  agent.destroy();
+  return { perSec: BURST / (ms / 1000), cpuPerMsg: cpu / BURST, rtt: median(rtts) };
 }
 
 export async function run(): Promise<void> {
-  const raw = await rawRoundTrip();
-  const hs = await startHomeserver();
-  const [a] = await makeAccount(hs, { prefix: 'ba' });
-  const [b] = await makeAccount(hs, { prefix: 'bb' });
-  const got = new Map<string, number>();
-  let waiter: { id: string; done: () => void } | null = null;
-  await b!.client.connectRealtime((ev) => {
-    if (ev.kind === 'text') {
+  const srv = await startServerProcess();
+  const marks = process.env.KV_BENCH_MARKS === '1';
+  try {
+    const hs = { url: srv.url };
+    const [a] = await makeAccount(hs, { prefix: 'ba' });
+    const [b] = await makeAccount(hs, { prefix: 'bb' });
+    const [c] = await makeAccount(hs, { prefix: 'bc' });
+    const got = new Map<string, number>();
+    let want: { n: number; done: () => void } | null = null;
+    let waiter: { id: string; done: () => void } | null = null;
+    await b!.client.connectRealtime((ev) => {
+      if (ev.kind !== 'text') return;
       got.set(String(ev.msgId), performance.now());
       if (waiter && waiter.id === ev.msgId) waiter.done();
+      if (want && got.size >= want.n) want.done();
+    });
+    // measure live traffic, after the catch-up window that follows a connection has closed
+    while (!b!.client.connState().online || !b!.client._caughtUp) await new Promise((r) => setTimeout(r, 10));
+
+    const burst = async (ids: string[]) => {
+      const all = new Promise<void>((r) => { want = { n: got.size + ids.length, done: r }; });
+      let next = 0;
+      const worker = async () => {
+        while (next < ids.length) await a!.client.sendTextWithId(b!.client.userId, ids[next++]!, TEXT);
+      };
+      await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
+      await all;
+      want = null;
+    };
+    const sizes = await recordSizes(() => burst(Array.from({ length: WARM }, (_, i) => `w${i.toString(16).padStart(15, '0')}`)));
+
+    const ids = Array.from({ length: BURST }, (_, i) => i.toString(16).padStart(16, '0'));
+    const srvCpu0 = await srv.cpuMs();
+    if (marks) console.log(`mark burst-start ${process.hrtime.bigint() / 1000n}`);
+    const cpu0 = process.cpuUsage();
+    const t0 = performance.now();
+    await burst(ids);
+    const burstMs = Math.max(...ids.map((id) => got.get(id)!)) - t0;
+    const cpu = cpuMs(process.cpuUsage(cpu0));
+    if (marks) console.log(`mark burst-end ${process.hrtime.bigint() / 1000n}`);
+    const srvCpu1 = await srv.cpuMs();
+    const perSec = BURST / (burstMs / 1000);
+    const cpuPerMsg = cpu / BURST;
+
+    const lat: number[] = [];
+    for (let i = 0; i < SINGLES; i++) {
+      const id = `e${i.toString(16).padStart(15, '0')}`;
+      const s = performance.now();
+      const p = new Promise<void>((r) => { waiter = { id, done: r }; });
+      await a!.client.sendTextWithId(b!.client.userId, id, TEXT);
+      await p;
+      lat.push(performance.now() - s);
     }
-  });
-  // measure live traffic, after the catch-up window that follows a connection has closed
-  while (!b!.client.connState().online || !b!.client._caughtUp) await new Promise((r) => setTimeout(r, 10));
-  // warm the session
-  await a!.client.sendTextWithId(b!.client.userId, 'f'.repeat(16), TEXT);
-  while (!got.has('f'.repeat(16))) await new Promise((r) => setTimeout(r, 5));
+    b!.client.disconnectRealtime();
 
-  const t0 = performance.now();
-  const ids = Array.from({ length: BURST }, (_, i) => i.toString(16).padStart(16, '0'));
-  let next = 0;
-  const worker = async () => {
-    while (next < BURST) await a!.client.sendTextWithId(b!.client.userId, ids[next++]!, TEXT);
-  };
-  await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
-  while (!ids.every((id) => got.has(id))) await new Promise((r) => setTimeout(r, 5));
-  const burstMs = Math.max(...ids.map((id) => got.get(id)!)) - t0;
-  const perSec = BURST / (burstMs / 1000);
-
-  const lat: number[] = [];
-  for (let i = 0; i < SINGLES; i++) {
-    const id = `e${i.toString(16).padStart(15, '0')}`;
-    const s = performance.now();
-    const p = new Promise<void>((r) => { waiter = { id, done: r }; });
-    await a!.client.sendTextWithId(b!.client.userId, id, TEXT);
-    await p;
-    lat.push(performance.now() - s);
+    const raw = await rawBaseline(srv.url, c!.client.token!, sizes);
+    const latMed = median(lat);
+    const srvPerMsg = srvCpu0 !== null && srvCpu1 !== null ? ` (server process: ${((srvCpu1 - srvCpu0) / BURST).toFixed(3)} ms per message, 10 ms ticks)` : '';
+    console.log(`baseline: per message 3 raw keep-alive POSTs of ${sizes.peer}, ${sizes.own} and ${sizes.receipt} bytes and one ${sizes.peer + FRAME_EXTRA}-byte WebSocket frame, ${IN_FLIGHT} in flight: ${raw.perSec.toFixed(0)} messages/s, client CPU ${raw.cpuPerMsg.toFixed(3)} ms per message; raw POST round trip median ${raw.rtt.toFixed(3)} ms`);
+    console.log(`burst of ${BURST} (${IN_FLIGHT} sends in flight): ${perSec.toFixed(0)} messages/s end to end = ${(perSec / raw.perSec).toFixed(2)}x raw (goal >= ${GOAL_RATE}/s: ${verdict(perSec >= GOAL_RATE)})`);
+    console.log(`client CPU per message: ${cpuPerMsg.toFixed(3)} ms = ${(cpuPerMsg / raw.cpuPerMsg).toFixed(2)}x raw (goal <= ${GOAL_CPU_RATIO}x: ${verdict(cpuPerMsg <= GOAL_CPU_RATIO * raw.cpuPerMsg)})${srvPerMsg}`);
+    console.log(`single message latency: median ${latMed.toFixed(2)} ms = raw round trip + ${(latMed - raw.rtt).toFixed(2)} ms (goal <= raw + ${GOAL_LATENCY_ABOVE_MS} ms: ${verdict(latMed <= raw.rtt + GOAL_LATENCY_ABOVE_MS)}), p99 ${pct(lat, 99).toFixed(2)} ms = ${(pct(lat, 99) / raw.rtt).toFixed(1)}x raw`);
+  } finally {
+    await srv.stop();
   }
-  b!.client.disconnectRealtime();
-  a!.client.disconnectRealtime();
-  await hs.close();
-
-  const rawMed = pct(raw, 50);
-  console.log(`raw loopback WebSocket round trip: median ${rawMed.toFixed(3)} ms, p99 ${pct(raw, 99).toFixed(3)} ms (baseline)`);
-  console.log(`burst of ${BURST} (${IN_FLIGHT} sends in flight): ${perSec.toFixed(0)} messages/s end to end (goal ≥ 1000)`);
-  console.log(`single message latency: median ${pct(lat, 50).toFixed(2)} ms = raw + ${(pct(lat, 50) - rawMed).toFixed(2)} ms (goal < 5 ms above raw), p99 ${pct(lat, 99).toFixed(2)} ms; ratio median/raw ${(pct(lat, 50) / rawMed).toFixed(1)}×`);
 }

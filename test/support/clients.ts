@@ -17,7 +17,7 @@ export function uniqueUser(prefix = 'u', domain = 'korvane.net'): string {
 }
 
 /** A fresh client for a user (keys made, nothing sent). */
-export async function newClient(hs: Homeserver, userId: string, deviceId: string | null, clock?: Clock): Promise<KorvaneClient> {
+export async function newClient(hs: Pick<Homeserver, 'url'>, userId: string, deviceId: string | null, clock?: Clock): Promise<KorvaneClient> {
   return new KorvaneClient({ name: userId.split(':')[0]!, userId, baseUrl: hs.url, deviceId, clock }).init();
 }
 
@@ -25,7 +25,7 @@ export async function newClient(hs: Homeserver, userId: string, deviceId: string
  * An account with `devices` signed-in devices (device ids d1, d2, …), or one
  * client in single-device mode when `devices` is 0.
  */
-export async function makeAccount(hs: Homeserver, opts: { prefix?: string; devices?: number; clock?: Clock; userId?: string } = {}): Promise<Device[]> {
+export async function makeAccount(hs: Pick<Homeserver, 'url'>, opts: { prefix?: string; devices?: number; clock?: Clock; userId?: string } = {}): Promise<Device[]> {
   const userId = opts.userId ?? uniqueUser(opts.prefix);
   const n = opts.devices ?? 1;
   const out: Device[] = [];

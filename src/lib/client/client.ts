@@ -4,6 +4,7 @@
 // families add their operations to this class from their own modules.
 import { systemClock, type Clock, type TimerHandle } from './clock.ts';
 import { TrafficMeter, type FetchLike } from './traffic.ts';
+import { sharedTransport } from './transport.ts';
 import { defaultBankBase } from './settings.ts';
 import {
   decodeIdentity, decodeKeyPair, decodePreKeys, encodeKeyPair, encodePrivateState,
@@ -26,7 +27,7 @@ export interface ClientOptions {
   deviceId?: string | null;
   /** Clock and timers; tests replace them. */
   clock?: Clock;
-  /** HTTP transport; defaults to the platform's fetch. */
+  /** HTTP transport, fetch-compatible; defaults to `KorvaneClient.defaultFetch`. */
   fetch?: FetchLike;
 }
 
@@ -75,8 +76,8 @@ export class KorvaneClient {
   static SEEN_MAX = SEEN_MAX;
   /** A description of this computer, published with the device when a client has none of its own. */
   static defaultDeviceInfo: Json | null = null;
-  /** Transport used by clients and class-level probes that were given none. */
-  static defaultFetch: FetchLike = (input, init) => globalThis.fetch(input, init);
+  /** Transport used by clients and class-level probes that were given none: the client's own keep-alive transport. */
+  static defaultFetch: FetchLike = (input, init) => sharedTransport().fetch(input, init);
 
   // account
   name: string;

@@ -1,0 +1,337 @@
+// The client's own HTTP transport: a fetch-compatible function on node:http
+// and node:https keep-alive agents. It answers once the response head has
+// arrived and gathers the body behind it; it checks certificates against the
+// host name of the address (sent as SNI), never follows a redirect (the 3xx
+// answer is handed back as it is), honours the abort signal until the body is
+// complete, and connects to any port it is given.
+import http from 'node:http';
+import https from 'node:https';
+import { isIP } from 'node:net';
+import tls from 'node:tls';
+import zlib from 'node:zlib';
+import type { Readable } from 'node:stream';
+import type { FetchLike } from './traffic.ts';
+
+/** A free keep-alive socket is closed after this long (sooner when the server announces a shorter keep-alive). */
+const IDLE_SOCKET_MS = 5000;
+const TCP_KEEPALIVE_MS = 1000;
+const NETWORK_FAILURE_TEXT = 'fetch failed';
+const BODY_FAILURE_TEXT = 'terminated';
+const NO_BODY_STATUSES = new Set([101, 204, 205, 304]);
+const UTF8_BOM = 0xfeff;
+
+export interface TransportOptions {
+  /** Certificates trusted besides the system's roots (PEM). */
+  ca?: string | Buffer | (string | Buffer)[];
+  /**
+   * Where to connect for the host and port of an address. The certificate is
+   * still checked against the address's own host name. Tests route names to
+   * loopback servers with it.
+   */
+  connectTo?: (host: string, port: number) => { host: string; port: number };
+}
+
+export interface Transport {
+  readonly fetch: FetchLike;
+  /** Closes every kept-alive socket. */
+  close(): void;
+}
+
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException('This operation was aborted', 'AbortError');
+}
+
+function networkFailure(cause: unknown): TypeError {
+  return new TypeError(NETWORK_FAILURE_TEXT, { cause });
+}
+
+/** The response headers as the Headers interface reads them, over Node's parsed record. */
+class WireHeaders {
+  constructor(private readonly raw: http.IncomingHttpHeaders) {}
+
+  get(name: string): string | null {
+    const v = this.raw[name.toLowerCase()];
+    if (v === undefined) return null;
+    return Array.isArray(v) ? v.join(', ') : v;
+  }
+
+  has(name: string): boolean {
+    return this.raw[name.toLowerCase()] !== undefined;
+  }
+
+  getSetCookie(): string[] {
+    const v = this.raw['set-cookie'];
+    return v === undefined ? [] : [...v];
+  }
+
+  *entries(): IterableIterator<[string, string]> {
+    for (const k of Object.keys(this.raw).sort()) {
+      const v = this.get(k);
+      if (v !== null) yield [k, v];
+    }
+  }
+
+  *keys(): IterableIterator<string> {
+    for (const [k] of this.entries()) yield k;
+  }
+
+  *values(): IterableIterator<string> {
+    for (const [, v] of this.entries()) yield v;
+  }
+
+  forEach(cb: (value: string, key: string, parent: WireHeaders) => void, thisArg?: unknown): void {
+    for (const [k, v] of this.entries()) cb.call(thisArg, v, k, this);
+  }
+
+  [Symbol.iterator](): IterableIterator<[string, string]> {
+    return this.entries();
+  }
+}
+
+/** The body as it arrives, decoded when the server compressed it. */
+function decodedStream(msg: http.IncomingMessage): Readable {
+  const coding = String(msg.headers['content-encoding'] ?? '').trim().toLowerCase();
+  const decoder = coding === 'gzip' || coding === 'x-gzip' ? zlib.createGunzip({ flush: zlib.constants.Z_SYNC_FLUSH, finishFlush: zlib.constants.Z_SYNC_FLUSH })
+    : coding === 'deflate' ? zlib.createInflate()
+      : coding === 'br' ? zlib.createBrotliDecompress()
+        : null;
+  if (!decoder) return msg;
+  msg.on('error', (e) => decoder.destroy(e));
+  return msg.pipe(decoder);
+}
+
+/**
+ * One answer: status and headers at once, the body gathered in memory as it
+ * arrives (so an unread answer never holds its connection), read once by one
+ * of the whole-body readers or through `body`.
+ */
+class WireResponse {
+  readonly type = 'basic';
+  readonly redirected = false;
+  readonly status: number;
+  readonly statusText: string;
+  readonly headers: WireHeaders;
+  readonly url: string;
+  private readonly gathered: Promise<Buffer>;
+  private used = false;
+  private stream: ReadableStream<Uint8Array> | null = null;
+
+  constructor(url: string, msg: http.IncomingMessage, noBody: boolean, signal: AbortSignal | null) {
+    this.url = url;
+    this.status = msg.statusCode ?? 0;
+    this.statusText = msg.statusMessage ?? '';
+    this.headers = new WireHeaders(msg.headers);
+    if (noBody) {
+      msg.resume();
+      this.gathered = Promise.resolve(Buffer.alloc(0));
+      return;
+    }
+    this.gathered = new Promise<Buffer>((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      let settled = false;
+      const finish = (err: unknown, buf?: Buffer) => {
+        if (settled) return;
+        settled = true;
+        signal?.removeEventListener('abort', onAbort);
+        if (err === null) resolve(buf!);
+        else reject(err);
+      };
+      const onAbort = () => {
+        finish(abortReason(signal!));
+        msg.destroy();
+      };
+      if (signal) signal.addEventListener('abort', onAbort, { once: true });
+      const src = decodedStream(msg);
+      src.on('data', (c: Buffer) => { chunks.push(c); size += c.length; });
+      src.once('end', () => finish(null, chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size)));
+      src.on('error', (e) => finish(new TypeError(BODY_FAILURE_TEXT, { cause: e })));
+      msg.once('close', () => {
+        if (!msg.complete) finish(new TypeError(BODY_FAILURE_TEXT, { cause: new Error('the connection closed before the answer was complete') }));
+      });
+    });
+    // an answer nobody reads must not raise an unhandled rejection
+    this.gathered.catch(() => {});
+  }
+
+  get ok(): boolean {
+    return this.status >= 200 && this.status <= 299;
+  }
+
+  get bodyUsed(): boolean {
+    return this.used;
+  }
+
+  /** The body as a stream of what was gathered; cancelling it drops the rest. */
+  get body(): ReadableStream<Uint8Array> | null {
+    if (this.stream) return this.stream;
+    const gathered = this.gathered;
+    let cancelled = false;
+    this.stream = new ReadableStream<Uint8Array>({
+      pull: async (controller) => {
+        this.used = true;
+        const buf = await gathered;
+        if (cancelled) return;
+        if (buf.length) controller.enqueue(new Uint8Array(buf.buffer, buf.byteOffset, buf.length));
+        controller.close();
+      },
+      cancel: () => { cancelled = true; this.used = true; },
+    });
+    return this.stream;
+  }
+
+  private take(): Promise<Buffer> {
+    if (this.used) return Promise.reject(new TypeError('Body is unusable: Body has already been read'));
+    this.used = true;
+    return this.gathered;
+  }
+
+  async text(): Promise<string> {
+    const buf = await this.take();
+    const text = buf.toString('utf8');
+    return text.charCodeAt(0) === UTF8_BOM ? text.slice(1) : text;
+  }
+
+  async json(): Promise<unknown> {
+    return JSON.parse(await this.text());
+  }
+
+  async arrayBuffer(): Promise<ArrayBuffer> {
+    const buf = await this.take();
+    const whole = buf.byteOffset === 0 && buf.byteLength === buf.buffer.byteLength;
+    return (whole ? buf.buffer : buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength)) as ArrayBuffer;
+  }
+
+  async bytes(): Promise<Uint8Array> {
+    return new Uint8Array(await this.arrayBuffer());
+  }
+
+  async blob(): Promise<Blob> {
+    const buf = await this.take();
+    return new Blob([new Uint8Array(buf.buffer as ArrayBuffer, buf.byteOffset, buf.byteLength)], { type: this.headers.get('content-type') ?? '' });
+  }
+}
+
+type Body = { data: Buffer | null; type: string | null };
+
+async function bodyOf(body: unknown): Promise<Body> {
+  if (body == null) return { data: null, type: null };
+  if (typeof body === 'string') return { data: Buffer.from(body, 'utf8'), type: 'text/plain;charset=UTF-8' };
+  if (body instanceof ArrayBuffer) return { data: Buffer.from(body), type: null };
+  if (ArrayBuffer.isView(body)) return { data: Buffer.from(body.buffer, body.byteOffset, body.byteLength), type: null };
+  if (body instanceof URLSearchParams) return { data: Buffer.from(body.toString(), 'utf8'), type: 'application/x-www-form-urlencoded;charset=UTF-8' };
+  if (body instanceof Blob) return { data: Buffer.from(await body.arrayBuffer()), type: body.type || null };
+  throw new TypeError('this transport sends text, bytes, blobs and form parameters as bodies');
+}
+
+function headerRecord(h: HeadersInit | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!h) return out;
+  if (h instanceof Headers) {
+    h.forEach((v, k) => { out[k] = v; });
+  } else if (Array.isArray(h)) {
+    for (const [k, v] of h) {
+      const key = String(k).toLowerCase();
+      out[key] = key in out ? `${out[key]}, ${v}` : String(v);
+    }
+  } else {
+    for (const k of Object.keys(h)) out[k.toLowerCase()] = String((h as Record<string, string>)[k]);
+  }
+  return out;
+}
+
+const bare = (hostname: string) => (hostname.startsWith('[') ? hostname.slice(1, -1) : hostname);
+
+export function createTransport(opts: TransportOptions = {}): Transport {
+  const common = { keepAlive: true, keepAliveMsecs: TCP_KEEPALIVE_MS, timeout: IDLE_SOCKET_MS, scheduling: 'lifo' as const };
+  const extraCa = opts.ca === undefined ? null : Array.isArray(opts.ca) ? opts.ca : [opts.ca];
+  const plainAgent = new http.Agent(common);
+  const tlsAgent = new https.Agent(extraCa ? { ...common, ca: [...tls.rootCertificates, ...extraCa] } : common);
+
+  const send = async (input: string | URL | Request, init: RequestInit = {}): Promise<Response> => {
+    if (typeof input !== 'string' && !(input instanceof URL)) throw new TypeError('this transport takes the address as text or URL');
+    const url = typeof input === 'string' ? new URL(input) : input;
+    const secure = url.protocol === 'https:';
+    if (!secure && url.protocol !== 'http:') throw networkFailure(new Error(`unsupported scheme ${url.protocol}`));
+    if (url.username || url.password) throw new TypeError('an address with credentials is refused');
+    const signal = init.signal ?? null;
+    if (signal?.aborted) throw abortReason(signal);
+
+    const method = (init.method ?? 'GET').toUpperCase();
+    const headers = headerRecord(init.headers as HeadersInit | undefined);
+    const body = await bodyOf(init.body);
+    if (body.data) {
+      headers['content-length'] = String(body.data.length);
+      if (body.type && headers['content-type'] === undefined) headers['content-type'] = body.type;
+    } else if (method === 'POST' || method === 'PUT') {
+      headers['content-length'] = '0';
+    }
+    if (headers['accept-encoding'] === undefined) headers['accept-encoding'] = secure ? 'br, gzip, deflate' : 'gzip, deflate';
+
+    const host = bare(url.hostname);
+    const port = url.port ? Number(url.port) : secure ? 443 : 80;
+    const options: https.RequestOptions = {
+      agent: secure ? tlsAgent : plainAgent, host, port, method, path: url.pathname + url.search, headers,
+    };
+    if (opts.connectTo) {
+      const to = opts.connectTo(host, port);
+      if (to.host !== host || to.port !== port) {
+        options.host = to.host;
+        options.port = to.port;
+        headers.host = url.host;
+        options.setHost = false;
+        if (secure) {
+          if (!isIP(host)) options.servername = host;
+          options.checkServerIdentity = (_name, cert) => tls.checkServerIdentity(host, cert);
+        }
+      }
+    }
+
+    return new Promise<Response>((resolve, reject) => {
+      let answered = false;
+      let req: http.ClientRequest;
+      const onAbort = () => {
+        if (answered) return;
+        answered = true;
+        reject(abortReason(signal!));
+        req.destroy();
+      };
+      const release = () => signal?.removeEventListener('abort', onAbort);
+      try {
+        req = (secure ? https : http).request(options, (msg) => {
+          if (answered) { msg.destroy(); return; }
+          answered = true;
+          release();
+          const noBody = method === 'HEAD' || NO_BODY_STATUSES.has(msg.statusCode ?? 0);
+          resolve(new WireResponse(url.href, msg, noBody, signal) as unknown as Response);
+        });
+      } catch (e) {
+        reject(new TypeError(NETWORK_FAILURE_TEXT, { cause: e }));
+        return;
+      }
+      if (signal) signal.addEventListener('abort', onAbort, { once: true });
+      req.on('error', (err) => {
+        if (answered) return;
+        answered = true;
+        release();
+        reject(networkFailure(err));
+      });
+      req.end(body.data ?? undefined);
+    });
+  };
+
+  return {
+    fetch: send,
+    close() {
+      plainAgent.destroy();
+      tlsAgent.destroy();
+    },
+  };
+}
+
+let shared: Transport | null = null;
+
+/** The transport of every client and probe that was given none of its own. */
+export function sharedTransport(): Transport {
+  return (shared ??= createTransport());
+}
