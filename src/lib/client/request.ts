@@ -50,6 +50,13 @@ async function readAnswerText(res: Response): Promise<string> {
   return new TextDecoder().decode(Buffer.concat(chunks));
 }
 
+/** The last Date header read and its time: the header changes once a second, answers come much more often. */
+let lastDate = { text: '', ms: Number.NaN };
+function dateMs(text: string): number {
+  if (text !== lastDate.text) lastDate = { text, ms: Date.parse(text) };
+  return lastDate.ms;
+}
+
 const requestOps = {
   _headers(this: KorvaneClient): Record<string, string> {
     const h: Record<string, string> = { 'content-type': 'application/json' };
@@ -102,7 +109,7 @@ const requestOps = {
   _noteSrvDate(this: KorvaneClient, res: Response): void {
     const d = res.headers?.get?.('date');
     if (!d) return;
-    const t = Date.parse(d);
+    const t = dateMs(d);
     if (!Number.isFinite(t)) return;
     const sample = t - this.clock.now();
     this._srvSkewMs = this._srvSkewMs === undefined ? sample : Math.round(0.7 * this._srvSkewMs + 0.3 * sample);

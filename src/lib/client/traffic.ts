@@ -77,6 +77,8 @@ export class TrafficMeter {
   onChange: ((meter: TrafficMeter) => void) | null = null;
   private flushTimer: TimerHandle | null = null;
   private dirty = false;
+  /** The day key of the last local day counted and the moments it spans, so most adds skip the calendar. */
+  private day = { key: '', from: 0, to: 0 };
 
   constructor(private readonly clock: Clock = systemClock) {}
 
@@ -87,7 +89,7 @@ export class TrafficMeter {
     this.session.rx += r;
     this.session.tx += t;
     const c = (TRAFFIC_CATS as readonly string[]).includes(cat) ? cat : 'app';
-    const key = trafficDayKey(time);
+    const key = this.dayKeyOf(time);
     const day = (this.days[key] ??= {});
     const e = (day[c] ??= { rx: 0, tx: 0 });
     e.rx += r;
@@ -99,6 +101,21 @@ export class TrafficMeter {
         this.runFlush();
       }, FLUSH_DELAY_MS, false);
     }
+  }
+
+  private dayKeyOf(time: number): string {
+    const memo = this.day;
+    if (time >= memo.from && time < memo.to) return memo.key;
+    const d = new Date(time);
+    const key = trafficDayKey(time);
+    if (Number.isFinite(d.getTime())) {
+      this.day = {
+        key,
+        from: new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime(),
+        to: new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime(),
+      };
+    }
+    return key;
   }
 
   flush(): void {

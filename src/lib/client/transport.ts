@@ -111,47 +111,13 @@ class WireResponse {
   readonly status: number;
   readonly statusText: string;
   readonly headers: WireHeaders;
-  readonly url: string;
-  private readonly gathered: Promise<Buffer>;
   private used = false;
   private stream: ReadableStream<Uint8Array> | null = null;
 
-  constructor(url: string, msg: http.IncomingMessage, noBody: boolean, signal: AbortSignal | null) {
-    this.url = url;
+  constructor(readonly url: string, msg: http.IncomingMessage, private readonly gathered: Promise<Buffer>, private readonly drop: () => void) {
     this.status = msg.statusCode ?? 0;
     this.statusText = msg.statusMessage ?? '';
     this.headers = new WireHeaders(msg.headers);
-    if (noBody) {
-      msg.resume();
-      this.gathered = Promise.resolve(Buffer.alloc(0));
-      return;
-    }
-    this.gathered = new Promise<Buffer>((resolve, reject) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      let settled = false;
-      const finish = (err: unknown, buf?: Buffer) => {
-        if (settled) return;
-        settled = true;
-        signal?.removeEventListener('abort', onAbort);
-        if (err === null) resolve(buf!);
-        else reject(err);
-      };
-      const onAbort = () => {
-        finish(abortReason(signal!));
-        msg.destroy();
-      };
-      if (signal) signal.addEventListener('abort', onAbort, { once: true });
-      const src = decodedStream(msg);
-      src.on('data', (c: Buffer) => { chunks.push(c); size += c.length; });
-      src.once('end', () => finish(null, chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size)));
-      src.on('error', (e) => finish(new TypeError(BODY_FAILURE_TEXT, { cause: e })));
-      msg.once('close', () => {
-        if (!msg.complete) finish(new TypeError(BODY_FAILURE_TEXT, { cause: new Error('the connection closed before the answer was complete') }));
-      });
-    });
-    // an answer nobody reads must not raise an unhandled rejection
-    this.gathered.catch(() => {});
   }
 
   get ok(): boolean {
@@ -175,7 +141,7 @@ class WireResponse {
         if (buf.length) controller.enqueue(new Uint8Array(buf.buffer, buf.byteOffset, buf.length));
         controller.close();
       },
-      cancel: () => { cancelled = true; this.used = true; },
+      cancel: () => { cancelled = true; this.used = true; this.drop(); },
     });
     return this.stream;
   }
@@ -214,14 +180,129 @@ class WireResponse {
 
 type Body = { data: Buffer | null; type: string | null };
 
-async function bodyOf(body: unknown): Promise<Body> {
+/** The bytes of a request body; a blob has to be read first. */
+function bodyOf(body: unknown): Body | Promise<Body> {
   if (body == null) return { data: null, type: null };
   if (typeof body === 'string') return { data: Buffer.from(body, 'utf8'), type: 'text/plain;charset=UTF-8' };
   if (body instanceof ArrayBuffer) return { data: Buffer.from(body), type: null };
   if (ArrayBuffer.isView(body)) return { data: Buffer.from(body.buffer, body.byteOffset, body.byteLength), type: null };
   if (body instanceof URLSearchParams) return { data: Buffer.from(body.toString(), 'utf8'), type: 'application/x-www-form-urlencoded;charset=UTF-8' };
-  if (body instanceof Blob) return { data: Buffer.from(await body.arrayBuffer()), type: body.type || null };
+  if (body instanceof Blob) return body.arrayBuffer().then((b) => ({ data: Buffer.from(b), type: body.type || null }));
   throw new TypeError('this transport sends text, bytes, blobs and form parameters as bodies');
+}
+
+/**
+ * One request from sending to the last byte of its answer. A single abort
+ * listener serves both phases: before the head it fails the request, after it
+ * the body.
+ */
+class Exchange {
+  private phase: 'head' | 'body' | 'done' = 'head';
+  private req: http.ClientRequest | null = null;
+  private msg: http.IncomingMessage | null = null;
+  private chunks: Buffer[] = [];
+  private size = 0;
+  private bodyDone: ((err: unknown, buf: Buffer | null) => void) | null = null;
+
+  constructor(
+    private readonly href: string,
+    private readonly noBodyMethod: boolean,
+    private readonly signal: AbortSignal | null,
+    private readonly resolve: (res: Response) => void,
+    private readonly reject: (err: unknown) => void,
+  ) {
+    if (signal) signal.addEventListener('abort', this.onAbort);
+  }
+
+  start(lib: typeof http | typeof https, options: https.RequestOptions, data: Buffer | null): void {
+    let req: http.ClientRequest;
+    try {
+      req = lib.request(options, this.onHead);
+    } catch (e) {
+      this.fail(networkFailure(e));
+      return;
+    }
+    this.req = req;
+    req.on('error', this.onError);
+    req.end(data ?? undefined);
+  }
+
+  private readonly onAbort = () => {
+    const reason = abortReason(this.signal!);
+    if (this.phase === 'head') {
+      this.fail(reason);
+      this.req?.destroy();
+    } else if (this.phase === 'body') {
+      this.endBody(reason, null);
+      this.msg?.destroy();
+    }
+  };
+
+  private readonly onError = (err: Error) => {
+    if (this.phase === 'head') this.fail(networkFailure(err));
+  };
+
+  private fail(err: unknown): void {
+    if (this.phase !== 'head') return;
+    this.finish();
+    this.reject(err);
+  }
+
+  private finish(): void {
+    this.phase = 'done';
+    this.signal?.removeEventListener('abort', this.onAbort);
+  }
+
+  private endBody(err: unknown, buf: Buffer | null): void {
+    if (this.phase !== 'body') return;
+    this.finish();
+    this.bodyDone!(err, buf);
+  }
+
+  private readonly onHead = (msg: http.IncomingMessage) => {
+    if (this.phase !== 'head') { msg.destroy(); return; }
+    this.msg = msg;
+    if (this.noBodyMethod || NO_BODY_STATUSES.has(msg.statusCode ?? 0)) {
+      this.finish();
+      msg.resume();
+      this.resolve(new WireResponse(this.href, msg, Promise.resolve(Buffer.alloc(0)), () => {}) as unknown as Response);
+      return;
+    }
+    this.phase = 'body';
+    const gathered = new Promise<Buffer>((resolve, reject) => {
+      this.bodyDone = (err, buf) => (err === null ? resolve(buf!) : reject(err));
+    });
+    // an answer nobody reads must not raise an unhandled rejection
+    gathered.catch(() => {});
+    const src = decodedStream(msg);
+    src.on('data', this.onData);
+    src.on('end', this.onEnd);
+    src.on('error', this.onBodyError);
+    msg.on('close', this.onClose);
+    this.resolve(new WireResponse(this.href, msg, gathered, this.drop) as unknown as Response);
+  };
+
+  /** A cancelled body: the rest is not read and the connection is given up. */
+  private readonly drop = () => {
+    this.endBody(new DOMException('The body was cancelled', 'AbortError'), null);
+    this.msg?.destroy();
+  };
+
+  private readonly onData = (c: Buffer) => {
+    this.chunks.push(c);
+    this.size += c.length;
+  };
+
+  private readonly onEnd = () => {
+    const chunks = this.chunks;
+    this.endBody(null, chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, this.size));
+  };
+
+  private readonly onBodyError = (e: Error) => this.endBody(new TypeError(BODY_FAILURE_TEXT, { cause: e }), null);
+
+  private readonly onClose = () => {
+    if (!this.msg!.complete) this.endBody(new TypeError(BODY_FAILURE_TEXT, { cause: new Error('the connection closed before the answer was complete') }), null);
+  };
 }
 
 function headerRecord(h: HeadersInit | undefined): Record<string, string> {
@@ -248,18 +329,10 @@ export function createTransport(opts: TransportOptions = {}): Transport {
   const plainAgent = new http.Agent(common);
   const tlsAgent = new https.Agent(extraCa ? { ...common, ca: [...tls.rootCertificates, ...extraCa] } : common);
 
-  const send = async (input: string | URL | Request, init: RequestInit = {}): Promise<Response> => {
-    if (typeof input !== 'string' && !(input instanceof URL)) throw new TypeError('this transport takes the address as text or URL');
-    const url = typeof input === 'string' ? new URL(input) : input;
+  const prepare = (url: URL, init: RequestInit, body: Body): Promise<Response> => {
     const secure = url.protocol === 'https:';
-    if (!secure && url.protocol !== 'http:') throw networkFailure(new Error(`unsupported scheme ${url.protocol}`));
-    if (url.username || url.password) throw new TypeError('an address with credentials is refused');
-    const signal = init.signal ?? null;
-    if (signal?.aborted) throw abortReason(signal);
-
     const method = (init.method ?? 'GET').toUpperCase();
     const headers = headerRecord(init.headers as HeadersInit | undefined);
-    const body = await bodyOf(init.body);
     if (body.data) {
       headers['content-length'] = String(body.data.length);
       if (body.type && headers['content-type'] === undefined) headers['content-type'] = body.type;
@@ -286,38 +359,25 @@ export function createTransport(opts: TransportOptions = {}): Transport {
         }
       }
     }
-
+    const signal = init.signal ?? null;
     return new Promise<Response>((resolve, reject) => {
-      let answered = false;
-      let req: http.ClientRequest;
-      const onAbort = () => {
-        if (answered) return;
-        answered = true;
-        reject(abortReason(signal!));
-        req.destroy();
-      };
-      const release = () => signal?.removeEventListener('abort', onAbort);
-      try {
-        req = (secure ? https : http).request(options, (msg) => {
-          if (answered) { msg.destroy(); return; }
-          answered = true;
-          release();
-          const noBody = method === 'HEAD' || NO_BODY_STATUSES.has(msg.statusCode ?? 0);
-          resolve(new WireResponse(url.href, msg, noBody, signal) as unknown as Response);
-        });
-      } catch (e) {
-        reject(new TypeError(NETWORK_FAILURE_TEXT, { cause: e }));
-        return;
-      }
-      if (signal) signal.addEventListener('abort', onAbort, { once: true });
-      req.on('error', (err) => {
-        if (answered) return;
-        answered = true;
-        release();
-        reject(networkFailure(err));
-      });
-      req.end(body.data ?? undefined);
+      if (signal?.aborted) { reject(abortReason(signal)); return; }
+      new Exchange(url.href, method === 'HEAD', signal, resolve, reject).start(secure ? https : http, options, body.data);
     });
+  };
+
+  const send: FetchLike = (input, init = {}) => {
+    try {
+      if (typeof input !== 'string' && !(input instanceof URL)) throw new TypeError('this transport takes the address as text or URL');
+      const url = typeof input === 'string' ? new URL(input) : input;
+      if (url.protocol !== 'https:' && url.protocol !== 'http:') throw networkFailure(new Error(`unsupported scheme ${url.protocol}`));
+      if (url.username || url.password) throw new TypeError('an address with credentials is refused');
+      if (init.signal?.aborted) throw abortReason(init.signal);
+      const body = bodyOf(init.body);
+      return body instanceof Promise ? body.then((b) => prepare(url, init, b)) : prepare(url, init, body);
+    } catch (e) {
+      return Promise.reject(e);
+    }
   };
 
   return {

@@ -1,7 +1,7 @@
 // ChaCha20-Poly1305 (IETF: 32-byte key, 12-byte nonce, 16-byte tag appended
 // to the ciphertext) and HKDF-SHA-256, the two primitives every cipher of
 // the crypto module is built from.
-import { createCipheriv, createDecipheriv, hkdfSync } from 'node:crypto';
+import { createCipheriv, createDecipheriv, hkdfSync, type KeyObject } from 'node:crypto';
 import { utf8 } from './hex.ts';
 
 export const AEAD_KEY_LEN = 32;
@@ -47,8 +47,8 @@ export function aeadOpen(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array,
   return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 }
 
-/** HKDF-SHA-256; texts are taken as UTF-8. */
-export function hkdf(ikm: Uint8Array, salt: Uint8Array | string, info: Uint8Array | string, length = 32): Uint8Array {
+/** HKDF-SHA-256; texts are taken as UTF-8. A key used for many derivations may come as a key object, made once. */
+export function hkdf(ikm: Uint8Array | KeyObject, salt: Uint8Array | string, info: Uint8Array | string, length = 32): Uint8Array {
   const s = typeof salt === 'string' ? utf8(salt) : salt;
   const i = typeof info === 'string' ? utf8(info) : info;
   return new Uint8Array(hkdfSync('sha256', ikm, s, i, length));

@@ -3,6 +3,14 @@
 import { randomFillSync } from 'node:crypto';
 
 const HEX_RE = /^(?:[0-9a-fA-F]{2})*$/;
+/** Small random requests (nonces, ids, keys) are cut from one larger fill of the secure source. */
+const RANDOM_POOL_BYTES = 4096;
+const RANDOM_POOL_TAKE_MAX = 64;
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+let pool = new Uint8Array(0);
+let poolAt = 0;
 
 /** Lower-case hex of a byte sequence. */
 export function bytesToHex(bytes: Uint8Array): string {
@@ -17,19 +25,31 @@ export function hexToBytes(hex: string): Uint8Array {
   return out;
 }
 
-/** `count` bytes from the secure random source, in a buffer of their own. */
+/**
+ * `count` bytes from the secure random source, in a buffer of their own. Small
+ * counts come from a pool filled in one call; bytes handed out are wiped from
+ * the pool, so none is ever given twice or kept there.
+ */
 export function randomBytes(count: number): Uint8Array {
-  return randomFillSync(new Uint8Array(count));
+  if (count > RANDOM_POOL_TAKE_MAX) return randomFillSync(new Uint8Array(count));
+  if (poolAt + count > pool.length) {
+    pool = randomFillSync(new Uint8Array(RANDOM_POOL_BYTES));
+    poolAt = 0;
+  }
+  const out = pool.slice(poolAt, poolAt + count);
+  pool.fill(0, poolAt, poolAt + count);
+  poolAt += count;
+  return out;
 }
 
 /** UTF-8 bytes of a text. */
 export function utf8(text: string): Uint8Array {
-  return new TextEncoder().encode(text);
+  return encoder.encode(text);
 }
 
 /** Text of UTF-8 bytes (invalid sequences become U+FFFD). */
 export function fromUtf8(bytes: Uint8Array): string {
-  return new TextDecoder().decode(bytes);
+  return decoder.decode(bytes);
 }
 
 /** A view of a Node buffer as a plain Uint8Array (no copy). */
