@@ -14,7 +14,8 @@ import { startServerProcess } from './server-process.ts';
 const BURST = 2000;
 /** Sends of the burst in flight at once, as when the outbox flushes a queue. */
 const IN_FLIGHT = 16;
-const WARM = 200;
+/** Messages sent before measuring, so the figures are those of a client whose code the JIT has settled. */
+const WARM = 2000;
 const SINGLES = 200;
 const RAW_SINGLES = 500;
 const TEXT = 'x'.repeat(100);

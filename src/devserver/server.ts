@@ -74,8 +74,8 @@ export interface StartOptions extends ServerOptions {
   tls?: boolean;
   /** Port to listen on; 0 (the default) takes a free one. */
   port?: number;
-  /** Loopback address to listen on: "127.0.0.1" (the default) or "::1". */
-  listenHost?: '127.0.0.1' | '::1';
+  /** Loopback address to listen on: "127.0.0.1" (the default), another address of 127.0.0.0/8, or "::1". */
+  listenHost?: string;
   /** Keeps every request in `requests` (the tests read it); a long-running server turns it off. */
   recordRequests?: boolean;
 }
