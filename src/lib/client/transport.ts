@@ -114,7 +114,7 @@ class WireResponse {
   private used = false;
   private stream: ReadableStream<Uint8Array> | null = null;
 
-  constructor(readonly url: string, msg: http.IncomingMessage, private readonly gathered: Promise<Buffer>, private readonly drop: () => void) {
+  constructor(readonly url: string, msg: http.IncomingMessage, private readonly gathered: Promise<Buffer> | null, private readonly drop: () => void) {
     this.status = msg.statusCode ?? 0;
     this.statusText = msg.statusMessage ?? '';
     this.headers = new WireHeaders(msg.headers);
@@ -130,7 +130,7 @@ class WireResponse {
 
   /** The body as a stream of what was gathered; cancelling it drops the rest. */
   get body(): ReadableStream<Uint8Array> | null {
-    if (this.stream) return this.stream;
+    if (this.stream || !this.gathered) return this.stream;
     const gathered = this.gathered;
     let cancelled = false;
     this.stream = new ReadableStream<Uint8Array>({
@@ -149,7 +149,7 @@ class WireResponse {
   private take(): Promise<Buffer> {
     if (this.used) return Promise.reject(new TypeError('Body is unusable: Body has already been read'));
     this.used = true;
-    return this.gathered;
+    return this.gathered ?? Promise.resolve(Buffer.alloc(0));
   }
 
   async text(): Promise<string> {
@@ -265,7 +265,7 @@ class Exchange {
     if (this.noBodyMethod || NO_BODY_STATUSES.has(msg.statusCode ?? 0)) {
       this.finish();
       msg.resume();
-      this.resolve(new WireResponse(this.href, msg, Promise.resolve(Buffer.alloc(0)), () => {}) as unknown as Response);
+      this.resolve(new WireResponse(this.href, msg, null, () => {}) as unknown as Response);
       return;
     }
     this.phase = 'body';
