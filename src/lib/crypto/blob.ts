@@ -3,7 +3,7 @@
 // each sealed on its own under a nonce that carries its index and a
 // last-segment flag), with the range arithmetic for partial reads and
 // asynchronous forms that give the event loop a turn between segments.
-import { createCipheriv, createDecipheriv, createSecretKey, type KeyObject } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createSecretKey, type Cipher, type Decipher, type KeyObject } from 'node:crypto';
 import { aeadOpen, aeadSeal, AEAD_KEY_LEN, AEAD_NONCE_LEN, AEAD_TAG_LEN } from './aead.ts';
 import { randomBytes } from './hex.ts';
 
@@ -11,6 +11,13 @@ export const BLOB_SEG = 131072;
 export const BLOB_TAG = AEAD_TAG_LEN;
 const SEG_CT = BLOB_SEG + BLOB_TAG;
 const ALGO = 'chacha20-poly1305';
+/**
+ * A segment goes through the cipher in pieces of this size: each output buffer
+ * then stays below the allocator's threshold for mapping memory of its own,
+ * whose mapping and unmapping per segment (and the collections they prompt)
+ * stall the event loop for milliseconds.
+ */
+const UPDATE_PIECE = 65536;
 
 export const BLOB_V2_BAD_LENGTH = 'blob v2: усечён или лишние байты';
 export const BLOB_V2_BAD_SIZE = 'blob v2: размер не совпал';
@@ -89,6 +96,17 @@ function unfilled(length: number): Uint8Array {
   return new Uint8Array(b.buffer, b.byteOffset, length);
 }
 
+/** Runs bytes [from, to) of `src` through the cipher into `out` at `at`; answers the new end in `out`. */
+function updateInto(c: Cipher | Decipher, src: Uint8Array, from: number, to: number, out: Uint8Array, at: number): number {
+  let o = at;
+  for (let p = from; p < to; p += UPDATE_PIECE) {
+    const body = c.update(src.subarray(p, Math.min(to, p + UPDATE_PIECE)));
+    out.set(body, o);
+    o += body.length;
+  }
+  return o;
+}
+
 function keyObject(key: Uint8Array): KeyObject {
   if (!(key instanceof Uint8Array) || key.length !== AEAD_KEY_LEN) throw new Error('blob v2: key must be 32 bytes');
   return createSecretKey(key);
@@ -107,10 +125,8 @@ function* sealSteps(bytes: Uint8Array, key: Uint8Array, base: Uint8Array): Gener
   for (let i = 0; i < n; i++) {
     writeSegNonce(nonce, base, i, n);
     const c = createCipheriv(ALGO, k, nonce, { authTagLength: BLOB_TAG });
-    const body = c.update(bytes.subarray(i * BLOB_SEG, Math.min(bytes.length, (i + 1) * BLOB_SEG)));
+    off = updateInto(c, bytes, i * BLOB_SEG, Math.min(bytes.length, (i + 1) * BLOB_SEG), out, off);
     c.final();
-    out.set(body, off);
-    off += body.length;
     out.set(c.getAuthTag(), off);
     off += BLOB_TAG;
     if (i < n - 1) yield;
@@ -143,10 +159,8 @@ function* openSteps(key: Uint8Array, base: Uint8Array, piece: Uint8Array, i0: nu
     writeSegNonce(nonce, base, i, total);
     const d = createDecipheriv(ALGO, k, nonce, { authTagLength: BLOB_TAG });
     d.setAuthTag(piece.subarray(off + len - BLOB_TAG, off + len));
-    const body = d.update(piece.subarray(off, off + len - BLOB_TAG));
+    pOff = updateInto(d, piece, off, off + len - BLOB_TAG, plain, pOff);
     d.final();
-    plain.set(body, pOff);
-    pOff += body.length;
     off += len;
     if (s < segs - 1) yield;
   }
