@@ -19,6 +19,8 @@ const NETWORK_FAILURE_TEXT = 'fetch failed';
 const BODY_FAILURE_TEXT = 'terminated';
 const NO_BODY_STATUSES = new Set([101, 204, 205, 304]);
 const UTF8_BOM = 0xfeff;
+/** Parsed addresses kept: a client asks the same few routes over and over. */
+const PARSED_MAX = 64;
 
 export interface TransportOptions {
   /** Certificates trusted besides the system's roots (PEM). */
@@ -321,16 +323,54 @@ function headerRecord(h: HeadersInit | undefined): Record<string, string> {
   return out;
 }
 
+/** What a request needs of its address, read once. */
+interface Address {
+  href: string;
+  protocol: string;
+  secure: boolean;
+  /** Host name without the brackets of an IPv6 literal. */
+  host: string;
+  port: number;
+  /** Host and port as the Host header carries them. */
+  authority: string;
+  path: string;
+  credentials: boolean;
+}
+
 const bare = (hostname: string) => (hostname.startsWith('[') ? hostname.slice(1, -1) : hostname);
+
+function addressOf(u: URL): Address {
+  const secure = u.protocol === 'https:';
+  return {
+    href: u.href, protocol: u.protocol, secure, host: bare(u.hostname), port: u.port ? Number(u.port) : secure ? 443 : 80,
+    authority: u.host, path: u.pathname + u.search, credentials: !!(u.username || u.password),
+  };
+}
+
+/** A small cache of parsed addresses: a client asks the same few routes over and over. */
+class Addresses {
+  private readonly map = new Map<string, Address>();
+
+  of(input: string | URL): Address {
+    if (typeof input !== 'string') return addressOf(input);
+    let a = this.map.get(input);
+    if (a) return a;
+    a = addressOf(new URL(input));
+    if (this.map.size >= PARSED_MAX) this.map.delete(this.map.keys().next().value!);
+    this.map.set(input, a);
+    return a;
+  }
+}
 
 export function createTransport(opts: TransportOptions = {}): Transport {
   const common = { keepAlive: true, keepAliveMsecs: TCP_KEEPALIVE_MS, timeout: IDLE_SOCKET_MS, scheduling: 'lifo' as const };
   const extraCa = opts.ca === undefined ? null : Array.isArray(opts.ca) ? opts.ca : [opts.ca];
   const plainAgent = new http.Agent(common);
   const tlsAgent = new https.Agent(extraCa ? { ...common, ca: [...tls.rootCertificates, ...extraCa] } : common);
+  const addresses = new Addresses();
 
-  const prepare = (url: URL, init: RequestInit, body: Body): Promise<Response> => {
-    const secure = url.protocol === 'https:';
+  const prepare = (url: Address, init: RequestInit, body: Body): Promise<Response> => {
+    const secure = url.secure;
     const method = (init.method ?? 'GET').toUpperCase();
     const headers = headerRecord(init.headers as HeadersInit | undefined);
     if (body.data) {
@@ -341,17 +381,16 @@ export function createTransport(opts: TransportOptions = {}): Transport {
     }
     if (headers['accept-encoding'] === undefined) headers['accept-encoding'] = secure ? 'br, gzip, deflate' : 'gzip, deflate';
 
-    const host = bare(url.hostname);
-    const port = url.port ? Number(url.port) : secure ? 443 : 80;
+    const { host, port } = url;
     const options: https.RequestOptions = {
-      agent: secure ? tlsAgent : plainAgent, host, port, method, path: url.pathname + url.search, headers,
+      agent: secure ? tlsAgent : plainAgent, host, port, method, path: url.path, headers,
     };
     if (opts.connectTo) {
       const to = opts.connectTo(host, port);
       if (to.host !== host || to.port !== port) {
         options.host = to.host;
         options.port = to.port;
-        headers.host = url.host;
+        headers.host = url.authority;
         options.setHost = false;
         if (secure) {
           if (!isIP(host)) options.servername = host;
@@ -369,9 +408,9 @@ export function createTransport(opts: TransportOptions = {}): Transport {
   const send: FetchLike = (input, init = {}) => {
     try {
       if (typeof input !== 'string' && !(input instanceof URL)) throw new TypeError('this transport takes the address as text or URL');
-      const url = typeof input === 'string' ? new URL(input) : input;
+      const url = addresses.of(input);
       if (url.protocol !== 'https:' && url.protocol !== 'http:') throw networkFailure(new Error(`unsupported scheme ${url.protocol}`));
-      if (url.username || url.password) throw new TypeError('an address with credentials is refused');
+      if (url.credentials) throw new TypeError('an address with credentials is refused');
       if (init.signal?.aborted) throw abortReason(init.signal);
       const body = bodyOf(init.body);
       return body instanceof Promise ? body.then((b) => prepare(url, init, b)) : prepare(url, init, body);
