@@ -13,7 +13,7 @@ function ownLoopback(): string {
 
 async function bind(host: string, port: number): Promise<Homeserver | NodeJS.ErrnoException> {
   try {
-    return await startHomeserver({ host, port });
+    return await startHomeserver({ listenHost: host, port });
   } catch (e) {
     return e as NodeJS.ErrnoException;
   }
