@@ -26,7 +26,10 @@ async function readAnswerText(res: Response): Promise<string> {
     res.body?.cancel().catch(() => {});
     throw answerTooLarge(res.status, ANSWER_MAX_BYTES);
   }
-  if (!res.body) return typeof res.text === 'function' ? await res.text().catch(() => '') : '';
+  // A declared length within the limit bounds the read of an uncompressed body: it is taken whole.
+  const coding = res.headers?.get?.('content-encoding');
+  const bounded = Number.isFinite(declared) && res.headers?.get?.('content-length') !== null && (!coding || coding === 'identity');
+  if (!res.body || bounded) return typeof res.text === 'function' ? await res.text().catch(() => '') : '';
   const reader = res.body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;

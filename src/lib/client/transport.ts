@@ -102,10 +102,20 @@ function decodedStream(msg: http.IncomingMessage): Readable {
   return msg.pipe(decoder);
 }
 
+/** Where an answer's body comes from: read whole, streamed, or dropped, once. */
+interface BodySource {
+  whole(): Promise<Buffer>;
+  /** `claim` is asked at the first pull whether the body is still unread. */
+  stream(claim: () => boolean): ReadableStream<Uint8Array>;
+  drop(): void;
+}
+
+const EMPTY = Buffer.alloc(0);
+
 /**
- * One answer: status and headers at once, the body gathered in memory as it
- * arrives (so an unread answer never holds its connection), read once by one
- * of the whole-body readers or through `body`.
+ * One answer: status and headers at once; the body stays in the socket until
+ * one of the whole-body readers or `body` takes it, so reading it is bounded
+ * by what the reader accepts.
  */
 class WireResponse {
   readonly type = 'basic';
@@ -116,7 +126,7 @@ class WireResponse {
   private used = false;
   private stream: ReadableStream<Uint8Array> | null = null;
 
-  constructor(readonly url: string, msg: http.IncomingMessage, private readonly gathered: Promise<Buffer> | null, private readonly drop: () => void) {
+  constructor(readonly url: string, msg: http.IncomingMessage, private readonly source: BodySource | null) {
     this.status = msg.statusCode ?? 0;
     this.statusText = msg.statusMessage ?? '';
     this.headers = new WireHeaders(msg.headers);
@@ -130,20 +140,14 @@ class WireResponse {
     return this.used;
   }
 
-  /** The body as a stream of what was gathered; cancelling it drops the rest. */
+  /** The body as a stream of the chunks as they arrive; cancelling it gives up the rest. */
   get body(): ReadableStream<Uint8Array> | null {
-    if (this.stream || !this.gathered) return this.stream;
-    const gathered = this.gathered;
-    let cancelled = false;
-    this.stream = new ReadableStream<Uint8Array>({
-      pull: async (controller) => {
-        this.used = true;
-        const buf = await gathered;
-        if (cancelled) return;
-        if (buf.length) controller.enqueue(new Uint8Array(buf.buffer, buf.byteOffset, buf.length));
-        controller.close();
-      },
-      cancel: () => { cancelled = true; this.used = true; this.drop(); },
+    if (this.stream || !this.source) return this.stream;
+    // the body counts as read from the first pull on, as with the platform's answers
+    this.stream = this.source.stream(() => {
+      if (this.used) return false;
+      this.used = true;
+      return true;
     });
     return this.stream;
   }
@@ -151,7 +155,7 @@ class WireResponse {
   private take(): Promise<Buffer> {
     if (this.used) return Promise.reject(new TypeError('Body is unusable: Body has already been read'));
     this.used = true;
-    return this.gathered ?? Promise.resolve(Buffer.alloc(0));
+    return this.source ? this.source.whole() : Promise.resolve(EMPTY);
   }
 
   async text(): Promise<string> {
@@ -198,13 +202,14 @@ function bodyOf(body: unknown): Body | Promise<Body> {
  * listener serves both phases: before the head it fails the request, after it
  * the body.
  */
-class Exchange {
+class Exchange implements BodySource {
   private phase: 'head' | 'body' | 'done' = 'head';
   private req: http.ClientRequest | null = null;
   private msg: http.IncomingMessage | null = null;
-  private chunks: Buffer[] = [];
-  private size = 0;
-  private bodyDone: ((err: unknown, buf: Buffer | null) => void) | null = null;
+  private src: Readable | null = null;
+  /** The reader's side: settles once with the failure, or with null when the body ended. */
+  private settle: ((err: unknown) => void) | null = null;
+  private failure: unknown = null;
 
   constructor(
     private readonly href: string,
@@ -235,7 +240,7 @@ class Exchange {
       this.fail(reason);
       this.req?.destroy();
     } else if (this.phase === 'body') {
-      this.endBody(reason, null);
+      this.endBody(reason);
       this.msg?.destroy();
     }
   };
@@ -255,10 +260,12 @@ class Exchange {
     this.signal?.removeEventListener('abort', this.onAbort);
   }
 
-  private endBody(err: unknown, buf: Buffer | null): void {
+  /** The body ended (null) or failed; a reader waiting for it hears so once. */
+  private endBody(err: unknown): void {
     if (this.phase !== 'body') return;
     this.finish();
-    this.bodyDone!(err, buf);
+    this.failure = err;
+    this.settle?.(err);
   }
 
   private readonly onHead = (msg: http.IncomingMessage) => {
@@ -267,44 +274,68 @@ class Exchange {
     if (this.noBodyMethod || NO_BODY_STATUSES.has(msg.statusCode ?? 0)) {
       this.finish();
       msg.resume();
-      this.resolve(new WireResponse(this.href, msg, null, () => {}) as unknown as Response);
+      this.resolve(new WireResponse(this.href, msg, null) as unknown as Response);
       return;
     }
     this.phase = 'body';
-    const gathered = new Promise<Buffer>((resolve, reject) => {
-      this.bodyDone = (err, buf) => (err === null ? resolve(buf!) : reject(err));
-    });
-    // an answer nobody reads must not raise an unhandled rejection
-    gathered.catch(() => {});
     const src = decodedStream(msg);
-    src.on('data', this.onData);
-    src.on('end', this.onEnd);
-    src.on('error', this.onBodyError);
-    msg.on('close', this.onClose);
-    this.resolve(new WireResponse(this.href, msg, gathered, this.drop) as unknown as Response);
+    this.src = src;
+    src.on('end', () => this.endBody(null));
+    src.on('error', (e: Error) => this.endBody(new TypeError(BODY_FAILURE_TEXT, { cause: e })));
+    msg.on('close', () => {
+      if (!msg.complete) this.endBody(new TypeError(BODY_FAILURE_TEXT, { cause: new Error('the connection closed before the answer was complete') }));
+    });
+    this.resolve(new WireResponse(this.href, msg, this) as unknown as Response);
   };
+
+  /** Waits for the end of the body; answers its failure, or null. */
+  private ended(): Promise<unknown> {
+    if (this.phase !== 'body') return Promise.resolve(this.failure);
+    return new Promise((resolve) => { this.settle = resolve; });
+  }
+
+  whole(): Promise<Buffer> {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    this.src!.on('data', (c: Buffer) => { chunks.push(c); size += c.length; });
+    return this.ended().then((err) => {
+      if (err !== null) throw err;
+      return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size);
+    });
+  }
+
+  stream(claim: () => boolean): ReadableStream<Uint8Array> {
+    const src = this.src!;
+    let done: Promise<unknown> | null = null;
+    return new ReadableStream<Uint8Array>({
+      pull: async (controller) => {
+        if (!done) {
+          if (!claim()) { controller.error(new TypeError('Body is unusable: Body has already been read')); return; }
+          done = this.ended();
+        }
+        for (;;) {
+          const chunk = src.read() as Buffer | null;
+          if (chunk) {
+            controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length));
+            return;
+          }
+          if (this.phase !== 'body') {
+            if (this.failure !== null) controller.error(this.failure);
+            else controller.close();
+            return;
+          }
+          await Promise.race([new Promise((r) => src.once('readable', r)), done]);
+        }
+      },
+      cancel: () => { if (claim() || done) this.drop(); },
+    });
+  }
 
   /** A cancelled body: the rest is not read and the connection is given up. */
-  private readonly drop = () => {
-    this.endBody(new DOMException('The body was cancelled', 'AbortError'), null);
+  drop(): void {
+    this.endBody(new DOMException('The body was cancelled', 'AbortError'));
     this.msg?.destroy();
-  };
-
-  private readonly onData = (c: Buffer) => {
-    this.chunks.push(c);
-    this.size += c.length;
-  };
-
-  private readonly onEnd = () => {
-    const chunks = this.chunks;
-    this.endBody(null, chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, this.size));
-  };
-
-  private readonly onBodyError = (e: Error) => this.endBody(new TypeError(BODY_FAILURE_TEXT, { cause: e }), null);
-
-  private readonly onClose = () => {
-    if (!this.msg!.complete) this.endBody(new TypeError(BODY_FAILURE_TEXT, { cause: new Error('the connection closed before the answer was complete') }), null);
-  };
+  }
 }
 
 function headerRecord(h: HeadersInit | undefined): Record<string, string> {

@@ -21,6 +21,8 @@ const conns = new Set<Socket>();
 const seen: string[] = [];
 const sni: (string | false | null)[] = [];
 const held: http.ServerResponse[] = [];
+/** Ends the answer of /drip, whose first chunk went out at once. */
+let drip: () => void = () => {};
 
 function route(req: http.IncomingMessage, res: http.ServerResponse): void {
   seen.push(`${req.method} ${req.url}`);
@@ -41,6 +43,7 @@ function route(req: http.IncomingMessage, res: http.ServerResponse): void {
       case '/redirect': res.writeHead(302, { location: '/echo' }); res.end(); return;
       case '/none': res.writeHead(204); res.end(); return;
       case '/hang': held.push(res); return;
+      case '/drip': res.write('first'); drip = () => res.end('last'); return;
       case '/half': res.writeHead(200, { 'content-length': '100' }); res.write('x'.repeat(10)); held.push(res); return;
       default: res.writeHead(404); res.end();
     }
@@ -89,6 +92,28 @@ test('answers: bodies, encodings, no-body statuses, redirects handed back unfoll
     assert.equal(r.headers.get('location'), '/echo');
     assert.equal(r.redirected, false);
     assert.deepEqual(seen.slice(before), ['POST /redirect'], 'the redirect target is never asked for');
+  } finally {
+    t.close();
+  }
+});
+
+test('a streamed body gives each chunk as it arrives, and then only to its reader', T, async () => {
+  const t = createTransport();
+  try {
+    const r = await t.fetch(`${base}/drip`);
+    const reader = r.body!.getReader();
+    const first = await reader.read();
+    assert.equal(Buffer.from(first.value!).toString(), 'first', 'the first chunk before the answer ends');
+    assert.equal(r.bodyUsed, true);
+    await assert.rejects(r.text(), /already been read/);
+    drip();
+    const rest: string[] = [];
+    for (let c = await reader.read(); !c.done; c = await reader.read()) rest.push(Buffer.from(c.value).toString());
+    assert.deepEqual(rest, ['last']);
+    // looking at the stream alone leaves the body to a whole-body reader
+    const r2 = await t.fetch(`${base}/len`);
+    assert.ok(r2.body);
+    assert.equal((await r2.text()).length, 1000);
   } finally {
     t.close();
   }
