@@ -10,6 +10,7 @@ import { KorvaneClient } from '../src/lib/client/index.ts';
 import type { FetchLike } from '../src/lib/client/traffic.ts';
 import { makeAccount } from '../test/support/clients.ts';
 import { startServerProcess } from './server-process.ts';
+import { verdict } from './goal.ts';
 
 const BURST = 2000;
 /** Sends of the burst in flight at once, as when the outbox flushes a queue. */
@@ -33,7 +34,6 @@ const pct = (xs: number[], p: number) => {
 };
 const median = (xs: number[]) => pct(xs, 50);
 const cpuMs = (u: NodeJS.CpuUsage) => (u.user + u.system) / 1000;
-const verdict = (ok: boolean) => (ok ? 'met' : 'not met');
 
 interface Sizes { peer: number; own: number; receipt: number }
 
