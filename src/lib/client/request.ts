@@ -29,7 +29,7 @@ async function readAnswerText(res: Response): Promise<string> {
   // A declared length within the limit bounds the read of an uncompressed body: it is taken whole.
   const coding = res.headers?.get?.('content-encoding');
   const bounded = Number.isFinite(declared) && res.headers?.get?.('content-length') !== null && (!coding || coding === 'identity');
-  if (!res.body || bounded) return typeof res.text === 'function' ? await res.text().catch(() => '') : '';
+  if (bounded || !res.body) return typeof res.text === 'function' ? await res.text().catch(() => '') : '';
   const reader = res.body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;

@@ -328,7 +328,7 @@ class Exchange implements BodySource {
         }
       },
       cancel: () => { if (claim() || done) this.drop(); },
-    });
+    }, { highWaterMark: 0 });
   }
 
   /** A cancelled body: the rest is not read and the connection is given up. */
