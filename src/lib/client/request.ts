@@ -4,7 +4,7 @@
 import { KorvaneClient, type AuthLostRecord } from './client.ts';
 import { GONE_CODES, answerTooLarge, emptyStandIn, goneError, isRoomId, serverErrorFrom, timeoutError, type ErrorBody } from './errors.ts';
 import { countBodyRead, meteredFetch, type FetchLike } from './traffic.ts';
-import { insecureOwnHost } from './settings.ts';
+import { HTTPS_ONLY_HOSTS, insecureOwnHost } from './settings.ts';
 
 const RTO_MIN_MS = 10_000;
 const RTO_MAX_MS = 90_000;
@@ -52,6 +52,9 @@ async function readAnswerText(res: Response): Promise<string> {
   countBodyRead(res, total);
   return new TextDecoder().decode(Buffer.concat(chunks));
 }
+
+/** The last address that passed the TLS rule, under the pattern it was judged by: requests mostly go to one. */
+let securePassed: { url: string; pattern: RegExp | null } = { url: '', pattern: null };
 
 /** The last Date header read and its time: the header changes once a second, answers come much more often. */
 let lastDate = { text: '', ms: Number.NaN };
@@ -129,8 +132,10 @@ const requestOps = {
 
   /** Refuses to send anything (passwords, keys, tokens) in the clear to the service's own domain, judged on the host the request reaches. */
   _assertSecureBase(this: KorvaneClient): void {
+    if (this.baseUrl === securePassed.url && HTTPS_ONLY_HOSTS === securePassed.pattern) return;
     const host = insecureOwnHost(this.baseUrl);
     if (host !== null) throw new Error(`Для ${host} допустим только https`);
+    securePassed = { url: this.baseUrl, pattern: HTTPS_ONLY_HOSTS };
   },
 
   async _post(this: KorvaneClient, path: string, payload: unknown, auth = true, cat = 'app'): Promise<any> {

@@ -70,3 +70,16 @@ test('a saved address in a folded form of the own domain is moved to TLS on rest
   }
   assert.ok(net.log.every((r) => r.scheme === 'https'), 'only TLS was tried');
 });
+
+test('an address once allowed in the clear is judged again when the own-domain pattern changes', T, async () => {
+  const saved = HTTPS_ONLY_HOSTS;
+  const c = new KorvaneClient({ name: 'a', userId: 'a:localhost', baseUrl: `http://localhost:${plain.port}` });
+  try {
+    await c._get('/_korvane/client/v1/config');
+    setHttpsOnlyHosts(/^localhost$/);
+    await assert.rejects(c._get('/_korvane/client/v1/config'), /Для localhost допустим только https/);
+  } finally {
+    setHttpsOnlyHosts(saved);
+  }
+  await c._get('/_korvane/client/v1/config');
+});
