@@ -1,6 +1,6 @@
 // The client's own HTTP transport: a fetch-compatible function on node:http
 // and node:https keep-alive agents. It answers once the response head has
-// arrived and gathers the body behind it; it checks certificates against the
+// arrived and leaves the body to its reader; it checks certificates against the
 // host name of the address (sent as SNI), never follows a redirect (the 3xx
 // answer is handed back as it is), honours the abort signal until the body is
 // complete, and connects to any port it is given.
@@ -8,8 +8,8 @@ import http from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
 import tls from 'node:tls';
-import zlib from 'node:zlib';
 import type { Readable } from 'node:stream';
+import { decodedStream, WireResponse, type BodySource } from './wire-answer.ts';
 import type { FetchLike } from './traffic.ts';
 
 /** A free keep-alive socket is closed after this long (sooner when the server announces a shorter keep-alive). */
@@ -18,7 +18,6 @@ const TCP_KEEPALIVE_MS = 1000;
 const NETWORK_FAILURE_TEXT = 'fetch failed';
 const BODY_FAILURE_TEXT = 'terminated';
 const NO_BODY_STATUSES = new Set([101, 204, 205, 304]);
-const UTF8_BOM = 0xfeff;
 /** Parsed addresses kept: a client asks the same few routes over and over. */
 const PARSED_MAX = 64;
 
@@ -45,143 +44,6 @@ function abortReason(signal: AbortSignal): unknown {
 
 function networkFailure(cause: unknown): TypeError {
   return new TypeError(NETWORK_FAILURE_TEXT, { cause });
-}
-
-/** The response headers as the Headers interface reads them, over Node's parsed record. */
-class WireHeaders {
-  constructor(private readonly raw: http.IncomingHttpHeaders) {}
-
-  get(name: string): string | null {
-    const v = this.raw[name.toLowerCase()];
-    if (v === undefined) return null;
-    return Array.isArray(v) ? v.join(', ') : v;
-  }
-
-  has(name: string): boolean {
-    return this.raw[name.toLowerCase()] !== undefined;
-  }
-
-  getSetCookie(): string[] {
-    const v = this.raw['set-cookie'];
-    return v === undefined ? [] : [...v];
-  }
-
-  *entries(): IterableIterator<[string, string]> {
-    for (const k of Object.keys(this.raw).sort()) {
-      const v = this.get(k);
-      if (v !== null) yield [k, v];
-    }
-  }
-
-  *keys(): IterableIterator<string> {
-    for (const [k] of this.entries()) yield k;
-  }
-
-  *values(): IterableIterator<string> {
-    for (const [, v] of this.entries()) yield v;
-  }
-
-  forEach(cb: (value: string, key: string, parent: WireHeaders) => void, thisArg?: unknown): void {
-    for (const [k, v] of this.entries()) cb.call(thisArg, v, k, this);
-  }
-
-  [Symbol.iterator](): IterableIterator<[string, string]> {
-    return this.entries();
-  }
-}
-
-/** The body as it arrives, decoded when the server compressed it. */
-function decodedStream(msg: http.IncomingMessage): Readable {
-  const coding = String(msg.headers['content-encoding'] ?? '').trim().toLowerCase();
-  const decoder = coding === 'gzip' || coding === 'x-gzip' ? zlib.createGunzip({ flush: zlib.constants.Z_SYNC_FLUSH, finishFlush: zlib.constants.Z_SYNC_FLUSH })
-    : coding === 'deflate' ? zlib.createInflate()
-      : coding === 'br' ? zlib.createBrotliDecompress()
-        : null;
-  if (!decoder) return msg;
-  msg.on('error', (e) => decoder.destroy(e));
-  return msg.pipe(decoder);
-}
-
-/** Where an answer's body comes from: read whole, streamed, or dropped, once. */
-interface BodySource {
-  whole(): Promise<Buffer>;
-  /** `claim` is asked at the first pull whether the body is still unread. */
-  stream(claim: () => boolean): ReadableStream<Uint8Array>;
-  drop(): void;
-}
-
-const EMPTY = Buffer.alloc(0);
-
-/**
- * One answer: status and headers at once; the body stays in the socket until
- * one of the whole-body readers or `body` takes it, so reading it is bounded
- * by what the reader accepts.
- */
-class WireResponse {
-  readonly type = 'basic';
-  readonly redirected = false;
-  readonly status: number;
-  readonly statusText: string;
-  readonly headers: WireHeaders;
-  private used = false;
-  private stream: ReadableStream<Uint8Array> | null = null;
-
-  constructor(readonly url: string, msg: http.IncomingMessage, private readonly source: BodySource | null) {
-    this.status = msg.statusCode ?? 0;
-    this.statusText = msg.statusMessage ?? '';
-    this.headers = new WireHeaders(msg.headers);
-  }
-
-  get ok(): boolean {
-    return this.status >= 200 && this.status <= 299;
-  }
-
-  get bodyUsed(): boolean {
-    return this.used;
-  }
-
-  /** The body as a stream of the chunks as they arrive; cancelling it gives up the rest. */
-  get body(): ReadableStream<Uint8Array> | null {
-    if (this.stream || !this.source) return this.stream;
-    // the body counts as read from the first pull on, as with the platform's answers
-    this.stream = this.source.stream(() => {
-      if (this.used) return false;
-      this.used = true;
-      return true;
-    });
-    return this.stream;
-  }
-
-  private take(): Promise<Buffer> {
-    if (this.used) return Promise.reject(new TypeError('Body is unusable: Body has already been read'));
-    this.used = true;
-    return this.source ? this.source.whole() : Promise.resolve(EMPTY);
-  }
-
-  async text(): Promise<string> {
-    const buf = await this.take();
-    const text = buf.toString('utf8');
-    return text.charCodeAt(0) === UTF8_BOM ? text.slice(1) : text;
-  }
-
-  async json(): Promise<unknown> {
-    return JSON.parse(await this.text());
-  }
-
-  async arrayBuffer(): Promise<ArrayBuffer> {
-    const buf = await this.take();
-    const whole = buf.byteOffset === 0 && buf.byteLength === buf.buffer.byteLength;
-    return (whole ? buf.buffer : buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength)) as ArrayBuffer;
-  }
-
-  async bytes(): Promise<Uint8Array> {
-    return new Uint8Array(await this.arrayBuffer());
-  }
-
-  async blob(): Promise<Blob> {
-    const buf = await this.take();
-    return new Blob([new Uint8Array(buf.buffer as ArrayBuffer, buf.byteOffset, buf.byteLength)], { type: this.headers.get('content-type') ?? '' });
-  }
 }
 
 type Body = { data: Buffer | null; type: string | null };
