@@ -151,6 +151,8 @@ export async function run(): Promise<void> {
     };
     const sizes = await recordSizes(() => burst(Array.from({ length: WARM }, (_, i) => `w${i.toString(16).padStart(15, '0')}`)));
 
+    // the baseline runs before and after the client's share, and the two are averaged: a busy machine drifts
+    const rawBefore = await rawBaseline(srv.url, c!.client.token!, sizes);
     const ids = Array.from({ length: BURST }, (_, i) => i.toString(16).padStart(16, '0'));
     const srvCpu0 = await srv.cpuMs();
     if (marks) console.log(`mark burst-start ${process.hrtime.bigint() / 1000n}`);
@@ -175,10 +177,12 @@ export async function run(): Promise<void> {
     }
     b!.client.disconnectRealtime();
 
-    const raw = await rawBaseline(srv.url, c!.client.token!, sizes);
+    const rawAfter = await rawBaseline(srv.url, c!.client.token!, sizes);
+    const mean = (k: 'perSec' | 'cpuPerMsg' | 'rtt') => (rawBefore[k] + rawAfter[k]) / 2;
+    const raw = { perSec: mean('perSec'), cpuPerMsg: mean('cpuPerMsg'), rtt: mean('rtt') };
     const latMed = median(lat);
     const srvPerMsg = srvCpu0 !== null && srvCpu1 !== null ? ` (server process: ${((srvCpu1 - srvCpu0) / BURST).toFixed(3)} ms per message, 10 ms ticks)` : '';
-    console.log(`baseline: per message 3 raw keep-alive POSTs of ${sizes.peer}, ${sizes.own} and ${sizes.receipt} bytes and one ${sizes.peer + FRAME_EXTRA}-byte WebSocket frame, ${IN_FLIGHT} in flight: ${raw.perSec.toFixed(0)} messages/s, client CPU ${raw.cpuPerMsg.toFixed(3)} ms per message; raw POST round trip median ${raw.rtt.toFixed(3)} ms`);
+    console.log(`baseline: per message 3 raw keep-alive POSTs of ${sizes.peer}, ${sizes.own} and ${sizes.receipt} bytes and one ${sizes.peer + FRAME_EXTRA}-byte WebSocket frame, ${IN_FLIGHT} in flight: ${raw.perSec.toFixed(0)} messages/s, client CPU ${raw.cpuPerMsg.toFixed(3)} ms per message (${rawBefore.cpuPerMsg.toFixed(3)} before, ${rawAfter.cpuPerMsg.toFixed(3)} after); raw POST round trip median ${raw.rtt.toFixed(3)} ms`);
     console.log(`burst of ${BURST} (${IN_FLIGHT} sends in flight): ${perSec.toFixed(0)} messages/s end to end = ${(perSec / raw.perSec).toFixed(2)}x raw (goal >= ${GOAL_RATE}/s: ${verdict(perSec >= GOAL_RATE)})`);
     console.log(`client CPU per message: ${cpuPerMsg.toFixed(3)} ms = ${(cpuPerMsg / raw.cpuPerMsg).toFixed(2)}x raw (goal <= ${GOAL_CPU_RATIO}x: ${verdict(cpuPerMsg <= GOAL_CPU_RATIO * raw.cpuPerMsg)})${srvPerMsg}`);
     console.log(`single message latency: median ${latMed.toFixed(2)} ms = raw round trip + ${(latMed - raw.rtt).toFixed(2)} ms (goal <= raw + ${GOAL_LATENCY_ABOVE_MS} ms: ${verdict(latMed <= raw.rtt + GOAL_LATENCY_ABOVE_MS)}), p99 ${pct(lat, 99).toFixed(2)} ms = ${(pct(lat, 99) / raw.rtt).toFixed(1)}x raw`);
