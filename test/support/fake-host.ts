@@ -3,7 +3,7 @@
 // when asked to save messages, writes the client state, records the log and
 // the session-lost event. Switches make each phase fail.
 import { randomBytes } from 'node:crypto';
-import type { KorvaneClient, RealtimeEvent } from '../../src/lib/client/index.ts';
+import type { KorvaneClient, RealtimeEvent } from '../../src/lib/index.ts';
 
 export class FakeHost {
   readonly deviceId = randomBytes(8).toString('hex');
@@ -35,7 +35,7 @@ export class FakeHost {
       },
       saveState: async () => {
         this.saveCalls.state++;
-        if (this.failSaveState) return;
+        if (this.failSaveState) throw new Error('state write failed');
         this.savedState = JSON.parse(JSON.stringify(c.serializeState()));
       },
     };

@@ -11,13 +11,15 @@ import {
   type AccountIdentity, type DeviceIdentity, type PreKeys, type StoredPrivateState,
 } from './keys.ts';
 import { sessionCodec, type StoredSession } from './sessions.ts';
+import { fieldInits, joinTo, orderedSlices, STATE_KEYS, type Family } from './families.ts';
+
+export { STATE_KEYS, type Family, type StateKey, type StateSlice } from './families.ts';
 
 export const SEEN_MAX = 3000;
-const FORGET_Q_MAX = 20_000;
 const STATE_VERSION = 1;
 
 type Json = Record<string, unknown>;
-const isMap = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
+export const isMap = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export interface ClientOptions {
   name: string;
@@ -46,29 +48,7 @@ export interface PendingBatch {
   seenPend: string[];
 }
 
-export interface EkState {
-  mine: Json[];
-  peers: Json;
-  sharedTo: Json;
-  pending: unknown[];
-  v2At: number;
-  [k: string]: unknown;
-}
-
-export interface UndecryptedItem {
-  env: Record<string, any>;
-  extra: { kind: string } | null;
-  at: number;
-  srvAt: number | null;
-  tries: number;
-  catchup: boolean;
-  seq: number;
-  lastSig: string;
-  /** The queue tag of a queue item (an edit) held here: its qid is not acknowledged while it waits. */
-  q?: { kind: string; qid: number } | null;
-}
-
-export interface SeenEnvelope { msgId?: unknown; fromDevice?: unknown; toDevice?: unknown; sched?: unknown }
+export interface SeenEnvelope { msgId?: unknown; from?: unknown; fromDevice?: unknown; toDevice?: unknown; sched?: unknown }
 
 export type ClientState = Json & { v: number; userId: string; name: string; baseUrl: string };
 
@@ -117,18 +97,10 @@ export class KorvaneClient {
   // trust
   verified = new Map<string, unknown>();
   pins = new Map<string, unknown>();
-  _devMan?: Json;
-  /** Own device ids this account revoked; never signed into the device list again. */
-  _revokedDevices = new Set<string>();
   _devCache = new Map<string, { list: { deviceId: string; bundle: import('./keys.ts').PrekeyBundle }[]; at: number }>();
   _keyEvents = new Set<string>();
   /** Peer account states with the time they were stored. */
   _peerStates = new Map<string, { st: { state: string; deletedAt?: unknown; diedOn?: unknown; stale?: boolean }; at: number }>();
-  // rooms
-  channelKeys = new Map<string, unknown>();
-  _gkRooms = new Set<string>();
-  _ak: Json | null = null;
-  _akOk = new Map<string, unknown>();
   // delivery
   ws: unknown = null;
   cursor = 0;
@@ -136,49 +108,22 @@ export class KorvaneClient {
   qack: Record<string, number> = {};
   seen: string[] = [];
   _seenSet = new Set<string>();
+  /** Restored keys of the old form (without the sender account), counted as seen. */
+  _oldSeen = new Set<string>();
   persistHook: PersistHook | null = null;
   _pend: PendingBatch | null = null;
   _commitT: TimerHandle | null = null;
-  _committing = false;
+  /** The commit: idle, running, or running with another asked for. */
+  _commitRun: 'idle' | 'running' | 'again' = 'idle';
   commitDelayMs = 200;
   commitMinIntervalMs = 2000;
   _lastCommitAt = 0;
-  /** Envelopes that did not decrypt yet, by message id (the undecryptable buffer). */
-  _undec = new Map<string, UndecryptedItem>();
-  /** Decoded rows whose hand-over to the host threw, held for a few more tries. */
-  _hostRetry = new Map<string, { d: Json; seq: number; tries: number; seenKey: string | null }>();
   /** The host's event callback given to the realtime link. */
   _onEvent: RealtimeCallback | null = null;
-  /** Handshake senders already confirmed against their registry. */
-  _hsChecked = new Set<string>();
-  // session repair (all in memory)
-  _lost = new Map<string, Set<string>>();
-  _reest = new Map<string, number>();
-  _reestDefer = new Map<string, { peer: string; device: string | null }>();
-  _rkSeen = new Map<string, { ts: number; sig: string | null; at: number }>();
-  _rkLast = new Map<string, number>();
-  _rkAt = new Map<string, number>();
-  _rkWant = new Map<string, Set<string>>();
   /** Chats other own devices have open: chat id → the device and until when. */
   _chatFocus = new Map<string, { dev: string; until: number }>();
-  /** Receive work runs one piece at a time through this chain. */
-  _rxChain: Promise<unknown> = Promise.resolve();
-  /** Account bundles fetched for epoch-key senders without a device. */
-  _bundleCache = new Map<string, unknown>();
   /** One-off timers of the realtime link, cleared when it stops. */
   _rtTimers = new Set<TimerHandle>();
-  _svcDefer = new Map<string, { kind: 'hs' | 'rekey'; from: string; fromDevice: string | null; want: Set<string> }>();
-  // epoch keys
-  ek: EkState;
-  _ekNow: () => number;
-  // erasure
-  purged: Json = {};
-  _purgeScan = new Set<string>();
-  dmRetention: Json = {};
-  // drive and media
-  favChunks: unknown[] = [];
-  forgetQ: unknown[] = [];
-  _mediaPriv?: Json | null;
   // hooks
   onLog: ((line: string) => void) | null = null;
   onAuthLost: ((rec: AuthLostRecord) => void) | null = null;
@@ -197,8 +142,7 @@ export class KorvaneClient {
     this.bankBase = opts.bankBase || defaultBankBase();
     this.deviceId = opts.deviceId ?? null;
     this.traffic = new TrafficMeter(this.clock);
-    this._ekNow = () => this.clock.now();
-    this.ek = { mine: [], peers: {}, sharedTo: {}, pending: [], v2At: this.clock.now() };
+    for (const f of fieldInits) f.init(this);
   }
 
   get fingerprint(): string | undefined {
@@ -215,7 +159,20 @@ export class KorvaneClient {
 
   // ---- the seen set ----
 
+  /**
+   * The seen key of an envelope: its id, devices and sender account (the one
+   * the server vouches for), so that a peer posting under another sender's
+   * device id cannot make that sender's message look like a repeat.
+   */
   _seenKey(env: SeenEnvelope | null | undefined): string | null {
+    const old = this._oldSeenKey(env);
+    if (old === null) return null;
+    const from = typeof env!.from === 'string' ? env!.from : '';
+    return from ? `${old}|u:${from}` : old;
+  }
+
+  /** The key as builds before the sender account was part of it wrote it; such stored keys still count as seen. */
+  _oldSeenKey(env: SeenEnvelope | null | undefined): string | null {
     if (!env || typeof env.msgId !== 'string' || !env.msgId) return null;
     const dev = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
     // a deferred own-device copy may carry the id of a copy sent at once (a time lock's stub)
@@ -224,7 +181,14 @@ export class KorvaneClient {
 
   _isSeen(env: SeenEnvelope | null | undefined): boolean {
     const key = this._seenKey(env);
-    return key !== null && this._seenSet.has(key);
+    return key !== null && (this._seenSet.has(key) || this._oldSeenStored(env));
+  }
+
+  /** Whether a key of the old form was restored for this envelope. */
+  _oldSeenStored(env: SeenEnvelope | null | undefined): boolean {
+    if (this._oldSeen.size === 0) return false;
+    const old = this._oldSeenKey(env);
+    return old !== null && this._oldSeen.has(old);
   }
 
   _markSeen(env: SeenEnvelope | null | undefined): void {
@@ -232,17 +196,6 @@ export class KorvaneClient {
     if (key === null || this._seenSet.has(key)) return;
     this._seenSet.add(key);
     this._pendBatch().seenPend.push(key);
-  }
-
-  /**
-   * Marks an envelope processed in memory only and answers its key; the caller
-   * queues the key for the durable tier when it hands the row to the host.
-   */
-  _markSeenMem(env: SeenEnvelope | null | undefined): string | null {
-    const key = this._seenKey(env);
-    if (key === null || this._seenSet.has(key)) return null;
-    this._seenSet.add(key);
-    return key;
   }
 
   /** The open commit batch, created empty when none is open. */
@@ -260,7 +213,10 @@ export class KorvaneClient {
     }
     if (this.seen.length > SEEN_MAX) {
       const dropped = this.seen.splice(0, this.seen.length - SEEN_MAX);
-      for (const k of dropped) this._seenSet.delete(k);
+      for (const k of dropped) {
+        this._seenSet.delete(k);
+        this._oldSeen.delete(k);
+      }
     }
   }
 
@@ -273,6 +229,7 @@ export class KorvaneClient {
       durable.add(k);
       this.seen.push(k);
       this._seenSet.add(k);
+      if (!k.includes('|u:')) this._oldSeen.add(k);
     }
   }
 
@@ -289,7 +246,7 @@ export class KorvaneClient {
           privateState: encodePrivateState(this.devicePreKeys.privateState),
         }
       : null;
-    return {
+    const parts: Json = {
       v: STATE_VERSION,
       name: this.name,
       userId: this.userId,
@@ -303,23 +260,11 @@ export class KorvaneClient {
       cursor: this.cursor,
       verified: Object.fromEntries(this.verified),
       pins: Object.fromEntries(this.pins),
-      devMan: this._devMan ?? {},
-      revokedDevices: [...this._revokedDevices],
-      keyBackupUnreadable: !!this._keyBackupUnreadable,
       authV: this.authV ?? null,
-      channelKeys: Object.fromEntries(this.channelKeys),
-      gkRooms: [...this._gkRooms],
-      authorKey: this._ak,
       peerIdk: Object.fromEntries(this._peerIdk),
       ackSeq: this.ackSeq,
       seen: this.seen.slice(-SEEN_MAX),
       qack: { ...this.qack },
-      ek: this._ekSerialize(),
-      purged: this.purged,
-      dmRetention: this.dmRetention,
-      mediaPriv: this._mediaPriv ?? null,
-      favChunks: this.favChunks,
-      forgetQ: this.forgetQ.slice(0, FORGET_Q_MAX),
       pendingHandshake: Object.fromEntries(this.pendingHandshake),
       pgp: id.pgp,
       fingerprint: id.fingerprint,
@@ -330,6 +275,10 @@ export class KorvaneClient {
       device,
       sessions: Object.fromEntries([...this.sessions].map(([addr, s]) => [addr, sessionCodec.serialize(s)])),
     };
+    for (const slice of orderedSlices()) Object.assign(parts, slice.write(this));
+    const out: Json = {};
+    for (const k of STATE_KEYS) if (k in parts) out[k] = parts[k];
+    return out as ClientState;
   }
 
   static fromState(state: Json, env: { clock?: Clock; fetch?: FetchLike } = {}): KorvaneClient {
@@ -351,24 +300,12 @@ export class KorvaneClient {
     c.cursor = typeof s.cursor === 'number' ? s.cursor : 0;
     c.verified = mapOf(s.verified);
     c.pins = mapOf(s.pins);
-    c._devMan = isMap(s.devMan) ? { ...s.devMan } : {};
-    c._revokedDevices = new Set(textList(s.revokedDevices));
-    if (s.keyBackupUnreadable === true) c._keyBackupUnreadable = true;
     if (s.authV === 1 || s.authV === 2) c.authV = s.authV;
-    c.channelKeys = mapOf(s.channelKeys);
-    c._gkRooms = new Set(Array.isArray(s.gkRooms) ? s.gkRooms.filter((x): x is string => typeof x === 'string') : []);
-    const ak = s.authorKey as Json | null | undefined;
-    c._ak = isMap(ak) && ak.priv && ak.cert ? { ...ak } : null;
     c._peerIdk = mapOf(s.peerIdk);
-    if (isMap(s.mediaPriv)) c._mediaPriv = { ...s.mediaPriv };
     c.ackSeq = typeof s.ackSeq === 'number' ? s.ackSeq : c.cursor;
     c.qack = isMap(s.qack) ? numberMap(s.qack) : {};
     c._restoreSeen(s.seen);
-    c._ekLoad(s.ek);
-    c.purged = isMap(s.purged) ? { ...s.purged } : {};
-    c.dmRetention = isMap(s.dmRetention) ? { ...s.dmRetention } : {};
-    c.favChunks = Array.isArray(s.favChunks) ? [...s.favChunks] : [];
-    c.forgetQ = Array.isArray(s.forgetQ) ? [...s.forgetQ] : [];
+    for (const slice of orderedSlices()) slice.restore(c, s);
     c.identity = decodeIdentity(s);
     c.preKeys = decodePreKeys(s.publicBundle, s.privateState as StoredPrivateState);
     if (typeof s.deviceId === 'string' && s.deviceId) c.deviceId = s.deviceId;
@@ -416,8 +353,6 @@ export class KorvaneClient {
       mergeInto(this._peerIdk, state.peerIdk);
       mergeInto(this.verified, state.verified);
       mergeInto(this.pins, state.pins);
-      mergeInto(this.channelKeys, state.channelKeys);
-      for (const id of textList(state.revokedDevices)) this._revokedDevices.add(id);
       if (isMap(state.device) && !this.deviceIdentity && this.identity) {
         const d = KorvaneClient._deserDevice(state.device, this.identity.pgp, this.name, this.userId);
         this.deviceIdentity = d.deviceIdentity;
@@ -434,43 +369,27 @@ export class KorvaneClient {
           if (!((this.qack[k] ?? -Infinity) >= v)) this.qack[k] = v;
         }
       }
-      this._ekLoad(state.ek);
+      for (const slice of orderedSlices()) slice.adopt?.(this, state);
       return true;
     } catch (e) {
       this._log(`[state] adopt failed: ${(e as Error).message}`);
       return false;
     }
   }
-
-  // ---- epoch-key state hooks (the epoch-key family replaces these) ----
-
-  _ekSerialize(): unknown {
-    return this.ek;
-  }
-
-  _ekLoad(stored: unknown): void {
-    if (!isMap(stored)) return;
-    this.ek = {
-      ...this.ek,
-      ...stored,
-      mine: Array.isArray(stored.mine) ? stored.mine : this.ek.mine,
-      peers: isMap(stored.peers) ? stored.peers : this.ek.peers,
-      sharedTo: isMap(stored.sharedTo) ? stored.sharedTo : this.ek.sharedTo,
-      pending: Array.isArray(stored.pending) ? stored.pending : this.ek.pending,
-      v2At: typeof stored.v2At === 'number' ? stored.v2At : this.ek.v2At,
-    };
-  }
 }
 
-function textList(v: unknown): string[] {
+/** The text entries of a stored list. */
+export function textList(v: unknown): string[] {
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
 }
 
-function mapOf(v: unknown): Map<string, unknown> {
+/** A stored object as a map. */
+export function mapOf(v: unknown): Map<string, unknown> {
   return new Map(isMap(v) ? Object.entries(v) : []);
 }
 
-function mergeInto(target: Map<string, unknown>, stored: unknown): void {
+/** Adds the stored entries a map does not hold yet. */
+export function mergeInto(target: Map<string, unknown>, stored: unknown): void {
   if (!isMap(stored)) return;
   for (const [k, v] of Object.entries(stored)) if (!target.has(k)) target.set(k, v);
 }
@@ -481,8 +400,27 @@ function numberMap(v: Json): Record<string, number> {
   return out;
 }
 
+/** Adds to a set kept in insertion order, the oldest entries dropped past `max`. */
+export function boundedAdd<T>(set: Set<T>, v: T, max: number): void {
+  set.delete(v);
+  set.add(v);
+  while (set.size > max) set.delete(set.values().next().value as T);
+}
+
+/** Sets in a map kept in insertion order (a new value moves to the end), the oldest entries dropped past `max`. */
+export function boundedSetIn<K, V>(map: Map<K, V>, k: K, v: V, max: number): void {
+  map.delete(k);
+  map.set(k, v);
+  while (map.size > max) map.delete(map.keys().next().value as K);
+}
+
 /** Standard base64 with padding. */
 export function bytesToB64(bytes: Uint8Array | ArrayBuffer | number[]): string {
   const b = bytes instanceof ArrayBuffer ? Buffer.from(bytes) : Buffer.from(bytes as Uint8Array);
   return b.toString('base64');
+}
+
+/** Joins a family to the class (see `joinTo`). */
+export function joinFamily<T extends object>(f: Family<T>): void {
+  joinTo(KorvaneClient as unknown as { prototype: object } & Record<string, unknown>, f);
 }

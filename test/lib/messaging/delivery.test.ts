@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { KorvaneClient } from '../../../src/lib/client/index.ts';
+import { KorvaneClient } from '../../../src/lib/index.ts';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { feed, storeRow } from '../../../src/devserver/feed-state.ts';
 import { realtime } from '../../../src/devserver/routes/realtime.ts';
@@ -68,6 +68,8 @@ test('a burst of 500 with the receiver killed at random points: every message ex
   const [b] = await makeAccount(hs, { prefix: 'kb' });
   opened.push([a!]);
   const store = new Map<string, number>();
+  // per client instance: how many times the host was handed each message id
+  const handedPerInstance: Map<string, number>[] = [];
   let saved: Record<string, unknown> = JSON.parse(JSON.stringify(b!.client.serializeState()));
   const deviceId = b!.client.deviceId!;
   const attach = (c: KorvaneClient) => {
@@ -81,7 +83,12 @@ test('a burst of 500 with the receiver killed at random points: every message ex
     };
     c.commitMinIntervalMs = 50;
     c.commitDelayMs = 20;
-    return (e: Record<string, any>) => { handed.push(e); };
+    const counts = new Map<string, number>();
+    handedPerInstance.push(counts);
+    return (e: Record<string, any>) => {
+      handed.push(e);
+      if (e.kind === 'text') counts.set(e.msgId, (counts.get(e.msgId) ?? 0) + 1);
+    };
   };
   b!.client.disconnectRealtime();
   let live = KorvaneClient.fromState(saved);
@@ -102,6 +109,8 @@ test('a burst of 500 with the receiver killed at random points: every message ex
   // what was stored and not acknowledged may come again; the host drops it by id
   assert.equal(store.size, 500);
   assert.ok([...store.keys()].every((id) => ids.includes(id)));
+  const twice = handedPerInstance.flatMap((m, i) => [...m].filter(([, n]) => n !== 1).map(([id, n]) => `#${i} ${id}×${n}`));
+  assert.deepEqual(twice, [], 'one client instance handed a message over more than once');
 });
 
 test('the socket dies silently: the heartbeat drops it, polling covers, the link reconnects', async () => {
@@ -206,12 +215,19 @@ test('a host callback that throws: the row is held below the acknowledgement, of
   };
   b!.client.commitMinIntervalMs = 100;
   await b!.client.connectRealtime(cb);
+  // acknowledgements flow before the poison row
+  await send(a!, b!, 1, 'before');
+  const beforeSeq = (await until('seq', () => feed(hs.state).of(b!.client.userId).rows.at(-1)))!.seq;
+  await until('acknowledged before', () => acked(b!) >= beforeSeq, 8000);
   await send(a!, b!, 1, 'poison');
   const first = (await until('seq', () => feed(hs.state).of(b!.client.userId).rows.at(-1)))!.seq;
   await send(a!, b!, 1, 'after');
   await until('second text', () => got.some((e) => e.text === 'after 0'));
-  await new Promise((r) => setTimeout(r, 600));
-  assert.ok(acked(b!) < first, 'acknowledgement held below the row the host did not take');
+  // read the bound only once a commit ran after the later row was handed over
+  const handedAt = Date.now();
+  await until('committed after the later row', () => b!.client._lastCommitAt > handedAt && !b!.client._pend, 8000);
+  await new Promise((r) => setTimeout(r, 200));
+  assert.ok(acked(b!) >= beforeSeq && acked(b!) < first, 'acknowledgement held below the row the host did not take');
   await until('offered again and taken', () => got.some((e) => e.text === 'poison 0'), 8000);
   await until('acknowledged up to it', () => acked(b!) >= first, 8000);
   await send(a!, b!, 1, 'later');
