@@ -6,6 +6,8 @@ import { readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { spawnSync } from 'node:child_process';
 
+// Every test has a time-out, so a broken bound fails instead of hanging; a test may set its own.
+const TEST_TIMEOUT_MS = 120_000;
 const SKIP_DIRS = new Set(['node_modules', '.git', 'support']);
 
 function collect(path, out) {
@@ -32,7 +34,7 @@ if (files.length === 0) {
 const concurrency = process.env.TEST_CONCURRENCY ?? String(Math.max(2, Math.min(8, (await import('node:os')).cpus().length)));
 const r = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...passthrough, ...files],
+  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...(passthrough.some((a) => a.startsWith('--test-timeout')) ? [] : [`--test-timeout=${TEST_TIMEOUT_MS}`]), ...passthrough, ...files],
   { stdio: 'inherit' },
 );
 process.exit(r.status ?? 1);

@@ -11,6 +11,7 @@ import {
   type AccountIdentity, type DeviceIdentity, type PreKeys, type StoredPrivateState,
 } from './keys.ts';
 import { sessionCodec, type StoredSession } from './sessions.ts';
+import type { HeldRecord, UndecryptedItem } from '../messaging/records.ts';
 
 export const SEEN_MAX = 3000;
 const FORGET_Q_MAX = 20_000;
@@ -53,19 +54,6 @@ export interface EkState {
   pending: unknown[];
   v2At: number;
   [k: string]: unknown;
-}
-
-export interface UndecryptedItem {
-  env: Record<string, any>;
-  extra: { kind: string } | null;
-  at: number;
-  srvAt: number | null;
-  tries: number;
-  catchup: boolean;
-  seq: number;
-  lastSig: string;
-  /** The queue tag of a queue item (an edit) held here: its qid is not acknowledged while it waits. */
-  q?: { kind: string; qid: number } | null;
 }
 
 export interface SeenEnvelope { msgId?: unknown; fromDevice?: unknown; toDevice?: unknown; sched?: unknown }
@@ -146,7 +134,7 @@ export class KorvaneClient {
   /** Envelopes that did not decrypt yet, by message id (the undecryptable buffer). */
   _undec = new Map<string, UndecryptedItem>();
   /** Decoded rows whose hand-over to the host threw, held for a few more tries. */
-  _hostRetry = new Map<string, { d: Json; seq: number; tries: number; seenKey: string | null }>();
+  _hostRetry = new Map<string, HeldRecord>();
   /** The host's event callback given to the realtime link. */
   _onEvent: RealtimeCallback | null = null;
   /** Handshake senders already confirmed against their registry. */
@@ -232,17 +220,6 @@ export class KorvaneClient {
     if (key === null || this._seenSet.has(key)) return;
     this._seenSet.add(key);
     this._pendBatch().seenPend.push(key);
-  }
-
-  /**
-   * Marks an envelope processed in memory only and answers its key; the caller
-   * queues the key for the durable tier when it hands the row to the host.
-   */
-  _markSeenMem(env: SeenEnvelope | null | undefined): string | null {
-    const key = this._seenKey(env);
-    if (key === null || this._seenSet.has(key)) return null;
-    this._seenSet.add(key);
-    return key;
   }
 
   /** The open commit batch, created empty when none is open. */

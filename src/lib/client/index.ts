@@ -16,6 +16,7 @@ import '../rooms/services.ts';
 import '../messaging/selfsync.ts';
 import '../messaging/selfsync-ops.ts';
 import '../messaging/send.ts';
+import '../messaging/handover.ts';
 import '../messaging/receive.ts';
 import '../messaging/repair.ts';
 import '../messaging/commit.ts';

@@ -9,7 +9,6 @@ const API = '/_korvane/client/v1/';
 const CATCHUP_COMMIT_MS = 1200;
 const HOST_WAIT_MS = 20_000;
 const RETRY_MS = 2000;
-const HOST_TRIES = 3;
 const DLV_MAX_IDS = 500;
 const DLV_STATES = new Set(['gone', 'stale', 'expired']);
 
@@ -91,8 +90,7 @@ const commitOps = {
       if (item.q?.kind === kind && item.q.qid - 1 < top) top = item.q.qid - 1;
     }
     for (const held of this._hostRetry.values()) {
-      const h = held as typeof held & { qkind?: string; qid?: number };
-      if (h.qkind === kind && h.qid && h.qid - 1 < top) top = h.qid - 1;
+      if (held.q?.kind === kind && held.q.qid && held.q.qid - 1 < top) top = held.q.qid - 1;
     }
     return top;
   },
@@ -174,40 +172,6 @@ const commitOps = {
     );
   },
 
-  /**
-   * Holds a record whose hand-over to the host threw: the acknowledgement (of
-   * its sequence number, or of its queue item) stays below it and its seen mark
-   * is not made durable, so it comes again after a crash; it is offered to the
-   * host a few more times, then released. The caller tracks the row as usual.
-   */
-  _holdForHost(this: KorvaneClient, d: Rec, seenKey: string | null): void {
-    const seq = d._frozen ? 0 : Number(d.seq) || 0;
-    delete d._frozen;
-    const q = d._q as { kind: string; qid: number } | undefined;
-    this._hostSeq = (this._hostSeq ?? 0) + 1;
-    const key = `${seq}|${d.msgId ?? ''}|${q?.kind ?? ''}|${q?.qid ?? 0}|${this._hostSeq}`;
-    if (seenKey && this._pend) this._pend.seenPend = this._pend.seenPend.filter((k) => k !== seenKey);
-    this._hostRetry.set(key, { d, seq, tries: 0, seenKey, qkind: q?.kind, qid: q?.qid } as never);
-    this._scheduleHostRetry();
-  },
-
-  _scheduleHostRetry(this: KorvaneClient): void {
-    if (this._hostRetryT != null || this._hostRetry.size === 0) return;
-    this._hostRetryT = this.clock.setTimeout(() => {
-      this._hostRetryT = null;
-      for (const [key, held] of [...this._hostRetry]) {
-        const h = held as typeof held & { qkind?: string; qid?: number };
-        const r = this._emitOnce(h.d);
-        if (r.threw && ++h.tries < HOST_TRIES) continue;
-        this._hostRetry.delete(key);
-        if (r.threw) this._log(`[sync] событие ${h.d.kind ?? 'error'} seq=${h.seq} не принято приложением ${HOST_TRIES + 1} раз — отпускаем`);
-        if (h.seenKey) this._pendBatch().seenPend.push(h.seenKey);
-        this._track({ seq: h.seq, qkind: h.qkind ?? null, qid: h.qid ?? 0, p: r.result });
-      }
-      this._scheduleHostRetry();
-    }, RETRY_MS, false);
-  },
-
   _dlvEvent(this: KorvaneClient, m: Rec): Rec {
     const state = DLV_STATES.has(m?.state) ? m.state : 'stale';
     const ev: Rec = {
@@ -257,8 +221,6 @@ declare module '../client/client.ts' {
     _ackSentSig?: string;
     _noAck?: boolean;
     _caughtUp?: boolean;
-    _hostRetryT?: unknown;
-    _hostSeq?: number;
     /** Sequence numbers of rows being decided at the buffer limit. */
     _deciding?: Map<number, number>;
   }

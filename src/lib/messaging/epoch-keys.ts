@@ -419,7 +419,7 @@ P._ekKickDev = function (this: KorvaneClient, sender) {
   void (async () => {
     try {
       await this.deviceList(sender, { maxAgeMs: 0 });
-      await this._retryUndecrypt();
+      await this._serial(() => this._retryUndecrypt());
       await this._ekRetryPending(sender);
     } catch { /* tried again on the next trigger */ }
   })();
@@ -430,7 +430,7 @@ P._ekKickBundle = function (this: KorvaneClient, sender) {
   void (async () => {
     try {
       this._bundleCache.set(sender, await this.fetchBundle(sender));
-      await this._retryUndecrypt();
+      await this._serial(() => this._retryUndecrypt());
       await this._ekRetryPending(sender);
     } catch { /* tried again on the next trigger */ }
   })();
@@ -628,7 +628,7 @@ P._ekRetryPending = function (this: KorvaneClient, owner = null) {
   q.add(key);
   this._ekRetryP = (this._ekRetryP ?? Promise.resolve()).then(async () => {
     q.delete(key);
-    await this._ekRetryRun(owner);
+    await this._serial(() => this._ekRetryRun(owner));
   }).catch(() => {});
   return this._ekRetryP;
 };
@@ -653,13 +653,11 @@ P._ekRetryRun = async function (this: KorvaneClient, owner) {
     if (!d || d.error) continue;
     if (!list.includes(item)) continue;
     drop(item);
-    if (d._ignore) continue;
-    this._markSeen(item.env);
     if (item.seq) d.seq = item.seq;
     d.at = item.srvAt;
     if (this._ekNow() - num(item.at) > EK_CATCHUP_AFTER_MS) d._catchup = true;
-    const r = this._emit(d);
-    this._track({ p: r.result });
+    // the row was tracked by number when it was queued
+    this._handOver({ road: 'ek-pending', ev: d, env: item.env, seq: 0, at: item.srvAt, q: null, seenKey: this._seenKey(item.env) });
   }
 };
 

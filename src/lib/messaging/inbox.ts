@@ -2,6 +2,7 @@
 // live frames, the fresh-login step that shows a new device the newest rows
 // and jumps its cursor to the head, and the history reads for the interface.
 import { KorvaneClient } from '../client/client.ts';
+import type { HostEvent, InboundRow, WireEnvelope } from './records.ts';
 
 const API = '/_korvane/client/v1/';
 const INBOX_LIMIT = 400;
@@ -13,21 +14,23 @@ const STATS_MIN = 100;
 
 type Rec = Record<string, any>;
 const yieldLoop = () => new Promise<void>((r) => setImmediate(r));
-const tagged = (ev: Rec, kind: string, qid: unknown): Rec => ({ ...ev, _qkind: kind, _qid: Number(qid) || 0 });
+/** A queue record of the inbox: acknowledged by its position in its queue. */
+const queued = (ev: HostEvent, kind: string, qid: unknown, env: WireEnvelope | null = null): InboundRow => ({ road: 'drain', ev, env, seq: 0, at: null, q: { kind, qid: Number(qid) || 0 }, seenKey: null });
 
 const inboxOps = {
   _devParam(this: KorvaneClient): string {
     return this.deviceId ? `&device=${encodeURIComponent(this.deviceId)}` : '';
   },
 
-  async receive(this: KorvaneClient): Promise<Rec[]> {
+  /** One inbox batch, decoded into rows for the hand-over; rows already seen are tracked without one. */
+  async receive(this: KorvaneClient): Promise<(InboundRow | { seen: true; seq: number })[]> {
     let path = `${API}inbox?since=${this.cursor}&limit=${INBOX_LIMIT}${this._devParam()}`;
     if (this._ackMode()) path += '&ack=1';
     const page = await this._get(path);
     const rows: Rec[] = Array.isArray(page?.messages) ? page.messages : [];
     const batch = rows.slice(0, INBOX_BATCH);
     await this._ekPrefetchSenders(batch);
-    const items: Rec[] = [];
+    const items: (InboundRow | { seen: true; seq: number })[] = [];
     const kinds = new Map<string, number>();
     const sources = new Map<string, number>();
     let dups = 0;
@@ -35,25 +38,22 @@ const inboxOps = {
     for (const row of batch) {
       const seq = Number(row.seq) || 0;
       if (seq > this.cursor) this.cursor = seq;
-      const env = row.envelope;
+      const env = row.envelope as WireEnvelope | undefined;
       if (env && typeof env === 'object' && !env.from && row.from) env.from = row.from;
       if (!env || typeof env !== 'object') {
-        items.push({ kind: 'dup', seq, _ignore: true });
+        items.push({ seen: true, seq });
       } else if (this._isSeen(env)) {
         dups++;
-        items.push({ kind: 'dup', seq, _ignore: true });
+        items.push({ seen: true, seq });
       } else {
         const d = await this._decodeEnvelope(env);
         d.seq = seq;
         d.at = row.at ?? null;
-        if (d.error) d._env = env;
-        else d._seenKey = this._markSeenMem(env);
         const k = d.kind ?? (d.error ? 'error' : '?');
         kinds.set(k, (kinds.get(k) ?? 0) + 1);
         const src = env.from === this.userId ? `own:${String(env.fromDevice ?? '').slice(0, 12)}` : `peer:${String(env.fromDevice ?? '').slice(0, 12)}`;
         sources.set(src, (sources.get(src) ?? 0) + 1);
-        items.push(d);
-        this._maybeAck(d);
+        items.push({ road: 'drain', ev: d, env, seq, at: row.at ?? null, q: null, seenKey: this._seenKey(env), receipt: true });
       }
       if (++n % YIELD_EVERY === 0) await yieldLoop();
     }
@@ -70,27 +70,26 @@ const inboxOps = {
       const ev: Rec = { kind: 'receipt', from: m.from, msgIds: m.msgIds, status: m.status, at: m.at ?? null };
       if (m.dev !== undefined) ev.dev = m.dev;
       this._fanoutReceipt(m);
-      items.push(tagged(ev, 'receipt', m.qid));
+      items.push(queued(ev, 'receipt', m.qid));
     }
-    for (const m of list(page?.deletions)) items.push(tagged({ kind: 'delete', msgId: m.msgId, roomId: m.roomId ?? null }, 'deletion', m.qid));
+    for (const m of list(page?.deletions)) items.push(queued({ kind: 'delete', msgId: m.msgId, roomId: m.roomId ?? null }, 'deletion', m.qid));
     for (const m of list(page?.convPurges)) {
-      items.push(tagged({ kind: 'conv-purge', peer: m.peer ?? null, msgIds: m.msgIds ?? [], mediaIds: m.mediaIds ?? [], at: m.at ?? 0, seq: m.seq ?? 0, self: !!m.self }, 'convpurge', m.qid));
+      items.push(queued({ kind: 'conv-purge', peer: m.peer ?? null, msgIds: m.msgIds ?? [], mediaIds: m.mediaIds ?? [], at: m.at ?? 0, seq: m.seq ?? 0, self: !!m.self }, 'convpurge', m.qid));
     }
     for (const m of list(page?.edits)) {
-      const env = m.envelope;
-      if (!env || typeof env !== 'object') { items.push(tagged({ kind: 'edit', _ignore: true }, 'edit', m.qid)); continue; }
+      const env = m.envelope as WireEnvelope | undefined;
+      if (!env || typeof env !== 'object') { items.push(queued({ kind: 'edit', _ignore: true }, 'edit', m.qid)); continue; }
       const d = await this._decodeEnvelope(env);
-      if (d.error) d._env = env;
       d.kind = 'edit';
-      items.push(tagged(d, 'edit', m.qid));
+      items.push(queued(d, 'edit', m.qid, env));
     }
     for (const m of list(page?.invites)) {
       const { qid, ...room } = m;
-      items.push(tagged({ kind: 'invited', room }, 'invite', qid));
+      items.push(queued({ kind: 'invited', room }, 'invite', qid));
     }
-    for (const m of list(page?.dlv)) items.push(tagged(this._dlvEvent(m), 'dlv', m.qid));
-    for (const m of list(page?.legacy)) items.push(tagged(this._legacyEvent(m), 'legacy', m.qid));
-    for (const m of list(page?.login)) items.push(tagged(this._loginEvent(m), 'login', m.qid));
+    for (const m of list(page?.dlv)) items.push(queued(this._dlvEvent(m), 'dlv', m.qid));
+    for (const m of list(page?.legacy)) items.push(queued(this._legacyEvent(m), 'legacy', m.qid));
+    for (const m of list(page?.login)) items.push(queued(this._loginEvent(m), 'login', m.qid));
     return items;
   },
 
@@ -130,17 +129,18 @@ const inboxOps = {
       const page = await this._get(`${API}inbox?since=0&limit=1${this._devParam()}`);
       const head = Number(page?.head);
       if (!Number.isFinite(head) || head <= 0) return;
-      const rows = await this.getHistoryBefore(head + 1, FRESH_WINDOW, { keepEkEnv: true });
-      rows.sort((a, b) => (Number(a.seq) || 0) - (Number(b.seq) || 0));
-      for (const d of rows) {
-        if (d._ignore || !(this._onEvent ?? this.onRealtime)) continue;
-        // an envelope waiting for its epoch key is kept in the state, never shown as a plaque
-        if (d.error && (d._ek || d._ekBad) && d._env) { this._ekPend(d._env, Number(d.seq) || 0, d.at ?? null); continue; }
-        delete d._env;
-        d._catchup = true;
-        const r = this._emit(d);
-        this._track({ p: r.result });
-      }
+      const page2 = await this._get(`${API}history?before=${head + 1}&limit=${FRESH_WINDOW}${this._devParam()}`);
+      const rows = await this._historyRows(Array.isArray(page2?.messages) ? page2.messages : [], { quiet: false, purgeCheck: true, withAt: true });
+      rows.sort((a, b) => (Number(a.d.seq) || 0) - (Number(b.d.seq) || 0));
+      await this._serial(async () => {
+        for (const { env, d } of rows) {
+          if (d._ignore || !(this._onEvent ?? this.onRealtime)) continue;
+          // an envelope waiting for its epoch key is kept in the state, never shown as a plaque
+          if (d.error && (d._ek || d._ekBad)) { this._ekPend(env, Number(d.seq) || 0, d.at ?? null); continue; }
+          d._catchup = true;
+          this._handOver({ road: 'fresh', ev: d, env, seq: 0, at: d.at ?? null, q: null, seenKey: this._seenKey(env) });
+        }
+      });
       this.cursor = head;
       if (this.ackSeq === null || this.ackSeq < head) {
         // the jump goes through the commit like every other acknowledgement
@@ -150,22 +150,26 @@ const inboxOps = {
     } catch { /* the step leaves the client as it was */ }
   },
 
-  async _decodeHistoryRows(this: KorvaneClient, rows: Rec[], opts: { quiet?: boolean; purgeCheck?: boolean; withAt?: boolean; keepEkEnv?: boolean }): Promise<Rec[]> {
-    const out: Rec[] = [];
+  /** Decodes history rows, each with its envelope as received. */
+  async _historyRows(this: KorvaneClient, rows: Rec[], opts: { quiet?: boolean; purgeCheck?: boolean; withAt?: boolean }): Promise<{ env: WireEnvelope; d: HostEvent }[]> {
+    const out: { env: WireEnvelope; d: HostEvent }[] = [];
     let n = 0;
     for (const row of rows) {
-      const env = row?.envelope;
+      const env = row?.envelope as WireEnvelope | undefined;
       if (!env || typeof env !== 'object') continue;
       if (!env.from && row.from) env.from = row.from;
       const d = await this._decodeEnvelope(env, !!opts.quiet, { history: true, quiet: !!opts.quiet });
-      if (opts.keepEkEnv && d.error && (d._ek || d._ekBad)) d._env = env;
       d.seq = row.seq;
       if (opts.withAt) d.at = row.at ?? null;
       if (opts.purgeCheck && this.isPurgedEvent(d)) d._ignore = true;
-      out.push(d);
+      out.push({ env, d });
       if (++n % YIELD_EVERY === 0) await yieldLoop();
     }
     return out;
+  },
+
+  async _decodeHistoryRows(this: KorvaneClient, rows: Rec[], opts: { quiet?: boolean; purgeCheck?: boolean; withAt?: boolean }): Promise<Rec[]> {
+    return (await this._historyRows(rows, opts)).map((r) => r.d);
   },
 
   async getHistory(this: KorvaneClient, roomId: string | null = null, sinceArg: unknown = 0): Promise<Rec[]> {
@@ -176,14 +180,14 @@ const inboxOps = {
     return this._decodeHistoryRows(page.messages, { quiet: false });
   },
 
-  async getHistoryBefore(this: KorvaneClient, beforeSeq: number, limitArg: unknown = 40, opts: { quiet?: boolean; roomId?: string; keepEkEnv?: boolean } | null = null): Promise<Rec[]> {
+  async getHistoryBefore(this: KorvaneClient, beforeSeq: number, limitArg: unknown = 40, opts: { quiet?: boolean; roomId?: string } | null = null): Promise<Rec[]> {
     const b = Number(beforeSeq);
     const before = b > 0 ? Math.max(1, Math.floor(b)) : NEWEST;
     const limit = Math.max(1, Math.floor(Number(limitArg)) || 40);
     let path = `${API}history?before=${before}&limit=${limit}${this._devParam()}`;
     if (opts?.roomId) path += `&roomId=${encodeURIComponent(opts.roomId)}`;
     const page = await this._get(path);
-    return this._decodeHistoryRows(Array.isArray(page?.messages) ? page.messages : [], { quiet: !!opts?.quiet, purgeCheck: true, withAt: true, keepEkEnv: !!opts?.keepEkEnv });
+    return this._decodeHistoryRows(Array.isArray(page?.messages) ? page.messages : [], { quiet: !!opts?.quiet, purgeCheck: true, withAt: true });
   },
 
   async getHistoryPage(this: KorvaneClient, o: { peer?: string; roomId?: string; before?: number; after?: number; around?: string | number; limit?: number; lb?: number; la?: number; quiet?: boolean } = {}): Promise<Rec> {

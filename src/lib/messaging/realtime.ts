@@ -4,7 +4,7 @@
 // budget and frozen cursor, the heartbeat, reconnects and the online state.
 import WebSocket from 'ws';
 import { KorvaneClient } from '../client/client.ts';
-import type { IngestResult } from './receive.ts';
+import type { HostEvent, WireEnvelope } from './records.ts';
 
 const HEARTBEAT_MS = 30_000;
 const FAST_POLL_MS = 1500;
@@ -256,21 +256,14 @@ const realtimeOps = {
         const items = await this.receive();
         let n = 0;
         for (const item of items) {
-          const qkind: string | null = item._qkind ?? null;
-          const qid = Number(item._qid) || 0;
-          delete item._qkind;
-          delete item._qid;
-          if (item.kind === 'dup') {
-            this._track({ seq: item.seq ?? 0 });
+          if ('seen' in item) {
+            this._track({ seq: item.seq });
           } else {
-            if (item._seenKey) this._pendBatch().seenPend.push(item._seenKey);
-            if (qkind && qid) item._q = { kind: qkind, qid };
             try {
-              const r = this._ingest(item);
-              this._afterIngest(item, r, { seq: item.seq ?? 0, qkind, qid });
+              this._handOver(item);
             } catch (e) {
-              this._log(`[sync] inbox item ${item.kind ?? 'error'}: ${(e as Error).message}`);
-              this._track({ seq: item.seq ?? 0, qkind, qid });
+              this._log(`[sync] inbox item ${item.ev.kind ?? 'error'}: ${(e as Error).message}`);
+              this._track({ seq: item.seq, qkind: item.q?.kind ?? null, qid: item.q?.qid ?? 0 });
             }
           }
           if (++n % DRAIN_YIELD_EVERY === 0) await yieldLoop();
@@ -288,20 +281,6 @@ const realtimeOps = {
     } else if (ok && this._cursorFrozen) {
       this._cursorFrozen = false;
     }
-  },
-
-  /** Tracks a handled row (a row the host threw on is held below the acknowledgement by `_emit`). */
-  _afterIngest(this: KorvaneClient, _d: Rec, r: IngestResult, at: { seq: number; qkind?: string | null; qid?: number }): void {
-    // a buffered item is tracked, with its queue tag, when the buffer decides it
-    if (r.outcome === 'buffered') return;
-    this._track({ seq: at.seq, qkind: at.qkind ?? null, qid: at.qid ?? 0, p: r.p });
-  },
-
-  /** Runs receive work one piece at a time, in arrival order. */
-  _serial<T>(this: KorvaneClient, fn: () => Promise<T>): Promise<T> {
-    const run = this._rxChain.then(fn, fn);
-    this._rxChain = run.then(() => undefined, () => undefined);
-    return run;
   },
 
   _markConnecting(this: KorvaneClient): void {
@@ -346,10 +325,9 @@ const realtimeOps = {
     void this._serial(() => this._dispatch(f)).catch((e) => this._log(`[sync] кадр ${f.type}: ${(e as Error).message}`));
   },
 
-  _emitFrame(this: KorvaneClient, ev: Rec, qkind: string | null, m: Rec): void {
-    if (qkind && Number(m.qid) > 0) ev._q = { kind: qkind, qid: Number(m.qid) };
-    const r = this._ingest(ev);
-    if (qkind) this._afterIngest(ev, r, { seq: 0, qkind, qid: Number(m.qid) || 0 });
+  /** A queue record of a live frame: acknowledged by its position in its queue. */
+  _emitFrame(this: KorvaneClient, ev: HostEvent, qkind: string, m: Rec): void {
+    this._handOver({ road: 'live', ev, env: null, seq: 0, at: null, q: { kind: qkind, qid: Number(m.qid) || 0 }, seenKey: null });
   },
 
   async _dispatch(this: KorvaneClient, f: Rec): Promise<void> {
@@ -522,10 +500,11 @@ const realtimeOps = {
   },
 
   async _onMessageFrame(this: KorvaneClient, f: Rec): Promise<void> {
-    const env = f.envelope;
+    const env = f.envelope as WireEnvelope | undefined;
     if (!env || typeof env !== 'object') return;
     if (!env.from && f.from) env.from = f.from;
     const seq = Number(f.seq) || 0;
+    // already handled: skipped before decoding, so that a spent ratchet key is never tried again
     if (this._isSeen(env)) {
       if (!this._cursorFrozen) {
         if (seq > this.cursor) this.cursor = seq;
@@ -536,35 +515,24 @@ const realtimeOps = {
     const ownSync = env.selfsync !== undefined && f.from === this.userId;
     if (this._overBudget(!ownSync)) return;
     const d = await this._decodeEnvelope(env);
-    if (d.error) d._env = env;
     d.seq = seq;
     d.at = f.at ?? null;
-    if (!d.error) {
-      this._markSeen(env);
-      d._seenKey = this._seenKey(env);
-    }
-    if (this._cursorFrozen) d._frozen = true;
-    const r = this._ingest(d);
-    this._maybeAck(d);
-    const frozen = this._cursorFrozen;
+    const frozen = !!this._cursorFrozen;
+    this._handOver({ road: 'live', ev: d, env, seq, at: f.at ?? null, q: null, seenKey: this._seenKey(env), frozen, receipt: true });
     if (!frozen && seq > this.cursor) this.cursor = seq;
-    this._afterIngest(d, r, { seq: frozen ? 0 : seq });
   },
 
   async _onEditFrame(this: KorvaneClient, f: Rec): Promise<void> {
-    const env = f.envelope;
+    const env = f.envelope as WireEnvelope | undefined;
     if (!env || typeof env !== 'object') return;
     if (this._overBudget(true)) return;
     const d = await this._decodeEnvelope(env);
-    if (d.error) d._env = env;
     d.kind = 'edit';
     const seq = Number(f.seq) || 0;
     d.seq = seq;
-    if (Number(f.qid) > 0) d._q = { kind: 'edit', qid: Number(f.qid) };
-    const r = this._ingest(d);
+    // an edit is acknowledged by its queue position; while it waits, its number bounds the acknowledgement
+    this._handOver({ road: 'live', ev: d, env, seq: 0, bufferSeq: seq, at: null, q: { kind: 'edit', qid: Number(f.qid) || 0 }, seenKey: null });
     if (!this._cursorFrozen && seq > this.cursor) this.cursor = seq;
-    if (r.outcome === 'buffered') return;
-    this._afterIngest(d, r, { seq: 0, qkind: 'edit', qid: Number(f.qid) || 0 });
   },
 };
 

@@ -13,9 +13,7 @@ import { cleanArchive, cleanChatBg } from './selfsync-clean.ts';
 
 export const PEER_KINDS = new Set(['hs', 'text', 'tl-open', 'att', 'gift', 'sys', 'call', 'reaction', 'pin']);
 export const SELF_ONLY_T = new Set(['sync-sent', 'sync-read', 'alias', 'avatar', 'retention', 'sync-edit', 'draft', 'sync-pin', 'call-taken', 'chat-bg', 'cmseen']);
-const MESSAGE_LIKE = new Set(['text', 'attachment', 'gift', 'edit', 'invited', 'zivels']);
 const WANT_MAX = 200;
-const REPAIR_STALE_MS = 120_000;
 const ANIM_TYPES = new Set(['lottie', 'gif', 'webp']);
 export const NO_SESSION_TEXT = 'нет сессии';
 export const SENDER_UNCONFIRMED_TEXT = 'Ключ рукопожатия не принадлежит отправителю — сообщение не принято';
@@ -23,8 +21,6 @@ export const SENDER_UNCHECKED_TEXT = 'Не удалось проверить к�
 
 type Rec = Record<string, any>;
 export type Decoded = Rec;
-export interface IngestResult { outcome: 'dropped' | 'buffered' | 'handed' | 'failed'; p?: unknown }
-export interface EmitResult { handed: boolean; result?: unknown; threw?: boolean }
 
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const orNull = (v: unknown) => (v === undefined ? null : v);
@@ -278,74 +274,11 @@ const receiveOps = {
     }
   },
 
-  _ingest(this: KorvaneClient, d: Decoded | null | undefined): IngestResult {
-    if (!d || d._ignore) return { outcome: 'dropped' };
-    if ((d.kind === 'rekey' || d.kind === 'hs') && d.from && d.from !== this.userId && !d._coalesced) {
-      const old = typeof d.at === 'number' && this.clock.now() - d.at > REPAIR_STALE_MS;
-      if (!this._caughtUp || old || this._svcDefer.size > 0) {
-        this._deferSvc(d);
-        return { outcome: 'dropped' };
-      }
-    }
-    const isEdit = d.kind === 'edit' || !!d.edit;
-    if (d.error && d._env && d.msgId && !(d.roomId && d.error === 'history-quiet' && !d._ek && !d._ekBad)) {
-      // an edit shares its message's id: it waits under a key of its own, so neither replaces the other
-      const key = isEdit ? `${d.msgId}|edit` : d.msgId;
-      // while the live cursor is frozen the row is tracked without its number: the drain handles it again
-      const seq = d._frozen ? 0 : d.seq ?? 0;
-      this._bufferUndecrypt(key, d._env, d.kind === 'edit' ? { kind: 'edit' } : null, seq, d.at ?? null, d._q ?? null);
-      return { outcome: 'buffered' };
-    }
-    if (d.msgId && !d.error) this._clearUndecrypt(isEdit ? `${d.msgId}|edit` : d.msgId);
-    const r = this._emit(d);
-    if (r.threw) return { outcome: 'failed' };
-    return r.handed ? { outcome: 'handed', p: r.result } : { outcome: 'dropped' };
-  },
-
-  /** Hands one record to the host; a record the host throws on is held for more tries (see `_holdForHost`). */
-  _emit(this: KorvaneClient, d: Decoded | null | undefined): EmitResult {
-    const seenKey = d?._seenKey ?? null;
-    if (d) delete d._seenKey;
-    const r = this._emitOnce(d);
-    if (r.threw && d) this._holdForHost(d, seenKey);
-    return r;
-  },
-
-  _emitOnce(this: KorvaneClient, d: Decoded | null | undefined): EmitResult {
-    const cb = this._onEvent ?? this.onRealtime;
-    if (!d || !cb || d._ignore) return { handed: false };
-    if (this.isPurgedEvent(d)) {
-      this._purgeDrops = (this._purgeDrops ?? 0) + 1;
-      const n = this._purgeDrops;
-      if (n <= 20 || n % 100 === 0) this._log(`[purge] отброшено по метке «чат стёрт»: ${d.kind ?? 'error'} ${d.roomId ?? d.peer ?? d.from ?? ''} seq=${d.seq ?? 0} (всего ${n})`);
-      return { handed: false };
-    }
-    const q = d._q;
-    const frozen = d._frozen;
-    delete d._env;
-    delete d._q;
-    delete d._frozen;
-    const messageLike = MESSAGE_LIKE.has(d.kind) || (!d.kind && d.error && !d.roomId);
-    if (messageLike && !this._caughtUp) {
-      d._catchup = true;
-      this._bumpCatchup();
-    }
-    try {
-      return { handed: true, result: cb(d) };
-    } catch (e) {
-      this._log(`[sync] приложение не приняло событие ${d.kind ?? 'error'}: ${(e as Error).message}`);
-      if (q) d._q = q;
-      if (frozen) d._frozen = frozen;
-      return { handed: false, threw: true };
-    }
-  },
 };
 
 type ReceiveOps = typeof receiveOps;
 declare module '../client/client.ts' {
-  interface KorvaneClient extends ReceiveOps {
-    _purgeDrops?: number;
-  }
+  interface KorvaneClient extends ReceiveOps {}
 }
 
 Object.assign(KorvaneClient.prototype, receiveOps);

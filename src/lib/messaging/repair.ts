@@ -3,7 +3,8 @@
 // lost-message lists, one-sided re-establishment, the signed rekey request with
 // its replay and freshness checks, and the deferral of repair signals while the
 // client catches up.
-import { KorvaneClient, type UndecryptedItem } from '../client/client.ts';
+import { KorvaneClient } from '../client/client.ts';
+import type { HostEvent, QueueTag, UndecryptedItem, WireEnvelope } from './records.ts';
 import { RatchetSession } from '../crypto/ratchet.ts';
 import { pgpSign, pgpVerify } from '../crypto/pgp.ts';
 import { utf8 } from '../crypto/hex.ts';
@@ -40,7 +41,7 @@ const repairOps = {
     return `${s.Nr}:${s.Ns}:${dh ? dh[0]! * 256 + dh[1]! : -1}:${s.skipped.size}`;
   },
 
-  _bufferUndecrypt(this: KorvaneClient, msgId: string, env: Rec, extra: { kind: string } | null, seq = 0, at: number | null = null, q: { kind: string; qid: number } | null = null): void {
+  _bufferUndecrypt(this: KorvaneClient, msgId: string, env: WireEnvelope, extra: { kind: string } | null, seq = 0, at: number | null = null, q: QueueTag | null = null): void {
     const cur = this._undec.get(msgId);
     if (cur) {
       cur.env = env;
@@ -65,21 +66,17 @@ const repairOps = {
   },
 
   /** At the buffer limit: decode once more and show the result at once. */
-  async _decideNow(this: KorvaneClient, env: Rec, extra: { kind: string } | null, seq: number, at: number | null, q: { kind: string; qid: number } | null = null): Promise<void> {
+  async _decideNow(this: KorvaneClient, env: WireEnvelope, extra: { kind: string } | null, seq: number, at: number | null, q: QueueTag | null = null): Promise<void> {
     const deciding = (this._deciding ??= new Map());
     deciding.set(seq, (deciding.get(seq) ?? 0) + 1);
     try {
-      const d = await this._decodeEnvelope(env, true);
-      if (extra) d.kind = extra.kind;
-      d.seq = seq;
-      if (d.at === undefined) d.at = at;
-      if (!d.error && extra?.kind !== 'edit') {
-        this._markSeen(env);
-        d._seenKey = this._seenKey(env);
-      }
-      if (q) d._q = q;
-      const r = this._emit(d);
-      this._track({ seq, qkind: q?.kind ?? null, qid: q?.qid ?? 0, p: r.result });
+      await this._serial(async () => {
+        const d = await this._decodeEnvelope(env, true);
+        if (extra) d.kind = extra.kind;
+        d.seq = seq;
+        if (d.at === undefined) d.at = at;
+        this._handOver({ road: 'decide', ev: d, env, seq, at, q, seenKey: extra?.kind === 'edit' ? null : this._seenKey(env) });
+      });
     } finally {
       const n = (deciding.get(seq) ?? 1) - 1;
       if (n > 0) deciding.set(seq, n);
@@ -92,7 +89,7 @@ const repairOps = {
     this._undecT = this.clock.setTimeout(async () => {
       this._undecT = null;
       this._undecRunning = true;
-      try { await this._retryUndecrypt(); } catch (e) { this._log(`[sync] повтор расшифровки: ${(e as Error).message}`); }
+      try { await this._serial(() => this._retryUndecrypt()); } catch (e) { this._log(`[sync] повтор расшифровки: ${(e as Error).message}`); }
       this._undecRunning = false;
       if (this._undec.size > 0) this._startUndecTimer();
     }, UNDEC_TICK_MS, false);
@@ -121,14 +118,7 @@ const repairOps = {
       if (!d.error) {
         this._undec.delete(id);
         this._releaseItem(item, d);
-        if (item.extra?.kind !== 'edit') {
-          this._markSeen(item.env);
-          d._seenKey = this._seenKey(item.env);
-        }
-        if (item.q) d._q = item.q;
-        const r = this._emit(d);
-        this._track({ seq: item.seq, qkind: item.q?.kind ?? null, qid: item.q?.qid ?? 0, p: r.result });
-        this._maybeAck(d);
+        this._handOver({ road: 'undecryptable', ev: d, env: item.env, seq: item.seq, at: item.srvAt, q: item.q ?? null, seenKey: item.extra?.kind === 'edit' ? null : this._seenKey(item.env), receipt: true });
         continue;
       }
       const isEk = !!(item.env?.ek?.id && item.env?.payload?.ct) || item.env?.kind === 'ek-share';
@@ -147,9 +137,7 @@ const repairOps = {
           this._maybeReestablish(from, item.env?.fromDevice ?? null, null);
         }
         this._releaseItem(item, d);
-        delete d._env;
-        const r = this._emit(d);
-        this._track({ seq: item.seq, qkind: item.q?.kind ?? null, qid: item.q?.qid ?? 0, p: r.result });
+        this._handOver({ road: 'undecryptable', ev: d, env: item.env, seq: item.seq, at: item.srvAt, q: item.q ?? null, seenKey: null });
         continue;
       }
       item.tries++;
@@ -160,7 +148,7 @@ const repairOps = {
     }
   },
 
-  _releaseItem(this: KorvaneClient, item: UndecryptedItem, d: Rec): void {
+  _releaseItem(this: KorvaneClient, item: UndecryptedItem, d: HostEvent): void {
     if (item.extra) d.kind = item.extra.kind;
     if (item.catchup) d._catchup = true;
     d.seq = item.seq;

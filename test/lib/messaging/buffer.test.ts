@@ -2,6 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
+import type { InboundRow } from '../../../src/lib/messaging/records.ts';
 
 let hs: Homeserver;
 const opened: Device[][] = [];
@@ -9,6 +10,9 @@ before(async () => { hs = await startHomeserver(); });
 after(async () => { stopAll(opened); await hs.close(); });
 
 const env = (msgId: string) => ({ type: 'message', msgId, from: 'x:korvane.net', payload: { ct: 'zz' } });
+/** A live row of a decoded record and the envelope it came in. */
+const row = (ev: Record<string, any>, e: Record<string, any> | null, extra: Partial<InboundRow> = {}): InboundRow =>
+  ({ road: 'live', ev, env: e, seq: ev.seq ?? 0, at: null, q: null, seenKey: null, ...extra });
 
 test('an edit and the message it edits wait apart: neither clears or replaces the other', async () => {
   const [d] = await makeAccount(hs, { prefix: 'be' });
@@ -16,13 +20,13 @@ test('an edit and the message it edits wait apart: neither clears or replaces th
   const c = d!.client;
   c._onEvent = d!.host.onRealtime;
   // the original fails and waits
-  assert.equal(c._ingest({ from: 'x:korvane.net', roomId: null, msgId: 'm1', error: 'нет сессии', _env: env('m1'), seq: 10 }).outcome, 'buffered');
+  assert.equal(c._handOver(row({ from: 'x:korvane.net', roomId: null, msgId: 'm1', error: 'нет сессии', seq: 10 }, env('m1'))).outcome, 'buffered');
   // an edit of it that fails waits under its own key
-  assert.equal(c._ingest({ kind: 'edit', from: 'x:korvane.net', roomId: null, msgId: 'm1', error: 'нет сессии', _env: { ...env('m1'), edit: 1 }, seq: 11 }).outcome, 'buffered');
+  assert.equal(c._handOver(row({ kind: 'edit', from: 'x:korvane.net', roomId: null, msgId: 'm1', error: 'нет сессии', seq: 11 }, { ...env('m1'), edit: 1 })).outcome, 'buffered');
   assert.deepEqual([...c._undec.keys()].sort(), ['m1', 'm1|edit']);
   assert.equal(c._undec.get('m1')!.seq, 10, 'the original keeps its own envelope and sequence');
   // a good edit clears only the waiting edit; the original still bounds the acknowledgement
-  c._ingest({ kind: 'edit', from: 'x:korvane.net', roomId: null, msgId: 'm1', text: 'fixed', seq: 12 });
+  c._handOver(row({ kind: 'edit', from: 'x:korvane.net', roomId: null, msgId: 'm1', text: 'fixed', seq: 12 }, env('m1')));
   assert.deepEqual([...c._undec.keys()], ['m1']);
   assert.equal(c._ackCeiling(20), 9);
   c._undec.clear();
@@ -33,7 +37,7 @@ test('while the live cursor is frozen a failed row waits without its sequence nu
   opened.push([d!]);
   const c = d!.client;
   c._onEvent = d!.host.onRealtime;
-  c._ingest({ from: 'x:korvane.net', roomId: null, msgId: 'm2', error: 'нет сессии', _env: env('m2'), seq: 1300, _frozen: true });
+  c._handOver(row({ from: 'x:korvane.net', roomId: null, msgId: 'm2', error: 'нет сессии', seq: 1300 }, env('m2'), { frozen: true }));
   assert.equal(c._undec.get('m2')!.seq, 0, 'the drain handles the row again with its number');
   c._undec.clear();
 });

@@ -68,6 +68,8 @@ test('a burst of 500 with the receiver killed at random points: every message ex
   const [b] = await makeAccount(hs, { prefix: 'kb' });
   opened.push([a!]);
   const store = new Map<string, number>();
+  // per client instance: how many times the host was handed each message id
+  const handedPerInstance: Map<string, number>[] = [];
   let saved: Record<string, unknown> = JSON.parse(JSON.stringify(b!.client.serializeState()));
   const deviceId = b!.client.deviceId!;
   const attach = (c: KorvaneClient) => {
@@ -81,7 +83,12 @@ test('a burst of 500 with the receiver killed at random points: every message ex
     };
     c.commitMinIntervalMs = 50;
     c.commitDelayMs = 20;
-    return (e: Record<string, any>) => { handed.push(e); };
+    const counts = new Map<string, number>();
+    handedPerInstance.push(counts);
+    return (e: Record<string, any>) => {
+      handed.push(e);
+      if (e.kind === 'text') counts.set(e.msgId, (counts.get(e.msgId) ?? 0) + 1);
+    };
   };
   b!.client.disconnectRealtime();
   let live = KorvaneClient.fromState(saved);
@@ -102,6 +109,8 @@ test('a burst of 500 with the receiver killed at random points: every message ex
   // what was stored and not acknowledged may come again; the host drops it by id
   assert.equal(store.size, 500);
   assert.ok([...store.keys()].every((id) => ids.includes(id)));
+  const twice = handedPerInstance.flatMap((m, i) => [...m].filter(([, n]) => n !== 1).map(([id, n]) => `#${i} ${id}×${n}`));
+  assert.deepEqual(twice, [], 'one client instance handed a message over more than once');
 });
 
 test('the socket dies silently: the heartbeat drops it, polling covers, the link reconnects', async () => {
