@@ -96,8 +96,8 @@ const commitOps = {
   },
 
   async commit(this: KorvaneClient, opts: { force?: boolean } | null = null): Promise<boolean> {
-    if (this._committing) {
-      this._commitAgain = true;
+    if (this._commitRun !== 'idle') {
+      this._commitRun = 'again';
       return false;
     }
     if (this._commitT !== null) {
@@ -110,7 +110,7 @@ const commitOps = {
       this._scheduleCommit(this.commitMinIntervalMs - (now - this._lastCommitAt));
       return false;
     }
-    this._committing = true;
+    this._commitRun = 'running';
     const batch = this._pend;
     this._pend = null;
     try {
@@ -147,11 +147,9 @@ const commitOps = {
       return true;
     } finally {
       this._lastCommitAt = this.clock.now();
-      this._committing = false;
-      if (this._commitAgain) {
-        this._commitAgain = false;
-        this._scheduleCommit(0);
-      }
+      const again = (this._commitRun as string) === 'again';
+      this._commitRun = 'idle';
+      if (again) this._scheduleCommit(0);
     }
   },
 
@@ -216,11 +214,9 @@ const commitOps = {
 type CommitOps = typeof commitOps;
 declare module '../client/client.ts' {
   interface KorvaneClient extends CommitOps {
-    _commitAgain?: boolean;
     _psStuck?: number;
     _ackSentSig?: string;
     _noAck?: boolean;
-    _caughtUp?: boolean;
     /** Sequence numbers of rows being decided at the buffer limit. */
     _deciding?: Map<number, number>;
   }

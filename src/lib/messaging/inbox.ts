@@ -1,7 +1,7 @@
 // HTTP reads of the account feed: the inbox batch that feeds the same road as
 // live frames, the fresh-login step that shows a new device the newest rows
 // and jumps its cursor to the head, and the history reads for the interface.
-import { KorvaneClient } from '../client/client.ts';
+import { KorvaneClient, joinFamily } from '../client/client.ts';
 import type { HostEvent, InboundRow, WireEnvelope } from './records.ts';
 
 const API = '/_korvane/client/v1/';
@@ -23,7 +23,7 @@ const inboxOps = {
   },
 
   /** One inbox batch, decoded into rows for the hand-over; rows already seen are tracked without one. */
-  async receive(this: KorvaneClient): Promise<(InboundRow | { seen: true; seq: number })[]> {
+  async receive(this: KorvaneClient): Promise<{ items: (InboundRow | { seen: true; seq: number })[]; more: boolean }> {
     let path = `${API}inbox?since=${this.cursor}&limit=${INBOX_LIMIT}${this._devParam()}`;
     if (this._ackMode()) path += '&ack=1';
     const page = await this._get(path);
@@ -57,9 +57,9 @@ const inboxOps = {
       }
       if (++n % YIELD_EVERY === 0) await yieldLoop();
     }
-    this._moreInbox = rows.length > INBOX_BATCH;
+    const more = rows.length > INBOX_BATCH;
     if (rows.length) {
-      this._log(`[sync] inbox по HTTP: ${rows.length} строк, обработано ${batch.length}, курсор ${this.cursor}${this._moreInbox ? ', есть ещё' : ''}`);
+      this._log(`[sync] inbox по HTTP: ${rows.length} строк, обработано ${batch.length}, курсор ${this.cursor}${more ? ', есть ещё' : ''}`);
       if (batch.length >= STATS_MIN) {
         const top = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1]).slice(0, 6).map(([k, v]) => `${k}=${v}`).join(' ');
         this._log(`[sync] состав: ${top(kinds)}; повторов ${dups}; источники ${top(sources)}`);
@@ -90,7 +90,7 @@ const inboxOps = {
     for (const m of list(page?.dlv)) items.push(queued(this._dlvEvent(m), 'dlv', m.qid));
     for (const m of list(page?.legacy)) items.push(queued(this._legacyEvent(m), 'legacy', m.qid));
     for (const m of list(page?.login)) items.push(queued(this._loginEvent(m), 'login', m.qid));
-    return items;
+    return { items, more };
   },
 
   /** Before decoding epoch-key deliveries, learns the sender device keys not known yet. */
@@ -117,14 +117,14 @@ const inboxOps = {
   },
 
   async _freshLoginStep(this: KorvaneClient): Promise<void> {
-    if (!this._freshLoaded) {
-      this._freshLoaded = true;
+    if (this._freshStep === 'new') {
+      this._freshStep = 'loaded';
       // erasure marks first, so that no catch-up brings an erased chat back; then the periods
       await this.loadPurges().catch(() => {});
       await this.loadDmRetention().catch(() => {});
     }
-    if (this._freshDone || this.cursor > 0) return;
-    this._freshDone = true;
+    if (this._freshStep === 'done' || this.cursor > 0) return;
+    this._freshStep = 'done';
     try {
       const page = await this._get(`${API}inbox?since=0&limit=1${this._devParam()}`);
       const head = Number(page?.head);
@@ -214,10 +214,10 @@ const inboxOps = {
 type InboxOps = typeof inboxOps;
 declare module '../client/client.ts' {
   interface KorvaneClient extends InboxOps {
-    _freshLoaded?: boolean;
-    _freshDone?: boolean;
+    /** The fresh-login step: nothing done, erasure marks and periods loaded, or the newest rows shown. */
+    _freshStep: 'new' | 'loaded' | 'done';
     _freshP?: Promise<void>;
   }
 }
 
-Object.assign(KorvaneClient.prototype, inboxOps);
+joinFamily({ name: 'inbox', ops: inboxOps, fields: (c) => { c._freshStep = 'new'; } });

@@ -202,7 +202,7 @@ P._maybeAck = function (this: KorvaneClient, d) {
   if (typeof from !== 'string' || !from || from === this.userId) return;
   const voice = d.kind === 'attachment' && isRecord(d.attachment) && attMediaKind(d.attachment) === 'voice';
   if (d.kind !== 'text' && !voice) return;
-  if (this._caughtUp === false) {
+  if (this._link.catchup === 'open') {
     const buf = (this._ackBuf ??= new Map());
     let ids = buf.get(from);
     if (!ids) { ids = new Set(); buf.set(from, ids); }

@@ -151,7 +151,7 @@ test('automatic received receipts: texts and voice messages of peers only; held 
   assert.ok(got.every((b) => b.status === 'received' && b.msgIds.length === 1), 'one received receipt per message');
 
   // a catch-up window holds them; its end sends each sender's ids in order, at most 400 per request
-  c._caughtUp = false;
+  c._linkTo({ type: 'catchup-start' });
   const many = ids('h', 850);
   for (const id of many) c._maybeAck({ kind: 'text', from: P, roomId: null, msgId: id });
   c._maybeAck({ kind: 'text', from: P, roomId: null, msgId: 'h0' });
@@ -159,7 +159,7 @@ test('automatic received receipts: texts and voice messages of peers only; held 
   await tick(100);
   assert.equal(receiptsTo(P).length, got.length);
   assert.equal(receiptsTo(Q).length, 0);
-  c._caughtUp = true;
+  c._linkTo({ type: 'catchup-end' });
   c._flushHeldReceipts();
   await until('held receipts', () => receiptsTo(P).length === got.length + 3 && receiptsTo(Q).length === 1);
   const held = receiptsTo(P).slice(got.length);

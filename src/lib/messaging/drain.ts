@@ -1,0 +1,90 @@
+// The HTTP side of the link: the safety poll that runs while the link is up,
+// the fast poll while the socket is missing, and the drain that reads the
+// inbox and hands its rows over on the receive chain.
+import { KorvaneClient, joinFamily } from '../client/client.ts';
+
+const FAST_POLL_MS = 1500;
+const SAFETY_POLL_MS = 15_000;
+const DRAIN_NEXT_MS = 200;
+const DRAIN_YIELD_EVERY = 25;
+
+type Rec = Record<string, any>;
+const yieldLoop = () => new Promise<void>((r) => setImmediate(r));
+
+const drainOps = {
+  _pollEvery(this: KorvaneClient, slot: '_safety' | '_poll', ms: number): void {
+    if (this[slot] || this._rtStop) return;
+    this[slot] = this.clock.setTimeout(() => {
+      this[slot] = null;
+      if (this._rtStop) return;
+      void this._drainOnce();
+      this._pollEvery(slot, ms);
+    }, ms, true);
+  },
+
+  _startSafetyPoll(this: KorvaneClient): void {
+    this._pollEvery('_safety', SAFETY_POLL_MS);
+  },
+
+  _startPolling(this: KorvaneClient, onEvent: ((ev: Rec) => unknown) | null): void {
+    if (onEvent && onEvent !== this._onEvent) this._onEvent = onEvent;
+    this._pollEvery('_poll', FAST_POLL_MS);
+  },
+
+  _stopFastPoll(this: KorvaneClient): void {
+    if (this._poll) { this.clock.clearTimeout(this._poll); this._poll = null; }
+  },
+
+  _kickDrain(this: KorvaneClient): void {
+    if (this._link.drain === 'running' || this._rtStop) return;
+    void this._drainOnce();
+  },
+
+  async _drainOnce(this: KorvaneClient): Promise<void> {
+    if (this._link.drain === 'running' || this._rtStop || this._freshP) return;
+    this._linkTo({ type: 'drain-start' });
+    let ok = false;
+    let more = false;
+    try {
+      await this._serial(async () => {
+        const { items, more: rest } = await this.receive();
+        more = rest;
+        let n = 0;
+        for (const item of items) {
+          if ('seen' in item) {
+            this._track({ seq: item.seq });
+          } else {
+            try {
+              this._handOver(item);
+            } catch (e) {
+              this._log(`[sync] inbox item ${item.ev.kind ?? 'error'}: ${(e as Error).message}`);
+              this._track({ seq: item.seq, qkind: item.q?.kind ?? null, qid: item.q?.qid ?? 0 });
+            }
+          }
+          if (++n % DRAIN_YIELD_EVERY === 0) await yieldLoop();
+        }
+      });
+      ok = true;
+    } catch (e) {
+      this._log(`[sync] inbox: ${(e as Error).message}`);
+    } finally {
+      this._linkTo({ type: 'drain-end', more });
+    }
+    if (this._link.more && !this._rtStop) {
+      const t = this.clock.setTimeout(() => { this._rtTimers.delete(t); void this._drainOnce(); }, DRAIN_NEXT_MS, true);
+      this._rtTimers.add(t);
+    } else if (ok && this._link.frozen) {
+      this._linkTo({ type: 'thaw' });
+    }
+  },
+};
+
+type DrainOps = typeof drainOps;
+declare module '../client/client.ts' {
+  interface KorvaneClient extends DrainOps {
+    _poll?: unknown;
+    _safety?: unknown;
+  }
+}
+
+joinFamily({ name: 'drain', ops: drainOps });
