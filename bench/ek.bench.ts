@@ -4,7 +4,7 @@
 // devices is shown beside it for scale.
 import { startHomeserver } from '../test/support/homeserver/index.ts';
 import { makeAccount } from '../test/support/clients.ts';
-import type { KorvaneClient } from '../src/lib/client/index.ts';
+import type { KorvaneClient } from '../src/lib/index.ts';
 import { verdict } from './goal.ts';
 
 const TEXT = 'x'.repeat(200);

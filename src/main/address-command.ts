@@ -1,6 +1,6 @@
 // The address command: resolves a homeserver address the way the sign-in
 // screen does and prints the server's configuration and cluster nodes.
-import { KorvaneClient, ServerError } from '../lib/client/index.ts';
+import { KorvaneClient, ServerError } from '../lib/index.ts';
 
 const USAGE = 'usage: npm start -- <server address>';
 /** Error codes of a TLS certificate the platform refused. */

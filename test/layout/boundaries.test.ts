@@ -69,3 +69,15 @@ test('the shared rules the window imports are scanned as common code', { timeout
     for (const spec of importsOf(join(SRC, rel))) assert.ok(spec.startsWith('./'), `${rel} imports ${spec}`);
   }
 });
+
+test('the client core and its own families never import the messaging or rooms families above them', () => {
+  const faults: string[] = [];
+  for (const f of files(join(SRC, 'lib', 'client'))) {
+    for (const spec of importsOf(f)) {
+      if (!spec.startsWith('.')) continue;
+      const rel = relative(join(SRC, 'lib'), resolve(dirname(f), spec)).split(sep);
+      if (rel[0] === 'messaging' || rel[0] === 'rooms') faults.push(`${relative(ROOT, f)} imports ${spec}`);
+    }
+  }
+  assert.deepEqual(faults, []);
+});

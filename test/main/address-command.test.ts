@@ -3,7 +3,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { runAddressCommand } from '../../src/main/address-command.ts';
-import { parseServerInput, candidateUrls } from '../../src/lib/client/index.ts';
+import { parseServerInput, candidateUrls } from '../../src/lib/index.ts';
 import { startHomeserver, type Homeserver } from '../support/homeserver/index.ts';
 
 const T = { timeout: 20_000 };

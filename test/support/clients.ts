@@ -2,7 +2,7 @@
 // its first device, further devices signed in with the same password, each
 // device published, with the fake host attached.
 import { randomBytes } from 'node:crypto';
-import { KorvaneClient } from '../../src/lib/client/index.ts';
+import { KorvaneClient } from '../../src/lib/index.ts';
 import { FakeHost } from './fake-host.ts';
 import type { Homeserver } from './homeserver/index.ts';
 import type { Clock } from '../../src/lib/client/clock.ts';

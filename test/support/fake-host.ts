@@ -3,7 +3,7 @@
 // when asked to save messages, writes the client state, records the log and
 // the session-lost event. Switches make each phase fail.
 import { randomBytes } from 'node:crypto';
-import type { KorvaneClient, RealtimeEvent } from '../../src/lib/client/index.ts';
+import type { KorvaneClient, RealtimeEvent } from '../../src/lib/index.ts';
 
 export class FakeHost {
   readonly deviceId = randomBytes(8).toString('hex');

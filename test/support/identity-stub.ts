@@ -1,7 +1,7 @@
 // Identity-shaped records with random key bytes, for tests of the client core
 // that need a serialisable client but no working cryptography.
 import { randomBytes } from 'node:crypto';
-import type { KorvaneClient } from '../../src/lib/client/index.ts';
+import type { KorvaneClient } from '../../src/lib/index.ts';
 import type { AccountIdentity, PreKeys } from '../../src/lib/client/keys.ts';
 
 const key = () => new Uint8Array(randomBytes(32));

@@ -3,7 +3,7 @@
 // clock, the directory registration of that key, and the zivel transfer.
 // Owns the Bank base list, the Bank clock offset and the registration flag.
 import { sign } from 'node:crypto';
-import { KorvaneClient } from '../client/client.ts';
+import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { ServerError } from '../client/errors.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
 
@@ -64,29 +64,6 @@ declare module '../client/client.ts' {
   }
 }
 
-const P = KorvaneClient.prototype;
-
-P.setBankBases = function (this: KorvaneClient, list) {
-  const bases = cleanBankBases(list);
-  if (bases.length === 0) return;
-  this.bankBases = bases;
-  this.bankBase = bases[0]!;
-};
-
-P._bankNow = function (this: KorvaneClient) {
-  return Math.floor((this.clock.now() + (this._bankSkewMs ?? 0)) / 1000);
-};
-
-P._noteBankClock = function (this: KorvaneClient, res) {
-  const d = res.headers?.get?.('date');
-  if (!d) return;
-  const t = Date.parse(d);
-  if (Number.isFinite(t)) this._bankSkewMs = t - this.clock.now();
-};
-
-P._bankSign = function (this: KorvaneClient, text) {
-  return sign(null, Buffer.from(text, 'utf8'), this._zivelKey().privateKey).toString('hex');
-};
 
 /** One try at one base, under the base's time-out unless the caller brought its own signal. */
 async function fetchAt(c: KorvaneClient, base: string, path: string, opts: BankFetchOptions, last: boolean): Promise<Response> {
@@ -109,32 +86,6 @@ async function fetchAt(c: KorvaneClient, base: string, path: string, opts: BankF
   }
 }
 
-P._bankFetch = async function (this: KorvaneClient, path, opts = {}) {
-  const current = this.bankBase;
-  const bases = [current, ...(this.bankBases ?? []).filter((b) => b !== current)];
-  let lastErr: unknown = null;
-  for (let i = 0; i < bases.length; i++) {
-    const base = bases[i]!;
-    const last = i === bases.length - 1;
-    let res: Response;
-    try {
-      res = await fetchAt(this, base, path, opts, last);
-    } catch (e) {
-      lastErr = e;
-      continue;
-    }
-    if (!last && FAILOVER_STATUSES.has(res.status)) {
-      lastErr = new ServerError(`${BANK_UNAVAILABLE_TEXT} (${res.status})`, { status: res.status });
-      try { await res.body?.cancel(); } catch { /* nothing to release */ }
-      continue;
-    }
-    this.bankBase = base;
-    this._noteBankClock(res);
-    return res;
-  }
-  throw lastErr ?? new ServerError(BANK_UNAVAILABLE_TEXT);
-};
-
 async function jsonOf(res: Response): Promise<Rec> {
   try {
     const v = JSON.parse(await res.text());
@@ -144,58 +95,110 @@ async function jsonOf(res: Response): Promise<Rec> {
   }
 }
 
-P._bankSigned = async function (this: KorvaneClient, path, fields = {}) {
-  const own: Rec = { ...fields };
-  for (const k of SIGNED_OVERRIDES) delete own[k];
-  for (let attempt = 0; ; attempt++) {
-    const body = JSON.stringify({ ...own, userId: this.userId, ts: this._bankNow(), nonce: bytesToHex(randomBytes(NONCE_BYTES)) });
-    const res = await this._bankFetch(path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-sig': this._bankSign(body) },
-      body,
-    });
-    const ans = await jsonOf(res);
-    if (typeof ans.serverTime === 'number' && ans.serverTime > SERVER_TIME_MIN) this._bankSkewMs = ans.serverTime * 1000 - this.clock.now();
-    if (res.status >= 200 && res.status < 300) return ans;
-    const text = typeof ans.error === 'string' ? ans.error : '';
-    if (res.status === 401 && EXPIRED_RE.test(text)) {
-      if (attempt === 0 && this._bankSkewMs !== undefined) continue;
-      throw new ServerError(BANK_CLOCK_TEXT, { status: 401 });
+const bankLinkOps: Pick<KorvaneClient, 'setBankBases' | '_bankNow' | '_noteBankClock' | '_bankSign' | '_bankFetch' | '_bankSigned' | 'bankRegister' | '_ensureBankRegistered' | 'sendZivels'> = {
+  setBankBases(this: KorvaneClient, list) {
+    const bases = cleanBankBases(list);
+    if (bases.length === 0) return;
+    this.bankBases = bases;
+    this.bankBase = bases[0]!;
+  },
+
+  _bankNow(this: KorvaneClient) {
+    return Math.floor((this.clock.now() + (this._bankSkewMs ?? 0)) / 1000);
+  },
+
+  _noteBankClock(this: KorvaneClient, res) {
+    const d = res.headers?.get?.('date');
+    if (!d) return;
+    const t = Date.parse(d);
+    if (Number.isFinite(t)) this._bankSkewMs = t - this.clock.now();
+  },
+
+  _bankSign(this: KorvaneClient, text) {
+    return sign(null, Buffer.from(text, 'utf8'), this._zivelKey().privateKey).toString('hex');
+  },
+
+  async _bankFetch(this: KorvaneClient, path, opts = {}) {
+    const current = this.bankBase;
+    const bases = [current, ...(this.bankBases ?? []).filter((b) => b !== current)];
+    let lastErr: unknown = null;
+    for (let i = 0; i < bases.length; i++) {
+      const base = bases[i]!;
+      const last = i === bases.length - 1;
+      let res: Response;
+      try {
+        res = await fetchAt(this, base, path, opts, last);
+      } catch (e) {
+        lastErr = e;
+        continue;
+      }
+      if (!last && FAILOVER_STATUSES.has(res.status)) {
+        lastErr = new ServerError(`${BANK_UNAVAILABLE_TEXT} (${res.status})`, { status: res.status });
+        try { await res.body?.cancel(); } catch { /* nothing to release */ }
+        continue;
+      }
+      this.bankBase = base;
+      this._noteBankClock(res);
+      return res;
     }
-    throw new ServerError(text || `${path}: ${res.status}`, { status: res.status });
-  }
+    throw lastErr ?? new ServerError(BANK_UNAVAILABLE_TEXT);
+  },
+
+  async _bankSigned(this: KorvaneClient, path, fields = {}) {
+    const own: Rec = { ...fields };
+    for (const k of SIGNED_OVERRIDES) delete own[k];
+    for (let attempt = 0; ; attempt++) {
+      const body = JSON.stringify({ ...own, userId: this.userId, ts: this._bankNow(), nonce: bytesToHex(randomBytes(NONCE_BYTES)) });
+      const res = await this._bankFetch(path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-sig': this._bankSign(body) },
+        body,
+      });
+      const ans = await jsonOf(res);
+      if (typeof ans.serverTime === 'number' && ans.serverTime > SERVER_TIME_MIN) this._bankSkewMs = ans.serverTime * 1000 - this.clock.now();
+      if (res.status >= 200 && res.status < 300) return ans;
+      const text = typeof ans.error === 'string' ? ans.error : '';
+      if (res.status === 401 && EXPIRED_RE.test(text)) {
+        if (attempt === 0 && this._bankSkewMs !== undefined) continue;
+        throw new ServerError(BANK_CLOCK_TEXT, { status: 401 });
+      }
+      throw new ServerError(text || `${path}: ${res.status}`, { status: res.status });
+    }
+  },
+
+  async bankRegister(this: KorvaneClient) {
+    try {
+      const pub = this.zivelPubHex();
+      if (this.token) {
+        try { await this._post(`${API}zivel-key`, { zivelPub: pub }); } catch { /* the Bank may still bind it */ }
+      }
+      const body = JSON.stringify({ userId: this.userId, zivelPubKey: pub, displayName: this.name, listed: true });
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      try { headers['x-sig'] = this._bankSign(body); } catch { /* sent unsigned */ }
+      const res = await this._bankFetch(REGISTER_PATH, { method: 'POST', headers, body });
+      try { await res.text(); } catch { /* the status is the answer */ }
+      if ((res.status >= 200 && res.status < 300) || res.status === 401) this._bankReg = true;
+      if (res.status === 401 || res.status === 409) {
+        this._log(`[bank] directory conflict (${res.status})`);
+        try { (this._onEvent ?? this.onRealtime)?.({ kind: 'bank-conflict', userId: this.userId, at: this.clock.now() }); } catch { /* the host's failure is its own */ }
+      }
+      return !!this._bankReg;
+    } catch (e) {
+      this._log(`[bank] registration failed: ${(e as Error).message}`);
+      return false;
+    }
+  },
+
+  async _ensureBankRegistered(this: KorvaneClient) {
+    if (this._bankReg) return;
+    try { await this.bankRegister(); } catch { /* the call goes on regardless */ }
+  },
+
+  async sendZivels(this: KorvaneClient, to, amount) {
+    await this._ensureBankRegistered();
+    const ans = await this._bankSigned(TRANSFER_PATH, { to, amount: Math.floor(Number(amount)) });
+    return { ok: true, balance: ans.balance };
+  },
 };
 
-P.bankRegister = async function (this: KorvaneClient) {
-  try {
-    const pub = this.zivelPubHex();
-    if (this.token) {
-      try { await this._post(`${API}zivel-key`, { zivelPub: pub }); } catch { /* the Bank may still bind it */ }
-    }
-    const body = JSON.stringify({ userId: this.userId, zivelPubKey: pub, displayName: this.name, listed: true });
-    const headers: Record<string, string> = { 'content-type': 'application/json' };
-    try { headers['x-sig'] = this._bankSign(body); } catch { /* sent unsigned */ }
-    const res = await this._bankFetch(REGISTER_PATH, { method: 'POST', headers, body });
-    try { await res.text(); } catch { /* the status is the answer */ }
-    if ((res.status >= 200 && res.status < 300) || res.status === 401) this._bankReg = true;
-    if (res.status === 401 || res.status === 409) {
-      this._log(`[bank] directory conflict (${res.status})`);
-      try { (this._onEvent ?? this.onRealtime)?.({ kind: 'bank-conflict', userId: this.userId, at: this.clock.now() }); } catch { /* the host's failure is its own */ }
-    }
-    return !!this._bankReg;
-  } catch (e) {
-    this._log(`[bank] registration failed: ${(e as Error).message}`);
-    return false;
-  }
-};
-
-P._ensureBankRegistered = async function (this: KorvaneClient) {
-  if (this._bankReg) return;
-  try { await this.bankRegister(); } catch { /* the call goes on regardless */ }
-};
-
-P.sendZivels = async function (this: KorvaneClient, to, amount) {
-  await this._ensureBankRegistered();
-  const ans = await this._bankSigned(TRANSFER_PATH, { to, amount: Math.floor(Number(amount)) });
-  return { ok: true, balance: ans.balance };
-};
+joinFamily({ name: 'bank-link', ops: bankLinkOps });

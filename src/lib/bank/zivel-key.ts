@@ -2,7 +2,7 @@
 // account's X25519 identity key, so it is the same on every own device and
 // after a recovery.
 import { createHash, createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
-import { KorvaneClient } from '../client/client.ts';
+import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { LABEL_BANK_KEY } from '../crypto/labels.ts';
 
 const ED25519_PKCS8_PREFIX = Buffer.from('302e020100300506032b657004220420', 'hex');
@@ -29,16 +29,20 @@ declare module '../client/client.ts' {
   }
 }
 
-KorvaneClient.prototype._zivelKey = function (this: KorvaneClient): ZivelKey {
-  const priv = this.identity?.identityKey.priv;
-  if (!priv) throw new Error('bank: no account identity');
-  const cached = this._zivelKeyCache;
-  if (cached && cached.from === priv) return cached.key;
-  const key = zivelKeyFrom(priv);
-  this._zivelKeyCache = { from: priv, key };
-  return key;
+const zivelKeyOps: Pick<KorvaneClient, '_zivelKey' | 'zivelPubHex'> = {
+  _zivelKey(this: KorvaneClient): ZivelKey {
+    const priv = this.identity?.identityKey.priv;
+    if (!priv) throw new Error('bank: no account identity');
+    const cached = this._zivelKeyCache;
+    if (cached && cached.from === priv) return cached.key;
+    const key = zivelKeyFrom(priv);
+    this._zivelKeyCache = { from: priv, key };
+    return key;
+  },
+
+  zivelPubHex(this: KorvaneClient): string {
+    return this._zivelKey().pubHex;
+  },
 };
 
-KorvaneClient.prototype.zivelPubHex = function (this: KorvaneClient): string {
-  return this._zivelKey().pubHex;
-};
+joinFamily({ name: 'zivel-key', ops: zivelKeyOps });

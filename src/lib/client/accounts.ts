@@ -2,7 +2,7 @@
 // move to the newer scheme, password change, the key backup the homeserver
 // keeps, the exported account key file, deferred deletion, the account's self
 // settings and its privacy record.
-import { KorvaneClient } from './client.ts';
+import { KorvaneClient, joinFamily } from './client.ts';
 import { ServerError, isJsonAnswer, unreadableAnswer } from './errors.ts';
 import { deriveKeyFromPassword, derivePasswordKeys, type PasswordKeys } from '../crypto/password.ts';
 import { openJSON, sealJSON } from '../crypto/sealed.ts';
@@ -283,7 +283,7 @@ const accountOps = {
   async putSelfSettings(this: KorvaneClient, settings: Answer | null | undefined): Promise<boolean> {
     try {
       const copy: Answer = { ...(settings ?? {}) };
-      const blob = await this._ekBackupBlob();
+      const blob = ekBackupHook ? await ekBackupHook(this) : null;
       if (blob) copy.ekBackup = blob;
       return isJsonAnswer(await this._post(`${API}self/settings`, { settings: copy }));
     } catch {
@@ -303,12 +303,15 @@ const accountOps = {
     this._noteMediaPriv(r.privacy && typeof r.privacy === 'object' ? r.privacy : privacy);
     return r.privacy;
   },
-
-  /** The sealed epoch-key backup for the self settings; the epoch-key family provides it. */
-  async _ekBackupBlob(this: KorvaneClient): Promise<string | null> {
-    return null;
-  },
 };
+
+/** The sealed epoch-key backup written into the self settings; registered by the epoch-key family. */
+let ekBackupHook: ((c: KorvaneClient) => Promise<string | null>) | null = null;
+
+export function setEkBackupSource(hook: (c: KorvaneClient) => Promise<string | null>): void {
+  if (ekBackupHook) throw new Error('the epoch-key backup source is already set');
+  ekBackupHook = hook;
+}
 
 async function openBackupBlob(filePassword: string, file: Partial<AccountKeyFile> | null | undefined): Promise<IdentitySecret> {
   if (!file || typeof file !== 'object' || !file.userId || !file.blob) throw new Error(BAD_KEY_FILE_TEXT);
@@ -326,5 +329,13 @@ declare module './client.ts' {
   }
 }
 
-Object.assign(KorvaneClient.prototype, accountOps);
-Object.assign(KorvaneClient, { openBackupBlob });
+joinFamily({
+  name: 'accounts',
+  ops: accountOps,
+  statics: { openBackupBlob },
+  slice: {
+    keys: ['keyBackupUnreadable'],
+    write: (c) => ({ keyBackupUnreadable: !!c._keyBackupUnreadable }),
+    restore: (c, s) => { if (s.keyBackupUnreadable === true) c._keyBackupUnreadable = true; },
+  },
+});

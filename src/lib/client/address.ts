@@ -2,7 +2,7 @@
 // addresses (TLS first, never plain HTTP for the service's own domain), the
 // choice of a cluster node with its pings and failover, and the server
 // configuration the client keeps.
-import { KorvaneClient } from './client.ts';
+import { KorvaneClient, joinFamily } from './client.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { httpsOnlyHost, insecureOwnHost } from './settings.ts';
 import type { FetchLike } from './traffic.ts';
@@ -261,5 +261,4 @@ declare module './client.ts' {
   }
 }
 
-Object.assign(KorvaneClient.prototype, addressOps);
-Object.assign(KorvaneClient, { resolveBaseUrl });
+joinFamily({ name: 'address', ops: addressOps, statics: { resolveBaseUrl } });

@@ -2,7 +2,7 @@
 // storage limits and retention, the cluster, server updates, the UDP address
 // for calls, cold storage with the server's drives, and deleting a user. Each
 // is one request whose answer passes through; the homeserver decides who may.
-import { KorvaneClient } from './client.ts';
+import { KorvaneClient, joinFamily } from './client.ts';
 
 const ADMIN = '/_korvane/client/v1/admin/';
 
@@ -82,4 +82,4 @@ declare module './client.ts' {
   interface KorvaneClient extends AdminOps {}
 }
 
-Object.assign(KorvaneClient.prototype, adminOps);
+joinFamily({ name: 'admin', ops: adminOps });

@@ -11,14 +11,12 @@ import {
   type AccountIdentity, type DeviceIdentity, type PreKeys, type StoredPrivateState,
 } from './keys.ts';
 import { sessionCodec, type StoredSession } from './sessions.ts';
-import type { HeldRecord, UndecryptedItem } from '../messaging/records.ts';
 
 export const SEEN_MAX = 3000;
-const FORGET_Q_MAX = 20_000;
 const STATE_VERSION = 1;
 
 type Json = Record<string, unknown>;
-const isMap = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
+export const isMap = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export interface ClientOptions {
   name: string;
@@ -45,15 +43,6 @@ export interface PendingBatch {
   q: Record<string, number>;
   ps: Promise<unknown>[];
   seenPend: string[];
-}
-
-export interface EkState {
-  mine: Json[];
-  peers: Json;
-  sharedTo: Json;
-  pending: unknown[];
-  v2At: number;
-  [k: string]: unknown;
 }
 
 export interface SeenEnvelope { msgId?: unknown; fromDevice?: unknown; toDevice?: unknown; sched?: unknown }
@@ -178,18 +167,10 @@ export class KorvaneClient {
   // trust
   verified = new Map<string, unknown>();
   pins = new Map<string, unknown>();
-  _devMan?: Json;
-  /** Own device ids this account revoked; never signed into the device list again. */
-  _revokedDevices = new Set<string>();
   _devCache = new Map<string, { list: { deviceId: string; bundle: import('./keys.ts').PrekeyBundle }[]; at: number }>();
   _keyEvents = new Set<string>();
   /** Peer account states with the time they were stored. */
   _peerStates = new Map<string, { st: { state: string; deletedAt?: unknown; diedOn?: unknown; stale?: boolean }; at: number }>();
-  // rooms
-  channelKeys = new Map<string, unknown>();
-  _gkRooms = new Set<string>();
-  _ak: Json | null = null;
-  _akOk = new Map<string, unknown>();
   // delivery
   ws: unknown = null;
   cursor = 0;
@@ -205,42 +186,12 @@ export class KorvaneClient {
   commitDelayMs = 200;
   commitMinIntervalMs = 2000;
   _lastCommitAt = 0;
-  /** Envelopes that did not decrypt yet, by message id (the undecryptable buffer). */
-  _undec = new Map<string, UndecryptedItem>();
-  /** Decoded rows whose hand-over to the host threw, held for a few more tries. */
-  _hostRetry = new Map<string, HeldRecord>();
   /** The host's event callback given to the realtime link. */
   _onEvent: RealtimeCallback | null = null;
-  /** Handshake senders already confirmed against their registry. */
-  _hsChecked = new Set<string>();
-  // session repair (all in memory)
-  _lost = new Map<string, Set<string>>();
-  _reest = new Map<string, number>();
-  _reestDefer = new Map<string, { peer: string; device: string | null }>();
-  _rkSeen = new Map<string, { ts: number; sig: string | null; at: number }>();
-  _rkLast = new Map<string, number>();
-  _rkAt = new Map<string, number>();
-  _rkWant = new Map<string, Set<string>>();
   /** Chats other own devices have open: chat id → the device and until when. */
   _chatFocus = new Map<string, { dev: string; until: number }>();
-  /** Receive work runs one piece at a time through this chain. */
-  _rxChain: Promise<unknown> = Promise.resolve();
-  /** Account bundles fetched for epoch-key senders without a device. */
-  _bundleCache = new Map<string, unknown>();
   /** One-off timers of the realtime link, cleared when it stops. */
   _rtTimers = new Set<TimerHandle>();
-  _svcDefer = new Map<string, { kind: 'hs' | 'rekey'; from: string; fromDevice: string | null; want: Set<string> }>();
-  // epoch keys
-  ek: EkState;
-  _ekNow: () => number;
-  // erasure
-  purged: Json = {};
-  _purgeScan = new Set<string>();
-  dmRetention: Json = {};
-  // drive and media
-  favChunks: unknown[] = [];
-  forgetQ: unknown[] = [];
-  _mediaPriv?: Json | null;
   // hooks
   onLog: ((line: string) => void) | null = null;
   onAuthLost: ((rec: AuthLostRecord) => void) | null = null;
@@ -259,8 +210,6 @@ export class KorvaneClient {
     this.bankBase = opts.bankBase || defaultBankBase();
     this.deviceId = opts.deviceId ?? null;
     this.traffic = new TrafficMeter(this.clock);
-    this._ekNow = () => this.clock.now();
-    this.ek = { mine: [], peers: {}, sharedTo: {}, pending: [], v2At: this.clock.now() };
     for (const f of fieldInits) f.init(this);
   }
 
@@ -341,7 +290,7 @@ export class KorvaneClient {
           privateState: encodePrivateState(this.devicePreKeys.privateState),
         }
       : null;
-    return {
+    const parts: Json = {
       v: STATE_VERSION,
       name: this.name,
       userId: this.userId,
@@ -355,23 +304,11 @@ export class KorvaneClient {
       cursor: this.cursor,
       verified: Object.fromEntries(this.verified),
       pins: Object.fromEntries(this.pins),
-      devMan: this._devMan ?? {},
-      revokedDevices: [...this._revokedDevices],
-      keyBackupUnreadable: !!this._keyBackupUnreadable,
       authV: this.authV ?? null,
-      channelKeys: Object.fromEntries(this.channelKeys),
-      gkRooms: [...this._gkRooms],
-      authorKey: this._ak,
       peerIdk: Object.fromEntries(this._peerIdk),
       ackSeq: this.ackSeq,
       seen: this.seen.slice(-SEEN_MAX),
       qack: { ...this.qack },
-      ek: this._ekSerialize(),
-      purged: this.purged,
-      dmRetention: this.dmRetention,
-      mediaPriv: this._mediaPriv ?? null,
-      favChunks: this.favChunks,
-      forgetQ: this.forgetQ.slice(0, FORGET_Q_MAX),
       pendingHandshake: Object.fromEntries(this.pendingHandshake),
       pgp: id.pgp,
       fingerprint: id.fingerprint,
@@ -382,6 +319,10 @@ export class KorvaneClient {
       device,
       sessions: Object.fromEntries([...this.sessions].map(([addr, s]) => [addr, sessionCodec.serialize(s)])),
     };
+    for (const slice of orderedSlices()) Object.assign(parts, slice.write(this));
+    const out: Json = {};
+    for (const k of STATE_KEYS) if (k in parts) out[k] = parts[k];
+    return out as ClientState;
   }
 
   static fromState(state: Json, env: { clock?: Clock; fetch?: FetchLike } = {}): KorvaneClient {
@@ -403,24 +344,12 @@ export class KorvaneClient {
     c.cursor = typeof s.cursor === 'number' ? s.cursor : 0;
     c.verified = mapOf(s.verified);
     c.pins = mapOf(s.pins);
-    c._devMan = isMap(s.devMan) ? { ...s.devMan } : {};
-    c._revokedDevices = new Set(textList(s.revokedDevices));
-    if (s.keyBackupUnreadable === true) c._keyBackupUnreadable = true;
     if (s.authV === 1 || s.authV === 2) c.authV = s.authV;
-    c.channelKeys = mapOf(s.channelKeys);
-    c._gkRooms = new Set(Array.isArray(s.gkRooms) ? s.gkRooms.filter((x): x is string => typeof x === 'string') : []);
-    const ak = s.authorKey as Json | null | undefined;
-    c._ak = isMap(ak) && ak.priv && ak.cert ? { ...ak } : null;
     c._peerIdk = mapOf(s.peerIdk);
-    if (isMap(s.mediaPriv)) c._mediaPriv = { ...s.mediaPriv };
     c.ackSeq = typeof s.ackSeq === 'number' ? s.ackSeq : c.cursor;
     c.qack = isMap(s.qack) ? numberMap(s.qack) : {};
     c._restoreSeen(s.seen);
-    c._ekLoad(s.ek);
-    c.purged = isMap(s.purged) ? { ...s.purged } : {};
-    c.dmRetention = isMap(s.dmRetention) ? { ...s.dmRetention } : {};
-    c.favChunks = Array.isArray(s.favChunks) ? [...s.favChunks] : [];
-    c.forgetQ = Array.isArray(s.forgetQ) ? [...s.forgetQ] : [];
+    for (const slice of orderedSlices()) slice.restore(c, s);
     c.identity = decodeIdentity(s);
     c.preKeys = decodePreKeys(s.publicBundle, s.privateState as StoredPrivateState);
     if (typeof s.deviceId === 'string' && s.deviceId) c.deviceId = s.deviceId;
@@ -468,8 +397,6 @@ export class KorvaneClient {
       mergeInto(this._peerIdk, state.peerIdk);
       mergeInto(this.verified, state.verified);
       mergeInto(this.pins, state.pins);
-      mergeInto(this.channelKeys, state.channelKeys);
-      for (const id of textList(state.revokedDevices)) this._revokedDevices.add(id);
       if (isMap(state.device) && !this.deviceIdentity && this.identity) {
         const d = KorvaneClient._deserDevice(state.device, this.identity.pgp, this.name, this.userId);
         this.deviceIdentity = d.deviceIdentity;
@@ -486,43 +413,27 @@ export class KorvaneClient {
           if (!((this.qack[k] ?? -Infinity) >= v)) this.qack[k] = v;
         }
       }
-      this._ekLoad(state.ek);
+      for (const slice of orderedSlices()) slice.adopt?.(this, state);
       return true;
     } catch (e) {
       this._log(`[state] adopt failed: ${(e as Error).message}`);
       return false;
     }
   }
-
-  // ---- epoch-key state hooks (the epoch-key family replaces these) ----
-
-  _ekSerialize(): unknown {
-    return this.ek;
-  }
-
-  _ekLoad(stored: unknown): void {
-    if (!isMap(stored)) return;
-    this.ek = {
-      ...this.ek,
-      ...stored,
-      mine: Array.isArray(stored.mine) ? stored.mine : this.ek.mine,
-      peers: isMap(stored.peers) ? stored.peers : this.ek.peers,
-      sharedTo: isMap(stored.sharedTo) ? stored.sharedTo : this.ek.sharedTo,
-      pending: Array.isArray(stored.pending) ? stored.pending : this.ek.pending,
-      v2At: typeof stored.v2At === 'number' ? stored.v2At : this.ek.v2At,
-    };
-  }
 }
 
-function textList(v: unknown): string[] {
+/** The text entries of a stored list. */
+export function textList(v: unknown): string[] {
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
 }
 
-function mapOf(v: unknown): Map<string, unknown> {
+/** A stored object as a map. */
+export function mapOf(v: unknown): Map<string, unknown> {
   return new Map(isMap(v) ? Object.entries(v) : []);
 }
 
-function mergeInto(target: Map<string, unknown>, stored: unknown): void {
+/** Adds the stored entries a map does not hold yet. */
+export function mergeInto(target: Map<string, unknown>, stored: unknown): void {
   if (!isMap(stored)) return;
   for (const [k, v] of Object.entries(stored)) if (!target.has(k)) target.set(k, v);
 }

@@ -2,7 +2,7 @@
 // account's signed device list, the checked device lists of users (only signed
 // bundles under the pinned root that the user's own list names), key events,
 // the handshake sender check, revocation, own devices and safety numbers.
-import { KorvaneClient } from './client.ts';
+import { KorvaneClient, joinFamily, isMap, textList } from './client.ts';
 import { checkPreKeyBundle, createDeviceIdentity, publishPreKeys, type PrekeyBundle } from '../crypto/identity.ts';
 import { fingerprintOf, pgpSign, pgpVerify } from '../crypto/pgp.ts';
 import { utf8 } from '../crypto/hex.ts';
@@ -379,11 +379,30 @@ function devManText(userId: string, ts: number, ids: string[]): string {
 
 type DeviceOps = typeof deviceOps;
 declare module './client.ts' {
-  interface KorvaneClient extends DeviceOps {}
+  interface KorvaneClient extends DeviceOps {
+    _devMan?: Record<string, unknown>;
+    /** Own device ids this account revoked; never signed into the device list again. */
+    _revokedDevices: Set<string>;
+  }
   namespace KorvaneClient {
     let _devManText: typeof devManText;
   }
 }
 
-Object.assign(KorvaneClient.prototype, deviceOps);
-Object.assign(KorvaneClient, { _devManText: devManText });
+joinFamily({
+  name: 'devices',
+  ops: deviceOps,
+  statics: { _devManText: devManText },
+  fields: (c) => {
+    c._revokedDevices = new Set();
+  },
+  slice: {
+    keys: ['devMan', 'revokedDevices'],
+    write: (c) => ({ devMan: c._devMan ?? {}, revokedDevices: [...c._revokedDevices] }),
+    restore: (c, s) => {
+      c._devMan = isMap(s.devMan) ? { ...s.devMan } : {};
+      c._revokedDevices = new Set(textList(s.revokedDevices));
+    },
+    adopt: (c, s) => { for (const id of textList(s.revokedDevices)) c._revokedDevices.add(id); },
+  },
+});

@@ -1,6 +1,6 @@
 // The client's account keys: a fresh identity with its prekeys for every
 // sign-in path, and the account secret record that backups carry.
-import { KorvaneClient } from './client.ts';
+import { KorvaneClient, joinFamily } from './client.ts';
 import { createIdentity, publishPreKeys } from '../crypto/identity.ts';
 import { _exportSecret as exportSecretOf, _importSecret as importSecretInto, type IdentitySecret } from '../crypto/secret.ts';
 
@@ -16,18 +16,22 @@ declare module './client.ts' {
   }
 }
 
-KorvaneClient.prototype.init = async function init(this: KorvaneClient) {
-  const identity = await createIdentity(this.name, this.userId);
-  const preKeys = await publishPreKeys(identity, ONE_TIME_PREKEYS);
-  this.identity = identity;
-  this.preKeys = preKeys;
-  return this;
+const identityOps: Pick<KorvaneClient, 'init' | '_exportSecret' | '_importSecret'> = {
+  async init(this: KorvaneClient) {
+    const identity = await createIdentity(this.name, this.userId);
+    const preKeys = await publishPreKeys(identity, ONE_TIME_PREKEYS);
+    this.identity = identity;
+    this.preKeys = preKeys;
+    return this;
+  },
+
+  _exportSecret(this: KorvaneClient) {
+    return exportSecretOf(this);
+  },
+
+  _importSecret(this: KorvaneClient, secret: unknown) {
+    importSecretInto(this, secret);
+  },
 };
 
-KorvaneClient.prototype._exportSecret = function (this: KorvaneClient) {
-  return exportSecretOf(this);
-};
-
-KorvaneClient.prototype._importSecret = function (this: KorvaneClient, secret: unknown) {
-  importSecretInto(this, secret);
-};
+joinFamily({ name: 'identity', ops: identityOps });

@@ -3,7 +3,7 @@
 // heir's opening of the letter and restore of the owner's history backup.
 // The letter is signed by the owner's root and encrypted to the heir's root;
 // the homeserver keeps only the ciphertext. Owns the letter cache.
-import { KorvaneClient } from './client.ts';
+import { KorvaneClient, joinFamily } from './client.ts';
 import { fingerprintOf, pgpDecrypt, pgpEncrypt, pgpSign, pgpVerify } from '../crypto/pgp.ts';
 import { bytesToHex, hexToBytes, utf8 } from '../crypto/hex.ts';
 import { LABEL_LEGACY_LETTER } from '../crypto/labels.ts';
@@ -177,4 +177,4 @@ declare module './client.ts' {
   }
 }
 
-Object.assign(KorvaneClient.prototype, legacyOps);
+joinFamily({ name: 'legacy', ops: legacyOps });

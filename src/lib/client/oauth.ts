@@ -1,7 +1,7 @@
 // Sign-in of outside sites through the homeserver: pending sign-in requests and
 // their answers, requests taken from a login QR text, the sites the account
 // registered, the sites it signed in to, and the administrator's site list.
-import { KorvaneClient } from './client.ts';
+import { KorvaneClient, joinFamily } from './client.ts';
 import { parseLoginQr, type LoginQr } from '../../common/login-qr.ts';
 
 const API = '/_korvane/client/v1/';
@@ -59,5 +59,4 @@ declare module './client.ts' {
   }
 }
 
-Object.assign(KorvaneClient.prototype, oauthOps);
-Object.assign(KorvaneClient, { parseLoginQr });
+joinFamily({ name: 'oauth', ops: oauthOps, statics: { parseLoginQr } });

@@ -1,6 +1,6 @@
 // A user's public profile: read anyone's, write the own. The records pass
 // through as the homeserver gives and takes them.
-import { KorvaneClient } from './client.ts';
+import { KorvaneClient, joinFamily } from './client.ts';
 
 const API = '/_korvane/client/v1/';
 
@@ -22,4 +22,4 @@ declare module './client.ts' {
   interface KorvaneClient extends ProfileOps {}
 }
 
-Object.assign(KorvaneClient.prototype, profileOps);
+joinFamily({ name: 'profile', ops: profileOps });

@@ -2,7 +2,7 @@
 // the account keys sealed under it and its authenticator) and recovering the
 // account on a new computer with a new password.
 import { createHash } from 'node:crypto';
-import { KorvaneClient } from './client.ts';
+import { KorvaneClient, joinFamily } from './client.ts';
 import { ServerError, isJsonAnswer, unreadableAnswer } from './errors.ts';
 import { deriveKeyFromPassword, derivePasswordKeys } from '../crypto/password.ts';
 import { openJSON, sealJSON } from '../crypto/sealed.ts';
@@ -76,4 +76,4 @@ declare module './client.ts' {
   interface KorvaneClient extends RecoveryOps {}
 }
 
-Object.assign(KorvaneClient.prototype, recoveryOps);
+joinFamily({ name: 'recovery', ops: recoveryOps });

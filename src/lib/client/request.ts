@@ -1,7 +1,7 @@
 // The one JSON request layer of the client: Bearer token, metering per
 // traffic category, the adaptive time-out, the server clock correction,
 // ServerError for every failed answer and detection of an ended session.
-import { KorvaneClient, type AuthLostRecord } from './client.ts';
+import { KorvaneClient, joinFamily, type AuthLostRecord } from './client.ts';
 import { GONE_CODES, answerTooLarge, emptyStandIn, goneError, isRoomId, serverErrorFrom, timeoutError, type ErrorBody } from './errors.ts';
 import { countBodyRead, meteredFetch, type FetchLike } from './traffic.ts';
 import { HTTPS_ONLY_HOSTS, insecureOwnHost } from './settings.ts';
@@ -203,5 +203,4 @@ declare module './client.ts' {
   }
 }
 
-Object.assign(KorvaneClient.prototype, requestOps);
-Object.assign(KorvaneClient, { GONE_CODES, goneError, isRoomId });
+joinFamily({ name: 'request', ops: requestOps, statics: { GONE_CODES, goneError, isRoomId } });

@@ -3,7 +3,7 @@
 // and its data chunks from those nodes. Chunks are ChaCha20-Poly1305 under the
 // Drive key with the nonce kept outside the chunk (in the pointer or manifest).
 import { createHash } from 'node:crypto';
-import { KorvaneClient } from '../client/client.ts';
+import { KorvaneClient, joinFamily } from '../client/client.ts';
 import type { FetchLike } from '../client/traffic.ts';
 import { aeadOpen } from '../crypto/aead.ts';
 import { fromUtf8, hexToBytes } from '../crypto/hex.ts';
@@ -88,16 +88,20 @@ declare module '../client/client.ts' {
   }
 }
 
-KorvaneClient.prototype._driveKey = function (this: KorvaneClient): Uint8Array {
-  if (!this.identity) throw new Error('drive: no account identity');
-  return deriveBackupKey(this.identity.identityKey.priv);
+const driveRestoreOps: Pick<KorvaneClient, '_driveKey' | 'driveNodes'> = {
+  _driveKey(this: KorvaneClient): Uint8Array {
+    if (!this.identity) throw new Error('drive: no account identity');
+    return deriveBackupKey(this.identity.identityKey.priv);
+  },
+
+  async driveNodes(this: KorvaneClient): Promise<string[]> {
+    try {
+      const cfg = await this._get(`${API}config`);
+      return Array.isArray(cfg?.driveNodes) ? cfg.driveNodes.filter((n: unknown): n is string => typeof n === 'string') : [];
+    } catch {
+      return [];
+    }
+  },
 };
 
-KorvaneClient.prototype.driveNodes = async function (this: KorvaneClient): Promise<string[]> {
-  try {
-    const cfg = await this._get(`${API}config`);
-    return Array.isArray(cfg?.driveNodes) ? cfg.driveNodes.filter((n: unknown): n is string => typeof n === 'string') : [];
-  } catch {
-    return [];
-  }
-};
+joinFamily({ name: 'drive-restore', ops: driveRestoreOps });

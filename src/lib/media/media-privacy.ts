@@ -1,6 +1,6 @@
 // The account's own refusal of incoming media, as its privacy record says,
 // and the media kind of an attachment that the refusal is decided by.
-import { KorvaneClient } from '../client/client.ts';
+import { KorvaneClient, joinFamily, isMap } from '../client/client.ts';
 
 const MEDIA_KINDS = ['voice', 'photo', 'video', 'file'] as const;
 const ALLOW_MAX = 500;
@@ -43,7 +43,17 @@ const mediaOps = {
 
 type MediaOps = typeof mediaOps;
 declare module '../client/client.ts' {
-  interface KorvaneClient extends MediaOps {}
+  interface KorvaneClient extends MediaOps {
+    _mediaPriv?: Record<string, unknown> | null;
+  }
 }
 
-Object.assign(KorvaneClient.prototype, mediaOps);
+joinFamily({
+  name: 'media-privacy',
+  ops: mediaOps,
+  slice: {
+    keys: ['mediaPriv'],
+    write: (c) => ({ mediaPriv: c._mediaPriv ?? null }),
+    restore: (c, s) => { if (isMap(s.mediaPriv)) c._mediaPriv = { ...s.mediaPriv }; },
+  },
+});

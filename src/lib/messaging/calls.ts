@@ -2,7 +2,7 @@
 // homeserver, the hang-up and answer signals sent end to end to the peer, the
 // note to the own devices that a call was taken here, and the re-read of the
 // relay address.
-import { KorvaneClient } from '../client/client.ts';
+import { KorvaneClient, joinFamily } from '../client/client.ts';
 import type { SendResult } from './fanout.ts';
 
 const API = '/_korvane/client/v1/';
@@ -52,4 +52,4 @@ declare module '../client/client.ts' {
   interface KorvaneClient extends CallOps {}
 }
 
-Object.assign(KorvaneClient.prototype, callOps);
+joinFamily({ name: 'calls', ops: callOps });

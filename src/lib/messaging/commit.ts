@@ -2,7 +2,7 @@
 // batch, and a commit writes the messages through the host, raises the
 // committed positions, writes the client state, and only then acknowledges to
 // the homeserver. Also the event records of three queue kinds.
-import { KorvaneClient, type PendingBatch } from '../client/client.ts';
+import { KorvaneClient, joinFamily, type PendingBatch } from '../client/client.ts';
 import { GONE_CODES } from '../client/errors.ts';
 
 const API = '/_korvane/client/v1/';
@@ -222,4 +222,4 @@ declare module '../client/client.ts' {
   }
 }
 
-Object.assign(KorvaneClient.prototype, commitOps);
+joinFamily({ name: 'commit', ops: commitOps });

@@ -1,7 +1,7 @@
 // Actions on messages already sent in a direct chat: edits for everybody,
 // pins, free and paid reactions, deletion of a message or a blob; and the
 // small calls of the direct-chat road: the server's chat list and presence.
-import { KorvaneClient } from '../client/client.ts';
+import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { isRoomId } from '../client/errors.ts';
 import type { InnerMessage, SendResult } from './fanout.ts';
 
@@ -24,77 +24,79 @@ declare module '../client/client.ts' {
   }
 }
 
-const P = KorvaneClient.prototype;
+const directActionsOps: Pick<KorvaneClient, 'editText' | 'pinDirect' | 'reactDirect' | 'reactPaidDirect' | 'deleteMessage' | 'deleteMedia' | 'listChats' | 'presence' | 'setPresence'> = {
+  async editText(this: KorvaneClient, peer, msgId, text, preview = null) {
+    const editedAt = this.clock.now();
+    const body = String(text ?? '');
+    const inner: InnerMessage = { t: 'text', body, msgId, edit: true, editedAt };
+    if (preview) inner.preview = preview;
+    const { envs } = await this._envelopesFor(peer, inner, 'message');
+    // the chat with oneself on a single device needs only the own-device copy
+    if (envs.length > 0 || peer !== this.userId) await this._post(`${API}edit`, { msgId, envelopes: envs });
+    try {
+      await this._selfBroadcast({ t: 'sync-edit', to: peer, inner: { msgId, body, editedAt, preview: preview ?? null } }, this._spOf(peer));
+    } catch { /* the own copy never fails an edit */ }
+    return { msgId, editedAt };
+  },
 
-P.editText = async function (this: KorvaneClient, peer, msgId, text, preview = null) {
-  const editedAt = this.clock.now();
-  const body = String(text ?? '');
-  const inner: InnerMessage = { t: 'text', body, msgId, edit: true, editedAt };
-  if (preview) inner.preview = preview;
-  const { envs } = await this._envelopesFor(peer, inner, 'message');
-  // the chat with oneself on a single device needs only the own-device copy
-  if (envs.length > 0 || peer !== this.userId) await this._post(`${API}edit`, { msgId, envelopes: envs });
-  try {
-    await this._selfBroadcast({ t: 'sync-edit', to: peer, inner: { msgId, body, editedAt, preview: preview ?? null } }, this._spOf(peer));
-  } catch { /* the own copy never fails an edit */ }
-  return { msgId, editedAt };
+  async pinDirect(this: KorvaneClient, peer, msgId, opts = null) {
+    const at = this.clock.now();
+    const on = !opts?.unpin;
+    const from = opts?.from ?? null;
+    const res = await this._sendWrapped(peer, { t: 'pin', target: msgId, on, from, at }, 'message');
+    try {
+      await this._selfBroadcast({ t: 'sync-pin', to: peer, inner: { target: msgId, on, from, at } }, this._spOf(peer));
+    } catch { /* the own copy never fails a pin */ }
+    return { ...res, at };
+  },
+
+  async reactDirect(this: KorvaneClient, peer, msgId, emoji, on) {
+    return this._sendWrapped(peer, { t: 'reaction', target: msgId, emoji, on: !!on }, 'message');
+  },
+
+  async reactPaidDirect(this: KorvaneClient, peer, msgId, amount) {
+    const paid = Math.floor(Number(amount));
+    if (!(paid > 0)) throw new Error(BAD_AMOUNT_TEXT);
+    const ans = await this.sendZivels(peer, paid);
+    try {
+      await this._sendWrapped(peer, { t: 'reaction', target: msgId, paid }, 'message');
+    } catch (e) {
+      // the transfer stands; the reaction line is best effort
+      this._log(`[react] paid reaction not sent: ${(e as Error).message}`);
+    }
+    return ans;
+  },
+
+  async deleteMessage(this: KorvaneClient, msgId, chatId = null, roomId = null) {
+    const room = roomId || (isRoomId(chatId) ? chatId : null);
+    const body: Rec = { msgId };
+    if (chatId && !isRoomId(chatId)) body.peer = chatId;
+    if (room) body.roomId = room;
+    return this._post(`${API}messages/delete`, body);
+  },
+
+  async deleteMedia(this: KorvaneClient, mediaId) {
+    return this._post(`${API}media/delete`, { mediaId });
+  },
+
+  async listChats(this: KorvaneClient) {
+    const ans = await this._get(`${API}chats`);
+    return Array.isArray(ans?.chats) ? ans.chats : [];
+  },
+
+  async presence(this: KorvaneClient, userId) {
+    return this._get(`${API}presence?userId=${encodeURIComponent(userId)}`);
+  },
+
+  async setPresence(this: KorvaneClient, state) {
+    const body: Rec = { state: state === 'away' ? 'away' : 'active' };
+    if (this.deviceId) body.device = this.deviceId;
+    try {
+      return await this._post(`${API}presence`, body);
+    } catch {
+      return null;
+    }
+  },
 };
 
-P.pinDirect = async function (this: KorvaneClient, peer, msgId, opts = null) {
-  const at = this.clock.now();
-  const on = !opts?.unpin;
-  const from = opts?.from ?? null;
-  const res = await this._sendWrapped(peer, { t: 'pin', target: msgId, on, from, at }, 'message');
-  try {
-    await this._selfBroadcast({ t: 'sync-pin', to: peer, inner: { target: msgId, on, from, at } }, this._spOf(peer));
-  } catch { /* the own copy never fails a pin */ }
-  return { ...res, at };
-};
-
-P.reactDirect = async function (this: KorvaneClient, peer, msgId, emoji, on) {
-  return this._sendWrapped(peer, { t: 'reaction', target: msgId, emoji, on: !!on }, 'message');
-};
-
-P.reactPaidDirect = async function (this: KorvaneClient, peer, msgId, amount) {
-  const paid = Math.floor(Number(amount));
-  if (!(paid > 0)) throw new Error(BAD_AMOUNT_TEXT);
-  const ans = await this.sendZivels(peer, paid);
-  try {
-    await this._sendWrapped(peer, { t: 'reaction', target: msgId, paid }, 'message');
-  } catch (e) {
-    // the transfer stands; the reaction line is best effort
-    this._log(`[react] paid reaction not sent: ${(e as Error).message}`);
-  }
-  return ans;
-};
-
-P.deleteMessage = async function (this: KorvaneClient, msgId, chatId = null, roomId = null) {
-  const room = roomId || (isRoomId(chatId) ? chatId : null);
-  const body: Rec = { msgId };
-  if (chatId && !isRoomId(chatId)) body.peer = chatId;
-  if (room) body.roomId = room;
-  return this._post(`${API}messages/delete`, body);
-};
-
-P.deleteMedia = async function (this: KorvaneClient, mediaId) {
-  return this._post(`${API}media/delete`, { mediaId });
-};
-
-P.listChats = async function (this: KorvaneClient) {
-  const ans = await this._get(`${API}chats`);
-  return Array.isArray(ans?.chats) ? ans.chats : [];
-};
-
-P.presence = async function (this: KorvaneClient, userId) {
-  return this._get(`${API}presence?userId=${encodeURIComponent(userId)}`);
-};
-
-P.setPresence = async function (this: KorvaneClient, state) {
-  const body: Rec = { state: state === 'away' ? 'away' : 'active' };
-  if (this.deviceId) body.device = this.deviceId;
-  try {
-    return await this._post(`${API}presence`, body);
-  } catch {
-    return null;
-  }
-};
+joinFamily({ name: 'direct-actions', ops: directActionsOps });

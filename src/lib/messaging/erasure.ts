@@ -4,7 +4,7 @@
 // expiry and erasure requests, the clean-up a received purge triggers, the
 // background scan of the own raw history for leftovers, and the
 // delivery-gaps and plain deletion requests.
-import { KorvaneClient } from '../client/client.ts';
+import { KorvaneClient, joinFamily, isMap } from '../client/client.ts';
 import { openJSON } from '../crypto/sealed.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
 
@@ -48,6 +48,11 @@ const isEmptyReply = (r: unknown) => !isRec(r) || Object.keys(r).length === 0;
 
 declare module '../client/client.ts' {
   interface KorvaneClient {
+    /** Erasure marks by chat. */
+    purged: Record<string, any>;
+    _purgeScan: Set<string>;
+    /** Auto-delete periods of direct chats. */
+    dmRetention: Record<string, any>;
     setDmRetention(peer: string, ttl?: string | null): Promise<Rec>;
     /** Notes a period from a system line; `line.by` is the owner candidate (the authenticated sender). */
     _noteDmRetention(peer: string, line: Rec): void;
@@ -70,86 +75,8 @@ declare module '../client/client.ts' {
   }
 }
 
-const P = KorvaneClient.prototype;
-
-P._commitNow = function (this: KorvaneClient) {
-  this._track({});
-  this.commit({ force: true }).catch(() => {});
-};
 
 // ---- the shared period ----
-
-P.setDmRetention = async function (this: KorvaneClient, peer, ttl = '') {
-  if (!peer || peer === this.userId) return { error: NO_PEER_TEXT };
-  let r: Rec;
-  try {
-    r = await this._post(`${API}conversation/retention`, { peer, ttl: ttl || '' });
-  } catch (e) {
-    const error = errText(e);
-    return { error, denied: DENIED_RE.test(error) };
-  }
-  const rec: DmRetention = {
-    ttl: typeof r?.ttl === 'string' ? r.ttl : '',
-    owner: typeof r?.owner === 'string' && r.owner ? r.owner : null,
-    at: hasTime(r?.at) ? r.at : this.nowMs(),
-  };
-  this.dmRetention = { ...this.dmRetention, [peer]: rec };
-  const line: Rec = { t: 'sys', sys: 'retention', ttl: rec.ttl, by: this.userId, at: rec.at };
-  let msgId: string | null = null;
-  try {
-    msgId = (await this._sendWrapped(peer, { ...line })).msgId ?? null;
-  } catch (e) {
-    this._log(`[retention] системное сообщение не отправлено: ${errText(e)}`);
-  }
-  try {
-    await this._selfSync(peer, { ...line, msgId: msgId ?? bytesToHex(randomBytes(8)) });
-  } catch { /* best effort */ }
-  this._commitNow();
-  return { ok: true, peer, ttl: rec.ttl, owner: rec.owner, at: rec.at, msgId };
-};
-
-P._noteDmRetention = function (this: KorvaneClient, peer, line) {
-  if (!peer || peer === this.userId || !isRec(line)) return;
-  const known = this.dmRetention[peer] as DmRetention | undefined;
-  const at = hasTime(line.at) ? line.at : hasTime(line.sts) ? line.sts : null;
-  if (isRec(known) && hasTime(known.at) && at !== null && at < known.at) return;
-  const ttl = typeof line.ttl === 'string' ? line.ttl : '';
-  const candidate = typeof line.by === 'string' && line.by ? line.by : peer;
-  // a peer cannot change a period this account switched on: its server refuses the peer, so such a line is not genuine
-  if (isRec(known) && known.owner === this.userId && candidate !== this.userId) {
-    this._log('[retention] строка собеседника о периоде, включённом нами, не принята');
-    return;
-  }
-  const rec: DmRetention = { ttl, owner: ttl ? candidate : null, at: at ?? this.nowMs() };
-  this.dmRetention = { ...this.dmRetention, [peer]: rec };
-};
-
-P.loadDmRetention = async function (this: KorvaneClient) {
-  let r: Rec;
-  try {
-    r = await this._get(`${API}dm-retention`);
-  } catch {
-    return false;
-  }
-  const list: unknown[] = Array.isArray(r?.retention) ? r.retention : [];
-  for (const e of list) {
-    if (!isRec(e) || typeof e.peer !== 'string' || !e.peer) continue;
-    const known = this.dmRetention[e.peer] as DmRetention | undefined;
-    const at = num(e.at);
-    if (num(known?.at) > at) continue;
-    const rec: DmRetention = { ttl: e.ttl ?? '', owner: e.owner ?? null, at };
-    this.dmRetention = { ...this.dmRetention, [e.peer]: rec };
-    try {
-      const out = this._emit({ kind: 'retention-state', peer: e.peer, ttl: rec.ttl, owner: rec.owner, at: rec.at, _self: true });
-      this._track({ p: out.result });
-    } catch { /* the hand-over is best effort */ }
-  }
-  return true;
-};
-
-P.setContactRetention = async function (this: KorvaneClient, peer, ttl = '') {
-  await this._selfBroadcast({ t: 'retention', peer, ttl: ttl || '' }, this._spOf(peer));
-};
 
 // ---- expiry and erasure ----
 
@@ -162,233 +89,330 @@ async function releaseChunks(c: KorvaneClient, chunks: unknown): Promise<void> {
   } catch { /* not retried here */ }
 }
 
-P.expireMessages = async function (this: KorvaneClient, peer, items = null) {
-  const msgIds = cleanIds(items?.msgIds, MAX_MSG_IDS);
-  const mediaIds = cleanIds(items?.mediaIds, MAX_MEDIA_IDS);
-  if (!peer || peer === this.userId || (msgIds.length === 0 && mediaIds.length === 0)) return { ok: true, removed: 0 };
-  let r: Rec;
-  try {
-    r = await this._post(`${API}conversation/delete`, { peer, msgIds, mediaIds, more: true });
-  } catch (e) {
-    return { error: errText(e) };
-  }
-  await releaseChunks(this, items?.driveChunks);
-  return isEmptyReply(r) ? { ok: true } : r;
-};
-
-P.wipeConversation = async function (this: KorvaneClient, peer, items = null) {
-  if (!peer || peer === this.userId) return { error: NO_PEER_TEXT };
-  const msgIds = cleanIds(items?.msgIds, MAX_MSG_IDS);
-  const mediaIds = cleanIds(items?.mediaIds, MAX_MEDIA_IDS);
-  this._purgeLocalState(peer);
-  let answer: Rec;
-  let r: Rec | null = null;
-  try {
-    r = await this._post(`${API}conversation/delete`, { peer, msgIds, mediaIds, everyone: true, v: 2 });
-    answer = isEmptyReply(r) ? { ok: true } : r!;
-  } catch (e) {
-    answer = { error: errText(e) };
-  }
-  this._setPurgeMark(peer, num(r?.seq), hasTime(r?.at) ? r!.at : this.nowMs());
-  await releaseChunks(this, items?.driveChunks);
-  this.scanPurgeLeftovers(peer).catch(() => {});
-  return answer;
-};
-
-P.applyPurge = async function (this: KorvaneClient, rec, known = null) {
-  const peer = rec?.peer;
-  if (typeof peer !== 'string' || !peer) return;
-  this._purgeLocalState(peer);
-  this._setPurgeMark(peer, num(rec!.seq), hasTime(rec!.at) ? rec!.at : this.nowMs());
-  await releaseChunks(this, known?.driveChunks);
-  const mediaIds = cleanIds(known?.mediaIds, MAX_MEDIA_IDS);
-  if (mediaIds.length) {
-    try {
-      await this._post(`${API}conversation/delete`, { peer, msgIds: [], mediaIds, more: true });
-    } catch { /* best effort */ }
-  }
-  this.scanPurgeLeftovers(peer).catch(() => {});
-};
-
 // ---- erasure marks ----
-
-P._setPurgeMark = function (this: KorvaneClient, peer, seq, at) {
-  if (!peer) return;
-  const old = this.purged[peer] as PurgeMark | undefined;
-  const mark: PurgeMark = { seq: Math.max(num(old?.seq), num(seq)), at: Math.max(num(old?.at), num(at)) };
-  this.purged = { ...this.purged, [peer]: mark };
-  this._commitNow();
-};
-
-P.isPurgedEvent = function (this: KorvaneClient, d) {
-  if (!d || d.roomId) return false;
-  const peer = PEER_NAMED.has(d.kind) ? d.peer : d.from;
-  if (typeof peer !== 'string' || !peer || peer === this.userId) return false;
-  const mark = this.purged[peer] as PurgeMark | undefined;
-  if (!isRec(mark)) return false;
-  const seq = num(d.seq);
-  if (seq > 0) return num(mark.seq) > 0 && seq <= mark.seq;
-  const t = hasTime(d.sts) ? d.sts : hasTime(d.at) ? d.at : null;
-  return t !== null && num(mark.at) > 0 && t <= mark.at;
-};
-
-P.loadPurges = async function (this: KorvaneClient) {
-  let r: Rec;
-  try {
-    r = await this._get(`${API}purges`);
-  } catch {
-    return false;
-  }
-  const list: unknown[] = Array.isArray(r?.purges) ? r.purges : [];
-  const fresh: (PurgeMark & { peer: string })[] = [];
-  for (const e of list) {
-    if (!isRec(e) || typeof e.peer !== 'string' || !e.peer) continue;
-    const old = this.purged[e.peer] as PurgeMark | undefined;
-    const seq = num(e.seq);
-    const at = num(e.at);
-    if (at > num(old?.at) || seq > num(old?.seq)) fresh.push({ peer: e.peer, seq, at });
-    this.purged = { ...this.purged, [e.peer]: { seq: Math.max(seq, num(old?.seq)), at: Math.max(at, num(old?.at)) } };
-  }
-  for (const f of fresh) {
-    try {
-      this._purgeLocalState(f.peer);
-      const out = this._emit({ kind: 'conv-purge', peer: f.peer, msgIds: [], mediaIds: [], at: f.at, seq: f.seq, self: true, fromMark: true });
-      this._track({ p: out.result });
-    } catch { /* per entry */ }
-  }
-  return true;
-};
-
-P._purgeLocalState = function (this: KorvaneClient, peer) {
-  if (!peer) return;
-  try {
-    for (const [id, item] of [...this._undec]) {
-      const env = item.env;
-      if (!env || env.roomId || (env.from !== peer && env.sp !== peer)) continue;
-      this._clearUndecrypt(id);
-      // the dropped item no longer holds the acknowledgement back
-      this._track({ seq: item.seq, qkind: item.q?.kind ?? null, qid: item.q?.qid ?? 0 });
-    }
-  } catch { /* each step on its own */ }
-  try {
-    // in place: a retry run of the epoch-key family may hold the list
-    const pend = Array.isArray(this.ek.pending) ? (this.ek.pending as Rec[]) : [];
-    for (let i = pend.length - 1; i >= 0; i--) {
-      const env = pend[i]?.env;
-      if (isRec(env) && !env.roomId && (env.from === peer || env.to === peer)) pend.splice(i, 1);
-    }
-  } catch { /* each step on its own */ }
-  try {
-    this._lost.delete(peer);
-  } catch { /* each step on its own */ }
-};
 
 // ---- the leftovers scan ----
 
 const pause = (c: KorvaneClient, ms: number) => new Promise<void>((r) => c.clock.setTimeout(r, ms, true));
 
-P.scanPurgeLeftovers = async function (this: KorvaneClient, peer) {
-  if (!peer || this._purgeScan.has(peer)) return { skipped: true };
-  this._purgeScan.add(peer);
-  try {
-    const seqs = new Set<number>();
-    const media = new Set<string>();
-    const chunks = new Set<string>();
-    let removed = 0;
-    let pages = 0;
-    const flush = async () => {
-      if (seqs.size || media.size) {
-        const body = { peer, msgIds: [], seqs: [...seqs], mediaIds: [...media], more: true };
-        seqs.clear();
-        media.clear();
-        try {
-          const r = await this._post(`${API}conversation/delete`, body);
-          removed += num(r?.removed);
-        } catch { /* best effort; not collected again */ }
-      }
-      if (chunks.size) {
-        const list = [...chunks];
-        chunks.clear();
-        await releaseChunks(this, list);
-      }
-    };
-    let before = 0;
-    while (pages < SCAN_MAX_PAGES) {
-      let rows: RawRow[];
-      try {
-        rows = await this._historyRawBefore(before, SCAN_PAGE);
-      } catch {
-        break;
-      }
-      if (rows.length === 0) break;
-      pages++;
-      const key = this._selfKey();
-      let low = Infinity;
-      for (const row of rows) {
-        const seq = num(row?.seq);
-        if (seq > 0 && seq < low) low = seq;
-        const env = row?.envelope;
-        if (!isRec(env) || env.roomId) continue;
-        if (env.from === peer && env.to === this.userId) {
-          if (seq > 0) seqs.add(seq);
-          continue;
-        }
-        if (!key || env.from !== this.userId || env.selfsync === undefined) continue;
-        if (typeof env.sp === 'string' && env.sp && env.sp !== peer) continue;
-        let obj: Rec;
-        try {
-          obj = openJSON<Rec>(key, String(env.selfsync));
-        } catch {
-          continue;
-        }
-        if (!isRec(obj) || obj.roomId || (obj.to ?? obj.peer) !== peer) continue;
-        if (seq > 0) seqs.add(seq);
-        const inner = obj.inner;
-        if (isRec(inner) && inner.t === 'att') {
-          if (typeof inner.mediaId === 'string' && inner.mediaId) media.add(inner.mediaId);
-          const list = isRec(inner.drive) && Array.isArray(inner.drive.chunks) ? inner.drive.chunks : [];
-          for (const ch of list) if (isRec(ch) && typeof ch.id === 'string' && ch.id) chunks.add(ch.id);
-        }
-      }
-      if (seqs.size >= SCAN_FLUSH_AT || media.size >= SCAN_FLUSH_AT) await flush();
-      if (!Number.isFinite(low) || low <= 1) break;
-      before = low;
-      await pause(this, SCAN_PAUSE_MS);
-    }
-    await flush();
-    return { removed, pages };
-  } finally {
-    this._purgeScan.delete(peer);
-  }
-};
-
-P._historyRawBefore = async function (this: KorvaneClient, before, limit = SCAN_PAGE) {
-  const b = before > 0 ? Math.max(1, Math.floor(before)) : NEWEST;
-  let path = `${API}history?before=${b}&limit=${limit}`;
-  if (this.deviceId) path += `&device=${encodeURIComponent(this.deviceId)}`;
-  const page = await this._get(path);
-  const rows: Rec[] = Array.isArray(page?.messages) ? page.messages : [];
-  return rows.map((r) => ({ seq: r?.seq, at: r?.at, envelope: r?.envelope }));
-};
-
 // ---- delivery gaps and plain deletion ----
 
-P.deliveryGaps = async function (this: KorvaneClient, peer, msgIds) {
-  const empty = () => ({ devices: [], gaps: {} });
-  const ids = (Array.isArray(msgIds) ? msgIds : [msgIds]).filter((x): x is string => typeof x === 'string' && x !== '');
-  if (!peer || ids.length === 0) return empty();
-  try {
-    const r = await this._get(`${API}delivery-gaps?to=${encodeURIComponent(peer)}&msgIds=${encodeURIComponent(ids.join(','))}`);
-    return isRec(r) ? r : empty();
-  } catch {
-    return empty();
-  }
+const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDmRetention' | 'loadDmRetention' | 'setContactRetention' | 'expireMessages' | 'wipeConversation' | 'applyPurge' | '_setPurgeMark' | 'isPurgedEvent' | 'loadPurges' | '_purgeLocalState' | 'scanPurgeLeftovers' | '_historyRawBefore' | 'deliveryGaps' | 'deleteConversation'> = {
+  _commitNow(this: KorvaneClient) {
+    this._track({});
+    this.commit({ force: true }).catch(() => {});
+  },
+
+  async setDmRetention(this: KorvaneClient, peer, ttl = '') {
+    if (!peer || peer === this.userId) return { error: NO_PEER_TEXT };
+    let r: Rec;
+    try {
+      r = await this._post(`${API}conversation/retention`, { peer, ttl: ttl || '' });
+    } catch (e) {
+      const error = errText(e);
+      return { error, denied: DENIED_RE.test(error) };
+    }
+    const rec: DmRetention = {
+      ttl: typeof r?.ttl === 'string' ? r.ttl : '',
+      owner: typeof r?.owner === 'string' && r.owner ? r.owner : null,
+      at: hasTime(r?.at) ? r.at : this.nowMs(),
+    };
+    this.dmRetention = { ...this.dmRetention, [peer]: rec };
+    const line: Rec = { t: 'sys', sys: 'retention', ttl: rec.ttl, by: this.userId, at: rec.at };
+    let msgId: string | null = null;
+    try {
+      msgId = (await this._sendWrapped(peer, { ...line })).msgId ?? null;
+    } catch (e) {
+      this._log(`[retention] системное сообщение не отправлено: ${errText(e)}`);
+    }
+    try {
+      await this._selfSync(peer, { ...line, msgId: msgId ?? bytesToHex(randomBytes(8)) });
+    } catch { /* best effort */ }
+    this._commitNow();
+    return { ok: true, peer, ttl: rec.ttl, owner: rec.owner, at: rec.at, msgId };
+  },
+
+  _noteDmRetention(this: KorvaneClient, peer, line) {
+    if (!peer || peer === this.userId || !isRec(line)) return;
+    const known = this.dmRetention[peer] as DmRetention | undefined;
+    const at = hasTime(line.at) ? line.at : hasTime(line.sts) ? line.sts : null;
+    if (isRec(known) && hasTime(known.at) && at !== null && at < known.at) return;
+    const ttl = typeof line.ttl === 'string' ? line.ttl : '';
+    const candidate = typeof line.by === 'string' && line.by ? line.by : peer;
+    // a peer cannot change a period this account switched on: its server refuses the peer, so such a line is not genuine
+    if (isRec(known) && known.owner === this.userId && candidate !== this.userId) {
+      this._log('[retention] строка собеседника о периоде, включённом нами, не принята');
+      return;
+    }
+    const rec: DmRetention = { ttl, owner: ttl ? candidate : null, at: at ?? this.nowMs() };
+    this.dmRetention = { ...this.dmRetention, [peer]: rec };
+  },
+
+  async loadDmRetention(this: KorvaneClient) {
+    let r: Rec;
+    try {
+      r = await this._get(`${API}dm-retention`);
+    } catch {
+      return false;
+    }
+    const list: unknown[] = Array.isArray(r?.retention) ? r.retention : [];
+    for (const e of list) {
+      if (!isRec(e) || typeof e.peer !== 'string' || !e.peer) continue;
+      const known = this.dmRetention[e.peer] as DmRetention | undefined;
+      const at = num(e.at);
+      if (num(known?.at) > at) continue;
+      const rec: DmRetention = { ttl: e.ttl ?? '', owner: e.owner ?? null, at };
+      this.dmRetention = { ...this.dmRetention, [e.peer]: rec };
+      try {
+        const out = this._emit({ kind: 'retention-state', peer: e.peer, ttl: rec.ttl, owner: rec.owner, at: rec.at, _self: true });
+        this._track({ p: out.result });
+      } catch { /* the hand-over is best effort */ }
+    }
+    return true;
+  },
+
+  async setContactRetention(this: KorvaneClient, peer, ttl = '') {
+    await this._selfBroadcast({ t: 'retention', peer, ttl: ttl || '' }, this._spOf(peer));
+  },
+
+  async expireMessages(this: KorvaneClient, peer, items = null) {
+    const msgIds = cleanIds(items?.msgIds, MAX_MSG_IDS);
+    const mediaIds = cleanIds(items?.mediaIds, MAX_MEDIA_IDS);
+    if (!peer || peer === this.userId || (msgIds.length === 0 && mediaIds.length === 0)) return { ok: true, removed: 0 };
+    let r: Rec;
+    try {
+      r = await this._post(`${API}conversation/delete`, { peer, msgIds, mediaIds, more: true });
+    } catch (e) {
+      return { error: errText(e) };
+    }
+    await releaseChunks(this, items?.driveChunks);
+    return isEmptyReply(r) ? { ok: true } : r;
+  },
+
+  async wipeConversation(this: KorvaneClient, peer, items = null) {
+    if (!peer || peer === this.userId) return { error: NO_PEER_TEXT };
+    const msgIds = cleanIds(items?.msgIds, MAX_MSG_IDS);
+    const mediaIds = cleanIds(items?.mediaIds, MAX_MEDIA_IDS);
+    this._purgeLocalState(peer);
+    let answer: Rec;
+    let r: Rec | null = null;
+    try {
+      r = await this._post(`${API}conversation/delete`, { peer, msgIds, mediaIds, everyone: true, v: 2 });
+      answer = isEmptyReply(r) ? { ok: true } : r!;
+    } catch (e) {
+      answer = { error: errText(e) };
+    }
+    this._setPurgeMark(peer, num(r?.seq), hasTime(r?.at) ? r!.at : this.nowMs());
+    await releaseChunks(this, items?.driveChunks);
+    this.scanPurgeLeftovers(peer).catch(() => {});
+    return answer;
+  },
+
+  async applyPurge(this: KorvaneClient, rec, known = null) {
+    const peer = rec?.peer;
+    if (typeof peer !== 'string' || !peer) return;
+    this._purgeLocalState(peer);
+    this._setPurgeMark(peer, num(rec!.seq), hasTime(rec!.at) ? rec!.at : this.nowMs());
+    await releaseChunks(this, known?.driveChunks);
+    const mediaIds = cleanIds(known?.mediaIds, MAX_MEDIA_IDS);
+    if (mediaIds.length) {
+      try {
+        await this._post(`${API}conversation/delete`, { peer, msgIds: [], mediaIds, more: true });
+      } catch { /* best effort */ }
+    }
+    this.scanPurgeLeftovers(peer).catch(() => {});
+  },
+
+  _setPurgeMark(this: KorvaneClient, peer, seq, at) {
+    if (!peer) return;
+    const old = this.purged[peer] as PurgeMark | undefined;
+    const mark: PurgeMark = { seq: Math.max(num(old?.seq), num(seq)), at: Math.max(num(old?.at), num(at)) };
+    this.purged = { ...this.purged, [peer]: mark };
+    this._commitNow();
+  },
+
+  isPurgedEvent(this: KorvaneClient, d) {
+    if (!d || d.roomId) return false;
+    const peer = PEER_NAMED.has(d.kind) ? d.peer : d.from;
+    if (typeof peer !== 'string' || !peer || peer === this.userId) return false;
+    const mark = this.purged[peer] as PurgeMark | undefined;
+    if (!isRec(mark)) return false;
+    const seq = num(d.seq);
+    if (seq > 0) return num(mark.seq) > 0 && seq <= mark.seq;
+    const t = hasTime(d.sts) ? d.sts : hasTime(d.at) ? d.at : null;
+    return t !== null && num(mark.at) > 0 && t <= mark.at;
+  },
+
+  async loadPurges(this: KorvaneClient) {
+    let r: Rec;
+    try {
+      r = await this._get(`${API}purges`);
+    } catch {
+      return false;
+    }
+    const list: unknown[] = Array.isArray(r?.purges) ? r.purges : [];
+    const fresh: (PurgeMark & { peer: string })[] = [];
+    for (const e of list) {
+      if (!isRec(e) || typeof e.peer !== 'string' || !e.peer) continue;
+      const old = this.purged[e.peer] as PurgeMark | undefined;
+      const seq = num(e.seq);
+      const at = num(e.at);
+      if (at > num(old?.at) || seq > num(old?.seq)) fresh.push({ peer: e.peer, seq, at });
+      this.purged = { ...this.purged, [e.peer]: { seq: Math.max(seq, num(old?.seq)), at: Math.max(at, num(old?.at)) } };
+    }
+    for (const f of fresh) {
+      try {
+        this._purgeLocalState(f.peer);
+        const out = this._emit({ kind: 'conv-purge', peer: f.peer, msgIds: [], mediaIds: [], at: f.at, seq: f.seq, self: true, fromMark: true });
+        this._track({ p: out.result });
+      } catch { /* per entry */ }
+    }
+    return true;
+  },
+
+  _purgeLocalState(this: KorvaneClient, peer) {
+    if (!peer) return;
+    try {
+      for (const [id, item] of [...this._undec]) {
+        const env = item.env;
+        if (!env || env.roomId || (env.from !== peer && env.sp !== peer)) continue;
+        this._clearUndecrypt(id);
+        // the dropped item no longer holds the acknowledgement back
+        this._track({ seq: item.seq, qkind: item.q?.kind ?? null, qid: item.q?.qid ?? 0 });
+      }
+    } catch { /* each step on its own */ }
+    try {
+      // in place: a retry run of the epoch-key family may hold the list
+      const pend = Array.isArray(this.ek.pending) ? (this.ek.pending as Rec[]) : [];
+      for (let i = pend.length - 1; i >= 0; i--) {
+        const env = pend[i]?.env;
+        if (isRec(env) && !env.roomId && (env.from === peer || env.to === peer)) pend.splice(i, 1);
+      }
+    } catch { /* each step on its own */ }
+    try {
+      this._lost.delete(peer);
+    } catch { /* each step on its own */ }
+  },
+
+  async scanPurgeLeftovers(this: KorvaneClient, peer) {
+    if (!peer || this._purgeScan.has(peer)) return { skipped: true };
+    this._purgeScan.add(peer);
+    try {
+      const seqs = new Set<number>();
+      const media = new Set<string>();
+      const chunks = new Set<string>();
+      let removed = 0;
+      let pages = 0;
+      const flush = async () => {
+        if (seqs.size || media.size) {
+          const body = { peer, msgIds: [], seqs: [...seqs], mediaIds: [...media], more: true };
+          seqs.clear();
+          media.clear();
+          try {
+            const r = await this._post(`${API}conversation/delete`, body);
+            removed += num(r?.removed);
+          } catch { /* best effort; not collected again */ }
+        }
+        if (chunks.size) {
+          const list = [...chunks];
+          chunks.clear();
+          await releaseChunks(this, list);
+        }
+      };
+      let before = 0;
+      while (pages < SCAN_MAX_PAGES) {
+        let rows: RawRow[];
+        try {
+          rows = await this._historyRawBefore(before, SCAN_PAGE);
+        } catch {
+          break;
+        }
+        if (rows.length === 0) break;
+        pages++;
+        const key = this._selfKey();
+        let low = Infinity;
+        for (const row of rows) {
+          const seq = num(row?.seq);
+          if (seq > 0 && seq < low) low = seq;
+          const env = row?.envelope;
+          if (!isRec(env) || env.roomId) continue;
+          if (env.from === peer && env.to === this.userId) {
+            if (seq > 0) seqs.add(seq);
+            continue;
+          }
+          if (!key || env.from !== this.userId || env.selfsync === undefined) continue;
+          if (typeof env.sp === 'string' && env.sp && env.sp !== peer) continue;
+          let obj: Rec;
+          try {
+            obj = openJSON<Rec>(key, String(env.selfsync));
+          } catch {
+            continue;
+          }
+          if (!isRec(obj) || obj.roomId || (obj.to ?? obj.peer) !== peer) continue;
+          if (seq > 0) seqs.add(seq);
+          const inner = obj.inner;
+          if (isRec(inner) && inner.t === 'att') {
+            if (typeof inner.mediaId === 'string' && inner.mediaId) media.add(inner.mediaId);
+            const list = isRec(inner.drive) && Array.isArray(inner.drive.chunks) ? inner.drive.chunks : [];
+            for (const ch of list) if (isRec(ch) && typeof ch.id === 'string' && ch.id) chunks.add(ch.id);
+          }
+        }
+        if (seqs.size >= SCAN_FLUSH_AT || media.size >= SCAN_FLUSH_AT) await flush();
+        if (!Number.isFinite(low) || low <= 1) break;
+        before = low;
+        await pause(this, SCAN_PAUSE_MS);
+      }
+      await flush();
+      return { removed, pages };
+    } finally {
+      this._purgeScan.delete(peer);
+    }
+  },
+
+  async _historyRawBefore(this: KorvaneClient, before, limit = SCAN_PAGE) {
+    const b = before > 0 ? Math.max(1, Math.floor(before)) : NEWEST;
+    let path = `${API}history?before=${b}&limit=${limit}`;
+    if (this.deviceId) path += `&device=${encodeURIComponent(this.deviceId)}`;
+    const page = await this._get(path);
+    const rows: Rec[] = Array.isArray(page?.messages) ? page.messages : [];
+    return rows.map((r) => ({ seq: r?.seq, at: r?.at, envelope: r?.envelope }));
+  },
+
+  async deliveryGaps(this: KorvaneClient, peer, msgIds) {
+    const empty = () => ({ devices: [], gaps: {} });
+    const ids = (Array.isArray(msgIds) ? msgIds : [msgIds]).filter((x): x is string => typeof x === 'string' && x !== '');
+    if (!peer || ids.length === 0) return empty();
+    try {
+      const r = await this._get(`${API}delivery-gaps?to=${encodeURIComponent(peer)}&msgIds=${encodeURIComponent(ids.join(','))}`);
+      return isRec(r) ? r : empty();
+    } catch {
+      return empty();
+    }
+  },
+
+  async deleteConversation(this: KorvaneClient, peer, msgIds, everyone = false) {
+    try {
+      return await this._post(`${API}conversation/delete`, { peer: peer || null, msgIds: Array.isArray(msgIds) ? msgIds : [], everyone: !!everyone });
+    } catch (e) {
+      return { error: errText(e) };
+    }
+  },
 };
 
-P.deleteConversation = async function (this: KorvaneClient, peer, msgIds, everyone = false) {
-  try {
-    return await this._post(`${API}conversation/delete`, { peer: peer || null, msgIds: Array.isArray(msgIds) ? msgIds : [], everyone: !!everyone });
-  } catch (e) {
-    return { error: errText(e) };
-  }
-};
+joinFamily({
+  name: 'erasure',
+  ops: erasureOps,
+  fields: (c) => {
+    c.purged = {};
+    c._purgeScan = new Set();
+    c.dmRetention = {};
+  },
+  slice: {
+    keys: ['purged', 'dmRetention'],
+    write: (c) => ({ purged: c.purged, dmRetention: c.dmRetention }),
+    restore: (c, s) => {
+      c.purged = isMap(s.purged) ? { ...s.purged } : {};
+      c.dmRetention = isMap(s.dmRetention) ? { ...s.dmRetention } : {};
+    },
+  },
+});

@@ -1,7 +1,7 @@
 // Pairwise sessions and the fan-out of one inner message into envelopes for
 // every device that may read it: session start and accept, the session book,
 // the send loop with its verdict, and the cached account state of peers.
-import { KorvaneClient } from '../client/client.ts';
+import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { isRoomId, ServerError, GONE_CODES } from '../client/errors.ts';
 import { installSessionCodec } from '../client/sessions.ts';
 import { RatchetSession, acceptSession as acceptRatchet, startSession as startRatchet, type Handshake, type SessionPrekeys } from '../crypto/ratchet.ts';
@@ -74,6 +74,21 @@ function stateRecord(ans: Record<string, unknown>): PeerState {
   return st;
 }
 
+/** The epoch-key copies of a fan-out: one envelope for all devices or one per device, and the devices they cover. */
+export interface EkCopies { envs: Envelope[]; done: Set<string>; all: boolean }
+export type EkFanoutHook = (c: KorvaneClient, userId: string, targets: Target[], inner: InnerMessage, plaintext: string, msgId: string, outerType: string) => Promise<EkCopies | null>;
+
+/**
+ * The epoch-key copies of a fan-out, registered by the epoch-key family: null
+ * when no target reads epoch keys; a failure sends every target by ratchet.
+ */
+let ekFanoutHook: EkFanoutHook | null = null;
+
+export function setEkFanout(hook: EkFanoutHook): void {
+  if (ekFanoutHook) throw new Error('the epoch-key fan-out is already set');
+  ekFanoutHook = hook;
+}
+
 const fanoutOps = {
   _addr(this: KorvaneClient, userId: string, deviceId: string | null | undefined): string {
     return deviceId ? `${userId}|${deviceId}` : userId;
@@ -118,15 +133,6 @@ const fanoutOps = {
     return out;
   },
 
-  /**
-   * The epoch-key copies of a fan-out: null when no target reads epoch keys or
-   * the path fails (every target then goes by ratchet). The epoch-key family
-   * provides the real path.
-   */
-  async _ekFanout(this: KorvaneClient, _userId: string, _targets: Target[], _inner: InnerMessage, _plaintext: string, _msgId: string, _outerType = 'message'): Promise<{ envs: Envelope[]; done: Set<string>; all: boolean } | null> {
-    return null;
-  },
-
   async _envelopesFor(this: KorvaneClient, userId: string, inner: InnerMessage, outerType = 'message', opts: { devMaxAgeMs?: number } = {}): Promise<{ msgId: string; envs: Envelope[] }> {
     const msgId = typeof inner.msgId === 'string' && inner.msgId ? inner.msgId : bytesToHex(randomBytes(MSG_ID_BYTES));
     inner.msgId = msgId;
@@ -136,9 +142,9 @@ const fanoutOps = {
     const envs: Envelope[] = [];
     let done = new Set<string>();
     if (inner.t !== 'hs') {
-      let ek: Awaited<ReturnType<KorvaneClient['_ekFanout']>> = null;
+      let ek: EkCopies | null = null;
       try {
-        ek = await this._ekFanout(userId, targets, inner, plaintext, msgId, outerType);
+        ek = ekFanoutHook ? await ekFanoutHook(this, userId, targets, inner, plaintext, msgId, outerType) : null;
       } catch (e) {
         this._log(`[ek] fan-out to ${userId} falls back to sessions: ${(e as Error).message}`);
         ek = null;
@@ -278,5 +284,4 @@ declare module '../client/client.ts' {
   }
 }
 
-Object.assign(KorvaneClient.prototype, fanoutOps);
-Object.assign(KorvaneClient, { startSession, acceptSession });
+joinFamily({ name: 'fanout', ops: fanoutOps, statics: { startSession, acceptSession } });

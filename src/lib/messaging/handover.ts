@@ -4,7 +4,7 @@
 // `_handOver`, which in this order checks seen, buffers or emits, holds a row
 // the host threw on, and tracks the row for the commit. Signals that are not
 // feed rows go to the host through `_emit`.
-import { KorvaneClient } from '../client/client.ts';
+import { KorvaneClient, joinFamily } from '../client/client.ts';
 import type { HandOverResult, HeldRecord, HostEvent, InboundRow } from './records.ts';
 
 const MESSAGE_LIKE = new Set(['text', 'attachment', 'gift', 'edit', 'invited', 'zivels']);
@@ -144,10 +144,21 @@ const handoverOps = {
 type HandoverOps = typeof handoverOps;
 declare module '../client/client.ts' {
   interface KorvaneClient extends HandoverOps {
+    /** Decoded rows whose hand-over to the host threw, held for a few more tries. */
+    _hostRetry: Map<string, HeldRecord>;
+    /** Receive work runs one piece at a time through this chain. */
+    _rxChain: Promise<unknown>;
     _purgeDrops?: number;
     _hostRetryT?: unknown;
     _hostSeq?: number;
   }
 }
 
-Object.assign(KorvaneClient.prototype, handoverOps);
+joinFamily({
+  name: 'hand-over',
+  ops: handoverOps,
+  fields: (c) => {
+    c._hostRetry = new Map();
+    c._rxChain = Promise.resolve();
+  },
+});

@@ -2,7 +2,7 @@
 // (which builds the card; this client never fetches the page) and the
 // host-side helper that finds the first address of a text and asks for its
 // card. Owns the flag that switches cards off after the route proved missing.
-import { KorvaneClient } from '../client/client.ts';
+import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { ServerError } from '../client/errors.ts';
 import { firstUrl } from '../../common/links.ts';
 
@@ -37,7 +37,7 @@ declare module '../client/client.ts' {
   }
 }
 
-Object.assign(KorvaneClient.prototype, previewOps);
+joinFamily({ name: 'previews', ops: previewOps });
 
 /** The card for the first address of an outgoing text, or null on anything that fails. */
 export async function makePreview(client: KorvaneClient | null | undefined, text: unknown): Promise<Rec | null> {

@@ -3,7 +3,7 @@
 // receipts batched per peer, the copy of incoming read receipts to the own
 // other devices, and the per-device delivery progress read from the server's
 // delivery-gaps answer. Owns the in-memory receipt state (none is persisted).
-import { KorvaneClient } from '../client/client.ts';
+import { KorvaneClient, joinFamily } from '../client/client.ts';
 import type { TimerHandle } from '../client/clock.ts';
 import { attMediaKind } from '../media/media-privacy.ts';
 
@@ -123,136 +123,138 @@ declare module '../client/client.ts' {
   }
 }
 
-const P = KorvaneClient.prototype;
+const receiptsOps: Pick<KorvaneClient, 'sendReceipt' | 'markRead' | '_sendReadBatch' | 'flushReads' | '_maybeAck' | '_flushAcks' | '_flushHeldReceipts' | '_fanoutReceipt' | 'devProgress'> = {
+  async sendReceipt(this: KorvaneClient, peer, msgIds, status) {
+    const ids = idsOf(msgIds);
+    if (typeof peer !== 'string' || !peer || ids.length === 0) return null;
+    const body: Rec = { to: peer, msgIds: ids, status };
+    if (this.deviceId) body.dev = this.deviceId;
+    try {
+      return await this._post(`${API}receipt`, body);
+    } catch (e) {
+      this._log(`[rcpt] квитанция ${status} не отправлена (${ids.length}): ${(e as Error).message}`);
+      return null;
+    }
+  },
 
-P.sendReceipt = async function (this: KorvaneClient, peer, msgIds, status) {
-  const ids = idsOf(msgIds);
-  if (typeof peer !== 'string' || !peer || ids.length === 0) return null;
-  const body: Rec = { to: peer, msgIds: ids, status };
-  if (this.deviceId) body.dev = this.deviceId;
-  try {
-    return await this._post(`${API}receipt`, body);
-  } catch (e) {
-    this._log(`[rcpt] квитанция ${status} не отправлена (${ids.length}): ${(e as Error).message}`);
-    return null;
-  }
-};
-
-P.markRead = function (this: KorvaneClient, peer, msgIds, opts = null) {
-  if (typeof peer !== 'string' || !peer || !Array.isArray(msgIds)) return null;
-  const sentAll = (this._readSent ??= new Map());
-  let sent = sentAll.get(peer);
-  if (!sent) { sent = new Set(); sentAll.set(peer, sent); }
-  const fresh: string[] = [];
-  for (const id of idsOf(msgIds)) {
-    if (sent.has(id)) continue;
-    sent.add(id);
-    fresh.push(id);
-    if (sent.size > READ_SENT_MAX) sent.delete(sent.values().next().value as string);
-  }
-  if (fresh.length === 0) return null;
-  const queues = (this._readQ ??= new Map());
-  let q = queues.get(peer);
-  if (!q) { q = { ids: [], t: null, p: null, res: null }; queues.set(peer, q); }
-  q.ids.push(...fresh);
-  if (!q.p) {
-    const batch = q;
-    batch.p = new Promise((resolve) => { batch.res = resolve; });
-  }
-  const p = q.p!;
-  if (opts?.now || q.ids.length >= READ_BATCH_MAX) {
-    void this._sendReadBatch(peer);
-  } else if (q.t === null) {
-    q.t = this.clock.setTimeout(() => {
-      if (q) q.t = null;
+  markRead(this: KorvaneClient, peer, msgIds, opts = null) {
+    if (typeof peer !== 'string' || !peer || !Array.isArray(msgIds)) return null;
+    const sentAll = (this._readSent ??= new Map());
+    let sent = sentAll.get(peer);
+    if (!sent) { sent = new Set(); sentAll.set(peer, sent); }
+    const fresh: string[] = [];
+    for (const id of idsOf(msgIds)) {
+      if (sent.has(id)) continue;
+      sent.add(id);
+      fresh.push(id);
+      if (sent.size > READ_SENT_MAX) sent.delete(sent.values().next().value as string);
+    }
+    if (fresh.length === 0) return null;
+    const queues = (this._readQ ??= new Map());
+    let q = queues.get(peer);
+    if (!q) { q = { ids: [], t: null, p: null, res: null }; queues.set(peer, q); }
+    q.ids.push(...fresh);
+    if (!q.p) {
+      const batch = q;
+      batch.p = new Promise((resolve) => { batch.res = resolve; });
+    }
+    const p = q.p!;
+    if (opts?.now || q.ids.length >= READ_BATCH_MAX) {
       void this._sendReadBatch(peer);
-    }, READ_BATCH_MS);
-  }
-  return p;
-};
-
-/** Sends the peer's pending read batch and settles its shared promise; a failed batch may be marked again. */
-P._sendReadBatch = async function (this: KorvaneClient, peer) {
-  const q = this._readQ?.get(peer);
-  if (!q || q.ids.length === 0) return null;
-  if (q.t !== null) { this.clock.clearTimeout(q.t); q.t = null; }
-  const ids = q.ids;
-  const res = q.res;
-  q.ids = [];
-  q.p = null;
-  q.res = null;
-  const answer = await this.sendReceipt(peer, ids, 'read');
-  if (answer === null) {
-    const sent = this._readSent?.get(peer);
-    if (sent) for (const id of ids) sent.delete(id);
-  }
-  res?.(answer);
-  return answer;
-};
-
-P.flushReads = async function (this: KorvaneClient) {
-  for (const [peer, q] of [...(this._readQ ?? [])]) {
-    if (q.ids.length) await this._sendReadBatch(peer);
-  }
-};
-
-P._maybeAck = function (this: KorvaneClient, d) {
-  if (!d || d.error || d.roomId || typeof d.msgId !== 'string' || !d.msgId) return;
-  const from = d.from;
-  if (typeof from !== 'string' || !from || from === this.userId) return;
-  const voice = d.kind === 'attachment' && isRecord(d.attachment) && attMediaKind(d.attachment) === 'voice';
-  if (d.kind !== 'text' && !voice) return;
-  if (this._link.catchup === 'open') {
-    const buf = (this._ackBuf ??= new Map());
-    let ids = buf.get(from);
-    if (!ids) { ids = new Set(); buf.set(from, ids); }
-    ids.add(d.msgId);
-    return;
-  }
-  void this.sendReceipt(from, [d.msgId], 'received');
-};
-
-P._flushAcks = function (this: KorvaneClient) {
-  const buf = this._ackBuf;
-  if (!buf || buf.size === 0) return;
-  this._ackBuf = new Map();
-  for (const [peer, set] of buf) {
-    const ids = [...set];
-    for (let i = 0; i < ids.length; i += ACK_CHUNK) void this.sendReceipt(peer, ids.slice(i, i + ACK_CHUNK), 'received');
-  }
-};
-
-P._flushHeldReceipts = function (this: KorvaneClient) {
-  this._flushAcks();
-};
-
-P._fanoutReceipt = function (this: KorvaneClient, m) {
-  try {
-    if (!m) return;
-    const peer = m.from;
-    if (typeof peer !== 'string' || !peer || peer === this.userId || m.status !== 'read') return;
-    const fan = (this._rcptFan ??= new Set());
-    const kept: string[] = [];
-    for (const id of idsOf(m.msgIds)) {
-      const key = `${peer}|${id}`;
-      if (fan.has(key)) continue;
-      fan.add(key);
-      kept.push(id);
+    } else if (q.t === null) {
+      q.t = this.clock.setTimeout(() => {
+        if (q) q.t = null;
+        void this._sendReadBatch(peer);
+      }, READ_BATCH_MS);
     }
-    if (kept.length === 0) return;
-    if (fan.size > FAN_MAX) {
-      // One receipt may carry more ids than the cut: drop enough to come back under the limit.
-      let drop = Math.max(FAN_CUT, fan.size - FAN_MAX);
-      for (const key of fan) {
-        if (drop-- <= 0) break;
-        fan.delete(key);
+    return p;
+  },
+
+  /** Sends the peer's pending read batch and settles its shared promise; a failed batch may be marked again. */
+  async _sendReadBatch(this: KorvaneClient, peer) {
+    const q = this._readQ?.get(peer);
+    if (!q || q.ids.length === 0) return null;
+    if (q.t !== null) { this.clock.clearTimeout(q.t); q.t = null; }
+    const ids = q.ids;
+    const res = q.res;
+    q.ids = [];
+    q.p = null;
+    q.res = null;
+    const answer = await this.sendReceipt(peer, ids, 'read');
+    if (answer === null) {
+      const sent = this._readSent?.get(peer);
+      if (sent) for (const id of ids) sent.delete(id);
+    }
+    res?.(answer);
+    return answer;
+  },
+
+  async flushReads(this: KorvaneClient) {
+    for (const [peer, q] of [...(this._readQ ?? [])]) {
+      if (q.ids.length) await this._sendReadBatch(peer);
+    }
+  },
+
+  _maybeAck(this: KorvaneClient, d) {
+    if (!d || d.error || d.roomId || typeof d.msgId !== 'string' || !d.msgId) return;
+    const from = d.from;
+    if (typeof from !== 'string' || !from || from === this.userId) return;
+    const voice = d.kind === 'attachment' && isRecord(d.attachment) && attMediaKind(d.attachment) === 'voice';
+    if (d.kind !== 'text' && !voice) return;
+    if (this._link.catchup === 'open') {
+      const buf = (this._ackBuf ??= new Map());
+      let ids = buf.get(from);
+      if (!ids) { ids = new Set(); buf.set(from, ids); }
+      ids.add(d.msgId);
+      return;
+    }
+    void this.sendReceipt(from, [d.msgId], 'received');
+  },
+
+  _flushAcks(this: KorvaneClient) {
+    const buf = this._ackBuf;
+    if (!buf || buf.size === 0) return;
+    this._ackBuf = new Map();
+    for (const [peer, set] of buf) {
+      const ids = [...set];
+      for (let i = 0; i < ids.length; i += ACK_CHUNK) void this.sendReceipt(peer, ids.slice(i, i + ACK_CHUNK), 'received');
+    }
+  },
+
+  _flushHeldReceipts(this: KorvaneClient) {
+    this._flushAcks();
+  },
+
+  _fanoutReceipt(this: KorvaneClient, m) {
+    try {
+      if (!m) return;
+      const peer = m.from;
+      if (typeof peer !== 'string' || !peer || peer === this.userId || m.status !== 'read') return;
+      const fan = (this._rcptFan ??= new Set());
+      const kept: string[] = [];
+      for (const id of idsOf(m.msgIds)) {
+        const key = `${peer}|${id}`;
+        if (fan.has(key)) continue;
+        fan.add(key);
+        kept.push(id);
       }
-    }
-    const at = typeof m.at === 'number' && Number.isFinite(m.at) ? m.at : this.nowMs();
-    this._selfBroadcast({ t: 'sync-receipt', peer, msgIds: kept, status: 'read', at }, this._spOf(peer)).catch(() => {});
-  } catch { /* receipts never disturb the receive road */ }
+      if (kept.length === 0) return;
+      if (fan.size > FAN_MAX) {
+        // One receipt may carry more ids than the cut: drop enough to come back under the limit.
+        let drop = Math.max(FAN_CUT, fan.size - FAN_MAX);
+        for (const key of fan) {
+          if (drop-- <= 0) break;
+          fan.delete(key);
+        }
+      }
+      const at = typeof m.at === 'number' && Number.isFinite(m.at) ? m.at : this.nowMs();
+      this._selfBroadcast({ t: 'sync-receipt', peer, msgIds: kept, status: 'read', at }, this._spOf(peer)).catch(() => {});
+    } catch { /* receipts never disturb the receive road */ }
+  },
+
+  devProgress(ans, msgId) {
+    return devProgress(ans, msgId);
+  },
 };
 
-P.devProgress = function (ans, msgId) {
-  return devProgress(ans, msgId);
-};
+joinFamily({ name: 'receipts', ops: receiptsOps });

@@ -2,7 +2,7 @@
 // host: which key road opens it (own-device sync, a rekey signal, epoch keys,
 // the pairwise ratchet), the acceptance of a peer's handshake, the inner
 // message and self-sync catalogues turned into events, and the hand-over.
-import { KorvaneClient } from '../client/client.ts';
+import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { RatchetSession, type Handshake } from '../crypto/ratchet.ts';
 import { deserializeMessage, type RatchetMessage } from '../crypto/message.ts';
 import { openJSON } from '../crypto/sealed.ts';
@@ -278,7 +278,16 @@ const receiveOps = {
 
 type ReceiveOps = typeof receiveOps;
 declare module '../client/client.ts' {
-  interface KorvaneClient extends ReceiveOps {}
+  interface KorvaneClient extends ReceiveOps {
+    /** Handshake senders already confirmed against their registry. */
+    _hsChecked: Set<string>;
+  }
 }
 
-Object.assign(KorvaneClient.prototype, receiveOps);
+joinFamily({
+  name: 'receive',
+  ops: receiveOps,
+  fields: (c) => {
+    c._hsChecked = new Set();
+  },
+});

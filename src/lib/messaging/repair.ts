@@ -3,7 +3,7 @@
 // lost-message lists, one-sided re-establishment, the signed rekey request with
 // its replay and freshness checks, and the deferral of repair signals while the
 // client catches up.
-import { KorvaneClient } from '../client/client.ts';
+import { KorvaneClient, joinFamily } from '../client/client.ts';
 import type { HostEvent, QueueTag, UndecryptedItem, WireEnvelope } from './records.ts';
 import { RatchetSession } from '../crypto/ratchet.ts';
 import { pgpSign, pgpVerify } from '../crypto/pgp.ts';
@@ -325,10 +325,34 @@ const repairOps = {
 type RepairOps = typeof repairOps;
 declare module '../client/client.ts' {
   interface KorvaneClient extends RepairOps {
+    /** Envelopes that did not decrypt yet, by message id (the undecryptable buffer). */
+    _undec: Map<string, UndecryptedItem>;
+    _lost: Map<string, Set<string>>;
+    _reest: Map<string, number>;
+    _reestDefer: Map<string, { peer: string; device: string | null }>;
+    _rkSeen: Map<string, { ts: number; sig: string | null; at: number }>;
+    _rkLast: Map<string, number>;
+    _rkAt: Map<string, number>;
+    _rkWant: Map<string, Set<string>>;
+    _svcDefer: Map<string, { kind: 'hs' | 'rekey'; from: string; fromDevice: string | null; want: Set<string> }>;
     _undecT?: unknown;
     _undecRunning?: boolean;
     _svcT?: unknown;
   }
 }
 
-Object.assign(KorvaneClient.prototype, repairOps);
+joinFamily({
+  name: 'repair',
+  ops: repairOps,
+  fields: (c) => {
+    c._undec = new Map();
+    c._lost = new Map();
+    c._reest = new Map();
+    c._reestDefer = new Map();
+    c._rkSeen = new Map();
+    c._rkLast = new Map();
+    c._rkAt = new Map();
+    c._rkWant = new Map();
+    c._svcDefer = new Map();
+  },
+});

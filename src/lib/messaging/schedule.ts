@@ -3,7 +3,7 @@
 // stub at once, the text released at the unlock time), each with a sealed copy
 // for the own devices in the same deferred batch; the list of scheduled items
 // and their cancellation.
-import { KorvaneClient } from '../client/client.ts';
+import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { ServerError, goneError } from '../client/errors.ts';
 import { openJSON, sealJSON } from '../crypto/sealed.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
@@ -59,115 +59,117 @@ declare module '../client/client.ts' {
   }
 }
 
-const P = KorvaneClient.prototype;
+const scheduleOps: Pick<KorvaneClient, '_schedSelfEnvelope' | 'scheduleText' | 'listScheduled' | 'cancelScheduled' | 'sealTimeLock' | 'cancelTimeLock' | 'tlMeta'> = {
+  _schedSelfEnvelope(this: KorvaneClient, peer, msgId, inner) {
+    const key = this._selfKey();
+    if (!this.deviceId || !key) return null;
+    const env: Envelope = {
+      type: 'message',
+      kind: 'selfsync',
+      sched: 1,
+      msgId,
+      to: this.userId,
+      from: this.userId,
+      fromDevice: this.deviceId,
+      selfsync: sealJSON(key, { t: 'sync-sent', to: peer, sched: true, inner }),
+    };
+    if (peer !== this.userId) env.sp = peer;
+    return env;
+  },
 
-P._schedSelfEnvelope = function (this: KorvaneClient, peer, msgId, inner) {
-  const key = this._selfKey();
-  if (!this.deviceId || !key) return null;
-  const env: Envelope = {
-    type: 'message',
-    kind: 'selfsync',
-    sched: 1,
-    msgId,
-    to: this.userId,
-    from: this.userId,
-    fromDevice: this.deviceId,
-    selfsync: sealJSON(key, { t: 'sync-sent', to: peer, sched: true, inner }),
-  };
-  if (peer !== this.userId) env.sp = peer;
-  return env;
-};
+  async scheduleText(this: KorvaneClient, peer, text, opts = null) {
+    const o = opts ?? {};
+    const n = Number(o.at);
+    const at = Number.isFinite(n) ? n : 0;
+    const mode: ScheduleMode = o.mode === 'online' ? 'online' : 'time';
+    if (mode === 'time' && !(at > this.clock.now())) throw new Error(SCHED_PAST_TEXT);
+    const inner = this._directText(o.msgId || undefined, text, o.preview ?? null, { silent: !!o.silent, reply: o.reply ?? null });
+    // the peer sees the planned moment, not the moment of encryption
+    if (mode === 'time') inner.sts = at;
+    const { msgId, envs } = await this._envelopesFor(peer, inner, 'message');
+    if (envs.length === 0) throw new Error(NO_PEER_DEVICES_TEXT);
+    const own = this._schedSelfEnvelope(peer, msgId, inner);
+    if (own) envs.push(own);
+    const key = this._selfKey();
+    const selfBlob = key ? sealJSON(key, { kind: 'text', text: String(text ?? ''), peer, at, mode, silent: !!o.silent, msgId }) : '';
+    const body: Rec = { at, mode, peer, msgId, envelopes: envs, selfBlob };
+    if (o.id) body.id = o.id;
+    const ans = await this._post(`${API}schedule`, body);
+    return { id: ans?.id, msgId, at: ans?.at, mode: ans?.mode };
+  },
 
-P.scheduleText = async function (this: KorvaneClient, peer, text, opts = null) {
-  const o = opts ?? {};
-  const n = Number(o.at);
-  const at = Number.isFinite(n) ? n : 0;
-  const mode: ScheduleMode = o.mode === 'online' ? 'online' : 'time';
-  if (mode === 'time' && !(at > this.clock.now())) throw new Error(SCHED_PAST_TEXT);
-  const inner = this._directText(o.msgId || undefined, text, o.preview ?? null, { silent: !!o.silent, reply: o.reply ?? null });
-  // the peer sees the planned moment, not the moment of encryption
-  if (mode === 'time') inner.sts = at;
-  const { msgId, envs } = await this._envelopesFor(peer, inner, 'message');
-  if (envs.length === 0) throw new Error(NO_PEER_DEVICES_TEXT);
-  const own = this._schedSelfEnvelope(peer, msgId, inner);
-  if (own) envs.push(own);
-  const key = this._selfKey();
-  const selfBlob = key ? sealJSON(key, { kind: 'text', text: String(text ?? ''), peer, at, mode, silent: !!o.silent, msgId }) : '';
-  const body: Rec = { at, mode, peer, msgId, envelopes: envs, selfBlob };
-  if (o.id) body.id = o.id;
-  const ans = await this._post(`${API}schedule`, body);
-  return { id: ans?.id, msgId, at: ans?.at, mode: ans?.mode };
-};
-
-P.listScheduled = async function (this: KorvaneClient) {
-  const ans = await this._get(`${API}scheduled`);
-  const items: unknown[] = Array.isArray(ans?.items) ? ans.items : [];
-  const key = this._selfKey();
-  return items.filter(isRec).map((it) => {
-    let text = '';
-    let silent = false;
-    if (key && typeof it.selfBlob === 'string' && it.selfBlob) {
-      try {
-        const blob = openJSON<Rec>(key, it.selfBlob);
-        if (isRec(blob)) {
-          text = typeof blob.text === 'string' ? blob.text : '';
-          silent = !!blob.silent;
+  async listScheduled(this: KorvaneClient) {
+    const ans = await this._get(`${API}scheduled`);
+    const items: unknown[] = Array.isArray(ans?.items) ? ans.items : [];
+    const key = this._selfKey();
+    return items.filter(isRec).map((it) => {
+      let text = '';
+      let silent = false;
+      if (key && typeof it.selfBlob === 'string' && it.selfBlob) {
+        try {
+          const blob = openJSON<Rec>(key, it.selfBlob);
+          if (isRec(blob)) {
+            text = typeof blob.text === 'string' ? blob.text : '';
+            silent = !!blob.silent;
+          }
+        } catch {
+          // a blob this account cannot open shows no text
         }
-      } catch {
-        // a blob this account cannot open shows no text
       }
-    }
-    return { id: it.id, at: it.at, mode: it.mode, peer: it.peer, roomId: it.roomId ?? null, msgId: it.msgId, createdAt: it.createdAt, text, silent };
-  });
-};
+      return { id: it.id, at: it.at, mode: it.mode, peer: it.peer, roomId: it.roomId ?? null, msgId: it.msgId, createdAt: it.createdAt, text, silent };
+    });
+  },
 
-P.cancelScheduled = async function (this: KorvaneClient, id) {
-  const ans = await this._post(`${API}schedule/cancel`, { id });
-  return ans?.ok === true;
-};
+  async cancelScheduled(this: KorvaneClient, id) {
+    const ans = await this._post(`${API}schedule/cancel`, { id });
+    return ans?.ok === true;
+  },
 
-P.sealTimeLock = async function (this: KorvaneClient, peer, text, unlockAt, opts = null) {
-  const u = Number(unlockAt);
-  const ahead = u - this.clock.now();
-  if (!(ahead > TL_MIN_AHEAD_MS)) throw new Error(TL_PAST_TEXT);
-  if (ahead > TL_MAX_AHEAD_MS) throw new Error(TL_TOO_FAR_TEXT);
-  const msgId = bytesToHex(randomBytes(MSG_ID_BYTES));
-  const createdAt = this.nowMs();
-  const open: InnerMessage = { t: 'tl-open', ref: msgId, body: String(text ?? '') };
-  if (opts?.preview) open.preview = opts.preview;
-  // The opening is in the server's hands before the stub goes out, so a
-  // failure never leaves the peer a stub that nothing opens.
-  const { envs } = await this._envelopesFor(peer, open, 'message');
-  if (envs.length === 0) throw new Error(NO_PEER_DEVICES_TEXT);
-  const own = this._schedSelfEnvelope(peer, msgId, open);
-  if (own) envs.push(own);
-  const ans = await this._post(`${API}schedule`, {
-    id: TL_ID_PREFIX + msgId, at: u, mode: 'time', peer, msgId, timelock: 1, envelopes: envs, selfBlob: '',
-  });
-  const schedId = typeof ans?.id === 'string' && ans.id ? ans.id : TL_ID_PREFIX + msgId;
-  const stub: InnerMessage = { t: 'text', body: '', msgId, tl: { u, c: createdAt } };
-  try {
-    requireSent(await this._sendWrapped(peer, stub, 'message'));
-  } catch (e) {
+  async sealTimeLock(this: KorvaneClient, peer, text, unlockAt, opts = null) {
+    const u = Number(unlockAt);
+    const ahead = u - this.clock.now();
+    if (!(ahead > TL_MIN_AHEAD_MS)) throw new Error(TL_PAST_TEXT);
+    if (ahead > TL_MAX_AHEAD_MS) throw new Error(TL_TOO_FAR_TEXT);
+    const msgId = bytesToHex(randomBytes(MSG_ID_BYTES));
+    const createdAt = this.nowMs();
+    const open: InnerMessage = { t: 'tl-open', ref: msgId, body: String(text ?? '') };
+    if (opts?.preview) open.preview = opts.preview;
+    // The opening is in the server's hands before the stub goes out, so a
+    // failure never leaves the peer a stub that nothing opens.
+    const { envs } = await this._envelopesFor(peer, open, 'message');
+    if (envs.length === 0) throw new Error(NO_PEER_DEVICES_TEXT);
+    const own = this._schedSelfEnvelope(peer, msgId, open);
+    if (own) envs.push(own);
+    const ans = await this._post(`${API}schedule`, {
+      id: TL_ID_PREFIX + msgId, at: u, mode: 'time', peer, msgId, timelock: 1, envelopes: envs, selfBlob: '',
+    });
+    const schedId = typeof ans?.id === 'string' && ans.id ? ans.id : TL_ID_PREFIX + msgId;
+    const stub: InnerMessage = { t: 'text', body: '', msgId, tl: { u, c: createdAt } };
     try {
-      await this._post(`${API}schedule/cancel`, { id: schedId });
-    } catch (e2) {
-      this._log(`[sched] time lock ${msgId} not withdrawn: ${(e2 as Error).message}`);
+      requireSent(await this._sendWrapped(peer, stub, 'message'));
+    } catch (e) {
+      try {
+        await this._post(`${API}schedule/cancel`, { id: schedId });
+      } catch (e2) {
+        this._log(`[sched] time lock ${msgId} not withdrawn: ${(e2 as Error).message}`);
+      }
+      throw e;
     }
-    throw e;
-  }
-  try { await this._selfSync(peer, stub); } catch { /* the own copy never fails the lock */ }
-  return { msgId, unlockAt: u, createdAt, schedId };
+    try { await this._selfSync(peer, stub); } catch { /* the own copy never fails the lock */ }
+    return { msgId, unlockAt: u, createdAt, schedId };
+  },
+
+  async cancelTimeLock(this: KorvaneClient, msgId) {
+    try {
+      return await this.cancelScheduled(TL_ID_PREFIX + msgId);
+    } catch {
+      return false;
+    }
+  },
+
+  tlMeta(this: KorvaneClient, tl) {
+    return tlMeta(tl);
+  },
 };
 
-P.cancelTimeLock = async function (this: KorvaneClient, msgId) {
-  try {
-    return await this.cancelScheduled(TL_ID_PREFIX + msgId);
-  } catch {
-    return false;
-  }
-};
-
-P.tlMeta = function (this: KorvaneClient, tl) {
-  return tlMeta(tl);
-};
+joinFamily({ name: 'schedule', ops: scheduleOps });

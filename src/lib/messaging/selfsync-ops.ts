@@ -1,7 +1,7 @@
 // The small objects own devices keep each other in step with (read marks,
 // drafts, contact names and pictures, backgrounds, Favourites folders, the
 // chat archive, read comments), and the ephemeral chat-focus signal.
-import { KorvaneClient } from '../client/client.ts';
+import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { ServerError } from '../client/errors.ts';
 import { openJSON, sealJSON } from '../crypto/sealed.ts';
 import { cleanArchive, cleanChatBg } from './selfsync-clean.ts';
@@ -142,5 +142,4 @@ declare module '../client/client.ts' {
   }
 }
 
-Object.assign(KorvaneClient.prototype, selfOps);
-Object.assign(KorvaneClient, { cleanArchive: cleanArchiveOf, cleanChatBg: cleanChatBgOf });
+joinFamily({ name: 'selfsync-ops', ops: selfOps, statics: { cleanArchive: cleanArchiveOf, cleanChatBg: cleanChatBgOf } });

@@ -1,7 +1,7 @@
 // Direct sending: a text with the caller's message id, the re-sends of texts
 // and attachments (to a peer, or to one member of a room), the reply quote and
 // forward origin records a text carries, and the blob check before a re-send.
-import { KorvaneClient } from '../client/client.ts';
+import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { ServerError, goneError } from '../client/errors.ts';
 import { mentionsRef } from '../../common/mentions.ts';
 import type { InnerMessage, SendResult } from './fanout.ts';
@@ -182,4 +182,4 @@ declare module '../client/client.ts' {
   interface KorvaneClient extends SendOps {}
 }
 
-Object.assign(KorvaneClient.prototype, sendOps);
+joinFamily({ name: 'send', ops: sendOps });

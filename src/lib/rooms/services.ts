@@ -1,7 +1,7 @@
 // What the messaging engine needs of the rooms engine: the per-member fan-out
 // of a room message, the re-send to one member, and the own-device room key
 // exchange. Operations of the rooms engine proper fail clearly until it exists.
-import { KorvaneClient } from '../client/client.ts';
+import { KorvaneClient, joinFamily, isMap, mapOf, mergeInto, textList } from '../client/client.ts';
 import type { Envelope, InnerMessage } from '../messaging/fanout.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
 
@@ -84,7 +84,32 @@ const roomOps = {
 
 type RoomOps = typeof roomOps;
 declare module '../client/client.ts' {
-  interface KorvaneClient extends RoomOps {}
+  interface KorvaneClient extends RoomOps {
+    channelKeys: Map<string, unknown>;
+    _gkRooms: Set<string>;
+    _ak: Record<string, unknown> | null;
+    _akOk: Map<string, unknown>;
+  }
 }
 
-Object.assign(KorvaneClient.prototype, roomOps);
+joinFamily({
+  name: 'room-services',
+  ops: roomOps,
+  fields: (c) => {
+    c.channelKeys = new Map();
+    c._gkRooms = new Set();
+    c._ak = null;
+    c._akOk = new Map();
+  },
+  slice: {
+    keys: ['channelKeys', 'gkRooms', 'authorKey'],
+    write: (c) => ({ channelKeys: Object.fromEntries(c.channelKeys), gkRooms: [...c._gkRooms], authorKey: c._ak }),
+    restore: (c, s) => {
+      c.channelKeys = mapOf(s.channelKeys);
+      c._gkRooms = new Set(textList(s.gkRooms));
+      const ak = s.authorKey as Record<string, unknown> | null | undefined;
+      c._ak = isMap(ak) && ak.priv && ak.cert ? { ...ak } : null;
+    },
+    adopt: (c, s) => mergeInto(c.channelKeys, s.channelKeys),
+  },
+});

@@ -6,7 +6,7 @@ import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
 import { startBank, type Bank } from '../../support/bank/index.ts';
 import { FakeClock } from '../../support/fake-clock.ts';
 import { BANK_CLOCK_TEXT, cleanBankBases } from '../../../src/lib/bank/link.ts';
-import type { KorvaneClient } from '../../../src/lib/client/index.ts';
+import type { KorvaneClient } from '../../../src/lib/index.ts';
 
 let hs: Homeserver;
 let bank: Bank;

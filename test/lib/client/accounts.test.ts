@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { KorvaneClient, ServerError } from '../../../src/lib/client/index.ts';
+import { KorvaneClient, ServerError } from '../../../src/lib/index.ts';
 import { BAD_KEY_FILE_TEXT, BACKUP_UNREADABLE_TEXT, CONFIG_UNREADABLE_TEXT, SHORT_PASSWORD_TEXT } from '../../../src/lib/client/accounts.ts';
 import { BAD_PHRASE_TEXT } from '../../../src/lib/client/recovery.ts';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';

@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { KorvaneClient, parseServerInput, candidateUrls } from '../../../src/lib/client/index.ts';
+import { KorvaneClient, parseServerInput, candidateUrls } from '../../../src/lib/index.ts';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { LoopbackNet } from '../../support/net.ts';
 import { giveStubIdentity } from '../../support/identity-stub.ts';

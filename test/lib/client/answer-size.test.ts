@@ -4,7 +4,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { KorvaneClient } from '../../../src/lib/client/index.ts';
+import { KorvaneClient } from '../../../src/lib/index.ts';
 import { ANSWER_MAX_BYTES } from '../../../src/lib/client/request.ts';
 
 const T = { timeout: 30_000 };

@@ -3,7 +3,7 @@
 // something fail with a clear error, and nothing is kept as if they had worked.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { KorvaneClient } from '../../../src/lib/client/index.ts';
+import { KorvaneClient } from '../../../src/lib/index.ts';
 import { UNREADABLE_ANSWER_TEXT } from '../../../src/lib/client/errors.ts';
 import { generateMnemonic } from '../../../src/lib/crypto/mnemonic.ts';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';

@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { KorvaneClient, ServerError } from '../../../src/lib/client/index.ts';
+import { KorvaneClient, ServerError } from '../../../src/lib/index.ts';
 import {
   BAD_LETTER_SIGNATURE_TEXT, LETTER_MAX, NO_ARCHIVE_TEXT, NO_HEIR_KEY_TEXT, letterSignedBytes, type LegacyLetter,
 } from '../../../src/lib/client/legacy.ts';

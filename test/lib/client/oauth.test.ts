@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { KorvaneClient, ServerError } from '../../../src/lib/client/index.ts';
+import { KorvaneClient, ServerError } from '../../../src/lib/index.ts';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { oauthRequest } from '../../../src/devserver/routes/oauth.ts';
 

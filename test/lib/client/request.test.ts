@@ -1,6 +1,6 @@
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { KorvaneClient, ServerError, goneError, isRoomId, GONE_CODES } from '../../../src/lib/client/index.ts';
+import { KorvaneClient, ServerError, goneError, isRoomId, GONE_CODES } from '../../../src/lib/index.ts';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { FakeClock } from '../../support/fake-clock.ts';
 

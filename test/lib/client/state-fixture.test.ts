@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { KorvaneClient } from '../../../src/lib/client/index.ts';
+import { KorvaneClient } from '../../../src/lib/index.ts';
 
 // A state file written by an earlier build, with what it restored to and what
 // an adoption of it into a new sign-in of the same account gave.

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { KorvaneClient, SEEN_MAX } from '../../../src/lib/client/index.ts';
+import { KorvaneClient, SEEN_MAX } from '../../../src/lib/index.ts';
 import { giveStubIdentity } from '../../support/identity-stub.ts';
 import { RatchetSession } from '../../../src/lib/crypto/ratchet.ts';
 import { x25519KeyPair } from '../../../src/lib/crypto/x3dh.ts';

@@ -3,7 +3,7 @@
 // ideographic full stop, an escaped dot or a user-info prefix fold to it.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { KorvaneClient, candidateUrls, parseServerInput, setHttpsOnlyHosts } from '../../../src/lib/client/index.ts';
+import { KorvaneClient, candidateUrls, parseServerInput, setHttpsOnlyHosts } from '../../../src/lib/index.ts';
 import { HTTPS_ONLY_HOSTS } from '../../../src/lib/client/settings.ts';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { LoopbackNet } from '../../support/net.ts';

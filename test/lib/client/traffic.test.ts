@@ -2,7 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { KorvaneClient, TrafficMeter, meteredFetch, trafficCatOfAtt, trafficCatOfMime, trafficDayKey } from '../../../src/lib/client/index.ts';
+import { KorvaneClient, TrafficMeter, meteredFetch, trafficCatOfAtt, trafficCatOfMime, trafficDayKey } from '../../../src/lib/index.ts';
 import { FakeClock } from '../../support/fake-clock.ts';
 
 const DAY = 86_400_000;

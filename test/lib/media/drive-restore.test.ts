@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { KorvaneClient } from '../../../src/lib/client/index.ts';
+import { KorvaneClient } from '../../../src/lib/index.ts';
 import {
   BAD_MANIFEST_TEXT, MANIFEST_MISSING_TEXT, MISSING_CHUNK_TEXT, restoreJSONFromNodes,
 } from '../../../src/lib/media/drive-restore.ts';

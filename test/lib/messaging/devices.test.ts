@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { KorvaneClient } from '../../../src/lib/client/index.ts';
+import { KorvaneClient } from '../../../src/lib/index.ts';
 import { CLIENT_CAPS, KEY_CHANGED_TEXT } from '../../../src/lib/client/devices.ts';
 import { pgpSign } from '../../../src/lib/crypto/pgp.ts';
 import { utf8 } from '../../../src/lib/crypto/hex.ts';

@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { ServerError } from '../../../src/lib/client/index.ts';
+import { ServerError } from '../../../src/lib/index.ts';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
 import { until } from '../../support/until.ts';

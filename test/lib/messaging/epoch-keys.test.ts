@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { KorvaneClient } from '../../../src/lib/client/index.ts';
+import { KorvaneClient } from '../../../src/lib/index.ts';
 import { ekDeriveFor, ekOpen, openJSON } from '../../../src/lib/crypto/index.ts';
 import { EK_ACTIVE_MS, EK_KEEP_MS, EK_ROTATE_MS, EK_PENDING_MAX_AGE_MS, type EkKey } from '../../../src/lib/messaging/epoch-keys.ts';
 import { startHomeserver, HttpError, type Homeserver } from '../../support/homeserver/index.ts';

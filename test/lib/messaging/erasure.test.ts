@@ -8,7 +8,7 @@ import { feed, storeRow } from '../../../src/devserver/feed-state.ts';
 import { erasureTables } from '../../../src/devserver/routes/erasure.ts';
 import { releasedChunks } from '../../../src/devserver/routes/drive-delete.ts';
 import { deliveryRoutes } from '../../../src/devserver/routes/delivery.ts';
-import { KorvaneClient } from '../../../src/lib/client/index.ts';
+import { KorvaneClient } from '../../../src/lib/index.ts';
 
 let hs: Homeserver;
 const opened: Device[][] = [];

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { LINK_INITIAL, linkNext, type LinkEvent, type LinkState } from '../../../src/lib/messaging/link-state.ts';
 import { addFrameHandlers, frameTypes } from '../../../src/lib/messaging/frames.ts';
-import '../../../src/lib/client/index.ts';
+import '../../../src/lib/index.ts';
 
 const run = (events: LinkEvent['type'][], from: LinkState = LINK_INITIAL): LinkState =>
   events.reduce((s, type) => linkNext(s, type === 'drain-end' ? { type, more: false } : ({ type } as LinkEvent)), from);

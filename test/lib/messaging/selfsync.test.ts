@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { KorvaneClient } from '../../../src/lib/client/index.ts';
+import { KorvaneClient } from '../../../src/lib/index.ts';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { feed } from '../../../src/devserver/feed-state.ts';
 import { makeAccount, stopAll, type Device } from '../../support/clients.ts';

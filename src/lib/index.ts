@@ -1,0 +1,54 @@
+// The host-side library: the protocol client with every feature family
+// joined. Importing this module is what assembles KorvaneClient; the families
+// join through one form and refuse a name another family defined, so the
+// order below changes nothing.
+export { KorvaneClient, SEEN_MAX, bytesToB64 } from './client/client.ts';
+export type { ClientOptions, ClientState, AuthLostRecord, PersistHook, RealtimeEvent } from './client/client.ts';
+import './client/request.ts';
+import './client/address.ts';
+import './client/identity.ts';
+import './client/accounts.ts';
+import './client/recovery.ts';
+import './media/media-privacy.ts';
+import './media/blobs.ts';
+import './bank/zivel-key.ts';
+import './bank/link.ts';
+import './client/devices.ts';
+import './messaging/fanout.ts';
+import './rooms/services.ts';
+import './messaging/selfsync.ts';
+import './messaging/selfsync-ops.ts';
+import './messaging/send.ts';
+import './messaging/handover.ts';
+import './messaging/receive.ts';
+import './messaging/repair.ts';
+import './messaging/commit.ts';
+import './messaging/link-state.ts';
+import './messaging/realtime.ts';
+import './messaging/drain.ts';
+import './messaging/catchup.ts';
+import './messaging/frames.ts';
+import './rooms/frames.ts';
+import './messaging/inbox.ts';
+import './messaging/receipts.ts';
+import './messaging/epoch-keys.ts';
+import './messaging/ek-shares.ts';
+import './messaging/ek-requests.ts';
+import './messaging/ek-upkeep.ts';
+import './messaging/erasure.ts';
+import './messaging/schedule.ts';
+import './messaging/direct-actions.ts';
+import './messaging/previews.ts';
+import './messaging/calls.ts';
+import './media/drive-forget.ts';
+import './media/drive-restore.ts';
+import './client/legacy.ts';
+import './client/oauth.ts';
+import './client/profile.ts';
+import './client/admin.ts';
+export { ServerError, GONE_CODES, goneError, isRoomId, TIMEOUT_TEXT } from './client/errors.ts';
+export { parseServerInput, candidateUrls, badPortOf, CLIENT_PORTS, HTTPS_PORTS, isHostName } from './client/address.ts';
+export type { ServerConfig, ClusterPingReport, ParsedServer } from './client/address.ts';
+export { TrafficMeter, TRAFFIC_CATS, meteredFetch, trafficCatOfAtt, trafficCatOfMime, trafficDayKey, HTTP_OVERHEAD_RX, HTTP_OVERHEAD_TX, TRAFFIC_KEEP_DAYS } from './client/traffic.ts';
+export { httpsOnlyHost, setHttpsOnlyHosts } from './client/settings.ts';
+export { systemClock, type Clock } from './client/clock.ts';
