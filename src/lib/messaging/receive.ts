@@ -20,7 +20,8 @@ export const SENDER_UNCONFIRMED_TEXT = 'Ключ рукопожатия не п�
 export const SENDER_UNCHECKED_TEXT = 'Не удалось проверить ключ отправителя';
 
 type Rec = Record<string, any>;
-export type Decoded = Rec;
+export type { Decoded } from './records.ts';
+import type { Decoded, WireEnvelope } from './records.ts';
 
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const orNull = (v: unknown) => (v === undefined ? null : v);
@@ -252,7 +253,7 @@ const receiveOps = {
       case 'archive-req':
         return { ...base, kind: 'archive-req', at: obj.at };
       case 'fav-move':
-        return { ...base, kind: 'fav-move', msgId: orNull(obj.msgId), folderId: orNull(obj.folderId) };
+        return { ...base, kind: 'fav-move', msgId: orNull(obj.msgId) as string | null, folderId: orNull(obj.folderId) };
       case 'ek-mine':
         this._ekAddMine(obj);
         return silent('ek-mine');
