@@ -69,6 +69,12 @@ test('attacks on the registry: substituted bundle, forged, future and replayed l
   rec.bundle = { ...(genuine as object), identityKey: 'ab'.repeat(32) };
   assert.deepEqual(ids(await b.deviceList(aid, { maxAgeMs: 0 })), [d1, d2].sort());
   rec.bundle = genuine;
+  // a genuine, signed bundle of another device put into d2's slot: its device id does not match the slot
+  const slot2 = reg(aid).get(d2!)!;
+  const own2 = slot2.bundle;
+  slot2.bundle = genuine;
+  assert.deepEqual(ids(await b.deviceList(aid, { maxAgeMs: 0 })), [d1, d3].sort());
+  slot2.bundle = own2;
 
   const store = () => deviceRegistry(hs.state).manifests.get(aid);
   const good = store();

@@ -1,0 +1,127 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
+import { deviceRegistry } from '../../../src/devserver/devices-state.ts';
+import { deviceRoutes } from '../../../src/devserver/routes/devices.ts';
+import { HttpError } from '../../../src/devserver/state.ts';
+import { feed } from '../../../src/devserver/feed-state.ts';
+import { makeAccount, newClient, stopAll, uniqueUser, type Device } from '../../support/clients.ts';
+import { startSession } from '../../../src/lib/messaging/fanout.ts';
+import { serializeMessage } from '../../../src/lib/crypto/message.ts';
+import { SENDER_UNCHECKED_TEXT, SENDER_UNCONFIRMED_TEXT } from '../../../src/lib/messaging/receive.ts';
+import type { KorvaneClient } from '../../../src/lib/index.ts';
+import type { RatchetSession } from '../../../src/lib/crypto/ratchet.ts';
+
+let hs: Homeserver;
+const opened: Device[][] = [];
+before(async () => { hs = await startHomeserver(); });
+after(async () => { stopAll(opened); await hs.close(); });
+
+const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
+/** The ratchet envelope of a message in a device's feed, as the server keeps it. */
+const envelopeOf = (c: KorvaneClient, msgId: string) => structuredClone(feed(hs.state).of(c.userId).rows.find((r) => (r.envelope as Record<string, any>)?.msgId === msgId)!.envelope as Record<string, any>);
+/** Sends a handshake message (it always goes by ratchet) and answers its envelope at the receiver. */
+async function hsMessage(a: KorvaneClient, b: KorvaneClient): Promise<Record<string, any>> {
+  const { msgId } = await a._sendWrapped(b.userId, { t: 'hs' });
+  return envelopeOf(b, msgId);
+}
+
+/** Two accounts with a working session from `a` to `b`; `order` chooses whose user id sorts first. */
+async function pair(first: 'sender' | 'receiver'): Promise<{ a: KorvaneClient; b: KorvaneClient }> {
+  const [lo] = await makeAccount(hs, { prefix: 'ga' });
+  const [hi] = await makeAccount(hs, { prefix: 'gz' });
+  opened.push([lo!, hi!]);
+  const [sender, receiver] = first === 'sender' ? [lo!, hi!] : [hi!, lo!];
+  assert.ok((sender.client.userId < receiver.client.userId) === (first === 'sender'));
+  return { a: sender.client, b: receiver.client };
+}
+
+/** A message in `a`'s name that mallory sealed to `b`'s device bundle with her own keys. */
+async function forged(a: KorvaneClient, b: KorvaneClient, msgId: string) {
+  const mallory = await newClient(hs, uniqueUser('mx'), null);
+  const bundle = (await b.deviceList(b.userId, { maxAgeMs: 0 })).find((d) => d.deviceId === b.deviceId)!.bundle;
+  const { ratchet, handshake } = await startSession(mallory.identity!, bundle);
+  const inner = { t: 'text', body: 'forged', msgId, sts: Date.now() };
+  return { type: 'message', msgId, from: a.userId, fromDevice: a.deviceId, to: b.userId, toDevice: b.deviceId, payload: serializeMessage(ratchet.encrypt(JSON.stringify(inner))), handshake };
+}
+
+test('a first handshake whose sender could not be checked is not accepted, and leaves no session', { timeout: 30_000 }, async () => {
+  // a sender in single-device mode is checked against its account bundle alone
+  const [single] = await makeAccount(hs, { prefix: 'sa', devices: 0 });
+  const [recv] = await makeAccount(hs, { prefix: 'sb' });
+  opened.push([single!, recv!]);
+  const a = single!.client;
+  const b = recv!.client;
+  const env = await hsMessage(a, b);
+  assert.ok(env.handshake, 'the first message carries the handshake');
+  const addr = b._addr(a.userId, a.deviceId);
+  const down = () => { throw new HttpError(503, 'down'); };
+  hs.route({ 'GET devices': down, 'GET bundle': down });
+  try {
+    const d = await b._decodeEnvelope(structuredClone(env), true);
+    assert.deepEqual([d.error, d.kind], [SENDER_UNCHECKED_TEXT, undefined]);
+    assert.equal(b.sessions.has(addr), false);
+  } finally {
+    hs.route({ 'GET devices': deviceRoutes['GET devices']!, 'GET bundle': deviceRoutes['GET bundle']! });
+  }
+  const ok = await b._decodeEnvelope(structuredClone(env), true);
+  assert.deepEqual([ok.kind, ok.error], ['hs', undefined], 'the same envelope opens once the registry answers');
+  assert.ok(b.sessions.has(addr));
+});
+
+test('an existing session: a new handshake replaces it only from the side the user ids choose, and only from its sender', { timeout: 30_000 }, async () => {
+  const cases: [string, 'sender' | 'receiver', 'forged' | 'genuine', boolean][] = [
+    ['a forged handshake on the replacing side', 'sender', 'forged', false],
+    ['a genuine handshake on the replacing side', 'sender', 'genuine', true],
+    ['a genuine handshake on the keeping side', 'receiver', 'genuine', false],
+  ];
+  for (const [name, first, kind, replaces] of cases) {
+    const { a, b } = await pair(first);
+    await b._decodeEnvelope(await hsMessage(a, b), true);
+    const addr = b._addr(a.userId, a.deviceId);
+    const old = b.sessions.get(addr) as RatchetSession;
+    assert.ok(old, `${name}: session from the first message`);
+    let env: Record<string, any>;
+    if (kind === 'forged') {
+      env = await forged(a, b, 'b2b2b2b2b2b2b2b2');
+    } else {
+      // the sender lost its session and starts a new one
+      a._dropAddr(a._addr(b.userId, b.deviceId));
+      env = await hsMessage(a, b);
+      assert.ok(env.handshake, name);
+    }
+    const d = await b._decodeEnvelope(env, true);
+    assert.equal(b.sessions.get(addr) !== old, replaces, `${name}: session replaced`);
+    assert.equal(!d.error, replaces, `${name}: delivered`);
+    if (kind === 'forged') assert.equal(d.error, SENDER_UNCONFIRMED_TEXT, name);
+  }
+});
+
+test('only an identity key signed by the root confirms a handshake sender, on the device road and the account road', { timeout: 30_000 }, async () => {
+  const [alice] = await makeAccount(hs, { prefix: 'ra' });
+  const [bob] = await makeAccount(hs, { prefix: 'rb' });
+  opened.push([alice!, bob!]);
+  const a = alice!.client;
+  const b = bob!.client;
+  const mallory = await newClient(hs, uniqueUser('mr'), null);
+  const evil = hex(mallory.identity!.identityKey.pub);
+  // the server puts mallory's identity key into alice's bundles and drops the identity-key signature
+  const unsigned = (bundle: Record<string, any>) => { const { identityKeySignature: _, ...rest } = bundle; return { ...rest, identityKey: evil }; };
+  const slot = deviceRegistry(hs.state).of(a.userId).get(a.deviceId!)!;
+  const account = hs.state.accounts.get(a.userId)!;
+  const cases: [string, () => () => void, string | null][] = [
+    ['device bundle', () => { const keep = slot.bundle; slot.bundle = unsigned(keep as never) as never; return () => { slot.bundle = keep; }; }, a.deviceId],
+    ['account bundle', () => { const keep = account.publicBundle; account.publicBundle = unsigned(keep as never) as never; return () => { account.publicBundle = keep; }; }, null],
+  ];
+  for (const [name, swap, device] of cases) {
+    const restore = swap();
+    try {
+      b._devCache.delete(a.userId);
+      const listed = device ? (await b.deviceList(a.userId, { maxAgeMs: 0 })).find((d) => d.deviceId === device) : null;
+      if (device) assert.equal(listed?.bundle.identityKey, evil, `${name}: the registry offers the unsigned key`);
+      assert.equal(await b._checkHandshakeSender(a.userId, device, evil), false, name);
+    } finally {
+      restore();
+    }
+  }
+});
