@@ -35,7 +35,7 @@ export class FakeHost {
       },
       saveState: async () => {
         this.saveCalls.state++;
-        if (this.failSaveState) return;
+        if (this.failSaveState) throw new Error('state write failed');
         this.savedState = JSON.parse(JSON.stringify(c.serializeState()));
       },
     };

@@ -62,6 +62,7 @@ const handoverOps = {
     const r = this._emitOnce(d);
     if (row.receipt) this._maybeAck(d);
     if (r.threw) {
+      // the seen mark waits with the row: written with it only once the host takes it or it is released
       this._holdForHost(d, seq, row.q, seenKey);
       track();
       return { outcome: 'held' };
@@ -108,7 +109,6 @@ const handoverOps = {
   _holdForHost(this: KorvaneClient, ev: HostEvent, seq: number, q: InboundRow['q'], seenKey: string | null): void {
     this._hostSeq = (this._hostSeq ?? 0) + 1;
     const key = `${seq}|${ev.msgId ?? ''}|${q?.kind ?? ''}|${q?.qid ?? 0}|${this._hostSeq}`;
-    if (seenKey && this._pend) this._pend.seenPend = this._pend.seenPend.filter((k) => k !== seenKey);
     this._hostRetry.set(key, { ev, seq, q, tries: 0, seenKey });
     this._scheduleHostRetry();
   },

@@ -215,12 +215,19 @@ test('a host callback that throws: the row is held below the acknowledgement, of
   };
   b!.client.commitMinIntervalMs = 100;
   await b!.client.connectRealtime(cb);
+  // acknowledgements flow before the poison row
+  await send(a!, b!, 1, 'before');
+  const beforeSeq = (await until('seq', () => feed(hs.state).of(b!.client.userId).rows.at(-1)))!.seq;
+  await until('acknowledged before', () => acked(b!) >= beforeSeq, 8000);
   await send(a!, b!, 1, 'poison');
   const first = (await until('seq', () => feed(hs.state).of(b!.client.userId).rows.at(-1)))!.seq;
   await send(a!, b!, 1, 'after');
   await until('second text', () => got.some((e) => e.text === 'after 0'));
-  await new Promise((r) => setTimeout(r, 600));
-  assert.ok(acked(b!) < first, 'acknowledgement held below the row the host did not take');
+  // read the bound only once a commit ran after the later row was handed over
+  const handedAt = Date.now();
+  await until('committed after the later row', () => b!.client._lastCommitAt > handedAt && !b!.client._pend, 8000);
+  await new Promise((r) => setTimeout(r, 200));
+  assert.ok(acked(b!) >= beforeSeq && acked(b!) < first, 'acknowledgement held below the row the host did not take');
   await until('offered again and taken', () => got.some((e) => e.text === 'poison 0'), 8000);
   await until('acknowledged up to it', () => acked(b!) >= first, 8000);
   await send(a!, b!, 1, 'later');

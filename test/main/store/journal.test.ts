@@ -35,7 +35,8 @@ test('reading stops where the structure ends and keeps every record before it', 
     ['last frame cut in the middle', (p) => truncateSync(p, statSync(p).size - 5)],
     ['length 27', (p) => { const h = Buffer.alloc(4 + 27); h.writeUInt32LE(27, 0); appendFileSync(p, h); }],
     ['length past the end of the file', (p, key) => { const f = encFrame(key, put(9)); f.writeUInt32LE(f.length, 0); appendFileSync(p, f); }],
-    ['length above 50 MiB', (p) => { const h = Buffer.alloc(8); h.writeUInt32LE(50 * 1024 * 1024 + 1, 0); appendFileSync(p, h); }],
+    // the file holds the whole declared length (sparse), so only the 50 MiB cap stops the frame
+    ['length above 50 MiB', (p) => { const h = Buffer.alloc(4); h.writeUInt32LE(50 * 1024 * 1024 + 1, 0); const off = statSync(p).size; appendFileSync(p, h); truncateSync(p, off + 4 + 50 * 1024 * 1024 + 1); }],
     ['three stray bytes', (p) => appendFileSync(p, Buffer.from([1, 2, 3]))],
     ['a zeroed tail', (p) => appendFileSync(p, Buffer.alloc(4096))],
   ];
