@@ -1,6 +1,7 @@
 // Pairwise sessions and the fan-out of one inner message into envelopes for
 // every device that may read it: session start and accept, the session book,
 // the send loop with its verdict, and the cached account state of peers.
+import { addrKey, peerDevice } from './records.ts';
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { isRoomId, ServerError, GONE_CODES } from '../client/errors.ts';
 import { installSessionCodec } from '../client/sessions.ts';
@@ -90,8 +91,9 @@ export function setEkFanout(hook: EkFanoutHook): void {
 }
 
 const fanoutOps = {
+  /** The session-table key of a peer device. */
   _addr(this: KorvaneClient, userId: string, deviceId: string | null | undefined): string {
-    return deviceId ? `${userId}|${deviceId}` : userId;
+    return addrKey(peerDevice(userId, deviceId));
   },
 
   async _targetsFor(this: KorvaneClient, userId: string, maxAgeMs = 0): Promise<Target[]> {
