@@ -11,6 +11,7 @@ const MESSAGE_LIKE = new Set(['text', 'attachment', 'gift', 'edit', 'invited', '
 const REPAIR_STALE_MS = 120_000;
 const HOST_RETRY_MS = 2000;
 const HOST_TRIES = 3;
+const isPromise = (p: unknown): p is Promise<unknown> => !!p && typeof (p as Promise<unknown>).then === 'function';
 /** Roads whose failures are final: the row is shown, never buffered again. */
 const FINAL_ROADS = new Set(['undecryptable', 'decide', 'fresh', 'ek-pending']);
 
@@ -66,6 +67,19 @@ const handoverOps = {
       this._holdForHost(d, seq, row.q, seenKey);
       track();
       return { outcome: 'held' };
+    }
+    if (isPromise(r.result)) {
+      // the host stores the row later: a rejection holds it like a throw, its seen mark waits for success
+      const batch = this._pendBatch();
+      const stored = r.result.then(
+        () => { if (seenKey) batch.seenPend.push(seenKey); },
+        (e: unknown) => {
+          this._log(`[sync] приложение не сохранило событие ${d.kind ?? 'error'}: ${(e as Error)?.message ?? e}`);
+          this._holdForHost(d, seq, row.q, seenKey);
+        },
+      );
+      track(stored);
+      return { outcome: 'handed', p: stored };
     }
     track(r.result, seenKey);
     return r.handed ? { outcome: 'handed', p: r.result } : { outcome: 'dropped' };
@@ -125,12 +139,36 @@ const handoverOps = {
   },
 
   _offerHeld(this: KorvaneClient, key: string, h: HeldRecord): void {
+    if (h.busy) return;
+    const release = (p?: unknown) => {
+      this._hostRetry.delete(key);
+      if (h.seenKey) this._pendBatch().seenPend.push(h.seenKey);
+      this._track({ seq: h.seq, qkind: h.q?.kind ?? null, qid: h.q?.qid ?? 0, p });
+    };
+    const giveUp = () => {
+      this._log(`[sync] событие ${h.ev.kind ?? 'error'} seq=${h.seq} не принято приложением ${HOST_TRIES + 1} раз — отпускаем`);
+      release();
+    };
     const r = this._emitOnce(h.ev);
-    if (r.threw && ++h.tries < HOST_TRIES) return;
-    this._hostRetry.delete(key);
-    if (r.threw) this._log(`[sync] событие ${h.ev.kind ?? 'error'} seq=${h.seq} не принято приложением ${HOST_TRIES + 1} раз — отпускаем`);
-    if (h.seenKey) this._pendBatch().seenPend.push(h.seenKey);
-    this._track({ seq: h.seq, qkind: h.q?.kind ?? null, qid: h.q?.qid ?? 0, p: r.result });
+    if (r.threw) {
+      if (++h.tries >= HOST_TRIES) giveUp();
+      return;
+    }
+    if (isPromise(r.result)) {
+      // held (and so below the acknowledgement) until the host's promise settles
+      h.busy = true;
+      const settled = r.result.then(
+        () => release(),
+        () => {
+          h.busy = false;
+          if (++h.tries >= HOST_TRIES) giveUp();
+          else this._scheduleHostRetry();
+        },
+      );
+      this._track({ p: settled });
+      return;
+    }
+    release(r.result);
   },
 
   /** Runs receive work one piece at a time, in arrival order. */

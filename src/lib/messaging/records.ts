@@ -101,4 +101,4 @@ export interface UndecryptedItem {
 }
 
 /** A record the host threw on, held below the acknowledgement for a few more tries. */
-export interface HeldRecord { ev: HostEvent; seq: number; q: QueueTag | null; tries: number; seenKey: string | null }
+export interface HeldRecord { ev: HostEvent; seq: number; q: QueueTag | null; tries: number; seenKey: string | null; busy?: boolean }

@@ -127,3 +127,31 @@ test('a row the server delivers again is skipped before decoding, on the live ro
     assert.equal(c.sessions.get(c._addr(a!.client.userId, a!.client.deviceId)), session, `${road}: the session stays`);
   }
 });
+
+test('a host promise that rejects holds the row like a throw: below the acknowledgement, offered again', { timeout: 30_000 }, async () => {
+  const [a] = await makeAccount(hs, { prefix: 'pa' });
+  const [b] = await makeAccount(hs, { prefix: 'pb' });
+  opened.push([a!, b!]);
+  const c = b!.client;
+  const acked = () => feed(hs.state).of(c.userId).acked.get(c.deviceId ?? '') ?? 0;
+  c.commitMinIntervalMs = 50;
+  c.commitDelayMs = 20;
+  let rejections = 1;
+  const stored: string[] = [];
+  await c.connectRealtime((e) => {
+    if (e.kind !== 'text') return undefined;
+    if (e.text === 'refused' && rejections > 0) { rejections--; return Promise.reject(new Error('store busy')); }
+    stored.push(String(e.text));
+    return Promise.resolve();
+  });
+  await a!.client.sendTextWithId(c.userId, 'c1c1c1c1c1c1c1c1', 'refused');
+  const seq = (await until('row', () => feed(hs.state).of(c.userId).rows.find((r) => (r.envelope as Record<string, any>)?.msgId === 'c1c1c1c1c1c1c1c1')))!.seq;
+  await a!.client.sendTextWithId(c.userId, 'c2c2c2c2c2c2c2c2', 'later');
+  await until('later stored', () => stored.includes('later'));
+  const at = Date.now();
+  await until('committed after it', () => c._lastCommitAt > at && !c._pend, 8000);
+  assert.ok(acked() < seq, 'not acknowledged while the host has not stored it');
+  assert.ok(!c.seen.some((k) => k.startsWith('c1c1c1c1c1c1c1c1|')), 'not marked seen in the written state');
+  await until('offered again and stored', () => stored.includes('refused'), 8000);
+  await until('acknowledged past it', () => acked() >= seq, 8000);
+});
