@@ -48,7 +48,7 @@ export interface PendingBatch {
   seenPend: string[];
 }
 
-export interface SeenEnvelope { msgId?: unknown; fromDevice?: unknown; toDevice?: unknown; sched?: unknown }
+export interface SeenEnvelope { msgId?: unknown; from?: unknown; fromDevice?: unknown; toDevice?: unknown; sched?: unknown }
 
 export type ClientState = Json & { v: number; userId: string; name: string; baseUrl: string };
 
@@ -108,6 +108,8 @@ export class KorvaneClient {
   qack: Record<string, number> = {};
   seen: string[] = [];
   _seenSet = new Set<string>();
+  /** Restored keys of the old form (without the sender account), counted as seen. */
+  _oldSeen = new Set<string>();
   persistHook: PersistHook | null = null;
   _pend: PendingBatch | null = null;
   _commitT: TimerHandle | null = null;
@@ -157,7 +159,20 @@ export class KorvaneClient {
 
   // ---- the seen set ----
 
+  /**
+   * The seen key of an envelope: its id, devices and sender account (the one
+   * the server vouches for), so that a peer posting under another sender's
+   * device id cannot make that sender's message look like a repeat.
+   */
   _seenKey(env: SeenEnvelope | null | undefined): string | null {
+    const old = this._oldSeenKey(env);
+    if (old === null) return null;
+    const from = typeof env!.from === 'string' ? env!.from : '';
+    return from ? `${old}|u:${from}` : old;
+  }
+
+  /** The key as builds before the sender account was part of it wrote it; such stored keys still count as seen. */
+  _oldSeenKey(env: SeenEnvelope | null | undefined): string | null {
     if (!env || typeof env.msgId !== 'string' || !env.msgId) return null;
     const dev = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
     // a deferred own-device copy may carry the id of a copy sent at once (a time lock's stub)
@@ -166,7 +181,14 @@ export class KorvaneClient {
 
   _isSeen(env: SeenEnvelope | null | undefined): boolean {
     const key = this._seenKey(env);
-    return key !== null && this._seenSet.has(key);
+    return key !== null && (this._seenSet.has(key) || this._oldSeenStored(env));
+  }
+
+  /** Whether a key of the old form was restored for this envelope. */
+  _oldSeenStored(env: SeenEnvelope | null | undefined): boolean {
+    if (this._oldSeen.size === 0) return false;
+    const old = this._oldSeenKey(env);
+    return old !== null && this._oldSeen.has(old);
   }
 
   _markSeen(env: SeenEnvelope | null | undefined): void {
@@ -191,7 +213,10 @@ export class KorvaneClient {
     }
     if (this.seen.length > SEEN_MAX) {
       const dropped = this.seen.splice(0, this.seen.length - SEEN_MAX);
-      for (const k of dropped) this._seenSet.delete(k);
+      for (const k of dropped) {
+        this._seenSet.delete(k);
+        this._oldSeen.delete(k);
+      }
     }
   }
 
@@ -204,6 +229,7 @@ export class KorvaneClient {
       durable.add(k);
       this.seen.push(k);
       this._seenSet.add(k);
+      if (!k.includes('|u:')) this._oldSeen.add(k);
     }
   }
 

@@ -30,7 +30,7 @@ const handoverOps = {
     // seen, checked after decoding: another road may have handed the same envelope meanwhile
     let seenKey: string | null = null;
     if (!d.error && row.seenKey) {
-      if (this._seenSet.has(row.seenKey)) {
+      if (this._seenSet.has(row.seenKey) || (row.env && this._oldSeenStored(row.env))) {
         if (d.msgId) this._clearUndecrypt(isEdit ? `${d.msgId}|edit` : String(d.msgId));
         track();
         return { outcome: 'seen' };

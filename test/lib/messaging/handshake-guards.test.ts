@@ -4,12 +4,13 @@ import { startHomeserver, type Homeserver } from '../../support/homeserver/index
 import { deviceRegistry } from '../../../src/devserver/devices-state.ts';
 import { deviceRoutes } from '../../../src/devserver/routes/devices.ts';
 import { HttpError } from '../../../src/devserver/state.ts';
-import { feed } from '../../../src/devserver/feed-state.ts';
+import { feed, storeRow } from '../../../src/devserver/feed-state.ts';
 import { makeAccount, newClient, stopAll, uniqueUser, type Device } from '../../support/clients.ts';
+import { until } from '../../support/until.ts';
 import { startSession } from '../../../src/lib/messaging/fanout.ts';
 import { serializeMessage } from '../../../src/lib/crypto/message.ts';
 import { SENDER_UNCHECKED_TEXT, SENDER_UNCONFIRMED_TEXT } from '../../../src/lib/messaging/receive.ts';
-import type { KorvaneClient } from '../../../src/lib/index.ts';
+import { KorvaneClient } from '../../../src/lib/index.ts';
 import type { RatchetSession } from '../../../src/lib/crypto/ratchet.ts';
 
 let hs: Homeserver;
@@ -124,4 +125,32 @@ test('only an identity key signed by the root confirms a handshake sender, on th
       restore();
     }
   }
+});
+
+test('a peer cannot make another sender\'s message look like a repeat; keys stored in the old form still count as seen', { timeout: 30_000 }, async () => {
+  const [victim] = await makeAccount(hs, { prefix: 'sv' });
+  const [peer] = await makeAccount(hs, { prefix: 'sp' });
+  const [bob] = await makeAccount(hs, { prefix: 'sr' });
+  opened.push([victim!, peer!, bob!]);
+  const b = bob!.client;
+  await b.connectRealtime(bob!.host.onRealtime);
+  const id = 'd1d1d1d1d1d1d1d1';
+  // the peer posts a copy of its own under the victim's device id and the id of the victim's next message
+  const { envs } = await peer!.client._envelopesFor(b.userId, { t: 'text', body: 'decoy', msgId: id } as never);
+  for (const env of envs) storeRow(hs.state, b.userId, peer!.client.userId, { ...env, fromDevice: victim!.client.deviceId } as never);
+  await until('decoy shown as the peer\'s', () => bob!.host.events.some((e) => e.msgId === id && e.from === peer!.client.userId));
+  await victim!.client.sendTextWithId(b.userId, id, 'real');
+  await until('the real message arrives', () => bob!.host.events.some((e) => e.kind === 'text' && e.msgId === id && e.from === victim!.client.userId && e.text === 'real'), 10_000);
+
+  // a key written before the sender was part of it: the same message delivered again is a repeat
+  await b.commit({ force: true });
+  await until('committed', () => b.seen.some((k) => k.startsWith(`${id}|`) && k.includes(victim!.client.userId)), 8000);
+  const state = JSON.parse(JSON.stringify(b.serializeState()));
+  const newForm = (state.seen as string[]).find((k) => k.startsWith(`${id}|`) && k.endsWith(`|u:${victim!.client.userId}`))!;
+  assert.ok(newForm, 'keys carry the sender account');
+  state.seen = (state.seen as string[]).map((k) => (k === newForm ? k.slice(0, k.lastIndexOf('|u:')) : k));
+  b.disconnectRealtime();
+  const restored = KorvaneClient.fromState(state);
+  const row = feed(hs.state).of(b.userId).rows.find((r) => (r.envelope as Record<string, any>)?.msgId === id && r.from === victim!.client.userId)!;
+  assert.equal(restored._isSeen({ ...(row.envelope as object), from: victim!.client.userId } as never), true);
 });
