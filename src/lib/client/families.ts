@@ -13,6 +13,7 @@ export const STATE_KEYS = [
   'verified', 'pins', 'devMan', 'revokedDevices', 'keyBackupUnreadable', 'authV', 'channelKeys', 'gkRooms', 'authorKey',
   'peerIdk', 'ackSeq', 'seen', 'qack', 'ek', 'purged', 'dmRetention', 'mediaPriv', 'favChunks', 'forgetQ',
   'pendingHandshake', 'pgp', 'fingerprint', 'identityKey', 'publicBundle', 'privateState', 'deviceId', 'device', 'sessions',
+  'hsAccepted',
 ] as const;
 export type StateKey = (typeof STATE_KEYS)[number];
 

@@ -8,6 +8,7 @@ import { deserializeMessage, type RatchetMessage } from '../crypto/message.ts';
 import { openJSON } from '../crypto/sealed.ts';
 import { mentionsRef } from '../../common/mentions.ts';
 import { acceptSession } from './fanout.ts';
+import { sessionCodec } from '../client/sessions.ts';
 import { fwdOut, syncInnerFwd } from './send.ts';
 import { cleanArchive, cleanChatBg } from './selfsync-clean.ts';
 
@@ -18,6 +19,11 @@ const ANIM_TYPES = new Set(['lottie', 'gif', 'webp']);
 export const NO_SESSION_TEXT = 'нет сессии';
 export const SENDER_UNCONFIRMED_TEXT = 'Ключ рукопожатия не принадлежит отправителю — сообщение не принято';
 export const SENDER_UNCHECKED_TEXT = 'Не удалось проверить ключ отправителя';
+export const MSGID_MISMATCH_TEXT = 'Идентификатор сообщения не совпадает с запечатанным — сообщение не принято';
+export const HANDSHAKE_REPLAY_TEXT = 'Повтор старого рукопожатия — сообщение не принято';
+/** Ephemeral keys of accepted handshakes kept per peer device, and peer devices kept. */
+export const HS_ACCEPTED_PER_PEER = 64;
+export const HS_ACCEPTED_PEERS = 4000;
 
 type Rec = Record<string, any>;
 export type { Decoded } from './records.ts';
@@ -27,6 +33,24 @@ const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.i
 const orNull = (v: unknown) => (v === undefined ? null : v);
 const silent = (kind: string): Decoded => ({ kind, _ignore: true });
 const wantOf = (v: unknown) => (Array.isArray(v) ? v.slice(0, WANT_MAX) : []);
+
+/** Adds an ephemeral key to a peer device's list, oldest keys and peers dropped past the bounds. */
+function rememberHandshake(m: Map<string, string[]>, addr: string, eph: string): void {
+  const list = m.get(addr) ?? [];
+  m.delete(addr);
+  if (!list.includes(eph)) list.push(eph);
+  if (list.length > HS_ACCEPTED_PER_PEER) list.splice(0, list.length - HS_ACCEPTED_PER_PEER);
+  m.set(addr, list);
+  while (m.size > HS_ACCEPTED_PEERS) m.delete(m.keys().next().value as string);
+}
+
+function restoreHandshakes(m: Map<string, string[]>, stored: unknown): void {
+  if (!isRec(stored)) return;
+  for (const [addr, list] of Object.entries(stored)) {
+    if (!Array.isArray(list)) continue;
+    for (const k of list) if (typeof k === 'string' && k) rememberHandshake(m, addr, k.toLowerCase());
+  }
+}
 
 function giftOf(g: Rec): Rec {
   const gift: Rec = { emoji: g.emoji, name: g.name, price: g.price, msg: g.msg ?? '', anon: !!g.anon };
@@ -79,14 +103,20 @@ const receiveOps = {
       }
       if (env.ek?.id && env.payload?.ct) return await this._ekDecodeMessage(env, !!opts?.quiet);
       if (opts?.quiet) return fail('history-quiet');
-      return await this._decodeRatchet(env, noReestablish, fail);
+      return await this._decodeRatchet(env, noReestablish, fail, !!opts?.history);
     } catch (e) {
       return fail((e as Error)?.message || 'decode failed');
     }
   },
 
-  /** The pairwise ratchet road, with the acceptance of a handshake checked against the sender's registry. */
-  async _decodeRatchet(this: KorvaneClient, env: Rec, noReestablish: boolean, fail: (e: string, x?: Rec) => Decoded): Promise<Decoded> {
+  /**
+   * The pairwise ratchet road, with the acceptance of a handshake checked
+   * against the sender's registry. The envelope's id must be the one sealed
+   * inside; a handshake whose ephemeral key this device accepted before never
+   * builds a session again; a history read works on a copy of the session and
+   * never creates, advances or replaces one.
+   */
+  async _decodeRatchet(this: KorvaneClient, env: Rec, noReestablish: boolean, fail: (e: string, x?: Rec) => Decoded, history = false): Promise<Decoded> {
     const from: string = env.from ?? '';
     const fromDevice: string | null = env.fromDevice ?? null;
     if (fromDevice && from !== this.userId) this._maybeRefreshDev(from, fromDevice);
@@ -95,56 +125,83 @@ const receiveOps = {
     const identity = deviceMode ? this.deviceIdentity! : this.identity!;
     const prekeys = (deviceMode ? this.devicePreKeys! : this.preKeys!).privateState;
     const hs = env.handshake as Handshake | undefined;
-    const reest = () => { if (!noReestablish) this._maybeReestablish(from, fromDevice, env.roomId ?? null); };
+    const reest = () => { if (!noReestablish && !history) this._maybeReestablish(from, fromDevice, env.roomId ?? null); };
     const open = (s: RatchetSession): Rec => {
       const text = s.decrypt(deserializeMessage(env.payload as RatchetMessage));
       const obj = JSON.parse(text);
       if (!isRec(obj)) throw new Error('bad inner message');
       return obj;
     };
+    const sealedId = (obj: Rec) => typeof obj.msgId !== 'string' || !obj.msgId || obj.msgId === env.msgId;
+    /** Opens the envelope with a new session from its handshake, the sender checked; a failure record when refused. */
+    const viaHandshake = async (failure: string): Promise<{ fresh: RatchetSession; obj: Rec } | Decoded> => {
+      const fresh = acceptSession(identity, prekeys, hs!);
+      let obj: Rec;
+      try {
+        obj = open(fresh);
+      } catch (e) {
+        reest();
+        return fail(failure || (e as Error).message);
+      }
+      if (!sealedId(obj)) return fail(MSGID_MISMATCH_TEXT);
+      const verdict = await this._handshakeSenderOk(from, fromDevice, hs!);
+      if (verdict !== true) return fail(verdict === false ? SENDER_UNCONFIRMED_TEXT : SENDER_UNCHECKED_TEXT);
+      return { fresh, obj };
+    };
     let stored = this.sessions.get(addr) as RatchetSession | undefined;
-    let obj: Rec | null = null;
+    if (stored && history) stored = sessionCodec.restore(sessionCodec.serialize(stored)) as RatchetSession;
+    let obj: Rec;
     if (!stored) {
       if (!hs) {
         reest();
         return fail(NO_SESSION_TEXT);
       }
-      const fresh = acceptSession(identity, prekeys, hs);
-      try {
-        obj = open(fresh);
-      } catch (e) {
-        reest();
-        return fail((e as Error).message);
+      const got = await viaHandshake('');
+      if (!('fresh' in got)) return got;
+      obj = got.obj;
+      if (!history) {
+        if (this._hsSeenBefore(addr, hs)) {
+          reest();
+          return fail(HANDSHAKE_REPLAY_TEXT);
+        }
+        this._acceptSession(addr, got.fresh, hs);
       }
-      const verdict = await this._handshakeSenderOk(from, fromDevice, hs);
-      if (verdict !== true) return fail(verdict === false ? SENDER_UNCONFIRMED_TEXT : SENDER_UNCHECKED_TEXT);
-      this.sessions.set(addr, fresh);
-      this._peerIdk.set(addr, String(hs.identityKey).toLowerCase());
-      stored = fresh;
     } else {
       try {
         obj = open(stored);
       } catch (e) {
         const first = (e as Error).message;
+        if (hs && history) {
+          // shown through a session of its own, dropped afterwards
+          const got = await viaHandshake(first);
+          return 'fresh' in got ? this._objToEvent(got.obj, env) : got;
+        }
         if (!hs || this.userId < from) {
           reest();
           return fail(first);
         }
-        const fresh = acceptSession(identity, prekeys, hs);
-        try {
-          obj = open(fresh);
-        } catch {
-          reest();
-          return fail(first);
-        }
-        const verdict = await this._handshakeSenderOk(from, fromDevice, hs);
-        if (verdict !== true) return fail(verdict === false ? SENDER_UNCONFIRMED_TEXT : SENDER_UNCHECKED_TEXT);
-        this.sessions.set(addr, fresh);
-        this._peerIdk.set(addr, String(hs.identityKey).toLowerCase());
+        const got = await viaHandshake(first);
+        if (!('fresh' in got)) return got;
+        if (this._hsSeenBefore(addr, hs)) return fail(HANDSHAKE_REPLAY_TEXT);
+        obj = got.obj;
+        this._acceptSession(addr, got.fresh, hs);
       }
+      if (!sealedId(obj)) return fail(MSGID_MISMATCH_TEXT);
     }
-    this.pendingHandshake.delete(addr);
+    if (!history) this.pendingHandshake.delete(addr);
     return this._objToEvent(obj, env);
+  },
+
+  /** Whether this device already accepted a session from the handshake's ephemeral key (from this peer device). */
+  _hsSeenBefore(this: KorvaneClient, addr: string, hs: Handshake): boolean {
+    return this._hsAccepted.get(addr)?.includes(String(hs.ephemeralKey).toLowerCase()) ?? false;
+  },
+
+  /** Stores a session accepted from a handshake and remembers the handshake's ephemeral key. */
+  _acceptSession(this: KorvaneClient, addr: string, fresh: RatchetSession, hs: Handshake): void {
+    this.sessions.set(addr, fresh);
+    this._peerIdk.set(addr, String(hs.identityKey).toLowerCase());
+    rememberHandshake(this._hsAccepted, addr, String(hs.ephemeralKey).toLowerCase());
   },
 
   /** Whether a handshake's identity key belongs to its sender; positive answers are remembered. */
@@ -282,6 +339,8 @@ declare module '../client/client.ts' {
   interface KorvaneClient extends ReceiveOps {
     /** Handshake senders already confirmed against their registry. */
     _hsChecked: Set<string>;
+    /** Ephemeral keys of the handshakes this device accepted, by peer device. */
+    _hsAccepted: Map<string, string[]>;
   }
 }
 
@@ -290,5 +349,13 @@ joinFamily({
   ops: receiveOps,
   fields: (c) => {
     c._hsChecked = new Set();
+    c._hsAccepted = new Map();
+  },
+  slice: {
+    keys: ['hsAccepted'],
+    // written only once there is something to keep, so that older states write as they did
+    write: (c) => (c._hsAccepted.size ? { hsAccepted: Object.fromEntries(c._hsAccepted) } : {}),
+    restore: (c, s) => restoreHandshakes(c._hsAccepted, s.hsAccepted),
+    adopt: (c, s) => restoreHandshakes(c._hsAccepted, s.hsAccepted),
   },
 });

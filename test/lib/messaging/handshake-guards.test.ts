@@ -9,9 +9,9 @@ import { makeAccount, newClient, stopAll, uniqueUser, type Device } from '../../
 import { until } from '../../support/until.ts';
 import { startSession } from '../../../src/lib/messaging/fanout.ts';
 import { serializeMessage } from '../../../src/lib/crypto/message.ts';
-import { SENDER_UNCHECKED_TEXT, SENDER_UNCONFIRMED_TEXT } from '../../../src/lib/messaging/receive.ts';
+import { HANDSHAKE_REPLAY_TEXT, MSGID_MISMATCH_TEXT, SENDER_UNCHECKED_TEXT, SENDER_UNCONFIRMED_TEXT } from '../../../src/lib/messaging/receive.ts';
 import { KorvaneClient } from '../../../src/lib/index.ts';
-import type { RatchetSession } from '../../../src/lib/crypto/ratchet.ts';
+import { RatchetSession } from '../../../src/lib/crypto/ratchet.ts';
 
 let hs: Homeserver;
 const opened: Device[][] = [];
@@ -153,4 +153,86 @@ test('a peer cannot make another sender\'s message look like a repeat; keys stor
   const restored = KorvaneClient.fromState(state);
   const row = feed(hs.state).of(b.userId).rows.find((r) => (r.envelope as Record<string, any>)?.msgId === id && r.from === victim!.client.userId)!;
   assert.equal(restored._isSeen({ ...(row.envelope as object), from: victim!.client.userId } as never), true);
+});
+
+/** Alice and bob, bob without devices (so texts go by ratchet) and sorting after alice (so he is the side that replaces). */
+async function talking(): Promise<{ a: KorvaneClient; b: KorvaneClient; bh: Device }> {
+  const [alice] = await makeAccount(hs, { prefix: 'ha' });
+  const [bob] = await makeAccount(hs, { prefix: 'hz', devices: 0 });
+  opened.push([alice!, bob!]);
+  assert.ok(alice!.client.userId < bob!.client.userId);
+  await bob!.client.connectRealtime(bob!.host.onRealtime);
+  return { a: alice!.client, b: bob!.client, bh: bob! };
+}
+const texts = (d: Device, id: string) => d.host.events.filter((e) => e.msgId === id && e.kind === 'text');
+
+test('an old envelope stored again under a new id is never shown as a new message', { timeout: 30_000 }, async () => {
+  const { a, b, bh } = await talking();
+  await a.sendTextWithId(b.userId, 'a0a0a0a0a0a0a0a0', 'old');
+  await until('old text', () => texts(bh, 'a0a0a0a0a0a0a0a0').length === 1);
+  await b.sendTextWithId(a.userId, 'a1a1a1a1a1a1a1a1', 'reply');
+  await a.sendTextWithId(b.userId, 'a2a2a2a2a2a2a2a2', 'newer');
+  await until('newer text', () => texts(bh, 'a2a2a2a2a2a2a2a2').length === 1);
+  const old = envelopeOf(b, 'a0a0a0a0a0a0a0a0');
+  assert.ok(old.handshake);
+  storeRow(hs.state, b.userId, a.userId, { ...old, msgId: 'a3a3a3a3a3a3a3a3' } as never, true);
+  await until('the replay was read', () => bh.host.events.some((e) => e.msgId === 'a3a3a3a3a3a3a3a3') || b._undec.has('a3a3a3a3a3a3a3a3'), 8000);
+  assert.equal(texts(bh, 'a3a3a3a3a3a3a3a3').length, 0);
+  const d = await b._decodeEnvelope({ ...old, msgId: 'a3a3a3a3a3a3a3a3' }, true);
+  assert.equal(d.error, MSGID_MISMATCH_TEXT);
+  await a.sendTextWithId(b.userId, 'a4a4a4a4a4a4a4a4', 'still talking');
+  await until('the session still works', () => texts(bh, 'a4a4a4a4a4a4a4a4').length === 1, 8000);
+});
+
+test('a handshake already accepted never builds the session again, also after a restart', { timeout: 30_000 }, async () => {
+  const { a, b, bh } = await talking();
+  await a.sendTextWithId(b.userId, 'b0b0b0b0b0b0b0b0', 'first');
+  await until('first', () => texts(bh, 'b0b0b0b0b0b0b0b0').length === 1);
+  await b.sendTextWithId(a.userId, 'b1b1b1b1b1b1b1b1', 'reply');
+  await a.sendTextWithId(b.userId, 'b2b2b2b2b2b2b2b2', 'second');
+  await until('second', () => texts(bh, 'b2b2b2b2b2b2b2b2').length === 1);
+  const old = envelopeOf(b, 'b0b0b0b0b0b0b0b0');
+  const addr = b._addr(a.userId, a.deviceId);
+  b.disconnectRealtime();
+  // the message key is no longer kept (the ratchet keeps a bounded number), so the stored session cannot open it
+  const forget = (rec: Record<string, any>) => ({ ...rec, skipped: [] });
+  b.sessions.set(addr, RatchetSession.fromJSON(forget((b.sessions.get(addr) as RatchetSession).serialize()) as never));
+  const state = JSON.parse(JSON.stringify(b.serializeState()));
+  for (const c of [b, KorvaneClient.fromState(state)]) {
+    const live = c.sessions.get(addr);
+    const d = await c._decodeEnvelope(structuredClone(old), true);
+    assert.equal(d.error, HANDSHAKE_REPLAY_TEXT);
+    assert.equal(c.sessions.get(addr), live, 'the live session stays');
+  }
+});
+
+test('a history read never creates or replaces a session', { timeout: 30_000 }, async () => {
+  const { a, b, bh } = await talking();
+  await a.sendTextWithId(b.userId, 'c0c0c0c0c0c0c0c0', 'first');
+  await until('first', () => texts(bh, 'c0c0c0c0c0c0c0c0').length === 1);
+  await b.sendTextWithId(a.userId, 'c1c1c1c1c1c1c1c1', 'reply');
+  for (let i = 2; i < 6; i++) await a.sendTextWithId(b.userId, `c${i}c${i}c${i}c${i}c${i}c${i}c${i}c${i}`, `text ${i}`);
+  await until('texts', () => texts(bh, 'c5c5c5c5c5c5c5c5').length === 1);
+  b.disconnectRealtime();
+  const addr = b._addr(a.userId, a.deviceId);
+  // the key of the first message is no longer kept, as after many messages
+  const live = RatchetSession.fromJSON({ ...(b.sessions.get(addr) as RatchetSession).serialize(), skipped: [] } as never);
+  b.sessions.set(addr, live);
+  const before = JSON.stringify(live.serialize());
+  // a row the live road has not read yet
+  await a.sendTextWithId(b.userId, 'c6c6c6c6c6c6c6c6', 'next');
+  const rows = await b.getHistoryBefore(0, 10);
+  const shown = (id: string) => rows.find((r) => r.msgId === id)?.text;
+  assert.deepEqual([shown('c0c0c0c0c0c0c0c0'), shown('c6c6c6c6c6c6c6c6')], ['first', 'next'], 'both rows are shown');
+  assert.equal(b.sessions.get(addr), live, 'the live session is not replaced');
+  assert.equal(JSON.stringify(live.serialize()), before, 'nor advanced');
+  // a device without any session reads history without getting one
+  const [carol] = await makeAccount(hs, { prefix: 'hy', devices: 0 });
+  opened.push([carol!]);
+  await a.sendTextWithId(carol!.client.userId, 'c9c9c9c9c9c9c9c9', 'to carol');
+  const hist = await carol!.client.getHistoryBefore(0, 5);
+  assert.ok(hist.some((r) => r.msgId === 'c9c9c9c9c9c9c9c9' && r.text === 'to carol'));
+  assert.equal(carol!.client.sessions.size, 0);
+  await b.connectRealtime(bh.host.onRealtime);
+  await until('the peer\'s next text arrives', () => texts(bh, 'c6c6c6c6c6c6c6c6').length === 1, 8000);
 });
