@@ -400,6 +400,20 @@ function numberMap(v: Json): Record<string, number> {
   return out;
 }
 
+/** Adds to a set kept in insertion order, the oldest entries dropped past `max`. */
+export function boundedAdd<T>(set: Set<T>, v: T, max: number): void {
+  set.delete(v);
+  set.add(v);
+  while (set.size > max) set.delete(set.values().next().value as T);
+}
+
+/** Sets in a map kept in insertion order (a new value moves to the end), the oldest entries dropped past `max`. */
+export function boundedSetIn<K, V>(map: Map<K, V>, k: K, v: V, max: number): void {
+  map.delete(k);
+  map.set(k, v);
+  while (map.size > max) map.delete(map.keys().next().value as K);
+}
+
 /** Standard base64 with padding. */
 export function bytesToB64(bytes: Uint8Array | ArrayBuffer | number[]): string {
   const b = bytes instanceof ArrayBuffer ? Buffer.from(bytes) : Buffer.from(bytes as Uint8Array);

@@ -2,7 +2,7 @@
 // account's signed device list, the checked device lists of users (only signed
 // bundles under the pinned root that the user's own list names), key events,
 // the handshake sender check, revocation, own devices and safety numbers.
-import { KorvaneClient, joinFamily, isMap, textList } from './client.ts';
+import { KorvaneClient, joinFamily, boundedAdd, isMap, textList } from './client.ts';
 import { checkPreKeyBundle, createDeviceIdentity, publishPreKeys, type PrekeyBundle } from '../crypto/identity.ts';
 import { fingerprintOf, pgpSign, pgpVerify } from '../crypto/pgp.ts';
 import { utf8 } from '../crypto/hex.ts';
@@ -10,6 +10,8 @@ import { LABEL_DEVICE_LIST } from '../crypto/labels.ts';
 import { ONE_TIME_PREKEYS } from './identity.ts';
 
 const API = '/_korvane/client/v1/';
+/** Key events already raised, remembered so that each is raised once. */
+export const KEY_EVENTS_MAX = 2000;
 /** Capabilities this client publishes with its device bundle. */
 export const CLIENT_CAPS: string[] = ['dm1', 'ek1', 'rk1'];
 export const MANIFEST_MAX_IDS = 64;
@@ -267,7 +269,7 @@ const deviceOps = {
   _keyEvent(this: KorvaneClient, ev: KeyEvent): void {
     const key = `${ev.userId}|${ev.newFp}`;
     if (this._keyEvents.has(key)) return;
-    this._keyEvents.add(key);
+    boundedAdd(this._keyEvents, key, KEY_EVENTS_MAX);
     try {
       (this._onEvent ?? this.onRealtime)?.({ ...ev, at: this.clock.now() } as unknown as Record<string, unknown>);
     } catch {

@@ -22,6 +22,8 @@ export const EK_ACTIVE_MS = 5 * DAY_MS;
 export const EK_KEEP_MS = 180 * DAY_MS;
 export const EK_KEEP_NEWEST = 3;
 export const EK_PEER_MAX = 60;
+/** Accounts whose keys are kept; past it the account with the oldest newest key goes. */
+export const EK_OWNERS_MAX = 500;
 export const EK_MINE_STORED = 80;
 export const EK_PENDING_MAX = 1000;
 export const EK_PENDING_MAX_AGE_MS = 30 * DAY_MS;
@@ -70,6 +72,15 @@ export function bundleKey(b: PrekeyBundle): string {
 
 /** The same check by bundle object, for the lists held in the device cache (kept until the object goes). */
 export const signedByObject = new WeakMap<object, { client: KorvaneClient; p: Promise<boolean> }>();
+
+/** Keeps at most EK_OWNERS_MAX accounts' keys: the accounts whose newest key is oldest go first, never `keep`. */
+function dropOldOwners(peers: Record<string, Record<string, { key: string; createdAt: number }>>, keep: string): void {
+  const owners = Object.keys(peers);
+  if (owners.length <= EK_OWNERS_MAX) return;
+  const newest = (o: string) => Math.max(0, ...Object.values(peers[o]!).map((k) => num(k?.createdAt)));
+  const order = owners.filter((o) => o !== keep).sort((a, b) => newest(a) - newest(b) || cmpText(a, b));
+  for (const o of order.slice(0, owners.length - EK_OWNERS_MAX)) delete peers[o];
+}
 
 export function boundedSet<K, V>(m: Map<K, V>, k: K, v: V, max: number): void {
   if (m.size >= max) m.delete(m.keys().next().value as K);
@@ -279,6 +290,7 @@ const storeOps: Pick<KorvaneClient, '_ekMine' | '_ekPending' | '_ekSerialize' | 
       if (Object.keys(map).length === 0) delete peers[owner];
       return 0;
     }
+    dropOldOwners(peers, owner);
     const ids = Object.keys(map);
     if (ids.length > EK_PEER_MAX) {
       ids.sort((a, b) => map[a]!.createdAt - map[b]!.createdAt || cmpText(a, b));

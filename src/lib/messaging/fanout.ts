@@ -2,7 +2,7 @@
 // every device that may read it: session start and accept, the session book,
 // the send loop with its verdict, and the cached account state of peers.
 import { addrKey, peerDevice } from './records.ts';
-import { KorvaneClient, joinFamily } from '../client/client.ts';
+import { boundedSetIn, KorvaneClient, joinFamily } from '../client/client.ts';
 import { isRoomId, ServerError, GONE_CODES } from '../client/errors.ts';
 import { installSessionCodec } from '../client/sessions.ts';
 import { RatchetSession, acceptSession as acceptRatchet, startSession as startRatchet, type Handshake, type SessionPrekeys } from '../crypto/ratchet.ts';
@@ -17,6 +17,8 @@ const PEER_OK_MS = 600_000;
 const PEER_UNREACHABLE_MS = 60_000;
 const PEER_OTHER_MS = 21_600_000;
 const PEER_BATCH = 300;
+/** Peer account states remembered. */
+export const PEER_STATES_MAX = 4000;
 
 installSessionCodec({
   serialize: (s) => (s instanceof RatchetSession ? s.serialize() : s),
@@ -209,7 +211,7 @@ const fanoutOps = {
   },
 
   _peerStateSet(this: KorvaneClient, userId: string, st: PeerState): void {
-    this._peerStates.set(userId, { st: { ...st }, at: this.clock.now() });
+    boundedSetIn(this._peerStates, userId, { st: { ...st }, at: this.clock.now() }, PEER_STATES_MAX);
   },
 
   _peerStateCached(this: KorvaneClient, userId: string): PeerState | null {

@@ -6,6 +6,9 @@ import { KorvaneClient, joinFamily } from '../client/client.ts';
 import type { HostEvent, WireEnvelope } from './records.ts';
 
 const FRAME_OVERHEAD = 6;
+/** Frames waiting for the receive chain at which the socket stops reading, and at which it reads again. */
+export const FRAMES_WAITING_HIGH = 1000;
+export const FRAMES_WAITING_LOW = 200;
 
 type Rec = Record<string, any>;
 /** Handles one parsed frame; `now` is the client's clock when dispatch began. */
@@ -103,7 +106,23 @@ const frameOps = {
       return;
     }
     if (!f || typeof f !== 'object') return;
-    void this._serial(() => this._dispatch(f)).catch((e) => this._log(`[sync] кадр ${f.type}: ${(e as Error).message}`));
+    // back-pressure: past a number of frames waiting for the receive chain the socket stops reading
+    this._rxWaiting = (this._rxWaiting ?? 0) + 1;
+    const ws = this.ws as { pause?: () => void; resume?: () => void } | null;
+    if (this._rxWaiting >= FRAMES_WAITING_HIGH && ws && this._rxPaused !== ws) {
+      this._rxPaused = ws;
+      try { ws.pause?.(); } catch { /* ignored */ }
+    }
+    void this._serial(() => this._dispatch(f))
+      .catch((e) => this._log(`[sync] кадр ${f.type}: ${(e as Error).message}`))
+      .finally(() => {
+        this._rxWaiting = (this._rxWaiting ?? 1) - 1;
+        const paused = this._rxPaused as { resume?: () => void } | null | undefined;
+        if (paused && this._rxWaiting <= FRAMES_WAITING_LOW) {
+          this._rxPaused = null;
+          try { paused.resume?.(); } catch { /* ignored */ }
+        }
+      });
   },
 
   /** A queue record of a live frame: acknowledged by its position in its queue. */
@@ -155,7 +174,10 @@ const frameOps = {
 
 type FrameOps = typeof frameOps;
 declare module '../client/client.ts' {
-  interface KorvaneClient extends FrameOps {}
+  interface KorvaneClient extends FrameOps {
+    _rxWaiting?: number;
+    _rxPaused?: unknown;
+  }
 }
 
 joinFamily({ name: 'frames', ops: frameOps });

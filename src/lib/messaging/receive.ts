@@ -2,7 +2,7 @@
 // host: which key road opens it (own-device sync, a rekey signal, epoch keys,
 // the pairwise ratchet), the acceptance of a peer's handshake, the inner
 // message and self-sync catalogues turned into events, and the hand-over.
-import { KorvaneClient, joinFamily } from '../client/client.ts';
+import { KorvaneClient, joinFamily, boundedAdd } from '../client/client.ts';
 import { RatchetSession, type Handshake } from '../crypto/ratchet.ts';
 import { deserializeMessage, type RatchetMessage } from '../crypto/message.ts';
 import { openJSON } from '../crypto/sealed.ts';
@@ -24,6 +24,8 @@ export const HANDSHAKE_REPLAY_TEXT = 'Повтор старого рукопож
 /** Ephemeral keys of accepted handshakes kept per peer device, and peer devices kept. */
 export const HS_ACCEPTED_PER_PEER = 64;
 export const HS_ACCEPTED_PEERS = 4000;
+/** Handshake senders remembered as confirmed. */
+export const HS_CHECKED_MAX = 4000;
 
 type Rec = Record<string, any>;
 export type { Decoded } from './records.ts';
@@ -209,7 +211,7 @@ const receiveOps = {
     const key = `${from}|${fromDevice ?? ''}|${hs.identityKey}`;
     if (this._hsChecked.has(key)) return true;
     const ok = await this._checkHandshakeSender(from, fromDevice, hs.identityKey);
-    if (ok === true) this._hsChecked.add(key);
+    if (ok === true) boundedAdd(this._hsChecked, key, HS_CHECKED_MAX);
     return ok;
   },
 
