@@ -94,6 +94,9 @@ export function devProgress(ans: unknown, msgId: unknown): DeliveryProgress | nu
 }
 
 declare module '../client/client.ts' {
+  namespace KorvaneClient {
+    let devProgress: (ans: unknown, msgId: unknown) => DeliveryProgress | null;
+  }
   interface KorvaneClient {
     /** Ids already handed to a read batch, per peer (oldest first). */
     _readSent?: Map<string, Set<string>>;
@@ -119,11 +122,10 @@ declare module '../client/client.ts' {
     _flushHeldReceipts(): void;
     /** Copies a peer's read receipt (a receipt frame or inbox row) to own devices. */
     _fanoutReceipt(m: Record<string, unknown> | null | undefined): void;
-    devProgress(ans: unknown, msgId: unknown): DeliveryProgress | null;
   }
 }
 
-const receiptsOps: Pick<KorvaneClient, 'sendReceipt' | 'markRead' | '_sendReadBatch' | 'flushReads' | '_maybeAck' | '_flushAcks' | '_flushHeldReceipts' | '_fanoutReceipt' | 'devProgress'> = {
+const receiptsOps: Pick<KorvaneClient, 'sendReceipt' | 'markRead' | '_sendReadBatch' | 'flushReads' | '_maybeAck' | '_flushAcks' | '_flushHeldReceipts' | '_fanoutReceipt'> = {
   async sendReceipt(this: KorvaneClient, peer, msgIds, status) {
     const ids = idsOf(msgIds);
     if (typeof peer !== 'string' || !peer || ids.length === 0) return null;
@@ -252,9 +254,7 @@ const receiptsOps: Pick<KorvaneClient, 'sendReceipt' | 'markRead' | '_sendReadBa
     } catch { /* receipts never disturb the receive road */ }
   },
 
-  devProgress(ans, msgId) {
-    return devProgress(ans, msgId);
-  },
 };
 
-joinFamily({ name: 'receipts', ops: receiptsOps });
+// a function of the class, without state
+joinFamily({ name: 'receipts', ops: receiptsOps, statics: { devProgress } });

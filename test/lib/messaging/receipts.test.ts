@@ -4,6 +4,7 @@ import { startHomeserver, type Homeserver } from '../../support/homeserver/index
 import { feed } from '../../../src/devserver/feed-state.ts';
 import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
 import { FakeClock } from '../../support/fake-clock.ts';
+import { KorvaneClient } from '../../../src/lib/index.ts';
 import { devProgress, FAN_MAX } from '../../../src/lib/messaging/receipts.ts';
 import type { InnerMessage } from '../../../src/lib/messaging/fanout.ts';
 
@@ -323,7 +324,11 @@ test('delivery progress from a delivery-gaps answer', () => {
     ['v 1: no legacy', { devices, gaps: { m: [] }, acked: { m: ['d1', 'd2'] }, legacy: ['d3', 'd4'], v: 1 }, 'm', { total: 4, done: 2, gap: [], legacy: 0, complete: false, confirmed: true }],
     ['legacy in the gap does not count', { devices, gaps: { m: ['d4'] }, acked: { m: ['d1', 'd2'] }, legacy: ['d3', 'd4'], v: 3 }, 'm', { total: 4, done: 2, gap: ['d4'], legacy: 1, complete: false, confirmed: true }],
   ];
-  for (const [name, ans, id, want] of cases) assert.deepEqual(devProgress(ans, id), want, name);
+  for (const [name, ans, id, want] of cases) {
+    assert.deepEqual(devProgress(ans, id), want, name);
+    assert.deepEqual(KorvaneClient.devProgress(ans, id), want, `${name}: as a function of the class`);
+  }
+  assert.equal('devProgress' in KorvaneClient.prototype, false, 'no state involved: not an operation of a client');
 
   const withList = devProgress({
     devices, v: 2, gaps: { m: ['d2'] }, acked: { m: ['d1'] }, legacy: ['d3'],
