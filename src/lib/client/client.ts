@@ -1,7 +1,8 @@
-// The protocol client of one signed-in account: its fields, the hooks the host
-// serves it through, the two-tier set of seen envelopes, and ClientState, the
-// one record its persistent state is written to and rebuilt from. Feature
-// families add their operations to this class from their own modules.
+// The protocol client of one signed-in account: its core fields, the hooks the
+// host serves it through, the two-tier set of seen envelopes, and the codec of
+// ClientState, the one record its persistent state is written to and rebuilt
+// from. Feature families join the class from their own modules (`joinFamily`),
+// each with its fields and its slice of ClientState.
 import { systemClock, type Clock, type TimerHandle } from './clock.ts';
 import { TrafficMeter, type FetchLike } from './traffic.ts';
 import { sharedTransport } from './transport.ts';
@@ -12,6 +13,9 @@ import {
 } from './keys.ts';
 import { sessionCodec, type StoredSession } from './sessions.ts';
 import { fieldInits, joinTo, orderedSlices, STATE_KEYS, type Family } from './families.ts';
+import { isMap, mapOf, mergeInto, numberMap, textList } from './stored.ts';
+
+export { boundedAdd, boundedSetIn, isMap, mapOf, mergeInto, textList } from './stored.ts';
 
 export { STATE_KEYS, type Family, type StateKey, type StateSlice } from './families.ts';
 
@@ -19,7 +23,6 @@ export const SEEN_MAX = 3000;
 const STATE_VERSION = 1;
 
 type Json = Record<string, unknown>;
-export const isMap = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export interface ClientOptions {
   name: string;
@@ -376,42 +379,6 @@ export class KorvaneClient {
       return false;
     }
   }
-}
-
-/** The text entries of a stored list. */
-export function textList(v: unknown): string[] {
-  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-}
-
-/** A stored object as a map. */
-export function mapOf(v: unknown): Map<string, unknown> {
-  return new Map(isMap(v) ? Object.entries(v) : []);
-}
-
-/** Adds the stored entries a map does not hold yet. */
-export function mergeInto(target: Map<string, unknown>, stored: unknown): void {
-  if (!isMap(stored)) return;
-  for (const [k, v] of Object.entries(stored)) if (!target.has(k)) target.set(k, v);
-}
-
-function numberMap(v: Json): Record<string, number> {
-  const out: Record<string, number> = {};
-  for (const [k, n] of Object.entries(v)) if (typeof n === 'number') out[k] = n;
-  return out;
-}
-
-/** Adds to a set kept in insertion order, the oldest entries dropped past `max`. */
-export function boundedAdd<T>(set: Set<T>, v: T, max: number): void {
-  set.delete(v);
-  set.add(v);
-  while (set.size > max) set.delete(set.values().next().value as T);
-}
-
-/** Sets in a map kept in insertion order (a new value moves to the end), the oldest entries dropped past `max`. */
-export function boundedSetIn<K, V>(map: Map<K, V>, k: K, v: V, max: number): void {
-  map.delete(k);
-  map.set(k, v);
-  while (map.size > max) map.delete(map.keys().next().value as K);
 }
 
 /** Standard base64 with padding. */

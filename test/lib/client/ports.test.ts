@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { KorvaneClient, CLIENT_PORTS } from '../../../src/lib/client/index.ts';
+import { KorvaneClient, CLIENT_PORTS } from '../../../src/lib/index.ts';
 import { createTransport } from '../../../src/lib/client/transport.ts';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { makeAccount } from '../../support/clients.ts';

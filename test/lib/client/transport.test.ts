@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 import type { AddressInfo, Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { createTransport } from '../../../src/lib/client/transport.ts';
-import { CLIENT_PORTS, TrafficMeter, meteredFetch } from '../../../src/lib/client/index.ts';
+import { CLIENT_PORTS, TrafficMeter, meteredFetch } from '../../../src/lib/index.ts';
 import type { FetchLike } from '../../../src/lib/client/traffic.ts';
 import { testCertificate } from '../../support/tls.ts';
 
