@@ -375,6 +375,20 @@ const deviceOps = {
   },
 };
 
+/** Takes the device lists this device accepted before a new sign-in of the same
+ * account, so a server cannot hand it an older list it already saw replaced;
+ * a list the client already holds wins unless the stored one is newer. */
+function adoptManifests(c: KorvaneClient, stored: unknown): void {
+  if (!isMap(stored)) return;
+  const store = (c._devMan ??= {}) as Record<string, DeviceManifest>;
+  for (const [userId, m] of Object.entries(stored as Record<string, any>)) {
+    if (!isMap(m) || typeof m.ts !== 'number' || !Number.isFinite(m.ts) || typeof m.sig !== 'string' || !Array.isArray(m.ids)) continue;
+    const mine = store[userId];
+    if (mine && mine.ts >= m.ts) continue;
+    store[userId] = { ts: m.ts, ids: textList(m.ids), sig: m.sig };
+  }
+}
+
 function devManText(userId: string, ts: number, ids: string[]): string {
   return `${LABEL_DEVICE_LIST}|${userId}|${ts}|${ids.join(',')}`;
 }
@@ -405,6 +419,9 @@ joinFamily({
       c._devMan = isMap(s.devMan) ? { ...s.devMan } : {};
       c._revokedDevices = new Set(textList(s.revokedDevices));
     },
-    adopt: (c, s) => { for (const id of textList(s.revokedDevices)) c._revokedDevices.add(id); },
+    adopt: (c, s) => {
+      for (const id of textList(s.revokedDevices)) c._revokedDevices.add(id);
+      adoptManifests(c, s.devMan);
+    },
   },
 });

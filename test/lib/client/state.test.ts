@@ -165,8 +165,28 @@ test('adoptSessionsFrom merges a stored state of the same account', () => {
   assert.ok(c.deviceIdentity, 'device keys adopted');
   assert.equal(c.deviceId, 'd1');
   assert.deepEqual(c.deviceIdentity!.identityKey.pub, old.deviceIdentity!.identityKey.pub);
-  // not adopted: token, trust manifests, purge marks
+  // the accepted device lists come along, so an older list stays refused
+  assert.deepEqual(c._devMan, { 'bob:korvane.net': { ts: 1, ids: ['x'], sig: 's' } });
+  // not adopted: token, purge marks
   assert.equal(c.token, null);
   assert.deepEqual(c.purged, {});
-  assert.equal(c._devMan, undefined);
+});
+
+test('a new sign-in keeps the newer of each accepted device list', { timeout: 10_000 }, () => {
+  const old = fresh();
+  old._devMan = {
+    'bob:korvane.net': { ts: 50, ids: ['b1'], sig: 'sb' },
+    'carol:korvane.net': { ts: 10, ids: ['c1'], sig: 'sc' },
+    'dave:korvane.net': { ts: 5, ids: ['d1'], sig: 'sd' },
+    'eve:korvane.net': { ts: 'x', ids: ['e1'], sig: 'se' },
+  };
+  const stored = JSON.parse(JSON.stringify(old.serializeState()));
+  const c = fresh({ deviceId: null });
+  c._devMan = { 'carol:korvane.net': { ts: 20, ids: ['c2'], sig: 'sc2' }, 'dave:korvane.net': { ts: 1, ids: ['d0'], sig: 'sd0' } };
+  assert.equal(c.adoptSessionsFrom(stored), true);
+  assert.deepEqual(c._devMan, {
+    'bob:korvane.net': { ts: 50, ids: ['b1'], sig: 'sb' },
+    'carol:korvane.net': { ts: 20, ids: ['c2'], sig: 'sc2' },
+    'dave:korvane.net': { ts: 5, ids: ['d1'], sig: 'sd' },
+  });
 });
