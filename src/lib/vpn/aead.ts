@@ -287,6 +287,11 @@ function current(): Aead {
   return active;
 }
 
+/** Which cipher this process's sessions use. */
+export function activeAead(): 'native' | 'portable' {
+  return current() === portableAead ? 'portable' : 'native';
+}
+
 /** Seals with the process's cipher: ciphertext followed by the tag. */
 export function aeadSeal(key: Uint8Array, nonce: Uint8Array, data: Uint8Array): Buffer {
   return current().seal(key, nonce, data);
