@@ -99,7 +99,13 @@ export function openCircuit(opts: { relayPub: string; exitPub: string; exitAddr:
     /** The relay's answer to LINK: must be LINK_OK; completes C. */
     linked(frame: Uint8Array): void {
       if (!a || !inner) throw new Error(ERR_NOT_READY);
-      const { op, body } = readCtrl(a.open(frame));
+      let plain: Buffer;
+      try {
+        plain = a.open(frame);
+      } catch {
+        throw new Error(ERR_WANT_LINK_OK);
+      }
+      const { op, body } = readCtrl(plain);
       const hs = op === OP.LINK_OK ? bytesOfJson(ctrlJson(body)?.hs, 32) : null;
       if (!hs) throw new Error(ERR_WANT_LINK_OK);
       c = clientComplete(inner.state, hs);
@@ -112,13 +118,17 @@ export function openCircuit(opts: { relayPub: string; exitPub: string; exitAddr:
       if (!a || !c) throw new Error(ERR_NOT_READY);
       return a.seal(packCtrl(OP.DATA, c.seal(bytes)));
     },
-    /** Bytes of a DATA frame; other ops, and C frames that don't open, give nothing. */
+    /** Closing the circuit: the A-sealed CLOSE. */
+    close(): Buffer {
+      if (!a) throw new Error(ERR_NOT_READY);
+      return a.seal(packCtrl(OP.CLOSE, {}));
+    },
+    /** Bytes of a DATA frame; other ops, and frames that don't open, give nothing. */
     recv(frame: Uint8Array): Buffer | null {
       if (!a || !c) throw new Error(ERR_NOT_READY);
-      const { op, body } = readCtrl(a.open(frame));
-      if (op !== OP.DATA) return null;
       try {
-        return c.open(body);
+        const { op, body } = readCtrl(a.open(frame));
+        return op === OP.DATA ? c.open(body) : null;
       } catch {
         return null;
       }
