@@ -44,6 +44,19 @@ function asBuf(bytes: Uint8Array): Buffer {
   return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
+/** Shared filler: PAD and KEEP bodies are zero bytes and never written to. */
+const ZEROS = Buffer.alloc(64 * 1024);
+function zeros(n: number): Buffer {
+  return n <= ZEROS.length ? ZEROS.subarray(0, n) : Buffer.alloc(n);
+}
+
+function header(type: number, len: number): Buffer {
+  const h = Buffer.allocUnsafe(WIRE_HEADER_LEN);
+  h[0] = type & 0xff;
+  h.writeUIntBE(len, 1, 3);
+  return h;
+}
+
 /** The bytes of one frame. */
 export function packWire(type: number, body: Uint8Array = new Uint8Array(0)): Buffer {
   if (body.length > WIRE_MAX_BODY) throw new Error(ERR_UNIT_TOO_LONG);
@@ -82,6 +95,7 @@ export interface BreathOptions {
 }
 
 export interface BreathPump {
+  /** The chunks to write for one unit; they refer to the unit's bytes, which must not change afterwards. */
   send(unit: Uint8Array): Buffer[];
   tick(): Buffer[];
   flush(): Buffer[];
@@ -204,16 +218,21 @@ export function makeBreath(options: BreathOptions = {}): BreathPump {
         windowFrames = 0;
       }
       idleDeadline = t + idleMs(name, uniform);
-      const out = reshaper.push(packWire(WT.DATA, unit));
+      // header and body go in as pieces, so the unit is not copied into a frame of its own
+      const out = reshaper.push(header(WT.DATA, unit.length));
+      for (const c of reshaper.push(unit)) out.push(c);
       const pad = padLen(unit.length, name, uniform);
-      if (pad > 0) out.push(...reshaper.push(packWire(WT.PAD, Buffer.alloc(pad))));
+      if (pad > 0) {
+        for (const c of reshaper.push(header(WT.PAD, pad))) out.push(c);
+        for (const c of reshaper.push(zeros(pad))) out.push(c);
+      }
       return out;
     },
     tick() {
       const t = now();
       if (t < idleDeadline) return [];
       idleDeadline = t + idleMs(name, uniform);
-      const keep = packWire(WT.KEEP, Buffer.alloc(rnd(KEEP_BODY_RANGE, uniform)));
+      const keep = packWire(WT.KEEP, zeros(rnd(KEEP_BODY_RANGE, uniform)));
       return [...reshaper.push(keep), ...reshaper.flush()];
     },
     flush: () => reshaper.flush(),
@@ -257,7 +276,7 @@ export interface WireOptions {
 }
 
 export interface BreathWire {
-  /** Frames, pads, cuts and writes one unit at once. */
+  /** Frames, pads, cuts and writes one unit at once; the socket holds its bytes, so don't change them afterwards. */
   send(unit: Uint8Array): void;
   /** Ends the socket (orderly half-close) and stops the keepalive. */
   close(): void;

@@ -59,8 +59,10 @@ function pubObject(raw: Uint8Array): KeyObject {
   return createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: b64u(raw) }, format: 'jwk' });
 }
 
-function rawPublic(priv: KeyObject): Buffer {
-  return Buffer.from(createPublicKey(priv).export({ format: 'jwk' }).x as string, 'base64url');
+/** A private key object of raw bytes and its raw public key (the private key's own export, computed from d). */
+function keyPairOf(raw: Uint8Array): { priv: KeyObject; pub: Buffer } {
+  const priv = privObject(raw);
+  return { priv, pub: Buffer.from(priv.export({ format: 'jwk' }).x as string, 'base64url') };
 }
 
 function agree(priv: KeyObject, pub: KeyObject): Buffer {
@@ -72,32 +74,46 @@ function keyFromHex(hex: unknown): Buffer {
   return Buffer.from(hex, 'hex');
 }
 
-// A node answers many handshakes with one static key: keep its key object.
-const nodeKeys = new Map<string, KeyObject>();
+// A node answers many handshakes with one static key, and a client talks to
+// few nodes: keep the key objects of the last few static keys.
 const NODE_KEYS_KEPT = 16;
-function nodePrivObject(hex: string): KeyObject {
-  let k = nodeKeys.get(hex);
-  if (!k) {
-    k = privObject(keyFromHex(hex));
-    if (nodeKeys.size >= NODE_KEYS_KEPT) nodeKeys.delete(nodeKeys.keys().next().value!);
-    nodeKeys.set(hex, k);
-  }
-  return k;
+function keptKeys(make: (raw: Buffer) => KeyObject): (hex: string) => KeyObject {
+  const kept = new Map<string, KeyObject>();
+  return (hex) => {
+    let k = kept.get(hex);
+    if (!k) {
+      k = make(keyFromHex(hex));
+      if (kept.size >= NODE_KEYS_KEPT) kept.delete(kept.keys().next().value!);
+      kept.set(hex, k);
+    }
+    return k;
+  };
 }
+const nodePrivObject = keptKeys(privObject);
+const nodePubObject = keptKeys(pubObject);
 
-function hkdf(ikm: Uint8Array, info: string, len: number): Buffer {
-  return Buffer.from(hkdfSync('sha256', ikm, LABEL_SHADOW_PROTOCOL, info, len));
+const SALT = Buffer.from(LABEL_SHADOW_PROTOCOL, 'ascii');
+const INFO = {
+  first: Buffer.from(LABEL_SHADOW_FIRST, 'ascii'),
+  root: Buffer.from(LABEL_SHADOW_ROOT, 'ascii'),
+  salt: Buffer.from(LABEL_SHADOW_SALT, 'ascii'),
+  c2n: Buffer.from(LABEL_SHADOW_C2N, 'ascii'),
+  n2c: Buffer.from(LABEL_SHADOW_N2C, 'ascii'),
+};
+
+function hkdf(ikm: Uint8Array, info: Buffer | string, len: number): Buffer {
+  return Buffer.from(hkdfSync('sha256', ikm, SALT, info, len));
 }
 
 /** A fresh node key pair, hex. */
 export function generateNodeKeys(random: RandomSource = randomBytes): { privateKey: string; publicKey: string } {
   const priv = random(KEY_LEN);
-  return { privateKey: Buffer.from(priv).toString('hex'), publicKey: rawPublic(privObject(priv)).toString('hex') };
+  return { privateKey: Buffer.from(priv).toString('hex'), publicKey: keyPairOf(priv).pub.toString('hex') };
 }
 
 /** The public key (hex) of a node private key (hex). */
 export function nodePublicOf(privateKeyHex: string): string {
-  return rawPublic(nodePrivObject(privateKeyHex)).toString('hex');
+  return keyPairOf(keyFromHex(privateKeyHex)).pub.toString('hex');
 }
 
 const nowSecOf = (): number => Math.floor(Date.now() / 1000);
@@ -254,9 +270,9 @@ export class ShadowSession {
 
   constructor(root: Uint8Array, side: ShadowSide, options: SessionOptions = {}) {
     const now = options.nowMs ?? Date.now;
-    const salt = hkdf(root, LABEL_SHADOW_SALT, SALT_LEN);
-    const c2n = new Cipher(hkdf(root, LABEL_SHADOW_C2N, KEY_LEN), salt, now);
-    const n2c = new Cipher(hkdf(root, LABEL_SHADOW_N2C, KEY_LEN), salt, now);
+    const salt = hkdf(root, INFO.salt, SALT_LEN);
+    const c2n = new Cipher(hkdf(root, INFO.c2n, KEY_LEN), salt, now);
+    const n2c = new Cipher(hkdf(root, INFO.n2c, KEY_LEN), salt, now);
     this.out = side === 'client' ? c2n : n2c;
     this.in = side === 'client' ? n2c : c2n;
   }
@@ -294,14 +310,14 @@ export function clientHandshake(
   options: HandshakeOptions = {},
 ): { message: Buffer; state: ClientHandshakeState } {
   const random = options.random ?? randomBytes;
-  const nodePub = pubObject(keyFromHex(nodePublicKeyHex));
-  const ephPriv = privObject(random(KEY_LEN));
-  const ephPub = rawPublic(ephPriv);
+  const nodePub = nodePubObject(nodePublicKeyHex);
+  const drawn = random(KEY_LEN + HS_NONCE_LEN);
+  const { priv: ephPriv, pub: ephPub } = keyPairOf(drawn.subarray(0, KEY_LEN));
   const es = agree(ephPriv, nodePub);
-  const firstKey = hkdf(Buffer.concat([es, ephPub]), LABEL_SHADOW_FIRST, KEY_LEN);
+  const firstKey = hkdf(Buffer.concat([es, ephPub]), INFO.first, KEY_LEN);
   const inner = Buffer.alloc(INNER_LEN);
   inner.writeBigUInt64BE(BigInt(Math.max(0, Math.floor(nowSec))), 0);
-  inner.set(random(HS_NONCE_LEN), 8);
+  inner.set(drawn.subarray(KEY_LEN), 8);
   const message = Buffer.concat([ephPub, aeadSeal(firstKey, ZERO_NONCE, inner)]);
   return { message, state: { ephPriv, ephPub, es } };
 }
@@ -326,9 +342,11 @@ export function nodeHandshake(
     const ephPub = msg.subarray(0, KEY_LEN);
     let es: Buffer;
     let inner: Buffer;
+    let clientPub: KeyObject;
     try {
-      es = agree(nodePriv, pubObject(ephPub));
-      const firstKey = hkdf(Buffer.concat([es, ephPub]), LABEL_SHADOW_FIRST, KEY_LEN);
+      clientPub = pubObject(ephPub);
+      es = agree(nodePriv, clientPub);
+      const firstKey = hkdf(Buffer.concat([es, ephPub]), INFO.first, KEY_LEN);
       inner = aeadOpen(firstKey, ZERO_NONCE, msg.subarray(KEY_LEN));
     } catch {
       return { ok: false, reason: REASON_NOT_OURS };
@@ -339,10 +357,9 @@ export function nodeHandshake(
     const nonce = inner.subarray(8).toString('hex');
     if (seen.has(nonce)) return { ok: false, reason: REASON_REPLAY };
     if (!seen.record(nonce, nowSec)) return { ok: false, reason: REASON_BUSY };
-    const ephPriv = privObject((options.random ?? randomBytes)(KEY_LEN));
-    const reply = rawPublic(ephPriv);
-    const ee = agree(ephPriv, pubObject(ephPub));
-    const root = hkdf(Buffer.concat([es, ee]), LABEL_SHADOW_ROOT, KEY_LEN);
+    const { priv: ephPriv, pub: reply } = keyPairOf((options.random ?? randomBytes)(KEY_LEN));
+    const ee = agree(ephPriv, clientPub);
+    const root = hkdf(Buffer.concat([es, ee]), INFO.root, KEY_LEN);
     return { ok: true, reply, session: new ShadowSession(root, 'node', options) };
   } catch {
     return { ok: false, reason: REASON_PARSE };
@@ -353,6 +370,6 @@ export function nodeHandshake(
 export function clientComplete(state: ClientHandshakeState, reply: Uint8Array, options: SessionOptions = {}): ShadowSession {
   if (!(reply instanceof Uint8Array) || reply.length !== REPLY_LEN) throw new Error(ERR_BAD_REPLY);
   const ee = agree(state.ephPriv, pubObject(reply));
-  const root = hkdf(Buffer.concat([state.es, ee]), LABEL_SHADOW_ROOT, KEY_LEN);
+  const root = hkdf(Buffer.concat([state.es, ee]), INFO.root, KEY_LEN);
   return new ShadowSession(root, 'client', options);
 }
