@@ -13,7 +13,7 @@ const UNIT = 16 * 1024;
 const MIB = Number(process.env.VPN_WIRE_BENCH_MIB ?? 256);
 const TOTAL = Math.max(1, Math.floor(MIB)) * 1024 * 1024;
 const SOURCE = randomFillSync(Buffer.alloc(16 * 1024 * 1024));
-const HIGH_WATER = 4 * 1024 * 1024;
+const HIGH_WATER = 1024 * 1024;
 const HANDSHAKES = 2000;
 const ROUNDS = 3;
 const HANDSHAKE_ROUNDS = 4;
@@ -129,20 +129,19 @@ function bareX25519(): number {
   return performance.now() - t;
 }
 
-const best = async (fn: () => number | Promise<number>) => {
-  let min = Infinity;
-  for (let i = 0; i < ROUNDS; i++) min = Math.min(min, await fn());
-  return min;
-};
 const verdict = (ratio: number, goal: number) => `${ratio.toFixed(2)} (goal ≥ ${goal}: ${ratio >= goal ? 'met' : 'not met'})`;
 
 export async function run(): Promise<void> {
   console.log(`cipher: ${activeAead()}; ${MIB} MiB as ${UNIT / 1024} KiB units`);
-  const raw = await best(rawCopy);
-  const wire = await best(wireCopy);
+  // interleaved rounds, so both figures see the same load of the machine
+  let raw = Infinity;
+  let wire = Infinity;
+  for (let i = 0; i < ROUNDS; i++) {
+    raw = Math.min(raw, await rawCopy());
+    wire = Math.min(wire, await wireCopy());
+  }
   console.log(`raw loopback copy: ${((TOTAL / 2 ** 20) / (raw / 1000)).toFixed(0)} MiB/s`);
   console.log(`Breath + Shadow over loopback, as a ratio to the raw copy: ${verdict(raw / wire, WIRE_GOAL)}`);
-  // interleaved rounds, so both figures see the same load of the machine
   let bare = Infinity;
   let hs = Infinity;
   for (let i = 0; i < HANDSHAKE_ROUNDS; i++) {
