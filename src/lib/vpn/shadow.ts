@@ -15,6 +15,8 @@ import {
 } from '../crypto/labels.ts';
 import { aeadOpen, aeadSeal, TAG_LEN } from './aead.ts';
 
+export { aeadOpen, aeadSeal } from './aead.ts';
+
 export const FRESH_WINDOW_SEC = 90;
 export const REKEY_BYTES = 64 * 1024 * 1024;
 export const REKEY_MS = 10 * 60 * 1000;
