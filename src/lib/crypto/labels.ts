@@ -51,3 +51,20 @@ export const LABEL_DRIVE_KEY = 'korvane/drive/backup1';
 export const LABEL_LEGACY_LETTER = 'korvane/legacy-letter/v1:';
 /** Prefix hashed with a user id into the owner hash by which storage nodes mark the drives that user runs (23 characters). */
 export const LABEL_DRIVE_OWNER = 'korvane/drive-owner/v1:';
+
+// ---- VPN sessions (the values are ours; every node and client must share them) ----
+
+/** HKDF salt of every session derivation of the VPN's encrypted hop sessions (17 characters). */
+export const LABEL_SHADOW_PROTOCOL = 'korvane/shadow/v1';
+/** HKDF info of the key that seals the client's first handshake message (4 characters). */
+export const LABEL_SHADOW_FIRST = 'init';
+/** HKDF info of a session's root from both agreements (4 characters). */
+export const LABEL_SHADOW_ROOT = 'root';
+/** HKDF info of a session's 4-byte nonce salt (4 characters). */
+export const LABEL_SHADOW_SALT = 'salt';
+/** HKDF info of the client-to-node direction key (3 characters). */
+export const LABEL_SHADOW_C2N = 'c2n';
+/** HKDF info of the node-to-client direction key (3 characters). */
+export const LABEL_SHADOW_N2C = 'n2c';
+/** HKDF info prefix of a direction's next key, followed by the new epoch in decimal (6 characters). */
+export const LABEL_SHADOW_REKEY = 'rekey:';

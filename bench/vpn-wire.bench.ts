@@ -1,0 +1,154 @@
+// The VPN wire: bytes as 16 KiB units through Breath and one Shadow session
+// over a real loopback socket pair, against a raw loopback TCP copy of the
+// same bytes; and whole handshakes against the bare X25519 work they contain.
+// VPN_WIRE_BENCH_MIB sets the volume (default 256 MiB; 1024 for the full GiB).
+import net from 'node:net';
+import { createPublicKey, diffieHellman, generateKeyPairSync, randomFillSync, type KeyObject } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import { attachBreath } from '../src/lib/vpn/breath.ts';
+import { ReplaySet, clientComplete, clientHandshake, generateNodeKeys, nodeHandshake, type ShadowSession } from '../src/lib/vpn/shadow.ts';
+import { activeAead } from '../src/lib/vpn/aead.ts';
+
+const UNIT = 16 * 1024;
+const MIB = Number(process.env.VPN_WIRE_BENCH_MIB ?? 256);
+const TOTAL = Math.max(1, Math.floor(MIB)) * 1024 * 1024;
+const SOURCE = randomFillSync(Buffer.alloc(16 * 1024 * 1024));
+const HIGH_WATER = 1024 * 1024;
+const HANDSHAKES = 2000;
+const ROUNDS = 3;
+const HANDSHAKE_ROUNDS = 4;
+const WIRE_GOAL = 0.2;
+const HANDSHAKE_GOAL = 0.5;
+
+const unitAt = (off: number) => SOURCE.subarray(off % SOURCE.length, (off % SOURCE.length) + UNIT);
+
+async function listen(onSocket: (s: net.Socket) => void): Promise<{ port: number; close: () => void }> {
+  const server = net.createServer(onSocket);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { port: (server.address() as net.AddressInfo).port, close: () => server.close() };
+}
+
+/** Raw TCP: 16 KiB writes with the socket's own back-pressure. */
+async function rawCopy(): Promise<number> {
+  let got = 0;
+  let done!: () => void;
+  const finished = new Promise<void>((r) => (done = r));
+  const srv = await listen((s) => s.on('data', (d: Buffer) => { got += d.length; if (got >= TOTAL) done(); }));
+  const c = net.connect(srv.port, '127.0.0.1');
+  await new Promise<void>((r) => c.once('connect', () => r()));
+  const t = performance.now();
+  for (let off = 0; off < TOTAL; off += UNIT) {
+    if (!c.write(unitAt(off))) await new Promise((r) => c.once('drain', r));
+  }
+  await finished;
+  const ms = performance.now() - t;
+  c.destroy();
+  srv.close();
+  return ms;
+}
+
+/** Breath and Shadow: handshake as the first units, then every unit sealed, framed, padded, cut, opened. */
+async function wireCopy(): Promise<number> {
+  const keys = generateNodeKeys();
+  const seen = new ReplaySet();
+  let got = 0;
+  let done!: () => void;
+  const finished = new Promise<void>((r) => (done = r));
+  const srv = await listen((s) => {
+    let session: ShadowSession | null = null;
+    const w = attachBreath(s, (unit) => {
+      if (!session) {
+        const r = nodeHandshake(keys.privateKey, unit, seen);
+        if (!r.ok) throw new Error(r.reason);
+        session = r.session;
+        w.send(r.reply);
+        return;
+      }
+      got += session.open(unit).length;
+      if (got >= TOTAL) done();
+    }, () => {});
+  });
+  const c = net.connect(srv.port, '127.0.0.1');
+  const hs = clientHandshake(keys.publicKey);
+  let ready!: (s: ShadowSession) => void;
+  const up = new Promise<ShadowSession>((r) => (ready = r));
+  const wire = attachBreath(c, (reply) => ready(clientComplete(hs.state, reply)), () => {});
+  await new Promise<void>((r) => c.once('connect', () => r()));
+  const t = performance.now();
+  wire.send(hs.message);
+  const session = await up;
+  for (let off = 0; off < TOTAL; off += UNIT) {
+    wire.send(session.seal(unitAt(off)));
+    if (wire.pending() > HIGH_WATER) await new Promise<void>((r) => wire.onDrain(r));
+  }
+  await finished;
+  const ms = performance.now() - t;
+  wire.close();
+  c.destroy();
+  srv.close();
+  return ms;
+}
+
+function handshakes(): number {
+  const keys = generateNodeKeys();
+  const seen = new ReplaySet();
+  const t = performance.now();
+  for (let i = 0; i < HANDSHAKES; i++) {
+    const { message, state } = clientHandshake(keys.publicKey);
+    const r = nodeHandshake(keys.privateKey, message, seen);
+    if (!r.ok) throw new Error(r.reason);
+    clientComplete(state, r.reply);
+  }
+  return performance.now() - t;
+}
+
+// X25519 as the function is defined, on 32-byte strings: generation gives the
+// raw public key, agreement takes the peer's raw public key (Node's cheapest
+// import of a raw key, the JWK form).
+function bareKeyGen(): { priv: KeyObject; pub: Buffer } {
+  const k = generateKeyPairSync('x25519');
+  return { priv: k.privateKey, pub: Buffer.from(k.publicKey.export({ format: 'jwk' }).x as string, 'base64url') };
+}
+function bareAgree(priv: KeyObject, peerPub: Buffer): Buffer {
+  const pub = createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: peerPub.toString('base64url') }, format: 'jwk' });
+  return diffieHellman({ privateKey: priv, publicKey: pub });
+}
+
+/** The X25519 work of the same handshakes: two key generations and four agreements each. */
+function bareX25519(): number {
+  const node = bareKeyGen();
+  const t = performance.now();
+  for (let i = 0; i < HANDSHAKES; i++) {
+    const e = bareKeyGen();
+    bareAgree(e.priv, node.pub);
+    bareAgree(node.priv, e.pub);
+    const f = bareKeyGen();
+    bareAgree(f.priv, e.pub);
+    bareAgree(e.priv, f.pub);
+  }
+  return performance.now() - t;
+}
+
+const verdict = (ratio: number, goal: number) => `${ratio.toFixed(2)} (goal ≥ ${goal}: ${ratio >= goal ? 'met' : 'not met'})`;
+
+export async function run(): Promise<void> {
+  console.log(`cipher: ${activeAead()}; ${MIB} MiB as ${UNIT / 1024} KiB units`);
+  // interleaved rounds, so both figures see the same load of the machine
+  let raw = Infinity;
+  let wire = Infinity;
+  for (let i = 0; i < ROUNDS; i++) {
+    raw = Math.min(raw, await rawCopy());
+    wire = Math.min(wire, await wireCopy());
+  }
+  console.log(`raw loopback copy: ${((TOTAL / 2 ** 20) / (raw / 1000)).toFixed(0)} MiB/s`);
+  console.log(`Breath + Shadow over loopback, as a ratio to the raw copy: ${verdict(raw / wire, WIRE_GOAL)}`);
+  let bare = Infinity;
+  let hs = Infinity;
+  for (let i = 0; i < HANDSHAKE_ROUNDS; i++) {
+    bare = Math.min(bare, bareX25519());
+    hs = Math.min(hs, handshakes());
+  }
+  console.log(`${HANDSHAKES} handshakes, as a ratio to their bare X25519 work: ${verdict(bare / hs, HANDSHAKE_GOAL)}`);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run();
