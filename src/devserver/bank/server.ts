@@ -1,139 +1,66 @@
-// A loopback Bank: the key directory and zivel balances, on 127.0.0.1 with a
-// random port. Every signed call is checked as the Bank does: the Ed25519
-// signature in x-sig over the raw body bytes with the key bound to the body's
-// userId, `ts` within SKEW_LIMIT_S of the Bank clock, and a nonce used once.
-// Directory registration binds a user id to its first key (no signature
-// needed) and re-registers it only under a signature by that key; another key
-// for a bound user id answers 401. Switches inject statuses and move the
-// Bank clock; every request is recorded with its raw body.
+// A loopback Bank: a real HTTP (or HTTPS) server on 127.0.0.1 with a random
+// port, serving the Bank's routes from route modules. Signed calls pass the
+// signature, time and nonce check of ./signed.ts first. Switches inject
+// statuses, hangs, an older Bank and a speed test that sends more than asked;
+// every request is recorded with its raw body. Given a homeserver, a transfer
+// tells the recipient's open sockets. A proxy base (./proxy.ts) forwards to it.
 import http from 'node:http';
-import { createPublicKey, verify, type KeyObject } from 'node:crypto';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { testCertificate } from '../tls.ts';
+import type { HomeserverState } from '../state.ts';
+import { liveFrame } from '../feed-state.ts';
+import { BankError, BankState, type Json } from './state.ts';
+import type { BankFaults } from './faults.ts';
+import { checkSigned, keepAnswer, parseBody } from './signed.ts';
+import { bankRoutes } from './routes/index.ts';
+import { purchaseHooks } from './routes/zivels.ts';
+import { xmrHooks } from './routes/xmr.ts';
+import { vpncHooks } from './routes/vpn.ts';
+import { streamDownload } from './speedtest.ts';
+import { openBankProxy, type BankProxy } from './proxy.ts';
+import type { BankCtx } from './route.ts';
 
-export const SKEW_LIMIT_S = 300;
-export const EXPIRED_TEXT = 'signature expired';
-export const BAD_SIG_TEXT = 'bad signature';
-export const NO_FUNDS_TEXT = 'Недостаточно зивелов';
-const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
-const HEX64 = /^[0-9a-f]{64}$/;
-const HEX128 = /^[0-9a-f]{128}$/;
+export { BankState, SKEW_LIMIT_S, EXPIRED_TEXT, BAD_SIG_TEXT, NO_FUNDS_TEXT, NONCE_REUSED_TEXT } from './state.ts';
+export type { BankEntry } from './state.ts';
+export type { BankFaults } from './faults.ts';
 
-type Json = Record<string, any>;
+/** Routes an older Bank does not have. */
+const OLDER_MISSING = new Set(['POST /api/zivels/history', 'POST /api/gifts/sent']);
+const SPEEDTEST = '/api/vpn/speedtest';
 
-export interface BankFaults {
-  /** Answers requests of these paths (all when absent) with this status and body. */
-  status?: { code: number; body?: unknown; paths?: string[]; times?: number } | null;
-  /** Never answers requests of these paths (all when absent). */
-  hang?: { paths?: string[] } | null;
-}
-
-export interface BankEntry { userId: string; pub: string; key: KeyObject; displayName: string; listed: boolean }
-
-export class BankState {
-  directory = new Map<string, BankEntry>();
-  balances = new Map<string, number>();
-  nonces = new Set<string>();
-  transfers: { from: string; to: string; amount: number; at: number }[] = [];
-  /** The Bank clock in ms; tests move it. */
-  now: () => number = () => Date.now();
-
-  balance(userId: string): number {
-    return this.balances.get(userId) ?? 0;
-  }
+export interface BankOptions {
+  tls?: boolean;
+  /** Port to listen on; 0 (the default) takes a free one. */
+  port?: number;
+  /** The homeserver whose sockets hear of incoming transfers. */
+  homeserver?: { state: HomeserverState } | null;
+  /** Keeps every request in `requests`; a long-running Bank turns it off. */
+  recordRequests?: boolean;
 }
 
 export interface Bank {
   url: string;
+  port: number;
+  tls: boolean;
   state: BankState;
   faults: BankFaults;
   requests: { method: string; path: string; body: string; sig: string | null }[];
+  hooks: ReturnType<typeof purchaseHooks> & ReturnType<typeof xmrHooks> & ReturnType<typeof vpncHooks>;
+  /** A second base that forwards to this Bank, with its own fault switches. */
+  openProxy(): Promise<BankProxy>;
   close(): Promise<void>;
 }
 
-class BankError extends Error {
-  constructor(public status: number, message: string) {
-    super(message);
-  }
-}
-
-function keyOf(pubHex: string): KeyObject {
-  return createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, Buffer.from(pubHex, 'hex')]), format: 'der', type: 'spki' });
-}
-
-function sigOk(key: KeyObject, raw: Buffer, sig: string | null): boolean {
-  if (!sig || !HEX128.test(sig)) return false;
-  try {
-    return verify(null, raw, key, Buffer.from(sig, 'hex'));
-  } catch {
-    return false;
-  }
-}
-
-function parse(raw: Buffer): Json {
-  let v: unknown;
-  try { v = JSON.parse(raw.toString('utf8')); } catch { throw new BankError(400, 'bad json'); }
-  if (!v || typeof v !== 'object' || Array.isArray(v)) throw new BankError(400, 'bad json');
-  return v as Json;
-}
-
-function register(st: BankState, raw: Buffer, sig: string | null): Json {
-  const b = parse(raw);
-  if (typeof b.userId !== 'string' || !b.userId.includes(':')) throw new BankError(400, 'no user');
-  if (typeof b.zivelPubKey !== 'string' || !HEX64.test(b.zivelPubKey)) throw new BankError(400, 'bad key');
-  const known = st.directory.get(b.userId);
-  if (!known) {
-    st.directory.set(b.userId, { userId: b.userId, pub: b.zivelPubKey, key: keyOf(b.zivelPubKey), displayName: String(b.displayName ?? ''), listed: b.listed !== false });
-    return { ok: true, created: true };
-  }
-  if (known.pub !== b.zivelPubKey) throw new BankError(401, 'user id is bound to another key');
-  if (sigOk(known.key, raw, sig)) {
-    known.displayName = String(b.displayName ?? known.displayName);
-    known.listed = b.listed !== false;
-  }
-  return { ok: true, created: false };
-}
-
-/** The body of a signed call once its signature, time and nonce hold. */
-function signed(st: BankState, raw: Buffer, sig: string | null): { body: Json; entry: BankEntry } {
-  const body = parse(raw);
-  const entry = typeof body.userId === 'string' ? st.directory.get(body.userId) : undefined;
-  if (!entry) throw new BankError(401, 'unknown user');
-  if (!sigOk(entry.key, raw, sig)) throw new BankError(401, BAD_SIG_TEXT);
-  const nowS = Math.floor(st.now() / 1000);
-  if (typeof body.ts !== 'number' || Math.abs(body.ts - nowS) > SKEW_LIMIT_S) throw new BankError(401, EXPIRED_TEXT);
-  if (typeof body.nonce !== 'string' || !/^[0-9a-f]{16}$/.test(body.nonce)) throw new BankError(400, 'bad nonce');
-  const n = `${entry.userId}|${body.nonce}`;
-  if (st.nonces.has(n)) throw new BankError(401, 'nonce reused');
-  st.nonces.add(n);
-  return { body, entry };
-}
-
-function transfer(st: BankState, raw: Buffer, sig: string | null): Json {
-  const { body, entry } = signed(st, raw, sig);
-  const to = body.to;
-  const amount = body.amount;
-  if (typeof to !== 'string' || !to.includes(':') || to === entry.userId) throw new BankError(400, 'bad recipient');
-  if (!Number.isInteger(amount) || amount <= 0) throw new BankError(400, 'bad amount');
-  const have = st.balance(entry.userId);
-  if (have < amount) throw new BankError(400, NO_FUNDS_TEXT);
-  st.balances.set(entry.userId, have - amount);
-  st.balances.set(to, st.balance(to) + amount);
-  st.transfers.push({ from: entry.userId, to, amount, at: st.now() });
-  return { ok: true, balance: st.balance(entry.userId), serverTime: Math.floor(st.now() / 1000) };
-}
-
-const ROUTES: Record<string, (st: BankState, raw: Buffer, sig: string | null) => Json> = {
-  'POST /api/directory/register': register,
-  'POST /api/zivels/transfer': transfer,
-};
-
 const applies = (paths: string[] | undefined, path: string) => !paths || paths.includes(path);
 
-export async function startBank(): Promise<Bank> {
+export async function startBank(options: BankOptions = {}): Promise<Bank> {
   const state = new BankState();
   const faults: BankFaults = {};
   const requests: Bank['requests'] = [];
   const hanging = new Set<http.ServerResponse>();
+  const proxies: BankProxy[] = [];
+  const hs = options.homeserver ?? null;
 
   const reply = (res: http.ServerResponse, status: number, body: unknown) => {
     const text = JSON.stringify(body);
@@ -142,13 +69,56 @@ export async function startBank(): Promise<Bank> {
     res.end(text);
   };
 
-  const server = http.createServer(async (req, res) => {
+  const answer = (method: string, path: string, query: URLSearchParams, raw: Buffer, sig: string | null): { status: number; body: Json } => {
+    const key = `${method} ${path}`;
+    if (faults.older && OLDER_MISSING.has(key)) return { status: 404, body: { error: 'not found' } };
+    const route = bankRoutes[key];
+    if (!route) return { status: 404, body: { error: 'not found' } };
+    const ctx: BankCtx = {
+      st: state, faults, body: {}, user: '', query, raw, sig,
+      push: (userId, frame) => { if (hs) liveFrame(hs.state, userId, frame); },
+    };
+    const errorOf = (e: unknown) => {
+      const err = e instanceof BankError ? e : new BankError(500, (e as Error).message);
+      return { status: err.status, body: { error: err.message, ...err.extra, serverTime: state.nowS() } };
+    };
+    if (!route.signed) {
+      try {
+        if (raw.length) ctx.body = parseBody(raw);
+        return { status: 200, body: route.run(ctx) };
+      } catch (e) {
+        return errorOf(e);
+      }
+    }
+    let checked: ReturnType<typeof checkSigned>;
+    try {
+      checked = checkSigned(state, raw, sig);
+    } catch (e) {
+      return errorOf(e);
+    }
+    if ('repeat' in checked) return checked.repeat;
+    const { call } = checked;
+    ctx.body = call.body;
+    ctx.user = call.entry.userId;
+    let out: { status: number; body: Json };
+    try {
+      out = { status: 200, body: route.run(ctx) };
+    } catch (e) {
+      out = errorOf(e);
+    }
+    keepAnswer(state, call, raw, out.status, out.body);
+    return out;
+  };
+
+  const listener = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const path = url.pathname;
+    const method = req.method ?? 'GET';
+    const sig = typeof req.headers['x-sig'] === 'string' ? req.headers['x-sig'] : null;
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     const raw = Buffer.concat(chunks);
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    const sig = typeof req.headers['x-sig'] === 'string' ? req.headers['x-sig'] : null;
-    requests.push({ method: req.method ?? 'GET', path, body: raw.toString('utf8'), sig });
+    if (options.recordRequests !== false) requests.push({ method, path, body: path === SPEEDTEST ? `<${raw.length} bytes>` : raw.toString('utf8'), sig });
     if (faults.hang && applies(faults.hang.paths, path)) { hanging.add(res); return; }
     const f = faults.status;
     if (f && applies(f.paths, path)) {
@@ -156,26 +126,45 @@ export async function startBank(): Promise<Bank> {
       reply(res, f.code, f.body ?? { error: 'fault' });
       return;
     }
-    const route = ROUTES[`${req.method} ${path}`];
-    if (!route) { reply(res, 404, { error: 'not found' }); return; }
-    try {
-      reply(res, 200, route(state, raw, sig));
-    } catch (e) {
-      const err = e instanceof BankError ? e : new BankError(500, (e as Error).message);
-      reply(res, err.status, { error: err.message, serverTime: Math.floor(state.now() / 1000) });
+    if (path === SPEEDTEST && method === 'GET') {
+      streamDownload(res, faults.speedOfferMiB ?? Number(url.searchParams.get('mb') ?? 8));
+      return;
     }
+    if (path === SPEEDTEST && method === 'POST') {
+      reply(res, 200, { ok: true, bytes: raw.length });
+      return;
+    }
+    const out = answer(method, path, url.searchParams, raw, sig);
+    reply(res, out.status, out.body);
+  };
+  const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    listener(req, res).catch((e) => { try { reply(res, 500, { error: String(e) }); } catch { /* gone */ } });
+  };
+  const server = options.tls ? https.createServer(testCertificate(), handle) : http.createServer(handle);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => { server.off('error', reject); resolve(); });
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as AddressInfo).port;
+  const tls = !!options.tls;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `${tls ? 'https' : 'http'}://127.0.0.1:${port}`,
+    port,
+    tls,
     state,
     faults,
     requests,
-    close: () => new Promise<void>((r) => {
-      for (const res of hanging) res.destroy();
+    hooks: { ...purchaseHooks(state), ...xmrHooks(state), ...vpncHooks(state) },
+    async openProxy() {
+      const p = await openBankProxy({ port, tls });
+      proxies.push(p);
+      return p;
+    },
+    async close() {
+      await Promise.all(proxies.map((p) => p.close()));
+      for (const r of hanging) r.destroy();
       server.closeAllConnections?.();
-      server.close(() => r());
-    }),
+      await new Promise<void>((r) => server.close(() => r()));
+    },
   };
 }

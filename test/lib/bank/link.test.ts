@@ -56,7 +56,7 @@ test('a transfer registers the key first, is signed over its exact body and move
   assert.equal(bank.state.balance(a.userId), 7);
 });
 
-test('a forged or replayed signature is refused by the Bank', async () => {
+test('a forged signature is refused; a replayed body gets its first answer and moves nothing again', async () => {
   const a = await account('fa');
   const b = await account('fb');
   bank.state.balances.set(a.userId, 5);
@@ -65,9 +65,15 @@ test('a forged or replayed signature is refused by the Bank', async () => {
   const post = (text: string, sig: string) => fetch(`${bank.url}/api/zivels/transfer`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-sig': sig }, body: text });
   const tampered = await post(body.replace('"amount":1', '"amount":4'), a._bankSign(body));
   assert.equal(tampered.status, 401);
-  assert.equal((await post(body, a._bankSign(body))).status, 200);
-  assert.equal((await post(body, a._bankSign(body))).status, 401, 'a nonce counts once');
-  assert.equal(bank.state.balance(a.userId), 4);
+  const first = await post(body, a._bankSign(body));
+  assert.equal(first.status, 200);
+  const firstAns = await first.json();
+  const again = await post(body, a._bankSign(body));
+  assert.equal(again.status, 200, 'the same body again is answered, not refused');
+  assert.deepEqual(await again.json(), firstAns, 'with the answer it got the first time');
+  const other = body.replace('"amount":1', '"amount":2');
+  assert.equal((await post(other, a._bankSign(other))).status, 401, 'another body with a used nonce is refused');
+  assert.equal(bank.state.balance(a.userId), 4, 'one zivel moved, once');
 });
 
 test('expired signatures: one retry on the Bank clock, then the clock message', async () => {
