@@ -1,0 +1,83 @@
+// Custodial Monero wallets kept by the Bank. Amounts travel as piconero in
+// exact digit text: a count above 2^53 would lose digits as a JavaScript
+// number, and an external send cannot be taken back, so an amount that is not
+// 1 to 20 digits, is zero or exceeds the 64-bit range is refused here,
+// before anything is sent.
+import { KorvaneClient } from '../client/client.ts';
+import { ServerError } from '../client/errors.ts';
+
+const XMR = '/api/xmr';
+const PICO_DIGITS = /^[0-9]{1,20}$/;
+const PICO_MAX = 18_446_744_073_709_551_615n;
+export const XMR_AMOUNT_TEXT = 'Некорректная сумма XMR';
+
+type Rec = Record<string, any>;
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+/** The piconero amount as the digit text the Bank gets; throws on anything else. */
+export function piconeroText(v: unknown): string {
+  let t: string;
+  if (typeof v === 'string') t = v;
+  else if (typeof v === 'bigint') t = v.toString();
+  else if (typeof v === 'number' && Number.isSafeInteger(v)) t = String(v);
+  else throw new ServerError(XMR_AMOUNT_TEXT, { code: 'bad-amount' });
+  if (!PICO_DIGITS.test(t)) throw new ServerError(XMR_AMOUNT_TEXT, { code: 'bad-amount' });
+  const n = BigInt(t);
+  if (n <= 0n || n > PICO_MAX) throw new ServerError(XMR_AMOUNT_TEXT, { code: 'bad-amount' });
+  return t;
+}
+
+declare module '../client/client.ts' {
+  interface KorvaneClient {
+    xmrWalletCreate(label?: unknown): Promise<Rec>;
+    /** { enabled, wallets }. */
+    xmrWalletList(): Promise<Rec>;
+    xmrWalletRename(walletId: unknown, label: unknown): Promise<Rec>;
+    xmrWalletAddress(walletId: unknown): Promise<Rec>;
+    /** { history }. */
+    xmrWalletHistory(walletId: unknown): Promise<Rec>;
+    /** Sends piconero (digit text) to another user's wallet inside the Bank. */
+    xmrSendInternal(args: { fromWalletId?: unknown; toUser?: unknown; toWalletId?: unknown; amount?: unknown }): Promise<Rec>;
+    /** Sends piconero (digit text) to a Monero address; cannot be undone. */
+    xmrSendExternal(args: { fromWalletId?: unknown; address?: unknown; amount?: unknown }): Promise<Rec>;
+    xmrResolve(username: unknown): Promise<Rec>;
+  }
+}
+
+const P = KorvaneClient.prototype;
+
+P.xmrWalletCreate = function (this: KorvaneClient, label) {
+  return this._bankCall(`${XMR}/wallet/create`, { label: text(label) });
+};
+
+P.xmrWalletList = function (this: KorvaneClient) {
+  return this._bankCall(`${XMR}/wallet/list`, {});
+};
+
+P.xmrWalletRename = function (this: KorvaneClient, walletId, label) {
+  return this._bankCall(`${XMR}/wallet/rename`, { walletId: text(walletId), label: text(label) });
+};
+
+P.xmrWalletAddress = function (this: KorvaneClient, walletId) {
+  return this._bankCall(`${XMR}/wallet/address`, { walletId: text(walletId) });
+};
+
+P.xmrWalletHistory = function (this: KorvaneClient, walletId) {
+  return this._bankCall(`${XMR}/wallet/history`, { walletId: text(walletId) });
+};
+
+P.xmrSendInternal = async function (this: KorvaneClient, args) {
+  const a = args ?? {};
+  const amount = piconeroText(a.amount);
+  return this._bankCall(`${XMR}/send/internal`, { fromWalletId: text(a.fromWalletId), toUser: text(a.toUser), toWalletId: text(a.toWalletId), amount });
+};
+
+P.xmrSendExternal = async function (this: KorvaneClient, args) {
+  const a = args ?? {};
+  const amount = piconeroText(a.amount);
+  return this._bankCall(`${XMR}/send/external`, { fromWalletId: text(a.fromWalletId), address: text(a.address), amount });
+};
+
+P.xmrResolve = function (this: KorvaneClient, username) {
+  return this._bankCall(`${XMR}/resolve`, { username: text(username) });
+};
