@@ -11,7 +11,7 @@ import { testCertificate } from '../tls.ts';
 import type { HomeserverState } from '../state.ts';
 import { liveFrame } from '../feed-state.ts';
 import { BankError, BankState, type Json } from './state.ts';
-import type { BankFaults } from './faults.ts';
+import type { BankFaults, SpeedLog } from './faults.ts';
 import { checkSigned, keepAnswer, parseBody } from './signed.ts';
 import { bankRoutes } from './routes/index.ts';
 import { purchaseHooks } from './routes/zivels.ts';
@@ -46,6 +46,7 @@ export interface Bank {
   state: BankState;
   faults: BankFaults;
   requests: { method: string; path: string; body: string; sig: string | null }[];
+  speed: SpeedLog;
   hooks: ReturnType<typeof purchaseHooks> & ReturnType<typeof xmrHooks> & ReturnType<typeof vpncHooks>;
   /** A second base that forwards to this Bank, with its own fault switches. */
   openProxy(): Promise<BankProxy>;
@@ -60,6 +61,7 @@ export async function startBank(options: BankOptions = {}): Promise<Bank> {
   const requests: Bank['requests'] = [];
   const hanging = new Set<http.ServerResponse>();
   const proxies: BankProxy[] = [];
+  const speed: SpeedLog = { downloads: [] };
   const hs = options.homeserver ?? null;
 
   const reply = (res: http.ServerResponse, status: number, body: unknown) => {
@@ -121,13 +123,16 @@ export async function startBank(options: BankOptions = {}): Promise<Bank> {
     if (options.recordRequests !== false) requests.push({ method, path, body: path === SPEEDTEST ? `<${raw.length} bytes>` : raw.toString('utf8'), sig });
     if (faults.hang && applies(faults.hang.paths, path)) { hanging.add(res); return; }
     const f = faults.status;
-    if (f && applies(f.paths, path)) {
+    if (f && applies(f.paths, path) && (!f.method || f.method === method)) {
       if (f.times !== undefined && --f.times <= 0) faults.status = null;
       reply(res, f.code, f.body ?? { error: 'fault' });
       return;
     }
     if (path === SPEEDTEST && method === 'GET') {
-      streamDownload(res, faults.speedOfferMiB ?? Number(url.searchParams.get('mb') ?? 8));
+      const asked = Number(url.searchParams.get('mb') ?? 8);
+      const entry = { asked, offered: faults.speedOfferMiB ?? asked, written: 0 };
+      speed.downloads.push(entry);
+      streamDownload(res, entry.offered, (n) => { entry.written += n; });
       return;
     }
     if (path === SPEEDTEST && method === 'POST') {
@@ -154,6 +159,7 @@ export async function startBank(options: BankOptions = {}): Promise<Bank> {
     state,
     faults,
     requests,
+    speed,
     hooks: { ...purchaseHooks(state), ...xmrHooks(state), ...vpncHooks(state) },
     async openProxy() {
       const p = await openBankProxy({ port, tls });
