@@ -37,6 +37,8 @@ export interface BankOptions {
   homeserver?: { state: HomeserverState } | null;
   /** Keeps every request in `requests`; a long-running Bank turns it off. */
   recordRequests?: boolean;
+  /** A user new to the directory starts with this many welcome operations of one zivel (a development Bank's history). */
+  seedHistory?: number;
 }
 
 export interface Bank {
@@ -57,6 +59,7 @@ const applies = (paths: string[] | undefined, path: string) => !paths || paths.i
 
 export async function startBank(options: BankOptions = {}): Promise<Bank> {
   const state = new BankState();
+  state.seedHistory = Math.max(0, Math.floor(options.seedHistory ?? 0));
   const faults: BankFaults = {};
   const requests: Bank['requests'] = [];
   const hanging = new Set<http.ServerResponse>();

@@ -81,6 +81,8 @@ export class BankState {
     devices: new Map<string, Json[]>(),
     stats: new Map<string, Json>(),
   };
+  /** Welcome operations a user new to the directory starts with. */
+  seedHistory = 0;
   /** The Bank clock in ms; tests move it. */
   now: () => number = () => Date.now();
 

@@ -15,6 +15,7 @@ export const directoryRoutes: BankRoutes = {
     const known = st.directory.get(b.userId);
     if (!known) {
       st.directory.set(b.userId, { userId: b.userId, pub: b.zivelPubKey, key: keyOf(b.zivelPubKey), displayName: String(b.displayName ?? ''), listed: b.listed !== false });
+      for (let i = 0; i < st.seedHistory; i++) st.book(b.userId, 'welcome', 1);
       return { ok: true, created: true };
     }
     if (known.pub !== b.zivelPubKey) throw new BankError(401, 'user id is bound to another key');
