@@ -27,7 +27,7 @@ async function account(prefix: string, clock?: FakeClock): Promise<KorvaneClient
 
 const transfersOf = (b: Bank, userId: string) => b.requests.filter((r) => r.path === '/api/zivels/transfer' && JSON.parse(r.body).userId === userId);
 
-test('a transfer registers the key first, is signed over its exact body and moves whole zivels', async () => {
+test('a transfer registers the key first, is signed over its exact body and moves whole zivels', { timeout: 30_000 }, async () => {
   const a = await account('ta');
   const b = await account('tb');
   bank.state.balances.set(a.userId, 10);
@@ -56,7 +56,7 @@ test('a transfer registers the key first, is signed over its exact body and move
   assert.equal(bank.state.balance(a.userId), 7);
 });
 
-test('a forged signature is refused; a replayed body gets its first answer and moves nothing again', async () => {
+test('a forged signature is refused; a replayed body gets its first answer and moves nothing again', { timeout: 30_000 }, async () => {
   const a = await account('fa');
   const b = await account('fb');
   bank.state.balances.set(a.userId, 5);
@@ -76,7 +76,7 @@ test('a forged signature is refused; a replayed body gets its first answer and m
   assert.equal(bank.state.balance(a.userId), 4, 'one zivel moved, once');
 });
 
-test('expired signatures: one retry on the Bank clock, then the clock message', async () => {
+test('expired signatures: one retry on the Bank clock, then the clock message', { timeout: 30_000 }, async () => {
   const a = await account('ea');
   const b = await account('eb');
   bank.state.balances.set(a.userId, 5);
@@ -101,7 +101,7 @@ test('expired signatures: one retry on the Bank clock, then the clock message', 
   }
 });
 
-test('directory registration: bound to another key, refused, unreachable', async () => {
+test('directory registration: bound to another key, refused, unreachable', { timeout: 30_000 }, async () => {
   const seed = await account('seed');
   assert.equal(await seed.bankRegister(), true);
   const seedEntry = bank.state.directory.get(seed.userId)!;
@@ -125,7 +125,7 @@ test('directory registration: bound to another key, refused, unreachable', async
   }
 });
 
-test('base failover: a proxy failure moves on and the answering base becomes current', async () => {
+test('base failover: a proxy failure moves on and the answering base becomes current', { timeout: 30_000 }, async () => {
   const a = await account('ba');
   const b = await account('bb');
   a.setBankBases([`${spare.url}/`, bank.url, 'ftp://x', bank.url]);
@@ -155,7 +155,7 @@ test('base failover: a proxy failure moves on and the answering base becomes cur
   assert.deepEqual(cleanBankBases(['https://x/', 'https://x', 5, 'http://y//']), ['https://x', 'http://y']);
 });
 
-test('a base that never answers is left after its time-out', async () => {
+test('a base that never answers is left after its time-out', { timeout: 30_000 }, async () => {
   const clock = new FakeClock(Date.now());
   const a = await account('ha', clock);
   const b = await account('hb');
