@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createPublicKey, verify } from 'node:crypto';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
-import { startBank, type Bank } from '../../support/bank/index.ts';
+import { startBank, SKEW_LIMIT_S, type Bank } from '../../support/bank/index.ts';
 import { FakeClock } from '../../support/fake-clock.ts';
 import { BANK_CLOCK_TEXT, cleanBankBases } from '../../../src/lib/bank/link.ts';
 import type { KorvaneClient } from '../../../src/lib/index.ts';
@@ -74,6 +74,18 @@ test('a forged signature is refused; a replayed body gets its first answer and m
   const other = body.replace('"amount":1', '"amount":2');
   assert.equal((await post(other, a._bankSign(other))).status, 401, 'another body with a used nonce is refused');
   assert.equal(bank.state.balance(a.userId), 4, 'one zivel moved, once');
+
+  // once its body's time has passed, the Bank forgets the nonce
+  const key = `${a.userId}|00112233aabbccdd`;
+  assert.ok(bank.state.nonces.has(key));
+  bank.state.now = () => Date.now() + 2 * SKEW_LIMIT_S * 1000 + 1000;
+  try {
+    assert.equal((await post(body, a._bankSign(body))).status, 401, 'too old to be answered again');
+    await a.sendZivels(b.userId, 1);
+    assert.equal(bank.state.nonces.has(key), false);
+  } finally {
+    bank.state.now = () => Date.now();
+  }
 });
 
 test('expired signatures: one retry on the Bank clock, then the clock message', { timeout: 30_000 }, async () => {
