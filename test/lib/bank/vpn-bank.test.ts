@@ -8,6 +8,8 @@ import { startBankWorld, type BankWorld } from '../../support/bank/world.ts';
 import { NO_EXITS_TEXT } from '../../support/bank/index.ts';
 import { readCapped } from '../../../src/lib/bank/vpn-bank.ts';
 import { REGISTER_PATH } from '../../../src/lib/bank/link.ts';
+import { FakeClock } from '../../support/fake-clock.ts';
+import { until } from '../../support/until.ts';
 
 let w: BankWorld;
 before(async () => { w = await startBankWorld(); });
@@ -143,4 +145,47 @@ test('speed test: uploads what it downloaded up to 4 MiB, ignores what it did no
       w.bank.faults.status = null;
     }
   }
+});
+
+test('the speed test has one 60 s deadline and no per-base time-out', { timeout: 30_000 }, async () => {
+  const clock = new FakeClock(Date.now());
+  const { client: c } = await w.account('vt', { clock });
+  w.proxy.faults.hang = 'before';
+  const downloadsBefore = w.bank.speed.downloads.length;
+  try {
+    let done = false;
+    const p = c.vpnExitSpeedTest(1).finally(() => { done = true; });
+    p.catch(() => {});
+    await until('the proxy got the download', () => w.proxy.requests.some((r) => r.path === SPEED));
+    await clock.advance(59_000);
+    assert.equal(done, false, 'still waiting after the time-out a base would have');
+    assert.equal(w.bank.speed.downloads.length, downloadsBefore, 'no second base was tried');
+    await clock.advance(1_000);
+    await assert.rejects(p);
+  } finally {
+    w.proxy.faults.hang = null;
+  }
+});
+
+test('paired VPN computers: pairing, devices, statistics, revoking; node commands and the home-IP mode', { timeout: 30_000 }, async () => {
+  const { client: c } = await w.account('vp', { direct: true });
+  w.bank.hooks.openPairing('ABCD1234', { name: 'Ноутбук', key: 'a1b2c3', options: ['17', '42', '93'], exp: 0 }, '42');
+  assert.deepEqual(await c.vpncPairInfo('ABCD1234'), { ok: true, name: 'Ноутбук', key: 'a1b2c3', options: ['17', '42', '93'], exp: 0 });
+  await assert.rejects(c.vpncPairApprove('ABCD1234', '17'), /Неверный номер/);
+  w.bank.hooks.openPairing('EFGH5678', { name: 'Ноутбук', key: 'a1b2c3', options: ['17', '42', '93'], exp: 0 }, '42');
+  const ok = await c.vpncPairApprove('EFGH5678', '42');
+  const { devices } = await c.vpncDevices();
+  assert.deepEqual(devices.map((d: any) => d.id), [ok.device.id]);
+  assert.deepEqual((await c.vpncDeviceStats(ok.device.id)).days, []);
+  assert.deepEqual(await c.vpncRevoke(ok.device.id), { ok: true });
+  assert.deepEqual((await c.vpncDevices()).devices, []);
+  w.bank.hooks.openPairing('IJKL9012', { name: 'Другой', key: 'ff', options: ['01', '02', '03'], exp: 0 }, '02');
+  assert.deepEqual(await c.vpncPairApprove('IJKL9012', '', true), { ok: true, rejected: true });
+  assert.deepEqual((await c.vpncDevices()).devices, [], 'declining adds nothing');
+
+  assert.deepEqual(await c.vpnResMode(true), { ok: true, res: { mode: true } });
+  assert.deepEqual(await c.vpnNodeCmd('n1', 'restart'), { ok: true, queued: true });
+  await assert.rejects(c.vpnNodeCmd('n1', 'rm -rf'), /unknown command/);
+  w.bank.state.vpn.myNodes = { totals: { online: 1, nodes: 1, users: 3, todayBytes: 10, monthBytes: 99, updates: 0 }, latest: '1.2.0', nodes: [{ id: 'n1' }] };
+  assert.deepEqual(await c.vpnMyNodes(), w.bank.state.vpn.myNodes);
 });
