@@ -57,45 +57,45 @@ export function bankCheckMark(rec: unknown, userId: string, ok: boolean, now = D
   return { userId, registeredAt: 0, firstAt, lastTry: now, fails: num(prev?.fails) + 1 };
 }
 
+const checkinOps = {
+  /** One check-in: registers the key when due; `rec` is what the host stores, only when `ran`. */
+  async bankCheckIn(this: KorvaneClient, rec: unknown, now: number = this.clock.now()): Promise<{ rec: unknown; ran: boolean; ok: boolean }> {
+    if (!bankCheckDue(rec, this.userId, now)) {
+      const registered = num((rec as Rec).registeredAt) > 0;
+      if (registered) this._bankReg = true;
+      return { rec, ran: false, ok: registered };
+    }
+    const ok = await this.bankRegister();
+    return { rec: bankCheckMark(rec, this.userId, ok, now), ran: true, ok };
+  },
+
+  /** A page of the currency history, newest first; older entries exist when `more`. */
+  async bankHistory(this: KorvaneClient, opts: { before?: unknown; limit?: unknown } = {}): Promise<BankHistory> {
+    const limit = Number.isInteger(opts.limit) && (opts.limit as number) > 0 ? (opts.limit as number) : HISTORY_PAGE;
+    const before = Number(opts.before);
+    const fields: Rec = { limit };
+    if (Number.isFinite(before) && before !== 0) fields.before = before;
+    try {
+      const ans = await this._bankCall(HISTORY_PATH, fields);
+      return { balance: num(ans.balance), ops: Array.isArray(ans.ops) ? ans.ops : [], more: !!ans.more };
+    } catch (e) {
+      const msg = (e as Error).message ?? String(e);
+      if (!OLDER_BANK_RE.test(msg)) return { ops: [], error: msg };
+    }
+    // an older Bank reads the history without a signature, 200 at once, unpaged
+    try {
+      const { status, ans } = await this._bankRead(`${HISTORY_PATH}?userId=${encodeURIComponent(this.userId)}&limit=${OLDER_HISTORY_LIMIT}`);
+      if (status < 200 || status >= 300) throw new Error(typeof ans.error === 'string' && ans.error ? ans.error : `${HISTORY_PATH}: ${status}`);
+      return { balance: num(ans.balance), ops: Array.isArray(ans.ops) ? ans.ops : [] };
+    } catch (e) {
+      return { ops: [], error: (e as Error).message ?? String(e) };
+    }
+  },
+};
+
+type CheckinOps = typeof checkinOps;
 declare module '../client/client.ts' {
-  interface KorvaneClient {
-    /** One check-in: registers the key when due; `rec` is what the host stores, only when `ran`. */
-    bankCheckIn(rec: unknown, now?: number): Promise<{ rec: unknown; ran: boolean; ok: boolean }>;
-    /** A page of the currency history, newest first; older entries exist when `more`. */
-    bankHistory(opts?: { before?: unknown; limit?: unknown }): Promise<BankHistory>;
-  }
+  interface KorvaneClient extends CheckinOps {}
 }
 
-const P = KorvaneClient.prototype;
-
-P.bankCheckIn = async function (this: KorvaneClient, rec, now = this.clock.now()) {
-  if (!bankCheckDue(rec, this.userId, now)) {
-    const registered = num((rec as Rec).registeredAt) > 0;
-    if (registered) this._bankReg = true;
-    return { rec, ran: false, ok: registered };
-  }
-  const ok = await this.bankRegister();
-  return { rec: bankCheckMark(rec, this.userId, ok, now), ran: true, ok };
-};
-
-P.bankHistory = async function (this: KorvaneClient, opts = {}) {
-  const limit = Number.isInteger(opts.limit) && (opts.limit as number) > 0 ? (opts.limit as number) : HISTORY_PAGE;
-  const before = Number(opts.before);
-  const fields: Rec = { limit };
-  if (Number.isFinite(before) && before !== 0) fields.before = before;
-  try {
-    const ans = await this._bankCall(HISTORY_PATH, fields);
-    return { balance: num(ans.balance), ops: Array.isArray(ans.ops) ? ans.ops : [], more: !!ans.more };
-  } catch (e) {
-    const msg = (e as Error).message ?? String(e);
-    if (!OLDER_BANK_RE.test(msg)) return { ops: [], error: msg };
-  }
-  // an older Bank reads the history without a signature, 200 at once, unpaged
-  try {
-    const { status, ans } = await this._bankRead(`${HISTORY_PATH}?userId=${encodeURIComponent(this.userId)}&limit=${OLDER_HISTORY_LIMIT}`);
-    if (status < 200 || status >= 300) throw new Error(typeof ans.error === 'string' && ans.error ? ans.error : `${HISTORY_PATH}: ${status}`);
-    return { balance: num(ans.balance), ops: Array.isArray(ans.ops) ? ans.ops : [] };
-  } catch (e) {
-    return { ops: [], error: (e as Error).message ?? String(e) };
-  }
-};
+Object.assign(KorvaneClient.prototype, checkinOps);

@@ -28,22 +28,6 @@ export function parseBindCode(code: unknown): { relayId: string; sig: string; us
   return { relayId: o.relayId, sig: o.sig, ...(o.userId !== undefined ? { userId: String(o.userId) } : {}) };
 }
 
-declare module '../client/client.ts' {
-  interface KorvaneClient {
-    /** Binds the node whose code this is to the account: { ok: true, relayId }. */
-    bindNode(code: unknown): Promise<{ ok: true; relayId: unknown }>;
-    /** The bound nodes and the balance; { balance: 0, nodes: [] } when the Bank cannot be read. */
-    bankMyNodes(): Promise<{ balance: number; nodes: unknown[] }>;
-    /** The partner summary as the Bank gives it. */
-    partnerInfo(): Promise<Rec>;
-    partnerWithdraw(zivels: unknown, details: unknown): Promise<Rec>;
-    partnerDeposit(action?: unknown): Promise<Rec>;
-    partnerDriveSettle(): Promise<Rec>;
-  }
-}
-
-const P = KorvaneClient.prototype;
-
 /** The first `max` UTF-16 units of a text, never ending inside a surrogate pair. */
 function cut(s: string, max: number): string {
   if (s.length <= max) return s;
@@ -51,40 +35,52 @@ function cut(s: string, max: number): string {
   return s.slice(0, c >= 0xd800 && c <= 0xdbff ? max - 1 : max);
 }
 
-P.bindNode = async function (this: KorvaneClient, code) {
-  const c = parseBindCode(code);
-  if (c.userId !== undefined && c.userId !== this.userId) throw new ServerError(`${OTHER_ACCOUNT_TEXT}${c.userId})`, { code: 'other-account' });
-  // the Bank binds the node to the signer, so the code's userId is not sent
-  const ans = await this._bankCall(BIND_PATH, { relayId: c.relayId, sig: c.sig });
-  return { ok: true, relayId: ans.relayId };
+const partnerOps = {
+  /** Binds the node whose code this is to the account: { ok: true, relayId }. */
+  async bindNode(this: KorvaneClient, code: unknown): Promise<{ ok: true; relayId: unknown }> {
+    const c = parseBindCode(code);
+    if (c.userId !== undefined && c.userId !== this.userId) throw new ServerError(`${OTHER_ACCOUNT_TEXT}${c.userId})`, { code: 'other-account' });
+    // the Bank binds the node to the signer, so the code's userId is not sent
+    const ans = await this._bankCall(BIND_PATH, { relayId: c.relayId, sig: c.sig });
+    return { ok: true, relayId: ans.relayId };
+  },
+
+  /** The bound nodes and the balance; { balance: 0, nodes: [] } when the Bank cannot be read. */
+  async bankMyNodes(this: KorvaneClient): Promise<{ balance: number; nodes: unknown[] }> {
+    try {
+      const { status, ans } = await this._bankRead(`${MINE_PATH}?userId=${encodeURIComponent(this.userId)}`);
+      if (status < 200 || status >= 300) return { balance: 0, nodes: [] };
+      return { balance: typeof ans.balance === 'number' ? ans.balance : 0, nodes: Array.isArray(ans.nodes) ? ans.nodes : [] };
+    } catch {
+      return { balance: 0, nodes: [] };
+    }
+  },
+
+  /** The partner summary as the Bank gives it. */
+  async partnerInfo(this: KorvaneClient): Promise<Rec> {
+    const { status, ans } = await this._bankRead(`${PARTNER_PATH}?userId=${encodeURIComponent(this.userId)}`);
+    if (status < 200 || status >= 300) throw new ServerError(typeof ans.error === 'string' && ans.error ? ans.error : `partner: ${status}`, { status });
+    return ans;
+  },
+
+  partnerWithdraw(this: KorvaneClient, zivels: unknown, details: unknown): Promise<Rec> {
+    const n = Math.floor(Number(zivels));
+    const d = details === undefined || details === null ? '' : String(details);
+    return this._bankCall(`${PARTNER_PATH}/withdraw`, { zivels: Number.isFinite(n) ? n : 0, details: cut(d, DETAILS_MAX) });
+  },
+
+  partnerDeposit(this: KorvaneClient, action: unknown = 'lock'): Promise<Rec> {
+    return this._bankCall(`${PARTNER_PATH}/deposit`, { action: action === 'return' ? 'return' : 'lock' });
+  },
+
+  partnerDriveSettle(this: KorvaneClient): Promise<Rec> {
+    return this._bankCall(`${PARTNER_PATH}/drive/settle`, {});
+  },
 };
 
-P.bankMyNodes = async function (this: KorvaneClient) {
-  try {
-    const { status, ans } = await this._bankRead(`${MINE_PATH}?userId=${encodeURIComponent(this.userId)}`);
-    if (status < 200 || status >= 300) return { balance: 0, nodes: [] };
-    return { balance: typeof ans.balance === 'number' ? ans.balance : 0, nodes: Array.isArray(ans.nodes) ? ans.nodes : [] };
-  } catch {
-    return { balance: 0, nodes: [] };
-  }
-};
+type PartnerOps = typeof partnerOps;
+declare module '../client/client.ts' {
+  interface KorvaneClient extends PartnerOps {}
+}
 
-P.partnerInfo = async function (this: KorvaneClient) {
-  const { status, ans } = await this._bankRead(`${PARTNER_PATH}?userId=${encodeURIComponent(this.userId)}`);
-  if (status < 200 || status >= 300) throw new ServerError(typeof ans.error === 'string' && ans.error ? ans.error : `partner: ${status}`, { status });
-  return ans;
-};
-
-P.partnerWithdraw = function (this: KorvaneClient, zivels, details) {
-  const n = Math.floor(Number(zivels));
-  const d = details === undefined || details === null ? '' : String(details);
-  return this._bankCall(`${PARTNER_PATH}/withdraw`, { zivels: Number.isFinite(n) ? n : 0, details: cut(d, DETAILS_MAX) });
-};
-
-P.partnerDeposit = function (this: KorvaneClient, action = 'lock') {
-  return this._bankCall(`${PARTNER_PATH}/deposit`, { action: action === 'return' ? 'return' : 'lock' });
-};
-
-P.partnerDriveSettle = function (this: KorvaneClient) {
-  return this._bankCall(`${PARTNER_PATH}/drive/settle`, {});
-};
+Object.assign(KorvaneClient.prototype, partnerOps);

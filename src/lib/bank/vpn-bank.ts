@@ -20,115 +20,6 @@ type Rec = Record<string, any>;
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const mbits = (bytes: number, ms: number) => Math.round(((bytes * 8) / 1_000_000 / (Math.max(1, ms) / 1000)) * 100) / 100;
 
-declare module '../client/client.ts' {
-  interface KorvaneClient {
-    /** Exit countries with their ratings; empty when the Bank cannot be read. */
-    vpnCountries(): Promise<unknown[]>;
-    vpnRate(stars: unknown, country?: unknown): Promise<Rec>;
-    /** The exit node's heartbeat; never rejects (a failure is { ok: false, error, disabled }). */
-    vpnExitAnnounce(body: Rec): Promise<Rec>;
-    vpnExitUsage(exitId: unknown, items: unknown): Promise<Rec>;
-    /** Asks for a connection order; the answer is handed on unread. */
-    vpnConnect(country: unknown, opts?: { fallback?: unknown; relayCountry?: unknown; lang?: unknown }): Promise<Rec>;
-    vpnRelayCountries(): Promise<unknown[]>;
-    vpnResMode(on: unknown): Promise<Rec>;
-    vpnMyNodes(): Promise<Rec>;
-    vpnNodeCmd(nodeId: unknown, cmd: unknown): Promise<Rec>;
-    vpncPairInfo(code: unknown): Promise<Rec>;
-    vpncPairApprove(code: unknown, pick: unknown, reject?: unknown): Promise<Rec>;
-    vpncDevices(): Promise<Rec>;
-    vpncDeviceStats(id: unknown, days?: unknown): Promise<Rec>;
-    vpncRevoke(id: unknown): Promise<Rec>;
-    /** Download and upload speed to the Bank in Mbit/s; fails when either direction fails. */
-    vpnExitSpeedTest(mb?: unknown): Promise<{ down: number; up: number }>;
-  }
-}
-
-const P = KorvaneClient.prototype;
-
-P.vpnCountries = async function (this: KorvaneClient) {
-  try {
-    const { status, ans } = await this._bankRead(`${VPN}/countries?userId=${encodeURIComponent(this.userId)}`);
-    return status >= 200 && status < 300 && Array.isArray(ans.countries) ? ans.countries : [];
-  } catch {
-    return [];
-  }
-};
-
-P.vpnRate = function (this: KorvaneClient, stars, country) {
-  const n = Math.floor(Number(stars));
-  const fields: Rec = { stars: Number.isFinite(n) ? n : 0 };
-  if (country !== undefined && country !== null && country !== '') fields.country = String(country).toUpperCase();
-  return this._bankCall(`${VPN}/rate`, fields);
-};
-
-P.vpnExitAnnounce = async function (this: KorvaneClient, body) {
-  try {
-    if (!this._bankRegOk) await this.bankRegister();
-    return await this._bankSigned(`${VPN}/exit/announce`, body ?? {});
-  } catch (e) {
-    const error = (e as Error)?.message ?? String(e);
-    return { ok: false, error, disabled: DISABLED_RE.test(error) };
-  }
-};
-
-P.vpnExitUsage = function (this: KorvaneClient, exitId, items) {
-  return this._bankCall(`${VPN}/exit/usage`, { exitId: text(exitId), items: Array.isArray(items) ? items : [] });
-};
-
-P.vpnConnect = function (this: KorvaneClient, country, opts = {}) {
-  const o = opts ?? {};
-  const fields: Rec = { country: text(country).toUpperCase() };
-  if (o.fallback) fields.fallback = true;
-  if (o.relayCountry) fields.relayCountry = String(o.relayCountry).toUpperCase();
-  if (o.lang) fields.lang = String(o.lang).slice(0, 2);
-  return this._bankCall(`${VPN}/connect`, fields);
-};
-
-P.vpnRelayCountries = async function (this: KorvaneClient) {
-  try {
-    const { status, ans } = await this._bankRead(`${VPN}/relay-countries`);
-    return status >= 200 && status < 300 && ans.ok && Array.isArray(ans.countries) ? ans.countries : [];
-  } catch {
-    return [];
-  }
-};
-
-P.vpnResMode = function (this: KorvaneClient, on) {
-  return this._bankCall(`${VPN}/res/mode`, { on: on === true });
-};
-
-P.vpnMyNodes = function (this: KorvaneClient) {
-  return this._bankCall(`${VPN}/my/nodes`, {});
-};
-
-P.vpnNodeCmd = function (this: KorvaneClient, nodeId, cmd) {
-  return this._bankCall(`${VPN}/my/nodes/cmd`, { nodeId: text(nodeId), cmd: text(cmd) });
-};
-
-P.vpncPairInfo = function (this: KorvaneClient, code) {
-  return this._bankCall(`${VPNC}/pair/info`, { code: text(code) });
-};
-
-P.vpncPairApprove = function (this: KorvaneClient, code, pick, reject = false) {
-  const fields: Rec = { code: text(code), pick: text(pick) };
-  if (reject === true) fields.reject = true;
-  return this._bankCall(`${VPNC}/pair/approve`, fields);
-};
-
-P.vpncDevices = function (this: KorvaneClient) {
-  return this._bankCall(`${VPNC}/devices`, {});
-};
-
-P.vpncDeviceStats = function (this: KorvaneClient, id, days = DEFAULT_STATS_DAYS) {
-  const n = Number(days);
-  return this._bankCall(`${VPNC}/device/stats`, { id: text(id), days: Number.isFinite(n) && n !== 0 ? n : DEFAULT_STATS_DAYS });
-};
-
-P.vpncRevoke = function (this: KorvaneClient, id) {
-  return this._bankCall(`${VPNC}/revoke`, { id: text(id) });
-};
-
 /** Runs `fn` under an abort signal that fires after the speed test's time-out. */
 async function withDeadline<T>(c: KorvaneClient, fn: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const ac = new AbortController();
@@ -164,27 +55,123 @@ export async function readCapped(body: ReadableStream<Uint8Array> | null, limit:
   return { count, kept: kept.subarray(0, Math.min(count, kept.length)) };
 }
 
-P.vpnExitSpeedTest = async function (this: KorvaneClient, mb = SPEEDTEST_DEFAULT_MB) {
-  const n = Math.floor(Number(mb));
-  const size = Number.isFinite(n) && n > 0 ? n : SPEEDTEST_DEFAULT_MB;
-  const t0 = this.clock.monotonic();
-  const got = await withDeadline(this, async (signal) => {
-    const res = await this._bankFetch(`${SPEEDTEST_PATH}?mb=${size}`, { method: 'GET', signal });
-    if (res.status < 200 || res.status >= 300) {
-      try { await res.body?.cancel(); } catch { /* nothing to release */ }
-      throw new ServerError(`speedtest ${res.status}`, { status: res.status });
+const vpnBankOps = {
+  /** Exit countries with their ratings; empty when the Bank cannot be read. */
+  async vpnCountries(this: KorvaneClient): Promise<unknown[]> {
+    try {
+      const { status, ans } = await this._bankRead(`${VPN}/countries?userId=${encodeURIComponent(this.userId)}`);
+      return status >= 200 && status < 300 && Array.isArray(ans.countries) ? ans.countries : [];
+    } catch {
+      return [];
     }
-    return readCapped(res.body, size * MIB, UPLOAD_BYTES);
-  });
-  const down = mbits(got.count, this.clock.monotonic() - t0);
-  const t1 = this.clock.monotonic();
-  await withDeadline(this, async (signal) => {
-    const res = await this._bankFetch(SPEEDTEST_PATH, {
-      method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body: got.kept, signal,
+  },
+
+  vpnRate(this: KorvaneClient, stars: unknown, country?: unknown): Promise<Rec> {
+    const n = Math.floor(Number(stars));
+    const fields: Rec = { stars: Number.isFinite(n) ? n : 0 };
+    if (country !== undefined && country !== null && country !== '') fields.country = String(country).toUpperCase();
+    return this._bankCall(`${VPN}/rate`, fields);
+  },
+
+  /** The exit node's heartbeat; never rejects (a failure is { ok: false, error, disabled }). */
+  async vpnExitAnnounce(this: KorvaneClient, body: Rec): Promise<Rec> {
+    try {
+      if (!this._bankRegOk) await this.bankRegister();
+      return await this._bankSigned(`${VPN}/exit/announce`, body ?? {});
+    } catch (e) {
+      const error = (e as Error)?.message ?? String(e);
+      return { ok: false, error, disabled: DISABLED_RE.test(error) };
+    }
+  },
+
+  vpnExitUsage(this: KorvaneClient, exitId: unknown, items: unknown): Promise<Rec> {
+    return this._bankCall(`${VPN}/exit/usage`, { exitId: text(exitId), items: Array.isArray(items) ? items : [] });
+  },
+
+  /** Asks for a connection order; the answer is handed on unread. */
+  vpnConnect(this: KorvaneClient, country: unknown, opts: { fallback?: unknown; relayCountry?: unknown; lang?: unknown } = {}): Promise<Rec> {
+    const o = opts ?? {};
+    const fields: Rec = { country: text(country).toUpperCase() };
+    if (o.fallback) fields.fallback = true;
+    if (o.relayCountry) fields.relayCountry = String(o.relayCountry).toUpperCase();
+    if (o.lang) fields.lang = String(o.lang).slice(0, 2);
+    return this._bankCall(`${VPN}/connect`, fields);
+  },
+
+  async vpnRelayCountries(this: KorvaneClient): Promise<unknown[]> {
+    try {
+      const { status, ans } = await this._bankRead(`${VPN}/relay-countries`);
+      return status >= 200 && status < 300 && ans.ok && Array.isArray(ans.countries) ? ans.countries : [];
+    } catch {
+      return [];
+    }
+  },
+
+  vpnResMode(this: KorvaneClient, on: unknown): Promise<Rec> {
+    return this._bankCall(`${VPN}/res/mode`, { on: on === true });
+  },
+
+  vpnMyNodes(this: KorvaneClient): Promise<Rec> {
+    return this._bankCall(`${VPN}/my/nodes`, {});
+  },
+
+  vpnNodeCmd(this: KorvaneClient, nodeId: unknown, cmd: unknown): Promise<Rec> {
+    return this._bankCall(`${VPN}/my/nodes/cmd`, { nodeId: text(nodeId), cmd: text(cmd) });
+  },
+
+  vpncPairInfo(this: KorvaneClient, code: unknown): Promise<Rec> {
+    return this._bankCall(`${VPNC}/pair/info`, { code: text(code) });
+  },
+
+  vpncPairApprove(this: KorvaneClient, code: unknown, pick: unknown, reject: unknown = false): Promise<Rec> {
+    const fields: Rec = { code: text(code), pick: text(pick) };
+    if (reject === true) fields.reject = true;
+    return this._bankCall(`${VPNC}/pair/approve`, fields);
+  },
+
+  vpncDevices(this: KorvaneClient): Promise<Rec> {
+    return this._bankCall(`${VPNC}/devices`, {});
+  },
+
+  vpncDeviceStats(this: KorvaneClient, id: unknown, days: unknown = DEFAULT_STATS_DAYS): Promise<Rec> {
+    const n = Number(days);
+    return this._bankCall(`${VPNC}/device/stats`, { id: text(id), days: Number.isFinite(n) && n !== 0 ? n : DEFAULT_STATS_DAYS });
+  },
+
+  vpncRevoke(this: KorvaneClient, id: unknown): Promise<Rec> {
+    return this._bankCall(`${VPNC}/revoke`, { id: text(id) });
+  },
+
+  /** Download and upload speed to the Bank in Mbit/s; fails when either direction fails. */
+  async vpnExitSpeedTest(this: KorvaneClient, mb: unknown = SPEEDTEST_DEFAULT_MB): Promise<{ down: number; up: number }> {
+    const n = Math.floor(Number(mb));
+    const size = Number.isFinite(n) && n > 0 ? n : SPEEDTEST_DEFAULT_MB;
+    const t0 = this.clock.monotonic();
+    const got = await withDeadline(this, async (signal) => {
+      const res = await this._bankFetch(`${SPEEDTEST_PATH}?mb=${size}`, { method: 'GET', signal });
+      if (res.status < 200 || res.status >= 300) {
+        try { await res.body?.cancel(); } catch { /* nothing to release */ }
+        throw new ServerError(`speedtest ${res.status}`, { status: res.status });
+      }
+      return readCapped(res.body, size * MIB, UPLOAD_BYTES);
     });
-    try { await res.arrayBuffer(); } catch { /* the status is the answer */ }
-    if (res.status < 200 || res.status >= 300) throw new ServerError(`speedtest up ${res.status}`, { status: res.status });
-  });
-  const up = mbits(got.kept.length, this.clock.monotonic() - t1);
-  return { down, up };
+    const down = mbits(got.count, this.clock.monotonic() - t0);
+    const t1 = this.clock.monotonic();
+    await withDeadline(this, async (signal) => {
+      const res = await this._bankFetch(SPEEDTEST_PATH, {
+        method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body: got.kept, signal,
+      });
+      try { await res.arrayBuffer(); } catch { /* the status is the answer */ }
+      if (res.status < 200 || res.status >= 300) throw new ServerError(`speedtest up ${res.status}`, { status: res.status });
+    });
+    const up = mbits(got.kept.length, this.clock.monotonic() - t1);
+    return { down, up };
+  },
 };
+
+type VpnBankOps = typeof vpnBankOps;
+declare module '../client/client.ts' {
+  interface KorvaneClient extends VpnBankOps {}
+}
+
+Object.assign(KorvaneClient.prototype, vpnBankOps);

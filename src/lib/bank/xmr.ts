@@ -27,57 +27,51 @@ export function piconeroText(v: unknown): string {
   return t;
 }
 
+const xmrOps = {
+  xmrWalletCreate(this: KorvaneClient, label?: unknown): Promise<Rec> {
+    return this._bankCall(`${XMR}/wallet/create`, { label: text(label) });
+  },
+
+  /** { enabled, wallets }. */
+  xmrWalletList(this: KorvaneClient): Promise<Rec> {
+    return this._bankCall(`${XMR}/wallet/list`, {});
+  },
+
+  xmrWalletRename(this: KorvaneClient, walletId: unknown, label: unknown): Promise<Rec> {
+    return this._bankCall(`${XMR}/wallet/rename`, { walletId: text(walletId), label: text(label) });
+  },
+
+  xmrWalletAddress(this: KorvaneClient, walletId: unknown): Promise<Rec> {
+    return this._bankCall(`${XMR}/wallet/address`, { walletId: text(walletId) });
+  },
+
+  /** { history }. */
+  xmrWalletHistory(this: KorvaneClient, walletId: unknown): Promise<Rec> {
+    return this._bankCall(`${XMR}/wallet/history`, { walletId: text(walletId) });
+  },
+
+  /** Sends piconero (digit text) to another user's wallet inside the Bank. */
+  async xmrSendInternal(this: KorvaneClient, args: { fromWalletId?: unknown; toUser?: unknown; toWalletId?: unknown; amount?: unknown }): Promise<Rec> {
+    const a = args ?? {};
+    const amount = piconeroText(a.amount);
+    return this._bankCall(`${XMR}/send/internal`, { fromWalletId: text(a.fromWalletId), toUser: text(a.toUser), toWalletId: text(a.toWalletId), amount });
+  },
+
+  /** Sends piconero (digit text) to a Monero address; cannot be undone. */
+  async xmrSendExternal(this: KorvaneClient, args: { fromWalletId?: unknown; address?: unknown; amount?: unknown }): Promise<Rec> {
+    const a = args ?? {};
+    const amount = piconeroText(a.amount);
+    return this._bankCall(`${XMR}/send/external`, { fromWalletId: text(a.fromWalletId), address: text(a.address), amount });
+  },
+
+  xmrResolve(this: KorvaneClient, username: unknown): Promise<Rec> {
+    return this._bankCall(`${XMR}/resolve`, { username: text(username) });
+  },
+};
+
+type XmrOps = typeof xmrOps;
 declare module '../client/client.ts' {
-  interface KorvaneClient {
-    xmrWalletCreate(label?: unknown): Promise<Rec>;
-    /** { enabled, wallets }. */
-    xmrWalletList(): Promise<Rec>;
-    xmrWalletRename(walletId: unknown, label: unknown): Promise<Rec>;
-    xmrWalletAddress(walletId: unknown): Promise<Rec>;
-    /** { history }. */
-    xmrWalletHistory(walletId: unknown): Promise<Rec>;
-    /** Sends piconero (digit text) to another user's wallet inside the Bank. */
-    xmrSendInternal(args: { fromWalletId?: unknown; toUser?: unknown; toWalletId?: unknown; amount?: unknown }): Promise<Rec>;
-    /** Sends piconero (digit text) to a Monero address; cannot be undone. */
-    xmrSendExternal(args: { fromWalletId?: unknown; address?: unknown; amount?: unknown }): Promise<Rec>;
-    xmrResolve(username: unknown): Promise<Rec>;
-  }
+  interface KorvaneClient extends XmrOps {}
 }
 
-const P = KorvaneClient.prototype;
-
-P.xmrWalletCreate = function (this: KorvaneClient, label) {
-  return this._bankCall(`${XMR}/wallet/create`, { label: text(label) });
-};
-
-P.xmrWalletList = function (this: KorvaneClient) {
-  return this._bankCall(`${XMR}/wallet/list`, {});
-};
-
-P.xmrWalletRename = function (this: KorvaneClient, walletId, label) {
-  return this._bankCall(`${XMR}/wallet/rename`, { walletId: text(walletId), label: text(label) });
-};
-
-P.xmrWalletAddress = function (this: KorvaneClient, walletId) {
-  return this._bankCall(`${XMR}/wallet/address`, { walletId: text(walletId) });
-};
-
-P.xmrWalletHistory = function (this: KorvaneClient, walletId) {
-  return this._bankCall(`${XMR}/wallet/history`, { walletId: text(walletId) });
-};
-
-P.xmrSendInternal = async function (this: KorvaneClient, args) {
-  const a = args ?? {};
-  const amount = piconeroText(a.amount);
-  return this._bankCall(`${XMR}/send/internal`, { fromWalletId: text(a.fromWalletId), toUser: text(a.toUser), toWalletId: text(a.toWalletId), amount });
-};
-
-P.xmrSendExternal = async function (this: KorvaneClient, args) {
-  const a = args ?? {};
-  const amount = piconeroText(a.amount);
-  return this._bankCall(`${XMR}/send/external`, { fromWalletId: text(a.fromWalletId), address: text(a.address), amount });
-};
-
-P.xmrResolve = function (this: KorvaneClient, username) {
-  return this._bankCall(`${XMR}/resolve`, { username: text(username) });
-};
+Object.assign(KorvaneClient.prototype, xmrOps);
