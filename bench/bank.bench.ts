@@ -10,6 +10,7 @@ import { runInNewContext } from 'node:vm';
 import { join } from 'node:path';
 import { KorvaneClient } from '../src/lib/client/index.ts';
 import { HISTORY_PATH } from '../src/lib/bank/checkin.ts';
+import { verdict } from './goal.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const ROUNDS = 400;
@@ -27,7 +28,6 @@ const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
 };
-const verdict = (ok: boolean) => (ok ? 'met' : 'not met');
 
 async function startBankProcess(): Promise<{ url: string; stop: () => void }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src/devserver/bank/cli.ts'), '--with-parent', '--seed-history', String(SEED_OPS), '--speed-offer', String(OFFER_MIB)], {
