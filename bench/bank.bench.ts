@@ -13,7 +13,7 @@ import { HISTORY_PATH } from '../src/lib/bank/checkin.ts';
 import { verdict } from './goal.ts';
 
 const ROOT = join(import.meta.dirname, '..');
-const ROUNDS = 400;
+const ROUNDS = 1000;
 const WARM = 40;
 const SEED_OPS = 150;
 const OFFER_MIB = 256;
@@ -71,16 +71,23 @@ export async function run(): Promise<void> {
     };
     const link: number[] = [];
     const base: number[] = [];
-    for (let i = 0; i < WARM + ROUNDS; i++) {
+    const viaRaw = async () => {
       const req = presigned();
-      let t = performance.now();
+      const t = performance.now();
       await raw(req);
-      const rawMs = performance.now() - t;
-      t = performance.now();
+      return performance.now() - t;
+    };
+    const viaLink = async () => {
+      const t = performance.now();
       const ans = await c.bankHistory({});
-      const linkMs = performance.now() - t;
+      const ms = performance.now() - t;
       if ('error' in ans || ans.ops.length !== 100) throw new Error('history read failed');
-      if (i >= WARM) { base.push(rawMs); link.push(linkMs); }
+      return ms;
+    };
+    for (let i = 0; i < WARM + ROUNDS; i++) {
+      // alternate which goes first, so neither gains from the other's warm connection
+      const [r, l] = i % 2 ? [await viaRaw(), await viaLink()] : [await viaLink(), await viaRaw()].reverse();
+      if (i >= WARM) { base.push(r!); link.push(l!); }
     }
     const rMed = pct(base, 50);
     const rP99 = pct(base, 99);
