@@ -1,8 +1,9 @@
 // The Bank link's cost over a raw request, with the loopback Bank in its own
-// process: a signed history page through _bankSigned beside a raw fetch of
-// the same kind of request signed beforehand, and the exit speed test's
+// process: a signed history page through _bankSigned beside a raw keep-alive
+// request of the same kind signed beforehand, and the exit speed test's
 // download (64 MiB asked while the Bank offers 256) beside a raw 64 MiB read,
 // with the heap growth the speed test causes.
+import http from 'node:http';
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { setFlagsFromString } from 'node:v8';
@@ -40,17 +41,24 @@ async function startBankProcess(): Promise<{ url: string; stop: () => void }> {
   return { url: JSON.parse(line).url, stop: () => { child.stdin!.end(); } };
 }
 
-async function rawRead(url: string, limit: number): Promise<number> {
-  const res = await fetch(url);
-  const reader = res.body!.getReader();
-  let n = 0;
-  while (n < limit) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    n += value.length;
-  }
-  await reader.cancel();
-  return Math.min(n, limit);
+/** A raw keep-alive request on node:http: the answer's bytes, reading at most `limit` of them. */
+function rawRequest(agent: http.Agent, url: string, opts: { method: string; headers?: Record<string, string>; body?: string }, limit = Infinity): Promise<{ status: number; bytes: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { agent, method: opts.method, headers: opts.headers }, (res) => {
+      let bytes = 0;
+      const parts: Buffer[] = [];
+      const keepText = limit === Infinity;
+      res.on('data', (c: Buffer) => {
+        bytes += c.length;
+        if (keepText) parts.push(c);
+        if (bytes >= limit) { res.destroy(); resolve({ status: res.statusCode ?? 0, bytes: limit, text: '' }); }
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes, text: keepText ? Buffer.concat(parts).toString('utf8') : '' }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(opts.body);
+  });
 }
 
 export async function run(): Promise<void> {
@@ -64,10 +72,11 @@ export async function run(): Promise<void> {
       const body = JSON.stringify({ limit: 100, userId: c.userId, ts: c._bankNow(), nonce: Buffer.from(crypto.getRandomValues(new Uint8Array(8))).toString('hex') });
       return { body, sig: c._bankSign(body) };
     };
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const raw = async (req: { body: string; sig: string }) => {
-      const res = await fetch(bank.url + HISTORY_PATH, { method: 'POST', headers: { 'content-type': 'application/json', 'x-sig': req.sig }, body: req.body });
-      const ans = await res.json() as { ops?: unknown[] };
-      if (!res.ok || ans.ops?.length !== 100) throw new Error('raw history read failed');
+      const res = await rawRequest(agent, bank.url + HISTORY_PATH, { method: 'POST', headers: { 'content-type': 'application/json', 'x-sig': req.sig }, body: req.body });
+      const ans = JSON.parse(res.text) as { ops?: unknown[] };
+      if (res.status !== 200 || ans.ops?.length !== 100) throw new Error('raw history read failed');
     };
     const link: number[] = [];
     const base: number[] = [];
@@ -93,7 +102,7 @@ export async function run(): Promise<void> {
     const rP99 = pct(base, 99);
     const lMed = pct(link, 50);
     const lP99 = pct(link, 99);
-    console.log(`raw fetch of a pre-signed history page (100 operations): median ${rMed.toFixed(3)} ms, p99 ${rP99.toFixed(3)} ms (baseline)`);
+    console.log(`raw keep-alive request of a pre-signed history page (100 operations): median ${rMed.toFixed(3)} ms, p99 ${rP99.toFixed(3)} ms (baseline)`);
     console.log(`bankHistory page through _bankSigned: median ${lMed.toFixed(3)} ms = ${(lMed / rMed).toFixed(2)}× (goal ≤ 1.3×: ${verdict(lMed / rMed <= 1.3)}), p99 ${lP99.toFixed(3)} ms = ${(lP99 / rP99).toFixed(2)}× (goal ≤ 1.3×: ${verdict(lP99 / rP99 <= 1.3)})`);
 
     const rawMbit: number[] = [];
@@ -101,21 +110,21 @@ export async function run(): Promise<void> {
     let growth = 0;
     for (let i = 0; i < SPEED_RUNS; i++) {
       const t = performance.now();
-      const n = await rawRead(`${bank.url}/api/vpn/speedtest?mb=${ASK_MIB}`, ASK_MIB * MIB);
+      const { bytes: n } = await rawRequest(new http.Agent(), `${bank.url}/api/vpn/speedtest?mb=${ASK_MIB}`, { method: 'GET' }, ASK_MIB * MIB);
       rawMbit.push((n * 8) / 1e6 / ((performance.now() - t) / 1000));
-      gc();
-      const heap0 = process.memoryUsage().heapUsed;
-      let peak = heap0;
-      const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().heapUsed); }, 5);
-      const r = await c.vpnExitSpeedTest(ASK_MIB);
-      clearInterval(sampler);
-      peak = Math.max(peak, process.memoryUsage().heapUsed);
-      downs.push(r.down);
-      growth = Math.max(growth, peak - heap0);
+      downs.push((await c.vpnExitSpeedTest(ASK_MIB)).down);
     }
+    // the heap in a run of its own, so that sampling it slows neither figure above
+    gc();
+    const heap0 = process.memoryUsage().heapUsed;
+    let peak = heap0;
+    const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().heapUsed); }, 5);
+    await c.vpnExitSpeedTest(ASK_MIB);
+    clearInterval(sampler);
+    growth = Math.max(peak, process.memoryUsage().heapUsed) - heap0;
     const rawDown = pct(rawMbit, 50);
     const down = pct(downs, 50);
-    console.log(`raw ${ASK_MIB} MiB download of the speed-test route: ${rawDown.toFixed(0)} Mbit/s (baseline, median of ${SPEED_RUNS})`);
+    console.log(`raw ${ASK_MIB} MiB read of the speed-test route on node:http: ${rawDown.toFixed(0)} Mbit/s (baseline, median of ${SPEED_RUNS})`);
     console.log(`vpnExitSpeedTest(${ASK_MIB}) with ${OFFER_MIB} MiB offered: down ${down.toFixed(0)} Mbit/s = ${(down / rawDown).toFixed(2)}× (goal ≥ 0.9×: ${verdict(down / rawDown >= 0.9)}); heap growth ${(growth / MIB).toFixed(2)} MiB (goal < 8 MiB: ${verdict(growth < 8 * MIB)})`);
   } finally {
     bank.stop();
