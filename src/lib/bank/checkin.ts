@@ -3,7 +3,7 @@
 // is due again, and the record after a try); the client's bankCheckIn runs
 // one check-in against such a record. bankHistory reads the currency history
 // page by page, falling back to the older Bank's unsigned read.
-import { KorvaneClient } from '../client/client.ts';
+import { KorvaneClient, joinFamily } from '../client/client.ts';
 
 export const BANK_CHECK_RETRY_MS = 86_400_000;
 export const BANK_CHECK_CONFIRM_MS = 2_592_000_000;
@@ -98,4 +98,4 @@ declare module '../client/client.ts' {
   interface KorvaneClient extends CheckinOps {}
 }
 
-Object.assign(KorvaneClient.prototype, checkinOps);
+joinFamily({ name: 'bank-checkin', ops: checkinOps });

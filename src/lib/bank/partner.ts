@@ -1,7 +1,7 @@
 // Partner earnings and node binding: binding a storage or relay node by the
 // code it shows, the bound nodes with their earnings, the partner summary,
 // payouts, the exit deposit and the settling of Drive node earnings.
-import { KorvaneClient } from '../client/client.ts';
+import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { ServerError } from '../client/errors.ts';
 
 export const BAD_BIND_CODE_TEXT = 'Некорректный код привязки';
@@ -83,4 +83,4 @@ declare module '../client/client.ts' {
   interface KorvaneClient extends PartnerOps {}
 }
 
-Object.assign(KorvaneClient.prototype, partnerOps);
+joinFamily({ name: 'bank-partner', ops: partnerOps });

@@ -3,7 +3,7 @@
 // countries, the home-IP mode, the user's own nodes and their commands, paired
 // VPN client computers, the exit node's heartbeat and usage reports, and the
 // speed test, which reads at most what it asked for.
-import { KorvaneClient } from '../client/client.ts';
+import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { ServerError } from '../client/errors.ts';
 
 const VPN = '/api/vpn';
@@ -174,4 +174,4 @@ declare module '../client/client.ts' {
   interface KorvaneClient extends VpnBankOps {}
 }
 
-Object.assign(KorvaneClient.prototype, vpnBankOps);
+joinFamily({ name: 'bank-vpn', ops: vpnBankOps });

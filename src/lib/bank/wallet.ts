@@ -1,7 +1,7 @@
 // The zivel wallet on the Bank: the balance read and the purchase of zivels
 // with its status reads. A balance that cannot be read is a failure, never
 // a zero: an outage must not look like an empty wallet.
-import { KorvaneClient } from '../client/client.ts';
+import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { ServerError } from '../client/errors.ts';
 
 export const BALANCE_PATH = '/api/zivels/balance';
@@ -54,4 +54,4 @@ declare module '../client/client.ts' {
   interface KorvaneClient extends WalletOps {}
 }
 
-Object.assign(KorvaneClient.prototype, walletOps);
+joinFamily({ name: 'bank-wallet', ops: walletOps });

@@ -3,7 +3,7 @@
 // number, and an external send cannot be taken back, so an amount that is not
 // 1 to 20 digits, is zero or exceeds the 64-bit range is refused here,
 // before anything is sent.
-import { KorvaneClient } from '../client/client.ts';
+import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { ServerError } from '../client/errors.ts';
 
 const XMR = '/api/xmr';
@@ -74,4 +74,4 @@ declare module '../client/client.ts' {
   interface KorvaneClient extends XmrOps {}
 }
 
-Object.assign(KorvaneClient.prototype, xmrOps);
+joinFamily({ name: 'bank-xmr', ops: xmrOps });
