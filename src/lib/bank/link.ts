@@ -24,7 +24,7 @@ export const TRANSFER_PATH = '/api/zivels/transfer';
 export const REGISTER_PATH = '/api/directory/register';
 
 type Rec = Record<string, any>;
-export interface BankFetchOptions { method?: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal }
+export interface BankFetchOptions { method?: string; headers?: Record<string, string>; body?: string | Uint8Array<ArrayBuffer>; signal?: AbortSignal }
 
 const trimBase = (b: string) => b.replace(/\/+$/, '');
 
@@ -48,6 +48,8 @@ declare module '../client/client.ts' {
     _bankSkewMs?: number;
     /** The Bank directory knows this account's key (this run only). */
     _bankReg?: boolean;
+    /** A registration of this run succeeded (a stored check-in record does not count). */
+    _bankRegOk?: boolean;
     setBankBases(list: unknown): void;
     _bankNow(): number;
     _noteBankClock(res: Response): void;
@@ -56,6 +58,10 @@ declare module '../client/client.ts' {
     _bankFetch(path: string, opts?: BankFetchOptions): Promise<Response>;
     /** A signed Bank call: the parsed answer, or a thrown failure. */
     _bankSigned(path: string, fields?: Rec): Promise<Rec>;
+    /** A signed call of a paid or private operation: registers the key first when needed. */
+    _bankCall(path: string, fields?: Rec): Promise<Rec>;
+    /** An unsigned GET: the status and the parsed answer (empty when it does not parse). */
+    _bankRead(path: string): Promise<{ status: number; ans: Rec }>;
     /** Registers the Bank key in the Bank's directory; never throws. */
     bankRegister(): Promise<boolean>;
     _ensureBankRegistered(): Promise<void>;
@@ -86,7 +92,7 @@ async function fetchAt(c: KorvaneClient, base: string, path: string, opts: BankF
   }
 }
 
-async function jsonOf(res: Response): Promise<Rec> {
+export async function jsonOf(res: Response): Promise<Rec> {
   try {
     const v = JSON.parse(await res.text());
     return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
@@ -95,7 +101,7 @@ async function jsonOf(res: Response): Promise<Rec> {
   }
 }
 
-const bankLinkOps: Pick<KorvaneClient, 'setBankBases' | '_bankNow' | '_noteBankClock' | '_bankSign' | '_bankFetch' | '_bankSigned' | 'bankRegister' | '_ensureBankRegistered' | 'sendZivels'> = {
+const bankLinkOps: Pick<KorvaneClient, 'setBankBases' | '_bankNow' | '_noteBankClock' | '_bankSign' | '_bankFetch' | '_bankSigned' | '_bankCall' | '_bankRead' | 'bankRegister' | '_ensureBankRegistered' | 'sendZivels'> = {
   setBankBases(this: KorvaneClient, list) {
     const bases = cleanBankBases(list);
     if (bases.length === 0) return;
@@ -148,6 +154,10 @@ const bankLinkOps: Pick<KorvaneClient, 'setBankBases' | '_bankNow' | '_noteBankC
     const own: Rec = { ...fields };
     for (const k of SIGNED_OVERRIDES) delete own[k];
     for (let attempt = 0; ; attempt++) {
+      // One body for every base of this attempt: a proxy that timed out or
+      // answered 502/504 may have delivered it, and the Bank answers the same
+      // body again with the answer it kept; a fresh nonce per base would apply
+      // the operation twice.
       const body = JSON.stringify({ ...own, userId: this.userId, ts: this._bankNow(), nonce: bytesToHex(randomBytes(NONCE_BYTES)) });
       const res = await this._bankFetch(path, {
         method: 'POST',
@@ -166,6 +176,16 @@ const bankLinkOps: Pick<KorvaneClient, 'setBankBases' | '_bankNow' | '_noteBankC
     }
   },
 
+  async _bankCall(this: KorvaneClient, path, fields = {}) {
+    await this._ensureBankRegistered();
+    return this._bankSigned(path, fields);
+  },
+
+  async _bankRead(this: KorvaneClient, path) {
+    const res = await this._bankFetch(path, { method: 'GET' });
+    return { status: res.status, ans: await jsonOf(res) };
+  },
+
   async bankRegister(this: KorvaneClient) {
     try {
       const pub = this.zivelPubHex();
@@ -177,7 +197,7 @@ const bankLinkOps: Pick<KorvaneClient, 'setBankBases' | '_bankNow' | '_noteBankC
       try { headers['x-sig'] = this._bankSign(body); } catch { /* sent unsigned */ }
       const res = await this._bankFetch(REGISTER_PATH, { method: 'POST', headers, body });
       try { await res.text(); } catch { /* the status is the answer */ }
-      if ((res.status >= 200 && res.status < 300) || res.status === 401) this._bankReg = true;
+      if ((res.status >= 200 && res.status < 300) || res.status === 401) this._bankReg = this._bankRegOk = true;
       if (res.status === 401 || res.status === 409) {
         this._log(`[bank] directory conflict (${res.status})`);
         try { (this._onEvent ?? this.onRealtime)?.({ kind: 'bank-conflict', userId: this.userId, at: this.clock.now() }); } catch { /* the host's failure is its own */ }
@@ -195,8 +215,7 @@ const bankLinkOps: Pick<KorvaneClient, 'setBankBases' | '_bankNow' | '_noteBankC
   },
 
   async sendZivels(this: KorvaneClient, to, amount) {
-    await this._ensureBankRegistered();
-    const ans = await this._bankSigned(TRANSFER_PATH, { to, amount: Math.floor(Number(amount)) });
+    const ans = await this._bankCall(TRANSFER_PATH, { to, amount: Math.floor(Number(amount)) });
     return { ok: true, balance: ans.balance };
   },
 };

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createPublicKey, verify } from 'node:crypto';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
-import { startBank, type Bank } from '../../support/bank/index.ts';
+import { startBank, SKEW_LIMIT_S, type Bank } from '../../support/bank/index.ts';
 import { FakeClock } from '../../support/fake-clock.ts';
 import { BANK_CLOCK_TEXT, cleanBankBases } from '../../../src/lib/bank/link.ts';
 import type { KorvaneClient } from '../../../src/lib/index.ts';
@@ -27,7 +27,7 @@ async function account(prefix: string, clock?: FakeClock): Promise<KorvaneClient
 
 const transfersOf = (b: Bank, userId: string) => b.requests.filter((r) => r.path === '/api/zivels/transfer' && JSON.parse(r.body).userId === userId);
 
-test('a transfer registers the key first, is signed over its exact body and moves whole zivels', async () => {
+test('a transfer registers the key first, is signed over its exact body and moves whole zivels', { timeout: 30_000 }, async () => {
   const a = await account('ta');
   const b = await account('tb');
   bank.state.balances.set(a.userId, 10);
@@ -56,7 +56,7 @@ test('a transfer registers the key first, is signed over its exact body and move
   assert.equal(bank.state.balance(a.userId), 7);
 });
 
-test('a forged or replayed signature is refused by the Bank', async () => {
+test('a forged signature is refused; a replayed body gets its first answer and moves nothing again', { timeout: 30_000 }, async () => {
   const a = await account('fa');
   const b = await account('fb');
   bank.state.balances.set(a.userId, 5);
@@ -65,12 +65,30 @@ test('a forged or replayed signature is refused by the Bank', async () => {
   const post = (text: string, sig: string) => fetch(`${bank.url}/api/zivels/transfer`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-sig': sig }, body: text });
   const tampered = await post(body.replace('"amount":1', '"amount":4'), a._bankSign(body));
   assert.equal(tampered.status, 401);
-  assert.equal((await post(body, a._bankSign(body))).status, 200);
-  assert.equal((await post(body, a._bankSign(body))).status, 401, 'a nonce counts once');
-  assert.equal(bank.state.balance(a.userId), 4);
+  const first = await post(body, a._bankSign(body));
+  assert.equal(first.status, 200);
+  const firstAns = await first.json();
+  const again = await post(body, a._bankSign(body));
+  assert.equal(again.status, 200, 'the same body again is answered, not refused');
+  assert.deepEqual(await again.json(), firstAns, 'with the answer it got the first time');
+  const other = body.replace('"amount":1', '"amount":2');
+  assert.equal((await post(other, a._bankSign(other))).status, 401, 'another body with a used nonce is refused');
+  assert.equal(bank.state.balance(a.userId), 4, 'one zivel moved, once');
+
+  // once its body's time has passed, the Bank forgets the nonce
+  const key = `${a.userId}|00112233aabbccdd`;
+  assert.ok(bank.state.nonces.has(key));
+  bank.state.now = () => Date.now() + 2 * SKEW_LIMIT_S * 1000 + 1000;
+  try {
+    assert.equal((await post(body, a._bankSign(body))).status, 401, 'too old to be answered again');
+    await a.sendZivels(b.userId, 1);
+    assert.equal(bank.state.nonces.has(key), false);
+  } finally {
+    bank.state.now = () => Date.now();
+  }
 });
 
-test('expired signatures: one retry on the Bank clock, then the clock message', async () => {
+test('expired signatures: one retry on the Bank clock, then the clock message', { timeout: 30_000 }, async () => {
   const a = await account('ea');
   const b = await account('eb');
   bank.state.balances.set(a.userId, 5);
@@ -95,7 +113,7 @@ test('expired signatures: one retry on the Bank clock, then the clock message', 
   }
 });
 
-test('directory registration: bound to another key, refused, unreachable', async () => {
+test('directory registration: bound to another key, refused, unreachable', { timeout: 30_000 }, async () => {
   const seed = await account('seed');
   assert.equal(await seed.bankRegister(), true);
   const seedEntry = bank.state.directory.get(seed.userId)!;
@@ -119,7 +137,7 @@ test('directory registration: bound to another key, refused, unreachable', async
   }
 });
 
-test('base failover: a proxy failure moves on and the answering base becomes current', async () => {
+test('base failover: a proxy failure moves on and the answering base becomes current', { timeout: 30_000 }, async () => {
   const a = await account('ba');
   const b = await account('bb');
   a.setBankBases([`${spare.url}/`, bank.url, 'ftp://x', bank.url]);
@@ -149,7 +167,7 @@ test('base failover: a proxy failure moves on and the answering base becomes cur
   assert.deepEqual(cleanBankBases(['https://x/', 'https://x', 5, 'http://y//']), ['https://x', 'http://y']);
 });
 
-test('a base that never answers is left after its time-out', async () => {
+test('a base that never answers is left after its time-out', { timeout: 30_000 }, async () => {
   const clock = new FakeClock(Date.now());
   const a = await account('ha', clock);
   const b = await account('hb');

@@ -1,2 +1,3 @@
-export { startBank, BankState, SKEW_LIMIT_S, EXPIRED_TEXT, BAD_SIG_TEXT, NO_FUNDS_TEXT } from './server.ts';
-export type { Bank, BankFaults, BankEntry } from './server.ts';
+// The tests reach the loopback Bank through this folder; it lives in
+// src/devserver/bank so the program can start it beside the dev homeserver.
+export * from '../../../src/devserver/bank/index.ts';

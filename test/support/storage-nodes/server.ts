@@ -2,8 +2,11 @@
 // id, GET /drive/get/<id> gives the chunk back, GET /drive/have/<id> tells
 // whether it is held. Chunks live in memory; the id is the node's own digest
 // of the ciphertext. Switches answer an error status or drop connections.
+// Each node has an Ed25519 key whose public half is its relay id, and issues
+// binding codes for accounts as its status page would.
 import http from 'node:http';
-import { createHash } from 'node:crypto';
+import { createHash, generateKeyPairSync, sign } from 'node:crypto';
+import { nodeBindText } from '../../../src/devserver/bank/node-bind.ts';
 import type { AddressInfo } from 'node:net';
 
 export interface NodeFaults {
@@ -21,12 +24,23 @@ export interface StorageNode {
   requests: { method: string; path: string; owner?: string; pin?: string }[];
   /** Stores a chunk directly, as an upload would; answers its id. */
   put(ct: Uint8Array): string;
+  /** The node's id: its public key, 64 hex digits. */
+  relayId: string;
+  /** The binding code the node shows for an account: unpadded base64url of { relayId, userId, sig }. */
+  bindCode(userId: string): string;
   close(): Promise<void>;
 }
 
 const chunkId = (ct: Uint8Array) => createHash('sha256').update(ct).digest('hex');
 
 export async function startStorageNode(): Promise<StorageNode> {
+  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+  const spki = publicKey.export({ format: 'der', type: 'spki' });
+  const relayId = spki.subarray(spki.length - 32).toString('hex');
+  const bindCode = (userId: string) => {
+    const sig = sign(null, Buffer.from(nodeBindText(relayId, userId), 'utf8'), privateKey).toString('hex');
+    return Buffer.from(JSON.stringify({ relayId, userId, sig }), 'utf8').toString('base64url');
+  };
   const chunks = new Map<string, Buffer>();
   const faults: NodeFaults = {};
   const requests: StorageNode['requests'] = [];
@@ -72,6 +86,8 @@ export async function startStorageNode(): Promise<StorageNode> {
     faults,
     requests,
     put,
+    relayId,
+    bindCode,
     async close() {
       server.closeAllConnections?.();
       await new Promise<void>((r) => server.close(() => r()));

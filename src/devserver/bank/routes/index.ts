@@ -1,0 +1,9 @@
+// Every route of the loopback Bank.
+import type { BankRoutes } from '../route.ts';
+import { directoryRoutes } from './directory.ts';
+import { zivelsRoutes } from './zivels.ts';
+import { xmrRoutes } from './xmr.ts';
+import { nodeRoutes } from './nodes.ts';
+import { vpnRoutes } from './vpn.ts';
+
+export const bankRoutes: BankRoutes = { ...directoryRoutes, ...zivelsRoutes, ...xmrRoutes, ...nodeRoutes, ...vpnRoutes };
