@@ -2,7 +2,7 @@
 // screen does and prints the server's configuration and cluster nodes.
 import { KorvaneClient, ServerError } from '../lib/index.ts';
 
-const USAGE = 'usage: npm start -- <server address>';
+const USAGE = 'usage: npm run probe -- <server address>';
 /** Error codes of a TLS certificate the platform refused. */
 const CERT_CODE_RE = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER|ALTNAME/;
 

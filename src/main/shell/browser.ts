@@ -1,0 +1,97 @@
+// Starts the system's Chromium for the host's windows with the debugging pipe
+// (never a port) and a profile folder of our own, and answers the protocol
+// client; a browser that is missing or does not answer gives null.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { Cdp } from './cdp.ts';
+
+export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
+export const BROWSER_START_MS = 20_000;
+/** Flags for a browser that must stay quiet on the network and keep no state of its own beyond the profile. */
+export const BROWSER_FLAGS = [
+  '--remote-debugging-pipe',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-quic',
+  '--disable-features=Translate,MediaRouter,OptimizationHints',
+  '--password-store=basic',
+];
+
+export interface BrowserOptions {
+  executable: string;
+  profileDir: string;
+  headless: boolean;
+  extraArgs?: string[];
+}
+
+export interface RunningBrowser {
+  proc: ChildProcess;
+  cdp: Cdp;
+  exited: Promise<void>;
+}
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** `KORVANE_BROWSER` when set (whatever it is), else the first known browser on PATH, else null. */
+export function findBrowser(env: NodeJS.ProcessEnv): string | null {
+  const set = env.KORVANE_BROWSER?.trim();
+  if (set) return set;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of BROWSER_NAMES) {
+      const p = join(dir, name);
+      if (executable(p)) return p;
+    }
+  }
+  return null;
+}
+
+export function browserArgs(o: BrowserOptions): string[] {
+  const args = [...BROWSER_FLAGS, `--user-data-dir=${o.profileDir}`];
+  if (o.headless) args.push('--headless=new');
+  // Chromium's sandbox cannot run as root; everyone else keeps it.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  args.push(...(o.extraArgs ?? []));
+  args.push('--app=about:blank');
+  return args;
+}
+
+/** Starts the browser and waits for its first protocol answer; null when it cannot be started. */
+export async function launchBrowser(o: BrowserOptions): Promise<RunningBrowser | null> {
+  try { mkdirSync(o.profileDir, { recursive: true, mode: 0o700 }); } catch { /* the browser reports it */ }
+  let proc: ChildProcess;
+  try {
+    proc = spawn(o.executable, browserArgs(o), { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  } catch {
+    return null;
+  }
+  const exited = new Promise<void>((resolve) => {
+    proc.once('exit', () => resolve());
+    proc.once('error', () => resolve());
+  });
+  const cdp = new Cdp(proc.stdio[4] as Readable, proc.stdio[3] as Writable);
+  let timer: NodeJS.Timeout | undefined;
+  const ok = await Promise.race([
+    cdp.send('Browser.getVersion').then(() => true, () => false),
+    exited.then(() => false),
+    new Promise<boolean>((r) => { timer = setTimeout(() => r(false), BROWSER_START_MS); }),
+  ]);
+  clearTimeout(timer);
+  if (!ok) {
+    try { proc.kill('SIGKILL'); } catch { /* gone */ }
+    return null;
+  }
+  return { proc, cdp, exited };
+}

@@ -1,0 +1,97 @@
+// The media origin: a second loopback port that serves decrypted media to the
+// pages only (page origin in Origin or Referer, the per-launch cookie, exact
+// Host), sandboxed, never sniffed, and as a download unless it is a picture,
+// sound or video. What it serves comes from a resolver; none answers 404.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { checkMediaRequest, type OriginRules, type Refusal } from './request-guard.ts';
+
+export interface MediaBody {
+  type: string;
+  body: Buffer;
+}
+
+export type MediaResolver = (path: string) => Promise<MediaBody | null> | MediaBody | null;
+
+export interface MediaServerOptions {
+  secret: string;
+  pageOrigin: () => string;
+  resolve?: MediaResolver;
+  onRefused?: (what: { path: string; why: Refusal }) => void;
+}
+
+const INLINE_TYPES = /^(image|audio|video)\//i;
+
+/** Whether a media type is shown in place; everything else is handed over as a download. */
+export function showsInline(type: string): boolean {
+  return INLINE_TYPES.test(type.trim());
+}
+
+export class MediaServer {
+  private readonly o: MediaServerOptions;
+  private readonly server: Server;
+  private port = 0;
+
+  constructor(o: MediaServerOptions) {
+    this.o = o;
+    this.server = createServer((req, res) => {
+      this.onRequest(req, res).catch(() => {
+        if (!res.headersSent) res.writeHead(502);
+        res.end();
+      });
+    });
+    this.server.on('upgrade', (_req, sock) => {
+      sock.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      sock.destroy();
+    });
+  }
+
+  async listen(): Promise<number> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(0, '127.0.0.1', () => resolve());
+    });
+    const a = this.server.address();
+    this.port = typeof a === 'object' && a ? a.port : 0;
+    return this.port;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  get rules(): OriginRules {
+    return { hostPort: `127.0.0.1:${this.port}`, pageOrigin: this.o.pageOrigin(), secret: this.o.secret };
+  }
+
+  async close(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((r) => this.server.close(() => r()));
+  }
+
+  private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const why = checkMediaRequest(req.headers, this.rules);
+    const base = {
+      'content-security-policy': 'sandbox',
+      'x-content-type-options': 'nosniff',
+      'cross-origin-resource-policy': 'same-site',
+      'cache-control': 'private, max-age=3600',
+    };
+    if (why) {
+      this.o.onRefused?.({ path, why });
+      res.writeHead(403, { ...base, 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+      res.end('forbidden');
+      return;
+    }
+    const got = (req.method === 'GET' || req.method === 'HEAD') && this.o.resolve ? await this.o.resolve(path) : null;
+    if (!got) {
+      res.writeHead(404, { ...base, 'content-type': 'text/plain; charset=utf-8' });
+      res.end('not found');
+      return;
+    }
+    const headers: Record<string, string> = { ...base, 'content-type': got.type, 'content-length': String(got.body.length) };
+    if (!showsInline(got.type)) headers['content-disposition'] = 'attachment';
+    res.writeHead(200, headers);
+    res.end(req.method === 'HEAD' ? undefined : got.body);
+  }
+}

@@ -1,0 +1,200 @@
+// The loopback page server: serves the window pages, each window's start-state
+// script and the bridge socket at "/bridge" on 127.0.0.1 only, to requests that
+// pass the admission rules (exact Host, page Origin, fetch metadata, the
+// per-launch cookie), with a strict content policy on every answer. Owns the
+// one-time address that lets a browser the host did not start get the cookie.
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { checkPageRequest, COOKIE_NAME, pagePath, sameSecret, type OriginRules, type Refusal } from './request-guard.ts';
+
+export const BRIDGE_PATH = '/bridge';
+export const START_STATE_PATH = '/start-state.js';
+export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+export const WIN_PLACEHOLDER = '__KV_WIN__';
+const TOKEN_BYTES = 24;
+const WIN_KEY_RE = /^[0-9a-f]{32}$/;
+
+export interface PageFile {
+  type: string;
+  body: Buffer | string;
+}
+
+export interface PageServerOptions {
+  secret: string;
+  /** A file of the page folder by its relative path, or null. */
+  file: (rel: string) => PageFile | null;
+  /** The start state of the window with this key, or null for an unknown key. */
+  startState: (winKey: string) => unknown | null;
+  /** A page loaded without a window key (a browser the host did not start): registers a window and answers its key. */
+  outsideWindow: () => string;
+  onBridge: (ws: WebSocket, winKey: string) => void;
+  /** Origin of the media server, allowed as a picture and media source. */
+  mediaOrigin?: () => string | null;
+  onRefused?: (what: { path: string; why: Refusal | 'window' | 'token' }) => void;
+}
+
+export function newSecret(): string {
+  return randomBytes(TOKEN_BYTES).toString('base64url');
+}
+
+export function newWinKey(): string {
+  return randomBytes(16).toString('hex');
+}
+
+function contentPolicy(pageOrigin: string, media: string | null): string {
+  const ws = pageOrigin.replace(/^http/, 'ws');
+  const mediaSrc = media ? ' ' + media : '';
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src 'self' data: blob:${mediaSrc}`,
+    `media-src 'self' blob:${mediaSrc}`,
+    "font-src 'self'",
+    `connect-src 'self' ${ws}`,
+    "frame-src 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export class PageServer {
+  private readonly o: PageServerOptions;
+  private readonly server: Server;
+  private readonly wss: WebSocketServer;
+  private port = 0;
+  private token: string | null = null;
+
+  constructor(o: PageServerOptions) {
+    this.o = o;
+    this.server = createServer((req, res) => this.onRequest(req, res));
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+    this.server.on('upgrade', (req, sock, head) => this.onUpgrade(req, sock, head));
+  }
+
+  async listen(): Promise<number> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(0, '127.0.0.1', () => resolve());
+    });
+    const a = this.server.address();
+    this.port = typeof a === 'object' && a ? a.port : 0;
+    return this.port;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  get rules(): OriginRules {
+    return { hostPort: `127.0.0.1:${this.port}`, pageOrigin: this.origin, secret: this.o.secret };
+  }
+
+  /** A fresh one-time address (any earlier one stops working). */
+  oneTimeAddress(): string {
+    this.token = newSecret();
+    return `${this.origin}/?k=${this.token}`;
+  }
+
+  async close(): Promise<void> {
+    for (const c of this.wss.clients) c.terminate();
+    this.wss.close();
+    this.server.closeAllConnections();
+    await new Promise<void>((r) => this.server.close(() => r()));
+  }
+
+  private refuse(res: ServerResponse, path: string, why: Refusal | 'window' | 'token'): void {
+    this.o.onRefused?.({ path, why });
+    res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+    res.end('forbidden');
+  }
+
+  private headers(type: string): Record<string, string> {
+    return {
+      'content-type': type,
+      'content-security-policy': contentPolicy(this.origin, this.o.mediaOrigin?.() ?? null),
+      'x-content-type-options': 'nosniff',
+      'cross-origin-resource-policy': 'same-origin',
+      'cross-origin-opener-policy': 'same-origin',
+      'referrer-policy': 'strict-origin',
+      'x-frame-options': 'DENY',
+      'cache-control': 'no-store',
+    };
+  }
+
+  private onRequest(req: IncomingMessage, res: ServerResponse): void {
+    const raw = req.url ?? '/';
+    const url = new URL(raw, 'http://x');
+    const k = url.pathname === '/' ? url.searchParams.get('k') : null;
+    const refusal = checkPageRequest(req.headers, this.rules, { skipCookie: k !== null });
+    if (refusal) return this.refuse(res, url.pathname, refusal);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return this.refuse(res, url.pathname, 'path');
+    if (k !== null) {
+      // The one-time address: exchanged once for the cookie, then gone from the address bar.
+      const ok = this.token !== null && sameSecret(k, this.token);
+      if (!ok) return this.refuse(res, url.pathname, 'token');
+      this.token = null;
+      res.writeHead(302, {
+        location: '/',
+        'set-cookie': `${COOKIE_NAME}=${this.o.secret}; Path=/; HttpOnly; SameSite=Strict`,
+        'cache-control': 'no-store',
+        'referrer-policy': 'no-referrer',
+      });
+      res.end();
+      return;
+    }
+    if (url.pathname === START_STATE_PATH) {
+      const key = url.searchParams.get('w') ?? '';
+      const state = WIN_KEY_RE.test(key) ? this.o.startState(key) : null;
+      if (state === null) return this.refuse(res, url.pathname, 'window');
+      const json = JSON.stringify(state).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+      res.writeHead(200, this.headers('text/javascript; charset=utf-8'));
+      res.end(`globalThis.__korvaneStart = Object.freeze(${json});\n`);
+      return;
+    }
+    const rel = pagePath(url.pathname);
+    if (rel === null) return this.refuse(res, url.pathname, 'path');
+    if (rel === 'index.html') {
+      const key = url.searchParams.get('w');
+      if (key === null) {
+        res.writeHead(302, { location: `/?w=${this.o.outsideWindow()}`, 'cache-control': 'no-store' });
+        res.end();
+        return;
+      }
+      if (!WIN_KEY_RE.test(key) || this.o.startState(key) === null) return this.refuse(res, url.pathname, 'window');
+      const f = this.o.file(rel);
+      if (!f) return this.notFound(res);
+      res.writeHead(200, this.headers(f.type));
+      res.end(req.method === 'HEAD' ? undefined : String(f.body).replaceAll(WIN_PLACEHOLDER, key));
+      return;
+    }
+    const f = this.o.file(rel);
+    if (!f) return this.notFound(res);
+    res.writeHead(200, this.headers(f.type));
+    res.end(req.method === 'HEAD' ? undefined : f.body);
+  }
+
+  private notFound(res: ServerResponse): void {
+    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' });
+    res.end('not found');
+  }
+
+  private onUpgrade(req: IncomingMessage, sock: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const deny = (why: Refusal | 'window' | 'path') => {
+      this.o.onRefused?.({ path: url.pathname, why });
+      sock.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      sock.destroy();
+    };
+    const refusal = checkPageRequest(req.headers, this.rules, { upgrade: true });
+    if (refusal) return deny(refusal);
+    if (url.pathname !== BRIDGE_PATH) return deny('path');
+    const key = url.searchParams.get('w') ?? '';
+    if (!WIN_KEY_RE.test(key) || this.o.startState(key) === null) return deny('window');
+    this.wss.handleUpgrade(req, sock, head, (ws) => this.o.onBridge(ws, key));
+  }
+}

@@ -1,0 +1,375 @@
+// The host's windows: Chromium app windows driven over the debugging pipe.
+// Owns the set of windows and the main window reference, the cookie set in the
+// browser before any page loads, the navigation guard (document requests
+// intercepted), popups refused, the camera denied, first paint, load, crashes,
+// and the main window's saved geometry. A close cannot be cancelled: the host
+// learns of it and decides what follows.
+import type { Cdp, CdpEvent } from './cdp.ts';
+import { launchBrowser, type BrowserOptions, type RunningBrowser } from './browser.ts';
+import { boundsToSave, fitBounds, WIN_MIN, type Rect, type Screen, type WindowBounds } from './bounds.ts';
+import { COOKIE_NAME, isAppUrl, isOutsideUrl } from './request-guard.ts';
+import { newWinKey } from './page-server.ts';
+import type { Trace } from './trace.ts';
+
+export const FOCUS_CHAT_DELAY_MS = 500;
+export const BOUNDS_SAVE_DELAY_MS = 500;
+export const BOUNDS_POLL_MS = 1000;
+/** Permissions granted to the pages; the camera is refused. */
+export const GRANTED_PERMISSIONS = ['audioCapture', 'notifications', 'clipboardReadWrite', 'clipboardSanitizedWrite'];
+
+export type WindowKind = 'main' | 'outside';
+
+export interface HostWindow {
+  id: number;
+  key: string;
+  kind: WindowKind;
+  targetId?: string;
+  sessionId?: string;
+  browserWindowId?: number;
+  isMain: boolean;
+  loaded: boolean;
+  painted: boolean;
+  focusChat?: string;
+  normal?: Rect;
+  state?: string;
+}
+
+export interface WindowsOptions {
+  browser: BrowserOptions | null;
+  pageOrigin: () => string;
+  secret: string;
+  trace: Trace;
+  log: (...parts: unknown[]) => void;
+  openOutside: (url: string) => void;
+  /** Saved main window bounds and where to save them. */
+  savedBounds: () => unknown;
+  saveBounds: (b: WindowBounds) => void;
+  sendEvent: (winId: number, ev: string, arg?: unknown) => boolean;
+  onClosed: (w: HostWindow, remaining: number) => void;
+  onBrowserGone?: () => void;
+  launch?: (o: BrowserOptions) => Promise<RunningBrowser | null>;
+}
+
+interface Timers { save?: NodeJS.Timeout; poll?: NodeJS.Timeout }
+
+export class Windows {
+  private readonly o: WindowsOptions;
+  private browser: RunningBrowser | null = null;
+  private launching: Promise<RunningBrowser | null> | null = null;
+  private spareTarget: string | null = null;
+  private readonly wins = new Map<number, HostWindow>();
+  private readonly timers = new Map<number, Timers>();
+  private nextId = 1;
+  private mainId: number | null = null;
+
+  constructor(o: WindowsOptions) {
+    this.o = o;
+  }
+
+  get all(): HostWindow[] {
+    return [...this.wins.values()];
+  }
+
+  get main(): HostWindow | null {
+    return (this.mainId !== null ? this.wins.get(this.mainId) : undefined) ?? this.all[0] ?? null;
+  }
+
+  byKey(key: string): HostWindow | null {
+    for (const w of this.wins.values()) if (w.key === key) return w;
+    return null;
+  }
+
+  get hasBrowser(): boolean {
+    return !!this.browser && !this.browser.cdp.isClosed;
+  }
+
+  /** Starts the browser ahead of the first window; null when none starts. */
+  ensureBrowser(): Promise<RunningBrowser | null> {
+    if (this.hasBrowser) return Promise.resolve(this.browser);
+    if (!this.o.browser) return Promise.resolve(null);
+    this.launching ??= this.startBrowser(this.o.browser).finally(() => { this.launching = null; });
+    return this.launching;
+  }
+
+  private async startBrowser(bo: BrowserOptions): Promise<RunningBrowser | null> {
+    const b = await (this.o.launch ?? launchBrowser)(bo);
+    if (!b) return null;
+    const { cdp } = b;
+    cdp.on('event', (e: CdpEvent) => this.onEvent(e));
+    cdp.on('close', () => this.onBrowserClosed(b));
+    const origin = this.o.pageOrigin();
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    await cdp.send('Storage.setCookies', {
+      cookies: [{ name: COOKIE_NAME, value: this.o.secret, url: origin + '/', httpOnly: true, sameSite: 'Strict' }],
+    });
+    await cdp.send('Browser.setPermission', { permission: { name: 'videoCapture' }, setting: 'denied', origin }).catch(() => {});
+    await cdp.send('Browser.grantPermissions', { origin, permissions: GRANTED_PERMISSIONS }).catch(() => {});
+    const { targetInfos } = await cdp.send('Target.getTargets') as { targetInfos: { targetId: string; type: string }[] };
+    this.spareTarget = targetInfos.find((t) => t.type === 'page')?.targetId ?? null;
+    this.browser = b;
+    return b;
+  }
+
+  /** A window whose page is loaded by a browser the host did not start (the one-time address). */
+  registerOutside(): HostWindow {
+    const w: HostWindow = { id: this.nextId++, key: newWinKey(), kind: 'outside', isMain: false, loaded: false, painted: false };
+    this.wins.set(w.id, w);
+    return w;
+  }
+
+  /** `createWindow`: opens a main-page window; null when no browser starts. */
+  async createWindow(focusChat?: string): Promise<HostWindow | null> {
+    const b = await this.ensureBrowser();
+    if (!b) return null;
+    const isMain = !this.all.some((w) => w.kind === 'main');
+    const w: HostWindow = { id: this.nextId++, key: newWinKey(), kind: 'main', isMain, loaded: false, painted: false, focusChat };
+    let targetId = this.spareTarget;
+    this.spareTarget = null;
+    if (!targetId) targetId = (await b.cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true })).targetId as string;
+    w.targetId = targetId;
+    this.wins.set(w.id, w);
+    if (isMain || this.mainId === null) this.mainId = w.id;
+    try {
+      const { sessionId } = await b.cdp.send('Target.attachToTarget', { targetId, flatten: true }) as { sessionId: string };
+      w.sessionId = sessionId;
+      await Promise.all([
+        b.cdp.send('Page.enable', {}, sessionId),
+        b.cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId),
+        b.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId),
+      ]);
+      const got = await b.cdp.send('Browser.getWindowForTarget', { targetId }) as { windowId: number; bounds: Record<string, unknown> };
+      w.browserWindowId = got.windowId;
+      if (isMain) await this.applySavedBounds(w);
+      this.o.trace('window', { id: w.id, kind: w.kind, main: isMain });
+      await b.cdp.send('Page.navigate', { url: `${this.o.pageOrigin()}/?w=${w.key}` }, sessionId);
+      if (isMain) this.startBoundsWatch(w);
+    } catch (e) {
+      this.o.log('[diag] окно не открылось:', (e as Error).message);
+    }
+    return w;
+  }
+
+  /** The work area of the screen a window is on, as the page sees it. */
+  async screens(w: HostWindow): Promise<Screen[]> {
+    const v = await this.evaluate(w, '({x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight})') as Rect | null;
+    if (!v || typeof v.width !== 'number') return [];
+    return [{ workArea: v, primary: true }];
+  }
+
+  private async applySavedBounds(w: HostWindow): Promise<void> {
+    const saved = this.o.savedBounds();
+    if (!saved) return;
+    const fit = fitBounds(saved, await this.screens(w), WIN_MIN);
+    if (!fit) return;
+    await this.setBounds(w, fit);
+  }
+
+  async setBounds(w: HostWindow, b: Partial<WindowBounds>): Promise<void> {
+    if (!this.browser || w.browserWindowId === undefined) return;
+    const cdp = this.browser.cdp;
+    const windowId = w.browserWindowId;
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+    if (b.width !== undefined) {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } }).catch(() => {});
+      w.normal = { x: b.x!, y: b.y!, width: b.width, height: b.height! };
+    }
+    const state = b.fullscreen ? 'fullscreen' : b.maximized ? 'maximized' : null;
+    if (state) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } }).catch(() => {});
+  }
+
+  async getBounds(w: HostWindow): Promise<{ left: number; top: number; width: number; height: number; windowState: string } | null> {
+    if (!this.browser || w.browserWindowId === undefined) return null;
+    try {
+      const r = await this.browser.cdp.send('Browser.getWindowBounds', { windowId: w.browserWindowId });
+      return r.bounds as { left: number; top: number; width: number; height: number; windowState: string };
+    } catch {
+      return null;
+    }
+  }
+
+  private startBoundsWatch(w: HostWindow): void {
+    const t: Timers = {};
+    this.timers.set(w.id, t);
+    const tick = async () => {
+      const b = await this.getBounds(w);
+      if (!b || !this.wins.has(w.id)) return;
+      let changed = b.windowState !== w.state;
+      w.state = b.windowState;
+      if (b.windowState === 'normal') {
+        const n = { x: b.left, y: b.top, width: b.width, height: b.height };
+        const old = w.normal;
+        if (!old || old.x !== n.x || old.y !== n.y || old.width !== n.width || old.height !== n.height) changed = true;
+        w.normal = n;
+      }
+      if (changed) {
+        clearTimeout(t.save);
+        t.save = setTimeout(() => this.saveGeometry(w), BOUNDS_SAVE_DELAY_MS);
+      }
+    };
+    t.poll = setInterval(() => void tick(), BOUNDS_POLL_MS);
+    t.poll.unref();
+    void tick();
+  }
+
+  private saveGeometry(w: HostWindow): void {
+    if (!w.isMain || w.state === 'minimized') return;
+    const rec = boundsToSave(w.normal ?? null, w.state === 'maximized', w.state === 'fullscreen');
+    if (rec) this.o.saveBounds(rec);
+  }
+
+  /** Raises a window (the main one by default); false when there is none. */
+  async raise(w: HostWindow | null = this.main): Promise<boolean> {
+    if (!w || !this.browser || !w.targetId) return false;
+    if (w.state === 'minimized' && w.browserWindowId !== undefined) {
+      await this.browser.cdp.send('Browser.setWindowBounds', { windowId: w.browserWindowId, bounds: { windowState: 'normal' } }).catch(() => {});
+    }
+    await this.browser.cdp.send('Target.activateTarget', { targetId: w.targetId }).catch(() => {});
+    this.mainId = w.id;
+    this.o.trace('raise', { id: w.id });
+    return true;
+  }
+
+  /** `showMain`: raises the main window, else opens one. */
+  async showMain(): Promise<HostWindow | null> {
+    const w = this.all.find((x) => x.id === this.mainId && x.kind === 'main') ?? this.all.find((x) => x.kind === 'main');
+    if (w) {
+      await this.raise(w);
+      return w;
+    }
+    return this.createWindow();
+  }
+
+  /** Runs an expression in a window's page and answers its value (null on failure). */
+  async evaluate(w: HostWindow, expression: string): Promise<unknown> {
+    if (!this.browser || !w.sessionId) return null;
+    try {
+      const r = await this.browser.cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, w.sessionId);
+      if (r.exceptionDetails) return null;
+      return (r.result as { value?: unknown }).value ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Sends a raw protocol command to a window's session. */
+  async command(w: HostWindow, method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    if (!this.browser || !w.sessionId) throw new Error('no window');
+    return this.browser.cdp.send(method, params, w.sessionId);
+  }
+
+  async closeWindow(w: HostWindow): Promise<void> {
+    if (this.browser && w.targetId) await this.browser.cdp.send('Target.closeTarget', { targetId: w.targetId }).catch(() => {});
+  }
+
+  /** Closes the browser and forgets every window (the quit). */
+  async closeAll(): Promise<void> {
+    for (const w of this.all) if (w.isMain) this.saveGeometry(w);
+    for (const t of this.timers.values()) { clearTimeout(t.save); clearInterval(t.poll); }
+    this.timers.clear();
+    const b = this.browser;
+    this.browser = null;
+    this.wins.clear();
+    if (!b) return;
+    await b.cdp.send('Browser.close').catch(() => {});
+    const t = setTimeout(() => { try { b.proc.kill('SIGKILL'); } catch { /* gone */ } }, 3000);
+    await b.exited;
+    clearTimeout(t);
+  }
+
+  private winOf(e: CdpEvent): HostWindow | null {
+    if (e.sessionId) {
+      for (const w of this.wins.values()) if (w.sessionId === e.sessionId) return w;
+      return null;
+    }
+    const targetId = (e.params.targetId ?? (e.params.targetInfo as { targetId?: string } | undefined)?.targetId) as string | undefined;
+    if (!targetId) return null;
+    for (const w of this.wins.values()) if (w.targetId === targetId) return w;
+    return null;
+  }
+
+  private onEvent(e: CdpEvent): void {
+    const cdp = this.browser?.cdp;
+    if (!cdp) return;
+    const w = this.winOf(e);
+    switch (e.method) {
+      case 'Fetch.requestPaused': {
+        if (!w) return;
+        const requestId = e.params.requestId as string;
+        const url = (e.params.request as { url: string }).url;
+        if (isAppUrl(url, this.o.pageOrigin())) {
+          void cdp.send('Fetch.continueRequest', { requestId }, e.sessionId).catch(() => {});
+        } else {
+          void cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, e.sessionId).catch(() => {});
+          this.o.trace('nav-refused', { id: w.id, url });
+          if (isOutsideUrl(url) && e.params.resourceType === 'Document') this.o.openOutside(url);
+        }
+        return;
+      }
+      case 'Page.windowOpen': {
+        const url = e.params.url as string;
+        this.o.trace('nav-refused', { id: w?.id, url, popup: true });
+        if (isOutsideUrl(url)) this.o.openOutside(url);
+        return;
+      }
+      case 'Target.targetCreated': {
+        const info = e.params.targetInfo as { targetId: string; openerId?: string; type: string };
+        // A window opened by a page is never kept.
+        if (info.openerId && this.all.some((x) => x.targetId === info.openerId)) {
+          void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+        }
+        return;
+      }
+      case 'Page.lifecycleEvent': {
+        if (!w) return;
+        const name = e.params.name as string;
+        if (name === 'init') { w.painted = false; w.loaded = false; }
+        if ((name === 'firstPaint' || name === 'firstContentfulPaint') && !w.painted) {
+          w.painted = true;
+          this.o.trace('first-paint', { id: w.id });
+        }
+        return;
+      }
+      case 'Page.loadEventFired': {
+        if (!w || w.loaded) return;
+        w.loaded = true;
+        this.o.trace('page-ready', { id: w.id });
+        const chat = w.focusChat;
+        if (chat !== undefined) {
+          w.focusChat = undefined;
+          setTimeout(() => this.o.sendEvent(w.id, 'focus-chat', chat), FOCUS_CHAT_DELAY_MS).unref();
+        }
+        return;
+      }
+      case 'Target.targetCrashed': {
+        if (!w) return;
+        this.o.log('[diag] render-process-gone', { reason: 'crashed', status: e.params.status, errorCode: e.params.errorCode });
+        this.o.trace('crash', { id: w.id });
+        return;
+      }
+      case 'Target.targetDestroyed': {
+        if (w) this.forget(w);
+        return;
+      }
+      default:
+    }
+  }
+
+  private forget(w: HostWindow): void {
+    if (w.isMain) this.saveGeometry(w);
+    const t = this.timers.get(w.id);
+    if (t) { clearTimeout(t.save); clearInterval(t.poll); this.timers.delete(w.id); }
+    this.wins.delete(w.id);
+    if (this.mainId === w.id) this.mainId = this.all[0]?.id ?? null;
+    this.o.trace('window-closed', { id: w.id });
+    this.o.onClosed(w, this.all.filter((x) => x.kind === 'main').length);
+  }
+
+  private onBrowserClosed(b: RunningBrowser): void {
+    if (this.browser !== b) return;
+    this.browser = null;
+    for (const w of this.all) if (w.kind === 'main') this.forget(w);
+    this.o.onBrowserGone?.();
+  }
+}
+
+export type { Cdp };
