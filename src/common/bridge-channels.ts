@@ -47,7 +47,7 @@ export const CHANNELS: Readonly<Record<string, ChannelKind>> = Object.freeze({
   'persist-done': 'invoke',
   'wd-pong': 'send',
   'lock-state-sync': 'sync',
-  'path-of': 'sync',
+  'bless-path': 'sync',
 });
 
 /** Host-to-window events the shell sends. */

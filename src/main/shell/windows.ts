@@ -29,6 +29,8 @@ export interface HostWindow {
   isMain: boolean;
   loaded: boolean;
   painted: boolean;
+  /** Whether the top frame's current document is one of our pages. */
+  onApp?: boolean;
   focusChat?: string;
   normal?: Rect;
   state?: string;
@@ -319,10 +321,17 @@ export class Windows {
         }
         return;
       }
+      case 'Page.frameNavigated': {
+        const frame = e.params.frame as { parentId?: string; url: string };
+        if (!w || frame.parentId) return;
+        w.onApp = isAppUrl(frame.url, this.o.pageOrigin());
+        w.painted = false;
+        w.loaded = false;
+        return;
+      }
       case 'Page.lifecycleEvent': {
-        if (!w) return;
+        if (!w || !w.onApp) return;
         const name = e.params.name as string;
-        if (name === 'init') { w.painted = false; w.loaded = false; }
         if ((name === 'firstPaint' || name === 'firstContentfulPaint') && !w.painted) {
           w.painted = true;
           this.o.trace('first-paint', { id: w.id });
@@ -330,7 +339,7 @@ export class Windows {
         return;
       }
       case 'Page.loadEventFired': {
-        if (!w || w.loaded) return;
+        if (!w || !w.onApp || w.loaded) return;
         w.loaded = true;
         this.o.trace('page-ready', { id: w.id });
         const chat = w.focusChat;

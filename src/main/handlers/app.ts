@@ -1,0 +1,69 @@
+// Bridge handlers of the application, windows and diagnostics that the host
+// serves before any session exists: the start page's `bootstrap`, version,
+// diagnostics, window and tray settings, outside links.
+import type { Bridge } from '../shell/bridge.ts';
+import type { LogRing } from '../diag/log-ring.ts';
+import { diagInfo, openLogs, type CrashSentinel } from '../diag/sentinel.ts';
+import type { AppConfig } from '../app-config.ts';
+import type { Providers } from '../shell/providers.ts';
+import type { Watchdog } from '../watchdog.ts';
+
+export const TITLEBAR_DEFAULT = { color: '#171a21', symbolColor: '#e9edf1' };
+export const NO_SESSION = 'нет сессии';
+
+export interface AppHandlerDeps {
+  version: string;
+  ring: LogRing;
+  sentinel: CrashSentinel;
+  config: AppConfig;
+  providers: Providers;
+  watchdog: Watchdog;
+  openWindow: (chatId?: string) => void;
+  titlebar: { color: string; symbolColor: string };
+  /** Called once with a window id when its first `bootstrap` is answered. */
+  onBootstrap?: (winId: number) => void;
+}
+
+function chatIdOf(arg: unknown): string | undefined {
+  if (typeof arg === 'string' && arg) return arg;
+  if (arg && typeof arg === 'object') {
+    const id = (arg as { id?: unknown }).id;
+    if (typeof id === 'string' && id) return id;
+  }
+  return undefined;
+}
+
+export function registerAppHandlers(bridge: Bridge, d: AppHandlerDeps): void {
+  bridge.handle('bootstrap', (_a, win) => {
+    d.onBootstrap?.(win.id);
+    return { loggedIn: false };
+  });
+  bridge.handle('app-version', () => d.version);
+  bridge.handle('diag-info', () => diagInfo(d.sentinel, d.ring.logsDir, d.version));
+  bridge.handle('log-line', (text) => d.ring.logLine(text));
+  bridge.handle('open-logs', () => openLogs(d.ring.logsDir, (p) => d.providers.openPath(p)));
+  bridge.handle('wd-pong', () => d.watchdog.pong());
+  bridge.handle('get-close-to-tray', () => ({ enabled: d.config.closeToTray }));
+  bridge.handle('set-close-to-tray', (arg) => {
+    d.config.set('closeToTray', !!(arg as { enabled?: unknown } | null)?.enabled);
+    return { ok: true };
+  });
+  bridge.handle('open-window', (arg) => {
+    d.openWindow(chatIdOf(arg));
+    return { ok: true };
+  });
+  bridge.handle('open-external', (arg) => {
+    const url = (arg as { url?: unknown } | null)?.url;
+    if (typeof url === 'string' && /^https?:\/\//i.test(url) && !/\s/.test(url)) void d.providers.openOutside(url);
+    return { ok: true };
+  });
+  bridge.handle('set-titlebar', (arg) => {
+    const a = (arg ?? {}) as { color?: unknown; symbolColor?: unknown };
+    if (typeof a.color === 'string') {
+      d.titlebar.color = a.color;
+      if (typeof a.symbolColor === 'string') d.titlebar.symbolColor = a.symbolColor;
+    }
+    return { ok: true };
+  });
+  bridge.handle('server-info', () => ({ ok: false, error: NO_SESSION }));
+}

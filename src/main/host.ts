@@ -1,0 +1,233 @@
+// The host process from start to exit: single instance with deep-link
+// hand-over, the crash sentinel and log ring, the settings file, the
+// development homeserver when none is configured, the shell and its first
+// window, the tray, the quit sequence. Without a session: the lock is not
+// configured and the session steps are left to the session layer.
+import { readFileSync } from 'node:fs';
+import { homedir, hostname, release } from 'node:os';
+import { join, resolve } from 'node:path';
+import { AppConfig } from './app-config.ts';
+import { ensureDevServer, userCacheDir } from './devserver-process.ts';
+import { collectDeviceInfo, sh, type DeviceInfo } from './diag/device-info.ts';
+import { copyConsoleToRing, LogRing } from './diag/log-ring.ts';
+import { installUncaughtHandlers } from './diag/net-errors.ts';
+import { CrashSentinel } from './diag/sentinel.ts';
+import { registerAppHandlers, TITLEBAR_DEFAULT } from './handlers/app.ts';
+import { findBrowser } from './shell/browser.ts';
+import { openShell, type Shell } from './shell/index.ts';
+import type { MediaResolver } from './shell/media-server.ts';
+import { buildStartPage } from './shell/page-files.ts';
+import { linuxProviders, type Providers } from './shell/providers.ts';
+import { releaseInstanceLock, takeInstanceLock, type InstanceResult } from './shell/single-instance.ts';
+import { stdoutTrace, noTrace, type Trace } from './shell/trace.ts';
+import { noTray, trayMenu, TRAY_TOOLTIP, type Tray, type TrayProvider } from './shell/tray.ts';
+import { Watchdog } from './watchdog.ts';
+
+export const CLEAN_EXIT_LINE = '[diag] чистый выход';
+export const DEEP_LINK_PREFIX = 'korvane://';
+export const BROWSER_DIR = 'browser';
+export const ONE_TIME_LINE = 'Korvane: откройте в браузере ';
+const ENTRY = resolve(import.meta.dirname, 'index.ts');
+
+export interface HostOptions {
+  env: NodeJS.ProcessEnv;
+  argv: string[];
+  version: string;
+  providers?: Providers;
+  tray?: TrayProvider;
+  trace?: Trace;
+  /** Lines for the user (the one-time address). */
+  say?: (line: string) => void;
+  /** Extra browser flags (tests: screen size, host mapping). */
+  browserArgs?: string[];
+  media?: MediaResolver;
+  /** Whether to register the "korvane:" scheme with the desktop (on by default). */
+  registerScheme?: boolean;
+}
+
+/** The user data folder: KORVANE_DATA_DIR, else $XDG_CONFIG_HOME/korvane, else ~/.config/korvane. */
+export function dataDirOf(env: NodeJS.ProcessEnv): string {
+  if (env.KORVANE_DATA_DIR) return resolve(env.KORVANE_DATA_DIR);
+  return join(env.XDG_CONFIG_HOME || join(env.HOME || homedir(), '.config'), 'korvane');
+}
+
+export function deepLinkOf(argv: string[]): string | null {
+  return argv.find((a) => a.startsWith(DEEP_LINK_PREFIX)) ?? null;
+}
+
+export class Host {
+  readonly dataDir: string;
+  readonly ring: LogRing;
+  readonly config: AppConfig;
+  readonly sentinel: CrashSentinel;
+  readonly providers: Providers;
+  readonly trace: Trace;
+  shell: Shell | null = null;
+  tray: Tray | null = null;
+  server: string | null = null;
+  pendingDeepLink: string | null = null;
+  /** This computer's description, gathered in the background from start-up on. */
+  deviceInfo: Promise<DeviceInfo> = Promise.resolve({});
+  quitting = false;
+  private readonly o: HostOptions;
+  private instance: InstanceResult | null = null;
+  private readonly watchdog: Watchdog;
+  private readonly titlebar = { ...TITLEBAR_DEFAULT };
+  private undo: (() => void)[] = [];
+  private quitDone: Promise<void> | null = null;
+  private resolveDone!: (code: number) => void;
+  /** Resolves with the exit code once the host has finished. */
+  readonly done: Promise<number>;
+
+  constructor(o: HostOptions) {
+    this.o = o;
+    this.dataDir = dataDirOf(o.env);
+    this.ring = new LogRing({ dir: this.dataDir });
+    this.config = new AppConfig({ dir: this.dataDir, log: this.ring.log });
+    this.sentinel = new CrashSentinel({ dir: this.dataDir, log: this.ring.log });
+    this.providers = o.providers ?? linuxProviders({ env: o.env });
+    this.trace = o.trace ?? (o.env.KORVANE_TRACE === '1' ? stdoutTrace() : noTrace);
+    this.done = new Promise((r) => { this.resolveDone = r; });
+    this.watchdog = new Watchdog({
+      ping: () => {
+        const w = this.shell?.windows.all.find((x) => this.shell!.bridge.isOpen(x.id));
+        return !!w && this.shell!.bridge.emit(w.id, 'wd-ping');
+      },
+      log: this.ring.log,
+    });
+  }
+
+  /** Module load and the ready sequence; false when another host holds this data folder (our link went to it). */
+  async start(): Promise<boolean> {
+    this.instance = await takeInstanceLock(this.dataDir, this.o.argv, (argv) => this.onSecondInstance(argv));
+    if (!this.instance.primary) {
+      this.resolveDone(0);
+      return false;
+    }
+    this.undo.push(installUncaughtHandlers({ log: this.ring.log, showErrorBox: (t) => process.stderr.write(t + '\n') }));
+    if (this.o.registerScheme !== false) {
+      void this.providers.registerScheme([process.execPath, '--import', 'tsx', ENTRY]).catch(() => {});
+    }
+    this.pendingDeepLink = deepLinkOf(this.o.argv);
+    this.deviceInfo = collectDeviceInfo({
+      platform: process.platform, version: this.o.version, hostname, release, sh, readText: (p) => readFileSync(p, 'utf8'),
+    }).catch(() => ({}));
+
+    this.sentinel.sentinelStart();
+    this.watchdog.start();
+    this.ring.write('[diag] старт Korvane', this.o.version, process.platform, process.arch);
+    this.config.load();
+    this.tray = (this.o.tray ?? noTray)(TRAY_TOOLTIP, {
+      onClick: () => void this.shell?.windows.showMain(),
+      onItem: (a) => {
+        if (a === 'show') void this.shell?.windows.showMain();
+        if (a === 'quit') void this.quit();
+      },
+    });
+    this.tray?.setMenu(trayMenu({ configured: false, locked: false }));
+
+    const exe = findBrowser(this.o.env);
+    const headless = this.o.env.KORVANE_HEADLESS === '1';
+    this.shell = await openShell({
+      browser: exe ? { executable: exe, profileDir: join(this.dataDir, BROWSER_DIR), headless, extraArgs: this.o.browserArgs } : null,
+      trace: this.trace,
+      log: this.ring.log,
+      openOutside: (url) => void this.providers.openOutside(url),
+      startState: () => ({
+        version: this.o.version,
+        server: this.server,
+        sync: { 'lock-state-sync': { configured: false, kind: null, len: 0, locked: false, autoMin: 0, onSleep: true, until: 0, wrap: false, keyLocked: false, bio: false } },
+      }),
+      savedBounds: () => this.config.get('winBounds'),
+      saveBounds: (b) => this.config.set('winBounds', b),
+      onWindowClosed: (_w, remaining) => this.onWindowClosed(remaining),
+      onBrowserGone: () => this.onWindowClosed(0),
+      media: this.o.media,
+    });
+    const shell = this.shell;
+    let firstAnswer = true;
+    registerAppHandlers(shell.bridge, {
+      version: this.o.version,
+      ring: this.ring,
+      sentinel: this.sentinel,
+      config: this.config,
+      providers: this.providers,
+      watchdog: this.watchdog,
+      openWindow: (chat) => void shell.windows.createWindow(chat),
+      titlebar: this.titlebar,
+      onBootstrap: (id) => {
+        if (firstAnswer) this.trace('bridge-answer', { id });
+        firstAnswer = false;
+      },
+    });
+
+    // The browser starts while the homeserver is found and the page is built.
+    const browser = shell.windows.ensureBrowser();
+    const [server, files] = await Promise.all([this.findServer(), buildStartPage()]);
+    this.server = server;
+    shell.setPages(files);
+    await browser;
+    const w = this.quitting ? null : await shell.windows.createWindow();
+    if (!w && !this.quitting) {
+      this.ring.write('[diag] браузер не запустился — адрес для входа напечатан');
+      (this.o.say ?? ((l) => process.stdout.write(l + '\n')))(ONE_TIME_LINE + shell.pages.oneTimeAddress());
+    }
+    const link = this.pendingDeepLink;
+    if (link) this.handleDeepLink(link);
+    return true;
+  }
+
+  private async findServer(): Promise<string | null> {
+    const set = this.o.env.KORVANE_SERVER?.trim();
+    if (set) return set;
+    try {
+      return (await ensureDevServer(userCacheDir(this.o.env))).url;
+    } catch (e) {
+      this.ring.write('[diag] домашний сервер для разработки не запустился:', (e as Error).message);
+      return null;
+    }
+  }
+
+  private onSecondInstance(argv: string[]): void {
+    const link = deepLinkOf(argv);
+    if (link) this.handleDeepLink(link);
+    else void this.shell?.windows.showMain();
+  }
+
+  /** Holds the link for the session layer and raises the main window. */
+  handleDeepLink(url: string): void {
+    this.pendingDeepLink = url;
+    this.trace('link', { url });
+    void this.shell?.windows.showMain();
+  }
+
+  private onWindowClosed(remaining: number): void {
+    if (this.quitting || remaining > 0) return;
+    // Close-to-tray only while there is a tray to come back from.
+    if (this.config.closeToTray && this.tray) {
+      this.ring.write('[diag] окно закрыто, Korvane работает в трее');
+      return;
+    }
+    void this.quit();
+  }
+
+  /** The quit sequence; resolves once everything is closed. */
+  quit(): Promise<void> {
+    this.quitDone ??= this.runQuit();
+    return this.quitDone;
+  }
+
+  private async runQuit(): Promise<void> {
+    this.quitting = true;
+    this.watchdog.stop();
+    try { await this.shell?.close(); } catch { /* closing goes on */ }
+    try { this.tray?.destroy(); } catch { /* ignored */ }
+    if (this.instance) releaseInstanceLock(this.instance);
+    this.sentinel.sentinelStop();
+    this.ring.write(CLEAN_EXIT_LINE);
+    for (const u of this.undo.splice(0)) u();
+    this.resolveDone(0);
+  }
+}
+
+export { copyConsoleToRing };

@@ -1,0 +1,94 @@
+// Puts the desktop shell together for the host: the per-launch secret, the
+// page server with its bridge, the media origin and the window set on one
+// browser. Starting the browser is begun before the page bundle is built.
+import type { WebSocket } from 'ws';
+import { Bridge } from './bridge.ts';
+import type { BrowserOptions, RunningBrowser } from './browser.ts';
+import { MediaServer, type MediaResolver } from './media-server.ts';
+import { newSecret, PageServer } from './page-server.ts';
+import type { PageFiles } from './page-files.ts';
+import type { Trace } from './trace.ts';
+import { Windows, type HostWindow } from './windows.ts';
+import type { WindowBounds } from './bounds.ts';
+
+export interface ShellOptions {
+  browser: BrowserOptions | null;
+  trace: Trace;
+  log: (...parts: unknown[]) => void;
+  openOutside: (url: string) => void;
+  /** The start state of a window's page (beyond its own id, kind and key). */
+  startState: (w: HostWindow) => Record<string, unknown>;
+  savedBounds: () => unknown;
+  saveBounds: (b: WindowBounds) => void;
+  onWindowClosed: (w: HostWindow, remaining: number) => void;
+  onBrowserGone?: () => void;
+  media?: MediaResolver;
+  launch?: (o: BrowserOptions) => Promise<RunningBrowser | null>;
+}
+
+export interface Shell {
+  pages: PageServer;
+  media: MediaServer;
+  bridge: Bridge;
+  windows: Windows;
+  /** Builds the page files (after the browser was asked to start); called once. */
+  setPages(files: PageFiles): void;
+  close(): Promise<void>;
+}
+
+export async function openShell(o: ShellOptions): Promise<Shell> {
+  const secret = newSecret();
+  let files: PageFiles = () => null;
+  const bridge = new Bridge({ log: o.log, onOpen: (w) => o.trace('bridge', { id: w.id }) });
+  // Filled in below; the servers only call it for requests, after start-up.
+  let windows: Windows;
+  const pages: PageServer = new PageServer({
+    secret,
+    file: (rel) => files(rel),
+    startState: (key) => {
+      const w = windows.byKey(key);
+      return w ? { win: { id: w.id, kind: w.kind, key: w.key }, ...o.startState(w) } : null;
+    },
+    outsideWindow: () => windows.registerOutside().key,
+    onBridge: (ws: WebSocket, key) => {
+      const w = windows.byKey(key);
+      if (!w) { ws.terminate(); return; }
+      bridge.attach(ws, { id: w.id, kind: w.kind });
+    },
+    mediaOrigin: (): string => media.origin,
+    onRefused: (r) => o.trace('refused', { origin: 'page', path: r.path, why: r.why }),
+  });
+  const media: MediaServer = new MediaServer({
+    secret,
+    pageOrigin: (): string => pages.origin,
+    resolve: o.media,
+    onRefused: (r) => o.trace('refused', { origin: 'media', path: r.path, why: r.why }),
+  });
+  await Promise.all([pages.listen(), media.listen()]);
+  windows = new Windows({
+    browser: o.browser,
+    pageOrigin: () => pages.origin,
+    secret,
+    trace: o.trace,
+    log: o.log,
+    openOutside: o.openOutside,
+    savedBounds: o.savedBounds,
+    saveBounds: o.saveBounds,
+    sendEvent: (id, ev, arg) => bridge.emit(id, ev, arg),
+    onClosed: (w, remaining) => { bridge.drop(w.id); o.onWindowClosed(w, remaining); },
+    onBrowserGone: o.onBrowserGone,
+    launch: o.launch,
+  });
+  return {
+    pages,
+    media,
+    bridge,
+    windows,
+    setPages(f) { files = f; },
+    async close() {
+      await windows.closeAll();
+      bridge.closeAll();
+      await Promise.all([pages.close(), media.close()]);
+    },
+  };
+}

@@ -1,0 +1,97 @@
+// One host per data folder: a Unix socket (mode 0600, in a 0700 folder) held
+// by the running host. A second start hands its command line over the socket
+// and exits; a socket left by a killed host (nobody answers) is taken over.
+import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { join } from 'node:path';
+
+export const RUN_DIR = 'run';
+export const SOCKET_NAME = 'host.sock';
+export const HANDOVER_TIMEOUT_MS = 1500;
+const MAX_LINE = 64 * 1024;
+
+export type InstanceResult =
+  | { primary: true; server: Server; path: string; takenOver: boolean }
+  | { primary: false };
+
+export function socketPath(dataDir: string): string {
+  return join(dataDir, RUN_DIR, SOCKET_NAME);
+}
+
+/** Sends our arguments to a running host; true when it acknowledged them. */
+function handOver(path: string, argv: string[]): Promise<'done' | 'dead' | 'absent'> {
+  return new Promise((resolve) => {
+    const sock = createConnection(path);
+    let buf = '';
+    const timer = setTimeout(() => { sock.destroy(); resolve('dead'); }, HANDOVER_TIMEOUT_MS);
+    sock.on('connect', () => sock.write(JSON.stringify({ argv }) + '\n'));
+    sock.on('data', (d) => {
+      buf += d.toString();
+      if (buf.includes('\n')) { clearTimeout(timer); sock.end(); resolve('done'); }
+    });
+    sock.on('error', (e: NodeJS.ErrnoException) => {
+      clearTimeout(timer);
+      resolve(e.code === 'ENOENT' ? 'absent' : 'dead');
+    });
+  });
+}
+
+function listen(path: string, onArgs: (argv: string[]) => void): Promise<Server | 'in-use'> {
+  return new Promise((resolve, reject) => {
+    const server = createServer((sock: Socket) => {
+      let buf = '';
+      sock.on('data', (d) => {
+        buf += d.toString();
+        if (buf.length > MAX_LINE) { sock.destroy(); return; }
+        const nl = buf.indexOf('\n');
+        if (nl < 0) return;
+        let argv: string[] = [];
+        try {
+          const v = JSON.parse(buf.slice(0, nl)) as { argv?: unknown };
+          if (Array.isArray(v.argv)) argv = v.argv.filter((a): a is string => typeof a === 'string');
+        } catch { /* an empty hand-over still raises the window */ }
+        sock.end('ok\n');
+        onArgs(argv);
+      });
+      sock.on('error', () => {});
+    });
+    server.once('error', (e: NodeJS.ErrnoException) => (e.code === 'EADDRINUSE' ? resolve('in-use') : reject(e)));
+    server.listen(path, () => {
+      try { chmodSync(path, 0o600); } catch { /* keep going */ }
+      resolve(server);
+    });
+  });
+}
+
+/**
+ * Takes the lock of a data folder. When another host holds it, our arguments
+ * go to it and the answer is not primary; otherwise we listen, handing later
+ * starts' arguments to `onArgs`.
+ */
+export async function takeInstanceLock(dataDir: string, argv: string[], onArgs: (argv: string[]) => void): Promise<InstanceResult> {
+  const dir = join(dataDir, RUN_DIR);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+  const path = socketPath(dataDir);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const told = await handOver(path, argv);
+    if (told === 'done') return { primary: false };
+    const takenOver = told === 'dead';
+    if (takenOver) try { unlinkSync(path); } catch { /* raced with another start */ }
+    const old = process.umask(0o177);
+    let got: Server | 'in-use';
+    try {
+      got = await listen(path, onArgs);
+    } finally {
+      process.umask(old);
+    }
+    if (got !== 'in-use') return { primary: true, server: got, path, takenOver };
+  }
+  throw new Error('single-instance socket busy');
+}
+
+export function releaseInstanceLock(r: InstanceResult): void {
+  if (!r.primary) return;
+  r.server.close();
+  try { unlinkSync(r.path); } catch { /* gone */ }
+}
