@@ -301,7 +301,8 @@ export class Windows {
         if (isAppUrl(url, this.o.pageOrigin())) {
           void cdp.send('Fetch.continueRequest', { requestId }, e.sessionId).catch(() => {});
         } else {
-          void cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, e.sessionId).catch(() => {});
+          // A 204 answer to a navigation leaves the page where it is (a failed request would show an error page).
+          void cdp.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] }, e.sessionId).catch(() => {});
           this.o.trace('nav-refused', { id: w.id, url });
           if (isOutsideUrl(url) && e.params.resourceType === 'Document') this.o.openOutside(url);
         }
@@ -325,6 +326,11 @@ export class Windows {
         const frame = e.params.frame as { parentId?: string; url: string };
         if (!w || frame.parentId) return;
         w.onApp = isAppUrl(frame.url, this.o.pageOrigin());
+        if (!w.onApp && frame.url !== 'about:blank') {
+          // Whatever got past the request guard does not stay: back to the application's page.
+          this.o.trace('nav-refused', { id: w.id, url: frame.url });
+          void cdp.send('Page.navigate', { url: `${this.o.pageOrigin()}/?w=${w.key}` }, e.sessionId).catch(() => {});
+        }
         w.painted = false;
         w.loaded = false;
         return;

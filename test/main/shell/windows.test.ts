@@ -1,0 +1,110 @@
+// The host's windows in headless Chromium, driven by the host itself: the
+// navigation guard, popups, permissions, crashes, geometry across restarts,
+// a second window's focus-chat, and the close of the last window.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startTestHost, tempDir, fakeTrayProvider, type TestHost } from '../../support/fake-shell.ts';
+import { until } from '../../support/until.ts';
+import type { HostWindow } from '../../../src/main/shell/windows.ts';
+
+const T = { timeout: 90_000 };
+/** No name resolves: nothing a page asks for can leave loopback. */
+const OFFLINE = ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1', '--screen-info={1600x1000}'];
+
+async function mainReady(h: TestHost): Promise<HostWindow> {
+  const w = await until('main window', () => h.host.shell?.windows.main, 30_000);
+  await until('bridge answer', () => h.traces.some((t) => t.ev === 'bridge-answer'), 30_000);
+  return w;
+}
+
+async function evalIn(h: TestHost, w: HostWindow, js: string): Promise<unknown> {
+  return h.host.shell!.windows.evaluate(w, js);
+}
+
+test('the navigation guard keeps every page on the application', T, async (t) => {
+  const h = await startTestHost({ browserArgs: OFFLINE });
+  t.after(() => h.stop());
+  const w = await mainReady(h);
+  const home = await evalIn(h, w, 'location.href') as string;
+  const origin = h.host.shell!.pages.origin;
+  assert.ok(home.startsWith(origin + '/?w='));
+  const cases: { name: string; href: string; outside: boolean }[] = [
+    { name: 'https link', href: 'https://outside.test/page?q=1', outside: true },
+    { name: 'javascript:', href: 'javascript:document.title="pwned"', outside: false },
+    { name: 'file:', href: 'file:///etc/passwd', outside: false },
+    { name: 'foreign address holding the page folder', href: `http://127.0.0.2:${new URL(origin).port}/renderer/start/index.html`, outside: true },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const before = h.providers.outside().length;
+      await evalIn(h, w, `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(c.href)}; document.body.append(a); a.click(); a.remove(); return true; })()`);
+      await new Promise((r) => setTimeout(r, 700));
+      assert.equal(await evalIn(h, w, 'location.href'), home);
+      assert.notEqual(await evalIn(h, w, 'document.title'), 'pwned');
+      const got = h.providers.outside().slice(before);
+      assert.deepEqual(got, c.outside ? [c.href] : []);
+    });
+  }
+  await t.test('window.open is refused; an https address goes outside', async () => {
+    const before = h.providers.outside().length;
+    const targets = async () => ((await h.host.shell!.windows.command(w, 'Target.getTargets')).targetInfos as { type: string }[]).filter((x) => x.type === 'page').length;
+    const n = await targets();
+    await evalIn(h, w, 'void window.open("https://popup.test/x", "_blank")');
+    await until('popup sent outside', () => h.providers.outside().length > before, 5000);
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(await targets(), n);
+    assert.deepEqual(h.providers.outside().slice(before), ['https://popup.test/x']);
+  });
+});
+
+test('camera is denied to the pages; a crashed page is reported', T, async (t) => {
+  const h = await startTestHost({ browserArgs: OFFLINE });
+  t.after(() => h.stop());
+  const w = await mainReady(h);
+  assert.equal(await evalIn(h, w, 'navigator.permissions.query({name: "camera"}).then((p) => p.state)'), 'denied');
+  void h.host.shell!.windows.command(w, 'Page.crash').catch(() => {});
+  await until('crash trace', () => h.traces.some((x) => x.ev === 'crash' && x.id === w.id), 10_000);
+});
+
+test('the main window keeps its geometry across restarts; a second window gets focus-chat and leaves it alone', T, async (t) => {
+  const d = tempDir();
+  t.after(() => d.remove());
+  const a = await startTestHost({ dir: d.dir, browserArgs: OFFLINE });
+  const w = await mainReady(a);
+  const want = { x: 100, y: 60, width: 1000, height: 700 };
+  await a.host.shell!.windows.setBounds(w, { ...want, maximized: false, fullscreen: false });
+  await until('bounds saved', () => {
+    const b = a.host.config.get('winBounds') as { x?: number; width?: number } | undefined;
+    return b?.x === want.x && b.width === want.width;
+  }, 10_000);
+  await a.stop();
+
+  const b = await startTestHost({ dir: d.dir, browserArgs: OFFLINE });
+  t.after(() => b.stop());
+  const w2 = await mainReady(b);
+  const got = await b.host.shell!.windows.getBounds(w2);
+  assert.deepEqual({ x: got?.left, y: got?.top, width: got?.width, height: got?.height }, want);
+
+  const saved = JSON.stringify(b.host.config.get('winBounds'));
+  const bridge = b.host.shell!.bridge;
+  const sent: { id: number; ev: string; arg: unknown; ok: boolean; at: number }[] = [];
+  const emit = bridge.emit.bind(bridge);
+  bridge.emit = (id, ev, arg) => {
+    const ok = emit(id, ev, arg);
+    sent.push({ id, ev, arg, ok, at: Date.now() });
+    return ok;
+  };
+  assert.deepEqual(await evalIn(b, w2, 'korvane.invoke("open-window", "c1")'), { ok: true });
+  const second = await until('second window', () => b.host.shell!.windows.all.find((x) => x.id !== w2.id && x.kind === 'main'), 15_000);
+  assert.equal(second.isMain, false);
+  const ready = await until('second page ready', () => b.traces.find((x) => x.ev === 'page-ready' && x.id === second.id), 15_000);
+  await until('focus-chat sent', () => sent.find((x) => x.ev === 'focus-chat'), 5000);
+  await new Promise((r) => setTimeout(r, 700));
+  const focus = sent.filter((x) => x.ev === 'focus-chat');
+  assert.deepEqual(focus.map((x) => [x.id, x.arg, x.ok]), [[second.id, 'c1', true]]);
+  const delay = focus[0]!.at - (ready.at as number);
+  assert.ok(delay >= 480 && delay < 1500, `focus-chat ${delay} ms after load`);
+  await b.host.shell!.windows.setBounds(second, { x: 5, y: 5, width: 900, height: 600, maximized: false, fullscreen: false });
+  await new Promise((r) => setTimeout(r, 1800));
+  assert.equal(JSON.stringify(b.host.config.get('winBounds')), saved);
+});
