@@ -58,6 +58,7 @@ export class Windows {
   private readonly o: WindowsOptions;
   private browser: RunningBrowser | null = null;
   private launching: Promise<RunningBrowser | null> | null = null;
+  private retiring: Promise<void> = Promise.resolve();
   private spareTarget: string | null = null;
   private readonly wins = new Map<number, HostWindow>();
   private readonly timers = new Map<number, Timers>();
@@ -88,8 +89,9 @@ export class Windows {
   /** Starts the browser ahead of the first window; null when none starts. */
   ensureBrowser(): Promise<RunningBrowser | null> {
     if (this.hasBrowser) return Promise.resolve(this.browser);
-    if (!this.o.browser) return Promise.resolve(null);
-    this.launching ??= this.startBrowser(this.o.browser).finally(() => { this.launching = null; });
+    const bo = this.o.browser;
+    if (!bo) return Promise.resolve(null);
+    this.launching ??= this.retiring.then(() => this.startBrowser(bo)).finally(() => { this.launching = null; });
     return this.launching;
   }
 
@@ -269,13 +271,9 @@ export class Windows {
     for (const t of this.timers.values()) { clearTimeout(t.save); clearInterval(t.poll); }
     this.timers.clear();
     const b = this.browser;
-    this.browser = null;
     this.wins.clear();
-    if (!b) return;
-    await b.cdp.send('Browser.close').catch(() => {});
-    const t = setTimeout(() => { try { b.proc.kill('SIGKILL'); } catch { /* gone */ } }, 3000);
-    await b.exited;
-    clearTimeout(t);
+    if (b) this.retire(b);
+    await this.retiring;
   }
 
   private winOf(e: CdpEvent): HostWindow | null {
@@ -376,7 +374,23 @@ export class Windows {
     this.wins.delete(w.id);
     if (this.mainId === w.id) this.mainId = this.all[0]?.id ?? null;
     this.o.trace('window-closed', { id: w.id });
-    this.o.onClosed(w, this.all.filter((x) => x.kind === 'main').length);
+    const remaining = this.all.filter((x) => x.kind === 'main').length;
+    // A browser without windows is ended, so that the next window starts a fresh one on a free profile.
+    if (remaining === 0 && this.browser) this.retire(this.browser);
+    this.o.onClosed(w, remaining);
+  }
+
+  private retire(b: RunningBrowser): void {
+    this.browser = null;
+    this.spareTarget = null;
+    for (const t of this.timers.values()) { clearTimeout(t.save); clearInterval(t.poll); }
+    this.timers.clear();
+    this.retiring = (async () => {
+      await b.cdp.send('Browser.close').catch(() => {});
+      const t = setTimeout(() => { try { b.proc.kill('SIGKILL'); } catch { /* gone */ } }, 3000);
+      await b.exited;
+      clearTimeout(t);
+    })();
   }
 
   private onBrowserClosed(b: RunningBrowser): void {
