@@ -74,8 +74,11 @@ export class MediaServer {
     const base = {
       'content-security-policy': 'sandbox',
       'x-content-type-options': 'nosniff',
-      'cross-origin-resource-policy': 'same-site',
-      'cache-control': 'private, max-age=3600',
+      // The pages embed media from another port, which browsers do not count as the same site for this header;
+      // who may read is decided by the Referer or Origin and the cookie above.
+      'cross-origin-resource-policy': 'cross-origin',
+      // Never cached: every local page shares the browser's cache with ours, and a cached copy skips the checks.
+      'cache-control': 'no-store',
     };
     if (why) {
       this.o.onRefused?.({ path, why });

@@ -156,7 +156,8 @@ export class PageServer {
       res.end(`globalThis.__korvaneStart = Object.freeze(${json});\n`);
       return;
     }
-    const rel = pagePath(url.pathname);
+    // The raw path: URL parsing would already have folded "/../" away.
+    const rel = pagePath(raw);
     if (rel === null) return this.refuse(res, url.pathname, 'path');
     if (rel === 'index.html') {
       const key = url.searchParams.get('w');
