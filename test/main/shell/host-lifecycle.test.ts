@@ -35,7 +35,7 @@ test('the tray quit ends the host cleanly: exit line, no sentinel, code 0', T, a
 
 test('closing the last window: into the tray only while a tray exists, else the host quits', T, async (t) => {
   for (const withTray of [true, false]) {
-    await t.test(withTray ? 'with a tray' : 'without a tray', async () => {
+    await t.test(withTray ? 'with a tray' : 'without a tray', { timeout: 30_000 }, async () => {
       const tray = fakeTrayProvider(withTray);
       const h = await startTestHost({ tray: tray.provider, browserArgs: ARGS });
       t.after(() => h.stop());

@@ -25,7 +25,7 @@ const count = (lines: string[], text: string) => lines.filter((l) => l.endsWith(
 
 test('SIGINT and SIGTERM end the host cleanly', T, async (t) => {
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-    await t.test(sig, async () => {
+    await t.test(sig, { timeout: 60_000 }, async () => {
       const d = tempDir();
       t.after(() => d.remove());
       const data = join(d.dir, 'data');

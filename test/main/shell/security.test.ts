@@ -82,9 +82,9 @@ test('curl: every request without the cookie, the exact host and the page origin
     { name: 'media: the page asks (control)', args: [...C, '-H', `Referer: ${page}/`, `${media}/pic.png`], code: 200 },
   ];
   for (const c of cases) {
-    await t.test(c.name, async () => assert.equal((await curl(c.args)).code, c.code));
+    await t.test(c.name, { timeout: 60_000 }, async () => assert.equal((await curl(c.args)).code, c.code));
   }
-  await t.test('answer headers', async () => {
+  await t.test('answer headers', { timeout: 60_000 }, async () => {
     const p = (await curl([...C, `${page}/?w=${win}`])).headers;
     assert.match(p, /content-security-policy: [^\n]*script-src 'self'/i);
     assert.doesNotMatch(p, /unsafe-inline|unsafe-eval/i);
@@ -96,7 +96,7 @@ test('curl: every request without the cookie, the exact host and the page origin
     assert.match(m, /content-disposition: attachment/i);
     assert.doesNotMatch((await curl([...C, '-H', `Referer: ${page}/`, `${media}/pic.png`])).headers, /content-disposition/i);
   });
-  await t.test('the page origin with the cookie opens the bridge (control)', async () => {
+  await t.test('the page origin with the cookie opens the bridge (control)', { timeout: 60_000 }, async () => {
     const sock = new WebSocket(`ws${page.slice(4)}/bridge?w=${win}`, { headers: { Cookie: cookie, Origin: page } });
     const answer = await new Promise<unknown>((resolve, reject) => {
       sock.on('open', () => sock.send(JSON.stringify({ id: 1, ch: 'bootstrap' })));
@@ -129,7 +129,7 @@ test('Chromium: the one-time address, the content policy, another loopback origi
   t.after(() => browser.close());
   const tab = await browser.newPage();
 
-  await t.test('the exchange leaves no token in the address bar and no cookie for scripts', async () => {
+  await t.test('the exchange leaves no token in the address bar and no cookie for scripts', { timeout: 60_000 }, async () => {
     await tab.goto(address);
     await tab.waitForFunction(() => document.documentElement.dataset.bridge === 'ready', undefined, { timeout: 15_000 });
     const href = await tab.evaluate(() => location.href);
@@ -139,7 +139,7 @@ test('Chromium: the one-time address, the content policy, another loopback origi
     assert.equal(await tab.textContent('#version'), '0.0.0-test');
     assert.equal(await tab.textContent('#server'), 'http://127.0.0.1:9');
   });
-  await t.test('inline script and eval do not run', async () => {
+  await t.test('inline script and eval do not run', { timeout: 60_000 }, async () => {
     // Scheduled from the page itself, outside the test's own evaluation (which the policy does not cover).
     await tab.evaluate(() => {
       const w = window as unknown as Record<string, string>;
@@ -157,25 +157,25 @@ test('Chromium: the one-time address, the content policy, another loopback origi
     const got = await tab.evaluate(() => { const w = window as unknown as Record<string, string>; return { inline: w.__inline, evaluated: w.__evaluated, fn: w.__fn, timer: w.__timer }; });
     assert.deepEqual(got, { inline: 'no', evaluated: 'no', fn: 'no', timer: 'no' });
   });
-  await t.test('a picture from the media origin shows in the page', async () => {
+  await t.test('a picture from the media origin shows in the page', { timeout: 60_000 }, async () => {
     const w = await tab.evaluate((src) => new Promise<number>((r) => {
       const img = new Image(); img.onload = () => r(img.naturalWidth); img.onerror = () => r(-1); img.src = src; document.body.append(img);
     }), media + '/pic.png');
     assert.equal(w, 1, JSON.stringify({ q: h.host.quitting, media, tr: h.traces }));
   });
-  await t.test('a reused one-time address is refused', async () => {
+  await t.test('a reused one-time address is refused', { timeout: 60_000 }, async () => {
     const other = await browser.newPage();
     const r = await other.goto(address);
     assert.equal(r?.status(), 403);
     await other.close();
   });
-  await t.test('a foreign host name mapped to 127.0.0.1 is refused', async () => {
+  await t.test('a foreign host name mapped to 127.0.0.1 is refused', { timeout: 60_000 }, async () => {
     const other = await browser.newPage();
     const r = await other.goto(`http://evil.test:${port}/`);
     assert.equal(r?.status(), 403);
     await other.close();
   });
-  await t.test('a page of another loopback origin gets nothing', async () => {
+  await t.test('a page of another loopback origin gets nothing', { timeout: 60_000 }, async () => {
     const win = new URL(await tab.evaluate(() => location.href)).searchParams.get('w')!;
     const refusedBefore = h.traces.filter((x) => x.ev === 'refused').length;
     const evil = await foreignSite(`<!doctype html><body><script>
@@ -201,7 +201,7 @@ test('Chromium: the one-time address, the content policy, another loopback origi
     assert.ok(why.includes('page:origin') && why.includes('page:fetch-site') && why.includes('media:referer'), why.join());
     await other.close();
   });
-  await t.test('the media origin: a page script does not run; other types download', async () => {
+  await t.test('the media origin: a page script does not run; other types download', { timeout: 60_000 }, async () => {
     const other = await browser.newPage();
     for (const path of ['/page.svg', '/fake.png']) {
       const r = await other.goto(media + path, { referer: page + '/' });

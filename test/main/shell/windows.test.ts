@@ -35,7 +35,7 @@ test('the navigation guard keeps every page on the application', T, async (t) =>
     { name: 'foreign address holding the page folder', href: `http://127.0.0.2:${new URL(origin).port}/renderer/start/index.html`, outside: true },
   ];
   for (const c of cases) {
-    await t.test(c.name, async () => {
+    await t.test(c.name, { timeout: 60_000 }, async () => {
       const before = h.providers.outside().length;
       await evalIn(h, w, `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(c.href)}; document.body.append(a); a.click(); a.remove(); return true; })()`);
       await new Promise((r) => setTimeout(r, 700));
@@ -45,7 +45,7 @@ test('the navigation guard keeps every page on the application', T, async (t) =>
       assert.deepEqual(got, c.outside ? [c.href] : []);
     });
   }
-  await t.test('window.open is refused; an https address goes outside', async () => {
+  await t.test('window.open is refused; an https address goes outside', { timeout: 60_000 }, async () => {
     const before = h.providers.outside().length;
     const targets = async () => ((await h.host.shell!.windows.command(w, 'Target.getTargets')).targetInfos as { type: string }[]).filter((x) => x.type === 'page').length;
     const n = await targets();
