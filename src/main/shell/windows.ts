@@ -247,7 +247,7 @@ export class Windows {
   async evaluate(w: HostWindow, expression: string): Promise<unknown> {
     if (!this.browser || !w.sessionId) return null;
     try {
-      const r = await this.browser.cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, w.sessionId);
+      const r = await this.browser.cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture: true }, w.sessionId);
       if (r.exceptionDetails) return null;
       return (r.result as { value?: unknown }).value ?? null;
     } catch {
@@ -259,6 +259,12 @@ export class Windows {
   async command(w: HostWindow, method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
     if (!this.browser || !w.sessionId) throw new Error('no window');
     return this.browser.cdp.send(method, params, w.sessionId);
+  }
+
+  /** Sends a raw protocol command to the browser itself. */
+  async browserCommand(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    if (!this.browser) throw new Error('no browser');
+    return this.browser.cdp.send(method, params);
   }
 
   async closeWindow(w: HostWindow): Promise<void> {

@@ -47,12 +47,17 @@ test('the navigation guard keeps every page on the application', T, async (t) =>
   }
   await t.test('window.open is refused; an https address goes outside', { timeout: 60_000 }, async () => {
     const before = h.providers.outside().length;
-    const targets = async () => ((await h.host.shell!.windows.command(w, 'Target.getTargets')).targetInfos as { type: string }[]).filter((x) => x.type === 'page').length;
+    const targets = async () => ((await h.host.shell!.windows.browserCommand('Target.getTargets')).targetInfos as { type: string }[]).filter((x) => x.type === 'page').length;
+    const created: string[] = [];
+    h.host.shell!.windows['browser']!.cdp.on('event', (e: { method: string; params: { targetInfo?: { openerId?: string } } }) => {
+      if (e.method === 'Target.targetCreated' && e.params.targetInfo?.openerId) created.push(e.params.targetInfo.openerId);
+    });
     const n = await targets();
     await evalIn(h, w, 'void window.open("https://popup.test/x", "_blank")');
     await until('popup sent outside', () => h.providers.outside().length > before, 5000);
     await new Promise((r) => setTimeout(r, 500));
     assert.equal(await targets(), n);
+    assert.equal(created.length, 1, 'the page did open a window, which was closed');
     assert.deepEqual(h.providers.outside().slice(before), ['https://popup.test/x']);
   });
 });
