@@ -1,0 +1,47 @@
+// The development homeserver the host starts when no server is configured:
+// one process per user's cache folder, shared by two data folders, still
+// there after a host restart; none when a server is configured.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startTestHost, tempDir } from '../support/fake-shell.ts';
+import { DEVSERVER_FILE, answers } from '../../src/main/devserver-process.ts';
+
+const T = { timeout: 120_000 };
+
+function alive(pid: number): boolean {
+  try { process.kill(pid, 0); return true; } catch { return false; }
+}
+
+test('one development homeserver per user, shared by two data folders, outliving a restart', T, async (t) => {
+  const d = tempDir();
+  const cache = join(d.dir, 'cache');
+  const file = join(cache, 'korvane', DEVSERVER_FILE);
+  let pid = 0;
+  t.after(() => {
+    if (pid) try { process.kill(pid, 'SIGTERM'); } catch { /* gone */ }
+    d.remove();
+  });
+  const env = { KORVANE_SERVER: '', XDG_CACHE_HOME: cache, KORVANE_BROWSER: '/bin/false' };
+
+  const configured = await startTestHost({ dir: join(d.dir, 'c'), env: { XDG_CACHE_HOME: cache, KORVANE_BROWSER: '/bin/false' } });
+  await configured.stop();
+  assert.equal(existsSync(file), false, 'a configured server starts none');
+
+  const a = await startTestHost({ dir: join(d.dir, 'a'), env });
+  const rec = JSON.parse(readFileSync(file, 'utf8')) as { url: string; pid: number };
+  pid = rec.pid;
+  assert.equal(a.host.server, rec.url);
+  assert.match(rec.url, /^http:\/\/127\.0\.0\.1:\d+$/);
+  assert.ok(await answers(rec.url));
+  const b = await startTestHost({ dir: join(d.dir, 'b'), env });
+  assert.equal(b.host.server, rec.url);
+  await a.stop();
+  await b.stop();
+  assert.ok(alive(pid), 'the server outlives its hosts');
+  const again = await startTestHost({ dir: join(d.dir, 'a'), env });
+  assert.equal(again.host.server, rec.url);
+  assert.equal((JSON.parse(readFileSync(file, 'utf8')) as { pid: number }).pid, pid);
+  await again.stop();
+});
