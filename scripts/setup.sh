@@ -2,14 +2,15 @@
 # One-time set-up of a fresh machine: Debian packages the tests use
 # (Chromium for the browser tests, openssl for test certificates, gpg for the
 # OpenPGP interoperability test, gsettings with the desktop proxy schema for
-# the system proxy tests, setcap and getcap for the TUN install script test)
-# and the pinned npm packages.
+# the system proxy tests, setcap and getcap for the TUN install script test,
+# xdg-utils for the "korvane:" links) and the pinned npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 need=()
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
 command -v openssl >/dev/null 2>&1 || need+=(openssl)
 command -v gpg >/dev/null 2>&1 || need+=(gnupg)
+command -v xdg-open >/dev/null 2>&1 || need+=(xdg-utils)
 command -v gsettings >/dev/null 2>&1 || need+=(libglib2.0-bin)
 [ -f /usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml ] || need+=(gsettings-desktop-schemas)
 { [ -x /usr/sbin/setcap ] || [ -x /sbin/setcap ] || command -v setcap; } >/dev/null 2>&1 || need+=(libcap2-bin)
