@@ -1,0 +1,166 @@
+// Start-up of the desktop program, headless, on a fresh data folder (median
+// of 5): from spawning `npm start` to the page's first paint and to the
+// bridge's first answer, each against spawning the same Chromium to a blank
+// page's first paint; and the host's resident memory 10 s after start against
+// a bare Node process listening on a port. The homeserver runs in its own process.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { findBrowser, launchBrowser } from '../src/main/shell/browser.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const RUNS = 5;
+const PAINT_GOAL = 1.5;
+const BRIDGE_GOAL = 1.8;
+const MEMORY_GOAL = 3;
+const SETTLE_MS = 10_000;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const verdict = (ratio: number, goal: number) => (ratio <= goal ? 'met' : 'not met');
+
+async function blankPaint(exe: string): Promise<number> {
+  const profile = mkdtempSync(join(tmpdir(), 'kv-bench-blank-'));
+  const t0 = performance.now();
+  const b = await launchBrowser({ executable: exe, profileDir: profile, headless: true });
+  if (!b) throw new Error('the browser did not start');
+  try {
+    const { targetInfos } = await b.cdp.send('Target.getTargets') as { targetInfos: { targetId: string; type: string }[] };
+    const targetId = targetInfos.find((x) => x.type === 'page')?.targetId
+      ?? (await b.cdp.send('Target.createTarget', { url: 'about:blank' })).targetId as string;
+    const { sessionId } = await b.cdp.send('Target.attachToTarget', { targetId, flatten: true }) as { sessionId: string };
+    const painted = new Promise<number>((r) => b.cdp.on('event', (e: { method: string; params: { name?: string } }) => {
+      if (e.method === 'Page.lifecycleEvent' && (e.params.name === 'firstPaint' || e.params.name === 'firstContentfulPaint')) r(performance.now());
+    }));
+    await b.cdp.send('Page.enable', {}, sessionId);
+    await b.cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId);
+    await b.cdp.send('Page.navigate', { url: 'data:text/html,<!doctype html><title>b</title><body>blank</body>' }, sessionId);
+    return (await painted) - t0;
+  } finally {
+    await b.cdp.send('Browser.close').catch(() => {});
+    await b.exited;
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+function descendants(pid: number): number[] {
+  const kids = new Map<number, number[]>();
+  for (const n of readdirSync('/proc')) {
+    if (!/^\d+$/.test(n)) continue;
+    try {
+      const ppid = Number(readFileSync(`/proc/${n}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]);
+      kids.set(ppid, [...(kids.get(ppid) ?? []), Number(n)]);
+    } catch { /* gone */ }
+  }
+  const out: number[] = [];
+  const walk = (p: number) => { for (const c of kids.get(p) ?? []) { out.push(c); walk(c); } };
+  walk(pid);
+  return out;
+}
+
+function rssKiB(pid: number): number {
+  const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) : 0;
+}
+
+function hostPid(npmPid: number): number {
+  for (const p of [npmPid, ...descendants(npmPid)]) {
+    try { if (readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('src/main/index.ts')) return p; } catch { /* gone */ }
+  }
+  return 0;
+}
+
+async function hostStart(server: string, keepMs = 0): Promise<{ paint: number; bridge: number; rss: number }> {
+  const dir = mkdtempSync(join(tmpdir(), 'kv-bench-host-'));
+  const env = {
+    ...process.env,
+    HOME: join(dir, 'home'), XDG_CACHE_HOME: join(dir, 'cache'), XDG_CONFIG_HOME: join(dir, 'config'), XDG_DATA_HOME: join(dir, 'share'),
+    KORVANE_DATA_DIR: join(dir, 'data'), KORVANE_HEADLESS: '1', KORVANE_TRACE: '1', KORVANE_SERVER: server,
+  };
+  const t0 = performance.now();
+  const npm = spawn('npm', ['start', '--silent'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'ignore'], detached: true });
+  let paint = 0;
+  let bridge = 0;
+  let buf = '';
+  const done = new Promise<void>((resolve, reject) => {
+    npm.stdout!.on('data', (d: Buffer) => {
+      buf += d.toString();
+      let nl: number;
+      while ((nl = buf.indexOf('\n')) >= 0) {
+        const line = buf.slice(0, nl);
+        buf = buf.slice(nl + 1);
+        if (line.includes('"trace":"first-paint"') && !paint) paint = performance.now() - t0;
+        if (line.includes('"trace":"bridge-answer"') && !bridge) bridge = performance.now() - t0;
+        if (paint && bridge) resolve();
+      }
+    });
+    npm.once('exit', () => reject(new Error('the host ended early')));
+  });
+  try {
+    await done;
+    let rss = 0;
+    if (keepMs) {
+      await new Promise((r) => setTimeout(r, keepMs));
+      rss = rssKiB(hostPid(npm.pid!));
+    }
+    return { paint, bridge, rss };
+  } finally {
+    await stop(npm);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function stop(p: ChildProcess): Promise<void> {
+  if (p.exitCode !== null) return;
+  const host = hostPid(p.pid!);
+  const exited = new Promise((r) => p.once('exit', r));
+  if (host) process.kill(host, 'SIGTERM');
+  else process.kill(-p.pid!, 'SIGTERM');
+  await exited;
+}
+
+async function bareNodeRss(): Promise<number> {
+  const p = spawn(process.execPath, ['-e', "require('node:http').createServer(() => {}).listen(0, '127.0.0.1', () => console.log('up'))"], { stdio: ['ignore', 'pipe', 'ignore'] });
+  await new Promise((r) => p.stdout!.once('data', r));
+  await new Promise((r) => setTimeout(r, SETTLE_MS));
+  const rss = rssKiB(p.pid!);
+  p.kill();
+  return rss;
+}
+
+async function startServer(): Promise<{ url: string; proc: ChildProcess }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src', 'devserver', 'cli.ts')], { cwd: ROOT, stdio: ['ignore', 'pipe', 'ignore'] });
+  const line = await new Promise<string>((r) => proc.stdout!.once('data', (d: Buffer) => r(d.toString())));
+  return { url: (JSON.parse(line) as { url: string }).url, proc };
+}
+
+export async function run(): Promise<void> {
+  const exe = findBrowser(process.env);
+  if (!exe) throw new Error('no Chromium found');
+  const server = await startServer();
+  try {
+    await blankPaint(exe); // warm the disk cache for both
+    await hostStart(server.url);
+    const blank: number[] = [];
+    const paint: number[] = [];
+    const answer: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      blank.push(await blankPaint(exe));
+      const h = await hostStart(server.url);
+      paint.push(h.paint);
+      answer.push(h.bridge);
+    }
+    const base = median(blank);
+    const p = median(paint) / base;
+    const a = median(answer) / base;
+    console.log(`baseline: Chromium to a blank page's first paint, median ${base.toFixed(0)} ms`);
+    console.log(`npm start to first paint: ${p.toFixed(2)}x baseline (goal ${PAINT_GOAL}): ${verdict(p, PAINT_GOAL)}`);
+    console.log(`npm start to the bridge's first answer: ${a.toFixed(2)}x baseline (goal ${BRIDGE_GOAL}): ${verdict(a, BRIDGE_GOAL)}`);
+    const [bare, host] = await Promise.all([bareNodeRss(), hostStart(server.url, SETTLE_MS).then((h) => h.rss)]);
+    const m = host / bare;
+    console.log(`host resident memory 10 s after start: ${m.toFixed(2)}x a bare Node process on a port (goal ${MEMORY_GOAL}): ${verdict(m, MEMORY_GOAL)}`);
+  } finally {
+    server.proc.kill('SIGTERM');
+  }
+}
