@@ -64,11 +64,16 @@ function rssKiB(pid: number): number {
   return m ? Number(m[1]) : 0;
 }
 
+/** The host's own Node process under npm (not the shell npm runs it through). */
 function hostPid(npmPid: number): number {
+  let found = 0;
   for (const p of [npmPid, ...descendants(npmPid)]) {
-    try { if (readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('src/main/index.ts')) return p; } catch { /* gone */ }
+    try {
+      const argv = readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0');
+      if (/node$/.test(argv[0]!) && argv.includes('src/main/index.ts')) found = p;
+    } catch { /* gone */ }
   }
-  return 0;
+  return found;
 }
 
 async function hostStart(server: string, keepMs = 0): Promise<{ paint: number; bridge: number; rss: number }> {

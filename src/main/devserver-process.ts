@@ -5,7 +5,6 @@
 // answering reuses it. Never used when a server is configured.
 import { spawn } from 'node:child_process';
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { durableWriteSync } from './store/durable.ts';
 
@@ -22,10 +21,6 @@ const ROOT = resolve(import.meta.dirname, '..', '..');
 
 export interface DevServerRecord { url: string; port: number; pid: number }
 
-/** The user's cache folder for Korvane: $XDG_CACHE_HOME/korvane, else ~/.cache/korvane. */
-export function userCacheDir(env: NodeJS.ProcessEnv = process.env): string {
-  return join(env.XDG_CACHE_HOME || join(env.HOME || homedir(), '.cache'), 'korvane');
-}
 
 function readRecord(path: string): DevServerRecord | null {
   try {

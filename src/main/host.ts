@@ -4,16 +4,17 @@
 // window, the tray, the quit sequence. Without a session: the lock is not
 // configured and the session steps are left to the session layer.
 import { readFileSync } from 'node:fs';
-import { homedir, hostname, release } from 'node:os';
+import { hostname, release } from 'node:os';
 import { join, resolve } from 'node:path';
 import { AppConfig } from './app-config.ts';
-import { ensureDevServer, userCacheDir } from './devserver-process.ts';
+import { ensureDevServer } from './devserver-process.ts';
+import { BROWSER_DIR, dataDirOf, userCacheDir } from './paths.ts';
 import { collectDeviceInfo, sh, type DeviceInfo } from './diag/device-info.ts';
 import { copyConsoleToRing, LogRing } from './diag/log-ring.ts';
 import { installUncaughtHandlers } from './diag/net-errors.ts';
 import { CrashSentinel } from './diag/sentinel.ts';
 import { registerAppHandlers, TITLEBAR_DEFAULT } from './handlers/app.ts';
-import { findBrowser } from './shell/browser.ts';
+import { findBrowser, type RunningBrowser } from './shell/browser.ts';
 import { openShell, type Shell } from './shell/index.ts';
 import type { MediaResolver } from './shell/media-server.ts';
 import { buildStartPage } from './shell/page-files.ts';
@@ -25,7 +26,6 @@ import { Watchdog } from './watchdog.ts';
 
 export const CLEAN_EXIT_LINE = '[diag] чистый выход';
 export const DEEP_LINK_PREFIX = 'korvane://';
-export const BROWSER_DIR = 'browser';
 export const ONE_TIME_LINE = 'Korvane: откройте в браузере ';
 const ENTRY = resolve(import.meta.dirname, 'index.ts');
 
@@ -43,12 +43,8 @@ export interface HostOptions {
   media?: MediaResolver;
   /** Whether to register the "korvane:" scheme with the desktop (on by default). */
   registerScheme?: boolean;
-}
-
-/** The user data folder: KORVANE_DATA_DIR, else $XDG_CONFIG_HOME/korvane, else ~/.config/korvane. */
-export function dataDirOf(env: NodeJS.ProcessEnv): string {
-  if (env.KORVANE_DATA_DIR) return resolve(env.KORVANE_DATA_DIR);
-  return join(env.XDG_CONFIG_HOME || join(env.HOME || homedir(), '.config'), 'korvane');
+  /** The lock and the browser, when the entry took and started them before loading the host. */
+  early?: { instance: InstanceResult; browser: Promise<RunningBrowser | null> | null; onArgs: (fn: (argv: string[]) => void) => void };
 }
 
 export function deepLinkOf(argv: string[]): string | null {
@@ -99,7 +95,12 @@ export class Host {
 
   /** Module load and the ready sequence; false when another host holds this data folder (our link went to it). */
   async start(): Promise<boolean> {
-    this.instance = await takeInstanceLock(this.dataDir, this.o.argv, (argv) => this.onSecondInstance(argv));
+    if (this.o.early) {
+      this.instance = this.o.early.instance;
+      this.o.early.onArgs((argv) => this.onSecondInstance(argv));
+    } else {
+      this.instance = await takeInstanceLock(this.dataDir, this.o.argv, (argv) => this.onSecondInstance(argv));
+    }
     if (!this.instance.primary) {
       this.resolveDone(0);
       return false;
@@ -143,6 +144,7 @@ export class Host {
       onWindowClosed: (_w, remaining) => this.onWindowClosed(remaining),
       onBrowserGone: () => this.onWindowClosed(0),
       media: this.o.media,
+      firstBrowser: this.o.early?.browser ?? undefined,
     });
     const shell = this.shell;
     let firstAnswer = true;
@@ -230,4 +232,4 @@ export class Host {
   }
 }
 
-export { copyConsoleToRing };
+export { copyConsoleToRing, dataDirOf };

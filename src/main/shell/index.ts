@@ -24,6 +24,8 @@ export interface ShellOptions {
   onBrowserGone?: () => void;
   media?: MediaResolver;
   launch?: (o: BrowserOptions) => Promise<RunningBrowser | null>;
+  /** A browser already being started for the first window. */
+  firstBrowser?: Promise<RunningBrowser | null>;
 }
 
 export interface Shell {
@@ -78,6 +80,7 @@ export async function openShell(o: ShellOptions): Promise<Shell> {
     onClosed: (w, remaining) => { bridge.drop(w.id); o.onWindowClosed(w, remaining); },
     onBrowserGone: o.onBrowserGone,
     launch: o.launch,
+    firstBrowser: o.firstBrowser,
   });
   return {
     pages,

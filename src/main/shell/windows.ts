@@ -50,6 +50,8 @@ export interface WindowsOptions {
   onClosed: (w: HostWindow, remaining: number) => void;
   onBrowserGone?: () => void;
   launch?: (o: BrowserOptions) => Promise<RunningBrowser | null>;
+  /** A browser already being started (before the host was loaded); used for the first launch. */
+  firstBrowser?: Promise<RunningBrowser | null>;
 }
 
 interface Timers { save?: NodeJS.Timeout; poll?: NodeJS.Timeout }
@@ -96,7 +98,9 @@ export class Windows {
   }
 
   private async startBrowser(bo: BrowserOptions): Promise<RunningBrowser | null> {
-    const b = await (this.o.launch ?? launchBrowser)(bo);
+    const early = this.o.firstBrowser;
+    this.o.firstBrowser = undefined;
+    const b = await (early ?? (this.o.launch ?? launchBrowser)(bo));
     if (!b) return null;
     const { cdp } = b;
     cdp.on('event', (e: CdpEvent) => this.onEvent(e));

@@ -32,7 +32,8 @@ test('the navigation guard keeps every page on the application', T, async (t) =>
     { name: 'https link', href: 'https://outside.test/page?q=1', outside: true },
     { name: 'javascript:', href: 'javascript:document.title="pwned"', outside: false },
     { name: 'file:', href: 'file:///etc/passwd', outside: false },
-    { name: 'foreign address holding the page folder', href: `http://127.0.0.2:${new URL(origin).port}/renderer/start/index.html`, outside: true },
+    { name: 'a file whose path holds the page folder', href: 'file:///tmp/x/src/renderer/start/index.html', outside: false },
+    { name: 'a foreign address holding the page folder', href: `http://127.0.0.2:${new URL(origin).port}/src/renderer/start/index.html`, outside: true },
   ];
   for (const c of cases) {
     await t.test(c.name, { timeout: 60_000 }, async () => {
