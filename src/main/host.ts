@@ -27,6 +27,8 @@ import { Watchdog } from './watchdog.ts';
 export const CLEAN_EXIT_LINE = '[diag] чистый выход';
 export const DEEP_LINK_PREFIX = 'korvane://';
 export const ONE_TIME_LINE = 'Korvane: откройте в браузере ';
+/** The video service's privacy-enhanced embed pages. */
+export const VIDEO_EMBED_BASE = 'https://www.youtube-nocookie.com/embed/';
 const ENTRY = resolve(import.meta.dirname, 'index.ts');
 
 export interface HostOptions {
@@ -41,6 +43,8 @@ export interface HostOptions {
   /** Extra browser flags (tests: screen size, host mapping). */
   browserArgs?: string[];
   media?: MediaResolver;
+  /** The embed page prefix of the video window (tests point it at a loopback server). */
+  videoEmbedBase?: string;
   /** Whether to register the "korvane:" scheme with the desktop (on by default). */
   registerScheme?: boolean;
   /** The lock and the browser, when the entry took and started them before loading the host. */
@@ -156,6 +160,8 @@ export class Host {
       providers: this.providers,
       watchdog: this.watchdog,
       openWindow: (chat) => void shell.windows.createWindow(chat),
+      openVideo: (url, prefix, title) => void shell.windows.openVideo(url, prefix, title).catch(() => {}),
+      videoEmbedBase: this.o.videoEmbedBase ?? VIDEO_EMBED_BASE,
       titlebar: this.titlebar,
       onBootstrap: (id) => {
         if (firstAnswer) this.trace('bridge-answer', { id });

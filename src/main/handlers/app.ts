@@ -10,6 +10,10 @@ import type { Watchdog } from '../watchdog.ts';
 
 export const TITLEBAR_DEFAULT = { color: '#171a21', symbolColor: '#e9edf1' };
 export const NO_SESSION = 'нет сессии';
+export const VIDEO_ID_RE = /^[A-Za-z0-9_-]{6,20}$/;
+export const VIDEO_TITLE_DEFAULT = 'YouTube';
+export const VIDEO_TITLE_MAX = 200;
+export const VIDEO_QUERY = 'autoplay=1&rel=0&playsinline=1';
 
 export interface AppHandlerDeps {
   version: string;
@@ -19,6 +23,10 @@ export interface AppHandlerDeps {
   providers: Providers;
   watchdog: Watchdog;
   openWindow: (chatId?: string) => void;
+  /** Opens the video player window on an embed address kept to the embed prefix. */
+  openVideo: (url: string, prefix: string, title: string) => void;
+  /** The video service's embed page prefix (a setting of the build). */
+  videoEmbedBase: string;
   titlebar: { color: string; symbolColor: string };
   /** Called once with a window id when its first `bootstrap` is answered. */
   onBootstrap?: (winId: number) => void;
@@ -64,6 +72,13 @@ export function registerAppHandlers(bridge: Bridge, d: AppHandlerDeps): void {
       if (typeof a.symbolColor === 'string') d.titlebar.symbolColor = a.symbolColor;
     }
     return { ok: true };
+  });
+  bridge.handle('open-youtube', (arg) => {
+    const a = (arg ?? {}) as { id?: unknown; title?: unknown };
+    if (typeof a.id !== 'string' || !VIDEO_ID_RE.test(a.id)) return false;
+    const title = (typeof a.title === 'string' && a.title ? a.title : VIDEO_TITLE_DEFAULT).slice(0, VIDEO_TITLE_MAX);
+    d.openVideo(`${d.videoEmbedBase}${a.id}?${VIDEO_QUERY}`, d.videoEmbedBase, title);
+    return true;
   });
   bridge.handle('server-info', () => ({ ok: false, error: NO_SESSION }));
 }

@@ -17,7 +17,7 @@ export const BOUNDS_POLL_MS = 1000;
 /** Permissions granted to the pages; the camera is refused. */
 export const GRANTED_PERMISSIONS = ['audioCapture', 'notifications', 'clipboardReadWrite', 'clipboardSanitizedWrite'];
 
-export type WindowKind = 'main' | 'outside';
+export type WindowKind = 'main' | 'outside' | 'video';
 
 export interface HostWindow {
   id: number;
@@ -32,6 +32,9 @@ export interface HostWindow {
   /** Whether the top frame's current document is one of our pages. */
   onApp?: boolean;
   focusChat?: string;
+  /** The video window's own browser context and the address prefix it may stay on. */
+  contextId?: string;
+  prefix?: string;
   normal?: Rect;
   state?: string;
 }
@@ -80,7 +83,7 @@ export class Windows {
   }
 
   byKey(key: string): HostWindow | null {
-    for (const w of this.wins.values()) if (w.key === key) return w;
+    for (const w of this.wins.values()) if (w.key === key && w.kind !== 'video') return w;
     return null;
   }
 
@@ -154,6 +157,30 @@ export class Windows {
     } catch (e) {
       this.o.log('[diag] окно не открылось:', (e as Error).message);
     }
+    return w;
+  }
+
+  /**
+   * The video player window: its own browser context (no cookie of ours, no
+   * bridge), kept on the address prefix given; a player already open is closed.
+   */
+  async openVideo(url: string, prefix: string, title: string): Promise<HostWindow | null> {
+    for (const old of this.all) if (old.kind === 'video') await this.closeWindow(old);
+    const b = await this.ensureBrowser();
+    if (!b) return null;
+    const { browserContextId } = await b.cdp.send('Target.createBrowserContext', { disposeOnDetach: true }) as { browserContextId: string };
+    const { targetId } = await b.cdp.send('Target.createTarget', { url: 'about:blank', browserContextId, newWindow: true }) as { targetId: string };
+    const w: HostWindow = {
+      id: this.nextId++, key: newWinKey(), kind: 'video', isMain: false, loaded: false, painted: false,
+      targetId, contextId: browserContextId, prefix,
+    };
+    this.wins.set(w.id, w);
+    const { sessionId } = await b.cdp.send('Target.attachToTarget', { targetId, flatten: true }) as { sessionId: string };
+    w.sessionId = sessionId;
+    await b.cdp.send('Page.enable', {}, sessionId);
+    await b.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
+    this.o.trace('window', { id: w.id, kind: w.kind, title: title.slice(0, 200) });
+    await b.cdp.send('Page.navigate', { url }, sessionId).catch(() => {});
     return w;
   }
 
@@ -306,7 +333,8 @@ export class Windows {
         if (!w) return;
         const requestId = e.params.requestId as string;
         const url = (e.params.request as { url: string }).url;
-        if (isAppUrl(url, this.o.pageOrigin())) {
+        const allowed = w.kind === 'video' ? url.startsWith(w.prefix ?? '\0') : isAppUrl(url, this.o.pageOrigin());
+        if (allowed) {
           void cdp.send('Fetch.continueRequest', { requestId }, e.sessionId).catch(() => {});
         } else {
           // A 204 answer to a navigation leaves the page where it is (a failed request would show an error page).
@@ -332,7 +360,7 @@ export class Windows {
       }
       case 'Page.frameNavigated': {
         const frame = e.params.frame as { parentId?: string; url: string };
-        if (!w || frame.parentId) return;
+        if (!w || frame.parentId || w.kind === 'video') return;
         w.onApp = isAppUrl(frame.url, this.o.pageOrigin());
         if (!w.onApp && frame.url !== 'about:blank') {
           // Whatever got past the request guard does not stay: back to the application's page.
@@ -382,6 +410,7 @@ export class Windows {
     const t = this.timers.get(w.id);
     if (t) { clearTimeout(t.save); clearInterval(t.poll); this.timers.delete(w.id); }
     this.wins.delete(w.id);
+    if (w.contextId && this.browser) void this.browser.cdp.send('Target.disposeBrowserContext', { browserContextId: w.contextId }).catch(() => {});
     if (this.mainId === w.id) this.mainId = this.all[0]?.id ?? null;
     this.o.trace('window-closed', { id: w.id });
     const remaining = this.all.filter((x) => x.kind === 'main').length;

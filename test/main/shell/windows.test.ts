@@ -114,3 +114,35 @@ test('the main window keeps its geometry across restarts; a second window gets f
   await new Promise((r) => setTimeout(r, 1800));
   assert.equal(JSON.stringify(b.host.config.get('winBounds')), saved);
 });
+
+test('the video window: its own context without our cookie or bridge, kept on the embed prefix', T, async (t) => {
+  const { createServer } = await import('node:http');
+  const seen: { url: string; cookie: string }[] = [];
+  const embed = createServer((req, res) => {
+    seen.push({ url: req.url ?? '', cookie: req.headers.cookie ?? '' });
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<!doctype html><title>player</title><body>player</body>');
+  });
+  await new Promise<void>((r) => embed.listen(0, '127.0.0.1', () => r()));
+  t.after(() => { embed.closeAllConnections(); embed.close(); });
+  const base = `http://127.0.0.1:${(embed.address() as { port: number }).port}/embed/`;
+  const h = await startTestHost({ browserArgs: OFFLINE, videoEmbedBase: base });
+  t.after(() => h.stop());
+  const w = await mainReady(h);
+  for (const id of ['abc12', 'abc/def12', '', 'x'.repeat(21)]) {
+    assert.equal(await evalIn(h, w, `korvane.invoke("open-youtube", { id: ${JSON.stringify(id)} })`), false, id);
+  }
+  assert.equal(await evalIn(h, w, 'korvane.invoke("open-youtube", { id: "dQw4w9WgXcQ", title: "t" })'), true);
+  const v = await until('video window', () => h.host.shell!.windows.all.find((x) => x.kind === 'video'), 15_000);
+  await until('player loaded', () => seen.length > 0, 15_000);
+  assert.equal(seen[0]!.url, '/embed/dQw4w9WgXcQ?autoplay=1&rel=0&playsinline=1');
+  assert.doesNotMatch(seen[0]!.cookie, /kv_s=/);
+  const page = h.host.shell!.pages.origin;
+  const bridge = await evalIn(h, v, `new Promise((r) => { const s = new WebSocket(${JSON.stringify(page.replace('http', 'ws') + '/bridge?w=' + w.key)}); s.onopen = () => r('open'); s.onclose = () => r('closed'); })`);
+  assert.equal(bridge, 'closed');
+  const before = h.providers.outside().length;
+  await evalIn(h, v, 'location.href = "https://elsewhere.test/watch"; true');
+  await until('sent outside', () => h.providers.outside().length > before, 5000);
+  assert.deepEqual(h.providers.outside().slice(before), ['https://elsewhere.test/watch']);
+  assert.match(await evalIn(h, v, 'location.href') as string, /\/embed\/dQw4w9WgXcQ/);
+});
