@@ -73,6 +73,8 @@ export class Host {
   private instance: InstanceResult | null = null;
   private readonly watchdog: Watchdog;
   private readonly titlebar = { ...TITLEBAR_DEFAULT };
+  /** The page's language for the menus (`uiLang`). */
+  readonly ui: { lang: string | null } = { lang: null };
   private undo: (() => void)[] = [];
   private quitDone: Promise<void> | null = null;
   private resolveDone!: (code: number) => void;
@@ -163,6 +165,7 @@ export class Host {
       openVideo: (url, prefix, title) => void shell.windows.openVideo(url, prefix, title).catch(() => {}),
       videoEmbedBase: this.o.videoEmbedBase ?? VIDEO_EMBED_BASE,
       titlebar: this.titlebar,
+      ui: this.ui,
       onBootstrap: (id) => {
         if (firstAnswer) this.trace('bridge-answer', { id });
         firstAnswer = false;

@@ -28,6 +28,8 @@ export interface AppHandlerDeps {
   /** The video service's embed page prefix (a setting of the build). */
   videoEmbedBase: string;
   titlebar: { color: string; symbolColor: string };
+  /** The language the main page last reported (ru or en), for the menus. */
+  ui: { lang: string | null };
   /** Called once with a window id when its first `bootstrap` is answered. */
   onBootstrap?: (winId: number) => void;
 }
@@ -51,6 +53,7 @@ export function registerAppHandlers(bridge: Bridge, d: AppHandlerDeps): void {
   bridge.handle('log-line', (text) => d.ring.logLine(text));
   bridge.handle('open-logs', () => openLogs(d.ring.logsDir, (p) => d.providers.openPath(p)));
   bridge.handle('wd-pong', () => d.watchdog.pong());
+  bridge.handle('ui-lang', (v) => { if (v === 'ru' || v === 'en') d.ui.lang = v; });
   bridge.handle('get-close-to-tray', () => ({ enabled: d.config.closeToTray }));
   bridge.handle('set-close-to-tray', (arg) => {
     d.config.set('closeToTray', !!(arg as { enabled?: unknown } | null)?.enabled);
