@@ -14,6 +14,7 @@ import { copyConsoleToRing, LogRing } from './diag/log-ring.ts';
 import { installUncaughtHandlers } from './diag/net-errors.ts';
 import { CrashSentinel } from './diag/sentinel.ts';
 import { registerAppHandlers, TITLEBAR_DEFAULT } from './handlers/app.ts';
+import { registerShortcutHandlers } from './handlers/shortcuts.ts';
 import { findBrowser, type RunningBrowser } from './shell/browser.ts';
 import { openShell, type Shell } from './shell/index.ts';
 import type { MediaResolver } from './shell/media-server.ts';
@@ -171,6 +172,8 @@ export class Host {
         firstAnswer = false;
       },
     });
+
+    registerShortcutHandlers(shell.bridge, { dir: this.dataDir, providers: this.providers, log: this.ring.log });
 
     // The browser starts while the homeserver is found and the page is built.
     const browser = shell.windows.ensureBrowser();
