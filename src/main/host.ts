@@ -22,7 +22,8 @@ import { buildStartPage } from './shell/page-files.ts';
 import { linuxProviders, type Providers } from './shell/providers.ts';
 import { releaseInstanceLock, takeInstanceLock, type InstanceResult } from './shell/single-instance.ts';
 import { stdoutTrace, noTrace, type Trace } from './shell/trace.ts';
-import { noTray, trayMenu, TRAY_TOOLTIP, type Tray, type TrayProvider } from './shell/tray.ts';
+import { trayMenu, TRAY_TOOLTIP, type Tray, type TrayProvider } from './shell/tray.ts';
+import { linuxTray } from './shell/sni-tray.ts';
 import { Watchdog } from './watchdog.ts';
 
 export const CLEAN_EXIT_LINE = '[diag] чистый выход';
@@ -125,14 +126,18 @@ export class Host {
     this.watchdog.start();
     this.ring.write('[diag] старт Korvane', this.o.version, process.platform, process.arch);
     this.config.load();
-    this.tray = (this.o.tray ?? noTray)(TRAY_TOOLTIP, {
+    // The tray is built in the background; until it is there, a last close quits.
+    void Promise.resolve((this.o.tray ?? linuxTray(this.o.env))(TRAY_TOOLTIP, {
       onClick: () => void this.shell?.windows.showMain(),
       onItem: (a) => {
         if (a === 'show') void this.shell?.windows.showMain();
         if (a === 'quit') void this.quit();
       },
+    })).catch(() => null).then((t) => {
+      if (this.quitting) { t?.destroy(); return; }
+      this.tray = t;
+      t?.setMenu(trayMenu({ configured: false, locked: false }));
     });
-    this.tray?.setMenu(trayMenu({ configured: false, locked: false }));
 
     const exe = findBrowser(this.o.env);
     const headless = this.o.env.KORVANE_HEADLESS === '1';

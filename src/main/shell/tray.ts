@@ -1,7 +1,6 @@
 // The tray icon as data: its menu is a list of items the host builds and a
-// provider shows. On this system there is no status-notifier host to talk to
-// from here, so the real provider gives no tray and the host never hides its
-// last window into one.
+// provider shows (on Linux a status-notifier item, when the session bus has a
+// host for one). Without a tray the host never hides its last window.
 
 export const TRAY_TOOLTIP = 'Korvane';
 export const TRAY_OPEN = 'Открыть Korvane';
@@ -21,7 +20,7 @@ export interface Tray {
 }
 
 /** Builds the tray; null when there is none (failures leave the application without a tray). */
-export type TrayProvider = (tooltip: string, h: TrayHandlers) => Tray | null;
+export type TrayProvider = (tooltip: string, h: TrayHandlers) => Tray | null | Promise<Tray | null>;
 
 export const noTray: TrayProvider = () => null;
 
