@@ -70,4 +70,9 @@ test('a run that did not end cleanly is reported by diag-info', T, async (t) => 
   const info = await h.host.shell!.windows.evaluate(w, 'korvane.invoke("diag-info")') as { crashedLastRun: boolean; logsDir: string; version: string };
   assert.deepEqual(info, { crashedLastRun: true, logsDir: join(data, 'logs'), version: '0.0.0-test' });
   assert.match(logText(data), /предыдущий запуск завершился аварийно/);
+  assert.deepEqual(await h.host.shell!.windows.evaluate(w, 'korvane.invoke("log-line", "из окна " + "x".repeat(5000))'), { ok: true });
+  const line = logText(data).split('\n').find((l) => l.includes('[renderer] из окна'));
+  assert.equal(line?.split(' [renderer] ')[1]?.length, 4000);
+  assert.deepEqual(await h.host.shell!.windows.evaluate(w, 'korvane.invoke("open-logs")'), { ok: true });
+  assert.deepEqual(h.providers.calls.filter((c) => c.op === 'openPath').map((c) => c.arg), [join(data, 'logs')]);
 });
