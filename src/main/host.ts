@@ -9,6 +9,8 @@ import { join, resolve } from 'node:path';
 import { AppConfig } from './app-config.ts';
 import { ensureDevServer } from './devserver-process.ts';
 import { BROWSER_DIR, dataDirOf, userCacheDir } from './paths.ts';
+import { aesKwLogLine, ensureAesKw } from '../lib/crypto/aeskw.ts';
+import { getDeviceId } from './diag/device-id.ts';
 import { collectDeviceInfo, sh, type DeviceInfo } from './diag/device-info.ts';
 import { copyConsoleToRing, LogRing } from './diag/log-ring.ts';
 import { installUncaughtHandlers } from './diag/net-errors.ts';
@@ -68,6 +70,8 @@ export class Host {
   tray: Tray | null = null;
   server: string | null = null;
   pendingDeepLink: string | null = null;
+  /** This installation's device id. */
+  deviceId = '';
   /** This computer's description, gathered in the background from start-up on. */
   deviceInfo: Promise<DeviceInfo> = Promise.resolve({});
   quitting = false;
@@ -113,6 +117,8 @@ export class Host {
       this.resolveDone(0);
       return false;
     }
+    // The key-wrap check runs before anything could encrypt; its outcome is logged once ready.
+    const aesKw = ensureAesKw();
     this.undo.push(installUncaughtHandlers({ log: this.ring.log, showErrorBox: (t) => process.stderr.write(t + '\n') }));
     if (this.o.registerScheme !== false) {
       void this.providers.registerScheme([process.execPath, '--import', 'tsx', ENTRY]).catch(() => {});
@@ -122,6 +128,8 @@ export class Host {
       platform: process.platform, version: this.o.version, hostname, release, sh, readText: (p) => readFileSync(p, 'utf8'),
     }).catch(() => ({}));
 
+    this.deviceId = getDeviceId(this.dataDir);
+    this.ring.write(await aesKwLogLine(aesKw));
     this.sentinel.sentinelStart();
     this.watchdog.start();
     this.ring.write('[diag] старт Korvane', this.o.version, process.platform, process.arch);

@@ -434,6 +434,7 @@ export class Windows {
 
   private onBrowserClosed(b: RunningBrowser): void {
     if (this.browser !== b) return;
+    this.o.log('[diag] child-process-gone', { type: 'browser', exitCode: b.proc.exitCode, signal: b.proc.signalCode });
     this.browser = null;
     for (const w of this.all) if (w.kind === 'main') this.forget(w);
     this.o.onBrowserGone?.();

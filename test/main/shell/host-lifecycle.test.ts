@@ -31,6 +31,10 @@ test('the tray quit ends the host cleanly: exit line, no sentinel, code 0', T, a
   assert.equal(existsSync(join(data, SENTINEL_FILE)), false);
   assert.equal(logText(data).split('\n').filter((l) => l.endsWith(' ' + CLEAN_EXIT_LINE)).length, 1);
   assert.equal(h.host.shell!.windows.hasBrowser, false);
+  const lines = logText(data).split('\n');
+  assert.ok(lines.some((l) => / \[crypto\] AES-KW: (native|replaced)$/.test(l)), 'the key-wrap check is logged');
+  assert.ok(lines.some((l) => / \[diag\] старт Korvane 0\.0\.0-test linux /.test(l)));
+  assert.match(readFileSync(join(data, 'korvane-device.id'), 'utf8'), /^[0-9a-f]{16}$/);
 });
 
 test('closing the last window: into the tray only while a tray exists, else the host quits', T, async (t) => {
