@@ -109,13 +109,17 @@ export class Windows {
     cdp.on('event', (e: CdpEvent) => this.onEvent(e));
     cdp.on('close', () => this.onBrowserClosed(b));
     const origin = this.o.pageOrigin();
-    await cdp.send('Target.setDiscoverTargets', { discover: true });
-    await cdp.send('Storage.setCookies', {
-      cookies: [{ name: COOKIE_NAME, value: this.o.secret, url: origin + '/', httpOnly: true, sameSite: 'Strict' }],
-    });
-    await cdp.send('Browser.setPermission', { permission: { name: 'videoCapture' }, setting: 'denied', origin }).catch(() => {});
-    await cdp.send('Browser.grantPermissions', { origin, permissions: GRANTED_PERMISSIONS }).catch(() => {});
-    const { targetInfos } = await cdp.send('Target.getTargets') as { targetInfos: { targetId: string; type: string }[] };
+    // Sent together: the pipe keeps their order, and the first page loads only after all have answered.
+    const [, , , , got] = await Promise.all([
+      cdp.send('Target.setDiscoverTargets', { discover: true }),
+      cdp.send('Storage.setCookies', {
+        cookies: [{ name: COOKIE_NAME, value: this.o.secret, url: origin + '/', httpOnly: true, sameSite: 'Strict' }],
+      }),
+      cdp.send('Browser.grantPermissions', { origin, permissions: GRANTED_PERMISSIONS }).catch(() => ({})),
+      cdp.send('Browser.setPermission', { permission: { name: 'videoCapture' }, setting: 'denied', origin }).catch(() => ({})),
+      cdp.send('Target.getTargets'),
+    ]);
+    const { targetInfos } = got as { targetInfos: { targetId: string; type: string }[] };
     this.spareTarget = targetInfos.find((t) => t.type === 'page')?.targetId ?? null;
     this.browser = b;
     return b;
