@@ -7,37 +7,19 @@
 import type { Cdp, CdpEvent } from './cdp.ts';
 import { launchBrowser, type BrowserOptions, type RunningBrowser } from './browser.ts';
 import { boundsToSave, fitBounds, WIN_MIN, type Rect, type Screen, type WindowBounds } from './bounds.ts';
+import { applyBounds, foldReading, readBounds, type BrowserBounds } from './window-geometry.ts';
 import { COOKIE_NAME, isAppUrl, isOutsideUrl } from './request-guard.ts';
 import { newWinKey } from './page-server.ts';
 import type { Trace } from './trace.ts';
+import type { HostWindow } from './host-window.ts';
+
+export type { HostWindow, WindowKind } from './host-window.ts';
 
 export const FOCUS_CHAT_DELAY_MS = 500;
 export const BOUNDS_SAVE_DELAY_MS = 500;
 export const BOUNDS_POLL_MS = 1000;
 /** Permissions granted to the pages; the camera is refused. */
 export const GRANTED_PERMISSIONS = ['audioCapture', 'notifications', 'clipboardReadWrite', 'clipboardSanitizedWrite'];
-
-export type WindowKind = 'main' | 'outside' | 'video';
-
-export interface HostWindow {
-  id: number;
-  key: string;
-  kind: WindowKind;
-  targetId?: string;
-  sessionId?: string;
-  browserWindowId?: number;
-  isMain: boolean;
-  loaded: boolean;
-  painted: boolean;
-  /** Whether the top frame's current document is one of our pages. */
-  onApp?: boolean;
-  focusChat?: string;
-  /** The video window's own browser context and the address prefix it may stay on. */
-  contextId?: string;
-  prefix?: string;
-  normal?: Rect;
-  state?: string;
-}
 
 export interface WindowsOptions {
   browser: BrowserOptions | null;
@@ -205,45 +187,24 @@ export class Windows {
 
   async setBounds(w: HostWindow, b: Partial<WindowBounds>): Promise<void> {
     if (!this.browser || w.browserWindowId === undefined) return;
-    const cdp = this.browser.cdp;
-    const windowId = w.browserWindowId;
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
-    if (b.width !== undefined) {
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } }).catch(() => {});
-      w.normal = { x: b.x!, y: b.y!, width: b.width, height: b.height! };
-    }
-    const state = b.fullscreen ? 'fullscreen' : b.maximized ? 'maximized' : null;
-    if (state) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } }).catch(() => {});
+    const normal = await applyBounds(this.browser.cdp, w.browserWindowId, b);
+    if (normal) w.normal = normal;
   }
 
-  async getBounds(w: HostWindow): Promise<{ left: number; top: number; width: number; height: number; windowState: string } | null> {
+  async getBounds(w: HostWindow): Promise<BrowserBounds | null> {
     if (!this.browser || w.browserWindowId === undefined) return null;
-    try {
-      const r = await this.browser.cdp.send('Browser.getWindowBounds', { windowId: w.browserWindowId });
-      return r.bounds as { left: number; top: number; width: number; height: number; windowState: string };
-    } catch {
-      return null;
-    }
+    return readBounds(this.browser.cdp, w.browserWindowId);
   }
 
+  /** Reads the main window's bounds every second; a change is saved 500 ms after it settles. */
   private startBoundsWatch(w: HostWindow): void {
     const t: Timers = {};
     this.timers.set(w.id, t);
     const tick = async () => {
       const b = await this.getBounds(w);
-      if (!b || !this.wins.has(w.id)) return;
-      let changed = b.windowState !== w.state;
-      w.state = b.windowState;
-      if (b.windowState === 'normal') {
-        const n = { x: b.left, y: b.top, width: b.width, height: b.height };
-        const old = w.normal;
-        if (!old || old.x !== n.x || old.y !== n.y || old.width !== n.width || old.height !== n.height) changed = true;
-        w.normal = n;
-      }
-      if (changed) {
-        clearTimeout(t.save);
-        t.save = setTimeout(() => this.saveGeometry(w), BOUNDS_SAVE_DELAY_MS);
-      }
+      if (!b || !this.wins.has(w.id) || !foldReading(w, b)) return;
+      clearTimeout(t.save);
+      t.save = setTimeout(() => this.saveGeometry(w), BOUNDS_SAVE_DELAY_MS);
     };
     t.poll = setInterval(() => void tick(), BOUNDS_POLL_MS);
     t.poll.unref();

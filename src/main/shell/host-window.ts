@@ -1,0 +1,25 @@
+// The record of one window of the host: which page and browser target it is,
+// its load and paint state, and its geometry.
+import type { Rect } from './bounds.ts';
+
+export type WindowKind = 'main' | 'outside' | 'video';
+
+export interface HostWindow {
+  id: number;
+  key: string;
+  kind: WindowKind;
+  targetId?: string;
+  sessionId?: string;
+  browserWindowId?: number;
+  isMain: boolean;
+  loaded: boolean;
+  painted: boolean;
+  /** Whether the top frame's current document is one of our pages. */
+  onApp?: boolean;
+  focusChat?: string;
+  /** The video window's own browser context and the address prefix it may stay on. */
+  contextId?: string;
+  prefix?: string;
+  normal?: Rect;
+  state?: string;
+}
