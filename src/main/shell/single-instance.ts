@@ -18,13 +18,18 @@ export function socketPath(dataDir: string): string {
   return join(dataDir, RUN_DIR, SOCKET_NAME);
 }
 
-/** Sends our arguments to a running host; true when it acknowledged them. */
+/**
+ * Sends our arguments to a running host. A host that accepts the connection
+ * but is too busy to answer in time still holds the folder ('done'): only a
+ * socket nobody listens on is taken over.
+ */
 function handOver(path: string, argv: string[]): Promise<'done' | 'dead' | 'absent'> {
   return new Promise((resolve) => {
     const sock = createConnection(path);
     let buf = '';
-    const timer = setTimeout(() => { sock.destroy(); resolve('dead'); }, HANDOVER_TIMEOUT_MS);
-    sock.on('connect', () => sock.write(JSON.stringify({ argv }) + '\n'));
+    let connected = false;
+    const timer = setTimeout(() => { sock.destroy(); resolve(connected ? 'done' : 'dead'); }, HANDOVER_TIMEOUT_MS);
+    sock.on('connect', () => { connected = true; sock.write(JSON.stringify({ argv }) + '\n'); });
     sock.on('data', (d) => {
       buf += d.toString();
       if (buf.includes('\n')) { clearTimeout(timer); sock.end(); resolve('done'); }

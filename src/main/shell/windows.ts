@@ -18,6 +18,8 @@ export type { HostWindow, WindowKind } from './host-window.ts';
 export const FOCUS_CHAT_DELAY_MS = 500;
 export const BOUNDS_SAVE_DELAY_MS = 500;
 export const BOUNDS_POLL_MS = 1000;
+/** Pages of browsers the host did not start that keep their window record. */
+export const MAX_OUTSIDE = 16;
 /** Permissions granted to the pages; the camera is refused. */
 export const GRANTED_PERMISSIONS = ['audioCapture', 'notifications', 'clipboardReadWrite', 'clipboardSanitizedWrite'];
 
@@ -110,6 +112,9 @@ export class Windows {
   /** A window whose page is loaded by a browser the host did not start (the one-time address). */
   registerOutside(): HostWindow {
     const w: HostWindow = { id: this.nextId++, key: newWinKey(), kind: 'outside', isMain: false, loaded: false, painted: false };
+    // Such pages never say they are gone: only the newest few are kept.
+    const outside = this.all.filter((x) => x.kind === 'outside');
+    for (const old of outside.slice(0, Math.max(0, outside.length - MAX_OUTSIDE + 1))) this.wins.delete(old.id);
     this.wins.set(w.id, w);
     return w;
   }
