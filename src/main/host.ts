@@ -121,7 +121,10 @@ export class Host {
     const aesKw = ensureAesKw();
     this.undo.push(installUncaughtHandlers({ log: this.ring.log, showErrorBox: (t) => process.stderr.write(t + '\n') }));
     if (this.o.registerScheme !== false) {
-      void this.providers.registerScheme([process.execPath, '--import', 'tsx', ENTRY]).catch(() => {});
+      // Whatever folder the desktop starts it in, and for the data folder this host runs on.
+      const command = [process.execPath, '--import', import.meta.resolve('tsx'), ENTRY];
+      if (this.o.env.KORVANE_DATA_DIR) command.unshift('/usr/bin/env', `KORVANE_DATA_DIR=${this.dataDir}`);
+      void this.providers.registerScheme(command).catch(() => {});
     }
     this.pendingDeepLink = deepLinkOf(this.o.argv);
     this.deviceInfo = collectDeviceInfo({

@@ -72,8 +72,9 @@ export const runTool: RunTool = (program, args) =>
 
 /** Quotes one argument of a desktop entry's Exec line. */
 export function desktopExecArg(a: string): string {
-  if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(a)) return a;
-  return '"' + a.replace(/([\\"`$])/g, '\\$1') + '"';
+  const fieldsKept = a.replace(/%/g, '%%');
+  if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(fieldsKept)) return fieldsKept;
+  return '"' + fieldsKept.replace(/([\\"`$])/g, '\\$1') + '"';
 }
 
 export function desktopEntry(command: string[]): string {

@@ -104,8 +104,11 @@ test('xdg-open of a korvane: address reaches the running host', T, async (t) => 
   await until('scheme registered', () => existsSync(join(d.dir, 'share', 'applications', 'korvane.desktop')), 10_000);
   await new Promise((r) => setTimeout(r, 500));
   const link = 'korvane://open?c=c1';
+  // The desktop's own environment and folder: the entry must carry the data folder and find its loader.
+  const desktopEnv = { ...env };
+  delete desktopEnv.KORVANE_DATA_DIR;
   await new Promise<void>((resolve, reject) => {
-    execFile('xdg-open', [link], { env, timeout: 20_000 }, (err) => (err ? reject(err) : resolve()));
+    execFile('xdg-open', [link], { env: desktopEnv, cwd: d.dir, timeout: 20_000 }, (err) => (err ? reject(err) : resolve()));
   });
   await a.waitTrace('link', (x) => x.url === link, 20_000);
   a.proc.kill('SIGTERM');

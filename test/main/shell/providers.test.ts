@@ -50,6 +50,7 @@ test('the scheme entry quotes its command and registers the handler', T, async (
   const dir = mkdtempSync(join(tmpdir(), 'kv-scheme-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   assert.match(desktopEntry(['/usr/bin/node', '/a b/$x.ts']), /^Exec=\/usr\/bin\/node "\/a b\/\\\$x\.ts" %u$/m);
+  assert.match(desktopEntry(['/opt/100%/node', 'a"b%u']), /^Exec=\/opt\/100%%\/node "a\\"b%%u" %u$/m);
   const ran: string[][] = [];
   const p = linuxProviders({ run: async (prog, a) => { ran.push([prog, ...a]); return { ok: true }; }, env: { XDG_DATA_HOME: dir } });
   await p.registerScheme(['/usr/bin/node', '/app/index.ts']);
