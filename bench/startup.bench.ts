@@ -116,13 +116,16 @@ async function hostStart(server: string, keepMs = 0): Promise<{ paint: number; b
   }
 }
 
+/** Ends the host as a user would (SIGTERM); whatever of its process group is left after 10 s is killed. */
 async function stop(p: ChildProcess): Promise<void> {
   if (p.exitCode !== null) return;
   const host = hostPid(p.pid!);
   const exited = new Promise((r) => p.once('exit', r));
-  if (host) process.kill(host, 'SIGTERM');
-  else process.kill(-p.pid!, 'SIGTERM');
-  await exited;
+  try { process.kill(host || -p.pid!, 'SIGTERM'); } catch { /* gone */ }
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([exited, new Promise((r) => { timer = setTimeout(r, 10_000); })]);
+  clearTimeout(timer);
+  try { process.kill(-p.pid!, 'SIGKILL'); } catch { /* the group is gone */ }
 }
 
 async function bareNodeRss(): Promise<number> {
