@@ -1,0 +1,76 @@
+// The window's translation entry points over the page state: `t` for text,
+// `tHtml` for the four markup keys, `applyI18n` for the page's attributes and
+// `setLang`, which redraws every main screen even when one of them fails.
+import { state } from '../core/state.ts';
+import { callHook, type HookName } from '../core/hooks.ts';
+import { mintHtml, type SafeHtml } from '../html-mint.ts';
+import { setHtml } from '../html.ts';
+import { EN } from './table/en.ts';
+import { RU } from './table/ru.ts';
+import { MARKUP_KEYS, translate, translateHtml, type I18nTables, type Params } from './translate.ts';
+
+export { pluralCat } from './plural.ts';
+export { detectLang } from './translate.ts';
+
+export const I18N: I18nTables = { en: EN, ru: RU };
+
+const REDRAWS: readonly HookName[] = ['renderConvList', 'updateChatHeader', 'renderMessages', 'renderCallsList', 'renderContacts'];
+const LANG_ROW_ID = 'setLangVal';
+
+export interface UiLangSink {
+  uiLang?: (lang: string) => unknown;
+}
+let host: UiLangSink | null = null;
+
+/** The bridge members the translations use (the interface language for the host's menus). */
+export function setI18nHost(h: UiLangSink | null): void {
+  host = h;
+}
+
+function lookup() {
+  return { lang: state.lang ?? 'en', pseudo: state.pseudoLoc };
+}
+
+/** A key's text in the interface language (never markup). */
+export function t(key: string, params?: Params): string {
+  return translate(I18N, lookup(), key, params);
+}
+
+/** A key as markup: tags only for the markup keys, every parameter escaped. */
+export function tHtml(key: string, params?: Params): SafeHtml {
+  return mintHtml(translateHtml(I18N, lookup(), key, params));
+}
+
+/** Fills every element under root from its translation attributes, then sets the page language. */
+export function applyI18n(root: ParentNode = document): void {
+  for (const el of root.querySelectorAll<HTMLElement>('[data-i18n]')) el.textContent = t(el.dataset.i18n!);
+  for (const el of root.querySelectorAll<HTMLElement>('[data-i18n-html]')) {
+    const key = el.dataset.i18nHtml!;
+    if (MARKUP_KEYS.has(key)) setHtml(el, tHtml(key));
+    else el.textContent = t(key);
+  }
+  for (const el of root.querySelectorAll<HTMLElement>('[data-i18n-ph]')) {
+    const text = t(el.dataset.i18nPh!);
+    if ('placeholder' in el) (el as HTMLInputElement).placeholder = text;
+    el.setAttribute('placeholder', text);
+  }
+  for (const el of root.querySelectorAll<HTMLElement>('[data-i18n-title]')) el.title = t(el.dataset.i18nTitle!);
+  const lang = state.lang ?? 'en';
+  document.documentElement.lang = lang;
+  try {
+    if (host?.uiLang) void Promise.resolve(host.uiLang(lang)).catch(() => {});
+  } catch { /* the host's menu language is a nicety */ }
+  const row = document.getElementById(LANG_ROW_ID);
+  if (row) row.textContent = t(lang === 'ru' ? 'lang.ru' : 'lang.en');
+}
+
+/** Switches the language, persists it and redraws the main screens, each step guarded. */
+export function setLang(lang: string): void {
+  state.lang = lang === 'ru' ? 'ru' : 'en';
+  const steps: Array<() => unknown> = [() => applyI18n(), () => callHook('schedulePersist'), ...REDRAWS.map((h) => () => callHook(h))];
+  for (const step of steps) {
+    try {
+      step();
+    } catch { /* one failed redraw never stops the next */ }
+  }
+}
