@@ -1,0 +1,34 @@
+// Markup reaches the window only through setHtml, and trusted markup is made
+// only by the template, the translated-markup lookup and the release-note sanitiser.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+const RENDERER = join(ROOT, 'src', 'renderer');
+const WRITE_RE = /\b(innerHTML|outerHTML|insertAdjacentHTML)\b|\bdocument\.write\b/;
+const MARKUP_WRITER = 'src/renderer/html.ts';
+const MINT_USERS = new Set(['src/renderer/html.ts', 'src/renderer/i18n/index.ts', 'src/renderer/changelog/sanitize.ts']);
+
+function files(dir: string): string[] {
+  return readdirSync(dir).flatMap((n) => {
+    const p = join(dir, n);
+    return statSync(p).isDirectory() ? files(p) : /\.(ts|js|html)$/.test(n) ? [p] : [];
+  });
+}
+
+test('one markup write in the window, and trusted markup made in three places only', { timeout: 10_000 }, () => {
+  const writes: string[] = [];
+  const minters: string[] = [];
+  for (const f of files(RENDERER)) {
+    const rel = relative(ROOT, f).split('\\').join('/');
+    const text = readFileSync(f, 'utf8');
+    text.split('\n').forEach((line, i) => {
+      if (WRITE_RE.test(line) && !(rel === MARKUP_WRITER && /el\.innerHTML = value\.value/.test(line))) writes.push(`${rel}:${i + 1}`);
+    });
+    if (/from '\.{1,2}\/(\.\.\/)*html-mint\.ts'/.test(text) && !MINT_USERS.has(rel)) minters.push(rel);
+  }
+  assert.deepEqual(writes, []);
+  assert.deepEqual(minters, []);
+});
