@@ -3,7 +3,8 @@
 # (Chromium for the browser tests, openssl for test certificates, gpg for the
 # OpenPGP interoperability test, gsettings with the desktop proxy schema for
 # the system proxy tests, setcap and getcap for the TUN install script test,
-# xdg-utils for the "korvane:" links) and the pinned npm packages.
+# xdg-utils for the "korvane:" links, zbarimg to read the QR codes the window
+# draws) and the pinned npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 need=()
@@ -14,6 +15,7 @@ command -v xdg-open >/dev/null 2>&1 || need+=(xdg-utils)
 command -v gsettings >/dev/null 2>&1 || need+=(libglib2.0-bin)
 [ -f /usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml ] || need+=(gsettings-desktop-schemas)
 { [ -x /usr/sbin/setcap ] || [ -x /sbin/setcap ] || command -v setcap; } >/dev/null 2>&1 || need+=(libcap2-bin)
+command -v zbarimg >/dev/null 2>&1 || need+=(zbar-tools)
 if [ ${#need[@]} -gt 0 ]; then
   SUDO=""
   if [ "$(id -u)" != "0" ]; then SUDO="sudo"; fi

@@ -1,18 +1,21 @@
-// The page folder the page server serves: the start page's HTML and style
-// sheet read from src/renderer/start, and its script bundled once with esbuild
-// (loaded only here, after the browser has been asked to start).
+// The page folders the page server serves: a page's HTML and style sheet read
+// from its folder under src/renderer, its script bundled once with esbuild
+// (loaded only here, after the browser has been asked to start), and the
+// main window's sounds.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { PageFile } from './page-server.ts';
 
 export const PAGE_DIR = resolve(import.meta.dirname, '..', '..', 'renderer', 'start');
+export const MAIN_PAGE_DIR = resolve(import.meta.dirname, '..', '..', 'renderer', 'main');
+const MAIN_SOUNDS = ['incoming.mp3', 'ring.mp3'];
 
 export type PageFiles = (rel: string) => PageFile | null;
 
-export async function buildStartPage(dir = PAGE_DIR): Promise<PageFiles> {
+async function bundle(entry: string): Promise<Buffer> {
   const { build } = await import('esbuild');
   const out = await build({
-    entryPoints: [join(dir, 'start.ts')],
+    entryPoints: [entry],
     bundle: true,
     write: false,
     format: 'iife',
@@ -21,10 +24,25 @@ export async function buildStartPage(dir = PAGE_DIR): Promise<PageFiles> {
     charset: 'utf8',
     logLevel: 'silent',
   });
+  return Buffer.from(out.outputFiles[0]!.contents);
+}
+
+export async function buildStartPage(dir = PAGE_DIR): Promise<PageFiles> {
   const files = new Map<string, PageFile>([
     ['index.html', { type: 'text/html; charset=utf-8', body: readFileSync(join(dir, 'index.html'), 'utf8') }],
     ['start.css', { type: 'text/css; charset=utf-8', body: readFileSync(join(dir, 'start.css')) }],
-    ['start.js', { type: 'text/javascript; charset=utf-8', body: Buffer.from(out.outputFiles[0]!.contents) }],
+    ['start.js', { type: 'text/javascript; charset=utf-8', body: await bundle(join(dir, 'start.ts')) }],
   ]);
+  return (rel) => files.get(rel) ?? null;
+}
+
+/** The main window: its page, style sheet, script and sounds. */
+export async function buildMainPage(dir = MAIN_PAGE_DIR): Promise<PageFiles> {
+  const files = new Map<string, PageFile>([
+    ['index.html', { type: 'text/html; charset=utf-8', body: readFileSync(join(dir, 'index.html'), 'utf8') }],
+    ['main.css', { type: 'text/css; charset=utf-8', body: readFileSync(join(dir, 'main.css')) }],
+    ['main.js', { type: 'text/javascript; charset=utf-8', body: await bundle(join(dir, 'main.ts')) }],
+  ]);
+  for (const s of MAIN_SOUNDS) files.set(`sounds/${s}`, { type: 'audio/mpeg', body: readFileSync(join(dir, 'sounds', s)) });
   return (rel) => files.get(rel) ?? null;
 }

@@ -1,0 +1,73 @@
+// The main window's script head: reads the start state and the lock state
+// before anything of the account is shown, picks the language, installs the
+// page-wide rules (notices for alerts, the backdrop rule, message clicks,
+// scrollbars, toolbar icons) and the window helpers, then greets the host.
+import { BridgeClient, type StartState } from '../bridge/client.ts';
+import { bridgeHost } from '../core/bridge-host.ts';
+import { setHost } from '../core/host.ts';
+import { coverWhileLocked, LOCK, readLockState } from '../core/lock.ts';
+import { state } from '../core/state.ts';
+import { installGlobals } from '../core/globals.ts';
+import { applyI18n, detectLang, setI18nHost } from '../i18n/index.ts';
+import { routeAlert } from '../ui/toast.ts';
+import { installBackdropRule } from '../ui/backdrop.ts';
+import { installMessageClicks } from '../helpers/clicks.ts';
+import { installScrollbars } from '../helpers/scrollbars.ts';
+import { installToolbarIcons } from '../helpers/icons-dom.ts';
+import { openTarget } from '../helpers/open-target.ts';
+
+declare global {
+  // eslint-disable-next-line no-var
+  var __korvaneStart: StartState | undefined;
+  // eslint-disable-next-line no-var
+  var korvane: BridgeClient | undefined;
+}
+
+/** A site where zivels are bought; a build setting. */
+export const ZIVEL_SITE: string = (globalThis as { __korvaneZivelSite?: string }).__korvaneZivelSite ?? 'https://zivel.korvane.example';
+
+const READY_CLASS = 'kv-ready';
+export let pageReady = false;
+
+function show(id: string, text: string): void {
+  const el = document.getElementById(id);
+  if (el) el.textContent = text;
+}
+
+function boot(): void {
+  const start = globalThis.__korvaneStart;
+  const bridge = start ? new BridgeClient(start) : null;
+  if (bridge) {
+    globalThis.korvane = bridge;
+    const h = bridgeHost(bridge);
+    setHost(h);
+    setI18nHost(h);
+  }
+  readLockState();
+  if (!state.lang) state.lang = detectLang(navigator.language);
+  installGlobals();
+  routeAlert();
+  installBackdropRule();
+  installMessageClicks();
+  installScrollbars();
+  applyI18n();
+  installToolbarIcons();
+  const reveal = (): void => {
+    document.documentElement.classList.add(READY_CLASS);
+    const target = LOCK.pendingTarget;
+    LOCK.pendingTarget = null;
+    if (target) openTarget(target);
+  };
+  if (LOCK.st.locked) coverWhileLocked(reveal);
+  else reveal();
+  if (start) show('version', start.version);
+  if (!bridge) return;
+  // The session's handshake stays as it is until the start-up arrives.
+  bridge.invoke('bootstrap').then((v) => {
+    const b = v as { loggedIn?: boolean; me?: { userId?: string } } | null;
+    show('session', b?.loggedIn ? String(b.me?.userId ?? '') : '—');
+    document.documentElement.dataset.bridge = 'ready';
+  }, () => show('session', '—'));
+}
+
+boot();

@@ -1,0 +1,52 @@
+// The main window page in real Chromium, served by the real page server and
+// bridge in this process: one window key, a start state the test chooses,
+// bridge handlers the test installs, and every invoked channel recorded.
+import { Bridge } from '../../src/main/shell/bridge.ts';
+import { buildMainPage, type PageFiles } from '../../src/main/shell/page-files.ts';
+import { newSecret, newWinKey, PageServer } from '../../src/main/shell/page-server.ts';
+import type { Page } from 'playwright-core';
+import type { TestBrowser } from './browser.ts';
+
+export interface MainPageServer {
+  pages: PageServer;
+  bridge: Bridge;
+  key: string;
+  /** The start state's synchronous members (lock-state-sync and so on). */
+  sync: Record<string, unknown>;
+  calls: Array<{ ch: string; arg: unknown }>;
+  open(browser: TestBrowser): Promise<Page>;
+  close(): Promise<void>;
+}
+
+let filesOnce: Promise<PageFiles> | null = null;
+
+export async function startMainPage(): Promise<MainPageServer> {
+  filesOnce ??= buildMainPage();
+  const files = await filesOnce;
+  const key = newWinKey();
+  const sync: Record<string, unknown> = {};
+  const calls: Array<{ ch: string; arg: unknown }> = [];
+  const bridge = new Bridge();
+  bridge.handle('bootstrap', (arg) => { calls.push({ ch: 'bootstrap', arg }); return { loggedIn: false }; });
+  const pages = new PageServer({
+    secret: newSecret(),
+    file: files,
+    startState: (k) => (k === key ? { win: { id: 1, kind: 'main', key }, version: '1.2.3', server: null, sync } : null),
+    outsideWindow: () => key,
+    onBridge: (ws) => bridge.attach(ws, { id: 1, kind: 'main' }),
+  });
+  await pages.listen();
+  return {
+    pages, bridge, key, sync, calls,
+    async open(browser) {
+      const page = await browser.newPage();
+      await page.goto(pages.oneTimeAddress());
+      await page.waitForFunction(() => document.documentElement.dataset.bridge === 'ready', null, { timeout: 15_000 });
+      return page;
+    },
+    async close() {
+      bridge.closeAll();
+      await pages.close();
+    },
+  };
+}
