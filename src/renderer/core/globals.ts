@@ -2,7 +2,7 @@
 // well as exported, so that screens written as plain scripts find them too.
 import { state } from './state.ts';
 import { LOCK } from './lock.ts';
-import { callHook } from './hooks.ts';
+import { callHook, setHook } from './hooks.ts';
 import { t, tHtml, applyI18n, setLang, pluralCat } from '../i18n/index.ts';
 import { toast } from '../ui/toast.ts';
 import { confirmAsk, infoModal, openModal, promptText } from '../ui/dialogs.ts';
@@ -18,7 +18,7 @@ import { ico } from '../helpers/icons.ts';
 import * as sounds from '../sound/sounds.ts';
 
 export const WINDOW_HELPERS = {
-  state, LOCK, t, tHtml, applyI18n, setLang, pluralCat,
+  state, LOCK, setHook, t, tHtml, applyI18n, setLang, pluralCat,
   toast, openModal, promptText, confirmAsk, infoModal, closeModalByBackdrop,
   schedulePersist: () => callHook('schedulePersist'),
   persistNow: () => callHook('persistNow'),
