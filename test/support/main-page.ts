@@ -14,7 +14,8 @@ export interface MainPageServer {
   /** The start state's synchronous members (lock-state-sync and so on). */
   sync: Record<string, unknown>;
   calls: Array<{ ch: string; arg: unknown }>;
-  open(browser: TestBrowser): Promise<Page>;
+  /** A new page of the main window; `init` runs in the page before its scripts. */
+  open(browser: TestBrowser, init?: string): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -38,8 +39,9 @@ export async function startMainPage(): Promise<MainPageServer> {
   await pages.listen();
   return {
     pages, bridge, key, sync, calls,
-    async open(browser) {
+    async open(browser, init) {
       const page = await browser.newPage();
+      if (init) await page.addInitScript({ content: init });
       await page.goto(pages.oneTimeAddress());
       await page.waitForFunction(() => document.documentElement.dataset.bridge === 'ready', null, { timeout: 15_000 });
       return page;
