@@ -46,6 +46,8 @@ export const CHANNELS: Readonly<Record<string, ChannelKind>> = Object.freeze({
   'set-titlebar': 'invoke',
   'persist-done': 'invoke',
   'wd-pong': 'send',
+  'lock-state': 'invoke',
+  'room-get': 'invoke',
   'lock-state-sync': 'sync',
   'bless-path': 'sync',
 });
