@@ -7,7 +7,7 @@ import { qrRuns, utf8Bytes } from '../../src/renderer/qr/qr.ts';
 
 test('utf8Bytes matches the platform encoder', { timeout: 10_000 }, () => {
   const enc = new TextEncoder();
-  for (const s of ['', 'abc', 'алиса:пример.рф', '🙂 ok', '\ud83d', 'a\udc00b', '€𝄞\u0800\u07ff']) {
+  for (const s of ['', 'abc', 'алиса:пример.рф', '🙂 ok', '\ud83d', '\ud83dx', 'a\udc00b', '€𝄞\u0800\u07ff']) {
     assert.deepEqual([...utf8Bytes(s)], [...enc.encode(s)], JSON.stringify(s));
   }
 });
