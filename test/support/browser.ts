@@ -117,3 +117,19 @@ export async function pageWithBundle(browser: TestBrowser, entry: string, html =
   await page.addScriptTag({ content: code });
   return page;
 }
+
+export interface AxeFinding {
+  id: string;
+  impact: string | null | undefined;
+  help: string;
+  targets: string[];
+}
+
+/** The serious and critical accessibility violations axe-core finds on the page (empty when there are none). */
+export async function axeCheck(page: Page): Promise<AxeFinding[]> {
+  const { AxeBuilder } = await import('@axe-core/playwright');
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
+}
