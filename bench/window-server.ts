@@ -1,0 +1,22 @@
+// The page server of the window benchmark in its own process: the main page
+// and a blank page of the same server. Prints one JSON line with the
+// one-time address and the window key, then serves until killed.
+import { buildMainPage } from '../src/main/shell/page-files.ts';
+import { newSecret, newWinKey, PageServer } from '../src/main/shell/page-server.ts';
+import { Bridge } from '../src/main/shell/bridge.ts';
+
+const BLANK = '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Blank</title></head><body><p>Korvane</p></body></html>';
+
+const main = await buildMainPage();
+const key = newWinKey();
+const bridge = new Bridge();
+bridge.handle('bootstrap', () => ({ loggedIn: false }));
+const pages = new PageServer({
+  secret: newSecret(),
+  file: (rel) => (rel === 'blank.html' ? { type: 'text/html; charset=utf-8', body: BLANK } : main(rel)),
+  startState: (k) => (k === key ? { win: { id: 1, kind: 'main', key }, version: 'bench', server: null, sync: {} } : null),
+  outsideWindow: () => key,
+  onBridge: (ws) => bridge.attach(ws, { id: 1, kind: 'main' }),
+});
+await pages.listen();
+process.stdout.write(JSON.stringify({ origin: pages.origin, key, oneTime: pages.oneTimeAddress() }) + '\n');
