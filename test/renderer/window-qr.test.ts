@@ -64,6 +64,28 @@ describe('QR codes', () => {
     await page.close();
   });
 
+  test('the encoder and the release notes load on first use; what is new shows its items', T, async () => {
+    const page = await browser.newPage();
+    const paths: string[] = [];
+    page.on('request', (r) => paths.push(new URL(r.url()).pathname));
+    await page.goto(server.pages.oneTimeAddress());
+    await page.waitForFunction(() => document.documentElement.dataset.bridge === 'ready');
+    const chunk = (name: string) => paths.filter((p) => p.startsWith(`/chunks/${name}-`)).length;
+    assert.deepEqual([chunk('qr'), chunk('data')], [0, 0]);
+    await page.evaluate(() => (window as unknown as { KvQr: { qrSvg: (t: string) => Promise<string> } }).KvQr.qrSvg('x'));
+    assert.equal(chunk('qr'), 1);
+    await page.evaluate(() => {
+      const w = window as unknown as { state: { seenVersion?: string; lang: string }; showWhatsNew: (v: string) => Promise<boolean> };
+      w.state.seenVersion = '0.0.9';
+      w.state.lang = 'ru';
+      void w.showWhatsNew('0.1.0');
+    });
+    await page.waitForSelector('.modal-info');
+    assert.equal(chunk('data'), 1);
+    assert.deepEqual(await page.evaluate(() => [document.querySelector('.modal-info .modal-title')!.textContent, document.querySelectorAll('.modal-info li').length, (window as unknown as { state: { seenVersion: string } }).state.seenVersion]), ['Что нового в 0.1.0', 3, '0.1.0']);
+    await page.close();
+  });
+
   test('with a logo the level is H and no dark module lies in the hole', T, async () => {
     const page = await server.open(browser);
     const [plain, withLogo] = (await page.evaluate(async () => {

@@ -36,13 +36,30 @@ export async function buildStartPage(dir = PAGE_DIR): Promise<PageFiles> {
   return (rel) => files.get(rel) ?? null;
 }
 
-/** The main window: its page, style sheet, script and sounds. */
+/** The main window: its page, style sheet, script module with the chunks it loads on first use, and sounds. */
 export async function buildMainPage(dir = MAIN_PAGE_DIR): Promise<PageFiles> {
+  const { build } = await import('esbuild');
+  const out = await build({
+    entryPoints: { main: join(dir, 'main.ts') },
+    bundle: true,
+    splitting: true,
+    write: false,
+    outdir: '/page',
+    chunkNames: 'chunks/[name]-[hash]',
+    format: 'esm',
+    platform: 'browser',
+    target: 'chrome120',
+    charset: 'utf8',
+    logLevel: 'silent',
+  });
   const files = new Map<string, PageFile>([
     ['index.html', { type: 'text/html; charset=utf-8', body: readFileSync(join(dir, 'index.html'), 'utf8') }],
     ['main.css', { type: 'text/css; charset=utf-8', body: readFileSync(join(dir, 'main.css')) }],
-    ['main.js', { type: 'text/javascript; charset=utf-8', body: await bundle(join(dir, 'main.ts')) }],
   ]);
+  for (const f of out.outputFiles) {
+    const rel = f.path.replace(/^.*?\/page\//, '');
+    files.set(rel, { type: 'text/javascript; charset=utf-8', body: Buffer.from(f.contents) });
+  }
   for (const s of MAIN_SOUNDS) files.set(`sounds/${s}`, { type: 'audio/mpeg', body: readFileSync(join(dir, 'sounds', s)) });
   return (rel) => files.get(rel) ?? null;
 }
