@@ -117,6 +117,17 @@ describe('page-wide handlers', () => {
     await p.close();
   });
 
+  test('composer text and hiding the mention panel', T, async () => {
+    const p = await server.open(browser);
+    await p.fill('#composerInput', '**hi**');
+    assert.equal(await run(p, 'composerMarkup()'), '**hi**');
+    await run(p, 'setHook("composerMarkup", () => "from the composer")');
+    assert.equal(await run(p, 'composerMarkup()'), 'from the composer');
+    await run(p, `const m = document.createElement('div'); m.id = 'mentionPanel'; m.append(document.createElement('div')); document.body.append(m); mentionPanelHide();`);
+    assert.deepEqual(await run(p, '[document.getElementById("mentionPanel").hidden, document.getElementById("mentionPanel").childElementCount]'), [true, 0]);
+    await p.close();
+  });
+
   test('toolbar icons are set once, sized by button kind', T, async () => {
     const p = await server.open(browser);
     const count = () => run(p, '[...document.querySelectorAll("#callBtn svg, #attachBtn svg, #newChatBtn svg")].map((s) => s.getAttribute("width"))');

@@ -18,6 +18,7 @@ import { ico } from '../helpers/icons.ts';
 import * as sounds from '../sound/sounds.ts';
 import { KvQr } from '../qr/index.ts';
 import { showWhatsNew } from '../changelog/index.ts';
+import { composerMarkup, mentionPanelHide } from '../helpers/composer.ts';
 
 export const WINDOW_HELPERS = {
   state, LOCK, setHook, t, tHtml, applyI18n, setLang, pluralCat,
@@ -33,7 +34,7 @@ export const WINDOW_HELPERS = {
   startCallRing: sounds.startCallRing, stopCallRing: sounds.stopCallRing, startRingback: sounds.startRingback,
   startBusyTone: sounds.startBusyTone, stopTones: sounds.stopTones, playToneCadence: sounds.playToneCadence,
   appVolume: sounds.appVolume, peerVolOf: sounds.peerVolOf,
-  KvQr, showWhatsNew,
+  KvQr, showWhatsNew, composerMarkup, mentionPanelHide,
 };
 
 export function installGlobals(g: Record<string, unknown> = globalThis as unknown as Record<string, unknown>): void {

@@ -13,6 +13,7 @@ export interface Hooks {
   setTab(tab: string): void;
   hideCoverScreens(): void;
   scrollToMessage(chatId: string, msgId: string): void;
+  composerMarkup(): string;
 }
 
 export type HookName = keyof Hooks;

@@ -102,5 +102,8 @@ export function createState(): WindowState {
   };
 }
 
+/** False until start-up has loaded the history from disk and persist requests can be answered truthfully. */
+export const page = { ready: false };
+
 /** The page's state, created when the window script loads. */
 export const state: WindowState = createState();

@@ -27,7 +27,6 @@ declare global {
 export const ZIVEL_SITE: string = (globalThis as { __korvaneZivelSite?: string }).__korvaneZivelSite ?? 'https://zivel.korvane.example';
 
 const READY_CLASS = 'kv-ready';
-export let pageReady = false;
 
 function show(id: string, text: string): void {
   const el = document.getElementById(id);
