@@ -3,7 +3,7 @@
 // English; a first start (no seen version) only stores the version.
 import type { ChangelogEntry, NoteLang } from './data.ts';
 import { sanitizeNote } from './sanitize.ts';
-import type { SafeHtml } from '../html-mint.ts';
+import type { SafeHtml } from '../html.ts';
 
 export interface WhatsNew {
   /** The version to store as seen. */
