@@ -25,11 +25,15 @@ after(async () => {
 }, { timeout: 30_000 });
 
 // Plain text so that no build helper leaks into the page.
+// Every frame until the page has the account's part: its visibility in each.
 const FIRST_FRAME = `
-requestAnimationFrame(() => {
+window.__frames = [];
+const look = () => {
   const app = document.getElementById('app');
-  window.__firstFrame = app ? getComputedStyle(app).visibility : 'no app';
-});`;
+  if (app) window.__frames.push(getComputedStyle(app).visibility);
+  if (window.__frames.length < 20) requestAnimationFrame(look);
+};
+requestAnimationFrame(look);`;
 
 const run = (p: Page, code: string) => p.evaluate(code);
 
@@ -38,7 +42,8 @@ describe('lock', () => {
     locked = true;
     server.sync['lock-state-sync'] = { configured: true, locked: true };
     const p = await server.open(browser, FIRST_FRAME);
-    assert.equal(await run(p, 'window.__firstFrame'), 'hidden');
+    await p.waitForFunction(() => (window as unknown as { __frames: string[] }).__frames.length >= 20);
+    assert.deepEqual([...new Set((await run(p, 'window.__frames')) as string[])], ['hidden']);
     assert.deepEqual(await run(p, '[document.documentElement.classList.contains("kv-locked"), !!document.getElementById("lockCover"), getComputedStyle(document.getElementById("app")).visibility]'), [true, true, 'hidden']);
     await run(p, 'openTarget({ chatId: "c1", msgId: "m1" })');
     assert.deepEqual(await run(p, 'LOCK.pendingTarget'), { chatId: 'c1', msgId: 'm1' });
