@@ -133,6 +133,12 @@ describe('page-wide handlers', () => {
     await p.close();
   });
 
+  test('the zivel site is a build setting', T, async () => {
+    const p = await server.open(browser);
+    assert.equal(await run(p, 'ZIVEL_SITE'), process.env.KORVANE_ZIVEL_SITE?.trim() || 'https://zivel.korvane.app');
+    await p.close();
+  });
+
   test('toolbar icons are set once, sized by button kind', T, async () => {
     const p = await server.open(browser);
     const count = () => run(p, '[...document.querySelectorAll("#callBtn svg, #attachBtn svg, #newChatBtn svg")].map((s) => s.getAttribute("width"))');

@@ -9,6 +9,8 @@ import type { PageFile } from './page-server.ts';
 export const PAGE_DIR = resolve(import.meta.dirname, '..', '..', 'renderer', 'start');
 export const MAIN_PAGE_DIR = resolve(import.meta.dirname, '..', '..', 'renderer', 'main');
 const MAIN_SOUNDS = ['incoming.mp3', 'ring.mp3'];
+/** The site where zivels are bought, built into the main page; KORVANE_ZIVEL_SITE at build time replaces it. */
+export const ZIVEL_SITE_DEFAULT = 'https://zivel.korvane.app';
 
 export type PageFiles = (rel: string) => PageFile | null;
 
@@ -45,6 +47,7 @@ export async function buildMainPage(dir = MAIN_PAGE_DIR): Promise<PageFiles> {
     splitting: true,
     write: false,
     outdir: '/page',
+    define: { __KORVANE_ZIVEL_SITE__: JSON.stringify(process.env.KORVANE_ZIVEL_SITE?.trim() || ZIVEL_SITE_DEFAULT) },
     chunkNames: 'chunks/[name]-[hash]',
     format: 'esm',
     platform: 'browser',

@@ -23,8 +23,9 @@ declare global {
   var korvane: BridgeClient | undefined;
 }
 
-/** A site where zivels are bought; a build setting. */
-export const ZIVEL_SITE: string = (globalThis as { __korvaneZivelSite?: string }).__korvaneZivelSite ?? 'https://zivel.korvane.example';
+declare const __KORVANE_ZIVEL_SITE__: string | undefined;
+/** The site where zivels are bought: a build setting put in when the page is bundled. */
+export const ZIVEL_SITE: string = typeof __KORVANE_ZIVEL_SITE__ === 'string' ? __KORVANE_ZIVEL_SITE__ : '';
 
 const READY_CLASS = 'kv-ready';
 
@@ -45,6 +46,7 @@ function boot(): void {
   readLockState();
   if (!state.lang) state.lang = detectLang(navigator.language);
   installGlobals();
+  (globalThis as unknown as { ZIVEL_SITE: string }).ZIVEL_SITE = ZIVEL_SITE;
   routeAlert();
   installBackdropRule();
   installMessageClicks();
