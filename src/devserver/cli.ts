@@ -4,6 +4,7 @@
 // {"url", "port", "pid"} on standard output once it listens; stops on SIGINT
 // or SIGTERM, or when its parent's pipe on standard input closes (--with-parent).
 import { startHomeserver } from './server.ts';
+import { runServerProcess } from './process-entry.ts';
 
 const USAGE = 'usage: cli.ts [--port N] [--tls] [--domain NAME] [--with-parent]';
 
@@ -23,21 +24,8 @@ function parseArgs(argv: string[]): { port: number; tls: boolean; domain?: strin
   return out;
 }
 
-async function main(): Promise<void> {
-  const args = parseArgs(process.argv.slice(2));
-  const hs = await startHomeserver({ port: args.port, tls: args.tls, domain: args.domain, recordRequests: false });
-  const stop = () => { hs.close().finally(() => process.exit(0)); };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-  if (args.withParent) {
-    process.stdin.on('end', stop);
-    process.stdin.on('close', stop);
-    process.stdin.resume();
-  }
-  process.stdout.write(JSON.stringify({ url: hs.url, port: hs.port, pid: process.pid }) + '\n');
-}
-
-main().catch((e) => {
-  process.stderr.write(`${(e as Error).message}\n`);
-  process.exit(1);
-});
+let args: ReturnType<typeof parseArgs> | null = null;
+runServerProcess(async () => {
+  args = parseArgs(process.argv.slice(2));
+  return startHomeserver({ port: args.port, tls: args.tls, domain: args.domain, recordRequests: false });
+}, () => !!args?.withParent);

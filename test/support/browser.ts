@@ -5,12 +5,12 @@
 import { accessSync, constants } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
-import { build } from 'esbuild';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, Page } from 'playwright-core';
+import { findBrowser as findShellBrowser } from '../../src/main/shell/browser.ts';
+import { bundlePage } from '../../src/main/shell/page-files.ts';
 
-const BROWSER_NAMES = ['chromium'];
 const CHROMIUM_FLAGS = [
   '--disable-gpu',
   '--disable-quic',
@@ -22,27 +22,16 @@ const CHROMIUM_FLAGS = [
 const LAUNCH_TIMEOUT_MS = 60_000;
 const BLANK_PAGE = '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>';
 
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The browser to drive: KORVANE_BROWSER, else `chromium` on PATH; null when there is none. */
+/** The browser to drive: the shell's choice (KORVANE_BROWSER, else one on PATH), when it can be run. */
 export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
-  const set = env.KORVANE_BROWSER?.trim();
-  if (set) return executable(set) ? set : null;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    for (const name of BROWSER_NAMES) {
-      const p = join(dir, name);
-      if (executable(p)) return p;
-    }
+  const found = findShellBrowser(env);
+  if (!found) return null;
+  try {
+    accessSync(found, constants.X_OK);
+    return found;
+  } catch {
+    return null;
   }
-  return null;
 }
 
 export interface TestBrowser {
@@ -96,19 +85,9 @@ export async function launchBrowser(opts: LaunchOptions = {}): Promise<TestBrows
   };
 }
 
-/** Bundles a TypeScript entry for the page as one script (an immediately run function). */
+/** Bundles a TypeScript entry for the page as one script, as the page server does. */
 export async function bundleForPage(entry: string): Promise<string> {
-  const out = await build({
-    entryPoints: [entry],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    charset: 'utf8',
-    logLevel: 'silent',
-  });
-  return out.outputFiles[0]!.text;
+  return (await bundlePage(entry)).toString('utf8');
 }
 
 /** A blank page with the bundled script of `entry` loaded into it. */

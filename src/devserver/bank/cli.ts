@@ -4,6 +4,7 @@
 // {"url", "port", "pid"} on standard output once it listens; stops on SIGINT
 // or SIGTERM, or when its parent's pipe on standard input closes (--with-parent).
 import { startBank } from './server.ts';
+import { runServerProcess } from '../process-entry.ts';
 
 const USAGE = 'usage: cli.ts [--port N] [--tls] [--seed-history N] [--speed-offer MIB] [--with-parent]';
 
@@ -29,22 +30,10 @@ function parseArgs(argv: string[]): Args {
   return out;
 }
 
-async function main(): Promise<void> {
-  const args = parseArgs(process.argv.slice(2));
+let args: Args | null = null;
+runServerProcess(async () => {
+  args = parseArgs(process.argv.slice(2));
   const bank = await startBank({ port: args.port, tls: args.tls, seedHistory: args.seedHistory, recordRequests: false });
   if (args.speedOffer !== null) bank.faults.speedOfferMiB = args.speedOffer;
-  const stop = () => { bank.close().finally(() => process.exit(0)); };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-  if (args.withParent) {
-    process.stdin.on('end', stop);
-    process.stdin.on('close', stop);
-    process.stdin.resume();
-  }
-  process.stdout.write(JSON.stringify({ url: bank.url, port: bank.port, pid: process.pid }) + '\n');
-}
-
-main().catch((e) => {
-  process.stderr.write(`${(e as Error).message}\n`);
-  process.exit(1);
-});
+  return bank;
+}, () => !!args?.withParent);

@@ -14,7 +14,8 @@ export const ZIVEL_SITE_DEFAULT = 'https://zivel.korvane.app';
 
 export type PageFiles = (rel: string) => PageFile | null;
 
-async function bundle(entry: string): Promise<Buffer> {
+/** Bundles a TypeScript entry for a page as one script (an immediately run function). */
+export async function bundlePage(entry: string): Promise<Buffer> {
   const { build } = await import('esbuild');
   const out = await build({
     entryPoints: [entry],
@@ -33,7 +34,7 @@ export async function buildStartPage(dir = PAGE_DIR): Promise<PageFiles> {
   const files = new Map<string, PageFile>([
     ['index.html', { type: 'text/html; charset=utf-8', body: readFileSync(join(dir, 'index.html'), 'utf8') }],
     ['start.css', { type: 'text/css; charset=utf-8', body: readFileSync(join(dir, 'start.css')) }],
-    ['start.js', { type: 'text/javascript; charset=utf-8', body: await bundle(join(dir, 'start.ts')) }],
+    ['start.js', { type: 'text/javascript; charset=utf-8', body: await bundlePage(join(dir, 'start.ts')) }],
   ]);
   return (rel) => files.get(rel) ?? null;
 }

@@ -1,0 +1,25 @@
+// What the loopback servers' process entries share: once the server listens,
+// one JSON line {"url", "port", "pid"} on standard output; a stop on SIGINT or
+// SIGTERM, or, with --with-parent, when the parent's pipe on standard input
+// closes; a start failure printed and exit code 1.
+
+export interface Served { url: string; port: number; close(): Promise<void> }
+
+export function runServerProcess(start: () => Promise<Served>, withParent: () => boolean): void {
+  const go = async () => {
+    const server = await start();
+    const stop = () => { server.close().finally(() => process.exit(0)); };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+    if (withParent()) {
+      process.stdin.on('end', stop);
+      process.stdin.on('close', stop);
+      process.stdin.resume();
+    }
+    process.stdout.write(JSON.stringify({ url: server.url, port: server.port, pid: process.pid }) + '\n');
+  };
+  go().catch((e) => {
+    process.stderr.write(`${(e as Error).message}\n`);
+    process.exit(1);
+  });
+}
