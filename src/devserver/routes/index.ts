@@ -19,6 +19,8 @@ import { driveDeleteRoutes } from './drive-delete.ts';
 import { scheduleRoutes } from './schedule.ts';
 import { messageActionRoutes } from './message-actions.ts';
 import { chatRoutes } from './chats.ts';
+import { roomRoutes } from './rooms.ts';
+import { roomKeyRoutes } from './room-keys.ts';
 
 export const allRoutes: RouteTable = {
   ...configRoutes,
@@ -40,6 +42,8 @@ export const allRoutes: RouteTable = {
   ...scheduleRoutes,
   ...messageActionRoutes,
   ...chatRoutes,
+  ...roomRoutes,
+  ...roomKeyRoutes,
 };
 
 /** Handlers of HTTP upgrades (the realtime socket). */

@@ -1,6 +1,6 @@
 // What the messaging engine needs of the rooms engine: the per-member fan-out
 // of a room message, the re-send to one member, and the own-device room key
-// exchange. Operations of the rooms engine proper fail clearly until it exists.
+// exchange. Operations still to come fail clearly until they exist.
 import { KorvaneClient, joinFamily, isMap, mapOf, mergeInto, textList } from '../client/client.ts';
 import type { Envelope, InnerMessage } from '../messaging/fanout.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
@@ -73,11 +73,8 @@ const roomOps = {
 
   _handleChannelPost: unavailable,
   _openComment: unavailable,
-  ensureChannelKeys: unavailable,
-  grantKeysTo: unavailable,
   gkHeal: unavailable,
   gkHealAll: unavailable,
-  resyncChannelKeys: unavailable,
   ensureSecKeys: unavailable,
   syncGroupLock: unavailable,
 };

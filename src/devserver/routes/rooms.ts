@@ -1,0 +1,132 @@
+// Room routes: create, read, list, invite, join, leave, kick and ban, and the
+// room journal's post and forward read. Rights (choices of this server):
+// managers invite into channels, any member into groups; managers kick and
+// ban but never the owner; the owner cannot leave; managers post in channels,
+// members in groups.
+import type { HsRequest, RouteTable } from '../server.ts';
+import { HttpError } from '../state.ts';
+import { enqueue, liveFrame, type Json } from '../feed-state.ts';
+import { checkReachable } from '../peers-state.ts';
+import {
+  appendRow, isManager, isParticipant, newRoomId, NO_RIGHTS, removeUser, roomFor, roomOf, roomTable, snapshot,
+  toParticipants, type SrvRoom,
+} from '../rooms-state.ts';
+
+const NAME_MAX = 128;
+const HEX_RE = /^[0-9a-f]+$/;
+
+function caller(req: HsRequest): string {
+  return req.state.auth(req.token).userId;
+}
+
+function userArg(v: unknown): string {
+  if (typeof v !== 'string' || !v.includes(':') || v.length > 256) throw new HttpError(400, 'Нет пользователя');
+  return v;
+}
+
+function addUser(r: SrvRoom, userId: string): void {
+  const list = r.type === 'channel' ? r.subscribers : r.members;
+  if (!isParticipant(r, userId)) list.push(userId);
+}
+
+function create(req: HsRequest): Json {
+  const me = caller(req);
+  const type = req.body?.type;
+  if (type !== 'group' && type !== 'channel') throw new HttpError(400, 'Некорректный тип комнаты');
+  const name = typeof req.body?.name === 'string' ? req.body.name.slice(0, NAME_MAX) : '';
+  const r: SrvRoom = {
+    id: newRoomId(req.state), type, name, description: '', owner: me, admins: [], moderators: [],
+    members: type === 'group' ? [me] : [], subscribers: [], banned: [], privacy: 'private', readOnly: type === 'channel', keyEpoch: 1,
+  };
+  if (type === 'group' && req.body?.gk === true) r.gk = true;
+  if (req.body?.privacy === 'public') r.privacy = 'public';
+  roomTable(req.state).rooms.set(r.id, r);
+  return snapshot(r);
+}
+
+function invite(req: HsRequest): Json {
+  const me = caller(req);
+  const r = roomFor(req.state, req.body?.roomId, me);
+  const who = userArg(req.body?.userId);
+  if (r.type === 'channel' ? !isManager(r, me) : false) throw new HttpError(403, NO_RIGHTS);
+  if (r.banned.includes(who)) throw new HttpError(403, 'Пользователь заблокирован в этой комнате');
+  checkReachable(req.state, who, me);
+  const t = roomTable(req.state);
+  if (!isParticipant(r, who)) {
+    addUser(r, who);
+    let inv = t.invited.get(r.id);
+    if (!inv) t.invited.set(r.id, (inv = new Set()));
+    inv.add(who);
+    enqueue(req.state, who, 'invite', snapshot(r));
+  }
+  return snapshot(r);
+}
+
+function join(req: HsRequest): Json {
+  const me = caller(req);
+  const r = roomOf(req.state, req.body?.roomId);
+  if (r.banned.includes(me)) throw new HttpError(403, 'Вы заблокированы в этой комнате');
+  if (!isParticipant(r, me)) {
+    if (r.privacy !== 'public' && !roomTable(req.state).invited.get(r.id)?.has(me)) throw new HttpError(403, 'Комната закрыта');
+    addUser(r, me);
+  }
+  return snapshot(r);
+}
+
+function removal(req: HsRequest, ban: boolean): Json {
+  const me = caller(req);
+  const r = roomFor(req.state, req.body?.roomId, me);
+  const who = userArg(req.body?.userId);
+  if (!isManager(r, me) || who === r.owner || (r.admins.includes(who) && r.owner !== me)) throw new HttpError(403, NO_RIGHTS);
+  const was = isParticipant(r, who);
+  removeUser(req.state, r, who, ban);
+  if (was) liveFrame(req.state, who, { type: 'kicked', roomId: r.id });
+  return snapshot(r);
+}
+
+function post(req: HsRequest): Json {
+  const me = caller(req);
+  const r = roomFor(req.state, req.body?.roomId, me);
+  if (r.type === 'channel' ? !isManager(r, me) : r.subscribers.includes(me)) throw new HttpError(403, NO_RIGHTS);
+  const b = req.body;
+  const epoch = Number(b.epoch);
+  if (typeof b.msgId !== 'string' || !b.msgId || b.msgId.length > 64) throw new HttpError(400, 'Нет идентификатора');
+  if (!Number.isInteger(epoch) || epoch < 1 || typeof b.ct !== 'string' || !HEX_RE.test(b.ct) || typeof b.nonce !== 'string' || !HEX_RE.test(b.nonce)) {
+    throw new HttpError(400, 'Некорректная запись');
+  }
+  const row = appendRow(req.state, r, me, { msgId: b.msgId, epoch, ct: b.ct, nonce: b.nonce });
+  toParticipants(req.state, r, { type: 'channel-post', roomId: r.id, post: row });
+  return { roomId: r.id, msgId: row.msgId, seq: row.seq, rseq: row.rseq };
+}
+
+export const roomRoutes: RouteTable = {
+  'POST rooms/create': (req) => ({ body: create(req) }),
+  'GET rooms/get': (req) => {
+    const me = caller(req);
+    const r = roomOf(req.state, req.query.get('roomId'));
+    if (!isParticipant(r, me) && r.privacy !== 'public' && !roomTable(req.state).invited.get(r.id)?.has(me)) throw new HttpError(403, NO_RIGHTS);
+    return { body: snapshot(r) };
+  },
+  'GET rooms': (req) => {
+    const me = caller(req);
+    return { body: { rooms: [...roomTable(req.state).rooms.values()].filter((r) => isParticipant(r, me)).map(snapshot) } };
+  },
+  'POST rooms/invite': (req) => ({ body: invite(req) }),
+  'POST rooms/join': (req) => ({ body: join(req) }),
+  'POST rooms/leave': (req) => {
+    const me = caller(req);
+    const r = roomFor(req.state, req.body?.roomId, me);
+    if (r.owner === me) throw new HttpError(400, 'Владелец не может выйти из комнаты');
+    removeUser(req.state, r, me, false);
+    return { body: { ok: true, roomId: r.id } };
+  },
+  'POST rooms/kick': (req) => ({ body: removal(req, false) }),
+  'POST rooms/ban': (req) => ({ body: removal(req, true) }),
+  'POST rooms/channel/post': (req) => ({ body: post(req) }),
+  'GET rooms/channel/history': (req) => {
+    const me = caller(req);
+    const r = roomFor(req.state, req.query.get('roomId'), me);
+    const since = Number(req.query.get('since') ?? 0) || 0;
+    return { body: { messages: (roomTable(req.state).journal.get(r.id) ?? []).filter((row) => row.seq > since) } };
+  },
+};

@@ -1,0 +1,178 @@
+// Room key epochs: the per-key-room store, the fill from the channel secret
+// (channels only) and from the member's own grants, the opening of a grant,
+// which takes a key only from the own identity or from a granter the room's
+// snapshot entitles (owner or admin, in a shared-key group also a member)
+// whose identity key its root signed, and the spaced key request.
+import { KorvaneClient, joinFamily } from '../client/client.ts';
+import { bytesToHex, hexToBytes } from '../crypto/hex.ts';
+import { ekOpen, type SealedBox } from '../crypto/sealed.ts';
+import { pgpDecrypt } from '../crypto/pgp.ts';
+import { isManager, roleOf } from '../../common/room-rights.ts';
+import type { PrekeyBundle } from '../crypto/identity.ts';
+
+const API = '/_korvane/client/v1/';
+/** At most one key request per room in this time. */
+export const KEY_REQUEST_GAP_MS = 8000;
+/** Refused grants kept per room for its diagnostics. */
+export const REFUSED_KEEP = 50;
+export const KEY_HEX_RE = /^[0-9a-f]{64}$/;
+
+export const UNKNOWN_WRAP_TEXT = 'неизвестный формат обёртки';
+export const BAD_KEY_TEXT = 'ключ не в виде 64 hex';
+export const NOT_ENTITLED_TEXT = 'выдавший не вправе выдавать ключи этой комнаты';
+export const SENDER_UNCONFIRMED_TEXT = 'ключ выдавшего не подтверждён его паспортом';
+export const PGP_FORM_TEXT = 'обёртка OpenPGP без отправителя';
+
+type Rec = Record<string, any>;
+export type KeyMap = Record<string, string>;
+/** A refused grant, as the room's diagnostics show it. */
+export interface RefusedGrant { epoch: string; granter: string; reason: string; at: number }
+/** Decides whether the sender key `s` of a wrap (with its claimed granter `u`) may give a room key: null when it may, else why not. */
+export type GranterCheck = (s: string, u: string | undefined) => Promise<string | null>;
+
+class GrantRefused extends Error {
+  constructor(readonly granter: string, reason: string) { super(reason); }
+}
+
+const keysOps = {
+  /** The epoch keys held for a key room (made empty on first use). */
+  _roomKeys(this: KorvaneClient, keyRoom: string): KeyMap {
+    let m = this.channelKeys.get(keyRoom) as KeyMap | undefined;
+    if (!m || typeof m !== 'object') this.channelKeys.set(keyRoom, (m = {}));
+    return m;
+  },
+
+  /** Stores an epoch's key unless one is held or the value is no key; answers whether it was stored. */
+  _putEpochKey(this: KorvaneClient, keyRoom: string, epoch: number | string, hex: unknown): boolean {
+    const held = this._roomKeys(keyRoom);
+    const ep = String(epoch);
+    if (typeof hex !== 'string' || !KEY_HEX_RE.test(hex) || ep in held) return false;
+    held[ep] = hex;
+    return true;
+  },
+
+  /**
+   * Opens a wrapped key: the x1 form only when `check` lets its sender key
+   * give it (without a check, only the own identity may), the OpenPGP form
+   * only for an account without an identity key. Answers the 32 key bytes.
+   */
+  async _unwrapKey(this: KorvaneClient, wrapped: unknown, check?: GranterCheck): Promise<Uint8Array> {
+    const id = this.identity;
+    if (!id) throw new Error('нет ключей аккаунта');
+    const text = typeof wrapped === 'string' ? wrapped : '';
+    let hex: unknown;
+    if (text.startsWith('{')) {
+      const w = JSON.parse(text) as Rec;
+      if (w?.x1 !== 1 || !w.box || typeof w.s !== 'string') throw new Error(UNKNOWN_WRAP_TEXT);
+      const s = w.s.toLowerCase();
+      const u = typeof w.u === 'string' ? w.u : undefined;
+      const own = bytesToHex(id.identityKey.pub);
+      if (s !== own) {
+        const why = check ? await check(s, u) : NOT_ENTITLED_TEXT;
+        if (why) throw new GrantRefused(u ?? '?', why);
+      }
+      hex = (ekOpen(id.identityKey.priv, id.identityKey.pub, s, w.box as SealedBox) as Rec)?.k;
+    } else {
+      if (this.preKeys?.publicBundle?.identityKey) throw new GrantRefused('?', PGP_FORM_TEXT);
+      hex = (await pgpDecrypt(id.pgp.privateKey, text)).trim();
+    }
+    if (typeof hex !== 'string' || !KEY_HEX_RE.test(hex.toLowerCase())) throw new Error(BAD_KEY_TEXT);
+    return hexToBytes(hex.toLowerCase());
+  },
+
+  /** The granter check of a room's snapshot; bundles are fetched once per check object. */
+  _granterCheck(this: KorvaneClient, room: Rec | null): GranterCheck {
+    const bundles = new Map<string, Promise<PrekeyBundle | null>>();
+    const bundleOf = (u: string) => {
+      let p = bundles.get(u);
+      if (!p) bundles.set(u, (p = this.fetchBundle(u).catch(() => null)));
+      return p;
+    };
+    const entitled = (u: string) => !!room && (isManager(room, u) || (room.gk === true && ['member', 'moderator'].includes(roleOf(room, u))));
+    return async (s, u) => {
+      if (!room) return NOT_ENTITLED_TEXT;
+      const managers = [room.owner ?? room.creator, ...(Array.isArray(room.admins) ? room.admins : [])].filter((x) => typeof x === 'string' && x);
+      const candidates = u !== undefined ? [u] : managers;
+      if (u !== undefined && !entitled(u)) return NOT_ENTITLED_TEXT;
+      for (const g of candidates) {
+        const b = await bundleOf(g);
+        if (b && String(b.identityKey ?? '').toLowerCase() === s && (await this._ekIkSigned(b))) return null;
+      }
+      return SENDER_UNCONFIRMED_TEXT;
+    };
+  },
+
+  _noteRefusedGrant(this: KorvaneClient, roomId: string, epoch: string, granter: string, reason: string): void {
+    this._log(`[gk] ключ ${roomId} эп.${epoch}: выдача от ${granter} отклонена — ${reason}`);
+    const list = this._gkRefused.get(roomId) ?? [];
+    list.push({ epoch, granter, reason, at: this.clock.now() });
+    this._gkRefused.set(roomId, list.slice(-REFUSED_KEEP));
+  },
+
+  async ensureChannelKeys(this: KorvaneClient, roomId: string): Promise<KeyMap> {
+    const held = this._roomKeys(roomId);
+    let room: Rec | null = null;
+    try { room = await this.getRoom(roomId); } catch { room = null; }
+    if (room?.type === 'channel' && !this._gkRooms.has(roomId)) {
+      try {
+        const ans = (await this._get(`${API}rooms/channel/secret?roomId=${encodeURIComponent(roomId)}`)) as Rec;
+        for (const [ep, key] of Object.entries((ans?.secrets ?? {}) as Rec)) {
+          if (typeof key === 'string') this._putEpochKey(roomId, ep, key.toLowerCase());
+        }
+      } catch { /* the grants may still have it */ }
+    }
+    let failed = 0;
+    try {
+      const ans = (await this._get(`${API}rooms/channel/keys?roomId=${encodeURIComponent(roomId)}`)) as Rec;
+      const check = this._granterCheck(room);
+      for (const [ep, wrapped] of Object.entries((ans?.keys ?? {}) as Rec)) {
+        if (ep in held) continue;
+        try {
+          this._putEpochKey(roomId, ep, bytesToHex(await this._unwrapKey(wrapped, check)));
+        } catch (e) {
+          failed++;
+          if (e instanceof GrantRefused) this._noteRefusedGrant(roomId, ep, e.granter, e.message);
+          else this._log(`[gk] ключ ${roomId} эп.${ep}: не открыть обёртку — ${(e as Error).message}`);
+        }
+      }
+    } catch { /* answer what is held */ }
+    if (failed > 0) {
+      void this.requestChannelKeys(roomId);
+      try { this._askOwnDevicesForKey(roomId); } catch { /* ignored */ }
+    }
+    return held;
+  },
+
+  async requestChannelKeys(this: KorvaneClient, roomId: string): Promise<void> {
+    const now = this.clock.now();
+    const last = this._chReqAt.get(roomId);
+    if (last !== undefined && now - last < KEY_REQUEST_GAP_MS) return;
+    this._chReqAt.set(roomId, now);
+    try { await this._post(`${API}rooms/channel/request-keys`, { roomId }); } catch { /* swallowed */ }
+  },
+
+  /** Asks the own devices for a key room's keys; the own-device exchange fills this in. */
+  _askOwnDevicesForKey(this: KorvaneClient, _keyRoom: string): void {},
+
+  /** The grants refused for a room, newest last (for its diagnostics). */
+  refusedGrants(this: KorvaneClient, roomId: string): RefusedGrant[] {
+    return [...(this._gkRefused.get(roomId) ?? [])];
+  },
+};
+
+type KeysOps = typeof keysOps;
+declare module '../client/client.ts' {
+  interface KorvaneClient extends KeysOps {
+    _chReqAt: Map<string, number>;
+    _gkRefused: Map<string, RefusedGrant[]>;
+  }
+}
+
+joinFamily({
+  name: 'room-keys',
+  ops: keysOps,
+  fields: (c) => {
+    c._chReqAt = new Map();
+    c._gkRefused = new Map();
+  },
+});

@@ -1,0 +1,151 @@
+// Rooms and membership: reading a room's snapshot (keeping the set of
+// shared-key groups in step), the account's room list, creating groups and
+// channels with their first epoch key, inviting with the newcomer's keys,
+// joining (also by invitation link, with a preview first) and leaving.
+import { KorvaneClient, joinFamily } from '../client/client.ts';
+import { bytesToHex, randomBytes } from '../crypto/hex.ts';
+import { displayRoomName, looksLikeRoomId, parseJoinLink } from '../../common/room-names.ts';
+import type { PrekeyBundle } from '../crypto/identity.ts';
+import type { KeyGrant } from './key-grants.ts';
+
+const API = '/_korvane/client/v1/';
+const KEY_BYTES = 32;
+
+type Rec = Record<string, any>;
+const domainOf = (id: string) => (id.split(':')[1] ?? '').trim();
+
+export function crossServerText(roomDomain: string, ownDomain: string): string {
+  return `Эта комната на сервере «${roomDomain}». Присоединяться пока можно только к комнатам своего сервера («${ownDomain}»).`;
+}
+
+const roomsOps = {
+  async getRoom(this: KorvaneClient, roomId: string): Promise<Rec> {
+    const room = (await this._get(`${API}rooms/get?roomId=${encodeURIComponent(roomId)}`)) as Rec;
+    try {
+      if (room && typeof room.id === 'string' && room.id) {
+        if (room.gk === true) this._gkRooms.add(room.id);
+        else this._gkRooms.delete(room.id);
+        this._noteSecRoom(room);
+      }
+    } catch { /* bookkeeping only */ }
+    return room;
+  },
+
+  async listRooms(this: KorvaneClient): Promise<Rec[]> {
+    const ans = (await this._get(`${API}rooms`)) as Rec;
+    return Array.isArray(ans?.rooms) ? ans.rooms : [];
+  },
+
+  async createGroup(this: KorvaneClient, name: string, options: { gk?: boolean } = {}): Promise<Rec> {
+    const room = (await this._post(`${API}rooms/create`, { type: 'group', name, gk: options.gk === true })) as Rec;
+    if (room?.gk === true && typeof room.id === 'string') {
+      const epoch = Number(room.keyEpoch) || 1;
+      const key = randomBytes(KEY_BYTES);
+      this._putEpochKey(room.id, epoch, bytesToHex(key));
+      this._gkRooms.add(room.id);
+      try {
+        const wrapped = this._wrapKeyX1(bytesToHex(this.identity!.identityKey.pub), key);
+        await this._postGrants(room.id, [{ userId: this.userId, epoch, wrapped }]);
+      } catch { /* the own grant is best effort */ }
+    }
+    return room;
+  },
+
+  async createChannel(this: KorvaneClient, name: string): Promise<Rec> {
+    const room = (await this._post(`${API}rooms/create`, { type: 'channel', name })) as Rec;
+    if (typeof room?.id === 'string') {
+      const epoch = Number(room.keyEpoch) || 1;
+      const key = randomBytes(KEY_BYTES);
+      const hex = bytesToHex(key);
+      this._putEpochKey(room.id, epoch, hex);
+      try { await this._setChannelSecret(room.id, epoch, hex); } catch { /* best effort */ }
+      try {
+        const wrapped = await this._wrapFor(this.userId, key);
+        await this._postGrants(room.id, [{ userId: this.userId, epoch, wrapped }]);
+      } catch { /* best effort */ }
+    }
+    return room;
+  },
+
+  async invite(this: KorvaneClient, roomId: string, userId: string): Promise<Rec> {
+    const answer = (await this._post(`${API}rooms/invite`, { roomId, userId })) as Rec;
+    let granted = 0;
+    if (answer?.gk === true) {
+      try { granted = await this.grantKeysTo(roomId, userId, answer); } catch { granted = 0; }
+    } else if (answer?.type === 'channel') {
+      granted = await this._grantHeldTo(roomId, userId);
+    }
+    return { ...answer, _keysGranted: granted };
+  },
+
+  /** Wraps every held epoch of a channel for a newcomer; the count the server stored (0 on any failure). */
+  async _grantHeldTo(this: KorvaneClient, roomId: string, userId: string): Promise<number> {
+    try {
+      const keys = await this.ensureChannelKeys(roomId);
+      let bundle: PrekeyBundle | null = null;
+      try { bundle = await this.fetchBundle(userId); } catch { bundle = null; }
+      if (!bundle || !(bundle.identityKey || bundle.pgpPublicKey)) return 0;
+      const grants: KeyGrant[] = [];
+      for (const [epoch, hex] of Object.entries(keys)) {
+        try {
+          grants.push({ userId, epoch: Number(epoch), wrapped: await this._wrapFor(userId, Buffer.from(hex, 'hex'), bundle) });
+        } catch { /* this epoch is skipped */ }
+      }
+      return grants.length ? await this._postGrants(roomId, grants) : 0;
+    } catch {
+      return 0;
+    }
+  },
+
+  async join(this: KorvaneClient, roomId: string): Promise<Rec> {
+    return (await this._post(`${API}rooms/join`, { roomId })) as Rec;
+  },
+
+  async leave(this: KorvaneClient, roomId: string): Promise<Rec> {
+    return (await this._post(`${API}rooms/leave`, { roomId })) as Rec;
+  },
+
+  parseJoinLink(this: KorvaneClient, link: string): { roomId: string; name: string | null } {
+    return parseJoinLink(link);
+  },
+
+  async previewByLink(this: KorvaneClient, link: string): Promise<Rec | null> {
+    const { roomId, name } = parseJoinLink(link);
+    let room: Rec | null = null;
+    try { room = await this.getRoom(roomId); } catch { room = null; }
+    if (!room || typeof room !== 'object') return name ? { id: roomId, name, type: 'group' } : null;
+    const list = room.type === 'channel' ? room.subscribers : room.members;
+    return {
+      id: room.id ?? roomId,
+      type: room.type,
+      name: displayRoomName(room),
+      description: typeof room.description === 'string' ? room.description : '',
+      members: Array.isArray(list) ? list.length : 0,
+      privacy: room.privacy,
+    };
+  },
+
+  async joinByLink(this: KorvaneClient, link: string): Promise<Rec> {
+    const { roomId } = parseJoinLink(link);
+    try {
+      const room = await this.join(roomId);
+      if (room && looksLikeRoomId(room.name)) room.name = displayRoomName(room);
+      return room;
+    } catch (e) {
+      const theirs = domainOf(roomId.split('~')[0]!);
+      const mine = domainOf(this.userId);
+      if (theirs && theirs !== mine) throw new Error(crossServerText(theirs, mine));
+      throw e;
+    }
+  },
+
+  /** Notes a room with closed sections; the sections work fills this in. */
+  _noteSecRoom(this: KorvaneClient, _room: Rec): void {},
+};
+
+type RoomsOps = typeof roomsOps;
+declare module '../client/client.ts' {
+  interface KorvaneClient extends RoomsOps {}
+}
+
+joinFamily({ name: 'rooms', ops: roomsOps });
