@@ -1,0 +1,181 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
+import { roomTable } from '../../../src/devserver/rooms-state.ts';
+import { enqueue, feed } from '../../../src/devserver/feed-state.ts';
+import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
+import { FakeClock } from '../../support/fake-clock.ts';
+import { until } from '../../support/until.ts';
+import type { KorvaneClient } from '../../../src/lib/index.ts';
+import { decryptBlob, encryptBlob } from '../../../src/lib/crypto/blob.ts';
+import { bytesToHex, hexToBytes, randomBytes, utf8 } from '../../../src/lib/crypto/hex.ts';
+import { pgpEncrypt } from '../../../src/lib/crypto/pgp.ts';
+import { x25519KeyPair } from '../../../src/lib/crypto/x3dh.ts';
+import { ekSeal } from '../../../src/lib/crypto/sealed.ts';
+import { UNKNOWN_WRAP_TEXT } from '../../../src/lib/rooms/keys.ts';
+
+let hs: Homeserver;
+const opened: Device[][] = [];
+let A: KorvaneClient, B: KorvaneClient, C: KorvaneClient;
+let bDev: Device;
+const bClock = new FakeClock(Date.now());
+before(async () => {
+  hs = await startHomeserver();
+  const [a, b, c] = await Promise.all([makeAccount(hs, { prefix: 'ka' }), makeAccount(hs, { prefix: 'kb', clock: bClock }), makeAccount(hs, { prefix: 'kc' })]);
+  opened.push(a!, b!, c!);
+  [A, B, C] = [a![0]!.client, b![0]!.client, c![0]!.client];
+  bDev = b![0]!;
+});
+after(async () => { stopAll(opened); await hs.close(); });
+
+type Rec = Record<string, any>;
+const T = { timeout: 60_000 };
+const reqs = (route: string, roomId?: string) => hs.requests.filter((r) => r.route === route && (!roomId || r.body.includes(roomId))).length;
+const grantsOf = (roomId: string, u: string) => roomTable(hs.state).grants.get(roomId)?.get(u) ?? new Map();
+const keyOf = (c: KorvaneClient, roomId: string, ep: number | string) => (c.channelKeys.get(roomId) as Rec | undefined)?.[String(ep)];
+
+/** A post sealed with an epoch key, as the journal writer will seal it. */
+async function postSealed(c: KorvaneClient, roomId: string, epoch: number, obj: unknown): Promise<Rec> {
+  const s = encryptBlob(utf8(JSON.stringify(obj)), hexToBytes(keyOf(c, roomId, epoch)));
+  return c._post('/_korvane/client/v1/rooms/channel/post', { roomId, msgId: bytesToHex(randomBytes(8)), epoch, ct: bytesToHex(s.ciphertext), nonce: bytesToHex(s.nonce) });
+}
+
+test('fill: secret and grant together, held epochs not opened again, requests spaced 8 s', T, async () => {
+  const ch = await A.createChannel('Эпохи');
+  await A.invite(ch.id, B.userId);
+  await A.rotateChannel(ch.id);
+  const t = roomTable(hs.state);
+  delete t.secrets.get(ch.id)!['1'];
+  grantsOf(ch.id, B.userId).delete('2');
+  const keys = await B.ensureChannelKeys(ch.id);
+  assert.deepEqual(keys, { 1: keyOf(A, ch.id, 1), 2: keyOf(A, ch.id, 2) });
+
+  let opens = 0;
+  const orig = B._unwrapKey;
+  B._unwrapKey = function (...args: Parameters<typeof orig>) { opens++; return orig.apply(this, args); };
+  try {
+    await B.ensureChannelKeys(ch.id);
+    assert.equal(opens, 0, 'a held epoch is not unwrapped again');
+  } finally {
+    B._unwrapKey = orig;
+  }
+
+  // epoch 3: A's own wrap to B with a damaged box
+  t.rooms.get(ch.id)!.keyEpoch = 3;
+  const w = JSON.parse(await A._wrapFor(B.userId, randomBytes(32))) as Rec;
+  w.box.ct = w.box.ct.replace(/^./, (ch0: string) => (ch0 === '0' ? '1' : '0'));
+  grantsOf(ch.id, B.userId).set('3', { wrapped: JSON.stringify(w), by: A.userId, manager: true });
+  const before0 = reqs('rooms/channel/request-keys', ch.id);
+  const logs0 = bDev.host.log.length;
+  for (let i = 0; i < 3; i++) {
+    await B.ensureChannelKeys(ch.id);
+    await bClock.advance(1000);
+  }
+  await until('the request', () => reqs('rooms/channel/request-keys', ch.id) === before0 + 1);
+  const lines = bDev.host.log.slice(logs0).filter((l) => l.startsWith(`[gk] ключ ${ch.id} эп.3: не открыть обёртку — `));
+  assert.equal(lines.length, 3, 'logged on every fill');
+  assert.equal(keyOf(B, ch.id, 3), undefined);
+  await bClock.advance(5000);
+  await B.ensureChannelKeys(ch.id);
+  await until('the second request', () => reqs('rooms/channel/request-keys', ch.id) === before0 + 2);
+});
+
+test('wrap forms and the unknown wrap', T, async () => {
+  const k = randomBytes(32);
+  const bundle = await A.fetchBundle(B.userId);
+  const x1 = await A._wrapFor(B.userId, k, bundle);
+  assert.match(x1, /^\{"x1":1,"s":"[0-9a-f]{64}","box":\{/);
+  assert.equal(JSON.parse(x1).u, A.userId);
+  const pgpOnly = { ...bundle, identityKey: '' };
+  assert.match(await A._wrapFor(B.userId, k, pgpOnly as any), /^-----BEGIN PGP MESSAGE-----/);
+  await assert.rejects(A._wrapFor(B.userId, k, { userId: B.userId } as any), { message: 'нет ключа личности' });
+  await assert.rejects(B._unwrapKey(JSON.stringify({ ...JSON.parse(x1), x1: 2 })), { message: UNKNOWN_WRAP_TEXT });
+  assert.equal(bytesToHex(await B._unwrapKey(x1, async () => null)), bytesToHex(k));
+});
+
+test('resync: a subscriber has no rights and sends nothing; an owner without the key rotates; rotation skips the banned', T, async () => {
+  const ch = await A.createChannel('Ресинк');
+  await A.invite(ch.id, B.userId);
+  await A.invite(ch.id, C.userId);
+  const g0 = reqs('rooms/channel/grant');
+  assert.deepEqual(await B.resyncChannelKeys(ch.id), { ok: false, reason: 'no-rights', granted: 0 });
+  assert.equal(reqs('rooms/channel/grant'), g0);
+  assert.deepEqual(await A.resyncChannelKeys(ch.id), { ok: true, rotated: false, granted: 2 });
+
+  await A._post('/_korvane/client/v1/rooms/ban', { roomId: ch.id, userId: C.userId });
+  // a snapshot that still lists the banned reader among the subscribers
+  roomTable(hs.state).rooms.get(ch.id)!.subscribers.push(C.userId);
+  delete (A.channelKeys.get(ch.id) as Rec)['1'];
+  roomTable(hs.state).secrets.delete(ch.id);
+  roomTable(hs.state).grants.get(ch.id)!.delete(A.userId);
+  const r = await A.resyncChannelKeys(ch.id);
+  assert.deepEqual(r, { ok: true, rotated: true, granted: 1 });
+  assert.ok(grantsOf(ch.id, B.userId).has('2'));
+  assert.ok(grantsOf(ch.id, A.userId).has('2'), 'the own grant is made, not counted');
+  const lastGrant = hs.requests.filter((x) => x.route === 'rooms/channel/grant').at(-1)!;
+  assert.equal(lastGrant.body.includes(C.userId), false, 'no grant for the banned');
+});
+
+test('rotation reaches all 25 members in batches under the server cap; one refused request is not the end', T, async () => {
+  const ch = await A.createChannel('Большой');
+  const many = await Promise.all(Array.from({ length: 25 }, (_, i) => makeAccount(hs, { prefix: `km${i}` })));
+  opened.push(...many);
+  for (const m of many) await A._post('/_korvane/client/v1/rooms/invite', { roomId: ch.id, userId: m[0]!.client.userId });
+  const t = roomTable(hs.state);
+  t.grantCap = 10;
+  try {
+    A.gkGrantBatch = 500;
+    await assert.rejects(A.rotateChannel(ch.id), (e: Rec) => e.status === 413);
+    A.gkGrantBatch = 10;
+    const r = await A.rotateChannel(ch.id);
+    assert.equal(r.granted, 25);
+    for (const m of many) assert.ok(grantsOf(ch.id, m[0]!.client.userId).has(String(r.epoch)), m[0]!.client.userId);
+  } finally {
+    t.grantCap = 500;
+    A.gkGrantBatch = 500;
+  }
+});
+
+test('removal: after a kick and a rotation the removed member holds nothing that opens new posts', T, async () => {
+  const g = await A.createChannel('Ушедшие');
+  await A.invite(g.id, B.userId);
+  await A.invite(g.id, C.userId);
+  await C.ensureChannelKeys(g.id);
+  await A._post('/_korvane/client/v1/rooms/kick', { roomId: g.id, userId: C.userId });
+  const { epoch } = await A.rotateChannel(g.id);
+  const sent = await postSealed(A, g.id, epoch, { t: 'text', body: 'после' });
+  await B.ensureChannelKeys(g.id);
+  const rows = (await B._get(`/_korvane/client/v1/rooms/channel/history?roomId=${encodeURIComponent(g.id)}&since=0`)).messages as Rec[];
+  const row = rows.find((x) => x.msgId === sent.msgId)!;
+  assert.equal(row.epoch, epoch);
+  const plain = decryptBlob(hexToBytes(keyOf(B, g.id, epoch)), hexToBytes(row.nonce), hexToBytes(row.ct));
+  assert.equal(JSON.parse(Buffer.from(plain).toString()).body, 'после');
+  await C.ensureChannelKeys(g.id);
+  assert.equal(keyOf(C, g.id, epoch), undefined);
+  assert.equal(grantsOf(g.id, C.userId).has(String(epoch)), false);
+  for (const k of Object.values(C.channelKeys.get(g.id) as Rec)) {
+    assert.throws(() => decryptBlob(hexToBytes(k), hexToBytes(row.nonce), hexToBytes(row.ct)));
+  }
+});
+
+test('key request: the owner device grants and acknowledges; a request naming an outsider grants nothing', T, async () => {
+  const [ownerDev] = await makeAccount(hs, { prefix: 'ko' });
+  opened.push([ownerDev!]);
+  const O = ownerDev!.client;
+  const ch = await O.createChannel('Запросы');
+  await O._post('/_korvane/client/v1/rooms/invite', { roomId: ch.id, userId: C.userId });
+  roomTable(hs.state).secrets.delete(ch.id);
+  assert.deepEqual(await C.ensureChannelKeys(ch.id), {});
+  await O.connectRealtime(ownerDev!.host.onRealtime);
+  await C.requestChannelKeys(ch.id);
+  const item = () => feed(hs.state).of(O.userId).queue.find((i) => i.kind === 'keyReq' && i.fields.roomId === ch.id && i.fields.from === C.userId);
+  await until('the key request item', item);
+  await until('C granted', () => grantsOf(ch.id, C.userId).has('1'));
+  await until('acknowledged', () => item()!.done.has(O.deviceId!));
+  assert.equal((await C.ensureChannelKeys(ch.id))['1'], keyOf(O, ch.id, 1));
+
+  const outsider = `outsider${Date.now()}:korvane.net`;
+  const q = enqueue(hs.state, O.userId, 'keyReq', { roomId: ch.id, from: outsider });
+  await until('outsider request settled', () => q.done.has(O.deviceId!));
+  assert.equal(grantsOf(ch.id, outsider).size, 0);
+});
