@@ -24,6 +24,7 @@ import './rooms/services.ts';
 import './rooms/rooms.ts';
 import './rooms/keys.ts';
 import './rooms/key-grants.ts';
+import './rooms/author.ts';
 import './messaging/selfsync.ts';
 import './messaging/selfsync-ops.ts';
 import './messaging/send.ts';

@@ -51,6 +51,10 @@ export const LABEL_DRIVE_KEY = 'korvane/drive/backup1';
 export const LABEL_LEGACY_LETTER = 'korvane/legacy-letter/v1:';
 /** Prefix hashed with a user id into the owner hash by which storage nodes mark the drives that user runs (23 characters). */
 export const LABEL_DRIVE_OWNER = 'korvane/drive-owner/v1:';
+/** First field of the certificate text an account's OpenPGP key signs over a device's room author key. */
+export const LABEL_AUTHOR_KEY = 'korvane/room-author-key/v1';
+/** First field of the text an author key signs over a room object (post, edit, comment). */
+export const LABEL_ROOM_SIGNATURE = 'korvane/room-object-signature/v1';
 
 // ---- VPN sessions (the values are ours; every node and client must share them) ----
 

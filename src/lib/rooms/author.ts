@@ -1,0 +1,133 @@
+// Author keys and signed room objects: each device's Ed25519 author key with
+// its OpenPGP certificate, the signed text of an object (room, epoch, id,
+// author and the hash of its compact JSON in member order), signing, and the
+// verification with its per-author-key cache of certificate results.
+import { createHash } from 'node:crypto';
+import { KorvaneClient, boundedSetIn, joinFamily } from '../client/client.ts';
+import { bytesToHex, randomBytes, utf8 } from '../crypto/hex.ts';
+import { edPublicOf, edSign, edVerify } from '../crypto/ed25519.ts';
+import { pgpSign, pgpVerify } from '../crypto/pgp.ts';
+import { LABEL_AUTHOR_KEY, LABEL_ROOM_SIGNATURE } from '../crypto/labels.ts';
+import { compactJson, memberKeys, withOrder } from './room-object.ts';
+
+/** How long a bad certificate result is trusted before it is checked again. */
+export const AK_RETRY_MS = 60_000;
+/** Certificate results kept; the oldest go first. */
+export const AK_CACHE_MAX = 4096;
+
+export const WHY_NO_AUTHOR = 'нет ключа автора/подписи в сообщении';
+export const WHY_RETRY = 'сертификат ключа автора не сходится (повтор проверки через минуту)';
+export const WHY_NO_PASSPORT = 'паспорт автора не получен';
+export const whyFrom = (inner: unknown, from: string) => `автор внутри (${String(inner)}) ≠ отправитель (${from})`;
+export const whyCert = (from: string) => `сертификат ключа автора не подписан паспортом ${from}`;
+export const whySig = (epoch: number) => `подпись сообщения не сходится (эпоха ${epoch})`;
+
+type Rec = Record<string, any>;
+export interface AuthorKeyRecord { priv: string; pub: string; cert: string }
+type CertResult = { good: true } | { good: false; at: number };
+
+/** The certificate text of an author key. */
+export function authorCertText(userId: string, pubHex: string): Uint8Array {
+  return utf8([LABEL_AUTHOR_KEY, 'v1', userId, pubHex.toLowerCase()].join('|'));
+}
+
+function withoutSig(o: Rec): Rec {
+  const copy: Rec = {};
+  for (const k of memberKeys(o)) if (k !== 's') copy[k] = o[k];
+  return withOrder(copy, memberKeys(o).filter((k) => k !== 's'));
+}
+
+const authorOps = {
+  async _authorKey(this: KorvaneClient): Promise<AuthorKeyRecord> {
+    const held = this._ak as Rec | null;
+    if (held && typeof held.priv === 'string' && held.priv && typeof held.cert === 'string' && held.cert) return held as AuthorKeyRecord;
+    if (!this.identity) throw new Error('нет ключа аккаунта');
+    const priv = bytesToHex(randomBytes(32));
+    const pub = edPublicOf(priv);
+    const cert = await pgpSign(this.identity.pgp.privateKey, authorCertText(this.userId, pub));
+    const rec: AuthorKeyRecord = { priv, pub, cert };
+    this._ak = { ...rec };
+    return rec;
+  },
+
+  _gkSigMsg(this: KorvaneClient, roomId: string, epoch: number, o: Rec): Uint8Array {
+    const hash = createHash('sha256').update(compactJson(withoutSig(o)), 'utf8').digest('hex');
+    const id = typeof o.msgId === 'string' ? o.msgId : o.msgId == null ? '' : String(o.msgId);
+    const from = typeof o.from === 'string' ? o.from : o.from == null ? '' : String(o.from);
+    return utf8([LABEL_ROOM_SIGNATURE, 'v1', roomId, String(epoch), id, from, hash].join('|'));
+  },
+
+  /** The signed object of the inner members (kept in their order), then `from`, `a` and the signature `s`. */
+  async _gkSignObject(this: KorvaneClient, roomId: string, epoch: number, inner: Rec): Promise<Rec> {
+    const ak = await this._authorKey();
+    const keys = memberKeys(inner).filter((k) => k !== 'from' && k !== 'a' && k !== 's');
+    const o: Rec = {};
+    for (const k of keys) o[k] = inner[k];
+    o.from = this.userId;
+    o.a = { pub: ak.pub, cert: ak.cert };
+    withOrder(o, [...keys, 'from', 'a']);
+    o.s = edSign(ak.priv, this._gkSigMsg(roomId, epoch, o));
+    return withOrder(o, [...keys, 'from', 'a', 's']);
+  },
+
+  async _gkVerify(this: KorvaneClient, roomId: string, epoch: number, o: Rec | null | undefined, from: string): Promise<boolean> {
+    this._gkVerifyWhy = '';
+    const no = (why: string) => { this._gkVerifyWhy = why; return false; };
+    if (!o || typeof o !== 'object' || !o.a || typeof o.a !== 'object' || o.s === undefined) return no(WHY_NO_AUTHOR);
+    if (o.from !== from) return no(whyFrom(o.from, from));
+    const pub = String(o.a.pub ?? '').toLowerCase();
+    const slot = `${from}|${pub}`;
+    const cached = this._akOk.get(slot) as CertResult | undefined;
+    if (!cached?.good) {
+      if (cached && this.clock.now() - cached.at < AK_RETRY_MS) return no(WHY_RETRY);
+      const verdict = await this._akCheck(from, pub, o.a.cert);
+      if (verdict !== true) return no(verdict);
+    }
+    return edVerify(pub, this._gkSigMsg(roomId, epoch, o), o.s) ? true : no(whySig(epoch));
+  },
+
+  /** Checks an author key's certificate against the sender's OpenPGP key; true, or the reason. Caches the outcome. */
+  async _akCheck(this: KorvaneClient, from: string, pub: string, cert: unknown): Promise<true | string> {
+    const text = authorCertText(from, pub);
+    const check = async (key: string) => {
+      try { return typeof cert === 'string' && (await pgpVerify(key, text, cert)); } catch { return false; }
+    };
+    let key: string | null = null;
+    if (from === this.userId) key = this.identity?.pgp.publicKey ?? null;
+    else {
+      try {
+        key = (await this.fetchBundle(from))?.pgpPublicKey || null;
+      } catch (e) {
+        return `${WHY_NO_PASSPORT}: ${(e as Error).message}`;
+      }
+    }
+    if (!key) return WHY_NO_PASSPORT;
+    let ok = await check(key);
+    if (!ok && from !== this.userId) {
+      try {
+        const again = (await this.fetchBundle(from))?.pgpPublicKey;
+        if (again && again !== key) ok = await check(again);
+      } catch { /* the first answer stands */ }
+    }
+    const slot = `${from}|${pub}`;
+    if (ok) {
+      boundedSetIn(this._akOk, slot, { good: true }, AK_CACHE_MAX);
+      return true;
+    }
+    boundedSetIn(this._akOk, slot, { good: false, at: this.clock.now() }, AK_CACHE_MAX);
+    return whyCert(from);
+  },
+};
+
+type AuthorOps = typeof authorOps;
+declare module '../client/client.ts' {
+  interface KorvaneClient extends AuthorOps {
+    /** Why the last verification failed; empty when it passed. */
+    _gkVerifyWhy: string;
+  }
+  namespace KorvaneClient {
+    let AK_RETRY_MS: number;
+  }
+}
+
+joinFamily({ name: 'room-authors', ops: authorOps, fields: (c) => { c._gkVerifyWhy = ''; }, statics: { AK_RETRY_MS } });
