@@ -1,7 +1,7 @@
 // What the messaging engine needs of the rooms engine: the per-member fan-out
 // of a room message, the re-send to one member, and the own-device room key
 // exchange. Operations still to come fail clearly until they exist.
-import { KorvaneClient, joinFamily, isMap, mapOf, mergeInto, textList } from '../client/client.ts';
+import { KorvaneClient, joinFamily, isMap, mapOf, textList } from '../client/client.ts';
 import type { Envelope, InnerMessage } from '../messaging/fanout.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
 
@@ -79,6 +79,24 @@ const roomOps = {
   syncGroupLock: unavailable,
 };
 
+/** Takes in another state's epoch keys: every epoch a held key room lacks, and the key rooms not held. */
+export function adoptEpochKeys(held: Map<string, unknown>, stored: unknown): void {
+  if (!isMap(stored)) return;
+  for (const [keyRoom, epochs] of Object.entries(stored)) {
+    if (!isMap(epochs)) continue;
+    const mine = held.get(keyRoom);
+    const into: Record<string, unknown> = isMap(mine) ? mine : {};
+    let added = false;
+    for (const [ep, key] of Object.entries(epochs)) {
+      if (typeof key === 'string' && KEY_HEX_RE.test(key) && !(ep in into)) {
+        into[ep] = key;
+        added = true;
+      }
+    }
+    if (added || !isMap(mine)) held.set(keyRoom, into);
+  }
+}
+
 type RoomOps = typeof roomOps;
 declare module '../client/client.ts' {
   interface KorvaneClient extends RoomOps {
@@ -107,6 +125,6 @@ joinFamily({
       const ak = s.authorKey as Record<string, unknown> | null | undefined;
       c._ak = isMap(ak) && ak.priv && ak.cert ? { ...ak } : null;
     },
-    adopt: (c, s) => mergeInto(c.channelKeys, s.channelKeys),
+    adopt: (c, s) => adoptEpochKeys(c.channelKeys, s.channelKeys),
   },
 });
