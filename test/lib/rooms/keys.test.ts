@@ -9,8 +9,6 @@ import { until } from '../../support/until.ts';
 import type { KorvaneClient } from '../../../src/lib/index.ts';
 import { decryptBlob, encryptBlob } from '../../../src/lib/crypto/blob.ts';
 import { bytesToHex, hexToBytes, randomBytes, utf8 } from '../../../src/lib/crypto/hex.ts';
-import { pgpEncrypt } from '../../../src/lib/crypto/pgp.ts';
-import { x25519KeyPair } from '../../../src/lib/crypto/x3dh.ts';
 import { ekSeal } from '../../../src/lib/crypto/sealed.ts';
 import { UNKNOWN_WRAP_TEXT } from '../../../src/lib/rooms/keys.ts';
 
@@ -178,4 +176,33 @@ test('key request: the owner device grants and acknowledges; a request naming an
   const q = enqueue(hs.state, O.userId, 'keyReq', { roomId: ch.id, from: outsider });
   await until('outsider request settled', () => q.done.has(O.deviceId!));
   assert.equal(grantsOf(ch.id, outsider).size, 0);
+});
+
+test('malformed keys never fill an epoch: a secret or an unwrapped key that is not 64 hex', T, async () => {
+  const ch = await A.createChannel('Мусор');
+  await A.invite(ch.id, B.userId);
+  const t = roomTable(hs.state);
+  const id = A.identity!.identityKey;
+  const bIk = String((await A.fetchBundle(B.userId)).identityKey);
+  const cases: [string, (ep: string) => void][] = [
+    ['a short secret', (ep) => { t.secrets.get(ch.id)![ep] = 'abc'; }],
+    ['a secret of 64 non-hex characters', (ep) => { t.secrets.get(ch.id)![ep] = 'z'.repeat(64); }],
+    ['a grant whose key is no hex', (ep) => {
+      const box = ekSeal(id.priv, id.pub, bIk, { k: 'q'.repeat(64) });
+      grantsOf(ch.id, B.userId).set(ep, { wrapped: JSON.stringify({ x1: 1, s: bytesToHex(id.pub), box, u: A.userId }), by: A.userId, manager: true });
+    }],
+  ];
+  let ep = 1;
+  for (const [name, plant] of cases) {
+    ep++;
+    t.rooms.get(ch.id)!.keyEpoch = ep;
+    plant(String(ep));
+    await B.ensureChannelKeys(ch.id);
+    assert.equal(keyOf(B, ch.id, ep), undefined, name);
+    // the right key still fills it afterwards
+    const good = bytesToHex(randomBytes(32));
+    t.secrets.get(ch.id)![String(ep)] = good;
+    await B.ensureChannelKeys(ch.id);
+    assert.equal(keyOf(B, ch.id, ep), good, name);
+  }
 });
