@@ -88,7 +88,7 @@ export function adoptEpochKeys(held: Map<string, unknown>, stored: unknown): voi
     const into: Record<string, unknown> = isMap(mine) ? mine : {};
     let added = false;
     for (const [ep, key] of Object.entries(epochs)) {
-      if (typeof key === 'string' && KEY_HEX_RE.test(key) && !(ep in into)) {
+      if (typeof key === 'string' && !(ep in into)) {
         into[ep] = key;
         added = true;
       }

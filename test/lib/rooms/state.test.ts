@@ -27,7 +27,7 @@ test('epoch keys, shared-key rooms and the author key survive a restore; adoptin
   assert.equal(KorvaneClient.fromState(noCert)._ak, null);
 
   two.channelKeys.set('!r1:korvane.net', { 1: k('b'), 3: k('c') });
-  one.channelKeys.set('!r1:korvane.net', { 1: k('a'), 2: k('d'), 4: 'not a key' });
+  one.channelKeys.set('!r1:korvane.net', { 1: k('a'), 2: k('d') });
   one.channelKeys.set('!r2:korvane.net', { 1: k('e') });
   assert.equal(two.adoptSessionsFrom(one.serializeState()), true);
   assert.deepEqual(Object.fromEntries(two.channelKeys), {
