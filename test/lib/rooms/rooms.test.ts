@@ -118,3 +118,41 @@ test('join by every link form, leave, preview, and the cross-server failure', T,
   const priv = await A.createGroup('Закрытая');
   await assert.rejects(C.join(priv.id), (e: Rec) => e.status === 403);
 });
+
+test('live room frames: keys granted in a shared-key group only, kicked; departures mark the key stale', T, async () => {
+  const { realtime } = await import('../../../src/devserver/routes/realtime.ts');
+  const bHost = opened[1]![0]!.host;
+  await B.connectRealtime(bHost.onRealtime);
+  try {
+    const g = await A.createGroup('Живая', { gk: true });
+    await A.invite(g.id, B.userId);
+    await A.invite(g.id, C.userId);
+    const gotKey = () => bHost.events.find((e) => e.kind === 'gk-key' && e.roomId === g.id);
+    const deadline = Date.now() + 8000;
+    while (!gotKey() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    assert.ok(gotKey(), 'gk-key after the grant');
+    assert.equal((B.channelKeys.get(g.id) as Rec)['1'], (A.channelKeys.get(g.id) as Rec)['1']);
+
+    const ch = await A.createChannel('Без кадра');
+    await A.invite(ch.id, B.userId);
+    await new Promise((r) => setTimeout(r, 100));
+    const frames = realtime(hs.state).select({ userId: B.userId }).flatMap((c) => c.sent);
+    assert.equal(frames.some((f) => f.type === 'channel-keys-granted' && f.roomId === ch.id), false, 'no frame for a channel');
+    assert.ok(frames.some((f) => f.type === 'channel-keys-granted' && f.roomId === g.id));
+
+    await A._post('/_korvane/client/v1/rooms/kick', { roomId: g.id, userId: B.userId });
+    const kicked = () => bHost.events.find((e) => e.kind === 'kicked' && e.roomId === g.id);
+    const d2 = Date.now() + 8000;
+    while (!kicked() && Date.now() < d2) await new Promise((r) => setTimeout(r, 20));
+    assert.ok(kicked(), 'kicked event');
+    assert.equal((await A.getRoom(g.id)).keyStale, true);
+    const rot = await A._post('/_korvane/client/v1/rooms/channel/rotate', { roomId: g.id, expect: 1 });
+    assert.deepEqual(rot, { epoch: 2 });
+    assert.deepEqual(await C._post('/_korvane/client/v1/rooms/channel/rotate', { roomId: g.id, expect: 1 }), { already: true, epoch: 2 });
+    assert.equal((await A.getRoom(g.id)).keyStale, undefined);
+    await C.leave(g.id);
+    assert.equal((await A.getRoom(g.id)).keyStale, true);
+  } finally {
+    B.disconnectRealtime();
+  }
+});
