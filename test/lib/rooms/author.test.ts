@@ -136,3 +136,28 @@ test('outside tools accept the certificate and the signature', T, async () => {
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('a certificate that fails against a stale bundle is checked again with a fresh, different key on the same call', T, async () => {
+  const { deviceRoutes } = await import('../../../src/devserver/routes/devices.ts');
+  const real = deviceRoutes['GET bundle']!;
+  const o = await A._gkSignObject(ROOM, 1, inner('m7'));
+  const v = await makeVerifier();
+  v.pins.delete(A.userId);
+  let served = 0;
+  hs.route({
+    'GET bundle': async (req) => {
+      const out = await real(req);
+      if (req.query.get('userId') === A.userId && served++ === 0) {
+        const stale = await real({ ...req, query: new URLSearchParams({ userId: C.userId }) });
+        return { body: { ...(out.body as Rec), pgpPublicKey: (stale.body as Rec).pgpPublicKey } };
+      }
+      return out;
+    },
+  });
+  try {
+    assert.equal(await v._gkVerify(ROOM, 1, copy(o), A.userId), true, v._gkVerifyWhy);
+    assert.equal(served, 2, 'fetched once more');
+  } finally {
+    hs.route({ 'GET bundle': real });
+  }
+});
