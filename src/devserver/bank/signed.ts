@@ -4,15 +4,15 @@
 // the answer it got until its ts leaves the window: the same body sent again
 // (a retry through another base after a proxy lost the answer) gets that
 // answer and changes nothing; another body with that nonce is refused.
-import { createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { verify, type KeyObject } from 'node:crypto';
+import { edPublicKey } from '../../lib/crypto/ed25519.ts';
 import { BankError, BAD_SIG_TEXT, EXPIRED_TEXT, NONCE_REUSED_TEXT, SKEW_LIMIT_S, type BankEntry, type BankState, type Json } from './state.ts';
 
-const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
 const HEX128 = /^[0-9a-f]{128}$/;
 const NONCE_RE = /^[0-9a-f]{16}$/;
 
 export function keyOf(pubHex: string): KeyObject {
-  return createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, Buffer.from(pubHex, 'hex')]), format: 'der', type: 'spki' });
+  return edPublicKey(Buffer.from(pubHex, 'hex'));
 }
 
 export function sigOk(key: KeyObject, raw: Buffer, sig: string | null): boolean {

@@ -1,7 +1,8 @@
 // Trust in signed documents: the canonical text a maintainer signs, Ed25519
 // checks against one or more keys, dotted version order with the rollback
 // guard, and the keys manifest that says which release keys are in force.
-import { createPrivateKey, createPublicKey, sign, verify } from 'node:crypto';
+import { sign, verify } from 'node:crypto';
+import { edPrivateKey, edPublicKey } from '../crypto/ed25519.ts';
 import type { KeyObject } from 'node:crypto';
 
 export interface KeysVerdict {
@@ -11,8 +12,6 @@ export interface KeysVerdict {
   revoked?: string[];
 }
 
-const ED25519_PKCS8_PREFIX = Buffer.from('302e020100300506032b657004220420', 'hex');
-const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
 const KEY_HEX = /^[0-9a-fA-F]{64}$/;
 const SIG_HEX = /^[0-9a-fA-F]{128}$/;
 const INDEX_NAME = /^(?:0|[1-9][0-9]*)$/;
@@ -69,7 +68,7 @@ export function canonicalDoc(doc: unknown): string {
 /** A copy of the document signed with a 32-byte Ed25519 seed (hex); for publishing tools. Throws on a malformed seed. */
 export function signDoc<T extends object>(doc: T, seedHex: string): T & { sig: string } {
   if (typeof seedHex !== 'string' || !KEY_HEX.test(seedHex)) throw new Error('signDoc: the seed must be 64 hex characters');
-  const key = createPrivateKey({ key: Buffer.concat([ED25519_PKCS8_PREFIX, Buffer.from(seedHex, 'hex')]), format: 'der', type: 'pkcs8' });
+  const key = edPrivateKey(Buffer.from(seedHex, 'hex'));
   const sig = sign(null, Buffer.from(canonicalDoc(doc), 'utf8'), key).toString('hex');
   return { ...doc, sig };
 }
@@ -77,7 +76,7 @@ export function signDoc<T extends object>(doc: T, seedHex: string): T & { sig: s
 function publicKey(hex: unknown): KeyObject | null {
   if (typeof hex !== 'string' || !KEY_HEX.test(hex)) return null;
   try {
-    return createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, Buffer.from(hex, 'hex')]), format: 'der', type: 'spki' });
+    return edPublicKey(Buffer.from(hex, 'hex'));
   } catch {
     return null;
   }

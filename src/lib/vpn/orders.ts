@@ -1,10 +1,9 @@
 // Connection orders and attach tickets: the Bank's Ed25519-signed permissions
 // that nodes check locally. This module fixes the exact bytes that are signed
 // and the checks; neither check ever throws, whatever JSON value it is given.
-import { createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { verify, type KeyObject } from 'node:crypto';
+import { edPublicKey } from '../crypto/ed25519.ts';
 
-/** DER prefix that turns a raw 32-byte Ed25519 public key into SPKI. */
-const SPKI_ED25519_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
 const HEX_RE = /^[0-9a-fA-F]*$/;
 const BANK_KEY_HEX_LEN = 64;
 const SIG_HEX_LEN = 128;
@@ -102,7 +101,7 @@ function hexOf(x: unknown, len: number): Buffer {
 }
 
 function bankKey(hex: unknown): KeyObject {
-  return createPublicKey({ key: Buffer.concat([SPKI_ED25519_PREFIX, hexOf(hex, BANK_KEY_HEX_LEN)]), format: 'der', type: 'spki' });
+  return edPublicKey(hexOf(hex, BANK_KEY_HEX_LEN));
 }
 
 function signatureHolds(bytes: Buffer, sig: unknown, bankKeyHex: unknown): boolean {
