@@ -45,6 +45,27 @@ export const CHANNELS: Readonly<Record<string, ChannelKind>> = Object.freeze({
   'server-info': 'invoke',
   'set-titlebar': 'invoke',
   'persist-done': 'invoke',
+  // the signed-in session
+  'whoami': 'invoke',
+  'register': 'invoke',
+  'login': 'invoke',
+  'logout': 'invoke',
+  'change-password': 'invoke',
+  'auth-needs-upgrade': 'invoke',
+  'auth-upgrade': 'invoke',
+  'account-export': 'invoke',
+  'account-pick-file': 'invoke',
+  'account-import': 'invoke',
+  'seed-enable': 'invoke',
+  'seed-recover': 'invoke',
+  'load-ui': 'invoke',
+  'persist-ui': 'invoke',
+  'persist-conv': 'invoke',
+  'load-convs': 'invoke',
+  'flush-convs': 'invoke',
+  'journal-append': 'invoke',
+  'journal-del': 'invoke',
+  'drop-conv': 'invoke',
   'wd-pong': 'send',
   'lock-state': 'invoke',
   'room-get': 'invoke',
@@ -53,7 +74,7 @@ export const CHANNELS: Readonly<Record<string, ChannelKind>> = Object.freeze({
 });
 
 /** Host-to-window events the shell sends. */
-export const EVENTS = Object.freeze(['focus-chat', 'open-about', 'composer-cmd', 'wd-ping'] as const);
+export const EVENTS = Object.freeze(['focus-chat', 'open-about', 'composer-cmd', 'wd-ping', 'realtime', 'persist-now', 'incoming-call'] as const);
 export type EventName = (typeof EVENTS)[number];
 
 export interface RequestFrame { id: number; ch: string; arg?: unknown }

@@ -27,6 +27,9 @@ import { stdoutTrace, noTrace, type Trace } from './shell/trace.ts';
 import { trayMenu, TRAY_TOOLTIP, type Tray, type TrayProvider } from './shell/tray.ts';
 import { linuxTray } from './shell/sni-tray.ts';
 import { Watchdog } from './watchdog.ts';
+import { openSession, type HostSession, type Notice } from './session/index.ts';
+import { registerSessionChannels } from './session/channels.ts';
+import type { Dialogs } from './session/sign-in.ts';
 
 export const CLEAN_EXIT_LINE = '[diag] чистый выход';
 export const DEEP_LINK_PREFIX = 'korvane://';
@@ -53,6 +56,9 @@ export interface HostOptions {
   registerScheme?: boolean;
   /** The lock and the browser, when the entry took and started them before loading the host. */
   early?: { instance: InstanceResult; browser: Promise<RunningBrowser | null> | null; onArgs: (fn: (argv: string[]) => void) => void };
+  /** System notices of the session (none by default). */
+  notify?: (n: Notice) => void;
+  dialogs?: Dialogs;
 }
 
 export function deepLinkOf(argv: string[]): string | null {
@@ -67,6 +73,8 @@ export class Host {
   readonly providers: Providers;
   readonly trace: Trace;
   shell: Shell | null = null;
+  /** The signed-in session with its store, relay and persist handshake. */
+  session: HostSession | null = null;
   tray: Tray | null = null;
   server: string | null = null;
   pendingDeepLink: string | null = null;
@@ -166,6 +174,7 @@ export class Host {
       saveBounds: (b) => this.config.set('winBounds', b),
       onWindowClosed: (_w, remaining) => this.onWindowClosed(remaining),
       onBrowserGone: () => this.onWindowClosed(0),
+      onPageGone: (id) => this.session?.relay.windowGone(id, 'перезагружается или закрыто'),
       media: this.o.media,
       firstBrowser: this.o.early?.browser ?? undefined,
     });
@@ -183,6 +192,7 @@ export class Host {
       videoEmbedBase: this.o.videoEmbedBase ?? VIDEO_EMBED_BASE,
       titlebar: this.titlebar,
       ui: this.ui,
+      bootstrap: () => this.session?.session.bootstrap(),
       onBootstrap: (id) => {
         if (firstAnswer) this.trace('bridge-answer', { id });
         firstAnswer = false;
@@ -190,6 +200,16 @@ export class Host {
     });
 
     registerShortcutHandlers(shell.bridge, { dir: this.dataDir, providers: this.providers, log: this.ring.log });
+
+    this.session = openSession({
+      dir: this.dataDir,
+      log: this.ring.log,
+      broadcast: (ev, arg) => shell.windows.all.filter((w) => shell.bridge.emit(w.id, ev, arg)).length,
+      notify: this.o.notify,
+      dialogs: this.o.dialogs ?? null,
+    });
+    registerSessionChannels(shell.bridge, this.session);
+    this.session.session.startSession();
 
     // The browser starts while the homeserver is found and the page is built.
     const browser = shell.windows.ensureBrowser();
@@ -233,6 +253,7 @@ export class Host {
 
   private onWindowClosed(remaining: number): void {
     if (this.quitting || remaining > 0) return;
+    void this.session?.session.lastWindowClosed();
     // Close-to-tray only while there is a tray to come back from.
     if (this.config.closeToTray && this.tray) {
       this.ring.write('[diag] окно закрыто, Korvane работает в трее');
@@ -250,7 +271,9 @@ export class Host {
   private async runQuit(): Promise<void> {
     this.quitting = true;
     this.watchdog.stop();
+    try { await this.session?.session.quitFlush(); } catch { /* the quit goes on */ }
     try { await this.shell?.close(); } catch { /* closing goes on */ }
+    this.session?.session.aboutToExit();
     try { this.tray?.destroy(); } catch { /* ignored */ }
     if (this.instance) releaseInstanceLock(this.instance);
     this.sentinel.sentinelStop();

@@ -32,6 +32,8 @@ export interface AppHandlerDeps {
   ui: { lang: string | null };
   /** Called once with a window id when its first `bootstrap` is answered. */
   onBootstrap?: (winId: number) => void;
+  /** The session's answer to `bootstrap` (signed out without one). */
+  bootstrap?: () => unknown;
 }
 
 function chatIdOf(arg: unknown): string | undefined {
@@ -46,7 +48,7 @@ function chatIdOf(arg: unknown): string | undefined {
 export function registerAppHandlers(bridge: Bridge, d: AppHandlerDeps): void {
   bridge.handle('bootstrap', (_a, win) => {
     d.onBootstrap?.(win.id);
-    return { loggedIn: false };
+    return d.bootstrap?.() ?? { loggedIn: false };
   });
   bridge.handle('app-version', () => d.version);
   bridge.handle('diag-info', () => diagInfo(d.sentinel, d.ring.logsDir, d.version));

@@ -22,6 +22,8 @@ export interface ShellOptions {
   saveBounds: (b: WindowBounds) => void;
   onWindowClosed: (w: HostWindow, remaining: number) => void;
   onBrowserGone?: () => void;
+  /** A page's bridge closed: the page reloads, crashed or its window closed. */
+  onPageGone?: (winId: number) => void;
   media?: MediaResolver;
   launch?: (o: BrowserOptions) => Promise<RunningBrowser | null>;
   /** A browser already being started for the first window. */
@@ -41,7 +43,7 @@ export interface Shell {
 export async function openShell(o: ShellOptions): Promise<Shell> {
   const secret = newSecret();
   let files: PageFiles = () => null;
-  const bridge = new Bridge({ log: o.log, onOpen: (w) => o.trace('bridge', { id: w.id }) });
+  const bridge = new Bridge({ log: o.log, onOpen: (w) => o.trace('bridge', { id: w.id }), onClose: (w) => o.onPageGone?.(w.id) });
   // Filled in below; the servers only call it for requests, after start-up.
   let windows: Windows;
   const pages: PageServer = new PageServer({

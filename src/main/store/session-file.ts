@@ -44,15 +44,29 @@ export class SessionFile {
     this.timers = opts.timers ?? realTimers;
   }
 
-  /** Writes the client's state now; every failure is ignored. */
-  saveSession(): void {
+  /**
+   * Writes the client's state now; answers whether it landed (false without a
+   * client, with a locked key or a failed write: the previous file stays).
+   */
+  saveSession(): boolean {
     try {
       const s = this.state();
-      if (s === null || s === undefined) return;
-      this.files.encWrite(this.path, s);
+      if (s === null || s === undefined) return false;
+      return this.files.encWrite(this.path, s);
     } catch {
-      /* locked key or failed write: the previous file stays */
+      return false;
     }
+  }
+
+  /** Whether a debounced save is waiting. */
+  get scheduled(): boolean {
+    return this.timer !== null;
+  }
+
+  /** Drops a waiting debounced save (the caller saves or the account is gone). */
+  cancelScheduled(): void {
+    if (this.timer !== null) this.timers.clearTimeout(this.timer);
+    this.timer = null;
   }
 
   /** Restarts the 800 ms timer whose expiry saves the session. */

@@ -1,0 +1,56 @@
+// The bridge channels of the session: accounts and sign-in, the window's
+// readiness and persist answers, the interface file and the chat files of the
+// signed-in account (forwarded to the chat store). `bootstrap` is answered
+// by the application handlers from `session.bootstrap()`.
+import type { Bridge } from '../shell/bridge.ts';
+import type { HostSession } from './index.ts';
+
+type Register = Pick<Bridge, 'handle'>;
+
+export function registerSessionChannels(bridge: Register, h: HostSession): void {
+  const { session, signIn, store, relay, persist, accounts } = h;
+  bridge.handle('whoami', () => session.me());
+  bridge.handle('config', (a) => signIn.config(a));
+  bridge.handle('register', (a) => signIn.register(a));
+  bridge.handle('login', (a) => signIn.login(a));
+  bridge.handle('logout', () => session.logoutNow());
+  bridge.handle('change-password', (a) => signIn.changePassword(a));
+  bridge.handle('auth-needs-upgrade', () => signIn.authNeedsUpgrade());
+  bridge.handle('auth-upgrade', (a) => signIn.authUpgrade(a));
+  bridge.handle('account-export', (a) => signIn.exportAccount(a));
+  bridge.handle('account-pick-file', () => signIn.pickFile());
+  bridge.handle('account-import', (a) => signIn.importAccount(a));
+  bridge.handle('seed-enable', (a) => signIn.seedEnable(a));
+  bridge.handle('seed-recover', (a) => signIn.seedRecover(a));
+
+  bridge.handle('renderer-ready', (_a, win) => {
+    relay.windowReady(win.id);
+    return { ok: true };
+  });
+  bridge.handle('persist-done', (a) => persist.persistDone(a));
+
+  bridge.handle('load-ui', () => {
+    try {
+      return store.files.decRead(accounts.uiPath) ?? null;
+    } catch {
+      return null;
+    }
+  });
+  bridge.handle('persist-ui', async (a) => {
+    try {
+      if (typeof a === 'string') await store.files.encWriteJsonAsync(accounts.uiPath, a);
+      else if (a && typeof a === 'object') store.files.encWrite(accounts.uiPath, a);
+    } catch { /* the next write retries in effect */ }
+    return { ok: true };
+  });
+
+  bridge.handle('persist-conv', (a) => store.chats.persistConv((a ?? {}) as never));
+  bridge.handle('load-convs', () => store.chats.loadConvs());
+  bridge.handle('flush-convs', async () => {
+    await store.chats.flushConvs();
+    return { ok: true };
+  });
+  bridge.handle('journal-append', (a) => store.chats.journalAppend((a ?? {}) as never));
+  bridge.handle('journal-del', (a) => store.chats.journalDel((a ?? {}) as never));
+  bridge.handle('drop-conv', (a) => store.chats.dropConv((a ?? {}) as never));
+}
