@@ -87,7 +87,7 @@ export class PersistHandshake {
     if (!ok) throw new Error(PERSIST_FAILED_TEXT);
     relay.covered(mark);
     const uid = this.o.userId();
-    if (uid && relay.allCovered(mark) && (this.onDisk || this.o.pending.exists(uid))) {
+    if (uid && this.onDisk && relay.allCovered(mark)) {
       this.o.pending.remove(uid);
       this.onDisk = false;
     }
