@@ -117,7 +117,7 @@ export class SignIn {
       return out;
     } catch (e) {
       const m = (e as Error)?.message ?? String(e);
-      return /tag|decrypt|open|json/i.test(m) ? { error: BAD_FILE_PASSWORD_TEXT } : { error: m };
+      return /tag|decrypt|open|json|authenticate/i.test(m) ? { error: BAD_FILE_PASSWORD_TEXT } : { error: m };
     }
   }
 
