@@ -262,13 +262,18 @@ test('quit within 800 ms of a scheduled save: the next start has the state', T, 
   const me = uniqueUser('qs');
   await h.call('register', acct(me));
   const c = h.hs.session.client!;
+  // only the scheduled save can write the state now
+  c.disconnectRealtime();
+  c.persistHook = null;
+  const before = JSON.stringify(h.hs.accounts.readSession());
   await c.send(peer!.client.userId, 'just before quit');
   h.hs.session.scheduleSave();
   await h.hs.session.quitFlush(500);
   const h2 = restart(h);
   h2.hs.session.startSession();
-  assert.deepEqual(Object.keys(h2.hs.session.client!.serializeState().sessions as object), Object.keys(c.serializeState().sessions as object));
-  assert.equal(JSON.stringify(h2.hs.session.client!.serializeState().sessions), JSON.stringify(c.serializeState().sessions));
+  const after = JSON.stringify(c.serializeState());
+  assert.notEqual(before, after, 'the send changed the state');
+  assert.equal(JSON.stringify(h2.hs.accounts.readSession()), after);
 });
 
 test('logout with a full buffer, then another account\'s renderer-ready gets nothing of the first', T, async () => {
