@@ -2,12 +2,18 @@
 // homeserver address from the start state and what the bridge answers to
 // `bootstrap`; asks `diag-info` as the main page does at start.
 import { BridgeClient, type StartState } from '../bridge/client.ts';
+import { makeKorvaneBridge, type KorvaneBridge } from '../bridge/korvane-bridge.ts';
+import { startSessionPage, type SessionPage } from './session-page.ts';
 
 declare global {
   // eslint-disable-next-line no-var
   var __korvaneStart: StartState | undefined;
   // eslint-disable-next-line no-var
   var korvane: BridgeClient | undefined;
+  // eslint-disable-next-line no-var
+  var KorvaneBridge: KorvaneBridge | undefined;
+  // eslint-disable-next-line no-var
+  var korvanePage: SessionPage | undefined;
 }
 
 function show(id: string, text: string): void {
@@ -19,12 +25,17 @@ const start = globalThis.__korvaneStart;
 if (start) {
   const bridge = new BridgeClient(start);
   globalThis.korvane = bridge;
+  const kb = makeKorvaneBridge(bridge);
+  globalThis.KorvaneBridge = kb;
+  const page = startSessionPage(kb);
+  globalThis.korvanePage = page;
   show('version', start.version);
   show('server', start.server ?? '—');
-  bridge.invoke('bootstrap').then((v) => {
-    const b = v as { loggedIn?: boolean; me?: { userId?: string } } | null;
-    show('session', b?.loggedIn ? String(b.me?.userId ?? '') : 'не выполнен');
+  page.boot().then(async (signedIn) => {
+    const b = signedIn ? await kb.whoami() as { userId?: string } | null : null;
+    show('session', b ? String(b.userId ?? '') : 'не выполнен');
     document.documentElement.dataset.bridge = 'ready';
+    document.documentElement.dataset.session = signedIn ? 'in' : 'out';
   }, (e: Error) => show('session', 'мост недоступен: ' + e.message));
   bridge.invoke('diag-info').catch(() => {});
 }
