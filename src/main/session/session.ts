@@ -292,8 +292,10 @@ export class Session {
     if (c) this.saveSession();
   }
 
-  /** About to exit: a waiting debounced save is written now. */
+  /** About to exit: a waiting debounced save is written now and the link stops. */
   aboutToExit(): void {
     if (this.client && this.o.store.session.scheduled) this.saveSession();
+    try { this.client?.disconnectRealtime(); } catch { /* exiting */ }
+    this.config?.stop();
   }
 }
