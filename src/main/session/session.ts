@@ -7,6 +7,7 @@ import { KorvaneClient as Client } from '../../lib/client/index.ts';
 import type { Clock } from '../../lib/client/clock.ts';
 import type { FetchLike } from '../../lib/client/traffic.ts';
 import { getDeviceId } from '../diag/device-id.ts';
+import { firstUrl } from '../../common/links.ts';
 import type { LocalStore } from '../store/index.ts';
 import type { AccountFiles } from './account-files.ts';
 import { ConfigRefresh } from './config-refresh.ts';
@@ -172,6 +173,18 @@ export class Session {
     }
     this.o.relay.emit(ev);
     this.o.onEvent?.(ev, this);
+  }
+
+  /** `makePreview`: the link card of the text's first address; null without one, without a client or on failure. */
+  async makePreview(text: unknown): Promise<Record<string, unknown> | null> {
+    const url = firstUrl(text);
+    const c = this.client;
+    if (!url || !c || typeof c.linkPreview !== 'function') return null;
+    try {
+      return await c.linkPreview(url);
+    } catch {
+      return null;
+    }
   }
 
   // ---- state file ----

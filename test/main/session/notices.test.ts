@@ -32,3 +32,21 @@ test('notices of relayed events', { timeout: 5000 }, () => {
   ];
   for (const c of cases) assert.equal(noticeOf(c.ev, ME, now)?.title ?? null, c.title, JSON.stringify(c.ev));
 });
+
+test('makePreview: null without an address or a client; the client\'s card otherwise', { timeout: 10_000 }, async () => {
+  const { makeHarness } = await import('../../support/session-harness.ts');
+  const h = makeHarness();
+  try {
+    assert.equal(await h.hs.session.makePreview('see https://example.org/x'), null, 'no client');
+    const asked: string[] = [];
+    h.hs.session.client = { linkPreview: async (u: string) => { asked.push(u); return { url: u, title: 't' }; } } as never;
+    assert.equal(await h.hs.session.makePreview('no address here'), null);
+    assert.deepEqual(await h.hs.session.makePreview('see https://example.org/x now'), { url: 'https://example.org/x', title: 't' });
+    h.hs.session.client = { linkPreview: async () => { throw new Error('down'); } } as never;
+    assert.equal(await h.hs.session.makePreview('https://example.org'), null);
+    assert.deepEqual(asked, ['https://example.org/x']);
+  } finally {
+    h.hs.session.client = null;
+    h.remove();
+  }
+});
