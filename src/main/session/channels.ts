@@ -4,6 +4,10 @@
 // by the application handlers from `session.bootstrap()`.
 import type { Bridge } from '../shell/bridge.ts';
 import type { HostSession } from './index.ts';
+import { Backgrounds, NO_LINK_TEXT } from './backgrounds.ts';
+
+/** Until rooms carry backgrounds here, their channels answer as the rooms engine does for what it lacks. */
+export const ROOM_BG_UNSUPPORTED = 'не поддерживается';
 
 type Register = Pick<Bridge, 'handle'>;
 
@@ -42,6 +46,31 @@ export function registerSessionChannels(bridge: Register, h: HostSession): void 
       else if (a && typeof a === 'object') store.files.encWrite(accounts.uiPath, a);
     } catch { /* the next write retries in effect */ }
     return { ok: true };
+  });
+
+  const bgs = new Backgrounds(accounts.dir, store.files);
+  bridge.handle('bg-img-put', (a) => bgs.put(a));
+  bridge.handle('bg-img-get', (a) => bgs.get(a));
+  bridge.handle('bg-img-gc', (a) => bgs.gc(a));
+  bridge.handle('bg-sync', (a) => Backgrounds.sync(session.client, a));
+  bridge.handle('bg-fetch', (a) => Backgrounds.fetch(session.client, a));
+  bridge.handle('room-bg-set', () => (session.client ? { error: ROOM_BG_UNSUPPORTED } : { error: NO_LINK_TEXT }));
+  bridge.handle('room-bg-fetch', () => null);
+  bridge.handle('traffic-stats', () => session.client?.traffic.summary() ?? null);
+  bridge.handle('traffic-live', () => {
+    const t = session.client?.traffic.session;
+    return t ? { in: t.rx, out: t.tx } : { in: 0, out: 0 };
+  });
+  bridge.handle('traffic-reset', () => {
+    session.client?.traffic.reset();
+    return true;
+  });
+  bridge.handle('conn-state', () => {
+    try {
+      return session.client?.connState() ?? { online: false, since: 0 };
+    } catch {
+      return { online: false, since: 0 };
+    }
   });
 
   bridge.handle('persist-conv', (a) => store.chats.persistConv((a ?? {}) as never));
