@@ -10,13 +10,14 @@ import { performance } from 'node:perf_hooks';
 import type { KorvaneClient } from '../src/lib/client/index.ts';
 import { makeAccount, newClient, TEST_PASSWORD, uniqueUser } from '../test/support/clients.ts';
 import { startTestHost } from '../test/support/fake-shell.ts';
+import { FakeHost } from '../test/support/fake-host.ts';
 import { openLocalStore } from '../src/main/store/index.ts';
 import { DEVICE_ID_FILE } from '../src/main/diag/device-id.ts';
 import { SESSION_FILE } from '../src/main/store/session-file.ts';
 import { startServerProcess } from './server-process.ts';
 import { verdict } from './goal.ts';
 
-const BACKLOG = 5000;
+const BACKLOG = Number(process.env.KV_RELAY_BACKLOG ?? 5000);
 const IN_FLIGHT = 16;
 const GOAL_RATIO = 2;
 const POLL_MS = 100;
@@ -40,7 +41,12 @@ async function until(what: string, fn: () => boolean, ms = 600_000): Promise<voi
   }
 }
 
-const committed = (c: KorvaneClient) => c.cursor > 0 && (c.ackSeq ?? 0) >= c.cursor;
+/** The acknowledgement of the committed position reached the server (the last one the client sent and had answered). */
+const committed = (c: KorvaneClient) => {
+  const seq = (c.ackSeq ?? 0);
+  if (seq <= 0 || !c._ackSentSig) return false;
+  return (JSON.parse(c._ackSentSig) as [number])[0] >= seq;
+};
 
 export async function run(): Promise<void> {
   const srv = await startServerProcess();
@@ -54,20 +60,32 @@ export async function run(): Promise<void> {
     const hc = await newClient(hs, me, 'rh-d1');
     await hc.register(TEST_PASSWORD);
     await hc.publishDevice();
+    // each account takes one text online first, so that its position is past the start of its queue
+    for (const c of [hc, base!.client]) {
+      await sender!.client.send(c.userId, 'hello');
+      if (c === hc) new FakeHost(hc).attach();
+      await c.connectRealtime(() => undefined);
+      await until('primed', () => c.cursor > 0 && committed(c));
+      c.disconnectRealtime();
+    }
     const data = join(dir, 'data');
     mkdirSync(data, { recursive: true });
     const store = openLocalStore({ dir: data, client: () => null });
     writeFileSync(join(data, DEVICE_ID_FILE), hc.deviceId!);
     store.files.encWrite(join(data, SESSION_FILE), hc.serializeState());
 
+    const log = (...a: unknown[]) => { if (process.env.KV_BENCH_MARKS === '1') console.log(...a); };
+    log('sending');
     await sendAll(sender!.client, me, 'h');
     await sendAll(sender!.client, base!.client.userId, 'b');
 
+    log('sent');
     // baseline: the fake host takes the same backlog
     let t = performance.now();
     await base!.client.connectRealtime(base!.host.onRealtime);
     await until('baseline drain', () => base!.host.stored.filter((e) => e.kind === 'text').length >= BACKLOG && committed(base!.client));
     const baseMs = performance.now() - t;
+    log('baseline', baseMs);
     base!.client.disconnectRealtime();
 
     t = performance.now();
@@ -76,6 +94,7 @@ export async function run(): Promise<void> {
       const s = h.host.session!;
       await until('host drain', () => {
         const c = s.session.client;
+        log('host', !!c, c?.cursor, c?.ackSeq, s.relay.unpersisted, s.relay.buffered.length);
         if (!c || !committed(c) || s.relay.unpersisted > 0) return false;
         return (s.store.chats.loadConvs()[sender!.client.userId]?.m.length ?? 0) >= BACKLOG;
       });
