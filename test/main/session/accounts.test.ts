@@ -292,3 +292,18 @@ test('logout with a full buffer, then another account\'s renderer-ready gets not
   const w2 = await readyWindow(h);
   assert.equal(w2.events.filter((e) => e.text === 'for A').length, 50);
 });
+
+test('a sign-in while signed in logs the first account out: one client, one realtime link', T, async () => {
+  const h = harness();
+  const a = uniqueUser('ta');
+  const b = uniqueUser('tb');
+  await h.call('register', acct(b));
+  await h.call('logout');
+  await h.call('register', acct(a));
+  const first = h.hs.session.client!;
+  await h.call('login', acct(b));
+  assert.equal(first._rtStop, true, 'the first link is stopped');
+  assert.equal(first.persistHook, null);
+  assert.equal(h.hs.session.client!.userId, b);
+  assert.equal(h.hs.accounts.readBackup(a)?.userId, a, 'the first account was logged out with its backup');
+});
