@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { KorvaneClient } from '../src/lib/client/index.ts';
+import type { KorvaneClient } from '../src/lib/index.ts';
 import { makeAccount, newClient, TEST_PASSWORD, uniqueUser } from '../test/support/clients.ts';
 import { startTestHost } from '../test/support/fake-shell.ts';
 import { FakeHost } from '../test/support/fake-host.ts';

@@ -3,7 +3,7 @@
 // of pictures no longer kept, and the synchronised backgrounds of the client.
 import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import type { KorvaneClient } from '../../lib/client/index.ts';
+import type { KorvaneClient } from '../../lib/index.ts';
 import type { EncryptedFiles } from '../store/encrypted-files.ts';
 
 export const BG_DIR = 'chat-bg';

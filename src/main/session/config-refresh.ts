@@ -1,7 +1,7 @@
 // Reads the server configuration of a restored client in the background: at
 // once, then after 30 s doubling up to 5 min until it answers, and again after
 // each reconnect of the realtime link. A restore never waits for it.
-import type { KorvaneClient } from '../../lib/client/index.ts';
+import type { KorvaneClient } from '../../lib/index.ts';
 import type { Timers } from './persist.ts';
 
 export const CONFIG_RETRY_FIRST_MS = 30_000;

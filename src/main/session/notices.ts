@@ -2,7 +2,7 @@
 // gifts of zivels, account events, invitations, group password resets), the
 // incoming-call event, and the mention test for senders whose clients send no
 // mention list. Mutes, album grouping and the sound gate come later.
-import type { RealtimeEvent } from '../../lib/client/index.ts';
+import type { RealtimeEvent } from '../../lib/index.ts';
 import { stripMarkup } from '../../common/markup-text.ts';
 import type { Notice, Session } from './session.ts';
 

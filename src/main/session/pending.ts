@@ -3,7 +3,7 @@
 // acknowledge them, read back at the account's next start or sign-in.
 import { existsSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import type { RealtimeEvent } from '../../lib/client/index.ts';
+import type { RealtimeEvent } from '../../lib/index.ts';
 import { acctHash } from '../store/acct-hash.ts';
 import { BAK_SUFFIX, TMP_SUFFIX } from '../store/durable.ts';
 import type { EncryptedFiles } from '../store/encrypted-files.ts';

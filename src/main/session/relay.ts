@@ -4,7 +4,7 @@
 // covers them). Message events are never dropped: at the buffer's limit the
 // realtime link is stopped (the homeserver keeps the rest) and started again
 // once a window has taken the buffer.
-import type { RealtimeEvent } from '../../lib/client/index.ts';
+import type { RealtimeEvent } from '../../lib/index.ts';
 
 /** Kinds that count as messages for the buffer; every other kind is a service event. */
 export const RT_MSG_KINDS: ReadonlySet<string> = new Set([

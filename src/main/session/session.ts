@@ -2,8 +2,8 @@
 // session file at start (online or not), installing a client after a
 // successful sign-in, the hooks the client is served through, logout, the
 // end of a session by the server and the session steps of closing and quitting.
-import type { AuthLostRecord, KorvaneClient, RealtimeEvent } from '../../lib/client/index.ts';
-import { KorvaneClient as Client } from '../../lib/client/index.ts';
+import type { AuthLostRecord, KorvaneClient, RealtimeEvent } from '../../lib/index.ts';
+import { KorvaneClient as Client } from '../../lib/index.ts';
 import type { Clock } from '../../lib/client/clock.ts';
 import type { FetchLike } from '../../lib/client/traffic.ts';
 import { getDeviceId } from '../diag/device-id.ts';

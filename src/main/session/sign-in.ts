@@ -4,7 +4,7 @@
 // recovery phrase, the server probe). A client is installed only after its
 // sign-in call succeeded; a failed attempt leaves the host as it was.
 import { readFileSync, writeFileSync } from 'node:fs';
-import { KorvaneClient, type KorvaneClient as Client } from '../../lib/client/index.ts';
+import { KorvaneClient, type KorvaneClient as Client } from '../../lib/index.ts';
 import type { Session } from './session.ts';
 
 export const NO_SESSION_TEXT = 'Нет сессии';

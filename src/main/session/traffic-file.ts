@@ -3,7 +3,7 @@
 // written whole with the durable write each time the meter flushes.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { TrafficMeter } from '../../lib/client/index.ts';
+import type { TrafficMeter } from '../../lib/index.ts';
 import { acctHash } from '../store/acct-hash.ts';
 import { durableWriteSync } from '../store/durable.ts';
 
