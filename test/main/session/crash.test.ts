@@ -104,14 +104,23 @@ test('SIGKILL at random moments over ten rounds: every message once in the chat 
   const queued = () => account.rowsAfter(dev, account.acked.get(dev) ?? 0).length;
   sent.push((await peer!.client.send(me, 'last')).msgId as string);
   await until('queue empty', () => queued() === 0, 120_000);
-  await page.evaluate(() => globalThis.KorvaneBridge!.flushConvs());
-  const convs = await page.evaluate(() => globalThis.KorvaneBridge!.loadConvs()) as Record<string, { m: { msgId?: string }[] }>;
-  const got = (convs[peer!.client.userId]?.m ?? []).map((m) => m.msgId);
-  const counts = new Map<string, number>();
-  for (const id of got) counts.set(String(id), (counts.get(String(id)) ?? 0) + 1);
-  const missing = sent.filter((id) => !counts.has(id));
-  const twice = [...counts].filter(([, n]) => n > 1);
-  assert.deepEqual({ missing: missing.length, twice: twice.length, total: got.length }, { missing: 0, twice: 0, total: sent.length });
+  // What was acknowledged is on disk; the page may still be writing the
+  // last replayed events, so the files are read until they hold everything
+  // or the time runs out, and then judged.
+  const tally = async () => {
+    await page.evaluate(() => globalThis.KorvaneBridge!.flushConvs());
+    const convs = await page.evaluate(() => globalThis.KorvaneBridge!.loadConvs()) as Record<string, { m: { msgId?: string }[] }>;
+    const got = (convs[peer!.client.userId]?.m ?? []).map((m) => m.msgId);
+    const counts = new Map<string, number>();
+    for (const id of got) counts.set(String(id), (counts.get(String(id)) ?? 0) + 1);
+    const missing = sent.filter((id) => !counts.has(id));
+    const twice = [...counts].filter(([, n]) => n > 1);
+    return { missing: missing.length, twice: twice.length, total: got.length };
+  };
+  const want = { missing: 0, twice: 0, total: sent.length };
+  let seen = await tally();
+  for (let end = Date.now() + 20_000; Date.now() < end && seen.missing > 0 && seen.twice === 0; await sleep(500)) seen = await tally();
+  assert.deepEqual(seen, want);
   await page.close();
   await kill(host);
 });
