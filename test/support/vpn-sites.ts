@@ -4,7 +4,9 @@
 // the length and SHA-256 of the body it received.
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { testCertificate } from '../../src/devserver/tls.ts';
 
 const CHUNK = 64 * 1024;
 
@@ -64,6 +66,8 @@ function handler(name: string) {
 export interface TestSites {
   /** The port of both sites (each bound on its own address). */
   port: number;
+  /** Site a over HTTPS with the test certificate, on 127.0.0.2. */
+  tlsPort: number;
   close(): Promise<void>;
 }
 
@@ -79,9 +83,12 @@ export async function startSites(): Promise<TestSites> {
       b.listen(port, '127.0.0.3', () => r(true));
     });
     if (ok) {
-      const servers: Server[] = [a, b];
+      const tls = createTlsServer(testCertificate(), handler('a'));
+      await new Promise<void>((r) => tls.listen(0, '127.0.0.2', r));
+      const servers: Server[] = [a, b, tls];
       return {
         port,
+        tlsPort: (tls.address() as AddressInfo).port,
         close: async () => {
           for (const s of servers) {
             s.closeAllConnections();
