@@ -78,9 +78,10 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** Abortive close where the platform has one. */
+/** Abortive close where the platform has one (a socket already ending is simply destroyed: a reset then never completes its close). */
 function reset(sock: Socket): void {
-  if (typeof sock.resetAndDestroy === 'function' && !sock.destroyed) sock.resetAndDestroy();
+  if (sock.destroyed) return;
+  if (typeof sock.resetAndDestroy === 'function' && !sock.writableEnded) sock.resetAndDestroy();
   else sock.destroy();
 }
 
