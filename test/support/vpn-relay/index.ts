@@ -25,6 +25,8 @@ export interface RelaySwitches {
   delayLinkMs?: number;
   /** Stop reading the client's socket once session C is up. */
   stopReading?: boolean;
+  /** Keep the A plaintexts read (default on; off for bulk runs). */
+  record?: boolean;
   /** Send this unit before the handshake reply (a unit of a wrong length). */
   junkBeforeReply?: Buffer;
 }
@@ -50,7 +52,7 @@ function relayWrite(to: BreathWire, unit: Buffer, from: Socket): void {
 }
 
 export async function startRelay(opts: { privateKey: string; publicKey: string; bankKey: string; switches?: RelaySwitches }): Promise<TestRelay> {
-  const switches: RelaySwitches = { checkOrder: true, ...opts.switches };
+  const switches: RelaySwitches = { checkOrder: true, record: true, ...opts.switches };
   const seen = new ReplaySet();
   const plaintexts: Buffer[] = [];
   const sockets = new Set<Socket>();
@@ -132,7 +134,7 @@ export async function startRelay(opts: { privateKey: string; publicKey: string; 
         } catch {
           return;
         }
-        plaintexts.push(plain);
+        if (switches.record) plaintexts.push(plain);
         const { op, body } = readCtrl(plain);
         if (op === OP.LINK && !exitWire) {
           if (switches.closeOnLink) return void sock.destroy();
