@@ -309,6 +309,7 @@ export class LocalProxy {
   private pipe(conn: Conn, tunnel: TunnelHandle, first: Buffer, held: Buffer[], hold: (d: Buffer) => void): void {
     const { sock } = conn;
     conn.carried = true;
+    conn.buf = Buffer.alloc(0);
     this.timers.clearTimeout(conn.setupTimer);
     this.tunnels.add(tunnel);
     this.stats.active++;

@@ -76,7 +76,7 @@ export function openTunnel(opts: OpenTunnelOptions): Promise<TunnelHandle> {
     let inner: { message: Buffer; state: ClientHandshakeState } | null = null;
     let dataCb: (bytes: Buffer) => void = () => {};
     let closeCb: () => void = () => {};
-    const outer = clientHandshake(order.relay.pub);
+    let outer: { message: Buffer; state: ClientHandshakeState } | null = clientHandshake(order.relay.pub);
 
     const fail = (err: Error): void => {
       if (settled) return;
@@ -124,13 +124,15 @@ export function openTunnel(opts: OpenTunnelOptions): Promise<TunnelHandle> {
 
     const onUnit = (unit: Buffer): void => {
       if (phase === 'hsA') {
-        if (unit.length !== REPLY_LEN) return;
+        if (unit.length !== REPLY_LEN || !outer) return;
         try {
           a = clientComplete(outer.state, unit);
         } catch {
           return;
         }
         phase = 'link';
+        // an idle tunnel keeps its sessions and nothing of the handshakes
+        outer = null;
         inner = clientHandshake(order.exit.pub);
         const link = {
           exit: { host: order.exit.host, port: order.exit.port, pub: order.exit.pub },
@@ -156,6 +158,7 @@ export function openTunnel(opts: OpenTunnelOptions): Promise<TunnelHandle> {
           return;
         }
         phase = 'up';
+        inner = null;
         sendA(OP.DATA, c.seal(Buffer.from(JSON.stringify({ host: dest.host, port: dest.port }), 'utf8')));
         if (settled) return;
         settled = true;
@@ -181,6 +184,6 @@ export function openTunnel(opts: OpenTunnelOptions): Promise<TunnelHandle> {
       closeCb();
     });
     socket.on('error', (err) => fail(err));
-    socket.on('connect', () => wire.send(outer.message));
+    socket.on('connect', () => outer && wire.send(outer.message));
   });
 }
