@@ -102,4 +102,29 @@ describe('flow control between the application and the tunnel', T, () => {
       await lab.close();
     }
   });
+  test('bytes sent while the tunnel opens are held up to a bound, then the application socket pauses', T, async () => {
+    const lab = await startLab({ delayLinkMs: 2500, record: false });
+    try {
+      await withProxy(lab, async (port) => {
+        const s = connect({ host: '127.0.0.1', port });
+        s.on('error', () => {});
+        await new Promise<void>((r) => s.once('connect', () => r()));
+        s.write(`CONNECT b.selfhost.example:${lab.sites.port} HTTP/1.1\r\n\r\n`);
+        const start = process.memoryUsage().rss;
+        const chunk = Buffer.alloc(64 * 1024, 2);
+        let offered = 0;
+        const deadline = Date.now() + 1500;
+        while (offered < 200 * MB && Date.now() < deadline) {
+          offered += chunk.length;
+          if (!s.write(chunk)) await Promise.race([new Promise((r) => s.once('drain', r)), sleep(200)]);
+        }
+        const grown = process.memoryUsage().rss - start;
+        assert.ok(offered < 200 * MB, 'everything was taken while the tunnel was opening');
+        assert.ok(grown < RSS_SLACK, `host grew ${(grown / MB).toFixed(1)} MB while the tunnel was opening`);
+        s.destroy();
+      });
+    } finally {
+      await lab.close();
+    }
+  });
 });
