@@ -8,6 +8,8 @@ import { sha256OfStream, streamBytes } from '../../support/vpn-sites.ts';
 import { writeFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect } from 'node:net';
+import { until } from '../../support/until.ts';
 
 const T = { timeout: 90_000 };
 const MB = 1024 * 1024;
@@ -138,6 +140,31 @@ describe('proxy login and a slow relay, with curl', T, () => {
       assert.equal(r.code, 0, r.stderr);
       const got = json(r.stdout);
       assert.deepEqual([got.site, got.length, got.sha256], ['b', n, sha256OfStream(n)]);
+    } finally {
+      proxy.park();
+      await new Promise<void>((r) => proxy.close(r));
+      await lab.close();
+    }
+  });
+  test('parking during an opening: the client is reset at once, the tunnel carries no byte to the exit', T, async () => {
+    const lab = await startLab({ delayLinkMs: 800 });
+    const { proxy, port } = await startProxy(lab);
+    try {
+      const s = connect({ host: '127.0.0.1', port });
+      const end = { error: '', closed: false };
+      s.on('error', (e: NodeJS.ErrnoException) => (end.error = e.code ?? ''));
+      s.on('close', () => (end.closed = true));
+      await new Promise<void>((r) => s.once('connect', () => r()));
+      s.write(`CONNECT a.selfhost.example:${lab.sites.port} HTTP/1.1\r\n\r\nGET / HTTP/1.1\r\nHost: a\r\n\r\n`);
+      await until('relay linking', () => lab.relay.plaintexts.length > 0);
+      proxy.park();
+      await until('reset', () => end.closed);
+      assert.equal(end.error, 'ECONNRESET');
+      await until('exit reached', () => lab.exit.records.some((r) => r.requests.length > 0));
+      await until('tunnel closed', () => lab.relay.open() === 0);
+      assert.deepEqual(lab.exit.records.map((r) => r.up), [0]);
+      assert.equal(proxy.stats.failed, 1);
+      assert.equal(proxy.stats.active, 0);
     } finally {
       proxy.park();
       await new Promise<void>((r) => proxy.close(r));
