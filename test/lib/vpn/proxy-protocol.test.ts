@@ -1,79 +1,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { connect, type Socket } from 'node:net';
-import { createSocks, ERR_VPN_OFF, type CreateSocksOptions, type LocalProxy, type TunnelOpener } from '../../../src/lib/vpn/proxy.ts';
-import type { TunnelHandle } from '../../../src/lib/vpn/tunnel.ts';
-import type { WireTimers } from '../../../src/lib/vpn/breath.ts';
+import { FAKE_ORDER, proxyRig, rawClient } from '../../support/vpn-proxy-rig.ts';
 import { until } from '../../support/until.ts';
 
 const T = { timeout: 20_000 };
-const node = (port: number) => ({ host: '127.0.0.1', port, pub: 'ab'.repeat(32), id: 'n' });
-const ORDER = { relay: node(1), exit: node(2) };
-
-/** A tunnel of the test: records what was written, and is driven by the test. */
-class FakeTunnel implements TunnelHandle {
-  written: Buffer[] = [];
-  closed = 0;
-  data: (b: Buffer) => void = () => {};
-  closeCb: () => void = () => {};
-  write(b: Uint8Array) {
-    this.written.push(Buffer.from(b));
-  }
-  onData(cb: (b: Buffer) => void) {
-    this.data = cb;
-  }
-  onClose(cb: () => void) {
-    this.closeCb = cb;
-  }
-  close() {
-    this.closed++;
-  }
-  pause() {}
-  resume() {}
-  pending() {
-    return 0;
-  }
-  onDrain() {}
-  text() {
-    return Buffer.concat(this.written).toString('latin1');
-  }
-}
-
-interface Opening {
-  dest: { host: string; port: number };
-  tunnel: FakeTunnel;
-  up(): void;
-  fail(m: string): void;
-}
-
-async function rig(opts: Partial<CreateSocksOptions> & { hold?: boolean } = {}) {
-  const openings: Opening[] = [];
-  const opener: TunnelOpener = (_order, dest) =>
-    new Promise((resolve, reject) => {
-      const tunnel = new FakeTunnel();
-      const o = { dest, tunnel, up: () => resolve(tunnel), fail: (m: string) => reject(new Error(m)) };
-      openings.push(o);
-      if (!opts.hold) o.up();
-    });
-  const logs: string[] = [];
-  const proxy: LocalProxy = createSocks({ order: ORDER, port: 0, openTunnel: opener, log: (l) => logs.push(l), ...opts });
-  await new Promise<void>((r) => proxy.listen(r));
-  const port = Number(proxy.address().split(':')[1]);
-  return { proxy, port, openings, logs, stop: () => (proxy.park(), new Promise<void>((r) => proxy.close(r))) };
-}
-
-/** A client socket that collects every byte and notes how it ended. */
-async function client(port: number) {
-  const s: Socket = connect({ host: '127.0.0.1', port });
-  const got: Buffer[] = [];
-  const end = { closed: false, error: '' };
-  s.on('data', (d) => got.push(d));
-  s.on('error', (e: NodeJS.ErrnoException) => (end.error = e.code ?? e.message));
-  s.on('close', () => (end.closed = true));
-  await new Promise<void>((r) => s.once('connect', () => r()));
-  return { s, end, bytes: () => Buffer.concat(got), send: (b: Buffer | string) => s.write(b) };
-}
-
 async function sendSplit(c: { send: (b: Buffer) => boolean }, b: Buffer): Promise<void> {
   for (const byte of b) {
     c.send(Buffer.of(byte));
@@ -82,8 +12,11 @@ async function sendSplit(c: { send: (b: Buffer) => boolean }, b: Buffer): Promis
 }
 
 const hex = (b: Buffer) => b.toString('hex');
+
 const GREET = Buffer.from([5, 1, 0]);
+
 const REQ_NAME = Buffer.concat([Buffer.from([5, 1, 0, 3, 9]), Buffer.from('a.example'), Buffer.from([0x01, 0xbb])]);
+
 const OK = '05000001000000000000';
 
 describe('SOCKS5 of the local proxy', T, () => {
@@ -121,9 +54,9 @@ describe('SOCKS5 of the local proxy', T, () => {
   ];
   for (const c of table) {
     test(c.name, T, async () => {
-      const r = await rig(c.login ? { auth: { user: 'ann', pass: 'pw' } } : {});
+      const r = await proxyRig(c.login ? { auth: { user: 'ann', pass: 'pw' } } : {});
       try {
-        const cl = await client(r.port);
+        const cl = await rawClient(r.port);
         if (c.split) await sendSplit(cl, c.send);
         else cl.send(c.send);
         await until('reply', () => hex(cl.bytes()).length >= c.reply.length);
@@ -138,9 +71,9 @@ describe('SOCKS5 of the local proxy', T, () => {
   }
 
   test('a request too short for its address closes without a reply', T, async () => {
-    const r = await rig();
+    const r = await proxyRig();
     try {
-      const cl = await client(r.port);
+      const cl = await rawClient(r.port);
       cl.send(Buffer.concat([GREET, Buffer.from([5, 1, 0, 3, 20]), Buffer.from('short')]));
       cl.s.end();
       await until('closed', () => cl.end.closed);
@@ -184,9 +117,9 @@ describe('HTTP of the local proxy', T, () => {
   ];
   for (const c of table) {
     test(c.name, T, async () => {
-      const r = await rig();
+      const r = await proxyRig();
       try {
-        const cl = await client(r.port);
+        const cl = await rawClient(r.port);
         cl.send(c.send);
         if (c.answer) {
           await until('closed', () => cl.end.closed);
@@ -211,11 +144,11 @@ describe('HTTP of the local proxy', T, () => {
   ];
   for (const l of limits) {
     test(`${l.name}: ${l.limit} bytes wait, one more ${l.over === 'drop' ? 'closes without an answer' : 'gets 400'}`, T, async () => {
-      const r = await rig();
+      const r = await proxyRig();
       try {
-        const at = await client(r.port);
+        const at = await rawClient(r.port);
         at.send(l.make(l.limit));
-        const over = await client(r.port);
+        const over = await rawClient(r.port);
         over.send(l.make(l.limit + 1));
         await until('over closed', () => over.end.closed);
         assert.equal(over.bytes().toString(), l.over === 'drop' ? '' : A400);
@@ -229,14 +162,14 @@ describe('HTTP of the local proxy', T, () => {
   }
 
   test('CONNECT answers 200 once up, 502 with a log line on failure; login 407', T, async () => {
-    const r = await rig({ hold: true, auth: { user: 'ann', pass: 'pw' } });
+    const r = await proxyRig({ hold: true, auth: { user: 'ann', pass: 'pw' } });
     try {
       const auth = `Proxy-Authorization: basic ${Buffer.from('ann:pw').toString('base64')}${CRLF}`;
-      const ok = await client(r.port);
+      const ok = await rawClient(r.port);
       ok.send(`CONNECT h:1 HTTP/1.1${CRLF}${auth}${CRLF}`);
-      const bad = await client(r.port);
+      const bad = await rawClient(r.port);
       bad.send(`CONNECT h:2 HTTP/1.1${CRLF}${auth}${CRLF}`);
-      const noAuth = await client(r.port);
+      const noAuth = await rawClient(r.port);
       noAuth.send(`CONNECT h:3 HTTP/1.1${CRLF}${CRLF}`);
       await until('two openings', () => r.openings.length === 2);
       r.openings[0].up();

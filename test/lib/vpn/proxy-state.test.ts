@@ -1,100 +1,28 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { connect, type Socket } from 'node:net';
-import { createSocks, ERR_VPN_OFF, PROXY_SETUP_LIMIT_MS, type TunnelOpener } from '../../../src/lib/vpn/proxy.ts';
-import type { TunnelHandle } from '../../../src/lib/vpn/tunnel.ts';
-import type { WireTimers } from '../../../src/lib/vpn/breath.ts';
+import { ERR_VPN_OFF, PROXY_SETUP_LIMIT_MS } from '../../../src/lib/vpn/proxy.ts';
+import { FAKE_ORDER, manualTimers, proxyRig, rawClient } from '../../support/vpn-proxy-rig.ts';
 import { until } from '../../support/until.ts';
 
 const T = { timeout: 20_000 };
-const node = (port: number) => ({ host: '127.0.0.1', port, pub: 'ab'.repeat(32), id: 'n' });
-const ORDER = { relay: node(1), exit: node(2) };
 const REQ = Buffer.from([5, 1, 0, 5, 1, 0, 1, 127, 0, 0, 2, 0, 80]);
 
-class FakeTunnel implements TunnelHandle {
-  written: Buffer[] = [];
-  closed = 0;
-  data: (b: Buffer) => void = () => {};
-  closeCb: () => void = () => {};
-  write(b: Uint8Array) {
-    this.written.push(Buffer.from(b));
-  }
-  onData(cb: (b: Buffer) => void) {
-    this.data = cb;
-  }
-  onClose(cb: () => void) {
-    this.closeCb = cb;
-  }
-  close() {
-    this.closed++;
-  }
-  pause() {}
-  resume() {}
-  pending() {
-    return 0;
-  }
-  onDrain() {}
-}
-
-function manualTimers(): WireTimers & { fire(ms: number): void } {
-  const list: { fn: () => void; ms: number; live: boolean }[] = [];
-  return {
-    setTimeout: (fn, ms) => {
-      const t = { fn, ms, live: true };
-      list.push(t);
-      return t;
-    },
-    clearTimeout: (h) => {
-      if (h) (h as { live: boolean }).live = false;
-    },
-    fire(ms) {
-      for (const t of list) if (t.live && t.ms === ms) (t.live = false), t.fn();
-    },
-  };
-}
-
-async function rig(opts: { hold?: boolean; timers?: WireTimers; order?: typeof ORDER | null } = {}) {
-  const openings: { tunnel: FakeTunnel; up(): void; fail(m: string): void }[] = [];
-  const opener: TunnelOpener = () =>
-    new Promise((resolve, reject) => {
-      const tunnel = new FakeTunnel();
-      const o = { tunnel, up: () => resolve(tunnel), fail: (m: string) => reject(new Error(m)) };
-      openings.push(o);
-      if (!opts.hold) o.up();
-    });
-  const logs: string[] = [];
-  const proxy = createSocks({ order: opts.order === undefined ? ORDER : opts.order ?? undefined, port: 0, openTunnel: opener, log: (l) => logs.push(l), timers: opts.timers });
-  await new Promise<void>((r) => proxy.listen(r));
-  const port = Number(proxy.address().split(':')[1]);
-  return { proxy, port, openings, logs, stop: () => (proxy.park(), new Promise<void>((r) => proxy.close(r))) };
-}
-
-async function client(port: number) {
-  const s: Socket = connect({ host: '127.0.0.1', port });
-  const got: Buffer[] = [];
-  const end = { closed: false, error: '' };
-  s.on('data', (d) => got.push(d));
-  s.on('error', (e: NodeJS.ErrnoException) => (end.error = e.code ?? e.message));
-  s.on('close', () => (end.closed = true));
-  await new Promise<void>((r) => (s.once('connect', () => r()), s.once('close', () => r())));
-  return { s, end, bytes: () => Buffer.concat(got) };
-}
 
 describe('orders and parking', T, () => {
   test('accepted while parked gets a reset; setOrder without relay or exit changes nothing; the port stays bound', T, async () => {
-    const r = await rig({ order: null });
+    const r = await proxyRig({ order: null });
     try {
       const before = r.proxy.address();
-      const a = await client(r.port);
+      const a = await rawClient(r.port);
       await until('reset', () => a.end.closed);
       assert.equal(a.end.error, 'ECONNRESET');
-      for (const bad of [{ relay: ORDER.relay }, { exit: ORDER.exit }, null, 'x']) r.proxy.setOrder(bad);
+      for (const bad of [{ relay: FAKE_ORDER.relay }, { exit: FAKE_ORDER.exit }, null, 'x']) r.proxy.setOrder(bad);
       assert.equal(r.proxy.order(), null);
-      r.proxy.setOrder(ORDER);
+      r.proxy.setOrder(FAKE_ORDER);
       r.proxy.park();
-      r.proxy.setOrder(ORDER);
+      r.proxy.setOrder(FAKE_ORDER);
       assert.equal(r.proxy.address(), before);
-      const b = await client(r.port);
+      const b = await rawClient(r.port);
       b.s.write(REQ);
       await until('carried', () => b.bytes().length === 12);
       b.s.destroy();
@@ -104,9 +32,9 @@ describe('orders and parking', T, () => {
   });
 
   test('parking during an opening resets the client at once; the tunnel, when up, is closed and carries no byte', T, async () => {
-    const r = await rig({ hold: true });
+    const r = await proxyRig({ hold: true });
     try {
-      const c = await client(r.port);
+      const c = await rawClient(r.port);
       c.s.write(REQ);
       c.s.write('early bytes');
       await until('opening', () => r.openings.length === 1);
@@ -124,15 +52,15 @@ describe('orders and parking', T, () => {
   });
 
   test('resetConnections cuts every connection and keeps the order', T, async () => {
-    const r = await rig();
+    const r = await proxyRig();
     try {
-      const c = await client(r.port);
+      const c = await rawClient(r.port);
       c.s.write(REQ);
       await until('carried', () => c.bytes().length === 12);
       r.proxy.resetConnections();
       await until('reset', () => c.end.closed);
       assert.equal(r.openings[0].tunnel.closed > 0, true);
-      assert.equal(r.proxy.order(), ORDER);
+      assert.equal(r.proxy.order(), FAKE_ORDER);
       assert.equal(r.proxy.connections(), 0);
     } finally {
       await r.stop();
@@ -140,15 +68,15 @@ describe('orders and parking', T, () => {
   });
 
   test('after a mixed run total and failed add up, active is back to 0, tx leaves out the first payload', T, async () => {
-    const r = await rig({ hold: true });
+    const r = await proxyRig({ hold: true });
     try {
-      const ok1 = await client(r.port);
+      const ok1 = await rawClient(r.port);
       ok1.s.write('CONNECT h:1 HTTP/1.1\r\n\r\nFIRST');
       await until('first opening', () => r.openings.length === 1);
-      const ok2 = await client(r.port);
+      const ok2 = await rawClient(r.port);
       ok2.s.write(REQ);
       await until('second opening', () => r.openings.length === 2);
-      const bad = await client(r.port);
+      const bad = await rawClient(r.port);
       bad.s.write('CONNECT h:3 HTTP/1.1\r\n\r\n');
       await until('three openings', () => r.openings.length === 3);
       r.openings[0].up();
@@ -179,12 +107,12 @@ describe('orders and parking', T, () => {
 describe('time limit before a connection is carried', T, () => {
   test('silent, half-greeting and opening connections close at the limit; a carried one stays', T, async () => {
     const timers = manualTimers();
-    const r = await rig({ timers, hold: true });
+    const r = await proxyRig({ timers, hold: true });
     try {
-      const silent = await client(r.port);
-      const half = await client(r.port);
+      const silent = await rawClient(r.port);
+      const half = await rawClient(r.port);
       half.s.write(Buffer.from([5, 3, 0]));
-      const carried = await client(r.port);
+      const carried = await rawClient(r.port);
       carried.s.write(REQ);
       await until('opening', () => r.openings.length === 1);
       r.openings[0].up();

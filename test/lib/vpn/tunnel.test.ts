@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type AddressInfo } from 'node:net';
 import { ERR_EXIT_UNREACHABLE, ERR_RELAY_CLOSED, ERR_RELAY_TIMEOUT, openTunnel, type TunnelHandle } from '../../../src/lib/vpn/tunnel.ts';
-import type { WireTimers } from '../../../src/lib/vpn/breath.ts';
+import { manualTimers } from '../../support/vpn-proxy-rig.ts';
 import { startLab, type Lab } from '../../support/vpn-lab.ts';
 import { until } from '../../support/until.ts';
 
@@ -17,23 +17,6 @@ function collect(h: TunnelHandle): { bytes: () => Buffer; closes: () => number }
   return { bytes: () => Buffer.concat(parts), closes: () => closes };
 }
 
-/** Timers whose time-outs fire only when the test says so. */
-function manualTimers(): WireTimers & { fire(ms: number): void } {
-  const list: { fn: () => void; ms: number; live: boolean }[] = [];
-  return {
-    setTimeout: (fn, ms) => {
-      const t = { fn, ms, live: true };
-      list.push(t);
-      return t;
-    },
-    clearTimeout: (h) => {
-      if (h) (h as { live: boolean }).live = false;
-    },
-    fire(ms) {
-      for (const t of list) if (t.live && t.ms === ms) (t.live = false), t.fn();
-    },
-  };
-}
 
 describe('client tunnel through the loopback relay and exit', T, () => {
   let lab: Lab;
