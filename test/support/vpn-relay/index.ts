@@ -1,0 +1,175 @@
+// A loopback relay: Breath and session A under its own key; on LINK it dials
+// the exit named in the body as session B's client, forwards the body
+// unchanged and passes LINK_OK or LINK_FAIL back; afterwards DATA and CLOSE
+// go both ways unchanged. It checks the order in the relay role (a switch
+// turns that off) and records every A plaintext it reads. Switches inject the
+// faults the client must survive.
+import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
+import { attachBreath, type BreathWire } from '../../../src/lib/vpn/breath.ts';
+import { ctrlJson, OP, packCtrl, readCtrl } from '../../../src/lib/vpn/control.ts';
+import { verifyOrder } from '../../../src/lib/vpn/orders.ts';
+import { clientComplete, clientHandshake, nodeHandshake, ReplaySet, type ShadowSession } from '../../../src/lib/vpn/shadow.ts';
+
+const HIGH_WATER = 512 * 1024;
+
+export interface RelaySwitches {
+  /** Check the order as relay (default on). */
+  checkOrder?: boolean;
+  /** Never answer the handshake. */
+  silent?: boolean;
+  /** Answer every LINK with LINK_FAIL. */
+  linkFail?: boolean;
+  /** Close the client's socket on LINK. */
+  closeOnLink?: boolean;
+  /** Hold LINK this long before dialling the exit. */
+  delayLinkMs?: number;
+  /** Stop reading the client's socket once session C is up. */
+  stopReading?: boolean;
+  /** Keep the A plaintexts read (default on; off for bulk runs). */
+  record?: boolean;
+  /** Send this unit before the handshake reply (a unit of a wrong length). */
+  junkBeforeReply?: Buffer;
+}
+
+export interface TestRelay {
+  host: string;
+  port: number;
+  switches: RelaySwitches;
+  /** Every session A plaintext read from clients. */
+  plaintexts: Buffer[];
+  /** Sockets to clients still open. */
+  open(): number;
+  close(): Promise<void>;
+}
+
+/** Pauses `from` while `to` holds more than the high-water mark unsent. */
+function relayWrite(to: BreathWire, unit: Buffer, from: Socket): void {
+  to.send(unit);
+  if (to.pending() > HIGH_WATER && !from.isPaused()) {
+    from.pause();
+    to.onDrain(() => from.resume());
+  }
+}
+
+export async function startRelay(opts: { privateKey: string; publicKey: string; bankKey: string; switches?: RelaySwitches }): Promise<TestRelay> {
+  const switches: RelaySwitches = { checkOrder: true, record: true, ...opts.switches };
+  const seen = new ReplaySet();
+  const plaintexts: Buffer[] = [];
+  const sockets = new Set<Socket>();
+
+  const serve = (sock: Socket): void => {
+    sockets.add(sock);
+    sock.on('close', () => sockets.delete(sock));
+    let a: ShadowSession | null = null;
+    let exitWire: BreathWire | null = null;
+    let b: ShadowSession | null = null;
+    const toClient = (op: number, body?: unknown): void => {
+      if (a) wire.send(a.seal(packCtrl(op, body)));
+    };
+
+    const dialExit = (linkBody: Buffer): void => {
+      const link = ctrlJson(linkBody);
+      const exit = link?.exit as { host?: unknown; port?: unknown; pub?: unknown } | undefined;
+      if (!exit || typeof exit.host !== 'string' || typeof exit.port !== 'number' || typeof exit.pub !== 'string') return toClient(OP.LINK_FAIL, {});
+      const hs = clientHandshake(exit.pub);
+      const out = connect({ host: exit.host, port: exit.port });
+      sockets.add(out);
+      out.on('close', () => sockets.delete(out));
+      out.setNoDelay(true);
+      let linked = false;
+      exitWire = attachBreath(
+        out,
+        (unit) => {
+          if (!b) {
+            try {
+              b = clientComplete(hs.state, unit);
+            } catch {
+              return;
+            }
+            exitWire!.send(b.seal(packCtrl(OP.LINK, linkBody)));
+            return;
+          }
+          let plain: Buffer;
+          try {
+            plain = b.open(unit);
+          } catch {
+            return;
+          }
+          const { op } = readCtrl(plain);
+          if (op === OP.LINK_OK) {
+            linked = true;
+            if (switches.stopReading) sock.pause();
+          }
+          if (op === OP.LINK_OK || op === OP.LINK_FAIL || op === OP.DATA || op === OP.CLOSE) {
+            if (a) relayWrite(wire, a.seal(plain), out);
+          }
+          // the exit settled the connection: this hop ends too
+          if (op === OP.CLOSE) wire.close();
+        },
+        () => {
+          if (!linked) toClient(OP.LINK_FAIL, {});
+          else toClient(OP.CLOSE, {});
+          wire.close();
+        },
+      );
+      out.on('error', () => {});
+      out.on('connect', () => exitWire!.send(hs.message));
+    };
+
+    const wire = attachBreath(
+      sock,
+      (unit) => {
+        if (!a) {
+          if (switches.silent) return;
+          const r = nodeHandshake(opts.privateKey, unit, seen);
+          if (!r.ok) return sock.destroy();
+          a = r.session;
+          if (switches.junkBeforeReply) wire.send(switches.junkBeforeReply);
+          wire.send(r.reply);
+          return;
+        }
+        let plain: Buffer;
+        try {
+          plain = a.open(unit);
+        } catch {
+          return;
+        }
+        if (switches.record) plaintexts.push(plain);
+        const { op, body } = readCtrl(plain);
+        if (op === OP.LINK && !exitWire) {
+          if (switches.closeOnLink) return void sock.destroy();
+          if (switches.linkFail) return toClient(OP.LINK_FAIL, { reason: 'test' });
+          if (switches.checkOrder) {
+            const check = verifyOrder(ctrlJson(body)?.order, opts.bankKey, { selfPub: opts.publicKey, role: 'relay' });
+            if (!check.ok) return toClient(OP.LINK_FAIL, { reason: check.reason });
+          }
+          const go = (): void => dialExit(body);
+          if (switches.delayLinkMs) setTimeout(go, switches.delayLinkMs);
+          else go();
+        } else if ((op === OP.DATA || op === OP.CLOSE) && exitWire && b) {
+          relayWrite(exitWire, b.seal(plain), sock);
+          if (op === OP.CLOSE) exitWire.close();
+        }
+      },
+      () => exitWire?.close(),
+    );
+    sock.on('error', () => {});
+  };
+
+  const server: Server = createServer(serve);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  return {
+    host: '127.0.0.1',
+    port,
+    switches,
+    plaintexts,
+    open: () => sockets.size,
+    close: () =>
+      new Promise<void>((r) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => r());
+      }),
+  };
+}
+
