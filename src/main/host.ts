@@ -16,6 +16,7 @@ import { copyConsoleToRing, LogRing } from './diag/log-ring.ts';
 import { installUncaughtHandlers } from './diag/net-errors.ts';
 import { CrashSentinel } from './diag/sentinel.ts';
 import { registerAppHandlers, TITLEBAR_DEFAULT } from './handlers/app.ts';
+import { completeBridge } from './bridge/register.ts';
 import { registerShortcutHandlers } from './handlers/shortcuts.ts';
 import { findBrowser, type RunningBrowser } from './shell/browser.ts';
 import { openShell, type Shell } from './shell/index.ts';
@@ -168,6 +169,7 @@ export class Host {
       startState: () => ({
         version: this.o.version,
         server: this.server,
+        platform: process.platform,
         sync: { 'lock-state-sync': { configured: false, kind: null, len: 0, locked: false, autoMin: 0, onSleep: true, until: 0, wrap: false, keyLocked: false, bio: false } },
       }),
       savedBounds: () => this.config.get('winBounds'),
@@ -200,6 +202,8 @@ export class Host {
     });
 
     registerShortcutHandlers(shell.bridge, { dir: this.dataDir, providers: this.providers, log: this.ring.log });
+    const unserved = completeBridge(shell.bridge.dispatcher);
+    this.ring.write('[bridge] недоступно в этой версии:', unserved.length, unserved.join(' '));
 
     this.session = openSession({
       dir: this.dataDir,

@@ -1,14 +1,27 @@
-// The window's end of the bridge: one WebSocket to the host's "/bridge" for
-// this window; requests answer promises, one-way messages go out, events
-// reach their listeners. The watchdog's ping is answered here, before any
-// listener runs. Synchronous members read the start state.
-import { channelKind, type AnswerFrame, type EventFrame } from '../../common/bridge-channels.ts';
+// The window's end of the bridge socket: one WebSocket to the host's "/bridge"
+// for this window; requests answer promises (all rejected when the socket
+// closes, never repeated), one-way messages go out, events reach their
+// listeners. Bytes travel in binary frames; split answers are joined here.
+// The watchdog's ping is answered here, before any listener runs.
+import { channelKind, WD_PONG } from '../../common/bridge/table.ts';
+import { decodeFrame, encodeFrame, PartJoiner } from '../../common/bridge/wire.ts';
+
+export const CLOSED_TEXT = 'bridge closed';
 
 export interface StartState {
   win: { id: number; kind: string; key: string };
   version: string;
   server: string | null;
+  /** The host's operating system name. */
+  platform?: string;
   sync: Record<string, unknown>;
+}
+
+/** A rejected call: the handler's message, and the bridge's own code when it refused. */
+export class BridgeCallError extends Error {
+  constructor(message: string, readonly code?: string) {
+    super(message);
+  }
 }
 
 type Listener = (arg: unknown) => void;
@@ -16,39 +29,52 @@ type Listener = (arg: unknown) => void;
 export class BridgeClient {
   private readonly ws: WebSocket;
   private readonly opened: Promise<void>;
+  private closed = false;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly parts = new PartJoiner();
   readonly start: StartState;
 
   constructor(start: StartState, loc: Location = location) {
     this.start = start;
     const proto = loc.protocol === 'https:' ? 'wss:' : 'ws:';
     this.ws = new WebSocket(`${proto}//${loc.host}/bridge?w=${encodeURIComponent(start.win.key)}`);
+    this.ws.binaryType = 'arraybuffer';
     this.opened = new Promise((resolve, reject) => {
       this.ws.addEventListener('open', () => resolve());
-      this.ws.addEventListener('error', () => reject(new Error('bridge closed')));
+      this.ws.addEventListener('close', () => reject(new BridgeCallError(CLOSED_TEXT)));
     });
-    this.ws.addEventListener('message', (m) => this.onMessage(String(m.data)));
+    this.opened.catch(() => {});
+    this.ws.addEventListener('message', (m) => this.onMessage(m.data as string | ArrayBuffer));
     this.ws.addEventListener('close', () => {
-      for (const p of this.pending.values()) p.reject(new Error('bridge closed'));
+      this.closed = true;
+      for (const p of this.pending.values()) p.reject(new BridgeCallError(CLOSED_TEXT));
       this.pending.clear();
     });
   }
 
   async invoke(ch: string, arg?: unknown): Promise<unknown> {
-    if (channelKind(ch) !== 'invoke') throw new Error(`not a request channel: ${ch}`);
+    if (channelKind(ch) !== 'command') throw new Error(`not a request channel: ${ch}`);
     await this.opened;
+    if (this.closed || this.ws.readyState !== WebSocket.OPEN) throw new BridgeCallError(CLOSED_TEXT);
     const id = this.nextId++;
+    const data = encodeFrame(arg === undefined ? { id, ch } : { id, ch, arg });
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.ws.send(JSON.stringify(arg === undefined ? { id, ch } : { id, ch, arg }));
+      this.ws.send(data);
     });
   }
 
   send(ch: string, arg?: unknown): void {
-    if (channelKind(ch) !== 'send') throw new Error(`not a one-way channel: ${ch}`);
-    void this.opened.then(() => this.ws.send(JSON.stringify(arg === undefined ? { ch } : { ch, arg })), () => {});
+    if (channelKind(ch) !== 'oneway') throw new Error(`not a one-way channel: ${ch}`);
+    let data: string | Uint8Array;
+    try {
+      data = encodeFrame(arg === undefined ? { ch } : { ch, arg });
+    } catch {
+      return;
+    }
+    void this.opened.then(() => { if (!this.closed) this.ws.send(data); }, () => {});
   }
 
   /** A synchronous member's value from the start state. */
@@ -60,27 +86,29 @@ export class BridgeClient {
     let set = this.listeners.get(ev);
     if (!set) this.listeners.set(ev, (set = new Set()));
     set.add(fn);
-    return () => set!.delete(fn);
+    return () => { set!.delete(fn); };
   }
 
-  private onMessage(text: string): void {
-    let f: Partial<AnswerFrame & EventFrame>;
+  private onMessage(data: string | ArrayBuffer): void {
+    let f: Record<string, unknown> | null;
     try {
-      f = JSON.parse(text);
+      const d = decodeFrame(typeof data === 'string' ? data : new Uint8Array(data));
+      f = 'frame' in d ? d.frame : this.parts.add(d.part, d.body);
     } catch {
       return;
     }
+    if (!f) return;
     if (typeof f.id === 'number') {
       const p = this.pending.get(f.id);
       if (!p) return;
       this.pending.delete(f.id);
-      if (f.ok) p.resolve((f as { v: unknown }).v);
-      else p.reject(new Error((f as { error?: string }).error ?? 'failed'));
+      if (f.ok === true) p.resolve(f.v);
+      else p.reject(new BridgeCallError(typeof f.error === 'string' ? f.error : 'failed', typeof f.code === 'string' ? f.code : undefined));
       return;
     }
     if (typeof f.ev === 'string') {
-      if (f.ev === 'wd-ping') this.send('wd-pong');
-      for (const fn of this.listeners.get(f.ev) ?? []) {
+      if (f.ev === 'wd-ping') this.send(WD_PONG);
+      for (const fn of [...(this.listeners.get(f.ev) ?? [])]) {
         try { fn(f.arg); } catch { /* one listener's failure stays its own */ }
       }
     }

@@ -2,7 +2,8 @@
 // homeserver address from the start state and what the bridge answers to
 // `bootstrap`; asks `diag-info` as the main page does at start.
 import { BridgeClient, type StartState } from '../bridge/client.ts';
-import { makeKorvaneBridge, type KorvaneBridge } from '../bridge/korvane-bridge.ts';
+import { buildBridge } from '../bridge/page.ts';
+import type { KorvaneBridge } from '../../common/bridge/table.ts';
 import { startSessionPage, type SessionPage } from './session-page.ts';
 
 declare global {
@@ -25,7 +26,7 @@ const start = globalThis.__korvaneStart;
 if (start) {
   const bridge = new BridgeClient(start);
   globalThis.korvane = bridge;
-  const kb = makeKorvaneBridge(bridge);
+  const kb = buildBridge(bridge);
   globalThis.KorvaneBridge = kb;
   const page = startSessionPage(kb);
   globalThis.korvanePage = page;
@@ -37,5 +38,5 @@ if (start) {
     document.documentElement.dataset.bridge = 'ready';
     document.documentElement.dataset.session = signedIn ? 'in' : 'out';
   }, (e: Error) => show('session', 'мост недоступен: ' + e.message));
-  bridge.invoke('diag-info').catch(() => {});
+  kb.diagInfo().catch(() => {});
 }

@@ -36,7 +36,7 @@ async function hostWithoutBrowser(): Promise<{ h: TestHost; address: string; ran
   const address = await until('one-time address', () => h.say.map((l) => /http:\/\/127\.0\.0\.1:\d+\/\?k=\S+/.exec(l)?.[0]).find(Boolean), 10_000);
   const ran: string[] = [];
   // Every command a refused request could reach records itself.
-  for (const ch of ['open-external', 'open-window', 'set-close-to-tray', 'log-line']) h.host.shell!.bridge.handle(ch, () => { ran.push(ch); return { ok: true }; });
+  for (const ch of ['open-external', 'open-window', 'set-close-to-tray', 'log-line'] as const) h.host.shell!.bridge.dispatcher.override(ch, () => { ran.push(ch); return { ok: true }; });
   return { h, address, ran };
 }
 

@@ -1,0 +1,148 @@
+// The bridge's frames on the socket. Text frames are JSON: requests
+// {id, ch, arg}, one-way {ch, arg}, answers {id, ok, v | error, code}, events
+// {ev, arg}. A frame holding bytes goes as one binary frame: a 4-byte length,
+// a JSON head {f: the frame with each byte value replaced by a marker, b: their
+// lengths}, then the bytes. A frame larger than the cap is sent as binary
+// parts {p: {pid, i, of, text}} holding slices of the whole.
+
+export interface RequestFrame { id: number; ch: string; arg?: unknown }
+export interface OneWayFrame { ch: string; arg?: unknown }
+export type AnswerFrame = { id: number; ok: true; v: unknown } | { id: number; ok: false; error: string; code?: string };
+export interface EventFrame { ev: string; arg?: unknown }
+
+const MARK = '\u0000bin';
+const HEAD_BYTES = 4;
+/** Longest head a receiver reads. */
+export const HEAD_MAX_BYTES = 4 * 1024 * 1024;
+
+export interface PartHead { pid: number; i: number; of: number; text: boolean }
+
+const enc = new TextEncoder();
+const dec = new TextDecoder('utf-8', { fatal: true });
+
+function isBytes(v: unknown): Uint8Array | null {
+  if (v instanceof Uint8Array) return v;
+  if (typeof ArrayBuffer !== 'undefined' && v instanceof ArrayBuffer) return new Uint8Array(v);
+  return null;
+}
+
+function binary(head: unknown, bodies: Uint8Array[]): Uint8Array {
+  const h = enc.encode(JSON.stringify(head));
+  let total = HEAD_BYTES + h.length;
+  for (const b of bodies) total += b.length;
+  const out = new Uint8Array(total);
+  new DataView(out.buffer).setUint32(0, h.length);
+  out.set(h, HEAD_BYTES);
+  let at = HEAD_BYTES + h.length;
+  for (const b of bodies) { out.set(b, at); at += b.length; }
+  return out;
+}
+
+/**
+ * One frame on the wire: a JSON text, or a binary frame when it holds bytes.
+ * Throws when the frame cannot be copied (a BigInt, a cycle).
+ */
+export function encodeFrame(frame: object): string | Uint8Array {
+  const bins: Uint8Array[] = [];
+  const text = JSON.stringify(frame, function (this: Record<string, unknown>, key: string, v: unknown) {
+    const b = isBytes(this[key]);
+    if (!b) return v;
+    bins.push(b);
+    return { [MARK]: bins.length - 1 };
+  });
+  if (!bins.length) return text;
+  return binary({ f: JSON.parse(text), b: bins.map((x) => x.length) }, bins);
+}
+
+/** Slices an encoded frame into part frames of at most `max` bytes of payload each. */
+export function splitFrame(data: string | Uint8Array, max: number, pid: number): (string | Uint8Array)[] {
+  const size = typeof data === 'string' ? data.length * 3 : data.length;
+  if (size <= max) return [data];
+  const text = typeof data === 'string';
+  const all = text ? enc.encode(data) : data;
+  if (all.length <= max) return [data];
+  const of = Math.ceil(all.length / max);
+  const out: Uint8Array[] = [];
+  for (let i = 0; i < of; i++) out.push(binary({ p: { pid, i, of, text } satisfies PartHead }, [all.subarray(i * max, (i + 1) * max)]));
+  return out;
+}
+
+function readHead(data: Uint8Array): { head: Record<string, unknown>; body: Uint8Array } {
+  if (data.length < HEAD_BYTES) throw new Error('short frame');
+  const n = new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(0);
+  if (n > HEAD_MAX_BYTES || HEAD_BYTES + n > data.length) throw new Error('bad head');
+  const head = JSON.parse(dec.decode(data.subarray(HEAD_BYTES, HEAD_BYTES + n))) as unknown;
+  if (!head || typeof head !== 'object' || Array.isArray(head)) throw new Error('bad head');
+  return { head: head as Record<string, unknown>, body: data.subarray(HEAD_BYTES + n) };
+}
+
+export type Decoded = { frame: Record<string, unknown> } | { part: PartHead; body: Uint8Array };
+
+/** A frame from the wire; throws on anything malformed. Byte values come back as Uint8Array. */
+export function decodeFrame(data: string | Uint8Array): Decoded {
+  if (typeof data === 'string') {
+    const f = JSON.parse(data) as unknown;
+    if (!f || typeof f !== 'object' || Array.isArray(f)) throw new Error('not a record');
+    return { frame: f as Record<string, unknown> };
+  }
+  const { head, body } = readHead(data);
+  const p = head.p as Partial<PartHead> | undefined;
+  if (p !== undefined) {
+    if (!p || !Number.isSafeInteger(p.pid) || !Number.isSafeInteger(p.i) || !Number.isSafeInteger(p.of) || typeof p.text !== 'boolean'
+      || p.i! < 0 || p.of! < 1 || p.i! >= p.of!) throw new Error('bad part');
+    return { part: p as PartHead, body };
+  }
+  const lens = head.b;
+  if (!Array.isArray(lens) || !head.f || typeof head.f !== 'object' || Array.isArray(head.f)) throw new Error('bad head');
+  const bins: Uint8Array[] = [];
+  let at = 0;
+  for (const n of lens) {
+    if (!Number.isSafeInteger(n) || n < 0 || at + n > body.length) throw new Error('bad lengths');
+    bins.push(body.slice(at, at + n));
+    at += n;
+  }
+  if (at !== body.length) throw new Error('bad lengths');
+  const used = new Set<number>();
+  const revive = (v: unknown): unknown => {
+    if (Array.isArray(v)) { for (let i = 0; i < v.length; i++) v[i] = revive(v[i]); return v; }
+    if (v && typeof v === 'object') {
+      const o = v as Record<string, unknown>;
+      const keys = Object.keys(o);
+      if (keys.length === 1 && keys[0] === MARK) {
+        const i = o[MARK];
+        if (typeof i !== 'number' || !bins[i] || used.has(i)) throw new Error('bad marker');
+        used.add(i);
+        return bins[i];
+      }
+      for (const k of keys) o[k] = revive(o[k]);
+    }
+    return v;
+  };
+  const frame = revive(head.f) as Record<string, unknown>;
+  if (used.size !== bins.length) throw new Error('unused bytes');
+  return { frame };
+}
+
+/** Gathers the parts of split frames; a finished frame comes back whole, decoded. */
+export class PartJoiner {
+  private readonly open = new Map<number, { of: number; text: boolean; got: Uint8Array[]; n: number }>();
+
+  add(part: PartHead, body: Uint8Array): Record<string, unknown> | null {
+    let s = this.open.get(part.pid);
+    if (!s) this.open.set(part.pid, (s = { of: part.of, text: part.text, got: [], n: 0 }));
+    if (s.of !== part.of || s.text !== part.text || part.i !== s.got.length) {
+      this.open.delete(part.pid);
+      throw new Error('parts out of order');
+    }
+    s.got.push(body.slice());
+    s.n += body.length;
+    if (s.got.length < s.of) return null;
+    this.open.delete(part.pid);
+    const all = new Uint8Array(s.n);
+    let at = 0;
+    for (const b of s.got) { all.set(b, at); at += b.length; }
+    const d = decodeFrame(s.text ? dec.decode(all) : all);
+    if (!('frame' in d)) throw new Error('nested parts');
+    return d.frame;
+  }
+}

@@ -1,0 +1,170 @@
+// The host's dispatcher of bridge frames: one handler per channel of the
+// table (a second one throws), every argument checked before its handler
+// runs, calls of one page run side by side, answers copied as plain JSON
+// with bytes in binary frames and split when larger than a frame.
+import { channelKind, entryOf, WD_PONG, type ArgOf, type HandledChannel } from '../../common/bridge/table.ts';
+import { FRAME_MAX_BYTES } from '../../common/bridge/schema.ts';
+import { decodeFrame, encodeFrame, splitFrame, type AnswerFrame } from '../../common/bridge/wire.ts';
+import { checkArg } from './check.ts';
+
+export const UNAVAILABLE_TEXT = 'Недоступно в этой версии';
+export const UNCOPYABLE_TEXT = 'Ответ команды не переносится через мост';
+export const BAD_ARGUMENT_TEXT = 'Недопустимый аргумент';
+/** Window kinds whose pages get the main bridge; others (player, viewer, call) get none. */
+export const BRIDGE_WINDOW_KINDS: readonly string[] = ['main', 'outside', 'chat', 'exit', 'traffic'];
+
+export interface BridgeWindow { id: number; kind: string }
+
+/** A refusal by the bridge itself, with its code beside the message. */
+export class BridgeRefusal extends Error {
+  constructor(message: string, readonly code: 'unavailable' | 'bad-argument') {
+    super(message);
+  }
+}
+
+export type Handler<C extends HandledChannel> = (arg: ArgOf<C>, win: BridgeWindow) => unknown;
+type AnyHandler = (arg: unknown, win: BridgeWindow) => unknown;
+
+/** One page's socket as the dispatcher sees it. */
+export interface PageSocket {
+  win: BridgeWindow;
+  /** Sends one frame; false when the socket is gone. */
+  send(data: string | Uint8Array): boolean;
+  /** Ends the socket for a frame that is not ours. */
+  refuse(why: string): void;
+}
+
+export interface DispatcherOptions {
+  log?: (...parts: unknown[]) => void;
+  /** Largest frame sent to a page before an answer is split (tests only). */
+  frameMax?: number;
+}
+
+function view(b: Uint8Array): Uint8Array {
+  return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+}
+
+export class Dispatcher {
+  private readonly handlers = new Map<string, AnyHandler>();
+  private readonly unavailable = new Set<string>();
+  private readonly inflight = new WeakMap<PageSocket, Set<number>>();
+  private readonly o: DispatcherOptions;
+  private nextPart = 1;
+
+  constructor(o: DispatcherOptions = {}) {
+    this.o = o;
+  }
+
+  /** Registers the one handler of a channel; a second one, or a channel not in the table, throws. */
+  register<C extends HandledChannel>(ch: C, h: Handler<C>): void {
+    if (channelKind(ch) === null) throw new Error(`bridge: no channel ${ch}`);
+    if (this.handlers.has(ch) || this.unavailable.has(ch)) throw new Error(`bridge: second handler for ${ch}`);
+    this.handlers.set(ch, h as AnyHandler);
+  }
+
+  /** Channels answered with "unavailable" until their handlers land. */
+  markUnavailable(channels: Iterable<string>): void {
+    for (const ch of channels) {
+      if (channelKind(ch) === null) throw new Error(`bridge: no channel ${ch}`);
+      if (this.handlers.has(ch)) throw new Error(`bridge: ${ch} has a handler and is listed as unavailable`);
+      this.unavailable.add(ch);
+    }
+  }
+
+  /** Replaces a channel's handler (tests put spies in this way). */
+  override<C extends HandledChannel>(ch: C, h: Handler<C>): void {
+    this.unavailable.delete(ch);
+    this.handlers.set(ch, h as AnyHandler);
+  }
+
+  hasHandler(ch: string): boolean {
+    return this.handlers.has(ch);
+  }
+
+  isUnavailable(ch: string): boolean {
+    return this.unavailable.has(ch);
+  }
+
+  admits(win: BridgeWindow): boolean {
+    return BRIDGE_WINDOW_KINDS.includes(win.kind);
+  }
+
+  /** One frame from a page. */
+  receive(s: PageSocket, data: Buffer | Uint8Array | string, isBinary: boolean): void {
+    if (!this.admits(s.win)) return s.refuse('window kind');
+    let frame: Record<string, unknown>;
+    try {
+      const d = decodeFrame(isBinary ? view(data as Uint8Array) : String(data));
+      if (!('frame' in d)) return s.refuse('parts from a page');
+      frame = d.frame;
+    } catch {
+      return s.refuse('bad frame');
+    }
+    const { id, ch, arg } = frame as { id?: unknown; ch?: unknown; arg?: unknown };
+    const kind = typeof ch === 'string' ? channelKind(ch) : null;
+    if (kind === null || kind === 'sync') return s.refuse('bad channel');
+    if (kind === 'command') {
+      if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return s.refuse('bad id');
+      let ids = this.inflight.get(s);
+      if (!ids) this.inflight.set(s, (ids = new Set()));
+      if (ids.has(id)) {
+        this.o.log?.('[bridge] repeated request id', ch, id);
+        return;
+      }
+      ids.add(id);
+      void this.call(s, ch as string, arg, id).finally(() => ids.delete(id));
+      return;
+    }
+    if (id !== undefined) return s.refuse('one-way with an id');
+    void this.call(s, ch as string, arg, null);
+  }
+
+  private async call(s: PageSocket, ch: string, arg: unknown, id: number | null): Promise<void> {
+    let answer: AnswerFrame | null;
+    try {
+      const v = await this.run(s, ch, arg);
+      answer = id === null ? null : { id, ok: true, v: v === undefined ? null : v };
+    } catch (e) {
+      const message = e instanceof Error ? e.message : String(e);
+      if (id === null) {
+        this.o.log?.('[bridge]', ch, message);
+        return;
+      }
+      answer = { id, ok: false, error: message };
+      if (e instanceof BridgeRefusal) answer.code = e.code;
+    }
+    if (answer) this.answer(s, answer);
+  }
+
+  private async run(s: PageSocket, ch: string, arg: unknown): Promise<unknown> {
+    if (this.unavailable.has(ch)) throw new BridgeRefusal(UNAVAILABLE_TEXT, 'unavailable');
+    const h = this.handlers.get(ch);
+    if (!h) throw new BridgeRefusal(UNAVAILABLE_TEXT, 'unavailable');
+    const e = ch === WD_PONG ? null : entryOf(ch);
+    let value: unknown = undefined;
+    if (e) {
+      const c = checkArg(e, arg);
+      if (!c.ok) throw new BridgeRefusal(`${BAD_ARGUMENT_TEXT}: ${ch}: ${c.field}`, 'bad-argument');
+      value = c.value;
+    }
+    return h(value, s.win);
+  }
+
+  private answer(s: PageSocket, a: AnswerFrame): void {
+    let data: string | Uint8Array;
+    try {
+      data = encodeFrame(a);
+    } catch {
+      data = encodeFrame({ id: a.id, ok: false, error: UNCOPYABLE_TEXT });
+    }
+    this.sendSplit(s, data);
+  }
+
+  /** Sends an encoded frame, split into parts when larger than a frame. */
+  sendSplit(s: PageSocket, data: string | Uint8Array): boolean {
+    for (const part of splitFrame(data, this.o.frameMax ?? FRAME_MAX_BYTES, this.nextPart++)) {
+      if (!s.send(part)) return false;
+    }
+    return true;
+  }
+}

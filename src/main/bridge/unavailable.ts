@@ -1,0 +1,89 @@
+// Channels of the bridge table that have no handler in this version, answered
+// with "Недоступно в этой версии" (code `unavailable`) rather than a silent
+// success. The first list stays: calls and the image viewer have no host side
+// in this program. The second shrinks as the handler families land; a channel
+// that gets a handler must leave it (start-up refuses both at once).
+import type { Channel } from '../../common/bridge/table.ts';
+
+/** Never served here: the call commands and the media views. */
+export const UNSERVED_FOR_GOOD = [
+  'call-start', 'call-accept', 'call-media', 'call-pli-request', 'call-hangup', 'call-decline',
+  'call-taken', 'call-close', 'call-transport', 'call-win-open', 'call-win-close', 'call-ui-state',
+  'heic-to-jpeg', 'image-window',
+] as const satisfies readonly Channel[];
+
+/** Served once their handler family lands, by family. */
+export const NOT_YET_SERVED = [
+  // app
+  'config', 'traffic-stats', 'traffic-live', 'traffic-reset', 'traffic-window', 'renderer-ready',
+  'open-youtube', 'node-latest', 'clock-skew', 'ui-lang', 'clipboard-text', 'clipboard-write', 'active-conv',
+  'chat-focus', 'clipboard-read', 'get-shortcuts', 'open-shortcuts', 'power-state', 'get-autostart',
+  'set-autostart', 'set-notif', 'set-badge', 'net-poke', 'set-muted', 'conn-state', 'persist-done',
+  // account
+  'register', 'login', 'logout', 'change-password', 'auth-needs-upgrade', 'auth-upgrade', 'whoami',
+  'privacy-get', 'privacy-set', 'account-export', 'account-pick-file', 'account-import', 'seed-enable',
+  'seed-recover', 'devices-list', 'device-revoke', 'peer-state', 'peer-states', 'account-delete',
+  'account-delete-cancel', 'account-delete-status', 'admin-delete-user', 'legacy', 'legacy-save-archive',
+  'oauth', 'safety-status', 'safety-verify', 'safety-unverify', 'contact-share', 'safety-qr', 'get-profile',
+  'set-profile', 'get-self-settings', 'put-self-settings',
+  // files
+  'persist-ui', 'load-ui', 'stt-cfg-save', 'stt-cfg-load', 'persist-conv', 'drop-conv', 'flush-convs',
+  'journal-append', 'journal-del', 'load-convs',
+  // lock
+  'lock-state', 'lock-now', 'lock-set', 'lock-remove', 'lock-options', 'lock-unlock',
+  'lock-bio-info', 'lock-bio-set', 'lock-bio-unlock',
+  // dm
+  'send-direct', 'save-favorite', 'fav-sync', 'mark-read', 'sync-draft', 'reset-session', 'mark-received',
+  'list-chats', 'presence', 'room-bg-set', 'room-bg-fetch', 'bg-sync', 'bg-fetch', 'bg-img-put',
+  'bg-img-get', 'bg-img-gc', 'react-direct', 'react-paid-direct', 'sync-read', 'delete-conversation',
+  'wipe-conversation', 'apply-purge', 'resend-text', 'resend-att', 'delivery-gaps', 'media-policy',
+  'send-text-id', 'schedule-text', 'scheduled-list', 'seal-timelock', 'cancel-timelock', 'scheduled-cancel',
+  'delete-message', 'edit-text', 'dm-pin', 'set-contact-retention', 'set-dm-retention', 'expire-messages',
+  'set-contact-alias', 'set-contact-avatar', 'set-fav-folders', 'archive-sync', 'cmseen-sync', 'archive-req',
+  'move-fav',
+  // rooms
+  'create-group', 'create-channel', 'list-rooms', 'room-get', 'room-join', 'room-leave', 'invite',
+  'send-room', 'comment-post', 'comment-att', 'comment-edit', 'comment-delete', 'comment-list',
+  'comment-counts', 'gk-rooms', 'gk-convert', 'gk-heal', 'gk-readiness', 'gk-request-keys',
+  'channel-reactions', 'channel-react', 'channel-react-paid', 'room-reactions-settings', 'resend-room-text',
+  'resend-room-att', 'send-room-id', 'edit-room', 'sec-op', 'glock', 'room-role', 'room-transfer',
+  'room-keep', 'sec-off', 'room-pin', 'room-kick', 'room-ban', 'room-unban', 'room-readonly', 'room-tag',
+  'room-member-perms', 'set-room-profile', 'room-share', 'room-diag', 'channel-resync', 'join-link',
+  'room-retention', 'room-settings', 'groups-search',
+  // history
+  'get-history', 'get-history-before', 'history-page', 'channel-history', 'journal', 'journal-ids',
+  'journal-heads', 'archive-put', 'archive-forget', 'archive-changes', 'archive-page', 'archive-stats',
+  // media
+  'copy-media', 'attach-available', 'forward-attachment', 'media-ensure', 'media-head', 'media-federate',
+  'media-push-status', 'attach-send', 'attach-upload', 'attach-cancel', 'attach-fetch', 'attach-cache',
+  'attach-prefetch', 'media-url', 'media-cache-path', 'cache-stats', 'cache-limit', 'cache-clear',
+  'read-file', 'bless-path', 'attach-download', 'attach-cancel-download', 'attach-open',
+  'attach-open-external', 'media-save', 'media-reveal', 'media-copy', 'drag-out', 'media-delete',
+  // drive
+  'zivel-backup', 'drive-backup-fav', 'drive-restore-fav', 'drive-verify', 'set-my-drive-node',
+  'drive-quota', 'drive-health', 'drive-forget', 'drive-flush-forget', 'drive-cleanup', 'drive-pin-check',
+  'drive-publish-pin', 'drive-offload-stream', 'drive-reconcile', 'zivel-restore', 'drive-offload',
+  // stt
+  'stt-catalog', 'stt-installed', 'stt-download', 'stt-cancel', 'stt-delete', 'stt-model-bytes',
+  'stt-engine', 'stt-transcribe-mt', 'stt-threads',
+  // money
+  'partner-info', 'partner-withdraw', 'partner-deposit', 'partner-drive-settle', 'gift-catalog',
+  'gift-media', 'gift-send', 'gifts-of', 'gifts-mine', 'gifts-sent', 'gift-convert', 'gift-hide', 'wallet',
+  'zivels-history', 'zivels-send', 'zivels-buy', 'zivels-payurl', 'zivels-crypto-status',
+  'xmr-wallet-create', 'xmr-wallet-list', 'xmr-wallet-rename', 'xmr-wallet-address', 'xmr-wallet-history',
+  'xmr-send-internal', 'xmr-send-external', 'xmr-resolve', 'nodes-mine', 'nodes-bind',
+  // updates
+  'check-update', 'update-state', 'update-install',
+  // vpn
+  'vpn-status', 'vpn-connect', 'vpn-relay-countries', 'vpn-relay-country-set', 'vpn-fallback-get',
+  'vpn-fallback-set', 'vpn-mode-get', 'vpn-mode-set', 'vpn-mode-apply', 'vpn-tun-status', 'vpn-tun-install',
+  'vpn-rate', 'vpn-res-mode', 'vpn-my-nodes', 'vpn-node-cmd', 'vpnc-pair-info', 'vpnc-pair-approve',
+  'vpnc-devices', 'vpnc-device-stats', 'vpnc-revoke', 'vpn-mask-off', 'vpn-node-on', 'vpn-node-off',
+  'vpn-exit-status', 'vpn-exit-on', 'vpn-exit-off', 'vpn-exit-set', 'vpn-exit-speedtest', 'exit-window',
+  'exit-window-pin', 'vpn-countries',
+  // admin
+  'admin-deletions', 'admin-backups', 'admin-backups-run', 'admin-storage-get', 'admin-storage-set',
+  'admin-info', 'admin-update-check', 'admin-update-mirror', 'admin-udp-set', 'admin-cluster-set',
+  'admin-cluster-dns-peers', 'cluster-servers', 'cluster-select', 'admin-tier', 'admin-tier-set',
+  'admin-tier-run', 'admin-drives', 'admin-drive-add', 'admin-drive-remove', 'admin-drive-check',
+] as const satisfies readonly Channel[];
