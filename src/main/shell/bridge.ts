@@ -3,7 +3,7 @@
 // that is not one of ours closes that socket only; a closed socket means the
 // page is gone or reloading. Pages of windows without the bridge are refused.
 import type { WebSocket } from 'ws';
-import { EVENTS } from '../../common/bridge/events.ts';
+import { EVENTS, type EventPayloads, type SentEventName } from '../../common/bridge/events.ts';
 import type { HandledChannel } from '../../common/bridge/table.ts';
 import { encodeFrame, type EventFrame } from '../../common/bridge/wire.ts';
 import { Dispatcher, type BridgeWindow, type Handler, type PageSocket } from '../bridge/dispatcher.ts';
@@ -91,6 +91,11 @@ export class Bridge {
       return false;
     }
     return this.dispatcher.sendSplit(s.page, data);
+  }
+
+  /** Sends an event of the table with a payload of its type. */
+  event<E extends SentEventName>(winId: number, ev: E, ...payload: EventPayloads[E] extends undefined ? [] : [EventPayloads[E]]): boolean {
+    return this.emit(winId, ev, payload[0]);
   }
 
   drop(winId: number): void {
