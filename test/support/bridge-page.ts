@@ -56,7 +56,7 @@ export async function startBridgeHarness(o: { frameMax?: number; log?: (...p: un
   });
   await pages.listen();
   const browser = await launchBrowser({ args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'] });
-  await browser.context.addCookies([{ name: COOKIE_NAME, value: secret, url: pages.origin, httpOnly: true, sameSite: 'Strict' }]);
+  await browser.context.addCookies([{ name: COOKIE_NAME, value: secret, url: pages.origin, httpOnly: true, sameSite: 'Strict', expires: Math.floor(Date.now() / 1000) + 3600 }]);
   Object.assign(h, {
     pages, bridge, browser, secret, state: { platform: 'linux' },
     window(kind = 'main') {
