@@ -1,0 +1,110 @@
+// How answers come back to the page in Chromium: a throwing handler's message
+// alone, an uncopyable result refused with the socket kept, calls in flight
+// rejected when the socket closes, nothing repeated, no call held back by
+// another, bytes as bytes, answers larger than a frame split and joined.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { UNCOPYABLE_TEXT, UNAVAILABLE_TEXT } from '../../../src/main/bridge/dispatcher.ts';
+import { FRAME_MAX_BYTES } from '../../../src/common/bridge/schema.ts';
+import { startBridgeHarness } from '../../support/bridge-page.ts';
+import { until } from '../../support/until.ts';
+
+const T = { timeout: 120_000 };
+
+/** Runs `js` with `k` bound to the page's bridge; a rejection comes back as [message, code]. */
+function call(page: Page, js: string): Promise<unknown> {
+  return page.evaluate(`(async () => { const k = globalThis.KorvaneBridge; try { return { v: await (${js}) }; } catch (e) { return { error: [e.message, e.code ?? null] }; } })()`);
+}
+
+test('results in Chromium', T, async (t) => {
+  const h = await startBridgeHarness();
+  t.after(() => h.close());
+  const d = h.bridge.dispatcher;
+  const { page, win } = await h.open();
+
+  await t.test('a throwing handler rejects with its message alone; an unserved channel says so', async () => {
+    d.override('send-text-id', () => { throw new Error('Сервер получателя недоступен'); });
+    assert.deepEqual(await call(page, 'k.sendTextId({ peerId: "p", text: "hi" })'), { error: ['Сервер получателя недоступен', null] });
+    d.markUnavailable(['heic-to-jpeg']);
+    assert.deepEqual(await call(page, 'k.heicToJpeg({ path: "/x" })'), { error: [UNAVAILABLE_TEXT, 'unavailable'] });
+    assert.deepEqual(await call(page, 'k.callHangup()'), { error: [UNAVAILABLE_TEXT, 'unavailable'] });
+  });
+
+  await t.test('an uncopyable result rejects and the socket stays up', async () => {
+    const cycle: Record<string, unknown> = { a: 1 };
+    cycle.self = cycle;
+    const cases: { name: string; v: unknown }[] = [{ name: 'BigInt', v: { n: 10n } }, { name: 'cycle', v: cycle }];
+    for (const c of cases) {
+      d.override('diag-info', () => c.v);
+      assert.deepEqual(await call(page, 'k.diagInfo()'), { error: [UNCOPYABLE_TEXT, null] }, c.name);
+    }
+    d.override('app-version', () => '1.2.3');
+    assert.deepEqual(await call(page, 'k.appVersion()'), { v: '1.2.3' });
+  });
+
+  await t.test('a waiting handler holds back no other call; each request runs once', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => { release = r; });
+    let slowRuns = 0;
+    d.override('net-poke', async () => { slowRuns++; await gate; return 'slow'; });
+    d.override('conn-state', () => 'fast');
+    const order = page.evaluate(async () => {
+      const k = (globalThis as unknown as { KorvaneBridge: Record<string, () => Promise<string>> }).KorvaneBridge;
+      const seen: string[] = [];
+      const slow = k.netPoke!().then((v) => seen.push(v));
+      await k.connState!().then((v) => seen.push(v));
+      (globalThis as unknown as { slowDone: Promise<unknown> }).slowDone = slow;
+      return seen;
+    });
+    assert.deepEqual(await order, ['fast']);
+    release();
+    await page.evaluate(() => (globalThis as unknown as { slowDone: Promise<unknown> }).slowDone);
+    assert.equal(slowRuns, 1);
+  });
+
+  await t.test('bytes in an answer arrive as bytes', async () => {
+    d.override('read-file', () => ({ name: 'a.bin', data: new Uint8Array(1 << 20).fill(7) }));
+    const r = await page.evaluate(async () => {
+      const k = (globalThis as unknown as { KorvaneBridge: { readFile(a: unknown): Promise<{ name: string; data: Uint8Array }> } }).KorvaneBridge;
+      const v = await k.readFile({ path: '/x' });
+      return { name: v.name, bytes: v.data instanceof Uint8Array, n: v.data.length, sum: v.data.reduce((s, b) => s + b, 0) };
+    });
+    assert.deepEqual(r, { name: 'a.bin', bytes: true, n: 1 << 20, sum: 7 << 20 });
+  });
+
+  await t.test('an answer larger than a frame is split and joined, never refused', async () => {
+    const convs: Record<string, string> = {};
+    const chunk = 'м'.repeat(1 << 20);
+    for (let i = 0; i < 12; i++) convs['c' + i] = chunk + i;
+    assert.ok(JSON.stringify(convs).length * 2 > FRAME_MAX_BYTES);
+    d.override('load-convs', () => convs);
+    const r = await page.evaluate(async () => {
+      const k = (globalThis as unknown as { KorvaneBridge: { loadConvs(): Promise<Record<string, string>> } }).KorvaneBridge;
+      const v = await k.loadConvs();
+      return Object.entries(v).map(([id, s]) => [id, s.length, s.at(-1)]);
+    });
+    assert.deepEqual(r, Object.entries(convs).map(([id, s]) => [id, s.length, s.at(-1)]));
+  });
+
+  await t.test('calls in flight reject when the socket closes; later calls reject at once', async () => {
+    let runs = 0;
+    d.override('whoami', () => { runs++; return new Promise(() => {}); });
+    const pending = call(page, 'k.whoami()');
+    await until('whoami running', () => runs === 1, 5000);
+    h.bridge.drop(win.id);
+    assert.deepEqual(await pending, { error: ['bridge closed', null] });
+    assert.deepEqual(await call(page, 'k.appVersion()'), { error: ['bridge closed', null] });
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(runs, 1);
+  });
+
+  await t.test('a frame above the cap from the page closes its socket; nothing runs', async () => {
+    const { page: p2 } = await h.open();
+    let ran = 0;
+    d.override('bg-img-put', () => { ran++; return true; });
+    const r = await call(p2, `k.bgImgPut({ ref: 'r', data: 'x'.repeat(${FRAME_MAX_BYTES + 10}) })`);
+    assert.deepEqual(r, { error: ['bridge closed', null] });
+    assert.equal(ran, 0);
+  });
+});
