@@ -53,7 +53,7 @@ test('damaged binary frames are refused', T, () => {
     { name: 'a list as head', data: binaryOf([1]) },
     { name: 'a part past its count', data: binaryOf({ p: { pid: 1, i: 2, of: 2, text: true } }) },
   ];
-  for (const c of cases) assert.throws(() => decodeFrame(c.data), undefined, c.name);
+  for (const c of cases) assert.throws(() => decodeFrame(c.data), Error, c.name);
   const j = new PartJoiner();
   j.add({ pid: 1, i: 0, of: 3, text: true }, new Uint8Array([1]));
   assert.throws(() => j.add({ pid: 1, i: 2, of: 3, text: true }, new Uint8Array([1])), /out of order/);

@@ -29,7 +29,14 @@ export interface BridgeHarness {
   close(): Promise<void>;
 }
 
-export async function startBridgeHarness(o: { frameMax?: number; log?: (...p: unknown[]) => void } = {}): Promise<BridgeHarness> {
+export interface HarnessOptions {
+  frameMax?: number;
+  log?: (...p: unknown[]) => void;
+  /** Takes an admitted socket instead of the bridge (true: taken); the benchmark's raw echo. */
+  onSocket?: (ws: WebSocket, win: BridgeWindow) => boolean;
+}
+
+export async function startBridgeHarness(o: HarnessOptions = {}): Promise<BridgeHarness> {
   const secret = newSecret();
   const code = await bundleForPage(ENTRY);
   const wins = new Map<string, { win: BridgeWindow; state?: Record<string, unknown> }>();
@@ -51,7 +58,7 @@ export async function startBridgeHarness(o: { frameMax?: number; log?: (...p: un
     onBridge: (ws, key) => {
       const w = wins.get(key);
       if (!w) ws.terminate();
-      else bridge.attach(ws, w.win);
+      else if (!o.onSocket?.(ws, w.win)) bridge.attach(ws, w.win);
     },
   });
   await pages.listen();

@@ -53,7 +53,7 @@ test('only the admitted socket of a bridge window reaches the dispatcher', T, as
     ];
     for (const c of cases) assert.equal(await outcome(c.ws(), frame), c.want, c.name);
     await new Promise((r) => setTimeout(r, 200));
-    assert.deepEqual(ran, []);
+    assert.equal(ran.length, 0);
   });
 
   await t.test('frames that are not ours close the socket and run nothing', async () => {
@@ -69,7 +69,7 @@ test('only the admitted socket of a bridge window reaches the dispatcher', T, as
       const { key } = h.window('main');
       assert.equal(await outcome(h.raw(key), c.text), `closed ${BAD_FRAME_CLOSE}`, c.name);
     }
-    assert.deepEqual(ran, []);
+    assert.equal(ran.length, 0);
   });
 
   await t.test('a request id repeated while in flight runs once', async () => {

@@ -96,8 +96,8 @@ test('bad arguments are refused before any handler runs', T, async (t) => {
     assert.equal(a.code, 'bad-argument');
   });
   await new Promise((r) => setTimeout(r, 200));
-  assert.deepEqual(ran, []);
-  assert.deepEqual(hs.requests, []);
+  assert.equal(ran.length, 0, JSON.stringify(ran.map((x) => x.ch)));
+  assert.equal(hs.requests.length, 0);
 
   await t.test('good arguments pass, byte lists become bytes, coercions stay with the handler', async () => {
     const good: { ch: string; arg: unknown; got: unknown }[] = [

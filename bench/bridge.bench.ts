@@ -1,0 +1,118 @@
+// The bridge in real Chromium on the real page server, each figure against a
+// raw WebSocket of the same page to the same server measured in the same run:
+// round trip of a small command (5,000 sequential calls, timed in blocks of
+// ten) against an echo of the same frame; realtime events of 500 bytes to a page listener against a
+// raw push of the same frames; a 4 MiB byte argument echoed against a raw
+// binary echo.
+import type { WebSocket as HostSocket } from 'ws';
+import type { Page } from 'playwright-core';
+import { encodeFrame } from '../src/common/bridge/wire.ts';
+import { startBridgeHarness } from '../test/support/bridge-page.ts';
+
+const CALLS = 5000;
+const BLOCK = 10;
+const EVENTS = 5000;
+const EVENT_BYTES = 500;
+const BIG = 4 * 1024 * 1024;
+const BIG_ROUNDS = 15;
+
+const pick = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))]!;
+const line = (what: string, ratio: number, goal: string, met: boolean, extra: string) =>
+  console.log(`${what}: ${ratio.toFixed(2)}× ${extra} (goal ${goal}: ${met ? 'met' : 'not met'})`);
+
+async function rawSocket(page: Page, key: string): Promise<void> {
+  await page.evaluate(async (k) => {
+    const ws = new WebSocket(`ws://${location.host}/bridge?w=${k}`);
+    ws.binaryType = 'arraybuffer';
+    await new Promise((r) => ws.addEventListener('open', r));
+    (globalThis as unknown as { raw: WebSocket }).raw = ws;
+  }, key);
+}
+
+export async function run(): Promise<void> {
+  let rawServerSide: HostSocket | null = null;
+  const h = await startBridgeHarness({
+    onSocket: (ws, win) => {
+      if (win.kind !== 'raw') return false;
+      rawServerSide = ws;
+      ws.on('message', (d, binary) => ws.send(d as Buffer, { binary }));
+      return true;
+    },
+  });
+  try {
+    const d = h.bridge.dispatcher;
+    d.override('app-version', () => '1.0.0');
+    d.override('attach-send', (a) => ({ bytes: a?.bytes ?? null }));
+    const { page, win } = await h.open();
+    // Functions handed to the page keep the names the TypeScript loader gives them.
+    await page.evaluate('globalThis.__name = (f) => f');
+    await rawSocket(page, h.window('raw').key);
+
+    // Small command round trips.
+    // The page's clock is coarse (0.1 ms): each sample is the mean of a block of calls.
+    const times = await page.evaluate(async (w) => {
+      const g = globalThis as unknown as { KorvaneBridge: { appVersion(): Promise<unknown> }; raw: WebSocket };
+      const bridge: number[] = [];
+      const raw: number[] = [];
+      let id = 0;
+      const echo = () => new Promise<void>((r) => { g.raw.addEventListener('message', () => r(), { once: true }); g.raw.send(`{"id":${id++},"ch":"app-version"}`); });
+      for (let i = 0; i < 500; i++) { await g.KorvaneBridge.appVersion(); await echo(); }
+      for (let b = 0; b < w.n / w.block; b++) {
+        let t = performance.now();
+        for (let i = 0; i < w.block; i++) await g.KorvaneBridge.appVersion();
+        bridge.push((performance.now() - t) / w.block);
+        t = performance.now();
+        for (let i = 0; i < w.block; i++) await echo();
+        raw.push((performance.now() - t) / w.block);
+      }
+      return { bridge, raw };
+    }, { n: CALLS, block: BLOCK });
+    const m = pick(times.bridge, 0.5) / pick(times.raw, 0.5);
+    const p99 = pick(times.bridge, 0.99) / pick(times.raw, 0.99);
+    line('small command, median round trip', m, '≤ 1.3×', m <= 1.3, `(${pick(times.bridge, 0.5).toFixed(3)} ms vs ${pick(times.raw, 0.5).toFixed(3)} ms raw)`);
+    line('small command, p99 round trip', p99, '≤ 2×', p99 <= 2, `(${pick(times.bridge, 0.99).toFixed(3)} ms vs ${pick(times.raw, 0.99).toFixed(3)} ms raw)`);
+
+    // Realtime events to a page listener.
+    const payload = { kind: 'text', from: '@a:korvane.net', body: 'x'.repeat(EVENT_BYTES - 60) };
+    await page.evaluate(() => {
+      const g = globalThis as unknown as { KorvaneBridge: { onRealtime(cb: (e: unknown) => void): void }; raw: WebSocket; ev: { n: number; first: number; last: number }; rawEv: { n: number; first: number; last: number } };
+      g.ev = { n: 0, first: 0, last: 0 };
+      g.rawEv = { n: 0, first: 0, last: 0 };
+      const note = (c: { n: number; first: number; last: number }) => { const t = performance.now(); if (!c.n) c.first = t; c.n++; c.last = t; };
+      g.KorvaneBridge.onRealtime(() => note(g.ev));
+      g.raw.addEventListener('message', (m) => { JSON.parse(String(m.data)); note(g.rawEv); });
+    });
+    const frame = encodeFrame({ ev: 'realtime', arg: payload }) as string;
+    const rate = async (name: 'ev' | 'rawEv', send: () => void) => {
+      for (let i = 0; i < EVENTS; i++) send();
+      await page.waitForFunction((w) => (globalThis as unknown as Record<string, { n: number }>)[w.name]!.n >= w.n, { name, n: EVENTS }, { timeout: 60_000 });
+      const c = await page.evaluate((nm) => (globalThis as unknown as Record<string, { n: number; first: number; last: number }>)[nm]!, name);
+      return c.n / ((c.last - c.first) / 1000);
+    };
+    const bridgeRate = await rate('ev', () => h.bridge.event(win.id, 'realtime', payload));
+    const rawRate = await rate('rawEv', () => rawServerSide!.send(frame));
+    line('realtime events of 500 bytes, per second', bridgeRate / rawRate, '≥ 0.8×', bridgeRate / rawRate >= 0.8, `(${Math.round(bridgeRate)}/s vs ${Math.round(rawRate)}/s raw)`);
+
+    // A 4 MiB byte argument echoed.
+    const big = await page.evaluate(async (w) => {
+      const g = globalThis as unknown as { KorvaneBridge: { attachSend(a: unknown): Promise<{ bytes: Uint8Array }> }; raw: WebSocket };
+      const bytes = new Uint8Array(w.size).fill(3);
+      const bridge: number[] = [];
+      const raw: number[] = [];
+      for (let i = 0; i < w.rounds + 2; i++) {
+        let t = performance.now();
+        const r = await g.KorvaneBridge.attachSend({ bytes });
+        if (r.bytes.length !== w.size) throw new Error('short echo');
+        if (i >= 2) bridge.push(performance.now() - t);
+        t = performance.now();
+        await new Promise<void>((res) => { g.raw.addEventListener('message', () => res(), { once: true }); g.raw.send(bytes); });
+        if (i >= 2) raw.push(performance.now() - t);
+      }
+      return { bridge, raw };
+    }, { size: BIG, rounds: BIG_ROUNDS });
+    const bigRatio = pick(big.raw, 0.5) / pick(big.bridge, 0.5);
+    line('4 MiB byte argument echoed, throughput', bigRatio, '≥ 0.5×', bigRatio >= 0.5, `(${pick(big.bridge, 0.5).toFixed(1)} ms vs ${pick(big.raw, 0.5).toFixed(1)} ms raw)`);
+  } finally {
+    await h.close();
+  }
+}
