@@ -4,9 +4,18 @@
 // listeners. Bytes travel in binary frames; split answers are joined here.
 // The watchdog's ping is answered here, before any listener runs.
 import { channelKind, WD_PONG } from '../../common/bridge/table.ts';
+import { FRAME_MAX_BYTES } from '../../common/bridge/schema.ts';
 import { decodeFrame, encodeFrame, PartJoiner } from '../../common/bridge/wire.ts';
 
 export const CLOSED_TEXT = 'bridge closed';
+/** The host's refusal text, used here for a frame too large to send. */
+export const TOO_LARGE_TEXT = 'Недопустимый аргумент';
+
+/** Bytes of an encoded frame (texts counted exactly only when they may be near the cap). */
+function frameBytes(data: string | Uint8Array): number {
+  if (typeof data !== 'string') return data.length;
+  return data.length * 3 <= FRAME_MAX_BYTES ? data.length : new TextEncoder().encode(data).length;
+}
 
 export interface StartState {
   win: { id: number; kind: string; key: string };
@@ -60,6 +69,8 @@ export class BridgeClient {
     if (this.closed || this.ws.readyState !== WebSocket.OPEN) throw new BridgeCallError(CLOSED_TEXT);
     const id = this.nextId++;
     const data = encodeFrame(arg === undefined ? { id, ch } : { id, ch, arg });
+    // The host closes a socket that sends more than a frame; refusing here keeps the window's bridge up.
+    if (frameBytes(data) > FRAME_MAX_BYTES) throw new BridgeCallError(`${TOO_LARGE_TEXT}: ${ch}: (frame size)`, 'bad-argument');
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       this.ws.send(data);
@@ -74,6 +85,7 @@ export class BridgeClient {
     } catch {
       return;
     }
+    if (frameBytes(data) > FRAME_MAX_BYTES) return;
     void this.opened.then(() => { if (!this.closed) this.ws.send(data); }, () => {});
   }
 

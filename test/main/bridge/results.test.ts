@@ -99,12 +99,22 @@ test('results in Chromium', T, async (t) => {
     assert.equal(runs, 1);
   });
 
-  await t.test('a frame above the cap from the page closes its socket; nothing runs', async () => {
+  await t.test('a frame above the cap: the page refuses to send it, the host closes a socket that does', async () => {
     const { page: p2 } = await h.open();
     let ran = 0;
     d.override('bg-img-put', () => { ran++; return true; });
-    const r = await call(p2, `k.bgImgPut({ ref: 'r', data: 'x'.repeat(${FRAME_MAX_BYTES + 10}) })`);
-    assert.deepEqual(r, { error: ['bridge closed', null] });
+    d.override('app-version', () => '1.2.3');
+    const big = `k.bgImgPut({ ref: 'r', data: 'x'.repeat(${FRAME_MAX_BYTES + 10}) })`;
+    assert.deepEqual(await call(p2, big), { error: ['Недопустимый аргумент: bg-img-put: (frame size)', 'bad-argument'] });
+    assert.deepEqual(await call(p2, 'k.appVersion()'), { v: '1.2.3' });
+    // A page that sends it anyway loses its socket.
+    const r = await call(p2, `new Promise((resolve) => {
+      const c = globalThis.bridgeClient, ws = c.ws;
+      ws.addEventListener('close', (e) => resolve(e.code));
+      ws.send(JSON.stringify({ id: 99, ch: 'bg-img-put', arg: { ref: 'r', data: 'x'.repeat(${FRAME_MAX_BYTES + 10}) } }));
+    })`);
+    assert.deepEqual(r, { v: 1009 });
+    assert.deepEqual(await call(p2, 'k.appVersion()'), { error: ['bridge closed', null] });
     assert.equal(ran, 0);
   });
 });
