@@ -40,7 +40,7 @@ export const VPN = [
   { m: 'rate', g: 'vpn', ch: 'vpn-rate', arg: { f: { stars: 'n', country: 'i' } } },
   { m: 'resMode', g: 'vpn', ch: 'vpn-res-mode', arg: { f: { on: 'v' } } },
   { m: 'myNodes', g: 'vpn', ch: 'vpn-my-nodes' },
-  { m: 'nodeCmd', g: 'vpn', ch: 'vpn-node-cmd', arg: { f: { nodeId: 'i', cmd: 'i' } } },
+  { m: 'nodeCmd', g: 'vpn', ch: 'vpn-node-cmd', arg: { f: { nodeId: 'v', cmd: 'i' } } },
   { m: 'vpncPairInfo', g: 'vpn', ch: 'vpnc-pair-info', arg: { f: { code: 'i' } } },
   { m: 'vpncPairApprove', g: 'vpn', ch: 'vpnc-pair-approve', arg: { f: { code: 'i', pick: 'j', reject: 'v' } } },
   { m: 'vpncDevices', g: 'vpn', ch: 'vpnc-devices' },
