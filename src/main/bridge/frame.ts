@@ -4,6 +4,8 @@
 // saves the client state. One wrapper applies a channel's rule around the
 // handler's own work.
 import type { KorvaneClient } from '../../lib/client/client.ts';
+import { makePreview } from '../../lib/messaging/previews.ts';
+import type { SessionFile } from '../store/session-file.ts';
 import type { CommandChannel } from '../../common/bridge/table.ts';
 import type { BridgeWindow, Handler } from './dispatcher.ts';
 
@@ -126,6 +128,11 @@ export interface FrameDeps {
   scheduleSave: () => void;
   saveSession: () => void;
   makePreview: (client: KorvaneClient, text: unknown) => Promise<Record<string, unknown> | null>;
+}
+
+/** The frame's collaborators: the session file's own saves and the messaging library's link card. */
+export function frameDeps(client: () => KorvaneClient | null, file: Pick<SessionFile, 'scheduleSave' | 'saveSession'>): FrameDeps {
+  return { client, scheduleSave: () => file.scheduleSave(), saveSession: () => file.saveSession(), makePreview };
 }
 
 export interface FrameContext {

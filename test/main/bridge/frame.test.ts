@@ -4,7 +4,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { KorvaneClient } from '../../../src/lib/client/client.ts';
-import { FRAME_RULES, framed, NO_CLIENT_TEXT, type FrameDeps, type FramedChannel } from '../../../src/main/bridge/frame.ts';
+import { FRAME_RULES, framed, frameDeps, NO_CLIENT_TEXT, type FrameDeps, type FramedChannel } from '../../../src/main/bridge/frame.ts';
+import type { EncryptedFiles } from '../../../src/main/store/encrypted-files.ts';
+import { SessionFile } from '../../../src/main/store/session-file.ts';
+import { FakeClock } from '../../support/fake-clock.ts';
 
 const T = { timeout: 10_000 };
 const WIN = { id: 1, kind: 'main' };
@@ -106,4 +109,25 @@ test('link cards and saves around the handler\'s work', T, async () => {
     assert.deepEqual(log, c.log, c.name);
     assert.deepEqual(seen, c.preview, c.name);
   }
+});
+
+test('with the session file and the library\'s card: three saving commands within 800 ms write once, 800 ms after the last', T, async () => {
+  const clock = new FakeClock();
+  const writes: number[] = [];
+  const files = { encWrite: () => { writes.push(clock.monotonic()); } } as unknown as EncryptedFiles;
+  const file = new SessionFile({ dir: '/nowhere', files, state: () => ({ s: 1 }), timers: clock });
+  const asked: string[] = [];
+  const client = { linkPreview: async (url: string) => { asked.push(url); return { url, title: 't' }; } } as unknown as KorvaneClient;
+  const d = frameDeps(() => client, file);
+  const send = framed('send-direct', d, (_a, ctx) => ({ msgId: 's1', preview: ctx.preview }));
+  assert.deepEqual(await send({ peerId: 'p', text: 'look https://x.test/a' }, WIN), { msgId: 's1', preview: { url: 'https://x.test/a', title: 't' } });
+  await clock.advance(300);
+  await framed('gk-heal', d, () => ({ ok: true }))({ roomId: 'r' }, WIN);
+  await clock.advance(300);
+  assert.deepEqual(await send({ peerId: 'p', text: 'no link here' }, WIN), { msgId: 's1', preview: null });
+  await clock.advance(799);
+  assert.deepEqual(writes, []);
+  await clock.advance(1);
+  assert.deepEqual(writes, [1400]);
+  assert.deepEqual(asked, ['https://x.test/a']);
 });
