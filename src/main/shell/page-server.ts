@@ -7,11 +7,12 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { FRAME_MAX_BYTES } from '../../common/bridge/schema.ts';
 import { checkPageRequest, COOKIE_NAME, pagePath, sameSecret, type OriginRules, type Refusal } from './request-guard.ts';
 
 export const BRIDGE_PATH = '/bridge';
 export const START_STATE_PATH = '/start-state.js';
-export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+export const MAX_FRAME_BYTES = FRAME_MAX_BYTES;
 export const WIN_PLACEHOLDER = '__KV_WIN__';
 const TOKEN_BYTES = 24;
 const WIN_KEY_RE = /^[0-9a-f]{32}$/;

@@ -3,29 +3,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { WebSocket, WebSocketServer } from 'ws';
-import { parseUpFrame } from '../../../src/common/bridge-channels.ts';
 import { Bridge, BAD_FRAME_CLOSE } from '../../../src/main/shell/bridge.ts';
+import { UNAVAILABLE_TEXT } from '../../../src/main/bridge/dispatcher.ts';
 import { MAX_FRAME_BYTES } from '../../../src/main/shell/page-server.ts';
 import { until } from '../../support/until.ts';
 
 const T = { timeout: 20_000 };
-
-test('frames from a window', T, () => {
-  const cases: [string, unknown][] = [
-    ['{"id":1,"ch":"bootstrap"}', { kind: 'invoke', id: 1, ch: 'bootstrap', arg: undefined }],
-    ['{"id":2,"ch":"log-line","arg":"x"}', { kind: 'invoke', id: 2, ch: 'log-line', arg: 'x' }],
-    ['{"ch":"wd-pong"}', { kind: 'send', ch: 'wd-pong', arg: undefined }],
-    ['{"ch":"bootstrap"}', null],
-    ['{"id":1,"ch":"wd-pong"}', null],
-    ['{"id":1.5,"ch":"bootstrap"}', null],
-    ['{"id":-1,"ch":"bootstrap"}', null],
-    ['{"id":1,"ch":"no-such"}', null],
-    ['{"id":1,"ch":"lock-state-sync"}', null],
-    ['{"id":1,"ch":"constructor"}', null],
-    ['[1]', null], ['null', null], ['"x"', null], ['{', null],
-  ];
-  for (const [text, want] of cases) assert.deepEqual(parseUpFrame(text), want, text);
-});
 
 async function pair(bridge: Bridge, kind = 'main') {
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', maxPayload: MAX_FRAME_BYTES });
@@ -48,6 +31,37 @@ async function pair(bridge: Bridge, kind = 'main') {
   return { wss, open, stop };
 }
 
+test('frames from a window: ours are answered or run, anything else closes that socket', T, async (t) => {
+  const bridge = new Bridge();
+  const ran: string[] = [];
+  bridge.handle('bootstrap', () => { ran.push('bootstrap'); return { loggedIn: false }; });
+  bridge.handle('log-line', () => { ran.push('log-line'); return { ok: true }; });
+  bridge.handle('wd-pong', () => { ran.push('wd-pong'); });
+  const { open, stop } = await pair(bridge);
+  t.after(stop);
+  const cases: [string, string | null][] = [
+    ['{"id":1,"ch":"bootstrap"}', 'bootstrap'],
+    ['{"id":2,"ch":"log-line","arg":"x"}', 'log-line'],
+    ['{"ch":"wd-pong"}', 'wd-pong'],
+    ['{"ch":"bootstrap"}', null],
+    ['{"id":1,"ch":"wd-pong"}', null],
+    ['{"id":1.5,"ch":"bootstrap"}', null],
+    ['{"id":-1,"ch":"bootstrap"}', null],
+    ['{"id":1,"ch":"no-such"}', null],
+    ['{"id":1,"ch":"lock-state-sync"}', null],
+    ['{"id":1,"ch":"constructor"}', null],
+    ['[1]', null], ['null', null], ['"x"', null], ['{', null],
+  ];
+  for (const [text, want] of cases) {
+    const s = await open();
+    ran.length = 0;
+    s.ws.send(text);
+    const closed = await Promise.race([s.closed, new Promise<null>((r) => setTimeout(() => r(null), 300))]);
+    assert.deepEqual({ ran: [...ran], closed }, want ? { ran: [want], closed: null } : { ran: [], closed: BAD_FRAME_CLOSE }, text);
+    s.ws.close();
+  }
+});
+
 test('requests are answered; failures become answers; a bad frame closes that socket only', T, async (t) => {
   const seen: unknown[] = [];
   const bridge = new Bridge();
@@ -67,7 +81,7 @@ test('requests are answered; failures become answers; a bad frame closes that so
   assert.deepEqual([...a.got].sort((x, y) => byId(x) - byId(y)), [
     { id: 7, ok: true, v: { loggedIn: false, win: 1 } },
     { id: 8, ok: false, error: 'disk full' },
-    { id: 9, ok: false, error: 'no handler for open-youtube' },
+    { id: 9, ok: false, error: UNAVAILABLE_TEXT, code: 'unavailable' },
   ]);
   assert.deepEqual(seen, ['pong']);
   assert.equal(bridge.emit(2, 'focus-chat', 'c1'), true);
