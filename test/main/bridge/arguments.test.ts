@@ -90,10 +90,19 @@ test('bad arguments are refused before any handler runs', T, async (t) => {
       assert.deepEqual(a, { id: n, ok: false, error: `${BAD_ARGUMENT_TEXT}: ${k.ch}: ${k.field}`, code: 'bad-argument' });
     });
   }
-  await t.test('bytes in a binary frame beside a bad field are refused too', async () => {
+  await t.test('bytes in a binary frame: beside a bad field, or where no bytes go, are refused', async () => {
     const n = id++;
     const a = await c.ask(encodeFrame({ id: n, ch: 'attach-send', arg: { peerId: 5, bytes: new Uint8Array([1, 2]) } }), n);
     assert.equal(a.code, 'bad-argument');
+    const cases: { arg: unknown; field: string }[] = [
+      { arg: { peerId: 'p', filename: new Uint8Array([1]) }, field: 'filename' },
+      { arg: { peerId: 'p', wave: [new Uint8Array([1])] }, field: 'wave' },
+      { arg: { peerId: 'p', sec: { x: new Uint8Array([1]) } }, field: 'sec' },
+    ];
+    for (const k of cases) {
+      const m = id++;
+      assert.deepEqual(await c.ask(encodeFrame({ id: m, ch: 'attach-send', arg: k.arg }), m), { id: m, ok: false, error: `${BAD_ARGUMENT_TEXT}: attach-send: ${k.field}`, code: 'bad-argument' });
+    }
   });
   await new Promise((r) => setTimeout(r, 200));
   assert.equal(ran.length, 0, JSON.stringify(ran.map((x) => x.ch)));
