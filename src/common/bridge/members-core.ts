@@ -86,7 +86,7 @@ export const FILES = [
   { m: 'loadUI', ch: 'load-ui' },
   { m: 'sttCfgSave', ch: 'stt-cfg-save', arg: { open: true } },
   { m: 'sttCfgLoad', ch: 'stt-cfg-load' },
-  { m: 'persistConv', ch: 'persist-conv', arg: { f: { id: 'v', json: 'v', n: 'v', shrinkOk: 'v' } } },
+  { m: 'persistConv', ch: 'persist-conv', arg: { f: { id: 'v', json: 'V', n: 'v', shrinkOk: 'v' } } },
   { m: 'dropConv', ch: 'drop-conv', arg: { f: { id: 'v' } } },
   { m: 'flushConvs', ch: 'flush-convs' },
   { m: 'journalAppend', ch: 'journal-append', arg: { f: { id: 'v', m: 'r' } } },

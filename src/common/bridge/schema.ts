@@ -14,11 +14,11 @@ export const BANNED_KEYS: readonly string[] = ['__proto__', 'constructor', 'prot
 /**
  * Field type codes:
  * i id or short word · s text · S long text (up to a frame) · n finite number ·
- * v any scalar (the handler coerces it) · y bytes (binary frame or list of 0–255) ·
+ * v any scalar (the handler coerces it) · V the same with long texts · y bytes (binary frame or list of 0–255) ·
  * l list · ls list of strings · ln list of finite numbers · r record · j any JSON value.
  * i, s, S, n, r and j also take null; lists and bytes never do.
  */
-export type Code = 'i' | 's' | 'S' | 'n' | 'v' | 'y' | 'l' | 'ls' | 'ln' | 'r' | 'j';
+export type Code = 'i' | 's' | 'S' | 'n' | 'v' | 'V' | 'y' | 'l' | 'ls' | 'ln' | 'r' | 'j';
 
 export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
 export type JsonRecord = { [k: string]: Json };
@@ -59,7 +59,7 @@ export interface MemberDef {
 export type HostOf<C> =
   C extends 'i' | 's' | 'S' ? string | null :
   C extends 'n' ? number | null :
-  C extends 'v' ? Scalar :
+  C extends 'v' | 'V' ? Scalar :
   C extends 'y' ? Uint8Array :
   C extends 'l' ? Json[] :
   C extends 'ls' ? string[] :

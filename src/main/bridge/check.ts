@@ -58,7 +58,11 @@ function field(code: Code, v: unknown, depth: number): Out {
     case 's': return typeof v === 'string' && v.length <= TEXT_MAX_CHARS ? v : BAD;
     case 'S': return typeof v === 'string' && v.length <= FRAME_MAX_BYTES ? v : BAD;
     case 'n': return typeof v === 'number' && Number.isFinite(v) ? v : BAD;
-    case 'v': return typeof v === 'string' ? (v.length <= TEXT_MAX_CHARS ? v : BAD) : typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v)) ? v : BAD;
+    case 'v':
+    case 'V': {
+      if (typeof v === 'string') return v.length <= (code === 'v' ? TEXT_MAX_CHARS : FRAME_MAX_BYTES) ? v : BAD;
+      return typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v)) ? v : BAD;
+    }
     case 'l': return Array.isArray(v) && generic(v, depth) ? v : BAD;
     case 'ls': return Array.isArray(v) && v.length <= LIST_MAX_ITEMS && v.every((x) => typeof x === 'string' && x.length <= ID_MAX_CHARS) ? v : BAD;
     case 'ln': return Array.isArray(v) && v.length <= FRAME_MAX_BYTES && v.every((x) => typeof x === 'number' && Number.isFinite(x)) ? v : BAD;

@@ -112,6 +112,7 @@ test('bad arguments are refused before any handler runs', T, async (t) => {
     const good: { ch: string; arg: unknown; got: unknown }[] = [
       { ch: 'attach-send', arg: { peerId: 'p', bytes: [0, 255] }, got: { peerId: 'p', bytes: new Uint8Array([0, 255]) } },
       { ch: 'persist-conv', arg: { id: 'c', json: 17, n: '3' }, got: { id: 'c', json: 17, n: '3' } },
+      { ch: 'persist-conv', arg: { id: 'c', json: 'м'.repeat(TEXT_MAX_CHARS + 1) }, got: { id: 'c', json: 'м'.repeat(TEXT_MAX_CHARS + 1) } },
       { ch: 'archive-forget', arg: { chat: 'c' }, got: { chat: 'c' } },
       { ch: 'get-history-before', arg: { before: 'x', limit: true }, got: { before: 'x', limit: true } },
       { ch: 'room-reactions-settings', arg: { roomId: 'r', paid: true, limit: 3 }, got: { roomId: 'r', paid: true, limit: 3 } },
