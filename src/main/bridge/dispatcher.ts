@@ -10,7 +10,7 @@ import { checkArg } from './check.ts';
 export const UNAVAILABLE_TEXT = 'Недоступно в этой версии';
 export const UNCOPYABLE_TEXT = 'Ответ команды не переносится через мост';
 export const BAD_ARGUMENT_TEXT = 'Недопустимый аргумент';
-/** Window kinds whose pages get the main bridge; others (player, viewer, call) get none. */
+/** Window kinds whose pages get the main bridge; others (the video player, viewers, calls) get none. */
 export const BRIDGE_WINDOW_KINDS: readonly string[] = ['main', 'outside', 'chat', 'exit', 'traffic'];
 
 export interface BridgeWindow { id: number; kind: string }

@@ -16,8 +16,8 @@ export const UNSERVED_FOR_GOOD = [
 export const NOT_YET_SERVED = [
   // app
   'config', 'traffic-stats', 'traffic-live', 'traffic-reset', 'traffic-window', 'renderer-ready',
-  'open-youtube', 'node-latest', 'clock-skew', 'ui-lang', 'clipboard-text', 'clipboard-write', 'active-conv',
-  'chat-focus', 'clipboard-read', 'get-shortcuts', 'open-shortcuts', 'power-state', 'get-autostart',
+  'node-latest', 'clock-skew', 'clipboard-text', 'clipboard-write', 'active-conv',
+  'chat-focus', 'clipboard-read', 'power-state', 'get-autostart',
   'set-autostart', 'set-notif', 'set-badge', 'net-poke', 'set-muted', 'conn-state', 'persist-done',
   // account
   'register', 'login', 'logout', 'change-password', 'auth-needs-upgrade', 'auth-upgrade', 'whoami',

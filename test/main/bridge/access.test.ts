@@ -39,7 +39,7 @@ test('only the admitted socket of a bridge window reaches the dispatcher', T, as
 
   await t.test('refused sockets run nothing', async () => {
     const { key } = h.window('main');
-    const { key: playerKey } = h.window('player');
+    const { key: playerKey } = h.window('video');
     const url = `ws://127.0.0.1:${port}/bridge?w=${key}`;
     const cases: { name: string; ws: () => WebSocket; want: string }[] = [
       { name: 'no secret', ws: () => new WebSocket(url, { headers: { Origin: h.pages.origin } }), want: 'refused 403' },
