@@ -115,7 +115,7 @@ test('a frame of 16 MiB is still one of ours', T, async (t) => {
   const head = '{"id":1,"ch":"log-line","arg":"';
   const body = 'y'.repeat(MAX_FRAME_BYTES - head.length - 2);
   a.ws.send(head + body + '"}');
-  await new Promise((r) => setTimeout(r, 800));
+  await until('the answer', () => a.got.length > 0, 15_000);
   assert.deepEqual(a.got, [{ id: 1, ok: true, v: { ok: true } }]);
   assert.equal(len, body.length);
   a.ws.close();
