@@ -117,7 +117,7 @@ describe('page-wide handlers', () => {
     const url = p.url();
     await p.click('#ln');
     for (let i = 0; i < 50 && !opened.length; i++) await new Promise((r) => setTimeout(r, 20));
-    assert.deepEqual(opened, ['https://example.org/x']);
+    assert.deepEqual(opened, [{ url: 'https://example.org/x' }]);
     assert.equal(p.url(), url);
     await p.close();
   });
