@@ -202,8 +202,6 @@ export class Host {
     });
 
     registerShortcutHandlers(shell.bridge, { dir: this.dataDir, providers: this.providers, log: this.ring.log });
-    const unserved = completeBridge(shell.bridge.dispatcher);
-    this.ring.write('[bridge] недоступно в этой версии:', unserved.length, unserved.join(' '));
 
     this.session = openSession({
       dir: this.dataDir,
@@ -213,6 +211,8 @@ export class Host {
       dialogs: this.o.dialogs ?? null,
     });
     registerSessionChannels(shell.bridge, this.session);
+    const unserved = completeBridge(shell.bridge.dispatcher);
+    this.ring.write('[bridge] недоступно в этой версии:', unserved.length, unserved.join(' '));
     this.session.session.startSession();
 
     // The browser starts while the homeserver is found and the page is built.

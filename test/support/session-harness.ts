@@ -68,7 +68,7 @@ export function makeHarness(o: { dir?: string; realTimers?: boolean; messageLimi
     notify: (n) => notices.push(n),
     messageLimit: o.messageLimit, serviceLimit: o.serviceLimit,
   });
-  registerSessionChannels({ handle: (ch, h) => void handlers.set(ch, h) }, hs);
+  registerSessionChannels({ handle: (ch, h) => void handlers.set(ch, h as never) }, hs);
   handlers.set('bootstrap', () => hs.session.bootstrap());
   let nextId = 1;
   return {

@@ -15,27 +15,25 @@ export const UNSERVED_FOR_GOOD = [
 /** Served once their handler family lands, by family. */
 export const NOT_YET_SERVED = [
   // app
-  'config', 'traffic-stats', 'traffic-live', 'traffic-reset', 'traffic-window', 'renderer-ready',
+  'traffic-window',
   'node-latest', 'clock-skew', 'clipboard-text', 'clipboard-write', 'active-conv',
   'chat-focus', 'clipboard-read', 'power-state', 'get-autostart',
-  'set-autostart', 'set-notif', 'set-badge', 'net-poke', 'set-muted', 'conn-state', 'persist-done',
+  'set-autostart', 'set-notif', 'set-badge', 'net-poke', 'set-muted',
   // account
-  'register', 'login', 'logout', 'change-password', 'auth-needs-upgrade', 'auth-upgrade', 'whoami',
-  'privacy-get', 'privacy-set', 'account-export', 'account-pick-file', 'account-import', 'seed-enable',
-  'seed-recover', 'devices-list', 'device-revoke', 'peer-state', 'peer-states', 'account-delete',
+  'privacy-get', 'privacy-set',
+  'devices-list', 'device-revoke', 'peer-state', 'peer-states', 'account-delete',
   'account-delete-cancel', 'account-delete-status', 'admin-delete-user', 'legacy', 'legacy-save-archive',
   'oauth', 'safety-status', 'safety-verify', 'safety-unverify', 'contact-share', 'safety-qr', 'get-profile',
   'set-profile', 'get-self-settings', 'put-self-settings',
   // files
-  'persist-ui', 'load-ui', 'stt-cfg-save', 'stt-cfg-load', 'persist-conv', 'drop-conv', 'flush-convs',
-  'journal-append', 'journal-del', 'load-convs',
+  'stt-cfg-save', 'stt-cfg-load',
   // lock
   'lock-state', 'lock-now', 'lock-set', 'lock-remove', 'lock-options', 'lock-unlock',
   'lock-bio-info', 'lock-bio-set', 'lock-bio-unlock',
   // dm
   'send-direct', 'save-favorite', 'fav-sync', 'mark-read', 'sync-draft', 'reset-session', 'mark-received',
-  'list-chats', 'presence', 'room-bg-set', 'room-bg-fetch', 'bg-sync', 'bg-fetch', 'bg-img-put',
-  'bg-img-get', 'bg-img-gc', 'react-direct', 'react-paid-direct', 'sync-read', 'delete-conversation',
+  'list-chats', 'presence',
+  'react-direct', 'react-paid-direct', 'sync-read', 'delete-conversation',
   'wipe-conversation', 'apply-purge', 'resend-text', 'resend-att', 'delivery-gaps', 'media-policy',
   'send-text-id', 'schedule-text', 'scheduled-list', 'seal-timelock', 'cancel-timelock', 'scheduled-cancel',
   'delete-message', 'edit-text', 'dm-pin', 'set-contact-retention', 'set-dm-retention', 'expire-messages',

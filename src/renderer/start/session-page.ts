@@ -3,7 +3,7 @@
 // text or attachment goes into its chat and at once into the chat's journal
 // under its message id; `persist-now` is answered after the changed chats and
 // the interface file are written and the chat files flushed.
-import type { KorvaneBridge } from '../bridge/korvane-bridge.ts';
+import type { KorvaneBridge } from '../../common/bridge/table.ts';
 
 export interface PageChats {
   [chatId: string]: { m: Record<string, unknown>[]; h: unknown };
