@@ -8,9 +8,12 @@ import { hostname, release } from 'node:os';
 import { join, resolve } from 'node:path';
 import { AppConfig } from './app-config.ts';
 import { ensureDevServer } from './devserver-process.ts';
-import { BROWSER_DIR, dataDirOf, userCacheDir } from './paths.ts';
+import { BROWSER_DIR, dataDirOf, MEDIA_CACHE_DIR, userCacheDir } from './paths.ts';
 import { aesKwLogLine, ensureAesKw } from '../lib/crypto/aeskw.ts';
 import { getDeviceId } from './diag/device-id.ts';
+import { registerMessagingHandlers } from './handlers/messaging.ts';
+import { registerHistoryHandlers } from './handlers/history.ts';
+import { makePreview } from '../lib/messaging/previews.ts';
 import { collectDeviceInfo, sh, type DeviceInfo } from './diag/device-info.ts';
 import { copyConsoleToRing, LogRing } from './diag/log-ring.ts';
 import { installUncaughtHandlers } from './diag/net-errors.ts';
@@ -211,6 +214,16 @@ export class Host {
       dialogs: this.o.dialogs ?? null,
     });
     registerSessionChannels(shell.bridge, this.session);
+    const session = this.session;
+    const chat = {
+      client: () => session.session.client,
+      scheduleSave: () => session.session.scheduleSave(),
+      saveSession: () => { session.session.saveSession(); },
+      makePreview,
+      cacheDir: join(this.dataDir, MEDIA_CACHE_DIR), log: this.ring.log,
+    };
+    registerMessagingHandlers(shell.bridge.dispatcher, chat);
+    registerHistoryHandlers(shell.bridge.dispatcher, chat);
     const unserved = completeBridge(shell.bridge.dispatcher);
     this.ring.write('[bridge] недоступно в этой версии:', unserved.length, unserved.join(' '));
     this.session.session.startSession();

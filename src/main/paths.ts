@@ -14,3 +14,5 @@ export function userCacheDir(env: NodeJS.ProcessEnv): string {
 }
 
 export const BROWSER_DIR = 'browser';
+/** The media cache folder inside the user data folder. */
+export const MEDIA_CACHE_DIR = 'cache';

@@ -118,6 +118,17 @@ export const FRAME_RULES = {
   'sync-read': { noClient: fixed({ ok: true }), failure: reject },
   'sync-draft': { noClient: fixed({ ok: true }), failure: reject },
   'reset-session': { noClient: fixed({ ok: true }), failure: reject },
+  // self-sync, retention and expiry: the client's answer or {error}
+  'archive-sync': { noClient: fixed(null), failure: error },
+  'archive-req': { noClient: fixed(null), failure: error },
+  'cmseen-sync': { noClient: 'fail', failure: error },
+  'set-contact-alias': { noClient: 'fail', failure: error },
+  'set-contact-avatar': { noClient: 'fail', failure: error },
+  'set-fav-folders': { noClient: 'fail', failure: error },
+  'move-fav': { noClient: 'fail', failure: error },
+  'set-contact-retention': { noClient: 'fail', failure: error },
+  'set-dm-retention': { noClient: 'fail', failure: error },
+  'expire-messages': { noClient: 'fail', failure: error },
 } as const satisfies Partial<Record<CommandChannel, FrameRule>>;
 
 export type FramedChannel = keyof typeof FRAME_RULES;

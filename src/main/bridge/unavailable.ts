@@ -21,7 +21,7 @@ export const NOT_YET_SERVED = [
   'set-autostart', 'set-notif', 'set-badge', 'net-poke', 'set-muted',
   // account
   'privacy-get', 'privacy-set',
-  'devices-list', 'device-revoke', 'peer-state', 'peer-states', 'account-delete',
+  'devices-list', 'device-revoke', 'account-delete',
   'account-delete-cancel', 'account-delete-status', 'admin-delete-user', 'legacy', 'legacy-save-archive',
   'oauth', 'safety-status', 'safety-verify', 'safety-unverify', 'contact-share', 'safety-qr', 'get-profile',
   'set-profile', 'get-self-settings', 'put-self-settings',
@@ -31,14 +31,7 @@ export const NOT_YET_SERVED = [
   'lock-state', 'lock-now', 'lock-set', 'lock-remove', 'lock-options', 'lock-unlock',
   'lock-bio-info', 'lock-bio-set', 'lock-bio-unlock',
   // dm
-  'send-direct', 'save-favorite', 'fav-sync', 'mark-read', 'sync-draft', 'reset-session', 'mark-received',
-  'list-chats', 'presence',
-  'react-direct', 'react-paid-direct', 'sync-read', 'delete-conversation',
-  'wipe-conversation', 'apply-purge', 'resend-text', 'resend-att', 'delivery-gaps', 'media-policy',
-  'send-text-id', 'schedule-text', 'scheduled-list', 'seal-timelock', 'cancel-timelock', 'scheduled-cancel',
-  'delete-message', 'edit-text', 'dm-pin', 'set-contact-retention', 'set-dm-retention', 'expire-messages',
-  'set-contact-alias', 'set-contact-avatar', 'set-fav-folders', 'archive-sync', 'cmseen-sync', 'archive-req',
-  'move-fav',
+  'save-favorite', 'fav-sync', 'media-policy',
   // rooms
   'create-group', 'create-channel', 'list-rooms', 'room-get', 'room-join', 'room-leave', 'invite',
   'send-room', 'comment-post', 'comment-att', 'comment-edit', 'comment-delete', 'comment-list',
@@ -48,9 +41,6 @@ export const NOT_YET_SERVED = [
   'room-keep', 'sec-off', 'room-pin', 'room-kick', 'room-ban', 'room-unban', 'room-readonly', 'room-tag',
   'room-member-perms', 'set-room-profile', 'room-share', 'room-diag', 'channel-resync', 'join-link',
   'room-retention', 'room-settings', 'groups-search',
-  // history
-  'get-history', 'get-history-before', 'history-page', 'channel-history', 'journal', 'journal-ids',
-  'journal-heads', 'archive-put', 'archive-forget', 'archive-changes', 'archive-page', 'archive-stats',
   // media
   'copy-media', 'attach-available', 'forward-attachment', 'media-ensure', 'media-head', 'media-federate',
   'media-push-status', 'attach-send', 'attach-upload', 'attach-cancel', 'attach-fetch', 'attach-cache',
