@@ -78,7 +78,8 @@ async function deliveryGaps(c: KorvaneClient, a: Rec): Promise<unknown> {
     const p = devProgress(reply, id);
     if (p !== null) progress[String(id)] = p;
   }
-  return { ...reply, progress };
+  // the client's own empty answer (no route, no network) stays exactly that
+  return Object.keys(progress).length ? { ...reply, progress } : reply;
 }
 
 const chatItems = (a: Rec) => ({ msgIds: list(a.msgIds), mediaIds: list(a.mediaIds), driveChunks: list(a.driveChunks) });
