@@ -3,7 +3,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
-import { markGone } from '../../../src/devserver/peers-state.ts';
+import { markGone, peerTable } from '../../../src/devserver/peers-state.ts';
 import { makePreview } from '../../../src/lib/messaging/previews.ts';
 import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
 import { until } from '../../support/until.ts';
@@ -39,13 +39,18 @@ async function cast(tag: string): Promise<{ a: Device; b: Device; h: Harness }> 
 
 const gotText = (d: Device, msgId: string) => d.host.events.find((e: Rec) => e.kind === 'text' && e.msgId === msgId);
 
-test('send-text-id: delivered, to a deleted account gone without a save, and the peer reads it', T, async () => {
+test('send-text-id: delivered, queued for an offline peer, gone without a save, an unreachable server rejects', T, async () => {
   const { b, h } = await cast('st');
   const B = b.client.userId;
   const r = val(await callBridge(h.d, 'send-text-id', { peerId: B, msgId: 's1000000000001', text: 'hello', previews: false }));
-  assert.deepEqual({ ...r, delivered: r.delivered || r.queued }, { msgId: 's1000000000001', delivered: true, queued: r.queued, stale: false, preview: null });
+  assert.deepEqual(r, { msgId: 's1000000000001', delivered: true, queued: false, stale: false, preview: null });
   await until('B gets the text', () => gotText(b, 's1000000000001'));
   assert.deepEqual(h.events, ['scheduleSave']);
+
+  b.client.disconnectRealtime();
+  await until('B offline', () => !b.client.connState().online);
+  const q = val(await callBridge(h.d, 'send-text-id', { peerId: B, msgId: 's1000000000003', text: 'later', previews: false }));
+  assert.equal(q.queued, true, JSON.stringify(q));
 
   const [gone] = await makeAccount(hs, { prefix: 'stg' });
   opened.push([gone!]);
@@ -57,6 +62,13 @@ test('send-text-id: delivered, to a deleted account gone without a save, and the
   assert.ok(g.deletedAt != null);
   assert.equal(g.diedOn, null);
   assert.deepEqual(h.events, [], 'nothing saved for a gone peer');
+
+  peerTable(hs.state).down.add('down.example');
+  assert.deepEqual(await callBridge(h.d, 'send-text-id', { peerId: 'x:down.example', msgId: 's1000000000004', text: 'x', previews: false }),
+    { rejects: 'Сервер получателя недоступен' });
+  assert.deepEqual(await callBridge(h.d, 'send-direct', { peerId: gone!.client.userId, text: 'x', previews: false }),
+    { rejects: 'Пользователь удалил аккаунт' }, 'send-direct has no gone branch');
+  assert.deepEqual(h.events, []);
 });
 
 test('schedule, list and cancel; a time lock too soon; edit, pin and react reach the peer', T, async () => {
@@ -123,7 +135,7 @@ test('with the homeserver down the commands answer in their forms and the host k
     assert.deepEqual(await callBridge(h.d, 'presence', { userId: 'b:korvane.net' }), { v: { online: false, lastSeen: 0, unknown: true } });
     assert.deepEqual(await callBridge(h.d, 'delivery-gaps', { peer: 'b:korvane.net', msgIds: ['m'] }), { v: { devices: [], gaps: {} } });
     const sent = await callBridge(h.d, 'send-text-id', { peerId: 'b:korvane.net', msgId: 's4000000000001', text: 'x', previews: false });
-    assert.ok('rejects' in sent, JSON.stringify(sent));
+    assert.deepEqual(sent, { rejects: 'offline' });
     // the self-sync sends end on the refused connection; give them the time to fail
     await new Promise((r) => setTimeout(r, 300));
     assert.deepEqual(unhandled, []);
