@@ -4,6 +4,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { markGone, peerTable } from '../../../src/devserver/peers-state.ts';
+import { previewCards } from '../../../src/devserver/routes/link-preview.ts';
 import { makePreview } from '../../../src/lib/messaging/previews.ts';
 import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
 import { until } from '../../support/until.ts';
@@ -143,5 +144,23 @@ test('with the homeserver down the commands answer in their forms and the host k
   } finally {
     process.off('unhandledRejection', onUnhandled);
     a!.client.disconnectRealtime();
+  }
+});
+
+test('link cards from the homeserver: made unless previews is false; none from an older server', T, async () => {
+  const { b, h } = await cast('lp');
+  const B = b.client.userId;
+  const card = { url: 'https://site.test/a', title: 'A site' };
+  previewCards(hs.state).set('https://site.test/a', card);
+  const text = 'see https://site.test/a';
+  assert.deepEqual(val(await callBridge(h.d, 'send-text-id', { peerId: B, msgId: 's5000000000001', text })).preview, card);
+  assert.equal(val(await callBridge(h.d, 'send-text-id', { peerId: B, msgId: 's5000000000002', text, previews: false })).preview, null);
+  hs.faults.paths = ['link-preview'];
+  hs.faults.status = { code: 404, body: { error: 'not found' } };
+  try {
+    assert.equal(val(await callBridge(h.d, 'send-text-id', { peerId: B, msgId: 's5000000000003', text })).preview, null);
+  } finally {
+    hs.faults.status = null;
+    hs.faults.paths = undefined;
   }
 });
