@@ -1,6 +1,9 @@
 // Real flows through the dispatcher's entry with real signed-in clients on the
 // loopback homeserver: the host's client is A, its peer B a plain client.
 import { test, before, after } from 'node:test';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { markGone, peerTable } from '../../../src/devserver/peers-state.ts';
@@ -28,12 +31,12 @@ async function online(...devs: Device[]): Promise<void> {
   await until('online', () => devs.every((d) => d.client.connState().online));
 }
 
-async function cast(tag: string): Promise<{ a: Device; b: Device; h: Harness }> {
+async function cast(tag: string, cacheDir?: string): Promise<{ a: Device; b: Device; h: Harness }> {
   const [a] = await makeAccount(hs, { prefix: `${tag}a` });
   const [b] = await makeAccount(hs, { prefix: `${tag}b` });
   opened.push([a!, b!]);
   await online(a!, b!);
-  const h = harness({ makePreview });
+  const h = harness({ makePreview, cacheDir });
   h.setClient(a!.client);
   return { a: a!, b: b!, h };
 }
@@ -163,4 +166,19 @@ test('link cards from the homeserver: made unless previews is false; none from a
     hs.faults.status = null;
     hs.faults.paths = undefined;
   }
+});
+
+test('wiping a chat removes its cached media by exact id and erases it on the server; self-sync records answer', T, async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), 'korvane-cache-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  for (const n of ['ab-a.jpg', 'abc-b.jpg', 'u77-c.bin']) await writeFile(join(dir, n), 'x');
+  const { a, b, h } = await cast('wp', dir);
+  const B = b.client.userId;
+  await a.client.sendTextWithId(B, 's6000000000001', 'x');
+  const w = val(await callBridge(h.d, 'wipe-conversation', { peer: B, msgIds: ['s6000000000001'], mediaIds: ['ab'] }));
+  assert.equal(w.error, undefined, JSON.stringify(w));
+  assert.deepEqual((await readdir(dir)).sort(), ['abc-b.jpg', 'u77-c.bin']);
+  assert.ok(hs.requests.some((r) => r.route === 'conversation/delete'));
+  assert.deepEqual(await callBridge(h.d, 'archive-sync', { map: { [B]: { at: 1, keep: false } }, at: 1 }), { v: null });
+  assert.deepEqual(await callBridge(h.d, 'set-contact-alias', { peer: B, name: 'Bee' }), { v: null });
 });
