@@ -7,7 +7,7 @@ import type { RoomHistoryOps } from '../../src/main/handlers/history.ts';
 
 /** The client operations the messaging and history handlers call. */
 export const CLIENT_OPS = [
-  'send', 'sendTextWithId', 'resendText', 'resendAtt', 'deliveryGaps', 'devProgress', 'peerState', 'peerStates',
+  'send', 'sendTextWithId', 'resendText', 'resendAtt', 'deliveryGaps', 'peerState', 'peerStates',
   'presence', 'listChats', 'scheduleText', 'listScheduled', 'cancelScheduled', 'sealTimeLock', 'cancelTimeLock',
   'markRead', 'sendReceipt', 'markReadSync', 'syncDraft', 'resetPeerSessions', 'deleteMessage', 'editText',
   'reactDirect', 'reactPaidDirect', 'pinDirect', 'deleteConversation', 'wipeConversation', 'applyPurge',
@@ -36,7 +36,7 @@ export type RecordingClient = Pick<KorvaneClient, ClientOp> & RoomHistoryOps & {
   failAll(e: unknown): void;
 };
 
-const SYNC_OPS: readonly string[] = ['devProgress', 'markRead'];
+const SYNC_OPS: readonly string[] = ['markRead'];
 
 /** A fresh recording client; `only` leaves out every operation not listed (a client lacking operations). */
 export function recordingClient(only?: readonly AnyOp[]): RecordingClient {
