@@ -34,7 +34,10 @@ export interface SrvRoom {
   [k: string]: unknown;
 }
 
-export interface JournalRow { seq: number; rseq: number; at: number; from: string; msgId: string; epoch: number; ct: string; nonce: string }
+export interface JournalRow {
+  seq: number; rseq: number; at: number; from: string; msgId: string; epoch: number; ct: string; nonce: string;
+  sec?: string; sk?: 0 | 1; sigEp?: number; del?: true;
+}
 /** A stored grant and whether a manager wrote it. */
 export interface StoredGrant { wrapped: string; by: string; manager: boolean }
 
@@ -110,4 +113,9 @@ export function appendRow(state: HomeserverState, r: SrvRoom, from: string, post
   const row: JournalRow = { seq: t.nextSeq++, rseq: rows.length + 1, at: nowOf(state), from, ...post };
   rows.push(row);
   return row;
+}
+
+/** A room's journal rows (empty when none). */
+export function journalOf(state: HomeserverState, roomId: string): JournalRow[] {
+  return roomTable(state).journal.get(roomId) ?? [];
 }

@@ -25,6 +25,8 @@ import './rooms/rooms.ts';
 import './rooms/keys.ts';
 import './rooms/key-grants.ts';
 import './rooms/author.ts';
+import './rooms/journal.ts';
+import './rooms/channel-posts.ts';
 import './messaging/selfsync.ts';
 import './messaging/selfsync-ops.ts';
 import './messaging/send.ts';

@@ -21,6 +21,7 @@ import { messageActionRoutes } from './message-actions.ts';
 import { chatRoutes } from './chats.ts';
 import { roomRoutes } from './rooms.ts';
 import { roomKeyRoutes } from './room-keys.ts';
+import { roomJournalRoutes } from './room-journal.ts';
 
 export const allRoutes: RouteTable = {
   ...configRoutes,
@@ -44,6 +45,7 @@ export const allRoutes: RouteTable = {
   ...chatRoutes,
   ...roomRoutes,
   ...roomKeyRoutes,
+  ...roomJournalRoutes,
 };
 
 /** Handlers of HTTP upgrades (the realtime socket). */

@@ -1,5 +1,5 @@
-// Room routes: create, read, list, invite, join, leave, kick and ban, and the
-// room journal's post and forward read. Rights (choices of this server):
+// Room routes: create, read, list, invite, join, leave, kick and ban (the
+// journal lives in room-journal.ts). Rights (choices of this server):
 // managers invite into channels, any member into groups; managers kick and
 // ban but never the owner; the owner cannot leave; managers post in channels,
 // members in groups.
@@ -8,12 +8,10 @@ import { HttpError } from '../state.ts';
 import { enqueue, liveFrame, type Json } from '../feed-state.ts';
 import { checkReachable } from '../peers-state.ts';
 import {
-  appendRow, isManager, isParticipant, newRoomId, NO_RIGHTS, removeUser, roomFor, roomOf, roomTable, snapshot,
-  toParticipants, type SrvRoom,
+  isManager, isParticipant, newRoomId, NO_RIGHTS, removeUser, roomFor, roomOf, roomTable, snapshot, type SrvRoom,
 } from '../rooms-state.ts';
 
 const NAME_MAX = 128;
-const HEX_RE = /^[0-9a-f]+$/;
 
 function caller(req: HsRequest): string {
   return req.state.auth(req.token).userId;
@@ -84,21 +82,6 @@ function removal(req: HsRequest, ban: boolean): Json {
   return snapshot(r);
 }
 
-function post(req: HsRequest): Json {
-  const me = caller(req);
-  const r = roomFor(req.state, req.body?.roomId, me);
-  if (r.type === 'channel' ? !isManager(r, me) : r.subscribers.includes(me)) throw new HttpError(403, NO_RIGHTS);
-  const b = req.body;
-  const epoch = Number(b.epoch);
-  if (typeof b.msgId !== 'string' || !b.msgId || b.msgId.length > 64) throw new HttpError(400, 'Нет идентификатора');
-  if (!Number.isInteger(epoch) || epoch < 1 || typeof b.ct !== 'string' || !HEX_RE.test(b.ct) || typeof b.nonce !== 'string' || !HEX_RE.test(b.nonce)) {
-    throw new HttpError(400, 'Некорректная запись');
-  }
-  const row = appendRow(req.state, r, me, { msgId: b.msgId, epoch, ct: b.ct, nonce: b.nonce });
-  toParticipants(req.state, r, { type: 'channel-post', roomId: r.id, post: row });
-  return { roomId: r.id, msgId: row.msgId, seq: row.seq, rseq: row.rseq };
-}
-
 export const roomRoutes: RouteTable = {
   'POST rooms/create': (req) => ({ body: create(req) }),
   'GET rooms/get': (req) => {
@@ -122,11 +105,4 @@ export const roomRoutes: RouteTable = {
   },
   'POST rooms/kick': (req) => ({ body: removal(req, false) }),
   'POST rooms/ban': (req) => ({ body: removal(req, true) }),
-  'POST rooms/channel/post': (req) => ({ body: post(req) }),
-  'GET rooms/channel/history': (req) => {
-    const me = caller(req);
-    const r = roomFor(req.state, req.query.get('roomId'), me);
-    const since = Number(req.query.get('since') ?? 0) || 0;
-    return { body: { messages: (roomTable(req.state).journal.get(r.id) ?? []).filter((row) => row.seq > since) } };
-  },
 };

@@ -71,7 +71,6 @@ const roomOps = {
     // answered by the rooms engine; nothing to give until it exists
   },
 
-  _handleChannelPost: unavailable,
   _openComment: unavailable,
   gkHeal: unavailable,
   gkHealAll: unavailable,

@@ -143,7 +143,7 @@ test('removal: after a kick and a rotation the removed member holds nothing that
   const { epoch } = await A.rotateChannel(g.id);
   const sent = await postSealed(A, g.id, epoch, { t: 'text', body: 'после' });
   await B.ensureChannelKeys(g.id);
-  const rows = (await B._get(`/_korvane/client/v1/rooms/channel/history?roomId=${encodeURIComponent(g.id)}&since=0`)).messages as Rec[];
+  const rows = (await B._get(`/_korvane/client/v1/rooms/channel/history?roomId=${encodeURIComponent(g.id)}&since=0`)).posts as Rec[];
   const row = rows.find((x) => x.msgId === sent.msgId)!;
   assert.equal(row.epoch, epoch);
   const plain = decryptBlob(hexToBytes(keyOf(B, g.id, epoch)), hexToBytes(row.nonce), hexToBytes(row.ct));

@@ -1,0 +1,166 @@
+// The room journal of the loopback homeserver: posting (a repeated message id
+// of one author answers the stored row; an epoch older than the room's is
+// refused with 409), editing, the history in its four forms (forwards by
+// delivery sequence, backwards, by post number, as a bare list of numbers),
+// the heads of many rooms and the pairwise fan-out of a group message.
+// Rows are numbered 1, 2, 3 ... per room; a deleted post reads as a stub.
+import type { HsRequest, RouteTable } from '../server.ts';
+import { HttpError } from '../state.ts';
+import { storeRow, type Json } from '../feed-state.ts';
+import {
+  appendRow, isManager, isParticipant, journalOf, NO_RIGHTS, roomFor, roomTable, toParticipants,
+  type JournalRow, type SrvRoom,
+} from '../rooms-state.ts';
+
+const HEX_RE = /^[0-9a-f]+$/;
+const MSG_ID_MAX = 64;
+const SEC_MAX = 64;
+const PAGE_DEFAULT = 150;
+const PAGE_MAX = 1000;
+const IDS_DEFAULT = 2000;
+const IDS_MAX = 5000;
+const HEADS_MAX = 500;
+export const STALE_EPOCH_TEXT = 'Ключ комнаты сменился';
+
+const caller = (req: HsRequest) => req.state.auth(req.token).userId;
+const clampInt = (v: string | null, d: number, max: number) => {
+  const n = Math.floor(Number(v));
+  return Number.isFinite(n) && n >= 1 ? Math.min(n, max) : d;
+};
+const numArg = (v: string | null) => Math.max(0, Math.floor(Number(v ?? 0)) || 0);
+
+/** What a reader sees of a row: a stub for a deleted post, else the row. */
+function view(row: JournalRow): Json {
+  if (row.del) return { seq: row.seq, rseq: row.rseq, msgId: row.msgId, from: row.from, at: row.at, del: true };
+  return { ...row } as Json;
+}
+
+function mayWrite(r: SrvRoom, me: string): boolean {
+  return r.type === 'channel' ? isManager(r, me) : !r.subscribers.includes(me);
+}
+
+/** Checks a sealed body's members; answers the epoch. */
+function sealedArgs(b: Json): number {
+  const epoch = Number(b?.epoch);
+  if (typeof b?.msgId !== 'string' || !b.msgId || b.msgId.length > MSG_ID_MAX) throw new HttpError(400, 'Нет идентификатора');
+  if (!Number.isInteger(epoch) || epoch < 1 || typeof b.ct !== 'string' || !HEX_RE.test(b.ct) || typeof b.nonce !== 'string' || !HEX_RE.test(b.nonce)) {
+    throw new HttpError(400, 'Некорректная запись');
+  }
+  return epoch;
+}
+
+function post(req: HsRequest): Json {
+  const me = caller(req);
+  const r = roomFor(req.state, req.body?.roomId, me);
+  if (!mayWrite(r, me)) throw new HttpError(403, NO_RIGHTS);
+  const b = req.body;
+  const epoch = sealedArgs(b);
+  const rows = journalOf(req.state, r.id);
+  const had = rows.find((x) => x.msgId === b.msgId && x.from === me);
+  if (had) return { roomId: r.id, msgId: had.msgId, seq: had.seq, rseq: had.rseq, duplicate: true };
+  const sk = b.sk === 1 ? 1 : 0;
+  if (epoch > r.keyEpoch || (!sk && epoch < r.keyEpoch)) throw new HttpError(409, STALE_EPOCH_TEXT);
+  const extra: Partial<JournalRow> = {};
+  if (typeof b.sec === 'string' && b.sec && b.sec.length <= SEC_MAX) extra.sec = b.sec;
+  if (sk && extra.sec) extra.sk = 1;
+  const row = appendRow(req.state, r, me, { msgId: b.msgId, epoch, ct: b.ct, nonce: b.nonce, ...extra });
+  toParticipants(req.state, r, { type: 'channel-post', roomId: r.id, post: view(row) });
+  return { roomId: r.id, msgId: row.msgId, seq: row.seq, rseq: row.rseq };
+}
+
+function edit(req: HsRequest): Json {
+  const me = caller(req);
+  const r = roomFor(req.state, req.body?.roomId, me);
+  const b = req.body;
+  const epoch = sealedArgs(b);
+  const row = journalOf(req.state, r.id).find((x) => x.msgId === b.msgId && !x.del);
+  if (!row) throw new HttpError(404, 'Сообщение не найдено');
+  if (row.from !== me) throw new HttpError(403, NO_RIGHTS);
+  if (epoch > r.keyEpoch) throw new HttpError(409, STALE_EPOCH_TEXT);
+  Object.assign(row, { epoch, ct: b.ct, nonce: b.nonce });
+  toParticipants(req.state, r, { type: 'channel-edit', roomId: r.id, post: view(row) });
+  return { roomId: r.id, msgId: row.msgId, editedAt: Number(b.editedAt) || 0 };
+}
+
+function history(req: HsRequest): Json {
+  const me = caller(req);
+  const q = req.query;
+  const r = roomFor(req.state, q.get('roomId'), me);
+  const rows = journalOf(req.state, r.id);
+  const headR = rows.length;
+  const minR = headR ? rows[0]!.rseq : 0;
+  if (q.get('r') === '1') {
+    const ids = q.get('ids') === '1';
+    const limit = clampInt(q.get('limit'), ids ? IDS_DEFAULT : PAGE_DEFAULT, ids ? IDS_MAX : PAGE_MAX);
+    let page: JournalRow[];
+    let more: boolean;
+    if (q.has('afterR') || ids) {
+      const after = numArg(q.get('afterR'));
+      const sinceAt = numArg(q.get('sinceAt'));
+      const all = rows.filter((x) => x.rseq > after && x.at >= sinceAt);
+      page = all.slice(0, limit);
+      more = all.length > limit;
+    } else {
+      const beforeR = numArg(q.get('beforeR'));
+      const all = rows.filter((x) => beforeR === 0 || x.rseq < beforeR);
+      page = all.slice(Math.max(0, all.length - limit));
+      more = all.length > limit;
+    }
+    if (ids) {
+      return { r: 1, ids: page.map((x) => ({ r: x.rseq, id: x.msgId, d: x.del ? 1 : 0, h: 0 })), more, headR, minR };
+    }
+    return { r: 1, posts: page.map(view), more, headR, minR };
+  }
+  if (q.has('before')) {
+    const before = numArg(q.get('before'));
+    const limit = clampInt(q.get('limit'), PAGE_DEFAULT, PAGE_MAX);
+    const all = rows.filter((x) => before === 0 || x.seq < before);
+    const page = all.slice(Math.max(0, all.length - limit));
+    return { back: true, posts: page.map(view), more: all.length > limit, prev: page.length ? page[0]!.seq : 0 };
+  }
+  const since = numArg(q.get('since'));
+  const all = rows.filter((x) => x.seq > since);
+  const limit = q.has('limit') ? clampInt(q.get('limit'), PAGE_DEFAULT, PAGE_MAX) : all.length;
+  const page = all.slice(0, limit);
+  const answer: Json = { posts: page.map(view), more: all.length > page.length };
+  if (page.length) answer.next = page[page.length - 1]!.seq;
+  return answer;
+}
+
+function heads(req: HsRequest): Json {
+  const me = caller(req);
+  const ids = Array.isArray(req.body?.roomIds) ? (req.body.roomIds as unknown[]).slice(0, HEADS_MAX) : [];
+  const out: Json = {};
+  const t = roomTable(req.state);
+  for (const id of ids) {
+    const r = typeof id === 'string' ? t.rooms.get(id) : undefined;
+    if (r && isParticipant(r, me)) out[r.id] = journalOf(req.state, r.id).length;
+  }
+  return { heads: out };
+}
+
+/** The pairwise fan-out: every envelope goes to a participant other than the sender. */
+function send(req: HsRequest): Json {
+  const me = caller(req);
+  const r = roomFor(req.state, req.body?.roomId, me);
+  if (!mayWrite(r, me)) throw new HttpError(403, NO_RIGHTS);
+  const envs = Array.isArray(req.body?.envelopes) ? (req.body.envelopes as Json[]) : null;
+  if (!envs) throw new HttpError(400, 'Нет конвертов');
+  let sent = 0;
+  for (const e of envs) {
+    if (!e || typeof e !== 'object' || typeof e.to !== 'string' || e.to === me || !isParticipant(r, e.to)) continue;
+    if (typeof e.msgId !== 'string' || !e.msgId || e.msgId.length > MSG_ID_MAX) continue;
+    const envelope: Json = { ...e, type: 'room-message', roomId: r.id, from: me };
+    delete envelope.redeliver;
+    if (!storeRow(req.state, e.to, me, envelope, e.redeliver === true).duplicate) sent++;
+  }
+  return { ok: true, roomId: r.id, sent };
+}
+
+export const roomJournalRoutes: RouteTable = {
+  'POST rooms/channel/post': (req) => ({ body: post(req) }),
+  'POST rooms/edit': (req) => ({ body: edit(req) }),
+  'GET rooms/channel/history': (req) => ({ body: history(req) }),
+  'POST rooms/channel/heads': (req) => ({ body: heads(req) }),
+  'POST rooms/send': (req) => ({ body: send(req) }),
+};
