@@ -27,6 +27,8 @@ import './rooms/key-grants.ts';
 import './rooms/author.ts';
 import './rooms/journal.ts';
 import './rooms/channel-posts.ts';
+import './rooms/gk-groups.ts';
+import './rooms/room-send.ts';
 import './messaging/selfsync.ts';
 import './messaging/selfsync-ops.ts';
 import './messaging/send.ts';

@@ -2,13 +2,14 @@
 // written by managers), each member's grants, grant posting (any participant
 // to participants, at most `grantCap` per request, 413 above), key requests
 // forwarded to the owner's and admins' devices as `keyReq` items, and
-// rotation with the `expect` check. Choices: a non-manager's grant never
+// rotation with the `expect` check, and the members of a shared-key group
+// without a grant of its current epoch. Choices: a non-manager's grant never
 // replaces a manager's for the same member and epoch; channel-keys-granted
 // goes out for shared-key groups only.
 import type { HsRequest, RouteTable } from '../server.ts';
 import { HttpError } from '../state.ts';
 import { enqueue, liveFrame, type Json } from '../feed-state.ts';
-import { isManager, isParticipant, NO_RIGHTS, roomFor, roomTable, type SrvRoom } from '../rooms-state.ts';
+import { isManager, isParticipant, NO_RIGHTS, participants, roomFor, roomTable, type SrvRoom } from '../rooms-state.ts';
 
 const KEY_RE = /^[0-9a-f]{64}$/;
 const WRAP_MAX = 16 * 1024;
@@ -101,4 +102,12 @@ export const roomKeyRoutes: RouteTable = {
   'POST rooms/channel/grant': (req) => ({ body: grant(req) }),
   'POST rooms/channel/request-keys': (req) => ({ body: requestKeys(req) }),
   'POST rooms/channel/rotate': (req) => ({ body: rotate(req) }),
+  'GET rooms/gk-missing': (req) => {
+    const me = caller(req);
+    const r = roomFor(req.state, req.query.get('roomId'), me);
+    if (!r.gk) throw new HttpError(400, 'Не группа на общем ключе');
+    const held = roomTable(req.state).grants.get(r.id);
+    const members = participants(r).filter((u) => !r.subscribers.includes(u) || r.members.includes(u));
+    return { body: { missing: members.filter((u) => !held?.get(u)?.has(String(r.keyEpoch))), total: members.length } };
+  },
 };

@@ -1,13 +1,10 @@
-// What the messaging engine needs of the rooms engine: the per-member fan-out
-// of a room message, the re-send to one member, and the own-device room key
+// What the messaging engine needs of the rooms engine: the re-send to one member, and the own-device room key
 // exchange. Operations still to come fail clearly until they exist.
 import { KorvaneClient, joinFamily, isMap, mapOf, textList } from '../client/client.ts';
-import type { Envelope, InnerMessage } from '../messaging/fanout.ts';
+import type { InnerMessage } from '../messaging/fanout.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
 
 const API = '/_korvane/client/v1/';
-const ROOM_FANOUT_PARALLEL = 6;
-const ROOM_DEVICE_LIST_AGE_MS = 60_000;
 const KEY_HEX_RE = /^[0-9a-f]{64}$/;
 export const ROOMS_UNAVAILABLE_TEXT = 'Группы и каналы пока не поддерживаются этой версией';
 
@@ -16,26 +13,6 @@ const unavailable = async (..._args: unknown[]): Promise<never> => {
 };
 
 const roomOps = {
-  async _roomEnvelopes(this: KorvaneClient, roomId: string, members: string[], inner: InnerMessage): Promise<Envelope[]> {
-    inner.msgId ??= bytesToHex(randomBytes(8));
-    inner.sts ??= this.nowMs();
-    const out: Envelope[][] = new Array(members.length);
-    let next = 0;
-    const worker = async () => {
-      while (next < members.length) {
-        const i = next++;
-        try {
-          const { envs } = await this._envelopesFor(members[i]!, { ...inner }, 'room-message', { devMaxAgeMs: ROOM_DEVICE_LIST_AGE_MS });
-          out[i] = envs.map((e) => ({ ...e, roomId }));
-        } catch {
-          out[i] = [];
-        }
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(ROOM_FANOUT_PARALLEL, members.length) }, worker));
-    return out.flat();
-  },
-
   async _resendRoomInner(this: KorvaneClient, roomId: string, userId: string, inner: InnerMessage): Promise<{ sent: number; msgId: string | undefined }> {
     if (userId === this.userId) return { sent: 0, msgId: inner.msgId };
     const { msgId, envs } = await this._envelopesFor(userId, { ...inner }, 'room-message');
@@ -72,7 +49,6 @@ const roomOps = {
   },
 
   _openComment: unavailable,
-  gkHeal: unavailable,
   gkHealAll: unavailable,
   ensureSecKeys: unavailable,
   syncGroupLock: unavailable,
