@@ -29,6 +29,7 @@ import './rooms/journal.ts';
 import './rooms/channel-posts.ts';
 import './rooms/gk-groups.ts';
 import './rooms/room-send.ts';
+import './rooms/room-reactions.ts';
 import './messaging/selfsync.ts';
 import './messaging/selfsync-ops.ts';
 import './messaging/send.ts';

@@ -22,6 +22,7 @@ import { chatRoutes } from './chats.ts';
 import { roomRoutes } from './rooms.ts';
 import { roomKeyRoutes } from './room-keys.ts';
 import { roomJournalRoutes } from './room-journal.ts';
+import { roomReactionRoutes } from './room-reactions.ts';
 
 export const allRoutes: RouteTable = {
   ...configRoutes,
@@ -46,6 +47,7 @@ export const allRoutes: RouteTable = {
   ...roomRoutes,
   ...roomKeyRoutes,
   ...roomJournalRoutes,
+  ...roomReactionRoutes,
 };
 
 /** Handlers of HTTP upgrades (the realtime socket). */

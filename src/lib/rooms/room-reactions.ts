@@ -1,0 +1,65 @@
+// Reactions on room messages: the own free reaction toggled, paid reactions
+// (the zivels go to the author first, then the reaction is recorded; a record
+// that keeps failing is reported as such, and a call never pays twice), and
+// the summaries of a room.
+import { KorvaneClient, joinFamily } from '../client/client.ts';
+
+const API = '/_korvane/client/v1/';
+export const BAD_AMOUNT_TEXT = 'Некорректная сумма';
+export const PAID_UNRECORDED_CODE = 'paid-unrecorded';
+export const PAID_UNRECORDED_TEXT = 'Зивелы отправлены автору, но реакция не записана';
+/** Repeats of a paid reaction's record after the transfer, and the pause between them. */
+export const RECORD_RETRIES = 3;
+export const RECORD_RETRY_MS = 1000;
+
+type Rec = Record<string, any>;
+export interface MessageReactions { counts: Record<string, number>; mine: string[]; paid: number; myPaid: number }
+
+function reactionsOf(v: unknown): MessageReactions {
+  const r = (v && typeof v === 'object' ? v : {}) as Rec;
+  return {
+    counts: r.counts && typeof r.counts === 'object' ? r.counts : {},
+    mine: Array.isArray(r.mine) ? r.mine : [],
+    paid: Number(r.paid) || 0,
+    myPaid: Number(r.myPaid) || 0,
+  };
+}
+
+const reactionOps = {
+  async reactChannel(this: KorvaneClient, roomId: string, msgId: string, emoji: string): Promise<MessageReactions> {
+    return reactionsOf(await this._post(`${API}rooms/channel/react`, { roomId, msgId, emoji }));
+  },
+
+  async reactPaidChannel(this: KorvaneClient, roomId: string, msgId: string, amount: number, ownerId?: string | null): Promise<MessageReactions> {
+    const n = Math.floor(Number(amount));
+    if (!Number.isFinite(n) || n <= 0) throw new Error(BAD_AMOUNT_TEXT);
+    const paid = !!ownerId && ownerId !== this.userId;
+    if (paid) await this.sendZivels(ownerId, n);
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return reactionsOf(await this._post(`${API}rooms/channel/react-paid`, { roomId, msgId, amount: n }));
+      } catch (e) {
+        if (!paid) throw e;
+        if (attempt >= RECORD_RETRIES) {
+          this._log(`[room] платная реакция ${roomId} ${msgId}: перевод сделан, запись не удалась — ${(e as Error)?.message ?? ''}`);
+          throw Object.assign(new Error(PAID_UNRECORDED_TEXT), { code: PAID_UNRECORDED_CODE, amount: n, cause: e });
+        }
+        await new Promise<void>((done) => this.clock.setTimeout(done, RECORD_RETRY_MS));
+      }
+    }
+  },
+
+  async channelReactions(this: KorvaneClient, roomId: string): Promise<Record<string, MessageReactions>> {
+    const ans = (await this._get(`${API}rooms/channel/reactions?roomId=${encodeURIComponent(roomId)}`)) as Rec;
+    const out: Record<string, MessageReactions> = {};
+    if (ans?.reactions && typeof ans.reactions === 'object') for (const [id, v] of Object.entries(ans.reactions as Rec)) out[id] = reactionsOf(v);
+    return out;
+  },
+};
+
+type ReactionOps = typeof reactionOps;
+declare module '../client/client.ts' {
+  interface KorvaneClient extends ReactionOps {}
+}
+
+joinFamily({ name: 'room-reactions', ops: reactionOps });
