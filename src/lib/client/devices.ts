@@ -13,7 +13,7 @@ const API = '/_korvane/client/v1/';
 /** Key events already raised, remembered so that each is raised once. */
 export const KEY_EVENTS_MAX = 2000;
 /** Capabilities this client publishes with its device bundle. */
-export const CLIENT_CAPS: string[] = ['dm1', 'ek1', 'rk1'];
+export const CLIENT_CAPS: string[] = ['dm1', 'ek1', 'rk1', 'gk1'];
 export const MANIFEST_MAX_IDS = 64;
 export const MANIFEST_AHEAD_MS = 300_000;
 const DEVICE_LIST_MAX_AGE_MS = 5000;

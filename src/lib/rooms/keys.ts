@@ -151,9 +151,6 @@ const keysOps = {
     try { await this._post(`${API}rooms/channel/request-keys`, { roomId }); } catch { /* swallowed */ }
   },
 
-  /** Asks the own devices for a key room's keys; the own-device exchange fills this in. */
-  _askOwnDevicesForKey(this: KorvaneClient, _keyRoom: string): void {},
-
   /** The grants refused for a room, newest last (for its diagnostics). */
   refusedGrants(this: KorvaneClient, roomId: string): RefusedGrant[] {
     return [...(this._gkRefused.get(roomId) ?? [])];

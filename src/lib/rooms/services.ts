@@ -44,10 +44,6 @@ const roomOps = {
     }
   },
 
-  _onOwnKeyReq(this: KorvaneClient, _req: unknown): void {
-    // answered by the rooms engine; nothing to give until it exists
-  },
-
   _openComment: unavailable,
   gkHealAll: unavailable,
   ensureSecKeys: unavailable,

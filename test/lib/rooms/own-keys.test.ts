@@ -1,0 +1,53 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
+import { feed } from '../../../src/devserver/feed-state.ts';
+import { roomTable } from '../../../src/devserver/rooms-state.ts';
+import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
+import { CLIENT_CAPS } from '../../../src/lib/client/devices.ts';
+import type { KorvaneClient } from '../../../src/lib/index.ts';
+
+let hs: Homeserver;
+const opened: Device[][] = [];
+before(async () => { hs = await startHomeserver(); });
+after(async () => { stopAll(opened); await hs.close(); });
+
+type Rec = Record<string, any>;
+const T = { timeout: 60_000 };
+
+test('a second device gets a shared-key group\'s keys from the first; asks and answers are spaced; devices announce gk1', T, async () => {
+  const [a] = await makeAccount(hs, { prefix: 'oa' });
+  const ds = await makeAccount(hs, { prefix: 'od', devices: 2 });
+  opened.push([a!], ds);
+  const A = a!.client;
+  const [D1, D2] = ds.map((d) => d.client) as [KorvaneClient, KorvaneClient];
+  for (const d of ds) d.client._onEvent = d.host.onRealtime;
+  assert.ok(CLIENT_CAPS.includes('gk1'));
+  const g = await A.createGroup('Свои', { gk: true });
+  await A.invite(g.id, D1.userId);
+  await D1.ensureChannelKeys(g.id);
+  const held = { ...(D1.channelKeys.get(g.id) as Rec) };
+  assert.ok(held['1']);
+  // the server lost the account's grant: only the own devices can help
+  roomTable(hs.state).grants.get(g.id)!.delete(D1.userId);
+  assert.deepEqual(await D2.ensureChannelKeys(g.id), {});
+
+  const asks = () => feed(hs.state).of(D1.userId).rows.filter((r) => r.envelope.kind === 'selfsync' && r.from === D1.userId).length;
+  const before = asks();
+  D2._askOwnDevicesForKey(g.id);
+  D2._askOwnDevicesForKey(g.id);
+  await new Promise((r) => setTimeout(r, 200));
+  assert.equal(asks() - before, 1, 'one ask within 20 s');
+  await D1._drainOnce();
+  await new Promise((r) => setTimeout(r, 300));
+  assert.ok(roomTable(hs.state).grants.get(g.id)?.get(D1.userId)?.has('1'), 'the answer granted the keys to the own account again');
+  await D2._drainOnce();
+  assert.deepEqual(D2.channelKeys.get(g.id), held);
+  assert.ok(ds[1]!.host.events.some((e) => e.kind === 'gk-key' && e.roomId === g.id), 'gk-key event');
+
+  // a request from this very device, and a second answer within 15 s, send nothing
+  const mark = asks();
+  await D1._onOwnKeyReq({ t: 'gk-keyreq', roomId: g.id, dev: D1.deviceId });
+  await D1._onOwnKeyReq({ t: 'gk-keyreq', roomId: g.id, dev: D2.deviceId });
+  assert.equal(asks(), mark);
+});
