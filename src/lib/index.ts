@@ -29,6 +29,7 @@ import './rooms/journal.ts';
 import './rooms/channel-posts.ts';
 import './rooms/gk-groups.ts';
 import './rooms/gk-own-keys.ts';
+import './rooms/gk-upkeep.ts';
 import './rooms/room-send.ts';
 import './rooms/room-reactions.ts';
 import './messaging/selfsync.ts';

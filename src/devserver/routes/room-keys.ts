@@ -3,7 +3,7 @@
 // to participants, at most `grantCap` per request, 413 above), key requests
 // forwarded to the owner's and admins' devices as `keyReq` items, and
 // rotation with the `expect` check, and the members of a shared-key group
-// without a grant of its current epoch. Choices: a non-manager's grant never
+// without a grant of its current epoch; the owner converts a pairwise group. Choices: a non-manager's grant never
 // replaces a manager's for the same member and epoch; channel-keys-granted
 // goes out for shared-key groups only.
 import type { HsRequest, RouteTable } from '../server.ts';
@@ -102,6 +102,14 @@ export const roomKeyRoutes: RouteTable = {
   'POST rooms/channel/grant': (req) => ({ body: grant(req) }),
   'POST rooms/channel/request-keys': (req) => ({ body: requestKeys(req) }),
   'POST rooms/channel/rotate': (req) => ({ body: rotate(req) }),
+  'POST rooms/gk-convert': (req) => {
+    const me = caller(req);
+    const r = roomFor(req.state, req.body?.roomId, me);
+    if (r.type !== 'group' || r.owner !== me) throw new HttpError(403, NO_RIGHTS);
+    if (r.gk) return { body: { already: true, epoch: r.keyEpoch } };
+    r.gk = true;
+    return { body: { epoch: r.keyEpoch } };
+  },
   'GET rooms/gk-missing': (req) => {
     const me = caller(req);
     const r = roomFor(req.state, req.query.get('roomId'), me);

@@ -45,7 +45,6 @@ const roomOps = {
   },
 
   _openComment: unavailable,
-  gkHealAll: unavailable,
   ensureSecKeys: unavailable,
   syncGroupLock: unavailable,
 };

@@ -51,3 +51,37 @@ test('a second device gets a shared-key group\'s keys from the first; asks and a
   await D1._onOwnKeyReq({ t: 'gk-keyreq', roomId: g.id, dev: D2.deviceId });
   assert.equal(asks(), mark);
 });
+
+test('readiness counts gk1 devices (a device without it is old); conversion issues the key and a second one heals', T, async () => {
+  const [o] = await makeAccount(hs, { prefix: 'ko' });
+  const [m1] = await makeAccount(hs, { prefix: 'km' });
+  // devices published by a version without shared-key groups
+  const at = CLIENT_CAPS.indexOf('gk1');
+  CLIENT_CAPS.splice(at, 1);
+  let old: Device, m2: KorvaneClient;
+  try {
+    [old] = (await makeAccount(hs, { prefix: 'kx' })) as [Device];
+    const { newClient, TEST_PASSWORD } = await import('../../support/clients.ts');
+    m2 = await newClient(hs, m1!.client.userId, `${m1!.client.userId.split(':')[0]}-d2`);
+    await m2.login(TEST_PASSWORD);
+    await m2.publishDevice();
+  } finally {
+    CLIENT_CAPS.splice(at, 0, 'gk1');
+  }
+  opened.push([o!], [m1!], [old!]);
+  const O = o!.client;
+  const g = await O.createGroup('Старая');
+  await O.invite(g.id, m1!.client.userId);
+  await O.invite(g.id, old!.client.userId);
+  const rep = await O.gkReadiness(g.id);
+  assert.deepEqual(rep, { total: 3, ready: 1, partial: 1, old: 1, unknown: 0, oldUsers: [old!.client.userId] });
+
+  const conv = await O.convertToGk(g.id);
+  assert.deepEqual([conv.epoch, conv.granted, conv.total, conv.failed], [1, 3, 3, []]);
+  assert.ok(O.isGkRoom(g.id));
+  await O.sendToRoom(g.id, 'теперь на общем ключе');
+  assert.equal((await old!.client.getJournal(g.id, { afterR: 0 })).posts[0].text, 'теперь на общем ключе');
+  const again = await O.convertToGk(g.id);
+  assert.deepEqual([again.already, again.allHave, again.members], [true, true, 3]);
+  m2!.disconnectRealtime();
+});
