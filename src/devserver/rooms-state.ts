@@ -49,6 +49,8 @@ export class RoomTable {
   /** room → user → epoch → grant. */
   grants = new Map<string, Map<string, Map<string, StoredGrant>>>();
   journal = new Map<string, JournalRow[]>();
+  /** room → user → the first post number the user joined at. */
+  joinedAt = new Map<string, Map<string, number>>();
   nextSeq = 1;
   /** Most grants per grant request; tests lower it. */
   grantCap = DEFAULT_GRANT_CAP;
@@ -113,6 +115,23 @@ export function appendRow(state: HomeserverState, r: SrvRoom, from: string, post
   const row: JournalRow = { seq: t.nextSeq++, rseq: rows.length + 1, at: nowOf(state), from, ...post };
   rows.push(row);
   return row;
+}
+
+/** Notes the post number a newcomer joins at (a room without visible history shows nothing older). */
+export function noteJoin(state: HomeserverState, r: SrvRoom, userId: string): void {
+  const t = roomTable(state);
+  let m = t.joinedAt.get(r.id);
+  if (!m) t.joinedAt.set(r.id, (m = new Map()));
+  m.set(userId, journalOf(state, r.id).length + 1);
+}
+
+/** The oldest post number a reader may see: the first held, or later for a newcomer of a room without visible history. */
+export function minRFor(state: HomeserverState, r: SrvRoom, userId: string): number {
+  const rows = journalOf(state, r.id);
+  const first = rows.length ? rows[0]!.rseq : 0;
+  if (r.historyVisible !== false || r.owner === userId) return first;
+  const joined = roomTable(state).joinedAt.get(r.id)?.get(userId) ?? 0;
+  return Math.max(first, joined);
 }
 
 /** A room's journal rows (empty when none). */

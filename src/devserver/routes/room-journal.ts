@@ -3,12 +3,13 @@
 // refused with 409), editing, the history in its four forms (forwards by
 // delivery sequence, backwards, by post number, as a bare list of numbers),
 // the heads of many rooms and the pairwise fan-out of a group message.
-// Rows are numbered 1, 2, 3 ... per room; a deleted post reads as a stub.
+// Rows are numbered 1, 2, 3 ... per room; a deleted post reads as a stub; a
+// newcomer of a room without visible history reads from where it joined.
 import type { HsRequest, RouteTable } from '../server.ts';
 import { HttpError } from '../state.ts';
 import { storeRow, type Json } from '../feed-state.ts';
 import {
-  appendRow, isManager, isParticipant, journalOf, NO_RIGHTS, roomFor, roomTable, toParticipants,
+  appendRow, isManager, isParticipant, journalOf, minRFor, NO_RIGHTS, roomFor, roomTable, toParticipants,
   type JournalRow, type SrvRoom,
 } from '../rooms-state.ts';
 
@@ -86,9 +87,10 @@ function history(req: HsRequest): Json {
   const me = caller(req);
   const q = req.query;
   const r = roomFor(req.state, q.get('roomId'), me);
-  const rows = journalOf(req.state, r.id);
-  const headR = rows.length;
-  const minR = headR ? rows[0]!.rseq : 0;
+  const minR = minRFor(req.state, r, me);
+  const all0 = journalOf(req.state, r.id);
+  const headR = all0.length;
+  const rows = all0.filter((x) => x.rseq >= minR);
   if (q.get('r') === '1') {
     const ids = q.get('ids') === '1';
     const limit = clampInt(q.get('limit'), ids ? IDS_DEFAULT : PAGE_DEFAULT, ids ? IDS_MAX : PAGE_MAX);

@@ -8,7 +8,7 @@ import { HttpError } from '../state.ts';
 import { enqueue, liveFrame, type Json } from '../feed-state.ts';
 import { checkReachable } from '../peers-state.ts';
 import {
-  isManager, isParticipant, newRoomId, NO_RIGHTS, removeUser, roomFor, roomOf, roomTable, snapshot, type SrvRoom,
+  isManager, isParticipant, newRoomId, NO_RIGHTS, noteJoin, removeUser, roomFor, roomOf, roomTable, snapshot, type SrvRoom,
 } from '../rooms-state.ts';
 
 const NAME_MAX = 128;
@@ -22,9 +22,12 @@ function userArg(v: unknown): string {
   return v;
 }
 
-function addUser(r: SrvRoom, userId: string): void {
+function addUser(req: HsRequest, r: SrvRoom, userId: string): void {
   const list = r.type === 'channel' ? r.subscribers : r.members;
-  if (!isParticipant(r, userId)) list.push(userId);
+  if (!isParticipant(r, userId)) {
+    list.push(userId);
+    noteJoin(req.state, r, userId);
+  }
 }
 
 function create(req: HsRequest): Json {
@@ -51,7 +54,7 @@ function invite(req: HsRequest): Json {
   checkReachable(req.state, who, me);
   const t = roomTable(req.state);
   if (!isParticipant(r, who)) {
-    addUser(r, who);
+    addUser(req, r, who);
     let inv = t.invited.get(r.id);
     if (!inv) t.invited.set(r.id, (inv = new Set()));
     inv.add(who);
@@ -66,7 +69,7 @@ function join(req: HsRequest): Json {
   if (r.banned.includes(me)) throw new HttpError(403, 'Вы заблокированы в этой комнате');
   if (!isParticipant(r, me)) {
     if (r.privacy !== 'public' && !roomTable(req.state).invited.get(r.id)?.has(me)) throw new HttpError(403, 'Комната закрыта');
-    addUser(r, me);
+    addUser(req, r, me);
   }
   return snapshot(r);
 }

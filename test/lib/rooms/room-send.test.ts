@@ -162,3 +162,21 @@ test('a rotation cut while the bundles are fetched leaves the key saved and gran
   assert.equal((await C.getJournal(g.id, { afterR: 0 })).posts.at(-1).text, 'с ключом');
   void cut;
 });
+
+test('without visible history a newcomer gets the current epoch only and reads from where it joined', T, async () => {
+  const g = await A.createGroup('Без истории', { gk: true });
+  roomTable(hs.state).rooms.get(g.id)!.historyVisible = false;
+  await A.invite(g.id, B.userId);
+  await A.sendToRoom(g.id, 'старое 1');
+  await A.rotateGk(g.id);
+  await A.sendToRoom(g.id, 'старое 2');
+  await A.invite(g.id, C.userId);
+  await A.sendToRoom(g.id, 'новое');
+  assert.deepEqual(Object.keys(await C.ensureChannelKeys(g.id)), ['2']);
+  const page = await C.getJournal(g.id, { afterR: 0 });
+  assert.deepEqual([page.minR, page.headR, page.posts.map((p: Rec) => p.text)], [3, 3, ['новое']]);
+  assert.deepEqual((await C.getJournalIds(g.id)).items.map((e: Rec) => e.rseq), [3]);
+  assert.deepEqual((await C.getChannelHistory(g.id, 0)).map((p) => p.text), ['новое']);
+  const old = await B.getJournal(g.id, { afterR: 0 });
+  assert.deepEqual([old.minR, old.posts.length], [1, 3], 'a member from before keeps the history');
+});
