@@ -28,6 +28,17 @@ describe('interface file keys', () => {
     }
   });
 
+  test('written forms of absent fields', T, () => {
+    const blob = uiBlobOf({ conversations: new Map() });
+    const want: Obj = {
+      mediaPreviews: true, debug: false, showHistBtn2: false, callUdp: false, cleared: {}, hsyncGap: null, chatBg: null, lfExc: [],
+      seenVersion: '', vpnRelayCountry: 'auto', callOut: null, favDriveAt: 0, archiveAt: 0, playerSpeed: 1, cacheLimitMB: 0,
+      textSize: null, hsyncFloor: 0, volume: 1, deletedIds: [], volumeV2: true, callUdpV2: true, hsyncV151: 1, convsSplit: 1, conversations: [],
+    };
+    for (const [k, v] of Object.entries(want)) assert.deepEqual(blob[k], v, k);
+    assert.equal(uiBlobOf({ volume: -3 }).volume, 0);
+  });
+
   test('the special keys', T, () => {
     const cases: Array<[string, Obj, (s: Obj) => unknown, unknown]> = [
       ['lang ru', { lang: 'ru' }, (s) => s.lang, 'ru'],
@@ -106,7 +117,7 @@ describe('headers and history files', () => {
 
   test('write then load gives the same state', T, () => {
     const s = fresh();
-    Object.assign(s, { theme: 'light', lang: 'en', volume: 0.5, sound: false, cleared: { a: { at: 5, seq: 2 } }, archiveAt: 9, textSize: 14, lastChat: 'a', showHistBtn2: true });
+    Object.assign(s, { theme: 'light', lang: 'en', volume: 0.5, sound: false, cleared: { a: { at: 5, seq: 2 } }, archiveAt: 9, textSize: 14, lastChat: 'a', showHistBtn2: true, spell: false, gifsDm: false });
     (s.deletedIds as Set<string>).add('x');
     (s.conversations as Map<string, Obj>).set('a', { id: 'a', type: 'direct', peer: 'a', unread: 2, messages: [{ msgId: 'm' }] });
     const blob = JSON.parse(JSON.stringify(uiBlobOf(s)));
