@@ -51,7 +51,8 @@ describe('start-up', () => {
       loadConvs: async () => { order.push('loadConvs'); return { 'a:h': [{ msgId: 1, at: 1 }] }; },
       rendererReady: async () => { order.push('ready'); readyWhenReported = r.page.ready; },
     }, { readBalance: () => new Promise(() => {}) });
-    await r.s.enterApp({ userId: 'me:h' });
+    const end = await Promise.race([r.s.enterApp({ userId: 'me:h' }).then(() => 'ready'), new Promise((res) => setTimeout(() => res('held by the balance'), 1000))]);
+    assert.equal(end, 'ready');
     assert.deepEqual(order, ['loadUI', 'loadConvs', 'ready']);
     assert.equal(readyWhenReported, true);
     assert.equal(r.state.conversations.get('a:h')!.messages.length, 1);
