@@ -23,9 +23,14 @@ export const realTimers: Timers = {
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
 
-/** A host answer that says it failed: { ok: false } or { error }. */
+/**
+ * A host answer that says it failed: { ok: false } or { error }. A refusal of
+ * the host's shrink guard ({ guarded: true }) is no failure: the file kept
+ * more than was sent, and retrying would be refused for ever.
+ */
 export function failedAnswer(v: unknown): boolean {
   if (!v || typeof v !== 'object') return false;
-  const r = v as { ok?: unknown; error?: unknown };
+  const r = v as { ok?: unknown; error?: unknown; guarded?: unknown };
+  if (r.guarded === true) return false;
   return r.ok === false || (r.error !== undefined && r.error !== null && r.error !== '');
 }

@@ -42,11 +42,11 @@ function rig() {
   const ui: Array<[number, string]> = [];
   const convs: Array<[number, ConvWrite]> = [];
   const done: Array<{ token: unknown; ok: boolean }> = [];
-  const sw = { blocked: false, flushFails: false, uiFails: false };
+  const sw = { blocked: false, flushFails: false, uiFails: false, guarded: false };
   let ready = false;
   const port: PersistPort = {
     persistUI: async (json) => { if (sw.uiFails) throw new Error('disk'); ui.push([clock.t, json]); return true; },
-    persistConv: async (a) => { if (sw.blocked) return { ok: false, error: 'EACCES' }; convs.push([clock.t, a]); return { ok: true }; },
+    persistConv: async (a) => { if (sw.guarded) return { ok: false, guarded: true }; if (sw.blocked) return { ok: false, error: 'EACCES' }; convs.push([clock.t, a]); return { ok: true }; },
     flushConvs: async () => (sw.flushFails ? { ok: false } : { ok: true }),
     persistDone: (a) => { done.push(a); },
   };
@@ -140,6 +140,15 @@ describe('persist request', () => {
       assert.deepEqual(r.done, [{ token: 'x', ok: false }, { token: 'y', ok: true }], name);
       assert.deepEqual(r.convs.map((x) => [x[1].id, x[1].n]), [['a', 5]], name);
     }
+  });
+
+  test('a refusal of the host shrink guard is no failure', T, async () => {
+    const r = rig();
+    r.setReady(true);
+    r.chat('a', 0);
+    r.sw.guarded = true;
+    await r.w.answerPersist('g');
+    assert.deepEqual(r.done, [{ token: 'g', ok: true }]);
   });
 
   test('a failed deferred chat write makes the next persist request write it again', T, async () => {
