@@ -57,6 +57,36 @@ describe('store on the page', () => {
     await page.close();
   });
 
+  test('an extra chat window writes nothing and hands sends, statuses, edits and deletions to the main window', T, async () => {
+    const main = await server.open(browser);
+    const asChat = `Object.defineProperty(window, '__korvaneStart', { configurable: true, set(v) { v.win.kind = 'chat'; this.__ks = v; }, get() { return this.__ks; } });`;
+    const extra = await server.open(browser, asChat);
+    const kinds = await Promise.all([main, extra].map((p) => p.evaluate(() => (window as unknown as { korvane: { start: { win: { kind: string } } } }).korvane.start.win.kind)));
+    assert.deepEqual(kinds, ['main', 'chat']);
+    await extra.evaluate(() => {
+      const w = window as unknown as W;
+      w.ensureConv('p:h', { type: 'direct', peer: 'p:h' });
+      w.pushMessage('p:h', { msgId: 's1', own: true, at: 10, text: 'one', status: 'pending' });
+      w.pushMessage('p:h', { msgId: 's2', own: true, at: 20, text: 'two', status: 'pending' });
+      w.setMsgStatus('p:h', 's1', { status: 'server', serverAt: 11 });
+      w.applyEditEverywhere('s1', 'one!', 12);
+      w.removeMessageEverywhere('s2');
+    });
+    await main.waitForFunction(() => {
+      const c = (window as unknown as { state: { conversations: Map<string, { messages: unknown[] }> } }).state.conversations.get('p:h');
+      return !!c && c.messages.length === 1 && (c.messages[0] as { text: string }).text === 'one!';
+    }, null, { timeout: 5000 });
+    const got = await main.evaluate(() => {
+      const s = (window as unknown as { state: { conversations: Map<string, { messages: Record<string, unknown>[] }>; deletedIds: Set<string> } }).state;
+      const m = s.conversations.get('p:h')!.messages[0];
+      return [m.msgId, m.status, m.serverAt, m.editedAt, s.deletedIds.has('s2')];
+    });
+    assert.deepEqual(got, ['s1', 'server', 11, 12, true]);
+    const extraWrites = server.calls.filter((c) => c.ch === 'persist-ui' || c.ch === 'persist-conv');
+    assert.deepEqual(extraWrites, []);
+    await Promise.all([main.close(), extra.close()]);
+  });
+
   test('a persist request before the history is loaded is answered ok false', T, async () => {
     const page = await server.open(browser);
     done.length = 0;

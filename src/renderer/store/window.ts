@@ -14,6 +14,7 @@ import { bridgePorts, type WindowPort } from './bridge-ports.ts';
 import { ServerClock } from './clock.ts';
 import { msgOrderAt, insertByTime, clampUnread, dedupeConvMessages, markReadPoint, msgNewestAt, isNewUnread } from './order.ts';
 import { convListHtml, feedHtml } from './plain-view.ts';
+import { listenRelay, relayOps, RELAY_CHANNEL } from './relay.ts';
 import { ConvStore, type StoreState } from './store.ts';
 import type { Conversation } from './types.ts';
 
@@ -53,18 +54,31 @@ export function startWindowStore(bridge: BridgeClient | null): WindowStore {
     },
     archive: { archSoon() {}, archTakeCut() {}, archForget() {} },
   });
+  // Only the main window writes; an extra chat window hands its operations to it.
+  const main = !bridge || bridge.start.win.kind === 'main';
+  if (typeof BroadcastChannel === 'function') {
+    const ch = new BroadcastChannel(RELAY_CHANNEL);
+    if (main) listenRelay(store, ch);
+    else relayOps(store, ch);
+  }
   setHook('renderConvList', listSoon);
   setHook('renderMessages', drawFeed);
   setHook('renderMessagesSoon', coalesce(drawFeed));
-  setHook('schedulePersist', () => writer.schedulePersist());
-  setHook('persistNow', () => writer.persistNow());
+  if (main) {
+    setHook('schedulePersist', () => writer.schedulePersist());
+    setHook('persistNow', () => writer.persistNow());
+  } else {
+    writer.dirty = false;
+    writer.schedulePersist = () => {};
+    writer.persistNow = async () => {};
+  }
   setHook('selectConv', (id) => { state.activeId = id; state.lastChat = id; drawFeed(); writer.schedulePersist(); });
   const timers = { setTimeout: realTimers.setTimeout, setInterval: (fn: () => void, ms: number) => setInterval(fn, ms) };
   const startup = new Startup({
     state: st as never, port: () => port, store, writer, page, timers,
     screens: { renderConvList: drawList, openChat: (id) => callHook('selectConv', id) },
   });
-  bridge?.on('persist-now', (token) => { void writer.answerPersist(token); });
+  if (main) bridge?.on('persist-now', (token) => { void writer.answerPersist(token); });
   for (const ms of SKEW_READS_MS) setTimeout(() => { void clock.refreshSkew(); }, ms);
   setInterval(() => { void clock.refreshSkew(); }, SKEW_EVERY_MS);
   startup.install();
