@@ -3,12 +3,12 @@
 // whose history file text changed.
 import type { Conversation } from '../store/types.ts';
 import { markReadPoint } from '../store/order.ts';
-import { chatFileText, fpStr, uiBlobOf } from './codec.ts';
+import { chatFileText, convMini, fpStr, uiBlobOf } from './codec.ts';
 import { failedAnswer, realTimers, type PersistPort, type Timers } from './port.ts';
 
 export const PERSIST_DELAY_MS = 1200;
 
-interface FileMark { fp?: string; logged?: boolean }
+interface FileMark { fp?: string; logged?: boolean; n?: number; mini?: string; list?: unknown[] }
 
 export interface WriterOptions {
   state: Record<string, unknown> & { conversations: Map<string, Conversation> };
@@ -42,9 +42,24 @@ export class Persister {
     c._pn = n;
   }
 
+  private readonly changedIds = new Set<string>();
+
   /** Forgets what was last sent for a chat, so its file is written again. */
   forget(id: string): void {
     this.files.delete(id);
+  }
+
+  /** Marks a chat whose file text changed (the store's operations call it). */
+  changed(c: Conversation): void {
+    this.changedIds.add(c.id);
+  }
+
+  /**
+   * Whether a chat can be skipped without serialising it: not marked by the
+   * store, and the same list, length and short header as at its last write.
+   */
+  private unchanged(c: Conversation, mark: FileMark): boolean {
+    return mark.fp !== undefined && !this.changedIds.has(c.id) && mark.list === c.messages && mark.n === c.messages.length && mark.mini === JSON.stringify(convMini(c));
   }
 
   schedulePersist(): void {
@@ -112,6 +127,8 @@ export class Persister {
       if (!c || !c.id || !Array.isArray(c.messages)) continue;
       if (!(Number(c.unread) > 0)) markReadPoint(c);
       const mark = this.files.get(c.id) ?? {};
+      if (this.unchanged(c, mark)) continue;
+      this.changedIds.delete(c.id);
       let json: string;
       try { json = chatFileText(c); } catch (e) {
         if (!mark.logged) this.log('persist-err', `чат ${c.id}: не сериализуется — ${(e as Error)?.message ?? e}`);
@@ -120,12 +137,15 @@ export class Persister {
         continue;
       }
       const fp = fpStr(json);
-      if (fp === mark.fp) continue;
+      if (fp === mark.fp) { mark.n = c.messages.length; mark.list = c.messages; mark.mini = JSON.stringify(convMini(c)); continue; }
       const n = c.messages.length;
       const prevCount = c._pn;
       const shrinkOk = c._pnOk === true;
       if (typeof prevCount === 'number' && prevCount > n && !shrinkOk) this.log('persist', `чат ${c.id}: в файле было ${prevCount}, пишем ${n}`);
       mark.fp = fp;
+      mark.n = c.messages.length;
+      mark.list = c.messages;
+      mark.mini = JSON.stringify(convMini(c));
       this.files.set(c.id, mark);
       c._pn = n;
       delete c._pnOk;

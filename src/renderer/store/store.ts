@@ -25,6 +25,8 @@ export interface StoreRedraw {
   renderMessages(): void;
   renderConvList(): void;
   schedulePersist(): void;
+  /** A chat whose file text changed, so the next write serialises it. */
+  changed?(chat: Conversation): void;
   scheduleFavBackup?(): void;
   updateSelectionBar?(): void;
   tagSection?(chat: Conversation, m: ChatMessage): void;
@@ -81,6 +83,7 @@ export class ConvStore {
     const have = this.s.conversations.get(key);
     if (have) {
       Object.assign(have, fields, { id: key, messages: fields.messages ?? have.messages });
+      this.o.redraw.changed?.(have);
       return have;
     }
     const c: Conversation = { ...fields, id: key, messages: Array.isArray(fields.messages) ? fields.messages : [] };
@@ -116,6 +119,7 @@ export class ConvStore {
       logStage(m, 'in', { sts: m.sentAt, srv: m.srvAt, seq: m.seq }, this.now());
     }
     insertByTime(chat.messages, m);
+    this.o.redraw.changed?.(chat);
     if (chat.messages.length > CACHE_MAX && !this.isFavConv(chat) && this.s.activeId !== chat.id) this.trimConv(chat);
     if (this.s.activeId === chat.id) this.o.redraw.renderMessagesSoon();
     this.o.redraw.renderConvList();
@@ -136,6 +140,7 @@ export class ConvStore {
     try { this.o.archive?.archTakeCut?.(chat, cut); } catch { /* ignored */ }
     chat.messages = chat.messages.slice(n);
     chat._pnOk = true;
+    this.o.redraw.changed?.(chat);
     if (chat.gk || chat._room?.gk || chat.type === 'channel') {
       chat._chanOldest = 0;
       chat._chanNoOlder = false;
@@ -167,6 +172,7 @@ export class ConvStore {
         if (!chat.messages.some((m) => idOf(m) === id)) continue;
         try { this.o.archive?.archForget?.(chat, [id]); } catch { /* ignored */ }
         chat.messages = chat.messages.filter((m) => idOf(m) !== id);
+        this.o.redraw.changed?.(chat);
         this.bridge((p) => p.journalDel?.({ id: chat.id, msgId: id }));
         if (this.s.activeId === chat.id) this.o.redraw.renderMessages();
       }
@@ -184,6 +190,7 @@ export class ConvStore {
       if (!m) continue;
       m.text = text;
       m.editedAt = editedAt || this.now();
+      this.o.redraw.changed?.(chat);
       if (this.s.activeId === chat.id) this.o.redraw.renderMessages();
       this.o.redraw.renderConvList();
       this.o.archive?.archSoon?.();
@@ -211,6 +218,7 @@ export class ConvStore {
       if (v === undefined) delete m[k];
       else m[k] = v;
     }
+    this.o.redraw.changed?.(chat);
     if (this.s.activeId === chat.id) this.o.redraw.renderMessages();
     this.o.redraw.renderConvList();
     this.o.redraw.schedulePersist();

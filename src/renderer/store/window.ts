@@ -51,6 +51,7 @@ export function startWindowStore(bridge: BridgeClient | null): WindowStore {
       renderMessages: () => callHook('renderMessages'),
       renderMessagesSoon: () => callHook('renderMessagesSoon'),
       schedulePersist: () => writer.schedulePersist(),
+      changed: (c) => writer.changed(c),
     },
     archive: { archSoon() {}, archTakeCut() {}, archForget() {} },
   });

@@ -90,6 +90,28 @@ describe('deferred write', () => {
     assert.equal(r.ui.length, 3);
   });
 
+  test('only chats the store marked, or whose list changed, are serialised again', T, async () => {
+    const r = rig();
+    const big = r.chat('big', 3);
+    let serialised = 0;
+    big.messages.push({ msgId: 'spy', at: 9, toJSON() { serialised++; return { msgId: 'spy', at: 9 }; } } as never);
+    const small = r.chat('small', 2);
+    r.w.schedulePersist();
+    await r.clock.advance(1200);
+    assert.equal(serialised, 1);
+    small.messages[0].status = 'read';
+    r.w.changed(small);
+    r.w.schedulePersist();
+    await r.clock.advance(1200);
+    assert.equal(serialised, 1);
+    big.messages[0].text = 'edited';
+    r.w.changed(big);
+    r.w.schedulePersist();
+    await r.clock.advance(1200);
+    assert.equal(serialised, 2);
+    assert.deepEqual(r.convs.map((x) => x[1].id), ['big', 'small', 'small', 'big']);
+  });
+
   test('the read point travels with a chat that has no unread messages', T, async () => {
     const r = rig();
     const a = r.chat('a', 3);

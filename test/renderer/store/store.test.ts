@@ -17,6 +17,7 @@ function rig(now = 1_000_000) {
   const calls: Array<[string, unknown]> = [];
   const cuts: ChatMessage[][] = [];
   let persists = 0;
+  const changed: string[] = [];
   const port: StorePort = {
     logLine: (l) => lines.push(l),
     journalAppend: (a) => { calls.push(['append', a]); },
@@ -25,10 +26,10 @@ function rig(now = 1_000_000) {
   const clock = new ServerClock(() => now);
   const store = new ConvStore({
     state, port: () => port, clock, now: () => now,
-    redraw: { renderConvList() {}, renderMessages() {}, renderMessagesSoon() {}, schedulePersist() { persists++; } },
+    redraw: { renderConvList() {}, renderMessages() {}, renderMessagesSoon() {}, schedulePersist() { persists++; }, changed: (c) => { changed.push(c.id); } },
     archive: { archSoon() {}, archTakeCut: (_c, cut) => { cuts.push(cut); }, archForget() {} },
   });
-  return { state, store, lines, calls, cuts, clock, persists: () => persists };
+  return { state, store, lines, calls, cuts, clock, changed, persists: () => persists };
 }
 
 const ids = (c: Conversation): string[] => c.messages.map((m) => String(m.msgId));
@@ -122,6 +123,28 @@ describe('tombstones and clear marks', () => {
     r.store.pushMessage('nope', { msgId: 'c', at: 3 });
     assert.deepEqual(r.calls.map((c) => (c[1] as { m: ChatMessage }).m.msgId), ['a']);
     assert.ok(r.lines.includes('[rt-apply] нет чата nope — сообщение c не записано'));
+  });
+});
+
+describe('changed chats', () => {
+  test('every operation that changes a file marks its chat, and only that chat', T, () => {
+    const ops: Array<[string, (r: ReturnType<typeof rig>) => void, string[]]> = [
+      ['insert', (r) => r.store.pushMessage('a:h', { msgId: 'n', at: 5 }), ['a:h']],
+      ['tombstoned insert', (r) => { r.state.deletedIds.add('t'); r.store.pushMessage('a:h', { msgId: 't', at: 5 }); }, []],
+      ['status', (r) => r.store.setMsgStatus('a:h', 'm', { status: 'read' }), ['a:h']],
+      ['unknown status target', (r) => r.store.setMsgStatus('a:h', 'zz', { status: 'read' }), []],
+      ['edit', (r) => r.store.applyEditEverywhere('m', 'x'), ['a:h']],
+      ['removal', (r) => r.store.removeMessageEverywhere('m'), ['a:h']],
+    ];
+    for (const [name, op, want] of ops) {
+      const r = rig();
+      r.store.ensureConv('a:h', {});
+      r.store.ensureConv('b:h', {});
+      r.state.conversations.get('a:h')!.messages.push({ msgId: 'm', at: 1, own: true, status: 'sent' });
+      r.changed.length = 0;
+      op(r);
+      assert.deepEqual(r.changed, want, name);
+    }
   });
 });
 
