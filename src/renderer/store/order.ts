@@ -26,7 +26,8 @@ export function insertByTime(list: ChatMessage[], m: ChatMessage): void {
   const floor = Math.max(0, list.length - INSERT_DEPTH);
   let i = list.length;
   while (i > floor && msgOrderAt(list[i - 1]) > k) i--;
-  list.splice(i, 0, m);
+  if (i === list.length) list.push(m);
+  else list.splice(i, 0, m);
 }
 
 export function isClearedBy(mark: ClearMark | undefined | null, time: number, seq?: number): boolean {
