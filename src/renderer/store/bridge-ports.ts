@@ -1,7 +1,7 @@
 // The store's, the writer's and the start-up's host calls over the page's
 // bridge: a member whose channel the bridge does not carry is left out, so
 // its callers skip it. The one adapter between these ports and the bridge.
-import { channelKind } from '../../common/bridge-channels.ts';
+import { channelKind } from '../../common/bridge/table.ts';
 import type { BridgeClient } from '../bridge/client.ts';
 import type { StartupPort } from '../startup.ts';
 import type { StorePort } from './types.ts';
@@ -23,8 +23,8 @@ export function bridgePorts(b: BridgeClient): WindowPort {
   const port: Record<string, unknown> = {};
   for (const [name, ch, pack] of MEMBERS) {
     const kind = channelKind(ch);
-    if (kind === 'invoke') port[name] = (...a: unknown[]) => b.invoke(ch, pack ? pack(...a) : a[0]);
-    else if (kind === 'send') port[name] = (...a: unknown[]) => { b.send(ch, pack ? pack(...a) : a[0]); return Promise.resolve(true); };
+    if (kind === 'command') port[name] = (...a: unknown[]) => b.invoke(ch, pack ? pack(...a) : a[0]);
+    else if (kind === 'oneway') port[name] = (...a: unknown[]) => { b.send(ch, pack ? pack(...a) : a[0]); return Promise.resolve(true); };
   }
   return port as WindowPort;
 }
