@@ -15,6 +15,7 @@ import { installMessageClicks } from '../helpers/clicks.ts';
 import { installScrollbars } from '../helpers/scrollbars.ts';
 import { installToolbarIcons } from '../helpers/icons-dom.ts';
 import { openTarget } from '../helpers/open-target.ts';
+import { startWindowStore } from '../store/window.ts';
 
 declare global {
   // eslint-disable-next-line no-var
@@ -62,12 +63,13 @@ function boot(): void {
   if (LOCK.st.locked) coverWhileLocked(reveal);
   else reveal();
   if (start) show('version', start.version);
+  const win = startWindowStore(bridge);
   if (!bridge) return;
-  // The session's handshake stays as it is until the start-up arrives.
   bridge.invoke('bootstrap').then((v) => {
-    const b = v as { loggedIn?: boolean; me?: { userId?: string } } | null;
+    const b = v as { loggedIn?: boolean; me?: { userId?: string; isAdmin?: boolean; fingerprint?: string } } | null;
     show('session', b?.loggedIn ? String(b.me?.userId ?? '') : '—');
     document.documentElement.dataset.bridge = 'ready';
+    if (b?.loggedIn && typeof b.me?.userId === 'string') void win.startup.enterApp({ ...b.me, userId: b.me.userId });
   }, () => show('session', '—'));
 }
 

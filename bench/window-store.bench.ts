@@ -1,0 +1,70 @@
+// The window's message store in Node: a deferred write after one new message
+// in a 100-message chat while a 100,000-message chat is loaded, against the
+// same write without it; and pushMessage into the big chat against into a
+// 100-message one. (The page-open figure needs the host's session on the page.)
+import { ConvStore, type StoreState } from '../src/renderer/store/store.ts';
+import { ServerClock } from '../src/renderer/store/clock.ts';
+import { Persister } from '../src/renderer/persist/writer.ts';
+import type { Conversation } from '../src/renderer/store/types.ts';
+import { verdict } from './goal.ts';
+
+const BIG = 100_000;
+const SMALL = 100;
+const ROUNDS = 200;
+const WRITE_GOAL = 1.2;
+const INSERT_GOAL = 1.2;
+
+const msg = (i: number) => ({ msgId: (i.toString(16) + 'a1b2c3d4e5f60718').slice(0, 16), from: 'bob:example.org', at: 1767000000000 + i, text: 'Привет! Это сообщение номер ' + i + ', немного текста.', status: 'read' });
+
+function rig(withBig: boolean) {
+  const conversations = new Map<string, Conversation>();
+  const state = { me: { userId: 'me:h' }, conversations, activeId: null, deletedIds: new Set<string>(), favDeleted: {}, cleared: {}, selected: new Set<string>() };
+  const port = { persistUI: async () => true, persistConv: async () => ({ ok: true }) };
+  const writer = new Persister({ state: state as never, port: () => port, ready: () => true, timers: { setTimeout: () => 0, clearTimeout: () => {} } });
+  const store = new ConvStore({
+    state: state as StoreState, port: () => ({}), clock: new ServerClock(),
+    redraw: { renderConvList() {}, renderMessages() {}, renderMessagesSoon() {}, schedulePersist() {}, changed: (c) => writer.changed(c) },
+  });
+  // The big chat is the open one, so it is never trimmed while it grows.
+  if (withBig) { store.ensureConv('me:h', { fav: true, messages: Array.from({ length: BIG }, (_, i) => msg(i)) }); }
+  store.ensureConv('p:h', { type: 'direct', peer: 'p:h', messages: Array.from({ length: SMALL }, (_, i) => msg(i)) });
+  writer.persistConvs();
+  return { store, writer };
+}
+
+function time(fn: () => void): number {
+  const t0 = performance.now();
+  fn();
+  return performance.now() - t0;
+}
+
+const REPEATS = 7;
+function median(xs: number[]): number {
+  const s = xs.slice().sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+/** Median ratio of b to a over alternating runs. */
+function ratio(a: () => void, b: () => void): number {
+  const rs: number[] = [];
+  for (let i = 0; i < REPEATS; i++) { const ta = time(a); const tb = time(b); rs.push(tb / ta); }
+  return median(rs);
+}
+
+export async function run(): Promise<void> {
+  const withBig = rig(true);
+  const without = rig(false);
+  let next = SMALL;
+  const write = (r: ReturnType<typeof rig>) => () => {
+    for (let i = 0; i < ROUNDS; i++) { r.store.pushMessage('p:h', msg(next++)); r.writer.persistConvs(); }
+  };
+  write(without)(); write(withBig)();
+  const wr = ratio(write(without), write(withBig));
+  console.log(`write after one new message, ${BIG} loaded vs not: ${wr.toFixed(2)}× (goal ≤ ${WRITE_GOAL}×) ${verdict(wr <= WRITE_GOAL)}`);
+
+  const ins = rig(true);
+  const push = (id: string) => () => { for (let i = 0; i < ROUNDS * 10; i++) ins.store.pushMessage(id, msg(next++)); };
+  push('p:h')(); push('me:h')();
+  const ir = ratio(push('p:h'), push('me:h'));
+  console.log(`pushMessage into ${BIG} vs into ${SMALL}: ${ir.toFixed(2)}× (goal ≤ ${INSERT_GOAL}×) ${verdict(ir <= INSERT_GOAL)}`);
+}

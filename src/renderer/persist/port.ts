@@ -1,0 +1,36 @@
+// The host calls the window's persistence makes, as one small port, so the
+// page's bridge object and a recording test double plug in the same way.
+export interface ConvWrite { id: string; json: string; n: number; shrinkOk: boolean }
+
+export interface PersistPort {
+  persistUI?(json: string): Promise<unknown>;
+  persistConv?(a: ConvWrite): Promise<unknown>;
+  flushConvs?(): Promise<unknown>;
+  loadUI?(): Promise<unknown>;
+  loadConvs?(): Promise<unknown>;
+  dropConv?(id: string): Promise<unknown>;
+  persistDone?(a: { token: unknown; ok: boolean }): unknown;
+  logLine?(line: string): unknown;
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const realTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * A host answer that says it failed: { ok: false } or { error }. A refusal of
+ * the host's shrink guard ({ guarded: true }) is no failure: the file kept
+ * more than was sent, and retrying would be refused for ever.
+ */
+export function failedAnswer(v: unknown): boolean {
+  if (!v || typeof v !== 'object') return false;
+  const r = v as { ok?: unknown; error?: unknown; guarded?: unknown };
+  if (r.guarded === true) return false;
+  return r.ok === false || (r.error !== undefined && r.error !== null && r.error !== '');
+}

@@ -1,0 +1,171 @@
+// The window's writes through the host: the deferred write at most once per
+// 1.2 s, the immediate write the host asks for with a token, and the chats
+// whose history file text changed.
+import type { Conversation } from '../store/types.ts';
+import { markReadPoint } from '../store/order.ts';
+import { chatFileText, convMini, fpStr, uiBlobOf } from './codec.ts';
+import { failedAnswer, realTimers, type PersistPort, type Timers } from './port.ts';
+
+export const PERSIST_DELAY_MS = 1200;
+
+interface FileMark { fp?: string; logged?: boolean; n?: number; mini?: string; list?: unknown[] }
+
+export interface WriterOptions {
+  state: Record<string, unknown> & { conversations: Map<string, Conversation> };
+  port: () => PersistPort;
+  ready: () => boolean;
+  timers?: Timers;
+}
+
+export class Persister {
+  /** Set at page start, so the first write after start-up always happens. */
+  dirty = true;
+  private timer: unknown = null;
+  private readonly files = new Map<string, FileMark>();
+  private readonly inflight = new Set<Promise<boolean>>();
+  private readonly timers: Timers;
+
+  constructor(private readonly o: WriterOptions) {
+    this.timers = o.timers ?? realTimers;
+  }
+
+  private log(tag: string, text: string): void {
+    try { void this.o.port().logLine?.(`[${tag}] ${text}`); } catch { /* best effort */ }
+  }
+
+  uiJson(): string {
+    return JSON.stringify(uiBlobOf(this.o.state));
+  }
+
+  /** Known count of a chat's file, as loaded or last written. */
+  setFileCount(c: Conversation, n: number): void {
+    c._pn = n;
+  }
+
+  private readonly changedIds = new Set<string>();
+
+  /** Forgets what was last sent for a chat, so its file is written again. */
+  forget(id: string): void {
+    this.files.delete(id);
+  }
+
+  /** Marks a chat whose file text changed (the store's operations call it). */
+  changed(c: Conversation): void {
+    this.changedIds.add(c.id);
+  }
+
+  /**
+   * Whether a chat can be skipped without serialising it: not marked by the
+   * store, and the same list, length and short header as at its last write.
+   */
+  private unchanged(c: Conversation, mark: FileMark): boolean {
+    return mark.fp !== undefined && !this.changedIds.has(c.id) && mark.list === c.messages && mark.n === c.messages.length && mark.mini === JSON.stringify(convMini(c));
+  }
+
+  schedulePersist(): void {
+    this.dirty = true;
+    if (this.timer !== null) return;
+    this.timer = this.timers.setTimeout(() => {
+      this.timer = null;
+      if (!this.dirty) return;
+      this.dirty = false;
+      this.persistConvs();
+      const put = this.o.port().persistUI;
+      if (put) Promise.resolve().then(() => put(this.uiJson())).catch(() => { this.dirty = true; });
+    }, PERSIST_DELAY_MS);
+  }
+
+  /**
+   * Writes what is dirty at once and waits until the host's chat files are on
+   * disk. Fails when the interface file, any chat file still in flight or the
+   * host's flush failed, so the host never acknowledges messages on no disk.
+   */
+  async persistNow(): Promise<void> {
+    if (this.timer !== null) { this.timers.clearTimeout(this.timer); this.timer = null; }
+    const p = this.o.port();
+    let failed: unknown = null;
+    if (this.dirty) {
+      this.dirty = false;
+      this.persistConvs();
+      try {
+        if (p.persistUI) {
+          const r = await p.persistUI(this.uiJson());
+          if (failedAnswer(r)) throw new Error('interface file not written');
+        }
+      } catch (e) {
+        this.dirty = true;
+        failed = e;
+      }
+    }
+    const results = await Promise.all([...this.inflight]);
+    if (results.includes(false)) failed ??= new Error('a chat file was not written');
+    if (p.flushConvs) {
+      try {
+        const r = await p.flushConvs();
+        if (failedAnswer(r)) failed ??= new Error('chat files not flushed');
+      } catch (e) { failed ??= e; }
+    }
+    if (failed) throw failed instanceof Error ? failed : new Error(String(failed));
+  }
+
+  /** Answers the host's persist request; false until the history is loaded. */
+  async answerPersist(token: unknown): Promise<void> {
+    let ok = false;
+    if (this.o.ready()) {
+      try { await this.persistNow(); ok = true; } catch { ok = false; }
+    }
+    try { await this.o.port().persistDone?.({ token, ok }); } catch { /* the host gives up after its wait */ }
+  }
+
+  /** Hands the host every chat whose history file text changed; returns the calls. */
+  persistConvs(): Promise<boolean>[] {
+    const p = this.o.port();
+    const put = p.persistConv;
+    if (!put) return [];
+    const calls: Promise<boolean>[] = [];
+    for (const c of this.o.state.conversations.values()) {
+      if (!c || !c.id || !Array.isArray(c.messages)) continue;
+      if (!(Number(c.unread) > 0)) markReadPoint(c);
+      const mark = this.files.get(c.id) ?? {};
+      if (this.unchanged(c, mark)) continue;
+      this.changedIds.delete(c.id);
+      let json: string;
+      try { json = chatFileText(c); } catch (e) {
+        if (!mark.logged) this.log('persist-err', `чат ${c.id}: не сериализуется — ${(e as Error)?.message ?? e}`);
+        mark.logged = true;
+        this.files.set(c.id, mark);
+        continue;
+      }
+      const fp = fpStr(json);
+      if (fp === mark.fp) { mark.n = c.messages.length; mark.list = c.messages; mark.mini = JSON.stringify(convMini(c)); continue; }
+      const n = c.messages.length;
+      const prevCount = c._pn;
+      const shrinkOk = c._pnOk === true;
+      if (typeof prevCount === 'number' && prevCount > n && !shrinkOk) this.log('persist', `чат ${c.id}: в файле было ${prevCount}, пишем ${n}`);
+      mark.fp = fp;
+      mark.n = c.messages.length;
+      mark.list = c.messages;
+      mark.mini = JSON.stringify(convMini(c));
+      this.files.set(c.id, mark);
+      c._pn = n;
+      delete c._pnOk;
+      const call = Promise.resolve()
+        .then(() => put.call(p, { id: c.id, json, n, shrinkOk }))
+        .then((r) => !failedAnswer(r), () => false)
+        .then((ok) => {
+          if (!ok) {
+            // Not on disk: send this chat again on the next write, with its permission back.
+            if (this.files.get(c.id)?.fp === fp) this.files.delete(c.id);
+            if (shrinkOk) c._pnOk = true;
+            c._pn = prevCount;
+            this.dirty = true;
+          }
+          this.inflight.delete(call);
+          return ok;
+        });
+      this.inflight.add(call);
+      calls.push(call);
+    }
+    return calls;
+  }
+}

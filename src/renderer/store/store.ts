@@ -1,0 +1,226 @@
+// The window's conversations and their one insert path: chats, ordered
+// insertion with tombstones and clear marks, trimming, deletions, edits and
+// delivery statuses. Other screens change message lists only through here.
+import { LoadedRanges } from '../../common/history/index.ts';
+import { logStage, raiseStatus, RECEIPT_RANK } from '../helpers/status.ts';
+import type { ServerClock } from './clock.ts';
+import { CACHE_MAX, idOf, insertByTime, isArchiveChat, isClearedBy, msgOrderAt, trimCount } from './order.ts';
+import type { ArchiveHooks, ChatMessage, ClearMark, Conversation, StorePort } from './types.ts';
+
+export const FAV_TITLE = 'Избранное';
+
+/** The parts of the window state the store reads and writes. */
+export interface StoreState {
+  me: { userId: string } | null;
+  conversations: Map<string, Conversation>;
+  activeId: string | null;
+  deletedIds: Set<string>;
+  favDeleted: Record<string, number>;
+  cleared: Record<string, ClearMark>;
+  selected: Set<string>;
+}
+
+export interface StoreRedraw {
+  renderMessagesSoon(): void;
+  renderMessages(): void;
+  renderConvList(): void;
+  schedulePersist(): void;
+  /** A chat whose file text changed, so the next write serialises it. */
+  changed?(chat: Conversation): void;
+  scheduleFavBackup?(): void;
+  updateSelectionBar?(): void;
+  tagSection?(chat: Conversation, m: ChatMessage): void;
+}
+
+export interface StoreOptions {
+  state: StoreState;
+  port: () => StorePort;
+  clock: ServerClock;
+  now?: () => number;
+  redraw: StoreRedraw;
+  archive?: Partial<ArchiveHooks>;
+}
+
+const iso = (t: number): string => (Number.isFinite(t) && t > 0 ? new Date(t).toISOString() : '?');
+
+export class ConvStore {
+  private readonly s: StoreState;
+  private readonly now: () => number;
+
+  constructor(private readonly o: StoreOptions) {
+    this.s = o.state;
+    this.now = o.now ?? Date.now;
+  }
+
+  nowSrv(): number {
+    return this.o.clock.nowSrv();
+  }
+
+  log(tag: string, text: string): void {
+    try { void this.o.port().logLine?.(`[${tag}] ${text}`); } catch { /* logging is best effort */ }
+  }
+
+  private bridge(fn: (p: StorePort) => unknown): void {
+    try {
+      const r = fn(this.o.port());
+      if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => undefined);
+    } catch { /* best effort */ }
+  }
+
+  favConv(): Conversation | undefined {
+    const me = this.s.me?.userId;
+    return me ? this.s.conversations.get(me) : undefined;
+  }
+
+  isFavConv(c: Conversation | undefined): boolean {
+    if (!c) return false;
+    const me = this.s.me?.userId;
+    return !!c.fav || (!!me && (c.peer === me || c.id === me));
+  }
+
+  ensureConv(id: string, fields: Partial<Conversation> = {}): Conversation {
+    const key = String(id);
+    const have = this.s.conversations.get(key);
+    if (have) {
+      Object.assign(have, fields, { id: key, messages: fields.messages ?? have.messages });
+      this.o.redraw.changed?.(have);
+      return have;
+    }
+    const c: Conversation = { ...fields, id: key, messages: Array.isArray(fields.messages) ? fields.messages : [] };
+    this.s.conversations.set(key, c);
+    return c;
+  }
+
+  isClearedMsg(chatId: string, time: number, seq?: number): boolean {
+    return isClearedBy(this.s.cleared[chatId], time, seq);
+  }
+
+  isTombstoned(m: ChatMessage): boolean {
+    const id = idOf(m);
+    return !!id && this.s.deletedIds.has(id);
+  }
+
+  pushMessage(chatId: string, m: ChatMessage, opts: { live?: boolean } = {}): void {
+    const chat = this.s.conversations.get(String(chatId));
+    if (chat) this.o.redraw.tagSection?.(chat, m);
+    const id = idOf(m);
+    if (!chat) { this.log('rt-apply', `нет чата ${chatId} — сообщение ${id} не записано`); return; }
+    if (this.isTombstoned(m)) { this.log('rt-apply', `тумбстон ${chatId} ${id}`); return; }
+    if (!m.at) m.at = m.ts || (m.own ? this.nowSrv() : this.now());
+    if (!m.system && !opts.live && this.isClearedMsg(chat.id, m.srvAt || m.at, m.seq)) {
+      this.log('cleared', `отброшено по отметке очистки ${chat.id} ${id} seq=${m.seq || 0}`);
+      return;
+    }
+    if (m.own) {
+      if (!m.sentAt) m.sentAt = this.nowSrv();
+      if (m.status === 'server' && !m.serverAt) m.serverAt = this.nowSrv();
+      if (m.status === 'pending' && !m.dlog) logStage(m, 'pending', undefined, this.now());
+    } else if (m.rcvAt && !m.dlog) {
+      logStage(m, 'in', { sts: m.sentAt, srv: m.srvAt, seq: m.seq }, this.now());
+    }
+    insertByTime(chat.messages, m);
+    this.o.redraw.changed?.(chat);
+    if (chat.messages.length > CACHE_MAX && !this.isFavConv(chat) && this.s.activeId !== chat.id) this.trimConv(chat);
+    if (this.s.activeId === chat.id) this.o.redraw.renderMessagesSoon();
+    this.o.redraw.renderConvList();
+    this.o.redraw.schedulePersist();
+    if (opts.live && !m.system && id) this.bridge((p) => p.journalAppend?.({ id: chat.id, m }));
+    if (this.isFavConv(chat)) this.o.redraw.scheduleFavBackup?.();
+    if (!m.system && id) this.o.archive?.archSoon?.();
+  }
+
+  trimConv(chat: Conversation): void {
+    delete chat._pagedOld;
+    if (this.isFavConv(chat) || chat.messages.length <= CACHE_MAX) return;
+    const n = trimCount(chat, isArchiveChat(chat, this.s.me?.userId));
+    if (n <= 0) return;
+    const cut = chat.messages.slice(0, n);
+    const keys = cut.map(msgOrderAt);
+    this.log('trim', `чат ${chat.id}: из кеша убрано ${n} старых (${iso(Math.min(...keys))} … ${iso(Math.max(...keys))}), вернёт прокрутка вверх`);
+    try { this.o.archive?.archTakeCut?.(chat, cut); } catch { /* ignored */ }
+    chat.messages = chat.messages.slice(n);
+    chat._pnOk = true;
+    this.o.redraw.changed?.(chat);
+    if (chat.gk || chat._room?.gk || chat.type === 'channel') {
+      chat._chanOldest = 0;
+      chat._chanNoOlder = false;
+      chat._noMoreOld = false;
+      if (chat.jr && typeof chat.jr === 'object') (chat.jr as { low?: number }).low = 0;
+    }
+    const seqs = chat.messages.map((m) => Number(m.seq)).filter((v) => Number.isFinite(v) && v > 0);
+    if (seqs.length) chat._oldestSeq = Math.min(...seqs);
+    else delete chat._oldestSeq;
+    chat._noMoreOld = false;
+    chat._archNoMore = false;
+    for (const k of ['_view', '_anchorIdx', '_vFirstId', '_vLastId']) delete chat[k];
+    const r = new LoadedRanges();
+    if (seqs.length) r.add(Math.min(...seqs), Math.max(...seqs));
+    r.atEnd = true;
+    chat._ranges = r.toJSON();
+  }
+
+  removeMessageEverywhere(msgId: string | number): void {
+    const id = msgId === undefined || msgId === null ? '' : String(msgId);
+    if (id) { this.s.selected.delete(id); this.s.deletedIds.add(id); }
+    const fav = this.favConv();
+    if (id && fav?.messages.some((m) => idOf(m) === id)) {
+      this.s.favDeleted[id] = this.now();
+      this.o.redraw.scheduleFavBackup?.();
+    }
+    if (id) {
+      for (const chat of this.s.conversations.values()) {
+        if (!chat.messages.some((m) => idOf(m) === id)) continue;
+        try { this.o.archive?.archForget?.(chat, [id]); } catch { /* ignored */ }
+        chat.messages = chat.messages.filter((m) => idOf(m) !== id);
+        this.o.redraw.changed?.(chat);
+        this.bridge((p) => p.journalDel?.({ id: chat.id, msgId: id }));
+        if (this.s.activeId === chat.id) this.o.redraw.renderMessages();
+      }
+    }
+    this.o.redraw.updateSelectionBar?.();
+    this.o.redraw.renderConvList();
+    this.o.redraw.schedulePersist();
+  }
+
+  applyEditEverywhere(msgId: string | number, text: string, editedAt?: number): void {
+    const id = msgId === undefined || msgId === null ? '' : String(msgId);
+    if (!id) return;
+    for (const chat of this.s.conversations.values()) {
+      const m = chat.messages.find((x) => idOf(x) === id);
+      if (!m) continue;
+      m.text = text;
+      m.editedAt = editedAt || this.now();
+      this.o.redraw.changed?.(chat);
+      if (this.s.activeId === chat.id) this.o.redraw.renderMessages();
+      this.o.redraw.renderConvList();
+      this.o.archive?.archSoon?.();
+    }
+    this.o.redraw.schedulePersist();
+  }
+
+  setMsgStatus(chatId: string, msgId: string | number, patch: Record<string, unknown>): void {
+    const chat = this.s.conversations.get(String(chatId));
+    const id = String(msgId ?? '');
+    const m = chat && id ? chat.messages.find((x) => idOf(x) === id) : undefined;
+    if (!chat || !m) return;
+    const copy: Record<string, unknown> = { ...patch };
+    const via = typeof copy._via === 'string' ? copy._via : 'send';
+    delete copy._via;
+    if (typeof copy.status === 'string' && m.status === 'gone' && (RECEIPT_RANK[copy.status] ?? 0) < 2) delete copy.status;
+    if (typeof copy.status === 'string') {
+      const asked = copy.status;
+      copy.status = raiseStatus(m.status, asked);
+      const extra: Record<string, unknown> = { via };
+      if (copy.serverAt !== undefined) extra.serverAt = copy.serverAt;
+      logStage(m, asked, extra, this.now());
+    }
+    for (const [k, v] of Object.entries(copy)) {
+      if (v === undefined) delete m[k];
+      else m[k] = v;
+    }
+    this.o.redraw.changed?.(chat);
+    if (this.s.activeId === chat.id) this.o.redraw.renderMessages();
+    this.o.redraw.renderConvList();
+    this.o.redraw.schedulePersist();
+  }
+}

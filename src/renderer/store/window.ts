@@ -1,0 +1,96 @@
+// The main window's store, writer and start-up put together over the page's
+// state and bridge: the persistence hooks, the plain chat list and feed, the
+// host's persist request, the server clock reads and the page globals.
+import * as KvHist from '../../common/history/index.ts';
+import { callHook, setHook } from '../core/hooks.ts';
+import { page, state } from '../core/state.ts';
+import { setHtml } from '../html.ts';
+import { uiDefaults } from '../persist/codec.ts';
+import { Persister } from '../persist/writer.ts';
+import { realTimers } from '../persist/port.ts';
+import { Startup } from '../startup.ts';
+import type { BridgeClient } from '../bridge/client.ts';
+import { bridgePorts, type WindowPort } from './bridge-ports.ts';
+import { ServerClock } from './clock.ts';
+import { msgOrderAt, insertByTime, clampUnread, dedupeConvMessages, markReadPoint, msgNewestAt, isNewUnread } from './order.ts';
+import { convListHtml, feedHtml } from './plain-view.ts';
+import { listenRelay, relayOps, RELAY_CHANNEL } from './relay.ts';
+import { ConvStore, type StoreState } from './store.ts';
+import type { Conversation } from './types.ts';
+
+const SKEW_READS_MS = [5000, 30_000];
+const SKEW_EVERY_MS = 5 * 60_000;
+
+export interface WindowStore { store: ConvStore; writer: Persister; startup: Startup; clock: ServerClock; port: WindowPort }
+
+function coalesce(fn: () => void): () => void {
+  let queued = false;
+  return () => {
+    if (queued) return;
+    queued = true;
+    requestAnimationFrame(() => { queued = false; fn(); });
+  };
+}
+
+export function startWindowStore(bridge: BridgeClient | null): WindowStore {
+  const port: WindowPort = bridge ? bridgePorts(bridge) : {};
+  const st = state as unknown as Record<string, unknown>;
+  for (const [k, v] of Object.entries(uiDefaults())) if (!(k in st)) st[k] = v;
+  const convs = state.conversations as unknown as Map<string, Conversation>;
+  const clock = new ServerClock(Date.now, port.clockSkew ? () => port.clockSkew!() : undefined);
+  const drawList = (): void => { const el = document.getElementById('kvChats'); if (el) setHtml(el, convListHtml(convs.values())); };
+  const drawFeed = (): void => { const el = document.getElementById('kvMessages'); if (el) setHtml(el, feedHtml(state.activeId ? convs.get(state.activeId) : undefined)); };
+  const listSoon = coalesce(drawList);
+  const writer = new Persister({ state: st as never, port: () => port, ready: () => page.ready });
+  const store = new ConvStore({
+    state: st as unknown as StoreState,
+    port: () => port,
+    clock,
+    redraw: {
+      renderConvList: () => callHook('renderConvList'),
+      renderMessages: () => callHook('renderMessages'),
+      renderMessagesSoon: () => callHook('renderMessagesSoon'),
+      schedulePersist: () => writer.schedulePersist(),
+      changed: (c) => writer.changed(c),
+    },
+    archive: { archSoon() {}, archTakeCut() {}, archForget() {} },
+  });
+  // Only the main window writes; an extra chat window hands its operations to it.
+  const main = !bridge || bridge.start.win.kind === 'main';
+  if (typeof BroadcastChannel === 'function') {
+    const ch = new BroadcastChannel(RELAY_CHANNEL);
+    if (main) listenRelay(store, ch);
+    else relayOps(store, ch);
+  }
+  setHook('renderConvList', listSoon);
+  setHook('renderMessages', drawFeed);
+  setHook('renderMessagesSoon', coalesce(drawFeed));
+  if (main) {
+    setHook('schedulePersist', () => writer.schedulePersist());
+    setHook('persistNow', () => writer.persistNow());
+  } else {
+    writer.dirty = false;
+    writer.schedulePersist = () => {};
+    writer.persistNow = async () => {};
+  }
+  setHook('selectConv', (id) => { state.activeId = id; state.lastChat = id; drawFeed(); writer.schedulePersist(); });
+  const timers = { setTimeout: realTimers.setTimeout, setInterval: (fn: () => void, ms: number) => setInterval(fn, ms) };
+  const startup = new Startup({
+    state: st as never, port: () => port, store, writer, page, timers,
+    screens: { renderConvList: drawList, openChat: (id) => callHook('selectConv', id) },
+  });
+  if (main) bridge?.on('persist-now', (token) => { void writer.answerPersist(token); });
+  for (const ms of SKEW_READS_MS) setTimeout(() => { void clock.refreshSkew(); }, ms);
+  setInterval(() => { void clock.refreshSkew(); }, SKEW_EVERY_MS);
+  startup.install();
+  Object.assign(globalThis as unknown as Record<string, unknown>, {
+    KvHist,
+    kvStore: { store, writer },
+    ensureConv: store.ensureConv.bind(store), pushMessage: store.pushMessage.bind(store), setMsgStatus: store.setMsgStatus.bind(store),
+    removeMessageEverywhere: store.removeMessageEverywhere.bind(store), applyEditEverywhere: store.applyEditEverywhere.bind(store),
+    trimConv: store.trimConv.bind(store), isClearedMsg: store.isClearedMsg.bind(store), favConv: store.favConv.bind(store),
+    isFavConv: store.isFavConv.bind(store), nowSrv: () => clock.nowSrv(), refreshSkew: () => clock.refreshSkew(),
+    msgOrderAt, insertByTime, clampUnread, dedupeConvMessages, markReadPoint, msgNewestAt, isNewUnread,
+  });
+  return { store, writer, startup, clock, port };
+}
