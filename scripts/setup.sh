@@ -4,7 +4,8 @@
 # OpenPGP interoperability test, gsettings with the desktop proxy schema for
 # the system proxy tests, setcap and getcap for the TUN install script test,
 # xdg-utils for the "korvane:" links, zbarimg to read the QR codes the window
-# draws) and the pinned npm packages.
+# draws, notify-send and a session bus for the notification tests) and the
+# pinned npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 need=()
@@ -13,6 +14,8 @@ command -v openssl >/dev/null 2>&1 || need+=(openssl)
 command -v gpg >/dev/null 2>&1 || need+=(gnupg)
 command -v xdg-open >/dev/null 2>&1 || need+=(xdg-utils)
 command -v gsettings >/dev/null 2>&1 || need+=(libglib2.0-bin)
+command -v notify-send >/dev/null 2>&1 || need+=(libnotify-bin)
+command -v dbus-daemon >/dev/null 2>&1 || need+=(dbus)
 [ -f /usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml ] || need+=(gsettings-desktop-schemas)
 { [ -x /usr/sbin/setcap ] || [ -x /sbin/setcap ] || command -v setcap; } >/dev/null 2>&1 || need+=(libcap2-bin)
 command -v zbarimg >/dev/null 2>&1 || need+=(zbar-tools)

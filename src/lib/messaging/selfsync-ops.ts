@@ -81,6 +81,11 @@ const selfOps = {
     }
   },
 
+  /** Asks the account's other devices to lock the application (never an unlock). */
+  async syncAppLock(this: KorvaneClient): Promise<boolean> {
+    return this._selfBroadcast({ t: 'app-lock', at: this.clock.now() });
+  },
+
   async chatFocus(this: KorvaneClient, chatId: string | null, lifetimeMs = CHAT_FOCUS_MS): Promise<boolean> {
     return this.selfSignal({ t: 'chat-focus', peer: chatId ?? null, until: chatId ? this.clock.now() + lifetimeMs : 0 });
   },

@@ -19,6 +19,7 @@ export interface OpenSessionOptions {
   broadcast: (ev: string, arg: unknown) => number;
   notify?: (n: Notice) => void;
   dialogs?: Dialogs | null;
+  onSignedIn?: () => void;
   timers?: Timers;
   now?: () => number;
   clientEnv?: { clock?: Clock; fetch?: FetchLike };
@@ -67,6 +68,7 @@ export function openSession(o: OpenSessionOptions): HostSession {
   session = new Session({
     dir: o.dir, store, accounts, pending, relay, persist, timers, log: o.log,
     notify: o.notify,
+    onSignedIn: o.onSignedIn,
     broadcast: (ev, arg) => void o.broadcast(ev, arg),
     onEvent: o.notify ? relayNotices(o.notify, (ev, arg) => void o.broadcast(ev, arg), () => relay.ready) : undefined,
     clientEnv: o.clientEnv,

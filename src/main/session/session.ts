@@ -40,6 +40,8 @@ export interface SessionOptions {
   broadcast?: (ev: string, arg: unknown) => void;
   /** Realtime events after the session's own handling (notices and relay). */
   onEvent?: (ev: RealtimeEvent, session: Session) => void;
+  /** After every sign-in that installed its client (a held link is taken then). */
+  onSignedIn?: () => void;
   /** Clock and transport of every client made here (tests). */
   clientEnv?: { clock?: Clock; fetch?: FetchLike };
   bankBase?: string | null;
@@ -225,6 +227,7 @@ export class Session {
       throw e;
     }
     this.saveSession();
+    try { this.o.onSignedIn?.(); } catch { /* the sign-in stands */ }
     return { ...answer, fingerprint: c.fingerprint };
   }
 

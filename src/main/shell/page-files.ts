@@ -12,6 +12,18 @@ const MAIN_SOUNDS = ['incoming.mp3', 'ring.mp3'];
 /** The site where zivels are bought, built into the main page; KORVANE_ZIVEL_SITE at build time replaces it. */
 export const ZIVEL_SITE_DEFAULT = 'https://zivel.korvane.app';
 
+export const SOUND_GATE_SRC = resolve(import.meta.dirname, '..', '..', 'common', 'sound-gate.ts');
+
+/** The incoming sound gate for the window pages, as the global `KvSoundGate`. */
+export async function soundGateBundle(): Promise<string> {
+  const { build } = await import('esbuild');
+  const out = await build({
+    entryPoints: [SOUND_GATE_SRC], bundle: true, write: false, format: 'iife', globalName: 'KvSoundGate',
+    platform: 'browser', target: 'chrome120', charset: 'utf8', logLevel: 'silent',
+  });
+  return out.outputFiles[0]!.text;
+}
+
 export type PageFiles = (rel: string) => PageFile | null;
 
 /** Bundles a TypeScript entry for a page as one script (an immediately run function). */
@@ -59,6 +71,7 @@ export async function buildMainPage(dir = MAIN_PAGE_DIR): Promise<PageFiles> {
   const files = new Map<string, PageFile>([
     ['index.html', { type: 'text/html; charset=utf-8', body: readFileSync(join(dir, 'index.html'), 'utf8') }],
     ['main.css', { type: 'text/css; charset=utf-8', body: readFileSync(join(dir, 'main.css')) }],
+    ['sound-gate.js', { type: 'text/javascript; charset=utf-8', body: Buffer.from(await soundGateBundle(), 'utf8') }],
   ]);
   for (const f of out.outputFiles) {
     const rel = f.path.replace(/^.*?\/page\//, '');

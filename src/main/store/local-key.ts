@@ -1,7 +1,8 @@
 // The local data key: 32 random bytes in "korvane-local.key" that encrypt every
 // encrypted local file and journal frame, kept plain or wrapped by the lock
 // code. Owns the key in memory and every write of the key file.
-import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes, scrypt, scryptSync } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import {
   closeSync, existsSync, fstatSync, linkSync, openSync, readFileSync, readSync, renameSync, unlinkSync,
 } from 'node:fs';
@@ -51,11 +52,29 @@ export function lockKdf(code: unknown, saltHex: string): Buffer {
   return scryptSync(Buffer.from(text, 'utf8'), Buffer.from(saltHex, 'hex'), keyLen, { N, r, p, maxmem });
 }
 
+/** `lockKdf` off the event loop: the same derivation in the thread pool. */
+export function lockKdfAsync(code: unknown, saltHex: string): Promise<Buffer> {
+  const text = String(code).normalize('NFKC');
+  const { N, r, p, maxmem, keyLen } = LOCK_SCRYPT;
+  return new Promise((resolve, reject) => {
+    scrypt(Buffer.from(text, 'utf8'), Buffer.from(saltHex, 'hex'), keyLen, { N, r, p, maxmem }, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
 /** Wraps the 32 key bytes under the lock code; a new salt and nonce each time. */
 export function wrapKey(key: Buffer, code: unknown): WrappedKeyRecord {
   const wsalt = randomBytes(WRAP_SALT_LEN).toString('hex');
   const iv = randomBytes(GCM_NONCE_LEN);
   const c = createCipheriv('aes-256-gcm', lockKdf(code, wsalt), iv, { authTagLength: GCM_TAG_LEN });
+  const ct = Buffer.concat([c.update(key), c.final()]);
+  return { v: WRAP_VERSION, wsalt, iv: iv.toString('hex'), tag: c.getAuthTag().toString('hex'), ct: ct.toString('hex') };
+}
+
+/** `wrapKey` with the derivation off the event loop. */
+export async function wrapKeyAsync(key: Buffer, code: unknown): Promise<WrappedKeyRecord> {
+  const wsalt = randomBytes(WRAP_SALT_LEN).toString('hex');
+  const iv = randomBytes(GCM_NONCE_LEN);
+  const c = createCipheriv('aes-256-gcm', await lockKdfAsync(code, wsalt), iv, { authTagLength: GCM_TAG_LEN });
   const ct = Buffer.concat([c.update(key), c.final()]);
   return { v: WRAP_VERSION, wsalt, iv: iv.toString('hex'), tag: c.getAuthTag().toString('hex'), ct: ct.toString('hex') };
 }
@@ -69,6 +88,19 @@ export function unwrapKey(rec: WrappedKeyRecord, code: unknown): Buffer {
   const pt = Buffer.concat([d.update(Buffer.from(rec.ct, 'hex')), d.final()]);
   if (pt.length !== KEY_LEN) throw new Error(BAD_KEY_TEXT);
   return pt;
+}
+
+function openWrapped(rec: WrappedKeyRecord, kek: Buffer): Buffer {
+  const d = createDecipheriv('aes-256-gcm', kek, Buffer.from(rec.iv, 'hex'), { authTagLength: GCM_TAG_LEN });
+  d.setAuthTag(Buffer.from(rec.tag, 'hex'));
+  const pt = Buffer.concat([d.update(Buffer.from(rec.ct, 'hex')), d.final()]);
+  if (pt.length !== KEY_LEN) throw new Error(BAD_KEY_TEXT);
+  return pt;
+}
+
+/** `unwrapKey` with the derivation off the event loop. */
+export async function unwrapKeyAsync(rec: WrappedKeyRecord, code: unknown): Promise<Buffer> {
+  return openWrapped(rec, await lockKdfAsync(code, rec.wsalt));
 }
 
 function parseWrapped(bytes: Buffer): WrappedKeyRecord {
@@ -232,6 +264,35 @@ export class LocalKey {
   /** The same decryption as `keyUnwrap` without touching the key in memory (checks a code). */
   keyUnwrapPeek(code: unknown): Buffer {
     return unwrapKey(parseWrapped(readFileSync(this.path)), code);
+  }
+
+  /** `keyWrap` with the derivation off the event loop. */
+  async keyWrapAsync(code: unknown): Promise<void> {
+    const key = this.localKey();
+    this.replaceKeyFile(Buffer.from(JSON.stringify(await wrapKeyAsync(key, code)), 'utf8'));
+  }
+
+  /** The key file's bytes as they are (to put them back when a change of the lock fails); null when absent. */
+  keyFileBytes(): Buffer | null {
+    try { return readFileSync(this.path); } catch { return null; }
+  }
+
+  /** Puts back key file bytes taken with `keyFileBytes`; throws on failure. */
+  restoreKeyFile(bytes: Buffer): void {
+    this.replaceKeyFile(bytes);
+  }
+
+  /** `keyUnwrap` with the derivation off the event loop. */
+  async keyUnwrapAsync(code: unknown): Promise<Buffer> {
+    const key = await this.keyUnwrapPeekAsync(code);
+    this.key = key;
+    this.onUnlocked?.();
+    return key;
+  }
+
+  /** `keyUnwrapPeek` with the derivation off the event loop. */
+  async keyUnwrapPeekAsync(code: unknown): Promise<Buffer> {
+    return unwrapKeyAsync(parseWrapped(await readFile(this.path)), code);
   }
 
   /** Writes the key in memory back as the plain 32-byte file. */
