@@ -2,6 +2,7 @@
 // wrong codes, the public state the windows see (never salt, hash or code)
 // and the biometric permission.
 import type { LockConfig } from './lock-file.ts';
+import type { LockPublicState as BridgeLockState } from '../../common/bridge/events.ts';
 
 export const LOCK_AUTO = [0, 1, 5, 15, 30, 60] as const;
 export const LOCK_FREE_FAILS = 5;
@@ -28,17 +29,9 @@ export const T_REMOVE_FAILED = 'Не удалось удалить файл бл
 export const T_FILE_DAMAGED = 'Файл блокировки повреждён — разблокировка невозможна';
 export const T_SET_CODE_FIRST = 'Сначала задайте пин-код или пароль';
 
-export interface LockPublicState {
-  configured: boolean;
+/** The lock state the windows get, as the bridge carries it, with the host's exact kinds. */
+export interface LockPublicState extends BridgeLockState {
   kind: 'pin' | 'pw' | null;
-  len: number;
-  locked: boolean;
-  autoMin: number;
-  onSleep: boolean;
-  until: number;
-  wrap: boolean;
-  keyLocked: boolean;
-  bio: boolean;
   bioOk: boolean;
 }
 
