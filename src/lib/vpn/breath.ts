@@ -257,7 +257,8 @@ export interface WireTimers {
   clearTimeout(handle: unknown): void;
 }
 
-const realTimers: WireTimers = {
+/** Real timers that never keep the process alive by themselves. */
+export const realTimers: WireTimers = {
   setTimeout: (fn, ms) => {
     const t = setTimeout(fn, ms);
     t.unref();

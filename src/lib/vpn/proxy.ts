@@ -4,7 +4,7 @@
 // open connections and tunnels, and the counters.
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
-import type { WireTimers } from './breath.ts';
+import { realTimers, type WireTimers } from './breath.ts';
 import type { VpnOrder } from './orders.ts';
 import {
   httpAnswer,
@@ -57,15 +57,6 @@ export interface CreateSocksOptions {
   setupLimitMs?: number;
   timers?: WireTimers;
 }
-
-const realTimers: WireTimers = {
-  setTimeout: (fn, ms) => {
-    const t = setTimeout(fn, ms);
-    t.unref();
-    return t;
-  },
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
 
 function usable(order: unknown): order is Order {
   const o = order as Order | null | undefined;

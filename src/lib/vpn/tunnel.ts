@@ -3,7 +3,7 @@
 // session C end to end with the exit inside A's DATA frames; the relay sees
 // neither the destination nor a byte of the traffic.
 import { connect, type Socket } from 'node:net';
-import { attachBreath, type BreathWire, type WireTimers } from './breath.ts';
+import { attachBreath, realTimers, type BreathWire, type WireTimers } from './breath.ts';
 import { bytesOfJson, ctrlJson, OP, packCtrl, readCtrl } from './control.ts';
 import type { VpnOrder } from './orders.ts';
 import { clientComplete, clientHandshake, HANDSHAKE_LEN, REPLY_LEN, type ClientHandshakeState, type ShadowSession } from './shadow.ts';
@@ -44,15 +44,6 @@ export interface OpenTunnelOptions {
   timeoutMs?: number;
   timers?: WireTimers;
 }
-
-const realTimers: WireTimers = {
-  setTimeout: (fn, ms) => {
-    const t = setTimeout(fn, ms);
-    t.unref();
-    return t;
-  },
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
 
 type Phase = 'hsA' | 'link' | 'up';
 

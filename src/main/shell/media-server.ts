@@ -3,6 +3,7 @@
 // Host), sandboxed, never sniffed, and as a download unless it is a picture,
 // sound or video. What it serves comes from a resolver; none answers 404.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { listenLoopback } from './loopback.ts';
 import { checkMediaRequest, type OriginRules, type Refusal } from './request-guard.ts';
 
 export interface MediaBody {
@@ -46,12 +47,7 @@ export class MediaServer {
   }
 
   async listen(): Promise<number> {
-    await new Promise<void>((resolve, reject) => {
-      this.server.once('error', reject);
-      this.server.listen(0, '127.0.0.1', () => resolve());
-    });
-    const a = this.server.address();
-    this.port = typeof a === 'object' && a ? a.port : 0;
+    this.port = await listenLoopback(this.server);
     return this.port;
   }
 
