@@ -8,6 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { HttpError, type HomeserverState } from './state.ts';
 import { liveFrame, nowOf, type Json } from './feed-state.ts';
+import { rowView, watchAdmitted } from './sections-state.ts';
 
 export const ROOM_NOT_FOUND = 'Комната не найдена';
 export const NO_RIGHTS = 'Недостаточно прав';
@@ -95,10 +96,16 @@ export function snapshot(r: SrvRoom): Json {
   return JSON.parse(JSON.stringify(r)) as Json;
 }
 
-/** Takes a user out of every role list (and, with `ban`, bans them); a shared-key group's key goes stale. */
+/**
+ * Takes a user out of every role list (and, with `ban`, bans them); a
+ * shared-key group's key goes stale, and so does every closed section that
+ * admitted the user.
+ */
 export function removeUser(state: HomeserverState, r: SrvRoom, userId: string, ban: boolean): void {
-  for (const l of ROLE_LISTS) r[l] = r[l].filter((u) => u !== userId);
-  if (ban && !r.banned.includes(userId)) r.banned.push(userId);
+  watchAdmitted(r, () => {
+    for (const l of ROLE_LISTS) r[l] = r[l].filter((u) => u !== userId);
+    if (ban && !r.banned.includes(userId)) r.banned.push(userId);
+  });
   roomTable(state).invited.get(r.id)?.delete(userId);
   if (r.gk) r.keyStale = true;
 }
@@ -106,6 +113,16 @@ export function removeUser(state: HomeserverState, r: SrvRoom, userId: string, b
 /** Sends a frame to the open sockets of every participant (but `except`). */
 export function toParticipants(state: HomeserverState, r: SrvRoom, frame: Json, except?: string): void {
   for (const u of participants(r)) if (u !== except) liveFrame(state, u, frame);
+}
+
+/** Sends every participant its own view of a journal row (a hidden stub where a section keeps it out). */
+export function rowToParticipants(state: HomeserverState, r: SrvRoom, type: string, row: JournalRow): void {
+  for (const u of participants(r)) liveFrame(state, u, { type, roomId: r.id, post: rowView(r, row, u) });
+}
+
+/** Tells every participant the room's whole snapshot after a change of its settings or sections. */
+export function settingsToParticipants(state: HomeserverState, r: SrvRoom): void {
+  toParticipants(state, r, { type: 'room-settings', roomId: r.id, room: snapshot(r) });
 }
 
 export function appendRow(state: HomeserverState, r: SrvRoom, from: string, post: Omit<JournalRow, 'seq' | 'rseq' | 'at' | 'from'>): JournalRow {

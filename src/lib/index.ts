@@ -31,6 +31,8 @@ import './rooms/gk-groups.ts';
 import './rooms/gk-own-keys.ts';
 import './rooms/gk-upkeep.ts';
 import './rooms/room-send.ts';
+import './rooms/sections.ts';
+import './rooms/sec-keys.ts';
 import './rooms/room-reactions.ts';
 import './messaging/selfsync.ts';
 import './messaging/selfsync-ops.ts';

@@ -23,6 +23,7 @@ import { roomRoutes } from './rooms.ts';
 import { roomKeyRoutes } from './room-keys.ts';
 import { roomJournalRoutes } from './room-journal.ts';
 import { roomReactionRoutes } from './room-reactions.ts';
+import { roomSectionRoutes } from './room-sections.ts';
 
 export const allRoutes: RouteTable = {
   ...configRoutes,
@@ -48,6 +49,7 @@ export const allRoutes: RouteTable = {
   ...roomKeyRoutes,
   ...roomJournalRoutes,
   ...roomReactionRoutes,
+  ...roomSectionRoutes,
 };
 
 /** Handlers of HTTP upgrades (the realtime socket). */

@@ -3,15 +3,21 @@
 // refused with 409), editing, the history in its four forms (forwards by
 // delivery sequence, backwards, by post number, as a bare list of numbers),
 // the heads of many rooms and the pairwise fan-out of a group message.
-// Rows are numbered 1, 2, 3 ... per room; a deleted post reads as a stub; a
-// newcomer of a room without visible history reads from where it joined.
+// Rows are numbered 1, 2, 3 ... per room; a deleted post reads as a stub, a
+// post of a section the reader may not read as a hidden stub; a newcomer of a
+// room without visible history reads from where it joined. A post into a
+// closed section must be sealed with the section's current, fresh key.
 import type { HsRequest, RouteTable } from '../server.ts';
 import { HttpError } from '../state.ts';
 import { storeRow, type Json } from '../feed-state.ts';
 import {
-  appendRow, isManager, isParticipant, journalOf, minRFor, NO_RIGHTS, roomFor, roomTable, toParticipants,
+  appendRow, isManager, isParticipant, journalOf, minRFor, NO_RIGHTS, roomFor, roomTable, rowToParticipants,
   type JournalRow, type SrvRoom,
 } from '../rooms-state.ts';
+import { canReadSec, isSecOwner, secPostAllowed } from '../../common/room-sections.ts';
+import {
+  isClosed, mayReadRow, rowView, SEC_DENIED_TEXT, SEC_GONE_TEXT, SEC_OWNERS_TEXT, sectionOf, type SrvSection,
+} from '../sections-state.ts';
 
 const HEX_RE = /^[0-9a-f]+$/;
 const MSG_ID_MAX = 64;
@@ -30,14 +36,31 @@ const clampInt = (v: string | null, d: number, max: number) => {
 };
 const numArg = (v: string | null) => Math.max(0, Math.floor(Number(v ?? 0)) || 0);
 
-/** What a reader sees of a row: a stub for a deleted post, else the row. */
-function view(row: JournalRow): Json {
-  if (row.del) return { seq: row.seq, rseq: row.rseq, msgId: row.msgId, from: row.from, at: row.at, del: true };
-  return { ...row } as Json;
+function mayWrite(r: SrvRoom, me: string, sec?: string): boolean {
+  if (sec && isSecOwner(r, sec, me)) return true;
+  return r.type === 'channel' ? isManager(r, me) : !r.subscribers.includes(me);
 }
 
-function mayWrite(r: SrvRoom, me: string): boolean {
-  return r.type === 'channel' ? isManager(r, me) : !r.subscribers.includes(me);
+/** The section a post names, checked for writing: gone, not admitted, owners only. */
+function writableSection(r: SrvRoom, sec: string, me: string): SrvSection {
+  const s = sectionOf(r, sec);
+  if (!r.sectionsOn || !s) throw new HttpError(404, SEC_GONE_TEXT, { code: 'sec-gone' });
+  if (!canReadSec(r, sec, me)) throw new HttpError(403, SEC_DENIED_TEXT, { code: 'sec-denied' });
+  if (secPostAllowed(r, sec, me) === false) throw new HttpError(403, SEC_OWNERS_TEXT, { code: 'sec-owners' });
+  return s;
+}
+
+/**
+ * 409 unless the seal fits the section: a closed one takes its own current
+ * key (never while stale), anything else the room's current key.
+ */
+function checkSealEpoch(r: SrvRoom, sec: string | undefined, sk: 0 | 1, epoch: number): void {
+  const s = sec ? sectionOf(r, sec) : null;
+  if (s && isClosed(r, s.id)) {
+    if (!sk || s.keyStale || epoch !== (s.keyEpoch || 1)) throw new HttpError(409, STALE_EPOCH_TEXT);
+    return;
+  }
+  if (sk || epoch !== r.keyEpoch) throw new HttpError(409, STALE_EPOCH_TEXT);
 }
 
 /** Checks a sealed body's members; answers the epoch. */
@@ -53,20 +76,24 @@ function sealedArgs(b: Json): number {
 function post(req: HsRequest): Json {
   const me = caller(req);
   const r = roomFor(req.state, req.body?.roomId, me);
-  if (!mayWrite(r, me)) throw new HttpError(403, NO_RIGHTS);
   const b = req.body;
+  const sec = typeof b?.sec === 'string' && b.sec ? b.sec.slice(0, SEC_MAX) : undefined;
+  if (!mayWrite(r, me, sec)) throw new HttpError(403, NO_RIGHTS);
   const epoch = sealedArgs(b);
   const rows = journalOf(req.state, r.id);
   const had = rows.find((x) => x.msgId === b.msgId && x.from === me);
   if (had) return { roomId: r.id, msgId: had.msgId, seq: had.seq, rseq: had.rseq, duplicate: true };
-  const sk = b.sk === 1 ? 1 : 0;
-  if (epoch > r.keyEpoch || (!sk && epoch < r.keyEpoch)) throw new HttpError(409, STALE_EPOCH_TEXT);
+  const sk = b.sk === 1 && sec ? 1 : 0;
+  if (sec) writableSection(r, sec, me);
+  checkSealEpoch(r, sec, sk, epoch);
   const extra: Partial<JournalRow> = {};
-  if (typeof b.sec === 'string' && b.sec && b.sec.length <= SEC_MAX) extra.sec = b.sec;
-  if (sk && extra.sec) extra.sk = 1;
+  if (sec) extra.sec = sec;
+  if (sk) extra.sk = 1;
   const row = appendRow(req.state, r, me, { msgId: b.msgId, epoch, ct: b.ct, nonce: b.nonce, ...extra });
-  toParticipants(req.state, r, { type: 'channel-post', roomId: r.id, post: view(row) });
-  return { roomId: r.id, msgId: row.msgId, seq: row.seq, rseq: row.rseq };
+  rowToParticipants(req.state, r, 'channel-post', row);
+  const answer: Json = { roomId: r.id, msgId: row.msgId, seq: row.seq, rseq: row.rseq };
+  if (sec) answer.sec = sec;
+  return answer;
 }
 
 function edit(req: HsRequest): Json {
@@ -77,9 +104,19 @@ function edit(req: HsRequest): Json {
   const row = journalOf(req.state, r.id).find((x) => x.msgId === b.msgId && !x.del);
   if (!row) throw new HttpError(404, 'Сообщение не найдено');
   if (row.from !== me) throw new HttpError(403, NO_RIGHTS);
-  if (epoch > r.keyEpoch) throw new HttpError(409, STALE_EPOCH_TEXT);
+  const sk = b.sk === 1 && row.sec ? 1 : 0;
+  if (row.sec && isClosed(r, row.sec)) {
+    const s = sectionOf(r, row.sec)!;
+    if (!canReadSec(r, row.sec, me)) throw new HttpError(403, SEC_DENIED_TEXT, { code: 'sec-denied' });
+    if (!sk || epoch > (s.keyEpoch || 1)) throw new HttpError(409, STALE_EPOCH_TEXT);
+  } else if (sk || epoch > r.keyEpoch) {
+    throw new HttpError(409, STALE_EPOCH_TEXT);
+  }
   Object.assign(row, { epoch, ct: b.ct, nonce: b.nonce });
-  toParticipants(req.state, r, { type: 'channel-edit', roomId: r.id, post: view(row) });
+  if (sk) row.sk = 1;
+  else delete row.sk;
+  delete row.sigEp;
+  rowToParticipants(req.state, r, 'channel-edit', row);
   return { roomId: r.id, msgId: row.msgId, editedAt: Number(b.editedAt) || 0 };
 }
 
@@ -91,6 +128,7 @@ function history(req: HsRequest): Json {
   const all0 = journalOf(req.state, r.id);
   const headR = all0.length;
   const rows = all0.filter((x) => x.rseq >= minR);
+  const view = (row: JournalRow) => rowView(r, row, me);
   if (q.get('r') === '1') {
     const ids = q.get('ids') === '1';
     const limit = clampInt(q.get('limit'), ids ? IDS_DEFAULT : PAGE_DEFAULT, ids ? IDS_MAX : PAGE_MAX);
@@ -109,7 +147,10 @@ function history(req: HsRequest): Json {
       more = all.length > limit;
     }
     if (ids) {
-      return { r: 1, ids: page.map((x) => ({ r: x.rseq, id: x.msgId, d: x.del ? 1 : 0, h: 0 })), more, headR, minR };
+      return { r: 1, ids: page.map((x) => {
+        const hidden = !x.del && !mayReadRow(r, x, me);
+        return { r: x.rseq, id: hidden ? null : x.msgId, d: x.del ? 1 : 0, h: hidden ? 1 : 0 };
+      }), more, headR, minR };
     }
     return { r: 1, posts: page.map(view), more, headR, minR };
   }

@@ -1,6 +1,7 @@
-// Writing the room journal: channel posts sealed once with the epoch key,
-// edits of room messages in all three key regimes, and the sealing of a
-// journal row (ChaCha20-Poly1305, fresh 12-byte nonce, no associated data).
+// Writing the room journal: channel posts sealed once with the epoch key (a
+// closed section's own key for a post there), edits of room messages in all
+// three key regimes, and the sealing of a journal row (ChaCha20-Poly1305,
+// fresh 12-byte nonce, no associated data).
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { bytesToHex, hexToBytes, randomBytes, utf8 } from '../crypto/hex.ts';
 import { aeadSeal, AEAD_NONCE_LEN } from '../crypto/aead.ts';
@@ -12,8 +13,9 @@ const API = '/_korvane/client/v1/';
 export const NO_CHANNEL_KEY_TEXT = 'Нет ключа этого канала — попросите администратора выдать доступ заново';
 export const ROTATE_FAILED_TEXT = 'Не удалось перевыпустить ключ канала';
 export const NO_EDIT_KEY_TEXT = 'Нет ключа этого канала';
-export const SECTIONS_UNAVAILABLE_TEXT = 'Подпапки пока не поддерживаются этой версией';
 export const GK_NO_KEY = 'gk-nokey';
+/** Repeats of a section post the server refused with 409. */
+export const SEC_POST_REPEATS = 2;
 
 type Rec = Record<string, any>;
 export interface PostOpts { sec?: string | null; msgId?: string; reply?: unknown; fwd?: unknown; mentions?: unknown }
@@ -42,8 +44,7 @@ function channelInner(body: string, msgId: string, preview: unknown, opts: PostO
 const postOps = {
   async postChannel(this: KorvaneClient, roomId: string, text: string, preview: unknown = null, opts: PostOpts = {}): Promise<Rec> {
     const msgId = typeof opts?.msgId === 'string' && opts.msgId ? opts.msgId : newMsgId();
-    // closed and open sections have their own road, which comes with sections
-    if (opts?.sec) throw new Error(SECTIONS_UNAVAILABLE_TEXT);
+    if (opts?.sec) return this._postChannelSec(roomId, String(opts.sec), msgId, text, preview, opts);
     const keys = await this.ensureChannelKeys(roomId);
     const room = await this.getRoom(roomId);
     let epoch = Number(room?.keyEpoch) || 1;
@@ -62,16 +63,53 @@ const postOps = {
     return { roomId, msgId };
   },
 
-  async editChannel(this: KorvaneClient, roomId: string, msgId: string, newText: string, preview: unknown = null, opts: PostOpts = {}): Promise<Rec> {
-    if (opts?.sec) throw new Error(SECTIONS_UNAVAILABLE_TEXT);
-    const keys = await this.ensureChannelKeys(roomId);
+  /** A channel post into a section: checked, sealed with the section's key when it is closed, repeated on 409. */
+  async _postChannelSec(this: KorvaneClient, roomId: string, sec: string, msgId: string, text: string, preview: unknown, opts: PostOpts, retry = 0): Promise<Rec> {
+    try { await this.ensureChannelKeys(roomId); } catch { /* looked up below */ }
     const room = await this.getRoom(roomId);
-    const epoch = Number(room?.keyEpoch) || 1;
-    const hex = keys[String(epoch)];
-    if (!hex) throw new Error(NO_EDIT_KEY_TEXT);
+    this._secAssertPost(room, sec);
+    const closed = this._secClosed(room, sec);
+    let key: { epoch: number; hex: string };
+    if (closed) key = await this._secKeyFor(room, sec);
+    else {
+      const epoch = Number(room?.keyEpoch) || 1;
+      const hex = this._roomKeys(roomId)[String(epoch)];
+      if (!hex) throw new Error(NO_CHANNEL_KEY_TEXT);
+      key = { epoch, hex };
+    }
+    const sealed = sealRow(key.hex, channelInner(String(text ?? ''), msgId, preview, { ...opts, sec }));
+    try {
+      await this._post(`${API}rooms/channel/post`, { roomId, msgId, epoch: key.epoch, ...sealed, sec, sk: closed ? 1 : 0 });
+    } catch (e) {
+      if ((e as Rec)?.status === 409 && retry < SEC_POST_REPEATS) return this._postChannelSec(roomId, sec, msgId, text, preview, opts, retry + 1);
+      throw e;
+    }
+    return { roomId, msgId, sec };
+  },
+
+  /** The key of an edit: a closed section's own when the options name one, else the room's current epoch. */
+  async _editKey(this: KorvaneClient, room: Rec, sec: string | null): Promise<{ epoch: number; hex: string; sk?: 0 | 1 } | null> {
+    if (sec && this._secClosed(room, sec)) return { ...(await this._secKeyFor(room, sec)), sk: 1 };
+    const roomId = String(room?.id ?? '');
+    const base = room?.gk === true ? await this._gkKeyFor(room) : null;
+    const epoch = base?.epoch ?? (Number(room?.keyEpoch) || 1);
+    const hex = base?.hex ?? this._roomKeys(roomId)[String(epoch)];
+    if (!hex) return null;
+    return sec ? { epoch, hex, sk: 0 } : { epoch, hex };
+  },
+
+  async editChannel(this: KorvaneClient, roomId: string, msgId: string, newText: string, preview: unknown = null, opts: PostOpts = {}): Promise<Rec> {
+    await this.ensureChannelKeys(roomId);
+    const room = await this.getRoom(roomId);
+    const sec = opts?.sec ? String(opts.sec) : null;
+    const key = await this._editKey(room, sec);
+    if (!key) throw new Error(NO_EDIT_KEY_TEXT);
     const editedAt = this.nowMs();
-    const sealed = sealRow(hex, { t: 'text', body: String(newText ?? ''), msgId, editedAt, preview: preview ?? null });
-    await this._post(`${API}rooms/edit`, { roomId, msgId, epoch, ...sealed, editedAt });
+    const obj: Rec = { t: 'text', body: String(newText ?? ''), msgId, editedAt, preview: preview ?? null };
+    if (sec) obj.sec = sec;
+    const body: Rec = { roomId, msgId, epoch: key.epoch, ...sealRow(key.hex, obj), editedAt };
+    if (key.sk !== undefined) body.sk = key.sk;
+    await this._post(`${API}rooms/edit`, body);
     return { roomId, msgId, editedAt };
   },
 
@@ -81,14 +119,18 @@ const postOps = {
     const body = String(newText ?? '');
     const editedAt = this.nowMs();
     if (room?.gk === true) {
-      if (opts?.sec) throw new Error(SECTIONS_UNAVAILABLE_TEXT);
-      const keys = await this.ensureChannelKeys(roomId);
-      const epoch = Number(room.keyEpoch) || 1;
-      const hex = keys[String(epoch)];
-      if (!hex) throw new Error(GK_NO_KEY);
-      const signed = await this._gkSignObject(roomId, epoch, { t: 'text', body, msgId, editedAt, preview: preview ?? null });
-      await this._post(`${API}rooms/edit`, { roomId, msgId, epoch, ...sealRow(hex, signed), editedAt });
-      try { await this._selfBroadcast({ t: 'sync-edit', roomId, inner: { msgId, body, editedAt, preview: preview ?? null } }); } catch { /* ignored */ }
+      const sec = opts?.sec ? String(opts.sec) : null;
+      const key = await this._editKey(room, sec);
+      if (!key) throw new Error(GK_NO_KEY);
+      const obj: Rec = { t: 'text', body, msgId, editedAt, preview: preview ?? null };
+      if (sec) obj.sec = sec;
+      const signed = await this._gkSignObject(roomId, key.epoch, obj);
+      const req: Rec = { roomId, msgId, epoch: key.epoch, ...sealRow(key.hex, signed), editedAt };
+      if (key.sk !== undefined) req.sk = key.sk;
+      await this._post(`${API}rooms/edit`, req);
+      const inner: Rec = { msgId, body, editedAt, preview: preview ?? null };
+      if (sec) inner.sec = sec;
+      try { await this._selfBroadcast({ t: 'sync-edit', roomId, inner }); } catch { /* ignored */ }
       return { roomId, msgId, editedAt };
     }
     const inner: InnerMessage = { t: 'text', body, msgId, edit: true, editedAt, preview: preview ?? null };

@@ -30,7 +30,12 @@ addFrameHandlers({
     c._emit({ kind: 'room-pruned', roomId: f.roomId, upTo: num(f.upTo, 0), before: num(f.before, 0), msgIds: Array.isArray(f.msgIds) ? f.msgIds : null });
   },
   'room-settings': (c, f) => {
-    try { if (f.room && typeof f.room === 'object') c._noteSecRoom(f.room); } catch { /* bookkeeping only */ }
+    try {
+      if (f.room && typeof f.room === 'object') {
+        c._noteSecRoom(f.room);
+        if (typeof f.roomId === 'string' && c._secRooms.has(f.roomId)) c._secHealSoon(f.roomId);
+      }
+    } catch { /* bookkeeping only */ }
     c._emit({ kind: 'room-settings', roomId: f.roomId, room: f.room });
   },
   'group-lock-req': (c, f) => {

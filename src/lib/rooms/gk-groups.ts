@@ -5,7 +5,7 @@
 // crash leaves an epoch without a key anywhere.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { bytesToHex, hexToBytes, randomBytes } from '../crypto/hex.ts';
-import { sealRow, SECTIONS_UNAVAILABLE_TEXT } from './channel-posts.ts';
+import { sealRow } from './channel-posts.ts';
 import { GRANT_BATCH, NO_IDENTITY_TEXT } from './key-grants.ts';
 import type { KeyGrant } from './key-grants.ts';
 import type { InnerMessage } from '../messaging/fanout.ts';
@@ -55,11 +55,14 @@ const gkOps = {
 
   async _postGk(this: KorvaneClient, room: Rec, inner: InnerMessage, retry = 0): Promise<Rec> {
     const roomId = String(room?.id ?? '');
-    if (typeof inner.sec === 'string' && inner.sec) throw new Error(SECTIONS_UNAVAILABLE_TEXT);
-    const { epoch, hex } = await this._gkKeyFor(room);
+    const sec = typeof inner.sec === 'string' && inner.sec ? inner.sec : null;
+    if (sec) this._secAssertPost(room, sec);
+    const closed = !!sec && this._secClosed(room, sec);
+    const { epoch, hex } = closed ? await this._secKeyFor(room, sec!) : await this._gkKeyFor(room);
     const signed = await this._gkSignObject(roomId, epoch, inner);
+    const where = sec ? { sec, sk: closed ? 1 : 0 } : {};
     try {
-      return (await this._post(`${API}rooms/channel/post`, { roomId, msgId: inner.msgId, epoch, ...sealRow(hex, signed) })) as Rec;
+      return (await this._post(`${API}rooms/channel/post`, { roomId, msgId: inner.msgId, epoch, ...sealRow(hex, signed), ...where })) as Rec;
     } catch (e) {
       if ((e as Rec)?.status === 409 && retry < POST_REPEATS) return this._postGk(await this.getRoom(roomId), inner, retry + 1);
       throw e;

@@ -1,5 +1,5 @@
-// Upkeep of shared-key groups: the background heal of every known group (at
-// most once per 10 minutes per room), the readiness survey of a pairwise
+// Upkeep of shared-key groups: the background heal of every known group and
+// of every room with closed sections (at most once per 10 minutes per room), the readiness survey of a pairwise
 // group's devices before its conversion, and the conversion itself.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { gkRecipients, type KeyIssueReport } from './gk-groups.ts';
@@ -23,6 +23,14 @@ const upkeepOps = {
       if (last !== undefined && now - last < HEAL_GAP_MS) continue;
       this._gkHealAt.set(roomId, now);
       try { await this.gkHeal(roomId); } catch (e) { this._log(`[gk] до-раздача ${roomId}: ${(e as Error)?.message ?? ''}`); }
+    }
+    for (const roomId of [...this._secRooms]) {
+      const mark = `sec:${roomId}`;
+      const now = this.clock.now();
+      const last = this._gkHealAt.get(mark);
+      if (last !== undefined && now - last < HEAL_GAP_MS) continue;
+      this._gkHealAt.set(mark, now);
+      try { await this.secHeal(roomId); } catch { /* ignored */ }
     }
   },
 

@@ -138,9 +138,6 @@ const roomsOps = {
       throw e;
     }
   },
-
-  /** Notes a room with closed sections; the sections work fills this in. */
-  _noteSecRoom(this: KorvaneClient, _room: Rec): void {},
 };
 
 type RoomsOps = typeof roomsOps;

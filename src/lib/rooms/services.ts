@@ -45,7 +45,6 @@ const roomOps = {
   },
 
   _openComment: unavailable,
-  ensureSecKeys: unavailable,
   syncGroupLock: unavailable,
 };
 

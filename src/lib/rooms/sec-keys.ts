@@ -1,0 +1,187 @@
+// Keys of closed sections, kept under the section's key room: fetching the
+// own grants (at most every 4 s per key room), the key to write with
+// (rotating first when the server marks the section stale), a new epoch, its
+// issue to the admitted members who lack it with every epoch held, and the
+// heal of a room's sections. A new key is saved with the client state and
+// granted to the own account before any bundle is fetched, so no crash
+// leaves a section epoch without a key anywhere. A grant is taken from the
+// own identity or from anybody the section admits whose identity key its
+// root signed.
+import { KorvaneClient, joinFamily } from '../client/client.ts';
+import { bytesToHex, hexToBytes, randomBytes } from '../crypto/hex.ts';
+import { canReadSec, isManager, secById, secList, secOpen } from '../../common/room-rights.ts';
+import { NO_IDENTITY_TEXT, type KeyGrant } from './key-grants.ts';
+import { NOT_ENTITLED_TEXT, SENDER_UNCONFIRMED_TEXT, type GranterCheck, type KeyMap } from './keys.ts';
+import type { KeyIssueReport } from './gk-groups.ts';
+import type { PrekeyBundle } from '../crypto/identity.ts';
+import { coded, SEC_GONE_CODE } from './sections.ts';
+
+/** Own section keys are fetched at most this often per key room unless forced. */
+export const SEC_FETCH_GAP_MS = 4000;
+/** Section grants per sec-grant request. */
+export const SEC_GRANT_BATCH = 400;
+export const SEC_REMOVED_TEXT = 'Подпапка удалена';
+export const SEC_NO_KEY_CODE = 'sec-nokey';
+export const SEC_NO_KEY_TEXT = 'Ждём ключ подпапки от участников — попробуйте через минуту';
+
+type Rec = Record<string, any>;
+export interface SecHealEntry extends KeyIssueReport { sec: string }
+
+const secKeyOps = {
+  /** Who may give a section's key: anybody the section admits, with an identity key their root signed. */
+  _secGranterCheck(this: KorvaneClient, room: Rec | null, secId: string): GranterCheck {
+    const bundles = new Map<string, Promise<PrekeyBundle | null>>();
+    const bundleOf = (u: string) => {
+      let p = bundles.get(u);
+      if (!p) bundles.set(u, (p = this.fetchBundle(u).catch(() => null)));
+      return p;
+    };
+    return async (s, u) => {
+      if (!room) return NOT_ENTITLED_TEXT;
+      if (u !== undefined && !canReadSec(room, secId, u)) return NOT_ENTITLED_TEXT;
+      const managers = [room.owner ?? room.creator, ...(Array.isArray(room.admins) ? room.admins : [])].filter((x) => typeof x === 'string' && x && isManager(room, x));
+      for (const g of u !== undefined ? [u] : managers) {
+        const b = await bundleOf(g);
+        if (b && String(b.identityKey ?? '').toLowerCase() === s && (await this._ekIkSigned(b))) return null;
+      }
+      return SENDER_UNCONFIRMED_TEXT;
+    };
+  },
+
+  async ensureSecKeys(this: KorvaneClient, roomId: string, secId: string, force = false, room?: Rec | null): Promise<KeyMap> {
+    const keyRoom = this._secKeyRoom(roomId, secId);
+    const held = this._roomKeys(keyRoom);
+    const now = this.clock.now();
+    const last = this._secKeysAt.get(keyRoom);
+    if (!force && last !== undefined && now - last < SEC_FETCH_GAP_MS) return held;
+    this._secKeysAt.set(keyRoom, now);
+    let ans: Rec;
+    try { ans = await this._secOp(roomId, 'sec-keys', { id: secId }); } catch { return held; }
+    const fresh = Object.entries((ans?.keys ?? {}) as Rec).filter(([ep]) => !(ep in held));
+    if (!fresh.length) return held;
+    let snap = room ?? null;
+    if (!snap) { try { snap = await this.getRoom(roomId); } catch { snap = null; } }
+    const check = this._secGranterCheck(snap, secId);
+    for (const [ep, wrapped] of fresh) {
+      try {
+        this._putEpochKey(keyRoom, ep, bytesToHex(await this._unwrapKey(wrapped, check)));
+      } catch (e) {
+        this._log(`[sec] ключ ${keyRoom} эп.${ep}: не открыть — ${(e as Error)?.message ?? ''}`);
+      }
+    }
+    return held;
+  },
+
+  async _secKeyFor(this: KorvaneClient, room: Rec, secId: string): Promise<{ epoch: number; hex: string }> {
+    const roomId = String(room?.id ?? '');
+    const s = secById(room, secId);
+    if (!s) throw coded(SEC_REMOVED_TEXT, SEC_GONE_CODE);
+    let epoch = Number(s.keyEpoch) || 1;
+    if (s.keyStale) epoch = (await this.secRotate(roomId, secId, epoch)).epoch;
+    const keyRoom = this._secKeyRoom(roomId, secId);
+    let hex = this._roomKeys(keyRoom)[String(epoch)];
+    if (!hex) hex = (await this.ensureSecKeys(roomId, secId, true, room))[String(epoch)];
+    if (!hex) {
+      try { this._askOwnDevicesForKey(keyRoom); } catch { /* ignored */ }
+      throw coded(SEC_NO_KEY_TEXT, SEC_NO_KEY_CODE);
+    }
+    return { epoch, hex };
+  },
+
+  async secRotate(this: KorvaneClient, roomId: string, secId: string, expect?: number): Promise<Rec> {
+    const ans = await this._secOp(roomId, 'sec-rotate', expect === undefined ? { id: secId } : { id: secId, expect });
+    const epoch = Number(ans?.epoch);
+    if (!Number.isInteger(epoch) || epoch < 1) throw new Error('сервер не назвал эпоху');
+    if (ans.already) {
+      await this.ensureSecKeys(roomId, secId, true);
+      return { epoch, already: true };
+    }
+    const rep = await this._secIssueKey(roomId, secId, epoch);
+    return { ...rep, epoch };
+  },
+
+  /**
+   * Grants a section's keys to the admitted members the server lists as
+   * lacking the epoch: each gets every epoch held. A new key (no `keyHex`) is
+   * stored and a state save asked for at once; the own grant goes out alone first.
+   */
+  async _secIssueKey(this: KorvaneClient, roomId: string, secId: string, epoch: number, keyHex?: string): Promise<KeyIssueReport> {
+    const keyRoom = this._secKeyRoom(roomId, secId);
+    if (!keyHex) {
+      this._putEpochKey(keyRoom, epoch, bytesToHex(randomBytes(32)));
+      this._track({});
+      void this.commit({ force: true }).catch(() => {});
+    }
+    const held = { ...this._roomKeys(keyRoom) };
+    const rep: KeyIssueReport = { epoch, total: 0, granted: 0, failed: [] };
+    const post = async (batch: KeyGrant[]) => {
+      if (!batch.length) return;
+      try {
+        const ans = await this._secOp(roomId, 'sec-grant', { id: secId, grants: batch });
+        rep.granted += typeof ans?.stored === 'number' ? Math.max(0, ans.stored) : 0;
+      } catch (e) {
+        rep.failed.push({ why: (e as Error)?.message ?? '' } as { userId: string; why: string });
+      }
+    };
+    const wrapAll = (u: string, wrap: (k: Uint8Array) => Promise<string> | string) => {
+      const out: Promise<KeyGrant | null>[] = Object.entries(held).map(async ([ep, hex]) => {
+        try { return { userId: u, epoch: Number(ep), wrapped: await wrap(hexToBytes(hex)) }; } catch { return null; }
+      });
+      return Promise.all(out).then((l) => l.filter((g): g is KeyGrant => !!g));
+    };
+    if (!keyHex) {
+      // the own grant needs no bundle: it goes out before the server is even asked who lacks the key
+      const ownIk = bytesToHex(this.identity!.identityKey.pub);
+      await post(await wrapAll(this.userId, (k) => this._wrapKeyX1(ownIk, k)));
+    }
+    const ans = await this._secOp(roomId, 'sec-missing', { id: secId });
+    const missing = (Array.isArray(ans?.missing) ? ans.missing : []).filter((u: unknown): u is string => typeof u === 'string' && !!u);
+    rep.total = missing.length;
+    let waiting: KeyGrant[] = [];
+    for (const u of missing) {
+      if (u === this.userId) {
+        if (keyHex) waiting.push(...(await wrapAll(u, (k) => this._wrapKeyX1(bytesToHex(this.identity!.identityKey.pub), k))));
+        continue;
+      }
+      let b: PrekeyBundle | null = null;
+      try { b = await this.fetchBundle(u); } catch { b = null; }
+      if (!b?.identityKey) {
+        rep.failed.push({ userId: u, why: NO_IDENTITY_TEXT });
+        continue;
+      }
+      waiting.push(...(await wrapAll(u, (k) => this._wrapFor(u, k, b))));
+      if (waiting.length >= SEC_GRANT_BATCH) {
+        await post(waiting);
+        waiting = [];
+      }
+    }
+    await post(waiting);
+    this._log(`[sec] ключ ${keyRoom} эп.${epoch}: выдан ${rep.granted} обёрток ${missing.length} допущенным${rep.failed.length ? `, не выдан ${rep.failed.length}` : ''}`);
+    return rep;
+  },
+
+  async secHeal(this: KorvaneClient, roomId: string, room?: Rec | null): Promise<SecHealEntry[]> {
+    const snap = room ?? (await this.getRoom(roomId));
+    const out: SecHealEntry[] = [];
+    for (const s of secList(snap)) {
+      const id = typeof s.id === 'string' ? s.id : '';
+      if (!id) continue;
+      if (secOpen(snap, id) && !(Number(s.keyEpoch) >= 2)) continue;
+      if (!canReadSec(snap, id, this.userId) || s.keyStale) continue;
+      try {
+        const keys = await this.ensureSecKeys(roomId, id, false, snap);
+        const hex = keys[String(Number(s.keyEpoch) || 1)];
+        if (!hex) continue;
+        out.push({ sec: id, ...(await this._secIssueKey(roomId, id, Number(s.keyEpoch) || 1, hex)) });
+      } catch { /* this section is skipped */ }
+    }
+    return out;
+  },
+};
+
+type SecKeyOps = typeof secKeyOps;
+declare module '../client/client.ts' {
+  interface KorvaneClient extends SecKeyOps {}
+}
+
+joinFamily({ name: 'room-sec-keys', ops: secKeyOps });
