@@ -33,6 +33,7 @@ import './rooms/gk-upkeep.ts';
 import './rooms/room-send.ts';
 import './rooms/sections.ts';
 import './rooms/sec-keys.ts';
+import './rooms/archive.ts';
 import './rooms/room-reactions.ts';
 import './messaging/selfsync.ts';
 import './messaging/selfsync-ops.ts';

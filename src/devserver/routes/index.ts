@@ -24,6 +24,7 @@ import { roomKeyRoutes } from './room-keys.ts';
 import { roomJournalRoutes } from './room-journal.ts';
 import { roomReactionRoutes } from './room-reactions.ts';
 import { roomSectionRoutes } from './room-sections.ts';
+import { archiveRoutes } from './archive.ts';
 
 export const allRoutes: RouteTable = {
   ...configRoutes,
@@ -50,6 +51,7 @@ export const allRoutes: RouteTable = {
   ...roomJournalRoutes,
   ...roomReactionRoutes,
   ...roomSectionRoutes,
+  ...archiveRoutes,
 };
 
 /** Handlers of HTTP upgrades (the realtime socket). */

@@ -41,6 +41,8 @@ export const LABEL_SEED_AUTH = 'korvane/recovery-phrase/auth/v1';
 export const LABEL_DEVICE_LIST = 'korvane/device-list/v1';
 /** Suffix hashed with the identity private key into the seed of the account's Bank key (17 bytes). */
 export const LABEL_BANK_KEY = 'korvane/bank/key1';
+/** Hashed after the self key and before an archive chat id into the chat's archive tag (24 characters). */
+export const LABEL_ARCHIVE_TAG = 'korvane/archive/chat/v1:';
 /** Prefix hashed with the user id and the identity private key into the self key of own-device sync. */
 export const LABEL_SELF_SYNC = 'korvane/self-sync/v1:';
 /** Prefix of the text a rekey request's root signature covers (sender, recipient, time). */

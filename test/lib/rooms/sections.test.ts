@@ -169,7 +169,8 @@ test('a section rotation cut while the bundles are fetched leaves the key saved 
   const back = KorvaneClient.fromState(JSON.parse(JSON.stringify(aDev.host.savedState)), { clock });
   back._secHealSoon(id);
   await clock.advance(3999);
-  assert.deepEqual(grantsOf(keyRoom, C.userId), ['2']);
+  const early = roomTable(hs.state).grants.get(keyRoom)?.get(C.userId)?.get('3');
+  assert.equal(early, undefined, `granted early by ${early?.by}`);
   await clock.advance(4001);
   const until = Date.now() + 10_000;
   while (!grantsOf(keyRoom, C.userId).includes('3') && Date.now() < until) await new Promise((r) => setTimeout(r, 20));

@@ -1,0 +1,141 @@
+// The account archive: the own history of direct chats, Favourites and
+// pairwise groups kept on the server, every record sealed with the self key
+// and every chat addressed by a keyed tag. Uploads in batches of 200,
+// forgetting messages or whole chats, the change feed all own devices follow,
+// a chat's page, and the server's statistics.
+import { createHash } from 'node:crypto';
+import { KorvaneClient, joinFamily } from '../client/client.ts';
+import { openJSON, sealJSON } from '../crypto/sealed.ts';
+import { LABEL_ARCHIVE_TAG } from '../crypto/labels.ts';
+
+const API = '/_korvane/client/v1/';
+export const ARCH_BATCH = 200;
+export const ARCH_BLOB_MAX = 262_144;
+export const ARCH_MSG_ID_MAX = 128;
+export const ARCH_TAG_LEN = 32;
+export const ARCH_CHANGES_DEFAULT = 500;
+export const ARCH_CHANGES_MAX = 2000;
+export const ARCH_PAGE_DEFAULT = 100;
+export const ARCH_PAGE_MAX = 1000;
+const MSG_ID_BAD = /[^A-Za-z0-9_.:!@-]/g;
+
+type Rec = Record<string, any>;
+export interface ArchiveItem { chat: string; msgId: string; at: number; ver?: number; rec: Rec }
+export interface ArchOpened { chat: string; rec: Rec; msgId: string; at: number; ver: number; useq: number }
+export interface ArchStub { del: true; msgId: string; useq: number; at: number; tag: string | null }
+
+const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+/** A message id as the archive keeps it: at most 128 characters, anything unusual made "_". */
+export const archMsgId = (id: unknown) => String(id ?? '').slice(0, ARCH_MSG_ID_MAX).replace(MSG_ID_BAD, '_');
+const wholeAtLeast = (v: unknown, min: number, d: number) => {
+  const n = Math.floor(Number(v));
+  return Number.isFinite(n) ? Math.max(min, n) : d;
+};
+const clamp = (v: unknown, d: number, max: number) => {
+  const n = Math.floor(Number(v));
+  return Number.isFinite(n) && n >= 1 ? Math.min(n, max) : d;
+};
+
+const archiveOps = {
+  archiveTag(this: KorvaneClient, chatId: string): string | null {
+    const key = this._selfKey();
+    if (!key || typeof chatId !== 'string' || !chatId) return null;
+    return createHash('sha256').update(key).update(LABEL_ARCHIVE_TAG + chatId, 'utf8').digest('hex').slice(0, ARCH_TAG_LEN);
+  },
+
+  /** Uploads items 200 at a time; the rows stored. A failed batch fails the call, the batches before it stay. */
+  async archivePut(this: KorvaneClient, items: ArchiveItem[]): Promise<number> {
+    const key = this._selfKey();
+    if (!key || !Array.isArray(items) || !items.length) return 0;
+    let stored = 0;
+    for (let i = 0; i < items.length; i += ARCH_BATCH) {
+      const rows: Rec[] = [];
+      for (const it of items.slice(i, i + ARCH_BATCH)) {
+        if (!isRec(it) || !it.chat || !it.msgId || !it.rec) continue;
+        const tag = this.archiveTag(it.chat);
+        if (!tag) continue;
+        let blob: string;
+        try { blob = sealJSON(key, { chat: it.chat, rec: it.rec }); } catch { continue; }
+        if (blob.length > ARCH_BLOB_MAX) continue;
+        rows.push({ chat: tag, msgId: archMsgId(it.msgId), at: wholeAtLeast(it.at, 0, 0), ver: wholeAtLeast(it.ver, 1, 1), blob });
+      }
+      if (!rows.length) continue;
+      const ans = (await this._post(`${API}archive/put`, { items: rows })) as Rec;
+      stored += Number(ans?.stored) || 0;
+    }
+    return stored;
+  },
+
+  async archiveForget(this: KorvaneClient, chatId: string, msgIds?: string[] | null): Promise<number> {
+    const tag = this.archiveTag(chatId);
+    if (!tag) return 0;
+    const body: Rec = { chat: tag };
+    if (Array.isArray(msgIds)) {
+      if (!msgIds.length) return 0;
+      body.msgIds = msgIds.map(archMsgId);
+    }
+    const ans = (await this._post(`${API}archive/forget`, body)) as Rec;
+    return Number(ans?.forgotten) || 0;
+  },
+
+  _archOpen(this: KorvaneClient, row: Rec): ArchOpened | ArchStub | null {
+    if (!isRec(row)) return null;
+    if (row.del) return { del: true, msgId: row.msgId, useq: Number(row.useq) || 0, at: Number(row.at) || 0, tag: typeof row.chat === 'string' ? row.chat : null };
+    const key = this._selfKey();
+    if (!key) return null;
+    try {
+      const o = openJSON<Rec>(key, row.blob);
+      if (!isRec(o) || typeof o.chat !== 'string' || !o.chat || !isRec(o.rec)) return null;
+      return { chat: o.chat, rec: o.rec, msgId: row.msgId, at: Number(row.at) || 0, ver: Number(row.ver) || 1, useq: Number(row.useq) || 0 };
+    } catch {
+      return null;
+    }
+  },
+
+  async archiveChanges(this: KorvaneClient, after = 0, limit = ARCH_CHANGES_DEFAULT): Promise<{ items: (ArchOpened | ArchStub)[]; head: number; more: boolean; next: number }> {
+    const from = Math.max(0, Math.floor(Number(after) || 0));
+    const n = clamp(limit, ARCH_CHANGES_DEFAULT, ARCH_CHANGES_MAX);
+    const ans = (await this._get(`${API}archive/changes?after=${from}&limit=${n}`)) as Rec;
+    let next = from;
+    const items: (ArchOpened | ArchStub)[] = [];
+    const hasKey = !!this._selfKey();
+    for (const row of Array.isArray(ans?.rows) ? ans.rows : []) {
+      const u = Number(row?.useq);
+      if (Number.isFinite(u) && u > next) next = u;
+      const opened = hasKey ? this._archOpen(row) : null;
+      if (opened) items.push(opened);
+    }
+    return { items, head: Number(ans?.head) || 0, more: !!ans?.more, next };
+  },
+
+  async archivePage(this: KorvaneClient, chatId: string, before = 0, limit = ARCH_PAGE_DEFAULT): Promise<{ items: ArchOpened[]; more: boolean }> {
+    const tag = this.archiveTag(chatId);
+    if (!tag) return { items: [], more: false };
+    const n = clamp(limit, ARCH_PAGE_DEFAULT, ARCH_PAGE_MAX);
+    const b = Math.max(0, Math.floor(Number(before) || 0));
+    const ans = (await this._get(`${API}archive/page?chat=${tag}&before=${b}&limit=${n}`)) as Rec;
+    const items: ArchOpened[] = [];
+    for (const row of Array.isArray(ans?.rows) ? ans.rows : []) {
+      const o = this._archOpen(row);
+      if (o && !('del' in o)) items.push(o);
+    }
+    items.sort((x, y) => y.at - x.at);
+    return { items, more: !!ans?.more };
+  },
+
+  async archiveStats(this: KorvaneClient): Promise<Rec | null> {
+    try {
+      const ans = await this._get(`${API}archive/stats`);
+      return isRec(ans) ? ans : null;
+    } catch {
+      return null;
+    }
+  },
+};
+
+type ArchiveOps = typeof archiveOps;
+declare module '../client/client.ts' {
+  interface KorvaneClient extends ArchiveOps {}
+}
+
+joinFamily({ name: 'room-archive', ops: archiveOps });
