@@ -50,6 +50,8 @@ export interface MediaFaults {
   omitAcceptRanges?: boolean;
   /** media/raw answers without content-length (chunked transfer). */
   omitContentLength?: boolean;
+  /** media/raw ignores a range header and answers 200 with the whole blob. */
+  ignoreRange?: boolean;
   /** A 206 answer carries this many bytes fewer than asked. */
   shortRangeBy?: number;
 }

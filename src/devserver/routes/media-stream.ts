@@ -106,7 +106,7 @@ async function raw(ctx: HsStream): Promise<void> {
   const rec = m.blobs.get(ctx.query.get('id') ?? '');
   if (!rec) throw new HttpError(404, 'Медиа не найдено');
   const total = rec.size;
-  const r = parseRange(ctx.req.headers.range, total);
+  const r = m.faults.ignoreRange ? null : parseRange(ctx.req.headers.range, total);
   const headers: Record<string, string | number> = { 'content-type': 'application/octet-stream' };
   if (!m.faults.omitAcceptRanges) headers['accept-ranges'] = 'bytes';
   if (r === 'unsatisfiable') {
