@@ -9,7 +9,7 @@ import { trafficCatOfMime } from '../client/traffic.ts';
 import { BLOB_SEG, encryptBlob } from '../crypto/blob.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
 import { partSizeFor, runPump, splitParts, type TransferPart } from './pump.ts';
-import { bytesSource, isBlobSource, SealedSource, type BlobSource } from './sealed-source.ts';
+import { BufferPool, bytesSource, isBlobSource, SealedSource, type BlobSource } from './sealed-source.ts';
 
 const API = '/_korvane/client/v1/';
 export const V2_MIN = 1_048_576;
@@ -118,12 +118,20 @@ const uploadOps = {
       }
     };
     const chunkPath = (p: TransferPart, at: boolean) => `${API}media/chunk?uploadId=${uploadId}&off=${p.off}${at ? '&mode=at' : ''}`;
-    const send = async (p: TransferPart, at: boolean) => this._postRaw(chunkPath(p, at), await sealed.slice(p.off, p.len), cat);
+    const parts = splitParts(total, this._shaping() ? SHAPE_PART : partSizeFor(total));
+    const pool = new BufferPool(parts[0]!.len);
+    const send = async (p: TransferPart, at: boolean) => {
+      const buf = pool.take();
+      try {
+        return await this._postRaw(chunkPath(p, at), await sealed.sliceInto(p.off, p.len, buf), cat);
+      } finally {
+        pool.give(buf);
+      }
+    };
     const sleep = (ms: number) => new Promise<void>((r) => this.clock.setTimeout(r, ms));
     const abort = async () => {
       try { await this._post(`${API}media/abort`, { uploadId }, true, 'app'); } catch { /* ignored */ }
     };
-    const parts = splitParts(total, this._shaping() ? SHAPE_PART : partSizeFor(total));
     let switchRoads = false;
     let mediaId: string;
     try {
