@@ -154,7 +154,7 @@ export async function startHomeserver(options: StartOptions = {}): Promise<Homes
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     const raw = Buffer.concat(chunks).toString('utf8');
-    if (options.recordRequests !== false) requests.push({ method: req.method ?? 'GET', route, auth: token !== null, body: raw });
+    if (options.recordRequests !== false) requests.push({ method: req.method ?? 'GET', route, auth: token !== null, body: raw, query: url.search });
     if (await faulted()) return;
     const handler = routes[`${req.method} ${route}`];
     if (!handler) {

@@ -32,6 +32,11 @@ function table(state: HomeserverState): CommentTable {
   return state.table('comments', () => new CommentTable());
 }
 
+/** The stored rows of a thread (tests tamper with them). */
+export function commentRows(state: HomeserverState, roomId: string, thread: string): CommentRow[] {
+  return rowsOf(state, roomId, thread);
+}
+
 function rowsOf(state: HomeserverState, roomId: string, thread: string, make = false): CommentRow[] {
   const t = table(state);
   let room = t.threads.get(roomId);
