@@ -4,7 +4,8 @@
 # OpenPGP interoperability test, gsettings with the desktop proxy schema for
 # the system proxy tests, setcap and getcap for the TUN install script test,
 # xdg-utils for the "korvane:" links, zbarimg to read the QR codes the window
-# draws, notify-send and a session bus for the notification tests) and the
+# draws, notify-send and a session bus for the notification tests, curl to
+# read media byte ranges beside the client) and the
 # pinned npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -19,6 +20,7 @@ command -v dbus-daemon >/dev/null 2>&1 || need+=(dbus)
 [ -f /usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml ] || need+=(gsettings-desktop-schemas)
 { [ -x /usr/sbin/setcap ] || [ -x /sbin/setcap ] || command -v setcap; } >/dev/null 2>&1 || need+=(libcap2-bin)
 command -v zbarimg >/dev/null 2>&1 || need+=(zbar-tools)
+command -v curl >/dev/null 2>&1 || need+=(curl)
 if [ ${#need[@]} -gt 0 ]; then
   SUDO=""
   if [ "$(id -u)" != "0" ]; then SUDO="sudo"; fi

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { testCertificate } from './tls.ts';
 import { HomeserverState, HttpError, type ServerOptions } from './state.ts';
-import { allRoutes, allUpgrades } from './routes/index.ts';
+import { allRoutes, allStreams, allUpgrades } from './routes/index.ts';
 
 export const API_PREFIX = '/_korvane/client/v1/';
 
@@ -26,6 +26,23 @@ export interface HsReply { status?: number; body?: unknown; headers?: Record<str
 export type Handler = (req: HsRequest) => HsReply | Promise<HsReply>;
 /** A route table: "GET config" → handler. */
 export type RouteTable = Record<string, Handler>;
+/** What a streaming route gets: the request with its body unread, the response to write itself. */
+export interface HsStream {
+  req: http.IncomingMessage;
+  res: http.ServerResponse;
+  route: string;
+  query: URLSearchParams;
+  token: string | null;
+  state: HomeserverState;
+  /** The request's line in the log: a raw body is recorded by its length only. */
+  entry: RequestLogEntry;
+  /** Keeps the response open, unanswered, until the server closes. */
+  hold(): void;
+}
+/** A route that reads its raw body as bytes (or streams its answer) itself. */
+export type StreamHandler = (ctx: HsStream) => Promise<void>;
+export type StreamTable = Record<string, StreamHandler>;
+export interface RequestLogEntry { method: string; route: string; auth: boolean; body: string; bytes?: number; range?: string; query?: string }
 /** Takes an HTTP upgrade (the realtime socket); answers true when it handled the request. */
 export type UpgradeHandler = (req: http.IncomingMessage, socket: Duplex, head: Buffer, state: HomeserverState) => boolean;
 
@@ -53,7 +70,7 @@ export interface Homeserver {
   state: HomeserverState;
   faults: Faults;
   /** Every request seen: method, route, whether it carried a token. */
-  requests: { method: string; route: string; auth: boolean; body: string }[];
+  requests: RequestLogEntry[];
   /** Adds or replaces routes. */
   route(table: RouteTable): void;
   close(): Promise<void>;
@@ -84,6 +101,7 @@ export async function startHomeserver(options: StartOptions = {}): Promise<Homes
   const state = new HomeserverState(options);
   const listenHost = options.listenHost ?? '127.0.0.1';
   const routes: RouteTable = { ...allRoutes };
+  const streams: StreamTable = { ...allStreams };
   const faults: Faults = {};
   const requests: Homeserver['requests'] = [];
   const hanging = new Set<http.ServerResponse>();
@@ -95,28 +113,49 @@ export async function startHomeserver(options: StartOptions = {}): Promise<Homes
       return;
     }
     const route = url.pathname.slice(API_PREFIX.length);
+    const authz = req.headers.authorization;
+    const token = typeof authz === 'string' && authz.startsWith('Bearer ') ? authz.slice(7) : null;
+    const applies = !faults.paths || faults.paths.some((p) => route === p || route.startsWith(p + '/'));
+    /** Answers in place of the route when a switch says so; true when it did. */
+    const faulted = async (): Promise<boolean> => {
+      if (applies && faults.delayMs) await new Promise((r) => setTimeout(r, faults.delayMs));
+      if (applies && faults.hang) { hanging.add(res); return true; }
+      if (applies && faults.html) {
+        send(res, faults.html, '<!doctype html><html><body><h1>Error</h1></body></html>', 'text/html', faults);
+        return true;
+      }
+      if (applies && faults.status) {
+        send(res, faults.status.code, JSON.stringify(faults.status.body ?? { error: 'fault' }), 'application/json', faults);
+        return true;
+      }
+      if (applies && faults.authGone && token) {
+        send(res, 401, JSON.stringify({ error: 'Нужен токен' }), 'application/json', faults);
+        return true;
+      }
+      return false;
+    };
+
+    const stream = streams[`${req.method} ${route}`];
+    if (stream) {
+      const entry: RequestLogEntry = { method: req.method ?? 'GET', route, auth: token !== null, body: '', bytes: 0, query: url.search };
+      if (typeof req.headers.range === 'string') entry.range = req.headers.range;
+      if (options.recordRequests !== false) requests.push(entry);
+      if (await faulted()) return;
+      try {
+        await stream({ req, res, route, query: url.searchParams, token, state, entry, hold: () => { hanging.add(res); } });
+      } catch (e) {
+        if (res.headersSent) { res.destroy(); return; }
+        if (e instanceof HttpError) send(res, e.status, JSON.stringify({ error: e.message, ...e.extra }), 'application/json', faults);
+        else send(res, 500, JSON.stringify({ error: (e as Error).message }), 'application/json', faults);
+      }
+      return;
+    }
+
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     const raw = Buffer.concat(chunks).toString('utf8');
-    const authz = req.headers.authorization;
-    const token = typeof authz === 'string' && authz.startsWith('Bearer ') ? authz.slice(7) : null;
-    if (options.recordRequests !== false) requests.push({ method: req.method ?? 'GET', route, auth: token !== null, body: raw });
-
-    const applies = !faults.paths || faults.paths.some((p) => route === p || route.startsWith(p + '/'));
-    if (applies && faults.delayMs) await new Promise((r) => setTimeout(r, faults.delayMs));
-    if (applies && faults.hang) { hanging.add(res); return; }
-    if (applies && faults.html) {
-      send(res, faults.html, '<!doctype html><html><body><h1>Error</h1></body></html>', 'text/html', faults);
-      return;
-    }
-    if (applies && faults.status) {
-      send(res, faults.status.code, JSON.stringify(faults.status.body ?? { error: 'fault' }), 'application/json', faults);
-      return;
-    }
-    if (applies && faults.authGone && token) {
-      send(res, 401, JSON.stringify({ error: 'Нужен токен' }), 'application/json', faults);
-      return;
-    }
+    if (options.recordRequests !== false) requests.push({ method: req.method ?? 'GET', route, auth: token !== null, body: raw, query: url.search });
+    if (await faulted()) return;
     const handler = routes[`${req.method} ${route}`];
     if (!handler) {
       send(res, 404, JSON.stringify({ error: `${route}: no such route` }), 'application/json', faults);
@@ -166,6 +205,7 @@ export async function startHomeserver(options: StartOptions = {}): Promise<Homes
     route(table) { Object.assign(routes, table); },
     async close() {
       for (const r of hanging) r.destroy();
+      state.dispose();
       for (const s of upgraded) s.destroy();
       server.closeAllConnections?.();
       await new Promise<void>((r) => server.close(() => r()));

@@ -40,6 +40,8 @@ export class HomeserverState {
   sessions = new Map<string, Session>();
   /** Free-form tables of the feature route modules, by name. */
   tables = new Map<string, unknown>();
+  /** Clean-ups the feature modules register (temporary folders), run once when the server closes. */
+  private disposers: (() => void)[] = [];
 
   constructor(opts: ServerOptions) {
     this.domain = opts.domain ?? 'korvane.net';
@@ -67,6 +69,16 @@ export class HomeserverState {
       this.tables.set(name, t);
     }
     return t;
+  }
+
+  onDispose(fn: () => void): void {
+    this.disposers.push(fn);
+  }
+
+  dispose(): void {
+    for (const fn of this.disposers.splice(0)) {
+      try { fn(); } catch { /* the rest still run */ }
+    }
   }
 
   newSession(userId: string, deviceId?: string | null): string {

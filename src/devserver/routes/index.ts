@@ -1,5 +1,5 @@
 // Every route module of the loopback homeserver, merged into one table.
-import type { RouteTable, UpgradeHandler } from '../server.ts';
+import type { RouteTable, StreamTable, UpgradeHandler } from '../server.ts';
 import { configRoutes } from './config.ts';
 import { accountRoutes } from './accounts.ts';
 import { deviceRoutes } from './devices.ts';
@@ -11,7 +11,8 @@ import { oauthRoutes } from './oauth.ts';
 import { profileRoutes } from './profile.ts';
 import { adminRoutes } from './admin.ts';
 import { receiptRoutes } from './receipts.ts';
-import { mediaRoutes } from './media.ts';
+import { mediaRoutes, mediaStreams } from './media.ts';
+import { commentRoutes } from './comments.ts';
 import { erasureRoutes } from './erasure.ts';
 import { linkPreviewRoutes } from './link-preview.ts';
 import { relayTicketRoutes } from './relay-ticket.ts';
@@ -52,7 +53,11 @@ export const allRoutes: RouteTable = {
   ...roomReactionRoutes,
   ...roomSectionRoutes,
   ...archiveRoutes,
+  ...commentRoutes,
 };
+
+/** Routes that read raw bodies or stream their answers themselves. */
+export const allStreams: StreamTable = { ...mediaStreams };
 
 /** Handlers of HTTP upgrades (the realtime socket). */
 export const allUpgrades: UpgradeHandler[] = [realtimeUpgrade];

@@ -44,7 +44,6 @@ const roomOps = {
     }
   },
 
-  _openComment: unavailable,
   syncGroupLock: unavailable,
 };
 

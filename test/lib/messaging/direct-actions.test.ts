@@ -4,6 +4,7 @@ import { ServerError } from '../../../src/lib/index.ts';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { feed } from '../../../src/devserver/feed-state.ts';
 import { mediaStore } from '../../../src/devserver/routes/media.ts';
+import { mediaState } from '../../../src/devserver/media-state.ts';
 import { presenceTable } from '../../../src/devserver/routes/chats.ts';
 import { EDIT_LATE_TEXT } from '../../../src/devserver/routes/message-actions.ts';
 import { startBank, type Bank } from '../../support/bank/index.ts';
@@ -166,7 +167,8 @@ test('deleting a message removes it on both sides and tells the peer', async () 
 
 test('deleting media: only its uploader may', async () => {
   const { a1, bob } = await cast('dm');
-  mediaStore(hs.state).set('blob-1', { ct: Buffer.from('x'), mime: 'image/png', owner: a1.client.userId });
+  const m = mediaState(hs.state);
+  m.blobs.set('blob-1', { file: m.newFile(), size: 1, mime: 'image/png', owner: a1.client.userId, tag: null });
   await assert.rejects(bob.client.deleteMedia('blob-1'), (e: ServerError) => e.status === 403);
   assert.deepEqual(await a1.client.deleteMedia('blob-1'), { ok: true });
   assert.equal(mediaStore(hs.state).has('blob-1'), false);

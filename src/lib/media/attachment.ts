@@ -1,0 +1,98 @@
+// The attachment record a message carries (`AttachmentMeta`: the blob's id,
+// key and nonce and the hints that let a chat draw it before a byte is
+// downloaded), built from an upload; the storage tag each kind of target
+// gets; and the small JPEG preview uploaded as a blob of its own.
+import { KorvaneClient, joinFamily } from '../client/client.ts';
+import { isRoomId } from '../client/errors.ts';
+import type { BlobUploadResult, MediaTag } from './upload.ts';
+
+export const TINY_MAX = 2400;
+export const CAPTION_MAX = 4096;
+/** A preview must be smaller than this. */
+export const THUMB_MAX = 409_600;
+export const THUMB_MIME = 'image/jpeg';
+export const DEFAULT_MEDIA_DAYS = 7;
+export const CHANNEL_ATTACHMENTS_TEXT = 'Вложения в каналах — в следующем обновлении';
+
+type Rec = Record<string, any>;
+export interface ThumbRecord { mediaId: string; key: string; nonce: string; size: number; w?: number; h?: number }
+
+/** The room form of a tag: the room's media days, 7 when it has none. */
+export function roomTag(room: Rec): { roomId: string; dd: number } {
+  const dd = Number(room?.mediaDriveDays);
+  return { roomId: String(room?.id ?? ''), dd: Number.isFinite(dd) && dd > 0 ? dd : DEFAULT_MEDIA_DAYS };
+}
+
+export function channelRefusal(): Error {
+  return new Error(CHANNEL_ATTACHMENTS_TEXT);
+}
+
+/** A new record from an upload and the send options, fields in their fixed order. */
+export function attMeta(up: BlobUploadResult, size: number, o: Rec = {}): Rec {
+  const voice = !!o.voice;
+  const videoNote = !!o.videoNote;
+  const m: Rec = { t: 'att', mediaId: up.mediaId, key: up.key, nonce: up.nonce, filename: o.filename, mime: o.mime, size, voice };
+  if (up.enc === 2) m.enc = 2;
+  const th = o.thumb as Rec | null | undefined;
+  if (th && th.mediaId) {
+    m.thumb = { mediaId: th.mediaId, key: th.key, nonce: th.nonce, size: th.size || 0 };
+    if (th.w) { m.thumb.w = th.w; m.thumb.h = th.h; }
+  }
+  if (typeof o.tiny === 'string' && o.tiny.length <= TINY_MAX) m.tiny = o.tiny;
+  if (Number(o.w) > 0 && Number(o.h) > 0) { m.w = Math.round(Number(o.w)); m.h = Math.round(Number(o.h)); }
+  if (voice) {
+    if (typeof o.dur === 'number') m.dur = o.dur;
+    if (Array.isArray(o.wave)) m.wave = o.wave;
+  } else if (videoNote) {
+    m.videoNote = true;
+    if (typeof o.dur === 'number') m.dur = o.dur;
+  } else if (typeof o.dur === 'number' && o.dur > 0) {
+    m.dur = o.dur;
+  }
+  if (o.albumId !== undefined && o.albumId !== null) {
+    m.albumId = String(o.albumId);
+    if (o.albumCount !== undefined) {
+      const n = Number(o.albumCount) || 0;
+      if (n) m.albumCount = n;
+    }
+    if (o.albumIdx !== undefined) m.albumIdx = Number(o.albumIdx) || 0;
+  }
+  if (o.caption) m.caption = String(o.caption).slice(0, CAPTION_MAX);
+  return m;
+}
+
+const attachmentOps = {
+  _attMeta(this: KorvaneClient, up: BlobUploadResult, size: number, options: Rec = {}): Rec {
+    return attMeta(up, size, options);
+  },
+
+  _dmTag(this: KorvaneClient, target: unknown): MediaTag {
+    return typeof target === 'string' && target && target !== this.userId ? { peer: target } : null;
+  },
+
+  async mediaGroupFor(this: KorvaneClient, target: string): Promise<MediaTag> {
+    if (!isRoomId(target)) return this._dmTag(target);
+    const room = await this.getRoom(target);
+    if (room?.type === 'channel') throw channelRefusal();
+    return roomTag(room);
+  },
+
+  async _uploadThumbIfAny(this: KorvaneClient, options: Rec | null | undefined, tag: MediaTag): Promise<ThumbRecord | null> {
+    const bytes = options?.thumbBytes;
+    if (!(bytes instanceof Uint8Array) || bytes.length === 0 || bytes.length >= THUMB_MAX) return null;
+    try {
+      const up = await this.uploadBlob(bytes, THUMB_MIME, tag);
+      return { mediaId: up.mediaId, key: up.key, nonce: up.nonce, size: bytes.length, w: Number(options?.thumbW) || 0, h: Number(options?.thumbH) || 0 };
+    } catch (e) {
+      this._log(`[media] preview not uploaded: ${(e as Error).message}`);
+      return null;
+    }
+  },
+};
+
+type AttachmentOps = typeof attachmentOps;
+declare module '../client/client.ts' {
+  interface KorvaneClient extends AttachmentOps {}
+}
+
+joinFamily({ name: 'media-attachment', ops: attachmentOps });

@@ -1,0 +1,50 @@
+// Whether a blob still exists: the home server's answer (null when it cannot
+// tell: an older server without the route, or no network), and beside it the
+// Drive copy of a Favourites file. An unknown answer is never reported as missing.
+import { KorvaneClient, joinFamily } from '../client/client.ts';
+
+const API = '/_korvane/client/v1/';
+
+type Rec = Record<string, any>;
+export interface AvailabilityReport { ok: boolean; server: boolean | null; drive: boolean | null }
+
+/** The verdict of two answers: present somewhere, or nobody could tell. */
+export function availability(server: boolean | null, drive: boolean | null): AvailabilityReport {
+  return { ok: server === true || drive === true || (server === null && drive === null), server, drive };
+}
+
+const hasChunks = (att: Rec | null | undefined) => Array.isArray(att?.drive?.chunks) && att!.drive.chunks.length > 0;
+
+const availabilityOps = {
+  async mediaExists(this: KorvaneClient, att: Rec | null | undefined): Promise<boolean | null> {
+    if (!att?.mediaId) return false;
+    try {
+      const ans = await this._get(`${API}media/has?id=${encodeURIComponent(String(att.mediaId))}${this._mediaOriginQ(att)}`, 'app');
+      if (ans?.unknown === true) return null;
+      return typeof ans?.has === 'boolean' ? ans.has : null;
+    } catch {
+      return null;
+    }
+  },
+
+  /** Whether the storage network holds every chunk of a Drive manifest; null while it cannot be asked. */
+  async _driveCopyPresent(this: KorvaneClient, _manifest: Rec): Promise<boolean | null> {
+    return null;
+  },
+
+  async attachmentAvailable(this: KorvaneClient, att: Rec | null | undefined): Promise<AvailabilityReport> {
+    const server = await this.mediaExists(att);
+    let drive: boolean | null = false;
+    if (hasChunks(att)) {
+      try { drive = await this._driveCopyPresent(att!.drive); } catch { drive = null; }
+    }
+    return availability(server, drive);
+  },
+};
+
+type AvailabilityOps = typeof availabilityOps;
+declare module '../client/client.ts' {
+  interface KorvaneClient extends AvailabilityOps {}
+}
+
+joinFamily({ name: 'media-availability', ops: availabilityOps });

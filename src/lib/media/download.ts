@@ -1,0 +1,273 @@
+// Reading an attachment back from the own home server (which fetches a blob
+// held elsewhere from its `_origin`): whole (the raw stream, then the older
+// hex road), with progress (streamed, or over parallel byte ranges for large
+// blobs), and a stretch of a segmented blob that fetches and opens only the
+// segments covering it. Every raw read is bounded: a stalled answer fails as a
+// network failure. A ranged answer must carry exactly the bytes asked for.
+import { KorvaneClient, joinFamily } from '../client/client.ts';
+import { ServerError } from '../client/errors.ts';
+import { countBodyRead, trafficCatOfAtt } from '../client/traffic.ts';
+import { decryptBlob, decryptBlobV2Async, decryptSegments, segCount, v2Range } from '../crypto/blob.ts';
+import { hexToBytes } from '../crypto/hex.ts';
+import { partSizeFor, runPump, splitParts } from './pump.ts';
+
+const API = '/_korvane/client/v1/';
+/** Above this many ciphertext bytes a whole download goes over parallel ranges. */
+export const PARALLEL_MIN = 4_194_304;
+export const PARALLEL_CONC = 6;
+/** Longest a raw read may go without a byte arriving. */
+export const STALL_MS = 30_000;
+export const DOWNLOAD_CANCELLED_TEXT = 'Скачивание отменено';
+export const RANGE_SIZE_TEXT = 'range: не тот размер';
+export const STALL_TEXT = 'media: сервер перестал отвечать';
+export const NO_ATTACHMENT_TEXT = 'media: нет вложения';
+
+type Rec = Record<string, any>;
+export interface FetchOptions { onProgress?: (percent: number) => void; isCancelled?: () => boolean }
+
+/** A raw request whose time limit restarts with every piece of its body. */
+interface RawAnswer { res: Response; touch(): void; done(): void }
+
+const rangeErr = (text: string, extra: Rec = {}) => Object.assign(new Error(text), extra);
+
+/** Reads a body into `out` at `at`, at most `max` bytes; the count read, or -1 when it held more. */
+async function readInto(a: RawAnswer, out: Uint8Array, at: number, max: number, onPiece?: (n: number) => void, isCancelled?: () => boolean): Promise<number> {
+  const reader = a.res.body!.getReader();
+  let got = 0;
+  try {
+    for (;;) {
+      if (isCancelled?.()) {
+        reader.cancel().catch(() => {});
+        throw Object.assign(new Error(DOWNLOAD_CANCELLED_TEXT), { cancelled: true });
+      }
+      const { done, value } = await reader.read();
+      if (done) break;
+      a.touch();
+      if (got + value.length > max) {
+        reader.cancel().catch(() => {});
+        return -1;
+      }
+      out.set(value, at + got);
+      got += value.length;
+      onPiece?.(got);
+    }
+  } finally {
+    a.done();
+  }
+  countBodyRead(a.res, got);
+  return got;
+}
+
+/** Reads a body of unknown length whole. */
+async function readAll(a: RawAnswer, onPiece?: (n: number) => void, isCancelled?: () => boolean): Promise<Uint8Array> {
+  const reader = a.res.body!.getReader();
+  const pieces: Uint8Array[] = [];
+  let got = 0;
+  try {
+    for (;;) {
+      if (isCancelled?.()) {
+        reader.cancel().catch(() => {});
+        throw Object.assign(new Error(DOWNLOAD_CANCELLED_TEXT), { cancelled: true });
+      }
+      const { done, value } = await reader.read();
+      if (done) break;
+      a.touch();
+      pieces.push(value);
+      got += value.length;
+      onPiece?.(got);
+    }
+  } finally {
+    a.done();
+  }
+  countBodyRead(a.res, got);
+  return Buffer.concat(pieces, got);
+}
+
+/** The declared body length, or null. */
+function declaredLength(res: Response): number | null {
+  const v = res.headers.get('content-length');
+  const n = v === null ? NaN : Number(v);
+  return Number.isSafeInteger(n) && n >= 0 ? n : null;
+}
+
+async function readBody(a: RawAnswer, onPiece?: (n: number) => void, isCancelled?: () => boolean): Promise<Uint8Array> {
+  const len = declaredLength(a.res);
+  if (len === null) return readAll(a, onPiece, isCancelled);
+  const out = new Uint8Array(len);
+  const got = await readInto(a, out, 0, len, onPiece, isCancelled);
+  if (got !== len) throw rangeErr(RANGE_SIZE_TEXT);
+  return out;
+}
+
+async function errorOf(a: RawAnswer, what: string): Promise<Error> {
+  let body: Rec = {};
+  try { body = JSON.parse(await a.res.text()); } catch { /* not JSON */ }
+  a.done();
+  const text = typeof body?.error === 'string' && body.error ? body.error : `${what}: ${a.res.status}`;
+  return new ServerError(text, { status: a.res.status, ...(typeof body?.code === 'string' ? { code: body.code } : {}) });
+}
+
+/** Whether a content-range header, when sent, names exactly [from, to]. */
+function rangeMatches(res: Response, from: number, to: number): boolean {
+  const cr = res.headers.get('content-range');
+  if (cr === null) return true;
+  const m = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(cr.trim());
+  return !!m && Number(m[1]) === from && Number(m[2]) === to;
+}
+
+const downloadOps = {
+  _mediaOriginQ(this: KorvaneClient, att: Rec | null | undefined): string {
+    return att?._origin ? `&origin=${encodeURIComponent(String(att._origin))}` : '';
+  },
+
+  mediaRawUrl(this: KorvaneClient, att: Rec): string {
+    return `${this.baseUrl}${API}media/raw?id=${encodeURIComponent(String(att?.mediaId ?? ''))}${this._mediaOriginQ(att)}`;
+  },
+
+  async _blobOpen(this: KorvaneClient, att: Rec, ct: Uint8Array): Promise<Uint8Array> {
+    const key = hexToBytes(String(att.key));
+    const nonce = hexToBytes(String(att.nonce));
+    if (att.enc === 2) return decryptBlobV2Async(key, nonce, ct, typeof att.size === 'number' ? att.size : null);
+    return decryptBlob(key, nonce, ct);
+  },
+
+  /** GET media/raw with the standard headers (and a range when given), bounded by the stall limit. */
+  async _rawGet(this: KorvaneClient, att: Rec, cat: string, range?: [number, number]): Promise<RawAnswer> {
+    this._assertSecureBase();
+    const ac = new AbortController();
+    let timer: unknown = null;
+    let stalled = false;
+    const done = () => { if (timer !== null) this.clock.clearTimeout(timer); timer = null; };
+    const touch = () => {
+      done();
+      timer = this.clock.setTimeout(() => { stalled = true; ac.abort(new Error(STALL_TEXT)); }, this.mediaStallMs, false);
+    };
+    touch();
+    const headers: Record<string, string> = this._headers();
+    if (range) headers.range = `bytes=${range[0]}-${range[1]}`;
+    try {
+      const res = await this._fx(cat)(this.mediaRawUrl(att), { method: 'GET', headers, signal: ac.signal });
+      return { res, touch, done };
+    } catch (e) {
+      done();
+      throw stalled ? new Error(STALL_TEXT) : e;
+    }
+  },
+
+  /** Road 1: the raw stream, opened. */
+  async _fetchRawWhole(this: KorvaneClient, att: Rec): Promise<Uint8Array> {
+    const a = await this._rawGet(att, trafficCatOfAtt(att));
+    if (!a.res.ok || !a.res.body) throw await errorOf(a, 'media/raw');
+    return this._blobOpen(att, await readBody(a));
+  },
+
+  /** Road 2: the older hex answer, opened. */
+  async _fetchHexWhole(this: KorvaneClient, att: Rec): Promise<Uint8Array> {
+    const ans = await this._get(`${API}media/get?id=${encodeURIComponent(String(att.mediaId))}${this._mediaOriginQ(att)}`, trafficCatOfAtt(att));
+    return this._blobOpen(att, hexToBytes(String(ans?.ciphertext ?? '')));
+  },
+
+  async fetchAttachment(this: KorvaneClient, att: Rec): Promise<Uint8Array> {
+    if (!att?.mediaId) throw new Error(NO_ATTACHMENT_TEXT);
+    try {
+      return await this._fetchRawWhole(att);
+    } catch { /* the hex road follows */ }
+    // the storage network's copy of a Favourites file, the third road, comes with the Drive
+    return this._fetchHexWhole(att);
+  },
+
+  async fetchAttachmentProgress(this: KorvaneClient, att: Rec, options: FetchOptions = {}): Promise<Uint8Array> {
+    if (!att?.mediaId) throw new Error(NO_ATTACHMENT_TEXT);
+    const report = (p: number) => { try { options.onProgress?.(p); } catch { /* the caller's display is its own */ } };
+    let a: RawAnswer;
+    try {
+      a = await this._rawGet(att, trafficCatOfAtt(att));
+    } catch {
+      return this.fetchAttachment(att);
+    }
+    if (!a.res.ok || !a.res.body) {
+      a.res.body?.cancel().catch(() => {});
+      a.done();
+      return this.fetchAttachment(att);
+    }
+    const total = declaredLength(a.res) ?? 0;
+    let ct: Uint8Array;
+    if (total > PARALLEL_MIN && a.res.headers.get('accept-ranges') === 'bytes') {
+      a.res.body.cancel().catch(() => {});
+      a.done();
+      ct = await this._fetchCipherParallel(att, total, options);
+    } else {
+      let shown = -1;
+      const onPiece = total > 0 ? (n: number) => {
+        const p = Math.min(99, Math.round((n * 100) / total));
+        if (p > shown) { shown = p; report(p); }
+      } : undefined;
+      ct = await readBody(a, onPiece, options.isCancelled);
+    }
+    const plain = await this._blobOpen(att, ct);
+    report(100);
+    return plain;
+  },
+
+  async _fetchCipherParallel(this: KorvaneClient, att: Rec, total: number, options: FetchOptions = {}): Promise<Uint8Array> {
+    const out = new Uint8Array(total);
+    const cat = trafficCatOfAtt(att);
+    let got = 0;
+    let shown = -1;
+    await runPump(splitParts(total, partSizeFor(total)), async (p) => {
+      const a = await this._rawGet(att, cat, [p.off, p.off + p.len - 1]);
+      if (a.res.status !== 206) {
+        a.res.body?.cancel().catch(() => {});
+        a.done();
+        throw rangeErr(`range: ${a.res.status}`, { fatal: true, status: a.res.status });
+      }
+      if (!rangeMatches(a.res, p.off, p.off + p.len - 1) || !a.res.body) {
+        a.res.body?.cancel().catch(() => {});
+        a.done();
+        throw rangeErr(RANGE_SIZE_TEXT);
+      }
+      if ((await readInto(a, out, p.off, p.len)) !== p.len) throw rangeErr(RANGE_SIZE_TEXT);
+    }, {
+      maxConc: this._shaping() ? 1 : PARALLEL_CONC,
+      isCancelled: options.isCancelled,
+      onDone: (_d, _n, p) => {
+        got += p.len;
+        const pct = Math.min(99, Math.round((got * 100) / total));
+        if (pct > shown) { shown = pct; try { options.onProgress?.(pct); } catch { /* ignored */ } }
+      },
+      now: () => this.clock.monotonic(),
+      sleep: (ms) => new Promise<void>((r) => this.clock.setTimeout(r, ms)),
+    });
+    return out;
+  },
+
+  async fetchRange(this: KorvaneClient, att: Rec, start: number, end: number, options: { cat?: string } = {}): Promise<Uint8Array> {
+    const cut = (b: Uint8Array) => b.subarray(Math.max(0, start), Math.min(b.length, end));
+    if (att?.enc !== 2 || typeof att?.size !== 'number') return cut(await this.fetchAttachment(att));
+    const size = att.size as number;
+    const r = v2Range(size, start, end);
+    const a = await this._rawGet(att, options.cat ?? trafficCatOfAtt(att), [r.ctStart, r.ctEnd - 1]);
+    if (a.res.status === 200 && a.res.body) return cut(await this._blobOpen(att, await readBody(a)));
+    if (a.res.status !== 206) throw await errorOf(a, 'range');
+    const want = r.ctEnd - r.ctStart;
+    if (!rangeMatches(a.res, r.ctStart, r.ctEnd - 1) || !a.res.body) {
+      a.res.body?.cancel().catch(() => {});
+      a.done();
+      throw rangeErr(RANGE_SIZE_TEXT);
+    }
+    const body = new Uint8Array(want);
+    if ((await readInto(a, body, 0, want)) !== want) throw rangeErr(RANGE_SIZE_TEXT);
+    const plain = decryptSegments(hexToBytes(String(att.key)), hexToBytes(String(att.nonce)), body, r.i0, segCount(size));
+    return plain.subarray(Math.max(0, start) - r.ptStart, Math.min(size, end) - r.ptStart);
+  },
+};
+
+type DownloadOps = typeof downloadOps;
+declare module '../client/client.ts' {
+  interface KorvaneClient extends DownloadOps {
+    /** Longest a raw media read may go without a byte arriving. */
+    mediaStallMs: number;
+  }
+}
+
+joinFamily({ name: 'media-download', ops: downloadOps, fields: (c) => { c.mediaStallMs = STALL_MS; } });

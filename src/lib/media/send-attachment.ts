@@ -1,0 +1,154 @@
+// Turning a file into an attachment message: to a direct chat (after the
+// peer's state and media policy, before a byte is uploaded), to the own chat
+// (Favourites, no tag) or to a group (room tag, no peer checks), from bytes in
+// memory or a file source; sending the record of a blob uploaded beforehand;
+// and forwarding a received attachment without uploading it again.
+import { KorvaneClient, joinFamily } from '../client/client.ts';
+import { GONE_CODES, goneError, isRoomId } from '../client/errors.ts';
+import { fwdRef, replyRef } from '../messaging/send.ts';
+import type { InnerMessage } from '../messaging/fanout.ts';
+import { CAPTION_MAX, channelRefusal, roomTag } from './attachment.ts';
+import { serverOf } from './media-copy.ts';
+import { bytesSource, isBlobSource, type BlobSource } from './sealed-source.ts';
+import { chunkedRoad, V2_MIN, type BlobUploadResult, type MediaTag } from './upload.ts';
+
+export const MSG_ID_MAX = 64;
+const ALBUM_ID_MAX = 64;
+
+type Rec = Record<string, any>;
+
+/** The section an attachment goes into: named in the options, in a group on one shared key. */
+function attSec(room: Rec, o: Rec): string | null {
+  return room?.gk === true && typeof o?.sec === 'string' && o.sec ? o.sec : null;
+}
+
+/** A forwarded record: the source's fields that travel, with its origin; no message id (a new one is drawn). */
+export function forwardMeta(att: Rec, origin: string, fwd: unknown): Rec {
+  const m: Rec = { t: 'att', mediaId: att.mediaId, key: att.key, nonce: att.nonce, filename: att.filename, mime: att.mime, size: att.size, voice: !!att.voice, origin };
+  const fw = fwdRef(fwd);
+  if (fw) m.fw = fw;
+  if (typeof att.caption === 'string' && att.caption) m.caption = att.caption.slice(0, CAPTION_MAX);
+  if (att.albumId !== undefined && att.albumId !== null) {
+    m.albumId = String(att.albumId).slice(0, ALBUM_ID_MAX);
+    if (att.albumCount) m.albumCount = att.albumCount;
+    if (att.albumIdx !== undefined) m.albumIdx = att.albumIdx;
+  }
+  if (att.enc === 2) m.enc = 2;
+  if (att.thumb !== undefined) m.thumb = att.thumb;
+  if (att.tiny !== undefined) m.tiny = att.tiny;
+  if (att.w !== undefined) { m.w = att.w; m.h = att.h; }
+  if (att.voice) {
+    if (typeof att.dur === 'number') m.dur = att.dur;
+    if (Array.isArray(att.wave)) m.wave = att.wave;
+  } else if (att.videoNote) {
+    m.videoNote = true;
+    if (typeof att.dur === 'number') m.dur = att.dur;
+  } else if (typeof att.dur === 'number') {
+    m.dur = att.dur;
+  }
+  return m;
+}
+
+const sendOps = {
+  /** Uploads the file by the road its size (and a running call) asks for. */
+  async _uploadFile(this: KorvaneClient, input: Uint8Array | BlobSource, o: Rec, tag: MediaTag): Promise<BlobUploadResult> {
+    const src = isBlobSource(input) ? input : bytesSource(input as Uint8Array);
+    const mime = String(o.mime ?? 'application/octet-stream');
+    if (chunkedRoad(src.size, !!this._shaping())) {
+      return this.uploadBlobChunked(src, mime, { onProgress: o.onProgress, isCancelled: o.isCancelled, group: tag, enc: src.size < V2_MIN ? 2 : undefined });
+    }
+    return this.uploadBlob(input instanceof Uint8Array ? input : await src.read(0, src.size), mime, tag);
+  },
+
+  /** Fails before any upload when the peer is gone or refuses this kind of media. */
+  async _checkDirectPeer(this: KorvaneClient, target: string, o: Rec): Promise<void> {
+    if (target === this.userId) return;
+    let st: Rec | null = null;
+    try { st = await this.peerState(target); } catch { st = null; }
+    if (st && (GONE_CODES as readonly string[]).includes(st.state)) throw goneError({ gone: st.state, deletedAt: st.deletedAt, diedOn: st.diedOn });
+    await this.assertMediaAllowed(target, { mime: o.mime, voice: o.voice, videoNote: o.videoNote });
+  },
+
+  async sendAttachment(this: KorvaneClient, target: string, input: Uint8Array | BlobSource, options: Rec = {}): Promise<Rec> {
+    if (isRoomId(target)) return this.sendRoomAttachment(target, input, options);
+    const o = options ?? {};
+    await this._checkDirectPeer(target, o);
+    const tag = this._dmTag(target);
+    const thumb = await this._uploadThumbIfAny(o, tag);
+    const up = await this._uploadFile(input, o, tag);
+    const size = isBlobSource(input) ? input.size : (input as Uint8Array).length;
+    return this.sendUploadedAttachment(target, up, size, { ...o, thumb });
+  },
+
+  async sendUploadedAttachment(this: KorvaneClient, target: string, up: BlobUploadResult, size: number, options: Rec = {}): Promise<Rec> {
+    const o = options ?? {};
+    if (isRoomId(target)) {
+      const room = await this.getRoom(target);
+      const thumb = o.thumb ?? (await this._uploadThumbIfAny(o, roomTag(room)));
+      return this._sendRoomAtt(room, up, size, { ...o, thumb });
+    }
+    await this._checkDirectPeer(target, o);
+    const thumb = o.thumb ?? (await this._uploadThumbIfAny(o, this._dmTag(target)));
+    const meta = this._attMeta(up, size, { ...o, thumb });
+    if (typeof o.msgId === 'string' && o.msgId) meta.msgId = o.msgId.slice(0, MSG_ID_MAX);
+    if (target === this.userId) meta.favOwn = true;
+    const res = await this._sendWrapped(target, meta as InnerMessage);
+    if (res.gone) throw goneError(res);
+    try { await this._selfSync(target, { ...meta, msgId: res.msgId }); } catch { /* the own devices catch up later */ }
+    const out: Rec = { ...up, msgId: res.msgId, meta, delivered: res.delivered, queued: res.queued };
+    if (res.stale) out.stale = true;
+    if (res.unreachable) out.unreachable = true;
+    return out;
+  },
+
+  /** Builds the room record of an uploaded blob and sends it. */
+  async _sendRoomAtt(this: KorvaneClient, room: Rec, up: BlobUploadResult, size: number, o: Rec): Promise<Rec> {
+    const meta = this._attMeta(up, size, o);
+    if (typeof o.msgId === 'string' && o.msgId) meta.msgId = o.msgId.slice(0, MSG_ID_MAX);
+    meta.origin = serverOf(this.userId);
+    const rt = o.reply ? replyRef(o.reply) : null;
+    if (rt) meta.rt = rt;
+    const sec = attSec(room, o);
+    if (sec) meta.sec = sec;
+    return this._sendRoomInner(room, meta as InnerMessage, { ...up, meta });
+  },
+
+  async sendRoomAttachment(this: KorvaneClient, roomId: string, input: Uint8Array | BlobSource, options: Rec = {}): Promise<Rec> {
+    const o = options ?? {};
+    const room = await this.getRoom(roomId);
+    if (room?.type === 'channel') throw channelRefusal();
+    const tag = roomTag(room);
+    const thumb = await this._uploadThumbIfAny(o, tag);
+    const up = await this._uploadFile(input, o, tag);
+    const size = isBlobSource(input) ? input.size : (input as Uint8Array).length;
+    return this._sendRoomAtt(room, up, size, { ...o, thumb });
+  },
+
+  async forwardAttachment(this: KorvaneClient, target: string, att: Rec, options: Rec = {}): Promise<Rec> {
+    const o = options ?? {};
+    const origin = att?._origin || att?.origin || serverOf(this.userId);
+    const meta = forwardMeta(att, origin, o.fwd);
+    void this.mediaKeep([att?.mediaId, att?.thumb?.mediaId]).catch(() => {});
+    if (isRoomId(target)) {
+      const room = await this.getRoom(target);
+      if (room?.type === 'channel') throw channelRefusal();
+      const sec = attSec(room, o);
+      if (sec) meta.sec = sec;
+      return this._sendRoomInner(room, meta as InnerMessage);
+    }
+    if (target !== this.userId) await this.assertMediaAllowed(target, meta);
+    const res = await this._sendWrapped(target, meta as InnerMessage);
+    if (res.gone) throw goneError(res);
+    try { await this._selfSync(target, { ...meta, msgId: res.msgId }); } catch { /* ignored */ }
+    const out: Rec = { msgId: res.msgId, delivered: res.delivered, queued: res.queued };
+    if (res.stale) out.stale = true;
+    return out;
+  },
+};
+
+type SendOps = typeof sendOps;
+declare module '../client/client.ts' {
+  interface KorvaneClient extends SendOps {}
+}
+
+joinFamily({ name: 'media-send', ops: sendOps });

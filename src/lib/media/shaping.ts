@@ -1,0 +1,87 @@
+// Pacing of uploads while a call runs: the host sets the call's shaping
+// record; each piece sent is followed by a pause that keeps the upload's
+// average at a rate that rises while the call's round-trip time stays near its
+// best and falls when it worsens, so the call's audio is never queued behind
+// file data.
+import { KorvaneClient, joinFamily } from '../client/client.ts';
+
+const KIB = 1024;
+export const SHAPE_START = 128 * KIB;
+export const SHAPE_START_VIDEO = 64 * KIB;
+export const SHAPE_CEIL = 512 * KIB;
+export const SHAPE_CEIL_VIDEO = 256 * KIB;
+export const SHAPE_FLOOR = 24 * KIB;
+export const SHAPE_STEP_UP = 16 * KIB;
+export const SHAPE_STEP_DOWN = 0.6;
+/** Round-trip time above the best that counts as worsening, and below which the link is calm. */
+export const SHAPE_WORSE_MS = 120;
+export const SHAPE_CALM_MS = 50;
+export const SHAPE_PAUSE_MAX_MS = 4000;
+
+export interface CallShaping {
+  video: boolean;
+  rtt: (() => unknown) | null;
+  base: (() => unknown) | null;
+}
+
+/** The next allowed rate from the current one and the call's round-trip times (0 when unknown). */
+export function nextShapeRate(rate: number, video: boolean, r: number, b: number): number {
+  if (!(r > 0 && b > 0)) return rate;
+  if (r > b + SHAPE_WORSE_MS) return Math.max(SHAPE_FLOOR, rate * SHAPE_STEP_DOWN);
+  if (r < b + SHAPE_CALM_MS) return Math.min(video ? SHAPE_CEIL_VIDEO : SHAPE_CEIL, rate + SHAPE_STEP_UP);
+  return rate;
+}
+
+function readMs(fn: (() => unknown) | null): number {
+  if (!fn) return 0;
+  try {
+    const v = Number(fn());
+    return Number.isFinite(v) ? v : 0;
+  } catch {
+    return 0;
+  }
+}
+
+const shapingOps = {
+  setCallShaping(this: KorvaneClient, o?: { active?: unknown; video?: unknown; rtt?: unknown; base?: unknown } | null): void {
+    if (!o || o.active === false) {
+      this.callShaping = null;
+      return;
+    }
+    this.callShaping = {
+      video: !!o.video,
+      rtt: typeof o.rtt === 'function' ? (o.rtt as () => unknown) : null,
+      base: typeof o.base === 'function' ? (o.base as () => unknown) : null,
+    };
+  },
+
+  _shaping(this: KorvaneClient): CallShaping | null {
+    return this.callShaping ?? null;
+  },
+
+  async _shapePause(this: KorvaneClient, len: number, dtMs: number): Promise<void> {
+    const s = this._shaping();
+    if (!s) return;
+    if (!this._shapeSt.rate || this._shapeSt.s !== s) this._shapeSt = { rate: s.video ? SHAPE_START_VIDEO : SHAPE_START, s };
+    this._shapeSt.rate = nextShapeRate(this._shapeSt.rate, s.video, readMs(s.rtt), readMs(s.base));
+    const wait = (len * 1000) / this._shapeSt.rate - dtMs;
+    if (wait > 0) await new Promise<void>((done) => this.clock.setTimeout(done, Math.min(SHAPE_PAUSE_MAX_MS, wait)));
+  },
+};
+
+type ShapingOps = typeof shapingOps;
+declare module '../client/client.ts' {
+  interface KorvaneClient extends ShapingOps {
+    callShaping: CallShaping | null;
+    _shapeSt: { rate: number; s: CallShaping | null };
+  }
+}
+
+joinFamily({
+  name: 'media-shaping',
+  ops: shapingOps,
+  fields: (c) => {
+    c.callShaping = null;
+    c._shapeSt = { rate: 0, s: null };
+  },
+});
