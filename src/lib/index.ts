@@ -57,7 +57,7 @@ import './messaging/direct-actions.ts';
 import './messaging/previews.ts';
 import './messaging/calls.ts';
 import './media/drive-forget.ts';
-import './media/drive-restore.ts';
+import './media/drive/client-ops.ts';
 import './client/legacy.ts';
 import './client/oauth.ts';
 import './client/profile.ts';
