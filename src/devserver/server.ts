@@ -8,9 +8,10 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { testCertificate } from './tls.ts';
 import { HomeserverState, HttpError, type ServerOptions } from './state.ts';
-import { allRoutes, allUpgrades } from './routes/index.ts';
+import { allFederationRoutes, allRoutes, allUpgrades } from './routes/index.ts';
 
 export const API_PREFIX = '/_korvane/client/v1/';
+export const FEDERATION_PREFIX = '/_korvane/federation/v1/';
 
 export interface HsRequest {
   method: string;
@@ -84,17 +85,19 @@ export async function startHomeserver(options: StartOptions = {}): Promise<Homes
   const state = new HomeserverState(options);
   const listenHost = options.listenHost ?? '127.0.0.1';
   const routes: RouteTable = { ...allRoutes };
+  const federationTable: RouteTable = { ...allFederationRoutes };
   const faults: Faults = {};
   const requests: Homeserver['requests'] = [];
   const hanging = new Set<http.ServerResponse>();
 
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://x');
-    if (!url.pathname.startsWith(API_PREFIX)) {
+    const federation = url.pathname.startsWith(FEDERATION_PREFIX);
+    if (!federation && !url.pathname.startsWith(API_PREFIX)) {
       send(res, 404, JSON.stringify({ error: 'not found' }), 'application/json', faults);
       return;
     }
-    const route = url.pathname.slice(API_PREFIX.length);
+    const route = federation ? 'federation/' + url.pathname.slice(FEDERATION_PREFIX.length) : url.pathname.slice(API_PREFIX.length);
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     const raw = Buffer.concat(chunks).toString('utf8');
@@ -117,7 +120,7 @@ export async function startHomeserver(options: StartOptions = {}): Promise<Homes
       send(res, 401, JSON.stringify({ error: 'Нужен токен' }), 'application/json', faults);
       return;
     }
-    const handler = routes[`${req.method} ${route}`];
+    const handler = federation ? federationTable[`${req.method} ${route.slice('federation/'.length)}`] : routes[`${req.method} ${route}`];
     if (!handler) {
       send(res, 404, JSON.stringify({ error: `${route}: no such route` }), 'application/json', faults);
       return;
