@@ -16,6 +16,7 @@ const MIRROR_TIMEOUT_MS = 8000;
 /** The public homeservers that mirror Favourites pointers until a bootstrap document names others. */
 export const DEFAULT_FAV_MIRRORS: readonly string[] = ['https://m1.korvane.net', 'https://m2.korvane.net'];
 export const FAV_SLOT_UNREADABLE_TEXT = 'слот Избранного не прочитан';
+export const FAV_DAMAGED_TEXT = 'бэкап Избранного повреждён';
 export const HISTORY_SLOT_UNREADABLE_TEXT = 'слот бэкапа истории не прочитан';
 
 /** The live mirror list, shared by the whole process; `setMirrors` changes it in place. */
@@ -27,7 +28,7 @@ function setMirrors(list: unknown): void {
 }
 
 /** What the lookup of the Favourites pointer found; `failed` when no answer says there is none. */
-export type FavLookup = { pointer: DrivePointer; from: 'home' | 'mirror' } | { pointer: null; failed: boolean };
+export type FavLookup = { pointer: DrivePointer; from: 'home' | 'mirror'; homeFailed: boolean } | { pointer: null; failed: boolean };
 
 export const validPointer = (p: unknown): p is DrivePointer => !!p && typeof p === 'object' && typeof (p as DrivePointer).id === 'string' && !!(p as DrivePointer).id;
 
@@ -123,7 +124,7 @@ const backupOps = {
     let homeFailed = false;
     try {
       const a = await this._get(`${API}drive/manifest?slot=fav`);
-      if (validPointer(a?.pointer)) return { pointer: a.pointer, from: 'home' };
+      if (validPointer(a?.pointer)) return { pointer: a.pointer, from: 'home', homeFailed: false };
       if (a?.pointer !== null && a?.pointer !== undefined) homeFailed = true;
     } catch {
       homeFailed = true;
@@ -148,7 +149,7 @@ const backupOps = {
         // the home copy comes back at the next write
       }
     }
-    return { pointer: best.pointer, from: 'mirror' };
+    return { pointer: best.pointer, from: 'mirror', homeFailed };
   },
 
   async _opensUnderKey(this: KorvaneClient, pointer: DrivePointer): Promise<boolean> {
@@ -172,21 +173,26 @@ const backupOps = {
    * says it does not hold. A lookup or read that failed throws.
    */
   async driveRestoreFav(this: KorvaneClient): Promise<Record<string, any> | null> {
+    return (await this._favRead()).fav;
+  },
+
+  /** The backup as `driveRestoreFav` gives it, and whether it came from a mirror after the home slot failed to answer. */
+  async _favRead(this: KorvaneClient): Promise<{ fav: Record<string, any> | null; homeFailed: boolean }> {
     const found = await this._favLookup();
     if (!found.pointer) {
       if (found.failed) throw new Error(FAV_SLOT_UNREADABLE_TEXT);
-      return null;
+      return { fav: null, homeFailed: false };
     }
     let fav: any;
     try {
       fav = await this.driveRestore(found.pointer);
     } catch (e) {
-      if (e instanceof DriveReadError && e.absent && e.message === MANIFEST_MISSING_TEXT) return null;
+      if (e instanceof DriveReadError && e.absent && e.message === MANIFEST_MISSING_TEXT && !found.homeFailed) return { fav: null, homeFailed: false };
       throw e;
     }
-    if (!fav || typeof fav !== 'object' || Array.isArray(fav)) throw new Error('бэкап Избранного повреждён');
+    if (!fav || typeof fav !== 'object' || Array.isArray(fav)) throw new Error(FAV_DAMAGED_TEXT);
     Object.defineProperty(fav, '_chunkIds', { value: pointerChunks(found.pointer), enumerable: false, writable: true });
-    return fav;
+    return { fav, homeFailed: found.homeFailed };
   },
 };
 

@@ -5,6 +5,7 @@
 import { KorvaneClient, joinFamily } from '../../client/client.ts';
 import { favMerge, favNorm, type FavBackup, type FavItem, type FavSide } from './fav-merge.ts';
 import type { DrivePointer } from './ziveldrive.ts';
+import { FAV_SLOT_UNREADABLE_TEXT } from './backups.ts';
 
 export const FAV_SYNC_RUNNING_TEXT = 'синхронизация Избранного уже идёт';
 
@@ -40,7 +41,10 @@ const favSyncOps = {
     try {
       let remote: Record<string, any> | null;
       try {
-        remote = await this.driveRestoreFav();
+        const read = await this._favRead();
+        // a mirror's copy may be older than the home slot that did not answer: never write over it
+        if (read.homeFailed) return { error: FAV_SLOT_UNREADABLE_TEXT };
+        remote = read.fav;
       } catch (e) {
         return { error: (e as Error)?.message || String(e) };
       }
