@@ -168,10 +168,13 @@ test('mirrors: the newest pointer is used when home is empty and goes home once 
 
   // home holds something newer but does not answer: the older mirror copy is read, never written, and sync refuses
   const newer = await C.favSync({ msgs: [item('newest')] }, { force: true });
+  const older = await C.driveBackup({ v: 2, msgs: [item('older')], favFolders: [], deleted: {}, deletedFolders: {}, at: 7 });
+  mirrored(rig.mirrors[0]!.state).set(C.userId, { pointer: older, token, at: 100 });
   rig.hs.faults.paths = ['drive/manifest', 'federation/drive-manifest-mirror'];
   rig.hs.faults.status = { code: 500 };
   const mark = rig.hs.requests.length;
-  assert.equal((await C.driveFavPointer())!.id, p9.id);
+  assert.equal((await C.driveFavPointer())!.id, older.id);
+  assert.ok((await C.driveRestoreFav())!.msgs.length, 'the mirror copy may be read');
   assert.ok((await C.favSync({ msgs: [] })).error);
   assert.equal(postsOf('drive/manifest', mark), 0);
   rig.hs.faults.status = null;
