@@ -8,9 +8,10 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { testCertificate } from './tls.ts';
 import { HomeserverState, HttpError, type ServerOptions } from './state.ts';
-import { allRoutes, allStreams, allUpgrades } from './routes/index.ts';
+import { allFederationRoutes, allRoutes, allStreams, allUpgrades } from './routes/index.ts';
 
 export const API_PREFIX = '/_korvane/client/v1/';
+export const FEDERATION_PREFIX = '/_korvane/federation/v1/';
 
 export interface HsRequest {
   method: string;
@@ -102,17 +103,19 @@ export async function startHomeserver(options: StartOptions = {}): Promise<Homes
   const listenHost = options.listenHost ?? '127.0.0.1';
   const routes: RouteTable = { ...allRoutes };
   const streams: StreamTable = { ...allStreams };
+  const federationTable: RouteTable = { ...allFederationRoutes };
   const faults: Faults = {};
   const requests: Homeserver['requests'] = [];
   const hanging = new Set<http.ServerResponse>();
 
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://x');
-    if (!url.pathname.startsWith(API_PREFIX)) {
+    const federation = url.pathname.startsWith(FEDERATION_PREFIX);
+    if (!federation && !url.pathname.startsWith(API_PREFIX)) {
       send(res, 404, JSON.stringify({ error: 'not found' }), 'application/json', faults);
       return;
     }
-    const route = url.pathname.slice(API_PREFIX.length);
+    const route = federation ? 'federation/' + url.pathname.slice(FEDERATION_PREFIX.length) : url.pathname.slice(API_PREFIX.length);
     const authz = req.headers.authorization;
     const token = typeof authz === 'string' && authz.startsWith('Bearer ') ? authz.slice(7) : null;
     const applies = !faults.paths || faults.paths.some((p) => route === p || route.startsWith(p + '/'));
@@ -135,7 +138,7 @@ export async function startHomeserver(options: StartOptions = {}): Promise<Homes
       return false;
     };
 
-    const stream = streams[`${req.method} ${route}`];
+    const stream = federation ? undefined : streams[`${req.method} ${route}`];
     if (stream) {
       const entry: RequestLogEntry = { method: req.method ?? 'GET', route, auth: token !== null, body: '', bytes: 0, query: url.search };
       if (typeof req.headers.range === 'string') entry.range = req.headers.range;
@@ -156,7 +159,7 @@ export async function startHomeserver(options: StartOptions = {}): Promise<Homes
     const raw = Buffer.concat(chunks).toString('utf8');
     if (options.recordRequests !== false) requests.push({ method: req.method ?? 'GET', route, auth: token !== null, body: raw, query: url.search });
     if (await faulted()) return;
-    const handler = routes[`${req.method} ${route}`];
+    const handler = federation ? federationTable[`${req.method} ${route.slice('federation/'.length)}`] : routes[`${req.method} ${route}`];
     if (!handler) {
       send(res, 404, JSON.stringify({ error: `${route}: no such route` }), 'application/json', faults);
       return;

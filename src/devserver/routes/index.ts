@@ -17,6 +17,8 @@ import { erasureRoutes } from './erasure.ts';
 import { linkPreviewRoutes } from './link-preview.ts';
 import { relayTicketRoutes } from './relay-ticket.ts';
 import { driveDeleteRoutes } from './drive-delete.ts';
+import { driveSlotRoutes, federationRoutes } from './drive-slots.ts';
+import { driveFleetRoutes } from './drive-fleet.ts';
 import { scheduleRoutes } from './schedule.ts';
 import { messageActionRoutes } from './message-actions.ts';
 import { chatRoutes } from './chats.ts';
@@ -44,6 +46,8 @@ export const allRoutes: RouteTable = {
   ...linkPreviewRoutes,
   ...relayTicketRoutes,
   ...driveDeleteRoutes,
+  ...driveSlotRoutes,
+  ...driveFleetRoutes,
   ...scheduleRoutes,
   ...messageActionRoutes,
   ...chatRoutes,
@@ -58,6 +62,9 @@ export const allRoutes: RouteTable = {
 
 /** Routes that read raw bodies or stream their answers themselves. */
 export const allStreams: StreamTable = { ...mediaStreams };
+
+/** Routes under the federation prefix (no token; the mirrors' road). */
+export const allFederationRoutes: RouteTable = { ...federationRoutes };
 
 /** Handlers of HTTP upgrades (the realtime socket). */
 export const allUpgrades: UpgradeHandler[] = [realtimeUpgrade];

@@ -7,7 +7,7 @@ import { KorvaneClient, joinFamily } from './client.ts';
 import { fingerprintOf, pgpDecrypt, pgpEncrypt, pgpSign, pgpVerify } from '../crypto/pgp.ts';
 import { bytesToHex, hexToBytes, utf8 } from '../crypto/hex.ts';
 import { LABEL_LEGACY_LETTER } from '../crypto/labels.ts';
-import { DRIVE_NO_NODES_TEXT, restoreJSONFromNodes, type DrivePointer } from '../media/drive-restore.ts';
+import { DRIVE_NO_NODES_TEXT, restoreJSONFromNodes, type DrivePointer } from '../media/drive/ziveldrive.ts';
 import { GONE_CODES, ServerError } from './errors.ts';
 
 const API = '/_korvane/client/v1/';

@@ -49,6 +49,8 @@ export const LABEL_SELF_SYNC = 'korvane/self-sync/v1:';
 export const LABEL_REKEY = 'korvane/rekey/v1';
 /** Suffix hashed with the identity private key into the account's Drive key (21 bytes). */
 export const LABEL_DRIVE_KEY = 'korvane/drive/backup1';
+/** Suffix hashed with the Drive key into the token by which mirrors hand out the Favourites pointer (23 bytes). */
+export const LABEL_MIRROR_TOKEN = 'korvane/drive-mirror/v1';
 /** Prefix of the bytes the owner's root signs in an inheritance letter (followed by the letter's JSON). */
 export const LABEL_LEGACY_LETTER = 'korvane/legacy-letter/v1:';
 /** Prefix hashed with a user id into the owner hash by which storage nodes mark the drives that user runs (23 characters). */

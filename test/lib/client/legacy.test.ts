@@ -5,7 +5,7 @@ import {
   BAD_LETTER_SIGNATURE_TEXT, LETTER_MAX, NO_ARCHIVE_TEXT, NO_HEIR_KEY_TEXT, letterSignedBytes, type LegacyLetter,
 } from '../../../src/lib/client/legacy.ts';
 import { KEY_CHANGED_TEXT } from '../../../src/lib/client/devices.ts';
-import { DRIVE_NO_NODES_TEXT } from '../../../src/lib/media/drive-restore.ts';
+import { DRIVE_NO_NODES_TEXT } from '../../../src/lib/media/drive/ziveldrive.ts';
 import { pgpEncrypt, pgpGenerate, pgpSign } from '../../../src/lib/crypto/pgp.ts';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { legacyTable, setLegacyStage } from '../../../src/devserver/routes/legacy.ts';

@@ -3,7 +3,7 @@
 // nonce; for tests of the readers.
 import { randomBytes } from 'node:crypto';
 import { aeadSeal } from '../../../src/lib/crypto/aead.ts';
-import type { DrivePointer } from '../../../src/lib/media/drive-restore.ts';
+import type { DrivePointer } from '../../../src/lib/media/drive/ziveldrive.ts';
 import type { StorageNode } from './server.ts';
 
 export const CHUNK = 2 * 1024 * 1024;

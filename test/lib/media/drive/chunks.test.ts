@@ -1,13 +1,13 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { KorvaneClient } from '../../../src/lib/index.ts';
+import { KorvaneClient } from '../../../../src/lib/index.ts';
 import {
   BAD_MANIFEST_TEXT, MANIFEST_MISSING_TEXT, MISSING_CHUNK_TEXT, restoreJSONFromNodes,
-} from '../../../src/lib/media/drive-restore.ts';
-import { aeadSeal } from '../../../src/lib/crypto/aead.ts';
-import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
-import { seedJSONBackup, startStorageNode, type StorageNode } from '../../support/storage-nodes/index.ts';
+} from '../../../../src/lib/media/drive/ziveldrive.ts';
+import { aeadSeal } from '../../../../src/lib/crypto/aead.ts';
+import { startHomeserver, type Homeserver } from '../../../support/homeserver/index.ts';
+import { seedJSONBackup, startStorageNode, type StorageNode } from '../../../support/storage-nodes/index.ts';
 
 let hs: Homeserver;
 let a: StorageNode;

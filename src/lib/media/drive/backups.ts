@@ -1,0 +1,208 @@
+// The account's two JSON backups behind the homeserver's slots: the chat
+// history with its restore filter, and Favourites, whose pointer neighbouring
+// homeservers mirror under a token only the Drive key yields. A read that
+// failed is never taken for an empty slot: only the homeserver's answer
+// without a pointer means there is none.
+import { createHash } from 'node:crypto';
+import { KorvaneClient, joinFamily } from '../../client/client.ts';
+import { LABEL_MIRROR_TOKEN } from '../../crypto/labels.ts';
+import { retentionMs } from '../../../common/retention-keys.ts';
+import type { DmRetention, PurgeMark } from '../../messaging/erasure.ts';
+import { DriveReadError, MANIFEST_MISSING_TEXT, isChunkId, openManifest, type DrivePointer } from './ziveldrive.ts';
+
+const API = '/_korvane/client/v1/';
+const MIRROR_PATH = '/_korvane/federation/v1/drive-manifest-mirror';
+const MIRROR_TIMEOUT_MS = 8000;
+/** The public homeservers that mirror Favourites pointers until a bootstrap document names others. */
+export const DEFAULT_FAV_MIRRORS: readonly string[] = ['https://m1.korvane.net', 'https://m2.korvane.net'];
+export const FAV_SLOT_UNREADABLE_TEXT = 'слот Избранного не прочитан';
+export const FAV_DAMAGED_TEXT = 'бэкап Избранного повреждён';
+export const HISTORY_SLOT_UNREADABLE_TEXT = 'слот бэкапа истории не прочитан';
+
+/** The live mirror list, shared by the whole process; `setMirrors` changes it in place. */
+const MIRRORS: string[] = [...DEFAULT_FAV_MIRRORS];
+
+function setMirrors(list: unknown): void {
+  const next = Array.isArray(list) && list.length ? list.map((x) => String(x ?? '')) : [...DEFAULT_FAV_MIRRORS];
+  MIRRORS.splice(0, MIRRORS.length, ...next);
+}
+
+/** What the lookup of the Favourites pointer found; `failed` when no answer says there is none. */
+export type FavLookup = { pointer: DrivePointer; from: 'home' | 'mirror'; homeFailed: boolean } | { pointer: null; failed: boolean };
+
+export const validPointer = (p: unknown): p is DrivePointer => !!p && typeof p === 'object' && typeof (p as DrivePointer).id === 'string' && !!(p as DrivePointer).id;
+
+/** A chunk id list as a pointer carries it: valid ids only. */
+export const pointerChunks = (p: DrivePointer | null | undefined): string[] => (Array.isArray(p?.chunkIds) ? p!.chunkIds.filter(isChunkId) : []);
+
+const backupOps = {
+  /** Backs the history object up and stores its pointer in the history slot. */
+  async driveBackupHistory(this: KorvaneClient, history: unknown): Promise<DrivePointer> {
+    const pointer = await this.driveBackup(history);
+    await this._post(`${API}drive/manifest`, { pointer });
+    return pointer;
+  },
+
+  /** The history slot's pointer, null when the slot is empty; a failed read throws. */
+  async _historyPointer(this: KorvaneClient): Promise<DrivePointer | null> {
+    let a: any;
+    try {
+      a = await this._get(`${API}drive/manifest`);
+    } catch (e) {
+      throw Object.assign(new Error(HISTORY_SLOT_UNREADABLE_TEXT + ': ' + ((e as Error)?.message || String(e))), { cause: e });
+    }
+    if (a?.pointer === null || a?.pointer === undefined) return null;
+    if (!validPointer(a.pointer)) throw new Error(HISTORY_SLOT_UNREADABLE_TEXT);
+    return a.pointer;
+  },
+
+  /** The history object, or null when the slot is empty; an unreadable slot or backup throws. */
+  async driveRestoreHistory(this: KorvaneClient): Promise<unknown> {
+    const pointer = await this._historyPointer();
+    return pointer ? this.driveRestore(pointer) : null;
+  },
+
+  isRestorable(this: KorvaneClient, threadId: unknown, time: unknown, seq: unknown = 0, room: unknown = false): boolean {
+    const id = typeof threadId === 'string' ? threadId : '';
+    if (!id || room || id === this.userId) return true;
+    const t = typeof time === 'number' && Number.isFinite(time) ? time : 0;
+    const s = typeof seq === 'number' && Number.isFinite(seq) ? seq : 0;
+    const mark = this.purged?.[id] as PurgeMark | undefined;
+    if (mark) {
+      if (s > 0 && mark.seq > 0) {
+        if (s <= mark.seq) return false;
+      } else if (t <= (Number(mark.at) || 0)) return false;
+    }
+    const ret = this.dmRetention?.[id] as DmRetention | undefined;
+    if (ret?.ttl) {
+      const ms = retentionMs(ret.ttl);
+      if (Number.isFinite(ms) && t > 0 && this.nowMs() - t >= ms) return false;
+    }
+    return true;
+  },
+
+  _mirrorToken(this: KorvaneClient): string | null {
+    try {
+      return createHash('sha256').update(this._driveKey()).update(LABEL_MIRROR_TOKEN, 'latin1').digest('hex');
+    } catch {
+      return null;
+    }
+  },
+
+  async driveBackupFav(this: KorvaneClient, fav: unknown): Promise<DrivePointer & { chunkIds: string[] }> {
+    const pointer = await this.driveBackup(fav);
+    await this._post(`${API}drive/manifest`, { pointer, slot: 'fav', mirrorToken: this._mirrorToken() });
+    return pointer;
+  },
+
+  /** One mirror's answer: its pointer and `at`, or null for any failure. */
+  async _askMirror(this: KorvaneClient, base: string, token: string): Promise<{ pointer: DrivePointer; at: number } | null> {
+    const url = `${base}${MIRROR_PATH}?user=${encodeURIComponent(this.userId)}&slot=fav&token=${token}`;
+    const ac = new AbortController();
+    const t = this.clock.setTimeout(() => ac.abort(), MIRROR_TIMEOUT_MS, false);
+    try {
+      const res = await this._fx('drive')(url, { method: 'GET', signal: ac.signal });
+      const text = await res.text();
+      if (res.status < 200 || res.status > 299) return null;
+      const a = JSON.parse(text);
+      if (!validPointer(a?.pointer)) return null;
+      return { pointer: a.pointer, at: typeof a.at === 'number' && Number.isFinite(a.at) ? a.at : 0 };
+    } catch {
+      return null;
+    } finally {
+      this.clock.clearTimeout(t);
+    }
+  },
+
+  /**
+   * Finds the Favourites pointer: the home slot, else the newest a mirror
+   * holds. A mirror's pointer goes back home only when the home slot answered
+   * empty and its manifest opens under the Drive key; after a failed home
+   * read it is read, never written.
+   */
+  async _favLookup(this: KorvaneClient): Promise<FavLookup> {
+    let homeFailed = false;
+    try {
+      const a = await this._get(`${API}drive/manifest?slot=fav`);
+      if (validPointer(a?.pointer)) return { pointer: a.pointer, from: 'home', homeFailed: false };
+      if (a?.pointer !== null && a?.pointer !== undefined) homeFailed = true;
+    } catch {
+      homeFailed = true;
+    }
+    const token = this._mirrorToken();
+    if (!token) return { pointer: null, failed: homeFailed };
+    const bases: string[] = [];
+    for (const b of [this.baseUrl, ...MIRRORS]) {
+      const base = String(b ?? '').replace(/\/+$/, '');
+      if (base && !bases.includes(base)) bases.push(base);
+    }
+    let best: { pointer: DrivePointer; at: number } | null = null;
+    for (const base of bases) {
+      const got = await this._askMirror(base, token);
+      if (got && (!best || got.at > best.at)) best = got;
+    }
+    if (!best) return { pointer: null, failed: homeFailed };
+    if (!homeFailed && (await this._opensUnderKey(best.pointer))) {
+      try {
+        await this._post(`${API}drive/manifest`, { pointer: best.pointer, slot: 'fav', mirrorToken: token });
+      } catch {
+        // the home copy comes back at the next write
+      }
+    }
+    return { pointer: best.pointer, from: 'mirror', homeFailed };
+  },
+
+  async _opensUnderKey(this: KorvaneClient, pointer: DrivePointer): Promise<boolean> {
+    try {
+      const nodes = await this._driveNodeList();
+      await openManifest(pointer, this._driveKey(), this._driveTransport(nodes, false).getChunk);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+
+  /** The Favourites pointer, or null when none is found or the lookup failed. */
+  async driveFavPointer(this: KorvaneClient): Promise<DrivePointer | null> {
+    return (await this._favLookup()).pointer;
+  },
+
+  /**
+   * The stored Favourites backup with its chunk ids as `_chunkIds`, or null
+   * when there is none: no pointer anywhere, or a manifest chunk every node
+   * says it does not hold. A lookup or read that failed throws.
+   */
+  async driveRestoreFav(this: KorvaneClient): Promise<Record<string, any> | null> {
+    return (await this._favRead()).fav;
+  },
+
+  /** The backup as `driveRestoreFav` gives it, and whether it came from a mirror after the home slot failed to answer. */
+  async _favRead(this: KorvaneClient): Promise<{ fav: Record<string, any> | null; homeFailed: boolean }> {
+    const found = await this._favLookup();
+    if (!found.pointer) {
+      if (found.failed) throw new Error(FAV_SLOT_UNREADABLE_TEXT);
+      return { fav: null, homeFailed: false };
+    }
+    let fav: any;
+    try {
+      fav = await this.driveRestore(found.pointer);
+    } catch (e) {
+      if (e instanceof DriveReadError && e.absent && e.message === MANIFEST_MISSING_TEXT && !found.homeFailed) return { fav: null, homeFailed: false };
+      throw e;
+    }
+    if (!fav || typeof fav !== 'object' || Array.isArray(fav)) throw new Error(FAV_DAMAGED_TEXT);
+    Object.defineProperty(fav, '_chunkIds', { value: pointerChunks(found.pointer), enumerable: false, writable: true });
+    return { fav, homeFailed: found.homeFailed };
+  },
+};
+
+type BackupOps = typeof backupOps;
+declare module '../../client/client.ts' {
+  interface KorvaneClient extends BackupOps {}
+  namespace KorvaneClient {
+    let MIRRORS: string[];
+    let setMirrors: (list: unknown) => void;
+  }
+}
+
+joinFamily({ name: 'drive-backups', ops: backupOps, statics: { MIRRORS, setMirrors } });

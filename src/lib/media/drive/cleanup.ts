@@ -1,0 +1,110 @@
+// The clean-up of the account's Drive chunks: the keep set (every Favourites
+// file's chunks, the live Favourites backup, the history backup) and the
+// reconcile that frees everything else the account holds on the nodes. Every
+// step that could not be sure of the keep set refuses before anything is freed.
+import { KorvaneClient, joinFamily } from '../../client/client.ts';
+import { nodesAnswered } from '../drive-forget.ts';
+import type { FavSide } from './fav-merge.ts';
+import type { FavSyncResult } from './fav-sync.ts';
+import { FAV_SYNC_RUNNING_TEXT } from './fav-sync.ts';
+import { pointerChunks } from './backups.ts';
+import { isChunkId } from './ziveldrive.ts';
+
+const API = '/_korvane/client/v1/';
+export const OLD_HISTORY_POINTER_TEXT = 'у бэкапа истории нет списка чанков (старый формат)';
+export const KEEP_FAILED_SUFFIX = ' — уборка отменена, иначе он был бы стёрт';
+export const FAV_UNREAD_TEXT = 'не удалось прочитать бэкап Избранного — уборка отменена';
+export const EMPTY_KEEP_TEXT = 'нечего сохранять — набор пуст, уборка отменена (защита от стирания всего)';
+export const NODES_SILENT_TEXT = 'узлы не ответили';
+export const NO_FLEET_NODE_TEXT = 'ни один узел флота не ответил — уборка не выполнена';
+
+type Answer = Record<string, any>;
+const errorText = (e: unknown) => (e as Error)?.message || String(e);
+export const validDriveId = (id: unknown): id is string => isChunkId(id);
+
+const cleanupOps = {
+  async driveKeepSet(this: KorvaneClient, sync: FavSyncResult): Promise<{ keep: string[] } | { error: string }> {
+    const keep = new Set<string>();
+    const add = (ids: unknown[]) => { for (const id of ids) if (isChunkId(id)) keep.add(id); };
+    for (const m of sync?.msgs ?? []) {
+      const chunks = m?.att?.drive?.chunks;
+      if (Array.isArray(chunks)) add(chunks.map((c: any) => c?.id));
+    }
+    if (sync?.pointer) add(sync.pointer.chunkIds ?? []);
+    else if (sync?.hadRemote) add(sync.remoteChunkIds ?? []);
+    else add(this.favChunks);
+    let history;
+    try {
+      history = await this._historyPointer();
+    } catch (e) {
+      return { error: errorText(e) };
+    }
+    if (history) {
+      if (!Array.isArray(history.chunkIds)) return { error: OLD_HISTORY_POINTER_TEXT };
+      add(pointerChunks(history));
+    }
+    return { keep: [...keep] };
+  },
+
+  async driveReconcileFav(this: KorvaneClient, keep: unknown): Promise<Answer> {
+    const list = [...new Set((Array.isArray(keep) ? keep : []).filter(isChunkId))];
+    try {
+      return (await this._post(`${API}drive/reconcile`, { keep: list })) ?? {};
+    } catch (e) {
+      return { error: errorText(e) };
+    }
+  },
+
+  async driveQuota(this: KorvaneClient): Promise<Answer | null> {
+    try {
+      const q = await this._get(`${API}drive/quota`);
+      return q && typeof q === 'object' ? q : null;
+    } catch {
+      return null;
+    }
+  },
+
+  async driveCleanup(this: KorvaneClient, local: FavSide, opts: { dryRun?: boolean } = {}): Promise<Answer> {
+    const before = await this.driveQuota();
+    await this.flushDriveForget().catch(() => null);
+    let sync: FavSyncResult;
+    try {
+      sync = await this.favSync(local);
+    } catch (e) {
+      return { error: errorText(e) };
+    }
+    if (sync.skipped) return { error: FAV_SYNC_RUNNING_TEXT };
+    if (sync.error || (!sync.hadRemote && !sync.pointer)) return { error: FAV_UNREAD_TEXT };
+    const ks = await this.driveKeepSet(sync);
+    if ('error' in ks) return { error: ks.error + KEEP_FAILED_SUFFIX };
+    const keep = ks.keep;
+    if (validDriveId(this.myDriveNodeId)) {
+      try {
+        await this._post(`${API}drive/pin-list`, { driveId: this.myDriveNodeId, chunkIds: keep });
+      } catch {
+        // the drive keeps its previous list until the next publication
+      }
+    }
+    if (keep.length === 0) return { error: EMPTY_KEEP_TEXT };
+    if (opts.dryRun) {
+      const files = (sync.msgs ?? []).filter((m) => m?.att?.drive).length;
+      return { dryRun: true, keep: keep.length, files, usedBytes: before?.usedBytes ?? null };
+    }
+    const r = await this.driveReconcileFav(keep);
+    if (r.error) return { error: r.error || NODES_SILENT_TEXT, keep: keep.length };
+    if (!nodesAnswered(r)) return { error: NO_FLEET_NODE_TEXT, keep: keep.length };
+    const after = await this.driveQuota();
+    return {
+      ok: true, keep: keep.length, deleted: Number(r.deleted) || 0, freed: Number(r.freed) || 0, nodes: Number(r.nodes),
+      beforeBytes: before?.usedBytes ?? null, afterBytes: after?.usedBytes ?? null,
+      msgs: sync.msgs, favFolders: sync.favFolders, deleted_: sync.deleted, localChanged: !!sync.localChanged,
+    };
+  },
+};
+
+type CleanupOps = typeof cleanupOps;
+declare module '../../client/client.ts' {
+  interface KorvaneClient extends CleanupOps {}
+}
+
+joinFamily({ name: 'drive-cleanup', ops: cleanupOps });

@@ -1,0 +1,155 @@
+// The personal drive (its id, the pin list published for it, its self-test),
+// the presence check of chunks on the nodes and the account's view of the
+// network's health. A chunk counts as missing only when every node answered
+// and none holds it: a node that is away never makes a file look broken.
+import { KorvaneClient, joinFamily } from '../../client/client.ts';
+import { randomBytes } from '../../crypto/hex.ts';
+import { ownerHash, summarizeDriveHealth, type DriveHealthSummary } from './health.ts';
+import { DRIVE_NO_NODES_TEXT, isChunkId, nodeBases, type DriveFileManifest } from './ziveldrive.ts';
+import { validDriveId } from './cleanup.ts';
+import type { FavSide } from './fav-merge.ts';
+
+const API = '/_korvane/client/v1/';
+const HAVE_TIMEOUT_MS = 6000;
+const PROBE_BYTES = 192;
+const VERIFY_MAX = 40;
+export const NO_PERSONAL_DRIVE_TEXT = 'личный диск не задан';
+export const PROBE_FAILED_TEXT = 'пробный чанк не залился';
+export const DRIVE_NOT_VISIBLE_TEXT =
+  'диск с таким ID сейчас не виден во флоте — проверьте, что приложение Korvane-Drive запущено и делится местом (ID берётся из строки «ID этого диска»)';
+
+type Answer = Record<string, any>;
+type Verdict = 'present' | 'missing' | null;
+const errorText = (e: unknown) => (e as Error)?.message || String(e);
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+const presenceOps = {
+  setMyDriveNodeId(this: KorvaneClient, id: unknown): string {
+    this.myDriveNodeId = String(id ?? '').trim().toLowerCase();
+    return this.myDriveNodeId;
+  },
+
+  async publishDrivePinList(this: KorvaneClient, local: FavSide): Promise<Answer> {
+    const driveId = this.myDriveNodeId;
+    if (!validDriveId(driveId)) return { skipped: true };
+    let sync;
+    try {
+      sync = await this.favSync(local);
+    } catch (e) {
+      return { error: errorText(e) };
+    }
+    if (sync.skipped) return { skipped: true };
+    if (sync.error) return { error: sync.error };
+    const ks = await this.driveKeepSet(sync);
+    if ('error' in ks) return { error: ks.error };
+    try {
+      const a = await this._post(`${API}drive/pin-list`, { driveId, chunkIds: ks.keep });
+      return { ok: true, chunks: typeof a?.chunks === 'number' ? a.chunks : ks.keep.length, msgs: sync.msgs, localChanged: !!sync.localChanged };
+    } catch (e) {
+      return { error: errorText(e) };
+    }
+  },
+
+  async drivePinCheck(this: KorvaneClient): Promise<Answer> {
+    const pin = this.myDriveNodeId;
+    if (!pin) return { error: NO_PERSONAL_DRIVE_TEXT };
+    let chk: Answer;
+    try {
+      chk = await this._get(`${API}drive/pin-check?pin=${encodeURIComponent(pin)}`);
+    } catch (e) {
+      return { error: errorText(e), pin };
+    }
+    if (chk?.error) return { error: String(chk.error), pin };
+    if (!chk?.resolved) return { pin, resolved: false, held: chk?.held ?? null, reason: DRIVE_NOT_VISIBLE_TEXT };
+    const nodes = await this.driveNodes();
+    if (!nodes.length) return { pin, resolved: true, error: DRIVE_NO_NODES_TEXT };
+    let stat: Answer = {};
+    const id = await this._driveTransport(nodes, true, { onStat: (a) => { stat = a; } }).putChunk(randomBytes(PROBE_BYTES));
+    if (!id) return { pin, resolved: true, error: PROBE_FAILED_TEXT };
+    await this.driveForgetQueued([id]).catch(() => null);
+    return {
+      pin, resolved: true, kind: chk.kind, endpoint: chk.endpoint, drives: chk.drives, nodeChunks: chk.chunks, held: chk.held,
+      pinned: !!stat.pinned, stored: num(stat.stored), placed: num(stat.placed),
+      onMyDrive: Array.isArray(stat.workers) && stat.workers.some((w: unknown) => String(w).toLowerCase() === pin),
+    };
+  },
+
+  /** Per id: present, missing (every node answered, none holds it), or null (no verdict). */
+  async _driveVerdicts(this: KorvaneClient, ids: string[], bases: string[]): Promise<Map<string, Verdict>> {
+    const fx = this._fx('drive');
+    const out = new Map<string, Verdict>();
+    for (const id of ids) {
+      let answered = 0;
+      let present = false;
+      for (const base of bases) {
+        const ac = new AbortController();
+        const t = this.clock.setTimeout(() => ac.abort(), HAVE_TIMEOUT_MS, false);
+        try {
+          const res = await fx(`${base}/drive/have/${id}`, { method: 'GET', signal: ac.signal });
+          const text = await res.text();
+          if (res.status < 200 || res.status > 299) continue;
+          const a = JSON.parse(text);
+          if (typeof a?.has !== 'boolean') continue;
+          answered++;
+          if (a.has) { present = true; break; }
+        } catch {
+          // no answer from this node
+        } finally {
+          this.clock.clearTimeout(t);
+        }
+      }
+      out.set(id, present ? 'present' : answered === bases.length && answered > 0 ? 'missing' : null);
+    }
+    return out;
+  },
+
+  async driveHave(this: KorvaneClient, ids: unknown, nodes?: readonly string[] | null): Promise<{ missing: string[]; checked: number; unavailable?: boolean }> {
+    const list = [...new Set((Array.isArray(ids) ? ids : [ids]).filter(isChunkId))];
+    if (!list.length) return { missing: [], checked: 0 };
+    const bases = nodeBases(nodes && nodes.length ? nodes : await this.driveNodes());
+    if (!bases.length) return { missing: [], checked: 0, unavailable: true };
+    const v = await this._driveVerdicts(list, bases);
+    const missing = list.filter((id) => v.get(id) === 'missing');
+    const checked = list.filter((id) => v.get(id) !== null).length;
+    return { missing, checked, unavailable: checked === 0 };
+  },
+
+  async driveVerifyManifests(this: KorvaneClient, items: unknown, opts: { max?: number } = {}): Promise<Answer> {
+    const out = { ok: [] as string[], broken: [] as { id: string; missing: number; of: number }[], checked: 0, unavailable: false };
+    const list = (Array.isArray(items) ? items : []).slice(0, opts.max && opts.max > 0 ? opts.max : VERIFY_MAX);
+    for (const item of list) {
+      const m = item?.drive as DriveFileManifest | undefined;
+      const ids = Array.isArray(m?.chunks) ? m!.chunks.map((c) => c?.id).filter(isChunkId) : [];
+      if (!ids.length) continue;
+      const r = await this.driveHave(ids);
+      if (r.unavailable) {
+        out.unavailable = true;
+        break;
+      }
+      // a chunk without a verdict leaves the file undecided
+      if (r.checked < new Set(ids).size) continue;
+      out.checked++;
+      if (r.missing.length) out.broken.push({ id: String(item.id), missing: r.missing.length, of: ids.length });
+      else out.ok.push(String(item.id));
+    }
+    return out;
+  },
+
+  async driveHealth(this: KorvaneClient): Promise<DriveHealthSummary | { error: string }> {
+    let a: Answer;
+    try {
+      a = await this._get(`${API}drive/health`);
+    } catch (e) {
+      return { error: errorText(e) };
+    }
+    const driveIds = validDriveId(this.myDriveNodeId) ? [this.myDriveNodeId] : [];
+    return summarizeDriveHealth(Array.isArray(a?.nodes) ? a.nodes : [], { mine: { ohs: [ownerHash(this.userId)], driveIds } });
+  },
+};
+
+type PresenceOps = typeof presenceOps;
+declare module '../../client/client.ts' {
+  interface KorvaneClient extends PresenceOps {}
+}
+
+joinFamily({ name: 'drive-presence', ops: presenceOps });
