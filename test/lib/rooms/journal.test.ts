@@ -6,7 +6,7 @@ import { roomJournalRoutes } from '../../../src/devserver/routes/room-journal.ts
 import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
 import { FakeClock } from '../../support/fake-clock.ts';
 import { sealRow } from '../../../src/lib/rooms/channel-posts.ts';
-import { BAD_SIGNATURE_TEXT, NO_EPOCH_KEY_TEXT, NO_OPEN_TEXT } from '../../../src/lib/rooms/journal.ts';
+import { BAD_SIGNATURE_TEXT, NO_EPOCH_KEY_TEXT, NO_OPEN_TEXT, LIVE_RETRY_MS } from '../../../src/lib/rooms/journal.ts';
 import type { KorvaneClient } from '../../../src/lib/index.ts';
 
 let hs: Homeserver;
@@ -204,10 +204,15 @@ test('a live post whose key comes 2 s late is emitted once after the second retr
     assert.equal(got.length, 1, 'emitted exactly once');
     if (late !== null) {
       assert.equal(got[0]!.ev.text, 'живой пост');
-      assert.equal(got[0]!.at - start, 3000, 'after the second retry');
+      // The fake clock also runs the request time-outs, so it may step on while
+      // the last attempt is in flight: the emission lies after the second retry
+      // and before the third would have been made.
+      const at = got[0]!.at - start;
+      assert.ok(at >= 2 * LIVE_RETRY_MS && at < 3 * LIVE_RETRY_MS, `after the second retry, at ${at} ms`);
     } else {
       assert.equal(got[0]!.ev.error, NO_EPOCH_KEY_TEXT);
-      assert.equal(got[0]!.at - start, 4500);
+      const at = got[0]!.at - start;
+      assert.ok(at >= 3 * LIVE_RETRY_MS && at < 4 * LIVE_RETRY_MS, `after the third retry, at ${at} ms`);
     }
   }
 });

@@ -149,13 +149,15 @@ test('a rotation cut while the bundles are fetched leaves the key saved and gran
     assert.ok(ownGrant(), 'the own grant went out before any bundle');
     assert.ok((host.savedState!.channelKeys as Rec)[g.id]['2'], 'the new key was saved');
     assert.equal(roomTable(hs.state).grants.get(g.id)?.get(B.userId)?.has('2') ?? false, false);
+    // asked while the cut client still hangs, so a late retry of its own cannot
+    // grant the key first
+    await assert.rejects(B.sendToRoom(g.id, 'без ключа'), (e: Rec) => e.code === GK_NO_KEY_CODE);
   } finally {
     hs.faults.hang = false;
     hs.faults.paths = undefined;
   }
   // the client dies here; a fresh one comes back from the last save
   const back = KorvaneClient.fromState(JSON.parse(JSON.stringify(host.savedState)));
-  await assert.rejects(B.sendToRoom(g.id, 'без ключа'), (e: Rec) => e.code === GK_NO_KEY_CODE);
   const healed = await back.gkHeal(g.id);
   assert.deepEqual([healed.epoch, healed.granted, healed.failed], [2, 2, []]);
   await B.sendToRoom(g.id, 'с ключом');
