@@ -21,6 +21,9 @@ import { CrashSentinel } from './diag/sentinel.ts';
 import { registerAppHandlers, TITLEBAR_DEFAULT } from './handlers/app.ts';
 import { completeBridge } from './bridge/register.ts';
 import { registerShortcutHandlers } from './handlers/shortcuts.ts';
+import { registerHostUtilityHandlers } from './handlers/chat-files.ts';
+import { NodeVersion } from './node-version.ts';
+import { onBattery } from './power-source.ts';
 import { findBrowser, type RunningBrowser } from './shell/browser.ts';
 import { openShell, type Shell } from './shell/index.ts';
 import type { MediaResolver } from './shell/media-server.ts';
@@ -215,6 +218,9 @@ export class Host {
     });
     registerSessionChannels(shell.bridge, this.session);
     const session = this.session;
+    registerHostUtilityHandlers(shell.bridge, {
+      client: () => session.session.client, config: this.config, nodes: new NodeVersion(), onBattery: () => onBattery(),
+    });
     const chat = {
       client: () => session.session.client,
       scheduleSave: () => session.session.scheduleSave(),

@@ -16,8 +16,8 @@ export const UNSERVED_FOR_GOOD = [
 export const NOT_YET_SERVED = [
   // app
   'traffic-window',
-  'node-latest', 'clock-skew', 'clipboard-text', 'clipboard-write', 'active-conv',
-  'chat-focus', 'clipboard-read', 'power-state', 'get-autostart',
+  'clipboard-text', 'clipboard-write', 'active-conv',
+  'chat-focus', 'clipboard-read', 'get-autostart',
   'set-autostart', 'set-notif', 'set-badge', 'net-poke', 'set-muted',
   // account
   'privacy-get', 'privacy-set',

@@ -64,6 +64,7 @@ export function openSession(o: OpenSessionOptions): HostSession {
     relay, pending, timers, now: o.now, log: o.log,
     userId: () => session?.client?.userId ?? null,
     askWindows: (token) => void o.broadcast('persist-now', token),
+    unsaved: () => store.chats.hasUnsaved(),
   });
   session = new Session({
     dir: o.dir, store, accounts, pending, relay, persist, timers, log: o.log,
