@@ -42,11 +42,10 @@ export const NOT_YET_SERVED = [
   'room-member-perms', 'set-room-profile', 'room-share', 'room-diag', 'channel-resync', 'join-link',
   'room-retention', 'room-settings', 'groups-search',
   // media
-  'copy-media', 'attach-available', 'forward-attachment', 'media-ensure', 'media-head', 'media-federate',
-  'media-push-status', 'attach-send', 'attach-upload', 'attach-cancel', 'attach-fetch', 'attach-cache',
-  'attach-prefetch', 'media-url', 'media-cache-path', 'cache-stats', 'cache-limit', 'cache-clear',
-  'read-file', 'bless-path', 'attach-download', 'attach-cancel-download', 'attach-open',
-  'attach-open-external', 'media-save', 'media-reveal', 'media-copy', 'drag-out', 'media-delete',
+  'copy-media', 'attach-available', 'forward-attachment', 'media-head', 'media-federate',
+  'media-push-status', 'attach-send', 'attach-upload', 'attach-cancel', 'attach-cache',
+  'attach-prefetch', 'media-url', 'media-cache-path', 'attach-download', 'attach-cancel-download', 'attach-open',
+  'attach-open-external', 'media-save', 'media-reveal', 'media-copy', 'drag-out',
   // drive
   'zivel-backup', 'drive-backup-fav', 'drive-restore-fav', 'drive-verify', 'set-my-drive-node',
   'drive-quota', 'drive-health', 'drive-forget', 'drive-flush-forget', 'drive-cleanup', 'drive-pin-check',

@@ -20,6 +20,7 @@ export interface OpenSessionOptions {
   notify?: (n: Notice) => void;
   dialogs?: Dialogs | null;
   onSignedIn?: () => void;
+  onSignedOut?: () => void;
   timers?: Timers;
   now?: () => number;
   clientEnv?: { clock?: Clock; fetch?: FetchLike };
@@ -70,6 +71,7 @@ export function openSession(o: OpenSessionOptions): HostSession {
     dir: o.dir, store, accounts, pending, relay, persist, timers, log: o.log,
     notify: o.notify,
     onSignedIn: o.onSignedIn,
+    onSignedOut: o.onSignedOut,
     broadcast: (ev, arg) => void o.broadcast(ev, arg),
     onEvent: o.notify ? relayNotices(o.notify, (ev, arg) => void o.broadcast(ev, arg), () => relay.ready) : undefined,
     clientEnv: o.clientEnv,
