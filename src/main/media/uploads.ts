@@ -95,7 +95,6 @@ export class Uploads {
         this.waiting.set(path, set);
         const wake = () => { clearTimeout(timer); set.delete(wake); resolve(); };
         const timer = setTimeout(wake, this.startWaitMs);
-        timer.unref();
         set.add(wake);
       });
       run = this.running.get(path);
