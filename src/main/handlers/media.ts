@@ -1,8 +1,7 @@
 // Bridge handlers that move media and local files between the page and the
 // host: the best-effort media calls with their fixed answers, fetching an
 // attachment's bytes, the media cache's limit, counts and clearing, reading a
-// local file through the path gate (with a size cap) and the refusal of any
-// path the page offers as permission.
+// local file through the path gate (with a size cap).
 import { open } from 'node:fs/promises';
 import type { KorvaneClient } from '../../lib/client/client.ts';
 import type { Bridge } from '../shell/bridge.ts';
@@ -79,10 +78,7 @@ export function registerMediaHandlers(bridge: Register, d: MediaDeps): void {
   bridge.handle('cache-stats', () => d.cache.stats());
   bridge.handle('cache-clear', () => d.cache.clear());
 
+  // `pathOf` is answered inside the page (an upload into the host's folder): a path text
+  // from the page is never permission, only the host's own dialogs and clipboard bless files.
   bridge.handle('read-file', (a) => readAllowed(d.gate, rec(a).path));
-  // A path text from the page is never permission: only the host's own dialogs and clipboard bless files.
-  bridge.handle('bless-path', () => {
-    d.log('[media] путь от страницы не принят');
-    return false;
-  });
 }
