@@ -61,8 +61,8 @@ test('media commands: fixed answers on failure, rejection without a client', T, 
   use(c);
   for (const r of rows) {
     const got = await callBridge(d, r.ch, r.arg);
-    const bytes = 'v' in got ? (got.v as { bytes?: Uint8Array } | null)?.bytes : undefined;
-    if (bytes) (got.v as { bytes: Uint8Array }).bytes = new Uint8Array(bytes);
+    const v = 'v' in got ? (got.v as { bytes?: Uint8Array } | null) : null;
+    if (v?.bytes) v.bytes = new Uint8Array(v.bytes);
     assert.deepEqual(got, r.ok, r.ch);
   }
   hs.faults.status = { code: 500, body: { error: 'fault' } };
