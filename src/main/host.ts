@@ -242,7 +242,10 @@ export class Host {
     };
     registerMessagingHandlers(shell.bridge.dispatcher, chat);
     registerHistoryHandlers(shell.bridge.dispatcher, chat);
-    registerMediaHandlers(shell.bridge, { client: () => session.session.client, cache, gate, log: this.ring.log });
+    registerMediaHandlers(shell.bridge, {
+      client: () => session.session.client, cache, gate, cancelledDownloads: new Set(),
+      scheduleSave: () => session.session.scheduleSave(), log: this.ring.log,
+    });
     const unserved = completeBridge(shell.bridge.dispatcher);
     this.ring.write('[bridge] недоступно в этой версии:', unserved.length, unserved.join(' '));
     this.session.session.startSession();

@@ -1,6 +1,7 @@
 // Bridge handlers that move media and local files between the page and the
 // host: the best-effort media calls with their fixed answers, fetching an
-// attachment's bytes, the media cache's limit, counts and clearing, reading a
+// attachment's bytes, copying and forwarding attachments, cancelling a
+// download, the media cache's limit, counts and clearing, reading a
 // local file through the path gate (with a size cap).
 import { open } from 'node:fs/promises';
 import type { KorvaneClient } from '../../lib/client/client.ts';
@@ -20,6 +21,10 @@ export interface MediaDeps {
   client: () => KorvaneClient | null;
   cache: MediaCache;
   gate: PathGate;
+  /** Download ids the page cancelled; the background download checks and removes its own. */
+  cancelledDownloads: Set<string>;
+  /** The session file's debounced save. */
+  scheduleSave: () => void;
   log: (...parts: unknown[]) => void;
 }
 
@@ -72,6 +77,52 @@ export function registerMediaHandlers(bridge: Register, d: MediaDeps): void {
     const c = d.client();
     if (!c) throw new Error(NO_CLIENT_TEXT);
     return { bytes: await c.fetchAttachment(rec(rec(a).attachment)) };
+  });
+  bridge.handle('attach-cancel-download', (a) => {
+    const id = rec(a).downloadId;
+    if (typeof id === 'string' && id) d.cancelledDownloads.add(id);
+    return { ok: true };
+  });
+  bridge.handle('attach-available', async (a) => {
+    const c = d.client();
+    if (!c) return { error: NO_CLIENT_TEXT };
+    try {
+      return await c.attachmentAvailable(rec(rec(a).attachment));
+    } catch (e) {
+      return { error: message(e) };
+    }
+  });
+  bridge.handle('copy-media', async (a) => {
+    const c = d.client();
+    if (!c) return { error: NO_CLIENT_TEXT };
+    try {
+      const copy = await c.copyMedia(rec(rec(a).attachment));
+      if (copy?.missing === true) return { missing: true };
+      if (!copy?.mediaId) return {};
+      d.scheduleSave();
+      return { attachment: copy };
+    } catch (e) {
+      return { error: message(e) };
+    }
+  });
+  bridge.handle('forward-attachment', async (a) => {
+    const c = d.client();
+    if (!c) throw new Error(NO_CLIENT_TEXT);
+    const { peerId, attachment, fwd, sec } = rec(a);
+    const opts: Rec = { sec: sec ?? null };
+    if (fwd !== undefined && fwd !== null) opts.fwd = fwd;
+    const r = await c.forwardAttachment(String(peerId ?? ''), rec(attachment), opts);
+    d.scheduleSave();
+    return { msgId: r.msgId, delivered: r.delivered };
+  });
+  bridge.handle('media-policy', async (a) => {
+    const c = d.client();
+    if (!c) return null;
+    try {
+      return (await c.mediaPolicy(String(rec(a).peer ?? ''))) ?? null;
+    } catch {
+      return null;
+    }
   });
 
   bridge.handle('cache-limit', (a) => d.cache.setLimit(rec(a).mb));

@@ -16,6 +16,7 @@ import { systemClock, type Clock } from '../../../src/lib/client/clock.ts';
 import { callBridge, type Outcome } from '../../support/bridge-call.ts';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
+import { mediaState } from '../../../src/devserver/media-state.ts';
 
 const T = { timeout: 60_000 };
 let hs: Homeserver;
@@ -31,14 +32,17 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function setup(): { d: Dispatcher; use(c: KorvaneClient | null): void; cache: MediaCache } {
+function setup(): { d: Dispatcher; use(c: KorvaneClient | null): void; cache: MediaCache; saves: number[]; cancelled: Set<string> } {
   let client: KorvaneClient | null = null;
   const cache = new MediaCache({ dir: join(dir, 'cache') });
   const d = new Dispatcher({});
+  const saves = [0];
+  const cancelled = new Set<string>();
   registerMediaHandlers({ handle: (ch, h) => d.register(ch, h) }, {
     client: () => client, cache, gate: new PathGate({ roots: () => [cache.realDir()] }), log: () => {},
+    cancelledDownloads: cancelled, scheduleSave: () => { saves[0]!++; },
   });
-  return { d, use: (c) => { client = c; }, cache };
+  return { d, use: (c) => { client = c; }, cache, saves, cancelled };
 }
 
 test('media commands: fixed answers on failure, rejection without a client', T, async () => {
@@ -84,3 +88,82 @@ test('cache channels: the limit, the counts with files being filled, clearing', 
   assert.deepEqual(await callBridge(d, 'cache-stats'), { v: { bytes: 8, files: 4, limitMB: 512 } });
   assert.deepEqual(await callBridge(d, 'cache-clear'), { v: { removed: 4 } });
 });
+
+test('copy, forward, policy and cancelling a running download over a real client', T, async () => {
+  const [dev, peerDev, closed] = [
+    ...await makeAccount(hs, { prefix: 'mc' }), ...await makeAccount(hs, { prefix: 'mp' }), ...await makeAccount(hs, { prefix: 'mx' }),
+  ];
+  devs.push([dev!, peerDev!, closed!]);
+  // this peer takes no media in direct messages
+  (hs.state.accounts.get(closed!.client.userId) as { privacy?: unknown }).privacy = { mediaDeny: { voice: true, photo: true, video: true, file: true } };
+  const c = dev!.client;
+  const { d, use, saves, cancelled } = setup();
+  const bytes = new Uint8Array(4 * 1_048_576).map((_, i) => i & 255);
+  const up = await c.uploadBlobChunked(bytes, 'application/octet-stream');
+  const att = { ...up, mime: 'application/octet-stream', size: bytes.length, filename: 'big.bin' };
+  use(null);
+  assert.deepEqual(await callBridge(d, 'copy-media', { attachment: att }), { v: { error: NO_CLIENT_TEXT } });
+  assert.deepEqual(await callBridge(d, 'media-policy', { peer: peerDev!.client.userId }), { v: null });
+  assert.deepEqual(await callBridge(d, 'forward-attachment', { peerId: peerDev!.client.userId, attachment: att }), { rejects: NO_CLIENT_TEXT });
+  use(c);
+
+  await cTest('copy-media: a copy is saved; a missing blob and a server that cannot copy have their answers', async () => {
+    const got = await callBridge(d, 'copy-media', { attachment: att }) as { v: { attachment: Record<string, unknown> } };
+    assert.ok(got.v.attachment.mediaId && got.v.attachment.mediaId !== att.mediaId, JSON.stringify(got));
+    assert.equal(saves[0], 1);
+    assert.deepEqual(await callBridge(d, 'copy-media', { attachment: { ...att, mediaId: 'ffffffffffffffffffffffff' } }), { v: { missing: true } });
+    hs.faults.status = { code: 500, body: { error: 'fault' } };
+    try {
+      assert.deepEqual(await callBridge(d, 'copy-media', { attachment: att }), { v: {} });
+    } finally { hs.faults.status = null; }
+    assert.equal(saves[0], 1, 'nothing saved without a copy');
+  });
+
+  await cTest('forward-attachment: the message and a save; a failure rejects', async () => {
+    const got = await callBridge(d, 'forward-attachment', { peerId: peerDev!.client.userId, attachment: att }) as { v: Record<string, unknown> };
+    assert.deepEqual(Object.keys(got.v).sort(), ['delivered', 'msgId']);
+    assert.ok(got.v.msgId);
+    assert.equal(saves[0], 2);
+    const r = await callBridge(d, 'forward-attachment', { peerId: closed!.client.userId, attachment: att });
+    assert.ok('rejects' in r && /не принимает/.test(r.rejects), JSON.stringify(r));
+    assert.equal(saves[0], 2);
+  });
+
+  await cTest('media-policy: the peer\'s allow map, null for a room', async () => {
+    const got = await callBridge(d, 'media-policy', { peer: peerDev!.client.userId }) as { v: Record<string, boolean> };
+    assert.equal(typeof got.v, 'object');
+    assert.ok(Object.values(got.v).every((x) => x === true));
+    assert.deepEqual(await callBridge(d, 'media-policy', { peer: '!room:korvane.net' }), { v: null });
+  });
+
+  await cTest('attach-cancel-download ends a running download, marked cancelled', async () => {
+    mediaState(hs.state).faults.omitAcceptRanges = true;
+    try {
+      let asked = false;
+      const run = c.fetchAttachmentProgress(att, {
+        isCancelled: () => cancelled.has('dl1'),
+        onProgress: () => {
+          if (asked) return;
+          asked = true;
+          void callBridge(d, 'attach-cancel-download', { downloadId: 'dl1' });
+        },
+      });
+      const err = await run.then(() => null, (e: unknown) => e as { cancelled?: boolean });
+      assert.equal(err?.cancelled, true, 'the download ended as cancelled');
+      assert.ok(asked);
+    } finally {
+      mediaState(hs.state).faults.omitAcceptRanges = false;
+    }
+    assert.deepEqual(await callBridge(d, 'attach-cancel-download', { downloadId: 'dl2' }), { v: { ok: true } });
+    assert.ok(cancelled.has('dl2'));
+  });
+});
+
+async function cTest(name: string, fn: () => Promise<void>): Promise<void> {
+  try {
+    await fn();
+  } catch (e) {
+    (e as Error).message = name + ': ' + (e as Error).message;
+    throw e;
+  }
+}

@@ -27,7 +27,7 @@ before(async () => {
   const gate = new PathGate({ roots: () => [cache.realDir(), uploads.realDir()], settled: (p) => uploads.settled(p) });
   h = await startBridgeHarness({ upload: (id, name, body) => uploads.receive(id, name, body) });
   h.state.uploads = uploads.prefix();
-  registerMediaHandlers(h.bridge, { client: () => null, cache, gate, log: () => {} });
+  registerMediaHandlers(h.bridge, { client: () => null, cache, gate, log: () => {}, cancelledDownloads: new Set(), scheduleSave: () => {} });
 });
 after(async () => {
   await h?.close();
