@@ -21,6 +21,13 @@ import { CrashSentinel } from './diag/sentinel.ts';
 import { registerAppHandlers, TITLEBAR_DEFAULT } from './handlers/app.ts';
 import { completeBridge } from './bridge/register.ts';
 import { registerShortcutHandlers } from './handlers/shortcuts.ts';
+import { registerHostUtilityHandlers } from './handlers/chat-files.ts';
+import { NodeVersion } from './node-version.ts';
+import { registerMediaHandlers } from './handlers/media.ts';
+import { MediaCache } from './media/cache.ts';
+import { PathGate } from './media/path-gate.ts';
+import { Uploads } from './media/uploads.ts';
+import { onBattery } from './power-source.ts';
 import { findBrowser, type RunningBrowser } from './shell/browser.ts';
 import { openShell, type Shell } from './shell/index.ts';
 import type { MediaResolver } from './shell/media-server.ts';
@@ -162,6 +169,11 @@ export class Host {
       t?.setMenu(trayMenu({ configured: false, locked: false }));
     });
 
+    // Files the page uploaded last time are gone with that run.
+    const uploads = new Uploads({ dataDir: this.dataDir });
+    uploads.clear();
+    const cache = new MediaCache({ dir: join(this.dataDir, MEDIA_CACHE_DIR), log: this.ring.log });
+    const gate = new PathGate({ roots: () => [cache.realDir(), uploads.realDir()], settled: (p) => uploads.settled(p) });
     const exe = findBrowser(this.o.env);
     const headless = this.o.env.KORVANE_HEADLESS === '1';
     this.shell = await openShell({
@@ -173,6 +185,7 @@ export class Host {
         version: this.o.version,
         server: this.server,
         platform: process.platform,
+        uploads: uploads.prefix(),
         sync: { 'lock-state-sync': { configured: false, kind: null, len: 0, locked: false, autoMin: 0, onSleep: true, until: 0, wrap: false, keyLocked: false, bio: false } },
       }),
       savedBounds: () => this.config.get('winBounds'),
@@ -181,6 +194,7 @@ export class Host {
       onBrowserGone: () => this.onWindowClosed(0),
       onPageGone: (id) => this.session?.relay.windowGone(id, 'перезагружается или закрыто'),
       media: this.o.media,
+      upload: (id, name, body) => uploads.receive(id, name, body),
       firstBrowser: this.o.early?.browser ?? undefined,
     });
     const shell = this.shell;
@@ -212,9 +226,13 @@ export class Host {
       broadcast: (ev, arg) => shell.windows.all.filter((w) => shell.bridge.emit(w.id, ev, arg)).length,
       notify: this.o.notify,
       dialogs: this.o.dialogs ?? null,
+      onSignedOut: () => uploads.clear(),
     });
     registerSessionChannels(shell.bridge, this.session);
     const session = this.session;
+    registerHostUtilityHandlers(shell.bridge, {
+      client: () => session.session.client, config: this.config, nodes: new NodeVersion(), onBattery: () => onBattery(),
+    });
     const chat = {
       client: () => session.session.client,
       scheduleSave: () => session.session.scheduleSave(),
@@ -224,6 +242,10 @@ export class Host {
     };
     registerMessagingHandlers(shell.bridge.dispatcher, chat);
     registerHistoryHandlers(shell.bridge.dispatcher, chat);
+    registerMediaHandlers(shell.bridge, {
+      client: () => session.session.client, cache, gate, cancelledDownloads: new Set(),
+      scheduleSave: () => session.session.scheduleSave(), log: this.ring.log,
+    });
     const unserved = completeBridge(shell.bridge.dispatcher);
     this.ring.write('[bridge] недоступно в этой версии:', unserved.length, unserved.join(' '));
     this.session.session.startSession();

@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import { WebSocket } from 'ws';
 import type { Page } from 'playwright-core';
 import { Bridge, type BridgeWindow } from '../../src/main/shell/bridge.ts';
-import { newSecret, newWinKey, PageServer, WIN_PLACEHOLDER } from '../../src/main/shell/page-server.ts';
+import { newSecret, newWinKey, PageServer, WIN_PLACEHOLDER, type PageServerOptions } from '../../src/main/shell/page-server.ts';
 import { COOKIE_NAME } from '../../src/main/shell/request-guard.ts';
 import { bundleForPage, launchBrowser, type TestBrowser } from './browser.ts';
 
@@ -34,6 +34,8 @@ export interface HarnessOptions {
   log?: (...p: unknown[]) => void;
   /** Takes an admitted socket instead of the bridge (true: taken); the benchmark's raw echo. */
   onSocket?: (ws: WebSocket, win: BridgeWindow) => boolean;
+  /** Takes the files pages upload (the host's uploads folder). */
+  upload?: PageServerOptions['upload'];
 }
 
 export async function startBridgeHarness(o: HarnessOptions = {}): Promise<BridgeHarness> {
@@ -55,6 +57,7 @@ export async function startBridgeHarness(o: HarnessOptions = {}): Promise<Bridge
       return w ? { win: { ...w.win, key }, version: 'test', server: null, ...h.state, ...w.state } : null;
     },
     outsideWindow: () => h.window('outside').key,
+    upload: o.upload,
     onBridge: (ws, key) => {
       const w = wins.get(key);
       if (!w) ws.terminate();

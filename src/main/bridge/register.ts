@@ -5,8 +5,8 @@ import { MEMBERS } from '../../common/bridge/table.ts';
 import type { Dispatcher } from './dispatcher.ts';
 import { NOT_YET_SERVED, UNSERVED_FOR_GOOD } from './unavailable.ts';
 
-/** Synchronous members answered from the state injected into every page. */
-export const SYNC_FROM_START_STATE: readonly string[] = ['lock-state-sync'];
+/** Synchronous members answered from the state injected into every page (`pathOf` from the uploads folder's prefix). */
+export const SYNC_FROM_START_STATE: readonly string[] = ['lock-state-sync', 'bless-path'];
 
 /** Marks the unserved channels; answers them (for the start-up log). Throws on a channel left uncovered. */
 export function completeBridge(d: Dispatcher): string[] {

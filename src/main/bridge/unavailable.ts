@@ -16,8 +16,8 @@ export const UNSERVED_FOR_GOOD = [
 export const NOT_YET_SERVED = [
   // app
   'traffic-window',
-  'node-latest', 'clock-skew', 'clipboard-text', 'clipboard-write', 'active-conv',
-  'chat-focus', 'clipboard-read', 'power-state', 'get-autostart',
+  'clipboard-text', 'clipboard-write', 'active-conv',
+  'chat-focus', 'clipboard-read', 'get-autostart',
   'set-autostart', 'set-notif', 'set-badge', 'net-poke', 'set-muted',
   // account
   'privacy-get', 'privacy-set',
@@ -31,7 +31,7 @@ export const NOT_YET_SERVED = [
   'lock-state', 'lock-now', 'lock-set', 'lock-remove', 'lock-options', 'lock-unlock',
   'lock-bio-info', 'lock-bio-set', 'lock-bio-unlock',
   // dm
-  'save-favorite', 'fav-sync', 'media-policy',
+  'save-favorite', 'fav-sync',
   // rooms
   'create-group', 'create-channel', 'list-rooms', 'room-get', 'room-join', 'room-leave', 'invite',
   'send-room', 'comment-post', 'comment-att', 'comment-edit', 'comment-delete', 'comment-list',
@@ -42,11 +42,10 @@ export const NOT_YET_SERVED = [
   'room-member-perms', 'set-room-profile', 'room-share', 'room-diag', 'channel-resync', 'join-link',
   'room-retention', 'room-settings', 'groups-search',
   // media
-  'copy-media', 'attach-available', 'forward-attachment', 'media-ensure', 'media-head', 'media-federate',
-  'media-push-status', 'attach-send', 'attach-upload', 'attach-cancel', 'attach-fetch', 'attach-cache',
-  'attach-prefetch', 'media-url', 'media-cache-path', 'cache-stats', 'cache-limit', 'cache-clear',
-  'read-file', 'bless-path', 'attach-download', 'attach-cancel-download', 'attach-open',
-  'attach-open-external', 'media-save', 'media-reveal', 'media-copy', 'drag-out', 'media-delete',
+  'media-head', 'media-federate',
+  'media-push-status', 'attach-send', 'attach-upload', 'attach-cancel', 'attach-cache',
+  'attach-prefetch', 'media-url', 'media-cache-path', 'attach-download', 'attach-open',
+  'attach-open-external', 'media-save', 'media-reveal', 'media-copy', 'drag-out',
   // drive
   'zivel-backup', 'drive-backup-fav', 'drive-restore-fav', 'drive-verify', 'set-my-drive-node',
   'drive-quota', 'drive-health', 'drive-forget', 'drive-flush-forget', 'drive-cleanup', 'drive-pin-check',

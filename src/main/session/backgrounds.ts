@@ -70,16 +70,6 @@ export class Backgrounds {
     return { removed };
   }
 
-  static async sync(c: KorvaneClient | null, arg: unknown): Promise<unknown> {
-    if (!c) return { error: NO_LINK_TEXT };
-    const { scope, bg, data } = (arg ?? {}) as Rec;
-    try {
-      return await c.setChatBg(scope, bg, bytesOfChoice(bg, data));
-    } catch (e) {
-      return { error: (e as Error).message };
-    }
-  }
-
   static async fetch(c: KorvaneClient | null, arg: unknown): Promise<string | null> {
     if (!c) return null;
     try {

@@ -4,10 +4,8 @@
 // by the application handlers from `session.bootstrap()`.
 import type { Bridge } from '../shell/bridge.ts';
 import type { HostSession } from './index.ts';
-import { Backgrounds, NO_LINK_TEXT } from './backgrounds.ts';
-
-/** Until rooms carry backgrounds here, their channels answer as the rooms engine does for what it lacks. */
-export const ROOM_BG_UNSUPPORTED = 'не поддерживается';
+import { Backgrounds } from './backgrounds.ts';
+import { registerChatFileHandlers } from '../handlers/chat-files.ts';
 
 type Register = Pick<Bridge, 'handle'>;
 
@@ -52,9 +50,7 @@ export function registerSessionChannels(bridge: Register, h: HostSession): void 
   bridge.handle('bg-img-put', (a) => bgs.put(a));
   bridge.handle('bg-img-get', (a) => bgs.get(a));
   bridge.handle('bg-img-gc', (a) => bgs.gc(a));
-  bridge.handle('bg-sync', (a) => Backgrounds.sync(session.client, a));
   bridge.handle('bg-fetch', (a) => Backgrounds.fetch(session.client, a));
-  bridge.handle('room-bg-set', () => (session.client ? { error: ROOM_BG_UNSUPPORTED } : { error: NO_LINK_TEXT }));
   bridge.handle('room-bg-fetch', () => null);
   bridge.handle('traffic-stats', () => session.client?.traffic.summary() ?? null);
   bridge.handle('traffic-live', () => {
@@ -73,13 +69,5 @@ export function registerSessionChannels(bridge: Register, h: HostSession): void 
     }
   });
 
-  bridge.handle('persist-conv', (a) => store.chats.persistConv((a ?? {}) as never));
-  bridge.handle('load-convs', () => store.chats.loadConvs());
-  bridge.handle('flush-convs', async () => {
-    await store.chats.flushConvs();
-    return { ok: true };
-  });
-  bridge.handle('journal-append', (a) => store.chats.journalAppend((a ?? {}) as never));
-  bridge.handle('journal-del', (a) => store.chats.journalDel((a ?? {}) as never));
-  bridge.handle('drop-conv', (a) => store.chats.dropConv((a ?? {}) as never));
+  registerChatFileHandlers(bridge, { store, client: () => session.client });
 }

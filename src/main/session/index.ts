@@ -20,6 +20,7 @@ export interface OpenSessionOptions {
   notify?: (n: Notice) => void;
   dialogs?: Dialogs | null;
   onSignedIn?: () => void;
+  onSignedOut?: () => void;
   timers?: Timers;
   now?: () => number;
   clientEnv?: { clock?: Clock; fetch?: FetchLike };
@@ -64,11 +65,13 @@ export function openSession(o: OpenSessionOptions): HostSession {
     relay, pending, timers, now: o.now, log: o.log,
     userId: () => session?.client?.userId ?? null,
     askWindows: (token) => void o.broadcast('persist-now', token),
+    unsaved: () => store.chats.hasUnsaved(),
   });
   session = new Session({
     dir: o.dir, store, accounts, pending, relay, persist, timers, log: o.log,
     notify: o.notify,
     onSignedIn: o.onSignedIn,
+    onSignedOut: o.onSignedOut,
     broadcast: (ev, arg) => void o.broadcast(ev, arg),
     onEvent: o.notify ? relayNotices(o.notify, (ev, arg) => void o.broadcast(ev, arg), () => relay.ready) : undefined,
     clientEnv: o.clientEnv,

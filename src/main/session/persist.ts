@@ -33,6 +33,8 @@ export interface PersistOptions {
   userId: () => string | null;
   /** Sends `persist-now` with the token to every window. */
   askWindows: (token: string) => void;
+  /** Whether some chat's messages are still off the disk (a chat write or journal append failed). */
+  unsaved?: () => boolean;
   timers?: Timers;
   now?: () => number;
   log?: (...parts: unknown[]) => void;
@@ -84,7 +86,8 @@ export class PersistHandshake {
       this.o.askWindows(token);
     });
     if (ok === null) throw new Error(PERSIST_TIMEOUT_TEXT);
-    if (!ok) throw new Error(PERSIST_FAILED_TEXT);
+    // The window's word is not enough when the host itself failed to write a chat.
+    if (!ok || this.o.unsaved?.()) throw new Error(PERSIST_FAILED_TEXT);
     relay.covered(mark);
     const uid = this.o.userId();
     if (uid && this.onDisk && relay.allCovered(mark)) {

@@ -42,6 +42,8 @@ export interface SessionOptions {
   onEvent?: (ev: RealtimeEvent, session: Session) => void;
   /** After every sign-in that installed its client (a held link is taken then). */
   onSignedIn?: () => void;
+  /** After every sign-out (the host empties its uploads folder). */
+  onSignedOut?: () => void;
   /** Clock and transport of every client made here (tests). */
   clientEnv?: { clock?: Clock; fetch?: FetchLike };
   bankBase?: string | null;
@@ -264,6 +266,7 @@ export class Session {
     store.session.cancelScheduled();
     accounts.removeSignedIn(uid, backupLanded);
     if (uid) this.o.log('[session] выход из аккаунта', uid);
+    try { this.o.onSignedOut?.(); } catch { /* the sign-out stands */ }
     return { ok: true };
   }
 

@@ -5,7 +5,7 @@ import type { WebSocket } from 'ws';
 import { Bridge } from './bridge.ts';
 import type { BrowserOptions, RunningBrowser } from './browser.ts';
 import { MediaServer, type MediaResolver } from './media-server.ts';
-import { newSecret, PageServer } from './page-server.ts';
+import { newSecret, PageServer, type PageServerOptions } from './page-server.ts';
 import type { PageFiles } from './page-files.ts';
 import type { Trace } from './trace.ts';
 import { Windows, type HostWindow } from './windows.ts';
@@ -25,6 +25,8 @@ export interface ShellOptions {
   /** A page's bridge closed: the page reloads, crashed or its window closed. */
   onPageGone?: (winId: number) => void;
   media?: MediaResolver;
+  /** Takes a file a page uploads (the host's uploads folder). */
+  upload?: PageServerOptions['upload'];
   launch?: (o: BrowserOptions) => Promise<RunningBrowser | null>;
   /** A browser already being started for the first window. */
   firstBrowser?: Promise<RunningBrowser | null>;
@@ -60,6 +62,7 @@ export async function openShell(o: ShellOptions): Promise<Shell> {
       bridge.attach(ws, { id: w.id, kind: w.kind });
     },
     mediaOrigin: (): string => media.origin,
+    upload: o.upload,
     onRefused: (r) => o.trace('refused', { origin: 'page', path: r.path, why: r.why }),
   });
   const media: MediaServer = new MediaServer({

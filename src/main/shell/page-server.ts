@@ -9,6 +9,7 @@ import { listenLoopback } from './loopback.ts';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { FRAME_MAX_BYTES } from '../../common/bridge/schema.ts';
+import { UPLOAD_ROUTE } from '../../common/upload-name.ts';
 import { checkPageRequest, COOKIE_NAME, pagePath, sameSecret, type OriginRules, type Refusal } from './request-guard.ts';
 
 export const BRIDGE_PATH = '/bridge';
@@ -35,6 +36,8 @@ export interface PageServerOptions {
   /** Origin of the media server, allowed as a picture and media source. */
   mediaOrigin?: () => string | null;
   onRefused?: (what: { path: string; why: Refusal | 'window' | 'token' }) => void;
+  /** Takes a file the page uploads to "/upload/<id>/<name>" (the body streamed); answers the status. */
+  upload?: (id: string, name: string, body: IncomingMessage) => Promise<{ status: number; error?: string }>;
 }
 
 export function newSecret(): string {
@@ -129,6 +132,7 @@ export class PageServer {
     const k = url.pathname === '/' ? url.searchParams.get('k') : null;
     const refusal = checkPageRequest(req.headers, this.rules, { skipCookie: k !== null });
     if (refusal) return this.refuse(res, url.pathname, refusal);
+    if (req.method === 'POST' && url.pathname.startsWith(UPLOAD_ROUTE) && this.o.upload) return this.onUpload(req, res, url.pathname);
     if (req.method !== 'GET' && req.method !== 'HEAD') return this.refuse(res, url.pathname, 'path');
     if (k !== null) {
       // The one-time address: exchanged once for the cookie, then gone from the address bar.
@@ -174,6 +178,25 @@ export class PageServer {
     if (!f) return this.notFound(res);
     res.writeHead(200, this.headers(f.type));
     res.end(req.method === 'HEAD' ? undefined : f.body);
+  }
+
+  private onUpload(req: IncomingMessage, res: ServerResponse, path: string): void {
+    const [id = '', enc = '', ...more] = path.slice(UPLOAD_ROUTE.length).split('/');
+    let name = '';
+    try { name = decodeURIComponent(enc); } catch { /* refused below */ }
+    const answer = (status: number, body: unknown) => {
+      if (res.headersSent) return;
+      res.writeHead(status, { 'content-type': 'application/json', 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' });
+      res.end(JSON.stringify(body));
+    };
+    if (more.length || !name) {
+      req.resume();
+      return answer(400, { error: 'bad upload name' });
+    }
+    this.o.upload!(id, name, req).then(
+      (r) => answer(r.status, r.error ? { error: r.error } : { ok: true }),
+      (e: unknown) => answer(500, { error: e instanceof Error ? e.message : String(e) }),
+    );
   }
 
   private notFound(res: ServerResponse): void {

@@ -43,7 +43,12 @@ export interface ChatStoreOptions {
 interface PendingSnapshot {
   userId: string;
   json: string;
+  /** Order of queuing: a later write of the chat holds everything an earlier one did. */
+  seq: number;
 }
+
+/** The answer of `flush-convs`: ok, or the chats whose messages are not all on disk. */
+export type FlushResult = { ok: true } | { ok: false; failed: string[] };
 
 export interface PersistConvArgs {
   id?: unknown;
@@ -73,6 +78,11 @@ export class ChatStore {
   private readonly pending = new Map<string, PendingSnapshot>();
   private readonly counts = new Map<string, number>();
   private readonly failures = new Map<string, number>();
+  /** Snapshots whose retries ran out, written again by the next flush unless a newer one comes. */
+  private readonly stalled = new Map<string, PendingSnapshot>();
+  /** Per chat with a failed write or journal append: the queue order a snapshot must reach to mend it. */
+  private readonly unsaved = new Map<string, number>();
+  private seq = 0;
   private writer: Promise<void> | null = null;
   private writing: string | null = null;
   private droppedWhileWriting = new Set<string>();
@@ -139,7 +149,8 @@ export class ChatStore {
       }
     }
     if (count !== undefined) this.counts.set(id, count);
-    this.pending.set(id, { userId, json });
+    this.stalled.delete(id);
+    this.pending.set(id, { userId, json, seq: ++this.seq });
     void this.convPump();
     return { ok: true };
   }
@@ -169,6 +180,8 @@ export class ChatStore {
         mkdirSync(this.chatFolder(entry.userId), { recursive: true });
         await this.files.encWriteJsonAsync(base + SNAPSHOT_SUFFIX, entry.json);
         this.failures.delete(id);
+        const need = this.unsaved.get(id);
+        if (need !== undefined && entry.seq >= need) this.unsaved.delete(id);
         if (this.droppedWhileWriting.has(id)) {
           // the drop removed the journal already: one there now was started
           // by a message that came after the drop, and stays
@@ -180,9 +193,15 @@ export class ChatStore {
         this.logError('[persist-err] файл чата ' + id + ' не записан: ' + errText(e));
         const fails = (this.failures.get(id) ?? 0) + 1;
         this.failures.set(id, fails);
-        if (fails <= WRITE_RETRIES && !this.pending.has(id) && !this.droppedWhileWriting.has(id)) {
+        const dropped = this.droppedWhileWriting.has(id);
+        if (!dropped) this.markUnsaved(id, entry.seq);
+        if (fails <= WRITE_RETRIES && !this.pending.has(id) && !dropped) {
           this.pending.set(id, entry);
           await this.sleep(WRITE_RETRY_MS);
+        } else if (!this.pending.has(id) && !dropped) {
+          // retries ran out: kept for the next flush, so the text is not lost
+          this.failures.delete(id);
+          this.stalled.set(id, entry);
         }
       } finally {
         this.writing = null;
@@ -213,12 +232,33 @@ export class ChatStore {
     this.journal.trim(path, (records) => recordsToKeep(records, ids));
   }
 
-  /** Waits until every queued snapshot is written; never fails. */
-  async flushConvs(): Promise<void> {
-    for (let i = 0; i < FLUSH_PASSES && (this.writer || this.pending.size); i++) {
-      try { await (this.writer ?? this.convPump()); } catch { /* never fails */ }
+  private markUnsaved(id: string, need: number): void {
+    const had = this.unsaved.get(id);
+    this.unsaved.set(id, had === undefined ? need : Math.max(had, need));
+  }
+
+  /** Whether some chat has messages that a failed write or append left off the disk. */
+  hasUnsaved(): boolean {
+    return this.unsaved.size > 0;
+  }
+
+  /**
+   * Writes the snapshots whose retries ran out again, waits until every
+   * queued snapshot is written, and answers which chats still have messages
+   * off the disk (a write or a journal append failed and no later snapshot
+   * of the chat has been written since). Never throws.
+   */
+  async flushConvs(): Promise<FlushResult> {
+    for (const [id, entry] of this.stalled) {
+      this.stalled.delete(id);
+      if (!this.pending.has(id)) this.pending.set(id, entry);
     }
-    try { await this.files.settled(); } catch { /* never fails */ }
+    for (let i = 0; i < FLUSH_PASSES && (this.writer || this.pending.size); i++) {
+      try { await (this.writer ?? this.convPump()); } catch { /* answered below */ }
+    }
+    try { await this.files.settled(); } catch { /* answered below */ }
+    const failed = [...this.unsaved.keys()];
+    return failed.length ? { ok: false, failed } : { ok: true };
   }
 
   // ---- dropping ----
@@ -229,6 +269,8 @@ export class ChatStore {
     const id = args?.id;
     if (!userId || !isId(id)) return { ok: false };
     this.pending.delete(id);
+    this.stalled.delete(id);
+    this.unsaved.delete(id);
     this.counts.delete(id);
     this.failures.delete(id);
     if (this.writing === id) this.droppedWhileWriting.add(id);
@@ -287,6 +329,8 @@ export class ChatStore {
       return true;
     } catch (e) {
       this.logError('[journal] дозапись чата ' + chatId + ' не удалась: ' + errText(e));
+      // the message is only in the window until a snapshot queued after this lands
+      this.markUnsaved(chatId, this.seq + 1);
       return false;
     }
   }

@@ -23,6 +23,8 @@ export interface StartState {
   server: string | null;
   /** The host's operating system name. */
   platform?: string;
+  /** The host's uploads folder with a final separator: files the page holds are uploaded there. */
+  uploads?: string;
   sync: Record<string, unknown>;
 }
 

@@ -5,6 +5,7 @@
 import { EVENTS, type LockPublicState } from '../../common/bridge/events.ts';
 import { MEMBERS, type Entry, type KorvaneBridge } from '../../common/bridge/table.ts';
 import type { BridgeClient } from './client.ts';
+import { UPLOAD_ROUTE, uploadName } from '../../common/upload-name.ts';
 
 export const ZOOM_MIN = 0.5;
 export const ZOOM_MAX = 3;
@@ -40,6 +41,26 @@ function zoomOf(doc: Document): number {
   }
 }
 
+function randomId(): string {
+  const b = new Uint8Array(16);
+  crypto.getRandomValues(b);
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * `pathOf`: a file the page holds gets a fresh path in the host's uploads
+ * folder at once and is uploaded there; commands naming the path wait for the
+ * upload. No path text of the page is ever sent as permission.
+ */
+export function pathOf(client: Pick<BridgeClient, 'start'>, file: unknown): string {
+  const prefix = client.start.uploads;
+  if (typeof prefix !== 'string' || !prefix || typeof Blob === 'undefined' || !(file instanceof Blob)) return '';
+  const id = randomId();
+  const name = uploadName((file as { name?: unknown }).name);
+  void fetch(`${UPLOAD_ROUTE}${id}/${encodeURIComponent(name)}`, { method: 'POST', body: file, credentials: 'same-origin' }).catch(() => {});
+  return `${prefix}${id}/${name}`;
+}
+
 export function buildBridge(client: BridgeClient, doc: Document = document): KorvaneBridge {
   let lock: LockPublicState | typeof LOCK_FAIL_CLOSED;
   try {
@@ -57,8 +78,7 @@ export function buildBridge(client: BridgeClient, doc: Document = document): Kor
   for (const e of MEMBERS) {
     let fn: (...args: unknown[]) => unknown;
     if (e.ch === 'lock-state-sync') fn = () => ({ ...lock });
-    // The chat-file and media commands give picked files their path; until then none is known and nothing is sent.
-    else if (e.ch === 'bless-path') fn = () => '';
+    else if (e.ch === 'bless-path') fn = (file) => pathOf(client, file);
     else if (e.kind === 'oneway') fn = (...args) => { try { client.send(e.ch, packArgs(e, args)); } catch { /* one-way: nothing to report */ } };
     else fn = (...args) => client.invoke(e.ch, packArgs(e, args));
     place(e.group, e.member, fn);

@@ -1,0 +1,100 @@
+// Bridge handlers of the window's chat history files and the small host
+// services beside them: the chat-file channels over the chat store (a flush
+// answers which chats are not on disk), the storage-node version, the server
+// clock offset, the power-saving setting and the chat and room backgrounds.
+import type { KorvaneClient } from '../../lib/client/client.ts';
+import type { Bridge } from '../shell/bridge.ts';
+import type { LocalStore } from '../store/index.ts';
+import type { AppConfig } from '../app-config.ts';
+import { bytesOfChoice, NO_LINK_TEXT } from '../session/backgrounds.ts';
+import type { NodeVersion } from '../node-version.ts';
+
+/** Until rooms carry backgrounds here, their channel answers as the rooms engine does for what it lacks. */
+export const ROOM_BG_UNSUPPORTED = 'не поддерживается';
+export const NO_BG_PICTURE = 'Нет картинки фона';
+export const POWER_MODES = ['auto', 'on', 'off'] as const;
+export const POWER_SETTING = 'powerSave';
+
+type Register = Pick<Bridge, 'handle'>;
+type Rec = Record<string, unknown>;
+type PowerMode = (typeof POWER_MODES)[number];
+
+export interface ChatFileDeps {
+  store: Pick<LocalStore, 'chats'>;
+  client: () => KorvaneClient | null;
+}
+
+export interface HostUtilityDeps {
+  client: () => KorvaneClient | null;
+  config: Pick<AppConfig, 'get' | 'set'>;
+  nodes: Pick<NodeVersion, 'latest'>;
+  onBattery: () => boolean;
+}
+
+const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
+const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** A picture background that has neither stored media nor picture bytes to upload. */
+export function pictureMissing(bg: unknown, bytes: Uint8Array | null): boolean {
+  const b = rec(bg);
+  return b.type === 'img' && !b.media && !(bytes && bytes.length);
+}
+
+interface RoomBgOps { setRoomBg?(roomId: unknown, bg: unknown, bytes: Uint8Array | null): Promise<unknown> }
+
+/** `bg-sync` and `room-bg-set`: one guard, one decoding, then the client's operation. */
+async function setBackground(c: KorvaneClient | null, bg: unknown, data: unknown, op: (c: KorvaneClient, bytes: Uint8Array | null) => Promise<unknown> | unknown): Promise<unknown> {
+  if (!c) return { error: NO_LINK_TEXT };
+  const bytes = bytesOfChoice(bg, data);
+  if (pictureMissing(bg, bytes)) return { error: NO_BG_PICTURE };
+  try {
+    return await op(c, bytes);
+  } catch (e) {
+    return { error: message(e) };
+  }
+}
+
+export function storedPowerMode(config: Pick<AppConfig, 'get'>): PowerMode {
+  const v = config.get(POWER_SETTING);
+  return (POWER_MODES as readonly unknown[]).includes(v) ? (v as PowerMode) : 'auto';
+}
+
+export function registerChatFileHandlers(bridge: Register, d: ChatFileDeps): void {
+  const chats = d.store.chats;
+  bridge.handle('persist-conv', (a) => chats.persistConv(rec(a)));
+  bridge.handle('load-convs', () => chats.loadConvs());
+  bridge.handle('flush-convs', () => chats.flushConvs());
+  bridge.handle('journal-append', (a) => chats.journalAppend(rec(a)));
+  bridge.handle('journal-del', (a) => chats.journalDel(rec(a)));
+  bridge.handle('drop-conv', (a) => chats.dropConv(rec(a)));
+  bridge.handle('bg-sync', (a) => {
+    const { scope, bg, data } = rec(a);
+    return setBackground(d.client(), bg, data, (c, bytes) => c.setChatBg(scope, bg, bytes));
+  });
+  bridge.handle('room-bg-set', (a) => {
+    const { roomId, bg, data } = rec(a);
+    return setBackground(d.client(), bg, data, (c, bytes) => {
+      const ops = c as unknown as RoomBgOps;
+      return typeof ops.setRoomBg === 'function' ? ops.setRoomBg(roomId, bg, bytes) : { error: ROOM_BG_UNSUPPORTED };
+    });
+  });
+}
+
+export function registerHostUtilityHandlers(bridge: Register, d: HostUtilityDeps): void {
+  bridge.handle('node-latest', () => d.nodes.latest());
+  bridge.handle('clock-skew', () => {
+    try {
+      const s = d.client()?.clockSkewMs() ?? 0;
+      return Number.isFinite(s) ? s : 0;
+    } catch {
+      return 0;
+    }
+  });
+  bridge.handle('power-state', (a) => {
+    const mode = rec(a).mode;
+    if ((POWER_MODES as readonly unknown[]).includes(mode)) d.config.set(POWER_SETTING, mode);
+    let battery = false;
+    try { battery = d.onBattery(); } catch { /* reported as mains */ }
+    return { battery, mode: storedPowerMode(d.config) };
+  });
+}

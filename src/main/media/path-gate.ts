@@ -1,0 +1,56 @@
+// The one gate through which a local path named by the page reaches the disk:
+// paths the host itself blessed (its own file dialogs, files it read off the
+// clipboard), and files inside the media cache or the uploads folder. A path
+// text from the page is never taken as permission.
+import { realpathSync } from 'node:fs';
+import { resolve, sep } from 'node:path';
+
+export const PATH_REFUSED = 'Путь недоступен';
+export const BLESS_MAX = 5000;
+
+export interface PathGateOptions {
+  /** Real paths of the folders whose files the page may name (the media cache, the uploads). */
+  roots: () => string[];
+  /** Waits until an upload named by this path is complete. */
+  settled?: (path: string) => Promise<void>;
+}
+
+function realOf(abs: string): string | null {
+  try { return realpathSync(abs); } catch { return null; }
+}
+
+export class PathGate {
+  private readonly blessed = new Set<string>();
+  private readonly o: PathGateOptions;
+
+  constructor(o: PathGateOptions) {
+    this.o = o;
+  }
+
+  /** Host only: a file the user handed over through the host's own dialog or clipboard. */
+  bless(path: string, opts: { uncapped?: boolean } = {}): void {
+    if (typeof path !== 'string' || !path || path.includes('\0')) return;
+    if (!opts.uncapped && this.blessed.size >= BLESS_MAX) return;
+    const abs = resolve(path);
+    this.blessed.add(abs);
+    const real = realOf(abs);
+    if (real) this.blessed.add(real);
+  }
+
+  /** `allowedPath`: the real path to use, or null when the page may not name it. */
+  allowedPath(path: unknown): string | null {
+    if (typeof path !== 'string' || !path || path.includes('\0')) return null;
+    const abs = resolve(path);
+    const real = realOf(abs) ?? abs;
+    if (this.blessed.has(abs) || this.blessed.has(real)) return real;
+    for (const root of this.o.roots()) if (real.startsWith(root + sep)) return real;
+    return null;
+  }
+
+  /** The gate for commands: waits for an upload the path names, then checks it. */
+  async admit(path: unknown): Promise<string | null> {
+    if (typeof path !== 'string' || !path || path.includes('\0')) return null;
+    if (this.o.settled) await this.o.settled(resolve(path));
+    return this.allowedPath(path);
+  }
+}
