@@ -129,6 +129,19 @@ export const FRAME_RULES = {
   'set-contact-retention': { noClient: 'fail', failure: error },
   'set-dm-retention': { noClient: 'fail', failure: error },
   'expire-messages': { noClient: 'fail', failure: error },
+  // room members served by the host's rooms engine: failures reject with the server's text
+  'join-link': { noClient: 'fail', failure: reject },
+  'channel-resync': { noClient: 'fail', failure: reject },
+  'set-room-profile': { noClient: 'fail', failure: reject },
+  'room-share': { noClient: 'fail', failure: reject },
+  'room-diag': { noClient: 'fail', failure: reject },
+  'room-retention': { noClient: 'fail', failure: reject },
+  'room-settings': { noClient: 'fail', failure: reject },
+  'groups-search': { noClient: 'fail', failure: reject },
+  // Favourites and a peer's media policy
+  'save-favorite': { noClient: fixed({ ok: false }), failure: { form: 'record', value: { ok: false } } },
+  'fav-sync': { noClient: noClientRecord, failure: error },
+  'media-policy': { noClient: fixed(null), failure: neutral(null) },
 } as const satisfies Partial<Record<CommandChannel, FrameRule>>;
 
 export type FramedChannel = keyof typeof FRAME_RULES;

@@ -4,6 +4,9 @@ import type { KorvaneClient } from '../../../src/lib/client/client.ts';
 import { Dispatcher } from '../../../src/main/bridge/dispatcher.ts';
 import { registerHistoryHandlers } from '../../../src/main/handlers/history.ts';
 import { registerMessagingHandlers, type MessagingDeps } from '../../../src/main/handlers/messaging.ts';
+import { registerRoomHandlers } from '../../../src/main/handlers/rooms.ts';
+import { registerSectionHandlers, type SectionDeps } from '../../../src/main/handlers/rooms-sections.ts';
+import { registerFavouriteHandlers } from '../../../src/main/handlers/favourites.ts';
 
 export const CARD = { url: 'https://card.test/', title: 'card' };
 
@@ -12,10 +15,12 @@ export interface Harness {
   /** Frame events in order: "scheduleSave", "saveSession", "card <text>". */
   events: string[];
   logs: string[];
+  /** The rooms the group lock command marked as locked. */
+  glocked: Set<string>;
   setClient(c: unknown): void;
 }
 
-export function harness(o: { cacheDir?: string; makePreview?: MessagingDeps['makePreview'] } = {}): Harness {
+export function harness(o: { cacheDir?: string; makePreview?: MessagingDeps['makePreview']; lockVerify?: SectionDeps['lockVerify'] } = {}): Harness {
   let client: KorvaneClient | null = null;
   const events: string[] = [];
   const logs: string[] = [];
@@ -30,5 +35,9 @@ export function harness(o: { cacheDir?: string; makePreview?: MessagingDeps['mak
   const d = new Dispatcher({ log: deps.log });
   registerMessagingHandlers(d, deps);
   registerHistoryHandlers(d, deps);
-  return { d, events, logs, setClient: (c) => { client = c as KorvaneClient | null; } };
+  registerRoomHandlers(d, deps);
+  const glocked = new Set<string>();
+  registerSectionHandlers(d, { ...deps, glockedRooms: glocked, ...(o.lockVerify ? { lockVerify: o.lockVerify } : {}) });
+  registerFavouriteHandlers(d, deps);
+  return { d, events, logs, glocked, setClient: (c) => { client = c as KorvaneClient | null; } };
 }

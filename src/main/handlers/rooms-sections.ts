@@ -1,0 +1,140 @@
+// Bridge handlers of a room's sections, its per-member group password lock and
+// attachment comments on channel posts. `glock` answers its local operations
+// (record, check, the locked set, the application code check) without an
+// account; its server operations need one.
+import type { KorvaneClient } from '../../lib/client/client.ts';
+import { groupLockCheck, groupLockRecord, type GroupLockRecord } from '../../lib/crypto/password.ts';
+import { failureAnswer, framed, FRAME_RULES, type FrameDeps } from '../bridge/frame.ts';
+import type { Dispatcher, Handler } from '../bridge/dispatcher.ts';
+import type { HandledChannel } from '../../common/bridge/table.ts';
+import { str } from './messaging.ts';
+import { portOp } from './port.ts';
+
+export const UNKNOWN_OP_TEXT = 'неизвестная операция';
+export const EMPTY_FILE_TEXT = 'пустой файл';
+export const NO_CONNECTION_TEXT = 'Нет связи';
+
+type Rec = Record<string, unknown>;
+
+/** Section and group-lock operations of the rooms engine, by the names the client gives them. */
+export interface SectionOps {
+  sectionsOf(roomId: string, room: unknown): unknown;
+  setSectionsOn(roomId: string, on: boolean): Promise<unknown>;
+  secCreate(roomId: string, o: { name: unknown; parentId: unknown; rule: unknown; owners: unknown[] | null; comments: boolean; write: unknown }): Promise<unknown>;
+  secUpdate(roomId: string, id: string, fields: Rec): Promise<unknown>;
+  secDelete(roomId: string, id: string): Promise<unknown>;
+  secDeleteAll(roomId: string): Promise<unknown>;
+  moveToSection(roomId: string, msgId: string, seq: unknown, to: string | null): Promise<unknown>;
+  secHeal(roomId: string): Promise<unknown>;
+  setSecOff(roomId: string, secId: string, off: boolean): Promise<unknown>;
+  syncGroupLock(roomId: string, rec: unknown): Promise<unknown>;
+  lockRequestReset(roomId: string, appPw: boolean): Promise<unknown>;
+  lockResetMember(roomId: string, userId: string): Promise<unknown>;
+  lockDismissRequest(roomId: string, userId: string): Promise<unknown>;
+  postCommentAttachment(roomId: string, thread: unknown, bytes: Uint8Array, o: Rec): Promise<Rec>;
+}
+
+export interface SectionDeps extends FrameDeps {
+  /** Rooms locked by a group password on this device; the notifier reads it. */
+  glockedRooms: Set<string>;
+  /** The application lock's check of its code; absent while no lock is part of the host. */
+  lockVerify?: (secret: string) => Promise<{ configured: boolean; ok: boolean }>;
+  log: (...parts: unknown[]) => void;
+}
+
+const given = (v: unknown): boolean => v !== undefined && v !== null;
+const op = <K extends keyof SectionOps>(c: KorvaneClient, name: K) => portOp<SectionOps, K>(c, name);
+const SEC_FIELDS = ['name', 'rule', 'parentId', 'owners', 'comments', 'write'] as const;
+
+async function secOp(c: KorvaneClient, a: Rec): Promise<unknown> {
+  const roomId = str(a.roomId);
+  switch (a.op) {
+    case 'list': {
+      const room = await c.getRoom(roomId);
+      return { room, sections: await op(c, 'sectionsOf')(roomId, room) };
+    }
+    case 'on': return op(c, 'setSectionsOn')(roomId, !!a.on);
+    case 'create': return op(c, 'secCreate')(roomId, {
+      name: a.name, parentId: a.parentId ?? null, rule: a.rule ?? null,
+      owners: Array.isArray(a.owners) ? a.owners : null, comments: !!a.comments, write: a.write,
+    });
+    case 'update': {
+      const fields: Rec = {};
+      for (const k of SEC_FIELDS) if (k in a) fields[k] = k === 'comments' ? !!a[k] : a[k];
+      return op(c, 'secUpdate')(roomId, str(a.id), fields);
+    }
+    case 'delete': return op(c, 'secDelete')(roomId, str(a.id));
+    case 'delete-all': return op(c, 'secDeleteAll')(roomId);
+    case 'move': return op(c, 'moveToSection')(roomId, str(a.msgId), a.seq, given(a.to) && a.to !== '' ? str(a.to) : null);
+    case 'heal': return { healed: await op(c, 'secHeal')(roomId) };
+    default: return { error: UNKNOWN_OP_TEXT };
+  }
+}
+
+const LOCAL_GLOCK_OPS = ['record', 'check', 'locked-set', 'app-verify'];
+
+async function glockLocal(a: Rec, deps: SectionDeps): Promise<unknown> {
+  switch (a.op) {
+    case 'record': return { rec: await groupLockRecord(typeof a.password === 'string' ? a.password : '') };
+    case 'check': return { ok: await groupLockCheck(typeof a.password === 'string' ? a.password : '', (a.rec ?? null) as Partial<GroupLockRecord> | null) };
+    case 'locked-set': {
+      deps.glockedRooms.clear();
+      if (Array.isArray(a.ids)) for (const id of a.ids) deps.glockedRooms.add(String(id));
+      return { ok: true };
+    }
+    default: {
+      if (!deps.lockVerify) return { configured: false, ok: true };
+      return deps.lockVerify(typeof a.secret === 'string' ? a.secret : '');
+    }
+  }
+}
+
+async function glockServer(c: KorvaneClient, a: Rec): Promise<unknown> {
+  const roomId = str(a.roomId);
+  switch (a.op) {
+    case 'sync':
+      await op(c, 'syncGroupLock')(roomId, a.rec ?? null);
+      return { ok: true };
+    case 'req': return op(c, 'lockRequestReset')(roomId, !!a.appPw);
+    case 'reset': return op(c, 'lockResetMember')(roomId, str(a.userId));
+    case 'dismiss': return op(c, 'lockDismissRequest')(roomId, str(a.userId));
+    default: return { error: UNKNOWN_OP_TEXT };
+  }
+}
+
+async function commentAtt(c: KorvaneClient, a: Rec): Promise<unknown> {
+  const bytes = a.bytes instanceof Uint8Array ? a.bytes : Array.isArray(a.bytes) ? Uint8Array.from(a.bytes as number[]) : new Uint8Array(0);
+  if (bytes.length === 0) return { error: EMPTY_FILE_TEXT };
+  return op(c, 'postCommentAttachment')(str(a.roomId), a.thread, bytes, {
+    filename: a.filename, mime: a.mime, reply: a.reply ?? null, sec: a.sec ?? null,
+    voice: !!a.voice, dur: a.dur, wave: a.wave, w: a.w, h: a.h,
+  });
+}
+
+const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
+
+/** The handlers of this family, by channel. */
+export function sectionHandlers(deps: SectionDeps): { [C in 'sec-op' | 'sec-off' | 'glock' | 'comment-att']: Handler<C> } {
+  const server = framed('glock', deps, (a, x) => glockServer(x.client, rec(a)));
+  return {
+    'sec-op': framed('sec-op', deps, (a, x) => secOp(x.client, rec(a))),
+    'sec-off': framed('sec-off', deps, (a, x) => op(x.client, 'setSecOff')(str(a?.roomId), str(a?.secId), !!a?.off)),
+    'glock': async (a, win) => {
+      const r = rec(a);
+      if (!LOCAL_GLOCK_OPS.includes(String(r.op))) return server(a, win);
+      try {
+        return await glockLocal(r, deps);
+      } catch (e) {
+        return failureAnswer(FRAME_RULES.glock.failure, e);
+      }
+    },
+    'comment-att': framed('comment-att', deps, (a, x) => commentAtt(x.client, rec(a))),
+  };
+}
+
+/** Registers this family's handlers; `skip` leaves out channels whose engine is not part of this build yet. */
+export function registerSectionHandlers(d: Dispatcher, deps: SectionDeps, skip: readonly string[] = []): void {
+  for (const [ch, h] of Object.entries(sectionHandlers(deps)) as [HandledChannel, Handler<HandledChannel>][]) {
+    if (!skip.includes(ch)) d.register(ch, h);
+  }
+}
