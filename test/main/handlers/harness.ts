@@ -20,14 +20,16 @@ export interface Harness {
   setClient(c: unknown): void;
 }
 
-export function harness(o: { cacheDir?: string; makePreview?: MessagingDeps['makePreview']; lockVerify?: SectionDeps['lockVerify'] } = {}): Harness {
+export function harness(o: { cacheDir?: string; makePreview?: MessagingDeps['makePreview']; lockVerify?: SectionDeps['lockVerify'];
+  /** The session file's saves in place of the recorded ones (their calls are still recorded). */
+  saves?: { scheduleSave(): void; saveSession(): void } } = {}): Harness {
   let client: KorvaneClient | null = null;
   const events: string[] = [];
   const logs: string[] = [];
   const deps: MessagingDeps = {
     client: () => client,
-    scheduleSave: () => events.push('scheduleSave'),
-    saveSession: () => events.push('saveSession'),
+    scheduleSave: () => { events.push('scheduleSave'); o.saves?.scheduleSave(); },
+    saveSession: () => { events.push('saveSession'); o.saves?.saveSession(); },
     makePreview: o.makePreview ?? (async (_c, text) => { events.push(`card ${String(text)}`); return CARD; }),
     cacheDir: o.cacheDir ?? '/nonexistent-korvane-cache',
     log: (...p) => logs.push(p.map(String).join(' ')),

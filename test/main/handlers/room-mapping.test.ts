@@ -5,6 +5,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { callBridge } from '../../support/bridge-call.ts';
+import { FakeClock } from '../../support/fake-clock.ts';
+import { SessionFile } from '../../../src/main/store/session-file.ts';
+import type { EncryptedFiles } from '../../../src/main/store/encrypted-files.ts';
 import { recordingClient, type AnyOp, type Call } from '../../support/recording-client.ts';
 import { CARD, harness } from './harness.ts';
 
@@ -129,4 +132,41 @@ test('the application code check goes to the lock when there is one', T, async (
   assert.deepEqual(await callBridge(h.d, 'glock', { op: 'app-verify', secret: '1234' }), { v: { configured: true, ok: true } });
   assert.deepEqual(await callBridge(h.d, 'glock', { op: 'app-verify', secret: 5 }), { v: { configured: true, ok: false } });
   assert.deepEqual(asked, ['1234', '']);
+});
+
+test('the session file: room commands within 800 ms write once, after the last; cluster-select writes at once; resends none', T, async () => {
+  const clock = new FakeClock();
+  const writes: unknown[] = [];
+  let version = 0;
+  const files = { encWrite: (_p: string, v: unknown) => { writes.push(v); return true; } } as unknown as EncryptedFiles;
+  const file = new SessionFile({ dir: '/nonexistent-korvane-data', files, state: () => ({ version }), timers: clock });
+  const h = harness({ saves: file });
+  const fake = recordingClient();
+  fake.on('sendRoomWithId', { roomId: 'r', msgId: 'm' });
+  h.setClient(fake);
+  for (const [ch, arg] of [
+    ['send-room-id', { roomId: 'r', msgId: 'm', text: 't', previews: false }],
+    ['channel-react-paid', { roomId: 'r', msgId: 'm', amount: 1 }],
+    ['gk-heal', { roomId: 'r' }],
+  ] as const) {
+    version++;
+    await callBridge(h.d, ch, arg);
+    await clock.advance(300);
+  }
+  assert.deepEqual(writes, [], 'nothing written within 800 ms of the last');
+  await clock.advance(499);
+  assert.deepEqual(writes, []);
+  await clock.advance(1);
+  assert.deepEqual(writes, [{ version: 3 }]);
+  for (const [ch, arg] of [
+    ['resend-room-text', { roomId: 'r', peerId: 'b', msgId: 'm', text: 't' }],
+    ['resend-room-att', { roomId: 'r', peerId: 'b', msgId: 'm', att: { mediaId: 'q' } }],
+    ['edit-room', { roomId: 'r', msgId: 'm', text: 't' }],
+  ] as const) await callBridge(h.d, ch, arg);
+  await clock.advance(5_000);
+  assert.equal(writes.length, 1, 'resends and edits leave saving to the commit cycle');
+  fake.on('serverChoiceHost', '');
+  version = 9;
+  await callBridge(h.d, 'cluster-select', '');
+  assert.deepEqual(writes, [{ version: 3 }, { version: 9 }], 'written before the answer, no timer');
 });
