@@ -43,6 +43,8 @@ export interface SectionDeps extends FrameDeps {
 }
 
 const given = (v: unknown): boolean => v !== undefined && v !== null;
+/** A password or secret as text; nothing is the empty text. */
+const asText = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'object' ? '' : String(v));
 const op = <K extends keyof SectionOps>(c: KorvaneClient, name: K) => portOp<SectionOps, K>(c, name);
 const SEC_FIELDS = ['name', 'rule', 'parentId', 'owners', 'comments', 'write'] as const;
 
@@ -75,8 +77,8 @@ const LOCAL_GLOCK_OPS = ['record', 'check', 'locked-set', 'app-verify'];
 
 async function glockLocal(a: Rec, deps: SectionDeps): Promise<unknown> {
   switch (a.op) {
-    case 'record': return { rec: await groupLockRecord(typeof a.password === 'string' ? a.password : '') };
-    case 'check': return { ok: await groupLockCheck(typeof a.password === 'string' ? a.password : '', (a.rec ?? null) as Partial<GroupLockRecord> | null) };
+    case 'record': return { rec: await groupLockRecord(asText(a.password)) };
+    case 'check': return { ok: await groupLockCheck(asText(a.password), (a.rec ?? null) as Partial<GroupLockRecord> | null) };
     case 'locked-set': {
       deps.glockedRooms.clear();
       if (Array.isArray(a.ids)) for (const id of a.ids) deps.glockedRooms.add(String(id));
@@ -84,7 +86,7 @@ async function glockLocal(a: Rec, deps: SectionDeps): Promise<unknown> {
     }
     default: {
       if (!deps.lockVerify) return { configured: false, ok: true };
-      return deps.lockVerify(typeof a.secret === 'string' ? a.secret : '');
+      return deps.lockVerify(asText(a.secret));
     }
   }
 }

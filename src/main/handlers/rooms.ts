@@ -3,10 +3,10 @@
 // shared-key groups and the choice of the cluster server. Each runs inside the
 // shared frame (answer without an account, failure form, link card, save).
 import type { KorvaneClient } from '../../lib/client/client.ts';
-import { framed, type FrameDeps } from '../bridge/frame.ts';
+import { framed, NO_CLIENT_TEXT, type FrameDeps } from '../bridge/frame.ts';
 import type { Dispatcher } from '../bridge/dispatcher.ts';
 import { num, str } from './messaging.ts';
-import { portOp } from './port.ts';
+import { hasOp, portOp } from './port.ts';
 
 export const GK_CONVERT_LOG = '[gk] перевод';
 export const GK_HEAL_LOG = '[gk] до-раздача';
@@ -75,11 +75,12 @@ export function registerRoomHandlers(d: Dispatcher, deps: RoomsDeps): void {
     const args: [string, string, string, null] = [str(a?.roomId), str(a?.msgId), str(a?.text), null];
     return a?.sec ? x.client.editRoom(...args, { sec: String(a.sec) }) : x.client.editRoom(...args);
   }));
-  r('resend-room-text', framed('resend-room-text', deps, (a, x) =>
+  // a client without the member re-send answers as no client at all
+  r('resend-room-text', framed('resend-room-text', deps, (a, x) => !hasOp(x.client, 'resendRoomText') ? { error: NO_CLIENT_TEXT } :
     x.client.resendRoomText(str(a?.roomId), str(a?.peerId), str(a?.msgId), a?.text, {
       preview: a?.preview ?? null, reply: a?.reply ?? null, mentions: a?.mentions ?? null, sts: num(a?.sts),
     })));
-  r('resend-room-att', framed('resend-room-att', deps, (a, x) =>
+  r('resend-room-att', framed('resend-room-att', deps, (a, x) => !hasOp(x.client, 'resendRoomAtt') ? { error: NO_CLIENT_TEXT } :
     x.client.resendRoomAtt(str(a?.roomId), str(a?.peerId), str(a?.msgId), a?.att, { sts: num(a?.sts) })));
 
   r('create-group', framed('create-group', deps, (a, x) => x.client.createGroup(str(a?.name))));

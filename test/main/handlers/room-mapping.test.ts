@@ -131,7 +131,15 @@ test('the application code check goes to the lock when there is one', T, async (
   const h = harness({ lockVerify: async (s) => { asked.push(s); return { configured: true, ok: s === '1234' }; } });
   assert.deepEqual(await callBridge(h.d, 'glock', { op: 'app-verify', secret: '1234' }), { v: { configured: true, ok: true } });
   assert.deepEqual(await callBridge(h.d, 'glock', { op: 'app-verify', secret: 5 }), { v: { configured: true, ok: false } });
-  assert.deepEqual(asked, ['1234', '']);
+  assert.deepEqual(await callBridge(h.d, 'glock', { op: 'app-verify' }), { v: { configured: true, ok: false } });
+  assert.deepEqual(asked, ['1234', '5', '']);
+});
+
+test('a client without the member re-sends answers them as no client', T, async () => {
+  const h = harness();
+  h.setClient(recordingClient(['getRoom']));
+  assert.deepEqual(await callBridge(h.d, 'resend-room-text', { roomId: 'r', peerId: 'b', msgId: 'm', text: 't' }), { v: { error: 'no client' } });
+  assert.deepEqual(await callBridge(h.d, 'resend-room-att', { roomId: 'r', peerId: 'b', msgId: 'm', att: {} }), { v: { error: 'no client' } });
 });
 
 test('the session file: room commands within 800 ms write once, after the last; cluster-select writes at once; resends none', T, async () => {
