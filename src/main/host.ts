@@ -16,6 +16,7 @@ import { registerHistoryHandlers } from './handlers/history.ts';
 import { registerRoomHandlers } from './handlers/rooms.ts';
 import { registerSectionHandlers } from './handlers/rooms-sections.ts';
 import { registerFavouriteHandlers } from './handlers/favourites.ts';
+import { registerCommentHandlers } from './handlers/comments.ts';
 import { NOT_YET_SERVED } from './bridge/unavailable.ts';
 import { makePreview } from '../lib/messaging/previews.ts';
 import { collectDeviceInfo, sh, type DeviceInfo } from './diag/device-info.ts';
@@ -233,6 +234,7 @@ export class Host {
     registerRoomHandlers(shell.bridge.dispatcher, chat);
     registerSectionHandlers(shell.bridge.dispatcher, { ...chat, glockedRooms: this.glockedRooms }, NOT_YET_SERVED);
     registerFavouriteHandlers(shell.bridge.dispatcher, chat);
+    registerCommentHandlers(shell.bridge.dispatcher, chat, NOT_YET_SERVED);
     const unserved = completeBridge(shell.bridge.dispatcher);
     this.ring.write('[bridge] недоступно в этой версии:', unserved.length, unserved.join(' '));
     this.session.session.startSession();

@@ -7,6 +7,7 @@ import type { RoomHistoryOps } from '../../src/main/handlers/history.ts';
 import type { RoomAdminOps } from '../../src/main/handlers/rooms.ts';
 import type { SectionOps } from '../../src/main/handlers/rooms-sections.ts';
 import type { FavouriteOps } from '../../src/main/handlers/favourites.ts';
+import type { CommentOps } from '../../src/main/handlers/comments.ts';
 
 /** The client operations the messaging and history handlers call. */
 export const CLIENT_OPS = [
@@ -35,9 +36,10 @@ export const PORT_OPS = [
   'setMemberPerms', 'keepRoomMessage', 'pinRoomMessage', 'setRoomReactions', 'setRoomProfile', 'roomShare',
   'roomDiag', 'setRoomRetention', 'setRoomSettings', 'searchGroups',
   'sectionsOf', 'setSectionsOn', 'secCreate', 'secUpdate', 'secDelete', 'secDeleteAll', 'moveToSection', 'secHeal',
-  'setSecOff', 'syncGroupLock', 'lockRequestReset', 'lockResetMember', 'lockDismissRequest', 'postCommentAttachment',
+  'setSecOff', 'syncGroupLock', 'lockRequestReset', 'lockResetMember', 'lockDismissRequest',
+  'postComment', 'postCommentAttachment', 'editComment', 'deleteComment', 'getComments', 'commentCounts',
   'favSync', 'mediaPolicy',
-] as const satisfies readonly (keyof (RoomAdminOps & SectionOps & FavouriteOps))[];
+] as const satisfies readonly (keyof (RoomAdminOps & SectionOps & FavouriteOps & CommentOps))[];
 
 export type ClientOp = (typeof CLIENT_OPS)[number];
 export type RoomReadOp = (typeof ROOM_READ_OPS)[number];
@@ -46,7 +48,7 @@ export type AnyOp = ClientOp | RoomReadOp | PortOp;
 
 export interface Call { op: AnyOp; args: unknown[] }
 
-export type RecordingClient = Pick<KorvaneClient, ClientOp | '_gkRooms' | 'userId'> & RoomHistoryOps & RoomAdminOps & SectionOps & FavouriteOps & {
+export type RecordingClient = Pick<KorvaneClient, ClientOp | '_gkRooms' | 'userId'> & RoomHistoryOps & RoomAdminOps & SectionOps & FavouriteOps & CommentOps & {
   readonly calls: Call[];
   /** Sets what an operation does: its answer (a function is called with the arguments). */
   on(op: AnyOp, answer: unknown): void;

@@ -1,5 +1,5 @@
-// Bridge handlers of a room's sections, its per-member group password lock and
-// attachment comments on channel posts. `glock` answers its local operations
+// Bridge handlers of a room's sections and its per-member group password
+// lock. `glock` answers its local operations
 // (record, check, the locked set, the application code check) without an
 // account; its server operations need one.
 import type { KorvaneClient } from '../../lib/client/client.ts';
@@ -11,7 +11,6 @@ import { str } from './messaging.ts';
 import { portOp } from './port.ts';
 
 export const UNKNOWN_OP_TEXT = 'неизвестная операция';
-export const EMPTY_FILE_TEXT = 'пустой файл';
 export const NO_CONNECTION_TEXT = 'Нет связи';
 
 type Rec = Record<string, unknown>;
@@ -31,7 +30,6 @@ export interface SectionOps {
   lockRequestReset(roomId: string, appPw: boolean): Promise<unknown>;
   lockResetMember(roomId: string, userId: string): Promise<unknown>;
   lockDismissRequest(roomId: string, userId: string): Promise<unknown>;
-  postCommentAttachment(roomId: string, thread: unknown, bytes: Uint8Array, o: Rec): Promise<Rec>;
 }
 
 export interface SectionDeps extends FrameDeps {
@@ -104,19 +102,10 @@ async function glockServer(c: KorvaneClient, a: Rec): Promise<unknown> {
   }
 }
 
-async function commentAtt(c: KorvaneClient, a: Rec): Promise<unknown> {
-  const bytes = a.bytes instanceof Uint8Array ? a.bytes : Array.isArray(a.bytes) ? Uint8Array.from(a.bytes as number[]) : new Uint8Array(0);
-  if (bytes.length === 0) return { error: EMPTY_FILE_TEXT };
-  return op(c, 'postCommentAttachment')(str(a.roomId), a.thread, bytes, {
-    filename: a.filename, mime: a.mime, reply: a.reply ?? null, sec: a.sec ?? null,
-    voice: !!a.voice, dur: a.dur, wave: a.wave, w: a.w, h: a.h,
-  });
-}
-
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 
 /** The handlers of this family, by channel. */
-export function sectionHandlers(deps: SectionDeps): { [C in 'sec-op' | 'sec-off' | 'glock' | 'comment-att']: Handler<C> } {
+export function sectionHandlers(deps: SectionDeps): { [C in 'sec-op' | 'sec-off' | 'glock']: Handler<C> } {
   const server = framed('glock', deps, (a, x) => glockServer(x.client, rec(a)));
   return {
     'sec-op': framed('sec-op', deps, (a, x) => secOp(x.client, rec(a))),
@@ -130,7 +119,6 @@ export function sectionHandlers(deps: SectionDeps): { [C in 'sec-op' | 'sec-off'
         return failureAnswer(FRAME_RULES.glock.failure, e);
       }
     },
-    'comment-att': framed('comment-att', deps, (a, x) => commentAtt(x.client, rec(a))),
   };
 }
 

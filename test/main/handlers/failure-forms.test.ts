@@ -47,7 +47,8 @@ const CASES: Record<string, readonly [unknown, unknown]> = {
   'sec-off': err(),
   'sec-op': [v({ error: NO_LINK }), v({ error: FAIL, code: 'E_TEST' })],
   'glock': [v({ error: NO_LINK }), v({ error: FAIL })],
-  'comment-att': [v({ error: NC }), v({ error: FAIL, code: 'E_TEST', status: 503 })],
+  ...Object.fromEntries(['comment-att', 'comment-post', 'comment-edit', 'comment-delete', 'comment-list', 'comment-counts']
+    .map((ch) => [ch, [v({ error: NC }), v({ error: FAIL, code: 'E_TEST', status: 503 })]])),
   'cluster-select': [v({ ok: false }), v({ ok: false, error: FAIL })],
   // the copy to the own devices is best effort: its failure still saves the record
   'save-favorite': [v({ ok: false }), v({ ok: true, msgId: 'f1', preview: CARD_ANSWER })],

@@ -7,6 +7,7 @@ import { registerMessagingHandlers, type MessagingDeps } from '../../../src/main
 import { registerRoomHandlers } from '../../../src/main/handlers/rooms.ts';
 import { registerSectionHandlers, type SectionDeps } from '../../../src/main/handlers/rooms-sections.ts';
 import { registerFavouriteHandlers } from '../../../src/main/handlers/favourites.ts';
+import { registerCommentHandlers } from '../../../src/main/handlers/comments.ts';
 
 export const CARD = { url: 'https://card.test/', title: 'card' };
 
@@ -41,5 +42,6 @@ export function harness(o: { cacheDir?: string; makePreview?: MessagingDeps['mak
   const glocked = new Set<string>();
   registerSectionHandlers(d, { ...deps, glockedRooms: glocked, ...(o.lockVerify ? { lockVerify: o.lockVerify } : {}) });
   registerFavouriteHandlers(d, deps);
+  registerCommentHandlers(d, deps);
   return { d, events, logs, glocked, setClient: (c) => { client = c as KorvaneClient | null; } };
 }
