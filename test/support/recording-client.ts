@@ -22,6 +22,7 @@ export const CLIENT_OPS = [
   'listRooms', 'getRoom', 'join', 'ensureChannelKeys', 'leave', 'invite', 'joinByLink', 'channelReactions',
   'reactChannel', 'reactPaidChannel', 'requestChannelKeys', 'gkReadiness', 'convertToGk', 'gkHeal',
   'selectServer', 'serverConfig', 'forceReconnect', 'serverChoiceHost', '_selfBroadcast',
+  'sectionsOf', 'setSectionsOn', 'secCreate', 'secUpdate', 'secDelete', 'secDeleteAll', 'moveToSection', 'secHeal',
 ] as const satisfies readonly (keyof KorvaneClient)[];
 
 /** The rooms engine's reads, typed by the handlers' own description until the engine is part of the client. */
@@ -35,7 +36,6 @@ export const PORT_OPS = [
   'setRoomRole', 'transferRoom', 'kickMember', 'banMember', 'unbanMember', 'setRoomReadOnly', 'setMemberTag',
   'setMemberPerms', 'keepRoomMessage', 'pinRoomMessage', 'setRoomReactions', 'setRoomProfile', 'roomShare',
   'roomDiag', 'setRoomRetention', 'setRoomSettings', 'searchGroups',
-  'sectionsOf', 'setSectionsOn', 'secCreate', 'secUpdate', 'secDelete', 'secDeleteAll', 'moveToSection', 'secHeal',
   'setSecOff', 'syncGroupLock', 'lockRequestReset', 'lockResetMember', 'lockDismissRequest',
   'postComment', 'postCommentAttachment', 'editComment', 'deleteComment', 'getComments', 'commentCounts',
   'favSync', 'mediaPolicy',

@@ -30,8 +30,8 @@ export const NOT_YET_SERVED = [
   // lock
   'lock-state', 'lock-now', 'lock-set', 'lock-remove', 'lock-options', 'lock-unlock',
   'lock-bio-info', 'lock-bio-set', 'lock-bio-unlock',
-  // rooms: sections and comments, until their engines are part of the client
-  'sec-op', 'comment-post', 'comment-att', 'comment-edit', 'comment-delete', 'comment-list', 'comment-counts',
+  // rooms: comments, until their engine is part of the client
+  'comment-post', 'comment-att', 'comment-edit', 'comment-delete', 'comment-list', 'comment-counts',
   // media
   'copy-media', 'attach-available', 'forward-attachment', 'media-ensure', 'media-head', 'media-federate',
   'media-push-status', 'attach-send', 'attach-upload', 'attach-cancel', 'attach-fetch', 'attach-cache',

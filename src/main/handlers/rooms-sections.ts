@@ -7,7 +7,8 @@ import { groupLockCheck, groupLockRecord, type GroupLockRecord } from '../../lib
 import { failureAnswer, framed, FRAME_RULES, type FrameDeps } from '../bridge/frame.ts';
 import type { Dispatcher, Handler } from '../bridge/dispatcher.ts';
 import type { HandledChannel } from '../../common/bridge/table.ts';
-import { str } from './messaging.ts';
+import { num, str } from './messaging.ts';
+import type { SecOptions } from '../../lib/rooms/sections.ts';
 import { portOp } from './port.ts';
 
 export const UNKNOWN_OP_TEXT = 'неизвестная операция';
@@ -15,16 +16,8 @@ export const NO_CONNECTION_TEXT = 'Нет связи';
 
 type Rec = Record<string, unknown>;
 
-/** Section and group-lock operations of the rooms engine, by the names the client gives them. */
+/** The personal section switch and the group-lock operations of the rooms engine, by the names the client gives them. */
 export interface SectionOps {
-  sectionsOf(roomId: string, room: unknown): unknown;
-  setSectionsOn(roomId: string, on: boolean): Promise<unknown>;
-  secCreate(roomId: string, o: { name: unknown; parentId: unknown; rule: unknown; owners: unknown[] | null; comments: boolean; write: unknown }): Promise<unknown>;
-  secUpdate(roomId: string, id: string, fields: Rec): Promise<unknown>;
-  secDelete(roomId: string, id: string): Promise<unknown>;
-  secDeleteAll(roomId: string): Promise<unknown>;
-  moveToSection(roomId: string, msgId: string, seq: unknown, to: string | null): Promise<unknown>;
-  secHeal(roomId: string): Promise<unknown>;
   setSecOff(roomId: string, secId: string, off: boolean): Promise<unknown>;
   syncGroupLock(roomId: string, rec: unknown): Promise<unknown>;
   lockRequestReset(roomId: string, appPw: boolean): Promise<unknown>;
@@ -51,22 +44,22 @@ async function secOp(c: KorvaneClient, a: Rec): Promise<unknown> {
   switch (a.op) {
     case 'list': {
       const room = await c.getRoom(roomId);
-      return { room, sections: await op(c, 'sectionsOf')(roomId, room) };
+      return { room, sections: await c.sectionsOf(roomId, room) };
     }
-    case 'on': return op(c, 'setSectionsOn')(roomId, !!a.on);
-    case 'create': return op(c, 'secCreate')(roomId, {
+    case 'on': return c.setSectionsOn(roomId, !!a.on);
+    case 'create': return c.secCreate(roomId, {
       name: a.name, parentId: a.parentId ?? null, rule: a.rule ?? null,
       owners: Array.isArray(a.owners) ? a.owners : null, comments: !!a.comments, write: a.write,
-    });
+    } as SecOptions);
     case 'update': {
       const fields: Rec = {};
       for (const k of SEC_FIELDS) if (k in a) fields[k] = k === 'comments' ? !!a[k] : a[k];
-      return op(c, 'secUpdate')(roomId, str(a.id), fields);
+      return c.secUpdate(roomId, str(a.id), fields as SecOptions);
     }
-    case 'delete': return op(c, 'secDelete')(roomId, str(a.id));
-    case 'delete-all': return op(c, 'secDeleteAll')(roomId);
-    case 'move': return op(c, 'moveToSection')(roomId, str(a.msgId), a.seq, given(a.to) && a.to !== '' ? str(a.to) : null);
-    case 'heal': return { healed: await op(c, 'secHeal')(roomId) };
+    case 'delete': return c.secDelete(roomId, str(a.id));
+    case 'delete-all': return c.secDeleteAll(roomId);
+    case 'move': return c.moveToSection(roomId, str(a.msgId), num(a.seq), given(a.to) && a.to !== '' ? str(a.to) : null);
+    case 'heal': return { healed: await c.secHeal(roomId) };
     default: return { error: UNKNOWN_OP_TEXT };
   }
 }

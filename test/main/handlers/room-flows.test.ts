@@ -85,3 +85,51 @@ test('cluster-select: an announced node, back home with an empty choice, saved a
   assert.equal(a.client.baseUrl, home);
   assert.deepEqual(h.events, ['saveSession', 'saveSession'], 'a refused choice saves nothing');
 });
+
+test('sections of a channel: refused while off, switched on, created, listed by name, a post moved in and back, healed, deleted; an unknown operation named', T, async () => {
+  const { h } = await host('sca');
+  const room = val(await callBridge(h.d, 'create-channel', { name: 'Разделы' }));
+  assert.deepEqual(val(await callBridge(h.d, 'sec-op', { op: 'create', roomId: room.id, name: 'рано' })), { error: 'Подпапки выключены' });
+  val(await callBridge(h.d, 'sec-op', { op: 'on', roomId: room.id, on: 1 }));
+  const made = val(await callBridge(h.d, 'sec-op', { op: 'create', roomId: room.id, name: 'Объявления' }));
+  assert.equal(typeof made.id, 'string', JSON.stringify(made));
+  const listed = val(await callBridge(h.d, 'sec-op', { op: 'list', roomId: room.id }));
+  assert.equal(listed.room.id, room.id);
+  assert.deepEqual(listed.sections.filter((s: Rec) => s.id === made.id).map((s: Rec) => s.name), ['Объявления']);
+  const post = val(await callBridge(h.d, 'send-room-id', { roomId: room.id, msgId: 's4200000000001', text: 'в главный', previews: false }));
+  const seq = val(await callBridge(h.d, 'channel-history', { roomId: room.id })).find((p: Rec) => p.msgId === post.msgId)?.seq;
+  assert.ok(seq, 'the post is in the journal');
+  val(await callBridge(h.d, 'sec-op', { op: 'move', roomId: room.id, msgId: post.msgId, seq, to: made.id }));
+  val(await callBridge(h.d, 'sec-op', { op: 'move', roomId: room.id, msgId: post.msgId, seq }));
+  assert.ok(Array.isArray(val(await callBridge(h.d, 'sec-op', { op: 'heal', roomId: room.id })).healed));
+  val(await callBridge(h.d, 'sec-op', { op: 'delete', roomId: room.id, id: made.id }));
+  const after = val(await callBridge(h.d, 'sec-op', { op: 'list', roomId: room.id }));
+  assert.equal(after.sections.some((s: Rec) => s.id === made.id), false);
+  assert.deepEqual(val(await callBridge(h.d, 'sec-op', { op: 'rename', roomId: room.id })), { error: 'неизвестная операция' });
+  const refused = val(await callBridge(h.d, 'sec-op', { op: 'move', roomId: room.id, msgId: 'nope', seq: 999_999, to: null }));
+  assert.equal(typeof refused.error, 'string', JSON.stringify(refused));
+});
+
+test('the journal by post number, its ids and heads; the account archive put, followed, paged and forgotten', T, async () => {
+  const { h } = await host('jra');
+  const room = val(await callBridge(h.d, 'create-channel', { name: 'Журнал' }));
+  for (const i of [1, 2, 3]) val(await callBridge(h.d, 'send-room-id', { roomId: room.id, msgId: `s430000000000${i}`, text: `пост ${i}`, previews: false }));
+  const page = val(await callBridge(h.d, 'journal', { roomId: room.id, afterR: 0 }));
+  assert.deepEqual(page.posts.map((p: Rec) => p.text), ['пост 1', 'пост 2', 'пост 3'], JSON.stringify(page));
+  const ids = val(await callBridge(h.d, 'journal-ids', { roomId: room.id }));
+  assert.deepEqual(ids.items.map((i: Rec) => i.msgId), ['s4300000000001', 's4300000000002', 's4300000000003']);
+  const heads = val(await callBridge(h.d, 'journal-heads', { roomIds: [room.id] }));
+  assert.equal(heads[room.id], page.headR);
+
+  const items = ['m1', 'm2'].map((msgId, i) => ({ chat: 'b:korvane.net', msgId, at: 1000 + i, rec: { text: `архив ${i}` } }));
+  assert.deepEqual(val(await callBridge(h.d, 'archive-put', { items })), { stored: 2 });
+  const changes = val(await callBridge(h.d, 'archive-changes', {}));
+  assert.deepEqual(changes.items.map((i: Rec) => i.msgId).sort(), ['m1', 'm2']);
+  const chatPage = val(await callBridge(h.d, 'archive-page', { chat: 'b:korvane.net' }));
+  assert.deepEqual(chatPage.items.map((i: Rec) => i.rec.text), ['архив 1', 'архив 0'], 'newest first');
+  assert.deepEqual(val(await callBridge(h.d, 'archive-forget', { chat: 'b:korvane.net', msgIds: [] })), { forgotten: 0 });
+  assert.deepEqual(val(await callBridge(h.d, 'archive-forget', { chat: 'b:korvane.net', msgIds: ['m1'] })), { forgotten: 1 });
+  assert.deepEqual(val(await callBridge(h.d, 'archive-page', { chat: 'b:korvane.net' })).items.map((i: Rec) => i.msgId), ['m2']);
+  assert.equal(val(await callBridge(h.d, 'archive-forget', { chat: 'b:korvane.net' })).forgotten, 1, 'no ids: the whole chat');
+  assert.deepEqual(val(await callBridge(h.d, 'archive-page', { chat: 'b:korvane.net' })).items, []);
+});
