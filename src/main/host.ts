@@ -232,7 +232,8 @@ export class Host {
     registerMessagingHandlers(shell.bridge.dispatcher, chat);
     registerHistoryHandlers(shell.bridge.dispatcher, chat);
     registerRoomHandlers(shell.bridge.dispatcher, chat);
-    registerSectionHandlers(shell.bridge.dispatcher, { ...chat, glockedRooms: this.glockedRooms }, NOT_YET_SERVED);
+    const setLockedRooms = (ids: string[]) => { this.glockedRooms.clear(); for (const id of ids) this.glockedRooms.add(id); };
+    registerSectionHandlers(shell.bridge.dispatcher, { ...chat, setLockedRooms }, NOT_YET_SERVED);
     registerFavouriteHandlers(shell.bridge.dispatcher, chat);
     registerCommentHandlers(shell.bridge.dispatcher, chat, NOT_YET_SERVED);
     const unserved = completeBridge(shell.bridge.dispatcher);

@@ -1,7 +1,7 @@
 // Bridge handlers of a room's sections and its per-member group password
-// lock. `glock` answers its local operations
-// (record, check, the locked set, the application code check) without an
-// account; its server operations need one.
+// lock. `glock` answers its local operations (record, check, the locked set,
+// the application code check) without an account; its server operations
+// need one.
 import type { KorvaneClient } from '../../lib/client/client.ts';
 import { groupLockCheck, groupLockRecord, type GroupLockRecord } from '../../lib/crypto/password.ts';
 import { failureAnswer, framed, FRAME_RULES, type FrameDeps } from '../bridge/frame.ts';
@@ -26,8 +26,8 @@ export interface SectionOps {
 }
 
 export interface SectionDeps extends FrameDeps {
-  /** Rooms locked by a group password on this device; the notifier reads it. */
-  glockedRooms: Set<string>;
+  /** Replaces the set of rooms locked by a group password on this device (the notices hide those rooms' messages). */
+  setLockedRooms: (ids: string[]) => void;
   /** The application lock's check of its code; absent while no lock is part of the host. */
   lockVerify?: (secret: string) => Promise<{ configured: boolean; ok: boolean }>;
   log: (...parts: unknown[]) => void;
@@ -70,11 +70,9 @@ async function glockLocal(a: Rec, deps: SectionDeps): Promise<unknown> {
   switch (a.op) {
     case 'record': return { rec: await groupLockRecord(asText(a.password)) };
     case 'check': return { ok: await groupLockCheck(asText(a.password), (a.rec ?? null) as Partial<GroupLockRecord> | null) };
-    case 'locked-set': {
-      deps.glockedRooms.clear();
-      if (Array.isArray(a.ids)) for (const id of a.ids) deps.glockedRooms.add(String(id));
+    case 'locked-set':
+      deps.setLockedRooms(Array.isArray(a.ids) ? a.ids.map((id) => String(id)) : []);
       return { ok: true };
-    }
     default: {
       if (!deps.lockVerify) return { configured: false, ok: true };
       return deps.lockVerify(asText(a.secret));

@@ -40,7 +40,8 @@ export function harness(o: { cacheDir?: string; makePreview?: MessagingDeps['mak
   registerHistoryHandlers(d, deps);
   registerRoomHandlers(d, deps);
   const glocked = new Set<string>();
-  registerSectionHandlers(d, { ...deps, glockedRooms: glocked, ...(o.lockVerify ? { lockVerify: o.lockVerify } : {}) });
+  const setLockedRooms = (ids: string[]) => { glocked.clear(); for (const id of ids) glocked.add(id); };
+  registerSectionHandlers(d, { ...deps, setLockedRooms, ...(o.lockVerify ? { lockVerify: o.lockVerify } : {}) });
   registerFavouriteHandlers(d, deps);
   registerCommentHandlers(d, deps);
   return { d, events, logs, glocked, setClient: (c) => { client = c as KorvaneClient | null; } };
