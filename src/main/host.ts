@@ -13,6 +13,11 @@ import { aesKwLogLine, ensureAesKw } from '../lib/crypto/aeskw.ts';
 import { getDeviceId } from './diag/device-id.ts';
 import { registerMessagingHandlers } from './handlers/messaging.ts';
 import { registerHistoryHandlers } from './handlers/history.ts';
+import { registerRoomHandlers } from './handlers/rooms.ts';
+import { registerSectionHandlers } from './handlers/rooms-sections.ts';
+import { registerFavouriteHandlers } from './handlers/favourites.ts';
+import { registerCommentHandlers } from './handlers/comments.ts';
+import { NOT_YET_SERVED } from './bridge/unavailable.ts';
 import { makePreview } from '../lib/messaging/previews.ts';
 import { collectDeviceInfo, sh, type DeviceInfo } from './diag/device-info.ts';
 import { copyConsoleToRing, LogRing } from './diag/log-ring.ts';
@@ -100,6 +105,8 @@ export class Host {
   private readonly titlebar = { ...TITLEBAR_DEFAULT };
   /** The page's language for the menus (`uiLang`). */
   readonly ui: { lang: string | null } = { lang: null };
+  /** Rooms locked by a group password on this device (the group lock command writes it, notices read it). */
+  readonly glockedRooms = new Set<string>();
   private undo: (() => void)[] = [];
   private quitDone: Promise<void> | null = null;
   private resolveDone!: (code: number) => void;
@@ -246,6 +253,11 @@ export class Host {
       client: () => session.session.client, cache, gate, cancelledDownloads: new Set(),
       scheduleSave: () => session.session.scheduleSave(), log: this.ring.log,
     });
+    registerRoomHandlers(shell.bridge.dispatcher, chat);
+    const setLockedRooms = (ids: string[]) => { this.glockedRooms.clear(); for (const id of ids) this.glockedRooms.add(id); };
+    registerSectionHandlers(shell.bridge.dispatcher, { ...chat, setLockedRooms }, NOT_YET_SERVED);
+    registerFavouriteHandlers(shell.bridge.dispatcher, chat);
+    registerCommentHandlers(shell.bridge.dispatcher, chat, NOT_YET_SERVED);
     const unserved = completeBridge(shell.bridge.dispatcher);
     this.ring.write('[bridge] недоступно в этой версии:', unserved.length, unserved.join(' '));
     this.session.session.startSession();

@@ -4,6 +4,10 @@
 // the type check here.
 import type { KorvaneClient } from '../../src/lib/client/client.ts';
 import type { RoomHistoryOps } from '../../src/main/handlers/history.ts';
+import type { RoomAdminOps } from '../../src/main/handlers/rooms.ts';
+import type { SectionOps } from '../../src/main/handlers/rooms-sections.ts';
+import type { FavouriteOps } from '../../src/main/handlers/favourites.ts';
+import type { CommentOps } from '../../src/main/handlers/comments.ts';
 
 /** The client operations the messaging and history handlers call. */
 export const CLIENT_OPS = [
@@ -14,6 +18,11 @@ export const CLIENT_OPS = [
   'expireMessages', 'setContactRetention', 'setDmRetention', 'setContactAlias', 'setContactAvatar',
   'setFavFolders', 'moveFav', 'syncArchive', 'syncCmSeen', 'requestArchive', 'getHistory', 'getHistoryBefore',
   'getHistoryPage', 'linkPreview',
+  'sendRoomWithId', 'sendToRoom', 'editRoom', 'resendRoomText', 'resendRoomAtt', 'createGroup', 'createChannel',
+  'listRooms', 'getRoom', 'join', 'ensureChannelKeys', 'leave', 'invite', 'joinByLink', 'channelReactions',
+  'reactChannel', 'reactPaidChannel', 'requestChannelKeys', 'gkReadiness', 'convertToGk', 'gkHeal',
+  'selectServer', 'serverConfig', 'forceReconnect', 'serverChoiceHost', '_selfBroadcast',
+  'sectionsOf', 'setSectionsOn', 'secCreate', 'secUpdate', 'secDelete', 'secDeleteAll', 'moveToSection', 'secHeal',
 ] as const satisfies readonly (keyof KorvaneClient)[];
 
 /** The rooms engine's reads, typed by the handlers' own description until the engine is part of the client. */
@@ -22,13 +31,24 @@ export const ROOM_READ_OPS = [
   'journalHeads', 'archivePut', 'archiveForget', 'archiveChanges', 'archivePage', 'archiveStats',
 ] as const satisfies readonly (keyof RoomHistoryOps)[];
 
+/** Room administration, sections, the group lock, comments and Favourites, typed by the handlers' own description. */
+export const PORT_OPS = [
+  'setRoomRole', 'transferRoom', 'kickMember', 'banMember', 'unbanMember', 'setRoomReadOnly', 'setMemberTag',
+  'setMemberPerms', 'keepRoomMessage', 'pinRoomMessage', 'setRoomReactions', 'setRoomProfile', 'roomShare',
+  'roomDiag', 'setRoomRetention', 'setRoomSettings', 'searchGroups',
+  'setSecOff', 'syncGroupLock', 'lockRequestReset', 'lockResetMember', 'lockDismissRequest',
+  'postComment', 'postCommentAttachment', 'editComment', 'deleteComment', 'getComments', 'commentCounts',
+  'favSync', 'mediaPolicy',
+] as const satisfies readonly (keyof (RoomAdminOps & SectionOps & FavouriteOps & CommentOps))[];
+
 export type ClientOp = (typeof CLIENT_OPS)[number];
 export type RoomReadOp = (typeof ROOM_READ_OPS)[number];
-export type AnyOp = ClientOp | RoomReadOp;
+export type PortOp = (typeof PORT_OPS)[number];
+export type AnyOp = ClientOp | RoomReadOp | PortOp;
 
 export interface Call { op: AnyOp; args: unknown[] }
 
-export type RecordingClient = Pick<KorvaneClient, ClientOp> & RoomHistoryOps & {
+export type RecordingClient = Pick<KorvaneClient, ClientOp | '_gkRooms' | 'userId'> & RoomHistoryOps & RoomAdminOps & SectionOps & FavouriteOps & CommentOps & {
   readonly calls: Call[];
   /** Sets what an operation does: its answer (a function is called with the arguments). */
   on(op: AnyOp, answer: unknown): void;
@@ -36,7 +56,7 @@ export type RecordingClient = Pick<KorvaneClient, ClientOp> & RoomHistoryOps & {
   failAll(e: unknown): void;
 };
 
-const SYNC_OPS: readonly string[] = ['markRead'];
+const SYNC_OPS: readonly string[] = ['markRead', 'selectServer', 'serverChoiceHost', 'forceReconnect'];
 
 /** A fresh recording client; `only` leaves out every operation not listed (a client lacking operations). */
 export function recordingClient(only?: readonly AnyOp[]): RecordingClient {
@@ -45,10 +65,12 @@ export function recordingClient(only?: readonly AnyOp[]): RecordingClient {
   let failure: unknown = null;
   const out: Record<string, unknown> = {
     calls,
+    _gkRooms: new Set<string>(),
+    userId: 'a:test',
     on: (op: string, answer: unknown) => { answers.set(op, answer); },
     failAll: (e: unknown) => { failure = e; },
   };
-  for (const op of [...CLIENT_OPS, ...ROOM_READ_OPS]) {
+  for (const op of [...CLIENT_OPS, ...ROOM_READ_OPS, ...PORT_OPS]) {
     if (only && !only.includes(op)) continue;
     out[op] = (...args: unknown[]) => {
       calls.push({ op, args });

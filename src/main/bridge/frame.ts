@@ -97,6 +97,11 @@ export const FRAME_RULES = {
   'archive-changes': { noClient: 'fail', failure: { form: 'error', status: true } },
   'archive-page': { noClient: 'fail', failure: { form: 'error', status: true } },
   'comment-att': { noClient: 'fail', failure: { form: 'error', code: true, status: true } },
+  'comment-post': { noClient: 'fail', failure: { form: 'error', code: true, status: true } },
+  'comment-edit': { noClient: 'fail', failure: { form: 'error', code: true, status: true } },
+  'comment-delete': { noClient: 'fail', failure: { form: 'error', code: true, status: true } },
+  'comment-list': { noClient: 'fail', failure: { form: 'error', code: true, status: true } },
+  'comment-counts': { noClient: 'fail', failure: { form: 'error', code: true, status: true } },
   'scheduled-list': { noClient: 'fail', failure: { form: 'record', value: { items: [] } } },
   'scheduled-cancel': { noClient: 'fail', failure: { form: 'record', value: { ok: false } } },
   'cancel-timelock': { noClient: fixed({ error: NO_CLIENT_TIMELOCK }), failure: { form: 'record', value: { ok: false } } },
@@ -129,6 +134,19 @@ export const FRAME_RULES = {
   'set-contact-retention': { noClient: 'fail', failure: error },
   'set-dm-retention': { noClient: 'fail', failure: error },
   'expire-messages': { noClient: 'fail', failure: error },
+  // room members served by the host's rooms engine: failures reject with the server's text
+  'join-link': { noClient: 'fail', failure: reject },
+  'channel-resync': { noClient: 'fail', failure: reject },
+  'set-room-profile': { noClient: 'fail', failure: reject },
+  'room-share': { noClient: 'fail', failure: reject },
+  'room-diag': { noClient: 'fail', failure: reject },
+  'room-retention': { noClient: 'fail', failure: reject },
+  'room-settings': { noClient: 'fail', failure: reject },
+  'groups-search': { noClient: 'fail', failure: reject },
+  // Favourites and a peer's media policy
+  'save-favorite': { noClient: fixed({ ok: false }), failure: { form: 'record', value: { ok: false } } },
+  'fav-sync': { noClient: noClientRecord, failure: error },
+  'media-policy': { noClient: fixed(null), failure: neutral(null) },
 } as const satisfies Partial<Record<CommandChannel, FrameRule>>;
 
 export type FramedChannel = keyof typeof FRAME_RULES;

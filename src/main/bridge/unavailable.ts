@@ -30,17 +30,8 @@ export const NOT_YET_SERVED = [
   // lock
   'lock-state', 'lock-now', 'lock-set', 'lock-remove', 'lock-options', 'lock-unlock',
   'lock-bio-info', 'lock-bio-set', 'lock-bio-unlock',
-  // dm
-  'save-favorite', 'fav-sync',
-  // rooms
-  'create-group', 'create-channel', 'list-rooms', 'room-get', 'room-join', 'room-leave', 'invite',
-  'send-room', 'comment-post', 'comment-att', 'comment-edit', 'comment-delete', 'comment-list',
-  'comment-counts', 'gk-rooms', 'gk-convert', 'gk-heal', 'gk-readiness', 'gk-request-keys',
-  'channel-reactions', 'channel-react', 'channel-react-paid', 'room-reactions-settings', 'resend-room-text',
-  'resend-room-att', 'send-room-id', 'edit-room', 'sec-op', 'glock', 'room-role', 'room-transfer',
-  'room-keep', 'sec-off', 'room-pin', 'room-kick', 'room-ban', 'room-unban', 'room-readonly', 'room-tag',
-  'room-member-perms', 'set-room-profile', 'room-share', 'room-diag', 'channel-resync', 'join-link',
-  'room-retention', 'room-settings', 'groups-search',
+  // rooms: comments, until their engine is part of the client
+  'comment-post', 'comment-att', 'comment-edit', 'comment-delete', 'comment-list', 'comment-counts',
   // media
   'media-head', 'media-federate',
   'media-push-status', 'attach-send', 'attach-upload', 'attach-cancel', 'attach-cache',
@@ -71,6 +62,6 @@ export const NOT_YET_SERVED = [
   // admin
   'admin-deletions', 'admin-backups', 'admin-backups-run', 'admin-storage-get', 'admin-storage-set',
   'admin-info', 'admin-update-check', 'admin-update-mirror', 'admin-udp-set', 'admin-cluster-set',
-  'admin-cluster-dns-peers', 'cluster-servers', 'cluster-select', 'admin-tier', 'admin-tier-set',
+  'admin-cluster-dns-peers', 'cluster-servers', 'admin-tier', 'admin-tier-set',
   'admin-tier-run', 'admin-drives', 'admin-drive-add', 'admin-drive-remove', 'admin-drive-check',
 ] as const satisfies readonly Channel[];

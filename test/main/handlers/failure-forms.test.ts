@@ -17,7 +17,46 @@ const v = (x: unknown) => ({ v: x });
 const both = (x: unknown) => [v(x), v(x)] as const;
 const err = (noClient = NC) => [v({ error: noClient }), v({ error: FAIL })] as const;
 
+const REJ = [rejects(NC), rejects(FAIL)] as const;
+const NO_LINK = 'Нет связи';
+const CARD_ANSWER = { url: 'https://card.test/', title: 'card' };
+
+/** Arguments for channels that need more than the common one. */
+const ARGS: Record<string, unknown> = {
+  'sec-op': { op: 'list', roomId: 'r1' },
+  'glock': { op: 'sync', roomId: 'r1' },
+  'comment-att': { roomId: 'r1', thread: 'm1', bytes: [1, 2] },
+  'cluster-select': 'node.test',
+  'save-favorite': { inner: { t: 'text', body: 'see https://x.test', msgId: 'f1' } },
+  'fav-sync': { msgs: [] },
+  'room-reactions-settings': { roomId: 'r1', paid: true },
+};
+
 const CASES: Record<string, readonly [unknown, unknown]> = {
+  ...Object.fromEntries([
+    'send-room-id', 'send-room', 'edit-room', 'create-group', 'create-channel', 'list-rooms', 'room-get', 'room-join',
+    'room-leave', 'invite', 'room-role', 'room-transfer', 'room-kick', 'room-ban', 'room-unban', 'room-readonly',
+    'room-tag', 'room-member-perms', 'room-reactions-settings', 'channel-react', 'channel-react-paid', 'gk-readiness',
+    'gk-convert', 'gk-heal', 'join-link', 'channel-resync', 'set-room-profile', 'room-share', 'room-diag',
+    'room-retention', 'room-settings', 'groups-search',
+  ].map((ch) => [ch, REJ])),
+  'resend-room-text': err(),
+  'resend-room-att': err(),
+  'room-keep': err(),
+  'room-pin': err(),
+  'sec-off': err(),
+  'sec-op': [v({ error: NO_LINK }), v({ error: FAIL, code: 'E_TEST' })],
+  'glock': [v({ error: NO_LINK }), v({ error: FAIL })],
+  ...Object.fromEntries(['comment-att', 'comment-post', 'comment-edit', 'comment-delete', 'comment-list', 'comment-counts']
+    .map((ch) => [ch, [v({ error: NC }), v({ error: FAIL, code: 'E_TEST', status: 503 })]])),
+  'cluster-select': [v({ ok: false }), v({ ok: false, error: FAIL })],
+  // the copy to the own devices is best effort: its failure still saves the record
+  'save-favorite': [v({ ok: false }), v({ ok: true, msgId: 'f1', preview: CARD_ANSWER })],
+  'fav-sync': err(),
+  'media-policy': both(null),
+  'channel-reactions': both({}),
+  'gk-rooms': both([]),
+  'gk-request-keys': both(null),
   'send-text-id': [rejects(NC), rejects(FAIL)],
   'send-direct': [rejects(NC), rejects(FAIL)],
   'schedule-text': [rejects(NC), rejects(FAIL)],
@@ -78,9 +117,10 @@ test('each channel answers its own form without a client and when its call fails
   for (const [ch, [noClient, failed]] of Object.entries(CASES)) {
     const takes = entryOf(ch)?.arg != null;
     h.setClient(null);
-    assert.deepEqual(await callBridge(h.d, ch, takes ? {} : undefined), noClient, `${ch} without a client`);
+    const arg = ch in ARGS ? ARGS[ch] : takes ? { roomId: 'r1', msgIds: ['m1'], chat: 'c1' } : undefined;
+    assert.deepEqual(await callBridge(h.d, ch, ch in ARGS ? arg : takes ? {} : undefined), noClient, `${ch} without a client`);
     h.setClient(fake);
-    assert.deepEqual(await callBridge(h.d, ch, takes ? { roomId: 'r1', msgIds: ['m1'], chat: 'c1' } : undefined), failed, `${ch} failing`);
+    assert.deepEqual(await callBridge(h.d, ch, arg), failed, `${ch} failing`);
   }
   // the calls nobody waits for logged their failure
   assert.ok(h.logs.some((l) => l.includes('sync-read') && l.includes(FAIL)), h.logs.join('\n'));
