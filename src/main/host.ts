@@ -13,6 +13,8 @@ import { aesKwLogLine, ensureAesKw } from '../lib/crypto/aeskw.ts';
 import { getDeviceId } from './diag/device-id.ts';
 import { registerMessagingHandlers } from './handlers/messaging.ts';
 import { registerHistoryHandlers } from './handlers/history.ts';
+import { registerMoneyHandlers } from './handlers/money.ts';
+import { HostBank } from './bank-checkin.ts';
 import { makePreview } from '../lib/messaging/previews.ts';
 import { collectDeviceInfo, sh, type DeviceInfo } from './diag/device-info.ts';
 import { copyConsoleToRing, LogRing } from './diag/log-ring.ts';
@@ -79,6 +81,8 @@ export class Host {
   shell: Shell | null = null;
   /** The signed-in session with its store, relay and persist handshake. */
   session: HostSession | null = null;
+  /** The Bank bases of every client and the Bank check-in. */
+  bank: HostBank | null = null;
   tray: Tray | null = null;
   server: string | null = null;
   pendingDeepLink: string | null = null;
@@ -212,6 +216,7 @@ export class Host {
       broadcast: (ev, arg) => shell.windows.all.filter((w) => shell.bridge.emit(w.id, ev, arg)).length,
       notify: this.o.notify,
       dialogs: this.o.dialogs ?? null,
+      onSignedIn: () => void this.bank?.adopt(),
     });
     registerSessionChannels(shell.bridge, this.session);
     const session = this.session;
@@ -224,9 +229,11 @@ export class Host {
     };
     registerMessagingHandlers(shell.bridge.dispatcher, chat);
     registerHistoryHandlers(shell.bridge.dispatcher, chat);
+    this.bank = this.startBank(shell);
     const unserved = completeBridge(shell.bridge.dispatcher);
     this.ring.write('[bridge] недоступно в этой версии:', unserved.length, unserved.join(' '));
     this.session.session.startSession();
+    void this.bank.adopt();
 
     // The browser starts while the homeserver is found and the page is built.
     const browser = shell.windows.ensureBrowser();
@@ -248,11 +255,33 @@ export class Host {
     const set = this.o.env.KORVANE_SERVER?.trim();
     if (set) return set;
     try {
-      return (await ensureDevServer(userCacheDir(this.o.env))).url;
+      const dev = await ensureDevServer(userCacheDir(this.o.env));
+      // the development Bank serves only the development homeserver's accounts
+      if (dev.bank && !this.o.env.KORVANE_WEB?.trim()) this.bank?.setBases([dev.bank]);
+      return dev.url;
     } catch (e) {
       this.ring.write('[diag] домашний сервер для разработки не запустился:', (e as Error).message);
       return null;
     }
+  }
+
+  /** The money handlers and the Bank check-in: after every sign-in and restore, and every 6 h. */
+  private startBank(shell: Shell): HostBank {
+    const web = this.o.env.KORVANE_WEB?.trim();
+    const bank = new HostBank({
+      client: () => this.session?.session.client ?? null,
+      config: this.config,
+      log: this.ring.log,
+      bases: web ? [web] : null,
+    });
+    registerMoneyHandlers(shell.bridge.dispatcher, {
+      client: () => this.session?.session.client ?? null,
+      openOutside: (url) => this.providers.openOutside(url),
+      log: this.ring.log,
+    });
+    bank.start();
+    this.undo.push(() => bank.stop());
+    return bank;
   }
 
   private onSecondInstance(argv: string[]): void {
