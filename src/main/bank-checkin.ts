@@ -37,17 +37,22 @@ export interface HostBankOptions {
 export class HostBank {
   private running = false;
   private timer: unknown = null;
-  private bases: string[] | null;
+  private fixed: string[] | null;
   private readonly timers: CheckInTimers;
 
   constructor(private readonly o: HostBankOptions) {
     this.timers = o.timers ?? idleTimers;
-    this.bases = o.bases?.length ? [...o.bases] : null;
+    this.fixed = o.bases?.length ? [...o.bases] : null;
+  }
+
+  /** The bases every client gets; null: each keeps its own. */
+  get bases(): string[] | null {
+    return this.fixed ? [...this.fixed] : null;
   }
 
   /** Sets the bases for every client from now on, the current one included. */
   setBases(list: string[] | null): void {
-    this.bases = list?.length ? [...list] : null;
+    this.fixed = list?.length ? [...list] : null;
     const c = this.o.client();
     if (!c) return;
     this.applyBases(c);
@@ -94,9 +99,9 @@ export class HostBank {
   }
 
   private applyBases(c: KorvaneClient): void {
-    if (!this.bases) return;
+    if (!this.fixed) return;
     try {
-      c.setBankBases(this.bases);
+      c.setBankBases(this.fixed);
     } catch { /* the client keeps its bases */ }
   }
 }
