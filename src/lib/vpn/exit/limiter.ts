@@ -201,3 +201,21 @@ export class Limiter {
 export function createLimiter(o: LimiterOptions = {}): Limiter {
   return new Limiter(o);
 }
+
+/** The per-user cap from Mbit/s to kbit/s; none when both ways are 0. */
+export function normUserCap(cap: { downMbps?: unknown; upMbps?: unknown } | null | undefined): Speed | null {
+  const k = (v: unknown) => Math.max(0, Math.round(toNum(v) * 1000));
+  const down = k(cap?.downMbps);
+  const up = k(cap?.upMbps);
+  return down === 0 && up === 0 ? null : { down, up };
+}
+
+/** The tighter of two speeds per direction (0 is no limit); none when nothing is left. */
+export function mergeSpeed(a: Speed | null, b: Speed | null): Speed | null {
+  if (!a) return b;
+  if (!b) return a;
+  const one = (x: number, y: number) => (x && y ? Math.min(x, y) : x || y);
+  const down = one(a.down, b.down);
+  const up = one(a.up, b.up);
+  return down === 0 && up === 0 ? null : { down, up };
+}
