@@ -1,15 +1,19 @@
 // Runs the loopback homeserver as a process of its own: the program starts it
 // this way for a new user with no server configured, and the benchmarks do so
-// that the figures they print are the client's alone. Prints one JSON line
-// {"url", "port", "pid"} on standard output once it listens; stops on SIGINT
-// or SIGTERM, or when its parent's pipe on standard input closes (--with-parent).
+// that the figures they print are the client's alone. With --bank the
+// loopback Bank runs beside it in the same process (so its transfers reach the
+// homeserver's sockets) and the homeserver's configuration names its address.
+// Prints one JSON line {"url", "port", "pid", "bank"?} on standard output once
+// it listens; stops on SIGINT or SIGTERM, or when its parent's pipe on
+// standard input closes (--with-parent).
 import { startHomeserver } from './server.ts';
+import { startBank } from './bank/server.ts';
 import { runServerProcess } from './process-entry.ts';
 
-const USAGE = 'usage: cli.ts [--port N] [--tls] [--domain NAME] [--with-parent]';
+const USAGE = 'usage: cli.ts [--port N] [--tls] [--domain NAME] [--bank] [--with-parent]';
 
-function parseArgs(argv: string[]): { port: number; tls: boolean; domain?: string; withParent: boolean } {
-  const out = { port: 0, tls: false, domain: undefined as string | undefined, withParent: false };
+function parseArgs(argv: string[]): { port: number; tls: boolean; domain?: string; bank: boolean; withParent: boolean } {
+  const out = { port: 0, tls: false, domain: undefined as string | undefined, bank: false, withParent: false };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--port') {
@@ -18,6 +22,7 @@ function parseArgs(argv: string[]): { port: number; tls: boolean; domain?: strin
       out.port = n;
     } else if (a === '--tls') out.tls = true;
     else if (a === '--domain') out.domain = argv[++i];
+    else if (a === '--bank') out.bank = true;
     else if (a === '--with-parent') out.withParent = true;
     else throw new Error(`unknown argument: ${a}\n${USAGE}`);
   }
@@ -27,5 +32,15 @@ function parseArgs(argv: string[]): { port: number; tls: boolean; domain?: strin
 let args: ReturnType<typeof parseArgs> | null = null;
 runServerProcess(async () => {
   args = parseArgs(process.argv.slice(2));
-  return startHomeserver({ port: args.port, tls: args.tls, domain: args.domain, recordRequests: false });
+  const hs = await startHomeserver({ port: args.port, tls: args.tls, domain: args.domain, recordRequests: false });
+  if (!args.bank) return hs;
+  const bank = await startBank({ tls: args.tls, homeserver: hs, recordRequests: false }).catch(async (e) => {
+    await hs.close();
+    throw e;
+  });
+  hs.state.config.bankBase = bank.url;
+  return {
+    url: hs.url, port: hs.port, bank: bank.url,
+    close: async () => { await bank.close(); await hs.close(); },
+  };
 }, () => !!args?.withParent);

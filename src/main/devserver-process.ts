@@ -2,7 +2,8 @@
 // one process per computer user, started on a free 127.0.0.1 port and left
 // running (it outlives the host; two data folders share it). Its address
 // lives in "devserver.json" of the user's cache folder; a start that finds it
-// answering reuses it. Never used when a server is configured.
+// answering reuses it. The loopback Bank runs beside it, in the same process,
+// and its address is in the record too. Never used when a server is configured.
 import { spawn } from 'node:child_process';
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -16,16 +17,18 @@ export const DEVSERVER_PROBE_MS = 1500;
 export const STALE_LOCK_MS = 30_000;
 const CONFIG_ROUTE = '/_korvane/client/v1/config';
 const POLL_MS = 50;
+const LOOPBACK_URL = /^http:\/\/127\.0\.0\.1:\d+$/;
 const CLI = resolve(import.meta.dirname, '..', 'devserver', 'cli.ts');
 const ROOT = resolve(import.meta.dirname, '..', '..');
 
-export interface DevServerRecord { url: string; port: number; pid: number }
+export interface DevServerRecord { url: string; port: number; pid: number; bank?: string }
 
 
 function readRecord(path: string): DevServerRecord | null {
   try {
     const v = JSON.parse(readFileSync(path, 'utf8')) as Partial<DevServerRecord>;
-    if (typeof v.url === 'string' && /^http:\/\/127\.0\.0\.1:\d+$/.test(v.url) && typeof v.pid === 'number') return v as DevServerRecord;
+    // a record without its Bank is of a server started before the Bank ran beside it: a new one is started
+    if (typeof v.url === 'string' && LOOPBACK_URL.test(v.url) && typeof v.pid === 'number' && typeof v.bank === 'string' && LOOPBACK_URL.test(v.bank)) return v as DevServerRecord;
   } catch { /* none */ }
   return null;
 }
@@ -58,7 +61,7 @@ function takeLock(path: string): boolean {
 async function spawnServer(cacheDir: string): Promise<DevServerRecord> {
   const logPath = join(cacheDir, DEVSERVER_LOG);
   const fd = openSync(logPath, 'w', 0o600);
-  const child = spawn(process.execPath, ['--import', 'tsx', CLI], {
+  const child = spawn(process.execPath, ['--import', 'tsx', CLI, '--bank'], {
     cwd: ROOT, detached: true, stdio: ['ignore', fd, fd], env: { ...process.env },
   });
   closeSync(fd);
@@ -71,7 +74,7 @@ async function spawnServer(cacheDir: string): Promise<DevServerRecord> {
     for (const line of text.split('\n')) {
       try {
         const v = JSON.parse(line) as DevServerRecord;
-        if (typeof v.url === 'string' && typeof v.port === 'number') return { url: v.url, port: v.port, pid: v.pid };
+        if (typeof v.url === 'string' && typeof v.port === 'number') return { url: v.url, port: v.port, pid: v.pid, ...(typeof v.bank === 'string' ? { bank: v.bank } : {}) };
       } catch { /* not the line */ }
     }
     if (child.exitCode !== null) break;

@@ -18,6 +18,8 @@ import { registerSectionHandlers } from './handlers/rooms-sections.ts';
 import { registerFavouriteHandlers } from './handlers/favourites.ts';
 import { registerCommentHandlers } from './handlers/comments.ts';
 import { NOT_YET_SERVED } from './bridge/unavailable.ts';
+import { registerMoneyHandlers } from './handlers/money.ts';
+import { HostBank } from './bank-checkin.ts';
 import { makePreview } from '../lib/messaging/previews.ts';
 import { collectDeviceInfo, sh, type DeviceInfo } from './diag/device-info.ts';
 import { copyConsoleToRing, LogRing } from './diag/log-ring.ts';
@@ -91,6 +93,8 @@ export class Host {
   shell: Shell | null = null;
   /** The signed-in session with its store, relay and persist handshake. */
   session: HostSession | null = null;
+  /** The Bank bases of every client and the Bank check-in. */
+  bank: HostBank | null = null;
   tray: Tray | null = null;
   server: string | null = null;
   pendingDeepLink: string | null = null;
@@ -234,6 +238,7 @@ export class Host {
       notify: this.o.notify,
       dialogs: this.o.dialogs ?? null,
       onSignedOut: () => uploads.clear(),
+      onSignedIn: () => void this.bank?.adopt(),
     });
     registerSessionChannels(shell.bridge, this.session);
     const session = this.session;
@@ -258,9 +263,11 @@ export class Host {
     registerSectionHandlers(shell.bridge.dispatcher, { ...chat, setLockedRooms }, NOT_YET_SERVED);
     registerFavouriteHandlers(shell.bridge.dispatcher, chat);
     registerCommentHandlers(shell.bridge.dispatcher, chat, NOT_YET_SERVED);
+    this.bank = this.startBank(shell);
     const unserved = completeBridge(shell.bridge.dispatcher);
     this.ring.write('[bridge] недоступно в этой версии:', unserved.length, unserved.join(' '));
     this.session.session.startSession();
+    void this.bank.adopt();
 
     // The browser starts while the homeserver is found and the page is built.
     const browser = shell.windows.ensureBrowser();
@@ -282,11 +289,33 @@ export class Host {
     const set = this.o.env.KORVANE_SERVER?.trim();
     if (set) return set;
     try {
-      return (await ensureDevServer(userCacheDir(this.o.env))).url;
+      const dev = await ensureDevServer(userCacheDir(this.o.env));
+      // the development Bank serves only the development homeserver's accounts
+      if (dev.bank && !this.o.env.KORVANE_WEB?.trim()) this.bank?.setBases([dev.bank]);
+      return dev.url;
     } catch (e) {
       this.ring.write('[diag] домашний сервер для разработки не запустился:', (e as Error).message);
       return null;
     }
+  }
+
+  /** The money handlers and the Bank check-in: after every sign-in and restore, and every 6 h. */
+  private startBank(shell: Shell): HostBank {
+    const web = this.o.env.KORVANE_WEB?.trim();
+    const bank = new HostBank({
+      client: () => this.session?.session.client ?? null,
+      config: this.config,
+      log: this.ring.log,
+      bases: web ? [web] : null,
+    });
+    registerMoneyHandlers(shell.bridge.dispatcher, {
+      client: () => this.session?.session.client ?? null,
+      openOutside: (url) => this.providers.openOutside(url),
+      log: this.ring.log,
+    });
+    bank.start();
+    this.undo.push(() => bank.stop());
+    return bank;
   }
 
   private onSecondInstance(argv: string[]): void {

@@ -26,8 +26,12 @@ test('one development homeserver per user, shared by two data folders, outliving
   const env = { KORVANE_SERVER: '', XDG_CACHE_HOME: cache, KORVANE_BROWSER: '/bin/false' };
 
   const configured = await startTestHost({ dir: join(d.dir, 'c'), env: { XDG_CACHE_HOME: cache, KORVANE_BROWSER: '/bin/false' } });
+  assert.equal(configured.host.bank!.bases, null, 'a configured server keeps the built-in Bank');
   await configured.stop();
   assert.equal(existsSync(file), false, 'a configured server starts none');
+  const web = await startTestHost({ dir: join(d.dir, 'w'), env: { XDG_CACHE_HOME: cache, KORVANE_BROWSER: '/bin/false', KORVANE_WEB: 'http://127.0.0.1:9' } });
+  assert.deepEqual(web.host.bank!.bases, ['http://127.0.0.1:9'], 'the Bank set in the environment');
+  await web.stop();
 
   const a = await startTestHost({ dir: join(d.dir, 'a'), env });
   const rec = JSON.parse(readFileSync(file, 'utf8')) as { url: string; pid: number };
@@ -35,6 +39,15 @@ test('one development homeserver per user, shared by two data folders, outliving
   assert.equal(a.host.server, rec.url);
   assert.match(rec.url, /^http:\/\/127\.0\.0\.1:\d+$/);
   assert.ok(await answers(rec.url));
+  // the loopback Bank beside it, named by its configuration, given to the host's clients
+  const bank = (rec as { bank?: string }).bank ?? '';
+  assert.match(bank, /^http:\/\/127\.0\.0\.1:\d+$/);
+  assert.notEqual(bank, rec.url);
+  const cfg = await (await fetch(rec.url + '/_korvane/client/v1/config', { signal: AbortSignal.timeout(5000) })).json() as { bankBase?: string };
+  assert.equal(cfg.bankBase, bank);
+  const bal = await (await fetch(bank + '/api/zivels/balance?userId=x%3Akorvane.net', { signal: AbortSignal.timeout(5000) })).json() as { balance?: number };
+  assert.equal(bal.balance, 0);
+  assert.deepEqual(a.host.bank!.bases, [bank]);
   const b = await startTestHost({ dir: join(d.dir, 'b'), env });
   assert.equal(b.host.server, rec.url);
   await a.stop();

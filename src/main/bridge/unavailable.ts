@@ -44,12 +44,8 @@ export const NOT_YET_SERVED = [
   // stt
   'stt-catalog', 'stt-installed', 'stt-download', 'stt-cancel', 'stt-delete', 'stt-model-bytes',
   'stt-engine', 'stt-transcribe-mt', 'stt-threads',
-  // money
-  'partner-info', 'partner-withdraw', 'partner-deposit', 'partner-drive-settle', 'gift-catalog',
-  'gift-media', 'gift-send', 'gifts-of', 'gifts-mine', 'gifts-sent', 'gift-convert', 'gift-hide', 'wallet',
-  'zivels-history', 'zivels-send', 'zivels-buy', 'zivels-payurl', 'zivels-crypto-status',
-  'xmr-wallet-create', 'xmr-wallet-list', 'xmr-wallet-rename', 'xmr-wallet-address', 'xmr-wallet-history',
-  'xmr-send-internal', 'xmr-send-external', 'xmr-resolve', 'nodes-mine', 'nodes-bind',
+  // gifts
+  'gift-catalog', 'gift-media', 'gift-send', 'gifts-of', 'gifts-mine', 'gifts-sent', 'gift-convert', 'gift-hide',
   // updates
   'check-update', 'update-state', 'update-install',
   // vpn
