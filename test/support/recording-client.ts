@@ -38,7 +38,7 @@ export const PORT_OPS = [
   'roomDiag', 'setRoomRetention', 'setRoomSettings', 'searchGroups',
   'setSecOff', 'syncGroupLock', 'lockRequestReset', 'lockResetMember', 'lockDismissRequest',
   'postComment', 'postCommentAttachment', 'editComment', 'deleteComment', 'getComments', 'commentCounts',
-  'favSync', 'mediaPolicy',
+  'favSync',
 ] as const satisfies readonly (keyof (RoomAdminOps & SectionOps & FavouriteOps & CommentOps))[];
 
 export type ClientOp = (typeof CLIENT_OPS)[number];

@@ -12,7 +12,6 @@ type Rec = Record<string, unknown>;
 /** The Favourites and media-policy operations, by the names the client gives them once they are built. */
 export interface FavouriteOps {
   favSync(local: Rec): Promise<unknown>;
-  mediaPolicy(peer: string): Promise<unknown>;
 }
 
 export interface FavouriteDeps extends FrameDeps {
@@ -38,11 +37,9 @@ async function saveFavorite(c: KorvaneClient, a: Rec, deps: FavouriteDeps): Prom
   return { ok: true, msgId, preview: (inner.preview as Rec | undefined) ?? null };
 }
 
-/** Registers the Favourites and media-policy handlers on the dispatcher. */
+/** Registers the Favourites handlers on the dispatcher (the peer's media policy is a media command). */
 export function registerFavouriteHandlers(d: Dispatcher, deps: FavouriteDeps): void {
   const r = d.register.bind(d);
   r('save-favorite', framed('save-favorite', deps, (a, x) => saveFavorite(x.client, isRec(a) ? a : {}, deps)));
   r('fav-sync', framed('fav-sync', deps, (a, x) => portOp<FavouriteOps, 'favSync'>(x.client, 'favSync')(isRec(a) ? a : {})));
-  r('media-policy', framed('media-policy', deps, async (a, x) =>
-    (await portOp<FavouriteOps, 'mediaPolicy'>(x.client, 'mediaPolicy')(str(a?.peer))) ?? null));
 }

@@ -53,7 +53,6 @@ const CASES: Record<string, readonly [unknown, unknown]> = {
   // the copy to the own devices is best effort: its failure still saves the record
   'save-favorite': [v({ ok: false }), v({ ok: true, msgId: 'f1', preview: CARD_ANSWER })],
   'fav-sync': err(),
-  'media-policy': both(null),
   'channel-reactions': both({}),
   'gk-rooms': both([]),
   'gk-request-keys': both(null),

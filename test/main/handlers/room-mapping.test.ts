@@ -96,7 +96,6 @@ const CASES: Case[] = [
     calls: [['_selfBroadcast', { t: 'sync-sent', to: 'a:test', inner: { t: 'text', body: 'b', msgId: 'f1' } }, { msgId: 'f1' }]],
     want: { ok: true, msgId: 'f1', preview: null }, events: ['scheduleSave'] },
   { name: 'save-favorite without a record', ch: 'save-favorite', arg: {}, calls: [], want: { ok: false }, events: [] },
-  { name: 'media-policy unknown', ch: 'media-policy', arg: { peer: 'b' }, calls: [['mediaPolicy', 'b']], want: null },
   { name: 'fav-sync', ch: 'fav-sync', arg: { msgs: [1] }, answers: { favSync: { localChanged: true } }, calls: [['favSync', { msgs: [1] }]], want: { localChanged: true } },
 ];
 
