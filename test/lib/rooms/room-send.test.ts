@@ -140,6 +140,7 @@ test('a rotation cut while the bundles are fetched leaves the key saved and gran
   const host = aDevs[0]!.host;
   hs.faults.paths = ['bundle'];
   hs.faults.hang = true;
+  const liveFetch = A.fetchImpl;
   let cut: Promise<unknown> | null = null;
   try {
     cut = A.rotateGk(g.id).catch(() => null);
@@ -153,16 +154,23 @@ test('a rotation cut while the bundles are fetched leaves the key saved and gran
     // grant the key first
     await assert.rejects(B.sendToRoom(g.id, 'без ключа'), (e: Rec) => e.code === GK_NO_KEY_CODE);
   } finally {
+    // the client dies here: nothing it asks is answered any more, so a retry
+    // of its own cannot finish the rotation behind the restored copy
+    A.fetchImpl = () => new Promise(() => {});
     hs.faults.hang = false;
     hs.faults.paths = undefined;
   }
-  // the client dies here; a fresh one comes back from the last save
-  const back = KorvaneClient.fromState(JSON.parse(JSON.stringify(host.savedState)));
-  const healed = await back.gkHeal(g.id);
-  assert.deepEqual([healed.epoch, healed.granted, healed.failed], [2, 2, []]);
-  await B.sendToRoom(g.id, 'с ключом');
-  assert.equal((await C.getJournal(g.id, { afterR: 0 })).posts.at(-1).text, 'с ключом');
-  void cut;
+  try {
+    // a fresh one comes back from the last save
+    const back = KorvaneClient.fromState(JSON.parse(JSON.stringify(host.savedState)));
+    const healed = await back.gkHeal(g.id);
+    assert.deepEqual([healed.epoch, healed.granted, healed.failed], [2, 2, []]);
+    await B.sendToRoom(g.id, 'с ключом');
+    assert.equal((await C.getJournal(g.id, { afterR: 0 })).posts.at(-1).text, 'с ключом');
+    void cut;
+  } finally {
+    A.fetchImpl = liveFetch;
+  }
 });
 
 test('without visible history a newcomer gets the current epoch only and reads from where it joined', T, async () => {

@@ -151,6 +151,7 @@ test('a section rotation cut while the bundles are fetched leaves the key saved 
   const keyRoom = A.secKeyRoom(id, sec);
   hs.faults.paths = ['bundle'];
   hs.faults.hang = true;
+  const liveFetch = A.fetchImpl;
   try {
     void A.secRotate(id, sec, 2).catch(() => null);
     const deadline = Date.now() + 10_000;
@@ -160,21 +161,28 @@ test('a section rotation cut while the bundles are fetched leaves the key saved 
     assert.ok((aDev.host.savedState!.channelKeys as Rec)[keyRoom]['3'], 'the new key was saved');
     assert.deepEqual(grantsOf(keyRoom, C.userId), ['2']);
   } finally {
+    // the client dies here: nothing it asks is answered any more, so a retry
+    // of its own cannot finish the rotation behind the restored copy
+    A.fetchImpl = () => new Promise(() => {});
     hs.faults.hang = false;
     hs.faults.paths = undefined;
   }
-  await assert.rejects(C.sendToRoom(id, 'без ключа', null, { sec }), (e: Rec) => e.code === SEC_NO_KEY_CODE);
-  // the client dies here; a copy restored from the last save heals after the settings notice, 4 to 8 s later
-  const clock = new FakeClock();
-  const back = KorvaneClient.fromState(JSON.parse(JSON.stringify(aDev.host.savedState)), { clock });
-  back._secHealSoon(id);
-  await clock.advance(3999);
-  const early = roomTable(hs.state).grants.get(keyRoom)?.get(C.userId)?.get('3');
-  assert.equal(early, undefined, `granted early by ${early?.by}`);
-  await clock.advance(4001);
-  const until = Date.now() + 10_000;
-  while (!grantsOf(keyRoom, C.userId).includes('3') && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
-  assert.deepEqual(grantsOf(keyRoom, C.userId), ['2', '3']);
-  await C.sendToRoom(id, 'с ключом', null, { sec });
-  assert.equal((await B.getJournal(id, { afterR: 0 })).posts.at(-1).text, 'с ключом');
+  try {
+    await assert.rejects(C.sendToRoom(id, 'без ключа', null, { sec }), (e: Rec) => e.code === SEC_NO_KEY_CODE);
+    // a copy restored from the last save heals after the settings notice, 4 to 8 s later
+    const clock = new FakeClock();
+    const back = KorvaneClient.fromState(JSON.parse(JSON.stringify(aDev.host.savedState)), { clock });
+    back._secHealSoon(id);
+    await clock.advance(3999);
+    const early = roomTable(hs.state).grants.get(keyRoom)?.get(C.userId)?.get('3');
+    assert.equal(early, undefined, `granted early by ${early?.by}`);
+    await clock.advance(4001);
+    const until = Date.now() + 10_000;
+    while (!grantsOf(keyRoom, C.userId).includes('3') && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(grantsOf(keyRoom, C.userId), ['2', '3']);
+    await C.sendToRoom(id, 'с ключом', null, { sec });
+    assert.equal((await B.getJournal(id, { afterR: 0 })).posts.at(-1).text, 'с ключом');
+  } finally {
+    A.fetchImpl = liveFetch;
+  }
 });
