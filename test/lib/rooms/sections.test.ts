@@ -178,3 +178,19 @@ test('a section rotation cut while the bundles are fetched leaves the key saved 
   await C.sendToRoom(id, 'с ключом', null, { sec });
   assert.equal((await B.getJournal(id, { afterR: 0 })).posts.at(-1).text, 'с ключом');
 });
+
+test('a section key is taken from any member the section admits, whatever the room role, and from nobody else', T, async () => {
+  const id = await room('gk', 'Кто выдаёт');
+  const sec = (await A.secCreate(id, { name: 'Круг C и D', rule: { minRole: 'owner', allow: [C.userId, D.userId] } })).id;
+  const keyRoom = A.secKeyRoom(id, sec);
+  // C, a plain member, starts the next epoch and issues it; D takes C's grant
+  const rot = await C.secRotate(id, sec, 2);
+  assert.deepEqual([rot.epoch, rot.already], [3, undefined]);
+  assert.equal(roomTable(hs.state).grants.get(keyRoom)!.get(D.userId)!.get('3')!.by, C.userId);
+  assert.equal((await D.ensureSecKeys(id, sec, true))['3'], (C.channelKeys.get(keyRoom) as Rec)['3']);
+  // B, an admin the section does not admit, is refused by the server and, through a forged row, by D
+  await assert.rejects(B._secOp(id, 'sec-grant', { id: sec, grants: [] }), (e: Rec) => e.status === 403);
+  const forged = await B._wrapFor(D.userId, new Uint8Array(32).fill(7));
+  roomTable(hs.state).grants.get(keyRoom)!.get(D.userId)!.set('9', { wrapped: forged, by: B.userId, manager: true });
+  assert.equal((await D.ensureSecKeys(id, sec, true))['9'], undefined);
+});
