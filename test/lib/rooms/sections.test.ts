@@ -193,4 +193,15 @@ test('a section key is taken from any member the section admits, whatever the ro
   const forged = await B._wrapFor(D.userId, new Uint8Array(32).fill(7));
   roomTable(hs.state).grants.get(keyRoom)!.get(D.userId)!.set('9', { wrapped: forged, by: B.userId, manager: true });
   assert.equal((await D.ensureSecKeys(id, sec, true))['9'], undefined);
+  roomTable(hs.state).grants.get(keyRoom)!.get(D.userId)!.delete('9');
+
+  // B admitted later: the background heal grants it every epoch, once per ten minutes per room
+  await A.secUpdate(id, sec, { rule: { minRole: 'owner', allow: [C.userId, D.userId, B.userId] } });
+  assert.deepEqual(grantsOf(keyRoom, B.userId), []);
+  await A.ensureSecKeys(id, sec, true);
+  await A.gkHealAll();
+  assert.deepEqual(grantsOf(keyRoom, B.userId), ['2', '3']);
+  roomTable(hs.state).grants.get(keyRoom)!.delete(B.userId);
+  await A.gkHealAll();
+  assert.deepEqual(grantsOf(keyRoom, B.userId), [], 'not again within ten minutes');
 });
