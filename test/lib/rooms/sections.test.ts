@@ -188,6 +188,9 @@ test('a section key is taken from any member the section admits, whatever the ro
   assert.deepEqual([rot.epoch, rot.already], [3, undefined]);
   assert.equal(roomTable(hs.state).grants.get(keyRoom)!.get(D.userId)!.get('3')!.by, C.userId);
   assert.equal((await D.ensureSecKeys(id, sec, true))['3'], (C.channelKeys.get(keyRoom) as Rec)['3']);
+  // but nobody replaces the owner's grant
+  const over = await C._secOp(id, 'sec-grant', { id: sec, grants: [{ userId: D.userId, epoch: 2, wrapped: 'не ключ' }] });
+  assert.deepEqual([over.stored, roomTable(hs.state).grants.get(keyRoom)!.get(D.userId)!.get('2')!.by], [0, A.userId]);
   // B, an admin the section does not admit, is refused by the server and, through a forged row, by D
   await assert.rejects(B._secOp(id, 'sec-grant', { id: sec, grants: [] }), (e: Rec) => e.status === 403);
   const forged = await B._wrapFor(D.userId, new Uint8Array(32).fill(7));
