@@ -208,3 +208,26 @@ test('a section key is taken from any member the section admits, whatever the ro
   await A.gkHealAll();
   assert.deepEqual(grantsOf(keyRoom, B.userId), [], 'not again within ten minutes');
 });
+
+test('names: one sealed under an epoch not held is no name and not cached, opening once the key comes; an icon alone is not sent', T, async () => {
+  const id = await room('channel', 'Имена');
+  const s = await A.secCreate(id, { name: 'Лента', icon: '⭐' });
+  const rec = (await D.sectionsOf(id)).find((x) => x.id === s.id)!;
+  assert.deepEqual(D.secMeta(id, rec), { name: 'Лента', icon: '⭐' });
+  // renamed under a new channel epoch D does not hold yet
+  await A.rotateChannel(id);
+  roomTable(hs.state).grants.get(id)!.get(D.userId)!.delete('2');
+  delete roomTable(hs.state).secrets.get(id)!['2'];
+  await A.secUpdate(id, s.id, { name: 'Новое имя' });
+  const renamed = secOf(id, s.id);
+  assert.equal(renamed.meta.epoch, 2);
+  assert.equal(D.secName(id, renamed), null);
+  assert.equal(D._secMetaCache.has(renamed.meta.ct), false);
+  await A.grantKeysTo(id, D.userId);
+  assert.deepEqual((await D.sectionsOf(id)).find((x) => x.id === s.id)!.name, 'Новое имя');
+  const from = hs.requests.length;
+  await A.secUpdate(id, s.id, { icon: '🔥' });
+  const body = JSON.parse(hs.requests.slice(from).find((r) => r.route === 'rooms/sec')!.body);
+  assert.deepEqual(Object.keys(body).sort(), ['id', 'op', 'roomId']);
+  assert.equal(secOf(id, s.id).meta.ct, renamed.meta.ct);
+});
