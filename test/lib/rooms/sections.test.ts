@@ -149,8 +149,8 @@ test('a section rotation cut while the bundles are fetched leaves the key saved 
   const id = await room('gk', 'Обрыв подпапки');
   const sec = (await A.secCreate(id, { name: 'Круг', rule: { minRole: 'admin', allow: [C.userId] } })).id;
   const keyRoom = A.secKeyRoom(id, sec);
-  hs.faults.paths = ['bundle'];
-  hs.faults.hang = true;
+  // the process stops for good while it fetches the members' bundles
+  A.fetchBundle = () => new Promise<never>(() => {});
   try {
     void A.secRotate(id, sec, 2).catch(() => null);
     const deadline = Date.now() + 10_000;
@@ -160,8 +160,7 @@ test('a section rotation cut while the bundles are fetched leaves the key saved 
     assert.ok((aDev.host.savedState!.channelKeys as Rec)[keyRoom]['3'], 'the new key was saved');
     assert.deepEqual(grantsOf(keyRoom, C.userId), ['2']);
   } finally {
-    hs.faults.hang = false;
-    hs.faults.paths = undefined;
+    delete (A as Rec).fetchBundle;
   }
   await assert.rejects(C.sendToRoom(id, 'без ключа', null, { sec }), (e: Rec) => e.code === SEC_NO_KEY_CODE);
   // the client dies here; a copy restored from the last save heals after the settings notice, 4 to 8 s later
