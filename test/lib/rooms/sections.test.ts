@@ -149,7 +149,7 @@ test('a section rotation cut while the bundles are fetched leaves the key saved 
   const id = await room('gk', 'Обрыв подпапки');
   const sec = (await A.secCreate(id, { name: 'Круг', rule: { minRole: 'admin', allow: [C.userId] } })).id;
   const keyRoom = A.secKeyRoom(id, sec);
-  // the process stops for good while it fetches the members' bundles
+  // the process stops for good while it fetches the members' bundles (A itself serves the later tests again)
   A.fetchBundle = () => new Promise<never>(() => {});
   try {
     void A.secRotate(id, sec, 2).catch(() => null);
@@ -159,21 +159,21 @@ test('a section rotation cut while the bundles are fetched leaves the key saved 
     assert.ok(ownGrant(), 'the own grant went out before any bundle');
     assert.ok((aDev.host.savedState!.channelKeys as Rec)[keyRoom]['3'], 'the new key was saved');
     assert.deepEqual(grantsOf(keyRoom, C.userId), ['2']);
+    await assert.rejects(C.sendToRoom(id, 'без ключа', null, { sec }), (e: Rec) => e.code === SEC_NO_KEY_CODE);
+    // a copy restored from the last save heals after the settings notice, 4 to 8 s later
+    const clock = new FakeClock();
+    const back = KorvaneClient.fromState(JSON.parse(JSON.stringify(aDev.host.savedState)), { clock });
+    back._secHealSoon(id);
+    await clock.advance(3999);
+    const early = roomTable(hs.state).grants.get(keyRoom)?.get(C.userId)?.get('3');
+    assert.equal(early, undefined, `granted early by ${early?.by}`);
+    await clock.advance(4001);
+    const until = Date.now() + 10_000;
+    while (!grantsOf(keyRoom, C.userId).includes('3') && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(grantsOf(keyRoom, C.userId), ['2', '3']);
   } finally {
     delete (A as Rec).fetchBundle;
   }
-  await assert.rejects(C.sendToRoom(id, 'без ключа', null, { sec }), (e: Rec) => e.code === SEC_NO_KEY_CODE);
-  // the client dies here; a copy restored from the last save heals after the settings notice, 4 to 8 s later
-  const clock = new FakeClock();
-  const back = KorvaneClient.fromState(JSON.parse(JSON.stringify(aDev.host.savedState)), { clock });
-  back._secHealSoon(id);
-  await clock.advance(3999);
-  const early = roomTable(hs.state).grants.get(keyRoom)?.get(C.userId)?.get('3');
-  assert.equal(early, undefined, `granted early by ${early?.by}`);
-  await clock.advance(4001);
-  const until = Date.now() + 10_000;
-  while (!grantsOf(keyRoom, C.userId).includes('3') && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
-  assert.deepEqual(grantsOf(keyRoom, C.userId), ['2', '3']);
   await C.sendToRoom(id, 'с ключом', null, { sec });
   assert.equal((await B.getJournal(id, { afterR: 0 })).posts.at(-1).text, 'с ключом');
 });
