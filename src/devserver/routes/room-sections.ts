@@ -5,7 +5,8 @@
 // switches sections on. Every change of the sections tells the participants
 // the whole snapshot. Choices: managers create and delete sections and move
 // posts; a section's owners may also change it; key operations are for those
-// the section admits, whatever their room role.
+// the section admits, whatever their room role, and a manager's grant is never
+// replaced by another member's.
 import { randomBytes } from 'node:crypto';
 import type { HsRequest, RouteTable } from '../server.ts';
 import { HttpError } from '../state.ts';
@@ -157,6 +158,8 @@ const ops: Record<string, Op> = {
       if (typeof g.wrapped !== 'string' || !g.wrapped || g.wrapped.length > WRAP_MAX) continue;
       let mine = byUser.get(g.userId);
       if (!mine) byUser.set(g.userId, (mine = new Map()));
+      // as with room keys, a manager's grant is never replaced by anybody else's
+      if (mine.get(String(epoch))?.manager && !isManager(r, me)) continue;
       mine.set(String(epoch), { wrapped: g.wrapped, by: me, manager: isManager(r, me) });
       stored++;
       reached.add(g.userId);

@@ -5,6 +5,7 @@ import { roomTable } from '../../../src/devserver/rooms-state.ts';
 import { roomKeyRoutes } from '../../../src/devserver/routes/room-keys.ts';
 import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
 import type { KorvaneClient } from '../../../src/lib/index.ts';
+import { until } from '../../support/until.ts';
 import { encryptBlob } from '../../../src/lib/crypto/blob.ts';
 import { bytesToHex, hexToBytes, randomBytes, utf8 } from '../../../src/lib/crypto/hex.ts';
 import { pgpEncrypt } from '../../../src/lib/crypto/pgp.ts';
@@ -105,7 +106,8 @@ test('forged grants are refused, logged and asked for again; the owner\'s real g
     assert.equal(keyOf(B, ch.id, 2), undefined, `${row.name}: the epoch stays missing`);
     assert.ok(bLog.slice(logAt).includes(`[gk] ключ ${ch.id} эп.2: выдача от ${row.claimed()} отклонена — ${row.reason}`), `${row.name}: logged\n${bLog.slice(logAt).join('\n')}`);
     assert.deepEqual(B.refusedGrants(ch.id).map((g) => [g.epoch, g.granter, g.reason]), [['2', row.claimed(), row.reason]], row.name);
-    await new Promise((r) => setTimeout(r, 30));
+    // the key request goes out in the background: wait for it, then check it went once
+    await until(`${row.name}: the key request`, () => requestsFor(ch.id) > asked);
     assert.equal(requestsFor(ch.id), asked + 1, `${row.name}: asked for`);
     assert.ok((await A.grantKeysTo(ch.id, B.userId)) >= 1);
     await B.ensureChannelKeys(ch.id);

@@ -7,6 +7,7 @@ import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
 import { KorvaneClient } from '../../../src/lib/index.ts';
 import { GK_NO_KEY_CODE } from '../../../src/lib/rooms/gk-groups.ts';
 import { NO_EPOCH_KEY_TEXT } from '../../../src/lib/rooms/journal.ts';
+import { EK_ROTATE_MS } from '../../../src/lib/messaging/epoch-keys.ts';
 
 let hs: Homeserver;
 const opened: Device[][] = [];
@@ -102,6 +103,33 @@ test('recipients: alone sends nothing and counts 0; nobody reachable fails with 
   const ok = await A.sendRoomWithId(g.id, 'ee11ee11ee11ee11', 'хоть кому-то');
   assert.deepEqual([ok.recipients, ok.delivered], [3, true]);
   assert.equal(rowsTo(B.userId, 'ee11ee11ee11ee11').length, 1);
+});
+
+test('a pairwise send rotates a due own epoch key before building envelopes, and sends even when that fails', T, async () => {
+  const g = await A.createGroup('Смена ключа');
+  await A.invite(g.id, B.userId);
+  await A._ekEnsure();
+  const old = A._ekNewest()!.id;
+  const realNow = A._ekNow;
+  const t0 = realNow.call(A);
+  A._ekNow = () => t0 + EK_ROTATE_MS;
+  const seenAtBuild: string[] = [];
+  const realFor = A._envelopesFor;
+  A._envelopesFor = function (this: KorvaneClient, ...args: Parameters<KorvaneClient['_envelopesFor']>) {
+    seenAtBuild.push(A._ekNewest()!.id);
+    return realFor.apply(this, args);
+  } as KorvaneClient['_envelopesFor'];
+  try {
+    await A.sendToRoom(g.id, 'после срока');
+    assert.notEqual(seenAtBuild[0], old, 'the successor existed before the first envelope was built');
+    A._ekEnsure = async () => { throw new Error('сбой ключа'); };
+    const sent = await A.sendToRoom(g.id, 'всё равно');
+    assert.equal(rowsTo(B.userId, sent.msgId).length, 1);
+  } finally {
+    A._ekNow = realNow;
+    delete (A as Rec)._ekEnsure;
+    delete (A as Rec)._envelopesFor;
+  }
 });
 
 test('a shared-key group: one signed row; kicking a member makes the next writer rotate; the removed member opens nothing later', T, async () => {

@@ -76,6 +76,10 @@ test('invite counts what the server stored, 0 when the grant request fails', T, 
   hs.route({ 'POST rooms/channel/grant': () => ({ body: { ok: true, stored: 0 } }) });
   try {
     assert.equal((await A.invite(ch.id, C.userId))._keysGranted, 0);
+    // an older server answers without `stored`: every grant sent counts
+    hs.route({ 'POST rooms/channel/grant': () => ({ body: { ok: true } }) });
+    const grants = [1, 2, 3].map((epoch) => ({ userId: C.userId, epoch, wrapped: 'w' }));
+    assert.equal(await A._postGrants(ch.id, grants), 3);
   } finally {
     const { roomKeyRoutes } = await import('../../../src/devserver/routes/room-keys.ts');
     hs.route({ 'POST rooms/channel/grant': roomKeyRoutes['POST rooms/channel/grant']! });

@@ -149,9 +149,8 @@ test('a section rotation cut while the bundles are fetched leaves the key saved 
   const id = await room('gk', 'Обрыв подпапки');
   const sec = (await A.secCreate(id, { name: 'Круг', rule: { minRole: 'admin', allow: [C.userId] } })).id;
   const keyRoom = A.secKeyRoom(id, sec);
-  hs.faults.paths = ['bundle'];
-  hs.faults.hang = true;
-  const liveFetch = A.fetchImpl;
+  // the process stops for good while it fetches the members' bundles (A itself serves the later tests again)
+  A.fetchBundle = () => new Promise<never>(() => {});
   try {
     void A.secRotate(id, sec, 2).catch(() => null);
     const deadline = Date.now() + 10_000;
@@ -160,14 +159,6 @@ test('a section rotation cut while the bundles are fetched leaves the key saved 
     assert.ok(ownGrant(), 'the own grant went out before any bundle');
     assert.ok((aDev.host.savedState!.channelKeys as Rec)[keyRoom]['3'], 'the new key was saved');
     assert.deepEqual(grantsOf(keyRoom, C.userId), ['2']);
-  } finally {
-    // the client dies here: nothing it asks is answered any more, so a retry
-    // of its own cannot finish the rotation behind the restored copy
-    A.fetchImpl = () => new Promise(() => {});
-    hs.faults.hang = false;
-    hs.faults.paths = undefined;
-  }
-  try {
     await assert.rejects(C.sendToRoom(id, 'без ключа', null, { sec }), (e: Rec) => e.code === SEC_NO_KEY_CODE);
     // a copy restored from the last save heals after the settings notice, 4 to 8 s later
     const clock = new FakeClock();
@@ -180,9 +171,62 @@ test('a section rotation cut while the bundles are fetched leaves the key saved 
     const until = Date.now() + 10_000;
     while (!grantsOf(keyRoom, C.userId).includes('3') && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual(grantsOf(keyRoom, C.userId), ['2', '3']);
-    await C.sendToRoom(id, 'с ключом', null, { sec });
-    assert.equal((await B.getJournal(id, { afterR: 0 })).posts.at(-1).text, 'с ключом');
   } finally {
-    A.fetchImpl = liveFetch;
+    delete (A as Rec).fetchBundle;
   }
+  await C.sendToRoom(id, 'с ключом', null, { sec });
+  assert.equal((await B.getJournal(id, { afterR: 0 })).posts.at(-1).text, 'с ключом');
+});
+
+test('a section key is taken from any member the section admits, whatever the room role, and from nobody else', T, async () => {
+  const id = await room('gk', 'Кто выдаёт');
+  const sec = (await A.secCreate(id, { name: 'Круг C и D', rule: { minRole: 'owner', allow: [C.userId, D.userId] } })).id;
+  const keyRoom = A.secKeyRoom(id, sec);
+  // C, a plain member, starts the next epoch and issues it; D takes C's grant
+  const rot = await C.secRotate(id, sec, 2);
+  assert.deepEqual([rot.epoch, rot.already], [3, undefined]);
+  assert.equal(roomTable(hs.state).grants.get(keyRoom)!.get(D.userId)!.get('3')!.by, C.userId);
+  assert.equal((await D.ensureSecKeys(id, sec, true))['3'], (C.channelKeys.get(keyRoom) as Rec)['3']);
+  // but nobody replaces the owner's grant
+  const over = await C._secOp(id, 'sec-grant', { id: sec, grants: [{ userId: D.userId, epoch: 2, wrapped: 'не ключ' }] });
+  assert.deepEqual([over.stored, roomTable(hs.state).grants.get(keyRoom)!.get(D.userId)!.get('2')!.by], [0, A.userId]);
+  // B, an admin the section does not admit, is refused by the server and, through a forged row, by D
+  await assert.rejects(B._secOp(id, 'sec-grant', { id: sec, grants: [] }), (e: Rec) => e.status === 403);
+  const forged = await B._wrapFor(D.userId, new Uint8Array(32).fill(7));
+  roomTable(hs.state).grants.get(keyRoom)!.get(D.userId)!.set('9', { wrapped: forged, by: B.userId, manager: true });
+  assert.equal((await D.ensureSecKeys(id, sec, true))['9'], undefined);
+  roomTable(hs.state).grants.get(keyRoom)!.get(D.userId)!.delete('9');
+
+  // B admitted later: the background heal grants it every epoch, once per ten minutes per room
+  await A.secUpdate(id, sec, { rule: { minRole: 'owner', allow: [C.userId, D.userId, B.userId] } });
+  assert.deepEqual(grantsOf(keyRoom, B.userId), []);
+  await A.ensureSecKeys(id, sec, true);
+  await A.gkHealAll();
+  assert.deepEqual(grantsOf(keyRoom, B.userId), ['2', '3']);
+  roomTable(hs.state).grants.get(keyRoom)!.delete(B.userId);
+  await A.gkHealAll();
+  assert.deepEqual(grantsOf(keyRoom, B.userId), [], 'not again within ten minutes');
+});
+
+test('names: one sealed under an epoch not held is no name and not cached, opening once the key comes; an icon alone is not sent', T, async () => {
+  const id = await room('channel', 'Имена');
+  const s = await A.secCreate(id, { name: 'Лента', icon: '⭐' });
+  const rec = (await D.sectionsOf(id)).find((x) => x.id === s.id)!;
+  assert.deepEqual(D.secMeta(id, rec), { name: 'Лента', icon: '⭐' });
+  // renamed under a new channel epoch D does not hold yet
+  await A.rotateChannel(id);
+  roomTable(hs.state).grants.get(id)!.get(D.userId)!.delete('2');
+  delete roomTable(hs.state).secrets.get(id)!['2'];
+  await A.secUpdate(id, s.id, { name: 'Новое имя' });
+  const renamed = secOf(id, s.id);
+  assert.equal(renamed.meta.epoch, 2);
+  assert.equal(D.secName(id, renamed), null);
+  assert.equal(D._secMetaCache.has(renamed.meta.ct), false);
+  await A.grantKeysTo(id, D.userId);
+  assert.deepEqual((await D.sectionsOf(id)).find((x) => x.id === s.id)!.name, 'Новое имя');
+  const from = hs.requests.length;
+  await A.secUpdate(id, s.id, { icon: '🔥' });
+  const body = JSON.parse(hs.requests.slice(from).find((r) => r.route === 'rooms/sec')!.body);
+  assert.deepEqual(Object.keys(body).sort(), ['id', 'op', 'roomId']);
+  assert.equal(secOf(id, s.id).meta.ct, renamed.meta.ct);
 });
