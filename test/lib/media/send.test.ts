@@ -125,7 +125,7 @@ test('a forward uploads nothing and keeps the blobs; the Favourites copy: none, 
   assert.deepEqual(bodiesOf(hs, 'media/keep', keepFrom).map((b) => b.mediaIds), [['x']]);
 });
 
-test('the attachment record: limits and the fields carried only when they mean something', () => {
+test('the attachment record: limits and the fields carried only when they mean something', T, () => {
   const up = { mediaId: 'm', key: 'k'.repeat(64), nonce: 'n'.repeat(24) };
   const cases: { name: string; o: Rec; has: Rec; lacks?: string[] }[] = [
     { name: 'tiny at its limit', o: { tiny: 'a'.repeat(2400) }, has: { tiny: 'a'.repeat(2400) } },
