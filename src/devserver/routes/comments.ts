@@ -7,6 +7,7 @@ import type { HsRequest, RouteTable } from '../server.ts';
 import { HttpError, type HomeserverState } from '../state.ts';
 import { nowOf, type Json } from '../feed-state.ts';
 import { isManager, journalOf, NO_RIGHTS, roomFor, toParticipants, type SrvRoom } from '../rooms-state.ts';
+import { isClosed, sectionOf } from '../sections-state.ts';
 
 const HEX_RE = /^[0-9a-f]+$/;
 const MSG_ID_MAX = 64;
@@ -69,10 +70,13 @@ function sealedOf(state: HomeserverState, r: SrvRoom, thread: string, b: Json): 
   }
   const post = postOf(state, r, thread);
   const out: Pick<CommentRow, 'epoch' | 'ct' | 'nonce' | 'sk' | 'sec'> = { epoch, ct: b.ct, nonce: b.nonce };
-  if (post?.sk && post.sec) {
-    if (b.sk !== 1) throw new HttpError(409, SEC_EPOCH_TEXT, { code: SEC_EPOCH_CODE, sec: post.sec });
+  const sec = post?.sec;
+  if (sec && (post.sk || isClosed(r, sec))) {
+    // sealed with that section's key, and its current epoch
+    const s = sectionOf(r, sec);
+    if (b.sk !== 1 || (s && (s.keyStale || epoch !== (s.keyEpoch || 1)))) throw new HttpError(409, SEC_EPOCH_TEXT, { code: SEC_EPOCH_CODE, sec });
     out.sk = 1;
-    out.sec = post.sec;
+    out.sec = sec;
   }
   return out;
 }

@@ -17,11 +17,6 @@ const ALBUM_ID_MAX = 64;
 
 type Rec = Record<string, any>;
 
-/** The section an attachment goes into: named in the options, in a group on one shared key. */
-function attSec(room: Rec, o: Rec): string | null {
-  return room?.gk === true && typeof o?.sec === 'string' && o.sec ? o.sec : null;
-}
-
 /** A forwarded record: the source's fields that travel, with its origin; no message id (a new one is drawn). */
 export function forwardMeta(att: Rec, origin: string, fwd: unknown): Rec {
   const m: Rec = { t: 'att', mediaId: att.mediaId, key: att.key, nonce: att.nonce, filename: att.filename, mime: att.mime, size: att.size, voice: !!att.voice, origin };
@@ -101,6 +96,11 @@ const sendOps = {
     return out;
   },
 
+  /** The section an attachment goes into: the send's section, in a group on one shared key. */
+  _attSec(this: KorvaneClient, room: Rec, o: Rec): string | null {
+    return room?.gk === true ? this._secFor(String(room.id ?? ''), o) : null;
+  },
+
   /** Builds the room record of an uploaded blob and sends it. */
   async _sendRoomAtt(this: KorvaneClient, room: Rec, up: BlobUploadResult, size: number, o: Rec): Promise<Rec> {
     const meta = this._attMeta(up, size, o);
@@ -108,7 +108,7 @@ const sendOps = {
     meta.origin = serverOf(this.userId);
     const rt = o.reply ? replyRef(o.reply) : null;
     if (rt) meta.rt = rt;
-    const sec = attSec(room, o);
+    const sec = this._attSec(room, o);
     if (sec) meta.sec = sec;
     return this._sendRoomInner(room, meta as InnerMessage, { ...up, meta });
   },
@@ -132,7 +132,7 @@ const sendOps = {
     if (isRoomId(target)) {
       const room = await this.getRoom(target);
       if (room?.type === 'channel') throw channelRefusal();
-      const sec = attSec(room, o);
+      const sec = this._attSec(room, o);
       if (sec) meta.sec = sec;
       return this._sendRoomInner(room, meta as InnerMessage);
     }

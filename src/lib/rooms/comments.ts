@@ -8,7 +8,6 @@ import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { ServerError } from '../client/errors.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
 import { mentionsRef } from '../../common/mentions.ts';
-import { secById, secOpen } from '../../common/room-sections.ts';
 import { replyRef } from '../messaging/send.ts';
 import { roomTag } from '../media/attachment.ts';
 import { serverOf } from '../media/media-copy.ts';
@@ -67,22 +66,10 @@ const commentOps = {
     return { epoch, hex };
   },
 
-  /** The key of a closed section, when the sections of the room can give one. */
-  async _commentSecKey(this: KorvaneClient, room: Rec, sec: string): Promise<SecKey | null> {
-    const secKeyFor = (this as unknown as { _secKeyFor?: (room: Rec, sec: string) => Promise<SecKey> })._secKeyFor;
-    if (typeof secKeyFor !== 'function') return null;
-    return secKeyFor.call(this, room, sec);
-  },
-
   async _sealComment(this: KorvaneClient, room: Rec, inner: Rec, sec?: string | null): Promise<Rec> {
     const roomId = String(room?.id ?? '');
-    let key: SecKey | null = null;
-    let sk = false;
-    if (sec && secById(room, sec) && !secOpen(room, sec)) {
-      key = await this._commentSecKey(room, sec);
-      sk = !!key;
-    }
-    key ??= await this._commentKey(room);
+    const sk = !!sec && this._secClosed(room, sec);
+    const key = sk ? await this._secKeyFor(room, sec!) : await this._commentKey(room);
     const signed = await this._gkSignObject(roomId, key.epoch, inner);
     const out: Rec = { epoch: key.epoch, ...sealRow(key.hex, signed) };
     if (sk) out.sk = 1;

@@ -68,6 +68,22 @@ test('whole downloads: parallel ranges above 4 MiB with accept-ranges, streamed 
   }
 });
 
+test('cancelling a download: the streamed road and the parallel road fail with cancelled', T, async () => {
+  const { att } = await stored(5_000_000);
+  const cases: { name: string; faults: Rec; text: RegExp }[] = [
+    { name: 'streamed', faults: { omitAcceptRanges: true }, text: /Скачивание отменено/ },
+    { name: 'parallel', faults: {}, text: /Отменено/ },
+  ];
+  for (const c of cases) {
+    let shown = 0;
+    await assert.rejects(
+      withFaults(c.faults, () => B.fetchAttachmentProgress(att, { onProgress: () => { shown++; }, isCancelled: () => shown > 0 })),
+      (e: any) => e.cancelled === true && c.text.test(e.message),
+      c.name,
+    );
+  }
+});
+
 test('a stretch of a segmented blob asks only its segments; curl gets the same answer for that range', T, async () => {
   const { bytes, att } = await stored(1_000_000);
   const from = hs.requests.length;

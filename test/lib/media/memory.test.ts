@@ -4,7 +4,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
 import { fileSource } from '../../../src/lib/media/sealed-source.ts';
 
@@ -12,15 +13,18 @@ const SIZE = 200 * 1000 * 1000;
 const STRETCH = 1 << 20;
 const GROWTH_MAX = 64 * 1024 * 1024;
 
-let hs: Homeserver;
+const ROOT = path.join(import.meta.dirname, '..', '..', '..');
+// the homeserver runs in a process of its own, so the memory measured is the client's
+let server: ChildProcess;
 let dir: string;
 const opened: Device[][] = [];
 before(async () => {
-  hs = await startHomeserver({ recordRequests: false });
-  opened.push(await makeAccount(hs, { prefix: 'mem' }));
+  server = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/devserver/cli.ts'), '--with-parent'], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
+  const line = await new Promise<string>((resolve) => createInterface({ input: server.stdout! }).once('line', resolve));
+  opened.push(await makeAccount({ url: JSON.parse(line).url }, { prefix: 'mem' }));
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-mem-'));
 });
-after(async () => { stopAll(opened); await hs.close(); fs.rmSync(dir, { recursive: true, force: true }); });
+after(() => { stopAll(opened); server.stdin!.end(); fs.rmSync(dir, { recursive: true, force: true }); });
 
 test('200 MB from a file: uploaded and read back in 1 MiB stretches, equal, with resident memory growing by less than 64 MiB', { timeout: 120_000 }, async () => {
   const c = opened[0]![0]!.client;

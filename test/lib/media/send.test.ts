@@ -69,6 +69,20 @@ test('a peer refusing photos and a gone peer: the send fails before any media re
   assert.deepEqual(mediaRoutes(from), []);
 });
 
+test('a section travels on attachments to a group on one shared key, not to a pairwise group', T, async () => {
+  const gk = await A.client.createGroup('g-sec', { gk: true });
+  const pw = await A.client.createGroup('g-pw');
+  const cases: [string, string, string | undefined][] = [];
+  await A.client.setSectionsOn(gk.id, true);
+  const gkSec = (await A.client.secCreate(gk.id, { name: 'Новости' })).id as string;
+  // a pairwise group has no room key, so no sections: the option is not carried
+  for (const [name, room, sec] of [['shared key', gk, gkSec], ['pairwise', pw, 'any']] as const) {
+    const res = await A.client.sendRoomAttachment(room.id, randomFile(500), { mime: 'application/pdf', sec });
+    cases.push([name, res.meta.sec, name === 'shared key' ? gkSec : undefined]);
+  }
+  for (const [name, got, want] of cases) assert.equal(got, want, name);
+});
+
 test('a failed preview drops only the preview', T, async () => {
   Object.assign(hs.faults, { paths: ['media/upload'], status: { code: 500, body: { error: 'disk full' } } });
   try {
@@ -111,7 +125,7 @@ test('a forward uploads nothing and keeps the blobs; the Favourites copy: none, 
   assert.deepEqual(bodiesOf(hs, 'media/keep', keepFrom).map((b) => b.mediaIds), [['x']]);
 });
 
-test('the attachment record: limits and the fields carried only when they mean something', () => {
+test('the attachment record: limits and the fields carried only when they mean something', T, () => {
   const up = { mediaId: 'm', key: 'k'.repeat(64), nonce: 'n'.repeat(24) };
   const cases: { name: string; o: Rec; has: Rec; lacks?: string[] }[] = [
     { name: 'tiny at its limit', o: { tiny: 'a'.repeat(2400) }, has: { tiny: 'a'.repeat(2400) } },

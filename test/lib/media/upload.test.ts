@@ -159,3 +159,19 @@ test('an answer without a media id fails the upload (the chunked one aborts its 
     hs.route({ 'POST media/finish': mediaRoutes['POST media/finish']!, 'POST media/upload': mediaRoutes['POST media/upload']! });
   }
 });
+
+test('a call that ends while pieces are paced: the rest goes to the pump as 64 KiB pieces', T, async () => {
+  const c = await freshA();
+  const from = hs.requests.length;
+  let reports = 0;
+  c.setCallShaping({ active: true, rtt: () => 40, base: () => 40 });
+  const bytes = randomFile(600_000);
+  const t0 = Date.now();
+  const up = await c.uploadBlobChunked(bytes, 'application/octet-stream', { enc: 2, onProgress: () => { if (++reports === 2) c.setCallShaping(null); } });
+  // paced all the way, the ten pieces would take over four seconds
+  assert.ok(Date.now() - t0 < 2500, 'the pieces after the call are not paced');
+  const chunks = chunkLines(hs, from).sort((a, b) => a.off - b.off);
+  assert.equal(chunks.length, 10);
+  assert.ok(chunks.slice(0, -1).every((x) => x.bytes === 65_536), 'pieces of 64 KiB');
+  assert.deepEqual(await c.fetchAttachment({ ...up, size: bytes.length }), bytes);
+});

@@ -112,7 +112,23 @@ test('thread pages ask for a limit within 1..500; counts against a server withou
   }
 });
 
-test('a post in a closed section: the server answers 409 "sec-epoch" with the section and the send is repeated at most twice', T, async () => {
+test('a comment on a post of a closed section, sent without naming it: 409 "sec-epoch", then sealed with the section key and sk 1', T, async () => {
+  const [ch] = await rooms();
+  await A.client.setSectionsOn(ch!.roomId, true);
+  const sec = (await A.client.secCreate(ch!.roomId, { name: 'Штаб', rule: { minRole: 'admin', allow: [B.client.userId] } })).id as string;
+  const post = await A.client.postChannel(ch!.roomId, 'in the section', null, { sec });
+  const from = hs.requests.length;
+  const c = await B.client.postComment(ch!.roomId, post.msgId, 'a comment');
+  const posts = hs.requests.slice(from).filter((r) => r.route === 'rooms/comments/post').map((r) => JSON.parse(r.body));
+  assert.deepEqual(posts.map((b) => b.sk), [undefined, 1]);
+  const { commentRows } = await import('../../../src/devserver/routes/comments.ts');
+  const row = commentRows(hs.state, ch!.roomId, post.msgId).find((x) => x.msgId === c.msgId)!;
+  assert.deepEqual([row.sk, row.sec], [1, sec]);
+  const page = await A.client.getComments(ch!.roomId, post.msgId);
+  assert.equal(page.items.find((i: Rec) => i.msgId === c.msgId)?.text, 'a comment');
+});
+
+test('a closed section the client cannot seal for: the send is repeated at most twice, then the 409 reaches the caller', T, async () => {
   const [ch] = await rooms();
   const row = roomTable(hs.state).journal.get(ch!.roomId)!.find((x) => x.msgId === ch!.thread)!;
   Object.assign(row, { sec: 's1', sk: 1 });
