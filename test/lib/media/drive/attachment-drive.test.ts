@@ -47,10 +47,11 @@ test('availability with the Drive copy: complete, broken, unknown while nodes ar
   const holder = rig.fleet.holders(att.drive.chunks[0].id)[0]!;
   const others = rig.fleet.nodes.filter((n) => n !== holder);
   const lost = { ...gone, drive: { ...att.drive, chunks: [{ ...att.drive.chunks[0], id: 'b'.repeat(64) }] } };
+  const partly = { ...gone, drive: { ...att.drive, chunks: [...att.drive.chunks, ...lost.drive.chunks] } };
   const cases: { name: string; att: Rec; set?: () => void; want: Rec }[] = [
     { name: 'server gone, Drive copy complete', att: gone, want: { ok: true, server: false, drive: true } },
     { name: 'server gone, Drive chunk missing everywhere', att: lost, want: { ok: false, server: false, drive: false } },
-    { name: 'server gone, chunk absent where asked and a node away', att: lost, set: () => { others[0]!.faults.drop = true; }, want: { ok: false, server: false, drive: null } },
+    { name: 'server gone, chunk absent where asked and a node away', att: partly, set: () => { others[0]!.faults.drop = true; }, want: { ok: false, server: false, drive: null } },
     { name: 'server unknown, every node away', att, set: () => {
       for (const n of rig.fleet.nodes) n.faults.drop = true;
       Object.assign(rig.hs.faults, { paths: ['media/has'], status: { code: 404, body: { error: 'no such route' } } });
