@@ -28,8 +28,12 @@ const availabilityOps = {
   },
 
   /** Whether the storage network holds every chunk of a Drive manifest; null while it cannot be asked. */
-  async _driveCopyPresent(this: KorvaneClient, _manifest: Rec): Promise<boolean | null> {
-    return null;
+  async _driveCopyPresent(this: KorvaneClient, manifest: Rec): Promise<boolean | null> {
+    const r = await this.driveVerifyManifests([{ id: 'drive', drive: manifest }]);
+    if (r.unavailable) return null;
+    if (r.ok.includes('drive')) return true;
+    // a chunk no node could speak for leaves the copy undecided, not missing
+    return r.broken.length ? false : null;
   },
 
   async attachmentAvailable(this: KorvaneClient, att: Rec | null | undefined): Promise<AvailabilityReport> {

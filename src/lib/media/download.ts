@@ -172,8 +172,17 @@ const downloadOps = {
     try {
       return await this._fetchRawWhole(att);
     } catch { /* the hex road follows */ }
-    // the storage network's copy of a Favourites file, the third road, comes with the Drive
-    return this._fetchHexWhole(att);
+    try {
+      return await this._fetchHexWhole(att);
+    } catch (e) {
+      // the storage network's copy of a Favourites file, sealed chunk by chunk under the Drive key
+      if (Array.isArray(att.drive?.chunks) && att.drive.chunks.length > 0) {
+        try {
+          return await this.driveFetchFile(att.drive);
+        } catch { /* the home server's failure is the one to report */ }
+      }
+      throw e;
+    }
   },
 
   async fetchAttachmentProgress(this: KorvaneClient, att: Rec, options: FetchOptions = {}): Promise<Uint8Array> {

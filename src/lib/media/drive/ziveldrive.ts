@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import type { Clock } from '../../client/clock.ts';
 import type { FetchLike } from '../../client/traffic.ts';
 import { aeadOpenBuf, aeadSealBuf } from '../../crypto/aead.ts';
-import { bytesToHex, fromUtf8, hexToBytes, randomBytes, utf8 } from '../../crypto/hex.ts';
+import { asBytes, bytesToHex, fromUtf8, hexToBytes, randomBytes, utf8 } from '../../crypto/hex.ts';
 import { LABEL_DRIVE_KEY } from '../../crypto/labels.ts';
 
 export const CHUNK = 2 * 1024 * 1024;
@@ -77,10 +77,25 @@ async function putPiece(piece: Uint8Array, key: Uint8Array, put: PutChunk): Prom
   return { id, nonce, len: piece.length };
 }
 
-/** Backs bytes up in 2 MiB chunks, one after another; each piece is a view of the input. */
+/**
+ * Backs bytes up in 2 MiB chunks, put one after another in order; each piece
+ * is a view of the input. The next piece is sealed while the previous one
+ * travels, so the cipher and the network overlap.
+ */
 export async function backupBytes(data: Uint8Array, key: Uint8Array, put: PutChunk, createdAt = 0): Promise<DriveFileManifest> {
   const chunks: DriveChunkRef[] = [];
-  for (let off = 0; off < data.length; off += CHUNK) chunks.push(await putPiece(data.subarray(off, off + CHUNK), key, put));
+  const sealAt = (off: number) => ({ len: Math.min(CHUNK, data.length - off), ...seal(key, data.subarray(off, off + CHUNK)) });
+  let next = data.length > 0 ? sealAt(0) : null;
+  for (let off = 0; next; off += CHUNK) {
+    const cur = next;
+    const sending = put(cur.ct);
+    // let the request leave before the cipher takes the thread again
+    await new Promise<void>((r) => setImmediate(r));
+    next = off + CHUNK < data.length ? sealAt(off + CHUNK) : null;
+    const id = await sending;
+    if (!id) throw new Error(PUT_FAILED_TEXT);
+    chunks.push({ id, nonce: cur.nonce, len: cur.len });
+  }
   return { v: 1, createdAt, total: data.length, chunks };
 }
 
@@ -115,7 +130,8 @@ export async function restoreBytes(manifest: unknown, key: Uint8Array, get: GetC
   if (!m || typeof m !== 'object' || !Array.isArray(m.chunks)) throw new Error(BAD_MANIFEST_TEXT);
   const parts: Buffer[] = [];
   for (const c of m.chunks) parts.push(await fetchOpened(c?.id, c?.nonce, key, get, MISSING_CHUNK_TEXT + String(c?.id)));
-  return new Uint8Array(Buffer.concat(parts));
+  // a plain view of the joined bytes: no further copy of the whole file
+  return asBytes(parts.length === 1 ? parts[0]! : Buffer.concat(parts));
 }
 
 export async function sealManifest(manifest: DriveFileManifest, key: Uint8Array, put: PutChunk): Promise<{ id: string; nonce: string }> {
