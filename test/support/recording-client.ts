@@ -6,8 +6,6 @@ import type { KorvaneClient } from '../../src/lib/client/client.ts';
 import type { RoomHistoryOps } from '../../src/main/handlers/history.ts';
 import type { RoomAdminOps } from '../../src/main/handlers/rooms.ts';
 import type { SectionOps } from '../../src/main/handlers/rooms-sections.ts';
-import type { FavouriteOps } from '../../src/main/handlers/favourites.ts';
-import type { CommentOps } from '../../src/main/handlers/comments.ts';
 
 /** The client operations the messaging and history handlers call. */
 export const CLIENT_OPS = [
@@ -23,6 +21,8 @@ export const CLIENT_OPS = [
   'reactChannel', 'reactPaidChannel', 'requestChannelKeys', 'gkReadiness', 'convertToGk', 'gkHeal',
   'selectServer', 'serverConfig', 'forceReconnect', 'serverChoiceHost', '_selfBroadcast',
   'sectionsOf', 'setSectionsOn', 'secCreate', 'secUpdate', 'secDelete', 'secDeleteAll', 'moveToSection', 'secHeal',
+  'postComment', 'postCommentAttachment', 'editComment', 'deleteComment', 'getComments', 'commentCounts',
+  'favSync', 'mediaPolicy',
 ] as const satisfies readonly (keyof KorvaneClient)[];
 
 /** The rooms engine's reads, typed by the handlers' own description until the engine is part of the client. */
@@ -31,15 +31,13 @@ export const ROOM_READ_OPS = [
   'journalHeads', 'archivePut', 'archiveForget', 'archiveChanges', 'archivePage', 'archiveStats',
 ] as const satisfies readonly (keyof RoomHistoryOps)[];
 
-/** Room administration, sections, the group lock, comments and Favourites, typed by the handlers' own description. */
+/** Room administration, the personal section switch and the group lock, typed by the handlers' own description. */
 export const PORT_OPS = [
   'setRoomRole', 'transferRoom', 'kickMember', 'banMember', 'unbanMember', 'setRoomReadOnly', 'setMemberTag',
   'setMemberPerms', 'keepRoomMessage', 'pinRoomMessage', 'setRoomReactions', 'setRoomProfile', 'roomShare',
   'roomDiag', 'setRoomRetention', 'setRoomSettings', 'searchGroups',
   'setSecOff', 'syncGroupLock', 'lockRequestReset', 'lockResetMember', 'lockDismissRequest',
-  'postComment', 'postCommentAttachment', 'editComment', 'deleteComment', 'getComments', 'commentCounts',
-  'favSync',
-] as const satisfies readonly (keyof (RoomAdminOps & SectionOps & FavouriteOps & CommentOps))[];
+] as const satisfies readonly (keyof (RoomAdminOps & SectionOps))[];
 
 export type ClientOp = (typeof CLIENT_OPS)[number];
 export type RoomReadOp = (typeof ROOM_READ_OPS)[number];
@@ -48,7 +46,7 @@ export type AnyOp = ClientOp | RoomReadOp | PortOp;
 
 export interface Call { op: AnyOp; args: unknown[] }
 
-export type RecordingClient = Pick<KorvaneClient, ClientOp | '_gkRooms' | 'userId'> & RoomHistoryOps & RoomAdminOps & SectionOps & FavouriteOps & CommentOps & {
+export type RecordingClient = Pick<KorvaneClient, ClientOp | '_gkRooms' | 'userId'> & RoomHistoryOps & RoomAdminOps & SectionOps & {
   readonly calls: Call[];
   /** Sets what an operation does: its answer (a function is called with the arguments). */
   on(op: AnyOp, answer: unknown): void;

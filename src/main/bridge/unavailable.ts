@@ -30,8 +30,6 @@ export const NOT_YET_SERVED = [
   // lock
   'lock-state', 'lock-now', 'lock-set', 'lock-remove', 'lock-options', 'lock-unlock',
   'lock-bio-info', 'lock-bio-set', 'lock-bio-unlock',
-  // rooms: comments, until their engine is part of the client
-  'comment-post', 'comment-att', 'comment-edit', 'comment-delete', 'comment-list', 'comment-counts',
   // media
   'media-head', 'media-federate',
   'media-push-status', 'attach-send', 'attach-upload', 'attach-cancel', 'attach-cache',

@@ -7,52 +7,43 @@ import { framed, type FrameDeps } from '../bridge/frame.ts';
 import type { Dispatcher, Handler } from '../bridge/dispatcher.ts';
 import type { HandledChannel } from '../../common/bridge/table.ts';
 import { num, str } from './messaging.ts';
-import { portOp } from './port.ts';
+import type { CommentOpts } from '../../lib/rooms/comments.ts';
 
 export const EMPTY_FILE_TEXT = 'пустой файл';
 export const COMMENT_PAGE_LIMIT = 100;
 
 type Rec = Record<string, unknown>;
 
-/** The comment operations of the rooms engine, by the names the client gives them. */
-export interface CommentOps {
-  postComment(roomId: string, thread: unknown, text: string, o: Rec): Promise<Rec>;
-  postCommentAttachment(roomId: string, thread: unknown, bytes: Uint8Array, o: Rec): Promise<Rec>;
-  editComment(roomId: string, msgId: string, text: string, o: Rec): Promise<unknown>;
-  deleteComment(roomId: string, msgId: string): Promise<unknown>;
-  getComments(roomId: string, thread: unknown, o: Rec): Promise<unknown>;
-  commentCounts(roomId: string, threads: unknown[]): Promise<unknown>;
-}
-
 const given = (v: unknown): boolean => v !== undefined && v !== null;
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
-const op = <K extends keyof CommentOps>(c: KorvaneClient, name: K) => portOp<CommentOps, K>(c, name);
+/** A thread is named by its post's id; a number from the page becomes its text. */
+const thread = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v));
 
 /** The options of a text comment or an edit from the values present. */
-export function commentOptions(a: Rec, keys: readonly string[]): Rec {
+export function commentOptions(a: Rec, keys: readonly string[]): CommentOpts {
   const o: Rec = {};
   for (const k of keys) {
     if (!given(a[k])) continue;
     if (k === 'mentions' && !(Array.isArray(a[k]) && (a[k] as unknown[]).length)) continue;
-    o[k] = k === 'sec' ? String(a[k]) : a[k];
+    o[k] = k === 'sec' || k === 'msgId' ? String(a[k]) : a[k];
   }
-  return o;
+  return o as CommentOpts;
 }
 
 async function commentAtt(c: KorvaneClient, a: Rec): Promise<unknown> {
   const bytes = a.bytes instanceof Uint8Array ? a.bytes : Array.isArray(a.bytes) ? Uint8Array.from(a.bytes as number[]) : new Uint8Array(0);
   if (bytes.length === 0) return { error: EMPTY_FILE_TEXT };
-  return op(c, 'postCommentAttachment')(str(a.roomId), a.thread, bytes, {
+  return c.postCommentAttachment(str(a.roomId), thread(a.thread), bytes, {
     filename: a.filename, mime: a.mime, reply: a.reply ?? null, sec: a.sec ?? null,
     voice: !!a.voice, dur: a.dur, wave: a.wave, w: a.w, h: a.h,
-  });
+  } as CommentOpts);
 }
 
 function commentList(c: KorvaneClient, a: Rec): Promise<unknown> {
-  const o: Rec = { limit: num(a.limit) || COMMENT_PAGE_LIMIT };
+  const o: { limit: number; after?: number; before?: number } = { limit: num(a.limit) || COMMENT_PAGE_LIMIT };
   if (given(a.after)) o.after = num(a.after);
   else if (given(a.before)) o.before = num(a.before);
-  return op(c, 'getComments')(str(a.roomId), a.thread, o);
+  return c.getComments(str(a.roomId), thread(a.thread), o);
 }
 
 type CommentChannel = 'comment-post' | 'comment-att' | 'comment-edit' | 'comment-delete' | 'comment-list' | 'comment-counts';
@@ -61,14 +52,14 @@ type CommentChannel = 'comment-post' | 'comment-att' | 'comment-edit' | 'comment
 export function commentHandlers(deps: FrameDeps): { [C in CommentChannel]: Handler<C> } {
   return {
     'comment-post': framed('comment-post', deps, (a, x) =>
-      op(x.client, 'postComment')(str(a?.roomId), a?.thread, str(a?.text), commentOptions(rec(a), ['msgId', 'reply', 'mentions', 'preview', 'sec']))),
+      x.client.postComment(str(a?.roomId), thread(a?.thread), str(a?.text), commentOptions(rec(a), ['msgId', 'reply', 'mentions', 'preview', 'sec']))),
     'comment-att': framed('comment-att', deps, (a, x) => commentAtt(x.client, rec(a))),
     'comment-edit': framed('comment-edit', deps, (a, x) =>
-      op(x.client, 'editComment')(str(a?.roomId), str(a?.msgId), str(a?.text), commentOptions(rec(a), ['reply', 'mentions', 'sec']))),
-    'comment-delete': framed('comment-delete', deps, (a, x) => op(x.client, 'deleteComment')(str(a?.roomId), str(a?.msgId))),
+      x.client.editComment(str(a?.roomId), str(a?.msgId), str(a?.text), commentOptions(rec(a), ['reply', 'mentions', 'sec']))),
+    'comment-delete': framed('comment-delete', deps, (a, x) => x.client.deleteComment(str(a?.roomId), str(a?.msgId))),
     'comment-list': framed('comment-list', deps, (a, x) => commentList(x.client, rec(a))),
     'comment-counts': framed('comment-counts', deps, (a, x) =>
-      op(x.client, 'commentCounts')(str(a?.roomId), Array.isArray(a?.threads) ? a.threads : [])),
+      x.client.commentCounts(str(a?.roomId), Array.isArray(a?.threads) ? a.threads : [])),
   };
 }
 

@@ -1,18 +1,13 @@
 // Bridge handlers of the Favourites chat (the chat with oneself, kept only on
-// the account's own devices) and of a peer's media policy: saving a record to
-// the own devices, the Favourites sync, and which media kinds a peer refuses.
+// the account's own devices): saving a record to the own devices and the
+// Favourites sync.
 import type { KorvaneClient } from '../../lib/client/client.ts';
 import { framed, type FrameDeps } from '../bridge/frame.ts';
 import type { Dispatcher } from '../bridge/dispatcher.ts';
 import { str } from './messaging.ts';
-import { portOp } from './port.ts';
+import type { FavSide } from '../../lib/media/drive/fav-merge.ts';
 
 type Rec = Record<string, unknown>;
-
-/** The Favourites and media-policy operations, by the names the client gives them once they are built. */
-export interface FavouriteOps {
-  favSync(local: Rec): Promise<unknown>;
-}
 
 export interface FavouriteDeps extends FrameDeps {
   log: (...parts: unknown[]) => void;
@@ -37,9 +32,9 @@ async function saveFavorite(c: KorvaneClient, a: Rec, deps: FavouriteDeps): Prom
   return { ok: true, msgId, preview: (inner.preview as Rec | undefined) ?? null };
 }
 
-/** Registers the Favourites handlers on the dispatcher (the peer's media policy is a media command). */
+/** Registers the Favourites handlers on the dispatcher. */
 export function registerFavouriteHandlers(d: Dispatcher, deps: FavouriteDeps): void {
   const r = d.register.bind(d);
   r('save-favorite', framed('save-favorite', deps, (a, x) => saveFavorite(x.client, isRec(a) ? a : {}, deps)));
-  r('fav-sync', framed('fav-sync', deps, (a, x) => portOp<FavouriteOps, 'favSync'>(x.client, 'favSync')(isRec(a) ? a : {})));
+  r('fav-sync', framed('fav-sync', deps, (a, x) => x.client.favSync((isRec(a) ? a : {}) as FavSide)));
 }

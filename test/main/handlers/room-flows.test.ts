@@ -133,3 +133,25 @@ test('the journal by post number, its ids and heads; the account archive put, fo
   assert.equal(val(await callBridge(h.d, 'archive-forget', { chat: 'b:korvane.net' })).forgotten, 1, 'no ids: the whole chat');
   assert.deepEqual(val(await callBridge(h.d, 'archive-page', { chat: 'b:korvane.net' })).items, []);
 });
+
+test('comments on a channel post: text, attachment, edit, page, counts and deletion; an empty file uploads nothing', T, async () => {
+  const { h } = await host('cma');
+  const room = val(await callBridge(h.d, 'create-channel', { name: 'Обсуждения' }));
+  const post = val(await callBridge(h.d, 'send-room-id', { roomId: room.id, msgId: 's4400000000001', text: 'пост', previews: false }));
+  const c1 = val(await callBridge(h.d, 'comment-post', { roomId: room.id, thread: post.msgId, text: 'первый', msgId: 'c100000000000001' }));
+  assert.equal(c1.msgId, 'c100000000000001', JSON.stringify(c1));
+  const att = val(await callBridge(h.d, 'comment-att', { roomId: room.id, thread: post.msgId, bytes: [1, 2, 3, 4], filename: 'a.bin', mime: 'application/octet-stream' }));
+  assert.ok(att.attachment && att.msgId, JSON.stringify(att));
+  assert.deepEqual(val(await callBridge(h.d, 'comment-att', { roomId: room.id, thread: post.msgId, bytes: [] })), { error: 'пустой файл' });
+  val(await callBridge(h.d, 'comment-edit', { roomId: room.id, msgId: c1.msgId, text: 'первый, исправлен' }));
+  const page = val(await callBridge(h.d, 'comment-list', { roomId: room.id, thread: post.msgId }));
+  const texts = page.items.filter((i: Rec) => i.kind === 'text').map((i: Rec) => i.text);
+  assert.deepEqual(texts, ['первый, исправлен'], JSON.stringify(page.items));
+  assert.equal(page.items.filter((i: Rec) => i.kind === 'attachment').length, 1, 'the attachment comment, not the empty one');
+  assert.equal(val(await callBridge(h.d, 'comment-counts', { roomId: room.id, threads: [post.msgId] })).counts[post.msgId], 2);
+  val(await callBridge(h.d, 'comment-delete', { roomId: room.id, msgId: c1.msgId }));
+  assert.equal(val(await callBridge(h.d, 'comment-counts', { roomId: room.id, threads: [post.msgId] })).counts[post.msgId], 1);
+  const failed = val(await callBridge(h.d, 'comment-post', { roomId: '!none:korvane.net', thread: 'x', text: 'x' }));
+  assert.equal(typeof failed.error, 'string', JSON.stringify(failed));
+  assert.equal(failed.status, 404, JSON.stringify(failed));
+});

@@ -77,7 +77,7 @@ const CASES: Case[] = [
     calls: [['postCommentAttachment', 'r', 'm', new Uint8Array([7, 8]), { filename: 'a.txt', mime: 'text/plain', reply: null, sec: null, voice: false, dur: undefined, wave: undefined, w: undefined, h: undefined }]],
     want: { id: 'c1', msgId: 'x', attachment: { mediaId: 'q' } } },
   { name: 'comment-post options from present values', ch: 'comment-post', arg: { roomId: 'r', thread: 5, text: 't', mentions: [], sec: 3 },
-    calls: [['postComment', 'r', 5, 't', { sec: '3' }]] },
+    calls: [['postComment', 'r', '5', 't', { sec: '3' }]] },
   { name: 'comment-edit', ch: 'comment-edit', arg: { roomId: 'r', msgId: 'm', text: 't', reply: { id: 'x' } }, calls: [['editComment', 'r', 'm', 't', { reply: { id: 'x' } }]] },
   { name: 'comment-list defaults', ch: 'comment-list', arg: { roomId: 'r', thread: 'm' }, calls: [['getComments', 'r', 'm', { limit: 100 }]] },
   { name: 'comment-list after', ch: 'comment-list', arg: { roomId: 'r', thread: 'm', after: '7', before: 9, limit: 20 }, calls: [['getComments', 'r', 'm', { limit: 20, after: 7 }]] },
