@@ -3,11 +3,10 @@
 // nothing). Typed as a Pick of the real client, so a renamed operation fails
 // the type check here.
 import type { KorvaneClient } from '../../src/lib/client/client.ts';
-import type { RoomHistoryOps } from '../../src/main/handlers/history.ts';
 import type { RoomAdminOps } from '../../src/main/handlers/rooms.ts';
 import type { SectionOps } from '../../src/main/handlers/rooms-sections.ts';
 
-/** The client operations the messaging and history handlers call. */
+/** The client operations the messaging, history, room, comment and Favourites handlers call. */
 export const CLIENT_OPS = [
   'send', 'sendTextWithId', 'resendText', 'resendAtt', 'deliveryGaps', 'peerState', 'peerStates',
   'presence', 'listChats', 'scheduleText', 'listScheduled', 'cancelScheduled', 'sealTimeLock', 'cancelTimeLock',
@@ -23,13 +22,9 @@ export const CLIENT_OPS = [
   'sectionsOf', 'setSectionsOn', 'secCreate', 'secUpdate', 'secDelete', 'secDeleteAll', 'moveToSection', 'secHeal',
   'postComment', 'postCommentAttachment', 'editComment', 'deleteComment', 'getComments', 'commentCounts',
   'favSync', 'mediaPolicy',
-] as const satisfies readonly (keyof KorvaneClient)[];
-
-/** The rooms engine's reads, typed by the handlers' own description until the engine is part of the client. */
-export const ROOM_READ_OPS = [
   'getChannelHistory', 'getChannelHistoryBefore', 'resyncChannelKeys', 'getJournal', 'getJournalIds',
   'journalHeads', 'archivePut', 'archiveForget', 'archiveChanges', 'archivePage', 'archiveStats',
-] as const satisfies readonly (keyof RoomHistoryOps)[];
+] as const satisfies readonly (keyof KorvaneClient)[];
 
 /** Room administration, the personal section switch and the group lock, typed by the handlers' own description. */
 export const PORT_OPS = [
@@ -40,13 +35,12 @@ export const PORT_OPS = [
 ] as const satisfies readonly (keyof (RoomAdminOps & SectionOps))[];
 
 export type ClientOp = (typeof CLIENT_OPS)[number];
-export type RoomReadOp = (typeof ROOM_READ_OPS)[number];
 export type PortOp = (typeof PORT_OPS)[number];
-export type AnyOp = ClientOp | RoomReadOp | PortOp;
+export type AnyOp = ClientOp | PortOp;
 
 export interface Call { op: AnyOp; args: unknown[] }
 
-export type RecordingClient = Pick<KorvaneClient, ClientOp | '_gkRooms' | 'userId'> & RoomHistoryOps & RoomAdminOps & SectionOps & {
+export type RecordingClient = Pick<KorvaneClient, ClientOp | '_gkRooms' | 'userId'> & RoomAdminOps & SectionOps & {
   readonly calls: Call[];
   /** Sets what an operation does: its answer (a function is called with the arguments). */
   on(op: AnyOp, answer: unknown): void;
@@ -68,7 +62,7 @@ export function recordingClient(only?: readonly AnyOp[]): RecordingClient {
     on: (op: string, answer: unknown) => { answers.set(op, answer); },
     failAll: (e: unknown) => { failure = e; },
   };
-  for (const op of [...CLIENT_OPS, ...ROOM_READ_OPS, ...PORT_OPS]) {
+  for (const op of [...CLIENT_OPS, ...PORT_OPS]) {
     if (only && !only.includes(op)) continue;
     out[op] = (...args: unknown[]) => {
       calls.push({ op, args });
