@@ -21,7 +21,7 @@ export const CLIENT_OPS = [
   'selectServer', 'serverConfig', 'forceReconnect', 'serverChoiceHost', '_selfBroadcast',
   'sectionsOf', 'setSectionsOn', 'secCreate', 'secUpdate', 'secDelete', 'secDeleteAll', 'moveToSection', 'secHeal',
   'postComment', 'postCommentAttachment', 'editComment', 'deleteComment', 'getComments', 'commentCounts',
-  'favSync', 'mediaPolicy',
+  'favSync',
   'getChannelHistory', 'getChannelHistoryBefore', 'resyncChannelKeys', 'getJournal', 'getJournalIds',
   'journalHeads', 'archivePut', 'archiveForget', 'archiveChanges', 'archivePage', 'archiveStats',
 ] as const satisfies readonly (keyof KorvaneClient)[];

@@ -143,10 +143,9 @@ export const FRAME_RULES = {
   'room-retention': { noClient: 'fail', failure: reject },
   'room-settings': { noClient: 'fail', failure: reject },
   'groups-search': { noClient: 'fail', failure: reject },
-  // Favourites and a peer's media policy
+  // Favourites
   'save-favorite': { noClient: fixed({ ok: false }), failure: { form: 'record', value: { ok: false } } },
   'fav-sync': { noClient: noClientRecord, failure: error },
-  'media-policy': { noClient: fixed(null), failure: neutral(null) },
 } as const satisfies Partial<Record<CommandChannel, FrameRule>>;
 
 export type FramedChannel = keyof typeof FRAME_RULES;
