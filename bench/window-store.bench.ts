@@ -11,6 +11,7 @@ import { verdict } from './goal.ts';
 const BIG = 100_000;
 const SMALL = 100;
 const ROUNDS = 200;
+const PUSHES = 300;
 const WRITE_GOAL = 1.2;
 const INSERT_GOAL = 1.2;
 
@@ -54,7 +55,8 @@ function ratio(a: () => void, b: () => void): number {
 export async function run(): Promise<void> {
   const withBig = rig(true);
   const without = rig(false);
-  let next = SMALL;
+  // New messages are newer than anything loaded, as a live message is.
+  let next = BIG;
   const write = (r: ReturnType<typeof rig>) => () => {
     for (let i = 0; i < ROUNDS; i++) { r.store.pushMessage('p:h', msg(next++)); r.writer.persistConvs(); }
   };
@@ -63,8 +65,13 @@ export async function run(): Promise<void> {
   console.log(`write after one new message, ${BIG} loaded vs not: ${wr.toFixed(2)}× (goal ≤ ${WRITE_GOAL}×) ${verdict(wr <= WRITE_GOAL)}`);
 
   const ins = rig(true);
-  const push = (id: string) => () => { for (let i = 0; i < ROUNDS * 10; i++) ins.store.pushMessage(id, msg(next++)); };
-  push('p:h')(); push('me:h')();
-  const ir = ratio(push('p:h'), push('me:h'));
+  // Each run starts from the chat's first size, so the small chat stays small (under the trim limit).
+  const push = (id: string, size: number) => () => {
+    const c = ins.store.ensureConv(id);
+    c.messages.length = size;
+    for (let i = 0; i < PUSHES; i++) ins.store.pushMessage(id, msg(next++));
+  };
+  push('p:h', SMALL)(); push('me:h', BIG)();
+  const ir = ratio(push('p:h', SMALL), push('me:h', BIG));
   console.log(`pushMessage into ${BIG} vs into ${SMALL}: ${ir.toFixed(2)}× (goal ≤ ${INSERT_GOAL}×) ${verdict(ir <= INSERT_GOAL)}`);
 }
