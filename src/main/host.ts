@@ -38,7 +38,7 @@ import { onBattery } from './power-source.ts';
 import { findBrowser, type RunningBrowser } from './shell/browser.ts';
 import { openShell, type Shell } from './shell/index.ts';
 import type { MediaResolver } from './shell/media-server.ts';
-import { buildStartPage } from './shell/page-files.ts';
+import { buildSessionPages } from './shell/page-files.ts';
 import { linuxProviders, type Providers } from './shell/providers.ts';
 import { releaseInstanceLock, takeInstanceLock, type InstanceResult } from './shell/single-instance.ts';
 import { stdoutTrace, noTrace, type Trace } from './shell/trace.ts';
@@ -271,7 +271,7 @@ export class Host {
 
     // The browser starts while the homeserver is found and the page is built.
     const browser = shell.windows.ensureBrowser();
-    const [server, files] = await Promise.all([this.findServer(), buildStartPage()]);
+    const [server, files] = await Promise.all([this.findServer(), this.buildPages()]);
     this.server = server;
     shell.setPages(files);
     await browser;
@@ -283,6 +283,11 @@ export class Host {
     const link = this.pendingDeepLink;
     if (link) this.handleDeepLink(link);
     return true;
+  }
+
+  /** The main page while an account is signed in, the start page's sign-in while none is. */
+  private buildPages(): ReturnType<typeof buildSessionPages> {
+    return buildSessionPages(() => !!this.session?.session.client);
   }
 
   private async findServer(): Promise<string | null> {

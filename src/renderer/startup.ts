@@ -33,6 +33,7 @@ export interface StartupPort extends PersistPort {
   listRooms?(): Promise<unknown>;
   rendererReady?(): Promise<unknown>;
   appVersion?(): Promise<unknown>;
+  logout?(): Promise<unknown>;
 }
 
 export interface StartTimers {

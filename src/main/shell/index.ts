@@ -53,7 +53,8 @@ export async function openShell(o: ShellOptions): Promise<Shell> {
     file: (rel) => files(rel),
     startState: (key) => {
       const w = windows.byKey(key);
-      return w ? { win: { id: w.id, kind: w.kind, key: w.key }, ...o.startState(w) } : null;
+      // An extra chat window (a main-page window after the first) is told so: only the main window writes the chats.
+      return w ? { win: { id: w.id, kind: w.kind === 'main' && !w.isMain ? 'chat' : w.kind, key: w.key }, ...o.startState(w) } : null;
     },
     outsideWindow: () => windows.registerOutside().key,
     onBridge: (ws: WebSocket, key) => {

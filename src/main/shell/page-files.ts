@@ -80,3 +80,14 @@ export async function buildMainPage(dir = MAIN_PAGE_DIR): Promise<PageFiles> {
   for (const s of MAIN_SOUNDS) files.set(`sounds/${s}`, { type: 'audio/mpeg', body: readFileSync(join(dir, 'sounds', s)) });
   return (rel) => files.get(rel) ?? null;
 }
+
+/**
+ * The pages of the host's windows: the main window while an account is
+ * signed in (or restored), the start page's sign-in while none is. The
+ * choice is made per page load, so a window that reloads after a sign-in or
+ * a sign-out gets the other page; the two pages' other files never collide.
+ */
+export async function buildSessionPages(signedIn: () => boolean): Promise<PageFiles> {
+  const [start, main] = await Promise.all([buildStartPage(), buildMainPage()]);
+  return (rel) => (rel === 'index.html' ? (signedIn() ? main : start)(rel) : main(rel) ?? start(rel));
+}

@@ -69,7 +69,10 @@ function boot(): void {
     const b = v as { loggedIn?: boolean; me?: { userId?: string; isAdmin?: boolean; fingerprint?: string } } | null;
     show('session', b?.loggedIn ? String(b.me?.userId ?? '') : '—');
     document.documentElement.dataset.bridge = 'ready';
-    if (b?.loggedIn && typeof b.me?.userId === 'string') void win.startup.enterApp({ ...b.me, userId: b.me.userId });
+    const root = document.documentElement;
+    if (b?.loggedIn && typeof b.me?.userId === 'string') {
+      void win.startup.enterApp({ ...b.me, userId: b.me.userId }).then(() => { root.dataset.session = 'in'; });
+    } else root.dataset.session = 'out';
   }, () => show('session', '—'));
 }
 

@@ -16,7 +16,7 @@ const MEMBERS: ReadonlyArray<[keyof WindowPort, string, ((...a: unknown[]) => un
   ['listRooms', 'list-rooms'], ['rendererReady', 'renderer-ready'], ['appVersion', 'app-version'],
   ['persistUI', 'persist-ui'], ['persistConv', 'persist-conv'], ['flushConvs', 'flush-convs'], ['dropConv', 'drop-conv', (id) => ({ id })],
   ['persistDone', 'persist-done'], ['logLine', 'log-line'], ['journalAppend', 'journal-append'], ['journalDel', 'journal-del'],
-  ['clockSkew', 'clock-skew'],
+  ['clockSkew', 'clock-skew'], ['logout', 'logout'],
 ];
 
 export function bridgePorts(b: BridgeClient): WindowPort {

@@ -15,6 +15,7 @@ import { ServerClock } from './clock.ts';
 import { msgOrderAt, insertByTime, clampUnread, dedupeConvMessages, markReadPoint, msgNewestAt, isNewUnread } from './order.ts';
 import { convListHtml, feedHtml } from './plain-view.ts';
 import { listenRelay, relayOps, RELAY_CHANNEL } from './relay.ts';
+import { liveHandler } from './live.ts';
 import { ConvStore, type StoreState } from './store.ts';
 import type { Conversation } from './types.ts';
 
@@ -55,8 +56,8 @@ export function startWindowStore(bridge: BridgeClient | null): WindowStore {
     },
     archive: { archSoon() {}, archTakeCut() {}, archForget() {} },
   });
-  // Only the main window writes; an extra chat window hands its operations to it.
-  const main = !bridge || bridge.start.win.kind === 'main';
+  // Only the main window (or the page opened from the printed address) writes; an extra chat window hands its operations to it.
+  const main = !bridge || bridge.start.win.kind !== 'chat';
   if (typeof BroadcastChannel === 'function') {
     const ch = new BroadcastChannel(RELAY_CHANNEL);
     if (main) listenRelay(store, ch);
@@ -80,12 +81,18 @@ export function startWindowStore(bridge: BridgeClient | null): WindowStore {
     screens: { renderConvList: drawList, openChat: (id) => callHook('selectConv', id) },
   });
   if (main) bridge?.on('persist-now', (token) => { void writer.answerPersist(token); });
+  // Sign-out and a revoked session reload the page; the host then serves the sign-in.
+  const signOut = async (): Promise<void> => {
+    try { await port.logout?.(); } catch { /* the page reloads all the same */ }
+    location.reload();
+  };
+  if (main) bridge?.on('realtime', liveHandler({ store, me: () => state.me?.userId ?? '', signedOut: () => location.reload() }));
   for (const ms of SKEW_READS_MS) setTimeout(() => { void clock.refreshSkew(); }, ms);
   setInterval(() => { void clock.refreshSkew(); }, SKEW_EVERY_MS);
   startup.install();
   Object.assign(globalThis as unknown as Record<string, unknown>, {
     KvHist,
-    kvStore: { store, writer },
+    kvStore: { store, writer, startup, state: st }, signOut,
     ensureConv: store.ensureConv.bind(store), pushMessage: store.pushMessage.bind(store), setMsgStatus: store.setMsgStatus.bind(store),
     removeMessageEverywhere: store.removeMessageEverywhere.bind(store), applyEditEverywhere: store.applyEditEverywhere.bind(store),
     trimConv: store.trimConv.bind(store), isClearedMsg: store.isClearedMsg.bind(store), favConv: store.favConv.bind(store),

@@ -1,7 +1,8 @@
 // The window's side of the persist handshake in Chromium against the host in
-// this process: the page signs in through KorvaneBridge, loads its state,
-// reports ready, journals every incoming text and answers persist requests;
-// a page that crashed with its answer withheld loses nothing.
+// this process: the start page signs in through KorvaneBridge, the main page
+// served after it loads its state, reports ready, journals every incoming
+// text and answers persist requests; a page that crashed with its answer
+// withheld loses nothing.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
@@ -47,6 +48,7 @@ async function openPage(): Promise<Page> {
 }
 
 type Convs = Record<string, { m: { msgId?: string }[] }>;
+type MainGlobals = { kvStore: { writer: { answerPersist: unknown }; state: { conversations: Map<string, { messages: unknown[] }> } }; korvane: { invoke(ch: string): Promise<unknown> } };
 const chatIds = (c: Convs, chat: string) => (c[chat]?.m ?? []).map((m) => m.msgId);
 
 test('signed in through the page: texts reach the chat files once each and are acknowledged; a crash with the answer withheld loses nothing', T, async () => {
@@ -59,7 +61,8 @@ test('signed in through the page: texts reach the chat files once each and are a
   assert.equal(reg.userId, me);
   await page.close();
   page = await openPage();
-  assert.equal(await page.evaluate(() => document.documentElement.dataset.session), 'in');
+  await page.waitForFunction(() => document.documentElement.dataset.session === 'in', null, { timeout: 30_000 });
+  assert.equal(await page.evaluate(() => document.getElementById('kvChats') !== null), true, 'the main window is served once signed in');
   const s = host.host.session!;
   const dev = s.session.client!.deviceId!;
   const acked = () => feed(hs.state).of(me).acked.get(dev) ?? 0;
@@ -71,9 +74,9 @@ test('signed in through the page: texts reach the chat files once each and are a
   const ackAfterFive = await until('the five acknowledged', () => acked() || null, 20_000);
 
   // the answer withheld, then the page crashes
-  await page.evaluate(() => { globalThis.korvanePage!.withholdPersist = true; });
+  await page.evaluate(() => { (globalThis as unknown as MainGlobals).kvStore.writer.answerPersist = async () => {}; });
   for (let i = 0; i < 3; i++) sent.push((await peer!.client.send(me, 'crash ' + i)).msgId as string);
-  await page.waitForFunction(() => Object.values(globalThis.korvanePage!.chats).reduce((n, c) => n + c.m.length, 0) >= 8, null, { timeout: 30_000 });
+  await page.waitForFunction(() => [...(globalThis as unknown as MainGlobals).kvStore.state.conversations.values()].reduce((n, c) => n + c.messages.length, 0) >= 8, null, { timeout: 30_000 });
   const cdp = await page.context().newCDPSession(page);
   void cdp.send('Page.crash').catch(() => {});
   await until('acknowledged after the crash', () => acked() > ackAfterFive, 30_000);
@@ -84,7 +87,7 @@ test('signed in through the page: texts reach the chat files once each and are a
   // the next commit (after the next text) persists through the page, then the file goes
   sent.push((await peer!.client.send(me, 'after')).msgId as string);
   await until('pending file gone after the next good persist', () => !existsSync(s.pending.pathOf(me)), 30_000);
-  const convs = await page.evaluate(() => globalThis.KorvaneBridge!.loadConvs()) as Convs;
+  const convs = await page.evaluate(() => (globalThis as unknown as MainGlobals).korvane.invoke('load-convs')) as Convs;
   assert.deepEqual(chatIds(convs, chat), sent, 'every message exactly once');
   await page.close();
 });
