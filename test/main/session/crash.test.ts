@@ -1,8 +1,9 @@
 // The desktop program as a real process, killed at random moments while a
-// peer sends bursts of texts: ten rounds on one data folder with the page
-// open, closed, or crashed with its persist answer withheld. At the end the
-// chat files hold every message exactly once and the device's queue on the
-// homeserver is empty.
+// peer sends bursts of texts: ten rounds on one data folder with the main
+// window open, closed, or crashed with its persist answer withheld. After
+// every restart the window's store holds every message sent so far exactly
+// once, in the order sent, and the device's queue on the homeserver is empty
+// one commit cycle later.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
@@ -17,10 +18,13 @@ import { until } from '../../support/until.ts';
 import { feed } from '../../../src/devserver/feed-state.ts';
 import { ONE_TIME_LINE } from '../../../src/main/host.ts';
 import { DEVICE_ID_FILE } from '../../../src/main/diag/device-id.ts';
+import { COMMIT_DELAY_MS } from '../../../src/main/session/session.ts';
 
 const ROUNDS = 10;
 const BURST = 300;
 const MODES = ['open', 'closed', 'crashed'] as const;
+/** One commit cycle: the commit's delay (longer while catching up), the window's persist answer and the acknowledgement, with room for a loaded machine. */
+const COMMIT_CYCLE_MS = COMMIT_DELAY_MS + 4800;
 let hs: Homeserver;
 let browser: TestBrowser;
 const peers: Device[][] = [];
@@ -36,6 +40,10 @@ after(async () => {
   await hs?.close();
 });
 
+type MainGlobals = {
+  kvStore: { writer: { answerPersist: unknown }; state: { conversations: Map<string, { messages: { msgId?: unknown }[] }> } };
+};
+
 async function start(env: NodeJS.ProcessEnv): Promise<{ host: HostProcess; address: string }> {
   const host = spawnHost(env);
   hosts.push(host);
@@ -43,10 +51,10 @@ async function start(env: NodeJS.ProcessEnv): Promise<{ host: HostProcess; addre
   return { host, address: line.slice(ONE_TIME_LINE.length) };
 }
 
-async function openPage(address: string): Promise<Page> {
+async function openPage(address: string, session: 'in' | 'out'): Promise<Page> {
   const p = await browser.newPage();
   await p.goto(address);
-  await p.waitForFunction(() => document.documentElement.dataset.bridge === 'ready', null, { timeout: 30_000 });
+  await p.waitForFunction((s) => document.documentElement.dataset.session === s, session, { timeout: 30_000 });
   return p;
 }
 
@@ -57,70 +65,60 @@ async function kill(host: HostProcess): Promise<void> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-test('SIGKILL at random moments over ten rounds: every message once in the chat files, nothing left queued', { timeout: 600_000 }, async (t) => {
+/** The ids of one chat in the window's store, in its order. */
+const storeIds = (p: Page, chat: string) => p.evaluate((c) => ((globalThis as unknown as MainGlobals).kvStore.state.conversations.get(c)?.messages ?? []).map((m) => String(m.msgId)), chat);
+
+test('SIGKILL and page crashes at random moments over ten rounds: after each restart every message once and in order in the store, nothing left queued', { timeout: 110_000 }, async (t) => {
   const d = tempDir('kv-crash-');
   t.after(() => d.remove());
   const env = hostEnv(d.dir, { KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: hs.url, KORVANE_TRACE: '0' });
   const [peer] = await makeAccount(hs, { prefix: 'kp' });
   peers.push([peer!]);
+  const chat = peer!.client.userId;
   const me = uniqueUser('kh');
   const sent: string[] = [];
 
   let { host, address } = await start(env);
-  let page = await openPage(address);
+  let page = await openPage(address, 'out');
   await page.evaluate((a) => globalThis.KorvaneBridge!.register(a), { baseUrl: hs.url, userId: me, name: 'kh', password: TEST_PASSWORD });
-  await page.evaluate(() => globalThis.korvanePage!.boot());
-  await page.close();
-  await kill(host);
-
-  for (let round = 0; round < ROUNDS; round++) {
-    const mode = MODES[round % MODES.length]!;
-    ({ host, address } = await start(env));
-    let p: Page | null = null;
-    if (mode !== 'closed') {
-      p = await openPage(address);
-      await p.waitForFunction(() => document.documentElement.dataset.session === 'in', null, { timeout: 30_000 });
-      if (mode === 'crashed') await p.evaluate(() => { globalThis.korvanePage!.withholdPersist = true; });
-    }
-    const burst = (async () => {
-      for (let i = 0; i < BURST; i++) sent.push((await peer!.client.send(me, `r${round} #${i}`)).msgId as string);
-    })();
-    await sleep(200 + Math.floor(Math.random() * 2500));
-    if (p && mode === 'crashed') {
-      const cdp = await p.context().newCDPSession(p);
-      void cdp.send('Page.crash').catch(() => {});
-      await sleep(Math.floor(Math.random() * 1500));
-    }
-    await kill(host);
-    await burst;
-    if (p) void p.close().catch(() => {});
-  }
-
-  // the last start with the page open takes in everything
-  ({ host, address } = await start(env));
-  page = await openPage(address);
+  // Signed in, the start page reloads and the host serves the main window.
   const dev = readFileSync(join(d.dir, 'data', DEVICE_ID_FILE), 'utf8').trim();
   const account = feed(hs.state).of(me);
   const queued = () => account.rowsAfter(dev, account.acked.get(dev) ?? 0).length;
-  sent.push((await peer!.client.send(me, 'last')).msgId as string);
-  await until('queue empty', () => queued() === 0, 120_000);
-  // What was acknowledged is on disk; the page may still be writing the
-  // last replayed events, so the files are read until they hold everything
-  // or the time runs out, and then judged.
-  const tally = async () => {
-    await page.evaluate(() => globalThis.KorvaneBridge!.flushConvs());
-    const convs = await page.evaluate(() => globalThis.KorvaneBridge!.loadConvs()) as Record<string, { m: { msgId?: string }[] }>;
-    const got = (convs[peer!.client.userId]?.m ?? []).map((m) => m.msgId);
-    const counts = new Map<string, number>();
-    for (const id of got) counts.set(String(id), (counts.get(String(id)) ?? 0) + 1);
-    const missing = sent.filter((id) => !counts.has(id));
-    const twice = [...counts].filter(([, n]) => n > 1);
-    return { missing: missing.length, twice: twice.length, total: got.length };
-  };
-  const want = { missing: 0, twice: 0, total: sent.length };
-  let seen = await tally();
-  for (let end = Date.now() + 20_000; Date.now() < end && seen.missing > 0 && seen.twice === 0; await sleep(500)) seen = await tally();
-  assert.deepEqual(seen, want);
+
+  for (let round = 0; round <= ROUNDS; round++) {
+    if (round > 0) {
+      ({ host, address } = await start(env));
+      page = await openPage(address, 'in');
+    } else await page.waitForFunction(() => document.documentElement.dataset.session === 'in', null, { timeout: 30_000 });
+    // What was sent before this start: in the store once each, in the order sent, then nothing queued.
+    // One more text after the start, as in use: the peer talks on. (Rows the
+    // host had decrypted but not acknowledged when killed come back
+    // undecodable and hold the acknowledgement until the peer's next message.)
+    sent.push((await peer!.client.send(me, `r${round} after start`)).msgId as string);
+    const want = sent.slice();
+    let got = await storeIds(page, chat);
+    for (const end = Date.now() + 30_000; got.length < want.length && Date.now() < end; got = await storeIds(page, chat)) await sleep(100);
+    assert.deepEqual(got, want, `round ${round}: the store holds every message once, in order`);
+    await until(`round ${round}: queue empty`, () => queued() === 0, COMMIT_CYCLE_MS);
+    if (round === ROUNDS) break;
+
+    const mode = MODES[round % MODES.length]!;
+    if (mode === 'closed') await page.close();
+    if (mode === 'crashed') await page.evaluate(() => { (globalThis as unknown as MainGlobals).kvStore.writer.answerPersist = async () => {}; });
+    const burst = (async () => {
+      for (let i = 0; i < BURST; i++) sent.push((await peer!.client.send(me, `r${round} #${i}`)).msgId as string);
+    })();
+    await sleep(50 + Math.floor(Math.random() * 400));
+    if (mode === 'crashed') {
+      const cdp = await page.context().newCDPSession(page);
+      void cdp.send('Page.crash').catch(() => {});
+      await sleep(Math.floor(Math.random() * 300));
+    }
+    await kill(host);
+    await burst;
+    if (mode !== 'closed') void page.close().catch(() => {});
+  }
   await page.close();
   await kill(host);
 });
