@@ -1,12 +1,14 @@
-// The window's message store in Node: a deferred write after one new message
-// in a 100-message chat while a 100,000-message chat is loaded, against the
-// same write without it; and pushMessage into the big chat against into a
-// 100-message one. (The page-open figure needs the host's session on the page.)
+// The window's message store: the page's open with a 100,000-message chat
+// (real host, Chromium, homeserver process; see window-open.ts); in Node, a
+// deferred write after one new message in a 100-message chat while a
+// 100,000-message chat is loaded, against the same write without it; and
+// pushMessage into the big chat against into a 100-message one.
 import { ConvStore, type StoreState } from '../src/renderer/store/store.ts';
 import { ServerClock } from '../src/renderer/store/clock.ts';
 import { Persister } from '../src/renderer/persist/writer.ts';
 import type { Conversation } from '../src/renderer/store/types.ts';
 import { verdict } from './goal.ts';
+import { openFigure } from './window-open.ts';
 
 const BIG = 100_000;
 const SMALL = 100;
@@ -53,6 +55,7 @@ function ratio(a: () => void, b: () => void): number {
 }
 
 export async function run(): Promise<void> {
+  await openFigure();
   const withBig = rig(true);
   const without = rig(false);
   // New messages are newer than anything loaded, as a live message is.

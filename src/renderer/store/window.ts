@@ -21,6 +21,8 @@ import type { Conversation } from './types.ts';
 
 const SKEW_READS_MS = [5000, 30_000];
 const SKEW_EVERY_MS = 5 * 60_000;
+/** The plain feed's row height assumed for its window. */
+const FEED_ROW_PX = 64;
 
 export interface WindowStore { store: ConvStore; writer: Persister; startup: Startup; clock: ServerClock; port: WindowPort }
 
@@ -40,7 +42,7 @@ export function startWindowStore(bridge: BridgeClient | null): WindowStore {
   const convs = state.conversations as unknown as Map<string, Conversation>;
   const clock = new ServerClock(Date.now, port.clockSkew ? () => port.clockSkew!() : undefined);
   const drawList = (): void => { const el = document.getElementById('kvChats'); if (el) setHtml(el, convListHtml(convs.values())); };
-  const drawFeed = (): void => { const el = document.getElementById('kvMessages'); if (el) setHtml(el, feedHtml(state.activeId ? convs.get(state.activeId) : undefined)); };
+  const drawFeed = (): void => { const el = document.getElementById('kvMessages'); if (el) setHtml(el, feedHtml(state.activeId ? convs.get(state.activeId) : undefined, KvHist.rowsPerScreen(innerHeight, FEED_ROW_PX))); };
   const listSoon = coalesce(drawList);
   const writer = new Persister({ state: st as never, port: () => port, ready: () => page.ready });
   const store = new ConvStore({

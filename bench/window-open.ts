@@ -1,0 +1,116 @@
+// The main window's open with a large history, end to end: the real host as
+// a process, the homeserver in its own, headless Chromium. A Favourites chat
+// of 100,000 messages and 200 chats of 100 are written through the page;
+// then each run reloads the page and times page start to ready and to the
+// big chat's last message drawn, against the host's own work on the same
+// files: decrypting and parsing every chat file raw, in this process.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { Page } from 'playwright-core';
+import { openLocalStore } from '../src/main/store/index.ts';
+import { CHAT_FOLDER_PREFIX, SNAPSHOT_SUFFIX } from '../src/main/store/chat-store.ts';
+import { ONE_TIME_LINE } from '../src/main/host.ts';
+import { launchBrowser } from '../test/support/browser.ts';
+import { tempDir } from '../test/support/fake-shell.ts';
+import { hostEnv, spawnHost } from '../test/support/host-process.ts';
+import { until } from '../test/support/until.ts';
+import { TEST_PASSWORD } from '../test/support/clients.ts';
+import { startServerProcess } from './server-process.ts';
+import { verdict } from './goal.ts';
+
+const BIG = 100_000;
+const SMALL_CHATS = 200;
+const SMALL = 100;
+const RUNS = 3;
+const OPEN_GOAL = 2;
+
+type Globals = {
+  KorvaneBridge: { register(a: unknown): Promise<unknown> };
+  kvStore: {
+    writer: { persistNow(): Promise<void> };
+    store: { ensureConv(id: string, f: Record<string, unknown>): unknown };
+    state: { me: { userId: string } | null; lastChat?: string };
+  };
+};
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/** Fills the signed-in page's store and has it written by the host; answers the big chat's last id. */
+async function fill(page: Page, me: string): Promise<string> {
+  // Plain page script: the test's compiler would name inner functions with a helper the page lacks.
+  const script = `(() => {
+    const [me, big, chats, small] = ${JSON.stringify([me, BIG, SMALL_CHATS, SMALL])};
+    const g = globalThis;
+    const t0 = 1767000000000;
+    const msg = (c, i) => ({ msgId: c.toString(36) + '-' + i.toString(36) + '-a1b2c3d4', from: 'bob:korvane.net', at: t0 + i * 1000, text: 'Привет! Это сообщение номер ' + i + ', немного текста.', status: 'read' });
+    g.kvStore.store.ensureConv(me, { fav: true, pinned: true, title: 'Избранное', messages: Array.from({ length: big }, (_, i) => ({ ...msg(0, i), own: true, from: me })) });
+    for (let c = 1; c <= chats; c++) {
+      const id = 'peer' + c + ':korvane.net';
+      g.kvStore.store.ensureConv(id, { type: 'direct', peer: id, title: id, messages: Array.from({ length: small }, (_, i) => msg(c, i)) });
+    }
+    g.kvStore.state.lastChat = me;
+    return g.kvStore.writer.persistNow().then(() => '0-' + (big - 1).toString(36) + '-a1b2c3d4');
+  })()`;
+  return page.evaluate(script) as Promise<string>;
+}
+
+export async function openFigure(): Promise<void> {
+  const server = await startServerProcess();
+  const d = tempDir('kv-bench-open-');
+  const browser = await launchBrowser();
+  const env = hostEnv(d.dir, { KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: server.url, KORVANE_TRACE: '0' });
+  const host = spawnHost(env);
+  try {
+    const line = await until('one-time address', () => host.lines.find((l) => l.startsWith(ONE_TIME_LINE)), 60_000);
+    const page = await browser.newPage();
+    await page.goto(line.slice(ONE_TIME_LINE.length));
+    await page.waitForFunction(() => document.documentElement.dataset.session === 'out', null, { timeout: 60_000 });
+    const me = `bench${Date.now().toString(36)}:korvane.net`;
+    await page.evaluate(([u, base, pw]) => (globalThis as unknown as Globals).KorvaneBridge.register({ baseUrl: base, userId: u, name: 'bench', password: pw }), [me, server.url, TEST_PASSWORD] as const);
+    await page.waitForFunction(() => document.documentElement.dataset.session === 'in', null, { timeout: 60_000 });
+    const lastId = await fill(page, me);
+    // Each run reloads the page: a page the harness opens anew carries no cookie of the host's.
+
+    const ready: number[] = [];
+    const drawn: number[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      const p = page;
+      const t0 = performance.now();
+      await p.reload({ waitUntil: 'commit' });
+      await p.waitForFunction(() => document.documentElement.dataset.session === 'in', null, { timeout: 120_000, polling: 5 });
+      ready.push(performance.now() - t0);
+      await p.waitForFunction((id) => document.querySelector('#kvFeed .kv-msg:last-child')?.getAttribute('data-msg-id') === id, lastId, { timeout: 120_000, polling: 5 });
+      drawn.push(performance.now() - t0);
+    }
+    await page.close();
+
+    // The host's part alone: every chat file decrypted and parsed, as its load does.
+    const store = openLocalStore({ dir: join(d.dir, 'data'), log: () => {}, client: () => null });
+    const folders = readdirSync(join(d.dir, 'data')).filter((n) => n.startsWith(CHAT_FOLDER_PREFIX));
+    const files = folders.flatMap((f) => readdirSync(join(d.dir, 'data', f)).filter((n) => n.endsWith(SNAPSHOT_SUFFIX)).map((n) => join(d.dir, 'data', f, n)));
+    const raw: number[] = [];
+    let count = 0;
+    for (let r = 0; r < RUNS; r++) {
+      const t0 = performance.now();
+      count = 0;
+      for (const f of files) {
+        const v = store.files.decRead(f) as { messages?: unknown[] } | null;
+        count += v?.messages?.length ?? 0;
+      }
+      raw.push(performance.now() - t0);
+    }
+    if (count < BIG + SMALL_CHATS * SMALL) throw new Error(`the raw read found ${count} messages in ${files.length} files`);
+    const base = median(raw);
+    const rr = median(ready) / base;
+    const dr = median(drawn) / base;
+    console.log(`open ${BIG} + ${SMALL_CHATS}×${SMALL}: page start to ready ${rr.toFixed(2)}× the raw decrypt and parse (goal ≤ ${OPEN_GOAL}×) ${verdict(rr <= OPEN_GOAL)}`);
+    console.log(`open ${BIG} + ${SMALL_CHATS}×${SMALL}: page start to the big chat's last message drawn ${dr.toFixed(2)}× the raw decrypt and parse (goal ≤ ${OPEN_GOAL}×) ${verdict(dr <= OPEN_GOAL)}`);
+  } finally {
+    host.proc.kill('SIGKILL');
+    await host.exited;
+    await browser.close();
+    await server.stop();
+    d.remove();
+  }
+}
