@@ -23,3 +23,12 @@ export interface HostWindow {
   normal?: Rect;
   state?: string;
 }
+
+/**
+ * The kind a window's page is told in its start state: a main-page window
+ * after the first is an extra chat window ("chat"), which writes nothing and
+ * hands its changes to the main window.
+ */
+export function pageKindOf(w: Pick<HostWindow, 'kind' | 'isMain'>): WindowKind | 'chat' {
+  return w.kind === 'main' && !w.isMain ? 'chat' : w.kind;
+}

@@ -9,6 +9,7 @@ import { newSecret, PageServer, type PageServerOptions } from './page-server.ts'
 import type { PageFiles } from './page-files.ts';
 import type { Trace } from './trace.ts';
 import { Windows, type HostWindow } from './windows.ts';
+import { pageKindOf } from './host-window.ts';
 import type { WindowBounds } from './bounds.ts';
 
 export interface ShellOptions {
@@ -53,8 +54,7 @@ export async function openShell(o: ShellOptions): Promise<Shell> {
     file: (rel) => files(rel),
     startState: (key) => {
       const w = windows.byKey(key);
-      // An extra chat window (a main-page window after the first) is told so: only the main window writes the chats.
-      return w ? { win: { id: w.id, kind: w.kind === 'main' && !w.isMain ? 'chat' : w.kind, key: w.key }, ...o.startState(w) } : null;
+      return w ? { win: { id: w.id, kind: pageKindOf(w), key: w.key }, ...o.startState(w) } : null;
     },
     outsideWindow: () => windows.registerOutside().key,
     onBridge: (ws: WebSocket, key) => {
