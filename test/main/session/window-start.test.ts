@@ -177,4 +177,15 @@ describe('main window start with the real host', () => {
       for (const [ch, h] of saved) handlers.set(ch, h);
     }
   });
+
+  // Last: it signs the account out.
+  test('signing out reloads the window into the sign-in page; signing in again brings the main window back', T, async () => {
+    const page = await openPage(browser, 'in');
+    await page.evaluate(() => (globalThis as unknown as { signOut(): Promise<void> }).signOut());
+    await page.waitForFunction(() => document.documentElement.dataset.session === 'out' && !!document.getElementById('server'), null, { timeout: 30_000 });
+    assert.equal(host.host.session!.session.client, null);
+    await page.evaluate((a) => globalThis.KorvaneBridge!.login(a), { baseUrl: hs.url, userId: me, password: TEST_PASSWORD });
+    await page.waitForFunction(() => document.documentElement.dataset.session === 'in' && !!document.getElementById('kvChats'), null, { timeout: 30_000 });
+    await page.close();
+  });
 });
