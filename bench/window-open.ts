@@ -24,6 +24,8 @@ const SMALL_CHATS = 200;
 const SMALL = 100;
 const RUNS = 3;
 const OPEN_GOAL = 2;
+// Short ASCII texts keep the big chat's file text under the bridge's 16 MB frame, which a
+// chat of 100,000 longer messages exceeds (the page then cannot hand its file to the host).
 
 type Globals = {
   KorvaneBridge: { register(a: unknown): Promise<unknown> };
@@ -43,14 +45,14 @@ async function fill(page: Page, me: string): Promise<string> {
     const [me, big, chats, small] = ${JSON.stringify([me, BIG, SMALL_CHATS, SMALL])};
     const g = globalThis;
     const t0 = 1767000000000;
-    const msg = (c, i) => ({ msgId: c.toString(36) + '-' + i.toString(36) + '-a1b2c3d4', from: 'bob:korvane.net', at: t0 + i * 1000, text: 'Привет! Это сообщение номер ' + i + ', немного текста.', status: 'read' });
+    const msg = (c, i) => ({ msgId: c.toString(36) + '-' + i.toString(36) + '-a1b2', from: 'bob:korvane.net', at: t0 + i * 1000, text: 'message ' + i, status: 'read' });
     g.kvStore.store.ensureConv(me, { fav: true, pinned: true, title: 'Избранное', messages: Array.from({ length: big }, (_, i) => ({ ...msg(0, i), own: true, from: me })) });
     for (let c = 1; c <= chats; c++) {
       const id = 'peer' + c + ':korvane.net';
       g.kvStore.store.ensureConv(id, { type: 'direct', peer: id, title: id, messages: Array.from({ length: small }, (_, i) => msg(c, i)) });
     }
     g.kvStore.state.lastChat = me;
-    return g.kvStore.writer.persistNow().then(() => '0-' + (big - 1).toString(36) + '-a1b2c3d4');
+    return g.kvStore.writer.persistNow().then(() => '0-' + (big - 1).toString(36) + '-a1b2');
   })()`;
   return page.evaluate(script) as Promise<string>;
 }
