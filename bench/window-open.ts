@@ -70,6 +70,7 @@ export async function openFigure(): Promise<void> {
     await page.waitForFunction(() => document.documentElement.dataset.session === 'out', null, { timeout: 60_000 });
     const me = `bench${Date.now().toString(36)}:korvane.net`;
     await page.evaluate(([u, base, pw]) => (globalThis as unknown as Globals).KorvaneBridge.register({ baseUrl: base, userId: u, name: 'bench', password: pw }), [me, server.url, TEST_PASSWORD] as const);
+    await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.session === 'in', null, { timeout: 60_000 });
     const lastId = await fill(page, me);
     // Each run reloads the page: a page the harness opens anew carries no cookie of the host's.

@@ -3,6 +3,8 @@
 // page-wide rules (notices for alerts, the backdrop rule, message clicks,
 // scrollbars, toolbar icons) and the window helpers, then greets the host.
 import { BridgeClient, type StartState } from '../bridge/client.ts';
+import { buildBridge } from '../bridge/page.ts';
+import type { KorvaneBridge } from '../../common/bridge/table.ts';
 import { bridgeHost } from '../core/bridge-host.ts';
 import { setHost } from '../core/host.ts';
 import { coverWhileLocked, LOCK, readLockState } from '../core/lock.ts';
@@ -22,6 +24,8 @@ declare global {
   var __korvaneStart: StartState | undefined;
   // eslint-disable-next-line no-var
   var korvane: BridgeClient | undefined;
+  // eslint-disable-next-line no-var
+  var KorvaneBridge: KorvaneBridge | undefined;
 }
 
 declare const __KORVANE_ZIVEL_SITE__: string | undefined;
@@ -40,6 +44,8 @@ function boot(): void {
   const bridge = start ? new BridgeClient(start) : null;
   if (bridge) {
     globalThis.korvane = bridge;
+    // The window's host API for every screen, built from the bridge table.
+    globalThis.KorvaneBridge = buildBridge(bridge);
     const h = bridgeHost(bridge);
     setHost(h);
     setI18nHost(h);

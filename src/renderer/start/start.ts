@@ -1,7 +1,7 @@
 // The start page, served while no account is signed in: shows the version
 // and the homeserver address from the start state and what the bridge
 // answers to `bootstrap`; asks `diag-info` as the main page does at start.
-// Once a sign-in succeeds the page reloads, and the host serves the main window.
+// After a sign-in the host serves the main window from the next page load on.
 import { BridgeClient, type StartState } from '../bridge/client.ts';
 import { buildBridge } from '../bridge/page.ts';
 import type { KorvaneBridge } from '../../common/bridge/table.ts';
@@ -23,30 +23,11 @@ function show(id: string, text: string): void {
   if (el) el.textContent = text;
 }
 
-const SIGN_IN_MEMBERS = ['register', 'login', 'accountImport', 'seedRecover'] as const;
-
-/** The page's bridge whose sign-in members, once answered, reload the page when an account is now signed in. */
-function reloadingAfterSignIn(kb: KorvaneBridge): KorvaneBridge {
-  const members: Record<string, unknown> = { ...kb };
-  for (const name of SIGN_IN_MEMBERS) {
-    const call = members[name] as ((...a: unknown[]) => Promise<unknown>) | undefined;
-    if (typeof call !== 'function') continue;
-    members[name] = async (...a: unknown[]) => {
-      const answer = await call(...a);
-      void kb.bootstrap().then((b) => {
-        if ((b as { loggedIn?: boolean } | null)?.loggedIn) setTimeout(() => location.reload(), 0);
-      }, () => {});
-      return answer;
-    };
-  }
-  return Object.freeze(members) as unknown as KorvaneBridge;
-}
-
 const start = globalThis.__korvaneStart;
 if (start) {
   const bridge = new BridgeClient(start);
   globalThis.korvane = bridge;
-  const kb = reloadingAfterSignIn(buildBridge(bridge));
+  const kb = buildBridge(bridge);
   globalThis.KorvaneBridge = kb;
   const page = startSessionPage(kb);
   globalThis.korvanePage = page;

@@ -81,7 +81,8 @@ test('SIGKILL and page crashes at random moments over ten rounds: after each res
   let { host, address } = await start(env);
   let page = await openPage(address, 'out');
   await page.evaluate((a) => globalThis.KorvaneBridge!.register(a), { baseUrl: hs.url, userId: me, name: 'kh', password: TEST_PASSWORD });
-  // Signed in, the start page reloads and the host serves the main window.
+  // Signed in: from the next load on the host serves the main window.
+  await page.reload();
   const dev = readFileSync(join(d.dir, 'data', DEVICE_ID_FILE), 'utf8').trim();
   const account = feed(hs.state).of(me);
   const queued = () => account.rowsAfter(dev, account.acked.get(dev) ?? 0).length;

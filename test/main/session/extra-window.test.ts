@@ -71,8 +71,8 @@ test('a send and a deletion in an extra window reach the main window, are writte
   let h = await startHost();
   const first = await openPage(h, 'out');
   await first.evaluate((a) => globalThis.KorvaneBridge!.register(a), { baseUrl: hs.url, userId: me, name: 'xw', password: TEST_PASSWORD });
-  await first.waitForFunction(() => document.documentElement.dataset.session === 'in', null, { timeout: 30_000 });
-  const main = first;
+  await first.close();
+  const main = await openPage(h, 'in');
   const kept = (await peer!.client.send(me, 'kept')).msgId as string;
   const gone = (await peer!.client.send(me, 'to be deleted')).msgId as string;
   await main.waitForFunction((c) => ((globalThis as unknown as MainGlobals).kvStore.state.conversations.get(c)?.messages.length ?? 0) === 2, chat, { timeout: 20_000 });

@@ -58,10 +58,11 @@ before(async () => {
   peers.push([peer]);
   const p = await openPage(browser, 'out');
   await p.evaluate((a) => globalThis.KorvaneBridge!.register(a), { baseUrl: hs.url, userId: me, name: 'ws', password: TEST_PASSWORD });
-  // Signed in, the page reloads into the main window; its interface file is written once.
-  await p.waitForFunction(() => document.documentElement.dataset.session === 'in', null, { timeout: 30_000 });
-  await p.evaluate(() => (globalThis as unknown as MainGlobals).kvStore.writer.persistNow());
   await p.close();
+  // Signed in: the next page is the main window; its interface file is written once.
+  const main = await openPage(browser, 'in');
+  await main.evaluate(() => (globalThis as unknown as MainGlobals).kvStore.writer.persistNow());
+  await main.close();
 });
 after(async () => {
   stopAll(peers);
@@ -179,12 +180,13 @@ describe('main window start with the real host', () => {
   });
 
   // Last: it signs the account out.
-  test('signing out reloads the window into the sign-in page; signing in again brings the main window back', T, async () => {
+  test('signing out reloads the window into the sign-in page; after signing in again the next load is the main window', T, async () => {
     const page = await openPage(browser, 'in');
     await page.evaluate(() => (globalThis as unknown as { signOut(): Promise<void> }).signOut());
     await page.waitForFunction(() => document.documentElement.dataset.session === 'out' && !!document.getElementById('server'), null, { timeout: 30_000 });
     assert.equal(host.host.session!.session.client, null);
     await page.evaluate((a) => globalThis.KorvaneBridge!.login(a), { baseUrl: hs.url, userId: me, password: TEST_PASSWORD });
+    await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.session === 'in' && !!document.getElementById('kvChats'), null, { timeout: 30_000 });
     await page.close();
   });
