@@ -115,6 +115,15 @@ export function registerMediaHandlers(bridge: Register, d: MediaDeps): void {
     d.scheduleSave();
     return { msgId: r.msgId, delivered: r.delivered };
   });
+  bridge.handle('media-policy', async (a) => {
+    const c = d.client();
+    if (!c) return null;
+    try {
+      return (await c.mediaPolicy(String(rec(a).peer ?? ''))) ?? null;
+    } catch {
+      return null;
+    }
+  });
 
   bridge.handle('cache-limit', (a) => d.cache.setLimit(rec(a).mb));
   bridge.handle('cache-stats', () => d.cache.stats());

@@ -89,7 +89,7 @@ test('cache channels: the limit, the counts with files being filled, clearing', 
   assert.deepEqual(await callBridge(d, 'cache-clear'), { v: { removed: 4 } });
 });
 
-test('copy, forward and cancelling a running download over a real client', T, async () => {
+test('copy, forward, policy and cancelling a running download over a real client', T, async () => {
   const [dev, peerDev, closed] = [
     ...await makeAccount(hs, { prefix: 'mc' }), ...await makeAccount(hs, { prefix: 'mp' }), ...await makeAccount(hs, { prefix: 'mx' }),
   ];
@@ -103,6 +103,7 @@ test('copy, forward and cancelling a running download over a real client', T, as
   const att = { ...up, mime: 'application/octet-stream', size: bytes.length, filename: 'big.bin' };
   use(null);
   assert.deepEqual(await callBridge(d, 'copy-media', { attachment: att }), { v: { error: NO_CLIENT_TEXT } });
+  assert.deepEqual(await callBridge(d, 'media-policy', { peer: peerDev!.client.userId }), { v: null });
   assert.deepEqual(await callBridge(d, 'forward-attachment', { peerId: peerDev!.client.userId, attachment: att }), { rejects: NO_CLIENT_TEXT });
   use(c);
 
@@ -128,6 +129,12 @@ test('copy, forward and cancelling a running download over a real client', T, as
     assert.equal(saves[0], 2);
   });
 
+  await cTest('media-policy: the peer\'s allow map, null for a room', async () => {
+    const got = await callBridge(d, 'media-policy', { peer: peerDev!.client.userId }) as { v: Record<string, boolean> };
+    assert.equal(typeof got.v, 'object');
+    assert.ok(Object.values(got.v).every((x) => x === true));
+    assert.deepEqual(await callBridge(d, 'media-policy', { peer: '!room:korvane.net' }), { v: null });
+  });
 
   await cTest('attach-cancel-download ends a running download, marked cancelled', async () => {
     mediaState(hs.state).faults.omitAcceptRanges = true;
