@@ -34,7 +34,7 @@ export const NOT_YET_SERVED = [
   'media-head', 'media-federate',
   'media-push-status', 'attach-send', 'attach-upload', 'attach-cancel', 'attach-cache',
   'attach-prefetch', 'media-url', 'media-cache-path', 'attach-download', 'attach-open',
-  'attach-open-external', 'media-save', 'media-reveal', 'media-copy', 'drag-out',
+  'attach-open-external', 'media-save', 'media-reveal', 'media-copy',
   // drive
   'zivel-backup', 'drive-backup-fav', 'drive-restore-fav', 'drive-verify', 'set-my-drive-node',
   'drive-quota', 'drive-health', 'drive-forget', 'drive-flush-forget', 'drive-cleanup', 'drive-pin-check',

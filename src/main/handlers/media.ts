@@ -132,4 +132,8 @@ export function registerMediaHandlers(bridge: Register, d: MediaDeps): void {
   // `pathOf` is answered inside the page (an upload into the host's folder): a path text
   // from the page is never permission, only the host's own dialogs and clipboard bless files.
   bridge.handle('read-file', (a) => readAllowed(d.gate, rec(a).path));
+  // No native drag leaves a browser window: the path is checked and nothing more happens.
+  bridge.handle('drag-out', (p) => {
+    if (d.gate.allowedPath(p) === null) d.log('[media] перетаскивание: путь недоступен');
+  });
 }

@@ -7,6 +7,19 @@ import { resolve, sep } from 'node:path';
 
 export const PATH_REFUSED = 'Путь недоступен';
 export const BLESS_MAX = 5000;
+/** File types never opened with one click from a chat: shown in their folder instead. */
+export const RISKY_EXT: readonly string[] = Object.freeze([
+  'exe', 'msi', 'msix', 'bat', 'cmd', 'com', 'scr', 'pif', 'cpl', 'vbs', 'vbe', 'js', 'jse', 'wsf', 'wsh', 'hta',
+  'ps1', 'psm1', 'lnk', 'url', 'reg', 'jar', 'app', 'pkg', 'dmg', 'command', 'tool', 'sh', 'bash', 'zsh', 'csh',
+  'run', 'bin', 'appimage', 'deb', 'rpm', 'desktop', 'scpt', 'applescript', 'workflow', 'terminal', 'webloc',
+  'inetloc', 'iso', 'img', 'vhd', 'vhdx', 'dll', 'so', 'dylib', 'py', 'pl', 'rb', 'php',
+]);
+const RISKY_RE = new RegExp(`\\.(${RISKY_EXT.join('|')})$`, 'i');
+
+/** Whether a path names a file of a risky type (by its ending, any case). */
+export function isRisky(path: unknown): boolean {
+  return typeof path === 'string' && RISKY_RE.test(path);
+}
 
 export interface PathGateOptions {
   /** Real paths of the folders whose files the page may name (the media cache, the uploads). */

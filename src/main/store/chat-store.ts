@@ -10,6 +10,7 @@ import type { EncryptedFiles } from './encrypted-files.ts';
 import { JOURNAL_SUFFIX, type JournalFiles } from './journal.ts';
 import { countGaps, mergeRecords, messageIdentity, recordsToKeep, type MergeResult } from './chat-merge.ts';
 import { errCode, errText, makeReporter, type StoreReporter } from './report.ts';
+import { UnsavedChats } from './unsaved.ts';
 
 export const CHAT_FOLDER_PREFIX = 'convs-';
 export const NO_ACCOUNT = 'none';
@@ -80,8 +81,7 @@ export class ChatStore {
   private readonly failures = new Map<string, number>();
   /** Snapshots whose retries ran out, written again by the next flush unless a newer one comes. */
   private readonly stalled = new Map<string, PendingSnapshot>();
-  /** Per chat with a failed write or journal append: the queue order a snapshot must reach to mend it. */
-  private readonly unsaved = new Map<string, number>();
+  private readonly unsaved = new UnsavedChats();
   private seq = 0;
   private writer: Promise<void> | null = null;
   private writing: string | null = null;
@@ -180,8 +180,7 @@ export class ChatStore {
         mkdirSync(this.chatFolder(entry.userId), { recursive: true });
         await this.files.encWriteJsonAsync(base + SNAPSHOT_SUFFIX, entry.json);
         this.failures.delete(id);
-        const need = this.unsaved.get(id);
-        if (need !== undefined && entry.seq >= need) this.unsaved.delete(id);
+        this.unsaved.written(id, entry.seq);
         if (this.droppedWhileWriting.has(id)) {
           // the drop removed the journal already: one there now was started
           // by a message that came after the drop, and stays
@@ -194,7 +193,7 @@ export class ChatStore {
         const fails = (this.failures.get(id) ?? 0) + 1;
         this.failures.set(id, fails);
         const dropped = this.droppedWhileWriting.has(id);
-        if (!dropped) this.markUnsaved(id, entry.seq);
+        if (!dropped) this.unsaved.mark(id, entry.seq);
         if (fails <= WRITE_RETRIES && !this.pending.has(id) && !dropped) {
           this.pending.set(id, entry);
           await this.sleep(WRITE_RETRY_MS);
@@ -232,14 +231,9 @@ export class ChatStore {
     this.journal.trim(path, (records) => recordsToKeep(records, ids));
   }
 
-  private markUnsaved(id: string, need: number): void {
-    const had = this.unsaved.get(id);
-    this.unsaved.set(id, had === undefined ? need : Math.max(had, need));
-  }
-
   /** Whether some chat has messages that a failed write or append left off the disk. */
   hasUnsaved(): boolean {
-    return this.unsaved.size > 0;
+    return this.unsaved.any;
   }
 
   /**
@@ -257,7 +251,7 @@ export class ChatStore {
       try { await (this.writer ?? this.convPump()); } catch { /* answered below */ }
     }
     try { await this.files.settled(); } catch { /* answered below */ }
-    const failed = [...this.unsaved.keys()];
+    const failed = this.unsaved.ids();
     return failed.length ? { ok: false, failed } : { ok: true };
   }
 
@@ -270,7 +264,7 @@ export class ChatStore {
     if (!userId || !isId(id)) return { ok: false };
     this.pending.delete(id);
     this.stalled.delete(id);
-    this.unsaved.delete(id);
+    this.unsaved.forget(id);
     this.counts.delete(id);
     this.failures.delete(id);
     if (this.writing === id) this.droppedWhileWriting.add(id);
@@ -330,7 +324,7 @@ export class ChatStore {
     } catch (e) {
       this.logError('[journal] дозапись чата ' + chatId + ' не удалась: ' + errText(e));
       // the message is only in the window until a snapshot queued after this lands
-      this.markUnsaved(chatId, this.seq + 1);
+      this.unsaved.mark(chatId, this.seq + 1);
       return false;
     }
   }

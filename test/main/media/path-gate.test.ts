@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, truncateSync
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { Readable } from 'node:stream';
-import { BLESS_MAX, PATH_REFUSED, PathGate } from '../../../src/main/media/path-gate.ts';
+import { BLESS_MAX, isRisky, PATH_REFUSED, PathGate, RISKY_EXT } from '../../../src/main/media/path-gate.ts';
 import { Uploads } from '../../../src/main/media/uploads.ts';
 import { MediaCache } from '../../../src/main/media/cache.ts';
 import { FILE_TOO_LARGE_TEXT, READ_FILE_MAX_BYTES, readAllowed } from '../../../src/main/handlers/media.ts';
@@ -100,4 +100,10 @@ test('upload names: one path component, nothing hidden', () => {
   ];
   for (const [n, want] of cases) assert.equal(uploadName(n), want, String(n));
   assert.equal(Array.from(uploadName('я'.repeat(300))).length, 200);
+});
+
+test('risky file types: their endings in any case, nothing else', () => {
+  assert.equal(new Set(RISKY_EXT).size, RISKY_EXT.length);
+  for (const p of ['/x/setup.EXE', 'a.sh', 'b.AppImage', 'c.tar.deb', 'd.py', 'e.dylib', '/p/f.webloc']) assert.equal(isRisky(p), true, p);
+  for (const p of ['a.png', 'exe', 'a.exe.txt', 'a.shx', 'a.pdf', '', null, 5]) assert.equal(isRisky(p), false, String(p));
 });
