@@ -72,6 +72,8 @@ export class BankState {
     nodeCmds: [] as Json[],
     announces: [] as Json[],
     usage: [] as Json[],
+    /** Usage batches applied, by user and batch id. */
+    usageBatches: new Set<string>(),
     /** Answers every exit announce with this refusal when set. */
     exitRefusal: null as string | null,
   };

@@ -63,8 +63,11 @@ const vpnBankOps = {
     }
   },
 
-  vpnExitUsage(this: KorvaneClient, exitId: unknown, items: unknown): Promise<Rec> {
-    return this._bankCall(`${VPN}/exit/usage`, { exitId: text(exitId), items: Array.isArray(items) ? items : [] });
+  /** A usage report; `batch` names it, so a report sent again after a lost answer is applied once. */
+  vpnExitUsage(this: KorvaneClient, exitId: unknown, items: unknown, batch?: unknown): Promise<Rec> {
+    const fields: Rec = { exitId: text(exitId), items: Array.isArray(items) ? items : [] };
+    if (typeof batch === 'string' && batch) fields.batch = batch;
+    return this._bankCall(`${VPN}/exit/usage`, fields);
   },
 
   /** Asks for a connection order; the answer is handed on unread. */

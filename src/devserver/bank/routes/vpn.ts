@@ -50,6 +50,10 @@ export const vpnRoutes: BankRoutes = {
 
   'POST /api/vpn/exit/usage': signed(({ st, body, user }) => {
     if (!Array.isArray(body.items)) throw new BankError(400, 'bad items');
+    // a batch whose answer was lost comes again unchanged: it is applied once
+    const batch = typeof body.batch === 'string' && body.batch ? `${user}|${body.batch}` : null;
+    if (batch && st.vpn.usageBatches.has(batch)) return { ok: true, n: body.items.length, again: true };
+    if (batch) st.vpn.usageBatches.add(batch);
     st.vpn.usage.push({ userId: user, exitId: body.exitId, items: body.items });
     return { ok: true, n: body.items.length };
   }),
