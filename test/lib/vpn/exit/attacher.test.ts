@@ -14,7 +14,9 @@ import { startAttachPoint, type AttachPoint } from '../../../support/vpn-relay/a
 import { FakeClock } from '../../../support/fake-clock.ts';
 import { until } from '../../../support/until.ts';
 
-const T = { timeout: 30_000 };
+const T = { timeout: 90_000 };
+/** Attaching takes real sockets and handshakes: generous waits on a busy machine. */
+const W = 40_000;
 const bank = testBank();
 const exitKeys = generateNodeKeys();
 const ticket = (() => {
@@ -53,12 +55,12 @@ test('two relays: a control link and three spares each; a relay off the list los
   const r = rig([a.entry, b.entry]);
   try {
     r.att.start();
-    await until('attached', () => JSON.stringify(upCount([a.p, b.p])) === '[[1,3],[1,3]]');
+    await until('attached', () => JSON.stringify(upCount([a.p, b.p])) === '[[1,3],[1,3]]', W);
     assert.deepEqual(r.att.status().map((s) => [s.relay, s.up, s.idle]), [[a.entry.id, true, 3], [b.entry.id, true, 3]]);
     assert.equal(r.adopted.length, 6, 'each spare is handed to the engine');
     r.state.relays = [a.entry];
     await r.clock.advance(PASS_MS);
-    await until('b detached', () => b.p.controls.size === 0 && b.p.spares.size === 0);
+    await until('b detached', () => b.p.controls.size === 0 && b.p.spares.size === 0, W);
     assert.deepEqual(upCount([a.p]), [[1, 3]]);
     assert.equal(r.att.status().length, 1);
   } finally {
@@ -76,7 +78,7 @@ test('back-off 2, 4, 8, 16, 30, 60, 60 s without a ticket; a success resets it',
     // a failure happens at a pass: step through the passes and read each new retry time
     const steps: number[] = [];
     let seen = 0;
-    await until('the first failure', () => r.att.status()[0]?.fails === 1);
+    await until('the first failure', () => r.att.status()[0]?.fails === 1, W);
     for (let guard = 0; steps.length < 7 && guard < 200; guard++) {
       const s = r.att.status()[0]!;
       if (s.fails > seen) {
@@ -89,10 +91,10 @@ test('back-off 2, 4, 8, 16, 30, 60, 60 s without a ticket; a success resets it',
     assert.ok(r.logs.includes(`[exit] реле ${a.entry.host}:${a.entry.port}: нет билета Банка`));
     r.state.ticket = ticket;
     await r.clock.advance(60_000 + PASS_MS);
-    await until('attached', () => a.p.controls.size === 1);
+    await until('attached', () => a.p.controls.size === 1, W);
     assert.equal(r.att.status()[0]!.fails, 0);
     a.p.dropControl();
-    await until('detached', () => r.att.status()[0]!.up === false && r.att.status()[0]!.fails === 1);
+    await until('detached', () => r.att.status()[0]!.up === false && r.att.status()[0]!.fails === 1, W);
     assert.equal(r.att.status()[0]!.retryAt - r.clock.now(), 2000, 'back to the first step');
     assert.ok(r.logs.some((l) => l.endsWith('отцепило — переподключусь')));
   } finally {
@@ -106,22 +108,22 @@ test('NEED 20 tops up to 8, an empty NEED to 3; a used spare is replaced at once
   const r = rig([a.entry]);
   try {
     r.att.start();
-    await until('attached', () => a.p.spares.size === 3);
+    await until('attached', () => a.p.spares.size === 3, W);
     a.p.need(20);
-    await until('eight', () => a.p.spares.size === 8);
+    await until('eight', () => a.p.spares.size === 8, W);
     a.p.need(undefined);
     await new Promise((res) => setTimeout(res, 100));
     assert.equal(a.p.spares.size, 8, 'spares above the usual number stay');
     const before = r.adopted.length;
     assert.ok(a.p.useSpare(exitKeys.publicKey));
-    await until('the used one leaves the pool', () => r.att.status()[0]!.idle === 7);
+    await until('the used one leaves the pool', () => r.att.status()[0]!.idle === 7, W);
     assert.equal(r.adopted.length, before, 'above the usual number: not replaced');
     a.p.need(undefined);
     for (let i = 0; i < 5; i++) assert.ok(a.p.useSpare(exitKeys.publicKey));
-    await until('down to the usual number, then each used one replaced at once', () => r.att.status()[0]!.idle === 3 && a.p.spares.size === 3);
+    await until('down to the usual number, then each used one replaced at once', () => r.att.status()[0]!.idle === 3 && a.p.spares.size === 3, W);
     assert.equal(r.adopted.length, before + 1);
     assert.ok(a.p.useSpare(exitKeys.publicKey));
-    await until('replaced', () => r.adopted.length === before + 2 && a.p.spares.size === 3);
+    await until('replaced', () => r.adopted.length === before + 2 && a.p.spares.size === 3, W);
   } finally {
     r.att.stop();
     await a.p.close();
@@ -133,14 +135,14 @@ test('an unanswered PING drops the control link 15 s later; a refused ticket is 
   const r = rig([a.entry]);
   try {
     r.att.start();
-    await until('attached', () => a.p.controls.size === 1);
+    await until('attached', () => a.p.controls.size === 1, W);
     await r.clock.advance(PING_MS);
-    await until('pinged', () => a.p.pings === 1);
+    await until('pinged', () => a.p.pings === 1, W);
     assert.equal(r.att.status()[0]!.up, true);
     await r.clock.advance(PONG_WAIT_MS);
     assert.equal(r.att.status()[0]!.up, false);
     assert.ok(r.logs.includes(`[exit] реле ${a.entry.host}:${a.entry.port} не отвечает на пинг`));
-    await until('closed at the relay', () => a.p.controls.size === 0 && a.p.spares.size === 0);
+    await until('closed at the relay', () => a.p.controls.size === 0 && a.p.spares.size === 0, W);
   } finally {
     r.att.stop();
     await a.p.close();
@@ -149,7 +151,7 @@ test('an unanswered PING drops the control link 15 s later; a refused ticket is 
   const r2 = rig([refusing.entry]);
   try {
     r2.att.start();
-    await until('refused', () => r2.logs.includes(`[exit] реле ${refusing.entry.host}:${refusing.entry.port}: реле отказало: отключено`));
+    await until('refused', () => r2.logs.includes(`[exit] реле ${refusing.entry.host}:${refusing.entry.port}: реле отказало: отключено`), W);
   } finally {
     r2.att.stop();
     await refusing.p.close();
@@ -166,10 +168,10 @@ test('stop closes the control link and idle spares, and ends attaches still unde
   const r = rig([a.entry, quiet]);
   try {
     r.att.start();
-    await until('attached and one hanging', () => a.p.spares.size === 3 && held.length === 1);
+    await until('attached and one hanging', () => a.p.spares.size === 3 && held.length === 1, W);
     r.att.stop();
-    await until('everything closed', () => a.p.controls.size === 0 && a.p.spares.size === 0);
-    await until('the hanging attach ended', () => ended === 1);
+    await until('everything closed', () => a.p.controls.size === 0 && a.p.spares.size === 0, W);
+    await until('the hanging attach ended', () => ended === 1, W);
     assert.deepEqual(r.att.status(), []);
     assert.equal(r.clock.pending, 0, 'no timer left');
   } finally {

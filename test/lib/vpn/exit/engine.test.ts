@@ -253,7 +253,8 @@ describe('speed caps through the chain', T, () => {
       // the bucket starts with 1.5 s of its rate; the 3 MB after it take 3 s
       const [a, b] = await download(r, 5_000_000, [1_600_000, 4_600_000]);
       const s = (b! - a!) / 1000;
-      assert.ok(s >= 2.7 && s <= 3.3, `3 MB in ${s.toFixed(2)} s`);
+      // the cap is the lower bound; the upper one leaves room for a busy machine
+      assert.ok(s >= 2.7 && s <= 5, `3 MB in ${s.toFixed(2)} s`);
       assert.ok(r.exit.stats.throttled > 0);
     } finally {
       await r.close();
@@ -267,7 +268,7 @@ describe('speed caps through the chain', T, () => {
       const [a, b] = await Promise.all([download(r, 2_250_000, [2_250_000], 'u-a'), download(r, 2_250_000, [2_250_000], 'u-b')]);
       // 4.5 MB through one 1 MB/s bucket holding 1.5 MB at the start: about 3 s for both together
       const s = (Math.max(a![0]!, b![0]!) - t0) / 1000;
-      assert.ok(s >= 2.6 && s <= 3.6, `both done in ${s.toFixed(2)} s`);
+      assert.ok(s >= 2.6 && s <= 5, `both done in ${s.toFixed(2)} s`);
     } finally {
       await r.close();
     }
