@@ -192,6 +192,8 @@ export class ExitRuntime {
       } catch (e) {
         reply = { ok: false, error: (e as Error)?.message };
       }
+      // stopped while the Bank answered: nothing of it may start the attacher again
+      if (!this.running) return;
       if (!reply || reply.ok !== true) {
         this.lastErr = typeof reply?.error === 'string' && reply.error ? reply.error : NO_ANSWER_TEXT;
         if (reply?.banned) this.setBan(true, this.lastErr);

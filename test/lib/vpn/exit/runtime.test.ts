@@ -177,3 +177,16 @@ test('the channel test through the Bank reads at most what it asked for', { time
     await bank.close();
   }
 });
+
+test('a heartbeat answered after the stop changes nothing', T, async () => {
+  let answer!: (r: Rec) => void;
+  const r = rig({ reverse: true, announce: () => new Promise((res) => { answer = res; }) });
+  r.rt.start();
+  await r.clock.advance(0);
+  r.rt.stop();
+  const starts = r.att.starts;
+  answer(good());
+  await r.clock.advance(0);
+  assert.equal(r.att.starts, starts, 'the attacher stays stopped');
+  assert.deepEqual([r.rt.relays.length, r.engine.caps.length], [0, 0]);
+});
