@@ -23,9 +23,9 @@ test('one development homeserver per user, shared by two data folders, outliving
     if (pid) try { process.kill(pid, 'SIGTERM'); } catch { /* gone */ }
     d.remove();
   });
-  const env = { KORVANE_SERVER: '', XDG_CACHE_HOME: cache, KORVANE_BROWSER: '/bin/false' };
+  const env = { KORVANE_SERVER: '', KORVANE_WEB: '', XDG_CACHE_HOME: cache, KORVANE_BROWSER: '/bin/false' };
 
-  const configured = await startTestHost({ dir: join(d.dir, 'c'), env: { XDG_CACHE_HOME: cache, KORVANE_BROWSER: '/bin/false' } });
+  const configured = await startTestHost({ dir: join(d.dir, 'c'), env: { XDG_CACHE_HOME: cache, KORVANE_BROWSER: '/bin/false', KORVANE_WEB: '' } });
   assert.equal(configured.host.bank!.bases, null, 'a configured server keeps the built-in Bank');
   await configured.stop();
   assert.equal(existsSync(file), false, 'a configured server starts none');

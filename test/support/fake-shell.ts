@@ -94,6 +94,8 @@ export async function startTestHost(opts: Partial<HostOptions> & { dir?: string;
       KORVANE_DATA_DIR: join(dir, 'data'),
       KORVANE_HEADLESS: '1',
       KORVANE_SERVER: 'http://127.0.0.1:9',
+      // the Bank too stays on loopback: a signed-in host checks in with it
+      KORVANE_WEB: 'http://127.0.0.1:9',
       ...opts.env,
     },
     providers,

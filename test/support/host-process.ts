@@ -28,6 +28,8 @@ export function hostEnv(dir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.Proc
     KORVANE_HEADLESS: '1',
     KORVANE_TRACE: '1',
     KORVANE_SERVER: 'http://127.0.0.1:9',
+    // the Bank too stays on loopback: a signed-in host checks in with it
+    KORVANE_WEB: 'http://127.0.0.1:9',
     ...extra,
   };
 }

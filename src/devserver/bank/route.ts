@@ -14,6 +14,8 @@ export interface BankCtx {
   query: URLSearchParams;
   raw: Buffer;
   sig: string | null;
+  /** The exit token of a request made before sign-in (x-exit-token). */
+  exitToken: string | null;
   /** Sends a frame to a user's open realtime sockets, when the Bank was given a homeserver. */
   push(userId: string, frame: Json): void;
 }

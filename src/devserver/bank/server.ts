@@ -74,13 +74,13 @@ export async function startBank(options: BankOptions = {}): Promise<Bank> {
     res.end(text);
   };
 
-  const answer = (method: string, path: string, query: URLSearchParams, raw: Buffer, sig: string | null): { status: number; body: Json } => {
+  const answer = (method: string, path: string, query: URLSearchParams, raw: Buffer, sig: string | null, exitToken: string | null = null): { status: number; body: Json } => {
     const key = `${method} ${path}`;
     if (faults.older && OLDER_MISSING.has(key)) return { status: 404, body: { error: 'not found' } };
     const route = bankRoutes[key];
     if (!route) return { status: 404, body: { error: 'not found' } };
     const ctx: BankCtx = {
-      st: state, faults, body: {}, user: '', query, raw, sig,
+      st: state, faults, body: {}, user: '', query, raw, sig, exitToken,
       push: (userId, frame) => { if (hs) liveFrame(hs.state, userId, frame); },
     };
     const errorOf = (e: unknown) => {
@@ -142,7 +142,8 @@ export async function startBank(options: BankOptions = {}): Promise<Bank> {
       reply(res, 200, { ok: true, bytes: raw.length });
       return;
     }
-    const out = answer(method, path, url.searchParams, raw, sig);
+    const token = typeof req.headers['x-exit-token'] === 'string' ? req.headers['x-exit-token'] : null;
+    const out = answer(method, path, url.searchParams, raw, sig, token);
     reply(res, out.status, out.body);
   };
   const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {

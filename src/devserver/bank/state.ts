@@ -72,6 +72,10 @@ export class BankState {
     nodeCmds: [] as Json[],
     announces: [] as Json[],
     usage: [] as Json[],
+    /** Exit tokens the signed announce handed out, to their user. */
+    exitTokens: new Map<string, string>(),
+    /** Usage batches applied, by user and batch id. */
+    usageBatches: new Set<string>(),
     /** Answers every exit announce with this refusal when set. */
     exitRefusal: null as string | null,
   };

@@ -5,6 +5,9 @@
 // speed test, which reads at most what it asked for.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { ServerError } from '../client/errors.ts';
+import { readCapped } from '../client/read-capped.ts';
+
+export { readCapped };
 
 const VPN = '/api/vpn';
 const VPNC = '/api/vpnc';
@@ -29,30 +32,6 @@ async function withDeadline<T>(c: KorvaneClient, fn: (signal: AbortSignal) => Pr
   } finally {
     c.clock.clearTimeout(t);
   }
-}
-
-/**
- * Reads at most `limit` bytes of a body, keeping the first `keep` of them;
- * the rest of a longer body is cancelled unread.
- */
-export async function readCapped(body: ReadableStream<Uint8Array> | null, limit: number, keep: number): Promise<{ count: number; kept: Uint8Array<ArrayBuffer> }> {
-  const kept = new Uint8Array(Math.min(keep, limit));
-  let count = 0;
-  if (!body) return { count, kept: kept.subarray(0, 0) };
-  const reader = body.getReader();
-  try {
-    while (count < limit) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      const take = Math.min(value.length, limit - count);
-      if (count < kept.length) kept.set(value.subarray(0, Math.min(take, kept.length - count)), count);
-      count += take;
-    }
-  } finally {
-    if (count >= limit) { try { await reader.cancel(); } catch { /* already closed */ } }
-    reader.releaseLock();
-  }
-  return { count, kept: kept.subarray(0, Math.min(count, kept.length)) };
 }
 
 const vpnBankOps = {
@@ -84,8 +63,11 @@ const vpnBankOps = {
     }
   },
 
-  vpnExitUsage(this: KorvaneClient, exitId: unknown, items: unknown): Promise<Rec> {
-    return this._bankCall(`${VPN}/exit/usage`, { exitId: text(exitId), items: Array.isArray(items) ? items : [] });
+  /** A usage report; `batch` names it, so a report sent again after a lost answer is applied once. */
+  vpnExitUsage(this: KorvaneClient, exitId: unknown, items: unknown, batch?: unknown): Promise<Rec> {
+    const fields: Rec = { exitId: text(exitId), items: Array.isArray(items) ? items : [] };
+    if (typeof batch === 'string' && batch) fields.batch = batch;
+    return this._bankCall(`${VPN}/exit/usage`, fields);
   },
 
   /** Asks for a connection order; the answer is handed on unread. */

@@ -45,13 +45,34 @@ export const vpnRoutes: BankRoutes = {
   'POST /api/vpn/exit/announce': signed(({ st, body, user }) => {
     if (st.vpn.exitRefusal) throw new BankError(403, st.vpn.exitRefusal);
     st.vpn.announces.push({ userId: user, body });
-    return { ok: true, ticket: `t-${randomBytes(8).toString('hex')}`, relays: [], caps: null, ban: null, serverTime: st.nowS() };
+    let token = [...st.vpn.exitTokens].find(([, u]) => u === user)?.[0];
+    if (!token) st.vpn.exitTokens.set((token = randomBytes(16).toString('hex')), user);
+    return { ok: true, ticket: `t-${randomBytes(8).toString('hex')}`, relays: [], caps: null, ban: null, serverTime: st.nowS(), exitToken: token };
+  }),
+
+  // before sign-in the exit proves itself by the token the signed announce gave it
+  'POST /api/vpn/exit/announce-t': open(({ st, body, exitToken }) => {
+    const user = tokenUser(st, exitToken, body);
+    st.vpn.announces.push({ userId: user, body, byToken: true });
+    return { ok: true, relays: [], caps: null, ban: null, serverTime: st.nowS() };
   }),
 
   'POST /api/vpn/exit/usage': signed(({ st, body, user }) => {
     if (!Array.isArray(body.items)) throw new BankError(400, 'bad items');
+    // a batch whose answer was lost comes again unchanged: it is applied once
+    const batch = typeof body.batch === 'string' && body.batch ? `${user}|${body.batch}` : null;
+    if (batch && st.vpn.usageBatches.has(batch)) return { ok: true, n: body.items.length, again: true };
+    if (batch) st.vpn.usageBatches.add(batch);
     st.vpn.usage.push({ userId: user, exitId: body.exitId, items: body.items });
     return { ok: true, n: body.items.length };
+  }),
+
+  'POST /api/vpn/exit/usage-t': open(({ st, body, exitToken }) => {
+    const user = tokenUser(st, exitToken, body);
+    const b = body as Record<string, Json>;
+    if (!Array.isArray(b.items)) throw new BankError(400, 'bad items');
+    st.vpn.usage.push({ userId: user, exitId: text(b.pub), items: b.items, byToken: true });
+    return { ok: true, n: b.items.length };
   }),
 
   'POST /api/vpnc/pair/info': signed(({ st, body }) => {
@@ -95,4 +116,12 @@ export function vpncHooks(st: BankState) {
   return {
     openPairing(code: string, info: Json, right: string): void { st.vpnc.pairs.set(code, { info, right }); },
   };
+}
+
+/** The user an exit token belongs to, when the body names that user. */
+function tokenUser(st: BankState, token: string | null, body: Json): string {
+  const user = token ? st.vpn.exitTokens.get(token) : undefined;
+  const named = text((body as Record<string, Json> | null)?.userId);
+  if (!user || user !== named) throw new BankError(401, 'Неверный токен выхода');
+  return user;
 }

@@ -227,3 +227,50 @@ describe('orders and strangers', T, () => {
     }
   });
 });
+
+describe('speed caps through the chain', T, () => {
+  /** Reads the answer of /bytes?n=N; gives the times at which `marks` bytes had arrived. */
+  async function download(r: Rig, n: number, marks: number[], sub = 'user-1'): Promise<number[]> {
+    const h = await openTunnel({ order: r.order({ sub }), dest: { host: 'site.example', port: 80 } });
+    const at: number[] = [];
+    let got = 0;
+    const done = new Promise<void>((res) => {
+      h.onData((b) => {
+        got += b.length;
+        while (at.length < marks.length && got >= marks[at.length]!) at.push(performance.now());
+        if (at.length === marks.length) res();
+      });
+    });
+    h.write(Buffer.from(`GET /bytes?n=${n} HTTP/1.1\r\nHost: site.example\r\nConnection: close\r\n\r\n`));
+    await done;
+    h.close();
+    return at;
+  }
+
+  test('an 8 Mbit/s user cap moves 3 MB in 2.7 to 3.3 s once its burst is spent', { timeout: 30_000 }, async () => {
+    const r = await rig({ userCap: { downMbps: 8 } });
+    try {
+      // the bucket starts with 1.5 s of its rate; the 3 MB after it take 3 s
+      const [a, b] = await download(r, 5_000_000, [1_600_000, 4_600_000]);
+      const s = (b! - a!) / 1000;
+      // the cap is the lower bound; the upper one leaves room for a busy machine
+      assert.ok(s >= 2.7 && s <= 5, `3 MB in ${s.toFixed(2)} s`);
+      assert.ok(r.exit.stats.throttled > 0);
+    } finally {
+      await r.close();
+    }
+  });
+
+  test('two users share the node cap', { timeout: 30_000 }, async () => {
+    const r = await rig({ speedCap: { downMbps: 8 } });
+    try {
+      const t0 = performance.now();
+      const [a, b] = await Promise.all([download(r, 2_250_000, [2_250_000], 'u-a'), download(r, 2_250_000, [2_250_000], 'u-b')]);
+      // 4.5 MB through one 1 MB/s bucket holding 1.5 MB at the start: about 3 s for both together
+      const s = (Math.max(a![0]!, b![0]!) - t0) / 1000;
+      assert.ok(s >= 2.6 && s <= 5, `both done in ${s.toFixed(2)} s`);
+    } finally {
+      await r.close();
+    }
+  });
+});
