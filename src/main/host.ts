@@ -48,12 +48,26 @@ import { Watchdog } from './watchdog.ts';
 import { openSession, type HostSession, type Notice } from './session/index.ts';
 import { registerSessionChannels } from './session/channels.ts';
 import type { Dialogs } from './session/sign-in.ts';
+import { AppLock } from './lock/app-lock.ts';
+import { Biometrics } from './lock/bio.ts';
+import { LocalKey } from './store/local-key.ts';
+import { registerLockHandlers } from './handlers/lock.ts';
+import { registerNotifyHandlers } from './handlers/notify.ts';
+import { Notifier, type NoticeProvider } from './notify/notifier.ts';
+import { linuxNoticeProvider } from './notify/linux-notify.ts';
+import type { NoticeTarget } from './notify/toast.ts';
+import { Presence } from './presence.ts';
+import { Badge, recordingBadge, type BadgeProvider } from './badge.ts';
+import { DeepLinks, type LinkClient } from './deep-links.ts';
 
 export const CLEAN_EXIT_LINE = '[diag] чистый выход';
 export const DEEP_LINK_PREFIX = 'korvane://';
 export const ONE_TIME_LINE = 'Korvane: откройте в браузере ';
 /** The video service's privacy-enhanced embed pages. */
 export const VIDEO_EMBED_BASE = 'https://www.youtube-nocookie.com/embed/';
+export const SEND_AFTER_LOAD_MS = 500;
+const SEND_WAIT_STEP_MS = 100;
+const SEND_WAIT_STEPS = 100;
 const ENTRY = resolve(import.meta.dirname, 'index.ts');
 
 export interface HostOptions {
@@ -68,6 +82,11 @@ export interface HostOptions {
   /** Extra browser flags (tests: screen size, host mapping). */
   browserArgs?: string[];
   media?: MediaResolver;
+  /** Notices (the Linux one runs notify-send). */
+  notices?: NoticeProvider;
+  badge?: BadgeProvider;
+  /** The question dialog of joins by link; answers the chosen button's index. */
+  ask?: (q: { message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number }) => Promise<number>;
   /** The embed page prefix of the video window (tests point it at a loopback server). */
   videoEmbedBase?: string;
   /** Whether to register the "korvane:" scheme with the desktop (on by default). */
@@ -98,6 +117,16 @@ export class Host {
   tray: Tray | null = null;
   server: string | null = null;
   pendingDeepLink: string | null = null;
+  readonly key: LocalKey;
+  readonly lock: AppLock;
+  readonly notifier: Notifier;
+  readonly badge: Badge;
+  readonly presence: Presence;
+  readonly links: DeepLinks;
+  /** The signed-in client; set by the session layer. */
+  client: (() => (LinkClient & { setPresence(s: string): Promise<unknown>; syncAppLock?(): Promise<unknown>; chatOpenElsewhere?(c: string): boolean; chatFocus?(p: string | null): Promise<unknown>; userId?: string | null }) | null) = () => null;
+  /** A window reported ready (`renderer-ready`); set by the relay. */
+  windowReady = false;
   /** This installation's device id. */
   deviceId = '';
   /** This computer's description, gathered in the background from start-up on. */
@@ -126,6 +155,46 @@ export class Host {
     this.providers = o.providers ?? linuxProviders({ env: o.env });
     this.trace = o.trace ?? (o.env.KORVANE_TRACE === '1' ? stdoutTrace() : noTrace);
     this.done = new Promise((r) => { this.resolveDone = r; });
+    this.key = new LocalKey({ dir: this.dataDir });
+    const focused = () => this.shell?.windows.all.some((w) => this.shell!.bridge.isOpen(w.id)) ?? false;
+    this.presence = new Presence({ client: () => this.client(), isLocked: () => this.lock.isLocked(), windowFocused: focused });
+    this.lock = new AppLock({
+      dir: this.dataDir,
+      key: this.key,
+      log: this.ring.log,
+      bio: new Biometrics({ env: o.env, log: this.ring.log }),
+      onChange: (st) => { for (const w of this.shell?.windows.all ?? []) this.shell!.bridge.emit(w.id, 'lock-changed', st); },
+      onLocked: () => { for (const w of this.shell?.windows.all ?? []) if (['viewer', 'traffic'].includes(w.kind)) void this.shell!.windows.closeWindow(w); },
+      rebuildTray: (st) => this.tray?.setMenu(trayMenu(st)),
+      presence: (force) => this.presence.presTick(force),
+      syncAppLock: async () => this.client()?.syncAppLock?.(),
+      reloadMain: () => { const m = this.shell?.windows.main; if (m) void this.shell!.windows.command(m, 'Page.reload').catch(() => {}); },
+      restoreSession: async () => { this.links.takeHeld(); },
+      showMain: () => void this.shell?.windows.showMain(),
+    });
+    this.notifier = new Notifier({
+      provider: o.notices ?? linuxNoticeProvider({ env: o.env }),
+      isLocked: () => this.lock.isLocked(),
+      windowFocused: focused,
+      windowReady: () => this.windowReady,
+      chatOpenElsewhere: (c) => !!this.client()?.chatOpenElsewhere?.(c),
+      focusTarget: (t) => this.focusTarget(t),
+      log: this.ring.log,
+    });
+    this.badge = new Badge({
+      provider: o.badge ?? recordingBadge(),
+      windowReady: () => this.windowReady,
+      isMuted: (c) => this.notifier.isMuted(c),
+      userId: () => this.client()?.userId ?? null,
+    });
+    this.links = new DeepLinks({
+      client: () => (this.lock.isKeyLocked() ? null : this.client()),
+      focusTarget: (t) => this.focusTarget(t),
+      raiseMain: () => void this.shell?.windows.showMain(),
+      sendToWindow: (ch, p) => void this.sendToWindow(ch, p),
+      ask: o.ask ?? (async () => 1),
+      log: this.ring.log,
+    });
     this.watchdog = new Watchdog({
       ping: () => {
         const w = this.shell?.windows.all.find((x) => this.shell!.bridge.isOpen(x.id));
@@ -167,17 +236,21 @@ export class Host {
     this.watchdog.start();
     this.ring.write('[diag] старт Korvane', this.o.version, process.platform, process.arch);
     this.config.load();
+    await this.lock.loadLock();
+    this.lock.startTimer();
+    this.presence.start();
     // The tray is built in the background; until it is there, a last close quits.
     void Promise.resolve((this.o.tray ?? linuxTray(this.o.env))(TRAY_TOOLTIP, {
       onClick: () => void this.shell?.windows.showMain(),
       onItem: (a) => {
         if (a === 'show') void this.shell?.windows.showMain();
         if (a === 'quit') void this.quit();
+        if (a === 'lock') this.lock.lockNowAndSync();
       },
     })).catch(() => null).then((t) => {
       if (this.quitting) { t?.destroy(); return; }
       this.tray = t;
-      t?.setMenu(trayMenu({ configured: false, locked: false }));
+      t?.setMenu(trayMenu(this.lock.lockPublic()));
     });
 
     // Files the page uploaded last time are gone with that run.
@@ -197,7 +270,7 @@ export class Host {
         server: this.server,
         platform: process.platform,
         uploads: uploads.prefix(),
-        sync: { 'lock-state-sync': { configured: false, kind: null, len: 0, locked: false, autoMin: 0, onSleep: true, until: 0, wrap: false, keyLocked: false, bio: false } },
+        sync: { 'lock-state-sync': this.lock.lockPublic() },
       }),
       savedBounds: () => this.config.get('winBounds'),
       saveBounds: (b) => this.config.set('winBounds', b),
@@ -230,6 +303,8 @@ export class Host {
     });
 
     registerShortcutHandlers(shell.bridge, { dir: this.dataDir, providers: this.providers, log: this.ring.log });
+    registerLockHandlers(shell.bridge, this.lock, this.ring.log);
+    registerNotifyHandlers(shell.bridge, { notifier: this.notifier, badge: this.badge, chatFocus: (p) => this.client()?.chatFocus?.(p) });
 
     this.session = openSession({
       dir: this.dataDir,
@@ -324,11 +399,30 @@ export class Host {
     else void this.shell?.windows.showMain();
   }
 
-  /** Holds the link for the session layer and raises the main window. */
+  /** Every link's entry: an open link at once, others held until a client exists; the main window is raised. */
   handleDeepLink(url: string): void {
-    this.pendingDeepLink = url;
     this.trace('link', { url });
+    this.links.handleDeepLink(url);
+    this.pendingDeepLink = this.links.pendingDeepLink;
     void this.shell?.windows.showMain();
+  }
+
+  /** `focusTarget`: without a chat only the main window is raised; else `open-target` goes to it. */
+  focusTarget(t: NoticeTarget): void {
+    if (!t.convId) { void this.shell?.windows.showMain(); return; }
+    void this.sendToWindow('open-target', t);
+  }
+
+  /** Raises the main window and sends once its page listens (500 ms after a fresh page connected). */
+  async sendToWindow(channel: string, payload: unknown): Promise<void> {
+    const shell = this.shell;
+    if (!shell) return;
+    const w = await shell.windows.showMain();
+    if (!w) return;
+    if (shell.bridge.isOpen(w.id)) { shell.bridge.emit(w.id, channel, payload); return; }
+    for (let i = 0; i < SEND_WAIT_STEPS && !shell.bridge.isOpen(w.id); i++) await new Promise((r) => setTimeout(r, SEND_WAIT_STEP_MS));
+    await new Promise((r) => setTimeout(r, SEND_AFTER_LOAD_MS));
+    shell.bridge.emit(w.id, channel, payload);
   }
 
   private onWindowClosed(remaining: number): void {
@@ -350,6 +444,9 @@ export class Host {
 
   private async runQuit(): Promise<void> {
     this.quitting = true;
+    this.presence.atQuit();
+    this.presence.stop();
+    this.lock.stopTimer();
     this.watchdog.stop();
     try { await this.session?.session.quitFlush(); } catch { /* the quit goes on */ }
     try { await this.shell?.close(); } catch { /* closing goes on */ }
