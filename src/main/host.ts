@@ -1,8 +1,8 @@
 // The host process from start to exit: single instance with deep-link
 // hand-over, the crash sentinel and log ring, the settings file, the
 // development homeserver when none is configured, the shell and its first
-// window, the tray, the quit sequence. Without a session: the lock is not
-// configured and the session steps are left to the session layer.
+// window, the tray, the signed-in session, the application lock, notices,
+// presence, the badge and deep links, the quit sequence.
 import { readFileSync } from 'node:fs';
 import { hostname, release } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -98,6 +98,15 @@ export interface HostOptions {
   dialogs?: Dialogs;
 }
 
+/** What the lock, presence, notices and links use of the signed-in client. */
+type HostClient = Partial<LinkClient> & {
+  setPresence(s: string): Promise<unknown>;
+  syncAppLock?(): Promise<unknown>;
+  chatOpenElsewhere?(c: string): boolean;
+  chatFocus?(p: string | null): Promise<unknown>;
+  userId?: string | null;
+};
+
 export function deepLinkOf(argv: string[]): string | null {
   return argv.find((a) => a.startsWith(DEEP_LINK_PREFIX)) ?? null;
 }
@@ -123,10 +132,14 @@ export class Host {
   readonly badge: Badge;
   readonly presence: Presence;
   readonly links: DeepLinks;
-  /** The signed-in client; set by the session layer. */
-  client: (() => (LinkClient & { setPresence(s: string): Promise<unknown>; syncAppLock?(): Promise<unknown>; chatOpenElsewhere?(c: string): boolean; chatFocus?(p: string | null): Promise<unknown>; userId?: string | null }) | null) = () => null;
-  /** A window reported ready (`renderer-ready`); set by the relay. */
-  windowReady = false;
+  /** The signed-in client of the session, while the data key is open. */
+  client(): HostClient | null {
+    return this.lock.isKeyLocked() ? null : ((this.session?.session.client as unknown as HostClient | null) ?? null);
+  }
+  /** A window reported ready (`renderer-ready`). */
+  get windowReady(): boolean {
+    return !!this.session?.relay.ready;
+  }
   /** This installation's device id. */
   deviceId = '';
   /** This computer's description, gathered in the background from start-up on. */
@@ -156,11 +169,21 @@ export class Host {
     this.trace = o.trace ?? (o.env.KORVANE_TRACE === '1' ? stdoutTrace() : noTrace);
     this.done = new Promise((r) => { this.resolveDone = r; });
     this.key = new LocalKey({ dir: this.dataDir });
+    // The session's store owns the data key once it is open; before that only the key file is looked at.
+    const key = () => this.session?.store.key ?? this.key;
     const focused = () => this.shell?.windows.all.some((w) => this.shell!.bridge.isOpen(w.id)) ?? false;
     this.presence = new Presence({ client: () => this.client(), isLocked: () => this.lock.isLocked(), windowFocused: focused });
     this.lock = new AppLock({
       dir: this.dataDir,
-      key: this.key,
+      key: {
+        keyWrapped: () => key().keyWrapped(),
+        keyUnwrapPeekAsync: (c) => key().keyUnwrapPeekAsync(c),
+        keyUnwrapAsync: (c) => key().keyUnwrapAsync(c),
+        keyWrapAsync: (c) => key().keyWrapAsync(c),
+        keyUnwrapToPlain: () => key().keyUnwrapToPlain(),
+        keyFileBytes: () => key().keyFileBytes(),
+        restoreKeyFile: (b) => key().restoreKeyFile(b),
+      },
       log: this.ring.log,
       bio: new Biometrics({ env: o.env, log: this.ring.log }),
       onChange: (st) => { for (const w of this.shell?.windows.all ?? []) this.shell!.bridge.emit(w.id, 'lock-changed', st); },
@@ -169,7 +192,11 @@ export class Host {
       presence: (force) => this.presence.presTick(force),
       syncAppLock: async () => this.client()?.syncAppLock?.(),
       reloadMain: () => { const m = this.shell?.windows.main; if (m) void this.shell!.windows.command(m, 'Page.reload').catch(() => {}); },
-      restoreSession: async () => { this.links.takeHeld(); },
+      restoreSession: async () => {
+        this.session?.session.startSession();
+        void this.bank?.adopt();
+        this.links.takeHeld();
+      },
       showMain: () => void this.shell?.windows.showMain(),
     });
     this.notifier = new Notifier({
@@ -188,7 +215,20 @@ export class Host {
       userId: () => this.client()?.userId ?? null,
     });
     this.links = new DeepLinks({
-      client: () => (this.lock.isKeyLocked() ? null : this.client()),
+      client: () => {
+        const c = this.client();
+        if (!c) return null;
+        const need = <K extends keyof LinkClient>(k: K): LinkClient[K] => {
+          const f = c[k];
+          if (typeof f !== 'function') throw new Error('Вступление по ссылке недоступно');
+          return (f as (...a: unknown[]) => unknown).bind(c) as LinkClient[K];
+        };
+        return {
+          parseJoinLink: (l) => need('parseJoinLink')(l),
+          previewByLink: async (l) => need('previewByLink')(l),
+          joinByLink: async (l) => need('joinByLink')(l),
+        };
+      },
       focusTarget: (t) => this.focusTarget(t),
       raiseMain: () => void this.shell?.windows.showMain(),
       sendToWindow: (ch, p) => void this.sendToWindow(ch, p),
@@ -313,7 +353,7 @@ export class Host {
       notify: this.o.notify,
       dialogs: this.o.dialogs ?? null,
       onSignedOut: () => uploads.clear(),
-      onSignedIn: () => void this.bank?.adopt(),
+      onSignedIn: () => { void this.bank?.adopt(); this.links.takeHeld(); },
     });
     registerSessionChannels(shell.bridge, this.session);
     const session = this.session;
@@ -341,7 +381,8 @@ export class Host {
     this.bank = this.startBank(shell);
     const unserved = completeBridge(shell.bridge.dispatcher);
     this.ring.write('[bridge] недоступно в этой версии:', unserved.length, unserved.join(' '));
-    this.session.session.startSession();
+    // A key wrapped by the lock code restores nothing until the code is entered.
+    if (!this.lock.isKeyLocked()) this.session.session.startSession();
     void this.bank.adopt();
 
     // The browser starts while the homeserver is found and the page is built.
