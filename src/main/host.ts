@@ -59,6 +59,9 @@ import type { NoticeTarget } from './notify/toast.ts';
 import { Presence } from './presence.ts';
 import { Badge, recordingBadge, type BadgeProvider } from './badge.ts';
 import { DeepLinks, type LinkClient } from './deep-links.ts';
+import { linuxPower, type PowerEvent, type PowerSource } from './shell/power.ts';
+import { linuxDialogs, type SystemDialogs } from './shell/dialogs.ts';
+import { relayNoticeHook } from './notify/relay-notices.ts';
 
 export const CLEAN_EXIT_LINE = '[diag] чистый выход';
 export const DEEP_LINK_PREFIX = 'korvane://';
@@ -85,7 +88,11 @@ export interface HostOptions {
   /** Notices (the Linux one runs notify-send). */
   notices?: NoticeProvider;
   badge?: BadgeProvider;
-  /** The question dialog of joins by link; answers the chosen button's index. */
+  /** Power and screen events (logind and the screen saver on Linux). */
+  power?: PowerSource;
+  /** The system's question and file dialogs (zenity or kdialog on Linux). */
+  systemDialogs?: SystemDialogs;
+  /** The question dialog of joins by link; answers the chosen button's index (default: the system dialogs). */
   ask?: (q: { message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number }) => Promise<number>;
   /** The embed page prefix of the video window (tests point it at a loopback server). */
   videoEmbedBase?: string;
@@ -132,6 +139,7 @@ export class Host {
   readonly badge: Badge;
   readonly presence: Presence;
   readonly links: DeepLinks;
+  readonly dialogs: SystemDialogs;
   /** The signed-in client of the session, while the data key is open. */
   client(): HostClient | null {
     return this.lock.isKeyLocked() ? null : ((this.session?.session.client as unknown as HostClient | null) ?? null);
@@ -168,6 +176,7 @@ export class Host {
     this.providers = o.providers ?? linuxProviders({ env: o.env });
     this.trace = o.trace ?? (o.env.KORVANE_TRACE === '1' ? stdoutTrace() : noTrace);
     this.done = new Promise((r) => { this.resolveDone = r; });
+    this.dialogs = o.systemDialogs ?? linuxDialogs();
     this.key = new LocalKey({ dir: this.dataDir });
     // The session's store owns the data key once it is open; before that only the key file is looked at.
     const key = () => this.session?.store.key ?? this.key;
@@ -232,7 +241,7 @@ export class Host {
       focusTarget: (t) => this.focusTarget(t),
       raiseMain: () => void this.shell?.windows.showMain(),
       sendToWindow: (ch, p) => void this.sendToWindow(ch, p),
-      ask: o.ask ?? (async () => 1),
+      ask: o.ask ?? ((q) => this.dialogs.ask(q)),
       log: this.ring.log,
     });
     this.watchdog = new Watchdog({
@@ -281,9 +290,9 @@ export class Host {
     this.presence.start();
     // The tray is built in the background; until it is there, a last close quits.
     void Promise.resolve((this.o.tray ?? linuxTray(this.o.env))(TRAY_TOOLTIP, {
-      onClick: () => void this.shell?.windows.showMain(),
+      onClick: () => this.reactivate(),
       onItem: (a) => {
-        if (a === 'show') void this.shell?.windows.showMain();
+        if (a === 'show') this.reactivate();
         if (a === 'quit') void this.quit();
         if (a === 'lock') this.lock.lockNowAndSync();
       },
@@ -350,8 +359,8 @@ export class Host {
       dir: this.dataDir,
       log: this.ring.log,
       broadcast: (ev, arg) => shell.windows.all.filter((w) => shell.bridge.emit(w.id, ev, arg)).length,
-      notify: this.o.notify,
-      dialogs: this.o.dialogs ?? null,
+      ...this.sessionHooks(),
+      dialogs: this.o.dialogs ?? this.dialogs,
       onSignedOut: () => uploads.clear(),
       onSignedIn: () => { void this.bank?.adopt(); this.links.takeHeld(); },
     });
@@ -396,9 +405,53 @@ export class Host {
       this.ring.write('[diag] браузер не запустился — адрес для входа напечатан');
       (this.o.say ?? ((l) => process.stdout.write(l + '\n')))(ONE_TIME_LINE + shell.pages.oneTimeAddress());
     }
+    await this.installPowerHooks();
     const link = this.pendingDeepLink;
     if (link) this.handleDeepLink(link);
     return true;
+  }
+
+  /** What the session hands the host: notices, the badge count and the other devices' lock requests. */
+  private sessionHooks(): Pick<Parameters<typeof openSession>[0], 'notify' | 'onEvent' | 'onAppLock'> {
+    const onAppLock = (ev: Record<string, unknown>) => {
+      const data = (ev.data ?? {}) as { at?: unknown };
+      this.lock.onAppLockSignal(typeof data.at === 'number' ? data.at : 0);
+    };
+    // A caller's own notice sink takes the plain notices (tests of the session).
+    if (this.o.notify) return { notify: this.o.notify, onAppLock };
+    const broadcast = (ev: string, arg: unknown) => { for (const w of this.shell?.windows.all ?? []) this.shell!.bridge.emit(w.id, ev, arg); };
+    return {
+      notify: (n) => this.notifier.notify(n.title, n.body, { convId: n.target?.chat || undefined, msgId: n.target?.msgId }, n.silent === true),
+      onEvent: relayNoticeHook({ notifier: this.notifier, badge: this.badge, broadcast, me: () => this.client()?.userId ?? null, log: this.ring.log }),
+      onAppLock,
+    };
+  }
+
+  /** Power hooks: resume and screen unlock reconnect the link; screen lock and suspend lock and tick presence. */
+  private async installPowerHooks(): Promise<void> {
+    try {
+      const watch = await (this.o.power ?? linuxPower(this.o.env))((ev) => this.onPower(ev));
+      if (this.quitting) watch.stop();
+      else this.undo.push(() => watch.stop());
+    } catch (e) {
+      this.ring.write('[diag] события питания недоступны:', (e as Error).message);
+    }
+  }
+
+  onPower(ev: PowerEvent): void {
+    this.trace('power', { ev });
+    if (ev === 'resume' || ev === 'unlock-screen') {
+      try { this.session?.session.client?.forceReconnect(); } catch { /* the link retries by itself */ }
+      return;
+    }
+    this.lock.onSystemSleep();
+    this.presence.presTick(false);
+  }
+
+  /** Re-activation (a second start without a link, the tray): the link is brought back when it stopped, then the main window. */
+  reactivate(): void {
+    try { this.session?.session.ensureRealtime('окно открыто'); } catch { /* the window opens anyway */ }
+    void this.shell?.windows.showMain();
   }
 
   private async findServer(): Promise<string | null> {
@@ -437,7 +490,7 @@ export class Host {
   private onSecondInstance(argv: string[]): void {
     const link = deepLinkOf(argv);
     if (link) this.handleDeepLink(link);
-    else void this.shell?.windows.showMain();
+    else this.reactivate();
   }
 
   /** Every link's entry: an open link at once, others held until a client exists; the main window is raised. */
