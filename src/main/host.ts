@@ -345,6 +345,7 @@ export class Host {
       titlebar: this.titlebar,
       ui: this.ui,
       bootstrap: () => this.session?.session.bootstrap(),
+      serverInfo: () => this.session?.session.client?.serverInfo() ?? null,
       onBootstrap: (id) => {
         if (firstAnswer) this.trace('bridge-answer', { id });
         firstAnswer = false;

@@ -14,6 +14,7 @@ import { recordingDialogs } from '../../src/main/shell/dialogs.ts';
 import { manualPower } from '../../src/main/shell/power.ts';
 import type { NoticeProvider, NoticeShow } from '../../src/main/notify/notifier.ts';
 import type { KorvaneClient } from '../../src/lib/index.ts';
+import { callBridge } from '../support/bridge-call.ts';
 
 const T = { timeout: 60_000 };
 let hs: Homeserver;
@@ -103,4 +104,11 @@ test('join links ask once each through the system dialog, with the title or with
   await new Promise((r) => setTimeout(r, 300));
   assert.equal(joins(), joinsBefore);
   assert.equal(dialogs.asked.length, cases.length);
+});
+
+test('server-info while signed in: the server card of the signed-in client', T, async () => {
+  const got = await callBridge(host.host.shell!.bridge.dispatcher, 'server-info') as { v: Record<string, unknown> };
+  assert.equal(got.v.ok, true);
+  assert.equal(got.v.baseUrl, hs.url);
+  assert.equal(got.v.online, true);
 });
