@@ -62,6 +62,7 @@ import { DeepLinks, type LinkClient } from './deep-links.ts';
 import { linuxPower, type PowerEvent, type PowerSource } from './shell/power.ts';
 import { linuxDialogs, type SystemDialogs } from './shell/dialogs.ts';
 import { relayNoticeHook } from './notify/relay-notices.ts';
+import { linuxBadge, linuxIdle } from './shell/desktop-bus.ts';
 
 export const CLEAN_EXIT_LINE = '[diag] чистый выход';
 export const DEEP_LINK_PREFIX = 'korvane://';
@@ -88,6 +89,8 @@ export interface HostOptions {
   /** Notices (the Linux one runs notify-send). */
   notices?: NoticeProvider;
   badge?: BadgeProvider;
+  /** The system idle time in seconds (default: read over the session bus). */
+  idleSeconds?: () => number;
   /** Power and screen events (logind and the screen saver on Linux). */
   power?: PowerSource;
   /** The system's question and file dialogs (zenity or kdialog on Linux). */
@@ -181,9 +184,11 @@ export class Host {
     // The session's store owns the data key once it is open; before that only the key file is looked at.
     const key = () => this.session?.store.key ?? this.key;
     const focused = () => this.shell?.windows.all.some((w) => this.shell!.bridge.isOpen(w.id)) ?? false;
-    this.presence = new Presence({ client: () => this.client(), isLocked: () => this.lock.isLocked(), windowFocused: focused });
+    const idleSeconds = o.idleSeconds ?? this.watchIdle();
+    this.presence = new Presence({ client: () => this.client(), isLocked: () => this.lock.isLocked(), windowFocused: focused, idleSeconds });
     this.lock = new AppLock({
       dir: this.dataDir,
+      idleSeconds,
       key: {
         keyWrapped: () => key().keyWrapped(),
         keyUnwrapPeekAsync: (c) => key().keyUnwrapPeekAsync(c),
@@ -213,12 +218,13 @@ export class Host {
       isLocked: () => this.lock.isLocked(),
       windowFocused: focused,
       windowReady: () => this.windowReady,
+      idleSeconds,
       chatOpenElsewhere: (c) => !!this.client()?.chatOpenElsewhere?.(c),
       focusTarget: (t) => this.focusTarget(t),
       log: this.ring.log,
     });
     this.badge = new Badge({
-      provider: o.badge ?? recordingBadge(),
+      provider: o.badge ?? (process.platform === 'linux' ? linuxBadge(o.env) : recordingBadge()),
       windowReady: () => this.windowReady,
       isMuted: (c) => this.notifier.isMuted(c),
       userId: () => this.client()?.userId ?? null,
@@ -410,6 +416,13 @@ export class Host {
     const link = this.pendingDeepLink;
     if (link) this.handleDeepLink(link);
     return true;
+  }
+
+  /** The idle time read over the session bus, stopped at quit. */
+  private watchIdle(): () => number {
+    const w = linuxIdle(this.o.env);
+    this.undo.push(() => w.stop());
+    return () => w.seconds();
   }
 
   /** What the session hands the host: notices, the badge count and the other devices' lock requests. */
