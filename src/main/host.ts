@@ -390,8 +390,13 @@ export class Host {
       scheduleSave: () => session.session.scheduleSave(), log: this.ring.log,
     });
     registerRoomHandlers(shell.bridge.dispatcher, chat);
-    const setLockedRooms = (ids: string[]) => { this.glockedRooms.clear(); for (const id of ids) this.glockedRooms.add(id); };
-    registerSectionHandlers(shell.bridge.dispatcher, { ...chat, setLockedRooms }, NOT_YET_SERVED);
+    const setLockedRooms = (ids: string[]) => {
+      this.glockedRooms.clear();
+      for (const id of ids) this.glockedRooms.add(id);
+      // until the first set of a run, the notices mask every room
+      this.notifier.setLockedRooms(ids);
+    };
+    registerSectionHandlers(shell.bridge.dispatcher, { ...chat, setLockedRooms, lockVerify: (code) => this.lock.lockVerify(code) }, NOT_YET_SERVED);
     registerFavouriteHandlers(shell.bridge.dispatcher, chat);
     registerCommentHandlers(shell.bridge.dispatcher, chat, NOT_YET_SERVED);
     this.bank = this.startBank(shell);
