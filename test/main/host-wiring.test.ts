@@ -6,7 +6,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startHomeserver, type Homeserver } from '../support/homeserver/index.ts';
-import { makeAccount, stopAll, TEST_PASSWORD, uniqueUser, type Device } from '../support/clients.ts';
+import { makeAccount, newClient, stopAll, TEST_PASSWORD, uniqueUser, type Device } from '../support/clients.ts';
 import { startTestHost, type TestHost } from '../support/fake-shell.ts';
 import { until } from '../support/until.ts';
 import { recordingBadge } from '../../src/main/badge.ts';
@@ -111,4 +111,17 @@ test('server-info while signed in: the server card of the signed-in client', T, 
   assert.equal(got.v.ok, true);
   assert.equal(got.v.baseUrl, hs.url);
   assert.equal(got.v.online, true);
+});
+
+test('lock-now on another own device locks this one through the homeserver', T, async (t) => {
+  const lock = host.host.lock;
+  assert.equal((await lock.lockSet({ kind: 'pin', secret: '2468' })).error, undefined);
+  const other = await newClient(hs, me, 'hw-d2');
+  t.after(() => other.disconnectRealtime());
+  await other.login(TEST_PASSWORD);
+  await other.publishDevice();
+  await other.syncAppLock();
+  await until('locked by the other device', () => lock.isLocked(), 20_000);
+  assert.equal((await lock.lockUnlock({ secret: '2468' })).error, undefined);
+  assert.equal((await lock.lockRemove({ current: '2468' })).error, undefined);
 });
