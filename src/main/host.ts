@@ -48,33 +48,18 @@ import { Watchdog } from './watchdog.ts';
 import { openSession, type HostSession, type Notice } from './session/index.ts';
 import { registerSessionChannels } from './session/channels.ts';
 import type { Dialogs } from './session/sign-in.ts';
-import { AppLock } from './lock/app-lock.ts';
-import { Biometrics } from './lock/bio.ts';
-import { LocalKey } from './store/local-key.ts';
 import { registerLockHandlers } from './handlers/lock.ts';
 import { registerNotifyHandlers } from './handlers/notify.ts';
-import { Notifier, type NoticeProvider } from './notify/notifier.ts';
-import { linuxNoticeProvider } from './notify/linux-notify.ts';
-import type { NoticeTarget } from './notify/toast.ts';
-import { Presence } from './presence.ts';
-import { Badge, recordingBadge, type BadgeProvider } from './badge.ts';
-import { DeepLinks, type LinkClient } from './deep-links.ts';
-import { linuxPower, type PowerEvent, type PowerSource } from './shell/power.ts';
-import { linuxDialogs, type SystemDialogs } from './shell/dialogs.ts';
-import { relayNoticeHook } from './notify/relay-notices.ts';
-import { linuxBadge, linuxIdle } from './shell/desktop-bus.ts';
+import { HostDesktop, type DesktopOptions } from './host-desktop.ts';
 
 export const CLEAN_EXIT_LINE = '[diag] чистый выход';
 export const DEEP_LINK_PREFIX = 'korvane://';
 export const ONE_TIME_LINE = 'Korvane: откройте в браузере ';
 /** The video service's privacy-enhanced embed pages. */
 export const VIDEO_EMBED_BASE = 'https://www.youtube-nocookie.com/embed/';
-export const SEND_AFTER_LOAD_MS = 500;
-const SEND_WAIT_STEP_MS = 100;
-const SEND_WAIT_STEPS = 100;
 const ENTRY = resolve(import.meta.dirname, 'index.ts');
 
-export interface HostOptions {
+export interface HostOptions extends Omit<DesktopOptions, 'env' | 'notify'> {
   env: NodeJS.ProcessEnv;
   argv: string[];
   version: string;
@@ -86,17 +71,6 @@ export interface HostOptions {
   /** Extra browser flags (tests: screen size, host mapping). */
   browserArgs?: string[];
   media?: MediaResolver;
-  /** Notices (the Linux one runs notify-send). */
-  notices?: NoticeProvider;
-  badge?: BadgeProvider;
-  /** The system idle time in seconds (default: read over the session bus). */
-  idleSeconds?: () => number;
-  /** Power and screen events (logind and the screen saver on Linux). */
-  power?: PowerSource;
-  /** The system's question and file dialogs (zenity or kdialog on Linux). */
-  systemDialogs?: SystemDialogs;
-  /** The question dialog of joins by link; answers the chosen button's index (default: the system dialogs). */
-  ask?: (q: { message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number }) => Promise<number>;
   /** The embed page prefix of the video window (tests point it at a loopback server). */
   videoEmbedBase?: string;
   /** Whether to register the "korvane:" scheme with the desktop (on by default). */
@@ -107,15 +81,6 @@ export interface HostOptions {
   notify?: (n: Notice) => void;
   dialogs?: Dialogs;
 }
-
-/** What the lock, presence, notices and links use of the signed-in client. */
-type HostClient = Partial<LinkClient> & {
-  setPresence(s: string): Promise<unknown>;
-  syncAppLock?(): Promise<unknown>;
-  chatOpenElsewhere?(c: string): boolean;
-  chatFocus?(p: string | null): Promise<unknown>;
-  userId?: string | null;
-};
 
 export function deepLinkOf(argv: string[]): string | null {
   return argv.find((a) => a.startsWith(DEEP_LINK_PREFIX)) ?? null;
@@ -136,17 +101,16 @@ export class Host {
   tray: Tray | null = null;
   server: string | null = null;
   pendingDeepLink: string | null = null;
-  readonly key: LocalKey;
-  readonly lock: AppLock;
-  readonly notifier: Notifier;
-  readonly badge: Badge;
-  readonly presence: Presence;
-  readonly links: DeepLinks;
-  readonly dialogs: SystemDialogs;
+  /** The lock, notices, presence, badge, links, dialogs and power events. */
+  readonly desktop: HostDesktop;
+  get lock() { return this.desktop.lock; }
+  get notifier() { return this.desktop.notifier; }
+  get badge() { return this.desktop.badge; }
+  get presence() { return this.desktop.presence; }
+  get links() { return this.desktop.links; }
+  get dialogs() { return this.desktop.dialogs; }
   /** The signed-in client of the session, while the data key is open. */
-  client(): HostClient | null {
-    return this.lock.isKeyLocked() ? null : ((this.session?.session.client as unknown as HostClient | null) ?? null);
-  }
+  client() { return this.desktop.client(); }
   /** A window reported ready (`renderer-ready`). */
   get windowReady(): boolean {
     return !!this.session?.relay.ready;
@@ -179,77 +143,14 @@ export class Host {
     this.providers = o.providers ?? linuxProviders({ env: o.env });
     this.trace = o.trace ?? (o.env.KORVANE_TRACE === '1' ? stdoutTrace() : noTrace);
     this.done = new Promise((r) => { this.resolveDone = r; });
-    this.dialogs = o.systemDialogs ?? linuxDialogs();
-    this.key = new LocalKey({ dir: this.dataDir });
-    // The session's store owns the data key once it is open; before that only the key file is looked at.
-    const key = () => this.session?.store.key ?? this.key;
-    const focused = () => this.shell?.windows.all.some((w) => this.shell!.bridge.isOpen(w.id)) ?? false;
-    const idleSeconds = o.idleSeconds ?? this.watchIdle();
-    this.presence = new Presence({ client: () => this.client(), isLocked: () => this.lock.isLocked(), windowFocused: focused, idleSeconds });
-    this.lock = new AppLock({
-      dir: this.dataDir,
-      idleSeconds,
-      key: {
-        keyWrapped: () => key().keyWrapped(),
-        keyUnwrapPeekAsync: (c) => key().keyUnwrapPeekAsync(c),
-        keyUnwrapAsync: (c) => key().keyUnwrapAsync(c),
-        keyWrapAsync: (c) => key().keyWrapAsync(c),
-        keyUnwrapToPlain: () => key().keyUnwrapToPlain(),
-        keyFileBytes: () => key().keyFileBytes(),
-        restoreKeyFile: (b) => key().restoreKeyFile(b),
-      },
-      log: this.ring.log,
-      bio: new Biometrics({ env: o.env, log: this.ring.log }),
-      onChange: (st) => { for (const w of this.shell?.windows.all ?? []) this.shell!.bridge.emit(w.id, 'lock-changed', st); },
-      onLocked: () => { for (const w of this.shell?.windows.all ?? []) if (['viewer', 'traffic'].includes(w.kind)) void this.shell!.windows.closeWindow(w); },
-      rebuildTray: (st) => this.tray?.setMenu(trayMenu(st)),
-      presence: (force) => this.presence.presTick(force),
-      syncAppLock: async () => this.client()?.syncAppLock?.(),
-      reloadMain: () => { const m = this.shell?.windows.main; if (m) void this.shell!.windows.command(m, 'Page.reload').catch(() => {}); },
-      restoreSession: async () => {
-        this.session?.session.startSession();
-        void this.bank?.adopt();
-        this.links.takeHeld();
-      },
-      showMain: () => void this.shell?.windows.showMain(),
-    });
-    this.notifier = new Notifier({
-      provider: o.notices ?? linuxNoticeProvider({ env: o.env }),
-      isLocked: () => this.lock.isLocked(),
-      windowFocused: focused,
-      windowReady: () => this.windowReady,
-      idleSeconds,
-      chatOpenElsewhere: (c) => !!this.client()?.chatOpenElsewhere?.(c),
-      focusTarget: (t) => this.focusTarget(t),
-      log: this.ring.log,
-    });
-    this.badge = new Badge({
-      provider: o.badge ?? (process.platform === 'linux' ? linuxBadge(o.env) : recordingBadge()),
-      windowReady: () => this.windowReady,
-      isMuted: (c) => this.notifier.isMuted(c),
-      userId: () => this.client()?.userId ?? null,
-    });
-    this.links = new DeepLinks({
-      client: () => {
-        const c = this.client();
-        if (!c) return null;
-        const need = <K extends keyof LinkClient>(k: K): LinkClient[K] => {
-          const f = c[k];
-          if (typeof f !== 'function') throw new Error('Вступление по ссылке недоступно');
-          return (f as (...a: unknown[]) => unknown).bind(c) as LinkClient[K];
-        };
-        return {
-          parseJoinLink: (l) => need('parseJoinLink')(l),
-          previewByLink: async (l) => need('previewByLink')(l),
-          joinByLink: async (l) => need('joinByLink')(l),
-        };
-      },
-      focusTarget: (t) => this.focusTarget(t),
-      raiseMain: () => void this.shell?.windows.showMain(),
-      sendToWindow: (ch, p) => void this.sendToWindow(ch, p),
-      ask: o.ask ?? ((q) => this.dialogs.ask(q)),
-      log: this.ring.log,
-    });
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const host = this;
+    this.desktop = new HostDesktop({
+      dataDir: this.dataDir, ring: this.ring, trace: this.trace,
+      get shell() { return host.shell; }, get session() { return host.session; }, get tray() { return host.tray; },
+      get bank() { return host.bank; }, get windowReady() { return host.windowReady; }, get quitting() { return host.quitting; },
+      atExit: (fn) => this.undo.push(fn),
+    }, { ...o, notify: o.notify });
     this.watchdog = new Watchdog({
       ping: () => {
         const w = this.shell?.windows.all.find((x) => this.shell!.bridge.isOpen(x.id));
@@ -291,9 +192,7 @@ export class Host {
     this.watchdog.start();
     this.ring.write('[diag] старт Korvane', this.o.version, process.platform, process.arch);
     this.config.load();
-    await this.lock.loadLock();
-    this.lock.startTimer();
-    this.presence.start();
+    await this.desktop.start();
     // The tray is built in the background; until it is there, a last close quits.
     void Promise.resolve((this.o.tray ?? linuxTray(this.o.env))(TRAY_TOOLTIP, {
       onClick: () => this.reactivate(),
@@ -366,7 +265,7 @@ export class Host {
       dir: this.dataDir,
       log: this.ring.log,
       broadcast: (ev, arg) => shell.windows.all.filter((w) => shell.bridge.emit(w.id, ev, arg)).length,
-      ...this.sessionHooks(),
+      ...this.desktop.sessionHooks(),
       dialogs: this.o.dialogs ?? this.dialogs,
       onSignedOut: () => uploads.clear(),
       onSignedIn: () => { void this.bank?.adopt(); this.links.takeHeld(); },
@@ -417,54 +316,10 @@ export class Host {
       this.ring.write('[diag] браузер не запустился — адрес для входа напечатан');
       (this.o.say ?? ((l) => process.stdout.write(l + '\n')))(ONE_TIME_LINE + shell.pages.oneTimeAddress());
     }
-    await this.installPowerHooks();
+    await this.desktop.installPowerHooks();
     const link = this.pendingDeepLink;
     if (link) this.handleDeepLink(link);
     return true;
-  }
-
-  /** The idle time read over the session bus, stopped at quit. */
-  private watchIdle(): () => number {
-    const w = linuxIdle(this.o.env);
-    this.undo.push(() => w.stop());
-    return () => w.seconds();
-  }
-
-  /** What the session hands the host: notices, the badge count and the other devices' lock requests. */
-  private sessionHooks(): Pick<Parameters<typeof openSession>[0], 'notify' | 'onEvent' | 'onAppLock'> {
-    const onAppLock = (ev: Record<string, unknown>) => {
-      const data = (ev.data ?? {}) as { at?: unknown };
-      this.lock.onAppLockSignal(typeof data.at === 'number' ? data.at : 0);
-    };
-    // A caller's own notice sink takes the plain notices (tests of the session).
-    if (this.o.notify) return { notify: this.o.notify, onAppLock };
-    const broadcast = (ev: string, arg: unknown) => { for (const w of this.shell?.windows.all ?? []) this.shell!.bridge.emit(w.id, ev, arg); };
-    return {
-      notify: (n) => this.notifier.notify(n.title, n.body, { convId: n.target?.chat || undefined, msgId: n.target?.msgId }, n.silent === true),
-      onEvent: relayNoticeHook({ notifier: this.notifier, badge: this.badge, broadcast, me: () => this.client()?.userId ?? null, log: this.ring.log }),
-      onAppLock,
-    };
-  }
-
-  /** Power hooks: resume and screen unlock reconnect the link; screen lock and suspend lock and tick presence. */
-  private async installPowerHooks(): Promise<void> {
-    try {
-      const watch = await (this.o.power ?? linuxPower(this.o.env))((ev) => this.onPower(ev));
-      if (this.quitting) watch.stop();
-      else this.undo.push(() => watch.stop());
-    } catch (e) {
-      this.ring.write('[diag] события питания недоступны:', (e as Error).message);
-    }
-  }
-
-  onPower(ev: PowerEvent): void {
-    this.trace('power', { ev });
-    if (ev === 'resume' || ev === 'unlock-screen') {
-      try { this.session?.session.client?.forceReconnect(); } catch { /* the link retries by itself */ }
-      return;
-    }
-    this.lock.onSystemSleep();
-    this.presence.presTick(false);
   }
 
   /** Re-activation (a second start without a link, the tray): the link is brought back when it stopped, then the main window. */
@@ -520,24 +375,6 @@ export class Host {
     void this.shell?.windows.showMain();
   }
 
-  /** `focusTarget`: without a chat only the main window is raised; else `open-target` goes to it. */
-  focusTarget(t: NoticeTarget): void {
-    if (!t.convId) { void this.shell?.windows.showMain(); return; }
-    void this.sendToWindow('open-target', t);
-  }
-
-  /** Raises the main window and sends once its page listens (500 ms after a fresh page connected). */
-  async sendToWindow(channel: string, payload: unknown): Promise<void> {
-    const shell = this.shell;
-    if (!shell) return;
-    const w = await shell.windows.showMain();
-    if (!w) return;
-    if (shell.bridge.isOpen(w.id)) { shell.bridge.emit(w.id, channel, payload); return; }
-    for (let i = 0; i < SEND_WAIT_STEPS && !shell.bridge.isOpen(w.id); i++) await new Promise((r) => setTimeout(r, SEND_WAIT_STEP_MS));
-    await new Promise((r) => setTimeout(r, SEND_AFTER_LOAD_MS));
-    shell.bridge.emit(w.id, channel, payload);
-  }
-
   private onWindowClosed(remaining: number): void {
     if (this.quitting || remaining > 0) return;
     void this.session?.session.lastWindowClosed();
@@ -557,9 +394,7 @@ export class Host {
 
   private async runQuit(): Promise<void> {
     this.quitting = true;
-    this.presence.atQuit();
-    this.presence.stop();
-    this.lock.stopTimer();
+    this.desktop.stop();
     this.watchdog.stop();
     try { await this.session?.session.quitFlush(); } catch { /* the quit goes on */ }
     try { await this.shell?.close(); } catch { /* closing goes on */ }
