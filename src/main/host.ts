@@ -1,8 +1,8 @@
 // The host process from start to exit: single instance with deep-link
 // hand-over, the crash sentinel and log ring, the settings file, the
 // development homeserver when none is configured, the shell and its first
-// window, the tray, the quit sequence. Without a session: the lock is not
-// configured and the session steps are left to the session layer.
+// window, the tray, the signed-in session, the application lock, notices,
+// presence, the badge and deep links, the quit sequence.
 import { readFileSync } from 'node:fs';
 import { hostname, release } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -48,6 +48,9 @@ import { Watchdog } from './watchdog.ts';
 import { openSession, type HostSession, type Notice } from './session/index.ts';
 import { registerSessionChannels } from './session/channels.ts';
 import type { Dialogs } from './session/sign-in.ts';
+import { registerLockHandlers } from './handlers/lock.ts';
+import { registerNotifyHandlers } from './handlers/notify.ts';
+import { HostDesktop, type DesktopOptions } from './host-desktop.ts';
 
 export const CLEAN_EXIT_LINE = '[diag] чистый выход';
 export const DEEP_LINK_PREFIX = 'korvane://';
@@ -56,7 +59,7 @@ export const ONE_TIME_LINE = 'Korvane: откройте в браузере ';
 export const VIDEO_EMBED_BASE = 'https://www.youtube-nocookie.com/embed/';
 const ENTRY = resolve(import.meta.dirname, 'index.ts');
 
-export interface HostOptions {
+export interface HostOptions extends Omit<DesktopOptions, 'env' | 'notify'> {
   env: NodeJS.ProcessEnv;
   argv: string[];
   version: string;
@@ -98,6 +101,20 @@ export class Host {
   tray: Tray | null = null;
   server: string | null = null;
   pendingDeepLink: string | null = null;
+  /** The lock, notices, presence, badge, links, dialogs and power events. */
+  readonly desktop: HostDesktop;
+  get lock() { return this.desktop.lock; }
+  get notifier() { return this.desktop.notifier; }
+  get badge() { return this.desktop.badge; }
+  get presence() { return this.desktop.presence; }
+  get links() { return this.desktop.links; }
+  get dialogs() { return this.desktop.dialogs; }
+  /** The signed-in client of the session, while the data key is open. */
+  client() { return this.desktop.client(); }
+  /** A window reported ready (`renderer-ready`). */
+  get windowReady(): boolean {
+    return !!this.session?.relay.ready;
+  }
   /** This installation's device id. */
   deviceId = '';
   /** This computer's description, gathered in the background from start-up on. */
@@ -126,6 +143,14 @@ export class Host {
     this.providers = o.providers ?? linuxProviders({ env: o.env });
     this.trace = o.trace ?? (o.env.KORVANE_TRACE === '1' ? stdoutTrace() : noTrace);
     this.done = new Promise((r) => { this.resolveDone = r; });
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const host = this;
+    this.desktop = new HostDesktop({
+      dataDir: this.dataDir, ring: this.ring, trace: this.trace,
+      get shell() { return host.shell; }, get session() { return host.session; }, get tray() { return host.tray; },
+      get bank() { return host.bank; }, get windowReady() { return host.windowReady; }, get quitting() { return host.quitting; },
+      atExit: (fn) => this.undo.push(fn),
+    }, { ...o, notify: o.notify });
     this.watchdog = new Watchdog({
       ping: () => {
         const w = this.shell?.windows.all.find((x) => this.shell!.bridge.isOpen(x.id));
@@ -167,17 +192,19 @@ export class Host {
     this.watchdog.start();
     this.ring.write('[diag] старт Korvane', this.o.version, process.platform, process.arch);
     this.config.load();
+    await this.desktop.start();
     // The tray is built in the background; until it is there, a last close quits.
     void Promise.resolve((this.o.tray ?? linuxTray(this.o.env))(TRAY_TOOLTIP, {
-      onClick: () => void this.shell?.windows.showMain(),
+      onClick: () => this.reactivate(),
       onItem: (a) => {
-        if (a === 'show') void this.shell?.windows.showMain();
+        if (a === 'show') this.reactivate();
         if (a === 'quit') void this.quit();
+        if (a === 'lock') this.lock.lockNowAndSync();
       },
     })).catch(() => null).then((t) => {
       if (this.quitting) { t?.destroy(); return; }
       this.tray = t;
-      t?.setMenu(trayMenu({ configured: false, locked: false }));
+      t?.setMenu(trayMenu(this.lock.lockPublic()));
     });
 
     // Files the page uploaded last time are gone with that run.
@@ -197,7 +224,7 @@ export class Host {
         server: this.server,
         platform: process.platform,
         uploads: uploads.prefix(),
-        sync: { 'lock-state-sync': { configured: false, kind: null, len: 0, locked: false, autoMin: 0, onSleep: true, until: 0, wrap: false, keyLocked: false, bio: false } },
+        sync: { 'lock-state-sync': this.lock.lockPublic() },
       }),
       savedBounds: () => this.config.get('winBounds'),
       saveBounds: (b) => this.config.set('winBounds', b),
@@ -223,6 +250,7 @@ export class Host {
       titlebar: this.titlebar,
       ui: this.ui,
       bootstrap: () => this.session?.session.bootstrap(),
+      serverInfo: () => this.session?.session.client?.serverInfo() ?? null,
       onBootstrap: (id) => {
         if (firstAnswer) this.trace('bridge-answer', { id });
         firstAnswer = false;
@@ -230,15 +258,17 @@ export class Host {
     });
 
     registerShortcutHandlers(shell.bridge, { dir: this.dataDir, providers: this.providers, log: this.ring.log });
+    registerLockHandlers(shell.bridge, this.lock, this.ring.log);
+    registerNotifyHandlers(shell.bridge, { notifier: this.notifier, badge: this.badge, chatFocus: (p) => this.client()?.chatFocus?.(p) });
 
     this.session = openSession({
       dir: this.dataDir,
       log: this.ring.log,
       broadcast: (ev, arg) => shell.windows.all.filter((w) => shell.bridge.emit(w.id, ev, arg)).length,
-      notify: this.o.notify,
-      dialogs: this.o.dialogs ?? null,
+      ...this.desktop.sessionHooks(),
+      dialogs: this.o.dialogs ?? this.dialogs,
       onSignedOut: () => uploads.clear(),
-      onSignedIn: () => void this.bank?.adopt(),
+      onSignedIn: () => { void this.bank?.adopt(); this.links.takeHeld(); },
     });
     registerSessionChannels(shell.bridge, this.session);
     const session = this.session;
@@ -259,14 +289,20 @@ export class Host {
       scheduleSave: () => session.session.scheduleSave(), log: this.ring.log,
     });
     registerRoomHandlers(shell.bridge.dispatcher, chat);
-    const setLockedRooms = (ids: string[]) => { this.glockedRooms.clear(); for (const id of ids) this.glockedRooms.add(id); };
-    registerSectionHandlers(shell.bridge.dispatcher, { ...chat, setLockedRooms }, NOT_YET_SERVED);
+    const setLockedRooms = (ids: string[]) => {
+      this.glockedRooms.clear();
+      for (const id of ids) this.glockedRooms.add(id);
+      // until the first set of a run, the notices mask every room
+      this.notifier.setLockedRooms(ids);
+    };
+    registerSectionHandlers(shell.bridge.dispatcher, { ...chat, setLockedRooms, lockVerify: (code) => this.lock.lockVerify(code) }, NOT_YET_SERVED);
     registerFavouriteHandlers(shell.bridge.dispatcher, chat);
     registerCommentHandlers(shell.bridge.dispatcher, chat, NOT_YET_SERVED);
     this.bank = this.startBank(shell);
     const unserved = completeBridge(shell.bridge.dispatcher);
     this.ring.write('[bridge] недоступно в этой версии:', unserved.length, unserved.join(' '));
-    this.session.session.startSession();
+    // A key wrapped by the lock code restores nothing until the code is entered.
+    if (!this.lock.isKeyLocked()) this.session.session.startSession();
     void this.bank.adopt();
 
     // The browser starts while the homeserver is found and the page is built.
@@ -280,6 +316,7 @@ export class Host {
       this.ring.write('[diag] браузер не запустился — адрес для входа напечатан');
       (this.o.say ?? ((l) => process.stdout.write(l + '\n')))(ONE_TIME_LINE + shell.pages.oneTimeAddress());
     }
+    await this.desktop.installPowerHooks();
     const link = this.pendingDeepLink;
     if (link) this.handleDeepLink(link);
     return true;
@@ -288,6 +325,12 @@ export class Host {
   /** The main page while an account is signed in, the start page's sign-in while none is. */
   private buildPages(): ReturnType<typeof buildSessionPages> {
     return buildSessionPages(() => !!this.session?.session.client);
+  }
+
+  /** Re-activation (a second start without a link, the tray): the link is brought back when it stopped, then the main window. */
+  reactivate(): void {
+    try { this.session?.session.ensureRealtime('окно открыто'); } catch { /* the window opens anyway */ }
+    void this.shell?.windows.showMain();
   }
 
   private async findServer(): Promise<string | null> {
@@ -326,13 +369,14 @@ export class Host {
   private onSecondInstance(argv: string[]): void {
     const link = deepLinkOf(argv);
     if (link) this.handleDeepLink(link);
-    else void this.shell?.windows.showMain();
+    else this.reactivate();
   }
 
-  /** Holds the link for the session layer and raises the main window. */
+  /** Every link's entry: an open link at once, others held until a client exists; the main window is raised. */
   handleDeepLink(url: string): void {
-    this.pendingDeepLink = url;
     this.trace('link', { url });
+    this.links.handleDeepLink(url);
+    this.pendingDeepLink = this.links.pendingDeepLink;
     void this.shell?.windows.showMain();
   }
 
@@ -355,6 +399,7 @@ export class Host {
 
   private async runQuit(): Promise<void> {
     this.quitting = true;
+    this.desktop.stop();
     this.watchdog.stop();
     try { await this.session?.session.quitFlush(); } catch { /* the quit goes on */ }
     try { await this.shell?.close(); } catch { /* closing goes on */ }

@@ -1,4 +1,4 @@
-// The main page's files carry the incoming sound gate, which defines the global KvSoundGate.
+// The main page loads the incoming sound gate, which defines the global KvSoundGate.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launchBrowser, type TestBrowser } from '../support/browser.ts';
@@ -9,9 +9,8 @@ let server: MainPageServer;
 before(async () => { browser = await launchBrowser(); server = await startMainPage(); }, { timeout: 60_000 });
 after(async () => { await server?.close(); await browser?.close(); }, { timeout: 30_000 });
 
-test('KvSoundGate from the main page files', { timeout: 30_000 }, async () => {
+test('KvSoundGate in the main page', { timeout: 30_000 }, async () => {
   const page = await server.open(browser);
-  await page.addScriptTag({ url: '/sound-gate.js' });
   // Plain text, so that no build helpers leak into the page.
   const got = await page.evaluate(`(() => {
     const g = window.KvSoundGate;

@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Host, type HostOptions } from '../../src/main/host.ts';
 import type { Providers } from '../../src/main/shell/providers.ts';
+import { manualPower } from '../../src/main/shell/power.ts';
+import { recordingDialogs } from '../../src/main/shell/dialogs.ts';
 import type { Tray, TrayHandlers, TrayItem, TrayProvider } from '../../src/main/shell/tray.ts';
 
 export class RecordingProviders implements Providers {
@@ -85,6 +87,9 @@ export async function startTestHost(opts: Partial<HostOptions> & { dir?: string;
     version: '0.0.0-test',
     argv: [],
     registerScheme: false,
+    // no system bus and no dialog programs from a test unless it brings its own
+    power: manualPower(),
+    systemDialogs: recordingDialogs(),
     ...opts,
     env: {
       PATH: process.env.PATH,

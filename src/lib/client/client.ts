@@ -301,6 +301,7 @@ export class KorvaneClient {
     c.isAdmin = !!s.isAdmin;
     c.relayUrl = typeof s.relayUrl === 'string' ? s.relayUrl : null;
     c.cursor = typeof s.cursor === 'number' ? s.cursor : 0;
+    c._fromSaved = true;
     c.verified = mapOf(s.verified);
     c.pins = mapOf(s.pins);
     if (s.authV === 1 || s.authV === 2) c.authV = s.authV;

@@ -123,7 +123,11 @@ const inboxOps = {
       await this.loadPurges().catch(() => {});
       await this.loadDmRetention().catch(() => {});
     }
-    if (this._freshStep === 'done' || this.cursor > 0) return;
+    // The jump to the feed's head is a first sign-in's: a device back from its
+    // saved state takes up its queue from its position, even from 0 (its
+    // state was saved before its first commit), or it would skip what the
+    // homeserver still holds for it.
+    if (this._freshStep === 'done' || this.cursor > 0 || this._fromSaved) return;
     this._freshStep = 'done';
     try {
       const page = await this._get(`${API}inbox?since=0&limit=1${this._devParam()}`);
@@ -217,7 +221,9 @@ declare module '../client/client.ts' {
     /** The fresh-login step: nothing done, erasure marks and periods loaded, or the newest rows shown. */
     _freshStep: 'new' | 'loaded' | 'done';
     _freshP?: Promise<void>;
+    /** Built from a saved state (`fromState`): never takes the first sign-in's jump. */
+    _fromSaved: boolean;
   }
 }
 
-joinFamily({ name: 'inbox', ops: inboxOps, fields: (c) => { c._freshStep = 'new'; } });
+joinFamily({ name: 'inbox', ops: inboxOps, fields: (c) => { c._freshStep = 'new'; c._fromSaved = false; } });

@@ -16,9 +16,9 @@ export const UNSERVED_FOR_GOOD = [
 export const NOT_YET_SERVED = [
   // app
   'traffic-window',
-  'clipboard-text', 'clipboard-write', 'active-conv',
-  'chat-focus', 'clipboard-read', 'get-autostart',
-  'set-autostart', 'set-notif', 'set-badge', 'net-poke', 'set-muted',
+  'clipboard-text', 'clipboard-write',
+  'clipboard-read', 'get-autostart',
+  'set-autostart', 'set-notif', 'net-poke',
   // account
   'privacy-get', 'privacy-set',
   'devices-list', 'device-revoke', 'account-delete',
@@ -27,9 +27,6 @@ export const NOT_YET_SERVED = [
   'set-profile', 'get-self-settings', 'put-self-settings',
   // files
   'stt-cfg-save', 'stt-cfg-load',
-  // lock
-  'lock-state', 'lock-now', 'lock-set', 'lock-remove', 'lock-options', 'lock-unlock',
-  'lock-bio-info', 'lock-bio-set', 'lock-bio-unlock',
   // media
   'media-head', 'media-federate',
   'media-push-status', 'attach-send', 'attach-upload', 'attach-cancel', 'attach-cache',

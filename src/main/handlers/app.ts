@@ -32,6 +32,8 @@ export interface AppHandlerDeps {
   ui: { lang: string | null };
   /** Called once with a window id when its first `bootstrap` is answered. */
   onBootstrap?: (winId: number) => void;
+  /** The signed-in client's server card; absent or null without a client. */
+  serverInfo?: () => Promise<unknown> | null;
   /** The session's answer to `bootstrap` (signed out without one). */
   bootstrap?: () => unknown;
 }
@@ -85,5 +87,11 @@ export function registerAppHandlers(bridge: Bridge, d: AppHandlerDeps): void {
     d.openVideo(`${d.videoEmbedBase}${a.id}?${VIDEO_QUERY}`, d.videoEmbedBase, title);
     return true;
   });
-  bridge.handle('server-info', () => ({ ok: false, error: NO_SESSION }));
+  bridge.handle('server-info', async () => {
+    try {
+      return (await d.serverInfo?.()) ?? { ok: false, error: NO_SESSION };
+    } catch (e) {
+      return { ok: false, error: (e as Error).message };
+    }
+  });
 }

@@ -2,6 +2,8 @@
 // (never a shell), the body escaped for the server's markup, the no-sound hint
 // on silent notices, and the "default" action as the click.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { NoticeEvents, NoticeHandle, NoticeProvider, NoticeShow } from './notifier.ts';
 
 export const NOTIFY_SEND = 'notify-send';
@@ -24,13 +26,21 @@ export function notifySendArgs(n: NoticeShow): string[] {
 
 export interface LinuxNoticeOptions { env?: NodeJS.ProcessEnv; program?: string }
 
+/** Whether a session bus is there for a notification server to be reached on. */
+export function hasSessionBus(env: NodeJS.ProcessEnv): boolean {
+  if (env.DBUS_SESSION_BUS_ADDRESS) return true;
+  return !!env.XDG_RUNTIME_DIR && existsSync(join(env.XDG_RUNTIME_DIR, 'bus'));
+}
+
 export function linuxNoticeProvider(o: LinuxNoticeOptions = {}): NoticeProvider {
+  const env = o.env ?? process.env;
   return {
-    supported: () => true,
+    // without a session bus no server shows a notice: nothing is started
+    supported: () => hasSessionBus(env),
     show(n: NoticeShow, on: NoticeEvents): NoticeHandle {
       let child: ChildProcess;
       try {
-        child = spawn(o.program ?? NOTIFY_SEND, notifySendArgs(n), { env: o.env ?? process.env, stdio: ['ignore', 'pipe', 'ignore'] });
+        child = spawn(o.program ?? NOTIFY_SEND, notifySendArgs(n), { env, stdio: ['ignore', 'pipe', 'ignore'] });
       } catch (e) {
         on.fail(e as Error);
         return { forget() {} };

@@ -39,10 +39,13 @@ export function registerSessionChannels(bridge: Register, h: HostSession): void 
     }
   });
   bridge.handle('persist-ui', async (a) => {
+    // a write that did not land is told, so that a persist over it fails and nothing is acknowledged
     try {
       if (typeof a === 'string') await store.files.encWriteJsonAsync(accounts.uiPath, a);
       else if (a && typeof a === 'object') store.files.encWrite(accounts.uiPath, a);
-    } catch { /* the next write retries in effect */ }
+    } catch {
+      return { ok: false };
+    }
     return { ok: true };
   });
 

@@ -2,6 +2,7 @@
 // account files, the pending-events file, the relay to the windows, the
 // persist handshake, the session itself and its sign-in commands.
 import type { Clock } from '../../lib/client/clock.ts';
+import type { RealtimeEvent } from '../../lib/index.ts';
 import type { FetchLike } from '../../lib/client/traffic.ts';
 import { openLocalStore, type LocalStore } from '../store/index.ts';
 import { AccountFiles } from './account-files.ts';
@@ -21,6 +22,9 @@ export interface OpenSessionOptions {
   dialogs?: Dialogs | null;
   onSignedIn?: () => void;
   onSignedOut?: () => void;
+  /** Every relayed event after the relay (the host's notices and badge); else the plain notices through `notify`. */
+  onEvent?: (ev: RealtimeEvent) => void;
+  onAppLock?: (ev: RealtimeEvent) => void;
   timers?: Timers;
   now?: () => number;
   clientEnv?: { clock?: Clock; fetch?: FetchLike };
@@ -73,7 +77,8 @@ export function openSession(o: OpenSessionOptions): HostSession {
     onSignedIn: o.onSignedIn,
     onSignedOut: o.onSignedOut,
     broadcast: (ev, arg) => void o.broadcast(ev, arg),
-    onEvent: o.notify ? relayNotices(o.notify, (ev, arg) => void o.broadcast(ev, arg), () => relay.ready) : undefined,
+    onAppLock: o.onAppLock,
+    onEvent: o.onEvent ? (ev) => o.onEvent!(ev) : o.notify ? relayNotices(o.notify, (ev, arg) => void o.broadcast(ev, arg), () => relay.ready) : undefined,
     clientEnv: o.clientEnv,
     bankBase: o.bankBase,
   });

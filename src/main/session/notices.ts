@@ -38,6 +38,11 @@ function strip(text: unknown): string {
   }
 }
 
+/** Whether a text event mentions the signed-in user: a room's text naming them in its list or, for senders that send none, in its text. */
+export function mentionsMe(ev: RealtimeEvent, me: string | null): boolean {
+  return !!ev.roomId && !!me && ((Array.isArray(ev.mentions) && ev.mentions.includes(me)) || mentionsMeText(ev.text, me));
+}
+
 /** The notice of one event, null when it has none. */
 export function noticeOf(ev: RealtimeEvent, me: string | null, now: number): Notice | null {
   const from = String(ev.from ?? '');
@@ -47,7 +52,7 @@ export function noticeOf(ev: RealtimeEvent, me: string | null, now: number): Not
     case 'group-lock-req':
       return { title: 'Сброс пароля группы', body: from + ' просит сбросить пароль группы' + (ev.appPw ? ' (подтверждено паролем Корвейна)' : '') };
     case 'text': {
-      const mention = !!ev.roomId && !!me && ((Array.isArray(ev.mentions) && ev.mentions.includes(me)) || mentionsMeText(ev.text, me));
+      const mention = mentionsMe(ev, me);
       return { title: mention ? from + ' упомянул вас' : 'Сообщение от ' + from, body: strip(ev.text), target };
     }
     case 'attachment': {

@@ -40,6 +40,8 @@ export interface SessionOptions {
   broadcast?: (ev: string, arg: unknown) => void;
   /** Realtime events after the session's own handling (notices and relay). */
   onEvent?: (ev: RealtimeEvent, session: Session) => void;
+  /** An `app-lock` event from another own device (the host's lock decides). */
+  onAppLock?: (ev: RealtimeEvent) => void;
   /** After every sign-in that installed its client (a held link is taken then). */
   onSignedIn?: () => void;
   /** After every sign-out (the host empties its uploads folder). */
@@ -164,7 +166,11 @@ export class Session {
     if (ev.kind === 'conn') {
       if (ev.online === true) this.config?.reconnected();
     }
-    if (ev.kind === 'app-lock') return; // no application lock is configured here
+    if (ev.kind === 'app-lock') {
+      // another own device asks to lock; never relayed
+      try { this.o.onAppLock?.(ev); } catch { /* the relay goes on */ }
+      return;
+    }
     if (ev.kind === 'rekey') {
       c._onRekeyRequest(String(ev.from ?? ''), Array.isArray(ev.want) ? ev.want : []).catch(() => {});
       return;

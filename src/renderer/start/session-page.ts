@@ -2,7 +2,9 @@
 // the interface file and chat files, then `renderer-ready`; every incoming
 // text or attachment goes into its chat and at once into the chat's journal
 // under its message id; `persist-now` is answered after the changed chats and
-// the interface file are written and the chat files flushed.
+// the interface file are written and the chat files flushed; a write the
+// host refused answers the persist as failed (nothing is acknowledged) and
+// its chat is written again at the next one. After a logout the page reloads.
 import type { KorvaneBridge } from '../../common/bridge/table.ts';
 
 export interface PageChats {
@@ -16,11 +18,18 @@ export interface SessionPage {
   withholdPersist: boolean;
   boot(): Promise<boolean>;
   persistNow(token: string): Promise<void>;
+  /** Signs out and reloads the page, which then shows the signed-out state. */
+  logout(): Promise<void>;
+}
+
+/** A write's answer counts as done only when the host did not refuse it. */
+function landed(r: unknown): void {
+  if (r && typeof r === 'object' && (r as { ok?: unknown }).ok === false) throw new Error('refused');
 }
 
 const LIVE_KINDS = new Set(['text', 'attachment']);
 
-export function startSessionPage(kb: KorvaneBridge): SessionPage {
+export function startSessionPage(kb: KorvaneBridge, reload: () => void = () => globalThis.location?.reload()): SessionPage {
   const changed = new Set<string>();
   let ui: Record<string, unknown> = {};
   const ids = new Map<string, Set<string>>();
@@ -28,6 +37,7 @@ export function startSessionPage(kb: KorvaneBridge): SessionPage {
     loaded: false,
     chats: {},
     withholdPersist: false,
+    logout: async () => {},
     async boot() {
       const b = await kb.bootstrap() as { loggedIn?: boolean } | null;
       if (!b?.loggedIn) return false;
@@ -48,19 +58,18 @@ export function startSessionPage(kb: KorvaneBridge): SessionPage {
       }
       if (page.withholdPersist) return;
       let ok = true;
-      try {
-        const work: Promise<unknown>[] = [];
-        for (const id of [...changed]) {
-          changed.delete(id);
-          const c = page.chats[id]!;
-          work.push(kb.persistConv({ id, json: JSON.stringify({ id, h: c.h, messages: c.m }), n: c.m.length }));
-        }
-        work.push(kb.persistUI(JSON.stringify(ui)));
-        await Promise.all(work);
-        await kb.flushConvs();
-      } catch {
-        ok = false;
-      }
+      const ids = [...changed];
+      changed.clear();
+      const work: Promise<unknown>[] = ids.map((id) => {
+        const c = page.chats[id]!;
+        return kb.persistConv({ id, json: JSON.stringify({ id, h: c.h, messages: c.m }), n: c.m.length }).then(landed).catch((e: unknown) => {
+          changed.add(id);
+          throw e;
+        });
+      });
+      work.push(kb.persistUI(JSON.stringify(ui)).then(landed));
+      for (const r of await Promise.allSettled(work)) if (r.status === 'rejected') ok = false;
+      try { await kb.flushConvs(); } catch { ok = false; }
       await kb.persistDone({ token, ok });
     },
   };
@@ -77,6 +86,10 @@ export function startSessionPage(kb: KorvaneBridge): SessionPage {
     changed.add(chat);
     void kb.journalAppend({ id: chat, m });
   });
+  page.logout = async () => {
+    await kb.logout();
+    reload();
+  };
   kb.onPersistNow((token) => void page.persistNow(token));
   return page;
 }

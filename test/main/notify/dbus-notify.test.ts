@@ -2,7 +2,7 @@
 // session bus that the test starts.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,20 +10,12 @@ import { DbusConnection } from '../../../src/main/shell/dbus/connection.ts';
 import { linuxNoticeProvider } from '../../../src/main/notify/linux-notify.ts';
 import { Notifier } from '../../../src/main/notify/notifier.ts';
 import type { NoticeTarget } from '../../../src/main/notify/toast.ts';
+import { privateBus } from '../../support/private-bus.ts';
 
 const HAVE = ['notify-send', 'dbus-daemon'].every((p) => spawnSync('sh', ['-c', `command -v ${p}`]).status === 0);
 const T = { timeout: 30_000, skip: HAVE ? false : 'notify-send or dbus-daemon missing (scripts/setup.sh installs them)' };
 const NPATH = '/org/freedesktop/Notifications';
 const NIFACE = 'org.freedesktop.Notifications';
-
-async function privateBus(dir: string): Promise<{ address: string; proc: ChildProcess }> {
-  const proc = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1', `--address=unix:path=${join(dir, 'bus')}`], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const address = await new Promise<string>((resolve, reject) => {
-    proc.once('error', reject);
-    proc.stdout!.once('data', (d: Buffer) => resolve(d.toString().trim()));
-  });
-  return { address, proc };
-}
 
 interface Shown { id: number; summary: string; body: string; hints: Record<string, unknown>; actions: string[] }
 

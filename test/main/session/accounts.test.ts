@@ -307,3 +307,15 @@ test('a sign-in while signed in logs the first account out: one client, one real
   assert.equal(h.hs.session.client!.userId, b);
   assert.equal(h.hs.accounts.readBackup(a)?.userId, a, 'the first account was logged out with its backup');
 });
+
+test('an interface write that does not land answers {ok: false}; once the disk takes it, {ok: true}', T, async () => {
+  const h = harness();
+  await h.call('register', acct(uniqueUser('ui')));
+  const path = h.hs.accounts.uiPath;
+  blockWrites(path);
+  assert.deepEqual(await h.call('persist-ui', JSON.stringify({ a: 1 })), { ok: false });
+  unblockWrites(path);
+  assert.deepEqual(await h.call('persist-ui', JSON.stringify({ a: 1 })), { ok: true });
+  assert.deepEqual(await h.call('load-ui'), { a: 1 });
+  h.hs.session.client?.disconnectRealtime();
+});

@@ -71,7 +71,8 @@ test('signed in through the page: texts reach the chat files once each and are a
   const chat = peer!.client.userId;
   await until('five journaled and acknowledged', () => s.store.chats.loadConvs()[chat]?.m.length === 5 && s.relay.unpersisted === 0, 30_000);
   assert.deepEqual(chatIds(s.store.chats.loadConvs() as Convs, chat), sent);
-  const ackAfterFive = await until('the five acknowledged', () => acked() || null, 20_000);
+  // the server's position caught up with the client's, so that a later rise comes from the crash
+  const ackAfterFive = await until('the five acknowledged', () => { const a = acked(); return a && a === s.session.client!.ackSeq ? a : null; }, 20_000);
 
   // the answer withheld, then the page crashes
   await page.evaluate(() => { (globalThis as unknown as MainGlobals).kvStore.writer.answerPersist = async () => {}; });

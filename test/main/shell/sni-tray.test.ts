@@ -3,7 +3,6 @@
 // ends the host; with no host on the bus there is no tray.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { DbusConnection } from '../../../src/main/shell/dbus/connection.ts';
 import { decodeMessage, encodeMessage, MSG } from '../../../src/main/shell/dbus/wire.ts';
@@ -11,6 +10,7 @@ import { ITEM_IFACE, ITEM_PATH, MENU_IFACE, MENU_PATH, sniTray, WATCHER } from '
 import { startTestHost, tempDir } from '../../support/fake-shell.ts';
 import { until } from '../../support/until.ts';
 import { linuxTray } from '../../../src/main/shell/sni-tray.ts';
+import { privateBus } from '../../support/private-bus.ts';
 
 const T = { timeout: 60_000 };
 
@@ -22,15 +22,6 @@ test('messages survive the wire', T, () => {
   const back = decodeMessage(encodeMessage(m));
   assert.deepEqual(back, m);
 });
-
-async function privateBus(dir: string): Promise<{ address: string; proc: ChildProcess }> {
-  const proc = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1', `--address=unix:path=${join(dir, 'bus')}`], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const address = await new Promise<string>((resolve, reject) => {
-    proc.once('error', reject);
-    proc.stdout!.once('data', (d: Buffer) => resolve(d.toString().trim()));
-  });
-  return { address, proc };
-}
 
 /** A watcher with a host, as a desktop panel would run it; records the items registered. */
 async function fakeWatcher(address: string, hostRegistered = true) {

@@ -1,6 +1,7 @@
 // A small D-Bus connection over a Unix socket: the EXTERNAL login, method
 // calls with answers, signals, and the methods this process serves by object
-// path, interface and name. Enough for the tray; nothing is auto-started.
+// path, interface and name. Enough for the tray and the power events;
+// nothing is auto-started.
 import { createConnection, type Socket } from 'node:net';
 import { decodeMessage, encodeMessage, messageLength, MSG, NO_REPLY, type Message } from './wire.ts';
 
@@ -34,6 +35,8 @@ export class DbusConnection {
   private readonly handlers = new Map<string, MethodHandler>();
   private closed = false;
   onClose?: () => void;
+  /** Signals of the rules added with `addMatch`. */
+  onSignal?: (m: Message) => void;
 
   private constructor(private readonly sock: Socket) {}
 
@@ -111,6 +114,11 @@ export class DbusConnection {
     return this.call({ ...BUS, member: 'RequestName', sig: 'su', body: [name, 4] });
   }
 
+  /** Asks the bus for the signals that match a rule. */
+  addMatch(rule: string): Promise<unknown[]> {
+    return this.call({ ...BUS, member: 'AddMatch', sig: 's', body: [rule] });
+  }
+
   /** Serves a method of an object path (any interface when `iface` is ""). */
   serve(path: string, iface: string, member: string, h: MethodHandler): void {
     this.handlers.set(`${path}|${iface}|${member}`, h);
@@ -142,6 +150,10 @@ export class DbusConnection {
       clearTimeout(p.timer);
       if (m.type === MSG.ret) p.resolve(m.body);
       else p.reject(new DbusError(m.error ?? 'error', String(m.body[0] ?? m.error)));
+      return;
+    }
+    if (m.type === MSG.signal) {
+      try { this.onSignal?.(m); } catch { /* a listener's failure stays its own */ }
       return;
     }
     if (m.type !== MSG.call) return;

@@ -79,6 +79,14 @@ export class Writer {
       case 'b': this.u32(v ? 1 : 0); return;
       case 'i': case 'h': this.i32(Number(v)); return;
       case 'u': this.u32(Number(v)); return;
+      case 'x': case 't': {
+        this.pad(8); this.need(8);
+        const n = BigInt(v as number | bigint);
+        if (t.t === 'x') this.buf.writeBigInt64LE(n, this.len);
+        else this.buf.writeBigUInt64LE(n, this.len);
+        this.len += 8;
+        return;
+      }
       case 's': case 'o': {
         const b = Buffer.from(String(v), 'utf8');
         this.u32(b.length); this.bytes(b); this.u8(0); return;
