@@ -58,3 +58,23 @@ test('damaged binary frames are refused', T, () => {
   j.add({ pid: 1, i: 0, of: 3, text: true }, new Uint8Array([1]));
   assert.throws(() => j.add({ pid: 1, i: 2, of: 3, text: true }, new Uint8Array([1])), /out of order/);
 });
+
+test('a joiner with a cap counts every frame still open, refuses a part past it and lets the refused bytes go', T, () => {
+  const one = encodeFrame({ id: 1, ch: 'a', arg: 'x'.repeat(40) }) as string;
+  const two = encodeFrame({ id: 2, ch: 'b', arg: 'y'.repeat(40) }) as string;
+  const partsOf = (f: string, pid: number) => splitFrame(f, 8, pid).map((p) => decodeFrame(p)).map((d) => {
+    assert.ok('part' in d);
+    return d;
+  });
+  const feed = (j: PartJoiner, ds: ReturnType<typeof partsOf>) => ds.map((d) => j.add(d.part, d.body)).at(-1);
+  // one whole frame and the first part of another fit exactly
+  const j = new PartJoiner(one.length + 8);
+  const [first, ...rest] = partsOf(two, 2);
+  assert.equal(j.add(first!.part, first!.body), null);
+  assert.deepEqual(feed(j, partsOf(one, 1)), { id: 1, ch: 'a', arg: 'x'.repeat(40) });
+  assert.deepEqual(feed(j, rest), { id: 2, ch: 'b', arg: 'y'.repeat(40) });
+  // a frame larger than the cap is refused part way, and what it held is let go
+  const small = new PartJoiner(one.length - 1);
+  assert.throws(() => feed(small, partsOf(one, 3)), /too large/);
+  assert.deepEqual(feed(small, partsOf(encodeFrame({ ch: 'c' }) as string, 4)), { ch: 'c' });
+});

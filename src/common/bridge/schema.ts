@@ -4,6 +4,13 @@
 
 /** Caps on what a page may send; a frame above FRAME_MAX_BYTES closes the socket. */
 export const FRAME_MAX_BYTES = 16 * 1024 * 1024;
+/**
+ * A larger request goes from the page in parts of a frame each, joined by the
+ * host up to this size (a chat's whole file text may be larger than a frame).
+ */
+export const REQUEST_MAX_BYTES = 256 * 1024 * 1024;
+/** Room a part's own head takes beside its slice of the whole. */
+export const PART_HEAD_ROOM = 1024;
 export const ID_MAX_CHARS = 4096;
 export const TEXT_MAX_CHARS = 1024 * 1024;
 export const LIST_MAX_ITEMS = 100_000;
@@ -14,7 +21,7 @@ export const BANNED_KEYS: readonly string[] = ['__proto__', 'constructor', 'prot
 /**
  * Field type codes:
  * i id or short word · s text · S long text (up to a frame) · n finite number ·
- * v any scalar (the handler coerces it) · V the same with long texts · y bytes (binary frame or list of 0–255) ·
+ * v any scalar (the handler coerces it) · V the same with texts up to a whole request (a chat's file text) · y bytes (binary frame or list of 0–255) ·
  * l list · ls list of strings · ln list of finite numbers · r record · j any JSON value.
  * i, s, S, n, r and j also take null; lists and bytes never do.
  */

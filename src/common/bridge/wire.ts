@@ -3,7 +3,8 @@
 // {ev, arg}. A frame holding bytes goes as one binary frame: a 4-byte length,
 // a JSON head {f: the frame with each byte value replaced by a marker, b: their
 // lengths}, then the bytes. A frame larger than the cap is sent as binary
-// parts {p: {pid, i, of, text}} holding slices of the whole.
+// parts {p: {pid, i, of, text}} holding slices of the whole, either way: the
+// host's answers, and a page's requests up to their own larger cap.
 
 export interface RequestFrame { id: number; ch: string; arg?: unknown }
 export interface OneWayFrame { ch: string; arg?: unknown }
@@ -126,23 +127,40 @@ export function decodeFrame(data: string | Uint8Array): Decoded {
 /** Gathers the parts of split frames; a finished frame comes back whole, decoded. */
 export class PartJoiner {
   private readonly open = new Map<number, { of: number; text: boolean; got: Uint8Array[]; n: number }>();
+  /** Bytes held for frames not yet whole. */
+  private held = 0;
+
+  /** `maxBytes` bounds the bytes held at once for unfinished frames (a page's parts); past it `add` throws. */
+  constructor(private readonly maxBytes = Infinity) {}
 
   add(part: PartHead, body: Uint8Array): Record<string, unknown> | null {
     let s = this.open.get(part.pid);
     if (!s) this.open.set(part.pid, (s = { of: part.of, text: part.text, got: [], n: 0 }));
     if (s.of !== part.of || s.text !== part.text || part.i !== s.got.length) {
-      this.open.delete(part.pid);
+      this.drop(part.pid);
       throw new Error('parts out of order');
+    }
+    if (this.held + body.length > this.maxBytes) {
+      this.drop(part.pid);
+      throw new Error('parts too large');
     }
     s.got.push(body.slice());
     s.n += body.length;
+    this.held += body.length;
     if (s.got.length < s.of) return null;
-    this.open.delete(part.pid);
+    this.drop(part.pid);
     const all = new Uint8Array(s.n);
     let at = 0;
     for (const b of s.got) { all.set(b, at); at += b.length; }
     const d = decodeFrame(s.text ? dec.decode(all) : all);
     if (!('frame' in d)) throw new Error('nested parts');
     return d.frame;
+  }
+
+  private drop(pid: number): void {
+    const s = this.open.get(pid);
+    if (!s) return;
+    this.held -= s.n;
+    this.open.delete(pid);
   }
 }

@@ -3,7 +3,7 @@
 // bytes 0–255, caps on texts, lists and depth, and no keys that reach a
 // prototype. Answers the value the handler gets, or the field at fault.
 import {
-  BANNED_KEYS, DEPTH_MAX, ID_MAX_CHARS, LIST_MAX_ITEMS, TEXT_MAX_CHARS, FRAME_MAX_BYTES,
+  BANNED_KEYS, DEPTH_MAX, ID_MAX_CHARS, LIST_MAX_ITEMS, TEXT_MAX_CHARS, FRAME_MAX_BYTES, REQUEST_MAX_BYTES,
   type ArgDef, type Code,
 } from '../../common/bridge/schema.ts';
 import type { Entry } from '../../common/bridge/table.ts';
@@ -60,7 +60,7 @@ function field(code: Code, v: unknown, depth: number): Out {
     case 'n': return typeof v === 'number' && Number.isFinite(v) ? v : BAD;
     case 'v':
     case 'V': {
-      if (typeof v === 'string') return v.length <= (code === 'v' ? TEXT_MAX_CHARS : FRAME_MAX_BYTES) ? v : BAD;
+      if (typeof v === 'string') return v.length <= (code === 'v' ? TEXT_MAX_CHARS : REQUEST_MAX_BYTES) ? v : BAD;
       return typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v)) ? v : BAD;
     }
     case 'l': return Array.isArray(v) && generic(v, depth) ? v : BAD;

@@ -1,10 +1,11 @@
 // The host's dispatcher of bridge frames: one handler per channel of the
 // table (a second one throws), every argument checked before its handler
 // runs, calls of one page run side by side, answers copied as plain JSON
-// with bytes in binary frames and split when larger than a frame.
+// with bytes in binary frames and split when larger than a frame; a page's
+// request larger than a frame arrives in parts and is joined up to its cap.
 import { channelKind, entryOf, WD_PONG, type ArgOf, type HandledChannel } from '../../common/bridge/table.ts';
-import { FRAME_MAX_BYTES } from '../../common/bridge/schema.ts';
-import { decodeFrame, encodeFrame, splitFrame, type AnswerFrame } from '../../common/bridge/wire.ts';
+import { FRAME_MAX_BYTES, REQUEST_MAX_BYTES } from '../../common/bridge/schema.ts';
+import { decodeFrame, encodeFrame, PartJoiner, splitFrame, type AnswerFrame } from '../../common/bridge/wire.ts';
 import { checkArg } from './check.ts';
 
 export const UNAVAILABLE_TEXT = 'Недоступно в этой версии';
@@ -48,6 +49,8 @@ export class Dispatcher {
   private readonly handlers = new Map<string, AnyHandler>();
   private readonly unavailable = new Set<string>();
   private readonly inflight = new WeakMap<PageSocket, Set<number>>();
+  /** Each page's requests still arriving in parts. */
+  private readonly joiners = new WeakMap<PageSocket, PartJoiner>();
   private readonly o: DispatcherOptions;
   private nextPart = 1;
 
@@ -95,8 +98,14 @@ export class Dispatcher {
     let frame: Record<string, unknown>;
     try {
       const d = decodeFrame(isBinary ? view(data as Uint8Array) : String(data));
-      if (!('frame' in d)) return s.refuse('parts from a page');
-      frame = d.frame;
+      if ('frame' in d) frame = d.frame;
+      else {
+        let j = this.joiners.get(s);
+        if (!j) this.joiners.set(s, (j = new PartJoiner(REQUEST_MAX_BYTES)));
+        const whole = j.add(d.part, d.body);
+        if (!whole) return;
+        frame = whole;
+      }
     } catch {
       return s.refuse('bad frame');
     }

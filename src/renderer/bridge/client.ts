@@ -4,11 +4,11 @@
 // listeners. Bytes travel in binary frames; split answers are joined here.
 // The watchdog's ping is answered here, before any listener runs.
 import { channelKind, WD_PONG } from '../../common/bridge/table.ts';
-import { FRAME_MAX_BYTES } from '../../common/bridge/schema.ts';
-import { decodeFrame, encodeFrame, PartJoiner } from '../../common/bridge/wire.ts';
+import { FRAME_MAX_BYTES, PART_HEAD_ROOM, REQUEST_MAX_BYTES } from '../../common/bridge/schema.ts';
+import { decodeFrame, encodeFrame, PartJoiner, splitFrame } from '../../common/bridge/wire.ts';
 
 export const CLOSED_TEXT = 'bridge closed';
-/** The host's refusal text, used here for a frame too large to send. */
+/** The host's refusal text, used here for a request too large to send. */
 export const TOO_LARGE_TEXT = 'Недопустимый аргумент';
 
 /** Bytes of an encoded frame (texts counted exactly only when they may be near the cap). */
@@ -45,6 +45,7 @@ export class BridgeClient {
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly parts = new PartJoiner();
+  private nextPart = 1;
   readonly start: StartState;
 
   constructor(start: StartState, loc: Location = location) {
@@ -71,12 +72,18 @@ export class BridgeClient {
     if (this.closed || this.ws.readyState !== WebSocket.OPEN) throw new BridgeCallError(CLOSED_TEXT);
     const id = this.nextId++;
     const data = encodeFrame(arg === undefined ? { id, ch } : { id, ch, arg });
-    // The host closes a socket that sends more than a frame; refusing here keeps the window's bridge up.
-    if (frameBytes(data) > FRAME_MAX_BYTES) throw new BridgeCallError(`${TOO_LARGE_TEXT}: ${ch}: (frame size)`, 'bad-argument');
+    // The host closes a socket that sends more than it joins; refusing here keeps the window's bridge up.
+    if (frameBytes(data) > REQUEST_MAX_BYTES) throw new BridgeCallError(`${TOO_LARGE_TEXT}: ${ch}: (frame size)`, 'bad-argument');
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.ws.send(data);
+      this.put(data);
     });
+  }
+
+  /** One frame out, in parts of a frame each when it is larger. */
+  private put(data: string | Uint8Array): void {
+    if (frameBytes(data) <= FRAME_MAX_BYTES) { this.ws.send(data); return; }
+    for (const part of splitFrame(data, FRAME_MAX_BYTES - PART_HEAD_ROOM, this.nextPart++)) this.ws.send(part);
   }
 
   send(ch: string, arg?: unknown): void {
@@ -87,8 +94,8 @@ export class BridgeClient {
     } catch {
       return;
     }
-    if (frameBytes(data) > FRAME_MAX_BYTES) return;
-    void this.opened.then(() => { if (!this.closed) this.ws.send(data); }, () => {});
+    if (frameBytes(data) > REQUEST_MAX_BYTES) return;
+    void this.opened.then(() => { if (!this.closed) this.put(data); }, () => {});
   }
 
   /** A synchronous member's value from the start state. */

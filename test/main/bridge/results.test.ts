@@ -99,13 +99,20 @@ test('results in Chromium', T, async (t) => {
     assert.equal(runs, 1);
   });
 
-  await t.test('a frame above the cap: the page refuses to send it, the host closes a socket that does', async () => {
+  await t.test('a request above a frame goes in parts and arrives whole; its fields keep their caps; one frame above the cap closes the socket', async () => {
     const { page: p2 } = await h.open();
     let ran = 0;
+    let got: [number, string] | null = null;
     d.override('bg-img-put', () => { ran++; return true; });
     d.override('app-version', () => '1.2.3');
+    d.override('persist-conv', (a) => { got = [String(a.json).length, String(a.json).slice(-3)]; return { ok: true }; });
+    // a chat's file text larger than a frame, with letters of two bytes each
+    const size = FRAME_MAX_BYTES + 3 * 1024 * 1024;
+    assert.deepEqual(await call(p2, `k.persistConv({ id: 'c1', json: 'я'.repeat(${size - 3}) + 'end' })`), { v: { ok: true } });
+    assert.deepEqual(got, [size, 'end']);
+    // a field of a frame's length at most is still refused above it, by name, and the socket stays
     const big = `k.bgImgPut({ ref: 'r', data: 'x'.repeat(${FRAME_MAX_BYTES + 10}) })`;
-    assert.deepEqual(await call(p2, big), { error: ['Недопустимый аргумент: bg-img-put: (frame size)', 'bad-argument'] });
+    assert.deepEqual(await call(p2, big), { error: ['Недопустимый аргумент: bg-img-put: data', 'bad-argument'] });
     assert.deepEqual(await call(p2, 'k.appVersion()'), { v: '1.2.3' });
     // A page that sends it anyway loses its socket.
     const r = await call(p2, `new Promise((resolve) => {
