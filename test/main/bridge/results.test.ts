@@ -105,7 +105,7 @@ test('results in Chromium', T, async (t) => {
     let got: [number, string] | null = null;
     d.override('bg-img-put', () => { ran++; return true; });
     d.override('app-version', () => '1.2.3');
-    d.override('persist-conv', (a) => { got = [String(a.json).length, String(a.json).slice(-3)]; return { ok: true }; });
+    d.override('persist-conv', (a) => { got = [String(a?.json).length, String(a?.json).slice(-3)]; return { ok: true }; });
     // a chat's file text larger than a frame, with letters of two bytes each
     const size = FRAME_MAX_BYTES + 3 * 1024 * 1024;
     assert.deepEqual(await call(p2, `k.persistConv({ id: 'c1', json: 'я'.repeat(${size - 3}) + 'end' })`), { v: { ok: true } });
