@@ -30,8 +30,11 @@ interface RawAnswer { res: Response; touch(): void; done(): void }
 
 const rangeErr = (text: string, extra: Rec = {}) => Object.assign(new Error(text), extra);
 
-/** Reads a body into `out` at `at`, at most `max` bytes; the count read, or -1 when it held more. */
-async function readInto(a: RawAnswer, out: Uint8Array, at: number, max: number, onPiece?: (n: number) => void, isCancelled?: () => boolean): Promise<number> {
+/**
+ * Reads a body piece by piece into `take`, which answers false to stop early
+ * (the body is then cancelled); the count read, or -1 when stopped.
+ */
+async function readPieces(a: RawAnswer, take: (piece: Uint8Array, got: number) => boolean, onPiece?: (n: number) => void, isCancelled?: () => boolean): Promise<number> {
   const reader = a.res.body!.getReader();
   let got = 0;
   try {
@@ -43,11 +46,10 @@ async function readInto(a: RawAnswer, out: Uint8Array, at: number, max: number, 
       const { done, value } = await reader.read();
       if (done) break;
       a.touch();
-      if (got + value.length > max) {
+      if (!take(value, got)) {
         reader.cancel().catch(() => {});
         return -1;
       }
-      out.set(value, at + got);
       got += value.length;
       onPiece?.(got);
     }
@@ -58,28 +60,19 @@ async function readInto(a: RawAnswer, out: Uint8Array, at: number, max: number, 
   return got;
 }
 
+/** Reads a body into `out` at `at`, at most `max` bytes; the count read, or -1 when it held more. */
+function readInto(a: RawAnswer, out: Uint8Array, at: number, max: number, onPiece?: (n: number) => void, isCancelled?: () => boolean): Promise<number> {
+  return readPieces(a, (value, got) => {
+    if (got + value.length > max) return false;
+    out.set(value, at + got);
+    return true;
+  }, onPiece, isCancelled);
+}
+
 /** Reads a body of unknown length whole. */
 async function readAll(a: RawAnswer, onPiece?: (n: number) => void, isCancelled?: () => boolean): Promise<Uint8Array> {
-  const reader = a.res.body!.getReader();
   const pieces: Uint8Array[] = [];
-  let got = 0;
-  try {
-    for (;;) {
-      if (isCancelled?.()) {
-        reader.cancel().catch(() => {});
-        throw Object.assign(new Error(DOWNLOAD_CANCELLED_TEXT), { cancelled: true });
-      }
-      const { done, value } = await reader.read();
-      if (done) break;
-      a.touch();
-      pieces.push(value);
-      got += value.length;
-      onPiece?.(got);
-    }
-  } finally {
-    a.done();
-  }
-  countBodyRead(a.res, got);
+  const got = await readPieces(a, (value) => { pieces.push(value); return true; }, onPiece, isCancelled);
   return Buffer.concat(pieces, got);
 }
 

@@ -5,7 +5,7 @@
 // and forwarding a received attachment without uploading it again.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { GONE_CODES, goneError, isRoomId } from '../client/errors.ts';
-import { fwdRef, replyRef } from '../messaging/send.ts';
+import { copyPlayback, fwdRef, replyRef } from '../messaging/send.ts';
 import type { InnerMessage } from '../messaging/fanout.ts';
 import { CAPTION_MAX, channelRefusal, roomTag } from './attachment.ts';
 import { serverOf } from './media-copy.ts';
@@ -32,15 +32,7 @@ export function forwardMeta(att: Rec, origin: string, fwd: unknown): Rec {
   if (att.thumb !== undefined) m.thumb = att.thumb;
   if (att.tiny !== undefined) m.tiny = att.tiny;
   if (att.w !== undefined) { m.w = att.w; m.h = att.h; }
-  if (att.voice) {
-    if (typeof att.dur === 'number') m.dur = att.dur;
-    if (Array.isArray(att.wave)) m.wave = att.wave;
-  } else if (att.videoNote) {
-    m.videoNote = true;
-    if (typeof att.dur === 'number') m.dur = att.dur;
-  } else if (typeof att.dur === 'number') {
-    m.dur = att.dur;
-  }
+  copyPlayback(att, m);
   return m;
 }
 

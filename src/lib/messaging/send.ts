@@ -52,15 +52,8 @@ export function syncInnerFwd<T>(inner: T): T {
   return { ...inner, ...fwdOut(inner.fw) } as T;
 }
 
-/** The attachment message of a re-send, or null without a media id. */
-export function attResendMeta(att: unknown, msgId: string, ownUserId: string, sts?: unknown): InnerMessage | null {
-  if (!isRec(att) || !att.mediaId) return null;
-  const m: InnerMessage = { t: 'att', msgId };
-  for (const k of ['mediaId', 'key', 'nonce', 'filename', 'mime', 'size']) m[k] = att[k];
-  m.voice = !!att.voice;
-  const domain = ownUserId.includes(':') ? ownUserId.slice(ownUserId.indexOf(':') + 1) : '';
-  m.origin = att._origin || att.origin || domain;
-  if (att.enc !== undefined) m.enc = att.enc;
+/** A voice message's length and wave, a video note's mark and length, or any other length: what a player of the copy needs. */
+export function copyPlayback(att: Record<string, any>, m: Record<string, unknown>): void {
   if (att.voice) {
     if (typeof att.dur === 'number') m.dur = att.dur;
     if (Array.isArray(att.wave)) m.wave = att.wave;
@@ -70,6 +63,18 @@ export function attResendMeta(att: unknown, msgId: string, ownUserId: string, st
   } else if (typeof att.dur === 'number') {
     m.dur = att.dur;
   }
+}
+
+/** The attachment message of a re-send, or null without a media id. */
+export function attResendMeta(att: unknown, msgId: string, ownUserId: string, sts?: unknown): InnerMessage | null {
+  if (!isRec(att) || !att.mediaId) return null;
+  const m: InnerMessage = { t: 'att', msgId };
+  for (const k of ['mediaId', 'key', 'nonce', 'filename', 'mime', 'size']) m[k] = att[k];
+  m.voice = !!att.voice;
+  const domain = ownUserId.includes(':') ? ownUserId.slice(ownUserId.indexOf(':') + 1) : '';
+  m.origin = att._origin || att.origin || domain;
+  if (att.enc !== undefined) m.enc = att.enc;
+  copyPlayback(att, m);
   for (const k of ['albumId', 'albumCount', 'albumIdx', 'caption', 'w', 'h']) if (att[k] !== undefined && att[k] !== null) m[k] = att[k];
   if (typeof sts === 'number' && sts > 0) m.sts = sts;
   return m;
