@@ -50,10 +50,10 @@ test('gk-lock and app-lock reach the own other device; a device without an id se
   assert.equal(await A.syncGroupLock('!room:x', rec), true);
   assert.equal(await A.syncAppLock(), true);
   const other = aDevs[1]!;
-  const [lock] = await until('the lock record arrives', () => kinds(other, 'gk-lock').length && kinds(other, 'gk-lock'));
+  const [lock] = await until('the lock record arrives', () => kinds(other, 'gk-lock').length > 0 && kinds(other, 'gk-lock'));
   assert.equal(lock!.roomId, '!room:x');
   assert.deepEqual(lock!.rec, rec);
-  const [app] = await until('the app-lock signal arrives', () => kinds(other, 'app-lock').length && kinds(other, 'app-lock'));
+  const [app] = await until('the app-lock signal arrives', () => kinds(other, 'app-lock').length > 0 && kinds(other, 'app-lock'));
   assert.ok(Math.abs(app!.at - Date.now()) < 60_000);
 
   const [solo] = (await makeAccount(hs, { prefix: 'ls', devices: 0 }));
@@ -73,7 +73,7 @@ test('reset requests: managers hear of them, a reset reaches the member with a r
 
   await C.lockRequestReset(g.id, true);
   for (const d of [aDevs[0]!, bDev]) {
-    const [ev] = await until('the managers hear', () => kinds(d, 'group-lock-req').length && kinds(d, 'group-lock-req'));
+    const [ev] = await until('the managers hear', () => kinds(d, 'group-lock-req').length > 0 && kinds(d, 'group-lock-req'));
     assert.deepEqual([ev!.roomId, ev!.from, ev!.appPw], [g.id, C.userId, true]);
   }
   assert.deepEqual((await A.getRoom(g.id)).lockReqs.map((x: Rec) => x.userId), [C.userId]);
