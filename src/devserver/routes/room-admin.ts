@@ -9,6 +9,7 @@ import type { HsRequest, RouteTable } from '../server.ts';
 import { HttpError } from '../state.ts';
 import { liveFrame, nowOf, type Json } from '../feed-state.ts';
 import { isManager, isParticipant, NO_RIGHTS, ROLE_LISTS, roomFor, settingsToParticipants, snapshot, toParticipants, type SrvRoom } from '../rooms-state.ts';
+import { sectionOf } from '../sections-state.ts';
 import { canPin, effectivePerms, PERM_KEYS } from '../../common/room-roles.ts';
 
 const TAG_MAX = 32;
@@ -172,9 +173,7 @@ function secOff(req: HsRequest): Json {
   const me = caller(req);
   const r = roomFor(req.state, req.body?.roomId, me);
   const secId = req.body?.secId;
-  if (typeof secId !== 'string' || !Array.isArray(r.sections) || !r.sections.some((s: Json) => s?.id === secId)) {
-    throw new HttpError(404, 'Подпапка не найдена');
-  }
+  if (!sectionOf(r, secId)) throw new HttpError(404, 'Подпапка не найдена');
   const all: Record<string, string[]> = { ...((r.secOff as Record<string, string[]>) ?? {}) };
   const mine = new Set(all[me] ?? []);
   if (req.body?.off === false) mine.delete(secId);

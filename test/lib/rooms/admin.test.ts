@@ -4,16 +4,19 @@ import { startHomeserver, type Homeserver } from '../../support/homeserver/index
 import { roomTable } from '../../../src/devserver/rooms-state.ts';
 import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
 import type { KorvaneClient } from '../../../src/lib/index.ts';
+import { until } from '../../support/until.ts';
 import { decryptBlob } from '../../../src/lib/crypto/blob.ts';
 import { hexToBytes } from '../../../src/lib/crypto/hex.ts';
 
 let hs: Homeserver;
 const opened: Device[][] = [];
 let A: KorvaneClient, B: KorvaneClient, C: KorvaneClient, D: KorvaneClient;
+let cDev: Device, dDev: Device;
 before(async () => {
   hs = await startHomeserver();
   const accts = await Promise.all(['ra', 'rb', 'rc', 'rd'].map((prefix) => makeAccount(hs, { prefix })));
   opened.push(...accts);
+  [cDev, dDev] = [accts[2]![0]!, accts[3]![0]!];
   [A, B, C, D] = accts.map((a) => a[0]!.client) as [KorvaneClient, KorvaneClient, KorvaneClient, KorvaneClient];
 });
 after(async () => { stopAll(opened); await hs.close(); });
@@ -147,4 +150,20 @@ test('privacy: a channel made private rotates; made public, or a group made priv
     assert.equal(snap.privacy, privacy);
     assert.equal(rotations(id), rotates ? 1 : 0, `${kind} → ${privacy}`);
   }
+});
+
+test('a section switched off: its posts stop reaching that member live, the others still get them', T, async () => {
+  const ch = await roomOfFour('channel');
+  await A.setSectionsOn(ch, true);
+  const sec = await A.secCreate(ch, { name: 'Новости' });
+  for (const d of [cDev, dDev]) await d.client.connectRealtime(d.host.onRealtime);
+  assert.deepEqual(await C.setSecOff(ch, sec.id, true), { ok: true, secOff: [sec.id] });
+  const seen = (d: Device, msgId: string) => d.host.events.some((e: Rec) => e.msgId === msgId);
+  const off = await A.postChannel(ch, 'в подпапке', null, { sec: sec.id });
+  await until('D gets the post', () => seen(dDev, off.msgId));
+  const main = await A.postChannel(ch, 'в общем');
+  await until('C gets a post outside the section', () => seen(cDev, main.msgId));
+  assert.equal(seen(cDev, off.msgId), false, 'nothing of the section reaches C');
+  assert.deepEqual(await C.setSecOff(ch, sec.id, false), { ok: true, secOff: [] });
+  assert.equal(await refusal(C.setSecOff(ch, 'nope')), 404);
 });
