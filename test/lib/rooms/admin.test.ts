@@ -17,6 +17,7 @@ before(async () => {
   const accts = await Promise.all(['ra', 'rb', 'rc', 'rd'].map((prefix) => makeAccount(hs, { prefix })));
   opened.push(...accts);
   [cDev, dDev] = [accts[2]![0]!, accts[3]![0]!];
+  for (const d of [cDev, dDev]) await d.client.connectRealtime(d.host.onRealtime);
   [A, B, C, D] = accts.map((a) => a[0]!.client) as [KorvaneClient, KorvaneClient, KorvaneClient, KorvaneClient];
 });
 after(async () => { stopAll(opened); await hs.close(); });
@@ -156,7 +157,6 @@ test('a section switched off: its posts stop reaching that member live, the othe
   const ch = await roomOfFour('channel');
   await A.setSectionsOn(ch, true);
   const sec = await A.secCreate(ch, { name: 'Новости' });
-  for (const d of [cDev, dDev]) await d.client.connectRealtime(d.host.onRealtime);
   assert.deepEqual(await C.setSecOff(ch, sec.id, true), { ok: true, secOff: [sec.id] });
   const seen = (d: Device, msgId: string) => d.host.events.some((e: Rec) => e.msgId === msgId);
   const off = await A.postChannel(ch, 'в подпапке', null, { sec: sec.id });
@@ -166,4 +166,17 @@ test('a section switched off: its posts stop reaching that member live, the othe
   assert.equal(seen(cDev, off.msgId), false, 'nothing of the section reaches C');
   assert.deepEqual(await C.setSecOff(ch, sec.id, false), { ok: true, secOff: [] });
   assert.equal(await refusal(C.setSecOff(ch, 'nope')), 404);
+});
+
+test('frames: the new role to its holder, the owner and the settings to every participant', T, async () => {
+  const g = await roomOfFour('group');
+  const of = (d: Device, kind: string) => d.host.events.filter((e: Rec) => e.kind === kind && e.roomId === g);
+  await A.setRoomRole(g, C.userId, 'moderator');
+  await A.setRoomReadOnly(g, true);
+  await A.transferRoom(g, D.userId);
+  await until('D hears of the owner', () => of(dDev, 'owner').length > 0);
+  await until('C hears of the owner', () => of(cDev, 'owner').length > 0);
+  assert.deepEqual(of(cDev, 'role').map((e: Rec) => e.role), ['moderator']);
+  assert.equal(of(dDev, 'role').length, 0, 'a role goes to its holder alone');
+  assert.ok(of(dDev, 'room-settings').some((e: Rec) => e.room?.readOnly === true));
 });
