@@ -5,6 +5,8 @@ import { roomTable } from '../../../src/devserver/rooms-state.ts';
 import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
 import type { KorvaneClient } from '../../../src/lib/index.ts';
 import { until } from '../../support/until.ts';
+import { PORT_OPS } from '../../support/recording-client.ts';
+import { hasOp } from '../../../src/main/handlers/port.ts';
 import { decryptBlob } from '../../../src/lib/crypto/blob.ts';
 import { hexToBytes } from '../../../src/lib/crypto/hex.ts';
 
@@ -46,6 +48,7 @@ async function refusal(p: Promise<unknown>): Promise<number> {
 }
 
 test('administration: each command by who may run it, refusals for the others', T, async () => {
+  for (const op of PORT_OPS) assert.ok(hasOp(A, op), `the client offers ${op} under the name the room handlers call`);
   const g = await roomOfFour('group');
   const refused: [string, () => Promise<unknown>][] = [
     ['an admin transfers', () => B.transferRoom(g, C.userId)],
