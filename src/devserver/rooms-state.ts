@@ -115,9 +115,13 @@ export function toParticipants(state: HomeserverState, r: SrvRoom, frame: Json, 
   for (const u of participants(r)) if (u !== except) liveFrame(state, u, frame);
 }
 
-/** Sends every participant its own view of a journal row (a hidden stub where a section keeps it out). */
+/** Sends every participant its own view of a journal row (a hidden stub where a section keeps it out; nothing to who switched its section off). */
 export function rowToParticipants(state: HomeserverState, r: SrvRoom, type: string, row: JournalRow): void {
-  for (const u of participants(r)) liveFrame(state, u, { type, roomId: r.id, post: rowView(r, row, u) });
+  const off = (r.secOff ?? {}) as Record<string, string[]>;
+  for (const u of participants(r)) {
+    if (row.sec && off[u]?.includes(row.sec)) continue; // this member switched the section off
+    liveFrame(state, u, { type, roomId: r.id, post: rowView(r, row, u) });
+  }
 }
 
 /** Tells every participant the room's whole snapshot after a change of its settings or sections. */

@@ -27,6 +27,8 @@ import { roomKeyRoutes } from './room-keys.ts';
 import { roomJournalRoutes } from './room-journal.ts';
 import { roomReactionRoutes } from './room-reactions.ts';
 import { roomSectionRoutes } from './room-sections.ts';
+import { roomAdminRoutes } from './room-admin.ts';
+import { roomProfileRoutes } from './room-profile.ts';
 import { archiveRoutes } from './archive.ts';
 
 export const allRoutes: RouteTable = {
@@ -56,6 +58,8 @@ export const allRoutes: RouteTable = {
   ...roomJournalRoutes,
   ...roomReactionRoutes,
   ...roomSectionRoutes,
+  ...roomAdminRoutes,
+  ...roomProfileRoutes,
   ...archiveRoutes,
   ...commentRoutes,
 };

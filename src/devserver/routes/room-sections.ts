@@ -1,10 +1,11 @@
 // Section routes of the loopback homeserver: one endpoint, rooms/sec, whose
 // `op` creates, changes and deletes sections, hands out and rotates their
 // keys, lists the admitted members still lacking the current key, takes
-// grants, and moves a post between sections; and the room setting that
-// switches sections on. Every change of the sections tells the participants
+// grants, and moves a post between sections (the room setting that switches
+// sections on is taken by the settings route of room-admin.ts). Every change of the sections tells the participants
 // the whole snapshot. Choices: managers create and delete sections and move
-// posts; a section's owners may also change it; key operations are for those
+// posts; a section's owners may also change it; the lock-reset ops of the
+// group password lock ride on the same endpoint (room-lock.ts); key operations are for those
 // the section admits, whatever their room role, and a manager's grant is never
 // replaced by another member's.
 import { randomBytes } from 'node:crypto';
@@ -15,6 +16,7 @@ import {
   isManager, journalOf, NO_RIGHTS, roomFor, roomTable, rowToParticipants, settingsToParticipants, snapshot, type SrvRoom,
 } from '../rooms-state.ts';
 import { canEditSec, canReadSec, secDepth, secSubtree, SEC_DEPTH, SEC_ROLES } from '../../common/room-rights.ts';
+import { groupLockOps } from './room-lock.ts';
 import { admitted, isClosed, SEC_DENIED_TEXT, SEC_GONE_TEXT, secKeyRoomOf, sectionOf, sectionsOf, watchAdmitted, type SrvSection } from '../sections-state.ts';
 
 const HEX_RE = /^[0-9a-f]+$/;
@@ -211,29 +213,15 @@ const ops: Record<string, Op> = {
   },
 };
 
-/** Switches sections on or off and the visibility of history to newcomers; nothing else is taken here. */
-function settings(req: HsRequest): Json {
-  const me = caller(req);
-  const r = roomFor(req.state, req.body?.roomId, me);
-  if (!isManager(r, me)) throw new HttpError(403, NO_RIGHTS);
-  const patch = req.body?.settings;
-  if (!patch || typeof patch !== 'object') throw new HttpError(400, 'Нет настроек');
-  for (const [k, v] of Object.entries(patch as Json)) {
-    if ((k !== 'sectionsOn' && k !== 'historyVisible') || typeof v !== 'boolean') throw new HttpError(400, `Неизвестная настройка: ${k}`);
-  }
-  for (const [k, v] of Object.entries(patch as Json)) r[k] = v;
-  settingsToParticipants(req.state, r);
-  return snapshot(r);
-}
-
 export const roomSectionRoutes: RouteTable = {
   'POST rooms/sec': (req) => {
     const me = caller(req);
     const r = roomFor(req.state, req.body?.roomId, me);
+    const lockOp = typeof req.body?.op === 'string' && Object.prototype.hasOwnProperty.call(groupLockOps, req.body.op) ? groupLockOps[req.body.op] : undefined;
+    if (lockOp) return { body: lockOp(req, r, me) };
     if (r.type !== 'channel' && !r.gk) throw new HttpError(400, 'Подпапки есть только в каналах и группах на общем ключе');
     const op = ops[typeof req.body?.op === 'string' ? req.body.op : ''];
     if (!op || !Object.prototype.hasOwnProperty.call(ops, req.body.op)) throw new HttpError(400, UNKNOWN_OP_TEXT);
     return { body: op(req, r, me) };
   },
-  'POST rooms/settings': (req) => ({ body: settings(req) }),
 };

@@ -13,7 +13,7 @@ export const LABEL_AUTH_KEY = 'korvane/password-keys/auth/v1';
 /** HKDF info of the wrapping key that seals the key backup and never leaves the device. */
 export const LABEL_WRAP_KEY = 'korvane/password-keys/wrap/v1';
 /** scrypt salt prefix of a group-lock password hash (followed by the salt's hex). */
-export const LABEL_GROUP_LOCK_SALT = 'korvane/group-lock/salt/v1:';
+export const LABEL_GROUP_LOCK_SALT = 'korvane-glock-v1:';
 /** HKDF info of the key of a sealed box to an X25519 identity key. */
 export const LABEL_SEALED_BOX = 'korvane/sealed-box/v1';
 /** HKDF salt prefix of an epoch key derived for one recipient (followed by the user id). */

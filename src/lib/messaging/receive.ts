@@ -305,6 +305,10 @@ const receiveOps = {
         return { ...base, kind: 'fav-folders', folders: Array.isArray(obj.folders) ? obj.folders : [] };
       case 'chat-bg':
         return { ...base, kind: 'chat-bg', scope: obj.scope === 'global' ? 'global' : obj.scope == null ? '' : String(obj.scope), bg: cleanChatBg(obj.bg), at: typeof obj.at === 'number' ? obj.at : 0 };
+      case 'gk-lock':
+        return { ...base, kind: 'gk-lock', rec: obj.rec && typeof obj.rec === 'object' ? obj.rec : null, data: obj };
+      case 'app-lock':
+        return { ...base, kind: 'app-lock', at: typeof obj.at === 'number' ? obj.at : 0, data: obj };
       case 'cmseen':
         return { ...base, kind: 'cmseen', seen: isRec(obj.seen) ? obj.seen : {}, at: obj.at };
       case 'archive':

@@ -1,5 +1,5 @@
 // What the messaging engine needs of the rooms engine: the re-send to one member, and the own-device room key
-// exchange. Operations still to come fail clearly until they exist.
+// exchange.
 import { KorvaneClient, joinFamily, isMap, mapOf, textList } from '../client/client.ts';
 import type { InnerMessage } from '../messaging/fanout.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
@@ -7,10 +7,6 @@ import { bytesToHex, randomBytes } from '../crypto/hex.ts';
 const API = '/_korvane/client/v1/';
 const KEY_HEX_RE = /^[0-9a-f]{64}$/;
 export const ROOMS_UNAVAILABLE_TEXT = 'Группы и каналы пока не поддерживаются этой версией';
-
-const unavailable = async (..._args: unknown[]): Promise<never> => {
-  throw new Error(ROOMS_UNAVAILABLE_TEXT);
-};
 
 const roomOps = {
   async _resendRoomInner(this: KorvaneClient, roomId: string, userId: string, inner: InnerMessage): Promise<{ sent: number; msgId: string | undefined }> {
@@ -44,7 +40,6 @@ const roomOps = {
     }
   },
 
-  syncGroupLock: unavailable,
 };
 
 /** Takes in another state's epoch keys: every epoch a held key room lacks, and the key rooms not held. */
