@@ -16,6 +16,7 @@ import './media/download.ts';
 import './media/availability.ts';
 import './media/attachment.ts';
 import './media/media-copy.ts';
+import './media/federation.ts';
 import './media/send-attachment.ts';
 import './bank/zivel-key.ts';
 import './bank/link.ts';

@@ -12,6 +12,7 @@ import { profileRoutes } from './profile.ts';
 import { adminRoutes } from './admin.ts';
 import { receiptRoutes } from './receipts.ts';
 import { mediaRoutes, mediaStreams } from './media.ts';
+import { mediaFederationRoutes } from './media-federation.ts';
 import { commentRoutes } from './comments.ts';
 import { erasureRoutes } from './erasure.ts';
 import { linkPreviewRoutes } from './link-preview.ts';
@@ -44,6 +45,7 @@ export const allRoutes: RouteTable = {
   ...adminRoutes,
   ...receiptRoutes,
   ...mediaRoutes,
+  ...mediaFederationRoutes,
   ...erasureRoutes,
   ...linkPreviewRoutes,
   ...relayTicketRoutes,

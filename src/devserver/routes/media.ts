@@ -123,11 +123,6 @@ export const mediaRoutes: RouteTable = {
     originCheck(req.state, req.query);
     return { body: { has: mediaStore(req.state).has(req.query.get('id') ?? '') } };
   },
-  'GET media/head': (req) => {
-    caller(req);
-    const rec = mediaStore(req.state).get(req.query.get('id') ?? req.query.get('mediaId') ?? '');
-    return { body: rec ? { present: true, received: rec.size, total: rec.size } : { present: false, received: 0, total: 0 } };
-  },
   'POST media/copy': (req) => ({ body: copy(req) }),
   'POST media/keep': (req) => ({ body: keep(req) }),
   'GET media-policy': (req) => ({ body: policy(req) }),

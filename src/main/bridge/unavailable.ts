@@ -28,8 +28,7 @@ export const NOT_YET_SERVED = [
   // files
   'stt-cfg-save', 'stt-cfg-load',
   // media
-  'media-head', 'media-federate',
-  'media-push-status', 'attach-send', 'attach-upload', 'attach-cancel', 'attach-cache',
+  'attach-send', 'attach-upload', 'attach-cancel', 'attach-cache',
   'attach-prefetch', 'media-url', 'media-cache-path', 'attach-download', 'attach-open',
   'attach-open-external', 'media-save', 'media-reveal', 'media-copy',
   // drive

@@ -73,6 +73,10 @@ export async function readAllowed(gate: PathGate, path: unknown, max = READ_FILE
 export function registerMediaHandlers(bridge: Register, d: MediaDeps): void {
   bridge.handle('media-ensure', bestEffort(d, false, (c, a) => c.ensureMedia(a.attachment)));
   bridge.handle('media-delete', bestEffort(d, { ok: false }, (c, a) => c.deleteMedia(String(a.mediaId ?? ''))));
+  // A blob between homeservers: presence (polled before a received file is shown), the copy to a recipient's server, its progress.
+  bridge.handle('media-head', bestEffort(d, { present: false }, (c, a) => c.mediaHead(rec(a.attachment))));
+  bridge.handle('media-federate', bestEffort(d, { ok: false }, (c, a) => c.federateMedia(String(a.mediaId ?? ''), String(a.toDomain ?? ''))));
+  bridge.handle('media-push-status', bestEffort(d, { done: true }, (c, a) => c.pushStatus(String(a.mediaId ?? ''))));
   bridge.handle('attach-fetch', async (a) => {
     const c = d.client();
     if (!c) throw new Error(NO_CLIENT_TEXT);

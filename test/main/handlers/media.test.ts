@@ -17,6 +17,7 @@ import { callBridge, type Outcome } from '../../support/bridge-call.ts';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
 import { mediaState } from '../../../src/devserver/media-state.ts';
+import { peerTable } from '../../../src/devserver/peers-state.ts';
 
 const T = { timeout: 60_000 };
 let hs: Homeserver;
@@ -56,10 +57,14 @@ test('media commands: fixed answers on failure, rejection without a client', T, 
   const up = await c.uploadBlob(png, 'image/png');
   const att = { ...up, mime: 'image/png', size: png.length, filename: 'p.png' };
   const gone = { ...att, mediaId: 'ffffffffffffffffffffffff' };
+  const sealed = mediaState(hs.state).blobs.get(up.mediaId)!.size;
 
   const rows: { ch: string; arg: unknown; ok: Outcome; fault: Outcome }[] = [
     { ch: 'media-ensure', arg: { attachment: att }, ok: { v: true }, fault: { v: false } },
     { ch: 'attach-fetch', arg: { attachment: att }, ok: { v: { bytes: png } }, fault: { rejects: 'fault' } },
+    { ch: 'media-head', arg: { attachment: att }, ok: { v: { present: true, received: sealed, total: sealed } }, fault: { v: { present: false } } },
+    { ch: 'media-federate', arg: { mediaId: up.mediaId, toDomain: 'far.example' }, ok: { v: { ok: true, started: true } }, fault: { v: { ok: false } } },
+    { ch: 'media-push-status', arg: { mediaId: up.mediaId }, ok: { v: { done: true, sent: sealed, total: sealed } }, fault: { v: { done: true } } },
     { ch: 'media-delete', arg: { mediaId: up.mediaId }, ok: { v: { ok: true } }, fault: { v: { ok: false } } },
   ];
   use(c);
@@ -76,6 +81,23 @@ test('media commands: fixed answers on failure, rejection without a client', T, 
     hs.faults.status = null;
   }
   assert.deepEqual(await callBridge(d, 'media-ensure', { attachment: { ...gone, size: 1 } }), { v: false }, 'a blob not on the server');
+  // the server's own refusals reach the page as the same fixed answers
+  const kept = await c.uploadBlob(png, 'image/png');
+  peerTable(hs.state).down.add('down.example');
+  try {
+    const refusals: [string, unknown, unknown][] = [
+      ['media-head', { attachment: { ...gone, _origin: 'down.example' } }, { present: false }],
+      ['media-head', { attachment: { ...gone, _origin: 'far.example' } }, { present: false, received: 0, total: 0 }],
+      ['media-federate', { mediaId: gone.mediaId, toDomain: 'far.example' }, { ok: false }],
+      ['media-federate', { mediaId: kept.mediaId, toDomain: 'down.example' }, { ok: false }],
+      ['media-federate', { mediaId: kept.mediaId, toDomain: '../x' }, { ok: false }],
+      ['media-head', { attachment: { ...att, mediaId: kept.mediaId, _origin: 'down.example' } }, { present: true, received: sealed, total: sealed }],
+      ['media-push-status', { mediaId: gone.mediaId }, { done: true }],
+    ];
+    for (const [ch, arg, want] of refusals) assert.deepEqual(await callBridge(d, ch, arg), { v: want }, `${ch} ${JSON.stringify(arg)}`);
+  } finally {
+    peerTable(hs.state).down.delete('down.example');
+  }
   use(null);
   for (const r of rows) assert.deepEqual(await callBridge(d, r.ch, r.arg), { rejects: NO_CLIENT_TEXT }, r.ch + ' without a client');
 });

@@ -1,0 +1,49 @@
+// A blob's way between homeservers: whether the own server holds it yet (and
+// how far its transfer from the sender's server has come), asking the own
+// server to copy a blob to the recipient's server, and that copy's progress.
+import { KorvaneClient, joinFamily } from '../client/client.ts';
+
+const API = '/_korvane/client/v1/';
+
+type Rec = Record<string, any>;
+export interface MediaHeadAnswer { present: boolean; received?: number; total?: number }
+export interface PushStatusAnswer { done: boolean; sent?: number; total?: number }
+
+const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : undefined);
+
+const federationOps = {
+  /** Presence on the own server; any failure (or a record without a media id) is "not present". */
+  async mediaHead(this: KorvaneClient, att: Rec | null | undefined): Promise<MediaHeadAnswer> {
+    if (!att || typeof att.mediaId !== 'string' || !att.mediaId) return { present: false };
+    const q = new URLSearchParams({ id: att.mediaId });
+    if (typeof att._origin === 'string' && att._origin) q.set('origin', att._origin);
+    try {
+      const r = await this._get(`${API}media/head?${q}`);
+      const out: MediaHeadAnswer = { present: r?.present === true };
+      const received = num(r?.received);
+      const total = num(r?.total);
+      if (received !== undefined) out.received = received;
+      if (total !== undefined) out.total = total;
+      return out;
+    } catch {
+      return { present: false };
+    }
+  },
+
+  /** Starts the own server's background copy of a blob to `toDomain`; the server's answer, or a throw. */
+  async federateMedia(this: KorvaneClient, mediaId: string, toDomain: string): Promise<Rec> {
+    return this._post(`${API}media/federate`, { mediaId, toDomain });
+  },
+
+  /** The progress of that copy: `done`, `sent` and `total` bytes; throws on failure. */
+  async pushStatus(this: KorvaneClient, mediaId: string): Promise<Rec> {
+    return this._get(`${API}media/push-status?${new URLSearchParams({ mediaId })}`);
+  },
+};
+
+type FederationOps = typeof federationOps;
+declare module '../client/client.ts' {
+  interface KorvaneClient extends FederationOps {}
+}
+
+joinFamily({ name: 'media-federation', ops: federationOps });
