@@ -6,11 +6,9 @@ import type { KorvaneClient } from '../../lib/client/client.ts';
 import type { Bridge } from '../shell/bridge.ts';
 import type { LocalStore } from '../store/index.ts';
 import type { AppConfig } from '../app-config.ts';
-import { bytesOfChoice, NO_LINK_TEXT } from '../session/backgrounds.ts';
+import { bytesOfChoice, jpegDataUrl, NO_LINK_TEXT } from '../session/backgrounds.ts';
 import type { NodeVersion } from '../node-version.ts';
 
-/** Until rooms carry backgrounds here, their channel answers as the rooms engine does for what it lacks. */
-export const ROOM_BG_UNSUPPORTED = 'не поддерживается';
 export const NO_BG_PICTURE = 'Нет картинки фона';
 export const POWER_MODES = ['auto', 'on', 'off'] as const;
 export const POWER_SETTING = 'powerSave';
@@ -39,8 +37,6 @@ export function pictureMissing(bg: unknown, bytes: Uint8Array | null): boolean {
   const b = rec(bg);
   return b.type === 'img' && !b.media && !(bytes && bytes.length);
 }
-
-interface RoomBgOps { setRoomBg?(roomId: unknown, bg: unknown, bytes: Uint8Array | null): Promise<unknown> }
 
 /** `bg-sync` and `room-bg-set`: one guard, one decoding, then the client's operation. */
 async function setBackground(c: KorvaneClient | null, bg: unknown, data: unknown, op: (c: KorvaneClient, bytes: Uint8Array | null) => Promise<unknown> | unknown): Promise<unknown> {
@@ -73,10 +69,18 @@ export function registerChatFileHandlers(bridge: Register, d: ChatFileDeps): voi
   });
   bridge.handle('room-bg-set', (a) => {
     const { roomId, bg, data } = rec(a);
-    return setBackground(d.client(), bg, data, (c, bytes) => {
-      const ops = c as unknown as RoomBgOps;
-      return typeof ops.setRoomBg === 'function' ? ops.setRoomBg(roomId, bg, bytes) : { error: ROOM_BG_UNSUPPORTED };
-    });
+    return setBackground(d.client(), bg, data, (c, bytes) => c.setRoomBg(String(roomId ?? ''), bg, bytes));
+  });
+  // the room's own picture, read fresh from the room; no picture, no key or any failure is null
+  bridge.handle('room-bg-fetch', async (a) => {
+    const c = d.client();
+    const roomId = rec(a).roomId;
+    if (!c || typeof roomId !== 'string' || !roomId) return null;
+    try {
+      return jpegDataUrl(await c.fetchRoomBgImage(await c.getRoom(roomId)));
+    } catch {
+      return null;
+    }
   });
 }
 

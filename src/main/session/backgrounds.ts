@@ -27,6 +27,11 @@ export function bytesOfChoice(bg: unknown, data: unknown): Uint8Array | null {
   return comma < 0 ? null : Buffer.from(data.slice(comma + 1), 'base64');
 }
 
+/** A fetched background picture as the page shows it; nothing fetched answers null. */
+export function jpegDataUrl(bytes: Uint8Array | null | undefined): string | null {
+  return bytes && bytes.length ? 'data:image/jpeg;base64,' + Buffer.from(bytes).toString('base64') : null;
+}
+
 export class Backgrounds {
   readonly dir: string;
 
@@ -74,7 +79,7 @@ export class Backgrounds {
     if (!c) return null;
     try {
       const bytes = await c.fetchChatBgImage(((arg ?? {}) as Rec).bg);
-      return bytes && bytes.length ? 'data:image/jpeg;base64,' + Buffer.from(bytes).toString('base64') : null;
+      return jpegDataUrl(bytes);
     } catch {
       return null;
     }

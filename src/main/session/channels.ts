@@ -54,7 +54,6 @@ export function registerSessionChannels(bridge: Register, h: HostSession): void 
   bridge.handle('bg-img-get', (a) => bgs.get(a));
   bridge.handle('bg-img-gc', (a) => bgs.gc(a));
   bridge.handle('bg-fetch', (a) => Backgrounds.fetch(session.client, a));
-  bridge.handle('room-bg-fetch', () => null);
   bridge.handle('traffic-stats', () => session.client?.traffic.summary() ?? null);
   bridge.handle('traffic-live', () => {
     const t = session.client?.traffic.session;

@@ -202,4 +202,21 @@ test('clock-skew, power-state and the backgrounds over a real client', T, async 
     current = null;
     for (const ch of ['bg-sync', 'room-bg-set']) assert.deepEqual(await files(ch, { bg: { type: 'preset', id: 'a' } }), { error: NO_LINK_TEXT });
   });
+
+  await t.test('room-bg-set uploads a data URL as the room picture; room-bg-fetch answers it, null where there is none', async () => {
+    current = client;
+    const room = await client.createChannel('Фон') as { id: string };
+    const pic = Buffer.from('ffd8ffe000104a464946000101', 'hex');
+    const snap = await files('room-bg-set', { roomId: room.id, bg: { type: 'img', dim: 0.3 }, data: 'data:image/jpeg;base64,' + pic.toString('base64') }) as { bg?: { media?: { mediaId?: string } } };
+    assert.ok(snap.bg?.media?.mediaId, JSON.stringify(snap));
+    assert.equal(await files('room-bg-fetch', { roomId: room.id }), 'data:image/jpeg;base64,' + pic.toString('base64'));
+    const other = await client.createChannel('Без фона') as { id: string };
+    for (const arg of [{ roomId: other.id }, { roomId: '!nosuch:korvane.net' }, {}, undefined]) assert.equal(await files('room-bg-fetch', arg), null, JSON.stringify(arg));
+    assert.deepEqual(await files('room-bg-set', { roomId: '!nosuch:korvane.net', bg: { type: 'img' }, data: 'data:image/jpeg;base64,AQID' }), { error: 'Комната не найдена' });
+    // the choice "none" clears the picture
+    assert.equal((await files('room-bg-set', { roomId: room.id, bg: null }) as { bg: unknown }).bg, null);
+    assert.equal(await files('room-bg-fetch', { roomId: room.id }), null);
+    current = null;
+    assert.equal(await files('room-bg-fetch', { roomId: room.id }), null);
+  });
 });
