@@ -48,6 +48,8 @@ export interface MediaCacheOptions {
   dir: string;
   log?: (...parts: unknown[]) => void;
   timers?: CacheTimers;
+  /** Files of running fills: pruning and clearing leave them alone. */
+  busy?: () => ReadonlySet<string>;
 }
 
 export class MediaCache {
@@ -57,11 +59,13 @@ export class MediaCache {
   private readonly log: (...parts: unknown[]) => void;
   private readonly timers: CacheTimers;
   private real: string | null = null;
+  private readonly busy: () => ReadonlySet<string>;
 
   constructor(o: MediaCacheOptions) {
     this.dir = o.dir;
     this.log = o.log ?? (() => {});
     this.timers = o.timers ?? realTimers;
+    this.busy = o.busy ?? (() => new Set());
   }
 
   /** The folder's real path, created on first use. */
@@ -119,10 +123,11 @@ export class MediaCache {
 
   private async files(): Promise<{ path: string; size: number; mtimeMs: number }[] | null> {
     let names: string[];
-    try { names = await readdir(this.dir); } catch { return null; }
+    const dir = this.real ?? this.dir;
+    try { names = await readdir(dir); } catch { return null; }
     const out: { path: string; size: number; mtimeMs: number }[] = [];
     for (const n of names) {
-      const p = join(this.dir, n);
+      const p = join(dir, n);
       try {
         const st = await stat(p);
         if (st.isFile()) out.push({ path: p, size: st.size, mtimeMs: st.mtimeMs });
@@ -139,8 +144,10 @@ export class MediaCache {
     let total = files.reduce((s, f) => s + f.size, 0);
     if (total <= limit) return;
     files.sort((a, b) => a.mtimeMs - b.mtimeMs);
+    const busy = this.busy();
     for (const f of files) {
       if (total <= limit * PRUNE_TARGET) break;
+      if (busy.has(f.path)) continue;
       try {
         await unlink(f.path);
         total -= f.size;
@@ -158,11 +165,14 @@ export class MediaCache {
   /** `cache-clear`: every entry that can be deleted. */
   async clear(): Promise<{ removed: number }> {
     let names: string[];
-    try { names = await readdir(this.dir); } catch { return { removed: 0 }; }
+    const dir = this.real ?? this.dir;
+    try { names = await readdir(dir); } catch { return { removed: 0 }; }
     let removed = 0;
+    const busy = this.busy();
     for (const n of names) {
+      if (busy.has(join(dir, n))) continue;
       try {
-        await rm(join(this.dir, n), { recursive: true });
+        await rm(join(dir, n), { recursive: true });
         removed++;
       } catch { /* stays */ }
     }

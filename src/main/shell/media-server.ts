@@ -2,6 +2,7 @@
 // pages only (page origin in Origin or Referer, the per-launch cookie, exact
 // Host), sandboxed, never sniffed, and as a download unless it is a picture,
 // sound or video. What it serves comes from a resolver; none answers 404.
+import { Readable } from 'node:stream';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { listenLoopback } from './loopback.ts';
 import { checkMediaRequest, type OriginRules, type Refusal } from './request-guard.ts';
@@ -11,7 +12,23 @@ export interface MediaBody {
   body: Buffer;
 }
 
-export type MediaResolver = (path: string) => Promise<MediaBody | null> | MediaBody | null;
+/** An answer with its own status and headers (byte ranges), its body bytes, a stream or nothing. */
+export interface MediaAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer | Readable | null;
+}
+
+export interface MediaAsk {
+  /** The request's Range header, when it has one. */
+  range?: string;
+  /** The query of the address ("?p=2"), or "". */
+  search: string;
+  /** Aborted when the request's connection goes away. */
+  signal: AbortSignal;
+}
+
+export type MediaResolver = (path: string, ask: MediaAsk) => Promise<MediaBody | MediaAnswer | null> | MediaBody | MediaAnswer | null;
 
 export interface MediaServerOptions {
   secret: string;
@@ -82,7 +99,29 @@ export class MediaServer {
       res.end('forbidden');
       return;
     }
-    const got = (req.method === 'GET' || req.method === 'HEAD') && this.o.resolve ? await this.o.resolve(path) : null;
+    const ctl = new AbortController();
+    res.on('close', () => ctl.abort());
+    const ask: MediaAsk = { signal: ctl.signal, search: new URL(req.url ?? '/', 'http://x').search, ...(typeof req.headers.range === 'string' ? { range: req.headers.range } : {}) };
+    const got = (req.method === 'GET' || req.method === 'HEAD') && this.o.resolve ? await this.o.resolve(path, ask) : null;
+    if (got && 'status' in got) {
+      const type = got.headers['content-type'] ?? 'application/octet-stream';
+      // The answer's own headers first; the origin's rules (sandbox, no sniffing, no caching) always win.
+      const headers: Record<string, string> = { ...got.headers, ...base };
+      if (got.status < 300 && !showsInline(type)) headers['content-disposition'] = 'attachment';
+      res.writeHead(got.status, headers);
+      const body = got.body;
+      if (req.method === 'HEAD' || !body) {
+        if (body instanceof Readable) body.destroy();
+        res.end();
+      } else if (body instanceof Readable) {
+        body.on('error', () => res.destroy());
+        res.on('close', () => body.destroy());
+        body.pipe(res);
+      } else {
+        res.end(body);
+      }
+      return;
+    }
     if (!got) {
       res.writeHead(404, { ...base, 'content-type': 'text/plain; charset=utf-8' });
       res.end('not found');

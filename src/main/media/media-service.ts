@@ -1,0 +1,235 @@
+// The host's media service behind the media origin: the tokens of `media-url`,
+// answers by byte range from the account's cache, segmented attachments
+// filled on demand segment by segment, whole ones downloaded once through the
+// queue, and `media-cache-path`.
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { open, stat, utimes } from 'node:fs/promises';
+import { Readable } from 'node:stream';
+import { BLOB_SEG, segCount } from '../../lib/crypto/blob.ts';
+import { MediaQueue } from '../../lib/media/queue.ts';
+import { attachmentCacheName, MAP_SUFFIX, PART_SUFFIX, type MediaCache } from './cache.ts';
+import { mediaHeaders, parseRangeHeader, unsatisfiable, type ByteRange } from './ranges.ts';
+import { SegmentFiller, type SegmentPaths, BATCH_SEGS } from './segments.ts';
+
+export const MEDIA_URL_PREFIX = 'kvmedia://att/';
+export const WHOLE_TIMEOUT_MS = 120_000;
+export const WHOLE_TIMEOUT_TEXT = 'таймаут загрузки';
+export const NOT_FOUND_TEXT = 'not found';
+export const QUEUE_CONCURRENCY = 4;
+const TOKEN_RE = /^[0-9a-f]{16}$/;
+
+type Rec = Record<string, any>;
+
+export interface MediaSource {
+  fetchRange(att: Rec, start: number, end: number): Promise<Uint8Array>;
+  fetchAttachment(att: Rec): Promise<Uint8Array>;
+}
+
+export interface MediaAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer | Readable | null;
+}
+
+export interface MediaTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(h: unknown): void;
+}
+
+export interface MediaServiceOptions {
+  cache: MediaCache;
+  source: () => MediaSource | null;
+  log?: (...parts: unknown[]) => void;
+  timers?: MediaTimers;
+}
+
+const realTimers: MediaTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+};
+
+const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+const text = (status: number, body: string): MediaAnswer => ({
+  status, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: Buffer.from(body, 'utf8'),
+});
+
+/** The token of an attachment and kind: the same in every run. */
+export function mediaToken(mediaId: string, kind: 'full' | 'thumb'): string {
+  return createHash('sha256').update(`media:${mediaId}:${kind}`, 'utf8').digest('hex').slice(0, 16);
+}
+
+/** Whether a record is served as a segmented file. */
+export function isSegmented(rec: Rec): boolean {
+  return rec.enc === 2 && typeof rec.size === 'number' && rec.size > 0 && !rec.drive;
+}
+
+/** The record served for a kind: the attachment itself, or its preview as a picture of its own. */
+export function recordOf(att: Rec, kind: 'full' | 'thumb'): Rec {
+  if (kind === 'full') return att;
+  return {
+    ...att.thumb,
+    filename: `thumb-${att.filename || 'img'}.jpg`,
+    mime: 'image/jpeg',
+    _origin: att._origin ?? att.origin ?? null,
+  };
+}
+
+async function isFile(path: string): Promise<number | null> {
+  try {
+    const st = await stat(path);
+    return st.isFile() ? st.size : null;
+  } catch {
+    return null;
+  }
+}
+
+export class MediaService {
+  private readonly tokens = new Map<string, { att: Rec; kind: 'full' | 'thumb' }>();
+  readonly filler = new SegmentFiller();
+  private readonly queue = new MediaQueue({ concurrency: QUEUE_CONCURRENCY });
+  private readonly o: MediaServiceOptions;
+  private readonly log: (...parts: unknown[]) => void;
+  private readonly timers: MediaTimers;
+
+  constructor(o: MediaServiceOptions) {
+    this.o = o;
+    this.log = o.log ?? (() => {});
+    this.timers = o.timers ?? realTimers;
+  }
+
+  /** `media-url`: the address of an attachment's file or preview, or null. */
+  mediaUrl(arg: unknown): string | null {
+    const a = (arg && typeof arg === 'object' ? arg : {}) as Rec;
+    const att = a.attachment as Rec | undefined;
+    if (!att || typeof att !== 'object' || !att.mediaId) return null;
+    const kind = a.kind === 'thumb' && att.thumb && att.thumb.mediaId ? 'thumb' : 'full';
+    const token = mediaToken(String(att.mediaId), kind);
+    if (!this.tokens.has(token)) this.tokens.set(token, { att: recordOf(att, kind), kind });
+    return MEDIA_URL_PREFIX + token;
+  }
+
+  /** Forgets every token and fill (the account signed out). */
+  forget(): void {
+    this.tokens.clear();
+    this.filler.reset();
+  }
+
+  private paths(rec: Rec): SegmentPaths {
+    const full = this.o.cache.pathOf(attachmentCacheName(rec));
+    return { full, part: full + PART_SUFFIX, map: full + MAP_SUFFIX };
+  }
+
+  /** Answers a request to the media origin for `path` ("/att/<token>"), `search` maybe holding "?p=". */
+  async answer(path: string, range: unknown, signal?: AbortSignal, search = ''): Promise<MediaAnswer> {
+    const u = new URL(path + search, 'http://x');
+    const token = u.pathname.split('/').filter(Boolean).pop() ?? '';
+    const entry = TOKEN_RE.test(token) ? this.tokens.get(token) : undefined;
+    const src = this.o.source();
+    if (!entry || !src) return text(404, NOT_FOUND_TEXT);
+    const rec = entry.att;
+    try {
+      const p = this.paths(rec);
+      if (await isFile(p.full) !== null) return await this.serveFile(p.full, rec, range);
+      if (isSegmented(rec)) return await this.serveV2(src, rec, p, range, signal);
+      const pv = Number(u.searchParams.get('p'));
+      const tier = entry.kind === 'thumb' ? 1 : Number.isFinite(pv) ? pv : 0;
+      await this.queue.enqueue(`full:${rec.mediaId}`, tier, () => this.downloadWhole(src, rec, p.full));
+      return await this.serveFile(p.full, rec, range);
+    } catch (e) {
+      this.log('[kvmedia] ' + message(e));
+      return text(502, message(e));
+    }
+  }
+
+  private async downloadWhole(src: MediaSource, rec: Rec, full: string): Promise<void> {
+    if (await isFile(full) !== null) return;
+    let timer: unknown = null;
+    const late = new Promise<never>((_, reject) => {
+      timer = this.timers.setTimeout(() => reject(new Error(WHOLE_TIMEOUT_TEXT)), WHOLE_TIMEOUT_MS);
+    });
+    try {
+      const bytes = await Promise.race([src.fetchAttachment(rec), late]);
+      await this.o.cache.writeWhole(attachmentCacheName(rec), bytes);
+    } finally {
+      this.timers.clearTimeout(timer);
+    }
+  }
+
+  private async serveFile(path: string, rec: Rec, header: unknown): Promise<MediaAnswer> {
+    const total = await isFile(path);
+    if (total === null) throw new Error('media: файл исчез');
+    const r = parseRangeHeader(header, total);
+    if (r === 'bad') return { status: 416, headers: unsatisfiable(total), body: null };
+    const now = new Date();
+    void utimes(path, now, now).catch(() => {});
+    const body = total === 0 ? Buffer.alloc(0) : createReadStream(path, r ? { start: r.start, end: r.end } : {});
+    return { status: r ? 206 : 200, headers: mediaHeaders(rec, total, r), body };
+  }
+
+  private async serveV2(src: MediaSource, rec: Rec, p: SegmentPaths, header: unknown, signal?: AbortSignal): Promise<MediaAnswer> {
+    await this.filler.prepare(p, rec.size);
+    const total = rec.size as number;
+    const r = parseRangeHeader(header, total);
+    if (r === 'bad') return { status: 416, headers: unsatisfiable(total), body: null };
+    const span: ByteRange = r ?? { start: 0, end: total - 1 };
+    const body = Readable.from(this.stretches(src, rec, p, span, signal), { objectMode: false });
+    body.on('error', (e) => this.log('[kvmedia] v2: ' + message(e)));
+    return { status: r ? 206 : 200, headers: mediaHeaders(rec, total, r), body };
+  }
+
+  private async *stretches(src: MediaSource, rec: Rec, p: SegmentPaths, span: ByteRange, signal?: AbortSignal): AsyncGenerator<Buffer> {
+    let pos = span.start;
+    while (pos <= span.end && !signal?.aborted) {
+      const seg = Math.floor(pos / BLOB_SEG);
+      const stop = Math.min(span.end + 1, (seg + BATCH_SEGS) * BLOB_SEG);
+      const lastSeg = Math.floor((stop - 1) / BLOB_SEG);
+      let from = p.full;
+      if (await isFile(p.full) === null) {
+        const done = await this.filler.ensure(src, rec, p, seg, lastSeg, () => this.o.cache.scheduleCachePrune());
+        if (!done) from = p.part;
+      }
+      yield await readStretch(from, pos, stop);
+      pos = stop;
+    }
+  }
+
+  /** Fills a segmented file whole; true when it is complete. */
+  async complete(src: MediaSource, rec: Rec): Promise<boolean> {
+    const p = this.paths(rec);
+    if (await isFile(p.full) !== null) return true;
+    await this.filler.prepare(p, rec.size);
+    return this.filler.ensure(src, rec, p, 0, segCount(rec.size) - 1, () => this.o.cache.scheduleCachePrune());
+  }
+
+  /** `media-cache-path`: the complete cached file, completing a segmented one; never downloads a whole one. */
+  async mediaCachePath(arg: unknown): Promise<{ path: string } | { error: string } | null> {
+    const att = ((arg && typeof arg === 'object' ? arg : {}) as Rec).attachment as Rec | undefined;
+    const src = this.o.source();
+    if (!att || typeof att !== 'object' || !att.mediaId || !src) return null;
+    try {
+      const p = this.paths(att);
+      if (await isFile(p.full) !== null) return { path: p.full };
+      if (!isSegmented(att)) return null;
+      return (await this.complete(src, att)) && (await isFile(p.full)) !== null ? { path: p.full } : null;
+    } catch (e) {
+      return { error: message(e) };
+    }
+  }
+}
+
+async function readStretch(path: string, start: number, stop: number): Promise<Buffer> {
+  const fh = await open(path, 'r');
+  try {
+    const buf = Buffer.alloc(stop - start);
+    let at = 0;
+    while (at < buf.length) {
+      const { bytesRead } = await fh.read(buf, at, buf.length - at, start + at);
+      if (bytesRead === 0) throw new Error('media: файл короче ожидаемого');
+      at += bytesRead;
+    }
+    return buf;
+  } finally {
+    await fh.close();
+  }
+}

@@ -1,0 +1,199 @@
+// The media origin answering by byte range from the cache: the range table
+// over curl, unknown tokens, segmented fills (only the segments asked for,
+// never twice, shared by concurrent requests, completed by rename), whole
+// downloads shared by two requests and bounded by a time-out, and the
+// origin's sandbox rules on a peer's own media type.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { BLOB_SEG } from '../../../src/lib/crypto/blob.ts';
+import { attachmentCacheName, MediaCache } from '../../../src/main/media/cache.ts';
+import { MediaService, WHOLE_TIMEOUT_MS, WHOLE_TIMEOUT_TEXT, type MediaSource, type MediaTimers } from '../../../src/main/media/media-service.ts';
+import { MediaServer } from '../../../src/main/shell/media-server.ts';
+import { randomFile } from '../../support/media.ts';
+
+const T = { timeout: 60_000 };
+const run = promisify(execFile);
+const PAGE = 'http://127.0.0.1:9';
+const SECRET = 'test-secret';
+
+class CountingSource implements MediaSource {
+  segs: number[] = [];
+  wholes = 0;
+  gate: Promise<void> | null = null;
+  constructor(readonly bytes: Uint8Array) {}
+  async fetchRange(_att: Record<string, unknown>, start: number, end: number): Promise<Uint8Array> {
+    if (this.gate) await this.gate;
+    for (let s = Math.floor(start / BLOB_SEG); s * BLOB_SEG < end; s++) this.segs.push(s);
+    return this.bytes.slice(start, end);
+  }
+  async fetchAttachment(): Promise<Uint8Array> {
+    this.wholes++;
+    if (this.gate) await this.gate;
+    return this.bytes;
+  }
+}
+
+class ManualTimers implements MediaTimers {
+  fns: { fn: () => void; ms: number }[] = [];
+  setTimeout(fn: () => void, ms: number) { const h = { fn, ms }; this.fns.push(h); return h; }
+  clearTimeout(h: unknown) { this.fns = this.fns.filter((x) => x !== h); }
+  fire(ms: number) { for (const h of this.fns.filter((x) => x.ms <= ms)) h.fn(); }
+}
+
+async function rig(t: { after(fn: () => void | Promise<void>): void }, source: MediaSource | null, timers?: MediaTimers) {
+  const dir = mkdtempSync(join(tmpdir(), 'kv-media-'));
+  let service!: MediaService;
+  const cache = new MediaCache({ dir: join(dir, 'cache'), busy: () => service.filler.busy, timers: { setTimeout: () => null } });
+  const logs: string[] = [];
+  service = new MediaService({ cache, source: () => source, log: (...p) => logs.push(p.join(' ')), ...(timers ? { timers } : {}) });
+  const server = new MediaServer({
+    secret: SECRET, pageOrigin: () => PAGE,
+    resolve: (path, ask) => service.answer(path, ask.range, ask.signal, ask.search),
+  });
+  await server.listen();
+  t.after(async () => { await server.close(); rmSync(dir, { recursive: true, force: true }); });
+  const curl = async (url: string, range?: string) => {
+    const args = ['-s', '-D', '-', '-H', `Cookie: kv_s=${SECRET}`, '-H', `Referer: ${PAGE}/`, ...(range ? ['-H', `Range: ${range}`] : []), server.origin + url.replace('kvmedia://', '/')];
+    const { stdout } = await run('curl', args, { encoding: 'buffer', maxBuffer: 64 << 20 });
+    const sepAt = stdout.indexOf('\r\n\r\n');
+    const head = stdout.subarray(0, sepAt).toString('latin1').split('\r\n');
+    const status = Number(head[0].split(' ')[1]);
+    const headers: Record<string, string> = {};
+    for (const l of head.slice(1)) { const i = l.indexOf(':'); headers[l.slice(0, i).toLowerCase()] = l.slice(i + 1).trim(); }
+    return { status, headers, body: stdout.subarray(sepAt + 4) };
+  };
+  return { dir, cache, service, curl, logs };
+}
+
+test('ranges over a cached file of 1,000 bytes, and unknown tokens', T, async (t) => {
+  const bytes = randomFile(1000);
+  const { cache, service, curl } = await rig(t, new CountingSource(bytes));
+  const att = { mediaId: 'm1', filename: 'a.bin', mime: 'audio/wav', size: 1000 };
+  await cache.writeWhole(attachmentCacheName(att), bytes);
+  const url = service.mediaUrl({ attachment: att })!;
+  assert.match(url, /^kvmedia:\/\/att\/[0-9a-f]{16}$/);
+  const cases: { range?: string; status: number; cr?: string; from?: number; to?: number }[] = [
+    { range: 'bytes=0-', status: 206, cr: 'bytes 0-999/1000', from: 0, to: 1000 },
+    { range: 'bytes=-100', status: 206, cr: 'bytes 900-999/1000', from: 900, to: 1000 },
+    { range: 'bytes=500-99999', status: 206, cr: 'bytes 500-999/1000', from: 500, to: 1000 },
+    { range: 'bytes=1000-', status: 416, cr: 'bytes */1000' },
+    { range: 'bytes=0-1,5-9', status: 200, from: 0, to: 1000 },
+    { range: 'bytes=9-3', status: 200, from: 0, to: 1000 },
+    { status: 200, from: 0, to: 1000 },
+  ];
+  for (const c of cases) {
+    const r = await curl(url, c.range);
+    assert.equal(r.status, c.status, c.range);
+    assert.equal(r.headers['content-range'], c.cr, c.range);
+    if (c.from !== undefined) {
+      assert.deepEqual(new Uint8Array(r.body), bytes.slice(c.from, c.to), c.range);
+      assert.equal(r.headers['content-length'], String(c.to! - c.from), c.range);
+      assert.equal(r.headers['accept-ranges'], 'bytes');
+    } else assert.equal(r.body.length, 0);
+  }
+  const unknown = await curl('kvmedia://att/0123456789abcdef');
+  assert.equal(unknown.status, 404);
+  assert.equal(unknown.body.toString(), 'not found');
+  // A new run knows no token until it is issued again; the address comes out the same.
+  const next = new MediaService({ cache, source: () => new CountingSource(bytes) });
+  assert.equal(next.mediaUrl({ attachment: att }), url);
+});
+
+test('a peer\'s media type is served sandboxed, unsniffed and as a download unless a picture, sound or video', T, async (t) => {
+  const { cache, service, curl } = await rig(t, new CountingSource(randomFile(10)));
+  const cases = [
+    { mime: 'text/html; charset=utf-8', type: 'application/octet-stream', download: true },
+    { mime: 'image/svg+xml', type: 'image/svg+xml', download: false },
+    { mime: 'text/html', type: 'text/html', download: true },
+    { mime: 'video/mp4', type: 'video/mp4', download: false },
+  ];
+  for (const [i, c] of cases.entries()) {
+    const att = { mediaId: `h${i}`, filename: 'x', mime: c.mime };
+    await cache.writeWhole(attachmentCacheName(att), Buffer.from('<script>1</script>'));
+    const r = await curl(service.mediaUrl({ attachment: att })!);
+    assert.equal(r.status, 200);
+    assert.equal(r.headers['content-type'], c.type, c.mime);
+    assert.equal(r.headers['content-security-policy'], 'sandbox', c.mime);
+    assert.equal(r.headers['x-content-type-options'], 'nosniff', c.mime);
+    assert.equal(r.headers['content-disposition'] === 'attachment', c.download, c.mime);
+  }
+});
+
+test('a segmented file: only the segments asked for, never twice, shared by concurrent requests, renamed once complete', T, async (t) => {
+  const size = 5_000_000;
+  const bytes = randomFile(size);
+  const src = new CountingSource(bytes);
+  const { cache, service, curl } = await rig(t, src);
+  const att = { mediaId: 'v2', filename: 'clip.wav', mime: 'audio/wav', enc: 2, size };
+  const url = service.mediaUrl({ attachment: att })!;
+  let open!: () => void;
+  src.gate = new Promise((r) => { open = r; });
+  const a = curl(url, 'bytes=3000000-4000000');
+  const b = curl(url, 'bytes=3000000-4000000');
+  setTimeout(() => open(), 200);
+  const [ra, rb] = await Promise.all([a, b]);
+  for (const r of [ra, rb]) {
+    assert.equal(r.status, 206);
+    assert.deepEqual(new Uint8Array(r.body), bytes.slice(3_000_000, 4_000_001));
+  }
+  assert.deepEqual(src.segs, [22, 23, 24, 25, 26, 27, 28, 29, 30]);
+  src.segs = [];
+  const again = await curl(url, 'bytes=3000000-3100000');
+  assert.deepEqual(new Uint8Array(again.body), bytes.slice(3_000_000, 3_100_001));
+  assert.deepEqual(src.segs, [], 'filled bytes are read from disk');
+  const full = cache.pathOf(attachmentCacheName(att));
+  assert.ok(existsSync(full + '.part') && existsSync(full + '.map'));
+  const path = await service.mediaCachePath({ attachment: att });
+  assert.deepEqual(path, { path: full });
+  assert.ok(!existsSync(full + '.part') && !existsSync(full + '.map'));
+  assert.deepEqual(new Uint8Array(readFileSync(full)), bytes);
+  assert.equal(new Set(src.segs).size, src.segs.length, 'no segment fetched twice');
+  assert.ok(!src.segs.some((s) => s >= 22 && s <= 30));
+  const whole = await curl(url);
+  assert.equal(whole.status, 200);
+  assert.equal(whole.body.length, size);
+});
+
+test('a damaged map refetches into the same partial file', T, async (t) => {
+  const size = 3 * BLOB_SEG + 5;
+  const bytes = randomFile(size);
+  const src = new CountingSource(bytes);
+  const { cache, service } = await rig(t, src);
+  const att = { mediaId: 'dm', filename: 'f', enc: 2, size };
+  const full = cache.pathOf(attachmentCacheName(att));
+  await service.filler.prepare({ full, part: full + '.part', map: full + '.map' }, size);
+  writeFileSync(full + '.map', '[0,1');
+  assert.deepEqual(await service.mediaCachePath({ attachment: att }), { path: full });
+  assert.deepEqual(src.segs, [0, 1, 2, 3]);
+  assert.deepEqual(new Uint8Array(readFileSync(full)), bytes);
+});
+
+test('whole downloads: two requests share one, a slow one fails with the time-out text', T, async (t) => {
+  const bytes = randomFile(4000);
+  const src = new CountingSource(bytes);
+  const timers = new ManualTimers();
+  const { service, curl, logs } = await rig(t, src, timers);
+  const att = { mediaId: 'w1', filename: 'p.png', mime: 'image/png', size: 4000 };
+  const url = service.mediaUrl({ attachment: att })!;
+  let open!: () => void;
+  src.gate = new Promise((r) => { open = r; });
+  const both = Promise.all([curl(url), curl(url)]);
+  setTimeout(() => open(), 200);
+  for (const r of await both) assert.deepEqual(new Uint8Array(r.body), bytes);
+  assert.equal(src.wholes, 1);
+
+  const slow = { mediaId: 'w2', filename: 's.png', mime: 'image/png' };
+  src.gate = new Promise(() => {});
+  const pending = curl(service.mediaUrl({ attachment: slow })!);
+  for (let i = 0; i < 50 && !timers.fns.length; i++) await new Promise((r) => setTimeout(r, 20));
+  timers.fire(WHOLE_TIMEOUT_MS);
+  const r = await pending;
+  assert.equal(r.status, 502);
+  assert.equal(r.body.toString(), WHOLE_TIMEOUT_TEXT);
+  assert.ok(logs.some((l) => l.includes(WHOLE_TIMEOUT_TEXT)));
+});
