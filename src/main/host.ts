@@ -32,6 +32,7 @@ import { registerHostUtilityHandlers } from './handlers/chat-files.ts';
 import { NodeVersion } from './node-version.ts';
 import { registerMediaHandlers } from './handlers/media.ts';
 import { MediaCache } from './media/cache.ts';
+import { MediaService, signedOutMedia } from './media/media-service.ts';
 import { PathGate } from './media/path-gate.ts';
 import { Uploads } from './media/uploads.ts';
 import { onBattery } from './power-source.ts';
@@ -210,8 +211,19 @@ export class Host {
     // Files the page uploaded last time are gone with that run.
     const uploads = new Uploads({ dataDir: this.dataDir });
     uploads.clear();
-    const cache = new MediaCache({ dir: join(this.dataDir, MEDIA_CACHE_DIR), log: this.ring.log });
-    const gate = new PathGate({ roots: () => [cache.realDir(), uploads.realDir()], settled: (p) => uploads.settled(p) });
+    // Each account's decrypted files live in a folder of its own, gone with its sign-out.
+    let media: MediaService | null = null;
+    const cache = new MediaCache({
+      dir: join(this.dataDir, MEDIA_CACHE_DIR), log: this.ring.log,
+      account: () => this.session?.session.client?.userId ?? null,
+      busy: () => media?.filler.busy ?? new Set(),
+    });
+    media = new MediaService({ cache, source: () => this.session?.session.client ?? null, log: this.ring.log });
+    const mediaService = media;
+    const gate = new PathGate({
+      roots: () => [cache.accountDir(), uploads.realDir()].filter((d): d is string => d !== null),
+      settled: (p) => uploads.settled(p),
+    });
     const exe = findBrowser(this.o.env);
     const headless = this.o.env.KORVANE_HEADLESS === '1';
     this.shell = await openShell({
@@ -231,7 +243,7 @@ export class Host {
       onWindowClosed: (_w, remaining) => this.onWindowClosed(remaining),
       onBrowserGone: () => this.onWindowClosed(0),
       onPageGone: (id) => this.session?.relay.windowGone(id, 'перезагружается или закрыто'),
-      media: this.o.media,
+      media: this.o.media ?? ((path, ask) => mediaService.answer(path, ask.range, ask.signal, ask.search)),
       upload: (id, name, body) => uploads.receive(id, name, body),
       firstBrowser: this.o.early?.browser ?? undefined,
     });
@@ -267,7 +279,10 @@ export class Host {
       broadcast: (ev, arg) => shell.windows.all.filter((w) => shell.bridge.emit(w.id, ev, arg)).length,
       ...this.desktop.sessionHooks(),
       dialogs: this.o.dialogs ?? this.dialogs,
-      onSignedOut: () => uploads.clear(),
+      onSignedOut: (uid) => {
+        uploads.clear();
+        void signedOutMedia(mediaService, cache, uid);
+      },
       onSignedIn: () => { void this.bank?.adopt(); this.links.takeHeld(); },
     });
     registerSessionChannels(shell.bridge, this.session);
@@ -280,12 +295,12 @@ export class Host {
       scheduleSave: () => session.session.scheduleSave(),
       saveSession: () => { session.session.saveSession(); },
       makePreview,
-      cacheDir: join(this.dataDir, MEDIA_CACHE_DIR), log: this.ring.log,
+      cacheDir: () => cache.accountDir(), log: this.ring.log,
     };
     registerMessagingHandlers(shell.bridge.dispatcher, chat);
     registerHistoryHandlers(shell.bridge.dispatcher, chat);
     registerMediaHandlers(shell.bridge, {
-      client: () => session.session.client, cache, gate, cancelledDownloads: new Set(),
+      client: () => session.session.client, cache, gate, media: mediaService, cancelledDownloads: new Set(),
       scheduleSave: () => session.session.scheduleSave(), log: this.ring.log,
     });
     registerRoomHandlers(shell.bridge.dispatcher, chat);

@@ -29,7 +29,7 @@ export const NOT_YET_SERVED = [
   'stt-cfg-save', 'stt-cfg-load',
   // media
   'attach-send', 'attach-upload', 'attach-cancel', 'attach-cache',
-  'attach-prefetch', 'media-url', 'media-cache-path', 'attach-download', 'attach-open',
+  'attach-prefetch', 'attach-download', 'attach-open',
   'attach-open-external', 'media-save', 'media-reveal', 'media-copy',
   // drive
   'zivel-backup', 'drive-backup-fav', 'drive-restore-fav', 'drive-verify', 'set-my-drive-node',

@@ -8,6 +8,7 @@ import type { KorvaneClient } from '../../lib/client/client.ts';
 import type { Bridge } from '../shell/bridge.ts';
 import type { MediaCache } from '../media/cache.ts';
 import { PATH_REFUSED, type PathGate } from '../media/path-gate.ts';
+import type { MediaService } from '../media/media-service.ts';
 
 export const NO_CLIENT_TEXT = 'no client';
 /** The largest file `read-file` hands to the page as bytes; larger ones go by path or address. */
@@ -21,6 +22,8 @@ export interface MediaDeps {
   client: () => KorvaneClient | null;
   cache: MediaCache;
   gate: PathGate;
+  /** The media origin's service: addresses of attachments and their complete cached files. */
+  media?: MediaService;
   /** Download ids the page cancelled; the background download checks and removes its own. */
   cancelledDownloads: Set<string>;
   /** The session file's debounced save. */
@@ -128,6 +131,12 @@ export function registerMediaHandlers(bridge: Register, d: MediaDeps): void {
       return null;
     }
   });
+
+  const media = d.media;
+  if (media) {
+    bridge.handle('media-url', (a) => media.mediaUrl(a));
+    bridge.handle('media-cache-path', (a) => media.mediaCachePath(a));
+  }
 
   bridge.handle('cache-limit', (a) => d.cache.setLimit(rec(a).mb));
   bridge.handle('cache-stats', () => d.cache.stats());

@@ -13,8 +13,8 @@ export const SCHEDULE_MODE_DEFAULT = 'time';
 export const RECEIPT_RECEIVED = 'received';
 
 export interface MessagingDeps extends FrameDeps {
-  /** The media cache folder whose copies of erased media are deleted. */
-  cacheDir: string;
+  /** The media cache folder whose copies of erased media are deleted (the signed-in account's, or none). */
+  cacheDir: string | (() => string | null);
   log: (...parts: unknown[]) => void;
 }
 
@@ -87,7 +87,10 @@ const chatItems = (a: Rec) => ({ msgIds: list(a.msgIds), mediaIds: list(a.mediaI
 /** Registers every direct messaging handler on the dispatcher. */
 export function registerMessagingHandlers(d: Dispatcher, deps: MessagingDeps): void {
   const r = d.register.bind(d);
-  const wipe = (ids: unknown) => wipeAttachCache(deps.cacheDir, ids);
+  const wipe = async (ids: unknown) => {
+    const dir = typeof deps.cacheDir === 'function' ? deps.cacheDir() : deps.cacheDir;
+    return dir === null ? 0 : wipeAttachCache(dir, ids);
+  };
 
   r('send-text-id', framed('send-text-id', deps, (a, x) => sendTextId(x.client, a ?? {}, x.preview, x.skipSave)));
   r('send-direct', framed('send-direct', deps, async (a, x) => {

@@ -3,9 +3,10 @@
 // finds a short file under the complete name), the size limit with its
 // pruning of the least recently used files, the counts and the clearing.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, realpathSync } from 'node:fs';
+import { chmodSync, mkdirSync, realpathSync } from 'node:fs';
 import { open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { acctHash } from '../store/acct-hash.ts';
 
 export const CACHE_LIMIT_DEFAULT_MB = 2048;
 export const CACHE_LIMIT_FLOOR_MB = 100;
@@ -50,30 +51,70 @@ export interface MediaCacheOptions {
   timers?: CacheTimers;
   /** Files of running fills: pruning and clearing leave them alone. */
   busy?: () => ReadonlySet<string>;
+  /**
+   * The signed-in account: the cache is then its own folder inside `dir`,
+   * named by the account's hash, and there is none while nobody is signed in.
+   */
+  account?: () => string | null;
 }
 
+/** Raised where the cache is used while no account is signed in. */
+export const NO_ACCOUNT_CACHE_TEXT = 'no client';
+
 export class MediaCache {
-  readonly dir: string;
+  /** The folder that holds the accounts' folders (or the cache itself without accounts). */
+  readonly base: string;
   limitMB = CACHE_LIMIT_DEFAULT_MB;
   private pruneTimer: unknown = null;
   private readonly log: (...parts: unknown[]) => void;
   private readonly timers: CacheTimers;
-  private real: string | null = null;
+  private readonly reals = new Map<string, string>();
   private readonly busy: () => ReadonlySet<string>;
+  private readonly account: (() => string | null) | null;
 
   constructor(o: MediaCacheOptions) {
-    this.dir = o.dir;
+    this.base = o.dir;
+    this.account = o.account ?? null;
     this.log = o.log ?? (() => {});
     this.timers = o.timers ?? realTimers;
     this.busy = o.busy ?? (() => new Set());
   }
 
-  /** The folder's real path, created on first use. */
+  /** The folder of the signed-in account (as named, not resolved), or null. */
+  get dir(): string | null {
+    if (!this.account) return this.base;
+    const uid = this.account();
+    return uid ? join(this.base, acctHash(uid)) : null;
+  }
+
+  /** The folder's real path, created on first use (only its owner may enter it); throws with nobody signed in. */
   realDir(): string {
-    if (this.real) return this.real;
-    mkdirSync(this.dir, { recursive: true });
-    this.real = realpathSync(this.dir);
-    return this.real;
+    const dir = this.dir;
+    if (dir === null) throw new Error(NO_ACCOUNT_CACHE_TEXT);
+    const known = this.reals.get(dir);
+    if (known) return known;
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    chmodSync(dir, 0o700);
+    const real = realpathSync(dir);
+    this.reals.set(dir, real);
+    return real;
+  }
+
+  /** The real folder of the signed-in account, or null with nobody signed in. */
+  accountDir(): string | null {
+    return this.dir === null ? null : this.realDir();
+  }
+
+  /** Deletes one account's whole folder (its sign-out); failures are logged, never raised. */
+  async wipeAccount(userId: string): Promise<void> {
+    if (!this.account || !userId) return;
+    const dir = join(this.base, acctHash(userId));
+    this.reals.delete(dir);
+    try {
+      await rm(dir, { recursive: true, force: true });
+    } catch (e) {
+      this.log('[cache] не удалён кэш аккаунта:', e instanceof Error ? e.message : String(e));
+    }
   }
 
   pathOf(name: string): string {
@@ -123,7 +164,8 @@ export class MediaCache {
 
   private async files(): Promise<{ path: string; size: number; mtimeMs: number }[] | null> {
     let names: string[];
-    const dir = this.real ?? this.dir;
+    const dir = this.dir === null ? null : this.reals.get(this.dir) ?? this.dir;
+    if (dir === null) return null;
     try { names = await readdir(dir); } catch { return null; }
     const out: { path: string; size: number; mtimeMs: number }[] = [];
     for (const n of names) {
@@ -165,7 +207,8 @@ export class MediaCache {
   /** `cache-clear`: every entry that can be deleted. */
   async clear(): Promise<{ removed: number }> {
     let names: string[];
-    const dir = this.real ?? this.dir;
+    const dir = this.dir === null ? null : this.reals.get(this.dir) ?? this.dir;
+    if (dir === null) return { removed: 0 };
     try { names = await readdir(dir); } catch { return { removed: 0 }; }
     let removed = 0;
     const busy = this.busy();

@@ -233,3 +233,9 @@ async function readStretch(path: string, start: number, stop: number): Promise<B
     await fh.close();
   }
 }
+
+/** An account signed out: its tokens and fills are forgotten and its cache folder deleted. */
+export async function signedOutMedia(media: MediaService, cache: MediaCache, userId: string | null): Promise<void> {
+  media.forget();
+  if (userId) await cache.wipeAccount(userId);
+}

@@ -21,7 +21,7 @@ export interface OpenSessionOptions {
   notify?: (n: Notice) => void;
   dialogs?: Dialogs | null;
   onSignedIn?: () => void;
-  onSignedOut?: () => void;
+  onSignedOut?: (userId: string | null) => void;
   /** Every relayed event after the relay (the host's notices and badge); else the plain notices through `notify`. */
   onEvent?: (ev: RealtimeEvent) => void;
   onAppLock?: (ev: RealtimeEvent) => void;

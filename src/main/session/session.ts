@@ -45,7 +45,7 @@ export interface SessionOptions {
   /** After every sign-in that installed its client (a held link is taken then). */
   onSignedIn?: () => void;
   /** After every sign-out (the host empties its uploads folder). */
-  onSignedOut?: () => void;
+  onSignedOut?: (userId: string | null) => void;
   /** Clock and transport of every client made here (tests). */
   clientEnv?: { clock?: Clock; fetch?: FetchLike };
   bankBase?: string | null;
@@ -272,7 +272,7 @@ export class Session {
     store.session.cancelScheduled();
     accounts.removeSignedIn(uid, backupLanded);
     if (uid) this.o.log('[session] выход из аккаунта', uid);
-    try { this.o.onSignedOut?.(); } catch { /* the sign-out stands */ }
+    try { this.o.onSignedOut?.(uid); } catch { /* the sign-out stands */ }
     return { ok: true };
   }
 
