@@ -301,6 +301,7 @@ export class Host {
     registerHistoryHandlers(shell.bridge.dispatcher, chat);
     registerMediaHandlers(shell.bridge, {
       client: () => session.session.client, cache, gate, media: mediaService, cancelledDownloads: new Set(),
+      broadcast: (ev, arg) => { for (const w of shell.windows.all) shell.bridge.emit(w.id, ev, arg); },
       scheduleSave: () => session.session.scheduleSave(), log: this.ring.log,
     });
     registerRoomHandlers(shell.bridge.dispatcher, chat);

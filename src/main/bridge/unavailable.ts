@@ -17,7 +17,7 @@ export const NOT_YET_SERVED = [
   // app
   'traffic-window',
   'clipboard-text', 'clipboard-write',
-  'clipboard-read', 'get-autostart',
+  'get-autostart',
   'set-autostart', 'set-notif', 'net-poke',
   // account
   'privacy-get', 'privacy-set',
@@ -28,8 +28,7 @@ export const NOT_YET_SERVED = [
   // files
   'stt-cfg-save', 'stt-cfg-load',
   // media
-  'attach-send', 'attach-upload', 'attach-cancel', 'attach-cache',
-  'attach-prefetch', 'attach-download', 'attach-open',
+  'attach-open',
   'attach-open-external', 'media-save', 'media-reveal', 'media-copy',
   // drive
   'zivel-backup', 'drive-backup-fav', 'drive-restore-fav', 'drive-verify', 'set-my-drive-node',

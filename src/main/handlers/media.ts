@@ -9,6 +9,7 @@ import type { Bridge } from '../shell/bridge.ts';
 import type { MediaCache } from '../media/cache.ts';
 import { PATH_REFUSED, type PathGate } from '../media/path-gate.ts';
 import type { MediaService } from '../media/media-service.ts';
+import { attachCommands, type AttachClient, type ClipboardReader } from '../media/attach-commands.ts';
 
 export const NO_CLIENT_TEXT = 'no client';
 /** The largest file `read-file` hands to the page as bytes; larger ones go by path or address. */
@@ -24,6 +25,11 @@ export interface MediaDeps {
   gate: PathGate;
   /** The media origin's service: addresses of attachments and their complete cached files. */
   media?: MediaService;
+  /** Upload ids the page cancelled. */
+  cancelledUploads?: Set<string>;
+  /** Sends an event to every open window (transfer progress). */
+  broadcast?: (ev: string, arg: unknown) => void;
+  clipboard?: ClipboardReader;
   /** Download ids the page cancelled; the background download checks and removes its own. */
   cancelledDownloads: Set<string>;
   /** The session file's debounced save. */
@@ -134,8 +140,21 @@ export function registerMediaHandlers(bridge: Register, d: MediaDeps): void {
 
   const media = d.media;
   if (media) {
+    const uploadsCancelled = d.cancelledUploads ?? new Set<string>();
     bridge.handle('media-url', (a) => media.mediaUrl(a));
     bridge.handle('media-cache-path', (a) => media.mediaCachePath(a));
+    const cmds = attachCommands({
+      client: () => d.client() as unknown as AttachClient | null, cache: d.cache, media, gate: d.gate,
+      cancelledUploads: uploadsCancelled, cancelledDownloads: d.cancelledDownloads,
+      broadcast: d.broadcast ?? (() => {}), scheduleSave: d.scheduleSave,
+      ...(d.clipboard ? { clipboard: d.clipboard } : {}),
+    });
+    for (const [name, fn] of Object.entries(cmds)) bridge.handle(name as keyof typeof cmds, fn);
+    bridge.handle('attach-cancel', (a) => {
+      const id = rec(a).uploadId;
+      if (typeof id === 'string' && id) uploadsCancelled.add(id);
+      return { ok: true };
+    });
   }
 
   bridge.handle('cache-limit', (a) => d.cache.setLimit(rec(a).mb));

@@ -125,8 +125,9 @@ export class MediaCache {
    * Writes a whole file: into a temporary file of this write alone, flushed,
    * then renamed over the complete name; then a prune is scheduled.
    */
-  async writeWhole(name: string, bytes: Uint8Array): Promise<string> {
+  async writeWhole(name: string, bytes: Uint8Array, opts: { keep?: boolean } = {}): Promise<string> {
     const path = this.pathOf(name);
+    if (opts.keep && await stat(path).then((s) => s.isFile(), () => false)) return path;
     const tmp = `${path}.${randomBytes(6).toString('hex')}${TMP_SUFFIX}`;
     try {
       const fh = await open(tmp, 'wx', 0o600);
