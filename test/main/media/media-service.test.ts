@@ -6,12 +6,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { BLOB_SEG } from '../../../src/lib/crypto/blob.ts';
-import { attachmentCacheName, MediaCache } from '../../../src/main/media/cache.ts';
+import { attachmentCacheName, MB, MediaCache } from '../../../src/main/media/cache.ts';
 import { MediaService, WHOLE_TIMEOUT_MS, WHOLE_TIMEOUT_TEXT, type MediaSource, type MediaTimers } from '../../../src/main/media/media-service.ts';
 import { MediaServer } from '../../../src/main/shell/media-server.ts';
 import { randomFile } from '../../support/media.ts';
@@ -196,4 +196,26 @@ test('whole downloads: two requests share one, a slow one fails with the time-ou
   assert.equal(r.status, 502);
   assert.equal(r.body.toString(), WHOLE_TIMEOUT_TEXT);
   assert.ok(logs.some((l) => l.includes(WHOLE_TIMEOUT_TEXT)));
+});
+
+test('pruning and clearing leave the files of a running fill alone', T, async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'kv-media-busy-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const busy = new Set<string>();
+  const cache = new MediaCache({ dir: join(dir, 'cache'), busy: () => busy, timers: { setTimeout: () => null } });
+  cache.setLimit(10);
+  const part = cache.pathOf('v-clip.wav.part');
+  const map = cache.pathOf('v-clip.wav.map');
+  const old = cache.pathOf('o-old.bin');
+  for (const [p, mb] of [[part, 80], [old, 30]] as const) { writeFileSync(p, ''); truncateSync(p, mb * MB); }
+  writeFileSync(map, '[]');
+  utimesSync(part, new Date(1000), new Date(1000));
+  busy.add(part).add(map);
+  await cache.prune();
+  assert.ok(existsSync(part) && existsSync(map), 'the running fill keeps its files');
+  assert.ok(!existsSync(old), 'the limit is still worked towards with other files');
+  assert.deepEqual(await cache.clear(), { removed: 0 });
+  assert.ok(existsSync(part));
+  busy.clear();
+  assert.deepEqual(await cache.clear(), { removed: 2 });
 });
