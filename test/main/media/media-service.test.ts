@@ -5,7 +5,7 @@
 // origin's sandbox rules on a peer's own media type.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -218,4 +218,42 @@ test('pruning and clearing leave the files of a running fill alone', T, async (t
   assert.ok(existsSync(part));
   busy.clear();
   assert.deepEqual(await cache.clear(), { removed: 2 });
+});
+
+test('a fill killed midway resumes from its map and ends byte-identical', T, async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'kv-media-kill-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const size = 40 * BLOB_SEG + 77;
+  const bytes = randomFile(size);
+  const plain = join(dir, 'plain.bin');
+  writeFileSync(plain, bytes);
+  const att = { mediaId: 'k1', filename: 'long.wav', enc: 2, size };
+  const src = (p: string) => join(import.meta.dirname, '../../../src/main/media', p);
+  const child = spawn(process.execPath, ['--import', 'tsx', '-e', `
+    import { readFileSync } from 'node:fs';
+    import { MediaCache } from ${JSON.stringify(src('cache.ts'))};
+    import { MediaService } from ${JSON.stringify(src('media-service.ts'))};
+    const bytes = readFileSync(${JSON.stringify(plain)});
+    const cache = new MediaCache({ dir: ${JSON.stringify(join(dir, 'cache'))}, timers: { setTimeout: () => null } });
+    const source = {
+      async fetchRange(_a, s, e) { await new Promise((r) => setTimeout(r, 30)); console.log('batch'); return bytes.subarray(s, e); },
+      async fetchAttachment() { throw new Error('no'); },
+    };
+    const media = new MediaService({ cache, source: () => source });
+    await media.mediaCachePath({ attachment: ${JSON.stringify(att)} });
+  `], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let batches = 0;
+  await new Promise<void>((r) => child.stdout!.on('data', (b: Buffer) => { batches += b.toString().split('batch').length - 1; if (batches >= 2) r(); }));
+  child.kill('SIGKILL');
+  await new Promise((r) => child.once('exit', r));
+  const cache = new MediaCache({ dir: join(dir, 'cache'), timers: { setTimeout: () => null } });
+  const full = cache.pathOf(attachmentCacheName(att));
+  assert.ok(existsSync(full + '.part') && !existsSync(full), 'the fill was cut short');
+  const recorded: number[] = JSON.parse(readFileSync(full + '.map', 'utf8'));
+  assert.ok(recorded.length >= 8 && recorded.length < 41, String(recorded.length));
+  const counting = new CountingSource(bytes);
+  const media = new MediaService({ cache, source: () => counting });
+  assert.deepEqual(await media.mediaCachePath({ attachment: att }), { path: full });
+  assert.deepEqual(new Uint8Array(readFileSync(full)), bytes);
+  assert.ok(!counting.segs.some((s) => recorded.includes(s)), 'recorded segments are not fetched again');
 });
