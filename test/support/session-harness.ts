@@ -38,7 +38,7 @@ export function tempDataDir(prefix = 'kv-session-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
 
-export function makeHarness(o: { dir?: string; realTimers?: boolean; messageLimit?: number; serviceLimit?: number; onSignedIn?: () => void } = {}): Harness {
+export function makeHarness(o: { dir?: string; realTimers?: boolean; messageLimit?: number; serviceLimit?: number; onSignedIn?: () => void; onSignedOut?: (userId: string | null) => void } = {}): Harness {
   const dir = o.dir ?? tempDataDir();
   const clock = o.realTimers ? null : new FakeClock();
   const timers: Timers | undefined = clock ? { setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout } : undefined;
@@ -68,6 +68,7 @@ export function makeHarness(o: { dir?: string; realTimers?: boolean; messageLimi
     notify: (n) => notices.push(n),
     messageLimit: o.messageLimit, serviceLimit: o.serviceLimit,
     onSignedIn: o.onSignedIn,
+    onSignedOut: o.onSignedOut,
   });
   registerSessionChannels({ handle: (ch, h) => void handlers.set(ch, h as never) }, hs);
   handlers.set('bootstrap', () => hs.session.bootstrap());

@@ -105,6 +105,18 @@ test('logout, then a restart: signed out, nothing restored from a .bak', T, asyn
   assert.deepEqual(await h2.call('bootstrap'), { loggedIn: false });
 });
 
+test('a logout names the account that signed out, so its media cache can go with it', T, async () => {
+  const out: (string | null)[] = [];
+  const h = makeHarness({ realTimers: true, onSignedOut: (u) => out.push(u) });
+  harnesses.push(h);
+  const a = uniqueUser('so');
+  const b = uniqueUser('so');
+  await h.call('register', acct(a));
+  await h.call('register', acct(b));
+  await h.call('logout');
+  assert.deepEqual(out, [a, b], 'a sign-in over another account signs that one out first');
+});
+
 test('switch A → B → A: B sees none of A\'s chats; A gets its interface back and reads the peer without a new handshake', T, async () => {
   const [peer] = await makeAccount(hs, { prefix: 'sp' });
   peers.push([peer!]);
