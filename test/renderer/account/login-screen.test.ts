@@ -90,6 +90,19 @@ describe('sign-in screen', () => {
     await p.close();
   });
 
+  test('in Russian: the same screen in the interface language', T, async () => {
+    const p = await browser.newPage();
+    await p.addInitScript({ content: "Object.defineProperty(navigator, 'language', { get: () => 'ru-RU' });" });
+    await p.goto(host.host.shell!.pages.oneTimeAddress());
+    await p.waitForFunction(() => /регистрация/.test(document.getElementById('kvProbe')?.textContent ?? ''), null, { timeout: 30_000 });
+    assert.equal(await probeText(p), '✓ Сервер в сети · регистрация открыта');
+    assert.equal(await p.evaluate(() => document.documentElement.lang), 'ru');
+    assert.equal(await p.getByLabel('Имя пользователя').count(), 1);
+    assert.equal(await p.getByRole('button', { name: 'Зарегистрироваться' }).count(), 1);
+    assert.deepEqual(await axeCheck(p), []);
+    await p.close();
+  });
+
   test('bad input: each shows its text and keeps the form', T, async () => {
     const down = await startHomeserver();
     const downUrl = down.url;
