@@ -14,6 +14,8 @@ export const RESTORE_ANOMALY_MS = 6000;
 export const RESTORE_DELAY_MS = 20_000;
 export const DIAG_DELAY_MS = 1500;
 export const ARCHIVE_ASK_MS = 4000;
+/** After a sign-in or start: the one-time question about the stronger sign-in scheme. */
+export const AUTH_UPGRADE_ASK_MS = 4000;
 export const POLL_MS = 60_000;
 export const PEER_STATES_MS = 6 * 3600_000;
 export const AUTO_SYNC_MS = 3600_000;
@@ -56,6 +58,7 @@ export interface StartupScreens {
   showUpdateBar(): void;
   diagOnStart(): Promise<unknown> | void;
   hydrateAvatars(): Promise<unknown> | void;
+  maybeAskAuthUpgrade(): Promise<unknown> | void;
 }
 
 type Obj = Record<string, unknown>;
@@ -120,6 +123,7 @@ export class Startup {
     timers.setTimeout(() => {
       if (!state.archiveAt) void this.call((p) => p.archiveReq?.());
     }, ARCHIVE_ASK_MS);
+    timers.setTimeout(() => { void this.step('maybeAskAuthUpgrade'); }, AUTH_UPGRADE_ASK_MS);
     // The balance is read without holding up the history: with the Bank silent the window would stay empty.
     void this.step('readBalance');
     this.poll('balance', () => { void this.step('readBalance'); }, POLL_MS);

@@ -1,10 +1,14 @@
-// The start page, served while no account is signed in: shows the version
-// and the homeserver address from the start state and what the bridge
-// answers to `bootstrap`; asks `diag-info` as the main page does at start.
-// After a sign-in the host serves the main window from the next page load on.
+// The start page, served while no account is signed in: the sign-in screen
+// over the bridge (the server the host was started with chosen first), the
+// version, and `diag-info` asked as the main page does at start. After a
+// sign-in the page reloads and the host serves the main window.
 import { BridgeClient, type StartState } from '../bridge/client.ts';
 import { buildBridge } from '../bridge/page.ts';
 import type { KorvaneBridge } from '../../common/bridge/table.ts';
+import { state } from '../core/state.ts';
+import { applyI18n, detectLang, t } from '../i18n/index.ts';
+import { mountLogin, type LoginScreen } from '../account/login-screen.ts';
+import { serverChoices } from '../account/servers.ts';
 import { startSessionPage, type SessionPage } from './session-page.ts';
 
 declare global {
@@ -16,6 +20,8 @@ declare global {
   var KorvaneBridge: KorvaneBridge | undefined;
   // eslint-disable-next-line no-var
   var korvanePage: SessionPage | undefined;
+  // eslint-disable-next-line no-var
+  var korvaneLogin: LoginScreen | undefined;
 }
 
 function show(id: string, text: string): void {
@@ -24,6 +30,8 @@ function show(id: string, text: string): void {
 }
 
 const start = globalThis.__korvaneStart;
+if (!state.lang) state.lang = detectLang(navigator.language);
+applyI18n();
 if (start) {
   const bridge = new BridgeClient(start);
   globalThis.korvane = bridge;
@@ -32,12 +40,13 @@ if (start) {
   const page = startSessionPage(kb);
   globalThis.korvanePage = page;
   show('version', start.version);
-  show('server', start.server ?? '—');
-  page.boot().then(async (signedIn) => {
-    const b = signedIn ? await kb.whoami() as { userId?: string } | null : null;
-    show('session', b ? String(b.userId ?? '') : 'не выполнен');
+  const root = document.getElementById('kvAuth');
+  const login = root ? mountLogin(root, { kb, t, servers: serverChoices(start.server), done: () => location.reload() }) : null;
+  if (login) globalThis.korvaneLogin = login;
+  void login?.refreshServerInfo();
+  page.boot().then((signedIn) => {
     document.documentElement.dataset.bridge = 'ready';
     document.documentElement.dataset.session = signedIn ? 'in' : 'out';
-  }, (e: Error) => show('session', 'мост недоступен: ' + e.message));
+  }, (e: Error) => show('kvAuthErr', e.message));
   kb.diagInfo().catch(() => {});
 }

@@ -17,6 +17,9 @@ import { convListHtml, feedHtml } from './plain-view.ts';
 import { listenRelay, relayOps, RELAY_CHANNEL } from './relay.ts';
 import { liveHandler } from './live.ts';
 import { ConvStore, type StoreState } from './store.ts';
+import { maybeAskAuthUpgrade, openPasswordDialog, type AuthDialogDeps } from '../account/auth-dialogs.ts';
+import { t } from '../i18n/index.ts';
+import { toast } from '../ui/toast.ts';
 import type { Conversation } from './types.ts';
 
 const SKEW_READS_MS = [5000, 30_000];
@@ -78,9 +81,16 @@ export function startWindowStore(bridge: BridgeClient | null): WindowStore {
   }
   setHook('selectConv', (id) => { state.activeId = id; state.lastChat = id; drawFeed(); writer.schedulePersist(); });
   const timers = { setTimeout: realTimers.setTimeout, setInterval: (fn: () => void, ms: number) => setInterval(fn, ms) };
+  const accountDialogs = (): AuthDialogDeps | null => {
+    const kb = (globalThis as unknown as { KorvaneBridge?: AuthDialogDeps['kb'] }).KorvaneBridge;
+    return kb ? { kb, t, notice: (text) => { toast(text, 'ok'); } } : null;
+  };
   const startup = new Startup({
     state: st as never, port: () => port, store, writer, page, timers,
-    screens: { renderConvList: drawList, openChat: (id) => callHook('selectConv', id) },
+    screens: {
+      renderConvList: drawList, openChat: (id) => callHook('selectConv', id),
+      maybeAskAuthUpgrade: () => { const d = accountDialogs(); return d ? maybeAskAuthUpgrade(d) : undefined; },
+    },
   });
   if (main) bridge?.on('persist-now', (token) => { void writer.answerPersist(token); });
   // Sign-out and a revoked session reload the page; the host then serves the sign-in.
@@ -95,6 +105,8 @@ export function startWindowStore(bridge: BridgeClient | null): WindowStore {
   Object.assign(globalThis as unknown as Record<string, unknown>, {
     KvHist,
     kvStore: { store, writer, startup, state: st }, signOut,
+    // the account settings' Change password row
+    changePasswordDialog: () => { const d = accountDialogs(); if (d) openPasswordDialog(d); },
     ensureConv: store.ensureConv.bind(store), pushMessage: store.pushMessage.bind(store), setMsgStatus: store.setMsgStatus.bind(store),
     removeMessageEverywhere: store.removeMessageEverywhere.bind(store), applyEditEverywhere: store.applyEditEverywhere.bind(store),
     trimConv: store.trimConv.bind(store), isClearedMsg: store.isClearedMsg.bind(store), favConv: store.favConv.bind(store),

@@ -137,7 +137,7 @@ test('Chromium: the one-time address, the content policy, another loopback origi
     assert.doesNotMatch(href, /k=/);
     assert.equal(await tab.evaluate(() => document.cookie), '');
     assert.equal(await tab.textContent('#version'), '0.0.0-test');
-    assert.equal(await tab.textContent('#server'), 'http://127.0.0.1:9');
+    assert.equal(await tab.inputValue('#kvServer'), 'http://127.0.0.1:9');
   });
   await t.test('inline script and eval do not run', { timeout: 60_000 }, async () => {
     // Scheduled from the page itself, outside the test's own evaluation (which the policy does not cover).
