@@ -36,7 +36,8 @@ export function cacheName(...parts: unknown[]): string {
     const s = p === undefined || p === null ? '' : String(p);
     return s.replace(/[^A-Za-z0-9_.\- ]+/g, '_').replace(/\.{2,}/g, '_').slice(0, PART_MAX);
   });
-  const name = clean.join('-').replace(/^[.\s]+/, '');
+  // no leading dot (a hidden file) and no trailing dot or blank (Windows drops them)
+  const name = clean.join('-').replace(/^[.\s]+/, '').replace(/[.\s]+$/, '');
   return name || 'file';
 }
 

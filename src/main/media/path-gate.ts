@@ -16,9 +16,13 @@ export const RISKY_EXT: readonly string[] = Object.freeze([
 ]);
 const RISKY_RE = new RegExp(`\\.(${RISKY_EXT.join('|')})$`, 'i');
 
-/** Whether a path names a file of a risky type (by its ending, any case). */
+/**
+ * Whether a path names a file of a risky type (by its ending, any case),
+ * judged without trailing dots and blanks: Windows drops them when it creates
+ * or opens the file, so "setup.exe. " runs as "setup.exe".
+ */
 export function isRisky(path: unknown): boolean {
-  return typeof path === 'string' && RISKY_RE.test(path);
+  return typeof path === 'string' && RISKY_RE.test(path.replace(/[.\s]+$/, ''));
 }
 
 export interface PathGateOptions {

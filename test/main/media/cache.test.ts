@@ -20,12 +20,13 @@ function tempCache(t: { after(fn: () => void): void }, extra: Partial<Constructo
   return { dir, cache, lines };
 }
 
-test('cache names: no separator, no run of dots, nothing hidden, never empty', () => {
+test('cache names: no separator, no run of dots, nothing hidden, no trailing dot or blank, never empty', () => {
   const cases: [unknown[], string][] = [
     [['m1', '../../etc/passwd'], 'm1-____etc_passwd'],
     [['m1', '..'], 'm1-_'],
     [['', '.hidden'], '-.hidden'],
-    [['.', '.'], '-.'],
+    [['.', '.'], '-'],
+    [['m4', 'setup.exe. '], 'm4-setup.exe'],
     [[undefined, null], '-'],
     [['m2', 'Отчёт 2024.pdf'], 'm2-_ 2024.pdf'],
     [['m3', 'a\\b/c:d'], 'm3-a_b_c_d'],

@@ -102,8 +102,8 @@ test('upload names: one path component, nothing hidden', () => {
   assert.equal(Array.from(uploadName('я'.repeat(300))).length, 200);
 });
 
-test('risky file types: their endings in any case, nothing else', () => {
+test('risky file types: their endings in any case, also behind trailing dots and blanks, nothing else', () => {
   assert.equal(new Set(RISKY_EXT).size, RISKY_EXT.length);
-  for (const p of ['/x/setup.EXE', 'a.sh', 'b.AppImage', 'c.tar.deb', 'd.py', 'e.dylib', '/p/f.webloc']) assert.equal(isRisky(p), true, p);
+  for (const p of ['/x/setup.EXE', 'a.sh', 'b.AppImage', 'c.tar.deb', 'd.py', 'e.dylib', '/p/f.webloc', 'setup.exe.', 'setup.exe. ', 'run.sh..']) assert.equal(isRisky(p), true, p);
   for (const p of ['a.png', 'exe', 'a.exe.txt', 'a.shx', 'a.pdf', '', null, 5]) assert.equal(isRisky(p), false, String(p));
 });
