@@ -20,6 +20,8 @@ import { registerCommentHandlers } from './handlers/comments.ts';
 import { NOT_YET_SERVED } from './bridge/unavailable.ts';
 import { registerMoneyHandlers } from './handlers/money.ts';
 import { HostBank } from './bank-checkin.ts';
+import { registerVpnExit } from './handlers/vpn-exit.ts';
+import type { VpnExit } from './vpn-exit.ts';
 import { makePreview } from '../lib/messaging/previews.ts';
 import { collectDeviceInfo, sh, type DeviceInfo } from './diag/device-info.ts';
 import { copyConsoleToRing, LogRing } from './diag/log-ring.ts';
@@ -99,6 +101,8 @@ export class Host {
   session: HostSession | null = null;
   /** The Bank bases of every client and the Bank check-in. */
   bank: HostBank | null = null;
+  /** The exit node on this computer. */
+  exit: VpnExit | null = null;
   tray: Tray | null = null;
   server: string | null = null;
   pendingDeepLink: string | null = null;
@@ -282,8 +286,9 @@ export class Host {
       onSignedOut: (uid) => {
         uploads.clear();
         void signedOutMedia(mediaService, cache, uid);
+        void this.exit?.exitOff();
       },
-      onSignedIn: () => { void this.bank?.adopt(); this.links.takeHeld(); },
+      onSignedIn: () => { void this.bank?.adopt(); this.links.takeHeld(); this.exit?.autostart(); },
     });
     registerSessionChannels(shell.bridge, this.session);
     const session = this.session;
@@ -315,10 +320,17 @@ export class Host {
     registerFavouriteHandlers(shell.bridge.dispatcher, chat);
     registerCommentHandlers(shell.bridge.dispatcher, chat, NOT_YET_SERVED);
     this.bank = this.startBank(shell);
+    this.exit = registerVpnExit(shell.bridge.dispatcher, {
+      getClient: () => this.session?.session.client ?? null, log: (l) => this.ring.log(l), config: this.config, version: this.o.version,
+      notify: (st) => { for (const w of shell.windows.all) shell.bridge.emit(w.id, 'vpn-exit-state', st); },
+      bankBases: () => this.bank?.bases ?? [], bankPub: this.o.env.KORVANE_EXIT_BANK_PUB?.trim() || null,
+    });
+    this.undo.push(() => void this.exit?.stopForQuit());
     const unserved = completeBridge(shell.bridge.dispatcher);
     this.ring.write('[bridge] недоступно в этой версии:', unserved.length, unserved.join(' '));
     // A key wrapped by the lock code restores nothing until the code is entered.
     if (!this.lock.isKeyLocked()) this.session.session.startSession();
+    this.exit.autostart();
     void this.bank.adopt();
 
     // The browser starts while the homeserver is found and the page is built.
