@@ -170,6 +170,11 @@ export class VpnExit {
     return reply ?? {};
   }
 
+  /** One finished link's bytes, owed to its user until a report is acknowledged. */
+  noteUsage(r: { userId: unknown; bytes: unknown }): void {
+    this.usage.add(r);
+  }
+
   /** Sends the waiting usage once; a batch is resent unchanged until the Bank acknowledges it. */
   flushUsage(): Promise<boolean> {
     const node = this.node;
@@ -205,7 +210,7 @@ export class VpnExit {
     const node = assembleExitNode({
       keys, version: 'desktop-' + this.h.version, log: (l) => this.log(l.startsWith('[exit]') ? l : '[exit] ' + l),
       operatorCaps: settingsView(s), speedTest, announce: (b) => this.announce(b),
-      onUsage: (r) => this.usage.add(r), bankPub: pinned,
+      onUsage: (r) => this.noteUsage(r), bankPub: pinned,
       onBankPub: (k) => { if (!this.h.bankPub && this.cfg().bankPub !== k) this.save({ bankPub: k }); },
       clock: this.h.clock, timers: this.h.timers,
     });

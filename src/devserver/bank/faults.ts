@@ -3,6 +3,8 @@
 export interface BankFaults {
   /** Answers requests of these paths (all when absent; of one method when given) with this status and body. */
   status?: { code: number; body?: unknown; paths?: string[]; method?: string; times?: number } | null;
+  /** Handles requests of these paths, then drops the socket before the answer (all when absent). */
+  lost?: { paths?: string[]; times?: number } | null;
   /** Never answers requests of these paths (all when absent). */
   hang?: { paths?: string[] } | null;
   /** Plays an older Bank: signed history and the sent-gifts list answer 404. */

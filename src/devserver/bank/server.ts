@@ -144,6 +144,12 @@ export async function startBank(options: BankOptions = {}): Promise<Bank> {
     }
     const token = typeof req.headers['x-exit-token'] === 'string' ? req.headers['x-exit-token'] : null;
     const out = answer(method, path, url.searchParams, raw, sig, token);
+    const lost = faults.lost;
+    if (lost && applies(lost.paths, path)) {
+      if (lost.times !== undefined && --lost.times <= 0) faults.lost = null;
+      res.socket?.destroy();
+      return;
+    }
     reply(res, out.status, out.body);
   };
   const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {

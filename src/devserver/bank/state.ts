@@ -76,6 +76,8 @@ export class BankState {
     exitTokens: new Map<string, string>(),
     /** Usage batches applied, by user and batch id. */
     usageBatches: new Set<string>(),
+    /** Fields the tests add to every exit announce answer (relays, ticket, bankPub, caps, ban, reachable). */
+    exitReply: null as Record<string, Json> | null,
     /** Answers every exit announce with this refusal when set. */
     exitRefusal: null as string | null,
   };

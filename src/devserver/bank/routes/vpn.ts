@@ -47,14 +47,14 @@ export const vpnRoutes: BankRoutes = {
     st.vpn.announces.push({ userId: user, body });
     let token = [...st.vpn.exitTokens].find(([, u]) => u === user)?.[0];
     if (!token) st.vpn.exitTokens.set((token = randomBytes(16).toString('hex')), user);
-    return { ok: true, ticket: `t-${randomBytes(8).toString('hex')}`, relays: [], caps: null, ban: null, serverTime: st.nowS(), exitToken: token };
+    return { ok: true, ticket: `t-${randomBytes(8).toString('hex')}`, relays: [], caps: null, ban: null, serverTime: st.nowS(), exitToken: token, ...st.vpn.exitReply };
   }),
 
   // before sign-in the exit proves itself by the token the signed announce gave it
   'POST /api/vpn/exit/announce-t': open(({ st, body, exitToken }) => {
     const user = tokenUser(st, exitToken, body);
     st.vpn.announces.push({ userId: user, body, byToken: true });
-    return { ok: true, relays: [], caps: null, ban: null, serverTime: st.nowS() };
+    return { ok: true, relays: [], caps: null, ban: null, serverTime: st.nowS(), ...st.vpn.exitReply };
   }),
 
   'POST /api/vpn/exit/usage': signed(({ st, body, user }) => {
@@ -71,6 +71,9 @@ export const vpnRoutes: BankRoutes = {
     const user = tokenUser(st, exitToken, body);
     const b = body as Record<string, Json>;
     if (!Array.isArray(b.items)) throw new BankError(400, 'bad items');
+    const batch = typeof b.batch === 'string' && b.batch ? `${user}|${b.batch}` : null;
+    if (batch && st.vpn.usageBatches.has(batch)) return { ok: true, n: b.items.length, again: true };
+    if (batch) st.vpn.usageBatches.add(batch);
     st.vpn.usage.push({ userId: user, exitId: text(b.pub), items: b.items, byToken: true });
     return { ok: true, n: b.items.length };
   }),
