@@ -1,7 +1,8 @@
 // The exit engine on links it adopted, with the test playing the relay's side
 // of session B: the spare-used callback, a second LINK while a client is on
 // the link, the relay's backlog holding the destination back, idle and
-// silent links closed, dials that never connect, and switching off.
+// silent links closed, dials that never connect, the link held while its
+// destination is full or a dial is under way, and switching off.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { connect, createServer, Socket, type AddressInfo, type Server } from 'node:net';
@@ -74,6 +75,8 @@ class RelaySide {
 
 interface Rig {
   exit: ExitEngine; usage: UsageReport[]; spares: number;
+  /** The exit's end of each adopted link, as it reads it. */
+  links: Socket[];
   /** The adopted links' backlog as the engine reads it (null: the socket's own) and the drain waits it registered. */
   backlog: { value: number | null; drains: (() => void)[] };
   relay(): Promise<RelaySide>;
@@ -88,7 +91,7 @@ async function rig(o: Partial<ExitOptions> = {}): Promise<Rig> {
   });
   const servers: Server[] = [];
   const r: Rig = {
-    exit, usage, spares: 0, backlog: { value: null, drains: [] },
+    exit, usage, spares: 0, links: [], backlog: { value: null, drains: [] },
     async relay() {
       let side: RelaySide | null = null;
       const srv = createServer((s) => {
@@ -106,6 +109,7 @@ async function rig(o: Partial<ExitOptions> = {}): Promise<Rig> {
         pending: () => r.backlog.value ?? wire.pending(),
         onDrain: (cb) => { if (r.backlog.value === null) wire.onDrain(cb); else r.backlog.drains.push(cb); },
       };
+      r.links.push(sock);
       exit.adopt(sock, watched, () => { r.spares++; });
       await until('accepted', () => side);
       return side!;
@@ -184,6 +188,80 @@ test('a relay link whose backlog reaches 512 KiB stops the destination being rea
   } finally {
     await r.close();
   }
+});
+
+/** A destination on loopback that keeps what it is sent; it reads only while `reading`. */
+async function sink(): Promise<{ port: number; got: () => Buffer; read(on: boolean): void; close(): Promise<void> }> {
+  const chunks: Buffer[] = [];
+  let peer: Socket | null = null;
+  let reading = true;
+  const srv = createServer((s) => {
+    peer = s;
+    s.on('data', (c: Buffer) => chunks.push(c));
+    if (!reading) s.pause();
+  });
+  await new Promise<void>((res) => srv.listen(0, '127.0.0.2', res));
+  return {
+    port: (srv.address() as AddressInfo).port,
+    got: () => Buffer.concat(chunks),
+    read(on) { reading = on; if (on) peer?.resume(); else peer?.pause(); },
+    async close() { peer?.destroy(); await new Promise((res) => srv.close(res)); },
+  };
+}
+
+/** `n` bytes that show their own order. */
+const pattern = (n: number) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 7 + (i >> 10)) & 0xff));
+
+/** Sends the bytes to the client's destination in pieces. */
+function sendAll(s: RelaySide, bytes: Buffer, piece = 16 * 1024): void {
+  for (let i = 0; i < bytes.length; i += piece) s.app(bytes.subarray(i, i + piece));
+}
+
+test('the relay link is not read while the destination is full or 512 KiB wait for a dial; all bytes follow in order', T, async (t) => {
+  await t.test('the destination stops reading', async () => {
+    const dest = await sink();
+    dest.read(false);
+    const r = await rig({ dial: ({ port }) => connect({ host: '127.0.0.2', port }) });
+    try {
+      const s = await upWithClient(r);
+      s.app(JSON.stringify({ host: '127.0.0.2', port: dest.port }));
+      await until('connected', () => r.exit.stats.active === 1 && r.links[0]);
+      const bytes = pattern(32 * 1024 * 1024);
+      sendAll(s, bytes);
+      await until('the link paused behind the full destination', () => r.links[0]!.isPaused(), 20_000);
+      assert.ok(r.exit.stats.up < bytes.length, 'not everything was taken while the destination was full');
+      dest.read(true);
+      await until('everything arrived', () => dest.got().length >= bytes.length, 20_000);
+      assert.ok(dest.got().equals(bytes), 'the bytes in order');
+      await until('reading again', () => !r.links[0]!.isPaused());
+    } finally {
+      await r.close();
+      await dest.close();
+    }
+  });
+
+  await t.test('the dial is still under way', async () => {
+    const dest = await sink();
+    const dials: Socket[] = [];
+    const r = await rig({ dial: () => { const d = new Socket(); dials.push(d); return d; } });
+    try {
+      const s = await upWithClient(r);
+      s.app(JSON.stringify({ host: '127.0.0.2', port: dest.port }));
+      await until('dialling', () => dials.length === 1);
+      const bytes = pattern(4 * 1024 * 1024);
+      sendAll(s, bytes);
+      await until('the link paused at 512 KiB waiting', () => r.links[0]!.isPaused(), 20_000);
+      await new Promise((res) => setTimeout(res, 200));
+      assert.ok(r.exit.stats.up < 2 * 1024 * 1024, `the wait stays near 512 KiB: ${r.exit.stats.up}`);
+      dials[0]!.connect({ host: '127.0.0.2', port: dest.port });
+      await until('everything arrived', () => dest.got().length >= bytes.length, 20_000);
+      assert.ok(dest.got().equals(bytes), 'the bytes in order');
+      assert.equal(r.links[0]!.isPaused(), false);
+    } finally {
+      await r.close();
+      await dest.close();
+    }
+  });
 });
 
 test('links without a client for 60 s, silent ones after 15 minutes and dials that never connect are ended', T, async () => {
