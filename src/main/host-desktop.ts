@@ -49,6 +49,8 @@ export interface DesktopHost {
   readonly session: HostSession | null;
   readonly tray: Tray | null;
   readonly bank: { adopt(): Promise<unknown> } | null;
+  /** The exit node, brought up once a restore gives it an account. */
+  readonly exit?: { autostart(): void } | null;
   readonly windowReady: boolean;
   readonly quitting: boolean;
   readonly trace: Trace;
@@ -109,6 +111,7 @@ export class HostDesktop {
         h.session?.session.startSession();
         void h.bank?.adopt();
         this.links.takeHeld();
+        h.exit?.autostart();
       },
       showMain: () => void h.shell?.windows.showMain(),
     });

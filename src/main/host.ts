@@ -153,7 +153,7 @@ export class Host {
     this.desktop = new HostDesktop({
       dataDir: this.dataDir, ring: this.ring, trace: this.trace,
       get shell() { return host.shell; }, get session() { return host.session; }, get tray() { return host.tray; },
-      get bank() { return host.bank; }, get windowReady() { return host.windowReady; }, get quitting() { return host.quitting; },
+      get bank() { return host.bank; }, get exit() { return host.exit; }, get windowReady() { return host.windowReady; }, get quitting() { return host.quitting; },
       atExit: (fn) => this.undo.push(fn),
     }, { ...o, notify: o.notify });
     this.watchdog = new Watchdog({

@@ -207,7 +207,10 @@ test('usage whose answer was lost is credited once; bytes of meanwhile go in the
   assert.equal(await a.exit.flushUsage(), true, 'the same batch again, acknowledged');
   assert.equal(await a.exit.flushUsage(), true, 'then the bytes of meanwhile');
   assert.deepEqual(credited(), { u1: 8, u2: 7 });
+  // switched off: what is owed goes in the last report
+  a.exit.noteUsage({ userId: 'u4', bytes: 9 });
   await a.call('vpn-exit-off');
+  assert.deepEqual(credited(), { u1: 8, u2: 7, u4: 9 });
 });
 
 test('the other-VPN hint', { timeout: 5_000 }, () => {
