@@ -56,6 +56,8 @@ test('two relays: a control link and three spares each; a relay off the list los
   try {
     r.att.start();
     await until('attached', () => JSON.stringify(upCount([a.p, b.p])) === '[[1,3],[1,3]]', W);
+    // the relay counts a spare when it answers; the exit once the answer arrived
+    await until('answers arrived', () => r.att.status().every((s) => s.idle === 3), W);
     assert.deepEqual(r.att.status().map((s) => [s.relay, s.up, s.idle]), [[a.entry.id, true, 3], [b.entry.id, true, 3]]);
     assert.equal(r.adopted.length, 6, 'each spare is handed to the engine');
     r.state.relays = [a.entry];
