@@ -46,7 +46,7 @@ export const NOT_YET_SERVED = [
   'vpn-fallback-set', 'vpn-mode-get', 'vpn-mode-set', 'vpn-mode-apply', 'vpn-tun-status', 'vpn-tun-install',
   'vpn-rate', 'vpn-res-mode', 'vpn-my-nodes', 'vpn-node-cmd', 'vpnc-pair-info', 'vpnc-pair-approve',
   'vpnc-devices', 'vpnc-device-stats', 'vpnc-revoke', 'vpn-mask-off', 'vpn-node-on', 'vpn-node-off',
-  'vpn-exit-status', 'vpn-exit-on', 'vpn-exit-off', 'vpn-exit-set', 'vpn-exit-speedtest', 'exit-window',
+  'exit-window',
   'exit-window-pin', 'vpn-countries',
   // admin
   'admin-deletions', 'admin-backups', 'admin-backups-run', 'admin-storage-get', 'admin-storage-set',

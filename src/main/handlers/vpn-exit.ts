@@ -4,7 +4,6 @@ import type { Dispatcher, Handler } from '../bridge/dispatcher.ts';
 import type { HandledChannel } from '../../common/bridge/table.ts';
 import { VpnExit, EXIT_SETTINGS_KEY, type ExitSettings, type VpnExitHooks } from '../vpn-exit.ts';
 
-export const EXIT_CHANNELS = ['vpn-exit-status', 'vpn-exit-on', 'vpn-exit-off', 'vpn-exit-set', 'vpn-exit-speedtest'] as const;
 
 export interface VpnExitDeps extends Omit<VpnExitHooks, 'cfgGet' | 'cfgSet'> {
   config: { get(key: string): unknown; set(key: string, v: unknown): void };
