@@ -5,20 +5,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ServerError } from '../../../src/lib/client/errors.ts';
 import { callBridge } from '../../support/bridge-call.ts';
-import { recordingClient, type AnyOp, type Call } from '../../support/recording-client.ts';
+import { recordingClient } from '../../support/recording-client.ts';
 import { until } from '../../support/until.ts';
 import { CARD, harness } from './harness.ts';
+import { flat, runMappingCases, type MappingCase } from './mapping-cases.ts';
 
 const T = { timeout: 20_000 };
 
-interface Case {
-  name: string;
-  ch: string;
-  arg?: unknown;
-  answers?: Partial<Record<AnyOp, unknown>>;
-  calls: [AnyOp, ...unknown[]][];
-  want?: unknown;
-}
+type Case = MappingCase;
 
 const posts = Object.assign([{ rseq: 3 }, { rseq: 2 }], { more: true, prev: 7, legacy: false });
 
@@ -37,7 +31,7 @@ const CASES: Case[] = [
   { name: 'dm-pin defaults', ch: 'dm-pin', arg: { peer: 'b', msgId: 'm' }, calls: [['pinDirect', 'b', 'm', { unpin: false, from: null }]] },
   { name: 'delete-message', ch: 'delete-message', arg: { msgId: 'm' }, calls: [['deleteMessage', 'm', null, null]] },
   { name: 'mark-received', ch: 'mark-received', arg: { peerId: 'b', msgIds: ['m'] }, calls: [['sendReceipt', 'b', ['m'], 'received']] },
-  { name: 'peer-states ids not a list', ch: 'peer-states', arg: { ids: 'b' as unknown, fresh: 1 }, calls: [] },
+  { name: 'peer-states ids not a list', ch: 'peer-states', arg: { ids: 'b' as unknown, fresh: 1 }, calls: [], refusedField: 'ids' },
   { name: 'peer-states', ch: 'peer-states', arg: { ids: ['b'], fresh: 1 }, calls: [['peerStates', ['b'], { fresh: true }]] },
   { name: 'sync-draft', ch: 'sync-draft', arg: { peer: 'b', text: 'x' }, calls: [['syncDraft', 'b', 'x', null]], want: { ok: true } },
   { name: 'wipe-conversation lists', ch: 'wipe-conversation', arg: { peer: 'b' }, calls: [['wipeConversation', 'b', { msgIds: [], mediaIds: [], driveChunks: [] }]] },
@@ -64,23 +58,8 @@ const CASES: Case[] = [
     calls: [['getChannelHistoryBefore', 'r', 0, 150]], want: { posts: [{ rseq: 3 }, { rseq: 2 }], more: true, prev: 7, legacy: false } },
 ];
 
-const flat = (calls: Call[]) => calls.map((c) => [c.op, ...c.args]);
-
 test('argument mapping and answers', T, async () => {
-  for (const c of CASES) {
-    const h = harness();
-    const fake = recordingClient();
-    for (const [op, a] of Object.entries(c.answers ?? {})) fake.on(op as AnyOp, a);
-    h.setClient(fake);
-    const out = await callBridge(h.d, c.ch, c.arg);
-    if (c.name === 'peer-states ids not a list') {
-      assert.equal((out as { rejects?: string }).rejects?.includes('ids'), true, c.name);
-      continue;
-    }
-    assert.ok('v' in out, `${c.name}: ${JSON.stringify(out)}`);
-    assert.deepEqual(flat(fake.calls), c.calls, c.name);
-    if ('want' in c) assert.deepEqual(out.v, c.want, c.name);
-  }
+  await runMappingCases(CASES);
 });
 
 test('channel history with since only answers the list, then resyncs the keys and saves', T, async () => {

@@ -8,21 +8,14 @@ import { callBridge } from '../../support/bridge-call.ts';
 import { FakeClock } from '../../support/fake-clock.ts';
 import { SessionFile } from '../../../src/main/store/session-file.ts';
 import type { EncryptedFiles } from '../../../src/main/store/encrypted-files.ts';
-import { recordingClient, type AnyOp, type Call } from '../../support/recording-client.ts';
+import { recordingClient } from '../../support/recording-client.ts';
 import { CARD, harness } from './harness.ts';
+import { runMappingCases, type MappingCase } from './mapping-cases.ts';
 
 const T = { timeout: 30_000 };
 const UNKNOWN = 'неизвестная операция';
 
-interface Case {
-  name: string;
-  ch: string;
-  arg?: unknown;
-  answers?: Partial<Record<AnyOp, unknown>>;
-  calls: [AnyOp, ...unknown[]][];
-  want?: unknown;
-  events?: string[];
-}
+type Case = MappingCase;
 
 const ROOM = { id: '!r:test', type: 'channel' };
 
@@ -99,20 +92,8 @@ const CASES: Case[] = [
   { name: 'fav-sync', ch: 'fav-sync', arg: { msgs: [1] }, answers: { favSync: { localChanged: true } }, calls: [['favSync', { msgs: [1] }]], want: { localChanged: true } },
 ];
 
-const flat = (calls: Call[]) => calls.map((c) => [c.op, ...c.args]);
-
 test('room handlers: argument mapping, answers, cards and saves', T, async () => {
-  for (const c of CASES) {
-    const h = harness();
-    const fake = recordingClient();
-    for (const [op, a] of Object.entries(c.answers ?? {})) fake.on(op as AnyOp, a);
-    h.setClient(fake);
-    const out = await callBridge(h.d, c.ch, c.arg);
-    assert.ok('v' in out, `${c.name}: ${JSON.stringify(out)}`);
-    assert.deepEqual(flat(fake.calls), c.calls, c.name);
-    if ('want' in c) assert.deepEqual(out.v, c.want, c.name);
-    if (c.events) assert.deepEqual(h.events, c.events, `${c.name}: saves and cards`);
-  }
+  await runMappingCases(CASES);
 });
 
 test('the group lock works locally without an account, and its server operations need one', T, async () => {
