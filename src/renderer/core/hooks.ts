@@ -1,5 +1,8 @@
-// The registry of redraw and navigation hooks that later screens fill in.
-// Calling an absent hook does nothing, so this foundation runs on its own.
+// The window's hook registry: every name one screen calls in another, with
+// the real body once the screen that owns it is installed and a least body
+// (a stub) until then. A name gets one real body: a second `provide` throws,
+// so two screens can never silently fight over one name. Screens add their
+// names to `Hooks` by module augmentation, next to the code that provides them.
 export interface Hooks {
   renderConvList(): void;
   selectConv(id: string): void;
@@ -16,22 +19,50 @@ export interface Hooks {
   composerMarkup(): string;
 }
 
-export type HookName = keyof Hooks;
+export type HookName = keyof Hooks & string;
+type AnyFn = (...args: never[]) => unknown;
 
-const registry: Partial<Hooks> = {};
+const provided = new Map<string, AnyFn>();
+const stubs = new Map<string, AnyFn>();
+/** Bodies set from outside the screens (tests, plain page scripts); they win over both. */
+const overrides = new Map<string, AnyFn>();
 
-/** Installs (or, with null, removes) one hook. */
+/** Installs the real body of a name; a second one for the same name is a wiring fault. */
+export function provide<K extends HookName>(name: K, fn: Hooks[K]): void {
+  if (provided.has(name)) throw new Error(`hook "${name}" is provided twice`);
+  provided.set(name, fn as unknown as AnyFn);
+}
+
+/** Registers the least body of a name, used until its screen provides the real one. */
+export function stub<K extends HookName>(name: K, fn: Hooks[K]): void {
+  stubs.set(name, fn as unknown as AnyFn);
+}
+
+/** Sets (or, with null, removes) an outside body that takes precedence over the registry's. */
 export function setHook<K extends HookName>(name: K, fn: Hooks[K] | null): void {
-  if (fn) registry[name] = fn;
-  else delete registry[name];
+  if (fn) overrides.set(name, fn as unknown as AnyFn);
+  else overrides.delete(name);
+}
+
+function bodyOf(name: string): AnyFn | undefined {
+  return overrides.get(name) ?? provided.get(name) ?? stubs.get(name);
 }
 
 export function hasHook(name: HookName): boolean {
-  return typeof registry[name] === 'function';
+  return typeof bodyOf(name) === 'function';
 }
 
-/** Runs a hook when one is installed; its failure is the caller's to guard. */
+export function isProvided(name: HookName): boolean {
+  return provided.has(name);
+}
+
+/** Runs a name's body when there is one; its failure is the caller's to guard. */
 export function callHook<K extends HookName>(name: K, ...args: Parameters<Hooks[K]>): ReturnType<Hooks[K]> | undefined {
-  const fn = registry[name] as ((...a: unknown[]) => ReturnType<Hooks[K]>) | undefined;
+  const fn = bodyOf(name) as ((...a: unknown[]) => ReturnType<Hooks[K]>) | undefined;
   return fn ? fn(...args) : undefined;
+}
+
+/** The names still running on their least body, sorted (the page logs them at start). */
+export function stubbedNames(): string[] {
+  return [...stubs.keys()].filter((n) => !provided.has(n) && !overrides.has(n)).sort();
 }

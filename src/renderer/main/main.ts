@@ -10,6 +10,8 @@ import { setHost } from '../core/host.ts';
 import { coverWhileLocked, LOCK, readLockState } from '../core/lock.ts';
 import { state } from '../core/state.ts';
 import { installGlobals } from '../core/globals.ts';
+import { stubbedNames } from '../core/hooks.ts';
+import { installFoundationStubs } from '../core/least.ts';
 import { applyI18n, detectLang, setI18nHost } from '../i18n/index.ts';
 import { routeAlert } from '../ui/toast.ts';
 import { installBackdropRule } from '../ui/backdrop.ts';
@@ -50,6 +52,7 @@ function boot(): void {
     setHost(h);
     setI18nHost(h);
   }
+  installFoundationStubs();
   readLockState();
   if (!state.lang) state.lang = detectLang(navigator.language);
   installGlobals();
@@ -70,6 +73,8 @@ function boot(): void {
   else reveal();
   if (start) show('version', start.version);
   const win = startWindowStore(bridge);
+  // Names still on their least bodies, for whoever reads the page's console.
+  console.info('korvane: least bodies in use:', stubbedNames().join(', ') || 'none');
   if (!bridge) return;
   bridge.invoke('bootstrap').then((v) => {
     const b = v as { loggedIn?: boolean; me?: { userId?: string; isAdmin?: boolean; fingerprint?: string } } | null;

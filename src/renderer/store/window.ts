@@ -2,7 +2,7 @@
 // state and bridge: the persistence hooks, the plain chat list and feed, the
 // host's persist request, the server clock reads and the page globals.
 import * as KvHist from '../../common/history/index.ts';
-import { callHook, setHook } from '../core/hooks.ts';
+import { callHook, provide, stub } from '../core/hooks.ts';
 import { page, state } from '../core/state.ts';
 import { setHtml } from '../html.ts';
 import { uiDefaults } from '../persist/codec.ts';
@@ -68,18 +68,19 @@ export function startWindowStore(bridge: BridgeClient | null): WindowStore {
     if (main) listenRelay(store, ch);
     else relayOps(store, ch);
   }
-  setHook('renderConvList', listSoon);
-  setHook('renderMessages', drawFeed);
-  setHook('renderMessagesSoon', coalesce(drawFeed));
+  // The plain list and feed stand in until the chat list and the feed screens provide theirs.
+  stub('renderConvList', listSoon);
+  stub('renderMessages', drawFeed);
+  stub('renderMessagesSoon', coalesce(drawFeed));
   if (main) {
-    setHook('schedulePersist', () => writer.schedulePersist());
-    setHook('persistNow', () => writer.persistNow());
+    provide('schedulePersist', () => writer.schedulePersist());
+    provide('persistNow', () => writer.persistNow());
   } else {
     writer.dirty = false;
     writer.schedulePersist = () => {};
     writer.persistNow = async () => {};
   }
-  setHook('selectConv', (id) => { state.activeId = id; state.lastChat = id; drawFeed(); writer.schedulePersist(); });
+  stub('selectConv', (id) => { state.activeId = id; state.lastChat = id; drawFeed(); writer.schedulePersist(); });
   const timers = { setTimeout: realTimers.setTimeout, setInterval: (fn: () => void, ms: number) => setInterval(fn, ms) };
   const accountDialogs = (): AuthDialogDeps | null => {
     const kb = (globalThis as unknown as { KorvaneBridge?: AuthDialogDeps['kb'] }).KorvaneBridge;
