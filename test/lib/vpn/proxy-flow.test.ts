@@ -1,13 +1,31 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { createSocks, type LocalProxy } from '../../../src/lib/vpn/proxy.ts';
 import { startLab, type Lab } from '../../support/vpn-lab.ts';
 import { until } from '../../support/until.ts';
 
 const T = { timeout: 90_000 };
 const MB = 1024 * 1024;
-const RSS_SLACK = 20 * MB;
+const HELD_SLACK = 20 * MB;
+
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+/**
+ * The bytes the process really holds: the heap and the buffers still
+ * reachable after a full collection. The resident size also counts garbage
+ * not yet collected and memory the allocator keeps, which says nothing of
+ * what the proxy buffered.
+ */
+function liveBytes(): number {
+  collect();
+  collect();
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+}
 
 async function withProxy(lab: Lab, fn: (port: number) => Promise<void>): Promise<void> {
   const proxy: LocalProxy = createSocks({ order: lab.order, port: 0 });
@@ -62,7 +80,7 @@ describe('flow control between the application and the tunnel', T, () => {
       await withProxy(lab, async (port) => {
         await warmUp(port, lab, 40 * MB);
         const s = await socksTo(port, 'a.selfhost.example', lab.sites.port);
-        const start = process.memoryUsage().rss;
+        const start = liveBytes();
         s.write(`GET /bytes?n=${200 * MB} HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n`);
         // the application reads a little, then nothing for a while
         let read = 0;
@@ -71,8 +89,8 @@ describe('flow control between the application and the tunnel', T, () => {
         await until('some bytes', () => read > 2 * MB);
         s.pause();
         await sleep(1500);
-        const grown = process.memoryUsage().rss - start;
-        assert.ok(grown < RSS_SLACK, `host grew ${(grown / MB).toFixed(1)} MB while the application did not read`);
+        const grown = liveBytes() - start;
+        assert.ok(grown < HELD_SLACK, `host grew ${(grown / MB).toFixed(1)} MB while the application did not read`);
         s.destroy();
       });
     } finally {
@@ -85,7 +103,7 @@ describe('flow control between the application and the tunnel', T, () => {
     try {
       await withProxy(lab, async (port) => {
         const s = await socksTo(port, 'b.selfhost.example', lab.sites.port);
-        const start = process.memoryUsage().rss;
+        const start = liveBytes();
         const chunk = Buffer.alloc(64 * 1024, 1);
         let offered = 0;
         const deadline = Date.now() + 2000;
@@ -93,9 +111,9 @@ describe('flow control between the application and the tunnel', T, () => {
           offered += chunk.length;
           if (!s.write(chunk)) await Promise.race([new Promise((r) => s.once('drain', r)), sleep(200)]);
         }
-        const grown = process.memoryUsage().rss - start;
+        const grown = liveBytes() - start;
         assert.ok(offered < 200 * MB, 'the relay stopped reading, yet everything was taken');
-        assert.ok(grown < RSS_SLACK, `host grew ${(grown / MB).toFixed(1)} MB against a relay that does not read`);
+        assert.ok(grown < HELD_SLACK, `host grew ${(grown / MB).toFixed(1)} MB against a relay that does not read`);
         s.destroy();
       });
     } finally {
@@ -110,7 +128,7 @@ describe('flow control between the application and the tunnel', T, () => {
         s.on('error', () => {});
         await new Promise<void>((r) => s.once('connect', () => r()));
         s.write(`CONNECT b.selfhost.example:${lab.sites.port} HTTP/1.1\r\n\r\n`);
-        const start = process.memoryUsage().rss;
+        const start = liveBytes();
         const chunk = Buffer.alloc(64 * 1024, 2);
         let offered = 0;
         const deadline = Date.now() + 1500;
@@ -118,9 +136,9 @@ describe('flow control between the application and the tunnel', T, () => {
           offered += chunk.length;
           if (!s.write(chunk)) await Promise.race([new Promise((r) => s.once('drain', r)), sleep(200)]);
         }
-        const grown = process.memoryUsage().rss - start;
+        const grown = liveBytes() - start;
         assert.ok(offered < 200 * MB, 'everything was taken while the tunnel was opening');
-        assert.ok(grown < RSS_SLACK, `host grew ${(grown / MB).toFixed(1)} MB while the tunnel was opening`);
+        assert.ok(grown < HELD_SLACK, `host grew ${(grown / MB).toFixed(1)} MB while the tunnel was opening`);
         s.destroy();
       });
     } finally {
