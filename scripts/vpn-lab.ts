@@ -1,12 +1,14 @@
 // Starts a loopback VPN chain for trying the local proxy by hand: relay, exit,
 // the two test sites and a proxy on free ports, with an order signed by a
-// fresh test Bank key. Prints one JSON record of addresses and curl lines,
-// then runs until interrupted.
+// fresh test Bank key. With --reverse the exit is this computer's own exit
+// node attached to the relay from behind, reached down its spares. Prints one
+// JSON record of addresses and curl lines, then runs until interrupted.
 import { createSocks } from '../src/lib/vpn/proxy.ts';
 import { startLab } from '../test/support/vpn-lab.ts';
 import { testCaFile } from '../test/support/vpn-curl.ts';
 
-const lab = await startLab({ record: false });
+const reverse = process.argv.includes('--reverse');
+const lab = await startLab({ record: false }, { reverse, log: (line) => console.error(line) });
 const proxy = createSocks({ order: lab.order, port: 0, log: (line) => console.error(`[vpn] ${line}`) });
 await new Promise<void>((r) => proxy.listen(r));
 const p = proxy.address();
@@ -18,7 +20,7 @@ console.log(
     {
       proxy: p,
       relay: `${lab.relay.host}:${lab.relay.port}`,
-      exit: `${lab.exit.host}:${lab.exit.port}`,
+      exit: reverse ? `this computer, attached to ${lab.attach!.host}:${lab.attach!.port}` : `${lab.exit.host}:${lab.exit.port}`,
       sites: { a, b, https: tls, ca: testCaFile() },
       bankKey: lab.bank.keyHex,
       order: lab.order,

@@ -2,7 +2,8 @@
 // the attach ticket checked against the test Bank key, one control link per
 // exit answering PING and able to send NEED, and silent spares. Switches:
 // refuse tickets, ignore PING; the test can drop the control link, kill the
-// spares or start using one (it then sends the exit a session-B handshake).
+// spares or start using one (it then sends the exit a session-B handshake);
+// the relay takes a spare for a client's LINK and reads it from then on.
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { attachBreath, type BreathWire } from '../../../src/lib/vpn/breath.ts';
 import { ctrlJson, OP, packCtrl, readCtrl } from '../../../src/lib/vpn/control.ts';
@@ -11,7 +12,13 @@ import { clientHandshake, nodeHandshake, ReplaySet, type ShadowSession } from '.
 
 export interface AttachSwitches { refuse?: boolean; ignorePing?: boolean }
 
-interface Held { wire: BreathWire; a: ShadowSession; pub: string }
+interface Held {
+  wire: BreathWire;
+  a: ShadowSession;
+  pub: string;
+  /** Once the relay carries a client over this spare: where its units and its end go. */
+  taken?: { onUnit(unit: Buffer): void; onClose(): void };
+}
 
 export interface AttachPoint {
   host: string;
@@ -27,6 +34,10 @@ export interface AttachPoint {
   killSpares(): void;
   /** Starts using one spare as a relay does for a client: the raw session-B handshake. */
   useSpare(exitPub: string): boolean;
+  /** An idle spare of the exit with this key, handed to the relay with its unit and close handlers; null when it has none. */
+  takeSpare(exitPub: string, onUnit: (unit: Buffer) => void, onClose: () => void): BreathWire | null;
+  /** Whether an exit with this key holds a control link here. */
+  attached(exitPub: string): boolean;
   close(): Promise<void>;
 }
 
@@ -45,6 +56,16 @@ export async function startAttachPoint(o: { privateKey: string; bankKey: string;
       s.wire.send(clientHandshake(exitPub).message);
       return true;
     },
+    takeSpare: (exitPub, onUnit, onClose) => {
+      for (const s of point.spares) {
+        if (s.pub !== exitPub) continue;
+        point.spares.delete(s);
+        s.taken = { onUnit, onClose };
+        return s.wire;
+      }
+      return null;
+    },
+    attached: (exitPub) => [...point.controls].some((c) => c.pub === exitPub),
     close: () => new Promise((r) => { for (const s of sockets) s.destroy(); server.close(() => r()); }),
   };
   const server = createServer((sock) => {
@@ -60,6 +81,7 @@ export async function startAttachPoint(o: { privateKey: string; bankKey: string;
         wire.send(r.reply);
         return;
       }
+      if (held?.taken) return held.taken.onUnit(unit);
       if (held && point.spares.has(held)) return;
       let op: number | null;
       let body: Buffer;
@@ -81,7 +103,7 @@ export async function startAttachPoint(o: { privateKey: string; bankKey: string;
       }
     }, () => {
       sockets.delete(sock);
-      if (held) { point.controls.delete(held); point.spares.delete(held); }
+      if (held) { point.controls.delete(held); point.spares.delete(held); held.taken?.onClose(); }
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));

@@ -2,15 +2,21 @@
 // the exit named in the body as session B's client, forwards the body
 // unchanged and passes LINK_OK or LINK_FAIL back; afterwards DATA and CLOSE
 // go both ways unchanged. It checks the order in the relay role (a switch
-// turns that off) and records every A plaintext it reads. Switches inject the
+// turns that off) and records every A plaintext it reads. An exit attached in
+// reverse to its attach point is reached down one of its spares instead of
+// dialled: the spare gets the bare session-B handshake. Switches inject the
 // faults the client must survive.
 import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
 import { attachBreath, type BreathWire } from '../../../src/lib/vpn/breath.ts';
 import { ctrlJson, OP, packCtrl, readCtrl } from '../../../src/lib/vpn/control.ts';
 import { verifyOrder } from '../../../src/lib/vpn/orders.ts';
 import { clientComplete, clientHandshake, nodeHandshake, ReplaySet, type ShadowSession } from '../../../src/lib/vpn/shadow.ts';
+import type { AttachPoint } from './attach.ts';
 
 const HIGH_WATER = 512 * 1024;
+/** How long a LINK for an attached exit waits for one of its spares to come free. */
+const SPARE_WAIT_MS = 5000;
+const SPARE_POLL_MS = 25;
 
 export interface RelaySwitches {
   /** Check the order as relay (default on). */
@@ -51,7 +57,7 @@ function relayWrite(to: BreathWire, unit: Buffer, from: Socket): void {
   }
 }
 
-export async function startRelay(opts: { privateKey: string; publicKey: string; bankKey: string; switches?: RelaySwitches }): Promise<TestRelay> {
+export async function startRelay(opts: { privateKey: string; publicKey: string; bankKey: string; switches?: RelaySwitches; attach?: AttachPoint }): Promise<TestRelay> {
   const switches: RelaySwitches = { checkOrder: true, record: true, ...opts.switches };
   const seen = new ReplaySet();
   const plaintexts: Buffer[] = [];
@@ -71,47 +77,66 @@ export async function startRelay(opts: { privateKey: string; publicKey: string; 
       const link = ctrlJson(linkBody);
       const exit = link?.exit as { host?: unknown; port?: unknown; pub?: unknown } | undefined;
       if (!exit || typeof exit.host !== 'string' || typeof exit.port !== 'number' || typeof exit.pub !== 'string') return toClient(OP.LINK_FAIL, {});
-      const hs = clientHandshake(exit.pub);
+      const exitPub = exit.pub;
+      const hs = clientHandshake(exitPub);
+      let linked = false;
+      const onUnit = (unit: Buffer): void => {
+        if (!b) {
+          try {
+            b = clientComplete(hs.state, unit);
+          } catch {
+            return;
+          }
+          exitWire!.send(b.seal(packCtrl(OP.LINK, linkBody)));
+          return;
+        }
+        let plain: Buffer;
+        try {
+          plain = b.open(unit);
+        } catch {
+          return;
+        }
+        const { op } = readCtrl(plain);
+        if (op === OP.LINK_OK) {
+          linked = true;
+          if (switches.stopReading) sock.pause();
+        }
+        if (op === OP.LINK_OK || op === OP.LINK_FAIL || op === OP.DATA || op === OP.CLOSE) {
+          if (a) relayWrite(wire, a.seal(plain), exitWire!.socket);
+        }
+        // the exit settled the connection: this hop ends too
+        if (op === OP.CLOSE) wire.close();
+      };
+      const onClose = (): void => {
+        if (!linked) toClient(OP.LINK_FAIL, {});
+        else toClient(OP.CLOSE, {});
+        wire.close();
+      };
+      const point = opts.attach;
+      if (point?.attached(exitPub)) {
+        // all spares busy: ask the exit for more and take the first that comes
+        const until = Date.now() + SPARE_WAIT_MS;
+        let asked = false;
+        const take = (): void => {
+          if (sock.destroyed) return;
+          const spare = point.takeSpare(exitPub, onUnit, onClose);
+          if (spare) {
+            exitWire = spare;
+            spare.send(hs.message);
+            return;
+          }
+          if (Date.now() > until) return toClient(OP.LINK_FAIL, { reason: 'no spare' });
+          if (!asked) point.need(point.spares.size + 4);
+          asked = true;
+          setTimeout(take, SPARE_POLL_MS);
+        };
+        return take();
+      }
       const out = connect({ host: exit.host, port: exit.port });
       sockets.add(out);
       out.on('close', () => sockets.delete(out));
       out.setNoDelay(true);
-      let linked = false;
-      exitWire = attachBreath(
-        out,
-        (unit) => {
-          if (!b) {
-            try {
-              b = clientComplete(hs.state, unit);
-            } catch {
-              return;
-            }
-            exitWire!.send(b.seal(packCtrl(OP.LINK, linkBody)));
-            return;
-          }
-          let plain: Buffer;
-          try {
-            plain = b.open(unit);
-          } catch {
-            return;
-          }
-          const { op } = readCtrl(plain);
-          if (op === OP.LINK_OK) {
-            linked = true;
-            if (switches.stopReading) sock.pause();
-          }
-          if (op === OP.LINK_OK || op === OP.LINK_FAIL || op === OP.DATA || op === OP.CLOSE) {
-            if (a) relayWrite(wire, a.seal(plain), out);
-          }
-          // the exit settled the connection: this hop ends too
-          if (op === OP.CLOSE) wire.close();
-        },
-        () => {
-          if (!linked) toClient(OP.LINK_FAIL, {});
-          else toClient(OP.CLOSE, {});
-          wire.close();
-        },
-      );
+      exitWire = attachBreath(out, onUnit, onClose);
       out.on('error', () => {});
       out.on('connect', () => exitWire!.send(hs.message));
     };

@@ -6,6 +6,7 @@ import type { WireTimers } from '../breath.ts';
 import { createAttacher } from './attacher.ts';
 import { createExit, type ExitEngine, type UsageReport } from './engine.ts';
 import { createExitRuntime, type ExitRuntime, type RuntimeOptions } from './runtime.ts';
+import type { ExitOptions } from './types.ts';
 
 export interface ExitNodeOptions {
   keys: { privateKey: string; publicKey: string };
@@ -19,13 +20,15 @@ export interface ExitNodeOptions {
   onBankPub?: (key: string) => void;
   clock?: () => number;
   timers?: WireTimers;
+  /** How destinations are judged and reached (a test lab carries its sites' names to loopback). */
+  destinations?: Pick<ExitOptions, 'allowPrivate' | 'dial' | 'resolve' | 'own' | 'debug'>;
 }
 
 export interface ExitNode { engine: ExitEngine; runtime: ExitRuntime; start(): void; stop(): void }
 
 export function assembleExitNode(o: ExitNodeOptions): ExitNode {
   const log = o.log ?? (() => {});
-  const engine = createExit({ keys: o.keys, onUsage: o.onUsage, log: (l) => log('[exit] ' + l), now: o.clock, timers: o.timers });
+  const engine = createExit({ ...o.destinations, keys: o.keys, onUsage: o.onUsage, log: (l) => log('[exit] ' + l), now: o.clock, timers: o.timers });
   const runtime = createExitRuntime(engine, {
     announce: o.announce, version: o.version, reverse: true, operatorCaps: o.operatorCaps, speedTest: o.speedTest, log,
     clock: o.clock, timers: o.timers, bankPub: o.bankPub, onBankPub: o.onBankPub,
