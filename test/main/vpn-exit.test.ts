@@ -39,7 +39,7 @@ after(async () => {
 });
 
 /** The host's exit on one data folder: the session, the settings file, the bridge and the pushed statuses. */
-function hostOn(dir?: string) {
+function hostOn(dir?: string, deployment: { bankPub?: string } = {}) {
   let exit!: VpnExit;
   const h = makeHarness({
     dir, realTimers: true,
@@ -54,7 +54,7 @@ function hostOn(dir?: string) {
   const log: string[] = [];
   exit = registerVpnExit(d, {
     getClient: () => h.hs.session.client, log: (l) => log.push(l), config: cfg, version: '9.9.9',
-    notify: (st) => pushed.push(st), bankBases: () => [bank.url], interfaces: () => ({}),
+    notify: (st) => pushed.push(st), bankBases: () => [bank.url], interfaces: () => ({}), ...deployment,
   });
   exits.push(exit);
   const call = async (ch: string, arg?: unknown): Promise<Rec> => {
@@ -155,6 +155,46 @@ test('a signature refusal goes again by token in the same heartbeat', T, async (
     bank.state.vpn.exitRefusal = null;
   }
   await a.call('vpn-exit-off');
+});
+
+test('the order key: the first one the Bank sends is kept across restarts, another is logged and not used; a deployment key wins', T, async () => {
+  const key = (c: string) => c.repeat(64);
+  const engineKey = (x: ReturnType<typeof hostOn>) => (x.exit as unknown as { node: { engine: { bankPub: string | null } } | null }).node?.engine.bankPub ?? null;
+  const refusedKey = (x: ReturnType<typeof hostOn>) => x.log.some((l) => l.includes('другой ключ ордеров'));
+  try {
+    const a = hostOn();
+    const userId = uniqueUser('exk');
+    await a.h.call('register', acct(userId));
+    bank.state.vpn.exitReply = { bankPub: key('a') };
+    await a.call('vpn-exit-on');
+    await until('the first key kept', () => a.stored().bankPub === key('a'));
+    assert.equal(engineKey(a), key('a'));
+    bank.state.vpn.exitReply = { bankPub: key('b') };
+    const n = announcesOf(userId).length;
+    await a.call('vpn-exit-set', { freeOk: true });
+    await until('the next heartbeat answered', () => announcesOf(userId).length > n && refusedKey(a));
+    assert.equal(a.stored().bankPub, key('a'));
+    assert.equal(engineKey(a), key('a'));
+    // off and on again: the kept key, not the one the Bank sends now
+    await a.call('vpn-exit-off');
+    a.log.length = 0;
+    await a.call('vpn-exit-on');
+    assert.equal(engineKey(a), key('a'));
+    await until('the heartbeat after the restart', () => refusedKey(a));
+    assert.equal(engineKey(a), key('a'));
+    await a.call('vpn-exit-off');
+
+    const d = hostOn(undefined, { bankPub: key('c') });
+    await d.h.call('register', acct(uniqueUser('exd')));
+    await d.call('vpn-exit-on');
+    assert.equal(engineKey(d), key('c'));
+    await until('the Bank key refused', () => refusedKey(d));
+    assert.equal(engineKey(d), key('c'));
+    assert.equal(d.stored().bankPub, undefined, 'a deployment key is not written to the settings');
+    await d.call('vpn-exit-off');
+  } finally {
+    bank.state.vpn.exitReply = null;
+  }
 });
 
 test('settings are clamped; only freeOk sends a heartbeat at once', T, async () => {

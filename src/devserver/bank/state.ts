@@ -77,7 +77,7 @@ export class BankState {
     /** Usage batches applied, by user and batch id. */
     usageBatches: new Set<string>(),
     /** Fields the tests add to every exit announce answer (relays, ticket, bankPub, caps, ban, reachable). */
-    exitReply: null as Record<string, Json> | null,
+    exitReply: null as Record<string, unknown> | null,
     /** Answers every exit announce with this refusal when set. */
     exitRefusal: null as string | null,
   };
