@@ -10,7 +10,12 @@ import { ctrlJson, OP, packCtrl, readCtrl } from '../../../src/lib/vpn/control.t
 import { verifyAttach } from '../../../src/lib/vpn/orders.ts';
 import { clientHandshake, nodeHandshake, ReplaySet, type ShadowSession } from '../../../src/lib/vpn/shadow.ts';
 
-export interface AttachSwitches { refuse?: boolean; ignorePing?: boolean }
+export interface AttachSwitches {
+  refuse?: boolean;
+  ignorePing?: boolean;
+  /** Use each new spare at once: the session-B handshake right behind its ATTACH_OK. */
+  useAtOnce?: boolean;
+}
 
 interface Held {
   wire: BreathWire;
@@ -71,6 +76,7 @@ export async function startAttachPoint(o: { privateKey: string; bankKey: string;
   const server = createServer((sock) => {
     sockets.add(sock);
     sock.on('error', () => {});
+    sock.setNoDelay(true);
     let a: ShadowSession | null = null;
     let held: Held | null = null;
     const wire = attachBreath(sock, (unit) => {
@@ -97,6 +103,10 @@ export async function startAttachPoint(o: { privateKey: string; bankKey: string;
         held = { wire, a, pub: check.pub };
         (req?.ctrl === true ? point.controls : point.spares).add(held);
         wire.send(a.seal(packCtrl(OP.ATTACH_OK, {})));
+        if (req?.ctrl !== true && point.switches.useAtOnce) {
+          point.spares.delete(held);
+          wire.send(clientHandshake(check.pub).message);
+        }
       } else if (op === OP.PING && held && point.controls.has(held)) {
         point.pings++;
         if (!point.switches.ignorePing) wire.send(a.seal(packCtrl(OP.PONG, {})));

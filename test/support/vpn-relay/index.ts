@@ -65,6 +65,7 @@ export async function startRelay(opts: { privateKey: string; publicKey: string; 
 
   const serve = (sock: Socket): void => {
     sockets.add(sock);
+    sock.setNoDelay(true);
     sock.on('close', () => sockets.delete(sock));
     let a: ShadowSession | null = null;
     let exitWire: BreathWire | null = null;

@@ -25,7 +25,10 @@ export const CLOSED_TEXT = 'реле закрыло соединение';
 export interface AttachLinkStatus { relay: string; host: string; up: boolean; idle: number; since: number; retryAt: number; fails: number }
 
 /** What the attacher needs of the exit engine. */
-export interface AdoptingEngine { adopt(sock: Socket, wire: BreathWire, spareUsed?: () => void): void }
+export interface AdoptingEngine { adopt(sock: Socket, wire: BreathWire, spareUsed?: () => void, early?: Buffer[]): void }
+
+/** What reached an attached link between its ATTACH_OK and its new owner. */
+interface EarlyUnits { units: Buffer[]; closed: boolean }
 
 export interface AttacherOptions {
   getRelays: () => RelayEntry[];
@@ -136,16 +139,26 @@ export class Attacher {
     return this.running && this.recs.get(keyOf(r.relay)) === r;
   }
 
-  private attach(relay: RelayEntry, ctrl: boolean): Promise<{ wire: BreathWire; a: ShadowSession; sock: Socket }> {
+  /**
+   * Attaches one link. The relay may start using a spare the moment it has sent
+   * ATTACH_OK, so units behind it (often in the same socket read) and a close
+   * before the new owner takes the wire are kept in `early` for it.
+   */
+  private attach(relay: RelayEntry, ctrl: boolean): Promise<{ wire: BreathWire; a: ShadowSession; sock: Socket; early: EarlyUnits }> {
     return new Promise((resolve, reject) => {
       const ticket = this.o.getTicket() as { sig?: unknown } | null | undefined;
       if (!ticket || !ticket.sig) return reject(new Error(NO_TICKET_TEXT));
       const sock = (this.o.connect ?? ((h, p) => tcpConnect({ host: h, port: p })))(relay.host, relay.port);
       this.inFlight.add(sock);
-      try { sock.setKeepAlive(true, RELAY_KEEPALIVE_MS); } catch { /* not a TCP socket */ }
+      try {
+        sock.setKeepAlive(true, RELAY_KEEPALIVE_MS);
+        // Breath cuts each unit into several writes: Nagle would hold every handshake step for an acknowledgement
+        sock.setNoDelay(true);
+      } catch { /* not a TCP socket */ }
       const hs = clientHandshake(relay.pub);
       let a: ShadowSession | null = null;
       let done = false;
+      const early: EarlyUnits = { units: [], closed: false };
       const finish = (err: Error | null) => {
         if (done) return;
         done = true;
@@ -154,10 +167,10 @@ export class Attacher {
         if (err) {
           sock.destroy();
           reject(err);
-        } else resolve({ wire, a: a!, sock });
+        } else resolve({ wire, a: a!, sock, early });
       };
       const wire = attachBreath(sock, (unit) => {
-        if (done) return;
+        if (done) return void early.units.push(unit);
         if (!a) {
           try { a = clientComplete(hs.state, unit); } catch { return finish(new Error(BAD_HANDSHAKE_TEXT)); }
           wire.send(a.seal(packCtrl(OP.EXIT_ATTACH, { ticket, ctrl })));
@@ -171,7 +184,7 @@ export class Attacher {
           const reason = ctrlJson(body)?.reason;
           finish(new Error(REFUSED_TEXT + (reason === undefined || reason === null || reason === '' ? '?' : String(reason))));
         }
-      }, () => finish(new Error(CLOSED_TEXT)), 'surf', this.o.wire);
+      }, () => { early.closed = true; finish(new Error(CLOSED_TEXT)); }, 'surf', this.o.wire);
       sock.on('error', (e) => finish(e));
       const timer = this.timers.setTimeout(() => finish(new Error(NO_ANSWER_TEXT)), CONNECT_TIMEOUT_MS);
       sock.once('connect', () => { if (!done) wire.send(hs.message); });
@@ -181,9 +194,9 @@ export class Attacher {
   private openControl(r: LinkRec): void {
     r.controlOpening = true;
     const where = keyOf(r.relay);
-    this.attach(r.relay, true).then(({ wire, a }) => {
+    this.attach(r.relay, true).then(({ wire, a, early }) => {
       r.controlOpening = false;
-      if (!this.live(r)) return void wire.socket.destroy();
+      if (!this.live(r) || early.closed) return void wire.socket.destroy();
       r.control = wire;
       r.a = a;
       r.fails = 0;
@@ -201,6 +214,7 @@ export class Attacher {
       });
       this.armPing(r, wire);
       this.topUp(r, this.spares);
+      for (const unit of early.units) this.controlFrame(r, wire, unit);
     }, (e: Error) => {
       r.controlOpening = false;
       if (!this.live(r)) return;
@@ -247,15 +261,15 @@ export class Attacher {
   private topUp(r: LinkRec, n: number): void {
     while (r.up && r.idle.size + r.opening < n) {
       r.opening++;
-      this.attach(r.relay, false).then(({ wire, sock }) => {
+      this.attach(r.relay, false).then(({ wire, sock, early }) => {
         r.opening--;
-        if (!this.live(r) || !r.up) return void sock.destroy();
+        if (!this.live(r) || !r.up || early.closed) return void sock.destroy();
         r.idle.add(wire);
         sock.once('close', () => r.idle.delete(wire));
         this.engine.adopt(sock, wire, () => {
           r.idle.delete(wire);
           if (this.live(r)) this.topUp(r, this.spares);
-        });
+        }, early.units);
       }, (e: Error) => {
         r.opening--;
         if (this.live(r)) this.log('[exit] запасной к ' + keyOf(r.relay) + ': ' + e.message);

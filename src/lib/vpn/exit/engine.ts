@@ -91,19 +91,19 @@ export class ExitEngine {
   }
 
   /** A relay link the attacher opened; `spareUsed` runs once, at its first frame. */
-  adopt(sock: Socket, wire: BreathWire, spareUsed?: () => void): void {
+  /** Serves a spare the attacher opened; `early` are units the relay sent before the hand-over. */
+  adopt(sock: Socket, wire: BreathWire, spareUsed?: () => void, early: Buffer[] = []): void {
     const link = this.take(wire, sock);
     let first = true;
-    wire.setHandlers({
-      onFrame: (unit) => {
-        if (first) {
-          first = false;
-          try { spareUsed?.(); } catch { /* the attacher's own failure */ }
-        }
-        this.frame(link, unit);
-      },
-      onClose: () => this.gone(link),
-    });
+    const onFrame = (unit: Buffer): void => {
+      if (first) {
+        first = false;
+        try { spareUsed?.(); } catch { /* the attacher's own failure */ }
+      }
+      this.frame(link, unit);
+    };
+    wire.setHandlers({ onFrame, onClose: () => this.gone(link) });
+    for (const unit of early) onFrame(unit);
   }
 
   /** The listening entry for an exit reachable from outside. */
@@ -132,6 +132,8 @@ export class ExitEngine {
 
   private accept(sock: Socket): void {
     sock.on('error', () => {});
+    // Breath cuts each unit into several writes: without this every reply waits for the peer's delayed acknowledgement
+    sock.setNoDelay(true);
     sock.once('data', (d: Buffer) => {
       if (d.length && looksHttp(d[0]!)) {
         serveSiteRaw(sock, this.site, '/');
@@ -298,7 +300,7 @@ export class ExitEngine {
       this.timers.clearTimeout(dialT);
       if (l.dest !== d) return;
       l.connected = true;
-      try { d.setKeepAlive(true, DEST_KEEPALIVE_MS); } catch { /* not a TCP socket */ }
+      try { d.setKeepAlive(true, DEST_KEEPALIVE_MS); d.setNoDelay(true); } catch { /* not a TCP socket */ }
       if (this.debug) this.log('  назначение подключено ' + v.target);
       for (const p of l.pending) d.write(p);
       l.pending = [];

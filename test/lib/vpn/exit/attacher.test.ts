@@ -32,14 +32,17 @@ async function point(switches = {}) {
 
 function rig(relays: { id: string; host: string; port: number; pub: string }[], o: { ticket?: unknown } = {}) {
   const clock = new FakeClock();
-  const adopted: { sock: Socket; wire: BreathWire; used: () => void }[] = [];
+  const adopted: { sock: Socket; wire: BreathWire; used: () => void; frames: Buffer[] }[] = [];
   const logs: string[] = [];
   const state = { relays, ticket: 'ticket' in o ? o.ticket : ticket };
   // like the engine: the callback runs at the spare's first frame
-  const adopt = (sock: Socket, wire: BreathWire, used?: () => void) => {
+  const adopt = (sock: Socket, wire: BreathWire, used?: () => void, early: Buffer[] = []) => {
     let first = true;
-    wire.setHandlers({ onFrame: () => { if (first) { first = false; used?.(); } } });
-    adopted.push({ sock, wire, used: used! });
+    const frames: Buffer[] = [];
+    const onFrame = (u: Buffer) => { frames.push(u); if (first) { first = false; used?.(); } };
+    wire.setHandlers({ onFrame });
+    adopted.push({ sock, wire, used: used!, frames });
+    for (const u of early) onFrame(u);
   };
   const att = createAttacher({ adopt }, {
     getRelays: () => state.relays, getTicket: () => state.ticket, log: (l) => logs.push(l), clock: clock.now, timers: clock,
@@ -126,6 +129,21 @@ test('NEED 20 tops up to 8, an empty NEED to 3; a used spare is replaced at once
     assert.equal(r.adopted.length, before + 1);
     assert.ok(a.p.useSpare(exitKeys.publicKey));
     await until('replaced', () => r.adopted.length === before + 2 && a.p.spares.size === 3, W);
+  } finally {
+    r.att.stop();
+    await a.p.close();
+  }
+});
+
+test('a spare the relay uses right behind its ATTACH_OK loses nothing: the handshake reaches the engine', T, async () => {
+  const a = await point({ useAtOnce: true });
+  const r = rig([a.entry]);
+  try {
+    r.att.start();
+    await until('spares used at once, each replaced', () => r.adopted.length >= 6, W);
+    // the first five were handed over well before the sixth: each has had its one handshake
+    const first = r.adopted.slice(0, 5);
+    assert.ok(first.every((x) => x.frames.length === 1), `frames per spare: ${JSON.stringify(first.map((x) => x.frames.length))}`);
   } finally {
     r.att.stop();
     await a.p.close();

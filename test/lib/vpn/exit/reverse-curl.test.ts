@@ -58,11 +58,10 @@ describe('curl through a reverse-attached exit on this computer', T, () => {
     // the relay dialled nothing: every tunnel went down a spare to the attached exit
     assert.equal(lab.exit.records.length, 0);
     assert.ok(lab.node!.engine.stats.sessions >= got.length);
-    await until('usage reported for every user', () => USERS.every((u) => usage.some((r) => r.userId === u)), 30_000);
-    for (const u of USERS) {
-      const bytes = usage.filter((r) => r.userId === u).reduce((s, r) => s + r.bytes, 0);
-      assert.ok(bytes >= n && bytes < n + MB, `${u} counted ${bytes}`);
-    }
+    const counted = (u: string) => usage.filter((r) => r.userId === u).reduce((s, r) => s + r.bytes, 0);
+    await until('every link of every user reported', () => USERS.every((u) => counted(u) >= n), 30_000);
+    await new Promise((r) => setTimeout(r, 300));
+    for (const u of USERS) assert.ok(counted(u) < n + MB, `${u} counted ${counted(u)}`);
     // a used spare is replaced: the relay keeps spares to hand out
     await until('spares again', () => lab.attach!.spares.size >= 1, 30_000);
     for (const line of logs) assert.doesNotMatch(line, /selfhost|127\.0\.0\.[23]|user-\d/, line);
