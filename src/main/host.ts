@@ -33,6 +33,7 @@ import { registerShortcutHandlers } from './handlers/shortcuts.ts';
 import { registerHostUtilityHandlers } from './handlers/chat-files.ts';
 import { NodeVersion } from './node-version.ts';
 import { registerMediaHandlers } from './handlers/media.ts';
+import { linuxPictureClipboard } from './shell/picture-clipboard.ts';
 import { MediaCache } from './media/cache.ts';
 import { MediaService, signedOutMedia } from './media/media-service.ts';
 import { PathGate } from './media/path-gate.ts';
@@ -308,6 +309,10 @@ export class Host {
       client: () => session.session.client, cache, gate, media: mediaService, cancelledDownloads: new Set(),
       broadcast: (ev, arg) => { for (const w of shell.windows.all) shell.bridge.emit(w.id, ev, arg); },
       scheduleSave: () => session.session.scheduleSave(), log: this.ring.log,
+      files: {
+        shell: { saveFile: (o) => this.dialogs.saveFile(o), openPath: (p) => this.providers.openPath(p), showInFolder: (p) => this.providers.showInFolder(p) },
+        clipboard: linuxPictureClipboard(this.o.env),
+      },
     });
     registerRoomHandlers(shell.bridge.dispatcher, chat);
     const setLockedRooms = (ids: string[]) => {

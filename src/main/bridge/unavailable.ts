@@ -27,13 +27,10 @@ export const NOT_YET_SERVED = [
   'set-profile', 'get-self-settings', 'put-self-settings',
   // files
   'stt-cfg-save', 'stt-cfg-load',
-  // media
-  'attach-open',
-  'attach-open-external', 'media-save', 'media-reveal', 'media-copy',
   // drive
   'zivel-backup', 'drive-backup-fav', 'drive-restore-fav', 'drive-verify', 'set-my-drive-node',
   'drive-quota', 'drive-health', 'drive-forget', 'drive-flush-forget', 'drive-cleanup', 'drive-pin-check',
-  'drive-publish-pin', 'drive-offload-stream', 'drive-reconcile', 'zivel-restore', 'drive-offload',
+  'drive-publish-pin', 'drive-reconcile', 'zivel-restore',
   // stt
   'stt-catalog', 'stt-installed', 'stt-download', 'stt-cancel', 'stt-delete', 'stt-model-bytes',
   'stt-engine', 'stt-transcribe-mt', 'stt-threads',

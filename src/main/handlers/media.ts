@@ -10,6 +10,7 @@ import type { MediaCache } from '../media/cache.ts';
 import { PATH_REFUSED, type PathGate } from '../media/path-gate.ts';
 import type { MediaService } from '../media/media-service.ts';
 import { attachCommands, type AttachClient, type ClipboardReader } from '../media/attach-commands.ts';
+import { fileCommands, type FileShell, type OffloadClient, type PictureClipboard, type StartDrag } from '../media/file-commands.ts';
 
 export const NO_CLIENT_TEXT = 'no client';
 /** The largest file `read-file` hands to the page as bytes; larger ones go by path or address. */
@@ -35,6 +36,10 @@ export interface MediaDeps {
   /** The session file's debounced save. */
   scheduleSave: () => void;
   log: (...parts: unknown[]) => void;
+  /** Save dialog, default applications and the file manager: the file commands are served with them. */
+  files?: { shell: FileShell; clipboard: PictureClipboard; startDrag?: StartDrag };
+  /** A call is running: uploads get no host-made previews meanwhile. */
+  inCall?: () => boolean;
 }
 
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
@@ -148,6 +153,7 @@ export function registerMediaHandlers(bridge: Register, d: MediaDeps): void {
       cancelledUploads: uploadsCancelled, cancelledDownloads: d.cancelledDownloads,
       broadcast: d.broadcast ?? (() => {}), scheduleSave: d.scheduleSave,
       ...(d.clipboard ? { clipboard: d.clipboard } : {}),
+      ...(d.inCall ? { inCall: d.inCall } : {}),
     });
     for (const [name, fn] of Object.entries(cmds)) bridge.handle(name as keyof typeof cmds, fn);
     bridge.handle('attach-cancel', (a) => {
@@ -164,8 +170,16 @@ export function registerMediaHandlers(bridge: Register, d: MediaDeps): void {
   // `pathOf` is answered inside the page (an upload into the host's folder): a path text
   // from the page is never permission, only the host's own dialogs and clipboard bless files.
   bridge.handle('read-file', (a) => readAllowed(d.gate, rec(a).path));
-  // No native drag leaves a browser window: the path is checked and nothing more happens.
-  bridge.handle('drag-out', (p) => {
+  const f = d.files;
+  const files = f ? fileCommands({ gate: d.gate, shell: f.shell, clipboard: f.clipboard, client: () => d.client() as unknown as OffloadClient | null, ...(f.startDrag ? { startDrag: f.startDrag } : {}) }) : null;
+  if (files) {
+    for (const ch of ['attach-open', 'media-save', 'media-reveal', 'media-copy', 'attach-open-external', 'drive-offload', 'drive-offload-stream'] as const) {
+      bridge.handle(ch, (a) => files[ch](a));
+    }
+  }
+  // No native drag leaves a browser window: the path is checked, and only a drag provider starts one.
+  bridge.handle('drag-out', (p, win) => {
     if (d.gate.allowedPath(p) === null) d.log('[media] перетаскивание: путь недоступен');
+    else if (files) void files['drag-out'](p, win);
   });
 }

@@ -11,6 +11,7 @@ import { attachmentCacheName, cacheName, type MediaCache } from './cache.ts';
 import type { MediaService, MediaSource, MediaTimers } from './media-service.ts';
 import { isSegmented, WHOLE_TIMEOUT_TEXT } from './media-service.ts';
 import { PATH_REFUSED, type PathGate } from './path-gate.ts';
+import { uploadPreviews } from './pictures.ts';
 
 export const ATTACH_CACHE_TIMEOUT_MS = 85_000;
 export const PREFETCH_TIMEOUT_MS = 120_000;
@@ -47,6 +48,8 @@ export interface AttachDeps {
   scheduleSave: () => void;
   clipboard?: ClipboardReader;
   timers?: MediaTimers;
+  /** A call is running: uploads get no host-made previews meanwhile. */
+  inCall?: () => boolean;
 }
 
 const realTimers: MediaTimers = { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) };
@@ -112,14 +115,19 @@ export function attachCommands(d: AttachDeps) {
       const o = sendOptions(a);
       for (const k of ['albumId', 'albumCount', 'caption'] as const) if (a[k] !== undefined && a[k] !== null && a[k] !== '') o[k] = a[k];
       if (a.albumIdx !== undefined && a.albumIdx !== null) o.albumIdx = a.albumIdx;
+      let thumb: Uint8Array | null = null;
       if (typeof a.thumbB64 === 'string' && a.thumbB64) {
-        try { o.thumbBytes = new Uint8Array(Buffer.from(a.thumbB64, 'base64')); } catch { /* goes without */ }
+        try { thumb = new Uint8Array(Buffer.from(a.thumbB64, 'base64')); } catch { /* goes without */ }
       }
+      const pv = await uploadPreviews({ bytes, mime: o.mime, thumb, tiny: a.tiny, w: a.w, h: a.h, inCall: d.inCall?.() ?? false });
+      if (pv.thumb) o.thumbBytes = pv.thumb;
       o.thumbW = Number(a.thumbW) || 0;
       o.thumbH = Number(a.thumbH) || 0;
-      if (typeof a.tiny === 'string') o.tiny = a.tiny;
+      if (pv.tiny !== null) o.tiny = pv.tiny;
       if (a.w !== undefined) o.w = a.w;
+      else if (pv.w !== undefined) o.w = pv.w;
       if (a.h !== undefined) o.h = a.h;
+      else if (pv.h !== undefined) o.h = pv.h;
       if (Number(a.dur) > 0) o.dur = Number(a.dur);
       o.onProgress = (percent: number) => d.broadcast('upload-progress', { uploadId, percent });
       o.isCancelled = () => d.cancelledUploads.has(uploadId);
