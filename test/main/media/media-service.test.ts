@@ -2,6 +2,8 @@
 // over curl, unknown tokens, segmented fills (only the segments asked for,
 // never twice, shared by concurrent requests, completed by rename), whole
 // downloads shared by two requests and bounded by a time-out, and the
+// downloads shared by two requests and bounded by a time-out, addresses that
+// outlive a clear of the cache, the launch secret over a right token, and the
 // origin's sandbox rules on a peer's own media type.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -57,8 +59,8 @@ async function rig(t: { after(fn: () => void | Promise<void>): void }, source: M
   });
   await server.listen();
   t.after(async () => { await server.close(); rmSync(dir, { recursive: true, force: true }); });
-  const curl = async (url: string, range?: string) => {
-    const args = ['-s', '-D', '-', '-H', `Cookie: kv_s=${SECRET}`, '-H', `Referer: ${PAGE}/`, ...(range ? ['-H', `Range: ${range}`] : []), server.origin + url.replace('kvmedia://', '/')];
+  const curl = async (url: string, range?: string, cookie = `kv_s=${SECRET}`) => {
+    const args = ['-s', '-D', '-', ...(cookie ? ['-H', `Cookie: ${cookie}`] : []), '-H', `Referer: ${PAGE}/`, ...(range ? ['-H', `Range: ${range}`] : []), server.origin + url.replace('kvmedia://', '/')];
     const { stdout } = await run('curl', args, { encoding: 'buffer', maxBuffer: 64 << 20 });
     const sepAt = stdout.indexOf('\r\n\r\n');
     const head = stdout.subarray(0, sepAt).toString('latin1').split('\r\n');
@@ -102,6 +104,29 @@ test('ranges over a cached file of 1,000 bytes, and unknown tokens', T, async (t
   // A new run knows no token until it is issued again; the address comes out the same.
   const next = new MediaService({ cache, source: () => new CountingSource(bytes) });
   assert.equal(next.mediaUrl({ attachment: att }), url);
+});
+
+test('addresses issued before cache-clear still serve; a right token without the launch secret is refused', T, async (t) => {
+  const bytes = randomFile(3 * BLOB_SEG + 77);
+  const src = new CountingSource(bytes);
+  const { cache, service, curl } = await rig(t, src);
+  const whole = { mediaId: 'w1', filename: 'a.bin', mime: 'audio/wav', size: bytes.length };
+  const seg = { ...whole, mediaId: 's1', enc: 2 };
+  const urls = [service.mediaUrl({ attachment: whole })!, service.mediaUrl({ attachment: seg })!];
+  for (const url of urls) assert.ok((await curl(url)).body.equals(bytes), url);
+  assert.ok((await cache.clear()).removed >= 2);
+  for (const url of urls) {
+    const r = await curl(url, 'bytes=100-');
+    assert.equal(r.status, 206, url);
+    assert.ok(r.body.equals(Buffer.from(bytes.subarray(100))), url);
+  }
+  assert.equal(src.wholes, 2, 'the whole file fetched again after the clear');
+  // the token is a hash of the media id that the server and every chat member know: it opens nothing alone
+  for (const cookie of ['', 'kv_s=wrong-secret']) {
+    const r = await curl(urls[0]!, undefined, cookie);
+    assert.equal(r.status, 403, cookie);
+    assert.equal(r.body.includes(Buffer.from(bytes.subarray(0, 16))), false);
+  }
 });
 
 test('a peer\'s media type is served sandboxed, unsniffed and as a download unless a picture, sound or video', T, async (t) => {
