@@ -1,7 +1,6 @@
 // The media origin answering by byte range from the cache: the range table
 // over curl, unknown tokens, segmented fills (only the segments asked for,
 // never twice, shared by concurrent requests, completed by rename), whole
-// downloads shared by two requests and bounded by a time-out, and the
 // downloads shared by two requests and bounded by a time-out, addresses that
 // outlive a clear of the cache, the launch secret over a right token, and the
 // origin's sandbox rules on a peer's own media type.
