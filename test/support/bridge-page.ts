@@ -36,6 +36,8 @@ export interface HarnessOptions {
   onSocket?: (ws: WebSocket, win: BridgeWindow) => boolean;
   /** Takes the files pages upload (the host's uploads folder). */
   upload?: PageServerOptions['upload'];
+  /** The media origin the pages may show pictures, sound and video from. */
+  mediaOrigin?: PageServerOptions['mediaOrigin'];
 }
 
 export async function startBridgeHarness(o: HarnessOptions = {}): Promise<BridgeHarness> {
@@ -58,6 +60,7 @@ export async function startBridgeHarness(o: HarnessOptions = {}): Promise<Bridge
     },
     outsideWindow: () => h.window('outside').key,
     upload: o.upload,
+    mediaOrigin: o.mediaOrigin,
     onBridge: (ws, key) => {
       const w = wins.get(key);
       if (!w) ws.terminate();
