@@ -178,19 +178,35 @@ export class MediaService {
     return { status: r ? 206 : 200, headers: mediaHeaders(rec, total, r), body };
   }
 
+  /**
+   * The body of a segmented answer, one stretch of at most 8 segments a step.
+   * While a stretch goes out, the next one is filled, so that sending and
+   * fetching overlap; a read-ahead failure surfaces when its stretch is due.
+   */
   private async *stretches(src: MediaSource, rec: Rec, p: SegmentPaths, span: ByteRange, signal?: AbortSignal): AsyncGenerator<Buffer> {
+    const stopOf = (pos: number) => Math.min(span.end + 1, (Math.floor(pos / BLOB_SEG) + BATCH_SEGS) * BLOB_SEG);
+    const fill = async (pos: number, stop: number): Promise<string> => {
+      if (await isFile(p.full) !== null) return p.full;
+      const done = await this.filler.ensure(src, rec, p, Math.floor(pos / BLOB_SEG), Math.floor((stop - 1) / BLOB_SEG), () => this.o.cache.scheduleCachePrune());
+      return done ? p.full : p.part;
+    };
     let pos = span.start;
-    while (pos <= span.end && !signal?.aborted) {
-      const seg = Math.floor(pos / BLOB_SEG);
-      const stop = Math.min(span.end + 1, (seg + BATCH_SEGS) * BLOB_SEG);
-      const lastSeg = Math.floor((stop - 1) / BLOB_SEG);
-      let from = p.full;
-      if (await isFile(p.full) === null) {
-        const done = await this.filler.ensure(src, rec, p, seg, lastSeg, () => this.o.cache.scheduleCachePrune());
-        if (!done) from = p.part;
+    let next: Promise<string> | null = null;
+    try {
+      while (pos <= span.end && !signal?.aborted) {
+        const stop = stopOf(pos);
+        const from = await (next ?? fill(pos, stop));
+        next = null;
+        if (stop <= span.end && !signal?.aborted) {
+          next = fill(stop, stopOf(stop));
+          next.catch(() => {});
+        }
+        yield await readStretch(from, pos, stop);
+        pos = stop;
       }
-      yield await readStretch(from, pos, stop);
-      pos = stop;
+    } finally {
+      // a read-ahead still running ends on its own; its failure is nobody's
+      next?.catch(() => {});
     }
   }
 
