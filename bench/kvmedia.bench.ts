@@ -21,7 +21,7 @@ import { startServerProcess } from './server-process.ts';
 import { verdict } from './goal.ts';
 
 const SIZE = 64 * 1_048_576;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const COLD_GOAL = 0.6;
 const WARM_GOAL = 0.8;
 const SEEK_GOAL = 1.5;

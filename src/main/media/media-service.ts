@@ -186,7 +186,6 @@ export class MediaService {
   private async *stretches(src: MediaSource, rec: Rec, p: SegmentPaths, span: ByteRange, signal?: AbortSignal): AsyncGenerator<Buffer> {
     const stopOf = (pos: number) => Math.min(span.end + 1, (Math.floor(pos / BLOB_SEG) + BATCH_SEGS) * BLOB_SEG);
     const fill = async (pos: number, stop: number): Promise<string> => {
-      if (await isFile(p.full) !== null) return p.full;
       const done = await this.filler.ensure(src, rec, p, Math.floor(pos / BLOB_SEG), Math.floor((stop - 1) / BLOB_SEG), () => this.o.cache.scheduleCachePrune());
       return done ? p.full : p.part;
     };
@@ -197,11 +196,12 @@ export class MediaService {
         const stop = stopOf(pos);
         const from = await (next ?? fill(pos, stop));
         next = null;
+        const piece = await readStretch(from, pos, stop);
         if (stop <= span.end && !signal?.aborted) {
           next = fill(stop, stopOf(stop));
           next.catch(() => {});
         }
-        yield await readStretch(from, pos, stop);
+        yield piece;
         pos = stop;
       }
     } finally {
@@ -237,7 +237,7 @@ export class MediaService {
 async function readStretch(path: string, start: number, stop: number): Promise<Buffer> {
   const fh = await open(path, 'r');
   try {
-    const buf = Buffer.alloc(stop - start);
+    const buf = Buffer.allocUnsafe(stop - start);
     let at = 0;
     while (at < buf.length) {
       const { bytesRead } = await fh.read(buf, at, buf.length - at, start + at);

@@ -2,7 +2,7 @@
 // size from the start, each batch of at most 8 segments is fetched, written
 // at its offset and then recorded in the ".map"; a complete file is renamed
 // to its cache name. Fills of one media id run one at a time.
-import { open, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { open, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { BLOB_SEG, segCount } from '../../lib/crypto/blob.ts';
 
 export const BATCH_SEGS = 8;
@@ -22,13 +22,7 @@ async function readMap(path: string): Promise<Set<number>> {
 }
 
 async function exists(path: string): Promise<boolean> {
-  try {
-    const fh = await open(path, 'r');
-    await fh.close();
-    return true;
-  } catch {
-    return false;
-  }
+  return stat(path).then(() => true, () => false);
 }
 
 export class SegmentFiller {
