@@ -84,6 +84,15 @@ test('a segmented WAV plays; a seek to the middle fetches only the segments ther
   }, src);
   await page.waitForFunction(() => (document.getElementById('player') as HTMLAudioElement).readyState >= 1, null, { timeout: 30_000 });
   assert.ok(Math.abs(await page.evaluate(() => (document.getElementById('player') as HTMLAudioElement).duration) - SECONDS) < 0.5);
+  // the player's first reading settles (the map stops growing) before the seek
+  const mapPath = cache.pathOf(attachmentCacheName(att)) + '.map';
+  const mapNow = () => { try { return readFileSync(mapPath, 'utf8'); } catch { return ''; } };
+  for (let last = mapNow(), still = 0; still < 5; await new Promise((r) => setTimeout(r, 100))) {
+    const now = mapNow();
+    still = now === last ? still + 1 : 0;
+    last = now;
+  }
+  const beforeMap = new Set<number>(JSON.parse(mapNow() || '[]'));
   const beforeSeek = hs.requests.length;
   const mid = SECONDS / 2;
   await page.evaluate((t) => { (document.getElementById('player') as HTMLAudioElement).currentTime = t; }, mid);
@@ -98,13 +107,15 @@ test('a segmented WAV plays; a seek to the middle fetches only the segments ther
   const ranged = { status: r.status, body: Array.from(new Uint8Array(await r.arrayBuffer())) };
   assert.equal(ranged.status, 206);
   assert.deepEqual(ranged.body, Array.from(bytes.subarray(midSeg * BLOB_SEG + 10, midSeg * BLOB_SEG + 1010)));
-  // the seek asked the server for the middle, and never for what lies between the start and it
+  // the seek asked the server for the middle
   const afterSeek = asked(String(att.mediaId), beforeSeek).map((r) => r.range);
   const starts = [midSeg - 1, midSeg].map((i) => `bytes=${v2Range(bytes.length, i * BLOB_SEG, (i + 1) * BLOB_SEG).ctStart}-`);
   assert.ok(afterSeek.some((r) => starts.some((p) => r!.startsWith(p))), `no request at segment ${midSeg}: ${afterSeek.join(' ')}`);
-  const have = new Set<number>(JSON.parse(readFileSync(cache.pathOf(attachmentCacheName(att)) + '.map', 'utf8')));
+  const have = new Set<number>(JSON.parse(mapNow()));
   assert.ok(have.has(midSeg), 'the middle segment was filled');
-  assert.ok(!have.has(midSeg - 3), 'the stretch before the seek point was never fetched');
+  const sinceSeek = [...have].filter((i) => !beforeMap.has(i)).sort((x, y) => x - y);
+  assert.ok(sinceSeek.length > 0 && sinceSeek[0]! >= midSeg - 1, `filled since the seek: ${sinceSeek.join(',')}`);
+  assert.ok([...beforeMap].every((i) => i < midSeg - 1), 'the first reading stopped well before the middle');
   const part = readFileSync(cache.pathOf(attachmentCacheName(att)) + '.part');
   for (const i of have) assert.ok(part.subarray(i * BLOB_SEG, (i + 1) * BLOB_SEG).equals(Buffer.from(bytes.subarray(i * BLOB_SEG, (i + 1) * BLOB_SEG))), `segment ${i}`);
   assert.ok(have.size < segCount(bytes.length));
