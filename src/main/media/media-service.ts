@@ -185,18 +185,23 @@ export class MediaService {
    */
   private async *stretches(src: MediaSource, rec: Rec, p: SegmentPaths, span: ByteRange, signal?: AbortSignal): AsyncGenerator<Buffer> {
     const stopOf = (pos: number) => Math.min(span.end + 1, (Math.floor(pos / BLOB_SEG) + BATCH_SEGS) * BLOB_SEG);
-    const fill = async (pos: number, stop: number): Promise<string> => {
-      const done = await this.filler.ensure(src, rec, p, Math.floor(pos / BLOB_SEG), Math.floor((stop - 1) / BLOB_SEG), () => this.o.cache.scheduleCachePrune());
-      return done ? p.full : p.part;
+    // A stretch this step fetched whole is handed on from memory; anything else is read from the file.
+    const fill = async (pos: number, stop: number): Promise<() => Promise<Buffer>> => {
+      let fresh: Buffer | null = null;
+      const done = await this.filler.ensure(src, rec, p, Math.floor(pos / BLOB_SEG), Math.floor((stop - 1) / BLOB_SEG), () => this.o.cache.scheduleCachePrune(), (at, bytes) => {
+        if (at <= pos && at + bytes.length >= stop) fresh = Buffer.from(bytes.buffer, bytes.byteOffset + pos - at, stop - pos);
+      });
+      const from = done ? p.full : p.part;
+      return async () => fresh ?? readStretch(from, pos, stop);
     };
     let pos = span.start;
-    let next: Promise<string> | null = null;
+    let next: Promise<() => Promise<Buffer>> | null = null;
     try {
       while (pos <= span.end && !signal?.aborted) {
         const stop = stopOf(pos);
-        const from = await (next ?? fill(pos, stop));
+        const read = await (next ?? fill(pos, stop));
         next = null;
-        const piece = await readStretch(from, pos, stop);
+        const piece = await read();
         if (stop <= span.end && !signal?.aborted) {
           next = fill(stop, stopOf(stop));
           next.catch(() => {});

@@ -34,18 +34,24 @@ export class SegmentFiller {
 
   /** Creates the ".part" with the full size and an empty map unless a ".part" is there. */
   async prepare(p: SegmentPaths, size: number): Promise<void> {
-    if (await exists(p.full) || await exists(p.part)) return;
+    if (await exists(p.full)) return;
     const fh = await open(p.part, 'wx', 0o600).catch((e) => {
       if ((e as NodeJS.ErrnoException).code === 'EEXIST') return null;
       throw e;
     });
     if (!fh) return;
+    // the new ".part" has nothing in it yet, so its empty map may be written alongside
+    const map = writeFile(p.map, '[]', { mode: 0o600 });
+    map.catch(() => {});
     try { await fh.truncate(size); } finally { await fh.close(); }
-    await writeFile(p.map, '[]', { mode: 0o600 });
+    await map;
   }
 
-  /** Fills segments i0..i1; true when the whole file is now complete. */
-  async ensure(src: SegmentSource, rec: Record<string, unknown>, p: SegmentPaths, i0: number, i1: number, onComplete?: () => void): Promise<boolean> {
+  /**
+   * Fills segments i0..i1; true when the whole file is now complete.
+   * `onBatch` hears each batch this fill wrote, by its first byte, once it is recorded.
+   */
+  async ensure(src: SegmentSource, rec: Record<string, unknown>, p: SegmentPaths, i0: number, i1: number, onComplete?: () => void, onBatch?: (at: number, bytes: Uint8Array) => void): Promise<boolean> {
     const id = String(rec.mediaId ?? '');
     for (;;) {
       const running = this.locks.get(id);
@@ -53,7 +59,7 @@ export class SegmentFiller {
       await running.catch(() => {});
     }
     const gen = this.generation;
-    const work = this.fill(src, rec, p, i0, i1, gen, onComplete);
+    const work = this.fill(src, rec, p, i0, i1, gen, onComplete, onBatch);
     this.locks.set(id, work);
     this.busy.add(p.part).add(p.map);
     try {
@@ -67,11 +73,11 @@ export class SegmentFiller {
     }
   }
 
-  private async fill(src: SegmentSource, rec: Record<string, unknown>, p: SegmentPaths, i0: number, i1: number, gen: number, onComplete?: () => void): Promise<boolean> {
-    if (await exists(p.full)) return true;
+  private async fill(src: SegmentSource, rec: Record<string, unknown>, p: SegmentPaths, i0: number, i1: number, gen: number, onComplete?: () => void, onBatch?: (at: number, bytes: Uint8Array) => void): Promise<boolean> {
+    const [whole, have] = await Promise.all([exists(p.full), readMap(p.map)]);
+    if (whole) return true;
     const size = Number(rec.size);
     const n = segCount(size);
-    const have = await readMap(p.map);
     const last = Math.min(i1, n - 1);
     for (let i = Math.max(0, i0); i <= last; ) {
       if (have.has(i)) { i++; continue; }
@@ -87,6 +93,7 @@ export class SegmentFiller {
       }
       for (let k = i; k <= j; k++) have.add(k);
       await writeFile(p.map, JSON.stringify([...have]), { mode: 0o600 });
+      onBatch?.(i * BLOB_SEG, bytes);
       i = j + 1;
     }
     for (let k = 0; k < n; k++) if (!have.has(k)) return false;
