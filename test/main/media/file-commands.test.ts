@@ -176,6 +176,9 @@ test('drive-offload-stream: 20 MiB in 4 MiB windows, each its own copy; the file
     for await (const win of fileWindows(fh, 3 * 1000 + 1, 1000)) seen.push(win);
     assert.deepEqual(seen.map((s) => s.length), [1000, 1000, 1000, 1]);
     assert.deepEqual(seen.map((s) => Buffer.from(s).equals(bytes.subarray(seen.indexOf(s) * 1000, seen.indexOf(s) * 1000 + s.length))), [true, true, true, true]);
+    // a file that is shorter than its size said (cut while being read) fails instead of storing a short copy
+    const short = async () => { for await (const _ of fileWindows(fh, bytes.length + 10)) { /* read on */ } };
+    await assert.rejects(short, /короче/);
   } finally {
     await fh.close();
   }
