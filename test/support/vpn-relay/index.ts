@@ -15,7 +15,7 @@ import type { AttachPoint } from './attach.ts';
 
 const HIGH_WATER = 512 * 1024;
 /** How long a LINK for an attached exit waits for one of its spares to come free. */
-const SPARE_WAIT_MS = 5000;
+const SPARE_WAIT_MS = 12_000;
 const SPARE_POLL_MS = 25;
 
 export interface RelaySwitches {
