@@ -166,6 +166,23 @@ describe('mark as read', () => {
   });
 });
 
+describe('server clock on the page', () => {
+  test('a skew of 90 s: nowSrv follows and the clock problem is raised; a later 0 clears it', T, async () => {
+    let skew = 90_000;
+    server.bridge.handle('clock-skew', () => skew);
+    const page = await server.open(browser);
+    const read = () => page.evaluate(async () => {
+      const w = window as unknown as { refreshSkew(): Promise<void>; nowSrv(): number };
+      await w.refreshSkew();
+      return [Math.round((w.nowSrv() - Date.now()) / 1000), document.documentElement.dataset.clockProblem ?? null];
+    });
+    assert.deepEqual(await read(), [90, 'behind:2']);
+    skew = 0;
+    assert.deepEqual(await read(), [0, null]);
+    await page.close();
+  });
+});
+
 // Last: the page clock stays installed on the browser context.
 describe('coalesced redraw', () => {
   test('three redraw requests within 60 ms draw once, a direct draw between cancels it, and no animation frame is needed', T, async () => {

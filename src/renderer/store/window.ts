@@ -12,7 +12,7 @@ import { Startup } from '../startup.ts';
 import type { BridgeClient } from '../bridge/client.ts';
 import { bridgePorts, type WindowPort } from './bridge-ports.ts';
 import { ServerClock } from './clock.ts';
-import { msgOrderAt, insertByTime, clampUnread, dedupeConvMessages, markReadPoint, msgNewestAt, isNewUnread } from './order.ts';
+import { msgOrderAt, insertByTime, placeByTime, clampUnread, dedupeConvMessages, markReadPoint, msgNewestAt, isNewUnread } from './order.ts';
 import { convListHtml, feedHtml } from './plain-view.ts';
 import { listenRelay, relayOps, RELAY_CHANNEL } from './relay.ts';
 import { liveHandler } from './live.ts';
@@ -113,7 +113,7 @@ export function startWindowStore(bridge: BridgeClient | null): WindowStore {
     removeMessageEverywhere: store.removeMessageEverywhere.bind(store), applyEditEverywhere: store.applyEditEverywhere.bind(store),
     trimConv: store.trimConv.bind(store), isClearedMsg: store.isClearedMsg.bind(store), favConv: store.favConv.bind(store),
     isFavConv: store.isFavConv.bind(store), nowSrv: () => clock.nowSrv(), refreshSkew: () => clock.refreshSkew(),
-    msgOrderAt, insertByTime, clampUnread, dedupeConvMessages, markReadPoint, msgNewestAt, isNewUnread,
+    msgOrderAt, insertByTime, placeByTime, clampUnread, dedupeConvMessages, markReadPoint, msgNewestAt, isNewUnread,
   });
   return { store, writer, startup, clock, port };
 }
