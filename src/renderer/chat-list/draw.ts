@@ -44,5 +44,5 @@ export function listHtml(rows: readonly ListRow[], archiveScreen: boolean): Safe
 /** The same rows' texts through the same template, with none of the row structure (the benchmark's baseline). */
 export function bareListHtml(rows: readonly ListRow[]): SafeHtml {
   const text = (r: ListRow): string => (r.kind === 'chat' ? `${r.name} ${r.time} ${r.you}${r.second} ${r.counter}` : r.kind === 'archive' ? r.names : r.kind === 'tlock' ? r.second : '');
-  return html`<ul>${rows.map((r) => html`<li>${text(r)}</li>`)}</ul>`;
+  return html`<ul class="conv-list">${rows.map((r) => html`<li>${text(r)}</li>`)}</ul>`;
 }

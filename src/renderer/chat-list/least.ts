@@ -11,7 +11,9 @@ import type { Conversation, ChatMessage } from '../store/types.ts';
 import { ChatList, type ListTimers } from './list.ts';
 import { markChatRead } from './mark-read.ts';
 import { avatarUrl, badgeText, dispAvatar, giftName, glLocked, glOn, icon, isChatMuted, pillWidth } from './helpers.ts';
-import { convLastAt, isFavChat, lastRealMsg } from './rows.ts';
+import { chatListRows, convLastAt, isFavChat, lastRealMsg, type ListRow } from './rows.ts';
+import { bareListHtml } from './draw.ts';
+import { setHtml } from '../html.ts';
 import { goneText, fmtDiedOn, isDeletedConv } from './gone.ts';
 import { UNAVAILABLE_TEXT } from './texts.ts';
 import { FavSync, isFavConv, favConv } from '../favourites/sync.ts';
@@ -152,6 +154,8 @@ export function installChatList(o: ListInstall): { list: ChatList; fav: FavSync 
   fav.startJobs();
   Object.assign(globalThis as unknown as Record<string, unknown>, {
     kvList: list, kvFav: fav, kvMedia: media,
+    // the benchmark's baseline: the same rows' texts through the same template, without the row structure
+    kvListBare: { rows: () => chatListRows(state), draw: (rows: ListRow[]) => { const el = document.getElementById('kvChats'); if (el) setHtml(el, bareListHtml(rows)); } },
     renderConvList: () => list.render(), renderConvListSoon: () => list.soon(), markChatRead, lastRealMsg, convLastAt,
     icon, isChatMuted, badgeText, giftName, pillWidth, avatarUrl, dispAvatar, glOn, glLocked,
     goneText, fmtDiedOn, isDeletedConv,
