@@ -158,7 +158,7 @@ export function installChatList(o: ListInstall): { list: ChatList; fav: FavSync 
     kvListBare: { rows: () => chatListRows(state), draw: (rows: ListRow[]) => { const el = document.getElementById('kvChats'); if (el) setHtml(el, bareListHtml(rows)); } },
     renderConvList: () => list.render(), renderConvListSoon: () => list.soon(), markChatRead, lastRealMsg, convLastAt,
     icon, isChatMuted, badgeText, giftName, pillWidth, avatarUrl, dispAvatar, glOn, glLocked,
-    goneText, fmtDiedOn, isDeletedConv,
+    goneText, fmtDiedOn, isDeletedConv, tlDateText, fmtDur,
     isFavConv, favConv, favById, favChildren, favDepth, favDescendants,
     broadcastFavFolders: () => fav.broadcastFavFolders(), moveFav: (m: ChatMessage, f?: string | null) => fav.moveFav(m, f),
     scheduleFavBackup: () => fav.scheduleFavBackup(), restoreFavFromDrive: () => fav.restoreFavFromDrive(), favSyncNow: () => fav.favSyncNow(),
