@@ -21,6 +21,8 @@ let host: TestHost;
 let page: Page;
 let b: Device;
 let a2: Device;
+let c: Device;
+let d: Device;
 const me = uniqueUser('cl');
 const opened: Device[][] = [];
 
@@ -41,7 +43,9 @@ before(async () => {
   host = await startTestHost({ env: { KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: hs.url } });
   await until('one-time address', () => host.say.find((l) => l.startsWith(ONE_TIME_LINE)), 30_000);
   [b] = (await makeAccount(hs, { prefix: 'clb' })) as [Device];
-  opened.push([b]);
+  [c] = (await makeAccount(hs, { prefix: 'clc' })) as [Device];
+  [d] = (await makeAccount(hs, { prefix: 'cld' })) as [Device];
+  opened.push([b], [c], [d]);
   const out = await openPage('out');
   await out.evaluate((a) => globalThis.KorvaneBridge!.register(a), { baseUrl: hs.url, userId: me, name: 'cl', password: TEST_PASSWORD });
   await out.close();
@@ -52,8 +56,8 @@ before(async () => {
   a2 = { client: c2, host: new FakeHost(c2).attach() };
   opened.push([a2]);
   await a2.client.connectRealtime(a2.host.onRealtime);
-  await b.client.connectRealtime(b.host.onRealtime);
-  await until('both online', () => a2.client.connState().online && b.client.connState().online, 20_000);
+  for (const x of [b, c, d]) await x.client.connectRealtime(x.host.onRealtime);
+  await until('all online', () => [a2, b, c, d].every((x) => x.client.connState().online), 20_000);
 }, { timeout: 120_000 });
 after(async () => {
   stopAll(opened);
@@ -85,6 +89,22 @@ describe('chat list with real peers', () => {
       return [c.unread, c.unreadAt, w.state.anchors[p], document.querySelector(`#kvConvList li[data-conv-id="${p}"] .cl-count`) === null];
     }, peer);
     assert.deepEqual(after, [0, 0, 'end', true]);
+  });
+
+  test('a group of A, C and D: one receipt request per sender, each with that sender\'s unread ids', T, async () => {
+    const [cu, du] = [c.client.userId, d.client.userId];
+    const ids = await page.evaluate(([cu, du]) => {
+      const w = globalThis as unknown as G;
+      const msgs = Array.from({ length: 6 }, (_, i) => ({ msgId: (0x2000000 + i).toString(16).padStart(16, 'c'), from: i % 2 ? du : cu, at: 1000 + i, text: 'g' + i }));
+      const chat = w.ensureConv('!grp:korvane.net', { type: 'group', roomId: '!grp:korvane.net', title: 'Trio', messages: msgs }) as Record<string, unknown>;
+      chat.unread = 4;
+      w.markChatRead(chat);
+      return msgs.map((m) => m.msgId);
+    }, [cu, du] as const);
+    await until('C and D have their receipts', () => receiptsSeenBy(c).length >= 2 && receiptsSeenBy(d).length >= 2, 30_000);
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.deepEqual(receiptsSeenBy(c), [ids[2], ids[4]]);
+    assert.deepEqual(receiptsSeenBy(d), [ids[3], ids[5]]);
   });
 
   test('800 unread: B gets the last 500; with the homeserver down the counters still clear', T, async () => {
@@ -143,5 +163,26 @@ describe('chat list with real peers', () => {
     assert.deepEqual(folders.folders, [{ id: 'F1', name: 'Work' }]);
     const move = await until('fav-move', () => a2.host.events.find((e) => e.kind === 'fav-move'), 30_000);
     assert.deepEqual([move.msgId, move.folderId], ['fm1', null]);
+  });
+
+  test('a Date header 90 s ahead: nowSrv follows and the clock problem is raised; 30 s ahead gives 0 and clears it', T, async () => {
+    const read = () => page.evaluate(async () => {
+      const w = globalThis as unknown as { korvane: { invoke(ch: string): Promise<unknown> }; refreshSkew(): Promise<void>; nowSrv(): number };
+      await w.korvane.invoke('list-rooms').catch(() => undefined);
+      await w.refreshSkew();
+      return { skew: Math.round((w.nowSrv() - Date.now()) / 1000), mark: document.documentElement.dataset.clockProblem ?? null };
+    });
+    try {
+      hs.faults.dateSkewMs = 90_000;
+      let got = await read();
+      for (let i = 0; i < 60 && got.skew < 85; i++) got = await read();
+      assert.ok(got.skew >= 85 && got.skew <= 92, JSON.stringify(got));
+      assert.match(String(got.mark), /^behind:[12]$/);
+      hs.faults.dateSkewMs = 30_000;
+      for (let i = 0; i < 60 && got.skew !== 0; i++) got = await read();
+      assert.deepEqual(got, { skew: 0, mark: null });
+    } finally {
+      hs.faults.dateSkewMs = 0;
+    }
   });
 });
