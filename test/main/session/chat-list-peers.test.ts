@@ -185,4 +185,26 @@ describe('chat list with real peers', () => {
       hs.faults.dateSkewMs = 0;
     }
   });
+
+  test('a real download of B\'s file: progress marks only the first message of the download, the path lands on it', T, async () => {
+    const bytes = new Uint8Array(1_500_000).map((_, i) => (i * 7) & 255);
+    const sent = await b.client.sendAttachment(me, bytes, { filename: 'report.bin', mime: 'application/octet-stream' });
+    const peer = b.client.userId;
+    await page.waitForFunction(([p, id]) => !!(globalThis as unknown as G).state.conversations.get(p as string)?.messages.some((m) => m.msgId === id && m.attachment), [peer, sent.msgId] as const, { timeout: 30_000 });
+    const got = await page.evaluate(async ([p, id]) => {
+      const w = globalThis as unknown as G;
+      const list = w.state.conversations.get(p as string)!.messages;
+      const m = list.find((x) => x.msgId === id)!;
+      const twin: Record<string, unknown> = { msgId: 'twin', at: Date.now() + 1e9, attachment: m.attachment };
+      list.push(twin);
+      const run = w.startDownload(m) as Promise<string>;
+      Object.assign(twin, { dlId: m.dlId, dlActive: true, dlPercent: 0 });
+      const path = await run;
+      list.pop();
+      return { path, dlPath: m.dlPath, active: m.dlActive, percent: m.dlPercent, twin: twin.dlPercent };
+    }, [peer, sent.msgId] as const);
+    assert.match(String(got.path), /report\.bin$/);
+    assert.equal(got.dlPath, got.path);
+    assert.deepEqual([got.active, got.percent, got.twin], [false, 100, 0]);
+  });
 });
