@@ -22,7 +22,6 @@ const UNSERVED_CODE = 'unavailable';
 
 export interface FavTimers {
   setTimeout(fn: () => void, ms: number): unknown;
-  setInterval(fn: () => void, ms: number): unknown;
 }
 
 type Rec = Record<string, unknown>;
@@ -83,7 +82,7 @@ export class FavSync {
   private readonly timers: FavTimers;
 
   constructor(o: { timers?: FavTimers } = {}) {
-    this.timers = o.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms), setInterval: (fn, ms) => setInterval(fn, ms) };
+    this.timers = o.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms) };
   }
 
   /** One merge with the backup; null at once while one runs, signed out, or unserved. Never throws. */
@@ -156,7 +155,9 @@ export class FavSync {
         try { void Promise.resolve(callHook(job.name)).catch(() => undefined); } catch { /* the next run tries again */ }
       };
       for (const ms of job.first) this.timers.setTimeout(run, ms);
-      this.timers.setInterval(run, job.every);
+      // a chain of timers from load rather than an interval: the same beats, one pending timer per job
+      const beat = (): void => { run(); this.timers.setTimeout(beat, job.every); };
+      this.timers.setTimeout(beat, job.every);
     }
   }
 }

@@ -55,6 +55,7 @@ export function startWindowStore(bridge: BridgeClient | null): WindowStore {
     redraw: {
       renderConvList: () => callHook('renderConvList'),
       renderConvListSoon: () => callHook('renderConvListSoon'),
+      scheduleFavBackup: () => callHook('scheduleFavBackup'),
       renderMessages: () => callHook('renderMessages'),
       renderMessagesSoon: () => callHook('renderMessagesSoon'),
       schedulePersist: () => writer.schedulePersist(),

@@ -18,9 +18,8 @@ function rig(answer: (ch: string, arg: unknown) => unknown = () => ({ msgs: [], 
   const clock = new FakeClock();
   const sent: Array<{ ch: string; arg: unknown; at: number }> = [];
   setInvoker({ invoke: async (ch, arg) => { sent.push({ ch, arg, at: clock.now() }); return answer(ch, arg); } });
-  const intervals: Array<{ fn: () => void; ms: number }> = [];
-  const fav = new FavSync({ timers: { setTimeout: clock.setTimeout, setInterval: (fn, ms) => { intervals.push({ fn, ms }); return 0; } } });
-  return { clock, sent, fav, intervals, t0: clock.now() };
+  const fav = new FavSync({ timers: { setTimeout: clock.setTimeout } });
+  return { clock, sent, fav, t0: clock.now() };
 }
 
 beforeEach(() => {
@@ -107,18 +106,23 @@ describe('the merge', () => {
     assert.equal(favConv(), undefined);
   });
 
-  test('signed out, every scheduled run returns at once', T, async () => {
+  test('the jobs run on their beats from load; signed out, every scheduled run returns at once', T, async () => {
     const r = rig();
-    const ran: string[] = [];
-    for (const n of ['verifyFavDrive', 'scanFavOwnMedia', 'scanFavOffload'] as const) setHook(n, () => { ran.push(n); });
+    const ran: Array<[string, number]> = [];
+    for (const n of ['verifyFavDrive', 'scanFavOwnMedia', 'scanFavOffload'] as const) setHook(n, () => { ran.push([n, (r.clock.now() - r.t0) / 1000]); });
     r.fav.startJobs();
+    await r.clock.advance(21_000);
+    assert.deepEqual(ran.filter(([n]) => n === 'scanFavOwnMedia').map(([, s]) => s), [10, 20]);
+    assert.deepEqual(ran.filter(([n]) => n === 'scanFavOffload').map(([, s]) => s), [7, 14, 21]);
+    await r.clock.advance(70_000);
+    assert.deepEqual(ran.filter(([n]) => n === 'verifyFavDrive').map(([, s]) => s), [90]);
     state.me = null;
-    await r.clock.advance(100_000);
-    for (const i of r.intervals) i.fn();
-    assert.deepEqual(ran, []);
+    ran.length = 0;
+    await r.clock.advance(6 * 3600_000);
+    assert.equal(ran.length, 0, JSON.stringify(ran));
     state.me = { userId: ME };
-    for (const i of r.intervals) i.fn();
-    assert.deepEqual(ran.sort(), ['scanFavOffload', 'scanFavOwnMedia', 'verifyFavDrive']);
-    assert.deepEqual(r.intervals.map((i) => i.ms), [6 * 3600_000, 10_000, 7_000]);
+    await r.clock.advance(6 * 3600_000);
+    assert.deepEqual([...new Set(ran.map(([n]) => n))].sort(), ['scanFavOffload', 'scanFavOwnMedia', 'verifyFavDrive']);
+    assert.equal(ran.filter(([n]) => n === 'verifyFavDrive').length, 1, 'every 6 h');
   });
 });
