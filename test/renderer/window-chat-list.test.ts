@@ -121,6 +121,15 @@ describe('chat list on the page', () => {
     assert.deepEqual(await rowTexts(page), ['open', 'c1', ME]);
     await page.evaluate(() => { const w = window as unknown as W; w.state.archive = {}; w.state.showArchived = true; w.renderConvList(); });
     assert.equal(await page.locator('#kvConvList .cl-arch-empty').count(), 1);
+    const names = await page.evaluate(() => {
+      const w = window as unknown as W & { setLang(l: string): void };
+      const out: string[] = [];
+      for (const lang of ['ru', 'en']) {
+        for (const arch of [false, true]) { w.state.showArchived = arch; w.setLang(lang); out.push(document.getElementById('kvConvList')!.getAttribute('aria-label') ?? ''); }
+      }
+      return out;
+    });
+    assert.deepEqual(names, ['Чаты', 'Архив чатов', 'Chats', 'Archived chats']);
     await page.close();
   });
 
