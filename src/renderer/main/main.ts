@@ -20,6 +20,7 @@ import { installScrollbars } from '../helpers/scrollbars.ts';
 import { installToolbarIcons } from '../helpers/icons-dom.ts';
 import { openTarget } from '../helpers/open-target.ts';
 import { startWindowStore } from '../store/window.ts';
+import { installChatList } from '../chat-list/least.ts';
 
 declare global {
   // eslint-disable-next-line no-var
@@ -73,6 +74,7 @@ function boot(): void {
   else reveal();
   if (start) show('version', start.version);
   const win = startWindowStore(bridge);
+  installChatList(win);
   // Names still on their least bodies, for whoever reads the page's console.
   console.info('korvane: least bodies in use:', stubbedNames().join(', ') || 'none');
   if (!bridge) return;

@@ -45,7 +45,7 @@ export function liveMessage(ev: Ev, me: string, now: number): ChatMessage {
   if (seq) m.seq = seq;
   const rseq = num(ev.rseq);
   if (rseq) m.rseq = rseq;
-  for (const k of ['reply', 'mentions', 'preview', 'silent'] as const) if (ev[k] !== undefined && ev[k] !== null) m[k] = ev[k];
+  for (const k of ['reply', 'mentions', 'preview', 'silent', 'tl'] as const) if (ev[k] !== undefined && ev[k] !== null) m[k] = ev[k];
   return m;
 }
 

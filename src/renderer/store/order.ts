@@ -30,6 +30,20 @@ export function insertByTime(list: ChatMessage[], m: ChatMessage): void {
   else list.splice(i, 0, m);
 }
 
+/**
+ * Places a message by its key exactly, after every message with a key not
+ * greater than its own, however deep that is: the history loaders' insert,
+ * so that old posts never land among the newest (the floor above is for live
+ * messages only).
+ */
+export function placeByTime(list: ChatMessage[], m: ChatMessage): void {
+  const k = msgOrderAt(m);
+  let i = list.length;
+  while (i > 0 && msgOrderAt(list[i - 1]) > k) i--;
+  if (i === list.length) list.push(m);
+  else list.splice(i, 0, m);
+}
+
 export function isClearedBy(mark: ClearMark | undefined | null, time: number, seq?: number): boolean {
   if (mark === undefined || mark === null) return false;
   if (typeof mark === 'number') return time <= mark;

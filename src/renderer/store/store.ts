@@ -24,6 +24,8 @@ export interface StoreRedraw {
   renderMessagesSoon(): void;
   renderMessages(): void;
   renderConvList(): void;
+  /** The coalesced list redraw; the plain one when absent. */
+  renderConvListSoon?(): void;
   schedulePersist(): void;
   /** A chat whose file text changed, so the next write serialises it. */
   changed?(chat: Conversation): void;
@@ -122,7 +124,8 @@ export class ConvStore {
     this.o.redraw.changed?.(chat);
     if (chat.messages.length > CACHE_MAX && !this.isFavConv(chat) && this.s.activeId !== chat.id) this.trimConv(chat);
     if (this.s.activeId === chat.id) this.o.redraw.renderMessagesSoon();
-    this.o.redraw.renderConvList();
+    if (this.o.redraw.renderConvListSoon) this.o.redraw.renderConvListSoon();
+    else this.o.redraw.renderConvList();
     this.o.redraw.schedulePersist();
     if (opts.live && !m.system && id) this.bridge((p) => p.journalAppend?.({ id: chat.id, m }));
     if (this.isFavConv(chat)) this.o.redraw.scheduleFavBackup?.();

@@ -12,7 +12,7 @@ import { Startup } from '../startup.ts';
 import type { BridgeClient } from '../bridge/client.ts';
 import { bridgePorts, type WindowPort } from './bridge-ports.ts';
 import { ServerClock } from './clock.ts';
-import { msgOrderAt, insertByTime, clampUnread, dedupeConvMessages, markReadPoint, msgNewestAt, isNewUnread } from './order.ts';
+import { msgOrderAt, insertByTime, placeByTime, clampUnread, dedupeConvMessages, markReadPoint, msgNewestAt, isNewUnread } from './order.ts';
 import { convListHtml, feedHtml } from './plain-view.ts';
 import { listenRelay, relayOps, RELAY_CHANNEL } from './relay.ts';
 import { liveHandler } from './live.ts';
@@ -43,7 +43,7 @@ export function startWindowStore(bridge: BridgeClient | null): WindowStore {
   const st = state as unknown as Record<string, unknown>;
   for (const [k, v] of Object.entries(uiDefaults())) if (!(k in st)) st[k] = v;
   const convs = state.conversations as unknown as Map<string, Conversation>;
-  const clock = new ServerClock(Date.now, port.clockSkew ? () => port.clockSkew!() : undefined);
+  const clock = new ServerClock(Date.now, port.clockSkew ? () => port.clockSkew!() : undefined, () => callHook('checkClockProblem'));
   const drawList = (): void => { const el = document.getElementById('kvChats'); if (el) setHtml(el, convListHtml(convs.values())); };
   const drawFeed = (): void => { const el = document.getElementById('kvMessages'); if (el) setHtml(el, feedHtml(state.activeId ? convs.get(state.activeId) : undefined, KvHist.rowsPerScreen(innerHeight, FEED_ROW_PX))); };
   const listSoon = coalesce(drawList);
@@ -54,6 +54,8 @@ export function startWindowStore(bridge: BridgeClient | null): WindowStore {
     clock,
     redraw: {
       renderConvList: () => callHook('renderConvList'),
+      renderConvListSoon: () => callHook('renderConvListSoon'),
+      scheduleFavBackup: () => callHook('scheduleFavBackup'),
       renderMessages: () => callHook('renderMessages'),
       renderMessagesSoon: () => callHook('renderMessagesSoon'),
       schedulePersist: () => writer.schedulePersist(),
@@ -89,7 +91,7 @@ export function startWindowStore(bridge: BridgeClient | null): WindowStore {
   const startup = new Startup({
     state: st as never, port: () => port, store, writer, page, timers,
     screens: {
-      renderConvList: drawList, openChat: (id) => callHook('selectConv', id),
+      renderConvList: () => callHook('renderConvList'), openChat: (id) => callHook('selectConv', id),
       maybeAskAuthUpgrade: () => { const d = accountDialogs(); return d ? maybeAskAuthUpgrade(d) : undefined; },
     },
   });
@@ -112,7 +114,7 @@ export function startWindowStore(bridge: BridgeClient | null): WindowStore {
     removeMessageEverywhere: store.removeMessageEverywhere.bind(store), applyEditEverywhere: store.applyEditEverywhere.bind(store),
     trimConv: store.trimConv.bind(store), isClearedMsg: store.isClearedMsg.bind(store), favConv: store.favConv.bind(store),
     isFavConv: store.isFavConv.bind(store), nowSrv: () => clock.nowSrv(), refreshSkew: () => clock.refreshSkew(),
-    msgOrderAt, insertByTime, clampUnread, dedupeConvMessages, markReadPoint, msgNewestAt, isNewUnread,
+    msgOrderAt, insertByTime, placeByTime, clampUnread, dedupeConvMessages, markReadPoint, msgNewestAt, isNewUnread,
   });
   return { store, writer, startup, clock, port };
 }

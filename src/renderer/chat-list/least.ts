@@ -1,0 +1,168 @@
+// The chat list's names in the window's hook registry: the real bodies it
+// owns (the list, "Mark as read", the chat helpers, the gone texts, the
+// Favourites folder helpers, the media kind and download glue) and the least
+// bodies of names whose screens come later, each following its own rule.
+import { callHook, provide, stub } from '../core/hooks.ts';
+import { state, type ConvLike } from '../core/state.ts';
+import { html, type SafeHtml } from '../html.ts';
+import { toast } from '../ui/toast.ts';
+import { MONTHS_EN, MONTHS_RU } from '../helpers/time.ts';
+import type { Conversation, ChatMessage } from '../store/types.ts';
+import { ChatList, type ListTimers } from './list.ts';
+import { markChatRead } from './mark-read.ts';
+import { avatarUrl, badgeText, dispAvatar, giftName, glLocked, glOn, icon, isChatMuted, pillWidth } from './helpers.ts';
+import { chatListRows, convLastAt, isFavChat, lastRealMsg, type ListRow } from './rows.ts';
+import { bareListHtml } from './draw.ts';
+import { setHtml } from '../html.ts';
+import { goneText, fmtDiedOn, isDeletedConv } from './gone.ts';
+import { UNAVAILABLE_TEXT } from './texts.ts';
+import { FavSync, isFavConv, favConv } from '../favourites/sync.ts';
+import { favById, favChildren, favDepth, favDescendants } from '../favourites/folders.ts';
+import { imgOverlayShow, imgOverlayStep } from '../media/overlay.ts';
+import { cancelDownload, listenDownloads, openDownloaded, openFileExternal, startDownload } from '../media/downloads.ts';
+import { media } from '../media/view-state.ts';
+import * as kinds from '../media/kinds.ts';
+
+declare module '../core/hooks.ts' {
+  interface Hooks {
+    renderConvListSoon(): void;
+    markChatRead(chat: ConvLike): void;
+    openChatMenu(ev: MouseEvent, chat: ConvLike): void;
+    updateAppBadge(): void;
+    openTlockList(): void;
+    openPeerInfo(chat: ConvLike): void;
+    openRoomInfo(chat: ConvLike): void;
+    openMembers(chat: ConvLike): void;
+    openGiftInfo(m: unknown, chat: ConvLike): void;
+    isArchived(chat: ConvLike): boolean;
+    tlockMsgs(): Array<{ chat: ConvLike; m: ChatMessage }>;
+    tlDateText(ms: number): string;
+    fmtDur(seconds: number): string;
+    checkClockProblem(): void;
+    giftArtHtml(gift: unknown, size: number, play?: boolean): SafeHtml;
+    restoreFavFromDrive(): Promise<unknown>;
+    scheduleFavBackup(): void;
+    favSyncNow(): Promise<unknown>;
+    renderFavBar(): void;
+    verifyFavDrive(): Promise<void> | void;
+    scanFavOwnMedia(): Promise<void> | void;
+    scanFavOffload(): Promise<void> | void;
+    startDownload(m: Record<string, unknown>): Promise<string>;
+    openFileExternal(m: Record<string, unknown>): Promise<void>;
+    imgOverlayShow(m: Record<string, unknown>): Promise<void>;
+    openImageWin(m: Record<string, unknown>): Promise<void>;
+  }
+}
+
+/** The clock skew is read from here by the clock problem's least body. */
+export interface ListInstall {
+  store: { ensureConv(id: string, fields: Record<string, unknown>): ConvLike };
+  clock?: { skewMs: number };
+  timers?: ListTimers;
+}
+
+const SKEW_OK_MS = 60_000;
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** Messages still under a time lock: `tl` with a non-zero unlock time and not opened. */
+export function tlockMsgsOf(convs: Iterable<ConvLike>): Array<{ chat: ConvLike; m: ChatMessage }> {
+  const out: Array<{ chat: ConvLike; m: ChatMessage }> = [];
+  for (const chat of convs) {
+    for (const m of ((chat as unknown as Conversation).messages ?? [])) {
+      const tl = m.tl as { u?: unknown } | undefined;
+      if (tl && typeof tl.u === 'number' && tl.u > 0 && !m.tlOpened) out.push({ chat, m });
+    }
+  }
+  return out;
+}
+
+/** "7 March 1950, 14:05" in the interface language's date style. */
+export function tlDateText(ms: number): string {
+  const d = new Date(ms);
+  const month = (state.lang === 'ru' ? MONTHS_RU : MONTHS_EN)[d.getMonth()];
+  return `${d.getDate()} ${month} ${d.getFullYear()}, ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** Minutes (not padded) and two-digit seconds; negatives and missing values as 0. */
+export function fmtDur(seconds: unknown): string {
+  const s = typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds) : 0;
+  return `${Math.floor(s / 60)}:${two(s % 60)}`;
+}
+
+/** The clock problem from the skew: cleared within a minute, else minutes and the direction. */
+export function clockProblemOf(skewMs: number): { minutes: number; behind: boolean } | null {
+  if (!Number.isFinite(skewMs) || Math.abs(skewMs) <= SKEW_OK_MS) return null;
+  // server ahead of us: the computer's clock is behind
+  return { minutes: Math.max(1, Math.round(Math.abs(skewMs) / 60_000)), behind: skewMs > 0 };
+}
+
+export function isArchivedChat(chat: ConvLike | null | undefined): boolean {
+  if (!chat || isFavChat(chat, state.me?.userId ?? '')) return false;
+  const map = state.archive as Record<string, unknown> | undefined;
+  return !!map && typeof map === 'object' && !!map[chat.id];
+}
+
+const unavailable = (): void => { toast(UNAVAILABLE_TEXT); };
+
+export function installChatList(o: ListInstall): { list: ChatList; fav: FavSync } {
+  const list = new ChatList({ ensureConv: (id, f) => o.store.ensureConv(id, f), timers: o.timers });
+  const fav = new FavSync();
+  provide('renderConvList', () => list.render());
+  provide('renderConvListSoon', () => list.soon());
+  provide('markChatRead', markChatRead);
+  provide('restoreFavFromDrive', () => fav.restoreFavFromDrive());
+  provide('scheduleFavBackup', () => fav.scheduleFavBackup());
+
+  // Least bodies until their screens come.
+  stub('selectConv', (id) => {
+    state.activeId = id;
+    state.lastChat = id;
+    callHook('renderMessages');
+    list.render();
+    callHook('schedulePersist');
+  });
+  stub('openChatMenu', () => {});
+  stub('updateAppBadge', () => {});
+  stub('openTlockList', unavailable);
+  stub('openPeerInfo', unavailable);
+  stub('openRoomInfo', unavailable);
+  stub('openMembers', unavailable);
+  stub('openGiftInfo', unavailable);
+  stub('isArchived', isArchivedChat);
+  stub('tlockMsgs', () => tlockMsgsOf(state.conversations.values()));
+  stub('tlDateText', tlDateText);
+  stub('fmtDur', fmtDur);
+  stub('checkClockProblem', () => {
+    const p = clockProblemOf(o.clock?.skewMs ?? 0);
+    const root = document.documentElement;
+    if (p) root.dataset.clockProblem = `${p.behind ? 'behind' : 'ahead'}:${p.minutes}`;
+    else delete root.dataset.clockProblem;
+  });
+  stub('giftArtHtml', (gift) => html`${gift && typeof gift === 'object' ? String((gift as { emoji?: unknown }).emoji ?? '') : ''}`);
+  stub('favSyncNow', () => fav.favSyncNow());
+  stub('renderFavBar', () => { const bar = document.getElementById('favBar'); if (bar) bar.hidden = true; });
+  stub('verifyFavDrive', () => {});
+  stub('scanFavOwnMedia', () => {});
+  stub('scanFavOffload', () => {});
+  stub('startDownload', startDownload);
+  stub('openFileExternal', openFileExternal);
+  stub('imgOverlayShow', imgOverlayShow);
+  stub('openImageWin', imgOverlayShow);
+
+  list.install();
+  listenDownloads();
+  fav.startJobs();
+  Object.assign(globalThis as unknown as Record<string, unknown>, {
+    kvList: list, kvFav: fav, kvMedia: media,
+    // the benchmark's baseline: the same rows' texts through the same template, without the row structure
+    kvListBare: { rows: () => chatListRows(state), draw: (rows: ListRow[]) => { const el = document.getElementById('kvChats'); if (el) setHtml(el, bareListHtml(rows)); } },
+    renderConvList: () => list.render(), renderConvListSoon: () => list.soon(), markChatRead, lastRealMsg, convLastAt,
+    icon, isChatMuted, badgeText, giftName, pillWidth, avatarUrl, dispAvatar, glOn, glLocked,
+    goneText, fmtDiedOn, isDeletedConv, tlDateText, fmtDur,
+    isFavConv, favConv, favById, favChildren, favDepth, favDescendants,
+    broadcastFavFolders: () => fav.broadcastFavFolders(), moveFav: (m: ChatMessage, f?: string | null) => fav.moveFav(m, f),
+    scheduleFavBackup: () => fav.scheduleFavBackup(), restoreFavFromDrive: () => fav.restoreFavFromDrive(), favSyncNow: () => fav.favSyncNow(),
+    ...kinds, imgOverlayStep, imgOverlayShow, openImageOverlay: imgOverlayShow, cancelDownload, openDownloaded, startDownload, openFileExternal,
+  });
+  return { list, fav };
+}

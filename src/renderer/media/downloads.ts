@@ -1,0 +1,98 @@
+// A downloaded attachment's life on its message: the download into the media
+// cache with its progress (`dlId`, `dlActive`, `dlPercent`, `dlPath`), cancel,
+// Save as, opening it in the system's program.
+import { callHook } from '../core/hooks.ts';
+import { state } from '../core/state.ts';
+import { toast } from '../ui/toast.ts';
+import { invoker, type Invoker } from '../chat-list/invoke.ts';
+
+export const SAVE_FAILED_PREFIX = 'Не удалось сохранить: ';
+type Msg = Record<string, unknown> & { attachment?: Record<string, unknown> | null };
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+function newDownloadId(): string {
+  const b = new Uint8Array(8);
+  crypto.getRandomValues(b);
+  return 'dl' + Date.now().toString(36) + Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+}
+
+function redrawFor(m: Msg): void {
+  const open = state.activeId ? state.conversations.get(state.activeId) : undefined;
+  if (open && (open.messages as unknown[] | undefined)?.includes(m)) callHook('renderMessagesSoon');
+}
+
+/** Downloads the message's attachment into the media cache; answers the cached path or ''. */
+export async function startDownload(m: Msg): Promise<string> {
+  const b = invoker();
+  if (!b || !isRec(m.attachment)) return '';
+  const id = newDownloadId();
+  Object.assign(m, { dlId: id, dlActive: true, dlPercent: 0 });
+  redrawFor(m);
+  let path = '';
+  try {
+    const r = await b.invoke('attach-download', { downloadId: id, attachment: m.attachment });
+    if (isRec(r) && typeof r.path === 'string' && r.path) path = r.path;
+    else if (isRec(r) && r.error && !r.cancelled) toast(String(r.error), 'err');
+  } catch (e) {
+    toast(errText(e), 'err');
+  }
+  if (m.dlId === id) {
+    m.dlActive = false;
+    if (path) { m.dlPath = path; m.dlPercent = 100; }
+    redrawFor(m);
+    callHook('schedulePersist');
+  }
+  return path;
+}
+
+/** Downloads when needed, then asks the host to open the file in the system's program. */
+export async function openFileExternal(m: Msg): Promise<void> {
+  const b = invoker();
+  if (!b) return;
+  const path = typeof m.dlPath === 'string' && m.dlPath ? m.dlPath : await startDownload(m);
+  if (!path) return;
+  try {
+    const r = await b.invoke('attach-open-external', { path });
+    if (isRec(r) && r.error) toast(String(r.error), 'err');
+  } catch (e) {
+    toast(errText(e), 'err');
+  }
+}
+
+export function cancelDownload(m: Msg): void {
+  if (typeof m.dlId !== 'string' || !m.dlId) return;
+  try { void invoker()?.invoke('attach-cancel-download', { downloadId: m.dlId }).catch(() => undefined); } catch { /* ignored */ }
+}
+
+/** Save as: the host asks where and copies the cached file there; a cancelled dialog says nothing. */
+export async function openDownloaded(m: Msg): Promise<void> {
+  const b = invoker();
+  if (!b || typeof m.dlPath !== 'string' || !m.dlPath) return;
+  const filename = isRec(m.attachment) && typeof m.attachment.filename === 'string' ? m.attachment.filename : '';
+  try {
+    const r = await b.invoke('attach-open', { path: m.dlPath, filename });
+    if (isRec(r) && r.error) toast(SAVE_FAILED_PREFIX + String(r.error), 'err');
+  } catch (e) {
+    toast(errText(e), 'err');
+  }
+}
+
+/** Progress goes to the first message carrying the running download's id. */
+export function applyDownloadProgress(p: unknown): void {
+  if (!isRec(p) || typeof p.downloadId !== 'string') return;
+  for (const chat of state.conversations.values()) {
+    const list = (chat.messages as Msg[] | undefined) ?? [];
+    const m = list.find((x) => isRec(x.attachment) && x.dlId === p.downloadId && x.dlActive);
+    if (!m) continue;
+    m.dlPercent = typeof p.percent === 'number' ? p.percent : m.dlPercent;
+    if (state.activeId === chat.id) callHook('renderMessagesSoon');
+    return;
+  }
+}
+
+/** Registers the progress handler once, when the window's code loads. */
+export function listenDownloads(b: Invoker | null = invoker()): void {
+  b?.on?.('download-progress', applyDownloadProgress);
+}
