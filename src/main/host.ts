@@ -16,6 +16,8 @@ import { registerHistoryHandlers } from './handlers/history.ts';
 import { registerRoomHandlers } from './handlers/rooms.ts';
 import { registerSectionHandlers } from './handlers/rooms-sections.ts';
 import { registerFavouriteHandlers } from './handlers/favourites.ts';
+import { DriveFlush, registerDriveHandlers } from './handlers/drive.ts';
+import { registerAccountHandlers } from './handlers/account.ts';
 import { registerCommentHandlers } from './handlers/comments.ts';
 import { NOT_YET_SERVED } from './bridge/unavailable.ts';
 import { registerMoneyHandlers } from './handlers/money.ts';
@@ -323,6 +325,11 @@ export class Host {
     };
     registerSectionHandlers(shell.bridge.dispatcher, { ...chat, setLockedRooms, lockVerify: (code) => this.lock.lockVerify(code) }, NOT_YET_SERVED);
     registerFavouriteHandlers(shell.bridge.dispatcher, chat);
+    registerDriveHandlers(shell.bridge.dispatcher, { client: chat.client, scheduleSave: chat.scheduleSave, log: this.ring.log });
+    const driveFlush = new DriveFlush({ client: chat.client, log: this.ring.log });
+    driveFlush.start();
+    this.undo.push(() => driveFlush.stop());
+    registerAccountHandlers(shell.bridge.dispatcher, { client: chat.client, dialogs: () => this.o.dialogs ?? this.dialogs });
     registerCommentHandlers(shell.bridge.dispatcher, chat, NOT_YET_SERVED);
     this.bank = this.startBank(shell);
     this.exit = registerVpnExit(shell.bridge.dispatcher, {
