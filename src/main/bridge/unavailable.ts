@@ -22,13 +22,8 @@ export const NOT_YET_SERVED = [
   // account
   'safety-status', 'safety-verify', 'safety-unverify', 'contact-share', 'safety-qr', 'get-profile',
   'set-profile', 'get-self-settings', 'put-self-settings',
-  // files
-  'stt-cfg-save', 'stt-cfg-load',
   // drive
   'set-my-drive-node', 'drive-quota', 'drive-health', 'drive-cleanup', 'drive-pin-check',
-  // stt
-  'stt-catalog', 'stt-installed', 'stt-download', 'stt-cancel', 'stt-delete', 'stt-model-bytes',
-  'stt-engine', 'stt-transcribe-mt', 'stt-threads',
   // gifts
   'gift-catalog', 'gift-media', 'gift-send', 'gifts-of', 'gifts-mine', 'gifts-sent', 'gift-convert', 'gift-hide',
   // updates
