@@ -3,6 +3,7 @@
 // between requests and answers each request in turn under its id. Audio and
 // text never leave the computer.
 import { createRequire } from 'node:module';
+import { toPcm16 } from './pcm.ts';
 import { STT_ENGINE_ENV, STT_SERVICE_NAME, type SttHostReply, type SttHostRequest } from './protocol.ts';
 
 interface EngineContext {
@@ -36,16 +37,6 @@ async function contextFor(path: string): Promise<EngineContext> {
   const ctx = new engine({ filePath: path, useGpu: false });
   loaded = { path, ctx };
   return ctx;
-}
-
-/** The samples as the engine takes them: 16-bit PCM, clamped. */
-export function toPcm16(pcm: Float32Array): Int16Array {
-  const out = new Int16Array(pcm.length);
-  for (let i = 0; i < pcm.length; i++) {
-    const s = pcm[i]!;
-    out[i] = s >= 1 ? 32767 : s <= -1 ? -32768 : Math.round(s * 32767);
-  }
-  return out;
 }
 
 async function transcribe(r: SttHostRequest): Promise<SttHostReply> {

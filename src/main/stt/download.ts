@@ -12,6 +12,8 @@ import type { SttCatalog, SttModelEntry } from './catalog.ts';
 
 export const PROGRESS_EVERY_MS = 250;
 export const PART_SUFFIX = '.part';
+/** Bytes gathered before one write to the part file. */
+const WRITE_BATCH = 1024 * 1024;
 export const NOT_IN_CATALOG_TEXT = 'модель не найдена в подписанном каталоге';
 export const ALREADY_TEXT = 'уже скачивается';
 export const CANCELLED_TEXT = 'отменено';
@@ -30,6 +32,11 @@ export interface DownloadOptions {
   now?: () => number;
   /** Called once the file is checked, before it takes the model's name (tests stop a host there). */
   beforeInstall?: (partPath: string) => Promise<void> | void;
+}
+
+async function writeAll(fh: import('node:fs/promises').FileHandle, bytes: Buffer): Promise<void> {
+  let off = 0;
+  while (off < bytes.length) off += (await fh.write(bytes, off, bytes.length - off)).bytesWritten;
 }
 
 const posSize = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
@@ -91,6 +98,20 @@ export class SttDownloads {
     const hash = createHash('sha256');
     let got = 0;
     let last = now();
+    // pieces gather up to a batch; one batch is written while the next arrives
+    let batch: Uint8Array[] = [];
+    let batchBytes = 0;
+    let writing: Promise<void> = Promise.resolve();
+    const flush = async () => {
+      await writing;
+      if (!batchBytes) return;
+      const bytes = Buffer.concat(batch, batchBytes);
+      batch = [];
+      batchBytes = 0;
+      writing = writeAll(fh, bytes);
+      // a failed write is answered at the next flush; until then it is not an unhandled rejection
+      writing.catch(() => {});
+    };
     try {
       const reader = res.body.getReader();
       try {
@@ -100,8 +121,9 @@ export class SttDownloads {
           got += value.length;
           if (limit && got > limit) throw new Error(TOO_LARGE_TEXT);
           hash.update(value);
-          let off = 0;
-          while (off < value.length) off += (await fh.write(value, off, value.length - off)).bytesWritten;
+          batch.push(value);
+          batchBytes += value.length;
+          if (batchBytes >= WRITE_BATCH) await flush();
           if (now() - last > PROGRESS_EVERY_MS) {
             last = now();
             this.o.emit({ id: entry.id, got, total });
@@ -110,9 +132,12 @@ export class SttDownloads {
       } finally {
         await reader.cancel().catch(() => {});
       }
+      await flush();
+      await writing;
       if (hash.digest('hex') !== String(entry.sha256).toLowerCase()) throw new Error(SHA_MISMATCH_TEXT);
       await fh.sync();
     } finally {
+      await writing.catch(() => {});
       await fh.close();
     }
     return got;
