@@ -46,6 +46,10 @@ export class SttDownloads {
   private readonly running = new Map<string, AbortController>();
   constructor(private readonly o: DownloadOptions) {}
 
+  runningIds(): IterableIterator<string> {
+    return this.running.keys();
+  }
+
   isRunning(id: string): boolean {
     return this.running.has(id);
   }

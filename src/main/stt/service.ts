@@ -3,12 +3,12 @@
 // with their progress events, the installed models, the settings file, the
 // page engine's files, and transcriptions in the process, which fall back to
 // the page's own engine after two fatal failures until the host restarts.
-import { readFile, rm } from 'node:fs/promises';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fetchSttCatalog, type CatalogOptions, type SttCatalog } from './catalog.ts';
-import { SttDownloads, type SttProgress } from './download.ts';
+import { PART_SUFFIX, SttDownloads, type SttProgress } from './download.ts';
 import { readEngineFiles } from './engine-files.ts';
-import { installedModels, modelPath, readParallelism, STT_CFG_FILE, sttThreads, transcribeTimeoutMs } from './models.ts';
+import { installedModels, modelFileName, modelPath, readParallelism, STT_CFG_FILE, sttThreads, transcribeTimeoutMs } from './models.ts';
 import type { Transcriber } from './transcriber.ts';
 import { existsSync } from 'node:fs';
 
@@ -62,7 +62,12 @@ export class SttService {
     return c;
   }
 
-  installed(): Promise<Record<string, number>> {
+  /** The installed models; ".part" files no running download owns (left by a host that was killed) are removed. */
+  async installed(): Promise<Record<string, number>> {
+    const owned = new Set([...this.downloads.runningIds()].map((id) => modelFileName(id) + PART_SUFFIX));
+    for (const name of await readdir(this.o.dir).catch(() => [] as string[])) {
+      if (name.endsWith('.bin' + PART_SUFFIX) && !owned.has(name)) await rm(join(this.o.dir, name), { force: true }).catch(() => {});
+    }
     return installedModels(this.o.dir);
   }
 

@@ -155,6 +155,8 @@ test('cancel: the download answers "отменено", the event says so, a seco
     const p = callBridge(rig.d, 'stt-download', { id: 'small' });
     await until('running', () => rig.stt.downloads.isRunning('small'));
     assert.deepEqual(val(await callBridge(rig.d, 'stt-download', { id: 'small' })), { error: ALREADY_TEXT });
+    assert.deepEqual(val(await callBridge(rig.d, 'stt-installed')), {});
+    assert.deepEqual(await readdir(rig.models), ['ggml-small.bin.part'], 'the listing leaves a running download alone');
     assert.deepEqual(val(await callBridge(rig.d, 'stt-cancel', { id: 'small' })), { ok: true });
     assert.deepEqual(val(await p), { error: CANCELLED_TEXT });
     assert.deepEqual(rig.events.at(-1), { id: 'small', error: CANCELLED_TEXT });

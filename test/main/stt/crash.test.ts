@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { startMirror, patternBytes, type Mirror } from '../../support/mirrors/index.ts';
 import { installedModels } from '../../../src/main/stt/models.ts';
 import { until } from '../../support/until.ts';
-import { TSX } from './harness.ts';
+import { sttRig, TSX } from './harness.ts';
+import { callBridge } from '../../support/bridge-call.ts';
 
 const T = { timeout: 120_000 };
 const SIZE = 3_000_000;
@@ -53,6 +54,14 @@ test('killed mid-download: no model file; killed mid-install: no model file; the
   await a.exited;
   assert.equal(existsSync(modelFile(models)), false, 'no model under its name after a kill mid-download');
   assert.deepEqual(await installedModels(models), {});
+  assert.equal(existsSync(modelFile(models) + '.part'), true, 'the killed host left its part file');
+  const rig = await sttRig([mirror], { dir: models });
+  try {
+    assert.deepEqual(await callBridge(rig.d, 'stt-installed'), { v: {} });
+    assert.equal(existsSync(modelFile(models) + '.part'), false, 'a part file no download owns is removed');
+  } finally {
+    await rig.close();
+  }
 
   mirror.switches.pieceDelayMs = 0;
   const b = host(models, 'install');
