@@ -170,6 +170,11 @@ test('zivel-backup, then zivel-restore on a fresh device: erased and expired mes
   assert.deepEqual(again, r, 'the Drive copy stays as it was');
 });
 
+test('zivel-restore without a backup answers a null history', T, async () => {
+  const [a] = await rig.account(1) as [Device];
+  assert.deepEqual(val(await callBridge(host(() => a.client).d, 'zivel-restore')), { ok: true, history: null });
+});
+
 test('the release flush: first after 60 s, then every 10 minutes, only with a client, failures silent', T, () => {
   const timers: { ms: number; fn: () => void; repeat: boolean }[] = [];
   let client: KorvaneClient | null = null;
