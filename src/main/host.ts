@@ -16,6 +16,15 @@ import { registerHistoryHandlers } from './handlers/history.ts';
 import { registerRoomHandlers } from './handlers/rooms.ts';
 import { registerSectionHandlers } from './handlers/rooms-sections.ts';
 import { registerFavouriteHandlers } from './handlers/favourites.ts';
+import { DriveFlush, registerDriveHandlers } from './handlers/drive.ts';
+import { registerAccountHandlers } from './handlers/account.ts';
+import { registerSttHandlers } from './handlers/stt.ts';
+import { SttService } from './stt/service.ts';
+import { Transcriber } from './stt/transcriber.ts';
+import { nativeEngineFile, placeWhisperFiles, STT_ENTRY } from './stt/engine-files.ts';
+import { catalogUrls } from './stt/catalog.ts';
+import { STT_DIR } from './stt/models.ts';
+import { UPDATE_PUBKEYS } from '../lib/update/settings.ts';
 import { registerCommentHandlers } from './handlers/comments.ts';
 import { NOT_YET_SERVED } from './bridge/unavailable.ts';
 import { registerMoneyHandlers } from './handlers/money.ts';
@@ -323,6 +332,12 @@ export class Host {
     };
     registerSectionHandlers(shell.bridge.dispatcher, { ...chat, setLockedRooms, lockVerify: (code) => this.lock.lockVerify(code) }, NOT_YET_SERVED);
     registerFavouriteHandlers(shell.bridge.dispatcher, chat);
+    registerDriveHandlers(shell.bridge.dispatcher, { client: chat.client, scheduleSave: chat.scheduleSave, log: this.ring.log });
+    const driveFlush = new DriveFlush({ client: chat.client, log: this.ring.log });
+    driveFlush.start();
+    this.undo.push(() => driveFlush.stop());
+    registerAccountHandlers(shell.bridge.dispatcher, { client: chat.client, dialogs: () => this.o.dialogs ?? this.dialogs });
+    this.startStt(shell);
     registerCommentHandlers(shell.bridge.dispatcher, chat, NOT_YET_SERVED);
     this.bank = this.startBank(shell);
     this.exit = registerVpnExit(shell.bridge.dispatcher, {
@@ -378,6 +393,21 @@ export class Host {
       this.ring.write('[diag] домашний сервер для разработки не запустился:', (e as Error).message);
       return null;
     }
+  }
+
+  /** Speech-to-text: models in the data folder, the page engine's files placed on first use, the process stopped at quit. */
+  private startStt(shell: Shell): void {
+    const transcriber = new Transcriber({ entry: STT_ENTRY, engine: nativeEngineFile(), execArgv: ['--import', import.meta.resolve('tsx')] });
+    this.undo.push(() => transcriber.stop());
+    let placed: Promise<string> | null = null;
+    const engineDir = join(userCacheDir(this.o.env), 'ui', 'whisper');
+    registerSttHandlers(shell.bridge.dispatcher, new SttService({
+      dir: join(this.dataDir, STT_DIR), dataDir: this.dataDir, transcriber,
+      engineDir: () => (placed ??= placeWhisperFiles(engineDir).then(() => engineDir, (e) => { placed = null; throw e; })),
+      files: () => this.session?.store.files ?? null,
+      catalog: { urls: () => catalogUrls(this.o.env), keys: () => UPDATE_PUBKEYS },
+      broadcast: (p) => { for (const w of shell.windows.all) shell.bridge.emit(w.id, 'stt-progress', p); },
+    }));
   }
 
   /** The money handlers and the Bank check-in: after every sign-in and restore, and every 6 h. */

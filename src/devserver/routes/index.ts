@@ -10,6 +10,7 @@ import { legacyRoutes } from './legacy.ts';
 import { oauthRoutes } from './oauth.ts';
 import { profileRoutes } from './profile.ts';
 import { adminRoutes } from './admin.ts';
+import { adminBackupRoutes } from './admin-backups.ts';
 import { receiptRoutes } from './receipts.ts';
 import { mediaRoutes, mediaStreams } from './media.ts';
 import { mediaFederationRoutes } from './media-federation.ts';
@@ -43,6 +44,7 @@ export const allRoutes: RouteTable = {
   ...oauthRoutes,
   ...profileRoutes,
   ...adminRoutes,
+  ...adminBackupRoutes,
   ...receiptRoutes,
   ...mediaRoutes,
   ...mediaFederationRoutes,

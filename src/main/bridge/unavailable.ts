@@ -20,20 +20,10 @@ export const NOT_YET_SERVED = [
   'get-autostart',
   'set-autostart', 'set-notif', 'net-poke',
   // account
-  'privacy-get', 'privacy-set',
-  'devices-list', 'device-revoke', 'account-delete',
-  'account-delete-cancel', 'account-delete-status', 'admin-delete-user', 'legacy', 'legacy-save-archive',
-  'oauth', 'safety-status', 'safety-verify', 'safety-unverify', 'contact-share', 'safety-qr', 'get-profile',
+  'safety-status', 'safety-verify', 'safety-unverify', 'contact-share', 'safety-qr', 'get-profile',
   'set-profile', 'get-self-settings', 'put-self-settings',
-  // files
-  'stt-cfg-save', 'stt-cfg-load',
   // drive
-  'zivel-backup', 'drive-backup-fav', 'drive-restore-fav', 'drive-verify', 'set-my-drive-node',
-  'drive-quota', 'drive-health', 'drive-forget', 'drive-flush-forget', 'drive-cleanup', 'drive-pin-check',
-  'drive-publish-pin', 'drive-reconcile', 'zivel-restore',
-  // stt
-  'stt-catalog', 'stt-installed', 'stt-download', 'stt-cancel', 'stt-delete', 'stt-model-bytes',
-  'stt-engine', 'stt-transcribe-mt', 'stt-threads',
+  'set-my-drive-node', 'drive-quota', 'drive-health', 'drive-cleanup', 'drive-pin-check',
   // gifts
   'gift-catalog', 'gift-media', 'gift-send', 'gifts-of', 'gifts-mine', 'gifts-sent', 'gift-convert', 'gift-hide',
   // updates
@@ -46,7 +36,7 @@ export const NOT_YET_SERVED = [
   'exit-window',
   'exit-window-pin', 'vpn-countries',
   // admin
-  'admin-deletions', 'admin-backups', 'admin-backups-run', 'admin-storage-get', 'admin-storage-set',
+  'admin-storage-get', 'admin-storage-set',
   'admin-info', 'admin-update-check', 'admin-update-mirror', 'admin-udp-set', 'admin-cluster-set',
   'admin-cluster-dns-peers', 'cluster-servers', 'admin-tier', 'admin-tier-set',
   'admin-tier-run', 'admin-drives', 'admin-drive-add', 'admin-drive-remove', 'admin-drive-check',
