@@ -45,7 +45,7 @@ export function windowRig(start = 1_700_000_000_000): Rig {
   const port = {} as Record<string, unknown>;
   for (const m of MEMBERS) {
     port[m] = async (arg: unknown) => {
-      const a = (m === 'dropConv' || m === 'chatFocus' ? { v: arg } : arg) as Record<string, unknown>;
+      const a = (m === 'chatFocus' ? { v: arg } : arg) as Record<string, unknown>;
       calls.push([m, a]);
       const fn = answers[m];
       return fn ? fn(a) : (m === 'sendTextId' || m === 'sendRoomId' ? { delivered: true } : null);

@@ -12,7 +12,7 @@ export interface SendPort {
   sendTextId?: Call; sendRoomId?: Call; saveFavorite?: Call; moveFav?: Call; syncDraft?: Call;
   peerStates?: Call; peerState?: Call; deliveryGaps?: Call; resendText?: Call; resendAtt?: Call;
   resendRoomText?: Call; resendRoomAtt?: Call; mediaHead?: Call; markReceived?: Call; markRead?: Call;
-  syncRead?: Call; mediaDelete?: Call; applyPurge?: Call; dropConv?: (id: string) => Promise<unknown>;
+  syncRead?: Call; mediaDelete?: Call; applyPurge?: Call; dropConv?: Call;
   journalAppend?: (a: { id: string; m: unknown }) => Promise<unknown> | unknown;
   chatFocus?: (chatId: string | null) => unknown;
 }
@@ -43,6 +43,9 @@ export interface Ctx {
 }
 
 export const convOf = (x: Ctx, id: string): Conversation | undefined => x.state.conversations.get(String(id));
+
+/** Marks a chat whose messages changed in place, so the next write saves it. */
+export const touch = (x: Ctx, c: Conversation): void => { x.store.ensureConv(c.id, {}); };
 
 /** Runs a bridge call whose failure is ignored; resolves with its answer or undefined. */
 export async function quiet<T = unknown>(fn: () => Promise<T> | T | undefined): Promise<T | undefined> {

@@ -35,6 +35,14 @@ function ddmmyyyy(d: string): string {
   return m ? `${m[3]}.${m[2]}.${m[1]}` : '';
 }
 
+/** The window's record of a gone user: the state, and the times only when known. */
+function goneEntry(g: PeerGone): Record<string, unknown> {
+  const e: Record<string, unknown> = { state: g.state };
+  if (g.deletedAt) e.at = g.deletedAt;
+  if (g.diedOn) e.diedOn = g.diedOn;
+  return e;
+}
+
 export function goneText(x: Ctx, code: string, info: Info = {}): string {
   if (code === 'user-deleted') return x.t('gone.deleted');
   if (code === 'user-memorial') {
@@ -53,7 +61,7 @@ export function setPeerGone(x: Ctx, c: Conversation | undefined, ps: PeerGone): 
   c.peerGone = gone;
   c.peerUnreach = st === 'unreachable';
   const peer = s(c.peer) || c.id;
-  if (gone) x.state.goneUsers[peer] = { state: gone.state, at: gone.deletedAt ?? undefined, diedOn: gone.diedOn ?? undefined };
+  if (gone) x.state.goneUsers[peer] = goneEntry(gone);
   else delete x.state.goneUsers[peer];
   if (JSON.stringify(gone) !== was) {
     redrawList();
@@ -158,7 +166,7 @@ export async function refreshPeerStates(x: Ctx, fresh = false): Promise<void> {
     if (!st) continue;
     const known = x.state.goneUsers[id] as { state?: string } | undefined;
     if (GONE_STATES.has(st)) {
-      if (known?.state !== st) { x.state.goneUsers[id] = { state: st, at: v.deletedAt ?? undefined, diedOn: v.diedOn ?? undefined }; changed = true; }
+      if (known?.state !== st) { x.state.goneUsers[id] = goneEntry(v); changed = true; }
     } else if (known && st !== 'unknown' && st !== 'unreachable') { delete x.state.goneUsers[id]; changed = true; }
     const c = [...x.state.conversations.values()].find((k) => isDirect(x, k) && k.peer === id);
     if (c && st !== 'unreachable' && st !== 'unknown') setPeerGone(x, c, v);

@@ -84,7 +84,7 @@ describe('send results', () => {
         await settle();
         assert.equal(chat.messages.filter((v) => v.system && v.blockedSend).length, 1, 'one safety line per chat');
       }
-      if (name.startsWith('gone: deleted')) assert.deepEqual(r.state.goneUsers['p:h'], { state: 'user-deleted', at: undefined, diedOn: undefined });
+      if (name.startsWith('gone: deleted')) assert.deepEqual(r.state.goneUsers['p:h'], { state: 'user-deleted' });
       assert.equal(r.callsOf('journalAppend').length >= 1, true, `${name}: journalled`);
     }
   });
