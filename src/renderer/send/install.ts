@@ -72,5 +72,8 @@ export function installSendRoad(o: { store: ConvStore; port: WindowPort; bridge:
     setInterval(sweepNow, SWEEP_EVERY_MS);
     o.bridge?.on('realtime', handle);
   }
-  return { x, road, sweep, reads, handle };
+  const parts = { x, road, sweep, reads, handle };
+  // For plain page scripts and the window's tests.
+  (globalThis as unknown as { kvSend: unknown }).kvSend = { ...parts, sendText: road.sendText.bind(road) };
+  return parts;
 }
