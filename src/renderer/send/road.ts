@@ -77,7 +77,9 @@ export class SendRoad {
   private call(it: OutboxItem): Promise<unknown> | undefined {
     const kb = this.x.kb();
     if (it.kind === 'room') {
-      return kb.sendRoomId?.({ roomId: it.convId, msgId: it.msgId, text: it.text, previews: it.previews, mentions: it.mentions ?? null, sec: it.sec ?? null, reply: it.reply ?? null, fwd: it.fwd ?? null });
+      // A list field is left out rather than sent as null.
+      const mentions = Array.isArray(it.mentions) ? { mentions: it.mentions } : {};
+      return kb.sendRoomId?.({ roomId: it.convId, msgId: it.msgId, text: it.text, previews: it.previews, ...mentions, sec: it.sec ?? null, reply: it.reply ?? null, fwd: it.fwd ?? null });
     }
     return kb.sendTextId?.({ peerId: it.convId, msgId: it.msgId, text: it.text, previews: it.previews, silent: !!it.silent, reply: it.reply ?? null, fwd: it.fwd ?? null });
   }

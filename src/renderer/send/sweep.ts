@@ -141,7 +141,7 @@ export class DeliverySweep {
           if (!m.own || !wanted.has(id)) continue;
           const sts = m.sentAt ?? m.ts ?? m.at;
           if (mediaOf(m)) await quiet(() => kb.resendRoomAtt?.({ roomId, peerId: peer, msgId: id, att: m.attachment, sts }));
-          else if (typeof m.text === 'string') await quiet(() => kb.resendRoomText?.({ roomId, peerId: peer, msgId: id, text: m.text, preview: m.preview ?? null, reply: m.reply ?? null, mentions: m.mentions ?? null, sts }));
+          else if (typeof m.text === 'string') await quiet(() => kb.resendRoomText?.({ roomId, peerId: peer, msgId: id, text: m.text, preview: m.preview ?? null, reply: m.reply ?? null, ...(Array.isArray(m.mentions) ? { mentions: m.mentions } : {}), sts }));
           wanted.delete(id);
         }
       }
