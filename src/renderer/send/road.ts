@@ -106,14 +106,17 @@ export class SendRoad {
     if (o.sec) m.sec = o.sec;
     x.store.pushMessage(c.id, m);
     // On disk before it travels: a crash now leaves a pending message that the next start queues again.
+    // The host handles one page's frames in order and writes the journal as its frame arrives, so
+    // the send need not wait for the answer.
     const kb = x.kb();
-    if (kb.journalAppend) await quiet(() => kb.journalAppend!({ id: c.id, m }));
+    const journalled = kb.journalAppend ? quiet(() => kb.journalAppend!({ id: c.id, m })) : Promise.resolve(undefined);
     const it: OutboxItem = { dispId: c.id, convId: room ? String(c.roomId || c.id) : String(c.peer || c.id), kind: room ? 'room' : 'dm', channel, text, previews, msgId };
     if (o.silent) it.silent = true;
     if (o.reply) it.reply = o.reply;
     if (m.mentions) it.mentions = m.mentions;
     if (o.sec) it.sec = o.sec;
     void this.sendFirst(c, it);
+    await journalled;
     return msgId;
   }
 

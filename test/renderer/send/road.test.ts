@@ -94,15 +94,10 @@ describe('send results', () => {
     const road = new SendRoad(r.x);
     r.chat('p:h');
     r.state.drafts['p:h'] = { text: 'x', at: 1 };
-    let written!: () => void;
-    r.answers.journalAppend = () => new Promise<void>((res) => { written = res; });
-    const sent = road.sendText('p:h', 'hi');
+    await road.sendText('p:h', 'hi');
     await settle();
-    assert.deepEqual([r.callsOf('journalAppend').length, r.callsOf('sendTextId').length], [1, 0], 'nothing travels before the journal holds it');
-    written();
-    await sent;
-    await settle();
-    assert.equal(r.callsOf('sendTextId').length, 1);
+    const order = r.calls.map(([m]) => m).filter((m) => m === 'journalAppend' || m === 'sendTextId');
+    assert.deepEqual(order, ['journalAppend', 'sendTextId'], 'the journal frame goes out before the send');
     assert.equal(r.state.drafts['p:h'], undefined);
     assert.deepEqual(r.callsOf('syncDraft'), [{ peer: 'p:h', text: '', roomId: null }]);
   });
