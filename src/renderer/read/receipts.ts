@@ -22,8 +22,13 @@ export function updateReceipts(x: Ctx, from: unknown, msgIds: unknown, status: u
     const peer = norm(c.peer);
     if (direct && peer && sender && peer !== sender) continue;
     let hit = false;
-    for (const m of c.messages) {
-      if (!m.own || !ids.has(idOf(m))) continue;
+    // Receipts are for recent messages: walk from the newest and stop once every id was met.
+    let left = ids.size;
+    for (let i = c.messages.length - 1; i >= 0 && left > 0; i--) {
+      const m = c.messages[i]!;
+      if (!ids.has(idOf(m))) continue;
+      left--;
+      if (!m.own) continue;
       hit = true;
       changed = true;
       if (c.type === 'group') {

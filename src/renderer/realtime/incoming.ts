@@ -13,6 +13,9 @@ import { bigGk } from '../read/tracker.ts';
 import { markPeerRead } from '../read/marks.ts';
 import { FAV_TITLE } from '../store/store.ts';
 import { fwdOf, hhmm, isObj, num, str, type Ev, type RtDeps } from './deps.ts';
+import { IdIndex } from './id-index.ts';
+
+const held = new IdIndex();
 
 export const MESSAGE_KINDS: ReadonlySet<string> = new Set(['text', 'attachment', 'gift']);
 export const LOCK_IDS_KEEP = 200;
@@ -123,7 +126,7 @@ export function incomingMessage(d: RtDeps, ev: Ev): void {
     c = roomId ? x.store.ensureConv(chatId, { type: 'group', title: '', roomId }) : x.store.ensureConv(chatId, { type: 'direct', title: from, peer: from });
     redrawList();
   }
-  const dup = !err && !!id && c.messages.some((m) => !m.system && idOf(m) === id);
+  const dup = !err && !!id && held.has(c, id);
   if (!err && !dup && foreign && !lookingAtTail(d, c.id)) {
     c.unread = (Number(c.unread) || 0) + 1;
     if (roomId && ev.kind === 'text' && isMentionOfMe({ text: ev.text, mentions: ev.mentions }, c as never)) c.unreadAt = (Number(c.unreadAt) || 0) + 1;
@@ -150,6 +153,7 @@ export function incomingMessage(d: RtDeps, ev: Ev): void {
     if (seq) m.seq = seq;
     if (rseq) m.rseq = rseq;
     const live = !catchup;
+    if (id && ev.kind !== 'attachment') held.add(c, id);
     if (ev.kind === 'attachment' && isObj(ev.attachment)) {
       m.attachment = ev.attachment as ChatMessage['attachment'];
       const voice = !!(ev.attachment as Ev).voice;

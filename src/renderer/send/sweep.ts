@@ -174,7 +174,9 @@ export class DeliverySweep {
     const kb = x.kb();
     // On disk before anything else: a page closed while the file arrives keeps the message.
     if (id && kb.journalAppend) await quiet(() => kb.journalAppend!({ id: c.id, m }));
-    const name = typeof m.attachment?.name === 'string' && m.attachment.name ? m.attachment.name : x.t('rx.file');
+    const a = m.attachment ?? {};
+    const given = [a.filename, a.name].find((v) => typeof v === 'string' && v) as string | undefined;
+    const name = given ?? x.t('rx.file');
     const ph: RxPlaceholder = { msgId: id, text: x.t('rx.receiving', { name }) };
     this.rx.set(c.id, waits);
     if (id) waits.set(id, ph);

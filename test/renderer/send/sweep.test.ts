@@ -86,7 +86,7 @@ describe('incoming files', () => {
     r.chat('p:h');
     let head: Record<string, unknown> = { present: false, received: 0, total: 1000 };
     r.answers.mediaHead = () => head;
-    const m = { from: 'p:h', msgId: 'f1', attachment: { mediaId: 'M', name: '<img src=x onerror=1>.pdf', size: 1000 } };
+    const m = { from: 'p:h', msgId: 'f1', attachment: { mediaId: 'M', filename: '<img src=x onerror=1>.pdf', size: 1000 } };
     const done = sw.receiveAttachment('p:h', m, { live: true, sender: 'p:h', voice: false });
     await settle();
     assert.deepEqual(r.callsOf('journalAppend'), [{ id: 'p:h', m }]);
