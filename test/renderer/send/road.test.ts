@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { SendRoad, type OutboxItem } from '../../../src/renderer/send/road.ts';
 import { cleanErrMsg, isDeniedErr, isUnreachErr } from '../../../src/renderer/send/errors.ts';
 import { newMsgId } from '../../../src/renderer/send/ids.ts';
-import { applyDeliveryStatus } from '../../../src/renderer/send/verdicts.ts';
+import { applyDeliveryStatus, loadPeerState, refreshPeerStates } from '../../../src/renderer/send/verdicts.ts';
 import { ME, settle, windowRig } from '../../support/window-rig.ts';
 
 const T = { timeout: 10_000 };
@@ -224,5 +224,26 @@ describe('delivery statuses', () => {
     assert.deepEqual([msg(r, 'p:h', 'c').status, msg(r, 'p:h', 'c').goneCode, r.state.outbox.length], ['gone', 'expired', 0]);
     applyDeliveryStatus(r.x, { peer: 'p:h', msgIds: ['a'], state: 'gone', code: 'user-deleted' });
     assert.deepEqual([msg(r, 'p:h', 'a').goneCode, (c.peerGone as { state: string }).state], ['user-deleted', 'user-deleted']);
+  });
+});
+
+describe('peer states', () => {
+  test('gone and unreachable peers from one request; Favourites and the own chat ask nothing', T, async () => {
+    const r = windowRig();
+    r.chat('a:h');
+    r.chat('b:h');
+    r.chat('c:h');
+    r.chat(ME, { fav: true });
+    r.state.goneUsers['c:h'] = { state: 'user-deleted' };
+    r.answers.peerStates = () => ({ 'a:h': { state: 'user-memorial', diedOn: '2020-01-02' }, 'b:h': { state: 'unreachable' }, 'c:h': { state: 'ok' } });
+    await refreshPeerStates(r.x, true);
+    assert.deepEqual(r.callsOf('peerStates'), [{ ids: ['a:h', 'b:h', 'c:h'], fresh: true }]);
+    assert.deepEqual(r.state.goneUsers, { 'a:h': { state: 'user-memorial', diedOn: '2020-01-02' } });
+    assert.equal(r.state.conversations.get('b:h')!.peerUnreach, undefined, 'unreachable is left to the open chat');
+    r.answers.peerState = () => ({ state: 'unreachable' });
+    await loadPeerState(r.x, r.state.conversations.get(ME));
+    assert.equal(r.callsOf('peerState').length, 0);
+    await loadPeerState(r.x, r.state.conversations.get('b:h'));
+    assert.equal(r.state.conversations.get('b:h')!.peerUnreach, true);
   });
 });
