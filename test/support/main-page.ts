@@ -21,14 +21,15 @@ export interface MainPageServer {
 
 let filesOnce: Promise<PageFiles> | null = null;
 
-export async function startMainPage(): Promise<MainPageServer> {
+/** `bootstrap` answers the page's session question (signed out by default). */
+export async function startMainPage(opts: { bootstrap?: () => unknown } = {}): Promise<MainPageServer> {
   filesOnce ??= buildMainPage();
   const files = await filesOnce;
   const key = newWinKey();
   const sync: Record<string, unknown> = {};
   const calls: Array<{ ch: string; arg: unknown }> = [];
   const bridge = new Bridge();
-  bridge.handle('bootstrap', (arg) => { calls.push({ ch: 'bootstrap', arg }); return { loggedIn: false }; });
+  bridge.handle('bootstrap', (arg) => { calls.push({ ch: 'bootstrap', arg }); return opts.bootstrap ? opts.bootstrap() : { loggedIn: false }; });
   const pages = new PageServer({
     secret: newSecret(),
     file: files,

@@ -16,12 +16,26 @@ type Json = Record<string, any>;
 interface Push { toDomain: string; sent: number; total: number }
 
 const caller = (req: HsRequest) => req.state.auth(req.token).userId;
+interface Incoming { total: number; startAt: number; ms: number }
+const incoming = (state: HomeserverState) => state.table('media-incoming', () => new Map<string, Incoming>());
+
+/** Makes a held blob read as still coming from another server for `ms`, its received bytes growing evenly. */
+export function holdAsIncoming(state: HomeserverState, mediaId: string, ms: number, now: number = Date.now()): void {
+  const rec = mediaStore(state).get(mediaId);
+  incoming(state).set(mediaId, { total: rec?.size ?? 0, startAt: now, ms });
+}
 const pushes = (state: HomeserverState) => state.table('media-pushes', () => new Map<string, Push>());
 
 function head(req: HsRequest): Json {
   caller(req);
   const id = req.query.get('id') ?? req.query.get('mediaId') ?? '';
   const rec = mediaStore(req.state).get(id);
+  const inc = incoming(req.state).get(id);
+  if (rec && inc) {
+    const gone = Date.now() - inc.startAt;
+    if (gone < inc.ms) return { present: false, received: Math.floor(inc.total * Math.max(0, gone) / inc.ms), total: inc.total };
+    incoming(req.state).delete(id);
+  }
   if (rec) return { present: true, received: rec.size, total: rec.size };
   originCheck(req.state, req.query);
   return { present: false, received: 0, total: 0 };

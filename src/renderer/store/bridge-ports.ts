@@ -17,6 +17,7 @@ const MEMBERS: ReadonlyArray<[keyof WindowPort, string, ((...a: unknown[]) => un
   ['persistUI', 'persist-ui'], ['persistConv', 'persist-conv'], ['flushConvs', 'flush-convs'], ['dropConv', 'drop-conv', (id) => ({ id })],
   ['persistDone', 'persist-done'], ['logLine', 'log-line'], ['journalAppend', 'journal-append'], ['journalDel', 'journal-del'],
   ['clockSkew', 'clock-skew'], ['logout', 'logout'],
+  ['mediaDelete', 'media-delete'],
 ];
 
 export function bridgePorts(b: BridgeClient): WindowPort {

@@ -170,15 +170,25 @@ export class ConvStore {
       this.s.favDeleted[id] = this.now();
       this.o.redraw.scheduleFavBackup?.();
     }
+    const uploads = new Set<string>();
     if (id) {
       for (const chat of this.s.conversations.values()) {
         if (!chat.messages.some((m) => idOf(m) === id)) continue;
+        for (const m of chat.messages) {
+          // A forward reuses the original's blob: only the upload itself owns it.
+          const media = m.attachment?.mediaId;
+          if (idOf(m) === id && m.own && typeof media === 'string' && media && !m.fwdFrom) uploads.add(media);
+        }
         try { this.o.archive?.archForget?.(chat, [id]); } catch { /* ignored */ }
         chat.messages = chat.messages.filter((m) => idOf(m) !== id);
         this.o.redraw.changed?.(chat);
         this.bridge((p) => p.journalDel?.({ id: chat.id, msgId: id }));
         if (this.s.activeId === chat.id) this.o.redraw.renderMessages();
       }
+    }
+    for (const media of uploads) {
+      const carried = [...this.s.conversations.values()].some((c) => c.messages.some((m) => m.attachment?.mediaId === media));
+      if (!carried) this.bridge((p) => p.mediaDelete?.({ mediaId: media }));
     }
     this.o.redraw.updateSelectionBar?.();
     this.o.redraw.renderConvList();

@@ -51,6 +51,7 @@ export interface StorePort {
   logLine?(line: string): unknown;
   journalAppend?(a: { id: string; m: ChatMessage }): Promise<unknown> | unknown;
   journalDel?(a: { id: string; msgId: string }): Promise<unknown> | unknown;
+  mediaDelete?(a: { mediaId: string }): Promise<unknown> | unknown;
   clockSkew?(): Promise<unknown>;
 }
 

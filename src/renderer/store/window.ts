@@ -15,7 +15,7 @@ import { ServerClock } from './clock.ts';
 import { msgOrderAt, insertByTime, placeByTime, clampUnread, dedupeConvMessages, markReadPoint, msgNewestAt, isNewUnread } from './order.ts';
 import { convListHtml, feedHtml } from './plain-view.ts';
 import { listenRelay, relayOps, RELAY_CHANNEL } from './relay.ts';
-import { liveHandler } from './live.ts';
+import { installSendRoad } from '../send/install.ts';
 import { ConvStore, type StoreState } from './store.ts';
 import { maybeAskAuthUpgrade, openPasswordDialog, type AuthDialogDeps } from '../account/auth-dialogs.ts';
 import { t } from '../i18n/index.ts';
@@ -92,6 +92,7 @@ export function startWindowStore(bridge: BridgeClient | null): WindowStore {
     state: st as never, port: () => port, store, writer, page, timers,
     screens: {
       renderConvList: () => callHook('renderConvList'), openChat: (id) => callHook('selectConv', id),
+      refreshPeerStates: () => callHook('refreshPeerStates'),
       maybeAskAuthUpgrade: () => { const d = accountDialogs(); return d ? maybeAskAuthUpgrade(d) : undefined; },
     },
   });
@@ -101,7 +102,7 @@ export function startWindowStore(bridge: BridgeClient | null): WindowStore {
     try { await port.logout?.(); } catch { /* the page reloads all the same */ }
     location.reload();
   };
-  if (main) bridge?.on('realtime', liveHandler({ store, me: () => state.me?.userId ?? '', signedOut: () => location.reload() }));
+  installSendRoad({ store, port, bridge, main, ready: () => page.ready });
   for (const ms of SKEW_READS_MS) setTimeout(() => { void clock.refreshSkew(); }, ms);
   setInterval(() => { void clock.refreshSkew(); }, SKEW_EVERY_MS);
   startup.install();

@@ -312,3 +312,25 @@ describe('duplicates and trimming', () => {
     assert.deepEqual([m.text, m.editedAt], ['new', 777]);
   });
 });
+
+describe('blobs of removed messages', () => {
+  test('a forward keeps the blob: only the upload itself deletes it, once no chat carries it', T, () => {
+    const r = rig();
+    const deleted: unknown[] = [];
+    const port = (r.store as unknown as { o: { port: () => StorePort } }).o.port();
+    port.mediaDelete = (a) => { deleted.push(a.mediaId); };
+    r.store.ensureConv('a:h', { type: 'direct', peer: 'a:h' });
+    r.store.ensureConv('c:h', { type: 'direct', peer: 'c:h' });
+    r.store.pushMessage('a:h', { msgId: 'up', own: true, at: 1, attachment: { mediaId: 'M1' } });
+    r.store.pushMessage('c:h', { msgId: 'fw', own: true, at: 2, attachment: { mediaId: 'M1' }, fwdFrom: { from: ME } });
+    r.store.pushMessage('a:h', { msgId: 'up2', own: true, at: 3, attachment: { mediaId: 'M2' } });
+    r.store.pushMessage('a:h', { msgId: 'in', at: 4, from: 'a:h', attachment: { mediaId: 'M3' } });
+    r.store.removeMessageEverywhere('up');
+    assert.deepEqual(deleted, [], 'the forwarded copy still opens');
+    r.store.removeMessageEverywhere('fw');
+    assert.deepEqual(deleted, [], 'a forward never deletes the blob');
+    r.store.removeMessageEverywhere('up2');
+    r.store.removeMessageEverywhere('in');
+    assert.deepEqual(deleted, ['M2'], 'an own upload no chat carries any more is deleted; a received one never');
+  });
+});

@@ -1,0 +1,211 @@
+// Per-device delivery of direct messages: the sweep that asks which devices
+// lack a copy and re-sends with a back-off, the re-sends a peer asks for, and
+// incoming files, journalled on arrival and shown once they are really on
+// the own homeserver.
+import { idOf } from '../store/order.ts';
+import type { ChatMessage, Conversation } from '../store/types.ts';
+import { convOf, quiet, touch, type Ctx } from './context.ts';
+import { redrawFeed, redrawList, persist } from './redraw.ts';
+
+export const SWEEP_STEPS_MS = [12_000, 60_000, 300_000, 1_800_000, 7_200_000] as const;
+export const SWEEP_MAX_AGE_MS = 3 * 24 * 3600_000;
+export const SWEEP_PER_CHAT = 10;
+export const ACK_POLL_MS = 60_000;
+export const RECENT_GATE_MS = 20_000;
+export const RECENT_AGE_MS = 10 * 60_000;
+export const RECENT_COUNT = 6;
+export const WANTED_MAX = 50;
+export const RX_POLL_MS = 1000;
+export const RX_POLLS_MIN = 60;
+export const RX_POLLS_MAX = 3600;
+export const RX_BYTES_PER_POLL = 100 * 1024;
+
+type Progress = { total?: number; done?: number; legacy?: number; list?: unknown[]; complete?: boolean };
+type Gaps = { gaps?: Record<string, unknown[]>; devices?: unknown[]; purged?: unknown[]; progress?: Record<string, Progress> };
+
+/** Polls for a file of this size before it is shown anyway. */
+export function rxPolls(size: unknown): number {
+  const n = typeof size === 'number' && Number.isFinite(size) && size > 0 ? size : 0;
+  if (!n) return RX_POLLS_MIN;
+  return Math.max(RX_POLLS_MIN, Math.min(RX_POLLS_MAX, Math.ceil(n / RX_BYTES_PER_POLL)));
+}
+
+const mediaOf = (m: ChatMessage): string => (typeof m.attachment?.mediaId === 'string' ? m.attachment.mediaId : '');
+const resendable = (m: ChatMessage): boolean => typeof m.text === 'string' && m.text !== '' || !!mediaOf(m);
+
+export interface SweepOptions {
+  /** Waits between two presence polls of an incoming file. */
+  sleep?: (ms: number) => Promise<void>;
+  /** After a file became present (or its polls ran out): marks the chat read when open and direct. */
+  markOpenRead?: (c: Conversation) => void;
+}
+
+export interface RxPlaceholder { msgId: string; text: string }
+
+export class DeliverySweep {
+  private sweeping = false;
+  private readonly recentAt = new Map<string, number>();
+  /** Files being received, by chat: shown by the feed, never written to the chat file. */
+  readonly rx = new Map<string, Map<string, RxPlaceholder>>();
+
+  constructor(private readonly x: Ctx, private readonly o: SweepOptions = {}) {}
+
+  async sweepDelivery(): Promise<void> {
+    const x = this.x;
+    const kb = x.kb();
+    if (this.sweeping || !x.state.me || !kb.deliveryGaps) return;
+    this.sweeping = true;
+    try {
+      for (const c of [...x.state.conversations.values()]) {
+        if ((c.type ?? 'direct') !== 'direct' || !c.peer || x.store.isFavConv(c)) continue;
+        await this.sweepChat(c);
+      }
+    } finally { this.sweeping = false; }
+  }
+
+  private async sweepChat(c: Conversation): Promise<void> {
+    const x = this.x;
+    const now = x.now();
+    const due = c.messages.filter((m) => m.own && idOf(m) && !m._devOk && now - (Number(m.at) || 0) <= SWEEP_MAX_AGE_MS
+      && !(m._waitAck && now - (Number(m._ackPollAt) || 0) < ACK_POLL_MS));
+    if (!due.length) return;
+    const kb = x.kb();
+    const r = await quiet(() => kb.deliveryGaps!({ peer: c.peer, msgIds: due.map(idOf) })) as Gaps | undefined;
+    if (!r || typeof r !== 'object') return;
+    const total = Array.isArray(r.devices) ? r.devices.length : 0;
+    const purged = new Set((Array.isArray(r.purged) ? r.purged : []).map(String));
+    let sent = 0;
+    let changed = false;
+    for (const m of due) {
+      const id = idOf(m);
+      const gap = r.gaps?.[id];
+      const p = r.progress?.[id];
+      if (purged.has(id)) { m._devOk = true; changed = true; continue; }
+      if (Array.isArray(gap) && !gap.length && p) {
+        const before = JSON.stringify([m._devTotal, m._devDone, m._devLegacy, m._devList, m._devOk]);
+        m._devTotal = p.total; m._devDone = p.done; m._devLegacy = p.legacy;
+        if (Array.isArray(p.list) && p.list.length) m._devList = p.list; else delete m._devList;
+        if (p.complete) { m._devOk = true; delete m._waitAck; delete m._ackPollAt; } else { m._waitAck = true; m._ackPollAt = now; }
+        if (p.complete || before !== JSON.stringify([m._devTotal, m._devDone, m._devLegacy, m._devList, m._devOk])) changed = true;
+        continue;
+      }
+      if (Array.isArray(gap) && !gap.length) { m._devOk = true; m._devDone = total; m._devTotal = total; changed = true; continue; }
+      if (!Array.isArray(gap)) continue;
+      const n = Number(m._tries) || 0;
+      const base = Number(m._lastTry) || Number(m.at) || 0;
+      if (now >= base + SWEEP_STEPS_MS[Math.min(n, SWEEP_STEPS_MS.length - 1)]! && sent < SWEEP_PER_CHAT) {
+        sent++;
+        m._tries = n + 1;
+        m._lastTry = now;
+        if (mediaOf(m)) await quiet(() => kb.resendAtt?.({ peerId: c.peer, msgId: id, att: m.attachment }));
+        else await quiet(() => kb.resendText?.({ peerId: c.peer, msgId: id, text: m.text ?? '' }));
+      }
+      m._devTotal = total;
+      m._devDone = p?.done ?? Math.max(0, total - gap.length);
+      m._devLegacy = p?.legacy ?? 0;
+      if (p?.list) m._devList = p.list;
+      delete m._waitAck;
+      changed = true;
+    }
+    if (changed) {
+      touch(x, c);
+      if (x.state.activeId === c.id) redrawFeed();
+      persist();
+    }
+  }
+
+  /** Re-sends to one peer: the ids it wants, then (at most every 20 s) the last recent own messages. */
+  async resendRecentTo(peer: string, want: unknown): Promise<void> {
+    const x = this.x;
+    const kb = x.kb();
+    const c = [...x.state.conversations.values()].find((v) => (v.type ?? 'direct') === 'direct' && (v.peer === peer || v.id === peer));
+    const wanted = new Set((Array.isArray(want) ? want : []).slice(0, WANTED_MAX).map(String));
+    if (!c && !wanted.size) return;
+    if (c) {
+      for (const m of c.messages) {
+        const id = idOf(m);
+        if (!m.own || !wanted.has(id) || !resendable(m)) continue;
+        const sts = m.sentAt ?? m.ts ?? m.at;
+        if (mediaOf(m)) await quiet(() => kb.resendAtt?.({ peerId: peer, msgId: id, att: m.attachment, redeliver: true, sts }));
+        else await quiet(() => kb.resendText?.({ peerId: peer, msgId: id, text: m.text, redeliver: true, sts }));
+        wanted.delete(id);
+      }
+    }
+    if (wanted.size && (kb.resendRoomText || kb.resendRoomAtt)) {
+      for (const g of x.state.conversations.values()) {
+        if (!wanted.size) break;
+        if (g.type !== 'group') continue;
+        const roomId = String(g.roomId || g.id);
+        for (const m of g.messages) {
+          const id = idOf(m);
+          if (!m.own || !wanted.has(id)) continue;
+          const sts = m.sentAt ?? m.ts ?? m.at;
+          if (mediaOf(m)) await quiet(() => kb.resendRoomAtt?.({ roomId, peerId: peer, msgId: id, att: m.attachment, sts }));
+          else if (typeof m.text === 'string') await quiet(() => kb.resendRoomText?.({ roomId, peerId: peer, msgId: id, text: m.text, preview: m.preview ?? null, reply: m.reply ?? null, ...(Array.isArray(m.mentions) ? { mentions: m.mentions } : {}), sts }));
+          wanted.delete(id);
+        }
+      }
+    }
+    if (!c) return;
+    const now = x.now();
+    if (now - (this.recentAt.get(peer) ?? -Infinity) < RECENT_GATE_MS) return;
+    this.recentAt.set(peer, now);
+    const recent = c.messages.filter((m) => m.own && idOf(m) && resendable(m) && now - (Number(m.at ?? m.sentAt) || 0) < RECENT_AGE_MS).slice(-RECENT_COUNT);
+    for (const m of recent) {
+      if (mediaOf(m)) await quiet(() => kb.resendAtt?.({ peerId: peer, msgId: idOf(m), att: m.attachment }));
+      else await quiet(() => kb.resendText?.({ peerId: peer, msgId: idOf(m), text: m.text }));
+    }
+  }
+
+  /** The incoming file road: journalled at once, shown and confirmed once present. */
+  async receiveAttachment(chatId: string, m: ChatMessage, opts: { live: boolean; sender: string; voice: boolean }): Promise<void> {
+    const x = this.x;
+    const c = convOf(x, chatId);
+    const id = idOf(m);
+    if (!c) return;
+    if (opts.voice) {
+      x.store.pushMessage(c.id, m, { live: opts.live });
+      this.o.markOpenRead?.(c);
+      return;
+    }
+    const held = () => c.messages.some((v) => idOf(v) === id && !v.system);
+    const waits = this.rx.get(c.id) ?? new Map<string, RxPlaceholder>();
+    if (id && (held() || waits.has(id))) return;
+    const kb = x.kb();
+    // On disk before anything else: a page closed while the file arrives keeps the message.
+    if (id && kb.journalAppend) await quiet(() => kb.journalAppend!({ id: c.id, m }));
+    const a = m.attachment ?? {};
+    const given = [a.filename, a.name].find((v) => typeof v === 'string' && v) as string | undefined;
+    const name = given ?? x.t('rx.file');
+    const ph: RxPlaceholder = { msgId: id, text: x.t('rx.receiving', { name }) };
+    this.rx.set(c.id, waits);
+    if (id) waits.set(id, ph);
+    if (x.state.activeId === c.id) redrawFeed();
+    redrawList();
+    const sleep = this.o.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+    const polls = rxPolls(m.attachment?.size);
+    let present = false;
+    for (let i = 0; i < polls; i++) {
+      const h = await quiet(() => kb.mediaHead?.({ attachment: m.attachment })) as { present?: boolean; received?: number; total?: number } | undefined;
+      if (h?.present) { present = true; break; }
+      if (h && typeof h.total === 'number' && h.total > 0) {
+        const pct = Math.min(99, Math.floor((Number(h.received) || 0) * 100 / h.total));
+        const text = x.t('rx.receivingPct', { name, p: pct });
+        if (text !== ph.text) { ph.text = text; if (x.state.activeId === c.id) redrawFeed(); }
+      }
+      if (i < polls - 1) await sleep(RX_POLL_MS);
+    }
+    waits.delete(id);
+    if (!waits.size) this.rx.delete(c.id);
+    if (held()) { if (x.state.activeId === c.id) redrawFeed(); return; }
+    const now = x.now();
+    // Ordered by the moment it became available, not by its send time.
+    const shown: ChatMessage = { ...m, at: now };
+    for (const k of ['sentAt', 'srvAt', 'ts', 'rcvAt']) delete shown[k];
+    const d = new Date(now);
+    shown.time = `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+    x.store.pushMessage(c.id, shown);
+    if (present && id) void quiet(() => kb.markReceived?.({ peerId: opts.sender, msgIds: [id] }));
+    this.o.markOpenRead?.(c);
+  }
+}
