@@ -36,6 +36,8 @@ export interface LockBio {
   /** Whether a prompt can be shown on this computer (kept once known). */
   available(): Promise<boolean>;
   verify(reason: string): Promise<BioOutcome>;
+  /** The kind of prompt this system shows ("touchid", "hello" or "fprint"). */
+  kind?(): string;
 }
 
 export interface AppLockOptions {
@@ -351,7 +353,8 @@ export class AppLock {
     const available = this.o.bio ? await this.o.bio.available().catch(() => false) : false;
     const enabled = this.rec?.bio === true;
     const allowed = this.bioAllowedNow();
-    return { available, enabled, allowed, needCode: enabled && !allowed };
+    const kind = this.o.bio?.kind?.() ?? null;
+    return { available, kind, enabled, allowed, needCode: enabled && !allowed };
   }
 
   lockBioSet(a: Answer): Promise<Answer> {

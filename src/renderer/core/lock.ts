@@ -1,6 +1,7 @@
 // The lock holder: the lock state read synchronously before the first paint,
-// the target to open once unlocked, and, until the lock screen exists, a
-// cover that hides the whole page and lifts when the host reports unlocked.
+// the target to open once unlocked, and a plain cover that hides the whole
+// page and lifts when the host reports unlocked. A state that cannot be read
+// counts as locked until the host answers `lockState`.
 import { host, type LockInfo } from './host.ts';
 
 export const LOCK_POLL_MS = 1_000;
@@ -12,24 +13,38 @@ export interface Target {
   msgId?: string;
 }
 
-export const LOCK: { st: LockInfo; pendingTarget: Target | null } = {
+/** Shown while the synchronous read failed: locked until the host says otherwise. */
+export const LOCK_UNKNOWN: Readonly<LockInfo> = Object.freeze({ configured: true, locked: true });
+
+export const LOCK: { st: LockInfo; pendingTarget: Target | null; known: boolean } = {
   st: { configured: false, locked: false },
   pendingTarget: null,
+  known: true,
 };
 
 export function isLocked(): boolean {
   return LOCK.st.locked === true;
 }
 
-/** Reads the lock state from the host at once; a failure or nothing counts as not configured. */
+const isLockInfo = (v: unknown): v is LockInfo =>
+  !!v && typeof v === 'object' && typeof (v as LockInfo).locked === 'boolean' && typeof (v as LockInfo).configured === 'boolean';
+
+/**
+ * Reads the lock state from the host at once. A page without any lock member
+ * has nothing to lock; a read that fails or gives no state counts as locked
+ * (`known` false) until `lockState` answers.
+ */
 export function readLockState(): LockInfo {
-  let st: LockInfo | null = null;
+  const h = host();
+  let st: unknown = null;
+  let failed = false;
   try {
-    st = host().lockStateSync?.() ?? null;
+    st = h.lockStateSync ? h.lockStateSync() : { configured: false, locked: false };
   } catch {
-    st = null;
+    failed = true;
   }
-  LOCK.st = st && typeof st === 'object' ? { ...st, locked: st.locked === true, configured: st.configured === true } : { configured: false, locked: false };
+  LOCK.known = !failed && isLockInfo(st);
+  LOCK.st = LOCK.known ? { ...(st as LockInfo) } : { ...LOCK_UNKNOWN };
   if (LOCK.st.locked) document.documentElement.classList.add(LOCKED_CLASS);
   return LOCK.st;
 }
