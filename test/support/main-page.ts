@@ -26,7 +26,8 @@ export async function startMainPage(opts: { bootstrap?: () => unknown } = {}): P
   filesOnce ??= buildMainPage();
   const files = await filesOnce;
   const key = newWinKey();
-  const sync: Record<string, unknown> = {};
+  // an unlocked window unless a test chooses otherwise (a missing state counts as locked)
+  const sync: Record<string, unknown> = { 'lock-state-sync': { configured: false, locked: false } };
   const calls: Array<{ ch: string; arg: unknown }> = [];
   const bridge = new Bridge();
   bridge.handle('bootstrap', (arg) => { calls.push({ ch: 'bootstrap', arg }); return opts.bootstrap ? opts.bootstrap() : { loggedIn: false }; });

@@ -24,11 +24,16 @@ export interface LoginDeps {
   servers: ServerChoice[];
   /** Leaves the screen after a sign-in: the next page load is the main window. */
   done: () => void;
+  /** The two restore links: from an account copy file and by the recovery phrase. */
+  restore?: { file(screen: LoginScreen): void; phrase(screen: LoginScreen): void };
 }
 
 export interface LoginScreen {
   refreshServerInfo(): Promise<void>;
   doAuth(kind: AuthKind): Promise<void>;
+  /** The chosen server's address. */
+  serverBaseUrl(): string;
+  showError(text: string): void;
 }
 
 type Rec = Record<string, unknown>;
@@ -52,6 +57,7 @@ function markup(d: LoginDeps) {
 <div id="kvInviteRow" hidden><label for="kvInvite">${t('auth.invite')}</label><input id="kvInvite" type="text" autocomplete="off" spellcheck="false"></div>
 <div class="kv-buttons"><button id="kvRegister" type="submit" value="register" class="kv-primary">${t('auth.register')}</button><button id="kvLogin" type="submit" value="login">${t('auth.login')}</button></div>
 <div id="kvAuthErr" class="kv-err" role="alert"></div>
+<div class="kv-links"><button type="button" id="kvRestoreFile" class="kv-link">${t('auth.restore')}</button><button type="button" id="kvRestoreSeed" class="kv-link">${t('auth.restoreSeed')}</button></div>
 </form>`;
 }
 
@@ -188,5 +194,8 @@ export function mountLogin(root: HTMLElement, d: LoginDeps): LoginScreen {
     void doAuth(by?.value === 'login' ? 'login' : 'register');
   });
   setButtons();
-  return { refreshServerInfo, doAuth };
+  const screen: LoginScreen = { refreshServerInfo, doAuth, serverBaseUrl: () => probedBase || serverBaseUrl(), showError: (text) => { err.textContent = text; } };
+  $('kvRestoreFile').addEventListener('click', () => d.restore?.file(screen));
+  $('kvRestoreSeed').addEventListener('click', () => d.restore?.phrase(screen));
+  return screen;
 }

@@ -21,6 +21,7 @@ import { installToolbarIcons } from '../helpers/icons-dom.ts';
 import { openTarget } from '../helpers/open-target.ts';
 import { startWindowStore } from '../store/window.ts';
 import { installChatList } from '../chat-list/least.ts';
+import { startAccountScreens, type AccountScreens } from '../account/window.ts';
 
 declare global {
   // eslint-disable-next-line no-var
@@ -70,7 +71,12 @@ function boot(): void {
     LOCK.pendingTarget = null;
     if (target) openTarget(target);
   };
-  if (LOCK.st.locked) coverWhileLocked(reveal);
+  // The lock screen covers the page from the first frame while locked; without a bridge only the plain cover.
+  const signOut = (): void => { void (globalThis as unknown as { signOut?: () => Promise<void> }).signOut?.(); };
+  const acct: AccountScreens | null = globalThis.KorvaneBridge ? startAccountScreens(globalThis.KorvaneBridge, { signOut }) : null;
+  (globalThis as unknown as { kvAccount?: AccountScreens | null }).kvAccount = acct;
+  if (acct) reveal();
+  else if (LOCK.st.locked) coverWhileLocked(reveal);
   else reveal();
   if (start) show('version', start.version);
   const win = startWindowStore(bridge);
@@ -84,7 +90,7 @@ function boot(): void {
     document.documentElement.dataset.bridge = 'ready';
     const root = document.documentElement;
     if (b?.loggedIn && typeof b.me?.userId === 'string') {
-      void win.startup.enterApp({ ...b.me, userId: b.me.userId }).then(() => { root.dataset.session = 'in'; });
+      void win.startup.enterApp({ ...b.me, userId: b.me.userId }).then(() => { root.dataset.session = 'in'; acct?.enteredApp(); });
     } else root.dataset.session = 'out';
   }, () => show('session', '—'));
 }

@@ -9,7 +9,9 @@ import { state } from '../core/state.ts';
 import { applyI18n, detectLang, t } from '../i18n/index.ts';
 import { mountLogin, type LoginScreen } from '../account/login-screen.ts';
 import { serverChoices } from '../account/servers.ts';
+import { openRestoreFlow, openSeedRecover, type RestoreDeps } from '../account/restore.ts';
 import { startSessionPage, type SessionPage } from './session-page.ts';
+import { installBackdropRule } from '../ui/backdrop.ts';
 
 declare global {
   // eslint-disable-next-line no-var
@@ -32,6 +34,7 @@ function show(id: string, text: string): void {
 const start = globalThis.__korvaneStart;
 if (!state.lang) state.lang = detectLang(navigator.language);
 applyI18n();
+installBackdropRule();
 if (start) {
   const bridge = new BridgeClient(start);
   globalThis.korvane = bridge;
@@ -41,7 +44,11 @@ if (start) {
   globalThis.korvanePage = page;
   show('version', start.version);
   const root = document.getElementById('kvAuth');
-  const login = root ? mountLogin(root, { kb, t, servers: serverChoices(start.server), done: () => location.reload() }) : null;
+  const restoreDeps = (s: LoginScreen): RestoreDeps => ({
+    kb: kb as unknown as RestoreDeps['kb'], t, serverBaseUrl: () => s.serverBaseUrl(), loginError: (text) => s.showError(text), enterApp: () => location.reload(),
+  });
+  const restore = { file: (s: LoginScreen) => void openRestoreFlow(restoreDeps(s)), phrase: (s: LoginScreen) => openSeedRecover(restoreDeps(s)) };
+  const login = root ? mountLogin(root, { kb, t, servers: serverChoices(start.server), done: () => location.reload(), restore }) : null;
   if (login) globalThis.korvaneLogin = login;
   void login?.refreshServerInfo();
   page.boot().then((signedIn) => {

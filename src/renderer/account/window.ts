@@ -1,0 +1,79 @@
+// The main window's account screens put together over the page's bridge:
+// the lock (screen, rows, padlock), the deletion dialog and banner, the copy,
+// phrase and devices dialogs, the server indicator and the panel that holds
+// their rows until the settings screen exists.
+import type { KorvaneBridge } from '../../common/bridge/table.ts';
+import { state } from '../core/state.ts';
+import { t } from '../i18n/index.ts';
+import { toast } from '../ui/toast.ts';
+import { confirmAsk } from '../ui/dialogs.ts';
+import { dispName, userNameOf } from '../helpers/names.ts';
+import { openTarget } from '../helpers/open-target.ts';
+import { startLock, type LockParts } from '../lock/index.ts';
+import type { LayoutMapRead } from '../lock/kbd.ts';
+import { ServerStatus } from '../status/server-status.ts';
+import { AccountDeletion, type ConvView } from './deletion.ts';
+import { openBackupExport, openDevices, openSeedShow, type RecoveryDeps } from './recovery.ts';
+import { openPanel, PANEL_BTN_ID, type PanelActions } from './panel.ts';
+import { openPasswordDialog } from './auth-dialogs.ts';
+
+export interface AccountScreens {
+  lock: LockParts;
+  deletion: AccountDeletion;
+  status: ServerStatus;
+  /** Runs once the signed-in view is entered. */
+  enteredApp(): void;
+  openPanel(): void;
+}
+
+type Loose = Record<string, (...a: unknown[]) => Promise<unknown>>;
+
+export function startAccountScreens(kb: KorvaneBridge, o: { signOut: () => void; layoutMap?: LayoutMapRead }): AccountScreens {
+  const k = kb as unknown as Loose & KorvaneBridge;
+  const notice = (text: string, kind = '') => { toast(text, kind); };
+  const recovery: RecoveryDeps = {
+    kb: k as never, t, notice,
+    copyText: (text) => navigator.clipboard.writeText(text),
+    locale: () => (state.lang === 'ru' ? 'ru' : 'en'),
+  };
+  let panel: (() => void) | null = null;
+  const lock = startLock({ kb: k as never, t, notice, openTarget, openPrivacy: () => panel?.(), layoutMap: o.layoutMap });
+  const deletion = new AccountDeletion({
+    kb: k as never, t,
+    me: () => state.me?.userId ?? '',
+    convs: () => state.conversations.values() as Iterable<ConvView>,
+    dispName: (c) => dispName(c as never),
+    userNameOf: (u) => userNameOf(u),
+    confirmAsk,
+    alert: (text) => globalThis.alert(text),
+  });
+  const status = new ServerStatus({ kb: k as never, t, lang: () => state.lang ?? 'en' });
+  status.install();
+  const actions: PanelActions = {
+    mountLockRows: (box) => lock.settings.mountRows(box),
+    backup: () => openBackupExport(recovery),
+    seed: () => void openSeedShow(recovery),
+    devices: () => openDevices(recovery),
+    changePassword: () => openPasswordDialog({ kb: k as never, t, notice: (text) => notice(text, 'ok') }),
+    logout: o.signOut,
+    deleteAccount: () => deletion.openDeleteAccount(),
+    serverInfo: () => status.showServerInfo(),
+  };
+  panel = () => { openPanel(t, actions); };
+  document.getElementById(PANEL_BTN_ID)?.addEventListener('click', () => panel!());
+  kb.onRealtime((ev) => {
+    deletion.onRealtime(ev as Record<string, unknown>);
+    status.onRealtime(ev as Record<string, unknown>);
+  });
+  let entered = false;
+  return {
+    lock, deletion, status,
+    openPanel: () => panel!(),
+    enteredApp() {
+      if (entered) return;
+      entered = true;
+      status.enterApp();
+      void deletion.refreshDeletionBanner(true);
+    },
+  };
+}
