@@ -11,12 +11,14 @@ const T = { timeout: 30_000 };
 let browser: TestBrowser;
 let server: MainPageServer;
 let locked = false;
+const plainAnswer = (): unknown => ({ configured: true, locked });
+let lockAnswer: () => unknown = plainAnswer;
 const opened: unknown[] = [];
 
 before(async () => {
   browser = await launchBrowser();
   server = await startMainPage();
-  server.bridge.handle('lock-state', () => ({ configured: true, locked }));
+  server.bridge.handle('lock-state', () => lockAnswer());
   server.bridge.handle('open-external', (url) => { opened.push(url); return true; });
 }, { timeout: 60_000 });
 after(async () => {
@@ -41,26 +43,48 @@ describe('lock', () => {
   test('a locked page shows nothing of the account until the host reports unlocked', T, async () => {
     locked = true;
     server.sync['lock-state-sync'] = { configured: true, locked: true };
-    const p = await server.open(browser, FIRST_FRAME);
-    await p.waitForFunction(() => (window as unknown as { __frames: string[] }).__frames.length >= 20);
-    assert.deepEqual([...new Set((await run(p, 'window.__frames')) as string[])], ['hidden']);
-    assert.deepEqual(await run(p, '[document.documentElement.classList.contains("kv-locked"), !!document.getElementById("lockCover"), getComputedStyle(document.getElementById("app")).visibility]'), [true, true, 'hidden']);
-    await run(p, 'openTarget({ chatId: "c1", msgId: "m1" })');
-    assert.deepEqual(await run(p, 'LOCK.pendingTarget'), { chatId: 'c1', msgId: 'm1' });
-    locked = false;
-    await p.waitForFunction(() => !document.getElementById('lockCover'), null, { timeout: 5_000 });
-    assert.deepEqual(await run(p, '[document.documentElement.classList.contains("kv-locked"), getComputedStyle(document.getElementById("app")).visibility, LOCK.pendingTarget]'), [false, 'visible', null]);
-    await p.close();
+    try {
+      const p = await server.open(browser, FIRST_FRAME);
+      await p.waitForFunction(() => (window as unknown as { __frames: string[] }).__frames.length >= 20);
+      assert.deepEqual([...new Set((await run(p, 'window.__frames')) as string[])], ['hidden']);
+      assert.deepEqual(await run(p, '[document.documentElement.classList.contains("kv-locked"), !document.getElementById("lockScreen").hidden, getComputedStyle(document.getElementById("app")).visibility]'), [true, true, 'hidden']);
+      await run(p, 'openTarget({ chatId: "c1", msgId: "m1" })');
+      assert.deepEqual(await run(p, 'LOCK.pendingTarget'), { chatId: 'c1', msgId: 'm1' });
+      locked = false;
+      server.bridge.emit(1, 'lock-changed', { configured: true, locked: false });
+      await p.waitForFunction(() => document.getElementById('lockScreen')!.hidden, null, { timeout: 5_000 });
+      assert.deepEqual(await run(p, '[document.documentElement.classList.contains("kv-locked"), getComputedStyle(document.getElementById("app")).visibility, LOCK.pendingTarget]'), [false, 'visible', null]);
+      await p.close();
+    } finally {
+      locked = false;
+    }
   });
 
-  test('an unlocked or failing lock state shows the page', T, async () => {
-    for (const st of [{ configured: true, locked: false }, null, 'garbage']) {
-      server.sync['lock-state-sync'] = st;
-      const p = await server.open(browser);
-      assert.deepEqual(await run(p, '[LOCK.st.locked, getComputedStyle(document.getElementById("app")).visibility]'), [false, 'visible'], JSON.stringify(st));
-      await p.close();
+  test('an unlocked state shows the page; a failing one stays covered until the host answers', T, async () => {
+    try {
+      for (const st of [{ configured: true, locked: false }, null, 'garbage', undefined]) {
+        if (st === undefined) delete server.sync['lock-state-sync'];
+        else server.sync['lock-state-sync'] = st;
+        const failing = !(st && typeof st === 'object');
+        let answer: () => void = () => {};
+        const answered = new Promise<void>((r) => { answer = r; });
+        let asked = 0;
+        lockAnswer = async () => { asked++; await answered; return { configured: true, locked: false }; };
+        const p = await server.open(browser, FIRST_FRAME);
+        if (failing) {
+          await p.waitForFunction(() => (window as unknown as { __frames: string[] }).__frames.length >= 20);
+          assert.deepEqual([...new Set((await run(p, 'window.__frames')) as string[])], ['hidden'], JSON.stringify(st));
+          assert.equal(asked, 1, JSON.stringify(st));
+        }
+        answer();
+        await p.waitForFunction(() => getComputedStyle(document.getElementById('app')!).visibility === 'visible', null, { timeout: 5_000 });
+        assert.equal(await run(p, 'LOCK.st.locked'), false, JSON.stringify(st));
+        await p.close();
+      }
+    } finally {
+      server.sync['lock-state-sync'] = { configured: false, locked: false };
+      lockAnswer = plainAnswer;
     }
-    delete server.sync['lock-state-sync'];
   });
 });
 
