@@ -69,7 +69,7 @@ export class LockScreen {
 
   constructor(private readonly d: LockScreenDeps) {
     this.doc = d.doc ?? document;
-    this.now = d.now ?? Date.now;
+    this.now = d.now ?? (() => Date.now());
     const stored = d.storage?.getItem(METHOD_KEY);
     this.mode = stored === 'bio' || stored === 'code' ? stored : null;
     const { t } = d;

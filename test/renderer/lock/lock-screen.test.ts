@@ -249,7 +249,7 @@ describe('lock screen', () => {
     for (let i = 0; i < 8 && !(await lockErr(p)).startsWith('Enter your code'); i++) {
       await p.waitForFunction(() => !!document.getElementById('lockErr')!.textContent, null, { timeout: 15_000 });
       if ((await lockErr(p)).startsWith('Enter your code')) break;
-      await bioBtn.click();
+      await bioBtn.dispatchEvent('click');
       await p.waitForFunction(() => /not recognised|Enter your code/.test(document.getElementById('lockErr')!.textContent!), null, { timeout: 15_000 });
     }
     assert.equal(await lockErr(p), 'Enter your code — fingerprint unlock will work again after that');
