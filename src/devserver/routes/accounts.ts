@@ -6,6 +6,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { HsRequest, RouteTable } from '../server.ts';
 import { HttpError, type Account, type HomeserverState } from '../state.ts';
+import { liveFrame } from '../feed-state.ts';
 
 const DELETE_DELAY_MS = 7 * 86_400_000;
 const BAD_CREDENTIALS = 'Неверный логин или пароль';
@@ -20,10 +21,12 @@ export interface AccountRules {
   tooNewWithoutCode: boolean;
   /** Invitation codes accepted when the configuration requires one. */
   invites: Set<string>;
+  /** Warnings a deletion request answers with ({code: "wallet", balance}, {code: "cfg-admin"}, others). */
+  deleteWarnings: Record<string, unknown>[];
 }
 
 export function accountRules(state: HomeserverState): AccountRules {
-  return state.table('accountRules', () => ({ passwordChangeMinAgeMs: 0, tooNewWithoutCode: false, invites: new Set<string>() }));
+  return state.table('accountRules', () => ({ passwordChangeMinAgeMs: 0, tooNewWithoutCode: false, invites: new Set<string>(), deleteWarnings: [] }));
 }
 
 const digest = (salt: string, secret: string) => createHash('sha256').update(`${salt}|${secret}`).digest('hex');
@@ -199,13 +202,17 @@ export const accountRoutes: RouteTable = {
     checkCredential(acc, authKey, authKey !== undefined ? undefined : String(req.body.password ?? ''));
     acc.deleteAt = Date.now() + DELETE_DELAY_MS;
     acc.deletePlan = { rooms: req.body.rooms ?? [], remoteRooms: req.body.remoteRooms ?? [] };
-    return { body: { deleteAt: acc.deleteAt, warnings: [] } };
+    // Every device of the account shows the pending deletion.
+    liveFrame(req.state, acc.userId, { type: 'account', event: 'deleting', deleteAt: acc.deleteAt, at: Date.now() });
+    return { body: { deleteAt: acc.deleteAt, warnings: accountRules(req.state).deleteWarnings.map((w) => ({ ...w })) } };
   },
 
   'POST account/delete-cancel': (req) => {
     const { acc } = accountOf(req);
+    const was = acc.deleteAt !== undefined;
     delete acc.deleteAt;
     delete acc.deletePlan;
+    if (was) liveFrame(req.state, acc.userId, { type: 'account', event: 'delete-cancelled', at: Date.now() });
     return { body: { ok: true } };
   },
 
