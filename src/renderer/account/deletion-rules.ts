@@ -6,9 +6,8 @@ export const OWNED_SCAN_MAX = 200;
 export type PlanAction = 'transfer' | 'auto' | 'delete';
 export interface PlanEntry { roomId: string; action: PlanAction; to?: string }
 
-/** The choice list's values besides a candidate's user id. */
+/** The choice list's value of "Automatically"; the delete choice is marked on its option, never by a value a user id could take. */
 export const CHOICE_AUTO = '';
-export const CHOICE_DELETE = '\u0000delete';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -67,8 +66,8 @@ export function roomCandidates(r: RoomRecord, me: string): string[] {
 }
 
 /** One plan entry from a row's choice. */
-export function planEntry(roomId: string, choice: string): PlanEntry {
-  if (choice === CHOICE_DELETE) return { roomId, action: 'delete' };
+export function planEntry(roomId: string, choice: string, isDelete = false): PlanEntry {
+  if (isDelete) return { roomId, action: 'delete' };
   if (choice && choice !== CHOICE_AUTO) return { roomId, action: 'transfer', to: choice };
   return { roomId, action: 'auto' };
 }

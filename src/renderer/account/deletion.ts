@@ -5,7 +5,7 @@
 import { html, setHtml } from '../html.ts';
 import { mkModal } from './modal.ts';
 import {
-  CHOICE_AUTO, CHOICE_DELETE, fmtDelAt, OWNED_SCAN_MAX, planEntry, remoteRooms, roomCandidates, userDomain, warningLines,
+  CHOICE_AUTO, fmtDelAt, OWNED_SCAN_MAX, planEntry, remoteRooms, roomCandidates, userDomain, warningLines,
   type PlanEntry, type RoomRecord,
 } from './deletion-rules.ts';
 
@@ -119,7 +119,7 @@ export class AccountDeletion {
       const sid = `delRoom${owned.length}`;
       setHtml(row, html`<label for="${sid}">${this.d.dispName(c)}</label><select id="${sid}">${cands.length
         ? html`<option value="${CHOICE_AUTO}" selected>${t('del.auto')}</option>${cands.map((u) => html`<option value="${u}">${this.d.userNameOf(u)} (${u})</option>`)}`
-        : html`<option value="${CHOICE_DELETE}" selected>${t('del.roomDel')}</option>`}</select>`);
+        : html`<option value="" data-del selected>${t('del.roomDel')}</option>`}</select>`);
       box.append(row);
       owned.push({ roomId, select: row.querySelector('select')! });
     };
@@ -140,7 +140,7 @@ export class AccountDeletion {
       if (go.disabled || asking) return;
       err.textContent = '';
       if (!pw.value) { err.textContent = t('del.needPw'); return; }
-      const plan = owned.map((o) => planEntry(o.roomId, o.select.value));
+      const plan = owned.map((o) => planEntry(o.roomId, o.select.value, o.select.selectedOptions[0]?.hasAttribute('data-del') === true));
       asking = true;
       const yes = await this.d.confirmAsk(t('del.lastAsk'));
       asking = false;
