@@ -370,9 +370,17 @@ export class Host {
     return true;
   }
 
-  /** The main page while an account is signed in, the start page's sign-in while none is. */
+  /**
+   * The main page while an account is signed in, or while its data key waits for the lock code
+   * (the lock screen covers it and the page loads again after the unlock); the start page's
+   * sign-in while no account is there.
+   */
   private buildPages(): ReturnType<typeof buildSessionPages> {
-    return buildSessionPages(() => !!this.session?.session.client);
+    return buildSessionPages(() => !!this.session?.session.client || this.keyLockedNow());
+  }
+
+  private keyLockedNow(): boolean {
+    try { return this.lock.isKeyLocked(); } catch { return false; }
   }
 
   /** Re-activation (a second start without a link, the tray): the link is brought back when it stopped, then the main window. */

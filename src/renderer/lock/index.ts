@@ -31,7 +31,7 @@ export function startLock(d: StartLockDeps): LockParts {
   let storage: Storage | null = null;
   try { storage = localStorage; } catch { storage = null; }
   const screen = new LockScreen({
-    kb: d.kb, t: d.t, kbd, openTarget: d.openTarget, storage,
+    kb: d.kb, t: d.t, kbd, openTarget: d.openTarget, storage, reload: () => location.reload(),
     refreshLockRows: () => settings?.refreshLockRows(),
   });
   settings = new LockSettings({ kb: d.kb, t: d.t, notice: d.notice, kbd, applyLockState: (st) => screen.applyLockState(st) });

@@ -15,6 +15,7 @@ export const TARGET_AFTER_UNLOCK_MS = 50;
 export const FOCUS_RETRIES_MS = [0, 60, 250, 700];
 export const CODE_FOCUS_MS = 30;
 export const METHOD_KEY = 'kv:lockMethod';
+export const RELOAD_AFTER_UNLOCK_MS = 100;
 const LOCKED_CLASS = 'kv-locked';
 const SHAKE_CLASS = 'lock-shake';
 /** Elements that stay live while locked: the lock screen itself and the notices. */
@@ -40,6 +41,7 @@ export interface LockScreenDeps {
   refreshLockRows?: () => void;
   now?: () => number;
   storage?: Pick<Storage, 'getItem' | 'setItem'> | null;
+  reload?: () => void;
   doc?: Document;
 }
 
@@ -254,6 +256,9 @@ export class LockScreen {
     this.unlockBtn.disabled = false;
     if (r.ok === true) {
       this.applyLockState(r);
+      // The data key was wrapped: the session starts only now, so the page loads again (the page
+      // opened from the printed address included, which the host cannot reload itself).
+      if (r.reload === true) setTimeout(() => this.d.reload?.(), RELOAD_AFTER_UNLOCK_MS);
       return;
     }
     this.input.value = '';
