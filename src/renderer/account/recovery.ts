@@ -128,7 +128,7 @@ export function openDevices(d: RecoveryDeps): void {
     if (failure === null && !rows) failure = 'error';
     if (!m.overlay.isConnected) return;
     if (failure !== null) {
-      setHtml(box, html`<p class="kv-err" role="alert">${t('dev.loadFailed', { e: failure })}</p><button type="button" data-retry>${t('dev.retry')}</button>`);
+      setHtml(box, html`<p class="kv-err" role="alert">${failure}</p><button type="button" data-retry>${t('srv.refresh')}</button>`);
       box.querySelector('[data-retry]')!.addEventListener('click', () => { box.textContent = t('common.loading'); void draw(); });
       return;
     }

@@ -18,9 +18,8 @@ export const METHOD_KEY = 'kv:lockMethod';
 export const RELOAD_AFTER_UNLOCK_MS = 100;
 const LOCKED_CLASS = 'kv-locked';
 const SHAKE_CLASS = 'lock-shake';
-/** Elements that stay live while locked: the lock screen itself and the notices. */
+/** The one element that stays live while locked (notices are hidden too: they may name a chat). */
 const LIVE_IDS = new Set(['lockScreen']);
-const LIVE_CLASSES = ['toast-box'];
 
 type Rec = Record<string, unknown>;
 export type Method = 'bio' | 'code';
@@ -79,9 +78,6 @@ export class LockScreen {
     root.id = 'lockScreen';
     root.className = 'lock-screen';
     root.hidden = true;
-    root.setAttribute('role', 'dialog');
-    root.setAttribute('aria-modal', 'true');
-    root.setAttribute('aria-labelledby', 'lockTitle');
     setHtml(root, html`<div class="lock-card">
 <div class="lock-icon" aria-hidden="true">🔒</div>
 <h1 id="lockTitle" class="lock-title" data-i18n="lock.title">${t('lock.title')}</h1>
@@ -154,6 +150,12 @@ export class LockScreen {
     const locked = st.locked === true;
     this.doc.documentElement.classList.toggle(LOCKED_CLASS, locked);
     this.root.hidden = !locked;
+    // A dialog only while shown, so that no search for the open dialog finds the hidden screen.
+    if (locked) {
+      this.root.setAttribute('role', 'dialog');
+      this.root.setAttribute('aria-modal', 'true');
+      this.root.setAttribute('aria-labelledby', 'lockTitle');
+    } else for (const a of ['role', 'aria-modal', 'aria-labelledby']) this.root.removeAttribute(a);
     this.setInert(locked);
     const pad = this.doc.getElementById('lockBtn');
     if (pad) pad.classList.toggle('is-set', st.configured === true);
@@ -206,7 +208,7 @@ export class LockScreen {
     this.inerted = [];
     if (!on) return;
     for (const el of [...this.doc.body.children]) {
-      if (LIVE_IDS.has(el.id) || LIVE_CLASSES.some((c) => el.classList.contains(c)) || el.hasAttribute('inert')) continue;
+      if (LIVE_IDS.has(el.id) || el.hasAttribute('inert')) continue;
       el.setAttribute('inert', '');
       this.inerted.push(el);
     }

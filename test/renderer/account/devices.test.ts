@@ -48,9 +48,9 @@ test('this device first, then the other; Revoke ends its session; a failed load 
   await p.getByRole('button', { name: 'Devices', exact: true }).click();
   const d = p.getByRole('dialog', { name: 'My devices' });
   await d.getByRole('alert').waitFor({ timeout: 10_000 });
-  assert.equal(await d.getByRole('alert').innerText(), 'The device list could not be loaded: Сервер недоступен');
+  assert.equal(await d.getByRole('alert').innerText(), 'Сервер недоступен');
   assert.equal(await d.getByText('No devices in the registry yet.').count(), 0);
-  await d.getByRole('button', { name: 'Retry' }).click();
+  await d.getByRole('button', { name: 'Refresh' }).click();
   await d.locator('.dev-row').first().waitFor({ timeout: 10_000 });
   const ids = await d.locator('.dev-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('title')));
   assert.deepEqual(ids, [alice[0]!.client.deviceId, alice[1]!.client.deviceId]);

@@ -42,8 +42,8 @@ after(async () => {
 }, { timeout: 30_000 });
 
 async function panelButton(pg: Page, name: string): Promise<void> {
-  if (!(await pg.getByRole('dialog', { name: 'Privacy and system' }).count())) await pg.getByRole('button', { name: 'Privacy and system' }).click();
-  await pg.getByRole('dialog', { name: 'Privacy and system' }).getByRole('button', { name, exact: true }).click();
+  if (!(await pg.getByRole('dialog', { name: 'Settings' }).count())) await pg.getByRole('button', { name: 'Settings' }).click();
+  await pg.getByRole('dialog', { name: 'Settings' }).getByRole('button', { name, exact: true }).click();
 }
 
 /** A fresh folder's host on its start page. */

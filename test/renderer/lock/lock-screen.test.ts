@@ -43,9 +43,9 @@ const locked = (pg: Page) => pg.evaluate(() => document.documentElement.classLis
 const lockErr = (pg: Page) => pg.locator('#lockErr').innerText();
 
 async function openPanel(pg: Page): Promise<void> {
-  if (await pg.getByRole('dialog', { name: 'Privacy and system' }).count()) return;
-  await pg.getByRole('button', { name: 'Privacy and system' }).click();
-  await pg.getByRole('dialog', { name: 'Privacy and system' }).waitFor();
+  if (await pg.getByRole('dialog', { name: 'Settings' }).count()) return;
+  await pg.getByRole('button', { name: 'Settings' }).click();
+  await pg.getByRole('dialog', { name: 'Settings' }).waitFor();
 }
 
 async function closeDialogs(pg: Page): Promise<void> {
@@ -81,7 +81,7 @@ describe('lock screen', () => {
     await p.getByLabel('Repeat').press('Enter');
     await p.getByRole('dialog', { name: 'PIN or password' }).waitFor({ state: 'detached' });
     assert.deepEqual([lockSt().configured, lockSt().kind, lockSt().len, lockSt().wrap], [true, 'pin', 6, false]);
-    assert.equal(await p.getByRole('dialog', { name: 'Privacy and system' }).getByRole('button', { name: 'PIN · on' }).count(), 1);
+    assert.equal(await p.getByRole('dialog', { name: 'Settings' }).getByRole('button', { name: 'PIN · on' }).count(), 1);
     assert.deepEqual(await axeCheck(p), []);
 
     await padlock(p);
@@ -184,7 +184,7 @@ describe('lock screen', () => {
 
   test('the password kind: set from the panel, then "Enter your password" and Enter unlocks', T, async () => {
     await openPanel(p);
-    await p.getByRole('dialog', { name: 'Privacy and system' }).getByRole('button', { name: 'PIN · on' }).click();
+    await p.getByRole('dialog', { name: 'Settings' }).getByRole('button', { name: 'PIN · on' }).click();
     const dlg = p.getByRole('dialog', { name: 'PIN or password' });
     await dlg.getByLabel('Current PIN or password').fill(PIN);
     await dlg.getByRole('button', { name: 'Password', exact: true }).click();
@@ -203,7 +203,7 @@ describe('lock screen', () => {
     await unlockWith(p, 'pass word 7');
     // Back to the PIN for the rest.
     await openPanel(p);
-    await p.getByRole('dialog', { name: 'Privacy and system' }).getByRole('button', { name: 'Password · on' }).click();
+    await p.getByRole('dialog', { name: 'Settings' }).getByRole('button', { name: 'Password · on' }).click();
     await dlg.getByLabel('Current PIN or password').fill('pass word 7');
     await dlg.getByRole('button', { name: 'PIN', exact: true }).click();
     await dlg.getByLabel('New PIN (4–12 digits)').fill(PIN);
