@@ -16,6 +16,24 @@ import { AccountDeletion, type ConvView } from './deletion.ts';
 import { openBackupExport, openDevices, openSeedShow, type RecoveryDeps } from './recovery.ts';
 import { openPanel, PANEL_BTN_ID, type PanelActions } from './panel.ts';
 import { openPasswordDialog } from './auth-dialogs.ts';
+import { provide } from '../core/hooks.ts';
+
+declare module '../core/hooks.ts' {
+  interface Hooks {
+    applyLockState(st?: unknown): void;
+    isAppLocked(): boolean;
+    refreshLockRows(): void;
+    openLockSet(mode?: 'set' | 'remove', opts?: { wrap?: boolean }): void;
+    openDeleteAccount(): void;
+    refreshDeletionBanner(askCancel?: boolean): Promise<void>;
+    cancelAccountDeletion(): Promise<void>;
+    openBackupExport(): void;
+    openSeedShow(): void;
+    openDevices(): void;
+    showServerInfo(): void;
+    setSrvDot(online: boolean | null, since: number): void;
+  }
+}
 
 export interface AccountScreens {
   lock: LockParts;
@@ -23,6 +41,8 @@ export interface AccountScreens {
   status: ServerStatus;
   /** Runs once the signed-in view is entered. */
   enteredApp(): void;
+  /** The clock problem follows the skew the window's server clock reads. */
+  useSkew(read: () => number): void;
   openPanel(): void;
 }
 
@@ -61,6 +81,23 @@ export function startAccountScreens(kb: KorvaneBridge, o: { signOut: () => void;
   };
   panel = () => { openPanel(t, actions); };
   document.getElementById(PANEL_BTN_ID)?.addEventListener('click', () => panel!());
+  provide('applyLockState', (st) => lock.screen.applyLockState(st));
+  provide('isAppLocked', () => lock.screen.isAppLocked());
+  provide('refreshLockRows', () => lock.settings.refreshLockRows());
+  provide('openLockSet', (mode, opts) => lock.settings.openLockSet(mode, opts));
+  provide('openDeleteAccount', () => deletion.openDeleteAccount());
+  provide('refreshDeletionBanner', (askCancel) => deletion.refreshDeletionBanner(askCancel));
+  provide('cancelAccountDeletion', () => deletion.cancelAccountDeletion());
+  provide('showDeletionBanner', (at) => deletion.showDeletionBanner(at));
+  provide('openBackupExport', actions.backup);
+  provide('openSeedShow', actions.seed);
+  provide('openDevices', actions.devices);
+  provide('showServerInfo', () => status.showServerInfo());
+  provide('setSrvDot', (online, since) => status.setSrvDot(online, since));
+  provide('setServerStatus', (online, since) => status.setSrvDot(online, since ?? 0));
+  provide('checkClockProblem', () => status.checkClockProblem());
+  // Until the window's realtime handler is installed, the account and link events come here directly
+  // (both paths only set the same banner and indicator).
   kb.onRealtime((ev) => {
     deletion.onRealtime(ev as Record<string, unknown>);
     status.onRealtime(ev as Record<string, unknown>);
@@ -69,6 +106,7 @@ export function startAccountScreens(kb: KorvaneBridge, o: { signOut: () => void;
   return {
     lock, deletion, status,
     openPanel: () => panel!(),
+    useSkew: (read) => status.useSkew(read),
     enteredApp() {
       if (entered) return;
       entered = true;

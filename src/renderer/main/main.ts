@@ -80,6 +80,7 @@ function boot(): void {
   else reveal();
   if (start) show('version', start.version);
   const win = startWindowStore(bridge);
+  acct?.useSkew(() => win.clock.skewMs);
   installChatList(win);
   // Names still on their least bodies, for whoever reads the page's console.
   console.info('korvane: least bodies in use:', stubbedNames().join(', ') || 'none');

@@ -40,6 +40,8 @@ export class ServerStatus {
   readonly problems = new Map<string, Problem>();
   private readonly doc: Document;
   private timers: ReturnType<typeof setInterval>[] = [];
+  private skewTimers: ReturnType<typeof setTimeout>[] = [];
+  private skewRead: (() => number) | null = null;
 
   constructor(private readonly d: StatusDeps) {
     this.doc = d.doc ?? document;
@@ -48,9 +50,19 @@ export class ServerStatus {
   /** Wires the indicator's click and starts the clock reads (the poll starts on entering the app). */
   install(): void {
     this.dot()?.addEventListener('click', () => this.showServerInfo());
-    for (const ms of SKEW_READS_MS) setTimeout(() => void this.readSkew(), ms);
-    this.timers.push(setInterval(() => void this.readSkew(), SKEW_EVERY_MS));
+    for (const ms of SKEW_READS_MS) this.skewTimers.push(setTimeout(() => void this.readSkew(), ms));
+    this.skewTimers.push(setInterval(() => void this.readSkew(), SKEW_EVERY_MS));
     this.drawDot();
+  }
+
+  /**
+   * Takes the skew from the window's server clock, which reads it on the same
+   * schedule and then asks for the clock check: this card stops its own reads.
+   */
+  useSkew(read: () => number): void {
+    this.skewRead = read;
+    for (const t of this.skewTimers) clearTimeout(t);
+    this.skewTimers = [];
   }
 
   /** The signed-in view: the state not known until the first poll, then every 15 s. */
@@ -94,6 +106,7 @@ export class ServerStatus {
   }
 
   checkClockProblem(): void {
+    if (this.skewRead) this.skew = skewOf(this.skewRead());
     const p = clockProblem(this.skew, this.d.userAgent ?? navigator.userAgent);
     if (!p) { this.setProblem('clock', null); return; }
     const { t } = this.d;
