@@ -108,6 +108,10 @@ export class ServerStatus {
   checkClockProblem(): void {
     if (this.skewRead) this.skew = skewOf(this.skewRead());
     const p = clockProblem(this.skew, this.d.userAgent ?? navigator.userAgent);
+    // The page's own mark of the problem, as the chat list's least body kept it.
+    const root = this.doc.documentElement;
+    if (p) root.dataset.clockProblem = `${p.dirKey === 'prob.clock.behind' ? 'behind' : 'ahead'}:${p.n}`;
+    else delete root.dataset.clockProblem;
     if (!p) { this.setProblem('clock', null); return; }
     const { t } = this.d;
     this.setProblem('clock', {
