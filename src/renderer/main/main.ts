@@ -21,6 +21,7 @@ import { installToolbarIcons } from '../helpers/icons-dom.ts';
 import { openTarget } from '../helpers/open-target.ts';
 import { startWindowStore } from '../store/window.ts';
 import { installChatList } from '../chat-list/least.ts';
+import { installComposerScreen } from '../composer/install.ts';
 
 declare global {
   // eslint-disable-next-line no-var
@@ -75,6 +76,7 @@ function boot(): void {
   if (start) show('version', start.version);
   const win = startWindowStore(bridge);
   installChatList(win);
+  installComposerScreen(win, bridge);
   // Names still on their least bodies, for whoever reads the page's console.
   console.info('korvane: least bodies in use:', stubbedNames().join(', ') || 'none');
   if (!bridge) return;
