@@ -30,7 +30,7 @@ export function installComposerScreen(win: WindowStore, bridge: BridgeClient | n
   });
   LayoutFix.setExceptions(state.lfExc);
   // Opening a chat, until the chat view provides it: the feed, the draft, the composer state, the room load, the focus.
-  stub('selectConv', (id) => {
+  const select = (id: string): void => {
     if (state.activeId !== id) room.loader.cancelRetry();
     state.activeId = id;
     state.lastChat = id;
@@ -43,7 +43,8 @@ export function installComposerScreen(win: WindowStore, bridge: BridgeClient | n
     if (chat && (chat.type === 'group' || chat.type === 'channel')) void room.loader.loadRoomInfo(chat);
     else if (chat) void Promise.resolve(callHook('loadPeerState', chat, false)).catch(() => undefined);
     setTimeout(() => callHook('focusComposer'), 0);
-  });
+  };
+  stub('selectConv', select);
   listenDraftEvents(bridge ? (ev, fn) => bridge.on(ev, fn) : null);
-  Object.assign(globalThis as unknown as Record<string, unknown>, { kvComposer: { composer, room, LayoutFix } });
+  Object.assign(globalThis as unknown as Record<string, unknown>, { kvComposer: { composer, room, LayoutFix, select: (id: string) => callHook('selectConv', id) } });
 }

@@ -17,7 +17,7 @@ const sent: Array<{ ch: string; arg: Record<string, unknown> }> = [];
 before(async () => {
   browser = await launchBrowser();
   server = await startMainPage();
-  for (const ch of ['sync-draft', 'send-text-id']) server.bridge.handle(ch, (arg) => { sent.push({ ch, arg: arg as Record<string, unknown> }); return { ok: true }; });
+  for (const ch of ['sync-draft', 'send-text-id'] as const) server.bridge.handle(ch, (arg) => { sent.push({ ch, arg: arg as Record<string, unknown> }); return { ok: true }; });
 }, { timeout: 60_000 });
 after(async () => {
   await server?.close();
