@@ -11,6 +11,7 @@ import type { RoomChat } from '../room/snapshot.ts';
 import { installComposer } from './index.ts';
 import { installComposerStubs, listenDraftEvents } from './least.ts';
 import * as LayoutFix from '../layout-fix/index.ts';
+import { setHtml } from '../html.ts';
 
 export function installComposerScreen(win: WindowStore, bridge: BridgeClient | null): void {
   const invoke = bridge ? (ch: string, arg?: unknown) => bridge.invoke(ch, arg) : null;
@@ -46,5 +47,5 @@ export function installComposerScreen(win: WindowStore, bridge: BridgeClient | n
   };
   stub('selectConv', select);
   listenDraftEvents(bridge ? (ev, fn) => bridge.on(ev, fn) : null);
-  Object.assign(globalThis as unknown as Record<string, unknown>, { kvComposer: { composer, room, LayoutFix, select: (id: string) => callHook('selectConv', id) } });
+  Object.assign(globalThis as unknown as Record<string, unknown>, { kvComposer: { composer, room, LayoutFix, select: (id: string) => callHook('selectConv', id), who: (m: unknown, c: unknown) => callHook('whoHtml', m, c), setHtml } });
 }

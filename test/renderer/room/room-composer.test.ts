@@ -213,3 +213,216 @@ describe('composer state from real rooms', () => {
     assert.equal(await page.evaluate(() => (window as unknown as PW).__spy.journalSync ?? 0), before + 1);
   });
 });
+
+const roomGets = async (id: string) => (await calls('room-get')).filter((a) => a.roomId === id).length;
+const spy = (n: string) => page.evaluate((x) => (window as unknown as PW).__spy[x] ?? 0, n);
+const chatOf = (id: string) => page.evaluate((i) => { const c = (window as unknown as PW).state.conversations.get(i); return c ? JSON.parse(JSON.stringify({ ...c, _room: c._room ?? null })) as Chat : null; }, id);
+const load = (id: string) => page.evaluate((i) => { const w = window as unknown as PW; return w.kvComposer.room.loader.loadRoomInfo(w.state.conversations.get(i)); }, id);
+const hold = (ch: string, body: string | null) => page.evaluate(([c, f]) => { const w = window as unknown as PW; if (f === null) delete w.__hold[c!]; else w.__hold[c!] = new Function('r', f) as (r: unknown) => unknown; }, [ch, body] as const);
+
+describe('room snapshot', () => {
+  test('a 404 with an own group " Team ": chat, messages and pin moved and opened; its file written before the old one is dropped', T, async () => {
+    const group = (await invoke('create-group', { name: 'team' })) as { id: string };
+    await invoke('create-channel', { name: 'team' });
+    const old = '!gone1:korvane.net';
+    await page.evaluate((o) => {
+      const w = window as unknown as PW;
+      w.ensureConv(o, { type: 'group', roomId: o, title: ' Team ', pinned: true, messages: [{ msgId: 'x1', at: 10, text: 'one' }, { at: 20, text: 'no id' }] });
+    }, old);
+    await resetCalls();
+    await openRoom(old, 'group', ' Team ');
+    await until('moved', async () => !(await chatOf(old)) && (await chatOf(group.id)) !== null, 15_000);
+    await until('old file dropped', async () => (await calls('drop-conv')).some((a) => a.id === old), 15_000);
+    const moved = (await chatOf(group.id))!;
+    assert.deepEqual(moved.messages.map((m) => m.text), ['one', 'no id']);
+    assert.equal(moved.pinned, true);
+    assert.equal(moved.title, 'team');
+    assert.equal(await page.evaluate(() => (window as unknown as PW).state.activeId), group.id);
+    assert.ok((await toasts()).includes('Chat moved to the current group «team»'));
+    const order = await page.evaluate(() => (window as unknown as PW).__calls.map((c) => `${c.ch}:${String(c.arg.id ?? '')}`));
+    const put = order.indexOf(`persist-conv:${group.id}`);
+    const flush = order.indexOf('flush-convs:', put);
+    const drop = order.indexOf(`drop-conv:${old}`);
+    assert.ok(put >= 0 && flush > put && drop > flush, order.join(' '));
+  });
+
+  test('a 404 without such a room: gone, "Delete this chat" removes it here only', T, async () => {
+    const id = '!gone2:korvane.net';
+    const status = await spy('setRoomStatus');
+    await openRoom(id, 'group', 'Nowhere');
+    const v = await settle((x) => x.lock === 'This group no longer exists on the server', 'gone');
+    assert.equal(v.hint, 'The chat points to an old group id (the group was re-created or you joined by an outdated link). Ask for a new invite link.');
+    assert.deepEqual(v.actions, ['Delete this chat', 'Check again']);
+    assert.ok((await spy('setRoomStatus')) > status, 'the header status is redrawn');
+    assert.ok(Number((await chatOf(id))!._roomGone) > 0);
+    assert.deepEqual(await axe(), []);
+    await resetCalls();
+    await page.click('#composerLock [data-cmp="wipe"]');
+    await until('removed', async () => !(await chatOf(id)), 10_000);
+    assert.deepEqual((await calls('drop-conv')).map((a) => a.id), [id]);
+    assert.equal(await page.evaluate(() => (window as unknown as PW).state.activeId), null);
+    assert.deepEqual((await page.evaluate(() => (window as unknown as PW).__calls.map((c) => c.ch))).filter((c) => c.startsWith('room-') || c.startsWith('delete')), []);
+  });
+
+  test('an empty member list is completed from the own room list, else retried at 2, 5, 10, 20, 40 s, then every 60 s', T, async () => {
+    const id = await bGroup('empty');
+    await hold('room-get', 'return { ...r, members: [] };');
+    await openRoom(id, 'group');
+    await settle((x) => x.bar, 'completed');
+    assert.ok(((await chatOf(id))!._room as { members: string[] }).members.includes(me));
+    const other = await bGroup('empty2');
+    await hold('list-rooms', 'return [];');
+    await resetCalls();
+    await openRoom(other, 'group');
+    await settle((x) => x.lock === '⏳ Loading the group members…', 'loading');
+    let n = await roomGets(other);
+    for (const pause of [2000, 5000, 10_000, 20_000, 40_000, 60_000, 60_000]) {
+      await page.clock.runFor(pause - 1);
+      await new Promise((r) => setTimeout(r, 150));
+      assert.equal(await roomGets(other), n, `not before ${pause} ms`);
+      await page.clock.runFor(1);
+      await until(`reload after ${pause} ms`, async () => (await roomGets(other)) === n + 1 && (await calls('list-rooms')).length >= n + 1, 10_000);
+      n++;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await hold('room-get', null);
+    await hold('list-rooms', null);
+    await page.clock.runFor(60_000);
+    await settle((x) => x.bar, 'complete again');
+  });
+
+  test('twenty events in 8 s cause one reload', T, async () => {
+    const id = await bGroup('burst');
+    await openRoom(id, 'group');
+    await settle((x) => x.bar, 'open');
+    await page.clock.runFor(8000);
+    await resetCalls();
+    for (let i = 0; i < 20; i++) {
+      await page.evaluate((x) => { const w = window as unknown as PW; w.kvComposer.room.loader.refreshRoomSoon(w.state.conversations.get(x)); }, id);
+      await page.clock.runFor(390);
+    }
+    assert.equal(await roomGets(id), 1);
+    await page.clock.runFor(400);
+    await page.evaluate((x) => { const w = window as unknown as PW; w.kvComposer.room.loader.refreshRoomSoon(w.state.conversations.get(x)); }, id);
+    assert.equal(await roomGets(id), 2);
+  });
+
+  test('a load started before read-only was turned off, answering last, does not restore read-only', T, async () => {
+    const id = await bGroup('late');
+    await b.client.setRoomReadOnly(id, true);
+    await openRoom(id, 'group');
+    await settle((x) => x.lock === '🔒 The group is read-only: only the owner and admins can write.', 'read-only');
+    // the next answer is held back after it arrived
+    await page.evaluate(() => { const w = window as unknown as PW & { __release?: () => void }; w.__hold['room-get'] = (r) => { delete w.__hold['room-get']; return new Promise((ok) => { w.__release = () => ok(r); }); }; });
+    const first = load(id);
+    await until('first answer held', async () => page.evaluate(() => typeof (window as unknown as { __release?: unknown }).__release === 'function'), 10_000);
+    await b.client.setRoomReadOnly(id, false);
+    await load(id);
+    await settle((x) => x.bar, 'writable');
+    await page.evaluate(() => (window as unknown as { __release(): void }).__release());
+    await first;
+    const v = await view();
+    assert.deepEqual([v.bar, v.lock], [true, null]);
+    assert.equal(((await chatOf(id))!._room as { readOnly: boolean }).readOnly, false);
+  });
+
+  test('the outbox is flushed once when posting first becomes allowed; a chat not open flushes whenever allowed', T, async () => {
+    const id = await bGroup('outbox');
+    await b.client.setRoomReadOnly(id, true);
+    await page.evaluate((x) => { (window as unknown as PW).state.outbox = [{ msgId: 'o1', roomId: x, chatId: x, text: 'waiting' }]; }, id);
+    await openRoom(id, 'group');
+    await settle((x) => x.lock !== null, 'read-only');
+    const f0 = await spy('flushOutbox');
+    await b.client.setRoomReadOnly(id, false);
+    await load(id);
+    assert.equal(await spy('flushOutbox'), f0 + 1);
+    await load(id);
+    assert.equal(await spy('flushOutbox'), f0 + 1, 'no second flush while posting stays allowed');
+    const other = await bGroup('outbox2');
+    await page.evaluate(([x, y]) => {
+      const w = window as unknown as PW;
+      w.state.outbox = [{ msgId: 'o2', roomId: y, chatId: y, text: 'waiting' }];
+      w.ensureConv(y!, { type: 'group', roomId: y, title: 'outbox2' });
+      void x;
+    }, [id, other]);
+    await load(other);
+    await load(other);
+    assert.equal(await spy('flushOutbox'), f0 + 3);
+  });
+
+  test('author lines: tag before role, none for members, in channels or inside a run; hostile names stay text', T, async () => {
+    const [cDev] = (await makeAccount(hs, { prefix: 'rcc' })) as [Device];
+    const id = await bGroup('authors');
+    await b.client.invite(id, cDev.client.userId);
+    await b.client.setRoomRole(id, cDev.client.userId, 'admin');
+    await b.client.setMemberTag(id, cDev.client.userId, 'Chief <b>');
+    const [dDev] = (await makeAccount(hs, { prefix: 'rcd' })) as [Device];
+    await b.client.invite(id, dDev.client.userId);
+    const chan = await bGroup('authors chan', 'channel');
+    await openRoom(chan, 'channel');
+    await openRoom(id, 'group');
+    await settle((x) => x.bar, 'open');
+    await load(id);
+    // the test's own bundler names inner functions through a helper the page lacks
+    await page.evaluate('globalThis.__name = (f) => f');
+    const lines = await page.evaluate(([g, ch, bu, cu, du, m]) => {
+      const w = window as unknown as PW & { __pwned?: number };
+      w.state._pnames = { [bu!]: 'Bea', [cu!]: 'Cy', [du!]: '<img src=x onerror="window.__pwned=1">' };
+      const who = (globalThis as unknown as { kvComposer: { who(m: unknown, c: unknown): unknown } }).kvComposer.who;
+      const draw = (msg: Record<string, unknown>, chatId: string) => {
+        const el = document.createElement('div');
+        const out = who(msg, w.state.conversations.get(chatId));
+        if (out) (globalThis as unknown as { kvComposer: { setHtml(e: Element, v: unknown): void } }).kvComposer.setHtml(el, out);
+        return out ? { text: el.textContent, badge: el.querySelector('.who-badge')?.getAttribute('title') ?? null, title: el.querySelector('.who')?.getAttribute('title'), imgs: el.querySelectorAll('img, b').length } : null;
+      };
+      const rows = [
+        draw({ msgId: '1', from: bu }, g!), draw({ msgId: '2', from: cu }, g!), draw({ msgId: '3', from: du }, g!),
+        draw({ msgId: '4', from: m, own: true }, g!), draw({ msgId: '5', from: bu }, ch!),
+      ];
+      w.setHook('inAuthorRun', () => true);
+      rows.push(draw({ msgId: '6', from: bu }, g!));
+      w.setHook('inAuthorRun', null);
+      return { rows, pwned: w.__pwned ?? 0 };
+    }, [id, chan, b.client.userId, cDev.client.userId, dDev.client.userId, me]);
+    stopAll([[cDev], [dDev]]);
+    assert.deepEqual(lines.rows, [
+      { text: 'Bea owner', badge: 'owner', title: b.client.userId, imgs: 0 },
+      { text: 'Cy Chief <b>', badge: 'admin', title: cDev.client.userId, imgs: 0 },
+      { text: '<img src=x onerror="window.__pwned=1">', badge: null, title: dDev.client.userId, imgs: 0 },
+      null,
+      { text: 'Bea', badge: null, title: b.client.userId, imgs: 0 },
+      null,
+    ]);
+    assert.equal(lines.pwned, 0);
+  });
+
+  test('direct chats: a deleted peer locks the composer with the date, selection hides both, an unreachable peer offers a recheck', T, async () => {
+    const peer = uniqueUser('rcp');
+    const deletedAt = Date.UTC(2026, 4, 3, 12);
+    await page.evaluate(([p, at]) => {
+      const w = window as unknown as PW;
+      w.ensureConv(p as string, { type: 'direct', peer: p, title: 'Gone', peerGone: { state: 'user-deleted', deletedAt: at, diedOn: null } });
+      w.kvComposer.select(p as string);
+    }, [peer, deletedAt] as const);
+    const date = await page.evaluate((at) => new Date(at).toLocaleDateString(), deletedAt);
+    let v = await settle((x) => x.lock === 'The user deleted their account', 'deleted');
+    assert.deepEqual([v.bar, v.hint, v.actions], [false, `Deleted on ${date}`, ['Check again']]);
+    assert.deepEqual(await axe(), []);
+    const checks = await spy('loadPeerState');
+    await page.click('#composerLock [data-cmp="retry"]');
+    assert.equal(await spy('loadPeerState'), checks + 1);
+    await page.evaluate(() => { const w = window as unknown as PW; w.state.selected.add('m1'); (w as unknown as { kvComposer: { room: { view: { refreshComposer(): void } } } }).kvComposer.room.view.refreshComposer(); });
+    v = await view();
+    assert.deepEqual([v.bar, v.lock], [false, null], 'selection hides both');
+    await page.evaluate((p) => {
+      const w = window as unknown as PW;
+      w.state.selected.clear();
+      Object.assign(w.state.conversations.get(p)!, { peerGone: null, peerUnreach: true });
+      (w as unknown as { kvComposer: { room: { view: { refreshComposer(): void } } } }).kvComposer.room.view.refreshComposer();
+    }, peer);
+    v = await view();
+    assert.deepEqual([v.bar, v.note, v.noteBtn], [true, "The recipient's server is unreachable right now — messages will wait in the queue and go out when it is back.", 'Check again']);
+    await page.click('#composerNote [data-cmp="recheck"]');
+    assert.equal(await spy('loadPeerState'), checks + 2);
+  });
+});
