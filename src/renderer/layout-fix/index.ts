@@ -3,8 +3,8 @@
 // one suggested. Pure functions and one piece of state, the exception words;
 // nothing here touches the window.
 import { toEn, toRu } from './keymap.ts';
-import { score } from './score.ts';
-import { EN_LETTER, RU_LETTER, SHORT_WORDS, type Lang } from './tables.ts';
+import { enIndex, ruIndex, score } from './score.ts';
+import { SHORT_WORDS, type Lang } from './tables.ts';
 
 export { toEn, toRu, score };
 export type { Lang };
@@ -52,9 +52,10 @@ export function getExceptions(): string[] {
 
 function counts(text: string): { ru: number; en: number } {
   let ru = 0, en = 0;
-  for (const ch of text) {
-    if (RU_LETTER.test(ch)) ru++;
-    else if (EN_LETTER.test(ch)) en++;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (ruIndex(c) >= 0) ru++;
+    else if (enIndex(c) >= 0) en++;
   }
   return { ru, en };
 }
