@@ -100,6 +100,7 @@ export function installComposerStubs(d: ComposerLeastDeps): void {
   stub('loadPeerState', nothing);
   stub('loadChannelHistory', (chat) => callHook('journalSync', chat));
   stub('clearActiveConv', () => {
+    callHook('cancelRoomRetry');
     state.activeId = null;
     setFieldMarkup('');
     callHook('renderMessages');

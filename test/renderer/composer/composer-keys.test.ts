@@ -68,6 +68,34 @@ describe('composer keys', () => {
     await page.close();
   });
 
+  test('Escape ends an edit and empties the field; ArrowUp in a blank field asks for the last own message', T, async () => {
+    const page = await openChat();
+    await page.evaluate(() => {
+      const w = window as unknown as W & { __asked: number; __cancelled: number };
+      w.__asked = 0;
+      w.__cancelled = 0;
+      w.setHook('editLastOwn', () => { w.__asked++; w.state.editing = { msgId: 'm1' }; (document.getElementById('composerInput') as HTMLInputElement).value = 'old text'; return true; });
+      w.setHook('cancelEdit', () => { w.__cancelled++; w.state.editing = null; });
+    });
+    const counts = () => page.evaluate(() => { const w = window as unknown as { __asked: number; __cancelled: number }; return [w.__asked, w.__cancelled]; });
+    await page.focus('#composerInput');
+    await page.keyboard.type('abc');
+    await page.keyboard.press('ArrowUp');
+    assert.deepEqual(await counts(), [0, 0], 'with text ArrowUp only moves the caret');
+    await page.fill('#composerInput', '   ');
+    await page.keyboard.press('Shift+ArrowUp');
+    assert.deepEqual(await counts(), [0, 0], 'a modifier is no edit request');
+    await page.keyboard.press('ArrowUp');
+    assert.deepEqual(await counts(), [1, 0]);
+    assert.equal(await field(page), 'old text');
+    await page.keyboard.press('Escape');
+    assert.deepEqual(await counts(), [1, 1]);
+    assert.equal(await field(page), '');
+    await page.keyboard.press('Escape');
+    assert.deepEqual(await counts(), [1, 1], 'Escape without an edit does nothing here');
+    await page.close();
+  });
+
   test('typing anywhere lands in the field, first character included; paste moves there, shortcuts do not', T, async () => {
     const page = await openChat();
     await page.focus('#newChatBtn');

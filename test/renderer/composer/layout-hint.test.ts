@@ -6,7 +6,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { launchBrowser, type TestBrowser } from '../../support/browser.ts';
+import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
 import { startMainPage, type MainPageServer } from '../../support/main-page.ts';
 
 const T = { timeout: 60_000 };
@@ -45,6 +45,11 @@ const hint = (p: Page) => p.evaluate(() => {
   const el = document.getElementById('lfHint')!;
   return el.hidden ? null : { text: el.querySelector('.lf-text')!.textContent, bold: el.querySelector('.lf-text b')?.textContent ?? null, tags: el.querySelectorAll('.lf-text *').length, first: el.querySelector('[data-lf="apply"]')!.textContent };
 });
+/** axe-core runs on timers: the page clock flows while it checks, then pauses again. */
+async function axe(p: Page): Promise<unknown[]> {
+  await p.clock.resume();
+  try { return await axeCheck(p); } finally { await p.clock.pauseAt(new Date((await p.evaluate(() => Date.now())) + 1000)); }
+}
 const value = (p: Page) => p.evaluate(() => (document.getElementById('composerInput') as HTMLInputElement).value);
 async function typeFresh(p: Page, text: string): Promise<void> {
   await p.fill('#composerInput', '');
@@ -60,10 +65,12 @@ describe('layout hint', () => {
     assert.equal(await hint(page), null, 'not before 250 ms');
     await page.clock.runFor(1);
     assert.deepEqual(await hint(page), { text: 'Wrong layout? привет', bold: 'привет', tags: 1, first: 'Replace' });
+    assert.deepEqual(await axe(page), []);
     await page.click('#lfHint [data-lf="apply"]');
     assert.equal(await value(page), 'привет');
     assert.equal((await hint(page))?.text, 'Layout fixed');
     assert.equal((await hint(page))?.first, 'Undo');
+    assert.deepEqual(await axe(page), []);
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'composerInput');
     await page.click('#lfHint [data-lf="apply"]');
     assert.equal(await value(page), 'ghbdtn');

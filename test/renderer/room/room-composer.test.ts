@@ -23,6 +23,7 @@ let host: TestHost;
 let b: Device;
 let page: Page;
 const me = uniqueUser('rc');
+const logs: string[] = [];
 
 type Chat = Record<string, unknown> & { id: string; messages: Array<Record<string, unknown>> };
 type PW = {
@@ -79,6 +80,13 @@ async function axe(): Promise<unknown[]> {
   await page.clock.resume();
   try { return await axeCheck(page); } finally { await page.clock.pauseAt(new Date((await page.evaluate(() => Date.now())) + 1000)); }
 }
+/** Polls an asynchronous condition in real time until it holds. */
+async function waitFor(what: string, fn: () => Promise<unknown>, ms = 12_000): Promise<void> {
+  for (const end = Date.now() + ms; !(await fn());) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
 const toasts = () => page.evaluate(() => [...document.querySelectorAll('.toast')].map((x) => x.textContent ?? ''));
 
 async function bGroup(name: string, type: 'group' | 'channel' = 'group', withA = true, gk = false): Promise<string> {
@@ -97,6 +105,9 @@ before(async () => {
   host = await startTestHost({ env: { KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: hs.url } });
   await until('one-time address', () => host.say.find((l) => l.startsWith(ONE_TIME_LINE)), 30_000);
   [b] = (await makeAccount(hs, { prefix: 'rcb' })) as [Device];
+  const ring = host.host.ring;
+  const logLine = ring.logLine.bind(ring);
+  ring.logLine = (text) => { logs.push(String(text)); return logLine(text); };
   const p = await openPage('out');
   await p.evaluate((a) => globalThis.KorvaneBridge!.register(a), { baseUrl: hs.url, userId: me, name: 'rc', password: TEST_PASSWORD });
   await p.close();
@@ -205,8 +216,8 @@ describe('composer state from real rooms', () => {
     await resetCalls();
     const before = await page.evaluate(() => (window as unknown as PW).__spy.journalSync ?? 0);
     await page.click('#composerNote [data-cmp="gk-ask"]');
-    await until('key request', async () => (await calls('gk-request-keys')).length === 1, 10_000);
-    await until('notice', async () => (await toasts()).includes('Key requested'), 10_000);
+    await waitFor('key request', async () => (await calls('gk-request-keys')).length === 1, 10_000);
+    await waitFor('notice', async () => (await toasts()).includes('Key requested'), 10_000);
     await page.clock.runFor(3999);
     assert.equal(await page.evaluate(() => (window as unknown as PW).__spy.journalSync ?? 0), before);
     await page.clock.runFor(1);
@@ -231,8 +242,8 @@ describe('room snapshot', () => {
     }, old);
     await resetCalls();
     await openRoom(old, 'group', ' Team ');
-    await until('moved', async () => !(await chatOf(old)) && (await chatOf(group.id)) !== null, 15_000);
-    await until('old file dropped', async () => (await calls('drop-conv')).some((a) => a.id === old), 15_000);
+    await waitFor('moved', async () => !(await chatOf(old)) && (await chatOf(group.id)) !== null, 15_000);
+    await waitFor('old file dropped', async () => (await calls('drop-conv')).some((a) => a.id === old), 15_000);
     const moved = (await chatOf(group.id))!;
     assert.deepEqual(moved.messages.map((m) => m.text), ['one', 'no id']);
     assert.equal(moved.pinned, true);
@@ -258,7 +269,7 @@ describe('room snapshot', () => {
     assert.deepEqual(await axe(), []);
     await resetCalls();
     await page.click('#composerLock [data-cmp="wipe"]');
-    await until('removed', async () => !(await chatOf(id)), 10_000);
+    await waitFor('removed', async () => !(await chatOf(id)), 10_000);
     assert.deepEqual((await calls('drop-conv')).map((a) => a.id), [id]);
     assert.equal(await page.evaluate(() => (window as unknown as PW).state.activeId), null);
     assert.deepEqual((await page.evaluate(() => (window as unknown as PW).__calls.map((c) => c.ch))).filter((c) => c.startsWith('room-') || c.startsWith('delete')), []);
@@ -281,7 +292,7 @@ describe('room snapshot', () => {
       await new Promise((r) => setTimeout(r, 150));
       assert.equal(await roomGets(other), n, `not before ${pause} ms`);
       await page.clock.runFor(1);
-      await until(`reload after ${pause} ms`, async () => (await roomGets(other)) === n + 1 && (await calls('list-rooms')).length >= n + 1, 10_000);
+      await waitFor(`reload after ${pause} ms`, async () => (await roomGets(other)) === n + 1 && (await calls('list-rooms')).length >= n + 1, 10_000);
       n++;
       await new Promise((r) => setTimeout(r, 100));
     }
@@ -289,6 +300,26 @@ describe('room snapshot', () => {
     await hold('list-rooms', null);
     await page.clock.runFor(60_000);
     await settle((x) => x.bar, 'complete again');
+  });
+
+  test('with the homeserver down a load keeps the snapshot; an incomplete one logs why and keeps retrying', T, async () => {
+    const id = await bGroup('down');
+    await openRoom(id, 'group');
+    await settle((x) => x.bar, 'open');
+    hs.faults.paths = ['rooms'];
+    hs.faults.status = { code: 503, body: { error: 'Сервер на обслуживании' } };
+    try {
+      await load(id);
+      assert.deepEqual([(await view()).bar, ((await chatOf(id))!._room as { members: string[] }).members.includes(me)], [true, true], 'the snapshot stays');
+      await page.evaluate((x) => { const w = window as unknown as PW; (w.state.conversations.get(x)!._room as { members: string[] }).members = []; }, id);
+      logs.length = 0;
+      await load(id);
+      assert.ok(logs.some((l) => l.startsWith(`[room] ${id}: состав не получен — `) && l.includes('Сервер на обслуживании')), logs.join('\n'));
+      assert.equal((await view()).lock, '⏳ Loading the group members…');
+    } finally {
+      hs.faults.paths = undefined;
+      hs.faults.status = null;
+    }
   });
 
   test('twenty events in 8 s cause one reload', T, async () => {
@@ -315,7 +346,7 @@ describe('room snapshot', () => {
     // the next answer is held back after it arrived
     await page.evaluate(() => { const w = window as unknown as PW & { __release?: () => void }; w.__hold['room-get'] = (r) => { delete w.__hold['room-get']; return new Promise((ok) => { w.__release = () => ok(r); }); }; });
     const first = load(id);
-    await until('first answer held', async () => page.evaluate(() => typeof (window as unknown as { __release?: unknown }).__release === 'function'), 10_000);
+    await waitFor('first answer held', async () => page.evaluate(() => typeof (window as unknown as { __release?: unknown }).__release === 'function'), 10_000);
     await b.client.setRoomReadOnly(id, false);
     await load(id);
     await settle((x) => x.bar, 'writable');
