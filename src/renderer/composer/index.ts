@@ -64,8 +64,16 @@ export function installComposer(o: ComposerOptions): Composer {
     if (state.editing || !state.activeId) return;
     drafts.edited(state.activeId, isBlank(fieldText()) ? '' : fieldMarkup());
   };
+  // The exception words come with the interface file and change on the settings screen: handed over when they differ.
+  let excKey: string | null = null;
+  const layoutModule = (): typeof LayoutFix => {
+    const list = Array.isArray(state.lfExc) ? state.lfExc as unknown[] : [];
+    const key = list.join('\n');
+    if (key !== excKey) { excKey = key; LayoutFix.setExceptions(list); }
+    return LayoutFix;
+  };
   const hint = new LayoutHint({
-    module: () => LayoutFix,
+    module: layoutModule,
     editedQuietly: () => { callHook('mentionPanelUpdate'); draftOfEdit(); },
   });
   let checkTimer: unknown = null;

@@ -29,7 +29,6 @@ export function installComposerScreen(win: WindowStore, bridge: BridgeClient | n
     dropConv: async (id) => { const r = await dropConv(id); if (r && typeof r === 'object' && (r as { ok?: unknown }).ok === false) throw new Error('drop refused'); },
     log: (line) => { try { void win.port.logLine?.(line); } catch { /* best effort */ } },
   });
-  LayoutFix.setExceptions(state.lfExc);
   // Opening a chat, until the chat view provides it: the feed, the draft, the composer state, the room load, the focus.
   const select = (id: string): void => {
     if (state.activeId !== id) room.loader.cancelRetry();

@@ -93,6 +93,20 @@ describe('layout hint', () => {
     await page.close();
   });
 
+  test('the exception words of the settings are honoured', T, async () => {
+    const page = await openChat();
+    await page.evaluate(() => { (window as unknown as W).state.lfExc = ['ghbdtn']; });
+    await typeFresh(page, 'ghbdtn');
+    await page.clock.runFor(250);
+    assert.equal(await hint(page), null);
+    await page.evaluate(() => { (window as unknown as W).state.lfExc = []; });
+    await page.keyboard.type('x');
+    await page.keyboard.press('Backspace');
+    await page.clock.runFor(250);
+    assert.equal((await hint(page))?.bold, 'привет');
+    await page.close();
+  });
+
   test('a long suggestion is cut at 90 characters; hostile text stays text', T, async () => {
     const page = await openChat();
     const long = 'ghbdtn rfr ltkf '.repeat(8).trim();
