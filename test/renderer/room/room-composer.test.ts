@@ -279,6 +279,7 @@ describe('room snapshot', () => {
     const id = await bGroup('empty');
     await hold('room-get', 'return { ...r, members: [] };');
     await openRoom(id, 'group');
+    await load(id);
     await settle((x) => x.bar, 'completed');
     assert.ok(((await chatOf(id))!._room as { members: string[] }).members.includes(me));
     const other = await bGroup('empty2');
@@ -305,6 +306,7 @@ describe('room snapshot', () => {
   test('with the homeserver down a load keeps the snapshot; an incomplete one logs why and keeps retrying', T, async () => {
     const id = await bGroup('down');
     await openRoom(id, 'group');
+    await load(id);
     await settle((x) => x.bar, 'open');
     hs.faults.paths = ['rooms'];
     hs.faults.status = { code: 503, body: { error: 'Сервер на обслуживании' } };
@@ -314,7 +316,7 @@ describe('room snapshot', () => {
       await page.evaluate((x) => { const w = window as unknown as PW; (w.state.conversations.get(x)!._room as { members: string[] }).members = []; }, id);
       logs.length = 0;
       await load(id);
-      assert.ok(logs.some((l) => l.startsWith(`[room] ${id}: состав не получен — `) && l.includes('Сервер на обслуживании')), logs.join('\n'));
+      await waitFor('the log line', async () => logs.some((l) => l.startsWith(`[room] ${id}: состав не получен — `) && l.includes('Сервер на обслуживании')), 10_000);
       assert.equal((await view()).lock, '⏳ Loading the group members…');
     } finally {
       hs.faults.paths = undefined;
