@@ -3,6 +3,8 @@
 // chat's last edit, one pending send per chat, so switching chats within the
 // pause loses no chat's newest text; a send here or elsewhere locks the chat
 // against older drafts for 5 s.
+import { editRuns } from './field.ts';
+
 export const DRAFT_SYNC_MS = 700;
 export const DRAFT_LOCK_MS = 5000;
 
@@ -14,6 +16,7 @@ export interface DraftState {
   draftSeenAt: Record<string, number>;
   activeId: string | null;
   editing?: unknown;
+  editingMsgId?: unknown;
 }
 
 export interface DraftTimers {
@@ -63,7 +66,7 @@ export class Drafts {
   }
 
   private editRuns(): boolean {
-    return !!this.d.state.editing;
+    return editRuns(this.d.state);
   }
 
   /** An edit of the open chat's field: the draft follows at once, the other devices after the pause. */
@@ -77,6 +80,11 @@ export class Drafts {
       this.pending.delete(chatId);
       this.send(chatId, text);
     }, DRAFT_SYNC_MS));
+  }
+
+  /** Forgets the chat's send still waiting for its pause (the send road has sent the empty draft itself). */
+  dropPending(chatId: string): void {
+    this.cancel(chatId);
   }
 
   /** A message sent from the field here: the draft goes, the chat is locked, the empty draft goes out now. */

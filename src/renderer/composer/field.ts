@@ -50,6 +50,12 @@ export function setFieldMarkup(markup: string): void {
 
 export const isBlank = (s: string): boolean => !s.trim();
 
+/** Whether a message is being edited (the edit mode keeps its message id in the window state). */
+export function editRuns(s: object): boolean {
+  const r = s as { editing?: unknown; editingMsgId?: unknown };
+  return !!(r.editing || r.editingMsgId);
+}
+
 export function fieldDisabled(el: Field): boolean {
   if (isPlain(el)) return el.disabled;
   return el.getAttribute('contenteditable') === 'false' || el.getAttribute('aria-disabled') === 'true';

@@ -5,7 +5,7 @@ import { callHook, provide } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import * as LayoutFix from '../layout-fix/index.ts';
 import { Drafts, type DraftState, type DraftTimers } from './drafts.ts';
-import { autoGrowMsgInput, composerMode, fieldMarkup, fieldText, insertAtCursor, isBlank, msgInput, setFieldMarkup, SEND_ID, type Field } from './field.ts';
+import { autoGrowMsgInput, composerMode, editRuns, fieldMarkup, fieldText, insertAtCursor, isBlank, msgInput, setFieldMarkup, SEND_ID, type Field } from './field.ts';
 import { composerReady, focusComposer, installComposerKeys, typingInField } from './keys.ts';
 import { LAYOUT_CHECK_MS, LayoutHint } from './layout-hint.ts';
 import { isDeniedErr, isUnreachErr } from './send-errors.ts';
@@ -24,6 +24,8 @@ declare module '../core/hooks.ts' {
     composerShowDraft(chatId: string): void;
     /** Sent from the field here: the draft deleted, the chat locked, the empty draft sent now. */
     draftSent(chatId: string): void;
+    /** Forgets a chat's draft send still waiting for its pause. */
+    draftDropPending(chatId: string): void;
     /** Scheduled or time-locked from the field: the draft deleted and the empty draft sent now. */
     draftTakenAway(chatId: string): void;
     /** A draft event from another own device. */
@@ -61,7 +63,7 @@ export function installComposer(o: ComposerOptions): Composer {
   });
   /** Draft steps of an edit: not during an edit, only for an open chat. */
   const draftOfEdit = (): void => {
-    if (state.editing || !state.activeId) return;
+    if (editRuns(state) || !state.activeId) return;
     drafts.edited(state.activeId, isBlank(fieldText()) ? '' : fieldMarkup());
   };
   // The exception words come with the interface file and change on the settings screen: handed over when they differ.
@@ -98,11 +100,14 @@ export function installComposer(o: ComposerOptions): Composer {
   provide('layoutHintHide', () => hint.hide());
   provide('layoutForSend', (text) => hint.forSend(text));
   provide('composerShowDraft', (chatId) => {
-    if (state.editing) return;
+    if (editRuns(state)) return;
     const d = st.drafts[chatId];
     showInField(d ? d.text : '');
   });
   provide('draftSent', (id) => drafts.sentHere(id));
+  provide('draftDropPending', (id) => drafts.dropPending(id));
+  // the realtime handler writes drafts from the other devices into the open field through this
+  provide('setComposerText', (text) => { if (!editRuns(state)) showInField(text); });
   provide('draftTakenAway', (id) => drafts.takenAway(id));
   provide('draftFromDevice', (id, text, at) => drafts.fromDevice(id, text, at));
   provide('draftSentElsewhere', (id) => drafts.sentElsewhere(id));

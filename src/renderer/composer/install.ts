@@ -9,7 +9,7 @@ import { installRoom } from '../room/index.ts';
 import { installRoomStubs } from '../room/least.ts';
 import type { RoomChat } from '../room/snapshot.ts';
 import { installComposer } from './index.ts';
-import { installComposerStubs, listenDraftEvents } from './least.ts';
+import { installComposerStubs } from './least.ts';
 import * as LayoutFix from '../layout-fix/index.ts';
 import { setHtml } from '../html.ts';
 
@@ -41,10 +41,9 @@ export function installComposerScreen(win: WindowStore, bridge: BridgeClient | n
     callHook('refreshComposer');
     const chat = state.conversations.get(id) as RoomChat | undefined;
     if (chat && (chat.type === 'group' || chat.type === 'channel')) void room.loader.loadRoomInfo(chat);
-    else if (chat) void Promise.resolve(callHook('loadPeerState', chat, false)).catch(() => undefined);
+    else if (chat) void Promise.resolve(callHook('loadPeerState', id, false)).catch(() => undefined);
     setTimeout(() => callHook('focusComposer'), 0);
   };
   stub('selectConv', select);
-  listenDraftEvents(bridge ? (ev, fn) => bridge.on(ev, fn) : null);
   Object.assign(globalThis as unknown as Record<string, unknown>, { kvComposer: { composer, room, LayoutFix, select: (id: string) => callHook('selectConv', id), who: (m: unknown, c: unknown) => callHook('whoHtml', m, c), setHtml } });
 }

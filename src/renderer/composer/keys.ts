@@ -4,7 +4,7 @@
 // plain click into the feed returns the caret to the field.
 import { callHook } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
-import { FEED_ID, STRIP_ID, autoGrowMsgInput, fieldDisabled, fieldText, isBlank, msgInput, setFieldMarkup, type Field } from './field.ts';
+import { FEED_ID, STRIP_ID, autoGrowMsgInput, editRuns, fieldDisabled, fieldText, isBlank, msgInput, setFieldMarkup, type Field } from './field.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
@@ -70,14 +70,14 @@ export function composerKeyDown(e: KeyboardEvent): void {
     void Promise.resolve(callHook('sendActive', {})).catch(() => undefined);
     return;
   }
-  if (e.key === 'Escape' && state.editing) {
+  if (e.key === 'Escape' && editRuns(state)) {
     e.preventDefault();
     setFieldMarkup('');
     autoGrowMsgInput();
     callHook('cancelEdit');
     return;
   }
-  if (e.key === 'ArrowUp' && !e.shiftKey && !e.ctrlKey && !e.metaKey && !e.altKey && !state.editing && isBlank(fieldText())) {
+  if (e.key === 'ArrowUp' && !e.shiftKey && !e.ctrlKey && !e.metaKey && !e.altKey && !editRuns(state) && isBlank(fieldText())) {
     if (callHook('editLastOwn')) e.preventDefault();
   }
 }

@@ -1,10 +1,10 @@
 // Least bodies of the names the composer calls whose screens come later or
 // are built elsewhere: the mention panel, editing and replies, the send menu,
 // the send road (posting straight through the bridge), opening and closing a
-// chat, and the realtime draft events until the realtime handler takes them.
-import { callHook, stub } from '../core/hooks.ts';
+// chat.
+import { callHook, isProvided, stub } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
-import { autoGrowMsgInput, composerMode, fieldMarkup, fieldText, isBlank, msgInput, setFieldMarkup } from './field.ts';
+import { autoGrowMsgInput, composerMode, editRuns, fieldMarkup, fieldText, isBlank, msgInput, setFieldMarkup } from './field.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
@@ -12,11 +12,8 @@ declare module '../core/hooks.ts' {
     renderSchedBar(): void;
     renderPinBar(): void;
     clearActiveConv(): void;
-    enqueueOutbox(item: Record<string, unknown>): void;
-    flushOutbox(): unknown;
-    loadPeerState(chat: unknown, fresh: boolean): Promise<unknown> | void;
-    journalSync(chat: unknown): unknown;
-    loadChannelHistory(chat: unknown): unknown;
+    /** The room journal's sync of a chat. */
+    journalSync(chatId: string): unknown;
     wipeLocalThread(chatId: string): void;
   }
 }
@@ -56,22 +53,29 @@ async function postStraight(d: ComposerLeastDeps, chatId: string, text: string):
     const reason = e instanceof Error ? e.message : String(e);
     if (room && callHook('isDeniedErr', e)) { d.store.setMsgStatus(chatId, msgId, { status: 'denied', deniedReason: reason }); return; }
     d.store.setMsgStatus(chatId, msgId, { status: 'queued' });
-    callHook('enqueueOutbox', { msgId, chatId, text, roomId: room ? chat.roomId || chatId : null, peerId: room ? null : chat.peer || chatId });
+    callHook('enqueueOutbox', { msgId, dispId: chatId, convId: room ? chat.roomId || chatId : chat.peer || chatId, kind: room ? 'room' : 'dm', text, previews: true } as never);
   }
 }
 
 /** The send road's least form: the field's text sent as it stands, with the draft rule of a send. */
-export async function sendActiveLeast(d: ComposerLeastDeps): Promise<void> {
+export async function sendActiveLeast(d: ComposerLeastDeps, opts: { silent?: boolean } = {}): Promise<void> {
   const chatId = state.activeId;
   const plain = fieldText().trim();
   let text = fieldMarkup().trim();
   if (!chatId || isBlank(plain) || isBlank(text)) return;
   if (text === plain) text = String(callHook('layoutForSend', text) ?? text);
   callHook('layoutHintHide');
-  if (state.editing) { setFieldMarkup(''); autoGrowMsgInput(); callHook('cancelEdit'); return; }
+  if (editRuns(state)) { setFieldMarkup(''); autoGrowMsgInput(); callHook('cancelEdit'); return; }
   setFieldMarkup('');
   autoGrowMsgInput();
   composerMode();
+  callHook('mentionPanelUpdate');
+  if (isProvided('sendText')) {
+    // the send road deletes the draft, locks the chat and sends the empty draft itself
+    callHook('draftDropPending', chatId);
+    await callHook('sendText', chatId, text, opts);
+    return;
+  }
   callHook('draftSent', chatId);
   await postStraight(d, chatId, text);
 }
@@ -83,22 +87,15 @@ export function installComposerStubs(d: ComposerLeastDeps): void {
   stub('mentionFieldKeyUp', nothing);
   stub('mentionFieldClick', nothing);
   stub('mentionFieldBlur', nothing);
-  stub('cancelEdit', () => { state.editing = null; });
+  stub('cancelEdit', () => { state.editing = null; state.editingMsgId = null; });
   stub('editLastOwn', () => false);
   stub('cancelReply', () => { state.replying = null; });
   stub('renderSchedBar', nothing);
   stub('renderPinBar', nothing);
   stub('settingsOpen', () => !!document.querySelector('.settings-screen:not([hidden])'));
   stub('composerSetMarkup', (markup) => { const el = msgInput(); if (!el) return; if ('value' in el) (el as HTMLInputElement).value = markup; else el.textContent = markup; });
-  stub('sendActive', () => sendActiveLeast(d));
-  stub('enqueueOutbox', (item) => {
-    const box = (state.outbox ?? (state.outbox = [])) as Array<{ msgId?: unknown }>;
-    state.outbox = box.filter((x) => x.msgId !== item.msgId).concat([item]);
-    callHook('schedulePersist');
-  });
-  stub('flushOutbox', nothing);
-  stub('loadPeerState', nothing);
-  stub('loadChannelHistory', (chat) => callHook('journalSync', chat));
+  stub('sendActive', (opts) => sendActiveLeast(d, opts));
+  stub('loadChannelHistory', (chatId) => { callHook('journalSync', chatId); });
   stub('clearActiveConv', () => {
     callHook('cancelRoomRetry');
     state.activeId = null;
@@ -114,16 +111,5 @@ export function installComposerStubs(d: ComposerLeastDeps): void {
     if (wasOpen) callHook('clearActiveConv');
     callHook('renderConvList');
     callHook('schedulePersist');
-  });
-}
-
-/** Draft events of the own devices, until the realtime handler applies them through the same hooks. */
-export function listenDraftEvents(on: ((ev: string, fn: (p: unknown) => void) => unknown) | null): void {
-  on?.('realtime', (raw) => {
-    const ev = raw && typeof raw === 'object' ? raw as Record<string, unknown> : null;
-    if (!ev) return;
-    const s = (v: unknown): string => (typeof v === 'string' ? v : '');
-    if (ev.kind === 'draft') callHook('draftFromDevice', s(ev.peer), s(ev.text), Number(ev.at) || 0);
-    else if (ev.kind === 'sync-sent' && !ev.sched) callHook('draftSentElsewhere', s(ev.roomId) || s(ev.peer));
   });
 }

@@ -15,11 +15,9 @@ import { whoHtml } from './who.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
-    loadRoomInfo(chat: unknown): Promise<void>;
     remapConvRoom(chat: unknown, room: Record<string, unknown>): Promise<void>;
     scheduleRoomRetry(chat: unknown): void;
     cancelRoomRetry(): void;
-    refreshRoomSoon(chat: unknown, forget?: boolean): void;
     roomComplete(snap: unknown): boolean;
     isRoomMember(snap: unknown): boolean;
     roomParticipants(snap: unknown): number;
@@ -27,7 +25,6 @@ declare module '../core/hooks.ts' {
     whoHtml(m: unknown, chat: unknown): SafeHtml | null;
     composerReason(chat: unknown, cs: unknown): Reason | null;
     joinActiveRoom(): Promise<void>;
-    refreshComposer(): void;
     setRoomStatus(): void;
     /** Messages of the open feed that continue a run of one author. */
     inAuthorRun(m: unknown): boolean;
@@ -61,7 +58,7 @@ function participants(snap: unknown): Set<string> {
 export function installRoom(o: RoomOptions): { loader: RoomLoader; view: ComposerStateView } {
   const now = o.now ?? Date.now;
   const timers = o.timers ?? { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (id: unknown) => clearTimeout(id as number) };
-  const st = state as unknown as { _composerState?: ComposerStateRec; outbox?: Array<{ roomId?: string; target?: string; chatId?: string; convId?: string }> };
+  const st = state as unknown as { _composerState?: ComposerStateRec; outbox?: Array<{ kind?: string; convId?: string; dispId?: string }> };
   let view!: ComposerStateView;
   const loader = new RoomLoader({
     me, activeId: () => state.activeId, conversations: convs(), invoke: o.invoke, now, timers, log: o.log,
@@ -76,9 +73,9 @@ export function installRoom(o: RoomOptions): { loader: RoomLoader; view: Compose
     remappedText: (name) => t('room.remapped', { name }),
     mayPost: (chat) => KvRights.composerState((chat._room ?? null) as RightsRoom | null, me(), chat.type).canPost,
     storedCanPost: () => st._composerState?.canPost,
-    outboxHasRoom: (chat) => (st.outbox ?? []).some((x) => (x.roomId || x.target) === chat.roomId || (x.chatId || x.convId) === chat.id),
+    outboxHasRoom: (chat) => (st.outbox ?? []).some((x) => (x.kind === 'room' && x.convId === (chat.roomId || chat.id)) || x.dispId === chat.id),
     flushOutbox: () => callHook('flushOutbox'),
-    loadChannelHistory: (chat) => callHook('loadChannelHistory', chat),
+    loadChannelHistory: (chat) => callHook('loadChannelHistory', chat.id, 'room-gk'),
     msgOrderAt: (m) => Number(callHook('msgOrderAt', m) ?? 0),
   });
   const reasonDeps = { t, me, nameOf: (u: string) => userNameOf(u), dateOf: (ms: number) => new Date(ms).toLocaleDateString() };
@@ -87,18 +84,20 @@ export function installRoom(o: RoomOptions): { loader: RoomLoader; view: Compose
     state: state as never, loader, invoke: o.invoke, timers,
     notice: (text) => { toast(text); },
     after: () => { callHook('composerMode'); callHook('renderSchedBar'); try { callHook('renderPinBar'); } catch { /* ignored */ } },
-    loadPeerState: (chat, fresh) => callHook('loadPeerState', chat, fresh),
-    journalSync: (chat) => callHook('journalSync', chat),
+    loadPeerState: (chat, fresh) => callHook('loadPeerState', chat.id, fresh),
+    journalSync: (chat) => callHook('journalSync', chat.id),
     wipeLocalThread: (id) => callHook('wipeLocalThread', id),
     renderMessages: () => callHook('renderMessages'),
     schedulePersist: () => callHook('schedulePersist'),
   });
   view.install();
-  provide('loadRoomInfo', (chat) => loader.loadRoomInfo(chat as RoomChat));
+  // callers hand a chat id (or the chat itself)
+  const chatOf = (v: unknown): RoomChat | undefined => (typeof v === 'string' ? convs().get(v) : v as RoomChat | undefined);
+  provide('loadRoomInfo', (chat) => { void loader.loadRoomInfo(chatOf(chat)); });
   provide('remapConvRoom', (chat, room) => loader.remapConvRoom(chat as RoomChat, room as Snapshot));
   provide('scheduleRoomRetry', (chat) => loader.scheduleRoomRetry(chat as RoomChat));
   provide('cancelRoomRetry', () => loader.cancelRetry());
-  provide('refreshRoomSoon', (chat, forget) => loader.refreshRoomSoon(chat as RoomChat, forget));
+  provide('refreshRoomSoon', (chat, gapMs) => { const c = chatOf(chat); if (c) loader.refreshRoomSoon(c, gapMs); });
   provide('roomComplete', (snap) => roomComplete(snap as Snapshot));
   provide('isRoomMember', (snap) => { const s = (snap ?? {}) as Record<string, unknown>; const u = me(); return !!u && (s.owner === u || ROLE_LISTS.some((k) => Array.isArray(s[k]) && (s[k] as unknown[]).includes(u))); });
   provide('roomParticipants', (snap) => participants(snap).size);

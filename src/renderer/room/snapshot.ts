@@ -196,13 +196,13 @@ export class RoomLoader {
     this.retry = { timer: null, count: 0, chatId: null };
   }
 
-  refreshRoomSoon(chat: RoomChat, forget = false): void {
+  /** A reload unless one was asked for this room within the gap (0: at once, as for an invitation). */
+  refreshRoomSoon(chat: RoomChat, gapMs: number = ROOM_SOON_MS): void {
     const rid = roomIdOf(chat);
     if (!rid) return;
-    if (forget) this.lastSoon.delete(rid);
     const last = this.lastSoon.get(rid);
     const now = this.d.now();
-    if (last !== undefined && now - last < ROOM_SOON_MS) return;
+    if (last !== undefined && now - last < gapMs) return;
     this.lastSoon.set(rid, now);
     void this.loadRoomInfo(chat);
   }

@@ -36,6 +36,7 @@ async function openChat(): Promise<Page> {
     const w = window as unknown as W;
     w.ensureConv('p:l', { type: 'direct', peer: 'p:l', title: 'Lee' });
     w.state.activeId = 'p:l';
+    w.state.me = { userId: 'me:korvane.net' };
   });
   sent.length = 0;
   return page;

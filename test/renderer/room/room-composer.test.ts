@@ -361,12 +361,13 @@ describe('room snapshot', () => {
 
   test('the outbox is flushed once when posting first becomes allowed; a chat not open flushes whenever allowed', T, async () => {
     const id = await bGroup('outbox');
-    await b.client.setRoomReadOnly(id, true);
-    await page.evaluate((x) => { (window as unknown as PW).state.outbox = [{ msgId: 'o1', roomId: x, chatId: x, text: 'waiting' }]; }, id);
+    await page.evaluate((x) => { (window as unknown as PW).state.outbox = [{ msgId: 'o1', dispId: x, convId: x, kind: 'room', text: 'waiting', previews: true }]; }, id);
     await openRoom(id, 'group');
+    await load(id);
+    // the stored state forbids posting (as a read-only room did); the server's answer allows it
+    await page.evaluate((x) => { const w = window as unknown as PW; (w.state.conversations.get(x)!._room as { readOnly: boolean }).readOnly = true; (w as unknown as { kvComposer: { room: { view: { refreshComposer(): void } } } }).kvComposer.room.view.refreshComposer(); }, id);
     await settle((x) => x.lock !== null, 'read-only');
     const f0 = await spy('flushOutbox');
-    await b.client.setRoomReadOnly(id, false);
     await load(id);
     assert.equal(await spy('flushOutbox'), f0 + 1);
     await load(id);
@@ -374,7 +375,7 @@ describe('room snapshot', () => {
     const other = await bGroup('outbox2');
     await page.evaluate(([x, y]) => {
       const w = window as unknown as PW;
-      w.state.outbox = [{ msgId: 'o2', roomId: y, chatId: y, text: 'waiting' }];
+      w.state.outbox = [{ msgId: 'o2', dispId: y, convId: y, kind: 'room', text: 'waiting', previews: true }];
       w.ensureConv(y!, { type: 'group', roomId: y, title: 'outbox2' });
       void x;
     }, [id, other]);
