@@ -22,6 +22,7 @@ import { openTarget } from '../helpers/open-target.ts';
 import { startWindowStore } from '../store/window.ts';
 import { installChatList } from '../chat-list/least.ts';
 import { startAccountScreens, type AccountScreens } from '../account/window.ts';
+import { installComposerScreen } from '../composer/install.ts';
 
 declare global {
   // eslint-disable-next-line no-var
@@ -82,6 +83,7 @@ function boot(): void {
   const win = startWindowStore(bridge);
   acct?.useSkew(() => win.clock.skewMs);
   installChatList(win);
+  installComposerScreen(win, bridge);
   // Names still on their least bodies, for whoever reads the page's console.
   console.info('korvane: least bodies in use:', stubbedNames().join(', ') || 'none');
   if (!bridge) return;

@@ -1,0 +1,110 @@
+// The composer in real Chromium, its page server in its own process:
+// keystroke to the next frame with 2,000 characters in the field of an open
+// group of 2,000 members (edit handler, layout check and draft timer live)
+// against a bare editable element on the same page; and the layout module's
+// `suggest` on 2,000 and 20,000 characters against `toRu` of the same text.
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchBrowser } from '../test/support/browser.ts';
+import { suggest, toRu } from '../src/renderer/layout-fix/index.ts';
+import { verdict } from './goal.ts';
+
+const KEYS = 120;
+const FIELD_CHARS = 2000;
+const MEMBERS = 2000;
+const KEY_GOAL = 1.5;
+const SUGGEST_GOAL = 10;
+const TENFOLD_GOAL = 12;
+const TEXT_UNIT = 'ghbdtn rfr ltkf? pfdnhf d 10 ';
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+
+/** Set up in the page as plain text, so that no build helper leaks in. */
+const SETUP = `(() => {
+  const members = Array.from({ length: ${MEMBERS} }, (_, i) => 'u' + i + ':korvane.net');
+  const id = '!bench:korvane.net';
+  ensureConv(id, { type: 'group', roomId: id, title: 'Bench', _room: { id, type: 'group', owner: members[0], admins: [], members } });
+  state.activeId = id;
+  const f = document.getElementById('composerInput');
+  f.value = ${JSON.stringify(TEXT_UNIT)}.repeat(${Math.ceil(FIELD_CHARS / TEXT_UNIT.length)}).slice(0, ${FIELD_CHARS});
+  f.dispatchEvent(new Event('input'));
+  const bare = document.createElement('div');
+  bare.id = 'bareField';
+  bare.contentEditable = 'true';
+  bare.setAttribute('aria-label', 'bare');
+  bare.textContent = f.value;
+  document.body.append(bare);
+  window.__lat = [];
+  document.addEventListener('keydown', (e) => {
+    const t0 = e.timeStamp;
+    requestAnimationFrame(() => window.__lat.push(performance.now() - t0));
+  }, true);
+})()`;
+
+async function keystrokes(page: Page, sel: string): Promise<number[]> {
+  await page.focus(sel);
+  await page.evaluate((s) => {
+    const el = document.querySelector(s) as HTMLInputElement | HTMLElement;
+    if (el instanceof HTMLInputElement) el.setSelectionRange(el.value.length, el.value.length);
+    else { const r = document.createRange(); r.selectNodeContents(el); r.collapse(false); getSelection()!.removeAllRanges(); getSelection()!.addRange(r); }
+    (window as unknown as { __lat: number[] }).__lat = [];
+  }, sel);
+  for (let i = 0; i < KEYS; i++) {
+    await page.keyboard.press(i % 2 ? 'Backspace' : 'f');
+    // let the layout check and the draft timer fire now and then, as between words
+    if (i % 20 === 19) await page.waitForTimeout(300);
+  }
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  return page.evaluate(() => (window as unknown as { __lat: number[] }).__lat.slice());
+}
+
+/** Mean time of one call in the steady state: a warm-up of the same length first. */
+function timeOf(fn: () => unknown, minMs = 300): number {
+  for (const end = performance.now() + minMs; performance.now() < end;) fn();
+  let n = 0;
+  const t0 = performance.now();
+  do { fn(); n++; } while (performance.now() - t0 < minMs);
+  return (performance.now() - t0) / n;
+}
+
+export async function run(): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'window-server.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', resolve);
+    child.once('exit', (c) => reject(new Error(`page server exited with ${c}`)));
+  });
+  const srv = JSON.parse(line) as { origin: string; key: string; oneTime: string };
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.goto(srv.oneTime);
+    await page.waitForFunction(() => document.documentElement.dataset.bridge === 'ready');
+    await page.evaluate(SETUP);
+    await keystrokes(page, '#bareField');
+    const field: number[] = [];
+    const bare: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      bare.push(...(await keystrokes(page, '#bareField')));
+      field.push(...(await keystrokes(page, '#composerInput')));
+    }
+    const keyRatio = median(field) / median(bare);
+    console.log(`keystroke to next frame, ${FIELD_CHARS} characters, group of ${MEMBERS}: composer ${median(field).toFixed(2)} ms, bare editable ${median(bare).toFixed(2)} ms, ratio ${keyRatio.toFixed(2)}x (goal <= ${KEY_GOAL}x: ${verdict(keyRatio <= KEY_GOAL)})`);
+  } finally {
+    await browser.close();
+    child.kill();
+  }
+  const small = TEXT_UNIT.repeat(Math.ceil(2000 / TEXT_UNIT.length)).slice(0, 2000);
+  const big = TEXT_UNIT.repeat(Math.ceil(20_000 / TEXT_UNIT.length)).slice(0, 20_000);
+  for (const [label, text] of [['2,000', small], ['20,000', big]] as const) {
+    const s = timeOf(() => suggest(text));
+    const r = timeOf(() => toRu(text));
+    console.log(`suggest on ${label} characters: ${s.toFixed(3)} ms, toRu ${r.toFixed(3)} ms, ratio ${(s / r).toFixed(2)}x (goal <= ${SUGGEST_GOAL}x: ${verdict(s / r <= SUGGEST_GOAL)})`);
+  }
+  const tenfold = timeOf(() => suggest(big)) / timeOf(() => suggest(small));
+  console.log(`suggest on the tenfold text: ${tenfold.toFixed(2)}x slower (goal <= ${TENFOLD_GOAL}x: ${verdict(tenfold <= TENFOLD_GOAL)})`);
+}

@@ -1,0 +1,115 @@
+// Least bodies of the names the composer calls whose screens come later or
+// are built elsewhere: the mention panel, editing and replies, the send menu,
+// the send road (posting straight through the bridge), opening and closing a
+// chat.
+import { callHook, isProvided, stub } from '../core/hooks.ts';
+import { state } from '../core/state.ts';
+import { autoGrowMsgInput, composerMode, editRuns, fieldMarkup, fieldText, isBlank, msgInput, setFieldMarkup } from './field.ts';
+
+declare module '../core/hooks.ts' {
+  interface Hooks {
+    cancelReply(): void;
+    renderSchedBar(): void;
+    renderPinBar(): void;
+    clearActiveConv(): void;
+    /** The room journal's sync of a chat. */
+    journalSync(chatId: string): unknown;
+    wipeLocalThread(chatId: string): void;
+  }
+}
+
+type Invoke = (ch: string, arg?: unknown) => Promise<unknown>;
+interface PageStore {
+  pushMessage(id: string, m: Record<string, unknown>): void;
+  setMsgStatus(id: string, msgId: string, patch: Record<string, unknown>): void;
+}
+
+export interface ComposerLeastDeps {
+  invoke: Invoke | null;
+  store: PageStore | null;
+  /** Drops a chat's history file on the host. */
+  dropConv(id: string): unknown;
+  now?: () => number;
+}
+
+const newMsgId = (): string => (crypto.randomUUID?.() ?? String(Math.random()).slice(2)).replace(/-/g, '');
+
+async function postStraight(d: ComposerLeastDeps, chatId: string, text: string): Promise<void> {
+  const chat = state.conversations.get(chatId) as { type?: string; roomId?: string; peer?: string; fav?: boolean } | undefined;
+  if (!chat || !d.store) return;
+  const msgId = newMsgId();
+  d.store.pushMessage(chatId, { msgId, own: true, from: state.me?.userId ?? '', text, status: 'pending' });
+  const room = chat.type === 'group' || chat.type === 'channel';
+  if (chat.fav || chatId === state.me?.userId) { d.store.setMsgStatus(chatId, msgId, { status: 'sent' }); return; }
+  if (!d.invoke) return;
+  try {
+    const r = room
+      ? await d.invoke('send-room-id', { roomId: chat.roomId || chatId, msgId, text })
+      : await d.invoke('send-text-id', { peerId: chat.peer || chatId, msgId, text });
+    const err = r && typeof r === 'object' && typeof (r as { error?: unknown }).error === 'string' ? (r as { error: string }).error : '';
+    if (err) throw new Error(err);
+    d.store.setMsgStatus(chatId, msgId, { status: 'sent' });
+  } catch (e) {
+    const reason = e instanceof Error ? e.message : String(e);
+    if (room && callHook('isDeniedErr', e)) { d.store.setMsgStatus(chatId, msgId, { status: 'denied', deniedReason: reason }); return; }
+    d.store.setMsgStatus(chatId, msgId, { status: 'queued' });
+    callHook('enqueueOutbox', { msgId, dispId: chatId, convId: room ? chat.roomId || chatId : chat.peer || chatId, kind: room ? 'room' : 'dm', text, previews: true } as never);
+  }
+}
+
+/** The send road's least form: the field's text sent as it stands, with the draft rule of a send. */
+export async function sendActiveLeast(d: ComposerLeastDeps, opts: { silent?: boolean } = {}): Promise<void> {
+  const chatId = state.activeId;
+  const plain = fieldText().trim();
+  let text = fieldMarkup().trim();
+  if (!chatId || isBlank(plain) || isBlank(text)) return;
+  if (text === plain) text = String(callHook('layoutForSend', text) ?? text);
+  callHook('layoutHintHide');
+  if (editRuns(state)) { setFieldMarkup(''); autoGrowMsgInput(); callHook('cancelEdit'); return; }
+  setFieldMarkup('');
+  autoGrowMsgInput();
+  composerMode();
+  callHook('mentionPanelUpdate');
+  if (isProvided('sendText')) {
+    // the send road deletes the draft, locks the chat and sends the empty draft itself
+    callHook('draftDropPending', chatId);
+    await callHook('sendText', chatId, text, opts);
+    return;
+  }
+  callHook('draftSent', chatId);
+  await postStraight(d, chatId, text);
+}
+
+export function installComposerStubs(d: ComposerLeastDeps): void {
+  const nothing = (): void => {};
+  stub('mentionPanelKey', () => false);
+  stub('mentionPanelUpdate', nothing);
+  stub('mentionFieldKeyUp', nothing);
+  stub('mentionFieldClick', nothing);
+  stub('mentionFieldBlur', nothing);
+  stub('cancelEdit', () => { state.editing = null; state.editingMsgId = null; });
+  stub('editLastOwn', () => false);
+  stub('cancelReply', () => { state.replying = null; });
+  stub('renderSchedBar', nothing);
+  stub('renderPinBar', nothing);
+  stub('settingsOpen', () => !!document.querySelector('.settings-screen:not([hidden])'));
+  stub('composerSetMarkup', (markup) => { const el = msgInput(); if (!el) return; if ('value' in el) (el as HTMLInputElement).value = markup; else el.textContent = markup; });
+  stub('sendActive', (opts) => sendActiveLeast(d, opts));
+  stub('loadChannelHistory', (chatId) => { callHook('journalSync', chatId); });
+  stub('clearActiveConv', () => {
+    callHook('cancelRoomRetry');
+    state.activeId = null;
+    setFieldMarkup('');
+    callHook('renderMessages');
+    callHook('schedulePersist');
+  });
+  stub('wipeLocalThread', (chatId) => {
+    const wasOpen = state.activeId === chatId;
+    state.conversations.delete(chatId);
+    delete (state.drafts as Record<string, unknown>)[chatId];
+    try { void Promise.resolve(d.dropConv(chatId)).catch(() => undefined); } catch { /* best effort */ }
+    if (wasOpen) callHook('clearActiveConv');
+    callHook('renderConvList');
+    callHook('schedulePersist');
+  });
+}
