@@ -6,6 +6,8 @@ import { ServerClock } from '../../src/renderer/store/clock.ts';
 import type { Ctx, SendPort, SendState } from '../../src/renderer/send/context.ts';
 import type { Conversation } from '../../src/renderer/store/types.ts';
 import { EN } from '../../src/renderer/i18n/table/en.ts';
+import { Drafts, type DraftState } from '../../src/renderer/composer/drafts.ts';
+import { callHook, setHook } from '../../src/renderer/core/hooks.ts';
 
 export const ME = 'me:h';
 
@@ -62,6 +64,17 @@ export function windowRig(start = 1_700_000_000_000): Rig {
     t: (k, p) => fill(EN[k] as string ?? k, p),
     log: (tag, text) => { lines.push(`[${tag}] ${text}`); },
   };
+  // the composer's draft rules, which the send road and the realtime handler call by name
+  const drafts = new Drafts({
+    state: state as unknown as DraftState, now: () => clock.now, timers: { setTimeout: () => 0, clearTimeout: () => {} },
+    syncDraft: (peer, text, roomId) => (port.syncDraft as (a: unknown) => unknown)({ peer, text, roomId }),
+    roomIdOf: (id) => { const c = state.conversations.get(id); return c && c.roomId ? String(c.roomId) : null; },
+    redrawList: () => {},
+    showInField: (text) => { callHook('setComposerText', text); },
+  });
+  setHook('draftSent', (id) => drafts.sentHere(id));
+  setHook('draftFromDevice', (id, text, at) => drafts.fromDevice(id, text, at));
+  setHook('draftSentElsewhere', (id) => drafts.sentElsewhere(id));
   return {
     x, state, store, calls, notices, lines, answers, clock,
     callsOf: (member) => calls.filter(([m]) => m === member).map(([, a]) => a),

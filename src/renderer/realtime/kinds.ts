@@ -12,7 +12,6 @@ import { updateReceipts } from '../read/receipts.ts';
 import { directOf, favLine, fwdOf, hhmm, isObj, num, str, systemLine, type Ev, type RtDeps } from './deps.ts';
 
 export const CATCHUP_AFTER_ONLINE_MS = 4000;
-export const DRAFT_LOCK_MS = 5000;
 
 declare module '../core/hooks.ts' {
   interface Hooks {
@@ -100,27 +99,12 @@ function purge(d: RtDeps, ev: Ev): void {
   if (!ev.self) x.notice(x.t('rt.peerPurged'));
 }
 
-function draft(d: RtDeps, ev: Ev): void {
-  const x = d.x;
+/** A draft from another own device: the composer's draft rules decide (one implementation). */
+function draft(_d: RtDeps, ev: Ev): void {
   const key = str(ev.peer);
   if (!key) return;
-  const text = str(ev.text).trim();
-  const at = num(ev.at) ?? x.now();
-  const locks = (x.state.draftLock ??= {}) as Record<string, number>;
-  const seen = (x.state.draftSeenAt ??= {}) as Record<string, number>;
-  if (!text) {
-    locks[key] = x.now() + DRAFT_LOCK_MS;
-    seen[key] = Math.max(seen[key] ?? 0, at);
-    delete x.state.drafts[key];
-    redrawList();
-    if (x.state.activeId === key && !x.state.editingMsgId) hook('setComposerText', '');
-    return;
-  }
-  if ((locks[key] ?? 0) > x.now() || at <= (seen[key] ?? 0)) return;
-  seen[key] = at;
-  x.state.drafts[key] = { text: ev.text, at };
-  redrawList();
-  if (x.state.activeId === key && !x.state.editingMsgId) hook('setComposerText', str(ev.text));
+  const text = str(ev.text).trim() ? str(ev.text) : '';
+  hook('draftFromDevice', key, text, num(ev.at) ?? _d.x.now());
 }
 
 function syncSent(d: RtDeps, ev: Ev): void {
@@ -154,13 +138,8 @@ function syncSent(d: RtDeps, ev: Ev): void {
     x.store.pushMessage(c.id, m, { live: true });
   }
   if (t0 > (Number(c.readAt) || 0)) { c.readAt = t0; touch(x, c); }
-  const locks = (x.state.draftLock ??= {}) as Record<string, number>;
-  locks[chatId] = x.now() + DRAFT_LOCK_MS;
-  if (x.state.drafts[chatId] !== undefined) {
-    delete x.state.drafts[chatId];
-    redrawList();
-    if (x.state.activeId === chatId && !x.state.editingMsgId) hook('setComposerText', '');
-  }
+  // sent from another device: its draft here goes and the chat is locked, by the composer's draft rules
+  hook('draftSentElsewhere', chatId);
 }
 
 function roomSettings(d: RtDeps, ev: Ev): void {

@@ -11,7 +11,6 @@ import { newMsgId } from './ids.ts';
 import { hook, persist, redrawFeed } from './redraw.ts';
 import { goneText, keyBlockedNotice, markDenied, markGone } from './verdicts.ts';
 
-export const DRAFT_LOCK_MS = 5000;
 
 export interface OutboxItem {
   dispId: string;
@@ -140,13 +139,9 @@ export class SendRoad {
     this.applyResult(c.id, it.msgId, r ?? {}, !!it.channel, 'send');
   }
 
+  /** The draft of a sent message goes, the chat is locked and the empty draft goes out: the composer's draft rules. */
   private finishDraft(c: Conversation): void {
-    const x = this.x;
-    delete x.state.drafts[c.id];
-    const lock = (x.state.draftLock ??= {}) as Record<string, number>;
-    lock[c.id] = x.now() + DRAFT_LOCK_MS;
-    const kb = x.kb();
-    void quiet(() => kb.syncDraft?.({ peer: c.id, text: '', roomId: isRoom(c) ? String(c.roomId || c.id) : null }));
+    hook('draftSent', c.id);
   }
 
   private async saveFav(c: Conversation, text: string, previews: boolean, now: number): Promise<string> {
