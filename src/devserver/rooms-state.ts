@@ -55,6 +55,8 @@ export class RoomTable {
   nextSeq = 1;
   /** Most grants per grant request; tests lower it. */
   grantCap = DEFAULT_GRANT_CAP;
+  /** False: the history route answers as a server without the numbered journal. */
+  numbered = true;
 }
 
 export function roomTable(state: HomeserverState): RoomTable {

@@ -129,7 +129,7 @@ function history(req: HsRequest): Json {
   const headR = all0.length;
   const rows = all0.filter((x) => x.rseq >= minR);
   const view = (row: JournalRow) => rowView(r, row, me);
-  if (q.get('r') === '1') {
+  if (q.get('r') === '1' && roomTable(req.state).numbered) {
     const ids = q.get('ids') === '1';
     const limit = clampInt(q.get('limit'), ids ? IDS_DEFAULT : PAGE_DEFAULT, ids ? IDS_MAX : PAGE_MAX);
     let page: JournalRow[];

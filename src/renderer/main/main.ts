@@ -23,6 +23,8 @@ import { startWindowStore } from '../store/window.ts';
 import { installChatList } from '../chat-list/least.ts';
 import { startAccountScreens, type AccountScreens } from '../account/window.ts';
 import { installComposerScreen } from '../composer/install.ts';
+import { installHistory } from '../history/install.ts';
+import { installHistoryStubs } from '../history/least.ts';
 
 declare global {
   // eslint-disable-next-line no-var
@@ -84,6 +86,8 @@ function boot(): void {
   acct?.useSkew(() => win.clock.skewMs);
   installChatList(win);
   installComposerScreen(win, bridge);
+  installHistoryStubs();
+  if (!bridge || bridge.start.win.kind !== 'chat') installHistory(win.store);
   // Names still on their least bodies, for whoever reads the page's console.
   console.info('korvane: least bodies in use:', stubbedNames().join(', ') || 'none');
   if (!bridge) return;

@@ -93,6 +93,11 @@ export class ConvStore {
     return c;
   }
 
+  /** A chat whose messages were changed outside the insert path, so its file is written again. */
+  touch(chat: Conversation): void {
+    this.o.redraw.changed?.(chat);
+  }
+
   isClearedMsg(chatId: string, time: number, seq?: number): boolean {
     return isClearedBy(this.s.cleared[chatId], time, seq);
   }

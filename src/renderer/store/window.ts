@@ -61,7 +61,8 @@ export function startWindowStore(bridge: BridgeClient | null): WindowStore {
       schedulePersist: () => writer.schedulePersist(),
       changed: (c) => writer.changed(c),
     },
-    archive: { archSoon() {}, archTakeCut() {}, archForget() {} },
+    // the account archive's entry points, served by the history sync once it is installed
+    archive: { archSoon: () => callHook('archSoon'), archTakeCut: (c, cut) => callHook('archTakeCut', c, cut), archForget: (c, ids) => callHook('archForget', c, ids) },
   });
   // Only the main window (or the page opened from the printed address) writes; an extra chat window hands its operations to it.
   const main = !bridge || bridge.start.win.kind !== 'chat';
@@ -93,6 +94,8 @@ export function startWindowStore(bridge: BridgeClient | null): WindowStore {
     screens: {
       renderConvList: () => callHook('renderConvList'), openChat: (id) => callHook('selectConv', id),
       refreshPeerStates: () => callHook('refreshPeerStates'),
+      catchUpAll: (reason) => { void callHook('catchUpAll', reason, true); },
+      fullRestore: (reason, withDrive) => callHook('restoreHistoryAll', { quiet: true, why: reason, drive: withDrive }),
       maybeAskAuthUpgrade: () => { const d = accountDialogs(); return d ? maybeAskAuthUpgrade(d) : undefined; },
     },
   });

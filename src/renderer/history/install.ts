@@ -1,0 +1,105 @@
+// The history sync in the main window: its context over the page's state,
+// store and bridge, the names it provides to the other screens, and its timers.
+import { callHook, provide } from '../core/hooks.ts';
+import { state } from '../core/state.ts';
+import { t } from '../i18n/index.ts';
+import { toast } from '../ui/toast.ts';
+import type { ConvStore } from '../store/store.ts';
+import type { ChatMessage, Conversation } from '../store/types.ts';
+import type { HistBridge, HistCtx, HistState } from './context.ts';
+import { histRowToDesktopMsg, mergeHistoryRows } from './rows.ts';
+import { createHistorySync, type HistorySync } from './sync.ts';
+
+type Rec = Record<string, unknown>;
+type ChatRef = Conversation | string;
+
+declare module '../core/hooks.ts' {
+  interface Hooks {
+    journalRepair(chat: ChatRef, quiet?: boolean): Promise<unknown>;
+    journalSyncSoon(chat: ChatRef, why?: string): void;
+    scheduleSigRecheck(chat: ChatRef): void;
+    loadOlderJournal(chat: ChatRef): Promise<number>;
+    catchUpChannels(force?: boolean): Promise<void>;
+    reconcileHistoryDesktop(opts?: { deep?: boolean; force?: boolean }): Promise<number>;
+    archSoon(ms?: number): void;
+    archTakeCut(chat: Conversation, cut: ChatMessage[]): void;
+    archForget(chat: Conversation, msgIds?: string[] | null): void;
+    archForgetFlush(): Promise<void>;
+    archiveSync(why?: string): Promise<number>;
+    archOlder(chat: ChatRef): Promise<number>;
+    archShowOlder(chat: ChatRef): void;
+    archRenderSet(): void;
+    restoreHistoryAll(opts?: { quiet?: boolean; why?: string; drive?: boolean }): Promise<number>;
+    histBackup(): Promise<{ ok: boolean; error?: string }>;
+    histRowToDesktopMsg(row: unknown, chat: Conversation): ChatMessage | null;
+    mergeHistoryRows(chat: Conversation, rows: unknown[]): number;
+    /** A name the history sync calls in other screens. */
+    updateBadge(): void;
+  }
+}
+
+/** The settings row of the archive's state, when the settings show it. */
+const ARCH_ROW_ID = 'setArchVal';
+const RESTORE_BTN_ID = 'histRestoreBtn';
+
+function pageBridge(): HistBridge {
+  return ((globalThis as unknown as { KorvaneBridge?: HistBridge }).KorvaneBridge) ?? {};
+}
+
+export function installHistory(store: ConvStore, o: { now?: () => number; version?: () => string } = {}): HistorySync {
+  const st = state as unknown as HistState;
+  const ctx: HistCtx = {
+    state: st,
+    store,
+    bridge: pageBridge,
+    now: o.now ?? Date.now,
+    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
+    version: o.version,
+    ui: {
+      redrawOpen: () => callHook('renderMessages'),
+      renderConvList: () => callHook('renderConvList'),
+      badge: () => callHook('updateBadge'),
+      schedulePersist: () => callHook('schedulePersist'),
+      refreshComposer: () => callHook('refreshComposer'),
+      notice: (text, kind) => { toast(text, kind ?? ''); },
+      t: (key, vars) => t(key, vars),
+      atBottom: (id) => !!callHook('lookingAtTail', id),
+      realtime: (ev) => callHook('handleRealtime', ev),
+      archRow: (text) => { const el = document.getElementById(ARCH_ROW_ID); if (el) el.textContent = text; },
+      restoreBusy: (busy) => {
+        const el = document.getElementById(RESTORE_BTN_ID);
+        if (el) { el.classList.toggle('kv-busy', busy); (el as HTMLButtonElement).disabled = busy; }
+      },
+    },
+  };
+  const h = createHistorySync(ctx);
+  const chatOf = (c: ChatRef): Conversation | undefined => (typeof c === 'string' ? st.conversations.get(c) : c);
+  const on = <T>(c: ChatRef, fn: (chat: Conversation) => T, none: T): T => { const chat = chatOf(c); return chat ? fn(chat) : none; };
+  // called with a reason text by the realtime handler, with options by the screens
+  provide('loadChannelHistory', (c: ChatRef, opts?: { why?: string } | string) => { void on(c, (x) => h.journal.loadChannelHistory(x, typeof opts === 'string' ? { why: opts } : opts ?? {}), Promise.resolve(0)).catch(() => 0); });
+  provide('journalSync', (c: ChatRef, why?: string) => on(c, (x) => h.journal.journalSync(x, why), Promise.resolve(0)));
+  provide('journalRepair', (c, quiet) => on(c, (x) => h.journal.journalRepair(x, !!quiet) as Promise<unknown>, Promise.resolve(null)));
+  provide('journalOnLive', (c, rseq) => on(c, (x) => h.journal.journalOnLive(x, rseq), undefined));
+  provide('journalSyncSoon', (c, why) => on(c, (x) => h.journal.journalSyncSoon(x, why), undefined));
+  provide('scheduleSigRecheck', (c) => on(c, (x) => h.journal.scheduleSigRecheck(x), undefined));
+  provide('journalRecheckSoon', (c) => on(c, (x) => h.journal.scheduleSigRecheck(x), undefined));
+  provide('applyRoomPruned', (ev) => h.journal.applyRoomPruned(ev));
+  provide('loadOlderJournal', (c) => on(c, (x) => h.journal.loadOlderJournal(x), Promise.resolve(0)));
+  provide('catchUpChannels', (force) => h.journal.catchUpChannels(!!force));
+  provide('catchUpAll', (reason, force) => { void h.reconcile.catchUpAll(reason, !!force).catch(() => undefined); });
+  provide('reconcileHistoryDesktop', (opts) => h.reconcile.reconcileHistoryDesktop(opts));
+  provide('archSoon', (ms) => h.archive.archSoon(ms));
+  provide('archTakeCut', (c, cut) => h.archive.archTakeCut(c, cut));
+  provide('archForget', (c, ids) => h.archive.archForget(c, ids));
+  provide('archForgetFlush', () => h.archive.archForgetFlush());
+  provide('archiveSync', (why) => h.archive.archiveSync(why));
+  provide('archOlder', (c) => on(c, (x) => h.archive.archOlder(x), Promise.resolve(0)));
+  provide('archShowOlder', (c) => on(c, (x) => h.archive.archShowOlder(x), undefined));
+  provide('archRenderSet', () => h.archive.renderRow());
+  provide('restoreHistoryAll', (opts) => h.restore.restoreHistoryAll(opts));
+  provide('histBackup', () => h.restore.backupHistory());
+  provide('histRowToDesktopMsg', (row, chat) => histRowToDesktopMsg(row, chat, st, ctx.now()));
+  provide('mergeHistoryRows', (chat, rows) => mergeHistoryRows(chat, rows, st, ctx.now()));
+  h.startTimers((fn, ms) => setInterval(fn, ms));
+  return h;
+}
