@@ -177,7 +177,8 @@ export class AccountArchive {
         // a folded entry may hold more ids than one request carries
         const part = e.msgIds ? e.msgIds.slice(0, FORGET_IDS_MAX) : null;
         let ans: unknown;
-        try { ans = await fn({ chat: e.chat, msgIds: part }); } catch (err) { ans = { error: errText(err) }; }
+        // a whole chat goes without a list (the bridge takes no null for one)
+        try { ans = await fn(part ? { chat: e.chat, msgIds: part } : { chat: e.chat }); } catch (err) { ans = { error: errText(err) }; }
         if (!isRec(ans) || ans.error) {
           if (/404/.test(isRec(ans) ? str(ans.error) : '') || (isRec(ans) && num(ans.status) === 404)) { q.shift(); this.ctx.ui.schedulePersist(); continue; }
           break;
