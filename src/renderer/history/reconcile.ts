@@ -26,6 +26,8 @@ export const CATCHUP_UPLOAD_MS = 3000;
 export class Reconciler {
   private busy = false;
   private at = 0;
+  /** Rows a page asks for (tests lower it to reach the page limits with fewer rows). */
+  pageRows = HSYNC_LIMIT;
 
   constructor(private readonly ctx: HistCtx, private readonly jr: JournalSync, private readonly arch: AccountArchive) {}
 
@@ -96,7 +98,7 @@ export class Reconciler {
     const open = st.activeId;
     while (pages < limitPages) {
       let rows: unknown;
-      try { rows = await fn({ before, limit: HSYNC_LIMIT, quiet: pages >= HSYNC_LOUD_PAGES || inGap }); } catch { break; }
+      try { rows = await fn({ before, limit: this.pageRows, quiet: pages >= HSYNC_LOUD_PAGES || inGap }); } catch { break; }
       pages++;
       const list = Array.isArray(rows) ? rows.filter(isRec) : [];
       if (!list.length) {
