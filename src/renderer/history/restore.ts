@@ -13,6 +13,9 @@ import { addInOrder, isFavChat, retentionOf, sealedTimeLock } from './rows.ts';
 type Rec = Record<string, unknown>;
 
 export const RESTORE_UPLOAD_MS = 1000;
+/** The bridge's code for a command this host does not serve yet. */
+const UNSERVED_CODE = 'unavailable';
+const unserved = (e: unknown): boolean => isRec(e) && (e as Rec).code === UNSERVED_CODE;
 const HEAVY_ATT = ['bytes', 'dataUrl', '_b64'];
 /** Chat fields a backup may bring for a chat this device lacks. */
 const CHAT_FIELDS = ['type', 'title', 'peer', 'roomId', 'avatar', 'fav', 'pinned', 'gk', 'retention'] as const;
@@ -74,7 +77,7 @@ export class HistoryRestore {
     const fn = this.ctx.bridge().zivelRestore;
     if (!fn) return { added: 0, error: 'unserved' };
     let ans: unknown;
-    try { ans = await fn(); } catch (e) { return { added: 0, error: errText(e) || 'ошибка' }; }
+    try { ans = await fn(); } catch (e) { return { added: 0, error: unserved(e) ? 'unserved' : errText(e) || 'ошибка' }; }
     if (!isRec(ans) || !ans.ok) return { added: 0, error: (isRec(ans) && str(ans.error)) || 'ошибка' };
     const hist = isRec(ans.history) ? ans.history : null;
     const convs = hist && Array.isArray(hist.conversations) ? hist.conversations.filter(isRec) : [];
@@ -197,7 +200,10 @@ export class HistoryRestore {
     try {
       const conversations = [...this.ctx.state.conversations.values()].map((c) => ({ ...c, messages: c.messages.map(HistoryRestore.stripHeavy) }));
       let ans: unknown;
-      try { ans = await fn({ v: 1, conversations, favFolders: this.ctx.state.favFolders ?? [] }); } catch (e) { ans = { ok: false, error: errText(e) }; }
+      try { ans = await fn({ v: 1, conversations, favFolders: this.ctx.state.favFolders ?? [] }); } catch (e) {
+        if (unserved(e)) { this.log('[hist] Drive: команда бэкапа недоступна — шаг пропущен'); return { ok: false, error: 'unserved' }; }
+        ans = { ok: false, error: errText(e) };
+      }
       if (isRec(ans) && ans.ok) { this.ctx.ui.notice?.(this.tr('hist.backupOk', 'History saved to the network ✓'), 'ok'); return { ok: true }; }
       const err = (isRec(ans) && str(ans.error)) || 'ошибка';
       this.ctx.ui.notice?.(this.tr('hist.backupFail', 'Failed: {e}', { e: err }), 'err');

@@ -62,7 +62,7 @@ export function openWindow(dev: Device, o: { state?: HistState; clock?: FakeCloc
     (bridge as Record<string, unknown>)[m] = async (arg?: unknown) => {
       calls.push({ ch, arg });
       const out = await callBridge(h.d, ch, arg);
-      if ('rejects' in out) throw new Error(out.rejects);
+      if ('rejects' in out) throw Object.assign(new Error(out.rejects), out.code ? { code: out.code } : {});
       return out.v;
     };
   }
