@@ -177,3 +177,25 @@ test('a cleared channel stays empty through a forced catch-up and a full restore
   await w.run(w.sync.journal.journalSync(chat));
   assert.deepEqual(chat.messages.map((m) => m.msgId), [next]);
 });
+
+test('a shared-key group: posts caught up after the first read go to the realtime handler as catch-up, each once', T, async () => {
+  const { dev: b } = await account('gb');
+  const { dev: a } = await account('ga');
+  const g = await b.client.createGroup('свои', { gk: true });
+  await b.client.invite(g.id, a.client.userId);
+  for (let i = 0; i < 3; i++) await b.client.sendToRoom(g.id, `старое ${i}`);
+  const w = openWindow(a);
+  const chat = w.chat(g.id, { type: 'group', roomId: g.id, gk: true, title: 'свои', _room: { id: g.id, gk: true } });
+  await w.run(w.sync.journal.journalSync(chat));
+  assert.equal(chat.messages.length, 3);
+  assert.deepEqual(w.realtime, [], 'the first read is history, not news');
+  await b.client.sendToRoom(g.id, 'новое 1');
+  await b.client.sendToRoom(g.id, 'новое 2');
+  const fresh = await w.run(w.sync.journal.journalSync(chat));
+  assert.equal(fresh, 2);
+  assert.deepEqual(w.realtime.map((e) => [e.text, e._catchup, e.roomId]), [['новое 1', true, g.id], ['новое 2', true, g.id]]);
+  assert.equal(chat.messages.length, 3, 'the handler inserts them, not the journal');
+  await w.run(w.sync.journal.journalSync(chat));
+  await w.run(w.sync.journal.catchUpChannels(true));
+  assert.equal(w.realtime.length, 2, 'once each');
+});
