@@ -193,7 +193,7 @@ test('a shared-key group: posts caught up after the first read go to the realtim
   await b.client.sendToRoom(g.id, 'новое 2');
   const fresh = await w.run(w.sync.journal.journalSync(chat));
   assert.equal(fresh, 2);
-  assert.deepEqual(w.realtime.map((e) => [e.text, e._catchup, e.roomId]), [['новое 1', true, g.id], ['новое 2', true, g.id]]);
+  assert.deepEqual((w.realtime as Rec[]).map((e) => [e.text, e._catchup, e.roomId]), [['новое 1', true, g.id], ['новое 2', true, g.id]]);
   assert.equal(chat.messages.length, 3, 'the handler inserts them, not the journal');
   await w.run(w.sync.journal.journalSync(chat));
   await w.run(w.sync.journal.catchUpChannels(true));
