@@ -9,7 +9,7 @@ import {
   ARCH_BATCH, ARCH_QUEUE_MAX, FORGET_IDS_MAX, archChatId, archItemOf, archMsgOf, archRowKey, forgetQueueOf, queueForget,
   type ArchiveItem, type ForgetEntry,
 } from './archive-rules.ts';
-import { addInOrder, isFavChat, retentionOf, sealedTimeLock } from './rows.ts';
+import { addInOrder, heldIds, isFavChat, retentionOf, sealedTimeLock } from './rows.ts';
 import { journalConv } from './journal-rules.ts';
 
 type Rec = Record<string, unknown>;
@@ -87,7 +87,7 @@ export class AccountArchive {
     const st = this.ctx.state;
     try {
       const queued = this.pend.splice(0, ARCH_BATCH);
-      const scanned: Array<{ m: ChatMessage; ver: number }> = [];
+      const scanned: Array<{ m: ChatMessage; ver: number; c: Conversation }> = [];
       const items = [...queued];
       const seen = new Set(items.map((i) => `${i.chat}\n${i.msgId}`));
       if (items.length < ARCH_BATCH) {
@@ -99,7 +99,7 @@ export class AccountArchive {
             if (!it || seen.has(`${key}\n${it.msgId}`)) continue;
             seen.add(`${key}\n${it.msgId}`);
             items.push(it);
-            scanned.push({ m, ver: it.ver });
+            scanned.push({ m, ver: it.ver, c });
             if (items.length >= ARCH_BATCH) break scan;
           }
         }
@@ -122,8 +122,7 @@ export class AccountArchive {
       }
       this.full = false;
       const touched = new Set<Conversation>();
-      for (const s of scanned) s.m.av = s.ver;
-      if (scanned.length) for (const [c] of this.archChats()) if (c.messages.some((m) => scanned.some((s) => s.m === m))) touched.add(c);
+      for (const s of scanned) { s.m.av = s.ver; touched.add(s.c); }
       for (const c of touched) this.ctx.store.touch(c);
       st.archSent = num(st.archSent) + items.length;
       if (st.archBackfill !== 2) st.archBackfill = 1;
@@ -225,15 +224,18 @@ export class AccountArchive {
     const direct = chat.type === 'direct' && !fav;
     const ttl = fav ? 0 : retentionOf(chat);
     const now = this.ctx.now();
-    const byId = new Map(chat.messages.map((m) => [idOf(m), m] as const));
+    const have = heldIds(chat.messages);
+    let byId: Map<string, ChatMessage> | null = null;
     const add: ChatMessage[] = [];
+    const seen = new Set<string>();
     let edited = 0;
     for (const it of items) {
       const m = archMsgOf(it, direct, me);
       if (!m) continue;
       const id = idOf(m);
-      if (st.deletedIds.has(id) || (fav && id in st.favDeleted)) continue;
-      const held = byId.get(id);
+      if (st.deletedIds.has(id) || (fav && id in st.favDeleted) || seen.has(id)) continue;
+      if (have.has(id) && !byId) byId = new Map(chat.messages.map((x) => [idOf(x), x] as const));
+      const held = byId?.get(id);
       if (held) {
         if (num(m.editedAt) > num(held.editedAt) && typeof m.text === 'string') { held.text = m.text; held.editedAt = m.editedAt; edited++; }
         if (num(m.av) > num(held.av)) held.av = m.av;
@@ -241,7 +243,7 @@ export class AccountArchive {
       }
       if (this.ctx.store.isClearedMsg(chat.id, num(m.at))) continue;
       if (ttl && !sealedTimeLock(m) && now - num(m.at) >= ttl) continue;
-      byId.set(id, m);
+      seen.add(id);
       add.push(m);
     }
     addInOrder(chat, add);

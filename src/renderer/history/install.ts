@@ -101,5 +101,7 @@ export function installHistory(store: ConvStore, o: { now?: () => number; versio
   provide('histRowToDesktopMsg', (row, chat) => histRowToDesktopMsg(row, chat, st, ctx.now()));
   provide('mergeHistoryRows', (chat, rows) => mergeHistoryRows(chat, rows, st, ctx.now()));
   h.startTimers((fn, ms) => setInterval(fn, ms));
+  // for the page's console and the benchmarks
+  Object.assign(globalThis as unknown as Record<string, unknown>, { kvHistory: h, kvHistoryRows: { histRowToDesktopMsg, mergeHistoryRows } });
   return h;
 }

@@ -5,7 +5,7 @@
 import { CACHE_MAX, idOf, msgNewestAt, msgOrderAt } from '../store/order.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { isRec, logTo, num, sleep, str, type HistCtx } from './context.ts';
-import { addInOrder, histRowToDesktopMsg, isFavChat } from './rows.ts';
+import { addInOrder, heldIds, histRowToDesktopMsg, isFavChat } from './rows.ts';
 import type { JournalSync } from './journal.ts';
 import type { AccountArchive } from './archive.ts';
 import { mentionsMe } from './journal-rules.ts';
@@ -28,6 +28,8 @@ export class Reconciler {
   private at = 0;
   /** Rows a page asks for (tests lower it to reach the page limits with fewer rows). */
   pageRows = HSYNC_LIMIT;
+  /** The breather after every 12th page (a benchmark of the walk itself sets it to 0). */
+  pauseMs = HSYNC_PAUSE_MS;
 
   constructor(private readonly ctx: HistCtx, private readonly jr: JournalSync, private readonly arch: AccountArchive) {}
 
@@ -134,7 +136,7 @@ export class Reconciler {
         floorHit = true;
         if (g && pages < limitPages) { inGap = true; before = g.to; } else break;
       } else before = pageLow;
-      if (pages % HSYNC_PAUSE_EVERY === 0) await sleep(this.ctx, HSYNC_PAUSE_MS);
+      if (pages % HSYNC_PAUSE_EVERY === 0 && this.pauseMs > 0) await sleep(this.ctx, this.pauseMs);
     }
     if (floorHit && head) {
       st.hsyncFloor = Math.max(floor, head);
@@ -169,8 +171,8 @@ export class Reconciler {
 
   private mergeRows(c: Conversation, rows: Rec[], me: string): { added: number; foreign: number; filtered: number } {
     const st = this.ctx.state;
-    const held = new Set<string>();
-    for (const m of c.messages) { const id = idOf(m) || str(m.id); if (id) held.add(id); }
+    const held = heldIds(c.messages);
+    const seen = new Set<string>();
     const fav = isFavChat(c, me);
     let oldest = 0;
     if (!fav && c.messages.length >= CACHE_MAX) for (const m of c.messages) { const k = msgOrderAt(m); if (k && (!oldest || k < oldest)) oldest = k; }
@@ -183,8 +185,8 @@ export class Reconciler {
       const m = histRowToDesktopMsg(r, c, st, now);
       if (!m) { filtered++; continue; }
       const id = idOf(m);
-      if (!id || held.has(id)) continue;
-      held.add(id);
+      if (!id || held.has(id) || seen.has(id)) continue;
+      seen.add(id);
       add.push(m);
     }
     if (!add.length) return { added: 0, foreign: 0, filtered };

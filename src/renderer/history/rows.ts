@@ -4,6 +4,7 @@
 // with the order a stable sort by order time would give.
 import { retentionMs } from '../../common/retention-keys.ts';
 import { idOf, isClearedBy, msgOrderAt } from '../store/order.ts';
+import { bumpList } from '../store/list-version.ts';
 import type { ChatMessage, ClearMark, Conversation } from '../store/types.ts';
 
 type Rec = Record<string, unknown>;
@@ -108,45 +109,64 @@ export function histRowToDesktopMsg(row: unknown, chat: Conversation, st: RowSta
   return null;
 }
 
+/** Ids held by a list (message id, else `id`), kept per list and rebuilt when its length moved behind our back. */
+const held = new WeakMap<ChatMessage[], { n: number; ids: Set<string> }>();
+
+export function heldIds(list: ChatMessage[]): Set<string> {
+  let e = held.get(list);
+  if (!e || e.n !== list.length) {
+    const ids = new Set<string>();
+    for (const m of list) { const id = idOf(m) || str(m.id); if (id) ids.add(id); }
+    e = { n: list.length, ids };
+    held.set(list, e);
+  }
+  return e.ids;
+}
+
 /**
- * Merges messages into an ordered list and returns the new list (a new array,
- * so holders of the old one see the change): the page is sorted by order time
- * (stable) and merged from the end, so a page among a long list costs the page
- * plus the stretch it overlaps, not a sort of the whole list. Equal keys keep
- * the old messages first and the page in its own order, as a stable sort of
- * old-then-new gives.
+ * Merges messages into an ordered list in place and returns it: the page is
+ * sorted by order time (stable) and merged from the end, so a page among a
+ * long list costs the page plus the stretch it overlaps, not a sort or a copy
+ * of the whole list. Equal keys keep the old messages first and the page in
+ * its own order, as a stable sort of old-then-new gives.
  */
 export function mergeSortedInto(list: ChatMessage[], add: ChatMessage[]): ChatMessage[] {
   if (!add.length) return list;
   const page = add.length === 1 ? add : add.map((m, i) => ({ m, k: msgOrderAt(m), i })).sort((a, b) => a.k - b.k || a.i - b.i).map((x) => x.m);
-  const out = list.slice();
+  const e = held.get(list);
+  const fresh = !!e && e.n === list.length;
   let i = list.length - 1;
   let j = page.length - 1;
   let w = list.length + page.length - 1;
-  out.length = w + 1;
+  list.length = w + 1;
   while (j >= 0) {
     const pk = msgOrderAt(page[j]);
-    if (i >= 0 && msgOrderAt(list[i]) > pk) out[w--] = list[i--]!;
-    else out[w--] = page[j--]!;
+    if (i >= 0 && msgOrderAt(list[i]) > pk) list[w--] = list[i--]!;
+    else list[w--] = page[j--]!;
   }
-  return out;
+  if (fresh && e) {
+    for (const m of page) { const id = idOf(m) || str(m.id); if (id) e.ids.add(id); }
+    e.n = list.length;
+  }
+  bumpList(list);
+  return list;
 }
 
 /** Adds new messages to a chat's list in order. */
 export function addInOrder(chat: Conversation, add: ChatMessage[]): void {
-  if (add.length) chat.messages = mergeSortedInto(chat.messages, add);
+  if (add.length) mergeSortedInto(chat.messages, add);
 }
 
 /** Converts rows and adds those whose id the chat lacks; returns the number added. */
 export function mergeHistoryRows(chat: Conversation, rows: unknown[], st: RowState, now: number): number {
-  const held = new Set<string>();
-  for (const m of chat.messages) { const id = idOf(m) || str(m.id); if (id) held.add(id); }
+  const have = heldIds(chat.messages);
+  const seen = new Set<string>();
   const kept: ChatMessage[] = [];
   for (const row of Array.isArray(rows) ? rows : []) {
     const m = histRowToDesktopMsg(row, chat, st, now);
     const id = idOf(m);
-    if (!m || !id || held.has(id)) continue;
-    held.add(id);
+    if (!m || !id || have.has(id) || seen.has(id)) continue;
+    seen.add(id);
     kept.push(m);
   }
   addInOrder(chat, kept);

@@ -54,14 +54,15 @@ describe('history rows', () => {
       const old = Array.from({ length: Math.floor(rnd() * 30) }, (_, i) => ({ msgId: `o${i}`, at: Math.floor(rnd() * 20) })).sort((a, b) => a.at - b.at);
       const page = Array.from({ length: Math.floor(rnd() * 10) }, (_, i) => ({ msgId: `p${i}`, at: Math.floor(rnd() * 20) }));
       const want = [...old, ...page].map((m, i) => ({ m, i })).sort((a, b) => msgOrderAt(a.m) - msgOrderAt(b.m) || a.i - b.i).map((x) => x.m.msgId);
-      assert.deepEqual(mergeSortedInto(old, page).map((m) => m.msgId), want, `round ${round}`);
+      assert.deepEqual(mergeSortedInto([...old], page).map((m) => m.msgId), want, `round ${round}`);
     }
     const chat: Conversation = { ...dm, messages: [{ msgId: 'm1', at: 1 }] };
-    const before = chat.messages;
     const n = mergeHistoryRows(chat, [{ kind: 'text', from: 'bob:h', msgId: 'm1', seq: 1, at: 1 }, { kind: 'text', from: 'bob:h', msgId: 'm2', seq: 2, at: 2 }, { kind: 'text', from: 'bob:h', msgId: 'm2', seq: 2, at: 2 }], st(), NOW);
     assert.equal(n, 1);
     assert.deepEqual(chat.messages.map((m) => m.msgId), ['m1', 'm2']);
-    assert.notEqual(chat.messages, before, 'a new list, so holders of the old one see the change');
+    // a second page finds the first page's ids held
+    assert.equal(mergeHistoryRows(chat, [{ kind: 'text', from: 'bob:h', msgId: 'm2', seq: 2, at: 2 }, { kind: 'text', from: 'bob:h', msgId: 'm3', seq: 3, at: 0 }], st(), NOW), 1);
+    assert.deepEqual(chat.messages.map((m) => m.msgId), ['m1', 'm2', 'm3']);
   });
 });
 
@@ -131,5 +132,19 @@ describe('archive rules', () => {
       [true, 0, 0, 0, 'set.archFull'], [false, 2000, 0, 0, 'set.archOld'], [false, 2000, 400, 1, 'set.archRun'], [false, 0, 400, 2, 'set.archDone'], [false, 0, 400, 1, 'set.archRun'],
     ];
     for (const [full, off, sent, back, want] of cases) assert.equal(archRowKey(full, off, 1000, sent, back), want);
+  });
+});
+
+describe('merge and the live road', () => {
+  test('an index kept over a list reads it again after a merge in place', T, async () => {
+    const { IdIndex } = await import('../../../src/renderer/realtime/id-index.ts');
+    const idx = new IdIndex();
+    const chat: Conversation = { ...dm, messages: [{ msgId: 'l1', at: NOW }] };
+    assert.equal(idx.has(chat, 'h1'), false);
+    const list = chat.messages;
+    assert.equal(mergeHistoryRows(chat, [{ kind: 'text', from: 'bob:h', msgId: 'h1', seq: 1, at: NOW - 5 }], st(), NOW), 1);
+    assert.equal(chat.messages, list, 'merged in place');
+    assert.equal(idx.has(chat, 'h1'), true, 'the merged message counts as held');
+    assert.deepEqual(chat.messages.map((m) => m.msgId), ['h1', 'l1']);
   });
 });

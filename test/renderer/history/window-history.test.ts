@@ -5,21 +5,12 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launchBrowser, type TestBrowser } from '../../support/browser.ts';
-import { Bridge } from '../../../src/main/shell/bridge.ts';
-import { buildMainPage } from '../../../src/main/shell/page-files.ts';
-import { newSecret, newWinKey, PageServer } from '../../../src/main/shell/page-server.ts';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
 import { until } from '../../support/until.ts';
-import { callBridge } from '../../support/bridge-call.ts';
-import { harness } from '../../main/handlers/harness.ts';
+import { openHistoryPage } from './page-rig.ts';
 
 const T = { timeout: 90_000 };
-/** Host commands of the history sync the page reaches through the bridge. */
-const FORWARDED = [
-  'journal', 'journal-ids', 'journal-heads', 'gk-rooms', 'channel-reactions', 'list-rooms', 'room-get', 'list-chats',
-  'channel-history', 'get-history-before', 'archive-put', 'archive-forget', 'archive-changes', 'archive-page',
-];
 let browser: TestBrowser;
 let hs: Homeserver;
 const opened: Device[][] = [];
@@ -38,36 +29,9 @@ test('the start\'s catch-up brings B\'s messages into the page; an empty folder 
     if (rows.length && !rows[0]!.error) break;
     await new Promise((r) => setTimeout(r, 50));
   }
-  const h = harness({ makePreview: async () => null });
-  h.setClient(a!.client);
-  const files = await buildMainPage();
-  const key = newWinKey();
-  const bridge = new Bridge();
-  const lines: string[] = [];
-  const seen: string[] = [];
-  bridge.handle('bootstrap', (() => ({ loggedIn: true, me: { userId: a!.client.userId } })) as never);
-  bridge.handle('app-version', (() => '1.2.3') as never);
-  bridge.handle('log-line', ((l: unknown) => { lines.push(String(l)); return true; }) as never);
-  for (const ch of FORWARDED) {
-    bridge.handle(ch as never, (async (arg: unknown) => {
-      seen.push(ch);
-      const o = await callBridge(h.d, ch, arg);
-      if ('rejects' in o) throw new Error(o.rejects);
-      return o.v;
-    }) as never);
-  }
-  const pages = new PageServer({
-    secret: newSecret(), file: files,
-    startState: (k) => (k === key ? { win: { id: 1, kind: 'main', key }, version: '1.2.3', server: null, sync: {} } : null),
-    outsideWindow: () => key,
-    onBridge: (ws) => bridge.attach(ws, { id: 1, kind: 'main' }),
-  });
-  await pages.listen();
+  const hp = await openHistoryPage(browser, a!.client);
+  const { page, lines, seen } = hp;
   try {
-    const page = await browser.newPage();
-    await page.clock.install();
-    await page.goto(pages.oneTimeAddress());
-    await page.waitForFunction(() => document.documentElement.dataset.session === 'in', null, { timeout: 20_000 });
     await page.clock.runFor(3000);
     const peer = b!.client.userId;
     await page.waitForFunction((p) => {
@@ -95,9 +59,7 @@ test('the start\'s catch-up brings B\'s messages into the page; an empty folder 
       return c.messages.length - new Set(c.messages.map((m) => m.msgId)).size;
     }, peer);
     assert.equal(dupes, 0);
-    await page.close();
   } finally {
-    bridge.closeAll();
-    await pages.close();
+    await hp.close();
   }
 });

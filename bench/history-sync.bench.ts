@@ -1,0 +1,186 @@
+// The window's history sync in real Chromium, the homeserver in its own
+// process and A's host handlers in this one: a deep reconcile of 10,000 feed
+// rows over 50 direct chats against reading the same pages raw from the page;
+// the first sync and repair of a 5,000-post channel against its journal pages
+// read raw; a 300-row page merged into a 100,000-message chat against into a
+// 500-message one; and the longest main-thread task of a full restore that
+// reads 20,000 archive items.
+import { startServerProcess } from './server-process.ts';
+import { makeAccount, type Device } from '../test/support/clients.ts';
+import { launchBrowser } from '../test/support/browser.ts';
+import { openHistoryPage } from '../test/renderer/history/page-rig.ts';
+import { sealRow } from '../src/lib/rooms/channel-posts.ts';
+import { verdict } from './goal.ts';
+
+const PEERS = 50;
+const PER_PEER = 200;
+const POSTS = 5000;
+const ARCHIVE_ITEMS = 20_000;
+const MERGE_PAGE = 300;
+const MERGE_RUNS = 30;
+const GOAL = 1.5;
+const TASK_GOAL_MS = 50;
+const API = '/_korvane/client/v1/';
+const WRITERS = 16;
+
+type W = Record<string, any>;
+
+/** Wraps the history sync's synchronous steps to keep the longest one (plain text for the page). */
+const STEP_WATCH = `(() => {
+  window.__stepMax = 0;
+  const h = window.kvHistory;
+  const steps = [[h.archive, 'archMerge'], [h.archive, 'archDropLocal'], [h.journal, 'journalApply'], [h.reconcile, 'mergeRows'], [window.kvStore.store, 'trimConv']];
+  for (const [o, name] of steps) {
+    const f = o[name].bind(o);
+    o[name] = function (...a) { const t = performance.now(); try { return f(...a); } finally { window.__stepMax = Math.max(window.__stepMax, performance.now() - t); } };
+  }
+})()`;
+
+/** Runs in the page as plain text (no build helper may leak into it): medians of merging one page into a long and a short chat held in memory. */
+const MERGE_RUN = `(() => {
+  const rowsN = __ROWS__, runs = __RUNS__;
+  const st = window.kvStore.state;
+  const merge = window.kvHistoryRows.mergeHistoryRows;
+  const peer = 'merge:bench';
+  function into(n) {
+    const times = [];
+    const messages = new Array(n);
+    for (let i = 0; i < n; i++) messages[i] = { msgId: 'o' + i, from: peer, at: i * 10, srvAt: i * 10 };
+    const chat = { id: peer, type: 'direct', peer, messages };
+    // the chat as the window holds it: its ids already known from an earlier merge
+    merge(chat, [{ kind: 'text', from: peer, msgId: 'warm', seq: 1, at: n * 10, text: 'x' }], st, Date.now());
+    for (let r = 0; r < runs; r++) {
+      const base = Math.floor(n * 10 * 0.98) + r;
+      const rows = [];
+      for (let i = 0; i < rowsN; i++) rows.push({ kind: 'text', from: peer, msgId: 'r' + r + 'x' + i, seq: base + i, at: base + i * 7, text: 'x' });
+      const t0 = performance.now();
+      const k = merge(chat, rows, st, Date.now());
+      times.push(performance.now() - t0);
+      if (k !== rowsN) throw new Error('merged ' + k);
+    }
+    times.sort((x, y) => x - y);
+    return times[times.length >> 1];
+  }
+  return { big: into(100000), small: into(500) };
+})()`;
+
+async function sendAll(peers: Device[], to: string): Promise<void> {
+  await Promise.all(peers.map(async (p, j) => {
+    for (let i = 0; i < PER_PEER; i++) await p.client.send(to, `сообщение ${j}.${i}`);
+  }));
+}
+
+export async function run(): Promise<void> {
+  const srv = await startServerProcess();
+  const browser = await launchBrowser();
+  try {
+    const [a] = await makeAccount(srv, { prefix: 'hba' });
+    await a!.client.connectRealtime(a!.host.onRealtime);
+    const peers: Device[] = [];
+    for (let i = 0; i < PEERS; i++) peers.push((await makeAccount(srv, { prefix: `hbp${i}` }))[0]!);
+    await sendAll(peers, a!.client.userId);
+    for (let t = 0; t < 400; t++) {
+      const rows = await a!.client.getHistoryBefore(0, 60, { quiet: true });
+      if (rows.length && rows.every((r) => !r.error)) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const owner = (await makeAccount(srv, { prefix: 'hbo' }))[0]!;
+    const ch = await owner.client.createChannel('bench history');
+    await owner.client.invite(ch.id, a!.client.userId);
+    const hex = (owner.client.channelKeys.get(ch.id) as Record<string, string>)['1']!;
+    let next = 0;
+    await Promise.all(Array.from({ length: WRITERS }, async () => {
+      while (next < POSTS) {
+        const i = next++;
+        await owner.client._post(`${API}rooms/channel/post`, { roomId: ch.id, msgId: `m${i}`, epoch: 1, ...sealRow(hex, { t: 'text', body: `пост ${i}`, msgId: `m${i}` }) });
+      }
+    }));
+
+    const hp = await openHistoryPage(browser, a!.client, { clock: false });
+    const page = hp.page;
+    // the start's own catch-ups would read the same feed meanwhile: wait them out
+    await page.waitForFunction(() => !!(window as unknown as W).kvHistory, null, { timeout: 20_000 });
+    await new Promise((r) => setTimeout(r, 30_000));
+
+    const rec = await page.evaluate(async () => {
+      const w = window as unknown as W;
+      const h = w.kvHistory;
+      const st = w.kvStore.state;
+      const kb = w.KorvaneBridge;
+      // raw: the same pages through the bridge, nothing merged
+      let t0 = performance.now();
+      let before = 0;
+      let rows = 0;
+      for (;;) {
+        const page = await kb.getHistoryBefore({ before, limit: 60, quiet: true });
+        if (!page.length) break;
+        rows += page.length;
+        before = Math.min(...page.map((r: W) => r.seq));
+        if (before <= 1) break;
+      }
+      const raw = performance.now() - t0;
+      for (const c of [...st.conversations.values()]) c.messages = [];
+      h.reconcile.pauseMs = 0;
+      t0 = performance.now();
+      const added = await h.reconcile.reconcileHistoryDesktop({ deep: true });
+      const took = performance.now() - t0;
+      return { raw, took, rows, added };
+    });
+    const rRatio = rec.took / rec.raw;
+    console.log(`reconcile (deep) of ${rec.rows} feed rows over ${PEERS} chats, ${rec.added} added: ${rRatio.toFixed(2)}× reading the pages raw (goal ≤ ${GOAL}; the 1.5 s breathers every 12 pages left out): ${verdict(rRatio <= GOAL)}`);
+
+    const jr = await page.evaluate(async (roomId) => {
+      const w = window as unknown as W;
+      const h = w.kvHistory;
+      const kb = w.KorvaneBridge;
+      let t0 = performance.now();
+      let after = 0;
+      let posts = 0;
+      for (;;) {
+        const p = await kb.journal({ roomId, afterR: after, limit: 1000 });
+        posts += p.posts.length;
+        if (!p.more || !p.posts.length) break;
+        after = p.posts[p.posts.length - 1].rseq;
+      }
+      const raw = performance.now() - t0;
+      // a device that never read this channel
+      w.kvStore.state.conversations.delete(roomId);
+      const chat = w.ensureConv(roomId, { type: 'channel', roomId, title: 'bench', _room: { id: roomId, type: 'channel' } });
+      t0 = performance.now();
+      await h.journal.journalSync(chat, 'bench');
+      await h.journal.journalRepair(chat, true);
+      const took = performance.now() - t0;
+      return { raw, took, posts, held: chat.messages.length };
+    }, ch.id);
+    const jRatio = jr.took / jr.raw;
+    console.log(`journal first sync and repair of a ${jr.posts}-post channel (${jr.held} held): ${jRatio.toFixed(2)}× its journal pages read raw (goal ≤ ${GOAL}): ${verdict(jRatio <= GOAL && jr.held === POSTS)}`);
+
+    const mg = (await page.evaluate(MERGE_RUN.replace('__ROWS__', String(MERGE_PAGE)).replace('__RUNS__', String(MERGE_RUNS)))) as { big: number; small: number };
+    const mRatio = mg.big / mg.small;
+    console.log(`merge of a ${MERGE_PAGE}-row page into a 100,000-message chat: ${mRatio.toFixed(2)}× into a 500-message chat (medians of ${MERGE_RUNS}; goal ≤ ${GOAL}): ${verdict(mRatio <= GOAL)}`);
+
+    const items = Array.from({ length: ARCHIVE_ITEMS }, (_, i) => {
+      const peer = peers[i % PEERS]!.client.userId;
+      return { chat: `d:${peer}`, msgId: `arch${i}`, at: 1_700_000_000_000 + i, ver: 1, rec: { v: 1, id: `arch${i}`, from: peer, ts: 1_700_000_000_000 + i, text: `архив ${i}` } };
+    });
+    await a!.client.archivePut(items);
+    // the longest step of the history sync itself, beside the page's longest task
+    await page.evaluate(STEP_WATCH);
+    const longest = await page.evaluate(async () => {
+      const w = window as unknown as W;
+      let max = 0;
+      const obs = new PerformanceObserver((list) => { for (const e of list.getEntries()) max = Math.max(max, e.duration); });
+      obs.observe({ type: 'longtask', buffered: false });
+      await w.kvHistory.restore.restoreHistoryAll({ quiet: true, why: 'bench', drive: false });
+      await new Promise((r) => setTimeout(r, 100));
+      obs.disconnect();
+      return { max, own: (window as unknown as W).__stepMax as number };
+    });
+    console.log(`full restore reading ${ARCHIVE_ITEMS} archive items: longest main-thread task ${longest.max.toFixed(0)} ms, longest step of the history sync ${longest.own.toFixed(1)} ms (goal ≤ ${TASK_GOAL_MS} ms; tasks under 50 ms are not reported): ${verdict(longest.max <= TASK_GOAL_MS)}`);
+    await hp.close();
+    a!.client.disconnectRealtime();
+  } finally {
+    await browser.close();
+    await srv.stop();
+  }
+}
