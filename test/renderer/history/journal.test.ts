@@ -154,6 +154,15 @@ test('a server without the numbered journal: the legacy road, for good', T, asyn
     await w.run(w.sync.journal.journalSync(chat));
     assert.equal(chat.messages.length, 5);
     assert.equal(new Set(chat.messages.map((m) => m.msgId)).size, 5);
+    // cleared here: a full re-read from the start takes nothing from below the mark
+    w.state.cleared[chat.id] = { at: w.clock.now(), seq: Math.max(...chat.messages.map((m) => Number(m.seq) || 0)) };
+    chat.messages = [];
+    delete chat._chanSeq;
+    await w.run(w.sync.journal.journalSync(chat));
+    assert.deepEqual(chat.messages, []);
+    const next = await ch.post();
+    await w.run(w.sync.journal.journalSync(chat));
+    assert.deepEqual(chat.messages.map((m) => m.msgId), [next]);
   } finally { setJournalNumbered(hs.state, true); }
 });
 
