@@ -100,7 +100,8 @@ export function installHistory(store: ConvStore, o: { now?: () => number; versio
   provide('histBackup', () => h.restore.backupHistory());
   provide('histRowToDesktopMsg', (row, chat) => histRowToDesktopMsg(row, chat, st, ctx.now()));
   provide('mergeHistoryRows', (chat, rows) => mergeHistoryRows(chat, rows, st, ctx.now()));
-  h.startTimers((fn, ms) => setInterval(fn, ms));
+  // each trigger re-arms itself (kept apart from the start-up's own interval polls)
+  h.startTimers((fn, ms) => { const arm = (): void => { setTimeout(() => { try { fn(); } finally { arm(); } }, ms); }; arm(); });
   // for the page's console and the benchmarks
   Object.assign(globalThis as unknown as Record<string, unknown>, { kvHistory: h, kvHistoryRows: { histRowToDesktopMsg, mergeHistoryRows } });
   return h;

@@ -133,9 +133,9 @@ describe('main window start with the real host', () => {
         const quiet = async (re: RegExp) => { await sleep(300); assert.equal(logged(re), false, `${re} too early`); };
         const shows = (re: RegExp) => until(`${re}`, () => logged(re), 5000).catch((e: Error) => { throw new Error(e.message + '\n' + lines.join('\n')); });
         await page.clock.runFor(CATCHUP_DELAY_MS - 1);
-        await quiet(/\[start\] catchUpAll/);
+        await quiet(/\[catchup\] старт/);
         await page.clock.runFor(1);
-        await shows(/\[start\] catchUpAll/);
+        await shows(/\[catchup\] старт/);
         await page.clock.runFor(c.restoreAt - CATCHUP_DELAY_MS - 1);
         await quiet(/\[hist\] авто \(старт\)/);
         await page.clock.runFor(1);

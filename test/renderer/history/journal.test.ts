@@ -162,7 +162,7 @@ test('a server without the numbered journal: the legacy road, for good', T, asyn
     assert.deepEqual(chat.messages, []);
     const next = await ch.post();
     await w.run(w.sync.journal.journalSync(chat));
-    assert.deepEqual(chat.messages.map((m) => m.msgId), [next]);
+    assert.deepEqual((chat.messages as Rec[]).map((m) => m.msgId), [next]);
   } finally { setJournalNumbered(hs.state, true); }
 });
 
