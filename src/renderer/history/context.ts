@@ -72,6 +72,8 @@ export interface HistUi {
   /** Busy look of the restore button and settings row. */
   restoreBusy?(busy: boolean): void;
   refreshAvatars?(): void;
+  /** The receive road still holds this message until its file is present (it shows it then). */
+  incomingPending?(chatId: string, msgId: string): boolean;
 }
 
 export interface HistCtx {

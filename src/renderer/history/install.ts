@@ -35,6 +35,7 @@ declare module '../core/hooks.ts' {
     mergeHistoryRows(chat: Conversation, rows: unknown[]): number;
     /** A name the history sync calls in other screens. */
     updateBadge(): void;
+    incomingPending(chatId: string, msgId: string): boolean;
   }
 }
 
@@ -61,6 +62,7 @@ export function installHistory(store: ConvStore, o: { now?: () => number; versio
       badge: () => callHook('updateBadge'),
       schedulePersist: () => callHook('schedulePersist'),
       refreshComposer: () => callHook('refreshComposer'),
+      incomingPending: (chatId, msgId) => !!callHook('incomingPending', chatId, msgId),
       notice: (text, kind) => { toast(text, kind ?? ''); },
       t: (key, vars) => t(key, vars),
       atBottom: (id) => !!callHook('lookingAtTail', id),

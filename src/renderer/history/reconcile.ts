@@ -186,6 +186,8 @@ export class Reconciler {
       if (!m) { filtered++; continue; }
       const id = idOf(m);
       if (!id || held.has(id) || seen.has(id)) continue;
+      // a file still arriving is the receive road's to show once it is present
+      if (m.attachment && this.ctx.ui.incomingPending?.(c.id, id)) continue;
       seen.add(id);
       add.push(m);
     }
