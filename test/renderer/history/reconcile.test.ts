@@ -32,7 +32,7 @@ async function pair(): Promise<{ a: Device; b: Device; send(n: number): Promise<
       // A opens B's rows once the epoch key of B's sends has come over the realtime link
       for (let t = 0; t < 200; t++) {
         const rows = await a!.client.getHistoryBefore(0, 1, { quiet: true });
-        if (rows.length && !rows[0]!.error) break;
+        if (rows.length && !rows[0]!.error && rows[0]!.kind === 'text') break;
         await new Promise((r) => setTimeout(r, 50));
       }
     },

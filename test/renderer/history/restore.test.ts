@@ -43,7 +43,7 @@ async function world(dms: number, posts: number) {
   for (let i = 0; i < dms; i++) await b!.client.send(a1!.client.userId, `привет ${i}`);
   for (let t = 0; t < 200; t++) {
     const rows = await a1!.client.getHistoryBefore(0, 1, { quiet: true });
-    if (rows.length && !rows[0]!.error) break;
+    if (rows.length && !rows[0]!.error && rows[0]!.kind === 'text') break;
     await new Promise((r) => setTimeout(r, 50));
   }
   return { a1: a1!, b: b!, roomId: String(room.id) };

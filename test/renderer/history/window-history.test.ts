@@ -26,7 +26,7 @@ test('the start\'s catch-up brings B\'s messages into the page; an empty folder 
   for (let i = 0; i < 3; i++) await b!.client.send(a!.client.userId, `в окно ${i}`);
   for (let t = 0; t < 200; t++) {
     const rows = await a!.client.getHistoryBefore(0, 1, { quiet: true });
-    if (rows.length && !rows[0]!.error) break;
+    if (rows.length && !rows[0]!.error && rows[0]!.kind === 'text') break;
     await new Promise((r) => setTimeout(r, 50));
   }
   const hp = await openHistoryPage(browser, a!.client);
