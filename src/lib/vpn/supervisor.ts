@@ -55,6 +55,8 @@ export interface VpnSupervisorOptions {
   ports?: readonly number[];
   probes?: readonly Probe[];
   probeTimeoutMs?: number;
+  /** The probes' time-out timers (real ones by default: a probe waits on real sockets). */
+  probeTimers?: WireTimers;
   openTunnel?: TunnelOpener;
   platform?: string;
 }
@@ -136,6 +138,9 @@ export class VpnSupervisor {
   private readonly ports: readonly number[];
   private readonly probes: readonly Probe[];
   private readonly probeTimeoutMs: number;
+  private readonly probeTimers: WireTimers;
+  /** Calls of the controller's start, so a trip knows it started one. */
+  private tunStarts = 0;
   private readonly opener?: TunnelOpener;
   private readonly platform: string;
 
@@ -146,6 +151,7 @@ export class VpnSupervisor {
     this.ports = o.ports?.length ? o.ports : PORT_CHAIN;
     this.probes = o.probes?.length ? o.probes : DEFAULT_PROBES;
     this.probeTimeoutMs = o.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
+    this.probeTimers = o.probeTimers ?? realTimers;
     this.opener = o.openTunnel;
     this.platform = o.platform ?? process.platform;
   }
@@ -353,6 +359,7 @@ export class VpnSupervisor {
     // wanted from the call on: a start that fails may still bring the TUN up, and every way off must stop it
     this.tunOn = true;
     this.tunKey = '';
+    this.tunStarts++;
     await tun.start(config);
     this.tunKey = text;
     this.log('[vpn] настоящий VPN (TUN) поднят');
@@ -455,6 +462,11 @@ export class VpnSupervisor {
     return this.tickTimer !== null;
   }
 
+  /** No tick body and no Bank trip running. */
+  get idle(): boolean {
+    return !this.inTick && !this.busy;
+  }
+
   async tick(): Promise<void> {
     if (this.inTick) return;
     this.inTick = true;
@@ -514,7 +526,7 @@ export class VpnSupervisor {
   }
 
   async probe(p: Probe): Promise<boolean> {
-    return probeOnce(this.socksPort, p, this.probeTimeoutMs, this.clock);
+    return probeOnce(this.socksPort, p, this.probeTimeoutMs, this.probeTimers);
   }
 
   async isAlive(): Promise<boolean> {
@@ -541,19 +553,29 @@ export class VpnSupervisor {
   }
 
   /** Starts a Bank trip; the returned check says whether the VPN went off since. */
-  private begin(): { gone: () => boolean; end: () => void } {
+  private begin(): { gone: () => boolean; end: () => void; startedTun: () => boolean } {
     this.busy = true;
     const trip = ++this.trip;
     const offs = this.offs;
+    const starts = this.tunStarts;
     return {
       gone: () => this.offs !== offs,
       end: () => { if (this.trip === trip) this.busy = false; },
+      startedTun: () => this.tunStarts !== starts,
     };
   }
 
-  /** A trip that came back to find the VPN switched off undoes what it started and writes nothing. */
-  private abandon(): void {
-    if (this.rec.state === 'off') void this.stopTun();
+  /**
+   * A trip that came back to find the VPN switched off writes nothing; a TUN
+   * it started (its start may have ended after the switch-off's stop) is
+   * stopped again.
+   */
+  private abandon(trip: { startedTun: () => boolean }): void {
+    if (this.rec.state !== 'off' && this.tickTimer !== null) return;
+    if (trip.startedTun() || this.tunOn) {
+      this.tunOn = true;
+      void this.stopTun();
+    }
   }
 
   async reconnect(why: string): Promise<void> {
@@ -566,14 +588,14 @@ export class VpnSupervisor {
       }
       try {
         const order = await this.fetchOrder(this.wantFallback());
-        if (trip.gone()) return this.abandon();
+        if (trip.gone()) return this.abandon(trip);
         await this.applyOrder(order);
-        if (trip.gone()) return this.abandon();
+        if (trip.gone()) return this.abandon(trip);
         await this.applyTun(order);
-        if (trip.gone()) return this.abandon();
+        if (trip.gone()) return this.abandon(trip);
         this.planOrder(order);
         const alive = await this.isAlive();
-        if (trip.gone()) return this.abandon();
+        if (trip.gone()) return this.abandon(trip);
         if (alive) {
           this.noteFallback(order);
           this.setUp(upper(order.country) || this.lastCountry);
@@ -582,7 +604,7 @@ export class VpnSupervisor {
           this.scheduleRetry(WHY_NODE_SILENT);
         }
       } catch (e) {
-        if (trip.gone()) return this.abandon();
+        if (trip.gone()) return this.abandon(trip);
         const msg = messageOf(e);
         if (definitive(msg) || codeOf(e) === CODE_NO_HELPER) this.autoOff(msg);
         else this.scheduleRetry(netWhy(msg));
@@ -599,17 +621,17 @@ export class VpnSupervisor {
     let expired = false;
     try {
       const order = await this.fetchOrder(!!this.fallbackFrom);
-      if (trip.gone() || this.rec.state !== 'up') return this.abandon();
+      if (trip.gone() || this.rec.state !== 'up') return this.abandon(trip);
       await this.applyOrder(order);
-      if (trip.gone()) return this.abandon();
+      if (trip.gone()) return this.abandon(trip);
       await this.applyTun(order);
-      if (trip.gone()) return this.abandon();
+      if (trip.gone()) return this.abandon(trip);
       this.planOrder(order);
       this.noteFallback(order);
       this.setUp(upper(order.country) || this.lastCountry);
       this.log(`[vpn] ордер продлён до ${utcClock(this.orderExp)}`);
     } catch (e) {
-      if (trip.gone()) return this.abandon();
+      if (trip.gone()) return this.abandon(trip);
       const msg = messageOf(e);
       if (definitive(msg)) { this.autoOff(msg); return; }
       const now = this.clock.now();
@@ -629,14 +651,14 @@ export class VpnSupervisor {
     let again = false;
     try {
       const order = await this.fetchOrder(false);
-      if (trip.gone() || this.rec.state !== 'up') return this.abandon();
+      if (trip.gone() || this.rec.state !== 'up') return this.abandon(trip);
       await this.applyOrder(order);
-      if (trip.gone()) return this.abandon();
+      if (trip.gone()) return this.abandon(trip);
       await this.applyTun(order);
-      if (trip.gone()) return this.abandon();
+      if (trip.gone()) return this.abandon(trip);
       this.planOrder(order);
       const alive = await this.isAlive();
-      if (trip.gone()) return this.abandon();
+      if (trip.gone()) return this.abandon(trip);
       if (alive) {
         this.noteFallback(order);
         this.setUp(upper(order.country) || this.lastCountry);

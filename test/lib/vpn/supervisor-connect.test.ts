@@ -40,8 +40,12 @@ describe('the supervisor connects through the lab', T, () => {
 
   test('the same country again cuts nothing; NL cuts a download in flight and probes at the next tick', async () => {
     const proxy = rig.sup.status().proxy!;
-    const slow = (n: number) => spawn('curl', ['-q', '-sS', '--limit-rate', '200k', '--socks5-hostname', proxy, '-o', '/dev/null', `http://a.selfhost.example:${lab.sites.port}/bytes?n=${n}`]);
-    const a = slow(50 * MB);
+    const slow = (n: number) => {
+      const p = spawn('curl', ['-q', '-sS', '--limit-rate', '2M', '--socks5-hostname', proxy, '-o', '/dev/null', `http://a.selfhost.example:${lab.sites.port}/bytes?n=${n}`], { stdio: ['ignore', 'ignore', 'pipe'] });
+      p.stderr.resume();
+      return p;
+    };
+    const a = slow(400 * MB);
     let aDone: number | null = null;
     a.on('exit', (code) => { aDone = code ?? -1; });
     await until('the download runs', () => rig.sup.proxy!.connections() >= 1, 20_000);
@@ -51,7 +55,8 @@ describe('the supervisor connects through the lab', T, () => {
     const before = Date.now();
     const r = await rig.sup.connectCountry('NL');
     assert.equal((r as { country: string }).country, 'NL');
-    await until('the download was cut', () => aDone !== null, 20_000);
+    assert.equal(rig.sup.proxy!.connections(), 0);
+    await until('the download was cut', () => aDone !== null, 60_000);
     assert.notEqual(aDone, 0);
     assert.ok(rig.sup.nextProbeAt - before <= 3_500, 'the new exit is probed at the next tick');
     assert.ok(rig.lines.some((l) => l.includes('смена страны DE → NL')));
