@@ -31,7 +31,7 @@ import { registerMoneyHandlers } from './handlers/money.ts';
 import { HostBank } from './bank-checkin.ts';
 import { registerVpnExit } from './handlers/vpn-exit.ts';
 import type { VpnExit } from './vpn-exit.ts';
-import { HostVpn, type HostTun } from './vpn.ts';
+import { envLocale, HostVpn, type HostTun } from './vpn.ts';
 import { registerVpnHandlers } from './handlers/vpn.ts';
 import { createTunHelper } from '../lib/vpn/tun-helper.ts';
 import type { VpnSupervisorOptions } from '../lib/vpn/supervisor.ts';
@@ -456,7 +456,7 @@ export class Host {
       ...this.o.vpn, config: this.config, log: (l) => this.ring.log(l), tun,
       getClient: client as never,
       broadcast: (ev, arg) => { for (const w of shell.windows.all) shell.bridge.emit(w.id, ev, arg); },
-      showNotice: (t, b) => this.desktop.vpnNotice(t, b),
+      showNotice: (t, b) => this.desktop.vpnNotice(t, b), locale: () => envLocale(this.o.env),
       meter: () => client()?.traffic ?? null,
     });
     registerVpnHandlers(shell.bridge.dispatcher, vpn, client as never);

@@ -46,8 +46,9 @@ export interface HostVpnOptions extends VpnSupervisorOptions {
   meter?: () => { add(cat: string, rx: number, tx: number): void } | null;
 }
 
-function systemLocale(): string {
-  return Intl.DateTimeFormat().resolvedOptions().locale ?? '';
+/** The locale the environment names; empty when none is set. */
+export function envLocale(env: NodeJS.ProcessEnv): string {
+  return env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
 }
 
 export class HostVpn {
@@ -122,7 +123,7 @@ export class HostVpn {
   /** The off notice: a system notification and vpn-off-alert to every window. */
   offAlert(reason: string, kind: string): void {
     let en = false;
-    try { en = (this.o.locale ?? systemLocale)().toLowerCase().startsWith('en'); } catch { en = false; }
+    try { en = (this.o.locale ?? (() => envLocale(process.env)))().toLowerCase().startsWith('en'); } catch { en = false; }
     const r = reason ?? '';
     this.o.log(`[vpn] выключен окончательно (${kind || '?'}): ${r}`);
     try { this.o.showNotice?.(en ? OFF_TITLE_EN : OFF_TITLE_RU, (en ? OFF_BODY_EN : OFF_BODY_RU) + r.slice(0, OFF_BODY_MAX)); } catch { /* the event goes anyway */ }
