@@ -129,3 +129,41 @@ describe('the VPN commands forward to the client', T, () => {
     }
   });
 });
+
+describe('start-up and a missing helper', T, () => {
+  test('a TUN still running from an earlier run is stopped at start, with the log line', async () => {
+    const lines: string[] = [];
+    let stops = 0;
+    const tun = { start: async () => ({}), stop: async () => { stops++; return {}; }, isRunning: async () => true, status: async () => ({}), install: async () => ({}) };
+    const vpn = new HostVpn({ config: { get: () => undefined, set: () => {} }, log: (l) => lines.push(l), tun, getClient: () => null, broadcast: () => {} });
+    await vpn.start();
+    await vpn.beforeQuit();
+    assert.equal(stops, 1);
+    assert.ok(lines.includes('[vpn] TUN прошлого запуска остановлен'));
+  });
+
+  test('vpn-connect in TUN mode without the helper answers {error, code "no-helper"} and the VPN is off', async () => {
+    const { mkdtempSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { TunHelper } = await import('../../src/lib/vpn/tun-helper.ts');
+    const dir = mkdtempSync(join(tmpdir(), 'kv-tun-'));
+    const tun = new TunHelper({ platform: 'linux', root: join(dir, 'none'), runDir: join(dir, 'run') });
+    const order = { country: 'DE', exp: Math.floor(Date.now() / 1000) + 3600, relay: { host: '127.0.0.9', port: 1 }, exit: { host: '127.0.0.1', port: 1 } };
+    const client = { vpnConnect: async () => ({ order }) };
+    const pushed: unknown[] = [];
+    const vpn = new HostVpn({
+      config: { get: (k) => (k === 'vpnMode' ? 'tun' : undefined), set: () => {} }, log: () => {}, tun,
+      getClient: () => client, broadcast: (ev, p) => pushed.push([ev, p]), ports: await freePorts(6),
+    });
+    const d = new Dispatcher();
+    registerVpnHandlers(d, vpn, () => client);
+    const r = await callBridge(d, 'vpn-connect', { country: 'de' }) as { v: { error: string; code: string } };
+    assert.equal(r.v.code, 'no-helper');
+    assert.match(r.v.error, /не установлен/);
+    assert.equal(vpn.sup.status().state, 'off');
+    assert.equal(vpn.sup.status().error, r.v.error);
+    assert.ok(pushed.some((p) => (p as [string])[0] === 'vpn-state'));
+    vpn.sup.proxy?.close();
+  });
+});
