@@ -2,7 +2,7 @@
 // a client of the loopback Bank whose connect orders the lab's exits (DE twice,
 // NL once, each its own process). Prints each pushed status as one JSON line
 // and reads commands from standard input, one a line:
-//   connect <CC> | off | kill <exit> | restart <exit> | switch <CC> live|dead|5xx|expired | fallback on|off | status
+//   connect <CC> | off | kill <exit> | restart <exit> | switch <CC> live|dead|5xx|expired | fallback on|off | hang on|off | status
 import { createInterface } from 'node:readline';
 import { VpnSupervisor } from '../src/lib/vpn/supervisor.ts';
 import { startSupervisorLab, type CountrySwitch } from '../test/support/vpn-lab-supervisor.ts';
@@ -30,6 +30,7 @@ export async function runSupervisorLab(): Promise<void> {
     else if (cmd === 'restart' && exit) await exit.restart();
     else if (cmd === 'switch' && a && b) lab.switches[a.toUpperCase()] = b as CountrySwitch;
     else if (cmd === 'fallback') fallback = a !== 'off';
+    else if (cmd === 'hang') lab.hang(a !== 'off');
     else if (cmd === 'status') say(sup.status());
     else if (cmd) say({ error: 'unknown command: ' + line.trim() });
   };

@@ -50,6 +50,8 @@ export interface SupervisorLab {
   expMode: 'normal' | 'none' | 'past';
   /** Every connect the Bank answered: country, fallback flag and the exit it named. */
   connects: { country: string; fallback: boolean; exit: string | null; error?: string }[];
+  /** The Bank stops answering connects (every country) until switched back. */
+  hang(on: boolean): void;
   close(): Promise<void>;
 }
 
@@ -103,6 +105,7 @@ export async function startSupervisorLab(): Promise<SupervisorLab> {
     ttlSec: 3600,
     expMode: 'normal',
     connects: [],
+    hang: (on) => { world.bank.faults.hang = on ? { paths: ['/api/vpn/connect'] } : null; },
     close: async () => {
       for (const e of exits) await e.kill();
       await relay.close();
