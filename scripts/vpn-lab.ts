@@ -3,11 +3,17 @@
 // fresh test Bank key. With --reverse the exit is this computer's own exit
 // node attached to the relay from behind, reached down its spares. Prints one
 // JSON record of addresses and curl lines, then runs until interrupted.
+// With --supervisor it runs the VPN supervisor over the lab's exits instead.
 import { createSocks } from '../src/lib/vpn/proxy.ts';
 import { startLab } from '../test/support/vpn-lab.ts';
 import { testCaFile } from '../test/support/vpn-curl.ts';
+import { runSupervisorLab } from './vpn-lab-supervisor.ts';
 
 const reverse = process.argv.includes('--reverse');
+if (process.argv.includes('--supervisor')) {
+  await runSupervisorLab();
+  await new Promise(() => {});
+}
 const lab = await startLab({ record: false }, { reverse, log: (line) => console.error(line) });
 const proxy = createSocks({ order: lab.order, port: 0, log: (line) => console.error(`[vpn] ${line}`) });
 await new Promise<void>((r) => proxy.listen(r));

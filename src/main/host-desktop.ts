@@ -21,6 +21,8 @@ import type { Trace } from './shell/trace.ts';
 import type { HostSession, Notice, OpenSessionOptions } from './session/index.ts';
 
 export const SEND_AFTER_LOAD_MS = 500;
+export const VPN_WAKE_RESUME = 'компьютер проснулся';
+export const VPN_WAKE_UNLOCK = 'экран разблокирован';
 const SEND_WAIT_STEP_MS = 100;
 const SEND_WAIT_STEPS = 100;
 const SMALL_WINDOWS = ['viewer', 'traffic'];
@@ -77,6 +79,11 @@ export class HostDesktop {
   readonly presence: Presence;
   readonly links: DeepLinks;
   readonly dialogs: SystemDialogs;
+  /** The VPN supervisor's wake, called on resume and screen unlock. */
+  vpnWake: ((why: string) => void) | null = null;
+  private readonly notices: NoticeProvider;
+  /** VPN off notices held until clicked or closed. */
+  private readonly vpnNotices = new Set<unknown>();
 
   constructor(private readonly h: DesktopHost, private readonly o: DesktopOptions) {
     const log = h.ring.log;
@@ -115,8 +122,9 @@ export class HostDesktop {
       },
       showMain: () => void h.shell?.windows.showMain(),
     });
+    this.notices = o.notices ?? linuxNoticeProvider({ env: o.env });
     this.notifier = new Notifier({
-      provider: o.notices ?? linuxNoticeProvider({ env: o.env }),
+      provider: this.notices,
       isLocked: () => this.lock.isLocked(),
       windowFocused: focused,
       windowReady: () => h.windowReady,
@@ -214,11 +222,26 @@ export class HostDesktop {
   onPower(ev: PowerEvent): void {
     this.h.trace('power', { ev });
     if (ev === 'resume' || ev === 'unlock-screen') {
+      try { this.vpnWake?.(ev === 'resume' ? VPN_WAKE_RESUME : VPN_WAKE_UNLOCK); } catch { /* the VPN's tick checks anyway */ }
       try { this.h.session?.session.client?.forceReconnect(); } catch { /* the link retries by itself */ }
       return;
     }
     this.lock.onSystemSleep();
     this.presence.presTick(false);
+  }
+
+  /** The VPN's off notice, with sound; a click raises the main window and sends it vpn-open. */
+  vpnNotice(title: string, body: string): void {
+    if (!this.notices.supported()) return;
+    let handle: unknown = null;
+    let done = false;
+    const drop = () => { done = true; this.vpnNotices.delete(handle); };
+    handle = this.notices.show({ title, body, silent: false }, {
+      click: () => { if (done) return; drop(); void this.sendToWindow('vpn-open', {}); },
+      close: () => drop(),
+      fail: () => drop(),
+    });
+    if (!done) this.vpnNotices.add(handle);
   }
 
   /** `focusTarget`: without a chat only the main window is raised; else `open-target` goes to it. */

@@ -31,6 +31,10 @@ import { registerMoneyHandlers } from './handlers/money.ts';
 import { HostBank } from './bank-checkin.ts';
 import { registerVpnExit } from './handlers/vpn-exit.ts';
 import type { VpnExit } from './vpn-exit.ts';
+import { envLocale, HostVpn, type HostTun } from './vpn.ts';
+import { registerVpnHandlers } from './handlers/vpn.ts';
+import { createTunHelper } from '../lib/vpn/tun-helper.ts';
+import type { VpnSupervisorOptions } from '../lib/vpn/supervisor.ts';
 import { makePreview } from '../lib/messaging/previews.ts';
 import { collectDeviceInfo, sh, type DeviceInfo } from './diag/device-info.ts';
 import { copyConsoleToRing, LogRing } from './diag/log-ring.ts';
@@ -93,6 +97,8 @@ export interface HostOptions extends Omit<DesktopOptions, 'env' | 'notify'> {
   /** System notices of the session (none by default). */
   notify?: (n: Notice) => void;
   dialogs?: Dialogs;
+  /** The VPN supervisor's ports, probes and resolver, and the TUN helper controller (tests). */
+  vpn?: VpnSupervisorOptions & { tun?: HostTun | null };
 }
 
 export function deepLinkOf(argv: string[]): string | null {
@@ -113,6 +119,8 @@ export class Host {
   bank: HostBank | null = null;
   /** The exit node on this computer. */
   exit: VpnExit | null = null;
+  /** The VPN supervisor and its settings. */
+  vpn: HostVpn | null = null;
   tray: Tray | null = null;
   server: string | null = null;
   pendingDeepLink: string | null = null;
@@ -346,6 +354,7 @@ export class Host {
       bankBases: () => this.bank?.bases ?? [], bankPub: this.o.env.KORVANE_EXIT_BANK_PUB?.trim() || null,
     });
     this.undo.push(() => void this.exit?.stopForQuit());
+    this.vpn = this.startVpn(shell);
     const unserved = completeBridge(shell.bridge.dispatcher);
     this.ring.write('[bridge] недоступно в этой версии:', unserved.length, unserved.join(' '));
     // A key wrapped by the lock code restores nothing until the code is entered.
@@ -365,6 +374,7 @@ export class Host {
       (this.o.say ?? ((l) => process.stdout.write(l + '\n')))(ONE_TIME_LINE + shell.pages.oneTimeAddress());
     }
     await this.desktop.installPowerHooks();
+    void this.vpn.start();
     const link = this.pendingDeepLink;
     if (link) this.handleDeepLink(link);
     return true;
@@ -437,6 +447,23 @@ export class Host {
     return bank;
   }
 
+  /** The VPN supervisor, its commands, its wake events and its off notice. */
+  private startVpn(shell: Shell): HostVpn {
+    const client = () => this.session?.session.client ?? null;
+    const tun = this.o.vpn?.tun !== undefined ? this.o.vpn.tun
+      : createTunHelper({ resources: resolve(import.meta.dirname, '..', '..'), log: (...p) => this.ring.log(...p), userDataDir: this.dataDir });
+    const vpn = new HostVpn({
+      ...this.o.vpn, config: this.config, log: (l) => this.ring.log(l), tun,
+      getClient: client as never,
+      broadcast: (ev, arg) => { for (const w of shell.windows.all) shell.bridge.emit(w.id, ev, arg); },
+      showNotice: (t, b) => this.desktop.vpnNotice(t, b), locale: () => envLocale(this.o.env),
+      meter: () => client()?.traffic ?? null,
+    });
+    registerVpnHandlers(shell.bridge.dispatcher, vpn, client as never);
+    this.desktop.vpnWake = (why) => vpn.wake(why);
+    return vpn;
+  }
+
   private onSecondInstance(argv: string[]): void {
     const link = deepLinkOf(argv);
     if (link) this.handleDeepLink(link);
@@ -470,6 +497,7 @@ export class Host {
 
   private async runQuit(): Promise<void> {
     this.quitting = true;
+    try { await this.vpn?.beforeQuit(); } catch { /* the quit goes on */ }
     this.desktop.stop();
     this.watchdog.stop();
     try { await this.session?.session.quitFlush(); } catch { /* the quit goes on */ }

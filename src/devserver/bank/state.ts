@@ -66,6 +66,8 @@ export class BankState {
     /** The order a connect answers with; none answers "no live exits". */
     order: null as Json | null,
     fallbackFrom: null as string | null,
+    /** Answers every connect in place of the one order when set (the VPN lab's exits per country); may throw a BankError. */
+    connect: null as ((body: Record<string, Json>) => Json) | null,
     rates: [] as Json[],
     resMode: new Map<string, boolean>(),
     myNodes: { totals: { online: 0, nodes: 0, users: 0, todayBytes: 0, monthBytes: 0, updates: 0 }, latest: '', nodes: [] } as Json,

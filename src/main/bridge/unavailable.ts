@@ -29,12 +29,8 @@ export const NOT_YET_SERVED = [
   // updates
   'check-update', 'update-state', 'update-install',
   // vpn
-  'vpn-status', 'vpn-connect', 'vpn-relay-countries', 'vpn-relay-country-set', 'vpn-fallback-get',
-  'vpn-fallback-set', 'vpn-mode-get', 'vpn-mode-set', 'vpn-mode-apply', 'vpn-tun-status', 'vpn-tun-install',
-  'vpn-rate', 'vpn-res-mode', 'vpn-my-nodes', 'vpn-node-cmd', 'vpnc-pair-info', 'vpnc-pair-approve',
-  'vpnc-devices', 'vpnc-device-stats', 'vpnc-revoke', 'vpn-mask-off', 'vpn-node-on', 'vpn-node-off',
   'exit-window',
-  'exit-window-pin', 'vpn-countries',
+  'exit-window-pin',
   // admin
   'admin-storage-get', 'admin-storage-set',
   'admin-info', 'admin-update-check', 'admin-update-mirror', 'admin-udp-set', 'admin-cluster-set',

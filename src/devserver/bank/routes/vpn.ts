@@ -21,6 +21,7 @@ export const vpnRoutes: BankRoutes = {
   }),
 
   'POST /api/vpn/connect': signed(({ st, body }) => {
+    if (st.vpn.connect) return st.vpn.connect(body as Record<string, Json>);
     if (!st.vpn.order) throw new BankError(503, NO_EXITS_TEXT);
     return { ok: true, order: st.vpn.order, ...(st.vpn.fallbackFrom ? { fallbackFrom: st.vpn.fallbackFrom } : {}), country: body.country };
   }),

@@ -1,0 +1,83 @@
+// Bridge commands of the VPN: status, connect and off, the relay country,
+// the mode and fallback settings, the TUN helper, and the Bank operations of
+// the user's nodes and paired VPN client computers, forwarded to the client.
+import type { Dispatcher, Handler } from '../bridge/dispatcher.ts';
+import type { HandledChannel } from '../../common/bridge/table.ts';
+import { ERR_NO_SESSION } from '../../lib/vpn/supervisor-rules.ts';
+import type { HostVpn } from '../vpn.ts';
+
+type Rec = Record<string, any>;
+const rec = (a: unknown): Rec => (a && typeof a === 'object' && !Array.isArray(a) ? (a as Rec) : {});
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function registerVpnHandlers(d: Dispatcher, vpn: HostVpn, getClient: () => Rec | null): void {
+  const sup = vpn.sup;
+  const on = <C extends HandledChannel>(ch: C, run: (a: unknown) => unknown) => d.register(ch, (async (a: unknown) => run(a)) as unknown as Handler<C>);
+  const forward = (op: string, args: (a: Rec) => unknown[]) => (a: unknown) => {
+    const c = getClient();
+    if (!c) throw new Error(ERR_NO_SESSION);
+    return (c[op] as (...x: unknown[]) => unknown).apply(c, args(rec(a)));
+  };
+  const list = (op: string) => async () => {
+    const c = getClient();
+    if (!c) return [];
+    try {
+      const v = await c[op]();
+      return Array.isArray(v) ? v : [];
+    } catch {
+      return [];
+    }
+  };
+
+  on('vpn-status', () => sup.status());
+  on('vpn-connect', async (a) => {
+    const r = rec(a);
+    try {
+      return await sup.connectCountry(r.country, r.relayCountry, r.lang);
+    } catch (e) {
+      if ((e as { code?: unknown }).code === 'no-helper') return { error: messageOf(e), code: 'no-helper' };
+      throw new Error(messageOf(e));
+    }
+  });
+  on('vpn-mask-off', () => sup.maskOff());
+  on('vpn-node-on', () => { sup.setNode(true); return true; });
+  on('vpn-node-off', () => { sup.setNode(false); return true; });
+  on('vpn-countries', list('vpnCountries'));
+  on('vpn-relay-countries', list('vpnRelayCountries'));
+  on('vpn-relay-country-set', (a) => {
+    const r = rec(a);
+    return { ok: true, relayCountry: sup.setRelayPrefs(r.relayCountry, r.lang) };
+  });
+  on('vpn-mode-apply', () => vpn.modeApply());
+  on('vpn-rate', forward('vpnRate', (r) => [r.stars, text(r.country)]));
+  on('vpn-res-mode', forward('vpnResMode', (r) => [r.on === true]));
+  on('vpn-my-nodes', forward('vpnMyNodes', () => []));
+  on('vpn-node-cmd', forward('vpnNodeCmd', (r) => [r.nodeId, r.cmd]));
+  on('vpnc-pair-info', forward('vpncPairInfo', (r) => [r.code]));
+  on('vpnc-pair-approve', forward('vpncPairApprove', (r) => [r.code, r.pick, r.reject === true]));
+  on('vpnc-devices', forward('vpncDevices', () => []));
+  on('vpnc-device-stats', forward('vpncDeviceStats', (r) => [text(r.id), Number(r.days) || 30]));
+  on('vpnc-revoke', forward('vpncRevoke', (r) => [r.id]));
+
+  on('vpn-fallback-get', () => vpn.fallbackGet());
+  on('vpn-fallback-set', (a) => vpn.fallbackSet(rec(a).on));
+  on('vpn-mode-get', () => vpn.modeSettings());
+  on('vpn-mode-set', (a) => vpn.modeSet(a));
+  on('vpn-tun-status', async () => {
+    try {
+      if (!vpn.tun) throw new Error('помощник недоступен');
+      return await vpn.tun.status();
+    } catch (e) {
+      return { installed: false, error: messageOf(e) };
+    }
+  });
+  on('vpn-tun-install', async () => {
+    try {
+      if (!vpn.tun) throw new Error('помощник недоступен');
+      return await vpn.tun.install();
+    } catch (e) {
+      return { error: messageOf(e) };
+    }
+  });
+}
