@@ -323,11 +323,13 @@ const deviceOps = {
     return answer;
   },
 
-  async myDevices(this: KorvaneClient): Promise<Record<string, unknown>[]> {
+  /** The own device entries; a failed read gives none, or throws when the caller must tell it from an empty registry. */
+  async myDevices(this: KorvaneClient, opts: { throwOnFail?: boolean } = {}): Promise<Record<string, unknown>[]> {
     let reg: Registry;
     try {
       reg = await this._get(`${API}devices?${q(this.userId)}`);
-    } catch {
+    } catch (e) {
+      if (opts.throwOnFail) throw e;
       return [];
     }
     return (Array.isArray(reg.devices) ? reg.devices : []).map((d) => {

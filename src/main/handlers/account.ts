@@ -82,7 +82,7 @@ export function registerAccountHandlers(d: Dispatcher, deps: AccountDeps): void 
     const s = await c.accountDeletionStatus();
     return isRec(s) && 'deleteAt' in s ? s : { ...(isRec(s) ? s : {}), deleteAt: null };
   }));
-  r('devices-list', ruled(fail({ form: 'record', value: { devices: [] } }), cl, async (_a, c) => ({ devices: await c.myDevices() })));
+  r('devices-list', ruled(fail({ form: 'record', value: { devices: [] } }), cl, async (_a, c) => ({ devices: await c.myDevices({ throwOnFail: true }) })));
   r('device-revoke', ruled(error, cl, async (a, c) => {
     await c.revokeDevice(typeof a?.deviceId === 'string' ? a.deviceId : '');
     return { ok: true };

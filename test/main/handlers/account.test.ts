@@ -130,6 +130,16 @@ test('account-delete status always carries deleteAt; device-revoke takes the oth
   assert.deepEqual(await callBridge(d, 'device-revoke', { deviceId: other }), v({ ok: true }));
   const after = (await callBridge(d, 'devices-list') as { v: Rec }).v;
   assert.deepEqual(after.devices.map((x: Rec) => x.deviceId), [a1.client.deviceId]);
+  // a registry that cannot be read is an error, never an empty list of devices
+  Object.assign(rig.hs.faults, { paths: ['devices'], status: { code: 503, body: { error: 'registry down' } } });
+  try {
+    const down = (await callBridge(d, 'devices-list') as { v: Rec }).v;
+    assert.deepEqual(down.devices, []);
+    assert.equal(typeof down.error, 'string', JSON.stringify(down));
+  } finally {
+    delete rig.hs.faults.paths;
+    delete rig.hs.faults.status;
+  }
   const signed = await rig.account(1);
   const seen = await signed[0]!.client.deviceList(a1.client.userId);
   assert.ok(!JSON.stringify(seen).includes(String(other)), 'the signed list others read lacks the device');
