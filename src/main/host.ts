@@ -68,6 +68,9 @@ import type { Dialogs } from './session/sign-in.ts';
 import { registerLockHandlers } from './handlers/lock.ts';
 import { registerNotifyHandlers } from './handlers/notify.ts';
 import { HostDesktop, type DesktopOptions } from './host-desktop.ts';
+import { startHostUpdater } from './update/host-updater.ts';
+import { registerUpdateHandlers } from './handlers/update.ts';
+import type { Updater } from './update/updater.ts';
 
 export const CLEAN_EXIT_LINE = '[diag] чистый выход';
 export const DEEP_LINK_PREFIX = 'korvane://';
@@ -153,6 +156,9 @@ export class Host {
   readonly glockedRooms = new Set<string>();
   private undo: (() => void)[] = [];
   private quitDone: Promise<void> | null = null;
+  /** The update install ran the quit flush already. */
+  private quitFlushed = false;
+  updater: Updater | null = null;
   private resolveDone!: (code: number) => void;
   /** Resolves with the exit code once the host has finished. */
   readonly done: Promise<number>;
@@ -344,6 +350,16 @@ export class Host {
     const driveFlush = new DriveFlush({ client: chat.client, log: this.ring.log });
     driveFlush.start();
     this.undo.push(() => driveFlush.stop());
+    this.updater = startHostUpdater({
+      userData: this.dataDir, current: this.o.version, config: this.config, env: this.o.env,
+      userId: () => session.session.client?.userId ?? null, log: this.ring.log,
+      send: (e) => { for (const w of shell.windows.all) shell.bridge.emit(w.id, 'update-status', e as never); },
+      setQuitting: (on) => { this.quitting = on; }, setQuitFlushed: (on) => { this.quitFlushed = on; },
+      persistBeforeExit: (ms) => session.session.quitFlush(ms),
+      openPath: (p) => this.providers.openPath(p), quit: () => { void this.quit(); }, exit: (code) => process.exit(code),
+    });
+    registerUpdateHandlers(shell.bridge, this.updater);
+    this.undo.push(() => this.updater?.stopTimer());
     registerAccountHandlers(shell.bridge.dispatcher, { client: chat.client, dialogs: () => this.o.dialogs ?? this.dialogs });
     this.startStt(shell);
     registerCommentHandlers(shell.bridge.dispatcher, chat, NOT_YET_SERVED);
@@ -500,7 +516,7 @@ export class Host {
     try { await this.vpn?.beforeQuit(); } catch { /* the quit goes on */ }
     this.desktop.stop();
     this.watchdog.stop();
-    try { await this.session?.session.quitFlush(); } catch { /* the quit goes on */ }
+    if (!this.quitFlushed) try { await this.session?.session.quitFlush(); } catch { /* the quit goes on */ }
     try { await this.shell?.close(); } catch { /* closing goes on */ }
     this.session?.session.aboutToExit();
     try { this.tray?.destroy(); } catch { /* ignored */ }

@@ -26,8 +26,6 @@ export const NOT_YET_SERVED = [
   'set-my-drive-node', 'drive-quota', 'drive-health', 'drive-cleanup', 'drive-pin-check',
   // gifts
   'gift-catalog', 'gift-media', 'gift-send', 'gifts-of', 'gifts-mine', 'gifts-sent', 'gift-convert', 'gift-hide',
-  // updates
-  'check-update', 'update-state', 'update-install',
   // vpn
   'exit-window',
   'exit-window-pin',
