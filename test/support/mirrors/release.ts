@@ -23,7 +23,7 @@ export interface PathSwitches {
   trickle?: { bytes: number; everyMs: number };
   /** This many extra bytes after the body, with a length header counting them. */
   oversize?: number;
-  /** The Date header to send (an HTTP date), or a shift in ms from the real clock. */
+  /** The Date header to send (an HTTP date), or a shift in ms from the real clock; none otherwise. */
   date?: string;
   dateShiftMs?: number;
 }
@@ -48,6 +48,8 @@ export async function startReleaseMirror(net: LoopbackNet, host: string): Promis
   const server: Server = createServer({ key, cert }, async (req, res) => {
     const path = (req.url ?? '/').split('?')[0]!;
     requests.push(path);
+    // a Date header only where a test sets one
+    res.sendDate = false;
     const f = files.get(path);
     if (!f) { res.writeHead(404).end('not found'); return; }
     const sw = f.sw;
