@@ -71,6 +71,8 @@ import { HostDesktop, type DesktopOptions } from './host-desktop.ts';
 import { startHostUpdater } from './update/host-updater.ts';
 import { registerUpdateHandlers } from './handlers/update.ts';
 import type { Updater } from './update/updater.ts';
+import { HostBootstrap } from './update/host-bootstrap.ts';
+import { KorvaneClient as BootstrapClient } from '../lib/index.ts';
 
 export const CLEAN_EXIT_LINE = '[diag] чистый выход';
 export const DEEP_LINK_PREFIX = 'korvane://';
@@ -360,6 +362,13 @@ export class Host {
     });
     registerUpdateHandlers(shell.bridge, this.updater);
     this.undo.push(() => this.updater?.stopTimer());
+    const boot = new HostBootstrap({
+      config: this.config, env: this.o.env, userId: () => session.session.client?.userId ?? null, log: this.ring.log,
+      setMirrors: (list) => BootstrapClient.setMirrors(list), setBankBases: (list) => this.bank?.setBases(list),
+    });
+    boot.applyStored();
+    boot.start();
+    this.undo.push(() => boot.stop());
     registerAccountHandlers(shell.bridge.dispatcher, { client: chat.client, dialogs: () => this.o.dialogs ?? this.dialogs });
     this.startStt(shell);
     registerCommentHandlers(shell.bridge.dispatcher, chat, NOT_YET_SERVED);
