@@ -72,6 +72,8 @@ import { startHostUpdater } from './update/host-updater.ts';
 import { registerUpdateHandlers } from './handlers/update.ts';
 import type { Updater } from './update/updater.ts';
 import { HostBootstrap } from './update/host-bootstrap.ts';
+import { linuxTextClipboard, registerStatusChannels } from './status-channels.ts';
+import { execFile } from 'node:child_process';
 import { KorvaneClient as BootstrapClient } from '../lib/index.ts';
 
 export const CLEAN_EXIT_LINE = '[diag] чистый выход';
@@ -367,6 +369,11 @@ export class Host {
       setMirrors: (list) => BootstrapClient.setMirrors(list), setBankBases: (list) => this.bank?.setBases(list),
     });
     boot.applyStored();
+    registerStatusChannels(shell.bridge, {
+      env: this.o.env, exec: [process.execPath, ...process.execArgv, ENTRY], notifier: this.notifier,
+      client: () => session.session.client ?? null, clipboard: linuxTextClipboard(this.o.env),
+      runCommand: (c) => new Promise((r) => { execFile(c.program, c.args, { timeout: 10_000 }, () => r(null)); }),
+    });
     boot.start();
     this.undo.push(() => boot.stop());
     registerAccountHandlers(shell.bridge.dispatcher, { client: chat.client, dialogs: () => this.o.dialogs ?? this.dialogs });

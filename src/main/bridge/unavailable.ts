@@ -16,9 +16,6 @@ export const UNSERVED_FOR_GOOD = [
 export const NOT_YET_SERVED = [
   // app
   'traffic-window',
-  'clipboard-text', 'clipboard-write',
-  'get-autostart',
-  'set-autostart', 'set-notif', 'net-poke',
   // account
   'safety-status', 'safety-verify', 'safety-unverify', 'contact-share', 'safety-qr', 'get-profile',
   'set-profile', 'get-self-settings', 'put-self-settings',
