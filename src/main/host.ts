@@ -16,7 +16,7 @@ import { registerHistoryHandlers } from './handlers/history.ts';
 import { registerRoomHandlers } from './handlers/rooms.ts';
 import { registerSectionHandlers } from './handlers/rooms-sections.ts';
 import { registerFavouriteHandlers } from './handlers/favourites.ts';
-import { DriveFlush, registerDriveHandlers } from './handlers/drive.ts';
+import { DriveFlush, registerDriveHandlers, registerDriveScreenHandlers } from './handlers/drive.ts';
 import { registerAccountHandlers } from './handlers/account.ts';
 import { registerSttHandlers } from './handlers/stt.ts';
 import { SttService } from './stt/service.ts';
@@ -351,6 +351,7 @@ export class Host {
     registerSectionHandlers(shell.bridge.dispatcher, { ...chat, setLockedRooms, lockVerify: (code) => this.lock.lockVerify(code) }, NOT_YET_SERVED);
     registerFavouriteHandlers(shell.bridge.dispatcher, chat);
     registerDriveHandlers(shell.bridge.dispatcher, { client: chat.client, scheduleSave: chat.scheduleSave, log: this.ring.log });
+    registerDriveScreenHandlers(shell.bridge.dispatcher, { client: chat.client, scheduleSave: chat.scheduleSave, log: this.ring.log });
     const driveFlush = new DriveFlush({ client: chat.client, log: this.ring.log });
     driveFlush.start();
     this.undo.push(() => driveFlush.stop());

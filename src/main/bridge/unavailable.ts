@@ -19,8 +19,6 @@ export const NOT_YET_SERVED = [
   // account
   'safety-status', 'safety-verify', 'safety-unverify', 'contact-share', 'safety-qr', 'get-profile',
   'set-profile', 'get-self-settings', 'put-self-settings',
-  // drive
-  'set-my-drive-node', 'drive-quota', 'drive-health', 'drive-cleanup', 'drive-pin-check',
   // gifts
   'gift-catalog', 'gift-media', 'gift-send', 'gifts-of', 'gifts-mine', 'gifts-sent', 'gift-convert', 'gift-hide',
   // vpn
