@@ -11,6 +11,8 @@ export const PART_SUFFIX = '.part';
 export const HASH_MISMATCH_TEXT = 'SHA-256 не совпал — пакет повреждён/подменён';
 export const TOO_LARGE_TEXT = 'пакет больше заявленного размера';
 export const STALLED_TEXT = 'загрузка остановилась';
+/** Bytes gathered before one write; one write runs while the next bytes arrive. */
+const WRITE_BATCH = 4 * 1024 * 1024;
 
 export interface DownloadOptions {
   url: string;
@@ -57,6 +59,19 @@ export async function downloadTo(o: DownloadOptions): Promise<{ bytes: number; s
     const hash = createHash('sha256');
     let got = 0;
     let shown = -1;
+    let batch: Uint8Array[] = [];
+    let batchBytes = 0;
+    let writing: Promise<unknown> = Promise.resolve();
+    const file = fh;
+    const flush = async () => {
+      await writing;
+      if (!batchBytes) return;
+      const bytes = Buffer.concat(batch, batchBytes);
+      batch = [];
+      batchBytes = 0;
+      writing = file.write(bytes);
+      writing.catch(() => {});
+    };
     if (res.body) {
       const reader = res.body.getReader();
       for (;;) {
@@ -75,7 +90,9 @@ export async function downloadTo(o: DownloadOptions): Promise<{ bytes: number; s
           throw new Error(TOO_LARGE_TEXT);
         }
         hash.update(piece);
-        await fh.write(piece);
+        batch.push(piece);
+        batchBytes += piece.byteLength;
+        if (batchBytes >= WRITE_BATCH) await flush();
         if (total > 0) {
           const p = Math.min(100, Math.round((got * 100) / total));
           if (p !== shown) { shown = p; o.onPercent?.(p); }
@@ -83,6 +100,8 @@ export async function downloadTo(o: DownloadOptions): Promise<{ bytes: number; s
       }
     }
     clearTimeout(timer);
+    await flush();
+    await writing;
     await fh.sync();
     await fh.close();
     fh = null;
