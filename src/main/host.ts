@@ -16,7 +16,7 @@ import { registerHistoryHandlers } from './handlers/history.ts';
 import { registerRoomHandlers } from './handlers/rooms.ts';
 import { registerSectionHandlers } from './handlers/rooms-sections.ts';
 import { registerFavouriteHandlers } from './handlers/favourites.ts';
-import { DriveFlush, registerDriveHandlers } from './handlers/drive.ts';
+import { DriveFlush, registerDriveHandlers, registerDriveScreenHandlers } from './handlers/drive.ts';
 import { registerAccountHandlers } from './handlers/account.ts';
 import { registerSttHandlers } from './handlers/stt.ts';
 import { SttService } from './stt/service.ts';
@@ -68,6 +68,13 @@ import type { Dialogs } from './session/sign-in.ts';
 import { registerLockHandlers } from './handlers/lock.ts';
 import { registerNotifyHandlers } from './handlers/notify.ts';
 import { HostDesktop, type DesktopOptions } from './host-desktop.ts';
+import { startHostUpdater } from './update/host-updater.ts';
+import { registerUpdateHandlers } from './handlers/update.ts';
+import type { Updater } from './update/updater.ts';
+import { HostBootstrap } from './update/host-bootstrap.ts';
+import { linuxTextClipboard, registerStatusChannels } from './status-channels.ts';
+import { execFile } from 'node:child_process';
+import { KorvaneClient as BootstrapClient } from '../lib/index.ts';
 
 export const CLEAN_EXIT_LINE = '[diag] чистый выход';
 export const DEEP_LINK_PREFIX = 'korvane://';
@@ -153,6 +160,9 @@ export class Host {
   readonly glockedRooms = new Set<string>();
   private undo: (() => void)[] = [];
   private quitDone: Promise<void> | null = null;
+  /** The update install ran the quit flush already. */
+  private quitFlushed = false;
+  updater: Updater | null = null;
   private resolveDone!: (code: number) => void;
   /** Resolves with the exit code once the host has finished. */
   readonly done: Promise<number>;
@@ -341,9 +351,32 @@ export class Host {
     registerSectionHandlers(shell.bridge.dispatcher, { ...chat, setLockedRooms, lockVerify: (code) => this.lock.lockVerify(code) }, NOT_YET_SERVED);
     registerFavouriteHandlers(shell.bridge.dispatcher, chat);
     registerDriveHandlers(shell.bridge.dispatcher, { client: chat.client, scheduleSave: chat.scheduleSave, log: this.ring.log });
+    registerDriveScreenHandlers(shell.bridge.dispatcher, { client: chat.client, scheduleSave: chat.scheduleSave, log: this.ring.log });
     const driveFlush = new DriveFlush({ client: chat.client, log: this.ring.log });
     driveFlush.start();
     this.undo.push(() => driveFlush.stop());
+    this.updater = startHostUpdater({
+      userData: this.dataDir, current: this.o.version, config: this.config, env: this.o.env,
+      userId: () => session.session.client?.userId ?? null, log: this.ring.log,
+      send: (e) => { for (const w of shell.windows.all) shell.bridge.emit(w.id, 'update-status', e as never); },
+      setQuitting: (on) => { this.quitting = on; }, setQuitFlushed: (on) => { this.quitFlushed = on; },
+      persistBeforeExit: (ms) => session.session.quitFlush(ms),
+      openPath: (p) => this.providers.openPath(p), quit: () => { void this.quit(); }, exit: (code) => process.exit(code),
+    });
+    registerUpdateHandlers(shell.bridge, this.updater);
+    this.undo.push(() => this.updater?.stopTimer());
+    const boot = new HostBootstrap({
+      config: this.config, env: this.o.env, userId: () => session.session.client?.userId ?? null, log: this.ring.log,
+      setMirrors: (list) => BootstrapClient.setMirrors(list), setBankBases: (list) => this.bank?.setBases(list),
+    });
+    boot.applyStored();
+    registerStatusChannels(shell.bridge, {
+      env: this.o.env, exec: [process.execPath, ...process.execArgv, ENTRY], notifier: this.notifier,
+      client: () => session.session.client ?? null, clipboard: linuxTextClipboard(this.o.env),
+      runCommand: (c) => new Promise((r) => { execFile(c.program, c.args, { timeout: 10_000 }, () => r(null)); }),
+    });
+    boot.start();
+    this.undo.push(() => boot.stop());
     registerAccountHandlers(shell.bridge.dispatcher, { client: chat.client, dialogs: () => this.o.dialogs ?? this.dialogs });
     this.startStt(shell);
     registerCommentHandlers(shell.bridge.dispatcher, chat, NOT_YET_SERVED);
@@ -500,7 +533,7 @@ export class Host {
     try { await this.vpn?.beforeQuit(); } catch { /* the quit goes on */ }
     this.desktop.stop();
     this.watchdog.stop();
-    try { await this.session?.session.quitFlush(); } catch { /* the quit goes on */ }
+    if (!this.quitFlushed) try { await this.session?.session.quitFlush(); } catch { /* the quit goes on */ }
     try { await this.shell?.close(); } catch { /* closing goes on */ }
     this.session?.session.aboutToExit();
     try { this.tray?.destroy(); } catch { /* ignored */ }

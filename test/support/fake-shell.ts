@@ -98,6 +98,8 @@ export async function startTestHost(opts: Partial<HostOptions> & { dir?: string;
       XDG_CONFIG_HOME: join(dir, 'config'),
       KORVANE_DATA_DIR: join(dir, 'data'),
       KORVANE_HEADLESS: '1',
+      // no timed update check from a test host
+      KORVANE_UPDATES: 'off',
       KORVANE_SERVER: 'http://127.0.0.1:9',
       // the Bank too stays on loopback: a signed-in host checks in with it
       KORVANE_WEB: 'http://127.0.0.1:9',

@@ -30,6 +30,8 @@ export function hostEnv(dir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.Proc
     KORVANE_SERVER: 'http://127.0.0.1:9',
     // the Bank too stays on loopback: a signed-in host checks in with it
     KORVANE_WEB: 'http://127.0.0.1:9',
+    // no timed update check from a test host
+    KORVANE_UPDATES: 'off',
     ...extra,
   };
 }

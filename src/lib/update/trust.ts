@@ -138,12 +138,13 @@ function nowSeconds(): number {
 }
 
 /** Checks a keys manifest against the root keys: the keys it puts in force and the ones it withdraws. */
-export function verifyKeysManifest(manifest: unknown, rootKeys: string | readonly string[], nowSec: number = nowSeconds()): KeysVerdict {
+export function verifyKeysManifest(manifest: unknown, rootKeys: string | readonly string[], nowSec: number = nowSeconds(), o: { future?: boolean } = {}): KeysVerdict {
   try {
     if (!manifest || typeof manifest !== 'object' || Array.isArray(manifest)) return { ok: false };
     const m = manifest as Record<string, unknown>;
     if (m.kind !== 'keys' || !Array.isArray(m.keys) || !verifyDoc(m, rootKeys)) return { ok: false };
-    if (typeof m.at !== 'number' || !Number.isFinite(m.at) || m.at > nowSec + FUTURE_SLACK_SEC) return { ok: false };
+    if (typeof m.at !== 'number' || !Number.isFinite(m.at)) return { ok: false };
+    if (o.future !== false && m.at > nowSec + FUTURE_SLACK_SEC) return { ok: false };
     const active: string[] = [];
     const revoked: string[] = [];
     for (const e of m.keys as unknown[]) {
@@ -176,6 +177,16 @@ export function effectiveKeys(builtIn: string | readonly string[], verdict?: Key
   const out = base.filter((k) => !revoked.has(k));
   for (const k of verdict.active ?? []) if (!revoked.has(k) && !out.includes(k)) out.push(k);
   return out;
+}
+
+/**
+ * The verdict of the stored keys manifest. It was adopted once, so it is
+ * checked without the "dated ahead" rule: a clock set back a day must not
+ * drop it and bring its revoked keys back into force.
+ */
+export function storedKeysVerdict(stored: unknown, rootKeys: string | readonly string[], nowSec: number = nowSeconds()): KeysVerdict | null {
+  if (stored === undefined || stored === null) return null;
+  return verifyKeysManifest(stored, rootKeys, nowSec, { future: false });
 }
 
 /** True when a new valid verdict should replace the stored one: nothing valid stored, or strictly newer. */

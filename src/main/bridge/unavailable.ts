@@ -16,18 +16,11 @@ export const UNSERVED_FOR_GOOD = [
 export const NOT_YET_SERVED = [
   // app
   'traffic-window',
-  'clipboard-text', 'clipboard-write',
-  'get-autostart',
-  'set-autostart', 'set-notif', 'net-poke',
   // account
   'safety-status', 'safety-verify', 'safety-unverify', 'contact-share', 'safety-qr', 'get-profile',
   'set-profile', 'get-self-settings', 'put-self-settings',
-  // drive
-  'set-my-drive-node', 'drive-quota', 'drive-health', 'drive-cleanup', 'drive-pin-check',
   // gifts
   'gift-catalog', 'gift-media', 'gift-send', 'gifts-of', 'gifts-mine', 'gifts-sent', 'gift-convert', 'gift-hide',
-  // updates
-  'check-update', 'update-state', 'update-install',
   // vpn
   'exit-window',
   'exit-window-pin',

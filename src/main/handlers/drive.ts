@@ -8,7 +8,8 @@ import { isChunkId } from '../../lib/media/drive/ziveldrive.ts';
 import type { FavSide } from '../../lib/media/drive/fav-merge.ts';
 import type { Dispatcher } from '../bridge/dispatcher.ts';
 import { NO_CLIENT_TEXT, type FrameDeps } from '../bridge/frame.ts';
-import { errText, ruled, type Rule } from './ruled.ts';
+import { errText, isRec, ruled, type Rule } from './ruled.ts';
+import { localizeSummary, type DriveHealthSummary } from '../../lib/media/drive/health.ts';
 import { filterRestored } from './drive-restore.ts';
 
 export const DRIVE_VERIFY_MAX = 40;
@@ -91,4 +92,39 @@ export class DriveFlush {
     if (!c) return;
     c.flushDriveForget().catch((e: unknown) => this.o.log('[drive] flush:', errText(e)));
   }
+}
+
+export const NO_ANSWER_TEXT = 'нет ответа';
+
+/** The Drive screens' handlers: the personal drive id, its self-test, the quota, the clean-up and the network's health. */
+export function registerDriveScreenHandlers(d: Dispatcher, deps: DriveDeps): { myDriveNode: () => string } {
+  const r = d.register.bind(d);
+  const cl = deps.client;
+  let myNode = '';
+  r('set-my-drive-node', async (a) => {
+    const raw = isRec(a) ? a.id : a;
+    myNode = String(typeof raw === 'string' ? raw : '').trim().toLowerCase();
+    try { cl()?.setMyDriveNodeId(myNode); } catch { /* the id is kept for the next client */ }
+    return { ok: true, id: myNode };
+  });
+  r('drive-pin-check', ruled(error, cl, (_a, c) => c.drivePinCheck()));
+  r('drive-quota', async () => {
+    try { return (await cl()?.driveQuota()) ?? null; } catch { return null; }
+  });
+  r('drive-cleanup', ruled(error, cl, async (a, c) => {
+    const local = (isRec(a) ? a : {}) as FavSide & { dryRun?: unknown };
+    try {
+      return await c.driveCleanup(local, { dryRun: local.dryRun === true });
+    } finally {
+      deps.scheduleSave();
+    }
+  }));
+  r('drive-health', ruled(error, cl, async (a, c) => {
+    const lang = isRec(a) ? a.lang : a;
+    const s = await c.driveHealth();
+    if (!s) return { error: NO_ANSWER_TEXT };
+    if (isRec(s) && typeof s.error === 'string') return s;
+    return localizeSummary(s as DriveHealthSummary, lang === 'ru' ? 'ru' : 'en');
+  }));
+  return { myDriveNode: () => myNode };
 }
