@@ -45,7 +45,7 @@ export function firstUnreadMsg(chat: Conversation, n: number): ChatMessage | nul
   const a = chat.messages;
   for (let i = a.length - 1; i >= 0; i--) {
     const m = a[i]!;
-    if (m.own || m.system) continue;
+    if (m.own || m.mine || m.system) continue;
     if (++count >= n) return m;
   }
   return null;
@@ -56,7 +56,7 @@ export function albumKey(m: ChatMessage | undefined): string {
   const id = m?.attachment?.albumId;
   if (typeof id !== 'string' && typeof id !== 'number') return '';
   if (id === '') return '';
-  return `${String(id)}\u0000${m!.own ? OWN_KEY : String(m!.from ?? '')}`;
+  return `${String(id)}\u0000${(m!.own || m!.mine) ? OWN_KEY : String(m!.from ?? '')}`;
 }
 
 const within = (i: number, r: Range): boolean => i >= r.start && i < r.end;
@@ -144,7 +144,7 @@ export function applyOwnRead(chat: Conversation, t0: number): ReadEffects {
     return none;
   }
   let after = 0;
-  for (const m of chat.messages) if (!m.own && !m.system && msgOrderAt(m) > t0) after++;
+  for (const m of chat.messages) if (!m.own && !m.mine && !m.system && msgOrderAt(m) > t0) after++;
   const nu = Math.min(unread, after);
   if (nu === unread && !(nu === 0 && unreadAt)) return none;
   chat.unread = nu;
