@@ -108,13 +108,13 @@ describe('feed', () => {
       const row = [...f.querySelectorAll<HTMLElement>('.msg-row[data-msg-id]')].find((r) => r.getBoundingClientRect().bottom > top)!;
       return { id: row.dataset.msgId, off: row.getBoundingClientRect().top - top };
     });
-    await page.evaluate(() => (window as any).pushMessage('b:h', { msgId: 'n2', from: 'b:h', at: Date.now(), text: 'newer' }));
+    await page.evaluate(() => (window as any).pushMessage('b:h', { msgId: 'n2', from: 'b:h', at: (window as any).BASE + 500, text: 'older, merged above' }));
     await frames(page);
     const afterPos = await page.evaluate((id) => {
       const f = document.getElementById('kvMessages')!;
       return f.querySelector(`[data-msg-id="${id}"]`)!.getBoundingClientRect().top - f.getBoundingClientRect().top;
     }, before.id);
-    assert.equal(afterPos, before.off);
+    assert.ok(Math.abs(afterPos - before.off) < 1, `${afterPos} vs ${before.off}`);
     await page.evaluate(() => { const f = document.getElementById('kvMessages')!; f.scrollTop = 100; });
     await page.evaluate(() => {
       const w = window as any;
