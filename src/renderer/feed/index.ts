@@ -79,6 +79,6 @@ export function installFeed(): void {
   provide('revealMsg', revealMsg);
   provide('expandViewUp', (c) => expand(c, growUp));
   provide('expandViewDown', (c) => expand(c, growDown));
-  Object.assign(globalThis as unknown as Record<string, unknown>, { viewRangeOf, firstUnreadMsg, stickOnSend, revealMsg, msgIndexById, rangesOf, gkFlat, sliceIdxOfMsg, runAround });
+  Object.assign(globalThis as unknown as Record<string, unknown>, { viewRangeOf, firstUnreadMsg, stickOnSend, revealMsg, expandViewUp: (c: Conversation) => expand(c, growUp), expandViewDown: (c: Conversation) => expand(c, growDown), msgIndexById, rangesOf, gkFlat, sliceIdxOfMsg, runAround });
   installFeedEvents();
 }
