@@ -55,7 +55,7 @@ export function setRoomStatus(chat: Conversation): void {
   const text = roomStatus({
     type: chat.type, locked: callHook('glLocked', chat) === true, gone: !!chat._roomGone, hasRoom: !!room,
     participants, online: Number(room?.online) || 0,
-  }, t);
+  }, t, state.lang);
   setStatus(text, false);
 }
 

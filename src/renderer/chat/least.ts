@@ -10,7 +10,7 @@ import { ask, tell } from './host-calls.ts';
 import { mergeRoom, roomParticipants, type RoomSnap } from './room-merge.ts';
 import { setRoomStatus } from './header.ts';
 import { toast } from '../ui/toast.ts';
-import { t } from '../i18n/index.ts';
+import { inLang, LINK_LATER } from './new-chat.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
@@ -83,7 +83,7 @@ export function installChatStubs(): void {
   stub('cancelEdit', () => { state.editing = null; });
   stub('roomParticipants', roomParticipants);
   stub('pushSelfSettings', () => { tell('put-self-settings', { aliases: state.aliases, avatarOverrides: state.avatarOverrides }); });
-  stub('joinByLink', () => { toast(t('newchat.linkLater'), 'err'); });
+  stub('joinByLink', () => { toast(inLang(LINK_LATER), 'err'); });
   stub('trimConv', (chat) => {
     const f = (globalThis as unknown as { trimConv?: (c: Conversation) => void }).trimConv;
     if (typeof f === 'function') f(chat);

@@ -13,6 +13,16 @@ import type { Conversation } from '../store/types.ts';
 
 export const USER_ID_RE = /^[A-Za-z0-9._-]{1,64}:[A-Za-z0-9.-]{1,253}(?::\d{1,5})?$/;
 const SAMPLE_ID = 'anna:example.org';
+/** The dialog's refusals (the table has no keys for them). */
+export const BAD_ID: Readonly<Record<'en' | 'ru', string>> = {
+  en: 'Not a user id: type it as name:domain, for example anna:example.org',
+  ru: 'Это не ID пользователя: введите его как имя:домен, например anna:example.org',
+};
+export const LINK_LATER: Readonly<Record<'en' | 'ru', string>> = {
+  en: 'Invite links cannot be opened here yet',
+  ru: 'Ссылки-приглашения здесь пока не открываются',
+};
+export const inLang = (texts: Readonly<Record<'en' | 'ru', string>>): string => texts[state.lang === 'ru' ? 'ru' : 'en'];
 
 /** An invite link as the dialog recognises it (case ignored). */
 export function isInviteLink(v: string): boolean {
@@ -51,7 +61,7 @@ export function openDirectWith(userId: string): void {
 export function newChatValue(v: string): void {
   if (isInviteLink(v)) { callHook('joinByLink', v); return; }
   const id = userIdOf(v);
-  if (!id) { toast(t('newchat.badId'), 'err'); return; }
+  if (!id) { toast(inLang(BAD_ID), 'err'); return; }
   if (id === state.me?.userId) { callHook('selectConv', id); return; }
   if (!state.conversations.has(id)) ensureConv(id, { type: 'direct', peer: id, peerId: id, title: id });
   callHook('renderConvList');

@@ -18,6 +18,9 @@ const UNITS: Array<[number, string, [string, string, string]]> = [
 const MAX_PARTS = 4;
 export const MEMORIAL = '🕯 R.I.P';
 export const DRIVE_SYNCING = 'Korvane-Drive: синхронизация…';
+/** The status line of a group locked with its member password (no table key carries it). */
+export const GL_SUB: Readonly<Record<'en' | 'ru', string>> = { en: 'Locked with a password', ru: 'Защищена паролем' };
+export const glSub = (lang: string | null | undefined): string => GL_SUB[lang === 'ru' ? 'ru' : 'en'];
 
 /** The Russian plural form of n. */
 export function plural(n: number, one: string, few: string, many: string): string {
@@ -109,8 +112,8 @@ export interface RoomFacts {
 }
 
 /** The status line of a group or channel. */
-export function roomStatus(f: RoomFacts, tr: Tr): string {
-  if (f.locked) return tr('gl.sub');
+export function roomStatus(f: RoomFacts, tr: Tr, lang?: string | null): string {
+  if (f.locked) return glSub(lang);
   if (f.gone) return tr('cmp.roomGoneShort');
   if (!f.hasRoom) return tr(f.type === 'channel' ? 'word.channel' : 'word.group');
   const base = f.type === 'channel' ? tr('presence.subs', { n: f.participants }) : tr('presence.membersN', { n: f.participants });

@@ -13,6 +13,7 @@ import type { ChatMessage, Conversation } from '../store/types.ts';
 import { fileRowHtml, isOwn } from './rows.ts';
 import { feedBox, msgTopIn } from './render.ts';
 import { isRoom } from '../chat/chats.ts';
+import { glSub } from '../chat/presence.ts';
 
 type Who = SafeHtml | string;
 
@@ -147,7 +148,7 @@ export function installFeedStubs(): void {
   stub('glLocked', () => false);
   stub('glRenderLocked', (c, feed) => {
     if (callHook('glLocked', c) !== true) return false;
-    setHtml(feed, html`<div class="gl-locked">🔒 ${t('gl.sub')}</div>`);
+    setHtml(feed, html`<div class="gl-locked">🔒 ${glSub(state.lang)}</div>`);
     return true;
   });
   stub('secShows', secShows);

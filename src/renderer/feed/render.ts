@@ -145,12 +145,13 @@ function drawRows(ctx: DrawCtx, from: number, to: number): SafeHtml[] {
         if (on) cls.push('selected');
         if (ctx.selecting) { cls.push('sel-mode'); check = html`<span class="sel-check" aria-hidden="true">${on ? '✓' : ''}</span>`; }
       }
-      out.push(html`<div class="${cls.join(' ')}" data-idx="${i}"${id ? html` data-msg-id="${id}"` : ''}${day ? html` data-day="${day}" data-day-label="${label}"` : ''}>${ava}${check}${body}</div>`);
+      if (!m.system) cls.push('kv-msg');
+      out.push(html`<div class="${cls.join(' ')}" data-idx="${i}"${id ? html` data-msg-id="${id}"` : ''}${typeof m.status === 'string' ? html` data-status="${m.status}"` : ''}${day ? html` data-day="${day}" data-day-label="${label}"` : ''}>${ava}${check}${body}</div>`);
       lastWasSep = false;
     } catch (e) {
       const id = idText(m);
       try { tell('log-line', `[render] сообщение ${id || i} не отрисовалось: ${e instanceof Error ? e.message : String(e)}`); } catch { /* logging is best effort */ }
-      out.push(html`<div class="msg-row ${isOwn(m) ? 'own' : 'other'} plain" data-idx="${i}"${id ? html` data-msg-id="${id}"` : ''}><div class="bubble">${plainRowText(m)}</div></div>`);
+      out.push(html`<div class="msg-row kv-msg ${isOwn(m) ? 'own' : 'other'} plain" data-idx="${i}"${id ? html` data-msg-id="${id}"` : ''}><div class="bubble">${plainRowText(m)}</div></div>`);
       lastWasSep = false;
       prevKey = null;
     }
@@ -191,7 +192,8 @@ export function renderMessages(): void {
   const ctx: DrawCtx = { chat, room: isRoom(chat), fav, selecting: state.selected.size > 0, authors: new Set(), runNext: new Set() };
   state._runNext = ctx.runNext;
   const rows = drawRows(ctx, r.start, r.end);
-  setHtml(feed, html`${rows}`);
+  // The rows sit in one inner box that names the chat, as readers of the feed expect.
+  setHtml(feed, html`<div id="kvFeed" data-conv-id="${chat.id}">${rows}</div>`);
   if (ctx.authors.size) callHook('warmUserNames', [...ctx.authors]);
   callHook('readViewportSoon');
   place(feed, chat, kept);

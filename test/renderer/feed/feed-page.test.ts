@@ -151,7 +151,7 @@ describe('feed', () => {
     await page.evaluate(() => { document.getElementById('kvMessages')!.scrollTop = 0; });
     const box = await page.locator('[data-msg-id="r1"]').boundingBox();
     const hit = await page.evaluate(([x, y]) => { const e = document.elementFromPoint(x!, y!) as HTMLElement; return e.className + '|' + (e.dataset.msgId ?? ''); }, [box!.x + 10, box!.y + 10]);
-    assert.equal(hit, 'msg-row other has-ava run-first selectable|r1');
+    assert.equal(hit, 'msg-row other has-ava run-first selectable kv-msg|r1');
     await page.mouse.click(box!.x + 10, box!.y + 10);
     await page.waitForFunction(() => (window as any).state.activeId === 'c:h', null, { timeout: 5000 });
     await page.close();
