@@ -2,7 +2,8 @@
 // (several authors, file rows, long texts) opened, then wheeled up through 20
 // window growths and back down. Frames over 16.7 ms are counted against a
 // plain list of the same drawn rows (text only, same count) going through the
-// same steps; opening to the first frame is timed against that list's first draw.
+// same steps; opening to the first frame (in a window that has drawn a small
+// chat before) is timed against that list's first draw.
 import { launchBrowser } from '../test/support/browser.ts';
 import { startMainPage } from '../test/support/main-page.ts';
 import { verdict } from './goal.ts';
@@ -36,6 +37,8 @@ export async function run(): Promise<void> {
         msgs.push(m);
       }
       w.ensureConv('!big:h', { type: 'group', roomId: '!big:h', title: 'Big', messages: msgs });
+      // A window that has drawn a chat before, as a running one has: a small group opened and closed.
+      w.ensureConv('!small:h', { type: 'group', roomId: '!small:h', title: 'Small', messages: msgs.slice(0, 200).map((m) => ({ ...m, msgId: 's' + String(m.msgId) })) });
       const feed = document.getElementById('kvMessages')!;
       // Long frames over a run of steps, one step per frame.
       const longFrames = async (steps: Array<() => void>): Promise<number> => {
@@ -49,9 +52,33 @@ export async function run(): Promise<void> {
         }
         return long;
       };
-      // The feed: open, then 20 growths up (each drawn at the top), then back down in screen steps.
+      w.selectConv('!small:h');
+      void feed.scrollHeight;
+      await frame();
+      w.clearActiveConv();
+      // The chat files written now, so that no write of the new chats falls into a timed step.
+      const settle = async () => { await new Promise((res) => setTimeout(res, 1500)); await frame(); };
+      await settle();
+      // The plain list's first draw, in a box of the feed's size beside it.
+      const list = document.createElement('div');
+      list.className = 'kv-feed';
+      const rowsFor = (count: number, from: number) => {
+        const frag = document.createDocumentFragment();
+        for (let i = from; i < from + count; i++) { const d = document.createElement('div'); d.textContent = String(msgs[i]!.text ?? 'file'); frag.append(d); }
+        list.replaceChildren(frag);
+      };
+      feed.replaceWith(list);
       let s0 = performance.now();
+      rowsFor(150, n - 150);
+      void list.scrollHeight;
+      await frame();
+      const baseOpenMs = performance.now() - s0;
+      list.replaceWith(feed);
+      await settle();
+      // The feed: open, then 20 growths up (each drawn at the top), then back down in screen steps.
+      s0 = performance.now();
       w.selectConv('!big:h');
+      void feed.scrollHeight;
       await frame();
       const openMs = performance.now() - s0;
       const c = w.state.conversations.get('!big:h');
@@ -61,18 +88,7 @@ export async function run(): Promise<void> {
       const drawn = feed.querySelectorAll('.msg-row').length;
       // The plain list: the same count of text rows, redrawn the same way.
       w.clearActiveConv();
-      const list = document.createElement('div');
-      list.className = 'kv-feed';
       feed.replaceWith(list);
-      const rowsFor = (count: number, from: number) => {
-        const frag = document.createDocumentFragment();
-        for (let i = from; i < from + count; i++) { const d = document.createElement('div'); d.textContent = String(msgs[i]!.text ?? 'file'); frag.append(d); }
-        list.replaceChildren(frag);
-      };
-      s0 = performance.now();
-      rowsFor(150, n - 150);
-      await frame();
-      const baseOpenMs = performance.now() - s0;
       let count = 150;
       const baseUp = Array.from({ length: growths }, () => () => { count += 150; rowsFor(count, n - count); list.scrollTop = 0; });
       const baseDown = Array.from({ length: 200 }, () => () => { list.scrollTop += list.clientHeight; });
