@@ -206,13 +206,13 @@ describe('feed', () => {
       w.selectConv('b:h');
       let n = 0;
       const feed = document.getElementById('kvMessages')!;
-      new MutationObserver((recs) => { if (recs.some((r) => r.type === 'childList' && r.target === feed)) n++; }).observe(feed, { childList: true });
+      // Each draw fills the feed once.
+      new MutationObserver((recs) => { n += recs.filter((r) => r.target === feed && r.addedNodes.length > 0).length; }).observe(feed, { childList: true });
       for (let i = 0; i < 50; i++) w.pushMessage('b:h', { msgId: 'burst' + i, from: 'b:h', at: Date.now() + i, text: 'x' });
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       return n;
     });
-    // One draw empties the feed and fills it: two child-list records of one draw, in one task.
-    assert.ok(draws >= 1 && draws <= 2, String(draws));
+    assert.equal(draws, 1);
     const ids = await page.evaluate(() => { (window as any).selectConv('a:h'); return [...document.querySelectorAll<HTMLElement>('#kvMessages .msg-row')].map((r) => r.dataset.msgId); });
     assert.deepEqual(ids, ['fv1']);
     await page.close();
