@@ -100,16 +100,19 @@ describe('opening a chat', () => {
       const focused = document.activeElement === field;
       const enabled = !field.disabled;
       w.selectConv('!c:h');
+      // Opening the open chat again redoes everything but leaving it.
+      w.selectConv('!c:h');
+      const reopened = news.messages.length;
       w.selectConv('a:h');
       const afterLeave = news.messages.length;
       w.selectConv('b:h');
       const favAfter = fav.messages.length;
       w.selectConv('nobody:h');
-      return { draft, focused, enabled, afterLeave, favAfter, active: w.state.activeId, fieldNow: field.value };
+      return { draft, focused, enabled, reopened, afterLeave, favAfter, active: w.state.activeId, fieldNow: field.value };
     });
-    assert.deepEqual(got, { draft: 'half a thought', focused: true, enabled: true, afterLeave: 500, favAfter: 650, active: 'b:h', fieldNow: 'half a thought' });
-    await until(() => callsOf('active-conv').length >= 4);
-    assert.deepEqual(callsOf('active-conv'), ['b:h', '!c:h', 'a:h', 'b:h']);
+    assert.deepEqual(got, { draft: 'half a thought', focused: true, enabled: true, reopened: 650, afterLeave: 500, favAfter: 650, active: 'b:h', fieldNow: 'half a thought' });
+    await until(() => callsOf('active-conv').length >= 5);
+    assert.deepEqual(callsOf('active-conv'), ['b:h', '!c:h', '!c:h', 'a:h', 'b:h']);
     await page.close();
   });
 

@@ -138,14 +138,16 @@ describe('feed', () => {
         { msgId: 'p1', from: 'c:h', at: at(7) + ${DAY}, attachment: { albumId: 'A', filename: 'p1.jpg', mime: 'image/jpeg' } },
         { msgId: 'p2', from: 'c:h', at: at(8) + ${DAY}, attachment: { albumId: 'A', filename: 'p2.jpg', mime: 'image/jpeg' } },
         { msgId: 'p3', from: 'd:h', at: at(9) + ${DAY}, attachment: { albumId: 'A', filename: 'intruder.jpg', mime: 'image/jpeg' } },
-      );`);
+      );
+      // Seven unread incoming messages: the separator stands above r2.
+      g.unread = 7;`);
     const got = await page.evaluate(() => {
       (window as any).selectConv('!g:h');
       const rows = [...document.querySelectorAll<HTMLElement>('#kvMessages .msg-row')];
       return rows.map((r) => [r.dataset.msgId, r.classList.contains('run-next') ? 'next' : r.classList.contains('run-first') ? 'first' : '-', r.querySelectorAll('.msg-who').length, r.querySelectorAll('.file-name').length]);
     });
     assert.deepEqual(got, [
-      ['r1', 'first', 1, 0], ['r2', 'next', 0, 0], ['r3', 'next', 0, 0], ['o1', '-', 0, 0], ['r4', 'first', 1, 0],
+      ['r1', 'first', 1, 0], ['r2', 'first', 1, 0], ['r3', 'next', 0, 0], ['o1', '-', 0, 0], ['r4', 'first', 1, 0],
       ['r5', 'first', 1, 0], ['p1', 'next', 0, 2], ['p3', 'first', 1, 1],
     ]);
     await page.evaluate(() => { document.getElementById('kvMessages')!.scrollTop = 0; });
