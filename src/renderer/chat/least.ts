@@ -32,9 +32,6 @@ declare module '../core/hooks.ts' {
     closeChatSearch(): void;
     updateSelectionBar(): void;
     cancelRoomRetry(): void;
-    openMembers(chat: Conversation): void;
-    openRoomInfo(chat: Conversation): void;
-    openPeerInfo(chat: Conversation): void;
     hideMembersList(): void;
     hideRoomInfo(): void;
     joinByLink(link: string): void;
@@ -65,14 +62,9 @@ export function installChatStubs(): void {
   stub('closeChatSearch', nothing);
   stub('updateSelectionBar', nothing);
   stub('cancelRoomRetry', nothing);
-  stub('openMembers', nothing);
-  stub('openRoomInfo', nothing);
-  stub('openPeerInfo', nothing);
   stub('hideMembersList', nothing);
   stub('hideRoomInfo', nothing);
   stub('fitComposer', nothing);
-  stub('renderConvListSoon', nothing);
-  stub('refreshBadge', nothing);
   stub('glOn', () => false);
   stub('loadRoomInfo', loadRoomInfo);
   stub('loadChannelHistory', (chat) => {

@@ -17,8 +17,6 @@ declare module '../core/hooks.ts' {
     revealMsg(msgId: string): HTMLElement | null;
     expandViewUp(chat: Conversation): void;
     expandViewDown(chat: Conversation): void;
-    renderConvListSoon(): void;
-    refreshBadge(): void;
   }
 }
 
@@ -33,7 +31,7 @@ export function ownMsgReads(chat: Conversation, t0: number): void {
   if (state.activeId === chat.id) renderMessagesSoon();
   if (!fx.list) return;
   callHook('renderConvListSoon');
-  try { callHook('refreshBadge'); } catch { /* the badge waits for the next change */ }
+  try { callHook('updateAppBadge'); } catch { /* the badge waits for the next change */ }
   callHook('schedulePersist');
 }
 

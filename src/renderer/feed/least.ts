@@ -48,14 +48,10 @@ declare module '../core/hooks.ts' {
     glRenderLocked(chat: Conversation, feed: HTMLElement): boolean;
     secShows(chat: Conversation, m: ChatMessage): boolean;
     readViewportSoon(): void;
-    renderFavBar(): void;
-    giftArtHtml(gift: Record<string, unknown>, px: number): SafeHtml | string;
     openGiftCard(m: ChatMessage): void;
     openSafetyModal(peer: string): void;
     cancelDownload(m: ChatMessage): void;
     openDownloaded(m: ChatMessage): void;
-    startDownload(m: ChatMessage): void;
-    openFileExternal(m: ChatMessage): void;
     glLocked(chat: Conversation): boolean;
   }
 }
@@ -123,8 +119,7 @@ export function installFeedStubs(): void {
   stub('timeHtml', (_c, m) => html`<span class="msg-time">${msgHM(m)}</span>`);
   stub('renderTlBubble', (_c, m) => {
     const u = Number((m.tl as { u?: unknown } | undefined)?.u) || 0;
-    const f = (globalThis as unknown as { tlDateText?: (n: number) => string }).tlDateText;
-    const when = u ? (typeof f === 'function' ? f(u) : new Date(u).toLocaleString()) : '';
+    const when = u ? String(callHook('tlDateText', u) ?? '') : '';
     return html`<div class="bubble tl">🔒 ${when}</div>`;
   });
   stub('replyTileHtml', empty);
@@ -153,12 +148,8 @@ export function installFeedStubs(): void {
   });
   stub('secShows', secShows);
   stub('readViewportSoon', nothing);
-  stub('renderFavBar', nothing);
-  stub('giftArtHtml', (g) => html`<span class="gift-emoji" aria-hidden="true">${String(g.emoji ?? '🎁')}</span>`);
   stub('openGiftCard', nothing);
   stub('openSafetyModal', nothing);
   stub('cancelDownload', nothing);
   stub('openDownloaded', nothing);
-  stub('startDownload', nothing);
-  stub('openFileExternal', nothing);
 }
