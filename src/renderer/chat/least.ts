@@ -9,16 +9,17 @@ import type { Conversation } from '../store/types.ts';
 import { ask, tell } from './host-calls.ts';
 import { mergeRoom, roomParticipants, type RoomSnap } from './room-merge.ts';
 import { setRoomStatus } from './header.ts';
+import { chatById } from './chats.ts';
 import { toast } from '../ui/toast.ts';
 import { inLang, LINK_LATER } from './new-chat.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
     chatFocusTick(force?: boolean): void;
-    markPeerRead(chat: Conversation): void;
-    markGroupRead(chat: Conversation): void;
-    loadRoomInfo(chat: Conversation): Promise<void> | void;
-    loadChannelHistory(chat: Conversation): unknown;
+    markPeerRead(chatId: string): void;
+    markGroupRead(chatId: string): void;
+    loadRoomInfo(chatId: string): void;
+    loadChannelHistory(chatId: string, why: string): void;
     refreshComposer(): void;
     cancelEdit(): void;
     roomParticipants(room: RoomSnap | null | undefined): number;
@@ -27,7 +28,6 @@ declare module '../core/hooks.ts' {
     glOn(chat: Conversation): boolean;
     glockSync(): void;
     loadPeerMediaPolicy(chat: Conversation): void;
-    checkPeerState(chat: Conversation): void;
     loadRoomReactions(chat: Conversation): void;
     closeChatSearch(): void;
     updateSelectionBar(): void;
@@ -40,8 +40,9 @@ declare module '../core/hooks.ts' {
   }
 }
 
-async function loadRoomInfo(chat: Conversation): Promise<void> {
-  if (!chat.roomId) return;
+async function loadRoomInfo(chatId: string): Promise<void> {
+  const chat = chatById(chatId);
+  if (!chat?.roomId) return;
   try {
     const r = await ask('room-get', { roomId: chat.roomId });
     if (r && typeof r === 'object') chat._room = mergeRoom(chat._room as RoomSnap | undefined, r as RoomSnap) as Conversation['_room'];
@@ -57,7 +58,6 @@ export function installChatStubs(): void {
   stub('glLock', nothing);
   stub('glockSync', nothing);
   stub('loadPeerMediaPolicy', nothing);
-  stub('checkPeerState', nothing);
   stub('loadRoomReactions', nothing);
   stub('closeChatSearch', nothing);
   stub('updateSelectionBar', nothing);
@@ -66,10 +66,11 @@ export function installChatStubs(): void {
   stub('hideRoomInfo', nothing);
   stub('fitComposer', nothing);
   stub('glOn', () => false);
-  stub('loadRoomInfo', loadRoomInfo);
-  stub('loadChannelHistory', (chat) => {
+  stub('loadRoomInfo', (id) => { void loadRoomInfo(id); });
+  stub('loadChannelHistory', (id, why) => {
+    const chat = chatById(id);
     const f = (globalThis as unknown as { journalSync?: (c: Conversation, o: { why: string }) => unknown }).journalSync;
-    return typeof f === 'function' ? f(chat, { why: 'догон' }) : 0;
+    if (chat && typeof f === 'function') void Promise.resolve(f(chat, { why: why || 'догон' })).catch(() => undefined);
   });
   stub('refreshComposer', () => { state._composerState = { canPost: true, code: null, detail: null }; });
   stub('cancelEdit', () => { state.editing = null; });

@@ -1,7 +1,7 @@
 // Opening a chat and closing the open one: leaving the previous chat, the
 // view window's reset, telling the host and the other devices, the header and
 // its buttons, the draft, the first loads; and the peer profile load.
-import { callHook } from '../core/hooks.ts';
+import { callHook, isProvided } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import type { Conversation } from '../store/types.ts';
 import { CACHE_MAX } from '../store/order.ts';
@@ -126,15 +126,15 @@ export function selectConv(id: string): void {
   callHook('renderMessages');
   callHook('renderConvList');
   if (isRoom(chat)) {
-    guard(() => callHook('loadRoomInfo', chat));
-    guard(() => callHook('markGroupRead', chat));
+    guard(() => callHook('loadRoomInfo', chat.id));
+    guard(() => callHook('markGroupRead', chat.id));
   } else {
     guard(() => loadPeerProfile(chat));
-    guard(() => callHook('markPeerRead', chat));
+    guard(() => callHook('markPeerRead', chat.id));
     guard(() => callHook('loadPeerMediaPolicy', chat));
-    guard(() => callHook('checkPeerState', chat));
+    guard(() => callHook('loadPeerState', chat.id, false));
   }
-  if (chat.type === 'channel' || (chat.type === 'group' && (chat.gk || chat._room?.gk))) guard(() => callHook('loadChannelHistory', chat));
+  if (chat.type === 'channel' || (chat.type === 'group' && (chat.gk || chat._room?.gk))) guard(() => callHook('loadChannelHistory', chat.id, 'догон'));
   if (chat.type === 'group') guard(() => callHook('loadRoomReactions', chat));
   if (editingChat() === null) setDraft(chat);
   guard(() => callHook('refreshComposer'));
@@ -169,6 +169,8 @@ export function clearActiveConv(): void {
 function setPeerGone(chat: Conversation, st: { state: string; deletedAt?: unknown; diedOn?: unknown }): void {
   const peer = peerOf(chat);
   const rec = { state: st.state as 'user-deleted' | 'user-memorial', deletedAt: typeof st.deletedAt === 'number' ? st.deletedAt : null, diedOn: typeof st.diedOn === 'string' ? st.diedOn : null };
+  // The send road's rule when it is installed (it also redraws and refreshes the composer).
+  if (isProvided('setPeerGone')) { callHook('setPeerGone', chat.id, rec); return; }
   chat.peerGone = rec;
   state.goneUsers[peer] = { ...rec, ...(rec.deletedAt ? { at: rec.deletedAt } : {}) } as never;
 }
