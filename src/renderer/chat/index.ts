@@ -6,6 +6,8 @@ import type { Conversation } from '../store/types.ts';
 import { clearActiveConv, loadPeerProfile, selectConv } from './open.ts';
 import { addPeerToContacts, installHeader, refreshHeaderStatus, setDirectStatus, setRoomStatus, startHeaderPoll, updateChatHeader } from './header.ts';
 import { installChatStubs } from './least.ts';
+import { chatById } from './chats.ts';
+import { state } from '../core/state.ts';
 import { installNewChat, openDirectWith } from './new-chat.ts';
 import { fmtAgo, formatPresence, plural } from './presence.ts';
 
@@ -14,7 +16,7 @@ declare module '../core/hooks.ts' {
     clearActiveConv(): void;
     loadPeerProfile(chat: Conversation): Promise<void>;
     setDirectStatus(chat: Conversation): void;
-    setRoomStatus(chat: Conversation): void;
+    setRoomStatus(chat?: Conversation): void;
     refreshHeaderStatus(chat: Conversation): Promise<void>;
     startHeaderPoll(chat: Conversation | null): void;
     addPeerToContacts(peer: string, suggestion?: string): Promise<void>;
@@ -29,7 +31,7 @@ export function installChat(): void {
   provide('updateChatHeader', updateChatHeader);
   provide('loadPeerProfile', loadPeerProfile);
   provide('setDirectStatus', setDirectStatus);
-  provide('setRoomStatus', setRoomStatus);
+  provide('setRoomStatus', (chat?: Conversation) => { const c = chat ?? chatById(state.activeId); if (c) setRoomStatus(c); });
   provide('refreshHeaderStatus', refreshHeaderStatus);
   provide('startHeaderPoll', startHeaderPoll);
   provide('addPeerToContacts', addPeerToContacts);

@@ -22,13 +22,11 @@ declare module '../core/hooks.ts' {
     loadChannelHistory(chatId: string, why: string): void;
     refreshComposer(): void;
     cancelEdit(): void;
-    roomParticipants(room: RoomSnap | null | undefined): number;
     pushSelfSettings(): void;
     glLock(chat: Conversation): void;
     glOn(chat: Conversation): boolean;
     glockSync(): void;
     loadPeerMediaPolicy(chat: Conversation): void;
-    loadRoomReactions(chat: Conversation): void;
     closeChatSearch(): void;
     updateSelectionBar(): void;
     cancelRoomRetry(): void;
@@ -58,7 +56,7 @@ export function installChatStubs(): void {
   stub('glLock', nothing);
   stub('glockSync', nothing);
   stub('loadPeerMediaPolicy', nothing);
-  stub('loadRoomReactions', nothing);
+  stub('loadRoomReactions', async () => {});
   stub('closeChatSearch', nothing);
   stub('updateSelectionBar', nothing);
   stub('cancelRoomRetry', nothing);
@@ -74,7 +72,7 @@ export function installChatStubs(): void {
   });
   stub('refreshComposer', () => { state._composerState = { canPost: true, code: null, detail: null }; });
   stub('cancelEdit', () => { state.editing = null; });
-  stub('roomParticipants', roomParticipants);
+  stub('roomParticipants', (snap) => roomParticipants(snap as RoomSnap | null | undefined));
   stub('pushSelfSettings', () => { tell('put-self-settings', { aliases: state.aliases, avatarOverrides: state.avatarOverrides }); });
   stub('joinByLink', () => { toast(inLang(LINK_LATER), 'err'); });
   stub('trimConv', (chat) => {

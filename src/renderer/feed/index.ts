@@ -7,7 +7,7 @@ import { chatById } from '../chat/chats.ts';
 import { applyOwnRead, firstUnreadMsg, growDown, growUp, msgIndexById, resetForSend, viewRangeOf } from './view-window.ts';
 import { feedBox, renderMessages, renderMessagesSoon } from './render.ts';
 import { installFeedEvents } from './events.ts';
-import { installFeedStubs } from './least.ts';
+import { inAuthorRun, installFeedStubs } from './least.ts';
 import { gkFlat, rangesOf, runAround, sliceIdxOfMsg } from './runs.ts';
 
 declare module '../core/hooks.ts' {
@@ -72,6 +72,7 @@ export function installFeed(): void {
   installFeedStubs();
   provide('renderMessages', renderMessages);
   provide('renderMessagesSoon', renderMessagesSoon);
+  provide('inAuthorRun', inAuthorRun);
   provide('stickOnSend', stickOnSend);
   provide('ownMsgReads', ownMsgReads);
   provide('revealMsg', revealMsg);

@@ -25,7 +25,6 @@ declare module '../core/hooks.ts' {
     msgTextHtml(chat: Conversation, m: ChatMessage): SafeHtml;
     linkPreviewHtml(preview: unknown, text: string): SafeHtml | string;
     warmUserNames(ids: string[]): void;
-    whoHtml(chat: Conversation, m: ChatMessage): SafeHtml | string;
     timeHtml(chat: Conversation, m: ChatMessage): SafeHtml;
     renderTlBubble(chat: Conversation, m: ChatMessage): SafeHtml;
     replyTileHtml(chat: Conversation, m: ChatMessage): SafeHtml | string;
@@ -54,6 +53,12 @@ declare module '../core/hooks.ts' {
     openDownloaded(m: ChatMessage): void;
     glLocked(chat: Conversation): boolean;
   }
+}
+
+/** Whether a message continues the author run of the row above it in the last draw. */
+export function inAuthorRun(m: unknown): boolean {
+  const next = state._runNext as Set<unknown> | undefined;
+  return !!next?.has(m);
 }
 
 /** Runs a redraw and puts the first visible message back at its offset. */
@@ -111,9 +116,10 @@ export function installFeedStubs(): void {
   stub('msgTextHtml', (_c, m) => html`${String(m.text ?? '')}`);
   stub('linkPreviewHtml', empty);
   stub('warmUserNames', nothing);
-  stub('whoHtml', (c, m) => {
-    const next = state._runNext as Set<ChatMessage> | undefined;
-    if (isOwn(m) || m.system || !isRoom(c) || next?.has(m)) return '';
+  stub('whoHtml', (mm, cc) => {
+    const m = mm as ChatMessage;
+    const c = cc as Conversation;
+    if (!m || !c || isOwn(m) || m.system || !isRoom(c) || inAuthorRun(m)) return null;
     return html`<div class="msg-who">${userNameOf(String(m.from ?? ''))}</div>`;
   });
   stub('timeHtml', (_c, m) => html`<span class="msg-time">${msgHM(m)}</span>`);

@@ -74,7 +74,7 @@ function bodyOf(ctx: DrawCtx, m: ChatMessage, members: ChatMessage[] | null): { 
   if (m.uploading) return { body: uploadHtml(m), sel: false, menu: false };
   if (m.system) return { body: systemHtml(chat, m, (p) => !!chatById(p)), sel: false, menu: true };
   if (m.gift) return { body: giftHtml(chat, m, state.lang), sel: true, menu: true };
-  const who = (callHook('whoHtml', chat, m) as SafeHtml | undefined) ?? '';
+  const who = (callHook('whoHtml', m, chat) as SafeHtml | null | undefined) ?? '';
   let body: SafeHtml;
   const a = m.attachment as Record<string, unknown> | undefined;
   if (a) {
