@@ -43,7 +43,7 @@ describe('store on the page', () => {
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       const rows = [...document.querySelectorAll('#kvMessages .kv-msg')] as HTMLElement[];
       return {
-        rows: rows.map((r) => [r.dataset.msgId, r.textContent, r.dataset.status]),
+        rows: rows.map((r) => [r.dataset.msgId, r.querySelector('.msg-text')?.textContent ?? r.textContent, r.dataset.status ?? '']),
         imgs: document.querySelectorAll('#kvMessages img').length,
         chats: [...document.querySelectorAll('#kvChats .kv-conv')].map((e) => (e as HTMLElement).dataset.convId),
         ranges: new w.KvHist.LoadedRanges().add(5, 10).add(11, 15).toJSON(),

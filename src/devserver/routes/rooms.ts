@@ -8,8 +8,9 @@ import { HttpError } from '../state.ts';
 import { enqueue, liveFrame, type Json } from '../feed-state.ts';
 import { checkReachable } from '../peers-state.ts';
 import {
-  isManager, isParticipant, newRoomId, NO_RIGHTS, noteJoin, removeUser, roomFor, roomOf, roomTable, snapshot, type SrvRoom,
+  isManager, isParticipant, newRoomId, NO_RIGHTS, noteJoin, participants, removeUser, roomFor, roomOf, roomTable, snapshot, type SrvRoom,
 } from '../rooms-state.ts';
+import { isOnline } from './chats.ts';
 
 const NAME_MAX = 128;
 
@@ -91,7 +92,8 @@ export const roomRoutes: RouteTable = {
     const me = caller(req);
     const r = roomOf(req.state, req.query.get('roomId'));
     if (!isParticipant(r, me) && r.privacy !== 'public' && !roomTable(req.state).invited.get(r.id)?.has(me)) throw new HttpError(403, NO_RIGHTS);
-    return { body: snapshot(r) };
+    // `online`: the participants with an active presence, for the chat header.
+    return { body: { ...snapshot(r), online: participants(r).filter((u) => isOnline(req.state, u)).length } };
   },
   'GET rooms': (req) => {
     const me = caller(req);

@@ -25,6 +25,8 @@ import { startAccountScreens, type AccountScreens } from '../account/window.ts';
 import { installComposerScreen } from '../composer/install.ts';
 import { installHistory } from '../history/install.ts';
 import { installHistoryStubs } from '../history/least.ts';
+import { installChat } from '../chat/index.ts';
+import { installFeed } from '../feed/index.ts';
 
 declare global {
   // eslint-disable-next-line no-var
@@ -58,6 +60,8 @@ function boot(): void {
     setI18nHost(h);
   }
   installFoundationStubs();
+  installChat();
+  installFeed();
   readLockState();
   if (!state.lang) state.lang = detectLang(navigator.language);
   installGlobals();

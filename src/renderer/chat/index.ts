@@ -1,0 +1,42 @@
+// The chat view's screen: opening and closing a chat, the header and its
+// refresh, the peer profile load and starting a direct chat, put into the
+// hook registry; the header's and the new-chat button's clicks wired once.
+import { provide } from '../core/hooks.ts';
+import type { Conversation } from '../store/types.ts';
+import { clearActiveConv, loadPeerProfile, selectConv } from './open.ts';
+import { addPeerToContacts, installHeader, refreshHeaderStatus, setDirectStatus, setRoomStatus, startHeaderPoll, updateChatHeader } from './header.ts';
+import { installChatStubs } from './least.ts';
+import { chatById } from './chats.ts';
+import { state } from '../core/state.ts';
+import { installNewChat, openDirectWith } from './new-chat.ts';
+import { fmtAgo, formatPresence, plural } from './presence.ts';
+
+declare module '../core/hooks.ts' {
+  interface Hooks {
+    clearActiveConv(): void;
+    loadPeerProfile(chat: Conversation): Promise<void>;
+    setDirectStatus(chat: Conversation): void;
+    setRoomStatus(chat?: Conversation): void;
+    refreshHeaderStatus(chat: Conversation): Promise<void>;
+    startHeaderPoll(chat: Conversation | null): void;
+    addPeerToContacts(peer: string, suggestion?: string): Promise<void>;
+    openDirectWith(userId: string): void;
+  }
+}
+
+export function installChat(): void {
+  installChatStubs();
+  provide('selectConv', selectConv);
+  provide('clearActiveConv', clearActiveConv);
+  provide('updateChatHeader', updateChatHeader);
+  provide('loadPeerProfile', loadPeerProfile);
+  provide('setDirectStatus', setDirectStatus);
+  provide('setRoomStatus', (chat?: Conversation) => { const c = chat ?? chatById(state.activeId); if (c) setRoomStatus(c); });
+  provide('refreshHeaderStatus', refreshHeaderStatus);
+  provide('startHeaderPoll', startHeaderPoll);
+  provide('addPeerToContacts', addPeerToContacts);
+  provide('openDirectWith', openDirectWith);
+  Object.assign(globalThis as unknown as Record<string, unknown>, { fmtAgo, formatPresence, plural, selectConv, clearActiveConv, openDirectWith });
+  installHeader();
+  installNewChat();
+}

@@ -1,0 +1,82 @@
+// Least bodies of the names opening a chat calls in other screens, until
+// those screens are installed: the room snapshot merged and the header
+// redrawn, the journal catch-up where the window has one, a composer that may
+// post, an edit that ends, the participants count, and the own devices'
+// copy of the aliases. Everything else does nothing for now.
+import { stub } from '../core/hooks.ts';
+import { state } from '../core/state.ts';
+import type { Conversation } from '../store/types.ts';
+import { ask, tell } from './host-calls.ts';
+import { mergeRoom, roomParticipants, type RoomSnap } from './room-merge.ts';
+import { setRoomStatus } from './header.ts';
+import { chatById } from './chats.ts';
+import { toast } from '../ui/toast.ts';
+import { inLang, LINK_LATER } from './new-chat.ts';
+
+declare module '../core/hooks.ts' {
+  interface Hooks {
+    chatFocusTick(force?: boolean): void;
+    markPeerRead(chatId: string): void;
+    markGroupRead(chatId: string): void;
+    loadRoomInfo(chatId: string): void;
+    loadChannelHistory(chatId: string, why: string): void;
+    refreshComposer(): void;
+    cancelEdit(): void;
+    pushSelfSettings(): void;
+    glLock(chat: Conversation): void;
+    glOn(chat: Conversation): boolean;
+    glockSync(): void;
+    loadPeerMediaPolicy(chat: Conversation): void;
+    closeChatSearch(): void;
+    updateSelectionBar(): void;
+    cancelRoomRetry(): void;
+    hideMembersList(): void;
+    hideRoomInfo(): void;
+    joinByLink(link: string): void;
+    fitComposer(): void;
+    trimConv(chat: Conversation): void;
+  }
+}
+
+async function loadRoomInfo(chatId: string): Promise<void> {
+  const chat = chatById(chatId);
+  if (!chat?.roomId) return;
+  try {
+    const r = await ask('room-get', { roomId: chat.roomId });
+    if (r && typeof r === 'object') chat._room = mergeRoom(chat._room as RoomSnap | undefined, r as RoomSnap) as Conversation['_room'];
+  } catch { return; }
+  if (state.activeId === chat.id) setRoomStatus(chat);
+}
+
+export function installChatStubs(): void {
+  const nothing = (): void => {};
+  stub('chatFocusTick', nothing);
+  stub('markPeerRead', nothing);
+  stub('markGroupRead', nothing);
+  stub('glLock', nothing);
+  stub('glockSync', nothing);
+  stub('loadPeerMediaPolicy', nothing);
+  stub('loadRoomReactions', async () => {});
+  stub('closeChatSearch', nothing);
+  stub('updateSelectionBar', nothing);
+  stub('cancelRoomRetry', nothing);
+  stub('hideMembersList', nothing);
+  stub('hideRoomInfo', nothing);
+  stub('fitComposer', nothing);
+  stub('glOn', () => false);
+  stub('loadRoomInfo', (id) => { void loadRoomInfo(id); });
+  stub('loadChannelHistory', (id, why) => {
+    const chat = chatById(id);
+    const f = (globalThis as unknown as { journalSync?: (c: Conversation, o: { why: string }) => unknown }).journalSync;
+    if (chat && typeof f === 'function') void Promise.resolve(f(chat, { why: why || 'догон' })).catch(() => undefined);
+  });
+  stub('refreshComposer', () => { state._composerState = { canPost: true, code: null, detail: null }; });
+  stub('cancelEdit', () => { state.editing = null; });
+  stub('roomParticipants', (snap) => roomParticipants(snap as RoomSnap | null | undefined));
+  stub('pushSelfSettings', () => { tell('put-self-settings', { aliases: state.aliases, avatarOverrides: state.avatarOverrides }); });
+  stub('joinByLink', () => { toast(inLang(LINK_LATER), 'err'); });
+  stub('trimConv', (chat) => {
+    const f = (globalThis as unknown as { trimConv?: (c: Conversation) => void }).trimConv;
+    if (typeof f === 'function') f(chat);
+  });
+}

@@ -1,0 +1,161 @@
+// Least bodies of the names the feed calls in other screens, until those
+// screens are installed: plain text, the bubble time, the file row for every
+// kind of attachment, a plain notice for a locked group, the section filter,
+// and the scroll keeping's anchor and one-off placement.
+import { callHook, stub } from '../core/hooks.ts';
+import { state } from '../core/state.ts';
+import { html, setHtml, type SafeHtml } from '../html.ts';
+import { msgHM } from '../helpers/time.ts';
+import { userNameOf } from '../helpers/names.ts';
+import { t } from '../i18n/index.ts';
+import { sectionsOn } from '../../common/room-sections.ts';
+import type { ChatMessage, Conversation } from '../store/types.ts';
+import { fileRowHtml, isOwn } from './rows.ts';
+import { feedBox, msgTopIn } from './render.ts';
+import { isRoom } from '../chat/chats.ts';
+import { glSub } from '../chat/presence.ts';
+
+type Who = SafeHtml | string;
+
+declare module '../core/hooks.ts' {
+  interface Hooks {
+    withScrollAnchor(redraw: () => void): void;
+    pinSet(mode: 'bottom' | 'sep' | 'el', id?: string | null, off?: number): void;
+    pinRelease(): void;
+    msgTextHtml(chat: Conversation, m: ChatMessage): SafeHtml;
+    linkPreviewHtml(preview: unknown, text: string): SafeHtml | string;
+    warmUserNames(ids: string[]): void;
+    timeHtml(chat: Conversation, m: ChatMessage): SafeHtml;
+    renderTlBubble(chat: Conversation, m: ChatMessage): SafeHtml;
+    replyTileHtml(chat: Conversation, m: ChatMessage): SafeHtml | string;
+    renderReactions(chat: Conversation, m: ChatMessage): SafeHtml | string;
+    commentsBarHtml(chat: Conversation, m: ChatMessage): SafeHtml | string;
+    openMsgMenu(e: MouseEvent, m: ChatMessage, chat: Conversation): void;
+    toggleSelect(m: ChatMessage, row?: HTMLElement): void;
+    cancelUpload(m: ChatMessage): void;
+    csMarkup(body: SafeHtml): SafeHtml;
+    renderVoice(chat: Conversation, m: ChatMessage, who: Who): SafeHtml;
+    renderMediaLine(chat: Conversation, m: ChatMessage, who: Who): SafeHtml;
+    renderImageAtt(chat: Conversation, m: ChatMessage, who: Who): SafeHtml;
+    renderAudioAtt(chat: Conversation, m: ChatMessage, who: Who): SafeHtml;
+    renderVideoAtt(chat: Conversation, m: ChatMessage, who: Who): SafeHtml;
+    renderAlbumMsg(chat: Conversation, msgs: ChatMessage[]): SafeHtml;
+    isImage(a: Record<string, unknown>): boolean;
+    isAudio(a: Record<string, unknown>): boolean;
+    isVideo(a: Record<string, unknown>): boolean;
+    fmtSize(bytes: number): string;
+    glRenderLocked(chat: Conversation, feed: HTMLElement): boolean;
+    secShows(chat: Conversation, m: ChatMessage): boolean;
+    readViewportSoon(): void;
+    openGiftCard(m: ChatMessage): void;
+    openSafetyModal(peer: string): void;
+    cancelDownload(m: ChatMessage): void;
+    openDownloaded(m: ChatMessage): void;
+    glLocked(chat: Conversation): boolean;
+  }
+}
+
+/** Whether a message continues the author run of the row above it in the last draw. */
+export function inAuthorRun(m: unknown): boolean {
+  const next = state._runNext as Set<unknown> | undefined;
+  return !!next?.has(m);
+}
+
+/** Runs a redraw and puts the first visible message back at its offset. */
+export function withScrollAnchor(redraw: () => void): void {
+  const feed = feedBox();
+  if (!feed) { redraw(); return; }
+  const top = feed.getBoundingClientRect().top;
+  let id: string | null = null;
+  let off = 0;
+  for (const r of feed.querySelectorAll<HTMLElement>('.msg-row[data-msg-id]')) {
+    const b = r.getBoundingClientRect();
+    if (b.bottom >= top) { id = r.dataset.msgId ?? null; off = b.top - top; break; }
+  }
+  const h = feed.scrollHeight;
+  const st = feed.scrollTop;
+  redraw();
+  const row = id ? [...feed.querySelectorAll<HTMLElement>('.msg-row[data-msg-id]')].find((r) => r.dataset.msgId === id) : null;
+  if (row) feed.scrollTop = Math.max(0, msgTopIn(row, feed) - off);
+  else feed.scrollTop = st + (feed.scrollHeight - h);
+}
+
+/** The one-off placement of a held place: nothing is held afterwards. */
+function placeOnce(mode: 'bottom' | 'sep' | 'el', id?: string | null, off = 0): void {
+  const feed = feedBox();
+  if (!feed) return;
+  if (mode === 'bottom') { feed.scrollTop = feed.scrollHeight; return; }
+  const el = mode === 'sep' ? feed.querySelector('#unreadSep') : [...feed.querySelectorAll<HTMLElement>('.msg-row[data-msg-id]')].find((r) => r.dataset.msgId === id);
+  if (el) feed.scrollTop = Math.max(0, msgTopIn(el, feed) - off);
+}
+
+const mimeOf = (a: Record<string, unknown>): string => String(a.mime ?? '').toLowerCase();
+
+function fmtSize(n: number): string {
+  if (!(n > 0)) return '';
+  if (n < 1024) return `${n} B`;
+  if (n < 1024 * 1024) return `${(n / 1024).toFixed(1)} KB`;
+  return `${(n / 1024 / 1024).toFixed(1)} MB`;
+}
+
+/** Whether a message belongs to the section view shown. */
+export function secShows(chat: Conversation, m: ChatMessage): boolean {
+  if (!isRoom(chat) || chat.fav) return true;
+  const sec = typeof m.sec === 'string' && m.sec ? m.sec : '';
+  const room = chat._room as Parameters<typeof sectionsOn>[0] | undefined;
+  if (room && sectionsOn(room)) return sec === (typeof chat._secSel === 'string' ? chat._secSel : '');
+  return !sec;
+}
+
+export function installFeedStubs(): void {
+  const nothing = (): void => {};
+  const empty = (): string => '';
+  stub('withScrollAnchor', withScrollAnchor);
+  stub('pinSet', placeOnce);
+  stub('pinRelease', nothing);
+  stub('msgTextHtml', (_c, m) => html`${String(m.text ?? '')}`);
+  stub('linkPreviewHtml', empty);
+  stub('warmUserNames', nothing);
+  stub('whoHtml', (mm, cc) => {
+    const m = mm as ChatMessage;
+    const c = cc as Conversation;
+    if (!m || !c || isOwn(m) || m.system || !isRoom(c) || inAuthorRun(m)) return null;
+    return html`<div class="msg-who">${userNameOf(String(m.from ?? ''))}</div>`;
+  });
+  stub('timeHtml', (_c, m) => html`<span class="msg-time">${msgHM(m)}</span>`);
+  stub('renderTlBubble', (_c, m) => {
+    const u = Number((m.tl as { u?: unknown } | undefined)?.u) || 0;
+    const when = u ? String(callHook('tlDateText', u) ?? '') : '';
+    return html`<div class="bubble tl">🔒 ${when}</div>`;
+  });
+  stub('replyTileHtml', empty);
+  stub('renderReactions', empty);
+  stub('commentsBarHtml', empty);
+  stub('openMsgMenu', nothing);
+  stub('toggleSelect', nothing);
+  stub('cancelUpload', nothing);
+  stub('csMarkup', (b) => b);
+  const fileRow = (c: Conversation, m: ChatMessage, who: Who): SafeHtml => fileRowHtml(c, m, who);
+  stub('renderVoice', fileRow);
+  stub('renderMediaLine', fileRow);
+  stub('renderImageAtt', fileRow);
+  stub('renderAudioAtt', fileRow);
+  stub('renderVideoAtt', fileRow);
+  stub('renderAlbumMsg', (c, msgs) => html`<div class="album">${msgs.map((m) => fileRowHtml(c, m, ''))}</div>`);
+  stub('isImage', (a) => mimeOf(a).startsWith('image/'));
+  stub('isAudio', (a) => mimeOf(a).startsWith('audio/'));
+  stub('isVideo', (a) => mimeOf(a).startsWith('video/'));
+  stub('fmtSize', fmtSize);
+  stub('glLocked', () => false);
+  stub('glRenderLocked', (c, feed) => {
+    if (callHook('glLocked', c) !== true) return false;
+    setHtml(feed, html`<div class="gl-locked">🔒 ${glSub(state.lang)}</div>`);
+    return true;
+  });
+  stub('secShows', secShows);
+  stub('readViewportSoon', nothing);
+  stub('openGiftCard', nothing);
+  stub('openSafetyModal', nothing);
+  stub('cancelDownload', nothing);
+  stub('openDownloaded', nothing);
+}

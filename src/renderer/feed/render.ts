@@ -1,0 +1,224 @@
+// Drawing the open chat's feed: the view window's rows with day separators,
+// the unread separator, author runs with avatars, albums, uploads, system
+// lines, gifts, files, time-locked and text bubbles; then the feed is put
+// where the reader expects it. Redraws are coalesced to one per frame.
+import { callHook } from '../core/hooks.ts';
+import { state } from '../core/state.ts';
+import { html, setHtml, type SafeHtml } from '../html.ts';
+import { dayKey, dateLabel, msgTs } from '../helpers/time.ts';
+import { userAvaUrl, userNameOf } from '../helpers/names.ts';
+import { isMentionOfMe } from '../helpers/mentions.ts';
+import type { ChatMessage, Conversation } from '../store/types.ts';
+import { chatById, isFav, isRoom } from '../chat/chats.ts';
+import { tell } from '../chat/host-calls.ts';
+import { albumKey, OWN_KEY, viewRangeOf } from './view-window.ts';
+import { daySepHtml, fileRowHtml, fwdLineHtml, giftHtml, isOwn, plainRowText, systemHtml, textBubbleHtml, unreadSepHtml, uploadHtml } from './rows.ts';
+
+export const FEED_ID = 'kvMessages';
+export const NEAR_BOTTOM_PX = 300;
+export const SEP_GAP_PX = 6;
+export const MSG_GAP_PX = 8;
+
+let frame: number | null = null;
+
+export function feedBox(): HTMLElement | null {
+  return document.getElementById(FEED_ID);
+}
+
+/** The top of a row in the feed's scroll coordinates, measured on screen. */
+export function msgTopIn(row: Element, feed: HTMLElement): number {
+  return row.getBoundingClientRect().top - feed.getBoundingClientRect().top + feed.scrollTop;
+}
+
+interface Kept { near: boolean; id: string | null; off: number; top: number }
+
+function keptPlace(feed: HTMLElement): Kept | null {
+  const rows = feed.querySelectorAll<HTMLElement>('.msg-row[data-msg-id]');
+  if (!rows.length) return null;
+  const near = feed.scrollHeight - feed.scrollTop - feed.clientHeight <= NEAR_BOTTOM_PX;
+  const top = feed.getBoundingClientRect().top;
+  for (const r of rows) {
+    const b = r.getBoundingClientRect();
+    if (b.bottom > top) return { near, id: r.dataset.msgId ?? null, off: b.top - top, top: feed.scrollTop };
+  }
+  return { near, id: null, off: 0, top: feed.scrollTop };
+}
+
+function rowById(feed: HTMLElement, id: string): HTMLElement | null {
+  for (const r of feed.querySelectorAll<HTMLElement>('.msg-row[data-msg-id]')) if (r.dataset.msgId === id) return r;
+  return null;
+}
+
+const idText = (m: ChatMessage): string => (m.msgId === undefined || m.msgId === null ? '' : String(m.msgId));
+
+function shownInFeed(chat: Conversation, m: ChatMessage, fav: boolean): boolean {
+  if (fav) {
+    if (m.system) return false;
+    const filter = state.favFilter ?? null;
+    const folder = typeof m.folder === 'string' && m.folder ? m.folder : typeof m.favFolder === 'string' && m.favFolder ? m.favFolder : null;
+    return folder === filter;
+  }
+  return callHook('secShows', chat, m) !== false;
+}
+
+function rowClass(m: ChatMessage): string {
+  return m.system ? 'sys' : isOwn(m) ? 'own' : 'other';
+}
+
+interface DrawCtx { chat: Conversation; room: boolean; fav: boolean; selecting: boolean; authors: Set<string>; runNext: Set<ChatMessage> }
+
+/** The inner markup of one message, by kind. */
+function bodyOf(ctx: DrawCtx, m: ChatMessage, members: ChatMessage[] | null): { body: SafeHtml; sel: boolean; menu: boolean } {
+  const { chat } = ctx;
+  if (members) return { body: callHook('renderAlbumMsg', chat, [m, ...members]) as SafeHtml, sel: true, menu: true };
+  if (m.uploading) return { body: uploadHtml(m), sel: false, menu: false };
+  if (m.system) return { body: systemHtml(chat, m, (p) => !!chatById(p)), sel: false, menu: true };
+  if (m.gift) return { body: giftHtml(chat, m, state.lang), sel: true, menu: true };
+  const who = (callHook('whoHtml', m, chat) as SafeHtml | null | undefined) ?? '';
+  let body: SafeHtml;
+  const a = m.attachment as Record<string, unknown> | undefined;
+  if (a) {
+    const previews = state.mediaPreviews !== false;
+    if (a.voice) body = callHook('renderVoice', chat, m, who) as SafeHtml;
+    else if (!previews && (callHook('isImage', a) || callHook('isVideo', a)) && !a.videoNote) body = callHook('renderMediaLine', chat, m, who) as SafeHtml;
+    else if (callHook('isImage', a)) body = callHook('renderImageAtt', chat, m, who) as SafeHtml;
+    else if (callHook('isAudio', a)) body = callHook('renderAudioAtt', chat, m, who) as SafeHtml;
+    else if (callHook('isVideo', a)) body = callHook('renderVideoAtt', chat, m, who) as SafeHtml;
+    else body = fileRowHtml(chat, m, who);
+  } else if (m.tl && !m.tlOpened) body = callHook('renderTlBubble', chat, m) as SafeHtml;
+  else body = textBubbleHtml(chat, m, who);
+  const fwd = fwdLineHtml(m, (u) => userNameOf(u));
+  return { body: html`${fwd}${body}${callHook('renderReactions', chat, m) ?? ''}${callHook('commentsBarHtml', chat, m) ?? ''}`, sel: true, menu: true };
+}
+
+function drawRows(ctx: DrawCtx, from: number, to: number): SafeHtml[] {
+  const { chat, room, fav } = ctx;
+  const a = chat.messages;
+  const out: SafeHtml[] = [];
+  let lastDay = '';
+  let lastWasSep = false;
+  let prevKey: string | null = null;
+  const sepId = chat._unreadSepId === undefined || chat._unreadSepId === null ? '' : String(chat._unreadSepId);
+  let albumMembers: ChatMessage[] | null = null;
+  for (let i = from; i < to; i++) {
+    const m = a[i]!;
+    try {
+      if (!shownInFeed(chat, m, fav)) continue;
+      const ak = albumKey(m);
+      const member = !!ak && i > 0 && albumKey(a[i - 1]) === ak;
+      const key = m.system || m.uploading ? null : isOwn(m) ? OWN_KEY : String(m.from ?? '');
+      // A member of an album already drawn with its head.
+      if (member && albumMembers) { prevKey = key; continue; }
+      const ts = msgTs(m);
+      let day = '';
+      let label = '';
+      if (ts) {
+        day = dayKey(ts);
+        label = dateLabel(ts);
+        if (day !== lastDay) { out.push(daySepHtml(day, label)); lastDay = day; lastWasSep = true; }
+      }
+      const id = idText(m);
+      if (sepId && id === sepId) { out.push(unreadSepHtml()); lastWasSep = true; }
+      let head: ChatMessage[] | null = null;
+      if (ak && !member && i + 1 < a.length && albumKey(a[i + 1]) === ak) {
+        head = [];
+        for (let j = i + 1; j < a.length && albumKey(a[j]) === ak; j++) head.push(a[j]!);
+      }
+      const cont = key !== null && key === prevKey && !lastWasSep;
+      prevKey = key;
+      albumMembers = head;
+      const cls = ['msg-row', rowClass(m)];
+      if (cont) { cls.push('run-next'); ctx.runNext.add(m); }
+      let ava: SafeHtml | '' = '';
+      if (room && !fav && !isOwn(m) && !m.system && m.from) {
+        cls.push('has-ava');
+        ctx.authors.add(String(m.from));
+        if (!cont) { cls.push('run-first'); ava = html`<img class="msg-ava" src="${userAvaUrl(String(m.from))}" alt="" width="36" height="36">`; }
+      }
+      if (m.uploading) cls.push('uploading');
+      if (!m.system && room && isMentionOfMe(m, chat)) cls.push('mentioned');
+      const { body, sel } = bodyOf(ctx, m, head);
+      let check: SafeHtml | '' = '';
+      if (sel && id) {
+        cls.push('selectable');
+        const on = state.selected.has(id);
+        if (on) cls.push('selected');
+        if (ctx.selecting) { cls.push('sel-mode'); check = html`<span class="sel-check" aria-hidden="true">${on ? '✓' : ''}</span>`; }
+      }
+      if (!m.system) cls.push('kv-msg');
+      out.push(html`<div class="${cls.join(' ')}" data-idx="${i}"${id ? html` data-msg-id="${id}"` : ''}${typeof m.status === 'string' ? html` data-status="${m.status}"` : ''}${day ? html` data-day="${day}" data-day-label="${label}"` : ''}>${ava}${check}${body}</div>`);
+      lastWasSep = false;
+    } catch (e) {
+      const id = idText(m);
+      try { tell('log-line', `[render] сообщение ${id || i} не отрисовалось: ${e instanceof Error ? e.message : String(e)}`); } catch { /* logging is best effort */ }
+      out.push(html`<div class="msg-row kv-msg ${isOwn(m) ? 'own' : 'other'} plain" data-idx="${i}"${id ? html` data-msg-id="${id}"` : ''}><div class="bubble">${plainRowText(m)}</div></div>`);
+      lastWasSep = false;
+      prevKey = null;
+    }
+  }
+  return out;
+}
+
+function scrollToRow(feed: HTMLElement, row: Element, off: number): void {
+  feed.scrollTop = Math.max(0, msgTopIn(row, feed) - off);
+}
+
+/** Draws the open chat's feed now. */
+export function renderMessages(): void {
+  if (frame !== null) { cancelAnimationFrame(frame); frame = null; }
+  const feed = feedBox();
+  if (!feed) return;
+  const chat = state.activeId ? chatById(state.activeId) : null;
+  if (!chat) {
+    delete feed.dataset.convId;
+    feed.replaceChildren();
+    callHook('renderFavBar');
+    return;
+  }
+  const stick = !!chat._stickBottom;
+  chat._stickBottom = false;
+  const kept = feed.dataset.convId === chat.id && !stick ? keptPlace(feed) : null;
+  feed.dataset.convId = chat.id;
+  feed.replaceChildren();
+  callHook('renderFavBar');
+  if (callHook('glRenderLocked', chat, feed) === true) return;
+  const fav = isFav(chat);
+  const r = viewRangeOf(chat, { whole: fav || !!state.chatSearchOpen, anchor: state.anchors[chat.id] });
+  const a = chat.messages;
+  chat._viewFrom = r.start;
+  chat._viewTo = r.end;
+  chat._vFirstId = r.end > r.start ? idText(a[r.start]!) || null : null;
+  chat._vLastId = r.end > r.start ? idText(a[r.end - 1]!) || null : null;
+  const ctx: DrawCtx = { chat, room: isRoom(chat), fav, selecting: state.selected.size > 0, authors: new Set(), runNext: new Set() };
+  state._runNext = ctx.runNext;
+  const rows = drawRows(ctx, r.start, r.end);
+  // The rows sit in one inner box that names the chat, as readers of the feed expect.
+  setHtml(feed, html`<div id="kvFeed" data-conv-id="${chat.id}">${rows}</div>`);
+  if (ctx.authors.size) callHook('warmUserNames', [...ctx.authors]);
+  callHook('readViewportSoon');
+  place(feed, chat, kept);
+}
+
+function place(feed: HTMLElement, chat: Conversation, kept: Kept | null): void {
+  if (kept) {
+    if (kept.near) { feed.scrollTop = feed.scrollHeight; callHook('pinSet', 'bottom', null, 0); return; }
+    const row = kept.id ? rowById(feed, kept.id) : null;
+    if (row) { scrollToRow(feed, row, kept.off); callHook('pinSet', 'el', kept.id, kept.off); return; }
+    feed.scrollTop = kept.top;
+    callHook('pinRelease');
+    return;
+  }
+  const sep = feed.querySelector('#unreadSep');
+  if (sep) { scrollToRow(feed, sep, SEP_GAP_PX); callHook('pinSet', 'sep', null, SEP_GAP_PX); return; }
+  const anchor = state.anchors[chat.id];
+  const row = typeof anchor === 'string' && anchor !== 'end' ? rowById(feed, anchor) : null;
+  if (row) { scrollToRow(feed, row, MSG_GAP_PX); callHook('pinSet', 'el', anchor as string, MSG_GAP_PX); return; }
+  feed.scrollTop = feed.scrollHeight;
+  callHook('pinSet', 'bottom', null, 0);
+}
+
+/** One redraw on the next animation frame; further calls before it add nothing. */
+export function renderMessagesSoon(): void {
+  if (frame !== null) return;
+  frame = requestAnimationFrame(() => { frame = null; renderMessages(); });
+}

@@ -1,0 +1,332 @@
+// Opening a chat on the main page in real Chromium: the header buttons per
+// kind, the draft, the host told of the open chat (and of none), trimming on
+// leaving, an edit that ends with its chat, the peer profile, presence and
+// the room line with their refresh, the add-contact tile, the new-chat dialog.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
+import { startMainPage, type MainPageServer } from '../../support/main-page.ts';
+
+const T = { timeout: 60_000 };
+let browser: TestBrowser;
+let server: MainPageServer;
+const seen: Array<{ ch: string; arg: unknown }> = [];
+const answers: Record<string, (arg: unknown) => unknown> = {};
+
+const CHANNELS = ['active-conv', 'get-profile', 'safety-status', 'presence', 'room-get', 'set-contact-alias', 'log-line', 'put-self-settings'] as const;
+
+before(async () => {
+  browser = await launchBrowser();
+  server = await startMainPage();
+  for (const ch of CHANNELS) {
+    server.bridge.handle(ch as never, ((arg: unknown) => {
+      seen.push({ ch, arg });
+      const a = answers[ch];
+      return a ? a(arg) : null;
+    }) as never);
+  }
+}, { timeout: 60_000 });
+after(async () => {
+  await server?.close();
+  await browser?.close();
+}, { timeout: 30_000 });
+
+function reset(): void {
+  seen.length = 0;
+  for (const k of Object.keys(answers)) delete answers[k];
+}
+
+const callsOf = (ch: string): unknown[] => seen.filter((c) => c.ch === ch).map((c) => c.arg);
+
+async function until(fn: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!fn()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** A page with the own account a:h and chats: Favourites, Bob, a group, a locked group, a channel. */
+async function openPage(lang: 'en' | 'ru' = 'en'): Promise<Page> {
+  const page = await server.open(browser);
+  await page.evaluate((lang) => {
+    const w = window as unknown as Record<string, any>;
+    w.state.me = { userId: 'a:h' };
+    w.state.lang = lang;
+    w.ensureConv('a:h', { fav: true, type: 'direct', peer: 'a:h', title: 'Избранное' });
+    w.ensureConv('b:h', { type: 'direct', peer: 'b:h', title: 'b:h' });
+    w.ensureConv('!g:h', { type: 'group', roomId: '!g:h', title: 'Friends' });
+    w.ensureConv('!l:h', { type: 'group', roomId: '!l:h', title: 'Locked' });
+    w.ensureConv('!c:h', { type: 'channel', roomId: '!c:h', title: 'News' });
+  }, lang);
+  return page;
+}
+
+const BUTTONS = ['chatSearchBtn', 'callBtn', 'giftBtn', 'giftShopBtn', 'inviteBtn', 'retentionBtn', 'shareBtn', 'roomSettingsBtn', 'peerProfileBtn', 'membersBtn'];
+const shown = (page: Page) => page.evaluate((ids) => ids.filter((id) => !document.getElementById(id)!.hidden), BUTTONS);
+
+describe('opening a chat', () => {
+  test('header buttons per kind', T, async () => {
+    reset();
+    const page = await openPage();
+    await page.evaluate(() => { (window as any).setHook('glLocked', (c: { id: string }) => c.id === '!l:h'); });
+    const direct = ['chatSearchBtn', 'callBtn', 'giftBtn', 'giftShopBtn', 'retentionBtn', 'peerProfileBtn'];
+    const room = ['chatSearchBtn', 'inviteBtn', 'retentionBtn', 'shareBtn', 'roomSettingsBtn', 'membersBtn'];
+    const table: Array<[string, string[]]> = [
+      ['a:h', direct], ['b:h', direct], ['!g:h', room], ['!l:h', room.filter((b) => b !== 'membersBtn')], ['!c:h', room],
+    ];
+    for (const [id, want] of table) {
+      await page.evaluate((id) => (window as any).selectConv(id), id);
+      assert.deepEqual(await shown(page), want, id);
+    }
+    await page.close();
+  });
+
+  test('the draft, focus, the host told, trimming on leaving, Favourites kept whole, an unknown id', T, async () => {
+    reset();
+    const page = await openPage();
+    const got = await page.evaluate(async () => {
+      const w = window as unknown as Record<string, any>;
+      const bob = w.state.conversations.get('b:h');
+      const news = w.state.conversations.get('!c:h');
+      const fav = w.state.conversations.get('a:h');
+      for (let i = 0; i < 650; i++) { bob.messages.push({ msgId: 'b' + i, from: 'b:h', at: 1000 + i, text: 't' + i }); fav.messages.push({ msgId: 'f' + i, own: true, at: 1000 + i, text: 'f' }); news.messages.push({ msgId: 'n' + i, from: 'z:h', at: 1000 + i, text: 'n' }); }
+      w.state.drafts['b:h'] = 'half a thought';
+      w.selectConv('b:h');
+      await new Promise((r) => setTimeout(r, 30));
+      const field = document.getElementById('composerInput') as HTMLInputElement;
+      const draft = field.value;
+      const focused = document.activeElement === field;
+      const enabled = !field.disabled;
+      w.selectConv('!c:h');
+      // Opening the open chat again redoes everything but leaving it.
+      w.selectConv('!c:h');
+      const reopened = news.messages.length;
+      w.selectConv('a:h');
+      const afterLeave = news.messages.length;
+      w.selectConv('b:h');
+      const favAfter = fav.messages.length;
+      w.selectConv('nobody:h');
+      return { draft, focused, enabled, reopened, afterLeave, favAfter, active: w.state.activeId, fieldNow: field.value };
+    });
+    assert.deepEqual(got, { draft: 'half a thought', focused: true, enabled: true, reopened: 650, afterLeave: 500, favAfter: 650, active: 'b:h', fieldNow: 'half a thought' });
+    await until(() => callsOf('active-conv').length >= 5);
+    assert.deepEqual(callsOf('active-conv'), ['b:h', '!c:h', '!c:h', 'a:h', 'b:h']);
+    await page.close();
+  });
+
+  test('closing the open chat: "Select a chat", field disabled, buttons hidden, the host told of none', T, async () => {
+    reset();
+    const page = await openPage();
+    const got = await page.evaluate(() => {
+      const w = window as unknown as Record<string, any>;
+      w.selectConv('!g:h');
+      w.clearActiveConv();
+      const ids = ['chatSearchBtn', 'callBtn', 'retentionBtn', 'shareBtn', 'membersBtn', 'inviteBtn', 'glockBtn', 'delSelBtn'];
+      return {
+        title: document.getElementById('chatTitle')!.textContent,
+        status: document.getElementById('chatStatus')!.textContent,
+        disabled: (document.getElementById('composerInput') as HTMLInputElement).disabled,
+        shown: ids.filter((id) => !document.getElementById(id)!.hidden),
+        feed: document.getElementById('kvMessages')!.children.length,
+        cs: w.state._composerState,
+      };
+    });
+    assert.deepEqual(got, { title: 'Select a chat', status: '', disabled: true, shown: [], feed: 0, cs: { canPost: true, code: null, detail: null } });
+    await until(() => callsOf('active-conv').length >= 2);
+    assert.deepEqual(callsOf('active-conv'), ['!g:h', null]);
+    await page.close();
+  });
+
+  test('an edit running in one chat ends when another opens: the field does not carry it over', T, async () => {
+    reset();
+    const page = await openPage();
+    const got = await page.evaluate(() => {
+      const w = window as unknown as Record<string, any>;
+      w.selectConv('b:h');
+      const field = document.getElementById('composerInput') as HTMLInputElement;
+      w.state.editing = { convId: 'b:h', msgId: 'm1' };
+      field.value = 'private words being edited';
+      w.selectConv('!c:h');
+      return { editing: w.state.editing, field: field.value };
+    });
+    assert.deepEqual(got, { editing: null, field: '' });
+    await page.close();
+  });
+});
+
+describe('peer profile', () => {
+  const cases: Array<[string, Record<string, unknown>, { title: string; ava: string; status: string; safety: number }]> = [
+    ['display name', { displayName: 'Bobby', avatar: null }, { title: 'Bobby', ava: 'img', status: '…', safety: 1 }],
+    ['name equal to the login part', { displayName: 'b' }, { title: 'b:h', ava: 'img', status: '…', safety: 1 }],
+    ['deleted', { deleted: true, deletedAt: 5 }, { title: 'Deleted account', ava: 'DELETED', status: 'b:h', safety: 0 }],
+    ['memorial', { memorial: true, diedOn: '1950-03-07' }, { title: 'b:h · R.I.P', ava: 'img', status: '🕯 R.I.P · 07.03.1950', safety: 1 }],
+  ];
+  for (const [name, prof, want] of cases) {
+    test(name, T, async () => {
+      reset();
+      answers['get-profile'] = () => prof;
+      answers['safety-status'] = () => ({ status: 'verified' });
+      answers.presence = () => ({ unknown: true });
+      const page = await openPage();
+      await page.evaluate(() => { const w = window as any; w.state.conversations.get('b:h').avatar = 'data:image/png;base64,AAAA'; w.selectConv('b:h'); });
+      await until(() => callsOf('get-profile').length === 1);
+      await page.waitForFunction((t) => document.getElementById('chatTitle')!.textContent === t, want.title, { timeout: 5000 });
+      await new Promise((r) => setTimeout(r, 150));
+      const got = await page.evaluate(() => ({
+        title: document.getElementById('chatTitle')!.textContent!, ava: document.querySelector('#chatAva img') ? 'img' : document.getElementById('chatAva')!.textContent!,
+        status: document.getElementById('chatStatus')!.textContent!,
+      }));
+      assert.deepEqual({ ...got, safety: callsOf('safety-status').length }, want);
+      if (want.safety) assert.equal(await page.evaluate(() => (window as any).state.conversations.get('b:h').verified), true);
+      await page.close();
+    });
+  }
+
+  test('a failing profile changes nothing', T, async () => {
+    reset();
+    answers['get-profile'] = () => { throw new Error('down'); };
+    const page = await openPage();
+    await page.evaluate(() => (window as any).selectConv('b:h'));
+    await until(() => callsOf('get-profile').length === 1);
+    await new Promise((r) => setTimeout(r, 150));
+    const c = await page.evaluate(() => { const c = (window as any).state.conversations.get('b:h'); return { title: c.title, p: c._profile ?? null, v: c.verified ?? null }; });
+    assert.deepEqual([c, callsOf('safety-status').length], [{ title: 'b:h', p: null, v: null }, 0]);
+    await page.close();
+  });
+});
+
+describe('presence and room lines with their refresh', () => {
+  test('presence by age, the 45 s refresh, gone without a chat, focus twice in 5 s refreshes once', T, async () => {
+    reset();
+    let lastSeen = 0;
+    answers.presence = () => ({ online: false, lastSeen });
+    const page = await openPage();
+    await page.clock.install();
+    lastSeen = await page.evaluate(() => Date.now() - 16 * 60_000);
+    await page.evaluate(() => (window as any).selectConv('b:h'));
+    await page.waitForFunction(() => document.getElementById('chatStatus')!.textContent === 'last seen 16m ago', null, { timeout: 5000 });
+    lastSeen = await page.evaluate(() => Date.now() - 14 * 60_000);
+    await page.clock.runFor(45_000);
+    await page.waitForFunction(() => document.getElementById('chatStatus')!.textContent === 'seen recently', null, { timeout: 5000 });
+    assert.equal(callsOf('presence').length, 2);
+    const n = callsOf('presence').length;
+    await page.evaluate(() => { dispatchEvent(new Event('focus')); });
+    await page.clock.runFor(5000);
+    await page.evaluate(() => { dispatchEvent(new Event('focus')); });
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(callsOf('presence').length, n + 1);
+    await page.evaluate(() => (window as any).clearActiveConv());
+    await page.clock.runFor(100_000);
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(callsOf('presence').length, n + 1);
+    await page.close();
+  });
+
+  test('an answer for a chat left is stored, not drawn', T, async () => {
+    reset();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => { release = r; });
+    answers.presence = async () => { await gate; return { online: true }; };
+    const page = await openPage();
+    await page.evaluate(() => (window as any).selectConv('b:h'));
+    await until(() => callsOf('presence').length === 1);
+    await page.evaluate(() => (window as any).selectConv('!g:h'));
+    const before = await page.evaluate(() => document.getElementById('chatStatus')!.textContent);
+    release();
+    await page.waitForFunction(() => (window as any).state.conversations.get('b:h')._presence?.online === true, null, { timeout: 5000 });
+    assert.equal(await page.evaluate(() => document.getElementById('chatStatus')!.textContent), before);
+    await page.close();
+  });
+
+  test('room lines; the refresh merges an answer that has no members yet', T, async () => {
+    reset();
+    const full = { id: '!g:h', owner: 'a:h', members: Array.from({ length: 11 }, (_, i) => `u${i}:h`), online: 0 };
+    let next: Record<string, unknown> = full;
+    answers['room-get'] = () => next;
+    const page = await openPage();
+    await page.clock.install();
+    await page.evaluate(() => (window as any).selectConv('!g:h'));
+    await page.waitForFunction(() => document.getElementById('chatStatus')!.textContent === '12 members', null, { timeout: 5000 });
+    next = { id: '!g:h', members: [], online: 1 };
+    await page.clock.runFor(45_000);
+    await page.waitForFunction(() => document.getElementById('chatStatus')!.textContent === '12 members, 1 online', null, { timeout: 5000 });
+    await page.close();
+  });
+});
+
+describe('add-contact tile', () => {
+  test('shown only for a direct peer without alias or dismissal; an empty name stores the login part and reaches the host', T, async () => {
+    reset();
+    const page = await openPage();
+    const vis = await page.evaluate(() => {
+      const w = window as any;
+      const out: Record<string, boolean> = {};
+      const bar = document.getElementById('addContactBar')!;
+      w.ensureConv('d:h', { type: 'direct', peer: 'd:h' });
+      w.ensureConv('e:h', { type: 'direct', peer: 'e:h' });
+      w.state.aliases['d:h'] = 'Dora';
+      w.state.addcHidden.push('e:h');
+      for (const id of ['a:h', '!g:h', 'd:h', 'e:h', 'b:h']) { w.selectConv(id); out[id] = !bar.hidden; }
+      out.text = bar.querySelector('.addc-text')!.textContent === 'b:h — ещё не в контактах';
+      return out;
+    });
+    assert.deepEqual(vis, { 'a:h': false, '!g:h': false, 'd:h': false, 'e:h': false, 'b:h': true, text: true });
+    await page.click('[data-addc-add]');
+    await page.locator('.modal-input:visible').fill('   ');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (window as any).state.aliases['b:h'] === 'b', null, { timeout: 5000 });
+    assert.equal(await page.evaluate(() => document.getElementById('addContactBar')!.hidden), true);
+    await until(() => callsOf('set-contact-alias').length === 1);
+    assert.deepEqual(callsOf('set-contact-alias'), [{ peer: 'b:h', name: 'b' }]);
+    await page.close();
+  });
+
+  test('the dismissal stays after a restart of the page', T, async () => {
+    reset();
+    const page = await openPage();
+    await page.evaluate(() => (window as any).selectConv('b:h'));
+    await page.click('[data-addc-hide]');
+    const kept = await page.evaluate(() => (window as any).state.addcHidden);
+    assert.deepEqual(kept, ['b:h']);
+    await page.close();
+  });
+});
+
+describe('new chat', () => {
+  test('a user id opens its chat; an @ stands for the colon; a bad id is refused with a notice', T, async () => {
+    reset();
+    const page = await openPage();
+    await page.click('#newChatBtn');
+    await page.fill('.modal-input', 'carol@h');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (window as any).state.activeId === 'carol:h', null, { timeout: 5000 });
+    const c = await page.evaluate(() => { const c = (window as any).state.conversations.get('carol:h'); return { type: c.type, peer: c.peer, title: c.title }; });
+    assert.deepEqual(c, { type: 'direct', peer: 'carol:h', title: 'carol:h' });
+    await page.click('#newChatBtn');
+    await page.fill('.modal-input', 'not an id');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => [...document.querySelectorAll('.toast')].some((t) => /name:domain/.test(t.textContent ?? '')), null, { timeout: 5000 });
+    assert.equal(await page.evaluate(() => (window as any).state.conversations.has('not an id')), false);
+    assert.equal(await page.evaluate(() => (window as any).state.activeId), 'carol:h');
+    await page.close();
+  });
+});
+
+describe('accessibility', () => {
+  test('header and feed of an open chat: nothing serious or critical', T, async () => {
+    reset();
+    answers['get-profile'] = () => ({ displayName: 'Bobby' });
+    const page = await openPage();
+    await page.evaluate(() => {
+      const w = window as any;
+      w.pushMessage('b:h', { msgId: 'x1', from: 'b:h', at: Date.now() - 1000, text: 'hello' });
+      w.pushMessage('b:h', { msgId: 'x2', own: true, at: Date.now(), text: 'hi' });
+      w.selectConv('b:h');
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    assert.deepEqual(await axeCheck(page), []);
+    await page.close();
+  });
+});
