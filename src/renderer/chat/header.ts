@@ -128,8 +128,10 @@ export async function addPeerToContacts(peer: string, suggestion?: string): Prom
 export async function refreshHeaderStatus(chat: Conversation): Promise<void> {
   try {
     if (isRoom(chat)) {
-      const fresh = await ask('room-get', { roomId: chat.roomId });
-      if (fresh && typeof fresh === 'object') chat._room = mergeRoom(chat._room as Record<string, unknown> | undefined, fresh as Record<string, unknown>) as Conversation['_room'];
+      // one road for room snapshots: the room loader merges the answer by its rules and redraws the open chat;
+      // while it waits to retry an incomplete snapshot, that retry is the refresh
+      if (!callHook('roomRetryPending', chat.id)) callHook('loadRoomInfo', chat.id);
+      return;
     } else {
       const p = await ask('presence', { userId: peerOf(chat) });
       if (p && typeof p === 'object') chat._presence = p;
@@ -143,7 +145,8 @@ export async function refreshHeaderStatus(chat: Conversation): Promise<void> {
 export function startHeaderPoll(chat: Conversation | null): void {
   if (headerTimer !== null) { clearInterval(headerTimer); headerTimer = null; }
   if (!chat) return;
-  void refreshHeaderStatus(chat);
+  // opening a room already loads its snapshot; a direct chat asks its presence now
+  if (!isRoom(chat)) void refreshHeaderStatus(chat);
   headerTimer = setInterval(() => {
     const open = state.activeId ? chatById(state.activeId) : null;
     if (!open) { startHeaderPoll(null); return; }

@@ -18,6 +18,7 @@ declare module '../core/hooks.ts' {
     remapConvRoom(chat: unknown, room: Record<string, unknown>): Promise<void>;
     scheduleRoomRetry(chat: unknown): void;
     cancelRoomRetry(): void;
+    roomRetryPending(chatId: string): boolean;
     roomComplete(snap: unknown): boolean;
     isRoomMember(snap: unknown): boolean;
     roomParticipants(snap: unknown): number;
@@ -97,6 +98,7 @@ export function installRoom(o: RoomOptions): { loader: RoomLoader; view: Compose
   provide('remapConvRoom', (chat, room) => loader.remapConvRoom(chat as RoomChat, room as Snapshot));
   provide('scheduleRoomRetry', (chat) => loader.scheduleRoomRetry(chat as RoomChat));
   provide('cancelRoomRetry', () => loader.cancelRetry());
+  provide('roomRetryPending', (chatId) => loader.retry.timer !== null && loader.retry.chatId === chatId);
   provide('refreshRoomSoon', (chat, gapMs) => { const c = chatOf(chat); if (c) loader.refreshRoomSoon(c, gapMs); });
   provide('roomComplete', (snap) => roomComplete(snap as Snapshot));
   provide('isRoomMember', (snap) => { const s = (snap ?? {}) as Record<string, unknown>; const u = me(); return !!u && (s.owner === u || ROLE_LISTS.some((k) => Array.isArray(s[k]) && (s[k] as unknown[]).includes(u))); });

@@ -14,7 +14,7 @@ let server: MainPageServer;
 const seen: Array<{ ch: string; arg: unknown }> = [];
 const answers: Record<string, (arg: unknown) => unknown> = {};
 
-const CHANNELS = ['active-conv', 'get-profile', 'safety-status', 'presence', 'room-get', 'set-contact-alias', 'log-line', 'put-self-settings'] as const;
+const CHANNELS = ['active-conv', 'get-profile', 'safety-status', 'presence', 'room-get', 'list-rooms', 'set-contact-alias', 'log-line', 'put-self-settings'] as const;
 
 before(async () => {
   browser = await launchBrowser();
@@ -240,11 +240,12 @@ describe('presence and room lines with their refresh', () => {
     await page.close();
   });
 
-  test('room lines; the refresh merges an answer that has no members yet', T, async () => {
+  test('room lines; the refresh of an answer without its members yet completes them from the own room list', T, async () => {
     reset();
     const full = { id: '!g:h', owner: 'a:h', members: Array.from({ length: 11 }, (_, i) => `u${i}:h`), online: 0 };
     let next: Record<string, unknown> = full;
     answers['room-get'] = () => next;
+    answers['list-rooms'] = () => [{ id: '!g:h', owner: 'a:h', members: full.members }];
     const page = await openPage();
     await page.clock.install();
     await page.evaluate(() => (window as any).selectConv('!g:h'));
