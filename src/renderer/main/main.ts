@@ -25,6 +25,7 @@ import { startAccountScreens, type AccountScreens } from '../account/window.ts';
 import { installComposerScreen } from '../composer/install.ts';
 import { installHistory } from '../history/install.ts';
 import { installHistoryStubs } from '../history/least.ts';
+import { applyTheme, installSettingsScreen, sendStoredCacheLimit } from '../settings/index.ts';
 
 declare global {
   // eslint-disable-next-line no-var
@@ -88,6 +89,7 @@ function boot(): void {
   installComposerScreen(win, bridge);
   installHistoryStubs();
   if (!bridge || bridge.start.win.kind !== 'chat') installHistory(win.store);
+  installSettingsScreen();
   // Names still on their least bodies, for whoever reads the page's console.
   console.info('korvane: least bodies in use:', stubbedNames().join(', ') || 'none');
   if (!bridge) return;
@@ -97,7 +99,7 @@ function boot(): void {
     document.documentElement.dataset.bridge = 'ready';
     const root = document.documentElement;
     if (b?.loggedIn && typeof b.me?.userId === 'string') {
-      void win.startup.enterApp({ ...b.me, userId: b.me.userId }).then(() => { root.dataset.session = 'in'; acct?.enteredApp(); });
+      void win.startup.enterApp({ ...b.me, userId: b.me.userId }).then(() => { applyTheme(state.theme); sendStoredCacheLimit(); root.dataset.session = 'in'; acct?.enteredApp(); });
     } else root.dataset.session = 'out';
   }, () => show('session', '—'));
 }

@@ -1,0 +1,35 @@
+// The Settings screen's installation in the main window: the screen built
+// hidden, the Settings tab button, and the page globals of its entry points.
+import { installSettings, openSettings, closeSettings, switchSetSec, settingsMount, onSection } from './screen.ts';
+import { settingsSearch } from './search.ts';
+import { addSectionBody, onSettingsOpen } from './screen.ts';
+import { switchesBody, syncHostSwitches, syncSwitches, wireSwitches } from './switches.ts';
+import { applyTheme, themeBody, wireTheme } from './theme.ts';
+import { state } from '../core/state.ts';
+import { cacheBody, refreshCacheRow, sendStoredCacheLimit } from './cache.ts';
+
+export { applyTheme, sendStoredCacheLimit };
+
+export function installSettingsScreen(): void {
+  addSectionBody('appearance', themeBody());
+  addSectionBody('appearance', switchesBody('appearance'));
+  addSectionBody('notif', switchesBody('notif'));
+  addSectionBody('system', switchesBody('system'));
+  addSectionBody('system', cacheBody());
+  const root = installSettings();
+  wireSwitches(root);
+  wireTheme(root);
+  onSettingsOpen(() => applyTheme(state.theme));
+  onSettingsOpen(syncSwitches);
+  onSettingsOpen(syncHostSwitches);
+  onSettingsOpen(refreshCacheRow);
+  document.getElementById('tabSettings')?.addEventListener('click', () => openSettings());
+  const g = globalThis as unknown as Record<string, unknown>;
+  g.openSettings = openSettings;
+  g.closeSettings = closeSettings;
+  g.switchSetSec = switchSetSec;
+  g.settingsMount = settingsMount;
+  g.onSettingsSection = onSection;
+  g.applyTheme = applyTheme;
+  g.settingsSearch = (q: string) => settingsSearch(q, root);
+}
