@@ -6,9 +6,10 @@ import { addSectionBody, onSettingsOpen } from './screen.ts';
 import { switchesBody, syncHostSwitches, syncSwitches, wireSwitches } from './switches.ts';
 import { applyTheme, themeBody, wireTheme } from './theme.ts';
 import { state } from '../core/state.ts';
+import { callAllowedFrom, privacy, privacyBody, privacyDetailBody, wirePrivacy } from './privacy.ts';
 import { cacheBody, refreshCacheRow, sendStoredCacheLimit } from './cache.ts';
 
-export { applyTheme, sendStoredCacheLimit };
+export { applyTheme, sendStoredCacheLimit, callAllowedFrom };
 
 export function installSettingsScreen(): void {
   addSectionBody('appearance', themeBody());
@@ -16,9 +17,12 @@ export function installSettingsScreen(): void {
   addSectionBody('notif', switchesBody('notif'));
   addSectionBody('system', switchesBody('system'));
   addSectionBody('system', cacheBody());
+  addSectionBody('privacy', privacyBody());
+  addSectionBody('privacyDetail', privacyDetailBody());
   const root = installSettings();
   wireSwitches(root);
   wireTheme(root);
+  wirePrivacy(root);
   onSettingsOpen(() => applyTheme(state.theme));
   onSettingsOpen(syncSwitches);
   onSettingsOpen(syncHostSwitches);
@@ -31,5 +35,7 @@ export function installSettingsScreen(): void {
   g.settingsMount = settingsMount;
   g.onSettingsSection = onSection;
   g.applyTheme = applyTheme;
+  g.callAllowedFrom = callAllowedFrom;
+  g.privacyStore = privacy;
   g.settingsSearch = (q: string) => settingsSearch(q, root);
 }
