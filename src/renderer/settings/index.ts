@@ -7,6 +7,10 @@ import { switchesBody, syncHostSwitches, syncSwitches, wireSwitches } from './sw
 import { applyTheme, themeBody, wireTheme } from './theme.ts';
 import { state } from '../core/state.ts';
 import { callAllowedFrom, privacy, privacyBody, privacyDetailBody, wirePrivacy } from './privacy.ts';
+import { installProfile, openProfile } from './profile.ts';
+import { onScreenRow } from './screen.ts';
+import { call as KorvaneBridgeCall } from './host.ts';
+import { avatarUrl } from '../chat-list/helpers.ts';
 import { cacheBody, refreshCacheRow, sendStoredCacheLimit } from './cache.ts';
 
 export { applyTheme, sendStoredCacheLimit, callAllowedFrom };
@@ -23,10 +27,20 @@ export function installSettingsScreen(): void {
   wireSwitches(root);
   wireTheme(root);
   wirePrivacy(root);
+  installProfile();
+  onScreenRow('profile', () => { void openProfile(); });
   onSettingsOpen(() => applyTheme(state.theme));
   onSettingsOpen(syncSwitches);
   onSettingsOpen(syncHostSwitches);
   onSettingsOpen(refreshCacheRow);
+  onSettingsOpen(async () => {
+    const p = (await KorvaneBridgeCall('getProfile', { userId: state.me?.userId ?? '' })) as { displayName?: unknown; avatar?: unknown } | null;
+    const name = document.getElementById('setName');
+    if (name && typeof p?.displayName === 'string' && p.displayName) name.textContent = p.displayName;
+    const img = document.getElementById('setAva') as HTMLImageElement | null;
+    const url = avatarUrl(p?.avatar);
+    if (img && url) { img.src = url; img.hidden = false; }
+  });
   document.getElementById('tabSettings')?.addEventListener('click', () => openSettings());
   const g = globalThis as unknown as Record<string, unknown>;
   g.openSettings = openSettings;
@@ -35,6 +49,7 @@ export function installSettingsScreen(): void {
   g.settingsMount = settingsMount;
   g.onSettingsSection = onSection;
   g.applyTheme = applyTheme;
+  g.openProfile = openProfile;
   g.callAllowedFrom = callAllowedFrom;
   g.privacyStore = privacy;
   g.settingsSearch = (q: string) => settingsSearch(q, root);

@@ -6,4 +6,6 @@ export const EN_SETTINGS_OWN: I18nTable = {
   "set.tlockShow": "Time-locked messages in the chat list",
   "set.retry": "Retry",
   "set.hostRefused": "Not changed: {e}",
+  "set.profileUnread": "The profile could not be read. Nothing can be saved until it is.",
+  "set.avatarNotImage": "This file is not a picture (PNG, JPEG, GIF, WebP, AVIF or BMP).",
 };

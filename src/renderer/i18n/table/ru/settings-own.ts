@@ -6,4 +6,6 @@ export const RU_SETTINGS_OWN: I18nTable = {
   "set.tlockShow": "Сообщения с таймером в списке чатов",
   "set.retry": "Повторить",
   "set.hostRefused": "Не изменено: {e}",
+  "set.profileUnread": "Профиль не прочитан. Сохранить можно только после чтения.",
+  "set.avatarNotImage": "Этот файл не картинка (PNG, JPEG, GIF, WebP, AVIF или BMP).",
 };
