@@ -41,7 +41,6 @@ export function installSettingsScreen(): void {
     const url = avatarUrl(p?.avatar);
     if (img && url) { img.src = url; img.hidden = false; }
   });
-  document.getElementById('tabSettings')?.addEventListener('click', () => openSettings());
   const g = globalThis as unknown as Record<string, unknown>;
   g.openSettings = openSettings;
   g.closeSettings = closeSettings;
