@@ -8,9 +8,11 @@ import { toast } from '../ui/toast.ts';
 import { entryTitle, matchEntries, moveSelection, readQuery, type SearchEntry } from './search-rules.ts';
 import { RESULTS_ID, SEARCH_ID } from './markup.ts';
 
+const LANGS = ['en', 'ru'] as const;
 export const FLASH_MS = 1_800;
 export const GO_DELAY_MS = 60;
 const KEY_ATTRS = ['data-i18n', 'data-i18n-ph', 'data-i18n-title', 'data-i18n-html'];
+const KEYED = KEY_ATTRS.map((a) => `[${a}]`).join(',');
 
 export interface PageEntry extends SearchEntry {
   el: HTMLElement;
@@ -31,13 +33,13 @@ export function setSearchOpener(fn: (e: PageEntry) => void): void {
 
 function altsOf(el: HTMLElement): string[] {
   const out: string[] = [];
-  const els = [el, ...el.querySelectorAll<HTMLElement>('*')];
+  const els = [el, ...el.querySelectorAll<HTMLElement>(KEYED)];
   for (const e of els) {
     for (const a of KEY_ATTRS) {
       const key = e.getAttribute(a);
       if (!key) continue;
-      for (const table of Object.values(I18N)) {
-        const v = table[key];
+      for (const lang of LANGS) {
+        const v = I18N[lang][key];
         if (typeof v === 'string') out.push(v);
       }
     }
