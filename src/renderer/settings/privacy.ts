@@ -39,7 +39,7 @@ export function callAllowedFrom(from: string): boolean {
 
 export function privacyBody(): SafeHtml {
   return html`<div class="set-card" id="privCard">
-<div class="priv-err" id="privErr" role="alert" hidden><span id="privErrText"></span> <button type="button" class="btn" id="privRetry" data-i18n="set.retry">${t('set.retry')}</button></div>
+<div class="priv-err" id="privErr" aria-live="assertive" hidden><span id="privErrText"></span> <button type="button" class="btn" id="privRetry" data-i18n="set.retry">${t('set.retry')}</button></div>
 ${KINDS.map((k) => html`<button type="button" class="set-row priv-open" data-priv-kind="${k}">${i18nSpan(KIND_KEY[k], 'set-label')}<span class="set-val" data-priv-val="${k}"></span></button>`)}
 ${switchRow('privLastSeen', 'priv.lastSeen', 'priv.lastSeenHint')}
 ${switchRow('privShowDevices', 'priv.showDevices', 'priv.showDevicesHint')}

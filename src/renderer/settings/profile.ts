@@ -2,7 +2,6 @@
 // saved as a whole; an unread profile shows the error and offers no Save, so
 // a failed read never wipes the profile.
 import { html, setHtml } from '../html.ts';
-import { mintHtml } from '../html-mint.ts';
 import { state } from '../core/state.ts';
 import { t } from '../i18n/index.ts';
 import { toast } from '../ui/toast.ts';
@@ -90,8 +89,9 @@ export async function openProfile(): Promise<void> {
   $('profName').focus();
   try {
     const svg = await KvQr.qrSvg(profileLink(PUBLIC_WEB, me), { size: QR_PX, level: 'H' });
-    // Our own encoder's drawing: trusted markup.
-    setHtml(qr, mintHtml(svg));
+    // Our own encoder's drawing, parsed as a picture document, never as page markup.
+    const doc = new DOMParser().parseFromString(svg, 'image/svg+xml');
+    if (doc.documentElement.nodeName === 'svg') qr.replaceChildren(document.importNode(doc.documentElement, true));
   } catch { /* the dialog works without the code */ }
 }
 
@@ -138,7 +138,7 @@ function pick(file: File): void {
 export function installProfile(parent: HTMLElement = document.body): void {
   const d = document.createElement('div');
   d.id = DLG_ID;
-  d.className = 'modal-overlay';
+  d.className = 'set-dlg';
   d.hidden = true;
   setHtml(d, dialogHtml());
   parent.append(d);
