@@ -11,6 +11,13 @@ const main = await buildMainPage();
 const key = newWinKey();
 const bridge = new Bridge();
 bridge.handle('bootstrap', () => ({ loggedIn: false }));
+// The settings benchmark: the host answers Settings' questions after 300 ms.
+if (process.argv.includes('--slow-settings')) {
+  const late = <T>(v: T) => new Promise<T>((r) => setTimeout(() => r(v), 300));
+  bridge.handle('get-profile', () => late({ displayName: 'Bench' }));
+  bridge.handle('get-autostart', () => late({ enabled: true }));
+  bridge.handle('get-close-to-tray', () => late({ enabled: false }));
+}
 const pages = new PageServer({
   secret: newSecret(),
   file: (rel) => (rel === 'blank.html' ? { type: 'text/html; charset=utf-8', body: BLANK } : main(rel)),

@@ -27,6 +27,7 @@ import { installHistory } from '../history/install.ts';
 import { installHistoryStubs } from '../history/least.ts';
 import { installChat } from '../chat/index.ts';
 import { installFeed } from '../feed/index.ts';
+import { applyTheme, installSettingsScreen, sendStoredCacheLimit } from '../settings/index.ts';
 
 declare global {
   // eslint-disable-next-line no-var
@@ -92,6 +93,7 @@ function boot(): void {
   installComposerScreen(win, bridge);
   installHistoryStubs();
   if (!bridge || bridge.start.win.kind !== 'chat') installHistory(win.store);
+  installSettingsScreen();
   // Names still on their least bodies, for whoever reads the page's console.
   console.info('korvane: least bodies in use:', stubbedNames().join(', ') || 'none');
   if (!bridge) return;
@@ -101,7 +103,7 @@ function boot(): void {
     document.documentElement.dataset.bridge = 'ready';
     const root = document.documentElement;
     if (b?.loggedIn && typeof b.me?.userId === 'string') {
-      void win.startup.enterApp({ ...b.me, userId: b.me.userId }).then(() => { root.dataset.session = 'in'; acct?.enteredApp(); });
+      void win.startup.enterApp({ ...b.me, userId: b.me.userId }).then(() => { applyTheme(state.theme); sendStoredCacheLimit(); root.dataset.session = 'in'; acct?.enteredApp(); });
     } else root.dataset.session = 'out';
   }, () => show('session', '—'));
 }

@@ -1,0 +1,83 @@
+// Settings in real Chromium, its page server in its own process: the first
+// search keystroke after opening (the index built over the screen, both
+// languages' texts) against a plain substring scan of the same texts; and
+// opening Settings to its first frame while the host answers after 300 ms,
+// against showing an empty dialog.
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { join } from 'node:path';
+import { launchBrowser } from '../test/support/browser.ts';
+import { verdict } from './goal.ts';
+
+const RUNS = 25;
+const SEARCH_GOAL = 4;
+const SEARCH_MS_GOAL = 16;
+const OPEN_GOAL = 2;
+/** Runs in the page (plain text, so that no build helper leaks in). */
+const RUN = `(async () => {
+  const runs = __RUNS__;
+  const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+  setLang('ru');
+  const search = [], scan = [], open = [], empty = [];
+  const dlg = document.createElement('div');
+  dlg.setAttribute('role', 'dialog');
+  dlg.style.cssText = 'position:fixed;inset:0;background:#171a21';
+  dlg.hidden = true;
+  document.body.append(dlg);
+  for (let i = 0; i < runs; i++) {
+    closeSettings();
+    await frame();
+    let t0 = performance.now();
+    openSettings();
+    document.getElementById('settingsScreen').offsetHeight;
+    await frame();
+    open.push(performance.now() - t0);
+    await frame();
+    t0 = performance.now();
+    dlg.hidden = false;
+    dlg.offsetHeight;
+    await frame();
+    empty.push(performance.now() - t0);
+    dlg.hidden = true;
+    await frame();
+    // First keystroke: the index is dropped at every opening.
+    t0 = performance.now();
+    settingsSearch('c');
+    search.push(performance.now() - t0);
+    settingsSearch('');
+    t0 = performance.now();
+    const texts = [...document.querySelectorAll('#settingsScreen .set-nav, #settingsScreen .set-row, #settingsScreen .set-sec-title')].map((e) => e.textContent.toLowerCase());
+    const hits = texts.filter((x) => x.includes('c')).slice(0, 12);
+    scan.push(performance.now() - t0 + hits.length * 0);
+  }
+  return { search, scan, open, empty };
+})()`;
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+
+export async function run(): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'window-server.ts'), '--slow-settings'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', resolve);
+    child.once('exit', (c) => reject(new Error(`page server exited with ${c}`)));
+  });
+  const srv = JSON.parse(line) as { oneTime: string };
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.goto(srv.oneTime);
+    await page.waitForFunction(() => document.documentElement.dataset.bridge === 'ready');
+    const r = (await page.evaluate(RUN.replace('__RUNS__', String(RUNS)))) as Record<'search' | 'scan' | 'open' | 'empty', number[]>;
+    // A scan of a few hundred texts can round to 0 ms; the baseline is floored at 0.1 ms.
+    const s = median(r.search), b = Math.max(median(r.scan), 0.1);
+    console.log(`first search keystroke (index of both languages): ${s.toFixed(2)} ms, plain substring scan ${median(r.scan).toFixed(2)} ms, ratio ${(s / b).toFixed(2)}x (goal <= ${SEARCH_GOAL}x: ${verdict(s / b <= SEARCH_GOAL)}; under ${SEARCH_MS_GOAL} ms: ${verdict(s < SEARCH_MS_GOAL)})`);
+    const o = median(r.open), e = median(r.empty);
+    console.log(`Settings to its first frame, host answering after 300 ms: ${o.toFixed(1)} ms, empty dialog ${e.toFixed(1)} ms, ratio ${(o / e).toFixed(2)}x (goal <= ${OPEN_GOAL}x: ${verdict(o / e <= OPEN_GOAL)})`);
+  } finally {
+    await browser.close();
+    child.kill();
+  }
+}

@@ -1,0 +1,34 @@
+// The media cache row of Settings › System: its value (used and limit), and
+// the stored limit sent to the host at start.
+import { html, type SafeHtml } from '../html.ts';
+import { state } from '../core/state.ts';
+import { i18nSpan } from './markup.ts';
+import { call } from './host.ts';
+
+/** Megabytes as the row shows them: МБ below 1024, else ГБ. */
+export function fmtMb(mb: number): string {
+  if (!Number.isFinite(mb) || mb < 0) return '—';
+  return mb < 1024 ? `${Math.round(mb)} МБ` : `${+(mb / 1024).toFixed(1)} ГБ`;
+}
+
+export function cacheBody(): SafeHtml {
+  return html`<div class="set-card"><button type="button" class="set-row" id="setCacheRow">${i18nSpan('set.cache', 'set-label')}<span class="set-val" id="setCacheVal"></span></button></div>`;
+}
+
+/** Redraws the row from the host's cache info; nothing shown when it gives none. */
+export async function refreshCacheRow(): Promise<void> {
+  const el = document.getElementById('setCacheVal');
+  if (!el) return;
+  try {
+    const info = (await call('cacheStats')) as { bytes?: number; limitMB?: number } | undefined;
+    if (!info) return;
+    const used = Number(info.bytes ?? 0) / 1048576;
+    el.textContent = `${fmtMb(used)} / ${fmtMb(Number(info.limitMB ?? state.cacheLimitMB ?? 0))}`;
+  } catch { /* the row keeps its last value */ }
+}
+
+/** At start a stored positive limit goes to the host. */
+export function sendStoredCacheLimit(): void {
+  const mb = Number(state.cacheLimitMB);
+  if (Number.isFinite(mb) && mb > 0) void call('cacheLimit', { mb }).catch(() => {});
+}

@@ -1,0 +1,144 @@
+// Settings in real Chromium over the real page server: the search in both
+// languages with its keys and the pseudo code, sections without a row,
+// hidden rows, the switches persisted and the host-held ones refused.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
+import { startMainPage, type MainPageServer } from '../../support/main-page.ts';
+
+const T = { timeout: 40_000 };
+let browser: TestBrowser;
+let server: MainPageServer;
+let autostartRefusal: string | null = null;
+const hostCalls: Array<{ ch: string; arg: unknown }> = [];
+
+before(async () => {
+  browser = await launchBrowser();
+  server = await startMainPage();
+  for (const ch of ['set-close-to-tray', 'set-titlebar', 'set-notif'] as const) server.bridge.handle(ch, (arg) => { hostCalls.push({ ch, arg }); return { ok: true }; });
+  server.bridge.handle('get-autostart', () => ({ enabled: false }));
+  server.bridge.handle('get-close-to-tray', () => ({ enabled: false }));
+  server.bridge.handle('set-autostart', (arg) => {
+    hostCalls.push({ ch: 'set-autostart', arg });
+    if (autostartRefusal) throw new Error(autostartRefusal);
+    return { ok: true };
+  });
+}, { timeout: 60_000 });
+after(async () => {
+  await server?.close();
+  await browser?.close();
+}, { timeout: 30_000 });
+
+const run = (p: Page, code: string) => p.evaluate(code);
+const hits = (p: Page) => run(p, '[...document.querySelectorAll("#setSearchRes .set-hit-title")].map((e) => e.textContent)') as Promise<string[]>;
+const shownSec = (p: Page) => run(p, '[...document.querySelectorAll(".set-sec")].filter((s) => !s.hidden).map((s) => s.dataset.sec)') as Promise<string[]>;
+
+async function opened(lang: 'en' | 'ru'): Promise<Page> {
+  const p = await server.open(browser);
+  await run(p, `setLang(${JSON.stringify(lang)}); openSettings()`);
+  return p;
+}
+
+describe('settings search', () => {
+  test('cache in a Russian interface finds the media cache row by its English text', T, async () => {
+    const p = await opened('ru');
+    await p.locator('#setSearch').fill('cache');
+    assert.deepEqual(await hits(p), ['Кеш медиа']);
+    await p.keyboard.press('Enter');
+    assert.deepEqual(await shownSec(p), ['system']);
+    assert.equal(await run(p, 'document.getElementById("setSearchRes").hidden && document.getElementById("setSearch").value'), '');
+    await p.waitForFunction(() => document.getElementById('setCacheRow')!.closest('.set-row')!.classList.contains('set-flash'), null, { timeout: 5_000 });
+    await p.close();
+  });
+
+  test('two words match only rows holding both; no match says so; arrows cycle; Escape clears', T, async () => {
+    const p = await opened('en');
+    await p.locator('#setSearch').fill('previews');
+    assert.deepEqual(await hits(p), ['Link previews', 'Media previews in chat']);
+    await p.locator('#setSearch').fill('media previews');
+    assert.deepEqual(await hits(p), ['Media previews in chat']);
+    await p.locator('#setSearch').fill('previews');
+    const sel = () => run(p, 'document.querySelector("#setSearchRes .sel .set-hit-title").textContent');
+    assert.equal(await sel(), 'Link previews');
+    await p.keyboard.press('ArrowDown');
+    assert.equal(await sel(), 'Media previews in chat');
+    await p.keyboard.press('ArrowDown');
+    assert.equal(await sel(), 'Link previews');
+    await p.keyboard.press('ArrowUp');
+    assert.equal(await sel(), 'Media previews in chat');
+    await p.locator('#setSearch').fill('zzqx');
+    assert.equal(await run(p, 'document.getElementById("setSearchRes").textContent'), 'Nothing found');
+    await p.keyboard.press('Escape');
+    assert.deepEqual(await run(p, '[document.getElementById("setSearch").value, document.getElementById("setSearchRes").hidden]'), ['', true]);
+    await p.close();
+  });
+
+  test('a hit in a section without a row opens that section; hidden rows are never found', T, async () => {
+    const p = await opened('en');
+    await run(p, 'const r = document.createElement("div"); r.className = "set-row"; r.id = "fixRow"; r.textContent = "Blocked people list"; settingsMount("privacyDetail").append(r)');
+    await p.locator('#setSearch').fill('blocked people');
+    assert.deepEqual(await hits(p), ['Blocked people list']);
+    await p.locator('#setSearchRes .set-hit').click();
+    assert.deepEqual(await shownSec(p), ['privacyDetail']);
+    await p.locator('#setSearch').fill('server');
+    assert.deepEqual(await hits(p), []);
+    await run(p, 'document.querySelector(".set-nav[data-sec=server]").hidden = false; openSettings()');
+    await p.locator('#setSearch').fill('server');
+    assert.deepEqual(await run(p, '[...document.querySelectorAll("#setSearchRes .set-hit")].map((e) => e.textContent)'), ['Server', 'Server Server']);
+    await p.close();
+  });
+
+  test('the hidden code flips the pseudo-locale; a language switch retranslates', T, async () => {
+    const p = await opened('en');
+    await p.locator('#setSearch').fill('#qmaw');
+    assert.deepEqual(await run(p, '[state.pseudoLoc, document.getElementById("setSearch").value, document.querySelector(".set-nav[data-sec=system] .set-nav-label").textContent]'), [true, '', '▮▮▮▮▮▮']);
+    await p.locator('#setSearch').fill('#QMAW ');
+    assert.equal(await run(p, 'state.pseudoLoc'), false);
+    await p.locator('.set-nav[data-sec=language]').click();
+    await p.locator('[data-lang=ru]').click();
+    assert.deepEqual(await run(p, '[document.querySelector(".set-nav[data-sec=system] .set-nav-label").textContent, document.querySelector("[data-nav-val=language]").textContent, document.querySelector("[data-lang=ru]").getAttribute("aria-checked")]'), ['Система', 'Русский', 'true']);
+    await p.locator('#setSearch').fill('система');
+    assert.ok((await hits(p)).includes('Система'));
+    await p.close();
+  });
+
+  test('keyboard alone and no serious accessibility finding', T, async () => {
+    const p = await opened('en');
+    assert.equal(await run(p, 'document.activeElement.id'), 'setSearch');
+    await p.keyboard.type('notif');
+    await p.keyboard.press('Enter');
+    assert.deepEqual(await shownSec(p), ['notif']);
+    assert.deepEqual(await axeCheck(p), []);
+    await p.keyboard.press('Escape');
+    assert.equal(await run(p, 'document.getElementById("settingsScreen").hidden'), true);
+    await p.close();
+  });
+});
+
+describe('settings switches', () => {
+  test('a state switch changes its field and asks for persistence; a refused host switch flips back with the host text', T, async () => {
+    const p = await opened('en');
+    await run(p, 'window.__persists = 0; setHook("schedulePersist", () => { window.__persists++; })');
+    await p.locator('.set-nav[data-sec=appearance]').click();
+    await p.locator('#swGifsDm').uncheck();
+    assert.deepEqual(await run(p, '[state.gifsDm, window.__persists]'), [false, 1]);
+    await p.locator('[data-theme-btn=light]').click();
+    assert.deepEqual(await run(p, '[state.theme, document.documentElement.classList.contains("theme-light")]'), ['light', true]);
+    await p.waitForFunction(() => true);
+    assert.ok(hostCalls.some((c) => c.ch === 'set-titlebar' && JSON.stringify(c.arg) === JSON.stringify({ color: '#ffffff', symbolColor: '#1b1f27' })));
+    await p.locator('.set-nav[data-sec=system]').click();
+    autostartRefusal = 'no desktop entry folder';
+    await run(p, 'document.getElementById("toastBox")?.replaceChildren()');
+    await p.locator('#swAutostart').click();
+    await p.waitForFunction(() => !(document.getElementById('swAutostart') as HTMLInputElement).disabled, null, { timeout: 5_000 });
+    assert.equal(await run(p, 'document.getElementById("swAutostart").checked'), false);
+    const texts = await run(p, '[...document.querySelectorAll("#toastBox .toast")].map((e) => e.textContent)') as string[];
+    assert.deepEqual(texts, ['Not changed: no desktop entry folder']);
+    autostartRefusal = null;
+    await p.locator('#swAutostart').check();
+    await p.waitForFunction(() => !(document.getElementById('swAutostart') as HTMLInputElement).disabled, null, { timeout: 5_000 });
+    assert.equal(await run(p, 'document.getElementById("swAutostart").checked'), true);
+    await p.close();
+  });
+});
