@@ -71,7 +71,8 @@ export function linkPreviewHtml(preview: unknown, text: unknown): string {
     if (!pic) return '';
     const w = Number(p.image.w);
     const h = Number(p.image.h);
-    const ratio = Number.isFinite(w) && Number.isFinite(h) && w > 0 && h > 0 ? ` style="aspect-ratio:${w}/${h}"` : '';
+    // Width and height attributes give the picture its aspect ratio before it loads (the page's styles scale it).
+    const ratio = Number.isFinite(w) && Number.isFinite(h) && w > 0 && h > 0 ? ` width="${w}" height="${h}"` : '';
     const cap = `${site} ${title}${desc ? ` · ${desc}` : ''}`;
     return `<div class="lp-card lp-image" data-url="${url}"><img class="lp-big" src="${escHtml(pic)}" alt=""${ratio}>`
       + `<div class="lp-cap">${escHtml(cap)}</div></div>`;

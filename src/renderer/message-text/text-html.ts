@@ -44,10 +44,10 @@ export function msgTextHtml0(text: unknown, message?: MessageLike | null, chat?:
 }
 
 /** HTML of a message text: its markup formatted, with links and chips inside every run. */
-export function msgTextHtml(text: unknown, message?: MessageLike | null, chat?: ConvLike | null): string {
+export function msgTextHtml(text: unknown, message?: MessageLike | null, chat?: ConvLike | null, render: typeof markupToHtml = markupToHtml): string {
   if (typeof text === 'string' && text && hasMarkup(text)) {
     try {
-      return markupToHtml(text, (piece) => msgTextHtml0(piece, message, chat), escHtml);
+      return render(text, (piece) => msgTextHtml0(piece, message, chat), escHtml);
     } catch { /* shown unformatted below */ }
   }
   return msgTextHtml0(text, message, chat);

@@ -71,9 +71,8 @@ describe('text with markup and mentions', () => {
   test('a broken mention index or markup renderer leaves linked text', T, () => {
     const broken = { ...ROOM, room: { get members(): string[] { throw new Error('boom'); } } };
     assert.equal(msgTextHtml0('@bob https://a.com', {}, broken), `@bob ${a('https://a.com')}`);
-    const weird = { ...ROOM, type: 'group' };
-    const deep = '**'.repeat(500) + 'x https://a.com' + '**'.repeat(500);
-    assert.match(msgTextHtml(deep, {}, weird), /class="lnk"/);
+    const thrower = (): string => { throw new Error('renderer broke'); };
+    assert.equal(msgTextHtml('**@bob** https://a.com', {}, ROOM, thrower), `**<span class="mention" data-u="${BOB}" title="${BOB}">@bob</span>** ${a('https://a.com')}`);
   });
 
   test('peer data shows literally: markup links, tokens, the mentions list', T, () => {
@@ -107,7 +106,7 @@ describe('cards', () => {
 
   test('picture cards only for accepted types; no card without title and description', T, () => {
     const base = { url: 'https://a.com/p.png', site: 'a.com', title: 'Pic', kind: 'image' };
-    assert.match(linkPreviewHtml({ ...base, image: picture }, ''), /class="lp-card lp-image".*class="lp-big".*aspect-ratio:4\/3.*<div class="lp-cap">a.com Pic<\/div>/);
+    assert.match(linkPreviewHtml({ ...base, image: picture }, ''), /class="lp-card lp-image".*class="lp-big".*width="4" height="3".*<div class="lp-cap">a.com Pic<\/div>/);
     for (const mime of ['image/svg+xml', 'text/html']) assert.equal(linkPreviewHtml({ ...base, image: { ...picture, mime } }, ''), '', mime);
     assert.equal(linkPreviewHtml({ ...base, image: { ...picture, data: 'not base64!' } }, ''), '');
     assert.equal(linkPreviewHtml({ url: 'https://a.com', image: picture }, ''), '');
