@@ -85,7 +85,14 @@ export class FieldCommands {
     const sel = f.pageSel();
     if (!sel) return;
     const r = f.doc.getSelection()!.getRangeAt(0);
-    const w1 = this.wrapperOf(r.startContainer, kind);
+    // A start on the border after a text piece belongs to the piece that follows it.
+    let startNode: Node = r.startContainer;
+    if (startNode.nodeType === 3 && r.startOffset === (startNode as Text).length && !r.collapsed) {
+      const w = f.doc.createTreeWalker(f.el, NodeFilter.SHOW_TEXT);
+      w.currentNode = startNode;
+      startNode = w.nextNode() ?? startNode;
+    }
+    const w1 = this.wrapperOf(startNode, kind);
     const w2 = this.wrapperOf(r.endContainer, kind);
     if (w1 && w1 === w2) {
       unwrap(w1);
