@@ -23,6 +23,7 @@ import { startWindowStore } from '../store/window.ts';
 import { installChatList } from '../chat-list/least.ts';
 import { startAccountScreens, type AccountScreens } from '../account/window.ts';
 import { installComposerScreen } from '../composer/install.ts';
+import { installMessageField } from '../rich-input/install.ts';
 import { installHistory } from '../history/install.ts';
 import { installHistoryStubs } from '../history/least.ts';
 import { installChat } from '../chat/index.ts';
@@ -89,6 +90,8 @@ function boot(): void {
   const win = startWindowStore(bridge);
   acct?.useSkew(() => win.clock.skewMs);
   installChatList(win);
+  // The rich field's handlers come first, before the composer's own.
+  installMessageField(globalThis.KorvaneBridge ?? null);
   installComposerScreen(win, bridge);
   installHistoryStubs();
   if (!bridge || bridge.start.win.kind !== 'chat') installHistory(win.store);
