@@ -2,7 +2,7 @@
 // the standard link card, the picture card for a direct picture link and the
 // video card. Every field is peer data and is escaped; pictures go through
 // the avatar address check, which refuses other types and unclean data.
-import { escHtml } from '../html-escape.ts';
+import { html, type SafeHtml } from '../html.ts';
 import { avatarUrl } from '../chat-list/helpers.ts';
 import { YT_WATCH, ytIdInText, ytIdOf } from '../helpers/text.ts';
 import { t } from '../i18n/index.ts';
@@ -37,32 +37,32 @@ export function pictureUrl(p: PreviewLike | null | undefined): string {
 }
 
 /** HTML of a video card; the preview is used only when given. */
-export function ytCardHtml(videoId: string, preview?: PreviewLike | null): string {
+export function ytCardHtml(videoId: string, preview?: PreviewLike | null): SafeHtml {
   const p = isRec(preview) ? preview : null;
   const url = str(p?.url) || `${YT_WATCH}?v=${encodeURIComponent(videoId)}`;
   const title = str(p?.title);
   const desc = str(p?.desc);
-  let body = `<div class="lp-site">${YT_LABEL}</div>`;
-  if (title && title !== YT_LABEL) body += `<div class="lp-title">${escHtml(title)}</div>`;
-  if (desc) body += `<div class="lp-desc">${escHtml(desc)}</div>`;
   const pic = pictureUrl(p);
   const thumb = pic
-    ? `<div class="yt-thumb"><img src="${escHtml(pic)}" alt="">`
-    : '<div class="yt-thumb yt-noimg">';
-  const play = `<span class="yt-play" title="${escHtml(t('yt.play'))}">▶</span></div>`;
-  return `<div class="lp-card lp-yt" data-yt="${escHtml(videoId)}" data-url="${escHtml(url)}" data-title="${escHtml(title || YT_LABEL)}">`
-    + `${thumb}${play}<div class="lp-body">${body}</div></div>`;
+    ? html`<div class="yt-thumb"><img src="${pic}" alt="">${play()}</div>`
+    : html`<div class="yt-thumb yt-noimg">${play()}</div>`;
+  return html`<div class="lp-card lp-yt" data-yt="${videoId}" data-url="${url}" data-title="${title || YT_LABEL}">${thumb}<div class="lp-body"><div class="lp-site">${YT_LABEL}</div>${
+    title && title !== YT_LABEL ? html`<div class="lp-title">${title}</div>` : ''}${desc ? html`<div class="lp-desc">${desc}</div>` : ''}</div></div>`;
+}
+
+function play(): SafeHtml {
+  return html`<span class="yt-play" title="${t('yt.play')}">▶</span>`;
 }
 
 /** HTML of the card for a text bubble, or the empty text when there is none. */
-export function linkPreviewHtml(preview: unknown, text: unknown): string {
+export function linkPreviewHtml(preview: unknown, text: unknown): SafeHtml | '' {
   const p: PreviewLike | null = isRec(preview) ? preview : null;
   const ownYt = p && p.provider === 'youtube' && typeof p.videoId === 'string' && p.videoId ? p.videoId : null;
   const ownUrlId = p ? ytIdOf(str(p.url)) : null;
   const vid = ownYt ?? ytIdInText(text) ?? ownUrlId;
   if (vid) return ytCardHtml(vid, p && (p.provider === 'youtube' || ownUrlId) ? p : null);
   if (!p || (!str(p.title) && !str(p.desc))) return '';
-  const url = escHtml(str(p.url));
+  const url = str(p.url);
   const site = str(p.site);
   const title = str(p.title);
   const desc = str(p.desc);
@@ -72,15 +72,12 @@ export function linkPreviewHtml(preview: unknown, text: unknown): string {
     const w = Number(p.image.w);
     const h = Number(p.image.h);
     // Width and height attributes give the picture its aspect ratio before it loads (the page's styles scale it).
-    const ratio = Number.isFinite(w) && Number.isFinite(h) && w > 0 && h > 0 ? ` width="${w}" height="${h}"` : '';
+    const sized = Number.isFinite(w) && Number.isFinite(h) && w > 0 && h > 0;
     const cap = `${site} ${title}${desc ? ` · ${desc}` : ''}`;
-    return `<div class="lp-card lp-image" data-url="${url}"><img class="lp-big" src="${escHtml(pic)}" alt=""${ratio}>`
-      + `<div class="lp-cap">${escHtml(cap)}</div></div>`;
+    const img = sized ? html`<img class="lp-big" src="${pic}" alt="" width="${w}" height="${h}">` : html`<img class="lp-big" src="${pic}" alt="">`;
+    return html`<div class="lp-card lp-image" data-url="${url}">${img}<div class="lp-cap">${cap}</div></div>`;
   }
-  let body = '';
-  if (site) body += `<div class="lp-site">${escHtml(site)}</div>`;
-  if (title) body += `<div class="lp-title">${escHtml(title)}</div>`;
-  if (desc) body += `<div class="lp-desc">${escHtml(desc)}</div>`;
-  const img = pic ? `<img class="lp-img" src="${escHtml(pic)}" alt="">` : '';
-  return `<div class="lp-card" data-url="${url}"><div class="lp-body">${body}</div>${img}</div>`;
+  return html`<div class="lp-card" data-url="${url}"><div class="lp-body">${
+    site ? html`<div class="lp-site">${site}</div>` : ''}${title ? html`<div class="lp-title">${title}</div>` : ''}${desc ? html`<div class="lp-desc">${desc}</div>` : ''}</div>${
+    pic ? html`<img class="lp-img" src="${pic}" alt="">` : ''}</div>`;
 }

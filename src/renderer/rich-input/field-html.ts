@@ -37,3 +37,29 @@ export function markupToFieldHtml(text: unknown): string {
     return inlineHtml(b.c);
   }).join('\n');
 }
+
+function inlineNodes(doc: Document, nodes: readonly InlineNode[], into: Node): void {
+  for (const n of nodes) {
+    if (n.t === 'text') { into.appendChild(doc.createTextNode(n.s)); continue; }
+    let el: Element;
+    if (n.t === 'code') { el = doc.createElement('code'); el.textContent = n.s; into.appendChild(el); continue; }
+    if (n.t === 'b' || n.t === 'i' || n.t === 'u' || n.t === 's') el = doc.createElement(n.t);
+    else if (n.t === 'sp') { el = doc.createElement('span'); el.className = CLS_SPOILER; }
+    else if (n.t === 'a') { el = doc.createElement('a'); el.setAttribute('href', n.href); }
+    else continue;
+    inlineNodes(doc, n.c, el);
+    into.appendChild(el);
+  }
+}
+
+/** The same field content as nodes, built without parsing any HTML. */
+export function markupToFieldNodes(doc: Document, text: unknown): DocumentFragment {
+  const frag = doc.createDocumentFragment();
+  parseMarkup(text).forEach((b, i) => {
+    if (i) frag.appendChild(doc.createTextNode('\n'));
+    if (b.t === 'pre') { const c = doc.createElement('code'); c.className = CLS_PRE; c.textContent = b.s; frag.appendChild(c); }
+    else if (b.t === 'q') { const s = doc.createElement('span'); s.className = CLS_QUOTE; inlineNodes(doc, b.c, s); frag.appendChild(s); }
+    else inlineNodes(doc, b.c, frag);
+  });
+  return frag;
+}

@@ -3,7 +3,7 @@
 // and takes markup text, and formats through the page's editing commands so
 // that the platform's undo covers typing, insertions and inline formats.
 import { hasMarkup, htmlToMarkup } from '../../common/markup.ts';
-import { markupToFieldHtml, CLS_PRE, CLS_QUOTE, CLS_SPOILER } from './field-html.ts';
+import { markupToFieldHtml, markupToFieldNodes, CLS_PRE, CLS_QUOTE, CLS_SPOILER } from './field-html.ts';
 import { normalizeField } from './normalize.ts';
 import { offsetOf, plainOf, pointAt } from './offsets.ts';
 import { keyCommand, stopsAtField } from './keys.ts';
@@ -116,9 +116,10 @@ export class FieldCore {
     this.fire();
   }
 
-  writeContent(html: string | null, text: string): void {
-    if (html === null) this.el.textContent = text;
-    else this.el.innerHTML = html;
+  /** Replaces the content by the text, formatted when `asMarkup`, else plain. */
+  writeContent(asMarkup: boolean, text: string): void {
+    if (asMarkup) this.el.replaceChildren(markupToFieldNodes(this.doc, text));
+    else this.el.textContent = text;
     normalizeField(this.el);
     this.markEmpty();
     const end = this.text.length;
@@ -157,14 +158,12 @@ export function attach(el: HTMLElement | null, opts: AttachOptions = {}): RichIn
   const doc = el.ownerDocument;
   const cmds = new FieldCommands(f);
   const props: PropertyDescriptorMap = {
-    value: { get: () => f.text, set: (v: unknown) => f.writeContent(null, v == null ? '' : String(v)), configurable: true },
+    value: { get: () => f.text, set: (v: unknown) => f.writeContent(false, v == null ? '' : String(v)), configurable: true },
     markup: {
       get: () => { try { return htmlToMarkup(el, 'composer', { getComputedStyle: (n) => doc.defaultView!.getComputedStyle(n as unknown as Element) }); } catch { return f.text; } },
       set: (v: unknown) => {
         const text = v == null ? '' : String(v);
-        let html: string | null = null;
-        try { html = hasMarkup(text) ? markupToFieldHtml(text) : null; } catch { html = null; }
-        f.writeContent(html, text);
+        try { f.writeContent(hasMarkup(text), text); } catch { f.writeContent(false, text); }
       },
       configurable: true,
     },

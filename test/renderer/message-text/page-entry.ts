@@ -32,7 +32,7 @@ document.addEventListener('click', (e) => {
       const b = document.createElement('div');
       b.className = 'bubble';
       let body = '';
-      try { body = msgTextHtml(it.text, it.msg ?? {}, (it.chat ?? null) as never); } catch { body = 'FAILED'; }
+      try { body = String(msgTextHtml(it.text, it.msg ?? {}, (it.chat ?? null) as never)); } catch { body = 'FAILED'; }
       b.innerHTML = `<div class="msg-text">${body}</div>${linkPreviewHtml(it.preview, it.text)}`;
       feed.append(b);
     }

@@ -4,12 +4,18 @@
 import { describe, test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { state } from '../../../src/renderer/core/state.ts';
-import { linkify } from '../../../src/renderer/message-text/linkify.ts';
-import { msgTextHtml, msgTextHtml0 } from '../../../src/renderer/message-text/text-html.ts';
-import { linkPreviewHtml, ytCardHtml } from '../../../src/renderer/message-text/cards.ts';
+import { linkify as linkifySafe } from '../../../src/renderer/message-text/linkify.ts';
+import { msgTextHtml as textSafe, msgTextHtml0 as text0Safe } from '../../../src/renderer/message-text/text-html.ts';
+import { linkPreviewHtml as cardSafe, ytCardHtml as ytSafe } from '../../../src/renderer/message-text/cards.ts';
 import { warmUserNames } from '../../../src/renderer/message-text/warm.ts';
 
 const T = { timeout: 10_000 };
+// The renderers give trusted markup values; the cases compare their text.
+const linkify = (t: unknown): string => String(linkifySafe(t));
+const msgTextHtml = (...a: Parameters<typeof textSafe>): string => String(textSafe(...a));
+const msgTextHtml0 = (...a: Parameters<typeof text0Safe>): string => String(text0Safe(...a));
+const linkPreviewHtml = (p: unknown, t: unknown): string => String(cardSafe(p, t));
+const ytCardHtml = (id: string, p?: Parameters<typeof ytSafe>[1]): string => String(ytSafe(id, p));
 const ME = 'me:korvane.net';
 const BOB = 'bob:korvane.net';
 const ROOM = { id: '!g:korvane.net', type: 'group', roomId: '!g:korvane.net', room: { owner: ME, members: [BOB] } };
@@ -71,7 +77,7 @@ describe('text with markup and mentions', () => {
   test('a broken mention index or markup renderer leaves linked text', T, () => {
     const broken = { ...ROOM, room: { get members(): string[] { throw new Error('boom'); } } };
     assert.equal(msgTextHtml0('@bob https://a.com', {}, broken), `@bob ${a('https://a.com')}`);
-    const thrower = (): string => { throw new Error('renderer broke'); };
+    const thrower = (): never => { throw new Error('renderer broke'); };
     assert.equal(msgTextHtml('**@bob** https://a.com', {}, ROOM, thrower), `**<span class="mention" data-u="${BOB}" title="${BOB}">@bob</span>** ${a('https://a.com')}`);
   });
 
