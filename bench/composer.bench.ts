@@ -63,6 +63,50 @@ async function keystrokes(page: Page, sel: string): Promise<number[]> {
   return page.evaluate(() => (window as unknown as { __lat: number[] }).__lat.slice());
 }
 
+const RICH_KEYS = 200;
+const PASTE_GOAL = 5;
+const PASTE_BYTES = 200_000;
+const quantile = (xs: number[], q: number): number => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor(q * s.length))]!; };
+
+/** The rich field holding 2,000 formatted characters against a bare editable with the same content; a 200 KB paste against DOMParser. */
+async function richFigures(page: Page): Promise<string> {
+  const unit = '**bold** __it__ plain [link](https://example.org/x) `code` ||sp|| ';
+  await page.evaluate((m) => {
+    const f = document.getElementById('composerInput') as HTMLElement & { markup: string };
+    f.markup = m;
+    const bare = document.getElementById('bareField')!;
+    bare.innerHTML = f.innerHTML;
+  }, unit.repeat(Math.ceil(FIELD_CHARS / 50)));
+  const typeInto = async (sel: string): Promise<number[]> => {
+    await page.focus(sel);
+    await page.evaluate((s) => { const el = document.querySelector(s)!; const r = document.createRange(); r.selectNodeContents(el); r.collapse(false); getSelection()!.removeAllRanges(); getSelection()!.addRange(r); (window as unknown as { __lat: number[] }).__lat = []; }, sel);
+    for (let i = 0; i < RICH_KEYS; i++) await page.keyboard.press('f');
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    return page.evaluate(() => (window as unknown as { __lat: number[] }).__lat.slice());
+  };
+  await typeInto('#bareField');
+  const bare = await typeInto('#bareField');
+  const rich = await typeInto('#composerInput');
+  const p95 = quantile(rich, 0.95) / quantile(bare, 0.95);
+  const paste = await page.evaluate((bytes) => {
+    let html = '<html><head><style>.h{font-weight:700}</style></head><body>';
+    for (let i = 0; html.length < bytes; i++) html += `<p>Paragraph ${i} with <span class="h">heavy</span> words, <a href="https://example.org/${i}">a link</a> and <i>slant</i>.</p>`;
+    html += '</body></html>';
+    const f = document.getElementById('composerInput') as HTMLElement & { value: string; pasteData(r: unknown): boolean };
+    f.value = '';
+    f.focus();
+    let t0 = performance.now();
+    new DOMParser().parseFromString(html, 'text/html').body.textContent;
+    const parse = performance.now() - t0;
+    t0 = performance.now();
+    f.pasteData({ html, text: '' });
+    return { parse, paste: performance.now() - t0 };
+  }, PASTE_BYTES);
+  const pr = paste.paste / paste.parse;
+  return `rich field, ${RICH_KEYS} keys into ${FIELD_CHARS} formatted characters: p50 ${quantile(rich, 0.5).toFixed(2)} ms, p95 ${quantile(rich, 0.95).toFixed(2)} ms; bare editable p50 ${quantile(bare, 0.5).toFixed(2)} ms, p95 ${quantile(bare, 0.95).toFixed(2)} ms; p95 ratio ${p95.toFixed(2)}x (goal <= ${KEY_GOAL}x: ${verdict(p95 <= KEY_GOAL)})\n`
+    + `paste of a ${PASTE_BYTES / 1000} KB article: ${paste.paste.toFixed(1)} ms, DOMParser ${paste.parse.toFixed(1)} ms, ratio ${pr.toFixed(2)}x (goal <= ${PASTE_GOAL}x: ${verdict(pr <= PASTE_GOAL)})`;
+}
+
 /** Mean time of one call in the steady state: a warm-up of the same length first. */
 function timeOf(fn: () => unknown, minMs = 300): number {
   for (const end = performance.now() + minMs; performance.now() < end;) fn();
@@ -93,6 +137,7 @@ export async function run(): Promise<void> {
       field.push(...(await keystrokes(page, '#composerInput')));
     }
     const keyRatio = median(field) / median(bare);
+    console.log(await richFigures(page));
     console.log(`keystroke to next frame, ${FIELD_CHARS} characters, group of ${MEMBERS}: composer ${median(field).toFixed(2)} ms, bare editable ${median(bare).toFixed(2)} ms, ratio ${keyRatio.toFixed(2)}x (goal <= ${KEY_GOAL}x: ${verdict(keyRatio <= KEY_GOAL)})`);
   } finally {
     await browser.close();

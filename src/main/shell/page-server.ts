@@ -54,7 +54,8 @@ function contentPolicy(pageOrigin: string, media: string | null): string {
   return [
     "default-src 'none'",
     "script-src 'self'",
-    "style-src 'self'",
+    // Inline styles carry the formatting of pasted text in the field's isolated copy; nothing outside loads.
+    "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${mediaSrc}`,
     `media-src 'self' blob:${mediaSrc}`,
     "font-src 'self'",

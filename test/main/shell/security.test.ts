@@ -87,7 +87,17 @@ test('curl: every request without the cookie, the exact host and the page origin
   await t.test('answer headers', { timeout: 60_000 }, async () => {
     const p = (await curl([...C, `${page}/?w=${win}`])).headers;
     assert.match(p, /content-security-policy: [^\n]*script-src 'self'/i);
-    assert.doesNotMatch(p, /unsafe-inline|unsafe-eval/i);
+    const policy = /content-security-policy: ([^\r\n]*)/i.exec(p)![1]!;
+    const dirs = new Map(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k!, v]));
+    assert.doesNotMatch(dirs.get('script-src')!.join(' '), /unsafe-inline|unsafe-eval/i);
+    assert.deepEqual(dirs.get('style-src'), ["'self'", "'unsafe-inline'"]);
+    // Every load is refused outside the page origin (pictures and media also from data:, blob: and the media origin).
+    assert.deepEqual(dirs.get('default-src'), ["'none'"]);
+    for (const [k, v] of dirs) {
+      if (!k.endsWith('-src')) continue;
+      const outside = v.filter((s) => !["'self'", "'none'", "'unsafe-inline'", 'data:', 'blob:', media, `ws${page.slice(4)}`].includes(s));
+      assert.deepEqual(outside, [], k);
+    }
     assert.match(p, /x-content-type-options: nosniff/i);
     assert.match(p, /cross-origin-resource-policy: same-origin/i);
     assert.match(p, /referrer-policy: strict-origin\r?$/im);

@@ -1,0 +1,60 @@
+// Display names and avatars of room authors, asked once per user while the
+// window runs. An empty cache entry means "asked, nothing known"; a burst of
+// answers costs one feed redraw.
+import { state } from '../core/state.ts';
+import { avatarUrl } from '../chat-list/helpers.ts';
+import { avaRerenderSoon } from '../helpers/mentions.ts';
+
+export interface ProfileAnswer {
+  displayName?: unknown;
+  avatar?: unknown;
+}
+
+export type ProfileAsk = (userId: string) => Promise<ProfileAnswer | null | undefined> | undefined;
+
+export interface WarmDeps {
+  ask: ProfileAsk;
+  /** Called when an answer changed a cache entry. */
+  changed?: () => void;
+  /** Turns a data address into an in-memory object address. */
+  toObjectUrl?: (dataUrl: string) => string;
+}
+
+function dataToObjectUrl(dataUrl: string): string {
+  const comma = dataUrl.indexOf(',');
+  const mime = dataUrl.slice(5, dataUrl.indexOf(';'));
+  const bin = atob(dataUrl.slice(comma + 1));
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  return URL.createObjectURL(new Blob([bytes], { type: mime }));
+}
+
+/** Starts one profile request per user id never asked before; returns at once. */
+export function warmUserNames(userIds: readonly unknown[], deps: WarmDeps): void {
+  for (const id of Array.isArray(userIds) ? userIds : []) {
+    if (typeof id !== 'string' || !id) continue;
+    if (id in state._pnames && id in state._pavas) continue;
+    if (!(id in state._pnames)) state._pnames[id] = '';
+    state._pavas[id] = '';
+    let pending;
+    try {
+      pending = deps.ask(id);
+    } catch {
+      continue;
+    }
+    void Promise.resolve(pending).then((p) => {
+      if (!p || typeof p !== 'object') return;
+      let changed = false;
+      const name = typeof p.displayName === 'string' ? p.displayName : '';
+      if (name && name !== state._pnames[id]) { state._pnames[id] = name; changed = true; }
+      const data = avatarUrl(p.avatar);
+      if (data) {
+        let addr = data;
+        try { addr = (deps.toObjectUrl ?? dataToObjectUrl)(data); } catch { addr = data; }
+        state._pavas[id] = addr;
+        changed = true;
+      }
+      if (changed) (deps.changed ?? avaRerenderSoon)();
+    }).catch(() => {});
+  }
+}
