@@ -170,7 +170,8 @@ describe('lock screen', () => {
     await dlg.getByLabel('New PIN (4–12 digits)').fill(PIN);
     await dlg.getByLabel('Repeat').fill(PIN);
     await dlg.getByRole('button', { name: 'Save' }).click();
-    await p.waitForFunction(() => !!document.querySelector('.modal-overlay [role=alert]')?.textContent, null, { timeout: 10_000 });
+    // the refusal in this dialog, not some other alert on the page: only then is its Save free again
+    await dlg.locator('[role=alert]').filter({ hasText: /\S/ }).waitFor({ timeout: 10_000 });
     assert.equal(lockSt().wrap, false);
     await dlg.getByLabel('Current PIN or password').fill(PIN);
     await dlg.getByRole('button', { name: 'Save' }).click();
