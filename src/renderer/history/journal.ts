@@ -6,9 +6,10 @@ import { idOf, msgOrderAt } from '../store/order.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { errText, isRec, logTo, num, sleep, str, type HistCtx } from './context.ts';
 import {
-  JR_PAGE, JR_TAIL, NO_EPOCH_KEY, gkMsgFromPost, journalConv, journalConvs, journalMsgOf, jrOf, mentionsMe, repairRuns,
+  JR_PAGE, JR_TAIL, NO_EPOCH_KEY, journalConv, journalConvs, journalMsgOf, jrOf, mentionsMe, repairRuns,
 } from './journal-rules.ts';
 import { addInOrder } from './rows.ts';
+import { legacyHistory } from './journal-legacy.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -26,7 +27,6 @@ export const REPAIR_SLACK_MS = 5 * 60_000;
 export const OLDER_PAGES = 5;
 export const OLDER_IDLE_MS = 20_000;
 export const VIEW_STEP = 150;
-export const LEGACY_NEWEST = 500;
 export const FULL_EVERY = 3;
 
 export interface ApplyResult { added: number; fresh: number; maxR: number; errR: number; removed: number; edited: number }
@@ -41,20 +41,20 @@ export class JournalSync {
   private chanAt = 0;
   private sweepN = 0;
 
-  constructor(private readonly ctx: HistCtx) {}
+  constructor(readonly ctx: HistCtx) {}
 
-  private me(): string { return this.ctx.state.me?.userId ?? ''; }
-  private log(text: string): void { logTo(this.ctx, `[jrn] ${text}`); }
-  private room(chat: Conversation): string { return str(chat.title) || str(chat.roomId) || chat.id; }
-  private cmd(name: 'journal' | 'journalIds' | 'journalHeads' | 'gkRooms' | 'channelReactions' | 'listRooms' | 'roomGet' | 'getChannelHistory') {
+  /** @internal */ me(): string { return this.ctx.state.me?.userId ?? ''; }
+  /** @internal */ log(text: string): void { logTo(this.ctx, `[jrn] ${text}`); }
+  /** @internal */ room(chat: Conversation): string { return str(chat.title) || str(chat.roomId) || chat.id; }
+  /** @internal */ cmd(name: 'journal' | 'journalIds' | 'journalHeads' | 'gkRooms' | 'channelReactions' | 'listRooms' | 'roomGet' | 'getChannelHistory') {
     return this.ctx.bridge()[name];
   }
 
-  private clearedPost(chat: Conversation, p: Rec): boolean {
+  /** @internal */ clearedPost(chat: Conversation, p: Rec): boolean {
     return this.ctx.store.isClearedMsg(chat.id, num(p.at) || num(p.sts), num(p.seq) || undefined);
   }
 
-  private countUnread(chat: Conversation, m: ChatMessage, p: Rec): void {
+  /** @internal */ countUnread(chat: Conversation, m: ChatMessage, p: Rec): void {
     if (this.ctx.state.activeId === chat.id && this.ctx.ui.atBottom?.(chat.id)) return;
     if (num(chat.readAt) && msgOrderAt(m) <= num(chat.readAt)) return;
     chat.unread = num(chat.unread) + 1;
@@ -214,7 +214,7 @@ export class JournalSync {
     return tot.fresh;
   }
 
-  private async reactions(chat: Conversation): Promise<void> {
+  /** @internal */ async reactions(chat: Conversation): Promise<void> {
     try {
       const map = await this.cmd('channelReactions')?.({ roomId: chat.roomId });
       if (!isRec(map)) return;
@@ -433,78 +433,7 @@ export class JournalSync {
   }
 
   /** Room servers without a numbered journal: posts since the known head. */
-  async legacy(chat: Conversation, opts: { full?: boolean }): Promise<number> {
-    const get = this.cmd('getChannelHistory');
-    if (!get) return 0;
-    try {
-      let known = num(chat._chanSeq);
-      if (!known) for (const m of chat.messages) if (idOf(m) && num(m.seq) > known) known = num(m.seq);
-      const since = opts.full ? 0 : known;
-      const ans = await get({ roomId: chat.roomId, since });
-      const posts = (Array.isArray(ans) ? ans : isRec(ans) && Array.isArray(ans.posts) ? ans.posts : []).filter(isRec);
-      if (chat.type !== 'channel') return this.loadGkHistory(chat, posts, known);
-      const st = this.ctx.state;
-      const me = this.me();
-      const held = new Set(chat.messages.map(idOf).filter(Boolean));
-      let n = 0;
-      let top = known;
-      const add: ChatMessage[] = [];
-      for (const p of posts.slice(-LEGACY_NEWEST)) {
-        if (num(p.seq) > top) top = num(p.seq);
-        const id = str(p.msgId);
-        if (p.error || !id || p._ignore || st.deletedIds.has(id) || held.has(id) || this.clearedPost(chat, p)) continue;
-        const m = journalMsgOf(chat, p, me, this.ctx.now());
-        held.add(id);
-        add.push(m);
-        n++;
-        if (known > 0 && num(p.seq) > known && str(p.from) !== me) this.countUnread(chat, m, p);
-      }
-      addInOrder(chat, add);
-      chat._chanSeq = top;
-      await this.reactions(chat);
-      if (n) {
-        this.log(`[catchup] канал ${this.room(chat)}: +${n} новых постов (since ${since})`);
-        this.ctx.store.touch(chat);
-        if (st.activeId === chat.id) this.ctx.ui.redrawOpen();
-        this.ctx.ui.renderConvList();
-        this.ctx.ui.schedulePersist();
-      }
-      return n;
-    } catch { return 0; }
-  }
-
-  private loadGkHistory(chat: Conversation, posts: Rec[], known: number): number {
-    const st = this.ctx.state;
-    const me = this.me();
-    const byId = new Map(chat.messages.map((m) => [idOf(m), m] as const));
-    let waiting = 0;
-    let lowNoKey = 0;
-    let top = known;
-    let n = 0;
-    const add: ChatMessage[] = [];
-    for (const p of posts.slice(-LEGACY_NEWEST)) {
-      const seq = num(p.seq);
-      if (p.error) {
-        if (str(p.error) === NO_EPOCH_KEY) { waiting++; if (seq && (!lowNoKey || seq < lowNoKey)) lowNoKey = seq; }
-        continue;
-      }
-      if (seq > top) top = seq;
-      const id = str(p.msgId);
-      if (!id || p._ignore || st.deletedIds.has(id)) continue;
-      const held = byId.get(id);
-      if (held) { if (p.sec) held.sec = p.sec; else delete held.sec; continue; }
-      if (this.clearedPost(chat, p)) continue;
-      if (known > 0 && seq > known && str(p.from) !== me) { this.ctx.ui.realtime?.({ ...p, roomId: chat.roomId, _catchup: true }); n++; continue; }
-      const m = gkMsgFromPost(p, me, this.ctx.now());
-      byId.set(id, m);
-      add.push(m);
-      n++;
-    }
-    addInOrder(chat, add);
-    if (lowNoKey) top = Math.min(top, lowNoKey - 1);
-    if (top > num(chat._chanSeq)) chat._chanSeq = top;
-    if (waiting) { chat._gkNoKey = true; this.log(`[gk] ${this.room(chat)}: ${waiting} сообщений ждут ключ группы`); } else delete chat._gkNoKey;
-    if (n) { this.ctx.store.touch(chat); this.ctx.ui.renderConvList(); this.ctx.ui.schedulePersist(); }
-    return n;
+  legacy(chat: Conversation, opts: { full?: boolean }): Promise<number> {
+    return legacyHistory(this, chat, opts);
   }
 }
