@@ -17,74 +17,9 @@ import {
   WHY_RESUMED, WHY_SLEPT, type VpnState,
 } from './supervisor-rules.ts';
 
-type Rec = Record<string, any>;
-type Order = Rec & { relay?: { host?: string }; exit?: unknown; country?: string; exp?: unknown };
+import type { ConnectResult, Order, Rec, TunController, VpnBankClient, VpnClock, VpnHooks, VpnRecord, VpnStatus, VpnSupervisorOptions } from './supervisor-types.ts';
 
-export interface VpnBankClient {
-  vpnConnect(country: unknown, opts?: { fallback?: unknown; relayCountry?: unknown; lang?: unknown }): Promise<Rec>;
-}
-
-export interface TunController {
-  start(config: TunConfig): Promise<unknown>;
-  stop(): Promise<unknown>;
-}
-
-export interface VpnHooks {
-  getClient?: () => VpnBankClient | null;
-  notify?: (status: VpnStatus) => void;
-  log?: (line: string) => void;
-  onDefinitiveOff?: (alert: { reason: string; kind: string }) => void;
-  fallbackGet?: () => unknown;
-  tun?: TunController | null;
-  modeGet?: () => unknown;
-  tunOpts?: () => { ruDirect?: unknown; udp?: unknown; domainsDirect?: unknown } | null;
-  selfPaths?: () => string[];
-  /** Takes the wake function; the host calls it on resume and unlock. */
-  onWake?: (wake: (why?: string) => void) => void;
-}
-
-export interface VpnClock extends WireTimers {
-  now(): number;
-}
-
-export interface VpnSupervisorOptions {
-  clock?: VpnClock;
-  /** Every address of a name (the relay's host in TUN mode). */
-  resolve?: (host: string) => Promise<string[]>;
-  interfaces?: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
-  ports?: readonly number[];
-  probes?: readonly Probe[];
-  probeTimeoutMs?: number;
-  /** The probes' time-out timers (real ones by default: a probe waits on real sockets). */
-  probeTimers?: WireTimers;
-  openTunnel?: TunnelOpener;
-  platform?: string;
-}
-
-export interface VpnRecord {
-  state: VpnState;
-  country: string | null;
-  node: boolean;
-  proxy: string | null;
-  error: string | null;
-  attempt: number;
-  portBusy?: number;
-  finding?: boolean;
-  fallbackFrom?: string;
-  home?: string | null;
-}
-
-export interface VpnStatus extends VpnRecord {
-  available: true;
-  mode: 'tun' | 'proxy';
-  tunOn: boolean;
-  nativeReady: false;
-  retryIn: number;
-}
-
-export type ConnectResult =
-  | { ok: true; proxy: string; country: string | null; portBusy: number; mode: 'tun' | 'proxy' }
-  | { searching: true; country: string; error: string | null; retryIn: number };
+export type { ConnectResult, TunController, VpnBankClient, VpnClock, VpnHooks, VpnRecord, VpnStatus, VpnSupervisorOptions } from './supervisor-types.ts';
 
 const realClock: VpnClock = { now: () => Date.now(), ...realTimers };
 
@@ -578,6 +513,16 @@ export class VpnSupervisor {
     }
   }
 
+  /** A trip's new order put in place: the proxy's order, the TUN, the next times; false when the VPN went off meanwhile. */
+  private async installOrder(order: Order, trip: { gone: () => boolean; startedTun: () => boolean }): Promise<boolean> {
+    await this.applyOrder(order);
+    if (trip.gone()) { this.abandon(trip); return false; }
+    await this.applyTun(order);
+    if (trip.gone()) { this.abandon(trip); return false; }
+    this.planOrder(order);
+    return true;
+  }
+
   async reconnect(why: string): Promise<void> {
     if (this.busy || this.rec.state === 'off') return;
     const trip = this.begin();
@@ -589,11 +534,7 @@ export class VpnSupervisor {
       try {
         const order = await this.fetchOrder(this.wantFallback());
         if (trip.gone()) return this.abandon(trip);
-        await this.applyOrder(order);
-        if (trip.gone()) return this.abandon(trip);
-        await this.applyTun(order);
-        if (trip.gone()) return this.abandon(trip);
-        this.planOrder(order);
+        if (!(await this.installOrder(order, trip))) return;
         const alive = await this.isAlive();
         if (trip.gone()) return this.abandon(trip);
         if (alive) {
@@ -622,11 +563,7 @@ export class VpnSupervisor {
     try {
       const order = await this.fetchOrder(!!this.fallbackFrom);
       if (trip.gone() || this.rec.state !== 'up') return this.abandon(trip);
-      await this.applyOrder(order);
-      if (trip.gone()) return this.abandon(trip);
-      await this.applyTun(order);
-      if (trip.gone()) return this.abandon(trip);
-      this.planOrder(order);
+      if (!(await this.installOrder(order, trip))) return;
       this.noteFallback(order);
       this.setUp(upper(order.country) || this.lastCountry);
       this.log(`[vpn] ордер продлён до ${utcClock(this.orderExp)}`);
@@ -652,11 +589,7 @@ export class VpnSupervisor {
     try {
       const order = await this.fetchOrder(false);
       if (trip.gone() || this.rec.state !== 'up') return this.abandon(trip);
-      await this.applyOrder(order);
-      if (trip.gone()) return this.abandon(trip);
-      await this.applyTun(order);
-      if (trip.gone()) return this.abandon(trip);
-      this.planOrder(order);
+      if (!(await this.installOrder(order, trip))) return;
       const alive = await this.isAlive();
       if (trip.gone()) return this.abandon(trip);
       if (alive) {
