@@ -18,22 +18,12 @@ import { registerSectionHandlers } from './handlers/rooms-sections.ts';
 import { registerFavouriteHandlers } from './handlers/favourites.ts';
 import { DriveFlush, registerDriveHandlers, registerDriveScreenHandlers } from './handlers/drive.ts';
 import { registerAccountHandlers } from './handlers/account.ts';
-import { registerSttHandlers } from './handlers/stt.ts';
-import { SttService } from './stt/service.ts';
-import { Transcriber } from './stt/transcriber.ts';
-import { nativeEngineFile, placeWhisperFiles, STT_ENTRY } from './stt/engine-files.ts';
-import { catalogUrls } from './stt/catalog.ts';
-import { STT_DIR } from './stt/models.ts';
-import { UPDATE_PUBKEYS } from '../lib/update/settings.ts';
 import { registerCommentHandlers } from './handlers/comments.ts';
 import { NOT_YET_SERVED } from './bridge/unavailable.ts';
-import { registerMoneyHandlers } from './handlers/money.ts';
 import { HostBank } from './bank-checkin.ts';
 import { registerVpnExit } from './handlers/vpn-exit.ts';
 import type { VpnExit } from './vpn-exit.ts';
-import { envLocale, HostVpn, type HostTun } from './vpn.ts';
-import { registerVpnHandlers } from './handlers/vpn.ts';
-import { createTunHelper } from '../lib/vpn/tun-helper.ts';
+import type { HostVpn, HostTun } from './vpn.ts';
 import type { VpnSupervisorOptions } from '../lib/vpn/supervisor.ts';
 import { makePreview } from '../lib/messaging/previews.ts';
 import { collectDeviceInfo, sh, type DeviceInfo } from './diag/device-info.ts';
@@ -68,6 +58,7 @@ import type { Dialogs } from './session/sign-in.ts';
 import { registerLockHandlers } from './handlers/lock.ts';
 import { registerNotifyHandlers } from './handlers/notify.ts';
 import { HostDesktop, type DesktopOptions } from './host-desktop.ts';
+import { startBank, startStt, startVpn, type ServiceHost } from './host-services.ts';
 import { startHostUpdater } from './update/host-updater.ts';
 import { registerUpdateHandlers } from './handlers/update.ts';
 import type { Updater } from './update/updater.ts';
@@ -378,16 +369,16 @@ export class Host {
     boot.start();
     this.undo.push(() => boot.stop());
     registerAccountHandlers(shell.bridge.dispatcher, { client: chat.client, dialogs: () => this.o.dialogs ?? this.dialogs });
-    this.startStt(shell);
+    startStt(this.services(), shell);
     registerCommentHandlers(shell.bridge.dispatcher, chat, NOT_YET_SERVED);
-    this.bank = this.startBank(shell);
+    this.bank = startBank(this.services(), shell);
     this.exit = registerVpnExit(shell.bridge.dispatcher, {
       getClient: () => this.session?.session.client ?? null, log: (l) => this.ring.log(l), config: this.config, version: this.o.version,
       notify: (st) => { for (const w of shell.windows.all) shell.bridge.emit(w.id, 'vpn-exit-state', st); },
       bankBases: () => this.bank?.bases ?? [], bankPub: this.o.env.KORVANE_EXIT_BANK_PUB?.trim() || null,
     });
     this.undo.push(() => void this.exit?.stopForQuit());
-    this.vpn = this.startVpn(shell);
+    this.vpn = startVpn(this.services(), shell);
     const unserved = completeBridge(shell.bridge.dispatcher);
     this.ring.write('[bridge] недоступно в этой версии:', unserved.length, unserved.join(' '));
     // A key wrapped by the lock code restores nothing until the code is entered.
@@ -446,55 +437,13 @@ export class Host {
     }
   }
 
-  /** Speech-to-text: models in the data folder, the page engine's files placed on first use, the process stopped at quit. */
-  private startStt(shell: Shell): void {
-    const transcriber = new Transcriber({ entry: STT_ENTRY, engine: nativeEngineFile(), execArgv: ['--import', import.meta.resolve('tsx')] });
-    this.undo.push(() => transcriber.stop());
-    let placed: Promise<string> | null = null;
-    const engineDir = join(userCacheDir(this.o.env), 'ui', 'whisper');
-    registerSttHandlers(shell.bridge.dispatcher, new SttService({
-      dir: join(this.dataDir, STT_DIR), dataDir: this.dataDir, transcriber,
-      engineDir: () => (placed ??= placeWhisperFiles(engineDir).then(() => engineDir, (e) => { placed = null; throw e; })),
-      files: () => this.session?.store.files ?? null,
-      catalog: { urls: () => catalogUrls(this.o.env), keys: () => UPDATE_PUBKEYS },
-      broadcast: (p) => { for (const w of shell.windows.all) shell.bridge.emit(w.id, 'stt-progress', p); },
-    }));
-  }
-
-  /** The money handlers and the Bank check-in: after every sign-in and restore, and every 6 h. */
-  private startBank(shell: Shell): HostBank {
-    const web = this.o.env.KORVANE_WEB?.trim();
-    const bank = new HostBank({
-      client: () => this.session?.session.client ?? null,
-      config: this.config,
-      log: this.ring.log,
-      bases: web ? [web] : null,
-    });
-    registerMoneyHandlers(shell.bridge.dispatcher, {
-      client: () => this.session?.session.client ?? null,
-      openOutside: (url) => this.providers.openOutside(url),
-      log: this.ring.log,
-    });
-    bank.start();
-    this.undo.push(() => bank.stop());
-    return bank;
-  }
-
-  /** The VPN supervisor, its commands, its wake events and its off notice. */
-  private startVpn(shell: Shell): HostVpn {
-    const client = () => this.session?.session.client ?? null;
-    const tun = this.o.vpn?.tun !== undefined ? this.o.vpn.tun
-      : createTunHelper({ resources: resolve(import.meta.dirname, '..', '..'), log: (...p) => this.ring.log(...p), userDataDir: this.dataDir });
-    const vpn = new HostVpn({
-      ...this.o.vpn, config: this.config, log: (l) => this.ring.log(l), tun,
-      getClient: client as never,
-      broadcast: (ev, arg) => { for (const w of shell.windows.all) shell.bridge.emit(w.id, ev, arg); },
-      showNotice: (t, b) => this.desktop.vpnNotice(t, b), locale: () => envLocale(this.o.env),
-      meter: () => client()?.traffic ?? null,
-    });
-    registerVpnHandlers(shell.bridge.dispatcher, vpn, client as never);
-    this.desktop.vpnWake = (why) => vpn.wake(why);
-    return vpn;
+  /** What the long-lived services need of this host. */
+  private services(): ServiceHost {
+    return {
+      dataDir: this.dataDir, env: this.o.env, config: this.config, providers: this.providers, desktop: this.desktop,
+      log: this.ring.log, client: () => this.session?.session.client ?? null, files: () => this.session?.store.files ?? null,
+      atExit: (fn) => this.undo.push(fn), vpn: this.o.vpn,
+    };
   }
 
   private onSecondInstance(argv: string[]): void {
