@@ -84,4 +84,19 @@ describe('the window field', () => {
     }
     await page.close();
   });
+
+  test('the field starts enabled and editable; closing the open chat disables it, opening one enables it again', T, async () => {
+    const page = await server.open(browser);
+    type F = HTMLElement & { disabled: boolean; value: string };
+    const look = () => page.evaluate(() => { const f = document.getElementById('composerInput') as F; return [f.disabled, f.isContentEditable, f.hasAttribute('data-disabled')]; });
+    assert.deepEqual(await look(), [false, true, false]);
+    await page.focus('#composerInput');
+    await page.keyboard.type('typed at start');
+    assert.equal(await page.evaluate(() => (document.getElementById('composerInput') as F).value), 'typed at start');
+    await page.evaluate(() => { const w = window as unknown as Record<string, (...a: unknown[]) => unknown>; w.ensureConv!('b:h', { type: 'direct', peer: 'b:h', title: 'b' }); w.selectConv!('b:h'); w.clearActiveConv!(); });
+    assert.deepEqual(await look(), [true, false, true]);
+    await page.evaluate(() => { (window as unknown as { selectConv(id: string): void }).selectConv('b:h'); });
+    assert.deepEqual(await look(), [false, true, false]);
+    await page.close();
+  });
 });
