@@ -124,12 +124,13 @@ describe('opening from outside', () => {
 });
 
 describe('page-wide handlers', () => {
-  test('a spoiler is revealed once, before any other handler; a link opens outside', T, async () => {
+  test('a spoiler is revealed once, before any other handler; a text link opens outside exactly once', T, async () => {
     const p = await server.open(browser);
     await run(p, `const box = document.createElement('div');
       box.className = 'msg-text';
       const sp = document.createElement('span'); sp.className = 'spoiler'; sp.id = 'sp'; sp.textContent = 'secret';
-      const a = document.createElement('a'); a.className = 'msg-link'; a.id = 'ln'; a.href = 'https://example.org/x'; a.textContent = 'link';
+      // a text link as the renderer draws it, also carrying the class and address an older renderer used
+      const a = document.createElement('a'); a.className = 'lnk msg-link'; a.id = 'ln'; a.dataset.url = 'https://example.org/x'; a.href = 'https://example.org/x'; a.textContent = 'link';
       box.append(sp, ' ', a);
       document.getElementById('chatPick').append(box);
       window.seen = 0;
@@ -141,6 +142,7 @@ describe('page-wide handlers', () => {
     const url = p.url();
     await p.click('#ln');
     for (let i = 0; i < 50 && !opened.length; i++) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 300));
     assert.deepEqual(opened, [{ url: 'https://example.org/x' }]);
     assert.equal(p.url(), url);
     await p.close();

@@ -1,11 +1,11 @@
-// The two page-wide click handlers of message text: a hidden text (spoiler)
-// is revealed on its first click, before any other handler sees it; a link
-// made by the text renderer opens in the system browser, never in the page.
+// The page-wide spoiler click of message text: a hidden text is revealed on
+// its first click, before any other handler sees it. Text links, chips and
+// cards have their own page-wide clicks beside the text renderer. Also the
+// video opener that those clicks and other screens share.
 import { host } from '../core/host.ts';
 
 export const SPOILER_SEL = '.msg-text .spoiler';
 export const REVEALED = 'revealed';
-export const LINK_SEL = 'a.msg-link';
 
 export function installMessageClicks(doc: Document = document): void {
   doc.addEventListener('click', (e) => {
@@ -15,17 +15,6 @@ export function installMessageClicks(doc: Document = document): void {
     e.stopImmediatePropagation();
     sp.classList.add(REVEALED);
   }, true);
-  doc.addEventListener('click', (e) => {
-    const a = (e.target as Element | null)?.closest?.(LINK_SEL) as HTMLAnchorElement | null;
-    if (!a) return;
-    e.preventDefault();
-    e.stopPropagation();
-    const url = a.getAttribute('href');
-    if (!url) return;
-    try {
-      void host().openExternal?.(url)?.catch(() => {});
-    } catch { /* nothing is shown */ }
-  });
 }
 
 /** Opens a video in the host's player window, else its page in the system browser. */

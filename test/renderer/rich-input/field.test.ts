@@ -75,8 +75,9 @@ async function fresh(m: string, a: number, b: number): Promise<void> {
 
 describe('keys and commands', () => {
   test('one table of real key presses, US and Russian layouts', T, async () => {
-    type Row = [string, string, string, Array<'Ctrl' | 'Meta' | 'Shift' | 'Alt'>, string, boolean];
-    // [name, code, key (US), mods, markup after pressing over "bold" in "a bold b", reaches the page listener]
+    type Row = [string, string, string, Array<'Ctrl' | 'Meta' | 'Shift' | 'Alt'>, string, boolean, string?];
+    // [name, code, key (US), mods, markup after pressing over "bold" in "a bold b" (or in the given markup),
+    //  reaches the page listener, markup before]
     const rows: Row[] = [
       ['Mod+B', 'KeyB', 'b', ['Ctrl'], 'a **bold** b', false],
       ['Meta+B', 'KeyB', 'b', ['Meta'], 'a **bold** b', false],
@@ -85,13 +86,20 @@ describe('keys and commands', () => {
       ['Mod+Shift+X', 'KeyX', 'X', ['Ctrl', 'Shift'], 'a ~~bold~~ b', false],
       ['Mod+Shift+M', 'KeyM', 'M', ['Ctrl', 'Shift'], 'a `bold` b', false],
       ['Mod+Shift+P', 'KeyP', 'P', ['Ctrl', 'Shift'], 'a ||bold|| b', false],
+      ['Mod+Shift+Period', 'Period', '>', ['Ctrl', 'Shift'], '> a bold b', false],
+      ['Meta+Shift+Period', 'Period', '>', ['Meta', 'Shift'], '> a bold b', false],
+      ['Mod+Shift+N', 'KeyN', 'N', ['Ctrl', 'Shift'], 'a bold __b__', false, 'a **bold** __b__'],
+      ['Mod+Shift+V', 'KeyV', 'V', ['Ctrl', 'Shift'], 'a plain b', true],
       ['Mod+Alt+B', 'KeyB', 'b', ['Ctrl', 'Alt'], 'a bold b', true],
     ];
-    const RU: Record<string, string> = { KeyB: 'и', KeyI: 'ш', KeyU: 'г', KeyX: 'Ч', KeyM: 'Ь', KeyP: 'З' };
+    const RU: Record<string, string> = { KeyB: 'и', KeyI: 'ш', KeyU: 'г', KeyX: 'Ч', KeyM: 'Ь', KeyP: 'З', Period: 'Ю', KeyN: 'Т', KeyV: 'М' };
+    await ev('window.clip = { html: "<b>plain</b>", text: "plain" };');
     for (const layout of ['us', 'ru'] as const) {
-      for (const [name, code, key, mods, want, travels] of rows) {
-        await fresh('a bold b', 2, 6);
+      for (const [name, code, key, mods, want, travels, before] of rows) {
+        await fresh(before ?? 'a bold b', 2, 6);
         await press(code, layout === 'ru' ? RU[code]! : key, mods);
+        // the plain paste reads the clipboard first
+        await page.waitForFunction((w) => (window as unknown as { rich: { f: { markup: string } } }).rich.f.markup === w, want, { timeout: 2000 }).catch(() => {});
         assert.equal(await markup(), want, `${layout} ${name}`);
         const seen = await ev<string[]>('return seen;');
         assert.equal(seen.length > 0, travels, `${layout} ${name} page listener: ${seen}`);

@@ -1,6 +1,7 @@
 // The rich field in the main window page under the host's page policy: a
 // paste keeps the formatting its source's styles give, nothing it names
-// loads from an outside server, and the field answers the composer's hooks.
+// loads from an outside server, the field answers the composer's hooks, and
+// the host edit menu's commands (`composer-cmd`) reach the field's `format`.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
@@ -20,6 +21,7 @@ before(async () => {
   port = (outside.address() as { port: number }).port;
   browser = await launchBrowser({ args: ['--host-resolver-rules=MAP outside.test 127.0.0.1'] });
   server = await startMainPage();
+  server.bridge.handle('clipboard-text', () => ({ text: 'plain', html: '<b>plain</b>' }));
 }, { timeout: 60_000 });
 after(async () => {
   await server?.close();
@@ -56,6 +58,45 @@ describe('the window field', () => {
     await new Promise((r) => setTimeout(r, 500));
     assert.deepEqual(log, []);
     assert.equal(await page.evaluate(() => (window as unknown as { kvComposer?: unknown }).kvComposer !== undefined), true);
+    await page.close();
+  });
+
+  test('the host edit menu commands run the field format; none while the field is disabled', T, async () => {
+    const page = await server.open(browser);
+    type F = HTMLElement & { markup: string; disabled: boolean; setSelectionRange(a: number, b: number): void };
+    const prep = (a: { m: string; off: boolean }) => page.evaluate((x) => {
+      const f = document.getElementById('composerInput') as F;
+      f.disabled = x.off; f.markup = x.m; f.focus(); f.setSelectionRange(2, 6);
+    }, a);
+    const read = () => page.evaluate(() => (document.getElementById('composerInput') as F).markup);
+    // [command, markup before ("bold" selected), markup after, field disabled]
+    const rows: Array<[string, string, string, boolean?]> = [
+      ['b', 'a bold b', 'a **bold** b'], ['i', 'a bold b', 'a __bold__ b'], ['u', 'a bold b', 'a ++bold++ b'],
+      ['s', 'a bold b', 'a ~~bold~~ b'], ['code', 'a bold b', 'a `bold` b'], ['pre', 'a bold b', '```\na bold b\n```'],
+      ['sp', 'a bold b', 'a ||bold|| b'], ['q', 'a bold b', '> a bold b'], ['clear', 'a **bold** b', 'a bold b'],
+      ['paste-plain', 'a bold b', 'a plain b'], ['b', 'a bold b', 'a bold b', true], ['q', 'a bold b', 'a bold b', true],
+    ];
+    for (const [cmd, before, want, off] of rows) {
+      await prep({ m: before, off: !!off });
+      server.bridge.emit(1, 'composer-cmd', cmd);
+      await page.waitForFunction((w) => (document.getElementById('composerInput') as F).markup === w, want, { timeout: 3000 }).catch(() => {});
+      assert.equal(await read(), want, `${cmd}${off ? ' while disabled' : ''}`);
+    }
+    await page.close();
+  });
+
+  test('the field starts enabled and editable; closing the open chat disables it, opening one enables it again', T, async () => {
+    const page = await server.open(browser);
+    type F = HTMLElement & { disabled: boolean; value: string };
+    const look = () => page.evaluate(() => { const f = document.getElementById('composerInput') as F; return [f.disabled, f.isContentEditable, f.hasAttribute('data-disabled')]; });
+    assert.deepEqual(await look(), [false, true, false]);
+    await page.focus('#composerInput');
+    await page.keyboard.type('typed at start');
+    assert.equal(await page.evaluate(() => (document.getElementById('composerInput') as F).value), 'typed at start');
+    await page.evaluate(() => { const w = window as unknown as Record<string, (...a: unknown[]) => unknown>; w.ensureConv!('b:h', { type: 'direct', peer: 'b:h', title: 'b' }); w.selectConv!('b:h'); w.clearActiveConv!(); });
+    assert.deepEqual(await look(), [true, false, true]);
+    await page.evaluate(() => { (window as unknown as { selectConv(id: string): void }).selectConv('b:h'); });
+    assert.deepEqual(await look(), [false, true, false]);
     await page.close();
   });
 });
