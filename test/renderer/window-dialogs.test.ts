@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { launchBrowser, type TestBrowser } from '../support/browser.ts';
-import { startMainPage, type MainPageServer } from '../support/main-page.ts';
+import { fieldOn, startMainPage, type MainPageServer } from '../support/main-page.ts';
 
 const T = { timeout: 30_000 };
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
@@ -26,6 +26,7 @@ after(async () => {
 async function fresh(): Promise<Page> {
   const page = await server.open(browser);
   await page.evaluate(() => { (window as unknown as { state: { lang: string } }).state.lang = 'ru'; });
+  await fieldOn(page);
   return page;
 }
 

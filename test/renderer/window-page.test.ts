@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { launchBrowser, type TestBrowser } from '../support/browser.ts';
-import { startMainPage, type MainPageServer } from '../support/main-page.ts';
+import { fieldOn, startMainPage, type MainPageServer } from '../support/main-page.ts';
 
 const T = { timeout: 30_000 };
 let browser: TestBrowser;
@@ -150,6 +150,7 @@ describe('page-wide handlers', () => {
 
   test('composer text and hiding the mention panel', T, async () => {
     const p = await server.open(browser);
+    await fieldOn(p);
     await p.fill('#composerInput', '**hi**');
     assert.equal(await run(p, 'composerMarkup()'), '**hi**');
     await run(p, 'setHook("composerMarkup", () => "from the composer")');

@@ -54,3 +54,11 @@ export async function startMainPage(opts: { bootstrap?: () => unknown } = {}): P
     },
   };
 }
+
+/**
+ * Switches the message field on as opening a chat does, for page tests that
+ * type into it without going through a chat's opening.
+ */
+export async function fieldOn(page: Page): Promise<void> {
+  await page.evaluate(() => { (document.getElementById('composerInput') as HTMLElement & { disabled: boolean }).disabled = false; });
+}

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
-import { startMainPage, type MainPageServer } from '../../support/main-page.ts';
+import { fieldOn, startMainPage, type MainPageServer } from '../../support/main-page.ts';
 
 const T = { timeout: 60_000 };
 let browser: TestBrowser;
@@ -40,6 +40,7 @@ async function openChat(): Promise<Page> {
     feed.innerHTML = '<div class="kv-msg" id="row">some words in the feed to select <a class="lnk" href="#" id="link">a link</a> <img id="pic" alt="pic" width="20" height="20"></div><div id="space"></div>';
     document.getElementById('space')!.style.height = '80px';
   });
+  await fieldOn(page);
   return page;
 }
 

@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
-import { startMainPage, type MainPageServer } from '../../support/main-page.ts';
+import { fieldOn, startMainPage, type MainPageServer } from '../../support/main-page.ts';
 
 const T = { timeout: 60_000 };
 let browser: TestBrowser;
@@ -38,6 +38,7 @@ async function openChat(): Promise<Page> {
     w.state.activeId = 'p:l';
     w.state.me = { userId: 'me:korvane.net' };
   });
+  await fieldOn(page);
   sent.length = 0;
   return page;
 }

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import { launchBrowser, type TestBrowser } from '../../support/browser.ts';
-import { startMainPage, type MainPageServer } from '../../support/main-page.ts';
+import { fieldOn, startMainPage, type MainPageServer } from '../../support/main-page.ts';
 
 const T = { timeout: 90_000 };
 let browser: TestBrowser;
@@ -32,6 +32,7 @@ after(async () => {
 describe('the window field', () => {
   test('a styled paste reads bold under the page policy and loads nothing from outside', T, async () => {
     const page = await server.open(browser);
+    await fieldOn(page);
     const o = `http://outside.test:${port}`;
     const html = `<style>.w { font-weight: 700 } .a { background: url(${o}/bg.png) } @import "${o}/i.css";</style>
       <p class="a">plain <span class="w">heavy</span></p><img src="${o}/img.png"><span style="background:url(${o}/inline.png)">s</span>`;
@@ -85,18 +86,21 @@ describe('the window field', () => {
     await page.close();
   });
 
-  test('the field starts enabled and editable; closing the open chat disables it, opening one enables it again', T, async () => {
+  test('the field starts disabled and takes no typing; opening a chat enables it, closing it disables it again', T, async () => {
     const page = await server.open(browser);
     type F = HTMLElement & { disabled: boolean; value: string };
     const look = () => page.evaluate(() => { const f = document.getElementById('composerInput') as F; return [f.disabled, f.isContentEditable, f.hasAttribute('data-disabled')]; });
-    assert.deepEqual(await look(), [false, true, false]);
+    assert.deepEqual(await look(), [true, false, true]);
     await page.focus('#composerInput');
     await page.keyboard.type('typed at start');
-    assert.equal(await page.evaluate(() => (document.getElementById('composerInput') as F).value), 'typed at start');
-    await page.evaluate(() => { const w = window as unknown as Record<string, (...a: unknown[]) => unknown>; w.ensureConv!('b:h', { type: 'direct', peer: 'b:h', title: 'b' }); w.selectConv!('b:h'); w.clearActiveConv!(); });
-    assert.deepEqual(await look(), [true, false, true]);
-    await page.evaluate(() => { (window as unknown as { selectConv(id: string): void }).selectConv('b:h'); });
+    assert.equal(await page.evaluate(() => (document.getElementById('composerInput') as F).value), '');
+    await page.evaluate(() => { (window as unknown as { ensureConv(id: string, o: object): void }).ensureConv('b:h', { type: 'direct', peer: 'b:h', title: 'b' }); (window as unknown as { selectConv(id: string): void }).selectConv('b:h'); });
     assert.deepEqual(await look(), [false, true, false]);
+    await page.focus('#composerInput');
+    await page.keyboard.type('typed in the chat');
+    assert.equal(await page.evaluate(() => (document.getElementById('composerInput') as F).value), 'typed in the chat');
+    await page.evaluate(() => { (window as unknown as { clearActiveConv(): void }).clearActiveConv(); });
+    assert.deepEqual(await look(), [true, false, true]);
     await page.close();
   });
 });
