@@ -31,6 +31,7 @@ const SETUP = `(() => {
   ensureConv(id, { type: 'group', roomId: id, title: 'Bench', _room: { id, type: 'group', owner: members[0], admins: [], members } });
   state.activeId = id;
   const f = document.getElementById('composerInput');
+  f.disabled = false;
   f.value = ${JSON.stringify(TEXT_UNIT)}.repeat(${Math.ceil(FIELD_CHARS / TEXT_UNIT.length)}).slice(0, ${FIELD_CHARS});
   f.dispatchEvent(new Event('input'));
   const bare = document.createElement('div');
