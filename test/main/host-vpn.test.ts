@@ -58,6 +58,7 @@ describe('the host VPN', T, () => {
       ['vpn-rate', { stars: 5 }, { rejects: 'нет сессии' }],
       ['vpn-connect', { country: 'DE' }, { rejects: 'нет сессии' }],
       ['vpnc-devices', undefined, { rejects: 'нет сессии' }],
+      ['vpn-res-get', undefined, { rejects: 'нет сессии' }],
       ['vpn-relay-country-set', { relayCountry: 'NL', lang: 'ru-RU' }, { v: { ok: true, relayCountry: 'NL' } }],
       ['vpn-node-on', undefined, { v: true }],
       ['vpn-tun-install', undefined, { v: { error: 'нельзя' } }],
@@ -114,6 +115,7 @@ describe('the VPN commands forward to the client', T, () => {
     const cases: [string, unknown, string, unknown[]][] = [
       ['vpn-rate', { stars: 4 }, 'vpnRate', [4, '']],
       ['vpn-res-mode', { on: 1 }, 'vpnResMode', [false]],
+      ['vpn-res-get', undefined, 'vpnResGet', []],
       ['vpn-my-nodes', undefined, 'vpnMyNodes', []],
       ['vpn-node-cmd', { nodeId: 'n1', cmd: 'restart' }, 'vpnNodeCmd', ['n1', 'restart']],
       ['vpnc-pair-info', { code: 'ABCD1234' }, 'vpncPairInfo', ['ABCD1234']],

@@ -39,6 +39,7 @@ export const VPN = [
   { m: 'tunInstall', g: 'vpn', ch: 'vpn-tun-install' },
   { m: 'rate', g: 'vpn', ch: 'vpn-rate', arg: { f: { stars: 'n', country: 'i' } } },
   { m: 'resMode', g: 'vpn', ch: 'vpn-res-mode', arg: { f: { on: 'v' } } },
+  { m: 'resGet', g: 'vpn', ch: 'vpn-res-get' },
   { m: 'myNodes', g: 'vpn', ch: 'vpn-my-nodes' },
   { m: 'nodeCmd', g: 'vpn', ch: 'vpn-node-cmd', arg: { f: { nodeId: 'v', cmd: 'i' } } },
   { m: 'vpncPairInfo', g: 'vpn', ch: 'vpnc-pair-info', arg: { f: { code: 'i' } } },

@@ -69,6 +69,10 @@ export class BankState {
     /** Answers every connect in place of the one order when set (the VPN lab's exits per country); may throw a BankError. */
     connect: null as ((body: Record<string, Json>) => Json) | null,
     rates: [] as Json[],
+    /** The user's own stars by country, laid over the country list for that user. */
+    myStars: new Map<string, Record<string, number>>(),
+    /** The network offers home exits (the home-IP record's on). */
+    resOn: false,
     resMode: new Map<string, boolean>(),
     myNodes: { totals: { online: 0, nodes: 0, users: 0, todayBytes: 0, monthBytes: 0, updates: 0 }, latest: '', nodes: [] } as Json,
     nodeCmds: [] as Json[],

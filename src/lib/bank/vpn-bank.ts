@@ -93,6 +93,11 @@ const vpnBankOps = {
     return this._bankCall(`${VPN}/res/mode`, { on: on === true });
   },
 
+  /** The account's home-IP record: the answer carries it under res ({on, mode}). */
+  vpnResGet(this: KorvaneClient): Promise<Rec> {
+    return this._bankCall(`${VPN}/res`, {});
+  },
+
   vpnMyNodes(this: KorvaneClient): Promise<Rec> {
     return this._bankCall(`${VPN}/my/nodes`, {});
   },

@@ -52,6 +52,7 @@ export function registerVpnHandlers(d: Dispatcher, vpn: HostVpn, getClient: () =
   on('vpn-mode-apply', () => vpn.modeApply());
   on('vpn-rate', forward('vpnRate', (r) => [r.stars, text(r.country)]));
   on('vpn-res-mode', forward('vpnResMode', (r) => [r.on === true]));
+  on('vpn-res-get', forward('vpnResGet', () => []));
   on('vpn-my-nodes', forward('vpnMyNodes', () => []));
   on('vpn-node-cmd', forward('vpnNodeCmd', (r) => [r.nodeId, r.cmd]));
   on('vpnc-pair-info', forward('vpncPairInfo', (r) => [r.code]));

@@ -50,6 +50,7 @@ const rows: { call: (c: KorvaneClient) => Promise<unknown>; path: string; fields
   { call: (c) => c.vpnRate(4.7, 'de'), path: '/api/vpn/rate', fields: () => ({ stars: 4, country: 'DE' }) },
   { call: (c) => c.vpnRate(5), path: '/api/vpn/rate', fields: () => ({ stars: 5 }) },
   { call: (c) => c.vpnResMode(true), path: '/api/vpn/res/mode', fields: () => ({ on: true }) },
+  { call: (c) => c.vpnResGet(), path: '/api/vpn/res', fields: () => ({}) },
   { call: (c) => c.vpnMyNodes(), path: '/api/vpn/my/nodes', fields: () => ({}) },
   { call: (c) => c.vpnNodeCmd(5, 'restart'), path: '/api/vpn/my/nodes/cmd', fields: () => ({ nodeId: '5', cmd: 'restart' }) },
   { call: (c) => c.vpncPairInfo('ABCD1234'), path: '/api/vpnc/pair/info', fields: () => ({ code: 'ABCD1234' }) },

@@ -9,14 +9,29 @@ import { open, signed, text, type BankRoutes } from '../route.ts';
 const NODE_CMDS = new Set(['update-check', 'update-install', 'auto-on', 'auto-off', 'speedtest', 'restart']);
 export const NO_EXITS_TEXT = 'Нет живых узлов';
 const WRONG_PICK_TEXT = 'Неверный номер';
+export const RATE_REFUSED_TEXT = 'Оценить можно только страну, через которую вы ходили за последние сутки';
+
+const resRecord = (st: BankState, user: string) => ({ on: st.vpn.resOn, mode: st.vpn.resMode.get(user) ?? false });
 
 export const vpnRoutes: BankRoutes = {
-  'GET /api/vpn/countries': open(({ st }) => ({ ok: true, countries: st.vpn.countries })),
+  'GET /api/vpn/countries': open(({ st, query }) => {
+    const mine = st.vpn.myStars.get(query.get('userId') ?? '') ?? {};
+    const countries = st.vpn.countries.map((c) => {
+      const code = text((c as Record<string, Json>)?.code).toUpperCase();
+      return code in mine ? { ...(c as Record<string, Json>), myStars: mine[code]! } : c;
+    });
+    return { ok: true, countries };
+  }),
 
   'POST /api/vpn/rate': signed(({ st, body, user }) => {
     const stars = body.stars;
     if (!Number.isInteger(stars) || stars < 1 || stars > 5) throw new BankError(400, 'bad stars');
+    const code = text(body.country).toUpperCase();
+    const row = st.vpn.countries.find((c) => text((c as Record<string, Json>)?.code).toUpperCase() === code) as Record<string, Json> | undefined;
+    // only a country the user went out through lately may be rated
+    if (row && (row.canRate as unknown) === false) throw new BankError(403, RATE_REFUSED_TEXT);
     st.vpn.rates.push({ userId: user, stars, country: body.country ?? null });
+    if (code) st.vpn.myStars.set(user, { ...st.vpn.myStars.get(user), [code]: stars as number });
     return { ok: true };
   }),
 
@@ -31,8 +46,10 @@ export const vpnRoutes: BankRoutes = {
   'POST /api/vpn/res/mode': signed(({ st, body, user }) => {
     if (typeof body.on !== 'boolean') throw new BankError(400, 'bad mode');
     st.vpn.resMode.set(user, body.on);
-    return { ok: true, res: { mode: body.on } };
+    return { ok: true, res: resRecord(st, user) };
   }),
+
+  'POST /api/vpn/res': signed(({ st, user }) => ({ ok: true, res: resRecord(st, user) })),
 
   'POST /api/vpn/my/nodes': signed(({ st }) => st.vpn.myNodes),
 
