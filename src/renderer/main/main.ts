@@ -30,6 +30,8 @@ import { installHistoryStubs } from '../history/least.ts';
 import { installChat } from '../chat/index.ts';
 import { installFeed } from '../feed/index.ts';
 import { applyTheme, installSettingsScreen, sendStoredCacheLimit } from '../settings/index.ts';
+import { settingsMount } from '../settings/screen.ts';
+import { installVpnSection } from '../vpn/install.ts';
 
 declare global {
   // eslint-disable-next-line no-var
@@ -99,6 +101,7 @@ function boot(): void {
   installHistoryStubs();
   if (!bridge || bridge.start.win.kind !== 'chat') installHistory(win.store);
   installSettingsScreen();
+  installVpnSection(settingsMount);
   // Names still on their least bodies, for whoever reads the page's console.
   console.info('korvane: least bodies in use:', stubbedNames().join(', ') || 'none');
   if (!bridge) return;

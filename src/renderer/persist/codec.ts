@@ -25,7 +25,7 @@ export const UI_KEYS: Readonly<Record<string, Kind>> = Object.freeze({
   hsyncGap: 'objectOrNull', chatBg: 'objectOrNull',
   hsyncErr: 'objectOrNull',
   lfExc: 'arrayOrEmpty', addcHidden: 'arrayOrEmpty', purgeQueue: 'arrayOrEmpty', archForgetQ: 'arrayOrEmpty',
-  myDriveNodeId: 'string', seenVersion: 'string', histSyncVer: 'string', vpnRelayCountry: 'string', callOut: 'string', callMic: 'string',
+  myDriveNodeId: 'string', seenVersion: 'string', histSyncVer: 'string', vpnRelayCountry: 'string', vpnLastCountry: 'string', callOut: 'string', callMic: 'string',
   favDriveAt: 'nonzero', archBackfill: 'nonzero',
   archiveAt: 'nonzeroNum', histDeepAt: 'nonzeroNum',
   playerSpeed: 'num1', playerVol: 'num1',
@@ -44,7 +44,7 @@ export function uiDefaults(): Obj {
     secMute: {}, secOff: {}, cleared: {}, pinHidden: {}, transcripts: {}, cmSeen: {}, archive: {}, chatBgs: {}, bgMedia: {}, bgSyncAt: {},
     hsyncGap: null, chatBg: null, lfExc: [], archForgetQ: [],
     hsyncErr: null,
-    seenVersion: '', histSyncVer: '', vpnRelayCountry: 'auto', callOut: null, callMic: null,
+    seenVersion: '', histSyncVer: '', vpnRelayCountry: 'auto', vpnLastCountry: '', callOut: null, callMic: null,
     favDriveAt: 0, archBackfill: 0, archiveAt: 0, histDeepAt: 0, playerSpeed: 1, playerVol: 1, cacheLimitMB: 0,
     hsyncFloor: 0, archCursor: 0, archSent: 0, uiScale: 0, textSize: null, stt: null, peerVol: {},
   };
