@@ -1,7 +1,10 @@
 // A scripted host for the VPN section's page tests: the VPN commands of the
 // bridge answered from records the test holds, each answer delayable or
 // refusable, every call recorded, and the status pushed as the host would.
+import type { Page } from 'playwright-core';
 import type { Bridge } from '../../src/main/shell/bridge.ts';
+import type { TestBrowser } from './browser.ts';
+import type { MainPageServer } from './main-page.ts';
 
 type Rec = Record<string, unknown>;
 type Answer = (arg: Rec) => unknown;
@@ -98,3 +101,40 @@ export class VpnPageHost {
     this.bridge.emit(this.winId, ev, arg);
   }
 }
+
+// ---- the page side ----
+
+export const run = <R = unknown>(p: Page, code: string) => p.evaluate(code) as Promise<R>;
+/** Polls an expression in the page (the page's policy allows no string functions) until it holds. */
+export async function wait(p: Page, code: string, ms = 8_000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    if (await p.evaluate(code)) return;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${code}`);
+    await new Promise((r) => setTimeout(r, 40));
+  }
+}
+export const toasts = (p: Page) => run<string[]>(p, '[...document.querySelectorAll("#toastBox .toast")].map((e) => e.textContent)');
+export const clearToasts = (p: Page) => run(p, 'document.getElementById("toastBox")?.replaceChildren()');
+export const checked = (p: Page, id: string) => run<boolean>(p, `document.getElementById(${JSON.stringify(id)}).checked`);
+export const text = (p: Page, id: string) => run<string>(p, `document.getElementById(${JSON.stringify(id)}).textContent`);
+export const settled = (p: Page) => wait(p, '!document.getElementById("vpnMask").hasAttribute("aria-busy")');
+
+export const VPN_DE = { code: 'DE', rating: 4.26, votes: 12, voters: 9, canRate: true, myStars: 2, mbps: 37.46, home: 2, nodes: 3 };
+export const VPN_NL = { code: 'NL', mbps: 250.4, nodes: 1 };
+
+/** A fresh main page with the VPN section open; `init` runs before the page's scripts. */
+export interface VpnPageOptions { lang?: 'en' | 'ru'; init?: string; clock?: boolean }
+
+export async function openVpnPage(browser: TestBrowser, server: MainPageServer, o: VpnPageOptions = {}): Promise<Page> {
+  const p = await browser.newPage();
+  if (o.clock) await p.clock.install();
+  if (o.init) await p.addInitScript({ content: o.init });
+  await p.goto(server.pages.oneTimeAddress());
+  await wait(p, 'document.documentElement.dataset.bridge === "ready"', 15_000);
+  await run(p, `setLang(${JSON.stringify(o.lang ?? 'en')}); window.__persists = 0; setHook("schedulePersist", () => { window.__persists++; }); openSettings()`);
+  await p.locator('.set-nav[data-sec=vpn]').click();
+  await wait(p, '!document.querySelector("#vpnCountries li")?.textContent.includes("Loading") && !document.querySelector("#vpnCountries li")?.textContent.includes("Загружаю")');
+  return p;
+}
+

@@ -27,7 +27,14 @@ export async function drawCountries(): Promise<void> {
     return;
   }
   const o = { resOn: V.res.on, current: V.st.country, lang: state.lang, tr: t };
+  // a keyboard user keeps their place across the redraw
+  const had = document.activeElement instanceof HTMLElement && box.contains(document.activeElement) ? document.activeElement : null;
+  const code = had?.closest<HTMLElement>('.vpn-row')?.dataset.code;
+  const star = had?.dataset.star;
   setHtml(box, html`${list.map((c) => countryRowHtml(countryRow(c, o)))}`);
+  if (!code) return;
+  const row = box.querySelector<HTMLElement>(`.vpn-row[data-code="${CSS.escape(code)}"]`);
+  (row?.querySelector<HTMLElement>(star ? `[data-star="${CSS.escape(star)}"]` : '.vpn-go') ?? row?.querySelector<HTMLElement>('.vpn-go'))?.focus();
 }
 
 /** Sends a rating; true when the Bank saved it. */

@@ -1,14 +1,11 @@
 // The VPN section in real Chromium over the real page server and bridge, with
 // a scripted host: the master switch shows what the host answers (late, or a
-// refusal), status pushes and their notices, the country list and its clicks,
-// the mode row, the relay picker, the home-IP card, the poll on the page
-// clock, the off alert under the lock, the rating question, and axe-core.
+// refusal), status pushes and their notices, the country list and its clicks.
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
-import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
+import { launchBrowser, type TestBrowser } from '../../support/browser.ts';
 import { startMainPage, type MainPageServer } from '../../support/main-page.ts';
-import { VpnPageHost } from '../../support/vpn-page-host.ts';
+import { VpnPageHost, VPN_DE, VPN_NL, checked, clearToasts, openVpnPage, run, settled, text, toasts, wait, type VpnPageOptions } from '../../support/vpn-page-host.ts';
 
 const T = { timeout: 60_000 };
 let browser: TestBrowser;
@@ -26,37 +23,9 @@ after(async () => {
 }, { timeout: 30_000 });
 beforeEach(() => host.reset());
 
-const run = <R = unknown>(p: Page, code: string) => p.evaluate(code) as Promise<R>;
-/** Polls an expression in the page (the page's policy allows no string functions) until it holds. */
-async function wait(p: Page, code: string, ms = 8_000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    if (await p.evaluate(code)) return;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${code}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
-const toasts = (p: Page) => run<string[]>(p, '[...document.querySelectorAll("#toastBox .toast")].map((e) => e.textContent)');
-const clearToasts = (p: Page) => run(p, 'document.getElementById("toastBox")?.replaceChildren()');
-const checked = (p: Page, id: string) => run<boolean>(p, `document.getElementById(${JSON.stringify(id)}).checked`);
-const text = (p: Page, id: string) => run<string>(p, `document.getElementById(${JSON.stringify(id)}).textContent`);
-const settled = (p: Page) => wait(p, '!document.getElementById("vpnMask").hasAttribute("aria-busy")');
-
-const DE = { code: 'DE', rating: 4.26, votes: 12, voters: 9, canRate: true, myStars: 2, mbps: 37.46, home: 2, nodes: 3 };
-const NL = { code: 'NL', mbps: 250.4, nodes: 1 };
-
-/** A fresh main page with the VPN section open; `init` runs before the page's scripts. */
-async function openVpn(o: { lang?: 'en' | 'ru'; init?: string; clock?: boolean } = {}): Promise<Page> {
-  const p = await browser.newPage();
-  if (o.clock) await p.clock.install();
-  if (o.init) await p.addInitScript({ content: o.init });
-  await p.goto(server.pages.oneTimeAddress());
-  await wait(p, 'document.documentElement.dataset.bridge === "ready"', 15_000);
-  await run(p, `setLang(${JSON.stringify(o.lang ?? 'en')}); window.__persists = 0; setHook("schedulePersist", () => { window.__persists++; }); openSettings()`);
-  await p.locator('.set-nav[data-sec=vpn]').click();
-  await wait(p, '!document.querySelector("#vpnCountries li")?.textContent.includes("Loading") && !document.querySelector("#vpnCountries li")?.textContent.includes("Загружаю")');
-  return p;
-}
+const openVpn = (o: VpnPageOptions = {}) => openVpnPage(browser, server, o);
+const DE = VPN_DE;
+const NL = VPN_NL;
 
 describe('the master switch shows what the host reports', T, () => {
   test('a late host: the switch stays off until the host is up, then reads the host\'s line', T, async () => {
