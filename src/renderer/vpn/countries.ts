@@ -6,7 +6,7 @@ import { state } from '../core/state.ts';
 import { html, setHtml } from '../html.ts';
 import { t } from '../i18n/index.ts';
 import { toast } from '../ui/toast.ts';
-import { failText, readCountries, vpnApi, vpnMember } from './api.ts';
+import { failText, vpnApi, vpnMember } from './api.ts';
 import { countryLabel } from './names.ts';
 import { emptyListHtml, countryRowHtml } from './markup.ts';
 import { countryList, countryRow, proxyOnText, relayChoice } from './rules.ts';
@@ -17,11 +17,11 @@ import { refreshVpnMode } from './mode.ts';
 /** What choosing a country came to; the master switch follows the host after a failure. */
 export type ChooseOutcome = 'unavailable' | 'no-helper' | 'searching' | 'tun' | 'up' | 'failed';
 
-/** Reads and draws the exit countries (only when the Bank is asked). */
-export async function drawCountries(): Promise<void> {
+/** Draws the exit countries the Bank listed (read only when the Bank is asked). */
+export function drawCountries(read: unknown): void {
   const box = $('vpnCountries');
   if (!box) return;
-  const list = countryList(await readCountries());
+  const list = countryList(read);
   if (!list.length) {
     setHtml(box, emptyListHtml('vpn.none'));
     return;

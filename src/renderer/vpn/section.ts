@@ -7,7 +7,7 @@ import { state } from '../core/state.ts';
 import { html } from '../html.ts';
 import { t } from '../i18n/index.ts';
 import { toast } from '../ui/toast.ts';
-import { failText, vpnApi, vpnMember } from './api.ts';
+import { failText, readCountries, vpnApi, vpnMember } from './api.ts';
 import { openVpnModal } from './modal.ts';
 import { mergePush, pushNotices, switchOn, vpnLinkText, type VpnView } from './rules.ts';
 import { $, V } from './vstate.ts';
@@ -34,37 +34,54 @@ export function paintMask(): void {
   if (el) el.checked = switchOn(V.st);
 }
 
-/** Reads the status into the window's copy; a failed read keeps the copy. */
-async function readStatus(): Promise<void> {
+/** Reads the status; undefined when there is none or the read failed. */
+async function statusRead(): Promise<VpnView | undefined> {
   const status = vpnMember('status');
-  if (!status) return;
+  if (!status) return undefined;
   try {
     const s = await status();
-    if (s && typeof s === 'object') V.st = s as VpnView;
-  } catch { /* the previous copy stays */ }
+    return s && typeof s === 'object' ? (s as VpnView) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
-/** Redraws the whole section; bank false (the poll) never asks the Bank. */
+/** Reads the status into the window's copy; a failed read keeps the copy. */
+async function readStatus(): Promise<void> {
+  const s = await statusRead();
+  if (s) V.st = s;
+}
+
+async function fallbackRead(): Promise<unknown> {
+  const fb = vpnMember('fallbackGet');
+  if (!fb) return undefined;
+  try { return await fb(); } catch { return undefined; }
+}
+
+/**
+ * Redraws the whole section; bank false (the poll) never asks the Bank. The
+ * reads go out together; their answers are applied in the section's order.
+ */
 export async function refreshVpn(bank = true): Promise<void> {
-  await readStatus();
-  if (bank) await readRes();
+  const stP = statusRead();
+  const resP = bank ? readRes() : null;
+  const fbP = fallbackRead();
+  const listP = bank ? readCountries() : null;
+  const st = await stP;
+  if (st) V.st = st;
+  if (resP) await resP;
   const hint = $('vpnUnavail');
   if (hint) hint.hidden = V.st.available === true;
   paintMask();
   renderVpnLink();
-  const fb = vpnMember('fallbackGet');
-  if (fb) {
-    try {
-      const on = await fb();
-      const el = $<HTMLInputElement>('vpnFallback');
-      if (el && typeof on === 'boolean') el.checked = on;
-    } catch { /* the switch stays as it was */ }
-  }
+  const on = await fbP;
+  const el = $<HTMLInputElement>('vpnFallback');
+  if (el && typeof on === 'boolean') el.checked = on;
   void refreshVpnMode().catch(() => {});
   try { callHook('exitRefresh'); } catch { /* the exit box redraws itself */ }
   renderVpnRes();
-  if (!bank) return;
-  await drawCountries();
+  if (!listP) return;
+  drawCountries(await listP);
 }
 
 /** After a failed command the switch and the line follow a fresh status read. */

@@ -85,9 +85,11 @@ describe('the master switch shows what the host reports', T, () => {
     assert.deepEqual(host.callsOf('vpn-connect').map((a) => a.country), ['NL', 'NL']);
     assert.deepEqual(await run(p, '[state.vpnLastCountry, window.__persists > 0]'), ['NL', true]);
     await p.close();
-    const again = await openVpn({ init: 'window.addEventListener("DOMContentLoaded", () => {})' });
-    await run(again, 'state.vpnLastCountry = "NL"');
+    // a new window whose restored state holds the country, over a host that is off
     host.status = { ...host.status, state: 'off', country: null };
+    const again = await openVpn();
+    await run(again, 'state.vpnLastCountry = "NL"');
+    assert.equal(await checked(again, 'vpnMask'), false);
     await again.locator('#vpnMask').click();
     await wait(again, 'document.getElementById("vpnMask").checked');
     assert.equal(host.callsOf('vpn-connect').at(-1)!.country, 'NL', 'a restored window state connects to the stored country, not France');
