@@ -70,6 +70,7 @@ describe('the rating question', T, () => {
       ['already rated', [{ code: 'FR', canRate: true, myStars: 4 }], fr],
       ['no such row', [{ code: 'DE', canRate: true }], fr],
       ['a failed list', [], fr],
+      ['a fallback country', [{ code: 'NL', canRate: true, myStars: 0 }], { state: 'up', country: 'NL', fallbackFrom: 'FR' }],
       ['no status command', [{ code: 'FR', canRate: true }], 'none'],
       ['a failing status read', [{ code: 'FR', canRate: true }], 'fail'],
     ];
