@@ -31,7 +31,7 @@ declare module '../core/hooks.ts' {
 }
 
 type Sub = (cb: (p?: unknown) => void) => unknown;
-let rateTimer: ReturnType<typeof setInterval> | null = null;
+let rateStarted = false;
 
 function subscribe(name: string, cb: (p?: unknown) => void): void {
   const fn = vpnMember(name) as unknown as Sub | null;
@@ -78,5 +78,7 @@ export function installVpnSection(mount: (name: string) => HTMLElement | null): 
     setItem: (k, v) => localStorage.setItem(k, v),
     ask: vpnRateAsk,
   });
-  if (rateTimer === null) rateTimer = setInterval(() => { void ticker.step(); }, RATE_TICK_MS);
+  // one step a minute for the life of the page, each timer set by the one before
+  const tick = (): void => { setTimeout(tick, RATE_TICK_MS); void ticker.step(); };
+  if (!rateStarted) { rateStarted = true; setTimeout(tick, RATE_TICK_MS); }
 }

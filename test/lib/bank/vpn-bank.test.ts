@@ -183,7 +183,10 @@ test('paired VPN computers: pairing, devices, statistics, revoking; node command
   assert.deepEqual(await c.vpncPairApprove('IJKL9012', '', true), { ok: true, rejected: true });
   assert.deepEqual((await c.vpncDevices()).devices, [], 'declining adds nothing');
 
-  assert.deepEqual(await c.vpnResMode(true), { ok: true, res: { mode: true } });
+  assert.deepEqual(await c.vpnResMode(true), { ok: true, res: { on: false, mode: true } });
+  w.bank.state.vpn.resOn = true;
+  assert.deepEqual(await c.vpnResGet(), { ok: true, res: { on: true, mode: true } }, 'the home-IP read answers the account\'s record');
+  w.bank.state.vpn.resOn = false;
   assert.deepEqual(await c.vpnNodeCmd('n1', 'restart'), { ok: true, queued: true });
   await assert.rejects(c.vpnNodeCmd('n1', 'rm -rf'), /unknown command/);
   w.bank.state.vpn.myNodes = { totals: { online: 1, nodes: 1, users: 3, todayBytes: 10, monthBytes: 99, updates: 0 }, latest: '1.2.0', nodes: [{ id: 'n1' }] };

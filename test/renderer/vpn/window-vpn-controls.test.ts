@@ -161,29 +161,27 @@ describe('the poll, the off alert and the rating question', T, () => {
   test('the poll asks the host every 20 s, never the Bank, and stops with another section and Close', T, async () => {
     const p = await openVpn({ clock: true });
     const count = () => ({ status: host.callsOf('vpn-status').length, bank: host.callsOf('vpn-countries').length + host.callsOf('vpn-res-get').length });
-    const c0 = count();
-    await p.clock.runFor(20_000);
-    await wait(p, 'true');
-    await new Promise((r) => setTimeout(r, 150));
-    const c1 = count();
-    assert.ok(c1.status > c0.status, 'a poll read the status');
-    assert.equal(c1.bank, c0.bank, 'the poll never asks the Bank');
+    // besides the poll only the rating clock reads the status, once a minute: 100 s hold five polls but at most two of its reads
+    const span = async () => {
+      const n = count();
+      for (let i = 0; i < 5; i++) {
+        await p.clock.runFor(20_000);
+        await new Promise((r) => setTimeout(r, 60));
+      }
+      await new Promise((r) => setTimeout(r, 150));
+      const m = count();
+      return { status: m.status - n.status, bank: m.bank - n.bank };
+    };
+    const open = await span();
+    assert.ok(open.status >= 5, `the poll reads the status every 20 s (${open.status} reads)`);
+    assert.equal(open.bank, 0, 'the poll never asks the Bank');
     await p.locator('.set-nav[data-sec=appearance]').click();
     await new Promise((r) => setTimeout(r, 100));
-    const c2 = count();
-    // the rating clock reads the status once a minute from the page's start (at 60 s, 120 s…); these windows miss it
-    await p.clock.runFor(39_000);
-    await new Promise((r) => setTimeout(r, 150));
-    assert.equal(count().status, c2.status, 'no poll in another section');
+    assert.ok((await span()).status <= 2, 'no poll in another section');
     await p.locator('.set-nav[data-sec=vpn]').click();
     await new Promise((r) => setTimeout(r, 100));
     await run(p, 'closeSettings()');
-    await p.clock.runFor(2_000);
-    await new Promise((r) => setTimeout(r, 150));
-    const c3 = count();
-    await p.clock.runFor(40_000);
-    await new Promise((r) => setTimeout(r, 150));
-    assert.equal(count().status, c3.status, 'no poll after Close');
+    assert.ok((await span()).status <= 2, 'no poll after Close');
     await p.close();
   });
 
