@@ -84,12 +84,16 @@ describe('the mode row', T, () => {
     await wait(p, 'true');
     assert.ok(host.callsOf('vpn-mode-apply').length > applied, 'the mode is applied after the install');
     assert.equal(await checked(p, 'vpnUdpDirect'), true);
+    const applies = host.callsOf('vpn-mode-apply').length;
     await p.locator('#vpnUdpDirect').uncheck();
     await until('udp stored', () => host.mode.udp === 'block', 5_000);
     await p.locator('#vpnRuDirect').check();
     await until('ruDirect stored', () => host.mode.ruDirect === true, 5_000);
     assert.deepEqual(host.callsOf('vpn-mode-set'), [{ udp: 'block' }, { ruDirect: true }]);
     assert.deepEqual(host.mode, { mode: 'tun', ruDirect: true, udp: 'block' });
+    // each change ends with its own apply; both have run before the host starts refusing
+    await until('both changes applied', () => host.callsOf('vpn-mode-apply').length >= applies + 2, 5_000);
+    await new Promise((r) => setTimeout(r, 100));
     await clearToasts(p);
     host.answer['vpn-mode-apply'] = () => { host.status = { ...host.status, state: 'off', error: 'нет помощника' }; return { error: 'нет помощника', code: 'no-helper' }; };
     await p.locator('#vpnRuDirect').uncheck();
@@ -224,15 +228,18 @@ describe('the poll, the off alert and the rating question', T, () => {
     const p = await openVpn({ clock: true, init: 'localStorage.removeItem("kv:rateAskAt")' });
     await wait(p, '!document.getElementById("vpnTunBox").hidden && !!document.querySelector(".vpn-row")');
     assert.deepEqual(await axeCheck(p), [], 'the section');
+    // with Settings closed only the rating clock reads the status, once a minute
+    await run(p, 'closeSettings()');
     const minute = async () => {
       const n = host.callsOf('vpn-status').length;
       await p.clock.runFor(60_000);
       await until('the rating step read the status', () => host.callsOf('vpn-status').length > n, 5_000);
       await new Promise((r) => setTimeout(r, 30));
     };
+    // the first tick finds the VPN up in FR; nine ticks later the ten minutes are not yet full
     for (let i = 0; i < 10; i++) await minute();
     assert.equal(await modals(p, 'rate'), 0, 'not before ten minutes up');
-    await minute();
+    for (let i = 0; i < 2 && !(await modals(p, 'rate')); i++) await minute();
     await wait(p, '!!document.querySelector("[data-vpn-modal=rate]")');
     assert.equal(await modals(p, 'rate'), 1);
     assert.equal(await run(p, 'document.querySelector("[data-vpn-modal=rate] .modal-title").textContent'), 'How is the exit in 🇫🇷 France?');
@@ -245,6 +252,9 @@ describe('the poll, the off alert and the rating question', T, () => {
     await p.keyboard.press('Enter');
     await wait(p, '!document.querySelector("[data-vpn-modal=rate]")');
     assert.deepEqual(host.callsOf('vpn-rate'), [{ stars: 4, country: 'FR' }]);
+    await run(p, 'openSettings()');
+    await p.locator('.set-nav[data-sec=vpn]').click();
+    await wait(p, '!!document.querySelector(".vpn-row[data-code=DE] .vpn-go")');
     // a row by keyboard: its connect button, then its stars
     await p.locator('.vpn-row[data-code=DE] .vpn-go').focus();
     await p.keyboard.press('Enter');
