@@ -42,3 +42,12 @@ export function grantRowKey(state: HomeserverState, roomId: string, rseq: number
 export function ageFeedRows(state: HomeserverState, userId: string, ms: number, belowSeq = Infinity): void {
   for (const r of feed(state).of(userId).rows) if (r.seq < belowSeq) r.at -= ms;
 }
+
+/** Off: the server answers like an older one without per-chat history pages (404 for them). */
+export function setChatPages(state: HomeserverState, on: boolean): void {
+  state.table('chatPages', () => ({ on: true })).on = on;
+}
+
+export function chatPagesOn(state: HomeserverState): boolean {
+  return state.table('chatPages', () => ({ on: true })).on;
+}

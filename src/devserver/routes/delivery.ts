@@ -12,6 +12,7 @@
 // ek-request) is left out of peer and room pages.
 import type { HsRequest, RouteTable } from '../server.ts';
 import { HttpError } from '../state.ts';
+import { chatPagesOn } from '../history-switches.ts';
 import {
   ACCOUNT_VIEW, INBOX_LISTS, feed, isServiceRow, itemInbox, rowOut,
   type AccountFeed, type FeedRow, type Json,
@@ -80,7 +81,7 @@ function page(req: HsRequest): Json {
     pivotSeq = rows[pivot].seq;
     start = Math.max(0, pivot - intParam(q, 'lb', 20, AROUND_MAX));
     end = Math.min(rows.length, pivot + intParam(q, 'la', 20, AROUND_MAX) + 1);
-  } else if (around === null && after > 0) {
+  } else if (around === null && (after > 0 || q.has('after'))) {
     start = rows.findIndex((r) => r.seq > after);
     if (start < 0) start = rows.length;
     end = Math.min(rows.length, start + limit);
@@ -90,7 +91,7 @@ function page(req: HsRequest): Json {
     start = Math.max(0, end - limit);
   }
   const chosen = rows.slice(start, end).map(rowOut);
-  const rising = peer !== null || around !== null || after > 0;
+  const rising = peer !== null || around !== null || after > 0 || q.has('after');
   return {
     messages: rising ? chosen : chosen.reverse(),
     oldest: start === 0,
@@ -99,6 +100,12 @@ function page(req: HsRequest): Json {
     seq: pivotSeq,
     head: af.head,
   };
+}
+
+/** An older server's page: the rows alone, without the fields of per-chat paging. */
+function oldPage(req: HsRequest): Json {
+  const { messages, head } = page(req) as { messages: unknown; head: unknown };
+  return { messages, head };
 }
 
 export const deliveryRoutes: RouteTable = {
@@ -132,7 +139,8 @@ export const deliveryRoutes: RouteTable = {
 
   'GET history': (req) => {
     const q = req.query;
-    if (['before', 'around', 'after', 'peer'].some((k) => q.has(k))) return { body: page(req) };
+    if (!chatPagesOn(req.state) && ['around', 'after', 'peer'].some((k) => q.has(k))) throw new HttpError(404, 'not found');
+    if (['before', 'around', 'after', 'peer'].some((k) => q.has(k))) return { body: chatPagesOn(req.state) ? page(req) : oldPage(req) };
     const { view, af } = readerOf(req);
     const since = intParam(q, 'since', 0);
     const roomId = q.get('roomId') || null;

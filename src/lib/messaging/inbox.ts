@@ -3,6 +3,7 @@
 // and jumps its cursor to the head, and the history reads for the interface.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import type { HostEvent, InboundRow, WireEnvelope } from './records.ts';
+import { ServerError } from '../client/errors.ts';
 
 const API = '/_korvane/client/v1/';
 const INBOX_LIMIT = 400;
@@ -197,16 +198,25 @@ const inboxOps = {
   async getHistoryPage(this: KorvaneClient, o: { peer?: string; roomId?: string; before?: number; after?: number; around?: string | number; limit?: number; lb?: number; la?: number; quiet?: boolean } = {}): Promise<Rec> {
     const { peer, roomId, before = 0, after = 0, around, limit = 40, lb = 20, la = 20, quiet = true } = o;
     const hasAround = around !== undefined && around !== null && around !== '';
-    const modern = hasAround || after > 0;
+    // after 0 given on purpose asks for the chat's very first rows
+    const fromStart = !hasAround && o.after !== undefined && o.after !== null && !(Number(o.after) > 0);
+    const modern = hasAround || after > 0 || fromStart;
     const p = new URLSearchParams();
     if (roomId) p.set('roomId', roomId);
     else if (peer) p.set('peer', peer);
     if (hasAround) { p.set('around', String(around)); p.set('lb', String(lb)); p.set('la', String(la)); }
-    else if (after > 0) p.set('after', String(after));
+    else if (after > 0 || fromStart) p.set('after', String(Math.max(0, Math.floor(after) || 0)));
     p.set('before', String(modern ? NEWEST : before > 0 ? Math.max(1, Math.floor(before)) : NEWEST));
     p.set('limit', String(limit));
     if (this.deviceId) p.set('device', this.deviceId);
-    const page = await this._get(`${API}history?${p.toString()}`);
+    let page: Rec;
+    try {
+      page = await this._get(`${API}history?${p.toString()}`);
+    } catch (e) {
+      // a server without per-chat pages
+      if (e instanceof ServerError && e.status === 404) return { rows: [], found: false, seq: 0, head: 0, legacy: true };
+      throw e;
+    }
     const legacy = page?.oldest === undefined;
     if (legacy && modern) return { rows: [], found: false, seq: 0, head: 0, legacy: true };
     const rows = await this._decodeHistoryRows(Array.isArray(page?.messages) ? page.messages : [], { quiet, purgeCheck: true, withAt: true });

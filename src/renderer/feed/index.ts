@@ -9,6 +9,14 @@ import { feedBox, renderMessages, renderMessagesSoon } from './render.ts';
 import { installFeedEvents } from './events.ts';
 import { inAuthorRun, installFeedStubs } from './least.ts';
 import { gkFlat, rangesOf, runAround, sliceIdxOfMsg } from './runs.ts';
+import { HistoryPager, type PageBridge, type PagerState } from './paging.ts';
+import { installFeedScroll, pinRelease, pinSet, upBusy, withScrollAnchor } from './scroll.ts';
+import { timeHtml } from '../read/footer.ts';
+import { lookingAtTail, visibleReadIdx } from '../read/geometry.ts';
+import { mergeHistoryRows } from '../history/rows.ts';
+import { archChatId } from '../history/archive-rules.ts';
+import { isFav } from '../chat/chats.ts';
+import type { HistState } from '../history/context.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
@@ -68,8 +76,42 @@ function expand(chat: Conversation, grow: (c: Conversation) => void): void {
   if (state.activeId === chat.id) callHook('withScrollAnchor', renderMessages);
 }
 
+/** History paging over the page's bridge, the history sync's loaders and the feed's drawing. */
+function makePager(): HistoryPager {
+  return new HistoryPager({
+    state: state as unknown as PagerState,
+    bridge: () => ((globalThis as unknown as { KorvaneBridge?: PageBridge }).KorvaneBridge ?? {}),
+    now: () => Date.now(),
+    merge: (c, rows) => mergeHistoryRows(c, rows, state as unknown as HistState, Date.now()),
+    journalOlder: async (c) => Number(await callHook('loadOlderJournal', c)) || 0,
+    archOlder: async (c) => Number(await callHook('archOlder', c)) || 0,
+    archShowOlder: (c) => { callHook('archShowOlder', c); },
+    hasArchive: (c) => archChatId(c, state.me?.userId ?? '') !== '',
+    isFav,
+    ui: {
+      redrawAnchored: () => withScrollAnchor(renderMessages),
+      draw: renderMessages,
+      toTop: () => { const f = feedBox(); if (f) { pinRelease(); f.scrollTo({ top: 0, behavior: 'smooth' }); } },
+      persist: () => { callHook('schedulePersist'); },
+      reveal: revealMsg,
+      upBusy,
+    },
+  });
+}
+
 export function installFeed(): void {
   installFeedStubs();
+  const pager = makePager();
+  provide('withScrollAnchor', withScrollAnchor);
+  provide('pinSet', pinSet);
+  provide('pinRelease', pinRelease);
+  provide('timeHtml', timeHtml);
+  provide('visibleReadIdx', visibleReadIdx);
+  provide('lookingAtTail', lookingAtTail);
+  provide('loadOlderDesktop', (id) => pager.loadOlderDesktop(id));
+  provide('loadNewerDesktop', (id) => pager.loadNewerDesktop(id));
+  provide('jumpToMsg', (id) => pager.jumpToMsg(id));
+  provide('scrollToVeryTop', () => pager.scrollToVeryTop());
   provide('renderMessages', renderMessages);
   provide('renderMessagesSoon', renderMessagesSoon);
   provide('inAuthorRun', inAuthorRun);
@@ -79,5 +121,7 @@ export function installFeed(): void {
   provide('expandViewUp', (c) => expand(c, growUp));
   provide('expandViewDown', (c) => expand(c, growDown));
   Object.assign(globalThis as unknown as Record<string, unknown>, { viewRangeOf, firstUnreadMsg, stickOnSend, revealMsg, expandViewUp: (c: Conversation) => expand(c, growUp), expandViewDown: (c: Conversation) => expand(c, growDown), msgIndexById, rangesOf, gkFlat, sliceIdxOfMsg, runAround });
+  (globalThis as unknown as Record<string, unknown>).kvPager = pager;
   installFeedEvents();
+  installFeedScroll();
 }

@@ -5,13 +5,11 @@
 import { callHook, stub } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import { html, setHtml, type SafeHtml } from '../html.ts';
-import { msgHM } from '../helpers/time.ts';
 import { userNameOf } from '../helpers/names.ts';
 import { t } from '../i18n/index.ts';
 import { sectionsOn } from '../../common/room-sections.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { fileRowHtml, isOwn } from './rows.ts';
-import { feedBox, msgTopIn } from './render.ts';
 import { isRoom } from '../chat/chats.ts';
 import { glSub } from '../chat/presence.ts';
 
@@ -25,7 +23,7 @@ declare module '../core/hooks.ts' {
     msgTextHtml(chat: Conversation, m: ChatMessage): SafeHtml;
     linkPreviewHtml(preview: unknown, text: string): SafeHtml | string;
     warmUserNames(ids: string[]): void;
-    timeHtml(chat: Conversation, m: ChatMessage): SafeHtml;
+    timeHtml(chat: Conversation, m: ChatMessage, extra?: SafeHtml | string): SafeHtml;
     renderTlBubble(chat: Conversation, m: ChatMessage): SafeHtml;
     replyTileHtml(chat: Conversation, m: ChatMessage): SafeHtml | string;
     renderReactions(chat: Conversation, m: ChatMessage): SafeHtml | string;
@@ -61,34 +59,6 @@ export function inAuthorRun(m: unknown): boolean {
   return !!next?.has(m);
 }
 
-/** Runs a redraw and puts the first visible message back at its offset. */
-export function withScrollAnchor(redraw: () => void): void {
-  const feed = feedBox();
-  if (!feed) { redraw(); return; }
-  const top = feed.getBoundingClientRect().top;
-  let id: string | null = null;
-  let off = 0;
-  for (const r of feed.querySelectorAll<HTMLElement>('.msg-row[data-msg-id]')) {
-    const b = r.getBoundingClientRect();
-    if (b.bottom >= top) { id = r.dataset.msgId ?? null; off = b.top - top; break; }
-  }
-  const h = feed.scrollHeight;
-  const st = feed.scrollTop;
-  redraw();
-  const row = id ? [...feed.querySelectorAll<HTMLElement>('.msg-row[data-msg-id]')].find((r) => r.dataset.msgId === id) : null;
-  if (row) feed.scrollTop = Math.max(0, msgTopIn(row, feed) - off);
-  else feed.scrollTop = st + (feed.scrollHeight - h);
-}
-
-/** The one-off placement of a held place: nothing is held afterwards. */
-function placeOnce(mode: 'bottom' | 'sep' | 'el', id?: string | null, off = 0): void {
-  const feed = feedBox();
-  if (!feed) return;
-  if (mode === 'bottom') { feed.scrollTop = feed.scrollHeight; return; }
-  const el = mode === 'sep' ? feed.querySelector('#unreadSep') : [...feed.querySelectorAll<HTMLElement>('.msg-row[data-msg-id]')].find((r) => r.dataset.msgId === id);
-  if (el) feed.scrollTop = Math.max(0, msgTopIn(el, feed) - off);
-}
-
 const mimeOf = (a: Record<string, unknown>): string => String(a.mime ?? '').toLowerCase();
 
 function fmtSize(n: number): string {
@@ -110,9 +80,6 @@ export function secShows(chat: Conversation, m: ChatMessage): boolean {
 export function installFeedStubs(): void {
   const nothing = (): void => {};
   const empty = (): string => '';
-  stub('withScrollAnchor', withScrollAnchor);
-  stub('pinSet', placeOnce);
-  stub('pinRelease', nothing);
   stub('msgTextHtml', (_c, m) => html`${String(m.text ?? '')}`);
   stub('linkPreviewHtml', empty);
   stub('warmUserNames', nothing);
@@ -122,7 +89,11 @@ export function installFeedStubs(): void {
     if (!m || !c || isOwn(m) || m.system || !isRoom(c) || inAuthorRun(m)) return null;
     return html`<div class="msg-who">${userNameOf(String(m.from ?? ''))}</div>`;
   });
-  stub('timeHtml', (_c, m) => html`<span class="msg-time">${msgHM(m)}</span>`);
+  stub('msgMarksOf', empty);
+  stub('pinsOf', () => []);
+  stub('loadOlderJournal', async (c) => { const chat = typeof c === 'string' ? state.conversations.get(c) : c; if (chat) chat._noMoreOld = true; return 0; });
+  stub('archOlder', async () => 0);
+  stub('archShowOlder', nothing);
   stub('renderTlBubble', (_c, m) => {
     const u = Number((m.tl as { u?: unknown } | undefined)?.u) || 0;
     const when = u ? String(callHook('tlDateText', u) ?? '') : '';

@@ -1,6 +1,7 @@
 // Read marks of the open chat: the receipts up to the last message seen,
 // one request per receiver and never twice, the unread counter lowered as the
 // user scrolls down, the read point told to the own devices at zero.
+import { callHook } from '../core/hooks.ts';
 import { idOf } from '../store/order.ts';
 import type { Conversation } from '../store/types.ts';
 import { convOf, quiet, touch } from '../send/context.ts';
@@ -27,6 +28,8 @@ export function sendReadUpTo(r: ReadTracker, c: Conversation | undefined, upto: 
     const m = c.messages[i]!;
     const id = idOf(m);
     if (m.own || !id || m.system || r.sentIds.has(id)) continue;
+    // only what the view shows: a section never opened gets no read receipts
+    if (callHook('secShows', c, m) === false) continue;
     const to = bySender ? m.from : c.peer;
     if (!to) continue;
     let ids = by.get(to);
@@ -106,6 +109,7 @@ export function secReadFromViewport(r: ReadTracker, c: Conversation, i: number):
   if (next === old) return;
   if (next === 0) delete sec[shown];
   else sec[shown] = next;
+  try { callHook('renderFavBar'); } catch { /* the strip follows at its next draw */ }
   touch(r.x, c);
   persist();
 }

@@ -52,10 +52,7 @@ export function installSendRoad(o: { store: ConvStore; port: WindowPort; bridge:
     signedOut: (text) => { toast(text); setTimeout(() => location.reload(), 1500); },
     later: (fn, ms = 0) => { setTimeout(fn, ms); },
   });
-  installSendStubs(log, {
-    messages: (id) => x.state.conversations.get(id)?.messages, looking: () => reads.userLooking(),
-    open: () => x.state.activeId, tab: () => String(x.state.tab ?? 'chats'),
-  });
+  installSendStubs(log);
   provideSendHooks(x, road, sweep, reads, handle);
   // Input counts before any other handler sees it, without holding it up.
   for (const ev of INPUTS) window.addEventListener(ev, () => reads.noteInput(), { capture: true, passive: true });

@@ -183,6 +183,8 @@ export const EN_ACCOUNT_CHAT: I18nTable = {
   "tk.seen": "Read: {t}",
   "tk.grpGot": "Received by: {n}",
   "tk.grpSeen": "Read by: {n}",
+  "tk.pending": "No network — the message is queued and will go out automatically once connected",
+  "tk.queued": "The recipient's server is unreachable — the message is queued and will be delivered automatically",
   "priv.media": "Media in private messages",
   "priv.mediaCap": "Accept in private messages",
   "priv.m.voice": "🎤 Voice messages",
