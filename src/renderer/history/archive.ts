@@ -314,7 +314,8 @@ export class AccountArchive {
     if (added || removed || edited) {
       this.log(`архив (${why}): +${added}${removed ? ` −${removed}` : ''}${edited ? ` ✎${edited}` : ''} в ${chats.size} чатах`);
       const open = st.activeId ? st.conversations.get(st.activeId) : undefined;
-      if (open && (chats.has(open) || removed)) { delete open._ranges; this.ctx.ui.redrawOpen(); }
+      // the loaded ranges stay: archive records carry no feed stretch
+      if (open && (chats.has(open) || removed)) this.ctx.ui.redrawOpen();
       this.ctx.ui.renderConvList();
     }
     this.ctx.ui.schedulePersist();

@@ -9,6 +9,7 @@ import { addInOrder, heldIds, histRowToDesktopMsg, isFavChat } from './rows.ts';
 import type { JournalSync } from './journal.ts';
 import type { AccountArchive } from './archive.ts';
 import { mentionsMe } from './journal-rules.ts';
+import { gkFlat, rangesOf } from '../feed/runs.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -87,6 +88,8 @@ export class Reconciler {
     let pages = 0;
     let head = 0;
     let lowest = 0;
+    /** The low end of the stretch read without a jump from the head down. */
+    let runLow = 0;
     let floorHit = false;
     let inGap = false;
     let gapLow = g ? g.to : 0;
@@ -128,6 +131,7 @@ export class Reconciler {
       }
       if (!pageLow) break;
       if (pageLow && (!lowest || pageLow < lowest)) lowest = pageLow;
+      if (!inGap && pageLow && (!runLow || pageLow < runLow)) runLow = pageLow;
       if (inGap) {
         if (pageLow < gapLow) gapLow = pageLow;
         if (pageLow <= 1 || pageLow <= (g?.from ?? 0) || (newest && this.ctx.now() - newest > GAP_MAX_AGE_MS)) { gapClosed = true; gapLow = 0; break; }
@@ -159,7 +163,9 @@ export class Reconciler {
     if (added) {
       this.log(`[hsync] +${added} сообщений (чужих ${foreign}) в ${chats.size} чатах за ${pages} стр.; floor=${num(st.hsyncFloor)}${gap ? ` gap=${gap.from}..${gap.to}` : ''}`);
       const oc = open ? st.conversations.get(open) : undefined;
-      if (oc && chats.has(oc)) { delete oc._ranges; this.ctx.ui.redrawOpen(); }
+      // the loaded ranges keep their holes and gain the stretch this run read
+      if (runLow && head) for (const c of chats) if (!gkFlat(c) && (c === oc || c._ranges !== undefined)) rangesOf(c).add(runLow, head);
+      if (oc && chats.has(oc)) this.ctx.ui.redrawOpen();
       this.ctx.ui.renderConvList();
       this.ctx.ui.badge?.();
     } else {

@@ -121,7 +121,6 @@ export class HistoryRestore {
     // Over-long chats shrink by the store's own trim: never the open chat, never what the archive lacks.
     for (const c of touched) if (!isFavChat(c, me) && st.activeId !== c.id) this.ctx.store.trimConv(c);
     const open = st.activeId ? st.conversations.get(st.activeId) : undefined;
-    if (open && touched.includes(open)) delete open._ranges;
     this.ctx.ui.schedulePersist();
     this.ctx.ui.renderConvList();
     if (open && touched.includes(open)) this.ctx.ui.redrawOpen();

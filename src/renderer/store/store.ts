@@ -45,6 +45,25 @@ export interface StoreOptions {
 
 const iso = (t: number): string => (Number.isFinite(t) && t > 0 ? new Date(t).toISOString() : '?');
 
+/**
+ * The loaded ranges after the oldest messages were cut: the stored slices
+ * lose what lies below the lowest seq kept (a hole between two runs stays a
+ * hole); without a stored map, one slice over the seqs kept.
+ */
+export function trimmedRanges(stored: unknown, seqs: number[]): LoadedRanges {
+  const old = stored instanceof LoadedRanges ? stored : new LoadedRanges((stored ?? null) as never);
+  const lo = seqs.length ? Math.min(...seqs) : Infinity;
+  const r = new LoadedRanges();
+  if (old.slices.length) {
+    for (const sl of old.slices) if (sl.till >= lo) r.add(Math.max(sl.from, lo), sl.till);
+    r.atEnd = old.atEnd;
+  } else {
+    if (seqs.length) r.add(lo, Math.max(...seqs));
+    r.atEnd = true;
+  }
+  return r;
+}
+
 export class ConvStore {
   private readonly s: StoreState;
   private readonly now: () => number;
@@ -161,10 +180,7 @@ export class ConvStore {
     chat._noMoreOld = false;
     chat._archNoMore = false;
     for (const k of ['_view', '_anchorIdx', '_vFirstId', '_vLastId']) delete chat[k];
-    const r = new LoadedRanges();
-    if (seqs.length) r.add(Math.min(...seqs), Math.max(...seqs));
-    r.atEnd = true;
-    chat._ranges = r.toJSON();
+    chat._ranges = trimmedRanges(chat._ranges, seqs).toJSON();
   }
 
   removeMessageEverywhere(msgId: string | number): void {

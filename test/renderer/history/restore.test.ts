@@ -121,7 +121,7 @@ test('the storage-network merge: erased chats stay away, marks and periods hold,
   const r = await w.run(w.sync.restore.zivelRestoreMerge());
   assert.ok(!w.state.conversations.has('gone:h'), 'an all-erased chat does not reappear');
   assert.equal(open.messages.length, 600, 'the open chat keeps what it has');
-  assert.equal(open._ranges, undefined, 'and its loaded ranges are dropped');
+  assert.deepEqual(open._ranges, { slices: [{ from: 1, till: 9 }], atStart: false, atEnd: true }, 'and its loaded ranges stay as they were: a merge without feed numbers marks no hole as loaded');
   assert.equal(w.state.conversations.get('arch:h')!.messages.length, 500);
   assert.equal(w.state.conversations.get('unarch:h')!.messages.length, 600, 'what the archive lacks stays');
   assert.deepEqual(sortedIds(w.state.conversations.get('mark:h')!), ['new1']);
