@@ -292,6 +292,27 @@ describe('duplicates and trimming', () => {
     assert.ok(r.lines.some((l) => l.startsWith('[trim] чат !room:h: из кеша убрано 1 старых')));
   });
 
+  test('a trim keeps the hole between two runs: stored slices are cut below the lowest seq kept', T, () => {
+    const cases: Array<[string, unknown, Array<[number, number]>]> = [
+      ['a jump run and the tail', { slices: [{ from: 1, till: 300 }, { from: 4000, till: 4250 }], atStart: true, atEnd: true }, [[52, 300], [4000, 4250]]],
+      ['the lowest slice wholly cut', { slices: [{ from: 1, till: 50 }, { from: 101, till: 300 }, { from: 4000, till: 4250 }], atStart: false, atEnd: true }, [[101, 300], [4000, 4250]]],
+      ['no stored map: one slice over what stays', undefined, [[52, 4250]]],
+    ];
+    for (const [name, stored, want] of cases) {
+      const r = rig();
+      const c = r.store.ensureConv('p:h', { type: 'direct', peer: 'p:h' });
+      // seqs 1..300 then 4000..4250 with a hole between them
+      for (let i = 1; i <= 300; i++) c.messages.push({ msgId: 'a' + i, at: 1000 + i, seq: i, av: 1 });
+      for (let i = 4000; i <= 4250; i++) c.messages.push({ msgId: 'b' + i, at: 10_000 + i, seq: i, av: 1 });
+      if (stored !== undefined) c._ranges = stored;
+      r.store.trimConv(c);
+      assert.equal(c.messages[0]!.seq, 52, name);
+      const got = c._ranges as { slices: Array<{ from: number; till: number }>; atStart: boolean; atEnd: boolean };
+      assert.deepEqual(got.slices.map((x) => [x.from, x.till]), want, name);
+      assert.deepEqual([got.atStart, got.atEnd], [false, true], name);
+    }
+  });
+
   test('Favourites and the open chat are not trimmed on insert', T, () => {
     const r = rig();
     const fav = r.store.ensureConv(ME, { fav: true });
