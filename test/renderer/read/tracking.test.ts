@@ -8,6 +8,8 @@ import { realtimeRig, type RtRig } from '../../support/realtime-rig.ts';
 import { bigGk } from '../../../src/renderer/read/tracker.ts';
 import { sendReadUpTo, updateReadFromViewport } from '../../../src/renderer/read/marks.ts';
 import type { Conversation } from '../../../src/renderer/store/types.ts';
+import { setHook } from '../../../src/renderer/core/hooks.ts';
+import { secShows } from '../../../src/renderer/feed/least.ts';
 
 const T = { timeout: 10_000 };
 let rig: RtRig | null = null;
@@ -63,6 +65,20 @@ describe('receipts wait for a person', () => {
     c.messages.push({ from: 'd', msgId: 'm9', at: 20 });
     sendReadUpTo(r.reads, c, 10, true);
     assert.equal(r.callsOf('markRead').length, 3);
+  });
+
+  test('a shared-key group with sections: reading the main chat sends no receipt for a section never opened', T, () => {
+    const r = (rig = realtimeRig());
+    setHook('secShows', secShows);
+    try {
+      const c = r.chat('!s', { type: 'group', roomId: '!s', gk: true, _room: { gk: true, sectionsOn: true, owner: 'o', members: ['b:h'] } });
+      c.messages.push({ from: 'b:h', msgId: 'main1', at: 1 }, { from: 'b:h', msgId: 'sec1', sec: 'news', at: 2 }, { from: 'b:h', msgId: 'main2', at: 3 });
+      sendReadUpTo(r.reads, c, 2, true);
+      assert.deepEqual(r.callsOf('markRead'), [{ peerId: 'b:h', msgIds: ['main1', 'main2'] }]);
+      c._secSel = 'news';
+      sendReadUpTo(r.reads, c, 2, true);
+      assert.deepEqual(r.callsOf('markRead').slice(1), [{ peerId: 'b:h', msgIds: ['sec1'] }], 'opened, the section is read');
+    } finally { setHook('secShows', null); }
   });
 
   test('the sent set is emptied past 20,000 ids', T, () => {
