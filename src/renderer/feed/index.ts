@@ -10,7 +10,7 @@ import { installFeedEvents } from './events.ts';
 import { inAuthorRun, installFeedStubs } from './least.ts';
 import { gkFlat, rangesOf, runAround, sliceIdxOfMsg } from './runs.ts';
 import { HistoryPager, type PageBridge, type PagerState } from './paging.ts';
-import { installFeedScroll, pinRelease, pinSet, upBusy, withScrollAnchor } from './scroll.ts';
+import { heldPin, installFeedScroll, pinRelease, pinSet, upBusy, withScrollAnchor } from './scroll.ts';
 import { timeHtml } from '../read/footer.ts';
 import { lookingAtTail, visibleReadIdx } from '../read/geometry.ts';
 import { mergeHistoryRows } from '../history/rows.ts';
@@ -121,7 +121,8 @@ export function installFeed(): void {
   provide('expandViewUp', (c) => expand(c, growUp));
   provide('expandViewDown', (c) => expand(c, growDown));
   Object.assign(globalThis as unknown as Record<string, unknown>, { viewRangeOf, firstUnreadMsg, stickOnSend, revealMsg, expandViewUp: (c: Conversation) => expand(c, growUp), expandViewDown: (c: Conversation) => expand(c, growDown), msgIndexById, rangesOf, gkFlat, sliceIdxOfMsg, runAround });
-  (globalThis as unknown as Record<string, unknown>).kvPager = pager;
+  // for the page's console and the window's tests
+  Object.assign(globalThis as unknown as Record<string, unknown>, { kvPager: pager, kvScroll: { heldPin, visibleReadIdx, lookingAtTail } });
   installFeedEvents();
   installFeedScroll();
 }
