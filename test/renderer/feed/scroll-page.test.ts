@@ -14,14 +14,17 @@ const HOSTILE = '"><img src=x onerror="window.__pwned=1">';
 let browser: TestBrowser;
 let server: MainPageServer;
 const pages: Array<Record<string, unknown>> = [];
+/** While set, history pages wait for it (a slow server). */
+let gate: Promise<void> | null = null;
 
 before(async () => {
   browser = await launchBrowser();
   server = await startMainPage();
   server.bridge.handle('log-line' as never, (() => true) as never);
   // per-chat pages: 60 rows of the peer below `before`, seqs 1..199 exist
-  server.bridge.handle('history-page' as never, ((a: Record<string, unknown>) => {
+  server.bridge.handle('history-page' as never, (async (a: Record<string, unknown>) => {
     pages.push(a);
+    if (gate) await gate;
     const before = Number(a.before) || 200;
     const rows = [];
     for (let s = Math.max(1, before - 60); s < before; s++) rows.push({ seq: s, at: BASE + s * 1000, kind: 'text', from: 'b:h', msgId: `h${s}`, text: `old ${s}` });
@@ -122,6 +125,8 @@ describe('the held place', () => {
 
   test('an older page merged while reading keeps the first visible row within 2 px', T, async () => {
     const page = await opened(40);
+    let release!: () => void;
+    gate = new Promise<void>((r) => { release = r; });
     const before = await page.evaluate(async () => {
       const f = document.getElementById('kvMessages')!;
       f.scrollTop = 20;
@@ -130,6 +135,9 @@ describe('the held place', () => {
       (window as any).__row = row.dataset.msgId;
       return row.getBoundingClientRect().top;
     });
+    assert.equal(await page.evaluate(() => (window as any).state.conversations.get('b:h').messages.length), 40, 'measured before the page came');
+    release();
+    gate = null;
     await page.waitForFunction(() => (window as any).state.conversations.get('b:h').messages.length > 40, null, { timeout: 10_000 });
     await frames(page);
     const after = await page.evaluate(() => document.querySelector<HTMLElement>(`#kvMessages [data-msg-id="${(window as any).__row}"]`)!.getBoundingClientRect().top);
