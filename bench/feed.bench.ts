@@ -3,7 +3,8 @@
 // window growths and back down. Frames over 16.7 ms are counted against a
 // plain list of the same drawn rows (text only, same count) going through the
 // same steps; opening to the first frame (in a window that has drawn a small
-// chat before) is timed against that list's first draw.
+// chat before) is timed against that list's first draw. A second run pages
+// the same chat in from the server while the wheel turns up.
 import { launchBrowser } from '../test/support/browser.ts';
 import { startMainPage } from '../test/support/main-page.ts';
 import { verdict } from './goal.ts';
@@ -101,10 +102,106 @@ export async function run(): Promise<void> {
     console.log(`long frames, feed vs plain list: ${r.feedLong} vs ${r.baseLong} = ${lr.toFixed(2)}× (goal ≤ ${LONG_FRAME_GOAL}×) ${verdict(lr <= LONG_FRAME_GOAL)}`);
     console.log(`open to first frame, feed vs plain list: ${r.openMs.toFixed(1)} ms vs ${r.baseOpenMs.toFixed(1)} ms = ${or.toFixed(2)}× (goal ≤ ${OPEN_GOAL}×) ${verdict(or <= OPEN_GOAL)}`);
     await page.close();
+    await pagedRun(browser, server);
   } finally {
     await server.close();
     await browser.close();
   }
+}
+
+const SERVER_ROWS = 100_000;
+const CACHED = 500;
+const WHEEL_PX = 120;
+const WHEEL_FRAMES = 900;
+const PAGE_ROWS = 60;
+
+/**
+ * The same chat with its 100,000 messages on the server and the newest 500
+ * cached: the wheel turned up from the bottom once per frame (60 Hz) while
+ * older pages load. Frames over 16.7 ms are counted against a plain list that
+ * gains the same rows at its top on the same frames; the reader's row must
+ * never move more than 2 px beyond what the wheel moved it.
+ */
+async function pagedRun(browser: Awaited<ReturnType<typeof launchBrowser>>, server: Awaited<ReturnType<typeof startMainPage>>): Promise<void> {
+  const t0 = Date.UTC(2026, 0, 1);
+  const rowOf = (seq: number) => ({ seq, at: t0 + seq * 30_000, kind: 'text', from: 'bob:h', msgId: 'p' + seq, text: seq % 5 === 0 ? 'Длинный текст сообщения, который переносится на несколько строк в ленте. '.repeat(4) : `message ${seq}` });
+  let served = 0;
+  server.bridge.handle('history-page' as never, ((a: Record<string, unknown>) => {
+    const before = Math.min(Number(a.before) || SERVER_ROWS + 1, SERVER_ROWS + 1);
+    const rows = [];
+    for (let s = Math.max(1, before - PAGE_ROWS); s < before; s++) rows.push(rowOf(s));
+    served++;
+    return { rows, oldest: before - PAGE_ROWS <= 1, newest: false, found: false, seq: 0, legacy: false };
+  }) as never);
+  const cached = [];
+  for (let s = SERVER_ROWS - CACHED + 1; s <= SERVER_ROWS; s++) cached.push(rowOf(s));
+  const page = await server.open(browser);
+  await page.setViewportSize({ width: 1100, height: 800 });
+  await page.evaluate('globalThis.__name = (f) => f');
+  const r = await page.evaluate(async ([rows, wheel, frames]) => {
+    const w = window as unknown as Record<string, any>;
+    const frame = () => new Promise<number>((res) => requestAnimationFrame((t) => res(t)));
+    w.state.me = { userId: 'me:h' };
+    w.ensureConv('bob:h', { type: 'direct', peer: 'bob:h', title: 'Bob', messages: (rows as Array<Record<string, unknown>>).map((x) => ({ ...x })) });
+    const feed = document.getElementById('kvMessages')!;
+    w.selectConv('bob:h');
+    await new Promise((res) => setTimeout(res, 1500));
+    await frame();
+    const top = feed.getBoundingClientRect().top;
+    const firstRow = (): HTMLElement | null => [...feed.querySelectorAll<HTMLElement>('.msg-row[data-msg-id]')].find((x) => x.getBoundingClientRect().bottom > top) ?? null;
+    let long = 0; let moves = 0; let worst = 0;
+    let last = await frame();
+    const grew: number[] = [];
+    for (let i = 0; i < (frames as number); i++) {
+      const row = firstRow();
+      const t1 = row ? row.getBoundingClientRect().top : 0;
+      const s1 = feed.scrollTop;
+      feed.scrollTop = s1 - (wheel as number);
+      feed.dispatchEvent(new Event('scroll'));
+      const s2 = feed.scrollTop;
+      const n0 = feed.querySelectorAll('.msg-row').length;
+      const t = await frame();
+      if (t - last > 16.7) long++;
+      last = t;
+      grew.push(feed.querySelectorAll('.msg-row').length - n0);
+      if (row && row.isConnected) {
+        const off = Math.abs(row.getBoundingClientRect().top - (t1 + (s1 - s2)));
+        if (off > 2) { moves++; worst = Math.max(worst, off); }
+      }
+    }
+    const c = w.state.conversations.get('bob:h');
+    const reached = c.messages.length;
+    // the plain list: the same rows gained at its top on the same frames, kept in place by hand
+    w.clearActiveConv();
+    const list = document.createElement('div');
+    list.className = 'kv-feed';
+    feed.replaceWith(list);
+    const add = (count: number) => {
+      const frag = document.createDocumentFragment();
+      for (let k = 0; k < count; k++) { const d = document.createElement('div'); d.textContent = k % 5 === 0 ? 'Длинный текст сообщения, который переносится на несколько строк в ленте. '.repeat(4) : `message ${k}`; frag.append(d); }
+      const h = list.scrollHeight;
+      list.prepend(frag);
+      list.scrollTop += list.scrollHeight - h;
+    };
+    add(150);
+    list.scrollTop = list.scrollHeight;
+    let baseLong = 0;
+    last = await frame();
+    for (let i = 0; i < (frames as number); i++) {
+      list.scrollTop -= wheel as number;
+      if (grew[i]! > 0) add(grew[i]!);
+      const t = await frame();
+      if (t - last > 16.7) baseLong++;
+      last = t;
+    }
+    list.replaceWith(feed);
+    return { long, baseLong, moves, worst, reached };
+  }, [cached, WHEEL_PX, WHEEL_FRAMES] as const);
+  const lr = r.long / Math.max(1, r.baseLong);
+  console.log(`paged run: ${WHEEL_FRAMES} wheel frames from the bottom, ${served} pages served, ${r.reached} messages in memory at the end`);
+  console.log(`long frames while paging, feed vs plain list: ${r.long} vs ${r.baseLong} = ${lr.toFixed(2)}× (goal ≤ ${LONG_FRAME_GOAL}×) ${verdict(lr <= LONG_FRAME_GOAL)}`);
+  console.log(`held-place moves over 2 px: ${r.moves}${r.moves ? ` (worst ${r.worst.toFixed(1)} px)` : ''} (goal 0) ${verdict(r.moves === 0)}`);
+  await page.close();
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();
