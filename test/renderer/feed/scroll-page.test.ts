@@ -232,6 +232,34 @@ describe('what read tracking sees', () => {
   });
 });
 
+describe('the unread counter follows the screen', () => {
+  test('scrolling half-way lowers it to what is still below, scrolling back never raises it', T, async () => {
+    const page = await opened(90, 'c.unread = 40;');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    await page.mouse.move(20, 20);
+    const below = () => page.evaluate(() => {
+      const w = window as any;
+      const c = w.state.conversations.get('b:h');
+      const i = w.kvScroll.visibleReadIdx('b:h');
+      return [c.unread, c.messages.slice(i + 1).filter((m: { own?: boolean }) => !m.own).length];
+    });
+    await page.waitForTimeout(300);
+    const [start] = await below();
+    await page.evaluate(() => { const f = document.getElementById('kvMessages')!; f.scrollTop += (f.scrollHeight - f.clientHeight - f.scrollTop) / 2; });
+    await page.mouse.move(30, 30);
+    await page.waitForTimeout(300);
+    const [half, still] = await below();
+    assert.ok(half! < start!, `${half} < ${start}`);
+    assert.equal(half, still, 'the incoming messages still below the last row seen');
+    await page.evaluate(() => { document.getElementById('kvMessages')!.scrollTop = 0; });
+    await page.mouse.move(40, 40);
+    await page.waitForTimeout(300);
+    assert.equal((await below())[0], half, 'never raised');
+    await page.close();
+  });
+});
+
 describe('footers', () => {
   test('a device label and a refusal with markup stay text in their tooltips; the feed has no serious axe findings', T, async () => {
     const page = await opened(3, `c.messages.push({ msgId: 'den', own: true, from: 'a:h', status: 'denied', deniedWhy: ${JSON.stringify(HOSTILE)}, at: Date.now(), text: 'x' });
