@@ -1,12 +1,11 @@
 // Least bodies of the names the feed calls in other screens, until those
-// screens are installed: plain text, the bubble time, the file row for every
-// kind of attachment, a plain notice for a locked group, the section filter,
-// and the scroll keeping's anchor and one-off placement.
+// screens are installed: plain text, the file row for every kind of
+// attachment, a plain notice for a locked group, the section filter, no pins
+// and no footer marks, and the history loaders of a window without history sync.
 import { callHook, stub } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import { html, setHtml, type SafeHtml } from '../html.ts';
 import { userNameOf } from '../helpers/names.ts';
-import { t } from '../i18n/index.ts';
 import { sectionsOn } from '../../common/room-sections.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { fileRowHtml, isOwn } from './rows.ts';
