@@ -87,3 +87,26 @@ test('receipts from B: sent → server → received → read, C ignored, first t
   if (bid) assert.deepEqual(got[0]!.msgIds, [bid]);
   await page.close();
 });
+
+test('a room that refuses with markup in its reason: the tooltip shows the text, no element appears', T, async () => {
+  const page = await signedInWindow(browser, host, { baseUrl: hs.url, name: 'alice', domain: hs.state.domain, login: true });
+  const client = host.host.session!.session.client!;
+  const roomId = String((await client.createGroup('Refusing') as { id?: unknown }).id);
+  await client.invite(roomId, b.client.userId);
+  const why = 'Вам запрещено отправлять "><img src=x onerror="window.__pwned=1">';
+  // the room's server refuses every post with its own text
+  hs.faults.paths = ['send', 'rooms/send'];
+  hs.faults.status = { code: 403, body: { error: why } };
+  try {
+    await page.evaluate((roomId) => { (window as any).ensureConv(roomId, { type: 'group', roomId, title: 'R' }); (window as any).selectConv(roomId); }, roomId);
+    const id = await page.evaluate((roomId) => (window as any).kvSend.sendText(roomId, 'hi'), roomId) as string;
+    await waitStatus(page, roomId, id, 'denied');
+    await page.waitForSelector(`#kvMessages [data-msg-id="${id}"] .ticks.denied`, { timeout: 10_000 });
+    const got = await page.evaluate((id) => [
+      document.querySelector(`#kvMessages [data-msg-id="${id}"] .ticks`)!.getAttribute('title'),
+      document.querySelectorAll('#kvMessages img[src="x"]').length, (window as any).__pwned ?? null,
+    ], id);
+    assert.deepEqual(got, [why, 0, null]);
+  } finally { hs.faults.paths = undefined; hs.faults.status = null; }
+  await page.close();
+});
