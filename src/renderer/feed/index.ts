@@ -10,7 +10,7 @@ import { installFeedEvents } from './events.ts';
 import { inAuthorRun, installFeedStubs } from './least.ts';
 import { gkFlat, rangesOf, runAround, sliceIdxOfMsg } from './runs.ts';
 import { HistoryPager, type PageBridge, type PagerState } from './paging.ts';
-import { heldPin, installFeedScroll, pinRelease, pinSet, upBusy, withScrollAnchor } from './scroll.ts';
+import { heldPin, installFeedScroll, pinRelease, pinSet, scrollToMessage, upBusy, withScrollAnchor } from './scroll.ts';
 import { timeHtml } from '../read/footer.ts';
 import { lookingAtTail, visibleReadIdx } from '../read/geometry.ts';
 import { mergeHistoryRows } from '../history/rows.ts';
@@ -111,6 +111,7 @@ export function installFeed(): void {
   provide('loadOlderDesktop', (id) => pager.loadOlderDesktop(id));
   provide('loadNewerDesktop', (id) => pager.loadNewerDesktop(id));
   provide('jumpToMsg', (id) => pager.jumpToMsg(id));
+  provide('scrollToMessage', (chatId, msgId) => { void scrollToMessage(chatId, msgId); });
   provide('scrollToVeryTop', () => pager.scrollToVeryTop());
   provide('renderMessages', renderMessages);
   provide('renderMessagesSoon', renderMessagesSoon);

@@ -261,6 +261,20 @@ export function scrollDownClick(): void {
   feed.scrollTop = feed.scrollHeight;
 }
 
+/**
+ * Opening a message from outside (a notification, a link): the open chat's
+ * row of that message, loaded around it when it is not in memory, centred and
+ * lit. Another chat or a message not found leaves the feed where it is.
+ */
+export async function scrollToMessage(chatId: string, msgId: string): Promise<void> {
+  if (state.activeId !== chatId) return;
+  const row = await callHook('jumpToMsg', msgId);
+  if (!row || state.activeId !== chatId) return;
+  pinRelease();
+  row.scrollIntoView({ block: 'center' });
+  flash(row);
+}
+
 /** The up button's busy look while it walks to the first message. */
 export function upBusy(busy: boolean): void {
   const up = el(UP_ID);

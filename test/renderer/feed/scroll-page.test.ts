@@ -166,6 +166,24 @@ describe('buttons, pill and anchor', () => {
     await page.close();
   });
 
+  test('a message opened from outside is brought to the centre and lit, drawn when it was not; an unknown id moves nothing', T, async () => {
+    const page = await opened(400);
+    assert.equal(await page.evaluate(() => document.querySelector('#kvMessages [data-msg-id="b20"]')), null);
+    await page.evaluate(() => { (window as any).openTarget({ chatId: 'b:h', msgId: 'b20' }); });
+    await page.waitForFunction(() => document.querySelector('#kvMessages [data-msg-id="b20"]')?.classList.contains('flash'), null, { timeout: 5000 });
+    const mid = await page.evaluate(() => {
+      const f = document.getElementById('kvMessages')!.getBoundingClientRect();
+      const r = document.querySelector('#kvMessages [data-msg-id="b20"]')!.getBoundingClientRect();
+      return Math.abs((r.top + r.bottom) / 2 - (f.top + f.bottom) / 2) / f.height;
+    });
+    assert.ok(mid < 0.1, `the row sits ${Math.round(mid * 100)} % of the feed off its centre`);
+    const at = await page.evaluate(() => document.getElementById('kvMessages')!.scrollTop);
+    await page.evaluate(() => { (window as any).openTarget({ chatId: 'b:h', msgId: 'nowhere' }); });
+    await frames(page);
+    assert.equal(await page.evaluate(() => document.getElementById('kvMessages')!.scrollTop), at);
+    await page.close();
+  });
+
   test('the date pill names the day at the top and hides; the up button obeys its switch; the saved anchor reopens there', T, async () => {
     const page = await opened(150, 'for (let i = 0; i < 75; i++) c.messages[i].at -= 86400000;');
     const pill = await page.evaluate(async () => {
