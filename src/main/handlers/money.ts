@@ -7,6 +7,9 @@ import type { KorvaneClient } from '../../lib/client/client.ts';
 import type { HandledChannel } from '../../common/bridge/table.ts';
 import type { Dispatcher, Handler } from '../bridge/dispatcher.ts';
 import { NO_CLIENT_TEXT } from '../bridge/frame.ts';
+import { isPaymentPage } from '../../common/pay-page.ts';
+
+export { isPaymentPage };
 
 /** The partner screen's text when no account is signed in. */
 export const NO_SESSION_TEXT = 'нет сессии';
@@ -30,16 +33,6 @@ function num(v: unknown): number {
     return Number.isFinite(n) ? n : 0;
   }
   return 0;
-}
-
-/** Whether a payment page may be opened: an https:// address with no white space. */
-export function isPaymentPage(url: unknown): url is string {
-  if (typeof url !== 'string' || !url.startsWith('https://') || /\s/.test(url)) return false;
-  try {
-    return new URL(url).protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 export function registerMoneyHandlers(d: Dispatcher, deps: MoneyDeps): void {

@@ -284,8 +284,8 @@ export const EN_SIGNIN_MESSAGES: I18nTable = {
   "upd.install": "Install",
   "gs.all": "All",
   "gs.in": "Incoming",
-  "gs.out": "Outgoing",
+  "gs.out": "Spent",
   "gs.more": "Show more",
   "gs.loading": "Loading…",
-  "gs.none": "No operations yet",
+  "gs.none": "No such operations",
 };
