@@ -32,6 +32,7 @@ import { installFeed } from '../feed/index.ts';
 import { applyTheme, installSettingsScreen, sendStoredCacheLimit } from '../settings/index.ts';
 import { settingsMount } from '../settings/screen.ts';
 import { installVpnSection } from '../vpn/install.ts';
+import { installZivels } from '../wallet/install.ts';
 
 declare global {
   // eslint-disable-next-line no-var
@@ -102,6 +103,7 @@ function boot(): void {
   if (!bridge || bridge.start.win.kind !== 'chat') installHistory(win.store);
   installSettingsScreen();
   installVpnSection(settingsMount);
+  installZivels({ pushMessage: (id, m) => win.store.pushMessage(id, m) });
   // Names still on their least bodies, for whoever reads the page's console.
   console.info('korvane: least bodies in use:', stubbedNames().join(', ') || 'none');
   if (!bridge) return;

@@ -369,7 +369,7 @@ export const KINDS: ReadonlyArray<[readonly string[], Row]> = [
   [['group-lock-req'], (d, ev) => { const f = str(ev.from); d.x.notice(`🔑 ${f ? d.name(f) : '?'}: ${d.x.t('gl.reqs')}`); }],
   [['kicked'], kicked],
   [['invited'], invited],
-  [['zivels'], (d, ev) => hook('handOver', 'zivels', ev)],
+  [['zivels'], () => hook('refreshWallet')],
   [['sync-read'], syncRead],
   [['sync-sent'], syncSent],
   [['reaction'], reaction],

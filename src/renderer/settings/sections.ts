@@ -33,7 +33,7 @@ export const ROWLESS_SECTIONS: readonly SectionDef[] = [
 export const SCREEN_ROWS: readonly { id: string; key: string }[] = [
   { id: 'profile', key: 'set.myProfile' },
   { id: 'zivels', key: 'set.myZivels' },
-  { id: 'wallet', key: 'wallet.mine' },
+  { id: 'wallet', key: 'set.cryptoWallet' },
   { id: 'gifts', key: 'gift.shop' },
 ];
 

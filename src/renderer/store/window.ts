@@ -94,6 +94,7 @@ export function startWindowStore(bridge: BridgeClient | null): WindowStore {
     screens: {
       renderConvList: () => callHook('renderConvList'), openChat: (id) => callHook('selectConv', id),
       refreshPeerStates: () => callHook('refreshPeerStates'),
+      readBalance: () => callHook('refreshWallet'),
       catchUpAll: (reason) => { void callHook('catchUpAll', reason, true); },
       fullRestore: (reason, withDrive) => callHook('restoreHistoryAll', { quiet: true, why: reason, drive: withDrive }),
       maybeAskAuthUpgrade: () => { const d = accountDialogs(); return d ? maybeAskAuthUpgrade(d) : undefined; },

@@ -1,0 +1,51 @@
+// The zivel screens put into the main window: the balance and its labels,
+// the zivels screen, the purchase and the transfer, their rows in Settings,
+// the sidebar chip and the chat header's Gift button; least bodies for the
+// screens of the next issues (nodes, crypto wallet, gift shop, the picker).
+import { callHook, provide, stub } from '../core/hooks.ts';
+import { t } from '../i18n/index.ts';
+import { toast } from '../ui/toast.ts';
+import { promptText } from '../ui/dialogs.ts';
+import { normId } from '../helpers/text.ts';
+import { onScreenRow, onSettingsOpen } from '../settings/screen.ts';
+import { buyFlow } from '../purchase/modal.ts';
+import { giftFlow, giftFromHeader, type TransferDeps } from '../transfer/flow.ts';
+import { drawBalance, refreshWallet } from './balance.ts';
+import { openZivelsScreen } from './screen.ts';
+import './hooks.ts';
+
+export const CHIP_ID = 'walletChip';
+export const NOT_IN_VERSION = 'Недоступно в этой версии';
+const HEADER_GIFT_ID = 'giftBtn';
+
+function wireChip(): void {
+  const chip = document.getElementById(CHIP_ID);
+  if (!chip) return;
+  chip.title = t('wallet.tip');
+  chip.addEventListener('click', () => { void openZivelsScreen(); });
+}
+
+export function installZivels(d: TransferDeps): void {
+  provide('refreshWallet', refreshWallet);
+  provide('openZivelsScreen', openZivelsScreen);
+  provide('buyFlow', buyFlow);
+  provide('giftFlow', giftFlow);
+  stub('loadMyNodes', () => {});
+  stub('bindNodeFlow', () => {});
+  stub('openCryptoScreen', () => { toast(NOT_IN_VERSION); });
+  stub('pickGiftRecipient', () => { toast(NOT_IN_VERSION); });
+  // until the recipient picker comes: the manual field alone
+  stub('openPeerPicker', (title, callback) => {
+    void promptText(title).then((v) => {
+      const id = v === null ? '' : normId(v);
+      if (id.includes(':')) callback(id);
+    });
+  });
+  onScreenRow('zivels', () => { void openZivelsScreen(); });
+  onScreenRow('wallet', () => { callHook('openCryptoScreen'); });
+  onScreenRow('gifts', () => { callHook('pickGiftRecipient'); });
+  onSettingsOpen(refreshWallet);
+  wireChip();
+  document.getElementById(HEADER_GIFT_ID)?.addEventListener('click', () => giftFromHeader(d));
+  drawBalance();
+}
