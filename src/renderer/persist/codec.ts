@@ -86,7 +86,9 @@ function taken(kind: Kind, v: unknown): unknown {
   }
 }
 
-const HEADER_DROP = new Set(['messages', '_fp', '_pn', '_pnOk', '_serErr', '_idx', '_idxKey', '_anchorIdx', '_view', '_vFirstId', '_vLastId']);
+/** Fields that live only in memory: a set of stale pins would come back as {} from JSON and break the pin bar. */
+const MEMORY_ONLY = ['_pj', '_pjErr', '_viewFrom', '_viewTo', '_pinStale'];
+const HEADER_DROP = new Set(['messages', '_fp', '_pn', '_pnOk', '_serErr', '_idx', '_idxKey', '_anchorIdx', '_view', '_vFirstId', '_vLastId', ...MEMORY_ONLY]);
 
 /** A chat without its messages and the fields that live only in memory. */
 export function convHeader(c: Conversation): Obj {
@@ -151,7 +153,7 @@ export function headersOf(blob: unknown): Conversation[] {
   for (const h of list) {
     if (!isObj(h) || !usableId(h.id)) continue;
     const c = { ...h } as Conversation;
-    for (const k of ['_idx', '_idxKey', '_fp']) delete c[k];
+    for (const k of ['_idx', '_idxKey', '_fp', ...MEMORY_ONLY]) delete c[k];
     if (!Array.isArray(c.messages)) c.messages = [];
     out.push(c);
   }

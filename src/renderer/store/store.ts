@@ -104,12 +104,19 @@ export class ConvStore {
     const have = this.s.conversations.get(key);
     if (have) {
       Object.assign(have, fields, { id: key, messages: fields.messages ?? have.messages });
+      this.noFavPeriod(have);
       this.o.redraw.changed?.(have);
       return have;
     }
     const c: Conversation = { ...fields, id: key, messages: Array.isArray(fields.messages) ? fields.messages : [] };
+    this.noFavPeriod(c);
     this.s.conversations.set(key, c);
     return c;
+  }
+
+  /** Favourites never has an auto-delete period, whoever writes one. */
+  private noFavPeriod(c: Conversation): void {
+    if (c.retention !== undefined && c.retention !== null && this.isFavConv(c)) c.retention = null;
   }
 
   /** A chat whose messages were changed outside the insert path, so its file is written again. */
