@@ -1,0 +1,198 @@
+// The zivel screens end to end: a real host in this process with its page
+// server, real Chromium, the dev homeserver and the loopback Bank (with its
+// purchase hooks), a second account as a real client, the system-browser
+// fake, zbarimg for the QR codes and the page clock for the polls.
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
+import { startBank, type Bank } from '../../support/bank/index.ts';
+import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
+import { startTestHost, type TestHost } from '../../support/fake-shell.ts';
+import { signedInWindow } from '../../support/signed-in-window.ts';
+import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
+import { feed } from '../../../src/devserver/feed-state.ts';
+import { BANK_CLOCK_TEXT } from '../../../src/lib/bank/link.ts';
+
+const run = promisify(execFile);
+const T = { timeout: 180_000 };
+const HOSTILE = '<img src=x onerror="window.__pwned=1">';
+const NAME = `zv${Date.now().toString(36)}`;
+let hs: Homeserver;
+let bank: Bank;
+let browser: TestBrowser;
+let host: TestHost;
+let page: Page;
+let me = '';
+let b: Device;
+let dir = '';
+
+/** Waits until the check holds (it may ask the page). */
+async function until(what: string, fn: () => Promise<unknown> | unknown, o: { timeout?: number } = {}): Promise<void> {
+  const end = Date.now() + (o.timeout ?? 15_000);
+  for (;;) {
+    if (await fn()) return;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what} (chip ${await page?.locator('#walletBal').innerText().catch(() => '?')}; ${bank.requests.slice(-5).map((r) => r.method + ' ' + r.path).join(', ')})`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const bankPaths = (path: string, method = 'POST') => bank.requests.filter((r) => r.path === path && r.method === method).length;
+const chip = () => page.locator('#walletBal').innerText();
+const screen = () => page.locator('#zivelsScreen');
+const rows = () => page.locator('#zivelsScreen .zv-row').count();
+const buyModal = () => page.locator('#buyModal');
+const toastText = (text: string) => page.locator('.toast', { hasText: text });
+const purchasesOf = (method: string) => [...bank.state.purchases.values()].filter((p) => p.userId === me && p.method === method);
+
+async function openScreen(): Promise<void> {
+  await page.evaluate(() => (globalThis as unknown as { kvOpenZivels: () => Promise<void> }).kvOpenZivels());
+  await page.locator('#zivelsScreen .zv-filter, #zivelsScreen .zv-hint:not(:has-text("Загрузка…"))').first().waitFor({ timeout: 15_000 });
+}
+
+async function closeScreen(): Promise<void> {
+  await screen().getByRole('button', { name: '‹ Back' }).click();
+  await screen().waitFor({ state: 'hidden' });
+}
+
+async function qrOf(name: string): Promise<string> {
+  const png = join(dir, `${name}.png`);
+  await page.locator('#buyQr svg').waitFor({ timeout: 10_000 });
+  await writeFile(png, await page.locator('#buyQr').screenshot());
+  const { stdout } = await run('zbarimg', ['--quiet', '--raw', png]);
+  return stdout.trim();
+}
+
+async function noSerious(what: string): Promise<void> {
+  const found = await axeCheck(page);
+  assert.deepEqual(found, [], `${what}: ${JSON.stringify(found)}`);
+}
+
+before(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'kv-zivels-'));
+  hs = await startHomeserver();
+  bank = await startBank({ homeserver: hs });
+  me = `${NAME}:${hs.state.domain}`;
+  // 250 operations: a welcome bonus, a hostile reference, the rest incoming and spent by turns
+  bank.state.book(me, 'welcome', 500);
+  bank.state.book(me, 'gift-in', 3, HOSTILE);
+  for (let i = 0; i < 248; i++) bank.state.book(me, i % 2 ? 'gift-out' : 'purchase', i % 2 ? -1 : 1, `r${i}`);
+  [b] = await makeAccount(hs, { prefix: 'zvb' });
+  b!.client.setBankBases([bank.url]);
+  bank.state.book(b!.client.userId, 'welcome', 100);
+  browser = await launchBrowser();
+  host = await startTestHost({ env: { KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: hs.url, KORVANE_WEB: bank.url } });
+  await browser.context.clock.install({ time: new Date() });
+  page = await signedInWindow(browser, host, { baseUrl: hs.url, name: NAME, domain: hs.state.domain });
+  await page.evaluate(() => {
+    const g = globalThis as unknown as Record<string, unknown>;
+    g.kvOpenZivels = () => (document.getElementById('walletChip') as HTMLElement).click();
+  });
+}, { timeout: 120_000 });
+
+after(async () => {
+  stopAll([[b]]);
+  await host?.stop();
+  await browser?.close();
+  await bank?.close();
+  await hs?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
+}, { timeout: 30_000 });
+
+describe('zivels', () => {
+  test('history: pages of 100, the filter kept, an older Bank, an error answer; details; hostile text stays text', T, async () => {
+    await until('balance after sign-in', async () => (await chip()) === '👻 503' || undefined);
+    await openScreen();
+    assert.equal(await screen().locator('#zvBig').innerText(), '👻 503');
+    assert.equal(await rows(), 100);
+    await noSerious('zivels screen');
+    for (const want of [200, 250]) {
+      await screen().getByRole('button', { name: 'Show more' }).click();
+      await until(`${want} rows`, async () => (await rows()) === want || undefined);
+    }
+    assert.equal(await screen().getByRole('button', { name: 'Show more' }).count(), 0);
+    const ids = await screen().locator('.zv-row').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.opIdx));
+    assert.equal(new Set(ids).size, 250, 'no row twice');
+    // the hostile reference: literal text, no element made of it
+    const hostile = screen().locator('.zv-row', { hasText: 'onerror' });
+    assert.match(await hostile.innerText(), /<img src=x onerror="window.__pwned=1">/);
+    assert.equal(await page.locator('#zivelsScreen img').count(), 0);
+    await hostile.click();
+    const d = page.getByRole('dialog', { name: 'Gift received' });
+    await d.waitFor();
+    assert.equal(await d.locator('.op-ref').innerText(), HOSTILE);
+    assert.match(await d.locator('.op-id').innerText(), /^OP-\d+$/);
+    assert.match(await d.locator('.op-date').innerText(), /^\d\d\.\d\d\.\d{4} в \d\d:\d\d$/);
+    assert.equal(await d.locator('.op-amount').innerText(), '+3 👻');
+    await noSerious('details window');
+    await d.getByRole('button', { name: 'Done' }).click();
+    await d.waitFor({ state: 'detached' });
+    await screen().getByRole('button', { name: 'Show more' }).count();
+    // the welcome bonus: the fixed caption
+    await screen().locator('.zv-row', { hasText: 'Welcome bonus' }).click();
+    const w = page.getByRole('dialog', { name: 'Welcome bonus' });
+    assert.equal(await w.locator('dt').first().innerText(), 'Детали');
+    await page.keyboard.press('Escape');
+    await w.waitFor({ state: 'detached' });
+    // the filter stays on reopening
+    await screen().getByRole('button', { name: 'Spent' }).click();
+    await closeScreen();
+    await openScreen();
+    assert.equal(await screen().getByRole('button', { name: 'Spent' }).getAttribute('aria-pressed'), 'true');
+    assert.ok((await screen().locator('.zv-row-amount').allInnerTexts()).every((x) => x.startsWith('-')));
+    await screen().getByRole('button', { name: 'All' }).click();
+    await closeScreen();
+    // an older Bank: its unpaged read, no button
+    bank.faults.older = true;
+    await openScreen();
+    assert.equal(await rows(), 200);
+    assert.equal(await screen().getByRole('button', { name: 'Show more' }).count(), 0);
+    bank.faults.older = false;
+    await closeScreen();
+    // an error answer: its text in place of the list, beside the known balance
+    bank.faults.status = { code: 500, paths: ['/api/zivels/history', '/api/zivels/balance'], body: { error: HOSTILE } };
+    await openScreen();
+    await screen().locator('.zv-hint', { hasText: 'onerror' }).waitFor();
+    assert.equal(await rows(), 0);
+    assert.equal(await screen().locator('#zvBig').innerText(), '👻 503', 'a failed read never shows an empty wallet');
+    assert.equal(await chip(), '👻 503');
+    await closeScreen();
+    // a history read that fails outright is an error too, never "no operations yet"
+    bank.faults.status = null;
+    await page.evaluate(`{
+      const real = globalThis.KorvaneBridge;
+      globalThis.KorvaneBridge = { ...real, zivelsHistory: async () => { throw new Error('сеть недоступна'); } };
+    }`);
+    await openScreen();
+    assert.equal(await screen().locator('.zv-hint').innerText(), 'сеть недоступна');
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.session === 'in', null, { timeout: 30_000 });
+    await page.evaluate(() => { (globalThis as unknown as Record<string, unknown>).kvOpenZivels = () => (document.getElementById('walletChip') as HTMLElement).click(); });
+    assert.equal(await page.evaluate(() => (globalThis as unknown as { __pwned?: number }).__pwned), undefined);
+  });
+
+  test('balance: a transfer from another user arrives by its event; settings and chip agree; an outage keeps the figure', T, async () => {
+    await until('balance after the reload', async () => (await chip()) === '👻 503' || undefined);
+    await b.client.sendZivels(me, 7);
+    await until('the transfer event', async () => (await chip()) === '👻 510' || undefined, { timeout: 10_000 });
+    await page.evaluate(() => (globalThis as unknown as { openSettings: () => void }).openSettings());
+    const row = page.locator('#settingsScreen [data-nav-val="zivels"]');
+    await until('settings row', async () => (await row.innerText()) === '👻 510' || undefined);
+    bank.faults.status = { code: 503, paths: ['/api/zivels/balance'] };
+    const reads = bankPaths('/api/zivels/balance', 'GET');
+    await page.evaluate(() => { (globalThis as unknown as { closeSettings: () => void }).closeSettings(); (globalThis as unknown as { openSettings: () => void }).openSettings(); });
+    await until('a read during the outage', async () => bankPaths('/api/zivels/balance', 'GET') > reads || undefined);
+    await page.clock.runFor(60_000);
+    await until('the minute poll', async () => bankPaths('/api/zivels/balance', 'GET') > reads + 1 || undefined);
+    await page.waitForTimeout(300);
+    assert.equal(await row.innerText(), '👻 510');
+    assert.equal(await chip(), '👻 510');
+    bank.faults.status = null;
+    await page.evaluate(() => (globalThis as unknown as { closeSettings: () => void }).closeSettings());
+  });
+});
