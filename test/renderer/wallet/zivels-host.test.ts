@@ -2,7 +2,7 @@
 // server, real Chromium, the dev homeserver and the loopback Bank (with its
 // purchase hooks), a second account as a real client, the system-browser
 // fake, zbarimg for the QR codes and the page clock for the polls.
-import { describe, test, before, after } from 'node:test';
+import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
@@ -104,7 +104,6 @@ after(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 }, { timeout: 30_000 });
 
-describe('zivels', () => {
   test('history: pages of 100, the filter kept, an older Bank, an error answer; details; hostile text stays text', T, async () => {
     await until('balance after sign-in', async () => (await chip()) === '👻 503' || undefined);
     await openScreen();
@@ -195,4 +194,168 @@ describe('zivels', () => {
     bank.faults.status = null;
     await page.evaluate(() => (globalThis as unknown as { closeSettings: () => void }).closeSettings());
   });
-});
+
+  test('purchase: card page opened once by the host, the stored amount, one start for a double click; rouble pages by poll', T, async () => {
+    await openScreen();
+    await screen().getByRole('button', { name: 'Buy', exact: true }).click();
+    const dlg = page.getByRole('dialog', { name: 'Buy zivels' });
+    await dlg.waitFor();
+    assert.equal(await dlg.locator('#buyAmount').inputValue(), '100', 'nothing stored: 100');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'buyAmount');
+    await noSerious('purchase: methods');
+    await dlg.locator('#buyAmount').fill('250');
+    const buys = bankPaths('/api/zivels/buy');
+    await dlg.getByRole('button', { name: /Visa \/ Mastercard World/ }).dblclick();
+    await dlg.waitFor({ state: 'detached' });
+    await toastText('Opening payment for 250 👻 in your browser.').first().waitFor();
+    assert.equal(bankPaths('/api/zivels/buy') - buys, 1, 'a double click starts one purchase');
+    const [card] = purchasesOf('card');
+    assert.deepEqual(host.providers.outside(), [`https://pay.bank.test/p/${card!.ref}`]);
+    // the wallet poll: every 3 s, 40 times, and the balance grows when the provider completes it
+    bank.hooks.complete(card!.ref);
+    await page.clock.runFor(3000);
+    await until('the credited balance', async () => (await chip()) === '👻 760');
+    const polls0 = bankPaths('/api/zivels/balance', 'GET');
+    await page.clock.runFor(39 * 3000);
+    await page.waitForTimeout(500);
+    const polls = bankPaths('/api/zivels/balance', 'GET') - polls0;
+    // 39 more runs of the purchase's poll, and one or two of the minute's own
+    assert.ok(polls >= 39 && polls <= 41, `wallet polls ${polls}`);
+    const after = bankPaths('/api/zivels/balance', 'GET');
+    await page.clock.runFor(30_000);
+    await page.waitForTimeout(300);
+    assert.ok(bankPaths('/api/zivels/balance', 'GET') - after <= 1, 'the purchase poll ended after 40 runs');
+
+    // the stored amount comes back; a cleared field keeps it; a rouble purchase whose page comes on the third poll
+    await screen().getByRole('button', { name: 'Buy', exact: true }).click();
+    await dlg.waitFor();
+    assert.equal(await dlg.locator('#buyAmount').inputValue(), '250');
+    await dlg.locator('#buyAmount').fill('');
+    await dlg.getByRole('button', { name: /^Pay in rubles/ }).click();
+    await buyModal().getByRole('heading', { name: 'Pay in rubles' }).waitFor();
+    await noSerious('purchase: roubles');
+    await buyModal().getByRole('button', { name: /^Pay in rubles SBP/ }).click();
+    await buyModal().waitFor({ state: 'detached' });
+    await toastText('Creating a payment link…').first().waitFor();
+    const [rub] = purchasesOf('rub');
+    assert.equal(rub!.zivels, 250);
+    const opened0 = host.providers.outside().length;
+    for (let i = 1; i <= 5; i++) {
+      if (i === 3) bank.hooks.page(rub!.ref);
+      await page.clock.runFor(2500);
+      await until(`pay-url poll ${i}`, () => bank.requests.filter((r) => r.path === '/api/zivels/payurl' && r.body.includes(rub!.ref)).length >= i);
+      if (i === 3) await toastText('Opening payment in the browser…').first().waitFor();
+      else await page.waitForTimeout(200);
+      assert.equal(host.providers.outside().length, opened0 + (i >= 3 ? 1 : 0), `after poll ${i}`);
+    }
+    await until('the page opened', () => host.providers.outside().length === opened0 + 1);
+    await page.waitForTimeout(300);
+    assert.deepEqual(host.providers.outside().slice(opened0), [`https://pay.bank.test/p/${rub!.ref}`], 'opened once');
+    bank.hooks.complete(rub!.ref);
+    await page.clock.runFor(2500);
+    await until('credited', async () => (await chip()) === '👻 1010');
+    const rubPolls = bank.requests.filter((r) => r.path === '/api/zivels/payurl').length;
+    await page.clock.runFor(10 * 2500);
+    await page.waitForTimeout(300);
+    assert.equal(bank.requests.filter((r) => r.path === '/api/zivels/payurl').length, rubPolls, 'completed: the poll stopped');
+  });
+
+  test('purchase: a page that never comes, or comes over plain HTTP, ends in the failure after 24 polls', T, async () => {
+    await screen().getByRole('button', { name: 'Buy', exact: true }).click();
+    const dlg = page.getByRole('dialog', { name: 'Buy zivels' });
+    await dlg.getByRole('button', { name: /^Pay in rubles/ }).click();
+    await buyModal().getByRole('button', { name: /Planta/ }).click();
+    await buyModal().waitFor({ state: 'detached' });
+    const [p] = purchasesOf('rub_planta');
+    bank.hooks.page(p!.ref, 'http://pay.bank.test/p/plain');
+    const opened0 = host.providers.outside().length;
+    const mine = () => bank.requests.filter((r) => r.path === '/api/zivels/payurl' && r.body.includes(p!.ref)).length;
+    for (let i = 1; i <= 24; i++) {
+      await page.clock.runFor(2500);
+      await until(`poll ${i}`, () => mine() >= i);
+    }
+    await toastText('Could not create the payment').first().waitFor();
+    await page.clock.runFor(5 * 2500);
+    await page.waitForTimeout(300);
+    assert.equal(mine(), 24);
+    assert.equal(host.providers.outside().length, opened0, 'no plain-HTTP page is opened');
+    assert.equal(bank.requests.filter((r) => r.path === '/api/open-external').length, 0);
+  });
+
+  test('purchase by crypto: address, amount, token and network; the QR code; confirming, paid and closed; Escape stops the poll; the minimum at the coin', T, async () => {
+    const dlg = page.getByRole('dialog', { name: /Buy zivels|Cryptocurrency|Solana|Pay with cryptocurrency/ });
+    const start = async (amount: string, ...path: RegExp[]) => {
+      await screen().getByRole('button', { name: 'Buy', exact: true }).click();
+      await page.locator('#buyAmount').fill(amount);
+      for (const p of path) await buyModal().getByRole('button', { name: p }).click();
+    };
+    // 40 with crypto: the network page opens, the notice comes at the coin, nothing reaches the Bank
+    const buys = bankPaths('/api/zivels/buy');
+    await start('40', /^Cryptocurrency/);
+    await buyModal().getByRole('heading', { name: 'Cryptocurrency' }).waitFor();
+    await noSerious('purchase: networks');
+    await buyModal().getByRole('button', { name: /USDT TRC20/ }).click();
+    await toastText('Minimum 50 👻').first().waitFor();
+    assert.equal(bankPaths('/api/zivels/buy'), buys);
+    await buyModal().getByRole('button', { name: /^Solana/ }).click();
+    await buyModal().getByRole('heading', { name: 'Solana' }).waitFor();
+    await noSerious('purchase: Solana');
+    await page.keyboard.press('Escape');
+    await buyModal().waitFor({ state: 'detached' });
+    const cases: Array<[string, RegExp[], string, (ref: string) => string]> = [
+      ['usdt', [/^Cryptocurrency/, /USDT TRC20/], 'USDT · Tron (TRC20)', (ref) => `tron:Ttest${ref}?amount=1.20`],
+      ['sol', [/^Cryptocurrency/, /^Solana/, /^SOL Native/], 'SOL · Solana', (ref) => `solana:soltest${ref}?amount=1.20`],
+      ['sol', [/^Cryptocurrency/, /^Solana/, /^USDC/], 'USDC · Solana', (ref) => `solana:soltest${ref}?amount=1.20`],
+      ['xmr', [/^Cryptocurrency/, /Monero/], 'XMR · Monero', (ref) => `monero:xmrtest${ref}?tx_amount=0.012000`],
+    ];
+    for (const [method, path, line, uri] of cases) {
+      await start('120', ...path);
+      await buyModal().getByRole('heading', { name: 'Pay with cryptocurrency' }).waitFor();
+      await page.locator('#buyAddr').waitFor();
+      const p = purchasesOf(method).at(-1)!;
+      assert.match(await page.locator('.pay-line').innerText(), new RegExp(` ${line.replace(/[()]/g, '\\$&')}$`));
+      assert.match(await page.locator('#buyAddr').innerText(), new RegExp(p.ref));
+      assert.equal(await qrOf(`${method}-${p.ref}`), uri(p.ref));
+      await noSerious(`crypto page ${method}`);
+      await page.keyboard.press('Escape');
+      await buyModal().waitFor({ state: 'detached' });
+    }
+    const statusReads = () => bankPaths('/api/zivels/crypto-status');
+    const s0 = statusReads();
+    await page.clock.runFor(20_000);
+    await page.waitForTimeout(300);
+    assert.equal(statusReads(), s0, 'Escape stopped the status poll');
+    // confirming, then paid: the balance grows and the modal closes 2.5 s later
+    await start('120', /^Cryptocurrency/, /USDT TRC20/);
+    await page.locator('#buyAddr').waitFor();
+    const p = purchasesOf('usdt').at(-1)!;
+    bank.hooks.confirm(p.ref);
+    await page.clock.runFor(5000);
+    await page.locator('#buyStatus', { hasText: '⏳ Confirming on the network…' }).waitFor();
+    bank.hooks.complete(p.ref);
+    const before = Number((await chip()).replace(/\D/g, ''));
+    await page.clock.runFor(5000);
+    await page.locator('#buyStatus', { hasText: '✓ Paid — zivels credited' }).waitFor();
+    await until('credited', async () => (await chip()) === `👻 ${before + 120}`);
+    await page.clock.runFor(2400);
+    assert.equal(await buyModal().count(), 1);
+    await page.clock.runFor(200);
+    await buyModal().waitFor({ state: 'detached' });
+    void dlg;
+  });
+
+  test('purchase refusals and hostile Bank text: shown as text, the modal stays', T, async () => {
+    bank.faults.status = { code: 400, paths: ['/api/zivels/buy'], body: { error: HOSTILE } };
+    await screen().getByRole('button', { name: 'Buy', exact: true }).click();
+    await buyModal().getByRole('button', { name: /Visa/ }).click();
+    await toastText(`Could not create the payment: ${HOSTILE}`).first().waitFor();
+    assert.equal(await buyModal().count(), 1);
+    await buyModal().getByRole('button', { name: /^Cryptocurrency/ }).click();
+    await buyModal().getByRole('button', { name: /USDT TRC20/ }).click();
+    await toastText(`Could not create the payment: ${HOSTILE}`).nth(1).waitFor();
+    await buyModal().getByRole('heading', { name: 'Cryptocurrency' }).waitFor();
+    bank.faults.status = null;
+    await page.keyboard.press('Escape');
+    assert.equal(await page.locator('.toast img').count(), 0);
+    assert.equal(await page.evaluate(() => (globalThis as unknown as { __pwned?: number }).__pwned), undefined);
+  });
