@@ -48,4 +48,6 @@ export function installZivels(d: TransferDeps): void {
   wireChip();
   document.getElementById(HEADER_GIFT_ID)?.addEventListener('click', () => giftFromHeader(d));
   drawBalance();
+  // for page scripts and tests, as the other screens expose theirs
+  Object.assign(globalThis as unknown as Record<string, unknown>, { kvZivels: { refreshWallet, openZivelsScreen, buyFlow, giftFlow } });
 }

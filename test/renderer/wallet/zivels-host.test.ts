@@ -60,6 +60,11 @@ async function closeScreen(): Promise<void> {
   await screen().waitFor({ state: 'hidden' });
 }
 
+/** The zivels screen's transfer with a recipient, as the gift screens will call it. */
+async function exposeGift(): Promise<void> {
+  await page.evaluate('globalThis.kvGiftFlow = (to) => globalThis.kvZivels.giftFlow(to)');
+}
+
 async function qrOf(name: string): Promise<string> {
   const png = join(dir, `${name}.png`);
   await page.locator('#buyQr svg').waitFor({ timeout: 10_000 });
@@ -93,6 +98,7 @@ before(async () => {
     const g = globalThis as unknown as Record<string, unknown>;
     g.kvOpenZivels = () => (document.getElementById('walletChip') as HTMLElement).click();
   });
+  await exposeGift();
 }, { timeout: 120_000 });
 
 after(async () => {
@@ -172,6 +178,7 @@ after(async () => {
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.session === 'in', null, { timeout: 30_000 });
     await page.evaluate(() => { (globalThis as unknown as Record<string, unknown>).kvOpenZivels = () => (document.getElementById('walletChip') as HTMLElement).click(); });
+    await exposeGift();
     assert.equal(await page.evaluate(() => (globalThis as unknown as { __pwned?: number }).__pwned), undefined);
   });
 
@@ -359,3 +366,73 @@ after(async () => {
     assert.equal(await page.locator('.toast img').count(), 0);
     assert.equal(await page.evaluate(() => (globalThis as unknown as { __pwned?: number }).__pwned), undefined);
   });
+
+test('transfer from the zivels screen: people only through the picker, login@domain, empty OK, 15.9 moves 15 once; refusals move nothing', T, async () => {
+  const bId = b.client.userId;
+  const [login, domain] = bId.split(':');
+  const balanceOf = (u: string) => bank.state.balance(u);
+  const sent = () => bank.state.transfers.filter((x) => x.from === me && x.to === bId);
+  const b0 = balanceOf(bId);
+  const mine0 = balanceOf(me);
+  await until('screen open', async () => (await screen().isVisible()) || (await openScreen(), true));
+  await screen().getByRole('button', { name: '🎁 Gift' }).click();
+  const picker = page.getByRole('dialog', { name: 'Подарить корвейнов' });
+  await picker.getByRole('textbox').fill(`${login}@${domain}`);
+  await picker.getByRole('button', { name: 'Save' }).click();
+  const amount = page.locator('#textModal');
+  await amount.getByRole('heading', { name: 'Сколько корвейнов подарить' }).waitFor();
+  assert.equal(await amount.locator('.modal-hint').innerText(), `Получатель: ${bId}. С вашего баланса: 👻 ${mine0}.`);
+  assert.equal(await amount.locator('.modal-input').getAttribute('placeholder'), '10');
+  await noSerious('amount dialog');
+  await amount.locator('[data-ok]').click();
+  assert.equal(await amount.isVisible(), true, 'OK on an empty field does nothing');
+  const pages = bank.requests.filter((r) => r.path === '/api/zivels/history').length;
+  await amount.locator('.modal-input').fill('15.9');
+  await amount.locator('[data-ok]').click();
+  await toastText(`Отправлено 15.9 👻 → ${bId}`).first().waitFor();
+  assert.equal(balanceOf(bId) - b0, 15);
+  assert.equal(sent().length, 1, 'exactly one transfer');
+  assert.equal(bank.state.ops.get(bId)!.filter((o) => o.kind === 'gift-in' && o.ref === me).length, 1);
+  await until('the first page read again', () => bank.requests.filter((r) => r.path === '/api/zivels/history').length > pages);
+  await screen().locator('.zv-row').first().filter({ hasText: 'Gift sent' }).waitFor();
+  await until('chip', async () => (await chip()) === `👻 ${mine0 - 15}`);
+  // refusals: the Bank's text after "Ошибка: ", nothing moves
+  const refusals: Array<[string, string]> = [['-10', 'bad amount'], ['abc', 'bad amount'], ['999999', 'Недостаточно зивелов']];
+  for (const [v, text] of refusals) {
+    await page.evaluate((to) => (globalThis as unknown as { kvGiftFlow: (to: string) => Promise<void> }).kvGiftFlow?.(to), bId);
+    await amount.locator('.modal-input').waitFor();
+    await amount.locator('.modal-input').fill(v);
+    await amount.locator('[data-ok]').click();
+    await toastText(`Ошибка: ${text}`).first().waitFor();
+  }
+  // the Bank refuses the signature as expired twice: the link's clock text
+  bank.faults.status = { code: 401, paths: ['/api/zivels/transfer'], body: { error: 'signature expired' }, times: 2 };
+  await page.evaluate((to) => (globalThis as unknown as { kvGiftFlow: (to: string) => Promise<void> }).kvGiftFlow?.(to), bId);
+  await amount.locator('.modal-input').fill('1');
+  await amount.locator('[data-ok]').click();
+  await toastText(`Ошибка: ${BANK_CLOCK_TEXT}`).first().waitFor();
+  bank.faults.status = null;
+  assert.equal(sent().length, 1, 'refusals moved nothing');
+  assert.equal(balanceOf(bId) - b0, 15);
+  await closeScreen();
+});
+
+test('transfer from the chat header: a local system line, no message to the peer; a refusal in the same chat', T, async () => {
+  const bId = b.client.userId;
+  const b0 = bank.state.balance(bId);
+  await page.evaluate((id) => (globalThis as unknown as { openDirectWith: (id: string) => void }).openDirectWith(id), bId);
+  await page.locator('#giftBtn').click();
+  const amount = page.locator('#textModal');
+  await amount.getByRole('heading', { name: 'Подарить 👻' }).waitFor();
+  assert.equal(await amount.locator('.modal-hint').innerText(), `Отправить корвейнов пользователю ${bId}`);
+  await amount.locator('.modal-input').fill('5');
+  await amount.locator('[data-ok]').click();
+  await page.locator('#kvMessages', { hasText: 'Вы отправили 5 👻' }).waitFor({ timeout: 15_000 });
+  assert.equal(bank.state.balance(bId) - b0, 5);
+  await page.locator('#giftBtn').click();
+  await amount.locator('.modal-input').fill('999999');
+  await amount.locator('[data-ok]').click();
+  await page.locator('#kvMessages', { hasText: 'Ошибка: Недостаточно зивелов' }).waitFor({ timeout: 15_000 });
+  await page.waitForTimeout(500);
+  assert.equal(feed(hs.state).of(bId).rows.filter((r) => r.from === me).length, 0, "the peer's client gets no message");
+});
