@@ -30,8 +30,9 @@ const pct = (xs: number[], p: number) => {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
 };
 
-async function startBankProcess(): Promise<{ url: string; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src/devserver/bank/cli.ts'), '--with-parent', '--seed-history', String(SEED_OPS), '--speed-offer', String(OFFER_MIB)], {
+/** The loopback Bank as a process of its own, with its command-line switches. */
+export async function startBankProcess(args: string[] = ['--seed-history', String(SEED_OPS), '--speed-offer', String(OFFER_MIB)]): Promise<{ url: string; stop: () => void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src/devserver/bank/cli.ts'), '--with-parent', ...args], {
     cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'],
   });
   const line = await new Promise<string>((resolve, reject) => {

@@ -57,10 +57,12 @@ export function isIncoming(op: BankOperation): boolean {
   return deltaOf(op) >= 0;
 }
 
+export function inFilter(op: BankOperation, filter: OpFilter): boolean {
+  return filter === 'all' || (filter === 'in') === isIncoming(op);
+}
+
 export function filterOps(ops: readonly BankOperation[], filter: OpFilter): BankOperation[] {
-  if (filter === 'in') return ops.filter(isIncoming);
-  if (filter === 'out') return ops.filter((o) => !isIncoming(o));
-  return [...ops];
+  return ops.filter((o) => inFilter(o, filter));
 }
 
 /** "+5 👻", "+0 👻", "-3 👻". */

@@ -9,7 +9,7 @@ import { call, failText } from '../settings/host.ts';
 import { fmtDateTime } from '../helpers/bank-time.ts';
 import { drawBalance, refreshWallet, setBalance } from './balance.ts';
 import { openOpModal } from './details.ts';
-import { amountText, beforeId, cleanOps, FILTER_KEYS, filterOps, isIncoming, mergePage, OP_FILTERS, opMeta, refText, type BankOperation, type OpFilter } from './ops.ts';
+import { amountText, beforeId, cleanOps, FILTER_KEYS, inFilter, isIncoming, mergePage, OP_FILTERS, opMeta, refText, type BankOperation, type OpFilter, type OpMeta } from './ops.ts';
 
 export const SCREEN_ID = 'zivelsScreen';
 export const LIST_ID = 'zvList';
@@ -91,8 +91,7 @@ function hint(text: string): SafeHtml {
   return html`<p class="zv-hint">${text}</p>`;
 }
 
-function rowHtml(op: BankOperation, idx: number): SafeHtml {
-  const m = opMeta(op.kind, t);
+function rowHtml(op: BankOperation, idx: number, m: OpMeta): SafeHtml {
   const ref = refText(op);
   return html`<button type="button" class="zv-row" data-op-idx="${idx}"><span class="zv-row-icon" aria-hidden="true">${m.icon}</span><span class="zv-row-main"><span class="zv-row-label">${m.label}</span><span class="zv-row-sub">${fmtDateTime(op.at)}${ref ? ` · ${ref}` : ''}</span></span><span class="zv-row-amount ${isIncoming(op) ? 'zv-in' : 'zv-out'}">${amountText(op)}</span></button>`;
 }
@@ -100,9 +99,17 @@ function rowHtml(op: BankOperation, idx: number): SafeHtml {
 /** The list area's markup from the list state. */
 export function listHtml(s: ListState): SafeHtml {
   const chips = OP_FILTERS.map((f) => html`<button type="button" class="zv-chip${f === s.filter ? ' on' : ''}" data-gs-filter="${f}" aria-pressed="${f === s.filter ? 'true' : 'false'}">${t(FILTER_KEYS[f])}</button>`);
-  const index = new Map(s.ops.map((o, i) => [o, i]));
-  const shown = filterOps(s.ops, s.filter);
-  const rows = shown.map((o) => rowHtml(o, index.get(o)!));
+  // one lookup of a kind's texts per drawing, not one per row
+  const metas = new Map<string, OpMeta>();
+  const meta = (kind: unknown): OpMeta => {
+    const k = typeof kind === 'string' ? kind : '';
+    let m = metas.get(k);
+    if (!m) { m = opMeta(k, t); metas.set(k, m); }
+    return m;
+  };
+  const rows: SafeHtml[] = [];
+  s.ops.forEach((o, i) => { if (inFilter(o, s.filter)) rows.push(rowHtml(o, i, meta(o.kind))); });
+  const shown = rows;
   let empty: SafeHtml | string = '';
   if (!shown.length && !s.more) empty = hint(s.ops.length ? t('gs.none') : NO_OPS_TEXT);
   const more = s.more

@@ -125,7 +125,7 @@ after(async () => {
     assert.equal(new Set(ids).size, 250, 'no row twice');
     // the hostile reference: literal text, no element made of it
     const hostile = screen().locator('.zv-row', { hasText: 'onerror' });
-    assert.match(await hostile.innerText(), /<img src=x onerror="window.__pwned=1">/);
+    assert.match(await hostile.textContent() ?? '', /<img src=x onerror="window.__pwned=1">/);
     assert.equal(await page.locator('#zivelsScreen img').count(), 0);
     await hostile.click();
     const d = page.getByRole('dialog', { name: 'Gift received' });
@@ -149,7 +149,7 @@ after(async () => {
     await closeScreen();
     await openScreen();
     assert.equal(await screen().getByRole('button', { name: 'Spent' }).getAttribute('aria-pressed'), 'true');
-    assert.ok((await screen().locator('.zv-row-amount').allInnerTexts()).every((x) => x.startsWith('-')));
+    assert.ok((await screen().locator('.zv-row-amount').allTextContents()).every((x) => x.startsWith('-')));
     await screen().getByRole('button', { name: 'All' }).click();
     await closeScreen();
     // an older Bank: its unpaged read, no button
