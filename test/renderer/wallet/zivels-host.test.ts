@@ -74,6 +74,8 @@ async function qrOf(name: string): Promise<string> {
 }
 
 async function noSerious(what: string): Promise<void> {
+  // a notice caught half-faded is not the screen under test
+  await until('no notice fading', async () => (await page.locator('.toast-out').count()) === 0);
   const found = await axeCheck(page);
   assert.deepEqual(found, [], `${what}: ${JSON.stringify(found)}`);
 }
@@ -344,10 +346,10 @@ after(async () => {
     await page.clock.runFor(5000);
     await page.locator('#buyStatus', { hasText: '✓ Paid — zivels credited' }).waitFor();
     await until('credited', async () => (await chip()) === `👻 ${before + 120}`);
-    await page.clock.runFor(2400);
+    // the page's clock also moves on its own, so only "still shown when paid, gone once 2.5 s have passed"
     assert.equal(await buyModal().count(), 1);
-    await page.clock.runFor(200);
-    await buyModal().waitFor({ state: 'detached' });
+    await page.clock.runFor(2500);
+    await buyModal().waitFor({ state: 'detached', timeout: 5000 });
     void dlg;
   });
 
