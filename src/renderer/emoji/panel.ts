@@ -124,7 +124,7 @@ function onPanelClick(e: MouseEvent): void {
   if (tabEl) {
     const body = document.querySelector<HTMLElement>(`#${EMOJI_PANEL_ID} .emoji-body`);
     const head = body?.querySelector<HTMLElement>(`.emoji-head[data-sec="${tabEl.dataset.tab}"]`);
-    if (body && head) body.scrollTo({ top: head.offsetTop - body.offsetTop, behavior: 'smooth' });
+    if (body && head) body.scrollTo({ top: head.offsetTop, behavior: 'smooth' });
     return;
   }
   const b = el.closest<HTMLElement>('[data-emoji]');
@@ -145,6 +145,8 @@ function onPanelClick(e: MouseEvent): void {
 
 export function openEmoji(to: EmojiTarget = 'compose'): void {
   target = to;
+  // a damaged stored list never reaches the panel
+  state.emojiRecent = cleanRecent(state.emojiRecent);
   const el = panel();
   el.classList.toggle('centred', to === 'reactset');
   el.hidden = false;

@@ -191,7 +191,7 @@ describe('the message menu', () => {
     assert.equal(baseMsgRows(ctx(text, 'direct', { canEdit: true })).find((r) => r.act === 'edit')?.icon, '✏\uFE0F');
   });
 
-  test('folders: depth first, "— " per level; a looping or shared-id list ends', T, { timeout: 5_000 }, () => {
+  test('folders: depth first, "— " per level; a looping or shared-id list ends', { timeout: 5_000 }, () => {
     const list = [{ id: 'a', name: 'A' }, { id: 'b', name: 'B' }, { id: 'a1', name: 'A1', parentId: 'a' }, { id: 'a11', name: 'A11', parentId: 'a1' }, { id: 'a111', name: 'deep', parentId: 'a11' }];
     assert.deepEqual(favMenuFolders(list, 'a1').map((f) => [f.label, f.here]), [['', false], ['— A', false], ['— — A1', true], ['— — — A11', false], ['— B', false]]);
     const hostile = [{ id: 'x', name: 'X' }, { id: 'x', name: 'X again', parentId: 'x' }, { id: 'y', name: 'Y', parentId: 'z' }, { id: 'z', name: 'Z', parentId: 'y' }, null, 'junk', { id: 5 }];
