@@ -4,7 +4,7 @@
 // from peers or the server are drawn as text.
 import { callHook } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
-import { html, type SafeHtml } from '../html.ts';
+import { html, setHtml, type SafeHtml } from '../html.ts';
 import { t } from '../i18n/index.ts';
 import { toast } from '../ui/toast.ts';
 import { openModal } from '../ui/dialogs.ts';
@@ -142,7 +142,7 @@ function paidDialog(title: string, hint: string, send: (n: number) => void): voi
   const o = document.createElement('div');
   o.id = PAID_DIALOG_ID;
   o.className = 'modal-overlay';
-  o.innerHTML = html`<div class="modal-card" role="dialog" aria-modal="true" aria-labelledby="paidTitle"><h2 class="modal-title" id="paidTitle">${title}</h2><p class="modal-hint">${hint}</p><div class="paid-amounts">${PAID_AMOUNTS.map((n) => html`<button type="button" class="btn" data-amount="${n}">${n} 👻</button>`)}<button type="button" class="btn" data-custom>${t('paid.custom')}</button></div><div class="modal-row"><button type="button" class="btn" data-cancel>${t('common.cancel')}</button></div></div>`.value;
+  setHtml(o, html`<div class="modal-card" role="dialog" aria-modal="true" aria-labelledby="paidTitle"><h2 class="modal-title" id="paidTitle">${title}</h2><p class="modal-hint">${hint}</p><div class="paid-amounts">${PAID_AMOUNTS.map((n) => html`<button type="button" class="btn" data-amount="${n}">${n} 👻</button>`)}<button type="button" class="btn" data-custom>${t('paid.custom')}</button></div><div class="modal-row"><button type="button" class="btn" data-cancel>${t('common.cancel')}</button></div></div>`);
   const close = (): void => { closePaidDialog(); if (back?.isConnected) back.focus(); };
   o.addEventListener('click', (e) => {
     const el = e.target as HTMLElement;

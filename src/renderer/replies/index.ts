@@ -4,7 +4,7 @@
 // a peer gave is drawn through the template, so it stays text.
 import { callHook } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
-import { html, type SafeHtml } from '../html.ts';
+import { html, setHtml, type SafeHtml } from '../html.ts';
 import { t } from '../i18n/index.ts';
 import { toast } from '../ui/toast.ts';
 import { dispName } from '../helpers/names.ts';
@@ -92,7 +92,7 @@ export function showReplyBar(chat: Conversation): void {
   const el = bar(REPLY_BAR_ID);
   if (!el) return;
   const src = r.src ? html`<div class="rb-src">${replySrcLabel(r.src)}</div>` : '';
-  el.innerHTML = html`<span class="rb-ico" aria-hidden="true">↩</span><div class="rb-body"><div class="rb-who">${replyAuthorName(r.from, chat)}</div><div class="rb-text">${replyLine(r)}</div>${src}</div><button type="button" class="icon-btn rb-x" title="${t('reply.cancel')}" aria-label="${t('reply.cancel')}">✕</button>`.value;
+  setHtml(el, html`<span class="rb-ico" aria-hidden="true">↩</span><div class="rb-body"><div class="rb-who">${replyAuthorName(r.from, chat)}</div><div class="rb-text">${replyLine(r)}</div>${src}</div><button type="button" class="icon-btn rb-x" title="${t('reply.cancel')}" aria-label="${t('reply.cancel')}">✕</button>`);
   el.querySelector('.rb-x')!.addEventListener('click', (e) => { e.stopPropagation(); cancelReply(); });
   el.hidden = false;
 }
@@ -179,7 +179,7 @@ export function showEditBar(): void {
   if (!msgInput()) return;
   const el = bar(EDIT_BAR_ID);
   if (!el) return;
-  el.innerHTML = html`<span class="eb-ico" aria-hidden="true">✏️</span><span class="eb-label">${t('edit.bar')}</span><button type="button" class="icon-btn eb-x" title="${t('edit.cancel')}" aria-label="${t('edit.cancel')}">✕</button>`.value;
+  setHtml(el, html`<span class="eb-ico" aria-hidden="true">✏️</span><span class="eb-label">${t('edit.bar')}</span><button type="button" class="icon-btn eb-x" title="${t('edit.cancel')}" aria-label="${t('edit.cancel')}">✕</button>`);
   el.querySelector('.eb-x')!.addEventListener('click', (e) => { e.stopPropagation(); endEditAndRestore(); });
   el.hidden = false;
 }
