@@ -152,7 +152,7 @@ describe('reactions', () => {
   test('the custom amount: whole numbers from 1, digits only', T, () => {
     const cases: Array<[unknown, number | null]> = [
       ['5', 5], [' 12 ', 12], ['1', 1], ['', null], ['abc', null], ['0', null], ['-3', null], ['2.5', null], ['0.5', null],
-      ['1e3', null], ['+4', null], ['9007199254740993', null], [5, null], ['٣', null],
+      ['1e3', null], ['+4', null], ['1.0', null], ['5.', null], ['9007199254740993', null], [5, null], ['٣', null],
     ];
     for (const [text, want] of cases) assert.equal(paidAmountOf(text), want, String(text));
   });
@@ -256,9 +256,10 @@ describe('emoji', () => {
     list = pushRecent(list, 'e5');
     assert.deepEqual(list.slice(0, 2), ['e5', 'e32']);
     assert.equal(list.filter((e) => e === 'e5').length, 1);
-    const damaged = [...Array.from({ length: 50 }, (_, i) => 'd' + (i % 40)), 7, null, { a: 1 }, '', ['x']];
+    const damaged = ['a', 'a', 7, null, 'b', 'a', ...Array.from({ length: 50 }, (_, i) => 'd' + (i % 40)), { a: 1 }, '', ['x']];
     const clean = cleanRecent(damaged);
     assert.ok(clean.length <= RECENT_MAX && new Set(clean).size === clean.length && clean.every((e) => typeof e === 'string' && e));
+    assert.deepEqual(clean.slice(0, 3), ['a', 'b', 'd0']);
     assert.deepEqual(cleanRecent('not a list'), []);
   });
 });
