@@ -400,6 +400,28 @@ describe('reactions', () => {
     assert.ok((await chips()).includes('👻12*'));
     await page.close();
   });
+  test('a direct paid reaction: the peer named as text, the amount sent, the chip after success; none on an own message', T, async () => {
+    const page = await pageWith(`w.state.conversations.get('b:h').title = ${JSON.stringify(HOSTILE + ':x')}; w.mk('b:h', 2, (i) => (i === 1 ? { own: true, from: undefined } : {})); w.state.balance = 9; w.selectConv('b:h');`);
+    await frames(page);
+    await rightClick(page, 'b:h-1');
+    assert.equal(await page.locator('#ctxMenu .ctx-rx-btn.paid').count(), 0);
+    await page.keyboard.press('Escape');
+    answers['react-paid-direct'] = () => ({ ok: true, balance: 0 });
+    await rightClick(page, 'b:h-0');
+    await page.locator('#ctxMenu .ctx-rx-btn.paid').click();
+    assert.equal(await page.evaluate(() => document.querySelector('#paidDialog .modal-hint')?.textContent), `Send zivels to ${HOSTILE} as a paid reaction. Your balance: 9 👻`);
+    assert.equal(await pwned(page), false);
+    await page.locator('#paidDialog [data-amount="10"]').click();
+    await page.waitForFunction(() => document.querySelector('.msg-row[data-msg-id="b:h-0"] .rx.paid') !== null, null, { timeout: 3000 });
+    assert.deepEqual(callsOf('react-paid-direct').map((a) => [a.peerId, a.msgId, a.amount]), [['b:h', 'b:h-0', 10]]);
+    assert.equal(await page.evaluate(() => document.querySelector('.msg-row[data-msg-id="b:h-0"] .rx.paid')?.textContent), '👻10');
+    // a failure changes nothing
+    answers['react-paid-direct'] = () => ({ error: 'Недостаточно средств' });
+    await page.evaluate(async () => { const w = window as any; const c = w.state.conversations.get('b:h'); await w.doPaidReactionDirect(c, c.messages[0], 5); });
+    assert.equal(await page.evaluate(() => (window as any).state.conversations.get('b:h').messages[0].reactions.paid), 10);
+    assert.ok((await toasts(page)).includes('Could not donate: Недостаточно средств'));
+    await page.close();
+  });
 });
 
 describe('the emoji panel', () => {
