@@ -105,6 +105,16 @@ describe('the context menu', () => {
     await page.close();
   });
 
+  test('locking the application hides the menu', T, async () => {
+    const page = await pageWith(`w.mk('b:h', 1); w.selectConv('b:h');`);
+    await frames(page);
+    await rightClick(page, 'b:h-0');
+    assert.equal(await page.evaluate(() => document.getElementById('ctxMenu')!.hidden), false);
+    server.bridge.emit(1, 'lock-changed', { configured: true, locked: true, kind: 'pin' });
+    await page.waitForFunction(() => document.getElementById('ctxMenu')!.hidden, null, { timeout: 5000 });
+    await page.close();
+  });
+
   test('Copy: plain text plus HTML through the host, plain text on failure', T, async () => {
     const page = await pageWith(`w.mk('b:h', 1, () => ({ text: '**bold** <i>x</i>\\nnext' })); w.selectConv('b:h');
       w.__plain = []; navigator.clipboard.writeText = async (t) => { w.__plain.push(t); };`);
