@@ -105,12 +105,13 @@ describe('the context menu', () => {
     await page.close();
   });
 
-  test('locking the application hides the menu', T, async () => {
+  test('a change of the lock state hides the menu', T, async () => {
     const page = await pageWith(`w.mk('b:h', 1); w.selectConv('b:h');`);
     await frames(page);
     await rightClick(page, 'b:h-0');
     assert.equal(await page.evaluate(() => document.getElementById('ctxMenu')!.hidden), false);
-    server.bridge.emit(1, 'lock-changed', { configured: true, locked: true, kind: 'pin' });
+    // a lock set up, the window not locked: nothing else moves, so only the lock rule can hide it
+    server.bridge.emit(1, 'lock-changed', { configured: true, locked: false, kind: 'pin' });
     await page.waitForFunction(() => document.getElementById('ctxMenu')!.hidden, null, { timeout: 5000 });
     await page.close();
   });
