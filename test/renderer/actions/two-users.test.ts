@@ -1,7 +1,8 @@
 // Two real hosts on the development homeserver, one window each: alice edits a
 // message she sent, and bob's window shows the new text, marked edited, in the
 // one message it had; bob reacts from the message menu, and alice's window
-// shows his reaction exactly once.
+// shows his reaction exactly once. In a group of the two, bob mentions alice,
+// and alice's private reply to his post reaches bob with its group line.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
@@ -103,4 +104,42 @@ test('an edit and a reaction reach the peer exactly once', T, async (t) => {
   assert.deepEqual((mine[0]!.rx as { theirs?: unknown }).theirs, ['🔥']);
   assert.equal(await pa.locator('#kvMessages .rx').count(), 1);
   assert.equal(await pa.locator('#kvMessages .rx').first().textContent(), '🔥1');
+
+  // a group of the two: bob's "@alice" arrives with alice in its mentions
+  const alice = a.host.session!.session.client!.userId;
+  const room = await pa.evaluate(async () => {
+    const kb = (globalThis as unknown as { KorvaneBridge: Record<string, (x: unknown) => Promise<Record<string, unknown>>> }).KorvaneBridge;
+    return kb.createGroup!({ name: 'Team' });
+  });
+  const roomId = String(room.id);
+  await pa.evaluate(async (a) => { const kb = (globalThis as any).KorvaneBridge; await kb.invite({ roomId: a.roomId, userId: a.bob }); }, { roomId, bob });
+  await pb.evaluate(async (id) => { const kb = (globalThis as any).KorvaneBridge; await kb.roomJoin({ roomId: id }); }, roomId);
+  for (const p of [pa, pb]) {
+    await p.evaluate((id) => { const w = window as any; w.ensureConv(id, { type: 'group', roomId: id, title: 'Team' }); w.selectConv(id); }, roomId);
+    await p.waitForFunction((id) => ((window as any).state.conversations.get(id)?._room?.members ?? []).length >= 2, roomId, W);
+  }
+  // the panel takes the first Enter (it picks alice); the second sends
+  await say(pb, 'hi @alice');
+  await pb.keyboard.press('Enter');
+  const arrived = (id: string) => ((window as any).state.conversations.get(id)?.messages ?? []).some((m: any) => m.text === 'hi @alice');
+  await pa.waitForFunction(arrived, roomId, W).catch(async (e) => {
+    const dump = async (p: Page) => p.evaluate((id) => JSON.stringify(((window as any).state.conversations.get(id)?.messages ?? []).map((m: any) => [m.text, m.status, m.system]) ), roomId);
+    const cs = await pb.evaluate(() => JSON.stringify([(window as any).state._composerState, document.getElementById('composerLock')?.textContent, document.getElementById('composerLock')?.hidden, (document.getElementById('composerInput') as any)?.markup, document.activeElement?.id]));
+    throw new Error(`${String(e)}\nalice: ${await dump(pa)}\nbob: ${await dump(pb)}\ncs: ${cs}`);
+  });
+  const got = await pa.evaluate((id) => (window as any).state.conversations.get(id).messages.filter((m: any) => m.text === 'hi @alice').map((m: any) => m.mentions), roomId);
+  assert.deepEqual(got, [[alice]]);
+
+  // alice replies privately to bob's post: bob's direct chat gets the quote with its group line
+  await pa.locator('#kvMessages .msg-row.other .bubble', { hasText: 'hi @alice' }).click({ button: 'right' });
+  await pa.locator('#ctxMenu .ctx-item', { hasText: 'Reply privately' }).click();
+  await pa.waitForFunction((b) => (window as any).state.activeId === b, bob, W);
+  await say(pa, 'just to you');
+  await pb.evaluate((id) => (window as any).selectConv(id), alice);
+  await feedHas(pb, 'just to you');
+  const quoted = await pb.evaluate(() => (window as any).state.conversations.get((window as any).state.activeId).messages.filter((m: any) => m.text === 'just to you').map((m: any) => m.reply));
+  assert.equal(quoted.length, 1);
+  assert.deepEqual(quoted[0].src, { room: roomId, name: 'Team', kind: 'group' });
+  assert.equal(quoted[0].text, 'hi @alice');
+  assert.equal(await pb.locator('.reply-tile.private .rt-src').textContent(), 'from group «Team»');
 });
