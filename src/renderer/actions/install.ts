@@ -29,7 +29,6 @@ export function installMessageActions(win: WindowStore): void {
   state.emojiRecent = cleanRecent(state.emojiRecent);
 
   // names other screens own, until they are built
-  stub('jumpToMsg', (id) => callHook('revealMsg', id) ?? null);
   stub('refreshWallet', Rx.refreshWalletLeast);
   stub('secMsgMenuItems', () => []);
   stub('archSoon', () => {});

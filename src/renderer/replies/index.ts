@@ -32,7 +32,6 @@ export const HIT_MS = 2200;
 
 declare module '../core/hooks.ts' {
   interface Hooks {
-    jumpToMsg(msgId: string): Promise<HTMLElement | null> | HTMLElement | null;
     archSoon(ms?: number): void;
     startReply(m: ChatMessage, chat: Conversation): void;
     startReplyPrivately(m: ChatMessage, chat: Conversation): Promise<void>;

@@ -238,7 +238,7 @@ describe('editing', () => {
     await page.keyboard.press('Enter');
     await frames(page);
     assert.equal(await page.evaluate(() => document.querySelector('.msg-row[data-msg-id="b:h-1"] .msg-text')?.textContent), 'changed');
-    assert.match(String(await page.evaluate(() => document.querySelector('.msg-row[data-msg-id="b:h-1"] .msg-time')?.textContent)), /изменено|edited/);
+    assert.match(String(await page.evaluate(() => document.querySelector('.msg-row[data-msg-id="b:h-1"] .time')?.textContent)), /изменено|edited/);
     assert.equal(await field(), 'abcd');
     await page.waitForFunction(() => true);
     await new Promise((r) => setTimeout(r, 400));
