@@ -21,7 +21,8 @@ if (process.argv.includes('--slow-settings')) {
 const pages = new PageServer({
   secret: newSecret(),
   file: (rel) => (rel === 'blank.html' ? { type: 'text/html; charset=utf-8', body: BLANK } : main(rel)),
-  startState: (k) => (k === key ? { win: { id: 1, kind: 'main', key }, version: 'bench', server: null, sync: {} } : null),
+  // --unlocked: an unlocked window (a missing lock state counts as locked, which hides the chat)
+  startState: (k) => (k === key ? { win: { id: 1, kind: 'main', key }, version: 'bench', server: null, sync: process.argv.includes('--unlocked') ? { 'lock-state-sync': { configured: false, locked: false } } : {} } : null),
   outsideWindow: () => key,
   onBridge: (ws) => bridge.attach(ws, { id: 1, kind: 'main' }),
 });

@@ -2,6 +2,7 @@
 // host: which key road opens it (own-device sync, a rekey signal, epoch keys,
 // the pairwise ratchet), the acceptance of a peer's handshake, the inner
 // message and self-sync catalogues turned into events, and the hand-over.
+import { replyRef } from '../../common/reply-ref.ts';
 import { KorvaneClient, joinFamily, boundedAdd } from '../client/client.ts';
 import { RatchetSession, type Handshake } from '../crypto/ratchet.ts';
 import { deserializeMessage, type RatchetMessage } from '../crypto/message.ts';
@@ -228,7 +229,7 @@ const receiveOps = {
       case 'text': {
         const ev: Rec = {
           ...base, kind: 'text', text: obj.body ?? '', preview: orNull(obj.preview), editedAt: orNull(obj.editedAt), sts,
-          silent: !!obj.silent, reply: orNull(obj.rt), mentions: obj.mn ? mentionsRef(obj.mn) : null,
+          silent: !!obj.silent, reply: replyRef(obj.rt), mentions: obj.mn ? mentionsRef(obj.mn) : null,
           tl: isRec(obj.tl) && Number(obj.tl.u) > 0 ? { u: obj.tl.u, c: obj.tl.c } : null,
         };
         if (obj.edit) ev.edit = true;
@@ -242,7 +243,7 @@ const receiveOps = {
         }
         const domain = from.includes(':') ? from.slice(from.indexOf(':') + 1) : null;
         const attachment = { ...obj, _origin: obj.origin || domain || null };
-        return { ...base, kind: 'attachment', attachment, sts, silent: !!obj.silent, reply: orNull(obj.rt), ...fwdOut(obj.fw) };
+        return { ...base, kind: 'attachment', attachment, sts, silent: !!obj.silent, reply: replyRef(obj.rt), ...fwdOut(obj.fw) };
       }
       case 'gift':
         return { ...base, kind: 'gift', gift: giftOf(obj), sts };

@@ -4,6 +4,9 @@
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { ServerError, goneError } from '../client/errors.ts';
 import { mentionsRef } from '../../common/mentions.ts';
+import { replyRef } from '../../common/reply-ref.ts';
+
+export { replyRef };
 import type { InnerMessage, SendResult } from './fanout.ts';
 
 const API = '/_korvane/client/v1/';
@@ -18,22 +21,6 @@ type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const oneLine = (v: unknown) => String(v ?? '').replace(/\s+/g, ' ').trim();
 const cut = (v: unknown, n: number) => String(v).slice(0, n);
-
-export function replyRef(q: unknown): Rec | null {
-  if (!isRec(q) || q.id === undefined || q.id === null || q.id === '') return null;
-  const r: Rec = { id: cut(q.id, 64) };
-  if (q.from !== undefined && q.from !== null) r.from = cut(q.from, 128);
-  const text = oneLine(q.text).slice(0, REPLY_SNIPPET);
-  if (text) r.text = text;
-  if (q.kind !== undefined && q.kind !== null) r.kind = cut(q.kind, 16);
-  if (isRec(q.src) && q.src.room) {
-    const src: Rec = { room: cut(q.src.room, 128) };
-    if (q.src.name !== undefined && q.src.name !== null) src.name = oneLine(q.src.name).slice(0, 64);
-    if (q.src.kind === 'channel' || q.src.kind === 'group') src.kind = q.src.kind;
-    r.src = src;
-  }
-  return r;
-}
 
 export function fwdRef(f: unknown): Rec | null {
   if (!isRec(f) || f.from === undefined || f.from === null || f.from === '') return null;

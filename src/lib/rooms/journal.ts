@@ -4,6 +4,7 @@
 // live posts with their key self-heal (three retries, 1.5 s apart). A reader
 // fills the room's keys on its first page and afterwards only when a page
 // holds an epoch it lacks, so paging through a journal costs one request a page.
+import { replyRef } from '../../common/reply-ref.ts';
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { hexToBytes } from '../crypto/hex.ts';
 import { aeadOpenBuf, AEAD_NONCE_LEN } from '../crypto/aead.ts';
@@ -119,7 +120,7 @@ const journalOps = {
       text: typeof obj.body === 'string' ? obj.body : '', preview: obj.preview ?? null, editedAt: obj.editedAt ?? null,
       mentions: obj.mn ? mentionsRef(obj.mn) : null, sec,
     };
-    if (obj.rt !== undefined) post.reply = obj.rt;
+    if (obj.rt !== undefined) post.reply = replyRef(obj.rt);
     if (obj.fw !== undefined) Object.assign(post, fwdOut(obj.fw));
     if (typeof r.rseq === 'number') post.rseq = r.rseq;
     return post;

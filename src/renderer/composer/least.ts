@@ -4,11 +4,17 @@
 // chat.
 import { callHook, isProvided, stub } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
+import { resolveMentions } from '../../common/mentions.ts';
+import { mentionIndexOf } from '../helpers/mentions.ts';
 import { autoGrowMsgInput, composerMode, editRuns, fieldMarkup, fieldText, isBlank, msgInput, setFieldMarkup } from './field.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
     cancelReply(): void;
+    /** The quote a send from the field carries for this chat, in its wire form, or null. */
+    replyForSend(chatId: string): unknown;
+    /** Closes the emoji panel when it serves the composer. */
+    closeEmojiAfterSend(): void;
     renderSchedBar(): void;
     renderPinBar(): void;
     clearActiveConv(): void;
@@ -57,7 +63,7 @@ async function postStraight(d: ComposerLeastDeps, chatId: string, text: string):
   }
 }
 
-/** The send road's least form: the field's text sent as it stands, with the draft rule of a send. */
+/** The send road's least form: the field's text sent as it stands, with its quote and mentions and the draft rule of a send. */
 export async function sendActiveLeast(d: ComposerLeastDeps, opts: { silent?: boolean } = {}): Promise<void> {
   const chatId = state.activeId;
   const plain = fieldText().trim();
@@ -65,18 +71,39 @@ export async function sendActiveLeast(d: ComposerLeastDeps, opts: { silent?: boo
   if (!chatId || isBlank(plain) || isBlank(text)) return;
   if (text === plain) text = String(callHook('layoutForSend', text) ?? text);
   callHook('layoutHintHide');
-  if (editRuns(state)) { setFieldMarkup(''); autoGrowMsgInput(); callHook('cancelEdit'); return; }
+  callHook('closeEmojiAfterSend');
+  if (editRuns(state)) {
+    const ed = state.editing as { convId?: unknown; msgId?: unknown } | null;
+    setFieldMarkup('');
+    autoGrowMsgInput();
+    // ending the edit puts the chat's draft back into the field
+    callHook('cancelEdit');
+    const chat = state.conversations.get(chatId);
+    if (ed && ed.convId === chatId && chat && typeof ed.msgId === 'string') await callHook('submitEdit', chat as never, ed.msgId, text);
+    return;
+  }
   setFieldMarkup('');
   autoGrowMsgInput();
   composerMode();
+  const chat = state.conversations.get(chatId);
+  const send: { silent?: boolean; reply?: unknown; mentions?: unknown } = { ...opts };
+  const reply = callHook('replyForSend', chatId);
+  if (reply) send.reply = reply;
+  if (chat && chat.type === 'group') {
+    const mentions = resolveMentions(text, mentionIndexOf(chat));
+    if (mentions) send.mentions = mentions;
+  }
   callHook('mentionPanelUpdate');
   if (isProvided('sendText')) {
     // the send road deletes the draft, locks the chat and sends the empty draft itself
     callHook('draftDropPending', chatId);
-    await callHook('sendText', chatId, text, opts);
+    const sent = callHook('sendText', chatId, text, send);
+    if (reply) callHook('cancelReply');
+    await sent;
     return;
   }
   callHook('draftSent', chatId);
+  if (reply) callHook('cancelReply');
   await postStraight(d, chatId, text);
 }
 
@@ -90,6 +117,8 @@ export function installComposerStubs(d: ComposerLeastDeps): void {
   stub('cancelEdit', () => { state.editing = null; state.editingMsgId = null; });
   stub('editLastOwn', () => false);
   stub('cancelReply', () => { state.replying = null; });
+  stub('replyForSend', () => null);
+  stub('closeEmojiAfterSend', nothing);
   stub('renderSchedBar', nothing);
   stub('renderPinBar', nothing);
   stub('settingsOpen', () => !!document.querySelector('.settings-screen:not([hidden])'));

@@ -6,7 +6,7 @@ import type { ChatMessage, Conversation } from '../store/types.ts';
 import type { ConvLike } from '../core/state.ts';
 import { msgTextHtml } from './text-html.ts';
 import { linkPreviewHtml } from './cards.ts';
-import { warmUserNames, type ProfileAnswer } from './warm.ts';
+import { limitedAsk, warmUserNames, type ProfileAnswer } from './warm.ts';
 import { installTextClicks } from './chips.ts';
 
 declare module '../core/hooks.ts' {
@@ -25,8 +25,8 @@ export interface MessageTextDeps {
 export function installMessageText(d: MessageTextDeps, doc: Document = document): void {
   provide('msgTextHtml', (chat, m) => msgTextHtml(m?.text, m as never, chat as never));
   provide('linkPreviewHtml', (preview, text) => linkPreviewHtml(preview, text));
-  const ask = (userId: string): Promise<ProfileAnswer | null> | undefined =>
-    d.invoke ? (d.invoke('get-profile', { userId }) as Promise<ProfileAnswer | null>) : undefined;
+  const ask = limitedAsk((userId: string): Promise<ProfileAnswer | null> | undefined =>
+    d.invoke ? (d.invoke('get-profile', { userId }) as Promise<ProfileAnswer | null>) : undefined);
   provide('warmUserNames', (ids) => warmUserNames(ids, { ask }));
   installTextClicks({ ensureConv: d.ensureConv }, doc);
 }

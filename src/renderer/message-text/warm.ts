@@ -58,3 +58,27 @@ export function warmUserNames(userIds: readonly unknown[], deps: WarmDeps): void
     }).catch(() => {});
   }
 }
+
+/** Profile requests in flight at once; the rest wait their turn (a big room asks thousands at its first "@"). */
+export const WARM_IN_FLIGHT = 8;
+
+/** An asker that runs at most `limit` requests at a time, in the order asked. */
+export function limitedAsk(ask: ProfileAsk, limit: number = WARM_IN_FLIGHT): ProfileAsk & { inFlight(): number; waiting(): number } {
+  let running = 0;
+  const queue: Array<() => void> = [];
+  const pump = (): void => {
+    while (running < limit && queue.length) queue.shift()!();
+  };
+  const limited = ((userId: string) => new Promise<ProfileAnswer | null | undefined>((resolve) => {
+    queue.push(() => {
+      running++;
+      let p: ReturnType<ProfileAsk>;
+      try { p = ask(userId); } catch { p = undefined; }
+      void Promise.resolve(p).then(resolve, () => resolve(null)).finally(() => { running--; pump(); });
+    });
+    pump();
+  })) as ProfileAsk & { inFlight(): number; waiting(): number };
+  limited.inFlight = () => running;
+  limited.waiting = () => queue.length;
+  return limited;
+}

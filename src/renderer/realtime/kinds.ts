@@ -4,6 +4,7 @@
 // reactions, pins and calls. Rows whose screens live elsewhere hand the event
 // over through a hook.
 import { idOf } from '../store/order.ts';
+import { applyPeerReaction, directRx } from '../reactions/rules.ts';
 import type { ChatMessage } from '../store/types.ts';
 import { quiet, touch } from '../send/context.ts';
 import { hook, persist, redrawFeed, redrawList } from '../send/redraw.ts';
@@ -167,12 +168,10 @@ function reaction(d: RtDeps, ev: Ev): void {
   const target = str(ev.target);
   const m = c && target ? c.messages.find((v) => idOf(v) === target) : undefined;
   if (!c || !m) return;
-  const r = (m.reactions ??= { mine: [], theirs: [], paid: 0, myPaid: 0 }) as { theirs: string[]; paid: number };
-  const paid = num(ev.paid);
-  const emoji = str(ev.emoji);
-  if (paid) r.paid = (Number(r.paid) || 0) + paid;
-  else if (ev.on) { if (emoji && !r.theirs.includes(emoji)) r.theirs.push(emoji); }
-  else r.theirs = r.theirs.filter((e) => e !== emoji);
+  // a peer's amount and emoji are taken only in their sane form
+  const r = directRx(m.reactions);
+  if (!applyPeerReaction(r, { emoji: ev.emoji, on: ev.on, paid: ev.paid })) return;
+  m.reactions = r;
   touch(d.x, c);
   if (d.x.state.activeId === c.id) redrawFeed();
   persist();

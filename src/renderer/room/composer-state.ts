@@ -5,6 +5,7 @@
 import { KvRights } from '../../common/room-rights.ts';
 import type { RightsRoom } from '../../common/room-roles.ts';
 import { html, setHtml } from '../html.ts';
+import { callHook, hasHook } from '../core/hooks.ts';
 import { composerReason, type ComposerStateRec, type Reason, type ReasonDeps } from './reasons.ts';
 import type { RoomChat, RoomLoader, Snapshot } from './snapshot.ts';
 
@@ -15,7 +16,7 @@ export const GK_SYNC_AFTER_MS = 4000;
 const GONE_STATES = new Set(['no-such-user', 'user-deleted', 'user-memorial']);
 
 export interface ComposerStateDeps extends ReasonDeps {
-  state: { activeId: string | null; selected: Set<string>; conversations: Map<string, RoomChat>; _composerState?: ComposerStateRec; replying?: { chatId?: string } | null };
+  state: { activeId: string | null; selected: Set<string>; conversations: Map<string, RoomChat>; _composerState?: ComposerStateRec; replying?: { chatId?: string; convId?: string } | null };
   loader: RoomLoader;
   invoke(ch: string, arg?: unknown): Promise<unknown>;
   timers: { setTimeout(fn: () => void, ms: number): unknown };
@@ -72,7 +73,12 @@ export class ComposerStateView {
     this.drawLock(!selecting && !cs.canPost ? composerReason(chat, cs, this.d) : null, cs);
     this.drawNote(selecting ? null : chat, cs);
     this.d.after();
-    if (s.replying && s.replying.chatId && s.replying.chatId !== s.activeId) s.replying = null;
+    // a reply belongs to the chat it was started for (`convId`; older records say `chatId`)
+    const replyIn = s.replying ? s.replying.convId ?? s.replying.chatId : undefined;
+    if (s.replying && replyIn && replyIn !== s.activeId) {
+      if (hasHook('cancelReply')) callHook('cancelReply');
+      else s.replying = null;
+    }
   }
 
   private drawLock(reason: Reason | null, cs: ComposerStateRec): void {

@@ -10,5 +10,6 @@ import { RU_SEND_REALTIME } from './ru/send-realtime.ts';
 import { RU_COMPOSER } from './ru/composer.ts';
 import { RU_HISTORY } from './ru/history.ts';
 import { RU_SETTINGS_OWN } from './ru/settings-own.ts';
+import { RU_ACTIONS } from './ru/actions.ts';
 
-export const RU: I18nTable = { ...RU_ACCOUNT_CHAT, ...RU_ADMIN_MONEY_CALLS, ...RU_ROOMS_MEDIA_LOCK, ...RU_VPN_NODES_DELETION, ...RU_SIGNIN_MESSAGES, ...RU_SEND_REALTIME, ...RU_COMPOSER, ...RU_HISTORY, ...RU_SETTINGS_OWN };
+export const RU: I18nTable = { ...RU_ACCOUNT_CHAT, ...RU_ADMIN_MONEY_CALLS, ...RU_ROOMS_MEDIA_LOCK, ...RU_VPN_NODES_DELETION, ...RU_SIGNIN_MESSAGES, ...RU_SEND_REALTIME, ...RU_COMPOSER, ...RU_HISTORY, ...RU_SETTINGS_OWN, ...RU_ACTIONS };
