@@ -2,7 +2,7 @@
 // edits, the mention panel, the one context menu with the message menu,
 // reactions and paid reactions, and the emoji panel; their bodies go into the
 // hook registry, least bodies stand in for the names other screens own.
-import { callHook, provide, stub } from '../core/hooks.ts';
+import { provide, stub } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import type { WindowStore } from '../store/window.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
@@ -29,7 +29,6 @@ export function installMessageActions(win: WindowStore): void {
   state.emojiRecent = cleanRecent(state.emojiRecent);
 
   // names other screens own, until they are built
-  stub('refreshWallet', Rx.refreshWalletLeast);
   stub('secMsgMenuItems', () => []);
   stub('archSoon', () => {});
   stub('reactAddEmoji', () => {});

@@ -19,7 +19,6 @@ export const PAID_DIALOG_ID = 'paidDialog';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
-    refreshWallet(): Promise<void> | void;
     reactToggle(chat: Conversation, m: ChatMessage, emoji: string): Promise<void> | void;
     toggleReactionOn(chat: Conversation, m: ChatMessage, emoji: string): Promise<void>;
     openPaidReaction(chat: Conversation, m: ChatMessage): void;
@@ -85,15 +84,6 @@ export async function toggleReactionOn(chat: Conversation, m: ChatMessage, emoji
 
 export function reactToggle(chat: Conversation, m: ChatMessage, emoji: string): Promise<void> {
   return isRoom(chat) ? toggleReactionOn(chat, m, emoji) : toggleReactionDirect(chat, m, emoji);
-}
-
-/** Reads the balance through the bridge; a failure keeps the last known one. */
-export async function refreshWalletLeast(): Promise<void> {
-  try {
-    const r = await ask('wallet') as { balance?: unknown } | null;
-    const n = Number(r?.balance);
-    if (r && Number.isFinite(n)) state.balance = n;
-  } catch { /* the old balance stays */ }
 }
 
 async function refreshWallet(): Promise<void> {
