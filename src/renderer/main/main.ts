@@ -23,6 +23,7 @@ import { startWindowStore } from '../store/window.ts';
 import { installChatList } from '../chat-list/least.ts';
 import { startAccountScreens, type AccountScreens } from '../account/window.ts';
 import { installComposerScreen } from '../composer/install.ts';
+import { installAttach } from '../attach/install.ts';
 import { installMessageField } from '../rich-input/install.ts';
 import { installMessageText } from '../message-text/install.ts';
 import { installHistory } from '../history/install.ts';
@@ -99,6 +100,7 @@ function boot(): void {
   // The rich field's handlers come first, before the composer's own.
   installMessageField(globalThis.KorvaneBridge ?? null);
   installComposerScreen(win, bridge);
+  installAttach(bridge, win.store);
   installHistoryStubs();
   if (!bridge || bridge.start.win.kind !== 'chat') installHistory(win.store);
   installSettingsScreen();
