@@ -10,7 +10,7 @@ import { toast } from '../ui/toast.ts';
 import { html, type SafeHtml } from '../html.ts';
 import type { BridgeClient } from '../bridge/client.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
-import { isImage as isImageAtt, isAudio as isAudioAtt } from '../media/kinds.ts';
+import { isAudio as isAudioAtt } from '../media/kinds.ts';
 import { composerMode, insertAtCursor, msgInput, autoGrowMsgInput } from '../composer/field.ts';
 import { mediaBlockReason, mediaDeniedWhy, type ChatLike } from './rules.ts';
 import { Uploads, type Chat, type UploadItem } from './uploads.ts';
@@ -19,7 +19,8 @@ import { AttachEntry, type MenuItem } from './entry.ts';
 import { showLeastMenu } from './menu.ts';
 import { VoiceRecorder } from '../voice/recorder.ts';
 import { fmtDurOf, Player } from '../voice/player.ts';
-import { STT_DEFAULTS, sttPct, voiceBars, type SttSettings } from '../voice/rules.ts';
+import { STT_DEFAULTS, sttPct, voiceBars, type SttModel, type SttSettings } from '../voice/rules.ts';
+import { drawSttModels } from '../voice/stt-list.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
@@ -188,12 +189,14 @@ export function installAttach(bridge: BridgeClient | null, store: { pushMessage(
     if (!s.stt || typeof s.stt !== 'object') s.stt = { ...STT_DEFAULTS };
     return s.stt;
   };
-  provide('sttSave', () => {
+  const sttSave = (): void => {
     try { void invoke('stt-cfg-save', (state as unknown as { stt?: unknown }).stt ?? {}).catch(() => undefined); } catch { /* ignored */ }
     try { callHook('schedulePersist'); } catch { /* ignored */ }
-  });
+  };
+  provide('sttSave', sttSave);
   const sttDl: Record<string, { pct: number }> = {};
-  stub('sttRenderModels', () => {});
+  const sttCat = (): SttModel[] | null => { const c = (state as unknown as { _sttCat?: unknown })._sttCat; return Array.isArray(c) ? c as SttModel[] : null; };
+  stub('sttRenderModels', () => drawSttModels(document, sttCat(), sttDl, (id) => { void invoke('stt-cancel', { id }).catch(() => undefined); }));
   bridge?.on('stt-progress', (p) => {
     const e = rec(p);
     const id = typeof e.id === 'string' ? e.id : '';
@@ -220,7 +223,7 @@ export function installAttach(bridge: BridgeClient | null, store: { pushMessage(
   stub('showCtxMenu', (x, y, items) => showLeastMenu(document, x, y, items));
   bridge?.on('upload-progress', (p) => uploads.onProgress(p));
   entry.install();
-  const parts = { uploads, sheet, entry, recorder, player, sttCfg, sttDl, isImage: isImageAtt };
+  const parts = { uploads, sheet, entry, recorder, player, sttCfg, sttDl, sttSave };
   (globalThis as unknown as { kvAttach: unknown }).kvAttach = parts;
   return parts;
 }

@@ -22,7 +22,7 @@ const cancels: string[] = [];
 let waiting: Array<(v: unknown) => void> = [];
 
 before(async () => {
-  browser = await launchBrowser();
+  browser = await launchBrowser({ args: ['--autoplay-policy=no-user-gesture-required'] });
   server = await startMainPage({ start: { uploads: UPLOADS } });
   server.bridge.handle('attach-upload', (a) => { uploads.push(a as Rec); return answer(a as Rec); });
   server.bridge.handle('attach-cancel', (a) => { cancels.push(String((a as Rec).uploadId)); for (const w of waiting) w({ cancelled: true }); waiting = []; return { ok: true }; });
@@ -335,6 +335,85 @@ describe('uploads and the album', () => {
     assert.ok(items[0]!.includes('<img src=x'), 'the menu shows the name as text');
     assert.deepEqual(await axeCheck(page), [], 'the paste menu');
     assert.equal(await page.evaluate(() => document.querySelectorAll('img[src="x"]').length), 0);
+    await page.close();
+  });
+});
+
+/** A short silent WAV file. */
+function wav(ms = 400): Uint8Array {
+  const rate = 8000;
+  const n = Math.floor(rate * ms / 1000);
+  const b = Buffer.alloc(44 + n);
+  b.write('RIFF', 0); b.writeUInt32LE(36 + n, 4); b.write('WAVEfmt ', 8); b.writeUInt32LE(16, 16); b.writeUInt16LE(1, 20); b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(rate, 24); b.writeUInt32LE(rate, 28); b.writeUInt16LE(1, 32); b.writeUInt16LE(8, 34); b.write('data', 36); b.writeUInt32LE(n, 40);
+  b.fill(128, 44);
+  return new Uint8Array(b);
+}
+
+describe('voice row, player and speech progress', () => {
+  test('a hostile waveform draws 48 numeric bars; the player plays at the stored speed and volume, the next voice at the end; axe', T, async () => {
+    server.bridge.handle('attach-cache', () => ({ path: '/c/v.wav', bytes: wav() }));
+    const page = await openPage();
+    await page.evaluate(() => { const w = window as any; w.state.playerSpeed = 9; w.state.playerVol = 0.25; });
+    const wave = [1e9, '<b>x</b>', -4, ...Array.from({ length: 5000 }, (_, i) => i % 40)];
+    await chat(page, 'v:a.net', { type: 'direct', peer: 'v:a.net', messages: [
+      { msgId: 'v1', at: 1, from: 'v:a.net', attachment: { voice: true, mediaId: 'a', mime: 'audio/wav', dur: 0.4, wave } },
+      { msgId: 'v2', at: 2, from: 'v:a.net', attachment: { voice: true, mediaId: 'b', mime: 'audio/wav', dur: 75, wave: [16] } },
+    ] });
+    await page.waitForSelector('#kvMessages .voice-bars', { state: 'attached' });
+    const bars = await page.evaluate(() => [...document.querySelectorAll('#kvMessages .voice-bars')].map((b) => [...b.querySelectorAll('i')].map((i) => (i as HTMLElement).style.height)));
+    assert.equal(bars[0]!.length, 48);
+    assert.equal(bars[0]![0], '22px', '1e9 is held to 31');
+    assert.ok(bars[0]!.every((h) => /^([2-9]|1\d|2[0-2])px$/.test(h)), bars[0]!.join(' '));
+    assert.deepEqual(bars[1], ['11px']);
+    assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll('#kvMessages .voice-dur')].map((e) => e.textContent)), ['0:00', '1:15']);
+    await page.click('#kvMessages .voice-play');
+    await page.waitForFunction(() => { const b = document.getElementById('plBar'); return b && !b.hidden; });
+    const pl = await page.evaluate(() => { const p = (window as any).kvAttach.player; return { rate: p.vPlay.audio.playbackRate, vol: p.vPlay.audio.volume, id: p.PL.msgId, next: p.PL.nextPick?.msgId }; });
+    assert.deepEqual(pl, { rate: 2.5, vol: 0.25, id: 'v1', next: 'v2' });
+    assert.deepEqual(await axeCheck(page), [], 'the voice row and the player bar');
+    // v1 ends, v2 plays, and at the end of the list the bar hides
+    await page.waitForFunction(() => { const p = (window as any).kvAttach.player; return p.PL.hist.join() === 'v1,v2' && p.PL.kind === null; }, null, { timeout: 10_000 });
+    assert.deepEqual(await page.evaluate(() => [(window as any).kvAttach.player.vPlay, document.getElementById('plBar')!.hidden]), [null, true]);
+    const del = await page.evaluate(() => {
+      const w = window as any;
+      const p = w.kvAttach.player;
+      Object.assign(p.PL, { kind: 'voice', msgId: 'v2' });
+      const before = p.plList().map((m: any) => m.msgId);
+      w.state.deletedIds.add('v2');
+      return [before, p.plList().map((m: any) => m.msgId), p.plNeighbor(-1)];
+    });
+    assert.deepEqual(del, [['v1', 'v2'], ['v1'], null], 'a deleted current item leaves the list and has no neighbours');
+    await page.close();
+  });
+
+  test('speech settings go to both copies; download progress updates its row in place; 50 of 0 is 0 %', T, async () => {
+    const saved: unknown[] = [];
+    server.bridge.handle('stt-cfg-save', (a) => { saved.push(a); return { ok: true }; });
+    const page = await openPage();
+    await page.evaluate(() => {
+      const w = window as any;
+      w.state.stt = { enabled: true, model: 'base-q5_1', lang: 'ru', translate: false };
+      w.__persists = 0;
+      const list = document.createElement('div');
+      list.innerHTML = '<div class="stt-model" data-id="base-q5_1"><span class="stt-bar"><i></i></span><span class="stt-size">57 МБ</span><button class="stt-cancel" aria-label="x">✕</button></div>';
+      document.body.append(list);
+      w.__row = list.firstElementChild;
+    });
+    await page.evaluate(() => (window as any).kvAttach.sttSave());
+    for (let i = 0; i < 50 && !saved.length; i++) await page.waitForTimeout(20);
+    assert.deepEqual(saved, [{ enabled: true, model: 'base-q5_1', lang: 'ru', translate: false }]);
+    const row = () => page.evaluate(() => { const r = document.querySelector('.stt-model')!; return [r === (window as any).__row, (r.querySelector('.stt-bar i') as HTMLElement).style.width, r.querySelector('.stt-size')!.textContent]; });
+    server.bridge.emit(1, 'stt-progress', { id: 'base-q5_1', got: 50, total: 0 });
+    await page.waitForTimeout(100);
+    assert.deepEqual(await row(), [true, '0%', '0%']);
+    server.bridge.emit(1, 'stt-progress', { id: 'base-q5_1', got: 30, total: 40 });
+    await page.waitForTimeout(100);
+    assert.deepEqual(await row(), [true, '75%', '75%']);
+    assert.deepEqual(await page.evaluate(() => (window as any).kvAttach.sttDl), { 'base-q5_1': { pct: 75 } });
+    server.bridge.emit(1, 'stt-progress', { id: 'base-q5_1', got: 40, total: 40, done: true });
+    await page.waitForTimeout(100);
+    assert.deepEqual(await page.evaluate(() => (window as any).kvAttach.sttDl), {});
     await page.close();
   });
 });
