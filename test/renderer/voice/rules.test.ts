@@ -95,3 +95,19 @@ describe('the player', () => {
     assert.equal(h.histPos, 299);
   });
 });
+
+describe('player settings across a restart', () => {
+  test('speed, volume and shuffle come back from the interface file; unset ones are written as their defaults', T, async () => {
+    const { uiBlobOf, applyUiBlob } = await import('../../../src/renderer/persist/codec.ts');
+    const cases: Array<[Record<string, unknown>, Record<string, unknown>]> = [
+      [{ playerSpeed: 1.5, playerVol: 0.4, playerShuffle: true }, { playerSpeed: 1.5, playerVol: 0.4, playerShuffle: true }],
+      [{}, { playerSpeed: 1, playerVol: 1, playerShuffle: false }],
+    ];
+    for (const [before, want] of cases) {
+      const blob = JSON.parse(JSON.stringify(uiBlobOf({ conversations: new Map(), deletedIds: new Set(), ...before })));
+      const after: Record<string, unknown> = {};
+      applyUiBlob(after, blob);
+      assert.deepEqual({ playerSpeed: after.playerSpeed, playerVol: after.playerVol, playerShuffle: after.playerShuffle }, want, JSON.stringify(before));
+    }
+  });
+});
