@@ -83,7 +83,8 @@ export class AttachEntry {
     const pathOf = (f: RouteFile): string => f.path || (f.file ? this.d.pathOf(f.file) : '');
     for (const f of plan.uploads) this.d.upload({ path: pathOf(f), filename: f.name, mime: f.type || mimeFromName(f.name), size: f.size, file: f.file });
     if (plan.pictures.length) {
-      this.d.openSheet(plan.pictures.map((f) => ({ path: pathOf(f), file: f.file, name: f.name, type: f.type || mimeFromName(f.name) || 'image/jpeg', size: f.size })));
+      // a picture the page holds goes to the host only when it is sent
+      this.d.openSheet(plan.pictures.map((f) => ({ path: f.path, file: f.file, name: f.name, type: f.type || mimeFromName(f.name) || 'image/jpeg', size: f.size })));
     }
   }
 

@@ -83,6 +83,8 @@ export function installAttach(bridge: BridgeClient | null, store: { pushMessage(
     clock,
   });
 
+  const kb = (): Rec => (globalThis as unknown as { KorvaneBridge?: Rec }).KorvaneBridge ?? {};
+  function hostPathOf(f: Blob): string { try { return String(kb().pathOf?.(f) ?? ''); } catch { return ''; } }
   const sheet = new AlbumSheet({
     doc: document, now: () => Date.now(),
     readFile: async (path) => { try { return bytesOf(rec(await invoke('read-file', { path })).bytes); } catch { return null; } },
@@ -90,16 +92,21 @@ export function installAttach(bridge: BridgeClient | null, store: { pushMessage(
       const chat = active();
       if (!chat) return null;
       const sec = secOf(chat);
-      return { stillThere: () => chats().get(chat.id) === chat, upload: (item) => uploads.startUpload(chat, sec, item) };
+      return {
+        stillThere: () => chats().get(chat.id) === chat,
+        upload: (item) => {
+          if (!item.path && !item.bytes && item.file) item.path = hostPathOf(item.file);
+          return uploads.startUpload(chat, sec, item);
+        },
+      };
     },
   });
 
-  const kb = (): Rec => (globalThis as unknown as { KorvaneBridge?: Rec }).KorvaneBridge ?? {};
   const entry = new AttachEntry({
     doc: document, chat: active, t, gifsDm: () => state.gifsDm, notice, blockReason,
     loadPolicy: (c) => { void loadPolicy(c); },
     locked: isLocked,
-    pathOf: (f) => { try { return String(kb().pathOf?.(f) ?? ''); } catch { return ''; } },
+    pathOf: hostPathOf,
     clipboardRead: () => invoke('clipboard-read'),
     now: () => Date.now(),
     upload: (item) => { const c = active(); void uploads.startUpload(c, c ? secOf(c) : null, item); },

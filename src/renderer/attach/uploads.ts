@@ -62,6 +62,8 @@ export const arcOf = (percent: number): string => (2 * Math.PI * RING_R * (1 - p
 export const sendStatusOf = (r: Rec): string => (r.queued ? 'queued' : r.delivered ? 'server' : 'sent');
 
 export class Uploads {
+  /** Running uploads by id: their chat, placeholder and last drawn row. */
+  private readonly live = new Map<string, { chat: Chat; ph: Msg; row: HTMLElement | null }>();
   constructor(private readonly d: UploadDeps) {}
 
   private open(chat: Chat): boolean { return this.d.activeId() === chat.id; }
@@ -77,6 +79,7 @@ export class Uploads {
     if (sec) ph.sec = sec;
     this.d.stickOnSend(chat);
     chat.messages.push(ph);
+    this.live.set(uploadId, { chat, ph, row: null });
     if (this.open(chat)) this.d.renderMessagesSoon();
     let pv: Rec = {};
     try { pv = rec(await this.d.preview(item)); } catch { pv = {}; }
@@ -89,6 +92,7 @@ export class Uploads {
     if (sec) arg.sec = sec;
     let r: Rec;
     try { r = rec(await this.d.invoke('attach-upload', arg)); } catch (e) { r = { error: errText(e) }; }
+    this.live.delete(uploadId);
     const at = chat.messages.indexOf(ph);
     if (at >= 0) chat.messages.splice(at, 1);
     if (r.gone) {
@@ -154,13 +158,22 @@ export class Uploads {
     const e = rec(ev);
     const id = str(e.uploadId);
     const pct = Math.max(0, Math.min(99, Math.trunc(Number(e.percent) || 0)));
-    for (const chat of this.d.chats().values()) {
-      const ph = Array.isArray(chat.messages) ? chat.messages.find((m) => m.uploading && m.uploadId === id) : undefined;
-      if (!ph) continue;
+    let hit = this.live.get(id);
+    if (!hit) {
+      // a placeholder this window did not start (none today): looked up in the chats
+      for (const chat of this.d.chats().values()) {
+        const ph = Array.isArray(chat.messages) ? chat.messages.find((m) => m.uploading && m.uploadId === id) : undefined;
+        if (ph) { hit = { chat, ph, row: null }; break; }
+      }
+    }
+    if (!hit) return;
+    const { chat, ph } = hit;
+    {
       if (ph.percent === pct) return;
       ph.percent = pct;
       if (!this.open(chat)) return;
-      const row = this.d.rowOf(id);
+      const row = hit.row?.isConnected ? hit.row : this.d.rowOf(id);
+      hit.row = row;
       if (!row) { this.d.renderMessagesSoon(); return; }
       row.querySelector('.ring-fg')?.setAttribute('stroke-dashoffset', arcOf(pct));
       const line = row.querySelector('.up-line');
