@@ -8,6 +8,9 @@ import assert from 'node:assert/strict';
 import { ERR_PREFIX, Uploads, type Chat, type Msg, type UploadDeps } from '../../../src/renderer/attach/uploads.ts';
 import { chatFileText } from '../../../src/renderer/persist/codec.ts';
 import { Persister } from '../../../src/renderer/persist/writer.ts';
+import { loadStored } from '../../../src/renderer/persist/load.ts';
+import { ConvStore } from '../../../src/renderer/store/store.ts';
+import { ServerClock } from '../../../src/renderer/store/clock.ts';
 
 const T = { timeout: 10_000 };
 const ME = 'me:a.net';
@@ -205,5 +208,22 @@ describe('placeholders and the history file', () => {
     assert.deepEqual(puts.map((p) => p.n), [1, 2]);
     assert.equal(puts[1]!.shrinkOk, false);
     assert.ok(!chatFileText({ ...c, messages: [...c.messages, { uploading: true }] } as never).includes('uploading'));
+  });
+
+  test('a placeholder found at load, in a chat file or an old header, is dropped; the count is of the rest', T, async () => {
+    const conversations = new Map();
+    const store = new ConvStore({
+      state: { me: { userId: ME }, conversations, activeId: null, deletedIds: new Set(), favDeleted: {}, cleared: {}, selected: new Set() } as never,
+      port: () => ({}) as never, clock: new ServerClock(() => 0),
+      redraw: { renderConvList() {}, renderMessages() {}, renderMessagesSoon() {}, schedulePersist() {} },
+    });
+    const dead = { uploading: true, uploadId: 'u1', filename: 'f', percent: 0, mine: true };
+    const ui = JSON.stringify({ conversations: [{ id: 'p:a.net', type: 'direct', peer: 'p:a.net' }, { id: 'q:a.net', type: 'direct', peer: 'q:a.net', messages: [{ msgId: 'q1', at: 1 }, dead] }] });
+    const state = { conversations } as never as Record<string, unknown> & { conversations: Map<string, Msg & { messages: Msg[]; _pn?: number }> };
+    await loadStored({ port: { loadUI: async () => ui, loadConvs: async () => ({ 'p:a.net': [{ msgId: 'a', at: 1 }, dead, { msgId: 'b', at: 2 }] }) }, state: state as never, store, log: () => {} });
+    const p = state.conversations.get('p:a.net')!;
+    assert.deepEqual(p.messages.map((m) => m.msgId), ['a', 'b']);
+    assert.equal(p._pn, 2);
+    assert.deepEqual(state.conversations.get('q:a.net')!.messages.map((m) => m.msgId), ['q1']);
   });
 });
