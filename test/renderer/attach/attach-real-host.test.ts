@@ -123,6 +123,11 @@ test('files and an album reach B exactly; a cancelled segmented upload leaves no
   assert.equal(attsAt(B, 'stopped.bin').length, 0, 'no message at B');
   const lines = await page.evaluate(() => [...document.querySelectorAll('#kvMessages .sys-text')].map((e) => e.textContent));
   assert.deepEqual(lines, [], 'no error line');
+  // below 1 MiB the file goes up in one piece: a cancel cannot stop it
+  const small = randomBytes(500_000);
+  await drop([{ name: 'small.bin', type: '', bytes: small }]);
+  await page.waitForSelector('#kvMessages .up-x', { state: 'attached', timeout: 10_000 }).then((el) => el.evaluate((b) => (b as HTMLButtonElement).click())).catch(() => undefined);
+  assert.deepEqual(Buffer.from(await B.client.fetchAttachment(await received(B, 'small.bin'))), small);
   // a peer on the own server gets no push line
   assert.equal(await page.evaluate(() => document.querySelectorAll('#kvMessages .file-push').length), 0);
 });
