@@ -2,7 +2,7 @@
 // button and its hidden file input, the chat area's paste menu, drag and drop
 // onto the chat column with its highlight, and a pasted picture. Each road
 // checks the chat's block and the peer's rules before anything goes up.
-import { clipboardName, menuNames, menuText, PasteGuard, planRoute, refusesAll, screenshotName, type InFile } from './rules.ts';
+import { bytesOf, clipboardName, menuNames, menuText, PasteGuard, planRoute, refusesAll, screenshotName, type InFile } from './rules.ts';
 import type { Picture } from './sheet.ts';
 import type { Chat, UploadItem } from './uploads.ts';
 import { mimeFromName } from '../media/kinds.ts';
@@ -187,9 +187,3 @@ export class AttachEntry {
   }
 }
 
-function bytesOf(v: unknown): Uint8Array {
-  if (v instanceof Uint8Array) return v;
-  if (Array.isArray(v)) return Uint8Array.from(v as number[]);
-  if (v && typeof v === 'object') return Uint8Array.from(Object.values(v as Record<string, number>));
-  return new Uint8Array(0);
-}

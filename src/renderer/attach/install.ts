@@ -12,13 +12,13 @@ import type { BridgeClient } from '../bridge/client.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { isAudio as isAudioAtt } from '../media/kinds.ts';
 import { composerMode, insertAtCursor, msgInput, autoGrowMsgInput } from '../composer/field.ts';
-import { mediaBlockReason, mediaDeniedWhy, type ChatLike } from './rules.ts';
+import { bytesOf, mediaBlockReason, mediaDeniedWhy, type ChatLike } from './rules.ts';
 import { Uploads, type Chat, type UploadItem } from './uploads.ts';
 import { AlbumSheet, type Picture } from './sheet.ts';
 import { AttachEntry, type MenuItem } from './entry.ts';
 import { showLeastMenu } from './menu.ts';
 import { VoiceRecorder } from '../voice/recorder.ts';
-import { fmtDurOf, Player } from '../voice/player.ts';
+import { Player } from '../voice/player.ts';
 import { STT_DEFAULTS, sttPct, voiceBars, type SttModel, type SttSettings } from '../voice/rules.ts';
 import { drawSttModels } from '../voice/stt-list.ts';
 
@@ -37,12 +37,6 @@ declare module '../core/hooks.ts' {
 
 type Rec = Record<string, any>;
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
-
-function bytesOf(v: unknown): Uint8Array | null {
-  if (v instanceof Uint8Array) return v;
-  if (Array.isArray(v)) return Uint8Array.from(v as number[]);
-  return null;
-}
 
 export interface AttachParts { uploads: Uploads; sheet: AlbumSheet; entry: AttachEntry; recorder: VoiceRecorder; player: Player }
 
@@ -87,7 +81,7 @@ export function installAttach(bridge: BridgeClient | null, store: { pushMessage(
   function hostPathOf(f: Blob): string { try { return String(kb().pathOf?.(f) ?? ''); } catch { return ''; } }
   const sheet = new AlbumSheet({
     doc: document, now: () => Date.now(),
-    readFile: async (path) => { try { return bytesOf(rec(await invoke('read-file', { path })).bytes); } catch { return null; } },
+    readFile: async (path) => { try { const b = bytesOf(rec(await invoke('read-file', { path })).bytes); return b.length ? b : null; } catch { return null; } },
     target: () => {
       const chat = active();
       if (!chat) return null;
@@ -135,7 +129,7 @@ export function installAttach(bridge: BridgeClient | null, store: { pushMessage(
     urlOf: async (att) => {
       const r = rec(await invoke('attach-cache', { attachment: att }));
       const b = bytesOf(r.bytes);
-      if (!b) throw new Error(String(r.error ?? 'нет файла'));
+      if (!b.length) throw new Error(String(r.error ?? 'нет файла'));
       return URL.createObjectURL(new Blob([b as BlobPart], { type: String(att.mime || 'audio/webm') }));
     },
     isAudio: (a) => isAudioAtt(a), renderMessages: () => callHook('renderMessages'), notice,
@@ -178,7 +172,7 @@ export function installAttach(bridge: BridgeClient | null, store: { pushMessage(
     const playing = !!v && v.msgId === m.msgId && !v.audio.paused;
     const tip = playing ? 'Пауза' : 'Слушать';
     const bars = voiceBars(a.wave).map((h) => html`<i style="height:${h}px"></i>`);
-    return html`<div class="bubble voice">${who}${callHook('replyTileHtml', chat, m) ?? ''}<div class="voice-row"><button type="button" class="voice-play" data-act="voice-play" title="${tip}" aria-label="${tip}">${playing ? '⏸' : '▶'}</button><span class="voice-bars" aria-hidden="true">${bars}</span><span class="voice-dur">${fmtDurOf(a.dur)}</span></div>${callHook('timeHtml', chat, m) ?? ''}</div>`;
+    return html`<div class="bubble voice">${who}${callHook('replyTileHtml', chat, m) ?? ''}<div class="voice-row"><button type="button" class="voice-play" data-act="voice-play" title="${tip}" aria-label="${tip}">${playing ? '⏸' : '▶'}</button><span class="voice-bars" aria-hidden="true">${bars}</span><span class="voice-dur">${String(callHook('fmtDur', Number(a.dur) || 0) ?? '')}</span></div>${callHook('timeHtml', chat, m) ?? ''}</div>`;
   };
   provide('renderVoice', voiceRow);
   document.getElementById('kvMessages')?.addEventListener('click', (e) => {

@@ -195,3 +195,11 @@ export function pushPercent(st: { sent?: unknown; total?: unknown } | null | und
 
 /** The sheet's title: "n медиа" for more than one picture, "Фото" for one. */
 export const sheetTitle = (n: number): string => (n > 1 ? `${n} медиа` : 'Фото');
+
+/** Bytes from the bridge: a byte array, a plain list, or an object of indexed values. */
+export function bytesOf(v: unknown): Uint8Array {
+  if (v instanceof Uint8Array) return v;
+  if (Array.isArray(v)) return Uint8Array.from(v as number[], (n) => Number(n) & 0xff);
+  if (v && typeof v === 'object') return Uint8Array.from(Object.values(v as Record<string, number>), (n) => Number(n) & 0xff);
+  return new Uint8Array(0);
+}

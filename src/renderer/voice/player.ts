@@ -2,6 +2,7 @@
 // volume, the bar above the feed while it plays, the chat's next voice message
 // at the end, and the player state (`PL`) with its list of items, history
 // and next pick. The bar's own menus and audio files come with the media views.
+import { callHook } from '../core/hooks.ts';
 import { plComputeNextOf, plListOf, plNeighborOf, plNote, plSpeedOf, plVolumeOf, type PlState } from './rules.ts';
 
 export const BAR_ID = 'plBar';
@@ -12,12 +13,7 @@ export const PLAY_TIP = 'Слушать';
 type Rec = Record<string, any>;
 export type PlMsg = Rec & { msgId?: string; attachment?: Rec };
 
-/** `fmtDur`: minutes, a colon and two-digit seconds; negatives and missing values as 0. */
-export function fmtDurOf(seconds: unknown): string {
-  const n = Number(seconds);
-  const s = Number.isFinite(n) && n > 0 ? Math.floor(n + 0.5) : 0;
-  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
-}
+const fmtDur = (s: unknown): string => String(callHook('fmtDur', Number(s) || 0) ?? '');
 
 export interface PlayerDeps {
   doc: Document;
@@ -158,7 +154,7 @@ export class Player {
     play.title = playing ? PAUSE_TIP : PLAY_TIP;
     play.setAttribute('aria-label', play.title);
     const a = this.PL.m.attachment ?? {};
-    bar.querySelector('.pl-title')!.textContent = `🎤 ${fmtDurOf(a.dur)}`;
+    bar.querySelector('.pl-title')!.textContent = `🎤 ${fmtDur(a.dur)}`;
     bar.querySelector('.pl-speed')!.textContent = `${this.plSpeed().toFixed(1)}x`;
     bar.hidden = false;
   }

@@ -2,14 +2,14 @@
 // shows the elapsed time in the message field's placeholder, and sends the
 // recording through the host's short road (`attach-send`) as a voice message
 // with its duration and a waveform of 48 values.
-import { fmtDurOf } from './player.ts';
+import { callHook } from '../core/hooks.ts';
+import { REC_CLASS } from '../composer/field.ts';
 import { VWAVE_BARS, waveFromLevels } from './rules.ts';
 
 export const TICK_MS = 250;
 export const LEVEL_MS = 50;
 export const MIC_ICON = '🎤';
 export const STOP_ICON = '⏹';
-export const REC_CLASS = 'rec';
 const VOICE_MIME = ['audio/webm;codecs=opus', 'audio/ogg;codecs=opus', 'audio/webm'];
 
 type Rec = Record<string, unknown>;
@@ -79,7 +79,7 @@ export class VoiceRecorder {
     const b = this.btn();
     if (b) { b.textContent = STOP_ICON; b.classList.add(REC_CLASS); b.setAttribute('aria-pressed', 'true'); }
     this.d.composerMode();
-    const tick = (): void => this.setPlaceholder(`${STOP_ICON} ${fmtDurOf((this.d.now() - this.voiceT0) / 1000)}`);
+    const tick = (): void => this.setPlaceholder(`${STOP_ICON} ${String(callHook('fmtDur', (this.d.now() - this.voiceT0) / 1000) ?? '')}`);
     tick();
     this.voiceTimer = setInterval(tick, TICK_MS);
   }

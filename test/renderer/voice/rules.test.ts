@@ -7,13 +7,13 @@ import {
   barPx, clampSpeed, fmtSpeed, plComputeNextOf, plListOf, plNeighborOf, plNote, plPickRandomOf, plSpeedOf, plVolumeOf,
   STT_FALLBACK, sttFmt, sttPct, VWAVE_BARS, voiceBars, waveFromLevels, waveOf, type PlState,
 } from '../../../src/renderer/voice/rules.ts';
-import { fmtDurOf } from '../../../src/renderer/voice/player.ts';
+import { fmtDur } from '../../../src/renderer/chat-list/least.ts';
 
 const T = { timeout: 10_000 };
 
 describe('durations, bars and the waveform', () => {
   test('fmtDur and bar heights', T, () => {
-    assert.deepEqual([59.5, 75, 3600, -3, undefined, 'x', 0.4].map(fmtDurOf), ['1:00', '1:15', '60:00', '0:00', '0:00', '0:00', '0:00']);
+    assert.deepEqual([59.5, 75, 3600, -3, undefined, 'x', 0.4].map(fmtDur), ['1:00', '1:15', '60:00', '0:00', '0:00', '0:00', '0:00']);
     assert.deepEqual([1, 31, 16].map(barPx), [2, 22, 11]);
   });
 
