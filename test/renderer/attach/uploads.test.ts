@@ -92,6 +92,9 @@ describe('one upload', () => {
     assert.equal(m.sec, 'sec1');
     assert.deepEqual([m.attachment!.albumId, m.attachment!.albumIdx, m.attachment!.albumCount, m.attachment!.caption], ['albx', 0, 3, 'hi']);
     assert.ok(!r.calls.some(([ch]) => ch === 'media-federate'), 'no push in rooms');
+    r.d.invoke = async () => ({ error: 'Не удалось прочитать файл: EIO' });
+    await r.up.startUpload(g, 'sec1', { path: '/x', filename: 'x' });
+    assert.deepEqual([g.messages[1]!.text, g.messages[1]!.sec], [ERR_PREFIX + 'Не удалось прочитать файл: EIO', 'sec1'], 'the error line stays in the section');
   });
 
   test('an echo before the answer: one message, with the shown Favourites folder', T, async () => {
