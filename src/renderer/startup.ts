@@ -59,6 +59,8 @@ export interface StartupScreens {
   diagOnStart(): Promise<unknown> | void;
   hydrateAvatars(): Promise<unknown> | void;
   maybeAskAuthUpgrade(): Promise<unknown> | void;
+  /** The pushes of sent files still shown on their messages poll again. */
+  resumeTransfers(): void;
 }
 
 type Obj = Record<string, unknown>;
@@ -132,12 +134,13 @@ export class Startup {
     const res = await loadStored({ port: this.o.port(), state, store: this.o.store, me: me.userId, log: (t, x) => this.log(t, x) });
     this.anomaly = res.anomaly;
     const stt = await this.call((p) => p.sttCfgLoad?.());
-    if (isObj(stt)) state.stt = { enabled: false, model: '', language: 'auto', translate: false, ...(isObj(state.stt) ? state.stt : {}), ...stt };
+    if (isObj(stt)) state.stt = { enabled: false, model: '', lang: 'auto', translate: false, ...(isObj(state.stt) ? state.stt : {}), ...stt };
     let fixed = 0;
     for (const c of state.conversations.values()) if (clampUnread(c)) fixed++;
     if (fixed) this.log('unread', `счётчики непрочитанных поправлены в ${fixed} чатах (были выше, чем чужих сообщений после моего последнего)`);
     migrateArchivedFlag(state, me.userId, this.now());
     this.cleanMessages(me.userId);
+    await this.step('resumeTransfers');
     await this.call((p) => p.setMyDriveNodeId?.(String(state.myDriveNodeId ?? '')));
     const self = await this.call((p) => p.getSelfSettings?.());
     if (isObj(self)) {

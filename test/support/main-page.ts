@@ -22,7 +22,7 @@ export interface MainPageServer {
 let filesOnce: Promise<PageFiles> | null = null;
 
 /** `bootstrap` answers the page's session question (signed out by default). */
-export async function startMainPage(opts: { bootstrap?: () => unknown } = {}): Promise<MainPageServer> {
+export async function startMainPage(opts: { bootstrap?: () => unknown; start?: Record<string, unknown> } = {}): Promise<MainPageServer> {
   filesOnce ??= buildMainPage();
   const files = await filesOnce;
   const key = newWinKey();
@@ -34,7 +34,7 @@ export async function startMainPage(opts: { bootstrap?: () => unknown } = {}): P
   const pages = new PageServer({
     secret: newSecret(),
     file: files,
-    startState: (k) => (k === key ? { win: { id: 1, kind: 'main', key }, version: '1.2.3', server: null, sync } : null),
+    startState: (k) => (k === key ? { win: { id: 1, kind: 'main', key }, version: '1.2.3', server: null, sync, ...opts.start } : null),
     outsideWindow: () => key,
     onBridge: (ws) => bridge.attach(ws, { id: 1, kind: 'main' }),
   });

@@ -13,7 +13,11 @@ export const PUSH_MISSING_TEXT = 'Копирование не найдено';
 const DOMAIN_RE = /^[a-z0-9.-]{1,253}(:[0-9]{1,5})?$/i;
 
 type Json = Record<string, any>;
-interface Push { toDomain: string; sent: number; total: number }
+interface Push { toDomain: string; sent: number; total: number; startAt: number }
+
+/** Test switches: the copy's rate in bytes a second (null: whole at once) and a failing status. */
+export interface PushSwitches { bytesPerSec: number | null; failStatus: boolean }
+export const pushSwitches = (state: HomeserverState) => state.table('media-push-switches', (): PushSwitches => ({ bytesPerSec: null, failStatus: false }));
 
 const caller = (req: HsRequest) => req.state.auth(req.token).userId;
 interface Incoming { total: number; startAt: number; ms: number }
@@ -49,14 +53,18 @@ function federate(req: HsRequest): Json {
   const rec = typeof b.mediaId === 'string' ? mediaStore(req.state).get(b.mediaId) : undefined;
   if (!rec) throw new HttpError(404, MEDIA_MISSING_TEXT);
   if (peerTable(req.state).down.has(toDomain)) throw new HttpError(502, UNREACHABLE_TEXT, { code: UNREACHABLE_CODE });
-  pushes(req.state).set(b.mediaId, { toDomain, sent: rec.size, total: rec.size });
+  const rate = pushSwitches(req.state).bytesPerSec;
+  pushes(req.state).set(b.mediaId, { toDomain, sent: rate ? 0 : rec.size, total: rec.size, startAt: Date.now() });
   return { ok: true, started: toDomain !== req.state.domain };
 }
 
 function pushStatus(req: HsRequest): Json {
   caller(req);
+  const sw = pushSwitches(req.state);
+  if (sw.failStatus) throw new HttpError(500, 'Сбой сервера');
   const p = pushes(req.state).get(req.query.get('mediaId') ?? '');
   if (!p) throw new HttpError(404, PUSH_MISSING_TEXT);
+  if (sw.bytesPerSec && p.sent < p.total) p.sent = Math.min(p.total, Math.floor((Date.now() - p.startAt) / 1000 * sw.bytesPerSec));
   return { done: p.sent >= p.total, sent: p.sent, total: p.total };
 }
 

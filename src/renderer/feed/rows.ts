@@ -44,7 +44,7 @@ export function unreadSepHtml(): SafeHtml {
 
 export function uploadHtml(m: ChatMessage): SafeHtml {
   const pct = Math.max(0, Math.trunc(Number(m.percent) || 0));
-  return html`<div class="upload">${ring(UP_R, pct, 40)}<button type="button" class="up-x" data-act="up-cancel" title="${CANCEL}" aria-label="${CANCEL}">✕</button><div class="up-name">${String(m.filename || FILE_WORD)}</div><div class="up-line">${UPLOADING} ${pct}%</div></div>`;
+  return html`<div class="upload" data-upload-id="${String(m.uploadId ?? '')}">${ring(UP_R, pct, 40)}<button type="button" class="up-x" data-act="up-cancel" title="${CANCEL}" aria-label="${CANCEL}">✕</button><div class="up-name">${String(m.filename || FILE_WORD)}</div><div class="up-line">${UPLOADING} ${pct}%</div></div>`;
 }
 
 export function systemHtml(chat: Conversation, m: ChatMessage, hasDirectWith: (peer: string) => boolean): SafeHtml {
@@ -75,7 +75,7 @@ export function fileRowHtml(chat: Conversation, m: ChatMessage, who: SafeHtml | 
   const a = (m.attachment ?? {}) as Record<string, unknown>;
   const done = typeof m.dlPath === 'string' && m.dlPath !== '';
   const size = callHook('fmtSize', Number(a.size) || 0) ?? '';
-  const push = typeof m.pushPct === 'number' ? html`<div class="file-push">${PUSHING} ${Math.trunc(m.pushPct)}%</div>` : '';
+  const push = typeof m._txPct === 'number' ? html`<div class="file-push">${PUSHING} ${Math.trunc(m._txPct)}%</div>` : '';
   let ctl: SafeHtml;
   if (m.dlActive) ctl = html`<span class="file-ctl dl-ring">${ring(DL_R, m.dlPercent, 34)}<button type="button" class="dl-x" data-act="dl-cancel" title="${CANCEL}" aria-label="${CANCEL}">✕</button></span>`;
   else if (done) ctl = html`<button type="button" class="file-ctl" data-act="dl-save" title="${SAVE_TIP}" aria-label="${SAVE_TIP}">💾</button>`;

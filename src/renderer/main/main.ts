@@ -24,6 +24,7 @@ import { installChatList } from '../chat-list/least.ts';
 import { startAccountScreens, type AccountScreens } from '../account/window.ts';
 import { installComposerScreen } from '../composer/install.ts';
 import { installMessageActions } from '../actions/install.ts';
+import { installAttach } from '../attach/install.ts';
 import { installMessageField } from '../rich-input/install.ts';
 import { installMessageText } from '../message-text/install.ts';
 import { installHistory } from '../history/install.ts';
@@ -101,6 +102,7 @@ function boot(): void {
   installMessageField(globalThis.KorvaneBridge ?? null);
   installComposerScreen(win, bridge);
   installMessageActions(win);
+  installAttach(bridge, win.store);
   installHistoryStubs();
   if (!bridge || bridge.start.win.kind !== 'chat') installHistory(win.store);
   installSettingsScreen();

@@ -110,8 +110,13 @@ export function convMini(c: Conversation): Obj {
   return m;
 }
 
+/** The messages a history file holds: upload placeholders live only while their upload runs. */
+export function storedMessages(list: Conversation['messages']): Conversation['messages'] {
+  return list.some((m) => m && m.uploading) ? list.filter((m) => !(m && m.uploading)) : list;
+}
+
 export function chatFileText(c: Conversation): string {
-  return JSON.stringify({ id: c.id, h: convMini(c), messages: c.messages });
+  return JSON.stringify({ id: c.id, h: convMini(c), messages: storedMessages(c.messages) });
 }
 
 /** 32-bit FNV-1a over the UTF-16 code units, as "<unsigned>:<length>". */
@@ -154,7 +159,7 @@ export function headersOf(blob: unknown): Conversation[] {
     if (!isObj(h) || !usableId(h.id)) continue;
     const c = { ...h } as Conversation;
     for (const k of ['_idx', '_idxKey', '_fp', ...MEMORY_ONLY]) delete c[k];
-    if (!Array.isArray(c.messages)) c.messages = [];
+    c.messages = Array.isArray(c.messages) ? storedMessages(c.messages) : [];
     out.push(c);
   }
   return out;

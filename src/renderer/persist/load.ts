@@ -3,7 +3,7 @@
 import type { ConvStore } from '../store/store.ts';
 import { dedupeConvMessages, msgOrderAt } from '../store/order.ts';
 import type { Conversation } from '../store/types.ts';
-import { applyUiBlob, FAV_TITLE, headersOf, usableId } from './codec.ts';
+import { applyUiBlob, FAV_TITLE, headersOf, storedMessages, usableId } from './codec.ts';
 import type { PersistPort } from './port.ts';
 
 export const ANOMALY_NO_HEADERS = 'нет шапок чатов (korvane-ui.bin)';
@@ -66,8 +66,10 @@ export async function loadStored(opts: {
       if (isObj(files)) {
         for (const [id, v] of Object.entries(files)) {
           if (!usableId(id)) continue;
-          const msgs = Array.isArray(v) ? v : isObj(v) && Array.isArray(v.m) ? v.m : null;
-          if (!msgs) continue;
+          const found = Array.isArray(v) ? v : isObj(v) && Array.isArray(v.m) ? v.m : null;
+          if (!found) continue;
+          // a placeholder of an upload that never ended stays out
+          const msgs = storedMessages(found as Conversation['messages']);
           const h = isObj(v) && isObj(v.h) ? v.h : null;
           let c = state.conversations.get(id);
           if (!c) {

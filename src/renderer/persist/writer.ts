@@ -3,7 +3,7 @@
 // whose history file text changed.
 import type { Conversation } from '../store/types.ts';
 import { markReadPoint } from '../store/order.ts';
-import { chatFileText, convMini, fpStr, uiBlobOf } from './codec.ts';
+import { chatFileText, convMini, fpStr, storedMessages, uiBlobOf } from './codec.ts';
 import { failedAnswer, realTimers, type PersistPort, type Timers } from './port.ts';
 
 export const PERSIST_DELAY_MS = 1200;
@@ -138,7 +138,8 @@ export class Persister {
       }
       const fp = fpStr(json);
       if (fp === mark.fp) { mark.n = c.messages.length; mark.list = c.messages; mark.mini = JSON.stringify(convMini(c)); continue; }
-      const n = c.messages.length;
+      // the count the host compares is of what the file holds, never of placeholders
+      const n = storedMessages(c.messages).length;
       const prevCount = c._pn;
       const shrinkOk = c._pnOk === true;
       if (typeof prevCount === 'number' && prevCount > n && !shrinkOk) this.log('persist', `чат ${c.id}: в файле было ${prevCount}, пишем ${n}`);

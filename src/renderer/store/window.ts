@@ -95,6 +95,7 @@ export function startWindowStore(bridge: BridgeClient | null): WindowStore {
       renderConvList: () => callHook('renderConvList'), openChat: (id) => callHook('selectConv', id),
       refreshPeerStates: () => callHook('refreshPeerStates'),
       readBalance: () => callHook('refreshWallet'),
+      resumeTransfers: () => callHook('resumeTransfers'),
       catchUpAll: (reason) => { void callHook('catchUpAll', reason, true); },
       fullRestore: (reason, withDrive) => callHook('restoreHistoryAll', { quiet: true, why: reason, drive: withDrive }),
       maybeAskAuthUpgrade: () => { const d = accountDialogs(); return d ? maybeAskAuthUpgrade(d) : undefined; },
