@@ -86,7 +86,7 @@ function statusHtml(t: Tr): SafeHtml {
   return html`<div class="drv-screen" data-drv="status">
 <p class="drv-at set-hint" id="dhAt" aria-live="polite"></p>
 ${h3(t, 'dh.mine')}<div class="drv-mine" data-drv-mine aria-live="polite">${t('dh.loading')}</div>
-${h3(t, 'dh.net')}<div class="drv-net" id="dhNet">${t('dh.loading')}</div>
+${h3(t, 'dh.net')}<div class="drv-net" id="dhNet" role="region" tabindex="0" aria-label="${t('dh.net')}">${t('dh.loading')}</div>
 ${hint(t, 'dh.hint')}
 </div>`;
 }
@@ -130,7 +130,10 @@ export class DriveScreens {
     this.roots = [store, status];
     this.d.showNavRow(STATUS_SEC, true);
     store.addEventListener('click', (ev) => this.onClick(ev));
-    this.el<HTMLInputElement>('drvId')?.addEventListener('change', () => { void this.savePersonal(); });
+    // a change ended by pressing Save is saved once, by the button
+    let pressingSave = false;
+    this.el('drvSave')?.addEventListener('pointerdown', () => { pressingSave = true; setTimeout(() => { pressingSave = false; }, 0); });
+    this.el<HTMLInputElement>('drvId')?.addEventListener('change', () => { if (!pressingSave) void this.savePersonal(); });
     this.d.onSection(STATUS_SEC, { open: () => this.openStatus(), close: () => this.stopPoll() });
     this.d.onSection(STORAGE_SEC, { open: () => { void this.loadDrive(); void this.refreshHealth(); } });
     this.d.onSettingsOpen(() => this.onSettingsOpen());
