@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { chmodSync, copyFileSync, renameSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, basename } from 'node:path';
 
-export interface Command { program: string; args: string[] }
+export interface Command { program: string; args: string[]; env?: NodeJS.ProcessEnv }
 
 /** The silent update run of the installer, or its wizard for the portable build. */
 export function winInstallerCommand(pkg: string, env: NodeJS.ProcessEnv): Command {
@@ -64,7 +64,7 @@ export function prepareMacInstall(pkg: string, updatesDir: string, execPath: str
 /** Starts a command detached, without standard streams, and does not wait for it. */
 export function startDetached(c: Command, env: NodeJS.ProcessEnv = process.env): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(c.program, c.args, { detached: true, stdio: 'ignore', windowsHide: true, env });
+    const child = spawn(c.program, c.args, { detached: true, stdio: 'ignore', windowsHide: true, env: c.env ?? env });
     child.once('error', reject);
     child.once('spawn', () => { child.unref(); resolve(); });
   });
