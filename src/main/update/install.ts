@@ -3,7 +3,7 @@
 // The package path and folders reach the script as arguments, never as text
 // inside it, so no name can change what the shell runs.
 import { spawn } from 'node:child_process';
-import { chmodSync, copyFileSync, renameSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, copyFileSync, fsyncSync, openSync, renameSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, basename } from 'node:path';
 
 export interface Command { program: string; args: string[]; env?: NodeJS.ProcessEnv }
@@ -70,11 +70,14 @@ export function startDetached(c: Command, env: NodeJS.ProcessEnv = process.env):
   });
 }
 
-/** Replaces the AppImage whole: written beside it, moved over it, made executable (a failure of that is ignored). */
+/** Replaces the AppImage whole: written beside it and on disk, moved over it, made executable (a failure of that is ignored). */
 export function swapAppImage(pkg: string, appImage: string): void {
   const beside = join(dirname(appImage), '.' + basename(appImage) + '.new');
   try {
     copyFileSync(pkg, beside);
+    // on disk before it takes the program's name, so a crash never leaves a torn program
+    const fd = openSync(beside, 'r+');
+    try { fsyncSync(fd); } finally { closeSync(fd); }
     renameSync(beside, appImage);
   } catch (e) {
     rmSync(beside, { force: true });
