@@ -5,8 +5,8 @@
 # the system proxy tests, setcap and getcap for the TUN install script test,
 # xdg-utils for the "korvane:" links, zbarimg to read the QR codes the window
 # draws, notify-send and a session bus for the notification tests, curl to
-# read media byte ranges beside the client) and the
-# pinned npm packages.
+# read media byte ranges beside the client, Xvfb and xclip for the clipboard
+# round trip through a real X clipboard) and the pinned npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 need=()
@@ -21,6 +21,8 @@ command -v dbus-daemon >/dev/null 2>&1 || need+=(dbus)
 { [ -x /usr/sbin/setcap ] || [ -x /sbin/setcap ] || command -v setcap; } >/dev/null 2>&1 || need+=(libcap2-bin)
 command -v zbarimg >/dev/null 2>&1 || need+=(zbar-tools)
 command -v curl >/dev/null 2>&1 || need+=(curl)
+command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
+command -v xclip >/dev/null 2>&1 || need+=(xclip)
 if [ ${#need[@]} -gt 0 ]; then
   SUDO=""
   if [ "$(id -u)" != "0" ]; then SUDO="sudo"; fi

@@ -47,7 +47,7 @@ import { openShell, type Shell } from './shell/index.ts';
 import type { MediaResolver } from './shell/media-server.ts';
 import { buildSessionPages } from './shell/page-files.ts';
 import { linuxProviders, type Providers } from './shell/providers.ts';
-import { releaseInstanceLock, takeInstanceLock, type InstanceResult } from './shell/single-instance.ts';
+import { releaseInstanceLock, takeAfterPid, takeInstanceLock, type InstanceResult } from './shell/single-instance.ts';
 import { stdoutTrace, noTrace, type Trace } from './shell/trace.ts';
 import { trayMenu, TRAY_TOOLTIP, type Tray, type TrayProvider } from './shell/tray.ts';
 import { linuxTray } from './shell/sni-tray.ts';
@@ -190,7 +190,7 @@ export class Host {
       this.instance = this.o.early.instance;
       this.o.early.onArgs((argv) => this.onSecondInstance(argv));
     } else {
-      this.instance = await takeInstanceLock(this.dataDir, this.o.argv, (argv) => this.onSecondInstance(argv));
+      this.instance = await takeInstanceLock(this.dataDir, this.o.argv, (argv) => this.onSecondInstance(argv), { afterPid: takeAfterPid(this.o.env) });
     }
     if (!this.instance.primary) {
       this.resolveDone(0);
@@ -352,7 +352,9 @@ export class Host {
       send: (e) => { for (const w of shell.windows.all) shell.bridge.emit(w.id, 'update-status', e as never); },
       setQuitting: (on) => { this.quitting = on; }, setQuitFlushed: (on) => { this.quitFlushed = on; },
       persistBeforeExit: (ms) => session.session.quitFlush(ms),
-      openPath: (p) => this.providers.openPath(p), quit: () => { void this.quit(); }, exit: (code) => process.exit(code),
+      openPath: (p) => this.providers.openPath(p), quit: () => { void this.quit(); },
+      // the successor is started; the quit sequence (already flushed) releases the folder and ends with 0
+      exit: () => { void this.quit(); },
     });
     registerUpdateHandlers(shell.bridge, this.updater);
     this.undo.push(() => this.updater?.stopTimer());

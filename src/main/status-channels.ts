@@ -36,21 +36,28 @@ export function autostartPath(env: NodeJS.ProcessEnv): string {
   return join(env.XDG_CONFIG_HOME || join(env.HOME || homedir(), '.config'), 'autostart', AUTOSTART_FILE);
 }
 
-function run(program: string, args: string[], input?: string): Promise<{ ok: boolean; out: string }> {
+/**
+ * Runs a clipboard tool with the host's environment. A write resolves when the
+ * tool itself exits, and the tool gets no pipe of ours for its output: xclip
+ * leaves a child behind that owns the selection, and a pipe held by that child
+ * would keep the write waiting until another program took the clipboard.
+ */
+function runTool(program: string, args: string[], env: NodeJS.ProcessEnv, input?: string): Promise<{ ok: boolean; out: string }> {
   return new Promise((resolve) => {
+    const writing = input !== undefined;
     let out = '';
     let p;
     try {
-      p = spawn(program, args, { stdio: ['pipe', 'pipe', 'ignore'], timeout: CLIP_TIMEOUT_MS });
+      p = spawn(program, args, { stdio: ['pipe', writing ? 'ignore' : 'pipe', 'ignore'], timeout: CLIP_TIMEOUT_MS, env });
     } catch {
       resolve({ ok: false, out: '' });
       return;
     }
-    p.stdout.on('data', (d: Buffer) => { out += d.toString('utf8'); });
+    p.stdout?.on('data', (d: Buffer) => { out += d.toString('utf8'); });
     p.on('error', () => resolve({ ok: false, out: '' }));
-    p.on('close', (code) => resolve({ ok: code === 0, out }));
-    p.stdin.on('error', () => {});
-    p.stdin.end(input ?? '');
+    p.on(writing ? 'exit' : 'close', (code: number | null) => resolve({ ok: code === 0, out }));
+    p.stdin?.on('error', () => {});
+    p.stdin?.end(input ?? '');
   });
 }
 
@@ -62,6 +69,7 @@ export interface TextClipboard {
 /** The system clipboard through xclip (X11) or wl-clipboard (Wayland). */
 export function linuxTextClipboard(env: NodeJS.ProcessEnv = process.env): TextClipboard {
   const wayland = !!env.WAYLAND_DISPLAY;
+  const run = (program: string, args: string[], input?: string) => runTool(program, args, env, input);
   const get = async (type: string): Promise<string> => {
     const r = wayland ? await run('wl-paste', ['--no-newline', '--type', type]) : await run('xclip', ['-selection', 'clipboard', '-o', '-t', type]);
     return r.ok ? r.out : '';

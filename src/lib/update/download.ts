@@ -1,7 +1,10 @@
 // Downloading a release package: streamed to a ".part" file beside the target
 // while it is hashed, failing beyond the size the signed manifest states or
 // after a minute without a byte; the file takes its name only once the hash
-// matches, and the ".part" is removed on any failure.
+// matches, and the ".part" is removed on any failure. The file is not forced
+// to disk here: the verified path lives only in the running host's memory, so
+// a package left by a crash is never used (the next check fetches it again);
+// installing flushes what it puts in the program's place.
 import { createHash } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
 import type { FetchFn } from './fetch-doc.ts';
@@ -11,8 +14,9 @@ export const PART_SUFFIX = '.part';
 export const HASH_MISMATCH_TEXT = 'SHA-256 не совпал — пакет повреждён/подменён';
 export const TOO_LARGE_TEXT = 'пакет больше заявленного размера';
 export const STALLED_TEXT = 'загрузка остановилась';
-/** Bytes gathered before one write; one write runs while the next bytes arrive. */
+/** Bytes gathered before one write. */
 const WRITE_BATCH = 4 * 1024 * 1024;
+const WRITES_IN_FLIGHT = 3;
 
 export interface DownloadOptions {
   url: string;
@@ -61,16 +65,21 @@ export async function downloadTo(o: DownloadOptions): Promise<{ bytes: number; s
     let shown = -1;
     let batch: Uint8Array[] = [];
     let batchBytes = 0;
-    let writing: Promise<unknown> = Promise.resolve();
+    // a few gathered writes in flight at their offsets while the next bytes arrive and are hashed
+    const inFlight: Promise<unknown>[] = [];
+    let offset = 0;
     const file = fh;
     const flush = async () => {
-      await writing;
       if (!batchBytes) return;
-      const bytes = Buffer.concat(batch, batchBytes);
+      const pieces = batch;
+      const at = offset;
+      offset += batchBytes;
       batch = [];
       batchBytes = 0;
-      writing = file.write(bytes);
-      writing.catch(() => {});
+      const w = file.writev(pieces, at);
+      inFlight.push(w);
+      w.catch(() => {});
+      if (inFlight.length >= WRITES_IN_FLIGHT) await inFlight.shift();
     };
     if (res.body) {
       const reader = res.body.getReader();
@@ -101,8 +110,7 @@ export async function downloadTo(o: DownloadOptions): Promise<{ bytes: number; s
     }
     clearTimeout(timer);
     await flush();
-    await writing;
-    await fh.sync();
+    for (const w of inFlight.splice(0)) await w;
     await fh.close();
     fh = null;
     const digest = hash.digest('hex');

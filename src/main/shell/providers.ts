@@ -59,10 +59,10 @@ export function toolCommand(platform: NodeJS.Platform, op: 'openUrl' | 'openPath
   return { cmd: { program: 'xdg-open', args: [arg] } };
 }
 
-export const runTool: RunTool = (program, args) =>
+export const runTool = (program: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<{ ok: boolean; error?: string }> =>
   new Promise((resolve) => {
     try {
-      execFile(program, args, { timeout: TOOL_TIMEOUT_MS, windowsHide: true }, (err) => {
+      execFile(program, args, { timeout: TOOL_TIMEOUT_MS, windowsHide: true, env }, (err) => {
         resolve(err ? { ok: false, error: err.message } : { ok: true });
       }).unref();
     } catch (e) {
@@ -97,8 +97,9 @@ export interface LinuxProvidersOptions {
 }
 
 export function linuxProviders(o: LinuxProvidersOptions = {}): Providers {
-  const run = o.run ?? runTool;
   const env = o.env ?? process.env;
+  // the tools see the host's own environment (its desktop, its XDG folders)
+  const run: RunTool = o.run ?? ((program, args) => runTool(program, args, env));
   const platform = o.platform ?? process.platform;
   return {
     async openOutside(url) {

@@ -8,6 +8,10 @@ import { join } from 'node:path';
 export const RUN_DIR = 'run';
 export const SOCKET_NAME = 'host.sock';
 export const HANDOVER_TIMEOUT_MS = 1500;
+/** Set by a host that starts its successor (an update): the successor waits for that process to end first. */
+export const AFTER_PID_ENV = 'KORVANE_AFTER_PID';
+export const AFTER_PID_WAIT_MS = 30_000;
+const AFTER_PID_POLL_MS = 100;
 const MAX_LINE = 64 * 1024;
 
 export type InstanceResult =
@@ -68,12 +72,36 @@ function listen(path: string, onArgs: (argv: string[]) => void): Promise<Server 
   });
 }
 
+/** The process a successor waits for, read once and removed so that later children do not wait for it too. */
+export function takeAfterPid(env: NodeJS.ProcessEnv): number | null {
+  const raw = env[AFTER_PID_ENV];
+  delete env[AFTER_PID_ENV];
+  const pid = Number(raw);
+  return Number.isInteger(pid) && pid > 1 && pid !== process.pid ? pid : null;
+}
+
+/** Resolves once the process is gone, or after `ms` at the latest. */
+export async function waitForExit(pid: number, ms = AFTER_PID_WAIT_MS): Promise<boolean> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      process.kill(pid, 0);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ESRCH') return true;
+    }
+    if (Date.now() >= end) return false;
+    await new Promise((r) => setTimeout(r, AFTER_PID_POLL_MS));
+  }
+}
+
 /**
  * Takes the lock of a data folder. When another host holds it, our arguments
  * go to it and the answer is not primary; otherwise we listen, handing later
  * starts' arguments to `onArgs`.
  */
-export async function takeInstanceLock(dataDir: string, argv: string[], onArgs: (argv: string[]) => void): Promise<InstanceResult> {
+export async function takeInstanceLock(dataDir: string, argv: string[], onArgs: (argv: string[]) => void, o: { afterPid?: number | null } = {}): Promise<InstanceResult> {
+  // a host that started us as its update is still quitting: its lock is not ours to hand our link to
+  if (o.afterPid) await waitForExit(o.afterPid);
   const dir = join(dataDir, RUN_DIR);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   chmodSync(dir, 0o700);

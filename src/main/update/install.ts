@@ -3,10 +3,10 @@
 // The package path and folders reach the script as arguments, never as text
 // inside it, so no name can change what the shell runs.
 import { spawn } from 'node:child_process';
-import { chmodSync, copyFileSync, renameSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, copyFileSync, fsyncSync, openSync, renameSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, basename } from 'node:path';
 
-export interface Command { program: string; args: string[] }
+export interface Command { program: string; args: string[]; env?: NodeJS.ProcessEnv }
 
 /** The silent update run of the installer, or its wizard for the portable build. */
 export function winInstallerCommand(pkg: string, env: NodeJS.ProcessEnv): Command {
@@ -64,17 +64,20 @@ export function prepareMacInstall(pkg: string, updatesDir: string, execPath: str
 /** Starts a command detached, without standard streams, and does not wait for it. */
 export function startDetached(c: Command, env: NodeJS.ProcessEnv = process.env): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(c.program, c.args, { detached: true, stdio: 'ignore', windowsHide: true, env });
+    const child = spawn(c.program, c.args, { detached: true, stdio: 'ignore', windowsHide: true, env: c.env ?? env });
     child.once('error', reject);
     child.once('spawn', () => { child.unref(); resolve(); });
   });
 }
 
-/** Replaces the AppImage whole: written beside it, moved over it, made executable (a failure of that is ignored). */
+/** Replaces the AppImage whole: written beside it and on disk, moved over it, made executable (a failure of that is ignored). */
 export function swapAppImage(pkg: string, appImage: string): void {
   const beside = join(dirname(appImage), '.' + basename(appImage) + '.new');
   try {
     copyFileSync(pkg, beside);
+    // on disk before it takes the program's name, so a crash never leaves a torn program
+    const fd = openSync(beside, 'r+');
+    try { fsyncSync(fd); } finally { closeSync(fd); }
     renameSync(beside, appImage);
   } catch (e) {
     rmSync(beside, { force: true });

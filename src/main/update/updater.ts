@@ -10,6 +10,7 @@ import { pickFile, type PickedFile } from '../../lib/update/updater.ts';
 import { baseOfFeed, rehost } from '../../lib/update/hosts.ts';
 import type { FetchFn } from '../../lib/update/fetch-doc.ts';
 import { prepareMacInstall, startDetached, swapAppImage, winInstallerCommand, type Command } from './install.ts';
+import { AFTER_PID_ENV } from '../shell/single-instance.ts';
 
 export const UPDATE_POLL_MS = 21_600_000;
 export const FIRST_CHECK_MS = 20_000;
@@ -204,7 +205,8 @@ export class Updater {
         this.o.quit();
       } else if (env.APPIMAGE) {
         swapAppImage(path, env.APPIMAGE);
-        await run({ program: env.APPIMAGE, args: [] });
+        // the new program waits for this one to end before it takes the data folder
+        await run({ program: env.APPIMAGE, args: [], env: { ...env, [AFTER_PID_ENV]: String(process.pid) } });
         this.o.exit(0);
       } else {
         this.o.setQuitting(false);

@@ -35,6 +35,7 @@ import { applyTheme, installSettingsScreen, sendStoredCacheLimit } from '../sett
 import { settingsMount } from '../settings/screen.ts';
 import { installVpnSection } from '../vpn/install.ts';
 import { installZivels } from '../wallet/install.ts';
+import { installDriveScreens } from '../drive/install.ts';
 
 declare global {
   // eslint-disable-next-line no-var
@@ -108,6 +109,7 @@ function boot(): void {
   installSettingsScreen();
   installVpnSection(settingsMount);
   installZivels({ pushMessage: (id, m) => win.store.pushMessage(id, m) });
+  installDriveScreens();
   // Names still on their least bodies, for whoever reads the page's console.
   console.info('korvane: least bodies in use:', stubbedNames().join(', ') || 'none');
   if (!bridge) return;

@@ -3,7 +3,8 @@
 // manifest states, a stall, a cut body); one check at a time.
 import { describe, it, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { startRig, type Rig } from './rig.ts';
 import { HASH_MISMATCH_TEXT, STALLED_TEXT, TOO_LARGE_TEXT } from '../../../src/lib/update/download.ts';
@@ -37,6 +38,16 @@ describe('update download', T, () => {
     assert.equal(p.at(-1), 100);
     assert.ok(p.length > 3 && p.every((x, i) => i === 0 || x > p[i - 1]!), String(p));
     assert.equal(statSync(join(r.dir, 'updates')).mode & 0o777, 0o700);
+  });
+
+  it('a package of many writes lands whole, every byte at its place', T, async () => {
+    const big = randomBytes(21 * 1024 * 1024 + 12_345);
+    offer(r.pkg(big), big, { trickle: { bytes: 700_001, everyMs: 0 } });
+    const s = await r.updater().runUpdateCheck();
+    assert.equal(s.state, 'ready');
+    assert.ok(readFileSync(s.path!).equals(big));
+    assert.deepEqual(updates(), ['korvane.AppImage']);
+    rmSync(s.path!);
   });
 
   it('without a length sends percent 0 and then nothing until ready', T, async () => {

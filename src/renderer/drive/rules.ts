@@ -1,0 +1,165 @@
+// Pure rules of the Drive screens: the Drive size format, the own drives'
+// status and usage lines, the usage line of the account's quota, the report
+// of the personal drive's self-test, the clean-up's texts and the local
+// Favourites record the clean-up sends.
+import { fmtSize } from '../media/kinds.ts';
+
+export type Tr = (key: string, params?: Record<string, string | number>) => string;
+type Rec = Record<string, unknown>;
+
+const GIB = 1_073_741_824;
+const MIB = 1_048_576;
+export const LOADING_TEXT = 'Загрузка…';
+export const QUOTA_FAILED_TEXT = 'Не удалось получить объём.';
+export const CLEANUP_LABEL = 'Освободить место';
+export const CLEANUP_BUSY_LABEL = 'Убираю…';
+export const CLEANUP_ROW_TEXT = 'Уборка: освободить место, занятое удалёнными файлами';
+export const CLEANUP_INTRO_TEXT = 'Сверяет флот со списком нужных чанков (файлы Избранного, бэкап Избранного, бэкап истории) и освобождает остальное — ваше и только ваше.';
+export const FAV_STORE_LABEL = 'Хранилище «Избранного» на Korvane-Drive';
+export const FAILED_TEXT = 'не удалось';
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** Drive sizes: GiB with two decimals from 1 GiB, MiB with one from 1 MiB, else whole KiB. */
+export function drvFmt(bytes: unknown): string {
+  const n = Math.max(0, num(bytes));
+  if (n >= GIB) return `${(n / GIB).toFixed(2)} ГБ`;
+  if (n >= MIB) return `${(n / MIB).toFixed(1)} МБ`;
+  return `${Math.round(n / 1024)} КБ`;
+}
+
+/** An age in whole minutes (rounded, never negative): minutes below an hour, hours below a day, else days. */
+export function fmtAge(ms: unknown, lang: unknown): string {
+  const ru = lang === 'ru';
+  const m = Math.max(0, Math.round(num(ms) / 60_000));
+  if (m < 60) return `${m} ${ru ? 'мин' : 'min'}`;
+  if (m < 1440) return `${Math.round(m / 60)} ${ru ? 'ч' : 'h'}`;
+  return `${Math.round(m / 1440)} ${ru ? 'дн' : 'd'}`;
+}
+
+/** Local time as HH:MM:SS (or HH:MM). */
+export function clockText(ms: number, seconds = true): string {
+  const d = new Date(ms);
+  const p = (x: number) => String(x).padStart(2, '0');
+  return seconds ? `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}` : `${p(d.getHours())}:${p(d.getMinutes())}`;
+}
+
+export interface OwnDriveView {
+  up: boolean;
+  name: string;
+  idShort: string;
+  status: string;
+  usage: string;
+  pct: number;
+}
+
+/** The summary's drives that are the user's, in its order. */
+export function ownDrives(summary: unknown): Rec[] {
+  const drives = isRec(summary) && Array.isArray(summary.drives) ? summary.drives : [];
+  return drives.filter((d): d is Rec => isRec(d) && d.mine === true);
+}
+
+/** One own drive's lines: status (with last seen and node), usage (with version) and the bar's percentage. */
+export function ownDriveView(d: Rec, t: Tr, lang: unknown, now: number): OwnDriveView {
+  const up = d.up === true;
+  let status: string;
+  if (up && d.maint) status = t('dh.upMaint');
+  else if (up && d.sharing === false) status = t('dh.upPaused');
+  else if (up) status = t('dh.up');
+  else {
+    status = t('dh.down');
+    if (num(d.lastSeen) > 0) status += ' · ' + t('dh.lastSeen', { t: fmtAge(now - num(d.lastSeen), lang) });
+  }
+  if (typeof d.node === 'string' && d.node) status += ' · ' + t('dh.node') + ' ' + d.node;
+  const used = num(d.used);
+  const cap = num(d.cap);
+  const pct = cap > 0 ? Math.min(100, Math.round((used / cap) * 100)) : 0;
+  let usage = t('dh.used', { u: used > 0 ? fmtSize(used) : '0 Б', c: cap > 0 ? fmtSize(cap) : '?' });
+  if (cap > 0) usage += ` (${pct}%)`;
+  const version = typeof d.version === 'string' ? d.version : '';
+  if (version) usage += ' · Korvane-Drive v' + version + (d.outdated ? ' ↻ ' + t('dh.newer') : '');
+  const id = typeof d.id === 'string' ? d.id : '';
+  const addr = typeof d.addr === 'string' ? d.addr : '';
+  return { up, name: addr || id.slice(0, 8), idShort: id.slice(0, 12) + '…', status, usage, pct };
+}
+
+export interface QuotaView { text: string; pct: number; over: boolean }
+
+/** The usage line and bar of the account's quota; null answers the failure line. */
+export function quotaView(q: unknown): QuotaView {
+  if (!isRec(q)) return { text: QUOTA_FAILED_TEXT, pct: 0, over: false };
+  const used = Math.max(0, num(q.usedBytes));
+  const cap = Math.max(0, num(q.quotaBytes));
+  const overBy = Math.max(0, num(q.overBytes));
+  const over = overBy > 0;
+  const pct = cap > 0 ? Math.min(100, Math.round((used / cap) * 100)) : used > 0 ? 100 : 0;
+  const tail = over ? ' · превышение ' + drvFmt(overBy) : ' · свободно ' + drvFmt(Math.max(0, cap - used));
+  return { text: 'Занято ' + drvFmt(used) + ' из ' + drvFmt(cap) + tail, pct, over };
+}
+
+/** The node's address without its scheme and "://". */
+export const bareEndpoint = (endpoint: unknown): string => String(endpoint ?? '').replace(/^[A-Za-z][A-Za-z0-9+.-]*:\/\//, '');
+
+/** The self-test's report line. */
+export function pinCheckLine(r: unknown): string {
+  if (!isRec(r)) return 'Проверка: ' + FAILED_TEXT;
+  if (typeof r.error === 'string' || r.error) return 'Проверка: ' + (String(r.error ?? '') || FAILED_TEXT);
+  let held = '';
+  if (isRec(r.held)) {
+    const at = num(r.held.reportAt);
+    held = ' · диск держит ' + num(r.held.have) + ' из ' + num(r.held.total) + (at > 0 ? ' (отчёт ' + clockText(at, false) + ')' : ' — отчёта ещё не было');
+  }
+  const node = bareEndpoint(r.endpoint);
+  if (r.resolved === false) return '✗ ' + String(r.reason ?? '') + held;
+  if (r.onMyDrive) return '✓ Диск найден (узел ' + node + '), пробный чанк лёг ИМЕННО НА НЕГО (копий всего: ' + num(r.stored) + ')' + held + '.';
+  if (r.pinned) return '✓ Диск найден, копия ушла на его узел (дисков на узле: ' + num(r.drives) + ', копий: ' + num(r.stored) + ')' + held + '. Остальное доберёт сам диск.';
+  return '⚠ Диск найден (узел ' + node + '), но пробная копия на него не легла' + held + '. Файлы всё равно доедут: диск забирает их сам по списку.';
+}
+
+/** The question before a clean-up, from its dry run. */
+export function cleanupQuestion(dry: Rec): string {
+  return [
+    'Освободить место на Korvane-Drive?',
+    '',
+    'Сохраняются: файлы Избранного (' + num(dry.files) + ' шт.), бэкап Избранного и бэкап истории — всего ' + num(dry.keep) + ' чанк(ов).',
+    'Всё остальное, что числится за вами на флоте (следы удалённых файлов и старых бэкапов), будет освобождено.',
+    '',
+    'Если на другом устройстве прямо сейчас заливается файл в Избранное — дайте ему минуту и повторите.',
+  ].join('\n');
+}
+
+/** The clean-up line and notice of a finished clean-up. */
+export function cleanupDone(r: Rec): { line: string; notice: string } {
+  const freedBytes = num(r.freed) || Math.max(0, num(r.beforeBytes) - num(r.afterBytes));
+  const freed = drvFmt(freedBytes);
+  return {
+    line: 'Освобождено ' + freed + ' · чанков удалено: ' + num(r.deleted) + ' · сохранено: ' + num(r.keep) + ' · узлов ответило: ' + num(r.nodes),
+    notice: 'Korvane-Drive: освобождено ' + freed,
+  };
+}
+
+const HEAVY = ['bytes', 'dataUrl', '_b64'] as const;
+
+function lightAtt(a: unknown): unknown {
+  if (!isRec(a)) return a;
+  const out: Rec = { ...a };
+  for (const k of HEAVY) delete out[k];
+  return out;
+}
+
+/** The local Favourites as the Favourites sync sends them: messages without system lines, attachments without inline bytes. */
+export function localFavourites(o: { messages: readonly Rec[]; favFolders?: unknown; deleted?: unknown; deletedFolders?: unknown }): Rec {
+  const msgs = o.messages.filter((m) => !m.system && m.msgId !== undefined).map((m) => {
+    const x: Rec = { ...m, id: String(m.msgId), ts: m.at };
+    if ('attachment' in x) x.attachment = lightAtt(x.attachment);
+    if ('att' in x) x.att = lightAtt(x.att);
+    return x;
+  });
+  return { msgs, favFolders: Array.isArray(o.favFolders) ? o.favFolders : [], deleted: isRec(o.deleted) ? o.deleted : {}, deletedFolders: isRec(o.deletedFolders) ? o.deletedFolders : {} };
+}
+
+/** The status row's mark by the last summary's level. */
+export function levelRowMark(level: unknown): string {
+  return level === 'err' ? '✕' : level === 'warn' ? '⚠\uFE0E' : level === 'ok' ? '✓' : '';
+}

@@ -1,0 +1,315 @@
+// The two Drive sections of Settings: "Storage and backups" (own drives, the
+// personal drive with its self-test, the Favourites storage with its usage
+// and clean-up, the history backup card) and "Korvane-Drive status" (own
+// drives and the network panel, refreshed every 15 s while the section is
+// shown). Everything they need comes in as arguments.
+import { html, setHtml, type SafeHtml } from '../html.ts';
+import { render as renderPanel } from './health-view.ts';
+import {
+  CLEANUP_BUSY_LABEL, CLEANUP_INTRO_TEXT, CLEANUP_LABEL, CLEANUP_ROW_TEXT, cleanupDone, cleanupQuestion, clockText, FAILED_TEXT,
+  FAV_STORE_LABEL, levelRowMark, LOADING_TEXT, ownDrives, ownDriveView, pinCheckLine, quotaView, type Tr,
+} from './rules.ts';
+
+export const HEALTH_REFRESH_MS = 15_000;
+export const STORAGE_SEC = 'storage';
+export const STATUS_SEC = 'drivehealth';
+
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+const errOf = (e: unknown): string => (e instanceof Error ? e.message : isRec(e) && typeof e.error === 'string' ? e.error : String(e ?? ''));
+
+export interface DriveState {
+  myDriveNodeId: string;
+  me?: { userId?: string } | null;
+  lang?: string | null;
+}
+
+export interface DriveTimers {
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(h: unknown): void;
+}
+
+export interface DriveScreenDeps {
+  t: Tr;
+  toast(message: string, kind?: string): void;
+  confirmAsk(text: string): Promise<boolean>;
+  schedulePersist(): void;
+  state: DriveState;
+  /** A bridge member by name; rejects with the host's text when refused. */
+  call(member: string, arg?: unknown): Promise<unknown>;
+  /** Where a section's cards go. */
+  mount(sec: string): HTMLElement | null;
+  onSection(sec: string, hooks: { open?(): void; close?(): void }): void;
+  onSettingsOpen(step: () => void | Promise<void>): void;
+  setNavValue(sec: string, text: string): void;
+  showNavRow(sec: string, on: boolean): void;
+  /** The local Favourites the clean-up sends. */
+  localFavourites(): Rec;
+  /** The interface's Favourites sync, run after a clean-up merged something new. */
+  favSync(): Promise<unknown> | void;
+  histBackup(): Promise<unknown> | void;
+  histRestore(): Promise<unknown> | void;
+  now?: () => number;
+  hidden?: () => boolean;
+  timers?: DriveTimers;
+}
+
+const h3 = (t: Tr, key: string): SafeHtml => html`<h3 class="drv-h" data-i18n="${key}">${t(key)}</h3>`;
+const hint = (t: Tr, key: string): SafeHtml => html`<p class="set-hint" data-i18n="${key}">${t(key)}</p>`;
+
+function storageHtml(t: Tr): SafeHtml {
+  return html`<div class="drv-screen" data-drv="storage">
+${h3(t, 'dh.mine')}<div class="drv-mine" data-drv-mine aria-live="polite">${t('dh.loading')}</div>
+${h3(t, 'drv.personal')}
+<div class="set-card drv-card">
+<label class="set-label" for="drvId" data-i18n="drv.own">${t('drv.own')}</label>
+<p class="set-hint" id="drvIdHint" data-i18n="drv.ownHint">${t('drv.ownHint')}</p>
+<input id="drvId" type="text" spellcheck="false" autocomplete="off" aria-describedby="drvIdHint" data-i18n-ph="drv.idPh" placeholder="${t('drv.idPh')}">
+<div class="drv-btns"><button type="button" class="btn" id="drvCheck" data-i18n="drv.check">${t('drv.check')}</button><button type="button" class="btn btn-primary" id="drvSave" data-i18n="common.save">${t('common.save')}</button></div>
+<p class="drv-line" id="drvResult" aria-live="polite"></p>
+</div>
+${h3(t, 'drv.favStore')}
+<div class="set-card drv-card">
+<div class="drv-row"><span class="set-label">${FAV_STORE_LABEL}</span><button type="button" class="btn" id="drvRefresh" aria-label="⟳ ${FAV_STORE_LABEL}">⟳</button></div>
+<p class="drv-line" id="drvUsage" aria-live="polite">${LOADING_TEXT}</p>
+<div class="drv-bar" id="drvBar" role="progressbar" aria-labelledby="drvUsage" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0"><span></span></div>
+<div class="drv-row"><span>${CLEANUP_ROW_TEXT}</span><button type="button" class="btn" id="drvClean">${CLEANUP_LABEL}</button></div>
+<p class="drv-line set-hint" id="drvCleanLine" aria-live="polite">${CLEANUP_INTRO_TEXT}</p>
+</div>
+${h3(t, 'set.histBackup')}
+<div class="set-card drv-card"><div class="drv-btns"><button type="button" class="btn" id="drvHistBackup" data-i18n="set.histBackupDo">${t('set.histBackupDo')}</button><button type="button" class="btn" id="drvHistRestore" data-i18n="set.histRestoreDo">${t('set.histRestoreDo')}</button></div>
+${hint(t, 'set.histBackupHint')}</div>
+</div>`;
+}
+
+function statusHtml(t: Tr): SafeHtml {
+  return html`<div class="drv-screen" data-drv="status">
+<p class="drv-at set-hint" id="dhAt" aria-live="polite"></p>
+${h3(t, 'dh.mine')}<div class="drv-mine" data-drv-mine aria-live="polite">${t('dh.loading')}</div>
+${h3(t, 'dh.net')}<div class="drv-net" id="dhNet" role="region" tabindex="0" aria-label="${t('dh.net')}">${t('dh.loading')}</div>
+${hint(t, 'dh.hint')}
+</div>`;
+}
+
+export class DriveScreens {
+  /** The last summary drawn. */
+  last: Rec | null = null;
+  healthBusy = false;
+  cleanBusy = false;
+  private timer: unknown = null;
+  private readonly d: DriveScreenDeps;
+  private roots: HTMLElement[] = [];
+
+  constructor(d: DriveScreenDeps) {
+    this.d = d;
+  }
+
+  private get timers(): DriveTimers {
+    return this.d.timers ?? { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (h) => clearInterval(h as number) };
+  }
+
+  private now(): number {
+    return (this.d.now ?? Date.now)();
+  }
+
+  private el<T extends HTMLElement = HTMLElement>(id: string): T | null {
+    for (const r of this.roots) {
+      const e = r.querySelector<T>(`#${id}`);
+      if (e) return e;
+    }
+    return null;
+  }
+
+  /** Draws both sections into their mounts and wires them; false when Settings has no such mounts. */
+  install(): boolean {
+    const store = this.d.mount(STORAGE_SEC);
+    const status = this.d.mount(STATUS_SEC);
+    if (!store || !status) return false;
+    setHtml(store, storageHtml(this.d.t));
+    setHtml(status, statusHtml(this.d.t));
+    this.roots = [store, status];
+    this.d.showNavRow(STATUS_SEC, true);
+    store.addEventListener('click', (ev) => this.onClick(ev));
+    // a change ended by pressing Save is saved once, by the button
+    let pressingSave = false;
+    this.el('drvSave')?.addEventListener('pointerdown', () => { pressingSave = true; setTimeout(() => { pressingSave = false; }, 0); });
+    this.el<HTMLInputElement>('drvId')?.addEventListener('change', () => { if (!pressingSave) void this.savePersonal(); });
+    this.d.onSection(STATUS_SEC, { open: () => this.openStatus(), close: () => this.stopPoll() });
+    this.d.onSection(STORAGE_SEC, { open: () => { void this.loadDrive(); void this.refreshHealth(); } });
+    this.d.onSettingsOpen(() => this.onSettingsOpen());
+    return true;
+  }
+
+  private onClick(ev: Event): void {
+    const b = (ev.target as HTMLElement).closest<HTMLButtonElement>('button');
+    if (!b || b.disabled) return;
+    if (b.id === 'drvSave') void this.savePersonal();
+    else if (b.id === 'drvCheck') void this.pinCheck();
+    else if (b.id === 'drvRefresh') void this.loadDrive();
+    else if (b.id === 'drvClean') void this.cleanup();
+    else if (b.id === 'drvHistBackup') void this.busyButton(b, () => this.d.histBackup());
+    else if (b.id === 'drvHistRestore') void this.busyButton(b, () => this.d.histRestore());
+  }
+
+  private async busyButton(b: HTMLButtonElement, work: () => Promise<unknown> | void): Promise<void> {
+    b.disabled = true;
+    try { await work(); } catch { /* the work reports its own failure */ } finally { b.disabled = false; }
+  }
+
+  onSettingsOpen(): void {
+    const field = this.el<HTMLInputElement>('drvId');
+    if (field) field.value = this.d.state.myDriveNodeId ?? '';
+    void this.loadDrive();
+    this.markRow();
+    void this.refreshHealth();
+  }
+
+  /** Opening the status section: a refresh now, then every 15 s while the window is shown. */
+  openStatus(): void {
+    this.stopPoll();
+    void this.refreshHealth();
+    this.timer = this.timers.setInterval(() => {
+      if (this.d.hidden?.() ?? (typeof document !== 'undefined' && document.hidden)) return;
+      void this.refreshHealth();
+    }, HEALTH_REFRESH_MS);
+  }
+
+  stopPoll(): void {
+    if (this.timer !== null) this.timers.clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  get polling(): boolean {
+    return this.timer !== null;
+  }
+
+  private markRow(): void {
+    this.d.setNavValue(STATUS_SEC, levelRowMark(this.last?.level));
+  }
+
+  /** One health refresh at a time; one asked while another runs is dropped. */
+  async refreshHealth(): Promise<void> {
+    if (this.healthBusy) return;
+    this.healthBusy = true;
+    let ans: unknown = null;
+    let err = '';
+    try {
+      ans = await this.d.call('driveHealth', this.d.state.lang === 'ru' ? 'ru' : 'en');
+    } catch (e) {
+      err = errOf(e);
+    } finally {
+      this.healthBusy = false;
+    }
+    if (!isRec(ans) || ans.error) {
+      if (!this.last) {
+        const e = err || (isRec(ans) && ans.error ? String(ans.error) : '') || '?';
+        const net = this.el('dhNet');
+        if (net) net.textContent = this.d.t('dh.err', { e });
+      }
+      return;
+    }
+    this.last = ans;
+    this.markRow();
+    renderPanel(this.el('dhNet'), ans);
+    this.drawMine();
+    const at = this.el('dhAt');
+    if (at) at.textContent = this.d.t('dh.at', { t: clockText(this.now()) });
+  }
+
+  private drawMine(): void {
+    const t = this.d.t;
+    const mine = ownDrives(this.last);
+    const body: SafeHtml = mine.length
+      ? html`${mine.map((d) => {
+        const v = ownDriveView(d, t, this.d.state.lang, this.now());
+        return html`<div class="drv-own" title="${String(d.id ?? '')}"><div class="drv-own-head"><span class="kvh-dot ${v.up ? 'up' : 'down'}" aria-hidden="true"></span>★ ${v.name} <small class="set-hint">${v.idShort}</small></div>
+<div class="drv-own-status">${v.status}</div><div class="drv-own-usage">${v.usage}</div>
+<div class="drv-bar" role="progressbar" aria-label="${v.usage}" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${v.pct}"><span style="width: ${v.pct}%"></span></div></div>`;
+      })}`
+      : html`<p class="set-hint drv-none">${t('dh.none', { id: this.d.state.me?.userId || '…' })}</p>`;
+    for (const r of this.roots) for (const m of r.querySelectorAll('[data-drv-mine]')) setHtml(m, body);
+  }
+
+  /** The usage line of the Favourites storage. */
+  async loadDrive(): Promise<void> {
+    const line = this.el('drvUsage');
+    const bar = this.el('drvBar');
+    if (line) line.textContent = LOADING_TEXT;
+    let q: unknown = null;
+    try { q = await this.d.call('driveQuota'); } catch { q = null; }
+    const v = quotaView(q);
+    if (line) line.textContent = v.text;
+    if (bar) {
+      bar.setAttribute('aria-valuenow', String(v.pct));
+      bar.classList.toggle('over', v.over);
+      const fillEl = bar.firstElementChild as HTMLElement | null;
+      if (fillEl) fillEl.style.width = `${v.pct}%`;
+    }
+  }
+
+  private fieldId(): string {
+    const field = this.el<HTMLInputElement>('drvId');
+    const id = (field?.value ?? '').trim().toLowerCase();
+    if (field) field.value = id;
+    return id;
+  }
+
+  private async store(id: string): Promise<void> {
+    this.d.state.myDriveNodeId = id;
+    this.d.schedulePersist();
+    await this.d.call('setMyDriveNodeId', id);
+  }
+
+  /** Save (or a change of the field): stored, persisted, sent to the host, with a notice. */
+  async savePersonal(): Promise<void> {
+    const id = this.fieldId();
+    try { await this.store(id); } catch (e) { this.d.toast(errOf(e), 'error'); return; }
+    this.d.toast(this.d.t(id ? 'drv.saved' : 'drv.cleared'));
+  }
+
+  /** The self-test of the personal drive. */
+  async pinCheck(): Promise<void> {
+    const out = this.el('drvResult');
+    const btn = this.el<HTMLButtonElement>('drvCheck');
+    const show = (s: string) => { if (out) out.textContent = s; };
+    const id = this.fieldId();
+    if (!id) { show(this.d.t('drv.needId')); return; }
+    if (btn) { btn.disabled = true; btn.textContent = this.d.t('drv.checking'); }
+    try {
+      if (id !== this.d.state.myDriveNodeId) await this.store(id);
+      show(pinCheckLine(await this.d.call('drivePinCheck')));
+    } catch (e) {
+      show('Проверка: ' + (errOf(e) || FAILED_TEXT));
+    } finally {
+      if (btn) { btn.disabled = false; btn.textContent = this.d.t('drv.check'); }
+    }
+  }
+
+  /** The clean-up: a dry run, the question, then the real one; one at a time. */
+  async cleanup(): Promise<void> {
+    if (this.cleanBusy) return;
+    this.cleanBusy = true;
+    const line = this.el('drvCleanLine');
+    const btn = this.el<HTMLButtonElement>('drvClean');
+    const show = (s: string) => { if (line) line.textContent = s; };
+    try {
+      const local = this.d.localFavourites();
+      const dry = await this.d.call('driveCleanup', { ...local, dryRun: true });
+      if (!isRec(dry) || dry.error) { show('Уборка: ' + (isRec(dry) && dry.error ? String(dry.error) : FAILED_TEXT)); return; }
+      if (!(await this.d.confirmAsk(cleanupQuestion(dry)))) return;
+      if (btn) { btn.disabled = true; btn.textContent = CLEANUP_BUSY_LABEL; }
+      const r = await this.d.call('driveCleanup', local);
+      if (!isRec(r) || r.error) { show('Уборка: ' + (isRec(r) && r.error ? String(r.error) : FAILED_TEXT)); return; }
+      if (r.localChanged && Array.isArray(r.msgs)) await this.d.favSync();
+      const done = cleanupDone(r);
+      show(done.line);
+      this.d.toast(done.notice);
+      void this.loadDrive();
+    } catch (e) {
+      show('Уборка: ' + errOf(e));
+    } finally {
+      this.cleanBusy = false;
+      if (btn) { btn.disabled = false; btn.textContent = CLEANUP_LABEL; }
+    }
+  }
+}
