@@ -300,6 +300,7 @@ export class Host {
       dir: this.dataDir,
       log: this.ring.log,
       broadcast: (ev, arg) => shell.windows.all.filter((w) => shell.bridge.emit(w.id, ev, arg)).length,
+      sendTo: (id, ev, arg) => shell.bridge.emit(id, ev, arg),
       ...this.desktop.sessionHooks(),
       dialogs: this.o.dialogs ?? this.dialogs,
       onSignedOut: (uid) => {

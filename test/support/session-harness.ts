@@ -17,6 +17,8 @@ export interface FakeWindow {
   tokens: string[];
   /** How the window answers persist-now: 'ok', 'fail' or 'none' (withheld). */
   answer: 'ok' | 'fail' | 'none';
+  /** The page's role as the host's shell tells it ('chat' for an extra chat window). */
+  kind: string;
 }
 
 export interface Harness {
@@ -28,7 +30,7 @@ export interface Harness {
   log: string[];
   /** Calls a bridge channel as a window would. */
   call(ch: string, arg?: unknown, winId?: number): Promise<unknown>;
-  openWindow(answer?: FakeWindow['answer']): FakeWindow;
+  openWindow(answer?: FakeWindow['answer'], kind?: string): FakeWindow;
   /** The page of a window went away (reload, crash, close). */
   gone(w: FakeWindow): void;
   remove(): void;
@@ -47,23 +49,31 @@ export function makeHarness(o: { dir?: string; realTimers?: boolean; messageLimi
   const log: string[] = [];
   const handlers = new Map<string, (arg: unknown, win: { id: number; kind: string }) => unknown>();
   let hs!: HostSession;
+  const deliver = (w: FakeWindow, ev: string, arg: unknown): void => {
+    if (ev === 'persist-now') {
+      const token = String(arg);
+      w.tokens.push(token);
+      if (w.answer !== 'none') queueMicrotask(() => hs.persist.persistDone({ token, ok: w.answer === 'ok' }));
+    } else {
+      w.events.push({ ev, ...(arg as Record<string, unknown>) });
+    }
+  };
   const broadcast = (ev: string, arg: unknown): number => {
     let n = 0;
     for (const w of windows) {
       if (!w.open) continue;
       n++;
-      if (ev === 'persist-now') {
-        const token = String(arg);
-        w.tokens.push(token);
-        if (w.answer !== 'none') queueMicrotask(() => hs.persist.persistDone({ token, ok: w.answer === 'ok' }));
-      } else {
-        w.events.push({ ev, ...(arg as Record<string, unknown>) });
-      }
+      deliver(w, ev, arg);
     }
     return n;
   };
+  const sendTo = (id: number, ev: string, arg: unknown): boolean => {
+    const w = windows.find((x) => x.id === id && x.open);
+    if (w) deliver(w, ev, arg);
+    return !!w;
+  };
   hs = openSession({
-    dir, timers, now: clock?.now, broadcast,
+    dir, timers, now: clock?.now, broadcast, sendTo,
     log: (...parts) => log.push(parts.map(String).join(' ')),
     notify: (n) => notices.push(n),
     messageLimit: o.messageLimit, serviceLimit: o.serviceLimit,
@@ -78,10 +88,10 @@ export function makeHarness(o: { dir?: string; realTimers?: boolean; messageLimi
     async call(ch, arg, winId = windows[0]?.id ?? 0) {
       const h = handlers.get(ch);
       if (!h) throw new Error('no handler for ' + ch);
-      return h(arg, { id: winId, kind: 'main' });
+      return h(arg, { id: winId, kind: windows.find((w) => w.id === winId)?.kind ?? 'main' });
     },
-    openWindow(answer = 'ok') {
-      const w: FakeWindow = { id: nextId++, open: true, events: [], tokens: [], answer };
+    openWindow(answer = 'ok', kind = 'main') {
+      const w: FakeWindow = { id: nextId++, open: true, events: [], tokens: [], answer, kind };
       windows.push(w);
       return w;
     },

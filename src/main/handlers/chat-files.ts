@@ -8,6 +8,7 @@ import type { LocalStore } from '../store/index.ts';
 import type { AppConfig } from '../app-config.ts';
 import { bytesOfChoice, jpegDataUrl, NO_LINK_TEXT } from '../session/backgrounds.ts';
 import type { NodeVersion } from '../node-version.ts';
+import { MAIN_ONLY_TEXT, writesState } from '../session/window-role.ts';
 
 export const NO_BG_PICTURE = 'Нет картинки фона';
 export const POWER_MODES = ['auto', 'on', 'off'] as const;
@@ -57,12 +58,14 @@ export function storedPowerMode(config: Pick<AppConfig, 'get'>): PowerMode {
 
 export function registerChatFileHandlers(bridge: Register, d: ChatFileDeps): void {
   const chats = d.store.chats;
-  bridge.handle('persist-conv', (a) => chats.persistConv(rec(a)));
+  // the chat files are the main window's: a chat window's writes are refused
+  const refused = { ok: false, error: MAIN_ONLY_TEXT };
+  bridge.handle('persist-conv', (a, win) => (writesState(win) ? chats.persistConv(rec(a)) : refused));
   bridge.handle('load-convs', () => chats.loadConvs());
   bridge.handle('flush-convs', () => chats.flushConvs());
-  bridge.handle('journal-append', (a) => chats.journalAppend(rec(a)));
-  bridge.handle('journal-del', (a) => chats.journalDel(rec(a)));
-  bridge.handle('drop-conv', (a) => chats.dropConv(rec(a)));
+  bridge.handle('journal-append', (a, win) => (writesState(win) ? chats.journalAppend(rec(a)) : refused));
+  bridge.handle('journal-del', (a, win) => (writesState(win) ? chats.journalDel(rec(a)) : refused));
+  bridge.handle('drop-conv', (a, win) => (writesState(win) ? chats.dropConv(rec(a)) : refused));
   bridge.handle('bg-sync', (a) => {
     const { scope, bg, data } = rec(a);
     return setBackground(d.client(), bg, data, (c, bytes) => c.setChatBg(scope, bg, bytes));

@@ -6,6 +6,7 @@ import type { Bridge } from '../shell/bridge.ts';
 import type { HostSession } from './index.ts';
 import { Backgrounds } from './backgrounds.ts';
 import { registerChatFileHandlers } from '../handlers/chat-files.ts';
+import { MAIN_ONLY_TEXT, writesState } from './window-role.ts';
 
 type Register = Pick<Bridge, 'handle'>;
 
@@ -26,10 +27,10 @@ export function registerSessionChannels(bridge: Register, h: HostSession): void 
   bridge.handle('seed-recover', (a) => signIn.seedRecover(a));
 
   bridge.handle('renderer-ready', (_a, win) => {
-    relay.windowReady(win.id);
+    relay.windowReady(win.id, writesState(win));
     return { ok: true };
   });
-  bridge.handle('persist-done', (a) => persist.persistDone(a));
+  bridge.handle('persist-done', (a, win) => (writesState(win) ? persist.persistDone(a) : { ok: true }));
 
   bridge.handle('load-ui', () => {
     try {
@@ -38,7 +39,8 @@ export function registerSessionChannels(bridge: Register, h: HostSession): void 
       return null;
     }
   });
-  bridge.handle('persist-ui', async (a) => {
+  bridge.handle('persist-ui', async (a, win) => {
+    if (!writesState(win)) return { ok: false, error: MAIN_ONLY_TEXT };
     // a write that did not land is told, so that a persist over it fails and nothing is acknowledged
     try {
       if (typeof a === 'string') await store.files.encWriteJsonAsync(accounts.uiPath, a);

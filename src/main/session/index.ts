@@ -18,6 +18,8 @@ export interface OpenSessionOptions {
   log: (...parts: unknown[]) => void;
   /** Sends one event to every window of the main page; answers how many took it. */
   broadcast: (ev: string, arg: unknown) => number;
+  /** Sends one event to one window; false when it has no page. */
+  sendTo: (winId: number, ev: string, arg: unknown) => boolean;
   notify?: (n: Notice) => void;
   dialogs?: Dialogs | null;
   onSignedIn?: () => void;
@@ -68,7 +70,8 @@ export function openSession(o: OpenSessionOptions): HostSession {
   const persist = new PersistHandshake({
     relay, pending, timers, now: o.now, log: o.log,
     userId: () => session?.client?.userId ?? null,
-    askWindows: (token) => void o.broadcast('persist-now', token),
+    // only the windows that write are asked: a chat window's state would undo the main window's
+    askWindows: (token) => { for (const id of relay.persistingWindows) o.sendTo(id, 'persist-now', token); },
     unsaved: () => store.chats.hasUnsaved(),
   });
   session = new Session({

@@ -31,7 +31,7 @@ export interface PersistOptions {
   pending: PendingFile;
   /** The signed-in account, null without one. */
   userId: () => string | null;
-  /** Sends `persist-now` with the token to every window. */
+  /** Sends `persist-now` with the token to the ready windows that write (never to chat windows). */
   askWindows: (token: string) => void;
   /** Whether some chat's messages are still off the disk (a chat write or journal append failed). */
   unsaved?: () => boolean;

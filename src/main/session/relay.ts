@@ -123,8 +123,18 @@ export class Relay {
     }
   }
 
-  /** `renderer-ready` from a window: it is ready; the buffer goes out in order before any later event. */
-  windowReady(winId: number): void {
+  /** The ready windows that write what they are sent (chat windows never do). */
+  get persistingWindows(): number[] {
+    return [...this.readyWins];
+  }
+
+  /**
+   * `renderer-ready` from a window: it is ready; the buffer goes out in order before any later event.
+   * A window that writes nothing (a chat window) is not counted: with only such windows
+   * open, events are kept as with none ready, so that they reach a disk.
+   */
+  windowReady(winId: number, persists = true): void {
+    if (!persists) return;
     this.readyWins.add(winId);
     const out = this.buffer;
     this.buffer = [];

@@ -60,7 +60,8 @@ export async function openShell(o: ShellOptions): Promise<Shell> {
     onBridge: (ws: WebSocket, key) => {
       const w = windows.byKey(key);
       if (!w) { ws.terminate(); return; }
-      bridge.attach(ws, { id: w.id, kind: w.kind });
+      // the page's role rides with its socket: a chat window's page is refused every write of the window state
+      bridge.attach(ws, { id: w.id, kind: pageKindOf(w) });
     },
     mediaOrigin: (): string => media.origin,
     upload: o.upload,

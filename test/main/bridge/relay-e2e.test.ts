@@ -25,6 +25,7 @@ test('texts sent before rendererReady reach the page after it, in order, none tw
   const session = openSession({
     dir, log: () => {}, notify: () => {},
     broadcast: (ev, arg) => [...open].filter((id) => h.bridge.emit(id, ev, arg)).length,
+    sendTo: (id, ev, arg) => open.has(id) && h.bridge.emit(id, ev, arg),
   });
   registerSessionChannels(h.bridge, session);
   const [b] = await makeAccount(hs, { prefix: 'rlb' });

@@ -164,6 +164,7 @@ test('persist answers from windows', T, async (t) => {
     const a = h.openWindow('none');
     const b = h.openWindow('none');
     await h.call('renderer-ready', undefined, a.id);
+    await h.call('renderer-ready', undefined, b.id);
     const p = h.hs.persist.requestRendererPersist();
     assert.equal(a.tokens[0], b.tokens[0]);
     h.hs.persist.persistDone({ token: a.tokens[0], ok: false });
