@@ -1,10 +1,7 @@
-// A small settings panel of the main window: the lock rows, the
-// backup and recovery rows, the account rows (password, log out, deletion)
-// and the home server card. The full settings screen takes these cards over.
-import { html } from '../html.ts';
-import { mkModal, type AccountModal } from './modal.ts';
-
-export const PANEL_BTN_ID = 'kvPanelBtn';
+// The account's cards inside the Settings screen: the lock rows and
+// Change password in Privacy; Backup & recovery, the home server card,
+// Log out and Delete account in System.
+import { html, setHtml } from '../html.ts';
 
 export interface PanelActions {
   mountLockRows(box: HTMLElement): void;
@@ -17,32 +14,43 @@ export interface PanelActions {
   serverInfo(): void;
 }
 
-let open: AccountModal | null = null;
+/** Where a screen puts its cards in Settings (a section's name or a named slot). */
+export type SettingsMount = (name: string) => HTMLElement | null;
 
-/** Opens the panel (once; a second call brings the open one back into focus). */
-export function openPanel(t: (k: string) => string, a: PanelActions): AccountModal {
-  if (open?.overlay.isConnected) {
-    open.card.querySelector<HTMLElement>('button')?.focus();
-    return open;
+function keyed(t: (k: string) => string, key: string, act: string, cls = 'set-row'): ReturnType<typeof html> {
+  return html`<button type="button" class="${cls}" data-a="${act}"><span class="set-label" data-i18n="${key}">${t(key)}</span></button>`;
+}
+
+/** Puts the cards into their slots once; a missing slot (a chat window) leaves them out. */
+export function mountAccountCards(mount: SettingsMount, t: (k: string) => string, a: PanelActions): void {
+  const lock = mount('privacy-lock');
+  if (lock && !lock.dataset.filled) {
+    lock.dataset.filled = '1';
+    a.mountLockRows(lock);
   }
-  const m = mkModal(html`<h2 class="modal-title">${t('nav.settings')}</h2>
-<section class="set-card" aria-labelledby="kvpPrivacy"><h3 id="kvpPrivacy">${t('set.privacy')}</h3><div class="lock-rows"></div></section>
-<section class="set-card" aria-labelledby="kvpRecovery"><h3 id="kvpRecovery">${t('set.recovery')}</h3>
-<div class="set-row"><button type="button" data-a="backup">${t('set.backup')}</button><button type="button" data-a="seed">${t('set.seed')}</button><button type="button" data-a="devices">${t('set.devices')}</button></div>
-<p class="set-hint">${t('set.backupHint')}</p></section>
-<section class="set-card" aria-labelledby="kvpSystem"><h3 id="kvpSystem">${t('set.system')}</h3>
-<div class="set-row"><button type="button" data-a="serverInfo">${t('srv.title')}</button></div></section>
-<section class="set-card" aria-labelledby="kvpAccount"><h3 id="kvpAccount">${t('pw.cap')}</h3>
-<div class="set-row"><button type="button" data-a="changePassword">${t('pw.change')}</button><button type="button" data-a="logout">${t('set.logout')}</button></div>
-<div class="set-row"><button type="button" data-a="deleteAccount" class="btn-danger">${t('del.row')}</button></div></section>
-<div class="modal-buttons"><button type="button" data-cancel>${t('common.close')}</button></div>`);
-  m.card.classList.add('modal-wide', 'kv-panel');
-  m.card.querySelector('[data-cancel]')!.addEventListener('click', m.close);
-  a.mountLockRows(m.card.querySelector<HTMLElement>('.lock-rows')!);
-  for (const b of m.card.querySelectorAll<HTMLButtonElement>('[data-a]')) {
-    const act = b.dataset.a as keyof PanelActions;
-    b.addEventListener('click', () => (a[act] as () => void)());
+  const pw = mount('privacy-password');
+  if (pw && !pw.dataset.filled) {
+    pw.dataset.filled = '1';
+    setHtml(pw, keyed(t, 'pw.change', 'changePassword'));
   }
-  open = m;
-  return m;
+  const sys = mount('system');
+  if (sys && !sys.querySelector('.kv-acct-cards')) {
+    const box = document.createElement('div');
+    box.className = 'kv-acct-cards';
+    setHtml(box, html`<div class="set-card" aria-labelledby="kvpRecovery"><h3 class="set-cap" id="kvpRecovery" data-i18n="set.recovery">${t('set.recovery')}</h3>
+${keyed(t, 'set.backup', 'backup')}${keyed(t, 'set.seed', 'seed')}${keyed(t, 'set.devices', 'devices')}
+<p class="set-hint" data-i18n="set.backupHint">${t('set.backupHint')}</p></div>
+<div class="set-card">${keyed(t, 'srv.title', 'serverInfo')}</div>
+<div class="set-card">${keyed(t, 'set.logout', 'logout')}${keyed(t, 'del.row', 'deleteAccount', 'set-row btn-danger')}</div>`);
+    sys.append(box);
+  }
+  for (const slot of [pw, sys]) {
+    if (!slot || slot.dataset.wired) continue;
+    slot.dataset.wired = '1';
+    slot.addEventListener('click', (ev) => {
+      const b = (ev.target as HTMLElement).closest<HTMLElement>('[data-a]');
+      const act = b?.dataset.a as keyof PanelActions | undefined;
+      if (act && act !== 'mountLockRows') (a[act] as () => void)();
+    });
+  }
 }

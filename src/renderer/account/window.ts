@@ -1,7 +1,7 @@
 // The main window's account screens put together over the page's bridge:
 // the lock (screen, rows, padlock), the deletion dialog and banner, the copy,
 // phrase and devices dialogs, the server indicator and the panel that holds
-// their rows until the settings screen exists.
+// their cards inside the Settings screen.
 import type { KorvaneBridge } from '../../common/bridge/table.ts';
 import { state } from '../core/state.ts';
 import { t } from '../i18n/index.ts';
@@ -14,9 +14,9 @@ import type { LayoutMapRead } from '../lock/kbd.ts';
 import { ServerStatus } from '../status/server-status.ts';
 import { AccountDeletion, type ConvView } from './deletion.ts';
 import { openBackupExport, openDevices, openSeedShow, type RecoveryDeps } from './recovery.ts';
-import { openPanel, PANEL_BTN_ID, type PanelActions } from './panel.ts';
+import { mountAccountCards, type PanelActions, type SettingsMount } from './panel.ts';
 import { openPasswordDialog } from './auth-dialogs.ts';
-import { provide } from '../core/hooks.ts';
+import { callHook, provide } from '../core/hooks.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
@@ -43,7 +43,10 @@ export interface AccountScreens {
   enteredApp(): void;
   /** The clock problem follows the skew the window's server clock reads. */
   useSkew(read: () => number): void;
-  openPanel(): void;
+  /** Opens Settings where the account's cards sit (System, or the section given). */
+  openPanel(sec?: string): void;
+  /** Puts the account's cards into the Settings screen's slots. */
+  mountSettings(mount: SettingsMount): void;
 }
 
 type Loose = Record<string, (...a: unknown[]) => Promise<unknown>>;
@@ -56,8 +59,8 @@ export function startAccountScreens(kb: KorvaneBridge, o: { signOut: () => void;
     copyText: (text) => navigator.clipboard.writeText(text),
     locale: () => (state.lang === 'ru' ? 'ru' : 'en'),
   };
-  let panel: (() => void) | null = null;
-  const lock = startLock({ kb: k as never, t, notice, openTarget, openPrivacy: () => panel?.(), layoutMap: o.layoutMap });
+  const panel = (sec = 'system'): void => { callHook('openSettingsSection', sec); };
+  const lock = startLock({ kb: k as never, t, notice, openTarget, openPrivacy: () => panel('privacy'), layoutMap: o.layoutMap });
   const deletion = new AccountDeletion({
     kb: k as never, t,
     me: () => state.me?.userId ?? '',
@@ -79,8 +82,6 @@ export function startAccountScreens(kb: KorvaneBridge, o: { signOut: () => void;
     deleteAccount: () => deletion.openDeleteAccount(),
     serverInfo: () => status.showServerInfo(),
   };
-  panel = () => { openPanel(t, actions); };
-  document.getElementById(PANEL_BTN_ID)?.addEventListener('click', () => panel!());
   provide('applyLockState', (st) => lock.screen.applyLockState(st));
   provide('isAppLocked', () => lock.screen.isAppLocked());
   provide('refreshLockRows', () => lock.settings.refreshLockRows());
@@ -105,7 +106,8 @@ export function startAccountScreens(kb: KorvaneBridge, o: { signOut: () => void;
   let entered = false;
   return {
     lock, deletion, status,
-    openPanel: () => panel!(),
+    openPanel: panel,
+    mountSettings: (mount) => mountAccountCards(mount, t, actions),
     useSkew: (read) => status.useSkew(read),
     enteredApp() {
       if (entered) return;

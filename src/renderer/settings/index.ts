@@ -13,9 +13,11 @@ import { call as KorvaneBridgeCall } from './host.ts';
 import { avatarUrl } from '../chat-list/helpers.ts';
 import { cacheBody, refreshCacheRow, sendStoredCacheLimit } from './cache.ts';
 
-export { applyTheme, sendStoredCacheLimit, callAllowedFrom };
+import { installTabs, switchTab, type EnsureDirect } from './tabs.ts';
 
-export function installSettingsScreen(): void {
+export { applyTheme, sendStoredCacheLimit, callAllowedFrom, settingsMount };
+
+export function installSettingsScreen(o: { ensureConv?: EnsureDirect } = {}): void {
   addSectionBody('appearance', themeBody());
   addSectionBody('appearance', switchesBody('appearance'));
   addSectionBody('notif', switchesBody('notif'));
@@ -28,6 +30,7 @@ export function installSettingsScreen(): void {
   wireTheme(root);
   wirePrivacy(root);
   installProfile();
+  installTabs(o.ensureConv ?? (() => {}));
   onScreenRow('profile', () => { void openProfile(); });
   onSettingsOpen(() => applyTheme(state.theme));
   onSettingsOpen(syncSwitches);
@@ -51,5 +54,6 @@ export function installSettingsScreen(): void {
   g.openProfile = openProfile;
   g.callAllowedFrom = callAllowedFrom;
   g.privacyStore = privacy;
+  g.switchTab = switchTab;
   g.settingsSearch = (q: string) => settingsSearch(q, root);
 }

@@ -14,7 +14,14 @@ declare module '../core/hooks.ts' {
     openSettings(): void;
     closeSettings(): void;
     switchSetSec(sec: string): void;
+    openSettingsSection(sec: string): void;
   }
+}
+
+/** A chat window offers no Settings (only the main window writes the state they change). */
+export function isChatWindow(): boolean {
+  const st = (globalThis as unknown as { __korvaneStart?: { win?: { kind?: string } } }).__korvaneStart;
+  return st?.win?.kind === 'chat';
 }
 
 /** What a screen mounted into a section runs when its section opens or another one does. */
@@ -136,7 +143,7 @@ function meShort(): string {
 /** Opens Settings: head, every open step, the first section, the screen shown. */
 export function openSettings(): void {
   const root = screen();
-  if (!root) return;
+  if (!root || isChatWindow()) return;
   dropIndex();
   clearSearch();
   const name = document.getElementById('setName');
@@ -153,6 +160,17 @@ export function openSettings(): void {
   root.hidden = false;
   document.documentElement.classList.add('kv-settings');
   (document.getElementById('setSearch') as HTMLElement | null)?.focus();
+}
+
+/** Opens Settings (when closed) at the section given, with its side effects. */
+export function openSettingsSection(sec: string): void {
+  const root = screen();
+  if (!root) return;
+  if (root.hidden) openSettings();
+  if (root.hidden) return;
+  const row = root.querySelector<HTMLElement>(`.set-nav[data-sec="${CSS.escape(sec)}"]`);
+  if (row && !row.hidden) row.click();
+  else switchSetSec(sec);
 }
 
 /** Closes Settings: every section's poll stops. */
@@ -218,6 +236,7 @@ export function installSettings(parent: HTMLElement = document.body): HTMLElemen
     provide('openSettings', openSettings);
     provide('closeSettings', closeSettings);
     provide('switchSetSec', switchSetSec);
+    provide('openSettingsSection', openSettingsSection);
   }
   return root;
 }

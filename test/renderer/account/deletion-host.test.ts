@@ -30,7 +30,8 @@ const bannerShown = () => !document.getElementById('delBanner')!.hidden;
 test('asked on one computer, shown on the other; cancelled there, gone from both', T, async () => {
   const pa = await signedInWindow(browser, hosts[0]!, { baseUrl: hs.url, name: 'alice', domain: hs.state.domain });
   const pb = await signedInWindow(browser, hosts[1]!, { baseUrl: hs.url, name: 'alice', domain: hs.state.domain, login: true });
-  await pa.getByRole('button', { name: 'Settings' }).click();
+  await pa.getByRole('button', { name: 'Settings', exact: true }).click();
+  await pa.getByRole('dialog', { name: 'Settings' }).getByRole('button', { name: 'System', exact: true }).click();
   await pa.getByRole('button', { name: 'Delete account' }).click();
   const d = pa.getByRole('dialog', { name: '🗑 Delete account' });
   await d.getByText('You do not own any groups or channels.').waitFor({ timeout: 15_000 });

@@ -41,9 +41,12 @@ after(async () => {
   scratch.remove();
 }, { timeout: 30_000 });
 
+/** A row of Settings › System (Backup & recovery and the account rows), reached by the Settings tab. */
 async function panelButton(pg: Page, name: string): Promise<void> {
-  if (!(await pg.getByRole('dialog', { name: 'Settings' }).count())) await pg.getByRole('button', { name: 'Settings' }).click();
-  await pg.getByRole('dialog', { name: 'Settings' }).getByRole('button', { name, exact: true }).click();
+  const screen = pg.getByRole('dialog', { name: 'Settings' });
+  if (!(await screen.count())) await pg.getByRole('button', { name: 'Settings', exact: true }).click();
+  await screen.getByRole('button', { name: 'System', exact: true }).click();
+  await screen.getByRole('button', { name, exact: true }).click();
 }
 
 /** A fresh folder's host on its start page. */

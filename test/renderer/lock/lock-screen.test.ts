@@ -42,14 +42,22 @@ const lockSt = () => host.host.lock.lockPublic();
 const locked = (pg: Page) => pg.evaluate(() => document.documentElement.classList.contains('kv-locked'));
 const lockErr = (pg: Page) => pg.locator('#lockErr').innerText();
 
+/** Settings › Privacy, where the lock rows live, reached by the Settings tab and the section row. */
 async function openPanel(pg: Page): Promise<void> {
-  if (await pg.getByRole('dialog', { name: 'Settings' }).count()) return;
-  await pg.getByRole('button', { name: 'Settings' }).click();
-  await pg.getByRole('dialog', { name: 'Settings' }).waitFor();
+  const screen = pg.getByRole('dialog', { name: 'Settings' });
+  if (!(await screen.count())) {
+    await pg.getByRole('button', { name: 'Settings', exact: true }).click();
+    await screen.waitFor();
+  }
+  await screen.getByRole('button', { name: 'Privacy', exact: true }).click();
+  await screen.locator('.lock-rows, [data-mount="privacy-lock"]').first().waitFor();
 }
 
 async function closeDialogs(pg: Page): Promise<void> {
-  await pg.evaluate(() => { for (const b of document.querySelectorAll<HTMLElement>('.modal-overlay [data-cancel]')) b.click(); });
+  await pg.evaluate(() => {
+    for (const b of document.querySelectorAll<HTMLElement>('.modal-overlay [data-cancel]')) b.click();
+    document.getElementById('setClose')?.click();
+  });
 }
 
 async function padlock(pg: Page): Promise<void> {
@@ -219,7 +227,9 @@ describe('lock screen', () => {
     await openPanel(p);
     const sw = p.getByRole('switch', { name: 'Unlock with fingerprint · fprintd' });
     await sw.waitFor({ timeout: 10_000 });
-    await sw.check({ force: true }).catch(() => {});
+    // by keyboard: a click could land on the "Settings saved" notice of the switch changed before
+    await sw.focus();
+    await p.keyboard.press('Space');
     const dlg = p.getByRole('dialog', { name: 'Unlock with fingerprint · fprintd' });
     await dlg.waitFor();
     await dlg.getByLabel('Enter your current PIN or password, then touch the sensor').fill(PIN);

@@ -81,11 +81,13 @@ describe('settings search', () => {
     assert.deepEqual(await hits(p), ['Blocked people list']);
     await p.locator('#setSearchRes .set-hit').click();
     assert.deepEqual(await shownSec(p), ['privacyDetail']);
+    // the account's "Home server" row of System matches too; nothing of the hidden server section does
+    const serverHits = async () => ((await run(p, '[...document.querySelectorAll("#setSearchRes .set-hit")].map((e) => e.textContent)')) as string[]).filter((h) => h !== 'Home server System');
     await p.locator('#setSearch').fill('server');
-    assert.deepEqual(await hits(p), []);
+    assert.deepEqual(await serverHits(), []);
     await run(p, 'document.querySelector(".set-nav[data-sec=server]").hidden = false; openSettings()');
     await p.locator('#setSearch').fill('server');
-    assert.deepEqual(await run(p, '[...document.querySelectorAll("#setSearchRes .set-hit")].map((e) => e.textContent)'), ['Server', 'Server Server']);
+    assert.deepEqual(await serverHits(), ['Server', 'Server Server']);
     await p.close();
   });
 

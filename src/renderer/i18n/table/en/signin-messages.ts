@@ -269,6 +269,7 @@ export const EN_SIGNIN_MESSAGES: I18nTable = {
   "fwd.confirmBtn": "Forward",
   "contacts.add": "Add contact",
   "contacts.emptyHint": "No contacts yet — add one by their id",
+  "contacts.self": "That is your own ID",
   "mic.noAccess": "No access to the microphone",
   "checkupd.checking": "Checking for updates…",
   "checkupd.fail": "Check failed: {e}",

@@ -269,6 +269,7 @@ export const RU_SIGNIN_MESSAGES: I18nTable = {
   "fwd.confirmBtn": "Переслать",
   "contacts.add": "Добавить контакт",
   "contacts.emptyHint": "Контактов пока нет — добавьте по ID",
+  "contacts.self": "Это ваш собственный ID",
   "mic.noAccess": "Нет доступа к микрофону",
   "checkupd.checking": "Проверяем обновления…",
   "checkupd.fail": "Не удалось проверить: {e}",
