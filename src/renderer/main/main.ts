@@ -31,7 +31,7 @@ import { installHistory } from '../history/install.ts';
 import { installHistoryStubs } from '../history/least.ts';
 import { installChat } from '../chat/index.ts';
 import { installFeed } from '../feed/index.ts';
-import { applyTheme, installSettingsScreen, sendStoredCacheLimit, settingsMount } from '../settings/index.ts';
+import { afterSignIn, applyTheme, installSettingsScreen, sendStoredCacheLimit, settingsMount } from '../settings/index.ts';
 import { installVpnSection } from '../vpn/install.ts';
 import { installZivels } from '../wallet/install.ts';
 import { installDriveScreens } from '../drive/install.ts';
@@ -105,7 +105,10 @@ function boot(): void {
   installAttach(bridge, win.store);
   installHistoryStubs();
   if (!bridge || bridge.start.win.kind !== 'chat') installHistory(win.store);
-  installSettingsScreen({ ensureConv: (id, f) => win.store.ensureConv(id, f as never) });
+  installSettingsScreen({
+    ensureConv: (id, f) => win.store.ensureConv(id, f as never),
+    store: { favConv: () => win.store.favConv(), pushMessage: (id, m) => win.store.pushMessage(id, m as never) },
+  });
   acct?.mountSettings(settingsMount);
   installVpnSection(settingsMount);
   installZivels({ pushMessage: (id, m) => win.store.pushMessage(id, m) });
@@ -119,7 +122,7 @@ function boot(): void {
     document.documentElement.dataset.bridge = 'ready';
     const root = document.documentElement;
     if (b?.loggedIn && typeof b.me?.userId === 'string') {
-      void win.startup.enterApp({ ...b.me, userId: b.me.userId }).then(() => { applyTheme(state.theme); sendStoredCacheLimit(); root.dataset.session = 'in'; acct?.enteredApp(); });
+      void win.startup.enterApp({ ...b.me, userId: b.me.userId }).then(() => { applyTheme(state.theme); sendStoredCacheLimit(); root.dataset.session = 'in'; acct?.enteredApp(); afterSignIn(); });
     } else root.dataset.session = 'out';
   }, () => show('session', '—'));
 }

@@ -14,10 +14,21 @@ import { avatarUrl } from '../chat-list/helpers.ts';
 import { cacheBody, refreshCacheRow, sendStoredCacheLimit } from './cache.ts';
 
 import { installTabs, switchTab, type EnsureDirect } from './tabs.ts';
+import { onLegacyEvent, openLegacy, refreshLegacyRow, setLegacyDeps, type LegacyDeps } from './legacy.ts';
+import { admLoadOauth, checkLoginPending, openOauth, showLoginRequest } from './oauth.ts';
+import { toast } from '../ui/toast.ts';
+import { failText } from './host.ts';
 
 export { applyTheme, sendStoredCacheLimit, callAllowedFrom, settingsMount };
 
-export function installSettingsScreen(o: { ensureConv?: EnsureDirect } = {}): void {
+/** After sign-in: the inheritance row's value and the sign-in requests still waiting. */
+export function afterSignIn(): void {
+  void refreshLegacyRow();
+  void checkLoginPending();
+}
+
+export function installSettingsScreen(o: { ensureConv?: EnsureDirect; store?: Omit<LegacyDeps, 'now'> } = {}): void {
+  if (o.store) setLegacyDeps({ ...o.store, now: Date.now });
   addSectionBody('appearance', themeBody());
   addSectionBody('appearance', switchesBody('appearance'));
   addSectionBody('notif', switchesBody('notif'));
@@ -32,6 +43,17 @@ export function installSettingsScreen(o: { ensureConv?: EnsureDirect } = {}): vo
   installProfile();
   installTabs(o.ensureConv ?? (() => {}));
   onScreenRow('profile', () => { void openProfile(); });
+  root.addEventListener('click', (ev) => {
+    const el = ev.target as HTMLElement;
+    if (el.closest('#lgRow')) void openLegacy().catch((e: unknown) => { toast(failText(e), 'error'); });
+    if (el.closest('#oaRow')) void openOauth().catch((e: unknown) => { toast(failText(e), 'error'); });
+  });
+  // until the window's realtime handler hands these kinds over, they come here directly
+  const kbr = (globalThis as unknown as { KorvaneBridge?: { onRealtime?: (fn: (ev: Record<string, unknown>) => void) => void } }).KorvaneBridge;
+  kbr?.onRealtime?.((ev) => {
+    if (ev.kind === 'legacy') void onLegacyEvent(ev).catch(() => {});
+    else if (ev.kind === 'oauth-login') showLoginRequest(ev as never);
+  });
   onSettingsOpen(() => applyTheme(state.theme));
   onSettingsOpen(syncSwitches);
   onSettingsOpen(syncHostSwitches);
@@ -55,5 +77,9 @@ export function installSettingsScreen(o: { ensureConv?: EnsureDirect } = {}): vo
   g.callAllowedFrom = callAllowedFrom;
   g.privacyStore = privacy;
   g.switchTab = switchTab;
+  g.openLegacy = openLegacy;
+  g.openOauth = openOauth;
+  g.admLoadOauth = admLoadOauth;
+  g.showLoginRequest = showLoginRequest;
   g.settingsSearch = (q: string) => settingsSearch(q, root);
 }

@@ -48,7 +48,7 @@ ${switchRow('privShowDevices', 'priv.showDevices', 'priv.showDevicesHint')}
 <div class="set-card set-mount" data-mount="privacy-lock"></div>
 <div class="set-card" id="privAccount"><div class="set-mount" data-mount="privacy-password"></div>
 <button type="button" class="set-row" id="oaRow">${i18nSpan('oa.row', 'set-label')}</button>
-<button type="button" class="set-row" id="lgRow">${i18nSpan('lg.row', 'set-label')}</button></div>`;
+<button type="button" class="set-row" id="lgRow">${i18nSpan('lg.row', 'set-label')}<span class="set-val" id="lgRowVal"></span></button></div>`;
 }
 
 export function privacyDetailBody(): SafeHtml {
