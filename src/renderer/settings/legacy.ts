@@ -182,7 +182,7 @@ export async function openLegacy(): Promise<void> {
   const cfg = isRec(got.legacy) ? got.legacy : null;
   const isAdmin = got.isAdmin === true;
   const m = mkModal(formHtml(cfg, isAdmin, got.thresholdAt));
-  m.card.classList.add('modal-wide', 'lg-dialog');
+  m.card.classList.add('modal-wide', 'lg-dialog', 'set-dlg-scroll');
   const q = <E extends HTMLElement>(sel: string) => m.card.querySelector<E>(sel);
   const err = q<HTMLElement>('#lgErr')!;
   const fail = (e: unknown) => { err.textContent = failText(e); };

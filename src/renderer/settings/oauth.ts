@@ -130,7 +130,7 @@ export async function openOauth(): Promise<void> {
 <button type="button" class="btn btn-primary" id="oaCreate">${t('oa.create')}</button></details>
 <pre class="oa-out" id="oaOut" aria-live="polite"></pre>
 <div class="modal-buttons"><button type="button" class="btn" data-cancel>${t('common.close')}</button></div>`);
-  m.card.classList.add('modal-wide');
+  m.card.classList.add('modal-wide', 'set-dlg-scroll');
   const q = <E extends HTMLElement>(sel: string) => m.card.querySelector<E>(sel)!;
   const out = q<HTMLElement>('#oaOut');
   q('[data-cancel]').addEventListener('click', m.close);
