@@ -17,6 +17,7 @@ import { installTabs, switchTab, type EnsureDirect } from './tabs.ts';
 import { onLegacyEvent, openLegacy, refreshLegacyRow, setLegacyDeps, type LegacyDeps } from './legacy.ts';
 import { admLoadOauth, checkLoginPending, openOauth, showLoginRequest } from './oauth.ts';
 import { toast } from '../ui/toast.ts';
+import { initUpdateBar, installUpdates, onSettingsOpened, updatesBody } from './updates.ts';
 import { failText } from './host.ts';
 
 export { applyTheme, sendStoredCacheLimit, callAllowedFrom, settingsMount };
@@ -25,6 +26,7 @@ export { applyTheme, sendStoredCacheLimit, callAllowedFrom, settingsMount };
 export function afterSignIn(): void {
   void refreshLegacyRow();
   void checkLoginPending();
+  void initUpdateBar();
 }
 
 export function installSettingsScreen(o: { ensureConv?: EnsureDirect; store?: Omit<LegacyDeps, 'now'> } = {}): void {
@@ -34,6 +36,7 @@ export function installSettingsScreen(o: { ensureConv?: EnsureDirect; store?: Om
   addSectionBody('notif', switchesBody('notif'));
   addSectionBody('system', switchesBody('system'));
   addSectionBody('system', cacheBody());
+  addSectionBody('system', updatesBody());
   addSectionBody('privacy', privacyBody());
   addSectionBody('privacyDetail', privacyDetailBody());
   const root = installSettings();
@@ -42,6 +45,8 @@ export function installSettingsScreen(o: { ensureConv?: EnsureDirect; store?: Om
   wirePrivacy(root);
   installProfile();
   installTabs(o.ensureConv ?? (() => {}));
+  installUpdates(root);
+  onSettingsOpen(onSettingsOpened);
   onScreenRow('profile', () => { void openProfile(); });
   root.addEventListener('click', (ev) => {
     const el = ev.target as HTMLElement;
