@@ -18,6 +18,7 @@ import { onLegacyEvent, openLegacy, refreshLegacyRow, setLegacyDeps, type Legacy
 import { admLoadOauth, checkLoginPending, openOauth, showLoginRequest } from './oauth.ts';
 import { toast } from '../ui/toast.ts';
 import { initUpdateBar, installUpdates, onSettingsOpened, updatesBody } from './updates.ts';
+import { applyPower, excBody, powerBody, ringBody, serverBody, syncSystemRows, volumeBody, wireSystem } from './system.ts';
 import { failText } from './host.ts';
 
 export { applyTheme, sendStoredCacheLimit, callAllowedFrom, settingsMount };
@@ -27,13 +28,19 @@ export function afterSignIn(): void {
   void refreshLegacyRow();
   void checkLoginPending();
   void initUpdateBar();
+  void KorvaneBridgeCall('powerState').then((p) => applyPower(p as never), () => {});
 }
 
 export function installSettingsScreen(o: { ensureConv?: EnsureDirect; store?: Omit<LegacyDeps, 'now'> } = {}): void {
   if (o.store) setLegacyDeps({ ...o.store, now: Date.now });
   addSectionBody('appearance', themeBody());
   addSectionBody('appearance', switchesBody('appearance'));
+  addSectionBody('appearance', excBody());
   addSectionBody('notif', switchesBody('notif'));
+  addSectionBody('notif', volumeBody());
+  addSectionBody('calls', ringBody());
+  addSectionBody('server', serverBody());
+  addSectionBody('system', powerBody());
   addSectionBody('system', switchesBody('system'));
   addSectionBody('system', cacheBody());
   addSectionBody('system', updatesBody());
@@ -46,6 +53,8 @@ export function installSettingsScreen(o: { ensureConv?: EnsureDirect; store?: Om
   installProfile();
   installTabs(o.ensureConv ?? (() => {}));
   installUpdates(root);
+  wireSystem(root);
+  onSettingsOpen(syncSystemRows);
   onSettingsOpen(onSettingsOpened);
   onScreenRow('profile', () => { void openProfile(); });
   root.addEventListener('click', (ev) => {
