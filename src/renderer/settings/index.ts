@@ -18,6 +18,7 @@ import { onLegacyEvent, openLegacy, refreshLegacyRow, setLegacyDeps, type Legacy
 import { admLoadOauth, checkLoginPending, openOauth, showLoginRequest } from './oauth.ts';
 import { toast } from '../ui/toast.ts';
 import { initUpdateBar, installUpdates, onSettingsOpened, updatesBody } from './updates.ts';
+import { installNudge, linksBody, syncAdminRow, wireLinks } from './links.ts';
 import { applyPower, excBody, powerBody, ringBody, serverBody, syncSystemRows, volumeBody, wireSystem } from './system.ts';
 import { failText } from './host.ts';
 
@@ -44,6 +45,7 @@ export function installSettingsScreen(o: { ensureConv?: EnsureDirect; store?: Om
   addSectionBody('system', switchesBody('system'));
   addSectionBody('system', cacheBody());
   addSectionBody('system', updatesBody());
+  addSectionBody('system', linksBody());
   addSectionBody('privacy', privacyBody());
   addSectionBody('privacyDetail', privacyDetailBody());
   const root = installSettings();
@@ -54,6 +56,9 @@ export function installSettingsScreen(o: { ensureConv?: EnsureDirect; store?: Om
   installTabs(o.ensureConv ?? (() => {}));
   installUpdates(root);
   wireSystem(root);
+  wireLinks(root);
+  installNudge();
+  onSettingsOpen(syncAdminRow);
   onSettingsOpen(syncSystemRows);
   onSettingsOpen(onSettingsOpened);
   onScreenRow('profile', () => { void openProfile(); });

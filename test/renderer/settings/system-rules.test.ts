@@ -27,3 +27,14 @@ describe('system rows', () => {
     assert.equal(pickerRows([], '', null, 'Auto')[0]!.on, true);
   });
 });
+
+describe('release notes site', () => {
+  test('the Russian mirror for Russia\'s time zones or a Russian locale', T, async () => {
+    const { notesSite, NOTES_SITE, NOTES_SITE_RU } = await import('../../../src/renderer/settings/links.ts');
+    const cases: [string, string, string][] = [
+      ['Europe/Moscow', 'en-US', NOTES_SITE_RU], ['Asia/Vladivostok', 'de', NOTES_SITE_RU], ['Europe/Berlin', 'ru', NOTES_SITE_RU],
+      ['Europe/Berlin', 'ru-RU', NOTES_SITE_RU], ['Europe/Berlin', 'ru-UA', NOTES_SITE], ['Europe/Kyiv', 'en', NOTES_SITE], ['UTC', 'en-GB', NOTES_SITE],
+    ];
+    for (const [tz, loc, want] of cases) assert.equal(notesSite(tz, loc), want, `${tz} ${loc}`);
+  });
+});

@@ -1,0 +1,69 @@
+// Rows of Settings › System that open something outside the screen: what's
+// new on the product site (the Russian mirror for Russian time zones or
+// locales), the log folder, and the administration panel (for the server's
+// administrator, holding the sign-in websites' list); and the connection
+// nudge when the window comes back.
+import { html, type SafeHtml } from '../html.ts';
+import { callHook } from '../core/hooks.ts';
+import { state } from '../core/state.ts';
+import { t } from '../i18n/index.ts';
+import { mkModal } from '../account/modal.ts';
+import { i18nSpan } from './markup.ts';
+import { call } from './host.ts';
+import { admLoadOauth } from './oauth.ts';
+
+declare const __KORVANE_NOTES__: string | undefined;
+declare const __KORVANE_NOTES_RU__: string | undefined;
+/** The release notes pages: settings of the build. */
+export const NOTES_SITE: string = typeof __KORVANE_NOTES__ === 'string' ? __KORVANE_NOTES__ : 'https://korvane.app/changelog';
+export const NOTES_SITE_RU: string = typeof __KORVANE_NOTES_RU__ === 'string' ? __KORVANE_NOTES_RU__ : 'https://korvane.ru/changelog';
+
+/** The Russian mirror when the time zone is one of Russia's or the locale is ru or ru-RU. */
+export function notesSite(timeZone: string, locale: string): string {
+  const ru = /^(Europe\/(Moscow|Kaliningrad|Samara|Volgograd|Saratov|Ulyanovsk|Astrakhan|Kirov)|Asia\/(Yekaterinburg|Omsk|Novosibirsk|Barnaul|Tomsk|Novokuznetsk|Krasnoyarsk|Irkutsk|Chita|Yakutsk|Khandyga|Vladivostok|Ust-Nera|Magadan|Sakhalin|Srednekolymsk|Kamchatka|Anadyr))$/.test(timeZone)
+    || /^ru(-RU)?$/i.test(locale);
+  return ru ? NOTES_SITE_RU : NOTES_SITE;
+}
+
+export function linksBody(): SafeHtml {
+  let host = '';
+  try { host = new URL(notesSite(Intl.DateTimeFormat().resolvedOptions().timeZone, navigator.language)).host; } catch { /* no value */ }
+  return html`<div class="set-card"><button type="button" class="set-row" id="notesRow">${i18nSpan('set.changelog', 'set-label')}<span class="set-val">${host}</span></button>
+<button type="button" class="set-row" id="logsRow">${i18nSpan('set.openLogs', 'set-label')}</button>
+<button type="button" class="set-row" id="admRow" hidden>${i18nSpan('set.serverAdmin', 'set-label')}</button></div>`;
+}
+
+function openAdmin(): void {
+  const m = mkModal(html`<h2 class="modal-title">${t('set.serverAdmin')}</h2><div id="admOauth" hidden></div>
+<div class="modal-buttons"><button type="button" class="btn" data-cancel>${t('common.close')}</button></div>`);
+  m.card.classList.add('modal-wide', 'set-dlg-scroll');
+  m.card.querySelector('[data-cancel]')!.addEventListener('click', m.close);
+  void admLoadOauth(m.card.querySelector<HTMLElement>('#admOauth')!);
+}
+
+export function wireLinks(root: HTMLElement): void {
+  root.addEventListener('click', (ev) => {
+    const el = ev.target as HTMLElement;
+    if (el.closest('#notesRow')) void call('openExternal', { url: notesSite(Intl.DateTimeFormat().resolvedOptions().timeZone, navigator.language) }).catch(() => {});
+    else if (el.closest('#logsRow')) void call('openLogs').catch(() => {});
+    else if (el.closest('#admRow')) openAdmin();
+  });
+}
+
+/** On each opening: the administration row only for the server's administrator. */
+export function syncAdminRow(): void {
+  const row = document.getElementById('admRow');
+  if (row) row.hidden = state.me?.isAdmin !== true;
+}
+
+/** When the window gains focus, comes online or becomes visible: a nudge to the link and a catch-up. */
+export function installNudge(): void {
+  const nudge = (): void => {
+    if (document.visibilityState === 'hidden') return;
+    void call('netPoke').catch(() => {});
+    if (state.me) callHook('catchUpAll', 'focus');
+  };
+  addEventListener('focus', nudge);
+  addEventListener('online', nudge);
+  document.addEventListener('visibilitychange', nudge);
+}
