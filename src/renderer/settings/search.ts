@@ -53,7 +53,7 @@ function hiddenWithin(el: HTMLElement, stop: Element): boolean {
 }
 
 function labelText(el: HTMLElement): string {
-  const lab = el.querySelector<HTMLElement>('.set-label');
+  const lab = el.querySelector<HTMLElement>('.set-label, .set-nav-label');
   return entryTitle((lab ?? el).textContent ?? '');
 }
 

@@ -12,12 +12,14 @@ let browser: TestBrowser;
 let server: MainPageServer;
 let autostartRefusal: string | null = null;
 const hostCalls: Array<{ ch: string; arg: unknown }> = [];
+let clusterNodes: unknown[] = [];
 
 before(async () => {
   browser = await launchBrowser();
   server = await startMainPage();
   for (const ch of ['set-close-to-tray', 'set-titlebar', 'set-notif'] as const) server.bridge.handle(ch, (arg) => { hostCalls.push({ ch, arg }); return { ok: true }; });
   server.bridge.handle('get-autostart', () => ({ enabled: false }));
+  server.bridge.handle('cluster-servers', () => ({ nodes: clusterNodes, current: '' }));
   server.bridge.handle('get-close-to-tray', () => ({ enabled: false }));
   server.bridge.handle('set-autostart', (arg) => {
     hostCalls.push({ ch: 'set-autostart', arg });
@@ -85,9 +87,12 @@ describe('settings search', () => {
     const serverHits = async () => ((await run(p, '[...document.querySelectorAll("#setSearchRes .set-hit")].map((e) => e.textContent)')) as string[]).filter((h) => h !== 'Home server System');
     await p.locator('#setSearch').fill('server');
     assert.deepEqual(await serverHits(), []);
-    await run(p, 'document.querySelector(".set-nav[data-sec=server]").hidden = false; openSettings()');
+    // the host lists a node: the server row shows on the next opening and is found
+    clusterNodes = [{ host: 'n1.hs.test', label: 'North' }];
+    await run(p, 'openSettings()');
+    await p.waitForFunction(() => !document.querySelector<HTMLElement>('.set-nav[data-sec=server]')!.hidden, null, { timeout: 5_000 });
     await p.locator('#setSearch').fill('server');
-    assert.deepEqual(await serverHits(), ['Server', 'Server Server']);
+    assert.deepEqual(await serverHits(), ['Server', 'Server Server', 'Auto (nearest) Server', 'North Server', 'Refresh ping Server']);
     await p.close();
   });
 
