@@ -371,7 +371,7 @@ export class Host {
     });
     boot.start();
     this.undo.push(() => boot.stop());
-    registerAccountHandlers(shell.bridge.dispatcher, { client: chat.client, dialogs: () => this.o.dialogs ?? this.dialogs });
+    registerAccountHandlers(shell.bridge.dispatcher, { client: chat.client, dialogs: () => this.o.dialogs ?? this.dialogs, saveSession: chat.saveSession });
     startStt(this.services(), shell);
     registerCommentHandlers(shell.bridge.dispatcher, chat, NOT_YET_SERVED);
     this.bank = startBank(this.services(), shell);

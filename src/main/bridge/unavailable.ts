@@ -17,8 +17,7 @@ export const NOT_YET_SERVED = [
   // app
   'traffic-window',
   // account
-  'safety-status', 'safety-verify', 'safety-unverify', 'contact-share', 'safety-qr', 'get-profile',
-  'set-profile', 'get-self-settings', 'put-self-settings',
+  'safety-status', 'safety-verify', 'safety-unverify', 'safety-qr', 'get-self-settings', 'put-self-settings',
   // gifts
   'gift-catalog', 'gift-media', 'gift-send', 'gifts-of', 'gifts-mine', 'gifts-sent', 'gift-convert', 'gift-hide',
   // vpn
@@ -27,6 +26,6 @@ export const NOT_YET_SERVED = [
   // admin
   'admin-storage-get', 'admin-storage-set',
   'admin-info', 'admin-update-check', 'admin-update-mirror', 'admin-udp-set', 'admin-cluster-set',
-  'admin-cluster-dns-peers', 'cluster-servers', 'admin-tier', 'admin-tier-set',
+  'admin-cluster-dns-peers', 'admin-tier', 'admin-tier-set',
   'admin-tier-run', 'admin-drives', 'admin-drive-add', 'admin-drive-remove', 'admin-drive-check',
 ] as const satisfies readonly Channel[];

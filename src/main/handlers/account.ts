@@ -28,6 +28,8 @@ export interface AccountDeps {
   client: () => KorvaneClient | null;
   /** The save dialog over the main window. */
   dialogs: () => Pick<Dialogs, 'saveFile'> | null;
+  /** Saves the client state after a change of the account's own records. */
+  saveSession?: () => void;
 }
 
 /** A rule whose missing client answers the failure form with "нет клиента". */
@@ -87,6 +89,15 @@ export function registerAccountHandlers(d: Dispatcher, deps: AccountDeps): void 
     await c.revokeDevice(typeof a?.deviceId === 'string' ? a.deviceId : '');
     return { ok: true };
   }));
+  r('get-profile', ruled(reject, cl, (a, c) => c.getProfile(typeof a?.userId === 'string' ? a.userId : '')));
+  r('set-profile', ruled(reject, cl, async (a, c) => {
+    const out = await c.setProfile((isRec(a?.fields) ? a.fields : {}) as Parameters<KorvaneClient['setProfile']>[0]);
+    deps.saveSession?.();
+    return out;
+  }));
+  r('contact-share', ruled(reject, cl, (a, c) => c.contactShare(typeof a?.userId === 'string' ? a.userId : undefined)));
+  // the picker's nodes with their pings; without a client or on failure no nodes, so the row stays hidden
+  r('cluster-servers', ruled(fail({ form: 'record', value: { nodes: [] } }), cl, (_a, c) => c.pingClusterNodes()));
   r('privacy-get', ruled(reject, cl, (_a, c) => c.getPrivacy()));
   r('privacy-set', ruled(reject, cl, (a, c) => c.setPrivacy((isRec(a?.privacy) ? a.privacy : {}) as Parameters<KorvaneClient['setPrivacy']>[0])));
   r('legacy', (a) => namedOp(LEGACY_OPS, cl(), a, false));

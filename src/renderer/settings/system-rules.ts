@@ -19,11 +19,12 @@ export function addExcWord(list: readonly string[], raw: string, max: number): s
   return next.length > max ? next.slice(next.length - max) : next;
 }
 
+/** A node as the host's ping report gives it. */
 export interface ClusterNode {
   host?: string;
   label?: string;
-  country?: string;
-  ping?: number | null;
+  cc?: string;
+  ms?: number | null;
 }
 
 export interface PickerRow { host: string; label: string; extra: string; on: boolean }
@@ -34,7 +35,7 @@ export function pickerRows(nodes: readonly ClusterNode[], current: string, homeP
   return [
     { host: '', label: autoLabel, extra: ms(homePing), on: !current },
     ...nodes.filter((n) => typeof n.host === 'string' && n.host).map((n) => ({
-      host: n.host!, label: n.label || n.host!, extra: [n.country ?? '', ms(n.ping)].filter(Boolean).join(' · '), on: n.host === current,
+      host: n.host!, label: n.label || n.host!, extra: [n.cc ?? '', ms(n.ms)].filter(Boolean).join(' · '), on: n.host === current,
     })),
   ];
 }

@@ -127,11 +127,10 @@ async function drawPicker(): Promise<void> {
   let current = '';
   let homePing: number | null = null;
   try {
-    const r = (await call('clusterServers')) as { nodes?: ClusterNode[]; current?: string; homePing?: number } | ClusterNode[] | undefined;
-    const rec = Array.isArray(r) ? { nodes: r } : r ?? {};
-    nodes = Array.isArray(rec.nodes) ? rec.nodes : [];
-    current = typeof (rec as { current?: unknown }).current === 'string' ? (rec as { current: string }).current : '';
-    homePing = typeof (rec as { homePing?: unknown }).homePing === 'number' ? (rec as { homePing: number }).homePing : null;
+    const r = (await call('clusterServers')) as { nodes?: unknown; choice?: unknown; home?: { ms?: unknown } } | undefined;
+    nodes = Array.isArray(r?.nodes) ? (r!.nodes as ClusterNode[]) : [];
+    current = typeof r?.choice === 'string' ? r.choice : '';
+    homePing = typeof r?.home?.ms === 'number' ? r.home.ms : null;
   } catch { /* the picker stays empty */ }
   const rows = pickerRows(nodes, current, homePing, t('set.serverAuto'));
   const nav = document.querySelector<HTMLElement>('.set-nav[data-sec="server"]');

@@ -18,7 +18,7 @@ describe('system rows', () => {
     for (const [list, w, max, want] of cases) assert.deepEqual(addExcWord(list, w, max), want, w);
   });
   test('picker rows: auto with the home ping, then the nodes; the current one ticked', T, () => {
-    const rows = pickerRows([{ host: 'a.test', label: 'Alpha', country: 'DE', ping: 12.4 }, { host: 'b.test', ping: null }, { label: 'no host' }], 'b.test', 30, 'Auto');
+    const rows = pickerRows([{ host: 'a.test', label: 'Alpha', cc: 'DE', ms: 12.4 }, { host: 'b.test', ms: null }, { label: 'no host' }], 'b.test', 30, 'Auto');
     assert.deepEqual(rows, [
       { host: '', label: 'Auto', extra: '30 ms', on: false },
       { host: 'a.test', label: 'Alpha', extra: 'DE · 12 ms', on: false },

@@ -19,7 +19,7 @@ before(async () => {
   server = await startMainPage();
   for (const ch of ['set-close-to-tray', 'set-titlebar', 'set-notif'] as const) server.bridge.handle(ch, (arg) => { hostCalls.push({ ch, arg }); return { ok: true }; });
   server.bridge.handle('get-autostart', () => ({ enabled: false }));
-  server.bridge.handle('cluster-servers', () => ({ nodes: clusterNodes, current: '' }));
+  server.bridge.handle('cluster-servers', () => ({ home: { host: 'hs.test', ms: 5 }, nodes: clusterNodes, choice: '' }));
   server.bridge.handle('get-close-to-tray', () => ({ enabled: false }));
   server.bridge.handle('set-autostart', (arg) => {
     hostCalls.push({ ch: 'set-autostart', arg });

@@ -18,7 +18,7 @@ let power = { mode: 'auto', battery: true };
 before(async () => {
   browser = await launchBrowser();
   server = await startMainPage();
-  server.bridge.handle('cluster-servers', () => ({ nodes: [{ host: 'n1.hs.test', label: 'North', country: 'FI', ping: 20 }, { host: 'n2.hs.test', country: 'DE', ping: 35 }], current: '', homePing: 18 }));
+  server.bridge.handle('cluster-servers', () => ({ home: { host: 'hs.test', ms: 18 }, nodes: [{ host: 'n1.hs.test', label: 'North', cc: 'FI', ms: 20 }, { host: 'n2.hs.test', cc: 'DE', ms: 35 }], choice: '' }));
   server.bridge.handle('cluster-select', (a) => { selected.push(a); return { ok: true }; });
   server.bridge.handle('power-state', (a) => { if (a && typeof a === 'object' && 'mode' in a) power = { ...power, mode: String((a as { mode: string }).mode) }; return power; });
   server.bridge.handle('cache-stats', () => ({ bytes: 5 * 1048576, files: 3, limitMB: 1024 }));
