@@ -17,6 +17,8 @@ type Json = Record<string, any>;
 export interface SignInRequest {
   provider: string; reqId: string; nonce: string; client_id: string; name: string; domain: string;
   options: number[]; number: number; expiresAt: number; userId: string | null;
+  /** The website's owner, shown to the user beside the site. */
+  owner: string;
 }
 interface Site { client_id: string; owner: string; name: string; domain: string; redirect_uris: string[]; public: boolean; secret: string | null; createdAt: number; blocked: boolean }
 interface Grant { client_id: string; count: number; lastAt: number; profile: boolean; remember: boolean }
@@ -49,7 +51,7 @@ export function oauthRequest(state: HomeserverState, o: { client_id: string; use
   options.sort((a, b) => a - b);
   const r: SignInRequest = {
     provider: state.domain, reqId: hex(8), nonce: hex(6), client_id: site.client_id, name: site.name, domain: site.domain,
-    options, number, expiresAt: Date.now() + (o.ttlMs ?? REQUEST_TTL_MS), userId: o.userId ?? null,
+    options, number, expiresAt: Date.now() + (o.ttlMs ?? REQUEST_TTL_MS), userId: o.userId ?? null, owner: site.owner,
   };
   oauthTable(state).requests.set(r.reqId, r);
   if (r.userId) enqueue(state, r.userId, 'login', { type: 'oauth-login', ...view(r) });
@@ -58,7 +60,10 @@ export function oauthRequest(state: HomeserverState, o: { client_id: string; use
 
 /** What a user's device sees of a request: never the right number. */
 function view(r: SignInRequest): Json {
-  return { provider: r.provider, reqId: r.reqId, client_id: r.client_id, name: r.name, domain: r.domain, options: [...r.options], expiresAt: r.expiresAt };
+  return {
+    provider: r.provider, reqId: r.reqId, client_id: r.client_id, name: r.name, domain: r.domain, options: [...r.options], expiresAt: r.expiresAt,
+    client: { name: r.name, domain: r.domain, owner: r.owner },
+  };
 }
 
 function live(state: HomeserverState, reqId: unknown, provider: unknown): SignInRequest {

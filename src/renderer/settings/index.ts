@@ -100,5 +100,6 @@ export function installSettingsScreen(o: { ensureConv?: EnsureDirect; store?: Om
   g.openOauth = openOauth;
   g.admLoadOauth = admLoadOauth;
   g.showLoginRequest = showLoginRequest;
+  g.checkLoginPending = checkLoginPending;
   g.settingsSearch = (q: string) => settingsSearch(q, root);
 }

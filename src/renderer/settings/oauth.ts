@@ -188,7 +188,8 @@ export async function openOauth(): Promise<void> {
     try {
       const r = await oaCall('oauthSites', 'create', {
         name: q<HTMLInputElement>('#oaName').value, domain: q<HTMLInputElement>('#oaDomain').value,
-        redirect_uris: q<HTMLTextAreaElement>('#oaRedirects').value, public: q<HTMLInputElement>('#oaPublic').checked,
+        // one address per line or blank, as the server keeps a list; it checks each one
+        redirect_uris: q<HTMLTextAreaElement>('#oaRedirects').value.split(/\s+/).filter(Boolean), public: q<HTMLInputElement>('#oaPublic').checked,
       });
       const secret = typeof r.client_secret === 'string' && r.client_secret ? r.client_secret : '';
       const site: Rec = { ...r };
