@@ -104,8 +104,8 @@ function duty(state: HomeserverState, owner: string, rec: LegacyRecord, t: Trust
   };
 }
 
-function notify(state: HomeserverState, userId: string, ev: string, owner: string): void {
-  enqueue(state, userId, 'legacy', { ev, owner });
+function notify(state: HomeserverState, userId: string, ev: string, owner: string, trustee?: string): void {
+  enqueue(state, userId, 'legacy', trustee ? { ev, owner, trustee } : { ev, owner });
 }
 
 export const legacyRoutes: RouteTable = {
@@ -187,7 +187,7 @@ export const legacyRoutes: RouteTable = {
       case 'accept':
       case 'decline':
         t.status = action === 'accept' ? 'accepted' : 'declined';
-        notify(req.state, owner, `trustee-${action}`, owner);
+        notify(req.state, owner, action === 'accept' ? 'trustee-accepted' : 'trustee-declined', owner, userId);
         break;
       case 'alive':
         Object.assign(p, { stage: 'idle', waitUntil: null, confirms: [], unknowns: [] });
