@@ -18,7 +18,7 @@ import { onLegacyEvent, openLegacy, refreshLegacyRow, setLegacyDeps, type Legacy
 import { admLoadOauth, checkLoginPending, openOauth, showLoginRequest } from './oauth.ts';
 import { toast } from '../ui/toast.ts';
 import { initUpdateBar, installUpdates, onSettingsOpened, updatesBody } from './updates.ts';
-import { installNudge, linksBody, syncAdminRow, wireLinks } from './links.ts';
+import { linksBody, syncAdminRow, wireLinks } from './links.ts';
 import { applyPower, excBody, powerBody, ringBody, serverBody, syncSystemRows, volumeBody, wireSystem } from './system.ts';
 import { failText } from './host.ts';
 
@@ -57,7 +57,6 @@ export function installSettingsScreen(o: { ensureConv?: EnsureDirect; store?: Om
   installUpdates(root);
   wireSystem(root);
   wireLinks(root);
-  installNudge();
   onSettingsOpen(syncAdminRow);
   onSettingsOpen(syncSystemRows);
   onSettingsOpen(onSettingsOpened);

@@ -1,10 +1,8 @@
 // Rows of Settings › System that open something outside the screen: what's
 // new on the product site (the Russian mirror for Russian time zones or
 // locales), the log folder, and the administration panel (for the server's
-// administrator, holding the sign-in websites' list); and the connection
-// nudge when the window comes back.
+// administrator, holding the sign-in websites' list).
 import { html, type SafeHtml } from '../html.ts';
-import { callHook } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import { t } from '../i18n/index.ts';
 import { mkModal } from '../account/modal.ts';
@@ -54,16 +52,4 @@ export function wireLinks(root: HTMLElement): void {
 export function syncAdminRow(): void {
   const row = document.getElementById('admRow');
   if (row) row.hidden = state.me?.isAdmin !== true;
-}
-
-/** When the window gains focus, comes online or becomes visible: a nudge to the link and a catch-up. */
-export function installNudge(): void {
-  const nudge = (): void => {
-    if (document.visibilityState === 'hidden') return;
-    void call('netPoke').catch(() => {});
-    if (state.me) callHook('catchUpAll', 'focus');
-  };
-  addEventListener('focus', nudge);
-  addEventListener('online', nudge);
-  document.addEventListener('visibilitychange', nudge);
 }
