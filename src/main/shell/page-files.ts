@@ -11,6 +11,8 @@ export const MAIN_PAGE_DIR = resolve(import.meta.dirname, '..', '..', 'renderer'
 const MAIN_SOUNDS = ['incoming.mp3', 'ring.mp3'];
 /** The site where zivels are bought, built into the main page; KORVANE_ZIVEL_SITE at build time replaces it. */
 export const ZIVEL_SITE_DEFAULT = 'https://zivel.korvane.app';
+/** The partner page of the service's web site; KORVANE_PARTNER_SITE at build time replaces it. */
+export const PARTNER_SITE_DEFAULT = 'https://korvane.app/partner';
 
 export const SOUND_GATE_SRC = resolve(import.meta.dirname, '..', '..', 'common', 'sound-gate.ts');
 
@@ -60,7 +62,10 @@ export async function buildMainPage(dir = MAIN_PAGE_DIR): Promise<PageFiles> {
     splitting: true,
     write: false,
     outdir: '/page',
-    define: { __KORVANE_ZIVEL_SITE__: JSON.stringify(process.env.KORVANE_ZIVEL_SITE?.trim() || ZIVEL_SITE_DEFAULT) },
+    define: {
+      __KORVANE_ZIVEL_SITE__: JSON.stringify(process.env.KORVANE_ZIVEL_SITE?.trim() || ZIVEL_SITE_DEFAULT),
+      __KORVANE_PARTNER_SITE__: JSON.stringify(process.env.KORVANE_PARTNER_SITE?.trim() || PARTNER_SITE_DEFAULT),
+    },
     chunkNames: 'chunks/[name]-[hash]',
     format: 'esm',
     platform: 'browser',

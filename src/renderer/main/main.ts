@@ -35,6 +35,9 @@ import { afterSignIn, applyTheme, installSettingsScreen, sendStoredCacheLimit, s
 import { installVpnSection } from '../vpn/install.ts';
 import { installZivels } from '../wallet/install.ts';
 import { installDriveScreens } from '../drive/install.ts';
+import { installCryptoWallet } from '../crypto-wallet/index.ts';
+import { installNodes } from '../nodes/index.ts';
+import { installPartner } from '../partner/index.ts';
 
 declare global {
   // eslint-disable-next-line no-var
@@ -113,6 +116,9 @@ function boot(): void {
   installVpnSection(settingsMount);
   installZivels({ pushMessage: (id, m) => win.store.pushMessage(id, m) });
   installDriveScreens();
+  installCryptoWallet();
+  installNodes();
+  installPartner();
   // Names still on their least bodies, for whoever reads the page's console.
   console.info('korvane: least bodies in use:', stubbedNames().join(', ') || 'none');
   if (!bridge) return;
