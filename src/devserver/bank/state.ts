@@ -36,7 +36,8 @@ export interface Purchase {
 export interface XmrWallet { walletId: string; userId: string; label: string; pico: bigint; address: string; history: Json[] }
 export interface XmrOutgoing { walletId: string; address: string; pico: bigint; fee: bigint; txid: string }
 
-export interface BoundNodeRec { relayId: string; userId: string; at: number }
+/** A bound node; `view` holds the fields a test sets on its listed row (group, version, rewards…). */
+export interface BoundNodeRec { relayId: string; userId: string; at: number; view?: Json }
 
 /** The answer kept for a (userId, nonce) while its signed body can still be valid. */
 export interface NonceAnswer { raw: string; status: number; body: Json; until: number }

@@ -125,9 +125,12 @@ export async function cwRenderList(): Promise<void> {
   const a = ans && typeof ans === 'object' ? (ans as Rec) : {};
   if (a.enabled === false) { setHtml(el, hint(OFF_TEXT)); return; }
   wallets = cleanWallets(a.wallets);
+  const hadFocus = el.contains(document.activeElement) || document.activeElement === document.body;
   setHtml(el, html`<p class="cw-caption">Monero (XMR)</p><h3 class="cw-group">Мои кошельки</h3>
 ${wallets.length ? html`<div class="cw-rows">${wallets.map(walletRow)}</div>` : hint(NONE_TEXT)}
 <button type="button" class="btn btn-primary cw-wide" data-cw="create">+ Создать кошелёк</button>`);
+  // the page that held the focus is gone: the keyboard starts again at the first wallet
+  if (hadFocus && !root()?.hidden) el.querySelector<HTMLElement>('.cw-row, [data-cw="create"]')?.focus();
 }
 
 /** Asks for a label and creates a wallet with it (an empty label is allowed). */
@@ -201,7 +204,7 @@ function field(id: string): string {
   return f ? f.value : '';
 }
 
-/** Sends from the wallet to what the form says; the button stays disabled until the Bank answers. */
+/** Sends from the wallet to what the form says; the button stays disabled from the click until the answer. */
 export async function cwSend(w: MoneroWallet): Promise<void> {
   const btn = document.getElementById('cwSend') as HTMLButtonElement | null;
   if (btn?.disabled) return;
@@ -213,7 +216,6 @@ export async function cwSend(w: MoneroWallet): Promise<void> {
   if (!to) { msg(NEED_TO); return; }
   if (amount === null || amount === '0') { msg(NEED_AMOUNT); return; }
   if (btn) btn.disabled = true;
-  let sent = false;
   msg(SENDING);
   try {
     let ans: unknown;
@@ -227,13 +229,15 @@ export async function cwSend(w: MoneroWallet): Promise<void> {
     if (err) { msg(err); return; }
     const txid = mode === 'ext' && ans && typeof ans === 'object' ? (ans as Rec).txid : undefined;
     msg(SENT + (typeof txid === 'string' && txid ? ', txid ' + txid.slice(0, TXID_SHOWN) + '…' : ''));
-    sent = true;
     setTimeout(() => { void cwRenderList(); }, AFTER_SEND_MS);
   } catch (e) {
     msg(ERR_PREFIX + failText(e));
   } finally {
-    // after a send the page gives way to the list: the same form never sends twice
-    if (btn && !sent) btn.disabled = false;
+    if (btn) {
+      btn.disabled = false;
+      // the disabled button dropped the keyboard's focus: give it back
+      if (document.activeElement === document.body && btn.isConnected) btn.focus();
+    }
   }
 }
 

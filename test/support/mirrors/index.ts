@@ -1,6 +1,7 @@
 // A loopback update mirror for the speech models: it serves the model
 // catalogue manifest-models.json, signed like release manifests (at its "api/"
-// folder and its base), and model files under models/. Switches per mirror:
+// folder and its base), and model files under models/; and, when a test sets
+// one, the storage nodes' newest version as manifest-node.json. Switches per mirror:
 // catalogue status or a bad signature, model status, a slow or cut body, a
 // missing length, other bytes than the catalogue's hash.
 import { createHash, randomBytes } from 'node:crypto';
@@ -35,6 +36,8 @@ export interface MirrorSwitches {
   /** Ends the connection after this many bytes of a model body. */
   cutAfter?: number;
   noLength?: boolean;
+  /** The storage nodes' newest version, served as manifest-node.json when set. */
+  nodeVersion?: string;
 }
 
 export interface Mirror {
@@ -86,6 +89,10 @@ export async function startMirror(o: { seed?: string; version?: string } = {}): 
   const server: Server = createServer(async (req, res) => {
     const path = (req.url ?? '/').split('?')[0]!;
     requests.push(path);
+    if ((path === '/api/manifest-node.json' || path === '/manifest-node.json') && switches.nodeVersion !== undefined) {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ version: switches.nodeVersion }));
+      return;
+    }
     if (path === '/api/manifest-models.json' || path === '/manifest-models.json') {
       if (switches.catalogStatus) { res.writeHead(switches.catalogStatus).end('fault'); return; }
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(catalog()));

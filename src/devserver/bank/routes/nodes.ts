@@ -1,6 +1,6 @@
 // Nodes bound to accounts, and the partner programme: the summary a test
 // sets, payouts, the exit deposit and the settling of Drive node earnings.
-import { BankError, type BankState, type Json } from '../state.ts';
+import { BankError, type BankState, type BoundNodeRec, type Json } from '../state.ts';
 import { nodeBindOk } from '../node-bind.ts';
 import { open, signed, text, type BankRoutes } from '../route.ts';
 
@@ -27,8 +27,9 @@ export function partnerSummary(st: BankState, userId: string): Json {
   return s;
 }
 
-const nodeView = (relayId: string): Json => ({
-  short: relayId.slice(0, 8), group: 'drive', online: true, uptimeHours: 0, deliveries: 0, payable: 0, accrued: 0, nodeVer: '1.0.0', relayId,
+const nodeView = (n: BoundNodeRec): Json => ({
+  short: n.relayId.slice(0, 8), group: 'drive', online: true, uptimeHours: 0, deliveries: 0, payable: 0, accrued: 0, nodeVer: '1.0.0', relayId: n.relayId,
+  ...n.view,
 });
 
 export const nodeRoutes: BankRoutes = {
@@ -39,13 +40,13 @@ export const nodeRoutes: BankRoutes = {
     const id = relayId.toLowerCase();
     const known = st.nodes.get(id);
     if (known && known.userId !== user) throw new BankError(409, 'Узел привязан к другому аккаунту');
-    st.nodes.set(id, { relayId: id, userId: user, at: st.nowS() });
+    st.nodes.set(id, { ...known, relayId: id, userId: user, at: st.nowS() });
     return { ok: true, relayId: id };
   }),
 
   'GET /api/nodes/mine': open(({ st, query }) => {
     const user = query.get('userId') ?? '';
-    return { ok: true, balance: st.balance(user), nodes: [...st.nodes.values()].filter((n) => n.userId === user).map((n) => nodeView(n.relayId)) };
+    return { ok: true, balance: st.balance(user), nodes: [...st.nodes.values()].filter((n) => n.userId === user).map(nodeView) };
   }),
 
   'GET /api/partner': open(({ st, query }) => {
