@@ -1,0 +1,170 @@
+// The node block of the zivels screen end to end: a real host in this process
+// with its page server, real Chromium, the dev homeserver, the loopback Bank,
+// storage nodes of the fixture issuing binding codes, and a loopback mirror
+// giving the nodes' newest version (none at first: no mirror reachable).
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
+import { startBank, type Bank } from '../../support/bank/index.ts';
+import { startMirror, type Mirror } from '../../support/mirrors/index.ts';
+import { startStorageNode } from '../../support/storage-nodes/index.ts';
+import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
+import { startTestHost, type TestHost } from '../../support/fake-shell.ts';
+import { signedInWindow } from '../../support/signed-in-window.ts';
+import { KorvaneClient } from '../../../src/lib/client/index.ts';
+import { UPDATE_BASES, resetHostTables } from '../../../src/lib/update/hosts.ts';
+
+const T = { timeout: 180_000 };
+const HOSTILE = '<img src=x onerror="window.__pwned=1">';
+const NAME = `nd${Date.now().toString(36)}`;
+const DEAD = 'http://127.0.0.1:9';
+let hs: Homeserver;
+let bank: Bank;
+let mirror: Mirror;
+let browser: TestBrowser;
+let host: TestHost;
+let page: Page;
+let me = '';
+
+async function until(what: string, fn: () => Promise<unknown> | unknown, timeout = 15_000): Promise<void> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    if (await fn()) return;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const list = () => page.locator('#myNodesList');
+const field = () => page.locator('#nodeBindCode');
+const bindBtn = () => page.locator('#zivelsScreen [data-zv="bind"]');
+const toastText = (text: string) => page.locator('.toast', { hasText: text });
+const binds = () => page.evaluate(() => (globalThis as unknown as { __binds: number }).__binds);
+
+async function openScreen(): Promise<void> {
+  await page.locator('#walletChip').click();
+  await list().locator('.nd-none, .nd-rows').first().waitFor({ timeout: 15_000 });
+}
+
+async function closeScreen(): Promise<void> {
+  await page.locator('#zivelsScreen').getByRole('button', { name: '‹ Back' }).click();
+  await page.locator('#zivelsScreen').waitFor({ state: 'hidden' });
+}
+
+before(async () => {
+  Object.assign(UPDATE_BASES, { main: DEAD, ru: DEAD, world: DEAD });
+  hs = await startHomeserver();
+  (KorvaneClient as unknown as { setMirrors(l: string[]): void }).setMirrors([hs.url]);
+  bank = await startBank({ homeserver: hs });
+  mirror = await startMirror();
+  me = `${NAME}:${hs.state.domain}`;
+  browser = await launchBrowser();
+  host = await startTestHost({ env: { KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: hs.url, KORVANE_WEB: bank.url } });
+  page = await signedInWindow(browser, host, { baseUrl: hs.url, name: NAME, domain: hs.state.domain });
+  // counts the page's binding calls, the ones the host refuses before any request included
+  await page.evaluate(() => {
+    const g = globalThis as unknown as { KorvaneBridge: Record<string, (a: unknown) => Promise<unknown>>; __binds: number };
+    const real = g.KorvaneBridge.nodesBind!;
+    g.__binds = 0;
+    g.KorvaneBridge.nodesBind = (a: unknown) => { g.__binds++; return real(a); };
+  });
+}, { timeout: 120_000 });
+
+after(async () => {
+  (KorvaneClient as unknown as { setMirrors(l: string[]): void }).setMirrors([]);
+  resetHostTables();
+  await host?.stop();
+  await browser?.close();
+  await mirror?.close();
+  await bank?.close();
+  await hs?.close();
+}, { timeout: 30_000 });
+
+describe('my nodes', () => {
+  test('none yet; blanks send nothing; a fixture node binds; another account\'s code stays in the field', T, async () => {
+    await openScreen();
+    assert.equal(await page.locator('#zivelsScreen .nd-title').innerText(), 'Мои узлы-тайники 👻');
+    assert.match(await page.locator('#zivelsScreen .nd-hint').innerText(), /\(http:\/\/127\.0\.0\.1:8820\/status\)/);
+    assert.equal(await list().innerText(), 'Пока нет привязанных узлов.');
+    await field().fill('   ');
+    await bindBtn().click();
+    await page.waitForTimeout(200);
+    assert.equal(await binds(), 0, 'blanks send nothing');
+    const node = await startStorageNode();
+    const other = await startStorageNode();
+    // another account's code: the client's own text, the code kept, the button back
+    const foreign = other.bindCode('someone:elsewhere');
+    await field().fill(foreign);
+    await bindBtn().click();
+    await toastText('Ошибка привязки: Код выписан для другого аккаунта (someone:elsewhere)').waitFor();
+    assert.equal(await field().inputValue(), foreign);
+    assert.equal(await bindBtn().isEnabled(), true);
+    assert.equal(bank.state.nodes.size, 0);
+    // the fixture node's own code for this account binds
+    await field().fill(node.bindCode(me));
+    await bindBtn().click();
+    await toastText('Узел привязан! Награды пойдут на ваш баланс.').waitFor();
+    assert.equal(await field().inputValue(), '');
+    assert.equal(await bindBtn().isEnabled(), true);
+    await until('the row', async () => (await list().locator('.nd-row').count()) === 1);
+    assert.equal(bank.state.nodes.get(node.relayId)?.userId, me);
+    assert.match(await list().locator('.nd-name').innerText(), new RegExp(`^${node.relayId.slice(0, 8)}…`));
+    assert.equal(await binds(), 2);
+    await node.close();
+    await other.close();
+    await closeScreen();
+  });
+
+  test('versions: none known marks nothing outdated; against the mirror\'s newest; payable, group and reward; hostile groups as text', T, async () => {
+    const set = (relayId: string, view: Record<string, unknown>) => bank.state.nodes.set(relayId, { relayId, userId: me, at: 1, view });
+    bank.state.nodes.clear();
+    set('a'.repeat(64), { short: 'aaaa1111', nodeVer: '2.1.9', online: true, uptimeHours: 71, deliveries: 12, payable: 0, accrued: 40, group: HOSTILE });
+    set('b'.repeat(64), { short: 'bbbb2222', nodeVer: '2.1.10', online: false, uptimeHours: 5, deliveries: 1, payable: 7, accrued: 9, group: '' });
+    set('c'.repeat(64), { short: 'cccc3333', nodeVer: '', online: true, uptimeHours: 1, deliveries: 0, payable: 0, accrued: 0 });
+    await openScreen();
+    await until('three rows', async () => (await list().locator('.nd-row').count()) === 3);
+    assert.equal(await list().locator('.nd-ver.old').count(), 0, 'no latest version: nothing outdated');
+    await closeScreen();
+    mirror.switches.nodeVersion = '2.1.10';
+    Object.assign(UPDATE_BASES, { main: mirror.url, ru: mirror.url, world: mirror.url });
+    await openScreen();
+    await until('the outdated badge', async () => (await list().locator('.nd-ver.old').count()) === 1);
+    const rows = await list().locator('.nd-row').evaluateAll((els) => els.map((e) => ({
+      dot: e.querySelector('.nd-dot')!.textContent,
+      name: e.querySelector('.nd-name')!.textContent,
+      badge: e.querySelector('.nd-ver')?.textContent ?? null,
+      tip: e.querySelector('.nd-ver')?.getAttribute('title') ?? null,
+      group: e.querySelector('.nd-group')!.textContent,
+      sub: e.querySelector('.nd-sub')!.textContent,
+      acc: e.querySelector('.nd-acc')!.textContent,
+    })));
+    assert.deepEqual(rows, [
+      { dot: '🟢', name: `aaaa1111… v2.1.9 · update pending ${HOSTILE}`, badge: 'v2.1.9 · update pending', tip: 'An update is available: v2.1.10. The node updates itself automatically.', group: HOSTILE, sub: 'аптайм 71 ч · доставок 12', acc: '👻 40' },
+      { dot: '⚪', name: 'bbbb2222… v2.1.10 ', badge: 'v2.1.10', tip: 'Node version (latest)', group: '', sub: 'аптайм 5 ч · доставок 1 · к выплате 7', acc: '👻 9' },
+      { dot: '🟢', name: 'cccc3333… ', badge: null, tip: null, group: '', sub: 'аптайм 1 ч · доставок 0', acc: '👻 0' },
+    ]);
+    assert.ok(mirror.requests.includes('/api/manifest-node.json'));
+    assert.equal(await page.locator('#zivelsScreen img').count(), 0);
+    assert.equal(await page.evaluate(() => (globalThis as unknown as { __pwned?: number }).__pwned), undefined);
+    const found = await axeCheck(page);
+    assert.deepEqual(found, [], JSON.stringify(found));
+    // by keyboard: the field, then its button
+    await field().focus();
+    await page.keyboard.type('not-a-code');
+    await page.keyboard.press('Tab');
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.zv), 'bind');
+    await page.keyboard.press('Enter');
+    await toastText('Ошибка привязки: Некорректный код привязки').waitFor();
+    assert.equal(await field().inputValue(), 'not-a-code');
+    await closeScreen();
+  });
+
+  test('the version rules are the page\'s', T, async () => {
+    const got = await page.evaluate(() => {
+      const v = (globalThis as unknown as { KvNodeVer: { nodeVerInfo(a: string, b: string): unknown; cmpVer(a: string, b: string): number } }).KvNodeVer;
+      return [v.nodeVerInfo('2.1', '2.1.0'), v.nodeVerInfo('2.1.9', '2.1.10'), v.cmpVer('v1.2', '1.10')];
+    });
+    assert.deepEqual(got, [{ ver: 'v2.1', outdated: false }, { ver: 'v2.1.9', outdated: true }, -1]);
+  });
+});
