@@ -63,12 +63,12 @@ before(async () => {
   host = await startTestHost({ env: { KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: hs.url, KORVANE_WEB: bank.url } });
   page = await signedInWindow(browser, host, { baseUrl: hs.url, name: NAME, domain: hs.state.domain });
   // counts the page's binding calls, the ones the host refuses before any request included
-  await page.evaluate(() => {
-    const g = globalThis as unknown as { KorvaneBridge: Record<string, (a: unknown) => Promise<unknown>>; __binds: number };
-    const real = g.KorvaneBridge.nodesBind!;
-    g.__binds = 0;
-    g.KorvaneBridge.nodesBind = (a: unknown) => { g.__binds++; return real(a); };
-  });
+  // the page's bridge is frozen: a copy with the one member counted
+  await page.evaluate(`{
+    const real = globalThis.KorvaneBridge;
+    globalThis.__binds = 0;
+    globalThis.KorvaneBridge = { ...real, nodesBind: (a) => { globalThis.__binds++; return real.nodesBind(a); } };
+  }`);
 }, { timeout: 120_000 });
 
 after(async () => {
@@ -121,7 +121,7 @@ describe('my nodes', () => {
     bank.state.nodes.clear();
     set('a'.repeat(64), { short: 'aaaa1111', nodeVer: '2.1.9', online: true, uptimeHours: 71, deliveries: 12, payable: 0, accrued: 40, group: HOSTILE });
     set('b'.repeat(64), { short: 'bbbb2222', nodeVer: '2.1.10', online: false, uptimeHours: 5, deliveries: 1, payable: 7, accrued: 9, group: '' });
-    set('c'.repeat(64), { short: 'cccc3333', nodeVer: '', online: true, uptimeHours: 1, deliveries: 0, payable: 0, accrued: 0 });
+    set('c'.repeat(64), { short: 'cccc3333', nodeVer: '', online: true, uptimeHours: 1, deliveries: 0, payable: 0, accrued: 0, group: '' });
     await openScreen();
     await until('three rows', async () => (await list().locator('.nd-row').count()) === 3);
     assert.equal(await list().locator('.nd-ver.old').count(), 0, 'no latest version: nothing outdated');
