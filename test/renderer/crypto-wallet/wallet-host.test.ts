@@ -141,6 +141,12 @@ describe('crypto wallets', () => {
     assert.equal(await body().innerText(), 'Криптокошельки пока отключены.');
     await closeScreen();
     bank.state.xmr.enabled = true;
+    // a list the Bank refuses: its text in place of the list
+    bank.faults.status = { code: 500, body: { error: 'Кошельки недоступны' }, paths: ['/api/xmr/wallet/list'] };
+    await openScreen();
+    assert.equal(await body().innerText(), 'Кошельки недоступны');
+    await closeScreen();
+    bank.faults.status = null;
     await openScreen();
     assert.equal(await body().locator('.cw-caption').innerText(), 'Monero (XMR)');
     assert.equal(await body().locator('.cw-hint').innerText(), 'Пока нет кошельков. Создайте первый.');
