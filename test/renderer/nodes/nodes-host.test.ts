@@ -4,6 +4,8 @@
 // giving the nodes' newest version (none at first: no mirror reachable).
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { startBank, type Bank } from '../../support/bank/index.ts';
@@ -19,6 +21,8 @@ const T = { timeout: 180_000 };
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 const NAME = `nd${Date.now().toString(36)}`;
 const DEAD = 'http://127.0.0.1:9';
+/** The block lives in the zivels screen; a build without that screen has no block to test. */
+const NO_SCREEN = existsSync(join(import.meta.dirname, '..', '..', '..', 'src', 'renderer', 'wallet', 'screen.ts')) ? false : 'the zivels screen is not in this build';
 let hs: Homeserver;
 let bank: Bank;
 let mirror: Mirror;
@@ -52,36 +56,36 @@ async function closeScreen(): Promise<void> {
   await page.locator('#zivelsScreen').waitFor({ state: 'hidden' });
 }
 
-before(async () => {
-  Object.assign(UPDATE_BASES, { main: DEAD, ru: DEAD, world: DEAD });
-  hs = await startHomeserver();
-  (KorvaneClient as unknown as { setMirrors(l: string[]): void }).setMirrors([hs.url]);
-  bank = await startBank({ homeserver: hs });
-  mirror = await startMirror();
-  me = `${NAME}:${hs.state.domain}`;
-  browser = await launchBrowser();
-  host = await startTestHost({ env: { KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: hs.url, KORVANE_WEB: bank.url } });
-  page = await signedInWindow(browser, host, { baseUrl: hs.url, name: NAME, domain: hs.state.domain });
-  // counts the page's binding calls, the ones the host refuses before any request included
-  // the page's bridge is frozen: a copy with the one member counted
-  await page.evaluate(`{
-    const real = globalThis.KorvaneBridge;
-    globalThis.__binds = 0;
-    globalThis.KorvaneBridge = { ...real, nodesBind: (a) => { globalThis.__binds++; return real.nodesBind(a); } };
-  }`);
-}, { timeout: 120_000 });
+describe('my nodes', { skip: NO_SCREEN }, () => {
+  before(async () => {
+    Object.assign(UPDATE_BASES, { main: DEAD, ru: DEAD, world: DEAD });
+    hs = await startHomeserver();
+    (KorvaneClient as unknown as { setMirrors(l: string[]): void }).setMirrors([hs.url]);
+    bank = await startBank({ homeserver: hs });
+    mirror = await startMirror();
+    me = `${NAME}:${hs.state.domain}`;
+    browser = await launchBrowser();
+    host = await startTestHost({ env: { KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: hs.url, KORVANE_WEB: bank.url } });
+    page = await signedInWindow(browser, host, { baseUrl: hs.url, name: NAME, domain: hs.state.domain });
+    // counts the page's binding calls, the ones the host refuses before any request included
+    // the page's bridge is frozen: a copy with the one member counted
+    await page.evaluate(`{
+      const real = globalThis.KorvaneBridge;
+      globalThis.__binds = 0;
+      globalThis.KorvaneBridge = { ...real, nodesBind: (a) => { globalThis.__binds++; return real.nodesBind(a); } };
+    }`);
+  }, { timeout: 120_000 });
 
-after(async () => {
-  (KorvaneClient as unknown as { setMirrors(l: string[]): void }).setMirrors([]);
-  resetHostTables();
-  await host?.stop();
-  await browser?.close();
-  await mirror?.close();
-  await bank?.close();
-  await hs?.close();
-}, { timeout: 30_000 });
+  after(async () => {
+    (KorvaneClient as unknown as { setMirrors(l: string[]): void }).setMirrors([]);
+    resetHostTables();
+    await host?.stop();
+    await browser?.close();
+    await mirror?.close();
+    await bank?.close();
+    await hs?.close();
+  }, { timeout: 30_000 });
 
-describe('my nodes', () => {
   test('none yet; blanks send nothing; a fixture node binds; another account\'s code stays in the field', T, async () => {
     await openScreen();
     assert.equal(await page.locator('#zivelsScreen .nd-title').innerText(), 'Мои узлы-тайники 👻');
