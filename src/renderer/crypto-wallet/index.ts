@@ -1,13 +1,10 @@
-// The crypto wallet screen put into the main window: its opening body for
-// the Settings row that leads to it.
+// The crypto wallet screen put into the main window: the body of the name
+// the Settings row and the zivels screen open it by.
 import { provide } from '../core/hooks.ts';
-import { onScreenRow } from '../settings/screen.ts';
 import { openCryptoScreen } from './screen.ts';
 
 export { openCryptoScreen };
-export const CRYPTO_ROW = 'wallet';
 
 export function installCryptoWallet(): void {
   provide('openCryptoScreen', openCryptoScreen);
-  onScreenRow(CRYPTO_ROW, openCryptoScreen);
 }

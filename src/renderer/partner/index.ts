@@ -1,15 +1,12 @@
 // The partner section put into Settings: mounted into its section, refreshed
 // each time the section opens, and `openPartner` for the ways in from other
 // screens.
-import { stub } from '../core/hooks.ts';
 import { onSection } from '../settings/screen.ts';
 import { mountPartner, openPartner, PARTNER_SEC, refreshPartner } from './screen.ts';
 
 export { openPartner, refreshPartner };
 
 export function installPartner(): void {
-  // until the zivels screen gives the balance its body
-  stub('refreshWallet', async () => {});
   mountPartner();
   onSection(PARTNER_SEC, { open: () => { void refreshPartner(); } });
   (globalThis as unknown as { openPartner: typeof openPartner }).openPartner = openPartner;

@@ -1,7 +1,7 @@
 // The zivel screens put into the main window: the balance and its labels,
 // the zivels screen, the purchase and the transfer, their rows in Settings,
 // the sidebar chip and the chat header's Gift button; least bodies for the
-// screens of the next issues (nodes, crypto wallet, gift shop, the picker).
+// screens of the next issues (gift shop, the picker).
 import { callHook, provide, stub } from '../core/hooks.ts';
 import { t } from '../i18n/index.ts';
 import { toast } from '../ui/toast.ts';
@@ -30,9 +30,6 @@ export function installZivels(d: TransferDeps): void {
   provide('openZivelsScreen', openZivelsScreen);
   provide('buyFlow', buyFlow);
   provide('giftFlow', giftFlow);
-  stub('loadMyNodes', () => {});
-  stub('bindNodeFlow', () => {});
-  stub('openCryptoScreen', () => { toast(NOT_IN_VERSION); });
   stub('pickGiftRecipient', () => { toast(NOT_IN_VERSION); });
   // until the recipient picker comes: the manual field alone
   stub('openPeerPicker', (title, callback) => {

@@ -4,8 +4,6 @@
 // giving the nodes' newest version (none at first: no mirror reachable).
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { startBank, type Bank } from '../../support/bank/index.ts';
@@ -21,8 +19,6 @@ const T = { timeout: 180_000 };
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 const NAME = `nd${Date.now().toString(36)}`;
 const DEAD = 'http://127.0.0.1:9';
-/** The block lives in the zivels screen; a build without that screen has no block to test. */
-const NO_SCREEN = existsSync(join(import.meta.dirname, '..', '..', '..', 'src', 'renderer', 'wallet', 'screen.ts')) ? false : 'the zivels screen is not in this build';
 let hs: Homeserver;
 let bank: Bank;
 let mirror: Mirror;
@@ -56,7 +52,7 @@ async function closeScreen(): Promise<void> {
   await page.locator('#zivelsScreen').waitFor({ state: 'hidden' });
 }
 
-describe('my nodes', { skip: NO_SCREEN }, () => {
+describe('my nodes', () => {
   before(async () => {
     Object.assign(UPDATE_BASES, { main: DEAD, ru: DEAD, world: DEAD });
     hs = await startHomeserver();
