@@ -82,6 +82,8 @@ async function createWallet(label: string): Promise<void> {
 }
 
 async function noSerious(what: string): Promise<void> {
+  // a notice fading out is half transparent: dismissed by its click first
+  await page.evaluate(() => { for (const n of document.querySelectorAll<HTMLElement>('.toast')) n.click(); });
   const found = await axeCheck(page);
   assert.deepEqual(found, [], `${what}: ${JSON.stringify(found)}`);
 }

@@ -147,6 +147,8 @@ describe('my nodes', () => {
     assert.ok(mirror.requests.includes('/api/manifest-node.json'));
     assert.equal(await page.locator('#zivelsScreen img').count(), 0);
     assert.equal(await page.evaluate(() => (globalThis as unknown as { __pwned?: number }).__pwned), undefined);
+    // a notice fading out is half transparent: dismissed by its click first
+    await page.evaluate(() => { for (const n of document.querySelectorAll<HTMLElement>('.toast')) n.click(); });
     const found = await axeCheck(page);
     assert.deepEqual(found, [], JSON.stringify(found));
     // by keyboard: the field, then its button
