@@ -35,6 +35,7 @@ const concurrency = process.env.TEST_CONCURRENCY ?? String(Math.max(2, Math.min(
 const r = spawnSync(
   process.execPath,
   ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...(passthrough.some((a) => a.startsWith('--test-timeout')) ? [] : [`--test-timeout=${TEST_TIMEOUT_MS}`]), ...passthrough, ...files],
-  { stdio: 'inherit' },
+  // No test reaches the public Favourites mirrors: hosts in and under the tests get none unless a test names some.
+  { stdio: 'inherit', env: { ...process.env, KORVANE_FAV_MIRRORS: process.env.KORVANE_FAV_MIRRORS ?? '' } },
 );
 process.exit(r.status ?? 1);

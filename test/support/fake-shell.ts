@@ -100,6 +100,8 @@ export async function startTestHost(opts: Partial<HostOptions> & { dir?: string;
       KORVANE_HEADLESS: '1',
       // no timed update check from a test host
       KORVANE_UPDATES: 'off',
+      // nor the public Favourites mirrors
+      KORVANE_FAV_MIRRORS: '',
       KORVANE_SERVER: 'http://127.0.0.1:9',
       // the Bank too stays on loopback: a signed-in host checks in with it
       KORVANE_WEB: 'http://127.0.0.1:9',

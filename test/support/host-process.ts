@@ -32,6 +32,8 @@ export function hostEnv(dir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.Proc
     KORVANE_WEB: 'http://127.0.0.1:9',
     // no timed update check from a test host
     KORVANE_UPDATES: 'off',
+    // nor the public Favourites mirrors
+    KORVANE_FAV_MIRRORS: '',
     ...extra,
   };
 }

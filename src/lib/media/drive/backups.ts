@@ -14,7 +14,14 @@ const API = '/_korvane/client/v1/';
 const MIRROR_PATH = '/_korvane/federation/v1/drive-manifest-mirror';
 const MIRROR_TIMEOUT_MS = 8000;
 /** The public homeservers that mirror Favourites pointers until a bootstrap document names others. */
-export const DEFAULT_FAV_MIRRORS: readonly string[] = ['https://m1.korvane.net', 'https://m2.korvane.net'];
+const BUILT_IN_FAV_MIRRORS: readonly string[] = ['https://m1.korvane.net', 'https://m2.korvane.net'];
+/** `KORVANE_FAV_MIRRORS`, comma-separated, replaces the built-in list; empty means none (test hosts stay on loopback). */
+export const DEFAULT_FAV_MIRRORS: readonly string[] = Object.freeze(favMirrorsOf(process.env.KORVANE_FAV_MIRRORS));
+
+export function favMirrorsOf(setting: string | undefined): string[] {
+  if (setting === undefined) return [...BUILT_IN_FAV_MIRRORS];
+  return setting.split(',').map((x) => x.trim()).filter(Boolean);
+}
 export const FAV_SLOT_UNREADABLE_TEXT = 'слот Избранного не прочитан';
 export const FAV_DAMAGED_TEXT = 'бэкап Избранного повреждён';
 export const HISTORY_SLOT_UNREADABLE_TEXT = 'слот бэкапа истории не прочитан';
