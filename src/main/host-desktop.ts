@@ -25,7 +25,8 @@ export const VPN_WAKE_RESUME = 'компьютер проснулся';
 export const VPN_WAKE_UNLOCK = 'экран разблокирован';
 const SEND_WAIT_STEP_MS = 100;
 const SEND_WAIT_STEPS = 100;
-const SMALL_WINDOWS = ['viewer', 'traffic'];
+// the exit window too: pinned above all windows it would show the earnings and start an exit while locked
+const SMALL_WINDOWS = ['viewer', 'traffic', 'exit'];
 
 export interface DesktopOptions {
   env: NodeJS.ProcessEnv;

@@ -36,6 +36,11 @@ import { settingsMount } from '../settings/screen.ts';
 import { installVpnSection } from '../vpn/install.ts';
 import { installZivels } from '../wallet/install.ts';
 import { installDriveScreens } from '../drive/install.ts';
+import { ROWS_MOUNT } from '../vpn/markup.ts';
+import { installExitControls } from '../exit-node/controls.ts';
+import { installVpnNodes } from '../vpn-nodes/screen.ts';
+import { installVpnPaired } from '../vpn-paired/screen.ts';
+import { installTraffic } from '../traffic/install.ts';
 
 declare global {
   // eslint-disable-next-line no-var
@@ -110,6 +115,10 @@ function boot(): void {
   installVpnSection(settingsMount);
   installZivels({ pushMessage: (id, m) => win.store.pushMessage(id, m) });
   installDriveScreens();
+  installExitControls(settingsMount);
+  installVpnNodes(settingsMount, ROWS_MOUNT);
+  installVpnPaired();
+  installTraffic(settingsMount);
   // Names still on their least bodies, for whoever reads the page's console.
   console.info('korvane: least bodies in use:', stubbedNames().join(', ') || 'none');
   if (!bridge) return;
