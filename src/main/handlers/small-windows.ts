@@ -24,6 +24,14 @@ export function smallQuery(a: unknown): { lang: string; theme: string } {
   return { lang: r.lang === 'en' ? 'en' : 'ru', theme: r.theme === 'light' ? 'light' : 'dark' };
 }
 
+/** Kinds of windows whose pages have no lock screen: the host closes them on locking. */
+export const NO_LOCK_WINDOWS: readonly string[] = ['viewer', 'traffic', 'exit'];
+
+/** On locking: closes every window without a lock screen (the exit window too: pinned, it would show earnings and start an exit). */
+export function closeUnlockedWindows(windows: Pick<Windows, 'all' | 'closeWindow'> | null | undefined): void {
+  for (const w of windows?.all ?? []) if (NO_LOCK_WINDOWS.includes(w.kind)) void windows!.closeWindow(w);
+}
+
 export function registerSmallWindows(bridge: Bridge, d: SmallWindowDeps): void {
   const open = (kind: 'exit' | 'traffic', page: string, size: { width: number; height: number }) => async (a: unknown) => {
     if (d.locked()) return false;
