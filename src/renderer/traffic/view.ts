@@ -58,6 +58,8 @@ export function mount(root: HTMLElement, o: MountOptions = {}): TrafficMount {
   const view: TrafficMount['view'] = { period: 'today', day: null, summary: null, meter: newMeter(), polls: 0, lang };
   let timer: ReturnType<typeof setInterval> | null = null;
   let destroyed = false;
+  // the root may be mounted again: every listener of this mount goes with it
+  const life = new AbortController();
   setHtml(root, html`<div class="tr-view" lang="${lang}">
 <p class="set-hint tr-hint">${T('tr.hint')}</p>
 <div class="tr-card tr-net"><div class="tr-net-head"><span>🌐 <b>${T('net.title')}</b> <small class="tr-session"></small></span><b class="tr-rate"></b></div>
@@ -228,7 +230,7 @@ ${showLabel ? html`<text x="${x0 + col / 2}" y="${CH - 6}" text-anchor="middle" 
     if (target) { const d = target.getAttribute('data-day') ?? ''; return setDay(view.day === d ? null : d); }
     if (el.closest('.tr-open')) return (o.onOpenWindow ?? (() => { void api?.openWindow?.({}); }))();
     if (el.closest('.tr-reset')) void doReset();
-  });
+  }, { signal: life.signal });
   root.addEventListener('keydown', (e) => {
     const target = (e.target as Element).closest?.('.tr-target');
     if (!target || (e.key !== 'Enter' && e.key !== ' ')) return;
@@ -236,14 +238,14 @@ ${showLabel ? html`<text x="${x0 + col / 2}" y="${CH - 6}" text-anchor="middle" 
     const d = target.getAttribute('data-day') ?? '';
     setDay(view.day === d ? null : d);
     root.querySelector<SVGElement>(`.tr-target[data-day="${CSS.escape(d)}"]`)?.focus();
-  });
+  }, { signal: life.signal });
   async function doReset(): Promise<void> {
     const ask = o.confirm ?? ((s: string) => globalThis.confirm(s));
     if (!(await ask(T('tr.resetConfirm')))) return;
     try { await api?.reset(); } catch { /* read again either way */ }
     await refresh();
   }
-  const destroy = (): void => { stop(); destroyed = true; root.replaceChildren(); };
+  const destroy = (): void => { stop(); destroyed = true; life.abort(); root.replaceChildren(); };
   view.summary = null;
   return { refresh, render, start, stop, netFeed, view, setPeriod, setDay, destroy };
 }
