@@ -13,8 +13,16 @@ const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x) => x && typ
 export interface CardCtx { t: Tr; lang: string; nowS: number; busy: boolean }
 
 function locale(lang: string): string { return lang === 'en' ? 'en-GB' : 'ru-RU'; }
+// one formatter per language and form: making one per bar is what a redraw would spend its time on
+const FORMATS = new Map<string, Intl.DateTimeFormat>();
+function format(lang: string, kind: 'day' | 'date'): Intl.DateTimeFormat {
+  const key = lang + kind;
+  let f = FORMATS.get(key);
+  if (!f) FORMATS.set(key, (f = new Intl.DateTimeFormat(locale(lang), kind === 'day' ? { day: 'numeric', month: 'short', timeZone: 'UTC' } : {})));
+  return f;
+}
 export function dayLabel(day: number, lang: string): string {
-  return new Date(day * 86_400_000).toLocaleDateString(locale(lang), { day: 'numeric', month: 'short', timeZone: 'UTC' });
+  return format(lang, 'day').format(new Date(day * 86_400_000));
 }
 
 function pill(text: string, cls = ''): SafeHtml { return html`<span class="vn-pill${cls ? ' ' + cls : ''}">${text}</span>`; }
@@ -64,7 +72,7 @@ export function vnCard(n: Rec, c: CardCtx): SafeHtml {
     return html`<i class="${cls}" style="height:${hs[i]}%" title="${tip}"></i>`;
   });
   const lines: SafeHtml[] = [];
-  const since = num(n.firstSeen) ? ' · ' + t('vn.lSince') + ' ' + new Date(num(n.firstSeen) * 1000).toLocaleDateString(locale(lang)) : '';
+  const since = num(n.firstSeen) ? ' · ' + t('vn.lSince') + ' ' + format(lang, 'date').format(new Date(num(n.firstSeen) * 1000)) : '';
   lines.push(html`<span class="muted">${t('vn.l30')}</span> ${vnBytes(n.monthBytes, lang)} · <span class="muted">${t('vn.lTotal')}</span> ${vnBytes(n.totalBytes, lang)}${since}`);
   if (ex) {
     const r = rec(ex.rating) ?? {};
