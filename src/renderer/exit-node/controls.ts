@@ -77,7 +77,8 @@ export function exitRender(st: Rec | null): void {
   }
   for (const id of CAP_IDS) {
     const el = $<HTMLInputElement>(id);
-    if (!el || document.activeElement === el) continue;
+    // a field being typed, or one refused as mistyped, keeps what the user wrote
+    if (!el || document.activeElement === el || el.getAttribute('aria-invalid') === 'true') continue;
     const v = typeof s[CAP_FIELD[id]] === 'number' ? (s[CAP_FIELD[id]] as number) : 0;
     el.value = v ? String(v) : '';
     el.removeAttribute('aria-invalid');

@@ -72,6 +72,9 @@ describe('the exit switch and its box', T, () => {
     await p.locator('#exitCapDown').press('Tab');
     await wait(p, 'document.getElementById("exitCapDown").getAttribute("aria-invalid") === "true"');
     assert.deepEqual(host.callsOf('vpn-exit-set'), [], 'a mistyped cap lifts nothing');
+    host.pushExit({ users: 1 });
+    await new Promise((r) => setTimeout(r, 200));
+    assert.deepEqual(await run(p, '[document.getElementById("exitCapDown").value, document.getElementById("exitCapDown").getAttribute("aria-invalid")]'), ['1O', 'true'], 'a push keeps the refused text and its mark');
     await p.locator('#exitCapDown').fill('-5');
     await p.locator('#exitCapDown').press('Tab');
     assert.deepEqual(host.callsOf('vpn-exit-set'), []);
