@@ -36,6 +36,7 @@ before(async () => {
   registerSmallWindows(shell.bridge, { windows: () => shell.windows, config: { get: (k) => cfg.get(k), set: (k, v) => { cfg.set(k, v); } }, locked: () => locked });
   shell.bridge.handle('vpn-exit-status', (() => { opened.push({ ch: 'vpn-exit-status', arg: null }); return { on: false, settings: {} }; }) as never);
   shell.bridge.handle('traffic-stats', (() => { opened.push({ ch: 'traffic-stats', arg: null }); return null; }) as never);
+  shell.bridge.handle('vpn-exit-on', (() => { opened.push({ ch: 'vpn-exit-on', arg: null }); throw new Error('нет сессии'); }) as never);
   shell.bridge.handle('traffic-live', (() => ({ in: 0, out: 0 })) as never);
 }, { timeout: 90_000 });
 
@@ -66,6 +67,14 @@ describe('the small windows', T, () => {
     await waitFor('the exit page', async () => (await title('exit')) === 'Korvane — Zivel exit|en|light');
     await waitFor('the traffic page', async () => (await title('traffic')) === 'Korvane — Статистика трафика|ru|');
     await waitFor('both pages reading', () => opened.some((c) => c.ch === 'vpn-exit-status') && opened.some((c) => c.ch === 'traffic-stats'));
+    // the window's switch is set back silently when the host refuses, and the status is read again
+    const exitWin = shell.windows.all.find((w) => w.kind === 'exit')!;
+    const reads = opened.filter((c) => c.ch === 'vpn-exit-status').length;
+    await shell.windows.evaluate(exitWin, 'document.getElementById("exitModalOn").click()');
+    await waitFor('the refused start', () => opened.some((c) => c.ch === 'vpn-exit-on'));
+    await waitFor('the switch set back', async () => (await shell.windows.evaluate(exitWin, 'document.getElementById("exitModalOn").checked')) === false
+      && opened.filter((c) => c.ch === 'vpn-exit-status').length > reads);
+    assert.equal(await shell.windows.evaluate(exitWin, 'document.getElementById("exitModalSt").textContent'), 'Off. Turn it on — paid VPN users will go online through your connection, and you get a share of their subscription (👻).');
     closeUnlockedWindows(shell.windows);
     await waitFor('the small windows closed', () => kinds().join() === 'main');
   });
