@@ -67,7 +67,7 @@ describe('the small windows', T, () => {
     await waitFor('the exit page', async () => (await title('exit')) === 'Korvane — Zivel exit|en|light');
     await waitFor('the traffic page', async () => (await title('traffic')) === 'Korvane — Статистика трафика|ru|');
     await waitFor('both pages reading', () => opened.some((c) => c.ch === 'vpn-exit-status') && opened.some((c) => c.ch === 'traffic-stats'));
-    // the window's switch is set back silently when the host refuses, and the status is read again
+    // a refused start leaves the window showing the host's state (the switch off, the off line), with no notice
     const exitWin = shell.windows.all.find((w) => w.kind === 'exit')!;
     const reads = opened.filter((c) => c.ch === 'vpn-exit-status').length;
     await shell.windows.evaluate(exitWin, 'document.getElementById("exitModalOn").click()');
