@@ -18,6 +18,15 @@ if (process.argv.includes('--slow-settings')) {
   bridge.handle('get-autostart', () => late({ enabled: true }));
   bridge.handle('get-close-to-tray', () => late({ enabled: false }));
 }
+// The VPN screens benchmark: 200 own nodes and a full 30-day traffic summary.
+if (process.argv.includes('--vpn-screens')) {
+  const { nodesReply, trafficSummary } = await import('./vpn-screens-fixtures.ts');
+  const nodes = nodesReply();
+  const summary = trafficSummary();
+  bridge.handle('vpn-my-nodes', () => nodes);
+  bridge.handle('traffic-stats', () => summary);
+  bridge.handle('traffic-live', () => ({ in: 0, out: 0 }));
+}
 const pages = new PageServer({
   secret: newSecret(),
   file: (rel) => (rel === 'blank.html' ? { type: 'text/html; charset=utf-8', body: BLANK } : main(rel)),

@@ -3,6 +3,7 @@
 // system dialogs, the idle time and the power events, and how each of them
 // reaches the windows and the signed-in client.
 import { AppLock } from './lock/app-lock.ts';
+import { closeUnlockedWindows } from './handlers/small-windows.ts';
 import { Biometrics } from './lock/bio.ts';
 import { LocalKey } from './store/local-key.ts';
 import { Notifier, type NoticeProvider } from './notify/notifier.ts';
@@ -25,7 +26,6 @@ export const VPN_WAKE_RESUME = 'компьютер проснулся';
 export const VPN_WAKE_UNLOCK = 'экран разблокирован';
 const SEND_WAIT_STEP_MS = 100;
 const SEND_WAIT_STEPS = 100;
-const SMALL_WINDOWS = ['viewer', 'traffic'];
 
 export interface DesktopOptions {
   env: NodeJS.ProcessEnv;
@@ -109,7 +109,7 @@ export class HostDesktop {
       log,
       bio: new Biometrics({ env: o.env, log }),
       onChange: (st) => this.broadcast('lock-changed', st),
-      onLocked: () => { for (const w of h.shell?.windows.all ?? []) if (SMALL_WINDOWS.includes(w.kind)) void h.shell!.windows.closeWindow(w); },
+      onLocked: () => closeUnlockedWindows(h.shell?.windows),
       rebuildTray: (st) => h.tray?.setMenu(trayMenu(st)),
       presence: (force) => this.presence.presTick(force),
       syncAppLock: async () => this.client()?.syncAppLock?.(),

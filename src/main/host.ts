@@ -56,6 +56,7 @@ import { openSession, type HostSession, type Notice } from './session/index.ts';
 import { registerSessionChannels } from './session/channels.ts';
 import type { Dialogs } from './session/sign-in.ts';
 import { registerLockHandlers } from './handlers/lock.ts';
+import { registerSmallWindows } from './handlers/small-windows.ts';
 import { registerNotifyHandlers } from './handlers/notify.ts';
 import { HostDesktop, type DesktopOptions } from './host-desktop.ts';
 import { startBank, startStt, startVpn, type ServiceHost } from './host-services.ts';
@@ -295,6 +296,7 @@ export class Host {
     registerShortcutHandlers(shell.bridge, { dir: this.dataDir, providers: this.providers, log: this.ring.log });
     registerLockHandlers(shell.bridge, this.lock, this.ring.log);
     registerNotifyHandlers(shell.bridge, { notifier: this.notifier, badge: this.badge, chatFocus: (p) => this.client()?.chatFocus?.(p) });
+    registerSmallWindows(shell.bridge, { windows: () => this.shell?.windows ?? null, config: this.config, locked: () => this.lock.isLocked() });
 
     this.session = openSession({
       dir: this.dataDir,

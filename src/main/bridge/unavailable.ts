@@ -14,15 +14,10 @@ export const UNSERVED_FOR_GOOD = [
 
 /** Served once their handler family lands, by family. */
 export const NOT_YET_SERVED = [
-  // app
-  'traffic-window',
   // account
   'safety-status', 'safety-verify', 'safety-unverify', 'safety-qr', 'get-self-settings', 'put-self-settings',
   // gifts
   'gift-catalog', 'gift-media', 'gift-send', 'gifts-of', 'gifts-mine', 'gifts-sent', 'gift-convert', 'gift-hide',
-  // vpn
-  'exit-window',
-  'exit-window-pin',
   // admin
   'admin-storage-get', 'admin-storage-set',
   'admin-info', 'admin-update-check', 'admin-update-mirror', 'admin-udp-set', 'admin-cluster-set',

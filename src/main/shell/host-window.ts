@@ -2,7 +2,7 @@
 // its load and paint state, and its geometry.
 import type { Rect } from './bounds.ts';
 
-export type WindowKind = 'main' | 'outside' | 'video';
+export type WindowKind = 'main' | 'outside' | 'video' | 'exit' | 'traffic';
 
 export interface HostWindow {
   id: number;
@@ -22,6 +22,8 @@ export interface HostWindow {
   prefix?: string;
   normal?: Rect;
   state?: string;
+  /** A small window's address on the page server (its page and query). */
+  page?: string;
 }
 
 /**

@@ -93,6 +93,7 @@ export async function buildMainPage(dir = MAIN_PAGE_DIR): Promise<PageFiles> {
  * a sign-out gets the other page; the two pages' other files never collide.
  */
 export async function buildSessionPages(signedIn: () => boolean): Promise<PageFiles> {
-  const [start, main] = await Promise.all([buildStartPage(), buildMainPage()]);
-  return (rel) => (rel === 'index.html' ? (signedIn() ? main : start)(rel) : main(rel) ?? start(rel));
+  const { buildSmallPages } = await import('./small-pages.ts');
+  const [start, main, small] = await Promise.all([buildStartPage(), buildMainPage(), buildSmallPages()]);
+  return (rel) => (rel === 'index.html' ? (signedIn() ? main : start)(rel) : main(rel) ?? start(rel) ?? small(rel));
 }

@@ -10,6 +10,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { FRAME_MAX_BYTES } from '../../common/bridge/schema.ts';
 import { UPLOAD_ROUTE } from '../../common/upload-name.ts';
+import { isSmallPage } from './small-pages.ts';
 import { checkPageRequest, COOKIE_NAME, pagePath, sameSecret, type OriginRules, type Refusal } from './request-guard.ts';
 
 export const BRIDGE_PATH = '/bridge';
@@ -161,14 +162,14 @@ export class PageServer {
     // The raw path: URL parsing would already have folded "/../" away.
     const rel = pagePath(raw);
     if (rel === null) return this.refuse(res, url.pathname, 'path');
-    if (rel === 'index.html') {
+    if (rel === 'index.html' || isSmallPage(rel)) {
       const key = url.searchParams.get('w');
-      if (key === null) {
+      if (key === null && rel === 'index.html') {
         res.writeHead(302, { location: `/?w=${this.o.outsideWindow()}`, 'cache-control': 'no-store' });
         res.end();
         return;
       }
-      if (!WIN_KEY_RE.test(key) || this.o.startState(key) === null) return this.refuse(res, url.pathname, 'window');
+      if (key === null || !WIN_KEY_RE.test(key) || this.o.startState(key) === null) return this.refuse(res, url.pathname, 'window');
       const f = this.o.file(rel);
       if (!f) return this.notFound(res);
       res.writeHead(200, this.headers(f.type));

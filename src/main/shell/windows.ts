@@ -175,6 +175,44 @@ export class Windows {
     return w;
   }
 
+  /**
+   * A small window of its own page (the exit node or traffic window): one of
+   * each kind at a time, so asking again raises the open one.
+   */
+  async openSmall(kind: 'exit' | 'traffic', page: string, query: Record<string, string>, size: { width: number; height: number }): Promise<HostWindow | null> {
+    const have = this.all.find((x) => x.kind === kind);
+    if (have) {
+      await this.raise(have);
+      return have;
+    }
+    const b = await this.ensureBrowser();
+    if (!b) return null;
+    const key = newWinKey();
+    const w: HostWindow = { id: this.nextId++, key, kind, isMain: false, loaded: false, painted: false };
+    w.page = `/${page}.html?${new URLSearchParams({ w: key, ...query }).toString()}`;
+    this.wins.set(w.id, w);
+    try {
+      const { targetId } = await b.cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, ...size }) as { targetId: string };
+      w.targetId = targetId;
+      const { sessionId } = await b.cdp.send('Target.attachToTarget', { targetId, flatten: true }) as { sessionId: string };
+      w.sessionId = sessionId;
+      await Promise.all([
+        b.cdp.send('Page.enable', {}, sessionId),
+        b.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId),
+      ]);
+      const got = await b.cdp.send('Browser.getWindowForTarget', { targetId }).catch(() => null) as { windowId: number } | null;
+      if (got) {
+        w.browserWindowId = got.windowId;
+        await b.cdp.send('Browser.setWindowBounds', { windowId: got.windowId, bounds: size }).catch(() => {});
+      }
+      this.o.trace('window', { id: w.id, kind });
+      await b.cdp.send('Page.navigate', { url: this.o.pageOrigin() + w.page }, sessionId);
+    } catch (e) {
+      this.o.log('[diag] окно не открылось:', (e as Error).message);
+    }
+    return w;
+  }
+
   /** The work area of the screen a window is on, as the page sees it. */
   async screens(w: HostWindow): Promise<Screen[]> {
     const v = await this.evaluate(w, '({x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight})') as Rect | null;
@@ -335,7 +373,7 @@ export class Windows {
         if (!w.onApp && frame.url !== 'about:blank') {
           // Whatever got past the request guard does not stay: back to the application's page.
           this.o.trace('nav-refused', { id: w.id, url: frame.url });
-          void cdp.send('Page.navigate', { url: `${this.o.pageOrigin()}/?w=${w.key}` }, e.sessionId).catch(() => {});
+          void cdp.send('Page.navigate', { url: this.o.pageOrigin() + (w.page ?? `/?w=${w.key}`) }, e.sessionId).catch(() => {});
         }
         w.painted = false;
         w.loaded = false;

@@ -38,6 +38,11 @@ import { installDriveScreens } from '../drive/install.ts';
 import { installCryptoWallet } from '../crypto-wallet/index.ts';
 import { installNodes } from '../nodes/index.ts';
 import { installPartner } from '../partner/index.ts';
+import { ROWS_MOUNT } from '../vpn/markup.ts';
+import { installExitControls } from '../exit-node/controls.ts';
+import { installVpnNodes } from '../vpn-nodes/screen.ts';
+import { installVpnPaired } from '../vpn-paired/screen.ts';
+import { installTraffic } from '../traffic/install.ts';
 
 declare global {
   // eslint-disable-next-line no-var
@@ -119,6 +124,10 @@ function boot(): void {
   installCryptoWallet();
   installNodes();
   installPartner();
+  installExitControls(settingsMount);
+  installVpnNodes(settingsMount, ROWS_MOUNT);
+  installVpnPaired();
+  installTraffic(settingsMount);
   // Names still on their least bodies, for whoever reads the page's console.
   console.info('korvane: least bodies in use:', stubbedNames().join(', ') || 'none');
   if (!bridge) return;

@@ -188,6 +188,8 @@ test('paired VPN computers: pairing, devices, statistics, revoking; node command
   assert.deepEqual(await c.vpnResGet(), { ok: true, res: { on: true, mode: true } }, 'the home-IP read answers the account\'s record');
   w.bank.state.vpn.resOn = false;
   assert.deepEqual(await c.vpnNodeCmd('n1', 'restart'), { ok: true, queued: true });
+  assert.deepEqual(await c.vpnNodeCmd('n1', 'restart'), { ok: true, queued: false, dup: true }, 'the same command while it waits is a dup');
+  assert.deepEqual(await c.vpnNodeCmd('n1', 'update-check'), { ok: true, queued: true });
   await assert.rejects(c.vpnNodeCmd('n1', 'rm -rf'), /unknown command/);
   w.bank.state.vpn.myNodes = { totals: { online: 1, nodes: 1, users: 3, todayBytes: 10, monthBytes: 99, updates: 0 }, latest: '1.2.0', nodes: [{ id: 'n1' }] };
   assert.deepEqual(await c.vpnMyNodes(), w.bank.state.vpn.myNodes);

@@ -56,7 +56,11 @@ export const vpnRoutes: BankRoutes = {
   'POST /api/vpn/my/nodes/cmd': signed(({ st, body, user }) => {
     const cmd = text(body.cmd);
     if (!NODE_CMDS.has(cmd)) throw new BankError(400, 'unknown command');
-    st.vpn.nodeCmds.push({ userId: user, nodeId: text(body.nodeId), cmd });
+    const nodeId = text(body.nodeId);
+    // the same command for the same node while it still waits is not queued again
+    const waiting = st.vpn.nodeCmds.some((c) => { const r = c as Record<string, unknown>; return r.userId === user && r.nodeId === nodeId && r.cmd === cmd && r.done !== true; });
+    if (waiting) return { ok: true, queued: false, dup: true };
+    st.vpn.nodeCmds.push({ userId: user, nodeId, cmd });
     return { ok: true, queued: true };
   }),
 

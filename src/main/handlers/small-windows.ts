@@ -1,0 +1,48 @@
+// Bridge commands that open the two small windows without a lock screen (the
+// exit node window and the traffic window, one of each at a time) and the
+// exit window's stored always-on-top flag.
+import type { Bridge } from '../shell/bridge.ts';
+import type { Windows } from '../shell/windows.ts';
+
+export const EXIT_WIN_SIZE = { width: 440, height: 600 };
+export const TRAFFIC_WIN_SIZE = { width: 760, height: 820 };
+export const EXIT_PIN_KEY = 'exitWinPin';
+
+export interface SmallWindowDeps {
+  windows: () => Windows | null;
+  config: { get(key: string): unknown; set(key: string, v: unknown): void };
+  /** Whether the application is locked now: no small window opens under the lock. */
+  locked: () => boolean;
+}
+
+type Rec = Record<string, unknown>;
+const rec = (a: unknown): Rec => (a && typeof a === 'object' && !Array.isArray(a) ? (a as Rec) : {});
+
+/** The query a small window is opened with: lang en or ru, theme light or dark, nothing else. */
+export function smallQuery(a: unknown): { lang: string; theme: string } {
+  const r = rec(a);
+  return { lang: r.lang === 'en' ? 'en' : 'ru', theme: r.theme === 'light' ? 'light' : 'dark' };
+}
+
+/** Kinds of windows whose pages have no lock screen: the host closes them on locking. */
+export const NO_LOCK_WINDOWS: readonly string[] = ['viewer', 'traffic', 'exit'];
+
+/** On locking: closes every window without a lock screen (the exit window too: pinned, it would show earnings and start an exit). */
+export function closeUnlockedWindows(windows: Pick<Windows, 'all' | 'closeWindow'> | null | undefined): void {
+  for (const w of windows?.all ?? []) if (NO_LOCK_WINDOWS.includes(w.kind)) void windows!.closeWindow(w);
+}
+
+export function registerSmallWindows(bridge: Bridge, d: SmallWindowDeps): void {
+  const open = (kind: 'exit' | 'traffic', page: string, size: { width: number; height: number }) => async (a: unknown) => {
+    if (d.locked()) return false;
+    const w = await d.windows()?.openSmall(kind, page, smallQuery(a), size);
+    return !!w;
+  };
+  bridge.handle('exit-window', open('exit', 'exit-window', EXIT_WIN_SIZE) as never);
+  bridge.handle('traffic-window', open('traffic', 'traffic-window', TRAFFIC_WIN_SIZE) as never);
+  bridge.handle('exit-window-pin', (async (a: unknown) => {
+    const on = rec(a).on;
+    if (typeof on === 'boolean') d.config.set(EXIT_PIN_KEY, on);
+    return d.config.get(EXIT_PIN_KEY) === true;
+  }) as never);
+}
