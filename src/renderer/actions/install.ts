@@ -16,6 +16,9 @@ import { addMsgMenuRows } from '../ctx-menu/rows.ts';
 import * as Rx from '../reactions/index.ts';
 import { closeEmoji, emojiTarget, installEmojiPanel, openEmoji, pushRecentEmoji, renderEmojiPanel, toggleEmoji } from '../emoji/panel.ts';
 import { cleanRecent } from '../emoji/rules.ts';
+import { installSelection } from './select.ts';
+import { installDelete } from './delete.ts';
+import { installPins } from '../pins/index.ts';
 
 export function installMessageActions(win: WindowStore): void {
   const store = win.store as unknown as {
@@ -62,6 +65,9 @@ export function installMessageActions(win: WindowStore): void {
   provide('closeEmoji', closeEmoji);
   provide('closeEmojiAfterSend', () => { if (emojiTarget() === 'compose') closeEmoji(); });
 
+  installSelection();
+  installDelete({ pushMessage: (id, m, o) => store.pushMessage(id, m, o) });
+  installPins({ pushMessage: (id, m, o) => store.pushMessage(id, m, o) });
   installCtxMenu();
   Replies.installReplyClicks();
   Rx.installReactionClicks();
