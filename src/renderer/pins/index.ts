@@ -171,7 +171,8 @@ async function barClick(act: string): Promise<void> {
     if (row) {
       for (const r of document.querySelectorAll('.msg-row.cs-hit, .msg-row.flash')) r.classList.remove('cs-hit', 'flash');
       row.classList.add('flash');
-      row.scrollIntoView({ block: 'center', behavior: 'smooth' });
+      // at once: a smooth scroll passes the bottom zone, which ends the walk through the pins
+      row.scrollIntoView({ block: 'center' });
       setTimeout(() => row!.classList.remove('flash'), HILITE_MS);
     } else toast(t('pin.notLoaded'));
     const n = pinsOf(chat).length;
