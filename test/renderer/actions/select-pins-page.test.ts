@@ -83,6 +83,12 @@ describe('selection and copying', () => {
     assert.equal(await page.locator('#composerBar').isVisible(), false, 'the composer hides while selecting');
     assert.equal(await page.locator('#kvMessages .msg-row.selected').count(), 2);
     assert.deepEqual(await axeCheck(page), []);
+    // Escape during an edit leaves the selection
+    await page.evaluate(() => { (window as any).state.editing = { convId: 'b:h', msgId: 'b:h-4' }; });
+    await page.locator('#kvMessages').focus();
+    await page.keyboard.press('Escape');
+    assert.equal(await page.evaluate(() => (window as any).state.selected.size), 2);
+    await page.evaluate(() => { (window as any).state.editing = null; });
     // Escape with the delete dialog open closes only the dialog
     await page.locator('#selBar [data-sel="delete"]').click();
     assert.equal(await page.locator('#delModal').isVisible(), true);
@@ -185,6 +191,16 @@ describe('the pin bar', () => {
     await frames(page);
     assert.deepEqual(callsOf('dm-pin').map((a) => [a.msgId, a.unpin, a.from]), [['b:h-1', true, null], ['far', true, null]]);
     assert.deepEqual(await page.evaluate(() => (window as any).state.conversations.get('b:h').pins.map((p: any) => p.msgId)), ['doubt']);
+    // a room whose server refuses the removal is not asked again in this run
+    answers['room-pin'] = () => ({ error: 'busy' });
+    await page.evaluate(() => {
+      const w = window as any;
+      w.ensureConv('!g:h', { type: 'group', roomId: '!g:h', title: 'G', _room: { id: '!g:h', type: 'group', owner: 'a:h', members: ['a:h', 'b:h'], pinned: [{ msgId: 'gdel', by: 'b:h', at: 1 }] } });
+      w.state.deletedIds.add('gdel');
+      w.selectConv('!g:h'); w.selectConv('b:h'); w.selectConv('!g:h');
+    });
+    await frames(page);
+    assert.deepEqual(callsOf('room-pin').map((a) => [a.roomId, a.msgId, a.unpin, a.from]), [['!g:h', 'gdel', true, null]]);
     await page.close();
   });
 });
