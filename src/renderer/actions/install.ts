@@ -19,6 +19,7 @@ import { cleanRecent } from '../emoji/rules.ts';
 import { installSelection } from './select.ts';
 import { installDelete } from './delete.ts';
 import { installPins } from '../pins/index.ts';
+import { forwardMessage, forwardMsgsTo, installForward, openPeerPicker } from '../forward/index.ts';
 
 export function installMessageActions(win: WindowStore): void {
   const store = win.store as unknown as {
@@ -68,6 +69,7 @@ export function installMessageActions(win: WindowStore): void {
   installSelection();
   installDelete({ pushMessage: (id, m, o) => store.pushMessage(id, m, o) });
   installPins({ pushMessage: (id, m, o) => store.pushMessage(id, m, o) });
+  installForward({ ensureConv: (id, f) => store.ensureConv(id, f), pushMessage: (id, m, o) => store.pushMessage(id, m, o) });
   installCtxMenu();
   Replies.installReplyClicks();
   Rx.installReactionClicks();
@@ -83,5 +85,6 @@ export function installMessageActions(win: WindowStore): void {
     toggleReactionOn: Rx.toggleReactionOn, openPaidReaction: Rx.openPaidReaction, openPaidReactionDirect: Rx.openPaidReactionDirect,
     doPaidReaction: Rx.doPaidReaction, doPaidReactionDirect: Rx.doPaidReactionDirect,
     openEmoji, closeEmoji, toggleEmoji, pushRecentEmoji, renderEmojiPanel, saveToFavorites,
+    forwardMessage, forwardMsgsTo, openPeerPicker,
   });
 }

@@ -126,7 +126,6 @@ function pageHasTextSelection(): boolean {
 const KEEP_CLICK = '.bubble, .album, button, a, input, audio, video, .msg-row.selectable';
 
 export function installSelection(): void {
-  stub('forwardSelection', () => {});
   provide('toggleSelect', (m) => toggleSelect(m));
   provide('clearSelection', clearSelection);
   provide('updateDelBar', updateDelBar);
