@@ -129,6 +129,8 @@ export function installSelection(): void {
   provide('toggleSelect', (m) => toggleSelect(m));
   provide('clearSelection', clearSelection);
   provide('updateDelBar', updateDelBar);
+  provide('updateSelectionBar', updateDelBar);
+
   document.addEventListener('keydown', (e) => {
     if (state.selected.size === 0 || e.defaultPrevented) return;
     if (e.key === 'Escape') {

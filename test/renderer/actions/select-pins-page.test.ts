@@ -107,6 +107,11 @@ describe('selection and copying', () => {
     await menuPick(page, 'b:h-3', 'Select');
     await page.keyboard.press('Escape');
     assert.equal(await page.evaluate(() => (window as any).state.selected.size), 0);
+    // opening another chat ends the selection and hides its bar
+    await menuPick(page, 'b:h-3', 'Select');
+    await page.evaluate(() => (window as any).selectConv('c:h'));
+    await frames(page);
+    assert.equal(await page.locator('#selBar').isVisible(), false);
     await page.close();
   });
 });
