@@ -16,7 +16,7 @@ import { addMsgMenuRows } from '../ctx-menu/rows.ts';
 import * as Rx from '../reactions/index.ts';
 import { closeEmoji, emojiTarget, installEmojiPanel, openEmoji, pushRecentEmoji, renderEmojiPanel, toggleEmoji } from '../emoji/panel.ts';
 import { cleanRecent } from '../emoji/rules.ts';
-import { installSelection } from './select.ts';
+import { clearSelection, installSelection, toggleSelect } from './select.ts';
 import { installDelete } from './delete.ts';
 import { installPins } from '../pins/index.ts';
 import { forwardMessage, forwardMsgsTo, installForward, openPeerPicker } from '../forward/index.ts';
@@ -85,6 +85,6 @@ export function installMessageActions(win: WindowStore): void {
     toggleReactionOn: Rx.toggleReactionOn, openPaidReaction: Rx.openPaidReaction, openPaidReactionDirect: Rx.openPaidReactionDirect,
     doPaidReaction: Rx.doPaidReaction, doPaidReactionDirect: Rx.doPaidReactionDirect,
     openEmoji, closeEmoji, toggleEmoji, pushRecentEmoji, renderEmojiPanel, saveToFavorites,
-    forwardMessage, forwardMsgsTo, openPeerPicker,
+    forwardMessage, forwardMsgsTo, openPeerPicker, toggleSelect, clearSelection,
   });
 }

@@ -83,10 +83,17 @@ export function updateDelBar(): void {
 export function toggleSelect(m: ChatMessage): void {
   const id = idOfMsg(m);
   if (!id) return;
-  if (state.selected.has(id)) state.selected.delete(id);
-  else state.selected.add(id);
+  const was = state.selected.size > 0;
+  const on = !state.selected.has(id);
+  if (on) state.selected.add(id);
+  else state.selected.delete(id);
   updateDelBar();
-  callHook('renderMessagesSoon');
+  // the row shows its mark at once; only a change of mode needs the whole feed drawn again
+  const row = document.querySelector<HTMLElement>(`#kvMessages .msg-row[data-msg-id="${CSS.escape(id)}"]`);
+  row?.classList.toggle('selected', on);
+  const check = row?.querySelector('.sel-check');
+  if (check) check.textContent = on ? '✓' : '';
+  if (!row || was !== state.selected.size > 0) callHook('renderMessagesSoon');
 }
 
 export function clearSelection(): boolean {
