@@ -16,6 +16,10 @@ import { addMsgMenuRows } from '../ctx-menu/rows.ts';
 import * as Rx from '../reactions/index.ts';
 import { closeEmoji, emojiTarget, installEmojiPanel, openEmoji, pushRecentEmoji, renderEmojiPanel, toggleEmoji } from '../emoji/panel.ts';
 import { cleanRecent } from '../emoji/rules.ts';
+import { clearSelection, installSelection, toggleSelect } from './select.ts';
+import { installDelete } from './delete.ts';
+import { installPins } from '../pins/index.ts';
+import { forwardMessage, forwardMsgsTo, installForward, openPeerPicker } from '../forward/index.ts';
 
 export function installMessageActions(win: WindowStore): void {
   const store = win.store as unknown as {
@@ -62,6 +66,10 @@ export function installMessageActions(win: WindowStore): void {
   provide('closeEmoji', closeEmoji);
   provide('closeEmojiAfterSend', () => { if (emojiTarget() === 'compose') closeEmoji(); });
 
+  installSelection();
+  installDelete({ pushMessage: (id, m, o) => store.pushMessage(id, m, o) });
+  installPins({ pushMessage: (id, m, o) => store.pushMessage(id, m, o) });
+  installForward({ ensureConv: (id, f) => store.ensureConv(id, f), pushMessage: (id, m, o) => store.pushMessage(id, m, o) });
   installCtxMenu();
   Replies.installReplyClicks();
   Rx.installReactionClicks();
@@ -77,5 +85,6 @@ export function installMessageActions(win: WindowStore): void {
     toggleReactionOn: Rx.toggleReactionOn, openPaidReaction: Rx.openPaidReaction, openPaidReactionDirect: Rx.openPaidReactionDirect,
     doPaidReaction: Rx.doPaidReaction, doPaidReactionDirect: Rx.doPaidReactionDirect,
     openEmoji, closeEmoji, toggleEmoji, pushRecentEmoji, renderEmojiPanel, saveToFavorites,
+    forwardMessage, forwardMsgsTo, openPeerPicker, toggleSelect, clearSelection,
   });
 }

@@ -195,9 +195,8 @@ function pin(d: RtDeps, ev: Ev): void {
   const c = directOf(d, peer) ?? x.store.ensureConv(peer, { type: 'direct', title: peer, peer });
   const target = str(ev.target);
   const m = c.messages.find((v) => idOf(v) === target);
-  const pins = (c.pins ??= []) as string[];
-  const was = pins.includes(target);
-  if (ev.on) { if (!was) pins.push(target); } else c.pins = pins.filter((p) => p !== target);
+  const was = Array.isArray(c.pins) && (c.pins as unknown[]).some((p) => (p && typeof p === 'object' ? str((p as { msgId?: unknown }).msgId) : str(p)) === target);
+  if (target) hook('applyDmPin', c, { msgId: target, on: !!ev.on, by: str(ev.by) || (ev.self ? null : peer), from: str(ev.from) || null, at: num(ev.at) ?? null });
   hook('handOver', 'pin:apply', ev);
   if (ev.on && !ev.self && !was) {
     const quote = m ? str(m.text).slice(0, 60) : x.t('pin.unknown');

@@ -1,0 +1,216 @@
+// Forwarding on the main page: the recipient picker (also the gift screens'
+// with `directOnly`), the confirmation naming the target, and sending the
+// messages one by one into the target chat with their origin; files go by
+// reference, without a new upload.
+import { callHook, provide } from '../core/hooks.ts';
+import { state } from '../core/state.ts';
+import { t } from '../i18n/index.ts';
+import { html, setHtml } from '../html.ts';
+import { toast } from '../ui/toast.ts';
+import { ask } from '../chat/host-calls.ts';
+import { isFav, isRoom } from '../chat/chats.ts';
+import { dispName } from '../helpers/names.ts';
+import { normId } from '../helpers/text.ts';
+import { isDeniedErr } from '../send/errors.ts';
+import { convLastAt } from '../chat-list/rows.ts';
+import { addMsgMenuRows } from '../ctx-menu/rows.ts';
+import { idOfMsg } from '../replies/rules.ts';
+import type { ChatMessage, Conversation } from '../store/types.ts';
+import { forwardableSel } from '../actions/select.ts';
+import { pluralMsg } from '../actions/select-rules.ts';
+import { fwdRefOf, fwdWire, pickTargets } from './rules.ts';
+
+declare module '../core/hooks.ts' {
+  interface Hooks {
+    forwardMessage(m: ChatMessage, source?: Conversation): void;
+    forwardMsgsTo(msgs: ChatMessage[], source: Conversation, target: string, sec: string | null): Promise<number>;
+  }
+}
+
+export interface FwdStore {
+  ensureConv(id: string, f: Record<string, unknown>): Conversation;
+  pushMessage(chatId: string, m: ChatMessage, opts?: { live?: boolean }): void;
+}
+let store: FwdStore | null = null;
+
+const PICK_ID = 'fwdModal';
+const CONFIRM_ID = 'fwdConfirmModal';
+const FOCUS_MS = 30;
+const tr = (k: string, p?: Record<string, string | number>): string => t(k, p);
+const me = (): string => state.me?.userId ?? '';
+const chats = (): Conversation[] => [...state.conversations.values()] as Conversation[];
+const chatById = (id: string): Conversation | null => (state.conversations.get(id) as Conversation | undefined) ?? null;
+const errOf = (e: unknown): string => (e instanceof Error ? e.message : String(e ?? ''));
+
+export const targetsFor = (query: string, opts: { directOnly?: boolean } = {}) => pickTargets(query, opts, {
+  chats: chats(), aliases: (state.aliases as Record<string, string> | undefined) ?? {}, isFav, name: (c) => dispName(c), lastAt: (c) => convLastAt(c), tr,
+});
+
+function modal(id: string, body: ReturnType<typeof html>): HTMLElement {
+  document.getElementById(id)?.remove();
+  const overlay = document.createElement('div');
+  overlay.id = id;
+  overlay.className = 'modal-overlay';
+  setHtml(overlay, body);
+  document.body.append(overlay);
+  return overlay;
+}
+
+export function openPeerPicker(title: string, onPick: (id: string) => void, opts: { directOnly?: boolean } = {}): void {
+  const back = document.activeElement as HTMLElement | null;
+  const o = modal(PICK_ID, html`<div class="modal-card modal-fwd" role="dialog" aria-modal="true" aria-labelledby="fwdTitle"><div class="fwd-head"><h2 id="fwdTitle" class="modal-title">${title || t('fwd.title')}</h2><button type="button" class="icon-btn" data-cancel aria-label="${t('common.cancel')}">✕</button></div><input type="search" id="fwdSearch" placeholder="Поиск по чатам и контактам…" aria-label="Поиск по чатам и контактам…"><div id="fwdList" class="fwd-list" role="list"></div><div class="fwd-manual"><input type="text" id="fwdManual" placeholder="…или впишите логин: user:domain" aria-label="…или впишите логин: user:domain"><button type="button" class="btn" id="fwdManualGo" aria-label="→">→</button></div></div>`);
+  const search = o.querySelector<HTMLInputElement>('#fwdSearch')!;
+  const list = o.querySelector<HTMLElement>('#fwdList')!;
+  const manual = o.querySelector<HTMLInputElement>('#fwdManual')!;
+  let rows = targetsFor('', opts);
+  const close = (): void => { o.remove(); if (back?.isConnected) back.focus(); };
+  const pick = (id: string): void => { close(); onPick(id); };
+  const draw = (): void => {
+    rows = targetsFor(search.value, opts);
+    if (!rows.length) { setHtml(list, html`<p class="fwd-none">Ничего не найдено. Впишите логин ниже.</p>`); return; }
+    setHtml(list, html`${rows.map((r, i) => {
+      const c = chatById(r.id);
+      const ava = r.kind === 'fav' ? '⭐' : c?.type === 'channel' ? '📢' : r.kind === 'group' ? '👥' : '💬';
+      return html`<button type="button" class="fwd-row" role="listitem" data-i="${i}"><span class="fwd-ava" aria-hidden="true">${ava}</span><span class="fwd-names"><span class="fwd-title">${r.title}</span><span class="fwd-sub">${r.sub}</span></span></button>`;
+    })}`);
+  };
+  list.addEventListener('click', (e) => {
+    const b = (e.target as HTMLElement).closest<HTMLElement>('.fwd-row');
+    const r = b ? rows[Number(b.dataset.i)] : undefined;
+    if (r) pick(r.id);
+  });
+  search.addEventListener('input', draw);
+  search.addEventListener('keydown', (e) => { if (e.key === 'Enter' && rows[0]) { e.preventDefault(); pick(rows[0].id); } });
+  const typed = (): void => { const id = normId(manual.value); if (id && id.includes(':')) pick(id); };
+  manual.addEventListener('keydown', (e) => { if (e.key === 'Enter') { e.preventDefault(); typed(); } });
+  o.querySelector('#fwdManualGo')!.addEventListener('click', typed);
+  o.querySelector('[data-cancel]')!.addEventListener('click', close);
+  o.addEventListener('click', (e) => { if (e.target === o) close(); });
+  o.addEventListener('keydown', (e) => { if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); close(); } });
+  draw();
+  setTimeout(() => search.focus(), FOCUS_MS);
+}
+
+/** The confirmation naming the target: {sec} on confirm, false on cancel. */
+export function confirmForward(targetId: string): Promise<{ sec: string | null } | false> {
+  return new Promise((resolve) => {
+    const back = document.activeElement as HTMLElement | null;
+    const c = chatById(targetId);
+    const name = c && isFav(c) ? t('fav.title') : c ? dispName(c) : targetId;
+    const o = modal(CONFIRM_ID, html`<div class="modal-card" role="dialog" aria-modal="true" aria-labelledby="fwdConfTitle"><h2 id="fwdConfTitle" class="modal-title">${t('fwd.confirmTitle', { name })}</h2><p class="modal-body">${t('fwd.confirmSub')}</p><div class="modal-btns"><button type="button" class="btn" data-cancel>${t('common.cancel')}</button><button type="button" class="btn btn-primary" id="fwdOk">${t('fwd.confirmBtn')}</button></div></div>`);
+    let done = false;
+    const finish = (v: { sec: string | null } | false): void => { if (done) return; done = true; o.remove(); if (back?.isConnected) back.focus(); resolve(v); };
+    o.querySelector('[data-cancel]')!.addEventListener('click', () => finish(false));
+    o.addEventListener('click', (e) => { if (e.target === o) finish(false); });
+    o.addEventListener('keydown', (e) => { if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); finish(false); } });
+    const ok = o.querySelector<HTMLButtonElement>('#fwdOk')!;
+    ok.addEventListener('click', () => finish({ sec: null }));
+    setTimeout(() => ok.focus(), FOCUS_MS);
+  });
+}
+
+export function openForwardPicker(title: string, onPickRaw: (id: string, sec: string | null) => void): void {
+  openPeerPicker(title || t('fwd.title'), (id) => {
+    void confirmForward(id).then((v) => { if (v) onPickRaw(id, v.sec); });
+  });
+}
+
+const newTextId = (): string => 's' + Date.now() + Math.floor(Math.random() * 1_000_000);
+
+export async function forwardMsgsTo(msgs: ChatMessage[], source: Conversation, target: string, sec: string | null): Promise<number> {
+  const id = normId(target);
+  if (!id || !store) return 0;
+  const dest = chatById(id) ?? store.ensureConv(id, { type: 'direct', title: id, peer: id });
+  const x = { me: me(), isFav };
+  let n = 0;
+  if (isFav(dest)) {
+    for (const m of msgs) { try { await callHook('saveToFavorites', m, source); n++; } catch { /* the next one still goes */ } }
+  } else {
+    const room = isRoom(dest);
+    const channel = dest.type === 'channel';
+    const to = room ? String(dest.roomId ?? dest.id) : String(dest.peer ?? dest.peerId ?? dest.id);
+    const previews = state.linkPreviews !== false;
+    const s = room && sec ? sec : null;
+    for (const m of msgs) {
+      const ref = fwdRefOf(m, source, x);
+      const fwd = fwdWire(ref);
+      const base: ChatMessage = { own: true, at: Date.now(), time: '' };
+      if (ref) { base.fwdFrom = ref.from; if (ref.chat) base.fwdChat = ref.chat; }
+      if (s) base.sec = s;
+      const att = m.attachment && typeof m.attachment === 'object' ? { ...(m.attachment as Record<string, unknown>) } : null;
+      try {
+        if (att) {
+          for (const k of ['bytes', 'dataUrl', '_b64']) delete att[k];
+          const r = await ask('forward-attachment', { peerId: to, attachment: att, fwd, sec: s }) as { msgId?: string; delivered?: boolean };
+          const copy: ChatMessage = { ...base, attachment: att, msgId: String(r?.msgId ?? ''), text: typeof m.text === 'string' ? m.text : '' };
+          if (m.dlPath) copy.dlPath = m.dlPath;
+          if (!channel) copy.status = r?.delivered ? 'server' : 'sent';
+          store.pushMessage(dest.id, copy, { live: true });
+          n++;
+          continue;
+        }
+        const text = typeof m.text === 'string' ? m.text : '';
+        if (!text) continue;
+        const msgId = newTextId();
+        const copy: ChatMessage = { ...base, text, msgId };
+        if (!channel) copy.status = 'pending';
+        store.pushMessage(dest.id, copy, { live: true });
+        let r: Record<string, unknown> | null;
+        try {
+          r = await ask(room ? 'send-room-id' : 'send-text-id', room ? { roomId: to, msgId, text, previews, fwd, sec: s } : { peerId: to, msgId, text, previews, fwd }) as Record<string, unknown> | null;
+        } catch (e) {
+          if (room && isDeniedErr(e)) { callHook('markDenied', dest.id, msgId, e); break; }
+          callHook('enqueueOutbox', { dispId: dest.id, convId: to, kind: room ? 'room' : 'dm', channel, text, previews, msgId, ...(s ? { sec: s } : {}), ...(fwd ? { fwd } : {}) });
+          n++;
+          continue;
+        }
+        if (r && r.gone) { callHook('markGone', dest.id, msgId, r); toast(String(callHook('goneText', String(r.gone), r) ?? '')); break; }
+        const held = dest.messages.find((v) => idOfMsg(v) === msgId);
+        if (held && !channel) {
+          held.status = r?.queued ? 'queued' : r?.delivered ? 'server' : 'sent';
+          if (typeof r?.serverAt === 'number') held.serverAt = r.serverAt;
+          if (r?.stale) held.stale = true;
+        }
+        n++;
+      } catch (e) {
+        toast(t('fwd.fail', { e: errOf(e) }), 'err');
+        break;
+      }
+    }
+  }
+  callHook('renderConvList');
+  callHook('schedulePersist');
+  if (n > 0) callHook('selectConv', dest.id);
+  return n;
+}
+
+export function forwardMessage(m: ChatMessage, source?: Conversation): void {
+  const src = source ?? (state.activeId ? chatById(state.activeId) : null);
+  if (!src) return;
+  openForwardPicker(t('fwd.title'), (id, sec) => { void forwardMsgsTo([m], src, id, sec); });
+}
+
+export function forwardSelection(): void {
+  const src = state.activeId ? chatById(state.activeId) : null;
+  const msgs = forwardableSel(src);
+  if (!src || !msgs.length) return;
+  openForwardPicker(t('fwd.titleN', { n: msgs.length, msg: pluralMsg(msgs.length, state.lang ?? 'en', tr) }), (id, sec) => {
+    callHook('clearSelection');
+    void forwardMsgsTo(msgs, src, id, sec).then(() => callHook('renderMessagesSoon'));
+  });
+}
+
+export function installForward(s: FwdStore): void {
+  store = s;
+  provide('openPeerPicker', openPeerPicker);
+  provide('forwardSelection', forwardSelection);
+  provide('forwardMessage', forwardMessage);
+  provide('forwardMsgsTo', forwardMsgsTo);
+  addMsgMenuRows((x) => {
+    const id = idOfMsg(x.m);
+    const selMany = !!id && x.selected.has(id) && x.selected.size > 1;
+    const has = (typeof x.m.text === 'string' && x.m.text !== '') || !!x.m.attachment;
+    if (selMany || !has || x.m.system || x.m.gift) return [];
+    return [{ slot: 9, icon: '➡\uFE0F', key: 'menu.forward', label: t('menu.forward'), act: 'item', action: () => forwardMessage(x.m, x.chat) }];
+  });
+}

@@ -1,0 +1,50 @@
+// The rules of forwarding as tables: the picker's order and filters, the
+// origin a forward carries (a forward of a forward keeps the first), and the
+// origin's wire form.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { fwdRefOf, fwdWire, pickTargets, type PickCtx } from '../../../src/renderer/forward/rules.ts';
+import type { Conversation } from '../../../src/renderer/store/types.ts';
+
+const T = { timeout: 10_000 };
+const c = (id: string, f: Partial<Conversation> & { last?: number }): Conversation => ({ id, messages: [], ...f } as Conversation);
+const chats = [
+  c('b:h', { type: 'direct', peer: 'b:h', title: 'Bee', last: 10 }),
+  c('!g:h', { type: 'group', roomId: '!g:h', title: 'Group', last: 30 }),
+  c('!c:h', { type: 'channel', roomId: '!c:h', title: 'Chan', last: 50 }),
+  c('a:h', { type: 'direct', peer: 'a:h', fav: true, last: 1 }),
+  c('d:h', { type: 'direct', peer: 'd:h', last: 20 }),
+];
+const x: PickCtx = {
+  chats, aliases: { 'e:h': 'Eve', 'b:h': 'Bee alias' }, isFav: (v) => !!v.fav, name: (v) => String(v.title ?? ''),
+  lastAt: (v) => Number((v as { last?: number }).last ?? 0), tr: (k) => k,
+};
+
+describe('the recipient picker', () => {
+  test('Favourites, then chats by activity without channels, then contacts; directOnly; search', T, () => {
+    const ids = (q: string, o = {}) => pickTargets(q, o, x).map((r) => `${r.kind}:${r.id}:${r.title}:${r.sub}`);
+    assert.deepEqual(ids(''), ['fav:a:h:fav.title:Сохранить на память', 'group:!g:h:Group:word.group', 'direct:d:h:d:h:d:h', 'direct:b:h:Bee:b:h', 'direct:e:h:Eve:e:h']);
+    assert.deepEqual(ids('', { directOnly: true }), ['direct:d:h:d:h:d:h', 'direct:b:h:Bee:b:h', 'direct:e:h:Eve:e:h']);
+    assert.deepEqual(ids('  GRO '), ['group:!g:h:Group:word.group']);
+    assert.deepEqual(ids('e:h'), ['direct:e:h:Eve:e:h']);
+    assert.deepEqual(ids('chan'), [], 'channels never appear');
+  });
+});
+
+describe('the origin', () => {
+  test('kept from a forward, the author and group title otherwise, cut on the wire', T, () => {
+    const g = chats[1]!;
+    const b = chats[0]!;
+    const cases: Array<[string, Record<string, unknown>, Conversation, unknown]> = [
+      ['a forward of a forward keeps the first', { fwdFrom: 'z:h', fwdChat: 'First', from: 'b:h' }, g, { from: 'z:h', chat: 'First' }],
+      ['own in a group', { own: true }, g, { from: 'me:h', chat: 'Group' }],
+      ['peer in a direct chat, no sender', {}, b, { from: 'b:h', chat: '' }],
+      ['room snapshot name when no title', { from: 'q:h' }, c('!n:h', { type: 'group', roomId: '!n:h', _room: { name: 'Snap' } }), { from: 'q:h', chat: 'Snap' }],
+      ['nobody: no origin', {}, c('!n:h', { type: 'group', roomId: '!n:h' }), null],
+    ];
+    for (const [name, m, src, want] of cases) assert.deepEqual(fwdRefOf(m, src, { me: 'me:h', isFav: (v) => !!v.fav }), want, name);
+    assert.deepEqual(fwdWire({ from: 'f'.repeat(300), chat: `  a \n\t b ${'c'.repeat(200)}` }), { from: 'f'.repeat(200), chat: ('a b ' + 'c'.repeat(200)).slice(0, 120) });
+    assert.deepEqual(fwdWire({ from: 'u:h', chat: '  ' }), { from: 'u:h' });
+    assert.equal(fwdWire({ from: '', chat: 'x' }), null);
+  });
+});
