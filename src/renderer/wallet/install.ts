@@ -5,8 +5,6 @@
 import { callHook, provide, stub } from '../core/hooks.ts';
 import { t } from '../i18n/index.ts';
 import { toast } from '../ui/toast.ts';
-import { promptText } from '../ui/dialogs.ts';
-import { normId } from '../helpers/text.ts';
 import { onScreenRow, onSettingsOpen } from '../settings/screen.ts';
 import { buyFlow } from '../purchase/modal.ts';
 import { giftFlow, giftFromHeader, type TransferDeps } from '../transfer/flow.ts';
@@ -31,13 +29,6 @@ export function installZivels(d: TransferDeps): void {
   provide('buyFlow', buyFlow);
   provide('giftFlow', giftFlow);
   stub('pickGiftRecipient', () => { toast(NOT_IN_VERSION); });
-  // until the recipient picker comes: the manual field alone
-  stub('openPeerPicker', (title, callback) => {
-    void promptText(title).then((v) => {
-      const id = v === null ? '' : normId(v);
-      if (id.includes(':')) callback(id);
-    });
-  });
   onScreenRow('zivels', () => { void openZivelsScreen(); });
   onScreenRow('wallet', () => { callHook('openCryptoScreen'); });
   onScreenRow('gifts', () => { callHook('pickGiftRecipient'); });
