@@ -2,22 +2,18 @@
 // hand-over, the crash sentinel and log ring, the settings file, the
 // development homeserver when none is configured, the shell and its first
 // window, the tray, the signed-in session, the application lock, notices,
-// presence, the badge and deep links, the quit sequence.
+// presence, the badge and deep links, the quit sequence; the chat-side
+// commands and media parts come from host-chat.ts.
 import { readFileSync } from 'node:fs';
 import { hostname, release } from 'node:os';
 import { join, resolve } from 'node:path';
 import { AppConfig } from './app-config.ts';
 import { ensureDevServer } from './devserver-process.ts';
-import { BROWSER_DIR, dataDirOf, MEDIA_CACHE_DIR, userCacheDir } from './paths.ts';
+import { BROWSER_DIR, dataDirOf, userCacheDir } from './paths.ts';
 import { aesKwLogLine, ensureAesKw } from '../lib/crypto/aeskw.ts';
 import { getDeviceId } from './diag/device-id.ts';
-import { registerMessagingHandlers } from './handlers/messaging.ts';
-import { registerHistoryHandlers } from './handlers/history.ts';
-import { registerRoomHandlers } from './handlers/rooms.ts';
-import { registerSectionHandlers } from './handlers/rooms-sections.ts';
-import { registerFavouriteHandlers } from './handlers/favourites.ts';
-import { DriveFlush, registerDriveHandlers, registerDriveScreenHandlers } from './handlers/drive.ts';
 import { registerAccountHandlers } from './handlers/account.ts';
+import { chatDeps, openMediaParts, registerChatCommands } from './host-chat.ts';
 import { registerCommentHandlers } from './handlers/comments.ts';
 import { NOT_YET_SERVED } from './bridge/unavailable.ts';
 import { HostBank } from './bank-checkin.ts';
@@ -25,7 +21,6 @@ import { registerVpnExit } from './handlers/vpn-exit.ts';
 import type { VpnExit } from './vpn-exit.ts';
 import type { HostVpn, HostTun } from './vpn.ts';
 import type { VpnSupervisorOptions } from '../lib/vpn/supervisor.ts';
-import { makePreview } from '../lib/messaging/previews.ts';
 import { collectDeviceInfo, sh, type DeviceInfo } from './diag/device-info.ts';
 import { copyConsoleToRing, LogRing } from './diag/log-ring.ts';
 import { installUncaughtHandlers } from './diag/net-errors.ts';
@@ -35,12 +30,7 @@ import { completeBridge } from './bridge/register.ts';
 import { registerShortcutHandlers } from './handlers/shortcuts.ts';
 import { registerHostUtilityHandlers } from './handlers/chat-files.ts';
 import { NodeVersion } from './node-version.ts';
-import { registerMediaHandlers } from './handlers/media.ts';
-import { linuxPictureClipboard } from './shell/picture-clipboard.ts';
-import { MediaCache } from './media/cache.ts';
-import { MediaService, signedOutMedia } from './media/media-service.ts';
-import { PathGate } from './media/path-gate.ts';
-import { Uploads } from './media/uploads.ts';
+import { signedOutMedia } from './media/media-service.ts';
 import { onBattery } from './power-source.ts';
 import { findBrowser, type RunningBrowser } from './shell/browser.ts';
 import { openShell, type Shell } from './shell/index.ts';
@@ -49,7 +39,7 @@ import { buildSessionPages } from './shell/page-files.ts';
 import { linuxProviders, type Providers } from './shell/providers.ts';
 import { releaseInstanceLock, takeAfterPid, takeInstanceLock, type InstanceResult } from './shell/single-instance.ts';
 import { stdoutTrace, noTrace, type Trace } from './shell/trace.ts';
-import { trayMenu, TRAY_TOOLTIP, type Tray, type TrayProvider } from './shell/tray.ts';
+import { startTray, type Tray, type TrayProvider } from './shell/tray.ts';
 import { linuxTray } from './shell/sni-tray.ts';
 import { Watchdog } from './watchdog.ts';
 import { openSession, type HostSession, type Notice } from './session/index.ts';
@@ -219,34 +209,13 @@ export class Host {
     this.config.load();
     await this.desktop.start();
     // The tray is built in the background; until it is there, a last close quits.
-    void Promise.resolve((this.o.tray ?? linuxTray(this.o.env))(TRAY_TOOLTIP, {
-      onClick: () => this.reactivate(),
-      onItem: (a) => {
-        if (a === 'show') this.reactivate();
-        if (a === 'quit') void this.quit();
-        if (a === 'lock') this.lock.lockNowAndSync();
-      },
-    })).catch(() => null).then((t) => {
-      if (this.quitting) { t?.destroy(); return; }
-      this.tray = t;
-      t?.setMenu(trayMenu(this.lock.lockPublic()));
+    startTray(this.o.tray ?? linuxTray(this.o.env), {
+      show: () => this.reactivate(), quit: () => void this.quit(), lock: () => this.lock.lockNowAndSync(),
+      quitting: () => this.quitting, lockState: () => this.lock.lockPublic(), ready: (t) => { this.tray = t; },
     });
 
-    // Files the page uploaded last time are gone with that run.
-    const uploads = new Uploads({ dataDir: this.dataDir });
-    uploads.clear();
-    // Each account's decrypted files live in a folder of its own, gone with its sign-out.
-    let media: MediaService | null = null;
-    const cache = new MediaCache({
-      dir: join(this.dataDir, MEDIA_CACHE_DIR), log: this.ring.log,
-      account: () => this.session?.session.client?.userId ?? null,
-      busy: () => media?.filler.busy ?? new Set(),
-    });
-    media = new MediaService({ cache, source: () => this.session?.session.client ?? null, log: this.ring.log });
-    const mediaService = media;
-    const gate = new PathGate({
-      roots: () => [cache.accountDir(), uploads.realDir()].filter((d): d is string => d !== null),
-      settled: (p) => uploads.settled(p),
+    const { uploads, cache, media: mediaService, gate } = openMediaParts({
+      dataDir: this.dataDir, log: this.ring.log, client: () => this.session?.session.client ?? null,
     });
     const exe = findBrowser(this.o.env);
     const headless = this.o.env.KORVANE_HEADLESS === '1';
@@ -317,38 +286,17 @@ export class Host {
     registerHostUtilityHandlers(shell.bridge, {
       client: () => session.session.client, config: this.config, nodes: new NodeVersion(), onBattery: () => onBattery(),
     });
-    const chat = {
-      client: () => session.session.client,
-      scheduleSave: () => session.session.scheduleSave(),
-      saveSession: () => { session.session.saveSession(); },
-      makePreview,
-      cacheDir: () => cache.accountDir(), log: this.ring.log,
-    };
-    registerMessagingHandlers(shell.bridge.dispatcher, chat);
-    registerHistoryHandlers(shell.bridge.dispatcher, chat);
-    registerMediaHandlers(shell.bridge, {
-      client: () => session.session.client, cache, gate, media: mediaService, cancelledDownloads: new Set(),
-      broadcast: (ev, arg) => { for (const w of shell.windows.all) shell.bridge.emit(w.id, ev, arg); },
-      scheduleSave: () => session.session.scheduleSave(), log: this.ring.log,
-      files: {
-        shell: { saveFile: (o) => this.dialogs.saveFile(o), openPath: (p) => this.providers.openPath(p), showInFolder: (p) => this.providers.showInFolder(p) },
-        clipboard: linuxPictureClipboard(this.o.env),
-      },
-    });
-    registerRoomHandlers(shell.bridge.dispatcher, chat);
     const setLockedRooms = (ids: string[]) => {
       this.glockedRooms.clear();
       for (const id of ids) this.glockedRooms.add(id);
       // until the first set of a run, the notices mask every room
       this.notifier.setLockedRooms(ids);
     };
-    registerSectionHandlers(shell.bridge.dispatcher, { ...chat, setLockedRooms, lockVerify: (code) => this.lock.lockVerify(code) }, NOT_YET_SERVED);
-    registerFavouriteHandlers(shell.bridge.dispatcher, chat);
-    registerDriveHandlers(shell.bridge.dispatcher, { client: chat.client, scheduleSave: chat.scheduleSave, log: this.ring.log });
-    registerDriveScreenHandlers(shell.bridge.dispatcher, { client: chat.client, scheduleSave: chat.scheduleSave, log: this.ring.log });
-    const driveFlush = new DriveFlush({ client: chat.client, log: this.ring.log });
-    driveFlush.start();
-    this.undo.push(() => driveFlush.stop());
+    this.undo.push(registerChatCommands({
+      shell, session, cache, gate, media: mediaService, providers: this.providers, dialogs: () => this.dialogs, env: this.o.env,
+      log: this.ring.log, setLockedRooms, lockVerify: (code) => this.lock.lockVerify(code),
+    }));
+    const chat = chatDeps({ session, cache, log: this.ring.log });
     this.updater = startHostUpdater({
       userData: this.dataDir, current: this.o.version, config: this.config, env: this.o.env,
       userId: () => session.session.client?.userId ?? null, log: this.ring.log,

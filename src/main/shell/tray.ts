@@ -31,3 +31,27 @@ export function trayMenu(lock: { configured: boolean; locked: boolean }): TrayIt
   items.push({ separator: true }, { label: TRAY_QUIT, action: 'quit' });
   return items;
 }
+
+/**
+ * Builds the tray in the background: its items reopen, lock or quit; a tray
+ * that arrives after quitting began is destroyed at once, otherwise it is
+ * handed over with the menu of the present lock state.
+ */
+export function startTray(provider: TrayProvider, o: {
+  show: () => void; quit: () => void; lock: () => void;
+  quitting: () => boolean; lockState: () => { configured: boolean; locked: boolean };
+  ready: (t: Tray | null) => void;
+}): void {
+  void Promise.resolve(provider(TRAY_TOOLTIP, {
+    onClick: o.show,
+    onItem: (a) => {
+      if (a === 'show') o.show();
+      if (a === 'quit') o.quit();
+      if (a === 'lock') o.lock();
+    },
+  })).catch(() => null).then((t) => {
+    if (o.quitting()) { t?.destroy(); return; }
+    o.ready(t);
+    t?.setMenu(trayMenu(o.lockState()));
+  });
+}
