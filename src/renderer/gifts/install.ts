@@ -10,7 +10,7 @@ import { normId } from '../helpers/text.ts';
 import { onScreenRow } from '../settings/screen.ts';
 import { chatById } from '../chat/chats.ts';
 import { animOfEl, artState, giftArtHtml, giftArtMount, setLottiePlayer, sweepArt } from './art.ts';
-import { openGiftShopFor, pickGiftRecipient, renderGiftGrid, setShopDeps, shopState, type ShopDeps } from './shop.ts';
+import { bareGiftGrid, openGiftShopFor, pickGiftRecipient, renderGiftGrid, setShopDeps, shopState, type ShopDeps } from './shop.ts';
 import { detailClock, forgetSentGifts, giftsSentCached, openGiftInfo, openShelfGift } from './detail.ts';
 import { bindShelf, drawShelf, shelfHtml } from './shelf.ts';
 import { openMyGifts, renderMyGifts } from './mine.ts';
@@ -56,7 +56,7 @@ export function installGifts(d: ShopDeps): void {
   Object.assign(globalThis as unknown as Record<string, unknown>, {
     giftArtHtml, giftArtMount,
     kvGifts: {
-      openGiftShopFor, pickGiftRecipient, renderGiftGrid, shopState, openGiftInfo, openShelfGift, bindShelf, shelfHtml, drawShelf,
+      openGiftShopFor, pickGiftRecipient, renderGiftGrid, bareGiftGrid, shopState, openGiftInfo, openShelfGift, bindShelf, shelfHtml, drawShelf,
       openMyGifts, renderMyGifts, giftsSentCached, forgetSentGifts, detailClock, artState, setLottiePlayer, sweepArt, animOfEl,
     },
   });

@@ -93,6 +93,11 @@ function cardHtml(g: Rec): SafeHtml {
   return html`<button type="button" class="gift-card${chosen ? ' chosen' : ''}${st.soldOut ? ' sold-out' : ''}" data-id="${String(g.id)}" aria-pressed="${chosen ? 'true' : 'false'}"${st.soldOut ? html` aria-disabled="true"` : ''}>${giftArtHtml(g, CARD_ART_PX)}<div class="gift-card-name">${giftName(g)}</div><div class="gift-card-price">${String(g.price ?? '')} 👻</div>${stock}</button>`;
 }
 
+/** The benchmark's baseline: the same cards through the same template, without tabs, filter or art. */
+export function bareGiftGrid(gifts: Rec[]): void {
+  setHtml(els().grid, html`${gifts.map(cardHtml)}`);
+}
+
 /** Draws the tabs and the grid of the kept catalogue. */
 export function renderGiftGrid(gifts: Rec[]): void {
   const d = els();
