@@ -1,12 +1,10 @@
 // The gift screens put into the main window: gift art, the shop with its
 // ways in (the chat header's 🎁, the Settings rows), the detail window from
-// gift messages and shelves, and "My gifts"; least bodies of the zivel
-// balance and the recipient picker until their screens provide them.
-import { callHook, provide, stub } from '../core/hooks.ts';
+// gift messages and shelves, and "My gifts" (the shop's Settings row and the
+// recipient picker's least body come with the zivel screens).
+import { provide } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import { t } from '../i18n/index.ts';
-import { promptText } from '../ui/dialogs.ts';
-import { normId } from '../helpers/text.ts';
 import { onScreenRow } from '../settings/screen.ts';
 import { chatById } from '../chat/chats.ts';
 import { animOfEl, artState, giftArtHtml, giftArtMount, setLottiePlayer, sweepArt } from './art.ts';
@@ -36,15 +34,6 @@ export function installGifts(d: ShopDeps): void {
   provide('openShelfGift', (r, owner) => { void openShelfGift(r, owner); });
   provide('bindShelf', bindShelf);
   provide('openMyGifts', openMyGifts);
-  stub('refreshWallet', async () => {});
-  // until the recipient picker comes: the manual field alone
-  stub('openPeerPicker', (title, callback) => {
-    void promptText(title).then((v) => {
-      const id = v === null ? '' : normId(v);
-      if (id.includes(':')) callback(id);
-    });
-  });
-  onScreenRow('gifts', () => { callHook('pickGiftRecipient'); });
   onScreenRow('myGifts', () => { void openMyGifts(); });
   const btn = document.getElementById(SHOP_BTN_ID);
   if (btn) {
