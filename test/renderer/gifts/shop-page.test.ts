@@ -14,12 +14,15 @@ const H = 'c'.repeat(40);
 let browser: TestBrowser;
 let server: MainPageServer;
 let answer: Record<string, unknown> = {};
+let sentReads = 0;
+let sentFails = 0;
 
 before(async () => {
   browser = await launchBrowser();
   server = await startMainPage();
   server.bridge.handle('gift-catalog', (() => ({ gifts: [{ id: 1, emoji: '🌹', name: 'Роза', nameEn: 'Rose', price: 10, sort: 1, cat: 'nature' }] })) as never);
   server.bridge.handle('gift-send', (() => answer) as never);
+  server.bridge.handle('gifts-sent', (() => { sentReads++; if (sentFails > 0) { sentFails--; throw new Error('Bank down'); } return [{ id: 4, msg: 'hi' }]; }) as never);
 }, { timeout: 60_000 });
 after(async () => { await server?.close(); await browser?.close(); }, { timeout: 30_000 });
 
@@ -44,5 +47,24 @@ test('the chat copy follows the Bank’s record; an undelivered gift is told as 
   const t = page.locator('.toast', { hasText: 'did not reach' });
   await t.waitFor();
   assert.match(await t.innerText(), /Paid: the gift is on Bob's shelf, but the message did not reach them \(Нет связи\)/);
+  await page.close();
+});
+
+test('the sent list is read again only after 60 s or after a failed read', T, async () => {
+  const page = await server.open(browser);
+  sentReads = 0;
+  sentFails = 1;
+  const read = () => page.evaluate(() => (globalThis as any).kvGifts.giftsSentCached().then((l: unknown[]) => l.length)) as Promise<number>;
+  const move = (ms: number) => page.evaluate((ms) => { const c = (globalThis as any).kvGifts.detailClock; const base = c.now(); c.now = () => base + ms; }, ms);
+  assert.equal(await read(), 0, 'a failed read counts as none');
+  assert.equal(await read(), 1, 'and is not kept');
+  assert.equal(await read(), 1);
+  assert.equal(sentReads, 2);
+  await move(59_000);
+  await read();
+  assert.equal(sentReads, 2, 'kept within 60 s');
+  await move(60_000);
+  await read();
+  assert.equal(sentReads, 3, 'read again after 60 s');
   await page.close();
 });
