@@ -23,6 +23,7 @@ import './bank/link.ts';
 import './bank/checkin.ts';
 import './bank/wallet.ts';
 import './bank/xmr.ts';
+import './bank/gifts.ts';
 import './bank/partner.ts';
 import './bank/vpn-bank.ts';
 import './client/devices.ts';

@@ -33,6 +33,8 @@ export interface ServiceHost {
   client(): KorvaneClient | null;
   files(): unknown;
   atExit(fn: () => void): void;
+  /** Schedules a save of the signed-in client's state. */
+  scheduleSave?: () => void;
   vpn?: VpnSupervisorOptions & { tun?: HostTun | null };
 }
 
@@ -60,7 +62,7 @@ export function startStt(h: ServiceHost, shell: Shell): void {
 export function startBank(h: ServiceHost, shell: Shell): HostBank {
   const web = h.env.KORVANE_WEB?.trim();
   const bank = new HostBank({ client: () => h.client(), config: h.config, log: h.log, bases: web ? [web] : null });
-  registerMoneyHandlers(shell.bridge.dispatcher, { client: () => h.client(), openOutside: (url) => h.providers.openOutside(url), log: h.log });
+  registerMoneyHandlers(shell.bridge.dispatcher, { client: () => h.client(), openOutside: (url) => h.providers.openOutside(url), log: h.log, scheduleSave: h.scheduleSave });
   bank.start();
   h.atExit(() => bank.stop());
   return bank;

@@ -395,7 +395,7 @@ export class Host {
     return {
       dataDir: this.dataDir, env: this.o.env, config: this.config, providers: this.providers, desktop: this.desktop,
       log: this.ring.log, client: () => this.session?.session.client ?? null, files: () => this.session?.store.files ?? null,
-      atExit: (fn) => this.undo.push(fn), vpn: this.o.vpn,
+      atExit: (fn) => this.undo.push(fn), vpn: this.o.vpn, scheduleSave: () => this.session?.session.scheduleSave(),
     };
   }
 

@@ -18,6 +18,7 @@ import { purchaseHooks } from './routes/zivels.ts';
 import { xmrHooks } from './routes/xmr.ts';
 import { vpncHooks } from './routes/vpn.ts';
 import { streamDownload } from './speedtest.ts';
+import { giftFileAnswer, MEDIA_PREFIX } from './routes/gifts.ts';
 import { openBankProxy, type BankProxy } from './proxy.ts';
 import type { BankCtx } from './route.ts';
 
@@ -140,6 +141,13 @@ export async function startBank(options: BankOptions = {}): Promise<Bank> {
     }
     if (path === SPEEDTEST && method === 'POST') {
       reply(res, 200, { ok: true, bytes: raw.length });
+      return;
+    }
+    if (method === 'GET' && path.startsWith(MEDIA_PREFIX)) {
+      const f = giftFileAnswer(state, path);
+      if (!f) { reply(res, 404, { error: 'not found' }); return; }
+      res.writeHead(200, { 'content-type': f.mime, 'content-length': f.bytes.length, ...(f.header ? { 'x-gift-type': f.type } : {}) });
+      res.end(f.bytes);
       return;
     }
     const token = typeof req.headers['x-exit-token'] === 'string' ? req.headers['x-exit-token'] : null;

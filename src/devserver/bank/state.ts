@@ -3,6 +3,7 @@
 // summaries and the VPN control plane's test-set answers. Route modules read
 // and change it; tests set and inspect it directly.
 import type { KeyObject } from 'node:crypto';
+import { GiftShop } from './gift-catalog.ts';
 
 export type Json = Record<string, any>;
 
@@ -94,6 +95,7 @@ export class BankState {
     devices: new Map<string, Json[]>(),
     stats: new Map<string, Json>(),
   };
+  giftShop = new GiftShop();
   /** Welcome operations a user new to the directory starts with. */
   seedHistory = 0;
   /** The Bank clock in ms; tests move it. */

@@ -16,8 +16,6 @@ export const UNSERVED_FOR_GOOD = [
 export const NOT_YET_SERVED = [
   // account
   'safety-status', 'safety-verify', 'safety-unverify', 'safety-qr', 'get-self-settings', 'put-self-settings',
-  // gifts
-  'gift-catalog', 'gift-media', 'gift-send', 'gifts-of', 'gifts-mine', 'gifts-sent', 'gift-convert', 'gift-hide',
   // admin
   'admin-storage-get', 'admin-storage-set',
   'admin-info', 'admin-update-check', 'admin-update-mirror', 'admin-udp-set', 'admin-cluster-set',

@@ -14,12 +14,16 @@ export { isPaymentPage };
 /** The partner screen's text when no account is signed in. */
 export const NO_SESSION_TEXT = 'нет сессии';
 const DEFAULT_BUY_METHOD = 'card';
+/** A gift file asked for while no account is signed in. */
+export const GIFT_NO_CLIENT_TEXT = 'нет клиента';
 
 export interface MoneyDeps {
   client: () => KorvaneClient | null;
   /** Opens an address in the system's browser. */
   openOutside: (url: string) => Promise<unknown> | unknown;
   log: (...parts: unknown[]) => void;
+  /** Schedules a save of the client state (after a gift was sent). */
+  scheduleSave?: () => void;
 }
 
 type Rec = Record<string, unknown>;
@@ -88,4 +92,21 @@ export function registerMoneyHandlers(d: Dispatcher, deps: MoneyDeps): void {
   on('partner-withdraw', (c, a) => c.partnerWithdraw(a.zivels, a.details), NO_SESSION_TEXT);
   on('partner-deposit', (c, a) => c.partnerDeposit(a.action), NO_SESSION_TEXT);
   on('partner-drive-settle', (c) => c.partnerDriveSettle(), NO_SESSION_TEXT);
+
+  // gifts: failures reject with the Bank's text; the file's bytes travel as a binary frame, without their Base64
+  on('gift-catalog', (c) => c.giftCatalog());
+  on('gift-media', async (c, a) => {
+    const m = await c.giftMedia(typeof a.h === 'string' ? a.h : '');
+    return m.type === 'lottie' ? { type: m.type, mime: m.mime, text: m.text } : { type: m.type, mime: m.mime, bytes: m.bytes };
+  }, GIFT_NO_CLIENT_TEXT);
+  on('gift-send', async (c, a) => {
+    const ans = await c.sendGift(typeof a.to === 'string' ? a.to : '', { giftId: a.giftId, msg: a.msg, anon: a.anon });
+    deps.scheduleSave?.();
+    return ans;
+  });
+  on('gifts-of', (c, a) => c.giftsOf(a.userId));
+  on('gifts-mine', (c) => c.myGifts());
+  on('gifts-sent', (c) => c.giftsSent());
+  on('gift-convert', (c, a) => c.convertGift(a.id));
+  on('gift-hide', (c, a) => c.hideGift(a.id, a.hidden));
 }

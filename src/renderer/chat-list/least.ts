@@ -33,13 +33,13 @@ declare module '../core/hooks.ts' {
     openPeerInfo(chat: ConvLike): void;
     openRoomInfo(chat: ConvLike): void;
     openMembers(chat: ConvLike): void;
-    openGiftInfo(m: unknown, chat: ConvLike): void;
+    openGiftInfo(m: unknown, chat?: ConvLike | null, options?: { sender?: string; to?: string; fromId?: string }): void;
     isArchived(chat: ConvLike): boolean;
     tlockMsgs(): Array<{ chat: ConvLike; m: ChatMessage }>;
     tlDateText(ms: number): string;
     fmtDur(seconds: number): string;
     checkClockProblem(): void;
-    giftArtHtml(gift: unknown, size: number, play?: boolean): SafeHtml;
+    giftArtHtml(gift: unknown, size?: number, play?: string): SafeHtml;
     restoreFavFromDrive(): Promise<unknown>;
     scheduleFavBackup(): void;
     favSyncNow(): Promise<unknown>;

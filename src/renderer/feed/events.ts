@@ -41,7 +41,7 @@ function onClick(e: MouseEvent): void {
     case 'up-cancel': callHook('cancelUpload', m); return;
     case 'sys-rm': removeSystemLine(chat, m); return;
     case 'verify': { const peer = target!.closest<HTMLElement>('[data-peer]')?.dataset.peer; if (peer) callHook('openSafetyModal', peer); return; }
-    case 'gift': callHook('openGiftCard', m); return;
+    case 'gift': callHook('openGiftInfo', m, chat); return;
     case 'dl-cancel': callHook('cancelDownload', m); return;
     case 'dl-save': callHook('openDownloaded', m); return;
     case 'dl-get': callHook('startDownload', m); return;

@@ -44,7 +44,6 @@ declare module '../core/hooks.ts' {
     glRenderLocked(chat: Conversation, feed: HTMLElement): boolean;
     secShows(chat: Conversation, m: ChatMessage): boolean;
     readViewportSoon(): void;
-    openGiftCard(m: ChatMessage): void;
     openSafetyModal(peer: string): void;
     cancelDownload(m: ChatMessage): void;
     openDownloaded(m: ChatMessage): void;
@@ -124,7 +123,6 @@ export function installFeedStubs(): void {
   });
   stub('secShows', secShows);
   stub('readViewportSoon', nothing);
-  stub('openGiftCard', nothing);
   stub('openSafetyModal', nothing);
   stub('cancelDownload', nothing);
   stub('openDownloaded', nothing);

@@ -194,6 +194,7 @@ export function renderMessages(): void {
   const rows = drawRows(ctx, r.start, r.end);
   // The rows sit in one inner box that names the chat, as readers of the feed expect.
   setHtml(feed, html`<div id="kvFeed" data-conv-id="${chat.id}">${rows}</div>`);
+  callHook('giftArtMount', feed);
   if (ctx.authors.size) callHook('warmUserNames', [...ctx.authors]);
   callHook('readViewportSoon');
   place(feed, chat, kept);

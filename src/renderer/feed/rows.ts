@@ -55,17 +55,17 @@ export function systemHtml(chat: Conversation, m: ChatMessage, hasDirectWith: (p
   return html`<span class="sys-text">${String(m.text ?? '')}</span>${verify}<button type="button" class="sys-x" data-act="sys-rm" title="${REMOVE}" aria-label="${REMOVE}">✕</button>`;
 }
 
-function giftName(g: Record<string, unknown>, lang: string | null): string {
-  const names = g.names as Record<string, unknown> | undefined;
-  const n = names && typeof names === 'object' ? names[lang === 'ru' ? 'ru' : 'en'] ?? names.en ?? names.ru : undefined;
-  return String(n ?? g.name ?? '');
+/** The English name in the English interface when the gift has one, else the name. */
+function giftNameOf(g: Record<string, unknown>, lang: string | null): string {
+  if (lang !== 'ru' && typeof g.nameEn === 'string' && g.nameEn) return g.nameEn;
+  return typeof g.name === 'string' ? g.name : '';
 }
 
 export function giftHtml(chat: Conversation, m: ChatMessage, lang: string | null): SafeHtml {
   const g = (m.gift && typeof m.gift === 'object' ? m.gift : {}) as Record<string, unknown>;
-  const n = giftName(g, lang);
+  const n = giftNameOf(g, lang);
   const line = isOwn(m) ? t('gift.youSent', { n }) : g.anon ? t('gift.anonSent', { n }) : t('gift.gotFrom', { n });
-  const note = typeof g.note === 'string' && g.note ? html`<div class="gift-note">«${g.note}»</div>` : '';
+  const note = typeof g.msg === 'string' && g.msg ? html`<div class="gift-note">«${g.msg}»</div>` : '';
   const price = Number(g.price) || 0;
   return html`<div class="bubble gift" data-act="gift" title="${t('gift.tapOpen')}"><div class="gift-art">${callHook('giftArtHtml', g, 96) ?? ''}</div><div class="gift-line">${line}</div>${note}<div class="gift-price">🎁 ${price} 👻</div><div class="gift-hint">${t('gift.tapOpen')}</div>${callHook('timeHtml', chat, m) ?? ''}</div>`;
 }

@@ -43,6 +43,7 @@ import { installExitControls } from '../exit-node/controls.ts';
 import { installVpnNodes } from '../vpn-nodes/screen.ts';
 import { installVpnPaired } from '../vpn-paired/screen.ts';
 import { installTraffic } from '../traffic/install.ts';
+import { installGifts } from '../gifts/install.ts';
 
 declare global {
   // eslint-disable-next-line no-var
@@ -128,6 +129,7 @@ function boot(): void {
   installVpnNodes(settingsMount, ROWS_MOUNT);
   installVpnPaired();
   installTraffic(settingsMount);
+  installGifts({ pushMessage: (id, m) => win.store.pushMessage(id, m) });
   // Names still on their least bodies, for whoever reads the page's console.
   console.info('korvane: least bodies in use:', stubbedNames().join(', ') || 'none');
   if (!bridge) return;

@@ -29,6 +29,9 @@ declare module '../core/hooks.ts' {
 type Row = (d: RtDeps, ev: Ev) => void;
 
 /** A row whose work belongs to a screen or subsystem built elsewhere. */
+/** The English name of a gift travels cut to this many characters. */
+const GIFT_NAME_EN_MAX = 64;
+
 const handOver: Row = (_d, ev) => hook('handOver', str(ev.kind), ev);
 
 function keyWarning(d: RtDeps, ev: Ev): void {
@@ -130,7 +133,11 @@ function syncSent(d: RtDeps, ev: Ev): void {
     x.store.pushMessage(c.id, { ...fwdOf(inner), ...base, attachment: att as ChatMessage['attachment'] }, { live: true });
   } else if (kind === 'gift') {
     const g = isObj(inner.gift) ? inner.gift : inner;
-    x.store.pushMessage(c.id, { ...base, gift: { emoji: g.emoji, name: g.name, price: g.price, msg: str(g.msg), anon: !!g.anon } }, { live: true });
+    const gift: Ev = { emoji: g.emoji, name: g.name, price: g.price, msg: str(g.msg), anon: !!g.anon };
+    if (g.nameEn !== undefined && g.nameEn !== null && g.nameEn !== '') gift.nameEn = str(g.nameEn).slice(0, GIFT_NAME_EN_MAX);
+    const anim = isObj(g.anim) ? g.anim : null;
+    if (anim && typeof anim.h === 'string' && /^[0-9a-f]{40}$/.test(anim.h) && ['lottie', 'gif', 'webp'].includes(String(anim.t))) gift.anim = { h: anim.h, t: anim.t };
+    x.store.pushMessage(c.id, { ...base, gift }, { live: true });
   } else {
     const m: ChatMessage = { ...fwdOf(inner), ...base, text: str(inner.body ?? inner.text) };
     for (const k of ['reply', 'silent'] as const) if (inner[k] !== undefined && inner[k] !== null) m[k] = inner[k];

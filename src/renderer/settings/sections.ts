@@ -35,6 +35,7 @@ export const SCREEN_ROWS: readonly { id: string; key: string }[] = [
   { id: 'zivels', key: 'set.myZivels' },
   { id: 'wallet', key: 'set.cryptoWallet' },
   { id: 'gifts', key: 'gift.shop' },
+  { id: 'myGifts', key: 'gift.mine' },
 ];
 
 export const FIRST_SECTION = 'appearance';

@@ -167,7 +167,7 @@ describe('feed', () => {
       c.messages.push(
         { uploading: true, uploadId: 'u1', filename: 'big.zip', percent: 25, mine: true, at },
         { system: true, msgId: 's1', text: 'key changed', at: at + 1 },
-        { msgId: 'g1', from: 'b:h', at: at + 2, gift: { names: { en: 'Bear', ru: 'Мишка' }, note: 'for you', price: 5 } },
+        { msgId: 'g1', from: 'b:h', at: at + 2, gift: { name: 'Мишка', nameEn: 'Bear', msg: 'for you', price: 5 } },
         { msgId: 'f1', from: 'b:h', at: at + 3, attachment: { filename: 'a.pdf', size: 2048 } },
         { msgId: 'f2', from: 'b:h', at: at + 4, attachment: { filename: 'b.pdf', size: 10 }, dlPath: '/c/b.pdf' },
         { msgId: 'f3', from: 'b:h', at: at + 5, attachment: { filename: 'c.pdf' }, dlActive: true, dlPercent: 50 },
@@ -229,7 +229,7 @@ describe('feed', () => {
       g.messages.push(
         { msgId: 'h1', from: 'e:h', at: w.BASE, text: H },
         { msgId: 'h2', from: 'e:h', at: w.BASE + 1, attachment: { filename: H } },
-        { msgId: 'h3', from: 'e:h', at: w.BASE + 2, gift: { name: H, note: H } },
+        { msgId: 'h3', from: 'e:h', at: w.BASE + 2, gift: { name: H, msg: H } },
         { msgId: 'h4', system: true, at: w.BASE + 3, text: H },
         { msgId: 'h5', from: 'f:h', at: w.BASE + 4, text: 'fw', fwdFrom: 'e:h', fwdChat: { title: H } },
       );`);

@@ -25,6 +25,8 @@ export interface BankWorld {
   net: LoopbackNet;
   /** A registered, published account; its Bank bases are [proxy, direct] unless `direct`. */
   account(prefix: string, opts?: { clock?: Clock; direct?: boolean }): Promise<{ client: KorvaneClient; host: FakeHost }>;
+  /** Another signed-in, published device of an account made by `account`. */
+  device(of: KorvaneClient, n: number): Promise<{ client: KorvaneClient; host: FakeHost }>;
   /** Every request the Bank got on a path, as parsed bodies (signed ones only). */
   bodies(path: string, userId?: string): Record<string, any>[];
   close(): Promise<void>;
@@ -51,6 +53,16 @@ export async function startBankWorld(): Promise<BankWorld> {
       await c.register(TEST_PASSWORD);
       await c.publishDevice();
       c.setBankBases(opts.direct ? [DIRECT_BASE] : [PROXY_BASE, DIRECT_BASE]);
+      clients.push(c);
+      return { client: c, host: new FakeHost(c).attach() };
+    },
+    async device(of, n) {
+      const login = of.userId.split(':')[0]!;
+      const c = await new KorvaneClient({ name: login, userId: of.userId, baseUrl: `https://${HS_HOST}`, deviceId: `${login}-d${n}`, fetch: net.fetch, bankBase: DIRECT_BASE }).init();
+      c.socketFactory = socketFactory;
+      await c.login(TEST_PASSWORD);
+      await c.publishDevice();
+      c.setBankBases([DIRECT_BASE]);
       clients.push(c);
       return { client: c, host: new FakeHost(c).attach() };
     },

@@ -5,5 +5,6 @@ import { zivelsRoutes } from './zivels.ts';
 import { xmrRoutes } from './xmr.ts';
 import { nodeRoutes } from './nodes.ts';
 import { vpnRoutes } from './vpn.ts';
+import { giftRoutes } from './gifts.ts';
 
-export const bankRoutes: BankRoutes = { ...directoryRoutes, ...zivelsRoutes, ...xmrRoutes, ...nodeRoutes, ...vpnRoutes };
+export const bankRoutes: BankRoutes = { ...directoryRoutes, ...zivelsRoutes, ...xmrRoutes, ...nodeRoutes, ...vpnRoutes, ...giftRoutes };
