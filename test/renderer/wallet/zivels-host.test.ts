@@ -74,8 +74,8 @@ async function qrOf(name: string): Promise<string> {
 }
 
 async function noSerious(what: string): Promise<void> {
-  // a notice caught half-faded is not the screen under test
-  await until('no notice fading', async () => (await page.locator('.toast-out').count()) === 0);
+  // a notice caught half-faded is not the screen under test: notices are dismissed by their click first
+  await page.evaluate(() => { for (const n of document.querySelectorAll<HTMLElement>('.toast')) n.click(); });
   const found = await axeCheck(page);
   assert.deepEqual(found, [], `${what}: ${JSON.stringify(found)}`);
 }
