@@ -80,6 +80,17 @@ async function drop(files: Array<{ name: string; type: string; bytes: Buffer }>)
   }, files.map((f) => ({ name: f.name, type: f.type, b64: f.bytes.toString('base64') })));
 }
 
+/** Drops one file of `size` random bytes made in the page (too large to carry over from here). */
+async function dropMade(name: string, size: number): Promise<void> {
+  await page.evaluate(([name, size]) => {
+    const bytes = new Uint8Array(size as number);
+    for (let at = 0; at < bytes.length; at += 65536) crypto.getRandomValues(bytes.subarray(at, at + 65536));
+    const dt = new DataTransfer();
+    dt.items.add(new File([bytes], name as string));
+    document.getElementById('kvMessages')!.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+  }, [name, size] as const);
+}
+
 const attsAt = (d: Device, name?: string) => d.host.events.filter((e) => e.kind === 'attachment' && e.from === me && (!name || e.attachment?.filename === name));
 async function received(d: Device, name: string): Promise<Rec> {
   const ev = await until(`${name} at the peer`, () => attsAt(d, name)[0], 30_000);
@@ -114,8 +125,8 @@ test('files and an album reach B exactly; a cancelled segmented upload leaves no
   const solo = await received(B, 'solo.png');
   assert.deepEqual([solo.albumId, solo.albumIdx, solo.albumCount], [undefined, undefined, undefined]);
 
-  // a segmented upload stopped after its first progress
-  await drop([{ name: 'stopped.bin', type: '', bytes: randomBytes(8_000_000) }]);
+  // a segmented upload stopped after its first progress (large enough that the stop lands while its parts go up)
+  await dropMade('stopped.bin', 48_000_000);
   await page.waitForFunction(() => /Загрузка… [1-9]/.test(document.querySelector('#kvMessages .up-line')?.textContent ?? ''), null, { timeout: 30_000 });
   await page.click('#kvMessages .up-x');
   await page.waitForFunction(() => !document.querySelector('#kvMessages .upload'), null, { timeout: 30_000 });
