@@ -32,6 +32,10 @@ after(async () => { await server?.close(); await browser?.close(); }, { timeout:
 
 const BASE = Date.now() - 3_600_000;
 const callsOf = (ch: string) => calls.filter((c) => c.ch === ch).map((c) => c.arg);
+/** Waits (5 s at most) until the page has made `n` calls of a channel; the calls after its last visible change come later. */
+async function callsReach(ch: string, n: number): Promise<void> {
+  for (const end = Date.now() + 5000; callsOf(ch).length < n && Date.now() < end;) await new Promise((r) => setTimeout(r, 20));
+}
 const frames = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 
 async function pageWith(fill: string): Promise<Page> {
@@ -129,6 +133,8 @@ describe('deleting', () => {
     await page.locator('#delOk').click();
     await page.waitForFunction(() => (window as any).state.conversations.get('b:h').messages.some((m: any) => m.system));
     assert.deepEqual(callsOf('delete-message').map((a) => [a.msgId, a.peer, a.roomId]), [['b:h-0', 'b:h', null], ['b:h-1', 'b:h', null], ['b:h-2', 'b:h', null]]);
+    await callsReach('media-delete', 1);
+    await callsReach('drive-forget', 1);
     assert.deepEqual(callsOf('media-delete').map((a) => a.mediaId), ['M2'], 'M1 is still shown by the forward in c:h');
     assert.deepEqual(callsOf('drive-forget').map((a) => a.ids), [['k1']]);
     const left = await page.evaluate(() => (window as any).state.conversations.get('b:h').messages.map((m: any) => m.msgId ?? m.text));
