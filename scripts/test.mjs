@@ -31,7 +31,8 @@ if (files.length === 0) {
   console.error('scripts/test.mjs: no *.test.ts files found');
   process.exit(1);
 }
-const concurrency = process.env.TEST_CONCURRENCY ?? String(Math.max(2, Math.min(8, (await import('node:os')).cpus().length)));
+// Four files at once at most: many files drive real Chromium, hosts and servers with timing bounds, and more at once only starves them.
+const concurrency = process.env.TEST_CONCURRENCY ?? String(Math.max(2, Math.min(4, (await import('node:os')).cpus().length)));
 const r = spawnSync(
   process.execPath,
   ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...(passthrough.some((a) => a.startsWith('--test-timeout')) ? [] : [`--test-timeout=${TEST_TIMEOUT_MS}`]), ...passthrough, ...files],
