@@ -10,28 +10,11 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../../support/browser.ts';
 import { startTestHost, tempDir, type TestHost } from '../../support/fake-shell.ts';
-import { until } from '../../support/until.ts';
-import { ONE_TIME_LINE } from '../../../src/main/host.ts';
+import { signUp } from '../../support/window-signup.ts';
 import { DEVSERVER_FILE } from '../../../src/main/devserver-process.ts';
 
 const T = { timeout: 240_000 };
-const PW = 'correct horse 1';
 const W = { timeout: 30_000 };
-
-async function signUp(host: TestHost, page: Page, name: string): Promise<string> {
-  await until('one-time address', () => host.say.find((l) => l.startsWith(ONE_TIME_LINE)), 30_000);
-  await page.goto(host.host.shell!.pages.oneTimeAddress());
-  await page.waitForFunction(() => document.documentElement.dataset.session === 'out', null, W);
-  await page.waitForFunction(() => /registration open/.test(document.getElementById('kvProbe')?.textContent ?? ''), null, W);
-  await page.getByLabel('Username').fill(name);
-  await page.getByLabel('Password', { exact: true }).fill(PW);
-  await page.getByLabel('Confirm password').fill(PW);
-  await page.getByRole('button', { name: 'Sign up' }).click();
-  await page.waitForFunction(() => document.documentElement.dataset.session === 'in', null, W);
-  const me = host.host.session!.session.client?.userId;
-  assert.ok(me, 'signed in');
-  return me;
-}
 
 async function say(page: Page, text: string): Promise<void> {
   await page.getByRole('textbox', { name: 'Message' }).click();
