@@ -10,8 +10,10 @@ import { chromium } from 'playwright-core';
 import type { BrowserContext, Page } from 'playwright-core';
 import { findBrowser as findShellBrowser } from '../../src/main/shell/browser.ts';
 import { bundlePage } from '../../src/main/shell/page-files.ts';
+import { LOOPBACK_ONLY } from './loopback-only.ts';
 
 const CHROMIUM_FLAGS = [
+  LOOPBACK_ONLY,
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Host, type HostOptions } from '../../src/main/host.ts';
+import { LOOPBACK_ONLY } from './loopback-only.ts';
 import type { Providers } from '../../src/main/shell/providers.ts';
 import { manualPower } from '../../src/main/shell/power.ts';
 import { recordingDialogs } from '../../src/main/shell/dialogs.ts';
@@ -91,6 +92,7 @@ export async function startTestHost(opts: Partial<HostOptions> & { dir?: string;
     power: manualPower(),
     systemDialogs: recordingDialogs(),
     ...opts,
+    browserArgs: [LOOPBACK_ONLY, ...(opts.browserArgs ?? [])],
     env: {
       PATH: process.env.PATH,
       HOME: join(dir, 'home'),

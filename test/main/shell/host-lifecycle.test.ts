@@ -11,7 +11,6 @@ import { CLEAN_EXIT_LINE } from '../../../src/main/host.ts';
 import { SENTINEL_FILE } from '../../../src/main/diag/sentinel.ts';
 
 const T = { timeout: 90_000 };
-const ARGS = ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'];
 
 function logText(dataDir: string): string {
   const dir = join(dataDir, 'logs');
@@ -22,7 +21,7 @@ test('the tray quit ends the host cleanly: exit line, no sentinel, code 0', T, a
   const d = tempDir();
   t.after(() => d.remove());
   const tray = fakeTrayProvider(true);
-  const h = await startTestHost({ dir: d.dir, tray: tray.provider, browserArgs: ARGS });
+  const h = await startTestHost({ dir: d.dir, tray: tray.provider });
   const data = join(d.dir, 'data');
   await until('window', () => h.traces.some((x) => x.ev === 'first-paint'), 30_000);
   assert.ok(existsSync(join(data, SENTINEL_FILE)));
@@ -41,7 +40,7 @@ test('closing the last window: into the tray only while a tray exists, else the 
   for (const withTray of [true, false]) {
     await t.test(withTray ? 'with a tray' : 'without a tray', { timeout: 30_000 }, async () => {
       const tray = fakeTrayProvider(withTray);
-      const h = await startTestHost({ tray: tray.provider, browserArgs: ARGS });
+      const h = await startTestHost({ tray: tray.provider });
       t.after(() => h.stop());
       const w = await until('window', () => h.host.shell?.windows.main, 30_000);
       await until('page', () => h.traces.some((x) => x.ev === 'page-ready'), 30_000);
@@ -67,7 +66,7 @@ test('a run that did not end cleanly is reported by diag-info', T, async (t) => 
   const data = join(d.dir, 'data');
   mkdirSync(data, { recursive: true });
   writeFileSync(join(data, SENTINEL_FILE), '1');
-  const h = await startTestHost({ dir: d.dir, browserArgs: ARGS });
+  const h = await startTestHost({ dir: d.dir });
   t.after(() => h.stop());
   const w = await until('window', () => h.host.shell?.windows.main, 30_000);
   await until('bridge', () => h.traces.some((x) => x.ev === 'bridge-answer'), 30_000);

@@ -9,7 +9,7 @@ import type { HostWindow } from '../../../src/main/shell/windows.ts';
 
 const T = { timeout: 90_000 };
 /** No name resolves: nothing a page asks for can leave loopback. */
-const OFFLINE = ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1', '--screen-info={1600x1000}'];
+const SCREEN = ['--screen-info={1600x1000}'];
 
 async function mainReady(h: TestHost): Promise<HostWindow> {
   const w = await until('main window', () => h.host.shell?.windows.main, 30_000);
@@ -22,7 +22,7 @@ async function evalIn(h: TestHost, w: HostWindow, js: string): Promise<unknown> 
 }
 
 test('the navigation guard keeps every page on the application', T, async (t) => {
-  const h = await startTestHost({ browserArgs: OFFLINE });
+  const h = await startTestHost({ browserArgs: SCREEN });
   t.after(() => h.stop());
   const w = await mainReady(h);
   const home = await evalIn(h, w, 'location.href') as string;
@@ -64,7 +64,7 @@ test('the navigation guard keeps every page on the application', T, async (t) =>
 });
 
 test('camera is denied to the pages; a crashed page is reported', T, async (t) => {
-  const h = await startTestHost({ browserArgs: OFFLINE });
+  const h = await startTestHost({ browserArgs: SCREEN });
   t.after(() => h.stop());
   const w = await mainReady(h);
   assert.equal(await evalIn(h, w, 'navigator.permissions.query({name: "camera"}).then((p) => p.state)'), 'denied');
@@ -75,7 +75,7 @@ test('camera is denied to the pages; a crashed page is reported', T, async (t) =
 test('the main window keeps its geometry across restarts; a second window gets focus-chat and leaves it alone', T, async (t) => {
   const d = tempDir();
   t.after(() => d.remove());
-  const a = await startTestHost({ dir: d.dir, browserArgs: OFFLINE });
+  const a = await startTestHost({ dir: d.dir, browserArgs: SCREEN });
   const w = await mainReady(a);
   const want = { x: 100, y: 60, width: 1000, height: 700 };
   await a.host.shell!.windows.setBounds(w, { ...want, maximized: false, fullscreen: false });
@@ -85,7 +85,7 @@ test('the main window keeps its geometry across restarts; a second window gets f
   }, 10_000);
   await a.stop();
 
-  const b = await startTestHost({ dir: d.dir, browserArgs: OFFLINE });
+  const b = await startTestHost({ dir: d.dir, browserArgs: SCREEN });
   t.after(() => b.stop());
   const w2 = await mainReady(b);
   const got = await b.host.shell!.windows.getBounds(w2);
@@ -126,7 +126,7 @@ test('the video window: its own context without our cookie or bridge, kept on th
   await new Promise<void>((r) => embed.listen(0, '127.0.0.1', () => r()));
   t.after(() => { embed.closeAllConnections(); embed.close(); });
   const base = `http://127.0.0.1:${(embed.address() as { port: number }).port}/embed/`;
-  const h = await startTestHost({ browserArgs: OFFLINE, videoEmbedBase: base });
+  const h = await startTestHost({ browserArgs: SCREEN, videoEmbedBase: base });
   t.after(() => h.stop());
   const w = await mainReady(h);
   for (const id of ['abc12', 'abc/def12', '', 'x'.repeat(21)]) {
