@@ -10,17 +10,12 @@ import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../test/support/browser.ts';
-import { verdict } from './goal.ts';
+import { verdict, median } from './goal.ts';
 
 const MEMBERS = 5000;
 const ROUNDS = 60;
 const GOAL = 2;
 const FRAME_MS = 1000 / 60;
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 
 /** Set up in the page as plain text: the group, the baselines, and a recorder of event to next frame. */
 const SETUP = `(() => {

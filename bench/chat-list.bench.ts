@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { launchBrowser } from '../test/support/browser.ts';
-import { verdict } from './goal.ts';
+import { verdict, median } from './goal.ts';
 
 const RUNS = 15;
 const DRAW_GOAL = 2.5;
@@ -70,11 +70,6 @@ const LIST_RUN = `(async () => {
   const burstMs = performance.now() - b0 - 100;
   return { list, bare, burstDraws: kvList.draws - d0, burstMs, rows: rows.length };
 })()`;
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 
 export async function run(): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'window-server.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });

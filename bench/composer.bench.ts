@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../test/support/browser.ts';
 import { suggest, toRu } from '../src/renderer/layout-fix/index.ts';
-import { verdict } from './goal.ts';
+import { verdict, median } from './goal.ts';
 
 const KEYS = 120;
 const FIELD_CHARS = 2000;
@@ -18,11 +18,6 @@ const KEY_GOAL = 1.5;
 const SUGGEST_GOAL = 10;
 const TENFOLD_GOAL = 12;
 const TEXT_UNIT = 'ghbdtn rfr ltkf? pfdnhf d 10 ';
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 
 /** Set up in the page as plain text, so that no build helper leaks in. */
 const SETUP = `(() => {

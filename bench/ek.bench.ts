@@ -5,15 +5,13 @@
 import { startHomeserver } from '../test/support/homeserver/index.ts';
 import { makeAccount } from '../test/support/clients.ts';
 import type { KorvaneClient } from '../src/lib/index.ts';
-import { verdict } from './goal.ts';
+import { verdict, median } from './goal.ts';
 
 const TEXT = 'x'.repeat(200);
 const PER_ROUND = 300;
 const ROUNDS = 7;
 /** Device lists stay cached through the run, so the figure is the fan-out alone. */
 const LIST_AGE_MS = 3_600_000;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function perMessage(c: KorvaneClient, peer: string): Promise<number> {
   const t0 = performance.now();

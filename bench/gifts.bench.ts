@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchBrowser } from '../test/support/browser.ts';
-import { verdict } from './goal.ts';
+import { verdict, median } from './goal.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const LOTTIE = join(ROOT, 'test', 'fixtures', 'gifts', 'spin.json');
@@ -104,8 +104,6 @@ const FEED_RUN = `(async (withArt) => {
   }
   return { slow, frames, loads: art.loads.length, hashes: new Set(art.loads).size, playing, offPlaying };
 })`;
-
-const median = (xs: number[]): number => { const s = [...xs].sort((a, b) => a - b); return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2; };
 
 export async function run(): Promise<void> {
   const h = createHash('sha1').update(readFileSync(LOTTIE)).digest('hex');

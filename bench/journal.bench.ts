@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openLocalStore } from '../src/main/store/index.ts';
 import { encFrame } from '../src/main/store/journal-frame.ts';
-import { verdict } from './goal.ts';
+import { verdict, median } from './goal.ts';
 
 const BATCH = 50;
 const BATCHES = 16;
@@ -23,11 +23,6 @@ const message = (i: number) => ({
   text: 'Привет! Это сообщение номер ' + i + ', немного текста для веса строки.',
   st: 'read',
 });
-
-function median(xs: number[]): number {
-  const s = xs.slice().sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kv-bench-'));

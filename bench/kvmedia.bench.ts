@@ -18,7 +18,7 @@ import { BATCH_SEGS } from '../src/main/media/segments.ts';
 import { MediaServer } from '../src/main/shell/media-server.ts';
 import { makeAccount } from '../test/support/clients.ts';
 import { startServerProcess } from './server-process.ts';
-import { verdict } from './goal.ts';
+import { verdict, median } from './goal.ts';
 
 const SIZE = 64 * 1_048_576;
 const ROUNDS = 7;
@@ -29,7 +29,6 @@ const PAGE = 'http://127.0.0.1:9';
 const SECRET = 'bench-secret';
 
 const exec = promisify(execFile);
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /**
  * GETs a URL with the page's headers from a curl process (the window is a

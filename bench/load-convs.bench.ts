@@ -9,14 +9,12 @@ import { join } from 'node:path';
 import { openLocalStore } from '../src/main/store/index.ts';
 import { registerChatFileHandlers } from '../src/main/handlers/chat-files.ts';
 import { startBridgeHarness } from '../test/support/bridge-page.ts';
-import { verdict } from './goal.ts';
+import { verdict, median } from './goal.ts';
 
 const CHATS = 1000;
 const MESSAGES = 100;
 const ROUNDS = 5;
 const GOAL = 1.3;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 function message(chat: number, i: number): Record<string, unknown> {
   return {

@@ -7,7 +7,7 @@ import { launchBrowser } from '../test/support/browser.ts';
 import { startTestHost } from '../test/support/fake-shell.ts';
 import { signedInWindow } from '../test/support/signed-in-window.ts';
 import { startServerProcess } from './server-process.ts';
-import { verdict } from './goal.ts';
+import { verdict, median } from './goal.ts';
 
 const RUNS = 20;
 const CHATS = 200;
@@ -39,11 +39,6 @@ const MEASURE = `(async () => {
   }
   return { lockTimes, baseTimes };
 })()`;
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-};
 
 export async function run(): Promise<void> {
   const server = await startServerProcess();

@@ -7,18 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppLock } from '../src/main/lock/app-lock.ts';
 import { LocalKey, LOCK_SCRYPT } from '../src/main/store/local-key.ts';
-import { verdict } from './goal.ts';
+import { verdict, median } from './goal.ts';
 
 const ROUNDS = 7;
 const OVERLAP = 5;
 const RATIO_GOAL = 1.15;
 const STALL_GOAL_MS = 15;
 const CODE = '24681357';
-
-function median(xs: number[]): number {
-  const s = xs.slice().sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 function oneScrypt(): Promise<void> {
   const { N, r, p, maxmem, keyLen } = LOCK_SCRYPT;

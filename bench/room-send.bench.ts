@@ -5,14 +5,12 @@
 import { startServerProcess } from './server-process.ts';
 import { makeAccount } from '../test/support/clients.ts';
 import type { KorvaneClient } from '../src/lib/index.ts';
-import { verdict } from './goal.ts';
+import { verdict, median } from './goal.ts';
 
 const MEMBERS = 100;
 const ROUNDS = 7;
 const GK_GOAL = 1.2;
 const API = '/_korvane/client/v1/';
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function timeSends(c: KorvaneClient, roomId: string, rounds = ROUNDS): Promise<number> {
   const t: number[] = [];

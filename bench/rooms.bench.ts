@@ -9,7 +9,7 @@ import type { KorvaneClient } from '../src/lib/index.ts';
 import { identityKeySigned } from '../src/lib/crypto/identity.ts';
 import { ekOpen } from '../src/lib/crypto/sealed.ts';
 import { randomBytes, bytesToHex } from '../src/lib/crypto/hex.ts';
-import { verdict } from './goal.ts';
+import { verdict, median } from './goal.ts';
 
 const SIZES = [10, 50, 150];
 const ROUNDS = 3;
@@ -17,8 +17,6 @@ const EPOCHS = 50;
 const ROTATE_GOAL = 1.5;
 const FILL_GOAL = 2;
 const API = '/_korvane/client/v1/';
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function baselinePerMember(c: KorvaneClient, members: string[]): Promise<number> {
   const key = randomBytes(32);

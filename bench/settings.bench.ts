@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { launchBrowser } from '../test/support/browser.ts';
-import { verdict } from './goal.ts';
+import { verdict, median } from './goal.ts';
 
 const RUNS = 25;
 const SEARCH_GOAL = 4;
@@ -52,11 +52,6 @@ const RUN = `(async () => {
   }
   return { search, scan, open, empty };
 })()`;
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 
 export async function run(): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'window-server.ts'), '--slow-settings'], { stdio: ['ignore', 'pipe', 'inherit'] });

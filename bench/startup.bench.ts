@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { findBrowser, launchBrowser } from '../src/main/shell/browser.ts';
 
+import { median } from './goal.ts';
 const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = 5;
 const PAINT_GOAL = 1.5;
@@ -17,7 +18,6 @@ const BRIDGE_GOAL = 1.8;
 const MEMORY_GOAL = 3;
 const SETTLE_MS = 10_000;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const verdict = (ratio: number, goal: number) => (ratio <= goal ? 'met' : 'not met');
 
 async function blankPaint(exe: string): Promise<number> {

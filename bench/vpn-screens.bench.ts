@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { launchBrowser } from '../test/support/browser.ts';
-import { verdict } from './goal.ts';
+import { verdict, median } from './goal.ts';
 
 const RUNS = 15;
 const NODES_GOAL = 2.5;
@@ -70,11 +70,6 @@ const RUN_TRAFFIC = `(async () => {
   box.remove();
   return { view, plain, count };
 })()`;
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 
 export async function run(): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'window-server.ts'), '--vpn-screens'], { stdio: ['ignore', 'pipe', 'inherit'] });

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { KorvaneClient } from '../src/lib/client/index.ts';
 import { launchBrowser, pageWithBundle } from '../test/support/browser.ts';
 import { startBankProcess } from './bank.bench.ts';
-import { verdict } from './goal.ts';
+import { verdict, median } from './goal.ts';
 
 const OPS = 1000;
 const RUNS = 25;
@@ -70,11 +70,6 @@ const OPEN = `(async () => {
   }
   return { open, bare };
 })()`;
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 
 export async function run(): Promise<void> {
   const bank = await startBankProcess(['--seed-history', String(OPS)]);

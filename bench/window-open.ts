@@ -17,7 +17,7 @@ import { hostEnv, spawnHost } from '../test/support/host-process.ts';
 import { until } from '../test/support/until.ts';
 import { TEST_PASSWORD } from '../test/support/clients.ts';
 import { startServerProcess } from './server-process.ts';
-import { verdict } from './goal.ts';
+import { verdict, median } from './goal.ts';
 
 const BIG = 100_000;
 const SMALL_CHATS = 200;
@@ -35,8 +35,6 @@ type Globals = {
     state: { me: { userId: string } | null; lastChat?: string };
   };
 };
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** Fills the signed-in page's store and has it written by the host; answers the big chat's last id. */
 async function fill(page: Page, me: string): Promise<string> {

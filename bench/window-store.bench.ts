@@ -7,7 +7,7 @@ import { ConvStore, type StoreState } from '../src/renderer/store/store.ts';
 import { ServerClock } from '../src/renderer/store/clock.ts';
 import { Persister } from '../src/renderer/persist/writer.ts';
 import type { Conversation } from '../src/renderer/store/types.ts';
-import { verdict } from './goal.ts';
+import { verdict, median } from './goal.ts';
 import { openFigure } from './window-open.ts';
 
 const BIG = 100_000;
@@ -42,10 +42,6 @@ function time(fn: () => void): number {
 }
 
 const REPEATS = 7;
-function median(xs: number[]): number {
-  const s = xs.slice().sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 /** Median ratio of b to a over alternating runs. */
 function ratio(a: () => void, b: () => void): number {

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../test/support/browser.ts';
 
+import { median } from './goal.ts';
 const RUNS = 10;
 /** Runs in the page (plain text, so that no build helper leaks in). */
 const LANG_RUN = `(async () => {
@@ -57,10 +58,6 @@ const LANG_RUN = `(async () => {
 const PAINT_GOAL = 1.5;
 const LANG_GOAL = 1.5;
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 const verdict = (ratio: number, goal: number): string => (ratio <= goal ? 'met' : 'not met');
 
 async function fcp(page: Page, url: string): Promise<number> {
