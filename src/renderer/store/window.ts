@@ -60,6 +60,7 @@ export function startWindowStore(bridge: BridgeClient | null): WindowStore {
       renderMessagesSoon: () => callHook('renderMessagesSoon'),
       schedulePersist: () => writer.schedulePersist(),
       changed: (c) => writer.changed(c),
+      updateSelectionBar: () => callHook('updateSelectionBar'),
     },
     // the account archive's entry points, served by the history sync once it is installed
     archive: { archSoon: () => callHook('archSoon'), archTakeCut: (c, cut) => callHook('archTakeCut', c, cut), archForget: (c, ids) => callHook('archForget', c, ids) },

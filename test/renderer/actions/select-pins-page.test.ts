@@ -118,6 +118,19 @@ describe('selection and copying', () => {
     assert.equal(await page.locator('#selBar').isVisible(), false);
     await page.close();
   });
+
+  test('a selected message the peer deletes leaves the count and the bar', T, async () => {
+    const page = await pageWith(`w.mk('b:h', 5); w.selectConv('b:h');`);
+    await menuPick(page, 'b:h-1', 'Select');
+    await menuPick(page, 'b:h-2', 'Select');
+    await page.evaluate(() => (window as any).removeMessageEverywhere('b:h-2'));
+    await frames(page);
+    assert.equal(await page.locator('#selCount').textContent(), 'Selected 1 message');
+    await page.evaluate(() => (window as any).removeMessageEverywhere('b:h-1'));
+    await frames(page);
+    assert.equal(await page.locator('#selBar').isVisible(), false, 'nothing left selected: the bar goes');
+    await page.close();
+  });
 });
 
 describe('deleting', () => {
