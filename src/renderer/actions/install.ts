@@ -20,13 +20,20 @@ import { clearSelection, installSelection, toggleSelect } from './select.ts';
 import { installDelete } from './delete.ts';
 import { installPins } from '../pins/index.ts';
 import { forwardMessage, forwardMsgsTo, installForward, openPeerPicker } from '../forward/index.ts';
+import { installSchedule } from '../send-later/index.ts';
+import { installSendButton } from '../send-later/menu.ts';
+import { installTlock } from '../tlock/index.ts';
+import { installReveal } from '../tlock/reveal.ts';
 
 export function installMessageActions(win: WindowStore): void {
   const store = win.store as unknown as {
     pushMessage(id: string, m: ChatMessage, o?: { live?: boolean }): void;
     favConv(): Conversation | undefined;
     ensureConv(id: string, f: Record<string, unknown>): Conversation;
+    isClearedMsg(chatId: string, time: number, seq?: number): boolean;
+    touch(chat: Conversation): void;
   };
+  const log = (line: string): void => { try { void win.port.logLine?.(line); } catch { /* best effort */ } };
   Replies.setReplyStore((id, m) => store.pushMessage(id, m));
   setMenuStore({ favConv: () => store.favConv(), ensureConv: (id, f) => store.ensureConv(id, f), pushMessage: (id, m, o) => store.pushMessage(id, m, o) });
   // a damaged stored list never reaches the panel
@@ -70,6 +77,13 @@ export function installMessageActions(win: WindowStore): void {
   installDelete({ pushMessage: (id, m, o) => store.pushMessage(id, m, o) });
   installPins({ pushMessage: (id, m, o) => store.pushMessage(id, m, o) });
   installForward({ ensureConv: (id, f) => store.ensureConv(id, f), pushMessage: (id, m, o) => store.pushMessage(id, m, o) });
+  installSchedule();
+  installSendButton();
+  installTlock({ pushMessage: (id, m, o) => store.pushMessage(id, m, o) });
+  installReveal({
+    ensureConv: (id, f) => store.ensureConv(id, f), pushMessage: (id, m, o) => store.pushMessage(id, m, o),
+    isClearedMsg: (id, time, seq) => store.isClearedMsg(id, time, seq), touch: (c) => store.touch(c), log,
+  });
   installCtxMenu();
   Replies.installReplyClicks();
   Rx.installReactionClicks();

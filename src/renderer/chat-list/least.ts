@@ -123,7 +123,6 @@ export function installChatList(o: ListInstall): { list: ChatList; fav: FavSync 
   });
   stub('openChatMenu', () => {});
   stub('updateAppBadge', () => {});
-  stub('openTlockList', unavailable);
   stub('openPeerInfo', unavailable);
   stub('openRoomInfo', unavailable);
   stub('openMembers', unavailable);

@@ -103,6 +103,15 @@ export class Drafts {
     this.send(chatId, '');
   }
 
+  /** A text that could not be scheduled goes back as the draft of its chat (not the open one), also to the other devices. */
+  restored(chatId: string, text: string): void {
+    if (!chatId || !text) return;
+    this.cancel(chatId);
+    this.d.state.drafts[chatId] = { text, at: this.d.now() };
+    this.send(chatId, text);
+    this.d.redrawList();
+  }
+
   private openAndFree(chatId: string): boolean {
     return this.d.state.activeId === chatId && !this.editRuns();
   }

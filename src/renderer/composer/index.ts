@@ -28,6 +28,8 @@ declare module '../core/hooks.ts' {
     draftDropPending(chatId: string): void;
     /** Scheduled or time-locked from the field: the draft deleted and the empty draft sent now. */
     draftTakenAway(chatId: string): void;
+    /** A scheduled or time-locked text that failed, back as the draft of its chat while that chat is not open. */
+    draftRestore(chatId: string, text: string): void;
     /** A draft event from another own device. */
     draftFromDevice(chatId: string, text: string, at: number): boolean;
     /** An own message of the chat sent from another device. */
@@ -90,7 +92,6 @@ export function installComposer(o: ComposerOptions): Composer {
   msgInput()?.addEventListener('input', onEdit);
   installComposerKeys();
   hint.install();
-  document.getElementById(SEND_ID)?.addEventListener('click', () => { void Promise.resolve(callHook('sendActive', {})).catch(() => undefined); });
   provide('composerReady', composerReady);
   provide('focusComposer', focusComposer);
   provide('composerMode', composerMode);
@@ -109,6 +110,7 @@ export function installComposer(o: ComposerOptions): Composer {
   // the realtime handler writes drafts from the other devices into the open field through this
   provide('setComposerText', (text) => { if (!editRuns(state)) showInField(text); });
   provide('draftTakenAway', (id) => drafts.takenAway(id));
+  provide('draftRestore', (id, text) => drafts.restored(id, text));
   provide('draftFromDevice', (id, text, at) => drafts.fromDevice(id, text, at));
   provide('draftSentElsewhere', (id) => drafts.sentElsewhere(id));
   provide('isDeniedErr', isDeniedErr);

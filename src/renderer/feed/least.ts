@@ -92,11 +92,6 @@ export function installFeedStubs(): void {
   stub('loadOlderJournal', async (c) => { const chat = typeof c === 'string' ? state.conversations.get(c) : c; if (chat) chat._noMoreOld = true; return 0; });
   stub('archOlder', async () => 0);
   stub('archShowOlder', nothing);
-  stub('renderTlBubble', (_c, m) => {
-    const u = Number((m.tl as { u?: unknown } | undefined)?.u) || 0;
-    const when = u ? String(callHook('tlDateText', u) ?? '') : '';
-    return html`<div class="bubble tl">🔒 ${when}</div>`;
-  });
   stub('replyTileHtml', empty);
   stub('renderReactions', empty);
   stub('commentsBarHtml', empty);

@@ -14,6 +14,7 @@ import { markPeerRead } from '../read/marks.ts';
 import { FAV_TITLE } from '../store/store.ts';
 import { fwdOf, hhmm, isObj, num, str, type Ev, type RtDeps } from './deps.ts';
 import { IdIndex } from './id-index.ts';
+import { tlFromWire } from '../send-later/rules.ts';
 
 const held = new IdIndex();
 
@@ -165,7 +166,8 @@ export function incomingMessage(d: RtDeps, ev: Ev): void {
       m.text = str(ev.text);
       m.preview = ev.preview ?? null;
       for (const k of ['reply', 'silent', 'mentions'] as const) if (ev[k] !== undefined && ev[k] !== null) m[k] = ev[k];
-      if (isObj(ev.tl) && ev.tl.u) m.tl = { u: ev.tl.u, c: ev.tl.c };
+      const tl = tlFromWire(ev.tl);
+      if (tl) m.tl = tl;
       x.store.pushMessage(c.id, m, { live });
     }
   }

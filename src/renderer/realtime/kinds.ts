@@ -10,6 +10,7 @@ import { quiet, touch } from '../send/context.ts';
 import { hook, persist, redrawFeed, redrawList } from '../send/redraw.ts';
 import { applyDeliveryStatus, setPeerGone } from '../send/verdicts.ts';
 import { updateReceipts } from '../read/receipts.ts';
+import { tlFromWire } from '../send-later/rules.ts';
 import { directOf, favLine, fwdOf, hhmm, isObj, num, str, systemLine, type Ev, type RtDeps } from './deps.ts';
 
 export const CATCHUP_AFTER_ONLINE_MS = 4000;
@@ -117,10 +118,12 @@ function syncSent(d: RtDeps, ev: Ev): void {
   const chatId = roomId || str(ev.peer);
   const inner = isObj(ev.inner) ? ev.inner : null;
   if (!chatId || !inner) return;
+  const kind0 = str(inner.t) || str(inner.kind);
+  // the own devices' copy of an opener: it opens the own locked message; without the chat it is dropped
+  if (kind0 === 'tl-open') { hook('tlReveal', chatId, str(inner.ref), inner.body, inner.preview ?? null, true); return; }
   const c = x.state.conversations.get(chatId)
     ?? (roomId ? x.store.ensureConv(chatId, { type: 'group', title: '', roomId }) : x.store.ensureConv(chatId, { type: 'direct', title: chatId, peer: chatId }));
   const kind = str(inner.t) || str(inner.kind);
-  if (kind === 'tl-open') { hook('handOver', 'sync-sent:tl-open', ev); return; }
   const id = str(inner.msgId);
   if (id && c.messages.some((m) => idOf(m) === id)) return;
   if (id && inner.sec !== undefined) hook('noteSectionTag', chatId, id, inner.sec);
@@ -141,7 +144,8 @@ function syncSent(d: RtDeps, ev: Ev): void {
   } else {
     const m: ChatMessage = { ...fwdOf(inner), ...base, text: str(inner.body ?? inner.text) };
     for (const k of ['reply', 'silent'] as const) if (inner[k] !== undefined && inner[k] !== null) m[k] = inner[k];
-    if (isObj(inner.tl) && inner.tl.u) m.tl = { u: inner.tl.u, c: inner.tl.c };
+    const tl = tlFromWire(inner.tl);
+    if (tl) m.tl = tl;
     if (ev.sched) m.status = 'server';
     x.store.pushMessage(c.id, m, { live: true });
   }
@@ -347,7 +351,8 @@ export const KINDS: ReadonlyArray<[readonly string[], Row]> = [
   [['retention', 'retention-state'], handOver],
   [['alias'], (d, ev) => mapSet(d, 'aliases', str(ev.peer), str(ev.name))],
   [['avatar'], (d, ev) => mapSet(d, 'avatarOverrides', str(ev.peer), str(ev.uri))],
-  [['archive', 'archive-req', 'chat-bg', 'tl-open'], handOver],
+  [['archive', 'archive-req', 'chat-bg'], handOver],
+  [['tl-open'], (_d, ev) => hook('tlReveal', str(ev.from), str(ev.ref), ev.text, ev.preview ?? null, false)],
   [['cmseen'], (d, ev) => {
     const seen = ((d.x.state.cmSeen ??= {}) as Record<string, number>);
     let changed = false;

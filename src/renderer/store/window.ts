@@ -96,6 +96,7 @@ export function startWindowStore(bridge: BridgeClient | null): WindowStore {
       renderConvList: () => callHook('renderConvList'), openChat: (id) => callHook('selectConv', id),
       refreshPeerStates: () => callHook('refreshPeerStates'),
       readBalance: () => callHook('refreshWallet'),
+      readScheduled: () => callHook('refreshScheduled'),
       resumeTransfers: () => callHook('resumeTransfers'),
       catchUpAll: (reason) => { void callHook('catchUpAll', reason, true); },
       fullRestore: (reason, withDrive) => callHook('restoreHistoryAll', { quiet: true, why: reason, drive: withDrive }),
