@@ -2,7 +2,7 @@
 // edits, the mention panel, the one context menu with the message menu,
 // reactions and paid reactions, and the emoji panel; their bodies go into the
 // hook registry, least bodies stand in for the names other screens own.
-import { provide, stub } from '../core/hooks.ts';
+import { callHook, provide, stub } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import type { WindowStore } from '../store/window.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
@@ -20,9 +20,10 @@ import { clearSelection, installSelection, toggleSelect } from './select.ts';
 import { installDelete } from './delete.ts';
 import { installPins } from '../pins/index.ts';
 import { forwardMessage, forwardMsgsTo, installForward, openPeerPicker } from '../forward/index.ts';
-import { installSchedule } from '../send-later/index.ts';
-import { installSendButton } from '../send-later/menu.ts';
-import { installTlock } from '../tlock/index.ts';
+import { installSchedule, openSchedList, refreshScheduled, scheduleActive } from '../send-later/index.ts';
+import { openSchedModal, schedChosen } from '../send-later/dialog.ts';
+import { closeSendMenu, installSendButton, openSendMenu } from '../send-later/menu.ts';
+import { installTlock, openTlockList, openTlockModal, tlockChosen } from '../tlock/index.ts';
 import { installReveal } from '../tlock/reveal.ts';
 
 export function installMessageActions(win: WindowStore): void {
@@ -100,5 +101,7 @@ export function installMessageActions(win: WindowStore): void {
     doPaidReaction: Rx.doPaidReaction, doPaidReactionDirect: Rx.doPaidReactionDirect,
     openEmoji, closeEmoji, toggleEmoji, pushRecentEmoji, renderEmojiPanel, saveToFavorites,
     forwardMessage, forwardMsgsTo, openPeerPicker, toggleSelect, clearSelection,
+    openSendMenu, closeSendMenu, openSchedModal, schedChosen, scheduleActive, refreshScheduled, openSchedList,
+    openTlockModal, tlockChosen, openTlockList, tlReveal: (c: string, r: string, b: unknown, p: unknown, mine: boolean) => callHook('tlReveal', c, r, b, p, mine),
   });
 }
