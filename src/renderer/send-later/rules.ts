@@ -170,6 +170,8 @@ export interface RevealCtx {
   from: string;
   tombstoned: boolean;
   cleared: boolean;
+  /** Another chat holds a message of this id. */
+  elsewhere: boolean;
 }
 
 const idOf = (m: TlMsg): string => { const v = m.msgId ?? m.id; return v === undefined || v === null ? '' : String(v); };
@@ -177,7 +179,8 @@ const idOf = (m: TlMsg): string => { const v = m.msgId ?? m.id; return v === und
 /**
  * Which message an opener opens: only a locked one of the right author (the
  * peer for a foreign opener, the own user for an own copy). A missing one is
- * added as opened unless its id was deleted or lies under the chat's clear mark.
+ * added as opened unless its id was deleted, lies under the chat's clear mark
+ * or names a message of another chat.
  */
 export function tlRevealPlan(msgs: TlMsg[], ref: string, mine: boolean, x: RevealCtx): RevealPlan {
   if (!mine && (!x.from || x.from !== x.peer || x.from === x.me)) return { act: 'ignore', why: 'not from the peer of the chat' };
@@ -185,6 +188,7 @@ export function tlRevealPlan(msgs: TlMsg[], ref: string, mine: boolean, x: Revea
   if (index < 0) {
     if (x.tombstoned) return { act: 'ignore', why: 'deleted here' };
     if (x.cleared) return { act: 'ignore', why: 'under the clear mark' };
+    if (x.elsewhere) return { act: 'ignore', why: 'the id belongs to another chat' };
     return { act: 'add' };
   }
   const m = msgs[index]!;

@@ -47,7 +47,10 @@ export function makeReveal(s: RevealStore) {
     // The opener says nothing of when its stub came: any clear of the chat
     // within the longest lock may have taken the stub away.
     const cleared = s.isClearedMsg(chat.id, now - TL_MAX_MS - DAY_MS);
-    const plan = tlRevealPlan(chat.messages, String(ref), mine, { me, peer, from: mine ? me : id, tombstoned: state.deletedIds.has(String(ref)), cleared });
+    const key = String(ref);
+    const self = chat;
+    const elsewhere = [...(state.conversations.values() as Iterable<Conversation>)].some((c) => c !== self && (c.messages ?? []).some((m) => !m.system && String(m.msgId ?? m.id ?? '') === key));
+    const plan = tlRevealPlan(chat.messages, key, mine, { me, peer, from: mine ? me : id, tombstoned: state.deletedIds.has(key), cleared, elsewhere });
     if (plan.act === 'ignore') { s.log(`[tl] opener ${ref} in ${chat.id} ignored: ${plan.why}`); return; }
     const text = typeof body === 'string' ? body : '';
     if (plan.act === 'open') {

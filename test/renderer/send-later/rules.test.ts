@@ -141,7 +141,7 @@ describe('which opener opens which message', () => {
     { msgId: 'zero-lock', from: peer, text: '', tl: { u: 0 } },
     { msgId: 'sys', system: true, text: 'line' },
   ];
-  const base = { me, peer, from: peer, tombstoned: false, cleared: false };
+  const base = { me, peer, from: peer, tombstoned: false, cleared: false, elsewhere: false };
   test('forgeries are ignored; the right author opens a locked message', T, () => {
     const cases: Array<[string, boolean, Partial<typeof base>, string]> = [
       ['peer-locked', false, {}, 'open'],
@@ -158,6 +158,7 @@ describe('which opener opens which message', () => {
       ['lost', true, { from: me }, 'add'],
       ['lost', false, { tombstoned: true }, 'ignore'],
       ['lost', false, { cleared: true }, 'ignore'],
+      ['lost', false, { elsewhere: true }, 'ignore'],
     ];
     for (const [ref, mine, over, want] of cases) {
       const plan = tlRevealPlan(msgs, ref, mine, { ...base, ...over });
