@@ -5,7 +5,7 @@ import { callHook, provide } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import * as LayoutFix from '../layout-fix/index.ts';
 import { Drafts, type DraftState, type DraftTimers } from './drafts.ts';
-import { autoGrowMsgInput, composerMode, editRuns, fieldMarkup, fieldText, insertAtCursor, isBlank, msgInput, setFieldMarkup, SEND_ID, type Field } from './field.ts';
+import { autoGrowMsgInput, composerMode, editRuns, fieldMarkup, fieldText, insertAtCursor, isBlank, msgInput, setFieldMarkup, type Field } from './field.ts';
 import { composerReady, focusComposer, installComposerKeys, typingInField } from './keys.ts';
 import { LAYOUT_CHECK_MS, LayoutHint } from './layout-hint.ts';
 import { isDeniedErr, isUnreachErr } from './send-errors.ts';

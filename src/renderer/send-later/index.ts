@@ -73,7 +73,14 @@ export function renderSchedBar(): void {
   const v = schedBarView(schedForActive(), now(), lang());
   btn.hidden = v.hidden;
   if (v.hidden) return;
-  setHtml(btn, html`🕒${v.badge ? html`<span class="${BADGE_CLASS}">${v.badge}</span>` : ''}`);
+  // the button keeps its clock icon; only the count badge comes and goes
+  btn.querySelector(`.${BADGE_CLASS}`)?.remove();
+  if (v.badge) {
+    const badge = document.createElement('span');
+    badge.className = BADGE_CLASS;
+    badge.textContent = v.badge;
+    btn.append(badge);
+  }
   btn.title = v.title;
   btn.setAttribute('aria-label', v.title);
 }
