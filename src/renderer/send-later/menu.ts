@@ -83,7 +83,8 @@ export function installSendButton(timers: HoldTimers = { setTimeout: (f, ms) => 
     }, HOLD_MS);
   });
   btn.addEventListener('mouseup', stop);
-  btn.addEventListener('mouseleave', stop);
+  // a press that leaves the button ends without a click: a later click (or Enter) sends again
+  btn.addEventListener('mouseleave', () => { stop(); held = false; });
   btn.addEventListener('click', () => {
     if (held) { held = false; return; }
     closeSendMenu();
