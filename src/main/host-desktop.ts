@@ -255,7 +255,12 @@ export class HostDesktop {
     const shell = this.h.shell;
     if (!shell) return;
     const w = await shell.windows.showMain();
-    if (!w) return;
+    if (!w) {
+      // no browser of our own: the page the user opened from the printed address is the main window
+      const outside = shell.windows.all.filter((x) => x.kind === 'outside' && shell.bridge.isOpen(x.id)).at(-1);
+      if (outside) shell.bridge.emit(outside.id, channel, payload);
+      return;
+    }
     if (shell.bridge.isOpen(w.id)) { shell.bridge.emit(w.id, channel, payload); return; }
     for (let i = 0; i < SEND_WAIT_STEPS && !shell.bridge.isOpen(w.id); i++) await new Promise((r) => setTimeout(r, SEND_WAIT_STEP_MS));
     await new Promise((r) => setTimeout(r, SEND_AFTER_LOAD_MS));
