@@ -7,7 +7,7 @@ import type { KorvaneClient } from '../lib/client/client.ts';
 import type { WireTimers } from '../lib/vpn/breath.ts';
 import { realTimers } from '../lib/vpn/breath.ts';
 import { generateNodeKeys } from '../lib/vpn/shadow.ts';
-import { assembleExitNode, type ExitNode } from '../lib/vpn/exit/node.ts';
+import { assembleExitNode, type ExitNode, type ExitNodeOptions } from '../lib/vpn/exit/node.ts';
 import { bankPost } from '../lib/vpn/exit/bank-post.ts';
 import { bankSpeedTest } from '../lib/vpn/exit/bank-speedtest.ts';
 import { UsageTable, type UsageBatch } from '../lib/vpn/exit/usage.ts';
@@ -49,6 +49,8 @@ export interface VpnExitHooks {
   clock?: () => number;
   timers?: WireTimers;
   interfaces?: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
+  /** How destinations are judged and reached (a test carries its loopback sites' names). */
+  destinations?: ExitNodeOptions['destinations'];
 }
 
 const bool = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
@@ -212,7 +214,7 @@ export class VpnExit {
       operatorCaps: settingsView(s), speedTest, announce: (b) => this.announce(b),
       onUsage: (r) => this.noteUsage(r), bankPub: pinned,
       onBankPub: (k) => { if (!this.h.bankPub && this.cfg().bankPub !== k) this.save({ bankPub: k }); },
-      clock: this.h.clock, timers: this.h.timers,
+      clock: this.h.clock, timers: this.h.timers, destinations: this.h.destinations,
     });
     this.node = node;
     node.start();
