@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { openSession, type HostSession, type Notice } from '../../src/main/session/index.ts';
 import { registerSessionChannels } from '../../src/main/session/channels.ts';
 import type { Timers } from '../../src/main/session/persist.ts';
+import type { Clock } from '../../src/lib/client/clock.ts';
 import { FakeClock } from './fake-clock.ts';
 
 export interface FakeWindow {
@@ -40,7 +41,7 @@ export function tempDataDir(prefix = 'kv-session-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
 
-export function makeHarness(o: { dir?: string; realTimers?: boolean; messageLimit?: number; serviceLimit?: number; onSignedIn?: () => void; onSignedOut?: (userId: string | null) => void } = {}): Harness {
+export function makeHarness(o: { dir?: string; realTimers?: boolean; messageLimit?: number; serviceLimit?: number; onSignedIn?: () => void; onSignedOut?: (userId: string | null) => void; clientClock?: Clock } = {}): Harness {
   const dir = o.dir ?? tempDataDir();
   const clock = o.realTimers ? null : new FakeClock();
   const timers: Timers | undefined = clock ? { setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout } : undefined;
@@ -79,6 +80,7 @@ export function makeHarness(o: { dir?: string; realTimers?: boolean; messageLimi
     messageLimit: o.messageLimit, serviceLimit: o.serviceLimit,
     onSignedIn: o.onSignedIn,
     onSignedOut: o.onSignedOut,
+    clientEnv: o.clientClock ? { clock: o.clientClock } : undefined,
   });
   registerSessionChannels({ handle: (ch, h) => void handlers.set(ch, h as never) }, hs);
   handlers.set('bootstrap', () => hs.session.bootstrap());
