@@ -127,9 +127,13 @@ describe('own nodes by the Bank', T, () => {
     assert.deepEqual(cmdsOf(), ['aaaa1111 update-check'], 'one command for two clicks');
 
     await wait(page, '!document.querySelector("[data-node=aaaa1111] [data-vn-cmd=restart]").disabled', 10_000);
+    // keyboard alone: Enter on the button asks, Escape refuses
     for (const cmd of ['restart', 'update-install']) {
-      await page.locator(`[data-node=aaaa1111] [data-vn-cmd=${cmd}]`).click();
-      await answerConfirm(false);
+      await page.locator(`[data-node=aaaa1111] [data-vn-cmd=${cmd}]`).focus();
+      await page.keyboard.press('Enter');
+      await wait(page, '!!document.querySelector(".modal-confirm")', 15_000);
+      await page.keyboard.press('Escape');
+      await wait(page, '!document.querySelector(".modal-confirm")');
     }
     await new Promise((r) => setTimeout(r, 300));
     assert.deepEqual(cmdsOf(), ['aaaa1111 update-check'], 'refused questions send nothing');
@@ -140,7 +144,8 @@ describe('own nodes by the Bank', T, () => {
 
     // the Bank still holds the check: the same command again is answered dup and not queued
     await wait(page, '!document.querySelector("[data-node=aaaa1111] [data-vn-cmd=update-check]").disabled', 10_000);
-    await page.locator('[data-node=aaaa1111] [data-vn-cmd=update-check]').click();
+    await page.locator('[data-node=aaaa1111] [data-vn-cmd=update-check]').focus();
+    await page.keyboard.press('Enter');
     await sawToast('Already sent — waiting for the node');
     assert.deepEqual(cmdsOf(), ['aaaa1111 update-check', 'aaaa1111 restart']);
   });
