@@ -37,6 +37,11 @@ let page: Page;
 
 /** The client's wall clock: the real one moved on as far as a test says (its timers stay real). */
 let offset = 0;
+{
+  // the tests start at noon, far from a real midnight whenever they run
+  const d = new Date();
+  offset = new Date(d.getFullYear(), d.getMonth(), d.getDate(), 12).getTime() - Date.now();
+}
 const wall: Clock = { ...systemClock, now: () => Date.now() + offset };
 /** Moves the wall clock on. */
 const shift = (ms: number) => { offset += ms; };
