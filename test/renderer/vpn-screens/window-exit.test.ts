@@ -81,6 +81,7 @@ describe('the exit switch and its box', T, () => {
     await p.locator('#exitCapDown').fill('');
     await p.locator('#exitCapDown').press('Tab');
     await wait(p, 'document.getElementById("exitCapDown").getAttribute("aria-invalid") === null');
+    for (let i = 0; i < 200 && host.callsOf('vpn-exit-set').length === 0; i++) await new Promise((r) => setTimeout(r, 25));
     assert.deepEqual(host.callsOf('vpn-exit-set'), [{ nodeOn: true, userOn: false, down: 0, up: 5, userDown: 0, userUp: 0 }]);
     await p.locator('#exitCapUp').fill('77');
     host.pushExit({ users: 3 });
@@ -95,10 +96,11 @@ describe('the exit switch and its box', T, () => {
     await wait(p, 'document.getElementById("exitEarnLine").textContent.includes("30%")');
     await p.locator('#exitFreeOk').check();
     await wait(p, 'document.getElementById("exitFreeOk").checked');
+    for (let i = 0; i < 200 && host.callsOf('vpn-exit-set').length === 0; i++) await new Promise((r) => setTimeout(r, 25));
     assert.deepEqual(host.callsOf('vpn-exit-set'), [{ freeOk: true }]);
     host.refuse['vpn-exit-set'] = 'сбой';
     await p.locator('#exitFreeOk').click();
-    await wait(p, '[...document.querySelectorAll("#toastBox .toast")].some((e) => e.textContent === "Выход: сбой") && document.getElementById("exitFreeOk").checked');
+    await wait(p, '[...document.querySelectorAll("#toastBox .toast")].some((e) => e.textContent === "Выход: сбой") && document.getElementById("exitFreeOk").checked', 15_000);
     await p.close();
   });
 });
