@@ -3,6 +3,7 @@
 // is the single place where markup is written into an element.
 import { escHtml } from './html-escape.ts';
 import { isSafeHtml, mintHtml, SafeHtml } from './html-mint.ts';
+import { markHtml } from './html-marks.ts';
 
 export { SafeHtml, isSafeHtml };
 
@@ -29,4 +30,10 @@ export function textHtml(text: unknown): SafeHtml {
 export function setHtml(el: Element, value: SafeHtml | string): void {
   if (isSafeHtml(value)) el.innerHTML = value.value;
   else el.textContent = value;
+}
+
+/** The markup with every occurrence of the query in its visible text wrapped in a search mark. */
+export function withSearchMarks(value: SafeHtml, query: string): SafeHtml {
+  const out = markHtml(value.value, query);
+  return out === value.value ? value : mintHtml(out);
 }

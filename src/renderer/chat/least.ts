@@ -57,7 +57,6 @@ export function installChatStubs(): void {
   stub('glockSync', nothing);
   stub('loadPeerMediaPolicy', nothing);
   stub('loadRoomReactions', async () => {});
-  stub('closeChatSearch', nothing);
   stub('updateSelectionBar', nothing);
   stub('cancelRoomRetry', nothing);
   stub('hideMembersList', nothing);

@@ -98,7 +98,6 @@ export function installFeedStubs(): void {
   stub('openMsgMenu', nothing);
   stub('toggleSelect', nothing);
   stub('cancelUpload', nothing);
-  stub('csMarkup', (b) => b);
   const fileRow = (c: Conversation, m: ChatMessage, who: Who): SafeHtml => fileRowHtml(c, m, who);
   stub('renderVoice', fileRow);
   stub('renderMediaLine', fileRow);

@@ -44,6 +44,7 @@ import { installVpnNodes } from '../vpn-nodes/screen.ts';
 import { installVpnPaired } from '../vpn-paired/screen.ts';
 import { installTraffic } from '../traffic/install.ts';
 import { installGifts } from '../gifts/install.ts';
+import { installChatSearch } from '../search/index.ts';
 
 declare global {
   // eslint-disable-next-line no-var
@@ -79,6 +80,7 @@ function boot(): void {
   installFoundationStubs();
   installChat();
   installFeed();
+  installChatSearch();
   readLockState();
   if (!state.lang) state.lang = detectLang(navigator.language);
   installGlobals();

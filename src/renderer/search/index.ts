@@ -1,0 +1,179 @@
+// The in-chat search of the open chat: the bar above the feed, the search of
+// the loaded messages after a pause in typing, the marks in drawn texts, the
+// current match highlighted in the middle of the feed, and stepping through
+// the matches. It asks the homeserver for nothing.
+import { callHook, provide } from '../core/hooks.ts';
+import { state } from '../core/state.ts';
+import { html, setHtml, withSearchMarks, type SafeHtml } from '../html.ts';
+import { t } from '../i18n/index.ts';
+import { chatById } from '../chat/chats.ts';
+import { counterText, findHits, stepIdx } from './rules.ts';
+
+export const SEARCH_PAUSE_MS = 250;
+export const FOCUS_DELAY_MS = 50;
+export const HIT_CLASS = 'search-hit';
+export const BAR_ID = 'chatSearchBar';
+export const INPUT_ID = 'csInput';
+export const COUNT_ID = 'csCount';
+export const EARLIER = 'Раньше';
+export const LATER = 'Позже';
+export const CLOSE = 'Закрыть';
+const BUTTON_ID = 'chatSearchBtn';
+const FEED_ID = 'kvMessages';
+
+declare module '../core/hooks.ts' {
+  interface Hooks {
+    /** Opens the in-chat search, or closes it when open (the header button). */
+    toggleChatSearch(): void;
+    /** Opens the search when closed, else focuses its field (the shortcut). */
+    chatSearchShortcut(): void;
+  }
+}
+
+export interface ChatSearchState { open: boolean; q: string; hits: number[]; idx: number }
+
+export const cs: ChatSearchState = { open: false, q: '', hits: [], idx: -1 };
+let timer: ReturnType<typeof setTimeout> | null = null;
+
+const $ = <T extends HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+
+function setCount(text: string): void {
+  const c = $(COUNT_ID);
+  if (c) c.textContent = text;
+}
+
+/** Keeps the feed's "draw the whole list" switch in step with the bar. */
+function setOpen(open: boolean): void {
+  cs.open = open;
+  state.chatSearchOpen = open;
+}
+
+/** Marks the query in a message text's HTML while the search is open. */
+export function csMarkup(body: SafeHtml): SafeHtml {
+  if (!cs.open || !cs.q.trim()) return body;
+  return withSearchMarks(body, cs.q);
+}
+
+export function chatSearchRun(): void {
+  const input = $<HTMLInputElement>(INPUT_ID);
+  cs.q = input ? input.value : cs.q;
+  cs.hits = [];
+  cs.idx = -1;
+  const chat = state.activeId ? chatById(state.activeId) : null;
+  if (chat && cs.q.trim()) cs.hits = findHits(chat.messages, cs.q);
+  if (cs.hits.length) cs.idx = cs.hits.length - 1;
+  callHook('renderMessages');
+  chatSearchFocus(false);
+  setCount(counterText(cs.q, cs.hits.length, cs.idx));
+}
+
+/** Puts a row in the middle of the feed and holds it there. */
+function centre(feed: HTMLElement, row: HTMLElement, smooth: boolean): void {
+  const fb = feed.getBoundingClientRect();
+  const rb = row.getBoundingClientRect();
+  const rowTop = rb.top - fb.top + feed.scrollTop;
+  const target = Math.max(0, Math.min(rowTop - Math.max(0, (feed.clientHeight - rb.height) / 2), feed.scrollHeight - feed.clientHeight));
+  callHook('pinRelease');
+  if (smooth) { feed.scrollTo({ top: target, behavior: 'smooth' }); return; }
+  feed.scrollTop = target;
+  const id = row.dataset.msgId;
+  if (id) callHook('pinSet', 'el', id, rowTop - feed.scrollTop);
+}
+
+export function chatSearchFocus(smooth = true): void {
+  const feed = $(FEED_ID);
+  for (const b of document.querySelectorAll(`.bubble.${HIT_CLASS}`)) b.classList.remove(HIT_CLASS);
+  if (cs.idx < 0 || !cs.hits.length) return;
+  const pos = cs.hits[cs.idx];
+  const row = feed?.querySelector<HTMLElement>(`.msg-row[data-idx="${pos}"]`) ?? null;
+  if (feed && row) {
+    (row.querySelector('.bubble') ?? row).classList.add(HIT_CLASS);
+    centre(feed, row, smooth);
+  }
+  setCount(counterText(cs.q, cs.hits.length, cs.idx));
+}
+
+export function chatSearchStep(direction: number): void {
+  if (!cs.hits.length) return;
+  cs.idx = stepIdx(cs.idx, direction, cs.hits.length);
+  chatSearchFocus(true);
+}
+
+export function closeChatSearch(): void {
+  if (!cs.open) return;
+  if (timer) { clearTimeout(timer); timer = null; }
+  setOpen(false);
+  cs.q = '';
+  cs.hits = [];
+  cs.idx = -1;
+  const bar = $(BAR_ID);
+  if (bar) bar.hidden = true;
+  const input = $<HTMLInputElement>(INPUT_ID);
+  if (input) input.value = '';
+  setCount('');
+  for (const b of document.querySelectorAll(`.bubble.${HIT_CLASS}`)) b.classList.remove(HIT_CLASS);
+  callHook('renderMessages');
+}
+
+function openSearch(): void {
+  setOpen(true);
+  const bar = $(BAR_ID);
+  if (bar) bar.hidden = false;
+  setTimeout(() => $(INPUT_ID)?.focus(), FOCUS_DELAY_MS);
+}
+
+/** The header button: opens the bar, or closes it when it is open. */
+export function toggleChatSearch(): void {
+  if (cs.open) closeChatSearch();
+  else openSearch();
+}
+
+function barHtml(): SafeHtml {
+  return html`<span class="cs-sign" aria-hidden="true">🔍</span><input id="${INPUT_ID}" class="cs-input" type="search" autocomplete="off" placeholder="${t('chat.searchPh')}" data-i18n-ph="chat.searchPh" aria-label="${t('chat.search')}"><span id="${COUNT_ID}" class="cs-count" role="status" aria-live="polite"></span><button type="button" class="icon-btn" data-cs="-1" title="${EARLIER}" aria-label="${EARLIER}">⌃</button><button type="button" class="icon-btn" data-cs="1" title="${LATER}" aria-label="${LATER}">⌄</button><button type="button" class="icon-btn" data-cs="x" title="${CLOSE}" aria-label="${CLOSE}">✕</button>`;
+}
+
+function mountBar(): HTMLElement | null {
+  const have = $(BAR_ID);
+  if (have) return have;
+  const feed = $(FEED_ID);
+  if (!feed?.parentElement) return null;
+  const bar = document.createElement('div');
+  bar.id = BAR_ID;
+  bar.className = 'cs-bar';
+  bar.setAttribute('role', 'search');
+  bar.hidden = true;
+  setHtml(bar, barHtml());
+  const top = feed.parentElement.querySelector('.feed-top');
+  feed.parentElement.insertBefore(bar, top && top.parentElement === feed.parentElement ? top : feed);
+  const input = bar.querySelector<HTMLInputElement>('input')!;
+  input.addEventListener('input', () => {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => { timer = null; chatSearchRun(); }, SEARCH_PAUSE_MS);
+  });
+  input.addEventListener('keydown', (e) => {
+    if (e.isComposing) return;
+    if (e.key === 'Enter') { e.preventDefault(); chatSearchStep(e.shiftKey ? 1 : -1); }
+    else if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); closeChatSearch(); }
+  });
+  bar.addEventListener('click', (e) => {
+    const b = (e.target as Element).closest<HTMLElement>('[data-cs]');
+    if (!b) return;
+    if (b.dataset.cs === 'x') closeChatSearch();
+    else chatSearchStep(Number(b.dataset.cs));
+  });
+  return bar;
+}
+
+export function installChatSearch(): void {
+  provide('csMarkup', csMarkup);
+  provide('closeChatSearch', closeChatSearch);
+  provide('toggleChatSearch', toggleChatSearch);
+  provide('chatSearchShortcut', () => {
+    if (!cs.open) openSearch();
+    else $(INPUT_ID)?.focus();
+  });
+  mountBar();
+  $(BUTTON_ID)?.addEventListener('click', () => toggleChatSearch());
+  // for the page's console and the window's tests
+  Object.assign(globalThis as unknown as Record<string, unknown>, { kvChatSearch: { cs, chatSearchRun, chatSearchStep, chatSearchFocus, closeChatSearch } });
+}
