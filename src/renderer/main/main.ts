@@ -45,6 +45,8 @@ import { installVpnPaired } from '../vpn-paired/screen.ts';
 import { installTraffic } from '../traffic/install.ts';
 import { installGifts } from '../gifts/install.ts';
 import { installChatSearch } from '../search/index.ts';
+import { installShortcuts } from '../shortcuts/index.ts';
+import { installShortcutRows } from '../settings/shortcuts.ts';
 
 declare global {
   // eslint-disable-next-line no-var
@@ -81,6 +83,7 @@ function boot(): void {
   installChat();
   installFeed();
   installChatSearch();
+  installShortcuts();
   readLockState();
   if (!state.lang) state.lang = detectLang(navigator.language);
   installGlobals();
@@ -121,6 +124,7 @@ function boot(): void {
     store: { favConv: () => win.store.favConv(), pushMessage: (id, m) => win.store.pushMessage(id, m as never) },
   });
   acct?.mountSettings(settingsMount);
+  installShortcutRows(settingsMount);
   installVpnSection(settingsMount);
   installZivels({ pushMessage: (id, m) => win.store.pushMessage(id, m) });
   installDriveScreens();
