@@ -46,6 +46,7 @@ import { installTraffic } from '../traffic/install.ts';
 import { installGifts } from '../gifts/install.ts';
 import { installChatSearch } from '../search/index.ts';
 import { installShortcuts } from '../shortcuts/index.ts';
+import { installMsgInfo } from '../info/index.ts';
 import { installShortcutRows } from '../settings/shortcuts.ts';
 
 declare global {
@@ -84,6 +85,7 @@ function boot(): void {
   installFeed();
   installChatSearch();
   installShortcuts();
+  installMsgInfo();
   readLockState();
   if (!state.lang) state.lang = detectLang(navigator.language);
   installGlobals();
