@@ -96,7 +96,7 @@ export function groupReaders(rcpts: unknown, room: Record<string, unknown> | nul
 
 export interface DevCounts { done: number; total: number; legacy: number; waiting: number }
 
-export function devCounts(m: { _devDone?: unknown; _devTotal?: unknown; _devLegacy?: unknown }): DevCounts {
+export function devCounts(m: Record<string, unknown>): DevCounts {
   const done = num(m._devDone);
   const total = num(m._devTotal);
   const legacy = num(m._devLegacy);
