@@ -1,0 +1,152 @@
+// The in-chat search on the main page in real Chromium: the counter and its
+// steps, blanks, links counted but not marked, "<", a file found by its name,
+// marks on the visible text, the match in the middle of the feed, another
+// chat closing the search, a query holding markup, and the bar's accessibility.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
+import { startMainPage, type MainPageServer } from '../../support/main-page.ts';
+
+const T = { timeout: 60_000 };
+let browser: TestBrowser;
+let server: MainPageServer;
+
+before(async () => {
+  browser = await launchBrowser();
+  server = await startMainPage();
+}, { timeout: 60_000 });
+after(async () => {
+  await server?.close();
+  await browser?.close();
+}, { timeout: 30_000 });
+
+const BASE = new Date(2026, 8, 5, 12, 0).getTime();
+
+/** A page with a direct chat b:h of 200 lines, where lines 20, 60, 100, 140 and 180 hold "needle". */
+async function pageWith(): Promise<Page> {
+  const page = await server.open(browser);
+  await page.setViewportSize({ width: 900, height: 640 });
+  await page.evaluate((base) => {
+    const w = window as unknown as Record<string, any>;
+    w.state.me = { userId: 'a:h' };
+    w.state.lang = 'en';
+    w.ensureConv('b:h', { type: 'direct', peer: 'b:h' });
+    w.ensureConv('c:h', { type: 'direct', peer: 'c:h' });
+    const c = w.state.conversations.get('b:h');
+    for (let i = 0; i < 200; i++) {
+      const text = i % 40 === 20 ? `the Needle number ${i}` : `line ${i}`;
+      c.messages.push({ msgId: `m${i}`, at: base + i * 1000, from: 'b:h', text });
+    }
+    c.messages.push({ msgId: 'sys', at: base + 300_000, system: true, text: 'needle joined' });
+    w.ensureConv('d:h', { type: 'direct', peer: 'd:h' });
+    const d = w.state.conversations.get('d:h');
+    const extra = [
+      { text: "it's 39 & more" },
+      { text: 'a < b and <b>not bold</b>' },
+      { text: 'see https://example.org/needle now' },
+      { text: '', attachment: { filename: 'Needle-report.pdf', size: 10, mime: 'application/pdf', mediaId: 'md1' } },
+      { text: 'tail line' },
+    ];
+    extra.forEach((m, i) => d.messages.push({ msgId: `d${i}`, at: base + i * 1000, from: 'd:h', ...m }));
+    w.selectConv('b:h');
+  }, BASE);
+  return page;
+}
+
+async function search(page: Page, q: string): Promise<void> {
+  await page.fill('#csInput', q);
+  await page.waitForFunction((q) => (window as any).kvChatSearch.cs.q === q, q, { timeout: 10_000 });
+}
+const count = (page: Page) => page.evaluate(() => document.getElementById('csCount')!.textContent);
+const hitId = (page: Page) => page.evaluate(() => document.querySelector('.bubble.search-hit')?.closest<HTMLElement>('.msg-row')?.dataset.msgId ?? null);
+
+describe('in-chat search', () => {
+  test('five matches: 5/5 on the newest, Enter 4/5, Shift+Enter wraps to 1/5, the match in the middle of the feed', T, async () => {
+    const page = await pageWith();
+    await page.click('#chatSearchBtn');
+    await page.waitForFunction(() => document.activeElement?.id === 'csInput', null, { timeout: 10_000 });
+    assert.equal(await page.evaluate(() => document.getElementById('chatSearchBar')!.hidden), false);
+    await search(page, 'needle');
+    assert.equal(await count(page), '5/5');
+    assert.equal(await hitId(page), 'm180');
+    assert.equal(await page.evaluate(() => document.querySelectorAll('#kvMessages .msg-row').length), 201);
+    assert.equal(await page.evaluate(() => document.querySelectorAll('#kvMessages mark.cs-mark').length), 5);
+    assert.equal(await page.evaluate(() => document.querySelector('[data-msg-id="m20"] mark.cs-mark')!.textContent), 'Needle');
+    await page.press('#csInput', 'Enter');
+    assert.equal(await count(page), '4/5');
+    assert.equal(await hitId(page), 'm140');
+    await page.press('#csInput', 'Shift+Enter');
+    await page.press('#csInput', 'Shift+Enter');
+    assert.equal(await count(page), '1/5');
+    assert.equal(await hitId(page), 'm20');
+    await page.click('button[title="Позже"]');
+    assert.equal(await count(page), '2/5');
+    await page.click('button[title="Раньше"]');
+    assert.equal(await count(page), '1/5');
+    // The smooth scroll ends with the hit's middle at the feed's middle.
+    await page.waitForFunction(() => {
+      const f = document.getElementById('kvMessages')!.getBoundingClientRect();
+      const b = document.querySelector('.bubble.search-hit')!.closest('.msg-row')!.getBoundingClientRect();
+      return Math.abs((b.top + b.bottom) / 2 - (f.top + f.bottom) / 2) < 3;
+    }, null, { timeout: 10_000 });
+    await page.close();
+  });
+
+  test('blanks, a link, "<", a file by its name, and marks that keep entities whole', T, async () => {
+    const page = await pageWith();
+    await page.evaluate(() => (window as any).selectConv('d:h'));
+    await page.click('#chatSearchBtn');
+    await search(page, '   ');
+    assert.equal(await count(page), '');
+    assert.equal(await page.evaluate(() => document.querySelectorAll('mark.cs-mark').length), 0);
+    await search(page, 'needle');
+    assert.equal(await count(page), '2/2');
+    assert.equal(await hitId(page), 'd3');
+    assert.equal(await page.evaluate(() => document.querySelectorAll('mark.cs-mark').length), 0);
+    assert.equal(await page.evaluate(() => document.querySelector('[data-msg-id="d3"] .file-name')!.textContent), 'Needle-report.pdf');
+    await page.press('#csInput', 'Enter');
+    assert.equal(await hitId(page), 'd2');
+    await search(page, '<');
+    assert.equal(await count(page), '1/1');
+    const lt = await page.evaluate(() => {
+      const t = document.querySelector('[data-msg-id="d1"] .msg-text')!;
+      return { text: t.textContent, marks: [...t.querySelectorAll('mark')].map((m) => m.textContent), tags: t.querySelectorAll('b').length };
+    });
+    assert.deepEqual(lt, { text: 'a < b and <b>not bold</b>', marks: ['<', '<', '<'], tags: 0 });
+    for (const [q, marks] of [['39', ['39']], ['s', ['s', 's']], ['&', ['&']]] as const) {
+      await search(page, q);
+      const got = await page.evaluate(() => {
+        const t = document.querySelector('[data-msg-id="d0"] .msg-text')!;
+        return { text: t.textContent, marks: [...t.querySelectorAll('mark')].map((m) => m.textContent) };
+      });
+      assert.deepEqual(got, { text: "it's 39 & more", marks: [...marks] }, q);
+    }
+    await page.close();
+  });
+
+  test('a query holding markup stays text; another chat closes the search and empties the field', T, async () => {
+    const page = await pageWith();
+    await page.click('#chatSearchBtn');
+    await search(page, '<img src=x onerror="window.__pwned=1">');
+    assert.equal(await count(page), '0');
+    assert.equal(await page.evaluate(() => (window as any).__pwned ?? null), null);
+    await search(page, 'needle');
+    assert.deepEqual(await axeCheck(page), []);
+    await page.evaluate(() => (window as any).selectConv('c:h'));
+    const st = await page.evaluate(() => ({
+      hidden: document.getElementById('chatSearchBar')!.hidden,
+      value: (document.getElementById('csInput') as HTMLInputElement).value,
+      count: document.getElementById('csCount')!.textContent,
+      open: (window as any).kvChatSearch.cs.open,
+    }));
+    assert.deepEqual(st, { hidden: true, value: '', count: '', open: false });
+    await page.evaluate(() => (window as any).selectConv('b:h'));
+    assert.equal(await page.evaluate(() => document.querySelectorAll('mark.cs-mark, .bubble.search-hit').length), 0);
+    assert.ok(await page.evaluate(() => document.querySelectorAll('#kvMessages .msg-row').length) < 201);
+    await page.click('#chatSearchBtn');
+    await page.press('#csInput', 'Escape');
+    assert.equal(await page.evaluate(() => document.getElementById('chatSearchBar')!.hidden), true);
+    await page.close();
+  });
+});
