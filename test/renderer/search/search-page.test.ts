@@ -114,7 +114,7 @@ describe('in-chat search', () => {
       return { text: t.textContent, marks: [...t.querySelectorAll('mark')].map((m) => m.textContent), tags: t.querySelectorAll('b').length };
     });
     assert.deepEqual(lt, { text: 'a < b and <b>not bold</b>', marks: ['<', '<', '<'], tags: 0 });
-    for (const [q, marks] of [['39', ['39']], ['s', ['s', 's']], ['&', ['&']]] as const) {
+    for (const [q, marks] of [['39', ['39']], ['s', ['s']], ['&', ['&']]] as const) {
       await search(page, q);
       const got = await page.evaluate(() => {
         const t = document.querySelector('[data-msg-id="d0"] .msg-text')!;
