@@ -105,7 +105,11 @@ describe('composer keys', () => {
     assert.equal(await field(page), 'hey');
     await page.focus('#newChatBtn');
     await page.keyboard.press('Control+f');
-    assert.equal(await active(page), 'newChatBtn', 'Ctrl+F is not taken');
+    assert.notEqual(await active(page), 'composerInput', 'Ctrl+F is not taken by the field');
+    assert.equal(await field(page), 'hey');
+    // Ctrl+F is the in-chat search's shortcut: its field takes the focus
+    await page.waitForFunction(() => document.activeElement?.id === 'csInput', null, { timeout: 10_000 });
+    await page.focus('#newChatBtn');
     await page.keyboard.press('ArrowDown');
     assert.equal(await active(page), 'newChatBtn', 'an arrow is no typing');
     await page.keyboard.press('Control+v');

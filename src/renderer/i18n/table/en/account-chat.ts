@@ -261,7 +261,7 @@ export const EN_ACCOUNT_CHAT: I18nTable = {
   "chat.delSel": "Delete selected",
   "chat.invite": "Invite",
   "chat.search": "Search in chat",
-  "chat.searchPh": "Search messages",
+  "chat.searchPh": "Search in chat…",
   "chat.unreadSep": "Unread messages",
   "pi.title": "Info",
   "pi.more": "More",

@@ -261,7 +261,7 @@ export const RU_ACCOUNT_CHAT: I18nTable = {
   "chat.delSel": "Удалить выбранное",
   "chat.invite": "Пригласить",
   "chat.search": "Поиск в чате",
-  "chat.searchPh": "Поиск сообщений",
+  "chat.searchPh": "Поиск в чате…",
   "chat.unreadSep": "Непрочитанные сообщения",
   "pi.title": "Информация",
   "pi.more": "Ещё",
