@@ -183,7 +183,7 @@ export function renderMessages(): void {
   callHook('renderFavBar');
   if (callHook('glRenderLocked', chat, feed) === true) return;
   const fav = isFav(chat);
-  const r = viewRangeOf(chat, { whole: fav || !!state.chatSearchOpen, anchor: state.anchors[chat.id] });
+  const r = viewRangeOf(chat, { whole: fav, anchor: state.anchors[chat.id] });
   const a = chat.messages;
   chat._viewFrom = r.start;
   chat._viewTo = r.end;

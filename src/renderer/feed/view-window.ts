@@ -18,7 +18,7 @@ export const OWN_KEY = '\u0000own';
 
 export interface Range { start: number; end: number }
 export interface ViewContext {
-  /** The whole list is drawn: Favourites, or the in-chat search is open. */
+  /** The whole list is drawn (Favourites). */
   whole?: boolean;
   /** The saved anchor of the chat: "end" or a msgId. */
   anchor?: unknown;

@@ -1,12 +1,14 @@
 // The in-chat search of the open chat: the bar above the feed, the search of
 // the loaded messages after a pause in typing, the marks in drawn texts, the
-// current match highlighted in the middle of the feed, and stepping through
-// the matches. It asks the homeserver for nothing.
+// current match highlighted in the middle of the feed (the feed's view window
+// moved to it when it is not drawn), and stepping through the matches. It
+// asks the homeserver for nothing.
 import { callHook, provide } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import { html, setHtml, withSearchMarks, type SafeHtml } from '../html.ts';
 import { t } from '../i18n/index.ts';
 import { chatById } from '../chat/chats.ts';
+import type { Conversation } from '../store/types.ts';
 import { counterText, findHits, stepIdx } from './rules.ts';
 
 export const SEARCH_PAUSE_MS = 250;
@@ -42,11 +44,25 @@ function setCount(text: string): void {
   if (c) c.textContent = text;
 }
 
-/** Keeps the feed's "draw the whole list" switch in step with the bar. */
 function setOpen(open: boolean): void {
   cs.open = open;
-  state.chatSearchOpen = open;
 }
+
+const openChat = (): Conversation | null => (state.activeId ? chatById(state.activeId) : null);
+
+/**
+ * Moves the feed's view window so that it holds a message position. The feed
+ * draws a window of the list, never all of it: a chat of 100,000 loaded
+ * messages drawn whole takes seconds and can end the page.
+ */
+function windowAt(chat: Conversation, pos: number): void {
+  chat._anchorIdx = pos;
+  chat._vFirstId = null;
+  chat._vLastId = null;
+}
+
+const rowAt = (feed: HTMLElement | null, pos: number): HTMLElement | null =>
+  feed?.querySelector<HTMLElement>(`.msg-row[data-idx="${pos}"]`) ?? null;
 
 /** Marks the query in a message text's HTML while the search is open. */
 export function csMarkup(body: SafeHtml): SafeHtml {
@@ -59,10 +75,12 @@ export function chatSearchRun(): void {
   cs.q = input ? input.value : cs.q;
   cs.hits = [];
   cs.idx = -1;
-  const chat = state.activeId ? chatById(state.activeId) : null;
+  const chat = openChat();
   if (chat && cs.q.trim()) cs.hits = findHits(chat.messages, cs.q);
   if (cs.hits.length) cs.idx = cs.hits.length - 1;
-  callHook('renderMessages');
+  const pos = cs.hits[cs.idx];
+  if (chat && pos !== undefined && !rowAt($(FEED_ID), pos)) windowAt(chat, pos);
+  callHook('withScrollAnchor', () => callHook('renderMessages'));
   chatSearchFocus(false);
   setCount(counterText(cs.q, cs.hits.length, cs.idx));
 }
@@ -84,8 +102,14 @@ export function chatSearchFocus(smooth = true): void {
   const feed = $(FEED_ID);
   for (const b of document.querySelectorAll(`.bubble.${HIT_CLASS}`)) b.classList.remove(HIT_CLASS);
   if (cs.idx < 0 || !cs.hits.length) return;
-  const pos = cs.hits[cs.idx];
-  const row = feed?.querySelector<HTMLElement>(`.msg-row[data-idx="${pos}"]`) ?? null;
+  const pos = cs.hits[cs.idx]!;
+  let row = rowAt(feed, pos);
+  const chat = openChat();
+  if (!row && chat && chat.messages[pos]) {
+    windowAt(chat, pos);
+    callHook('renderMessages');
+    row = rowAt(feed, pos);
+  }
   if (feed && row) {
     (row.querySelector('.bubble') ?? row).classList.add(HIT_CLASS);
     centre(feed, row, smooth);
@@ -112,7 +136,8 @@ export function closeChatSearch(): void {
   if (input) input.value = '';
   setCount('');
   for (const b of document.querySelectorAll(`.bubble.${HIT_CLASS}`)) b.classList.remove(HIT_CLASS);
-  callHook('renderMessages');
+  // The marks go; the reader stays where the last match was.
+  callHook('withScrollAnchor', () => callHook('renderMessages'));
 }
 
 function openSearch(): void {

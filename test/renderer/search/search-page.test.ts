@@ -1,6 +1,7 @@
 // The in-chat search on the main page in real Chromium: the counter and its
 // steps, blanks, links counted but not marked, "<", a file found by its name,
-// marks on the visible text, the match in the middle of the feed, another
+// marks on the visible text, the match in the middle of the feed with the
+// feed's window moved to it (never the whole list drawn), another
 // chat closing the search, a query holding markup, and the bar's accessibility.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -23,7 +24,7 @@ after(async () => {
 
 const BASE = new Date(2026, 8, 5, 12, 0).getTime();
 
-/** A page with a direct chat b:h of 200 lines, where lines 20, 60, 100, 140 and 180 hold "needle". */
+/** A page with a direct chat b:h of 1000 lines, where lines 20, 220, 420, 620 and 820 hold "needle". */
 async function pageWith(): Promise<Page> {
   const page = await server.open(browser);
   await page.setViewportSize({ width: 900, height: 640 });
@@ -34,11 +35,11 @@ async function pageWith(): Promise<Page> {
     w.ensureConv('b:h', { type: 'direct', peer: 'b:h' });
     w.ensureConv('c:h', { type: 'direct', peer: 'c:h' });
     const c = w.state.conversations.get('b:h');
-    for (let i = 0; i < 200; i++) {
-      const text = i % 40 === 20 ? `the Needle number ${i}` : `line ${i}`;
+    for (let i = 0; i < 1000; i++) {
+      const text = i % 200 === 20 ? `the Needle number ${i}` : `line ${i}`;
       c.messages.push({ msgId: `m${i}`, at: base + i * 1000, from: 'b:h', text });
     }
-    c.messages.push({ msgId: 'sys', at: base + 300_000, system: true, text: 'needle joined' });
+    c.messages.push({ msgId: 'sys', at: base + 3_000_000, system: true, text: 'needle joined' });
     w.ensureConv('d:h', { type: 'direct', peer: 'd:h' });
     const d = w.state.conversations.get('d:h');
     const extra = [
@@ -69,17 +70,21 @@ describe('in-chat search', () => {
     assert.equal(await page.evaluate(() => document.getElementById('chatSearchBar')!.hidden), false);
     await search(page, 'needle');
     assert.equal(await count(page), '5/5');
-    assert.equal(await hitId(page), 'm180');
-    assert.equal(await page.evaluate(() => document.querySelectorAll('#kvMessages .msg-row').length), 201);
-    assert.equal(await page.evaluate(() => document.querySelectorAll('#kvMessages mark.cs-mark').length), 5);
-    assert.equal(await page.evaluate(() => document.querySelector('[data-msg-id="m20"] mark.cs-mark')!.textContent), 'Needle');
+    assert.equal(await hitId(page), 'm820');
+    // The feed draws a window around the match, never the whole list.
+    const drawn = () => page.evaluate(() => document.querySelectorAll('#kvMessages .msg-row').length);
+    assert.ok((await drawn()) <= 400, String(await drawn()));
+    assert.equal(await page.evaluate(() => document.querySelectorAll('#kvMessages [data-msg-id="m20"]').length), 0);
+    assert.equal(await page.evaluate(() => document.querySelectorAll('#kvMessages mark.cs-mark').length), 1);
     await page.press('#csInput', 'Enter');
     assert.equal(await count(page), '4/5');
-    assert.equal(await hitId(page), 'm140');
+    assert.equal(await hitId(page), 'm620');
     await page.press('#csInput', 'Shift+Enter');
     await page.press('#csInput', 'Shift+Enter');
     assert.equal(await count(page), '1/5');
     assert.equal(await hitId(page), 'm20');
+    assert.ok((await drawn()) <= 400, String(await drawn()));
+    assert.equal(await page.evaluate(() => document.querySelector('[data-msg-id="m20"] mark.cs-mark')!.textContent), 'Needle');
     await page.click('button[title="Позже"]');
     assert.equal(await count(page), '2/5');
     await page.click('button[title="Раньше"]');
@@ -143,7 +148,6 @@ describe('in-chat search', () => {
     assert.deepEqual(st, { hidden: true, value: '', count: '', open: false });
     await page.evaluate(() => (window as any).selectConv('b:h'));
     assert.equal(await page.evaluate(() => document.querySelectorAll('mark.cs-mark, .bubble.search-hit').length), 0);
-    assert.ok(await page.evaluate(() => document.querySelectorAll('#kvMessages .msg-row').length) < 201);
     await page.click('#chatSearchBtn');
     await page.press('#csInput', 'Escape');
     assert.equal(await page.evaluate(() => document.getElementById('chatSearchBar')!.hidden), true);

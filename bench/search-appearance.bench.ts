@@ -1,0 +1,105 @@
+// Finding and fitting in real Chromium, one window for the run. The in-chat
+// search of an open chat of 100,000 loaded messages, from its run (the typing
+// pause left out) to the counter and the first hit painted, is timed against
+// a plain lower-case substring scan of the same texts in the page; frames over
+// 16.7 ms while scrolling with the search open are counted against a plain
+// list of the same rows scrolled the same way.
+import type { Page } from 'playwright-core';
+import { launchBrowser } from '../test/support/browser.ts';
+import { startMainPage } from '../test/support/main-page.ts';
+import { verdict } from './goal.ts';
+
+const MESSAGES = Number(process.env.KV_BENCH_N) || 100_000;
+const SEARCH_GOAL = 3;
+const SCROLL_GOAL = 1.2;
+const SCROLL_STEPS = 300;
+const QUERY = 'needle';
+
+/** The search figures: run to painted against a plain scan, and long scrolling frames against a plain list. */
+export async function searchFigures(page: Page): Promise<void> {
+  const r = await page.evaluate(async ([n, steps, query]) => {
+    const w = window as unknown as Record<string, any>;
+    const frame = () => new Promise<number>((res) => requestAnimationFrame((t) => res(t)));
+    w.state.me = { userId: 'me:h' };
+    const t0 = Date.UTC(2026, 0, 1);
+    const msgs: Array<Record<string, unknown>> = [];
+    for (let i = 0; i < n; i++) {
+      const m: Record<string, unknown> = { msgId: 'm' + i, from: i % 2 ? 'bob:h' : 'me:h', own: i % 2 === 0, status: 'read', at: t0 + i * 30_000 };
+      if (i % 9 === 0) m.attachment = { filename: `file-${i}.pdf`, size: 1000 + i };
+      else m.text = i % 997 === 0 ? `a **Needle** in message ${i} & more` : `message ${i} about nothing in particular`;
+      msgs.push(m);
+    }
+    w.ensureConv('bob:h', { type: 'direct', peer: 'bob:h', messages: msgs });
+    const feed = document.getElementById('kvMessages')!;
+    w.selectConv('bob:h');
+    await frame();
+    await new Promise((res) => setTimeout(res, 1500));
+    await frame();
+    // The baseline: a plain lower-case substring scan of the same texts.
+    const texts = msgs.map((m) => String(m.text ?? (m.attachment as { filename: string } | undefined)?.filename ?? ''));
+    let s0 = performance.now();
+    const plain: number[] = [];
+    for (let i = 0; i < texts.length; i++) if (texts[i]!.toLowerCase().includes(query)) plain.push(i);
+    const scanMs = performance.now() - s0;
+    // The search: open, type, and time the run itself to the counter and the hit painted.
+    document.getElementById('chatSearchBtn')!.click();
+    const input = document.getElementById('csInput') as HTMLInputElement;
+    input.value = query;
+    s0 = performance.now();
+    w.kvChatSearch.chatSearchRun();
+    void feed.scrollHeight;
+    await frame();
+    const searchMs = performance.now() - s0;
+    const counter = document.getElementById('csCount')!.textContent;
+    const hit = !!document.querySelector('.bubble.search-hit');
+    const drawn = feed.querySelectorAll('.msg-row').length;
+    // Scrolling with the search open: one screen up per frame.
+    const longFrames = async (box: HTMLElement): Promise<number> => {
+      let long = 0;
+      let last = await frame();
+      for (let k = 0; k < steps; k++) {
+        box.scrollTop -= box.clientHeight;
+        const t = await frame();
+        if (t - last > 16.7) long++;
+        last = t;
+      }
+      return long;
+    };
+    const feedLong = await longFrames(feed);
+    // The plain list of the same rows, scrolled the same way from the same place.
+    const list = document.createElement('div');
+    list.className = 'kv-feed';
+    const frag = document.createDocumentFragment();
+    for (const t of texts) { const d = document.createElement('div'); d.textContent = t; frag.append(d); }
+    list.append(frag);
+    w.kvChatSearch.closeChatSearch();
+    w.clearActiveConv();
+    feed.replaceWith(list);
+    list.scrollTop = list.scrollHeight;
+    await frame();
+    const baseLong = await longFrames(list);
+    list.replaceWith(feed);
+    return { scanMs, searchMs, counter, hit, drawn, plain: plain.length, feedLong, baseLong };
+  }, [MESSAGES, SCROLL_STEPS, QUERY] as const);
+  const sr = r.searchMs / Math.max(0.1, r.scanMs);
+  const lr = r.feedLong / Math.max(1, r.baseLong);
+  console.log(`search of ${MESSAGES} messages: counter ${r.counter}, hit highlighted ${r.hit}, ${r.drawn} rows drawn (plain scan found ${r.plain})`);
+  console.log(`search to counter and first hit painted vs plain scan: ${r.searchMs.toFixed(1)} ms vs ${r.scanMs.toFixed(1)} ms = ${sr.toFixed(2)}× (goal ≤ ${SEARCH_GOAL}×) ${verdict(sr <= SEARCH_GOAL)}`);
+  console.log(`long frames scrolling with the search open vs plain list: ${r.feedLong} vs ${r.baseLong} = ${lr.toFixed(2)}× (goal ≤ ${SCROLL_GOAL}×) ${verdict(lr <= SCROLL_GOAL)}`);
+}
+
+export async function run(): Promise<void> {
+  const browser = await launchBrowser();
+  const server = await startMainPage();
+  try {
+    const page = await server.open(browser);
+    await page.setViewportSize({ width: 1100, height: 800 });
+    // The bundler's helper for named functions, which the page does not have.
+    await page.evaluate('globalThis.__name = (f) => f');
+    await searchFigures(page);
+    await page.close();
+  } finally {
+    await server.close();
+    await browser.close();
+  }
+}
