@@ -47,18 +47,23 @@ export async function searchFigures(page: Page): Promise<void> {
     input.value = query;
     s0 = performance.now();
     w.kvChatSearch.chatSearchRun();
+    const runMs = performance.now() - s0;
     void feed.scrollHeight;
     await frame();
     const searchMs = performance.now() - s0;
+    s0 = performance.now();
+    w.kvChatSearch.findHits(msgs, query);
+    const findMs = performance.now() - s0;
+
     const counter = document.getElementById('csCount')!.textContent;
     const hit = !!document.querySelector('.bubble.search-hit');
     const drawn = feed.querySelectorAll('.msg-row').length;
-    // Scrolling with the search open: one screen up per frame.
+    // Scrolling with the search open: screens up, one per frame (the feed's window grows at its top), then back down.
     const longFrames = async (box: HTMLElement): Promise<number> => {
       let long = 0;
       let last = await frame();
       for (let k = 0; k < steps; k++) {
-        box.scrollTop -= box.clientHeight;
+        box.scrollTop += k < steps / 2 ? -box.clientHeight : box.clientHeight;
         const t = await frame();
         if (t - last > 16.7) long++;
         last = t;
@@ -66,26 +71,30 @@ export async function searchFigures(page: Page): Promise<void> {
       return long;
     };
     const feedLong = await longFrames(feed);
-    // The plain list of the same rows, scrolled the same way from the same place.
+    // The plain list of the same rows: the texts of the rows the feed holds now, from the same place.
+    const idx = [...feed.querySelectorAll<HTMLElement>('.msg-row[data-idx]')].map((r) => Number(r.dataset.idx));
     const list = document.createElement('div');
     list.className = 'kv-feed';
     const frag = document.createDocumentFragment();
-    for (const t of texts) { const d = document.createElement('div'); d.textContent = t; frag.append(d); }
+    for (const i of idx) { const d = document.createElement('div'); d.textContent = texts[i]!; frag.append(d); }
     list.append(frag);
+    const from = feed.scrollTop / Math.max(1, feed.scrollHeight);
     w.kvChatSearch.closeChatSearch();
     w.clearActiveConv();
     feed.replaceWith(list);
-    list.scrollTop = list.scrollHeight;
+    list.scrollTop = from * list.scrollHeight;
     await frame();
     const baseLong = await longFrames(list);
     list.replaceWith(feed);
-    return { scanMs, searchMs, counter, hit, drawn, plain: plain.length, feedLong, baseLong };
+    const rowsScrolled = idx.length;
+    return { scanMs, searchMs, runMs, findMs, counter, hit, drawn, plain: plain.length, feedLong, baseLong, rowsScrolled };
   }, [MESSAGES, SCROLL_STEPS, QUERY] as const);
   const sr = r.searchMs / Math.max(0.1, r.scanMs);
   const lr = r.feedLong / Math.max(1, r.baseLong);
   console.log(`search of ${MESSAGES} messages: counter ${r.counter}, hit highlighted ${r.hit}, ${r.drawn} rows drawn (plain scan found ${r.plain})`);
+  console.log(`  of which: matching ${r.findMs.toFixed(1)} ms, run with the draw ${r.runMs.toFixed(1)} ms, then layout and paint`);
   console.log(`search to counter and first hit painted vs plain scan: ${r.searchMs.toFixed(1)} ms vs ${r.scanMs.toFixed(1)} ms = ${sr.toFixed(2)}× (goal ≤ ${SEARCH_GOAL}×) ${verdict(sr <= SEARCH_GOAL)}`);
-  console.log(`long frames scrolling with the search open vs plain list: ${r.feedLong} vs ${r.baseLong} = ${lr.toFixed(2)}× (goal ≤ ${SCROLL_GOAL}×) ${verdict(lr <= SCROLL_GOAL)}`);
+  console.log(`long frames scrolling with the search open vs plain list of the same ${r.rowsScrolled} rows: ${r.feedLong} vs ${r.baseLong} = ${lr.toFixed(2)}× (goal ≤ ${SCROLL_GOAL}×) ${verdict(lr <= SCROLL_GOAL)}`);
 }
 
 export async function run(): Promise<void> {

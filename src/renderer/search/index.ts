@@ -80,7 +80,9 @@ export function chatSearchRun(): void {
   if (cs.hits.length) cs.idx = cs.hits.length - 1;
   const pos = cs.hits[cs.idx];
   if (chat && pos !== undefined && !rowAt($(FEED_ID), pos)) windowAt(chat, pos);
-  callHook('withScrollAnchor', () => callHook('renderMessages'));
+  // With a match the focus places the feed; without one the reader keeps the place.
+  if (cs.hits.length) callHook('renderMessages');
+  else callHook('withScrollAnchor', () => callHook('renderMessages'));
   chatSearchFocus(false);
   setCount(counterText(cs.q, cs.hits.length, cs.idx));
 }
@@ -200,5 +202,5 @@ export function installChatSearch(): void {
   mountBar();
   $(BUTTON_ID)?.addEventListener('click', () => toggleChatSearch());
   // for the page's console and the window's tests
-  Object.assign(globalThis as unknown as Record<string, unknown>, { kvChatSearch: { cs, chatSearchRun, chatSearchStep, chatSearchFocus, closeChatSearch } });
+  Object.assign(globalThis as unknown as Record<string, unknown>, { kvChatSearch: { cs, chatSearchRun, chatSearchStep, chatSearchFocus, closeChatSearch, findHits } });
 }
