@@ -60,21 +60,31 @@ export function applyProgress(m: ChatMessage, p: Progress): void {
   if (p.complete === true) m._devOk = true;
 }
 
+type AskGaps = (arg: { peer: string; msgIds: string[] }) => Promise<unknown>;
+
+/**
+ * Asks the host for a direct message's current delivery state and copies it
+ * into the message; true when it changed the message. Failures leave it as it was.
+ */
+export async function refreshDevices(m: ChatMessage, chat: Conversation, askGaps: AskGaps): Promise<boolean> {
+  const peer = peerOf(chat);
+  const id = m.msgId === undefined || m.msgId === null ? '' : String(m.msgId);
+  if ((chat.type !== 'direct' && chat.type !== undefined) || !peer || !id) return false;
+  let r: unknown;
+  try { r = await askGaps({ peer, msgIds: [id] }); } catch { return false; }
+  const p = r && typeof r === 'object' ? (r as { progress?: Record<string, unknown> }).progress?.[id] : undefined;
+  if (!p || typeof p !== 'object') return false;
+  applyProgress(m, p as Progress);
+  return true;
+}
+
 /** Opens the device card at once, then refreshes it and the footer from the host. */
 export async function showDevInfo(m: ChatMessage, chat: Conversation): Promise<void> {
   const md = mkModal(devInfoHtml(m));
   md.card.classList.add('mi-card');
   const wire = (): void => { md.card.querySelector('[data-cancel]')?.addEventListener('click', md.close); };
   wire();
-  const peer = peerOf(chat);
-  const id = m.msgId === undefined || m.msgId === null ? '' : String(m.msgId);
-  if (chat.type !== 'direct' && chat.type !== undefined) return;
-  if (!peer || !id) return;
-  let r: unknown;
-  try { r = await ask('delivery-gaps', { peer, msgIds: [id] }); } catch { return; }
-  const p = r && typeof r === 'object' ? (r as { progress?: Record<string, unknown> }).progress?.[id] : undefined;
-  if (!p || typeof p !== 'object') return;
-  applyProgress(m, p as Progress);
+  if (!(await refreshDevices(m, chat, (arg) => ask('delivery-gaps', arg)))) return;
   if (md.overlay.isConnected) {
     const titleId = md.card.getAttribute('aria-labelledby');
     setHtml(md.card, devInfoHtml(m));
