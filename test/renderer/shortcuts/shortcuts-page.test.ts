@@ -157,4 +157,27 @@ describe('keyboard shortcuts', () => {
     assert.equal(await active(page), order[0]);
     await page.close();
   });
+
+  test('Mod+End runs the scroll-down button: the bottom of a long chat; without a chat it still takes the key', T, async () => {
+    const page = await pageWith(null);
+    const prevented = () => page.evaluate(() => {
+      const e = new KeyboardEvent('keydown', { key: 'End', ctrlKey: true, bubbles: true, cancelable: true });
+      document.body.dispatchEvent(e);
+      return e.defaultPrevented;
+    });
+    assert.equal(await prevented(), true);
+    await page.evaluate(() => {
+      const w = window as any;
+      const c = w.state.conversations.get('b:h');
+      for (let i = 0; i < 300; i++) c.messages.push({ msgId: `x${i}`, at: Date.now() - 1_000_000 + i, from: 'b:h', text: `row ${i}` });
+      w.selectConv('b:h');
+      const f = document.getElementById('kvMessages')!;
+      f.scrollTop = 0;
+      f.dispatchEvent(new WheelEvent('wheel', { deltaY: -100 }));
+    });
+    await page.focus('#chatSearchBtn');
+    await page.keyboard.press('Control+End');
+    await page.waitForFunction(() => { const f = document.getElementById('kvMessages')!; return f.scrollHeight - f.scrollTop - f.clientHeight <= 2; }, null, { timeout: 10_000 });
+    await page.close();
+  });
 });
