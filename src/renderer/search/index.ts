@@ -201,6 +201,15 @@ export function installChatSearch(): void {
   });
   mountBar();
   $(BUTTON_ID)?.addEventListener('click', () => toggleChatSearch());
+  // A redraw of the feed (a new message, a receipt) keeps the current match highlighted.
+  const feed = $(FEED_ID);
+  if (feed && typeof MutationObserver === 'function') {
+    new MutationObserver(() => {
+      if (!cs.open || cs.idx < 0) return;
+      const row = rowAt(feed, cs.hits[cs.idx]!);
+      (row?.querySelector('.bubble') ?? row)?.classList.add(HIT_CLASS);
+    }).observe(feed, { childList: true });
+  }
   // for the page's console and the window's tests
   Object.assign(globalThis as unknown as Record<string, unknown>, { kvChatSearch: { cs, chatSearchRun, chatSearchStep, chatSearchFocus, closeChatSearch, findHits } });
 }
