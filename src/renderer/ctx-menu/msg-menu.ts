@@ -64,7 +64,10 @@ export async function saveToFavorites(m: ChatMessage, source: Conversation): Pro
   const me = state.me?.userId ?? '';
   const fav = store.favConv() ?? store.ensureConv(me, { type: 'direct', peer: me, fav: true });
   const msgId = newMsgId('f', Date.now());
-  const origin = { from: String(m.from || (isOwnMsg(m) ? me : peerOf(source))), chat: String(source.title || source.roomId || peerOf(source)) };
+  // a copy of a forward keeps its first origin
+  const origin = m.fwdFrom
+    ? { from: String(m.fwdFrom), chat: String(m.fwdChat ?? '') }
+    : { from: String(m.from || (isOwnMsg(m) ? me : peerOf(source))), chat: String(source.title || source.roomId || peerOf(source)) };
   const copy: ChatMessage = { own: true, msgId, at: Date.now(), fwdFrom: origin.from, fwdChat: origin.chat };
   if (hasText) copy.text = m.text;
   let inner: Record<string, unknown> = { t: 'text', body: m.text ?? '', msgId, fw: origin };

@@ -18,7 +18,8 @@ import { idOfMsg } from '../replies/rules.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { forwardableSel } from '../actions/select.ts';
 import { pluralMsg } from '../actions/select-rules.ts';
-import { fwdRefOf, fwdWire, pickTargets } from './rules.ts';
+import { fwdRefOf, fwdSecChoices, fwdSecPreset, fwdWire, pickTargets, type SecChoice } from './rules.ts';
+import { installSecLeast } from './sec-least.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
@@ -91,20 +92,42 @@ export function openPeerPicker(title: string, onPick: (id: string) => void, opts
   setTimeout(() => search.focus(), FOCUS_MS);
 }
 
-/** The confirmation naming the target: {sec} on confirm, false on cancel. */
-export function confirmForward(targetId: string): Promise<{ sec: string | null } | false> {
+/** Fetches a target room's snapshot when it lacks the section list, and the section names when sections are on; failures are ignored. */
+async function freshRoom(c: Conversation | null): Promise<void> {
+  if (!c || isFav(c) || !isRoom(c) || !c.roomId) return;
+  try {
+    const snap = c._room as { sections?: unknown } | undefined;
+    if (!snap || !Array.isArray(snap.sections)) {
+      const r = await ask('room-get', { roomId: String(c.roomId) }) as Record<string, unknown> | null;
+      if (r && typeof r === 'object' && !r.error) c._room = { ...(c._room as Record<string, unknown> | undefined ?? {}), ...r };
+    }
+    if (callHook('secEnabled', c)) await callHook('refreshSecNames', c);
+  } catch { /* the confirmation shows what is known */ }
+}
+
+const secChoicesOf = (c: Conversation | null): SecChoice[] => fwdSecChoices(c, { me: me(), isFav, name: (s) => String(callHook('secName', c!, s) ?? '') });
+
+/** The confirmation naming the target, with the section choice of a room with sections: {sec} on confirm, false on cancel. */
+export async function confirmForward(targetId: string): Promise<{ sec: string | null } | false> {
+  const back = document.activeElement as HTMLElement | null;
+  const c = chatById(targetId);
+  await freshRoom(c);
+  const name = c && isFav(c) ? t('fav.title') : c ? dispName(c) : targetId;
+  const choices = secChoicesOf(c);
+  const preset = fwdSecPreset(c, choices);
+  const secRow = choices.length
+    ? html`<label class="fwd-sec"><span>${t('fwd.secLabel')}</span><select id="fwdSec"><option value=""${preset === '' ? html` selected` : ''}>${t('sec.main')}</option>${choices.map((ch) => html`<option value="${ch.id}"${ch.id === preset ? html` selected` : ''}>${ch.label}</option>`)}</select></label>`
+    : '';
   return new Promise((resolve) => {
-    const back = document.activeElement as HTMLElement | null;
-    const c = chatById(targetId);
-    const name = c && isFav(c) ? t('fav.title') : c ? dispName(c) : targetId;
-    const o = modal(CONFIRM_ID, html`<div class="modal-card" role="dialog" aria-modal="true" aria-labelledby="fwdConfTitle"><h2 id="fwdConfTitle" class="modal-title">${t('fwd.confirmTitle', { name })}</h2><p class="modal-body">${t('fwd.confirmSub')}</p><div class="modal-btns"><button type="button" class="btn" data-cancel>${t('common.cancel')}</button><button type="button" class="btn btn-primary" id="fwdOk">${t('fwd.confirmBtn')}</button></div></div>`);
+    const o = modal(CONFIRM_ID, html`<div class="modal-card" role="dialog" aria-modal="true" aria-labelledby="fwdConfTitle"><h2 id="fwdConfTitle" class="modal-title">${t('fwd.confirmTitle', { name })}</h2><p class="modal-body">${t('fwd.confirmSub')}</p>${secRow}<div class="modal-btns"><button type="button" class="btn" data-cancel>${t('common.cancel')}</button><button type="button" class="btn btn-primary" id="fwdOk">${t('fwd.confirmBtn')}</button></div></div>`);
     let done = false;
     const finish = (v: { sec: string | null } | false): void => { if (done) return; done = true; o.remove(); if (back?.isConnected) back.focus(); resolve(v); };
     o.querySelector('[data-cancel]')!.addEventListener('click', () => finish(false));
     o.addEventListener('click', (e) => { if (e.target === o) finish(false); });
     o.addEventListener('keydown', (e) => { if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); finish(false); } });
     const ok = o.querySelector<HTMLButtonElement>('#fwdOk')!;
-    ok.addEventListener('click', () => finish({ sec: null }));
+    const sel = o.querySelector<HTMLSelectElement>('#fwdSec');
+    ok.addEventListener('click', () => finish({ sec: sel?.value ? sel.value : null }));
     setTimeout(() => ok.focus(), FOCUS_MS);
   });
 }
@@ -180,7 +203,10 @@ export async function forwardMsgsTo(msgs: ChatMessage[], source: Conversation, t
   }
   callHook('renderConvList');
   callHook('schedulePersist');
-  if (n > 0) callHook('selectConv', dest.id);
+  if (n > 0) {
+    callHook('selectConv', dest.id);
+    if (isRoom(dest) && callHook('secEnabled', dest)) callHook('openSection', dest.id, sec && isRoom(dest) ? sec : null);
+  }
   return n;
 }
 
@@ -202,6 +228,7 @@ export function forwardSelection(): void {
 
 export function installForward(s: FwdStore): void {
   store = s;
+  installSecLeast();
   provide('openPeerPicker', openPeerPicker);
   provide('forwardSelection', forwardSelection);
   provide('forwardMessage', forwardMessage);

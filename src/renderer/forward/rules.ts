@@ -1,7 +1,10 @@
 // The rules of forwarding as pure functions: the picker's ordered targets,
-// the origin a forwarded message carries, and the origin's wire form.
+// the origin a forwarded message carries, the origin's wire form, and the
+// sections of a target room offered in the confirmation.
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { isOwnMsg } from '../replies/rules.ts';
+import { canPostSec, canReadSec, secChildren, sectionsOn, secVisible } from '../../common/room-sections.ts';
+import type { SectionLike } from '../../common/room-roles.ts';
 
 export const FWD_FROM_MAX = 200;
 export const FWD_CHAT_MAX = 120;
@@ -60,4 +63,39 @@ export function fwdWire(r: ForwardRef | null): { from: string; chat?: string } |
   if (!r || !r.from) return null;
   const chat = String(r.chat ?? '').replace(/\s+/g, ' ').trim().slice(0, FWD_CHAT_MAX);
   return chat ? { from: r.from.slice(0, FWD_FROM_MAX), chat } : { from: r.from.slice(0, FWD_FROM_MAX) };
+}
+
+export interface SecChoice { id: string; label: string }
+type SecRoom = Parameters<typeof secChildren>[0];
+const SEC_INDENT = '\u00a0\u00a0';
+
+/** The sections of a target room the user may write to, in tree order; nested ones indented. */
+export function fwdSecChoices(chat: Conversation | null | undefined, x: { me: string; isFav(c: Conversation): boolean; name(s: SectionLike): string }): SecChoice[] {
+  try {
+    if (!chat || !room(chat) || x.isFav(chat)) return [];
+    const r = chat._room as SecRoom | undefined;
+    if (!r || !sectionsOn(r)) return [];
+    const out: SecChoice[] = [];
+    const seen = new Set<string>();
+    const walk = (parent: string | null, depth: number): void => {
+      for (const s of secChildren(r, parent)) {
+        const id = typeof s.id === 'string' ? s.id : '';
+        if (!id || seen.has(id)) continue;
+        seen.add(id);
+        if (!secVisible(r, id, x.me) || !canReadSec(r, id, x.me)) continue;
+        if (canPostSec(r, id, x.me, chat.type)) out.push({ id, label: SEC_INDENT.repeat(depth) + x.name(s) });
+        walk(id, depth + 1);
+      }
+    };
+    walk(null, 0);
+    return out;
+  } catch {
+    return [];
+  }
+}
+
+/** The choice preselected in the confirmation: the section open in that chat when offered, else the main chat (''). */
+export function fwdSecPreset(chat: Conversation | null | undefined, choices: SecChoice[]): string {
+  const open = chat && typeof chat._secSel === 'string' ? chat._secSel : '';
+  return open && choices.some((c) => c.id === open) ? open : '';
 }

@@ -1,7 +1,9 @@
 // Forwarding on the real main page in Chromium over the real bridge: the
 // picker lists its targets with peer names as text and passes axe, a typed
 // login with an at sign opens the chat with a colon, five texts with the third
-// refused by the room send two and stop, and a file goes by reference.
+// refused by the room send two and stop, a file goes by reference, a room
+// with sections offers them with the open one preselected and opens the
+// chosen one after sending, and Favourites get own copies with their origin.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -14,7 +16,7 @@ let browser: TestBrowser;
 let server: MainPageServer;
 const calls: Array<{ ch: string; arg: Record<string, unknown> }> = [];
 const answers: Record<string, (arg: Record<string, unknown>) => unknown> = {};
-const CHANNELS = ['send-text-id', 'send-room-id', 'forward-attachment', 'attach-upload', 'log-line', 'journal-append', 'get-profile', 'room-get', 'history-page'];
+const CHANNELS = ['send-text-id', 'send-room-id', 'forward-attachment', 'attach-upload', 'log-line', 'journal-append', 'get-profile', 'room-get', 'history-page', 'save-favorite', 'copy-media'];
 
 before(async () => {
   browser = await launchBrowser();
@@ -106,6 +108,79 @@ describe('forwarding', () => {
     const att = fa[0]!.attachment as Record<string, unknown>;
     assert.deepEqual([fa[0]!.peerId, att.mediaId, att.key, att.nonce, 'bytes' in att, 'dataUrl' in att], ['b:h', 'M9', 'k', 'n', false, false]);
     assert.equal(callsOf('attach-upload').length, 0);
+    await page.close();
+  });
+  test('a room with sections: its snapshot fetched, the open section preselected, the chosen one sent and opened; keyboard alone', T, async () => {
+    const page = await pageWith(`w.selectConv('b:h');
+      w.ensureConv('!s:h', { type: 'group', roomId: '!s:h', title: 'Sectioned', gk: true, _secSel: 'deep', _room: { id: '!s:h', type: 'group', gk: true, owner: 'b:h', members: ['a:h', 'b:h'] } });`);
+    answers['room-get'] = (a) => (a.roomId !== '!s:h' ? { id: a.roomId, type: 'group', owner: 'a:h', members: ['a:h'] } : { id: '!s:h', type: 'group', gk: true, sectionsOn: true, owner: 'b:h', members: ['a:h', 'b:h'],
+      sections: [{ id: 'talk', name: 'Talk', order: 1 }, { id: 'deep', name: 'Deep', parentId: 'talk' }, { id: 'boss', name: 'Boss', order: 2, rule: { minRole: 'admin' } }] });
+    await page.evaluate(() => (window as any).forwardMessage((window as any).state.conversations.get('b:h').messages[1]));
+    await page.waitForSelector('#fwdModal');
+    await page.keyboard.type('Sectioned');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#fwdConfirmModal #fwdSec');
+    assert.deepEqual(callsOf('room-get').map((a) => a.roomId), ['!s:h']);
+    assert.deepEqual(await page.locator('#fwdSec option').allTextContents(), ['General', 'Talk', '\u00a0\u00a0Deep']);
+    assert.equal(await page.locator('#fwdSec').inputValue(), 'deep', 'the open section is preselected');
+    assert.equal(await page.locator('#fwdSec').getAttribute('aria-label') ?? await page.locator('.fwd-sec span').textContent(), 'Where in the group');
+    assert.deepEqual(await axeCheck(page), []);
+    await page.waitForFunction(() => document.activeElement?.id === 'fwdOk');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'fwdSec');
+    await page.keyboard.press('ArrowUp');
+    assert.equal(await page.locator('#fwdSec').inputValue(), 'talk');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (window as any).state.activeId === '!s:h');
+    assert.deepEqual(callsOf('send-room-id').map((a) => [a.roomId, a.text, a.sec]), [['!s:h', 'text 1', 'talk']]);
+    await page.waitForFunction(() => (window as any).state.conversations.get('!s:h')._secSel === 'talk');
+    assert.deepEqual(await page.evaluate(() => (window as any).state.conversations.get('!s:h').messages.map((m: any) => [m.text, m.sec])), [['text 1', 'talk']]);
+    // a known section list is not fetched again; a room without sections shows no row and answers null
+    calls.length = 0;
+    const v = await page.evaluate(async () => {
+      const w = window as any;
+      const p = w.confirmForward('!g:h');
+      await new Promise((r) => setTimeout(r, 100));
+      const row = !!document.querySelector('#fwdSec');
+      (document.querySelector('#fwdOk') as HTMLElement).click();
+      return [row, await p];
+    });
+    assert.deepEqual(v, [false, { sec: null }]);
+    assert.deepEqual(callsOf('room-get').map((a) => a.roomId), ['!g:h'], 'a room without a section list is fetched once');
+    const again = await page.evaluate(async () => {
+      const w = window as any;
+      const p = w.confirmForward('!s:h');
+      await new Promise((r) => setTimeout(r, 100));
+      (document.querySelector('#fwdOk') as HTMLElement).click();
+      return p;
+    });
+    assert.deepEqual(again, { sec: 'talk' }, 'the section opened after the forward is the one now preselected');
+    assert.deepEqual(callsOf('room-get').map((a) => a.roomId), ['!g:h']);
+    await page.close();
+  });
+  test('to Favourites: own copies with their first origin, the media copied, Favourites opened', T, async () => {
+    const page = await pageWith(`w.ensureConv('a:h', { type: 'direct', peer: 'a:h', fav: true }); w.selectConv('b:h');
+      const c = w.state.conversations.get('b:h'); c.messages.push({ msgId: 'fw1', at: Date.now(), text: 'relayed', from: 'b:h', fwdFrom: 'z:h', fwdChat: 'Far group' });`);
+    answers['copy-media'] = () => ({ mediaId: 'OWN1', key: 'k2', nonce: 'n2' });
+    const got = await page.evaluate(() => {
+      const w = window as any;
+      const src = w.state.conversations.get('b:h');
+      return w.forwardMsgsTo([src.messages[0], src.messages[5], src.messages[6]], src, 'a:h', null);
+    });
+    assert.equal(got, 3);
+    await page.waitForFunction(() => (window as any).state.activeId === 'a:h');
+    assert.equal(callsOf('send-text-id').length + callsOf('forward-attachment').length, 0, 'nothing goes to a peer');
+    const saved = callsOf('save-favorite').map((a) => a.inner as Record<string, any>);
+    assert.deepEqual(saved.map((i) => [i.t, i.body, i.fw?.from, i.mediaId ?? null]), [['text', 'text 0', 'b:h', null], ['att', '', 'b:h', 'OWN1'], ['text', 'relayed', 'z:h', null]]);
+    assert.equal(saved[2]!.fw.chat, 'Far group', 'a forward keeps its first group');
+    const fav = await page.evaluate(() => (window as any).state.conversations.get('a:h').messages.map((m: any) => [m.own, m.text ?? null, m.fwdFrom, m.attachment?.mediaId ?? null]));
+    assert.deepEqual(fav, [[true, 'text 0', 'b:h', null], [true, null, 'b:h', 'OWN1'], [true, 'relayed', 'z:h', null]]);
+    const ids = await page.evaluate(() => (window as any).state.conversations.get('a:h').messages.map((m: any) => m.msgId));
+    assert.equal(new Set(ids).size, 3, 'each copy has its own id');
+    assert.equal(await page.evaluate(() => (window as any).state.conversations.get('b:h').messages[5].attachment.mediaId), 'M9', 'the source keeps its media');
     await page.close();
   });
 });

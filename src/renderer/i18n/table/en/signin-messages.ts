@@ -260,6 +260,7 @@ export const EN_SIGNIN_MESSAGES: I18nTable = {
   "status.keyUnavail": "Encryption key unavailable",
   "status.error": "Error",
   "fwd.secLabel": "Where in the group",
+  "sec.main": "General",
   "fwd.title": "Forward message",
   "fwd.titleN": "Forward {n} {msg}",
   "fwd.fail": "Could not forward: {e}",

@@ -260,6 +260,7 @@ export const RU_SIGNIN_MESSAGES: I18nTable = {
   "status.keyUnavail": "Ключ шифрования недоступен",
   "status.error": "Ошибка",
   "fwd.secLabel": "Куда в группе",
+  "sec.main": "Общий чат",
   "fwd.title": "Переслать сообщение",
   "fwd.titleN": "Переслать {n} {msg}",
   "fwd.fail": "Не удалось переслать: {e}",
