@@ -2,13 +2,16 @@
 // selecting one message in a chat of 100,000 (click to the first frame that
 // shows it selected) against toggling a class on the same row; and the frames
 // over 16.7 ms while scrolling a feed with 50 pins against the same feed
-// without pins (counted plus one, so that two smooth runs compare as 1).
+// without pins (counted plus one, so that two smooth runs compare as 1); and
+// forwarding 100 selected texts until B has all, against 100 `send-text-id`
+// from a bare page (forward-figure.ts).
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../test/support/browser.ts';
 import { verdict } from './goal.ts';
+import { forwardFigure } from './forward-figure.ts';
 
 const MESSAGES = 100_000;
 const ROUNDS = 40;
@@ -118,4 +121,5 @@ export async function run(): Promise<void> {
     await browser.close();
     child.kill();
   }
+  await forwardFigure();
 }

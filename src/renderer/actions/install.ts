@@ -19,7 +19,7 @@ import { cleanRecent } from '../emoji/rules.ts';
 import { clearSelection, installSelection, toggleSelect } from './select.ts';
 import { installDelete } from './delete.ts';
 import { installPins } from '../pins/index.ts';
-import { confirmForward, forwardMessage, forwardMsgsTo, installForward, openPeerPicker } from '../forward/index.ts';
+import { confirmForward, forwardMessage, forwardMsgsTo, forwardSelection, installForward, openPeerPicker } from '../forward/index.ts';
 import { installSchedule, openSchedList, refreshScheduled, scheduleActive } from '../send-later/index.ts';
 import { openSchedModal, schedChosen } from '../send-later/dialog.ts';
 import { closeSendMenu, installSendButton, openSendMenu } from '../send-later/menu.ts';
@@ -100,7 +100,7 @@ export function installMessageActions(win: WindowStore): void {
     toggleReactionOn: Rx.toggleReactionOn, openPaidReaction: Rx.openPaidReaction, openPaidReactionDirect: Rx.openPaidReactionDirect,
     doPaidReaction: Rx.doPaidReaction, doPaidReactionDirect: Rx.doPaidReactionDirect,
     openEmoji, closeEmoji, toggleEmoji, pushRecentEmoji, renderEmojiPanel, saveToFavorites,
-    forwardMessage, forwardMsgsTo, confirmForward, openPeerPicker, toggleSelect, clearSelection,
+    forwardMessage, forwardMsgsTo, forwardSelection, confirmForward, openPeerPicker, toggleSelect, clearSelection,
     openSendMenu, closeSendMenu, openSchedModal, schedChosen, scheduleActive, refreshScheduled, openSchedList,
     openTlockModal, tlockChosen, openTlockList, tlReveal: (c: string, r: string, b: unknown, p: unknown, mine: boolean) => callHook('tlReveal', c, r, b, p, mine),
   });

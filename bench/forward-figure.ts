@@ -1,0 +1,130 @@
+// The forwarding figure of the message-actions benchmark: 100 selected texts
+// forwarded from the real main page (picker, confirmation, then one send per
+// text) until B's live events hold all of them, against 100 `send-text-id`
+// calls from a bare page of the bridge until B holds those. Both pages reach
+// the same host handlers with the same client A, and the main page's chat
+// files (persisting, the live journal) go to a real local store in a temporary
+// folder, as in the host; the homeserver runs in its own process. Rounds
+// alternate; the medians are compared.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { KorvaneClient } from '../src/lib/client/client.ts';
+import { registerMessagingHandlers } from '../src/main/handlers/messaging.ts';
+import type { Dispatcher } from '../src/main/bridge/dispatcher.ts';
+import { registerChatFileHandlers } from '../src/main/handlers/chat-files.ts';
+import { openLocalStore } from '../src/main/store/index.ts';
+import { startBridgeHarness } from '../test/support/bridge-page.ts';
+import { startMainPage } from '../test/support/main-page.ts';
+import { makeAccount, stopAll } from '../test/support/clients.ts';
+import { until } from '../test/support/until.ts';
+import { startServerProcess } from './server-process.ts';
+import { verdict } from './goal.ts';
+
+const TEXTS = 100;
+const ROUNDS = 7;
+const WARM_ROUNDS = 1;
+export const FORWARD_GOAL = 1.2;
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+
+function handlers(d: Dispatcher, client: () => KorvaneClient): void {
+  registerMessagingHandlers(d, {
+    client, scheduleSave: () => {}, saveSession: () => {},
+    makePreview: async () => null, cacheDir: '/nonexistent-korvane-cache', log: () => {},
+  });
+}
+
+/** Fills the source chat with this round's texts, selects them all and opens the picker and the confirmation; resolves once the confirm button shows. */
+async function armForward(page: Page, src: string, peer: string, round: number): Promise<void> {
+  await page.evaluate(async ({ src, peer, round, n }) => {
+    const w = window as any;
+    const c = w.state.conversations.get(src);
+    c.messages.length = 0;
+    for (let i = 0; i < n; i++) c.messages.push({ msgId: `r${round}m${i}`, from: src, at: Date.now() - n + i, text: `forward ${round}/${i}` });
+    w.selectConv(src);
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    for (const m of c.messages) w.toggleSelect(m);
+    w.forwardSelection();
+    const row = await new Promise<HTMLElement>((r) => { const f = () => { const b = [...document.querySelectorAll<HTMLElement>('#fwdList .fwd-row')].find((x) => x.textContent?.includes(peer)); if (b) r(b); else requestAnimationFrame(f); }; f(); });
+    row.click();
+    await new Promise<void>((r) => { const f = () => (document.getElementById('fwdOk') ? r() : requestAnimationFrame(f)); f(); });
+  }, { src, peer, round, n: TEXTS });
+}
+
+export async function forwardFigure(): Promise<void> {
+  const server = await startServerProcess();
+  const hs = { url: server.url };
+  const [a] = await makeAccount(hs, { prefix: 'fwa' });
+  const [b] = await makeAccount(hs, { prefix: 'fwb' });
+  const [s] = await makeAccount(hs, { prefix: 'fws' });
+  const bare = await startBridgeHarness();
+  const main = await startMainPage({ bootstrap: () => ({ loggedIn: true, me: { userId: a!.client.userId } }) });
+  const dir = mkdtempSync(join(tmpdir(), 'kv-fwd-bench-'));
+  try {
+    const store = openLocalStore({ dir, client: () => ({ userId: a!.client.userId }) });
+    registerChatFileHandlers(main.bridge, { store, client: () => a!.client as KorvaneClient });
+    const bc = b!.client as KorvaneClient;
+    const texts = new Map<string, string>();
+    const onEv = b!.host.onRealtime;
+    await a!.client.connectRealtime(a!.host.onRealtime);
+    await bc.connectRealtime((ev) => {
+      const e = ev as { kind?: string; msgId?: string; text?: string };
+      if (e.kind === 'text' && e.msgId) texts.set(String(e.text ?? ''), e.msgId);
+      onEv(ev);
+    });
+    await until('online', () => a!.client.connState().online && bc.connState().online, 30_000);
+    handlers(bare.bridge.dispatcher, () => a!.client as KorvaneClient);
+    handlers(main.bridge.dispatcher, () => a!.client as KorvaneClient);
+    const { page: barePage } = await bare.open();
+    const mainPage = await main.open(bare.browser);
+    await mainPage.setViewportSize({ width: 1200, height: 800 });
+    await mainPage.waitForFunction(() => document.documentElement.dataset.session === 'in', null, { timeout: 30_000 });
+    // the named helpers tsx compiles into the evaluated functions
+    for (const p of [barePage, mainPage]) await p.evaluate('globalThis.__name = (f) => f');
+    const B = bc.userId;
+    const S = s!.client.userId;
+    await mainPage.evaluate(({ B, S }) => {
+      const w = window as any;
+      w.ensureConv(B, { type: 'direct', peer: B, title: 'B' });
+      w.ensureConv(S, { type: 'direct', peer: S, title: 'Source' });
+    }, { B, S });
+    const allAtB = (prefix: string) => until(`B holds ${prefix}`, () => {
+      for (let i = 0; i < TEXTS; i++) if (!texts.has(`${prefix}${i}`)) return null;
+      return true;
+    }, 120_000);
+
+    const fwd: number[] = [];
+    const base: number[] = [];
+    for (let round = 0; round < WARM_ROUNDS + ROUNDS; round++) {
+      await armForward(mainPage, S, B, round);
+      let t0 = performance.now();
+      await mainPage.evaluate(() => (document.getElementById('fwdOk') as HTMLElement).click());
+      await allAtB(`forward ${round}/`);
+      const tf = performance.now() - t0;
+
+      t0 = performance.now();
+      await barePage.evaluate(async ({ B, round, n }) => {
+        const k = (globalThis as unknown as { KorvaneBridge: { sendTextId(x: unknown): Promise<unknown> } }).KorvaneBridge;
+        for (let i = 0; i < n; i++) await k.sendTextId({ peerId: B, msgId: `s9${round}x${i}`, text: `bare ${round}/${i}`, previews: true, fwd: { from: B } });
+      }, { B, round, n: TEXTS });
+      await allAtB(`bare ${round}/`);
+      const tb = performance.now() - t0;
+      if (round >= WARM_ROUNDS) { fwd.push(tf); base.push(tb); }
+    }
+    const mf = median(fwd);
+    const mb = median(base);
+    const r = mf / mb;
+    console.log(`forward ${TEXTS} selected texts until B has all: ${mf.toFixed(0)} ms, ${TEXTS} send-text-id from a bare page ${mb.toFixed(0)} ms, ratio ${r.toFixed(2)}x (goal <= ${FORWARD_GOAL}x: ${verdict(r <= FORWARD_GOAL)})`);
+  } finally {
+    stopAll([[a!, b!, s!]]);
+    await main.close();
+    await bare.close();
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
