@@ -53,7 +53,7 @@ const is4xx = (e: unknown) => {
   return typeof s === 'number' && s >= 400 && s <= 499;
 };
 
-function cancelError(): Error {
+export function cancelError(): Error {
   return Object.assign(new Error(UPLOAD_CANCELLED_TEXT), { cancelled: true });
 }
 
@@ -197,6 +197,8 @@ const uploadOps = {
         }
       }
       if (!switchRoads) {
+        // a stop that came with the last part still holds: the blob is never finished
+        if (cancelled()) throw cancelError();
         const ans = await this._post(`${API}media/finish`, { uploadId, nonce: bytesToHex(sealed.nonce), mime, size: total, ...mediaTagBody(options.group) }, true, 'app');
         if (typeof ans?.mediaId !== 'string' || !ans.mediaId) throw new Error(NO_MEDIA_ID_TEXT);
         mediaId = ans.mediaId;

@@ -3,7 +3,8 @@
 // cached), refused paths, cancel and a gone recipient; downloads with progress
 // and cancel; `attach-cache` marking gone only what is gone; `attach-prefetch`;
 // a segmented fill fetching only the segments asked for (counted on the
-// server); and `clipboard-read`.
+// server); `clipboard-read`; and a stop that lands after the last part or
+// before a small file's send: nothing is sent.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -34,7 +35,7 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function host(client: AttachClient | null, userId: string, extra: { clipboard?: ClipboardReader; timers?: any } = {}) {
+function host(client: AttachClient | null, userId: string, extra: { clipboard?: ClipboardReader; timers?: any; broadcast?: (ev: string, arg: any) => void } = {}) {
   const cache = new MediaCache({ dir: join(dir, 'cache'), account: () => userId, timers: { setTimeout: () => null } });
   const gate = new PathGate({ roots: () => [cache.accountDir()!] });
   const media = new MediaService({ cache, source: () => client });
@@ -89,6 +90,33 @@ test('uploads: a blessed path or bytes, the own copy cached, refused paths, canc
   const voice = await A.cmds['attach-send']({ peerId: b.client.userId, bytes: [9, 9, 9], filename: 'v.ogg', mime: 'audio/ogg', voice: true, dur: 2, wave: [1, 2] });
   assert.equal(typeof voice.msgId, 'string');
   assert.ok(voice.media.mediaId && voice.media.key);
+});
+
+test('a stop after the last part went up, or before a small file is sent, sends nothing', T, async () => {
+  const { a, b } = await pair();
+  const events: [string, any][] = [];
+  let A: ReturnType<typeof host>;
+  // the stop lands as the last part's progress (99) is reported: every byte is up, nothing is sent yet
+  A = host(a.client as unknown as AttachClient, a.client.userId, {
+    broadcast: (ev, arg) => { events.push([ev, arg]); if (ev === 'upload-progress' && arg.uploadId === 'late' && arg.percent === 99) A.cancelledUploads.add('late'); },
+  });
+  await b.client.connectRealtime(b.host.onRealtime);
+  const big = randomFile(1_500_000);
+  assert.deepEqual(await A.cmds['attach-upload']({ uploadId: 'late', peerId: b.client.userId, bytes: big, filename: 'late.bin' }), { cancelled: true });
+  assert.ok(events.some(([ev, p]) => ev === 'upload-progress' && p.uploadId === 'late' && p.percent === 99), 'the last part went up before the stop');
+  assert.ok(!A.cancelledUploads.has('late'), 'the mark goes with its transfer');
+  // a small file goes whole, without parts: a stop given before its send is honoured too
+  A.cancelledUploads.add('tiny');
+  assert.deepEqual(await A.cmds['attach-upload']({ uploadId: 'tiny', peerId: b.client.userId, bytes: [1, 2, 3], filename: 'tiny.bin' }), { cancelled: true });
+  assert.ok(!A.cancelledUploads.has('tiny'));
+  // a later text reaches B; neither file came before it
+  const mark = await a.client.sendTextWithId(b.client.userId, 'mark1', 'after the stops', null, null);
+  assert.ok(mark);
+  const got = () => b.host.events.filter((e: any) => e.from === a.client.userId);
+  for (const end = Date.now() + 30_000; Date.now() < end && !got().some((e: any) => e.msgId === 'mark1');) await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual(got().map((e: any) => [e.kind, e.msgId === 'mark1' ? 'mark1' : e.filename ?? e.attachment?.filename ?? '']), [['text', 'mark1']]);
+  const ok = await A.cmds['attach-upload']({ uploadId: 'next', peerId: b.client.userId, bytes: [4, 5], filename: 'next.bin' });
+  assert.equal(typeof ok.msgId, 'string', 'a later upload goes');
 });
 
 test('downloads, attach-cache and prefetch on the receiving side; gone only when the file is gone', T, async () => {
