@@ -22,6 +22,7 @@ import './bank/zivel-key.ts';
 import './bank/link.ts';
 import './bank/checkin.ts';
 import './bank/wallet.ts';
+import './bank/drive-rent.ts';
 import './bank/xmr.ts';
 import './bank/gifts.ts';
 import './bank/partner.ts';

@@ -1,6 +1,6 @@
 // The loopback Bank's memory: the key directory, zivel balances with their
 // operations, purchases, custodial Monero wallets, bound nodes, partner
-// summaries and the VPN control plane's test-set answers. Route modules read
+// summaries, rented Drive space and the VPN control plane's test-set answers. Route modules read
 // and change it; tests set and inspect it directly.
 import type { KeyObject } from 'node:crypto';
 import { GiftShop } from './gift-catalog.ts';
@@ -96,6 +96,11 @@ export class BankState {
     stats: new Map<string, Json>(),
   };
   giftShop = new GiftShop();
+  /** Rented Drive space: the published plans (tests replace them) and each user's rent. */
+  drive = {
+    plans: { pricePerGbMonth: 2, packsGb: [10, 50, 100], terms: [{ months: 1, discountPct: 0 }, { months: 6, discountPct: 10 }, { months: 12, discountPct: 20 }] } as Json,
+    rents: new Map<string, { extraGb: number; until: number }>(),
+  };
   /** Welcome operations a user new to the directory starts with. */
   seedHistory = 0;
   /** The Bank clock in ms; tests move it. */

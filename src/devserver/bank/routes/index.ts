@@ -6,5 +6,6 @@ import { xmrRoutes } from './xmr.ts';
 import { nodeRoutes } from './nodes.ts';
 import { vpnRoutes } from './vpn.ts';
 import { giftRoutes } from './gifts.ts';
+import { driveRoutes } from './drive.ts';
 
-export const bankRoutes: BankRoutes = { ...directoryRoutes, ...zivelsRoutes, ...xmrRoutes, ...nodeRoutes, ...vpnRoutes, ...giftRoutes };
+export const bankRoutes: BankRoutes = { ...directoryRoutes, ...zivelsRoutes, ...xmrRoutes, ...nodeRoutes, ...vpnRoutes, ...giftRoutes, ...driveRoutes };
