@@ -96,7 +96,7 @@ export class DriveFlush {
 
 export const NO_ANSWER_TEXT = 'нет ответа';
 
-/** The Drive screens' handlers: the personal drive id, its self-test, the quota, the clean-up and the network's health. */
+/** The Drive screens' handlers: the personal drive id, its self-test, the quota, the rent of extra space, the clean-up and the network's health. */
 export function registerDriveScreenHandlers(d: Dispatcher, deps: DriveDeps): { myDriveNode: () => string } {
   const r = d.register.bind(d);
   const cl = deps.client;
@@ -111,6 +111,15 @@ export function registerDriveScreenHandlers(d: Dispatcher, deps: DriveDeps): { m
   r('drive-quota', async () => {
     try { return (await cl()?.driveQuota()) ?? null; } catch { return null; }
   });
+  // the rent of extra space on the Bank: reads answer null when they cannot be made, a purchase answers its failure
+  const orNull = (read: (c: KorvaneClient) => Promise<unknown>) => async () => {
+    const c = cl();
+    if (!c) return null;
+    try { return (await read(c)) ?? null; } catch { return null; }
+  };
+  r('drive-plans', orNull((c) => c.drivePlans()));
+  r('drive-plan', orNull((c) => c.drivePlan()));
+  r('drive-buy-plan', ruled(error, cl, (a, c) => c.driveBuyPlan(a?.extraGb, a?.months)));
   r('drive-cleanup', ruled(error, cl, async (a, c) => {
     const local = (isRec(a) ? a : {}) as FavSide & { dryRun?: unknown };
     try {
