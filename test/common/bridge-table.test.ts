@@ -10,7 +10,7 @@ test('the table holds 382 members: 344 commands, 4 one-way, 2 synchronous, 3 loc
   const count = (k: string) => MEMBERS.filter((e) => e.kind === k).length;
   assert.deepEqual({ command: count('command'), oneway: count('oneway'), sync: count('sync'), local: LOCALS.length, sub: EVENTS.length }, { command: 344, oneway: 4, sync: 2, local: 3, sub: 29 });
   assert.equal(MEMBERS.length + LOCALS.length + EVENTS.length, 382);
-  assert.deepEqual(Object.values(FAMILIES).map((f) => f.length), [37, 34, 10, 10, 45, 48, 12, 31, 16, 9, 28, 12, 3, 32, 20]);
+  assert.deepEqual(Object.values(FAMILIES).map((f) => f.length), [37, 34, 10, 10, 45, 48, 12, 31, 19, 9, 28, 12, 3, 32, 20]);
   const inGroup = (g: string) => MEMBERS.filter((e) => e.group === g).length;
   assert.deepEqual({ vpn: inGroup('vpn'), partner: inGroup('partner'), traffic: inGroup('traffic') }, { vpn: 31, partner: 4, traffic: 4 });
   assert.equal(EVENTS.filter((e) => 'g' in e && e.g === 'vpn').length, 5);
