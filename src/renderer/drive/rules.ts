@@ -163,3 +163,74 @@ export function localFavourites(o: { messages: readonly Rec[]; favFolders?: unkn
 export function levelRowMark(level: unknown): string {
   return level === 'err' ? '✕' : level === 'warn' ? '⚠\uFE0E' : level === 'ok' ? '✓' : '';
 }
+
+// ---- the own disk id and the rent of extra space ----
+
+const DRIVE_ID_RE = /^[0-9a-f]{64}$/;
+export const BUY_LABEL = 'Купить';
+export const BUY_BUSY_LABEL = 'Покупка…';
+export const BUY_FAIL_PREFIX = 'Покупка: ';
+export const BUY_FAIL_TEXT = 'ошибка';
+export const RENT_NOTE_TEXT = 'Помесячная аренда, предоплата за срок. По истечении доп-место замораживается — данные не удаляются.';
+
+/** The own disk id as typed: trimmed and lower-cased. */
+export const driveIdOf = (typed: unknown): string => String(typed ?? '').trim().toLowerCase();
+/** A disk id the client pins to: 64 lower-case hexadecimal digits. */
+export const isDriveId = (id: unknown): boolean => typeof id === 'string' && DRIVE_ID_RE.test(id);
+
+export interface DrivePlans { pricePerGbMonth: number; packsGb: number[]; terms: Array<{ months: number; discountPct: number }> }
+
+/** The Bank's plans as the window keeps them; null for an answer that is none. */
+export function plansOf(v: unknown): DrivePlans | null {
+  if (!isRec(v) || v.error) return null;
+  const whole = (x: unknown): number | null => (typeof x === 'number' && Number.isFinite(x) && x >= 0 ? x : null);
+  const packsGb = (Array.isArray(v.packsGb) ? v.packsGb : []).map(whole).filter((x): x is number => x !== null);
+  const terms = (Array.isArray(v.terms) ? v.terms : []).filter(isRec)
+    .map((t) => ({ months: whole(t.months), discountPct: whole(t.discountPct) ?? 0 }))
+    .filter((t): t is { months: number; discountPct: number } => t.months !== null);
+  return { pricePerGbMonth: num(v.pricePerGbMonth), packsGb, terms };
+}
+
+/** The price of a rent in zivels: 0 without plans; the term of exactly that many months gives the discount. */
+export function drvPriceOf(plans: DrivePlans | null, gb: number, months: number): number {
+  if (!plans) return 0;
+  const disc = plans.terms.find((t) => t.months === months)?.discountPct ?? 0;
+  return Math.round((gb * plans.pricePerGbMonth * months * (100 - disc)) / 100);
+}
+
+/** The text beside the lists: "= price 👻" when both are chosen, else empty. */
+export const drvPriceText = (plans: DrivePlans | null, gb: number, months: number): string =>
+  (gb !== 0 && months !== 0 ? `= ${drvPriceOf(plans, gb, months)} 👻` : '');
+
+/** The options of the two lists. */
+export function planOptions(plans: DrivePlans): { gb: Array<{ value: number; label: string }>; months: Array<{ value: number; label: string }> } {
+  return {
+    gb: plans.packsGb.map((g) => ({ value: g, label: `+${g} ГБ` })),
+    months: plans.terms.map((t) => ({ value: t.months, label: `${t.months} мес` + (t.discountPct ? ` −${t.discountPct}%` : '') })),
+  };
+}
+
+/** A list's value as a whole number; 0 for none. */
+export const listNumber = (v: unknown): number => {
+  const n = Number.parseInt(String(v ?? ''), 10);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+};
+
+const dayText = (s: number): string => {
+  const d = new Date(s * 1000);
+  const p = (x: number) => String(x).padStart(2, '0');
+  return `${p(d.getDate())}.${p(d.getMonth() + 1)}.${d.getFullYear()}`;
+};
+
+/** The rent line of the Favourites storage from the Bank's record of the own rent. */
+export function rentLine(plan: unknown, nowMs: number): string {
+  if (!isRec(plan) || plan.error) return '';
+  const gb = num(plan.extraGb);
+  const until = num(plan.until);
+  if (gb <= 0) return 'Доп-место не арендовано';
+  if (until * 1000 > nowMs) return `Доп-место: +${gb} ГБ до ${dayText(until)}`;
+  return `Доп-место +${gb} ГБ заморожено с ${dayText(until)} — данные не удаляются`;
+}
+
+/** The notice of a bought rent. */
+export const boughtText = (gb: number): string => `Доп-место +${gb} ГБ куплено ✓`;
