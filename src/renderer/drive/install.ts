@@ -6,7 +6,7 @@ import { state } from '../core/state.ts';
 import { t } from '../i18n/index.ts';
 import { toast } from '../ui/toast.ts';
 import { confirmAsk } from '../ui/dialogs.ts';
-import { call } from '../settings/host.ts';
+import { kb } from '../settings/host.ts';
 import { onSection, onSettingsOpen, setNavValue, settingsMount, showNavRow } from '../settings/screen.ts';
 import { favConv } from '../favourites/sync.ts';
 import { exposeHealthView } from './health-view.ts';
@@ -16,12 +16,15 @@ import { DriveScreens } from './screens.ts';
 /** Mounts the Drive sections (after the Settings screen is installed). */
 export function installDriveScreens(): DriveScreens | null {
   exposeHealthView();
-  const s = state as unknown as { myDriveNodeId: string; me?: { userId?: string } | null; lang?: string | null; favFolders?: unknown; favDeleted?: unknown; favDeletedFolders?: unknown };
+  const s = state as unknown as { myDriveNodeId: string; driveHealthMine?: boolean; me?: { userId?: string } | null; lang?: string | null; favFolders?: unknown; favDeleted?: unknown; favDeletedFolders?: unknown };
   const screens = new DriveScreens({
     t, toast: (m, k) => { toast(m, k); }, confirmAsk,
     schedulePersist: () => { callHook('schedulePersist'); },
     state: s,
-    call: async (member, arg) => call(member, arg),
+    call: async (member, ...args) => {
+      const fn = kb(member) as ((...a: unknown[]) => Promise<unknown>) | null;
+      return fn ? fn(...args) : undefined;
+    },
     mount: settingsMount, onSection, onSettingsOpen, setNavValue, showNavRow,
     localFavourites: () => localFavourites({
       messages: (favConv()?.messages ?? []) as unknown as Record<string, unknown>[],

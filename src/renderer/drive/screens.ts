@@ -1,14 +1,20 @@
 // The two Drive sections of Settings: "Storage and backups" (own drives, the
 // personal drive with its self-test, the Favourites storage with its usage
-// and clean-up, the history backup card) and "Korvane-Drive status" (own
-// drives and the network panel, refreshed every 15 s while the section is
-// shown). Everything they need comes in as arguments.
+// and clean-up, the rent of extra space for zivels, the history backup card)
+// and "Korvane-Drive status" (own drives and the network panel, refreshed
+// every 15 s while the section is shown). Everything they need comes in as
+// arguments.
 import { html, setHtml, type SafeHtml } from '../html.ts';
 import { render as renderPanel } from './health-view.ts';
 import {
-  CLEANUP_BUSY_LABEL, CLEANUP_INTRO_TEXT, CLEANUP_LABEL, CLEANUP_ROW_TEXT, cleanupDone, cleanupQuestion, clockText, FAILED_TEXT,
-  FAV_STORE_LABEL, levelRowMark, LOADING_TEXT, ownDrives, ownDriveView, pinCheckLine, quotaView, type Tr,
+  CLEANUP_BUSY_LABEL, CLEANUP_LABEL, cleanupDone, cleanupQuestion, clockText, FAILED_TEXT,
+  levelRowMark, LOADING_TEXT, ownDrives, ownDriveView, pinCheckLine, quotaView, type Tr,
 } from './rules.ts';
+import {
+  boughtText, BUY_BUSY_LABEL, BUY_FAIL_PREFIX, BUY_FAIL_TEXT, BUY_LABEL, driveIdOf, drvPriceText, isDriveId, listNumber,
+  planOptions, plansOf, rentLine, type DrivePlans,
+} from './rules.ts';
+import { statusHtml, storageHtml } from './screen-html.ts';
 
 export const HEALTH_REFRESH_MS = 15_000;
 export const STORAGE_SEC = 'storage';
@@ -20,6 +26,8 @@ const errOf = (e: unknown): string => (e instanceof Error ? e.message : isRec(e)
 
 export interface DriveState {
   myDriveNodeId: string;
+  /** The user has a drive of their own, as the last health fetch said; kept so the row does not flicker. */
+  driveHealthMine?: boolean;
   me?: { userId?: string } | null;
   lang?: string | null;
 }
@@ -35,8 +43,8 @@ export interface DriveScreenDeps {
   confirmAsk(text: string): Promise<boolean>;
   schedulePersist(): void;
   state: DriveState;
-  /** A bridge member by name; rejects with the host's text when refused. */
-  call(member: string, arg?: unknown): Promise<unknown>;
+  /** A bridge member by name with its arguments; rejects with the host's text when refused. */
+  call(member: string, ...args: unknown[]): Promise<unknown>;
   /** Where a section's cards go. */
   mount(sec: string): HTMLElement | null;
   onSection(sec: string, hooks: { open?(): void; close?(): void }): void;
@@ -54,48 +62,14 @@ export interface DriveScreenDeps {
   timers?: DriveTimers;
 }
 
-const h3 = (t: Tr, key: string): SafeHtml => html`<h3 class="drv-h" data-i18n="${key}">${t(key)}</h3>`;
-const hint = (t: Tr, key: string): SafeHtml => html`<p class="set-hint" data-i18n="${key}">${t(key)}</p>`;
-
-function storageHtml(t: Tr): SafeHtml {
-  return html`<div class="drv-screen" data-drv="storage">
-${h3(t, 'dh.mine')}<div class="drv-mine" data-drv-mine aria-live="polite">${t('dh.loading')}</div>
-${h3(t, 'drv.personal')}
-<div class="set-card drv-card">
-<label class="set-label" for="drvId" data-i18n="drv.own">${t('drv.own')}</label>
-<p class="set-hint" id="drvIdHint" data-i18n="drv.ownHint">${t('drv.ownHint')}</p>
-<input id="drvId" type="text" spellcheck="false" autocomplete="off" aria-describedby="drvIdHint" data-i18n-ph="drv.idPh" placeholder="${t('drv.idPh')}">
-<div class="drv-btns"><button type="button" class="btn" id="drvCheck" data-i18n="drv.check">${t('drv.check')}</button><button type="button" class="btn btn-primary" id="drvSave" data-i18n="common.save">${t('common.save')}</button></div>
-<p class="drv-line" id="drvResult" aria-live="polite"></p>
-</div>
-${h3(t, 'drv.favStore')}
-<div class="set-card drv-card">
-<div class="drv-row"><span class="set-label">${FAV_STORE_LABEL}</span><button type="button" class="btn" id="drvRefresh" aria-label="⟳ ${FAV_STORE_LABEL}">⟳</button></div>
-<p class="drv-line" id="drvUsage" aria-live="polite">${LOADING_TEXT}</p>
-<div class="drv-bar" id="drvBar" role="progressbar" aria-labelledby="drvUsage" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0"><span></span></div>
-<div class="drv-row"><span>${CLEANUP_ROW_TEXT}</span><button type="button" class="btn" id="drvClean">${CLEANUP_LABEL}</button></div>
-<p class="drv-line set-hint" id="drvCleanLine" aria-live="polite">${CLEANUP_INTRO_TEXT}</p>
-</div>
-${h3(t, 'set.histBackup')}
-<div class="set-card drv-card"><div class="drv-btns"><button type="button" class="btn" id="drvHistBackup" data-i18n="set.histBackupDo">${t('set.histBackupDo')}</button><button type="button" class="btn" id="drvHistRestore" data-i18n="set.histRestoreDo">${t('set.histRestoreDo')}</button></div>
-${hint(t, 'set.histBackupHint')}</div>
-</div>`;
-}
-
-function statusHtml(t: Tr): SafeHtml {
-  return html`<div class="drv-screen" data-drv="status">
-<p class="drv-at set-hint" id="dhAt" aria-live="polite"></p>
-${h3(t, 'dh.mine')}<div class="drv-mine" data-drv-mine aria-live="polite">${t('dh.loading')}</div>
-${h3(t, 'dh.net')}<div class="drv-net" id="dhNet" role="region" tabindex="0" aria-label="${t('dh.net')}">${t('dh.loading')}</div>
-${hint(t, 'dh.hint')}
-</div>`;
-}
-
 export class DriveScreens {
   /** The last summary drawn. */
   last: Rec | null = null;
   healthBusy = false;
   cleanBusy = false;
+  /** The Bank's rent plans; none until loaded. */
+  plans: DrivePlans | null = null;
+  private listsFilled = false;
   private timer: unknown = null;
   private readonly d: DriveScreenDeps;
   private roots: HTMLElement[] = [];
@@ -134,6 +108,7 @@ export class DriveScreens {
     let pressingSave = false;
     this.el('drvSave')?.addEventListener('pointerdown', () => { pressingSave = true; setTimeout(() => { pressingSave = false; }, 0); });
     this.el<HTMLInputElement>('drvId')?.addEventListener('change', () => { if (!pressingSave) void this.savePersonal(); });
+    for (const id of ['drvGb', 'drvMonths']) this.el(id)?.addEventListener('change', () => this.drvUpdatePrice());
     this.d.onSection(STATUS_SEC, { open: () => this.openStatus(), close: () => this.stopPoll() });
     this.d.onSection(STORAGE_SEC, { open: () => { void this.loadDrive(); void this.refreshHealth(); } });
     this.d.onSettingsOpen(() => this.onSettingsOpen());
@@ -147,6 +122,7 @@ export class DriveScreens {
     else if (b.id === 'drvCheck') void this.pinCheck();
     else if (b.id === 'drvRefresh') void this.loadDrive();
     else if (b.id === 'drvClean') void this.cleanup();
+    else if (b.id === 'drvBuy') void this.drvBuy();
     else if (b.id === 'drvHistBackup') void this.busyButton(b, () => this.d.histBackup());
     else if (b.id === 'drvHistRestore') void this.busyButton(b, () => this.d.histRestore());
   }
@@ -160,8 +136,14 @@ export class DriveScreens {
     const field = this.el<HTMLInputElement>('drvId');
     if (field) field.value = this.d.state.myDriveNodeId ?? '';
     void this.loadDrive();
+    void this.checkDriveHealthRow();
+  }
+
+  /** The status row from the cached flag and the last level at once, then a fresh summary; failures leave it as it is. */
+  async checkDriveHealthRow(): Promise<void> {
+    this.d.showNavRow(STATUS_SEC, true);
     this.markRow();
-    void this.refreshHealth();
+    try { await this.refreshHealth(); } catch { /* the row keeps what it showed */ }
   }
 
   /** Opening the status section: a refresh now, then every 15 s while the window is shown. */
@@ -209,6 +191,11 @@ export class DriveScreens {
       return;
     }
     this.last = ans;
+    const mine = ans.mine === true || isDriveId(this.d.state.myDriveNodeId);
+    if ((this.d.state.driveHealthMine === true) !== mine) {
+      this.d.state.driveHealthMine = mine;
+      this.d.schedulePersist();
+    }
     this.markRow();
     renderPanel(this.el('dhNet'), ans);
     this.drawMine();
@@ -230,7 +217,7 @@ export class DriveScreens {
     for (const r of this.roots) for (const m of r.querySelectorAll('[data-drv-mine]')) setHtml(m, body);
   }
 
-  /** The usage line of the Favourites storage. */
+  /** The Favourites storage card: the usage line and bar, the rent line, then the plan lists (filled once) and the price. */
   async loadDrive(): Promise<void> {
     const line = this.el('drvUsage');
     const bar = this.el('drvBar');
@@ -245,11 +232,63 @@ export class DriveScreens {
       const fillEl = bar.firstElementChild as HTMLElement | null;
       if (fillEl) fillEl.style.width = `${v.pct}%`;
     }
+    let plan: unknown = null;
+    try { plan = await this.d.call('drivePlan'); } catch { plan = null; }
+    const rent = this.el('drvRent');
+    if (rent) rent.textContent = rentLine(plan, this.now());
+    let plans: unknown = null;
+    try { plans = await this.d.call('drivePlans'); } catch { plans = null; }
+    const p = plansOf(plans);
+    if (p) this.plans = p;
+    if (p && !this.listsFilled) this.fillLists(p);
+    this.drvUpdatePrice();
+  }
+
+  private fillLists(p: DrivePlans): void {
+    const gb = this.el<HTMLSelectElement>('drvGb');
+    const months = this.el<HTMLSelectElement>('drvMonths');
+    if (!gb || !months) return;
+    const o = planOptions(p);
+    setHtml(gb, html`${o.gb.map((x) => html`<option value="${String(x.value)}">${x.label}</option>`)}`);
+    setHtml(months, html`${o.months.map((x) => html`<option value="${String(x.value)}">${x.label}</option>`)}`);
+    this.listsFilled = true;
+  }
+
+  private chosen(): { gb: number; months: number } {
+    return { gb: listNumber(this.el<HTMLSelectElement>('drvGb')?.value), months: listNumber(this.el<HTMLSelectElement>('drvMonths')?.value) };
+  }
+
+  /** The price beside the lists. */
+  drvUpdatePrice(): void {
+    const { gb, months } = this.chosen();
+    const out = this.el('drvPrice');
+    if (out) out.textContent = drvPriceText(this.plans, gb, months);
+  }
+
+  /** Buys the chosen extra space through the host; a 0 in either list buys nothing. */
+  async drvBuy(): Promise<void> {
+    const { gb, months } = this.chosen();
+    if (!gb || !months) return;
+    const btn = this.el<HTMLButtonElement>('drvBuy');
+    if (btn?.disabled) return;
+    if (btn) { btn.disabled = true; btn.textContent = BUY_BUSY_LABEL; }
+    try {
+      const r = await this.d.call('driveBuyPlan', gb, months);
+      if (isRec(r) && r.error) this.d.toast(BUY_FAIL_PREFIX + String(r.error), 'error');
+      else {
+        this.d.toast(boughtText(gb));
+        await this.loadDrive();
+      }
+    } catch (e) {
+      this.d.toast(BUY_FAIL_PREFIX + (errOf(e) || BUY_FAIL_TEXT), 'error');
+    } finally {
+      if (btn) { btn.disabled = false; btn.textContent = BUY_LABEL; }
+    }
   }
 
   private fieldId(): string {
     const field = this.el<HTMLInputElement>('drvId');
-    const id = (field?.value ?? '').trim().toLowerCase();
+    const id = driveIdOf(field?.value);
     if (field) field.value = id;
     return id;
   }
@@ -263,6 +302,8 @@ export class DriveScreens {
   /** Save (or a change of the field): stored, persisted, sent to the host, with a notice. */
   async savePersonal(): Promise<void> {
     const id = this.fieldId();
+    // a mistyped id would say saved and pin nothing: refused, nothing stored or sent
+    if (id && !isDriveId(id)) { this.d.toast(this.d.t('drv.badId'), 'error'); return; }
     try { await this.store(id); } catch (e) { this.d.toast(errOf(e), 'error'); return; }
     this.d.toast(this.d.t(id ? 'drv.saved' : 'drv.cleared'));
   }
@@ -274,6 +315,7 @@ export class DriveScreens {
     const show = (s: string) => { if (out) out.textContent = s; };
     const id = this.fieldId();
     if (!id) { show(this.d.t('drv.needId')); return; }
+    if (id !== this.d.state.myDriveNodeId && !isDriveId(id)) { show(this.d.t('drv.badId')); return; }
     if (btn) { btn.disabled = true; btn.textContent = this.d.t('drv.checking'); }
     try {
       if (id !== this.d.state.myDriveNodeId) await this.store(id);

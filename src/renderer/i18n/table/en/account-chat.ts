@@ -384,5 +384,6 @@ export const EN_ACCOUNT_CHAT: I18nTable = {
   "drv.saved": "Personal Korvane-Drive saved ✓",
   "drv.cleared": "Personal Korvane-Drive switched off",
   "drv.needId": "Enter the disk ID first.",
+  "drv.badId": "A disk ID is 64 characters 0–9 and a–f (the «This disk ID» line in the Korvane-Drive app). Nothing was saved.",
   "drv.favStore": "«Favorites» storage on Korvane-Drive",
 };

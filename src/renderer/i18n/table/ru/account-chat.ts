@@ -384,5 +384,6 @@ export const RU_ACCOUNT_CHAT: I18nTable = {
   "drv.saved": "Личный Korvane-Drive сохранён ✓",
   "drv.cleared": "Личный Korvane-Drive отключён",
   "drv.needId": "Сначала впишите ID диска.",
+  "drv.badId": "ID диска — это 64 символа 0–9 и a–f (строка «ID этого диска» в приложении Korvane-Drive). Ничего не сохранено.",
   "drv.favStore": "Хранилище «Избранного» на Korvane-Drive",
 };
