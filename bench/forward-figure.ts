@@ -20,17 +20,12 @@ import { startMainPage } from '../test/support/main-page.ts';
 import { makeAccount, stopAll } from '../test/support/clients.ts';
 import { until } from '../test/support/until.ts';
 import { startServerProcess } from './server-process.ts';
-import { verdict } from './goal.ts';
+import { median, verdict } from './goal.ts';
 
 const TEXTS = 100;
 const ROUNDS = 7;
 const WARM_ROUNDS = 1;
 export const FORWARD_GOAL = 1.2;
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 
 function handlers(d: Dispatcher, client: () => KorvaneClient): void {
   registerMessagingHandlers(d, {

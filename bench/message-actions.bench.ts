@@ -10,7 +10,7 @@ import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../test/support/browser.ts';
-import { verdict } from './goal.ts';
+import { median, verdict } from './goal.ts';
 import { forwardFigure } from './forward-figure.ts';
 
 const MESSAGES = 100_000;
@@ -20,11 +20,6 @@ const SCROLL_STEPS = 120;
 const FRAME_MS = 1000 / 60;
 const SELECT_GOAL = 2;
 const PINS_GOAL = 1.1;
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 
 const SETUP = `(() => {
   state.me = { userId: 'me:korvane.net' };
