@@ -271,6 +271,8 @@ export class DriveScreens {
     if (!gb || !months) return;
     const btn = this.el<HTMLButtonElement>('drvBuy');
     if (btn?.disabled) return;
+    // a disabled button drops the focus: a keyboard user gets it back afterwards
+    const focused = !!btn && typeof document !== 'undefined' && document.activeElement === btn;
     if (btn) { btn.disabled = true; btn.textContent = BUY_BUSY_LABEL; }
     try {
       const r = await this.d.call('driveBuyPlan', gb, months);
@@ -283,6 +285,7 @@ export class DriveScreens {
       this.d.toast(BUY_FAIL_PREFIX + (errOf(e) || BUY_FAIL_TEXT), 'error');
     } finally {
       if (btn) { btn.disabled = false; btn.textContent = BUY_LABEL; }
+      if (btn && focused && (document.activeElement === null || document.activeElement === document.body)) btn.focus();
     }
   }
 

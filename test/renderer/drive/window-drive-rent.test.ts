@@ -116,6 +116,7 @@ describe('Drive rows over chosen answers', () => {
     await p.keyboard.press('Enter');
     await toastHas(p, 'Покупка: Недостаточно зивелов');
     assert.deepEqual(sent('drive-buy-plan').at(-1), { extraGb: 10, months: 6 });
+    await p.waitForFunction(() => document.activeElement?.id === 'drvBuy', null, W);
     answers['drive-buy-plan'] = () => { throw new Error('Bank unreachable'); };
     await p.keyboard.press('Enter');
     await toastHas(p, 'Покупка: Bank unreachable');
