@@ -37,6 +37,7 @@ let store: FwdStore | null = null;
 const PICK_ID = 'fwdModal';
 const CONFIRM_ID = 'fwdConfirmModal';
 const FOCUS_MS = 30;
+const ROOM_WAIT_MS = 3000;
 const tr = (k: string, p?: Record<string, string | number>): string => t(k, p);
 const me = (): string => state.me?.userId ?? '';
 const chats = (): Conversation[] => [...state.conversations.values()] as Conversation[];
@@ -98,7 +99,9 @@ async function freshRoom(c: Conversation | null): Promise<void> {
   try {
     const snap = c._room as { sections?: unknown } | undefined;
     if (!snap || !Array.isArray(snap.sections)) {
-      const r = await ask('room-get', { roomId: String(c.roomId) }) as Record<string, unknown> | null;
+      // a host that does not answer must not hold the confirmation back
+      const late = new Promise<null>((r) => { setTimeout(() => r(null), ROOM_WAIT_MS); });
+      const r = await Promise.race([ask('room-get', { roomId: String(c.roomId) }), late]) as Record<string, unknown> | null;
       if (r && typeof r === 'object' && !r.error) c._room = { ...(c._room as Record<string, unknown> | undefined ?? {}), ...r };
     }
     if (callHook('secEnabled', c)) await callHook('refreshSecNames', c);

@@ -150,6 +150,19 @@ describe('forwarding', () => {
     });
     assert.deepEqual(v, [false, { sec: null }]);
     assert.deepEqual(callsOf('room-get').map((a) => a.roomId), ['!g:h'], 'a room without a section list is fetched once');
+    // a host that never answers the snapshot: the confirmation still comes, without sections
+    answers['room-get'] = () => new Promise(() => {});
+    const waited = await page.evaluate(async () => {
+      const w = window as any;
+      w.ensureConv('!q:h', { type: 'group', roomId: '!q:h', title: 'Quiet', _room: { id: '!q:h', type: 'group', owner: 'a:h', members: ['a:h'] } });
+      const t0 = performance.now();
+      const p = w.confirmForward('!q:h');
+      for (let i = 0; i < 400 && !document.getElementById('fwdOk'); i++) await new Promise((r) => setTimeout(r, 20));
+      const row = !!document.querySelector('#fwdSec');
+      (document.querySelector('#fwdOk') as HTMLElement).click();
+      return [row, await p, performance.now() - t0 < 8000];
+    });
+    assert.deepEqual(waited, [false, { sec: null }, true]);
     const again = await page.evaluate(async () => {
       const w = window as any;
       const p = w.confirmForward('!s:h');
@@ -158,7 +171,7 @@ describe('forwarding', () => {
       return p;
     });
     assert.deepEqual(again, { sec: 'talk' }, 'the section opened after the forward is the one now preselected');
-    assert.deepEqual(callsOf('room-get').map((a) => a.roomId), ['!g:h']);
+    assert.deepEqual(callsOf('room-get').map((a) => a.roomId), ['!g:h', '!q:h'], 'a known section list is not fetched again');
     await page.close();
   });
   test('to Favourites: own copies with their first origin, the media copied, Favourites opened', T, async () => {
