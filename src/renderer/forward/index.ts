@@ -224,7 +224,9 @@ export function forwardSelection(): void {
   const msgs = forwardableSel(src);
   if (!src || !msgs.length) return;
   openForwardPicker(t('fwd.titleN', { n: msgs.length, msg: pluralMsg(msgs.length, state.lang ?? 'en', tr) }), (id, sec) => {
-    callHook('clearSelection');
+    // the selection and its bar go now; the feed is redrawn once, after the forward
+    state.selected.clear();
+    callHook('updateDelBar');
     void forwardMsgsTo(msgs, src, id, sec).then(() => callHook('renderMessagesSoon'));
   });
 }
