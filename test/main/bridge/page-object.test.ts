@@ -103,7 +103,7 @@ test('the page object in Chromium', T, async (t) => {
       const top = Object.keys(k).filter((n) => !groups.includes(n));
       return { top: top.length, vpn: Object.keys(k.vpn).length, partner: Object.keys(k.partner).length, traffic: Object.keys(k.traffic).length, frozen: Object.isFrozen(k) };
     })()`) as Record<string, number>;
-    assert.deepEqual(shape, { top: 335, vpn: 36, partner: 4, traffic: 4, frozen: true });
+    assert.deepEqual(shape, { top: 338, vpn: 36, partner: 4, traffic: 4, frozen: true });
     assert.equal(shape.top! + shape.vpn! + shape.partner! + shape.traffic!, 379);
   });
 
