@@ -48,6 +48,8 @@ import { installChatSearch } from '../search/index.ts';
 import { installShortcuts } from '../shortcuts/index.ts';
 import { installMsgInfo } from '../info/index.ts';
 import { installShortcutRows } from '../settings/shortcuts.ts';
+import { installClearing } from '../clear/install.ts';
+import { installRetention } from '../retention/install.ts';
 
 declare global {
   // eslint-disable-next-line no-var
@@ -138,6 +140,8 @@ function boot(): void {
   installVpnPaired();
   installTraffic(settingsMount);
   installGifts({ pushMessage: (id, m) => win.store.pushMessage(id, m) });
+  const clearing = installClearing({ dropConv: (id) => win.port.dropConv?.(id) });
+  installRetention({ clearing, ensureConv: (id, f) => win.store.ensureConv(id, f as never), pushMessage: (id, m) => win.store.pushMessage(id, m) });
   // Names still on their least bodies, for whoever reads the page's console.
   console.info('korvane: least bodies in use:', stubbedNames().join(', ') || 'none');
   if (!bridge) return;
