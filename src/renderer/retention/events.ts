@@ -27,7 +27,10 @@ export class RetentionState {
   nameOf(id: string): string {
     const alias = this.d.state.aliases?.[id];
     if (alias) return alias;
+    const me = this.d.state.me?.userId ?? '';
     for (const c of this.d.state.conversations.values()) {
+      // Favourites is the own chat: its title is no name of the user
+      if (c.fav || (id === me && (c.peer === me || c.id === me))) continue;
       if ((c.peer === id || c.id === id) && c.title && c.title !== id) return c.title;
     }
     return '';
