@@ -5,7 +5,7 @@
 import type { ChatMessage, ClearMark, Conversation } from '../store/types.ts';
 import { isClearedBy } from '../store/order.ts';
 import { idOf } from '../store/order.ts';
-import { clearMarkOf, cleanPurgeQueue, favKeepOf, knownOf, queuedPurge, wipeablePeer, type PurgeRequest, type ThreadKnown } from './rules.ts';
+import { clearMarkOf, cleanPurgeQueue, favKeepOf, knownOf, knownOfGroups, queuedPurge, wipeablePeer, type PurgeRequest, type ThreadKnown } from './rules.ts';
 
 /** A peer's own purge event within this long after its wipe started here empties the chat instead of removing it. */
 export const KEEP_AFTER_PURGE_MS = 10 * 60_000;
@@ -76,9 +76,9 @@ export class ChatClearing {
     return knownOf(chat.messages, this.d.state.conversations.values(), this.favKeep());
   }
 
-  /** What erasing these messages of a chat names (the sweep's expired ones). */
-  knownOfMsgs(removed: ChatMessage[]): ThreadKnown {
-    return knownOf(removed, this.d.state.conversations.values(), this.favKeep());
+  /** What erasing each chat's removed messages names (the sweep's expired ones). */
+  knownOfMsgs(groups: ChatMessage[][]): ThreadKnown[] {
+    return knownOfGroups(groups, this.d.state.conversations.values(), this.favKeep());
   }
 
   isClearedMsg(chatId: string, at: number, seq?: number): boolean {

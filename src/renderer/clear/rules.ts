@@ -43,19 +43,26 @@ export function favKeepOf(fav: Conversation | null | undefined): Set<string> {
  * (a forward reuses the blob, and the server deletes either party's media).
  */
 export function knownOf(removed: ChatMessage[], chats: Iterable<Conversation>, keep: Set<string>): ThreadKnown {
-  const { held, chunks } = heldOutside(chats, removed);
-  const out: ThreadKnown = { msgIds: [], mediaIds: [], driveChunks: [] };
-  for (const m of removed) {
-    const id = idOf(m);
-    if (id) out.msgIds.push(id);
-    if (!m.attachment) continue;
-    const media = mediaIdOf(m);
-    const spared = !!media && (held.has(media) || keep.has(media));
-    if (media && !spared) out.mediaIds.push(media);
-    if (spared) continue;
-    for (const ch of driveChunksOf(m)) if (!chunks.has(ch) && !keep.has(ch)) out.driveChunks.push(ch);
-  }
-  return out;
+  return knownOfGroups([removed], chats, keep)[0]!;
+}
+
+/** `knownOf` for several chats' removed messages at once; what the others still show is read once. */
+export function knownOfGroups(groups: ChatMessage[][], chats: Iterable<Conversation>, keep: Set<string>): ThreadKnown[] {
+  const { held, chunks } = heldOutside(chats, groups.flat());
+  return groups.map((removed) => {
+    const out: ThreadKnown = { msgIds: [], mediaIds: [], driveChunks: [] };
+    for (const m of removed) {
+      const id = idOf(m);
+      if (id) out.msgIds.push(id);
+      if (!m.attachment) continue;
+      const media = mediaIdOf(m);
+      const spared = !!media && (held.has(media) || keep.has(media));
+      if (media && !spared) out.mediaIds.push(media);
+      if (spared) continue;
+      for (const ch of driveChunksOf(m)) if (!chunks.has(ch) && !keep.has(ch)) out.driveChunks.push(ch);
+    }
+    return out;
+  });
 }
 
 /** The mark a clear writes: now, and the highest server sequence among the chat's messages (0 for none). */

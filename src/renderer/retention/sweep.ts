@@ -23,8 +23,8 @@ export interface SweepDeps {
   peerOf(chat: Conversation): string;
   /** A room message exempt from auto-delete. */
   isKept(chat: Conversation, m: ChatMessage): boolean;
-  /** What erasing these removed messages names (shared media and Favourites left out). */
-  knownOf(removed: ChatMessage[]): ThreadKnown;
+  /** What erasing each chat's removed messages names (shared media and Favourites left out). */
+  knownOf(groups: ChatMessage[][]): ThreadKnown[];
   /** Lets the page draw between chats; resolves when the sweep may go on. */
   yieldNow(): Promise<void>;
   redrawFeed(): void;
@@ -87,10 +87,10 @@ export class AutoDelete {
     if (removedAll) this.d.redrawList();
     if (removedAll || favFixed) this.d.persist();
     const expire = this.d.bridge()?.expireMessages;
-    if (expire) {
-      for (const n of noted) {
-        const known = this.d.knownOf(n.removed);
-        try { await expire({ peer: n.peer, ...known }); } catch { /* not retried: the next sweep goes on from here */ }
+    if (expire && noted.length) {
+      const known = this.d.knownOf(noted.map((n) => n.removed));
+      for (const [i, n] of noted.entries()) {
+        try { await expire({ peer: n.peer, ...known[i]! }); } catch { /* not retried: the next sweep goes on from here */ }
       }
     }
     return removedAll;

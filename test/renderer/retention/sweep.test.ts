@@ -8,7 +8,7 @@ import { FakeClock } from '../../support/fake-clock.ts';
 import { AutoDelete } from '../../../src/renderer/retention/sweep.ts';
 import { RetentionState } from '../../../src/renderer/retention/events.ts';
 import { chooseDirect, chooseRoom, OWNER_NOTICE, type CleanDeps } from '../../../src/renderer/retention/dialog.ts';
-import { knownOf } from '../../../src/renderer/clear/rules.ts';
+import { knownOfGroups } from '../../../src/renderer/clear/rules.ts';
 import type { ChatMessage, Conversation } from '../../../src/renderer/store/types.ts';
 
 const T = { timeout: 20_000 };
@@ -27,7 +27,7 @@ function rig(rooms: unknown = []) {
     state, now: clock.now, timers: { setTimeout: clock.setTimeout, setInterval: every },
     bridge: () => ({ listRooms: async () => { roomCalls++; return rooms; }, expireMessages: async (a) => { expired.push(a); return { ok: true }; } }),
     isFav: (c) => !!c.fav, isRoom: (c) => !!c.roomId, peerOf: (c) => String(c.peer ?? c.id),
-    isKept: (_c, m) => !!m.keptHere, knownOf: (removed) => knownOf(removed, conversations.values(), new Set()), yieldNow: async () => {},
+    isKept: (_c, m) => !!m.keptHere, knownOf: (groups) => knownOfGroups(groups, conversations.values(), new Set()), yieldNow: async () => {},
     redrawFeed: () => {}, redrawList: () => {}, persist: () => {},
   });
   const add = (c: Partial<Conversation> & { id: string }): Conversation => { const x = { messages: [], ...c } as Conversation; conversations.set(x.id, x); return x; };
