@@ -135,7 +135,7 @@ export function heldOutside(chats: Iterable<Conversation>, removed: Iterable<Cha
   const chunks = new Set<string>();
   for (const c of chats) {
     for (const m of c.messages) {
-      if (gone.has(m) || !m.attachment) continue;
+      if (!m.attachment || gone.has(m)) continue;
       const id = (m.attachment as { mediaId?: unknown }).mediaId;
       if (typeof id === 'string' && id) held.add(id);
       for (const ch of driveChunksOf(m)) chunks.add(ch);

@@ -5,7 +5,7 @@
 import type { ChatMessage, ClearMark, Conversation } from '../store/types.ts';
 import { isClearedBy } from '../store/order.ts';
 import { idOf } from '../store/order.ts';
-import { clearMarkOf, cleanPurgeQueue, favKeepOf, knownOf, knownOfGroups, queuedPurge, wipeablePeer, type PurgeRequest, type ThreadKnown } from './rules.ts';
+import { clearMarkOf, cleanPurgeQueue, favKeepOf, knownOfGroups, queuedPurge, wipeablePeer, type PurgeRequest, type ThreadKnown } from './rules.ts';
 
 /** A peer's own purge event within this long after its wipe started here empties the chat instead of removing it. */
 export const KEEP_AFTER_PURGE_MS = 10 * 60_000;
@@ -49,6 +49,8 @@ export interface ClearDeps {
   redrawList(): void;
   updateDelBar(): void;
   persist(): void;
+  /** Resolves once the page has had a chance to draw. */
+  afterPaint(): Promise<void>;
 }
 
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e ?? ''));
@@ -73,7 +75,9 @@ export class ChatClearing {
   /** What a wipe of the whole chat names; media another chat still shows are left out. */
   threadKnown(chat: Conversation | null | undefined): ThreadKnown {
     if (!chat) return { msgIds: [], mediaIds: [], driveChunks: [] };
-    return knownOf(chat.messages, this.d.state.conversations.values(), this.favKeep());
+    // every message of the chat goes: what the other chats show is all that stays
+    const others = [...this.d.state.conversations.values()].filter((c) => c !== chat);
+    return knownOfGroups([chat.messages], others, this.favKeep())[0]!;
   }
 
   /** What erasing each chat's removed messages names (the sweep's expired ones). */
@@ -96,7 +100,7 @@ export class ChatClearing {
   private clearHere(chat: Conversation): void {
     const st = this.d.state;
     st.cleared[chat.id] = clearMarkOf(chat, this.d.now());
-    for (const m of chat.messages) { const id = idOf(m); if (id) st.selected.delete(id); }
+    if (st.selected.size) for (const m of chat.messages) { const id = idOf(m); if (id) st.selected.delete(id); }
     quiet(() => this.d.archForget(chat, null));
     chat.messages = [];
     chat.unread = 0;
@@ -118,9 +122,12 @@ export class ChatClearing {
     const room = this.d.isRoom(chat);
     const peer = room ? '' : this.d.peerOf(chat);
     const direct = !room && wipeablePeer(peer, this.me());
-    const known = direct ? this.threadKnown(chat) : null;
+    // the wipe names the messages held now; which media stay is read once the emptied chat is drawn
+    const held = chat.messages;
     this.clearHere(chat);
-    if (!direct || !known) { this.d.notice(this.d.t('delw.doneRoom')); return; }
+    if (!direct) { this.d.notice(this.d.t('delw.doneRoom')); return; }
+    await this.d.afterPaint();
+    const known = knownOfGroups([held], this.d.state.conversations.values(), this.favKeep())[0]!;
     const keep = this.d.state.purgeKeep!;
     keep.add(peer);
     this.d.timers.setTimeout(() => { keep.delete(peer); }, KEEP_AFTER_PURGE_MS);
@@ -150,7 +157,7 @@ export class ChatClearing {
     const chat = st.conversations.get(id);
     if (chat && this.d.isFav(chat)) return;
     if (chat) {
-      for (const m of chat.messages) { const mid = idOf(m); if (mid) st.selected.delete(mid); }
+      if (st.selected.size) for (const m of chat.messages) { const mid = idOf(m); if (mid) st.selected.delete(mid); }
       quiet(() => this.d.archForget(chat, null));
     }
     st.conversations.delete(id);

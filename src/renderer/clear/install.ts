@@ -39,6 +39,7 @@ export function installClearing(o: { dropConv(id: string): unknown; timers?: Cle
     redrawList: () => callHook('renderConvList'),
     updateDelBar: () => callHook('updateDelBar'),
     persist: () => callHook('schedulePersist'),
+    afterPaint: () => new Promise((resolve) => { if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => { setTimeout(resolve, 0); }); else setTimeout(resolve, 0); }),
   });
   provide('clearWholeChat', (chat) => { void c.clearWholeChat(chat).catch(() => undefined); });
   provide('clearWholeChatLocal', (chat) => { void c.clearWholeChatLocal(chat).catch(() => undefined); });

@@ -43,12 +43,15 @@ export function favKeepOf(fav: Conversation | null | undefined): Set<string> {
  * (a forward reuses the blob, and the server deletes either party's media).
  */
 export function knownOf(removed: ChatMessage[], chats: Iterable<Conversation>, keep: Set<string>): ThreadKnown {
-  return knownOfGroups([removed], chats, keep)[0]!;
+  return knownOfGroups([removed], chats, keep, true)[0]!;
 }
 
-/** `knownOf` for several chats' removed messages at once; what the others still show is read once. */
-export function knownOfGroups(groups: ChatMessage[][], chats: Iterable<Conversation>, keep: Set<string>): ThreadKnown[] {
-  const { held, chunks } = heldOutside(chats, groups.flat());
+/**
+ * `knownOf` for several chats' removed messages at once; what the others still show is read once.
+ * `listed`: the removed messages may still stand in `chats` (else the caller has taken them out).
+ */
+export function knownOfGroups(groups: ChatMessage[][], chats: Iterable<Conversation>, keep: Set<string>, listed = false): ThreadKnown[] {
+  const { held, chunks } = heldOutside(chats, listed ? groups.flat() : []);
   return groups.map((removed) => {
     const out: ThreadKnown = { msgIds: [], mediaIds: [], driveChunks: [] };
     for (const m of removed) {

@@ -67,7 +67,7 @@ export function installRetention(o: {
     knownOf: (removed) => o.clearing.knownOfMsgs(removed),
     yieldNow: async () => { if (performance.now() - slice < SLICE_MS) return; await yieldFrame(); slice = performance.now(); },
     redrawFeed: () => callHook('renderMessages'),
-    redrawList: () => callHook('renderConvList'),
+    redrawList: () => callHook('renderConvListSoon'),
     persist,
   });
   const sweepNow = (): void => { slice = performance.now(); void sweep.sweep().catch(() => 0); };

@@ -38,8 +38,11 @@ export type Verdict = 'keep' | 'go' | 'stamp';
  * passed since its start (the opening of an opened time lock, else its local time).
  */
 export function sweepVerdict(m: ChatMessage, now: number, period: number, kept: boolean): Verdict {
-  if (m.system || kept || lockedTimeLock(m)) return 'keep';
+  if (m.system || kept) return 'keep';
   const at = num(m.at);
+  // the common case first: a message younger than the period, not an opened time lock
+  if (at && now - at < period && !m.tlOpened) return 'keep';
+  if (lockedTimeLock(m)) return 'keep';
   if (!at) return 'stamp';
   const start = m.tlOpened && num(m.tlOpenedAt) ? num(m.tlOpenedAt) : at;
   return now - start < period ? 'keep' : 'go';

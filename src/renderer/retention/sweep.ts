@@ -70,17 +70,19 @@ export class AutoDelete {
       if (!period) continue;
       const stay: ChatMessage[] = [];
       const gone: ChatMessage[] = [];
+      const room = this.d.isRoom(chat);
       for (const m of chat.messages) {
-        const v = sweepVerdict(m, now, period, this.d.isKept(chat, m));
+        const v = sweepVerdict(m, now, period, room && this.d.isKept(chat, m));
         if (v === 'stamp') m.at = now;
-        (v === 'go' ? gone : stay).push(m);
+        if (v === 'go') gone.push(m);
+        else stay.push(m);
       }
       if (gone.length) {
         chat.messages = stay;
         chat._pnOk = true;
         removedAll += gone.length;
         if (this.d.state.activeId === chat.id) this.d.redrawFeed();
-        if (!this.d.isRoom(chat)) { const peer = this.d.peerOf(chat); if (peer) noted.push({ peer, removed: gone }); }
+        if (!room) { const peer = this.d.peerOf(chat); if (peer) noted.push({ peer, removed: gone }); }
       }
       await this.d.yieldNow();
     }
@@ -88,7 +90,9 @@ export class AutoDelete {
     if (removedAll || favFixed) this.d.persist();
     const expire = this.d.bridge()?.expireMessages;
     if (expire && noted.length) {
+      await this.d.yieldNow();
       const known = this.d.knownOf(noted.map((n) => n.removed));
+      await this.d.yieldNow();
       for (const [i, n] of noted.entries()) {
         try { await expire({ peer: n.peer, ...known[i]! }); } catch { /* not retried: the next sweep goes on from here */ }
       }

@@ -30,7 +30,7 @@ function rig(answer: (a: Rec) => unknown) {
     isFav: (x) => !!x.fav || x.id === ME, isRoom: (x) => !!x.roomId, peerOf: (x) => String(x.peer ?? x.id),
     archForget: (x, ids) => { log.push(`forget ${x.id} ${ids === null ? 'all' : ids.join(',')}`); },
     dropConvFile: (id) => { log.push(`drop ${id}`); }, clearActive: () => { log.push('clearActive'); },
-    redrawFeed: () => { log.push('feed'); }, redrawList: () => {}, updateDelBar: () => {}, persist: () => {},
+    redrawFeed: () => { log.push('feed'); }, redrawList: () => {}, updateDelBar: () => {}, persist: () => {}, afterPaint: async () => {},
   });
   return { clock, state, b, g, fav, c, sent, notices, log };
 }

@@ -62,7 +62,7 @@ async function setUp(clock: FakeClock) {
     state, now: clock.now, timers, t: (k) => k, notice: () => {},
     bridge: () => ({ wipeConversation: (a) => call('wipe-conversation', a) as Promise<unknown> }),
     isFav: (c) => c.id === B.client.userId, isRoom: () => false, peerOf: (c) => String(c.peer ?? c.id),
-    archForget: () => {}, dropConvFile: () => {}, clearActive: () => {}, redrawFeed: () => {}, redrawList: () => {}, updateDelBar: () => {}, persist: () => {},
+    archForget: () => {}, dropConvFile: () => {}, clearActive: () => {}, redrawFeed: () => {}, redrawList: () => {}, updateDelBar: () => {}, persist: () => {}, afterPaint: async () => {},
   });
   const expired: Rec[] = [];
   const sweep = new AutoDelete({
