@@ -49,6 +49,8 @@ export interface ClearDeps {
   redrawList(): void;
   updateDelBar(): void;
   persist(): void;
+  /** The chat's file is written again (its messages changed outside the insert path). */
+  changed(chat: Conversation): void;
   /** Resolves once the page has had a chance to draw. */
   afterPaint(): Promise<void>;
 }
@@ -111,6 +113,9 @@ export class ChatClearing {
     delete chat._anchorIdx;
     delete st.anchors[chat.id];
     chat._pnOk = true;
+    // the host's delivery journal would bring back what was appended since the last snapshot
+    quiet(() => this.d.dropConvFile(chat.id));
+    this.d.changed(chat);
     this.d.updateDelBar();
     if (st.activeId === chat.id) this.d.redrawFeed();
     this.d.redrawList();

@@ -22,7 +22,7 @@ declare module '../core/hooks.ts' {
   }
 }
 
-export function installClearing(o: { dropConv(id: string): unknown; timers?: ClearTimers; now?: () => number }): ChatClearing {
+export function installClearing(o: { dropConv(id: string): unknown; changed(chat: Conversation): void; timers?: ClearTimers; now?: () => number }): ChatClearing {
   const timers = o.timers ?? { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), setInterval: (fn: () => void, ms: number) => setInterval(fn, ms) };
   const c = new ChatClearing({
     state: state as unknown as ClearState,
@@ -39,6 +39,7 @@ export function installClearing(o: { dropConv(id: string): unknown; timers?: Cle
     redrawList: () => callHook('renderConvList'),
     updateDelBar: () => callHook('updateDelBar'),
     persist: () => callHook('schedulePersist'),
+    changed: (chat) => o.changed(chat),
     afterPaint: () => new Promise((resolve) => { if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => { setTimeout(resolve, 0); }); else setTimeout(resolve, 0); }),
   });
   provide('clearWholeChat', (chat) => { void c.clearWholeChat(chat).catch(() => undefined); });

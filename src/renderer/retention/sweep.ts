@@ -30,6 +30,8 @@ export interface SweepDeps {
   redrawFeed(): void;
   redrawList(): void;
   persist(): void;
+  /** The chat's file is written again without `removed` (the host's journal must not bring them back). */
+  changed(chat: Conversation, removed: ChatMessage[]): void;
 }
 
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -80,6 +82,7 @@ export class AutoDelete {
       if (gone.length) {
         chat.messages = stay;
         chat._pnOk = true;
+        this.d.changed(chat, gone);
         removedAll += gone.length;
         if (this.d.state.activeId === chat.id) this.d.redrawFeed();
         if (!room) { const peer = this.d.peerOf(chat); if (peer) noted.push({ peer, removed: gone }); }

@@ -30,7 +30,7 @@ function rig(answer: (a: Rec) => unknown) {
     isFav: (x) => !!x.fav || x.id === ME, isRoom: (x) => !!x.roomId, peerOf: (x) => String(x.peer ?? x.id),
     archForget: (x, ids) => { log.push(`forget ${x.id} ${ids === null ? 'all' : ids.join(',')}`); },
     dropConvFile: (id) => { log.push(`drop ${id}`); }, clearActive: () => { log.push('clearActive'); },
-    redrawFeed: () => { log.push('feed'); }, redrawList: () => {}, updateDelBar: () => {}, persist: () => {}, afterPaint: async () => {},
+    redrawFeed: () => { log.push('feed'); }, redrawList: () => {}, updateDelBar: () => {}, persist: () => {}, changed: () => {}, afterPaint: async () => {},
   });
   return { clock, state, b, g, fav, c, sent, notices, log };
 }
@@ -46,7 +46,7 @@ describe('clearing a whole chat', () => {
     assert.equal(r.b._pnOk, true);
     assert.equal(r.state.anchors['b:h'], undefined);
     assert.deepEqual([...r.state.selected], ['x']);
-    assert.deepEqual(r.log, ['forget b:h all', 'feed']);
+    assert.deepEqual(r.log, ['forget b:h all', 'drop b:h', 'feed'], 'the file goes with its journal, then is written again empty');
     assert.deepEqual(r.sent, [{ peer: 'b:h', msgIds: ['m1', 'm2'], mediaIds: ['M1'], driveChunks: [] }]);
     assert.deepEqual(r.notices, ['delw.done']);
     assert.ok(r.state.purgeKeep!.has('b:h'));

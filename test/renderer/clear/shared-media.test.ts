@@ -62,7 +62,7 @@ async function setUp(clock: FakeClock) {
     state, now: clock.now, timers, t: (k) => k, notice: () => {},
     bridge: () => ({ wipeConversation: (a) => call('wipe-conversation', a) as Promise<unknown> }),
     isFav: (c) => c.id === B.client.userId, isRoom: () => false, peerOf: (c) => String(c.peer ?? c.id),
-    archForget: () => {}, dropConvFile: () => {}, clearActive: () => {}, redrawFeed: () => {}, redrawList: () => {}, updateDelBar: () => {}, persist: () => {}, afterPaint: async () => {},
+    archForget: () => {}, dropConvFile: () => {}, clearActive: () => {}, redrawFeed: () => {}, redrawList: () => {}, updateDelBar: () => {}, persist: () => {}, changed: () => {}, afterPaint: async () => {},
   });
   const expired: Rec[] = [];
   const sweep = new AutoDelete({
@@ -70,7 +70,7 @@ async function setUp(clock: FakeClock) {
     bridge: () => ({ listRooms: async () => [], expireMessages: async (a) => { expired.push(a); return call('expire-messages', a); } }),
     isFav: (c) => c.id === B.client.userId, isRoom: () => false, peerOf: (c) => String(c.peer ?? c.id), isKept: () => false,
     knownOf: (removed) => clearing.knownOfMsgs(removed), yieldNow: async () => {},
-    redrawFeed: () => {}, redrawList: () => {}, persist: () => {},
+    redrawFeed: () => {}, redrawList: () => {}, persist: () => {}, changed: () => {},
   });
   return { bytes, got2, atC, withA, clearing, sweep, expired };
 }

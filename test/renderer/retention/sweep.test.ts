@@ -28,7 +28,7 @@ function rig(rooms: unknown = []) {
     bridge: () => ({ listRooms: async () => { roomCalls++; return rooms; }, expireMessages: async (a) => { expired.push(a); return { ok: true }; } }),
     isFav: (c) => !!c.fav, isRoom: (c) => !!c.roomId, peerOf: (c) => String(c.peer ?? c.id),
     isKept: (_c, m) => !!m.keptHere, knownOf: (groups) => knownOfGroups(groups, conversations.values(), new Set()), yieldNow: async () => {},
-    redrawFeed: () => {}, redrawList: () => {}, persist: () => {},
+    redrawFeed: () => {}, redrawList: () => {}, persist: () => {}, changed: () => {},
   });
   const add = (c: Partial<Conversation> & { id: string }): Conversation => { const x = { messages: [], ...c } as Conversation; conversations.set(x.id, x); return x; };
   return { clock, state, sweep, expired, add, rooms: () => roomCalls };
