@@ -63,6 +63,7 @@ export class AutoDelete {
     let removedAll = 0;
     let favFixed = false;
     const noted: Array<{ peer: string; removed: ChatMessage[] }> = [];
+    const touched: Array<[Conversation, ChatMessage[]]> = [];
     for (const chat of [...this.d.state.conversations.values()]) {
       if (this.d.isFav(chat)) {
         if (chat.retention !== undefined && chat.retention !== null) { chat.retention = null; favFixed = true; }
@@ -82,13 +83,15 @@ export class AutoDelete {
       if (gone.length) {
         chat.messages = stay;
         chat._pnOk = true;
-        this.d.changed(chat, gone);
+        touched.push([chat, gone]);
         removedAll += gone.length;
         if (this.d.state.activeId === chat.id) this.d.redrawFeed();
         if (!room) { const peer = this.d.peerOf(chat); if (peer) noted.push({ peer, removed: gone }); }
       }
       await this.d.yieldNow();
     }
+    // the files are written again after the walk, a few chats per turn of the page
+    for (const [chat, gone] of touched) { this.d.changed(chat, gone); await this.d.yieldNow(); }
     if (removedAll) this.d.redrawList();
     if (removedAll || favFixed) this.d.persist();
     const expire = this.d.bridge()?.expireMessages;
