@@ -18,6 +18,10 @@ if (process.argv.includes('--slow-settings')) {
   bridge.handle('get-autostart', () => late({ enabled: true }));
   bridge.handle('get-close-to-tray', () => late({ enabled: false }));
 }
+// The chat lifecycle benchmark: the host takes the chat file drops and journal removals a sweep or clear sends.
+if (process.argv.includes('--chat-files')) {
+  for (const ch of ['drop-conv', 'journal-del'] as const) bridge.handle(ch, () => ({ ok: true }));
+}
 // The VPN screens benchmark: 200 own nodes and a full 30-day traffic summary.
 if (process.argv.includes('--vpn-screens')) {
   const { nodesReply, trafficSummary } = await import('./vpn-screens-fixtures.ts');

@@ -3,6 +3,7 @@
 // Steps that belong to screens not built yet are logged no-ops behind hooks.
 import { loadStored } from './persist/load.ts';
 import { migrateArchivedFlag } from './persist/codec.ts';
+import { cleanPurgeQueue } from './clear/rules.ts';
 import type { PersistPort } from './persist/port.ts';
 import type { Persister } from './persist/writer.ts';
 import type { ConvStore } from './store/store.ts';
@@ -139,6 +140,8 @@ export class Startup {
     for (const c of state.conversations.values()) if (clampUnread(c)) fixed++;
     if (fixed) this.log('unread', `счётчики непрочитанных поправлены в ${fixed} чатах (были выше, чем чужих сообщений после моего последнего)`);
     migrateArchivedFlag(state, me.userId, this.now());
+    // a stored wipe that can never be sent (no peer, or the own id: Favourites) is dropped, one item per peer
+    state.purgeQueue = cleanPurgeQueue(state.purgeQueue, me.userId);
     this.cleanMessages(me.userId);
     await this.step('resumeTransfers');
     await this.call((p) => p.setMyDriveNodeId?.(String(state.myDriveNodeId ?? '')));

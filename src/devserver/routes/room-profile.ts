@@ -10,7 +10,7 @@ import type { Json } from '../feed-state.ts';
 import { deviceRegistry } from '../devices-state.ts';
 import { isManager, NO_RIGHTS, participants, roomFor, roomTable, settingsToParticipants, snapshot, type SrvRoom } from '../rooms-state.ts';
 import { effectivePerms } from '../../common/room-roles.ts';
-import { isRetentionKey } from '../../common/retention-keys.ts';
+import { isRetentionKey, retentionMs } from '../../common/retention-keys.ts';
 
 const NAME_MAX = 128;
 const DESCRIPTION_MAX = 2000;
@@ -81,9 +81,13 @@ export const roomProfileRoutes: RouteTable = {
     const r = managedOf(req, req.body?.roomId);
     const key = req.body?.retention;
     if (!isRetentionKey(key)) throw bad('retention');
-    r.retention = key;
+    // the administrator's limit (the server's history retention) caps every room's period
+    const cap = req.state.config.historyRetention;
+    const clamped = isRetentionKey(cap) && retentionMs(cap) < retentionMs(key);
+    const effective = clamped ? (cap as string) : (key as string);
+    r.retention = effective;
     settingsToParticipants(req.state, r);
-    return { body: snapshot(r) };
+    return { body: { ...snapshot(r), effective, clamped } };
   },
   'GET rooms/share': (req) => {
     const r = roomFor(req.state, req.query.get('roomId'), caller(req));

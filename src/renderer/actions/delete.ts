@@ -2,7 +2,7 @@
 // everyone, or (where the chat-clearing screen is installed) the whole chat.
 // A deleted id is tombstoned and forgotten in the account archive; a media
 // blob is deleted only when no message the window still holds carries it.
-import { callHook, isProvided, provide, stub } from '../core/hooks.ts';
+import { callHook, isProvided, provide } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import { t } from '../i18n/index.ts';
 import { html, setHtml } from '../html.ts';
@@ -121,7 +121,6 @@ export function openDeleteModal(list: ChatMessage[], chat: Conversation, title?:
 
 export function installDelete(s: DeleteStore): void {
   store = s;
-  stub('clearWholeChat', () => {});
   provide('openDeleteModal', openDeleteModal);
   provide('deleteOne', (m, chat) => openDeleteModal([m], chat));
 }

@@ -116,15 +116,7 @@ export function goneAnyway(m: ChatMessage, fav: boolean, err: string): boolean {
  * the window holds still carries.
  */
 export function sharedMediaRefs(chats: Iterable<Conversation>, removed: ChatMessage[]): { free: string[]; kept: string[] } {
-  const gone = new Set(removed);
-  const held = new Set<string>();
-  for (const c of chats) {
-    for (const m of c.messages) {
-      if (gone.has(m)) continue;
-      const id = (m.attachment as { mediaId?: unknown } | undefined)?.mediaId;
-      if (typeof id === 'string' && id) held.add(id);
-    }
-  }
+  const { held } = heldOutside(chats, removed);
   const free: string[] = [];
   const kept: string[] = [];
   for (const m of removed) {
@@ -134,6 +126,22 @@ export function sharedMediaRefs(chats: Iterable<Conversation>, removed: ChatMess
     else if (!free.includes(id)) free.push(id);
   }
   return { free, kept };
+}
+
+/** Every media id and Drive chunk id the messages outside `removed` still carry, in any chat. */
+export function heldOutside(chats: Iterable<Conversation>, removed: Iterable<ChatMessage>): { held: Set<string>; chunks: Set<string> } {
+  const gone = new Set(removed);
+  const held = new Set<string>();
+  const chunks = new Set<string>();
+  for (const c of chats) {
+    for (const m of c.messages) {
+      if (!m.attachment || gone.has(m)) continue;
+      const id = (m.attachment as { mediaId?: unknown }).mediaId;
+      if (typeof id === 'string' && id) held.add(id);
+      for (const ch of driveChunksOf(m)) chunks.add(ch);
+    }
+  }
+  return { held, chunks };
 }
 
 /** The Drive chunk ids of an offloaded attachment. */

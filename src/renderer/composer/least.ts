@@ -132,13 +132,4 @@ export function installComposerStubs(d: ComposerLeastDeps): void {
     callHook('renderMessages');
     callHook('schedulePersist');
   });
-  stub('wipeLocalThread', (chatId) => {
-    const wasOpen = state.activeId === chatId;
-    state.conversations.delete(chatId);
-    delete (state.drafts as Record<string, unknown>)[chatId];
-    try { void Promise.resolve(d.dropConv(chatId)).catch(() => undefined); } catch { /* best effort */ }
-    if (wasOpen) callHook('clearActiveConv');
-    callHook('renderConvList');
-    callHook('schedulePersist');
-  });
 }

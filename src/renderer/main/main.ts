@@ -48,6 +48,8 @@ import { installChatSearch } from '../search/index.ts';
 import { installShortcuts } from '../shortcuts/index.ts';
 import { installMsgInfo } from '../info/index.ts';
 import { installShortcutRows } from '../settings/shortcuts.ts';
+import { installClearing } from '../clear/install.ts';
+import { installRetention } from '../retention/install.ts';
 
 declare global {
   // eslint-disable-next-line no-var
@@ -63,6 +65,8 @@ declare const __KORVANE_ZIVEL_SITE__: string | undefined;
 export const ZIVEL_SITE: string = typeof __KORVANE_ZIVEL_SITE__ === 'string' ? __KORVANE_ZIVEL_SITE__ : '';
 
 const READY_CLASS = 'kv-ready';
+/** Past this many expired messages in one chat its files are dropped and written again instead of one journal removal each. */
+const JOURNAL_DEL_MAX = 200;
 
 function show(id: string, text: string): void {
   const el = document.getElementById(id);
@@ -138,6 +142,14 @@ function boot(): void {
   installVpnPaired();
   installTraffic(settingsMount);
   installGifts({ pushMessage: (id, m) => win.store.pushMessage(id, m) });
+  const clearing = installClearing({ dropConv: (id) => win.port.dropConv?.(id), changed: (c) => win.store.touch(c) });
+  installRetention({
+    clearing, changed: (c) => win.store.touch(c),
+    forgetFrames: (c, ids) => {
+      if (ids.length > JOURNAL_DEL_MAX) void Promise.resolve(win.port.dropConv?.(c.id)).catch(() => undefined);
+      else for (const msgId of ids) void Promise.resolve(win.port.journalDel?.({ id: c.id, msgId })).catch(() => undefined);
+    },
+    ensureConv: (id, f) => win.store.ensureConv(id, f as never), pushMessage: (id, m) => win.store.pushMessage(id, m) });
   // Names still on their least bodies, for whoever reads the page's console.
   console.info('korvane: least bodies in use:', stubbedNames().join(', ') || 'none');
   if (!bridge) return;

@@ -3,6 +3,7 @@
 // edits, synced settings, drafts, rooms, own messages from other devices,
 // reactions, pins and calls. Rows whose screens live elsewhere hand the event
 // over through a hook.
+import { callHook, isProvided } from '../core/hooks.ts';
 import { idOf } from '../store/order.ts';
 import { applyPeerReaction, directRx } from '../reactions/rules.ts';
 import type { ChatMessage } from '../store/types.ts';
@@ -78,11 +79,19 @@ function purge(d: RtDeps, ev: Ev): void {
   const id = str(ev.peer);
   const c = id ? x.state.conversations.get(id) : undefined;
   const msgIds: string[] = [];
-  const mediaIds: string[] = [];
+  let mediaIds: string[] = [];
+  let driveChunks: string[] = [];
   for (const m of c?.messages ?? []) {
     const mid = idOf(m);
     if (mid) msgIds.push(mid);
     if (typeof m.attachment?.mediaId === 'string') mediaIds.push(m.attachment.mediaId);
+  }
+  // the clearing names only the media no other chat (a forward) or Favourites still shows
+  if (c && isProvided('threadKnown')) {
+    try {
+      const known = callHook('threadKnown', c as never);
+      if (known) { mediaIds = known.mediaIds; driveChunks = known.driveChunks; }
+    } catch { /* the plain list stands */ }
   }
   const kept = x.state.purgeKeep as unknown;
   const keep = !!ev.self && (kept instanceof Set ? kept.has(id) : Array.isArray(kept) && kept.includes(id));
@@ -100,7 +109,7 @@ function purge(d: RtDeps, ev: Ev): void {
   }
   persist();
   const kb = x.kb();
-  void quiet(() => kb.applyPurge?.({ ev: { peer: id, seq: num(ev.seq) ?? 0, at: num(ev.at) ?? 0, self: !!ev.self }, mediaIds, driveChunks: [] }));
+  void quiet(() => kb.applyPurge?.({ ev: { peer: id, seq: num(ev.seq) ?? 0, at: num(ev.at) ?? 0, self: !!ev.self }, mediaIds, driveChunks }));
   if (!ev.self) x.notice(x.t('rt.peerPurged'));
 }
 
@@ -129,7 +138,11 @@ function syncSent(d: RtDeps, ev: Ev): void {
   if (id && inner.sec !== undefined) hook('noteSectionTag', chatId, id, inner.sec);
   const t0 = num(inner.sts) ?? num(ev.at) ?? x.now();
   const base: ChatMessage = { own: true, time: hhmm(t0), ts: t0, at: t0, msgId: id || undefined };
-  if (kind === 'sys') { hook('handOver', 'sync-sent:sys', ev); return; }
+  if (kind === 'sys') {
+    if (str(inner.sys) === 'retention' && !roomId) hook('retentionEvent', { ...ev, kind: 'sync-sent' });
+    else hook('handOver', 'sync-sent:sys', ev);
+    return;
+  }
   if (kind === 'att') {
     const att: Ev = { ...inner };
     for (const k of ['t', 'kind', 'fwdFrom', 'fwdChat']) delete att[k];
@@ -348,7 +361,9 @@ export const KINDS: ReadonlyArray<[readonly string[], Row]> = [
     const inner = isObj(ev.inner) ? ev.inner : {};
     if (inner.msgId) d.x.store.applyEditEverywhere(inner.msgId as string, str(inner.body), num(inner.editedAt));
   }],
-  [['retention', 'retention-state'], handOver],
+  [['retention', 'retention-state'], (_d, ev) => hook('retentionEvent', ev)],
+  // a peer's line about the shared period; other system kinds carry nothing for the feed
+  [['sys'], (_d, ev) => { if (str(ev.sys) === 'retention' && !ev.roomId) hook('retentionEvent', ev); }],
   [['alias'], (d, ev) => mapSet(d, 'aliases', str(ev.peer), str(ev.name))],
   [['avatar'], (d, ev) => mapSet(d, 'avatarOverrides', str(ev.peer), str(ev.uri))],
   [['archive', 'archive-req', 'chat-bg'], handOver],

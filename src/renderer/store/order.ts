@@ -44,14 +44,21 @@ export function placeByTime(list: ChatMessage[], m: ChatMessage): void {
   else list.splice(i, 0, m);
 }
 
+/**
+ * Whether a message with server time `time` and server sequence `seq` (0 or absent when unknown)
+ * lies under a chat's clear mark: by sequence when both sides have one (the server's numbers do
+ * not depend on any clock), else by time (a time that is not a number counts as 0); a mark in the
+ * older bare-number form is a time.
+ */
 export function isClearedBy(mark: ClearMark | undefined | null, time: number, seq?: number): boolean {
   if (mark === undefined || mark === null) return false;
-  if (typeof mark === 'number') return time <= mark;
+  const t = num(time);
+  if (typeof mark === 'number') return Number.isFinite(mark) && t <= mark;
   if (typeof mark !== 'object') return false;
   const ms = num(mark.seq);
   const s = num(seq);
   if (s > 0 && ms > 0) return s <= ms;
-  return time <= num(mark.at);
+  return t <= num(mark.at);
 }
 
 /** Keeps the first message of each id; lines without an id stay. Returns the count removed. */

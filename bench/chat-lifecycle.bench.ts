@@ -1,0 +1,171 @@
+// A chat as a whole in real Chromium, the page server in its own process.
+// Each figure is a function of the page printing one line; the host's own
+// work is left out of both sides (the bridge's erase and room list answer at
+// once in the page), so the figures are the window's. Figures:
+// - the auto-delete sweep over 300 direct chats of 500 messages, half of them
+//   expired, against a plain filter of the same arrays; no task over 50 ms;
+// - clearing an open chat of 100,000 messages to the next frame, against
+//   dropping the same records from a plain array and emptying a plain list of
+//   the rows the feed drew, to the next frame.
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchBrowser } from '../test/support/browser.ts';
+import { verdict } from './goal.ts';
+
+const CHATS = 300;
+const PER_CHAT = 500;
+const BIG = 100_000;
+const ROUNDS = 5;
+const SWEEP_GOAL = 3;
+const CLEAR_GOAL = 2;
+const LONG_TASK_MS = 50;
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+
+/** Page helpers: the host stand-ins and a long-task recorder. */
+const SETUP = `(() => {
+  state.me = { userId: 'me:korvane.net' };
+  // the page's bridge is frozen: a copy whose erase, room list and wipe answer at once
+  const kb = Object.assign({}, globalThis.KorvaneBridge, { expireMessages: async () => ({ ok: true }), listRooms: async () => [], wipeConversation: async () => ({ ok: true }) });
+  Object.defineProperty(globalThis, 'KorvaneBridge', { value: kb, configurable: true, writable: true });
+  window.__long = [];
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push(e.duration); }).observe({ type: 'longtask', buffered: false });
+  window.__frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
+})()`;
+
+/** 300 chats of 500 messages, every other one past a day; returns plain copies of the arrays. */
+const FILL = `((chats, per) => {
+  const now = Date.now();
+  for (const id of [...state.conversations.keys()]) state.conversations.delete(id);
+  const copies = [];
+  for (let c = 0; c < chats; c++) {
+    const id = 'p' + c + ':korvane.net';
+    const chat = ensureConv(id, { type: 'direct', peer: id, title: 'Peer ' + c });
+    chat.retention = '1d';
+    chat.retentionOwner = 'me:korvane.net';
+    const list = [];
+    for (let i = 0; i < per; i++) {
+      const m = { msgId: id + '-' + i, from: i % 3 ? id : undefined, own: i % 3 === 0, text: 'message ' + i, at: now - (i % 2 ? 2 * 86400000 : 60000) - i };
+      if (i % 50 === 0) m.attachment = { mediaId: 'M' + c + '-' + i, mime: 'image/jpeg' };
+      list.push(m);
+    }
+    chat.messages = list;
+    copies.push(list.slice());
+  }
+  window.__copies = copies;
+})`;
+
+async function sweepFigure(page: Page): Promise<string> {
+  const ours: number[] = [];
+  const base: number[] = [];
+  let longest = 0;
+  for (let r = 0; r < ROUNDS; r++) {
+    await page.evaluate(`${FILL}(${CHATS}, ${PER_CHAT})`);
+    await page.evaluate(() => (window as unknown as { __frame(): Promise<void> }).__frame());
+    base.push(await page.evaluate(() => {
+      const w = window as unknown as { __copies: Array<Array<{ at: number }>> };
+      const t0 = performance.now();
+      const now = Date.now();
+      let kept = 0;
+      for (const arr of w.__copies) kept += arr.filter((m) => now - m.at < 86_400_000).length;
+      const t = performance.now() - t0;
+      if (!kept) throw new Error('nothing kept');
+      return t;
+    }));
+    const out = await page.evaluate(async () => {
+      const w = window as unknown as { __long: number[]; kvRetention: { sweep: { sweep(): Promise<number> } } };
+      w.__long = [];
+      const t0 = performance.now();
+      const removed = await w.kvRetention.sweep.sweep();
+      const t = performance.now() - t0;
+      await new Promise((r) => setTimeout(r, 100));
+      return { t, removed, longest: Math.max(0, ...w.__long) };
+    });
+    if (out.removed !== (CHATS * PER_CHAT) / 2) throw new Error(`the sweep removed ${out.removed}`);
+    ours.push(out.t);
+    longest = Math.max(longest, out.longest);
+  }
+  const a = median(ours);
+  const b = median(base);
+  const r = a / b;
+  return `sweep over ${CHATS} chats of ${PER_CHAT} messages: ${a.toFixed(1)} ms, plain filter of the same arrays ${b.toFixed(1)} ms, ratio ${r.toFixed(2)}x (goal <= ${SWEEP_GOAL}x: ${verdict(r <= SWEEP_GOAL)}); longest task ${longest.toFixed(0)} ms (goal none over ${LONG_TASK_MS} ms: ${verdict(longest <= LONG_TASK_MS)})`;
+}
+
+/** The open chat of 100,000 messages, drawn. */
+const BIG_CHAT = `((n) => {
+  const id = 'big:korvane.net';
+  const chat = ensureConv(id, { type: 'direct', peer: id, title: 'Big' });
+  const now = Date.now();
+  const list = [];
+  for (let i = 0; i < n; i++) list.push({ msgId: 'b' + i, seq: i + 1, from: i % 2 ? id : undefined, own: i % 2 === 0, text: 'row ' + i, at: now - (n - i) * 1000, ...(i % 100 === 0 ? { attachment: { mediaId: 'B' + i } } : {}) });
+  chat.messages = list;
+  window.__bigCopy = list.slice();
+  selectConv(id);
+})`;
+
+async function clearFigure(page: Page): Promise<string> {
+  const ours: number[] = [];
+  const base: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    await page.evaluate(`${BIG_CHAT}(${BIG})`);
+    for (let i = 0; i < 3; i++) await page.evaluate(() => (window as unknown as { __frame(): Promise<void> }).__frame());
+    base.push(await page.evaluate(async () => {
+      const w = window as unknown as { __bigCopy: unknown[]; __frame(): Promise<void> };
+      const rows = document.querySelectorAll('#kvMessages .msg-row').length;
+      const ul = document.createElement('ul');
+      for (let i = 0; i < rows; i++) { const li = document.createElement('li'); li.textContent = 'row ' + i; ul.append(li); }
+      document.body.append(ul);
+      await w.__frame();
+      const t0 = performance.now();
+      w.__bigCopy.length = 0;
+      ul.replaceChildren();
+      await w.__frame();
+      const t = performance.now() - t0;
+      ul.remove();
+      return t;
+    }));
+    ours.push(await page.evaluate(async () => {
+      const w = window as unknown as { state: { conversations: Map<string, { messages: unknown[] }> }; kvClearing: { clearWholeChat(c: unknown): Promise<void> }; __frame(): Promise<void> };
+      const chat = w.state.conversations.get('big:korvane.net')!;
+      const t0 = performance.now();
+      void w.kvClearing.clearWholeChat(chat);
+      await w.__frame();
+      const t = performance.now() - t0;
+      if (chat.messages.length || document.querySelectorAll('#kvMessages .msg-row').length) throw new Error('the chat was not emptied');
+      return t;
+    }));
+  }
+  const a = median(ours);
+  const b = median(base);
+  const r = a / b;
+  return `clearing an open chat of ${BIG} messages to the next frame: ${a.toFixed(1)} ms, emptying a plain list of its rows ${b.toFixed(1)} ms, ratio ${r.toFixed(2)}x (goal <= ${CLEAR_GOAL}x: ${verdict(r <= CLEAR_GOAL)})`;
+}
+
+/** The figures of this file, in the order printed (each prints one line). */
+const FIGURES: Array<(page: Page) => Promise<string>> = [sweepFigure, clearFigure];
+
+export async function run(): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'window-server.ts'), '--unlocked', '--chat-files'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const first = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', resolve);
+    child.once('exit', (c) => reject(new Error(`page server exited with ${c}`)));
+  });
+  const srv = JSON.parse(first) as { oneTime: string };
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await page.goto(srv.oneTime);
+    await page.waitForFunction(() => document.documentElement.dataset.bridge === 'ready');
+    await page.evaluate(SETUP);
+    for (const fig of FIGURES) console.log(await fig(page));
+  } finally {
+    await browser.close();
+    child.kill();
+  }
+}
