@@ -62,6 +62,8 @@ export interface StartupScreens {
   maybeAskAuthUpgrade(): Promise<unknown> | void;
   /** The pushes of sent files still shown on their messages poll again. */
   resumeTransfers(): void;
+  /** The muted chats and sections handed to the host. */
+  syncMuted(): void;
 }
 
 type Obj = Record<string, unknown>;
@@ -144,6 +146,7 @@ export class Startup {
     state.purgeQueue = cleanPurgeQueue(state.purgeQueue, me.userId);
     this.cleanMessages(me.userId);
     await this.step('resumeTransfers');
+    await this.step('syncMuted');
     await this.call((p) => p.setMyDriveNodeId?.(String(state.myDriveNodeId ?? '')));
     const self = await this.call((p) => p.getSelfSettings?.());
     if (isObj(self)) {

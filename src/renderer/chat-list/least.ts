@@ -121,13 +121,10 @@ export function installChatList(o: ListInstall): { list: ChatList; fav: FavSync 
     list.render();
     callHook('schedulePersist');
   });
-  stub('openChatMenu', () => {});
-  stub('updateAppBadge', () => {});
   stub('openPeerInfo', unavailable);
   stub('openRoomInfo', unavailable);
   stub('openMembers', unavailable);
   stub('openGiftInfo', unavailable);
-  stub('isArchived', isArchivedChat);
   stub('tlockMsgs', () => tlockMsgsOf(state.conversations.values()));
   stub('tlDateText', tlDateText);
   stub('fmtDur', fmtDur);

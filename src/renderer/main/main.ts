@@ -50,6 +50,8 @@ import { installMsgInfo } from '../info/index.ts';
 import { installShortcutRows } from '../settings/shortcuts.ts';
 import { installClearing } from '../clear/install.ts';
 import { installRetention } from '../retention/install.ts';
+import { installChatMenu } from '../chat-menu/install.ts';
+import { installBadge } from '../badge/index.ts';
 
 declare global {
   // eslint-disable-next-line no-var
@@ -117,6 +119,8 @@ function boot(): void {
   const win = startWindowStore(bridge);
   acct?.useSkew(() => win.clock.skewMs);
   installChatList(win);
+  installChatMenu({ pushMessage: (id, m) => win.store.pushMessage(id, m) });
+  installBadge(!bridge || bridge.start.win.kind !== 'chat');
   installMessageText({ ensureConv: (id, f) => win.store.ensureConv(id, f as never), invoke: bridge ? (ch, arg) => bridge.invoke(ch, arg) : null });
   // The rich field's handlers come first, before the composer's own.
   installMessageField(globalThis.KorvaneBridge ?? null);

@@ -366,7 +366,9 @@ export const KINDS: ReadonlyArray<[readonly string[], Row]> = [
   [['sys'], (_d, ev) => { if (str(ev.sys) === 'retention' && !ev.roomId) hook('retentionEvent', ev); }],
   [['alias'], (d, ev) => mapSet(d, 'aliases', str(ev.peer), str(ev.name))],
   [['avatar'], (d, ev) => mapSet(d, 'avatarOverrides', str(ev.peer), str(ev.uri))],
-  [['archive', 'archive-req', 'chat-bg'], handOver],
+  [['archive'], (_d, ev) => { hook('applyArchiveSnapshot', ev.map, ev.snapAt); }],
+  [['archive-req'], (d) => { if (d.x.state.archiveAt) hook('archiveBroadcast'); }],
+  [['chat-bg'], handOver],
   [['tl-open'], (_d, ev) => hook('tlReveal', str(ev.from), str(ev.ref), ev.text, ev.preview ?? null, false)],
   [['cmseen'], (d, ev) => {
     const seen = ((d.x.state.cmSeen ??= {}) as Record<string, number>);

@@ -98,6 +98,7 @@ export function startWindowStore(bridge: BridgeClient | null): WindowStore {
       readBalance: () => callHook('refreshWallet'),
       readScheduled: () => callHook('refreshScheduled'),
       resumeTransfers: () => callHook('resumeTransfers'),
+      syncMuted: () => callHook('syncMuted'),
       catchUpAll: (reason) => { void callHook('catchUpAll', reason, true); },
       fullRestore: (reason, withDrive) => callHook('restoreHistoryAll', { quiet: true, why: reason, drive: withDrive }),
       maybeAskAuthUpgrade: () => { const d = accountDialogs(); return d ? maybeAskAuthUpgrade(d) : undefined; },

@@ -7,7 +7,7 @@ import { t } from '../i18n/index.ts';
 const FOCUSABLE = 'button, input, textarea, select, a[href], [tabindex]:not([tabindex="-1"])';
 const TEXT_MODAL_ID = 'textModal';
 
-function trapFocus(overlay: HTMLElement): void {
+export function trapFocus(overlay: HTMLElement): void {
   overlay.addEventListener('keydown', (e) => {
     if (e.key !== 'Tab') return;
     const items = [...overlay.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((x) => !x.hidden);

@@ -1,0 +1,70 @@
+// The chat menu as data: which rows a chat gets, in their order, from a few
+// facts about it, and where rows added by other screens go (right before the
+// first danger row, else last). Favourites is never wiped, so it has neither
+// the clear row nor "Удалить чат"; groups and channels are removed locally.
+import type { CtxMenuItem } from '../ctx-menu/menu.ts';
+
+export const RESET_LABEL = 'Сбросить шифрование';
+export const RESET_LINE = 'Шифрование сбрасывается — следующее сообщение поднимет свежую сессию.';
+export const DELETE_LABEL = 'Удалить чат';
+export const DELETE_LOCAL_LABEL = 'Удалить у меня';
+export const DELETE_LOCAL_DONE = 'Чат удалён у вас';
+export const DELETE_ASK = 'Удалить чат? Переписка будет стёрта ВЕЗДЕ: у вас на всех устройствах, у собеседника на всех его устройствах, на обоих серверах — вместе со всеми вложениями. Отменить нельзя.';
+export const DELETE_DONE = 'Чат стёрт везде: у вас, у собеседника, на серверах';
+export const DELETE_QUEUED = 'Нет связи: у вас стёрто; на серверах и у собеседника сотрём, как появится сеть';
+
+export type ChatMenuAct = 'pin' | 'notif' | 'markRead' | 'archive' | 'keep' | 'window' | 'reset' | 'rename' | 'clearLocal' | 'deleteEverywhere' | 'deleteLocal';
+
+/** One row: a translation key or a fixed label, and what it does. */
+export interface ChatMenuRow {
+  sep?: boolean;
+  icon?: string;
+  key?: string;
+  label?: string;
+  act?: ChatMenuAct;
+  danger?: boolean;
+}
+
+/** What decides the rows of one chat. */
+export interface ChatMenuFacts {
+  pinned: boolean;
+  muted: boolean;
+  /** The Favourites flag, or the own user id as the chat's id. */
+  fav: boolean;
+  /** A direct chat with a peer id (Favourites included). */
+  peer: boolean;
+  archived: boolean;
+  keep: boolean;
+}
+
+const SEP: ChatMenuRow = { sep: true };
+
+export function chatMenuRows(f: ChatMenuFacts): ChatMenuRow[] {
+  const rows: ChatMenuRow[] = [
+    { icon: '📌', key: f.pinned ? 'menu.unpin' : 'menu.pin', act: 'pin' },
+    { icon: f.muted ? '🔔' : '🔕', key: f.muted ? 'cm.notifOn' : 'cm.notifOff', act: 'notif' },
+  ];
+  if (!f.fav) {
+    rows.push({ icon: '✔️', key: 'cm.markRead', act: 'markRead' });
+    rows.push({ icon: '🗄', key: f.archived ? 'menu.unarchive' : 'menu.archive', act: 'archive' });
+    if (f.archived) rows.push({ icon: f.keep ? '☑️' : '⬜️', key: 'arch.keep', act: 'keep' });
+  }
+  rows.push({ icon: '🪟', key: 'cm.separateWindow', act: 'window' });
+  if (f.peer) {
+    rows.push({ icon: '🔄', label: RESET_LABEL, act: 'reset' });
+    rows.push({ icon: '✏️', key: 'cm.rename', act: 'rename' });
+  }
+  rows.push(SEP);
+  if (!f.fav) rows.push({ icon: '🧹', key: 'clearLocal.item', act: 'clearLocal' });
+  if (f.peer && !f.fav) rows.push({ icon: '🗑', label: DELETE_LABEL, act: 'deleteEverywhere', danger: true });
+  if (!f.peer) rows.push({ icon: '🗑', label: DELETE_LOCAL_LABEL, act: 'deleteLocal' });
+  return rows;
+}
+
+/** Other screens' rows go right before the first danger row, else last; a separator never ends the menu. */
+export function withExtraItems(rows: CtxMenuItem[], extra: CtxMenuItem[]): CtxMenuItem[] {
+  const at = rows.findIndex((r) => r.danger);
+  const out = at < 0 ? [...rows, ...extra] : [...rows.slice(0, at), ...extra, ...rows.slice(at)];
+  while (out.length && out[out.length - 1]!.sep) out.pop();
+  return out;
+}

@@ -1,0 +1,143 @@
+// The chat menu of a chat row: the rows of the chat bound to their actions
+// (pin, notifications, read, archive, separate window, reset encryption,
+// rename, clearing and deleting), with other screens' rows placed by the danger
+// row, shown at the pointer.
+import { callHook } from '../core/hooks.ts';
+import { state, type ConvLike } from '../core/state.ts';
+import { t } from '../i18n/index.ts';
+import { ask, tell } from '../chat/host-calls.ts';
+import { isFav, isRoom, peerOf } from '../chat/chats.ts';
+import { isChatMuted } from '../chat-list/helpers.ts';
+import { showCtxMenu, type CtxMenuItem } from '../ctx-menu/menu.ts';
+import { confirmAsk, promptText } from '../ui/dialogs.ts';
+import { toast } from '../ui/toast.ts';
+import type { ChatMessage, Conversation } from '../store/types.ts';
+import { chatMenuRows, withExtraItems, DELETE_ASK, DELETE_DONE, DELETE_LOCAL_DONE, DELETE_QUEUED, RESET_LINE, type ChatMenuAct, type ChatMenuFacts } from './items.ts';
+import { isArchived, leaveEmptyArchive, setArchived } from './archive.ts';
+import { openMuteModal, unmuteChat } from './mute.ts';
+
+export interface ThreadKnown { msgIds: string[]; mediaIds: string[]; driveChunks: string[] }
+
+declare module '../core/hooks.ts' {
+  interface Hooks {
+    /** Rows other screens add to the chat menu (the chat background row). */
+    chatMenuExtraItems(chat: ConvLike): CtxMenuItem[];
+    threadKnown(chat: Conversation): ThreadKnown;
+    wipeLocalThread(chatId: string): void;
+    clearWholeChatLocal(chat: Conversation): Promise<void> | void;
+    markChatRead(chat: ConvLike): void;
+    pushSelfSettings(): void;
+  }
+}
+
+export interface ChatMenuStore {
+  pushMessage(chatId: string, m: ChatMessage): void;
+}
+
+type Purge = ThreadKnown & { peer: string; at: number };
+
+const hhmm = (ms: number): string => { const d = new Date(ms); return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`; };
+const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e ?? ''));
+
+export function menuFacts(chat: Conversation): ChatMenuFacts {
+  const archived = isArchived(chat);
+  const entry = (state.archive as Record<string, { keep?: unknown }> | undefined)?.[chat.id];
+  return {
+    pinned: !!chat.pinned,
+    muted: isChatMuted(chat),
+    fav: isFav(chat),
+    peer: !isRoom(chat) && chat.type !== 'group' && chat.type !== 'channel' && !!(chat.peerId || chat.peer),
+    archived,
+    keep: archived && entry?.keep === true,
+  };
+}
+
+async function rename(chat: Conversation): Promise<void> {
+  const peer = peerOf(chat);
+  const name = await promptText(t('rename.title'), state.aliases[peer] ?? '');
+  if (name === null) return;
+  const v = name.trim();
+  if (v) state.aliases[peer] = v;
+  else delete state.aliases[peer];
+  tell('set-contact-alias', { peer, name: v });
+  try { callHook('pushSelfSettings'); } catch { /* the alias stays saved here */ }
+  if (state.activeId === chat.id) callHook('updateChatHeader');
+  callHook('renderConvList');
+  callHook('schedulePersist');
+}
+
+/** The wipe request goes last in the queue, replacing any earlier one for the same peer. */
+function queuePurge(req: Purge): void {
+  const q = (Array.isArray(state.purgeQueue) ? state.purgeQueue : []) as Purge[];
+  state.purgeQueue = [...q.filter((x) => x?.peer !== req.peer), req];
+  callHook('schedulePersist');
+}
+
+async function deleteEverywhere(chat: Conversation): Promise<void> {
+  if (!(await confirmAsk(DELETE_ASK))) return;
+  const peer = peerOf(chat);
+  const known = callHook('threadKnown', chat) ?? { msgIds: [], mediaIds: [], driveChunks: [] };
+  callHook('wipeLocalThread', chat.id);
+  let err = '';
+  try {
+    const r = await ask('wipe-conversation', { peer, msgIds: known.msgIds, mediaIds: known.mediaIds, driveChunks: known.driveChunks });
+    if (r === null || r === undefined) err = 'no answer';
+  } catch (e) { err = errText(e) || 'error'; }
+  if (!err) { toast(DELETE_DONE, 'ok'); return; }
+  queuePurge({ peer, msgIds: known.msgIds, mediaIds: known.mediaIds, driveChunks: known.driveChunks, at: Date.now() });
+  toast(DELETE_QUEUED);
+}
+
+function act(a: ChatMenuAct, chat: Conversation, facts: ChatMenuFacts, store: ChatMenuStore): unknown {
+  switch (a) {
+    case 'pin':
+      chat.pinned = !chat.pinned;
+      callHook('renderConvList');
+      callHook('schedulePersist');
+      return;
+    case 'notif':
+      if (facts.muted) unmuteChat(chat);
+      else openMuteModal(chat);
+      return;
+    case 'markRead': callHook('markChatRead', chat); return;
+    case 'archive':
+      setArchived(chat.id, !facts.archived);
+      if (facts.archived) leaveEmptyArchive();
+      callHook('renderConvList');
+      return;
+    case 'keep': setArchived(chat.id, true, !facts.keep); return;
+    case 'window':
+      tell('open-window', { id: chat.id, type: chat.type ?? 'direct', title: String(chat.title ?? ''), peerId: String(chat.peerId ?? chat.peer ?? ''), roomId: String(chat.roomId ?? '') });
+      return;
+    case 'reset': {
+      tell('reset-session', { peerId: peerOf(chat) });
+      const now = Date.now();
+      store.pushMessage(chat.id, { system: true, text: RESET_LINE, time: hhmm(now), at: now });
+      return;
+    }
+    case 'rename': return rename(chat);
+    case 'clearLocal':
+      return confirmAsk(t('clearLocal.ask')).then((yes) => (yes ? callHook('clearWholeChatLocal', chat) : undefined));
+    case 'deleteEverywhere': return deleteEverywhere(chat);
+    case 'deleteLocal':
+      callHook('wipeLocalThread', chat.id);
+      toast(DELETE_LOCAL_DONE, 'ok');
+      return;
+  }
+}
+
+/** The menu's items for a chat, bound to their actions. */
+export function chatMenuItems(chat: Conversation, store: ChatMenuStore): CtxMenuItem[] {
+  const facts = menuFacts(chat);
+  const rows: CtxMenuItem[] = chatMenuRows(facts).map((r) => (r.sep ? { sep: true } : {
+    icon: r.icon, label: r.label ?? t(r.key ?? ''), danger: r.danger, action: () => act(r.act!, chat, facts, store),
+  }));
+  let extra: CtxMenuItem[] = [];
+  try { extra = callHook('chatMenuExtraItems', chat) ?? []; } catch { extra = []; }
+  return withExtraItems(rows, Array.isArray(extra) ? extra : []);
+}
+
+export function openChatMenu(ev: MouseEvent, chat: ConvLike, store: ChatMenuStore): void {
+  if (!chat) return;
+  showCtxMenu(ev.clientX, ev.clientY, chatMenuItems(chat as unknown as Conversation, store));
+}
