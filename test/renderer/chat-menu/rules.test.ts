@@ -122,7 +122,7 @@ describe('archive on the window state', () => {
   test('a message brings an unmuted, unkept chat back and tells the other devices; a muted or kept one stays', T, () => {
     state.archive = { b: { at: 1, keep: false }, m: { at: 1, keep: false }, k: { at: 1, keep: true } };
     for (const id of ['m', 'k', 'nobody']) autoUnarchive(id);
-    assert.deepEqual(sent, []);
+    assert.equal(sent.length, 0);
     autoUnarchive('b');
     assert.deepEqual(Object.keys(state.archive as object), ['m', 'k']);
     assert.deepEqual(sent.map((s) => Object.keys(s.arg.map)), [['m', 'k']]);
