@@ -30,7 +30,7 @@ export const APP = [
   { m: 'setNotif', ch: 'set-notif', arg: { f: { enabled: 'v' } } },
   { m: 'getCloseToTray', ch: 'get-close-to-tray' },
   { m: 'setCloseToTray', ch: 'set-close-to-tray', arg: { f: { enabled: 'v' } } },
-  { m: 'setBadge', ch: 'set-badge', arg: { f: { count: 'v', red: 'v', overlay: 'v', dock: 'v', unmuted: 'v', muted: 'v', archived: 'v' } } },
+  { m: 'setBadge', ch: 'set-badge', arg: { f: { count: 'v', red: 'v', overlay: 'v', dock: 'v', unmuted: 'v', muted: 'v', archived: 'l' } } },
   { m: 'netPoke', ch: 'net-poke' },
   { m: 'setMuted', ch: 'set-muted', arg: { open: true } },
   { m: 'openWindow', ch: 'open-window', arg: { f: { id: 'v', type: 'i', title: 's', peerId: 'i', roomId: 'i' }, or: 'i' } },
