@@ -17,7 +17,8 @@ declare module '../core/hooks.ts' {
 }
 
 export class AppBadge {
-  private sent = '';
+  /** The last signature sent (the tests read it). */
+  sent = '';
   private pics = { key: '', overlay: null as string | null, dock: null as string | null };
   /** Pictures drawn so far (the tests read it). */
   drawn = 0;
