@@ -6,7 +6,11 @@
 //   expired, against a plain filter of the same arrays; no task over 50 ms;
 // - clearing an open chat of 100,000 messages to the next frame, against
 //   dropping the same records from a plain array and emptying a plain list of
-//   the rows the feed drew, to the next frame.
+//   the rows the feed drew, to the next frame;
+// - a list redraw of 1,000 chats with the application badge (counted, its
+//   pictures drawn again as a counter changes before every draw) against the
+//   same redraw with the badge switched off, to the next frame; the badge's own
+//   task after the frame is shown beside it.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
@@ -146,8 +150,67 @@ async function clearFigure(page: Page): Promise<string> {
   return `clearing an open chat of ${BIG} messages to the next frame: ${a.toFixed(1)} ms, emptying a plain list of its rows ${b.toFixed(1)} ms, ratio ${r.toFixed(2)}x (goal <= ${CLEAR_GOAL}x: ${verdict(r <= CLEAR_GOAL)})`;
 }
 
-/** The figures of this file, in the order printed (each prints one line). */
-const FIGURES: Array<(page: Page) => Promise<string>> = [sweepFigure, clearFigure];
+
+// ---- the badge on a list redraw ----
+
+const BADGE_RUNS = 31;
+const BADGE_GOAL = 1.05;
+/** Runs in the page: 1,000 chats, then both kinds of redraw in turn. */
+const BADGE_RUN = `(async (runs) => {
+  const now = Date.now();
+  for (const id of [...state.conversations.keys()]) state.conversations.delete(id);
+  state.activeId = null;
+  state.archive = {};
+  for (let i = 0; i < 1000; i++) {
+    const type = i % 7 === 0 ? 'group' : i % 11 === 0 ? 'channel' : 'direct';
+    const id = type === 'direct' ? 'u' + i + ':bench' : '!r' + i;
+    const c = ensureConv(id, { type, title: 'Чат ' + i, peer: type === 'direct' ? id : undefined, roomId: type === 'direct' ? undefined : id,
+      pinned: i < 100, mutedUntil: i % 9 === 0 ? -1 : 0,
+      messages: [{ msgId: 'm' + i, at: now - i * 60000, from: id, text: 'Сообщение ' + i }] });
+    c.unread = i % 5 ? 0 : i;
+    if (i % 50 === 49) state.archive[id] = { at: now, keep: false };
+  }
+  const el = document.getElementById('kvChats');
+  const first = state.conversations.get('u1:bench');
+  const withBadge = [], without = [], flush = [];
+  // the badge reaches the host after the frame; both sides wait as long before their next draw
+  const later = () => new Promise((r) => setTimeout(r, 300));
+  let k = 0;
+  const one = async (out) => {
+    first.unread = ++k;
+    await window.__frame();
+    const t0 = performance.now();
+    renderConvList();
+    el.offsetHeight;
+    await window.__frame();
+    out.push(performance.now() - t0);
+  };
+  const drawn0 = kvBadge.drawn;
+  for (let i = 0; i < runs; i++) {
+    setHook('updateAppBadge', null);
+    await one(withBadge);
+    await later();
+    flush.push(kvBadge.lastFlushMs);
+    setHook('updateAppBadge', () => {});
+    await one(without);
+    await later();
+  }
+  setHook('updateAppBadge', null);
+  return { withBadge, without, flush, pictures: kvBadge.drawn - drawn0 };
+})`;
+
+/** The list redraw of 1,000 chats with the badge against one without. */
+async function badgeFigure(page: Page): Promise<string> {
+  const r = (await page.evaluate(`${BADGE_RUN}(${BADGE_RUNS})`)) as { withBadge: number[]; without: number[]; flush: number[]; pictures: number };
+  const ratio = median(r.withBadge) / median(r.without);
+  return `list redraw of 1000 chats with the badge (${r.pictures} picture pairs drawn): ${median(r.withBadge).toFixed(1)} ms, without ${median(r.without).toFixed(1)} ms, ratio ${ratio.toFixed(3)}x (goal <= ${BADGE_GOAL}x: ${verdict(ratio <= BADGE_GOAL)})\n`
+    + `  the badge's own task after the frame (pictures and the send): ${median(r.flush).toFixed(1)} ms, ${(median(r.flush) / median(r.without)).toFixed(3)}x of a redraw without it`;
+}
+
+// ---- the run ----
+
+/** The figures of this file, in the order printed. */
+const FIGURES: Array<(page: Page) => Promise<string>> = [sweepFigure, clearFigure, badgeFigure];
 
 export async function run(): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'window-server.ts'), '--unlocked', '--chat-files'], { stdio: ['ignore', 'pipe', 'inherit'] });

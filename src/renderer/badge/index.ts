@@ -1,12 +1,13 @@
 // The application badge: counted after every chat-list redraw and sent to the
-// host when the count, the colour or the archived ids change; the pictures are
-// drawn again only when the count or the colour does.
+// host when the count, the colour or the archived ids change, once per burst
+// and after the frame; the pictures are drawn again only when the count or the
+// colour does.
 import { provide } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import { isChatMuted } from '../chat-list/helpers.ts';
 import { tell } from '../chat/host-calls.ts';
 import { isArchived } from '../chat-menu/archive.ts';
-import { badgeCount, badgeSignature, pictureKey } from './count.ts';
+import { badgeCount, badgeSignature, pictureKey, type BadgeCount } from './count.ts';
 import { makeDockDataUrl, makeOverlayDataUrl } from './draw.ts';
 
 declare module '../core/hooks.ts' {
@@ -16,19 +17,40 @@ declare module '../core/hooks.ts' {
   }
 }
 
+/** The host hears of a changed badge this long after the redraw that changed it, off the drawn frame. */
+export const BADGE_FLUSH_MS = 40;
+
+export interface BadgeTimers { setTimeout(fn: () => void, ms: number): unknown }
+
 export class AppBadge {
-  /** The last signature sent (the tests read it). */
+  /** The last signature taken (the tests read it). */
   sent = '';
   private pics = { key: '', overlay: null as string | null, dock: null as string | null };
-  /** Pictures drawn so far (the tests read it). */
+  private pending: { b: BadgeCount; archived: string[] } | null = null;
+  /** Pictures drawn so far, and the time the last flush took (the tests and the benchmark read them). */
   drawn = 0;
+  lastFlushMs = 0;
 
+  constructor(private readonly timers: BadgeTimers = { setTimeout: (fn, ms) => setTimeout(fn, ms) }) {}
+
+  /** Recounts; a changed signature is sent once, after the frame, however many redraws changed it. */
   update(): void {
     const b = badgeCount(state.conversations.values(), isArchived, (c) => isChatMuted(c));
     const archived = Object.keys((state.archive as Record<string, unknown> | undefined) ?? {});
     const sig = badgeSignature(b, archived);
     if (sig === this.sent) return;
     this.sent = sig;
+    const first = !this.pending;
+    this.pending = { b, archived };
+    if (first) this.timers.setTimeout(() => this.flush(), BADGE_FLUSH_MS);
+  }
+
+  flush(): void {
+    const p = this.pending;
+    this.pending = null;
+    if (!p) return;
+    const t0 = performance.now();
+    const { b, archived } = p;
     const key = pictureKey(b);
     if (key !== this.pics.key) {
       this.pics = { key, overlay: null, dock: null };
@@ -41,6 +63,7 @@ export class AppBadge {
       }
     }
     tell('set-badge', { count: b.count, red: b.unmuted > 0, unmuted: b.unmuted, muted: b.muted, archived, overlay: this.pics.overlay, dock: this.pics.dock });
+    this.lastFlushMs = performance.now() - t0;
   }
 }
 
