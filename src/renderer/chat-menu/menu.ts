@@ -68,6 +68,8 @@ async function rename(chat: Conversation): Promise<void> {
 
 /** The wipe request goes last in the queue, replacing any earlier one for the same peer. */
 function queuePurge(req: Purge): void {
+  // a wipe for no peer or for the own id is refused by the host every time
+  if (!req.peer || req.peer === state.me?.userId) return;
   const q = (Array.isArray(state.purgeQueue) ? state.purgeQueue : []) as Purge[];
   state.purgeQueue = [...q.filter((x) => x?.peer !== req.peer), req];
   callHook('schedulePersist');

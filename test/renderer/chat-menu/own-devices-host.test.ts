@@ -2,8 +2,9 @@
 // each), the dev homeserver in this process and B and C as real clients:
 // rename and archive reach A2, B's message brings the chat back on both, a
 // change on A1 after a copy from A2 whose clock runs an hour ahead still
-// reaches A2, a muted archived chat stays archived and notifies nothing, and
-// with the window closed a message in an archived chat does not light the badge.
+// reaches A2, a muted archived chat stays archived and notifies nothing (a
+// mention in a muted group does), a device without an archive time asks for
+// it, and with the window closed an archived chat's message leaves the badge dark.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -88,7 +89,7 @@ after(async () => {
   await hs?.close();
 }, { timeout: 60_000 });
 
-describe('chat menu on two own devices', () => {
+describe('chat menu on two own devices', { timeout: 900_000 }, () => {
   test('rename reaches A2 and the open chat\'s header', T, async () => {
     const B = b.client.userId;
     await p1.locator(`#kvConvList li[data-conv-id="${B}"] button`).first().click();
@@ -140,9 +141,43 @@ describe('chat menu on two own devices', () => {
     assert.deepEqual(shown.slice(n0).map((n) => n.body), []);
   });
 
+  test('a muted group: a plain post notifies nothing, a mention of the user does', T, async () => {
+    const g = await b.client.createGroup('шумная');
+    const G = String(g.id);
+    await b.client.invite(G, me);
+    await b.client.sendToRoom(G, 'first post');
+    await hasChat(p1, G);
+    await menu(p1, G, 'Mute notifications');
+    await p1.locator('#muteModal button', { hasText: 'Forever' }).click();
+    await until('the host has the mute', () => h1.host.notifier.isMuted(G), 30_000);
+    // a room's notices may be masked by the group lock, so they are counted
+    const n0 = shown.length;
+    await b.client.sendToRoom(G, 'plain post');
+    await p1.waitForFunction((x) => ((window as unknown as PW).state.conversations.get(x)?.messages as Array<{ text?: string }>).some((m) => m.text === 'plain post'), G, W);
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.equal(shown.length, n0, 'the plain post notifies nothing');
+    await b.client.sendToRoom(G, `@${me.split(':')[0]} look here`);
+    await until('the mention is a notice', () => shown.length === n0 + 1, 30_000);
+  });
+
+  test('a device without an archive time asks its own devices 4 s after start and takes their map', T, async () => {
+    const B = b.client.userId;
+    await p2.evaluate(async () => {
+      const w = window as unknown as PW & { kvStore: { writer: { persistNow(): Promise<unknown> } } };
+      w.state.archive = {};
+      w.state.archiveAt = 0;
+      await w.kvStore.writer.persistNow();
+    });
+    await p2.close();
+    p2 = await openPage(h2, 'in');
+    await waitArchive(p2, [B], 'A2 takes A1\'s map');
+    assert.equal(await p2.evaluate(() => (window as unknown as PW).state.archiveAt), await p1.evaluate(() => (window as unknown as PW).state.archiveAt));
+  });
+
   test('an archived chat with nothing unread: with the window closed its message does not light the badge', T, async () => {
     const B = b.client.userId;
-    await menu(p1, B, 'Mark as read');
+    // nothing unread anywhere, so the host's count starts from 0
+    for (const id of await p1.evaluate(() => [...(window as unknown as PW).state.conversations.values()].filter((x) => Number(x.unread) > 0).map((x) => String(x.id)))) await menu(p1, id, 'Mark as read');
     await menu(p1, B, 'Turn on notifications');
     await menu(p2, B, 'Turn on notifications');
     // out of the archive and back with nothing unread: the count and the colour stay as they are
