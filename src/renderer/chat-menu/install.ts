@@ -44,7 +44,7 @@ export function installChatMenu(store: ChatMenuStore): void {
   provide('autoUnarchive', autoUnarchive);
   provide('unarchiveChat', autoUnarchive);
   // Least bodies until their screens come.
-  stub('chatMenuExtraItems', () => []);
+  stub('chatMenuExtraItems', (_chat, items) => items);
   stub('threadKnown', threadKnownLeast);
   stub('clearWholeChatLocal', (chat) => {
     chat.messages = [];

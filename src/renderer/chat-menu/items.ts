@@ -1,6 +1,6 @@
 // The chat menu as data: which rows a chat gets, in their order, from a few
-// facts about it, and where rows added by other screens go (right before the
-// first danger row, else last). Favourites is never wiped, so it has neither
+// facts about it (other screens add theirs through a hook, before the first
+// danger row). Favourites is never wiped, so it has neither
 // the clear row nor "Удалить чат"; groups and channels are removed locally.
 import type { CtxMenuItem } from '../ctx-menu/menu.ts';
 
@@ -61,10 +61,9 @@ export function chatMenuRows(f: ChatMenuFacts): ChatMenuRow[] {
   return rows;
 }
 
-/** Other screens' rows go right before the first danger row, else last; a separator never ends the menu. */
-export function withExtraItems(rows: CtxMenuItem[], extra: CtxMenuItem[]): CtxMenuItem[] {
-  const at = rows.findIndex((r) => r.danger);
-  const out = at < 0 ? [...rows, ...extra] : [...rows.slice(0, at), ...extra, ...rows.slice(at)];
+/** A separator never ends the menu (Favourites has nothing after its separator). */
+export function withoutTrailingSep(rows: CtxMenuItem[]): CtxMenuItem[] {
+  const out = [...rows];
   while (out.length && out[out.length - 1]!.sep) out.pop();
   return out;
 }

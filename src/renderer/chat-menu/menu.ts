@@ -12,7 +12,7 @@ import { showCtxMenu, type CtxMenuItem } from '../ctx-menu/menu.ts';
 import { confirmAsk, promptText } from '../ui/dialogs.ts';
 import { toast } from '../ui/toast.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
-import { chatMenuRows, withExtraItems, DELETE_ASK, DELETE_DONE, DELETE_LOCAL_DONE, DELETE_QUEUED, RESET_LINE, type ChatMenuAct, type ChatMenuFacts } from './items.ts';
+import { chatMenuRows, withoutTrailingSep, DELETE_ASK, DELETE_DONE, DELETE_LOCAL_DONE, DELETE_QUEUED, RESET_LINE, type ChatMenuAct, type ChatMenuFacts } from './items.ts';
 import { isArchived, leaveEmptyArchive, setArchived } from './archive.ts';
 import { openMuteModal, unmuteChat } from './mute.ts';
 
@@ -20,11 +20,11 @@ export interface ThreadKnown { msgIds: string[]; mediaIds: string[]; driveChunks
 
 declare module '../core/hooks.ts' {
   interface Hooks {
-    /** Rows other screens add to the chat menu (the chat background row). */
-    chatMenuExtraItems(chat: ConvLike): CtxMenuItem[];
+    /** The menu with other screens' rows added (the chat background row, before the first danger row). */
+    chatMenuExtraItems(chat: unknown, items: CtxMenuItem[]): CtxMenuItem[];
     threadKnown(chat: Conversation): ThreadKnown;
     wipeLocalThread(chatId: string): void;
-    clearWholeChatLocal(chat: Conversation): Promise<void> | void;
+    clearWholeChatLocal(chat: Conversation): void;
     markChatRead(chat: ConvLike): void;
     pushSelfSettings(): void;
   }
@@ -134,9 +134,12 @@ export function chatMenuItems(chat: Conversation, store: ChatMenuStore): CtxMenu
   const rows: CtxMenuItem[] = chatMenuRows(facts).map((r) => (r.sep ? { sep: true } : {
     icon: r.icon, label: r.label ?? t(r.key ?? ''), danger: r.danger, action: () => act(r.act!, chat, facts, store),
   }));
-  let extra: CtxMenuItem[] = [];
-  try { extra = callHook('chatMenuExtraItems', chat) ?? []; } catch { extra = []; }
-  return withExtraItems(rows, Array.isArray(extra) ? extra : []);
+  let all = rows;
+  try {
+    const got = callHook('chatMenuExtraItems', chat, rows);
+    if (Array.isArray(got)) all = got;
+  } catch { all = rows; }
+  return withoutTrailingSep(all);
 }
 
 export function openChatMenu(ev: MouseEvent, chat: ConvLike, store: ChatMenuStore): void {

@@ -84,6 +84,32 @@ describe('chat menu', () => {
     await page.keyboard.press('Escape');
   });
 
+  test('the appearance row comes through the hook: before "Удалить чат", last in Favourites and groups', T, async () => {
+    await reset([B, G]);
+    await page.evaluate(() => {
+      (window as unknown as { setHook(n: string, f: unknown): void }).setHook('chatMenuExtraItems', (_c: unknown, items: Array<{ danger?: boolean }>) => {
+        const out = [...items];
+        const at = out.findIndex((x) => !!x.danger);
+        out.splice(at < 0 ? out.length : at, 0, { icon: '🖼', label: 'Chat background' } as never);
+        return out;
+      });
+    });
+    try {
+      assert.deepEqual((await menuOn('b')).slice(-3), ['Clear history (only for me)', 'Chat background', 'Удалить чат']);
+      await page.keyboard.press('Escape');
+      assert.deepEqual((await menuOn(ME)).slice(-2), ['Rename (for you)', 'Chat background']);
+      await page.keyboard.press('Escape');
+      assert.deepEqual((await menuOn('!g:x')).slice(-2), ['Удалить у меня', 'Chat background']);
+      await page.keyboard.press('Escape');
+      await page.evaluate(() => { (window as unknown as { setHook(n: string, f: unknown): void }).setHook('chatMenuExtraItems', (_c: unknown, items: unknown[]) => items); });
+      await menuOn(ME);
+      assert.equal(await page.locator('#ctxMenu > :last-child').getAttribute('role'), 'menuitem', 'no separator ends Favourites\' menu');
+      await page.keyboard.press('Escape');
+    } finally {
+      await page.evaluate(() => { (window as unknown as { setHook(n: string, f: unknown): void }).setHook('chatMenuExtraItems', null); });
+    }
+  });
+
   test('mute: the dialog\'s durations into the host\'s map (sections too), cancel and backdrop change nothing, a passed mute offers muting again', T, async () => {
     await reset([B], { secMute: { '!r:x/s1': -1, '!r:x/s2': 0 } });
     await menuOn('b');

@@ -5,7 +5,7 @@ import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { state } from '../../../src/renderer/core/state.ts';
 import { setHook } from '../../../src/renderer/core/hooks.ts';
-import { chatMenuRows, withExtraItems, type ChatMenuFacts } from '../../../src/renderer/chat-menu/items.ts';
+import { chatMenuRows, withoutTrailingSep, type ChatMenuFacts } from '../../../src/renderer/chat-menu/items.ts';
 import { MUTE_OPTIONS, mutedMapOf, mutedUntilFor } from '../../../src/renderer/chat-menu/mute-rules.ts';
 import { archiveWith, cleanSnapshot, nextArchiveAt, snapshotApplies } from '../../../src/renderer/chat-menu/archive-rules.ts';
 import { applyArchiveSnapshot, archiveClock, autoUnarchive, isArchived, setArchived } from '../../../src/renderer/chat-menu/archive.ts';
@@ -35,13 +35,9 @@ describe('chat menu rows', () => {
     for (const [name, f, want] of cases) assert.deepEqual(show(f), want, name);
   });
 
-  test('other screens\' rows stand right before the first danger row, else last; no separator ends the menu', T, () => {
-    const bg = { icon: '🖼', label: 'Chat background' };
-    const labels = (f: Partial<ChatMenuFacts>, extra = [bg]) => withExtraItems(chatMenuRows({ ...base, ...f }).map((r) => ({ ...r, label: r.label ?? r.key })), extra).map((r) => (r.sep ? '—' : r.label));
-    assert.deepEqual(labels({}).slice(-3), ['clearLocal.item', 'Chat background', 'Удалить чат']);
-    assert.deepEqual(labels({ peer: false }).slice(-2), ['Удалить у меня', 'Chat background']);
-    assert.deepEqual(labels({ fav: true }).slice(-2), ['—', 'Chat background']);
-    assert.equal(labels({ fav: true }, []).at(-1), 'cm.rename');
+  test('a separator never ends the menu', T, () => {
+    assert.deepEqual(withoutTrailingSep([{ label: 'a' }, { sep: true }, { sep: true }]), [{ label: 'a' }]);
+    assert.deepEqual(withoutTrailingSep([{ sep: true }, { label: 'a' }]), [{ sep: true }, { label: 'a' }]);
   });
 });
 
