@@ -160,7 +160,7 @@ describe('chat menu on two own devices', { timeout: 900_000 }, () => {
     await until('the mention is a notice', () => shown.length === n0 + 1, 30_000);
   });
 
-  test('a device without an archive time asks its own devices 4 s after start and takes their map', T, async () => {
+  test('at start the muted map goes to the host; a device without an archive time asks its own devices 4 s after start and takes their map', T, async () => {
     const B = b.client.userId;
     await p2.evaluate(async () => {
       const w = window as unknown as PW & { kvStore: { writer: { persistNow(): Promise<unknown> } } };
@@ -169,7 +169,10 @@ describe('chat menu on two own devices', { timeout: 900_000 }, () => {
       await w.kvStore.writer.persistNow();
     });
     await p2.close();
+    // B is muted on A2: the window hands the host its muted map again at start
+    h2.host.notifier.setMuted({});
     p2 = await openPage(h2, 'in');
+    await until('A2\'s host has the mute again', () => h2.host.notifier.isMuted(B), 30_000);
     await waitArchive(p2, [B], 'A2 takes A1\'s map');
     assert.equal(await p2.evaluate(() => (window as unknown as PW).state.archiveAt), await p1.evaluate(() => (window as unknown as PW).state.archiveAt));
   });
