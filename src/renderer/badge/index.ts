@@ -17,10 +17,19 @@ declare module '../core/hooks.ts' {
   }
 }
 
-/** The host hears of a changed badge this long after the redraw that changed it, off the drawn frame. */
-export const BADGE_FLUSH_MS = 40;
+/** A hidden window draws no frames: there the badge goes out this long after the redraw that changed it. */
+export const BADGE_FLUSH_MS = 250;
 
-export interface BadgeTimers { setTimeout(fn: () => void, ms: number): unknown }
+export interface BadgeTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  /** Runs after the next frame is drawn; absent where there are no frames. */
+  afterFrame?(fn: () => void): void;
+}
+
+const pageTimers: BadgeTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  afterFrame: typeof requestAnimationFrame === 'function' ? (fn) => { requestAnimationFrame(() => { setTimeout(fn, 0); }); } : undefined,
+};
 
 export class AppBadge {
   /** The last signature taken (the tests read it). */
@@ -31,7 +40,7 @@ export class AppBadge {
   drawn = 0;
   lastFlushMs = 0;
 
-  constructor(private readonly timers: BadgeTimers = { setTimeout: (fn, ms) => setTimeout(fn, ms) }) {}
+  constructor(private readonly timers: BadgeTimers = pageTimers) {}
 
   /** Recounts; a changed signature is sent once, after the frame, however many redraws changed it. */
   update(): void {
@@ -42,7 +51,10 @@ export class AppBadge {
     this.sent = sig;
     const first = !this.pending;
     this.pending = { b, archived };
-    if (first) this.timers.setTimeout(() => this.flush(), BADGE_FLUSH_MS);
+    if (!first) return;
+    // after the frame the redraw drew; the timer still sends it when the window draws no frames
+    this.timers.afterFrame?.(() => this.flush());
+    this.timers.setTimeout(() => this.flush(), BADGE_FLUSH_MS);
   }
 
   flush(): void {
