@@ -14,9 +14,8 @@ import { toast } from '../ui/toast.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { chatMenuRows, withoutTrailingSep, DELETE_ASK, DELETE_DONE, DELETE_LOCAL_DONE, DELETE_QUEUED, RESET_LINE, type ChatMenuAct, type ChatMenuFacts } from './items.ts';
 import { isArchived, leaveEmptyArchive, setArchived } from './archive.ts';
+import { queuedPurge, type PurgeRequest, type ThreadKnown } from '../clear/rules.ts';
 import { openMuteModal, unmuteChat } from './mute.ts';
-
-export interface ThreadKnown { msgIds: string[]; mediaIds: string[]; driveChunks: string[] }
 
 declare module '../core/hooks.ts' {
   interface Hooks {
@@ -33,8 +32,6 @@ declare module '../core/hooks.ts' {
 export interface ChatMenuStore {
   pushMessage(chatId: string, m: ChatMessage): void;
 }
-
-type Purge = ThreadKnown & { peer: string; at: number };
 
 const hhmm = (ms: number): string => { const d = new Date(ms); return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`; };
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e ?? ''));
@@ -67,11 +64,8 @@ async function rename(chat: Conversation): Promise<void> {
 }
 
 /** The wipe request goes last in the queue, replacing any earlier one for the same peer. */
-function queuePurge(req: Purge): void {
-  // a wipe for no peer or for the own id is refused by the host every time
-  if (!req.peer || req.peer === state.me?.userId) return;
-  const q = (Array.isArray(state.purgeQueue) ? state.purgeQueue : []) as Purge[];
-  state.purgeQueue = [...q.filter((x) => x?.peer !== req.peer), req];
+function queuePurge(req: PurgeRequest): void {
+  state.purgeQueue = queuedPurge(Array.isArray(state.purgeQueue) ? state.purgeQueue : [], req, state.me?.userId);
   callHook('schedulePersist');
 }
 
