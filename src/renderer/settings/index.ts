@@ -21,6 +21,7 @@ import { initUpdateBar, installUpdates, onSettingsOpened, updatesBody } from './
 import { linksBody, syncAdminRow, wireLinks } from './links.ts';
 import { applyPower, excBody, powerBody, ringBody, serverBody, syncSystemRows, volumeBody, wireSystem } from './system.ts';
 import { failText } from './host.ts';
+import { addCallsBodies, installCallsSection } from '../calls/section.ts';
 
 export { applyTheme, sendStoredCacheLimit, callAllowedFrom, settingsMount };
 
@@ -39,6 +40,7 @@ export function installSettingsScreen(o: { ensureConv?: EnsureDirect; store?: Om
   addSectionBody('appearance', excBody());
   addSectionBody('notif', switchesBody('notif'));
   addSectionBody('notif', volumeBody());
+  addCallsBodies();
   addSectionBody('calls', ringBody());
   addSectionBody('server', serverBody());
   addSectionBody('system', powerBody());
@@ -57,6 +59,7 @@ export function installSettingsScreen(o: { ensureConv?: EnsureDirect; store?: Om
   installUpdates(root);
   wireSystem(root);
   wireLinks(root);
+  installCallsSection(root);
   onSettingsOpen(syncAdminRow);
   onSettingsOpen(syncSystemRows);
   onSettingsOpen(onSettingsOpened);
