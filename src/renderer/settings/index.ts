@@ -22,6 +22,7 @@ import { linksBody, syncAdminRow, wireLinks } from './links.ts';
 import { applyPower, excBody, powerBody, ringBody, serverBody, syncSystemRows, volumeBody, wireSystem } from './system.ts';
 import { failText } from './host.ts';
 import { addCallsBodies, installCallsSection } from '../calls/section.ts';
+import { sttBody, sttInitSettings } from '../voice/stt-settings.ts';
 
 export { applyTheme, sendStoredCacheLimit, callAllowedFrom, settingsMount };
 
@@ -40,6 +41,7 @@ export function installSettingsScreen(o: { ensureConv?: EnsureDirect; store?: Om
   addSectionBody('appearance', excBody());
   addSectionBody('notif', switchesBody('notif'));
   addSectionBody('notif', volumeBody());
+  addSectionBody('stt', sttBody());
   addCallsBodies();
   addSectionBody('calls', ringBody());
   addSectionBody('server', serverBody());
@@ -60,6 +62,7 @@ export function installSettingsScreen(o: { ensureConv?: EnsureDirect; store?: Om
   wireSystem(root);
   wireLinks(root);
   installCallsSection(root);
+  sttInitSettings(root);
   onSettingsOpen(syncAdminRow);
   onSettingsOpen(syncSystemRows);
   onSettingsOpen(onSettingsOpened);
