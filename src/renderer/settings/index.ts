@@ -21,6 +21,7 @@ import { initUpdateBar, installUpdates, onSettingsOpened, updatesBody } from './
 import { linksBody, syncAdminRow, wireLinks } from './links.ts';
 import { applyPower, excBody, powerBody, ringBody, serverBody, syncSystemRows, volumeBody, wireSystem } from './system.ts';
 import { failText } from './host.ts';
+import { watchSettingsChanges } from './saved.ts';
 import { addCallsBodies, installCallsSection } from '../calls/section.ts';
 import { sttBody, sttInitSettings } from '../voice/stt-settings.ts';
 
@@ -53,6 +54,7 @@ export function installSettingsScreen(o: { ensureConv?: EnsureDirect; store?: Om
   addSectionBody('privacy', privacyBody());
   addSectionBody('privacyDetail', privacyDetailBody());
   const root = installSettings();
+  watchSettingsChanges(root);
   wireSwitches(root);
   wireTheme(root);
   wirePrivacy(root);
