@@ -61,7 +61,8 @@ export class LockSettings {
   }
 
   private async refreshBio(): Promise<Rec | null> {
-    try { this.bioInfo = ((await this.d.kb.lockBioInfo()) ?? null) as Rec | null; } catch { /* kept as it was */ }
+    // a failed request reads as no biometric unlock at all
+    try { this.bioInfo = ((await this.d.kb.lockBioInfo()) ?? null) as Rec | null; } catch { this.bioInfo = { available: false }; }
     return this.bioInfo;
   }
 
