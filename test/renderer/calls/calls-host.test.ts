@@ -3,7 +3,8 @@
 // a path notice for an injected call drawn at once (the host never sends one
 // of its own, so the test pushes the frame through the host's socket), the one
 // 700 ms timer, the UDP mode kept over a restart of the window, the devices
-// card, axe-core and the keyboard alone.
+// card, axe-core and the keyboard alone; beside them, the stored media cache
+// limit that reaches the host again after a restart of the window.
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -122,8 +123,13 @@ describe('calls section', () => {
     await sw.focus();
     await p.keyboard.press('Space');
     assert.equal(await p.evaluate(() => (globalThis as unknown as { state: { callUdp: boolean } }).state.callUdp), false);
-    await p.evaluate(() => (globalThis as unknown as { persistNow?: () => Promise<void> }).persistNow?.());
-    await p.waitForTimeout(1_500);
+    let kept: unknown = null;
+    for (let i = 0; i < 150 && kept !== false; i++) {
+      await p.evaluate(() => (globalThis as unknown as { persistNow?: () => Promise<void> }).persistNow?.());
+      kept = await p.evaluate(() => (globalThis as unknown as { KorvaneBridge: { loadUI(): Promise<{ callUdp?: unknown } | null> } }).KorvaneBridge.loadUI().then((u) => u?.callUdp ?? null));
+      if (kept !== false) await p.waitForTimeout(100);
+    }
+    assert.equal(kept, false, 'the interface file holds the mode');
     await p.reload();
     await p.waitForFunction(() => document.documentElement.dataset.session === 'in', null, { timeout: 30_000 });
     await openCalls(p);
@@ -144,5 +150,33 @@ describe('calls section', () => {
     await p.waitForFunction(() => (document.getElementById('callMicLevel') as HTMLMeterElement).value > 0, null, { timeout: 5_000 });
     assert.deepEqual(await axeCheck(p), []);
     await p.locator('#callMicRow').waitFor({ state: 'hidden', timeout: 15_000 });
+  });
+});
+
+describe('window restart', () => {
+  test('a stored cache limit of 8192 MB reaches the host again; the row reads it', T, async () => {
+    const kb = (pg: Page, name: string, arg?: unknown) => pg.evaluate(([n, a]) => (globalThis as unknown as { KorvaneBridge: Record<string, (x?: unknown) => Promise<unknown>> }).KorvaneBridge[n as string]!(a), [name, arg] as const);
+    await p.evaluate(() => { (globalThis as unknown as { state: { cacheLimitMB: number } }).state.cacheLimitMB = 8192; });
+    // written: the host's copy of the interface file holds it
+    let stored: unknown = null;
+    for (let i = 0; i < 150 && stored !== 8192; i++) {
+      await p.evaluate(() => (globalThis as unknown as { persistNow?: () => Promise<void> }).persistNow?.());
+      stored = ((await kb(p, 'loadUI')) as { cacheLimitMB?: unknown } | null)?.cacheLimitMB ?? null;
+      if (stored !== 8192) await p.waitForTimeout(100);
+    }
+    assert.equal(stored, 8192);
+    // the host back at its default: only the window's start can bring 8192 back
+    await kb(p, 'cacheLimit', { mb: 2048 });
+    assert.equal(((await kb(p, 'cacheStats')) as { limitMB: number }).limitMB, 2048);
+    await p.reload();
+    await p.waitForFunction(() => document.documentElement.dataset.session === 'in', null, { timeout: 30_000 });
+    let limit = 0;
+    for (let i = 0; i < 150 && limit !== 8192; i++) {
+      limit = ((await kb(p, 'cacheStats')) as { limitMB: number }).limitMB;
+      if (limit !== 8192) await p.waitForTimeout(100);
+    }
+    assert.equal(limit, 8192);
+    await p.getByRole('button', { name: 'Settings', exact: true }).click();
+    await p.waitForFunction(() => / \/ 8 ГБ$/.test(document.getElementById('setCacheVal')?.textContent ?? ''), null, { timeout: 15_000 });
   });
 });
