@@ -156,7 +156,11 @@ describe('calls section', () => {
 describe('window restart', () => {
   test('a stored cache limit of 8192 MB reaches the host again; the row reads it', T, async () => {
     const kb = (pg: Page, name: string, arg?: unknown) => pg.evaluate(([n, a]) => (globalThis as unknown as { KorvaneBridge: Record<string, (x?: unknown) => Promise<unknown>> }).KorvaneBridge[n as string]!(a), [name, arg] as const);
-    await p.evaluate(() => { (globalThis as unknown as { state: { cacheLimitMB: number } }).state.cacheLimitMB = 8192; });
+    await p.evaluate(() => {
+      const w = globalThis as unknown as { state: { cacheLimitMB: number }; schedulePersist(): void };
+      w.state.cacheLimitMB = 8192;
+      w.schedulePersist();
+    });
     // written: the host's copy of the interface file holds it
     let stored: unknown = null;
     for (let i = 0; i < 150 && stored !== 8192; i++) {

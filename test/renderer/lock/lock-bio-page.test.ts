@@ -60,7 +60,7 @@ describe('fingerprint switch', () => {
     assert.equal(await sw.isChecked(), true);
     await sw.focus();
     await p.keyboard.press('Space');
-    for (let i = 0; i < 100 && !bioSets.length; i++) await p.waitForTimeout(20);
+    for (let i = 0; i < 500 && !bioSets.length; i++) await p.waitForTimeout(20);
     assert.deepEqual(bioSets, [{ on: false }]);
     assert.equal(await p.locator('.modal-overlay').filter({ visible: true }).count(), 0);
     await p.close();

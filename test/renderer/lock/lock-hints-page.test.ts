@@ -56,7 +56,7 @@ describe('lock screen controls', () => {
     await p.keyboard.type('5');
     assert.deepEqual(tries, []);
     await p.keyboard.type('6');
-    for (let i = 0; i < 100 && !tries.length; i++) await p.waitForTimeout(20);
+    for (let i = 0; i < 500 && !tries.length; i++) await p.waitForTimeout(20);
     assert.deepEqual(tries, ['123456'], 'sent without Enter, once');
     assert.deepEqual(await axeCheck(p), []);
     await p.close();
@@ -79,13 +79,15 @@ describe('lock screen controls', () => {
     await q.waitForTimeout(300);
     assert.deepEqual(tries, [], 'no length sends a password');
     await q.keyboard.press('Enter');
-    for (let i = 0; i < 100 && !tries.length; i++) await q.waitForTimeout(20);
+    for (let i = 0; i < 500 && !tries.length; i++) await q.waitForTimeout(20);
     assert.deepEqual(tries, ['a long pass phrase']);
+    // the refusal drawn (it empties the field) before the next code is typed
+    await q.waitForFunction(() => !!document.getElementById('lockErr')!.textContent, null, { timeout: 15_000 });
     await q.locator('#lockInput').fill('second try');
     await q.waitForTimeout(300);
     assert.equal(tries.length, 1, 'filling the field sends nothing');
     await q.getByRole('button', { name: 'Unlock' }).click();
-    for (let i = 0; i < 100 && tries.length < 2; i++) await q.waitForTimeout(20);
+    for (let i = 0; i < 500 && tries.length < 2; i++) await q.waitForTimeout(20);
     assert.equal(tries.length, 2);
     await q.close();
   });

@@ -63,23 +63,27 @@ async function press(p: Page, sel: string, key = 'Space'): Promise<void> {
 describe('settings saved notice', () => {
   test('five state switches within a second: one notice; a change inside a dialog: none', T, async () => {
     const p = await opened('appearance');
+    // the page's time stands still: five changes within the same second however busy the machine is
+    await p.clock.install();
+    await p.clock.pauseAt(Date.now() + 5_000);
     for (const id of ['swScrollUp', 'swLayoutAuto', 'swGifsDm', 'swLinkPrev', 'swMediaPrev']) await press(p, '#' + id);
-    await p.waitForTimeout(200);
+    await p.clock.runFor(900);
     assert.deepEqual(await toasts(p), [SAVED]);
-    await p.waitForTimeout(1_300);
+    await p.clock.runFor(1_300);
     await clear(p);
-    // a select of the window state (the calls section's microphone) confirms too
+    // a switch of the calls section, kept in the window state, confirms too
     await p.locator('#settingsScreen .set-nav[data-sec="calls"]').click();
     await press(p, '#setCallUdp');
-    await p.waitForTimeout(200);
     assert.deepEqual(await toasts(p), [SAVED]);
-    await p.waitForTimeout(1_300);
+    await p.clock.runFor(1_300);
     await clear(p);
     await p.locator('#settingsScreen .set-nav[data-sec="privacy"]').click();
     await p.getByRole('button', { name: 'PIN · on' }).click();
     await press(p, '#lockWrapBox');
-    await p.waitForTimeout(300);
+    await p.clock.runFor(300);
     assert.deepEqual(await toasts(p), [], 'the code dialog is no setting of the screen');
+    // the clock belongs to the browser context: time runs again for the pages after this one
+    await p.clock.resume();
     await p.close();
   });
 
@@ -112,7 +116,8 @@ describe('settings saved notice', () => {
     assert.equal(await p.locator('#lockAuto').inputValue(), '0', 'the rows show the host\'s state again');
     await clear(p);
     delete refuse['lock-options'];
-    await press(p, '#lockSleep');
+    // the rows were drawn again after the refusal: a click finds the switch as it is now (no notice over it)
+    await p.locator('#lockSleep').click();
     await p.waitForFunction(() => !!document.querySelector('#toastBox .toast'), null, { timeout: 10_000 });
     assert.deepEqual(await toasts(p), [SAVED]);
     assert.deepEqual(seen.filter((s) => s[0] === 'lock-options').map((s) => s[1]), [{ autoMin: 5 }, { onSleep: false }]);

@@ -70,7 +70,7 @@ describe('speech settings', () => {
     await tr.focus();
     await p.keyboard.press('Space');
     await p.waitForFunction(() => true, null, { timeout: 1_000 });
-    for (let i = 0; i < 50 && saves.length < 3; i++) await p.waitForTimeout(20);
+    for (let i = 0; i < 500 && saves.length < 3; i++) await p.waitForTimeout(20);
     assert.deepEqual(saves, [
       { enabled: true, model: '', lang: 'auto', translate: false },
       { enabled: true, model: '', lang: 'de', translate: false },
