@@ -17,6 +17,7 @@ let browser: TestBrowser;
 let server: MainPageServer;
 let lock: Record<string, unknown> = {};
 const tries: string[] = [];
+let bioTries = 0;
 
 before(async () => {
   browser = await launchBrowser();
@@ -26,16 +27,17 @@ before(async () => {
     tries.push((a as { secret: string }).secret);
     return { ok: false, error: 'wrong', left: 4 };
   });
-  server.bridge.handle('lock-bio-info', () => ({ available: false }));
+  server.bridge.handle('lock-bio-info', () => ({ available: true, kind: 'fprint', enabled: true, allowed: true, needCode: false }));
+  server.bridge.handle('lock-bio-unlock', () => { bioTries++; return { ok: false, error: 'fail' }; });
 }, { timeout: 60_000 });
 after(async () => {
   await server?.close();
   await browser?.close();
 }, { timeout: 30_000 });
-beforeEach(() => { tries.length = 0; });
+beforeEach(() => { tries.length = 0; bioTries = 0; });
 
-async function lockedPage(kind: 'pin' | 'pw', len: number, init = ''): Promise<Page> {
-  lock = { configured: true, locked: true, kind, len, until: 0, autoMin: 0, onSleep: true, wrap: false, bio: false, bioOk: false };
+async function lockedPage(kind: 'pin' | 'pw', len: number, init = '', bio = false): Promise<Page> {
+  lock = { configured: true, locked: true, kind, len, until: 0, autoMin: 0, onSleep: true, wrap: false, bio, bioOk: bio };
   server.sync['lock-state-sync'] = lock;
   const p = await server.open(browser, init);
   await p.evaluate(() => (globalThis as unknown as { setLang(l: string): void }).setLang('en'));
@@ -177,6 +179,28 @@ describe('keyboard hints', () => {
       document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'z', code: 'KeyY', bubbles: true } as KeyboardEventInit));
     });
     assert.deepEqual(await kbd(p), before);
+    await p.close();
+  });
+});
+
+describe('remembered unlock method', () => {
+  test('a stored "code" opens on the field with fingerprint unlock on; 👆 switches and prompts', T, async () => {
+    const p = await lockedPage('pin', 6, `localStorage.setItem('kv:lockMethod', 'code');`, true);
+    await p.locator('#lockInput').waitFor({ timeout: 10_000 });
+    await p.waitForTimeout(1_500);
+    assert.equal(await p.locator('#lockInput').isVisible(), true);
+    assert.equal(bioTries, 0, 'no prompt by itself');
+    await p.getByRole('button', { name: 'Fingerprint' }).click();
+    for (let i = 0; i < 500 && !bioTries; i++) await p.waitForTimeout(20);
+    assert.equal(bioTries, 1);
+    assert.equal(await p.evaluate(() => localStorage.getItem('kv:lockMethod')), 'bio');
+    await p.close();
+  });
+
+  test('a stored value other than bio or code is ignored: the fingerprint is tried', T, async () => {
+    const p = await lockedPage('pin', 6, `localStorage.setItem('kv:lockMethod', 'retina');`, true);
+    for (let i = 0; i < 500 && !bioTries; i++) await p.waitForTimeout(20);
+    assert.equal(bioTries, 1);
     await p.close();
   });
 });
