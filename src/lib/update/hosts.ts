@@ -4,6 +4,7 @@
 // of a manifest on every mirror, and moving a file address onto a mirror.
 import { DEFAULT_BANK_BASES, DEFAULT_UPDATE_BASES, RU_HOME_DOMAIN } from './settings.ts';
 import type { BankBaseKey, UpdateBaseKey } from './settings.ts';
+import { RU_TIMEZONES } from '../../common/ru-zones.ts';
 
 export interface RegionSignals {
   country?: string;
@@ -19,13 +20,7 @@ export interface SignalSources {
   userId?: string | null;
 }
 
-export const RU_TIMEZONES: readonly string[] = Object.freeze([
-  'Europe/Kaliningrad', 'Europe/Moscow', 'Europe/Simferopol', 'Europe/Kirov', 'Europe/Volgograd', 'Europe/Astrakhan',
-  'Europe/Saratov', 'Europe/Ulyanovsk', 'Europe/Samara', 'Asia/Yekaterinburg', 'Asia/Omsk', 'Asia/Novosibirsk',
-  'Asia/Barnaul', 'Asia/Tomsk', 'Asia/Novokuznetsk', 'Asia/Krasnoyarsk', 'Asia/Irkutsk', 'Asia/Chita', 'Asia/Yakutsk',
-  'Asia/Khandyga', 'Asia/Vladivostok', 'Asia/Ust-Nera', 'Asia/Magadan', 'Asia/Sakhalin', 'Asia/Srednekolymsk',
-  'Asia/Kamchatka', 'Asia/Anadyr',
-]);
+export { RU_TIMEZONES };
 const RU_ENDINGS = ['.ru', '.su', '.рф', '.xn--p1ai'];
 const RU_LOCALE = /^ru(?:$|[^a-z0-9])/i;
 const UPDATE_ORDER_RU: readonly UpdateBaseKey[] = ['main', 'ru', 'world'];

@@ -76,7 +76,8 @@ export class AttachEntry {
 
   /** `routeDroppedFiles`. */
   route(files: RouteFile[]): void {
-    if (!files.length) return;
+    // nothing reaches a chat while the application is locked (a drop on the covered window included)
+    if (!files.length || this.d.locked()) return;
     const chat = this.d.chat();
     const plan = planRoute(files, chat, this.d.gifsDm(), this.d.t);
     for (const n of plan.notices) this.d.notice(n);

@@ -18,8 +18,8 @@ import { AlbumSheet, type Picture } from './sheet.ts';
 import { AttachEntry } from './entry.ts';
 import { VoiceRecorder } from '../voice/recorder.ts';
 import { Player } from '../voice/player.ts';
-import { STT_DEFAULTS, sttPct, voiceBars, type SttModel, type SttSettings } from '../voice/rules.ts';
-import { drawSttModels } from '../voice/stt-list.ts';
+import { sttPct, voiceBars } from '../voice/rules.ts';
+import { sttCfg, sttDl } from '../voice/stt-settings.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
@@ -183,19 +183,11 @@ export function installAttach(bridge: BridgeClient | null, store: { pushMessage(
   });
 
   // speech settings: both copies, the own file written at once
-  const sttCfg = (): SttSettings => {
-    const s = state as unknown as { stt?: SttSettings | null };
-    if (!s.stt || typeof s.stt !== 'object') s.stt = { ...STT_DEFAULTS };
-    return s.stt;
-  };
   const sttSave = (): void => {
     try { void invoke('stt-cfg-save', (state as unknown as { stt?: unknown }).stt ?? {}).catch(() => undefined); } catch { /* ignored */ }
     try { callHook('schedulePersist'); } catch { /* ignored */ }
   };
   provide('sttSave', sttSave);
-  const sttDl: Record<string, { pct: number }> = {};
-  const sttCat = (): SttModel[] | null => { const c = (state as unknown as { _sttCat?: unknown })._sttCat; return Array.isArray(c) ? c as SttModel[] : null; };
-  stub('sttRenderModels', () => drawSttModels(document, sttCat(), sttDl, (id) => { void invoke('stt-cancel', { id }).catch(() => undefined); }));
   bridge?.on('stt-progress', (p) => {
     const e = rec(p);
     const id = typeof e.id === 'string' ? e.id : '';

@@ -7,6 +7,7 @@ import { html, setHtml } from '../html.ts';
 import { t } from '../i18n/index.ts';
 import { i18nSpan, switchRow } from '../settings/markup.ts';
 import { toast } from '../ui/toast.ts';
+import { savedNotice } from '../settings/saved.ts';
 import { failText, vpnMember } from '../vpn/api.ts';
 import { EXIT_MOUNT } from '../vpn/markup.ts';
 import { namedWithFlag } from '../vpn/names.ts';
@@ -154,8 +155,10 @@ export async function exitSetCaps(): Promise<void> {
   if (bad) return;
   try {
     const st = await exitCall('exitSet', rec);
+    if (typeof st.error === 'string' && st.error) throw new Error(st.error);
     X.st = st;
     exitRender(st);
+    savedNotice();
   } catch (e) {
     toast(FAIL_PREFIX + failText(e), 'error');
   }
@@ -164,8 +167,10 @@ export async function exitSetCaps(): Promise<void> {
 async function setFreeOk(el: HTMLInputElement): Promise<void> {
   try {
     const st = await exitCall('exitSet', { freeOk: el.checked });
+    if (typeof st.error === 'string' && st.error) throw new Error(st.error);
     X.st = st;
     exitRender(st);
+    savedNotice();
   } catch (e) {
     toast(FAIL_PREFIX + failText(e), 'error');
     // the switch is put right by a fresh status, not by guessing

@@ -6,6 +6,7 @@ import type { Target } from '../core/lock.ts';
 import { KbdHints, platformLayoutMap, type LayoutMapRead } from './kbd.ts';
 import { LockScreen, type LockBridge } from './screen.ts';
 import { LockSettings, type LockSettingsBridge } from './settings.ts';
+import { savedNotice } from '../settings/saved.ts';
 
 export const LOCK_ASK_MS = 1_000;
 
@@ -34,7 +35,7 @@ export function startLock(d: StartLockDeps): LockParts {
     kb: d.kb, t: d.t, kbd, openTarget: d.openTarget, storage, reload: () => location.reload(),
     refreshLockRows: () => settings?.refreshLockRows(),
   });
-  settings = new LockSettings({ kb: d.kb, t: d.t, notice: d.notice, kbd, applyLockState: (st) => screen.applyLockState(st) });
+  settings = new LockSettings({ kb: d.kb, t: d.t, notice: d.notice, kbd, applyLockState: (st) => screen.applyLockState(st), saved: () => savedNotice() });
   screen.mount();
   const pad = document.getElementById('lockBtn');
   pad?.addEventListener('click', () => void screen.padlock(() => {

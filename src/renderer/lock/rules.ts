@@ -7,6 +7,8 @@ export const PW_MAX_CHARS = 128;
 export const PIN_DOTS_DEFAULT = 4;
 
 const LATIN_TAGS = new Set(['EN', 'FR', 'DE']);
+/** The Latin layout a letter on its own QWERTY key cannot come from. */
+const RULED_OUT: Readonly<Record<string, string>> = { 'q|KeyQ': 'FR', 'a|KeyA': 'FR', 'y|KeyY': 'DE', 'z|KeyZ': 'DE' };
 const BIO_NAMES: Readonly<Record<string, string>> = { touchid: 'Touch ID', hello: 'Windows Hello', fprint: 'fprintd' };
 
 /**
@@ -28,7 +30,10 @@ export function kbdTagOf(character: string, keyCode = '', current = ''): string 
   if (c >= 'a' && c <= 'z') {
     if ((c === 'a' && keyCode === 'KeyQ') || (c === 'q' && keyCode === 'KeyA')) return 'FR';
     if ((c === 'z' && keyCode === 'KeyY') || (c === 'y' && keyCode === 'KeyZ')) return 'DE';
-    if (['KeyQ', 'KeyY', 'KeyA', 'KeyZ'].includes(keyCode)) return 'EN';
+    // q, a, y or z on its own key rules out only the layout that moves it (FR for q and a,
+    // DE for y and z): a German keyboard's a on KeyA keeps DE
+    const ruledOut = RULED_OUT[`${c}|${keyCode}`];
+    if (ruledOut) return LATIN_TAGS.has(current) && current !== ruledOut ? current : 'EN';
     return LATIN_TAGS.has(current) ? current : 'EN';
   }
   return null;

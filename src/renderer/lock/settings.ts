@@ -32,6 +32,8 @@ export interface LockSettingsDeps {
   notice: (text: string, kind?: string) => void;
   kbd: KbdHints;
   applyLockState: (st: unknown) => void;
+  /** The settings screen's "saved" notice, for an option the host took. */
+  saved?: () => void;
 }
 
 const errorOf = (v: unknown): string | null => (v && typeof v === 'object' && typeof (v as Rec).error === 'string' ? (v as Rec).error as string : null);
@@ -59,7 +61,8 @@ export class LockSettings {
   }
 
   private async refreshBio(): Promise<Rec | null> {
-    try { this.bioInfo = ((await this.d.kb.lockBioInfo()) ?? null) as Rec | null; } catch { /* kept as it was */ }
+    // a failed request reads as no biometric unlock at all
+    try { this.bioInfo = ((await this.d.kb.lockBioInfo()) ?? null) as Rec | null; } catch { this.bioInfo = { available: false }; }
     return this.bioInfo;
   }
 
@@ -91,10 +94,10 @@ ${bioAvail ? html`<div class="set-row"><label for="lockBioSw">${t('lock.bio')}${
     const q = <T extends HTMLElement>(id: string) => box.querySelector<T>('#' + id);
     q<HTMLSelectElement>('lockAuto')?.addEventListener('change', (e) => {
       const n = Number((e.target as HTMLSelectElement).value);
-      void this.d.kb.lockOptions({ autoMin: Number.isFinite(n) ? n : 0 }).then((r) => this.apply(r), () => {});
+      void this.setOptions({ autoMin: Number.isFinite(n) ? n : 0 });
     });
     q<HTMLInputElement>('lockSleep')?.addEventListener('change', (e) => {
-      void this.d.kb.lockOptions({ onSleep: (e.target as HTMLInputElement).checked }).then((r) => this.apply(r), () => {});
+      void this.setOptions({ onSleep: (e.target as HTMLInputElement).checked });
     });
     q<HTMLInputElement>('lockBioSw')?.addEventListener('change', (e) => {
       const sw = e.target as HTMLInputElement;
@@ -116,6 +119,23 @@ ${bioAvail ? html`<div class="set-row"><label for="lockBioSw">${t('lock.bio')}${
         this.d.notice(this.d.t('lock.wrapOff'), 'ok');
       }, () => this.refreshLockRows());
     });
+  }
+
+  /**
+   * A lock option is a host command: the returned state is applied and the
+   * change confirmed; a refusal is shown and the rows go back to the host's state.
+   */
+  private async setOptions(a: { autoMin?: number; onSleep?: boolean }): Promise<void> {
+    let r: unknown;
+    try { r = await this.d.kb.lockOptions(a); } catch (e) { r = { error: (e as Error)?.message ?? String(e) }; }
+    const err = errorOf(r);
+    if (err === null && isState(r)) {
+      this.apply(r);
+      this.d.saved?.();
+      return;
+    }
+    this.d.notice(this.d.t('set.hostRefused', { e: err ?? '—' }), 'error');
+    this.refreshLockRows();
   }
 
   /** The code dialog: mode "set" sets or changes the code, "remove" turns the lock off. */

@@ -4,11 +4,20 @@ import { html, type SafeHtml } from '../html.ts';
 import { state } from '../core/state.ts';
 import { i18nSpan } from './markup.ts';
 import { call } from './host.ts';
+import { fmtSize } from '../media/kinds.ts';
 
 /** Megabytes as the row shows them: МБ below 1024, else ГБ. */
 export function fmtMb(mb: number): string {
   if (!Number.isFinite(mb) || mb < 0) return '—';
   return mb < 1024 ? `${Math.round(mb)} МБ` : `${+(mb / 1024).toFixed(1)} ГБ`;
+}
+
+/** The row's value: the used size ("0 Б" when empty), " / " and the limit in whole ГБ from 1024 MB on, else in МБ. */
+export function cacheRowText(bytes: unknown, limitMB: unknown): string {
+  const used = fmtSize(bytes) || '0 Б';
+  const mb = Number(limitMB);
+  const limit = !Number.isFinite(mb) || mb <= 0 ? '—' : mb >= 1024 ? `${(mb / 1024).toFixed(0)} ГБ` : `${Math.round(mb)} МБ`;
+  return `${used} / ${limit}`;
 }
 
 export function cacheBody(): SafeHtml {
@@ -22,8 +31,7 @@ export async function refreshCacheRow(): Promise<void> {
   try {
     const info = (await call('cacheStats')) as { bytes?: number; limitMB?: number } | undefined;
     if (!info) return;
-    const used = Number(info.bytes ?? 0) / 1048576;
-    el.textContent = `${fmtMb(used)} / ${fmtMb(Number(info.limitMB ?? state.cacheLimitMB ?? 0))}`;
+    el.textContent = cacheRowText(info.bytes, info.limitMB ?? state.cacheLimitMB);
   } catch { /* the row keeps its last value */ }
 }
 

@@ -21,6 +21,9 @@ import { initUpdateBar, installUpdates, onSettingsOpened, updatesBody } from './
 import { linksBody, syncAdminRow, wireLinks } from './links.ts';
 import { applyPower, excBody, powerBody, ringBody, serverBody, syncSystemRows, volumeBody, wireSystem } from './system.ts';
 import { failText } from './host.ts';
+import { watchSettingsChanges } from './saved.ts';
+import { addCallsBodies, installCallsSection } from '../calls/section.ts';
+import { sttBody, sttInitSettings } from '../voice/stt-settings.ts';
 
 export { applyTheme, sendStoredCacheLimit, callAllowedFrom, settingsMount };
 
@@ -39,6 +42,8 @@ export function installSettingsScreen(o: { ensureConv?: EnsureDirect; store?: Om
   addSectionBody('appearance', excBody());
   addSectionBody('notif', switchesBody('notif'));
   addSectionBody('notif', volumeBody());
+  addSectionBody('stt', sttBody());
+  addCallsBodies();
   addSectionBody('calls', ringBody());
   addSectionBody('server', serverBody());
   addSectionBody('system', powerBody());
@@ -49,6 +54,7 @@ export function installSettingsScreen(o: { ensureConv?: EnsureDirect; store?: Om
   addSectionBody('privacy', privacyBody());
   addSectionBody('privacyDetail', privacyDetailBody());
   const root = installSettings();
+  watchSettingsChanges(root);
   wireSwitches(root);
   wireTheme(root);
   wirePrivacy(root);
@@ -57,6 +63,8 @@ export function installSettingsScreen(o: { ensureConv?: EnsureDirect; store?: Om
   installUpdates(root);
   wireSystem(root);
   wireLinks(root);
+  installCallsSection(root);
+  sttInitSettings(root);
   onSettingsOpen(syncAdminRow);
   onSettingsOpen(syncSystemRows);
   onSettingsOpen(onSettingsOpened);

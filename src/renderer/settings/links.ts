@@ -9,17 +9,18 @@ import { mkModal } from '../account/modal.ts';
 import { i18nSpan } from './markup.ts';
 import { call } from './host.ts';
 import { admLoadOauth } from './oauth.ts';
+import { isRuTimeZone } from '../../common/ru-zones.ts';
 
 declare const __KORVANE_NOTES__: string | undefined;
 declare const __KORVANE_NOTES_RU__: string | undefined;
 /** The release notes pages: settings of the build. */
-export const NOTES_SITE: string = typeof __KORVANE_NOTES__ === 'string' ? __KORVANE_NOTES__ : 'https://korvane.app/changelog';
-export const NOTES_SITE_RU: string = typeof __KORVANE_NOTES_RU__ === 'string' ? __KORVANE_NOTES_RU__ : 'https://korvane.ru/changelog';
+export const NOTES_SITE: string = typeof __KORVANE_NOTES__ === 'string' ? __KORVANE_NOTES__ : 'https://korvane.app/changelog.html';
+export const NOTES_SITE_RU: string = typeof __KORVANE_NOTES_RU__ === 'string' ? __KORVANE_NOTES_RU__ : 'https://korvane.ru/changelog.html';
 
 /** The Russian mirror when the time zone is one of Russia's or the locale is ru or ru-RU. */
-export function notesSite(timeZone: string, locale: string): string {
-  const ru = /^(Europe\/(Moscow|Kaliningrad|Samara|Volgograd|Saratov|Ulyanovsk|Astrakhan|Kirov)|Asia\/(Yekaterinburg|Omsk|Novosibirsk|Barnaul|Tomsk|Novokuznetsk|Krasnoyarsk|Irkutsk|Chita|Yakutsk|Khandyga|Vladivostok|Ust-Nera|Magadan|Sakhalin|Srednekolymsk|Kamchatka|Anadyr))$/.test(timeZone)
-    || /^ru(-RU)?$/i.test(locale);
+export function notesSite(timeZone: unknown, locale: unknown): string {
+  const ru = isRuTimeZone(timeZone)
+    || (typeof locale === 'string' && /^ru(-RU)?$/i.test(locale));
   return ru ? NOTES_SITE_RU : NOTES_SITE;
 }
 

@@ -1,5 +1,6 @@
 // The switches of the appearance, notif and system sections: state-held ones
-// persisted at once, host-held ones (autostart, close to tray) confirmed only
+// persisted at once (confirmed by the screen's change watcher), host-held
+// ones (autostart, close to tray) confirmed only
 // when the host took the change, else flipped back with the host's text.
 import { html, type SafeHtml } from '../html.ts';
 import { callHook } from '../core/hooks.ts';
@@ -108,8 +109,8 @@ export function wireSwitches(root: HTMLElement): void {
     if (sw) {
       state[sw.field] = el.checked;
       callHook('schedulePersist');
+      // the screen's change watcher confirms it (a value of the window state)
       try { sw.effect?.(el.checked); } catch { /* the switch is kept even when its effect fails */ }
-      savedNotice();
       return;
     }
     const hs = HOST_SWITCHES.find((s) => s.id === el.id);

@@ -9,7 +9,8 @@ import { toast } from '../ui/toast.ts';
 import { applyAppVolume, playIncomingSound, RING_BASE, trackSound, SOUND_URLS } from '../sound/sounds.ts';
 import { mkModal } from '../account/modal.ts';
 import { i18nSpan } from './markup.ts';
-import { call, failText } from './host.ts';
+import { answerFailed, call, failText } from './host.ts';
+import { savedNotice } from './saved.ts';
 import { fmtMb, refreshCacheRow } from './cache.ts';
 import { addExcWord, volumeStep, type ClusterNode, pickerRows, RING_MAX_BYTES } from './system-rules.ts';
 
@@ -198,7 +199,13 @@ export function wireSystem(root: HTMLElement): void {
     if (el.id === 'volSlider') setVolume(Number(el.value) / 100, true);
     else if (el.name === 'powerSave') {
       const was = [...document.querySelectorAll<HTMLInputElement>('input[name=powerSave]')].find((b) => b.defaultChecked)?.value;
-      void call('powerState', { mode: el.value }).then((r) => { applyPower(r as never); for (const b of document.querySelectorAll<HTMLInputElement>('input[name=powerSave]')) b.defaultChecked = b.checked; }, (e: unknown) => {
+      // a host command: confirmed or reported from the host's answer
+      void call('powerState', { mode: el.value }).then((r) => {
+        if (answerFailed(r)) throw r;
+        applyPower(r as never);
+        for (const b of document.querySelectorAll<HTMLInputElement>('input[name=powerSave]')) b.defaultChecked = b.checked;
+        savedNotice();
+      }).catch((e: unknown) => {
         toast(failText(e), 'error');
         for (const b of document.querySelectorAll<HTMLInputElement>('input[name=powerSave]')) b.checked = b.value === was;
       });

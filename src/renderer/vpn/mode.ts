@@ -5,6 +5,7 @@
 import { t } from '../i18n/index.ts';
 import { toast } from '../ui/toast.ts';
 import { savedNotice } from '../settings/saved.ts';
+import { answerFailed } from '../settings/host.ts';
 import { failText, vpnMember } from './api.ts';
 import { modeRecord, modeView, type TunState } from './rules.ts';
 import { $, V } from './vstate.ts';
@@ -78,7 +79,12 @@ export async function refreshVpnMode(): Promise<void> {
 export async function vpnModeChanged(patch: Record<string, unknown>): Promise<void> {
   const set = vpnMember('modeSet');
   if (!set) return;
-  try { await set(patch); } catch { /* the redraw shows what the host kept */ }
+  // a host command: confirmed or reported from the host's answer; the redraw shows what the host kept
+  try {
+    const r = await set(patch);
+    if (answerFailed(r)) throw r;
+    savedNotice();
+  } catch (e) { toast('VPN: ' + failText(e)); }
   await refreshVpnMode();
   const apply = vpnMember('modeApply');
   try {

@@ -18,7 +18,10 @@ describe('lock rules', () => {
       ['й', 'KeyQ', '', 'RU'], ['Ё', '', '', 'RU'], ['ї', '', '', 'UA'], ['є', 'KeyQ', '', 'UA'], ['λ', '', '', 'EL'], ['ש', '', '', 'HE'],
       ['ب', '', '', 'AR'], ['ა', '', '', 'KA'], ['ա', '', '', 'HY'],
       ['a', 'KeyQ', '', 'FR'], ['q', 'KeyA', '', 'FR'], ['z', 'KeyY', '', 'DE'], ['y', 'KeyZ', '', 'DE'], ['Q', 'KeyQ', 'FR', 'EN'],
-      ['m', 'KeyM', 'DE', 'DE'], ['m', 'KeyM', 'RU', 'EN'], ['m', '', '', 'EN'], ['1', 'Digit1', 'RU', null], ['ab', 'KeyA', '', null], ['', '', '', null],
+      ['m', 'KeyM', 'DE', 'DE'], ['m', 'KeyM', 'RU', 'EN'],
+      // a letter on its own key keeps the Latin layouts it can come from
+      ['a', 'KeyA', 'DE', 'DE'], ['q', 'KeyQ', 'DE', 'DE'], ['y', 'KeyY', 'FR', 'FR'], ['z', 'KeyZ', 'FR', 'FR'],
+      ['y', 'KeyY', 'DE', 'EN'], ['z', 'KeyZ', 'DE', 'EN'], ['a', 'KeyA', 'FR', 'EN'], ['a', 'KeyA', 'RU', 'EN'], ['a', 'KeyA', '', 'EN'], ['m', '', '', 'EN'], ['1', 'Digit1', 'RU', null], ['ab', 'KeyA', '', null], ['', '', '', null],
     ];
     for (const [ch, code, cur, want] of cases) assert.equal(kbdTagOf(ch, code, cur), want, `${ch} ${code} ${cur}`);
     assert.deepEqual([layoutFromMap('a', 'y', 'q'), layoutFromMap('q', 'z', 'a'), layoutFromMap('q', 'y', 'a'), layoutFromMap('й', 'н', 'ф')], ['FR', 'DE', 'EN', 'RU']);

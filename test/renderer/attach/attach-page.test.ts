@@ -395,17 +395,15 @@ describe('voice row, player and speech progress', () => {
       const w = window as any;
       w.state.stt = { enabled: true, model: 'base-q5_1', lang: 'ru', translate: false };
       w.__persists = 0;
-      const list = document.createElement('div');
-      list.innerHTML = '<div class="stt-model" data-id="base-q5_1"><span class="stt-bar"><i></i></span><span class="stt-size">57 МБ</span><button class="stt-cancel" aria-label="x">✕</button></div>';
-      document.body.append(list);
-      w.__row = list.firstElementChild;
     });
     await page.evaluate(() => (window as any).kvAttach.sttSave());
     for (let i = 0; i < 50 && !saved.length; i++) await page.waitForTimeout(20);
     assert.deepEqual(saved, [{ enabled: true, model: 'base-q5_1', lang: 'ru', translate: false }]);
-    const row = () => page.evaluate(() => { const r = document.querySelector('.stt-model')!; return [r === (window as any).__row, (r.querySelector('.stt-bar i') as HTMLElement).style.width, r.querySelector('.stt-size')!.textContent]; });
+    const row = () => page.evaluate(() => { const r = document.querySelector('#sttModels .stt-model[data-id="base-q5_1"]')!; return [r === (window as any).__row, (r.querySelector('.stt-bar i') as HTMLElement | null)?.style.width, r.querySelector('.stt-size')!.textContent]; });
+    // the first event finds no cancel button for the model: the list of the speech settings is drawn anew
     server.bridge.emit(1, 'stt-progress', { id: 'base-q5_1', got: 50, total: 0 });
-    await page.waitForTimeout(100);
+    await page.waitForFunction(() => !!document.querySelector('#sttModels .stt-model[data-id="base-q5_1"] .stt-cancel'), null, { timeout: 5_000 });
+    await page.evaluate(() => { (window as any).__row = document.querySelector('#sttModels .stt-model[data-id="base-q5_1"]'); });
     assert.deepEqual(await row(), [true, '0%', '0%']);
     server.bridge.emit(1, 'stt-progress', { id: 'base-q5_1', got: 30, total: 40 });
     await page.waitForTimeout(100);

@@ -42,15 +42,31 @@ const lockSt = () => host.host.lock.lockPublic();
 const locked = (pg: Page) => pg.evaluate(() => document.documentElement.classList.contains('kv-locked'));
 const lockErr = (pg: Page) => pg.locator('#lockErr').innerText();
 
-/** Settings › Privacy, where the lock rows live, reached by the Settings tab and the section row. */
+const settingsShown = (pg: Page) => pg.evaluate(() => document.getElementById('settingsScreen')?.hidden === false);
+
+/** Waits until no dialog overlay is shown (some screens keep theirs hidden in the page); names the ones still open when it times out. */
+async function noDialogs(pg: Page): Promise<void> {
+  const shown = () => [...document.querySelectorAll<HTMLElement>('.modal-overlay')].filter((o) => !o.hidden && getComputedStyle(o).display !== 'none');
+  await pg.waitForFunction(`(${shown.toString()})().length === 0`, null, { timeout: 20_000 }).catch(async (e: unknown) => {
+    const open = await pg.evaluate(`(${shown.toString()})().map((o) => o.querySelector('.modal-title, h2')?.textContent ?? o.className)`);
+    throw new Error(`dialogs still open: ${JSON.stringify(open)}; ${(e as Error).message}`);
+  });
+}
+
+/**
+ * Settings › Privacy, where the lock rows live, reached by the Settings tab and the section row.
+ * Each step waits for the state it needs (no dialog over the tab, the screen shown, the rows drawn)
+ * instead of reading a snapshot that a closing dialog or screen can still change.
+ */
 async function openPanel(pg: Page): Promise<void> {
+  await noDialogs(pg);
   const screen = pg.getByRole('dialog', { name: 'Settings' });
-  if (!(await screen.count())) {
+  if (!(await settingsShown(pg))) {
     await pg.getByRole('button', { name: 'Settings', exact: true }).click();
-    await screen.waitFor();
+    await pg.waitForFunction(() => document.getElementById('settingsScreen')?.hidden === false, null, { timeout: 20_000 });
   }
   await screen.getByRole('button', { name: 'Privacy', exact: true }).click();
-  await screen.locator('.lock-rows, [data-mount="privacy-lock"]').first().waitFor();
+  await screen.locator('[data-mount="privacy-lock"] [data-act="code"]').waitFor({ timeout: 20_000 });
 }
 
 async function closeDialogs(pg: Page): Promise<void> {
@@ -58,6 +74,14 @@ async function closeDialogs(pg: Page): Promise<void> {
     for (const b of document.querySelectorAll<HTMLElement>('.modal-overlay [data-cancel]')) b.click();
     document.getElementById('setClose')?.click();
   });
+  await noDialogs(pg);
+  await pg.waitForFunction(() => document.getElementById('settingsScreen')?.hidden !== false, null, { timeout: 20_000 });
+}
+
+/** Flips a settings switch by keyboard: a notice over it would take a pointer click. */
+async function toggle(pg: Page, sw: ReturnType<Page['getByRole']>): Promise<void> {
+  await sw.focus();
+  await pg.keyboard.press('Space');
 }
 
 async function padlock(pg: Page): Promise<void> {
@@ -158,7 +182,7 @@ describe('lock screen', () => {
   test('a backdrop click on a lock dialog cancels it; the encryption switch stays off until the code dialog succeeds', T, async () => {
     await openPanel(p);
     const wrap = p.getByRole('switch', { name: 'On-disk data is encrypted with the code' });
-    await wrap.check({ force: true }).catch(() => {});
+    await toggle(p, wrap);
     const dlg = p.getByRole('dialog', { name: 'PIN or password' });
     await dlg.waitFor();
     assert.equal(await wrap.isChecked(), false);
@@ -172,7 +196,7 @@ describe('lock screen', () => {
     assert.equal(lockSt().wrap, false);
     assert.equal(await wrap.isChecked(), false);
 
-    await wrap.check({ force: true }).catch(() => {});
+    await toggle(p, wrap);
     await dlg.waitFor();
     await dlg.getByLabel('Current PIN or password').fill('000000');
     await dlg.getByLabel('New PIN (4–12 digits)').fill(PIN);
@@ -186,7 +210,7 @@ describe('lock screen', () => {
     await dlg.waitFor({ state: 'detached', timeout: 20_000 });
     assert.equal(lockSt().wrap, true);
     assert.equal(await wrap.isChecked(), true);
-    await wrap.uncheck();
+    await toggle(p, wrap);
     await p.waitForFunction(() => !(document.getElementById('lockWrapSw') as HTMLInputElement).checked, null, { timeout: 10_000 });
     await until('lockSt().wrap === false', () => lockSt().wrap === false);
   });
@@ -228,8 +252,7 @@ describe('lock screen', () => {
     const sw = p.getByRole('switch', { name: 'Unlock with fingerprint · fprintd' });
     await sw.waitFor({ timeout: 10_000 });
     // by keyboard: a click could land on the "Settings saved" notice of the switch changed before
-    await sw.focus();
-    await p.keyboard.press('Space');
+    await toggle(p, sw);
     const dlg = p.getByRole('dialog', { name: 'Unlock with fingerprint · fprintd' });
     await dlg.waitFor();
     await dlg.getByLabel('Enter your current PIN or password, then touch the sensor').fill(PIN);
@@ -272,7 +295,7 @@ describe('lock screen', () => {
 
   test('the fifth wrong code: a 30 s countdown with the field and Unlock disabled', T, async () => {
     await openPanel(p);
-    await p.getByRole('switch', { name: /Unlock with fingerprint/ }).uncheck();
+    await toggle(p, p.getByRole('switch', { name: /Unlock with fingerprint/ }));
     await until('lockSt().bio === false', () => lockSt().bio === false);
     await closeDialogs(p);
     await p.clock.install();

@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { entryTitle, matchEntries, moveSelection, readQuery, SEARCH_MAX_HITS, type SearchEntry } from '../../../src/renderer/settings/search-rules.ts';
 import { resolvedTheme } from '../../../src/renderer/settings/theme.ts';
-import { fmtMb } from '../../../src/renderer/settings/cache.ts';
+import { cacheRowText, fmtMb } from '../../../src/renderer/settings/cache.ts';
 
 const T = { timeout: 10_000 };
 const e = (title: string, alts: string[] = [], crumb = ''): SearchEntry => ({ sec: 's', nav: false, title, crumb, alts });
@@ -52,5 +52,10 @@ describe('settings search rules', () => {
 
   test('cache sizes in МБ below 1024, else ГБ', T, () => {
     assert.deepEqual([fmtMb(512), fmtMb(1023.6), fmtMb(1024), fmtMb(16384), fmtMb(-1)], ['512 МБ', '1024 МБ', '1 ГБ', '16 ГБ', '—']);
+    // the cache row: the used size in bytes' units ("0 Б" when empty), the limit in whole ГБ from 1024 MB on
+    assert.deepEqual(
+      [cacheRowText(0, 2048), cacheRowText(undefined, 512), cacheRowText(1536, 1536), cacheRowText(1_572_864, 8192), cacheRowText(10, 0)],
+      ['0 Б / 2 ГБ', '0 Б / 512 МБ', '1.5 КБ / 2 ГБ', '1.5 МБ / 8 ГБ', '10 Б / —'],
+    );
   });
 });

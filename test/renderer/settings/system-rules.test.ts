@@ -34,7 +34,15 @@ describe('release notes site', () => {
     const cases: [string, string, string][] = [
       ['Europe/Moscow', 'en-US', NOTES_SITE_RU], ['Asia/Vladivostok', 'de', NOTES_SITE_RU], ['Europe/Berlin', 'ru', NOTES_SITE_RU],
       ['Europe/Berlin', 'ru-RU', NOTES_SITE_RU], ['Europe/Berlin', 'ru-UA', NOTES_SITE], ['Europe/Kyiv', 'en', NOTES_SITE], ['UTC', 'en-GB', NOTES_SITE],
+      ['Europe/Berlin', 'RU-ru', NOTES_SITE_RU], ['Europe/Berlin', 'de-DE', NOTES_SITE], ['Europe/Simferopol', 'en', NOTES_SITE_RU], ['Asia/Anadyr', 'en', NOTES_SITE_RU],
+      // matched whole: a longer or shorter name is no Russian zone
+      ['Europe/Moscow2', 'en', NOTES_SITE], ['Moscow', 'en', NOTES_SITE], ['europe/moscow', 'en', NOTES_SITE], ['', 'en', NOTES_SITE],
     ];
+    assert.equal(notesSite(undefined, undefined), NOTES_SITE, 'an unreadable zone and language count as none');
+    const { RU_TIMEZONES } = await import('../../../src/common/ru-zones.ts');
+    assert.equal(new Set(RU_TIMEZONES).size, 27);
+    for (const tz of RU_TIMEZONES) assert.equal(notesSite(tz, 'en'), NOTES_SITE_RU, tz);
+    assert.match(NOTES_SITE, /^https:\/\/[^/]+\/changelog\.html$/);
     for (const [tz, loc, want] of cases) assert.equal(notesSite(tz, loc), want, `${tz} ${loc}`);
   });
 });
