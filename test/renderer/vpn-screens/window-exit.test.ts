@@ -87,6 +87,10 @@ describe('the exit switch and its box', T, () => {
     host.pushExit({ users: 3 });
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(await run(p, 'document.getElementById("exitCapUp").value'), '77', 'a push leaves the focused field as typed');
+    // leaving the field sends it; waited for here, so that no write of this page lands in the next test
+    await p.locator('#exitCapUp').press('Tab');
+    for (let i = 0; i < 200 && host.callsOf('vpn-exit-set').length < 2; i++) await new Promise((r) => setTimeout(r, 25));
+    assert.deepEqual(host.callsOf('vpn-exit-set')[1], { nodeOn: true, userOn: false, down: 0, up: 77, userDown: 0, userUp: 0 });
     await p.close();
   });
 
