@@ -13,6 +13,7 @@ import { launchBrowser, type TestBrowser } from '../../support/browser.ts';
 import { startTestHost, type TestHost } from '../../support/fake-shell.ts';
 import { until } from '../../support/until.ts';
 import { ONE_TIME_LINE } from '../../../src/main/host.ts';
+import { SWEEP_TICK_MS } from '../../../src/renderer/retention/sweep-rules.ts';
 import { CATCHUP_DELAY_MS, POLL_MS, PEER_STATES_MS, RESTORE_ANOMALY_MS, RESTORE_DELAY_MS } from '../../../src/renderer/startup.ts';
 
 const T = { timeout: 60_000 };
@@ -105,9 +106,10 @@ describe('main window start with the real host', () => {
   test('a second sign-in in the same page starts no second balance, scheduled or peer-state poll', T, async () => {
     const count = `globalThis.__kvIntervals = []; const si = globalThis.setInterval; globalThis.setInterval = function (fn, ms, ...a) { globalThis.__kvIntervals.push(ms); return si.call(this, fn, ms, ...a); };`;
     const page = await openPage(browser, 'in', count);
-    const polls = () => page.evaluate(([a, b]) => ((globalThis as unknown as { __kvIntervals: number[] }).__kvIntervals).filter((ms) => ms === a || ms === b).sort(), [POLL_MS, PEER_STATES_MS]);
+    const polls = () => page.evaluate((watched) => ((globalThis as unknown as { __kvIntervals: number[] }).__kvIntervals).filter((ms) => watched.includes(ms)).sort(), [POLL_MS, PEER_STATES_MS, SWEEP_TICK_MS]);
     const first = await polls();
-    assert.deepEqual(first, [POLL_MS, POLL_MS, PEER_STATES_MS].sort());
+    // the auto-delete sweep's minute tick is one of them: it is started once per page too
+    assert.deepEqual(first, [POLL_MS, POLL_MS, SWEEP_TICK_MS, PEER_STATES_MS].sort());
     await page.evaluate((u) => (globalThis as unknown as MainGlobals).kvStore.startup.enterApp({ userId: u }), me);
     assert.deepEqual(await polls(), first);
     await page.close();
