@@ -10,8 +10,6 @@ import { ask, tell } from './host-calls.ts';
 import { mergeRoom, roomParticipants, type RoomSnap } from './room-merge.ts';
 import { setRoomStatus } from './header.ts';
 import { chatById } from './chats.ts';
-import { toast } from '../ui/toast.ts';
-import { inLang, LINK_LATER } from './new-chat.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
@@ -73,7 +71,6 @@ export function installChatStubs(): void {
   stub('cancelEdit', () => { state.editing = null; });
   stub('roomParticipants', (snap) => roomParticipants(snap as RoomSnap | null | undefined));
   stub('pushSelfSettings', () => { tell('put-self-settings', { aliases: state.aliases, avatarOverrides: state.avatarOverrides }); });
-  stub('joinByLink', () => { toast(inLang(LINK_LATER), 'err'); });
   stub('trimConv', (chat) => {
     const f = (globalThis as unknown as { trimConv?: (c: Conversation) => void }).trimConv;
     if (typeof f === 'function') f(chat);

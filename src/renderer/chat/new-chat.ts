@@ -9,6 +9,7 @@ import { normId } from '../helpers/text.ts';
 import { userNameOf } from '../helpers/names.ts';
 import { openModal } from '../ui/dialogs.ts';
 import { toast } from '../ui/toast.ts';
+import { isInviteLink } from '../new-chat/links.ts';
 import type { Conversation } from '../store/types.ts';
 
 export const USER_ID_RE = /^[A-Za-z0-9._-]{1,64}:[A-Za-z0-9.-]{1,253}(?::\d{1,5})?$/;
@@ -18,17 +19,9 @@ export const BAD_ID: Readonly<Record<'en' | 'ru', string>> = {
   en: 'Not a user id: type it as name:domain, for example anna:example.org',
   ru: 'Это не ID пользователя: введите его как имя:домен, например anna:example.org',
 };
-export const LINK_LATER: Readonly<Record<'en' | 'ru', string>> = {
-  en: 'Invite links cannot be opened here yet',
-  ru: 'Ссылки-приглашения здесь пока не открываются',
-};
 export const inLang = (texts: Readonly<Record<'en' | 'ru', string>>): string => texts[state.lang === 'ru' ? 'ru' : 'en'];
 
-/** An invite link as the dialog recognises it (case ignored). */
-export function isInviteLink(v: string): boolean {
-  const s = v.trim().toLowerCase();
-  return s.startsWith('korvane://join/') || /[?&]join=/.test(s) || /^https?:\/\/[^/]*korvane[^/]*\/.*join[^/#]*[/#]/.test(s);
-}
+export { isInviteLink };
 
 /** The user id a typed value stands for, or null when it is not one. */
 export function userIdOf(v: string): string | null {

@@ -33,6 +33,18 @@ export function provide<K extends HookName>(name: K, fn: Hooks[K]): void {
   provided.set(name, fn as unknown as AnyFn);
 }
 
+/**
+ * Extends a name's real body: `fn` receives the body as it stands and gives
+ * the one that replaces it (a module that runs its step after another's).
+ * False, and nothing changes, while the name has no real body.
+ */
+export function wrap<K extends HookName>(name: K, fn: (inner: Hooks[K]) => Hooks[K]): boolean {
+  const inner = provided.get(name);
+  if (!inner) return false;
+  provided.set(name, fn(inner as unknown as Hooks[K]) as unknown as AnyFn);
+  return true;
+}
+
 /** Registers the least body of a name, used until its screen provides the real one. */
 export function stub<K extends HookName>(name: K, fn: Hooks[K]): void {
   stubs.set(name, fn as unknown as AnyFn);

@@ -52,6 +52,8 @@ import { installClearing } from '../clear/install.ts';
 import { installRetention } from '../retention/install.ts';
 import { installChatMenu } from '../chat-menu/install.ts';
 import { installBadge } from '../badge/index.ts';
+import { installAppearance } from '../appearance/index.ts';
+import { installNewChats } from '../new-chat/index.ts';
 
 declare global {
   // eslint-disable-next-line no-var
@@ -154,6 +156,9 @@ function boot(): void {
       else for (const msgId of ids) void Promise.resolve(win.port.journalDel?.({ id: c.id, msgId })).catch(() => undefined);
     },
     ensureConv: (id, f) => win.store.ensureConv(id, f as never), pushMessage: (id, m) => win.store.pushMessage(id, m) });
+  installNewChats({ ensureConv: (id, f) => win.store.ensureConv(id, f as never) });
+  // After the window's own code: it extends the chat menu and opening a chat.
+  installAppearance();
   // Names still on their least bodies, for whoever reads the page's console.
   console.info('korvane: least bodies in use:', stubbedNames().join(', ') || 'none');
   if (!bridge) return;

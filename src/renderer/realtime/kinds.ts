@@ -183,7 +183,7 @@ function roomSettings(d: RtDeps, ev: Ev): void {
   touch(x, c);
   if (changed) { redrawList(); if (x.state.activeId === c.id) hook('updateChatHeader'); persist(); }
   hook('refreshComposer');
-  if (x.state.activeId === c.id) redrawFeed();
+  if (x.state.activeId === c.id) { redrawFeed(); hook('applyChatBg'); }
   hook('handOver', 'room-settings:sections', ev);
 }
 
@@ -368,8 +368,8 @@ export const KINDS: ReadonlyArray<[readonly string[], Row]> = [
   [['avatar'], (d, ev) => mapSet(d, 'avatarOverrides', str(ev.peer), str(ev.uri))],
   [['archive'], (_d, ev) => { hook('applyArchiveSnapshot', ev.map, ev.snapAt); }],
   [['archive-req'], (d) => { if (d.x.state.archiveAt) hook('archiveBroadcast'); }],
-  [['chat-bg'], handOver],
   [['tl-open'], (_d, ev) => hook('tlReveal', str(ev.from), str(ev.ref), ev.text, ev.preview ?? null, false)],
+  [['chat-bg'], (_d, ev) => hook('onBgSynced', ev)],
   [['cmseen'], (d, ev) => {
     const seen = ((d.x.state.cmSeen ??= {}) as Record<string, number>);
     let changed = false;

@@ -99,6 +99,7 @@ export function startWindowStore(bridge: BridgeClient | null): WindowStore {
       readScheduled: () => callHook('refreshScheduled'),
       resumeTransfers: () => callHook('resumeTransfers'),
       syncMuted: () => callHook('syncMuted'),
+      loadAppearance: () => callHook('appearanceLoad'),
       catchUpAll: (reason) => { void callHook('catchUpAll', reason, true); },
       fullRestore: (reason, withDrive) => callHook('restoreHistoryAll', { quiet: true, why: reason, drive: withDrive }),
       maybeAskAuthUpgrade: () => { const d = accountDialogs(); return d ? maybeAskAuthUpgrade(d) : undefined; },

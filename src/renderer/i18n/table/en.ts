@@ -11,5 +11,6 @@ import { EN_COMPOSER } from './en/composer.ts';
 import { EN_HISTORY } from './en/history.ts';
 import { EN_SETTINGS_OWN } from './en/settings-own.ts';
 import { EN_ACTIONS } from './en/actions.ts';
+import { EN_APPEARANCE } from './en/appearance.ts';
 
-export const EN: I18nTable = { ...EN_ACCOUNT_CHAT, ...EN_ADMIN_MONEY_CALLS, ...EN_ROOMS_MEDIA_LOCK, ...EN_VPN_NODES_DELETION, ...EN_SIGNIN_MESSAGES, ...EN_SEND_REALTIME, ...EN_COMPOSER, ...EN_HISTORY, ...EN_SETTINGS_OWN, ...EN_ACTIONS };
+export const EN: I18nTable = { ...EN_ACCOUNT_CHAT, ...EN_ADMIN_MONEY_CALLS, ...EN_ROOMS_MEDIA_LOCK, ...EN_VPN_NODES_DELETION, ...EN_SIGNIN_MESSAGES, ...EN_SEND_REALTIME, ...EN_COMPOSER, ...EN_HISTORY, ...EN_SETTINGS_OWN, ...EN_ACTIONS, ...EN_APPEARANCE };

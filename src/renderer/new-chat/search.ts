@@ -1,0 +1,140 @@
+// The search for public groups in its least form: a dialog that opens empty
+// with the hint, asks the host 300 ms after the last keystroke once the query
+// has two characters, and lists the results (titles as text) with a join
+// button each.
+import { t } from '../i18n/index.ts';
+import { toast } from '../ui/toast.ts';
+import { ask } from '../chat/host-calls.ts';
+
+export const SEARCH_ID = 'groupSearch';
+export const SEARCH_PAUSE_MS = 300;
+export const QUERY_MIN = 2;
+const FOCUS_MS = 60;
+
+type Obj = Record<string, unknown>;
+const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
+
+export interface SearchDeps {
+  join(room: Obj): void;
+}
+
+export class GroupSearch {
+  /** `_gsrchTimer`: the pending request. */
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private asked = 0;
+
+  constructor(private readonly d: SearchDeps) {}
+
+  private el(): HTMLElement {
+    let o = document.getElementById(SEARCH_ID);
+    if (o) return o;
+    o = document.createElement('div');
+    o.id = SEARCH_ID;
+    o.className = 'modal-overlay';
+    o.hidden = true;
+    const card = document.createElement('div');
+    card.className = 'modal-card gsrch';
+    card.setAttribute('role', 'dialog');
+    card.setAttribute('aria-modal', 'true');
+    card.setAttribute('aria-labelledby', SEARCH_ID + 'Title');
+    const h = document.createElement('h2');
+    h.className = 'modal-title';
+    h.id = SEARCH_ID + 'Title';
+    h.textContent = t('gsrch.title');
+    const q = document.createElement('input');
+    q.type = 'search';
+    q.className = 'modal-input gsrch-q';
+    q.placeholder = t('gsrch.ph');
+    q.setAttribute('aria-label', t('gsrch.title'));
+    q.addEventListener('input', () => this.typed(q.value));
+    const list = document.createElement('ul');
+    list.className = 'gsrch-list';
+    list.setAttribute('aria-live', 'polite');
+    const row = document.createElement('div');
+    row.className = 'modal-buttons';
+    const close = document.createElement('button');
+    close.type = 'button';
+    close.className = 'btn';
+    close.dataset.cancel = '';
+    close.textContent = t('common.close');
+    close.addEventListener('click', () => this.hide());
+    row.append(close);
+    card.append(h, q, list, row);
+    o.append(card);
+    o.addEventListener('keydown', (e) => { if (e.key === 'Escape') { e.preventDefault(); this.hide(); } });
+    document.body.append(o);
+    return o;
+  }
+
+  private list(): HTMLElement { return this.el().querySelector<HTMLElement>('.gsrch-list')!; }
+
+  private line(text: string): void {
+    const li = document.createElement('li');
+    li.className = 'gsrch-note';
+    li.textContent = text;
+    this.list().replaceChildren(li);
+  }
+
+  open(): void {
+    const o = this.el();
+    const q = o.querySelector<HTMLInputElement>('.gsrch-q')!;
+    q.value = '';
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.asked++;
+    this.line(t('gsrch.hint'));
+    o.hidden = false;
+    setTimeout(() => q.focus(), FOCUS_MS);
+  }
+
+  hide(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.asked++;
+    this.el().hidden = true;
+  }
+
+  private typed(value: string): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    const q = value.trim();
+    if (q.length < QUERY_MIN) { this.asked++; this.line(t('gsrch.hint')); return; }
+    this.timer = setTimeout(() => { void this.run(q); }, SEARCH_PAUSE_MS);
+  }
+
+  private async run(q: string): Promise<void> {
+    const mine = ++this.asked;
+    let res: unknown;
+    try { res = await ask('groups-search', { q }); } catch (e) {
+      if (mine === this.asked) this.line(t('gsrch.fail', { e: e instanceof Error ? e.message : String(e) }));
+      return;
+    }
+    if (mine !== this.asked) return;
+    const rooms = (Array.isArray(res) ? res : []).filter((r): r is Obj => isObj(r) && typeof r.id === 'string');
+    if (!rooms.length) { this.line(t('gsrch.empty')); return; }
+    this.list().replaceChildren(...rooms.map((r) => this.item(r)));
+  }
+
+  private item(r: Obj): HTMLElement {
+    const li = document.createElement('li');
+    li.className = 'gsrch-item';
+    const name = document.createElement('span');
+    name.className = 'gsrch-name';
+    name.textContent = String(r.name ?? r.id);
+    const count = document.createElement('span');
+    count.className = 'gsrch-members';
+    count.textContent = t('gsrch.members', { n: Number(r.members) || 0 });
+    const join = document.createElement('button');
+    join.type = 'button';
+    join.className = 'btn btn-primary';
+    join.textContent = t('gsrch.join');
+    join.setAttribute('aria-label', `${t('gsrch.join')}: ${String(r.name ?? r.id)}`);
+    join.addEventListener('click', () => {
+      join.disabled = true;
+      void ask('room-join', { roomId: r.id }).then((room) => {
+        this.hide();
+        this.d.join(isObj(room) && room.id ? room : r);
+        toast(t('gsrch.joined', { name: String((isObj(room) && room.name) || r.name || r.id) }), 'ok');
+      }, (e) => { join.disabled = false; toast(e instanceof Error ? e.message : String(e), 'err'); });
+    });
+    li.append(name, count, join);
+    return li;
+  }
+}
