@@ -135,11 +135,12 @@ describe('sync times, pictures in use, the menu item', () => {
   });
 
   test('the background item stands right before the first danger item, else last', T, () => {
-    const item: { label: string; danger?: boolean } = { label: 'bg' };
-    const direct = [{ label: 'a' }, { label: 'b' }, { label: 'del', danger: true }, { label: 'del2', danger: true }];
+    type Item = { label: string; danger?: boolean };
+    const item: Item = { label: 'bg' };
+    const direct: Item[] = [{ label: 'a' }, { label: 'b' }, { label: 'del', danger: true }, { label: 'del2', danger: true }];
     assert.deepEqual(withItemBeforeDanger(direct, item).map((x) => x.label), ['a', 'b', 'bg', 'del', 'del2']);
-    const group = [{ label: 'a' }, { label: 'leave' }];
+    const group: Item[] = [{ label: 'a' }, { label: 'leave' }];
     assert.deepEqual(withItemBeforeDanger(group, item).map((x) => x.label), ['a', 'leave', 'bg']);
-    assert.deepEqual(withItemBeforeDanger<{ label: string; danger?: boolean }>([], item).map((x) => x.label), ['bg']);
+    assert.deepEqual(withItemBeforeDanger<Item>([], item).map((x) => x.label), ['bg']);
   });
 });
