@@ -49,6 +49,8 @@ export interface KvAppearanceApi {
   openRoomBg(chat: BgChat): void;
   roomInfoBgHook(chat: BgChat, room: unknown): void;
   roomBgOf(chat: BgChat): ChatBackground | null;
+  /** The chat menu's items with the background item in its place. */
+  chatMenuItems(chat: BgChat, items: CtxMenuItem[]): CtxMenuItem[];
   /** Internals the page tests and the benchmark look at. */
   bg: ChatBackgrounds;
 }
@@ -115,14 +117,12 @@ export function installAppearance(timers: Timers = pageTimers): KvAppearanceApi 
     openRoomBg: (chat) => rooms.openRoomBg(chat),
     roomInfoBgHook: (chat, room) => rooms.roomInfoBgHook(chat, room),
     roomBgOf: (chat) => bg.roomBgOf(chat),
+    chatMenuItems: (chat, items) => withItemBeforeDanger(items, { icon: '🖼', label: t('ap.bgChat'), action: () => slots!.openChatBg(chat) }),
     bg,
   };
 
-  // The two extensions, each only where the extended operation is there.
-  provide('chatMenuExtraItems', (chat, items) => {
-    const c = chat as BgChat;
-    return withItemBeforeDanger(items, { icon: '🖼', label: t('ap.bgChat'), action: () => slots!.openChatBg(c) });
-  });
+  // The two extensions: the chat menu's item and the background switch after a chat opens.
+  provide('chatMenuExtraItems', (chat, items) => api.chatMenuItems(chat as BgChat, items));
   wrap('selectConv', (inner) => (id) => {
     const out = inner(id);
     try { bg.applyChatBg(); } catch { /* opening the chat stands */ }
