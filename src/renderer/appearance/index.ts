@@ -123,11 +123,15 @@ export function installAppearance(timers: Timers = pageTimers): KvAppearanceApi 
 
   // The two extensions: the chat menu's item and the background switch after a chat opens.
   provide('chatMenuExtraItems', (chat, items) => api.chatMenuItems(chat as BgChat, items));
-  wrap('selectConv', (inner) => (id) => {
+  if (wrap('selectConv', (inner) => (id) => {
     const out = inner(id);
     try { bg.applyChatBg(); } catch { /* opening the chat stands */ }
     return out;
-  });
+  })) {
+    // the page-wide name opens chats the same way
+    const g = globalThis as unknown as { selectConv?: unknown };
+    if (typeof g.selectConv === 'function') g.selectConv = (id: string) => callHook('selectConv', id);
+  }
 
   provide('applyChatBg', () => bg.applyChatBg());
   provide('onBgSynced', (ev) => { void bg.onBgSynced(ev); });
