@@ -3,10 +3,13 @@
 // pause left out) to the counter and the first hit painted, is timed against
 // a plain lower-case substring scan of the same texts in the page; frames over
 // 16.7 ms while scrolling with the search open are counted against a plain
-// list of the same rows scrolled the same way.
+// list of the same rows scrolled the same way. Opening a chat of 300 messages
+// whose own background is a 1920 × 1080 picture in memory, to its first
+// painted frame, is timed against opening one without a background, on a page
+// of its own, alternating, median of the runs.
 import type { Page } from 'playwright-core';
-import { launchBrowser } from '../test/support/browser.ts';
-import { startMainPage } from '../test/support/main-page.ts';
+import { launchBrowser, type TestBrowser } from '../test/support/browser.ts';
+import { startMainPage, type MainPageServer } from '../test/support/main-page.ts';
 import { verdict } from './goal.ts';
 
 const MESSAGES = Number(process.env.KV_BENCH_N) || 100_000;
@@ -14,6 +17,9 @@ const SEARCH_GOAL = 3;
 const SCROLL_GOAL = 1.2;
 const SCROLL_STEPS = 300;
 const QUERY = 'needle';
+const BG_OPEN_GOAL = 1.1;
+const BG_MESSAGES = 300;
+const BG_RUNS = 21;
 
 /** The search figures: run to painted against a plain scan, and long scrolling frames against a plain list. */
 export async function searchFigures(page: Page): Promise<void> {
@@ -97,6 +103,59 @@ export async function searchFigures(page: Page): Promise<void> {
   console.log(`long frames scrolling with the search open vs plain list of the same ${r.rowsScrolled} rows: ${r.feedLong} vs ${r.baseLong} = ${lr.toFixed(2)}× (goal ≤ ${SCROLL_GOAL}×) ${verdict(lr <= SCROLL_GOAL)}`);
 }
 
+/** Opening a chat with a picture background against one without, on a page of its own; prints the ratio and the verdict. */
+export async function backgroundOpenFigure(browser: TestBrowser, server: MainPageServer): Promise<number> {
+  const page = await server.open(browser);
+  await page.setViewportSize({ width: 1100, height: 800 });
+  // The bundler's helper for named functions, which the page does not have.
+  await page.evaluate('globalThis.__name = (f) => f');
+  const r = await page.evaluate(async ([n, runs]) => {
+    const w = window as unknown as Record<string, any>;
+    const frame = () => new Promise<number>((res) => requestAnimationFrame(() => requestAnimationFrame((t) => res(t))));
+    w.state.me = { userId: 'me:h' };
+    const msgs = (p: string) => Array.from({ length: n }, (_, i) => ({ msgId: p + i, from: i % 2 ? 'me:h' : 'ann:h', at: Date.UTC(2026, 0, 1) + i * 60_000, text: `message ${i} of the benchmark chat` }));
+    w.ensureConv('pic:h', { type: 'direct', peer: 'pic:h', title: 'Picture', messages: msgs('p') });
+    w.ensureConv('plain:h', { type: 'direct', peer: 'plain:h', title: 'Plain', messages: msgs('q') });
+    w.ensureConv('idle:h', { type: 'direct', peer: 'idle:h', title: 'Idle', messages: [] });
+    const c = document.createElement('canvas');
+    c.width = 1920;
+    c.height = 1080;
+    const g = c.getContext('2d')!;
+    const grad = g.createLinearGradient(0, 0, 1920, 1080);
+    grad.addColorStop(0, '#123');
+    grad.addColorStop(1, '#c84');
+    g.fillStyle = grad;
+    g.fillRect(0, 0, 1920, 1080);
+    for (let i = 0; i < 400; i++) { g.fillStyle = `hsl(${i % 360},60%,50%)`; g.fillRect((i * 97) % 1920, (i * 53) % 1080, 40, 40); }
+    const data = c.toDataURL('image/jpeg', 0.82);
+    w.KvAppearance.bg.images.set('ibench', data);
+    w.state.chatBgs = { 'pic:h': { type: 'img', ref: 'ibench', dim: 0.15 } };
+    const open = async (id: string): Promise<number> => {
+      w.selectConv('idle:h');
+      await frame();
+      const t0 = performance.now();
+      w.selectConv(id);
+      await frame();
+      return performance.now() - t0;
+    };
+    // warm both roads once (the picture decoded, the feed's code run)
+    await open('pic:h');
+    await open('plain:h');
+    const pic: number[] = [];
+    const plain: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      if (i % 2) { pic.push(await open('pic:h')); plain.push(await open('plain:h')); } else { plain.push(await open('plain:h')); pic.push(await open('pic:h')); }
+    }
+    const med = (a: number[]) => a.sort((x, y) => x - y)[Math.floor(a.length / 2)]!;
+    return { pic: med(pic), plain: med(plain), shown: document.getElementById('kvMessages')!.classList.contains('has-bg') };
+  }, [BG_MESSAGES, BG_RUNS] as const);
+  await page.close();
+  if (!r.shown) throw new Error('the picture background did not show');
+  const ratio = r.pic / r.plain;
+  console.log(`open a chat with a picture background vs without: ${r.pic.toFixed(1)} ms vs ${r.plain.toFixed(1)} ms = ${ratio.toFixed(2)}× (goal ≤ ${BG_OPEN_GOAL}×) ${verdict(ratio <= BG_OPEN_GOAL)}`);
+  return ratio;
+}
+
 export async function run(): Promise<void> {
   const browser = await launchBrowser();
   const server = await startMainPage();
@@ -107,6 +166,7 @@ export async function run(): Promise<void> {
     await page.evaluate('globalThis.__name = (f) => f');
     await searchFigures(page);
     await page.close();
+    await backgroundOpenFigure(browser, server);
   } finally {
     await server.close();
     await browser.close();
