@@ -133,6 +133,11 @@ export function installAppearance(timers: Timers = pageTimers): KvAppearanceApi 
     if (typeof g.selectConv === 'function') g.selectConv = (id: string) => callHook('selectConv', id);
   }
 
+  // a fresh snapshot of the open chat's room redraws its status line: its background may have changed too
+  wrap('setRoomStatus', (inner) => ((chat?: never) => {
+    inner(chat);
+    try { bg.applyChatBg(); } catch { /* the status stands */ }
+  }) as typeof inner);
   provide('applyChatBg', () => bg.applyChatBg());
   provide('onBgSynced', (ev) => { void bg.onBgSynced(ev); });
   provide('roomBgOf', (chat) => bg.roomBgOf(chat as BgChat));
