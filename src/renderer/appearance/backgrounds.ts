@@ -121,9 +121,10 @@ export class ChatBackgrounds {
     this.d.tell('bg-img-gc', { keep });
   }
 
-  /** Stores a picture under its reference and keeps it in memory. */
+  /** Stores a picture under its reference; a missing answer or an error is a failure. */
   async putImage(ref: string, data: string): Promise<void> {
-    await this.d.ask('bg-img-put', { ref, data });
+    const r = await this.d.ask('bg-img-put', { ref, data });
+    if (!r) throw new Error('bg-img-put: no answer');
   }
 
   /** Sends one scope's choice to the own devices; a failure keeps it on this device only. */

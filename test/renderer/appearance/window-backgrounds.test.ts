@@ -65,6 +65,13 @@ describe('chat backgrounds', () => {
     assert.equal(await page.locator('#apBgGrid [data-act="none"]').getAttribute('aria-pressed'), 'true');
     assert.deepEqual(await feedBg(page), { css: '', marked: false });
 
+    // a file that is no picture: the notice, and the choice stays as it was
+    const [bad] = await Promise.all([page.waitForEvent('filechooser'), page.locator('#apBgGrid [data-act="own"]').click()]);
+    await bad.setFiles({ name: 'x.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
+    await page.locator('.toast', { hasText: 'Could not open the picture' }).waitFor(W);
+    assert.equal(await st(page, 'chatBg'), null);
+    assert.equal(rig.of('bg-img-put').length, 0);
+
     const cases: Array<[number, number, number, number]> = [[3840, 2160, 1920, 1080], [1, 5000, 1, 1920], [1920, 1000, 1920, 1000]];
     const refs: string[] = [];
     for (const [w, h, ww, hh] of cases) {
