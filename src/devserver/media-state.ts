@@ -73,6 +73,8 @@ export class MediaState {
   readonly blobs = new BlobStore();
   readonly sessions = new Map<string, UploadSession>();
   readonly faults: MediaFaults = { chunk: [] };
+  /** Random bytes of a new media id (hex doubles them): a switch for servers with longer ids. */
+  idBytes = 12;
   /** Idle time after which an unfinished session is dropped; tests lower it. */
   sessionIdleMs = SESSION_IDLE_MS;
   /** The clock the session expiry reads; tests replace it. */
@@ -90,7 +92,7 @@ export class MediaState {
   put(bytes: Uint8Array, mime: string, owner: string, tag: StoredTag): string {
     const file = this.newFile();
     fs.writeFileSync(file, bytes);
-    const id = randomBytes(12).toString('hex');
+    const id = randomBytes(this.idBytes).toString('hex');
     this.blobs.set(id, { file, size: bytes.length, mime, owner, tag });
     return id;
   }
@@ -150,7 +152,7 @@ export class MediaState {
     if (!(size > 0 && c.length === 1 && c[0]![0] === 0 && c[0]![1] === size)) return null;
     this.sessions.delete(s.uploadId);
     fs.closeSync(s.fd);
-    const id = randomBytes(12).toString('hex');
+    const id = randomBytes(this.idBytes).toString('hex');
     this.blobs.set(id, { file: s.file, size, mime, owner: s.owner, tag });
     return id;
   }
