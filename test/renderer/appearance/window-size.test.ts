@@ -76,11 +76,21 @@ describe('text size and zoom', () => {
     // a drag from the left end to the right end
     const box = (await page.locator('#apTextTrack').boundingBox())!;
     const y = box.y + 2; // above the dots, on the track
+    await page.evaluate(() => {
+      const w = window as unknown as W & { __persists: number; setHook(n: string, f: () => void): void };
+      w.__persists = 0;
+      w.setHook('schedulePersist', () => { w.__persists++; });
+    });
+    const persists = () => page.evaluate(() => (window as unknown as { __persists: number }).__persists);
     await page.mouse.move(box.x + 1, y);
     await page.mouse.down();
     assert.equal((await sizes(page)).idx, 0);
+    assert.equal(await persists(), 1);
+    await page.mouse.move(box.x + 4, y, { steps: 3 });
+    assert.equal(await persists(), 1, 'moving within one index applies and persists nothing');
     await page.mouse.move(box.x + box.width * 0.5, y, { steps: 4 });
     assert.equal((await sizes(page)).idx, 4, 'round(0.5 × 7) = 4, halves upward');
+    assert.ok(await persists() <= 5, 'one persistence request per index change');
     await page.mouse.move(box.x + box.width - 1, y, { steps: 4 });
     await page.mouse.up();
     assert.equal((await sizes(page)).bubble, '24px');
