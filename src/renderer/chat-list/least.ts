@@ -122,7 +122,6 @@ export function installChatList(o: ListInstall): { list: ChatList; fav: FavSync 
     callHook('schedulePersist');
   });
   stub('openPeerInfo', unavailable);
-  stub('openRoomInfo', unavailable);
   stub('openMembers', unavailable);
   stub('openGiftInfo', unavailable);
   stub('tlockMsgs', () => tlockMsgsOf(state.conversations.values()));
