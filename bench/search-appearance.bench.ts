@@ -6,7 +6,7 @@
 // list of the same rows scrolled the same way. Opening a chat of 300 messages
 // whose own background is a 1920 × 1080 picture in memory, to its first
 // painted frame, is timed against opening one without a background, on a page
-// of its own, alternating, median of the runs.
+// of its own, alternating, the mean of the middle half of the runs.
 import type { Page } from 'playwright-core';
 import { launchBrowser, type TestBrowser } from '../test/support/browser.ts';
 import { startMainPage, type MainPageServer } from '../test/support/main-page.ts';
@@ -19,7 +19,7 @@ const SCROLL_STEPS = 300;
 const QUERY = 'needle';
 const BG_OPEN_GOAL = 1.1;
 const BG_MESSAGES = 300;
-const BG_RUNS = 21;
+const BG_RUNS = 41;
 
 /** The search figures: run to painted against a plain scan, and long scrolling frames against a plain list. */
 export async function searchFigures(page: Page): Promise<void> {
@@ -146,8 +146,9 @@ export async function backgroundOpenFigure(browser: TestBrowser, server: MainPag
     for (let i = 0; i < runs; i++) {
       if (i % 2) { pic.push(await open('pic:h')); plain.push(await open('plain:h')); } else { plain.push(await open('plain:h')); pic.push(await open('pic:h')); }
     }
-    const med = (a: number[]) => a.sort((x, y) => x - y)[Math.floor(a.length / 2)]!;
-    return { pic: med(pic), plain: med(plain), shown: document.getElementById('kvMessages')!.classList.contains('has-bg') };
+    // frames come every 16.7 ms, so the mean of the middle half smooths what a median would round to a frame
+    const mid = (a: number[]) => { const s = a.sort((x, y) => x - y).slice(Math.floor(a.length / 4), Math.ceil(a.length * 3 / 4)); return s.reduce((x, y) => x + y, 0) / s.length; };
+    return { pic: mid(pic), plain: mid(plain), shown: document.getElementById('kvMessages')!.classList.contains('has-bg') };
   }, [BG_MESSAGES, BG_RUNS] as const);
   await page.close();
   if (!r.shown) throw new Error('the picture background did not show');

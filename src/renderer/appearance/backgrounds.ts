@@ -43,6 +43,8 @@ export class ChatBackgrounds {
   readonly busy = new Set<string>();
   /** Per scope, the number of the last sync event that began. */
   private readonly syncSeq = new Map<string, number>();
+  /** ref → a page-local address of the picture, so the feed's style stays short. */
+  private readonly objUrls = new Map<string, { data: string; url: string }>();
 
   constructor(private readonly d: BgDeps) {}
 
@@ -93,8 +95,32 @@ export class ChatBackgrounds {
     return bgFor(this.map('chatBgs')[chat.id], this.roomBgOf(chat), this.st.chatBg);
   }
 
+  /** The picture of a reference as a blob address (its data URL where the page cannot make one). */
+  private urlFor(ref: string): string | undefined {
+    const data = this.images.get(ref);
+    if (!data) return undefined;
+    const have = this.objUrls.get(ref);
+    if (have?.data === data) return have.url;
+    if (have) URL.revokeObjectURL(have.url);
+    let url = data;
+    try {
+      const comma = data.indexOf(',');
+      const meta = data.slice(5, comma);
+      if (comma > 0 && meta.endsWith(';base64') && typeof URL.createObjectURL === 'function') {
+        const bin = atob(data.slice(comma + 1));
+        const bytes = new Uint8Array(bin.length);
+        for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+        url = URL.createObjectURL(new Blob([bytes], { type: meta.slice(0, -';base64'.length) }));
+      }
+    } catch { url = data; }
+    this.objUrls.set(ref, { data, url });
+    return url;
+  }
+
   bgCss(bg: unknown): string {
-    return bgCssText(asBg(bg), this.images);
+    const b = asBg(bg);
+    const url = b?.type === 'img' ? this.urlFor(b.ref) : undefined;
+    return bgCssText(b, b?.type === 'img' && url ? { [b.ref]: url } : {});
   }
 
   /** Puts the open chat's background on the feed, and marks the feed while one shows. */
@@ -118,6 +144,7 @@ export class ChatBackgrounds {
     const keep = this.usedRefs();
     const used = new Set(keep);
     for (const ref of [...this.images.keys()]) if (!used.has(ref)) this.images.delete(ref);
+    for (const [ref, o] of [...this.objUrls]) if (!used.has(ref)) { URL.revokeObjectURL(o.url); this.objUrls.delete(ref); }
     this.d.tell('bg-img-gc', { keep });
   }
 

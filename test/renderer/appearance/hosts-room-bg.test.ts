@@ -67,8 +67,8 @@ test('a room picture set by A shows at B and none removes it; A\'s size and zoom
   const [chooser] = await Promise.all([pa.waitForEvent('filechooser'), pa.locator('#apRoomBg [data-act="own"]').click()]);
   await chooser.setFiles({ name: 'p.png', mimeType: 'image/png', buffer: png });
   await pa.locator('.toast', { hasText: 'Background set' }).waitFor(W);
-  await pa.waitForFunction(() => /url\("data:image\/jpeg/.test(document.getElementById('kvMessages')!.style.background), null, W);
-  await pb.waitForFunction(() => /url\("data:image\/jpeg/.test(document.getElementById('kvMessages')!.style.background), null, W);
+  await pa.waitForFunction(() => /url\("blob:/.test(document.getElementById('kvMessages')!.style.background), null, W);
+  await pb.waitForFunction(() => /url\("blob:/.test(document.getElementById('kvMessages')!.style.background), null, W);
 
   // none removes it for everybody
   await pa.locator('#apRoomBg [data-act="none"]').click();

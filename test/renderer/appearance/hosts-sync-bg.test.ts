@@ -97,5 +97,5 @@ test("A's global and per-chat backgrounds reach A2, which downloads the picture 
   await p2.waitForFunction((id) => ((window as unknown as Win).state.chatBgs as Record<string, { dim?: number }>)[id]?.dim === 0.4, peer, W);
   assert.equal(await p2.evaluate(() => (window as unknown as { __fetches: number }).__fetches), 1, 'downloaded once');
   await p2.evaluate((id) => (window as unknown as Win).openDirectWith(id), peer);
-  await p2.waitForFunction(() => /url\("data:image\/jpeg/.test(document.getElementById('kvMessages')!.style.background), null, W);
+  await p2.waitForFunction(() => /url\("blob:/.test(document.getElementById('kvMessages')!.style.background), null, W);
 });

@@ -87,7 +87,7 @@ describe('chat backgrounds', () => {
     await until('the picture file', () => existsSync(file), 10_000);
     assert.ok(!readFileSync(file).toString('latin1').includes('data:image'), 'the stored picture is encrypted');
     assert.ok(!existsSync(join(rig.store.dir, BG_DIR, refs[0] + '.bin')), 'an earlier picture no longer used is collected');
-    assert.match((await feedBg(page)).css, /url\("data:image\/jpeg/);
+    assert.match((await feedBg(page)).css, /url\("blob:/);
     assert.deepEqual(await axeCheck(page), []);
     await page.locator('#apBgGrid [data-act="preset"][data-id="plum"]').click();
     await until('the last picture collected', () => !existsSync(file), 10_000);
@@ -134,7 +134,7 @@ describe('chat backgrounds', () => {
     assert.deepEqual(await st(page, 'chatBgs'), { 'ann:korvane.net': img });
     assert.equal(rig.of('bg-fetch').length, 1);
     assert.deepEqual(rig.of('bg-img-put').map((c) => c.arg.ref), ['iabc123'], 'the download is stored');
-    assert.match((await feedBg(page)).css, /url\("data:image\/jpeg/);
+    assert.match((await feedBg(page)).css, /url\("blob:/);
     await sync({ scope: 'global', bg: img, at: 11 });
     assert.equal(rig.of('bg-fetch').length, 1, 'a picture in memory is not downloaded again');
     assert.deepEqual((await st(page, 'bgMedia')).iabc123, img.media);

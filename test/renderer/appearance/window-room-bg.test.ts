@@ -99,7 +99,7 @@ describe('room backgrounds', () => {
     assert.match(String(set[0]!.arg.data), /^data:image\/jpeg/);
     assert.equal((await roomBg(page)).media.mediaId, mediaId);
     assert.equal(await page.evaluate((r) => (window as unknown as W).KvAppearance.bg.images.has(r), roomRef(mediaId)), true, 'kept under the reference the room now gives');
-    assert.match(await feedCss(page), /url\("data:image\/jpeg/);
+    assert.match(await feedCss(page), /url\("blob:/);
     assert.equal(rig.of('room-bg-fetch').length, 0, 'the own new picture is not downloaded again');
     assert.equal((await row.innerText()).replace(/\s+/g, ' ').trim(), 'Group background set');
 
