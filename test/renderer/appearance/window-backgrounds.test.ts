@@ -165,6 +165,18 @@ describe('chat backgrounds', () => {
     await page.evaluate(() => { (window as unknown as W).state.chatBgs = { '!g:korvane.net': { type: 'none' } }; });
     assert.equal(await look('!g:korvane.net'), '', "the chat's none over room and global");
 
+    // the chat menu itself: the item right before the first danger item of a direct chat, last in a group
+    for (const [id, where] of [['ann:korvane.net', 'before-danger'], ['!g:korvane.net', 'last']] as const) {
+      await page.evaluate(() => { (window as unknown as W).closeSettings?.(); (window as unknown as W).renderConvList(); });
+      await page.locator(`#kvChats li[data-conv-id="${id}"] .cl-btn`).click({ button: 'right', timeout: 10_000 });
+      const items = await page.locator('.ctx-item').evaluateAll((els) => els.filter((e) => (e as HTMLElement).offsetParent !== null).map((e) => ({ label: e.querySelector('.ctx-label')?.textContent ?? '', danger: e.classList.contains('danger') })));
+      const at = items.findIndex((i) => i.label === 'Chat background');
+      assert.ok(at >= 0, `${id}: ${JSON.stringify(items)}`);
+      if (where === 'last') assert.equal(at, items.length - 1, id);
+      else assert.equal(items.findIndex((i) => i.danger), at + 1, id);
+      await page.keyboard.press('Escape');
+      await page.mouse.click(5, 5);
+    }
     const labels = await page.evaluate(([hostile]) => {
       const w = window as unknown as W;
       const ap = w.KvAppearance;
