@@ -74,13 +74,13 @@ describe('chat menu', () => {
 
   test('rows of a direct chat, Favourites and a group; nothing serious for axe on the open menu', T, async () => {
     await reset([B, G]);
-    assert.deepEqual(await menuOn('b'), ['Pin', 'Mute notifications', 'Mark as read', 'Archive', 'Open in separate window', 'Сбросить шифрование', 'Rename (for you)', 'Clear history (only for me)', 'Удалить чат']);
+    assert.deepEqual(await menuOn('b'), ['Pin', 'Mute notifications', 'Mark as read', 'Archive', 'Open in separate window', 'Сбросить шифрование', 'Rename (for you)', 'Clear history (only for me)', 'Chat background', 'Удалить чат']);
     assert.deepEqual(await axeCheck(page), []);
     await page.keyboard.press('Escape');
     // Favourites is never wiped: neither the clear row nor the delete row
-    assert.deepEqual(await menuOn(ME), ['Unpin', 'Mute notifications', 'Open in separate window', 'Сбросить шифрование', 'Rename (for you)']);
+    assert.deepEqual(await menuOn(ME), ['Unpin', 'Mute notifications', 'Open in separate window', 'Сбросить шифрование', 'Rename (for you)', 'Chat background']);
     await page.keyboard.press('Escape');
-    assert.deepEqual(await menuOn('!g:x'), ['Pin', 'Mute notifications', 'Mark as read', 'Archive', 'Open in separate window', 'Clear history (only for me)', 'Удалить у меня']);
+    assert.deepEqual(await menuOn('!g:x'), ['Pin', 'Mute notifications', 'Mark as read', 'Archive', 'Open in separate window', 'Clear history (only for me)', 'Удалить у меня', 'Chat background']);
     await page.keyboard.press('Escape');
   });
 
@@ -150,7 +150,7 @@ describe('chat menu', () => {
     await settle();
     assert.deepEqual(sentOf('archive-sync'), [{ map: { b: { at: NOW, keep: false } }, at: NOW }]);
     await page.locator('#kvConvList li.cl-arch button').click();
-    assert.deepEqual(await menuOn('b'), ['Pin', 'Mute notifications', 'Mark as read', 'Unarchive', 'Keep archived', 'Open in separate window', 'Сбросить шифрование', 'Rename (for you)', 'Clear history (only for me)', 'Удалить чат']);
+    assert.deepEqual(await menuOn('b'), ['Pin', 'Mute notifications', 'Mark as read', 'Unarchive', 'Keep archived', 'Open in separate window', 'Сбросить шифрование', 'Rename (for you)', 'Clear history (only for me)', 'Chat background', 'Удалить чат']);
     assert.equal(await page.locator('#ctxMenu button', { hasText: 'Keep archived' }).locator('.ctx-ico').textContent(), '⬜️');
     await pick('Keep archived');
     await settle();
