@@ -224,4 +224,22 @@ describe('sign-in screen', () => {
       other.faults.delayMs = undefined;
     }
   });
+
+  test('a failing session question still leaves the sign-in screen with its server check', T, async () => {
+    const session = host.host.session!.session;
+    const asked = session.bootstrap;
+    session.bootstrap = () => { throw new Error('store unreadable'); };
+    try {
+      const p = await browser.newPage();
+      await p.goto(host.host.shell!.pages.oneTimeAddress());
+      await p.waitForFunction(() => !!document.getElementById('kvAuthErr')?.textContent, null, { timeout: 30_000 });
+      await p.waitForFunction(() => !/Checking/.test(document.getElementById('kvProbe')?.textContent ?? 'Checking'), null, { timeout: 15_000 });
+      assert.match(await probeText(p), /registration/i, 'the chosen server was checked');
+      assert.equal(await p.getByRole('button', { name: 'Sign up' }).isEnabled(), true);
+      assert.notEqual(await p.evaluate(() => document.documentElement.dataset.session), 'in');
+      await p.close();
+    } finally {
+      session.bootstrap = asked;
+    }
+  });
 });
