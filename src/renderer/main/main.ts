@@ -22,6 +22,7 @@ import { openTarget } from '../helpers/open-target.ts';
 import { startWindowStore } from '../store/window.ts';
 import { installChatList } from '../chat-list/least.ts';
 import { startAccountScreens, type AccountScreens } from '../account/window.ts';
+import { showLoginCover } from '../account/login-cover.ts';
 import { installComposerScreen } from '../composer/install.ts';
 import { installMessageActions } from '../actions/install.ts';
 import { installAttach } from '../attach/install.ts';
@@ -162,15 +163,17 @@ function boot(): void {
   // Names still on their least bodies, for whoever reads the page's console.
   console.info('korvane: least bodies in use:', stubbedNames().join(', ') || 'none');
   if (!bridge) return;
+  // A failed session question, or a main screen that could not start, leaves the sign-in screen over the window.
+  const toSignIn = (): void => { show('session', '—'); document.documentElement.dataset.bridge = 'ready'; showLoginCover(globalThis.KorvaneBridge as never, start?.server); };
   bridge.invoke('bootstrap').then((v) => {
     const b = v as { loggedIn?: boolean; me?: { userId?: string; isAdmin?: boolean; fingerprint?: string } } | null;
     show('session', b?.loggedIn ? String(b.me?.userId ?? '') : '—');
     document.documentElement.dataset.bridge = 'ready';
     const root = document.documentElement;
     if (b?.loggedIn && typeof b.me?.userId === 'string') {
-      void win.startup.enterApp({ ...b.me, userId: b.me.userId }).then(() => { applyTheme(state.theme); sendStoredCacheLimit(); root.dataset.session = 'in'; acct?.enteredApp(); afterSignIn(); });
+      void win.startup.enterApp({ ...b.me, userId: b.me.userId }).then(() => { applyTheme(state.theme); sendStoredCacheLimit(); root.dataset.session = 'in'; acct?.enteredApp(); afterSignIn(); }, toSignIn);
     } else root.dataset.session = 'out';
-  }, () => show('session', '—'));
+  }, toSignIn);
 }
 
 boot();
