@@ -2,7 +2,8 @@
 // hosts on the loopback homeserver, bob writes to alice, alice deletes the
 // chat everywhere (removed from her device, then wiped on the servers); her
 // host is stopped and a new one started on the same data folder, whose window
-// neither lists the chat nor finds a file of it.
+// neither lists the chat nor finds a file of it, though the chat's removal from
+// the account archive could not be sent before the quit.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, statSync } from 'node:fs';
@@ -79,6 +80,11 @@ test('a chat removed from the device leaves no file and no list row after a rest
   for (let i = 0; i < 200 && !chatFiles(aDir, bob).length; i++) await new Promise((r) => setTimeout(r, 50));
   assert.ok(chatFiles(aDir, bob).length > 0, 'the chat has a file before its removal');
 
+  // alice's account archive holds the chat; its removal there cannot reach the server before she quits
+  await pa.evaluate(() => (window as any).kvHistory.archive.archFlush());
+  assert.ok(await pa.evaluate(() => (window as any).state.archSent > 0), 'the archive has the chat');
+  hs.faults.paths = ['archive/forget'];
+  hs.faults.status = { code: 503, body: { error: 'unavailable' } };
   // "delete everywhere" of the chat menu: what the chat knows, its removal here, the wipe
   const wiped = await pa.evaluate(async (id) => {
     const w = window as any;
@@ -88,11 +94,15 @@ test('a chat removed from the device leaves no file and no list row after a rest
   }, bob);
   assert.equal(wiped?.error, undefined);
   assert.equal(await listed(pa, bob), false);
+  await pa.evaluate(() => (window as any).kvHistory.archive.archForgetFlush());
+  assert.equal(await pa.evaluate(() => (window as any).state.archForgetQ.length), 1, 'the archive removal waits in its queue');
   await pa.evaluate(() => (window as any).kvStore.writer.persistNow());
   await pa.close();
 
-  // a real restart: the host quits, a new one starts on the same data folder
+  // a real restart: the host quits, a new one starts on the same data folder, the archive answers again
   await a.stop();
+  hs.faults.status = null;
+  hs.faults.paths = undefined;
   hosts.splice(hosts.indexOf(a), 1);
   const again = await startTestHost({ dir: aDir, env });
   hosts.push(again);
@@ -106,4 +116,7 @@ test('a chat removed from the device leaves no file and no list row after a rest
   assert.equal(await p2.locator('#kvChats').getByText('bob', { exact: false }).count(), 0, 'no row shows it');
   await p2.evaluate(() => (window as any).kvStore.writer.persistNow());
   assert.deepEqual(chatFiles(aDir, bob), [], 'no file of the chat is left in the data folder');
+  // the removal the old host could not send goes out now
+  await p2.evaluate(() => (window as any).kvHistory.archive.archForgetFlush());
+  assert.equal(await p2.evaluate(() => (window as any).state.archForgetQ.length), 0, 'the archive removal was sent');
 });
