@@ -3,7 +3,8 @@
 // Alice clears her chat with bob for herself: bob keeps every message (his
 // window and his server feed), alice's second computer empties the chat
 // through the account archive, and nothing brings the rows back there once
-// its window is opened again, a full history restore included.
+// its window is opened again, a full history restore included; also when
+// nothing of the chat had reached the archive before the clear.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
@@ -34,7 +35,12 @@ function pairRows(hs: Homeserver, user: string, peer: string): number {
   return feed(hs.state).of(user).rows.filter((r) => r.envelope.roomId === undefined && (r.from === peer || (r.from === user && r.envelope.sp === peer))).length;
 }
 
-test('a clear only for me: the peer keeps all, the second computer clears through the archive and stays cleared', T, async (t) => {
+const CASES = [
+  { name: 'the archive holds the chat', uploaded: true },
+  { name: 'nothing of the chat reached the archive yet', uploaded: false },
+];
+
+for (const c of CASES) test(`a clear only for me (${c.name}): the peer keeps all, the second computer clears through the archive and stays cleared`, T, async (t) => {
   const d = tempDir('kv-clear-me-');
   const hs = await startHomeserver({ recordRequests: false });
   const env = { KORVANE_SERVER: hs.url, KORVANE_BROWSER: '/nonexistent/chromium' };
@@ -56,6 +62,9 @@ test('a clear only for me: the peer keeps all, the second computer clears throug
   await signUp(b, pb, 'bob');
   const bob = b.host.session!.session.client!.userId!;
   let pa2 = await signedInWindow(browser, a2, { baseUrl: hs.url, name: 'alice', domain: hs.state.domain, login: true });
+  // without the upload: both computers hold their archive uploads back until the clear
+  const hold = (p: Page, on: boolean) => p.evaluate((x) => { (window as any).kvHistory.archive.offUntil = x ? Date.now() + 3_600_000 : 0; }, on);
+  if (!c.uploaded) for (const p of [pa, pa2]) await hold(p, true);
 
   await pb.getByRole('button', { name: '＋ Chat' }).click();
   const dialog = pb.getByRole('dialog', { name: 'New chat or link' });
@@ -70,8 +79,10 @@ test('a clear only for me: the peer keeps all, the second computer clears throug
   await say(pa, WORDS[2]!);
   await holdsAll(pb, alice, WORDS);
   await holdsAll(pa2, bob, WORDS);
-  // both computers have put what they hold into the account archive
-  for (const p of [pa, pa2]) await p.evaluate(() => (window as any).kvHistory.archive.archFlush());
+  // both computers have put what they hold into the account archive, or nothing of it
+  if (c.uploaded) for (const p of [pa, pa2]) await p.evaluate(() => (window as any).kvHistory.archive.archFlush());
+  else for (const p of [pa, pa2]) await hold(p, false);
+  assert.equal(await pa.evaluate(() => Number((window as any).state.archSent) || 0) > 0, c.uploaded);
   const bobRows = pairRows(hs, bob, alice);
   assert.ok(bobRows >= 3, `bob's feed holds the chat (${bobRows} rows)`);
 
@@ -81,6 +92,8 @@ test('a clear only for me: the peer keeps all, the second computer clears throug
   await pa.evaluate(() => (window as any).kvHistory.archive.archForgetFlush());
 
   // the second computer follows through the archive's change feed
+  // (without the upload, the second computer's own upload of the chat goes first and is refused)
+  if (!c.uploaded) await pa2.evaluate(() => (window as any).kvHistory.archive.archFlush());
   await pa2.evaluate(() => (window as any).kvHistory.archive.archiveSync('test'));
   await pa2.waitForFunction((id) => !((window as any).state.conversations.get(id)?.messages ?? []).some((m: any) => !m.system), bob, W);
   await pa2.evaluate(() => (window as any).kvStore.writer.persistNow());

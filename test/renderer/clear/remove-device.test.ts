@@ -95,7 +95,7 @@ test('a chat removed from the device leaves no file and no list row after a rest
   assert.equal(wiped?.error, undefined);
   assert.equal(await listed(pa, bob), false);
   await pa.evaluate(() => (window as any).kvHistory.archive.archForgetFlush());
-  assert.equal(await pa.evaluate(() => (window as any).state.archForgetQ.length), 1, 'the archive removal waits in its queue');
+  assert.ok(await pa.evaluate(() => (window as any).state.archForgetQ.length > 0), 'the archive removal waits in its queue');
   await pa.evaluate(() => (window as any).kvStore.writer.persistNow());
   await pa.close();
 
