@@ -98,12 +98,24 @@ export class ChatClearing {
     if (clean.length !== (Array.isArray(st.purgeQueue) ? st.purgeQueue.length : -1)) { st.purgeQueue = clean; this.d.persist(); }
   }
 
+  /**
+   * Removes the whole chat from the account archive, and each message it holds
+   * by id as well: a message not uploaded yet is then refused when it comes and
+   * reaches the other own devices as removed, which the whole-chat removal
+   * alone, naming only what the archive has, never tells them.
+   */
+  private forgetInArchive(chat: Conversation): void {
+    const ids = chat.messages.map((m) => idOf(m)).filter((id): id is string => !!id);
+    quiet(() => this.d.archForget(chat, null));
+    if (ids.length) quiet(() => this.d.archForget(chat, ids));
+  }
+
   /** Steps shared by both clears: the mark, the selection, the archive, the emptied chat, the redraws. */
   private clearHere(chat: Conversation): void {
     const st = this.d.state;
     st.cleared[chat.id] = clearMarkOf(chat, this.d.now());
     if (st.selected.size) for (const m of chat.messages) { const id = idOf(m); if (id) st.selected.delete(id); }
-    quiet(() => this.d.archForget(chat, null));
+    this.forgetInArchive(chat);
     chat.messages = [];
     chat.unread = 0;
     chat.mentions = 0;
@@ -163,7 +175,7 @@ export class ChatClearing {
     if (chat && this.d.isFav(chat)) return;
     if (chat) {
       if (st.selected.size) for (const m of chat.messages) { const mid = idOf(m); if (mid) st.selected.delete(mid); }
-      quiet(() => this.d.archForget(chat, null));
+      this.forgetInArchive(chat);
     }
     st.conversations.delete(id);
     quiet(() => this.d.dropConvFile(id));

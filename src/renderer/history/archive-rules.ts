@@ -115,6 +115,19 @@ export function foldForget(q: ForgetEntry[]): ForgetEntry[] {
 }
 
 /** Persisted queue entries that are usable. */
+/**
+ * Whether a record of the archive's change feed is one this device has still
+ * to remove there: its id in a queued removal of the chat, or the chat queued
+ * whole and the record not newer than that removal.
+ */
+export function forgetCovers(q: readonly ForgetEntry[], chat: string, msgId: string, at: number): boolean {
+  for (const e of q) {
+    if (e.chat !== chat) continue;
+    if (e.msgIds ? e.msgIds.includes(msgId) : at <= e.at) return true;
+  }
+  return false;
+}
+
 export function forgetQueueOf(v: unknown): ForgetEntry[] {
   if (!Array.isArray(v)) return [];
   return v.filter((e): e is ForgetEntry => isRec(e) && typeof e.chat === 'string' && !!e.chat && (e.msgIds === null || e.msgIds === undefined || Array.isArray(e.msgIds)))

@@ -6,7 +6,7 @@ import { CACHE_MAX, archVer, idOf } from '../store/order.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { errText, isRec, logTo, num, sleep, str, type HistCtx } from './context.ts';
 import {
-  ARCH_BATCH, ARCH_QUEUE_MAX, FORGET_IDS_MAX, archChatId, archItemOf, archMsgOf, archRowKey, forgetQueueOf, queueForget,
+  ARCH_BATCH, ARCH_QUEUE_MAX, FORGET_IDS_MAX, archChatId, archItemOf, archMsgOf, archRowKey, forgetCovers, forgetQueueOf, queueForget,
   type ArchiveItem, type ForgetEntry,
 } from './archive-rules.ts';
 import { addInOrder, heldIds, isFavChat, retentionOf, sealedTimeLock } from './rows.ts';
@@ -285,8 +285,11 @@ export class AccountArchive {
         const list = Array.isArray(ans.items) ? ans.items.filter(isRec) : [];
         const gone: string[] = [];
         const groups = new Map<Conversation, Rec[]>();
+        // what this device removed but could not yet tell the server stays removed
+        const forgetting = this.forgetQ();
         for (const it of list) {
           if (it.del) { gone.push(str(it.msgId)); continue; }
+          if (forgetting.length && forgetCovers(forgetting, str(it.chat), str(it.msgId), num(it.at))) continue;
           const c = this.archConvOf(str(it.chat));
           if (!c) continue;
           const g = groups.get(c);

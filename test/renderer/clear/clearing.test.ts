@@ -46,7 +46,7 @@ describe('clearing a whole chat', () => {
     assert.equal(r.b._pnOk, true);
     assert.equal(r.state.anchors['b:h'], undefined);
     assert.deepEqual([...r.state.selected], ['x']);
-    assert.deepEqual(r.log, ['forget b:h all', 'drop b:h', 'feed'], 'the file goes with its journal, then is written again empty');
+    assert.deepEqual(r.log, ['forget b:h all', 'forget b:h m1,m2', 'drop b:h', 'feed'], 'the archive forgets the chat and each of its ids; the file goes with its journal, then is written again empty');
     assert.deepEqual(r.sent, [{ peer: 'b:h', msgIds: ['m1', 'm2'], mediaIds: ['M1'], driveChunks: [] }]);
     assert.deepEqual(r.notices, ['delw.done']);
     assert.ok(r.state.purgeKeep!.has('b:h'));
@@ -117,7 +117,7 @@ describe('removal from the device', () => {
     const r = rig(() => ({ ok: true }));
     r.c.wipeLocalThread('b:h');
     assert.ok(!r.state.conversations.has('b:h'));
-    assert.deepEqual(r.log, ['forget b:h all', 'drop b:h', 'clearActive']);
+    assert.deepEqual(r.log, ['forget b:h all', 'forget b:h m1,m2', 'drop b:h', 'clearActive']);
     assert.equal(r.state.anchors['b:h'], undefined);
   });
 });

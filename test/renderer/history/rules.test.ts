@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { histRowToDesktopMsg, mergeHistoryRows, mergeSortedInto, type RowState } from '../../../src/renderer/history/rows.ts';
 import { repairRuns, journalConv } from '../../../src/renderer/history/journal-rules.ts';
-import { archChatId, archRecOf, archRowKey, archVer, foldForget, queueForget, type ForgetEntry } from '../../../src/renderer/history/archive-rules.ts';
+import { archChatId, archRecOf, archRowKey, archVer, foldForget, forgetCovers, queueForget, type ForgetEntry } from '../../../src/renderer/history/archive-rules.ts';
 import { msgOrderAt } from '../../../src/renderer/store/order.ts';
 import type { ChatMessage, Conversation } from '../../../src/renderer/store/types.ts';
 
@@ -125,6 +125,16 @@ describe('archive rules', () => {
     for (let i = 0; i < 700; i++) big = queueForget(big, i % 2 ? 'd:x' : 'd:y', [`m${i}`], i);
     const all = big.flatMap((e) => e.msgIds ?? []);
     assert.equal(new Set(all).size, 700, 'every id stays queued');
+  });
+
+  test('a change feed record still queued for removal here is covered, a newer one of the chat is not', T, () => {
+    const q: ForgetEntry[] = [{ chat: 'd:a', msgIds: null, at: 100 }, { chat: 'd:b', msgIds: ['x'], at: 50 }];
+    const cases: Array<[string, string, number, boolean]> = [
+      ['d:a', 'old', 99, true], ['d:a', 'same moment', 100, true], ['d:a', 'written after the removal', 101, false],
+      ['d:b', 'x', 10, true], ['d:b', 'y', 10, false], ['d:c', 'x', 10, false],
+    ];
+    for (const [chat, id, at, want] of cases) assert.equal(forgetCovers(q, chat, id, at), want, `${chat} ${id} ${at}`);
+    assert.equal(forgetCovers([], 'd:a', 'old', 1), false);
   });
 
   test('the settings row in each state', T, () => {
