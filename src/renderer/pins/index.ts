@@ -153,7 +153,7 @@ export function renderPinBar(): void {
   if (!pins.length || hidden === pins[pins.length - 1]!.msgId) { el.hidden = true; shown = null; return; }
   const i = R.shownPinIdx(pins, chat, chat._pinIdx as number | undefined, lowestVisibleIdx());
   const p = pins[i]!;
-  const m = chat.messages.find((x) => idOfMsg(x) === p.msgId);
+  const m = R.pinnedMsgOf(chat, p.msgId);
   el.querySelector('.pin-title')!.textContent = pins.length >= 2 ? t('pin.titleN', { i: i + 1, n: pins.length }) : t('pin.title');
   el.querySelector('.pin-text')!.textContent = (m && snippet(m)) || t('pin.unknown');
   (el.querySelector('[data-pin="unpin"]') as HTMLElement).hidden = !canPinIn(chat);
@@ -193,11 +193,13 @@ async function barClick(act: string): Promise<void> {
 export function refreshMsgMarks(chat: Conversation): void {
   if (!chat || state.activeId !== chat.id) return;
   try {
+    const ctx = ctxOf(chat);
+    const pinned = R.pinnedIdsOf(chat, ctx);
     for (const row of document.querySelectorAll<HTMLElement>('#kvMessages .msg-row[data-idx]')) {
       const m = chat.messages[Number(row.dataset.idx)];
       const foot = row.querySelector<HTMLElement>('.time');
       if (!m || !foot) continue;
-      const marks = R.marksOf(chat, m, ctxOf(chat));
+      const marks = R.marksOf(chat, m, ctx, pinned);
       let mk = foot.querySelector<HTMLElement>('.tmk');
       if (!marks) { mk?.remove(); continue; }
       if (!mk) { mk = document.createElement('span'); mk.className = 'tmk'; foot.prepend(mk); }

@@ -43,21 +43,38 @@ const msgAt = (m: ChatMessage): number => {
   return 0;
 };
 
+/**
+ * The pinned messages held in memory, by id, with their positions: the chat is
+ * read from its end, where pins mostly are, and only until every pin is found.
+ * For an id held twice the later message counts.
+ */
+function pinnedHeld(chat: Conversation, pins: PinRecord[]): Map<string, { m: ChatMessage; i: number }> {
+  const want = new Set<string>();
+  for (const p of pins) want.add(p.msgId);
+  const out = new Map<string, { m: ChatMessage; i: number }>();
+  const a = chat.messages;
+  for (let i = a.length - 1; i >= 0 && out.size < want.size; i--) {
+    const m = a[i]!;
+    const id = idOfMsg(m);
+    if (id && want.has(id) && !out.has(id)) out.set(id, { m, i });
+  }
+  return out;
+}
+
 /** The visible pins in chat order: gone, stale, system and other-section ones left out. */
 export function pinsOf(chat: Conversation | null | undefined, x: PinCtx): PinRecord[] {
   const raw = pinsRaw(chat, x);
   if (!raw.length || !chat) return raw;
-  const byId = new Map<string, ChatMessage>();
-  for (const m of chat.messages) { const id = idOfMsg(m); if (id) byId.set(id, m); }
+  const held = pinnedHeld(chat, raw);
   const stale = chat._pinStale instanceof Set ? (chat._pinStale as Set<string>) : new Set<string>();
   const keep = raw.filter((p) => {
     if (x.deleted.has(p.msgId) || stale.has(p.msgId)) return false;
-    const m = byId.get(p.msgId);
+    const m = held.get(p.msgId)?.m;
     if (!m) return true;
     if (m.deleted || m.system) return false;
     return x.shows(m);
   });
-  return keep.map((p, i) => ({ p, i, k: byId.has(p.msgId) ? msgAt(byId.get(p.msgId)!) : p.at }))
+  return keep.map((p, i) => { const h = held.get(p.msgId); return { p, i, k: h ? msgAt(h.m) : p.at }; })
     .sort((a, b) => a.k - b.k || a.i - b.i).map((e) => e.p);
 }
 
@@ -97,11 +114,24 @@ export function isKeptIn(chat: Conversation | null | undefined, msgId: string, r
   return !!r && isKept(r, msgId);
 }
 
-/** "📌" for a pinned message, then "🛡" for a kept one. */
-export function marksOf(chat: Conversation, m: ChatMessage, x: Pick<PinCtx, 'fav' | 'room'>): string {
+/** The ids of the stored pins, for marking many rows at once. */
+export function pinnedIdsOf(chat: Conversation | null | undefined, x: Pick<PinCtx, 'fav' | 'room'>): Set<string> {
+  return new Set(pinsRaw(chat, x).map((p) => p.msgId));
+}
+
+/** "📌" for a pinned message, then "🛡" for a kept one; `pinned`: the chat's `pinnedIdsOf`, when read once for many rows. */
+export function marksOf(chat: Conversation, m: ChatMessage, x: Pick<PinCtx, 'fav' | 'room'>, pinned?: ReadonlySet<string>): string {
   const id = idOfMsg(m);
   if (!id) return '';
-  return (isPinnedIn(chat, id, x) ? '📌' : '') + (isKeptIn(chat, id, x.room) ? '🛡' : '');
+  const pin = pinned ? pinned.has(id) : isPinnedIn(chat, id, x);
+  return (pin ? '📌' : '') + (isKeptIn(chat, id, x.room) ? '🛡' : '');
+}
+
+/** The message of a pin held in memory, read from the chat's end where pins mostly are. */
+export function pinnedMsgOf(chat: Conversation, msgId: string): ChatMessage | undefined {
+  const a = chat.messages;
+  for (let i = a.length - 1; i >= 0; i--) if (idOfMsg(a[i]) === msgId) return a[i];
+  return undefined;
 }
 
 /**
@@ -113,10 +143,9 @@ export function shownPinIdx(pins: PinRecord[], chat: Conversation, pinIdx: numbe
   if (!n) return -1;
   if (typeof pinIdx === 'number' && Number.isInteger(pinIdx)) return pinIdx >= 0 && pinIdx < n ? pinIdx : n - 1;
   if (k === null || k < 0 || k === chat.messages.length - 1) return n - 1;
-  const idxOf = new Map<string, number>();
-  chat.messages.forEach((m, i) => { const id = idOfMsg(m); if (id) idxOf.set(id, i); });
+  const held = pinnedHeld(chat, pins);
   for (let i = n - 1; i >= 0; i--) {
-    const at = idxOf.get(pins[i]!.msgId);
+    const at = held.get(pins[i]!.msgId)?.i;
     if (at !== undefined && at <= k) return i;
   }
   return n - 1;
