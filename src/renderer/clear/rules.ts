@@ -51,13 +51,15 @@ export function knownOf(removed: ChatMessage[], chats: Iterable<Conversation>, k
  * `listed`: the removed messages may still stand in `chats` (else the caller has taken them out).
  */
 export function knownOfGroups(groups: ChatMessage[][], chats: Iterable<Conversation>, keep: Set<string>, listed = false): ThreadKnown[] {
-  const { held, chunks } = heldOutside(chats, listed ? groups.flat() : []);
+  // what the others still show is read only once a removed message has an attachment
+  let outside: { held: Set<string>; chunks: Set<string> } | null = null;
   return groups.map((removed) => {
     const out: ThreadKnown = { msgIds: [], mediaIds: [], driveChunks: [] };
     for (const m of removed) {
       const id = idOf(m);
       if (id) out.msgIds.push(id);
       if (!m.attachment) continue;
+      const { held, chunks } = outside ??= heldOutside(chats, listed ? groups.flat() : []);
       const media = mediaIdOf(m);
       const spared = !!media && (held.has(media) || keep.has(media));
       if (media && !spared) out.mediaIds.push(media);
