@@ -17,6 +17,8 @@ export const NO_ACCOUNT = 'none';
 export const SNAPSHOT_SUFFIX = '.bin';
 export const PREV_SUFFIX = '.prev.bin';
 export const WRITE_RETRY_MS = 1000;
+/** The most chats one `drop-conv` call names. */
+export const DROP_MAX_IDS = 10_000;
 export const WRITE_RETRIES = 3;
 export const ERROR_LOG_GAP_MS = 60_000;
 export const SHRINK_GUARD_MIN = 20;
@@ -257,18 +259,23 @@ export class ChatStore {
 
   // ---- dropping ----
 
-  /** `drop-conv`: forgets the chat's queued snapshot and count and removes every file of it. */
-  dropConv(args: { id?: unknown }): { ok: boolean } {
+  /**
+   * `drop-conv`: forgets the chat's queued snapshot and count and removes every
+   * file of it; `ids` names several chats in one call (at most DROP_MAX_IDS).
+   */
+  dropConv(args: { id?: unknown; ids?: unknown }): { ok: boolean } {
     const userId = this.currentUser();
-    const id = args?.id;
-    if (!userId || !isId(id)) return { ok: false };
-    this.pending.delete(id);
-    this.stalled.delete(id);
-    this.unsaved.forget(id);
-    this.counts.delete(id);
-    this.failures.delete(id);
-    if (this.writing === id) this.droppedWhileWriting.add(id);
-    this.removeChatFiles(userId, id);
+    const ids = Array.isArray(args?.ids) ? args.ids.slice(0, DROP_MAX_IDS).filter(isId) : isId(args?.id) ? [args.id] : [];
+    if (!userId || !ids.length) return { ok: false };
+    for (const id of new Set(ids)) {
+      this.pending.delete(id);
+      this.stalled.delete(id);
+      this.unsaved.forget(id);
+      this.counts.delete(id);
+      this.failures.delete(id);
+      if (this.writing === id) this.droppedWhileWriting.add(id);
+      this.removeChatFiles(userId, id);
+    }
     return { ok: true };
   }
 

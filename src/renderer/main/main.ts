@@ -152,9 +152,15 @@ function boot(): void {
   const clearing = installClearing({ dropConv: (id) => win.port.dropConv?.(id), changed: (c) => win.store.touch(c) });
   installRetention({
     clearing, changed: (c) => win.store.touch(c),
-    forgetFrames: (c, ids) => {
-      if (ids.length > JOURNAL_DEL_MAX) void Promise.resolve(win.port.dropConv?.(c.id)).catch(() => undefined);
-      else for (const msgId of ids) void Promise.resolve(win.port.journalDel?.({ id: c.id, msgId })).catch(() => undefined);
+    forgetFrames: (list) => {
+      const drop: string[] = [];
+      for (const { chat: c, msgIds: ids } of list) {
+        if (ids.length > JOURNAL_DEL_MAX) drop.push(c.id);
+        else for (const msgId of ids) void Promise.resolve(win.port.journalDel?.({ id: c.id, msgId })).catch(() => undefined);
+      }
+      // one host call for all the chats dropped whole
+      if (drop.length && win.port.dropConvs) void Promise.resolve(win.port.dropConvs(drop)).catch(() => undefined);
+      else for (const id of drop) void Promise.resolve(win.port.dropConv?.(id)).catch(() => undefined);
     },
     ensureConv: (id, f) => win.store.ensureConv(id, f as never), pushMessage: (id, m) => win.store.pushMessage(id, m) });
   installNewChats({ ensureConv: (id, f) => win.store.ensureConv(id, f as never) });

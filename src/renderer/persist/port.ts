@@ -9,6 +9,8 @@ export interface PersistPort {
   loadUI?(): Promise<unknown>;
   loadConvs?(): Promise<unknown>;
   dropConv?(id: string): Promise<unknown>;
+  /** Drops several chats' files in one host call. */
+  dropConvs?(ids: string[]): Promise<unknown>;
   persistDone?(a: { token: unknown; ok: boolean }): unknown;
   logLine?(line: string): unknown;
 }

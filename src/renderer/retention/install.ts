@@ -50,8 +50,8 @@ const SLICE_MS = 8;
 export function installRetention(o: {
   clearing: ChatClearing;
   changed(chat: Conversation): void;
-  /** Ends the host's journal frames of these messages; past a few hundred, all of the chat's files (the snapshot is written again). */
-  forgetFrames(chat: Conversation, msgIds: string[]): void;
+  /** Ends the host's journal frames of each chat's listed messages; past a few hundred, all of the chat's files (the snapshot is written again). */
+  forgetFrames(list: Array<{ chat: Conversation; msgIds: string[] }>): void;
   ensureConv(id: string, f: Record<string, unknown>): Conversation;
   pushMessage(id: string, m: ChatMessage): void;
   now?: () => number;
@@ -72,7 +72,10 @@ export function installRetention(o: {
     redrawFeed: () => callHook('renderMessages'),
     redrawList: () => callHook('renderConvListSoon'),
     persist,
-    changed: (chat, removed) => { o.forgetFrames(chat, removed.map(idOfMsg).filter(Boolean)); o.changed(chat); },
+    changed: (touched) => {
+      o.forgetFrames(touched.map(([chat, removed]) => ({ chat, msgIds: removed.map(idOfMsg).filter(Boolean) })));
+      for (const [chat] of touched) o.changed(chat);
+    },
   });
   const sweepNow = (): void => { slice = performance.now(); void sweep.sweep().catch(() => 0); };
   const periods = new RetentionState({

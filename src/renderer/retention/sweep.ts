@@ -6,6 +6,9 @@ import type { ChatMessage, Conversation } from '../store/types.ts';
 import type { ThreadKnown } from '../clear/rules.ts';
 import { periodMsOf, sweepVerdict, tickSweeps, SWEEP_FIRST_MS, SWEEP_TICK_MS } from './sweep-rules.ts';
 
+/** Chats whose files are handed to the host in one go after the walk. */
+export const CHANGED_BATCH = 100;
+
 type Rec = Record<string, unknown>;
 
 export interface SweepBridge {
@@ -30,8 +33,8 @@ export interface SweepDeps {
   redrawFeed(): void;
   redrawList(): void;
   persist(): void;
-  /** The chat's file is written again without `removed` (the host's journal must not bring them back). */
-  changed(chat: Conversation, removed: ChatMessage[]): void;
+  /** The chats' files are written again without their removed messages (the host's journal must not bring them back). */
+  changed(touched: Array<[Conversation, ChatMessage[]]>): void;
 }
 
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -90,8 +93,8 @@ export class AutoDelete {
       }
       await this.d.yieldNow();
     }
-    // the files are written again after the walk, a few chats per turn of the page
-    for (const [chat, gone] of touched) { this.d.changed(chat, gone); await this.d.yieldNow(); }
+    // the files are written again after the walk, a batch of chats per turn of the page
+    for (let i = 0; i < touched.length; i += CHANGED_BATCH) { this.d.changed(touched.slice(i, i + CHANGED_BATCH)); await this.d.yieldNow(); }
     if (removedAll) this.d.redrawList();
     if (removedAll || favFixed) this.d.persist();
     const expire = this.d.bridge()?.expireMessages;

@@ -192,6 +192,16 @@ test('dropping a chat removes every file of it, so the journal cannot bring it b
   assert.equal(s.chats.countOf('bob'), undefined);
 });
 
+test('one drop naming several chats removes the files of each, skips ids that are not text, and leaves the others', { timeout: 10_000 }, async (t) => {
+  const s = testStore(tempDir(t));
+  for (const id of ['bob', 'carol', 'keep']) await persisted(s, id, [msg(1)]);
+  s.chats.journalAppend({ id: 'carol', m: msg(2) });
+  assert.deepEqual(s.chats.dropConv({ ids: ['bob', 5, '', 'carol', 'bob'] }), { ok: true });
+  const folder = paths(s, 'bob').folder;
+  for (const id of ['bob', 'carol']) assert.deepEqual(readdirSync(folder).filter((n) => n.startsWith(acctHash('conv:' + id))), [], id);
+  assert.deepEqual(Object.keys(testStore(s.dir).chats.loadConvs()), ['keep']);
+});
+
 test('a chat dropped while its snapshot is being written stays dropped', async (t) => {
   const s = testStore(tempDir(t));
   const orig = s.files.encWriteJsonAsync.bind(s.files);
@@ -246,6 +256,8 @@ test('without a client or with bad arguments every channel answers its empty res
     s.chats.journalAppend({ id: 'a', m: 'text' }),
     s.chats.journalDel({ id: 'a' }),
     s.chats.dropConv({}),
+    s.chats.dropConv({ ids: [] }),
+    s.chats.dropConv({ ids: [5, ''] }),
   ];
   s.userId = null;
   bad.push(

@@ -14,7 +14,7 @@ let browser: TestBrowser;
 let server: MainPageServer;
 const calls: Array<{ ch: string; arg: Record<string, unknown> }> = [];
 const answers: Record<string, (arg: Record<string, unknown>) => unknown> = {};
-const CHANNELS = ['set-dm-retention', 'room-retention', 'wipe-conversation', 'expire-messages', 'list-rooms', 'archive-forget', 'drop-conv', 'log-line', 'get-profile'];
+const CHANNELS = ['set-dm-retention', 'room-retention', 'wipe-conversation', 'expire-messages', 'list-rooms', 'archive-forget', 'drop-conv', 'journal-del', 'log-line', 'get-profile'];
 
 before(async () => {
   browser = await launchBrowser();
@@ -173,6 +173,23 @@ describe('the sweep on the page clock', () => {
     await page.clock.runFor(60_000);
     await waitFor('the minute sweep', async () => (await ids()).length === 0);
     assert.equal(await page.evaluate(() => (window as any).state.conversations.get('a:h').messages.length), 1, 'Favourites never expires');
+    await page.close();
+  });
+
+  test('chats losing more than 200 messages have their files dropped in one host call; a chat losing two ends their journal frames', T, async () => {
+    const page = await pageWith(`
+      const old = Date.now() - 2 * 86400000;
+      for (const [id, n] of [['c1:h', 201], ['c2:h', 250], ['c3:h', 2]]) {
+        const c = w.ensureConv(id, { type: 'direct', peer: id, title: id });
+        c.retention = '1d'; c.retentionOwner = 'a:h';
+        for (let i = 0; i < n; i++) c.messages.push({ msgId: id + '-' + i, at: old + i, from: id, text: 'x' });
+        c.messages.push({ msgId: id + '-new', at: Date.now(), from: id, text: 'new' });
+      }`);
+    assert.equal(await page.evaluate(() => (window as any).kvRetention.sweep.sweep()), 453);
+    await waitFor('the drop', async () => callsOf('drop-conv').length > 0 && callsOf('journal-del').length === 2);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(callsOf('drop-conv'), [{ ids: ['c1:h', 'c2:h'] }]);
+    assert.deepEqual(callsOf('journal-del'), [{ id: 'c3:h', msgId: 'c3:h-0' }, { id: 'c3:h', msgId: 'c3:h-1' }]);
     await page.close();
   });
 });
