@@ -74,6 +74,9 @@ export function viewRangeOf(chat: Conversation, ctx: ViewContext = {}): Range {
     const i = msgIndexById(chat, ctx.anchor);
     if (i >= 0) anchor = i;
   }
+  // an anchor may come with a shorter reach downward (a search hit: one window's worth around it)
+  const reach = chat._anchorReach as { at?: unknown; below?: unknown } | null | undefined;
+  const below = reach && reach.at === anchor && typeof reach.below === 'number' && reach.below > 0 ? Math.min(reach.below, ANCHOR_BELOW) : ANCHOR_BELOW;
   const run = runAround(chat, anchor);
   let start: number;
   let end: number;
@@ -82,7 +85,7 @@ export function viewRangeOf(chat: Conversation, ctx: ViewContext = {}): Range {
     end = run.end;
   } else {
     start = Math.max(run.start, anchor - ANCHOR_ABOVE);
-    end = Math.min(run.end, anchor + ANCHOR_BELOW);
+    end = Math.min(run.end, anchor + below);
   }
   const u = msgIndexById(chat, chat._unreadSepId);
   if (u >= 0 && within(u, run) && u - SEP_ABOVE < start) start = Math.max(run.start, u - SEP_ABOVE);

@@ -10,6 +10,7 @@ import { t } from '../i18n/index.ts';
 import { chatById } from '../chat/chats.ts';
 import type { Conversation } from '../store/types.ts';
 import { counterText, findHits, stepIdx } from './rules.ts';
+import { ANCHOR_ABOVE, VIEW_STEP } from '../feed/view-window.ts';
 
 export const SEARCH_PAUSE_MS = 250;
 export const FOCUS_DELAY_MS = 50;
@@ -57,6 +58,9 @@ const openChat = (): Conversation | null => (state.activeId ? chatById(state.act
  */
 function windowAt(chat: Conversation, pos: number): void {
   chat._anchorIdx = pos;
+  // the first draw holds one window's worth of rows around the match, so it shows at once;
+  // the feed's next draw goes back to the usual reach (down to newer messages)
+  chat._anchorReach = { at: pos, below: VIEW_STEP - ANCHOR_ABOVE };
   chat._vFirstId = null;
   chat._vLastId = null;
 }
@@ -83,6 +87,7 @@ export function chatSearchRun(): void {
   // With a match the focus places the feed; without one the reader keeps the place.
   if (cs.hits.length) callHook('renderMessages');
   else callHook('withScrollAnchor', () => callHook('renderMessages'));
+  if (chat) delete chat._anchorReach;
   chatSearchFocus(false);
   setCount(counterText(cs.q, cs.hits.length, cs.idx));
 }
@@ -110,6 +115,7 @@ export function chatSearchFocus(smooth = true): void {
   if (!row && chat && chat.messages[pos]) {
     windowAt(chat, pos);
     callHook('renderMessages');
+    delete chat._anchorReach;
     row = rowAt(feed, pos);
   }
   if (feed && row) {

@@ -25,6 +25,9 @@ describe('view window', () => {
     ['an album at 849-851 is taken whole', () => ({ c: chatOf(1000, {}, (i) => (i >= 849 && i <= 851 ? { attachment: { albumId: 'alb1' } } : {})) }), [849, 1000]],
     ['an album id reused by another author is not one album', () => ({ c: chatOf(1000, {}, (i) => (i >= 849 && i <= 851 ? { attachment: { albumId: 'alb1' }, from: i === 849 ? 'c:h' : 'b:h' } : {})) }), [850, 1000]],
     ['an album at the bottom edge of an anchored window', () => ({ c: chatOf(1000, {}, (i) => (i >= 799 && i <= 801 ? { attachment: { albumId: 'a' } } : {})), anchor: 'm500' }), [440, 802]],
+    ['an anchor index with a shorter reach of 90: one window of 150', () => ({ c: chatOf(1000, { _anchorIdx: 500, _anchorReach: { at: 500, below: 90 } }) }), [440, 590]],
+    ['a reach given for another index is not taken', () => ({ c: chatOf(1000, { _anchorIdx: 500, _anchorReach: { at: 400, below: 90 } }) }), [440, 800]],
+    ['a reach never draws further than an anchor does', () => ({ c: chatOf(1000, { _anchorIdx: 500, _anchorReach: { at: 500, below: 5000 } }) }), [440, 800]],
     ['drawn bounds are never dropped', () => ({ c: chatOf(1000, { _vFirstId: 'm700', _vLastId: 'm999' }) }), [700, 1000]],
     ['empty list', () => ({ c: chatOf(0) }), [0, 0]],
   ];
