@@ -51,6 +51,7 @@ import { installMsgInfo } from '../info/index.ts';
 import { installShortcutRows } from '../settings/shortcuts.ts';
 import { installClearing } from '../clear/install.ts';
 import { installRetention } from '../retention/install.ts';
+import { idOfMsg } from '../replies/rules.ts';
 import { installChatMenu } from '../chat-menu/install.ts';
 import { installBadge } from '../badge/index.ts';
 import { installAppearance } from '../appearance/index.ts';
@@ -154,9 +155,14 @@ function boot(): void {
     clearing, changed: (c) => win.store.touch(c),
     forgetFrames: (list) => {
       const drop: string[] = [];
-      for (const { chat: c, msgIds: ids } of list) {
-        if (ids.length > JOURNAL_DEL_MAX) drop.push(c.id);
-        else for (const msgId of ids) void Promise.resolve(win.port.journalDel?.({ id: c.id, msgId })).catch(() => undefined);
+      for (const { chat: c, removed } of list) {
+        let ids = 0;
+        for (const m of removed) if (idOfMsg(m)) ids++;
+        if (ids > JOURNAL_DEL_MAX) { drop.push(c.id); continue; }
+        for (const m of removed) {
+          const msgId = idOfMsg(m);
+          if (msgId) void Promise.resolve(win.port.journalDel?.({ id: c.id, msgId })).catch(() => undefined);
+        }
       }
       // one host call for all the chats dropped whole
       if (drop.length && win.port.dropConvs) void Promise.resolve(win.port.dropConvs(drop)).catch(() => undefined);

@@ -50,8 +50,8 @@ const SLICE_MS = 8;
 export function installRetention(o: {
   clearing: ChatClearing;
   changed(chat: Conversation): void;
-  /** Ends the host's journal frames of each chat's listed messages; past a few hundred, all of the chat's files (the snapshot is written again). */
-  forgetFrames(list: Array<{ chat: Conversation; msgIds: string[] }>): void;
+  /** Ends the host's journal frames of each chat's removed messages; past a few hundred, all of the chat's files (the snapshot is written again). */
+  forgetFrames(list: Array<{ chat: Conversation; removed: ChatMessage[] }>): void;
   ensureConv(id: string, f: Record<string, unknown>): Conversation;
   pushMessage(id: string, m: ChatMessage): void;
   now?: () => number;
@@ -73,7 +73,7 @@ export function installRetention(o: {
     redrawList: () => callHook('renderConvListSoon'),
     persist,
     changed: (touched) => {
-      o.forgetFrames(touched.map(([chat, removed]) => ({ chat, msgIds: removed.map(idOfMsg).filter(Boolean) })));
+      o.forgetFrames(touched.map(([chat, removed]) => ({ chat, removed })));
       for (const [chat] of touched) o.changed(chat);
     },
   });
