@@ -6,7 +6,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { deleteView, driveChunksOf, goneAnyway, pluralMsg, selectionText, sharedMediaRefs, voiceLen } from '../../../src/renderer/actions/select-rules.ts';
-import { canKeepIn, canPinIn, dmPinsAfter, DM_PINS_MAX, marksOf, pinsOf, prevPinIdx, shownPinIdx, type PinCtx } from '../../../src/renderer/pins/rules.ts';
+import { canKeepIn, canPinIn, dmPinsAfter, DM_PINS_MAX, marksOf, pinnedIdsOf, pinsOf, prevPinIdx, shownPinIdx, type PinCtx } from '../../../src/renderer/pins/rules.ts';
 import type { ChatMessage, Conversation } from '../../../src/renderer/store/types.ts';
 
 const T = { timeout: 10_000 };
@@ -126,6 +126,9 @@ describe('pins', () => {
     assert.deepEqual(pinsOf(c, ctx(c, { shows: (m) => m.msgId !== 'old' })).map((p) => p.msgId), ['gone', 'tomb', 'new']);
     assert.deepEqual(pinsOf(chatOf([], { fav: true, pins: [{ msgId: 'x' }] }), ctx(c, { fav: true })), []);
     assert.equal(marksOf(c, { msgId: 'old' }, ctx(c)), '📌');
+    // the pin list read once for many rows: the stored ids, and the marks taken from that set
+    assert.deepEqual([...pinnedIdsOf(c, ctx(c))], ['new', 'old', 'gone', 'sys', 'del', 'tomb', 'stale']);
+    assert.deepEqual(['old', 'none'].map((id) => marksOf(c, { msgId: id }, ctx(c), new Set(['none']))), ['', '📌']);
     const g = chatOf([], { type: 'group', roomId: '!g', _room: { pinned: [{ msgId: 'k' }], keep: [{ msgId: 'k' }, { msgId: 'j' }] } });
     assert.deepEqual([marksOf(g, { msgId: 'k' }, ctx(g)), marksOf(g, { msgId: 'j' }, ctx(g)), marksOf(g, {}, ctx(g))], ['📌🛡', '🛡', '']);
   });
