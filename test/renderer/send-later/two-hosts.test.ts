@@ -100,13 +100,15 @@ test('scheduled and time-locked texts reach the peer only by the server clock', 
 
   // send later, from the menu, at the dialog's default moment (30 to 35 minutes ahead)
   await type(pa, LATER);
+  const menuAt = Date.now();
   await pa.locator('#sendBtn').click({ button: 'right' });
   await pa.getByRole('menuitem', { name: /Send later/ }).click();
   await pa.locator('#schedSend').click();
   await pa.locator('#schedBtn').waitFor({ state: 'visible', ...W });
   const item = [...scheduleTable(hs.state).items.values()].find((x) => x.owner === alice && !x.timelock);
   assert.ok(item, 'the server holds the scheduled batch');
-  assert.ok(item.at > Date.now() + 29 * 60_000 && item.at < Date.now() + 36 * 60_000, 'the default moment');
+  // now + 30 min with the seconds dropped, rounded up to five minutes: 29 to 35 minutes after the dialog opened
+  assert.ok(item.at >= menuAt + 29 * 60_000 && item.at < Date.now() + 35 * 60_000, 'the default moment');
 
   // sealed until the dialog's default, 24 hours ahead
   await type(pa, SEALED);
