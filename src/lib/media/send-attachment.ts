@@ -10,17 +10,12 @@ import type { InnerMessage } from '../messaging/fanout.ts';
 import { CAPTION_MAX, channelRefusal, roomTag } from './attachment.ts';
 import { serverOf } from './media-copy.ts';
 import { bytesSource, isBlobSource, type BlobSource } from './sealed-source.ts';
-import { cancelError, chunkedRoad, V2_MIN, type BlobUploadResult, type MediaTag } from './upload.ts';
+import { chunkedRoad, V2_MIN, type BlobUploadResult, type MediaTag } from './upload.ts';
 
 export const MSG_ID_MAX = 64;
 const ALBUM_ID_MAX = 64;
 
 type Rec = Record<string, any>;
-
-/** A stop of the sender holds up to the moment the message would go. */
-function stopIfCancelled(o: Rec): void {
-  if (typeof o.isCancelled === 'function' && o.isCancelled()) throw cancelError();
-}
 
 /** A forwarded record: the source's fields that travel, with its origin; no message id (a new one is drawn). */
 export function forwardMeta(att: Rec, origin: string, fwd: unknown): Rec {
@@ -66,10 +61,8 @@ const sendOps = {
     const o = options ?? {};
     await this._checkDirectPeer(target, o);
     const tag = this._dmTag(target);
-    stopIfCancelled(o);
     const thumb = await this._uploadThumbIfAny(o, tag);
     const up = await this._uploadFile(input, o, tag);
-    stopIfCancelled(o);
     const size = isBlobSource(input) ? input.size : (input as Uint8Array).length;
     return this.sendUploadedAttachment(target, up, size, { ...o, thumb });
   },
@@ -117,10 +110,8 @@ const sendOps = {
     const room = await this.getRoom(roomId);
     if (room?.type === 'channel') throw channelRefusal();
     const tag = roomTag(room);
-    stopIfCancelled(o);
     const thumb = await this._uploadThumbIfAny(o, tag);
     const up = await this._uploadFile(input, o, tag);
-    stopIfCancelled(o);
     const size = isBlobSource(input) ? input.size : (input as Uint8Array).length;
     return this._sendRoomAtt(room, up, size, { ...o, thumb });
   },

@@ -3,8 +3,8 @@
 // cached), refused paths, cancel and a gone recipient; downloads with progress
 // and cancel; `attach-cache` marking gone only what is gone; `attach-prefetch`;
 // a segmented fill fetching only the segments asked for (counted on the
-// server); `clipboard-read`; and a stop that lands after the last part or
-// before a small file's send: nothing is sent.
+// server); `clipboard-read`; and a stop that lands after the last part:
+// nothing is sent.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -92,7 +92,7 @@ test('uploads: a blessed path or bytes, the own copy cached, refused paths, canc
   assert.ok(voice.media.mediaId && voice.media.key);
 });
 
-test('a stop after the last part went up, or before a small file is sent, sends nothing', T, async () => {
+test('a stop after the last part went up sends nothing', T, async () => {
   const { a, b } = await pair();
   const events: [string, any][] = [];
   let A: ReturnType<typeof host>;
@@ -105,11 +105,7 @@ test('a stop after the last part went up, or before a small file is sent, sends 
   assert.deepEqual(await A.cmds['attach-upload']({ uploadId: 'late', peerId: b.client.userId, bytes: big, filename: 'late.bin' }), { cancelled: true });
   assert.ok(events.some(([ev, p]) => ev === 'upload-progress' && p.uploadId === 'late' && p.percent === 99), 'the last part went up before the stop');
   assert.ok(!A.cancelledUploads.has('late'), 'the mark goes with its transfer');
-  // a small file goes whole, without parts: a stop given before its send is honoured too
-  A.cancelledUploads.add('tiny');
-  assert.deepEqual(await A.cmds['attach-upload']({ uploadId: 'tiny', peerId: b.client.userId, bytes: [1, 2, 3], filename: 'tiny.bin' }), { cancelled: true });
-  assert.ok(!A.cancelledUploads.has('tiny'));
-  // a later text reaches B; neither file came before it
+  // a later text reaches B; the stopped file never came before it
   const mark = await a.client.sendTextWithId(b.client.userId, 'mark1', 'after the stops', null, null);
   assert.ok(mark);
   const got = () => b.host.events.filter((e: any) => e.from === a.client.userId);
