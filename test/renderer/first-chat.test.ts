@@ -5,13 +5,9 @@
 // the other's chat list and feed.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser.ts';
-import { startTestHost, tempDir, type TestHost } from '../support/fake-shell.ts';
+import { devHosts } from '../support/dev-hosts.ts';
 import { signUp } from '../support/window-signup.ts';
-import { DEVSERVER_FILE } from '../../src/main/devserver-process.ts';
 
 const T = { timeout: 180_000 };
 const W = { timeout: 30_000 };
@@ -26,24 +22,10 @@ async function say(page: Page, text: string): Promise<void> {
 const feedHas = (page: Page, text: string) => page.locator('#kvMessages').getByText(text, { exact: true }).waitFor(W);
 
 test('two new users on the development homeserver sign up and chat in their windows', T, async (t) => {
-  const d = tempDir();
-  const cache = join(d.dir, 'cache');
-  const env = { KORVANE_SERVER: '', KORVANE_WEB: '', XDG_CACHE_HOME: cache, KORVANE_BROWSER: '/nonexistent/chromium' };
-  const browser = await launchBrowser();
-  const hosts: TestHost[] = [];
-  t.after(async () => {
-    for (const h of hosts) await h.stop();
-    await browser.close();
-    try {
-      const rec = JSON.parse(readFileSync(join(cache, 'korvane', DEVSERVER_FILE), 'utf8')) as { pid: number };
-      process.kill(rec.pid, 'SIGTERM');
-    } catch { /* never started or gone */ }
-    d.remove();
-  });
-  const a = await startTestHost({ dir: join(d.dir, 'a'), env });
-  hosts.push(a);
-  const b = await startTestHost({ dir: join(d.dir, 'b'), env });
-  hosts.push(b);
+  const rig = await devHosts(t);
+  const { browser } = rig;
+  const a = await rig.start('a');
+  const b = await rig.start('b');
   assert.equal(a.host.server, b.host.server, 'both folders use the one development homeserver');
 
   const pa = await browser.newPage();

@@ -4,13 +4,9 @@
 // stays; alice forwards a text to bob and bob holds one copy with its origin.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchBrowser } from '../../support/browser.ts';
-import { startTestHost, tempDir, type TestHost } from '../../support/fake-shell.ts';
+import { devHosts } from '../../support/dev-hosts.ts';
 import { signUp } from '../../support/window-signup.ts';
-import { DEVSERVER_FILE } from '../../../src/main/devserver-process.ts';
 
 const T = { timeout: 240_000 };
 const W = { timeout: 30_000 };
@@ -27,24 +23,10 @@ const pinsOf = (page: Page, chat: string) => page.evaluate((id) => ((window as a
 const texts = (page: Page, chat: string) => page.evaluate((id) => ((window as any).state.conversations.get(id)?.messages ?? []).filter((m: any) => !m.system).map((m: any) => [m.text, m.fwdFrom ?? null]), chat);
 
 test('a pin, a deletion for everyone and a forward reach the peer exactly once', T, async (t) => {
-  const d = tempDir();
-  const cache = join(d.dir, 'cache');
-  const env = { KORVANE_SERVER: '', KORVANE_WEB: '', XDG_CACHE_HOME: cache, KORVANE_BROWSER: '/nonexistent/chromium' };
-  const browser = await launchBrowser();
-  const hosts: TestHost[] = [];
-  t.after(async () => {
-    for (const h of hosts) await h.stop();
-    await browser.close();
-    try {
-      const rec = JSON.parse(readFileSync(join(cache, 'korvane', DEVSERVER_FILE), 'utf8')) as { pid: number };
-      process.kill(rec.pid, 'SIGTERM');
-    } catch { /* never started or gone */ }
-    d.remove();
-  });
-  const a = await startTestHost({ dir: join(d.dir, 'a'), env });
-  hosts.push(a);
-  const b = await startTestHost({ dir: join(d.dir, 'b'), env });
-  hosts.push(b);
+  const rig = await devHosts(t);
+  const { browser } = rig;
+  const a = await rig.start('a');
+  const b = await rig.start('b');
   const pa = await browser.newPage();
   const pb = await browser.newPage();
   const alice = await signUp(a, pa, 'alice');

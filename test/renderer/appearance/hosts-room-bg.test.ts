@@ -5,12 +5,8 @@
 // it at B as well. A's text size and zoom survive a restart of A's host.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { launchBrowser } from '../../support/browser.ts';
-import { startTestHost, tempDir, type TestHost } from '../../support/fake-shell.ts';
+import { devHosts } from '../../support/dev-hosts.ts';
 import { signUp } from '../../support/window-signup.ts';
-import { DEVSERVER_FILE } from '../../../src/main/devserver-process.ts';
 import { ONE_TIME_LINE } from '../../../src/main/host.ts';
 import { pngOf } from './bg-rig.ts';
 
@@ -20,24 +16,10 @@ const W = { timeout: 30_000 };
 type Win = Record<string, (...a: unknown[]) => unknown> & { state: Record<string, unknown> & { activeId: string | null } };
 
 test('a room picture set by A shows at B and none removes it; A\'s size and zoom survive a restart', T, async (t) => {
-  const d = tempDir();
-  const cache = join(d.dir, 'cache');
-  const env = { KORVANE_SERVER: '', KORVANE_WEB: '', XDG_CACHE_HOME: cache, KORVANE_BROWSER: '/nonexistent/chromium' };
-  const browser = await launchBrowser();
-  const hosts: TestHost[] = [];
-  t.after(async () => {
-    for (const h of hosts) await h.stop();
-    await browser.close();
-    try {
-      const rec = JSON.parse(readFileSync(join(cache, 'korvane', DEVSERVER_FILE), 'utf8')) as { pid: number };
-      process.kill(rec.pid, 'SIGTERM');
-    } catch { /* never started or gone */ }
-    d.remove();
-  });
-  let a = await startTestHost({ dir: join(d.dir, 'a'), env });
-  hosts.push(a);
-  const b = await startTestHost({ dir: join(d.dir, 'b'), env });
-  hosts.push(b);
+  const rig = await devHosts(t);
+  const { browser } = rig;
+  let a = await rig.start('a');
+  const b = await rig.start('b');
   let pa = await browser.newPage();
   const pb = await browser.newPage();
   await signUp(a, pa, 'alice');
@@ -88,10 +70,8 @@ test('a room picture set by A shows at B and none removes it; A\'s size and zoom
   });
   await pa.evaluate(async () => { await (window as unknown as Win).persistNow(); });
   await pa.close();
-  await a.stop();
-  hosts.splice(hosts.indexOf(a), 1);
-  a = await startTestHost({ dir: join(d.dir, 'a'), env });
-  hosts.push(a);
+  await rig.stop(a);
+  a = await rig.start('a');
   pa = await browser.newPage();
   await pa.waitForTimeout(100);
   const line = () => a.say.find((l) => l.startsWith(ONE_TIME_LINE));

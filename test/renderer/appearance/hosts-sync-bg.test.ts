@@ -7,11 +7,10 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchBrowser } from '../../support/browser.ts';
-import { startTestHost, tempDir, type TestHost } from '../../support/fake-shell.ts';
+import { devHosts } from '../../support/dev-hosts.ts';
+import type { TestHost } from '../../support/fake-shell.ts';
 import { signUp, SIGNUP_PASSWORD } from '../../support/window-signup.ts';
 import { until } from '../../support/until.ts';
-import { DEVSERVER_FILE } from '../../../src/main/devserver-process.ts';
 import { ONE_TIME_LINE } from '../../../src/main/host.ts';
 import { BG_DIR } from '../../../src/main/session/backgrounds.ts';
 import { pngOf } from './bg-rig.ts';
@@ -32,26 +31,12 @@ async function logIn(host: TestHost, page: Page, name: string): Promise<void> {
 }
 
 test("A's global and per-chat backgrounds reach A2, which downloads the picture once", T, async (t) => {
-  const d = tempDir();
-  const cache = join(d.dir, 'cache');
-  const env = { KORVANE_SERVER: '', KORVANE_WEB: '', XDG_CACHE_HOME: cache, KORVANE_BROWSER: '/nonexistent/chromium' };
-  const browser = await launchBrowser();
-  const hosts: TestHost[] = [];
-  t.after(async () => {
-    for (const h of hosts) await h.stop();
-    await browser.close();
-    try {
-      const rec = JSON.parse(readFileSync(join(cache, 'korvane', DEVSERVER_FILE), 'utf8')) as { pid: number };
-      process.kill(rec.pid, 'SIGTERM');
-    } catch { /* never started or gone */ }
-    d.remove();
-  });
-  const a = await startTestHost({ dir: join(d.dir, 'a'), env });
-  hosts.push(a);
+  const rig = await devHosts(t);
+  const { browser } = rig;
+  const a = await rig.start('a');
   const pa = await browser.newPage();
   const me = await signUp(a, pa, 'alice');
-  const a2 = await startTestHost({ dir: join(d.dir, 'a2'), env });
-  hosts.push(a2);
+  const a2 = await rig.start('a2');
   const p2 = await browser.newPage();
   await logIn(a2, p2, 'alice');
   // A2 counts its downloads of background pictures
@@ -87,9 +72,9 @@ test("A's global and per-chat backgrounds reach A2, which downloads the picture 
   }, peer, W);
   const ref = await p2.evaluate((id) => ((window as unknown as Win).state.chatBgs as Record<string, { ref: string }>)[id]!.ref, peer);
   assert.equal(ref, await pa.evaluate((id) => ((window as unknown as Win).state.chatBgs as Record<string, { ref: string }>)[id]!.ref, peer), 'the sender\'s reference is kept');
-  const stored = () => (readdirSync(join(d.dir, 'a2'), { recursive: true }) as string[]).filter((p) => p.endsWith(join(BG_DIR, ref + '.bin')));
+  const stored = () => (readdirSync(join(rig.dir, 'a2'), { recursive: true }) as string[]).filter((p) => p.endsWith(join(BG_DIR, ref + '.bin')));
   await until('stored at A2', () => stored().length === 1, 15_000);
-  assert.ok(!readFileSync(join(d.dir, 'a2', stored()[0]!)).toString('latin1').includes('data:image'), 'stored encrypted');
+  assert.ok(!readFileSync(join(rig.dir, 'a2', stored()[0]!)).toString('latin1').includes('data:image'), 'stored encrypted');
 
   // choosing the same picture again sends it again; A2 does not download it a second time
   await pa.locator('#apChatBg [data-act="img"]').click();
