@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { devHosts } from '../support/dev-hosts.ts';
-import { signUp } from '../support/window-signup.ts';
+import { signUp, openChatWith } from '../support/window-signup.ts';
 
 const T = { timeout: 180_000 };
 const W = { timeout: 30_000 };
@@ -34,10 +34,7 @@ test('two new users on the development homeserver sign up and chat in their wind
   const bob = await signUp(b, pb, 'bob');
 
   // alice starts the chat by bob's user id and writes first
-  await pa.getByRole('button', { name: '＋ Chat' }).click();
-  const dialog = pa.getByRole('dialog', { name: 'New chat or link' });
-  await dialog.getByRole('textbox').fill(bob);
-  await dialog.getByRole('button', { name: 'OK' }).click();
+  await openChatWith(pa, bob);
   await say(pa, 'hello bob');
   await feedHas(pa, 'hello bob');
 

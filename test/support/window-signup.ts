@@ -1,5 +1,6 @@
 // A new user signing up in a real host's window: the one-time address the
-// host printed, the start page's registration form, and the signed-in id.
+// host printed, the start page's registration form, and the signed-in id;
+// and a chat opened by user id through the window's "＋ Chat" dialog.
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import type { TestHost } from './fake-shell.ts';
@@ -23,4 +24,12 @@ export async function signUp(host: TestHost, page: Page, name: string): Promise<
   const me = host.host.session!.session.client?.userId;
   assert.ok(me, 'signed in');
   return me;
+}
+
+/** Opens the chat with `userId` through the "＋ Chat" dialog, as a user would. */
+export async function openChatWith(page: Page, userId: string): Promise<void> {
+  await page.getByRole('button', { name: '＋ Chat' }).click();
+  const dialog = page.getByRole('dialog', { name: 'New chat or link' });
+  await dialog.getByRole('textbox').fill(userId);
+  await dialog.getByRole('button', { name: 'OK' }).click();
 }

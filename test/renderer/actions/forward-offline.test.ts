@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, type TestBrowser } from '../../support/browser.ts';
 import { startTestHost, tempDir, type TestHost } from '../../support/fake-shell.ts';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
-import { signUp } from '../../support/window-signup.ts';
+import { signUp, openChatWith } from '../../support/window-signup.ts';
 
 const T = { timeout: 240_000 };
 const W = { timeout: 45_000 };
@@ -49,10 +49,7 @@ test('an offline forward waits in the outbox and reaches the peer once under the
   const bob = await signUp(b, pb, 'bob');
 
   // bob writes to alice; alice opens his chat
-  await pb.getByRole('button', { name: '＋ Chat' }).click();
-  const dialog = pb.getByRole('dialog', { name: 'New chat or link' });
-  await dialog.getByRole('textbox').fill(alice);
-  await dialog.getByRole('button', { name: 'OK' }).click();
+  await openChatWith(pb, alice);
   await say(pb, 'pass it on');
   const row = pa.locator('#kvChats').getByText('bob', { exact: false }).first();
   await row.waitFor(W);

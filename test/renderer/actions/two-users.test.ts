@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { devHosts } from '../../support/dev-hosts.ts';
-import { signUp } from '../../support/window-signup.ts';
+import { signUp, openChatWith } from '../../support/window-signup.ts';
 
 const T = { timeout: 240_000 };
 const W = { timeout: 30_000 };
@@ -36,10 +36,7 @@ test('an edit and a reaction reach the peer exactly once', T, async (t) => {
   await signUp(a, pa, 'alice');
   const bob = await signUp(b, pb, 'bob');
 
-  await pa.getByRole('button', { name: '＋ Chat' }).click();
-  const dialog = pa.getByRole('dialog', { name: 'New chat or link' });
-  await dialog.getByRole('textbox').fill(bob);
-  await dialog.getByRole('button', { name: 'OK' }).click();
+  await openChatWith(pa, bob);
   await say(pa, 'first text');
   await feedHas(pa, 'first text');
   const row = pb.locator('#kvChats').getByText('alice', { exact: false }).first();

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../../support/browser.ts';
 import { startTestHost, tempDir, type TestHost } from '../../support/fake-shell.ts';
-import { signUp } from '../../support/window-signup.ts';
+import { signUp, openChatWith } from '../../support/window-signup.ts';
 import { openHostPage, signedInWindow } from '../../support/signed-in-window.ts';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { feed } from '../../../src/devserver/feed-state.ts';
@@ -66,10 +66,7 @@ for (const c of CASES) test(`a clear only for me (${c.name}): the peer keeps all
   const hold = (p: Page, on: boolean) => p.evaluate((x) => { (window as any).kvHistory.archive.offUntil = x ? Date.now() + 3_600_000 : 0; }, on);
   if (!c.uploaded) for (const p of [pa, pa2]) await hold(p, true);
 
-  await pb.getByRole('button', { name: '＋ Chat' }).click();
-  const dialog = pb.getByRole('dialog', { name: 'New chat or link' });
-  await dialog.getByRole('textbox').fill(alice);
-  await dialog.getByRole('button', { name: 'OK' }).click();
+  await openChatWith(pb, alice);
   await say(pb, WORDS[0]!);
   await say(pb, WORDS[1]!);
   const row = pa.locator('#kvChats').getByText('bob', { exact: false }).first();

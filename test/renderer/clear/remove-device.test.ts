@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../../support/browser.ts';
 import { startTestHost, tempDir, type TestHost } from '../../support/fake-shell.ts';
-import { signUp } from '../../support/window-signup.ts';
+import { signUp, openChatWith } from '../../support/window-signup.ts';
 import { openHostPage } from '../../support/signed-in-window.ts';
 import { startHomeserver } from '../../support/homeserver/index.ts';
 import { acctHash } from '../../../src/main/store/acct-hash.ts';
@@ -65,10 +65,7 @@ test('a chat removed from the device leaves no file and no list row after a rest
   await signUp(b, pb, 'bob');
   const bob = b.host.session!.session.client!.userId!;
 
-  await pb.getByRole('button', { name: '＋ Chat' }).click();
-  const dialog = pb.getByRole('dialog', { name: 'New chat or link' });
-  await dialog.getByRole('textbox').fill(alice);
-  await dialog.getByRole('button', { name: 'OK' }).click();
+  await openChatWith(pb, alice);
   await say(pb, 'hello alice');
   await say(pb, 'second line');
   const row = pa.locator('#kvChats').getByText('bob', { exact: false }).first();

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../../support/browser.ts';
 import { startTestHost, tempDir, type TestHost } from '../../support/fake-shell.ts';
-import { signUp } from '../../support/window-signup.ts';
+import { signUp, openChatWith } from '../../support/window-signup.ts';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { feed } from '../../../src/devserver/feed-state.ts';
 
@@ -54,10 +54,7 @@ test('auto-delete a day later on both sides and the server; then a clear everywh
   const alice = await signUp(a, pa, 'alice');
   const bob = await signUp(b, pb, 'bob');
 
-  await pa.getByRole('button', { name: '＋ Chat' }).click();
-  const dialog = pa.getByRole('dialog', { name: 'New chat or link' });
-  await dialog.getByRole('textbox').fill(bob);
-  await dialog.getByRole('button', { name: 'OK' }).click();
+  await openChatWith(pa, bob);
   await say(pa, 'first one');
   await feedHas(pa, 'first one');
   await say(pa, 'second one');

@@ -12,6 +12,7 @@ import { startHomeserver, type Homeserver } from '../../support/homeserver/index
 import { launchBrowser, type TestBrowser } from '../../support/browser.ts';
 import { startTestHost, type TestHost } from '../../support/fake-shell.ts';
 import { signedInWindow } from '../../support/signed-in-window.ts';
+import { openChatWith } from '../../support/window-signup.ts';
 import { until } from '../../support/until.ts';
 import { previewCards } from '../../../src/devserver/routes/link-preview.ts';
 
@@ -49,10 +50,7 @@ before(async () => {
   pb = await signedInWindow(browser, hosts[1]!, { baseUrl: hs.url, name: 'bob', domain: hs.state.domain });
   bob = `bob:${hs.state.domain}`;
   // alice opens the chat with bob by his user id
-  await pa.getByRole('button', { name: '＋ Chat' }).click();
-  const dialog = pa.getByRole('dialog', { name: 'New chat or link' });
-  await dialog.getByRole('textbox').fill(bob);
-  await dialog.getByRole('button', { name: 'OK' }).click();
+  await openChatWith(pa, bob);
   await pa.waitForFunction(() => !(document.getElementById('composerInput') as HTMLElement & { disabled: boolean }).disabled, null, W);
 }, { timeout: 120_000 });
 after(async () => {

@@ -14,7 +14,7 @@ import { scheduleTable } from '../../../src/devserver/routes/schedule.ts';
 import { realtime } from '../../../src/devserver/routes/realtime.ts';
 import { isOnline } from '../../../src/devserver/routes/chats.ts';
 import { startTestHost, tempDir, type TestHost } from '../../support/fake-shell.ts';
-import { signUp } from '../../support/window-signup.ts';
+import { signUp, openChatWith } from '../../support/window-signup.ts';
 import { openHostPage } from '../../support/signed-in-window.ts';
 import { until } from '../../support/until.ts';
 
@@ -57,10 +57,7 @@ test('a text scheduled for when the peer is online waits while he is away and re
   shift = PRESENCE_GONE_MS;
   await until('bob offline at the server', () => realtime(hs.state).select({ userId: bob }).length === 0 && !isOnline(hs.state, bob), 30_000);
 
-  await pa.getByRole('button', { name: '＋ Chat' }).click();
-  const dialog = pa.getByRole('dialog', { name: 'New chat or link' });
-  await dialog.getByRole('textbox').fill(bob);
-  await dialog.getByRole('button', { name: 'OK' }).click();
+  await openChatWith(pa, bob);
   await pa.waitForFunction((id) => (window as any).state.activeId === id, bob, W);
   await pa.getByRole('textbox', { name: 'Message' }).click();
   await pa.keyboard.type(TEXT);

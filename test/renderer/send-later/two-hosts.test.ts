@@ -16,7 +16,7 @@ import { scheduleTable } from '../../../src/devserver/routes/schedule.ts';
 import { newClient } from '../../support/clients.ts';
 import { FakeHost } from '../../support/fake-host.ts';
 import { startTestHost, tempDir, type TestHost } from '../../support/fake-shell.ts';
-import { signUp, SIGNUP_PASSWORD } from '../../support/window-signup.ts';
+import { signUp, SIGNUP_PASSWORD, openChatWith } from '../../support/window-signup.ts';
 import { until } from '../../support/until.ts';
 
 const T = { timeout: 300_000 };
@@ -92,10 +92,7 @@ test('scheduled and time-locked texts reach the peer only by the server clock', 
   await c2.connectRealtime(second.onRealtime);
   await until('second device online', () => c2.connState().online, 30_000);
 
-  await pa.getByRole('button', { name: '＋ Chat' }).click();
-  const dialog = pa.getByRole('dialog', { name: 'New chat or link' });
-  await dialog.getByRole('textbox').fill(bob);
-  await dialog.getByRole('button', { name: 'OK' }).click();
+  await openChatWith(pa, bob);
   await pa.waitForFunction((id) => (window as any).state.activeId === id, bob, W);
 
   // send later, from the menu, at the dialog's default moment (30 to 35 minutes ahead)
