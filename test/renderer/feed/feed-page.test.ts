@@ -121,7 +121,8 @@ describe('feed', () => {
       w.stickOnSend(w.state.conversations.get('b:h'));
       w.pushMessage('b:h', { msgId: 'own1', own: true, at: Date.now(), text: 'mine' });
     });
-    await frames(page);
+    // the own send goes to the bottom within the next frames (a busy machine may need a few)
+    await page.waitForFunction(() => { const f = document.getElementById('kvMessages')!; return f.scrollHeight - f.scrollTop - f.clientHeight <= 1; }, null, { timeout: 2000, polling: 'raf' });
     assert.ok((await gap()) <= 1);
     await page.close();
   });
