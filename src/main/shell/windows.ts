@@ -1,14 +1,15 @@
 // The host's windows: Chromium app windows driven over the debugging pipe.
 // Owns the set of windows and the main window reference, the cookie set in the
-// browser before any page loads, the navigation guard (document requests
-// intercepted), popups refused, the camera denied, first paint, load, crashes,
+// browser before any page loads, the navigation guard's events (nav-guard.ts),
+// popups refused, the camera denied, first paint, load, crashes,
 // and the main window's saved geometry. A close cannot be cancelled: the host
 // learns of it and decides what follows.
 import type { Cdp, CdpEvent } from './cdp.ts';
 import { launchBrowser, type BrowserOptions, type RunningBrowser } from './browser.ts';
 import { boundsToSave, fitBounds, WIN_MIN, type Rect, type Screen, type WindowBounds } from './bounds.ts';
 import { applyBounds, foldReading, readBounds, type BrowserBounds } from './window-geometry.ts';
-import { COOKIE_NAME, isAppUrl, isOutsideUrl } from './request-guard.ts';
+import { COOKIE_NAME, isOutsideUrl } from './request-guard.ts';
+import { guardFrame, guardRequest } from './nav-guard.ts';
 import { newWinKey } from './page-server.ts';
 import type { Trace } from './trace.ts';
 import type { HostWindow } from './host-window.ts';
@@ -338,18 +339,7 @@ export class Windows {
     const w = this.winOf(e);
     switch (e.method) {
       case 'Fetch.requestPaused': {
-        if (!w) return;
-        const requestId = e.params.requestId as string;
-        const url = (e.params.request as { url: string }).url;
-        const allowed = w.kind === 'video' ? url.startsWith(w.prefix ?? '\0') : isAppUrl(url, this.o.pageOrigin());
-        if (allowed) {
-          void cdp.send('Fetch.continueRequest', { requestId }, e.sessionId).catch(() => {});
-        } else {
-          // A 204 answer to a navigation leaves the page where it is (a failed request would show an error page).
-          void cdp.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] }, e.sessionId).catch(() => {});
-          this.o.trace('nav-refused', { id: w.id, url });
-          if (isOutsideUrl(url) && e.params.resourceType === 'Document') this.o.openOutside(url);
-        }
+        if (w) guardRequest(cdp, w, e, this.o);
         return;
       }
       case 'Page.windowOpen': {
@@ -367,16 +357,7 @@ export class Windows {
         return;
       }
       case 'Page.frameNavigated': {
-        const frame = e.params.frame as { parentId?: string; url: string };
-        if (!w || frame.parentId || w.kind === 'video') return;
-        w.onApp = isAppUrl(frame.url, this.o.pageOrigin());
-        if (!w.onApp && frame.url !== 'about:blank') {
-          // Whatever got past the request guard does not stay: back to the application's page.
-          this.o.trace('nav-refused', { id: w.id, url: frame.url });
-          void cdp.send('Page.navigate', { url: this.o.pageOrigin() + (w.page ?? `/?w=${w.key}`) }, e.sessionId).catch(() => {});
-        }
-        w.painted = false;
-        w.loaded = false;
+        if (w) guardFrame(cdp, w, e, this.o);
         return;
       }
       case 'Page.lifecycleEvent': {
