@@ -5,12 +5,9 @@
 // list; a right click to the message menu shown, against showing a prebuilt
 // element. Each figure is the median over many keys or clicks, key or click
 // to the next frame.
-import { spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchBrowser } from '../test/support/browser.ts';
 import { verdict, median } from './goal.ts';
+import { startBenchServer } from './window-bench.ts';
 
 const MEMBERS = 5000;
 const ROUNDS = 60;
@@ -108,13 +105,7 @@ function line(label: string, ours: number[], base: number[], baseLabel: string, 
 }
 
 export async function run(): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'window-server.ts'), '--unlocked'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const first = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', resolve);
-    child.once('exit', (c) => reject(new Error(`page server exited with ${c}`)));
-  });
-  const srv = JSON.parse(first) as { oneTime: string };
-  const browser = await launchBrowser();
+  const { srv, browser, close } = await startBenchServer(['--unlocked']);
   try {
     const page = await browser.newPage();
     await page.setViewportSize({ width: 1200, height: 800 });
@@ -147,7 +138,6 @@ export async function run(): Promise<void> {
     const pre = await clicks(page, '#chatTitle');
     console.log(line('right click to the message menu shown', menu, pre, 'a prebuilt element shown', true));
   } finally {
-    await browser.close();
-    child.kill();
+    await close();
   }
 }

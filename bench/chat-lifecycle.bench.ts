@@ -11,12 +11,9 @@
 //   pictures drawn again as a counter changes before every draw) against the
 //   same redraw with the badge switched off, to the next frame; the badge's own
 //   task after the frame is shown beside it.
-import { spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchBrowser } from '../test/support/browser.ts';
 import { verdict } from './goal.ts';
+import { startBenchServer } from './window-bench.ts';
 
 const CHATS = 300;
 const PER_CHAT = 500;
@@ -213,13 +210,7 @@ async function badgeFigure(page: Page): Promise<string> {
 const FIGURES: Array<(page: Page) => Promise<string>> = [sweepFigure, clearFigure, badgeFigure];
 
 export async function run(): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'window-server.ts'), '--unlocked', '--chat-files'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const first = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', resolve);
-    child.once('exit', (c) => reject(new Error(`page server exited with ${c}`)));
-  });
-  const srv = JSON.parse(first) as { oneTime: string };
-  const browser = await launchBrowser();
+  const { srv, browser, close } = await startBenchServer(['--unlocked', '--chat-files']);
   try {
     const page = await browser.newPage();
     await page.setViewportSize({ width: 1200, height: 800 });
@@ -228,7 +219,6 @@ export async function run(): Promise<void> {
     await page.evaluate(SETUP);
     for (const fig of FIGURES) console.log(await fig(page));
   } finally {
-    await browser.close();
-    child.kill();
+    await close();
   }
 }

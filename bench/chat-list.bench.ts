@@ -3,11 +3,8 @@
 // writing a bare list of the same rows' texts through the same template, both
 // until the next frame; and how many list draws 500 messages arriving within
 // one second cause.
-import { spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import { join } from 'node:path';
-import { launchBrowser } from '../test/support/browser.ts';
 import { verdict, median } from './goal.ts';
+import { startBenchServer } from './window-bench.ts';
 
 const RUNS = 15;
 const DRAW_GOAL = 2.5;
@@ -72,13 +69,7 @@ const LIST_RUN = `(async () => {
 })()`;
 
 export async function run(): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'window-server.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', resolve);
-    child.once('exit', (c) => reject(new Error(`page server exited with ${c}`)));
-  });
-  const srv = JSON.parse(line) as { origin: string; key: string; oneTime: string };
-  const browser = await launchBrowser();
+  const { srv, browser, close } = await startBenchServer([]);
   try {
     const page = await browser.newPage();
     await page.goto(srv.oneTime);
@@ -88,7 +79,6 @@ export async function run(): Promise<void> {
     console.log(`renderConvList of 1000 chats (${r.rows} rows): ${median(r.list).toFixed(1)} ms, bare list of the same texts ${median(r.bare).toFixed(1)} ms, ratio ${ratio.toFixed(2)}x (goal <= ${DRAW_GOAL}x: ${verdict(ratio <= DRAW_GOAL)})`);
     console.log(`list draws while 500 messages arrive in 1 s (took ${r.burstMs.toFixed(0)} ms): ${r.burstDraws}, ${(r.burstDraws / 500).toFixed(3)} per message (goal <= ${BURST_GOAL}: ${verdict(r.burstDraws <= BURST_GOAL)})`);
   } finally {
-    await browser.close();
-    child.kill();
+    await close();
   }
 }

@@ -3,13 +3,10 @@
 // group of 2,000 members (edit handler, layout check and draft timer live)
 // against a bare editable element on the same page; and the layout module's
 // `suggest` on 2,000 and 20,000 characters against `toRu` of the same text.
-import { spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchBrowser } from '../test/support/browser.ts';
 import { suggest, toRu } from '../src/renderer/layout-fix/index.ts';
 import { verdict, median } from './goal.ts';
+import { startBenchServer } from './window-bench.ts';
 
 const KEYS = 120;
 const FIELD_CHARS = 2000;
@@ -113,13 +110,7 @@ function timeOf(fn: () => unknown, minMs = 300): number {
 }
 
 export async function run(): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'window-server.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', resolve);
-    child.once('exit', (c) => reject(new Error(`page server exited with ${c}`)));
-  });
-  const srv = JSON.parse(line) as { origin: string; key: string; oneTime: string };
-  const browser = await launchBrowser();
+  const { srv, browser, close } = await startBenchServer([]);
   try {
     const page = await browser.newPage();
     await page.goto(srv.oneTime);
@@ -136,8 +127,7 @@ export async function run(): Promise<void> {
     console.log(await richFigures(page));
     console.log(`keystroke to next frame, ${FIELD_CHARS} characters, group of ${MEMBERS}: composer ${median(field).toFixed(2)} ms, bare editable ${median(bare).toFixed(2)} ms, ratio ${keyRatio.toFixed(2)}x (goal <= ${KEY_GOAL}x: ${verdict(keyRatio <= KEY_GOAL)})`);
   } finally {
-    await browser.close();
-    child.kill();
+    await close();
   }
   const small = TEXT_UNIT.repeat(Math.ceil(2000 / TEXT_UNIT.length)).slice(0, 2000);
   const big = TEXT_UNIT.repeat(Math.ceil(20_000 / TEXT_UNIT.length)).slice(0, 20_000);

@@ -5,13 +5,10 @@
 // without pins (counted plus one, so that two smooth runs compare as 1); and
 // forwarding 100 selected texts until B has all, against 100 `send-text-id`
 // from a bare page (forward-figure.ts).
-import { spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchBrowser } from '../test/support/browser.ts';
 import { median, verdict } from './goal.ts';
 import { forwardFigure } from './forward-figure.ts';
+import { startBenchServer } from './window-bench.ts';
 
 const MESSAGES = 100_000;
 const ROUNDS = 40;
@@ -79,13 +76,7 @@ async function longFrames(page: Page, chat: string): Promise<number> {
 }
 
 export async function run(): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'window-server.ts'), '--unlocked'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const first = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', resolve);
-    child.once('exit', (c) => reject(new Error(`page server exited with ${c}`)));
-  });
-  const srv = JSON.parse(first) as { oneTime: string };
-  const browser = await launchBrowser();
+  const { srv, browser, close } = await startBenchServer(['--unlocked']);
   try {
     const page = await browser.newPage();
     await page.setViewportSize({ width: 1200, height: 800 });
@@ -113,8 +104,7 @@ export async function run(): Promise<void> {
     const pr = (withPins + 1) / (without + 1);
     console.log(`frames over ${FRAME_MS.toFixed(1)} ms in ${SCROLL_STEPS} scroll steps: ${withPins} with ${PINS} pins, ${without} without, ratio of (count + 1) ${pr.toFixed(2)}x (goal <= ${PINS_GOAL}x: ${verdict(pr <= PINS_GOAL)})`);
   } finally {
-    await browser.close();
-    child.kill();
+    await close();
   }
   await forwardFigure();
 }

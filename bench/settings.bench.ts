@@ -3,11 +3,8 @@
 // languages' texts) against a plain substring scan of the same texts; and
 // opening Settings to its first frame while the host answers after 300 ms,
 // against showing an empty dialog.
-import { spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import { join } from 'node:path';
-import { launchBrowser } from '../test/support/browser.ts';
 import { verdict, median } from './goal.ts';
+import { startBenchServer } from './window-bench.ts';
 
 const RUNS = 25;
 const SEARCH_GOAL = 4;
@@ -54,13 +51,7 @@ const RUN = `(async () => {
 })()`;
 
 export async function run(): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'window-server.ts'), '--slow-settings'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', resolve);
-    child.once('exit', (c) => reject(new Error(`page server exited with ${c}`)));
-  });
-  const srv = JSON.parse(line) as { oneTime: string };
-  const browser = await launchBrowser();
+  const { srv, browser, close } = await startBenchServer(['--slow-settings']);
   try {
     const page = await browser.newPage();
     await page.goto(srv.oneTime);
@@ -72,7 +63,6 @@ export async function run(): Promise<void> {
     const o = median(r.open), e = median(r.empty);
     console.log(`Settings to its first frame, host answering after 300 ms: ${o.toFixed(1)} ms, empty dialog ${e.toFixed(1)} ms, ratio ${(o / e).toFixed(2)}x (goal <= ${OPEN_GOAL}x: ${verdict(o / e <= OPEN_GOAL)})`);
   } finally {
-    await browser.close();
-    child.kill();
+    await close();
   }
 }

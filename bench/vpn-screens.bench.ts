@@ -4,11 +4,8 @@
 // cards' texts written into plain rows; the traffic view drawing a full
 // 30-day, eight-kind summary, against creating the same number of plain
 // elements. Each measure ends after a forced layout.
-import { spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import { join } from 'node:path';
-import { launchBrowser } from '../test/support/browser.ts';
 import { verdict, median } from './goal.ts';
+import { startBenchServer } from './window-bench.ts';
 
 const RUNS = 15;
 const NODES_GOAL = 2.5;
@@ -72,13 +69,7 @@ const RUN_TRAFFIC = `(async () => {
 })()`;
 
 export async function run(): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'window-server.ts'), '--vpn-screens'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', resolve);
-    child.once('exit', (c) => reject(new Error(`page server exited with ${c}`)));
-  });
-  const srv = JSON.parse(line) as { oneTime: string };
-  const browser = await launchBrowser();
+  const { srv, browser, close } = await startBenchServer(['--vpn-screens']);
   try {
     const page = await browser.newPage();
     await page.goto(srv.oneTime);
@@ -94,7 +85,6 @@ export async function run(): Promise<void> {
     const v = median(t.view), b = Math.max(median(t.plain), 0.1);
     console.log(`traffic view drawing a 30-day eight-kind summary (${t.count} elements): ${v.toFixed(2)} ms, as many plain elements ${median(t.plain).toFixed(2)} ms, ratio ${(v / b).toFixed(2)}x (goal <= ${TRAFFIC_GOAL}x: ${verdict(v / b <= TRAFFIC_GOAL)})`);
   } finally {
-    await browser.close();
-    child.kill();
+    await close();
   }
 }

@@ -2,14 +2,12 @@
 // first contentful paint against a blank page of the same server, and
 // setLang over a page carrying every translation key once against writing
 // the same final texts straight into the same elements. Medians of 10.
-import { spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchBrowser } from '../test/support/browser.ts';
-
 import { median } from './goal.ts';
+import { startBenchServer } from './window-bench.ts';
+
 const RUNS = 10;
 /** Runs in the page (plain text, so that no build helper leaks in). */
 const LANG_RUN = `(async () => {
@@ -70,13 +68,7 @@ async function fcp(page: Page, url: string): Promise<number> {
 }
 
 export async function run(): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'window-server.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', resolve);
-    child.once('exit', (c) => reject(new Error(`page server exited with ${c}`)));
-  });
-  const srv = JSON.parse(line) as { origin: string; key: string; oneTime: string };
-  const browser = await launchBrowser();
+  const { srv, browser, close } = await startBenchServer([]);
   try {
     const page = await browser.newPage();
     await page.goto(srv.oneTime);
@@ -100,7 +92,6 @@ export async function run(): Promise<void> {
     console.log(`first contentful paint: main ${median(mainP).toFixed(1)} ms, blank ${median(blankP).toFixed(1)} ms, ratio ${paintRatio.toFixed(2)}x (goal <= ${PAINT_GOAL}x: ${verdict(paintRatio, PAINT_GOAL)})`);
     console.log(`setLang over ${result.count} elements until the next frame: ${median(result.langTimes).toFixed(2)} ms, straight writes ${median(result.rawTimes).toFixed(2)} ms, ratio ${langRatio.toFixed(2)}x (goal <= ${LANG_GOAL}x: ${verdict(langRatio, LANG_GOAL)})`);
   } finally {
-    await browser.close();
-    child.kill();
+    await close();
   }
 }
