@@ -2,6 +2,7 @@
 // a slot for the grid, an optional hint and the "Done" button, which hides
 // it (the backdrop rule presses that button for a click beside the card).
 import { t } from '../i18n/index.ts';
+import { keptDialog } from '../ui/kept-dialog.ts';
 
 export interface BgDialog {
   overlay: HTMLElement;
@@ -15,40 +16,17 @@ export interface BgDialog {
 export function bgDialog(id: string, hint?: string): BgDialog {
   let overlay = document.getElementById(id);
   if (!overlay) {
-    overlay = document.createElement('div');
-    overlay.id = id;
-    overlay.className = 'modal-overlay';
-    overlay.hidden = true;
-    const card = document.createElement('div');
-    card.className = 'modal-card bg-dialog';
-    card.setAttribute('role', 'dialog');
-    card.setAttribute('aria-modal', 'true');
-    const h = document.createElement('h2');
-    h.className = 'modal-title';
-    h.id = id + 'Title';
-    card.setAttribute('aria-labelledby', h.id);
     const body = document.createElement('div');
     body.className = 'bg-body';
-    card.append(h, body);
+    const content = [body];
     if (hint) {
       const p = document.createElement('p');
       p.className = 'set-hint';
       p.textContent = hint;
-      card.append(p);
+      content.push(p);
     }
-    const row = document.createElement('div');
-    row.className = 'modal-buttons';
-    const done = document.createElement('button');
-    done.type = 'button';
-    done.className = 'btn btn-primary';
-    done.dataset.cancel = '';
-    done.textContent = t('ap.close');
-    done.addEventListener('click', () => { overlay!.hidden = true; });
-    row.append(done);
-    card.append(row);
-    overlay.append(card);
-    overlay.addEventListener('keydown', (e) => { if (e.key === 'Escape') { e.preventDefault(); overlay!.hidden = true; } });
-    document.body.append(overlay);
+    const made: HTMLElement = keptDialog({ id, cardClass: 'bg-dialog', content, closeText: t('ap.close'), closeClass: 'btn btn-primary', close: () => { made.hidden = true; } });
+    overlay = made;
   }
   const o = overlay;
   return {

@@ -3,6 +3,7 @@
 // has two characters, and lists the results (titles as text) with a join
 // button each.
 import { t } from '../i18n/index.ts';
+import { keptDialog } from '../ui/kept-dialog.ts';
 import { toast } from '../ui/toast.ts';
 import { ask } from '../chat/host-calls.ts';
 
@@ -28,19 +29,6 @@ export class GroupSearch {
   private el(): HTMLElement {
     let o = document.getElementById(SEARCH_ID);
     if (o) return o;
-    o = document.createElement('div');
-    o.id = SEARCH_ID;
-    o.className = 'modal-overlay';
-    o.hidden = true;
-    const card = document.createElement('div');
-    card.className = 'modal-card gsrch';
-    card.setAttribute('role', 'dialog');
-    card.setAttribute('aria-modal', 'true');
-    card.setAttribute('aria-labelledby', SEARCH_ID + 'Title');
-    const h = document.createElement('h2');
-    h.className = 'modal-title';
-    h.id = SEARCH_ID + 'Title';
-    h.textContent = t('gsrch.title');
     const q = document.createElement('input');
     q.type = 'search';
     q.className = 'modal-input gsrch-q';
@@ -50,19 +38,8 @@ export class GroupSearch {
     const list = document.createElement('ul');
     list.className = 'gsrch-list';
     list.setAttribute('aria-live', 'polite');
-    const row = document.createElement('div');
-    row.className = 'modal-buttons';
-    const close = document.createElement('button');
-    close.type = 'button';
-    close.className = 'btn';
-    close.dataset.cancel = '';
-    close.textContent = t('common.close');
-    close.addEventListener('click', () => this.hide());
-    row.append(close);
-    card.append(h, q, list, row);
-    o.append(card);
-    o.addEventListener('keydown', (e) => { if (e.key === 'Escape') { e.preventDefault(); this.hide(); } });
-    document.body.append(o);
+    o = keptDialog({ id: SEARCH_ID, cardClass: 'gsrch', content: [q, list], closeText: t('common.close'), closeClass: 'btn', close: () => this.hide() });
+    o.querySelector<HTMLElement>('.modal-title')!.textContent = t('gsrch.title');
     return o;
   }
 
