@@ -7,7 +7,7 @@
 // to the next frame.
 import type { Page } from 'playwright-core';
 import { verdict, median } from './goal.ts';
-import { startBenchServer } from './window-bench.ts';
+import { readyPage, startBenchServer } from './window-bench.ts';
 
 const MEMBERS = 5000;
 const ROUNDS = 60;
@@ -107,10 +107,7 @@ function line(label: string, ours: number[], base: number[], baseLabel: string, 
 export async function run(): Promise<void> {
   const { srv, browser, close } = await startBenchServer(['--unlocked']);
   try {
-    const page = await browser.newPage();
-    await page.setViewportSize({ width: 1200, height: 800 });
-    await page.goto(srv.oneTime);
-    await page.waitForFunction(() => document.documentElement.dataset.bridge === 'ready');
+    const page = await readyPage(browser, srv, { width: 1200, height: 800 });
     await page.evaluate(SETUP);
     await frames(page);
     // mention panel against the bare filter

@@ -13,7 +13,7 @@
 //   task after the frame is shown beside it.
 import type { Page } from 'playwright-core';
 import { verdict } from './goal.ts';
-import { startBenchServer } from './window-bench.ts';
+import { readyPage, startBenchServer } from './window-bench.ts';
 
 const CHATS = 300;
 const PER_CHAT = 500;
@@ -212,10 +212,7 @@ const FIGURES: Array<(page: Page) => Promise<string>> = [sweepFigure, clearFigur
 export async function run(): Promise<void> {
   const { srv, browser, close } = await startBenchServer(['--unlocked', '--chat-files']);
   try {
-    const page = await browser.newPage();
-    await page.setViewportSize({ width: 1200, height: 800 });
-    await page.goto(srv.oneTime);
-    await page.waitForFunction(() => document.documentElement.dataset.bridge === 'ready');
+    const page = await readyPage(browser, srv, { width: 1200, height: 800 });
     await page.evaluate(SETUP);
     for (const fig of FIGURES) console.log(await fig(page));
   } finally {

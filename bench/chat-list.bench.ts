@@ -4,7 +4,7 @@
 // until the next frame; and how many list draws 500 messages arriving within
 // one second cause.
 import { verdict, median } from './goal.ts';
-import { startBenchServer } from './window-bench.ts';
+import { readyPage, startBenchServer } from './window-bench.ts';
 
 const RUNS = 15;
 const DRAW_GOAL = 2.5;
@@ -71,9 +71,7 @@ const LIST_RUN = `(async () => {
 export async function run(): Promise<void> {
   const { srv, browser, close } = await startBenchServer([]);
   try {
-    const page = await browser.newPage();
-    await page.goto(srv.oneTime);
-    await page.waitForFunction(() => document.documentElement.dataset.bridge === 'ready');
+    const page = await readyPage(browser, srv);
     const r = (await page.evaluate(LIST_RUN.replace('__RUNS__', String(RUNS)))) as { list: number[]; bare: number[]; burstDraws: number; burstMs: number; rows: number };
     const ratio = median(r.list) / median(r.bare);
     console.log(`renderConvList of 1000 chats (${r.rows} rows): ${median(r.list).toFixed(1)} ms, bare list of the same texts ${median(r.bare).toFixed(1)} ms, ratio ${ratio.toFixed(2)}x (goal <= ${DRAW_GOAL}x: ${verdict(ratio <= DRAW_GOAL)})`);

@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { suggest, toRu } from '../src/renderer/layout-fix/index.ts';
 import { verdict, median } from './goal.ts';
-import { startBenchServer } from './window-bench.ts';
+import { readyPage, startBenchServer } from './window-bench.ts';
 
 const KEYS = 120;
 const FIELD_CHARS = 2000;
@@ -112,9 +112,7 @@ function timeOf(fn: () => unknown, minMs = 300): number {
 export async function run(): Promise<void> {
   const { srv, browser, close } = await startBenchServer([]);
   try {
-    const page = await browser.newPage();
-    await page.goto(srv.oneTime);
-    await page.waitForFunction(() => document.documentElement.dataset.bridge === 'ready');
+    const page = await readyPage(browser, srv);
     await page.evaluate(SETUP);
     await keystrokes(page, '#bareField');
     const field: number[] = [];

@@ -8,7 +8,7 @@
 import type { Page } from 'playwright-core';
 import { median, verdict } from './goal.ts';
 import { forwardFigure } from './forward-figure.ts';
-import { startBenchServer } from './window-bench.ts';
+import { readyPage, startBenchServer } from './window-bench.ts';
 
 const MESSAGES = 100_000;
 const ROUNDS = 40;
@@ -78,10 +78,7 @@ async function longFrames(page: Page, chat: string): Promise<number> {
 export async function run(): Promise<void> {
   const { srv, browser, close } = await startBenchServer(['--unlocked']);
   try {
-    const page = await browser.newPage();
-    await page.setViewportSize({ width: 1200, height: 800 });
-    await page.goto(srv.oneTime);
-    await page.waitForFunction(() => document.documentElement.dataset.bridge === 'ready');
+    const page = await readyPage(browser, srv, { width: 1200, height: 800 });
     await page.evaluate(SETUP);
     await page.evaluate(() => {
       const w = window as any;

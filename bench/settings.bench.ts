@@ -4,7 +4,7 @@
 // opening Settings to its first frame while the host answers after 300 ms,
 // against showing an empty dialog.
 import { verdict, median } from './goal.ts';
-import { startBenchServer } from './window-bench.ts';
+import { readyPage, startBenchServer } from './window-bench.ts';
 
 const RUNS = 25;
 const SEARCH_GOAL = 4;
@@ -53,9 +53,7 @@ const RUN = `(async () => {
 export async function run(): Promise<void> {
   const { srv, browser, close } = await startBenchServer(['--slow-settings']);
   try {
-    const page = await browser.newPage();
-    await page.goto(srv.oneTime);
-    await page.waitForFunction(() => document.documentElement.dataset.bridge === 'ready');
+    const page = await readyPage(browser, srv);
     const r = (await page.evaluate(RUN.replace('__RUNS__', String(RUNS)))) as Record<'search' | 'scan' | 'open' | 'empty', number[]>;
     // A scan of a few hundred texts can round to 0 ms; the baseline is floored at 0.1 ms.
     const s = median(r.search), b = Math.max(median(r.scan), 0.1);

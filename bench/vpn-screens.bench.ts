@@ -5,7 +5,7 @@
 // 30-day, eight-kind summary, against creating the same number of plain
 // elements. Each measure ends after a forced layout.
 import { verdict, median } from './goal.ts';
-import { startBenchServer } from './window-bench.ts';
+import { readyPage, startBenchServer } from './window-bench.ts';
 
 const RUNS = 15;
 const NODES_GOAL = 2.5;
@@ -71,9 +71,7 @@ const RUN_TRAFFIC = `(async () => {
 export async function run(): Promise<void> {
   const { srv, browser, close } = await startBenchServer(['--vpn-screens']);
   try {
-    const page = await browser.newPage();
-    await page.goto(srv.oneTime);
-    await page.waitForFunction(() => document.documentElement.dataset.bridge === 'ready');
+    const page = await readyPage(browser, srv);
     await page.evaluate(`setLang('en'); state.me = { userId: '@bench:x' }; openSettings(); document.querySelector('.set-nav[data-sec=vpn]').click(); document.getElementById('vpnNodesRow').click()`);
     await page.waitForFunction(() => document.querySelectorAll('#vnList .vn-card').length === 200, null, { timeout: 30_000 });
     const r = (await page.evaluate(RUN.replace('__RUNS__', String(RUNS)))) as { nodes: number[]; plain: number[] };

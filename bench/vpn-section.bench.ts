@@ -9,6 +9,7 @@ import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { launchBrowser } from '../test/support/browser.ts';
 import { verdict, median } from './goal.ts';
+import { readyPage } from './window-bench.ts';
 
 const RUNS = 20;
 const CONNECT_GOAL = 1.3;
@@ -77,9 +78,7 @@ export async function run(): Promise<void> {
   const srv = JSON.parse(line) as { oneTime: string };
   const browser = await launchBrowser();
   try {
-    const page = await browser.newPage();
-    await page.goto(srv.oneTime);
-    await page.waitForFunction(() => document.documentElement.dataset.bridge === 'ready');
+    const page = await readyPage(browser, srv);
     await page.evaluate(`setLang('en'); openSettings(); document.querySelector('.set-nav[data-sec=vpn]').click()`);
     await page.waitForFunction(() => document.querySelectorAll('#vpnCountries .vpn-row').length === 47, null, { timeout: 30_000 });
     const r = (await page.evaluate(RUN.replace('__RUNS__', String(RUNS)))) as Record<'click' | 'direct' | 'open' | 'calls', number[]>;

@@ -1,9 +1,10 @@
 // The window benchmarks' page server in its own process (window-server.ts with
-// the flags a benchmark needs) and a browser to open its pages in; `close`
-// ends both.
+// the flags a benchmark needs), a browser to open its pages in, and a page of
+// the main window once its bridge is ready; `close` ends server and browser.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import type { Page } from 'playwright-core';
 import { launchBrowser, type TestBrowser } from '../test/support/browser.ts';
 
 export interface BenchServer { origin: string; key: string; oneTime: string }
@@ -23,4 +24,13 @@ export async function startBenchServer(flags: string[] = []): Promise<{ srv: Ben
     throw e;
   }
   return { srv, browser, async close() { await browser.close(); child.kill(); } };
+}
+
+/** A new page of the main window, at the given size when one is given, once its bridge is ready. */
+export async function readyPage(browser: TestBrowser, srv: { oneTime: string }, size?: { width: number; height: number }): Promise<Page> {
+  const page = await browser.newPage();
+  if (size) await page.setViewportSize(size);
+  await page.goto(srv.oneTime);
+  await page.waitForFunction(() => document.documentElement.dataset.bridge === 'ready');
+  return page;
 }
