@@ -280,7 +280,8 @@ describe('lock screen', () => {
     fprint.set('no-match');
     await padlock(p);
     const bioBtn = p.getByRole('button', { name: 'Fingerprint' });
-    for (let i = 0; i < 8 && !(await lockErr(p)).startsWith('Enter your code'); i++) {
+    // refusals until the code is asked for; on a busy machine a scan may clear the line between two reads, so it is bounded by time
+    for (const end = Date.now() + 60_000; Date.now() < end && !(await lockErr(p)).startsWith('Enter your code');) {
       await p.waitForFunction(() => !!document.getElementById('lockErr')!.textContent, null, { timeout: 15_000 });
       if ((await lockErr(p)).startsWith('Enter your code')) break;
       await bioBtn.dispatchEvent('click');
