@@ -74,7 +74,8 @@ export interface TestHost {
 
 export function tempDir(prefix = 'kv-shell-'): { dir: string; remove: () => void } {
   const dir = mkdtempSync(join(tmpdir(), prefix));
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  // a browser that is still closing may write into its profile while the folder goes: retried
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }) };
 }
 
 /** A host on the data folder `dir` (a fresh temporary one by default), headless, with recording fakes. */
