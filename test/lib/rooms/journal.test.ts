@@ -216,3 +216,25 @@ test('a live post whose key comes 2 s late is emitted once after the second retr
     }
   }
 });
+
+test('a post deleted for everyone leaves a del stub that every reader pages, on another own device too; others cannot delete it', T, async () => {
+  const devs = await makeAccount(hs, { prefix: 'jd', devices: 2 });
+  opened.push(devs);
+  const [one, two] = devs.map((d) => d.client) as [KorvaneClient, KorvaneClient];
+  const ch = await one.createChannel('Стёртое');
+  await one.invite(ch.id, B.userId);
+  const kept = (await one.postChannel(ch.id, 'остаётся', null, {})).msgId;
+  const gone = (await one.postChannel(ch.id, 'секрет', null, {})).msgId;
+  await B.deleteMessage(kept, null, ch.id);
+  await one.deleteMessage(gone, null, ch.id);
+  for (const [who, c] of [['the second own device', two], ['a subscriber', B]] as const) {
+    const page = await c.getJournal(ch.id, { afterR: 0, limit: 10 });
+    assert.deepEqual(page.posts.map((p: Rec) => p.rseq), [1, 2], who);
+    assert.equal(page.posts[0].text, 'остаётся', `${who}: a post of someone else is not deleted`);
+    assert.deepEqual({ kind: page.posts[1].kind, msgId: page.posts[1].msgId, del: page.posts[1].del }, { kind: 'gk-del', msgId: gone, del: true }, who);
+    assert.equal(JSON.stringify(page.posts[1]).includes('секрет'), false, who);
+  }
+  const row = rowsOf(ch.id).find((r) => r.msgId === gone)!;
+  assert.equal(row.del, true);
+  assert.equal(row.ct, '', 'the sealed text is gone from the server');
+});
