@@ -9,7 +9,6 @@ import { registerSectionHandlers } from './handlers/rooms-sections.ts';
 import { registerFavouriteHandlers } from './handlers/favourites.ts';
 import { DriveFlush, registerDriveHandlers, registerDriveScreenHandlers } from './handlers/drive.ts';
 import { registerMediaHandlers } from './handlers/media.ts';
-import { NOT_YET_SERVED } from './bridge/unavailable.ts';
 import { makePreview } from '../lib/messaging/previews.ts';
 import { linuxPictureClipboard } from './shell/picture-clipboard.ts';
 import { join } from 'node:path';
@@ -93,7 +92,7 @@ export function registerChatCommands(d: ChatCommandDeps): () => void {
     },
   });
   registerRoomHandlers(shell.bridge.dispatcher, chat);
-  registerSectionHandlers(shell.bridge.dispatcher, { ...chat, setLockedRooms: d.setLockedRooms, lockVerify: d.lockVerify }, NOT_YET_SERVED);
+  registerSectionHandlers(shell.bridge.dispatcher, { ...chat, setLockedRooms: d.setLockedRooms, lockVerify: d.lockVerify });
   registerFavouriteHandlers(shell.bridge.dispatcher, chat);
   registerDriveHandlers(shell.bridge.dispatcher, { client: chat.client, scheduleSave: chat.scheduleSave, log: d.log });
   registerDriveScreenHandlers(shell.bridge.dispatcher, { client: chat.client, scheduleSave: chat.scheduleSave, log: d.log });

@@ -9,7 +9,7 @@ import { open, stat, utimes } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { BLOB_SEG, segCount } from '../../lib/crypto/blob.ts';
 import { MediaQueue } from '../../lib/media/queue.ts';
-import { attachmentCacheName, MAP_SUFFIX, PART_SUFFIX, type MediaCache } from './cache.ts';
+import { attachmentBinding, attachmentCacheName, MAP_SUFFIX, PART_SUFFIX, type MediaCache } from './cache.ts';
 import { mediaHeaders, parseRangeHeader, unsatisfiable, type ByteRange } from './ranges.ts';
 import { SegmentFiller, type SegmentPaths, BATCH_SEGS } from './segments.ts';
 
@@ -59,9 +59,14 @@ const text = (status: number, body: string): MediaAnswer => ({
   status, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: Buffer.from(body, 'utf8'),
 });
 
-/** The token of an attachment and kind: the same in every run. */
-export function mediaToken(mediaId: string, kind: 'full' | 'thumb'): string {
-  return createHash('sha256').update(`media:${mediaId}:${kind}`, 'utf8').digest('hex').slice(0, 16);
+/**
+ * The token of a served record and kind: the same in every run, and tied to
+ * the whole record (its bytes' binding, name and type), never to the media id
+ * alone, which any sender may repeat.
+ */
+export function mediaToken(rec: Rec, kind: 'full' | 'thumb'): string {
+  const shown = JSON.stringify([rec.filename ?? '', rec.mime ?? '']);
+  return createHash('sha256').update(`media:${kind}:${attachmentBinding(rec)}:${shown}`, 'utf8').digest('hex').slice(0, 16);
 }
 
 /** Whether a record is served as a segmented file. */
@@ -112,9 +117,9 @@ export class MediaService {
     this.origin = origin;
   }
 
-  /** The address token of an attachment and kind for this run and account. */
-  tokenOf(mediaId: string, kind: 'full' | 'thumb'): string {
-    return createHmac('sha256', this.tokenKey).update(mediaToken(mediaId, kind), 'utf8').digest('hex').slice(0, 16);
+  /** The address token of a served record and kind for this run and account. */
+  tokenOf(rec: Rec, kind: 'full' | 'thumb'): string {
+    return createHmac('sha256', this.tokenKey).update(mediaToken(rec, kind), 'utf8').digest('hex').slice(0, 16);
   }
 
   /** `media-url`: the media origin's address of an attachment's file or preview, or null. */
@@ -124,8 +129,9 @@ export class MediaService {
     const origin = this.origin?.() ?? null;
     if (!att || typeof att !== 'object' || !att.mediaId || !origin) return null;
     const kind = a.kind === 'thumb' && att.thumb && att.thumb.mediaId ? 'thumb' : 'full';
-    const token = this.tokenOf(String(att.mediaId), kind);
-    if (!this.tokens.has(token)) this.tokens.set(token, { att: recordOf(att, kind), kind });
+    const rec = recordOf(att, kind);
+    const token = this.tokenOf(rec, kind);
+    if (!this.tokens.has(token)) this.tokens.set(token, { att: rec, kind });
     return origin + MEDIA_PATH + token;
   }
 
@@ -155,7 +161,7 @@ export class MediaService {
       if (isSegmented(rec)) return await this.serveV2(src, rec, p, range, signal);
       const pv = Number(u.searchParams.get('p'));
       const tier = entry.kind === 'thumb' ? 1 : Number.isFinite(pv) ? pv : 0;
-      await this.queue.enqueue(`full:${rec.mediaId}`, tier, () => this.downloadWhole(src, rec, p.full));
+      await this.queue.enqueue(`full:${p.full}`, tier, () => this.downloadWhole(src, rec, p.full));
       return await this.serveFile(p.full, rec, range);
     } catch (e) {
       this.log('[kvmedia] ' + message(e));

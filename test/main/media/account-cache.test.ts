@@ -26,7 +26,7 @@ test('one folder per account, 0700 with 0600 files, admitted alone, gone with th
   const aliceDir = join(dir, 'cache', acctHash('@alice:korvane.net'));
   const att = { mediaId: 'm1', filename: 'a.png', mime: 'image/png' };
   const file = await cache.writeWhole(attachmentCacheName(att), Buffer.from('alice picture'));
-  assert.equal(file, join(aliceDir, 'm1-a.png'));
+  assert.equal(file, join(aliceDir, attachmentCacheName(att)));
   assert.equal(statSync(aliceDir).mode & 0o777, 0o700);
   assert.equal(statSync(file).mode & 0o777, 0o600);
   const url = media.mediaUrl({ attachment: att })!;

@@ -68,13 +68,13 @@ test('uploads: a blessed path or bytes, the own copy cached, refused paths, canc
   const r = await A.cmds['attach-upload']({ uploadId: 'u1', peerId: b.client.userId, path: file, filename: 'report.bin', mime: '' });
   assert.equal(typeof r.msgId, 'string', JSON.stringify(r));
   assert.equal(r.size, bytes.length);
-  const own = A.cache.pathOf(cacheName(r.media.mediaId, 'report.bin'));
+  const own = A.cache.pathOf(attachmentCacheName({ ...r.media, size: bytes.length, filename: 'report.bin' }));
   assert.deepEqual(new Uint8Array(readFileSync(own)), bytes, 'the own copy is in the cache');
   assert.ok(r.media.key && r.media.nonce);
 
   const small = await A.cmds['attach-upload']({ uploadId: 'u2', peerId: b.client.userId, bytes: [1, 2, 3], filename: '' });
   assert.equal(small.size, 3);
-  assert.deepEqual([...readFileSync(A.cache.pathOf(cacheName(small.media.mediaId, 'file')))], [1, 2, 3]);
+  assert.deepEqual([...readFileSync(A.cache.pathOf(attachmentCacheName({ ...small.media, size: 3, filename: '' })))], [1, 2, 3]);
 
   A.cancelledUploads.add('u3');
   const big = randomFile(1_500_000);
