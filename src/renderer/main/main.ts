@@ -56,6 +56,7 @@ import { installChatMenu } from '../chat-menu/install.ts';
 import { installBadge } from '../badge/index.ts';
 import { installAppearance } from '../appearance/index.ts';
 import { installNewChats } from '../new-chat/index.ts';
+import { installRoomScreens } from '../room-screens/install.ts';
 
 declare global {
   // eslint-disable-next-line no-var
@@ -170,6 +171,7 @@ function boot(): void {
     },
     ensureConv: (id, f) => win.store.ensureConv(id, f as never), pushMessage: (id, m) => win.store.pushMessage(id, m) });
   installNewChats({ ensureConv: (id, f) => win.store.ensureConv(id, f as never) });
+  installRoomScreens();
   // After the window's own code: it extends the chat menu and opening a chat.
   installAppearance();
   // Names still on their least bodies, for whoever reads the log: once the start has wired everything.
