@@ -217,6 +217,7 @@ export class Host {
 
     const { uploads, cache, media: mediaService, gate } = openMediaParts({
       dataDir: this.dataDir, log: this.ring.log, client: () => this.session?.session.client ?? null,
+      origin: () => this.shell?.media.origin ?? null,
     });
     const exe = findBrowser(this.o.env);
     const headless = this.o.env.KORVANE_HEADLESS === '1';

@@ -32,6 +32,7 @@ import { installHistory } from '../history/install.ts';
 import { installHistoryStubs } from '../history/least.ts';
 import { installChat } from '../chat/index.ts';
 import { installFeed } from '../feed/index.ts';
+import { installMediaViews } from '../media-views/install.ts';
 import { afterSignIn, applyTheme, installSettingsScreen, sendStoredCacheLimit, settingsMount } from '../settings/index.ts';
 import { installVpnSection } from '../vpn/install.ts';
 import { installZivels } from '../wallet/install.ts';
@@ -94,6 +95,7 @@ function boot(): void {
   installFoundationStubs();
   installChat();
   installFeed();
+  installMediaViews();
   installChatSearch();
   installShortcuts();
   installMsgInfo();
