@@ -79,6 +79,11 @@ export class MediaState {
   sessionIdleMs = SESSION_IDLE_MS;
   /** The clock the session expiry reads; tests replace it. */
   now: () => number = Date.now;
+  /**
+   * Another domain's server answering a media id with bytes of its own (a
+   * hostile server repeating an id): "origin|id" → the held blob it answers with.
+   */
+  readonly foreign = new Map<string, string>();
 
   constructor() {
     this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-hs-media-'));
@@ -95,6 +100,11 @@ export class MediaState {
     const id = randomBytes(this.idBytes).toString('hex');
     this.blobs.set(id, { file, size: bytes.length, mime, owner, tag });
     return id;
+  }
+
+  /** The blob a read of `id` from `origin` gets: another domain's own copy where one is set, else the id's own. */
+  heldId(id: string, origin: unknown): string {
+    return typeof origin === 'string' && origin ? this.foreign.get(`${origin}|${id}`) ?? id : id;
   }
 
   read(id: string): Buffer | null {

@@ -9,7 +9,6 @@ import { registerSectionHandlers } from './handlers/rooms-sections.ts';
 import { registerFavouriteHandlers } from './handlers/favourites.ts';
 import { DriveFlush, registerDriveHandlers, registerDriveScreenHandlers } from './handlers/drive.ts';
 import { registerMediaHandlers } from './handlers/media.ts';
-import { NOT_YET_SERVED } from './bridge/unavailable.ts';
 import { makePreview } from '../lib/messaging/previews.ts';
 import { linuxPictureClipboard } from './shell/picture-clipboard.ts';
 import { join } from 'node:path';
@@ -44,7 +43,11 @@ export interface ChatCommandDeps {
  * (gone with its sign-out), the service answering the media origin, and the
  * gate that lets the host open only files under those two folders.
  */
-export function openMediaParts(o: { dataDir: string; log: (...parts: unknown[]) => void; client: () => (MediaSource & { userId?: string | null }) | null }) {
+export function openMediaParts(o: {
+  dataDir: string; log: (...parts: unknown[]) => void; client: () => (MediaSource & { userId?: string | null }) | null;
+  /** Where the media origin listens, once the shell is open. */
+  origin: () => string | null;
+}) {
   const uploads = new Uploads({ dataDir: o.dataDir });
   uploads.clear();
   let media: MediaService | null = null;
@@ -53,7 +56,7 @@ export function openMediaParts(o: { dataDir: string; log: (...parts: unknown[]) 
     account: () => o.client()?.userId ?? null,
     busy: () => media?.filler.busy ?? new Set(),
   });
-  media = new MediaService({ cache, source: o.client, log: o.log });
+  media = new MediaService({ cache, source: o.client, log: o.log, origin: o.origin });
   const gate = new PathGate({
     roots: () => [cache.accountDir(), uploads.realDir()].filter((d): d is string => d !== null),
     settled: (p) => uploads.settled(p),
@@ -89,7 +92,7 @@ export function registerChatCommands(d: ChatCommandDeps): () => void {
     },
   });
   registerRoomHandlers(shell.bridge.dispatcher, chat);
-  registerSectionHandlers(shell.bridge.dispatcher, { ...chat, setLockedRooms: d.setLockedRooms, lockVerify: d.lockVerify }, NOT_YET_SERVED);
+  registerSectionHandlers(shell.bridge.dispatcher, { ...chat, setLockedRooms: d.setLockedRooms, lockVerify: d.lockVerify });
   registerFavouriteHandlers(shell.bridge.dispatcher, chat);
   registerDriveHandlers(shell.bridge.dispatcher, { client: chat.client, scheduleSave: chat.scheduleSave, log: d.log });
   registerDriveScreenHandlers(shell.bridge.dispatcher, { client: chat.client, scheduleSave: chat.scheduleSave, log: d.log });

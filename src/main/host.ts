@@ -15,7 +15,8 @@ import { getDeviceId } from './diag/device-id.ts';
 import { registerAccountHandlers } from './handlers/account.ts';
 import { chatDeps, openMediaParts, registerChatCommands } from './host-chat.ts';
 import { registerCommentHandlers } from './handlers/comments.ts';
-import { NOT_YET_SERVED } from './bridge/unavailable.ts';
+import { registerSafetyHandlers } from './handlers/safety.ts';
+import { registerAdminHandlers } from './handlers/admin.ts';
 import { HostBank } from './bank-checkin.ts';
 import { registerVpnExit } from './handlers/vpn-exit.ts';
 import type { VpnExit } from './vpn-exit.ts';
@@ -216,6 +217,7 @@ export class Host {
 
     const { uploads, cache, media: mediaService, gate } = openMediaParts({
       dataDir: this.dataDir, log: this.ring.log, client: () => this.session?.session.client ?? null,
+      origin: () => this.shell?.media.origin ?? null,
     });
     const exe = findBrowser(this.o.env);
     const headless = this.o.env.KORVANE_HEADLESS === '1';
@@ -264,7 +266,7 @@ export class Host {
 
     registerShortcutHandlers(shell.bridge, { dir: this.dataDir, providers: this.providers, log: this.ring.log });
     registerLockHandlers(shell.bridge, this.lock, this.ring.log);
-    registerNotifyHandlers(shell.bridge, { notifier: this.notifier, badge: this.badge, chatFocus: (p) => this.client()?.chatFocus?.(p) });
+    registerNotifyHandlers(shell.bridge, { notifier: this.notifier, badge: this.badge, chatFocus: (p) => this.client()?.chatFocus?.(p), shown: (id, c) => this.desktop.chatShown(id, c) });
     registerSmallWindows(shell.bridge, { windows: () => this.shell?.windows ?? null, config: this.config, locked: () => this.lock.isLocked() });
 
     this.session = openSession({
@@ -322,8 +324,10 @@ export class Host {
     boot.start();
     this.undo.push(() => boot.stop());
     registerAccountHandlers(shell.bridge.dispatcher, { client: chat.client, dialogs: () => this.o.dialogs ?? this.dialogs, saveSession: chat.saveSession });
+    registerSafetyHandlers(shell.bridge.dispatcher, { client: chat.client, saveSession: chat.saveSession });
+    registerAdminHandlers(shell.bridge.dispatcher, chat.client);
     startStt(this.services(), shell);
-    registerCommentHandlers(shell.bridge.dispatcher, chat, NOT_YET_SERVED);
+    registerCommentHandlers(shell.bridge.dispatcher, chat);
     this.bank = startBank(this.services(), shell);
     this.exit = registerVpnExit(shell.bridge.dispatcher, {
       getClient: () => this.session?.session.client ?? null, log: (l) => this.ring.log(l), config: this.config, version: this.o.version,

@@ -7,7 +7,7 @@
 // not installed; scripts/setup.sh installs both).
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startHomeserver, type Homeserver } from '../support/homeserver/index.ts';
@@ -16,27 +16,16 @@ import { TEST_PASSWORD, uniqueUser } from '../support/clients.ts';
 import { callBridge, type Outcome } from '../support/bridge-call.ts';
 import { until } from '../support/until.ts';
 import { linuxProviders } from '../../src/main/shell/providers.ts';
+import { hasTool, startXvfb } from '../support/xvfb.ts';
 
 const T = { timeout: 60_000 };
-const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
-const CLIP_TOOLS = has('Xvfb') && has('xclip');
+const CLIP_TOOLS = hasTool('Xvfb') && hasTool('xclip');
 let hs: Homeserver;
 let host: TestHost;
 let xvfb: ChildProcess | null = null;
 let display = '';
 const d = tempDir('kv-status-');
 const opened = join(d.dir, 'opened.log');
-
-/** A private X server on a display it picks itself. */
-async function startXvfb(): Promise<{ proc: ChildProcess; display: string }> {
-  const proc = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '640x480x24'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const n = await new Promise<string>((resolve, reject) => {
-    let buf = '';
-    (proc.stdio[3] as NodeJS.ReadableStream).on('data', (c: Buffer) => { buf += c.toString(); if (buf.includes('\n')) resolve(buf.trim()); });
-    proc.once('exit', () => reject(new Error('Xvfb did not start')));
-  });
-  return { proc, display: ':' + n };
-}
 
 before(async () => {
   if (CLIP_TOOLS) ({ proc: xvfb, display } = await startXvfb());

@@ -103,7 +103,7 @@ async function raw(ctx: HsStream): Promise<void> {
   ctx.state.auth(ctx.token);
   originCheck(ctx.state, ctx.query);
   const m = mediaState(ctx.state);
-  const rec = m.blobs.get(ctx.query.get('id') ?? '');
+  const rec = m.blobs.get(m.heldId(ctx.query.get('id') ?? '', ctx.query.get('origin')));
   if (!rec) throw new HttpError(404, 'Медиа не найдено');
   const total = rec.size;
   const r = m.faults.ignoreRange ? null : parseRange(ctx.req.headers.range, total);

@@ -114,9 +114,11 @@ export const mediaRoutes: RouteTable = {
   'GET media/get': (req) => {
     caller(req);
     originCheck(req.state, req.query);
-    const rec = blobOf(req, req.query.get('id'));
+    const m = mediaState(req.state);
+    const id = m.heldId(req.query.get('id') ?? '', req.query.get('origin'));
+    const rec = blobOf(req, id);
     if (rec.size > GET_HEX_CAP) throw new HttpError(413, 'Файл слишком велик для этого способа');
-    return { body: { ciphertext: mediaState(req.state).read(req.query.get('id')!)!.toString('hex') } };
+    return { body: { ciphertext: m.read(id)!.toString('hex') } };
   },
   'GET media/has': (req) => {
     caller(req);

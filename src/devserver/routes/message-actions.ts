@@ -1,7 +1,8 @@
 // Actions on stored messages: POST edit replaces the author's stored copies
 // of a message and queues an "edit" item {envelope, seq} per new envelope;
 // POST messages/delete removes a message from both sides of a direct chat (or
-// the caller's posts of a room) and queues a "deletion" item; POST
+// the caller's posts of a room, whose journal row becomes a deletion stub)
+// and queues a "deletion" item; POST
 // media/delete drops a blob. Choices: only the author edits, within
 // EDIT_WINDOW_MS of the stored row (feed clock), and an envelope replaces the
 // rows with its own target device (the others keep theirs); either side of a
@@ -13,6 +14,7 @@ import { HttpError, type HomeserverState } from '../state.ts';
 import { enqueue, feed, nowOf, type AccountFeed, type FeedRow, type Json } from '../feed-state.ts';
 import { deviceRegistry } from '../devices-state.ts';
 import { mediaStore } from './media.ts';
+import { journalOf, participants, roomTable } from '../rooms-state.ts';
 
 export const EDIT_WINDOW_MS = 48 * 3600 * 1000;
 export const EDIT_LATE_TEXT = 'Изменить сообщение можно только в течение 48 часов';
@@ -78,6 +80,21 @@ function removeRows(af: AccountFeed, drop: (r: FeedRow) => boolean): number {
   return before - af.rows.length;
 }
 
+/** Turns the author's journal row of a post into a deletion stub; whether there was one to turn. */
+function stubJournalPost(state: HomeserverState, roomId: string, msgId: string, author: string): boolean {
+  let hit = false;
+  for (const row of journalOf(state, roomId)) {
+    if (row.msgId !== msgId || row.from !== author || row.del) continue;
+    row.del = true;
+    row.ct = '';
+    row.nonce = '';
+    delete row.sk;
+    delete row.sigEp;
+    hit = true;
+  }
+  return hit;
+}
+
 /** Queues a deletion for the account's devices, leaving out one (the caller's). */
 function queueDeletion(state: HomeserverState, userId: string, fields: Json, exceptDevice: string | null = null): void {
   const devices = deviceRegistry(state).ids(userId);
@@ -99,10 +116,18 @@ function deleteMessage(req: HsRequest): Json {
   const own = session.deviceId ?? null;
   let removed = 0;
   if (roomId) {
+    const told = new Set<string>();
     for (const af of f.accounts.values()) {
       const n = removeRows(af, (r) => r.from === me && r.envelope.roomId === roomId && r.envelope.msgId === msgId);
-      if (n > 0 && af.userId !== me) queueDeletion(req.state, af.userId, { msgId, roomId });
+      if (n > 0 && af.userId !== me) { queueDeletion(req.state, af.userId, { msgId, roomId }); told.add(af.userId); }
       removed += n;
+    }
+    // the journal keeps a stub in the post's place, so a reader paging it later finds the deletion, not the post
+    const stubbed = stubJournalPost(req.state, roomId, msgId, me);
+    if (stubbed) {
+      removed++;
+      const r = roomTable(req.state).rooms.get(roomId);
+      for (const u of r ? participants(r) : []) if (u !== me && !told.has(u)) queueDeletion(req.state, u, { msgId, roomId });
     }
     if (removed > 0) queueDeletion(req.state, me, { msgId, roomId }, own);
     return { ok: true, removed };

@@ -12,6 +12,9 @@ import type { PrekeyBundle } from '../crypto/identity.ts';
 const API = '/_korvane/client/v1/';
 /** Grants per grant request. */
 export const GRANT_BATCH = 500;
+/** Further rotation requests when the server names an epoch whose key is held already. */
+export const ROTATE_HELD_RETRIES = 1;
+export const HELD_EPOCH_TEXT = 'сервер назвал эпоху, ключ которой уже есть';
 export const NO_IDENTITY_TEXT = 'нет ключа личности';
 export const UNSIGNED_IDENTITY_TEXT = 'ключ личности не подписан паспортом';
 
@@ -156,13 +159,24 @@ const grantOps = {
     return (await this._post(`${API}rooms/channel/set-secret`, { roomId, secrets: { [String(epoch)]: keyHex } })) as Rec;
   },
 
+  /**
+   * A new epoch with a fresh key, granted to every recipient. The key goes
+   * out only once this manager holds it: when the server names an epoch whose
+   * key is held already, it is asked once more, then the rotation is refused.
+   */
   async rotateChannel(this: KorvaneClient, roomId: string): Promise<{ epoch: number; granted: number }> {
-    const ans = (await this._post(`${API}rooms/channel/rotate`, { roomId })) as Rec;
-    const epoch = Number(ans?.epoch);
-    if (!Number.isInteger(epoch) || epoch < 1) throw new Error('сервер не назвал эпоху');
-    const key = randomBytes(32);
+    let epoch = 0;
+    let key: Uint8Array = new Uint8Array(0);
+    for (let attempt = 0; ; attempt++) {
+      const ans = (await this._post(`${API}rooms/channel/rotate`, { roomId })) as Rec;
+      epoch = Number(ans?.epoch);
+      if (!Number.isInteger(epoch) || epoch < 1) throw new Error('сервер не назвал эпоху');
+      key = randomBytes(32);
+      if (this._putEpochKey(roomId, epoch, bytesToHex(key))) break;
+      this._log(`[gk] ${roomId}: сервер назвал эпоху ${epoch}, ключ которой уже есть`);
+      if (attempt >= ROTATE_HELD_RETRIES) throw new Error(HELD_EPOCH_TEXT);
+    }
     const hex = bytesToHex(key);
-    this._putEpochKey(roomId, epoch, hex);
     try { await this._setChannelSecret(roomId, epoch, hex); } catch { /* ignored */ }
     const room = await this.getRoom(roomId);
     const grants: KeyGrant[] = [];

@@ -4,7 +4,7 @@
 // refresh that runs first. Mirrors are only transport: nothing they send
 // counts unless the maintainers signed it.
 import { baseOfFeed } from './hosts.ts';
-import { bumpHigh, effectiveKeys, keysNewer, rollbackOk, storedKeysVerdict, verifyKeysManifest, type KeysVerdict } from './trust.ts';
+import { bumpHigh, effectiveKeys, keysNewer, rollbackOk, rootKeysInForce, storedKeysVerdict, verifyKeysManifest, type KeysVerdict } from './trust.ts';
 import { isNewer, verifyManifest } from './updater.ts';
 import { DOC_MAX_MANIFEST, fetchDoc, type FetchFn } from './fetch-doc.ts';
 
@@ -69,7 +69,7 @@ function parse(text: string): unknown {
   }
 }
 
-/** Fetches every mirror's keys manifest at once and keeps the newest valid one. */
+/** Fetches every mirror's keys manifest at once and keeps the newest one signed by a root key still in force. */
 export async function refreshKeysManifest(o: ManifestOptions): Promise<void> {
   const bases = [...new Set(o.urls.map(baseOfFeed).filter((b) => b))];
   const now = o.nowMs ?? Date.now;
@@ -78,8 +78,10 @@ export async function refreshKeysManifest(o: ManifestOptions): Promise<void> {
       const a = await fetchDoc(o.fetch, base + KEYS_FILE, o.timeoutMs ?? MANIFEST_TIMEOUT_MS, DOC_MAX_MANIFEST);
       if (!a.ok) return;
       const doc = parse(a.text);
-      const next = verifyKeysManifest(doc, o.builtInKeys, Math.floor(now() / 1000));
-      if (!keysNewer(next, keysInfoNow(o).verdict)) return;
+      // checked against the verdict kept when the answer arrives, so the newest of the mirrors' wins
+      const kept = keysInfoNow(o).verdict;
+      const next = verifyKeysManifest(doc, rootKeysInForce(o.builtInKeys, kept), Math.floor(now() / 1000));
+      if (!keysNewer(next, kept)) return;
       o.store.setKeysManifest(doc);
       o.log?.('[upd] keys manifest', base, 'active', next.active?.length ?? 0, 'revoked', next.revoked?.length ?? 0);
     } catch {

@@ -180,6 +180,20 @@ export function effectiveKeys(builtIn: string | readonly string[], verdict?: Key
 }
 
 /**
+ * The root keys that may sign the next keys manifest: the built-in keys minus
+ * the ones the kept verdict revoked. A revoked root key was lost or stolen, so
+ * nothing it signs, a keys manifest that brings it back least of all, counts.
+ */
+export function rootKeysInForce(builtIn: string | readonly string[], verdict?: KeysVerdict | null): string[] {
+  const base = (typeof builtIn === 'string' ? [builtIn] : Array.isArray(builtIn) ? builtIn : [])
+    .filter((k): k is string => typeof k === 'string')
+    .map((k) => k.toLowerCase());
+  if (!verdict || verdict.ok !== true) return base;
+  const revoked = new Set(verdict.revoked ?? []);
+  return base.filter((k) => !revoked.has(k));
+}
+
+/**
  * The verdict of the stored keys manifest. It was adopted once, so it is
  * checked without the "dated ahead" rule: a clock set back a day must not
  * drop it and bring its revoked keys back into force.

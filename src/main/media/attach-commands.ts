@@ -138,7 +138,7 @@ export function attachCommands(d: AttachDeps) {
         const media = mediaOf(r);
         // The own copy goes into the cache, so it is never downloaded back.
         if (media.mediaId) {
-          await d.cache.writeWhole(cacheName(media.mediaId, o.filename || 'file'), bytes, { keep: true }).catch(() => {});
+          await d.cache.writeWhole(attachmentCacheName({ ...media, size: bytes.length, filename: o.filename }), bytes, { keep: true }).catch(() => {});
         }
         return { msgId: r.msgId, size: bytes.length, delivered: r.delivered, queued: r.queued, media };
       } catch (e) {

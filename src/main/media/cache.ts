@@ -2,7 +2,7 @@
 // under a temporary name of their own and renamed (no reader or crash ever
 // finds a short file under the complete name), the size limit with its
 // pruning of the least recently used files, the counts and the clearing.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, realpathSync } from 'node:fs';
 import { open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -41,9 +41,32 @@ export function cacheName(...parts: unknown[]): string {
   return name || 'file';
 }
 
-/** The cache name of an attachment's plain file. */
-export function attachmentCacheName(att: { mediaId?: unknown; filename?: unknown } | null | undefined): string {
-  return cacheName(att?.mediaId || 'img', att?.filename || 'file');
+const BINDING_HEX = 16;
+
+/** The fields of an attachment record that decide its plain bytes. */
+export interface AttachmentFields {
+  mediaId?: unknown; key?: unknown; nonce?: unknown; enc?: unknown; size?: unknown; _origin?: unknown; filename?: unknown;
+}
+
+/**
+ * A short hash of what decides an attachment's plain bytes: the blob (media
+ * id and the server it is fetched from), the key and nonce that open it, its
+ * format and size. Anyone may send a record naming another message's media
+ * id, so nothing cached or served for one record may answer for another.
+ */
+export function attachmentBinding(att: AttachmentFields | null | undefined): string {
+  const a = att ?? {};
+  const parts = [a.mediaId, a._origin, a.key, a.nonce, a.enc, a.size].map((v) => (v === undefined || v === null ? '' : String(v)));
+  return createHash('sha256').update(JSON.stringify(parts), 'utf8').digest('hex').slice(0, BINDING_HEX);
+}
+
+/**
+ * The cache name of an attachment's plain file: its media id first (the
+ * erasure of an id finds its entries by it), then the record's binding,
+ * then the file name.
+ */
+export function attachmentCacheName(att: AttachmentFields | null | undefined): string {
+  return cacheName(att?.mediaId || 'img', attachmentBinding(att), att?.filename || 'file');
 }
 
 export interface MediaCacheOptions {

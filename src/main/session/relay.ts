@@ -21,22 +21,37 @@ export function isMessageEvent(ev: RealtimeEvent): boolean {
   return RT_MSG_KINDS.has(String(ev.kind)) || ev.error !== undefined;
 }
 
-/** The key by which a repeat of an event is recognised; null for events without a message id. */
-export function repeatKey(ev: RealtimeEvent): string | null {
+/** The target an event sets the state of (one message's text, edit, reactions …); null for events without a message id. */
+export function targetKey(ev: RealtimeEvent): string | null {
   const id = ev.msgId;
   if (typeof id !== 'string' && typeof id !== 'number') return null;
   return `${String(ev.kind)}|${String(id)}|${String(ev.from ?? '')}|${String(ev.roomId ?? '')}`;
 }
 
-/** The events in order with later repeats dropped. */
+/** The event's JSON with its keys in order, so that a copy read back from a file compares equal. */
+function eventText(v: unknown): string {
+  return JSON.stringify(v, (_k, x: unknown) => {
+    if (!x || typeof x !== 'object' || Array.isArray(x)) return x;
+    const o = x as Record<string, unknown>;
+    return Object.fromEntries(Object.keys(o).sort().map((k) => [k, o[k]]));
+  });
+}
+
+/**
+ * The events in order with true repeats dropped: an event equal to the last
+ * one kept for its target changes nothing and goes. A different state of the
+ * same target (a second edit, a new reaction count, even a return to an
+ * earlier count) is kept, so the last state of every target always stays.
+ */
 export function dropRepeats(events: RealtimeEvent[]): RealtimeEvent[] {
-  const seen = new Set<string>();
+  const last = new Map<string, string>();
   const out: RealtimeEvent[] = [];
   for (const ev of events) {
-    const k = repeatKey(ev);
+    const k = targetKey(ev);
     if (k !== null) {
-      if (seen.has(k)) continue;
-      seen.add(k);
+      const text = eventText(ev);
+      if (last.get(k) === text) continue;
+      last.set(k, text);
     }
     out.push(ev);
   }

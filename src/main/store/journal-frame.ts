@@ -1,7 +1,8 @@
 // The delivery journal's byte form: each frame is a 32-bit little-endian body
 // length L, then the 12-byte nonce, the 16-byte tag and the AES-256-GCM
 // ciphertext of one record's JSON. Scanning reports whole frames that fail
-// (skipped, reported) apart from a torn tail (where structure ends).
+// (skipped, reported) apart from where the structure breaks, and finds the
+// authentic frames behind a break again.
 import { createCipheriv } from 'node:crypto';
 import { freshNonce, gcmOpen, NONCE_LEN, secretKeyOf, TAG_LEN } from './envelope.ts';
 
@@ -48,9 +49,11 @@ export interface JournalScan {
   records: unknown[];
   /** Frames that were whole but failed; their records are lost, later frames still count. */
   damaged: number;
-  /** Where the whole frames end; below `size` when the tail is torn. */
+  /** Where the structure first breaks (a torn or impossible length); below `size` when it does. */
   end: number;
   size: number;
+  /** Frames found again behind a broken length, by searching for the next frame that authenticates. */
+  recovered: number;
 }
 
 /** Whether a body length can start a frame at `off` of a file of `size` bytes. */
@@ -58,29 +61,57 @@ export function frameFits(len: number, off: number, size: number): boolean {
   return len >= FRAME_BODY_MIN && len <= FRAME_BODY_MAX && off + FRAME_LEN_BYTES + len <= size;
 }
 
-/** Reads every frame; stops where the structure ends (a torn or impossible length). */
+/** The record of the whole frame at `off` with body length `len`, or undefined when it fails. */
+function openFrame(bytes: Buffer, key: Buffer, off: number, len: number): unknown {
+  const b = off + FRAME_LEN_BYTES;
+  try {
+    const pt = gcmOpen(key, bytes.subarray(b, b + NONCE_LEN), bytes.subarray(b + NONCE_LEN, b + FRAME_BODY_MIN),
+      bytes.subarray(b + FRAME_BODY_MIN, b + len));
+    return JSON.parse(pt.toString('utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The first offset at or after `from` where a frame authenticates, or -1.
+ * Behind a damaged length only authentication tells a frame from noise.
+ */
+export function nextAuthenticFrame(bytes: Buffer, key: Buffer, from: number): number {
+  for (let off = from; bytes.length - off >= FRAME_LEN_BYTES + FRAME_BODY_MIN; off++) {
+    const len = bytes.readUInt32LE(off);
+    if (frameFits(len, off, bytes.length) && openFrame(bytes, key, off, len) !== undefined) return off;
+  }
+  return -1;
+}
+
+/**
+ * Reads every frame. Where the structure breaks (a torn or impossible length)
+ * the search goes on for the next frame that authenticates, so one damaged
+ * length field never hides the frames behind it.
+ */
 export function scanJournal(bytes: Buffer, key: Buffer): JournalScan {
   const frames: ScannedFrame[] = [];
   const records: unknown[] = [];
   let damaged = 0;
+  let end = -1;
   let off = 0;
-  while (bytes.length - off >= FRAME_LEN_BYTES) {
-    const len = bytes.readUInt32LE(off);
-    if (!frameFits(len, off, bytes.length)) break;
-    const b = off + FRAME_LEN_BYTES;
-    const end = b + len;
-    let record: unknown;
-    try {
-      const pt = gcmOpen(key, bytes.subarray(b, b + NONCE_LEN), bytes.subarray(b + NONCE_LEN, b + FRAME_BODY_MIN),
-        bytes.subarray(b + FRAME_BODY_MIN, end));
-      record = JSON.parse(pt.toString('utf8'));
-    } catch {
-      record = undefined;
+  while (off < bytes.length) {
+    const len = bytes.length - off >= FRAME_LEN_BYTES ? bytes.readUInt32LE(off) : 0;
+    if (!frameFits(len, off, bytes.length)) {
+      if (end < 0) end = off;
+      const next = nextAuthenticFrame(bytes, key, off + 1);
+      if (next < 0) break;
+      off = next;
+      continue;
     }
+    const record = openFrame(bytes, key, off, len);
     if (record === undefined) damaged++;
     else records.push(record);
-    frames.push({ start: off, end, record });
-    off = end;
+    frames.push({ start: off, end: off + FRAME_LEN_BYTES + len, record });
+    off += FRAME_LEN_BYTES + len;
   }
-  return { frames, records, damaged, end: off, size: bytes.length };
+  const brk = end < 0 ? off : end;
+  const recovered = frames.filter((f) => f.start > brk && f.record !== undefined).length;
+  return { frames, records, damaged, end: brk, size: bytes.length, recovered };
 }

@@ -1,5 +1,6 @@
 // Journal files: synchronous append of one flushed frame (setting a torn tail
-// aside and cutting it first, so that nothing lands behind bytes no reader can pass), reading,
+// aside and cutting it first, so that nothing lands behind bytes no reader can
+// pass, and writing back the frames found again in it), reading,
 // trimming after a snapshot, and removal. Owns the journals held open for
 // appending and the remembered end of each journal this process wrote.
 import {
@@ -49,8 +50,9 @@ export class JournalFiles {
    * after it changed behind our back) cuts a torn tail first.
    */
   append(path: string, record: unknown): void {
-    const frame = encFrame(this.key.localKey(), record);
-    const h = this.handle(path);
+    const key = this.key.localKey();
+    const frame = encFrame(key, record);
+    const h = this.handle(path, key);
     try {
       let off = 0;
       while (off < frame.length) off += writeSync(h.fd, frame, off, frame.length - off);
@@ -69,7 +71,7 @@ export class JournalFiles {
    * least recently used closed first) so that an append costs one write and
    * one flush.
    */
-  private handle(path: string): OpenJournal {
+  private handle(path: string, key: Buffer): OpenJournal {
     const held = this.open.get(path);
     if (held) {
       this.open.delete(path);
@@ -85,15 +87,7 @@ export class JournalFiles {
       if (end === 0) fsyncDirSync(path);
       if (this.ends.get(path) !== end) {
         const whole = structuralEnd(fd, end);
-        if (whole < end) {
-          // One damaged length field hides every frame behind it: the tail
-          // goes aside (flushed) before the cut, never to nothing.
-          const movedTo = this.setTailAside(path, fd, whole, end);
-          ftruncateSync(fd, whole);
-          fsyncSync(fd);
-          this.reporter.problem({ kind: 'journal-torn', path, detail: `cut ${end - whole} bytes`, movedTo });
-          end = whole;
-        }
+        if (whole < end) end = this.mendTail(path, fd, key, whole, end);
       }
       if ((st.mode & 0o777) !== FILE_MODE) fchmodSync(fd, FILE_MODE);
       const h = { fd, end };
@@ -106,18 +100,31 @@ export class JournalFiles {
     }
   }
 
-  /** Copies the bytes from `from` to `to` into "<journal>.damaged-<ms>", flushed; throws when that fails. */
-  private setTailAside(path: string, fd: number, from: number, to: number): string {
-    const tail = Buffer.alloc(to - from);
+  /**
+   * One damaged length field hides every frame behind it: the tail goes aside
+   * (flushed) before the cut, never to nothing, and the frames in it that
+   * still authenticate are written back behind the whole ones. Returns the new end.
+   */
+  private mendTail(path: string, fd: number, key: Buffer, whole: number, size: number): number {
+    const tail = readRange(fd, whole, size);
+    const movedTo = this.setAside(path, tail);
+    const found = scanJournal(tail, key).frames.filter((f) => f.record !== undefined).map((f) => tail.subarray(f.start, f.end));
+    const back = Buffer.concat(found);
+    ftruncateSync(fd, whole);
     let off = 0;
-    while (off < tail.length) {
-      const n = readSync(fd, tail, off, tail.length - off, from + off);
-      if (n === 0) break;
-      off += n;
-    }
+    while (off < back.length) off += writeSync(fd, back, off, back.length - off, whole + off);
+    fsyncSync(fd);
+    this.reporter.problem({
+      kind: 'journal-torn', path, detail: `cut ${size - whole} bytes, ${found.length} frames found again`, movedTo,
+    });
+    return whole + back.length;
+  }
+
+  /** Writes bytes that could not be read past into "<journal>.damaged-<ms>", flushed; throws when that fails. */
+  private setAside(path: string, bytes: Buffer): string {
     let aside = `${path}${JOURNAL_TAIL_SUFFIX}${this.now()}`;
     for (let i = 1; existsSync(aside); i++) aside = `${path}${JOURNAL_TAIL_SUFFIX}${this.now()}-${i}`;
-    writeFlushedSync(aside, tail.subarray(0, off), 'wx');
+    writeFlushedSync(aside, bytes, 'wx');
     fsyncDirSync(aside);
     return aside;
   }
@@ -179,9 +186,11 @@ export class JournalFiles {
 
   /**
    * Keeps only the frames whose record `keep` accepts, rewriting the journal
-   * durably (or deleting it when none is left). Damaged frames are moved to
-   * the ".jnl.damaged" file beside it rather than dropped. Failures leave the
-   * journal as it was.
+   * durably (or deleting it when none is left). Nothing that could still be
+   * read is destroyed: damaged whole frames are moved to the ".jnl.damaged"
+   * file beside it, and bytes behind a broken length go aside whole, as the
+   * append does, while the frames found again in them count as any other.
+   * Failures leave the journal as it was.
    */
   trim(path: string, keep: (records: unknown[]) => boolean[]): void {
     const r = this.scanWithBytes(path);
@@ -190,8 +199,14 @@ export class JournalFiles {
     const good = s.frames.filter((f) => f.record !== undefined);
     const verdict = keep(good.map((f) => f.record));
     const kept = good.filter((_, i) => verdict[i]).map((f) => bytes.subarray(f.start, f.end));
-    const bad = s.frames.filter((f) => f.record === undefined).map((f) => bytes.subarray(f.start, f.end));
+    // Bad frames behind the break are in the tail copy already.
+    const bad = s.frames.filter((f) => f.record === undefined && f.start < s.end).map((f) => bytes.subarray(f.start, f.end));
     try {
+      if (kept.length === s.frames.length && s.end === s.size) return; // nothing to drop
+      if (s.end < s.size) {
+        const movedTo = this.setAside(path, bytes.subarray(s.end));
+        this.reporter.problem({ kind: 'file-kept', path, detail: `${s.size - s.end} bytes behind a broken length`, movedTo });
+      }
       if (bad.length) {
         const to = path.slice(0, -JOURNAL_SUFFIX.length) + JOURNAL_DAMAGED_SUFFIX;
         appendFileSync(to, Buffer.concat(bad), { mode: FILE_MODE });
@@ -201,7 +216,6 @@ export class JournalFiles {
         this.reset(path);
         return;
       }
-      if (kept.length === s.frames.length && s.end === s.size) return; // nothing to drop
       const out = Buffer.concat(kept);
       const tmp = path + '.tmp';
       this.release(path);
@@ -221,6 +235,18 @@ export class JournalFiles {
     this.release(path);
     this.ends.delete(path);
   }
+}
+
+/** The bytes of an open file from `from` to `to` (fewer when it is shorter). */
+function readRange(fd: number, from: number, to: number): Buffer {
+  const out = Buffer.alloc(to - from);
+  let off = 0;
+  while (off < out.length) {
+    const n = readSync(fd, out, off, out.length - off, from + off);
+    if (n === 0) break;
+    off += n;
+  }
+  return out.subarray(0, off);
 }
 
 /** Where the whole frames of an open journal end, reading only the length fields. */

@@ -1,7 +1,8 @@
 // The delete dialog for messages of one chat: on this account only, for
 // everyone, or (where the chat-clearing screen is installed) the whole chat.
 // A deleted id is tombstoned and forgotten in the account archive; a media
-// blob is deleted only when no message the window still holds carries it.
+// blob is deleted, and a Drive copy released, only once the message is gone
+// and no message the window still holds carries it.
 import { callHook, isProvided, provide } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import { t } from '../i18n/index.ts';
@@ -10,7 +11,7 @@ import { ask, tell } from '../chat/host-calls.ts';
 import { isFav, isRoom, peerOf } from '../chat/chats.ts';
 import { idOfMsg } from '../replies/rules.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
-import { deleteView, driveChunksOf, goneAnyway, sharedMediaRefs } from './select-rules.ts';
+import { deleteView, freeDriveChunks, goneAnyway, sharedMediaRefs } from './select-rules.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
@@ -37,8 +38,6 @@ export async function deleteMsgs(msgs: ChatMessage[], chat: Conversation, forEve
   const removed: ChatMessage[] = [];
   for (const m of msgs) {
     const id = idOfMsg(m);
-    const chunks = driveChunksOf(m);
-    if (chunks.length) tell('drive-forget', { ids: chunks });
     if (all && id) {
       try {
         await ask('delete-message', { msgId: id, peer: isRoom(chat) ? null : peerOf(chat), roomId: isRoom(chat) ? chat.roomId ?? chat.id : null });
@@ -62,7 +61,11 @@ export async function deleteMsgs(msgs: ChatMessage[], chat: Conversation, forEve
     if (i >= 0) chat.messages.splice(i, 1);
     removed.push(m);
   }
-  // after the removal: a blob another message still shows (a forward) stays
+  // after the removal, and only for what was removed: a refused deletion keeps its Drive copy,
+  // and a chunk another message still shows (a forward) stays held
+  const forget = freeDriveChunks(state.conversations.values() as Iterable<Conversation>, removed);
+  if (forget.length) tell('drive-forget', { ids: forget });
+  // a blob another message still shows (a forward) stays
   if (all) {
     for (const mediaId of sharedMediaRefs(state.conversations.values() as Iterable<Conversation>, removed.filter((m) => !!idOfMsg(m))).free) {
       void ask('media-delete', { mediaId }).catch(() => undefined);

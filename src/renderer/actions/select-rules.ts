@@ -144,6 +144,16 @@ export function heldOutside(chats: Iterable<Conversation>, removed: Iterable<Cha
   return { held, chunks };
 }
 
+/** The Drive chunk ids of the removed messages that no message outside them still carries, each once. */
+export function freeDriveChunks(chats: Iterable<Conversation>, removed: ChatMessage[]): string[] {
+  const withDrive = removed.filter((m) => driveChunksOf(m).length);
+  if (!withDrive.length) return [];
+  const { chunks } = heldOutside(chats, removed);
+  const out = new Set<string>();
+  for (const m of withDrive) for (const ch of driveChunksOf(m)) if (!chunks.has(ch)) out.add(ch);
+  return [...out];
+}
+
 /** The Drive chunk ids of an offloaded attachment. */
 export function driveChunksOf(m: ChatMessage): string[] {
   const a = m.attachment as { drive?: { chunks?: unknown } } | undefined;

@@ -103,6 +103,13 @@ export class BridgeClient {
     return this.start.sync[ch] ?? null;
   }
 
+  /** The events this page listens to now (the watchdog's ping is answered here by the client itself). */
+  listening(): string[] {
+    const out = ['wd-ping'];
+    for (const [ev, set] of this.listeners) if (set.size && ev !== 'wd-ping') out.push(ev);
+    return out.sort();
+  }
+
   on(ev: string, fn: Listener): () => void {
     let set = this.listeners.get(ev);
     if (!set) this.listeners.set(ev, (set = new Set()));

@@ -4,6 +4,7 @@
 // always-on-top checkbox kept by the host.
 import { BridgeClient, type StartState } from '../bridge/client.ts';
 import { buildBridge } from '../bridge/page.ts';
+import { reportLeastBodies } from '../core/seams.ts';
 import { html, setHtml } from '../html.ts';
 import { exitBlocksHtml } from '../exit-node/blocks.ts';
 import { ExitView, langOf } from '../exit-node/view.ts';
@@ -24,7 +25,9 @@ function boot(): void {
 ${exitBlocksHtml(T, 'xwToggleL')}`);
   const start = (globalThis as unknown as { __korvaneStart?: StartState }).__korvaneStart;
   if (!start) return;
-  const kb = buildBridge(new BridgeClient(start)) as unknown as { vpn: Record<string, Fn> };
+  const client = new BridgeClient(start);
+  (globalThis as unknown as { korvane: BridgeClient }).korvane = client;
+  const kb = buildBridge(client) as unknown as { vpn: Record<string, Fn> };
   (globalThis as unknown as { KorvaneBridge: unknown }).KorvaneBridge = kb;
   const vpn = kb.vpn;
   const draw = (st: unknown): void => { if (st && typeof st === 'object') ExitView.render(document, st as Rec, lang); };
@@ -43,6 +46,7 @@ ${exitBlocksHtml(T, 'xwToggleL')}`);
   const pin = document.getElementById('xwPin') as HTMLInputElement;
   void vpn.exitWindowPin!({ on: null }).then((v) => { pin.checked = v === true; }, () => {});
   pin.addEventListener('change', () => { void vpn.exitWindowPin!({ on: pin.checked }).catch(() => {}); });
+  reportLeastBodies('exit', (ch, a) => client.invoke(ch, a));
 }
 
 boot();

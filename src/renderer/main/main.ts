@@ -10,7 +10,7 @@ import { setHost } from '../core/host.ts';
 import { coverWhileLocked, LOCK, readLockState } from '../core/lock.ts';
 import { state } from '../core/state.ts';
 import { installGlobals } from '../core/globals.ts';
-import { stubbedNames } from '../core/hooks.ts';
+import { reportLeastBodies } from '../core/seams.ts';
 import { installFoundationStubs } from '../core/least.ts';
 import { applyI18n, detectLang, setI18nHost } from '../i18n/index.ts';
 import { routeAlert } from '../ui/toast.ts';
@@ -32,6 +32,7 @@ import { installHistory } from '../history/install.ts';
 import { installHistoryStubs } from '../history/least.ts';
 import { installChat } from '../chat/index.ts';
 import { installFeed } from '../feed/index.ts';
+import { installMediaViews } from '../media-views/install.ts';
 import { afterSignIn, applyTheme, installSettingsScreen, sendStoredCacheLimit, settingsMount } from '../settings/index.ts';
 import { installVpnSection } from '../vpn/install.ts';
 import { installZivels } from '../wallet/install.ts';
@@ -56,6 +57,7 @@ import { installChatMenu } from '../chat-menu/install.ts';
 import { installBadge } from '../badge/index.ts';
 import { installAppearance } from '../appearance/index.ts';
 import { installNewChats } from '../new-chat/index.ts';
+import { installHostEvents, type HostEventBridge } from '../host-events/index.ts';
 
 declare global {
   // eslint-disable-next-line no-var
@@ -93,6 +95,7 @@ function boot(): void {
   installFoundationStubs();
   installChat();
   installFeed();
+  installMediaViews();
   installChatSearch();
   installShortcuts();
   installMsgInfo();
@@ -172,9 +175,16 @@ function boot(): void {
   installNewChats({ ensureConv: (id, f) => win.store.ensureConv(id, f as never) });
   // After the window's own code: it extends the chat menu and opening a chat.
   installAppearance();
-  // Names still on their least bodies, for whoever reads the page's console.
-  console.info('korvane: least bodies in use:', stubbedNames().join(', ') || 'none');
-  if (!bridge) return;
+  // Chats opened from outside wait for the start to have loaded the chats.
+  let started: () => void = () => {};
+  const startedP = new Promise<void>((r) => { started = r; });
+  installHostEvents((globalThis.KorvaneBridge as unknown as HostEventBridge | undefined) ?? null, {
+    ensureConv: (id, f) => win.store.ensureConv(id, f), ready: () => startedP,
+  });
+  // Names still on their least bodies, for whoever reads the log: once the start has wired everything.
+  const kind = bridge?.start.win.kind ?? 'main';
+  const report = (): void => reportLeastBodies(kind, bridge ? (ch, a) => bridge.invoke(ch, a) : null);
+  if (!bridge) { report(); return; }
   // A failed session question, or a main screen that could not start, leaves the sign-in screen over the window.
   const toSignIn = (): void => { show('session', '—'); document.documentElement.dataset.bridge = 'ready'; showLoginCover(globalThis.KorvaneBridge as never, start?.server); };
   bridge.invoke('bootstrap').then((v) => {
@@ -183,8 +193,8 @@ function boot(): void {
     document.documentElement.dataset.bridge = 'ready';
     const root = document.documentElement;
     if (b?.loggedIn && typeof b.me?.userId === 'string') {
-      void win.startup.enterApp({ ...b.me, userId: b.me.userId }).then(() => { applyTheme(state.theme); sendStoredCacheLimit(); root.dataset.session = 'in'; acct?.enteredApp(); afterSignIn(); }, toSignIn);
-    } else root.dataset.session = 'out';
+      void win.startup.enterApp({ ...b.me, userId: b.me.userId }).then(() => { applyTheme(state.theme); sendStoredCacheLimit(); root.dataset.session = 'in'; acct?.enteredApp(); afterSignIn(); started(); report(); }, toSignIn);
+    } else { root.dataset.session = 'out'; report(); }
   }, toSignIn);
 }
 

@@ -3,6 +3,7 @@
 // while the page is shown.
 import { BridgeClient, type StartState } from '../bridge/client.ts';
 import { buildBridge } from '../bridge/page.ts';
+import { reportLeastBodies } from '../core/seams.ts';
 import { mount, type TrafficApi } from '../traffic/view.ts';
 import { tr } from '../traffic/rules.ts';
 
@@ -16,13 +17,16 @@ function boot(): void {
   document.getElementById('twLive')!.textContent = tr(lang, 'tr.live');
   const start = (globalThis as unknown as { __korvaneStart?: StartState }).__korvaneStart;
   if (!start) return;
-  const kb = buildBridge(new BridgeClient(start)) as unknown as { traffic: TrafficApi };
+  const client = new BridgeClient(start);
+  (globalThis as unknown as { korvane: BridgeClient }).korvane = client;
+  const kb = buildBridge(client) as unknown as { traffic: TrafficApi };
   (globalThis as unknown as { KorvaneBridge: unknown }).KorvaneBridge = kb;
   const view = mount(document.getElementById('twMount')!, { lang, api: kb.traffic });
   (globalThis as unknown as { kvTraffic: unknown }).kvTraffic = view;
   void view.refresh();
   if (!document.hidden) view.start();
   document.addEventListener('visibilitychange', () => { if (document.hidden) view.stop(); else view.start(); });
+  reportLeastBodies('traffic', (ch, a) => client.invoke(ch, a));
 }
 
 boot();

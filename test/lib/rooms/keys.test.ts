@@ -11,6 +11,7 @@ import { decryptBlob, encryptBlob } from '../../../src/lib/crypto/blob.ts';
 import { bytesToHex, hexToBytes, randomBytes, utf8 } from '../../../src/lib/crypto/hex.ts';
 import { ekSeal } from '../../../src/lib/crypto/sealed.ts';
 import { UNKNOWN_WRAP_TEXT } from '../../../src/lib/rooms/keys.ts';
+import { HELD_EPOCH_TEXT } from '../../../src/lib/rooms/key-grants.ts';
 
 let hs: Homeserver;
 const opened: Device[][] = [];
@@ -205,4 +206,28 @@ test('malformed keys never fill an epoch: a secret or an unwrapped key that is n
     await B.ensureChannelKeys(ch.id);
     assert.equal(keyOf(B, ch.id, ep), good, name);
   }
+});
+
+test('rotation: a server naming an epoch whose key is held is asked again, then refused; no grant carries a key the manager lacks', T, async () => {
+  const ch = await A.createChannel('Повтор эпохи');
+  await A.invite(ch.id, B.userId);
+  const first = await A.rotateChannel(ch.id);
+  const held = keyOf(A, ch.id, first.epoch);
+  const room = roomTable(hs.state).rooms.get(ch.id)!;
+  // the server forgets the rotation: it names the held epoch first, then the next one
+  room.keyEpoch = first.epoch - 1;
+  const again = await A.rotateChannel(ch.id);
+  assert.equal(again.epoch, first.epoch + 1);
+  assert.equal(keyOf(A, ch.id, first.epoch), held, 'the held key is kept');
+  await B.ensureChannelKeys(ch.id);
+  assert.equal(keyOf(B, ch.id, first.epoch), held, 'the member holds what the manager holds');
+  assert.equal(keyOf(B, ch.id, again.epoch), keyOf(A, ch.id, again.epoch));
+  // both epochs it names are held: refused, and nothing new reaches the server or the member
+  room.keyEpoch = first.epoch - 1;
+  const grantsBefore = JSON.stringify([...grantsOf(ch.id, B.userId)]);
+  const secretsBefore = JSON.stringify(roomTable(hs.state).secrets.get(ch.id));
+  await assert.rejects(A.rotateChannel(ch.id), new RegExp(HELD_EPOCH_TEXT));
+  assert.equal(JSON.stringify([...grantsOf(ch.id, B.userId)]), grantsBefore);
+  assert.equal(JSON.stringify(roomTable(hs.state).secrets.get(ch.id)), secretsBefore);
+  assert.equal(keyOf(A, ch.id, first.epoch), held);
 });

@@ -8,6 +8,7 @@ import { bumpHigh, canonicalDoc, cmpVersion, effectiveKeys, keysNewer, rollbackO
 import type { KeysVerdict } from '../../../src/lib/update/trust.ts';
 import { UPDATE_PUBKEYS, canonicalManifest, isNewer, pickFile, platformKey, sha256Hex, verifyManifest } from '../../../src/lib/update/updater.ts';
 import { setUpdatePubkeys } from '../../../src/lib/update/settings.ts';
+import { keysInfoNow, manifestRefusal, refreshKeysManifest, type TrustStore } from '../../../src/lib/update/manifest.ts';
 import { opensslKey, opensslSha256, opensslVerify } from './openssl.ts';
 
 const T = { timeout: 30_000 };
@@ -198,7 +199,7 @@ describe('keys manifests and the keys in force', () => {
     assert.deepEqual(effectiveKeys(ROOT, undefined), [ROOT]);
   });
 
-  test('a release signed with a revoked key is refused; the keys manifest is still checked against the root', T, () => {
+  test('a release signed with a revoked key is refused; a keys manifest is checked against the roots it is given', T, () => {
     const revokeAll = verifyKeysManifest(manifest([{ pub: ROOT, revoked: true }]), [ROOT], NOW);
     const release = signDoc({ version: '9.9.9' }, root);
     assert.equal(verifyManifest(release, effectiveKeys([ROOT], revokeAll)), false);
@@ -215,6 +216,37 @@ describe('keys manifests and the keys in force', () => {
       [{ ok: false }, null, false], [null, at(5), false],
     ];
     for (const [next, stored, want] of cases) assert.equal(keysNewer(next, stored), want, `${JSON.stringify(next)} over ${JSON.stringify(stored)}`);
+  });
+});
+
+describe('the keys manifest refresh', () => {
+  const [root, stolen] = [seedHex(), seedHex()];
+  const [ROOT, STOLEN] = [derivePub(root), derivePub(stolen)];
+  const k1 = derivePub(seedHex());
+  const keysDoc = (seed: string, at: number, keys: unknown[]) => signDoc({ kind: 'keys', v: 1, at, keys }, seed);
+
+  test('only a root key in force signs the next keys manifest, and only a newer one is adopted', T, async () => {
+    let served: unknown = null;
+    const fetch = async () => new Response(JSON.stringify(served));
+    let stored: unknown = keysDoc(root, NOW, [{ pub: STOLEN, revoked: true }]);
+    const store: TrustStore = { keysManifest: () => stored, setKeysManifest: (m) => { stored = m; }, high: () => null, setHigh: () => {} };
+    const o = { urls: ['https://a.example/api/manifest.json'], builtInKeys: [ROOT, STOLEN], store, current: '1.0', fetch, nowMs: () => NOW * 1000 };
+    const first = stored;
+    const cases: [string, unknown, boolean][] = [
+      ['the revoked key brings itself back', keysDoc(stolen, NOW + 10, [{ pub: STOLEN }, { pub: k1 }]), false],
+      ['an older manifest of the root', keysDoc(root, NOW - 10, [{ pub: k1 }]), false],
+      ['the same time again', keysDoc(root, NOW, [{ pub: k1 }]), false],
+      ['a newer manifest of the root', keysDoc(root, NOW + 20, [{ pub: STOLEN, revoked: true }, { pub: k1 }]), true],
+    ];
+    for (const [what, doc, adopted] of cases) {
+      const before = stored;
+      served = doc;
+      await refreshKeysManifest(o);
+      assert.deepEqual(stored, adopted ? doc : before, what);
+    }
+    assert.notEqual(stored, first);
+    assert.deepEqual(keysInfoNow(o).keys, [ROOT, k1], 'the stolen key stays out of force');
+    assert.equal(manifestRefusal(signDoc({ version: '9.0' }, stolen), keysInfoNow(o).keys, null, NOW * 1000), 'sig');
   });
 });
 

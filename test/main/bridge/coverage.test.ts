@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { MEMBERS } from '../../../src/common/bridge/table.ts';
 import { Dispatcher } from '../../../src/main/bridge/dispatcher.ts';
 import { completeBridge, SYNC_FROM_START_STATE } from '../../../src/main/bridge/register.ts';
-import { NOT_YET_SERVED, UNSERVED_FOR_GOOD } from '../../../src/main/bridge/unavailable.ts';
+import { UNSERVED_FOR_GOOD } from '../../../src/main/bridge/unavailable.ts';
 import { startTestHost } from '../../support/fake-shell.ts';
 import { until } from '../../support/until.ts';
 
@@ -34,7 +34,7 @@ test('the started host serves each member or lists it as unavailable, and logs t
     return null;
   }, 10_000);
   const listed = line.split(': ').at(-1)!.split(' ').slice(1);
-  assert.deepEqual(new Set(listed), new Set([...UNSERVED_FOR_GOOD, ...NOT_YET_SERVED]));
+  assert.deepEqual(new Set(listed), new Set(UNSERVED_FOR_GOOD), 'only the calls and the image viewer stay unserved');
 });
 
 test('one handler per channel: doubles, unknown channels and served-and-listed channels throw', T, () => {

@@ -5,7 +5,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { Dispatcher, type PageSocket } from '../../../src/main/bridge/dispatcher.ts';
-import { NOT_YET_SERVED } from '../../../src/main/bridge/unavailable.ts';
+import { UNSERVED_FOR_GOOD } from '../../../src/main/bridge/unavailable.ts';
 import { GIFT_NO_CLIENT_TEXT, registerMoneyHandlers } from '../../../src/main/handlers/money.ts';
 import { NO_CLIENT_TEXT } from '../../../src/main/bridge/frame.ts';
 import { entryOf } from '../../../src/common/bridge/table.ts';
@@ -34,7 +34,7 @@ const val = (o: Outcome): Rec => {
 };
 
 test('signed out: every gift channel is served and rejects, gift-media with its own text', T, async () => {
-  for (const ch of GIFTS) assert.equal((NOT_YET_SERVED as readonly string[]).includes(ch), false, ch);
+  for (const ch of GIFTS) assert.equal((UNSERVED_FOR_GOOD as readonly string[]).includes(ch), false, ch);
   const r = rig(null);
   for (const ch of GIFTS) assert.deepEqual(await r.call(ch, entryOf(ch)?.arg ? {} : undefined), { rejects: ch === 'gift-media' ? GIFT_NO_CLIENT_TEXT : NO_CLIENT_TEXT }, ch);
 });

@@ -7,7 +7,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { entryOf } from '../../../src/common/bridge/table.ts';
 import { Dispatcher } from '../../../src/main/bridge/dispatcher.ts';
-import { NOT_YET_SERVED } from '../../../src/main/bridge/unavailable.ts';
+import { UNSERVED_FOR_GOOD } from '../../../src/main/bridge/unavailable.ts';
 import { NO_SESSION_TEXT, registerMoneyHandlers } from '../../../src/main/handlers/money.ts';
 import { NO_CLIENT_TEXT } from '../../../src/main/bridge/frame.ts';
 import { BAD_BIND_CODE_TEXT } from '../../../src/lib/bank/partner.ts';
@@ -47,9 +47,9 @@ const val = (o: Outcome): Rec => {
 };
 
 test('served, off the unavailable list; signed out each rejects, the partner ones with their own text', T, async () => {
-  for (const ch of MONEY) assert.equal((NOT_YET_SERVED as readonly string[]).includes(ch), false, `${ch} is not listed as unavailable`);
+  for (const ch of MONEY) assert.equal((UNSERVED_FOR_GOOD as readonly string[]).includes(ch), false, `${ch} is not listed as unavailable`);
   const r = rig();
-  assert.doesNotThrow(() => r.d.markUnavailable([...NOT_YET_SERVED]), 'a served channel listed as unavailable refuses start-up');
+  assert.doesNotThrow(() => r.d.markUnavailable([...UNSERVED_FOR_GOOD]), 'a served channel listed as unavailable refuses start-up');
   for (const ch of MONEY) {
     const want = ch.startsWith('partner-') ? NO_SESSION_TEXT : NO_CLIENT_TEXT;
     assert.deepEqual(await r.call(ch, entryOf(ch)?.arg ? {} : undefined), { rejects: want }, ch);

@@ -38,7 +38,7 @@ after(async () => {
 function host(client: AttachClient | null, userId: string, extra: { clipboard?: ClipboardReader; timers?: any; broadcast?: (ev: string, arg: any) => void } = {}) {
   const cache = new MediaCache({ dir: join(dir, 'cache'), account: () => userId, timers: { setTimeout: () => null } });
   const gate = new PathGate({ roots: () => [cache.accountDir()!] });
-  const media = new MediaService({ cache, source: () => client });
+  const media = new MediaService({ cache, source: () => client, origin: () => 'http://127.0.0.1:9' });
   const events: [string, any][] = [];
   const cancelledUploads = new Set<string>();
   const cancelledDownloads = new Set<string>();
@@ -68,13 +68,13 @@ test('uploads: a blessed path or bytes, the own copy cached, refused paths, canc
   const r = await A.cmds['attach-upload']({ uploadId: 'u1', peerId: b.client.userId, path: file, filename: 'report.bin', mime: '' });
   assert.equal(typeof r.msgId, 'string', JSON.stringify(r));
   assert.equal(r.size, bytes.length);
-  const own = A.cache.pathOf(cacheName(r.media.mediaId, 'report.bin'));
+  const own = A.cache.pathOf(attachmentCacheName({ ...r.media, size: bytes.length, filename: 'report.bin' }));
   assert.deepEqual(new Uint8Array(readFileSync(own)), bytes, 'the own copy is in the cache');
   assert.ok(r.media.key && r.media.nonce);
 
   const small = await A.cmds['attach-upload']({ uploadId: 'u2', peerId: b.client.userId, bytes: [1, 2, 3], filename: '' });
   assert.equal(small.size, 3);
-  assert.deepEqual([...readFileSync(A.cache.pathOf(cacheName(small.media.mediaId, 'file')))], [1, 2, 3]);
+  assert.deepEqual([...readFileSync(A.cache.pathOf(attachmentCacheName({ ...small.media, size: 3, filename: '' })))], [1, 2, 3]);
 
   A.cancelledUploads.add('u3');
   const big = randomFile(1_500_000);
@@ -175,7 +175,7 @@ test('a segmented file through the media service fetches only the segments asked
   const att = { ...up.media, size, filename: 'clip.wav', mime: 'audio/wav' };
   assert.equal(att.enc, 2);
   const url = B.media.mediaUrl({ attachment: att })!;
-  const path = url.replace('kvmedia://', '/');
+  const path = new URL(url).pathname;
   const from = hs.requests.length;
   // up to the last byte of segment 29
   const r = await B.media.answer(path, 'bytes=3000000-3932159');

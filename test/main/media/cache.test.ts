@@ -35,8 +35,12 @@ test('cache names: no separator, no run of dots, nothing hidden, no trailing dot
   for (const [parts, want] of cases) assert.equal(cacheName(...parts), want, JSON.stringify(parts));
   assert.equal(cacheName(''), 'file');
   assert.equal(cacheName(' ..'), '_');
-  assert.equal(attachmentCacheName({}), 'img-file');
-  assert.equal(attachmentCacheName({ mediaId: 'abc', filename: 'pic.png' }), 'abc-pic.png');
+  assert.match(attachmentCacheName({}), /^img-[0-9a-f]{16}-file$/);
+  const pic = { mediaId: 'abc', key: 'k1', nonce: 'n1', size: 10, _origin: 'a.example', filename: 'pic.png' };
+  assert.match(attachmentCacheName(pic), /^abc-[0-9a-f]{16}-pic\.png$/);
+  // every field that decides the bytes gives its own entry; the shown name and the rest do not
+  for (const k of ['key', 'nonce', 'size', '_origin', 'enc'] as const) assert.notEqual(attachmentCacheName({ ...pic, [k]: 2 }), attachmentCacheName(pic), k);
+  assert.equal(attachmentCacheName({ ...pic, mime: 'x/y', caption: 'c' } as typeof pic), attachmentCacheName(pic));
 });
 
 test('the limit: 0 or absent changes nothing; a floor of 100 MiB when pruning, cut to 90 %, oldest first', T, async (t) => {

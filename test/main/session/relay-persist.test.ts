@@ -231,6 +231,24 @@ test('relayed, not persisted: a window that died before answering leaves its eve
     assert.deepEqual(h.hs.pending.read(ME).map((e) => e.msgId), ['t1']);
   });
 
+  await t.test('repeats of one event are dropped; later states of one target are kept', { timeout: 10_000 }, async () => {
+    const h = makeHarness();
+    t.after(() => h.remove());
+    withUser(h);
+    const edit = (text: string) => ({ kind: 'edit', roomId: 'r1', msgId: 'p1', text });
+    const count = (n: number) => ({ kind: 'channel-reaction', roomId: 'r1', msgId: 'p1', counts: { '👍': n }, paid: 0 });
+    const w = h.openWindow('none');
+    await h.call('renderer-ready', undefined, w.id);
+    // the link delivers the last one again (keys in another order, as read back from a file)
+    const again = { paid: 0, counts: { '👍': 3 }, msgId: 'p1', roomId: 'r1', kind: 'channel-reaction' };
+    for (const ev of [edit('one'), edit('two'), count(3), count(4), count(3), again]) h.hs.relay.emit(ev);
+    h.gone(w); // what no persist covered goes back to the buffer, repeats dropped
+    await h.hs.persist.requestRendererPersist();
+    const got = h.hs.pending.read(ME).map((e) => (e.kind === 'edit' ? e.text : (e.counts as Record<string, number>)['👍']));
+    // every state reaches the file in order, a return to an earlier count included; only the copy goes
+    assert.deepEqual(got, ['one', 'two', 3, 4, 3]);
+  });
+
   await t.test('repeats are dropped by message id', { timeout: 10_000 }, async () => {
     const h = makeHarness();
     t.after(() => h.remove());

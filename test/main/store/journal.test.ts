@@ -57,29 +57,52 @@ test('reading stops where the structure ends and keeps every record before it', 
   }
 });
 
-test('a flipped length bit hides the frames behind it, and the cut sets them aside intact', { timeout: 10_000 }, (t) => {
-  const { s, path } = setup(t);
+/** A journal of frames 1..6 whose second length field has a flipped bit; the bytes from frame 2 on. */
+function flipSecondLength(s: ReturnType<typeof setup>['s'], path: string): Buffer {
   for (const n of [1, 2, 3, 4, 5, 6]) s.journal.append(path, put(n));
   const b = readFileSync(path);
   const second = 4 + b.readUInt32LE(0);
-  const hidden = Buffer.from(b.subarray(second));
   b[second + 3]! ^= 0x40; // the length of frame 2 now runs past the end of the file
   writeFileSync(path, b);
-  assert.deepEqual(s.journal.readJournal(path), [put(1)]);
+  return Buffer.from(b.subarray(second));
+}
+
+test('a flipped length bit loses only its own frame: the append sets the tail aside and writes back what authenticates', { timeout: 10_000 }, (t) => {
+  const { s, path } = setup(t);
+  const tail = flipSecondLength(s, path);
+  assert.deepEqual(s.journal.readJournal(path), [1, 3, 4, 5, 6].map(put), 'reading finds the frames behind the break');
   const next = testStore(s.dir);
   next.journal.append(path, put(7));
-  assert.deepEqual(next.journal.readJournal(path), [put(1), put(7)]);
+  assert.deepEqual(next.journal.readJournal(path), [1, 3, 4, 5, 6, 7].map(put));
   const torn = next.problems.find((p) => p.kind === 'journal-torn' && p.detail?.startsWith('cut '));
   assert.ok(torn?.movedTo, 'the cut is reported with where the tail went');
   assert.match(torn.movedTo, /c\.jnl\.damaged-\d+$/);
   assert.deepEqual(readdirSync(join(s.dir, 'j')).filter((n) => n.includes('.damaged-')), [basename(torn.movedTo)]);
-  // the tail holds the five frames behind the damaged length, byte for byte, still authentic
-  const aside = readFileSync(torn.movedTo);
-  assert.equal(aside[3], hidden[3]! ^ 0x40);
-  aside[3] = hidden[3]!;
-  assert.deepEqual(aside, hidden);
-  writeFileSync(path, aside);
-  assert.deepEqual(testStore(s.dir).journal.readJournal(path), [2, 3, 4, 5, 6].map(put));
+  assert.deepEqual(readFileSync(torn.movedTo), tail, 'the tail is set aside byte for byte');
+  // the next process reads the journal straight through: nothing lies behind torn bytes
+  assert.equal(testStore(s.dir).journal.scan(path)?.end, statSync(path).size);
+});
+
+test('a trim before any append keeps what a damaged length hides', { timeout: 10_000 }, async (t) => {
+  const cases: [string, (n: number) => boolean, number[]][] = [
+    ['keeping every record', () => true, [1, 3, 4, 5, 6]],
+    ['keeping some', (n) => n % 2 === 1, [1, 3, 5]],
+    ['keeping none', () => false, []],
+  ];
+  for (const [name, keepIt, left] of cases) {
+    await t.test(name, (t) => {
+      const { s, path } = setup(t);
+      const tail = flipSecondLength(s, path);
+      const next = testStore(s.dir); // a start-up snapshot: this process never appended
+      next.journal.trim(path, (recs) => recs.map((r) => keepIt(Number((r as { m: { msgId: string } }).m.msgId.slice(1)))));
+      assert.deepEqual(next.journal.readJournal(path), left.map(put));
+      const aside = readdirSync(join(s.dir, 'j')).filter((n) => n.includes('.damaged-'));
+      assert.equal(aside.length, 1, 'the bytes behind the broken length are set aside');
+      assert.deepEqual(readFileSync(join(s.dir, 'j', aside[0]!)), tail);
+      if (left.length === 0) assert.throws(() => statSync(path), { code: 'ENOENT' });
+      else assert.equal(next.journal.scan(path)?.end, statSync(path).size, 'the rewritten journal has no break');
+    });
+  }
 });
 
 test('a journal closed and reopened (more chats than open files) is checked again', (t) => {

@@ -134,9 +134,10 @@ describe('selection and copying', () => {
 });
 
 describe('deleting', () => {
-  test('for everyone: the peer is asked, the own blob a forward still shows is kept, a refusal leaves the line', T, async () => {
-    const page = await pageWith(`w.mk('b:h', 3, (i) => i === 0 ? { own: true, from: undefined, text: '', attachment: { mediaId: 'M1', filename: 'p.png' } } : i === 1 ? { own: true, from: undefined, attachment: { mediaId: 'M2', filename: 'q.png', drive: { chunks: ['k1'] } } } : {});
+  test('for everyone: the peer is asked, the own blob a forward still shows is kept, a refusal leaves the line and its Drive copy', T, async () => {
+    const page = await pageWith(`w.mk('b:h', 3, (i) => i === 0 ? { own: true, from: undefined, text: '', attachment: { mediaId: 'M1', filename: 'p.png' } } : i === 1 ? { own: true, from: undefined, attachment: { mediaId: 'M2', filename: 'q.png', drive: { chunks: ['k1', 'k4'] } } } : { attachment: { mediaId: 'M3', filename: 'r.png', drive: { chunks: ['k2'] } } });
       w.state.conversations.get('c:h').messages.push({ msgId: 'fw1', own: true, fwdFrom: 'a:h', attachment: { mediaId: 'M1', filename: 'p.png' }, at: Date.now() });
+      w.state.conversations.get('c:h').messages.push({ msgId: 'fw2', own: true, fwdFrom: 'a:h', attachment: { mediaId: 'M9', filename: 's.png', drive: { chunks: ['k4'] } }, at: Date.now() });
       w.selectConv('b:h');`);
     answers['delete-message'] = (a) => (a.msgId === 'b:h-2' ? { error: 'forbidden' } : { ok: true });
     for (const id of ['b:h-0', 'b:h-1', 'b:h-2']) await menuPick(page, id, 'Select');
@@ -149,11 +150,11 @@ describe('deleting', () => {
     await callsReach('media-delete', 1);
     await callsReach('drive-forget', 1);
     assert.deepEqual(callsOf('media-delete').map((a) => a.mediaId), ['M2'], 'M1 is still shown by the forward in c:h');
-    assert.deepEqual(callsOf('drive-forget').map((a) => a.ids), [['k1']]);
+    assert.deepEqual(callsOf('drive-forget').map((a) => a.ids), [['k1']], 'the refused message keeps k2, the forward keeps k4');
     const left = await page.evaluate(() => (window as any).state.conversations.get('b:h').messages.map((m: any) => m.msgId ?? m.text));
     assert.deepEqual(left, ['b:h-2', 'Не удалить у всех: forbidden']);
     assert.deepEqual(await page.evaluate(() => ['b:h-0', 'b:h-1', 'b:h-2'].map((id) => (window as any).state.deletedIds.has(id))), [true, true, false]);
-    assert.equal(await page.evaluate(() => (window as any).state.conversations.get('c:h').messages.length), 1, 'the other chat is untouched');
+    assert.equal(await page.evaluate(() => (window as any).state.conversations.get('c:h').messages.length), 2, 'the other chat is untouched');
     await page.close();
   });
   test('for me only: nothing is sent to the server', T, async () => {
