@@ -15,8 +15,8 @@ export const MEDIA_VIEWS_HELD: readonly string[] = [
 /** Room screens: safety, self settings, admin, members, sections, comments, group lock. */
 export const ROOM_SCREENS_HELD: readonly string[] = [
   'commentsBarHtml', 'countSectionUnread', 'glLock', 'glLocked', 'glOn', 'glRenderLocked', 'glockSync',
-  'hideMembersList', 'hideRoomInfo', 'noteSectionTag', 'openMembers', 'openPeerInfo', 'openRoomInfo',
-  'openSafetyModal', 'openSection', 'pushSelfSettings', 'reactAddEmoji', 'refreshSecNames', 'renderRoomInfo',
+  'hideMembersList', 'hideRoomInfo', 'noteSectionTag', 'openMembers', 'openRoomInfo',
+  'openSection', 'pushSelfSettings', 'reactAddEmoji', 'refreshSecNames', 'renderRoomInfo',
   'secEnabled', 'secMsgMenuItems', 'secName', 'secShows',
 ];
 
