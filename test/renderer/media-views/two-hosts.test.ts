@@ -3,8 +3,13 @@
 // her chat reaches bob's feed as its preview, drawn from bob's media origin,
 // and opens at full size in the overlay; the address alice's window holds is
 // refused in bob's, the token of it refused on bob's origin, and a page of
-// another loopback origin cannot load bob's address.
+// another loopback origin cannot load bob's address. A WebM video made here
+// by ffmpeg plays in bob's feed and seeks by byte range.
 import { test } from 'node:test';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { Page } from 'playwright-core';
@@ -27,6 +32,26 @@ async function say(page: Page, text: string): Promise<void> {
 /** A noisy JPEG of about 3 MB. */
 async function bigJpeg(): Promise<Buffer> {
   return sharp({ create: { width: PIC_W, height: PIC_H, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg({ quality: 90 }).toBuffer();
+}
+
+/** A WebM of `seconds` made by ffmpeg, with a key frame every second. */
+function webm(seconds: number): Buffer {
+  const dir = mkdtempSync(join(tmpdir(), 'kv-webm-'));
+  try {
+    const out = join(dir, 'clip.webm');
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-t', String(seconds), '-c:v', 'libvpx', '-b:v', '400k', '-g', '25', out]);
+    return readFileSync(out);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function dropFile(page: Page, f: { name: string; type: string; bytes: Buffer }): Promise<void> {
+  await page.evaluate((x) => {
+    const dt = new DataTransfer();
+    dt.items.add(new File([Uint8Array.from(atob(x.b64), (c) => c.charCodeAt(0))], x.name, { type: x.type }));
+    document.getElementById('kvMessages')!.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+  }, { name: f.name, type: f.type, b64: f.bytes.toString('base64') });
 }
 
 async function dropPictures(page: Page, files: Array<{ name: string; type: string; bytes: Buffer }>): Promise<void> {
@@ -113,16 +138,11 @@ test('a picture from alice is drawn in bob\'s window from his media origin; no o
     const cells = [...document.querySelectorAll<HTMLImageElement>('#kvMessages .alb-cell img')];
     return cells.length === 2 && cells.every((i) => i.complete && i.naturalWidth === 200);
   }, null, W);
-  const shown = () => pb.evaluate(() => {
-    const m = (window as unknown as { kvMedia: { IMGV: { m: { attachment: { filename: string } } } | null } }).kvMedia.IMGV?.m;
-    const img = document.querySelector<HTMLImageElement>('#imgOverlay .img-overlay-pic');
-    return m && img && img.complete && img.naturalWidth > 0 ? `${m.attachment.filename}:${img.naturalWidth}` : '';
-  });
   const showing = async (want: string) => { await pb.waitForFunction(async (w) => { const m = (window as unknown as { kvMedia: { IMGV: { m: { attachment: { filename: string } } } | null } }).kvMedia.IMGV?.m; const img = document.querySelector<HTMLImageElement>('#imgOverlay .img-overlay-pic'); return !!m && !!img && img.complete && `${m.attachment.filename}:${img.naturalWidth}` === w; }, want, W); };
   await pic.click();
   await showing(`big.jpg:${PIC_W}`);
   await pb.keyboard.press('ArrowLeft');
-  assert.equal(await shown(), `big.jpg:${PIC_W}`, 'nothing before the first');
+  await showing(`big.jpg:${PIC_W}`);
   assert.equal(await pb.locator('#imgOverlay .ov-prev').count(), 0);
   await pb.keyboard.press('ArrowRight');
   await showing('two.png:200');
@@ -130,7 +150,7 @@ test('a picture from alice is drawn in bob\'s window from his media origin; no o
   await showing('three.png:200');
   assert.equal(await pb.locator('#imgOverlay .ov-next').count(), 0, 'no step past the last');
   await pb.keyboard.press('ArrowRight');
-  assert.equal(await shown(), 'three.png:200');
+  await showing('three.png:200');
   await pb.locator('#imgOverlay .ov-prev').click();
   await showing('two.png:200');
   await pb.locator('#imgOverlay .ov-close').click();
@@ -139,4 +159,20 @@ test('a picture from alice is drawn in bob\'s window from his media origin; no o
   await pb.locator('#kvMessages .alb-cell').nth(1).click();
   await showing('three.png:200');
   await pb.keyboard.press('Escape');
+
+  // a video plays in bob's feed from his origin and seeks by range
+  const ranges: string[] = [];
+  pb.on('request', (r) => { if (r.url().startsWith(bobOrigin)) void r.allHeaders().then((h) => { if (h.range) ranges.push(h.range); }).catch(() => undefined); });
+  await dropFile(pa, { name: 'clip.webm', type: 'video/webm', bytes: webm(20) });
+  const vid = pb.locator('#kvMessages .msg-row.other video.att-video');
+  await vid.waitFor(W);
+  assert.ok((await vid.getAttribute('src'))!.startsWith(bobOrigin + '/att/'));
+  await pb.waitForFunction(() => (document.querySelector<HTMLVideoElement>('#kvMessages video.att-video')?.readyState ?? 0) >= 1, null, W);
+  assert.ok(Math.abs(await vid.evaluate((v: HTMLVideoElement) => v.duration) - 20) < 0.5);
+  await vid.evaluate((v: HTMLVideoElement) => { v.muted = true; v.currentTime = 12; void v.play(); });
+  await pb.waitForFunction(() => {
+    const v = document.querySelector<HTMLVideoElement>('#kvMessages video.att-video')!;
+    return !v.seeking && v.readyState >= 2 && v.currentTime >= 12;
+  }, null, W);
+  assert.ok(ranges.length > 0 && ranges.every((r) => /^bytes=\d+-\d*$/.test(r)), `ranges: ${ranges.join(' ')}`);
 });
