@@ -368,7 +368,8 @@ export class Windows {
       await this.browser.cdp.send('Browser.setWindowBounds', { windowId: w.browserWindowId, bounds: { windowState: 'normal' } }).catch(() => {});
     }
     await this.browser.cdp.send('Target.activateTarget', { targetId: w.targetId }).catch(() => {});
-    this.mainId = w.id;
+    // raising a chat or small window leaves the main window as it is
+    if (w.isMain) this.mainId = w.id;
     this.o.trace('raise', { id: w.id });
     return true;
   }

@@ -117,7 +117,6 @@ export function installFeedStubs(): void {
   });
   stub('secShows', secShows);
   stub('readViewportSoon', nothing);
-  stub('openSafetyModal', nothing);
   stub('cancelDownload', nothing);
   stub('openDownloaded', nothing);
 }
