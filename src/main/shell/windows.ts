@@ -40,7 +40,12 @@ export interface WindowsOptions {
   launch?: (o: BrowserOptions) => Promise<RunningBrowser | null>;
   /** A browser already being started (before the host was loaded); used for the first launch. */
   firstBrowser?: Promise<RunningBrowser | null>;
+  /** Whether the developer setting keeps the browser's developer tools open (off when absent). */
+  devTools?: () => boolean;
 }
+
+/** The address scheme of the browser's developer tools. */
+export const DEVTOOLS_SCHEME = 'devtools:';
 
 interface Timers { save?: NodeJS.Timeout; poll?: NodeJS.Timeout }
 
@@ -348,10 +353,16 @@ export class Windows {
         if (isOutsideUrl(url)) this.o.openOutside(url);
         return;
       }
-      case 'Target.targetCreated': {
-        const info = e.params.targetInfo as { targetId: string; openerId?: string; type: string };
+      case 'Target.targetCreated':
+      case 'Target.targetInfoChanged': {
+        const info = e.params.targetInfo as { targetId: string; openerId?: string; type: string; url?: string };
+        // The developer tools, however opened, are closed unless the developer setting kept them when they opened.
+        if (typeof info.url === 'string' && info.url.startsWith(DEVTOOLS_SCHEME)) {
+          this.shutDevTools(cdp, info.targetId);
+          return;
+        }
         // A window opened by a page is never kept.
-        if (info.openerId && this.all.some((x) => x.targetId === info.openerId)) {
+        if (e.method === 'Target.targetCreated' && info.openerId && this.all.some((x) => x.targetId === info.openerId)) {
           void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
         }
         return;
@@ -387,11 +398,29 @@ export class Windows {
         return;
       }
       case 'Target.targetDestroyed': {
+        const id = String(e.params.targetId ?? '');
+        this.keptTools.delete(id);
+        this.shutTools.delete(id);
         if (w) this.forget(w);
         return;
       }
       default:
     }
+  }
+
+  /** Developer tools seen: those the developer setting kept, and those closed (closed again should they still report). */
+  private readonly keptTools = new Set<string>();
+  private readonly shutTools = new Set<string>();
+
+  private shutDevTools(cdp: Cdp, targetId: string): void {
+    if (this.keptTools.has(targetId)) return;
+    if (!this.shutTools.has(targetId) && this.o.devTools?.()) {
+      this.keptTools.add(targetId);
+      return;
+    }
+    if (!this.shutTools.has(targetId)) this.o.log('[diag] инструменты разработчика закрыты');
+    this.shutTools.add(targetId);
+    void cdp.send('Target.closeTarget', { targetId }).catch(() => {});
   }
 
   private forget(w: HostWindow): void {
