@@ -1,10 +1,10 @@
 // The host as built JavaScript: src/main/index.ts and everything it imports
-// bundled by esbuild into dist/host/index.js (packages stay in node_modules), with a
+// bundled by esbuild into dist/host/ (packages stay in node_modules), with a
 // list of the source files it was built from. `ensureHostBuild` rebuilds only
 // when a source file changed, was added or went away since the last build.
 // Modules keep their own folder: `import.meta.dirname` and `import.meta.url`
 // are written into each module as the source file's own.
-import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -66,22 +66,28 @@ function writeWhole(file, contents) {
   renameSync(tmp, file);
 }
 
+/** Chunks no build made for this long are removed when a build runs (a host running older code loads its own). */
+const CHUNK_KEEP_MS = 24 * 60 * 60 * 1000;
+
 /**
- * Builds the host as one module (modules imported on first use still run
- * only then). The bundle lands before the list of its sources, so a list
- * never vouches for an older bundle.
+ * Builds the host: the entry and the chunks the modules imported on first use
+ * live in (so their packages load only then). Chunk names carry their content's
+ * hash and are never rewritten; the entry lands after its chunks and before the
+ * list of its sources, so a list never vouches for an older entry.
  */
 export async function buildHost() {
   const { build } = await import('esbuild');
   const out = await build({
     absWorkingDir: ROOT,
-    entryPoints: [SOURCE],
+    entryPoints: { index: SOURCE },
     bundle: true,
+    splitting: true,
     format: 'esm',
     platform: 'node',
     target: 'node20',
     packages: 'external',
-    outfile: HOST_ENTRY,
+    outdir: HOST_OUT,
+    chunkNames: 'chunks/[name]-[hash]',
     write: false,
     metafile: true,
     sourcemap: 'linked',
@@ -95,10 +101,23 @@ export async function buildHost() {
     if (abs.split(/[\\/]/).includes('node_modules')) continue;
     inputs[relative(ROOT, abs)] = stampOf(abs);
   }
-  mkdirSync(HOST_OUT, { recursive: true });
-  const files = [...out.outputFiles].sort((a, b) => (a.path.endsWith('.map') ? -1 : 0) - (b.path.endsWith('.map') ? -1 : 0));
-  for (const f of files) writeWhole(f.path, f.contents);
+  mkdirSync(join(HOST_OUT, 'chunks'), { recursive: true });
+  const isEntry = (p) => resolve(p) === HOST_ENTRY || resolve(p) === `${HOST_ENTRY}.map`;
+  const made = new Set();
+  for (const f of out.outputFiles) {
+    made.add(resolve(f.path));
+    if (!isEntry(f.path) && !existsSync(f.path)) writeWhole(f.path, f.contents);
+  }
+  for (const f of out.outputFiles) if (isEntry(f.path) && f.path.endsWith('.map')) writeWhole(f.path, f.contents);
+  for (const f of out.outputFiles) if (isEntry(f.path) && !f.path.endsWith('.map')) writeWhole(f.path, f.contents);
   writeWhole(STAMP, JSON.stringify({ form: STAMP_FORM, inputs }));
+  const chunks = join(HOST_OUT, 'chunks');
+  for (const n of readdirSync(chunks)) {
+    const p = join(chunks, n);
+    try {
+      if (!made.has(resolve(p)) && Date.now() - statSync(p).mtimeMs > CHUNK_KEEP_MS) rmSync(p, { force: true });
+    } catch { /* another build removed it */ }
+  }
 }
 
 /** Builds the host when its sources changed since the last build; answers the built entry. */
