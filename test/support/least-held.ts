@@ -6,10 +6,7 @@
 
 /** Media views: picture and video viewers, voice and round messages, stickers, the media panel. */
 export const MEDIA_VIEWS_HELD: readonly string[] = [
-  'cancelDownload', 'favSyncNow', 'fmtDur', 'fmtSize', 'imgOverlayShow', 'isAudio', 'isImage', 'isVideo',
-  'openDownloaded', 'openFileExternal', 'openImageWin', 'renderAlbumMsg', 'renderAudioAtt', 'renderFavBar',
-  'renderImageAtt', 'renderMediaLine', 'renderVideoAtt', 'scanFavOffload', 'scanFavOwnMedia',
-  'startDownload', 'verifyFavDrive',
+  'favSyncNow', 'renderFavBar', 'scanFavOffload', 'scanFavOwnMedia', 'verifyFavDrive',
 ];
 
 /** Room screens: safety, self settings, admin, members, sections, comments, group lock. */
