@@ -39,6 +39,7 @@ import type { MediaResolver } from './shell/media-server.ts';
 import { buildSessionPages } from './shell/page-files.ts';
 import { linuxProviders, type Providers } from './shell/providers.ts';
 import { releaseInstanceLock, takeAfterPid, takeInstanceLock, type InstanceResult } from './shell/single-instance.ts';
+import { prepareDataDir } from './store/plain-migration.ts';
 import { stdoutTrace, noTrace, type Trace } from './shell/trace.ts';
 import { startTray, type Tray, type TrayProvider } from './shell/tray.ts';
 import { linuxTray } from './shell/sni-tray.ts';
@@ -182,6 +183,7 @@ export class Host {
       this.instance = this.o.early.instance;
       this.o.early.onArgs((argv) => this.onSecondInstance(argv));
     } else {
+      prepareDataDir(this.dataDir);
       this.instance = await takeInstanceLock(this.dataDir, this.o.argv, (argv) => this.onSecondInstance(argv), { afterPid: takeAfterPid(this.o.env) });
     }
     if (!this.instance.primary) {

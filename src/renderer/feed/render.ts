@@ -2,6 +2,7 @@
 // the unread separator, author runs with avatars, albums, uploads, system
 // lines, gifts, files, time-locked and text bubbles; then the feed is put
 // where the reader expects it. Redraws are coalesced to one per frame.
+import { markOpenChat } from '../chat/open-mark.ts';
 import { callHook } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import { html, setHtml, type SafeHtml } from '../html.ts';
@@ -180,6 +181,7 @@ export function renderMessages(): void {
   const feed = feedBox();
   if (!feed) return;
   const chat = state.activeId ? chatById(state.activeId) : null;
+  markOpenChat(chat?.id);
   if (!chat) {
     delete feed.dataset.convId;
     feed.replaceChildren();
