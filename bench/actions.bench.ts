@@ -53,6 +53,7 @@ const SETUP = `(() => {
     if (e.target && e.target.id === 'chatTitle') { e.preventDefault(); pre.hidden = false; }
   }, true);
   document.addEventListener('click', () => { pre.hidden = true; }, true);
+  document.addEventListener('keydown', (e) => { if (e.key === 'Escape') pre.hidden = true; }, true);
 })()`;
 
 const lat = (page: Page) => page.evaluate(() => { const w = window as unknown as { __lat: number[] }; const v = w.__lat.slice(); w.__lat = []; return v; });
@@ -89,7 +90,8 @@ async function clicks(page: Page, sel: string): Promise<number[]> {
     await page.locator(sel).last().click({ button: 'right' });
     await frames(page);
     out.push(...(await lat(page)));
-    await page.mouse.click(600, 20);
+    // Escape closes either; a click elsewhere could land on the chat header and open its info panel over the title
+    await page.keyboard.press('Escape');
     await frames(page);
     await lat(page);
   }

@@ -69,10 +69,10 @@ export async function run(): Promise<void> {
     const up = await c.uploadBlobChunked(bytes, 'video/mp4', { enc: 2 });
     const att = { ...up, size: SIZE, filename: 'film.mp4', mime: 'video/mp4' };
     const cache = new MediaCache({ dir: join(dir, 'cache'), timers: { setTimeout: () => null } });
-    const service = new MediaService({ cache, source: () => c });
+    const service = new MediaService({ cache, source: () => c, origin: () => origin?.origin ?? null });
     origin = new MediaServer({ secret: SECRET, pageOrigin: () => PAGE, resolve: (p, ask) => service.answer(p, ask.range, ask.signal, ask.search) });
     await origin.listen();
-    const url = origin.origin + service.mediaUrl({ attachment: att })!.replace('kvmedia://', '/');
+    const url = service.mediaUrl({ attachment: att })!;
     const full = cache.pathOf(attachmentCacheName(att));
     const stretch = BATCH_SEGS * BLOB_SEG;
 

@@ -1,9 +1,10 @@
 // The main window's open with a large history, end to end: the real host as
 // a process, the homeserver in its own, headless Chromium. A Favourites chat
-// of 100,000 messages and 200 chats of 100 are written through the page;
-// then each run reloads the page and times page start to ready and to the
-// big chat's last message drawn, against the host's own work on the same
-// files: decrypting and parsing every chat file raw, in this process.
+// of 100,000 messages, an ordinary chat of 100,000 and 200 chats of 100 are
+// written through the page; then each run reloads the main window with one
+// of the big chats as the last one open, and times page start to ready and to that
+// chat's last message drawn, against the host's own work on the same files:
+// decrypting and parsing every chat file raw, in this process.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -36,23 +37,42 @@ type Globals = {
   };
 };
 
-/** Fills the signed-in page's store and has it written by the host; answers the big chat's last id. */
-async function fill(page: Page, me: string): Promise<string> {
+/** The ordinary big chat's id. */
+const PEER = 'bigpeer:korvane.net';
+
+/** Fills the signed-in page's store and has it written by the host; answers the big chats' last ids. */
+async function fill(page: Page, me: string): Promise<{ fav: string; peer: string }> {
   // Plain page script: the test's compiler would name inner functions with a helper the page lacks.
   const script = `(() => {
-    const [me, big, chats, small] = ${JSON.stringify([me, BIG, SMALL_CHATS, SMALL])};
+    const [me, big, chats, small, peer] = ${JSON.stringify([me, BIG, SMALL_CHATS, SMALL, PEER])};
     const g = globalThis;
     const t0 = 1767000000000;
     const msg = (c, i) => ({ msgId: c.toString(36) + '-' + i.toString(36) + '-a1b2', from: 'bob:korvane.net', at: t0 + i * 1000, text: 'message ' + i, status: 'read' });
     g.kvStore.store.ensureConv(me, { fav: true, pinned: true, title: 'Избранное', messages: Array.from({ length: big }, (_, i) => ({ ...msg(0, i), own: true, from: me })) });
+    g.kvStore.store.ensureConv(peer, { type: 'direct', peer, title: peer, messages: Array.from({ length: big }, (_, i) => ({ ...msg(chats + 1, i), from: peer })) });
     for (let c = 1; c <= chats; c++) {
       const id = 'peer' + c + ':korvane.net';
       g.kvStore.store.ensureConv(id, { type: 'direct', peer: id, title: id, messages: Array.from({ length: small }, (_, i) => msg(c, i)) });
     }
     g.kvStore.state.lastChat = me;
-    return g.kvStore.writer.persistNow().then(() => '0-' + (big - 1).toString(36) + '-a1b2');
+    return g.kvStore.writer.persistNow().then(() => ({ fav: '0-' + (big - 1).toString(36) + '-a1b2', peer: (chats + 1).toString(36) + '-' + (big - 1).toString(36) + '-a1b2' }));
   })()`;
-  return page.evaluate(script) as Promise<string>;
+  return page.evaluate(script) as Promise<{ fav: string; peer: string }>;
+}
+
+/** Makes the chat the one the window opens with. */
+async function openWith(page: Page, id: string): Promise<void> {
+  await page.evaluate(`(() => { globalThis.kvStore.state.lastChat = ${JSON.stringify(id)}; return globalThis.kvStore.writer.persistNow(); })()`);
+}
+
+/** Reloads the main window (a page opened anew carries no cookie of the host's); the time to ready and to the last message drawn. */
+async function openOnce(page: Page, lastId: string): Promise<{ ready: number; drawn: number }> {
+  const t0 = performance.now();
+  await page.reload({ waitUntil: 'commit' });
+  await page.waitForFunction(() => document.documentElement.dataset.session === 'in', null, { timeout: 120_000, polling: 5 });
+  const ready = performance.now() - t0;
+  await page.waitForFunction((id) => document.querySelector('#kvFeed .kv-msg:last-child')?.getAttribute('data-msg-id') === id, lastId, { timeout: 120_000, polling: 5 });
+  return { ready, drawn: performance.now() - t0 };
 }
 
 export async function openFigure(): Promise<void> {
@@ -70,19 +90,15 @@ export async function openFigure(): Promise<void> {
     await page.evaluate(([u, base, pw]) => (globalThis as unknown as Globals).KorvaneBridge.register({ baseUrl: base, userId: u, name: 'bench', password: pw }), [me, server.url, TEST_PASSWORD] as const);
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.session === 'in', null, { timeout: 60_000 });
-    const lastId = await fill(page, me);
-    // Each run reloads the page: a page the harness opens anew carries no cookie of the host's.
-
-    const ready: number[] = [];
-    const drawn: number[] = [];
-    for (let r = 0; r < RUNS; r++) {
-      const p = page;
-      const t0 = performance.now();
-      await p.reload({ waitUntil: 'commit' });
-      await p.waitForFunction(() => document.documentElement.dataset.session === 'in', null, { timeout: 120_000, polling: 5 });
-      ready.push(performance.now() - t0);
-      await p.waitForFunction((id) => document.querySelector('#kvFeed .kv-msg:last-child')?.getAttribute('data-msg-id') === id, lastId, { timeout: 120_000, polling: 5 });
-      drawn.push(performance.now() - t0);
+    const last = await fill(page, me);
+    const runs: Record<'fav' | 'peer', { ready: number[]; drawn: number[] }> = { fav: { ready: [], drawn: [] }, peer: { ready: [], drawn: [] } };
+    for (const which of ['fav', 'peer'] as const) {
+      await openWith(page, which === 'fav' ? me : PEER);
+      for (let r = 0; r < RUNS; r++) {
+        const o = await openOnce(page, last[which]);
+        runs[which].ready.push(o.ready);
+        runs[which].drawn.push(o.drawn);
+      }
     }
     await page.close();
 
@@ -101,12 +117,14 @@ export async function openFigure(): Promise<void> {
       }
       raw.push(performance.now() - t0);
     }
-    if (count < BIG + SMALL_CHATS * SMALL) throw new Error(`the raw read found ${count} messages in ${files.length} files`);
+    if (count < 2 * BIG + SMALL_CHATS * SMALL) throw new Error(`the raw read found ${count} messages in ${files.length} files`);
     const base = median(raw);
-    const rr = median(ready) / base;
-    const dr = median(drawn) / base;
-    console.log(`open ${BIG} + ${SMALL_CHATS}×${SMALL}: page start to ready ${rr.toFixed(2)}× the raw decrypt and parse (goal ≤ ${OPEN_GOAL}×) ${verdict(rr <= OPEN_GOAL)}`);
-    console.log(`open ${BIG} + ${SMALL_CHATS}×${SMALL}: page start to the big chat's last message drawn ${dr.toFixed(2)}× the raw decrypt and parse (goal ≤ ${OPEN_GOAL}×) ${verdict(dr <= OPEN_GOAL)}`);
+    for (const [which, label] of [['fav', `Favourites of ${BIG}`], ['peer', `an ordinary chat of ${BIG}`]] as const) {
+      const rr = median(runs[which].ready) / base;
+      const dr = median(runs[which].drawn) / base;
+      console.log(`open with ${label} (+ ${BIG} + ${SMALL_CHATS}×${SMALL}): page start to ready ${median(runs[which].ready).toFixed(0)} ms, ${rr.toFixed(2)}× the raw decrypt and parse of ${base.toFixed(0)} ms (goal ≤ ${OPEN_GOAL}×) ${verdict(rr <= OPEN_GOAL)}`);
+      console.log(`open with ${label}: page start to its last message drawn ${median(runs[which].drawn).toFixed(0)} ms, ${dr.toFixed(2)}× (goal ≤ ${OPEN_GOAL}×) ${verdict(dr <= OPEN_GOAL)}`);
+    }
   } finally {
     host.proc.kill('SIGKILL');
     await host.exited;

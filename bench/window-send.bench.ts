@@ -72,7 +72,8 @@ const PAGE_LIB = `(() => {
     watch(text, raw) {
       return new Promise((res) => {
         if (raw) { const off = g.korvane.on('realtime', (ev) => { if (ev && ev.text === text) { off(); res(Date.now()); } }); return; }
-        const hit = () => [...document.querySelectorAll('#kvFeed .kv-msg')].some((e) => e.textContent === text);
+        // a row carries its time beside the text: the text's own element is compared
+        const hit = () => [...document.querySelectorAll('#kvFeed .kv-msg .msg-text')].some((e) => e.textContent === text);
         const mo = new MutationObserver(() => { if (hit()) { mo.disconnect(); res(Date.now()); } });
         mo.observe(document.getElementById('kvMessages'), { subtree: true, childList: true });
       });

@@ -6,7 +6,8 @@
 # xdg-utils for the "korvane:" links, zbarimg to read the QR codes the window
 # draws, notify-send and a session bus for the notification tests, curl to
 # read media byte ranges beside the client, Xvfb and xclip for the clipboard
-# round trip through a real X clipboard) and the pinned npm packages.
+# round trip through a real X clipboard, ffmpeg to make test videos, espeak-ng
+# to speak test clips for transcription) and the pinned npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 need=()
@@ -23,6 +24,8 @@ command -v zbarimg >/dev/null 2>&1 || need+=(zbar-tools)
 command -v curl >/dev/null 2>&1 || need+=(curl)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 command -v xclip >/dev/null 2>&1 || need+=(xclip)
+command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
+command -v espeak-ng >/dev/null 2>&1 || need+=(espeak-ng)
 if [ ${#need[@]} -gt 0 ]; then
   SUDO=""
   if [ "$(id -u)" != "0" ]; then SUDO="sudo"; fi
@@ -32,3 +35,5 @@ fi
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
 fi
+# the host as built JavaScript for `npm start` (it also builds by itself when a source changed)
+node -e "import('./scripts/host-build.mjs').then((m) => m.ensureHostBuild())"

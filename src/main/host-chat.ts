@@ -43,7 +43,11 @@ export interface ChatCommandDeps {
  * (gone with its sign-out), the service answering the media origin, and the
  * gate that lets the host open only files under those two folders.
  */
-export function openMediaParts(o: { dataDir: string; log: (...parts: unknown[]) => void; client: () => (MediaSource & { userId?: string | null }) | null }) {
+export function openMediaParts(o: {
+  dataDir: string; log: (...parts: unknown[]) => void; client: () => (MediaSource & { userId?: string | null }) | null;
+  /** Where the media origin listens, once the shell is open. */
+  origin: () => string | null;
+}) {
   const uploads = new Uploads({ dataDir: o.dataDir });
   uploads.clear();
   let media: MediaService | null = null;
@@ -52,7 +56,7 @@ export function openMediaParts(o: { dataDir: string; log: (...parts: unknown[]) 
     account: () => o.client()?.userId ?? null,
     busy: () => media?.filler.busy ?? new Set(),
   });
-  media = new MediaService({ cache, source: o.client, log: o.log });
+  media = new MediaService({ cache, source: o.client, log: o.log, origin: o.origin });
   const gate = new PathGate({
     roots: () => [cache.accountDir(), uploads.realDir()].filter((d): d is string => d !== null),
     settled: (p) => uploads.settled(p),

@@ -87,6 +87,8 @@ export class HostDesktop {
   private readonly notices: NoticeProvider;
   /** VPN off notices held until clicked or closed. */
   private readonly vpnNotices = new Set<unknown>();
+  /** The chat each window shows, as its page last reported it. */
+  private readonly shown = new Map<number, string>();
 
   constructor(private readonly h: DesktopHost, private readonly o: DesktopOptions) {
     const log = h.ring.log;
@@ -249,9 +251,24 @@ export class HostDesktop {
     if (!done) this.vpnNotices.add(handle);
   }
 
-  /** `focusTarget`: without a chat only the main window is raised; else `open-target` goes to it. */
+  /** A window reported the chat it shows (null: none). */
+  chatShown(winId: number, chat: string | null): void {
+    if (chat) this.shown.set(winId, chat);
+    else this.shown.delete(winId);
+  }
+
+  /**
+   * `focusTarget`: without a chat only the main window is raised; a chat an extra
+   * chat window shows is opened there; else `open-target` goes to the main window.
+   */
   focusTarget(t: NoticeTarget): void {
     if (!t.convId) { void this.h.shell?.windows.showMain(); return; }
+    const shell = this.h.shell;
+    const holder = shell?.windows.all.find((w) => w.kind === 'main' && !w.isMain && this.shown.get(w.id) === t.convId && shell.bridge.isOpen(w.id));
+    if (shell && holder) {
+      void shell.windows.raise(holder).then(() => shell.bridge.emit(holder.id, 'open-target', t));
+      return;
+    }
     void this.sendToWindow('open-target', t);
   }
 

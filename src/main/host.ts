@@ -39,6 +39,7 @@ import type { MediaResolver } from './shell/media-server.ts';
 import { buildSessionPages } from './shell/page-files.ts';
 import { linuxProviders, type Providers } from './shell/providers.ts';
 import { releaseInstanceLock, takeAfterPid, takeInstanceLock, type InstanceResult } from './shell/single-instance.ts';
+import { prepareDataDir } from './store/plain-migration.ts';
 import { stdoutTrace, noTrace, type Trace } from './shell/trace.ts';
 import { startTray, type Tray, type TrayProvider } from './shell/tray.ts';
 import { linuxTray } from './shell/sni-tray.ts';
@@ -184,6 +185,7 @@ export class Host {
       this.instance = this.o.early.instance;
       this.o.early.onArgs((argv) => this.onSecondInstance(argv));
     } else {
+      prepareDataDir(this.dataDir);
       this.instance = await takeInstanceLock(this.dataDir, this.o.argv, (argv) => this.onSecondInstance(argv), { afterPid: takeAfterPid(this.o.env) });
     }
     if (!this.instance.primary) {
@@ -219,6 +221,7 @@ export class Host {
 
     const { uploads, cache, media: mediaService, gate } = openMediaParts({
       dataDir: this.dataDir, log: this.ring.log, client: () => this.session?.session.client ?? null,
+      origin: () => this.shell?.media.origin ?? null,
     });
     const exe = findBrowser(this.o.env);
     const headless = this.o.env.KORVANE_HEADLESS === '1';
@@ -269,7 +272,7 @@ export class Host {
     registerShortcutHandlers(shell.bridge, { dir: this.dataDir, providers: this.providers, log: this.ring.log });
     registerLockHandlers(shell.bridge, this.lock, this.ring.log);
     shell.bridge.dispatcher.setGate(this.desktop.lockGate.gate);
-    registerNotifyHandlers(shell.bridge, { notifier: this.notifier, badge: this.badge, chatFocus: (p) => this.client()?.chatFocus?.(p) });
+    registerNotifyHandlers(shell.bridge, { notifier: this.notifier, badge: this.badge, chatFocus: (p) => this.client()?.chatFocus?.(p), shown: (id, c) => this.desktop.chatShown(id, c) });
     registerSmallWindows(shell.bridge, { windows: () => this.shell?.windows ?? null, config: this.config, locked: () => this.lock.isLocked() });
 
     this.session = openSession({

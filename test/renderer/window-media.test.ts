@@ -1,14 +1,13 @@
-// The image overlay and the downloads glue on the main page in real
-// Chromium: the overlay steps through the open chat's pictures without
-// wrapping, progress reaches only the first message of its download, cancel
-// ends silently, Save as reports only an error.
+// The downloads glue on the main page in real Chromium: progress reaches
+// only the first message of its download, cancel ends silently, Save to
+// computer reports only an error. (The overlay is shown over real hosts in
+// media-views/two-hosts.test.ts.)
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launchBrowser, type TestBrowser } from '../support/browser.ts';
 import { startMainPage, type MainPageServer } from '../support/main-page.ts';
 
 const T = { timeout: 30_000 };
-const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 
 let browser: TestBrowser;
 let server: MainPageServer;
@@ -19,7 +18,6 @@ let releaseDownload: ((v: unknown) => void) | null = null;
 before(async () => {
   browser = await launchBrowser();
   server = await startMainPage();
-  server.bridge.handle('media-url', (arg) => { seen.push({ ch: 'media-url', arg }); return PNG; });
   server.bridge.handle('attach-download', (arg) => {
     seen.push({ ch: 'attach-download', arg });
     const id = (arg as { downloadId: string }).downloadId;
@@ -27,7 +25,7 @@ before(async () => {
     return new Promise((resolve) => { releaseDownload = resolve; });
   });
   server.bridge.handle('attach-cancel-download', (arg) => { seen.push({ ch: 'attach-cancel-download', arg }); releaseDownload?.({ cancelled: true }); return { ok: true }; });
-  server.bridge.handle('attach-open', (arg) => { seen.push({ ch: 'attach-open', arg }); return openAnswer; });
+  server.bridge.handle('media-save', (arg) => { seen.push({ ch: 'media-save', arg }); return openAnswer; });
 }, { timeout: 60_000 });
 after(async () => {
   await server?.close();
@@ -35,35 +33,6 @@ after(async () => {
 }, { timeout: 30_000 });
 
 type W = Record<string, (...a: unknown[]) => unknown> & { state: { activeId: string | null; conversations: Map<string, { messages: Record<string, unknown>[] }> }; kvMedia: { IMGV: { m: { msgId: string } } | null } };
-
-describe('image overlay', () => {
-  test('shows a picture through the media address; steps both ways; never wraps past either end', T, async () => {
-    const page = await server.open(browser);
-    const got = await page.evaluate(async () => {
-      const w = window as unknown as W;
-      w.ensureConv('p', { type: 'direct', peer: 'p', messages: [
-        { msgId: 'i1', at: 1, attachment: { mediaId: 'm1', mime: 'image/png', filename: 'a.png' } },
-        { msgId: 't', at: 2, text: 'text' },
-        { msgId: 'f', at: 3, attachment: { mediaId: 'm2', mime: 'application/pdf', filename: 'b.pdf' } },
-        { msgId: 'i2', at: 4, attachment: { mediaId: 'm3', mime: '', filename: 'c.JPG' } },
-      ] });
-      w.state.activeId = 'p';
-      const list = w.state.conversations.get('p')!.messages;
-      await w.imgOverlayShow(list[0]);
-      const src = (document.querySelector('#imgOverlay img') as HTMLImageElement | null)?.src ?? '';
-      const steps: unknown[] = [];
-      steps.push([w.imgOverlayStep(-1), w.kvMedia.IMGV?.m.msgId]);
-      steps.push([w.imgOverlayStep(1), w.kvMedia.IMGV?.m.msgId]);
-      await new Promise((r) => setTimeout(r, 50));
-      steps.push([w.imgOverlayStep(1), w.kvMedia.IMGV?.m.msgId]);
-      steps.push([w.imgOverlayStep(-1), w.kvMedia.IMGV?.m.msgId]);
-      return { src, steps };
-    });
-    assert.equal(got.src, PNG);
-    assert.deepEqual(got.steps, [[false, 'i1'], [true, 'i2'], [false, 'i2'], [true, 'i1']]);
-    await page.close();
-  });
-});
 
 describe('downloads', () => {
   test('progress marks only the first matching message; cancel ends silently; Save as is quiet unless it fails', T, async () => {
@@ -103,7 +72,7 @@ describe('downloads', () => {
       });
       assert.deepEqual(got, toasts, JSON.stringify(answer));
     }
-    assert.deepEqual(seen.filter((s) => s.ch === 'attach-open').at(-1)!.arg, { path: '/cache/abc', filename: 'r.pdf' });
+    assert.deepEqual(seen.filter((s) => s.ch === 'media-save').at(-1)!.arg, { path: '/cache/abc', filename: 'r.pdf' });
     await page.close();
   });
 });

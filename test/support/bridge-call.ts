@@ -1,11 +1,16 @@
 // Calls a host dispatcher as a page's socket does: one request frame in, the
 // answer frame out, decoded (split answers joined).
-import { decodeFrame, encodeFrame, PartJoiner } from '../../src/common/bridge/wire.ts';
+import { decodeFrame, encodeFrame, JsonText, PartJoiner } from '../../src/common/bridge/wire.ts';
 import type { Dispatcher, PageSocket } from '../../src/main/bridge/dispatcher.ts';
 
 export type Outcome = { v: unknown } | { rejects: string; code?: string };
 
 let nextId = 1;
+
+/** A handler's value as the page receives it: ready JSON text arrives parsed. */
+export function onWire(v: unknown): unknown {
+  return v instanceof JsonText ? JSON.parse(v.text) : v;
+}
 
 /** Sends one request on a channel and waits for its answer. */
 export function callBridge(d: Dispatcher, ch: string, arg?: unknown, win = { id: 1, kind: 'main' }): Promise<Outcome> {

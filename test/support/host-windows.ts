@@ -2,6 +2,7 @@
 // outside browser): signed in to a loopback homeserver through its main
 // window's bridge, with helpers to wait on and read each window's page.
 import type { HostWindow } from '../../src/main/shell/host-window.ts';
+import type { HostOptions } from '../../src/main/host.ts';
 import { startTestHost, type TestHost } from './fake-shell.ts';
 import { SIGNED_IN_PW } from './signed-in-window.ts';
 
@@ -26,8 +27,8 @@ export async function waitFor<T>(what: string, fn: () => T | Promise<T>, ms = 30
 }
 
 /** A host whose own main window signed up `name` on the server and shows the main screen. */
-export async function windowsHost(o: { baseUrl: string; name: string; domain: string; env?: NodeJS.ProcessEnv; dir?: string }): Promise<WindowsHost> {
-  const h = await startTestHost({ dir: o.dir, env: { KORVANE_SERVER: o.baseUrl, ...o.env } });
+export async function windowsHost(o: { baseUrl: string; name: string; domain: string; env?: NodeJS.ProcessEnv; dir?: string; host?: Partial<HostOptions> }): Promise<WindowsHost> {
+  const h = await startTestHost({ ...o.host, dir: o.dir, env: { KORVANE_SERVER: o.baseUrl, ...o.env } });
   const windows = h.host.shell!.windows;
   const ev = (w: HostWindow, expr: string) => windows.evaluate(w, expr);
   const waitPage = (w: HostWindow, what: string, expr: string, ms = 30_000) => waitFor(what, () => ev(w, `!!(${expr})`), ms);

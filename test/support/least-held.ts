@@ -6,23 +6,20 @@
 
 /** Media views: picture and video viewers, voice and round messages, stickers, the media panel. */
 export const MEDIA_VIEWS_HELD: readonly string[] = [
-  'cancelDownload', 'favSyncNow', 'fmtDur', 'fmtSize', 'imgOverlayShow', 'isAudio', 'isImage', 'isVideo',
-  'openDownloaded', 'openFileExternal', 'openImageWin', 'renderAlbumMsg', 'renderAudioAtt', 'renderFavBar',
-  'renderImageAtt', 'renderMediaLine', 'renderVideoAtt', 'scanFavOffload', 'scanFavOwnMedia',
-  'startDownload', 'verifyFavDrive',
+  'favSyncNow', 'renderFavBar', 'scanFavOffload', 'scanFavOwnMedia', 'verifyFavDrive',
 ];
 
 /** Room screens: safety, self settings, admin, members, sections, comments, group lock. */
 export const ROOM_SCREENS_HELD: readonly string[] = [
-  'commentsBarHtml', 'countSectionUnread', 'glLock', 'glLocked', 'glOn', 'glRenderLocked', 'glockSync',
-  'hideMembersList', 'hideRoomInfo', 'noteSectionTag', 'openMembers', 'openPeerInfo', 'openRoomInfo',
-  'openSafetyModal', 'openSection', 'pushSelfSettings', 'reactAddEmoji', 'refreshSecNames', 'renderRoomInfo',
+  'commentsBarHtml', 'countSectionUnread',
+  'hideMembersList', 'hideRoomInfo', 'noteSectionTag', 'openMembers', 'openRoomInfo',
+  'openSection', 'pushSelfSettings', 'reactAddEmoji', 'refreshSecNames', 'renderRoomInfo',
   'secEnabled', 'secMsgMenuItems', 'secName', 'secShows',
 ];
 
 /** The seams between host and window (host events, the start, calls' least forms): emptied by that work itself. */
 export const SEAMS_HELD: readonly string[] = [
-  'fitComposer', 'handOver', 'hideCoverScreens', 'incomingPending', 'msgOrderAt', 'renderCallsList',
+  'fitComposer', 'handOver', 'incomingPending', 'msgOrderAt', 'renderCallsList',
   'sendActive', 'settingsOpen', 'tlDateText', 'tlockMsgs', 'trimConv',
   // the history sync's names in an extra chat window
   'applyRoomPruned', 'archOlder', 'archShowOlder', 'archSoon', 'catchUpAll', 'journalOnLive', 'journalRecheckSoon',
@@ -34,5 +31,5 @@ export const LEAST_HELD: ReadonlySet<string> = new Set([...MEDIA_VIEWS_HELD, ...
 
 /** Host events with no page handler yet, by the same rule (the seams' own, emptied by that work). */
 export const EVENTS_HELD: ReadonlySet<string> = new Set<string>([
-  'open-target', 'focus-chat', 'incoming-call', 'opened-room', 'opened-dm', 'deeplink-error',
+  'incoming-call',
 ]);

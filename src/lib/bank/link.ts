@@ -18,6 +18,7 @@ const EXPIRED_RE = /просрочена|expired/i;
 const SIGNED_OVERRIDES = ['userId', 'ts', 'nonce'] as const;
 
 export const BANK_UNAVAILABLE_TEXT = 'Банк недоступен';
+export const ZIVEL_AMOUNT_TEXT = 'Некорректная сумма';
 export const BANK_LATE_TEXT = 'Банк не ответил вовремя';
 export const BANK_CLOCK_TEXT = 'Подпись просрочена: часы устройства расходятся с Банком — включите автоматическую дату и время и повторите';
 export const TRANSFER_PATH = '/api/zivels/transfer';
@@ -90,6 +91,18 @@ async function fetchAt(c: KorvaneClient, base: string, path: string, opts: BankF
     c.clock.clearTimeout(abortT);
     c.clock.clearTimeout(raceT);
   }
+}
+
+/**
+ * The whole number of zivels a transfer moves: a finite number or numeric
+ * text rounded down, at least 1 and exact as a JSON number. Anything else is
+ * refused before it reaches the Bank, since a transfer cannot be taken back.
+ */
+export function zivelAmount(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  const whole = Math.floor(n);
+  if (!Number.isSafeInteger(whole) || whole < 1) throw new ServerError(ZIVEL_AMOUNT_TEXT, { code: 'bad-amount' });
+  return whole;
 }
 
 export async function jsonOf(res: Response): Promise<Rec> {
@@ -215,7 +228,7 @@ const bankLinkOps: Pick<KorvaneClient, 'setBankBases' | '_bankNow' | '_noteBankC
   },
 
   async sendZivels(this: KorvaneClient, to, amount) {
-    const ans = await this._bankCall(TRANSFER_PATH, { to, amount: Math.floor(Number(amount)) });
+    const ans = await this._bankCall(TRANSFER_PATH, { to, amount: zivelAmount(amount) });
     return { ok: true, balance: ans.balance };
   },
 };

@@ -8,6 +8,7 @@ import { aeadSeal, AEAD_NONCE_LEN } from '../crypto/aead.ts';
 import { isManager } from '../../common/room-rights.ts';
 import { fwdRef, replyRef } from '../messaging/send.ts';
 import type { InnerMessage } from '../messaging/fanout.ts';
+import { compactJson, MEMBER_ORDER } from './room-object.ts';
 
 const API = '/_korvane/client/v1/';
 export const NO_CHANNEL_KEY_TEXT = 'Нет ключа этого канала — попросите администратора выдать доступ заново';
@@ -23,7 +24,9 @@ export interface PostOpts { sec?: string | null; msgId?: string; reply?: unknown
 /** Seals a journal object with a 32-byte epoch key given as hex. */
 export function sealRow(keyHex: string, obj: unknown): { ct: string; nonce: string } {
   const nonce = randomBytes(AEAD_NONCE_LEN);
-  return { ct: bytesToHex(aeadSeal(hexToBytes(keyHex), nonce, utf8(JSON.stringify(obj)))), nonce: bytesToHex(nonce) };
+  // an object with a remembered member order (a signed one) is written in that order, which its signature covers
+  const text = obj && typeof obj === 'object' && MEMBER_ORDER in obj ? compactJson(obj) : JSON.stringify(obj);
+  return { ct: bytesToHex(aeadSeal(hexToBytes(keyHex), nonce, utf8(text))), nonce: bytesToHex(nonce) };
 }
 
 const newMsgId = () => bytesToHex(randomBytes(8));

@@ -10,6 +10,7 @@ import { hexToBytes } from '../crypto/hex.ts';
 import { aeadOpenBuf, AEAD_NONCE_LEN } from '../crypto/aead.ts';
 import { mentionsRef } from '../../common/mentions.ts';
 import { fwdOut } from '../messaging/send.ts';
+import { parseOrdered } from './room-object.ts';
 
 const API = '/_korvane/client/v1/';
 export const NO_EPOCH_KEY_TEXT = 'нет ключа эпохи';
@@ -53,11 +54,18 @@ function hexBuf(hex: unknown): Buffer {
   return b;
 }
 
-/** Opens a sealed row into its JSON object; throws when the seal or the text is bad. */
-function openSealed(keyHex: string, nonce: unknown, ct: unknown): Rec {
+/** Marks the author key member of a signed room object in its text. */
+const SIGNED_MARK = '"a":';
+
+/**
+ * Opens a sealed row into its JSON object; throws when the seal or the text is bad.
+ * A signed object (or any of a signed room) is read keeping its member order, which its signature covers.
+ */
+function openSealed(keyHex: string, nonce: unknown, ct: unknown, signedRoom: boolean): Rec {
   const n = hexBuf(nonce);
   if (n.length !== AEAD_NONCE_LEN) throw new Error('bad nonce');
-  const obj = JSON.parse(aeadOpenBuf(keyOf(keyHex), n, hexBuf(ct)).toString('utf8'));
+  const text = aeadOpenBuf(keyOf(keyHex), n, hexBuf(ct)).toString('utf8');
+  const obj = signedRoom || text.includes(SIGNED_MARK) ? parseOrdered(text) : JSON.parse(text);
   if (!isRec(obj)) throw new Error('not an object');
   return obj;
 }
@@ -99,7 +107,7 @@ const journalOps = {
     if (!hex) return failRec(r, roomId, at, sec, NO_EPOCH_KEY_TEXT);
     let obj: Rec;
     try {
-      obj = openSealed(hex, r.nonce, r.ct);
+      obj = openSealed(hex, r.nonce, r.ct, this._gkRooms.has(roomId));
     } catch {
       return failRec(r, roomId, at, sec, NO_OPEN_TEXT);
     }

@@ -3,9 +3,10 @@
 // that keeps failing is reported as such, and a call never pays twice), and
 // the summaries of a room.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
+import { ZIVEL_AMOUNT_TEXT } from '../bank/link.ts';
 
 const API = '/_korvane/client/v1/';
-export const BAD_AMOUNT_TEXT = 'Некорректная сумма';
+export const BAD_AMOUNT_TEXT = ZIVEL_AMOUNT_TEXT;
 export const PAID_UNRECORDED_CODE = 'paid-unrecorded';
 export const PAID_UNRECORDED_TEXT = 'Зивелы отправлены автору, но реакция не записана';
 /** Repeats of a paid reaction's record after the transfer, and the pause between them. */

@@ -7,6 +7,7 @@ import { bytesToHex, fromUtf8, hexToBytes, randomBytes, utf8 } from '../crypto/h
 import { aeadOpen, aeadSeal, AEAD_NONCE_LEN } from '../crypto/aead.ts';
 import { canReadSec, secById, secList, secOpen, secPostAllowed, sectionsOn } from '../../common/room-rights.ts';
 import { sealRow } from './channel-posts.ts';
+import { parseOrdered } from './room-object.ts';
 
 const API = '/_korvane/client/v1/';
 export const SEC_NAME_MAX = 64;
@@ -192,7 +193,8 @@ const sectionOps = {
     try { await this.ensureChannelKeys(roomId); } catch { /* looked up below */ }
     const srcHex = this._roomKeys(this._rowKeyRoom(roomId, row))[String(row.epoch)];
     if (!srcHex) throw new Error(NO_MOVE_KEY_TEXT);
-    const obj = JSON.parse(fromUtf8(aeadOpen(hexToBytes(srcHex), hexToBytes(String(row.nonce)), hexToBytes(String(row.ct))))) as Rec;
+    // read keeping member order: a signed post is sealed again as it was written
+    const obj = parseOrdered(fromUtf8(aeadOpen(hexToBytes(srcHex), hexToBytes(String(row.nonce)), hexToBytes(String(row.ct))))) as Rec;
     const target = toSec || null;
     let key: { epoch: number; hex: string } | null = null;
     let sk = 0;

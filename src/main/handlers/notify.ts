@@ -9,11 +9,16 @@ export interface NotifyHandlerDeps {
   badge: Badge;
   /** The signed-in client's `chatFocus`, when there is one. */
   chatFocus?: (peer: string | null) => Promise<unknown> | undefined;
+  /** The chat a window shows now (null: none), for the notices' clicks to reach the window holding it. */
+  shown?: (winId: number, chat: string | null) => void;
 }
 
 export function registerNotifyHandlers(bridge: Bridge, d: NotifyHandlerDeps): void {
   bridge.handle('set-muted', (table) => d.notifier.setMuted(table));
-  bridge.handle('active-conv', (id) => d.notifier.setActiveConv(id));
+  bridge.handle('active-conv', (id, win) => {
+    d.shown?.(win.id, typeof id === 'string' && id ? id : null);
+    return d.notifier.setActiveConv(id);
+  });
   bridge.handle('chat-focus', (peer) => {
     try { void Promise.resolve(d.chatFocus?.(typeof peer === 'string' && peer ? peer : null)).catch(() => {}); } catch { /* ignored */ }
     return true;

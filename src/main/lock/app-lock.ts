@@ -9,7 +9,7 @@ import { LockFile, type LockConfig } from './lock-file.ts';
 import {
   BIO_MAX_FAILS, bioAllowed, checkSecretShape, isLockAuto, lockWaitMs, publicState, LOCK_FREE_FAILS,
   T_CODE_WRONG, T_CURRENT_WRONG, T_FILE_DAMAGED, T_KEY_NOT_OPENED, T_REMOVE_FAILED, T_SAVE_FAILED, T_SET_CODE_FIRST,
-  T_UNLOCK_FIRST, T_UNWRAP_PLAIN_FAILED, T_WRAP_FAILED, type LockPublicState,
+  T_COUNT_UNSAVED, T_UNLOCK_FIRST, T_UNWRAP_PLAIN_FAILED, T_WRAP_FAILED, type LockPublicState,
 } from './rules.ts';
 import type { BioOutcome } from './bio.ts';
 
@@ -87,6 +87,11 @@ export class AppLock {
   private readonly turns = new WriteChain();
   private lastTick = 0;
   private sleptS = 0;
+  /**
+   * A wrong code or fingerprint was counted but the count is on no disk: a
+   * restart would clear it, so no attempt is taken until it is written.
+   */
+  private countUnsaved = false;
   private timer: NodeJS.Timeout | null = null;
 
   constructor(o: AppLockOptions) {
@@ -166,6 +171,19 @@ export class AppLock {
     const ok = await this.file.write(rec);
     if (!ok) this.log('[lock] файл блокировки не записан:', this.file.path);
     return ok;
+  }
+
+  /** Writes a counted failure; when that fails, attempts wait for it (`countOnDisk`). */
+  private async saveCount(rec: LockConfig): Promise<boolean> {
+    const ok = await this.save(rec);
+    this.countUnsaved = !ok;
+    return ok;
+  }
+
+  /** Whether the last counted failure is on the disk, writing it again first when it was not. */
+  private async countOnDisk(): Promise<boolean> {
+    if (!this.countUnsaved || !this.rec) return true;
+    return this.saveCount(this.rec);
   }
 
   private changed(): void {
@@ -313,14 +331,16 @@ export class AppLock {
     if (!rec) { this.locked = false; return { ok: true, ...this.lockPublic() }; }
     const now = this.now();
     if (rec.until > now) return { ok: false, ...this.lockPublic(), wait: rec.until - now };
+    // The attempt is counted on the disk before the code is tried, so that no
+    // attempt goes uncounted: when the count cannot be written, no code is tried.
+    const fails = rec.fails + 1;
+    const until = fails >= LOCK_FREE_FAILS ? now + lockWaitMs(fails) : 0;
+    const counted = { ...rec, fails, until };
+    if (!(await this.save(counted))) return { ok: false, ...this.lockPublic(), error: T_COUNT_UNSAVED };
     const v = await this.verify(secret);
     const at = this.now();
     if (!v.ok) {
-      const fails = rec.fails + 1;
-      const until = fails >= LOCK_FREE_FAILS ? at + lockWaitMs(fails) : 0;
-      const next = { ...rec, fails, until };
-      this.rec = next;
-      await this.save(next);
+      this.rec = counted;
       this.changed();
       return { ok: false, ...this.lockPublic(), fails, left: Math.max(0, LOCK_FREE_FAILS - fails), wait: until > at ? until - at : 0 };
     }
@@ -398,6 +418,7 @@ export class AppLock {
       if (!this.bioAllowedNow()) return { ok: false, ...this.lockPublic(), needCode: true };
       const now = this.now();
       if (this.rec.until > now) return { ok: false, ...this.lockPublic(), wait: this.rec.until - now };
+      if (!(await this.countOnDisk())) return { ok: false, ...this.lockPublic(), error: T_COUNT_UNSAVED };
       const outcome = this.o.bio ? await this.o.bio.verify(reasonOf((a ?? {}).reason)) : 'unavailable';
       if (outcome === 'ok') {
         const next = { ...this.rec, bioFails: 0 };
@@ -410,8 +431,9 @@ export class AppLock {
       if (outcome === 'fail') {
         const next = { ...this.rec, bioFails: Math.min(BIO_MAX_FAILS, (this.rec.bioFails ?? 0) + 1) };
         this.rec = next;
-        await this.save(next);
+        const saved = await this.saveCount(next);
         this.changed();
+        if (!saved) return { ok: false, ...this.lockPublic(), bio: outcome, needCode: !this.bioAllowedNow(), error: T_COUNT_UNSAVED };
       }
       return { ok: false, ...this.lockPublic(), bio: outcome, needCode: !this.bioAllowedNow() };
     });

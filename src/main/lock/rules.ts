@@ -25,6 +25,7 @@ export const T_WRAP_FAILED = 'Не удалось зашифровать клю�
 export const T_UNWRAP_PLAIN_FAILED = 'Не удалось снять шифрование ключа: ';
 export const T_KEY_NOT_OPENED = 'Не удалось расшифровать локальный ключ';
 export const T_SAVE_FAILED = 'Не удалось сохранить настройки блокировки';
+export const T_COUNT_UNSAVED = 'Не удалось записать число неверных попыток — приложение останется заблокированным, пока файл блокировки не запишется';
 export const T_REMOVE_FAILED = 'Не удалось удалить файл блокировки';
 export const T_FILE_DAMAGED = 'Файл блокировки повреждён — разблокировка невозможна';
 export const T_SET_CODE_FIRST = 'Сначала задайте пин-код или пароль';

@@ -1,8 +1,9 @@
-// The host's media service behind the media origin: the tokens of `media-url`,
-// answers by byte range from the account's cache, segmented attachments
+// The host's media service behind the media origin: the addresses of
+// `media-url` (the origin's own http address with a token keyed to this run
+// and account, so that no other host or account can use it), answers by byte range from the account's cache, segmented attachments
 // filled on demand segment by segment, whole ones downloaded once through the
 // queue, and `media-cache-path`.
-import { createHash } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { open, stat, utimes } from 'node:fs/promises';
 import { Readable } from 'node:stream';
@@ -12,7 +13,9 @@ import { attachmentBinding, attachmentCacheName, MAP_SUFFIX, PART_SUFFIX, type M
 import { mediaHeaders, parseRangeHeader, unsatisfiable, type ByteRange } from './ranges.ts';
 import { SegmentFiller, type SegmentPaths, BATCH_SEGS } from './segments.ts';
 
-export const MEDIA_URL_PREFIX = 'kvmedia://att/';
+/** The path of every address `media-url` gives, under the media origin. */
+export const MEDIA_PATH = '/att/';
+const TOKEN_KEY_BYTES = 32;
 export const WHOLE_TIMEOUT_MS = 120_000;
 export const WHOLE_TIMEOUT_TEXT = 'таймаут загрузки';
 export const NOT_FOUND_TEXT = 'not found';
@@ -42,6 +45,8 @@ export interface MediaServiceOptions {
   source: () => MediaSource | null;
   log?: (...parts: unknown[]) => void;
   timers?: MediaTimers;
+  /** The media origin ("http://127.0.0.1:<port>"), once it listens. */
+  origin?: () => string | null;
 }
 
 const realTimers: MediaTimers = {
@@ -96,29 +101,45 @@ export class MediaService {
   private readonly o: MediaServiceOptions;
   private readonly log: (...parts: unknown[]) => void;
   private readonly timers: MediaTimers;
+  /** Keys the tokens to this run and account; a sign-out draws a new one. */
+  private tokenKey = randomBytes(TOKEN_KEY_BYTES);
+  private origin: (() => string | null) | null;
 
   constructor(o: MediaServiceOptions) {
     this.o = o;
     this.log = o.log ?? (() => {});
     this.timers = o.timers ?? realTimers;
+    this.origin = o.origin ?? null;
   }
 
-  /** `media-url`: the address of an attachment's file or preview, or null. */
+  /** Sets where the media origin listens (it starts after the service). */
+  useOrigin(origin: () => string | null): void {
+    this.origin = origin;
+  }
+
+  /** The address token of a served record and kind for this run and account. */
+  tokenOf(rec: Rec, kind: 'full' | 'thumb'): string {
+    return createHmac('sha256', this.tokenKey).update(mediaToken(rec, kind), 'utf8').digest('hex').slice(0, 16);
+  }
+
+  /** `media-url`: the media origin's address of an attachment's file or preview, or null. */
   mediaUrl(arg: unknown): string | null {
     const a = (arg && typeof arg === 'object' ? arg : {}) as Rec;
     const att = a.attachment as Rec | undefined;
-    if (!att || typeof att !== 'object' || !att.mediaId) return null;
+    const origin = this.origin?.() ?? null;
+    if (!att || typeof att !== 'object' || !att.mediaId || !origin) return null;
     const kind = a.kind === 'thumb' && att.thumb && att.thumb.mediaId ? 'thumb' : 'full';
     const rec = recordOf(att, kind);
-    const token = mediaToken(rec, kind);
+    const token = this.tokenOf(rec, kind);
     if (!this.tokens.has(token)) this.tokens.set(token, { att: rec, kind });
-    return MEDIA_URL_PREFIX + token;
+    return origin + MEDIA_PATH + token;
   }
 
-  /** Forgets every token and fill (the account signed out). */
+  /** Forgets every token and fill (the account signed out); the next account's tokens are keyed anew. */
   forget(): void {
     this.tokens.clear();
     this.filler.reset();
+    this.tokenKey = randomBytes(TOKEN_KEY_BYTES);
   }
 
   private paths(rec: Rec): SegmentPaths {

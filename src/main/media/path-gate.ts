@@ -3,7 +3,7 @@
 // clipboard), and files inside the media cache or the uploads folder. A path
 // text from the page is never taken as permission.
 import { realpathSync } from 'node:fs';
-import { resolve, sep } from 'node:path';
+import { basename, dirname, join, resolve, sep } from 'node:path';
 
 export const PATH_REFUSED = 'Путь недоступен';
 export const BLESS_MAX = 5000;
@@ -36,8 +36,18 @@ function realOf(abs: string): string | null {
   try { return realpathSync(abs); } catch { return null; }
 }
 
+/** The real path a path stands for now; for a file not made yet, its folder's real path and its name. */
+function realOrPlanned(abs: string): string {
+  return realOf(abs) ?? join(realOf(dirname(abs)) ?? dirname(abs), basename(abs));
+}
+
 export class PathGate {
-  private readonly blessed = new Set<string>();
+  /**
+   * Blessed path -> the real path it stood for when it was blessed. A path
+   * counts only while it still stands for that file: replaced by a link to
+   * something else, it is refused.
+   */
+  private readonly blessed = new Map<string, string>();
   private readonly o: PathGateOptions;
 
   constructor(o: PathGateOptions) {
@@ -49,17 +59,17 @@ export class PathGate {
     if (typeof path !== 'string' || !path || path.includes('\0')) return;
     if (!opts.uncapped && this.blessed.size >= BLESS_MAX) return;
     const abs = resolve(path);
-    this.blessed.add(abs);
-    const real = realOf(abs);
-    if (real) this.blessed.add(real);
+    const real = realOrPlanned(abs);
+    this.blessed.set(abs, real);
+    if (real !== abs) this.blessed.set(real, real);
   }
 
   /** `allowedPath`: the real path to use, or null when the page may not name it. */
   allowedPath(path: unknown): string | null {
     if (typeof path !== 'string' || !path || path.includes('\0')) return null;
     const abs = resolve(path);
-    const real = realOf(abs) ?? abs;
-    if (this.blessed.has(abs) || this.blessed.has(real)) return real;
+    const real = realOrPlanned(abs);
+    if (this.blessed.get(abs) === real || this.blessed.get(real) === real) return real;
     for (const root of this.o.roots()) if (real.startsWith(root + sep)) return real;
     return null;
   }

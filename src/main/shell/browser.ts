@@ -1,6 +1,8 @@
 // Starts the system's Chromium for the host's windows with the debugging pipe
 // (never a port) and a profile folder of our own, and answers the protocol
-// client; a browser that is missing or does not answer gives null.
+// client; a browser that is missing or does not answer gives null. The browser
+// starts without a window: each window is an app window, asked for by a second
+// start on the same profile that hands its `--app=<address>` to the running one.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -64,8 +66,34 @@ export function browserArgs(o: BrowserOptions): string[] {
   // Chromium's sandbox cannot run as root; everyone else keeps it.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   args.push(...(o.extraArgs ?? []));
-  args.push('--app=about:blank');
+  // No first window: a window opened through the protocol is an ordinary tabbed one, so every window comes from appWindowArgs.
+  args.push('--no-startup-window');
   return args;
+}
+
+/**
+ * The command line that asks the running browser of this profile for an app
+ * window on `url` (no tabs, no address bar): the second process hands it over
+ * and exits. The same flags are given, so a process that cannot hand over and
+ * starts a browser of its own is as quiet as ours until it is ended.
+ */
+export function appWindowArgs(o: BrowserOptions, url: string): string[] {
+  const args = [...BROWSER_FLAGS.filter((f) => f !== '--remote-debugging-pipe'), `--user-data-dir=${o.profileDir}`];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  args.push(...(o.extraArgs ?? []));
+  args.push(`--app=${url}`);
+  return args;
+}
+
+/** Starts the hand-over process of an app window; null when it cannot be started. */
+export function spawnAppWindow(o: BrowserOptions, url: string): ChildProcess | null {
+  try {
+    const p = spawn(o.executable, appWindowArgs(o, url), { stdio: 'ignore' });
+    p.once('error', () => {});
+    return p;
+  } catch {
+    return null;
+  }
 }
 
 /** Starts the browser and waits for its first protocol answer; null when it cannot be started. */

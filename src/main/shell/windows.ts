@@ -1,14 +1,18 @@
 // The host's windows: Chromium app windows driven over the debugging pipe.
+// Where the browser shows windows, each is opened by a hand-over start with
+// `--app=<its page>` and caught paused by the browser's auto-attach, so that the
+// guard and the page events are on before its page runs; a headless browser
+// (or a hand-over that fails) gets a protocol-made window instead.
 // Owns the set of windows and the main window reference, the cookie set in the
 // browser before any page loads, the navigation guard's events (nav-guard.ts),
 // popups refused, the camera denied, first paint, load, crashes,
 // and the main window's saved geometry. A close cannot be cancelled: the host
 // learns of it and decides what follows.
 import type { Cdp, CdpEvent } from './cdp.ts';
-import { launchBrowser, type BrowserOptions, type RunningBrowser } from './browser.ts';
+import { launchBrowser, spawnAppWindow, type BrowserOptions, type RunningBrowser } from './browser.ts';
 import { boundsToSave, fitBounds, WIN_MIN, type Rect, type Screen, type WindowBounds } from './bounds.ts';
 import { applyBounds, foldReading, readBounds, type BrowserBounds } from './window-geometry.ts';
-import { COOKIE_NAME, isOutsideUrl } from './request-guard.ts';
+import { COOKIE_NAME, isAppUrl, isOutsideUrl } from './request-guard.ts';
 import { guardFrame, guardRequest } from './nav-guard.ts';
 import { newWinKey } from './page-server.ts';
 import type { Trace } from './trace.ts';
@@ -19,6 +23,11 @@ export type { HostWindow, WindowKind } from './host-window.ts';
 export const FOCUS_CHAT_DELAY_MS = 500;
 export const BOUNDS_SAVE_DELAY_MS = 500;
 export const BOUNDS_POLL_MS = 1000;
+/** How long a hand-over start may take to bring its app window before a protocol-made one is opened instead. */
+export const APP_WINDOW_MS = 10_000;
+/** Tries at reading the screen of a window whose page is still loading. */
+const SCREEN_TRIES = 5;
+const SCREEN_RETRY_MS = 100;
 /** Pages of browsers the host did not start that keep their window record. */
 export const MAX_OUTSIDE = 16;
 /** Permissions granted to the pages; the camera is refused. */
@@ -40,12 +49,16 @@ export interface WindowsOptions {
   launch?: (o: BrowserOptions) => Promise<RunningBrowser | null>;
   /** A browser already being started (before the host was loaded); used for the first launch. */
   firstBrowser?: Promise<RunningBrowser | null>;
+  /** Starts the hand-over process of an app window (tests put a failing one in). */
+  spawnApp?: typeof spawnAppWindow;
   /** Whether the developer setting keeps the browser's developer tools open (off when absent). */
   devTools?: () => boolean;
 }
 
 /** The address scheme of the browser's developer tools. */
 export const DEVTOOLS_SCHEME = 'devtools:';
+
+interface Opened { targetId: string; sessionId: string; loading: boolean }
 
 interface Timers { save?: NodeJS.Timeout; poll?: NodeJS.Timeout }
 
@@ -54,7 +67,8 @@ export class Windows {
   private browser: RunningBrowser | null = null;
   private launching: Promise<RunningBrowser | null> | null = null;
   private retiring: Promise<void> = Promise.resolve();
-  private spareTarget: string | null = null;
+  /** App windows asked for and not yet caught, by window key. */
+  private readonly awaiting = new Map<string, (o: { targetId: string; sessionId: string }) => void>();
   private readonly wins = new Map<number, HostWindow>();
   private readonly timers = new Map<number, Timers>();
   private nextId = 1;
@@ -100,17 +114,16 @@ export class Windows {
     cdp.on('close', () => this.onBrowserClosed(b));
     const origin = this.o.pageOrigin();
     // Sent together: the pipe keeps their order, and the first page loads only after all have answered.
-    const [, , , , got] = await Promise.all([
+    await Promise.all([
       cdp.send('Target.setDiscoverTargets', { discover: true }),
+      // every new target waits for us before it runs; the app windows are caught here (onAttached)
+      bo.headless ? null : cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       cdp.send('Storage.setCookies', {
         cookies: [{ name: COOKIE_NAME, value: this.o.secret, url: origin + '/', httpOnly: true, sameSite: 'Strict' }],
       }),
       cdp.send('Browser.grantPermissions', { origin, permissions: GRANTED_PERMISSIONS }).catch(() => ({})),
       cdp.send('Browser.setPermission', { permission: { name: 'videoCapture' }, setting: 'denied', origin }).catch(() => ({})),
-      cdp.send('Target.getTargets'),
     ]);
-    const { targetInfos } = got as { targetInfos: { targetId: string; type: string }[] };
-    this.spareTarget = targetInfos.find((t) => t.type === 'page')?.targetId ?? null;
     this.browser = b;
     return b;
   }
@@ -131,25 +144,16 @@ export class Windows {
     if (!b) return null;
     const isMain = !this.all.some((w) => w.kind === 'main');
     const w: HostWindow = { id: this.nextId++, key: newWinKey(), kind: 'main', isMain, loaded: false, painted: false, focusChat };
-    let targetId = this.spareTarget;
-    this.spareTarget = null;
-    if (!targetId) targetId = (await b.cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true })).targetId as string;
-    w.targetId = targetId;
     this.wins.set(w.id, w);
     if (isMain || this.mainId === null) this.mainId = w.id;
     try {
-      const { sessionId } = await b.cdp.send('Target.attachToTarget', { targetId, flatten: true }) as { sessionId: string };
-      w.sessionId = sessionId;
-      await Promise.all([
-        b.cdp.send('Page.enable', {}, sessionId),
-        b.cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId),
-        b.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId),
-      ]);
+      const url = `${this.o.pageOrigin()}/?w=${w.key}`;
+      const { targetId, sessionId, loading } = await this.openTarget(b, w, url, null);
       const got = await b.cdp.send('Browser.getWindowForTarget', { targetId }) as { windowId: number; bounds: Record<string, unknown> };
       w.browserWindowId = got.windowId;
       if (isMain) await this.applySavedBounds(w);
       this.o.trace('window', { id: w.id, kind: w.kind, main: isMain });
-      await b.cdp.send('Page.navigate', { url: `${this.o.pageOrigin()}/?w=${w.key}` }, sessionId);
+      if (!loading) await b.cdp.send('Page.navigate', { url }, sessionId);
       if (isMain) this.startBoundsWatch(w);
     } catch (e) {
       this.o.log('[diag] окно не открылось:', (e as Error).message);
@@ -198,32 +202,128 @@ export class Windows {
     w.page = `/${page}.html?${new URLSearchParams({ w: key, ...query }).toString()}`;
     this.wins.set(w.id, w);
     try {
-      const { targetId } = await b.cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, ...size }) as { targetId: string };
-      w.targetId = targetId;
-      const { sessionId } = await b.cdp.send('Target.attachToTarget', { targetId, flatten: true }) as { sessionId: string };
-      w.sessionId = sessionId;
-      await Promise.all([
-        b.cdp.send('Page.enable', {}, sessionId),
-        b.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId),
-      ]);
+      const url = this.o.pageOrigin() + w.page;
+      const { targetId, sessionId, loading } = await this.openTarget(b, w, url, size);
       const got = await b.cdp.send('Browser.getWindowForTarget', { targetId }).catch(() => null) as { windowId: number } | null;
       if (got) {
         w.browserWindowId = got.windowId;
         await b.cdp.send('Browser.setWindowBounds', { windowId: got.windowId, bounds: size }).catch(() => {});
       }
       this.o.trace('window', { id: w.id, kind });
-      await b.cdp.send('Page.navigate', { url: this.o.pageOrigin() + w.page }, sessionId);
+      if (!loading) await b.cdp.send('Page.navigate', { url }, sessionId);
     } catch (e) {
       this.o.log('[diag] окно не открылось:', (e as Error).message);
     }
     return w;
   }
 
-  /** The work area of the screen a window is on, as the page sees it. */
+  /**
+   * Opens the window's target and attaches to it with the page, lifecycle and
+   * request-guard domains on: an app window already loading `url` where the
+   * browser shows windows, else a blank protocol-made window (`loading` false:
+   * the caller navigates it once it is placed).
+   */
+  private async openTarget(b: RunningBrowser, w: HostWindow, url: string, size: { width: number; height: number } | null): Promise<Opened> {
+    const domains = (sessionId: string) => Promise.all([
+      b.cdp.send('Page.enable', {}, sessionId),
+      b.cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId),
+      b.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId),
+    ]);
+    const app = await this.appWindow(w.key, url);
+    if (app) {
+      w.targetId = app.targetId;
+      w.sessionId = app.sessionId;
+      await domains(app.sessionId);
+      await b.cdp.send('Runtime.runIfWaitingForDebugger', {}, app.sessionId).catch(() => {});
+      await this.catchUp(b, w);
+      return { ...app, loading: true };
+    }
+    const { targetId } = await b.cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, ...(size ?? {}) }) as { targetId: string };
+    w.targetId = targetId;
+    const { sessionId } = await b.cdp.send('Target.attachToTarget', { targetId, flatten: true }) as { sessionId: string };
+    w.sessionId = sessionId;
+    await domains(sessionId);
+    return { targetId, sessionId, loading: false };
+  }
+
+  /** An app window on `url` by a hand-over start, caught paused; null when the browser is headless or none comes. */
+  private async appWindow(key: string, url: string): Promise<{ targetId: string; sessionId: string } | null> {
+    const bo = this.o.browser;
+    if (!bo || bo.headless) return null;
+    let done: (v: { targetId: string; sessionId: string } | null) => void = () => {};
+    const caught = new Promise<{ targetId: string; sessionId: string } | null>((r) => { done = r; });
+    this.awaiting.set(key, done);
+    const proc = (this.o.spawnApp ?? spawnAppWindow)(bo, url);
+    if (!proc) done(null);
+    // A hand-over process ends at once with 0; any other end means no window is coming.
+    proc?.once('exit', (code) => { if (code !== 0) done(null); });
+    const timer = setTimeout(() => done(null), APP_WINDOW_MS);
+    const got = await caught;
+    clearTimeout(timer);
+    this.awaiting.delete(key);
+    // A process still running did not hand over and started a browser of its own.
+    if (!got && proc && proc.exitCode === null) { try { proc.kill('SIGKILL'); } catch { /* gone */ } }
+    if (!got) this.o.log('[diag] окно приложения не открылось, обычное окно');
+    return got;
+  }
+
+  /**
+   * A window that shares a page process with another one is not held for us
+   * and may have shown its page before the page events were on: what it
+   * already did is taken from the page itself.
+   */
+  private async catchUp(b: RunningBrowser, w: HostWindow): Promise<void> {
+    const tree = await b.cdp.send('Page.getFrameTree', {}, w.sessionId).catch(() => null) as { frameTree?: { frame?: { url?: string } } } | null;
+    const url = tree?.frameTree?.frame?.url ?? '';
+    if (w.onApp || !isAppUrl(url, this.o.pageOrigin())) return;
+    w.onApp = true;
+    if (await this.evaluate(w, 'document.readyState') !== 'complete') return;
+    this.painted(w);
+    this.loaded(w);
+  }
+
+  private painted(w: HostWindow): void {
+    if (w.painted) return;
+    w.painted = true;
+    this.o.trace('first-paint', { id: w.id });
+  }
+
+  private loaded(w: HostWindow): void {
+    if (w.loaded) return;
+    w.loaded = true;
+    this.o.trace('page-ready', { id: w.id });
+    const chat = w.focusChat;
+    if (chat !== undefined) {
+      w.focusChat = undefined;
+      setTimeout(() => this.o.sendEvent(w.id, 'focus-chat', chat), FOCUS_CHAT_DELAY_MS).unref();
+    }
+  }
+
+  /** A new target attached by the browser and waiting: an app window asked for is taken, anything else runs on unwatched. */
+  private onAttached(cdp: Cdp, e: CdpEvent): void {
+    if (e.params.waitingForDebugger !== true || e.sessionId) return;
+    const sessionId = e.params.sessionId as string;
+    const info = e.params.targetInfo as { targetId: string; url?: string };
+    let key: string | null = null;
+    try { key = new URL(info.url ?? '').searchParams.get('w'); } catch { /* not an address */ }
+    const take = key ? this.awaiting.get(key) : undefined;
+    if (take && info.url?.startsWith(this.o.pageOrigin() + '/')) {
+      this.awaiting.delete(key!);
+      take({ targetId: info.targetId, sessionId });
+      return;
+    }
+    void cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+    void cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+  }
+
+  /** The work area of the screen a window is on, as the page sees it (read again while a loading page has none). */
   async screens(w: HostWindow): Promise<Screen[]> {
-    const v = await this.evaluate(w, '({x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight})') as Rect | null;
-    if (!v || typeof v.width !== 'number') return [];
-    return [{ workArea: v, primary: true }];
+    for (let i = 0; i < SCREEN_TRIES; i++) {
+      const v = await this.evaluate(w, '({x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight})') as Rect | null;
+      if (v && typeof v.width === 'number') return [{ workArea: v, primary: true }];
+      await new Promise((r) => setTimeout(r, SCREEN_RETRY_MS));
+    }
+    return [];
   }
 
   private async applySavedBounds(w: HostWindow): Promise<void> {
@@ -273,7 +373,8 @@ export class Windows {
       await this.browser.cdp.send('Browser.setWindowBounds', { windowId: w.browserWindowId, bounds: { windowState: 'normal' } }).catch(() => {});
     }
     await this.browser.cdp.send('Target.activateTarget', { targetId: w.targetId }).catch(() => {});
-    this.mainId = w.id;
+    // raising a chat or small window leaves the main window as it is
+    if (w.isMain) this.mainId = w.id;
     this.o.trace('raise', { id: w.id });
     return true;
   }
@@ -353,6 +454,10 @@ export class Windows {
         if (isOutsideUrl(url)) this.o.openOutside(url);
         return;
       }
+      case 'Target.attachedToTarget': {
+        this.onAttached(cdp, e);
+        return;
+      }
       case 'Target.targetCreated':
       case 'Target.targetInfoChanged': {
         const info = e.params.targetInfo as { targetId: string; openerId?: string; type: string; url?: string };
@@ -374,21 +479,11 @@ export class Windows {
       case 'Page.lifecycleEvent': {
         if (!w || !w.onApp) return;
         const name = e.params.name as string;
-        if ((name === 'firstPaint' || name === 'firstContentfulPaint') && !w.painted) {
-          w.painted = true;
-          this.o.trace('first-paint', { id: w.id });
-        }
+        if (name === 'firstPaint' || name === 'firstContentfulPaint') this.painted(w);
         return;
       }
       case 'Page.loadEventFired': {
-        if (!w || !w.onApp || w.loaded) return;
-        w.loaded = true;
-        this.o.trace('page-ready', { id: w.id });
-        const chat = w.focusChat;
-        if (chat !== undefined) {
-          w.focusChat = undefined;
-          setTimeout(() => this.o.sendEvent(w.id, 'focus-chat', chat), FOCUS_CHAT_DELAY_MS).unref();
-        }
+        if (w?.onApp) this.loaded(w);
         return;
       }
       case 'Target.targetCrashed': {
@@ -439,7 +534,6 @@ export class Windows {
 
   private retire(b: RunningBrowser): void {
     this.browser = null;
-    this.spareTarget = null;
     for (const t of this.timers.values()) { clearTimeout(t.save); clearInterval(t.poll); }
     this.timers.clear();
     this.retiring = (async () => {

@@ -11,6 +11,7 @@ import { JOURNAL_SUFFIX, type JournalFiles } from './journal.ts';
 import { countGaps, mergeRecords, messageIdentity, recordsToKeep, type MergeResult } from './chat-merge.ts';
 import { errCode, errText, makeReporter, type StoreReporter } from './report.ts';
 import { UnsavedChats } from './unsaved.ts';
+import { JsonText } from '../../common/bridge/wire.ts';
 
 export const CHAT_FOLDER_PREFIX = 'convs-';
 export const NO_ACCOUNT = 'none';
@@ -64,6 +65,20 @@ const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unr
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * The text of a snapshot's message list inside the file's text: files are
+ * written as {"id", "h", "messages"} in that order, so the list is the rest of
+ * the text after a head that writes back exactly. Null for any other layout.
+ */
+export function messagesText(text: string, v: Record<string, unknown>): string | null {
+  const keys = Object.keys(v);
+  const layout = keys.length === 3 ? keys[0] === 'id' && keys[1] === 'h' && keys[2] === 'messages' : keys.length === 2 && keys[0] === 'id' && keys[1] === 'messages';
+  if (!layout) return null;
+  const head = (keys.length === 3 ? JSON.stringify({ id: v.id, h: v.h }) : JSON.stringify({ id: v.id })).slice(0, -1) + ',"messages":';
+  if (!text.startsWith(head) || !text.endsWith(']}')) return null;
+  return text.slice(head.length, -1);
 }
 
 function isId(v: unknown): v is string {
@@ -368,11 +383,30 @@ export class ChatStore {
   /** `load-convs`: every chat of the signed-in account, merged with its journal. */
   loadConvs(): ChatHeaderMap {
     const out: ChatHeaderMap = {};
+    for (const c of this.storedChats()) out[c.id] = { m: c.m, h: c.h };
+    return out;
+  }
+
+  /**
+   * `load-convs` as the answer's JSON text: each chat's messages go out as the
+   * text they were read from (when the journal added nothing), so the host
+   * never writes again what the page is about to parse.
+   */
+  loadConvsText(): JsonText {
+    const parts: string[] = [];
+    for (const c of this.storedChats()) {
+      parts.push(JSON.stringify(c.id) + ':{"m":' + (c.mText ?? JSON.stringify(c.m)) + ',"h":' + (JSON.stringify(c.h) ?? 'null') + '}');
+    }
+    return new JsonText('{' + parts.join(',') + '}');
+  }
+
+  /** Every stored chat of the signed-in account, merged with its journal, with the counts and gap scan done. */
+  private *storedChats(): Generator<{ id: string; m: unknown[]; h: unknown; mText: string | null }> {
     const userId = this.currentUser();
-    if (!userId) return out;
+    if (!userId) return;
     const folder = this.chatFolder(userId);
     let names: string[];
-    try { names = readdirSync(folder); } catch { return out; }
+    try { names = readdirSync(folder); } catch { return; }
     const present = new Set(names);
     const snapshots: string[] = [];
     for (const n of names) {
@@ -384,21 +418,23 @@ export class ChatStore {
         if (!present.has(main)) snapshots.push(main);
       }
     }
+    const ids: string[] = [];
     for (const n of snapshots) {
-      const v = this.files.decRead(join(folder, n));
+      const read = this.files.decReadText(join(folder, n));
+      const v = read?.value;
       if (!isObject(v) || v.id === undefined || v.id === null || v.id === '' || !Array.isArray(v.messages)) continue;
       const chatId = String(v.id);
       const merged = this.mergeJournal(userId, chatId, v.messages);
-      out[chatId] = { m: merged.m, h: v.h ?? null };
       this.counts.set(chatId, merged.m.length);
       this.gapScan(chatId, merged.m);
+      ids.push(chatId);
+      yield { id: chatId, m: merged.m, h: v.h ?? null, mText: merged.changed ? null : messagesText(read!.text, v) };
     }
-    const rec = this.recoverJournalOnly(userId, Object.keys(out));
+    const rec = this.recoverJournalOnly(userId, ids);
     for (const [chatId, c] of Object.entries(rec)) {
-      out[chatId] = c;
       this.counts.set(chatId, c.m.length);
+      yield { id: chatId, m: c.m, h: c.h, mText: null };
     }
-    return out;
   }
 
   /** Chats whose snapshot is lost but whose journal remains, rebuilt from the journal alone. */

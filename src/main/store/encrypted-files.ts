@@ -112,6 +112,22 @@ export class EncryptedFiles {
 
   /** Reads one file: its value, or undefined when it is missing or unusable (reported). */
   decReadOne(path: string): unknown {
+    return this.openOne(path)?.value;
+  }
+
+  /** Reads a file and keeps the JSON text beside its value, falling back to its ".bak"; null when neither gives one. */
+  decReadText(path: string): { value: unknown; text: string } | null {
+    const v = this.openOne(path);
+    if (v) return v;
+    const b = this.openOne(path + BAK_SUFFIX);
+    if (b) {
+      this.reporter.log('[persist] ' + path + ': основной битый, восстановлен из .bak');
+      return b;
+    }
+    return null;
+  }
+
+  private openOne(path: string): { value: unknown; text: string } | undefined {
     const migrated = this.ensurePlainMigrated();
     let bytes: Buffer;
     try {
@@ -127,7 +143,7 @@ export class EncryptedFiles {
     const r = openEnvelope(bytes, () => this.key.localKey());
     if (r.ok) {
       this.damaged.delete(path);
-      return r.value;
+      return { value: r.value, text: r.text };
     }
     if (r.reason === 'nokey') return undefined; // locked: callers see a missing file
     if (r.reason === 'empty') {

@@ -61,7 +61,8 @@ export function sealEnvelope(key: Buffer, plain: Buffer): Buffer {
 
 export type EnvelopeFailure = 'empty' | 'format' | 'plain' | 'auth' | 'json' | 'nokey';
 
-export type EnvelopeResult = { ok: true; value: unknown } | { ok: false; reason: EnvelopeFailure; error?: unknown };
+/** An opened envelope holds its value and the JSON text it was parsed from. */
+export type EnvelopeResult = { ok: true; value: unknown; text: string } | { ok: false; reason: EnvelopeFailure; error?: unknown };
 
 function startsWith(bytes: Buffer, magic: Buffer): boolean {
   return bytes.length >= magic.length && bytes.subarray(0, magic.length).equals(magic);
@@ -92,7 +93,7 @@ export function openEnvelope(bytes: Buffer, getKey: () => Buffer): EnvelopeResul
     return { ok: false, reason: 'format' };
   }
   try {
-    return { ok: true, value: JSON.parse(text) };
+    return { ok: true, value: JSON.parse(text), text };
   } catch (error) {
     return { ok: false, reason: 'json', error };
   }

@@ -20,6 +20,9 @@ import { VoiceRecorder } from '../voice/recorder.ts';
 import { Player } from '../voice/player.ts';
 import { sttPct, voiceBars } from '../voice/rules.ts';
 import { sttCfg, sttDl } from '../voice/stt-settings.ts';
+import { mediaUrlAsync } from '../media-views/urls.ts';
+
+const VOICE_GONE = 'Голосовое сообщение недоступно';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
@@ -30,6 +33,9 @@ declare module '../core/hooks.ts' {
     routeDroppedFiles(files: File[]): void;
     sttSave(): void;
     sttRenderModels(force?: boolean): void;
+    toggleVoice(m: ChatMessage): Promise<void>;
+    plAdvance(direction: number): ChatMessage | null;
+    plMenusClose(): void;
   }
 }
 
@@ -124,13 +130,14 @@ export function installAttach(bridge: BridgeClient | null, store: { pushMessage(
 
   const player = new Player({
     doc: document, state: state as never,
+    // played from the media origin, fetched by range as it plays
     urlOf: async (att) => {
-      const r = rec(await invoke('attach-cache', { attachment: att }));
-      const b = bytesOf(r.bytes);
-      if (!b.length) throw new Error(String(r.error ?? 'нет файла'));
-      return URL.createObjectURL(new Blob([b as BlobPart], { type: String(att.mime || 'audio/webm') }));
+      const url = await mediaUrlAsync(att, 'full');
+      if (!url) throw new Error(VOICE_GONE);
+      return url;
     },
     isAudio: (a) => isAudioAtt(a), renderMessages: () => callHook('renderMessages'), notice,
+    persist: () => callHook('schedulePersist'),
   });
 
   const recorder = new VoiceRecorder({
@@ -207,6 +214,9 @@ export function installAttach(bridge: BridgeClient | null, store: { pushMessage(
   provide('cancelUpload', (m) => { const id = rec(m).uploadId; if (typeof id === 'string' && id) uploads.cancelUpload(id); });
   provide('loadPeerMediaPolicy', (c) => { void loadPolicy(c as unknown as Chat); });
   provide('resumeTransfers', () => uploads.resumeTransfers());
+  provide('toggleVoice', (m) => player.toggleVoice(m as never));
+  provide('plAdvance', (dir) => player.plAdvance(dir) as ChatMessage | null);
+  provide('plMenusClose', () => player.plMenusClose());
   provide('startUpload', (chatId, sec, item) => uploads.startUpload(chats().get(chatId) ?? null, sec, item));
   provide('openImageCompose', (p) => sheet.open(p));
   provide('addToImageCompose', (p) => sheet.add(p));

@@ -121,7 +121,6 @@ export function installChatList(o: ListInstall): { list: ChatList; fav: FavSync 
     list.render();
     callHook('schedulePersist');
   });
-  stub('openPeerInfo', unavailable);
   stub('openMembers', unavailable);
   stub('openGiftInfo', unavailable);
   stub('tlockMsgs', () => tlockMsgsOf(state.conversations.values()));

@@ -118,7 +118,10 @@ export class ChatClearing {
     this.forgetInArchive(chat);
     chat.messages = [];
     chat.unread = 0;
+    // the mention marks go with the messages, else the next plain message shows "@"
     chat.mentions = 0;
+    chat.unreadAt = 0;
+    chat._secUnread = {};
     chat._noMoreOld = true;
     chat._oldestSeq = 0;
     delete chat._ranges;

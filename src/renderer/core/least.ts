@@ -16,7 +16,6 @@ export function installFoundationStubs(): void {
   stub('renderCallsList', nothing);
   stub('renderContacts', nothing);
   stub('setTab', nothing);
-  stub('hideCoverScreens', nothing);
   stub('scrollToMessage', nothing);
   stub('composerMarkup', plainFieldText);
 }

@@ -2,10 +2,10 @@
 // reset after an own send) put into the hook registry, and its clicks wired.
 import { callHook, provide } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
-import type { Conversation } from '../store/types.ts';
+import type { ChatMessage, Conversation } from '../store/types.ts';
 import { chatById } from '../chat/chats.ts';
 import { applyOwnRead, firstUnreadMsg, growDown, growUp, msgIndexById, resetForSend, viewRangeOf } from './view-window.ts';
-import { feedBox, renderMessages, renderMessagesSoon } from './render.ts';
+import { feedBox, feedShows, renderMessages, renderMessagesSoon } from './render.ts';
 import { installFeedEvents } from './events.ts';
 import { inAuthorRun, installFeedStubs } from './least.ts';
 import { gkFlat, rangesOf, runAround, sliceIdxOfMsg } from './runs.ts';
@@ -71,8 +71,8 @@ export function revealMsg(msgId: string): HTMLElement | null {
   return rowOfId(id);
 }
 
-function expand(chat: Conversation, grow: (c: Conversation) => void): void {
-  grow(chat);
+function expand(chat: Conversation, grow: (c: Conversation, shows?: (m: ChatMessage) => boolean) => void): void {
+  grow(chat, feedShows(chat));
   if (state.activeId === chat.id) callHook('withScrollAnchor', renderMessages);
 }
 

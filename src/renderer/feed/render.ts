@@ -2,6 +2,7 @@
 // the unread separator, author runs with avatars, albums, uploads, system
 // lines, gifts, files, time-locked and text bubbles; then the feed is put
 // where the reader expects it. Redraws are coalesced to one per frame.
+import { markOpenChat } from '../chat/open-mark.ts';
 import { callHook } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import { html, setHtml, type SafeHtml } from '../html.ts';
@@ -51,14 +52,25 @@ function rowById(feed: HTMLElement, id: string): HTMLElement | null {
 
 const idText = (m: ChatMessage): string => (m.msgId === undefined || m.msgId === null ? '' : String(m.msgId));
 
+/** A saved message of Favourites is shown when it lies in the open folder (none: the top level). */
+function favShows(m: ChatMessage): boolean {
+  if (m.system) return false;
+  const filter = state.favFilter ?? null;
+  const folder = typeof m.folder === 'string' && m.folder ? m.folder : typeof m.favFolder === 'string' && m.favFolder ? m.favFolder : null;
+  return folder === filter;
+}
+
 function shownInFeed(chat: Conversation, m: ChatMessage, fav: boolean): boolean {
-  if (fav) {
-    if (m.system) return false;
-    const filter = state.favFilter ?? null;
-    const folder = typeof m.folder === 'string' && m.folder ? m.folder : typeof m.favFolder === 'string' && m.favFolder ? m.favFolder : null;
-    return folder === filter;
-  }
+  if (fav) return favShows(m);
   return callHook('secShows', chat, m) !== false;
+}
+
+/**
+ * What the view window counts as drawn: Favourites shows one folder of its
+ * whole list, so its window counts the folder's messages; other chats count all.
+ */
+export function feedShows(chat: Conversation): ((m: ChatMessage) => boolean) | undefined {
+  return isFav(chat) ? favShows : undefined;
 }
 
 function rowClass(m: ChatMessage): string {
@@ -169,6 +181,7 @@ export function renderMessages(): void {
   const feed = feedBox();
   if (!feed) return;
   const chat = state.activeId ? chatById(state.activeId) : null;
+  markOpenChat(chat?.id);
   if (!chat) {
     delete feed.dataset.convId;
     feed.replaceChildren();
@@ -183,7 +196,8 @@ export function renderMessages(): void {
   callHook('renderFavBar');
   if (callHook('glRenderLocked', chat, feed) === true) return;
   const fav = isFav(chat);
-  const r = viewRangeOf(chat, { whole: fav, anchor: state.anchors[chat.id] });
+  // Favourites, however long, is drawn through the same window as every other chat.
+  const r = viewRangeOf(chat, { anchor: state.anchors[chat.id], shows: feedShows(chat) });
   const a = chat.messages;
   chat._viewFrom = r.start;
   chat._viewTo = r.end;

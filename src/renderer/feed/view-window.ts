@@ -18,10 +18,32 @@ export const OWN_KEY = '\u0000own';
 
 export interface Range { start: number; end: number }
 export interface ViewContext {
-  /** The whole list is drawn (Favourites). */
-  whole?: boolean;
   /** The saved anchor of the chat: "end" or a msgId. */
   anchor?: unknown;
+  /**
+   * Which messages the feed draws (Favourites shows one folder at a time): the
+   * window then counts its steps in shown messages, so a small folder of a long
+   * list still fills it. Without it every message counts.
+   */
+  shows?: (m: ChatMessage) => boolean;
+}
+
+export type Shows = ((m: ChatMessage) => boolean) | undefined;
+
+/** The index `k` shown messages above `i` (not below `lo`). */
+function stepUp(a: ChatMessage[], i: number, k: number, lo: number, shows: Shows): number {
+  if (!shows) return Math.max(lo, i - k);
+  let j = i;
+  for (let n = 0; j > lo && n < k; ) if (shows(a[--j]!)) n++;
+  return j;
+}
+
+/** The index just past `k` shown messages from `i` on (not above `hi`). */
+function stepDown(a: ChatMessage[], i: number, k: number, hi: number, shows: Shows): number {
+  if (!shows) return Math.min(hi, i + k);
+  let j = i;
+  for (let n = 0; j < hi && n < k; ) if (shows(a[j++]!)) n++;
+  return j;
 }
 
 const idText = (m: ChatMessage | undefined): string => {
@@ -65,7 +87,6 @@ const within = (i: number, r: Range): boolean => i >= r.start && i < r.end;
 export function viewRangeOf(chat: Conversation, ctx: ViewContext = {}): Range {
   const a = chat.messages;
   const n = a.length;
-  if (ctx.whole) return { start: 0, end: n };
   if (!n) return { start: 0, end: 0 };
   let anchor = n - 1;
   const ai = chat._anchorIdx;
@@ -78,21 +99,24 @@ export function viewRangeOf(chat: Conversation, ctx: ViewContext = {}): Range {
   const reach = chat._anchorReach as { at?: unknown; below?: unknown } | null | undefined;
   const below = reach && reach.at === anchor && typeof reach.below === 'number' && reach.below > 0 ? Math.min(reach.below, ANCHOR_BELOW) : ANCHOR_BELOW;
   const run = runAround(chat, anchor);
+  const shows = ctx.shows;
   let start: number;
   let end: number;
-  if (anchor >= run.end - VIEW_STEP) {
-    start = Math.max(run.start, run.end - VIEW_STEP);
+  const tailStart = stepUp(a, run.end, VIEW_STEP, run.start, shows);
+  if (anchor >= tailStart) {
+    start = tailStart;
     end = run.end;
   } else {
-    start = Math.max(run.start, anchor - ANCHOR_ABOVE);
-    end = Math.min(run.end, anchor + below);
+    start = stepUp(a, anchor, ANCHOR_ABOVE, run.start, shows);
+    end = stepDown(a, anchor, below, run.end, shows);
   }
   const u = msgIndexById(chat, chat._unreadSepId);
   if (u >= 0 && within(u, run) && u - SEP_ABOVE < start) start = Math.max(run.start, u - SEP_ABOVE);
+  // drawn bounds are kept, unless the feed no longer shows them (another folder of Favourites)
   const f = msgIndexById(chat, chat._vFirstId);
-  if (f >= 0 && within(f, run) && f < start) start = f;
+  if (f >= 0 && within(f, run) && f < start && (!shows || shows(a[f]!))) start = f;
   const l = msgIndexById(chat, chat._vLastId);
-  if (l >= 0 && within(l, run) && l >= end) end = l + 1;
+  if (l >= 0 && within(l, run) && l >= end && (!shows || shows(a[l]!))) end = l + 1;
   while (start > run.start && albumKey(a[start]) && albumKey(a[start]) === albumKey(a[start - 1])) start--;
   while (end < run.end && albumKey(a[end - 1]) && albumKey(a[end - 1]) === albumKey(a[end])) end++;
   return { start, end };
@@ -102,19 +126,19 @@ const viewFromOf = (chat: Conversation): number => (typeof chat._viewFrom === 'n
 const viewToOf = (chat: Conversation): number => (typeof chat._viewTo === 'number' ? chat._viewTo : 0);
 
 /** Sets the first bound one step further up; the caller redraws keeping the screen still. */
-export function growUp(chat: Conversation): void {
+export function growUp(chat: Conversation, shows?: Shows): void {
   const from = viewFromOf(chat);
   const run = runAround(chat, from);
-  const s = Math.max(run.start, from - VIEW_STEP);
+  const s = stepUp(chat.messages, from, VIEW_STEP, run.start, shows);
   const m = chat.messages[s];
   if (m) chat._vFirstId = idText(m) || null;
 }
 
 /** Sets the last bound one step further down; the caller redraws keeping the screen still. */
-export function growDown(chat: Conversation): void {
+export function growDown(chat: Conversation, shows?: Shows): void {
   const to = viewToOf(chat);
   const run = runAround(chat, to - 1);
-  const e = Math.min(run.end, to + VIEW_STEP);
+  const e = stepDown(chat.messages, to, VIEW_STEP, run.end, shows);
   const m = chat.messages[e - 1];
   if (m) chat._vLastId = idText(m) || null;
 }

@@ -272,7 +272,8 @@ export class LockScreen {
     LOCK.st = { ...LOCK.st, until: num(r.until) };
     this.shake();
     if (num(r.wait) > 0) this.lockWaitTick();
-    else this.err.textContent = typeof r.left === 'number' ? this.d.t('lock.wrong', { n: r.left }) : '—';
+    else if (typeof r.left === 'number') this.err.textContent = this.d.t('lock.wrong', { n: r.left });
+    else this.err.textContent = typeof r.error === 'string' && r.error ? r.error : '—'; // the host's reason, when it gave one
     this.focusLockInput();
   }
 

@@ -32,6 +32,7 @@ import { installHistory } from '../history/install.ts';
 import { installHistoryStubs } from '../history/least.ts';
 import { installChat } from '../chat/index.ts';
 import { installFeed } from '../feed/index.ts';
+import { installMediaViews } from '../media-views/install.ts';
 import { afterSignIn, applyTheme, installSettingsScreen, sendStoredCacheLimit, settingsMount } from '../settings/index.ts';
 import { installVpnSection } from '../vpn/install.ts';
 import { installZivels } from '../wallet/install.ts';
@@ -56,6 +57,8 @@ import { installChatMenu } from '../chat-menu/install.ts';
 import { installBadge } from '../badge/index.ts';
 import { installAppearance } from '../appearance/index.ts';
 import { installNewChats } from '../new-chat/index.ts';
+import { installRoomScreens } from '../room-screens/install.ts';
+import { installHostEvents, type HostEventBridge } from '../host-events/index.ts';
 
 declare global {
   // eslint-disable-next-line no-var
@@ -93,6 +96,7 @@ function boot(): void {
   installFoundationStubs();
   installChat();
   installFeed();
+  installMediaViews();
   installChatSearch();
   installShortcuts();
   installMsgInfo();
@@ -170,8 +174,15 @@ function boot(): void {
     },
     ensureConv: (id, f) => win.store.ensureConv(id, f as never), pushMessage: (id, m) => win.store.pushMessage(id, m) });
   installNewChats({ ensureConv: (id, f) => win.store.ensureConv(id, f as never) });
+  installRoomScreens();
   // After the window's own code: it extends the chat menu and opening a chat.
   installAppearance();
+  // Chats opened from outside wait for the start to have loaded the chats.
+  let started: () => void = () => {};
+  const startedP = new Promise<void>((r) => { started = r; });
+  installHostEvents((globalThis.KorvaneBridge as unknown as HostEventBridge | undefined) ?? null, {
+    ensureConv: (id, f) => win.store.ensureConv(id, f), ready: () => startedP,
+  });
   // Names still on their least bodies, for whoever reads the log: once the start has wired everything.
   const kind = bridge?.start.win.kind ?? 'main';
   const report = (): void => reportLeastBodies(kind, bridge ? (ch, a) => bridge.invoke(ch, a) : null);
@@ -184,7 +195,7 @@ function boot(): void {
     document.documentElement.dataset.bridge = 'ready';
     const root = document.documentElement;
     if (b?.loggedIn && typeof b.me?.userId === 'string') {
-      void win.startup.enterApp({ ...b.me, userId: b.me.userId }).then(() => { applyTheme(state.theme); sendStoredCacheLimit(); root.dataset.session = 'in'; acct?.enteredApp(); afterSignIn(); report(); }, toSignIn);
+      void win.startup.enterApp({ ...b.me, userId: b.me.userId }).then(() => { applyTheme(state.theme); sendStoredCacheLimit(); root.dataset.session = 'in'; acct?.enteredApp(); afterSignIn(); started(); report(); }, toSignIn);
     } else { root.dataset.session = 'out'; report(); }
   }, toSignIn);
 }

@@ -66,13 +66,13 @@ export function cancelDownload(m: Msg): void {
   try { void invoker()?.invoke('attach-cancel-download', { downloadId: m.dlId }).catch(() => undefined); } catch { /* ignored */ }
 }
 
-/** Save as: the host asks where and copies the cached file there; a cancelled dialog says nothing. */
+/** Save to computer: the host asks where and copies the cached file there; a cancelled dialog says nothing. */
 export async function openDownloaded(m: Msg): Promise<void> {
   const b = invoker();
   if (!b || typeof m.dlPath !== 'string' || !m.dlPath) return;
   const filename = isRec(m.attachment) && typeof m.attachment.filename === 'string' ? m.attachment.filename : '';
   try {
-    const r = await b.invoke('attach-open', { path: m.dlPath, filename });
+    const r = await b.invoke('media-save', { path: m.dlPath, filename });
     if (isRec(r) && r.error) toast(SAVE_FAILED_PREFIX + String(r.error), 'err');
   } catch (e) {
     toast(errText(e), 'err');

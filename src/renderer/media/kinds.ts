@@ -12,7 +12,8 @@ export const IMG_MIME_BY_EXT: Readonly<Record<string, string>> = Object.freeze({
 export const IMG_AUTO_MAX = 15 * 1024 * 1024;
 /** The longest tiny picture the host accepts with an upload; longer ones are not shown. */
 export const TINY_MAX_CHARS = 2400;
-const SIZE_UNITS = ['Б', 'КБ', 'МБ', 'ГБ', 'ТБ'];
+const SIZE_UNITS_RU = ['Б', 'КБ', 'МБ', 'ГБ', 'ТБ'];
+const SIZE_UNITS_EN = ['B', 'KB', 'MB', 'GB', 'TB'];
 const EXT_RE = /\.([A-Za-z0-9]+)$/;
 const B64_RE = /^[A-Za-z0-9+/]+={0,2}$/;
 
@@ -100,13 +101,14 @@ export function aspectStyle(att: AttLike | null | undefined): number | null {
   return w > 0 && h > 0 && Number.isFinite(w / h) ? w / h : null;
 }
 
-/** A size in Б, КБ, МБ, ГБ, ТБ (base 1024); '' for 0 or none. */
-export function fmtSize(bytes: unknown): string {
+/** A size in Б, КБ, МБ, ГБ, ТБ (B, KB, … outside the Russian interface), base 1024; '' for 0 or none. */
+export function fmtSize(bytes: unknown, lang: string | null = 'ru'): string {
+  const units = lang === 'ru' || !lang ? SIZE_UNITS_RU : SIZE_UNITS_EN;
   let v = typeof bytes === 'number' && Number.isFinite(bytes) ? bytes : 0;
   if (!v) return '';
   let u = 0;
-  while (v >= 1024 && u < SIZE_UNITS.length - 1) { v /= 1024; u++; }
-  return `${u === 0 ? String(Math.round(v)) : v.toFixed(1)} ${SIZE_UNITS[u]}`;
+  while (v >= 1024 && u < units.length - 1) { v /= 1024; u++; }
+  return `${u === 0 ? String(Math.round(v)) : v.toFixed(1)} ${units[u]}`;
 }
 
 /** Whether a picture's preview is fetched without a click. */

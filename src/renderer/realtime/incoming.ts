@@ -15,6 +15,7 @@ import { FAV_TITLE } from '../store/store.ts';
 import { fwdOf, hhmm, isObj, num, str, type Ev, type RtDeps } from './deps.ts';
 import { IdIndex } from './id-index.ts';
 import { tlFromWire } from '../send-later/rules.ts';
+import { isChatMuted } from '../chat-list/helpers.ts';
 
 const held = new IdIndex();
 
@@ -172,7 +173,7 @@ export function incomingMessage(d: RtDeps, ev: Ev): void {
     }
   }
   const looking = x.state.activeId === c.id && d.reads.userLooking();
-  if (!err && !dup && !catchup && !ev.silent && !ev._elsewhere && !looking && !c.muted) {
+  if (!err && !dup && !catchup && !ev.silent && !ev._elsewhere && !looking && !isChatMuted(c, x.now())) {
     const force = !!roomId && ev.kind === 'text' && isMentionOfMe({ text: ev.text, mentions: ev.mentions }, c as never);
     if (!d.gate || d.gate.shouldRing(force)) d.ring();
   }

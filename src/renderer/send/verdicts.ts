@@ -53,8 +53,8 @@ export function goneText(x: Ctx, code: string, info: Info = {}): string {
   return x.t('gone.noUser');
 }
 
-export function setPeerGone(x: Ctx, c: Conversation | undefined, ps: PeerGone): void {
-  if (!c || !isDirect(x, c)) return;
+/** Sets a direct chat's peer state without drawing; answers whether the gone state changed. */
+function applyPeerGone(x: Ctx, c: Conversation, ps: PeerGone): boolean {
   const st = s(ps.state);
   const gone = GONE_STATES.has(st) ? { state: st, deletedAt: ps.deletedAt ?? null, diedOn: ps.diedOn ?? null } : null;
   const was = JSON.stringify(c.peerGone ?? null);
@@ -63,7 +63,12 @@ export function setPeerGone(x: Ctx, c: Conversation | undefined, ps: PeerGone): 
   const peer = s(c.peer) || c.id;
   if (gone) x.state.goneUsers[peer] = goneEntry(gone);
   else delete x.state.goneUsers[peer];
-  if (JSON.stringify(gone) !== was) {
+  return JSON.stringify(gone) !== was;
+}
+
+export function setPeerGone(x: Ctx, c: Conversation | undefined, ps: PeerGone): void {
+  if (!c || !isDirect(x, c)) return;
+  if (applyPeerGone(x, c, ps)) {
     redrawList();
     if (x.state.activeId === c.id) { hook('updateChatHeader'); redrawFeed(); }
     persist();
@@ -161,6 +166,11 @@ export async function refreshPeerStates(x: Ctx, fresh = false): Promise<void> {
   const got = await quiet(() => kb.peerStates!({ ids: [...ids], fresh }));
   if (!got || typeof got !== 'object') return;
   let changed = false;
+  let openChanged = false;
+  let openTouched = false;
+  // every chat's state is set first; the list, header and feed are drawn once after
+  const byPeer = new Map<string, Conversation>();
+  for (const k of x.state.conversations.values()) if (k.peer && !byPeer.has(k.peer) && isDirect(x, k)) byPeer.set(k.peer, k);
   for (const [id, v] of Object.entries(got as Record<string, PeerGone>)) {
     const st = s(v?.state);
     if (!st) continue;
@@ -168,10 +178,18 @@ export async function refreshPeerStates(x: Ctx, fresh = false): Promise<void> {
     if (GONE_STATES.has(st)) {
       if (known?.state !== st) { x.state.goneUsers[id] = goneEntry(v); changed = true; }
     } else if (known && st !== 'unknown' && st !== 'unreachable') { delete x.state.goneUsers[id]; changed = true; }
-    const c = [...x.state.conversations.values()].find((k) => isDirect(x, k) && k.peer === id);
-    if (c && st !== 'unreachable' && st !== 'unknown') setPeerGone(x, c, v);
+    const c = byPeer.get(id);
+    if (!c || st === 'unreachable' || st === 'unknown') continue;
+    const open = x.state.activeId === c.id;
+    if (open) openTouched = true;
+    if (applyPeerGone(x, c, v)) {
+      changed = true;
+      if (open) openChanged = true;
+    }
   }
+  if (openChanged) hook('updateChatHeader');
   if (changed) { redrawList(); redrawFeed(); persist(); }
+  if (openTouched) hook('refreshComposer');
 }
 
 export async function loadPeerState(x: Ctx, c: Conversation | undefined, fresh = false): Promise<void> {

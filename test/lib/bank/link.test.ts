@@ -5,7 +5,7 @@ import { startHomeserver, type Homeserver } from '../../support/homeserver/index
 import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
 import { startBank, SKEW_LIMIT_S, type Bank } from '../../support/bank/index.ts';
 import { FakeClock } from '../../support/fake-clock.ts';
-import { BANK_CLOCK_TEXT, cleanBankBases } from '../../../src/lib/bank/link.ts';
+import { BANK_CLOCK_TEXT, cleanBankBases, ZIVEL_AMOUNT_TEXT } from '../../../src/lib/bank/link.ts';
 import type { KorvaneClient } from '../../../src/lib/index.ts';
 
 let hs: Homeserver;
@@ -54,6 +54,18 @@ test('a transfer registers the key first, is signed over its exact body and move
   await assert.rejects(a.sendZivels(b.userId, 100), /Недостаточно зивелов/);
   assert.equal(bank.requests.filter((r) => r.path === '/api/directory/register').length, regs);
   assert.equal(bank.state.balance(a.userId), 7);
+});
+
+test('an amount that is not a whole number of zivels of at least one is refused before anything reaches the Bank', { timeout: 30_000 }, async () => {
+  const a = await account('za');
+  const b = await account('zb');
+  bank.state.balances.set(a.userId, 1e6);
+  for (const amount of [-5, 0, 0.5, 'abc', '', '  ', null, undefined, Infinity, -Infinity, NaN, 1e21, 2 ** 53, true, {}, [3]]) {
+    await assert.rejects(a.sendZivels(b.userId, amount), (e: Error) => e.message === ZIVEL_AMOUNT_TEXT, String(amount));
+  }
+  assert.equal(transfersOf(bank, a.userId).length, 0);
+  assert.equal(bank.state.balance(a.userId), 1e6);
+  assert.deepEqual(await a.sendZivels(b.userId, ' 2.7 '), { ok: true, balance: 1e6 - 2 }, 'numeric text is rounded down');
 });
 
 test('a forged signature is refused; a replayed body gets its first answer and moves nothing again', { timeout: 30_000 }, async () => {

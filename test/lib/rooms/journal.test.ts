@@ -8,6 +8,7 @@ import { FakeClock } from '../../support/fake-clock.ts';
 import { sealRow } from '../../../src/lib/rooms/channel-posts.ts';
 import { BAD_SIGNATURE_TEXT, NO_EPOCH_KEY_TEXT, NO_OPEN_TEXT, LIVE_RETRY_MS } from '../../../src/lib/rooms/journal.ts';
 import type { KorvaneClient } from '../../../src/lib/index.ts';
+import { sealRoomObject, withOrder } from '../../../src/lib/rooms/room-object.ts';
 
 let hs: Homeserver;
 const opened: Device[][] = [];
@@ -237,4 +238,20 @@ test('a post deleted for everyone leaves a del stub that every reader pages, on 
   const row = rowsOf(ch.id).find((r) => r.msgId === gone)!;
   assert.equal(row.del, true);
   assert.equal(row.ct, '', 'the sealed text is gone from the server');
+});
+
+test('a signed post keeps its member order through the journal reader: number-named members written after others still verify', T, async () => {
+  const id = await channel('Порядок');
+  const keys = await A.ensureChannelKeys(id);
+  const epoch = Math.max(...Object.keys(keys).map(Number));
+  const msgId = 'ord1';
+  // a writer that keeps member order puts a number-named member after named ones, nested too
+  const inner = withOrder({ t: 'text', body: 'по порядку', msgId, '7': 'семь', r: withOrder({ z: 1, '2': 2 }, ['z', '2']) } as Rec, ['t', 'body', 'msgId', '7', 'r']);
+  const signed = await A._gkSignObject(id, epoch, inner);
+  await A._post(`${API}rooms/channel/post`, { roomId: id, msgId, epoch, ...sealRoomObject(keys[String(epoch)]!, signed) });
+  const page = await B.getJournal(id, { afterR: 0, limit: 10 });
+  const post = page.posts.find((p: Rec) => p.msgId === msgId);
+  assert.ok(post, 'the post is paged');
+  assert.equal(post.error, undefined, `the signature holds: ${post.error}`);
+  assert.equal(post.text, 'по порядку');
 });

@@ -2,8 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { LOCK_FILE } from '../../../src/main/lock/lock-file.ts';
-import { T_CODE_WRONG, T_CURRENT_WRONG, T_FILE_DAMAGED, T_PIN_SHAPE, T_UNLOCK_FIRST } from '../../../src/main/lock/rules.ts';
+import { LOCK_FILE, LockFile } from '../../../src/main/lock/lock-file.ts';
+import { T_CODE_WRONG, T_COUNT_UNSAVED, T_CURRENT_WRONG, T_FILE_DAMAGED, T_PIN_SHAPE, T_UNLOCK_FIRST } from '../../../src/main/lock/rules.ts';
 import { lockDir, openLock } from './support.ts';
 
 const PIN = '2468';
@@ -44,6 +44,29 @@ test('the ladder: the 5th wrong code waits 30 s, a right code in the wait is not
   c.clock.t += 20_000;
   assert.equal((await c.lock.lockUnlock({ secret: PIN })).ok, true);
   assert.equal(JSON.parse(readFileSync(join(dir, LOCK_FILE), 'utf8')).fails, 0);
+});
+
+test('a count that cannot be written keeps the lock closed and says so; no code is tried uncounted', { timeout: 60_000 }, async (t) => {
+  const dir = lockDir(t);
+  await (await openLock(dir)).lock.lockSet({ kind: 'pin', secret: PIN });
+  class Unwritable extends LockFile {
+    failing = false;
+    override async write(rec: Parameters<LockFile['write']>[0]): Promise<boolean> { return this.failing ? false : super.write(rec); }
+  }
+  const file = new Unwritable(dir);
+  const b = await openLock(dir, { file });
+  for (let i = 0; i < 4; i++) await b.lock.lockUnlock({ secret: '0000' });
+  file.failing = true;
+  for (const code of ['0000', PIN]) {
+    const r = await b.lock.lockUnlock({ secret: code });
+    assert.deepEqual([r.ok, r.error, b.lock.isLocked()], [false, T_COUNT_UNSAVED, true], code);
+  }
+  // a restart finds the count the disk holds, and every code it let through is in it
+  const c = await openLock(dir, { clock: { t: b.clock.t } });
+  const fifth = await c.lock.lockUnlock({ secret: '0000' });
+  assert.deepEqual([fifth.fails, fifth.wait], [5, 30_000]);
+  file.failing = false;
+  assert.equal((await b.lock.lockUnlock({ secret: '0000' })).fails, 5, 'once the file is written again, attempts are counted again');
 });
 
 test('twenty codes at once are verified one at a time: the wait stops the rest', { timeout: 60_000 }, async (t) => {

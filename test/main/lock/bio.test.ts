@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Biometrics, bioRun, encodedScript, helloCommand, hwndText, HELLO_SCRIPT, type BioRun } from '../../../src/main/lock/bio.ts';
+import { LockFile } from '../../../src/main/lock/lock-file.ts';
+import { T_COUNT_UNSAVED } from '../../../src/main/lock/rules.ts';
 import { lockDir, openLock } from './support.ts';
 
 const PIN = '2468';
@@ -116,4 +118,28 @@ test('a wrapped key after a start: biometrics are not allowed until the code was
   assert.deepEqual([(await b.lock.lockBioInfo()).allowed, (await b.lock.lockBioUnlock({})).needCode], [false, true]);
   await b.lock.lockUnlock({ secret: PIN });
   assert.equal((await b.lock.lockBioInfo()).allowed, true);
+});
+
+test('a failed prompt whose count cannot be written shows no further prompt until it is written', { timeout: 30_000 }, async (t) => {
+  const dir = lockDir(t);
+  let prompts = 0;
+  const bio = { available: async () => true, verify: async () => (prompts++ === 0 ? 'ok' as const : 'fail' as const) };
+  class Unwritable extends LockFile {
+    failing = false;
+    override async write(rec: Parameters<LockFile['write']>[0]): Promise<boolean> { return this.failing ? false : super.write(rec); }
+  }
+  const file = new Unwritable(dir);
+  const a = await openLock(dir, { bio, file });
+  await a.lock.lockSet({ kind: 'pin', secret: PIN });
+  assert.equal((await a.lock.lockBioSet({ on: true, current: PIN })).bio, true);
+  a.lock.lockNow();
+  file.failing = true;
+  const first = await a.lock.lockBioUnlock({});
+  assert.deepEqual([first.ok, first.error, prompts], [false, T_COUNT_UNSAVED, 2]);
+  const second = await a.lock.lockBioUnlock({});
+  assert.deepEqual([second.ok, second.error, prompts], [false, T_COUNT_UNSAVED, 2], 'no prompt while the count is on no disk');
+  file.failing = false;
+  assert.equal((await a.lock.lockBioUnlock({})).bio, 'fail');
+  assert.equal(prompts, 3);
+  assert.equal(a.lock.isLocked(), true);
 });

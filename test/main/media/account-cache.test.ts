@@ -21,7 +21,7 @@ test('one folder per account, 0700 with 0600 files, admitted alone, gone with th
   const cache = new MediaCache({ dir: join(dir, 'cache'), account: () => user, timers: { setTimeout: () => null } });
   const gate = new PathGate({ roots: () => [cache.accountDir()].filter((d): d is string => d !== null) });
   const source = { fetchRange: async () => new Uint8Array(0), fetchAttachment: async () => new Uint8Array(0) };
-  const media = new MediaService({ cache, source: () => (user ? source : null) });
+  const media = new MediaService({ cache, source: () => (user ? source : null), origin: () => 'http://127.0.0.1:9' });
 
   const aliceDir = join(dir, 'cache', acctHash('@alice:korvane.net'));
   const att = { mediaId: 'm1', filename: 'a.png', mime: 'image/png' };

@@ -38,7 +38,7 @@ after(async () => {
 function host(client: AttachClient | null, userId: string, extra: { clipboard?: ClipboardReader; timers?: any; broadcast?: (ev: string, arg: any) => void } = {}) {
   const cache = new MediaCache({ dir: join(dir, 'cache'), account: () => userId, timers: { setTimeout: () => null } });
   const gate = new PathGate({ roots: () => [cache.accountDir()!] });
-  const media = new MediaService({ cache, source: () => client });
+  const media = new MediaService({ cache, source: () => client, origin: () => 'http://127.0.0.1:9' });
   const events: [string, any][] = [];
   const cancelledUploads = new Set<string>();
   const cancelledDownloads = new Set<string>();
@@ -175,7 +175,7 @@ test('a segmented file through the media service fetches only the segments asked
   const att = { ...up.media, size, filename: 'clip.wav', mime: 'audio/wav' };
   assert.equal(att.enc, 2);
   const url = B.media.mediaUrl({ attachment: att })!;
-  const path = url.replace('kvmedia://', '/');
+  const path = new URL(url).pathname;
   const from = hs.requests.length;
   // up to the last byte of segment 29
   const r = await B.media.answer(path, 'bytes=3000000-3932159');

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import { MediaCache } from '../../../src/main/media/cache.ts';
-import { MEDIA_URL_PREFIX, MediaService, type MediaSource } from '../../../src/main/media/media-service.ts';
+import { MEDIA_PATH, MediaService, type MediaSource } from '../../../src/main/media/media-service.ts';
 import { mediaState } from '../../../src/devserver/media-state.ts';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
@@ -41,19 +41,21 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+const ORIGIN = 'http://127.0.0.1:9';
+
 /** B's host media service over a cache folder (a new one per launch). */
 function launch(cacheDir: string): MediaService {
   let service!: MediaService;
   const cache = new MediaCache({ dir: cacheDir, account: () => B.client.userId, busy: () => service.filler.busy, timers: { setTimeout: () => null } });
-  service = new MediaService({ cache, source: () => B.client as unknown as MediaSource });
+  service = new MediaService({ cache, source: () => B.client as unknown as MediaSource, origin: () => ORIGIN });
   return service;
 }
 
 /** What the media origin serves for a record: the hash of the whole body, or how it failed. */
 async function served(service: MediaService, att: Rec): Promise<string> {
   const url = service.mediaUrl({ attachment: att });
-  assert.ok(url?.startsWith(MEDIA_URL_PREFIX));
-  const a = await service.answer('/' + url!.slice('kvmedia://'.length), undefined);
+  assert.ok(url?.startsWith(ORIGIN + MEDIA_PATH));
+  const a = await service.answer(new URL(url!).pathname, undefined);
   if (a.status >= 400) return `status ${a.status}`;
   const parts: Buffer[] = [];
   try {

@@ -47,7 +47,7 @@ before(async () => {
   const b = devs[1]!.client;
   let server!: MediaServer;
   cache = new MediaCache({ dir: join(dir, 'cache'), account: () => b.userId, busy: () => service.filler.busy, timers: { setTimeout: () => null } });
-  service = new MediaService({ cache, source: () => b });
+  service = new MediaService({ cache, source: () => b, origin: () => server.origin });
   h = await startBridgeHarness({ mediaOrigin: () => server.origin });
   server = new MediaServer({ secret: h.secret, pageOrigin: () => h.pages.origin, resolve: (path, ask) => service.answer(path, ask.range, ask.signal, ask.search) });
   media = server;
@@ -68,7 +68,7 @@ test('a segmented WAV plays; a seek to the middle fetches only the segments ther
   const up = await devs[0]!.client.sendAttachment(devs[1]!.client.userId, bytes, { filename: 'tones.wav', mime: 'audio/wav' });
   const att = { ...up.meta, filename: 'tones.wav', mime: 'audio/wav', size: bytes.length };
   assert.equal(att.enc, 2, 'sent segmented');
-  const src = media.origin + service.mediaUrl({ attachment: att })!.replace('kvmedia://', '/') + '?p=2';
+  const src = service.mediaUrl({ attachment: att })! + '?p=2';
   const { page } = await h.open();
   await page.evaluate((url) => {
     const a = document.createElement('audio');
@@ -125,7 +125,7 @@ test('two windows showing one picture at once: one download', T, async () => {
   const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#2a6' } }).png().toBuffer();
   const up = await devs[0]!.client.uploadBlob(new Uint8Array(png), 'image/png');
   const att = { ...up, filename: 'p.png', mime: 'image/png', size: png.length };
-  const src = media.origin + service.mediaUrl({ attachment: att })!.replace('kvmedia://', '/');
+  const src = service.mediaUrl({ attachment: att })!;
   const from = hs.requests.length;
   const pages = await Promise.all([h.open(), h.open()]);
   // the server answers slowly, so that both windows ask while the download runs

@@ -51,15 +51,16 @@ async function rig(t: { after(fn: () => void | Promise<void>): void }, source: M
   let service!: MediaService;
   const cache = new MediaCache({ dir: join(dir, 'cache'), busy: () => service.filler.busy, timers: { setTimeout: () => null } });
   const logs: string[] = [];
-  service = new MediaService({ cache, source: () => source, log: (...p) => logs.push(p.join(' ')), ...(timers ? { timers } : {}) });
-  const server = new MediaServer({
+  let server!: MediaServer;
+  service = new MediaService({ cache, source: () => source, log: (...p) => logs.push(p.join(' ')), origin: () => server.origin, ...(timers ? { timers } : {}) });
+  server = new MediaServer({
     secret: SECRET, pageOrigin: () => PAGE,
     resolve: (path, ask) => service.answer(path, ask.range, ask.signal, ask.search),
   });
   await server.listen();
   t.after(async () => { await server.close(); rmSync(dir, { recursive: true, force: true }); });
   const curl = async (url: string, range?: string, cookie = `kv_s=${SECRET}`) => {
-    const args = ['-s', '-D', '-', ...(cookie ? ['-H', `Cookie: ${cookie}`] : []), '-H', `Referer: ${PAGE}/`, ...(range ? ['-H', `Range: ${range}`] : []), server.origin + url.replace('kvmedia://', '/')];
+    const args = ['-s', '-D', '-', ...(cookie ? ['-H', `Cookie: ${cookie}`] : []), '-H', `Referer: ${PAGE}/`, ...(range ? ['-H', `Range: ${range}`] : []), url];
     const { stdout } = await run('curl', args, { encoding: 'buffer', maxBuffer: 64 << 20 });
     const sepAt = stdout.indexOf('\r\n\r\n');
     const head = stdout.subarray(0, sepAt).toString('latin1').split('\r\n');
@@ -68,16 +69,17 @@ async function rig(t: { after(fn: () => void | Promise<void>): void }, source: M
     for (const l of head.slice(1)) { const i = l.indexOf(':'); headers[l.slice(0, i).toLowerCase()] = l.slice(i + 1).trim(); }
     return { status, headers, body: stdout.subarray(sepAt + 4) };
   };
-  return { dir, cache, service, curl, logs };
+  return { dir, cache, service, curl, logs, server };
 }
 
 test('ranges over a cached file of 1,000 bytes, and unknown tokens', T, async (t) => {
   const bytes = randomFile(1000);
-  const { cache, service, curl } = await rig(t, new CountingSource(bytes));
+  const { cache, service, curl, server } = await rig(t, new CountingSource(bytes));
   const att = { mediaId: 'm1', filename: 'a.bin', mime: 'audio/wav', size: 1000 };
   await cache.writeWhole(attachmentCacheName(att), bytes);
   const url = service.mediaUrl({ attachment: att })!;
-  assert.match(url, /^kvmedia:\/\/att\/[0-9a-f]{16}$/);
+  assert.ok(url.startsWith(server.origin + '/att/'), url);
+  assert.match(url.slice(server.origin.length), /^\/att\/[0-9a-f]{16}$/);
   const cases: { range?: string; status: number; cr?: string; from?: number; to?: number }[] = [
     { range: 'bytes=0-', status: 206, cr: 'bytes 0-999/1000', from: 0, to: 1000 },
     { range: 'bytes=-100', status: 206, cr: 'bytes 900-999/1000', from: 900, to: 1000 },
@@ -97,12 +99,22 @@ test('ranges over a cached file of 1,000 bytes, and unknown tokens', T, async (t
       assert.equal(r.headers['accept-ranges'], 'bytes');
     } else assert.equal(r.body.length, 0);
   }
-  const unknown = await curl('kvmedia://att/0123456789abcdef');
+  const unknown = await curl(server.origin + '/att/0123456789abcdef');
   assert.equal(unknown.status, 404);
   assert.equal(unknown.body.toString(), 'not found');
-  // A new run knows no token until it is issued again; the address comes out the same.
-  const next = new MediaService({ cache, source: () => new CountingSource(bytes) });
-  assert.equal(next.mediaUrl({ attachment: att }), url);
+  // one caching rule for every answer of the origin, whatever the answer's own headers say
+  const answers = [await curl(url), await curl(url, 'bytes=0-9'), await curl(url, 'bytes=1000-'), unknown, await curl(url, undefined, '')];
+  assert.deepEqual(answers.map((r) => r.status), [200, 206, 416, 404, 403]);
+  for (const r of answers) assert.equal(r.headers['cache-control'], 'no-store', String(r.status));
+  // The same attachment in another run (or host) has another token, and neither serves the other's.
+  const next = new MediaService({ cache, source: () => new CountingSource(bytes), origin: () => server.origin });
+  const other = next.mediaUrl({ attachment: att })!;
+  assert.notEqual(other, url);
+  assert.equal((await next.answer(new URL(url).pathname, undefined)).status, 404);
+  // A sign-out keys the next account's tokens anew: the old address is gone.
+  service.forget();
+  assert.equal((await curl(url)).status, 404);
+  assert.notEqual(service.mediaUrl({ attachment: att }), url);
 });
 
 test('addresses issued before cache-clear still serve; a right token without the launch secret is refused', T, async (t) => {

@@ -56,6 +56,26 @@ test('what the page may name', T, async (t) => {
   assert.equal(w.gate.allowedPath(w.outside), w.outside);
 });
 
+test('a blessed file replaced by a link stands for the file it was, never for the link\'s target', T, (t) => {
+  const w = world(t);
+  const picked = join(w.dir, 'picked.txt');
+  writeFileSync(picked, 'mine');
+  const later = join(w.dir, 'to-save.txt'); // a save target that does not exist yet
+  w.gate.bless(picked);
+  w.gate.bless(later);
+  assert.equal(w.gate.allowedPath(picked), picked);
+  assert.equal(w.gate.allowedPath(later), later);
+  for (const p of [picked, later]) {
+    rmSync(p, { force: true });
+    symlinkSync(join(w.dir, 'korvane-key.json'), p);
+    assert.equal(w.gate.allowedPath(p), null, p);
+  }
+  // put back as a plain file, it is the blessed file again
+  rmSync(picked);
+  writeFileSync(picked, 'mine again');
+  assert.equal(w.gate.allowedPath(picked), picked);
+});
+
 test('blessings stop at 5,000 unless the host reads them off the clipboard', T, (t) => {
   const w = world(t);
   for (let i = 0; w.gate.allowedPath(join(w.dir, `f${i}`)) === null && i < BLESS_MAX; i++) w.gate.bless(join(w.dir, `f${i}`));

@@ -8,6 +8,8 @@ import assert from 'node:assert/strict';
 import { FakeClock } from '../../support/fake-clock.ts';
 import { ChatClearing, KEEP_AFTER_PURGE_MS, type ClearState } from '../../../src/renderer/clear/clear.ts';
 import type { Conversation } from '../../../src/renderer/store/types.ts';
+import { state as winState } from '../../../src/renderer/core/state.ts';
+import { chatListRows, type ChatRow } from '../../../src/renderer/chat-list/rows.ts';
 
 const T = { timeout: 20_000 };
 const ME = 'a:h';
@@ -52,6 +54,20 @@ describe('clearing a whole chat', () => {
     assert.ok(r.state.purgeKeep!.has('b:h'));
     await r.clock.advance(KEEP_AFTER_PURGE_MS);
     assert.ok(!r.state.purgeKeep!.has('b:h'), 'the keep window closes after 10 min');
+  });
+
+  test('a cleared group keeps no mention mark: the next plain message shows a count without "@"', T, async () => {
+    const r = rig(() => ({ ok: true }));
+    Object.assign(r.g, { unread: 2, mentions: 1, unreadAt: 1, _secUnread: { s1: 1 } });
+    await r.c.clearWholeChatLocal(r.g);
+    assert.deepEqual([r.g.unread, r.g.mentions, r.g.unreadAt, r.g._secUnread], [0, 0, 0, {}]);
+    // a plain message arrives
+    r.g.messages.push({ msgId: 'g2', at: 9, text: 'plain', from: 'b:h' });
+    r.g.unread = 1;
+    Object.assign(winState, { me: { userId: ME }, lang: 'en', search: '', showArchived: false, drafts: {}, activeId: null, aliases: {}, avatarOverrides: {}, goneUsers: {}, conversations: r.state.conversations });
+    const row = chatListRows(winState, { now: 10, isArchived: () => false, tlockMsgs: () => [], tlDateText: () => '', fmtDur: () => '' })
+      .find((x): x is ChatRow => x.kind === 'chat' && x.id === r.g.id)!;
+    assert.deepEqual([row.counter, row.mention], ['1', false]);
   });
 
   test('a group is cleared here only; Favourites is never cleared or wiped', T, async () => {

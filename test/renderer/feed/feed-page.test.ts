@@ -145,7 +145,7 @@ describe('feed', () => {
     const got = await page.evaluate(() => {
       (window as any).selectConv('!g:h');
       const rows = [...document.querySelectorAll<HTMLElement>('#kvMessages .msg-row')];
-      return rows.map((r) => [r.dataset.msgId, r.classList.contains('run-next') ? 'next' : r.classList.contains('run-first') ? 'first' : '-', r.querySelectorAll('.who, .msg-who').length, r.querySelectorAll('.file-name').length]);
+      return rows.map((r) => [r.dataset.msgId, r.classList.contains('run-next') ? 'next' : r.classList.contains('run-first') ? 'first' : '-', r.querySelectorAll('.who, .msg-who').length, r.querySelectorAll('.file-name, .alb-cell, .bubble.image').length]);
     });
     assert.deepEqual(got, [
       ['r1', 'first', 1, 0], ['r2', 'first', 1, 0], ['r3', 'next', 0, 0], ['o1', '-', 0, 0], ['r4', 'first', 1, 0],

@@ -39,8 +39,48 @@ describe('view window', () => {
     });
   }
 
-  test('Favourites and an open search draw the whole list', T, () => {
-    assert.deepEqual(viewRangeOf(chatOf(1000), { whole: true }), { start: 0, end: 1000 });
+  describe('a window counted in shown messages (one folder of Favourites)', () => {
+    // Every tenth message lies in folder "f"; the rest are at the top level.
+    const fav = () => chatOf(100_000, { fav: true }, (i) => (i % 10 === 0 ? { folder: 'f' } : {}));
+    const inF = (m: ChatMessage) => m.folder === 'f';
+    const shownIn = (c: Conversation, r: { start: number; end: number }) => c.messages.slice(r.start, r.end).filter(inF).length;
+    test('a long list draws one window, not the whole of it', T, () => {
+      const c = fav();
+      assert.deepEqual(viewRangeOf(c, { shows: () => true }), { start: 100_000 - 150, end: 100_000 });
+    });
+    test('a sparse folder fills its window with its own messages', T, () => {
+      const c = fav();
+      const r = viewRangeOf(c, { shows: inF });
+      assert.equal(r.end, 100_000);
+      assert.equal(shownIn(c, r), 150);
+      assert.ok(inF(c.messages[r.start]!));
+    });
+    test('an anchor counts its context in shown messages', T, () => {
+      const c = fav();
+      c._anchorIdx = 50_000;
+      const r = viewRangeOf(c, { shows: inF });
+      assert.equal(shownIn(c, { start: r.start, end: 50_000 }), 60);
+      assert.equal(shownIn(c, { start: 50_000, end: r.end }), 300);
+    });
+    test('growth upward adds a step of shown messages, and a bound of another folder is not kept', T, () => {
+      const c = fav();
+      const r = viewRangeOf(c, { shows: inF });
+      c._viewFrom = r.start;
+      c._viewTo = r.end;
+      growUp(c, inF);
+      const grown = viewRangeOf(c, { shows: inF });
+      assert.equal(shownIn(c, grown), 300);
+      // the top level's window ignores the folder's wide bound
+      const top = viewRangeOf(c, { shows: (m) => !inF(m) });
+      assert.equal(top.end, 100_000);
+      assert.equal(c.messages.slice(top.start, top.end).filter((m) => !inF(m)).length, 150);
+    });
+    test('a folder with fewer messages than a window draws them all', T, () => {
+      const c = chatOf(1000, {}, (i) => (i === 3 || i === 700 ? { folder: 'f' } : {}));
+      const r = viewRangeOf(c, { shows: inF });
+      assert.equal(shownIn(c, r), 2);
+      assert.deepEqual(r, { start: 0, end: 1000 });
+    });
   });
 
   test('a growth upward is kept by the next draws', T, () => {

@@ -35,6 +35,7 @@ describe('media kinds', () => {
     assert.deepEqual(['a.svg', 'a.tif', 'a.jfif', 'a.txt'].map(mimeFromName), ['image/svg+xml', 'image/tiff', 'image/jpeg', '']);
     const sizes: Array<[unknown, string]> = [[0, ''], [undefined, ''], [1023, '1023 Б'], [1536, '1.5 КБ'], [1024 * 1024 - 1, '1024.0 КБ'], [1024 * 1024, '1.0 МБ'], [5 * 1024 ** 5, '5120.0 ТБ']];
     for (const [n, want] of sizes) assert.equal(fmtSize(n), want, String(n));
+    assert.deepEqual([fmtSize(1536, 'en'), fmtSize(1023, 'en'), fmtSize(3 * 1024 ** 3, 'en'), fmtSize(1536, 'ru')], ['1.5 KB', '1023 B', '3.0 GB', '1.5 КБ']);
     assert.deepEqual([autoFetches(15_728_641), autoFetches(15_728_640), autoFetches(undefined)], [false, true, true]);
   });
 

@@ -150,13 +150,35 @@ describe('incoming messages', () => {
 
   test('the sound gate holds a burst; a muted chat and a silent message never ring', T, () => {
     const r = make();
-    r.chat('m:h', { muted: true });
+    // as the mute dialog writes it: for ever
+    r.chat('m:h', { mutedUntil: -1 });
     for (let i = 0; i < 3; i++) r.on({ kind: 'text', from: 'p:h', msgId: `g${i}`, text: 'x' });
     r.on({ kind: 'text', from: 'm:h', msgId: 'mu', text: 'x' });
     r.clock.now += 16_000;
     r.on({ kind: 'text', from: 'q:h', msgId: 's', text: 'x', silent: true });
     r.on({ kind: 'text', from: 'q:h', msgId: 't', text: 'x' });
     assert.equal(r.rings, 2);
+  });
+
+  test('the mute dialog\'s stored moment: muted until it passes; 0 or a past moment rings', T, () => {
+    const cases: Array<[string, (now: number) => number, boolean]> = [
+      ['for ever', () => -1, false],
+      ['an hour from now', (now) => now + 3_600_000, false],
+      ['not muted (0)', () => 0, true],
+      ['a moment past', (now) => now - 1, true],
+    ];
+    for (const [name, until, rings] of cases) {
+      const r = make();
+      r.chat('m:h', { mutedUntil: until(r.clock.now) });
+      r.on({ kind: 'text', from: 'm:h', msgId: 'a', text: 'x' });
+      assert.equal(r.rings, rings ? 1 : 0, name);
+    }
+    const r = make();
+    r.chat('m:h', { mutedUntil: r.clock.now + 60_000 });
+    r.on({ kind: 'text', from: 'm:h', msgId: 'a', text: 'x' });
+    r.clock.now += 61_000;
+    r.on({ kind: 'text', from: 'm:h', msgId: 'b', text: 'x' });
+    assert.equal(r.rings, 1, 'rings again once the hour has passed');
   });
 
   test('a duplicate in a pairwise group is not inserted but still receipted; a big shared-key group gets none', T, () => {

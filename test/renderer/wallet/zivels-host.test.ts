@@ -17,7 +17,7 @@ import { startTestHost, type TestHost } from '../../support/fake-shell.ts';
 import { signedInWindow } from '../../support/signed-in-window.ts';
 import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
 import { feed } from '../../../src/devserver/feed-state.ts';
-import { BANK_CLOCK_TEXT } from '../../../src/lib/bank/link.ts';
+import { BANK_CLOCK_TEXT, ZIVEL_AMOUNT_TEXT } from '../../../src/lib/bank/link.ts';
 
 const run = promisify(execFile);
 const T = { timeout: 180_000 };
@@ -398,8 +398,8 @@ test('transfer from the zivels screen: people only through the picker, login@dom
   await until('the first page read again', () => bank.requests.filter((r) => r.path === '/api/zivels/history').length > pages);
   await screen().locator('.zv-row').first().filter({ hasText: 'Gift sent' }).waitFor();
   await until('chip', async () => (await chip()) === `👻 ${mine0 - 15}`);
-  // refusals: the Bank's text after "Ошибка: ", nothing moves
-  const refusals: Array<[string, string]> = [['-10', 'bad amount'], ['abc', 'bad amount'], ['999999', 'Недостаточно зивелов']];
+  // refusals after "Ошибка: " (amounts refused before the Bank, then the Bank's text), nothing moves
+  const refusals: Array<[string, string]> = [['-10', ZIVEL_AMOUNT_TEXT], ['abc', ZIVEL_AMOUNT_TEXT], ['999999', 'Недостаточно зивелов']];
   for (const [v, text] of refusals) {
     await page.evaluate((to) => (globalThis as unknown as { kvGiftFlow: (to: string) => Promise<void> }).kvGiftFlow?.(to), bId);
     await amount.locator('.modal-input').waitFor();

@@ -1,0 +1,75 @@
+// The media origin's addresses of attachments as the feed draws them: asked
+// of the host once per file and kind (`media-url`), pending until it answers,
+// unavailable when it cannot, and the feed redrawn when an answer arrives.
+import { callHook } from '../core/hooks.ts';
+import { invoker } from '../chat-list/invoke.ts';
+
+export type MediaKind = 'full' | 'thumb';
+export type UrlState = 'pending' | 'ready' | 'unavailable';
+export interface UrlEntry { st: UrlState; url: string }
+
+type Rec = Record<string, unknown>;
+
+/** `_mediaUrls`: mediaId + kind → the host's answer. */
+export const mediaUrls = new Map<string, UrlEntry>();
+
+const keyOf = (att: Rec, kind: MediaKind): string => {
+  const id = kind === 'thumb' ? (att.thumb as Rec | undefined)?.mediaId : att.mediaId;
+  return typeof id === 'string' && id ? `${id}:${kind}` : '';
+};
+
+/** Whether the attachment has a file of that kind on a server. */
+export function hasMedia(att: Rec | null | undefined, kind: MediaKind = 'full'): boolean {
+  return !!att && keyOf(att, kind) !== '';
+}
+
+/** Only the host's own http addresses are put into the page. */
+const usable = (v: unknown): v is string => typeof v === 'string' && /^http:\/\/127\.0\.0\.1:\d+\/att\/[0-9a-f]+$/.test(v);
+
+/**
+ * The address of an attachment's file or preview: '' while the host is asked
+ * (then the feed is drawn again) or when it has none.
+ */
+export function mediaUrlFor(att: Rec | null | undefined, kind: MediaKind = 'full'): string {
+  if (!att) return '';
+  const key = keyOf(att, kind);
+  if (!key) return '';
+  const known = mediaUrls.get(key);
+  if (known) return known.url;
+  const b = invoker();
+  if (!b) { mediaUrls.set(key, { st: 'unavailable', url: '' }); return ''; }
+  mediaUrls.set(key, { st: 'pending', url: '' });
+  const done = (url: string): void => {
+    mediaUrls.set(key, url ? { st: 'ready', url } : { st: 'unavailable', url: '' });
+    callHook('renderMessagesSoon');
+  };
+  b.invoke('media-url', { attachment: att, kind }).then((got) => done(usable(got) ? got : ''), () => done(''));
+  return '';
+}
+
+/** The state of an attachment's address, without asking. */
+export function mediaUrlState(att: Rec | null | undefined, kind: MediaKind = 'full'): UrlState | null {
+  if (!att) return null;
+  return mediaUrls.get(keyOf(att, kind))?.st ?? null;
+}
+
+/** The address once the host answered it: asks when needed and waits for the answer. */
+export async function mediaUrlAsync(att: Rec, kind: MediaKind = 'full'): Promise<string> {
+  const key = keyOf(att, kind);
+  if (!key) return '';
+  const known = mediaUrls.get(key);
+  if (known && known.st !== 'pending') return known.url;
+  const b = invoker();
+  if (!b) return '';
+  try {
+    const got = await b.invoke('media-url', { attachment: att, kind });
+    if (usable(got)) { mediaUrls.set(key, { st: 'ready', url: got }); return got; }
+  } catch { /* unavailable below */ }
+  mediaUrls.set(key, { st: 'unavailable', url: '' });
+  return '';
+}
+
+/** Forgets every address (a sign-out: the next account's host tokens differ). */
+export function forgetMediaUrls(): void {
+  mediaUrls.clear();
+}

@@ -1,0 +1,141 @@
+// Downloads in the real window of a real host over the loopback homeserver: a
+// file from a peer shows ⬇; a download shows its ring and percent on the
+// bubble, ✕ stops the host's transfer (nothing lands in the cache), a second
+// one completes and turns the control into 💾, which saves through the host's
+// dialog the very bytes sent; a click on the file opens it in the system's
+// program. Audio files play in their row from the media origin.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
+import { makeAccount, stopAll, TEST_PASSWORD, uniqueUser, type Device } from '../../support/clients.ts';
+import { launchBrowser, type TestBrowser } from '../../support/browser.ts';
+import { startTestHost, type TestHost } from '../../support/fake-shell.ts';
+import { until } from '../../support/until.ts';
+import { ONE_TIME_LINE } from '../../../src/main/host.ts';
+import { recordingDialogs } from '../../../src/main/shell/dialogs.ts';
+
+const T = { timeout: 180_000 };
+const W = { timeout: 60_000 };
+let hs: Homeserver;
+let browser: TestBrowser;
+let host: TestHost;
+let P: Device;
+let page: Page;
+let savePath: string;
+const dialogs = recordingDialogs({ save: '' });
+const me = uniqueUser('dl');
+const peers: Device[][] = [];
+
+before(async () => {
+  hs = await startHomeserver({ recordRequests: false });
+  browser = await launchBrowser({ args: ['--autoplay-policy=no-user-gesture-required'] });
+  host = await startTestHost({ systemDialogs: dialogs, env: { KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: hs.url } });
+  savePath = join(host.dir, 'saved-report.pdf');
+  Object.assign(dialogs, { saveFile: async (o: unknown) => { dialogs.files.push({ mode: 'save', o }); return savePath; } });
+  await until('one-time address', () => host.say.find((l) => l.startsWith(ONE_TIME_LINE)), 30_000);
+  [P] = (await makeAccount(hs, { prefix: 'dp' })) as [Device];
+  peers.push([P]);
+  page = await browser.newPage();
+  await page.goto(host.host.shell!.pages.oneTimeAddress());
+  await page.waitForFunction(() => document.documentElement.dataset.session === 'out', null, W);
+  await page.evaluate((a) => globalThis.KorvaneBridge!.register(a), { baseUrl: hs.url, userId: me, name: 'dl', password: TEST_PASSWORD });
+  await page.close();
+  page = await browser.newPage();
+  await page.goto(host.host.shell!.pages.oneTimeAddress());
+  await page.waitForFunction(() => document.documentElement.dataset.session === 'in', null, W);
+}, { timeout: 120_000 });
+after(async () => {
+  stopAll(peers);
+  await host?.stop();
+  await browser?.close();
+  await hs?.close();
+}, { timeout: 30_000 });
+
+async function openChat(peer: string): Promise<void> {
+  await page.waitForFunction((id) => (window as any).state.conversations.has(id), peer, W);
+  await page.evaluate((id) => (window as any).kvComposer.select(id), peer);
+  await page.waitForFunction((id) => (window as any).state.activeId === id, peer, W);
+}
+
+const row = (name: string) => page.locator('#kvMessages .msg-row', { hasText: name });
+const held = (name: string) => page.evaluate((n) => {
+  const w = window as unknown as { state: { activeId: string; conversations: Map<string, { messages: Array<Record<string, any>> }> } };
+  const m = w.state.conversations.get(w.state.activeId)!.messages.find((x) => x.attachment?.filename === n)!;
+  return { dlActive: !!m.dlActive, dlPercent: m.dlPercent ?? null, dlPath: m.dlPath ?? null, dlId: m.dlId ?? null };
+}, name);
+
+test('download with progress, cancel that stops the host, save and open of the cached file', T, async () => {
+  const bytes = randomBytes(3_000_000);
+  await P.client.sendAttachment(me, new Uint8Array(bytes), { filename: 'report.pdf', mime: 'application/pdf' });
+  await openChat(P.client.userId);
+  await row('report.pdf').locator('[data-act="dl-get"]').waitFor(W);
+  assert.match(await row('report.pdf').locator('.file-size').innerText(), /^2\.9 (МБ|MB)$/);
+
+  // slowly, so that ✕ comes while the host still fetches
+  Object.assign(hs.faults, { paths: ['media'], delayMs: 400 });
+  let first: Awaited<ReturnType<typeof held>>;
+  try {
+    await row('report.pdf').locator('[data-act="dl-get"]').click();
+    await row('report.pdf').locator('.dl-ring [data-act="dl-cancel"]').waitFor(W);
+    first = await held('report.pdf');
+    assert.equal(first.dlActive, true);
+    await row('report.pdf').locator('[data-act="dl-cancel"]').click();
+    await page.waitForFunction(() => {
+      const w = window as unknown as { state: { activeId: string; conversations: Map<string, { messages: Array<Record<string, any>> }> } };
+      const m = w.state.conversations.get(w.state.activeId)!.messages.find((x) => x.attachment?.filename === 'report.pdf')!;
+      return !m.dlActive;
+    }, null, W);
+  } finally {
+    Object.assign(hs.faults, { paths: undefined, delayMs: 0 });
+  }
+  const cancelled = await held('report.pdf');
+  assert.equal(cancelled.dlPath, null, 'a stopped download leaves no file');
+  await row('report.pdf').locator('[data-act="dl-get"]').waitFor(W);
+  const cacheDir = host.host.shell ? join(host.dir, 'data') : '';
+  const cachedFiles = () => { const out: string[] = []; const walk = (d: string) => { for (const e of readdirSync(d, { withFileTypes: true })) { if (e.isDirectory()) walk(join(d, e.name)); else if (e.name.includes('report.pdf')) out.push(join(d, e.name)); } }; walk(cacheDir); return out; };
+  assert.deepEqual(cachedFiles().filter((f) => !f.endsWith('.part') && !f.endsWith('.map')), [], 'nothing complete in the cache');
+
+  // a new download runs to the end: 💾 and the file's own bytes
+  await row('report.pdf').locator('[data-act="dl-get"]').click();
+  await row('report.pdf').locator('[data-act="dl-save"]').waitFor(W);
+  const done = await held('report.pdf');
+  assert.notEqual(done.dlId, first.dlId, 'a new download id each time');
+  assert.equal(done.dlPercent, 100);
+  assert.ok(done.dlPath && readFileSync(done.dlPath).equals(bytes), 'the cached file is the one sent');
+
+  await row('report.pdf').locator('[data-act="dl-save"]').click();
+  await until('saved', () => existsSync(savePath) && readFileSync(savePath).length === bytes.length, 20_000);
+  assert.ok(readFileSync(savePath).equals(bytes));
+  assert.equal((dialogs.files.at(-1)!.o as { defaultName: string }).defaultName, 'report.pdf');
+
+  await row('report.pdf').locator('.file-box .file-name').click();
+  await until('opened', () => host.providers.calls.find((c) => c.op === 'openPath'), 20_000);
+  assert.equal(readFileSync(String(host.providers.calls.find((c) => c.op === 'openPath')!.arg)).length, bytes.length);
+});
+
+test('an audio file plays in its row from the media origin; its size in the window\'s language', T, async () => {
+  const rate = 8000;
+  const n = rate * 4;
+  const wav = Buffer.alloc(44 + n * 2);
+  wav.write('RIFF', 0); wav.writeUInt32LE(36 + n * 2, 4); wav.write('WAVE', 8); wav.write('fmt ', 12); wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20); wav.writeUInt16LE(1, 22); wav.writeUInt32LE(rate, 24); wav.writeUInt32LE(rate * 2, 28); wav.writeUInt16LE(2, 32); wav.writeUInt16LE(16, 34);
+  wav.write('data', 36); wav.writeUInt32LE(n * 2, 40);
+  for (let i = 0; i < n; i++) wav.writeInt16LE(Math.round(6000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
+  await P.client.sendAttachment(me, new Uint8Array(wav), { filename: 'tone.wav', mime: '' });
+  await row('tone.wav').locator('[data-act="aud-play"]').waitFor(W);
+  await row('tone.wav').locator('[data-act="aud-play"]').click();
+  await page.waitForFunction(() => {
+    const a = (window as unknown as { kvMediaViews: { audio: { _audEl: HTMLAudioElement | null; _audUrl: string } } }).kvMediaViews.audio;
+    return !!a._audEl && !a._audEl.paused && a._audEl.currentTime > 0.3;
+  }, null, W);
+  const url = await page.evaluate(() => (window as unknown as { kvMediaViews: { audio: { _audUrl: string } } }).kvMediaViews.audio._audUrl);
+  assert.ok(url.startsWith(host.host.shell!.media.origin + '/att/'), url);
+  assert.equal(await row('tone.wav').locator('.aud-play').innerText(), '⏸');
+  await row('tone.wav').locator('[data-act="aud-play"]').click();
+  await page.waitForFunction(() => (window as unknown as { kvMediaViews: { audio: { _audEl: HTMLAudioElement } } }).kvMediaViews.audio._audEl.paused, null, W);
+  assert.equal(await row('tone.wav').locator('.aud-play').innerText(), '▶');
+});
