@@ -9,7 +9,7 @@ export const MEDIA_VIEWS_HELD: readonly string[] = [];
 
 /** Room screens: safety, self settings, admin, members, sections, comments, group lock. */
 export const ROOM_SCREENS_HELD: readonly string[] = [
-  'commentsBarHtml', 'countSectionUnread', 'glLock', 'glLocked', 'glOn', 'glRenderLocked', 'glockSync',
+  'commentsBarHtml', 'countSectionUnread',
   'hideMembersList', 'hideRoomInfo', 'noteSectionTag', 'openMembers', 'openRoomInfo',
   'openSection', 'pushSelfSettings', 'reactAddEmoji', 'refreshSecNames', 'renderRoomInfo',
   'secEnabled', 'secMsgMenuItems', 'secName', 'secShows',
