@@ -255,3 +255,22 @@ test('a signed post keeps its member order through the journal reader: number-na
   assert.equal(post.error, undefined, `the signature holds: ${post.error}`);
   assert.equal(post.text, 'по порядку');
 });
+
+test('in a shared-key group every row must carry its author signature, and only posts show as posts', T, async () => {
+  const g = await A.createGroup('Только подписанное', { gk: true });
+  await A.invite(g.id, B.userId);
+  await B.ensureChannelKeys(g.id);
+  await B.getChannelHistory(g.id, 0);
+  assert.ok(B._gkRooms.has(g.id), 'the reader knows the group by its key form');
+  const key1 = (A.channelKeys.get(g.id) as Rec)['1'];
+  const base = { seq: 1, rseq: 1, at: 5, from: A.userId, epoch: 1 };
+  const cases: { name: string; obj: () => Promise<Rec>; want: (r: Rec) => void }[] = [
+    { name: 'an object without an author key', obj: async () => ({ t: 'text', body: 'без подписи', msgId: 'u1' }), want: (r) => assert.equal(r.error, BAD_SIGNATURE_TEXT) },
+    { name: 'a signed object that is no post', obj: () => A._gkSignObject(g.id, 1, { t: 'tl-open', body: 'не пост', msgId: 'o1' }), want: (r) => assert.deepEqual([r.kind, r._ignore, r.text], ['gk-other', true, undefined]) },
+    { name: 'a signed post', obj: () => A._gkSignObject(g.id, 1, { t: 'text', body: 'пост', msgId: 'p1' }), want: (r) => assert.deepEqual([r.kind, r.text, r.gk], ['text', 'пост', true]) },
+  ];
+  for (const c of cases) {
+    const obj = await c.obj();
+    c.want(await B._openChannelPost(g.id, { ...base, msgId: obj.msgId, ...sealRow(key1, obj) }));
+  }
+});
