@@ -16,6 +16,7 @@ import { TEST_PASSWORD, uniqueUser } from '../support/clients.ts';
 import { callBridge, type Outcome } from '../support/bridge-call.ts';
 import { until } from '../support/until.ts';
 import { linuxProviders } from '../../src/main/shell/providers.ts';
+import { OUTSIDE_REFUSED_TEXT } from '../../src/main/handlers/app.ts';
 import { hasTool, startXvfb } from '../support/xvfb.ts';
 
 const T = { timeout: 60_000 };
@@ -66,18 +67,18 @@ describe('status channels of a real host', () => {
     assert.equal(await v('app-version'), '0.0.0-test');
   });
 
-  test('open-external: valid addresses reach the https handler whole, anything else opens nothing', T, async () => {
+  test('open-external: valid addresses reach the https handler whole, anything else is refused and opens nothing', T, async () => {
     const good = ['https://example.test/a?q=$(touch${IFS}pwned)&x=`id`;echo', 'HTTP://Example.test/UP'];
     const bad: unknown[] = [{ url: 'file:///etc/passwd' }, { url: 'javascript:alert(1)' }, { url: 'https://a b.test/' }, { url: 'https://x.test/?q=$(touch pwned)' }, { url: ' https://x.test/' },
       { url: 'https://x.test/\n' }, { url: 'ftp://x.test/' }, { url: 'korvane://open?c=1' }, {}];
-    for (const arg of bad) assert.deepEqual(await v('open-external', arg), { ok: true }, JSON.stringify(arg));
+    for (const arg of bad) assert.deepEqual(await v('open-external', arg), { ok: false, error: OUTSIDE_REFUSED_TEXT }, JSON.stringify(arg));
     // a value that is not text never passes the bridge's argument check
     for (const arg of [{ url: 42 }, null]) assert.ok('rejects' in (await call('open-external', arg)), JSON.stringify(arg));
     for (const [i, url] of good.entries()) {
       assert.deepEqual(await v('open-external', { url }), { ok: true });
       await until(`${url} opened`, () => openedLines().length > i, 20_000);
     }
-    await new Promise((r) => setTimeout(r, 1500));
+    // refusals spawn nothing, so nothing can arrive after the valid ones
     assert.deepEqual(openedLines().sort(), [...good].sort());
     assert.equal(existsSync('pwned') || existsSync(join(d.dir, 'pwned')), false);
   });

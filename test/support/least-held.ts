@@ -5,18 +5,13 @@
 // the screens are done, both lists are empty.
 
 /** Media views: picture and video viewers, voice and round messages, stickers, the media panel. */
-export const MEDIA_VIEWS_HELD: readonly string[] = [
-  'cancelDownload', 'favSyncNow', 'fmtDur', 'fmtSize', 'imgOverlayShow', 'isAudio', 'isImage', 'isVideo',
-  'openDownloaded', 'openFileExternal', 'openImageWin', 'renderAlbumMsg', 'renderAudioAtt', 'renderFavBar',
-  'renderImageAtt', 'renderMediaLine', 'renderVideoAtt', 'scanFavOffload', 'scanFavOwnMedia',
-  'startDownload', 'verifyFavDrive',
-];
+export const MEDIA_VIEWS_HELD: readonly string[] = [];
 
 /** Room screens: safety, self settings, admin, members, sections, comments, group lock. */
 export const ROOM_SCREENS_HELD: readonly string[] = [
-  'commentsBarHtml', 'countSectionUnread', 'glLock', 'glLocked', 'glOn', 'glRenderLocked', 'glockSync',
-  'hideMembersList', 'hideRoomInfo', 'noteSectionTag', 'openMembers', 'openPeerInfo', 'openRoomInfo',
-  'openSafetyModal', 'openSection', 'pushSelfSettings', 'reactAddEmoji', 'refreshSecNames', 'renderRoomInfo',
+  'commentsBarHtml', 'countSectionUnread',
+  'hideMembersList', 'hideRoomInfo', 'noteSectionTag', 'openMembers', 'openRoomInfo',
+  'openSection', 'pushSelfSettings', 'reactAddEmoji', 'refreshSecNames', 'renderRoomInfo',
   'secEnabled', 'secMsgMenuItems', 'secName', 'secShows',
 ];
 

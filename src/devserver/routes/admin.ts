@@ -2,6 +2,7 @@
 // the cluster, updates, the UDP address for calls, cold storage with the
 // server's drives, and deleting a user. Only administrator accounts may call
 // them; the settings are kept in memory and change nothing else.
+import { deviceRegistry } from '../devices-state.ts';
 import type { HsRequest, RouteTable } from '../server.ts';
 import { HttpError, type HomeserverState, type Session } from '../state.ts';
 import { feed } from '../feed-state.ts';
@@ -206,6 +207,8 @@ export const adminRoutes: RouteTable = {
     if (typeof userId !== 'string' || !req.state.accounts.has(userId)) throw new HttpError(404, 'Такого пользователя нет');
     if (userId === s.userId) throw new HttpError(400, 'Нельзя удалить свой аккаунт отсюда');
     req.state.accounts.delete(userId);
+    // its devices go with it: none of them may be written to again, and a new account of that name starts with none
+    deviceRegistry(req.state).forget(userId);
     feed(req.state).sink?.close(userId);
     req.state.revokeSessions(userId);
     return { body: { ok: true, cfgAdmin: adminSettings(req.state).cfgAdmins.has(userId) } };

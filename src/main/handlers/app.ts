@@ -7,9 +7,12 @@ import { diagInfo, openLogs, type CrashSentinel } from '../diag/sentinel.ts';
 import type { AppConfig } from '../app-config.ts';
 import type { Providers } from '../shell/providers.ts';
 import type { Watchdog } from '../watchdog.ts';
+import { isOutsideUrl } from '../shell/request-guard.ts';
 
 export const TITLEBAR_DEFAULT = { color: '#171a21', symbolColor: '#e9edf1' };
 export const NO_SESSION = 'нет сессии';
+export const OUTSIDE_REFUSED_TEXT = 'Открываются только адреса http:// и https:// без пробелов';
+export const OUTSIDE_FAILED_TEXT = 'Не удалось открыть адрес в браузере';
 export const VIDEO_ID_RE = /^[A-Za-z0-9_-]{6,20}$/;
 export const VIDEO_TITLE_DEFAULT = 'YouTube';
 export const VIDEO_TITLE_MAX = 200;
@@ -67,10 +70,10 @@ export function registerAppHandlers(bridge: Bridge, d: AppHandlerDeps): void {
     d.openWindow(chatIdOf(arg));
     return { ok: true };
   });
-  bridge.handle('open-external', (arg) => {
+  bridge.handle('open-external', async (arg) => {
     const url = (arg as { url?: unknown } | null)?.url;
-    if (typeof url === 'string' && /^https?:\/\//i.test(url) && !/\s/.test(url)) void d.providers.openOutside(url);
-    return { ok: true };
+    if (typeof url !== 'string' || !isOutsideUrl(url)) return { ok: false, error: OUTSIDE_REFUSED_TEXT };
+    return (await d.providers.openOutside(url)) ? { ok: true } : { ok: false, error: OUTSIDE_FAILED_TEXT };
   });
   bridge.handle('set-titlebar', (arg) => {
     const a = (arg ?? {}) as { color?: unknown; symbolColor?: unknown };

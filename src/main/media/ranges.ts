@@ -2,7 +2,12 @@
 // against a file's total, and the headers of a 200, 206 or 416 answer.
 
 export const ACCEPT_RANGES = 'bytes';
-export const MEDIA_CACHE_CONTROL = 'private, max-age=3600';
+/**
+ * The media origin's one caching rule, for every answer it gives: never
+ * stored. Decrypted media must not land in the browser's disk cache, and
+ * every local page shares that cache, so a cached copy would skip the checks.
+ */
+export const MEDIA_CACHE_CONTROL = 'no-store';
 export const OCTET = 'application/octet-stream';
 
 export type ByteRange = { start: number; end: number };

@@ -6,6 +6,7 @@ import { Readable } from 'node:stream';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { listenLoopback } from './loopback.ts';
 import { checkMediaRequest, type OriginRules, type Refusal } from './request-guard.ts';
+import { MEDIA_CACHE_CONTROL } from '../media/ranges.ts';
 
 export interface MediaBody {
   type: string;
@@ -90,12 +91,11 @@ export class MediaServer {
       // The pages embed media from another port, which browsers do not count as the same site for this header;
       // who may read is decided by the Referer or Origin and the cookie above.
       'cross-origin-resource-policy': 'cross-origin',
-      // Never cached: every local page shares the browser's cache with ours, and a cached copy skips the checks.
-      'cache-control': 'no-store',
+      'cache-control': MEDIA_CACHE_CONTROL,
     };
     if (why) {
       this.o.onRefused?.({ path, why });
-      res.writeHead(403, { ...base, 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+      res.writeHead(403, { ...base, 'content-type': 'text/plain; charset=utf-8' });
       res.end('forbidden');
       return;
     }
@@ -105,7 +105,7 @@ export class MediaServer {
     const got = (req.method === 'GET' || req.method === 'HEAD') && this.o.resolve ? await this.o.resolve(path, ask) : null;
     if (got && 'status' in got) {
       const type = got.headers['content-type'] ?? 'application/octet-stream';
-      // The answer's own headers first; the origin's rules (sandbox, no sniffing, no caching) always win.
+      // The answer's own headers first; the origin's rules (sandbox, no sniffing, its caching rule) always win.
       const headers: Record<string, string> = { ...got.headers, ...base };
       if (got.status < 300 && !showsInline(type)) headers['content-disposition'] = 'attachment';
       res.writeHead(got.status, headers);

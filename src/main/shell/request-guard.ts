@@ -9,6 +9,8 @@ import { posix } from 'node:path';
 export const COOKIE_NAME = 'kv_s';
 /** Fetch-metadata sites the page origin accepts; an absent header (curl, old browsers) is let through to the other checks. */
 export const PAGE_FETCH_SITES = new Set(['same-origin', 'none']);
+/** The start every address handed to the system browser must have. */
+const OUTSIDE_PREFIX = /^https?:\/\//i;
 
 export interface RequestHeadersView {
   host?: string;
@@ -133,11 +135,16 @@ export function isAppUrl(url: string, pageOrigin: string, prefix = '/'): boolean
   return norm === prefix || norm.startsWith(pre);
 }
 
-/** Addresses handed to the system browser: http and https only. */
+/**
+ * Addresses handed to the system browser, the one rule for every road there:
+ * a text that begins with "http://" or "https://" (any case), holds no white
+ * space and parses as an address.
+ */
 export function isOutsideUrl(url: string): boolean {
+  if (typeof url !== 'string' || !OUTSIDE_PREFIX.test(url) || /\s/.test(url)) return false;
   try {
     const u = new URL(url);
-    return (u.protocol === 'http:' || u.protocol === 'https:') && !/\s/.test(url);
+    return u.protocol === 'http:' || u.protocol === 'https:';
   } catch {
     return false;
   }

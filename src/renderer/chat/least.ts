@@ -51,8 +51,6 @@ export function installChatStubs(): void {
   stub('chatFocusTick', nothing);
   stub('markPeerRead', nothing);
   stub('markGroupRead', nothing);
-  stub('glLock', nothing);
-  stub('glockSync', nothing);
   stub('loadPeerMediaPolicy', nothing);
   stub('loadRoomReactions', async () => {});
   stub('updateSelectionBar', nothing);
@@ -60,7 +58,6 @@ export function installChatStubs(): void {
   stub('hideMembersList', nothing);
   stub('hideRoomInfo', nothing);
   stub('fitComposer', nothing);
-  stub('glOn', () => false);
   stub('loadRoomInfo', (id) => { void loadRoomInfo(id); });
   stub('loadChannelHistory', (id, why) => {
     const chat = chatById(id);

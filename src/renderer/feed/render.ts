@@ -2,6 +2,7 @@
 // the unread separator, author runs with avatars, albums, uploads, system
 // lines, gifts, files, time-locked and text bubbles; then the feed is put
 // where the reader expects it. Redraws are coalesced to one per frame.
+import { markOpenChat } from '../chat/open-mark.ts';
 import { callHook } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import { html, setHtml, type SafeHtml } from '../html.ts';
@@ -55,7 +56,9 @@ const idText = (m: ChatMessage): string => (m.msgId === undefined || m.msgId ===
 function favShows(m: ChatMessage): boolean {
   if (m.system) return false;
   const filter = state.favFilter ?? null;
-  const folder = typeof m.folder === 'string' && m.folder ? m.folder : typeof m.favFolder === 'string' && m.favFolder ? m.favFolder : null;
+  // `folderId` is the field the moves, the sync and the sends write; the older names count only without it
+  const legacy = typeof m.folder === 'string' && m.folder ? m.folder : typeof m.favFolder === 'string' && m.favFolder ? m.favFolder : null;
+  const folder = 'folderId' in m ? (typeof m.folderId === 'string' && m.folderId ? m.folderId : null) : legacy;
   return folder === filter;
 }
 
@@ -180,6 +183,7 @@ export function renderMessages(): void {
   const feed = feedBox();
   if (!feed) return;
   const chat = state.activeId ? chatById(state.activeId) : null;
+  markOpenChat(chat?.id);
   if (!chat) {
     delete feed.dataset.convId;
     feed.replaceChildren();

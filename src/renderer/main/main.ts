@@ -57,6 +57,7 @@ import { installChatMenu } from '../chat-menu/install.ts';
 import { installBadge } from '../badge/index.ts';
 import { installAppearance } from '../appearance/index.ts';
 import { installNewChats } from '../new-chat/index.ts';
+import { installRoomScreens } from '../room-screens/install.ts';
 import { installHostEvents, type HostEventBridge } from '../host-events/index.ts';
 import { installLooking } from '../looking/index.ts';
 
@@ -174,6 +175,7 @@ function boot(): void {
     },
     ensureConv: (id, f) => win.store.ensureConv(id, f as never), pushMessage: (id, m) => win.store.pushMessage(id, m) });
   installNewChats({ ensureConv: (id, f) => win.store.ensureConv(id, f as never) });
+  installRoomScreens();
   // After the window's own code: it extends the chat menu and opening a chat.
   installAppearance();
   // Chats opened from outside wait for the start to have loaded the chats.

@@ -83,7 +83,7 @@ function pictureHtml(a: Rec, cls: string, box: { w: number; h: number }): SafeHt
   const p = pictureSrc(a);
   const name = nameOf(a);
   const state = p.gone ? 'gone' : p.waiting ? 'pending' : p.tiny ? 'tiny' : 'ready';
-  const img = p.src ? html`<img class="${cls}" src="${p.src}" width="${box.w}" height="${box.h}" alt="${name}" decoding="async" draggable="false">` : html`<span class="${cls} media-blank" aria-label="${name}"></span>`;
+  const img = p.src ? html`<img class="${cls}" src="${p.src}" width="${box.w}" height="${box.h}" alt="${name}" decoding="async" draggable="false">` : html`<span class="${cls} media-blank" role="img" aria-label="${name}"></span>`;
   const mark = p.gone ? html`<span class="media-gone">${UNAVAILABLE_TEXT}</span>` : p.waiting ? html`<span class="media-wait" aria-hidden="true">…</span>` : '';
   return html`<span class="media-pic" data-state="${state}">${img}${mark}</span>`;
 }

@@ -12,6 +12,7 @@ import { renderAlbumLine, renderAlbumMsg, renderAudioAtt, renderImageAtt, render
 import { seekAudio, toggleAudio } from './audio.ts';
 import { closeVideoOverlay, openVideoOverlay, videoState } from './video.ts';
 import { forgetMediaUrls, mediaUrlFor, mediaUrls } from './urls.ts';
+import { fmtDur } from '../chat-list/least.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
@@ -80,6 +81,7 @@ export function installMediaViews(): void {
   provide('isAudio', (a) => isAudio(a));
   provide('isVideo', (a) => isVideo(a));
   provide('fmtSize', (n) => fmtSize(n, state.lang));
+  provide('fmtDur', fmtDur);
   provide('startDownload', startDownload);
   provide('cancelDownload', (m) => cancelDownload(m as Record<string, unknown>));
   provide('openDownloaded', (m) => openDownloaded(m as Record<string, unknown>));

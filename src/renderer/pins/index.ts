@@ -140,6 +140,8 @@ export function renderPinBar(): void {
   const el = bar();
   if (!el) return;
   if (!chat) { el.hidden = true; return; }
+  // a group under its password lock shows nothing of its messages, pinned ones included
+  if (callHook('glLocked', chat) === true) { el.hidden = true; shown = null; return; }
   const pins = pinsOf(chat);
   refreshMsgMarks(chat);
   if (canPinIn(chat)) {

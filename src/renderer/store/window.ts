@@ -1,6 +1,7 @@
 // The main window's store, writer and start-up put together over the page's
 // state and bridge: the persistence hooks, the plain chat list and feed, the
 // host's persist request, the server clock reads and the page globals.
+import { markOpenChat } from '../chat/open-mark.ts';
 import * as KvHist from '../../common/history/index.ts';
 import { callHook, provide, stub } from '../core/hooks.ts';
 import { page, state } from '../core/state.ts';
@@ -45,7 +46,7 @@ export function startWindowStore(bridge: BridgeClient | null): WindowStore {
   const convs = state.conversations as unknown as Map<string, Conversation>;
   const clock = new ServerClock(Date.now, port.clockSkew ? () => port.clockSkew!() : undefined, () => callHook('checkClockProblem'));
   const drawList = (): void => { const el = document.getElementById('kvChats'); if (el) setHtml(el, convListHtml(convs.values())); };
-  const drawFeed = (): void => { const el = document.getElementById('kvMessages'); if (el) setHtml(el, feedHtml(state.activeId ? convs.get(state.activeId) : undefined, KvHist.rowsPerScreen(innerHeight, FEED_ROW_PX))); };
+  const drawFeed = (): void => { markOpenChat(state.activeId ? convs.get(state.activeId)?.id : null); const el = document.getElementById('kvMessages'); if (el) setHtml(el, feedHtml(state.activeId ? convs.get(state.activeId) : undefined, KvHist.rowsPerScreen(innerHeight, FEED_ROW_PX))); };
   const listSoon = coalesce(drawList);
   const writer = new Persister({ state: st as never, port: () => port, ready: () => page.ready });
   const store = new ConvStore({

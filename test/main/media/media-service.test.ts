@@ -102,6 +102,10 @@ test('ranges over a cached file of 1,000 bytes, and unknown tokens', T, async (t
   const unknown = await curl(server.origin + '/att/0123456789abcdef');
   assert.equal(unknown.status, 404);
   assert.equal(unknown.body.toString(), 'not found');
+  // one caching rule for every answer of the origin, whatever the answer's own headers say
+  const answers = [await curl(url), await curl(url, 'bytes=0-9'), await curl(url, 'bytes=1000-'), unknown, await curl(url, undefined, '')];
+  assert.deepEqual(answers.map((r) => r.status), [200, 206, 416, 404, 403]);
+  for (const r of answers) assert.equal(r.headers['cache-control'], 'no-store', String(r.status));
   // The same attachment in another run (or host) has another token, and neither serves the other's.
   const next = new MediaService({ cache, source: () => new CountingSource(bytes), origin: () => server.origin });
   const other = next.mediaUrl({ attachment: att })!;

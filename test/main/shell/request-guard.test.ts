@@ -82,6 +82,8 @@ test('only http and https addresses go to the system browser', T, () => {
   const cases: [string, boolean][] = [
     ['https://example.test/a', true], ['http://example.test', true], ['HTTPS://X.TEST/', true],
     ['file:///etc/passwd', false], ['javascript:alert(1)', false], ['mailto:a@b', false], ['https://a.test/x y', false], ['', false],
+    // the text itself must begin with the scheme and its slashes, though the address parser would mend these
+    ['https:example.test', false], ['https:/example.test', false], [' https://example.test/', false], ['https://example.test/\n', false],
   ];
   for (const [url, want] of cases) assert.equal(isOutsideUrl(url), want, url);
 });

@@ -72,8 +72,22 @@ async function menuRun(page: Page, chat: string, msgId: string, label: string): 
 }
 
 async function menuPick(page: Page, msgId: string, label: string): Promise<void> {
-  await page.locator(`#kvMessages .msg-row[data-msg-id="${msgId}"] .bubble`).first().click({ button: 'right' });
-  await page.locator('#ctxMenu [role="menuitem"], #ctxMenu .ctx-item').filter({ hasText: label }).first().click();
+  const bubble = page.locator(`#kvMessages .msg-row[data-msg-id="${msgId}"] .bubble`).first();
+  const item = page.locator('#ctxMenu [role="menuitem"], #ctxMenu .ctx-item').filter({ hasText: label }).first();
+  // brought into view first, as a user scrolls to a row before opening its menu (a scroll hides the menu);
+  // asked again while the feed is still settling its first draw on a busy machine
+  for (const end = Date.now() + 20_000; ;) {
+    try {
+      await bubble.scrollIntoViewIfNeeded({ timeout: 2_000 });
+      await frames(page);
+      await bubble.click({ button: 'right', timeout: 2_000 });
+      await item.waitFor({ state: 'visible', timeout: 2_000 });
+      break;
+    } catch (e) {
+      if (Date.now() > end) throw e;
+    }
+  }
+  await item.click();
   await frames(page);
 }
 

@@ -12,5 +12,6 @@ import { EN_HISTORY } from './en/history.ts';
 import { EN_SETTINGS_OWN } from './en/settings-own.ts';
 import { EN_ACTIONS } from './en/actions.ts';
 import { EN_APPEARANCE } from './en/appearance.ts';
+import { EN_WINDOW } from './en/window.ts';
 
-export const EN: I18nTable = { ...EN_ACCOUNT_CHAT, ...EN_ADMIN_MONEY_CALLS, ...EN_ROOMS_MEDIA_LOCK, ...EN_VPN_NODES_DELETION, ...EN_SIGNIN_MESSAGES, ...EN_SEND_REALTIME, ...EN_COMPOSER, ...EN_HISTORY, ...EN_SETTINGS_OWN, ...EN_ACTIONS, ...EN_APPEARANCE };
+export const EN: I18nTable = { ...EN_ACCOUNT_CHAT, ...EN_ADMIN_MONEY_CALLS, ...EN_ROOMS_MEDIA_LOCK, ...EN_VPN_NODES_DELETION, ...EN_SIGNIN_MESSAGES, ...EN_SEND_REALTIME, ...EN_COMPOSER, ...EN_HISTORY, ...EN_SETTINGS_OWN, ...EN_ACTIONS, ...EN_APPEARANCE, ...EN_WINDOW };

@@ -12,5 +12,6 @@ import { RU_HISTORY } from './ru/history.ts';
 import { RU_SETTINGS_OWN } from './ru/settings-own.ts';
 import { RU_ACTIONS } from './ru/actions.ts';
 import { RU_APPEARANCE } from './ru/appearance.ts';
+import { RU_WINDOW } from './ru/window.ts';
 
-export const RU: I18nTable = { ...RU_ACCOUNT_CHAT, ...RU_ADMIN_MONEY_CALLS, ...RU_ROOMS_MEDIA_LOCK, ...RU_VPN_NODES_DELETION, ...RU_SIGNIN_MESSAGES, ...RU_SEND_REALTIME, ...RU_COMPOSER, ...RU_HISTORY, ...RU_SETTINGS_OWN, ...RU_ACTIONS, ...RU_APPEARANCE };
+export const RU: I18nTable = { ...RU_ACCOUNT_CHAT, ...RU_ADMIN_MONEY_CALLS, ...RU_ROOMS_MEDIA_LOCK, ...RU_VPN_NODES_DELETION, ...RU_SIGNIN_MESSAGES, ...RU_SEND_REALTIME, ...RU_COMPOSER, ...RU_HISTORY, ...RU_SETTINGS_OWN, ...RU_ACTIONS, ...RU_APPEARANCE, ...RU_WINDOW };

@@ -1,0 +1,8 @@
+// English texts of the window's own frame: the empty state, the contact bar,
+// the album sheet, confirmations and the lines that used to be written into the markup.
+import type { I18nTable } from '../../translate.ts';
+
+export const EN_WINDOW: I18nTable = {
+  "about.version": "Version",
+  "about.session": "Session",
+};

@@ -1,0 +1,89 @@
+// The main window's layout as a user meets it: A's window of a real
+// in-process host signed in to the loopback homeserver, B a real client
+// writing to A. With no chat open only the empty state shows; the open chat
+// shows its feed and composer only (no empty state below them), from 640×480
+// up, with the emoji panel open too.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
+import { launchBrowser, type TestBrowser } from '../../support/browser.ts';
+import { startTestHost, type TestHost } from '../../support/fake-shell.ts';
+import { signedInWindow } from '../../support/signed-in-window.ts';
+import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
+
+const T = { timeout: 150_000 };
+const SIZES = [{ width: 640, height: 480 }, { width: 760, height: 560 }, { width: 1280, height: 800 }];
+/** At least this share of the window's height is left to the feed with the emoji panel open. */
+const FEED_SHARE_WITH_PANEL = 0.25;
+/** and without it (the header and the add-contact bar of a stranger's chat take the rest). */
+const FEED_SHARE = 0.5;
+let hs: Homeserver;
+let browser: TestBrowser;
+let host: TestHost;
+let b: Device;
+let page: Page;
+const opened: Device[][] = [];
+
+before(async () => {
+  hs = await startHomeserver();
+  browser = await launchBrowser();
+  host = await startTestHost({ env: { KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: hs.url } });
+  [b] = (await makeAccount(hs, { prefix: 'lb' })) as [Device];
+  opened.push([b]);
+  page = await signedInWindow(browser, host, { baseUrl: hs.url, name: 'alice', domain: hs.state.domain });
+}, { timeout: 90_000 });
+after(async () => {
+  stopAll(opened);
+  await host?.stop();
+  await browser?.close();
+  await hs?.close();
+}, { timeout: 30_000 });
+
+type Box = { top: number; bottom: number; height: number } | null;
+/** The box of the first element matching `sel` as it is laid out (null: not shown). */
+const boxOf = (sel: string) => page.evaluate((sel) => {
+  const el = document.querySelector(sel) as HTMLElement | null;
+  if (!el || el.getClientRects().length === 0) return null;
+  const r = el.getBoundingClientRect();
+  return { top: r.top, bottom: r.bottom, height: r.height };
+}, sel) as Promise<Box>;
+
+test('only the empty state with no chat open; the open chat shows feed and composer only, 640×480 up', T, async () => {
+  const me = await page.evaluate(() => (window as any).state.me.userId as string);
+  for (let i = 0; i < 30; i++) await b.client.send(me, `line ${i + 1} from B`);
+  const peer = b.client.userId;
+  await page.waitForFunction((peer) => (window as any).state.conversations.get(peer)?.messages.length >= 30, peer, { timeout: 30_000 });
+
+  await page.setViewportSize(SIZES[0]!);
+  await page.evaluate(() => (window as any).clearActiveConv?.());
+  assert.ok(await boxOf('#chatPick'), 'the empty state shows while no chat is open');
+  assert.equal(await boxOf('#kvMessages'), null, 'no feed without a chat');
+  assert.equal(await boxOf('#composerBar'), null, 'no composer without a chat');
+
+  await page.evaluate((peer) => (window as any).selectConv(peer), peer);
+  await page.waitForSelector('#kvMessages .msg-row');
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    const what = `${size.width}×${size.height}`;
+    assert.equal(await boxOf('#chatEmpty'), null, `${what}: no empty state under an open chat`);
+    const feed = await boxOf('#kvMessages');
+    const composer = await boxOf('#composerBar');
+    assert.ok(feed && composer, `${what}: feed and composer shown`);
+    assert.ok(composer.bottom <= size.height + 0.5 && composer.top >= feed.bottom - 0.5, `${what}: composer below the feed and inside the window (${JSON.stringify(composer)})`);
+    // nothing between the feed and the composer, and the feed has most of the window
+    assert.ok(composer.top - feed.bottom < 1, `${what}: ${composer.top - feed.bottom} px between feed and composer`);
+    assert.ok(feed.height >= size.height * FEED_SHARE, `${what}: feed ${feed.height} px of ${size.height}`);
+
+    await page.click('#emojiBtn');
+    await page.waitForSelector('#emojiPanel:not([hidden])');
+    const panel = await boxOf('#emojiPanel');
+    const feed2 = await boxOf('#kvMessages');
+    const composer2 = await boxOf('#composerBar');
+    assert.ok(panel && feed2 && composer2, `${what}: panel, feed and composer with the panel open`);
+    assert.ok(feed2.height >= size.height * FEED_SHARE_WITH_PANEL, `${what}: the panel leaves the feed ${feed2.height} px`);
+    assert.ok(Math.max(panel.bottom, composer2.bottom) <= size.height + 0.5, `${what}: panel and composer inside the window`);
+    await page.click('#emojiBtn');
+    await page.waitForSelector('#emojiPanel', { state: 'hidden' });
+  }
+});
