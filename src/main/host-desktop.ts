@@ -2,6 +2,7 @@
 // the data key, notices, presence, the unread badge, korvane:// links, the
 // system dialogs, the idle time and the power events, and how each of them
 // reaches the windows and the signed-in client.
+import { LockGate } from './lock/gate.ts';
 import { AppLock } from './lock/app-lock.ts';
 import { closeUnlockedWindows } from './handlers/small-windows.ts';
 import { Biometrics } from './lock/bio.ts';
@@ -74,6 +75,8 @@ type HostClient = Partial<LinkClient> & {
 export class HostDesktop {
   readonly key: LocalKey;
   readonly lock: AppLock;
+  /** The bridge's gate while the application is locked. */
+  readonly lockGate: LockGate;
   readonly notifier: Notifier;
   readonly badge: Badge;
   readonly presence: Presence;
@@ -96,6 +99,7 @@ export class HostDesktop {
     const focused = () => h.shell?.windows.all.some((w) => h.shell!.bridge.isOpen(w.id)) ?? false;
     const idleSeconds = o.idleSeconds ?? this.watchIdle();
     this.presence = new Presence({ client: () => this.client(), isLocked: () => this.lock.isLocked(), windowFocused: focused, idleSeconds });
+    this.lockGate = new LockGate(() => this.lock.isLocked(), log);
     this.lock = new AppLock({
       dir: h.dataDir,
       idleSeconds,
@@ -123,6 +127,7 @@ export class HostDesktop {
         h.exit?.autostart();
       },
       showMain: () => void h.shell?.windows.showMain(),
+      refusedWhileLocked: () => this.lockGate.takeRefused(),
     });
     this.notices = o.notices ?? linuxNoticeProvider({ env: o.env });
     this.notifier = new Notifier({

@@ -18,7 +18,7 @@ export interface BridgeWindow { id: number; kind: string }
 
 /** A refusal by the bridge itself, with its code beside the message. */
 export class BridgeRefusal extends Error {
-  constructor(message: string, readonly code: 'unavailable' | 'bad-argument') {
+  constructor(message: string, readonly code: 'unavailable' | 'bad-argument' | 'locked') {
     super(message);
   }
 }
@@ -34,6 +34,9 @@ export interface PageSocket {
   /** Ends the socket for a frame that is not ours. */
   refuse(why: string): void;
 }
+
+/** A refusal text for a channel asked now by a window, or null when it may be answered. */
+export type BridgeGate = (ch: string, win: BridgeWindow) => string | null;
 
 export interface DispatcherOptions {
   log?: (...parts: unknown[]) => void;
@@ -53,6 +56,7 @@ export class Dispatcher {
   private readonly joiners = new WeakMap<PageSocket, PartJoiner>();
   private readonly o: DispatcherOptions;
   private nextPart = 1;
+  private gate: BridgeGate | null = null;
 
   constructor(o: DispatcherOptions = {}) {
     this.o = o;
@@ -78,6 +82,11 @@ export class Dispatcher {
   override<C extends HandledChannel>(ch: C, h: Handler<C>): void {
     this.unavailable.delete(ch);
     this.handlers.set(ch, h as AnyHandler);
+  }
+
+  /** Sets the check every call passes before its handler (the application lock's). */
+  setGate(gate: BridgeGate | null): void {
+    this.gate = gate;
   }
 
   hasHandler(ch: string): boolean {
@@ -149,6 +158,8 @@ export class Dispatcher {
     if (this.unavailable.has(ch)) throw new BridgeRefusal(UNAVAILABLE_TEXT, 'unavailable');
     const h = this.handlers.get(ch);
     if (!h) throw new BridgeRefusal(UNAVAILABLE_TEXT, 'unavailable');
+    const refused = this.gate?.(ch, s.win) ?? null;
+    if (refused !== null) throw new BridgeRefusal(refused, 'locked');
     const e = ch === WD_PONG ? null : entryOf(ch);
     let value: unknown = undefined;
     if (e) {

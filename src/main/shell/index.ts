@@ -31,6 +31,8 @@ export interface ShellOptions {
   launch?: (o: BrowserOptions) => Promise<RunningBrowser | null>;
   /** A browser already being started for the first window. */
   firstBrowser?: Promise<RunningBrowser | null>;
+  /** Whether the developer setting keeps the browser's developer tools open. */
+  devTools?: () => boolean;
 }
 
 export interface Shell {
@@ -88,6 +90,7 @@ export async function openShell(o: ShellOptions): Promise<Shell> {
     onBrowserGone: o.onBrowserGone,
     launch: o.launch,
     firstBrowser: o.firstBrowser,
+    devTools: o.devTools,
   });
   return {
     pages,

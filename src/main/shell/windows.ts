@@ -51,7 +51,12 @@ export interface WindowsOptions {
   firstBrowser?: Promise<RunningBrowser | null>;
   /** Starts the hand-over process of an app window (tests put a failing one in). */
   spawnApp?: typeof spawnAppWindow;
+  /** Whether the developer setting keeps the browser's developer tools open (off when absent). */
+  devTools?: () => boolean;
 }
+
+/** The address scheme of the browser's developer tools. */
+export const DEVTOOLS_SCHEME = 'devtools:';
 
 interface Opened { targetId: string; sessionId: string; loading: boolean }
 
@@ -453,10 +458,16 @@ export class Windows {
         this.onAttached(cdp, e);
         return;
       }
-      case 'Target.targetCreated': {
-        const info = e.params.targetInfo as { targetId: string; openerId?: string; type: string };
+      case 'Target.targetCreated':
+      case 'Target.targetInfoChanged': {
+        const info = e.params.targetInfo as { targetId: string; openerId?: string; type: string; url?: string };
+        // The developer tools, however opened, are closed unless the developer setting kept them when they opened.
+        if (typeof info.url === 'string' && info.url.startsWith(DEVTOOLS_SCHEME)) {
+          this.shutDevTools(cdp, info.targetId);
+          return;
+        }
         // A window opened by a page is never kept.
-        if (info.openerId && this.all.some((x) => x.targetId === info.openerId)) {
+        if (e.method === 'Target.targetCreated' && info.openerId && this.all.some((x) => x.targetId === info.openerId)) {
           void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
         }
         return;
@@ -482,11 +493,29 @@ export class Windows {
         return;
       }
       case 'Target.targetDestroyed': {
+        const id = String(e.params.targetId ?? '');
+        this.keptTools.delete(id);
+        this.shutTools.delete(id);
         if (w) this.forget(w);
         return;
       }
       default:
     }
+  }
+
+  /** Developer tools seen: those the developer setting kept, and those closed (closed again should they still report). */
+  private readonly keptTools = new Set<string>();
+  private readonly shutTools = new Set<string>();
+
+  private shutDevTools(cdp: Cdp, targetId: string): void {
+    if (this.keptTools.has(targetId)) return;
+    if (!this.shutTools.has(targetId) && this.o.devTools?.()) {
+      this.keptTools.add(targetId);
+      return;
+    }
+    if (!this.shutTools.has(targetId)) this.o.log('[diag] инструменты разработчика закрыты');
+    this.shutTools.add(targetId);
+    void cdp.send('Target.closeTarget', { targetId }).catch(() => {});
   }
 
   private forget(w: HostWindow): void {
