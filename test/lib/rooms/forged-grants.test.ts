@@ -189,3 +189,15 @@ test('in a shared-key group no epoch key reaches the server in the clear', T, as
   assert.ok(!tables.toLowerCase().includes(hex), 'a server table');
   assert.ok(tables.includes('x1'), 'the tables were read');
 });
+
+test('outside shared-key groups a member gives no key: in a plain group a member\'s wrap is refused', T, async () => {
+  const g = await A.createGroup('Обычная');
+  await A.invite(g.id, B.userId);
+  await A.invite(g.id, M.userId);
+  const r = roomTable(hs.state).rooms.get(g.id)!;
+  assert.equal(r.gk ?? false, false);
+  install(g.id, M._wrapKeyX1(await bIk(), randomBytes(32)), M.userId, false);
+  await B.ensureChannelKeys(g.id);
+  assert.equal(keyOf(B, g.id, 2), undefined);
+  assert.deepEqual(B.refusedGrants(g.id).map((x) => [x.epoch, x.granter, x.reason]), [['2', M.userId, NOT_ENTITLED_TEXT]]);
+});
