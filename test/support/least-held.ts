@@ -10,8 +10,8 @@ export const MEDIA_VIEWS_HELD: readonly string[] = [];
 /** Room screens: safety, self settings, admin, members, sections, comments, group lock. */
 export const ROOM_SCREENS_HELD: readonly string[] = [
   'commentsBarHtml', 'countSectionUnread',
-  'hideMembersList', 'hideRoomInfo', 'noteSectionTag', 'openMembers', 'openRoomInfo',
-  'openSection', 'pushSelfSettings', 'reactAddEmoji', 'refreshSecNames', 'renderRoomInfo',
+  'noteSectionTag',
+  'openSection', 'reactAddEmoji', 'refreshSecNames',
   'secEnabled', 'secMsgMenuItems', 'secName', 'secShows',
 ];
 

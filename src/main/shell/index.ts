@@ -6,6 +6,8 @@ import { Bridge } from './bridge.ts';
 import type { BrowserOptions, RunningBrowser } from './browser.ts';
 import { MediaServer, type MediaResolver } from './media-server.ts';
 import { newSecret, PageServer, type PageServerOptions } from './page-server.ts';
+import { randomLoopbackHost } from './loopback.ts';
+import { newCookieName } from './request-guard.ts';
 import type { PageFiles } from './page-files.ts';
 import type { Trace } from './trace.ts';
 import { Windows, type HostWindow } from './windows.ts';
@@ -47,12 +49,16 @@ export interface Shell {
 
 export async function openShell(o: ShellOptions): Promise<Shell> {
   const secret = newSecret();
+  // The launch's own loopback address and cookie name: no other program on this computer is sent the secret.
+  const cookieName = newCookieName();
   let files: PageFiles = () => null;
   const bridge = new Bridge({ log: o.log, onOpen: (w) => o.trace('bridge', { id: w.id }), onClose: (w) => o.onPageGone?.(w.id) });
   // Filled in below; the servers only call it for requests, after start-up.
   let windows: Windows;
   const pages: PageServer = new PageServer({
     secret,
+    host: randomLoopbackHost(),
+    cookieName,
     file: (rel) => files(rel),
     startState: (key) => {
       const w = windows.byKey(key);
@@ -71,15 +77,20 @@ export async function openShell(o: ShellOptions): Promise<Shell> {
   });
   const media: MediaServer = new MediaServer({
     secret,
+    cookieName,
+    host: () => pages.address,
     pageOrigin: (): string => pages.origin,
     resolve: o.media,
     onRefused: (r) => o.trace('refused', { origin: 'media', path: r.path, why: r.why }),
   });
-  await Promise.all([pages.listen(), media.listen()]);
+  // the media origin listens on the address the page server got
+  await pages.listen();
+  await media.listen();
   windows = new Windows({
     browser: o.browser,
     pageOrigin: () => pages.origin,
     secret,
+    cookieName,
     trace: o.trace,
     log: o.log,
     openOutside: o.openOutside,

@@ -37,6 +37,8 @@ export interface WindowsOptions {
   browser: BrowserOptions | null;
   pageOrigin: () => string;
   secret: string;
+  /** The name of the secret's cookie (COOKIE_NAME when absent). */
+  cookieName?: string;
   trace: Trace;
   log: (...parts: unknown[]) => void;
   openOutside: (url: string) => void;
@@ -119,7 +121,7 @@ export class Windows {
       // every new target waits for us before it runs; the app windows are caught here (onAttached)
       bo.headless ? null : cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       cdp.send('Storage.setCookies', {
-        cookies: [{ name: COOKIE_NAME, value: this.o.secret, url: origin + '/', httpOnly: true, sameSite: 'Strict' }],
+        cookies: [{ name: this.o.cookieName ?? COOKIE_NAME, value: this.o.secret, url: origin + '/', httpOnly: true, sameSite: 'Strict' }],
       }),
       cdp.send('Browser.grantPermissions', { origin, permissions: GRANTED_PERMISSIONS }).catch(() => ({})),
       cdp.send('Browser.setPermission', { permission: { name: 'videoCapture' }, setting: 'denied', origin }).catch(() => ({})),

@@ -1,8 +1,16 @@
 // The room screens of the main window: the safety-number modal, the contact
-// profile and the group password lock, put into the hook registry under their names.
+// profile, the members list, the room information, the group password lock
+// and the own devices' copy of the contacts' names and pictures, put into the
+// hook registry under their names.
 import { provide } from '../core/hooks.ts';
 import { openSafetyModal } from './safety.ts';
 import { closePeerInfo, openPeerInfo } from './peer-info.ts';
+import { state } from '../core/state.ts';
+import { tell } from '../chat/host-calls.ts';
+import { chatById } from '../chat/chats.ts';
+import type { Conversation } from '../store/types.ts';
+import { hideMembersList, openMembers } from './members.ts';
+import { hideRoomInfo, openRoomInfo, renderRoomInfo } from './room-info.ts';
 import { glLock, glLocked, glockSync, glOn, glOnReset, glOnSelfSync, glRenderLocked, installGroupLock } from './group-lock.ts';
 
 declare module '../core/hooks.ts' {
@@ -12,9 +20,23 @@ declare module '../core/hooks.ts' {
   }
 }
 
+/**
+ * Sends the aliases and the local pictures of contacts to the own devices (the
+ * blob the start reads back as `aliases` and `avatars`); failures are ignored.
+ */
+export function pushSelfSettings(): void {
+  tell('put-self-settings', { aliases: { ...state.aliases }, avatars: { ...state.avatarOverrides } });
+}
+
 export function installRoomScreens(): void {
   provide('openSafetyModal', openSafetyModal);
   provide('openPeerInfo', (chat) => openPeerInfo(chat as never));
+  provide('openMembers', (chat) => { void openMembers(chat as Conversation); });
+  provide('hideMembersList', hideMembersList);
+  provide('openRoomInfo', (chat) => openRoomInfo(chat as Conversation));
+  provide('renderRoomInfo', () => renderRoomInfo());
+  provide('hideRoomInfo', hideRoomInfo);
+  provide('pushSelfSettings', pushSelfSettings);
   provide('glOn', glOn);
   provide('glLocked', glLocked);
   provide('glLock', glLock);
@@ -23,5 +45,9 @@ export function installRoomScreens(): void {
   provide('glOnSelfSync', glOnSelfSync);
   provide('glOnReset', glOnReset);
   installGroupLock();
+  document.getElementById('membersBtn')?.addEventListener('click', () => {
+    const open = state.activeId ? chatById(state.activeId) : null;
+    if (open) void openMembers(open);
+  });
   Object.assign(globalThis as unknown as Record<string, unknown>, { openSafetyModal, openPeerInfo, closePeerInfo, glLock, glOnSelfSync, glOnReset });
 }
