@@ -12,6 +12,7 @@ import type { PageFiles } from './page-files.ts';
 import type { Trace } from './trace.ts';
 import { Windows, type HostWindow } from './windows.ts';
 import { pageKindOf } from './host-window.ts';
+import { Attention } from './attention.ts';
 import type { WindowBounds } from './bounds.ts';
 
 export interface ShellOptions {
@@ -42,6 +43,8 @@ export interface Shell {
   media: MediaServer;
   bridge: Bridge;
   windows: Windows;
+  /** Which window is looked at (focus, visibility, minimised). */
+  attention: Attention;
   /** Builds the page files (after the browser was asked to start); called once. */
   setPages(files: PageFiles): void;
   close(): Promise<void>;
@@ -86,6 +89,7 @@ export async function openShell(o: ShellOptions): Promise<Shell> {
   // the media origin listens on the address the page server got
   await pages.listen();
   await media.listen();
+  const attention = new Attention();
   windows = new Windows({
     browser: o.browser,
     pageOrigin: () => pages.origin,
@@ -97,7 +101,8 @@ export async function openShell(o: ShellOptions): Promise<Shell> {
     savedBounds: o.savedBounds,
     saveBounds: o.saveBounds,
     sendEvent: (id, ev, arg) => bridge.emit(id, ev, arg),
-    onClosed: (w, remaining) => { bridge.drop(w.id); o.onWindowClosed(w, remaining); },
+    onClosed: (w, remaining) => { bridge.drop(w.id); attention.forget(w.id); o.onWindowClosed(w, remaining); },
+    onWindowState: (w, st) => attention.windowState(w.id, st),
     onBrowserGone: o.onBrowserGone,
     launch: o.launch,
     firstBrowser: o.firstBrowser,
@@ -108,6 +113,7 @@ export async function openShell(o: ShellOptions): Promise<Shell> {
     media,
     bridge,
     windows,
+    attention,
     setPages(f) { files = f; },
     async close() {
       await windows.closeAll();
