@@ -96,7 +96,8 @@ export class HostDesktop {
     this.key = new LocalKey({ dir: h.dataDir });
     // The session's store owns the data key once it is open; before that only the key file is looked at.
     const key = () => h.session?.store.key ?? this.key;
-    const focused = () => h.shell?.windows.all.some((w) => h.shell!.bridge.isOpen(w.id)) ?? false;
+    // a window looked at: focused, visible and not minimised, with its page connected
+    const focused = () => { const sh = h.shell; return !!sh && sh.attention.looked((id) => sh.bridge.isOpen(id)); };
     const idleSeconds = o.idleSeconds ?? this.watchIdle();
     this.presence = new Presence({ client: () => this.client(), isLocked: () => this.lock.isLocked(), windowFocused: focused, idleSeconds });
     this.lockGate = new LockGate(() => this.lock.isLocked(), log);
@@ -137,6 +138,7 @@ export class HostDesktop {
       windowReady: () => h.windowReady,
       idleSeconds,
       chatOpenElsewhere: (c) => !!this.client()?.chatOpenElsewhere?.(c),
+      shownLookedAt: (c) => this.shownLookedAt(c),
       focusTarget: (t) => this.focusTarget(t),
       log,
     });
@@ -249,6 +251,32 @@ export class HostDesktop {
       fail: () => drop(),
     });
     if (!done) this.vpnNotices.add(handle);
+  }
+
+  /** Whether a window that shows this chat is looked at. */
+  shownLookedAt(chat: string): boolean {
+    const sh = this.h.shell;
+    if (!sh) return false;
+    for (const [id, c] of this.shown) if (c === chat && sh.bridge.isOpen(id) && sh.attention.lookedAt(id)) return true;
+    return false;
+  }
+
+  /**
+   * The windows' focus as the shell learns it: presence runs forced on a focus,
+   * 1.5 s after a blur and at once when a window is minimised or hidden; a
+   * focused main-page window becomes the main window reference.
+   */
+  watchAttention(shell: Shell): void {
+    shell.attention.on({
+      focus: (id) => {
+        const w = shell.windows.all.find((x) => x.id === id);
+        if (w) shell.windows.noteFocus(w);
+        this.h.trace('focus', { id });
+        this.presence.presTick(true);
+      },
+      blur: (id) => { this.h.trace('blur', { id }); this.presence.onBlur(); },
+      hidden: (id) => { this.h.trace('hidden', { id }); this.presence.presTick(false); },
+    });
   }
 
   /** A window reported the chat it shows (null: none). */

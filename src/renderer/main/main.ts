@@ -59,6 +59,7 @@ import { installAppearance } from '../appearance/index.ts';
 import { installNewChats } from '../new-chat/index.ts';
 import { installRoomScreens } from '../room-screens/install.ts';
 import { installHostEvents, type HostEventBridge } from '../host-events/index.ts';
+import { installLooking } from '../looking/index.ts';
 
 declare global {
   // eslint-disable-next-line no-var
@@ -183,6 +184,13 @@ function boot(): void {
   installHostEvents((globalThis.KorvaneBridge as unknown as HostEventBridge | undefined) ?? null, {
     ensureConv: (id, f) => win.store.ensureConv(id, f), ready: () => startedP,
   });
+  if (bridge) {
+    const kb = globalThis.KorvaneBridge as unknown as { netPoke?: () => Promise<unknown> } | undefined;
+    installLooking({
+      send: (ch, a) => bridge.send(ch, a),
+      nudge: { netPoke: () => kb?.netPoke?.(), signedIn: () => !!state.me && document.documentElement.dataset.session === 'in' },
+    });
+  }
   // Names still on their least bodies, for whoever reads the log: once the start has wired everything.
   const kind = bridge?.start.win.kind ?? 'main';
   const report = (): void => reportLeastBodies(kind, bridge ? (ch, a) => bridge.invoke(ch, a) : null);
