@@ -108,7 +108,6 @@ export function installFeedStubs(): void {
   stub('isAudio', (a) => mimeOf(a).startsWith('audio/'));
   stub('isVideo', (a) => mimeOf(a).startsWith('video/'));
   stub('fmtSize', fmtSize);
-  stub('secShows', secShows);
   stub('readViewportSoon', nothing);
   stub('cancelDownload', nothing);
   stub('openDownloaded', nothing);
