@@ -93,7 +93,6 @@ export function installFeedStubs(): void {
   stub('archShowOlder', nothing);
   stub('replyTileHtml', empty);
   stub('renderReactions', empty);
-  stub('commentsBarHtml', empty);
   stub('openMsgMenu', nothing);
   stub('toggleSelect', nothing);
   stub('cancelUpload', nothing);

@@ -11,6 +11,7 @@ import { chatById } from '../chat/chats.ts';
 import type { Conversation } from '../store/types.ts';
 import { hideMembersList, openMembers } from './members.ts';
 import { hideRoomInfo, openRoomInfo, renderRoomInfo } from './room-info.ts';
+import { commentsBarHtml, installComments } from './comments.ts';
 import { glLock, glLocked, glockSync, glOn, glOnReset, glOnSelfSync, glRenderLocked, installGroupLock } from './group-lock.ts';
 
 import {
@@ -84,6 +85,8 @@ export function installRoomScreens(): void {
   provide('glOnReset', glOnReset);
   installGroupLock();
   installSections();
+  provide('commentsBarHtml', commentsBarHtml);
+  installComments();
   document.getElementById('membersBtn')?.addEventListener('click', () => {
     const open = state.activeId ? chatById(state.activeId) : null;
     if (open) void openMembers(open);
