@@ -100,6 +100,8 @@ test('curl: every request without the cookie, the exact host and the page origin
     assert.deepEqual(dirs.get('style-src'), ["'self'", "'unsafe-inline'"]);
     // Every load is refused outside the page origin (pictures and media also from data:, blob: and the media origin).
     assert.deepEqual(dirs.get('default-src'), ["'none'"]);
+    // no other page may frame ours (a click-jacking page on any origin, another loopback one included)
+    assert.deepEqual(dirs.get('frame-ancestors'), ["'none'"]);
     for (const [k, v] of dirs) {
       if (!k.endsWith('-src')) continue;
       const outside = v.filter((s) => !["'self'", "'none'", "'unsafe-inline'", 'data:', 'blob:', media, `ws${page.slice(4)}`].includes(s));
