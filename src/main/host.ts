@@ -272,6 +272,8 @@ export class Host {
     registerShortcutHandlers(shell.bridge, { dir: this.dataDir, providers: this.providers, log: this.ring.log });
     registerLockHandlers(shell.bridge, this.lock, this.ring.log);
     shell.bridge.dispatcher.setGate(this.desktop.lockGate.gate);
+    this.desktop.watchAttention(shell);
+    shell.bridge.handle('win-state', (st, win) => shell.attention.report(win.id, st));
     registerNotifyHandlers(shell.bridge, { notifier: this.notifier, badge: this.badge, chatFocus: (p) => this.client()?.chatFocus?.(p), shown: (id, c) => this.desktop.chatShown(id, c) });
     registerSmallWindows(shell.bridge, { windows: () => this.shell?.windows ?? null, config: this.config, locked: () => this.lock.isLocked() });
 

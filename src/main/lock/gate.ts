@@ -3,19 +3,19 @@
 // of what it already holds (so that nothing that arrived meanwhile is lost).
 // Everything else is refused with the lock's text: a locked window shows and
 // sends nothing, whoever drives it.
-import { FAMILIES, WD_PONG } from '../../common/bridge/table.ts';
+import { FAMILIES, WD_PONG, WIN_STATE } from '../../common/bridge/table.ts';
 import type { BridgeGate } from '../bridge/dispatcher.ts';
 import { T_UNLOCK_FIRST } from './rules.ts';
 
 /**
  * Channels answered while locked besides the lock's own: the watchdog, the
- * page's log lines, language and readiness, the status polls behind the lock
+ * window's focus and visibility, the page's log lines, language and readiness, the status polls behind the lock
  * screen (connection, VPN, clock), the badge and mute table, and the page's
  * writes of conversations it already holds (what arrived while locked is
  * kept). None answers with chat content or acts for the account.
  */
 export const LOCKED_ALLOWED: readonly string[] = [
-  WD_PONG, 'log-line', 'ui-lang', 'renderer-ready', 'conn-state', 'vpn-status', 'vpn-exit-status', 'clock-skew',
+  WD_PONG, WIN_STATE, 'log-line', 'ui-lang', 'renderer-ready', 'conn-state', 'vpn-status', 'vpn-exit-status', 'clock-skew',
   'set-badge', 'set-muted', 'persist-conv', 'persist-ui', 'persist-done', 'flush-convs',
 ];
 

@@ -124,7 +124,6 @@ export function installChatList(o: ListInstall): { list: ChatList; fav: FavSync 
     list.render();
     callHook('schedulePersist');
   });
-  stub('openMembers', unavailable);
   stub('openGiftInfo', unavailable);
   stub('tlockMsgs', () => tlockMsgsOf(state.conversations.values()));
   stub('tlDateText', tlDateText);
