@@ -63,6 +63,8 @@ import { KorvaneClient as BootstrapClient } from '../lib/index.ts';
 export const CLEAN_EXIT_LINE = '[diag] чистый выход';
 export const DEEP_LINK_PREFIX = 'korvane://';
 export const ONE_TIME_LINE = 'Korvane: откройте в браузере ';
+/** The host setting (korvane-app.json) that keeps the windows' developer tools available. */
+export const DEVTOOLS_SETTING = 'devTools';
 /** The video service's privacy-enhanced embed pages. */
 export const VIDEO_EMBED_BASE = 'https://www.youtube-nocookie.com/embed/';
 const ENTRY = resolve(import.meta.dirname, 'index.ts');
@@ -243,6 +245,7 @@ export class Host {
       media: this.o.media ?? ((path, ask) => mediaService.answer(path, ask.range, ask.signal, ask.search)),
       upload: (id, name, body) => uploads.receive(id, name, body),
       firstBrowser: this.o.early?.browser ?? undefined,
+      devTools: () => this.config.get(DEVTOOLS_SETTING) === true,
     });
     const shell = this.shell;
     let firstAnswer = true;
@@ -268,6 +271,9 @@ export class Host {
 
     registerShortcutHandlers(shell.bridge, { dir: this.dataDir, providers: this.providers, log: this.ring.log });
     registerLockHandlers(shell.bridge, this.lock, this.ring.log);
+    shell.bridge.dispatcher.setGate(this.desktop.lockGate.gate);
+    this.desktop.watchAttention(shell);
+    shell.bridge.handle('win-state', (st, win) => shell.attention.report(win.id, st));
     registerNotifyHandlers(shell.bridge, { notifier: this.notifier, badge: this.badge, chatFocus: (p) => this.client()?.chatFocus?.(p), shown: (id, c) => this.desktop.chatShown(id, c) });
     registerSmallWindows(shell.bridge, { windows: () => this.shell?.windows ?? null, config: this.config, locked: () => this.lock.isLocked() });
 

@@ -5,16 +5,11 @@
 // the screens are done, both lists are empty.
 
 /** Media views: picture and video viewers, voice and round messages, stickers, the media panel. */
-export const MEDIA_VIEWS_HELD: readonly string[] = [
-  'favSyncNow', 'renderFavBar', 'scanFavOffload', 'scanFavOwnMedia', 'verifyFavDrive',
-];
+export const MEDIA_VIEWS_HELD: readonly string[] = [];
 
 /** Room screens: safety, self settings, admin, members, sections, comments, group lock. */
 export const ROOM_SCREENS_HELD: readonly string[] = [
-  'commentsBarHtml', 'countSectionUnread',
-  'hideMembersList', 'hideRoomInfo', 'noteSectionTag', 'openMembers', 'openRoomInfo',
-  'openSection', 'pushSelfSettings', 'reactAddEmoji', 'refreshSecNames', 'renderRoomInfo',
-  'secEnabled', 'secMsgMenuItems', 'secName', 'secShows',
+  'reactAddEmoji',
 ];
 
 /** The seams between host and window (host events, the start, calls' least forms): emptied by that work itself. */

@@ -21,6 +21,8 @@ import { Player } from '../voice/player.ts';
 import { sttPct, voiceBars } from '../voice/rules.ts';
 import { sttCfg, sttDl } from '../voice/stt-settings.ts';
 import { mediaUrlAsync } from '../media-views/urls.ts';
+import { makeMediaPreview } from '../media-views/preview.ts';
+import { stt, sttCall, sttReady, sttTranscribe } from '../voice/stt-engine.ts';
 
 const VOICE_GONE = 'Голосовое сообщение недоступно';
 
@@ -76,7 +78,7 @@ export function installAttach(bridge: BridgeClient | null, store: { pushMessage(
     stickOnSend: (c) => callHook('stickOnSend', c as unknown as Conversation),
     setPeerGone: (id, ps) => callHook('setPeerGone', id, ps as never),
     goneText: gone,
-    preview: async () => ({}),
+    preview: (item) => makeMediaPreview(item),
     rowOf: (id) => document.querySelector<HTMLElement>(`#kvMessages .upload[data-upload-id="${CSS.escape(id)}"]`),
     clock,
   });
@@ -177,7 +179,12 @@ export function installAttach(bridge: BridgeClient | null, store: { pushMessage(
     const playing = !!v && v.msgId === m.msgId && !v.audio.paused;
     const tip = playing ? 'Пауза' : 'Слушать';
     const bars = voiceBars(a.wave).map((h) => html`<i style="height:${h}px"></i>`);
-    return html`<div class="bubble voice">${who}${callHook('replyTileHtml', chat, m) ?? ''}<div class="voice-row"><button type="button" class="voice-play" data-act="voice-play" title="${tip}" aria-label="${tip}">${playing ? '⏸' : '▶'}</button><span class="voice-bars" aria-hidden="true">${bars}</span><span class="voice-dur">${String(callHook('fmtDur', Number(a.dur) || 0) ?? '')}</span></div>${callHook('timeHtml', chat, m) ?? ''}</div>`;
+    // the transcription under the bubble: asked once when the settings allow it
+    if (sttReady()) void sttTranscribe(m);
+    const said = typeof m.sttText === 'string' && m.sttText ? html`<div class="voice-stt">${m.sttText}</div>`
+      : m._stt === 'wait' || m._stt === 'busy' ? html`<div class="voice-stt wait" aria-hidden="true">…</div>`
+      : typeof m.sttErr === 'string' && m.sttErr ? html`<div class="voice-stt err">${m.sttErr}</div>` : '';
+    return html`<div class="bubble voice">${who}${callHook('replyTileHtml', chat, m) ?? ''}<div class="voice-row"><button type="button" class="voice-play" data-act="voice-play" title="${tip}" aria-label="${tip}">${playing ? '⏸' : '▶'}</button><span class="voice-bars" aria-hidden="true">${bars}</span><span class="voice-dur">${String(callHook('fmtDur', Number(a.dur) || 0) ?? '')}</span></div>${said}${callHook('timeHtml', chat, m) ?? ''}</div>`;
   };
   provide('renderVoice', voiceRow);
   document.getElementById('kvMessages')?.addEventListener('click', (e) => {
@@ -223,7 +230,7 @@ export function installAttach(bridge: BridgeClient | null, store: { pushMessage(
   provide('routeDroppedFiles', (files) => entry.routeFiles(files));
   bridge?.on('upload-progress', (p) => uploads.onProgress(p));
   entry.install();
-  const parts = { uploads, sheet, entry, recorder, player, sttCfg, sttDl, sttSave };
+  const parts = { uploads, sheet, entry, recorder, player, sttCfg, sttDl, sttSave, stt, sttReady, sttCall, sttTranscribe };
   (globalThis as unknown as { kvAttach: unknown }).kvAttach = parts;
   return parts;
 }

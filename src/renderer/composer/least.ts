@@ -86,7 +86,10 @@ export async function sendActiveLeast(d: ComposerLeastDeps, opts: { silent?: boo
   autoGrowMsgInput();
   composerMode();
   const chat = state.conversations.get(chatId);
-  const send: { silent?: boolean; reply?: unknown; mentions?: unknown } = { ...opts };
+  const send: { silent?: boolean; reply?: unknown; mentions?: unknown; sec?: unknown } = { ...opts };
+  // in a room with sections the message goes into the open one
+  const sec = callHook('secForSend', chat as never);
+  if (sec) send.sec = sec;
   const reply = callHook('replyForSend', chatId);
   if (reply) send.reply = reply;
   if (chat && chat.type === 'group') {

@@ -93,7 +93,6 @@ export function installFeedStubs(): void {
   stub('archShowOlder', nothing);
   stub('replyTileHtml', empty);
   stub('renderReactions', empty);
-  stub('commentsBarHtml', empty);
   stub('openMsgMenu', nothing);
   stub('toggleSelect', nothing);
   stub('cancelUpload', nothing);
@@ -108,7 +107,6 @@ export function installFeedStubs(): void {
   stub('isAudio', (a) => mimeOf(a).startsWith('audio/'));
   stub('isVideo', (a) => mimeOf(a).startsWith('video/'));
   stub('fmtSize', fmtSize);
-  stub('secShows', secShows);
   stub('readViewportSoon', nothing);
   stub('cancelDownload', nothing);
   stub('openDownloaded', nothing);

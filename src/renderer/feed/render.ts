@@ -60,7 +60,9 @@ const idText = (m: ChatMessage): string => (m.msgId === undefined || m.msgId ===
 function favShows(m: ChatMessage): boolean {
   if (m.system) return false;
   const filter = state.favFilter ?? null;
-  const folder = typeof m.folder === 'string' && m.folder ? m.folder : typeof m.favFolder === 'string' && m.favFolder ? m.favFolder : null;
+  // `folderId` is the field the moves, the sync and the sends write; the older names count only without it
+  const legacy = typeof m.folder === 'string' && m.folder ? m.folder : typeof m.favFolder === 'string' && m.favFolder ? m.favFolder : null;
+  const folder = 'folderId' in m ? (typeof m.folderId === 'string' && m.folderId ? m.folderId : null) : legacy;
   return folder === filter;
 }
 

@@ -16,7 +16,7 @@ import type { Conversation } from '../store/types.ts';
 
 /** The shortest member password taken. */
 export const GL_MIN_LEN = 4;
-const BAR_IDS = ['favBar', 'secBar', 'pinBar'];
+const BAR_IDS = ['favBar', 'pinBar'];
 
 /** The lock screen's own texts. */
 export const GL_TEXT = {

@@ -106,6 +106,21 @@ test('while locked, changes answer "unlock first" whatever code they carry; opti
   assert.equal(JSON.parse(readFileSync(join(dir, LOCK_FILE), 'utf8')).fails, 0, 'a wrong current code is not counted');
 });
 
+test('the new code is never taken for the current one, with the key plain or wrapped', { timeout: 60_000 }, async (t) => {
+  for (const wrap of [false, true]) {
+    const dir = lockDir(t);
+    const a = await openLock(dir);
+    a.key.localKey();
+    await a.lock.lockSet({ kind: 'pin', secret: PIN, wrap });
+    const key = Buffer.from(a.key.localKey());
+    assert.deepEqual(await a.lock.lockSet({ kind: 'pin', secret: '1357', current: '1357', wrap }), { error: T_CURRENT_WRONG }, `wrap ${wrap}`);
+    const b = await openLock(dir);
+    assert.equal((await b.lock.lockUnlock({ secret: '1357' })).ok, false, `wrap ${wrap}: the new code opens nothing`);
+    assert.equal((await b.lock.lockUnlock({ secret: PIN })).ok, true, `wrap ${wrap}: the old code still opens`);
+    assert.deepEqual(b.key.localKey(), key);
+  }
+});
+
 test('neither the public state, the events nor the log carry salt, hash or code', { timeout: 30_000 }, async (t) => {
   const dir = lockDir(t);
   const a = await openLock(dir);

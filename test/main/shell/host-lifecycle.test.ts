@@ -67,12 +67,12 @@ test('closing the last window: into the tray only while a tray exists, else the 
 
 test('a run that did not end cleanly is reported by diag-info', T, async (t) => {
   const d = tempDir();
-  t.after(() => d.remove());
   const data = join(d.dir, 'data');
   mkdirSync(data, { recursive: true });
   writeFileSync(join(data, SENTINEL_FILE), '1');
-  const h = await startTestHost({ dir: d.dir });
-  t.after(() => h.stop());
+  const h = await startTestHost({ dir: d.dir }).catch((e) => { d.remove(); throw e; });
+  // after-hooks run in the order they were added: the host and its browser stop before their folder goes
+  t.after(async () => { await h.stop(); d.remove(); });
   const w = await until('window', () => h.host.shell?.windows.main, 30_000);
   await until('bridge', () => h.traces.some((x) => x.ev === 'bridge-answer'), 30_000);
   const info = await h.host.shell!.windows.evaluate(w, 'korvane.invoke("diag-info")') as { crashedLastRun: boolean; logsDir: string; version: string };

@@ -8,7 +8,7 @@ import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
 import { startTestHost, tempDir, type TestHost } from '../../support/fake-shell.ts';
@@ -41,6 +41,17 @@ after(async () => {
   scratch.remove();
 }, { timeout: 30_000 });
 
+/** Waits for a dialog's alert line to say `text` (a click is handled on the page's own time), failing with what it said. */
+async function alertIs(d: Locator, text: string): Promise<void> {
+  const line = d.getByRole('alert');
+  let seen = '';
+  for (const end = Date.now() + 10_000; Date.now() < end; await new Promise((r) => setTimeout(r, 25))) {
+    seen = await line.innerText();
+    if (seen === text) return;
+  }
+  assert.equal(seen, text);
+}
+
 /** A row of Settings › System (Backup & recovery and the account rows), reached by the Settings tab. */
 async function panelButton(pg: Page, name: string): Promise<void> {
   const screen = pg.getByRole('dialog', { name: 'Settings' });
@@ -69,17 +80,17 @@ describe('account copy', () => {
     await d.getByLabel('File password').fill('12345');
     await d.getByLabel('Repeat password').fill('12345');
     await d.getByRole('button', { name: 'Save backup' }).click();
-    assert.equal(await d.getByRole('alert').innerText(), 'Password too short (min 6)');
+    await alertIs(d, 'Password too short (min 6)');
     await d.getByLabel('File password').fill('123456');
     await d.getByLabel('Repeat password').fill('123457');
     await d.getByRole('button', { name: 'Save backup' }).click();
-    assert.equal(await d.getByRole('alert').innerText(), 'Passwords do not match');
+    await alertIs(d, 'Passwords do not match');
     await d.getByLabel('Repeat password').fill('123456');
     answers.save = null;
     await d.getByRole('button', { name: 'Save backup' }).click();
     await new Promise((r) => setTimeout(r, 800));
     assert.equal(await d.isVisible(), true);
-    assert.equal(await d.getByRole('alert').innerText(), '');
+    await alertIs(d, '');
     assert.deepEqual(await axeCheck(p), []);
     answers.save = file;
     await d.getByRole('button', { name: 'Save backup' }).click();
@@ -105,7 +116,7 @@ describe('account copy', () => {
     await d.getByLabel('Account password').fill(SIGNED_IN_PW);
     await d.getByRole('button', { name: 'Restore' }).click();
     await page.waitForFunction(() => { const e = document.querySelector('.modal-overlay [role=alert]')?.textContent; return !!e && e !== 'Checking…'; }, null, { timeout: 15_000 });
-    assert.equal(await d.getByRole('alert').innerText(), 'Неверный пароль файла');
+    await alertIs(d, 'Неверный пароль файла');
     assert.equal(signedIn(h), null);
     await d.getByLabel('Backup file password').fill('123456');
     const mark = hs.requests.length;
