@@ -8,7 +8,7 @@ import { acctHash } from './acct-hash.ts';
 import { BAK_SUFFIX, fsyncDirSync } from './durable.ts';
 import type { EncryptedFiles } from './encrypted-files.ts';
 import { JOURNAL_SUFFIX, type JournalFiles } from './journal.ts';
-import { countGaps, mergeRecords, messageIdentity, recordsToKeep, type MergeResult } from './chat-merge.ts';
+import { countGaps, mergeRecords, messageIdentity, recordsOfChat, recordsToKeep, type MergeResult } from './chat-merge.ts';
 import { errCode, errText, makeReporter, type StoreReporter } from './report.ts';
 import { UnsavedChats } from './unsaved.ts';
 import { JsonText } from '../../common/bridge/wire.ts';
@@ -361,13 +361,20 @@ export class ChatStore {
   }
 
   mergeJournal(userId: string, chatId: string, messages: unknown[]): { m: unknown[]; changed: boolean } {
-    const records = this.journal.readJournal(this.chatBase(userId, chatId) + JOURNAL_SUFFIX);
+    const records = this.ownRecords(chatId, this.journal.readJournal(this.chatBase(userId, chatId) + JOURNAL_SUFFIX));
     if (records.length === 0) return { m: messages, changed: false };
     const r: MergeResult = mergeRecords(messages, records);
     if (r.changed) {
       this.reporter.log('[journal] чат ' + chatId + ': из журнала добавлено ' + r.added + ', удалено надгробий ' + r.deleted);
     }
     return { m: r.m, changed: r.changed };
+  }
+
+  /** The journal records of this chat only; frames of another chat's journal are refused and logged. */
+  private ownRecords(chatId: string, records: unknown[]): unknown[] {
+    const r = recordsOfChat(records, chatId);
+    if (r.foreign > 0) this.reporter.log('[journal] чат ' + chatId + ': ' + r.foreign + ' записей чужого чата отброшено');
+    return r.records;
   }
 
   gapScan(chatId: string, messages: unknown[]): number {
@@ -448,12 +455,12 @@ export class ChatStore {
       if (!n.endsWith(JOURNAL_SUFFIX)) continue;
       const hash = n.slice(0, -JOURNAL_SUFFIX.length);
       if (loaded.has(hash)) continue;
-      const records = this.journal.readJournal(join(folder, n));
-      const first = records.find((r) => isObject(r) && r.id !== undefined && r.id !== null && r.id !== '');
+      const all = this.journal.readJournal(join(folder, n));
+      const first = all.find((r) => isObject(r) && r.id !== undefined && r.id !== null && r.id !== '');
       if (!first) continue;
       const chatId = String((first as Record<string, unknown>).id);
       if (out[chatId]) continue;
-      const merged = mergeRecords([], records);
+      const merged = mergeRecords([], this.ownRecords(chatId, all));
       if (merged.m.length === 0) continue;
       this.reporter.log('[journal] чат ' + chatId + ': из журнала добавлено ' + merged.added + ', удалено надгробий ' + merged.deleted);
       out[chatId] = { m: merged.m, h: null };
