@@ -8,6 +8,7 @@ import { fingerprintOf, pgpSign, pgpVerify } from '../crypto/pgp.ts';
 import { utf8 } from '../crypto/hex.ts';
 import { LABEL_DEVICE_LIST } from '../crypto/labels.ts';
 import { ONE_TIME_PREKEYS } from './identity.ts';
+import { isJsonAnswer, unreadableAnswer } from './errors.ts';
 
 const API = '/_korvane/client/v1/';
 /** Key events already raised, remembered so that each is raised once. */
@@ -72,6 +73,8 @@ const deviceOps = {
     let answer: PublishAnswer = null;
     try {
       answer = await this._post(`${API}devices/publish`, body);
+      // an HTML page of a portal or proxy took nothing: the device is not published
+      if (!isJsonAnswer(answer)) throw unreadableAnswer();
     } catch (e) {
       // a bundle the server does not hold is no published device: the caller retries
       this._log(`[devices] publish failed: ${(e as Error).message}`);
