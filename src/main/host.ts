@@ -290,8 +290,9 @@ export class Host {
         void this.exit?.exitOff();
       },
       onSignedIn: () => { void this.bank?.adopt(); this.links.takeHeld(); this.exit?.autostart(); },
+      beforeSignOut: () => this.vpn?.pumpTraffic(),
     });
-    registerSessionChannels(shell.bridge, this.session);
+    registerSessionChannels(shell.bridge, this.session, { beforeTraffic: () => this.vpn?.pumpTraffic() });
     const session = this.session;
     registerHostUtilityHandlers(shell.bridge, {
       client: () => session.session.client, config: this.config, nodes: new NodeVersion(), onBattery: () => onBattery(),
