@@ -17,6 +17,7 @@ import { startTestHost, type TestHost } from '../../support/fake-shell.ts';
 import { until } from '../../support/until.ts';
 import { ONE_TIME_LINE } from '../../../src/main/host.ts';
 import { recordingDialogs } from '../../../src/main/shell/dialogs.ts';
+import sharp from 'sharp';
 
 const T = { timeout: 180_000 };
 const W = { timeout: 60_000 };
@@ -138,4 +139,16 @@ test('an audio file plays in its row from the media origin; its size in the wind
   await row('tone.wav').locator('[data-act="aud-play"]').click();
   await page.waitForFunction(() => (window as unknown as { kvMediaViews: { audio: { _audEl: HTMLAudioElement } } }).kvMediaViews.audio._audEl.paused, null, W);
   assert.equal(await row('tone.wav').locator('.aud-play').innerText(), '▶');
+});
+
+test('a picture sent as application/octet-stream named photo.PNG is drawn as a picture; sizes in the window\'s language', T, async () => {
+  const png = await sharp({ create: { width: 90, height: 60, channels: 3, background: '#39c' } }).png().toBuffer();
+  await P.client.sendAttachment(me, new Uint8Array(png), { filename: 'photo.PNG', mime: 'application/octet-stream' });
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#kvMessages .att-img')].some((i) => i.complete && i.naturalWidth === 90), null, W);
+  const lang = await page.evaluate(() => (window as any).state.lang);
+  const sizes: Record<string, [string, string]> = { en: ['KB', 'B'], ru: ['КБ', 'Б'] };
+  const size = await page.locator('#kvMessages .bubble.image .media-size').last().innerText();
+  const unit = png.length >= 1024 ? sizes[lang]![0] : sizes[lang]![1];
+  assert.ok(size.endsWith(' ' + unit), `${size} in ${lang}`);
+  assert.match(await page.locator('#kvMessages .file-size').first().innerText(), lang === 'ru' ? /^2\.9 МБ/ : /^2\.9 MB/);
 });
