@@ -152,34 +152,53 @@ async function startServer(): Promise<{ url: string; proc: ChildProcess }> {
   return { url: (JSON.parse(line) as { url: string }).url, proc };
 }
 
+export interface StartupFigures { paint: number; bridge: number; paintMs: number; bridgeMs: number; npmMs: number; chromiumMs: number }
+
+/** `npm start` to first paint and to the bridge's first answer against npm's own start plus a bare Chromium, in one run. */
+async function startupRatios(exe: string, server: string, runs: number): Promise<StartupFigures> {
+  await blankPaint(exe); // warm the disk cache for both
+  await hostStart(server);
+  const blank: number[] = [];
+  const npmOwn: number[] = [];
+  const paint: number[] = [];
+  const answer: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    blank.push(await blankPaint(exe));
+    npmOwn.push(await npmAlone());
+    const h = await hostStart(server);
+    paint.push(h.paint);
+    answer.push(h.bridge);
+  }
+  // `npm start` is the command, so npm's own start is part of the raw equivalent: npm, then a bare Chromium.
+  const chromiumMs = median(blank);
+  const npmMs = median(npmOwn);
+  const base = chromiumMs + npmMs;
+  return { paint: median(paint) / base, bridge: median(answer) / base, paintMs: median(paint), bridgeMs: median(answer), npmMs, chromiumMs };
+}
+
+/** The start-up figures of a short run (the CI guard's), with its own homeserver. */
+export async function startupFigures(runs: number): Promise<StartupFigures> {
+  const exe = findBrowser(process.env);
+  if (!exe) throw new Error('no Chromium found');
+  const server = await startServer();
+  try {
+    return await startupRatios(exe, server.url, runs);
+  } finally {
+    server.proc.kill('SIGTERM');
+  }
+}
+
 export async function run(): Promise<void> {
   const exe = findBrowser(process.env);
   if (!exe) throw new Error('no Chromium found');
   const server = await startServer();
   try {
-    await blankPaint(exe); // warm the disk cache for both
-    await hostStart(server.url);
-    const blank: number[] = [];
-    const npmOwn: number[] = [];
-    const paint: number[] = [];
-    const answer: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      blank.push(await blankPaint(exe));
-      npmOwn.push(await npmAlone());
-      const h = await hostStart(server.url);
-      paint.push(h.paint);
-      answer.push(h.bridge);
-    }
-    // `npm start` is the command, so npm's own start is part of the raw equivalent: npm, then a bare Chromium.
-    const chromium = median(blank);
-    const npm = median(npmOwn);
-    const base = chromium + npm;
-    const p = median(paint) / base;
-    const a = median(answer) / base;
+    const f = await startupRatios(exe, server.url, RUNS);
+    const chromium = f.chromiumMs;
     console.log(`load average ${os.loadavg().map((x) => x.toFixed(1)).join(' ')}`);
-    console.log(`baseline: npm's own start (npm run env) ${npm.toFixed(0)} ms + Chromium to a blank page's first paint ${chromium.toFixed(0)} ms`);
-    console.log(`npm start to first paint: ${median(paint).toFixed(0)} ms, ${p.toFixed(2)}x baseline (goal ${PAINT_GOAL}): ${verdict(p, PAINT_GOAL)}; ${(median(paint) / chromium).toFixed(2)}x Chromium alone`);
-    console.log(`npm start to the bridge's first answer: ${median(answer).toFixed(0)} ms, ${a.toFixed(2)}x baseline (goal ${BRIDGE_GOAL}): ${verdict(a, BRIDGE_GOAL)}; ${(median(answer) / chromium).toFixed(2)}x Chromium alone`);
+    console.log(`baseline: npm's own start (npm run env) ${f.npmMs.toFixed(0)} ms + Chromium to a blank page's first paint ${chromium.toFixed(0)} ms`);
+    console.log(`npm start to first paint: ${f.paintMs.toFixed(0)} ms, ${f.paint.toFixed(2)}x baseline (goal ${PAINT_GOAL}): ${verdict(f.paint, PAINT_GOAL)}; ${(f.paintMs / chromium).toFixed(2)}x Chromium alone`);
+    console.log(`npm start to the bridge's first answer: ${f.bridgeMs.toFixed(0)} ms, ${f.bridge.toFixed(2)}x baseline (goal ${BRIDGE_GOAL}): ${verdict(f.bridge, BRIDGE_GOAL)}; ${(f.bridgeMs / chromium).toFixed(2)}x Chromium alone`);
     const [bare, host] = await Promise.all([bareNodeRss(), hostStart(server.url, SETTLE_MS).then((h) => h.rss)]);
     const m = host / bare;
     console.log(`host resident memory 10 s after start: ${m.toFixed(2)}x a bare Node process on a port (goal ${MEMORY_GOAL}): ${verdict(m, MEMORY_GOAL)}`);

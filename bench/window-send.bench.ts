@@ -84,15 +84,15 @@ const PAGE_LIB = `(() => {
 const call = <T>(p: Page, expr: string): Promise<T> => p.evaluate(expr) as Promise<T>;
 const js = (v: unknown) => JSON.stringify(v);
 
-async function shownTimes(a: Side, to: string, tag: string): Promise<number[]> {
+async function shownTimes(a: Side, to: string, tag: string, n = N): Promise<number[]> {
   const out: number[] = [];
-  for (let i = 0; i < N; i++) out.push(await call<number>(a.page, `__bench.send(${js(to)}, ${js(`${tag} ${i}`)})`));
+  for (let i = 0; i < n; i++) out.push(await call<number>(a.page, `__bench.send(${js(to)}, ${js(`${tag} ${i}`)})`));
   return out;
 }
 
-async function rawTimes(a: Side, to: string): Promise<number[]> {
+async function rawTimes(a: Side, to: string, n = N): Promise<number[]> {
   const out: number[] = [];
-  for (let i = 0; i < N; i++) out.push(await call<number>(a.page, `__bench.raw(${js(to)}, ${js(`raw ${i}`)}, ${i})`));
+  for (let i = 0; i < n; i++) out.push(await call<number>(a.page, `__bench.raw(${js(to)}, ${js(`raw ${i}`)}, ${i})`));
   return out;
 }
 
@@ -115,6 +115,27 @@ async function rtOf(s: Side): Promise<number> {
 }
 
 const fmt = (x: number) => x.toFixed(2);
+
+/** Send to status shown in A's feed against a raw sendTextId, median over `n` sends of each (the CI guard's short run). */
+export async function sendShownRatio(n: number): Promise<number> {
+  const server = await startServerProcess();
+  const sides: Side[] = [];
+  try {
+    const a = await side(server.url, 'a');
+    sides.push(a);
+    const b = await side(server.url, 'b');
+    sides.push(b);
+    for (const s of sides) await call(s.page, PAGE_LIB);
+    await call(a.page, `__bench.open(${js(b.me)}, 0)`);
+    await shownTimes(a, b.me, 'warm', n);
+    const raw = await rawTimes(a, b.me, n);
+    const shown = await shownTimes(a, b.me, 'empty', n);
+    return median(shown) / median(raw);
+  } finally {
+    for (const s of sides) { s.host.proc.kill('SIGKILL'); await s.host.exited; await s.browser.close(); s.dir.remove(); }
+    await server.stop();
+  }
+}
 
 export async function run(): Promise<void> {
   const server = await startServerProcess();

@@ -23,6 +23,8 @@ import type { Trace } from './shell/trace.ts';
 import type { HostSession, Notice, OpenSessionOptions } from './session/index.ts';
 
 export const SEND_AFTER_LOAD_MS = 500;
+/** The realtime kind of a website's sign-in request. */
+export const SIGN_IN_REQUEST_KIND = 'oauth-login';
 export const VPN_WAKE_RESUME = 'компьютер проснулся';
 export const VPN_WAKE_UNLOCK = 'экран разблокирован';
 const SEND_WAIT_STEP_MS = 100;
@@ -212,7 +214,11 @@ export class HostDesktop {
     if (this.o.notify) return { notify: this.o.notify, onAppLock };
     return {
       notify: (n) => this.notifier.notify(n.title, n.body, { convId: n.target?.chat || undefined, msgId: n.target?.msgId }, n.silent === true),
-      onEvent: relayNoticeHook({ notifier: this.notifier, badge: this.badge, broadcast: (ev, arg) => this.broadcast(ev, arg), me: () => this.client()?.userId ?? null, log: this.h.ring.log }),
+      onEvent: ((notice) => (ev: Parameters<typeof notice>[0]) => {
+        notice(ev);
+        // a website's sign-in request waits for the user in the main window
+        if (ev.kind === SIGN_IN_REQUEST_KIND) void this.h.shell?.windows.showMain();
+      })(relayNoticeHook({ notifier: this.notifier, badge: this.badge, broadcast: (ev, arg) => this.broadcast(ev, arg), me: () => this.client()?.userId ?? null, log: this.h.ring.log })),
       onAppLock,
     };
   }

@@ -66,6 +66,12 @@ export interface StartupScreens {
   syncMuted(): void;
   /** Text size, zoom and the background pictures, once the stored settings are read. */
   loadAppearance(): Promise<unknown> | void;
+  /** The page's own settings applied once the stored ones are read (spell checking). */
+  applySettings(): void;
+  /** The own profile's display name and avatar on the profile tile. */
+  showProfile(profile: unknown): void;
+  /** The history restore button shown or hidden as its setting stands. */
+  showHistButton(): void;
 }
 
 type Obj = Record<string, unknown>;
@@ -89,6 +95,11 @@ export class Startup {
 
   constructor(private readonly o: StartupOptions) {
     this.now = o.now ?? Date.now;
+  }
+
+  /** Adds the steps of screens installed after the store (the window's own start wires them). */
+  useScreens(more: Partial<StartupScreens>): void {
+    this.o.screens = { ...this.o.screens, ...more };
   }
 
   private log(tag: string, text: string): void {
@@ -156,8 +167,10 @@ export class Startup {
       if (isObj(self.aliases)) state.aliases = { ...self.aliases, ...(isObj(state.aliases) ? state.aliases : {}) };
       if (isObj(self.avatars)) state.avatarOverrides = { ...self.avatars, ...(isObj(state.avatarOverrides) ? state.avatarOverrides : {}) };
     }
+    await this.step('applySettings');
     await this.call((p) => p.setNotif?.({ enabled: state.notif !== false }));
-    await this.call((p) => p.getProfile?.(me.userId));
+    const profile = await this.call((p) => p.getProfile?.(me.userId));
+    if (isObj(profile)) await this.step('showProfile', profile);
     const rooms = await this.call((p) => p.listRooms?.());
     if (Array.isArray(rooms)) {
       for (const r of rooms) {
@@ -180,6 +193,7 @@ export class Startup {
     await this.call((p) => p.rendererReady?.());
     this.o.writer.schedulePersist();
     timers.setTimeout(() => { void this.step('catchUpAll', 'старт'); }, CATCHUP_DELAY_MS);
+    await this.step('showHistButton');
     timers.setTimeout(() => { void this.autoHistorySync('старт'); }, this.anomaly ? RESTORE_ANOMALY_MS : RESTORE_DELAY_MS);
     await this.step('showUpdateBar');
     timers.setTimeout(() => { void this.step('diagOnStart'); }, DIAG_DELAY_MS);

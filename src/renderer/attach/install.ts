@@ -21,6 +21,7 @@ import { Player } from '../voice/player.ts';
 import { sttPct, voiceBars } from '../voice/rules.ts';
 import { sttCfg, sttDl } from '../voice/stt-settings.ts';
 import { mediaUrlAsync } from '../media-views/urls.ts';
+import { makeMediaPreview } from '../media-views/preview.ts';
 import { stt, sttCall, sttReady, sttTranscribe } from '../voice/stt-engine.ts';
 
 const VOICE_GONE = 'Голосовое сообщение недоступно';
@@ -77,7 +78,7 @@ export function installAttach(bridge: BridgeClient | null, store: { pushMessage(
     stickOnSend: (c) => callHook('stickOnSend', c as unknown as Conversation),
     setPeerGone: (id, ps) => callHook('setPeerGone', id, ps as never),
     goneText: gone,
-    preview: async () => ({}),
+    preview: (item) => makeMediaPreview(item),
     rowOf: (id) => document.querySelector<HTMLElement>(`#kvMessages .upload[data-upload-id="${CSS.escape(id)}"]`),
     clock,
   });

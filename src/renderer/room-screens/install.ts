@@ -6,7 +6,8 @@ import { provide } from '../core/hooks.ts';
 import { openSafetyModal } from './safety.ts';
 import { closePeerInfo, openPeerInfo } from './peer-info.ts';
 import { state } from '../core/state.ts';
-import { tell } from '../chat/host-calls.ts';
+import { ask, tell } from '../chat/host-calls.ts';
+import { admPanelFill } from './admin.ts';
 import { chatById } from '../chat/chats.ts';
 import type { Conversation } from '../store/types.ts';
 import { hideMembersList, openMembers } from './members.ts';
@@ -29,6 +30,8 @@ declare module '../core/hooks.ts' {
     noteSecUnread(chatId: string, sec: unknown): void;
     secApplyEdit(ev: Record<string, unknown>): void;
     secApplyRoom(ev: Record<string, unknown>): void;
+    /** Fills the operator's controls into the administration dialog. */
+    admPanelFill(box: HTMLElement): void;
   }
 }
 
@@ -86,6 +89,7 @@ export function installRoomScreens(): void {
   installGroupLock();
   installSections();
   provide('commentsBarHtml', commentsBarHtml);
+  provide('admPanelFill', (box) => { void admPanelFill(box, ask); });
   installComments();
   document.getElementById('membersBtn')?.addEventListener('click', () => {
     const open = state.activeId ? chatById(state.activeId) : null;

@@ -179,6 +179,28 @@ test('loading: snapshot plus journal, journal-only chats, orphan ".bak", damaged
   assert.deepEqual(fresh.chats.persistConv({ id: 'bob', json: chat('bob', []), n: 0 }), { ok: false, guarded: true });
 });
 
+test('frames spliced from another chat\'s journal, or a journal put in another\'s place, load into no other chat', async (t) => {
+  const s = testStore(tempDir(t));
+  const secret = msg(100, { text: 'carol only' });
+  await persisted(s, 'bob', [msg(1)]);
+  s.chats.journalAppend({ id: 'bob', m: msg(2) });
+  s.chats.journalAppend({ id: 'carol', m: secret });
+  s.chats.journalAppend({ id: 'carol', m: msg(101) });
+  await persisted(s, 'dave', [msg(1)]);
+  const carol = readFileSync(paths(s, 'carol').jnl);
+  // the frames authenticate under the same local key: only their chat id tells them apart
+  writeFileSync(paths(s, 'bob').jnl, Buffer.concat([readFileSync(paths(s, 'bob').jnl), carol]));
+  writeFileSync(paths(s, 'dave').jnl, carol);
+  writeFileSync(paths(s, 'erin').jnl, carol);
+  const fresh = testStore(s.dir);
+  const loaded = fresh.chats.loadConvs();
+  assert.deepEqual(Object.keys(loaded).sort(), ['bob', 'carol', 'dave']);
+  assert.deepEqual(loaded.bob!.m, [msg(1), msg(2)]);
+  assert.deepEqual(loaded.dave!.m, [msg(1)]);
+  assert.deepEqual(loaded.carol!.m, [secret, msg(101)]);
+  assert.ok(fresh.lines.includes('[journal] чат bob: 2 записей чужого чата отброшено'), fresh.lines.join('\n'));
+});
+
 test('dropping a chat removes every file of it, so the journal cannot bring it back', async (t) => {
   const s = testStore(tempDir(t));
   await persisted(s, 'bob', range(1, 20));

@@ -313,7 +313,9 @@ describe('crypto wallets', () => {
     const hostOf = (u: string) => new URL(u).hostname;
     assert.ok(pageUrls.some((u) => u.startsWith('ws://')), 'the bridge socket is seen');
     assert.ok(hostUrls.some((u) => u.startsWith(bank.url)), 'the host requests are seen');
-    assert.deepEqual([...new Set(pageUrls.filter((u) => !u.startsWith('data:')).map(hostOf))], ['127.0.0.1']);
-    assert.deepEqual([...new Set(hostUrls.map(hostOf))], ['127.0.0.1']);
+    // the page server has a loopback address of the launch's own; everything stays within 127.0.0.0/8
+    const outside = (u: string) => !/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostOf(u));
+    assert.deepEqual(pageUrls.filter((u) => !u.startsWith('data:')).filter(outside), []);
+    assert.deepEqual(hostUrls.filter(outside), []);
   });
 });

@@ -84,9 +84,10 @@ describe('settings search', () => {
     await settlesTo('hits(p)', () => hits(p), ['Blocked people list']);
     await p.locator('#setSearchRes .set-hit').click();
     await settlesTo('shownSec(p)', () => shownSec(p), ['privacyDetail']);
-    // the account's "Home server" row of System and the UDP call mode (its hint names the relay server) match too;
+    // the account's "Home server" row of System, the archive's "Chats on the server" row and the UDP call mode
+    // (its hint names the relay server) match too;
     // nothing of the hidden server section does
-    const serverHits = async () => ((await run(p, '[...document.querySelectorAll("#setSearchRes .set-hit")].map((e) => e.textContent)')) as string[]).filter((h) => h !== 'Home server System' && h !== 'New call mode (UDP) Calls');
+    const serverHits = async () => ((await run(p, '[...document.querySelectorAll("#setSearchRes .set-hit")].map((e) => e.textContent)')) as string[]).filter((h) => h !== 'Home server System' && h !== 'Chats on the server System' && h !== 'New call mode (UDP) Calls');
     await p.locator('#setSearch').fill('server');
     await settlesTo('serverHits()', () => serverHits(), []);
     // the host lists a node: the server row shows on the next opening and is found
