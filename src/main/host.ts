@@ -44,6 +44,7 @@ import { stdoutTrace, noTrace, type Trace } from './shell/trace.ts';
 import { startTray, type Tray, type TrayProvider } from './shell/tray.ts';
 import { linuxTray } from './shell/sni-tray.ts';
 import { Watchdog } from './watchdog.ts';
+import { HostCalls } from './calls.ts';
 import { openSession, type HostSession, type Notice } from './session/index.ts';
 import { registerSessionChannels } from './session/channels.ts';
 import type { Dialogs } from './session/sign-in.ts';
@@ -112,6 +113,8 @@ export class Host {
   bank: HostBank | null = null;
   /** The exit node on this computer. */
   exit: VpnExit | null = null;
+  /** The call services (shaping, round trips, call bytes) with no call transport here. */
+  readonly calls = new HostCalls({ client: () => this.session?.session.client ?? null });
   /** The VPN supervisor and its settings. */
   vpn: HostVpn | null = null;
   tray: Tray | null = null;
@@ -290,8 +293,9 @@ export class Host {
         void this.exit?.exitOff();
       },
       onSignedIn: () => { void this.bank?.adopt(); this.links.takeHeld(); this.exit?.autostart(); },
+      beforeSignOut: () => this.pumpTraffic(),
     });
-    registerSessionChannels(shell.bridge, this.session);
+    registerSessionChannels(shell.bridge, this.session, { beforeTraffic: () => this.pumpTraffic() });
     const session = this.session;
     registerHostUtilityHandlers(shell.bridge, {
       client: () => session.session.client, config: this.config, nodes: new NodeVersion(), onBattery: () => onBattery(),
@@ -400,6 +404,13 @@ export class Host {
       this.ring.write('[diag] домашний сервер для разработки не запустился:', (e as Error).message);
       return null;
     }
+  }
+
+  /** The VPN's and the calls' bytes since the last take, into the signed-in account's meter. */
+  private pumpTraffic(): void {
+    this.vpn?.pumpTraffic();
+    const { rx, tx } = this.calls.takeCallTraffic();
+    if (rx || tx) this.session?.session.client?.traffic.add('call', rx, tx);
   }
 
   /** What the long-lived services need of this host. */

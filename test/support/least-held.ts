@@ -12,7 +12,7 @@ export const ROOM_SCREENS_HELD: readonly string[] = [];
 
 /** The seams between host and window (host events, the start, calls' least forms): emptied by that work itself. */
 export const SEAMS_HELD: readonly string[] = [
-  'fitComposer', 'handOver', 'incomingPending', 'msgOrderAt', 'renderCallsList',
+  'fitComposer', 'incomingPending', 'msgOrderAt',
   'sendActive', 'settingsOpen', 'tlDateText', 'tlockMsgs', 'trimConv',
   // the history sync's names in an extra chat window
   'applyRoomPruned', 'archOlder', 'archShowOlder', 'archSoon', 'catchUpAll', 'journalOnLive', 'journalRecheckSoon',
@@ -23,6 +23,4 @@ export const SEAMS_HELD: readonly string[] = [
 export const LEAST_HELD: ReadonlySet<string> = new Set([...MEDIA_VIEWS_HELD, ...ROOM_SCREENS_HELD, ...SEAMS_HELD]);
 
 /** Host events with no page handler yet, by the same rule (the seams' own, emptied by that work). */
-export const EVENTS_HELD: ReadonlySet<string> = new Set<string>([
-  'incoming-call',
-]);
+export const EVENTS_HELD: ReadonlySet<string> = new Set<string>([]);

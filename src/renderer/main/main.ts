@@ -65,6 +65,8 @@ import { hydrateAvatars } from '../entry/hydrate.ts';
 import { diagOnStart } from '../entry/diag.ts';
 import { syncHistButton } from '../entry/hist-button.ts';
 import { callHook } from '../core/hooks.ts';
+import { installCalls } from '../calls/offers.ts';
+import { installHandOver } from '../realtime/hand-over.ts';
 
 declare global {
   // eslint-disable-next-line no-var
@@ -183,6 +185,11 @@ function boot(): void {
   installRoomScreens();
   // After the window's own code: it extends the chat menu and opening a chat.
   installAppearance();
+  installHandOver();
+  installCalls((globalThis.KorvaneBridge as unknown as Parameters<typeof installCalls>[0] | undefined) ?? null, {
+    ensureConv: (id, f) => win.store.ensureConv(id, f), pushMessage: (id, m) => win.store.pushMessage(id, m),
+    callStart: bridge ? (a) => bridge.invoke('call-start', a) : undefined,
+  });
   // The start's steps of the screens installed above.
   if (bridge) document.body.classList.add(`os-${String(bridge.start.platform ?? '') || 'unknown'}`);
   win.startup.useScreens({
