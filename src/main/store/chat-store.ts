@@ -440,7 +440,8 @@ export class ChatStore {
       const headed = headId(plain);
       const records = headed === null ? [] : this.journal.readJournal(this.chatBase(userId, headed) + JOURNAL_SUFFIX);
       if (headed !== null && records.length === 0) {
-        out[headed] = { f: plain };
+        // a plain view of the bytes: a Buffer would be written out as JSON numbers before the frame takes it as bytes
+        out[headed] = { f: new Uint8Array(plain.buffer, plain.byteOffset, plain.byteLength) };
         this.uncounted.set(headed, { plain, path });
         ids.push(headed);
         continue;
