@@ -8,9 +8,7 @@
 export const MEDIA_VIEWS_HELD: readonly string[] = [];
 
 /** Room screens: safety, self settings, admin, members, sections, comments, group lock. */
-export const ROOM_SCREENS_HELD: readonly string[] = [
-  'reactAddEmoji',
-];
+export const ROOM_SCREENS_HELD: readonly string[] = [];
 
 /** The seams between host and window (host events, the start, calls' least forms): emptied by that work itself. */
 export const SEAMS_HELD: readonly string[] = [];

@@ -6,19 +6,6 @@
 // parts {p: {pid, i, of, text}} holding slices of the whole, either way: the
 // host's answers, and a page's requests up to their own larger cap.
 
-/**
- * An answer value that is already JSON text (a chat file's messages as read
- * from disk): the answer frame carries it as it is, never parsed and written again.
- */
-export class JsonText {
-  constructor(readonly text: string) {}
-}
-
-/** The text of an answer frame whose value is ready JSON text. */
-export function answerText(id: number, v: JsonText): string {
-  return '{"id":' + String(id) + ',"ok":true,"v":' + v.text + '}';
-}
-
 export interface RequestFrame { id: number; ch: string; arg?: unknown }
 export interface OneWayFrame { ch: string; arg?: unknown }
 export type AnswerFrame = { id: number; ok: true; v: unknown } | { id: number; ok: false; error: string; code?: string };

@@ -5,7 +5,7 @@
 // request larger than a frame arrives in parts and is joined up to its cap.
 import { channelKind, entryOf, WD_PONG, WIN_STATE, winStateOf, type ArgOf, type HandledChannel } from '../../common/bridge/table.ts';
 import { FRAME_MAX_BYTES, REQUEST_MAX_BYTES } from '../../common/bridge/schema.ts';
-import { answerText, decodeFrame, encodeFrame, JsonText, PartJoiner, splitFrame, type AnswerFrame, type HeldBudget } from '../../common/bridge/wire.ts';
+import { decodeFrame, encodeFrame, PartJoiner, splitFrame, type AnswerFrame, type HeldBudget } from '../../common/bridge/wire.ts';
 import { checkArg } from './check.ts';
 
 export const UNAVAILABLE_TEXT = 'Недоступно в этой версии';
@@ -230,7 +230,7 @@ export class Dispatcher {
   private answer(s: PageSocket, a: AnswerFrame): void {
     let data: string | Uint8Array;
     try {
-      data = a.ok && a.v instanceof JsonText ? answerText(a.id, a.v) : encodeFrame(a);
+      data = encodeFrame(a);
     } catch {
       data = encodeFrame({ id: a.id, ok: false, error: UNCOPYABLE_TEXT });
     }

@@ -8,6 +8,7 @@ import { closePeerInfo, openPeerInfo } from './peer-info.ts';
 import { state } from '../core/state.ts';
 import { ask, tell } from '../chat/host-calls.ts';
 import { admPanelFill } from './admin.ts';
+import { jumpToMsgId, openRoomReactions, reactAddEmoji } from './reactions.ts';
 import { chatById } from '../chat/chats.ts';
 import type { Conversation } from '../store/types.ts';
 import { hideMembersList, openMembers } from './members.ts';
@@ -32,6 +33,8 @@ declare module '../core/hooks.ts' {
     secApplyRoom(ev: Record<string, unknown>): void;
     /** Fills the operator's controls into the administration dialog. */
     admPanelFill(box: HTMLElement): void;
+    jumpToMsgId(msgId: string, tries?: number): Promise<boolean>;
+    openRoomReactions(chat: Conversation): void;
   }
 }
 
@@ -89,11 +92,14 @@ export function installRoomScreens(): void {
   installGroupLock();
   installSections();
   provide('commentsBarHtml', commentsBarHtml);
+  provide('reactAddEmoji', reactAddEmoji);
+  provide('jumpToMsgId', jumpToMsgId);
+  provide('openRoomReactions', openRoomReactions);
   provide('admPanelFill', (box) => { void admPanelFill(box, ask); });
   installComments();
   document.getElementById('membersBtn')?.addEventListener('click', () => {
     const open = state.activeId ? chatById(state.activeId) : null;
     if (open) void openMembers(open);
   });
-  Object.assign(globalThis as unknown as Record<string, unknown>, { openSafetyModal, openPeerInfo, closePeerInfo, glLock, glOnSelfSync, glOnReset });
+  Object.assign(globalThis as unknown as Record<string, unknown>, { openSafetyModal, openPeerInfo, closePeerInfo, glLock, glOnSelfSync, glOnReset, jumpToMsgId, reactAddEmoji });
 }

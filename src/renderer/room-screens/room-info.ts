@@ -11,7 +11,7 @@ import { ask } from '../chat/host-calls.ts';
 import { chatById } from '../chat/chats.ts';
 import { mergeRoom, roomParticipants, type RoomSnap } from '../chat/room-merge.ts';
 import { retLabelOf } from '../retention/keys.ts';
-import { roleOf } from '../../common/room-roles.ts';
+import { isManager, roleOf } from '../../common/room-roles.ts';
 import type { Room } from '../../common/room-read.ts';
 import { toast } from '../ui/toast.ts';
 import type { Conversation } from '../store/types.ts';
@@ -86,7 +86,7 @@ export function renderRoomInfo(target?: Conversation | null): void {
 <dl class="pi-lines">${roomInfoLines(chat, room, lang).map((l) => html`<dt>${l.label}</dt><dd>${l.value}</dd>`)}</dl>
 <div id="${ROOM_BG_ROW_ID}" class="ri-row"></div>
 <div class="pi-actions">
-${joined ? html`<button type="button" class="btn" data-ri="members">${t('info.members')}</button><button type="button" class="btn" data-ri="notif">${t('info.notif')}</button>` : html`<button type="button" class="btn btn-primary" data-ri="join">${t('info.join')}</button>`}
+${joined ? html`<button type="button" class="btn" data-ri="members">${t('info.members')}</button><button type="button" class="btn" data-ri="notif">${t('info.notif')}</button>${room && isManager(room as unknown as Room, me) ? html`<button type="button" class="btn" data-ri="reactions">${t('room.reactions')}</button>` : ''}` : html`<button type="button" class="btn btn-primary" data-ri="join">${t('info.join')}</button>`}
 </div>
 <div class="modal-buttons"><button type="button" class="btn" data-cancel>${t('common.close')}</button></div>
 </div>`);
@@ -96,6 +96,7 @@ ${joined ? html`<button type="button" class="btn" data-ri="members">${t('info.me
   overlay.onkeydown = (e) => { if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); close(); } };
   overlay.querySelector('[data-ri="members"]')?.addEventListener('click', () => { void openMembers(chat); });
   overlay.querySelector('[data-ri="notif"]')?.addEventListener('click', () => { callHook('openMuteModal', chat); });
+  overlay.querySelector('[data-ri="reactions"]')?.addEventListener('click', () => { callHook('openRoomReactions', chat); });
   overlay.querySelector('[data-ri="join"]')?.addEventListener('click', () => { void joinRoom(chat); });
   try { callHook('roomInfoBgHook', chat, room); } catch { /* the row stays empty */ }
 }

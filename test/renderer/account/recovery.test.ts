@@ -14,6 +14,7 @@ import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser
 import { startTestHost, tempDir, type TestHost } from '../../support/fake-shell.ts';
 import { openHostPage, signedInWindow, SIGNED_IN_PW } from '../../support/signed-in-window.ts';
 import { recordingDialogs } from '../../../src/main/shell/dialogs.ts';
+import { settlesTo } from '../../support/until.ts';
 
 const T = { timeout: 120_000 };
 let hs: Homeserver;
@@ -140,7 +141,7 @@ describe('recovery phrase', () => {
     // A click beside the card and Escape keep the only showing of the phrase.
     await p.mouse.click(3, 3);
     await p.keyboard.press('Escape');
-    assert.equal(await p.locator('.seed-words').count(), 1);
+    await settlesTo('p.locator(.seed-words).count()', () => p.locator('.seed-words').count(), 1);
     await p.getByRole('button', { name: 'Copy' }).click();
     await p.waitForFunction(() => (window as unknown as { __copied: string[] }).__copied.length > 0, null, { timeout: 5_000 });
     assert.equal(await p.evaluate(() => (window as unknown as { __copied: string[] }).__copied.pop()), words);

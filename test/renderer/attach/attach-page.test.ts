@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
 import { startMainPage, type MainPageServer } from '../../support/main-page.ts';
+import { settlesTo } from '../../support/until.ts';
 
 const T = { timeout: 60_000 };
 const ME = 'me:a.net';
@@ -310,7 +311,7 @@ describe('uploads and the album', () => {
     await chat(page, 'p:a.net', { type: 'direct', peer: 'p:a.net' });
     await drop(page, [['a.png', 'image/png'], ['b.png', 'image/png'], ['<b>c</b>.png', 'image/png']]);
     await page.fill('#albSheet .alb-caption', '  the caption  ');
-    assert.deepEqual(await axeCheck(page), [], 'the sheet');
+    await settlesTo('the sheet', () => axeCheck(page), []);
     await page.press('#albSheet .alb-caption', 'Enter');
     await page.waitForFunction(() => document.querySelector('#kvMessages .upload'));
     // the user opens another chat while the album still goes up

@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { devHosts } from '../../support/dev-hosts.ts';
 import { axeCheck, launchBrowser } from '../../support/browser.ts';
 import { signUp, openChatWith } from '../../support/window-signup.ts';
+import { settlesTo } from '../../support/until.ts';
 
 const T = { timeout: 240_000 };
 const W = { timeout: 60_000 };
@@ -73,14 +74,14 @@ test('two voice messages recorded by alice play one after the other in bob\'s wi
 
   // the bar's speed menu: 2.0x for the playing item; Escape closes the menus
   await pb.locator('#plBar .pl-speed').click();
-  assert.equal(await pb.locator('#plBar .pl-speeds').isVisible(), true);
+  await settlesTo('pb.locator(#plBar .pl-speeds).isVisible()', () => pb.locator('#plBar .pl-speeds').isVisible(), true);
   await pb.locator('#plBar .pl-speeds [data-speed="2"]').click();
-  assert.equal(await pb.locator('#plBar .pl-speeds').isVisible(), false);
-  assert.equal(await pb.locator('#plBar .pl-speed').innerText(), '2.0x');
+  await settlesTo('pb.locator(#plBar .pl-speeds).isVisible()', () => pb.locator('#plBar .pl-speeds').isVisible(), false);
+  await settlesTo('pb.locator(#plBar .pl-speed).innerText()', () => pb.locator('#plBar .pl-speed').innerText(), '2.0x');
   await pb.locator('#plBar .pl-vol').click();
-  assert.equal(await pb.locator('#plBar .pl-vols').isVisible(), true);
+  await settlesTo('pb.locator(#plBar .pl-vols).isVisible()', () => pb.locator('#plBar .pl-vols').isVisible(), true);
   await pb.keyboard.press('Escape');
-  assert.equal(await pb.locator('#plBar .pl-vols').isVisible(), false);
+  await settlesTo('pb.locator(#plBar .pl-vols).isVisible()', () => pb.locator('#plBar .pl-vols').isVisible(), false);
 
   // at its end the next voice message plays by itself, at the chosen speed
   await pb.waitForFunction((id) => {
