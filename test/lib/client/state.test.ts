@@ -69,6 +69,9 @@ test('fromState defaults and coercions', () => {
   const cases: [string, Record<string, unknown>, (c: KorvaneClient) => void][] = [
     ['missing ackSeq takes the cursor', { ackSeq: undefined, cursor: 41 }, (c) => assert.equal(c.ackSeq, 41)],
     ['neither ackSeq nor cursor gives 0', { ackSeq: undefined, cursor: undefined }, (c) => { assert.equal(c.ackSeq, 0); assert.equal(c.cursor, 0); }],
+    // a position in the server's sequence is a whole number from 0 up; anything else starts from 0
+    ...([-5, 1.5, Number.NaN, Infinity] as number[]).map((bad): [string, Record<string, unknown>, (c: KorvaneClient) => void] => [
+      `a cursor of ${bad} starts from 0`, { cursor: bad, ackSeq: bad }, (c) => { assert.equal(c.cursor, 0); assert.equal(c.ackSeq, 0); }]),
     ['authorKey without cert is dropped', { authorKey: { priv: 'p', pub: 'q' } }, (c) => assert.equal(c._ak, null)],
     ['gkRooms that is not a list gives an empty set', { gkRooms: 'x' }, (c) => assert.equal(c._gkRooms.size, 0)],
     ['qack that is not a map gives an empty map', { qack: [1] }, (c) => assert.deepEqual(c.qack, {})],
