@@ -7,7 +7,8 @@
 import type { WebSocket as HostSocket } from 'ws';
 import type { Page } from 'playwright-core';
 import { encodeFrame } from '../src/common/bridge/wire.ts';
-import { startBridgeHarness } from '../test/support/bridge-page.ts';
+import { startBridgeHarness, type BridgeHarness } from '../test/support/bridge-page.ts';
+import type { BridgeWindow } from '../src/main/shell/bridge.ts';
 
 const CALLS = 5000;
 const BLOCK = 10;
@@ -29,7 +30,32 @@ async function rawSocket(page: Page, key: string): Promise<void> {
   }, key);
 }
 
-export async function run(): Promise<void> {
+/**
+ * Small command round trips of the page's bridge and of the raw socket, alternating in blocks of ten
+ * (the page's clock is coarse, 0.1 ms: each sample is the mean of a block).
+ */
+async function roundTrips(page: Page, calls: number): Promise<{ bridge: number[]; raw: number[] }> {
+  return page.evaluate(async (w) => {
+    const g = globalThis as unknown as { KorvaneBridge: { appVersion(): Promise<unknown> }; raw: WebSocket };
+    const bridge: number[] = [];
+    const raw: number[] = [];
+    let id = 0;
+    const echo = () => new Promise<void>((r) => { g.raw.addEventListener('message', () => r(), { once: true }); g.raw.send(`{"id":${id++},"ch":"app-version"}`); });
+    for (let i = 0; i < w.warm; i++) { await g.KorvaneBridge.appVersion(); await echo(); }
+    for (let b = 0; b < w.n / w.block; b++) {
+      let t = performance.now();
+      for (let i = 0; i < w.block; i++) await g.KorvaneBridge.appVersion();
+      bridge.push((performance.now() - t) / w.block);
+      t = performance.now();
+      for (let i = 0; i < w.block; i++) await echo();
+      raw.push((performance.now() - t) / w.block);
+    }
+    return { bridge, raw };
+  }, { n: calls, block: BLOCK, warm: Math.min(500, calls) });
+}
+
+/** A page of the real bridge and a raw echo socket of the same page to the same server. */
+async function echoRig(): Promise<{ h: BridgeHarness; page: Page; win: BridgeWindow; raw: () => HostSocket | null }> {
   let rawServerSide: HostSocket | null = null;
   const h = await startBridgeHarness({
     onSocket: (ws, win) => {
@@ -47,26 +73,28 @@ export async function run(): Promise<void> {
     // Functions handed to the page keep the names the TypeScript loader gives them.
     await page.evaluate('globalThis.__name = (f) => f');
     await rawSocket(page, h.window('raw').key);
+    return { h, page, win, raw: () => rawServerSide };
+  } catch (e) {
+    await h.close();
+    throw e;
+  }
+}
 
-    // Small command round trips.
-    // The page's clock is coarse (0.1 ms): each sample is the mean of a block of calls.
-    const times = await page.evaluate(async (w) => {
-      const g = globalThis as unknown as { KorvaneBridge: { appVersion(): Promise<unknown> }; raw: WebSocket };
-      const bridge: number[] = [];
-      const raw: number[] = [];
-      let id = 0;
-      const echo = () => new Promise<void>((r) => { g.raw.addEventListener('message', () => r(), { once: true }); g.raw.send(`{"id":${id++},"ch":"app-version"}`); });
-      for (let i = 0; i < 500; i++) { await g.KorvaneBridge.appVersion(); await echo(); }
-      for (let b = 0; b < w.n / w.block; b++) {
-        let t = performance.now();
-        for (let i = 0; i < w.block; i++) await g.KorvaneBridge.appVersion();
-        bridge.push((performance.now() - t) / w.block);
-        t = performance.now();
-        for (let i = 0; i < w.block; i++) await echo();
-        raw.push((performance.now() - t) / w.block);
-      }
-      return { bridge, raw };
-    }, { n: CALLS, block: BLOCK });
+/** The median small-command round trip against the raw echo over `calls` calls (the CI guard's short run). */
+export async function roundTripRatio(calls: number): Promise<number> {
+  const { h, page } = await echoRig();
+  try {
+    const t = await roundTrips(page, calls);
+    return pick(t.bridge, 0.5) / pick(t.raw, 0.5);
+  } finally {
+    await h.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  const { h, page, win, raw: rawServer } = await echoRig();
+  try {
+    const times = await roundTrips(page, CALLS);
     const m = pick(times.bridge, 0.5) / pick(times.raw, 0.5);
     const p99 = pick(times.bridge, 0.99) / pick(times.raw, 0.99);
     line('small command, median round trip', m, '≤ 1.3×', m <= 1.3, `(${pick(times.bridge, 0.5).toFixed(3)} ms vs ${pick(times.raw, 0.5).toFixed(3)} ms raw)`);
@@ -90,7 +118,7 @@ export async function run(): Promise<void> {
       return c.n / ((c.last - c.first) / 1000);
     };
     const bridgeRate = await rate('ev', () => h.bridge.event(win.id, 'realtime', payload));
-    const rawRate = await rate('rawEv', () => rawServerSide!.send(frame));
+    const rawRate = await rate('rawEv', () => rawServer()!.send(frame));
     line('realtime events of 500 bytes, per second', bridgeRate / rawRate, '≥ 0.8×', bridgeRate / rawRate >= 0.8, `(${Math.round(bridgeRate)}/s vs ${Math.round(rawRate)}/s raw)`);
 
     // A 4 MiB byte argument echoed.

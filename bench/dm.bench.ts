@@ -89,7 +89,7 @@ function rawFrame(ws: WebSocket, pad: string): Promise<void> {
   });
 }
 
-async function rawBaseline(base: string, token: string, sizes: Sizes): Promise<{ perSec: number; cpuPerMsg: number; rtt: number }> {
+async function rawBaseline(base: string, token: string, sizes: Sizes, o: DmRun): Promise<{ perSec: number; cpuPerMsg: number; rtt: number }> {
   const agent = new http.Agent({ keepAlive: true });
   const url = new URL(base);
   const bodies = [sizes.peer, sizes.own, sizes.receipt].map((n) => `{"p":"${'y'.repeat(Math.max(0, n - 8))}"}`);
@@ -99,27 +99,42 @@ async function rawBaseline(base: string, token: string, sizes: Sizes): Promise<{
     for (const b of bodies) await rawPost(agent, url, token, b);
     await rawFrame(ws, pad);
   };
-  for (let i = 0; i < WARM; i++) await message(sockets[0]!);
+  for (let i = 0; i < o.warm; i++) await message(sockets[0]!);
 
   let next = 0;
   const cpu0 = process.cpuUsage();
   const t0 = performance.now();
-  await Promise.all(sockets.map(async (ws) => { while (next++ < BURST) await message(ws); }));
+  await Promise.all(sockets.map(async (ws) => { while (next++ < o.burst) await message(ws); }));
   const ms = performance.now() - t0;
   const cpu = cpuMs(process.cpuUsage(cpu0));
 
   const rtts: number[] = [];
-  for (let i = 0; i < RAW_SINGLES; i++) {
+  for (let i = 0; i < o.rawSingles; i++) {
     const s = performance.now();
     await rawPost(agent, url, token, bodies[0]!);
     rtts.push(performance.now() - s);
   }
   for (const ws of sockets) ws.close();
   agent.destroy();
-  return { perSec: BURST / (ms / 1000), cpuPerMsg: cpu / BURST, rtt: median(rtts) };
+  return { perSec: o.burst / (ms / 1000), cpuPerMsg: cpu / o.burst, rtt: median(rtts) };
 }
 
+/** The sizes of a run: the full benchmark's, or a short one (the CI guard's). */
+export interface DmRun { burst: number; warm: number; singles: number; rawSingles: number }
+const FULL: DmRun = { burst: BURST, warm: WARM, singles: SINGLES, rawSingles: RAW_SINGLES };
+
+export interface DmFigures { perSec: number; rawPerSec: number; cpuPerMsg: number; rawCpuPerMsg: number; lines: string[] }
+
 export async function run(): Promise<void> {
+  for (const l of (await dmFigures()).lines) console.log(l);
+}
+
+/** The burst's rate and client CPU per message against the raw road, measured in one run. */
+export async function dmFigures(o: DmRun = FULL): Promise<DmFigures> {
+  const BURST = o.burst;
+  const WARM = o.warm;
+  const SINGLES = o.singles;
+  const lines: string[] = [];
   const srv = await startServerProcess();
   const marks = process.env.KV_BENCH_MARKS === '1';
   try {
@@ -152,16 +167,16 @@ export async function run(): Promise<void> {
     const sizes = await recordSizes(() => burst(Array.from({ length: WARM }, (_, i) => `w${i.toString(16).padStart(15, '0')}`)));
 
     // the baseline runs before and after the client's share, and the two are averaged: a busy machine drifts
-    const rawBefore = await rawBaseline(srv.url, c!.client.token!, sizes);
+    const rawBefore = await rawBaseline(srv.url, c!.client.token!, sizes, o);
     const ids = Array.from({ length: BURST }, (_, i) => i.toString(16).padStart(16, '0'));
     const srvCpu0 = await srv.cpuMs();
-    if (marks) console.log(`mark burst-start ${process.hrtime.bigint() / 1000n}`);
+    if (marks) lines.push(`mark burst-start ${process.hrtime.bigint() / 1000n}`);
     const cpu0 = process.cpuUsage();
     const t0 = performance.now();
     await burst(ids);
     const burstMs = Math.max(...ids.map((id) => got.get(id)!)) - t0;
     const cpu = cpuMs(process.cpuUsage(cpu0));
-    if (marks) console.log(`mark burst-end ${process.hrtime.bigint() / 1000n}`);
+    if (marks) lines.push(`mark burst-end ${process.hrtime.bigint() / 1000n}`);
     const srvCpu1 = await srv.cpuMs();
     const perSec = BURST / (burstMs / 1000);
     const cpuPerMsg = cpu / BURST;
@@ -177,15 +192,16 @@ export async function run(): Promise<void> {
     }
     b!.client.disconnectRealtime();
 
-    const rawAfter = await rawBaseline(srv.url, c!.client.token!, sizes);
+    const rawAfter = await rawBaseline(srv.url, c!.client.token!, sizes, o);
     const mean = (k: 'perSec' | 'cpuPerMsg' | 'rtt') => (rawBefore[k] + rawAfter[k]) / 2;
     const raw = { perSec: mean('perSec'), cpuPerMsg: mean('cpuPerMsg'), rtt: mean('rtt') };
     const latMed = median(lat);
     const srvPerMsg = srvCpu0 !== null && srvCpu1 !== null ? ` (server process: ${((srvCpu1 - srvCpu0) / BURST).toFixed(3)} ms per message, 10 ms ticks)` : '';
-    console.log(`baseline: per message 3 raw keep-alive POSTs of ${sizes.peer}, ${sizes.own} and ${sizes.receipt} bytes and one ${sizes.peer + FRAME_EXTRA}-byte WebSocket frame, ${IN_FLIGHT} in flight: ${raw.perSec.toFixed(0)} messages/s, client CPU ${raw.cpuPerMsg.toFixed(3)} ms per message (${rawBefore.cpuPerMsg.toFixed(3)} before, ${rawAfter.cpuPerMsg.toFixed(3)} after); raw POST round trip median ${raw.rtt.toFixed(3)} ms`);
-    console.log(`burst of ${BURST} (${IN_FLIGHT} sends in flight): ${perSec.toFixed(0)} messages/s end to end = ${(perSec / raw.perSec).toFixed(2)}x raw (goal >= ${GOAL_RATE}/s: ${verdict(perSec >= GOAL_RATE)})`);
-    console.log(`client CPU per message: ${cpuPerMsg.toFixed(3)} ms = ${(cpuPerMsg / raw.cpuPerMsg).toFixed(2)}x raw (goal <= ${GOAL_CPU_RATIO}x: ${verdict(cpuPerMsg <= GOAL_CPU_RATIO * raw.cpuPerMsg)})${srvPerMsg}`);
-    console.log(`single message latency: median ${latMed.toFixed(2)} ms = raw round trip + ${(latMed - raw.rtt).toFixed(2)} ms (goal <= raw + ${GOAL_LATENCY_ABOVE_MS} ms: ${verdict(latMed <= raw.rtt + GOAL_LATENCY_ABOVE_MS)}), p99 ${pct(lat, 99).toFixed(2)} ms = ${(pct(lat, 99) / raw.rtt).toFixed(1)}x raw`);
+    lines.push(`baseline: per message 3 raw keep-alive POSTs of ${sizes.peer}, ${sizes.own} and ${sizes.receipt} bytes and one ${sizes.peer + FRAME_EXTRA}-byte WebSocket frame, ${IN_FLIGHT} in flight: ${raw.perSec.toFixed(0)} messages/s, client CPU ${raw.cpuPerMsg.toFixed(3)} ms per message (${rawBefore.cpuPerMsg.toFixed(3)} before, ${rawAfter.cpuPerMsg.toFixed(3)} after); raw POST round trip median ${raw.rtt.toFixed(3)} ms`);
+    lines.push(`burst of ${BURST} (${IN_FLIGHT} sends in flight): ${perSec.toFixed(0)} messages/s end to end = ${(perSec / raw.perSec).toFixed(2)}x raw (goal >= ${GOAL_RATE}/s: ${verdict(perSec >= GOAL_RATE)})`);
+    lines.push(`client CPU per message: ${cpuPerMsg.toFixed(3)} ms = ${(cpuPerMsg / raw.cpuPerMsg).toFixed(2)}x raw (goal <= ${GOAL_CPU_RATIO}x: ${verdict(cpuPerMsg <= GOAL_CPU_RATIO * raw.cpuPerMsg)})${srvPerMsg}`);
+    lines.push(`single message latency: median ${latMed.toFixed(2)} ms = raw round trip + ${(latMed - raw.rtt).toFixed(2)} ms (goal <= raw + ${GOAL_LATENCY_ABOVE_MS} ms: ${verdict(latMed <= raw.rtt + GOAL_LATENCY_ABOVE_MS)}), p99 ${pct(lat, 99).toFixed(2)} ms = ${(pct(lat, 99) / raw.rtt).toFixed(1)}x raw`);
+    return { perSec, rawPerSec: raw.perSec, cpuPerMsg, rawCpuPerMsg: raw.cpuPerMsg, lines };
   } finally {
     await srv.stop();
   }

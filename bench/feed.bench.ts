@@ -5,6 +5,7 @@
 // same steps; opening to the first frame (in a window that has drawn a small
 // chat before) is timed against that list's first draw. A second run pages
 // the same chat in from the server while the wheel turns up.
+import type { Page } from 'playwright-core';
 import { launchBrowser } from '../test/support/browser.ts';
 import { startMainPage } from '../test/support/main-page.ts';
 import { verdict } from './goal.ts';
@@ -14,6 +15,102 @@ const GROWTHS = 20;
 const LONG_FRAME_GOAL = 1.5;
 const OPEN_GOAL = 2;
 
+interface FeedRun { openMs: number; baseOpenMs: number; feedLong: number; baseLong: number; drawn: number; count: number }
+
+/** The big group opened in a page of the main window, then `growths` growths up and `downs` screens back down, with the plain list's same steps. */
+async function feedRun(page: Page, n: number, growths: number, downs: number): Promise<FeedRun> {
+  return page.evaluate(async ([n, growths, downs]) => {
+    const w = window as unknown as Record<string, any>;
+    const frame = () => new Promise<number>((res) => requestAnimationFrame((t) => res(t)));
+    w.state.me = { userId: 'me:h' };
+    const authors = ['ann:h', 'bob:h', 'cat:h', 'dan:h', 'eve:h'];
+    const long = 'Длинный текст сообщения, который переносится на несколько строк в ленте. '.repeat(6);
+    const msgs: Array<Record<string, unknown>> = [];
+    const t0 = Date.UTC(2026, 0, 1);
+    for (let i = 0; i < n; i++) {
+      const from = authors[Math.floor(i / 3) % authors.length];
+      const m: Record<string, unknown> = { msgId: 'm' + i, from, at: t0 + i * 30_000, seq: i + 1 };
+      if (i % 7 === 0) m.attachment = { filename: `file-${i}.pdf`, size: 1000 + i };
+      else m.text = i % 5 === 0 ? long : `message ${i}`;
+      msgs.push(m);
+    }
+    w.ensureConv('!big:h', { type: 'group', roomId: '!big:h', title: 'Big', messages: msgs });
+    // A window that has drawn a chat before, as a running one has: a small group opened and closed.
+    w.ensureConv('!small:h', { type: 'group', roomId: '!small:h', title: 'Small', messages: msgs.slice(0, 200).map((m) => ({ ...m, msgId: 's' + String(m.msgId) })) });
+    const feed = document.getElementById('kvMessages')!;
+    // Long frames over a run of steps, one step per frame.
+    const longFrames = async (steps: Array<() => void>): Promise<number> => {
+      let long = 0;
+      let last = await frame();
+      for (const s of steps) {
+        s();
+        const t = await frame();
+        if (t - last > 16.7) long++;
+        last = t;
+      }
+      return long;
+    };
+    w.selectConv('!small:h');
+    void feed.scrollHeight;
+    await frame();
+    w.clearActiveConv();
+    // The chat files written now, so that no write of the new chats falls into a timed step.
+    const settle = async () => { await new Promise((res) => setTimeout(res, 1500)); await frame(); };
+    await settle();
+    // The plain list's first draw, in a box of the feed's size beside it.
+    const list = document.createElement('div');
+    list.className = 'kv-feed';
+    const rowsFor = (count: number, from: number) => {
+      const frag = document.createDocumentFragment();
+      for (let i = from; i < from + count; i++) { const d = document.createElement('div'); d.textContent = String(msgs[i]!.text ?? 'file'); frag.append(d); }
+      list.replaceChildren(frag);
+    };
+    feed.replaceWith(list);
+    let s0 = performance.now();
+    rowsFor(150, n - 150);
+    void list.scrollHeight;
+    await frame();
+    const baseOpenMs = performance.now() - s0;
+    list.replaceWith(feed);
+    await settle();
+    // The feed: open, then 20 growths up (each drawn at the top), then back down in screen steps.
+    s0 = performance.now();
+    w.selectConv('!big:h');
+    void feed.scrollHeight;
+    await frame();
+    const openMs = performance.now() - s0;
+    const c = w.state.conversations.get('!big:h');
+    const up = Array.from({ length: growths }, () => () => { feed.scrollTop = 0; w.expandViewUp(c); });
+    const downSteps = () => Array.from({ length: downs }, () => () => { feed.scrollTop += feed.clientHeight; });
+    const feedLong = await longFrames([...up, ...downSteps()]);
+    const drawn = feed.querySelectorAll('.msg-row').length;
+    // The plain list: the same count of text rows, redrawn the same way.
+    w.clearActiveConv();
+    feed.replaceWith(list);
+    let count = 150;
+    const baseUp = Array.from({ length: growths }, () => () => { count += 150; rowsFor(count, n - count); list.scrollTop = 0; });
+    const baseDown = Array.from({ length: downs }, () => () => { list.scrollTop += list.clientHeight; });
+    const baseLong = await longFrames([...baseUp, ...baseDown]);
+    return { openMs, baseOpenMs, feedLong, baseLong, drawn, count };
+}, [n, growths, downs] as const);
+}
+
+/** Open to first frame against the plain list's first draw, over a chat of `n` (the CI guard's short run). */
+export async function feedOpenRatio(n: number): Promise<number> {
+  const browser = await launchBrowser();
+  const server = await startMainPage();
+  try {
+    const page = await server.open(browser);
+    await page.setViewportSize({ width: 1100, height: 800 });
+    await page.evaluate('globalThis.__name = (f) => f');
+    const r = await feedRun(page, n, 0, 0);
+    return r.openMs / Math.max(1, r.baseOpenMs);
+  } finally {
+    await server.close();
+    await browser.close();
+  }
+}
+
 export async function run(): Promise<void> {
   const browser = await launchBrowser();
   const server = await startMainPage();
@@ -22,80 +119,7 @@ export async function run(): Promise<void> {
     await page.setViewportSize({ width: 1100, height: 800 });
     // The bundler's helper for named functions, which the page does not have.
     await page.evaluate('globalThis.__name = (f) => f');
-    const r = await page.evaluate(async ([n, growths]) => {
-      const w = window as unknown as Record<string, any>;
-      const frame = () => new Promise<number>((res) => requestAnimationFrame((t) => res(t)));
-      w.state.me = { userId: 'me:h' };
-      const authors = ['ann:h', 'bob:h', 'cat:h', 'dan:h', 'eve:h'];
-      const long = 'Длинный текст сообщения, который переносится на несколько строк в ленте. '.repeat(6);
-      const msgs: Array<Record<string, unknown>> = [];
-      const t0 = Date.UTC(2026, 0, 1);
-      for (let i = 0; i < n; i++) {
-        const from = authors[Math.floor(i / 3) % authors.length];
-        const m: Record<string, unknown> = { msgId: 'm' + i, from, at: t0 + i * 30_000, seq: i + 1 };
-        if (i % 7 === 0) m.attachment = { filename: `file-${i}.pdf`, size: 1000 + i };
-        else m.text = i % 5 === 0 ? long : `message ${i}`;
-        msgs.push(m);
-      }
-      w.ensureConv('!big:h', { type: 'group', roomId: '!big:h', title: 'Big', messages: msgs });
-      // A window that has drawn a chat before, as a running one has: a small group opened and closed.
-      w.ensureConv('!small:h', { type: 'group', roomId: '!small:h', title: 'Small', messages: msgs.slice(0, 200).map((m) => ({ ...m, msgId: 's' + String(m.msgId) })) });
-      const feed = document.getElementById('kvMessages')!;
-      // Long frames over a run of steps, one step per frame.
-      const longFrames = async (steps: Array<() => void>): Promise<number> => {
-        let long = 0;
-        let last = await frame();
-        for (const s of steps) {
-          s();
-          const t = await frame();
-          if (t - last > 16.7) long++;
-          last = t;
-        }
-        return long;
-      };
-      w.selectConv('!small:h');
-      void feed.scrollHeight;
-      await frame();
-      w.clearActiveConv();
-      // The chat files written now, so that no write of the new chats falls into a timed step.
-      const settle = async () => { await new Promise((res) => setTimeout(res, 1500)); await frame(); };
-      await settle();
-      // The plain list's first draw, in a box of the feed's size beside it.
-      const list = document.createElement('div');
-      list.className = 'kv-feed';
-      const rowsFor = (count: number, from: number) => {
-        const frag = document.createDocumentFragment();
-        for (let i = from; i < from + count; i++) { const d = document.createElement('div'); d.textContent = String(msgs[i]!.text ?? 'file'); frag.append(d); }
-        list.replaceChildren(frag);
-      };
-      feed.replaceWith(list);
-      let s0 = performance.now();
-      rowsFor(150, n - 150);
-      void list.scrollHeight;
-      await frame();
-      const baseOpenMs = performance.now() - s0;
-      list.replaceWith(feed);
-      await settle();
-      // The feed: open, then 20 growths up (each drawn at the top), then back down in screen steps.
-      s0 = performance.now();
-      w.selectConv('!big:h');
-      void feed.scrollHeight;
-      await frame();
-      const openMs = performance.now() - s0;
-      const c = w.state.conversations.get('!big:h');
-      const up = Array.from({ length: growths }, () => () => { feed.scrollTop = 0; w.expandViewUp(c); });
-      const downSteps = () => Array.from({ length: 200 }, () => () => { feed.scrollTop += feed.clientHeight; });
-      const feedLong = await longFrames([...up, ...downSteps()]);
-      const drawn = feed.querySelectorAll('.msg-row').length;
-      // The plain list: the same count of text rows, redrawn the same way.
-      w.clearActiveConv();
-      feed.replaceWith(list);
-      let count = 150;
-      const baseUp = Array.from({ length: growths }, () => () => { count += 150; rowsFor(count, n - count); list.scrollTop = 0; });
-      const baseDown = Array.from({ length: 200 }, () => () => { list.scrollTop += list.clientHeight; });
-      const baseLong = await longFrames([...baseUp, ...baseDown]);
-      return { openMs, baseOpenMs, feedLong, baseLong, drawn, count };
-    }, [MESSAGES, GROWTHS] as const);
+    const r = await feedRun(page, MESSAGES, GROWTHS, 200);
     const lr = r.feedLong / Math.max(1, r.baseLong);
     const or = r.openMs / Math.max(1, r.baseOpenMs);
     console.log(`rows drawn after ${GROWTHS} growths: ${r.drawn} (plain list ${r.count})`);

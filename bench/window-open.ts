@@ -41,10 +41,10 @@ type Globals = {
 const PEER = 'bigpeer:korvane.net';
 
 /** Fills the signed-in page's store and has it written by the host; answers the big chats' last ids. */
-async function fill(page: Page, me: string): Promise<{ fav: string; peer: string }> {
+async function fill(page: Page, me: string, z: OpenSizes): Promise<{ fav: string; peer: string }> {
   // Plain page script: the test's compiler would name inner functions with a helper the page lacks.
   const script = `(() => {
-    const [me, big, chats, small, peer] = ${JSON.stringify([me, BIG, SMALL_CHATS, SMALL, PEER])};
+    const [me, big, chats, small, peer] = ${JSON.stringify([me, z.big, z.chats, z.small, PEER])};
     const g = globalThis;
     const t0 = 1767000000000;
     const msg = (c, i) => ({ msgId: c.toString(36) + '-' + i.toString(36) + '-a1b2', from: 'bob:korvane.net', at: t0 + i * 1000, text: 'message ' + i, status: 'read' });
@@ -75,7 +75,25 @@ async function openOnce(page: Page, lastId: string): Promise<{ ready: number; dr
   return { ready, drawn: performance.now() - t0 };
 }
 
+/** The sizes of a run: the full benchmark's, or a short one (the CI guard's). */
+export interface OpenSizes { big: number; chats: number; small: number; runs: number }
+const FULL: OpenSizes = { big: BIG, chats: SMALL_CHATS, small: SMALL, runs: RUNS };
+
+/** Medians in ms of each open (ready, last message drawn) and of the raw decrypt and parse. */
+export interface OpenFigures { fav: { ready: number; drawn: number }; peer: { ready: number; drawn: number }; raw: number }
+
 export async function openFigure(): Promise<void> {
+  const f = await openFigures();
+  const base = f.raw;
+  for (const [which, label] of [['fav', `Favourites of ${BIG}`], ['peer', `an ordinary chat of ${BIG}`]] as const) {
+    const rr = f[which].ready / base;
+    const dr = f[which].drawn / base;
+    console.log(`open with ${label} (+ ${BIG} + ${SMALL_CHATS}×${SMALL}): page start to ready ${f[which].ready.toFixed(0)} ms, ${rr.toFixed(2)}× the raw decrypt and parse of ${base.toFixed(0)} ms (goal ≤ ${OPEN_GOAL}×) ${verdict(rr <= OPEN_GOAL)}`);
+    console.log(`open with ${label}: page start to its last message drawn ${f[which].drawn.toFixed(0)} ms, ${dr.toFixed(2)}× (goal ≤ ${OPEN_GOAL}×) ${verdict(dr <= OPEN_GOAL)}`);
+  }
+}
+
+export async function openFigures(z: OpenSizes = FULL): Promise<OpenFigures> {
   const server = await startServerProcess();
   const d = tempDir('kv-bench-open-');
   const browser = await launchBrowser();
@@ -90,11 +108,11 @@ export async function openFigure(): Promise<void> {
     await page.evaluate(([u, base, pw]) => (globalThis as unknown as Globals).KorvaneBridge.register({ baseUrl: base, userId: u, name: 'bench', password: pw }), [me, server.url, TEST_PASSWORD] as const);
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.session === 'in', null, { timeout: 60_000 });
-    const last = await fill(page, me);
+    const last = await fill(page, me, z);
     const runs: Record<'fav' | 'peer', { ready: number[]; drawn: number[] }> = { fav: { ready: [], drawn: [] }, peer: { ready: [], drawn: [] } };
     for (const which of ['fav', 'peer'] as const) {
       await openWith(page, which === 'fav' ? me : PEER);
-      for (let r = 0; r < RUNS; r++) {
+      for (let r = 0; r < z.runs; r++) {
         const o = await openOnce(page, last[which]);
         runs[which].ready.push(o.ready);
         runs[which].drawn.push(o.drawn);
@@ -108,7 +126,7 @@ export async function openFigure(): Promise<void> {
     const files = folders.flatMap((f) => readdirSync(join(d.dir, 'data', f)).filter((n) => n.endsWith(SNAPSHOT_SUFFIX)).map((n) => join(d.dir, 'data', f, n)));
     const raw: number[] = [];
     let count = 0;
-    for (let r = 0; r < RUNS; r++) {
+    for (let r = 0; r < z.runs; r++) {
       const t0 = performance.now();
       count = 0;
       for (const f of files) {
@@ -117,14 +135,9 @@ export async function openFigure(): Promise<void> {
       }
       raw.push(performance.now() - t0);
     }
-    if (count < 2 * BIG + SMALL_CHATS * SMALL) throw new Error(`the raw read found ${count} messages in ${files.length} files`);
-    const base = median(raw);
-    for (const [which, label] of [['fav', `Favourites of ${BIG}`], ['peer', `an ordinary chat of ${BIG}`]] as const) {
-      const rr = median(runs[which].ready) / base;
-      const dr = median(runs[which].drawn) / base;
-      console.log(`open with ${label} (+ ${BIG} + ${SMALL_CHATS}×${SMALL}): page start to ready ${median(runs[which].ready).toFixed(0)} ms, ${rr.toFixed(2)}× the raw decrypt and parse of ${base.toFixed(0)} ms (goal ≤ ${OPEN_GOAL}×) ${verdict(rr <= OPEN_GOAL)}`);
-      console.log(`open with ${label}: page start to its last message drawn ${median(runs[which].drawn).toFixed(0)} ms, ${dr.toFixed(2)}× (goal ≤ ${OPEN_GOAL}×) ${verdict(dr <= OPEN_GOAL)}`);
-    }
+    if (count < 2 * z.big + z.chats * z.small) throw new Error(`the raw read found ${count} messages in ${files.length} files`);
+    const m = (which: 'fav' | 'peer') => ({ ready: median(runs[which].ready), drawn: median(runs[which].drawn) });
+    return { fav: m('fav'), peer: m('peer'), raw: median(raw) };
   } finally {
     host.proc.kill('SIGKILL');
     await host.exited;

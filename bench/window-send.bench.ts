@@ -71,6 +71,8 @@ const PAGE_LIB = `(() => {
     rawAt(id, text, i) { const t0 = Date.now(); g.KorvaneBridge.sendTextId({ peerId: id, msgId: 'rw' + t0 + '-' + i, text, previews: false }); return t0; },
     watch(text, raw) {
       return new Promise((res) => {
+        // a text that never shows ends the wait with -1, so the run reports it instead of waiting for ever
+        setTimeout(() => res(-1), 15000);
         if (raw) { const off = g.korvane.on('realtime', (ev) => { if (ev && ev.text === text) { off(); res(Date.now()); } }); return; }
         // a row carries its time beside the text: the text's own element is compared
         const hit = () => [...document.querySelectorAll('#kvFeed .kv-msg .msg-text')].some((e) => e.textContent === text);
@@ -84,15 +86,15 @@ const PAGE_LIB = `(() => {
 const call = <T>(p: Page, expr: string): Promise<T> => p.evaluate(expr) as Promise<T>;
 const js = (v: unknown) => JSON.stringify(v);
 
-async function shownTimes(a: Side, to: string, tag: string): Promise<number[]> {
+async function shownTimes(a: Side, to: string, tag: string, n = N): Promise<number[]> {
   const out: number[] = [];
-  for (let i = 0; i < N; i++) out.push(await call<number>(a.page, `__bench.send(${js(to)}, ${js(`${tag} ${i}`)})`));
+  for (let i = 0; i < n; i++) out.push(await call<number>(a.page, `__bench.send(${js(to)}, ${js(`${tag} ${i}`)})`));
   return out;
 }
 
-async function rawTimes(a: Side, to: string): Promise<number[]> {
+async function rawTimes(a: Side, to: string, n = N): Promise<number[]> {
   const out: number[] = [];
-  for (let i = 0; i < N; i++) out.push(await call<number>(a.page, `__bench.raw(${js(to)}, ${js(`raw ${i}`)}, ${i})`));
+  for (let i = 0; i < n; i++) out.push(await call<number>(a.page, `__bench.raw(${js(to)}, ${js(`raw ${i}`)}, ${i})`));
   return out;
 }
 
@@ -103,7 +105,9 @@ async function peerTimes(a: Side, b: Side, tag: string, raw: boolean): Promise<n
     const seen = call<number>(b.page, `__bench.watch(${js(text)}, ${raw})`);
     await new Promise((r) => setTimeout(r, 5));
     const t0 = await call<number>(a.page, raw ? `__bench.rawAt(${js(b.me)}, ${js(text)}, ${i})` : `__bench.sendAt(${js(b.me)}, ${js(text)})`);
-    out.push((await seen) - t0);
+    const at = await seen;
+    if (at < 0) throw new Error(`${tag}: "${text}" never showed in B's ${raw ? 'realtime events' : 'feed'}`);
+    out.push(at - t0);
   }
   return out;
 }
@@ -115,6 +119,27 @@ async function rtOf(s: Side): Promise<number> {
 }
 
 const fmt = (x: number) => x.toFixed(2);
+
+/** Send to status shown in A's feed against a raw sendTextId, median over `n` sends of each (the CI guard's short run). */
+export async function sendShownRatio(n: number): Promise<number> {
+  const server = await startServerProcess();
+  const sides: Side[] = [];
+  try {
+    const a = await side(server.url, 'a');
+    sides.push(a);
+    const b = await side(server.url, 'b');
+    sides.push(b);
+    for (const s of sides) await call(s.page, PAGE_LIB);
+    await call(a.page, `__bench.open(${js(b.me)}, 0)`);
+    await shownTimes(a, b.me, 'warm', n);
+    const raw = await rawTimes(a, b.me, n);
+    const shown = await shownTimes(a, b.me, 'empty', n);
+    return median(shown) / median(raw);
+  } finally {
+    for (const s of sides) { s.host.proc.kill('SIGKILL'); await s.host.exited; await s.browser.close(); s.dir.remove(); }
+    await server.stop();
+  }
+}
 
 export async function run(): Promise<void> {
   const server = await startServerProcess();

@@ -35,3 +35,5 @@ fi
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
 fi
+# the host as built JavaScript for `npm start` (it also builds by itself when a source changed)
+node -e "import('./scripts/host-build.mjs').then((m) => m.ensureHostBuild())"

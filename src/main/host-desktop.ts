@@ -2,6 +2,7 @@
 // the data key, notices, presence, the unread badge, korvane:// links, the
 // system dialogs, the idle time and the power events, and how each of them
 // reaches the windows and the signed-in client.
+import { LockGate } from './lock/gate.ts';
 import { AppLock } from './lock/app-lock.ts';
 import { closeUnlockedWindows } from './handlers/small-windows.ts';
 import { Biometrics } from './lock/bio.ts';
@@ -22,6 +23,8 @@ import type { Trace } from './shell/trace.ts';
 import type { HostSession, Notice, OpenSessionOptions } from './session/index.ts';
 
 export const SEND_AFTER_LOAD_MS = 500;
+/** The realtime kind of a website's sign-in request. */
+export const SIGN_IN_REQUEST_KIND = 'oauth-login';
 export const VPN_WAKE_RESUME = 'компьютер проснулся';
 export const VPN_WAKE_UNLOCK = 'экран разблокирован';
 const SEND_WAIT_STEP_MS = 100;
@@ -74,6 +77,8 @@ type HostClient = Partial<LinkClient> & {
 export class HostDesktop {
   readonly key: LocalKey;
   readonly lock: AppLock;
+  /** The bridge's gate while the application is locked. */
+  readonly lockGate: LockGate;
   readonly notifier: Notifier;
   readonly badge: Badge;
   readonly presence: Presence;
@@ -93,9 +98,11 @@ export class HostDesktop {
     this.key = new LocalKey({ dir: h.dataDir });
     // The session's store owns the data key once it is open; before that only the key file is looked at.
     const key = () => h.session?.store.key ?? this.key;
-    const focused = () => h.shell?.windows.all.some((w) => h.shell!.bridge.isOpen(w.id)) ?? false;
+    // a window looked at: focused, visible and not minimised, with its page connected
+    const focused = () => { const sh = h.shell; return !!sh && sh.attention.looked((id) => sh.bridge.isOpen(id)); };
     const idleSeconds = o.idleSeconds ?? this.watchIdle();
     this.presence = new Presence({ client: () => this.client(), isLocked: () => this.lock.isLocked(), windowFocused: focused, idleSeconds });
+    this.lockGate = new LockGate(() => this.lock.isLocked(), log);
     this.lock = new AppLock({
       dir: h.dataDir,
       idleSeconds,
@@ -123,6 +130,7 @@ export class HostDesktop {
         h.exit?.autostart();
       },
       showMain: () => void h.shell?.windows.showMain(),
+      refusedWhileLocked: () => this.lockGate.takeRefused(),
     });
     this.notices = o.notices ?? linuxNoticeProvider({ env: o.env });
     this.notifier = new Notifier({
@@ -132,6 +140,7 @@ export class HostDesktop {
       windowReady: () => h.windowReady,
       idleSeconds,
       chatOpenElsewhere: (c) => !!this.client()?.chatOpenElsewhere?.(c),
+      shownLookedAt: (c) => this.shownLookedAt(c),
       focusTarget: (t) => this.focusTarget(t),
       log,
     });
@@ -205,7 +214,11 @@ export class HostDesktop {
     if (this.o.notify) return { notify: this.o.notify, onAppLock };
     return {
       notify: (n) => this.notifier.notify(n.title, n.body, { convId: n.target?.chat || undefined, msgId: n.target?.msgId }, n.silent === true),
-      onEvent: relayNoticeHook({ notifier: this.notifier, badge: this.badge, broadcast: (ev, arg) => this.broadcast(ev, arg), me: () => this.client()?.userId ?? null, log: this.h.ring.log }),
+      onEvent: ((notice) => (ev: Parameters<typeof notice>[0]) => {
+        notice(ev);
+        // a website's sign-in request waits for the user in the main window
+        if (ev.kind === SIGN_IN_REQUEST_KIND) void this.h.shell?.windows.showMain();
+      })(relayNoticeHook({ notifier: this.notifier, badge: this.badge, broadcast: (ev, arg) => this.broadcast(ev, arg), me: () => this.client()?.userId ?? null, log: this.h.ring.log })),
       onAppLock,
     };
   }
@@ -244,6 +257,32 @@ export class HostDesktop {
       fail: () => drop(),
     });
     if (!done) this.vpnNotices.add(handle);
+  }
+
+  /** Whether a window that shows this chat is looked at. */
+  shownLookedAt(chat: string): boolean {
+    const sh = this.h.shell;
+    if (!sh) return false;
+    for (const [id, c] of this.shown) if (c === chat && sh.bridge.isOpen(id) && sh.attention.lookedAt(id)) return true;
+    return false;
+  }
+
+  /**
+   * The windows' focus as the shell learns it: presence runs forced on a focus,
+   * 1.5 s after a blur and at once when a window is minimised or hidden; a
+   * focused main-page window becomes the main window reference.
+   */
+  watchAttention(shell: Shell): void {
+    shell.attention.on({
+      focus: (id) => {
+        const w = shell.windows.all.find((x) => x.id === id);
+        if (w) shell.windows.noteFocus(w);
+        this.h.trace('focus', { id });
+        this.presence.presTick(true);
+      },
+      blur: (id) => { this.h.trace('blur', { id }); this.presence.onBlur(); },
+      hidden: (id) => { this.h.trace('hidden', { id }); this.presence.presTick(false); },
+    });
   }
 
   /** A window reported the chat it shows (null: none). */

@@ -40,10 +40,12 @@ import type { MediaResolver } from './shell/media-server.ts';
 import { buildSessionPages } from './shell/page-files.ts';
 import { linuxProviders, type Providers } from './shell/providers.ts';
 import { releaseInstanceLock, takeAfterPid, takeInstanceLock, type InstanceResult } from './shell/single-instance.ts';
+import { prepareDataDir } from './store/plain-migration.ts';
 import { stdoutTrace, noTrace, type Trace } from './shell/trace.ts';
 import { startTray, type Tray, type TrayProvider } from './shell/tray.ts';
 import { linuxTray } from './shell/sni-tray.ts';
 import { Watchdog } from './watchdog.ts';
+import { HostCalls } from './calls.ts';
 import { openSession, type HostSession, type Notice } from './session/index.ts';
 import { registerSessionChannels } from './session/channels.ts';
 import type { Dialogs } from './session/sign-in.ts';
@@ -65,6 +67,8 @@ export const DEEP_LINK_PREFIX = 'korvane://';
 /** The line that gives the one-time address when no window opens, in the language of the menus (English by default). */
 export const ONE_TIME_LINE = 'Korvane: open in a browser ';
 export const ONE_TIME_LINE_RU = 'Korvane: откройте в браузере ';
+/** The host setting (korvane-app.json) that keeps the windows' developer tools available. */
+export const DEVTOOLS_SETTING = 'devTools';
 /** The video service's privacy-enhanced embed pages. */
 export const VIDEO_EMBED_BASE = 'https://www.youtube-nocookie.com/embed/';
 const ENTRY = resolve(import.meta.dirname, 'index.ts');
@@ -112,6 +116,8 @@ export class Host {
   bank: HostBank | null = null;
   /** The exit node on this computer. */
   exit: VpnExit | null = null;
+  /** The call services (shaping, round trips, call bytes) with no call transport here. */
+  readonly calls = new HostCalls({ client: () => this.session?.session.client ?? null });
   /** The VPN supervisor and its settings. */
   vpn: HostVpn | null = null;
   tray: Tray | null = null;
@@ -185,6 +191,7 @@ export class Host {
       this.instance = this.o.early.instance;
       this.o.early.onArgs((argv) => this.onSecondInstance(argv));
     } else {
+      prepareDataDir(this.dataDir);
       this.instance = await takeInstanceLock(this.dataDir, this.o.argv, (argv) => this.onSecondInstance(argv), { afterPid: takeAfterPid(this.o.env) });
     }
     if (!this.instance.primary) {
@@ -244,6 +251,7 @@ export class Host {
       media: this.o.media ?? ((path, ask) => mediaService.answer(path, ask.range, ask.signal, ask.search)),
       upload: (id, name, body) => uploads.receive(id, name, body),
       firstBrowser: this.o.early?.browser ?? undefined,
+      devTools: () => this.config.get(DEVTOOLS_SETTING) === true,
     });
     const shell = this.shell;
     let firstAnswer = true;
@@ -269,6 +277,9 @@ export class Host {
 
     registerShortcutHandlers(shell.bridge, { dir: this.dataDir, providers: this.providers, log: this.ring.log });
     registerLockHandlers(shell.bridge, this.lock, this.ring.log);
+    shell.bridge.dispatcher.setGate(this.desktop.lockGate.gate);
+    this.desktop.watchAttention(shell);
+    shell.bridge.handle('win-state', (st, win) => shell.attention.report(win.id, st));
     registerNotifyHandlers(shell.bridge, { notifier: this.notifier, badge: this.badge, chatFocus: (p) => this.client()?.chatFocus?.(p), shown: (id, c) => this.desktop.chatShown(id, c) });
     registerSmallWindows(shell.bridge, { windows: () => this.shell?.windows ?? null, config: this.config, locked: () => this.lock.isLocked() });
 
@@ -285,8 +296,9 @@ export class Host {
         void this.exit?.exitOff();
       },
       onSignedIn: () => { void this.bank?.adopt(); this.links.takeHeld(); this.exit?.autostart(); },
+      beforeSignOut: () => this.pumpTraffic(),
     });
-    registerSessionChannels(shell.bridge, this.session);
+    registerSessionChannels(shell.bridge, this.session, { beforeTraffic: () => this.pumpTraffic() });
     const session = this.session;
     registerHostUtilityHandlers(shell.bridge, {
       client: () => session.session.client, config: this.config, nodes: new NodeVersion(), onBattery: () => onBattery(),
@@ -395,6 +407,13 @@ export class Host {
       this.ring.write('[diag] домашний сервер для разработки не запустился:', (e as Error).message);
       return null;
     }
+  }
+
+  /** The VPN's and the calls' bytes since the last take, into the signed-in account's meter. */
+  private pumpTraffic(): void {
+    this.vpn?.pumpTraffic();
+    const { rx, tx } = this.calls.takeCallTraffic();
+    if (rx || tx) this.session?.session.client?.traffic.add('call', rx, tx);
   }
 
   /** What the long-lived services need of this host. */

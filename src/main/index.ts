@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { BROWSER_DIR, dataDirOf } from './paths.ts';
 import { takeAfterPid, takeInstanceLock } from './shell/single-instance.ts';
+import { prepareDataDir } from './store/plain-migration.ts';
 import { findBrowser, launchBrowser } from './shell/browser.ts';
 
 const argv = process.argv.slice(2);
@@ -12,6 +13,7 @@ const env = process.env;
 const dataDir = dataDirOf(env);
 let pendingArgs: string[][] = [];
 let deliver: ((argv: string[]) => void) | null = null;
+prepareDataDir(dataDir);
 const instance = await takeInstanceLock(dataDir, argv, (a) => (deliver ? deliver(a) : pendingArgs.push(a)), { afterPid: takeAfterPid(env) });
 if (!instance.primary) process.exit(0);
 

@@ -204,7 +204,8 @@ export class VpnExit {
     if (!c && !(s.token && s.userId && s.keys)) throw new Error(NO_SESSION_TEXT);
     if (this.node) return this.status();
     const keys = this.keys();
-    const pinned = typeof this.h.bankPub === 'string' && HEX64.test(this.h.bankPub) ? this.h.bankPub : s.bankPub ?? null;
+    const deployed = typeof this.h.bankPub === 'string' && HEX64.test(this.h.bankPub);
+    const pinned = deployed ? this.h.bankPub! : s.bankPub ?? null;
     const bases = this.bankBases();
     const speedTest = c
       ? () => c.vpnExitSpeedTest(CLIENT_SPEEDTEST_MB)
@@ -212,7 +213,7 @@ export class VpnExit {
     const node = assembleExitNode({
       keys, version: 'desktop-' + this.h.version, log: (l) => this.log(l.startsWith('[exit]') ? l : '[exit] ' + l),
       operatorCaps: settingsView(s), speedTest, announce: (b) => this.announce(b),
-      onUsage: (r) => this.noteUsage(r), bankPub: pinned,
+      onUsage: (r) => this.noteUsage(r), bankPub: pinned, bankPubFixed: deployed,
       onBankPub: (k) => { if (!this.h.bankPub && this.cfg().bankPub !== k) this.save({ bankPub: k }); },
       clock: this.h.clock, timers: this.h.timers, destinations: this.h.destinations,
     });

@@ -10,6 +10,8 @@ import type { ConvStore } from './store/store.ts';
 import { clampUnread } from './store/order.ts';
 import type { Conversation } from './store/types.ts';
 
+/** Delivery counters that mean nothing in Favourites, dropped from its messages at start. */
+const SELF_DROPPED = ['_devOk', '_devTotal', '_devDone', '_devLegacy', '_devList', '_waitAck', '_ackPollAt', '_tries', '_lastTry'];
 export const CATCHUP_DELAY_MS = 2500;
 export const RESTORE_ANOMALY_MS = 6000;
 export const RESTORE_DELAY_MS = 20_000;
@@ -68,6 +70,12 @@ export interface StartupScreens {
   loadAppearance(): Promise<unknown> | void;
   /** The stored interface language put on every screen drawn before it was read. */
   applyLang(): void;
+  /** The page's own settings applied once the stored ones are read (spell checking). */
+  applySettings(): void;
+  /** The own profile's display name and avatar on the profile tile. */
+  showProfile(profile: unknown): void;
+  /** The history restore button shown or hidden as its setting stands. */
+  showHistButton(): void;
 }
 
 type Obj = Record<string, unknown>;
@@ -91,6 +99,11 @@ export class Startup {
 
   constructor(private readonly o: StartupOptions) {
     this.now = o.now ?? Date.now;
+  }
+
+  /** Adds the steps of screens installed after the store (the window's own start wires them). */
+  useScreens(more: Partial<StartupScreens>): void {
+    this.o.screens = { ...this.o.screens, ...more };
   }
 
   private log(tag: string, text: string): void {
@@ -159,8 +172,10 @@ export class Startup {
       if (isObj(self.aliases)) state.aliases = { ...self.aliases, ...(isObj(state.aliases) ? state.aliases : {}) };
       if (isObj(self.avatars)) state.avatarOverrides = { ...self.avatars, ...(isObj(state.avatarOverrides) ? state.avatarOverrides : {}) };
     }
+    await this.step('applySettings');
     await this.call((p) => p.setNotif?.({ enabled: state.notif !== false }));
-    await this.call((p) => p.getProfile?.(me.userId));
+    const profile = await this.call((p) => p.getProfile?.(me.userId));
+    if (isObj(profile)) await this.step('showProfile', profile);
     const rooms = await this.call((p) => p.listRooms?.());
     if (Array.isArray(rooms)) {
       for (const r of rooms) {
@@ -183,6 +198,7 @@ export class Startup {
     await this.call((p) => p.rendererReady?.());
     this.o.writer.schedulePersist();
     timers.setTimeout(() => { void this.step('catchUpAll', 'старт'); }, CATCHUP_DELAY_MS);
+    await this.step('showHistButton');
     timers.setTimeout(() => { void this.autoHistorySync('старт'); }, this.anomaly ? RESTORE_ANOMALY_MS : RESTORE_DELAY_MS);
     await this.step('showUpdateBar');
     timers.setTimeout(() => { void this.step('diagOnStart'); }, DIAG_DELAY_MS);
@@ -192,10 +208,11 @@ export class Startup {
   private cleanMessages(me: string): void {
     for (const c of this.o.state.conversations.values()) {
       const self = c.fav || c.id === me || c.peer === me;
+      // a key is read before it is deleted: deleting one a message lacks still costs a runtime call, 100,000 times over
       for (const m of c.messages) {
-        delete m._pvErr;
-        delete m._loading;
-        if (self) for (const k of ['_devOk', '_devTotal', '_devDone', '_devLegacy', '_devList', '_waitAck', '_ackPollAt', '_tries', '_lastTry']) delete m[k];
+        if (m._pvErr !== undefined) delete m._pvErr;
+        if (m._loading !== undefined) delete m._loading;
+        if (self) for (const k of SELF_DROPPED) if (m[k] !== undefined) delete m[k];
       }
     }
   }

@@ -157,7 +157,7 @@ test('a signature refusal goes again by token in the same heartbeat', T, async (
   await a.call('vpn-exit-off');
 });
 
-test('the order key: the first one the Bank sends is kept across restarts, another is logged and not used; a deployment key wins', T, async () => {
+test('the order key: the Bank\'s key is kept across restarts and a rotated one replaces it; a deployment key wins', T, async () => {
   const key = (c: string) => c.repeat(64);
   const engineKey = (x: ReturnType<typeof hostOn>) => (x.exit as unknown as { node: { engine: { bankPub: string | null } } | null }).node?.engine.bankPub ?? null;
   const refusedKey = (x: ReturnType<typeof hostOn>) => x.log.some((l) => l.includes('другой ключ ордеров'));
@@ -169,20 +169,19 @@ test('the order key: the first one the Bank sends is kept across restarts, anoth
     await a.call('vpn-exit-on');
     await until('the first key kept', () => a.stored().bankPub === key('a'));
     assert.equal(engineKey(a), key('a'));
+    // the Bank rotates its key: the next good heartbeat puts the new one in force and keeps it
     bank.state.vpn.exitReply = { bankPub: key('b') };
-    const n = announcesOf(userId).length;
     await a.call('vpn-exit-set', { freeOk: true });
-    await until('the next heartbeat answered', () => announcesOf(userId).length > n && refusedKey(a));
-    assert.equal(a.stored().bankPub, key('a'));
-    assert.equal(engineKey(a), key('a'));
-    // off and on again: the kept key, not the one the Bank sends now
+    await until('the rotated key kept', () => a.stored().bankPub === key('b'));
+    assert.equal(engineKey(a), key('b'));
+    assert.equal(refusedKey(a), false);
+    // off and on again: the kept key from the first moment
     await a.call('vpn-exit-off');
-    a.log.length = 0;
+    bank.state.vpn.exitReply = { ok: false, error: 'занят' };
     await a.call('vpn-exit-on');
-    assert.equal(engineKey(a), key('a'));
-    await until('the heartbeat after the restart', () => refusedKey(a));
-    assert.equal(engineKey(a), key('a'));
+    assert.equal(engineKey(a), key('b'));
     await a.call('vpn-exit-off');
+    bank.state.vpn.exitReply = { bankPub: key('b') };
 
     const d = hostOn(undefined, { bankPub: key('c') });
     await d.h.call('register', acct(uniqueUser('exd')));

@@ -3,7 +3,8 @@
 // the chat over the settings screen; a dm link opens (or starts) the direct
 // chat; a join link opens the joined room; a failing link shows its text; an
 // extra chat window draws the chat it was opened for, and a notice for that
-// chat goes to it rather than to the main window.
+// chat while it is minimised goes to it (restoring it) rather than to the main
+// window.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startHomeserver, type Homeserver } from '../support/homeserver/index.ts';
@@ -91,13 +92,15 @@ test('an extra chat window draws its chat; a notice for that chat opens there', 
   await h.ev(h.main, `KorvaneBridge.openWindow({ id: ${JSON.stringify(peer)}, type: "direct", title: "B" })`);
   const chatWin = await waitFor('the chat window', () => windows.all.find((w) => w.kind === 'main' && !w.isMain));
   await h.waitPage(chatWin, 'the chat window\'s chat', `state.activeId === ${JSON.stringify(peer)} && document.querySelector("#kvMessages") !== null`, 60_000);
-  // the main window is the one looked at last, on C's chat
-  await h.ev(h.main, `selectConv(null), selectConv(${JSON.stringify(c.client.userId)})`);
+  // the chat window is minimised: its chat's message gets a notice
+  await windows.browserCommand('Browser.setWindowBounds', { windowId: chatWin.browserWindowId, bounds: { windowState: 'minimized' } });
+  await waitFor('the chat window not looked at', () => !h.host.shell!.attention.lookedAt(chatWin.id));
   const before = shown.length;
   const raised = h.traces.length;
   await b.client.send(me(), 'second from B');
   const n = await waitFor('the second notice', () => shown.slice(before).find((s) => s.n.body.includes('second from B')));
   n.on.click();
   await waitFor('the chat window raised', () => h.traces.slice(raised).some((t) => t.ev === 'raise' && t.id === chatWin.id));
+  await waitFor('the chat window looked at again', () => h.host.shell!.attention.lookedAt(chatWin.id));
   assert.equal(await active(h.main), c.client.userId, 'the main window keeps its own chat');
 });

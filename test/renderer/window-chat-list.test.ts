@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { axeCheck, launchBrowser, type TestBrowser } from '../support/browser.ts';
 import { startMainPage, type MainPageServer } from '../support/main-page.ts';
+import { settlesTo } from '../support/until.ts';
 
 const T = { timeout: 60_000 };
 const ME = 'me:korvane.net';
@@ -81,16 +82,16 @@ describe('chat list on the page', () => {
     assert.deepEqual(await rowTexts(page), [ME, 'a']);
     assert.equal(await page.evaluate((me) => (window as unknown as W).state.conversations.get(me)!.pinned, ME), true);
     await page.locator('#kvConvList li[data-conv-id="a"] button').click();
-    assert.equal(await page.evaluate(() => (window as unknown as W).state.activeId), 'a');
-    assert.equal(await page.locator('#kvConvList li.active').getAttribute('data-conv-id'), 'a');
+    await settlesTo('page.evaluate(() => (window as unknown as W).state', () => page.evaluate(() => (window as unknown as W).state.activeId), 'a');
+    await settlesTo('page.locator(#kvConvList li.active).getAttribute', () => page.locator('#kvConvList li.active').getAttribute('data-conv-id'), 'a');
     await page.locator(`#kvConvList li[data-conv-id="${ME}"] button`).focus();
     await page.keyboard.press('Enter');
-    assert.equal(await page.evaluate(() => (window as unknown as W).state.activeId), ME);
+    await settlesTo('page.evaluate(() => (window as unknown as W).state', () => page.evaluate(() => (window as unknown as W).state.activeId), ME);
     await page.evaluate(() => {
       (window as unknown as { setHook: (n: string, f: unknown) => void }).setHook('openChatMenu', (_ev: unknown, chat: { id: string }) => { (window as unknown as { __menu: string }).__menu = chat.id; });
     });
     await page.locator('#kvConvList li[data-conv-id="a"] button').click({ button: 'right' });
-    assert.equal(await page.evaluate(() => (window as unknown as { __menu?: string }).__menu), 'a');
+    await settlesTo('page.evaluate(() => (window as unknown as { __menu', () => page.evaluate(() => (window as unknown as { __menu?: string }).__menu), 'a');
     await page.close();
   });
 
@@ -107,18 +108,18 @@ describe('chat list on the page', () => {
     assert.equal(await page.locator('#kvConvList li.cl-arch .cl-count.muted').textContent(), '3');
     assert.deepEqual(await axeCheck(page), []);
     await page.locator('#kvConvList li.cl-arch button').click();
-    assert.deepEqual(await rowTexts(page), ['back', 'a2', 'a1']);
-    assert.deepEqual(await axeCheck(page), []);
+    await settlesTo('rowTexts(page)', () => rowTexts(page), ['back', 'a2', 'a1']);
+    await settlesTo('axeCheck(page)', () => axeCheck(page), []);
     await page.locator('#chatSearch').fill('new');
-    assert.deepEqual(await rowTexts(page), ['c1']);
+    await settlesTo('rowTexts(page)', () => rowTexts(page), ['c1']);
     await page.locator('#chatSearch').fill('old ');
-    assert.deepEqual(await rowTexts(page), ['a1'], 'typed text is trimmed; archived chats are found');
-    assert.deepEqual(await axeCheck(page), []);
+    await settlesTo('typed text is trimmed; archived chats are found', () => rowTexts(page), ['a1']);
+    await settlesTo('axeCheck(page)', () => axeCheck(page), []);
     await page.locator('#chatSearch').fill('');
-    assert.deepEqual(await rowTexts(page), ['back', 'a2', 'a1'], 'clearing brings the archive screen back');
+    await settlesTo('clearing brings the archive screen back', () => rowTexts(page), ['back', 'a2', 'a1']);
     await page.locator('#kvConvList li.cl-arch-head button').focus();
     await page.keyboard.press('Space');
-    assert.deepEqual(await rowTexts(page), ['open', 'c1', ME]);
+    await settlesTo('rowTexts(page)', () => rowTexts(page), ['open', 'c1', ME]);
     await page.evaluate(() => { const w = window as unknown as W; w.state.archive = {}; w.state.showArchived = true; w.renderConvList(); });
     assert.equal(await page.locator('#kvConvList .cl-arch-empty').count(), 1);
     const names = await page.evaluate(() => {

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { launchBrowser, type TestBrowser } from '../support/browser.ts';
 import { fieldOn, startMainPage, type MainPageServer } from '../support/main-page.ts';
+import { settlesTo } from '../support/until.ts';
 
 const T = { timeout: 30_000 };
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
@@ -109,11 +110,11 @@ describe('dialogs', () => {
     assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('modal-input')), true);
     await page.keyboard.type('   ');
     await page.click('#textModal [data-ok]');
-    assert.equal(await page.evaluate(() => document.getElementById('textModal')!.hidden), false);
+    await settlesTo('page.evaluate(() => document.getElementById(textM', () => page.evaluate(() => document.getElementById('textModal')!.hidden), false);
     await page.focus('#textModal .modal-input');
     await page.keyboard.type(' https://example.org ');
     await page.keyboard.press('Enter');
-    assert.deepEqual(await page.evaluate(() => [(window as unknown as { got: string[] }).got, document.getElementById('textModal')!.hidden, document.activeElement?.id]), [['https://example.org'], true, 'composerInput']);
+    await settlesTo('page.evaluate(() => [(window as unknown as { got: ', () => page.evaluate(() => [(window as unknown as { got: string[] }).got, document.getElementById('textModal')!.hidden, document.activeElement?.id]), [['https://example.org'], true, 'composerInput']);
     await page.close();
   });
 
@@ -129,17 +130,17 @@ describe('dialogs', () => {
     assert.deepEqual(await page.evaluate(() => { const i = document.activeElement as HTMLInputElement; return [i.value, i.selectionStart, i.selectionEnd]; }), ['старое', 0, 6]);
     await page.keyboard.press('Backspace');
     await page.click('.modal-prompt .btn-primary');
-    assert.equal(await answer(), '');
+    await settlesTo('answer()', () => answer(), '');
     await ask('x');
     await page.keyboard.press('Escape');
-    assert.equal(await answer(), null);
+    await settlesTo('answer()', () => answer(), null);
     await ask(' y ');
     await page.mouse.click(5, 5);
     assert.equal(await answer(), null);
     await ask(' z ');
     await page.keyboard.press('Enter');
-    assert.equal(await answer(), ' z ');
-    assert.equal(await overlays(page), 0);
+    await settlesTo('answer()', () => answer(), ' z ');
+    await settlesTo('overlays(page)', () => overlays(page), 0);
     await page.close();
   });
 
@@ -154,7 +155,7 @@ describe('dialogs', () => {
     await ask();
     assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Да');
     await page.keyboard.press('Enter');
-    assert.equal(await answer(), true);
+    await settlesTo('answer()', () => answer(), true);
     await ask();
     const box = (await page.locator('.modal-confirm').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + 10);
@@ -228,12 +229,12 @@ describe('dialogs', () => {
     await page.focus('#composerInput');
     await page.evaluate(() => { void (window as unknown as { confirmAsk: (m: string) => Promise<boolean> }).confirmAsk('?'); });
     for (let i = 0; i < 4; i++) await page.keyboard.press('Tab');
-    assert.equal(await page.evaluate(() => document.activeElement?.closest('.modal-overlay') !== null), true);
+    await settlesTo('page.evaluate(() => document.activeElement?.closes', () => page.evaluate(() => document.activeElement?.closest('.modal-overlay') !== null), true);
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Shift+Tab');
-    assert.equal(await page.evaluate(() => document.activeElement?.closest('.modal-overlay') !== null), true);
+    await settlesTo('page.evaluate(() => document.activeElement?.closes', () => page.evaluate(() => document.activeElement?.closest('.modal-overlay') !== null), true);
     await page.keyboard.press('Escape');
-    assert.equal(await page.evaluate(() => document.activeElement?.id), 'composerInput');
+    await settlesTo('page.evaluate(() => document.activeElement?.id)', () => page.evaluate(() => document.activeElement?.id), 'composerInput');
     await page.close();
   });
 });
@@ -261,7 +262,7 @@ describe('notices', () => {
     await page.clock.runFor(4200 + 300 - 2100);
     assert.deepEqual(await texts(), ['42']);
     await page.click('.toast');
-    assert.deepEqual(await texts(), []);
+    await settlesTo('texts()', () => texts(), []);
     await page.close();
   });
 

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { launchBrowser, type TestBrowser } from '../support/browser.ts';
 import { fieldOn, startMainPage, type MainPageServer } from '../support/main-page.ts';
+import { settlesTo } from '../support/until.ts';
 
 const T = { timeout: 30_000 };
 let browser: TestBrowser;
@@ -136,9 +137,9 @@ describe('page-wide handlers', () => {
       window.seen = 0;
       sp.addEventListener('click', () => seen++);`);
     await p.click('#sp');
-    assert.deepEqual(await run(p, '[document.getElementById("sp").classList.contains("revealed"), seen]'), [true, 0]);
+    await settlesTo('run(p, [document.getElementById("sp").classList.c', () => run(p, '[document.getElementById("sp").classList.contains("revealed"), seen]'), [true, 0]);
     await p.click('#sp');
-    assert.deepEqual(await run(p, '[document.getElementById("sp").classList.contains("revealed"), seen]'), [true, 1]);
+    await settlesTo('run(p, [document.getElementById("sp").classList.c', () => run(p, '[document.getElementById("sp").classList.contains("revealed"), seen]'), [true, 1]);
     const url = p.url();
     await p.click('#ln');
     for (let i = 0; i < 50 && !opened.length; i++) await new Promise((r) => setTimeout(r, 20));
@@ -152,7 +153,7 @@ describe('page-wide handlers', () => {
     const p = await server.open(browser);
     await fieldOn(p);
     await p.fill('#composerInput', '**hi**');
-    assert.equal(await run(p, 'composerMarkup()'), '**hi**');
+    await settlesTo('run(p, composerMarkup())', () => run(p, 'composerMarkup()'), '**hi**');
     await run(p, 'setHook("composerMarkup", () => "from the composer")');
     assert.equal(await run(p, 'composerMarkup()'), 'from the composer');
     await run(p, `const m = document.createElement('div'); m.id = 'mentionPanel'; m.append(document.createElement('div')); document.body.append(m); mentionPanelHide();`);

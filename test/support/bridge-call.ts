@@ -1,15 +1,21 @@
 // Calls a host dispatcher as a page's socket does: one request frame in, the
 // answer frame out, decoded (split answers joined).
-import { decodeFrame, encodeFrame, JsonText, PartJoiner } from '../../src/common/bridge/wire.ts';
+import { decodeFrame, encodeFrame, PartJoiner } from '../../src/common/bridge/wire.ts';
+import { chatOfWire, type WireChatRecord } from '../../src/common/chat-wire.ts';
 import type { Dispatcher, PageSocket } from '../../src/main/bridge/dispatcher.ts';
 
 export type Outcome = { v: unknown } | { rejects: string; code?: string };
 
 let nextId = 1;
 
-/** A handler's value as the page receives it: ready JSON text arrives parsed. */
-export function onWire(v: unknown): unknown {
-  return v instanceof JsonText ? JSON.parse(v.text) : v;
+/** The chats of a `load-convs` answer as the window takes them (files sent as read are parsed). */
+export function chatsOf(answer: unknown): Record<string, WireChatRecord> {
+  const out: Record<string, WireChatRecord> = {};
+  for (const [id, v] of Object.entries((answer ?? {}) as Record<string, unknown>)) {
+    const c = chatOfWire(id, v);
+    if (c) out[id] = c;
+  }
+  return out;
 }
 
 /** Sends one request on a channel and waits for its answer. */

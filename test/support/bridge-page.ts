@@ -68,7 +68,7 @@ export async function startBridgeHarness(o: HarnessOptions = {}): Promise<Bridge
     },
   });
   await pages.listen();
-  const browser = await launchBrowser({ args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'] });
+  const browser = await launchBrowser({ args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.*'] });
   await browser.context.addCookies([{ name: COOKIE_NAME, value: secret, url: pages.origin, httpOnly: true, sameSite: 'Strict', expires: Math.floor(Date.now() / 1000) + 3600 }]);
   Object.assign(h, {
     pages, bridge, browser, secret, state: { platform: 'linux' },

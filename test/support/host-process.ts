@@ -38,8 +38,13 @@ export function hostEnv(dir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.Proc
   };
 }
 
-export function spawnHost(env: NodeJS.ProcessEnv, args: string[] = []): HostProcess {
-  const proc = spawn(process.execPath, ['--import', 'tsx', ENTRY, ...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+/** `npm start`'s launcher: the host from built JavaScript, built first when its sources changed. */
+export const LAUNCHER = join(ROOT, 'scripts', 'start.mjs');
+
+/** The host from its sources through tsx, or with `built` through the launcher `npm start` runs. */
+export function spawnHost(env: NodeJS.ProcessEnv, args: string[] = [], o: { built?: boolean } = {}): HostProcess {
+  const argv = o.built ? [LAUNCHER, ...args] : ['--import', 'tsx', ENTRY, ...args];
+  const proc = spawn(process.execPath, argv, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const traces: Record<string, unknown>[] = [];
   const lines: string[] = [];
   let buf = '';

@@ -5,34 +5,16 @@
 // the screens are done, both lists are empty.
 
 /** Media views: picture and video viewers, voice and round messages, stickers, the media panel. */
-export const MEDIA_VIEWS_HELD: readonly string[] = [
-  'cancelDownload', 'favSyncNow', 'fmtDur', 'fmtSize', 'imgOverlayShow', 'isAudio', 'isImage', 'isVideo',
-  'openDownloaded', 'openFileExternal', 'openImageWin', 'renderAlbumMsg', 'renderAudioAtt', 'renderFavBar',
-  'renderImageAtt', 'renderMediaLine', 'renderVideoAtt', 'scanFavOffload', 'scanFavOwnMedia',
-  'startDownload', 'verifyFavDrive',
-];
+export const MEDIA_VIEWS_HELD: readonly string[] = [];
 
 /** Room screens: safety, self settings, admin, members, sections, comments, group lock. */
-export const ROOM_SCREENS_HELD: readonly string[] = [
-  'commentsBarHtml', 'countSectionUnread', 'glLock', 'glLocked', 'glOn', 'glRenderLocked', 'glockSync',
-  'hideMembersList', 'hideRoomInfo', 'noteSectionTag', 'openMembers', 'openRoomInfo',
-  'openSection', 'pushSelfSettings', 'reactAddEmoji', 'refreshSecNames', 'renderRoomInfo',
-  'secEnabled', 'secMsgMenuItems', 'secName', 'secShows',
-];
+export const ROOM_SCREENS_HELD: readonly string[] = [];
 
 /** The seams between host and window (host events, the start, calls' least forms): emptied by that work itself. */
-export const SEAMS_HELD: readonly string[] = [
-  'fitComposer', 'handOver', 'incomingPending', 'msgOrderAt', 'renderCallsList',
-  'sendActive', 'settingsOpen', 'tlDateText', 'tlockMsgs', 'trimConv',
-  // the history sync's names in an extra chat window
-  'applyRoomPruned', 'archOlder', 'archShowOlder', 'archSoon', 'catchUpAll', 'journalOnLive', 'journalRecheckSoon',
-  'journalSync', 'loadChannelHistory', 'loadOlderJournal',
-];
+export const SEAMS_HELD: readonly string[] = [];
 
 /** Every name a window may start with on its least body. */
 export const LEAST_HELD: ReadonlySet<string> = new Set([...MEDIA_VIEWS_HELD, ...ROOM_SCREENS_HELD, ...SEAMS_HELD]);
 
 /** Host events with no page handler yet, by the same rule (the seams' own, emptied by that work). */
-export const EVENTS_HELD: ReadonlySet<string> = new Set<string>([
-  'incoming-call',
-]);
+export const EVENTS_HELD: ReadonlySet<string> = new Set<string>([]);

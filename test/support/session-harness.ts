@@ -10,7 +10,6 @@ import { registerSessionChannels } from '../../src/main/session/channels.ts';
 import type { Timers } from '../../src/main/session/persist.ts';
 import type { Clock } from '../../src/lib/client/clock.ts';
 import { FakeClock } from './fake-clock.ts';
-import { onWire } from './bridge-call.ts';
 
 export interface FakeWindow {
   id: number;
@@ -91,7 +90,7 @@ export function makeHarness(o: { dir?: string; realTimers?: boolean; messageLimi
     async call(ch, arg, winId = windows[0]?.id ?? 0) {
       const h = handlers.get(ch);
       if (!h) throw new Error('no handler for ' + ch);
-      return onWire(await h(arg, { id: winId, kind: windows.find((w) => w.id === winId)?.kind ?? 'main' }));
+      return h(arg, { id: winId, kind: windows.find((w) => w.id === winId)?.kind ?? 'main' });
     },
     openWindow(answer = 'ok', kind = 'main') {
       const w: FakeWindow = { id: nextId++, open: true, events: [], tokens: [], answer, kind };

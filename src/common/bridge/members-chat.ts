@@ -74,7 +74,7 @@ export const ROOMS = [
   { m: 'channelReactions', ch: 'channel-reactions', arg: { f: { roomId: 'i' } } },
   { m: 'channelReact', ch: 'channel-react', arg: { f: { roomId: 'i', msgId: 'i', emoji: 'i' } } },
   { m: 'channelReactPaid', ch: 'channel-react-paid', arg: { f: { roomId: 'i', msgId: 'i', amount: 'n', ownerId: 'i' } } },
-  { m: 'roomReactionsSettings', ch: 'room-reactions-settings', arg: { f: { roomId: 'i' }, rest: 'v' } },
+  { m: 'roomReactionsSettings', ch: 'room-reactions-settings', arg: { f: { roomId: 'i', reactionEmojis: 'ls' }, rest: 'v' } },
   { m: 'resendRoomText', ch: 'resend-room-text', arg: { f: { roomId: 'i', peerId: 'i', msgId: 'i', text: 's', preview: 'j', reply: 'j', mentions: 'l', sts: 'v' } } },
   { m: 'resendRoomAtt', ch: 'resend-room-att', arg: { f: { roomId: 'i', peerId: 'i', msgId: 'i', att: 'r', sts: 'v' } } },
   { m: 'sendRoomId', ch: 'send-room-id', arg: { f: { roomId: 'i', msgId: 'i', text: 's', previews: 'v', mentions: 'l', sec: 'j', reply: 'j', fwd: 'j' } } },

@@ -19,6 +19,11 @@ export const LOCALS = ['setZoom', 'getZoom', 'platform'] as const;
 
 /** The page's own one-way answer to the watchdog's `wd-ping` (no member of its own). */
 export const WD_PONG = 'wd-pong';
+/** The page's own one-way report of whether its window has the focus and is visible (no member of its own). */
+export const WIN_STATE = 'win-state';
+
+/** What a page reports on `win-state`. */
+export interface WinStateReport { focused: boolean; visible: boolean }
 
 export type Defs = (typeof FAMILIES)[FamilyName][number];
 export type Channel = Defs['ch'];
@@ -27,9 +32,9 @@ export type KindOf<D> = D extends { k: infer K } ? K : 'command';
 export type CommandChannel = Exclude<Defs, { k: string }>['ch'];
 export type OneWayChannel = Extract<Defs, { k: 'oneway' }>['ch'];
 export type SyncChannel = Extract<Defs, { k: 'sync' }>['ch'];
-/** Channels a page may send on: the table's commands and one-way members, and the watchdog's answer. */
-export type HandledChannel = CommandChannel | OneWayChannel | SyncChannel | typeof WD_PONG;
-export type ArgOf<C extends string> = C extends typeof WD_PONG ? undefined : HostArg<DefOf<C>>;
+/** Channels a page may send on: the table's commands and one-way members, the watchdog's answer and the window state. */
+export type HandledChannel = CommandChannel | OneWayChannel | SyncChannel | typeof WD_PONG | typeof WIN_STATE;
+export type ArgOf<C extends string> = C extends typeof WD_PONG ? undefined : C extends typeof WIN_STATE ? WinStateReport | null : HostArg<DefOf<C>>;
 
 export interface Entry {
   readonly member: string;
@@ -56,7 +61,7 @@ export function entryOf(ch: string): Entry | null {
 
 /** The kind of a channel a page may use, or null when it is none of ours. */
 export function channelKind(ch: string): MemberKind | null {
-  if (ch === WD_PONG) return 'oneway';
+  if (ch === WD_PONG || ch === WIN_STATE) return 'oneway';
   return BY_CHANNEL.get(ch)?.kind ?? null;
 }
 
@@ -86,6 +91,13 @@ export type KorvaneBridge = TopMembers & TopSubs & Locals & {
   partner: Members<'partner'>;
   traffic: Members<'traffic'>;
 };
+
+/** A `win-state` value as the host takes it: both flags booleans, else null. */
+export function winStateOf(v: unknown): WinStateReport | null {
+  if (!v || typeof v !== 'object') return null;
+  const r = v as Record<string, unknown>;
+  return typeof r.focused === 'boolean' && typeof r.visible === 'boolean' ? { focused: r.focused, visible: r.visible } : null;
+}
 
 // Every event has its payload type and no more.
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;

@@ -6,19 +6,6 @@
 // parts {p: {pid, i, of, text}} holding slices of the whole, either way: the
 // host's answers, and a page's requests up to their own larger cap.
 
-/**
- * An answer value that is already JSON text (a chat file's messages as read
- * from disk): the answer frame carries it as it is, never parsed and written again.
- */
-export class JsonText {
-  constructor(readonly text: string) {}
-}
-
-/** The text of an answer frame whose value is ready JSON text. */
-export function answerText(id: number, v: JsonText): string {
-  return '{"id":' + String(id) + ',"ok":true,"v":' + v.text + '}';
-}
-
 export interface RequestFrame { id: number; ch: string; arg?: unknown }
 export interface OneWayFrame { ch: string; arg?: unknown }
 export type AnswerFrame = { id: number; ok: true; v: unknown } | { id: number; ok: false; error: string; code?: string };
@@ -137,29 +124,43 @@ export function decodeFrame(data: string | Uint8Array): Decoded {
   return { frame };
 }
 
+/** Bytes held for unfinished frames by several joiners together, against one cap. */
+export interface HeldBudget { held: number; readonly max: number }
+
 /** Gathers the parts of split frames; a finished frame comes back whole, decoded. */
 export class PartJoiner {
-  private readonly open = new Map<number, { of: number; text: boolean; got: Uint8Array[]; n: number }>();
+  private readonly open = new Map<number, { of: number; text: boolean; got: Uint8Array[]; n: number; at: number }>();
   /** Bytes held for frames not yet whole. */
   private held = 0;
 
-  /** `maxBytes` bounds the bytes held at once for unfinished frames (a page's parts); past it `add` throws. */
-  constructor(private readonly maxBytes = Infinity) {}
+  /**
+   * `maxBytes` bounds the bytes held at once for unfinished frames (a page's
+   * parts), `budget` the bytes of every joiner sharing it; past either `add`
+   * throws. `now` stamps each part, for `expire`.
+   */
+  constructor(private readonly maxBytes = Infinity, private readonly budget: HeldBudget | null = null, private readonly now: () => number = () => 0) {}
+
+  /** Bytes this joiner holds. */
+  get holding(): number {
+    return this.held;
+  }
 
   add(part: PartHead, body: Uint8Array): Record<string, unknown> | null {
     let s = this.open.get(part.pid);
-    if (!s) this.open.set(part.pid, (s = { of: part.of, text: part.text, got: [], n: 0 }));
+    if (!s) this.open.set(part.pid, (s = { of: part.of, text: part.text, got: [], n: 0, at: this.now() }));
     if (s.of !== part.of || s.text !== part.text || part.i !== s.got.length) {
       this.drop(part.pid);
       throw new Error('parts out of order');
     }
-    if (this.held + body.length > this.maxBytes) {
+    if (this.held + body.length > this.maxBytes || (this.budget && this.budget.held + body.length > this.budget.max)) {
       this.drop(part.pid);
       throw new Error('parts too large');
     }
     s.got.push(body.slice());
     s.n += body.length;
+    s.at = this.now();
     this.held += body.length;
+    if (this.budget) this.budget.held += body.length;
     if (s.got.length < s.of) return null;
     this.drop(part.pid);
     const all = new Uint8Array(s.n);
@@ -170,10 +171,27 @@ export class PartJoiner {
     return d.frame;
   }
 
+  /** Drops the frames whose last part came before `before`; answers how many went. */
+  expire(before: number): number {
+    let n = 0;
+    for (const [pid, s] of this.open) {
+      if (s.at >= before) continue;
+      this.drop(pid);
+      n++;
+    }
+    return n;
+  }
+
+  /** Drops every unfinished frame (its socket is gone). */
+  clear(): void {
+    for (const pid of [...this.open.keys()]) this.drop(pid);
+  }
+
   private drop(pid: number): void {
     const s = this.open.get(pid);
     if (!s) return;
     this.held -= s.n;
+    if (this.budget) this.budget.held -= s.n;
     this.open.delete(pid);
   }
 }

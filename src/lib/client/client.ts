@@ -55,6 +55,11 @@ export interface SeenEnvelope { msgId?: unknown; from?: unknown; fromDevice?: un
 
 export type ClientState = Json & { v: number; userId: string; name: string; baseUrl: string };
 
+/** A stored position in the server's sequence: a whole number from 0 up, else null. */
+function seqOf(v: unknown): number | null {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : null;
+}
+
 export class KorvaneClient {
   static SEEN_MAX = SEEN_MAX;
   /** A description of this computer, published with the device when a client has none of its own. */
@@ -300,13 +305,13 @@ export class KorvaneClient {
     c.token = typeof s.token === 'string' ? s.token : null;
     c.isAdmin = !!s.isAdmin;
     c.relayUrl = typeof s.relayUrl === 'string' ? s.relayUrl : null;
-    c.cursor = typeof s.cursor === 'number' ? s.cursor : 0;
+    c.cursor = seqOf(s.cursor) ?? 0;
     c._fromSaved = true;
     c.verified = mapOf(s.verified);
     c.pins = mapOf(s.pins);
     if (s.authV === 1 || s.authV === 2) c.authV = s.authV;
     c._peerIdk = mapOf(s.peerIdk);
-    c.ackSeq = typeof s.ackSeq === 'number' ? s.ackSeq : c.cursor;
+    c.ackSeq = seqOf(s.ackSeq) ?? c.cursor;
     c.qack = isMap(s.qack) ? numberMap(s.qack) : {};
     c._restoreSeen(s.seen);
     for (const slice of orderedSlices()) slice.restore(c, s);
@@ -363,9 +368,9 @@ export class KorvaneClient {
         this.devicePreKeys = d.devicePreKeys;
         if (!this.deviceId && typeof state.deviceId === 'string' && state.deviceId) this.deviceId = state.deviceId;
       }
-      const storedCursor = typeof state.cursor === 'number' ? state.cursor : 0;
+      const storedCursor = seqOf(state.cursor) ?? 0;
       if (storedCursor > this.cursor) this.cursor = storedCursor;
-      const storedAck = typeof state.ackSeq === 'number' ? state.ackSeq : storedCursor;
+      const storedAck = seqOf(state.ackSeq) ?? storedCursor;
       if (this.ackSeq === null || this.ackSeq < storedAck) this.ackSeq = storedAck;
       this._restoreSeen(state.seen);
       if (isMap(state.qack)) {

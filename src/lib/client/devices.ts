@@ -8,6 +8,7 @@ import { fingerprintOf, pgpSign, pgpVerify } from '../crypto/pgp.ts';
 import { utf8 } from '../crypto/hex.ts';
 import { LABEL_DEVICE_LIST } from '../crypto/labels.ts';
 import { ONE_TIME_PREKEYS } from './identity.ts';
+import { isJsonAnswer, unreadableAnswer } from './errors.ts';
 
 const API = '/_korvane/client/v1/';
 /** Key events already raised, remembered so that each is raised once. */
@@ -72,6 +73,8 @@ const deviceOps = {
     let answer: PublishAnswer = null;
     try {
       answer = await this._post(`${API}devices/publish`, body);
+      // an HTML page of a portal or proxy took nothing: the device is not published
+      if (!isJsonAnswer(answer)) throw unreadableAnswer();
     } catch (e) {
       // a bundle the server does not hold is no published device: the caller retries
       this._log(`[devices] publish failed: ${(e as Error).message}`);
@@ -154,8 +157,8 @@ const deviceOps = {
   },
 
   async _devManifestOk(this: KorvaneClient, userId: string, man: Partial<DeviceManifest> | null | undefined, rootPub: string | null): Promise<string[] | null> {
-    const store = (this._devMan ??= {}) as Record<string, DeviceManifest>;
-    const prev = store[userId];
+    const store = (this._devMan ??= new Map());
+    const prev = store.get(userId);
     const fallback = prev ? [...prev.ids] : null;
     if (!man || !Array.isArray(man.ids) || !man.sig || typeof man.ts !== 'number' || !Number.isFinite(man.ts)) return fallback;
     const ts = man.ts;
@@ -168,7 +171,7 @@ const deviceOps = {
     } catch {
       return fallback;
     }
-    store[userId] = { ts, ids, sig: man.sig };
+    store.set(userId, { ts, ids, sig: man.sig });
     return [...ids];
   },
 
@@ -382,13 +385,23 @@ const deviceOps = {
  * a list the client already holds wins unless the stored one is newer. */
 function adoptManifests(c: KorvaneClient, stored: unknown): void {
   if (!isMap(stored)) return;
-  const store = (c._devMan ??= {}) as Record<string, DeviceManifest>;
+  const store = (c._devMan ??= new Map());
+  for (const [userId, m] of storedManifests(stored)) {
+    const mine = store.get(userId);
+    if (mine && mine.ts >= m.ts) continue;
+    store.set(userId, m);
+  }
+}
+
+/** The well-formed device lists of a saved state, by user id (any text, an object member's name included). */
+function storedManifests(stored: unknown): Map<string, DeviceManifest> {
+  const out = new Map<string, DeviceManifest>();
+  if (!isMap(stored)) return out;
   for (const [userId, m] of Object.entries(stored as Record<string, any>)) {
     if (!isMap(m) || typeof m.ts !== 'number' || !Number.isFinite(m.ts) || typeof m.sig !== 'string' || !Array.isArray(m.ids)) continue;
-    const mine = store[userId];
-    if (mine && mine.ts >= m.ts) continue;
-    store[userId] = { ts: m.ts, ids: textList(m.ids), sig: m.sig };
+    out.set(userId, { ts: m.ts, ids: textList(m.ids), sig: m.sig });
   }
+  return out;
 }
 
 function devManText(userId: string, ts: number, ids: string[]): string {
@@ -398,7 +411,8 @@ function devManText(userId: string, ts: number, ids: string[]): string {
 type DeviceOps = typeof deviceOps;
 declare module './client.ts' {
   interface KorvaneClient extends DeviceOps {
-    _devMan?: Record<string, unknown>;
+    /** The device lists accepted, by user id: a map, since the ids come from outside. */
+    _devMan?: Map<string, DeviceManifest>;
     /** Own device ids this account revoked; never signed into the device list again. */
     _revokedDevices: Set<string>;
   }
@@ -416,9 +430,10 @@ joinFamily({
   },
   slice: {
     keys: ['devMan', 'revokedDevices'],
-    write: (c) => ({ devMan: c._devMan ?? {}, revokedDevices: [...c._revokedDevices] }),
+    // written as an object with own properties only, which JSON keeps for any key
+    write: (c) => ({ devMan: Object.fromEntries(c._devMan ?? []), revokedDevices: [...c._revokedDevices] }),
     restore: (c, s) => {
-      c._devMan = isMap(s.devMan) ? { ...s.devMan } : {};
+      c._devMan = storedManifests(s.devMan);
       c._revokedDevices = new Set(textList(s.revokedDevices));
     },
     adopt: (c, s) => {

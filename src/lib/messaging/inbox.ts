@@ -3,7 +3,7 @@
 // and jumps its cursor to the head, and the history reads for the interface.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import type { HostEvent, InboundRow, WireEnvelope } from './records.ts';
-import { ServerError } from '../client/errors.ts';
+import { isJsonAnswer, ServerError, unreadableAnswer } from '../client/errors.ts';
 
 const API = '/_korvane/client/v1/';
 const INBOX_LIMIT = 400;
@@ -212,6 +212,8 @@ const inboxOps = {
     let page: Rec;
     try {
       page = await this._get(`${API}history?${p.toString()}`);
+      // an HTML page is no empty chat
+      if (!isJsonAnswer(page)) throw unreadableAnswer();
     } catch (e) {
       // a server without per-chat pages
       if (e instanceof ServerError && e.status === 404) return { rows: [], found: false, seq: 0, head: 0, legacy: true };

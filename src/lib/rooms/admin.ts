@@ -32,11 +32,18 @@ const adminOps = {
     return (await this._post(`${API}rooms/transfer`, { roomId, newOwner })) as Rec;
   },
 
-  /** Removes a member; a shared-key group then moves to a new epoch (a failed rotation never fails the kick). */
+  /**
+   * Removes a member; a shared-key group or a private channel then moves to a
+   * new epoch, so that the removed reader opens nothing posted after (a failed
+   * rotation never fails the kick). A public channel is open to anyone anyway.
+   */
   async kickMember(this: KorvaneClient, roomId: string, userId: string): Promise<Rec> {
     const room = (await this._post(`${API}rooms/kick`, { roomId, userId })) as Rec;
-    if (room?.gk === true) {
-      try { await this.rotateGk(roomId); } catch (e) { this._log(`[room] rotation after kick failed: ${(e as Error).message}`); }
+    try {
+      if (room?.type === 'channel' && room?.privacy !== 'public') await this.rotateChannel(roomId);
+      else if (room?.gk === true) await this.rotateGk(roomId);
+    } catch (e) {
+      this._log(`[room] rotation after kick failed: ${(e as Error).message}`);
     }
     return room;
   },

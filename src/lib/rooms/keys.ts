@@ -80,26 +80,36 @@ const keysOps = {
     return hexToBytes(hex.toLowerCase());
   },
 
-  /** The granter check of a room's snapshot; bundles are fetched once per check object. */
-  _granterCheck(this: KorvaneClient, room: Rec | null): GranterCheck {
+  /**
+   * The one check of who gave a wrapped key, for rooms and sections alike:
+   * the claimed granter must be one `admits` lets give it (without a claim,
+   * the room's managers are tried), and the wrap's sender key must be that
+   * granter's identity key as the root of their account signed it. Bundles
+   * are fetched once per check object.
+   */
+  _granterCheckBy(this: KorvaneClient, room: Rec | null, admits: (userId: string) => boolean): GranterCheck {
     const bundles = new Map<string, Promise<PrekeyBundle | null>>();
     const bundleOf = (u: string) => {
       let p = bundles.get(u);
       if (!p) bundles.set(u, (p = this.fetchBundle(u).catch(() => null)));
       return p;
     };
-    const entitled = (u: string) => !!room && (isManager(room, u) || (room.gk === true && ['member', 'moderator'].includes(roleOf(room, u))));
     return async (s, u) => {
       if (!room) return NOT_ENTITLED_TEXT;
-      const managers = [room.owner ?? room.creator, ...(Array.isArray(room.admins) ? room.admins : [])].filter((x) => typeof x === 'string' && x);
-      const candidates = u !== undefined ? [u] : managers;
-      if (u !== undefined && !entitled(u)) return NOT_ENTITLED_TEXT;
-      for (const g of candidates) {
+      if (u !== undefined && !admits(u)) return NOT_ENTITLED_TEXT;
+      const managers = [room.owner ?? room.creator, ...(Array.isArray(room.admins) ? room.admins : [])]
+        .filter((x) => typeof x === 'string' && x && isManager(room, x));
+      for (const g of u !== undefined ? [u] : managers) {
         const b = await bundleOf(g);
         if (b && String(b.identityKey ?? '').toLowerCase() === s && (await this._ekIkSigned(b))) return null;
       }
       return SENDER_UNCONFIRMED_TEXT;
     };
+  },
+
+  /** The granter check of a room's snapshot: its managers, and in a shared-key group its members too. */
+  _granterCheck(this: KorvaneClient, room: Rec | null): GranterCheck {
+    return this._granterCheckBy(room, (u) => !!room && (isManager(room, u) || (room.gk === true && ['member', 'moderator'].includes(roleOf(room, u)))));
   },
 
   _noteRefusedGrant(this: KorvaneClient, roomId: string, epoch: string, granter: string, reason: string): void {

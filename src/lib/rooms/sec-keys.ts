@@ -9,9 +9,9 @@
 // root signed.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { bytesToHex, hexToBytes, randomBytes } from '../crypto/hex.ts';
-import { canReadSec, isManager, secById, secList, secOpen } from '../../common/room-rights.ts';
+import { canReadSec, secById, secList, secOpen } from '../../common/room-rights.ts';
 import { NO_IDENTITY_TEXT, type KeyGrant } from './key-grants.ts';
-import { NOT_ENTITLED_TEXT, SENDER_UNCONFIRMED_TEXT, type GranterCheck, type KeyMap } from './keys.ts';
+import type { GranterCheck, KeyMap } from './keys.ts';
 import type { KeyIssueReport } from './gk-groups.ts';
 import type { PrekeyBundle } from '../crypto/identity.ts';
 import { coded, SEC_GONE_CODE } from './sections.ts';
@@ -30,22 +30,7 @@ export interface SecHealEntry extends KeyIssueReport { sec: string }
 const secKeyOps = {
   /** Who may give a section's key: anybody the section admits, with an identity key their root signed. */
   _secGranterCheck(this: KorvaneClient, room: Rec | null, secId: string): GranterCheck {
-    const bundles = new Map<string, Promise<PrekeyBundle | null>>();
-    const bundleOf = (u: string) => {
-      let p = bundles.get(u);
-      if (!p) bundles.set(u, (p = this.fetchBundle(u).catch(() => null)));
-      return p;
-    };
-    return async (s, u) => {
-      if (!room) return NOT_ENTITLED_TEXT;
-      if (u !== undefined && !canReadSec(room, secId, u)) return NOT_ENTITLED_TEXT;
-      const managers = [room.owner ?? room.creator, ...(Array.isArray(room.admins) ? room.admins : [])].filter((x) => typeof x === 'string' && x && isManager(room, x));
-      for (const g of u !== undefined ? [u] : managers) {
-        const b = await bundleOf(g);
-        if (b && String(b.identityKey ?? '').toLowerCase() === s && (await this._ekIkSigned(b))) return null;
-      }
-      return SENDER_UNCONFIRMED_TEXT;
-    };
+    return this._granterCheckBy(room, (u) => !!room && canReadSec(room, secId, u));
   },
 
   async ensureSecKeys(this: KorvaneClient, roomId: string, secId: string, force = false, room?: Rec | null): Promise<KeyMap> {

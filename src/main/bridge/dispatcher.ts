@@ -3,14 +3,18 @@
 // runs, calls of one page run side by side, answers copied as plain JSON
 // with bytes in binary frames and split when larger than a frame; a page's
 // request larger than a frame arrives in parts and is joined up to its cap.
-import { channelKind, entryOf, WD_PONG, type ArgOf, type HandledChannel } from '../../common/bridge/table.ts';
+import { channelKind, entryOf, WD_PONG, WIN_STATE, winStateOf, type ArgOf, type HandledChannel } from '../../common/bridge/table.ts';
 import { FRAME_MAX_BYTES, REQUEST_MAX_BYTES } from '../../common/bridge/schema.ts';
-import { answerText, decodeFrame, encodeFrame, JsonText, PartJoiner, splitFrame, type AnswerFrame } from '../../common/bridge/wire.ts';
+import { decodeFrame, encodeFrame, PartJoiner, splitFrame, type AnswerFrame, type HeldBudget } from '../../common/bridge/wire.ts';
 import { checkArg } from './check.ts';
 
 export const UNAVAILABLE_TEXT = 'Недоступно в этой версии';
 export const UNCOPYABLE_TEXT = 'Ответ команды не переносится через мост';
 export const BAD_ARGUMENT_TEXT = 'Недопустимый аргумент';
+/** All pages' parts of unfinished requests together: at most two requests at their cap. */
+export const PARTS_HELD_MAX_BYTES = 2 * REQUEST_MAX_BYTES;
+/** An unfinished request whose next part does not come within this is dropped. */
+export const PARTS_IDLE_MS = 60_000;
 /** Window kinds whose pages get the main bridge; others (the video player, viewers, calls) get none. */
 export const BRIDGE_WINDOW_KINDS: readonly string[] = ['main', 'outside', 'chat', 'exit', 'traffic'];
 
@@ -18,7 +22,7 @@ export interface BridgeWindow { id: number; kind: string }
 
 /** A refusal by the bridge itself, with its code beside the message. */
 export class BridgeRefusal extends Error {
-  constructor(message: string, readonly code: 'unavailable' | 'bad-argument') {
+  constructor(message: string, readonly code: 'unavailable' | 'bad-argument' | 'locked') {
     super(message);
   }
 }
@@ -35,11 +39,28 @@ export interface PageSocket {
   refuse(why: string): void;
 }
 
+/** A refusal text for a channel asked now by a window, or null when it may be answered. */
+export type BridgeGate = (ch: string, win: BridgeWindow) => string | null;
+
+export interface DispatcherTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(h: unknown): void;
+}
+
 export interface DispatcherOptions {
   log?: (...parts: unknown[]) => void;
   /** Largest frame sent to a page before an answer is split (tests only). */
   frameMax?: number;
+  /** The cap on all held parts (tests only). */
+  heldMax?: number;
+  now?: () => number;
+  timers?: DispatcherTimers;
 }
+
+const realTimers: DispatcherTimers = {
+  setTimeout: (fn, ms) => { const t = setTimeout(fn, ms); t.unref(); return t; },
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+};
 
 function view(b: Uint8Array): Uint8Array {
   return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
@@ -49,13 +70,47 @@ export class Dispatcher {
   private readonly handlers = new Map<string, AnyHandler>();
   private readonly unavailable = new Set<string>();
   private readonly inflight = new WeakMap<PageSocket, Set<number>>();
-  /** Each page's requests still arriving in parts. */
-  private readonly joiners = new WeakMap<PageSocket, PartJoiner>();
+  /** The pages with requests still arriving in parts, while they hold any. */
+  private readonly joiners = new Map<PageSocket, PartJoiner>();
+  private readonly budget: HeldBudget;
+  private sweep: unknown = null;
   private readonly o: DispatcherOptions;
   private nextPart = 1;
+  private gate: BridgeGate | null = null;
 
   constructor(o: DispatcherOptions = {}) {
     this.o = o;
+    this.budget = { held: 0, max: o.heldMax ?? PARTS_HELD_MAX_BYTES };
+  }
+
+  /** Bytes held for the pages' unfinished requests. */
+  get heldBytes(): number {
+    return this.budget.held;
+  }
+
+  /** A page's socket is gone: what it held of unfinished requests goes with it. */
+  forget(s: PageSocket): void {
+    this.joiners.get(s)?.clear();
+    this.joiners.delete(s);
+  }
+
+  private now(): number {
+    return (this.o.now ?? Date.now)();
+  }
+
+  /** While parts are held, drops the requests whose next part is overdue, once per idle span. */
+  private scheduleSweep(): void {
+    if (this.sweep !== null || this.budget.held === 0) return;
+    const timers = this.o.timers ?? realTimers;
+    this.sweep = timers.setTimeout(() => {
+      this.sweep = null;
+      const before = this.now() - PARTS_IDLE_MS;
+      for (const [s, j] of this.joiners) {
+        if (j.expire(before) > 0) this.o.log?.('[bridge] dropped an unfinished request of window', s.win.id);
+        if (j.holding === 0) this.joiners.delete(s);
+      }
+      this.scheduleSweep();
+    }, PARTS_IDLE_MS);
   }
 
   /** Registers the one handler of a channel; a second one, or a channel not in the table, throws. */
@@ -80,6 +135,11 @@ export class Dispatcher {
     this.handlers.set(ch, h as AnyHandler);
   }
 
+  /** Sets the check every call passes before its handler (the application lock's). */
+  setGate(gate: BridgeGate | null): void {
+    this.gate = gate;
+  }
+
   hasHandler(ch: string): boolean {
     return this.handlers.has(ch);
   }
@@ -101,8 +161,14 @@ export class Dispatcher {
       if ('frame' in d) frame = d.frame;
       else {
         let j = this.joiners.get(s);
-        if (!j) this.joiners.set(s, (j = new PartJoiner(REQUEST_MAX_BYTES)));
-        const whole = j.add(d.part, d.body);
+        if (!j) this.joiners.set(s, (j = new PartJoiner(REQUEST_MAX_BYTES, this.budget, () => this.now())));
+        let whole: Record<string, unknown> | null;
+        try {
+          whole = j.add(d.part, d.body);
+        } finally {
+          if (j.holding === 0) this.joiners.delete(s);
+          this.scheduleSweep();
+        }
         if (!whole) return;
         frame = whole;
       }
@@ -149,20 +215,22 @@ export class Dispatcher {
     if (this.unavailable.has(ch)) throw new BridgeRefusal(UNAVAILABLE_TEXT, 'unavailable');
     const h = this.handlers.get(ch);
     if (!h) throw new BridgeRefusal(UNAVAILABLE_TEXT, 'unavailable');
-    const e = ch === WD_PONG ? null : entryOf(ch);
+    const refused = this.gate?.(ch, s.win) ?? null;
+    if (refused !== null) throw new BridgeRefusal(refused, 'locked');
+    const e = ch === WD_PONG || ch === WIN_STATE ? null : entryOf(ch);
     let value: unknown = undefined;
     if (e) {
       const c = checkArg(e, arg);
       if (!c.ok) throw new BridgeRefusal(`${BAD_ARGUMENT_TEXT}: ${ch}: ${c.field}`, 'bad-argument');
       value = c.value;
-    }
+    } else if (ch === WIN_STATE) value = winStateOf(arg);
     return h(value, s.win);
   }
 
   private answer(s: PageSocket, a: AnswerFrame): void {
     let data: string | Uint8Array;
     try {
-      data = a.ok && a.v instanceof JsonText ? answerText(a.id, a.v) : encodeFrame(a);
+      data = encodeFrame(a);
     } catch {
       data = encodeFrame({ id: a.id, ok: false, error: UNCOPYABLE_TEXT });
     }

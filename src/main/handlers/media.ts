@@ -4,6 +4,7 @@
 // download, the media cache's limit, counts and clearing, reading a
 // local file through the path gate (with a size cap).
 import { open } from 'node:fs/promises';
+import { pageErrorText } from '../error-text.ts';
 import type { KorvaneClient } from '../../lib/client/client.ts';
 import type { Bridge } from '../shell/bridge.ts';
 import type { MediaCache } from '../media/cache.ts';
@@ -43,7 +44,7 @@ export interface MediaDeps {
 }
 
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+const message = (e: unknown): string => pageErrorText(e);
 
 /** A call that rejects without a client and answers `fallback` when the client's call fails. */
 function bestEffort(d: MediaDeps, fallback: unknown, run: (c: KorvaneClient, a: Rec) => Promise<unknown>) {

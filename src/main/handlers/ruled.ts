@@ -5,6 +5,7 @@ import type { KorvaneClient } from '../../lib/client/client.ts';
 import type { HandledChannel } from '../../common/bridge/table.ts';
 import type { BridgeWindow, Handler } from '../bridge/dispatcher.ts';
 import { failureAnswer, NO_CLIENT_TEXT, type FailureForm, type NoClient } from '../bridge/frame.ts';
+import { pageErrorText } from '../error-text.ts';
 
 export interface Rule {
   noClient: NoClient;
@@ -30,4 +31,5 @@ export function ruled<C extends HandledChannel>(rule: Rule, client: () => Korvan
 }
 
 export const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-export const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+/** A failure's text for the page: a file system error names the file only. */
+export const errText = (e: unknown): string => pageErrorText(e);

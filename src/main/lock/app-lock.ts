@@ -63,6 +63,11 @@ export interface AppLockOptions {
   syncAppLock?: () => Promise<unknown>;
   /** Shows and focuses the main window after a biometric unlock. */
   showMain?: () => void;
+  /**
+   * Whether the windows were refused anything while locked (taken once): an
+   * unlock then reloads them, so that what they asked in vain is asked again.
+   */
+  refusedWhileLocked?: () => boolean;
 }
 
 type Answer = Record<string, unknown>;
@@ -362,7 +367,14 @@ export class AppLock {
       return { ok: true, ...this.lockPublic(), reload: true };
     }
     this.setLocked(false);
-    return { ok: true, ...this.lockPublic() };
+    return this.unlockedAnswer();
+  }
+
+  /** The answer of an unlock without a key to open: a reload asked for when the windows were refused something. */
+  private unlockedAnswer(): Answer {
+    if (!this.o.refusedWhileLocked?.()) return { ok: true, ...this.lockPublic() };
+    setTimeout(() => { try { this.o.reloadMain?.(); } catch { /* window gone */ } }, RELOAD_DELAY_MS).unref();
+    return { ok: true, ...this.lockPublic(), reload: true };
   }
 
   bioAllowedNow(): boolean {
@@ -414,7 +426,7 @@ export class AppLock {
         await this.save(next);
         this.setLocked(false);
         try { this.o.showMain?.(); } catch { /* ignored */ }
-        return { ok: true, ...this.lockPublic() };
+        return this.unlockedAnswer();
       }
       if (outcome === 'fail') {
         const next = { ...this.rec, bioFails: Math.min(BIO_MAX_FAILS, (this.rec.bioFails ?? 0) + 1) };

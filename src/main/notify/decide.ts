@@ -20,6 +20,8 @@ export interface NotifyEvent {
 export interface DecideDeps {
   enabled: () => boolean;
   activeConv: () => string | null;
+  /** The chat is shown in a window the user looks at (with several windows); else the active chat is compared. */
+  shownLookedAt?: (chatId: string) => boolean;
   userLooking: () => boolean;
   chatOpenElsewhere: (chatId: string) => boolean;
   now: () => number;
@@ -36,7 +38,8 @@ export function decideNotify(ev: NotifyEvent, flags: { muted: boolean; at: boole
   if (ev.catchup) return { skip: 'catchup' };
   if (flags.muted && !flags.at) return { skip: 'muted' };
   const chat = chatOf(ev);
-  if (chat && chat === d.activeConv() && d.userLooking()) return { skip: 'looking' };
+  const shown = chat ? (d.shownLookedAt ? d.shownLookedAt(chat) : chat === d.activeConv()) : false;
+  if (shown && d.userLooking()) return { skip: 'looking' };
   let elsewhere = false;
   try { elsewhere = !!chat && d.chatOpenElsewhere(chat); } catch { /* no client */ }
   if (elsewhere) return { skip: 'elsewhere' };

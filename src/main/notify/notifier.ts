@@ -36,6 +36,8 @@ export interface NotifierOptions {
   windowReady: () => boolean;
   idleSeconds?: () => number;
   chatOpenElsewhere?: (chatId: string) => boolean;
+  /** The chat is shown in a window that is looked at (the host knows each window's chat and focus). */
+  shownLookedAt?: (chatId: string) => boolean;
   focusTarget: (t: NoticeTarget) => void;
   gate?: SoundGate;
   log?: (...parts: unknown[]) => void;
@@ -99,6 +101,7 @@ export class Notifier {
     return {
       enabled: () => this.enabled,
       activeConv: () => this.active,
+      shownLookedAt: this.o.shownLookedAt,
       userLooking: () => this.userLooking(),
       chatOpenElsewhere: (c) => !!this.o.chatOpenElsewhere?.(c),
       now: this.now,

@@ -10,7 +10,9 @@ import { MAIN_ONLY_TEXT, writesState } from './window-role.ts';
 
 type Register = Pick<Bridge, 'handle'>;
 
-export function registerSessionChannels(bridge: Register, h: HostSession): void {
+/** `beforeTraffic`: the host's byte pump, run before a traffic answer so it holds every byte so far. */
+export function registerSessionChannels(bridge: Register, h: HostSession, o: { beforeTraffic?: () => void } = {}): void {
+  const pump = (): void => { try { o.beforeTraffic?.(); } catch { /* the meter answers as it stands */ } };
   const { session, signIn, store, relay, persist, accounts } = h;
   bridge.handle('whoami', () => session.me());
   bridge.handle('config', (a) => signIn.config(a));
@@ -56,8 +58,9 @@ export function registerSessionChannels(bridge: Register, h: HostSession): void 
   bridge.handle('bg-img-get', (a) => bgs.get(a));
   bridge.handle('bg-img-gc', (a) => bgs.gc(a));
   bridge.handle('bg-fetch', (a) => Backgrounds.fetch(session.client, a));
-  bridge.handle('traffic-stats', () => session.client?.traffic.summary() ?? null);
+  bridge.handle('traffic-stats', () => { pump(); return session.client?.traffic.summary() ?? null; });
   bridge.handle('traffic-live', () => {
+    pump();
     const t = session.client?.traffic.session;
     return t ? { in: t.rx, out: t.tx } : { in: 0, out: 0 };
   });

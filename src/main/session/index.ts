@@ -24,6 +24,8 @@ export interface OpenSessionOptions {
   dialogs?: Dialogs | null;
   onSignedIn?: () => void;
   onSignedOut?: (userId: string | null) => void;
+  /** Just before a sign-out lets go of the client (the VPN's bytes are counted for it). */
+  beforeSignOut?: () => void;
   /** Every relayed event after the relay (the host's notices and badge); else the plain notices through `notify`. */
   onEvent?: (ev: RealtimeEvent) => void;
   onAppLock?: (ev: RealtimeEvent) => void;
@@ -79,6 +81,7 @@ export function openSession(o: OpenSessionOptions): HostSession {
     notify: o.notify,
     onSignedIn: o.onSignedIn,
     onSignedOut: o.onSignedOut,
+    beforeSignOut: o.beforeSignOut,
     broadcast: (ev, arg) => void o.broadcast(ev, arg),
     onAppLock: o.onAppLock,
     onEvent: o.onEvent ? (ev) => o.onEvent!(ev) : o.notify ? relayNotices(o.notify, (ev, arg) => void o.broadcast(ev, arg), () => relay.ready) : undefined,

@@ -44,6 +44,8 @@ export interface SessionOptions {
   onAppLock?: (ev: RealtimeEvent) => void;
   /** After every sign-in that installed its client (a held link is taken then). */
   onSignedIn?: () => void;
+  /** Just before a sign-out lets go of the client: what the host still counts for it (the VPN's bytes). */
+  beforeSignOut?: () => void;
   /** After every sign-out (the host empties its uploads folder). */
   onSignedOut?: (userId: string | null) => void;
   /** Clock and transport of every client made here (tests). */
@@ -260,6 +262,7 @@ export class Session {
     if (c && uid) {
       try { backupLanded = accounts.writeBackup(uid, c.serializeState()); } catch { backupLanded = false; }
       accounts.copyUiToAccount(uid);
+      try { this.o.beforeSignOut?.(); } catch { /* the sign-out goes on */ }
       try { c.traffic.flush(); } catch { /* ignored */ }
     }
     // What no window has on disk stays this account's, in its pending file.

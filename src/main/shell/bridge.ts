@@ -61,6 +61,7 @@ export class Bridge {
       this.dispatcher.receive(page, Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? Buffer.from(data) : data, isBinary);
     });
     ws.on('close', () => {
+      this.dispatcher.forget(page);
       if (this.sockets.get(win.id)?.ws === ws) {
         this.sockets.delete(win.id);
         this.o.onClose?.(win);

@@ -7,21 +7,56 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { quietProfile } from './browser-prefs.ts';
 import { Cdp } from './cdp.ts';
 
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 export const BROWSER_START_MS = 20_000;
+/**
+ * The browser's own services a private messenger's windows never call: form
+ * and password help that asks its maker's servers (autofill types, leak
+ * checks), account sign-in, time, search-engine and safe-browsing lookups,
+ * translation, casting, hints, field trials, crash and usage reports.
+ */
+export const QUIET_FEATURES_OFF = [
+  'Translate', 'MediaRouter', 'DialMediaRouteProvider', 'OptimizationHints', 'OptimizationHintsFetching',
+  'OptimizationGuideModelDownloading', 'AutofillServerCommunication', 'PasswordLeakDetection', 'NetworkTimeServiceQuerying',
+  'CertificateTransparencyComponentUpdater', 'PreconnectToSearch', 'InterestFeedContentSuggestions', 'SafeBrowsingEnhancedProtection',
+  'AccountConsistency', 'DiceWebSigninInterception', 'ChromeWhatsNewUI', 'PrivacySandboxSettings4', 'LensOverlay', 'AimEnabled',
+];
+/** Turned on: no account list asked of the browser maker when no account of it is signed in. */
+export const QUIET_FEATURES_ON = ['SkipListAccountsWithoutGaiaCookies'];
+
+/** A loopback address where nothing answers (the discard port). */
+export const NOWHERE = 'http://127.0.0.1:9';
+
 /** Flags for a browser that must stay quiet on the network and keep no state of its own beyond the profile. */
 export const BROWSER_FLAGS = [
   '--remote-debugging-pipe',
   '--disable-background-networking',
   '--disable-component-update',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-extensions',
+  '--disable-default-apps',
   '--disable-sync',
+  '--disable-client-side-phishing-detection',
+  '--safebrowsing-disable-auto-update',
+  '--disable-domain-reliability',
+  '--disable-breakpad',
+  '--disable-field-trial-config',
+  '--metrics-recording-only',
+  '--no-pings',
+  '--no-service-autorun',
   '--no-first-run',
   '--no-default-browser-check',
+  '--disable-search-engine-choice-screen',
   '--disable-quic',
-  '--disable-features=Translate,MediaRouter,OptimizationHints',
+  `--disable-features=${QUIET_FEATURES_OFF.join(',')}`,
+  `--enable-features=${QUIET_FEATURES_ON.join(',')}`,
   '--password-store=basic',
+  // the services that ask anyway (the account list at start, on-demand component checks) are pointed at nothing
+  `--gaia-url=${NOWHERE}`,
+  `--component-updater=url-source=${NOWHERE}`,
 ];
 
 export interface BrowserOptions {
@@ -99,6 +134,7 @@ export function spawnAppWindow(o: BrowserOptions, url: string): ChildProcess | n
 /** Starts the browser and waits for its first protocol answer; null when it cannot be started. */
 export async function launchBrowser(o: BrowserOptions): Promise<RunningBrowser | null> {
   try { mkdirSync(o.profileDir, { recursive: true, mode: 0o700 }); } catch { /* the browser reports it */ }
+  quietProfile(o.profileDir);
   let proc: ChildProcess;
   try {
     proc = spawn(o.executable, browserArgs(o), { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });

@@ -6,10 +6,13 @@ import { Bridge } from './bridge.ts';
 import type { BrowserOptions, RunningBrowser } from './browser.ts';
 import { MediaServer, type MediaResolver } from './media-server.ts';
 import { newSecret, PageServer, type PageServerOptions } from './page-server.ts';
+import { randomLoopbackHost } from './loopback.ts';
+import { newCookieName } from './request-guard.ts';
 import type { PageFiles } from './page-files.ts';
 import type { Trace } from './trace.ts';
 import { Windows, type HostWindow } from './windows.ts';
 import { pageKindOf } from './host-window.ts';
+import { Attention } from './attention.ts';
 import type { WindowBounds } from './bounds.ts';
 
 export interface ShellOptions {
@@ -31,6 +34,8 @@ export interface ShellOptions {
   launch?: (o: BrowserOptions) => Promise<RunningBrowser | null>;
   /** A browser already being started for the first window. */
   firstBrowser?: Promise<RunningBrowser | null>;
+  /** Whether the developer setting keeps the browser's developer tools open. */
+  devTools?: () => boolean;
 }
 
 export interface Shell {
@@ -38,6 +43,8 @@ export interface Shell {
   media: MediaServer;
   bridge: Bridge;
   windows: Windows;
+  /** Which window is looked at (focus, visibility, minimised). */
+  attention: Attention;
   /** Builds the page files (after the browser was asked to start); called once. */
   setPages(files: PageFiles): void;
   close(): Promise<void>;
@@ -45,12 +52,16 @@ export interface Shell {
 
 export async function openShell(o: ShellOptions): Promise<Shell> {
   const secret = newSecret();
+  // The launch's own loopback address and cookie name: no other program on this computer is sent the secret.
+  const cookieName = newCookieName();
   let files: PageFiles = () => null;
   const bridge = new Bridge({ log: o.log, onOpen: (w) => o.trace('bridge', { id: w.id }), onClose: (w) => o.onPageGone?.(w.id) });
   // Filled in below; the servers only call it for requests, after start-up.
   let windows: Windows;
   const pages: PageServer = new PageServer({
     secret,
+    host: randomLoopbackHost(),
+    cookieName,
     file: (rel) => files(rel),
     startState: (key) => {
       const w = windows.byKey(key);
@@ -69,31 +80,40 @@ export async function openShell(o: ShellOptions): Promise<Shell> {
   });
   const media: MediaServer = new MediaServer({
     secret,
+    cookieName,
+    host: () => pages.address,
     pageOrigin: (): string => pages.origin,
     resolve: o.media,
     onRefused: (r) => o.trace('refused', { origin: 'media', path: r.path, why: r.why }),
   });
-  await Promise.all([pages.listen(), media.listen()]);
+  // the media origin listens on the address the page server got
+  await pages.listen();
+  await media.listen();
+  const attention = new Attention();
   windows = new Windows({
     browser: o.browser,
     pageOrigin: () => pages.origin,
     secret,
+    cookieName,
     trace: o.trace,
     log: o.log,
     openOutside: o.openOutside,
     savedBounds: o.savedBounds,
     saveBounds: o.saveBounds,
     sendEvent: (id, ev, arg) => bridge.emit(id, ev, arg),
-    onClosed: (w, remaining) => { bridge.drop(w.id); o.onWindowClosed(w, remaining); },
+    onClosed: (w, remaining) => { bridge.drop(w.id); attention.forget(w.id); o.onWindowClosed(w, remaining); },
+    onWindowState: (w, st) => attention.windowState(w.id, st),
     onBrowserGone: o.onBrowserGone,
     launch: o.launch,
     firstBrowser: o.firstBrowser,
+    devTools: o.devTools,
   });
   return {
     pages,
     media,
     bridge,
     windows,
+    attention,
     setPages(f) { files = f; },
     async close() {
       await windows.closeAll();

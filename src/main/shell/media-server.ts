@@ -4,8 +4,8 @@
 // sound or video. What it serves comes from a resolver; none answers 404.
 import { Readable } from 'node:stream';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { listenLoopback } from './loopback.ts';
-import { checkMediaRequest, type OriginRules, type Refusal } from './request-guard.ts';
+import { DEFAULT_LOOPBACK, listenLoopback } from './loopback.ts';
+import { checkMediaRequest, COOKIE_NAME, type OriginRules, type Refusal } from './request-guard.ts';
 import { MEDIA_CACHE_CONTROL } from '../media/ranges.ts';
 
 export interface MediaBody {
@@ -34,6 +34,10 @@ export type MediaResolver = (path: string, ask: MediaAsk) => Promise<MediaBody |
 export interface MediaServerOptions {
   secret: string;
   pageOrigin: () => string;
+  /** The loopback address to listen on: the page server's, so that the cookie reaches both (127.0.0.1 when absent). */
+  host?: () => string;
+  /** The name of the secret's cookie (COOKIE_NAME when absent). */
+  cookieName?: string;
   resolve?: MediaResolver;
   onRefused?: (what: { path: string; why: Refusal }) => void;
 }
@@ -49,6 +53,7 @@ export class MediaServer {
   private readonly o: MediaServerOptions;
   private readonly server: Server;
   private port = 0;
+  private host = DEFAULT_LOOPBACK;
 
   constructor(o: MediaServerOptions) {
     this.o = o;
@@ -65,16 +70,18 @@ export class MediaServer {
   }
 
   async listen(): Promise<number> {
-    this.port = await listenLoopback(this.server);
+    const at = await listenLoopback(this.server, this.o.host?.() ?? DEFAULT_LOOPBACK);
+    this.host = at.host;
+    this.port = at.port;
     return this.port;
   }
 
   get origin(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return `http://${this.host}:${this.port}`;
   }
 
   get rules(): OriginRules {
-    return { hostPort: `127.0.0.1:${this.port}`, pageOrigin: this.o.pageOrigin(), secret: this.o.secret };
+    return { hostPort: `${this.host}:${this.port}`, pageOrigin: this.o.pageOrigin(), secret: this.o.secret, cookie: this.o.cookieName ?? COOKIE_NAME };
   }
 
   async close(): Promise<void> {

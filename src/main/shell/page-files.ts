@@ -1,9 +1,11 @@
 // The page folders the page server serves: a page's HTML and style sheet read
 // from its folder under src/renderer, its script bundled once with esbuild
-// (loaded only here, after the browser has been asked to start), and the
-// main window's sounds.
+// (loaded only here, after the browser has been asked to start; kept between
+// starts while its sources are unchanged, see page-cache.ts), and the main
+// window's sounds.
 import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
+import { cachedPageBuild } from './page-cache.ts';
 import type { PageFile } from './page-server.ts';
 
 export const PAGE_DIR = resolve(import.meta.dirname, '..', '..', 'renderer', 'start');
@@ -18,30 +20,27 @@ export const SOUND_GATE_SRC = resolve(import.meta.dirname, '..', '..', 'common',
 
 /** The incoming sound gate for the window pages, as the global `KvSoundGate`. */
 export async function soundGateBundle(): Promise<string> {
-  const { build } = await import('esbuild');
-  const out = await build({
-    entryPoints: [SOUND_GATE_SRC], bundle: true, write: false, format: 'iife', globalName: 'KvSoundGate',
+  const out = await cachedPageBuild('sound-gate', {
+    entryPoints: [SOUND_GATE_SRC], bundle: true, format: 'iife', globalName: 'KvSoundGate',
     platform: 'browser', target: 'chrome120', charset: 'utf8', logLevel: 'silent',
   });
-  return out.outputFiles[0]!.text;
+  return out[0]!.text;
 }
 
 export type PageFiles = (rel: string) => PageFile | null;
 
 /** Bundles a TypeScript entry for a page as one script (an immediately run function). */
 export async function bundlePage(entry: string): Promise<Buffer> {
-  const { build } = await import('esbuild');
-  const out = await build({
+  const out = await cachedPageBuild(basename(entry, '.ts'), {
     entryPoints: [entry],
     bundle: true,
-    write: false,
     format: 'iife',
     platform: 'browser',
     target: 'chrome120',
     charset: 'utf8',
     logLevel: 'silent',
   });
-  return Buffer.from(out.outputFiles[0]!.contents);
+  return Buffer.from(out[0]!.contents);
 }
 
 export async function buildStartPage(dir = PAGE_DIR): Promise<PageFiles> {
@@ -55,12 +54,10 @@ export async function buildStartPage(dir = PAGE_DIR): Promise<PageFiles> {
 
 /** The main window: its page, style sheet, script module with the chunks it loads on first use, and sounds. */
 export async function buildMainPage(dir = MAIN_PAGE_DIR): Promise<PageFiles> {
-  const { build } = await import('esbuild');
-  const out = await build({
+  const out = await cachedPageBuild('main', {
     entryPoints: { main: join(dir, 'main.ts') },
     bundle: true,
     splitting: true,
-    write: false,
     outdir: '/page',
     define: {
       __KORVANE_ZIVEL_SITE__: JSON.stringify(process.env.KORVANE_ZIVEL_SITE?.trim() || ZIVEL_SITE_DEFAULT),
@@ -78,7 +75,7 @@ export async function buildMainPage(dir = MAIN_PAGE_DIR): Promise<PageFiles> {
     ['main.css', { type: 'text/css; charset=utf-8', body: readFileSync(join(dir, 'main.css')) }],
     ['sound-gate.js', { type: 'text/javascript; charset=utf-8', body: Buffer.from(await soundGateBundle(), 'utf8') }],
   ]);
-  for (const f of out.outputFiles) {
+  for (const f of out) {
     const rel = f.path.replace(/^.*?\/page\//, '');
     files.set(rel, { type: 'text/javascript; charset=utf-8', body: Buffer.from(f.contents) });
   }

@@ -1,16 +1,18 @@
 // The loopback page server: serves the window pages, each window's start-state
-// script and the bridge socket at "/bridge" on 127.0.0.1 only, to requests that
-// pass the admission rules (exact Host, page Origin, fetch metadata, the
-// per-launch cookie), with a strict content policy on every answer. Owns the
-// one-time address that lets a browser the host did not start get the cookie.
+// script and the bridge socket at "/bridge" on the launch's own loopback
+// address only, to requests that pass the admission rules (exact Host, page
+// Origin, fetch metadata, the per-launch cookie under its per-launch name),
+// with a strict content policy on every answer. Owns the one-time address that
+// lets a browser the host did not start get the cookie and its window key; the
+// cookie alone never obtains a window key.
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { listenLoopback } from './loopback.ts';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { FRAME_MAX_BYTES } from '../../common/bridge/schema.ts';
 import { UPLOAD_ROUTE } from '../../common/upload-name.ts';
 import { isSmallPage } from './small-pages.ts';
+import { DEFAULT_LOOPBACK, listenLoopback } from './loopback.ts';
 import { checkPageRequest, COOKIE_NAME, pagePath, sameSecret, type OriginRules, type Refusal } from './request-guard.ts';
 
 export const BRIDGE_PATH = '/bridge';
@@ -27,6 +29,10 @@ export interface PageFile {
 
 export interface PageServerOptions {
   secret: string;
+  /** The loopback address to listen on (127.0.0.1 when absent). */
+  host?: string;
+  /** The name of the secret's cookie (COOKIE_NAME when absent). */
+  cookieName?: string;
   /** A file of the page folder by its relative path, or null. */
   file: (rel: string) => PageFile | null;
   /** The start state of the window with this key, or null for an unknown key. */
@@ -74,26 +80,39 @@ export class PageServer {
   private readonly server: Server;
   private readonly wss: WebSocketServer;
   private port = 0;
+  private host: string;
   private token: string | null = null;
 
   constructor(o: PageServerOptions) {
     this.o = o;
+    this.host = o.host ?? DEFAULT_LOOPBACK;
     this.server = createServer((req, res) => this.onRequest(req, res));
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
     this.server.on('upgrade', (req, sock, head) => this.onUpgrade(req, sock, head));
   }
 
   async listen(): Promise<number> {
-    this.port = await listenLoopback(this.server);
+    const at = await listenLoopback(this.server, this.host);
+    this.host = at.host;
+    this.port = at.port;
     return this.port;
   }
 
+  /** The loopback address listened on (the media origin shares it, so that the cookie reaches both). */
+  get address(): string {
+    return this.host;
+  }
+
+  get cookieName(): string {
+    return this.o.cookieName ?? COOKIE_NAME;
+  }
+
   get origin(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return `http://${this.host}:${this.port}`;
   }
 
   get rules(): OriginRules {
-    return { hostPort: `127.0.0.1:${this.port}`, pageOrigin: this.origin, secret: this.o.secret };
+    return { hostPort: `${this.host}:${this.port}`, pageOrigin: this.origin, secret: this.o.secret, cookie: this.cookieName };
   }
 
   /** A fresh one-time address (any earlier one stops working). */
@@ -137,13 +156,13 @@ export class PageServer {
     if (req.method === 'POST' && url.pathname.startsWith(UPLOAD_ROUTE) && this.o.upload) return this.onUpload(req, res, url.pathname);
     if (req.method !== 'GET' && req.method !== 'HEAD') return this.refuse(res, url.pathname, 'path');
     if (k !== null) {
-      // The one-time address: exchanged once for the cookie, then gone from the address bar.
+      // The one-time address: exchanged once for the cookie and a window key, then gone from the address bar.
       const ok = this.token !== null && sameSecret(k, this.token);
       if (!ok) return this.refuse(res, url.pathname, 'token');
       this.token = null;
       res.writeHead(302, {
-        location: '/',
-        'set-cookie': `${COOKIE_NAME}=${this.o.secret}; Path=/; HttpOnly; SameSite=Strict`,
+        location: `/?w=${this.o.outsideWindow()}`,
+        'set-cookie': `${this.cookieName}=${this.o.secret}; Path=/; HttpOnly; SameSite=Strict`,
         'cache-control': 'no-store',
         'referrer-policy': 'no-referrer',
       });
@@ -163,12 +182,8 @@ export class PageServer {
     const rel = pagePath(raw);
     if (rel === null) return this.refuse(res, url.pathname, 'path');
     if (rel === 'index.html' || isSmallPage(rel)) {
+      // Window keys come only with the one-time address: the cookie alone opens no window.
       const key = url.searchParams.get('w');
-      if (key === null && rel === 'index.html') {
-        res.writeHead(302, { location: `/?w=${this.o.outsideWindow()}`, 'cache-control': 'no-store' });
-        res.end();
-        return;
-      }
       if (key === null || !WIN_KEY_RE.test(key) || this.o.startState(key) === null) return this.refuse(res, url.pathname, 'window');
       const f = this.o.file(rel);
       if (!f) return this.notFound(res);

@@ -3,10 +3,17 @@
 // the page origin, the per-launch cookie, fetch metadata), which addresses are
 // the application's own pages, and the safe mapping of a request path to a
 // file under the page folder.
-import { timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { posix } from 'node:path';
 
+/** The secret's cookie name where no name of the launch's own is given (servers built alone, in tests). */
 export const COOKIE_NAME = 'kv_s';
+const COOKIE_NAME_BYTES = 8;
+
+/** A cookie name of this launch's own: two programs in one browser never overwrite each other's secret. */
+export function newCookieName(): string {
+  return `${COOKIE_NAME}_${randomBytes(COOKIE_NAME_BYTES).toString('hex')}`;
+}
 /** Fetch-metadata sites the page origin accepts; an absent header (curl, old browsers) is let through to the other checks. */
 export const PAGE_FETCH_SITES = new Set(['same-origin', 'none']);
 /** The start every address handed to the system browser must have. */
@@ -24,11 +31,13 @@ export type Refusal =
   | 'host' | 'origin' | 'referer' | 'cookie' | 'fetch-site' | 'path';
 
 export interface OriginRules {
-  /** "127.0.0.1:<port>" of the origin being served. */
+  /** "<loopback address>:<port>" of the origin being served. */
   hostPort: string;
-  /** "http://127.0.0.1:<port>" of the page origin. */
+  /** "http://<loopback address>:<port>" of the page origin. */
   pageOrigin: string;
   secret: string;
+  /** The name of the secret's cookie (COOKIE_NAME when absent). */
+  cookie?: string;
 }
 
 /** The value of one cookie in a Cookie header, or null. */
@@ -70,7 +79,7 @@ export function checkPageRequest(
   if (opts.upgrade ? h.origin !== rules.pageOrigin : h.origin !== undefined && h.origin !== rules.pageOrigin) return 'origin';
   const site = h['sec-fetch-site'];
   if (site !== undefined && !PAGE_FETCH_SITES.has(site)) return 'fetch-site';
-  if (!opts.skipCookie && !sameSecret(cookieValue(h.cookie, COOKIE_NAME), rules.secret)) return 'cookie';
+  if (!opts.skipCookie && !sameSecret(cookieValue(h.cookie, rules.cookie ?? COOKIE_NAME), rules.secret)) return 'cookie';
   return null;
 }
 
@@ -83,7 +92,7 @@ export function checkMediaRequest(h: RequestHeadersView, rules: OriginRules): Re
   if (h.origin !== undefined) {
     if (h.origin !== rules.pageOrigin) return 'origin';
   } else if (refererOrigin(h.referer) !== rules.pageOrigin) return 'referer';
-  if (!sameSecret(cookieValue(h.cookie, COOKIE_NAME), rules.secret)) return 'cookie';
+  if (!sameSecret(cookieValue(h.cookie, rules.cookie ?? COOKIE_NAME), rules.secret)) return 'cookie';
   return null;
 }
 

@@ -37,6 +37,8 @@ export interface WindowsOptions {
   browser: BrowserOptions | null;
   pageOrigin: () => string;
   secret: string;
+  /** The name of the secret's cookie (COOKIE_NAME when absent). */
+  cookieName?: string;
   trace: Trace;
   log: (...parts: unknown[]) => void;
   openOutside: (url: string) => void;
@@ -46,12 +48,19 @@ export interface WindowsOptions {
   sendEvent: (winId: number, ev: string, arg?: unknown) => boolean;
   onClosed: (w: HostWindow, remaining: number) => void;
   onBrowserGone?: () => void;
+  /** A window's state as the browser reports it ("normal", "minimized", …), on every change. */
+  onWindowState?: (w: HostWindow, state: string) => void;
   launch?: (o: BrowserOptions) => Promise<RunningBrowser | null>;
   /** A browser already being started (before the host was loaded); used for the first launch. */
   firstBrowser?: Promise<RunningBrowser | null>;
   /** Starts the hand-over process of an app window (tests put a failing one in). */
   spawnApp?: typeof spawnAppWindow;
+  /** Whether the developer setting keeps the browser's developer tools open (off when absent). */
+  devTools?: () => boolean;
 }
+
+/** The address scheme of the browser's developer tools. */
+export const DEVTOOLS_SCHEME = 'devtools:';
 
 interface Opened { targetId: string; sessionId: string; loading: boolean }
 
@@ -114,7 +123,7 @@ export class Windows {
       // every new target waits for us before it runs; the app windows are caught here (onAttached)
       bo.headless ? null : cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       cdp.send('Storage.setCookies', {
-        cookies: [{ name: COOKIE_NAME, value: this.o.secret, url: origin + '/', httpOnly: true, sameSite: 'Strict' }],
+        cookies: [{ name: this.o.cookieName ?? COOKIE_NAME, value: this.o.secret, url: origin + '/', httpOnly: true, sameSite: 'Strict' }],
       }),
       cdp.send('Browser.grantPermissions', { origin, permissions: GRANTED_PERMISSIONS }).catch(() => ({})),
       cdp.send('Browser.setPermission', { permission: { name: 'videoCapture' }, setting: 'denied', origin }).catch(() => ({})),
@@ -149,7 +158,7 @@ export class Windows {
       if (isMain) await this.applySavedBounds(w);
       this.o.trace('window', { id: w.id, kind: w.kind, main: isMain });
       if (!loading) await b.cdp.send('Page.navigate', { url }, sessionId);
-      if (isMain) this.startBoundsWatch(w);
+      this.startBoundsWatch(w);
     } catch (e) {
       this.o.log('[diag] окно не открылось:', (e as Error).message);
     }
@@ -206,6 +215,7 @@ export class Windows {
       }
       this.o.trace('window', { id: w.id, kind });
       if (!loading) await b.cdp.send('Page.navigate', { url }, sessionId);
+      this.startBoundsWatch(w);
     } catch (e) {
       this.o.log('[diag] окно не открылось:', (e as Error).message);
     }
@@ -340,13 +350,20 @@ export class Windows {
     return readBounds(this.browser.cdp, w.browserWindowId);
   }
 
-  /** Reads the main window's bounds every second; a change is saved 500 ms after it settles. */
+  /**
+   * Reads a window's bounds every second: a change of its state is reported,
+   * and the main window's geometry is saved 500 ms after a change settles.
+   */
   private startBoundsWatch(w: HostWindow): void {
     const t: Timers = {};
     this.timers.set(w.id, t);
     const tick = async () => {
       const b = await this.getBounds(w);
-      if (!b || !this.wins.has(w.id) || !foldReading(w, b)) return;
+      if (!b || !this.wins.has(w.id)) return;
+      const was = w.state;
+      if (!foldReading(w, b)) return;
+      if (w.state !== was && w.state) this.o.onWindowState?.(w, w.state);
+      if (!w.isMain) return;
       clearTimeout(t.save);
       t.save = setTimeout(() => this.saveGeometry(w), BOUNDS_SAVE_DELAY_MS);
     };
@@ -364,14 +381,22 @@ export class Windows {
   /** Raises a window (the main one by default); false when there is none. */
   async raise(w: HostWindow | null = this.main): Promise<boolean> {
     if (!w || !this.browser || !w.targetId) return false;
+    // the state as the browser has it now: the once-a-second reading may not have seen a fresh minimise yet
+    const now = await this.getBounds(w);
+    if (now) foldReading(w, now);
     if (w.state === 'minimized' && w.browserWindowId !== undefined) {
       await this.browser.cdp.send('Browser.setWindowBounds', { windowId: w.browserWindowId, bounds: { windowState: 'normal' } }).catch(() => {});
     }
     await this.browser.cdp.send('Target.activateTarget', { targetId: w.targetId }).catch(() => {});
-    // raising a chat or small window leaves the main window as it is
-    if (w.isMain) this.mainId = w.id;
+    // raising a small window leaves the main window reference as it is
+    if (w.kind === 'main') this.mainId = w.id;
     this.o.trace('raise', { id: w.id });
     return true;
+  }
+
+  /** A window gained the focus: a main-page window (the main one or a chat window) becomes the main window reference. */
+  noteFocus(w: HostWindow): void {
+    if (w.kind === 'main' && this.wins.has(w.id)) this.mainId = w.id;
   }
 
   /** `showMain`: raises the main window, else opens one. */
@@ -453,10 +478,16 @@ export class Windows {
         this.onAttached(cdp, e);
         return;
       }
-      case 'Target.targetCreated': {
-        const info = e.params.targetInfo as { targetId: string; openerId?: string; type: string };
+      case 'Target.targetCreated':
+      case 'Target.targetInfoChanged': {
+        const info = e.params.targetInfo as { targetId: string; openerId?: string; type: string; url?: string };
+        // The developer tools, however opened, are closed unless the developer setting kept them when they opened.
+        if (typeof info.url === 'string' && info.url.startsWith(DEVTOOLS_SCHEME)) {
+          this.shutDevTools(cdp, info.targetId);
+          return;
+        }
         // A window opened by a page is never kept.
-        if (info.openerId && this.all.some((x) => x.targetId === info.openerId)) {
+        if (e.method === 'Target.targetCreated' && info.openerId && this.all.some((x) => x.targetId === info.openerId)) {
           void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
         }
         return;
@@ -482,11 +513,29 @@ export class Windows {
         return;
       }
       case 'Target.targetDestroyed': {
+        const id = String(e.params.targetId ?? '');
+        this.keptTools.delete(id);
+        this.shutTools.delete(id);
         if (w) this.forget(w);
         return;
       }
       default:
     }
+  }
+
+  /** Developer tools seen: those the developer setting kept, and those closed (closed again should they still report). */
+  private readonly keptTools = new Set<string>();
+  private readonly shutTools = new Set<string>();
+
+  private shutDevTools(cdp: Cdp, targetId: string): void {
+    if (this.keptTools.has(targetId)) return;
+    if (!this.shutTools.has(targetId) && this.o.devTools?.()) {
+      this.keptTools.add(targetId);
+      return;
+    }
+    if (!this.shutTools.has(targetId)) this.o.log('[diag] инструменты разработчика закрыты');
+    this.shutTools.add(targetId);
+    void cdp.send('Target.closeTarget', { targetId }).catch(() => {});
   }
 
   private forget(w: HostWindow): void {

@@ -56,6 +56,16 @@ export function mergeRecords(messages: unknown[], records: unknown[]): MergeResu
 }
 
 /**
+ * The records of one chat's journal that belong to it: every frame carries
+ * its chat's id, so a frame spliced in from another chat's journal (or a
+ * journal put in another's place) is refused, and how many were.
+ */
+export function recordsOfChat(records: unknown[], chatId: string): { records: unknown[]; foreign: number } {
+  const mine = records.filter((r) => isObject(r) && r.id !== undefined && r.id !== null && String(r.id) === chatId);
+  return { records: mine, foreign: records.length - mine.length };
+}
+
+/**
  * Which journal records still matter once a snapshot holding `snapshotIds`
  * is on disk: every put of a message the snapshot lacks, and every delete of
  * a message the snapshot still holds or that a kept put brings back. Merging

@@ -8,10 +8,9 @@ import { acctHash } from './acct-hash.ts';
 import { BAK_SUFFIX, fsyncDirSync } from './durable.ts';
 import type { EncryptedFiles } from './encrypted-files.ts';
 import { JOURNAL_SUFFIX, type JournalFiles } from './journal.ts';
-import { countGaps, mergeRecords, messageIdentity, recordsToKeep, type MergeResult } from './chat-merge.ts';
+import { countGaps, mergeRecords, messageIdentity, recordsOfChat, recordsToKeep, type MergeResult } from './chat-merge.ts';
 import { errCode, errText, makeReporter, type StoreReporter } from './report.ts';
 import { UnsavedChats } from './unsaved.ts';
-import { JsonText } from '../../common/bridge/wire.ts';
 
 export const CHAT_FOLDER_PREFIX = 'convs-';
 export const NO_ACCOUNT = 'none';
@@ -25,6 +24,8 @@ export const ERROR_LOG_GAP_MS = 60_000;
 export const SHRINK_GUARD_MIN = 20;
 export const FLUSH_PASSES = 100;
 const BASE_CACHE_MAX = 4096;
+/** Chats sent unparsed are counted this long after the load, when the window's start is done. */
+export const COUNT_AFTER_MS = 3000;
 
 export interface ChatHeaderMap {
   [chatId: string]: { m: unknown[]; h: unknown };
@@ -67,19 +68,34 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** `{"id":"` – the start of every chat file this program writes. */
+const HEAD = Buffer.from('{"id":"');
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
 /**
- * The text of a snapshot's message list inside the file's text: files are
- * written as {"id", "h", "messages"} in that order, so the list is the rest of
- * the text after a head that writes back exactly. Null for any other layout.
+ * The chat id at the head of a chat file's text, read without the rest: files are written as
+ * {"id": …, "h": …, "messages": [ … ]}. Null for any other form, which is then read whole.
  */
-export function messagesText(text: string, v: Record<string, unknown>): string | null {
-  const keys = Object.keys(v);
-  const layout = keys.length === 3 ? keys[0] === 'id' && keys[1] === 'h' && keys[2] === 'messages' : keys.length === 2 && keys[0] === 'id' && keys[1] === 'messages';
-  if (!layout) return null;
-  const head = (keys.length === 3 ? JSON.stringify({ id: v.id, h: v.h }) : JSON.stringify({ id: v.id })).slice(0, -1) + ',"messages":';
-  if (!text.startsWith(head) || !text.endsWith(']}')) return null;
-  return text.slice(head.length, -1);
+export function headId(plain: Buffer): string | null {
+  if (plain.length < HEAD.length + 4 || !plain.subarray(0, HEAD.length).equals(HEAD)) return null;
+  if (plain[plain.length - 2] !== 0x5d || plain[plain.length - 1] !== 0x7d) return null;
+  for (let i = HEAD.length; i < plain.length; i++) {
+    const c = plain[i];
+    if (c === BACKSLASH) { i++; continue; }
+    if (c !== QUOTE) continue;
+    try {
+      const id = JSON.parse(plain.subarray(HEAD.length - 1, i + 1).toString('utf8')) as unknown;
+      return typeof id === 'string' && id !== '' ? id : null;
+    } catch {
+      return null;
+    }
+  }
+  return null;
 }
+
+/** A chat of `load-convs` as sent: its file as read (`f`, the bytes of its JSON text), or rebuilt (`m`, `h`). */
+export type WireChat = { f: Uint8Array } | { m: unknown[]; h: unknown };
 
 function isId(v: unknown): v is string {
   return typeof v === 'string' && v.length > 0;
@@ -95,6 +111,8 @@ export class ChatStore {
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly pending = new Map<string, PendingSnapshot>();
   private readonly counts = new Map<string, number>();
+  /** Chats sent to the page unparsed, not yet counted: their file's plain bytes. */
+  private readonly uncounted = new Map<string, { plain: Buffer; path: string }>();
   private readonly failures = new Map<string, number>();
   /** Snapshots whose retries ran out, written again by the next flush unless a newer one comes. */
   private readonly stalled = new Map<string, PendingSnapshot>();
@@ -141,6 +159,7 @@ export class ChatStore {
 
   /** The stored count used by the shrink guard (for tests and diagnostics). */
   countOf(chatId: string): number | undefined {
+    this.countNow(chatId);
     return this.counts.get(chatId);
   }
 
@@ -153,6 +172,7 @@ export class ChatStore {
     if (!userId || !isId(id) || typeof json !== 'string') return { ok: false };
     const count = typeof args.n === 'number' && Number.isFinite(args.n) ? args.n : undefined;
     const shrinkOk = args.shrinkOk === true;
+    this.countNow(id);
     const previous = this.counts.get(id) ?? 0;
     if (count !== undefined && !shrinkOk) {
       if (previous > 0 && count === 0) {
@@ -287,6 +307,7 @@ export class ChatStore {
       this.stalled.delete(id);
       this.unsaved.forget(id);
       this.counts.delete(id);
+      this.uncounted.delete(id);
       this.failures.delete(id);
       if (this.writing === id) this.droppedWhileWriting.add(id);
       this.removeChatFiles(userId, id);
@@ -361,13 +382,20 @@ export class ChatStore {
   }
 
   mergeJournal(userId: string, chatId: string, messages: unknown[]): { m: unknown[]; changed: boolean } {
-    const records = this.journal.readJournal(this.chatBase(userId, chatId) + JOURNAL_SUFFIX);
+    const records = this.ownRecords(chatId, this.journal.readJournal(this.chatBase(userId, chatId) + JOURNAL_SUFFIX));
     if (records.length === 0) return { m: messages, changed: false };
     const r: MergeResult = mergeRecords(messages, records);
     if (r.changed) {
       this.reporter.log('[journal] чат ' + chatId + ': из журнала добавлено ' + r.added + ', удалено надгробий ' + r.deleted);
     }
     return { m: r.m, changed: r.changed };
+  }
+
+  /** The journal records of this chat only; frames of another chat's journal are refused and logged. */
+  private ownRecords(chatId: string, records: unknown[]): unknown[] {
+    const r = recordsOfChat(records, chatId);
+    if (r.foreign > 0) this.reporter.log('[journal] чат ' + chatId + ': ' + r.foreign + ' записей чужого чата отброшено');
+    return r.records;
   }
 
   gapScan(chatId: string, messages: unknown[]): number {
@@ -380,60 +408,106 @@ export class ChatStore {
 
   // ---- loading ----
 
-  /** `load-convs`: every chat of the signed-in account, merged with its journal. */
+  /** Every chat of the signed-in account, merged with its journal, read whole. */
   loadConvs(): ChatHeaderMap {
     const out: ChatHeaderMap = {};
-    for (const c of this.storedChats()) out[c.id] = { m: c.m, h: c.h };
+    const userId = this.currentUser();
+    if (!userId) return out;
+    for (const path of this.snapshotPaths(userId)) {
+      const c = this.chatOf(userId, this.files.decRead(path));
+      if (c) out[c.id] = { m: c.m, h: c.h };
+    }
+    for (const [chatId, c] of Object.entries(this.recoverJournalOnly(userId, Object.keys(out)))) {
+      out[chatId] = c;
+      this.counts.set(chatId, c.m.length);
+    }
     return out;
   }
 
   /**
-   * `load-convs` as the answer's JSON text: each chat's messages go out as the
-   * text they were read from (when the journal added nothing), so the host
-   * never writes again what the page is about to parse.
+   * `load-convs` as sent to the page: a chat whose journal adds nothing goes as its file's bytes,
+   * never parsed here on the way (the page parses it once); its count for the shrink guard is
+   * taken soon after, or at once when the chat is written first.
    */
-  loadConvsText(): JsonText {
-    const parts: string[] = [];
-    for (const c of this.storedChats()) {
-      parts.push(JSON.stringify(c.id) + ':{"m":' + (c.mText ?? JSON.stringify(c.m)) + ',"h":' + (JSON.stringify(c.h) ?? 'null') + '}');
+  loadConvsWire(): Record<string, WireChat> {
+    const out: Record<string, WireChat> = {};
+    const userId = this.currentUser();
+    if (!userId) return out;
+    const ids: string[] = [];
+    for (const path of this.snapshotPaths(userId)) {
+      const plain = this.files.decReadBytes(path);
+      if (!plain) continue;
+      const headed = headId(plain);
+      const records = headed === null ? [] : this.journal.readJournal(this.chatBase(userId, headed) + JOURNAL_SUFFIX);
+      if (headed !== null && records.length === 0) {
+        // a plain view of the bytes: a Buffer would be written out as JSON numbers before the frame takes it as bytes
+        out[headed] = { f: new Uint8Array(plain.buffer, plain.byteOffset, plain.byteLength) };
+        this.uncounted.set(headed, { plain, path });
+        ids.push(headed);
+        continue;
+      }
+      let v: unknown;
+      try { v = JSON.parse(plain.toString('utf8')); } catch { this.reporter.problem({ kind: 'file-damaged', path, detail: 'json' }); continue; }
+      const c = this.chatOf(userId, v);
+      if (!c) continue;
+      out[c.id] = { m: c.m, h: c.h };
+      ids.push(c.id);
     }
-    return new JsonText('{' + parts.join(',') + '}');
+    for (const [chatId, c] of Object.entries(this.recoverJournalOnly(userId, ids))) {
+      out[chatId] = c;
+      this.counts.set(chatId, c.m.length);
+    }
+    if (this.uncounted.size) void this.sleep(COUNT_AFTER_MS).then(() => this.countLater());
+    return out;
   }
 
-  /** Every stored chat of the signed-in account, merged with its journal, with the counts and gap scan done. */
-  private *storedChats(): Generator<{ id: string; m: unknown[]; h: unknown; mText: string | null }> {
-    const userId = this.currentUser();
-    if (!userId) return;
+  /** The chat files of an account: every snapshot, or its ".bak" where a crash left only that. */
+  private snapshotPaths(userId: string): string[] {
     const folder = this.chatFolder(userId);
     let names: string[];
-    try { names = readdirSync(folder); } catch { return; }
+    try { names = readdirSync(folder); } catch { return []; }
     const present = new Set(names);
-    const snapshots: string[] = [];
+    const out: string[] = [];
     for (const n of names) {
       if (n.endsWith(PREV_SUFFIX)) continue;
-      if (n.endsWith(SNAPSHOT_SUFFIX)) snapshots.push(n);
+      if (n.endsWith(SNAPSHOT_SUFFIX)) out.push(join(folder, n));
       // A crash between the two renames of a write leaves only the ".bak".
       else if (n.endsWith(SNAPSHOT_SUFFIX + BAK_SUFFIX) && !n.endsWith(PREV_SUFFIX + BAK_SUFFIX)) {
         const main = n.slice(0, -BAK_SUFFIX.length);
-        if (!present.has(main)) snapshots.push(main);
+        if (!present.has(main)) out.push(join(folder, main));
       }
     }
-    const ids: string[] = [];
-    for (const n of snapshots) {
-      const read = this.files.decReadText(join(folder, n));
-      const v = read?.value;
-      if (!isObject(v) || v.id === undefined || v.id === null || v.id === '' || !Array.isArray(v.messages)) continue;
-      const chatId = String(v.id);
-      const merged = this.mergeJournal(userId, chatId, v.messages);
-      this.counts.set(chatId, merged.m.length);
-      this.gapScan(chatId, merged.m);
-      ids.push(chatId);
-      yield { id: chatId, m: merged.m, h: v.h ?? null, mText: merged.changed ? null : messagesText(read!.text, v) };
-    }
-    const rec = this.recoverJournalOnly(userId, ids);
-    for (const [chatId, c] of Object.entries(rec)) {
-      this.counts.set(chatId, c.m.length);
-      yield { id: chatId, m: c.m, h: c.h, mText: null };
+    return out;
+  }
+
+  /** A parsed chat file merged with its journal, with its count and gap scan done; null when it is not a chat file. */
+  private chatOf(userId: string, v: unknown): { id: string; m: unknown[]; h: unknown } | null {
+    if (!isObject(v) || v.id === undefined || v.id === null || v.id === '' || !Array.isArray(v.messages)) return null;
+    const chatId = String(v.id);
+    const merged = this.mergeJournal(userId, chatId, v.messages);
+    this.counts.set(chatId, merged.m.length);
+    this.gapScan(chatId, merged.m);
+    return { id: chatId, m: merged.m, h: v.h ?? null };
+  }
+
+  /** Counts a chat sent unparsed (its shrink-guard count and gap scan); a text that is not JSON is reported. */
+  private countNow(chatId: string): void {
+    const u = this.uncounted.get(chatId);
+    if (!u) return;
+    this.uncounted.delete(chatId);
+    let v: unknown;
+    try { v = JSON.parse(u.plain.toString('utf8')); } catch { this.reporter.problem({ kind: 'file-damaged', path: u.path, detail: 'json' }); return; }
+    if (!isObject(v) || !Array.isArray(v.messages)) return;
+    // a count already set by a write since the load is newer than the file's
+    if (!this.counts.has(chatId)) this.counts.set(chatId, v.messages.length);
+    this.gapScan(chatId, v.messages);
+  }
+
+  /** The chats sent unparsed, counted one per turn of the event loop. */
+  private async countLater(): Promise<void> {
+    for (const id of [...this.uncounted.keys()]) {
+      this.countNow(id);
+      await this.sleep(0);
     }
   }
 
@@ -448,12 +522,12 @@ export class ChatStore {
       if (!n.endsWith(JOURNAL_SUFFIX)) continue;
       const hash = n.slice(0, -JOURNAL_SUFFIX.length);
       if (loaded.has(hash)) continue;
-      const records = this.journal.readJournal(join(folder, n));
-      const first = records.find((r) => isObject(r) && r.id !== undefined && r.id !== null && r.id !== '');
+      const all = this.journal.readJournal(join(folder, n));
+      const first = all.find((r) => isObject(r) && r.id !== undefined && r.id !== null && r.id !== '');
       if (!first) continue;
       const chatId = String((first as Record<string, unknown>).id);
       if (out[chatId]) continue;
-      const merged = mergeRecords([], records);
+      const merged = mergeRecords([], this.ownRecords(chatId, all));
       if (merged.m.length === 0) continue;
       this.reporter.log('[journal] чат ' + chatId + ': из журнала добавлено ' + merged.added + ', удалено надгробий ' + merged.deleted);
       out[chatId] = { m: merged.m, h: null };

@@ -7,7 +7,7 @@ import { dirname } from 'node:path';
 import {
   BAK_SUFFIX, durableWriteAsync, durableWriteSync, WriteChain, type DurableGuard,
 } from './durable.ts';
-import { LEGACY_MAGIC, openEnvelope, sealEnvelope } from './envelope.ts';
+import { LEGACY_MAGIC, openEnvelope, openEnvelopeBytes, sealEnvelope } from './envelope.ts';
 import { migratePlainFiles, plainMigrationDone } from './plain-migration.ts';
 import { KeyError, type LocalKey } from './local-key.ts';
 import { errCode, errText, makeReporter, type StoreReporter } from './report.ts';
@@ -112,14 +112,18 @@ export class EncryptedFiles {
 
   /** Reads one file: its value, or undefined when it is missing or unusable (reported). */
   decReadOne(path: string): unknown {
-    return this.openOne(path)?.value;
+    return this.openOne(path, (b) => openEnvelope(b, () => this.key.localKey()), (r) => r.value);
   }
 
-  /** Reads a file and keeps the JSON text beside its value, falling back to its ".bak"; null when neither gives one. */
-  decReadText(path: string): { value: unknown; text: string } | null {
-    const v = this.openOne(path);
+  /**
+   * A file's plain bytes, not read as JSON, falling back to its ".bak"; null when neither opens.
+   * Only a file this program wrote whole from JSON text is read so: text that is not JSON is the reader's to find.
+   */
+  decReadBytes(path: string): Buffer | null {
+    const open = (b: Buffer) => openEnvelopeBytes(b, () => this.key.localKey());
+    const v = this.openOne(path, open, (r) => r.plain);
     if (v) return v;
-    const b = this.openOne(path + BAK_SUFFIX);
+    const b = this.openOne(path + BAK_SUFFIX, open, (r) => r.plain);
     if (b) {
       this.reporter.log('[persist] ' + path + ': основной битый, восстановлен из .bak');
       return b;
@@ -127,7 +131,7 @@ export class EncryptedFiles {
     return null;
   }
 
-  private openOne(path: string): { value: unknown; text: string } | undefined {
+  private openOne<R extends { ok: boolean; reason?: string }, T>(path: string, open: (bytes: Buffer) => R, take: (r: Extract<R, { ok: true }>) => T): T | undefined {
     const migrated = this.ensurePlainMigrated();
     let bytes: Buffer;
     try {
@@ -140,10 +144,10 @@ export class EncryptedFiles {
     if (!migrated) {
       if (bytes.subarray(0, LEGACY_MAGIC.length).equals(LEGACY_MAGIC)) return undefined;
     }
-    const r = openEnvelope(bytes, () => this.key.localKey());
+    const r = open(bytes);
     if (r.ok) {
       this.damaged.delete(path);
-      return { value: r.value, text: r.text };
+      return take(r as Extract<R, { ok: true }>);
     }
     if (r.reason === 'nokey') return undefined; // locked: callers see a missing file
     if (r.reason === 'empty') {
@@ -152,7 +156,7 @@ export class EncryptedFiles {
     }
     this.damaged.add(path);
     // a plain file after the migration was not written by this program
-    this.reporter.problem({ kind: 'file-damaged', path, detail: r.reason });
+    this.reporter.problem({ kind: 'file-damaged', path, detail: String(r.reason) });
     return undefined;
   }
 

@@ -61,20 +61,20 @@ export function sealEnvelope(key: Buffer, plain: Buffer): Buffer {
 
 export type EnvelopeFailure = 'empty' | 'format' | 'plain' | 'auth' | 'json' | 'nokey';
 
-/** An opened envelope holds its value and the JSON text it was parsed from. */
-export type EnvelopeResult = { ok: true; value: unknown; text: string } | { ok: false; reason: EnvelopeFailure; error?: unknown };
+export type EnvelopeResult = { ok: true; value: unknown } | { ok: false; reason: EnvelopeFailure; error?: unknown };
+/** An opened envelope's plain bytes, not yet read as JSON. */
+export type EnvelopeBytes = { ok: true; plain: Buffer } | { ok: false; reason: Exclude<EnvelopeFailure, 'json'>; error?: unknown };
 
 function startsWith(bytes: Buffer, magic: Buffer): boolean {
   return bytes.length >= magic.length && bytes.subarray(0, magic.length).equals(magic);
 }
 
 /**
- * Reads an envelope; `getKey` is asked only for the encrypted form. The
+ * Opens an envelope to its plain bytes; `getKey` is asked only for the encrypted form. The
  * legacy plain form fails as "plain": only the one-time migration reads it.
  */
-export function openEnvelope(bytes: Buffer, getKey: () => Buffer): EnvelopeResult {
+export function openEnvelopeBytes(bytes: Buffer, getKey: () => Buffer): EnvelopeBytes {
   if (bytes.length === 0) return { ok: false, reason: 'empty' };
-  let text: string;
   if (startsWith(bytes, ENVELOPE_MAGIC) && bytes.length >= HEADER_LEN) {
     let key: Buffer;
     try {
@@ -83,17 +83,21 @@ export function openEnvelope(bytes: Buffer, getKey: () => Buffer): EnvelopeResul
       return { ok: false, reason: 'nokey', error };
     }
     try {
-      text = gcmOpen(key, bytes.subarray(4, 16), bytes.subarray(16, 32), bytes.subarray(32)).toString('utf8');
+      return { ok: true, plain: gcmOpen(key, bytes.subarray(4, 16), bytes.subarray(16, 32), bytes.subarray(32)) };
     } catch (error) {
       return { ok: false, reason: 'auth', error };
     }
-  } else if (startsWith(bytes, LEGACY_MAGIC)) {
-    return { ok: false, reason: 'plain' };
-  } else {
-    return { ok: false, reason: 'format' };
   }
+  if (startsWith(bytes, LEGACY_MAGIC)) return { ok: false, reason: 'plain' };
+  return { ok: false, reason: 'format' };
+}
+
+/** Reads an envelope's JSON value (see `openEnvelopeBytes`). */
+export function openEnvelope(bytes: Buffer, getKey: () => Buffer): EnvelopeResult {
+  const r = openEnvelopeBytes(bytes, getKey);
+  if (!r.ok) return r;
   try {
-    return { ok: true, value: JSON.parse(text), text };
+    return { ok: true, value: JSON.parse(r.plain.toString('utf8')) };
   } catch (error) {
     return { ok: false, reason: 'json', error };
   }

@@ -24,10 +24,19 @@ interface OpenJournal {
   end: number;
 }
 
+/** The two calls an append makes on an open journal (tests bring failing ones). */
+export interface JournalIo {
+  write: (fd: number, buf: Buffer, off: number, len: number) => number;
+  sync: (fd: number) => void;
+}
+
+const NODE_IO: JournalIo = { write: (fd, buf, off, len) => writeSync(fd, buf, off, len), sync: (fd) => fsyncSync(fd) };
+
 export interface JournalFilesOptions {
   key: LocalKey;
   reporter?: StoreReporter;
   now?: () => number;
+  io?: JournalIo;
 }
 
 export class JournalFiles {
@@ -37,11 +46,13 @@ export class JournalFiles {
   private readonly ends = new Map<string, number>();
   private readonly open = new Map<string, OpenJournal>();
   private readonly now: () => number;
+  private readonly io: JournalIo;
 
   constructor(opts: JournalFilesOptions) {
     this.key = opts.key;
     this.reporter = opts.reporter ?? makeReporter();
     this.now = opts.now ?? Date.now;
+    this.io = opts.io ?? NODE_IO;
   }
 
   /**
@@ -55,11 +66,12 @@ export class JournalFiles {
     const h = this.handle(path, key);
     try {
       let off = 0;
-      while (off < frame.length) off += writeSync(h.fd, frame, off, frame.length - off);
-      fsyncSync(h.fd);
+      while (off < frame.length) off += this.io.write(h.fd, frame, off, frame.length - off);
+      this.io.sync(h.fd);
       h.end += frame.length;
       this.ends.set(path, h.end);
     } catch (e) {
+      // whatever part of the frame landed is a torn tail: the next append opens afresh and cuts it
       this.release(path);
       this.ends.delete(path);
       throw e;

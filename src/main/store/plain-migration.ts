@@ -1,9 +1,10 @@
 // The one-time move of files kept in the old unencrypted form ("PLAIN" + JSON)
-// to sealed envelopes. It runs once per data folder, the first time the store
+// to sealed envelopes. A folder this version makes is marked as moved at once;
+// in an older folder it runs once, the first time the store
 // reads or writes an encrypted file with the key at hand; a marker file then
 // records it, and any plain file met afterwards is treated as damage, never
 // as data (it was not written by this program).
-import { closeSync, existsSync, openSync, readdirSync, readFileSync, readSync, renameSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { TMP_SUFFIX, fsyncDirSync, writeFlushedSync } from './durable.ts';
 import { LEGACY_MAGIC } from './envelope.ts';
@@ -12,6 +13,33 @@ export const PLAIN_MIGRATED_FILE = 'korvane-plain-migrated';
 /** Sub-folders of the data folder that hold sealed files. */
 const SEALED_FOLDER_RE = /^(convs-[0-9a-f]+|chat-bg)$/;
 const SEALED_FILE_RE = /\.bin(\.bak)?$/;
+
+/**
+ * Readies the data folder before anything is written into it. A folder that
+ * is missing or empty was made by this version, which never writes the plain
+ * form: the migration marker goes in at once, so no plain file is ever read
+ * there as data. Answers whether the folder was new.
+ */
+export function prepareDataDir(dir: string): boolean {
+  let names: string[] | null = null;
+  try { names = readdirSync(dir); } catch { /* missing (or unreadable: the later steps say so) */ }
+  if (names && names.length > 0) return false;
+  if (!names && existsSync(dir)) return false;
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    writePlainMarker(dir);
+  } catch {
+    // left to the steps after: without the marker the folder is treated as an older one
+    return false;
+  }
+  return true;
+}
+
+function writePlainMarker(dir: string): void {
+  const marker = join(dir, PLAIN_MIGRATED_FILE);
+  writeFlushedSync(marker, Buffer.alloc(0));
+  fsyncDirSync(marker);
+}
 
 export function plainMigrationDone(dir: string): boolean {
   return existsSync(join(dir, PLAIN_MIGRATED_FILE));
@@ -62,8 +90,6 @@ export function migratePlainFiles(dir: string, seal: (json: string) => Buffer, l
     moved.push(p);
     log('[persist] ' + p + ': старый незашифрованный файл зашифрован');
   }
-  const marker = join(dir, PLAIN_MIGRATED_FILE);
-  writeFlushedSync(marker, Buffer.alloc(0));
-  fsyncDirSync(marker);
+  writePlainMarker(dir);
   return moved;
 }

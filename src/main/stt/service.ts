@@ -11,6 +11,7 @@ import { readEngineFiles } from './engine-files.ts';
 import { installedModels, modelFileName, modelPath, readParallelism, STT_CFG_FILE, sttThreads, transcribeTimeoutMs } from './models.ts';
 import type { Transcriber } from './transcriber.ts';
 import { existsSync } from 'node:fs';
+import { pageErrorText } from '../error-text.ts';
 
 export const FALLBACK_FOR_GOOD_TEXT = 'многопоточный движок отключён до перезапуска';
 export const NO_MODEL_TEXT = 'модель не скачана';
@@ -18,7 +19,7 @@ export const ENGINE_ERROR_TEXT = 'ошибка движка';
 export const FAILS_FOR_FALLBACK = 2;
 
 type Rec = Record<string, unknown>;
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+const errText = (e: unknown): string => pageErrorText(e);
 
 export interface SttServiceOptions {
   /** The model folder (whisper in the user data folder). */

@@ -43,7 +43,6 @@ export function installMessageActions(win: WindowStore): void {
   // names other screens own, until they are built
   stub('secMsgMenuItems', () => []);
   stub('archSoon', () => {});
-  stub('reactAddEmoji', () => {});
 
   provide('startReply', Replies.startReply);
   provide('startReplyPrivately', Replies.startReplyPrivately);

@@ -20,6 +20,12 @@ import { VoiceRecorder } from '../voice/recorder.ts';
 import { Player } from '../voice/player.ts';
 import { sttPct, voiceBars } from '../voice/rules.ts';
 import { sttCfg, sttDl } from '../voice/stt-settings.ts';
+import { mediaUrlAsync } from '../media-views/urls.ts';
+import { makeMediaPreview } from '../media-views/preview.ts';
+import { resumeDownloads } from '../media/downloads.ts';
+import { stt, sttCall, sttReady, sttTranscribe } from '../voice/stt-engine.ts';
+
+const VOICE_GONE = 'Голосовое сообщение недоступно';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
@@ -30,6 +36,9 @@ declare module '../core/hooks.ts' {
     routeDroppedFiles(files: File[]): void;
     sttSave(): void;
     sttRenderModels(force?: boolean): void;
+    toggleVoice(m: ChatMessage): Promise<void>;
+    plAdvance(direction: number): ChatMessage | null;
+    plMenusClose(): void;
   }
 }
 
@@ -70,7 +79,7 @@ export function installAttach(bridge: BridgeClient | null, store: { pushMessage(
     stickOnSend: (c) => callHook('stickOnSend', c as unknown as Conversation),
     setPeerGone: (id, ps) => callHook('setPeerGone', id, ps as never),
     goneText: gone,
-    preview: async () => ({}),
+    preview: (item) => makeMediaPreview(item),
     rowOf: (id) => document.querySelector<HTMLElement>(`#kvMessages .upload[data-upload-id="${CSS.escape(id)}"]`),
     clock,
   });
@@ -124,13 +133,14 @@ export function installAttach(bridge: BridgeClient | null, store: { pushMessage(
 
   const player = new Player({
     doc: document, state: state as never,
+    // played from the media origin, fetched by range as it plays
     urlOf: async (att) => {
-      const r = rec(await invoke('attach-cache', { attachment: att }));
-      const b = bytesOf(r.bytes);
-      if (!b.length) throw new Error(String(r.error ?? 'нет файла'));
-      return URL.createObjectURL(new Blob([b as BlobPart], { type: String(att.mime || 'audio/webm') }));
+      const url = await mediaUrlAsync(att, 'full');
+      if (!url) throw new Error(VOICE_GONE);
+      return url;
     },
     isAudio: (a) => isAudioAtt(a), renderMessages: () => callHook('renderMessages'), notice,
+    persist: () => callHook('schedulePersist'),
   });
 
   const recorder = new VoiceRecorder({
@@ -170,7 +180,12 @@ export function installAttach(bridge: BridgeClient | null, store: { pushMessage(
     const playing = !!v && v.msgId === m.msgId && !v.audio.paused;
     const tip = playing ? 'Пауза' : 'Слушать';
     const bars = voiceBars(a.wave).map((h) => html`<i style="height:${h}px"></i>`);
-    return html`<div class="bubble voice">${who}${callHook('replyTileHtml', chat, m) ?? ''}<div class="voice-row"><button type="button" class="voice-play" data-act="voice-play" title="${tip}" aria-label="${tip}">${playing ? '⏸' : '▶'}</button><span class="voice-bars" aria-hidden="true">${bars}</span><span class="voice-dur">${String(callHook('fmtDur', Number(a.dur) || 0) ?? '')}</span></div>${callHook('timeHtml', chat, m) ?? ''}</div>`;
+    // the transcription under the bubble: asked once when the settings allow it
+    if (sttReady()) void sttTranscribe(m);
+    const said = typeof m.sttText === 'string' && m.sttText ? html`<div class="voice-stt">${m.sttText}</div>`
+      : m._stt === 'wait' || m._stt === 'busy' ? html`<div class="voice-stt wait" aria-hidden="true">…</div>`
+      : typeof m.sttErr === 'string' && m.sttErr ? html`<div class="voice-stt err">${m.sttErr}</div>` : '';
+    return html`<div class="bubble voice">${who}${callHook('replyTileHtml', chat, m) ?? ''}<div class="voice-row"><button type="button" class="voice-play" data-act="voice-play" title="${tip}" aria-label="${tip}">${playing ? '⏸' : '▶'}</button><span class="voice-bars" aria-hidden="true">${bars}</span><span class="voice-dur">${String(callHook('fmtDur', Number(a.dur) || 0) ?? '')}</span></div>${said}${callHook('timeHtml', chat, m) ?? ''}</div>`;
   };
   provide('renderVoice', voiceRow);
   document.getElementById('kvMessages')?.addEventListener('click', (e) => {
@@ -206,14 +221,17 @@ export function installAttach(bridge: BridgeClient | null, store: { pushMessage(
 
   provide('cancelUpload', (m) => { const id = rec(m).uploadId; if (typeof id === 'string' && id) uploads.cancelUpload(id); });
   provide('loadPeerMediaPolicy', (c) => { void loadPolicy(c as unknown as Chat); });
-  provide('resumeTransfers', () => uploads.resumeTransfers());
+  provide('resumeTransfers', () => { uploads.resumeTransfers(); void resumeDownloads(); });
+  provide('toggleVoice', (m) => player.toggleVoice(m as never));
+  provide('plAdvance', (dir) => player.plAdvance(dir) as ChatMessage | null);
+  provide('plMenusClose', () => player.plMenusClose());
   provide('startUpload', (chatId, sec, item) => uploads.startUpload(chats().get(chatId) ?? null, sec, item));
   provide('openImageCompose', (p) => sheet.open(p));
   provide('addToImageCompose', (p) => sheet.add(p));
   provide('routeDroppedFiles', (files) => entry.routeFiles(files));
   bridge?.on('upload-progress', (p) => uploads.onProgress(p));
   entry.install();
-  const parts = { uploads, sheet, entry, recorder, player, sttCfg, sttDl, sttSave };
+  const parts = { uploads, sheet, entry, recorder, player, sttCfg, sttDl, sttSave, stt, sttReady, sttCall, sttTranscribe };
   (globalThis as unknown as { kvAttach: unknown }).kvAttach = parts;
   return parts;
 }

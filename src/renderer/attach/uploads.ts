@@ -128,12 +128,12 @@ export class Uploads {
     if (echo) {
       echo.attachment = { ...rec(echo.attachment), ...att };
       if (!echo.status) echo.status = sendStatusOf(r);
-      if (folder && !echo.folder) echo.folder = folder;
+      if (folder && !echo.folderId) echo.folderId = folder;
       this.d.schedulePersist();
       msg = echo;
     } else {
       msg = { mine: true, own: true, from: this.d.me(), attachment: att, time: this.d.clock(), msgId, status: sendStatusOf(r) };
-      if (folder) msg.folder = folder;
+      if (folder) msg.folderId = folder;
       if (sec) msg.sec = sec;
       this.d.pushMessage(chat.id, msg);
     }

@@ -1,6 +1,6 @@
 // The chat list's names in the window's hook registry: the real bodies it
 // owns (the list, "Mark as read", the chat helpers, the gone texts, the
-// Favourites folder helpers, the media kind and download glue) and the least
+// Favourites folder helpers, strip and jobs, the media kind and download glue) and the least
 // bodies of names whose screens come later, each following its own rule.
 import { callHook, provide, stub } from '../core/hooks.ts';
 import { state, type ConvLike } from '../core/state.ts';
@@ -21,6 +21,8 @@ import { favById, favChildren, favDepth, favDescendants } from '../favourites/fo
 import { imgOverlayShow, imgOverlayStep } from '../media/overlay.ts';
 import { cancelDownload, listenDownloads, openDownloaded, openFileExternal, startDownload } from '../media/downloads.ts';
 import { media } from '../media/view-state.ts';
+import { createFavFolder, renderFavBar } from '../favourites/bar.ts';
+import { cleanFavBroken, favJobs, scanFavOffload, scanFavOwnMedia, verifyFavDrive } from '../favourites/jobs.ts';
 import * as kinds from '../media/kinds.ts';
 
 declare module '../core/hooks.ts' {
@@ -47,6 +49,7 @@ declare module '../core/hooks.ts' {
     verifyFavDrive(): Promise<void> | void;
     scanFavOwnMedia(): Promise<void> | void;
     scanFavOffload(): Promise<void> | void;
+    cleanFavBroken(): Promise<number>;
     startDownload(m: Record<string, unknown>): Promise<string>;
     openFileExternal(m: Record<string, unknown>): Promise<void>;
     imgOverlayShow(m: Record<string, unknown>): Promise<void>;
@@ -121,10 +124,9 @@ export function installChatList(o: ListInstall): { list: ChatList; fav: FavSync 
     list.render();
     callHook('schedulePersist');
   });
-  stub('openMembers', unavailable);
   stub('openGiftInfo', unavailable);
-  stub('tlockMsgs', () => tlockMsgsOf(state.conversations.values()));
-  stub('tlDateText', tlDateText);
+  provide('tlockMsgs', () => tlockMsgsOf(state.conversations.values()));
+  provide('tlDateText', tlDateText);
   stub('fmtDur', fmtDur);
   stub('checkClockProblem', () => {
     const p = clockProblemOf(o.clock?.skewMs ?? 0);
@@ -133,15 +135,14 @@ export function installChatList(o: ListInstall): { list: ChatList; fav: FavSync 
     else delete root.dataset.clockProblem;
   });
   stub('giftArtHtml', (gift) => html`${gift && typeof gift === 'object' ? String((gift as { emoji?: unknown }).emoji ?? '') : ''}`);
-  stub('favSyncNow', () => fav.favSyncNow());
-  stub('renderFavBar', () => { const bar = document.getElementById('favBar'); if (bar) bar.hidden = true; });
-  stub('verifyFavDrive', () => {});
-  stub('scanFavOwnMedia', () => {});
-  stub('scanFavOffload', () => {});
-  stub('startDownload', startDownload);
-  stub('openFileExternal', openFileExternal);
-  stub('imgOverlayShow', imgOverlayShow);
-  stub('openImageWin', imgOverlayShow);
+  // Favourites: the sync, its strip above the feed and its background jobs
+  provide('favSyncNow', () => fav.favSyncNow());
+  provide('renderFavBar', renderFavBar);
+  provide('createFavFolder', (parentId) => createFavFolder(parentId));
+  provide('verifyFavDrive', verifyFavDrive);
+  provide('scanFavOwnMedia', scanFavOwnMedia);
+  provide('scanFavOffload', scanFavOffload);
+  provide('cleanFavBroken', () => cleanFavBroken());
 
   list.install();
   listenDownloads();
@@ -154,6 +155,7 @@ export function installChatList(o: ListInstall): { list: ChatList; fav: FavSync 
     icon, isChatMuted, badgeText, giftName, pillWidth, avatarUrl, dispAvatar, glOn, glLocked,
     goneText, fmtDiedOn, isDeletedConv, tlDateText, fmtDur,
     isFavConv, favConv, favById, favChildren, favDepth, favDescendants,
+    kvFavJobs: favJobs, renderFavBar, createFavFolder, cleanFavBroken, verifyFavDrive, scanFavOffload, scanFavOwnMedia,
     broadcastFavFolders: () => fav.broadcastFavFolders(), moveFav: (m: ChatMessage, f?: string | null) => fav.moveFav(m, f),
     scheduleFavBackup: () => fav.scheduleFavBackup(), restoreFavFromDrive: () => fav.restoreFavFromDrive(), favSyncNow: () => fav.favSyncNow(),
     ...kinds, imgOverlayStep, imgOverlayShow, openImageOverlay: imgOverlayShow, cancelDownload, openDownloaded, startDownload, openFileExternal,

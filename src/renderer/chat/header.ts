@@ -1,6 +1,7 @@
 // The chat header: avatar, title and status line of the open chat, the add-
 // contact tile under it, the 45 s refresh of presence or the room snapshot,
 // the refresh when the window regains focus, and the head's clicks.
+import { avatarUrl, dispAvatar } from '../chat-list/helpers.ts';
 import { callHook } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import { html, setHtml } from '../html.ts';
@@ -63,7 +64,9 @@ export function setRoomStatus(chat: Conversation): void {
 function avatarHtml(chat: Conversation) {
   if (isFav(chat)) return html`<span class="ava-star" aria-hidden="true">⭐</span>`;
   if (!isRoom(chat) && isDeletedUser(peerOf(chat))) return html`<span class="ava-deleted">${DELETED_TAG}</span>`;
-  const pic = typeof chat.avatar === 'string' && /^(data:image\/|https?:|blob:|\/)/.test(chat.avatar) ? chat.avatar : '';
+  // the list's rule first (the local override of a direct chat's peer, else the chat's picture record, accepted types
+  // only), then a picture address the profile gave
+  const pic = avatarUrl(dispAvatar(chat)) || (typeof chat.avatar === 'string' && /^(data:image\/|https?:|blob:|\/)/.test(chat.avatar) ? chat.avatar : '');
   if (pic) return html`<img class="ava-img" src="${pic}" alt="">`;
   return html`<span class="ava-icon" aria-hidden="true">${TYPE_ICON[String(chat.type)] ?? TYPE_ICON.direct}</span>`;
 }

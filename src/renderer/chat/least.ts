@@ -1,12 +1,12 @@
 // Least bodies of the names opening a chat calls in other screens, until
 // those screens are installed: the room snapshot merged and the header
 // redrawn, the journal catch-up where the window has one, a composer that may
-// post, an edit that ends, the participants count, and the own devices'
-// copy of the aliases. Everything else does nothing for now.
+// post, an edit that ends and the participants count. Everything else does
+// nothing for now.
 import { stub } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import type { Conversation } from '../store/types.ts';
-import { ask, tell } from './host-calls.ts';
+import { ask } from './host-calls.ts';
 import { mergeRoom, roomParticipants, type RoomSnap } from './room-merge.ts';
 import { setRoomStatus } from './header.ts';
 import { chatById } from './chats.ts';
@@ -51,16 +51,10 @@ export function installChatStubs(): void {
   stub('chatFocusTick', nothing);
   stub('markPeerRead', nothing);
   stub('markGroupRead', nothing);
-  stub('glLock', nothing);
-  stub('glockSync', nothing);
   stub('loadPeerMediaPolicy', nothing);
   stub('loadRoomReactions', async () => {});
   stub('updateSelectionBar', nothing);
   stub('cancelRoomRetry', nothing);
-  stub('hideMembersList', nothing);
-  stub('hideRoomInfo', nothing);
-  stub('fitComposer', nothing);
-  stub('glOn', () => false);
   stub('loadRoomInfo', (id) => { void loadRoomInfo(id); });
   stub('loadChannelHistory', (id, why) => {
     const chat = chatById(id);
@@ -70,9 +64,4 @@ export function installChatStubs(): void {
   stub('refreshComposer', () => { state._composerState = { canPost: true, code: null, detail: null }; });
   stub('cancelEdit', () => { state.editing = null; });
   stub('roomParticipants', (snap) => roomParticipants(snap as RoomSnap | null | undefined));
-  stub('pushSelfSettings', () => { tell('put-self-settings', { aliases: state.aliases, avatarOverrides: state.avatarOverrides }); });
-  stub('trimConv', (chat) => {
-    const f = (globalThis as unknown as { trimConv?: (c: Conversation) => void }).trimConv;
-    if (typeof f === 'function') f(chat);
-  });
 }

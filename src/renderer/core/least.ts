@@ -13,7 +13,6 @@ function plainFieldText(): string {
 export function installFoundationStubs(): void {
   const nothing = (): void => {};
   stub('updateChatHeader', nothing);
-  stub('renderCallsList', nothing);
   stub('renderContacts', nothing);
   stub('setTab', nothing);
   stub('scrollToMessage', nothing);

@@ -5,6 +5,7 @@
 import { BridgeClient, type StartState } from '../bridge/client.ts';
 import { buildBridge } from '../bridge/page.ts';
 import { reportLeastBodies } from '../core/seams.ts';
+import { installLooking } from '../looking/index.ts';
 import { html, setHtml } from '../html.ts';
 import { exitBlocksHtml } from '../exit-node/blocks.ts';
 import { ExitView, langOf } from '../exit-node/view.ts';
@@ -46,6 +47,7 @@ ${exitBlocksHtml(T, 'xwToggleL')}`);
   const pin = document.getElementById('xwPin') as HTMLInputElement;
   void vpn.exitWindowPin!({ on: null }).then((v) => { pin.checked = v === true; }, () => {});
   pin.addEventListener('change', () => { void vpn.exitWindowPin!({ on: pin.checked }).catch(() => {}); });
+  installLooking({ send: (ch, a) => client.send(ch, a) });
   reportLeastBodies('exit', (ch, a) => client.invoke(ch, a));
 }
 

@@ -42,6 +42,25 @@ export function favConv(): Conversation | undefined {
   return favChat();
 }
 
+/** A Favourites entry as the backup takes it: without the file's bytes held in the page. */
+function localEntry(m: ChatMessage): Rec {
+  const out: Rec = { ...m, id: String(m.msgId), ts: m.at };
+  if (isRec(m.attachment)) {
+    const { bytes: _b, dataUrl: _d, _b64: _x, ...att } = m.attachment as Rec;
+    out.attachment = att;
+  }
+  return out;
+}
+
+/** The backup's outcome on the Favourites status line: its time, or its failure. */
+function driveStatus(error: string | null): void {
+  const s = state as unknown as { favDriveAt?: number; favDriveErr?: string | null };
+  if (error === null) { s.favDriveAt = Date.now(); s.favDriveErr = null; } else s.favDriveErr = error;
+  const chat = favChat();
+  if (chat && state.activeId === chat.id) callHook('updateChatHeader');
+  callHook('schedulePersist');
+}
+
 /** The merged entries written back into the Favourites chat, folders, deletion marks and chunk list. */
 function storeMerge(r: Rec): void {
   const chat = favChat();
@@ -93,17 +112,26 @@ export class FavSync {
     try {
       const chat = favChat();
       const local = {
-        msgs: (chat?.messages ?? []).filter((m) => !m.system && m.msgId !== undefined).map((m) => ({ ...m, id: String(m.msgId), ts: m.at })),
+        msgs: (chat?.messages ?? []).filter((m) => !m.system && m.msgId !== undefined).map(localEntry),
         favFolders: state.favFolders ?? [],
         deleted: state.favDeleted ?? {},
         deletedFolders: state.favDeletedFolders ?? {},
       };
       const r = await b.invoke('fav-sync', local);
-      if (isRec(r) && !r.error && !r.skipped) storeMerge(r);
+      if (isRec(r) && r.error) driveStatus(String(r.error));
+      else if (isRec(r) && !r.skipped) {
+        storeMerge(r);
+        driveStatus(null);
+        // the personal drive keeps what this account pins
+        const mine = (state as unknown as { myDriveNodeId?: unknown }).myDriveNodeId;
+        if (typeof mine === 'string' && mine) void b.invoke('drive-publish-pin', local).catch(() => undefined);
+      }
       return r;
     } catch (e) {
       if ((e as { code?: unknown })?.code === UNSERVED_CODE) return null;
-      return { error: e instanceof Error ? e.message : String(e) };
+      const text = e instanceof Error ? e.message : String(e);
+      driveStatus(text);
+      return { error: text };
     } finally {
       this.favSyncBusy = false;
     }

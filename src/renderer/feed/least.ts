@@ -1,16 +1,15 @@
 // Least bodies of the names the feed calls in other screens, until those
 // screens are installed: plain text, the file row for every kind of
-// attachment, a plain notice for a locked group, the section filter, no pins
+// attachment, the section filter, no pins
 // and no footer marks, and the history loaders of a window without history sync.
-import { callHook, stub } from '../core/hooks.ts';
+import { stub } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
-import { html, setHtml, type SafeHtml } from '../html.ts';
+import { html, type SafeHtml } from '../html.ts';
 import { userNameOf } from '../helpers/names.ts';
 import { sectionsOn } from '../../common/room-sections.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { fileRowHtml, isOwn } from './rows.ts';
 import { isRoom } from '../chat/chats.ts';
-import { glSub } from '../chat/presence.ts';
 
 type Who = SafeHtml | string;
 
@@ -94,7 +93,6 @@ export function installFeedStubs(): void {
   stub('archShowOlder', nothing);
   stub('replyTileHtml', empty);
   stub('renderReactions', empty);
-  stub('commentsBarHtml', empty);
   stub('openMsgMenu', nothing);
   stub('toggleSelect', nothing);
   stub('cancelUpload', nothing);
@@ -109,13 +107,6 @@ export function installFeedStubs(): void {
   stub('isAudio', (a) => mimeOf(a).startsWith('audio/'));
   stub('isVideo', (a) => mimeOf(a).startsWith('video/'));
   stub('fmtSize', fmtSize);
-  stub('glLocked', () => false);
-  stub('glRenderLocked', (c, feed) => {
-    if (callHook('glLocked', c) !== true) return false;
-    setHtml(feed, html`<div class="gl-locked">🔒 ${glSub(state.lang)}</div>`);
-    return true;
-  });
-  stub('secShows', secShows);
   stub('readViewportSoon', nothing);
   stub('cancelDownload', nothing);
   stub('openDownloaded', nothing);

@@ -21,6 +21,10 @@ export const SEP_GAP_PX = 6;
 export const MSG_GAP_PX = 8;
 
 let frame: number | null = null;
+/** A fresh open drawn at the bottom shows this many rows first; the rest of the window follows on the next frame. */
+export const FIRST_ROWS = 40;
+/** The chat whose window is drawn only in part, waiting for the next frame to be drawn whole. */
+let partial: { chatId: string; frame: number } | null = null;
 
 export function feedBox(): HTMLElement | null {
   return document.getElementById(FEED_ID);
@@ -56,7 +60,9 @@ const idText = (m: ChatMessage): string => (m.msgId === undefined || m.msgId ===
 function favShows(m: ChatMessage): boolean {
   if (m.system) return false;
   const filter = state.favFilter ?? null;
-  const folder = typeof m.folder === 'string' && m.folder ? m.folder : typeof m.favFolder === 'string' && m.favFolder ? m.favFolder : null;
+  // `folderId` is the field the moves, the sync and the sends write; the older names count only without it
+  const legacy = typeof m.folder === 'string' && m.folder ? m.folder : typeof m.favFolder === 'string' && m.favFolder ? m.favFolder : null;
+  const folder = 'folderId' in m ? (typeof m.folderId === 'string' && m.folderId ? m.folderId : null) : legacy;
   return folder === filter;
 }
 
@@ -178,6 +184,7 @@ function scrollToRow(feed: HTMLElement, row: Element, off: number): void {
 /** Draws the open chat's feed now. */
 export function renderMessages(): void {
   if (frame !== null) { cancelAnimationFrame(frame); frame = null; }
+  if (partial) { cancelAnimationFrame(partial.frame); partial = null; }
   const feed = feedBox();
   if (!feed) return;
   const chat = state.activeId ? chatById(state.activeId) : null;
@@ -205,13 +212,42 @@ export function renderMessages(): void {
   chat._vLastId = r.end > r.start ? idText(a[r.end - 1]!) || null : null;
   const ctx: DrawCtx = { chat, room: isRoom(chat), fav, selecting: state.selected.size > 0, authors: new Set(), runNext: new Set() };
   state._runNext = ctx.runNext;
-  const rows = drawRows(ctx, r.start, r.end);
+  // A fresh open that lands at the bottom: the screenful at the bottom is drawn first, the rest of the window on the next frame.
+  const first = !kept && r.end - r.start > FIRST_ROWS * 2 ? firstScreenStart(chat, r) : r.start;
+  const rows = drawRows(ctx, first, r.end);
   // The rows sit in one inner box that names the chat, as readers of the feed expect.
   setHtml(feed, html`<div id="kvFeed" data-conv-id="${chat.id}">${rows}</div>`);
   callHook('giftArtMount', feed);
   if (ctx.authors.size) callHook('warmUserNames', [...ctx.authors]);
   callHook('readViewportSoon');
   place(feed, chat, kept);
+  if (first > r.start) {
+    // after the frame that shows the first screen: a callback of the coming frame runs before its paint
+    const chatId = chat.id;
+    const p = { chatId, frame: 0 };
+    p.frame = requestAnimationFrame(() => {
+      p.frame = requestAnimationFrame(() => {
+        partial = null;
+        if (state.activeId === chatId && feedBox()?.dataset.convId === chatId) renderMessages();
+      });
+    });
+    partial = p;
+  }
+}
+
+/**
+ * Where a first, partial draw of the window may start: only when the draw goes to the bottom (no
+ * unread separator, anchor or search hit in the window), never inside an album; else the window's start.
+ */
+function firstScreenStart(chat: Conversation, r: { start: number; end: number }): number {
+  const anchor = state.anchors[chat.id];
+  if (anchor !== undefined && anchor !== null && anchor !== 'end') return r.start;
+  if (typeof chat._anchorIdx === 'number') return r.start;
+  if (chat._unreadSepId !== undefined && chat._unreadSepId !== null && chat._unreadSepId !== '') return r.start;
+  const a = chat.messages;
+  let cut = r.end - FIRST_ROWS;
+  while (cut > r.start && albumKey(a[cut]) && albumKey(a[cut]) === albumKey(a[cut - 1])) cut--;
+  return cut;
 }
 
 function place(feed: HTMLElement, chat: Conversation, kept: Kept | null): void {

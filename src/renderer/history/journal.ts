@@ -136,6 +136,9 @@ export class JournalSync {
       if (Array.isArray(list)) snap = list.find((r) => isRec(r) && (r.id === chat.roomId || r.roomId === chat.roomId)) ?? null;
     } catch { /* next source */ }
     if (!snap) { try { snap = await this.cmd('roomGet')?.({ roomId: chat.roomId }); } catch { snap = null; } }
+    // a room screen that loaded the room while we waited holds a snapshot at least as new: ours is not put over it
+    const held = (chat as Conversation)._room;
+    if (held) { if (held.gk) chat.gk = true; return; }
     if (isRec(snap) && !snap.error) {
       chat._room = snap as Conversation['_room'];
       if (snap.gk) chat.gk = true;

@@ -261,8 +261,9 @@ export class LockScreen {
     this.unlockBtn.disabled = false;
     if (r.ok === true) {
       this.applyLockState(r);
-      // The data key was wrapped: the session starts only now, so the page loads again (the page
-      // opened from the printed address included, which the host cannot reload itself).
+      // The data key was wrapped (the session starts only now), or the page was refused what it
+      // asked while locked: it loads again (the page opened from the printed address included,
+      // which the host cannot reload itself).
       if (r.reload === true) setTimeout(() => this.d.reload?.(), RELOAD_AFTER_UNLOCK_MS);
       return;
     }
@@ -350,6 +351,7 @@ export class LockScreen {
     this.bioBusy = false;
     if (r.ok === true) {
       this.applyLockState(r);
+      if (r.reload === true) setTimeout(() => this.d.reload?.(), RELOAD_AFTER_UNLOCK_MS);
       return;
     }
     LOCK.st = { ...LOCK.st, ...r } as typeof LOCK.st;

@@ -29,11 +29,10 @@ import { installAttach } from '../attach/install.ts';
 import { installMessageField } from '../rich-input/install.ts';
 import { installMessageText } from '../message-text/install.ts';
 import { installHistory } from '../history/install.ts';
-import { installHistoryStubs } from '../history/least.ts';
 import { installChat } from '../chat/index.ts';
 import { installFeed } from '../feed/index.ts';
 import { installMediaViews } from '../media-views/install.ts';
-import { afterSignIn, applyTheme, installSettingsScreen, sendStoredCacheLimit, settingsMount } from '../settings/index.ts';
+import { afterSignIn, applyTheme, initUpdateBar, installSettingsScreen, refreshSettingsRows, sendStoredCacheLimit, settingsMount } from '../settings/index.ts';
 import { installVpnSection } from '../vpn/install.ts';
 import { installZivels } from '../wallet/install.ts';
 import { installDriveScreens } from '../drive/install.ts';
@@ -59,6 +58,14 @@ import { installAppearance } from '../appearance/index.ts';
 import { installNewChats } from '../new-chat/index.ts';
 import { installRoomScreens } from '../room-screens/install.ts';
 import { installHostEvents, type HostEventBridge } from '../host-events/index.ts';
+import { installLooking } from '../looking/index.ts';
+import { showProfile, showTile } from '../entry/profile-tile.ts';
+import { hydrateAvatars } from '../entry/hydrate.ts';
+import { diagOnStart } from '../entry/diag.ts';
+import { syncHistButton } from '../entry/hist-button.ts';
+import { callHook } from '../core/hooks.ts';
+import { installCalls } from '../calls/offers.ts';
+import { installHandOver } from '../realtime/hand-over.ts';
 
 declare global {
   // eslint-disable-next-line no-var
@@ -135,8 +142,7 @@ function boot(): void {
   installComposerScreen(win, bridge);
   installMessageActions(win);
   installAttach(bridge, win.store);
-  installHistoryStubs();
-  if (!bridge || bridge.start.win.kind !== 'chat') installHistory(win.store);
+  installHistory(win.store, { chatWindow: !!bridge && bridge.start.win.kind === 'chat' });
   installSettingsScreen({
     ensureConv: (id, f) => win.store.ensureConv(id, f as never),
     store: { favConv: () => win.store.favConv(), pushMessage: (id, m) => win.store.pushMessage(id, m as never) },
@@ -174,15 +180,47 @@ function boot(): void {
     },
     ensureConv: (id, f) => win.store.ensureConv(id, f as never), pushMessage: (id, m) => win.store.pushMessage(id, m) });
   installNewChats({ ensureConv: (id, f) => win.store.ensureConv(id, f as never) });
-  installRoomScreens();
+  installRoomScreens({ pushMessage: (id, m) => win.store.pushMessage(id, m as never) });
   // After the window's own code: it extends the chat menu and opening a chat.
   installAppearance();
+  installHandOver();
+  installCalls((globalThis.KorvaneBridge as unknown as Parameters<typeof installCalls>[0] | undefined) ?? null, {
+    ensureConv: (id, f) => win.store.ensureConv(id, f), pushMessage: (id, m) => win.store.pushMessage(id, m),
+    callStart: bridge ? (a) => bridge.invoke('call-start', a) : undefined,
+  });
+  // The start's steps of the screens installed above.
+  if (bridge) document.body.classList.add(`os-${String(bridge.start.platform ?? '') || 'unknown'}`);
+  win.startup.useScreens({
+    showApp: (me) => showTile(me),
+    showProfile: (p) => { if (state.me) showProfile(state.me, p); },
+    pollServerStatus: () => acct?.enteredApp(),
+    refreshSideRows: () => refreshSettingsRows(),
+    showUpdateBar: () => initUpdateBar(),
+    showHistButton: () => { syncHistButton(); },
+    applySettings: () => { const f = document.getElementById('composerInput'); if (f) f.spellcheck = state.spell !== false; },
+    hydrateAvatars: () => hydrateAvatars({
+      chats: () => state.conversations.values() as Iterable<never>,
+      getProfile: (id) => win.port.getProfile?.(id),
+      me: () => state.me?.userId ?? '',
+      redraw: () => callHook('renderConvList'),
+      schedulePersist: () => callHook('schedulePersist'),
+    }),
+    // the crash question and the notes are the main window's, once per start
+    diagOnStart: () => (bridge && bridge.start.win.kind !== 'chat' ? diagOnStart({ diagInfo: () => bridge.invoke('diag-info'), openLogs: () => bridge.invoke('open-logs') }) : undefined),
+  });
   // Chats opened from outside wait for the start to have loaded the chats.
   let started: () => void = () => {};
   const startedP = new Promise<void>((r) => { started = r; });
   installHostEvents((globalThis.KorvaneBridge as unknown as HostEventBridge | undefined) ?? null, {
     ensureConv: (id, f) => win.store.ensureConv(id, f), ready: () => startedP,
   });
+  if (bridge) {
+    const kb = globalThis.KorvaneBridge as unknown as { netPoke?: () => Promise<unknown> } | undefined;
+    installLooking({
+      send: (ch, a) => bridge.send(ch, a),
+      nudge: { netPoke: () => kb?.netPoke?.(), signedIn: () => !!state.me && document.documentElement.dataset.session === 'in' },
+    });
+  }
   // Names still on their least bodies, for whoever reads the log: once the start has wired everything.
   const kind = bridge?.start.win.kind ?? 'main';
   const report = (): void => reportLeastBodies(kind, bridge ? (ch, a) => bridge.invoke(ch, a) : null);
@@ -195,7 +233,7 @@ function boot(): void {
     document.documentElement.dataset.bridge = 'ready';
     const root = document.documentElement;
     if (b?.loggedIn && typeof b.me?.userId === 'string') {
-      void win.startup.enterApp({ ...b.me, userId: b.me.userId }).then(() => { applyTheme(state.theme); sendStoredCacheLimit(); root.dataset.session = 'in'; acct?.enteredApp(); afterSignIn(); started(); report(); }, toSignIn);
+      void win.startup.enterApp({ ...b.me, userId: b.me.userId }).then(() => { applyTheme(state.theme); sendStoredCacheLimit(); root.dataset.session = 'in'; afterSignIn(); started(); report(); }, toSignIn);
     } else { root.dataset.session = 'out'; report(); }
   }, toSignIn);
 }

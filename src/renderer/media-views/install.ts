@@ -8,10 +8,12 @@ import type { ChatMessage, Conversation } from '../store/types.ts';
 import { fmtSize, isAudio, isImage, isVideo } from '../media/kinds.ts';
 import { cancelDownload, openDownloaded, openFileExternal, startDownload } from '../media/downloads.ts';
 import { imgOverlayClose, imgOverlayShow, imgOverlayStep } from '../media/overlay.ts';
-import { renderAlbumLine, renderAlbumMsg, renderAudioAtt, renderImageAtt, renderMediaLine, renderVideoAtt, audioState } from './bubbles.ts';
+import { renderAlbumLine, renderAlbumMsg, renderAudioAtt, renderImageAtt, renderMediaLine, renderVideoAtt, audioState, UNAVAILABLE_TEXT } from './bubbles.ts';
+import { invoker } from '../chat-list/invoke.ts';
 import { seekAudio, toggleAudio } from './audio.ts';
 import { closeVideoOverlay, openVideoOverlay, videoState } from './video.ts';
 import { forgetMediaUrls, mediaUrlFor, mediaUrls } from './urls.ts';
+import { fmtDur } from '../chat-list/least.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
@@ -60,6 +62,38 @@ function onClick(e: MouseEvent): void {
   }
 }
 
+/** A picture the media origin could not give (gone from the servers, refused): marked unavailable in place. */
+function onMediaError(e: Event): void {
+  const img = e.target as HTMLElement | null;
+  if (!img || img.tagName !== 'IMG' || !img.closest('.media-pic')) return;
+  const box = img.closest<HTMLElement>('.media-pic')!;
+  if (box.dataset.state === 'gone') return;
+  box.dataset.state = 'gone';
+  const mark = document.createElement('span');
+  mark.className = 'media-gone';
+  mark.textContent = UNAVAILABLE_TEXT;
+  box.querySelector('.media-wait')?.remove();
+  box.append(mark);
+}
+
+/** A file in the cache dragged out: its address as a file for whatever takes the drop, and the host told. */
+function onDragStart(e: DragEvent): void {
+  const h = hit(e.target as Element | null);
+  const path = h && typeof h.m.dlPath === 'string' ? h.m.dlPath : '';
+  if (!h || !path || !e.dataTransfer) return;
+  const name = String((h.m.attachment as Record<string, unknown> | undefined)?.filename ?? '');
+  e.dataTransfer.effectAllowed = 'copy';
+  e.dataTransfer.setData('text/uri-list', fileUrlOf(path));
+  e.dataTransfer.setData('text/plain', name || path);
+  const b = invoker() as { send?: (ch: string, arg: unknown) => void } | null;
+  try { b?.send?.('drag-out', path); } catch { /* nothing starts */ }
+}
+
+/** A local path as a file address, each segment escaped. */
+export function fileUrlOf(path: string): string {
+  return 'file://' + path.split('/').map((s) => encodeURIComponent(s)).join('/');
+}
+
 /** An album cell's own menu: the message menu of its item. */
 function onMenu(e: MouseEvent): void {
   const h = hit(e.target as Element | null);
@@ -80,6 +114,7 @@ export function installMediaViews(): void {
   provide('isAudio', (a) => isAudio(a));
   provide('isVideo', (a) => isVideo(a));
   provide('fmtSize', (n) => fmtSize(n, state.lang));
+  provide('fmtDur', fmtDur);
   provide('startDownload', startDownload);
   provide('cancelDownload', (m) => cancelDownload(m as Record<string, unknown>));
   provide('openDownloaded', (m) => openDownloaded(m as Record<string, unknown>));
@@ -93,6 +128,8 @@ export function installMediaViews(): void {
   // the capture phase: an album cell's menu is its item's, before the row's own
   feed?.addEventListener('click', onClick);
   feed?.addEventListener('contextmenu', onMenu, true);
+  feed?.addEventListener('error', onMediaError, true);
+  feed?.addEventListener('dragstart', onDragStart);
   Object.assign(globalThis as unknown as Record<string, unknown>, {
     kvMediaViews: { mediaUrls, mediaUrlFor, forgetMediaUrls, audio: audioState(), video: videoState() },
     imgOverlayClose, imgOverlayStep, toggleAudio, openVideoOverlay, closeVideoOverlay,

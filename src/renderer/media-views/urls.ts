@@ -10,21 +10,31 @@ export interface UrlEntry { st: UrlState; url: string }
 
 type Rec = Record<string, unknown>;
 
-/** `_mediaUrls`: mediaId + kind → the host's answer. */
+/**
+ * `_mediaUrls`: the record + kind → the host's answer. Any sender may repeat
+ * another message's media id, so the key holds every field that decides the
+ * served file (its server, key, nonce, format, size, name and type).
+ */
 export const mediaUrls = new Map<string, UrlEntry>();
 
+const BOUND_FIELDS = ['_origin', 'key', 'nonce', 'enc', 'size'] as const;
+
 const keyOf = (att: Rec, kind: MediaKind): string => {
-  const id = kind === 'thumb' ? (att.thumb as Rec | undefined)?.mediaId : att.mediaId;
-  return typeof id === 'string' && id ? `${id}:${kind}` : '';
+  const rec = kind === 'thumb' ? (att.thumb as Rec | undefined) : att;
+  const id = rec?.mediaId;
+  if (typeof id !== 'string' || !id) return '';
+  const bound = BOUND_FIELDS.map((k) => rec![k] ?? att[k] ?? null);
+  return `${id}:${kind}:${JSON.stringify([...bound, att.filename ?? null, att.mime ?? null])}`;
 };
+
+/** Only the host's own http addresses (a loopback address of its own) are put into the page. */
+const usable = (v: unknown): v is string => typeof v === 'string' && /^http:\/\/127(\.\d{1,3}){3}:\d+\/att\/[0-9a-f]+$/.test(v);
 
 /** Whether the attachment has a file of that kind on a server. */
 export function hasMedia(att: Rec | null | undefined, kind: MediaKind = 'full'): boolean {
   return !!att && keyOf(att, kind) !== '';
 }
 
-/** Only the host's own http addresses are put into the page. */
-const usable = (v: unknown): v is string => typeof v === 'string' && /^http:\/\/127\.0\.0\.1:\d+\/att\/[0-9a-f]+$/.test(v);
 
 /**
  * The address of an attachment's file or preview: '' while the host is asked

@@ -21,7 +21,7 @@ export const UI_KEYS: Readonly<Record<string, Kind>> = Object.freeze({
   showHistBtn2: 'boolIsTrue', callUdp: 'boolIsTrue',
   avatarOverrides: 'object', anchors: 'object', aliases: 'object', peerVol: 'object', secMute: 'object', secOff: 'object',
   favDeleted: 'object', cleared: 'object', pinHidden: 'object', transcripts: 'object', cmSeen: 'object', archive: 'object',
-  chatBgs: 'object', bgMedia: 'object', bgSyncAt: 'object',
+  chatBgs: 'object', bgMedia: 'object', bgSyncAt: 'object', glocks: 'object',
   hsyncGap: 'objectOrNull', chatBg: 'objectOrNull',
   hsyncErr: 'objectOrNull',
   lfExc: 'arrayOrEmpty', addcHidden: 'arrayOrEmpty', purgeQueue: 'arrayOrEmpty', archForgetQ: 'arrayOrEmpty',
@@ -41,7 +41,7 @@ export function uiDefaults(): Obj {
   return {
     mediaPreviews: true, layoutFix: true, spell: true, showHistBtn: true, showHistBtn2: false,
     debug: false, layoutAuto: false, driveHealthMine: false, playerShuffle: false,
-    secMute: {}, secOff: {}, cleared: {}, pinHidden: {}, transcripts: {}, cmSeen: {}, archive: {}, chatBgs: {}, bgMedia: {}, bgSyncAt: {},
+    secMute: {}, secOff: {}, cleared: {}, pinHidden: {}, transcripts: {}, cmSeen: {}, archive: {}, chatBgs: {}, bgMedia: {}, bgSyncAt: {}, glocks: {},
     hsyncGap: null, chatBg: null, lfExc: [], archForgetQ: [],
     hsyncErr: null,
     seenVersion: '', histSyncVer: '', vpnRelayCountry: 'auto', vpnLastCountry: '', callOut: null, callMic: null,

@@ -5,6 +5,7 @@ import { dedupeConvMessages, msgOrderAt } from '../store/order.ts';
 import type { Conversation } from '../store/types.ts';
 import { applyUiBlob, FAV_TITLE, headersOf, storedMessages, usableId } from './codec.ts';
 import type { PersistPort } from './port.ts';
+import { chatOfWire } from '../../common/chat-wire.ts';
 
 export const ANOMALY_NO_HEADERS = 'нет шапок чатов (korvane-ui.bin)';
 
@@ -66,11 +67,11 @@ export async function loadStored(opts: {
       if (isObj(files)) {
         for (const [id, v] of Object.entries(files)) {
           if (!usableId(id)) continue;
-          const found = Array.isArray(v) ? v : isObj(v) && Array.isArray(v.m) ? v.m : null;
-          if (!found) continue;
+          const got = chatOfWire(id, v);
+          if (!got) { if (isObj(v) && v.f instanceof Uint8Array) opts.log('restore', `файл истории чата не прочитан: ${id}`); continue; }
           // a placeholder of an upload that never ended stays out
-          const msgs = storedMessages(found as Conversation['messages']);
-          const h = isObj(v) && isObj(v.h) ? v.h : null;
+          const msgs = storedMessages(got.m as Conversation['messages']);
+          const h = isObj(got.h) ? got.h : null;
           let c = state.conversations.get(id);
           if (!c) {
             if (!msgs.length) continue;

@@ -80,9 +80,12 @@ function dropPinQuietly(chat: Conversation, msgId: string): void {
 
 export async function verifyStalePins(chat: Conversation): Promise<void> {
   if (!chat || chat._legacyHist) return;
-  const held = new Set(chat.messages.map(idOfMsg).filter(Boolean));
   const stale = (chat._pinStale instanceof Set ? chat._pinStale : (chat._pinStale = new Set<string>())) as Set<string>;
-  const todo = R.pinsRaw(chat, ctxOf(chat)).filter((p) => !held.has(p.msgId) && !state.deletedIds.has(p.msgId) && !stale.has(p.msgId));
+  const pins = R.pinsRaw(chat, ctxOf(chat)).filter((p) => !state.deletedIds.has(p.msgId) && !stale.has(p.msgId));
+  // a chat without pins to check costs nothing, however long it is
+  if (!pins.length) return;
+  const held = new Set(chat.messages.map(idOfMsg).filter(Boolean));
+  const todo = pins.filter((p) => !held.has(p.msgId));
   let changed = false;
   for (const p of todo) {
     const args = isRoom(chat) ? { roomId: chat.roomId ?? chat.id } : { peer: peerOf(chat) };
@@ -140,6 +143,8 @@ export function renderPinBar(): void {
   const el = bar();
   if (!el) return;
   if (!chat) { el.hidden = true; return; }
+  // a group under its password lock shows nothing of its messages, pinned ones included
+  if (callHook('glLocked', chat) === true) { el.hidden = true; shown = null; return; }
   const pins = pinsOf(chat);
   refreshMsgMarks(chat);
   if (canPinIn(chat)) {

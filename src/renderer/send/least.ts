@@ -22,9 +22,6 @@ export function installSendStubs(log: Log): void {
   stub('journalRecheckSoon', note('journalRecheckSoon'));
   stub('setServerStatus', note('setServerStatus'));
   stub('showDeletionBanner', note('showDeletionBanner'));
-  stub('handOver', (kind) => note('handOver')(kind));
-  stub('noteSectionTag', note('noteSectionTag'));
-  stub('countSectionUnread', note('countSectionUnread'));
   stub('setComposerText', (text) => {
     const el = document.getElementById(COMPOSER_ID) as HTMLInputElement | null;
     if (el && 'value' in el) el.value = text;

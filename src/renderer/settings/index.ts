@@ -3,6 +3,8 @@
 import { installSettings, openSettings, closeSettings, switchSetSec, settingsMount, onSection } from './screen.ts';
 import { settingsSearch } from './search.ts';
 import { addSectionBody, onSettingsOpen } from './screen.ts';
+import { archRowBody } from '../entry/hist-button.ts';
+import { callHook } from '../core/hooks.ts';
 import { switchesBody, syncHostSwitches, syncSwitches, wireSwitches } from './switches.ts';
 import { applyTheme, themeBody, wireTheme } from './theme.ts';
 import { state } from '../core/state.ts';
@@ -29,11 +31,16 @@ export { applyTheme, sendStoredCacheLimit, callAllowedFrom, settingsMount };
 
 /** After sign-in: the inheritance row's value and the sign-in requests still waiting. */
 export function afterSignIn(): void {
-  void refreshLegacyRow();
-  void checkLoginPending();
-  void initUpdateBar();
   void KorvaneBridgeCall('powerState').then((p) => applyPower(p as never), () => {});
 }
+
+/** The start's side rows of Settings: the inheritance row and the sign-in requests waiting. */
+export function refreshSettingsRows(): void {
+  void refreshLegacyRow();
+  void checkLoginPending();
+}
+
+export { initUpdateBar };
 
 export function installSettingsScreen(o: { ensureConv?: EnsureDirect; store?: Omit<LegacyDeps, 'now'> } = {}): void {
   if (o.store) setLegacyDeps({ ...o.store, now: Date.now });
@@ -50,6 +57,7 @@ export function installSettingsScreen(o: { ensureConv?: EnsureDirect; store?: Om
   addSectionBody('system', switchesBody('system'));
   addSectionBody('system', cacheBody());
   addSectionBody('system', updatesBody());
+  addSectionBody('system', archRowBody());
   addSectionBody('system', linksBody());
   addSectionBody('privacy', privacyBody());
   addSectionBody('privacyDetail', privacyDetailBody());
@@ -66,6 +74,7 @@ export function installSettingsScreen(o: { ensureConv?: EnsureDirect; store?: Om
   installCallsSection(root);
   sttInitSettings(root);
   onSettingsOpen(syncAdminRow);
+  onSettingsOpen(() => callHook('archRenderSet'));
   onSettingsOpen(syncSystemRows);
   onSettingsOpen(onSettingsOpened);
   onScreenRow('profile', () => { void openProfile(); });

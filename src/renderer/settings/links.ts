@@ -1,9 +1,10 @@
 // Rows of Settings › System that open something outside the screen: what's
 // new on the product site (the Russian mirror for Russian time zones or
 // locales), the log folder, and the administration panel (for the server's
-// administrator, holding the sign-in websites' list).
+// administrator, holding the operator's controls and the sign-in websites' list).
 import { html, type SafeHtml } from '../html.ts';
 import { state } from '../core/state.ts';
+import { callHook } from '../core/hooks.ts';
 import { t } from '../i18n/index.ts';
 import { mkModal } from '../account/modal.ts';
 import { i18nSpan } from './markup.ts';
@@ -33,11 +34,13 @@ export function linksBody(): SafeHtml {
 }
 
 function openAdmin(): void {
-  const m = mkModal(html`<h2 class="modal-title">${t('set.serverAdmin')}</h2><div id="admOauth" hidden></div>
+  const m = mkModal(html`<h2 class="modal-title">${t('set.serverAdmin')}</h2><div id="admPanel" class="adm-panel" hidden></div><div id="admOauth" hidden></div>
 <div class="modal-buttons"><button type="button" class="btn" data-cancel>${t('common.close')}</button></div>`);
   m.card.classList.add('modal-wide', 'set-dlg-scroll');
   m.card.querySelector('[data-cancel]')!.addEventListener('click', m.close);
   void admLoadOauth(m.card.querySelector<HTMLElement>('#admOauth')!);
+  // the operator's own controls, from the room screens
+  callHook('admPanelFill', m.card.querySelector<HTMLElement>('#admPanel')!);
 }
 
 export function wireLinks(root: HTMLElement): void {

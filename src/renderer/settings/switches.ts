@@ -11,6 +11,7 @@ import { playIncomingSound } from '../sound/sounds.ts';
 import { switchRow } from './markup.ts';
 import { answerFailed, call, failText } from './host.ts';
 import { savedNotice } from './saved.ts';
+import { syncHistButton } from '../entry/hist-button.ts';
 
 export interface StateSwitch {
   id: string;
@@ -38,6 +39,7 @@ export const STATE_SWITCHES: readonly StateSwitch[] = [
   { id: 'swLinkPrev', key: 'set.linkPreviews', hint: 'set.linkPrevHint', field: 'linkPreviews', def: true, sec: 'appearance' },
   { id: 'swMediaPrev', key: 'set.mediaPreviews', hint: 'set.mediaPrevHint', field: 'mediaPreviews', def: true, sec: 'appearance', effect: redrawChat },
   { id: 'swReceipts', key: 'set.readReceipts', hint: 'set.readReceiptsHint', field: 'readReceipts', def: true, sec: 'system' },
+  { id: 'swHistBtn', key: 'set.histBtn', field: 'showHistBtn2', def: false, sec: 'system', effect: () => { syncHistButton(); } },
 ];
 
 export interface HostSwitch {

@@ -6,6 +6,7 @@
 // host refused answers the persist as failed (nothing is acknowledged) and
 // its chat is written again at the next one. After a logout the page reloads.
 import type { KorvaneBridge } from '../../common/bridge/table.ts';
+import { chatOfWire } from '../../common/chat-wire.ts';
 
 export interface PageChats {
   [chatId: string]: { m: Record<string, unknown>[]; h: unknown };
@@ -42,9 +43,11 @@ export function startSessionPage(kb: KorvaneBridge, reload: () => void = () => g
       const b = await kb.bootstrap() as { loggedIn?: boolean } | null;
       if (!b?.loggedIn) return false;
       ui = ((await kb.loadUI()) as Record<string, unknown> | null) ?? {};
-      const convs = ((await kb.loadConvs()) as PageChats | null) ?? {};
-      for (const [id, c] of Object.entries(convs)) {
-        page.chats[id] = { m: Array.isArray(c.m) ? c.m : [], h: c.h ?? null };
+      const convs = ((await kb.loadConvs()) as Record<string, unknown> | null) ?? {};
+      for (const [id, v] of Object.entries(convs)) {
+        const c = chatOfWire(id, v);
+        if (!c) continue;
+        page.chats[id] = { m: c.m, h: c.h };
         ids.set(id, new Set(page.chats[id]!.m.map((x) => String(x.msgId ?? ''))));
       }
       page.loaded = true;

@@ -4,6 +4,7 @@
 import { BridgeClient, type StartState } from '../bridge/client.ts';
 import { buildBridge } from '../bridge/page.ts';
 import { reportLeastBodies } from '../core/seams.ts';
+import { installLooking } from '../looking/index.ts';
 import { mount, type TrafficApi } from '../traffic/view.ts';
 import { tr } from '../traffic/rules.ts';
 
@@ -26,6 +27,7 @@ function boot(): void {
   void view.refresh();
   if (!document.hidden) view.start();
   document.addEventListener('visibilitychange', () => { if (document.hidden) view.stop(); else view.start(); });
+  installLooking({ send: (ch, a) => client.send(ch, a) });
   reportLeastBodies('traffic', (ch, a) => client.invoke(ch, a));
 }
 

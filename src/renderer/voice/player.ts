@@ -1,14 +1,18 @@
 // The player of voice messages: one audio element at the stored speed and
-// volume, the bar above the feed while it plays, the chat's next voice message
-// at the end, and the player state (`PL`) with its list of items, history
-// and next pick. The bar's own menus and audio files come with the media views.
+// volume, the bar above the feed while it plays (previous, play, next, its
+// speed and volume menus, close), the chat's next voice message at the end,
+// and the player state (`PL`) with its list of items, history and next pick.
 import { callHook } from '../core/hooks.ts';
-import { plComputeNextOf, plListOf, plNeighborOf, plNote, plSpeedOf, plVolumeOf, type PlState } from './rules.ts';
+import { fmtSpeed, PL_SPEEDS, plComputeNextOf, plListOf, plNeighborOf, plNote, plPickRandomOf, plSpeedOf, plVolumeOf, type PlState } from './rules.ts';
 
 export const BAR_ID = 'plBar';
 export const CLOSE_TIP = 'Закрыть';
 export const PAUSE_TIP = 'Пауза';
 export const PLAY_TIP = 'Слушать';
+export const PREV_TIP = 'Предыдущее';
+export const NEXT_TIP = 'Следующее';
+export const SPEED_TIP = 'Скорость';
+export const VOLUME_TIP = 'Громкость';
 
 type Rec = Record<string, any>;
 export type PlMsg = Rec & { msgId?: string; attachment?: Rec };
@@ -23,6 +27,8 @@ export interface PlayerDeps {
   isAudio(att: Rec): boolean;
   renderMessages(): void;
   notice(text: string): void;
+  /** Stores the player's settings (speed, volume) with the interface state. */
+  persist?(): void;
 }
 
 export interface Pl extends PlState { convId: string | null; m: PlMsg | null; audio: HTMLAudioElement | null; nextPick: PlMsg | null }
@@ -42,6 +48,68 @@ export class Player {
   }
 
   plNeighbor(dir: number): PlMsg | null { return plNeighborOf(this.plList(), this.PL.msgId, dir); }
+  plPickRandom(rnd?: () => number): PlMsg | null { return plPickRandomOf(this.plList(), this.PL, rnd); }
+
+  /**
+   * The item a step plays: forward, without shuffle the neighbour, with it the
+   * history's next entry, else the next pick while still listed, else a random
+   * one; backward, the neighbour or the history's previous entry.
+   */
+  plAdvance(dir: number): PlMsg | null {
+    const list = this.plList();
+    if (!this.plShuffleOn()) return this.plNeighbor(dir < 0 ? -1 : +1);
+    const pl = this.PL;
+    if (dir < 0) {
+      if (pl.histPos <= 0) return null;
+      const id = pl.hist[pl.histPos - 1];
+      const m = list.find((x) => x.msgId === id) ?? null;
+      if (m) pl.histPos -= 1;
+      return m;
+    }
+    if (pl.histPos >= 0 && pl.histPos < pl.hist.length - 1) {
+      const id = pl.hist[pl.histPos + 1];
+      const m = list.find((x) => x.msgId === id);
+      if (m) { pl.histPos += 1; return m; }
+    }
+    if (pl.nextPick && list.includes(pl.nextPick)) return pl.nextPick;
+    return this.plPickRandom();
+  }
+
+  /** Plays the item a step gives (`plAdvance`), if any. */
+  async plStep(dir: number): Promise<void> {
+    const m = this.plAdvance(dir);
+    if (m) await this.toggleVoice(m);
+  }
+
+  /** Sets the speed for every item from now on, the playing one too. */
+  plSetSpeed(v: number): void {
+    (this.d.state as { playerSpeed?: unknown }).playerSpeed = plSpeedOf(v);
+    if (this.vPlay) this.plApplySpeed(this.vPlay.audio);
+    this.d.persist?.();
+    this.plMenusClose();
+    this.drawBar();
+  }
+
+  plSetVolume(v: number): void {
+    (this.d.state as { playerVol?: unknown }).playerVol = plVolumeOf(v);
+    if (this.vPlay) this.vPlay.audio.volume = this.plVolume();
+    this.d.persist?.();
+  }
+
+  /** Hides the bar's speed and volume menus. */
+  plMenusClose(): void {
+    const bar = this.d.doc.getElementById(BAR_ID);
+    for (const el of bar?.querySelectorAll<HTMLElement>('.pl-menu') ?? []) el.hidden = true;
+  }
+
+  private toggleMenu(cls: string): void {
+    const bar = this.bar();
+    const menu = bar.querySelector<HTMLElement>(`.pl-menu.${cls}`);
+    if (!menu) return;
+    const open = menu.hidden;
+    this.plMenusClose();
+    menu.hidden = !open;
+  }
   plComputeNext(): PlMsg | null { return plComputeNextOf(this.plList(), this.PL, this.plShuffleOn()); }
 
   plApplySpeed(el: HTMLMediaElement): void {
@@ -93,7 +161,7 @@ export class Player {
     this.attach(audio, m);
     audio.addEventListener('ended', () => {
       if (this.vPlay?.audio !== audio) return;
-      const next = this.plNeighbor(+1);
+      const next = this.plAdvance(+1);
       this.stopVoice();
       if (next) void this.toggleVoice(next);
       else { this.plHide(); this.d.renderMessages(); }
@@ -124,14 +192,49 @@ export class Player {
     bar.className = 'pl-bar';
     bar.setAttribute('role', 'region');
     bar.setAttribute('aria-label', PLAY_TIP);
-    const play = doc.createElement('button');
-    play.type = 'button';
-    play.className = 'pl-play icon-btn';
-    play.addEventListener('click', () => { const m = this.PL.m; if (m) void this.toggleVoice(m); });
+    const button = (cls: string, text: string, tip: string, fn: () => void): HTMLButtonElement => {
+      const b = doc.createElement('button');
+      b.type = 'button';
+      b.className = `${cls} icon-btn`;
+      b.textContent = text;
+      if (tip) { b.title = tip; b.setAttribute('aria-label', tip); }
+      b.addEventListener('click', (e) => { e.stopPropagation(); fn(); });
+      return b;
+    };
+    const prev = button('pl-prev', '⏮', PREV_TIP, () => void this.plStep(-1));
+    const play = button('pl-play', '▶', PLAY_TIP, () => { const m = this.PL.m; if (m) void this.toggleVoice(m); });
+    const next = button('pl-next', '⏭', NEXT_TIP, () => void this.plStep(+1));
     const title = doc.createElement('span');
     title.className = 'pl-title';
-    const speed = doc.createElement('span');
-    speed.className = 'pl-speed';
+    // its name is the speed it shows; the tip says what it is
+    const speed = button('pl-speed', '', '', () => this.toggleMenu('pl-speeds'));
+    speed.title = SPEED_TIP;
+    const speeds = doc.createElement('div');
+    speeds.className = 'pl-menu pl-speeds';
+    speeds.setAttribute('role', 'menu');
+    speeds.hidden = true;
+    for (const v of PL_SPEEDS) {
+      const it = doc.createElement('button');
+      it.type = 'button';
+      it.className = 'pl-menu-item';
+      it.setAttribute('role', 'menuitem');
+      it.dataset.speed = String(v);
+      it.textContent = fmtSpeed(v);
+      it.addEventListener('click', (e) => { e.stopPropagation(); this.plSetSpeed(v); });
+      speeds.append(it);
+    }
+    const vol = button('pl-vol', '🔊', VOLUME_TIP, () => this.toggleMenu('pl-vols'));
+    const vols = doc.createElement('div');
+    vols.className = 'pl-menu pl-vols';
+    vols.hidden = true;
+    const range = doc.createElement('input');
+    range.type = 'range';
+    range.min = '0';
+    range.max = '1';
+    range.step = '0.05';
+    range.setAttribute('aria-label', VOLUME_TIP);
+    range.addEventListener('input', () => this.plSetVolume(Number(range.value)));
+    vols.append(range);
     const close = doc.createElement('button');
     close.type = 'button';
     close.className = 'pl-close icon-btn';
@@ -139,7 +242,9 @@ export class Player {
     close.setAttribute('aria-label', CLOSE_TIP);
     close.textContent = '✕';
     close.addEventListener('click', () => this.plClose());
-    bar.append(play, title, speed, close);
+    bar.append(prev, play, next, title, speed, speeds, vol, vols, close);
+    doc.addEventListener('click', (e) => { if (!(e.target as Element | null)?.closest?.('.pl-menu')) this.plMenusClose(); });
+    doc.addEventListener('keydown', (e) => { if (e.key === 'Escape') this.plMenusClose(); });
     const feed = doc.getElementById('kvMessages');
     if (feed?.parentElement) feed.parentElement.insertBefore(bar, feed); else doc.body.append(bar);
     return bar;
@@ -155,7 +260,11 @@ export class Player {
     play.setAttribute('aria-label', play.title);
     const a = this.PL.m.attachment ?? {};
     bar.querySelector('.pl-title')!.textContent = `🎤 ${fmtDur(a.dur)}`;
-    bar.querySelector('.pl-speed')!.textContent = `${this.plSpeed().toFixed(1)}x`;
+    bar.querySelector('.pl-speed')!.textContent = fmtSpeed(this.plSpeed());
+    const range = bar.querySelector<HTMLInputElement>('.pl-vols input');
+    if (range) range.value = String(this.plVolume());
+    bar.querySelector<HTMLButtonElement>('.pl-prev')!.disabled = !this.plShuffleOn() && !this.plNeighbor(-1);
+    bar.querySelector<HTMLButtonElement>('.pl-next')!.disabled = !this.plShuffleOn() && !this.plNeighbor(+1);
     bar.hidden = false;
   }
 }

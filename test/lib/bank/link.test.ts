@@ -125,6 +125,44 @@ test('expired signatures: one retry on the Bank clock, then the clock message', 
   }
 });
 
+test('an answer without the Bank time still sets the Bank clock from its Date header', { timeout: 30_000 }, async () => {
+  const a = await account('da');
+  const b = await account('db');
+  bank.state.balances.set(a.userId, 5);
+  await a.bankRegister();
+  const shift = 20 * 60_000;
+  bank.state.now = () => Date.now() + shift;
+  try {
+    a._bankSkewMs = 0;
+    // the refusal carries no serverTime: only its Date header tells the Bank's clock
+    bank.faults.status = { code: 401, body: { error: 'signature expired' }, paths: ['/api/zivels/transfer'], times: 1 };
+    const n0 = transfersOf(bank, a.userId).length;
+    assert.deepEqual(await a.sendZivels(b.userId, 1), { ok: true, balance: 4 });
+    const sent = transfersOf(bank, a.userId).slice(n0);
+    assert.equal(sent.length, 2);
+    assert.ok(Math.abs(JSON.parse(sent[1]!.body).ts - (Date.now() + shift) / 1000) < 5, 'the retry signs with the Bank clock');
+  } finally {
+    bank.faults.status = null;
+    bank.state.now = () => Date.now();
+  }
+});
+
+test('a redirect is no success: the transfer fails and reports nothing as done', { timeout: 30_000 }, async () => {
+  const a = await account('ra');
+  const b = await account('rb');
+  bank.state.balances.set(a.userId, 5);
+  await a.bankRegister();
+  for (const code of [301, 302, 304, 307]) {
+    bank.faults.status = { code, body: { ok: true, balance: 99 }, paths: ['/api/zivels/transfer'], times: 1 };
+    try {
+      await assert.rejects(a.sendZivels(b.userId, 1), (e: Error & { status?: number }) => e.status === code, String(code));
+    } finally {
+      bank.faults.status = null;
+    }
+  }
+  assert.equal(bank.state.balance(a.userId), 5);
+});
+
 test('directory registration: bound to another key, refused, unreachable', { timeout: 30_000 }, async () => {
   const seed = await account('seed');
   assert.equal(await seed.bankRegister(), true);

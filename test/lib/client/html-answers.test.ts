@@ -47,6 +47,9 @@ const CASES: Case[] = [
   { name: 'enableSeedRecovery', paths: ['seed-backup'], run: (c) => c.enableSeedRecovery(TEST_PASSWORD), want: UNREADABLE },
   { name: 'recoverBySeed', paths: ['recover-seed'], run: (c) => c.recoverBySeed(PHRASE, 'a new password 2'), want: UNREADABLE, after: (c) => assert.equal(c.identity?.fingerprint, FINGERPRINT.get(c)) },
   { name: 'serverConfig', paths: ['config'], run: (c) => c.serverConfig(), want: UNREADABLE, after: (c) => assert.equal(c.relayUrl, 'kept') },
+  // a device the server never took is no published device; an HTML page is no empty chat
+  { name: 'publishDevice', paths: ['devices/publish'], run: (c) => c.publishDevice(), want: UNREADABLE },
+  { name: 'getHistoryPage', paths: ['history'], run: (c) => c.getHistoryPage({ peer: uniqueUser(), limit: 20 }), want: UNREADABLE },
 ];
 
 test('a 200 answer with an HTML page is no success where the answer must carry something', T, async () => {

@@ -23,7 +23,7 @@ function fullClient() {
   c.qack = { receipt: 5, edit: 2 };
   c.verified.set('bob:korvane.net', { fp: 'aa', at: 1 });
   c.pins.set('bob:korvane.net', 'ffee');
-  c._devMan = { 'bob:korvane.net': { ts: 1, ids: ['x'], sig: 's' } };
+  c._devMan = new Map([['bob:korvane.net', { ts: 1, ids: ['x'], sig: 's' }]]);
   c.channelKeys.set('!r:korvane.net', { 1: 'k' });
   c._gkRooms.add('!g:korvane.net');
   c._ak = { priv: 'p', pub: 'q', cert: 'c' };
@@ -69,6 +69,9 @@ test('fromState defaults and coercions', () => {
   const cases: [string, Record<string, unknown>, (c: KorvaneClient) => void][] = [
     ['missing ackSeq takes the cursor', { ackSeq: undefined, cursor: 41 }, (c) => assert.equal(c.ackSeq, 41)],
     ['neither ackSeq nor cursor gives 0', { ackSeq: undefined, cursor: undefined }, (c) => { assert.equal(c.ackSeq, 0); assert.equal(c.cursor, 0); }],
+    // a position in the server's sequence is a whole number from 0 up; anything else starts from 0
+    ...([-5, 1.5, Number.NaN, Infinity] as number[]).map((bad): [string, Record<string, unknown>, (c: KorvaneClient) => void] => [
+      `a cursor of ${bad} starts from 0`, { cursor: bad, ackSeq: bad }, (c) => { assert.equal(c.cursor, 0); assert.equal(c.ackSeq, 0); }]),
     ['authorKey without cert is dropped', { authorKey: { priv: 'p', pub: 'q' } }, (c) => assert.equal(c._ak, null)],
     ['gkRooms that is not a list gives an empty set', { gkRooms: 'x' }, (c) => assert.equal(c._gkRooms.size, 0)],
     ['qack that is not a map gives an empty map', { qack: [1] }, (c) => assert.deepEqual(c.qack, {})],
@@ -166,7 +169,7 @@ test('adoptSessionsFrom merges a stored state of the same account', () => {
   assert.equal(c.deviceId, 'd1');
   assert.deepEqual(c.deviceIdentity!.identityKey.pub, old.deviceIdentity!.identityKey.pub);
   // the accepted device lists come along, so an older list stays refused
-  assert.deepEqual(c._devMan, { 'bob:korvane.net': { ts: 1, ids: ['x'], sig: 's' } });
+  assert.deepEqual(Object.fromEntries(c._devMan!), { 'bob:korvane.net': { ts: 1, ids: ['x'], sig: 's' } });
   // not adopted: token, purge marks
   assert.equal(c.token, null);
   assert.deepEqual(c.purged, {});
@@ -174,17 +177,17 @@ test('adoptSessionsFrom merges a stored state of the same account', () => {
 
 test('a new sign-in keeps the newer of each accepted device list', { timeout: 10_000 }, () => {
   const old = fresh();
-  old._devMan = {
+  old._devMan = new Map(Object.entries({
     'bob:korvane.net': { ts: 50, ids: ['b1'], sig: 'sb' },
     'carol:korvane.net': { ts: 10, ids: ['c1'], sig: 'sc' },
     'dave:korvane.net': { ts: 5, ids: ['d1'], sig: 'sd' },
     'eve:korvane.net': { ts: 'x', ids: ['e1'], sig: 'se' },
-  };
+  })) as never;
   const stored = JSON.parse(JSON.stringify(old.serializeState()));
   const c = fresh({ deviceId: null });
-  c._devMan = { 'carol:korvane.net': { ts: 20, ids: ['c2'], sig: 'sc2' }, 'dave:korvane.net': { ts: 1, ids: ['d0'], sig: 'sd0' } };
+  c._devMan = new Map(Object.entries({ 'carol:korvane.net': { ts: 20, ids: ['c2'], sig: 'sc2' }, 'dave:korvane.net': { ts: 1, ids: ['d0'], sig: 'sd0' } }));
   assert.equal(c.adoptSessionsFrom(stored), true);
-  assert.deepEqual(c._devMan, {
+  assert.deepEqual(Object.fromEntries(c._devMan), {
     'bob:korvane.net': { ts: 50, ids: ['b1'], sig: 'sb' },
     'carol:korvane.net': { ts: 20, ids: ['c2'], sig: 'sc2' },
     'dave:korvane.net': { ts: 5, ids: ['d1'], sig: 'sd' },

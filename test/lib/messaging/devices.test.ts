@@ -39,7 +39,7 @@ test('publication: every device is listed and the signed list follows the regist
     assert.equal(d.bundle.deviceId, d.deviceId);
     assert.equal(d.bundle.oneTimePreKeys.length, 20);
   }
-  const man = bob!.client._devMan![aid] as { ids: string[] };
+  const man = bob!.client._devMan!.get(aid)!;
   assert.deepEqual(man.ids, ids(list));
   // the device keys differ from the account keys and survive a state round trip
   assert.notDeepEqual(a1.deviceIdentity!.identityKey.pub, a1.identity!.identityKey.pub);
@@ -234,4 +234,21 @@ test('a publish the server refused fails, and the device is not taken as listed'
   assert.deepEqual([...reg(userId).keys()], []);
   assert.ok(await c.publishDevice(), 'the retry publishes');
   assert.deepEqual([...reg(userId).keys()], ['d1']);
+});
+
+test('peer ids named after object members are ids like any other: listed, kept across a restart', { timeout: 20_000 }, async () => {
+  const [a] = await makeAccount(hs);
+  const c = a!.client;
+  const names = ['constructor', '__proto__', 'toString', 'hasOwnProperty'];
+  for (const id of names) {
+    const got = await c.deviceList(id).then((l) => ({ ok: l }), (e: Error) => ({ err: e }));
+    assert.ok(!('err' in got) || !(got.err instanceof TypeError), `${id}: ${'err' in got ? got.err.message : ''}`);
+  }
+  // a list accepted under such a name survives the state's round trip as its own entry
+  c._devMan!.set('__proto__', { ts: 5, ids: ['p1'], sig: 'sp' });
+  c._devMan!.set('constructor', { ts: 6, ids: ['c1'], sig: 'sc' });
+  const again = KorvaneClient.fromState(JSON.parse(JSON.stringify(c.serializeState())));
+  assert.deepEqual(again._devMan!.get('__proto__'), { ts: 5, ids: ['p1'], sig: 'sp' });
+  assert.deepEqual(again._devMan!.get('constructor'), { ts: 6, ids: ['c1'], sig: 'sc' });
+  assert.equal(again._devMan!.get('toString'), undefined);
 });

@@ -115,6 +115,31 @@ test('a channel ban: new epoch for all but the banned, kept as the secret, and t
   }
 });
 
+test('a kick from a private channel: a new epoch the kicked never gets, and no later post it can open; a public one stays', T, async () => {
+  const ch = await roomOfFour('channel');
+  assert.equal(roomTable(hs.state).rooms.get(ch)!.privacy, 'private');
+  for (const c of [B, C, D]) await c.ensureChannelKeys(ch);
+  const before = rotations(ch);
+  await B.kickMember(ch, C.userId);
+  assert.equal(rotations(ch), before + 1);
+  assert.equal(roomTable(hs.state).rooms.get(ch)!.keyEpoch, 2);
+  assert.equal(grantsOf(ch, C.userId).has('2'), false, 'the kicked gets no grant');
+  assert.ok(grantsOf(ch, D.userId).has('2'));
+  const post = await A.postChannel(ch, 'после исключения');
+  const row = roomTable(hs.state).journal.get(ch)!.find((x) => x.msgId === (post.msgId ?? post.id))!;
+  assert.equal(row.epoch, 2);
+  assert.equal((await C.ensureChannelKeys(ch).catch(() => ({} as Rec)))['2'], undefined);
+  const held = Object.values((C.channelKeys.get(ch) ?? {}) as Record<string, string>);
+  assert.ok(held.length > 0, 'the kicked still holds the old key');
+  for (const hex of held) assert.throws(() => decryptBlob(hexToBytes(hex), hexToBytes(row.nonce), hexToBytes(row.ct)), 'no key the kicked holds opens the row');
+
+  const open = await roomOfFour('channel');
+  await A.setRoomSettings(open, { privacy: 'public' });
+  const was = rotations(open);
+  await B.kickMember(open, C.userId);
+  assert.equal(rotations(open), was, 'a public channel is open to anyone: no new epoch');
+});
+
 test('kick and ban rotate by key regime; a failed rotation still bans', T, async () => {
   const gk = await roomOfFour('gk');
   await B.ensureChannelKeys(gk);

@@ -1,6 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -160,4 +161,15 @@ test('a certificate that fails against a stale bundle is checked again with a fr
   } finally {
     hs.route({ 'GET bundle': real });
   }
+});
+
+test('known answers: the certificate text and the signed text of a room object', T, () => {
+  assert.equal(Buffer.from(authorCertText('@ann:korvane.net', 'AB'.repeat(32))).toString(),
+    `korvane/room-author-key/v1|v1|@ann:korvane.net|${'ab'.repeat(32)}`);
+  const o = { t: 'text', body: 'привет', msgId: 'm1', from: '@ann:korvane.net', a: { pub: 'ab'.repeat(32), cert: 'C' }, s: 'ff' };
+  // the hash is of the object's compact text without `s`, in the order written
+  const unsigned = `{"t":"text","body":"привет","msgId":"m1","from":"@ann:korvane.net","a":{"pub":"${'ab'.repeat(32)}","cert":"C"}}`;
+  assert.equal(createHash('sha256').update(unsigned, 'utf8').digest('hex'), 'a9e88b2eb8685dd02ec15edc5ca3ac300e65ed758b160cd8c0bcc08c2f538a6f');
+  assert.equal(Buffer.from(A._gkSigMsg('!r1:korvane.net', 3, o)).toString(),
+    'korvane/room-object-signature/v1|v1|!r1:korvane.net|3|m1|@ann:korvane.net|a9e88b2eb8685dd02ec15edc5ca3ac300e65ed758b160cd8c0bcc08c2f538a6f');
 });

@@ -32,7 +32,7 @@ const keyOf = (c: KorvaneClient, roomId: string, ep: number) => (c.channelKeys.g
 const requestsFor = (roomId: string) => hs.requests.filter((r) => r.route === 'rooms/channel/request-keys' && r.body.includes(roomId)).length;
 const bIk = async () => String((await A.fetchBundle(B.userId)).identityKey);
 
-interface Row { name: string; claimed: () => string; reason: string; forge: (roomId: string, evil: Uint8Array) => Promise<void> }
+interface Row { name: string; claimed: () => string; reason: string; forge: (roomId: string, evil: Uint8Array) => Promise<void>; undo?: () => void }
 const install = (roomId: string, wrapped: string, by: string, manager: boolean) => {
   const t = roomTable(hs.state);
   let byUser = t.grants.get(roomId);
@@ -42,6 +42,7 @@ const install = (roomId: string, wrapped: string, by: string, manager: boolean) 
   mine.set('2', { wrapped, by, manager });
 };
 
+let swapped: Rec = {};
 const rows: Row[] = [
   {
     name: "member M's wrap naming A as its granter, under M's own key",
@@ -57,6 +58,20 @@ const rows: Row[] = [
     claimed: () => M.userId,
     reason: NOT_ENTITLED_TEXT,
     forge: async (roomId, evil) => install(roomId, M._wrapKeyX1(await bIk(), evil), M.userId, false),
+  },
+  {
+    name: "a wrap under a key the server put into the owner's bundle, without the owner's root signature",
+    claimed: () => A.userId,
+    reason: SENDER_UNCONFIRMED_TEXT,
+    forge: async (roomId, evil) => {
+      const kp = x25519KeyPair();
+      const acc = hs.state.accounts.get(A.userId)!;
+      swapped = acc.publicBundle as Rec;
+      acc.publicBundle = { ...swapped, identityKey: bytesToHex(kp.pub) };
+      const box = ekSeal(kp.priv, kp.pub, await bIk(), { k: bytesToHex(evil) });
+      install(roomId, JSON.stringify({ x1: 1, s: bytesToHex(kp.pub), box, u: A.userId }), A.userId, true);
+    },
+    undo: () => { hs.state.accounts.get(A.userId)!.publicBundle = swapped; },
   },
   {
     name: 'a wrap the server wrote, with no granter',
@@ -106,6 +121,7 @@ test('forged grants are refused, logged and asked for again; the owner\'s real g
     assert.equal(keyOf(B, ch.id, 2), undefined, `${row.name}: the epoch stays missing`);
     assert.ok(bLog.slice(logAt).includes(`[gk] ключ ${ch.id} эп.2: выдача от ${row.claimed()} отклонена — ${row.reason}`), `${row.name}: logged\n${bLog.slice(logAt).join('\n')}`);
     assert.deepEqual(B.refusedGrants(ch.id).map((g) => [g.epoch, g.granter, g.reason]), [['2', row.claimed(), row.reason]], row.name);
+    row.undo?.();
     // the key request goes out in the background: wait for it, then check it went once
     await until(`${row.name}: the key request`, () => requestsFor(ch.id) > asked);
     assert.equal(requestsFor(ch.id), asked + 1, `${row.name}: asked for`);
@@ -172,4 +188,16 @@ test('in a shared-key group no epoch key reaches the server in the clear', T, as
   const tables = JSON.stringify([t.secrets.get(g.id) ?? null, [...(t.grants.get(g.id) ?? new Map())].map(([u, m]) => [u, [...m]]), t.journal.get(g.id)]);
   assert.ok(!tables.toLowerCase().includes(hex), 'a server table');
   assert.ok(tables.includes('x1'), 'the tables were read');
+});
+
+test('outside shared-key groups a member gives no key: in a plain group a member\'s wrap is refused', T, async () => {
+  const g = await A.createGroup('Обычная');
+  await A.invite(g.id, B.userId);
+  await A.invite(g.id, M.userId);
+  const r = roomTable(hs.state).rooms.get(g.id)!;
+  assert.equal(r.gk ?? false, false);
+  install(g.id, M._wrapKeyX1(await bIk(), randomBytes(32)), M.userId, false);
+  await B.ensureChannelKeys(g.id);
+  assert.equal(keyOf(B, g.id, 2), undefined);
+  assert.deepEqual(B.refusedGrants(g.id).map((x) => [x.epoch, x.granter, x.reason]), [['2', M.userId, NOT_ENTITLED_TEXT]]);
 });

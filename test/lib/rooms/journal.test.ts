@@ -5,6 +5,7 @@ import { roomTable } from '../../../src/devserver/rooms-state.ts';
 import { roomJournalRoutes } from '../../../src/devserver/routes/room-journal.ts';
 import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
 import { FakeClock } from '../../support/fake-clock.ts';
+import { until } from '../../support/until.ts';
 import { sealRow } from '../../../src/lib/rooms/channel-posts.ts';
 import { BAD_SIGNATURE_TEXT, NO_EPOCH_KEY_TEXT, NO_OPEN_TEXT, LIVE_RETRY_MS } from '../../../src/lib/rooms/journal.ts';
 import type { KorvaneClient } from '../../../src/lib/index.ts';
@@ -254,4 +255,44 @@ test('a signed post keeps its member order through the journal reader: number-na
   assert.ok(post, 'the post is paged');
   assert.equal(post.error, undefined, `the signature holds: ${post.error}`);
   assert.equal(post.text, 'по порядку');
+});
+
+test('in a shared-key group every row must carry its author signature, and only posts show as posts', T, async () => {
+  const g = await A.createGroup('Только подписанное', { gk: true });
+  await A.invite(g.id, B.userId);
+  await B.ensureChannelKeys(g.id);
+  await B.getChannelHistory(g.id, 0);
+  assert.ok(B._gkRooms.has(g.id), 'the reader knows the group by its key form');
+  const key1 = (A.channelKeys.get(g.id) as Rec)['1'];
+  const base = { seq: 1, rseq: 1, at: 5, from: A.userId, epoch: 1 };
+  const cases: { name: string; obj: () => Promise<Rec>; want: (r: Rec) => void }[] = [
+    { name: 'an object without an author key', obj: async () => ({ t: 'text', body: 'без подписи', msgId: 'u1' }), want: (r) => assert.equal(r.error, BAD_SIGNATURE_TEXT) },
+    { name: 'a signed object that is no post', obj: () => A._gkSignObject(g.id, 1, { t: 'tl-open', body: 'не пост', msgId: 'o1' }), want: (r) => assert.deepEqual([r.kind, r._ignore, r.text], ['gk-other', true, undefined]) },
+    { name: 'a signed post', obj: () => A._gkSignObject(g.id, 1, { t: 'text', body: 'пост', msgId: 'p1' }), want: (r) => assert.deepEqual([r.kind, r.text, r.gk], ['text', 'пост', true]) },
+  ];
+  for (const c of cases) {
+    const obj = await c.obj();
+    c.want(await B._openChannelPost(g.id, { ...base, msgId: obj.msgId, ...sealRow(key1, obj) }));
+  }
+});
+
+test('the page read ahead serves only the position and size it was read for', T, async () => {
+  const id = await channel('Наперёд');
+  for (let i = 1; i <= 6; i++) await A.postChannel(id, `пост ${i}`, null, {});
+  const rseqs = (p: Rec) => p.posts.map((x: Rec) => x.rseq);
+  const cases: [string, { afterR: number; limit: number }, number[], boolean][] = [
+    ['another position', { afterR: 1, limit: 2 }, [2, 3], false],
+    ['another size', { afterR: 2, limit: 3 }, [3, 4, 5], false],
+    ['the next page as read ahead', { afterR: 2, limit: 2 }, [3, 4], true],
+  ];
+  const aheadReads = () => hs.requests.filter((r) => r.route === 'rooms/channel/history' && (r.query ?? '').includes('afterR=2&limit=2')).length;
+  for (const [name, next, want, ahead] of cases) {
+    const before = aheadReads();
+    assert.deepEqual(rseqs(await B.getJournal(id, { afterR: 0, limit: 2 })), [1, 2], name);
+    await until(`${name}: the page ahead was read`, () => aheadReads() > before);
+    const at = () => hs.requests.filter((r) => r.route === 'rooms/channel/history' && (r.query ?? '').includes(`afterR=${next.afterR}&limit=${next.limit}`)).length;
+    const n = at();
+    assert.deepEqual(rseqs(await B.getJournal(id, next)), want, name);
+    assert.equal(at() - n, ahead ? 0 : 1, `${name}: ${ahead ? 'no new read' : 'read afresh'}`);
+  }
 });

@@ -206,6 +206,11 @@ test('malformed keys never fill an epoch: a secret or an unwrapped key that is n
     await B.ensureChannelKeys(ch.id);
     assert.equal(keyOf(B, ch.id, ep), good, name);
   }
+  // a held key is never replaced, whatever the server says later
+  const held = keyOf(B, ch.id, ep);
+  t.secrets.get(ch.id)![String(ep)] = bytesToHex(randomBytes(32));
+  await B.ensureChannelKeys(ch.id);
+  assert.equal(keyOf(B, ch.id, ep), held, 'the held key stays');
 });
 
 test('rotation: a server naming an epoch whose key is held is asked again, then refused; no grant carries a key the manager lacks', T, async () => {

@@ -19,7 +19,8 @@ test('compact text: escapes, numbers and member order as written', { timeout: 50
 });
 
 test('malformed texts are refused', { timeout: 5000 }, () => {
-  for (const bad of ['', '{', '{"a":1,}', '{"a" 1}', '[1 2]', '"open', '{"a":1} x', 'tru', '01', '{a:1}', '[1,]']) {
+  // words are read whole: a word of the right length with other letters is no word
+  for (const bad of ['', '{', '{"a":1,}', '{"a" 1}', '[1 2]', '"open', '{"a":1} x', 'tru', '01', '{a:1}', '[1,]', 'txue', '[fXlse]', '{"a":nuLL}', 'tRUE', 'nope']) {
     assert.throws(() => parseOrdered(bad), SyntaxError, JSON.stringify(bad));
   }
 });

@@ -120,6 +120,18 @@ describe('signatures', () => {
     assert.equal(verifyManifest(doc), false);
   });
 
+  test('a known answer: a fixed manifest signed with the first RFC 8032 key', T, () => {
+    const seed = '9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60';
+    const pub = 'd75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a';
+    const doc = { version: '2.1.0', product: 'desktop', files: { linux: { name: 'korvane.AppImage', sha256: 'ab'.repeat(32), size: 10 } } };
+    const signed = signDoc(doc, seed);
+    assert.equal(derivePub(seed), pub);
+    assert.equal(canonicalManifest(signed), `{"files":{"linux":{"name":"korvane.AppImage","sha256":"${'ab'.repeat(32)}","size":10}},"product":"desktop","version":"2.1.0"}`);
+    assert.equal(signed.sig, 'e5df1f04b61ce34a6595753fcea9addca66f16ab71a4478862c7e400e8c7308e213baadf0500cf30e89f496b12cd2f8b6c1251958cd349543197e1b6e5fb3a03');
+    assert.equal(opensslVerify(pub, canonicalManifest(signed), signed.sig), true);
+    assert.equal(verifyManifest(signed, [pub]), true);
+  });
+
   test('sha256 of a package matches openssl', T, () => {
     const bytes = randomBytes(5000);
     assert.equal(sha256Hex(bytes), opensslSha256(bytes));

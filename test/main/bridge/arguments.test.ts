@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { WebSocket } from 'ws';
 import { MEMBERS } from '../../../src/common/bridge/table.ts';
-import { DEPTH_MAX, LIST_MAX_ITEMS, TEXT_MAX_CHARS } from '../../../src/common/bridge/schema.ts';
+import { DEPTH_MAX, ID_MAX_CHARS, LIST_MAX_ITEMS, TEXT_MAX_CHARS } from '../../../src/common/bridge/schema.ts';
 import { decodeFrame, encodeFrame } from '../../../src/common/bridge/wire.ts';
 import { BAD_ARGUMENT_TEXT } from '../../../src/main/bridge/dispatcher.ts';
 import { startHomeserver } from '../../support/homeserver/index.ts';
@@ -72,6 +72,10 @@ test('bad arguments are refused before any handler runs', T, async (t) => {
     { name: 'constructor inside a record', ch: 'send-text-id', arg: { peerId: 'p', fwd: { constructor: { x: 1 } } }, field: 'fwd' },
     { name: 'prototype in an open record', ch: 'sec-op', arg: { op: 'create', prototype: 1 }, field: '(argument)' },
     { name: 'nested too deep', ch: 'send-text-id', arg: { peerId: 'p', reply: deep(DEPTH_MAX + 1) }, field: 'reply' },
+    { name: 'nested one level past the cap', ch: 'send-text-id', arg: { peerId: 'p', reply: deep(DEPTH_MAX) }, field: 'reply' },
+    { name: 'an id one past the cap', ch: 'send-direct', arg: { peerId: 'x'.repeat(ID_MAX_CHARS + 1), text: 'hi' }, field: 'peerId' },
+    { name: 'an operation name one past the cap', ch: 'oauth', arg: { op: 'x'.repeat(ID_MAX_CHARS + 1), args: [] }, field: 'op' },
+    { name: 'another member beside op and args', ch: 'oauth', arg: { op: 'apps', args: [], as: 'admin' }, field: 'as' },
     { name: 'a list above the cap', ch: 'send-room-id', arg: { roomId: 'r', mentions: new Array(LIST_MAX_ITEMS + 1).fill(0) }, field: 'mentions' },
     { name: 'coerced json as a record', ch: 'persist-conv', arg: { id: 'c', json: { messages: [] } }, field: 'json' },
     { name: 'coerced id as a list', ch: 'open-youtube', arg: { id: ['x'] }, field: 'id' },
@@ -118,6 +122,9 @@ test('bad arguments are refused before any handler runs', T, async (t) => {
       { ch: 'room-reactions-settings', arg: { roomId: 'r', paid: true, limit: 3 }, got: { roomId: 'r', paid: true, limit: 3 } },
       { ch: 'sync-draft', arg: { peer: 'p', text: '', roomId: null }, got: { peer: 'p', text: '', roomId: null } },
       { ch: 'open-window', arg: '@c:korvane.net', got: '@c:korvane.net' },
+      { ch: 'send-text-id', arg: { peerId: 'p', reply: deep(DEPTH_MAX - 1) }, got: { peerId: 'p', reply: deep(DEPTH_MAX - 1) } },
+      { ch: 'send-direct', arg: { peerId: 'x'.repeat(ID_MAX_CHARS), text: 'hi' }, got: { peerId: 'x'.repeat(ID_MAX_CHARS), text: 'hi' } },
+      { ch: 'oauth', arg: { op: 'x'.repeat(ID_MAX_CHARS) }, got: { op: 'x'.repeat(ID_MAX_CHARS), args: [] } },
     ];
     for (const g of good) {
       const before = ran.length;

@@ -15,6 +15,7 @@ import { hostEnv, spawnHost, type HostProcess } from '../../support/host-process
 import { until } from '../../support/until.ts';
 import { ONE_TIME_LINE } from '../../../src/main/host.ts';
 import { acctHash } from '../../../src/main/store/acct-hash.ts';
+import { chatsOf } from '../../support/bridge-call.ts';
 
 type Convs = Record<string, { m: { msgId: string }[]; h: unknown }>;
 let hs: Homeserver;
@@ -76,7 +77,7 @@ test('killed right after journal-append: the message is there; lost snapshots co
 
   ({ host, page } = await start(env));
   await page.waitForFunction(() => document.documentElement.dataset.session === 'in', null, { timeout: 30_000 });
-  const loaded = await call(page, 'loadConvs') as Convs;
+  const loaded = chatsOf(await call(page, 'loadConvs')) as Convs;
   assert.deepEqual(loaded.bob?.m.map((m) => m.msgId), ['b1', 'b2', 'b3']);
   assert.deepEqual(loaded.dave, { m: [msg('d3')], h: null });
 
@@ -96,7 +97,7 @@ test('killed right after journal-append: the message is there; lost snapshots co
 
   ({ host, page } = await start(env));
   await page.waitForFunction(() => document.documentElement.dataset.session === 'in', null, { timeout: 30_000 });
-  const again = await call(page, 'loadConvs') as Convs;
+  const again = chatsOf(await call(page, 'loadConvs')) as Convs;
   assert.equal(again.bob, undefined, 'the dropped chat does not come back');
   assert.deepEqual(again.dave?.m.map((m) => m.msgId), ['d3']);
   await kill(host, page);

@@ -17,7 +17,7 @@ import { AppConfig } from '../../../src/main/app-config.ts';
 import type { KorvaneClient } from '../../../src/lib/client/client.ts';
 import { tempDir, testStore, type TestStore } from '../store/support/tmp-store.ts';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
-import { onWire } from '../../support/bridge-call.ts';
+import { chatsOf } from '../../support/bridge-call.ts';
 import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
 
 const T = { timeout: 30_000 };
@@ -29,7 +29,7 @@ const chat = (id: string, ms: unknown[]) => JSON.stringify({ id, h: { name: id }
 function channels(register: (b: { handle: (ch: string, h: (a: unknown) => unknown) => void }) => void): Call {
   const hs = new Map<string, (a: unknown) => unknown>();
   register({ handle: (ch, h) => void hs.set(ch, h) });
-  return async (ch, arg) => onWire(await hs.get(ch)!(arg));
+  return async (ch, arg) => hs.get(ch)!(arg);
 }
 
 function chatFiles(s: TestStore, client: () => KorvaneClient | null = () => null): Call {
@@ -56,7 +56,7 @@ test('flush-convs names the chats not on disk until a later write lands; nothing
   assert.deepEqual(await call('flush-convs'), { ok: true });
   assert.equal(s.chats.hasUnsaved(), false);
   const fresh = chatFiles(testStore(s.dir));
-  const loaded = await fresh('load-convs') as Record<string, { m: unknown[] }>;
+  const loaded = chatsOf(await fresh('load-convs'));
   assert.deepEqual(loaded.bob?.m, [msg(1)]);
   assert.deepEqual(loaded.carol?.m, [msg(7)]);
 });
@@ -92,30 +92,33 @@ test('drop-conv leaves no file of the chat, also after a restart', T, async (t) 
   assert.deepEqual(await call('drop-conv', { id: 'bob' }), { ok: true });
   assert.deepEqual(names(), []);
   const restarted = chatFiles(testStore(s.dir));
-  assert.deepEqual(Object.keys(await restarted('load-convs') as object), ['keep']);
+  assert.deepEqual(Object.keys(chatsOf(await restarted('load-convs'))), ['keep']);
 });
 
-test('load-convs hands on the message text of each file as read, and writes anew only what the journal changed', T, async (t) => {
+test('load-convs sends each chat file as read, and reads whole only what the journal changed', T, async (t) => {
   const s = testStore(tempDir(t));
   const call = chatFiles(s);
-  // "\u0041" reads as "A": written again it would come out as "A", so its spelling shows the text went on untouched
+  // "\u0041" reads as "A": written again it would come out as "A", so its spelling shows the file went on untouched
   const bobText = '{"id":"bob","h":{"name":"bob"},"messages":[{"msgId":"m1","seq":1,"text":"\\u0041"}]}';
-  const cases: Array<[string, string, unknown[]]> = [
-    ['bob', bobText, [{ msgId: 'm1', seq: 1, text: 'A' }]],
-    // another layout (keys in another order) goes out rebuilt
-    ['carol', '{"messages":[{"msgId":"c1","seq":1}],"h":null,"id":"carol"}', [{ msgId: 'c1', seq: 1 }]],
-    ['dave', chat('dave', [msg(1)]), [msg(1), msg(2)]],
+  const cases: Array<[string, string, unknown[], 'f' | 'm']> = [
+    ['bob', bobText, [{ msgId: 'm1', seq: 1, text: 'A' }], 'f'],
+    // another layout (keys in another order) is read whole
+    ['carol', '{"messages":[{"msgId":"c1","seq":1}],"h":null,"id":"carol"}', [{ msgId: 'c1', seq: 1 }], 'm'],
+    ['dave', chat('dave', [msg(1)]), [msg(1), msg(2)], 'm'],
   ];
   for (const [id, json] of cases) await call('persist-conv', { id, json, n: 1 });
   await call('flush-convs');
   // dave's journal adds a message the snapshot lacks
   assert.deepEqual(await call('journal-append', { id: 'dave', m: msg(2) }), { ok: true });
-  const answer = s.chats.loadConvsText();
-  assert.ok(answer.text.includes('"text":"\\u0041"'), 'the file text went on as read');
-  assert.deepEqual(JSON.parse(answer.text), s.chats.loadConvs());
-  const loaded = await call('load-convs') as Record<string, { m: unknown[]; h: unknown }>;
+  const fresh = testStore(s.dir);
+  const answer = fresh.chats.loadConvsWire() as Record<string, Record<string, unknown>>;
+  for (const [id, , , form] of cases) assert.ok(form in answer[id]!, `${id} sent as ${form}`);
+  assert.equal(Buffer.from(answer.bob!.f as Uint8Array).toString('utf8'), bobText, 'the file went on as read');
+  const loaded = chatsOf(answer);
   for (const [id, , want] of cases) assert.deepEqual(loaded[id]?.m, want, id);
   assert.deepEqual(loaded.bob?.h, { name: 'bob' });
+  // the shrink guard still knows bob's count: an empty list over it is refused
+  assert.deepEqual(fresh.chats.persistConv({ id: 'bob', json: chat('bob', []), n: 0 }), { ok: false, guarded: true });
 });
 
 test('without an account the chat-file channels touch no file', T, async (t) => {

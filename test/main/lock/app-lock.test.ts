@@ -2,9 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { LOCK_FILE, LockFile } from '../../../src/main/lock/lock-file.ts';
+import { LOCK_FILE } from '../../../src/main/lock/lock-file.ts';
 import { T_CODE_WRONG, T_COUNT_UNSAVED, T_CURRENT_WRONG, T_FILE_DAMAGED, T_PIN_SHAPE, T_UNLOCK_FIRST } from '../../../src/main/lock/rules.ts';
-import { lockDir, openLock } from './support.ts';
+import { lockDir, openLock, UnwritableLockFile } from './support.ts';
 
 const PIN = '2468';
 
@@ -49,11 +49,7 @@ test('the ladder: the 5th wrong code waits 30 s, a right code in the wait is not
 test('a count that cannot be written keeps the lock closed and says so; no code is tried uncounted', { timeout: 60_000 }, async (t) => {
   const dir = lockDir(t);
   await (await openLock(dir)).lock.lockSet({ kind: 'pin', secret: PIN });
-  class Unwritable extends LockFile {
-    failing = false;
-    override async write(rec: Parameters<LockFile['write']>[0]): Promise<boolean> { return this.failing ? false : super.write(rec); }
-  }
-  const file = new Unwritable(dir);
+  const file = new UnwritableLockFile(dir);
   const b = await openLock(dir, { file });
   for (let i = 0; i < 4; i++) await b.lock.lockUnlock({ secret: '0000' });
   file.failing = true;
@@ -104,6 +100,21 @@ test('while locked, changes answer "unlock first" whatever code they carry; opti
   assert.deepEqual(await a.lock.lockSet({ kind: 'pin', secret: '1357', current: '9999' }), { error: T_CURRENT_WRONG });
   assert.deepEqual(await a.lock.lockRemove({ current: '9999' }), { error: T_CODE_WRONG });
   assert.equal(JSON.parse(readFileSync(join(dir, LOCK_FILE), 'utf8')).fails, 0, 'a wrong current code is not counted');
+});
+
+test('the new code is never taken for the current one, with the key plain or wrapped', { timeout: 60_000 }, async (t) => {
+  for (const wrap of [false, true]) {
+    const dir = lockDir(t);
+    const a = await openLock(dir);
+    a.key.localKey();
+    await a.lock.lockSet({ kind: 'pin', secret: PIN, wrap });
+    const key = Buffer.from(a.key.localKey());
+    assert.deepEqual(await a.lock.lockSet({ kind: 'pin', secret: '1357', current: '1357', wrap }), { error: T_CURRENT_WRONG }, `wrap ${wrap}`);
+    const b = await openLock(dir);
+    assert.equal((await b.lock.lockUnlock({ secret: '1357' })).ok, false, `wrap ${wrap}: the new code opens nothing`);
+    assert.equal((await b.lock.lockUnlock({ secret: PIN })).ok, true, `wrap ${wrap}: the old code still opens`);
+    assert.deepEqual(b.key.localKey(), key);
+  }
 });
 
 test('neither the public state, the events nor the log carry salt, hash or code', { timeout: 30_000 }, async (t) => {

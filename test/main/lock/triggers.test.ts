@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { LOCK_TICK_MS } from '../../../src/main/lock/app-lock.ts';
+import { LOCK_LATE_MS, LOCK_TICK_MS } from '../../../src/main/lock/app-lock.ts';
 import { lockDir, openLock } from './support.ts';
 
 const PIN = '2468';
@@ -32,6 +32,17 @@ test('locking by itself: idle time, slept time, sleep with onSleep on', { timeou
       assert.equal(a.lock.isLocked(), false, name + ', forgotten');
     }
     if (name.includes('onSleep on')) assert.ok(a.logs.some((l) => l.includes('таймер проспал 1200 с')), name);
+  }
+});
+
+test('a sleep counts from a tick late by more than the threshold, not at it', { timeout: 30_000 }, async (t) => {
+  for (const [lateMs, locks] of [[LOCK_LATE_MS, false], [LOCK_LATE_MS + 1, true], [60 * 60_000, true]] as const) {
+    const a = await openLock(lockDir(t), { idleSeconds: () => 0 });
+    await a.lock.lockSet({ kind: 'pin', secret: PIN, autoMin: 15, onSleep: true });
+    a.lock.tick(a.clock.t);
+    a.clock.t += LOCK_TICK_MS + lateMs;
+    a.lock.tick(a.clock.t);
+    assert.equal(a.lock.isLocked(), locks, `late by ${lateMs} ms`);
   }
 });
 

@@ -14,6 +14,7 @@ import { startTestHost, type TestHost } from '../../support/fake-shell.ts';
 import { until } from '../../support/until.ts';
 import { feed } from '../../../src/devserver/feed-state.ts';
 import { ONE_TIME_LINE } from '../../../src/main/host.ts';
+import { chatsOf } from '../../support/bridge-call.ts';
 
 const T = { timeout: 120_000 };
 let hs: Homeserver;
@@ -88,7 +89,7 @@ test('signed in through the page: texts reach the chat files once each and are a
   // the next commit (after the next text) persists through the page, then the file goes
   sent.push((await peer!.client.send(me, 'after')).msgId as string);
   await until('pending file gone after the next good persist', () => !existsSync(s.pending.pathOf(me)), 30_000);
-  const convs = await page.evaluate(() => (globalThis as unknown as MainGlobals).korvane.invoke('load-convs')) as Convs;
+  const convs = chatsOf(await page.evaluate(() => (globalThis as unknown as MainGlobals).korvane.invoke('load-convs'))) as Convs;
   assert.deepEqual(chatIds(convs, chat), sent, 'every message exactly once');
   await page.close();
 });

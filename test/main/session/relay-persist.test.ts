@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
 import { makeHarness, receipts, texts, type Harness } from '../../support/session-harness.ts';
 import { PERSIST_FAILED_TEXT, PERSIST_TIMEOUT_TEXT } from '../../../src/main/session/persist.ts';
-import { RT_SERVICE_LIMIT } from '../../../src/main/session/relay.ts';
+import { Relay, RT_SERVICE_LIMIT } from '../../../src/main/session/relay.ts';
 
 const T = { timeout: 30_000 };
 const ME = 'me:korvane.net';
@@ -27,7 +27,7 @@ test('buffer limits without a window', T, async (t) => {
     t.after(() => h.remove());
     for (const ev of [...receipts(2500), ...texts(1)]) h.hs.relay.emit(ev);
     const buf = h.hs.relay.buffered;
-    assert.ok(buf.length <= RT_SERVICE_LIMIT + 1, `buffer ${buf.length}`);
+    assert.equal(buf.length, RT_SERVICE_LIMIT, 'trimmed at the limit, not before');
     assert.equal(buf.filter((e) => e.kind === 'text').length, 1);
     assert.equal(buf[buf.length - 2]!.n, 2499);
     assert.equal(buf.find((e) => e.kind === 'receipt')!.n, 2500 - (buf.length - 1));
@@ -262,4 +262,60 @@ test('relayed, not persisted: a window that died before answering leaves its eve
     await h.hs.persist.requestRendererPersist();
     assert.deepEqual(h.hs.pending.read(ME).map((e) => e.msgId), ['t0', 't1']);
   });
+});
+
+test('what a persist covers, on the relay itself', T, async (t) => {
+  const ev = (n: number) => ({ kind: 'text', msgId: 't' + n, from: 'peer:korvane.net', text: String(n) });
+  const relay = () => new Relay({ send: () => 1 });
+
+  await t.test('a persist asked before a window took the buffer covers none of it', () => {
+    const r = relay();
+    r.windowReady(1);
+    r.emit(ev(1));
+    const mark = r.mark(); // asked of window 1, which then goes away
+    r.windowGone(1, 'crash');
+    r.windowReady(2); // takes ev 1 again
+    r.covered(mark); // window 1's late "ok"
+    assert.equal(r.allCovered(mark), false, 'the pending file stays');
+    assert.equal(r.unpersisted, 1);
+    const later = r.mark();
+    r.covered(later);
+    assert.equal(r.allCovered(later), true);
+  });
+
+  await t.test('a window that goes while another stays ready takes nothing back to the buffer', () => {
+    const r = relay();
+    r.windowReady(1);
+    r.windowReady(2);
+    r.emit(ev(1));
+    r.windowGone(1, 'closed');
+    assert.deepEqual([r.buffered.length, r.unpersisted, r.ready], [0, 1, true]);
+    r.windowGone(2, 'closed');
+    assert.deepEqual([r.buffered.length, r.unpersisted], [1, 0], 'with none left, it waits in the buffer');
+  });
+
+  await t.test('a logout takes out what was relayed but not persisted, then what was buffered', () => {
+    const r = relay();
+    r.emit(ev(1));
+    r.windowReady(1);
+    r.emit(ev(2));
+    r.covered(0);
+    assert.deepEqual(r.takeAll().map((e) => e.msgId), ['t1', 't2']);
+    assert.deepEqual([r.buffered.length, r.unpersisted], [0, 0]);
+  });
+});
+
+test('persist-done without ok true is a failure', T, async (t) => {
+  for (const answer of [{}, { ok: 'yes' }, { ok: 1 }, { ok: null }]) {
+    await t.test(JSON.stringify(answer), { timeout: 10_000 }, async () => {
+      const h = makeHarness();
+      t.after(() => h.remove());
+      withUser(h);
+      const w = h.openWindow('none');
+      await h.call('renderer-ready', undefined, w.id);
+      const p = h.hs.persist.requestRendererPersist();
+      h.hs.persist.persistDone({ token: w.tokens[0], ...answer });
+      await assert.rejects(p, new RegExp(PERSIST_FAILED_TEXT));
+    });
+  }
 });

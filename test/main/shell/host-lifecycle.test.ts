@@ -3,12 +3,14 @@
 // run left unfinished is reported to the page.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestHost, tempDir, fakeTrayProvider } from '../../support/fake-shell.ts';
 import { until } from '../../support/until.ts';
 import { CLEAN_EXIT_LINE } from '../../../src/main/host.ts';
 import { SENTINEL_FILE } from '../../../src/main/diag/sentinel.ts';
+import { PLAIN_MIGRATED_FILE } from '../../../src/main/store/plain-migration.ts';
+import { RUN_DIR } from '../../../src/main/shell/single-instance.ts';
 
 const T = { timeout: 90_000 };
 
@@ -25,6 +27,9 @@ test('the tray quit ends the host cleanly: exit line, no sentinel, code 0', T, a
   const data = join(d.dir, 'data');
   await until('window', () => h.traces.some((x) => x.ev === 'first-paint'), 30_000);
   assert.ok(existsSync(join(data, SENTINEL_FILE)));
+  // the folder the host made is marked as holding no plain files before anything else is in it
+  const born = (p: string) => statSync(join(data, p)).birthtimeMs;
+  assert.ok(born(PLAIN_MIGRATED_FILE) <= born(RUN_DIR), `marker ${born(PLAIN_MIGRATED_FILE)}, lock folder ${born(RUN_DIR)}`);
   tray.tray()!.pick('Выйти');
   assert.equal(await h.host.done, 0);
   assert.equal(existsSync(join(data, SENTINEL_FILE)), false);
@@ -62,12 +67,12 @@ test('closing the last window: into the tray only while a tray exists, else the 
 
 test('a run that did not end cleanly is reported by diag-info', T, async (t) => {
   const d = tempDir();
-  t.after(() => d.remove());
   const data = join(d.dir, 'data');
   mkdirSync(data, { recursive: true });
   writeFileSync(join(data, SENTINEL_FILE), '1');
-  const h = await startTestHost({ dir: d.dir });
-  t.after(() => h.stop());
+  const h = await startTestHost({ dir: d.dir }).catch((e) => { d.remove(); throw e; });
+  // after-hooks run in the order they were added: the host and its browser stop before their folder goes
+  t.after(async () => { await h.stop(); d.remove(); });
   const w = await until('window', () => h.host.shell?.windows.main, 30_000);
   await until('bridge', () => h.traces.some((x) => x.ev === 'bridge-answer'), 30_000);
   const info = await h.host.shell!.windows.evaluate(w, 'korvane.invoke("diag-info")') as { crashedLastRun: boolean; logsDir: string; version: string };

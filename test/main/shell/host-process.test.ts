@@ -1,5 +1,5 @@
 // The desktop program as a real process: start and first paint, a clean exit
-// on SIGINT and SIGTERM, a SIGKILL that takes its browser along and the
+// on SIGINT and SIGTERM (also from the built JavaScript `npm start` runs), a SIGKILL that takes its browser along and the
 // takeover of its socket, a second start handing over its link, a second
 // data folder beside the first, and xdg-open reaching the running host.
 import { test } from 'node:test';
@@ -23,13 +23,13 @@ function cleanup(t: { after(fn: () => unknown): void }, ...hosts: HostProcess[])
 
 const count = (lines: string[], text: string) => lines.filter((l) => l.endsWith(' ' + text)).length;
 
-test('SIGINT and SIGTERM end the host cleanly', T, async (t) => {
-  for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-    await t.test(sig, { timeout: 60_000 }, async () => {
+test('SIGINT and SIGTERM end the host cleanly, from its sources and as npm start runs it built', T, async (t) => {
+  for (const [sig, built] of [['SIGINT', false], ['SIGTERM', false], ['SIGTERM', true]] as const) {
+    await t.test(`${sig}${built ? ', built' : ''}`, { timeout: 60_000 }, async () => {
       const d = tempDir();
       t.after(() => d.remove());
       const data = join(d.dir, 'data');
-      const h = spawnHost(hostEnv(d.dir));
+      const h = spawnHost(hostEnv(d.dir), [], { built });
       cleanup(t, h);
       await h.waitTrace('first-paint');
       await h.waitTrace('bridge-answer');

@@ -1,7 +1,9 @@
 // The loopback servers refuse everyone but the host's own pages: a table of
 // requests made with curl, then Chromium with a page of another loopback
 // origin, a foreign host name, the one-time address, the content policy and
-// the media origin. No refused request may run a bridge command.
+// the media origin; the secret never reaching another local program the
+// browser visits, and two hosts opened in one browser. No refused request may
+// run a bridge command.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
@@ -11,6 +13,8 @@ import { startTestHost, type TestHost } from '../../support/fake-shell.ts';
 import { launchBrowser } from '../../support/browser.ts';
 import { until } from '../../support/until.ts';
 import type { MediaBody } from '../../../src/main/shell/media-server.ts';
+import { newSecret, newWinKey, PageServer } from '../../../src/main/shell/page-server.ts';
+import { newCookieName } from '../../../src/main/shell/request-guard.ts';
 
 const T = { timeout: 120_000 };
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
@@ -33,7 +37,7 @@ function curl(args: string[]): Promise<{ code: number; headers: string }> {
 
 async function hostWithoutBrowser(): Promise<{ h: TestHost; address: string; ran: string[] }> {
   const h = await startTestHost({ env: { KORVANE_BROWSER: '/bin/false' }, media: (p) => MEDIA[p] ?? null });
-  const address = await until('one-time address', () => h.say.map((l) => /http:\/\/127\.0\.0\.1:\d+\/\?k=\S+/.exec(l)?.[0]).find(Boolean), 10_000);
+  const address = await until('one-time address', () => h.say.map((l) => /http:\/\/127(\.\d+){3}:\d+\/\?k=\S+/.exec(l)?.[0]).find(Boolean), 10_000);
   const ran: string[] = [];
   // Every command a refused request could reach records itself.
   for (const ch of ['open-external', 'open-window', 'set-close-to-tray', 'log-line'] as const) h.host.shell!.bridge.dispatcher.override(ch, () => { ran.push(ch); return { ok: true }; });
@@ -48,17 +52,20 @@ test('curl: every request without the cookie, the exact host and the page origin
   const port = new URL(page).port;
   const first = await curl([address]);
   assert.equal(first.code, 302);
-  assert.match(first.headers, /^location: \/\r?$/im);
-  const cookie = /set-cookie: (kv_s=[^;]+);[^\n]*HttpOnly[^\n]*SameSite=Strict/i.exec(first.headers)?.[1];
+  // the exchange gives the window key; the cookie carries a name of this launch's own
+  const win = /^location: \/\?w=([0-9a-f]{32})\r?$/im.exec(first.headers)?.[1];
+  assert.ok(win, first.headers);
+  const cookie = /set-cookie: (kv_s_[0-9a-f]{16}=[^;]+);[^\n]*HttpOnly[^\n]*SameSite=Strict/i.exec(first.headers)?.[1];
   assert.ok(cookie, first.headers);
-  const win = /location: \/\?w=([0-9a-f]+)/.exec((await curl(['-H', `Cookie: ${cookie}`, page + '/'])).headers)?.[1];
-  assert.ok(win);
+  assert.notEqual(new URL(page).hostname, '127.0.0.1', 'the page origin has a loopback address of its own');
   const ws = ['-H', 'Connection: Upgrade', '-H', 'Upgrade: websocket', '-H', 'Sec-WebSocket-Version: 13', '-H', 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ=='];
   const C = ['-H', `Cookie: ${cookie}`];
   const cases: { name: string; args: string[]; code: number }[] = [
     { name: 'the page itself (control)', args: [...C, `${page}/?w=${win}`], code: 200 },
     { name: 'no cookie', args: [`${page}/?w=${win}`], code: 403 },
-    { name: 'wrong cookie', args: ['-H', 'Cookie: kv_s=guess', `${page}/?w=${win}`], code: 403 },
+    { name: 'wrong cookie', args: ['-H', `Cookie: ${cookie.split('=')[0]}=guess`, `${page}/?w=${win}`], code: 403 },
+    { name: 'the secret under the old shared name', args: ['-H', `Cookie: kv_s=${cookie.split('=').slice(1).join('=')}`, `${page}/?w=${win}`], code: 403 },
+    { name: 'the cookie alone asks for a window key', args: [...C, `${page}/`], code: 403 },
     { name: 'foreign Host', args: [...C, '-H', `Host: evil.test:${port}`, `${page}/?w=${win}`], code: 403 },
     { name: 'localhost Host', args: [...C, '-H', `Host: localhost:${port}`, `${page}/?w=${win}`], code: 403 },
     { name: 'foreign Origin', args: [...C, '-H', 'Origin: http://127.0.0.1:1', `${page}/?w=${win}`], code: 403 },
@@ -93,6 +100,8 @@ test('curl: every request without the cookie, the exact host and the page origin
     assert.deepEqual(dirs.get('style-src'), ["'self'", "'unsafe-inline'"]);
     // Every load is refused outside the page origin (pictures and media also from data:, blob: and the media origin).
     assert.deepEqual(dirs.get('default-src'), ["'none'"]);
+    // no other page may frame ours (a click-jacking page on any origin, another loopback one included)
+    assert.deepEqual(dirs.get('frame-ancestors'), ["'none'"]);
     for (const [k, v] of dirs) {
       if (!k.endsWith('-src')) continue;
       const outside = v.filter((s) => !["'self'", "'none'", "'unsafe-inline'", 'data:', 'blob:', media, `ws${page.slice(4)}`].includes(s));
@@ -119,12 +128,14 @@ test('curl: every request without the cookie, the exact host and the page origin
   assert.deepEqual(ran, []);
 });
 
-function foreignSite(html: string): Promise<{ server: Server; origin: string }> {
+/** Another program on this computer serving a page on 127.0.0.1; `cookies` holds the Cookie header of every request it got. */
+function foreignSite(html: string): Promise<{ server: Server; origin: string; cookies: string[] }> {
+  const cookies: string[] = [];
   return new Promise((resolve) => {
-    const server = createServer((_req, res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end(html); });
+    const server = createServer((req, res) => { cookies.push(req.headers.cookie ?? ''); res.writeHead(200, { 'content-type': 'text/html' }); res.end(html); });
     server.listen(0, '127.0.0.1', () => {
       const a = server.address() as { port: number };
-      resolve({ server, origin: `http://127.0.0.1:${a.port}` });
+      resolve({ server, origin: `http://127.0.0.1:${a.port}`, cookies });
     });
   });
 }
@@ -135,7 +146,7 @@ test('Chromium: the one-time address, the content policy, another loopback origi
   const page = h.host.shell!.pages.origin;
   const media = h.host.shell!.media.origin;
   const port = new URL(page).port;
-  const browser = await launchBrowser({ args: [`--host-resolver-rules=MAP evil.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1`] });
+  const browser = await launchBrowser({ args: [`--host-resolver-rules=MAP evil.test ${new URL(page).hostname}, MAP * ~NOTFOUND, EXCLUDE 127.*`] });
   t.after(() => browser.close());
   const tab = await browser.newPage();
 
@@ -179,7 +190,29 @@ test('Chromium: the one-time address, the content policy, another loopback origi
     assert.equal(r?.status(), 403);
     await other.close();
   });
-  await t.test('a foreign host name mapped to 127.0.0.1 is refused', { timeout: 60_000 }, async () => {
+  await t.test('another program this browser visits is sent no secret; a second host in the same browser breaks nothing', { timeout: 90_000 }, async () => {
+    const secret = h.host.shell!.pages.rules.secret;
+    const other = await foreignSite('<!doctype html><title>other</title><img src="/pic.png">');
+    t.after(() => other.server.close());
+    const visit = await browser.newPage();
+    await visit.goto(other.origin + '/');
+    await until('the other program got its requests', () => other.cookies.length >= 2, 10_000);
+    assert.ok(other.cookies.every((c) => !c.includes(secret)), JSON.stringify(other.cookies));
+    await visit.close();
+    // a second host opened in this browser: each window still reloads into its own bridge
+    const second = await hostWithoutBrowser();
+    t.after(() => second.h.stop());
+    const tab2 = await browser.newPage();
+    await tab2.goto(second.address);
+    await tab2.waitForFunction(() => document.documentElement.dataset.bridge === 'ready', undefined, { timeout: 15_000 });
+    for (const pg of [tab, tab2]) {
+      const r = await pg.reload();
+      assert.equal(r?.status(), 200, pg.url());
+      await pg.waitForFunction(() => document.documentElement.dataset.bridge === 'ready', undefined, { timeout: 15_000 });
+    }
+    assert.ok(other.cookies.every((c) => !c.includes(second.h.host.shell!.pages.rules.secret)));
+  });
+  await t.test('a foreign host name mapped to our loopback address is refused', { timeout: 60_000 }, async () => {
     const other = await browser.newPage();
     const r = await other.goto(`http://evil.test:${port}/`);
     assert.equal(r?.status(), 403);
@@ -191,7 +224,7 @@ test('Chromium: the one-time address, the content policy, another loopback origi
     const evil = await foreignSite(`<!doctype html><body><script>
       window.results = {};
       fetch('${page}/start-state.js?w=${win}', { credentials: 'include', mode: 'no-cors' }).then(() => results.fetch = 'sent', () => results.fetch = 'failed');
-      const ws = new WebSocket('ws://127.0.0.1:${port}/bridge?w=${win}');
+      const ws = new WebSocket('ws${page.slice(4)}/bridge?w=${win}');
       ws.onopen = () => { results.ws = 'open'; ws.send(JSON.stringify({ id: 1, ch: 'open-external', arg: { url: 'https://x.test/' } })); };
       ws.onclose = () => { results.ws = results.ws || 'closed'; };
       const s = document.createElement('script'); s.src = '${page}/start-state.js?w=${win}';
@@ -225,4 +258,29 @@ test('Chromium: the one-time address, the content policy, another loopback origi
     await other.close();
   });
   assert.deepEqual(ran, []);
+});
+
+test('two page servers on 127.0.0.1 (a system with no other loopback address) in one browser keep their own cookies', T, async (t) => {
+  const open = async () => {
+    const key = newWinKey();
+    const srv = new PageServer({
+      secret: newSecret(), cookieName: newCookieName(),
+      file: () => ({ type: 'text/html; charset=utf-8', body: '<!doctype html><title>ok</title>' }),
+      startState: (k) => (k === key ? {} : null), outsideWindow: () => key, onBridge: (ws) => ws.close(),
+    });
+    await srv.listen();
+    t.after(() => srv.close());
+    assert.equal(new URL(srv.origin).hostname, '127.0.0.1');
+    return srv;
+  };
+  const [a, b] = [await open(), await open()];
+  const browser = await launchBrowser();
+  t.after(() => browser.close());
+  const tabs = [];
+  for (const srv of [a, b]) {
+    const tab = await browser.newPage();
+    assert.equal((await tab.goto(srv.oneTimeAddress()))?.status(), 200);
+    tabs.push(tab);
+  }
+  for (const tab of tabs) assert.equal((await tab.reload())?.status(), 200, tab.url());
 });

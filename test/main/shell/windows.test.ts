@@ -5,7 +5,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestHost, tempDir, fakeTrayProvider, type TestHost } from '../../support/fake-shell.ts';
 import { until } from '../../support/until.ts';
+import { waitFor } from '../../support/host-windows.ts';
 import type { HostWindow } from '../../../src/main/shell/windows.ts';
+import { DEVTOOLS_SETTING } from '../../../src/main/host.ts';
 
 const T = { timeout: 90_000 };
 /** No name resolves: nothing a page asks for can leave loopback. */
@@ -145,4 +147,22 @@ test('the video window: its own context without our cookie or bridge, kept on th
   await until('sent outside', () => h.providers.outside().length > before, 5000);
   assert.deepEqual(h.providers.outside().slice(before), ['https://elsewhere.test/watch']);
   assert.match(await evalIn(h, v, 'location.href') as string, /\/embed\/dQw4w9WgXcQ/);
+});
+
+test('the developer tools are closed as they open, unless the developer setting keeps them', T, async (t) => {
+  const h = await startTestHost({ browserArgs: SCREEN });
+  t.after(() => h.stop());
+  await mainReady(h);
+  const windows = h.host.shell!.windows;
+  const targets = async () => ((await windows.browserCommand('Target.getTargets')).targetInfos as { targetId: string }[]).map((x) => x.targetId);
+  const open = async () => (await windows.browserCommand('Target.createTarget', { url: 'devtools://devtools/bundled/inspector.html' })).targetId as string;
+  h.host.config.set(DEVTOOLS_SETTING, true);
+  const kept = await open();
+  h.host.config.set(DEVTOOLS_SETTING, false);
+  const closed = await open();
+  // the second one goes; the first, opened under the setting, stays through its own later changes
+  await waitFor('the second developer window gone, the first kept', async () => { const ids = await targets(); return !ids.includes(closed) && ids.includes(kept); }, 15_000);
+  const third = await open();
+  await waitFor('a third developer window gone', async () => !(await targets()).includes(third), 15_000);
+  assert.ok((await targets()).includes(kept));
 });

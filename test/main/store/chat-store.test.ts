@@ -124,6 +124,7 @@ test('merge rules', async (t) => {
     ['put of a snapshot message keeps the snapshot copy', [msg(1, { text: 'old' })], [put(msg(1, { text: 'new' }))], [msg(1, { text: 'old' })]],
     ['identity falls back to id; numbers compare as text', [{ id: 5 }], [put({ id: '5' }), put({ id: 6 })], [{ id: 5 }, { id: 6 }]],
     ['junk records are skipped', [msg(1)], [null, 3, 'x', { op: 'put' }, { op: 'del' }], [msg(1)]],
+    ['two puts of one message: it is there once, as first put', [], [put(msg(1, { text: 'a' })), put(msg(2)), put(msg(1, { text: 'b' }))], [msg(1, { text: 'a' }), msg(2)]],
   ];
   for (const [name, snap, recs, want] of cases) {
     await t.test(name, () => assert.deepEqual(mergeRecords(snap, recs).m, want));
@@ -178,6 +179,28 @@ test('loading: snapshot plus journal, journal-only chats, orphan ".bak", damaged
   assert.deepEqual(fresh.chats.persistConv({ id: 'bob', json: chat('bob', []), n: 0 }), { ok: false, guarded: true });
 });
 
+test('frames spliced from another chat\'s journal, or a journal put in another\'s place, load into no other chat', async (t) => {
+  const s = testStore(tempDir(t));
+  const secret = msg(100, { text: 'carol only' });
+  await persisted(s, 'bob', [msg(1)]);
+  s.chats.journalAppend({ id: 'bob', m: msg(2) });
+  s.chats.journalAppend({ id: 'carol', m: secret });
+  s.chats.journalAppend({ id: 'carol', m: msg(101) });
+  await persisted(s, 'dave', [msg(1)]);
+  const carol = readFileSync(paths(s, 'carol').jnl);
+  // the frames authenticate under the same local key: only their chat id tells them apart
+  writeFileSync(paths(s, 'bob').jnl, Buffer.concat([readFileSync(paths(s, 'bob').jnl), carol]));
+  writeFileSync(paths(s, 'dave').jnl, carol);
+  writeFileSync(paths(s, 'erin').jnl, carol);
+  const fresh = testStore(s.dir);
+  const loaded = fresh.chats.loadConvs();
+  assert.deepEqual(Object.keys(loaded).sort(), ['bob', 'carol', 'dave']);
+  assert.deepEqual(loaded.bob!.m, [msg(1), msg(2)]);
+  assert.deepEqual(loaded.dave!.m, [msg(1)]);
+  assert.deepEqual(loaded.carol!.m, [secret, msg(101)]);
+  assert.ok(fresh.lines.includes('[journal] чат bob: 2 записей чужого чата отброшено'), fresh.lines.join('\n'));
+});
+
 test('dropping a chat removes every file of it, so the journal cannot bring it back', async (t) => {
   const s = testStore(tempDir(t));
   await persisted(s, 'bob', range(1, 20));
@@ -224,6 +247,8 @@ test('a message appended after a drop, while the old snapshot is still being wri
     const w = orig(path, j);
     s.chats.dropConv({ id: 'bob' });
     assert.deepEqual(s.chats.journalAppend({ id: 'bob', m: msg(9) }), { ok: true });
+    // the new journal's unreadable tail, set aside as the journal does
+    writeFileSync(paths(s, 'bob').jnl + '.damaged-7', 'tail');
     return w;
   };
   s.chats.persistConv({ id: 'bob', json: chat('bob', range(1, 4)), n: 4 });
@@ -231,6 +256,7 @@ test('a message appended after a drop, while the old snapshot is still being wri
   const loaded = testStore(s.dir).chats.loadConvs();
   assert.deepEqual(loaded.bob?.m, [msg(9)], 'the chat starts afresh with the later message only');
   assert.equal(existsSync(paths(s, 'bob').bin), false, 'the snapshot of the dropped chat is gone');
+  assert.equal(readFileSync(paths(s, 'bob').jnl + '.damaged-7', 'utf8'), 'tail', 'what was set aside from the new journal stays');
 });
 
 test('a failed snapshot write is retried up to 3 times and keeps the journal', async (t) => {

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { join } from 'node:path';
 import { SessionFile } from '../../../src/main/store/session-file.ts';
 import { KEY_FILE } from '../../../src/main/store/local-key.ts';
+import { plainMigrationDone, prepareDataDir } from '../../../src/main/store/plain-migration.ts';
 import { tempDir, testStore } from './support/tmp-store.ts';
 
 function flipLastByte(path: string): void {
@@ -75,6 +76,29 @@ test('plain files are sealed once by the migration; one planted afterwards is da
       assert.equal(store.files.decRead(p), null, p);
       assert.ok(store.problems.some((x) => x.kind === 'file-damaged' && x.path === p && x.detail === 'plain'), p);
     }
+  }
+});
+
+test('a data folder this version makes is marked at once: a plain file in it is never read as data', { timeout: 10_000 }, (t) => {
+  const root = tempDir(t);
+  const fresh = join(root, 'new');
+  const empty = join(root, 'empty');
+  mkdirSync(empty);
+  const older = join(root, 'older');
+  mkdirSync(join(older, 'convs-0123456789abcdef'), { recursive: true });
+  writeFileSync(join(older, 'convs-0123456789abcdef', 'aa.bin'), 'PLAIN{"old":1}');
+  assert.deepEqual([prepareDataDir(fresh), prepareDataDir(empty), prepareDataDir(older)], [true, true, false]);
+  assert.deepEqual([plainMigrationDone(fresh), plainMigrationDone(empty), plainMigrationDone(older)], [true, true, false]);
+  assert.equal(prepareDataDir(fresh), false, 'only once');
+  assert.deepEqual(testStore(older).files.decReadOne(join(older, 'convs-0123456789abcdef', 'aa.bin')), { old: 1 }, 'an older folder is still migrated');
+  for (const dir of [fresh, empty]) {
+    const chats = join(dir, 'convs-0123456789abcdef');
+    mkdirSync(chats);
+    const p = join(chats, 'aa.bin');
+    writeFileSync(p, 'PLAIN{"token":"planted"}');
+    const s = testStore(dir);
+    assert.equal(s.files.decRead(p), null, dir);
+    assert.ok(s.problems.some((x) => x.kind === 'file-damaged' && x.path === p && x.detail === 'plain'), dir);
   }
 });
 

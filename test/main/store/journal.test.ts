@@ -1,9 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createDecipheriv } from 'node:crypto';
-import { appendFileSync, mkdirSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { appendFileSync, fsyncSync, mkdirSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { encFrame } from '../../../src/main/store/journal-frame.ts';
+import { JournalFiles, type JournalIo } from '../../../src/main/store/journal.ts';
 import { KEY_FILE } from '../../../src/main/store/local-key.ts';
 import { tempDir, testStore } from './support/tmp-store.ts';
 
@@ -103,6 +104,29 @@ test('a trim before any append keeps what a damaged length hides', { timeout: 10
       else assert.equal(next.journal.scan(path)?.end, statSync(path).size, 'the rewritten journal has no break');
     });
   }
+});
+
+test('an append that fails half-way leaves nothing the next frame lands behind', (t) => {
+  const { s, path } = setup(t);
+  let failing = false;
+  const io: JournalIo = {
+    write: (fd, buf, off, len) => {
+      if (!failing) return writeSync(fd, buf, off, len);
+      writeSync(fd, buf, off, Math.floor(len / 2));
+      throw new Error('EIO: the disk went away');
+    },
+    sync: (fd) => fsyncSync(fd),
+  };
+  const j = new JournalFiles({ key: s.key, io });
+  j.append(path, put(1));
+  failing = true;
+  assert.throws(() => j.append(path, put(2)), /EIO/);
+  failing = false;
+  j.append(path, put(3));
+  const scan = j.scan(path)!;
+  assert.deepEqual(scan.records, [put(1), put(3)]);
+  assert.equal(scan.end, statSync(path).size, 'the half frame was cut before the next one');
+  j.closeAll();
 });
 
 test('a journal closed and reopened (more chats than open files) is checked again', (t) => {

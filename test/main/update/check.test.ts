@@ -56,6 +56,7 @@ describe('update check', T, () => {
       ['expired', withPkg('2.3.0', { expires: '2020-01-01T00:00:00Z' }), {}],
       ['an expiry that is no date', withPkg('2.3.0', { expires: 'soon' }), {}],
       ['a body past its cap', withPkg('2.3.0', { pad: 'x'.repeat(1024 * 1024) }), {}],
+      ['a body past its cap, sent without a length', withPkg('2.3.0', { pad: 'x'.repeat(1024 * 1024) }), { noLength: true }],
       ['a body that stalls', withPkg('2.3.0'), { stallAfterHeaders: true }],
       ['a cut body', withPkg('2.3.0'), { truncateAt: 40 }],
     ];

@@ -50,6 +50,14 @@ describe('update download', T, () => {
     rmSync(s.path!);
   });
 
+  it('takes a digest written in capitals', T, async () => {
+    const file = r.pkg(BYTES);
+    offer({ ...file, sha256: String(file.sha256).toUpperCase() }, BYTES);
+    const s = await r.updater().runUpdateCheck();
+    assert.equal(s.state, 'ready', JSON.stringify(r.events.at(-1)));
+    rmSync(s.path!);
+  });
+
   it('without a length sends percent 0 and then nothing until ready', T, async () => {
     offer(r.pkg(BYTES), BYTES, { noLength: true, trickle: { bytes: 30_000, everyMs: 1 } });
     await r.updater().runUpdateCheck();

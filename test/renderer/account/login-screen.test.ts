@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
 import { startTestHost, type TestHost } from '../../support/fake-shell.ts';
-import { until } from '../../support/until.ts';
+import { until, settlesTo } from '../../support/until.ts';
 import { ONE_TIME_LINE } from '../../../src/main/host.ts';
 
 const T = { timeout: 60_000 };
@@ -65,7 +65,7 @@ describe('sign-in screen', () => {
     await p.keyboard.press('Tab');
     await p.keyboard.press('Tab');
     await p.keyboard.type('@alice:elsewhere.org');
-    assert.equal(await p.locator('#kvPreview').innerText(), 'alice:korvane.net');
+    await settlesTo('p.locator(#kvPreview).innerText()', () => p.locator('#kvPreview').innerText(), 'alice:korvane.net');
     await p.keyboard.press('Tab');
     await p.keyboard.type(PW);
     await p.keyboard.press('Tab');

@@ -8,12 +8,13 @@ import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
 import { startTestHost, tempDir, type TestHost } from '../../support/fake-shell.ts';
 import { openHostPage, signedInWindow, SIGNED_IN_PW } from '../../support/signed-in-window.ts';
 import { recordingDialogs } from '../../../src/main/shell/dialogs.ts';
+import { settlesTo } from '../../support/until.ts';
 
 const T = { timeout: 120_000 };
 let hs: Homeserver;
@@ -40,6 +41,17 @@ after(async () => {
   await hs?.close();
   scratch.remove();
 }, { timeout: 30_000 });
+
+/** Waits for a dialog's alert line to say `text` (a click is handled on the page's own time), failing with what it said. */
+async function alertIs(d: Locator, text: string): Promise<void> {
+  const line = d.getByRole('alert');
+  let seen = '';
+  for (const end = Date.now() + 10_000; Date.now() < end; await new Promise((r) => setTimeout(r, 25))) {
+    seen = await line.innerText();
+    if (seen === text) return;
+  }
+  assert.equal(seen, text);
+}
 
 /** A row of Settings › System (Backup & recovery and the account rows), reached by the Settings tab. */
 async function panelButton(pg: Page, name: string): Promise<void> {
@@ -69,17 +81,17 @@ describe('account copy', () => {
     await d.getByLabel('File password').fill('12345');
     await d.getByLabel('Repeat password').fill('12345');
     await d.getByRole('button', { name: 'Save backup' }).click();
-    assert.equal(await d.getByRole('alert').innerText(), 'Password too short (min 6)');
+    await alertIs(d, 'Password too short (min 6)');
     await d.getByLabel('File password').fill('123456');
     await d.getByLabel('Repeat password').fill('123457');
     await d.getByRole('button', { name: 'Save backup' }).click();
-    assert.equal(await d.getByRole('alert').innerText(), 'Passwords do not match');
+    await alertIs(d, 'Passwords do not match');
     await d.getByLabel('Repeat password').fill('123456');
     answers.save = null;
     await d.getByRole('button', { name: 'Save backup' }).click();
     await new Promise((r) => setTimeout(r, 800));
     assert.equal(await d.isVisible(), true);
-    assert.equal(await d.getByRole('alert').innerText(), '');
+    await alertIs(d, '');
     assert.deepEqual(await axeCheck(p), []);
     answers.save = file;
     await d.getByRole('button', { name: 'Save backup' }).click();
@@ -105,7 +117,7 @@ describe('account copy', () => {
     await d.getByLabel('Account password').fill(SIGNED_IN_PW);
     await d.getByRole('button', { name: 'Restore' }).click();
     await page.waitForFunction(() => { const e = document.querySelector('.modal-overlay [role=alert]')?.textContent; return !!e && e !== 'Checking…'; }, null, { timeout: 15_000 });
-    assert.equal(await d.getByRole('alert').innerText(), 'Неверный пароль файла');
+    await alertIs(d, 'Неверный пароль файла');
     assert.equal(signedIn(h), null);
     await d.getByLabel('Backup file password').fill('123456');
     const mark = hs.requests.length;
@@ -129,7 +141,7 @@ describe('recovery phrase', () => {
     // A click beside the card and Escape keep the only showing of the phrase.
     await p.mouse.click(3, 3);
     await p.keyboard.press('Escape');
-    assert.equal(await p.locator('.seed-words').count(), 1);
+    await settlesTo('p.locator(.seed-words).count()', () => p.locator('.seed-words').count(), 1);
     await p.getByRole('button', { name: 'Copy' }).click();
     await p.waitForFunction(() => (window as unknown as { __copied: string[] }).__copied.length > 0, null, { timeout: 5_000 });
     assert.equal(await p.evaluate(() => (window as unknown as { __copied: string[] }).__copied.pop()), words);

@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
 import { startMainPage, type MainPageServer } from '../../support/main-page.ts';
+import { settlesTo } from '../../support/until.ts';
 
 const T = { timeout: 90_000 };
 const HOSTILE = '"><img src=x onerror="window.__pwned=1">';
@@ -80,12 +81,12 @@ describe('the context menu', () => {
     // the first button has the focus; arrows move through the buttons, Escape closes
     assert.equal(await page.evaluate(() => document.activeElement?.textContent), HOSTILE);
     await page.keyboard.press('ArrowDown');
-    assert.equal(await page.evaluate(() => document.activeElement?.textContent), '👍');
+    await settlesTo('page.evaluate(() => document.activeElement?.textCo', () => page.evaluate(() => document.activeElement?.textContent), '👍');
     await page.keyboard.press('ArrowUp');
     await page.keyboard.press('ArrowUp');
     assert.match(String(await page.evaluate(() => document.activeElement?.textContent)), /Delete|Remove|Edit|Copy|Saved|Reply/);
     await page.keyboard.press('Escape');
-    assert.equal(await page.evaluate(() => document.getElementById('ctxMenu')!.hidden), true);
+    await settlesTo('page.evaluate(() => document.getElementById(ctxMe', () => page.evaluate(() => document.getElementById('ctxMenu')!.hidden), true);
     // near the bottom right corner it ends 8 px inside the window
     const box = await page.evaluate(() => {
       (window as any).showCtxMenu(995, 695, [{ icon: 'a', label: 'One', action() {} }, { sep: true }, { icon: 'b', label: 'Two', action() {} }]);
@@ -101,7 +102,7 @@ describe('the context menu', () => {
     // Enter on an item runs it
     await page.evaluate(() => { (window as any).showCtxMenu(50, 50, [{ label: 'Run', action() { (window as any).__ran = 1; } }]); });
     await page.keyboard.press('Enter');
-    assert.equal(await page.evaluate(() => (window as any).__ran), 1);
+    await settlesTo('page.evaluate(() => (window as any).__ran)', () => page.evaluate(() => (window as any).__ran), 1);
     await page.close();
   });
 
@@ -160,8 +161,8 @@ describe('replies', () => {
     // the private tile does nothing; a tile whose message is loaded jumps and highlights for 2.2 s
     const before = await page.evaluate(() => document.getElementById('kvMessages')!.scrollTop);
     await page.locator('.reply-tile.private').click();
-    assert.equal(await page.evaluate(() => document.querySelectorAll('.search-hit').length), 0);
-    assert.equal(await page.evaluate(() => document.getElementById('kvMessages')!.scrollTop), before);
+    await settlesTo('page.evaluate(() => document.querySelectorAll(.se', () => page.evaluate(() => document.querySelectorAll('.search-hit').length), 0);
+    await settlesTo('page.evaluate(() => document.getElementById(kvMes', () => page.evaluate(() => document.getElementById('kvMessages')!.scrollTop), before);
     await page.locator('.reply-tile[data-reply-id="b:h-40"]').click();
     await page.waitForFunction(() => document.querySelector('.msg-row[data-msg-id="b:h-40"] .bubble.search-hit') !== null, null, { timeout: 5000 });
     const mid = await page.evaluate(() => new Promise<number>((r) => setTimeout(() => {
@@ -183,8 +184,8 @@ describe('replies', () => {
     await frames(page);
     await rightClick(page, '!g:h-2');
     await page.locator('#ctxMenu .ctx-item', { hasText: /^↩Reply$/ }).click();
-    assert.equal(await page.evaluate(() => !document.getElementById('replyBar')!.hidden), true);
-    assert.deepEqual(await axeCheck(page), []);
+    await settlesTo('page.evaluate(() => !document.getElementById(repl', () => page.evaluate(() => !document.getElementById('replyBar')!.hidden), true);
+    await settlesTo('axeCheck(page)', () => axeCheck(page), []);
     await page.keyboard.type('hello');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => true);
@@ -220,17 +221,17 @@ describe('editing', () => {
     assert.equal(await field(), 'abc');
     await rightClick(page, 'b:h-1');
     await page.locator('#ctxMenu .ctx-item', { hasText: 'Edit' }).click();
-    assert.equal(await field(), 'line 1');
-    assert.equal(await page.evaluate(() => document.querySelector('#editBar .eb-label')?.textContent), 'Editing message');
+    await settlesTo('field()', () => field(), 'line 1');
+    await settlesTo('page.evaluate(() => document.querySelector(#editB', () => page.evaluate(() => document.querySelector('#editBar .eb-label')?.textContent), 'Editing message');
     await page.keyboard.press('Escape');
-    assert.equal(await field(), 'abc');
-    assert.equal(await page.evaluate(() => document.getElementById('editBar')!.hidden), true);
+    await settlesTo('field()', () => field(), 'abc');
+    await settlesTo('page.evaluate(() => document.getElementById(editB', () => page.evaluate(() => document.getElementById('editBar')!.hidden), true);
     await page.keyboard.type('d');
-    assert.equal(await page.evaluate(() => (window as any).state.drafts['b:h'].text), 'abcd');
+    await settlesTo('page.evaluate(() => (window as any).state.drafts[', () => page.evaluate(() => (window as any).state.drafts['b:h'].text), 'abcd');
     // the bar's ✕
     await page.evaluate(() => (window as any).startEditMsg((window as any).state.conversations.get('b:h').messages[1], (window as any).state.conversations.get('b:h')));
     await page.locator('#editBar .eb-x').click();
-    assert.equal(await field(), 'abcd');
+    await settlesTo('field()', () => field(), 'abcd');
     // submit: the new text shows at once, the host gets it, the field takes the draft back
     answers['edit-text'] = () => new Promise((r) => setTimeout(() => r({ ok: true }), 300));
     await page.evaluate(() => (window as any).startEditMsg((window as any).state.conversations.get('b:h').messages[1], (window as any).state.conversations.get('b:h')));
@@ -252,7 +253,7 @@ describe('editing', () => {
     // ArrowUp on an empty field edits the newest own text message; leaving the chat ends the edit
     await page.evaluate(() => { const f = document.getElementById('composerInput') as any; f.markup = ''; f.focus(); });
     await page.keyboard.press('ArrowUp');
-    assert.equal(await page.evaluate(() => (window as any).state.editing?.msgId), 'b:h-1');
+    await settlesTo('page.evaluate(() => (window as any).state.editing?', () => page.evaluate(() => (window as any).state.editing?.msgId), 'b:h-1');
     await page.evaluate(() => (window as any).selectConv('!g:h'));
     assert.equal(await page.evaluate(() => [(window as any).state.editing, document.getElementById('editBar')!.hidden]).then((v) => JSON.stringify(v)), '[null,true]');
     await page.close();
@@ -313,14 +314,14 @@ describe('the mention panel', () => {
     await page.keyboard.type('x @de');
     await page.locator('#mentionPanel .mn-row').first().dispatchEvent('mousedown');
     await page.keyboard.type('!');
-    assert.equal(await page.evaluate(() => (document.getElementById('composerInput') as any).markup), '@c:other.org x @dee !');
+    await settlesTo('page.evaluate(() => (document.getElementById(comp', () => page.evaluate(() => (document.getElementById('composerInput') as any).markup), '@c:other.org x @dee !');
     // inside an e-mail address: no panel; Escape closes only the panel
     await page.keyboard.type(' mail@de');
-    assert.equal(await rows(), null);
+    await settlesTo('rows()', () => rows(), null);
     await page.keyboard.type(' @de');
     assert.notEqual(await rows(), null);
     await page.keyboard.press('Escape');
-    assert.equal(await rows(), null);
+    await settlesTo('rows()', () => rows(), null);
     // blur hides it 150 ms later
     await page.keyboard.type('e');
     assert.notEqual(await rows(), null);
@@ -342,7 +343,7 @@ describe('the mention panel', () => {
     await page.evaluate(() => { const w = window as any; w.selectConv('!g:h'); w.state.editing = { convId: '!g:h', msgId: 'x' }; });
     await page.locator('#composerInput').click();
     await page.keyboard.type('@');
-    assert.equal(await rows(), null, 'editing');
+    await settlesTo('editing', () => rows(), null);
     // a send from the field carries the resolved mentions
     await page.evaluate(() => { const w = window as any; w.state.editing = null; const f = document.getElementById('composerInput') as any; f.markup = ''; });
     await page.keyboard.type('hi @dee and @c:other.org');
@@ -403,7 +404,7 @@ describe('reactions', () => {
     assert.deepEqual(await toasts(page), ['Only whole zivels can be sent']);
     await rightClick(page, '!c:h-1');
     await page.locator('#ctxMenu .ctx-rx-btn.paid').click();
-    assert.deepEqual(await axeCheck(page), []);
+    await settlesTo('axeCheck(page)', () => axeCheck(page), []);
     await page.locator('#paidDialog [data-amount="5"]').click();
     await page.waitForFunction(() => [...document.querySelectorAll('.toast')].some((e) => e.textContent === 'Sent 5 👻 to the author'), null, { timeout: 3000 });
     assert.deepEqual(callsOf('channel-react-paid').map((a) => [a.roomId, a.msgId, a.amount, a.ownerId]), [['!c:h', '!c:h-1', 5, 'b:h']]);
@@ -420,8 +421,8 @@ describe('reactions', () => {
     answers['react-paid-direct'] = () => ({ ok: true, balance: 0 });
     await rightClick(page, 'b:h-0');
     await page.locator('#ctxMenu .ctx-rx-btn.paid').click();
-    assert.equal(await page.evaluate(() => document.querySelector('#paidDialog .modal-hint')?.textContent), `Send zivels to ${HOSTILE} as a paid reaction. Your balance: 9 👻`);
-    assert.equal(await pwned(page), false);
+    await settlesTo('page.evaluate(() => document.querySelector(#paidD', () => page.evaluate(() => document.querySelector('#paidDialog .modal-hint')?.textContent), `Send zivels to ${HOSTILE} as a paid reaction. Your balance: 9 👻`);
+    await settlesTo('pwned(page)', () => pwned(page), false);
     await page.locator('#paidDialog [data-amount="10"]').click();
     await page.waitForFunction(() => document.querySelector('.msg-row[data-msg-id="b:h-0"] .rx.paid') !== null, null, { timeout: 3000 });
     assert.deepEqual(callsOf('react-paid-direct').map((a) => [a.peerId, a.msgId, a.amount]), [['b:h', 'b:h-0', 10]]);
@@ -443,18 +444,18 @@ describe('the emoji panel', () => {
     await page.keyboard.type('ab');
     await page.keyboard.press('ArrowLeft');
     await page.locator('#emojiBtn').click();
-    assert.equal(await page.evaluate(() => !document.getElementById('emojiPanel')!.hidden), true);
+    await settlesTo('page.evaluate(() => !document.getElementById(emoj', () => page.evaluate(() => !document.getElementById('emojiPanel')!.hidden), true);
     const recent = await page.evaluate(() => (window as any).state.emojiRecent as unknown[]);
     assert.ok(recent.length <= 32 && new Set(recent).size === recent.length);
     assert.deepEqual(await axeCheck(page), []);
     await page.locator('#emojiPanel .emoji-btn[data-emoji="😀"]').first().click();
     await page.locator('#emojiPanel .emoji-btn[data-emoji="🔥"]').first().click();
-    assert.equal(await page.evaluate(() => (document.getElementById('composerInput') as any).markup), 'a😀🔥b');
-    assert.equal(await page.evaluate(() => !document.getElementById('emojiPanel')!.hidden), true);
-    assert.deepEqual(await page.evaluate(() => (window as any).state.emojiRecent.slice(0, 2)), ['🔥', '😀']);
+    await settlesTo('page.evaluate(() => (document.getElementById(comp', () => page.evaluate(() => (document.getElementById('composerInput') as any).markup), 'a😀🔥b');
+    await settlesTo('page.evaluate(() => !document.getElementById(emoj', () => page.evaluate(() => !document.getElementById('emojiPanel')!.hidden), true);
+    await settlesTo('page.evaluate(() => (window as any).state.emojiRec', () => page.evaluate(() => (window as any).state.emojiRecent.slice(0, 2)), ['🔥', '😀']);
     await page.locator('#emojiSearch').fill('heart');
-    assert.equal(await page.evaluate(() => document.querySelectorAll('#emojiPanel .emoji-btn').length), 9);
-    assert.equal(await page.evaluate(() => document.activeElement?.id), 'emojiSearch');
+    await settlesTo('page.evaluate(() => document.querySelectorAll(#em', () => page.evaluate(() => document.querySelectorAll('#emojiPanel .emoji-btn').length), 9);
+    await settlesTo('page.evaluate(() => document.activeElement?.id)', () => page.evaluate(() => document.activeElement?.id), 'emojiSearch');
     await page.locator('#emojiSearch').fill('');
     assert.ok(await page.evaluate(() => document.querySelectorAll('#emojiPanel .emoji-head').length) === 9);
     assert.notEqual(await page.evaluate(() => document.activeElement?.id), 'emojiSearch');
@@ -465,12 +466,12 @@ describe('the emoji panel', () => {
       return Math.abs(h.getBoundingClientRect().top - b.getBoundingClientRect().top) < 2;
     }, null, { timeout: 3000 });
     await page.locator('#chatTitle').click();
-    assert.equal(await page.evaluate(() => document.getElementById('emojiPanel')!.hidden), true);
+    await settlesTo('page.evaluate(() => document.getElementById(emoji', () => page.evaluate(() => document.getElementById('emojiPanel')!.hidden), true);
     // reactset: emoji go to the room reactions dialog's hook and the panel stays open
     await page.evaluate(() => { const w = window as any; w.__added = []; w.setHook('reactAddEmoji', (e: string) => w.__added.push(e)); w.openEmoji('reactset'); });
     await page.locator('#emojiPanel .emoji-btn[data-emoji="🎉"]').first().click();
-    assert.deepEqual(await page.evaluate(() => (window as any).__added), ['🎉']);
-    assert.equal(await page.evaluate(() => document.getElementById('emojiPanel')!.classList.contains('centred') && !document.getElementById('emojiPanel')!.hidden), true);
+    await settlesTo('page.evaluate(() => (window as any).__added)', () => page.evaluate(() => (window as any).__added), ['🎉']);
+    await settlesTo('page.evaluate(() => document.getElementById(emoji', () => page.evaluate(() => document.getElementById('emojiPanel')!.classList.contains('centred') && !document.getElementById('emojiPanel')!.hidden), true);
     await page.close();
   });
 });

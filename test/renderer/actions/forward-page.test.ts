@@ -9,6 +9,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
 import { startMainPage, type MainPageServer } from '../../support/main-page.ts';
+import { settlesTo } from '../../support/until.ts';
 
 const T = { timeout: 90_000 };
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
@@ -128,9 +129,9 @@ describe('forwarding', () => {
     await page.waitForFunction(() => document.activeElement?.id === 'fwdOk');
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Shift+Tab');
-    assert.equal(await page.evaluate(() => document.activeElement?.id), 'fwdSec');
+    await settlesTo('page.evaluate(() => document.activeElement?.id)', () => page.evaluate(() => document.activeElement?.id), 'fwdSec');
     await page.keyboard.press('ArrowUp');
-    assert.equal(await page.locator('#fwdSec').inputValue(), 'talk');
+    await settlesTo('page.locator(#fwdSec).inputValue()', () => page.locator('#fwdSec').inputValue(), 'talk');
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');

@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
 import { startMainPage, type MainPageServer } from '../../support/main-page.ts';
+import { settlesTo } from '../../support/until.ts';
 
 const T = { timeout: 90_000 };
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
@@ -105,15 +106,15 @@ describe('selection and copying', () => {
     await page.evaluate(() => { (window as any).state.editing = { convId: 'b:h', msgId: 'b:h-4' }; });
     await page.locator('#kvMessages').focus();
     await page.keyboard.press('Escape');
-    assert.equal(await page.evaluate(() => (window as any).state.selected.size), 2);
+    await settlesTo('page.evaluate(() => (window as any).state.selected', () => page.evaluate(() => (window as any).state.selected.size), 2);
     await page.evaluate(() => { (window as any).state.editing = null; });
     // Escape with the delete dialog open closes only the dialog
     await page.locator('#selBar [data-sel="delete"]').click();
-    assert.equal(await page.locator('#delModal').isVisible(), true);
-    assert.deepEqual(await axeCheck(page), []);
+    await settlesTo('page.locator(#delModal).isVisible()', () => page.locator('#delModal').isVisible(), true);
+    await settlesTo('axeCheck(page)', () => axeCheck(page), []);
     await page.keyboard.press('Escape');
-    assert.equal(await page.locator('#delModal').count(), 0);
-    assert.equal(await page.evaluate(() => (window as any).state.selected.size), 2);
+    await settlesTo('page.locator(#delModal).count()', () => page.locator('#delModal').count(), 0);
+    await settlesTo('page.evaluate(() => (window as any).state.selected', () => page.evaluate(() => (window as any).state.selected.size), 2);
     await page.locator('#kvMessages').focus();
     await page.keyboard.press('Control+KeyC');
     const clip = await page.evaluate(() => (window as any).__clip as string[]);
@@ -124,7 +125,7 @@ describe('selection and copying', () => {
     // Escape alone ends a selection
     await menuPick(page, 'b:h-3', 'Select');
     await page.keyboard.press('Escape');
-    assert.equal(await page.evaluate(() => (window as any).state.selected.size), 0);
+    await settlesTo('page.evaluate(() => (window as any).state.selected', () => page.evaluate(() => (window as any).state.selected.size), 0);
     // opening another chat ends the selection and hides its bar
     await menuPick(page, 'b:h-3', 'Select');
     await page.evaluate(() => (window as any).selectConv('c:h'));
@@ -156,7 +157,7 @@ describe('deleting', () => {
     answers['delete-message'] = (a) => (a.msgId === 'b:h-2' ? { error: 'forbidden' } : { ok: true });
     for (const id of ['b:h-0', 'b:h-1', 'b:h-2']) await menuPick(page, id, 'Select');
     await page.locator('#selBar [data-sel="delete"]').click();
-    assert.equal(await page.locator('#delTitle').textContent(), 'Delete 3 messages?');
+    await settlesTo('page.locator(#delTitle).textContent()', () => page.locator('#delTitle').textContent(), 'Delete 3 messages?');
     await page.locator('#delAll').check();
     await page.locator('#delOk').click();
     await page.waitForFunction(() => (window as any).state.conversations.get('b:h').messages.some((m: any) => m.system));
@@ -209,7 +210,7 @@ describe('the pin bar', () => {
     await page.waitForFunction(() => document.querySelector('#pinBar .pin-title')?.textContent === 'Pinned message 2 of 3', null, { timeout: 5_000 });
     // hide until a later pin
     await page.locator('#pinBar [data-pin="hide"]').click();
-    assert.equal(await page.locator('#pinBar').isVisible(), false);
+    await settlesTo('page.locator(#pinBar).isVisible()', () => page.locator('#pinBar').isVisible(), false);
     await menuRun(page, 'b:h', 'b:h-20', 'Pin');
     assert.equal(await page.locator('#pinBar').isVisible(), false, 'an older pin keeps it hidden');
     await menuRun(page, 'b:h', 'b:h-100', 'Pin');

@@ -11,7 +11,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
-import { until } from '../../support/until.ts';
+import { until, settlesTo } from '../../support/until.ts';
 import { choosePicture, PIC, sizeInMemory, startBgRig, type BgRig } from './bg-rig.ts';
 import { BG_DIR } from '../../../src/main/session/backgrounds.ts';
 
@@ -57,13 +57,13 @@ describe('chat backgrounds', () => {
   test('global grid: none stored as null and sent as none; pictures scaled to 1920 px, stored encrypted, collected once unused', T, async () => {
     const page = await openPage();
     await page.locator('#apBgGrid [data-act="preset"][data-id="ocean"]').click();
-    assert.deepEqual(await st(page, 'chatBg'), { type: 'preset', id: 'ocean' });
+    await settlesTo('st(page, chatBg)', () => st(page, 'chatBg'), { type: 'preset', id: 'ocean' });
     assert.match((await feedBg(page)).css, /linear-gradient/);
     await page.locator('#apBgGrid [data-act="none"]').click();
-    assert.equal(await st(page, 'chatBg'), null, 'a chosen none is stored as null');
+    await settlesTo('a chosen none is stored as null', () => st(page, 'chatBg'), null);
     assert.deepEqual(rig.of('bg-sync').map((c) => c.arg.bg), [{ type: 'preset', id: 'ocean' }, { type: 'none' }]);
-    assert.equal(await page.locator('#apBgGrid [data-act="none"]').getAttribute('aria-pressed'), 'true');
-    assert.deepEqual(await feedBg(page), { css: '', marked: false });
+    await settlesTo('page.locator(#apBgGrid [data-act="none"]).getAtt', () => page.locator('#apBgGrid [data-act="none"]').getAttribute('aria-pressed'), 'true');
+    await settlesTo('feedBg(page)', () => feedBg(page), { css: '', marked: false });
 
     // a file that is no picture: the notice, and the choice stays as it was
     const [bad] = await Promise.all([page.waitForEvent('filechooser'), page.locator('#apBgGrid [data-act="own"]').click()]);
@@ -205,7 +205,7 @@ describe('chat backgrounds', () => {
     assert.deepEqual(plate, { bg: 'rgba(0, 0, 0, 0.55)', color: 'rgb(242, 244, 248)' });
     assert.deepEqual(await axeCheck(page), []);
     await dlg.locator('[data-act="follow"]').click();
-    assert.deepEqual(await st(page, 'chatBgs'), { '!g:korvane.net': { type: 'none' } }, 'the follow cell removes the chat choice');
+    await settlesTo('the follow cell removes the chat choice', () => st(page, 'chatBgs'), { '!g:korvane.net': { type: 'none' } });
     assert.match((await feedBg(page)).css, /rgb\(15, 32, 39\)/);
     await dlg.getByRole('button', { name: 'Done' }).click();
     await dlg.waitFor({ state: 'hidden', timeout: 5000 });

@@ -9,6 +9,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
 import { startMainPage, type MainPageServer } from '../../support/main-page.ts';
+import { settlesTo } from '../../support/until.ts';
 
 const T = { timeout: 90_000 };
 const W = { timeout: 15_000 };
@@ -137,8 +138,8 @@ describe('new chats, groups and channels', () => {
     assert.deepEqual(await axeCheck(page), []);
     await dlg.getByRole('button', { name: 'Close' }).click();
     await page.locator('#findGroupsBtn').click();
-    assert.equal(await dlg.getByRole('searchbox').inputValue(), '');
-    assert.deepEqual(await dlg.locator('.gsrch-list li').allInnerTexts(), ['Type at least 2 characters']);
+    await settlesTo('dlg.getByRole(searchbox).inputValue()', () => dlg.getByRole('searchbox').inputValue(), '');
+    await settlesTo('dlg.locator(.gsrch-list li).allInnerTexts()', () => dlg.locator('.gsrch-list li').allInnerTexts(), ['Type at least 2 characters']);
     await dlg.getByRole('searchbox').fill('fish');
     await dlg.getByRole('button', { name: `Join: ${HOSTILE}` }).click();
     await page.waitForFunction(() => (window as unknown as W).state.activeId === '!pub:korvane.net', null, W);

@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
 import { startMainPage, type MainPageServer } from '../../support/main-page.ts';
+import { settlesTo } from '../../support/until.ts';
 
 const T = { timeout: 60_000 };
 const W = { timeout: 15_000 };
@@ -61,7 +62,7 @@ describe('text size and zoom', () => {
     assert.equal((await sizes(page)).marked, 3);
     assert.equal(await page.locator('#apTextTrack .ap-dot').nth(5).getAttribute('title'), '18px');
     await page.locator('#apTextTrack .ap-dot').nth(5).click();
-    assert.deepEqual(await sizes(page), { bubble: '18px', field: '18px', comment: '18px', commentField: '18px', sample: '18px', label: '18 px', idx: 5, marked: 6 });
+    await settlesTo('sizes(page)', () => sizes(page), { bubble: '18px', field: '18px', comment: '18px', commentField: '18px', sample: '18px', label: '18 px', idx: 5, marked: 6 });
     const who = await page.evaluate(() => {
       const b = document.createElement('div');
       b.className = 'bubble';

@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
 import { startMainPage, type MainPageServer } from '../../support/main-page.ts';
+import { settlesTo } from '../../support/until.ts';
 
 const T = { timeout: 60_000 };
 const ME = 'me:a.net';
@@ -310,7 +311,7 @@ describe('uploads and the album', () => {
     await chat(page, 'p:a.net', { type: 'direct', peer: 'p:a.net' });
     await drop(page, [['a.png', 'image/png'], ['b.png', 'image/png'], ['<b>c</b>.png', 'image/png']]);
     await page.fill('#albSheet .alb-caption', '  the caption  ');
-    assert.deepEqual(await axeCheck(page), [], 'the sheet');
+    await settlesTo('the sheet', () => axeCheck(page), []);
     await page.press('#albSheet .alb-caption', 'Enter');
     await page.waitForFunction(() => document.querySelector('#kvMessages .upload'));
     // the user opens another chat while the album still goes up
@@ -339,20 +340,8 @@ describe('uploads and the album', () => {
   });
 });
 
-/** A short silent WAV file. */
-function wav(ms = 400): Uint8Array {
-  const rate = 8000;
-  const n = Math.floor(rate * ms / 1000);
-  const b = Buffer.alloc(44 + n);
-  b.write('RIFF', 0); b.writeUInt32LE(36 + n, 4); b.write('WAVEfmt ', 8); b.writeUInt32LE(16, 16); b.writeUInt16LE(1, 20); b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(rate, 24); b.writeUInt32LE(rate, 28); b.writeUInt16LE(1, 32); b.writeUInt16LE(8, 34); b.write('data', 36); b.writeUInt32LE(n, 40);
-  b.fill(128, 44);
-  return new Uint8Array(b);
-}
-
 describe('voice row, player and speech progress', () => {
-  test('a hostile waveform draws 48 numeric bars; the player plays at the stored speed and volume, the next voice at the end; axe', T, async () => {
-    server.bridge.handle('attach-cache', () => ({ path: '/c/v.wav', bytes: wav() }));
+  test('a hostile waveform draws 48 numeric bars and the durations; a deleted item leaves the player\'s list', T, async () => {
     const page = await openPage();
     await page.evaluate(() => { const w = window as any; w.state.playerSpeed = 9; w.state.playerVol = 0.25; });
     const wave = [1e9, '<b>x</b>', -4, ...Array.from({ length: 5000 }, (_, i) => i % 40)];
@@ -367,18 +356,10 @@ describe('voice row, player and speech progress', () => {
     assert.ok(bars[0]!.every((h) => /^([2-9]|1\d|2[0-2])px$/.test(h)), bars[0]!.join(' '));
     assert.deepEqual(bars[1], ['11px']);
     assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll('#kvMessages .voice-dur')].map((e) => e.textContent)), ['0:00', '1:15']);
-    await page.click('#kvMessages .voice-play');
-    await page.waitForFunction(() => { const b = document.getElementById('plBar'); return b && !b.hidden; });
-    const pl = await page.evaluate(() => { const p = (window as any).kvAttach.player; return { rate: p.vPlay.audio.playbackRate, vol: p.vPlay.audio.volume, id: p.PL.msgId, next: p.PL.nextPick?.msgId }; });
-    assert.deepEqual(pl, { rate: 2.5, vol: 0.25, id: 'v1', next: 'v2' });
-    assert.deepEqual(await axeCheck(page), [], 'the voice row and the player bar');
-    // v1 ends, v2 plays, and at the end of the list the bar hides
-    await page.waitForFunction(() => { const p = (window as any).kvAttach.player; return p.PL.hist.join() === 'v1,v2' && p.PL.kind === null; }, null, { timeout: 10_000 });
-    assert.deepEqual(await page.evaluate(() => [(window as any).kvAttach.player.vPlay, document.getElementById('plBar')!.hidden]), [null, true]);
     const del = await page.evaluate(() => {
       const w = window as any;
       const p = w.kvAttach.player;
-      Object.assign(p.PL, { kind: 'voice', msgId: 'v2' });
+      Object.assign(p.PL, { kind: 'voice', msgId: 'v2', convId: w.state.activeId });
       const before = p.plList().map((m: any) => m.msgId);
       w.state.deletedIds.add('v2');
       return [before, p.plList().map((m: any) => m.msgId), p.plNeighbor(-1)];

@@ -110,7 +110,7 @@ describe('one upload', () => {
     await r.up.startUpload(fav, null, { bytes: [1], filename: 'n.png', mime: 'image/png' });
     assert.equal(fav.messages.length, 1);
     const m = fav.messages[0]!;
-    assert.deepEqual([m.folder, m.status, m.attachment!.filename, m.attachment!.favOwn], ['F1', 'server', 'n.png', true]);
+    assert.deepEqual([m.folderId, m.status, m.attachment!.filename, m.attachment!.favOwn], ['F1', 'server', 'n.png', true]);
     assert.deepEqual(r.calls.find(([ch]) => ch === 'move-fav')![1], { msgId: 'e1', folderId: 'F1' });
   });
 

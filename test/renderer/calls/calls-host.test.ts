@@ -13,6 +13,7 @@ import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser
 import { startTestHost, type TestHost } from '../../support/fake-shell.ts';
 import { signedInWindow } from '../../support/signed-in-window.ts';
 import { encodeFrame } from '../../../src/common/bridge/wire.ts';
+import { settlesTo } from '../../support/until.ts';
 
 const T = { timeout: 90_000 };
 let hs: Homeserver;
@@ -122,7 +123,7 @@ describe('calls section', () => {
     const sw = screen(p).getByRole('switch', { name: /New call mode \(UDP\)/ });
     await sw.focus();
     await p.keyboard.press('Space');
-    assert.equal(await p.evaluate(() => (globalThis as unknown as { state: { callUdp: boolean } }).state.callUdp), false);
+    await settlesTo('p.evaluate(() => (globalThis as unknown as { state', () => p.evaluate(() => (globalThis as unknown as { state: { callUdp: boolean } }).state.callUdp), false);
     let kept: unknown = null;
     for (let i = 0; i < 150 && kept !== false; i++) {
       await p.evaluate(() => (globalThis as unknown as { persistNow?: () => Promise<void> }).persistNow?.());

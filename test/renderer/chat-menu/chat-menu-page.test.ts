@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
 import { startMainPage, type MainPageServer } from '../../support/main-page.ts';
+import { settlesTo } from '../../support/until.ts';
 
 const T = { timeout: 60_000 };
 const ME = 'me:korvane.net';
@@ -80,7 +81,7 @@ describe('chat menu', () => {
     // Favourites is never wiped: neither the clear row nor the delete row
     assert.deepEqual(await menuOn(ME), ['Unpin', 'Mute notifications', 'Open in separate window', 'Сбросить шифрование', 'Rename (for you)', 'Chat background']);
     await page.keyboard.press('Escape');
-    assert.deepEqual(await menuOn('!g:x'), ['Pin', 'Mute notifications', 'Mark as read', 'Archive', 'Open in separate window', 'Clear history (only for me)', 'Удалить у меня', 'Chat background']);
+    await settlesTo('menuOn(!g:x)', () => menuOn('!g:x'), ['Pin', 'Mute notifications', 'Mark as read', 'Archive', 'Open in separate window', 'Clear history (only for me)', 'Удалить у меня', 'Chat background']);
     await page.keyboard.press('Escape');
   });
 
@@ -150,8 +151,8 @@ describe('chat menu', () => {
     await settle();
     assert.deepEqual(sentOf('archive-sync'), [{ map: { b: { at: NOW, keep: false } }, at: NOW }]);
     await page.locator('#kvConvList li.cl-arch button').click();
-    assert.deepEqual(await menuOn('b'), ['Pin', 'Mute notifications', 'Mark as read', 'Unarchive', 'Keep archived', 'Open in separate window', 'Сбросить шифрование', 'Rename (for you)', 'Clear history (only for me)', 'Chat background', 'Удалить чат']);
-    assert.equal(await page.locator('#ctxMenu button', { hasText: 'Keep archived' }).locator('.ctx-ico').textContent(), '⬜️');
+    await settlesTo('menuOn(b)', () => menuOn('b'), ['Pin', 'Mute notifications', 'Mark as read', 'Unarchive', 'Keep archived', 'Open in separate window', 'Сбросить шифрование', 'Rename (for you)', 'Clear history (only for me)', 'Chat background', 'Удалить чат']);
+    await settlesTo('page.locator(#ctxMenu button, { hasText: Keep a', () => page.locator('#ctxMenu button', { hasText: 'Keep archived' }).locator('.ctx-ico').textContent(), '⬜️');
     await pick('Keep archived');
     await settle();
     assert.deepEqual(sentOf('archive-sync').at(-1), { map: { b: { at: NOW, keep: true } }, at: NOW + 1 });

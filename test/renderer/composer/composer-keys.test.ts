@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
 import { fieldOn, startMainPage, type MainPageServer } from '../../support/main-page.ts';
+import { settlesTo } from '../../support/until.ts';
 
 const T = { timeout: 60_000 };
 let browser: TestBrowser;
@@ -54,18 +55,18 @@ describe('composer keys', () => {
     await page.focus('#composerInput');
     await page.keyboard.type('hi');
     await page.keyboard.press('Enter');
-    assert.equal(await sends(page), 1);
+    await settlesTo('sends(page)', () => sends(page), 1);
     await page.keyboard.press('Control+Enter');
-    assert.equal(await sends(page), 2);
+    await settlesTo('sends(page)', () => sends(page), 2);
     await page.keyboard.press('Shift+Enter');
-    assert.equal(await sends(page), 2);
+    await settlesTo('sends(page)', () => sends(page), 2);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Input.imeSetComposition', { text: 'пр', selectionStart: 2, selectionEnd: 2 });
     await page.keyboard.press('Enter');
-    assert.equal(await sends(page), 2, 'Enter during composition sends nothing');
+    await settlesTo('Enter during composition sends nothing', () => sends(page), 2);
     await cdp.send('Input.insertText', { text: 'пр' });
     await page.keyboard.press('Enter');
-    assert.equal(await sends(page), 3);
+    await settlesTo('sends(page)', () => sends(page), 3);
     await page.close();
   });
 
@@ -82,18 +83,18 @@ describe('composer keys', () => {
     await page.focus('#composerInput');
     await page.keyboard.type('abc');
     await page.keyboard.press('ArrowUp');
-    assert.deepEqual(await counts(), [0, 0], 'with text ArrowUp only moves the caret');
+    await settlesTo('with text ArrowUp only moves the caret', () => counts(), [0, 0]);
     await page.fill('#composerInput', '   ');
     await page.keyboard.press('Shift+ArrowUp');
-    assert.deepEqual(await counts(), [0, 0], 'a modifier is no edit request');
+    await settlesTo('a modifier is no edit request', () => counts(), [0, 0]);
     await page.keyboard.press('ArrowUp');
-    assert.deepEqual(await counts(), [1, 0]);
-    assert.equal(await field(page), 'old text');
+    await settlesTo('counts()', () => counts(), [1, 0]);
+    await settlesTo('field(page)', () => field(page), 'old text');
     await page.keyboard.press('Escape');
-    assert.deepEqual(await counts(), [1, 1]);
-    assert.equal(await field(page), '');
+    await settlesTo('counts()', () => counts(), [1, 1]);
+    await settlesTo('field(page)', () => field(page), '');
     await page.keyboard.press('Escape');
-    assert.deepEqual(await counts(), [1, 1], 'Escape without an edit does nothing here');
+    await settlesTo('Escape without an edit does nothing here', () => counts(), [1, 1]);
     await page.close();
   });
 
@@ -101,8 +102,8 @@ describe('composer keys', () => {
     const page = await openChat();
     await page.focus('#newChatBtn');
     await page.keyboard.type('hey');
-    assert.equal(await active(page), 'composerInput');
-    assert.equal(await field(page), 'hey');
+    await settlesTo('active(page)', () => active(page), 'composerInput');
+    await settlesTo('field(page)', () => field(page), 'hey');
     await page.focus('#newChatBtn');
     await page.keyboard.press('Control+f');
     assert.notEqual(await active(page), 'composerInput', 'Ctrl+F is not taken by the field');
@@ -111,16 +112,16 @@ describe('composer keys', () => {
     await page.waitForFunction(() => document.activeElement?.id === 'csInput', null, { timeout: 10_000 });
     await page.focus('#newChatBtn');
     await page.keyboard.press('ArrowDown');
-    assert.equal(await active(page), 'newChatBtn', 'an arrow is no typing');
+    await settlesTo('an arrow is no typing', () => active(page), 'newChatBtn');
     await page.keyboard.press('Control+v');
-    assert.equal(await active(page), 'composerInput', 'Ctrl+V goes to the field');
+    await settlesTo('Ctrl+V goes to the field', () => active(page), 'composerInput');
     await page.focus('#newChatBtn');
     await page.keyboard.press('Backspace');
-    assert.equal(await active(page), 'composerInput', 'Backspace counts as typing');
+    await settlesTo('Backspace counts as typing', () => active(page), 'composerInput');
     // a key in another typing field stays there
     await page.focus('#chatSearch');
     await page.keyboard.type('x');
-    assert.equal(await active(page), 'chatSearch');
+    await settlesTo('active(page)', () => active(page), 'chatSearch');
     await page.close();
   });
 
@@ -128,7 +129,7 @@ describe('composer keys', () => {
     const page = await openChat();
     const covers: Array<[string, string, string]> = [
       ['modal', `document.getElementById('textModal').hidden = false`, `document.getElementById('textModal').hidden = true`],
-      ['settings', `const s = document.createElement('div'); s.className = 'settings-screen'; s.id = 'setScr'; s.textContent = 'Settings'; document.body.append(s)`, `document.getElementById('setScr').remove()`],
+      ['settings', `openSettings()`, `closeSettings()`],
       ['hidden strip', `document.getElementById('composerBar').hidden = true`, `document.getElementById('composerBar').hidden = false`],
       ['no chat', `window.state.activeId = null`, `window.state.activeId = 'p:k'`],
       ['incoming call', `const s = document.createElement('div'); s.id = 'incomingCall'; s.textContent = 'Call'; document.body.append(s)`, `document.getElementById('incomingCall').remove()`],
@@ -137,11 +138,11 @@ describe('composer keys', () => {
       await page.evaluate(on);
       await page.focus('#newChatBtn');
       await page.keyboard.type('z');
-      assert.equal(await active(page), 'newChatBtn', what);
+      await settlesTo(what, () => active(page), 'newChatBtn');
       await page.evaluate(off);
       await page.focus('#newChatBtn');
       await page.keyboard.type('z');
-      assert.equal(await active(page), 'composerInput', what + ' gone');
+      await settlesTo(what + ' gone', () => active(page), 'composerInput');
     }
     await page.close();
   });
@@ -172,7 +173,7 @@ describe('composer keys', () => {
     await page.click('#space', { button: 'right' });
     assert.notEqual(await active(page), 'composerInput', 'only the main button counts');
     await page.click('#space');
-    assert.equal(await active(page), 'composerInput');
+    await settlesTo('active(page)', () => active(page), 'composerInput');
     await page.close();
   });
 
@@ -187,19 +188,19 @@ describe('composer keys', () => {
     assert.deepEqual(await axeCheck(page), []);
     await page.focus('#composerInput');
     await page.keyboard.type('  ');
-    assert.deepEqual(await mode(), [true, true, false], 'blanks are no text');
+    await settlesTo('blanks are no text', () => mode(), [true, true, false]);
     await page.keyboard.type('x');
-    assert.deepEqual(await mode(), [false, false, true]);
-    assert.deepEqual(await axeCheck(page), []);
+    await settlesTo('mode()', () => mode(), [false, false, true]);
+    await settlesTo('axeCheck(page)', () => axeCheck(page), []);
     await page.evaluate(() => { document.getElementById('voiceBtn')!.classList.add('rec'); });
     await page.keyboard.type('y');
-    assert.deepEqual(await mode(), [true, true, false], 'Mic stays while recording');
+    await settlesTo('Mic stays while recording', () => mode(), [true, true, false]);
     await page.evaluate(() => { document.getElementById('voiceBtn')!.classList.remove('rec'); (document.getElementById('composerInput') as HTMLInputElement).disabled = true; (window as unknown as { kvComposer: { composer: { onEdit(): void } } }).kvComposer.composer.onEdit(); });
     assert.deepEqual(await mode(), [false, true, true], 'Send disabled with the field');
     await page.evaluate(() => { (document.getElementById('composerInput') as HTMLInputElement).disabled = false; });
     await page.evaluate(() => (window as unknown as { kvComposer: { composer: { onEdit(): void } } }).kvComposer.composer.onEdit());
     await page.click('#sendBtn');
-    assert.equal(await sends(page), 1, 'pressing Send sends');
+    await settlesTo('pressing Send sends', () => sends(page), 1);
     await page.close();
   });
 });

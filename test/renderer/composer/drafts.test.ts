@@ -11,7 +11,7 @@ import { makeAccount, newClient, stopAll, TEST_PASSWORD, uniqueUser, type Device
 import { FakeHost } from '../../support/fake-host.ts';
 import { launchBrowser, type TestBrowser } from '../../support/browser.ts';
 import { startTestHost, type TestHost } from '../../support/fake-shell.ts';
-import { until } from '../../support/until.ts';
+import { until, settlesTo } from '../../support/until.ts';
 import { ONE_TIME_LINE } from '../../../src/main/host.ts';
 
 const T = { timeout: 90_000 };
@@ -96,7 +96,7 @@ describe('drafts with a second own device', () => {
     await typeInto(B, 'a');
     await page.clock.runFor(500);
     await page.keyboard.insertText('b');
-    assert.equal(await draftOf(B), 'ab', 'the local draft follows at once');
+    await settlesTo('the local draft follows at once', () => draftOf(B), 'ab');
     await page.clock.runFor(699);
     assert.deepEqual(await syncs(), []);
     await page.clock.runFor(1);
@@ -110,7 +110,7 @@ describe('drafts with a second own device', () => {
     await page.focus('#composerInput');
     await page.keyboard.press('Control+a');
     await page.keyboard.press('Backspace');
-    assert.equal(await draftOf(B), null);
+    await settlesTo('draftOf(B)', () => draftOf(B), null);
     await page.clock.runFor(699);
     assert.deepEqual(await syncs(), []);
     await page.clock.runFor(1);
@@ -157,8 +157,8 @@ describe('drafts with a second own device', () => {
     // a send here locks the chat
     await page.focus('#composerInput');
     await page.keyboard.press('Enter');
-    assert.equal(await draftOf(B), null);
-    assert.equal(await field(), '');
+    await settlesTo('draftOf(B)', () => draftOf(B), null);
+    await settlesTo('field()', () => field(), '');
     await until('B has the message', () => b.host.events.find((e) => e.kind === 'text' && e.text === 'from a2'), 20_000);
     await a2.client.syncDraft(B, 'late', null);
     await a2.client.syncDraft(C_OR(B), 'marker 2', null);

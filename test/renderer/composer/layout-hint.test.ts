@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
 import { fieldOn, startMainPage, type MainPageServer } from '../../support/main-page.ts';
+import { settlesTo, until } from '../../support/until.ts';
 
 const T = { timeout: 60_000 };
 let browser: TestBrowser;
@@ -69,14 +70,13 @@ describe('layout hint', () => {
     assert.deepEqual(await hint(page), { text: 'Wrong layout? привет', bold: 'привет', tags: 1, first: 'Replace' });
     assert.deepEqual(await axe(page), []);
     await page.click('#lfHint [data-lf="apply"]');
-    assert.equal(await value(page), 'привет');
-    assert.equal((await hint(page))?.text, 'Layout fixed');
-    assert.equal((await hint(page))?.first, 'Undo');
+    await settlesTo('the replaced text', () => value(page), 'привет');
+    await settlesTo('the undo offer', async () => { const h = await hint(page); return h && [h.text, h.first]; }, ['Layout fixed', 'Undo']);
     assert.deepEqual(await axe(page), []);
-    assert.equal(await page.evaluate(() => document.activeElement?.id), 'composerInput');
+    await settlesTo('the focus', () => page.evaluate(() => document.activeElement?.id), 'composerInput');
     await page.click('#lfHint [data-lf="apply"]');
-    assert.equal(await value(page), 'ghbdtn');
-    assert.equal(await hint(page), null);
+    await settlesTo('the undone text', () => value(page), 'ghbdtn');
+    await settlesTo('no hint after Undo', () => hint(page), null);
     // an edit that leaves the same text: no hint for the kept text
     await page.keyboard.press('End');
     await page.keyboard.type('x');
@@ -87,7 +87,7 @@ describe('layout hint', () => {
     await page.clock.runFor(300);
     assert.equal((await hint(page))?.bold, 'привет как', 'one more word does');
     await page.click('#lfHint [data-lf="keep"]');
-    assert.equal(await hint(page), null);
+    await settlesTo('no hint after Keep', () => hint(page), null);
     await page.keyboard.type('x');
     await page.keyboard.press('Backspace');
     await page.clock.runFor(300);
@@ -140,19 +140,21 @@ describe('layout hint', () => {
       el.value = 'ghbdtn rfr';
       el.dispatchEvent(new Event('input'));
     });
+    // the draft reaches the host over the socket: waited for, never read at once
+    const synced = (text: string) => until(`the draft "${text}" synced`, () => sent.filter((s) => s.ch === 'sync-draft').at(-1)?.arg.text === text);
     await page.clock.runFor(700);
-    assert.equal(sent.filter((s) => s.ch === 'sync-draft').at(-1)?.arg.text, '**ghbdtn** rfr');
+    await synced('**ghbdtn** rfr');
     await page.click('#lfHint [data-lf="apply"]');
     const drafts = () => page.evaluate(() => (window as unknown as W).state.drafts['p:l']?.text);
-    assert.equal(await drafts(), 'привет как');
+    await settlesTo('the draft after Replace', drafts, 'привет как');
     await page.clock.runFor(700);
-    assert.equal(sent.filter((s) => s.ch === 'sync-draft').at(-1)?.arg.text, 'привет как');
+    await synced('привет как');
     await page.click('#lfHint [data-lf="apply"]');
-    assert.equal(await page.evaluate(() => (window as unknown as { __rich: { markup: string } }).__rich.markup), '**ghbdtn** rfr');
-    assert.equal(await value(page), 'ghbdtn rfr');
-    assert.equal(await drafts(), '**ghbdtn** rfr');
+    await settlesTo('the markup after Undo', () => page.evaluate(() => (window as unknown as { __rich: { markup: string } }).__rich.markup), '**ghbdtn** rfr');
+    await settlesTo('the field after Undo', () => value(page), 'ghbdtn rfr');
+    await settlesTo('the draft after Undo', drafts, '**ghbdtn** rfr');
     await page.clock.runFor(700);
-    assert.equal(sent.filter((s) => s.ch === 'sync-draft').at(-1)?.arg.text, '**ghbdtn** rfr');
+    await synced('**ghbdtn** rfr');
     assert.equal(await hint(page), null, 'the check did not restart');
     await page.close();
   });
@@ -177,9 +179,9 @@ describe('layout hint', () => {
       await page.clock.runFor(250);
       assert.equal((await hint(page)) !== null, c.fix, `hint ${JSON.stringify(c)}`);
       await page.keyboard.press('Enter');
-      for (let i = 0; i < 50 && !sent.some((s) => s.ch === 'send-text-id'); i++) await new Promise((r) => setTimeout(r, 20));
+      await until('the message sent', () => sent.some((s) => s.ch === 'send-text-id'));
       assert.equal(sent.find((s) => s.ch === 'send-text-id')?.arg.text, c.want, JSON.stringify(c));
-      assert.equal(await hint(page), null, 'sending hides the hint');
+      await settlesTo('sending hides the hint', () => hint(page), null);
       await page.close();
     }
   });

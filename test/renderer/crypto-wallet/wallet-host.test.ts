@@ -20,6 +20,7 @@ import { signedInWindow } from '../../support/signed-in-window.ts';
 import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
 import { UPDATE_BASES, resetHostTables } from '../../../src/lib/update/hosts.ts';
 import { KorvaneClient } from '../../../src/lib/client/index.ts';
+import { settlesTo } from '../../support/until.ts';
 
 const run = promisify(execFile);
 const T = { timeout: 180_000 };
@@ -227,11 +228,11 @@ describe('crypto wallets', () => {
     // what is missing is said, nothing is sent
     await fillSend('int', '  ', '1');
     await page.locator('#cwSend').click();
-    assert.equal(await msgLine().innerText(), 'Укажите получателя');
+    await settlesTo('msgLine().innerText()', () => msgLine().innerText(), 'Укажите получателя');
     for (const amount of ['', '.', 'abc', '-1', '0', '1.2.3']) {
       await fillSend('int', '@' + login, amount);
       await page.locator('#cwSend').click();
-      assert.equal(await msgLine().innerText(), 'Укажите сумму', amount);
+      await settlesTo(amount, () => msgLine().innerText(), 'Укажите сумму');
     }
     assert.equal(sends('internal').length, 0);
     await fillSend('int', '@' + login, '123456.789012345678');
@@ -299,7 +300,7 @@ describe('crypto wallets', () => {
     await page.keyboard.press('Tab');
     await page.keyboard.type('0.000000000007');
     await page.keyboard.press('Tab');
-    assert.equal(await page.evaluate(() => document.activeElement?.id), 'cwSend');
+    await settlesTo('page.evaluate(() => document.activeElement?.id)', () => page.evaluate(() => document.activeElement?.id), 'cwSend');
     await page.keyboard.press('Enter');
     await until('sent', async () => (await msgLine().innerText()) === '✓ Отправлено');
     assert.equal(bobs.pico - b0, 7n);
@@ -312,7 +313,9 @@ describe('crypto wallets', () => {
     const hostOf = (u: string) => new URL(u).hostname;
     assert.ok(pageUrls.some((u) => u.startsWith('ws://')), 'the bridge socket is seen');
     assert.ok(hostUrls.some((u) => u.startsWith(bank.url)), 'the host requests are seen');
-    assert.deepEqual([...new Set(pageUrls.filter((u) => !u.startsWith('data:')).map(hostOf))], ['127.0.0.1']);
-    assert.deepEqual([...new Set(hostUrls.map(hostOf))], ['127.0.0.1']);
+    // the page server has a loopback address of the launch's own; everything stays within 127.0.0.0/8
+    const outside = (u: string) => !/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostOf(u));
+    assert.deepEqual(pageUrls.filter((u) => !u.startsWith('data:')).filter(outside), []);
+    assert.deepEqual(hostUrls.filter(outside), []);
   });
 });

@@ -15,6 +15,7 @@ import { startTestHost, tempDir, type TestHost } from '../../support/fake-shell.
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { startBank, type Bank } from '../../support/bank/index.ts';
 import { signUp } from '../../support/window-signup.ts';
+import { settlesTo } from '../../support/until.ts';
 
 const T = { timeout: 120_000 };
 const W = { timeout: 20_000 };
@@ -112,7 +113,7 @@ describe('Drive rows over chosen answers', () => {
     // a refusal, then a failed call: the notice, the button usable again
     answers['drive-buy-plan'] = () => ({ error: 'Недостаточно зивелов' });
     await p.keyboard.press('Tab');
-    assert.equal(await run(p, 'document.activeElement.id'), 'drvBuy');
+    await settlesTo('run(p, document.activeElement.id)', () => run(p, 'document.activeElement.id'), 'drvBuy');
     await p.keyboard.press('Enter');
     await toastHas(p, 'Покупка: Недостаточно зивелов');
     assert.deepEqual(sent('drive-buy-plan').at(-1), { extraGb: 10, months: 6 });

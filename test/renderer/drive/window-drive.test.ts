@@ -15,6 +15,7 @@ import { signedInWindow } from '../../support/signed-in-window.ts';
 import { startMainPage, type MainPageServer } from '../../support/main-page.ts';
 import { startDriveRig, type DriveRig } from '../../support/storage-nodes/rig.ts';
 import { localizeSummary, ownerHash, summarizeDriveHealth } from '../../../src/lib/media/drive/health.ts';
+import { settlesTo } from '../../support/until.ts';
 
 const T = { timeout: 120_000 };
 const GIB = 1024 ** 3;
@@ -139,8 +140,8 @@ describe('Drive sections on a real host', () => {
     const checks = await calls(p, 'drivePinCheck');
     await p.locator('#drvId').fill('   ');
     await p.locator('#drvCheck').click();
-    assert.equal(await text(p, '#drvResult'), 'Enter the disk ID first.');
-    assert.equal(await calls(p, 'drivePinCheck'), checks);
+    await settlesTo('text(p, #drvResult)', () => text(p, '#drvResult'), 'Enter the disk ID first.');
+    await settlesTo('calls(p, drivePinCheck)', () => calls(p, 'drivePinCheck'), checks);
 
     // the real clean-up keeps the fresh account's Favourites backup and frees what nothing needs
     const stray = rig.fleet.nodes[1]!.put(Buffer.from('a chunk no backup lists'), userId);

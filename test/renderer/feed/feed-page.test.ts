@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { launchBrowser, type TestBrowser } from '../../support/browser.ts';
 import { startMainPage, type MainPageServer } from '../../support/main-page.ts';
+import { settlesTo } from '../../support/until.ts';
 
 const T = { timeout: 60_000 };
 const HOSTILE = '"><img src=x onerror="window.__pwned=1">';
@@ -196,7 +197,7 @@ describe('feed', () => {
     await new Promise((r) => setTimeout(r, 200));
     assert.equal(logs.filter((l) => l.startsWith('[render] сообщение bad не отрисовалось: boom')).length, 1);
     await page.click('[data-msg-id="s1"] .sys-x');
-    assert.equal(await page.evaluate(() => (window as any).state.conversations.get('b:h').messages.some((m: any) => m.msgId === 's1')), false);
+    await settlesTo('page.evaluate(() => (window as any).state.conversa', () => page.evaluate(() => (window as any).state.conversations.get('b:h').messages.some((m: any) => m.msgId === 's1')), false);
     await page.close();
   });
 

@@ -16,6 +16,7 @@ import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser
 import { startTestHost, type TestHost } from '../../support/fake-shell.ts';
 import { signedInWindow } from '../../support/signed-in-window.ts';
 import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
+import { settlesTo } from '../../support/until.ts';
 
 const T = { timeout: 120_000 };
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
@@ -108,7 +109,7 @@ test('the shop: search, tabs, sold out, send by keyboard; B gets it once and on 
   assert.equal(await shop().locator('.gift-tab.on').innerText(), '🎂 Food');
   const sold = shop().locator('.gift-card.sold-out').first();
   await sold.click({ force: true });
-  assert.equal(await shop().locator('#giftSendBtn').isDisabled(), true, 'a sold-out card cannot be chosen');
+  await settlesTo('a sold-out card cannot be chosen', () => shop().locator('#giftSendBtn').isDisabled(), true);
   assert.match(await sold.innerText(), /Sold out/);
   await noSerious('gift shop');
 
@@ -117,7 +118,7 @@ test('the shop: search, tabs, sold out, send by keyboard; B gets it once and on 
   const entry = bank.state.giftShop.entry(id)!;
   await card.focus();
   await page.keyboard.press('Enter');
-  assert.equal(await shop().locator('#giftSendBtn').innerText(), `Send · ${entry.price} 👻`);
+  await settlesTo('shop().locator(#giftSendBtn).innerText()', () => shop().locator('#giftSendBtn').innerText(), `Send · ${entry.price} 👻`);
   await shop().locator('#giftMsg').fill('  с праздником  ');
   const before = bank.state.balance(me);
   const count0 = (await msgsOf(b.client.userId)).length;

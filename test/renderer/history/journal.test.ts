@@ -208,3 +208,31 @@ test('a shared-key group: posts caught up after the first read go to the realtim
   await w.run(w.sync.journal.catchUpChannels(true));
   assert.equal(w.realtime.length, 2, 'once each');
 });
+
+test('a catch-up that read the room before a membership change never puts that old snapshot over the new one', T, async () => {
+  const { h: b } = await account('jb');
+  const { dev: a, h: ha } = await account('ja');
+  const room = await val(callBridge(b.d, 'create-channel', { name: `канал ${++n}` }));
+  await val(callBridge(b.d, 'invite', { roomId: room.id, userId: a.client.userId }));
+  const w = openWindow({ client: a.client, host: null as never });
+  // as the start leaves a room chat: no snapshot yet
+  const chat = w.chat(room.id, { type: 'channel', roomId: room.id, title: 'канал' });
+  let release: () => void = () => {};
+  const gate = new Promise<void>((r) => { release = r; });
+  let answered = 0;
+  for (const m of ['listRooms', 'roomGet'] as const) {
+    const real = w.ctx.bridge()[m]! as (x?: unknown) => Promise<unknown>;
+    (w.extra as Record<string, unknown>)[m] = async (x?: unknown) => { const r = await real(x); answered++; await gate; return r; };
+  }
+  const sync = w.sync.journal.journalSync(chat, 'окно в фокусе');
+  for (let i = 0; i < 400 && !answered; i++) await new Promise((r) => setTimeout(r, 10));
+  assert.ok(answered, 'the catch-up read the room');
+  // A joins from the room screen, which loads the fresh snapshot and shows it
+  await val(callBridge(ha.d, 'room-join', { roomId: room.id }));
+  const fresh = await val(callBridge(ha.d, 'room-get', { roomId: room.id }));
+  assert.ok((fresh.subscribers as string[]).includes(a.client.userId));
+  chat._room = fresh as Conversation['_room'];
+  release();
+  await w.run(sync);
+  assert.deepEqual(chat._room, fresh, 'the room chat keeps the snapshot shown after the join');
+});

@@ -10,6 +10,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
 import { startMainPage, type MainPageServer } from '../../support/main-page.ts';
+import { settlesTo } from '../../support/until.ts';
 
 const T = { timeout: 60_000 };
 const EN_MAP = `Object.defineProperty(navigator, 'keyboard', { value: { getLayoutMap: async () => new Map([['KeyQ', 'q'], ['KeyY', 'y'], ['KeyA', 'a']]) } });`;
@@ -53,7 +54,7 @@ describe('lock screen controls', () => {
     const p = await lockedPage('pin', 6);
     await p.locator('#lockInput').focus();
     await p.keyboard.type('12a34');
-    assert.equal(await field(p), '1234');
+    await settlesTo('field(p)', () => field(p), '1234');
     assert.deepEqual(tries, []);
     await p.keyboard.type('5');
     assert.deepEqual(tries, []);

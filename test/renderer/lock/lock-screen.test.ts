@@ -13,7 +13,7 @@ import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser
 import { startTestHost, tempDir, type TestHost } from '../../support/fake-shell.ts';
 import { fprintStandIn, type FprintStandIn } from '../../support/fprintd.ts';
 import { signedInWindow } from '../../support/signed-in-window.ts';
-import { until } from '../../support/until.ts';
+import { until, settlesTo } from '../../support/until.ts';
 
 const T = { timeout: 90_000 };
 const PIN = '246813';
@@ -128,8 +128,8 @@ describe('lock screen', () => {
     // Focus away from the field: the digits still land in it, and the sixth unlocks by itself.
     await p.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await p.keyboard.type(PIN.slice(0, 3));
-    assert.equal(await p.locator('#lockInput').inputValue(), PIN.slice(0, 3));
-    assert.equal(await p.locator('.lock-dot.on').count(), 3);
+    await settlesTo('p.locator(#lockInput).inputValue()', () => p.locator('#lockInput').inputValue(), PIN.slice(0, 3));
+    await settlesTo('p.locator(.lock-dot.on).count()', () => p.locator('.lock-dot.on').count(), 3);
     await p.keyboard.type(PIN.slice(3));
     await p.waitForFunction(() => !document.documentElement.classList.contains('kv-locked'), null, { timeout: 15_000 });
     assert.equal(lockSt().locked, false);
@@ -270,8 +270,8 @@ describe('lock screen', () => {
     assert.equal(await locked(p), true);
     // A digit typed in the fingerprint mode switches to the code and lands in the field.
     await p.keyboard.type('2');
-    assert.equal(await p.locator('#lockInput').isVisible(), true);
-    assert.equal(await p.locator('#lockInput').inputValue(), '2');
+    await settlesTo('p.locator(#lockInput).isVisible()', () => p.locator('#lockInput').isVisible(), true);
+    await settlesTo('p.locator(#lockInput).inputValue()', () => p.locator('#lockInput').inputValue(), '2');
     await p.keyboard.type(PIN.slice(1));
     await p.waitForFunction(() => !document.documentElement.classList.contains('kv-locked'), null, { timeout: 15_000 });
   });

@@ -17,6 +17,7 @@ import { startTestHost, type TestHost } from '../../support/fake-shell.ts';
 import { until } from '../../support/until.ts';
 import { ONE_TIME_LINE } from '../../../src/main/host.ts';
 import { recordingDialogs } from '../../../src/main/shell/dialogs.ts';
+import sharp from 'sharp';
 
 const T = { timeout: 180_000 };
 const W = { timeout: 60_000 };
@@ -112,6 +113,14 @@ test('download with progress, cancel that stops the host, save and open of the c
   assert.ok(readFileSync(savePath).equals(bytes));
   assert.equal((dialogs.files.at(-1)!.o as { defaultName: string }).defaultName, 'report.pdf');
 
+  // a drag out of the downloaded file offers it as a file address (a native drag is the platform's to start)
+  const dragged = await row('report.pdf').locator('.file-box').evaluate((box) => {
+    const dt = new DataTransfer();
+    box.dispatchEvent(new DragEvent('dragstart', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    return { uri: dt.getData('text/uri-list'), text: dt.getData('text/plain'), draggable: box.getAttribute('draggable') };
+  });
+  assert.deepEqual(dragged, { uri: 'file://' + done.dlPath!.split('/').map(encodeURIComponent).join('/'), text: 'report.pdf', draggable: 'true' });
+
   await row('report.pdf').locator('.file-box .file-name').click();
   await until('opened', () => host.providers.calls.find((c) => c.op === 'openPath'), 20_000);
   assert.equal(readFileSync(String(host.providers.calls.find((c) => c.op === 'openPath')!.arg)).length, bytes.length);
@@ -138,4 +147,50 @@ test('an audio file plays in its row from the media origin; its size in the wind
   await row('tone.wav').locator('[data-act="aud-play"]').click();
   await page.waitForFunction(() => (window as unknown as { kvMediaViews: { audio: { _audEl: HTMLAudioElement } } }).kvMediaViews.audio._audEl.paused, null, W);
   assert.equal(await row('tone.wav').locator('.aud-play').innerText(), '▶');
+});
+
+test('a picture sent as application/octet-stream named photo.PNG is drawn as a picture; sizes in the window\'s language', T, async () => {
+  const png = await sharp({ create: { width: 90, height: 60, channels: 3, background: '#39c' } }).png().toBuffer();
+  await P.client.sendAttachment(me, new Uint8Array(png), { filename: 'photo.PNG', mime: 'application/octet-stream' });
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#kvMessages .att-img')].some((i) => i.complete && i.naturalWidth === 90), null, W);
+  const lang = await page.evaluate(() => (window as any).state.lang);
+  const sizes: Record<string, [string, string]> = { en: ['KB', 'B'], ru: ['КБ', 'Б'] };
+  const size = await page.locator('#kvMessages .bubble.image .media-size').last().innerText();
+  const unit = png.length >= 1024 ? sizes[lang]![0] : sizes[lang]![1];
+  assert.ok(size.endsWith(' ' + unit), `${size} in ${lang}`);
+  assert.match(await page.locator('#kvMessages .file-size').first().innerText(), lang === 'ru' ? /^2\.9 МБ/ : /^2\.9 MB/);
+});
+
+test('a picture whose file is gone from the server is marked unavailable in its bubble', T, async () => {
+  const png = await sharp({ create: { width: 70, height: 40, channels: 3, background: '#c93' } }).png().toBuffer();
+  // the chat is not open while the file arrives and goes, so that nothing draws it before
+  await page.evaluate((id) => { const w = window as any; w.ensureConv(id, { type: 'direct', peer: id, title: id }); w.kvComposer.select(id); }, me);
+  const sent = await P.client.sendAttachment(me, new Uint8Array(png), { filename: 'gone.png', mime: 'image/png' });
+  await page.waitForFunction((id) => (window as any).state.conversations.get(id).messages.some((m: any) => m.attachment?.filename === 'gone.png'), P.client.userId, W);
+  await P.client.deleteMedia(sent.mediaId ?? sent.meta?.mediaId);
+  await openChat(P.client.userId);
+  await page.locator('#kvMessages .media-pic[data-state="gone"] .media-gone').last().waitFor(W);
+  assert.equal(await page.locator('#kvMessages .media-pic[data-state="gone"] .media-gone').last().innerText(), 'Файл недоступен');
+});
+
+test('a download still marked running after the page restarted is taken up and ends in the cache', T, async () => {
+  const bytes = randomBytes(2_000_000);
+  await P.client.sendAttachment(me, new Uint8Array(bytes), { filename: 'later.pdf', mime: 'application/pdf' });
+  await openChat(P.client.userId);
+  await row('later.pdf').locator('[data-act="dl-get"]').waitFor(W);
+  Object.assign(hs.faults, { paths: ['media'], delayMs: 300 });
+  try {
+    await row('later.pdf').locator('[data-act="dl-get"]').click();
+    await row('later.pdf').locator('[data-act="dl-cancel"]').waitFor(W);
+    await page.evaluate(() => (window as any).kvStore.writer.persistNow());
+    await page.reload();
+  } finally {
+    Object.assign(hs.faults, { paths: undefined, delayMs: 0 });
+  }
+  await page.waitForFunction(() => document.documentElement.dataset.session === 'in', null, W);
+  await openChat(P.client.userId);
+  await row('later.pdf').locator('[data-act="dl-save"]').waitFor(W);
+  const m = await held('later.pdf');
+  assert.equal(m.dlActive, false);
+  assert.ok(m.dlPath && readFileSync(m.dlPath).equals(bytes));
 });

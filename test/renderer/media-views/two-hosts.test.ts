@@ -54,12 +54,13 @@ async function dropFile(page: Page, f: { name: string; type: string; bytes: Buff
   }, { name: f.name, type: f.type, b64: f.bytes.toString('base64') });
 }
 
-async function dropPictures(page: Page, files: Array<{ name: string; type: string; bytes: Buffer }>): Promise<void> {
+async function dropPictures(page: Page, files: Array<{ name: string; type: string; bytes: Buffer }>, caption = ''): Promise<void> {
   await page.evaluate((list) => {
     const dt = new DataTransfer();
     for (const f of list) dt.items.add(new File([Uint8Array.from(atob(f.b64), (c) => c.charCodeAt(0))], f.name, { type: f.type }));
     document.getElementById('kvMessages')!.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
   }, files.map((f) => ({ name: f.name, type: f.type, b64: f.bytes.toString('base64') })));
+  if (caption) await page.locator('#albSheet .alb-caption').fill(caption);
   await page.locator('#albSheet .alb-send').click();
 }
 
@@ -133,7 +134,7 @@ test('a picture from alice is drawn in bob\'s window from his media origin; no o
 
   // two more pictures as an album; bob steps through the chat's three pictures by keys and buttons, never wrapping
   const small = await Promise.all(['#c33', '#3c3'].map((bg) => sharp({ create: { width: 200, height: 100, channels: 3, background: bg } }).png().toBuffer()));
-  await dropPictures(pa, [{ name: 'two.png', type: 'image/png', bytes: small[0]! }, { name: 'three.png', type: 'image/png', bytes: small[1]! }]);
+  await dropPictures(pa, [{ name: 'two.png', type: 'image/png', bytes: small[0]! }, { name: 'three.png', type: 'image/png', bytes: small[1]! }], 'two of them');
   await pb.waitForFunction(() => {
     const cells = [...document.querySelectorAll<HTMLImageElement>('#kvMessages .alb-cell img')];
     return cells.length === 2 && cells.every((i) => i.complete && i.naturalWidth === 200);
@@ -155,9 +156,31 @@ test('a picture from alice is drawn in bob\'s window from his media origin; no o
   await showing('two.png:200');
   await pb.locator('#imgOverlay .ov-close').click();
   await pb.locator('#imgOverlay').waitFor({ state: 'hidden', timeout: 10_000 });
-  // an album cell opens its own item
-  await pb.locator('#kvMessages .alb-cell').nth(1).click();
-  await showing('three.png:200');
+  // an album cell opens its own item; its menu is its own item's ("Open larger" shows that one)
+  await pb.locator('#kvMessages .alb-cell').nth(0).click();
+  await showing('two.png:200');
+  await pb.keyboard.press('Escape');
+  assert.equal(await pb.locator('#kvMessages .bubble.album .media-caption').innerText(), 'two of them');
+  // the cell that is not the row's head: the row's own menu would be the head's
+  const cell = await pb.evaluate(() => {
+    const row = document.querySelector<HTMLElement>('#kvMessages .bubble.album')!.closest<HTMLElement>('.msg-row')!;
+    const cells = [...row.querySelectorAll<HTMLElement>('.alb-cell')];
+    const i = cells.findIndex((c) => c.dataset.mid !== row.dataset.msgId);
+    const w = window as unknown as { state: { activeId: string; conversations: Map<string, { messages: Array<{ msgId: string; attachment?: { filename: string } }> }> } };
+    const m = w.state.conversations.get(w.state.activeId)!.messages.find((x) => x.msgId === cells[i]!.dataset.mid)!;
+    return { i, name: m.attachment!.filename };
+  });
+  await pb.locator('#kvMessages .alb-cell').nth(cell.i).click({ button: 'right' });
+  await pb.locator('#ctxMenu .ctx-item', { hasText: 'Download' }).click();
+  await pb.waitForFunction(() => {
+    const w = window as unknown as { state: { activeId: string; conversations: Map<string, { messages: Array<{ dlId?: string }> }> } };
+    return w.state.conversations.get(w.state.activeId)!.messages.some((m) => m.dlId);
+  }, null, W);
+  const downloading = await pb.evaluate(() => {
+    const w = window as unknown as { state: { activeId: string; conversations: Map<string, { messages: Array<{ dlId?: string; attachment?: { filename: string } }> }> } };
+    return w.state.conversations.get(w.state.activeId)!.messages.filter((m) => m.dlId).map((m) => m.attachment!.filename);
+  });
+  assert.deepEqual(downloading, [cell.name], 'the menu acted on the cell\'s own item');
   await pb.keyboard.press('Escape');
 
   // a video plays in bob's feed from his origin and seeks by range

@@ -62,6 +62,11 @@ describe('text with markup and mentions', () => {
     const quote = msgTextHtml('> @bob https://a.com', {}, ROOM);
     assert.match(quote, /<blockquote class="mquote">.*class="mention".*class="lnk"/);
     assert.doesNotMatch(msgTextHtml('@bob hi', {}, DIRECT), /mention/);
+    // a direct chat shows no chip, even for a name the message lists as mentioned
+    for (const text of ['@bob hi', '**@bob** hi', '@all hi']) {
+      assert.doesNotMatch(msgTextHtml(text, { mentions: [BOB, '*'] }, DIRECT), /mention/, text);
+      assert.doesNotMatch(msgTextHtml(text, { mentions: [BOB, '*'] }, null), /mention/, `${text} without a chat`);
+    }
     assert.equal(msgTextHtml('@nobody hi', {}, ROOM), '@nobody hi');
     assert.match(msgTextHtml('@carol hi', { mentions: ['carol:x.org'] }, ROOM), /data-u="carol:x.org"/, 'listed in mentions');
     assert.match(msgTextHtml0('@me', {}, ROOM), /class="mention me" data-u="me:korvane.net"/);

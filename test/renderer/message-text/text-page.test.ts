@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { axeCheck, launchBrowser, pageWithBundle, type TestBrowser } from '../../support/browser.ts';
+import { settlesTo } from '../../support/until.ts';
 
 const T = { timeout: 60_000 };
 const ENTRY = new URL('./page-entry.ts', import.meta.url).pathname;
@@ -56,7 +57,7 @@ describe('message text in the page', () => {
     await calls();
     await page.click('.mention[data-u="*"]');
     await page.click('.mention.me:not(.all)');
-    assert.deepEqual(await calls(), []);
+    await settlesTo('calls()', () => calls(), []);
     await page.click('.mention[data-u="bob:korvane.net"]');
     const got = await calls();
     assert.deepEqual(got.map((c) => c[0]), ['ensureConv', 'renderConvList', 'selectConv']);

@@ -14,6 +14,7 @@ import { startTestHost, type TestHost } from '../../support/fake-shell.ts';
 import { signedInWindow } from '../../support/signed-in-window.ts';
 import { KorvaneClient } from '../../../src/lib/client/index.ts';
 import { UPDATE_BASES, resetHostTables } from '../../../src/lib/update/hosts.ts';
+import { settlesTo } from '../../support/until.ts';
 
 const T = { timeout: 180_000 };
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
@@ -155,7 +156,7 @@ describe('my nodes', () => {
     await field().focus();
     await page.keyboard.type('not-a-code');
     await page.keyboard.press('Tab');
-    assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.zv), 'bind');
+    await settlesTo('page.evaluate(() => (document.activeElement as HTM', () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.zv), 'bind');
     await page.keyboard.press('Enter');
     await toastText('Binding failed: Некорректный код привязки').waitFor();
     assert.equal(await field().inputValue(), 'not-a-code');

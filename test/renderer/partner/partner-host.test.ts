@@ -13,6 +13,7 @@ import { signedInWindow } from '../../support/signed-in-window.ts';
 import { KorvaneClient } from '../../../src/lib/client/index.ts';
 import { UPDATE_BASES, resetHostTables } from '../../../src/lib/update/hosts.ts';
 import { PARTNER_SITE_DEFAULT } from '../../../src/main/shell/page-files.ts';
+import { settlesTo } from '../../support/until.ts';
 
 const T = { timeout: 180_000 };
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
@@ -207,7 +208,7 @@ describe('partner section', () => {
     await amount.fill('');
     await amount.focus();
     await page.keyboard.type('100');
-    assert.equal(await txt('ptWdEst'), '≈ 45.00 USD');
+    await settlesTo('txt(ptWdEst)', () => txt('ptWdEst'), '≈ 45.00 USD');
     await openSection();
     assert.equal(await amount.inputValue(), '100', 'a typed value is never overwritten');
     assert.match(await txt('ptWdHint'), /earned 2,000 👻, withdrawn 1,000 👻\. Minimum 500 👻, rate 0\.5 USD per zivel, fee 10%/);
@@ -216,7 +217,7 @@ describe('partner section', () => {
     await page.keyboard.press('Tab');
     await page.keyboard.type('  card 4242  ');
     await page.keyboard.press('Tab');
-    assert.equal(await page.evaluate(() => document.activeElement?.id), 'ptWdGo');
+    await settlesTo('page.evaluate(() => document.activeElement?.id)', () => page.evaluate(() => document.activeElement?.id), 'ptWdGo');
     await page.keyboard.press('Enter');
     const d = page.getByRole('dialog', { name: 'Confirmation' });
     await d.waitFor();

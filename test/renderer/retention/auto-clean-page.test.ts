@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
 import { startMainPage, type MainPageServer } from '../../support/main-page.ts';
+import { settlesTo } from '../../support/until.ts';
 
 const T = { timeout: 90_000 };
 let browser: TestBrowser;
@@ -105,7 +106,7 @@ describe('the auto-clean dialog', () => {
     assert.equal(d?.note, 'Срок установил Bee — изменить может только он. Сообщения и вложения удаляются у обоих участников и на серверах.');
     assert.deepEqual(await axeCheck(page), []);
     await page.locator('#cleanModal [data-cancel]').click();
-    assert.equal(await page.evaluate(() => document.getElementById('cleanModal')), null);
+    await settlesTo('page.evaluate(() => document.getElementById(clean', () => page.evaluate(() => document.getElementById('cleanModal')), null);
     await page.close();
   });
 
@@ -134,7 +135,7 @@ describe('clearing the whole chat', () => {
     assert.equal(opened, true, 'the whole-chat box is offered');
     assert.deepEqual(await axeCheck(page), []);
     await page.locator('#delWhole').check();
-    assert.equal(await page.locator('#delOk').textContent(), 'Clear conversation');
+    await settlesTo('page.locator(#delOk).textContent()', () => page.locator('#delOk').textContent(), 'Clear conversation');
     await page.locator('#delOk').click();
     await waitFor('the wipe', async () => callsOf('wipe-conversation').length === 1);
     assert.deepEqual(callsOf('wipe-conversation')[0], { peer: 'b:h', msgIds: ['m0', 'm1', 'm2'], mediaIds: [], driveChunks: [] });

@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import { launchBrowser, type TestBrowser } from '../../support/browser.ts';
 import { fieldOn, startMainPage, type MainPageServer } from '../../support/main-page.ts';
+import { settlesTo } from '../../support/until.ts';
 
 const T = { timeout: 90_000 };
 let browser: TestBrowser;
@@ -93,12 +94,12 @@ describe('the window field', () => {
     assert.deepEqual(await look(), [true, false, true]);
     await page.focus('#composerInput');
     await page.keyboard.type('typed at start');
-    assert.equal(await page.evaluate(() => (document.getElementById('composerInput') as F).value), '');
+    await settlesTo('page.evaluate(() => (document.getElementById(comp', () => page.evaluate(() => (document.getElementById('composerInput') as F).value), '');
     await page.evaluate(() => { (window as unknown as { ensureConv(id: string, o: object): void }).ensureConv('b:h', { type: 'direct', peer: 'b:h', title: 'b' }); (window as unknown as { selectConv(id: string): void }).selectConv('b:h'); });
     assert.deepEqual(await look(), [false, true, false]);
     await page.focus('#composerInput');
     await page.keyboard.type('typed in the chat');
-    assert.equal(await page.evaluate(() => (document.getElementById('composerInput') as F).value), 'typed in the chat');
+    await settlesTo('page.evaluate(() => (document.getElementById(comp', () => page.evaluate(() => (document.getElementById('composerInput') as F).value), 'typed in the chat');
     await page.evaluate(() => { (window as unknown as { clearActiveConv(): void }).clearActiveConv(); });
     assert.deepEqual(await look(), [true, false, true]);
     await page.close();

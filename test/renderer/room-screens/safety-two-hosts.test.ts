@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { devHosts } from '../../support/dev-hosts.ts';
 import { signUp, openChatWith } from '../../support/window-signup.ts';
-import { until } from '../../support/until.ts';
+import { waitFor } from '../../support/host-windows.ts';
 
 const T = { timeout: 240_000 };
 const W = { timeout: 45_000 };
@@ -64,7 +64,7 @@ test('a confirmed contact whose key changed gets the held message once the new c
   const line = pa.locator('#kvMessages .sys-verify').first();
   await line.waitFor(W);
   const outbox = () => pa.evaluate(() => ((globalThis as any).state.outbox as { text: string }[]).map((i) => i.text));
-  await until('the message held in the outbox', async () => ((await outbox()).includes('after the change') ? true : null), 45_000);
+  await waitFor('the message held in the outbox', async () => ((await outbox()).includes('after the change') ? true : null), 45_000);
   const status = await pa.evaluate(() => [...(globalThis as any).state.conversations.values()].flatMap((c: any) => c.messages).find((m: any) => m.text === 'after the change')?.status);
   assert.equal(status, 'pending', 'not sent to the new key');
   await line.click();
@@ -78,7 +78,7 @@ test('a confirmed contact whose key changed gets the held message once the new c
   // bob's new device gets the held message, once; alice's outbox is empty
   await pb2.locator('#kvChats').getByText('alice', { exact: false }).first().click(W);
   await feedHas(pb2, 'after the change');
-  await until('outbox drained', async () => (await pa.evaluate(() => ((globalThis as any).state.outbox as unknown[]).length)) === 0 || null, 45_000);
+  await waitFor('outbox drained', async () => (await pa.evaluate(() => ((globalThis as any).state.outbox as unknown[]).length)) === 0 || null, 45_000);
   const count = await pb2.evaluate((from) => [...(globalThis as any).state.conversations.values()]
     .flatMap((c: any) => c.messages).filter((m: any) => m.text === 'after the change' && m.from === from).length, alice);
   assert.equal(count, 1);

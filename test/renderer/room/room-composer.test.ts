@@ -13,7 +13,7 @@ import { startHomeserver, type Homeserver } from '../../support/homeserver/index
 import { makeAccount, stopAll, TEST_PASSWORD, uniqueUser, type Device } from '../../support/clients.ts';
 import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
 import { startTestHost, type TestHost } from '../../support/fake-shell.ts';
-import { until } from '../../support/until.ts';
+import { until, settlesTo } from '../../support/until.ts';
 import { ONE_TIME_LINE } from '../../../src/main/host.ts';
 
 const T = { timeout: 90_000 };
@@ -444,7 +444,7 @@ describe('room snapshot', () => {
     assert.deepEqual(await axe(), []);
     const checks = await spy('loadPeerState');
     await page.click('#composerLock [data-cmp="retry"]');
-    assert.equal(await spy('loadPeerState'), checks + 1);
+    await settlesTo('spy(loadPeerState)', () => spy('loadPeerState'), checks + 1);
     await page.evaluate(() => { const w = window as unknown as PW; w.state.selected.add('m1'); (w as unknown as { kvComposer: { room: { view: { refreshComposer(): void } } } }).kvComposer.room.view.refreshComposer(); });
     v = await view();
     assert.deepEqual([v.bar, v.lock], [false, null], 'selection hides both');
@@ -457,6 +457,6 @@ describe('room snapshot', () => {
     v = await view();
     assert.deepEqual([v.bar, v.note, v.noteBtn], [true, "The recipient's server is unreachable right now — messages will wait in the queue and go out when it is back.", 'Check again']);
     await page.click('#composerNote [data-cmp="recheck"]');
-    assert.equal(await spy('loadPeerState'), checks + 2);
+    await settlesTo('spy(loadPeerState)', () => spy('loadPeerState'), checks + 2);
   });
 });

@@ -22,6 +22,11 @@ test('marks sit on the visible text: an entity is one character and never cut', 
     ["T'S 3", `i${M('t&#39;s 3')}9 &amp; more`],
   ];
   for (const [q, want] of cases) assert.equal(markHtml(body, q), want, q);
+  // "İ" lower-cases to two characters: a query that ends or starts inside it marks nothing there
+  for (const [h, q] of [['İstanbul', 'i'], ['&#304;stanbul', 'i'], ['&#x130;stanbul', 'i'], ['İstanbul', '\u0307s']]) {
+    assert.equal(markHtml(h, q), h, `${h} / ${q}`);
+  }
+  assert.equal(markHtml('&#304;i', 'i̇'), `${M('&#304;')}i`);
 });
 
 test('marks: tags untouched, links left alone, blanks mark nothing, every occurrence kept in its own case', T, () => {

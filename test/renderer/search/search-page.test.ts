@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
 import { startMainPage, type MainPageServer } from '../../support/main-page.ts';
+import { settlesTo } from '../../support/until.ts';
 
 const T = { timeout: 60_000 };
 let browser: TestBrowser;
@@ -81,18 +82,18 @@ describe('in-chat search', () => {
     await page.waitForFunction(() => !!document.querySelector('[data-msg-id="late"]'), null, { timeout: 10_000 });
     assert.equal(await hitId(page), 'm820');
     await page.press('#csInput', 'Enter');
-    assert.equal(await count(page), '4/5');
-    assert.equal(await hitId(page), 'm620');
+    await settlesTo('count(page)', () => count(page), '4/5');
+    await settlesTo('hitId(page)', () => hitId(page), 'm620');
     await page.press('#csInput', 'Shift+Enter');
     await page.press('#csInput', 'Shift+Enter');
-    assert.equal(await count(page), '1/5');
-    assert.equal(await hitId(page), 'm20');
+    await settlesTo('count(page)', () => count(page), '1/5');
+    await settlesTo('hitId(page)', () => hitId(page), 'm20');
     assert.ok((await drawn()) <= 400, String(await drawn()));
     assert.equal(await page.evaluate(() => document.querySelector('[data-msg-id="m20"] mark.cs-mark')!.textContent), 'Needle');
     await page.click('button[title="Позже"]');
-    assert.equal(await count(page), '2/5');
+    await settlesTo('count(page)', () => count(page), '2/5');
     await page.click('button[title="Раньше"]');
-    assert.equal(await count(page), '1/5');
+    await settlesTo('count(page)', () => count(page), '1/5');
     // The smooth scroll ends with the hit's middle at the feed's middle.
     await page.waitForFunction(() => {
       const f = document.getElementById('kvMessages')!.getBoundingClientRect();
@@ -115,7 +116,7 @@ describe('in-chat search', () => {
     assert.equal(await page.evaluate(() => document.querySelectorAll('mark.cs-mark').length), 0);
     assert.equal(await page.evaluate(() => document.querySelector('[data-msg-id="d3"] .file-name')!.textContent), 'Needle-report.pdf');
     await page.press('#csInput', 'Enter');
-    assert.equal(await hitId(page), 'd2');
+    await settlesTo('hitId(page)', () => hitId(page), 'd2');
     await search(page, '<');
     assert.equal(await count(page), '1/1');
     const lt = await page.evaluate(() => {
@@ -154,7 +155,7 @@ describe('in-chat search', () => {
     assert.equal(await page.evaluate(() => document.querySelectorAll('mark.cs-mark, .bubble.search-hit').length), 0);
     await page.click('#chatSearchBtn');
     await page.press('#csInput', 'Escape');
-    assert.equal(await page.evaluate(() => document.getElementById('chatSearchBar')!.hidden), true);
+    await settlesTo('page.evaluate(() => document.getElementById(chatS', () => page.evaluate(() => document.getElementById('chatSearchBar')!.hidden), true);
     await page.close();
   });
 });

@@ -9,6 +9,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
 import { fieldOn, startMainPage, type MainPageServer } from '../../support/main-page.ts';
+import { settlesTo } from '../../support/until.ts';
 
 const T = { timeout: 90_000 };
 const W = { timeout: 15_000 };
@@ -90,7 +91,7 @@ describe('the send button and its menu', () => {
     assert.equal(await fieldText(page), 'held');
     assert.deepEqual((await menuRows(page)).map((r) => r.trim()), ['🔕 Send without sound', '🟢 When they are online', '🕒 Send later…', '🔒 Time-locked…']);
     await page.keyboard.press('Escape');
-    assert.equal(await page.locator('#sendMenu').count(), 0, 'Escape closes the menu');
+    await settlesTo('Escape closes the menu', () => page.locator('#sendMenu').count(), 0);
     await page.mouse.down();
     await page.clock.runFor(300);
     await page.mouse.up();

@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
 import { fieldOn, startMainPage, type MainPageServer } from '../../support/main-page.ts';
+import { settlesTo } from '../../support/until.ts';
 
 const T = { timeout: 90_000 };
 const W = { timeout: 15_000 };
@@ -83,9 +84,9 @@ describe('sealing', () => {
     assert.match(String(ok[1]), /^Откроется 10 March 2027, 10:02$/);
     await page.clock.setFixedTime(local(3, 10, 10, 1, 15));
     await page.locator('#tlockAt').fill(atIn(local(3, 10, 10, 2)));
-    assert.deepEqual(await check(page), [true, 'Выберите время в будущем.'], '45 s ahead');
+    await settlesTo('45 s ahead', () => check(page), [true, 'Выберите время в будущем.']);
     await page.locator('#tlockAt').fill(atIn(local(3, 10, 10, 2) + 15 * 365 * 86_400_000));
-    assert.deepEqual(await check(page), [true, 'Максимальный срок — 15 лет.']);
+    await settlesTo('check(page)', () => check(page), [true, 'Максимальный срок — 15 лет.']);
     await page.clock.resume();
     assert.deepEqual(await axeCheck(page), []);
     await page.close();

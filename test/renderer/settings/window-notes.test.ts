@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { launchBrowser, type TestBrowser } from '../../support/browser.ts';
 import { startMainPage, type MainPageServer } from '../../support/main-page.ts';
+import { settlesTo } from '../../support/until.ts';
 
 const T = { timeout: 60_000 };
 let browser: TestBrowser;
@@ -47,7 +48,7 @@ describe('release notes row', () => {
       assert.equal(await p.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone), tz);
       await p.evaluate(() => { (globalThis as unknown as { setLang(l: string): void }).setLang('en'); (globalThis as unknown as { openSettings(): void }).openSettings(); });
       await p.locator('#settingsScreen .set-nav[data-sec="system"]').click();
-      assert.equal(await p.locator('#notesRow .set-val').innerText(), new URL(want).host, `${tz} ${loc}`);
+      await settlesTo(`${tz} ${loc}`, () => p.locator('#notesRow .set-val').innerText(), new URL(want).host);
       await p.getByRole('button', { name: /What’s new/ }).click();
       for (let i = 0; i < 500 && !opened.length; i++) await p.waitForTimeout(20);
       assert.deepEqual(opened, [want], `${tz} ${loc}`);

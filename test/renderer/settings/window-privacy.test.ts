@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
 import { startMainPage, type MainPageServer } from '../../support/main-page.ts';
+import { settlesTo } from '../../support/until.ts';
 
 const T = { timeout: 40_000 };
 let browser: TestBrowser;
@@ -101,8 +102,8 @@ describe('privacy section', () => {
     await run(p, 'privacyStore.settled()');
     assert.deepEqual(record.mediaDeny, { photo: true });
     await p.locator('.set-nav[data-sec=privacy]').click();
-    assert.equal(await p.locator('[data-priv-val=media]').textContent(), 'without: photos');
-    assert.deepEqual(await axeCheck(p), []);
+    await settlesTo('p.locator([data-priv-val=media]).textContent()', () => p.locator('[data-priv-val=media]').textContent(), 'without: photos');
+    await settlesTo('axeCheck(p)', () => axeCheck(p), []);
     // Every write carried the whole record.
     assert.ok(writes.every((w) => typeof w === 'object' && w !== null));
     await p.close();

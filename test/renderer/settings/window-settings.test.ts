@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
 import { startMainPage, type MainPageServer } from '../../support/main-page.ts';
+import { settlesTo } from '../../support/until.ts';
 
 const T = { timeout: 40_000 };
 let browser: TestBrowser;
@@ -46,10 +47,10 @@ describe('settings search', () => {
   test('cache in a Russian interface finds the media cache row by its English text', T, async () => {
     const p = await opened('ru');
     await p.locator('#setSearch').fill('cache');
-    assert.deepEqual(await hits(p), ['Кеш медиа']);
+    await settlesTo('hits(p)', () => hits(p), ['Кеш медиа']);
     await p.keyboard.press('Enter');
-    assert.deepEqual(await shownSec(p), ['system']);
-    assert.equal(await run(p, 'document.getElementById("setSearchRes").hidden && document.getElementById("setSearch").value'), '');
+    await settlesTo('shownSec(p)', () => shownSec(p), ['system']);
+    await settlesTo('run(p, document.getElementById("setSearchRes").hi', () => run(p, 'document.getElementById("setSearchRes").hidden && document.getElementById("setSearch").value'), '');
     await p.waitForFunction(() => document.getElementById('setCacheRow')!.closest('.set-row')!.classList.contains('set-flash'), null, { timeout: 5_000 });
     await p.close();
   });
@@ -57,22 +58,22 @@ describe('settings search', () => {
   test('two words match only rows holding both; no match says so; arrows cycle; Escape clears', T, async () => {
     const p = await opened('en');
     await p.locator('#setSearch').fill('previews');
-    assert.deepEqual(await hits(p), ['Link previews', 'Media previews in chat']);
+    await settlesTo('hits(p)', () => hits(p), ['Link previews', 'Media previews in chat']);
     await p.locator('#setSearch').fill('media previews');
-    assert.deepEqual(await hits(p), ['Media previews in chat']);
+    await settlesTo('hits(p)', () => hits(p), ['Media previews in chat']);
     await p.locator('#setSearch').fill('previews');
     const sel = () => run(p, 'document.querySelector("#setSearchRes .sel .set-hit-title").textContent');
     assert.equal(await sel(), 'Link previews');
     await p.keyboard.press('ArrowDown');
-    assert.equal(await sel(), 'Media previews in chat');
+    await settlesTo('sel()', () => sel(), 'Media previews in chat');
     await p.keyboard.press('ArrowDown');
-    assert.equal(await sel(), 'Link previews');
+    await settlesTo('sel()', () => sel(), 'Link previews');
     await p.keyboard.press('ArrowUp');
-    assert.equal(await sel(), 'Media previews in chat');
+    await settlesTo('sel()', () => sel(), 'Media previews in chat');
     await p.locator('#setSearch').fill('zzqx');
-    assert.equal(await run(p, 'document.getElementById("setSearchRes").textContent'), 'Nothing found');
+    await settlesTo('run(p, document.getElementById("setSearchRes").te', () => run(p, 'document.getElementById("setSearchRes").textContent'), 'Nothing found');
     await p.keyboard.press('Escape');
-    assert.deepEqual(await run(p, '[document.getElementById("setSearch").value, document.getElementById("setSearchRes").hidden]'), ['', true]);
+    await settlesTo('run(p, [document.getElementById("setSearch").valu', () => run(p, '[document.getElementById("setSearch").value, document.getElementById("setSearchRes").hidden]'), ['', true]);
     await p.close();
   });
 
@@ -80,32 +81,33 @@ describe('settings search', () => {
     const p = await opened('en');
     await run(p, 'const r = document.createElement("div"); r.className = "set-row"; r.id = "fixRow"; r.textContent = "Blocked people list"; settingsMount("privacyDetail").append(r)');
     await p.locator('#setSearch').fill('blocked people');
-    assert.deepEqual(await hits(p), ['Blocked people list']);
+    await settlesTo('hits(p)', () => hits(p), ['Blocked people list']);
     await p.locator('#setSearchRes .set-hit').click();
-    assert.deepEqual(await shownSec(p), ['privacyDetail']);
-    // the account's "Home server" row of System and the UDP call mode (its hint names the relay server) match too;
+    await settlesTo('shownSec(p)', () => shownSec(p), ['privacyDetail']);
+    // the account's "Home server" row of System, the archive's "Chats on the server" row and the UDP call mode
+    // (its hint names the relay server) match too;
     // nothing of the hidden server section does
-    const serverHits = async () => ((await run(p, '[...document.querySelectorAll("#setSearchRes .set-hit")].map((e) => e.textContent)')) as string[]).filter((h) => h !== 'Home server System' && h !== 'New call mode (UDP) Calls');
+    const serverHits = async () => ((await run(p, '[...document.querySelectorAll("#setSearchRes .set-hit")].map((e) => e.textContent)')) as string[]).filter((h) => h !== 'Home server System' && h !== 'Chats on the server System' && h !== 'New call mode (UDP) Calls');
     await p.locator('#setSearch').fill('server');
-    assert.deepEqual(await serverHits(), []);
+    await settlesTo('serverHits()', () => serverHits(), []);
     // the host lists a node: the server row shows on the next opening and is found
     clusterNodes = [{ host: 'n1.hs.test', label: 'North' }];
     await run(p, 'openSettings()');
     await p.waitForFunction(() => !document.querySelector<HTMLElement>('.set-nav[data-sec=server]')!.hidden, null, { timeout: 5_000 });
     await p.locator('#setSearch').fill('server');
-    assert.deepEqual(await serverHits(), ['Server', 'Server Server', 'Auto (nearest) Server', 'North Server', 'Refresh ping Server']);
+    await settlesTo('serverHits()', () => serverHits(), ['Server', 'Server Server', 'Auto (nearest) Server', 'North Server', 'Refresh ping Server']);
     await p.close();
   });
 
   test('the hidden code flips the pseudo-locale; a language switch retranslates', T, async () => {
     const p = await opened('en');
     await p.locator('#setSearch').fill('#qmaw');
-    assert.deepEqual(await run(p, '[state.pseudoLoc, document.getElementById("setSearch").value, document.querySelector(".set-nav[data-sec=system] .set-nav-label").textContent]'), [true, '', '▮▮▮▮▮▮']);
+    await settlesTo('run(p, [state.pseudoLoc, document.getElementById(', () => run(p, '[state.pseudoLoc, document.getElementById("setSearch").value, document.querySelector(".set-nav[data-sec=system] .set-nav-label").textContent]'), [true, '', '▮▮▮▮▮▮']);
     await p.locator('#setSearch').fill('#QMAW ');
-    assert.equal(await run(p, 'state.pseudoLoc'), false);
+    await settlesTo('run(p, state.pseudoLoc)', () => run(p, 'state.pseudoLoc'), false);
     await p.locator('.set-nav[data-sec=language]').click();
     await p.locator('[data-lang=ru]').click();
-    assert.deepEqual(await run(p, '[document.querySelector(".set-nav[data-sec=system] .set-nav-label").textContent, document.querySelector("[data-nav-val=language]").textContent, document.querySelector("[data-lang=ru]").getAttribute("aria-checked")]'), ['Система', 'Русский', 'true']);
+    await settlesTo('run(p, [document.querySelector(".set-nav[data-sec', () => run(p, '[document.querySelector(".set-nav[data-sec=system] .set-nav-label").textContent, document.querySelector("[data-nav-val=language]").textContent, document.querySelector("[data-lang=ru]").getAttribute("aria-checked")]'), ['Система', 'Русский', 'true']);
     await p.locator('#setSearch').fill('система');
     assert.ok((await hits(p)).includes('Система'));
     await p.close();
@@ -116,10 +118,10 @@ describe('settings search', () => {
     assert.equal(await run(p, 'document.activeElement.id'), 'setSearch');
     await p.keyboard.type('notif');
     await p.keyboard.press('Enter');
-    assert.deepEqual(await shownSec(p), ['notif']);
-    assert.deepEqual(await axeCheck(p), []);
+    await settlesTo('shownSec(p)', () => shownSec(p), ['notif']);
+    await settlesTo('axeCheck(p)', () => axeCheck(p), []);
     await p.keyboard.press('Escape');
-    assert.equal(await run(p, 'document.getElementById("settingsScreen").hidden'), true);
+    await settlesTo('run(p, document.getElementById("settingsScreen").', () => run(p, 'document.getElementById("settingsScreen").hidden'), true);
     await p.close();
   });
 });
@@ -132,7 +134,7 @@ describe('settings switches', () => {
     await p.locator('#swGifsDm').uncheck();
     assert.deepEqual(await run(p, '[state.gifsDm, window.__persists]'), [false, 1]);
     await p.locator('[data-theme-btn=light]').click();
-    assert.deepEqual(await run(p, '[state.theme, document.documentElement.classList.contains("theme-light")]'), ['light', true]);
+    await settlesTo('run(p, [state.theme, document.documentElement.cla', () => run(p, '[state.theme, document.documentElement.classList.contains("theme-light")]'), ['light', true]);
     await p.waitForFunction(() => true);
     assert.ok(hostCalls.some((c) => c.ch === 'set-titlebar' && JSON.stringify(c.arg) === JSON.stringify({ color: '#ffffff', symbolColor: '#1b1f27' })));
     await p.locator('.set-nav[data-sec=system]').click();

@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
 import { startMainPage, type MainPageServer } from '../../support/main-page.ts';
+import { settlesTo } from '../../support/until.ts';
 
 const T = { timeout: 40_000 };
 let browser: TestBrowser;
@@ -43,7 +44,7 @@ describe('system rows', () => {
     const p = await at('Notifications and sound');
     const slider = p.getByRole('slider', { name: 'Korvane volume' });
     await slider.fill('40');
-    assert.equal(await run(p, 'state.volume'), 0.4);
+    await settlesTo('run(p, state.volume)', () => run(p, 'state.volume'), 0.4);
     await slider.hover();
     await p.mouse.wheel(0, 100);
     await p.waitForFunction(() => (globalThis as unknown as { state: { volume: number } }).state.volume === 0.35, null, { timeout: 5_000 });
@@ -63,7 +64,7 @@ describe('system rows', () => {
     await p.locator('#excField').press('Enter');
     await p.locator('#excField').fill('github');
     await p.locator('#excField').press('Enter');
-    assert.deepEqual(await run(p, 'state.lfExc'), ['github']);
+    await settlesTo('run(p, state.lfExc)', () => run(p, 'state.lfExc'), ['github']);
     await p.getByRole('button', { name: '✕ github' }).click();
     assert.deepEqual(await run(p, 'state.lfExc'), []);
     await p.getByRole('dialog', { name: 'Settings' }).getByRole('button', { name: 'Calls', exact: true }).click();

@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
 import { fieldOn, startMainPage, type MainPageServer } from '../../support/main-page.ts';
+import { settlesTo } from '../../support/until.ts';
 
 const T = { timeout: 60_000 };
 let browser: TestBrowser;
@@ -90,7 +91,7 @@ describe('keyboard shortcuts', () => {
     await page.waitForFunction(() => !!document.querySelector('#composerInput a[href="https://example.org"]'), null, { timeout: 10_000 });
     await page.focus('#chatSearchBtn');
     await page.keyboard.press('Control+k');
-    assert.equal(await focused(page), 'chatSearch');
+    await settlesTo('focused(page)', () => focused(page), 'chatSearch');
     await page.keyboard.press('Control+f');
     await page.waitForFunction(() => document.activeElement?.id === 'csInput', null, { timeout: 10_000 });
     assert.equal(await page.evaluate(() => document.getElementById('chatSearchBar')!.hidden), false);
@@ -131,7 +132,7 @@ describe('keyboard shortcuts', () => {
     assert.equal(server.calls.filter((c) => c.ch === 'lock-now').length, 1);
     const before = await active(page2);
     await page2.keyboard.press('Alt+ArrowDown');
-    assert.equal(await active(page2), before);
+    await settlesTo('active(page2)', () => active(page2), before);
     await page2.close();
   });
 
@@ -141,20 +142,20 @@ describe('keyboard shortcuts', () => {
     assert.ok(order.length >= 3, String(order));
     const last = order[order.length - 1];
     await page.keyboard.press('Alt+ArrowDown');
-    assert.equal(await active(page), order[0]);
+    await settlesTo('active(page)', () => active(page), order[0]);
     await page.keyboard.press('Control+Shift+Tab');
-    assert.equal(await active(page), last);
+    await settlesTo('active(page)', () => active(page), last);
     await page.keyboard.press('Control+Tab');
-    assert.equal(await active(page), order[0]);
+    await settlesTo('active(page)', () => active(page), order[0]);
     // no unread chat at all: nothing happens
     await page.keyboard.press('Control+Shift+ArrowDown');
-    assert.equal(await active(page), order[0]);
+    await settlesTo('active(page)', () => active(page), order[0]);
     // one unread chat above the open one: the step wraps around to it
     await page.evaluate((id) => (window as any).selectConv(id), order[1]);
     await page.evaluate((id) => { (window as any).state.conversations.get(id).unread = 2; (window as any).renderConvList(); }, order[0]);
     assert.equal((await rows(page))[0], order[0]);
     await page.keyboard.press('Control+Shift+ArrowDown');
-    assert.equal(await active(page), order[0]);
+    await settlesTo('active(page)', () => active(page), order[0]);
     await page.close();
   });
 

@@ -8,6 +8,7 @@ import {
   STT_FALLBACK, sttFmt, sttPct, VWAVE_BARS, voiceBars, waveFromLevels, waveOf, type PlState,
 } from '../../../src/renderer/voice/rules.ts';
 import { fmtDur } from '../../../src/renderer/chat-list/least.ts';
+import { Player, type PlMsg } from '../../../src/renderer/voice/player.ts';
 
 const T = { timeout: 10_000 };
 
@@ -93,6 +94,48 @@ describe('the player', () => {
     assert.equal(h.hist.length, 300);
     assert.equal(h.hist[0], 'm5');
     assert.equal(h.histPos, 299);
+  });
+
+  test('the random pick: never the current, the last k history ids avoided, k = min(pool − 1, max(1, ⌊0.6 × n⌋))', T, () => {
+    // [list, current, history, every pick over the whole range of the random source]
+    const cases: Array<[string[], string | null, string[], string[] | null]> = [
+      [[], null, [], null],
+      [['a'], 'a', ['a'], ['a']],
+      [['a', 'b'], 'a', ['b', 'a'], ['b']],
+      [['a', 'b', 'c'], 'c', ['a', 'b', 'c'], ['a', 'b']],
+      [['a', 'b', 'c', 'd'], 'd', ['a', 'b', 'c', 'd'], ['a', 'b']],
+      [['a', 'b', 'c', 'd', 'e'], 'e', ['b', 'c', 'e'], ['a', 'd']],
+      [['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j'], 'j', ['a', 'b', 'c', 'd', 'e', 'f', 'j'], ['a', 'g', 'h', 'i']],
+      [['a', 'b', 'c'], null, [], ['a', 'b', 'c']],
+    ];
+    for (const [ids, cur, hist, want] of cases) {
+      const st = pl({ kind: 'audio', msgId: cur, hist, histPos: hist.length - 1 });
+      const seen = new Set<string>();
+      for (let i = 0; i < 100; i++) { const m = plPickRandomOf(ids.map(a), st, () => i / 100); if (m) seen.add(String(m.msgId)); }
+      assert.deepEqual(want === null ? null : [...seen].sort(), want === null ? (plPickRandomOf([], st) ?? null) : want, `${ids.join('')} at ${cur}`);
+    }
+  });
+
+  test('a step of the player: neighbours without shuffle, the history and the next pick with it', T, () => {
+    const msgs: PlMsg[] = ['v1', 'v2', 'v3', 'v4'].map(v);
+    const state = { conversations: new Map([['c', { messages: msgs }]]), activeId: 'c', deletedIds: new Set<string>(), playerShuffle: false };
+    const p = new Player({ doc: null as never, state, urlOf: async () => '', isAudio, renderMessages: () => {}, notice: () => {} });
+    Object.assign(p.PL, { kind: 'voice', convId: 'c', msgId: 'v2', m: msgs[1], hist: ['v2'], histPos: 0 });
+    assert.deepEqual([p.plAdvance(+1)?.msgId, p.plAdvance(-1)?.msgId], ['v3', 'v1']);
+    Object.assign(p.PL, { msgId: 'v4', m: msgs[3], hist: ['v4'], histPos: 0 });
+    assert.equal(p.plAdvance(+1), null, 'nothing after the last without shuffle');
+    state.playerShuffle = true;
+    Object.assign(p.PL, { msgId: 'v3', hist: ['v1', 'v3', 'v2'], histPos: 1, nextPick: null });
+    assert.equal(p.plAdvance(+1)?.msgId, 'v2', 'forward: the history\'s next entry');
+    assert.equal(p.PL.histPos, 2);
+    Object.assign(p.PL, { msgId: 'v2', hist: ['v1', 'v3', 'v2'], histPos: 2 });
+    assert.equal(p.plAdvance(-1)?.msgId, 'v3', 'backward: the history\'s previous entry');
+    Object.assign(p.PL, { msgId: 'v1', hist: ['v1'], histPos: 0 });
+    assert.equal(p.plAdvance(-1), null, 'nothing before the history\'s start');
+    Object.assign(p.PL, { msgId: 'v1', hist: ['v1'], histPos: 0, nextPick: msgs[3] });
+    assert.equal(p.plAdvance(+1)?.msgId, 'v4', 'the next pick while still listed');
+    Object.assign(p.PL, { nextPick: v('gone') });
+    assert.ok(['v2', 'v3', 'v4'].includes(String(p.plAdvance(+1)?.msgId)), 'else a random other item');
   });
 });
 

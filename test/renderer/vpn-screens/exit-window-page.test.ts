@@ -14,6 +14,7 @@ import { newSecret, newWinKey, PageServer } from '../../../src/main/shell/page-s
 import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
 import { run, text, wait } from '../../support/vpn-page-host.ts';
 import { ScreensHost } from '../../support/vpn-screens-host.ts';
+import { settlesTo } from '../../support/until.ts';
 
 const T = { timeout: 60_000 };
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
@@ -108,8 +109,8 @@ describe('the exit window', T, () => {
     assert.equal(host.callsOf('vpn-exit-off').length, 1);
     // the pin: asked once at start, changed by keyboard, stored through the host
     await p.keyboard.press('Shift+Tab');
-    assert.equal(await run(p, 'document.activeElement.id'), 'xwPin');
-    assert.equal(await run(p, 'document.getElementById("xwPin").checked'), false);
+    await settlesTo('run(p, document.activeElement.id)', () => run(p, 'document.activeElement.id'), 'xwPin');
+    await settlesTo('run(p, document.getElementById("xwPin").checked)', () => run(p, 'document.getElementById("xwPin").checked'), false);
     await p.keyboard.press('Space');
     for (let i = 0; i < 50 && pin !== true; i++) await sleep(50);
     assert.equal(pin, true, 'the pin stored');

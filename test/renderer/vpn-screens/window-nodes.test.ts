@@ -11,6 +11,7 @@ import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser
 import { startMainPage, type MainPageServer } from '../../support/main-page.ts';
 import { VpnPageHost, clearToasts, openVpnPage, run, text, toasts, wait } from '../../support/vpn-page-host.ts';
 import { ScreensHost } from '../../support/vpn-screens-host.ts';
+import { settlesTo } from '../../support/until.ts';
 
 const T = { timeout: 60_000 };
 let browser: TestBrowser;
@@ -128,7 +129,7 @@ describe('paired computers', T, () => {
     assert.deepEqual(await axeCheck(p), []);
     host.delayMs['vpnc-pair-approve'] = 600;
     await p.locator('.vc-num', { hasText: '42' }).click();
-    assert.equal(await run(p, '[...document.querySelectorAll(".vc-num, .vc-deny")].every((b) => b.disabled)'), true, 'one pick per question');
+    await settlesTo('one pick per question', () => run(p, '[...document.querySelectorAll(".vc-num, .vc-deny")].every((b) => b.disabled)'), true);
     await wait(p, 'document.querySelector(".vc-list").textContent.includes("💻 " + ' + JSON.stringify(HOSTILE) + ')');
     assert.deepEqual(host.callsOf('vpnc-pair-approve'), [{ code: 'ABCD2345', pick: '42', reject: false }]);
     await p.locator('.vc-dev .btn-danger').click();

@@ -9,6 +9,7 @@ import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser
 import { startMainPage, type MainPageServer } from '../../support/main-page.ts';
 import { VpnPageHost, openVpnPage, run, wait } from '../../support/vpn-page-host.ts';
 import { ScreensHost } from '../../support/vpn-screens-host.ts';
+import { until } from '../../support/until.ts';
 
 const T = { timeout: 60_000 };
 let browser: TestBrowser;
@@ -116,6 +117,7 @@ describe('the traffic section', T, () => {
     await p.locator('.set-nav[data-sec=traffic]').click();
     await wait(p, 'document.querySelector("#trafficMount .tr-reset").textContent === "Сбросить статистику"');
     await p.locator('#trafficMount .tr-open').click();
+    await until('the traffic window asked for', () => host.callsOf('traffic-window').length > 0);
     assert.deepEqual(host.callsOf('traffic-window'), [{ lang: 'ru', theme: 'dark' }]);
     await p.close();
   });

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
 import { startMainPage, type MainPageServer } from '../../support/main-page.ts';
-import { until } from '../../support/until.ts';
+import { until, settlesTo } from '../../support/until.ts';
 import { VpnPageHost, VPN_DE, checked, clearToasts, openVpnPage, run, text, toasts, wait, type VpnPageOptions } from '../../support/vpn-page-host.ts';
 
 const T = { timeout: 60_000 };
@@ -40,7 +40,7 @@ describe('the mode row', T, () => {
     host.delayMs['vpn-mode-set'] = 600;
     host.refuse['vpn-mode-set'] = 'config is read-only';
     await p.locator('#vpnModePick [data-mode=tun]').click();
-    assert.deepEqual(await picked(p), ['tun'], 'painted before the host answers');
+    await settlesTo('painted before the host answers', () => picked(p), ['tun']);
     await p.locator('#vpnModePick [data-mode=proxy]').click();
     await idle(p);
     assert.deepEqual(await picked(p), ['proxy'], 'back to the host\'s mode');

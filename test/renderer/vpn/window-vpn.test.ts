@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { launchBrowser, type TestBrowser } from '../../support/browser.ts';
 import { startMainPage, type MainPageServer } from '../../support/main-page.ts';
 import { VpnPageHost, VPN_DE, VPN_NL, checked, clearToasts, openVpnPage, run, settled, text, toasts, wait, type VpnPageOptions } from '../../support/vpn-page-host.ts';
+import { settlesTo } from '../../support/until.ts';
 
 const T = { timeout: 60_000 };
 let browser: TestBrowser;
@@ -32,7 +33,7 @@ describe('the master switch shows what the host reports', T, () => {
     host.delayMs['vpn-connect'] = 1_200;
     const p = await openVpn();
     await p.locator('#vpnMask').click();
-    assert.deepEqual(await run(p, '[document.getElementById("vpnMask").checked, document.getElementById("vpnMask").getAttribute("aria-busy")]'), [false, 'true']);
+    await settlesTo('run(p, [document.getElementById("vpnMask").checke', () => run(p, '[document.getElementById("vpnMask").checked, document.getElementById("vpnMask").getAttribute("aria-busy")]'), [false, 'true']);
     await settled(p);
     assert.equal(await checked(p, 'vpnMask'), true);
     assert.deepEqual(host.callsOf('vpn-connect'), [{ country: 'FR', relayCountry: 'auto', lang: 'en' }], 'France only when no country was ever chosen');
@@ -101,8 +102,8 @@ describe('the master switch shows what the host reports', T, () => {
     const p = await openVpn({ init });
     assert.equal(await run(p, 'document.getElementById("vpnUnavail").hidden'), false);
     await p.locator('#vpnMask').click();
-    assert.equal(await checked(p, 'vpnMask'), false);
-    assert.deepEqual(await toasts(p), ['Disguise will appear in a build with the native tunnel. Below is the interface and country picker.']);
+    await settlesTo('checked(p, vpnMask)', () => checked(p, 'vpnMask'), false);
+    await settlesTo('toasts(p)', () => toasts(p), ['Disguise will appear in a build with the native tunnel. Below is the interface and country picker.']);
     assert.equal(host.callsOf('vpn-connect').length, 0);
     await p.close();
   });

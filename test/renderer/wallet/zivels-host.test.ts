@@ -18,6 +18,7 @@ import { signedInWindow } from '../../support/signed-in-window.ts';
 import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
 import { feed } from '../../../src/devserver/feed-state.ts';
 import { BANK_CLOCK_TEXT, ZIVEL_AMOUNT_TEXT } from '../../../src/lib/bank/link.ts';
+import { settlesTo } from '../../support/until.ts';
 
 const run = promisify(execFile);
 const T = { timeout: 180_000 };
@@ -365,8 +366,8 @@ after(async () => {
     await buyModal().getByRole('heading', { name: 'Cryptocurrency' }).waitFor();
     bank.faults.status = null;
     await page.keyboard.press('Escape');
-    assert.equal(await page.locator('.toast img').count(), 0);
-    assert.equal(await page.evaluate(() => (globalThis as unknown as { __pwned?: number }).__pwned), undefined);
+    await settlesTo('page.locator(.toast img).count()', () => page.locator('.toast img').count(), 0);
+    await settlesTo('page.evaluate(() => (globalThis as unknown as { __', () => page.evaluate(() => (globalThis as unknown as { __pwned?: number }).__pwned), undefined);
   });
 
 test('transfer from the zivels screen: people only through the picker, login@domain, empty OK, 15.9 moves 15 once; refusals move nothing', T, async () => {
@@ -387,7 +388,7 @@ test('transfer from the zivels screen: people only through the picker, login@dom
   assert.equal(await amount.locator('.modal-input').getAttribute('placeholder'), '10');
   await noSerious('amount dialog');
   await amount.locator('[data-ok]').click();
-  assert.equal(await amount.isVisible(), true, 'OK on an empty field does nothing');
+  await settlesTo('OK on an empty field does nothing', () => amount.isVisible(), true);
   const pages = bank.requests.filter((r) => r.path === '/api/zivels/history').length;
   await amount.locator('.modal-input').fill('15.9');
   await amount.locator('[data-ok]').click();

@@ -5,7 +5,7 @@
 // digest of the ciphertext. In a fleet a put is copied to further nodes up to
 // the replication factor. The homeserver frees and counts an account's chunks
 // through the /drive/admin/ routes. Switches: down, slow, corrupt, old, fail
-// after n puts, a fixed status. Each node has an Ed25519 key whose public half
+// after n puts, a fixed status, an endless answer. Each node has an Ed25519 key whose public half
 // is its relay id, and issues binding codes for accounts as its status page would.
 import http from 'node:http';
 import { createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
@@ -26,6 +26,8 @@ export interface NodeFaults {
   old?: boolean;
   /** Accepts this many more puts, then refuses every one with 500. */
   failAfter?: number | null;
+  /** Answers every chunk it holds with a body that never ends (no length given), until the reader goes. */
+  flood?: boolean;
 }
 
 export interface NodeDrive { id: string; oh: string; used: number; cap: number; up: boolean; version: string; reportAt?: number }
@@ -42,6 +44,8 @@ export interface StorageNode {
   version: string;
   /** Every request seen: method, path, owner and pin headers. */
   requests: { method: string; path: string; owner?: string; pin?: string }[];
+  /** Bytes of flooded answers handed to the socket so far. */
+  flooded: number;
   /** Stores a chunk directly, as an upload would; answers its id. */
   put(ct: Uint8Array, owner?: string): string;
   /** Whether the node takes copies now (not down, not old). */
@@ -82,11 +86,13 @@ export async function startStorageNode(opts: NodeOptions = {}): Promise<StorageN
   const owners = new Map<string, string>();
   const faults: NodeFaults = {};
   const requests: StorageNode['requests'] = [];
+  let flooded = 0;
   const drives: NodeDrive[] = (opts.drives ?? [{}]).map((d) => ({
     id: randomBytes(32).toString('hex'), oh: d.owner ? ownerHash(d.owner) : '', used: 0, cap: d.cap ?? DEFAULT_CAP, up: true, version: '1.4.0',
   }));
   const self: StorageNode = {
     url: '', chunks, owners, drives, faults, requests, relayId, bindCode, version: opts.version ?? '1.4.0',
+    get flooded() { return flooded; },
     put(ct, owner = '') {
       const id = chunkId(ct);
       if (!chunks.has(id) && drives[0]) drives[0].used += ct.length;
@@ -147,6 +153,7 @@ export async function startStorageNode(opts: NodeOptions = {}): Promise<StorageN
       const ct = chunks.get(m[2]!);
       if (m[1] === 'have') return json(res, 200, { has: !!ct });
       if (!ct) return json(res, 404, { error: 'no such chunk' });
+      if (faults.flood) return flood(res);
       const bad = faults.corrupt === true || (faults.corrupt instanceof Set && faults.corrupt.has(m[2]!));
       const out = bad ? Buffer.from(ct) : ct;
       if (bad && out.length) out[0] = out[0]! ^ 0xff;
@@ -179,6 +186,20 @@ export async function startStorageNode(opts: NodeOptions = {}): Promise<StorageN
       return json(res, 200, { ok: true, deleted, freed });
     }
     return json(res, 404, { error: 'not found' });
+  };
+
+  const FLOOD_PIECE = Buffer.alloc(256 * 1024, 0x5a);
+  /** Writes pieces as fast as the reader takes them, until it goes. */
+  const flood = (res: http.ServerResponse) => {
+    res.writeHead(200, { 'content-type': 'application/octet-stream' });
+    const pump = () => {
+      while (!res.destroyed && !res.writableEnded) {
+        flooded += FLOOD_PIECE.length;
+        if (!res.write(FLOOD_PIECE)) { res.once('drain', pump); return; }
+      }
+    };
+    res.on('close', () => res.removeAllListeners('drain'));
+    pump();
   };
 
   const server = http.createServer(async (req, res) => {

@@ -5,12 +5,19 @@
 // or the pointer, never in the chunk.
 import { createHash } from 'node:crypto';
 import type { Clock } from '../../client/clock.ts';
-import type { FetchLike } from '../../client/traffic.ts';
+import { countBodyRead, type FetchLike } from '../../client/traffic.ts';
 import { aeadOpenBuf, aeadSealBuf } from '../../crypto/aead.ts';
 import { asBytes, bytesToHex, fromUtf8, hexToBytes, randomBytes, utf8 } from '../../crypto/hex.ts';
 import { LABEL_DRIVE_KEY } from '../../crypto/labels.ts';
 
 export const CHUNK = 2 * 1024 * 1024;
+/**
+ * The most a node's answer for one chunk may hold: chunks are 2 MiB, or one
+ * streamed window (4 MiB) each, sealed; twice the window leaves room for any
+ * manifest. A node answering more is cut off and counts as failed.
+ */
+export const CHUNK_READ_MAX = 8 * 1024 * 1024;
+export const CHUNK_TOO_LARGE_TEXT = 'ответ узла больше чанка';
 const NONCE_LEN = 12;
 /** How long one node may take over one chunk before the next node is tried. */
 export const NODE_TIMEOUT_MS = 20_000;
@@ -200,6 +207,36 @@ async function timed<T>(fx: FetchLike, url: string, init: RequestInit, opts: Tra
   }
 }
 
+/** An answer's body, refused (and its reading stopped) once it passes `max` bytes. */
+async function readCapped(res: Response, max: number): Promise<Uint8Array> {
+  const declared = Number(res.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > max) {
+    await res.body?.cancel().catch(() => {});
+    throw new Error(CHUNK_TOO_LARGE_TEXT);
+  }
+  if (!res.body) return new Uint8Array(0);
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > max) {
+      countBodyRead(res, total);
+      await reader.cancel().catch(() => {});
+      throw new Error(CHUNK_TOO_LARGE_TEXT);
+    }
+    parts.push(value);
+  }
+  countBodyRead(res, total);
+  if (parts.length === 1) return parts[0]!;
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) { out.set(p, at); at += p.byteLength; }
+  return out;
+}
+
 /** The chunk routes of the given nodes: upload to the first that takes the chunk, download from the first whose copy opens. */
 export function nodeTransport(nodes: readonly unknown[], fx: FetchLike, opts: TransportOptions = {}): { putChunk: PutChunk; getChunk: GetChunk } {
   const bases = nodeBases(nodes);
@@ -234,10 +271,12 @@ export function nodeTransport(nodes: readonly unknown[], fx: FetchLike, opts: Tr
     for (const base of bases) {
       try {
         const ct = await timed(fx, base + GET_ROUTE + id, { method: 'GET' }, opts, async (res) => {
-          const body = new Uint8Array(await res.arrayBuffer());
-          if (res.status === 404) return null;
-          if (res.status < 200 || res.status > 299) throw new Error(`http ${res.status}`);
-          return body;
+          if (res.status === 404 || res.status < 200 || res.status > 299) {
+            await res.body?.cancel().catch(() => {});
+            if (res.status === 404) return null;
+            throw new Error(`http ${res.status}`);
+          }
+          return readCapped(res, CHUNK_READ_MAX);
         });
         if (!ct) continue;
         if (accept) {

@@ -17,6 +17,8 @@ export interface ExitNodeOptions {
   onUsage?: (r: UsageReport) => void;
   log?: (line: string) => void;
   bankPub?: string | null;
+  /** `bankPub` is the deployment's and is never replaced by the Bank's. */
+  bankPubFixed?: boolean;
   onBankPub?: (key: string) => void;
   clock?: () => number;
   timers?: WireTimers;
@@ -31,7 +33,7 @@ export function assembleExitNode(o: ExitNodeOptions): ExitNode {
   const engine = createExit({ ...o.destinations, keys: o.keys, onUsage: o.onUsage, log: (l) => log('[exit] ' + l), now: o.clock, timers: o.timers });
   const runtime = createExitRuntime(engine, {
     announce: o.announce, version: o.version, reverse: true, operatorCaps: o.operatorCaps, speedTest: o.speedTest, log,
-    clock: o.clock, timers: o.timers, bankPub: o.bankPub, onBankPub: o.onBankPub,
+    clock: o.clock, timers: o.timers, bankPub: o.bankPub, bankPubFixed: o.bankPubFixed, onBankPub: o.onBankPub,
     attacher: (feed) => createAttacher(engine, { getRelays: () => feed().relays, getTicket: () => feed().ticket, log, clock: o.clock, timers: o.timers }),
   });
   return {

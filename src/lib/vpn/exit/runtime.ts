@@ -49,9 +49,11 @@ export interface RuntimeOptions {
   random?: () => number;
   /** The attacher, given the relays and ticket to read. */
   attacher?: (feed: () => { relays: RelayEntry[]; ticket: unknown }) => RuntimeAttacher;
-  /** The order key to trust: a deployment setting or the one kept from an earlier run. */
+  /** The order key to trust at start: a deployment setting or the one kept from an earlier run. */
   bankPub?: string | null;
-  /** The first order key seen, to be kept. */
+  /** `bankPub` is the deployment's: no key from the Bank replaces it. */
+  bankPubFixed?: boolean;
+  /** A new order key taken from the Bank, to be kept for the next run. */
   onBankPub?: (key: string) => void;
 }
 
@@ -228,17 +230,22 @@ export class ExitRuntime {
     this.reverseRule();
   }
 
-  /** The first valid order key is kept; another one later is logged and not used. */
+  /**
+   * A valid order key from the Bank's good reply becomes the key in force (the
+   * Bank rotates it); a deployment's key is never replaced.
+   */
   private takeBankPub(key: unknown): void {
     if (typeof key !== 'string' || !HEX64.test(key)) return;
     const k = key.toLowerCase();
-    if (!this.pinned) {
-      this.pinned = k;
-      this.engine.setBankPub(k);
-      try { this.o.onBankPub?.(k); } catch { /* keeping it is the caller's */ }
+    if (k === this.pinned) return;
+    if (this.pinned && this.o.bankPubFixed) {
+      this.log('[exit] Банк прислал другой ключ ордеров — оставлен ключ развёртывания');
       return;
     }
-    if (k !== this.pinned) this.log('[exit] Банк прислал другой ключ ордеров — оставлен прежний');
+    if (this.pinned) this.log('[exit] Банк сменил ключ ордеров');
+    this.pinned = k;
+    this.engine.setBankPub(k);
+    try { this.o.onBankPub?.(k); } catch { /* keeping it is the caller's */ }
   }
 
   private reverseRule(): void {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { KorvaneClient } from '../../../../src/lib/index.ts';
 import {
-  BAD_MANIFEST_TEXT, MANIFEST_MISSING_TEXT, MISSING_CHUNK_TEXT, restoreJSONFromNodes,
+  BAD_MANIFEST_TEXT, CHUNK_READ_MAX, MANIFEST_MISSING_TEXT, MISSING_CHUNK_TEXT, restoreJSONFromNodes,
 } from '../../../../src/lib/media/drive/ziveldrive.ts';
 import { aeadSeal } from '../../../../src/lib/crypto/aead.ts';
 import { startHomeserver, type Homeserver } from '../../../support/homeserver/index.ts';
@@ -105,5 +105,23 @@ test('driveNodes reads the configuration and gives an empty list when it cannot'
     hs.faults.status = null;
     delete hs.faults.paths;
     hs.state.config.driveNodes = saved;
+  }
+});
+
+test('a node answering without end is cut off at the largest chunk and the next node gives the copy', { timeout: 60_000 }, async () => {
+  const k = key();
+  const hostile = await startStorageNode();
+  try {
+    const ptr = seedJSONBackup(sample, k, () => b, 4096);
+    for (const id of ptr.chunkIds) hostile.put(b.chunks.get(id)!);
+    hostile.faults.flood = true;
+    assert.deepEqual(await restoreJSONFromNodes(ptr, k, [hostile.url, b.url], fx), sample);
+    assert.ok(hostile.requests.some((r) => r.path.startsWith('/drive/get/')), 'the hostile node was asked first');
+    // what the node got out before the reader stopped: the cap and what the sockets buffer, per chunk asked
+    const asked = hostile.requests.filter((r) => r.path.startsWith('/drive/get/')).length;
+    assert.ok(hostile.flooded < asked * (CHUNK_READ_MAX + 16 * 1024 * 1024), `${hostile.flooded} bytes for ${asked} chunks`);
+    await assert.rejects(restoreJSONFromNodes(ptr, k, [hostile.url], fx), (e: Error) => e.message === MANIFEST_MISSING_TEXT, 'a node that only floods has no copy');
+  } finally {
+    await hostile.close();
   }
 });

@@ -145,19 +145,29 @@ test('the meter: rates, peaks in the heartbeat as Mbit/s, the day restarting aft
   r.rt.stop();
 });
 
-test('the order key is pinned: the first one seen is kept, another is logged and not used', T, async () => {
+test('the order key: a later valid key from the Bank replaces the first; a deployment key is never replaced', T, async () => {
   const kept: string[] = [];
-  const r = rig({ replies: [good({ bankPub: KEY_A.toUpperCase() }), good({ bankPub: KEY_B }), good({ bankPub: 'short' })], onBankPub: (k) => kept.push(k) });
+  const r = rig({ replies: [good({ bankPub: KEY_A.toUpperCase() }), good({ bankPub: KEY_B }), good({ bankPub: 'short' }), good({ bankPub: KEY_B })], onBankPub: (k) => kept.push(k) });
   r.rt.start();
-  await r.clock.advance(2 * BEAT_MS);
+  await r.clock.advance(0);
   assert.deepEqual(r.engine.keys, [KEY_A]);
-  assert.deepEqual(kept, [KEY_A]);
-  assert.ok(r.logs.includes('[exit] Банк прислал другой ключ ордеров — оставлен прежний'));
+  await r.clock.advance(3 * BEAT_MS);
+  assert.deepEqual(r.engine.keys, [KEY_A, KEY_B], 'the rotated key is in force; a malformed one and a repeat change nothing');
+  assert.deepEqual(kept, [KEY_A, KEY_B]);
+  assert.ok(r.logs.includes('[exit] Банк сменил ключ ордеров'));
   r.rt.stop();
-  const pinned = rig({ replies: [good({ bankPub: KEY_B })], bankPub: KEY_A });
+  const kept2: string[] = [];
+  const stored = rig({ replies: [good({ bankPub: KEY_B })], bankPub: KEY_A, onBankPub: (k) => kept2.push(k) });
+  stored.rt.start();
+  await stored.clock.advance(0);
+  assert.deepEqual(stored.engine.keys, [KEY_A, KEY_B], 'a key kept from an earlier run gives way to the Bank\'s new one');
+  assert.deepEqual(kept2, [KEY_B]);
+  stored.rt.stop();
+  const pinned = rig({ replies: [good({ bankPub: KEY_B })], bankPub: KEY_A, bankPubFixed: true });
   pinned.rt.start();
   await pinned.clock.advance(0);
   assert.deepEqual(pinned.engine.keys, [KEY_A], 'the deployment\'s key, never the answering base\'s');
+  assert.ok(pinned.logs.includes('[exit] Банк прислал другой ключ ордеров — оставлен ключ развёртывания'));
   pinned.rt.stop();
 });
 

@@ -382,7 +382,7 @@ export const RU_ADMIN_MONEY_CALLS: I18nTable = {
   "diag.rotated": "Ключ обновлён",
   "diag.noRights": "Исправить могут только владелец и админы",
   "diag.nothing": "Исправлять нечего",
-  "diag.crashed": "Предыдущий запуск завершился неожиданно. Открыть папку журналов?",
+  "diag.crashed": "Прошлый запуск завершился аварийно. Открыть папку с журналом?",
   "diag.open": "Открыть",
   "op.driveRent": "Место на Korvane-Drive",
   "set.cryptoWallet": "Криптокошелёк"

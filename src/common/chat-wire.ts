@@ -1,0 +1,21 @@
+// A chat of the `load-convs` answer as the window takes it: the host sends a
+// chat file as read (`f`, the bytes of its JSON text {id, h, messages}) or a
+// chat it rebuilt from its journal (`m`, `h`). Written once for every page.
+
+export interface WireChatRecord { m: Record<string, unknown>[]; h: unknown }
+
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+/** The chat's messages and header; null for a value that is neither form, or a file that is not its chat's JSON. */
+export function chatOfWire(id: string, v: unknown): WireChatRecord | null {
+  if (Array.isArray(v)) return { m: v as Record<string, unknown>[], h: null };
+  if (!isObj(v)) return null;
+  if (v.f instanceof Uint8Array) {
+    let file: unknown;
+    try { file = JSON.parse(decoder.decode(v.f)); } catch { return null; }
+    if (!isObj(file) || String(file.id) !== id || !Array.isArray(file.messages)) return null;
+    return { m: file.messages as Record<string, unknown>[], h: file.h ?? null };
+  }
+  return Array.isArray(v.m) ? { m: v.m as Record<string, unknown>[], h: v.h ?? null } : null;
+}

@@ -1,0 +1,176 @@
+// The homeserver operator's panel inside the administration dialog (shown to
+// administrators only): the server's overview, storage retention and limit,
+// server updates, cold storage with its run, the server's drives, and
+// deleting a user. Every control is one administration command of the host;
+// the server decides who may use them and its refusals are shown as they come.
+import { state } from '../core/state.ts';
+import { t } from '../i18n/index.ts';
+import { html, setHtml, type SafeHtml } from '../html.ts';
+import { confirmAsk } from '../ui/dialogs.ts';
+
+type Rec = Record<string, unknown>;
+type Call = (ch: string, arg?: unknown) => Promise<unknown>;
+const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+/** The retention keys offered when the server names none. */
+export const ADM_RETENTIONS = ['forever', '1y', '6mo', '3mo', '1mo', '2w', '1w', '3d', '1d'];
+/** Cold-storage periods offered, in days (0: never). */
+export const ADM_TIER_DAYS = [0, 1, 7, 30, 90, 180, 365];
+const GB = 1024 ** 3;
+
+/** Seconds as "2d 3h 4m" with the table's unit letters. */
+export function admUptime(sec: number): string {
+  const s = Math.max(0, Math.floor(Number(sec) || 0));
+  const d = Math.floor(s / 86_400);
+  const h = Math.floor((s % 86_400) / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  return `${d ? `${d}${t('adm.d')} ` : ''}${d || h ? `${h}${t('adm.h')} ` : ''}${m}${t('adm.m')}`;
+}
+
+export function admBytes(n: unknown): string {
+  const v = Number(n) || 0;
+  if (v >= GB) return `${(v / GB).toFixed(1)} GB`;
+  if (v >= 1024 ** 2) return `${(v / 1024 ** 2).toFixed(1)} MB`;
+  return `${Math.round(v / 1024)} KB`;
+}
+
+/** A typed user id is taken only in the form name:domain. */
+export function admUserIdOf(text: string): string | null {
+  const v = String(text ?? '').trim();
+  return /^[^\s:]+:[^\s:]+$/.test(v) ? v : null;
+}
+
+const row = (label: string, value: string | SafeHtml) => html`<div class="adm-row"><span class="adm-k">${label}</span><span class="adm-v">${value}</span></div>`;
+
+function overviewHtml(info: Rec): SafeHtml {
+  return html`<section class="adm-sec" data-adm="info"><h3>${t('adm.sec.info')}</h3>
+${row(t('adm.version'), String(info.version ?? ''))}${row(t('adm.runtime'), `${String(info.node ?? '')} · ${String(info.platform ?? '')}`)}
+${row(t('adm.accounts'), String(info.accounts ?? 0))}${row(t('adm.online'), String(info.online ?? 0))}${row(t('adm.rooms'), String(info.rooms ?? 0))}
+${row(t('adm.uptime'), admUptime(Number(info.uptimeSec) || 0))}</section>`;
+}
+
+function storageHtml(info: Rec): SafeHtml {
+  const st = isRec(info.storage) ? info.storage : {};
+  const keys = Array.isArray(info.retentions) && info.retentions.length ? (info.retentions as unknown[]).map(String) : ADM_RETENTIONS;
+  const cur = typeof info.retention === 'string' ? info.retention : 'forever';
+  const maxGb = (Number(st.maxBytes) || 0) / GB;
+  return html`<section class="adm-sec" data-adm="store"><h3>${t('adm.sec.store')}</h3>
+${row(t('adm.used'), admBytes(st.usedBytes))}
+<label class="adm-row"><span class="adm-k">${t('adm.retention')}</span><select id="admRetention">${keys.map((k) => html`<option value="${k}"${k === cur ? html` selected` : ''}>${k === 'forever' ? t('ret.forever') : t(`ret.${k}`)}</option>`)}</select></label>
+<label class="adm-row"><span class="adm-k">${t('adm.max')} (GB)</span><input type="number" id="admMaxGb" min="0" step="1" value="${maxGb ? String(Math.round(maxGb)) : ''}"></label>
+<p class="adm-hint">${t('adm.storeHint')}</p><button type="button" class="btn" id="admStoreSave">${t('adm.drSave')}</button><span class="adm-status" id="admStoreSt" role="status"></span></section>`;
+}
+
+function updatesHtml(info: Rec): SafeHtml {
+  const u = isRec(info.update) ? info.update : {};
+  return html`<section class="adm-sec" data-adm="upd"><h3>${t('adm.sec.upd')}</h3>
+${row(t('adm.mirror'), String(u.mirror ?? 'auto') === 'auto' ? t('adm.mirror.auto') : String(u.mirror))}
+${row(t('adm.lastCheck'), Number(u.lastCheck) ? new Date(Number(u.lastCheck)).toLocaleString() : t('adm.upd.never'))}
+<p class="adm-hint">${t('adm.updHint')}</p><button type="button" class="btn" id="admUpdCheck">${t('adm.updBtn')}</button><span class="adm-status" id="admUpdSt" role="status"></span></section>`;
+}
+
+function tierHtml(info: Rec): SafeHtml {
+  const tier = isRec(info.tier) ? info.tier : {};
+  const days = Number(tier.days) || 0;
+  const opts = ADM_TIER_DAYS.includes(days) ? ADM_TIER_DAYS : [...ADM_TIER_DAYS, days].sort((a, b) => a - b);
+  const label = (n: number): string => (n === 0 ? t('adm.tierOff') : n === 1 ? t('adm.tierDay') : t('adm.tierDaysN', { n }));
+  return html`<section class="adm-sec" data-adm="tier"><h3>${t('adm.sec.tier')}</h3>
+<label class="adm-row"><span class="adm-k">${t('adm.tierDays')}</span><select id="admTierDays">${opts.map((n) => html`<option value="${String(n)}"${n === days ? html` selected` : ''}>${label(n)}</option>`)}</select></label>
+${row(t('adm.tierHot'), admBytes(tier.hotBytes))}${row(t('adm.tierCold'), admBytes(tier.coldBytes))}${row(t('adm.tierPending'), String(tier.pending ?? 0))}
+<p class="adm-hint">${t('adm.tierHint')}</p><button type="button" class="btn" id="admTierRun">${t('adm.tierRun')}</button><span class="adm-status" id="admTierSt" role="status"></span></section>`;
+}
+
+function drivesHtml(drives: Rec[]): SafeHtml {
+  return html`<section class="adm-sec" data-adm="drives"><h3>${t('adm.myDrives')}</h3><p class="adm-hint">${t('adm.drSub')}</p>
+<ul class="adm-drives">${drives.length ? drives.map((d) => html`<li class="adm-drive" data-drive="${String(d.id ?? '')}"><span>${String(d.label || d.id || '')}</span><span class="adm-v">${d.online ? t('adm.drOnline') : t('adm.drOffline')}</span><button type="button" class="btn" data-drive-rm="${String(d.id ?? '')}">✕</button></li>`) : html`<li class="adm-hint">${t('adm.drEmpty')}</li>`}</ul>
+<div class="adm-row"><input type="text" id="admDrId" placeholder="${t('adm.drIdPh')}" aria-label="${t('adm.drIdPh')}"><input type="text" id="admDrLabel" placeholder="${t('adm.drLabelPh')}" aria-label="${t('adm.drLabelPh')}"><button type="button" class="btn" id="admDrCheck">${t('adm.drCheck')}</button><button type="button" class="btn" id="admDrAdd">${t('adm.drAdd')}</button></div>
+<span class="adm-status" id="admDrSt" role="status"></span></section>`;
+}
+
+function usersHtml(): SafeHtml {
+  return html`<section class="adm-sec" data-adm="users"><h3>${t('adm.usersTitle')}</h3><p class="adm-hint">${t('adm.delUserHint')}</p>
+<div class="adm-row"><input type="text" id="admDelUser" placeholder="${t('adm.delUserPh')}" aria-label="${t('adm.delUserPh')}"><button type="button" class="btn btn-danger" id="admDelUserBtn">${t('adm.delUserBtn')}</button></div>
+<span class="adm-status" id="admDelUserSt" role="status"></span></section>`;
+}
+
+/** `admDelUserBtn`: checks the typed id, confirms, deletes, and reports in the status line. */
+export async function admDeleteUser(box: HTMLElement, call: Call, ask: (q: string) => Promise<boolean> = confirmAsk): Promise<void> {
+  const field = box.querySelector<HTMLInputElement>('#admDelUser')!;
+  const st = box.querySelector<HTMLElement>('#admDelUserSt')!;
+  const userId = admUserIdOf(field.value);
+  if (!userId) { st.textContent = `${t('adm.delUserPh')}: name:domain`; field.focus(); return; }
+  if (!(await ask(t('adm.delUserAsk', { u: userId })))) return;
+  let r: unknown;
+  try { r = await call('admin-delete-user', { userId }); } catch (e) { r = { error: errText(e) }; }
+  if (isRec(r) && typeof r.error === 'string') st.textContent = r.error;
+  else st.textContent = t('adm.delUserDone', { u: userId }) + (isRec(r) && r.cfgAdmin ? ` ${t('del.warnCfgAdmin')}` : '');
+  field.value = '';
+}
+
+/** Fills the panel into `box` (inside the administration dialog); nothing for someone who is not an administrator. */
+export async function admPanelFill(box: HTMLElement, call: Call): Promise<void> {
+  if (state.me?.isAdmin !== true) { box.hidden = true; return; }
+  box.hidden = false;
+  let info: Rec = {};
+  let drives: Rec[] = [];
+  try {
+    const [i, d] = await Promise.all([call('admin-info'), call('admin-drives').catch(() => ({ drives: [] }))]);
+    info = isRec(i) ? i : {};
+    drives = isRec(d) && Array.isArray(d.drives) ? (d.drives as Rec[]) : [];
+  } catch (e) {
+    setHtml(box, html`${usersHtml()}<p class="adm-status" role="status">${errText(e)}</p>`);
+    wire(box, call);
+    return;
+  }
+  setHtml(box, html`${overviewHtml(info)}${storageHtml(info)}${updatesHtml(info)}${tierHtml(info)}${drivesHtml(drives)}${usersHtml()}`);
+  wire(box, call);
+}
+
+function wire(box: HTMLElement, call: Call): void {
+  const $ = <T extends HTMLElement>(id: string): T | null => box.querySelector<T>(`#${id}`);
+  const say = (id: string, text: string): void => { const el = $(id); if (el) el.textContent = text; };
+  const run = (btn: string, st: string, work: () => Promise<string>): void => {
+    $(btn)?.addEventListener('click', () => {
+      say(st, '…');
+      void work().then((text) => say(st, text), (e) => say(st, errText(e)));
+    });
+  };
+  run('admStoreSave', 'admStoreSt', async () => {
+    const opts: Rec = { retention: $<HTMLSelectElement>('admRetention')!.value };
+    const gb = Number($<HTMLInputElement>('admMaxGb')!.value);
+    if (Number.isFinite(gb) && gb >= 0 && $<HTMLInputElement>('admMaxGb')!.value !== '') opts.maxBytes = Math.round(gb * GB);
+    const r = await call('admin-storage-set', opts);
+    return `${t('adm.saved')}${isRec(r) && Number(r.pruned) ? ` · ${t('adm.pruned', { n: Number(r.pruned) })}` : ''}`;
+  });
+  run('admUpdCheck', 'admUpdSt', async () => {
+    const r = await call('admin-update-check');
+    return isRec(r) && typeof r.result === 'string' && r.result ? r.result : isRec(r) && r.found ? t('adm.upd.found', { v: String(r.found) }) : t('adm.upd.checking');
+  });
+  $<HTMLSelectElement>('admTierDays')?.addEventListener('change', (e) => {
+    void call('admin-tier-set', { days: Number((e.target as HTMLSelectElement).value) || 0 }).then(() => say('admTierSt', t('adm.saved')), (x) => say('admTierSt', errText(x)));
+  });
+  run('admTierRun', 'admTierSt', async () => {
+    const r = await call('admin-tier-run');
+    const n = isRec(r) ? Number(r.moved) || 0 : 0;
+    return n ? t('adm.tierDone', { n }) : t('adm.tierNothing');
+  });
+  const driveId = (): string => $<HTMLInputElement>('admDrId')!.value.trim();
+  run('admDrCheck', 'admDrSt', async () => {
+    const r = await call('admin-drive-check', driveId());
+    return isRec(r) && r.resolved ? t('adm.drFound') : t('adm.drNotFound');
+  });
+  run('admDrAdd', 'admDrSt', async () => {
+    await call('admin-drive-add', { id: driveId(), label: $<HTMLInputElement>('admDrLabel')!.value.trim() });
+    await admPanelFill(box, call);
+    return t('adm.drAdded');
+  });
+  box.querySelectorAll<HTMLElement>('[data-drive-rm]').forEach((b) => b.addEventListener('click', () => {
+    const id = b.dataset.driveRm ?? '';
+    void confirmAsk(t('adm.drRemoveQ', { name: id })).then(async (yes) => {
+      if (!yes) return;
+      try { await call('admin-drive-remove', id); await admPanelFill(box, call); say('admDrSt', t('adm.drRemoved')); } catch (e) { say('admDrSt', errText(e)); }
+    });
+  }));
+  $('admDelUserBtn')?.addEventListener('click', () => { void admDeleteUser(box, call); });
+  $<HTMLInputElement>('admDelUser')?.addEventListener('keydown', (e) => { if (e.key === 'Enter') { e.preventDefault(); void admDeleteUser(box, call); } });
+}

@@ -1,0 +1,116 @@
+// Transcription of voice messages from the window: the engine record (`stt`),
+// whether the settings allow it (`sttReady`), the file decoded in the page to
+// 16 kHz mono samples and sent to the host's transcription process
+// (`sttCall`), one message at a time, the text kept on the message and shown
+// under its bubble (`sttTranscribe`).
+import { callHook } from '../core/hooks.ts';
+import { invoker } from '../chat-list/invoke.ts';
+import type { ChatMessage } from '../store/types.ts';
+import { sttCfg } from './stt-settings.ts';
+
+export const STT_RATE = 16_000;
+/** Longer recordings are not transcribed in the window. */
+export const STT_MAX_SECONDS = 600;
+export const STT_FAILED = 'Не удалось распознать речь';
+
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * The engine record: the page's own worker (none: the host's process does the
+ * work), the request counter, waiting requests, whether one runs, the model
+ * loaded, whether the host's engine is off for good, and its last time in ms.
+ */
+export const stt = {
+  worker: null as Worker | null,
+  seq: 0,
+  waiting: [] as ChatMessage[],
+  busy: false,
+  loadedId: '',
+  mtOff: false,
+  lastMt: 0,
+};
+
+/** Whether voice messages are transcribed: switched on, a model chosen, the host's engine usable. */
+export function sttReady(): boolean {
+  const c = sttCfg();
+  return c.enabled === true && !!c.model && !stt.mtOff;
+}
+
+/** A recording's bytes as 16 kHz mono samples (the decoder resamples to the context's rate). */
+export async function toPcm(bytes: Uint8Array): Promise<Float32Array> {
+  const ctx = new OfflineAudioContext(1, STT_RATE, STT_RATE);
+  const copy = bytes.slice().buffer;
+  const buf = await ctx.decodeAudioData(copy);
+  const n = Math.min(buf.length, STT_RATE * STT_MAX_SECONDS);
+  const out = new Float32Array(n);
+  for (let c = 0; c < buf.numberOfChannels; c++) {
+    const ch = buf.getChannelData(c);
+    for (let i = 0; i < n; i++) out[i]! += ch[i]! / buf.numberOfChannels;
+  }
+  return out;
+}
+
+/** One request to the host's transcription process. */
+export async function sttCall(pcm: Float32Array): Promise<{ ok: true; text: string; lang: string } | { ok: false; error: string }> {
+  const b = invoker();
+  if (!b) return { ok: false, error: STT_FAILED };
+  const c = sttCfg();
+  stt.seq++;
+  let r: unknown;
+  try { r = await b.invoke('stt-transcribe-mt', { id: c.model, pcm: Array.from(pcm), lang: c.lang || 'auto', translate: c.translate === true }); } catch (e) { r = { error: e instanceof Error ? e.message : String(e) }; }
+  if (isRec(r) && r.ok === true && typeof r.text === 'string') {
+    stt.loadedId = c.model;
+    stt.lastMt = Number(r.ms) || 0;
+    return { ok: true, text: r.text, lang: typeof r.lang === 'string' ? r.lang : '' };
+  }
+  // the host gave up on its engine for good: no further requests this run
+  if (isRec(r) && r.fallback === true && /навсегда|for good/i.test(String(r.error ?? ''))) stt.mtOff = true;
+  return { ok: false, error: isRec(r) && typeof r.error === 'string' && r.error ? r.error : STT_FAILED };
+}
+
+async function fileBytes(att: Rec): Promise<Uint8Array | null> {
+  const b = invoker();
+  if (!b) return null;
+  const r = await b.invoke('attach-cache', { attachment: att });
+  if (!isRec(r)) return null;
+  const v = r.bytes;
+  if (v instanceof Uint8Array) return v;
+  if (Array.isArray(v)) return Uint8Array.from(v as number[]);
+  return null;
+}
+
+async function runOne(m: ChatMessage): Promise<void> {
+  try {
+    const att = isRec(m.attachment) ? m.attachment : null;
+    const bytes = att ? await fileBytes(att) : null;
+    if (!bytes || !bytes.length) throw new Error(STT_FAILED);
+    const r = await sttCall(await toPcm(bytes));
+    if (r.ok) { m.sttText = r.text.trim(); m.sttLang = r.lang; delete m.sttErr; } else m.sttErr = r.error;
+  } catch (e) {
+    m.sttErr = e instanceof Error && e.message ? e.message : STT_FAILED;
+  }
+  m._stt = 'done';
+  callHook('renderMessagesSoon');
+  callHook('schedulePersist');
+}
+
+/** Transcribes a voice message once (queued behind a running one); the text goes under its bubble. */
+export async function sttTranscribe(m: ChatMessage): Promise<void> {
+  if (!sttReady() || m._stt || typeof m.sttText === 'string') return;
+  const att = isRec(m.attachment) ? m.attachment : null;
+  if (!att?.voice || !att.mediaId) return;
+  m._stt = 'wait';
+  stt.waiting.push(m);
+  if (stt.busy) return;
+  stt.busy = true;
+  try {
+    while (stt.waiting.length) {
+      const next = stt.waiting.shift()!;
+      next._stt = 'busy';
+      await runOne(next);
+    }
+  } finally {
+    stt.busy = false;
+  }
+}

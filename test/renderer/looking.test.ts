@@ -1,0 +1,77 @@
+// Whether the window is looked at, over a real host with its own Chromium
+// window and a loopback homeserver: presence follows the window (away once it
+// is minimised, active again when it comes back), a message in the chat open
+// in a minimised window gets a notice while the same chat looked at gets none,
+// and coming back nudges the link (net-poke reaches the client) and catches
+// every chat up with the focus reason.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { startHomeserver, type Homeserver } from '../support/homeserver/index.ts';
+import { waitFor, windowsHost, type WindowsHost } from '../support/host-windows.ts';
+import { makeAccount, stopAll, type Device } from '../support/clients.ts';
+import { logLines } from '../support/host-process.ts';
+import type { NoticeProvider, NoticeShow } from '../../src/main/notify/notifier.ts';
+
+const T = { timeout: 120_000 };
+let hs: Homeserver;
+let h: WindowsHost;
+let b: Device;
+const shown: NoticeShow[] = [];
+const notices: NoticeProvider = { supported: () => true, show: (n) => { shown.push(n); return { forget: () => {} }; } };
+const presence: string[] = [];
+let pokes = 0;
+
+before(async () => {
+  hs = await startHomeserver();
+  [b] = (await makeAccount(hs, { prefix: 'lb' })) as [Device];
+  h = await windowsHost({ baseUrl: hs.url, name: 'look', domain: hs.state.domain, host: { notices } });
+  // what the host asks of its client, passed through to the server
+  const c = h.host.session!.session.client! as unknown as { setPresence(s: string): Promise<unknown>; pokeConnection(): void; _caughtUp?: boolean };
+  const set = c.setPresence.bind(c);
+  c.setPresence = (s) => { presence.push(s); return set(s); };
+  const poke = c.pokeConnection.bind(c);
+  c.pokeConnection = () => { pokes++; poke(); };
+  await waitFor('the start\'s catch-up over', () => c._caughtUp);
+}, { timeout: 120_000 });
+after(async () => {
+  stopAll([[b]]);
+  await h?.stop();
+  await hs?.close();
+}, { timeout: 30_000 });
+
+const me = () => `look:${hs.state.domain}`;
+const setState = (windowState: string) => h.host.shell!.windows.browserCommand('Browser.setWindowBounds', { windowId: h.main.browserWindowId, bounds: { windowState } });
+const catchups = () => logLines(join(h.dir, 'data')).filter((l) => l.endsWith('[catchup] окно в фокусе')).length;
+
+test('presence, notices and the nudge follow the window being looked at', T, async () => {
+  const peer = b.client.userId;
+  await b.client.send(me(), 'hi');
+  await h.waitPage(h.main, 'B\'s chat', `state.conversations.has(${JSON.stringify(peer)})`);
+  await h.ev(h.main, `selectConv(${JSON.stringify(peer)})`);
+  await waitFor('the window looked at', () => h.host.shell!.attention.lookedAt(h.main.id));
+  assert.equal(h.host.presence.presWantActive(), true, 'a focused visible window counts as active');
+
+  // the chat looked at: no notice
+  const before = shown.length;
+  await b.client.send(me(), 'seen here');
+  await h.waitPage(h.main, 'the message shown', `state.conversations.get(${JSON.stringify(peer)}).messages.some((m) => m.text === "seen here")`);
+  assert.equal(shown.slice(before).filter((n) => n.body === 'seen here').length, 0, 'no notice for the chat looked at');
+
+  // minimised: away at once, and the open chat's message gets its notice
+  const sent = presence.length;
+  await setState('minimized');
+  await waitFor('away', () => presence.slice(sent).includes('away'));
+  assert.equal(h.host.shell!.attention.looked(), false);
+  await b.client.send(me(), 'while away');
+  await waitFor('the notice in the minimised window', () => shown.some((n) => n.body === 'while away'));
+
+  // back: active again at once, the link is nudged and every chat catches up
+  const pokesBefore = pokes;
+  const catchupsBefore = catchups();
+  const back = presence.length;
+  await setState('normal');
+  await waitFor('active again', () => presence.slice(back).includes('active'));
+  await waitFor('the link nudged', () => pokes > pokesBefore);
+  await waitFor('the focus catch-up', () => catchups() > catchupsBefore);
+});

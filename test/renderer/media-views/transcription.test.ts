@@ -1,0 +1,99 @@
+// Transcription in the real window of a real host: a spoken clip made by
+// espeak-ng reaches the window as a voice message from a peer; with speech
+// recognition switched on and a model installed, the window decodes it to
+// 16 kHz samples, the host's transcription process answers, and the text
+// stands under the voice bubble. The model is the generated test model (the
+// catalogue's real ones cannot be downloaded here), so the words are noise:
+// the test checks that an answer of the right form arrives and is shown.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
+import { makeAccount, stopAll, TEST_PASSWORD, uniqueUser, type Device } from '../../support/clients.ts';
+import { launchBrowser, type TestBrowser } from '../../support/browser.ts';
+import { startTestHost, type TestHost } from '../../support/fake-shell.ts';
+import { until } from '../../support/until.ts';
+import { writeTinyModel } from '../../support/stt/tiny-model.ts';
+import { ONE_TIME_LINE } from '../../../src/main/host.ts';
+import { modelPath, STT_DIR } from '../../../src/main/stt/models.ts';
+
+const T = { timeout: 180_000 };
+const W = { timeout: 90_000 };
+let hs: Homeserver;
+let browser: TestBrowser;
+let host: TestHost;
+let P: Device;
+let page: Page;
+const me = uniqueUser('st');
+const peers: Device[][] = [];
+
+/** "hello, this is a test" spoken by espeak-ng, as a WAV file. */
+function spoken(): Buffer {
+  const dir = mkdtempSync(join(tmpdir(), 'kv-say-'));
+  try {
+    const out = join(dir, 'say.wav');
+    execFileSync('espeak-ng', ['-w', out, 'hello, this is a test']);
+    return readFileSync(out);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+before(async () => {
+  hs = await startHomeserver({ recordRequests: false });
+  browser = await launchBrowser();
+  host = await startTestHost({ env: { KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: hs.url } });
+  const models = join(host.host.dataDir, STT_DIR);
+  mkdirSync(models, { recursive: true });
+  writeTinyModel(modelPath(models, 'tiny'));
+  await until('one-time address', () => host.say.find((l) => l.startsWith(ONE_TIME_LINE)), 30_000);
+  [P] = (await makeAccount(hs, { prefix: 'sp' })) as [Device];
+  peers.push([P]);
+  const p = await browser.newPage();
+  await p.goto(host.host.shell!.pages.oneTimeAddress());
+  await p.waitForFunction(() => document.documentElement.dataset.session === 'out', null, W);
+  await p.evaluate((a) => globalThis.KorvaneBridge!.register(a), { baseUrl: hs.url, userId: me, name: 'st', password: TEST_PASSWORD });
+  await p.close();
+  page = await browser.newPage();
+  await page.goto(host.host.shell!.pages.oneTimeAddress());
+  await page.waitForFunction(() => document.documentElement.dataset.session === 'in', null, W);
+}, { timeout: 120_000 });
+after(async () => {
+  stopAll(peers);
+  await host?.stop();
+  await browser?.close();
+  await hs?.close();
+}, { timeout: 30_000 });
+
+test('a spoken voice message is transcribed by the host\'s process and its text shown under the bubble', T, async () => {
+  await page.evaluate(() => {
+    const w = window as unknown as { state: { stt: unknown }; kvAttach: { sttSave(): void } };
+    w.state.stt = { enabled: true, model: 'tiny', lang: 'en', translate: false };
+    w.kvAttach.sttSave();
+  });
+  const wav = spoken();
+  await P.client.sendAttachment(me, new Uint8Array(wav), { filename: 'voice.wav', mime: 'audio/wav', voice: true, dur: 2, wave: Array.from({ length: 48 }, (_, i) => 1 + (i % 30)) });
+  const peer = P.client.userId;
+  await page.waitForFunction((id) => (window as any).state.conversations.has(id), peer, W);
+  await page.evaluate((id) => (window as any).kvComposer.select(id), peer);
+  await page.locator('#kvMessages .msg-row.other .voice-bars').waitFor(W);
+  await page.locator('#kvMessages .msg-row.other .voice-stt:not(.wait)').waitFor(W);
+  const got = await page.evaluate(() => {
+    const w = window as any;
+    const m = w.state.conversations.get(w.state.activeId).messages.find((x: any) => x.attachment?.voice);
+    return { text: m.sttText ?? null, lang: m.sttLang ?? null, err: m.sttErr ?? null, engine: { seq: w.kvAttach.stt.seq, loadedId: w.kvAttach.stt.loadedId, busy: w.kvAttach.stt.busy, mtOff: w.kvAttach.stt.mtOff, lastMt: w.kvAttach.stt.lastMt } };
+  });
+  assert.equal(got.err, null, String(got.err));
+  assert.equal(typeof got.text, 'string');
+  assert.equal(got.lang, 'en');
+  assert.deepEqual([got.engine.seq, got.engine.loadedId, got.engine.busy, got.engine.mtOff], [1, 'tiny', false, false]);
+  assert.ok(got.engine.lastMt >= 0);
+  // drawn again, the message is not asked a second time
+  await page.evaluate(() => (window as any).renderMessages?.());
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(await page.evaluate(() => (window as any).kvAttach.stt.seq), 1);
+});

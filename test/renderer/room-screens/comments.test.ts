@@ -1,0 +1,78 @@
+// Comments under a channel post over two real hosts on the development
+// homeserver: the bar under the post opens the thread; a comment written in
+// the panel reaches the author's window live (its bar counts it, its panel
+// lists it); a picture pasted into the field goes as a comment of its own.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { devHosts } from '../../support/dev-hosts.ts';
+import { signUp } from '../../support/window-signup.ts';
+import { waitFor } from '../../support/host-windows.ts';
+
+const T = { timeout: 240_000 };
+const W = { timeout: 45_000 };
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+async function say(page: Page, text: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Message' }).click();
+  await page.keyboard.type(text);
+  await page.keyboard.press('Enter');
+}
+
+const barOf = (p: Page) => p.locator('#kvMessages .cm-bar').first();
+
+test('a comment written under a post reaches the author live, and a pasted picture is a comment', T, async (t) => {
+  const rig = await devHosts(t);
+  const a = await rig.start('a');
+  const b = await rig.start('b');
+  const pa = await rig.browser.newPage();
+  const pb = await rig.browser.newPage();
+  await signUp(a, pa, 'alice');
+  const bob = await signUp(b, pb, 'bob');
+
+  const room = await pa.evaluate(() => (globalThis as any).KorvaneBridge.createChannel({ name: 'Talk' }));
+  const roomId = String(room.id);
+  await pa.evaluate(async (x) => {
+    const kb = (globalThis as any).KorvaneBridge;
+    await kb.invite({ roomId: x.roomId, userId: x.bob });
+    await kb.roomSettings({ roomId: x.roomId, settings: { comments: true } });
+  }, { roomId, bob });
+  await pb.evaluate(async (id) => { await (globalThis as any).KorvaneBridge.roomJoin({ roomId: id }); }, roomId);
+  for (const p of [pa, pb]) {
+    await p.evaluate((id) => { const w = window as any; w.ensureConv(id, { type: 'channel', roomId: id, title: 'Talk' }); w.selectConv(id); }, roomId);
+    await p.waitForFunction((id) => (window as any).state.conversations.get(id)?._room?.comments === true, roomId, W);
+  }
+  await say(pa, 'a post');
+  await pb.locator('#kvMessages').getByText('a post', { exact: true }).waitFor(W);
+
+  // bob comments from the panel the bar opens
+  await barOf(pb).waitFor(W);
+  assert.equal((await barOf(pb).textContent())!.trim(), '💬 Comment');
+  await barOf(pb).click();
+  const panel = pb.getByRole('dialog', { name: 'Comments' });
+  await panel.getByText('No comments yet').waitFor(W);
+  await panel.getByRole('textbox').fill('nice one');
+  await panel.getByRole('textbox').press('Enter');
+  await panel.locator('.cm-text', { hasText: 'nice one' }).waitFor(W);
+
+  // alice's bar counts it live, and her panel lists it
+  await pa.locator('#kvMessages .cm-bar', { hasText: '1 comment' }).waitFor(W);
+  await barOf(pa).click();
+  const pan = pa.getByRole('dialog', { name: 'Comments' });
+  await pan.locator('.cm-item', { hasText: 'nice one' }).waitFor(W);
+  assert.match(await pan.locator('.cm-who').first().textContent() ?? '', /bob/);
+
+  // a picture pasted into bob's field is a comment of its own; the text field stays empty
+  await pb.evaluate((b64) => {
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const dt = new DataTransfer();
+    dt.items.add(new File([bytes], 'dot.png', { type: 'image/png' }));
+    const field = document.querySelector('#cmPanel .cm-field') as HTMLTextAreaElement;
+    field.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+  }, PNG);
+  await pan.locator('.cm-item').nth(1).waitFor(W);
+  await pa.locator('#kvMessages .cm-bar', { hasText: '2 comments' }).waitFor(W);
+  assert.equal(await pb.locator('#cmPanel .cm-field').inputValue(), '');
+  const counted = await waitFor('bob sees two', async () => ((await pb.locator('#cmPanel .cm-item').count()) === 2 ? true : null), 30_000);
+  assert.ok(counted);
+});

@@ -1,0 +1,96 @@
+// The group password lock over two real hosts on the development homeserver:
+// once alice turns the lock on, nothing of the group's messages shows in
+// bob's window (list, header, feed) until he sets his password; leaving the
+// chat locks it again, a wrong password is refused, the right one opens it,
+// and the header's lock button closes it.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { devHosts } from '../../support/dev-hosts.ts';
+import { signUp, openChatWith } from '../../support/window-signup.ts';
+
+const T = { timeout: 240_000 };
+const W = { timeout: 45_000 };
+const SECRET = 'the group secret';
+
+async function say(page: Page, text: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Message' }).click();
+  await page.keyboard.type(text);
+  await page.keyboard.press('Enter');
+}
+
+const feedHas = (page: Page, text: string) => page.locator('#kvMessages').getByText(text, { exact: true }).waitFor(W);
+/** Whether the secret shows anywhere in the window: list, header, feed, pinned bar. */
+const shows = (page: Page) => page.evaluate((s) => document.body.innerText.includes(s), SECRET);
+
+test('a password-locked group shows nothing of its messages until the member password is given, and locks again on leaving', T, async (t) => {
+  const rig = await devHosts(t);
+  const a = await rig.start('a');
+  const b = await rig.start('b');
+  const pa = await rig.browser.newPage();
+  const pb = await rig.browser.newPage();
+  await signUp(a, pa, 'alice');
+  const bob = await signUp(b, pb, 'bob');
+  await openChatWith(pa, bob);
+  await say(pa, 'hi');
+  await pb.locator('#kvChats').getByText('alice', { exact: false }).first().click(W);
+  await feedHas(pb, 'hi');
+
+  const room = await pa.evaluate(() => (globalThis as any).KorvaneBridge.createGroup({ name: 'Vault' }));
+  const roomId = String(room.id);
+  await pa.evaluate(async (x) => { await (globalThis as any).KorvaneBridge.invite({ roomId: x.roomId, userId: x.bob }); }, { roomId, bob });
+  await pb.evaluate(async (id) => { await (globalThis as any).KorvaneBridge.roomJoin({ roomId: id }); }, roomId);
+  for (const p of [pa, pb]) await p.evaluate((id) => { const w = window as any; w.ensureConv(id, { type: 'group', roomId: id, title: 'Vault' }); w.selectConv(id); }, roomId);
+  await say(pa, SECRET);
+  await feedHas(pb, SECRET);
+
+  // the owner turns the lock on: bob's window hides the group at once
+  await pa.evaluate(async (id) => { await (globalThis as any).KorvaneBridge.roomSettings({ roomId: id, settings: { pwLock: true } }); }, roomId);
+  const form = pb.locator('#kvMessages form.gl-screen');
+  await form.waitFor(W);
+  assert.equal(await form.getAttribute('data-gl-form'), 'set', 'no password yet: he chooses one');
+  assert.equal(await shows(pb), false, 'nothing of the group in list, header or feed');
+  assert.equal(await pb.locator('#chatStatus').textContent(), 'Locked with a password');
+  assert.equal(await pb.locator('#glockBtn').isHidden(), true);
+
+  // a short or mismatched password is refused; a good one opens the group
+  await form.getByLabel('Password', { exact: true }).fill('abc');
+  await form.getByLabel('Repeat the password').fill('abc');
+  await form.getByRole('button', { name: 'Set password' }).click();
+  await form.getByRole('alert').getByText('At least 4 characters').waitFor(W);
+  await form.getByLabel('Password', { exact: true }).fill('open sesame');
+  await form.getByLabel('Repeat the password').fill('open sesame!');
+  await form.getByRole('button', { name: 'Set password' }).click();
+  await form.getByRole('alert').getByText('The passwords differ').waitFor(W);
+  await form.getByLabel('Repeat the password').fill('open sesame');
+  await form.getByRole('button', { name: 'Set password' }).click();
+  await feedHas(pb, SECRET);
+  assert.equal(await pb.locator('#glockBtn').isVisible(), true, 'the lock button shows while open');
+
+  // leaving locks it again; the kept password is asked for
+  await pb.evaluate((id) => (window as any).selectConv(id), alicesChat(await pb.evaluate(() => [...(window as any).state.conversations.keys()])));
+  await pb.waitForFunction(() => !document.body.innerText.includes('the group secret'), null, W);
+  await pb.evaluate((id) => (window as any).selectConv(id), roomId);
+  await form.waitFor(W);
+  assert.equal(await form.getAttribute('data-gl-form'), 'enter');
+  assert.equal(await shows(pb), false);
+  await form.getByLabel('Password', { exact: true }).fill('wrong one');
+  await form.getByRole('button', { name: 'Open' }).click();
+  await form.getByRole('alert').getByText('Wrong password').waitFor(W);
+  assert.equal(await shows(pb), false);
+  await form.getByLabel('Password', { exact: true }).fill('open sesame');
+  await form.getByRole('button', { name: 'Open' }).click();
+  await feedHas(pb, SECRET);
+
+  // the header's button closes it
+  await pb.locator('#glockBtn').click();
+  await form.waitFor(W);
+  assert.equal(await shows(pb), false);
+});
+
+/** Bob's direct chat with alice among his chat ids. */
+function alicesChat(ids: string[]): string {
+  const id = ids.find((x) => x.startsWith('alice:'));
+  assert.ok(id, 'bob has a chat with alice');
+  return id;
+}

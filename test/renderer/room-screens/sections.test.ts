@@ -1,0 +1,71 @@
+// Sections of a channel over two real hosts on the development homeserver:
+// the bar above the feed shows the sections by their opened names; a post
+// written in a section goes there, shows only there, and counts as unread in
+// that section for the subscriber until he opens it; the owner moves the post
+// to the main section from its menu and the subscriber's window follows.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { devHosts } from '../../support/dev-hosts.ts';
+import { signUp } from '../../support/window-signup.ts';
+
+const T = { timeout: 240_000 };
+const W = { timeout: 45_000 };
+
+async function say(page: Page, text: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Message' }).click();
+  await page.keyboard.type(text);
+  await page.keyboard.press('Enter');
+}
+
+const bar = (p: Page) => p.locator('#favBar[data-kind="sections"]');
+const tab = (p: Page, name: string) => bar(p).getByRole('tab', { name: new RegExp(`^${name}`) });
+const inFeed = (p: Page, text: string) => p.locator('#kvMessages').getByText(text, { exact: true });
+
+test('a post written in a section shows there, counts unread there, and follows a move', T, async (t) => {
+  const rig = await devHosts(t);
+  const a = await rig.start('a');
+  const b = await rig.start('b');
+  const pa = await rig.browser.newPage();
+  const pb = await rig.browser.newPage();
+  await signUp(a, pa, 'alice');
+  const bob = await signUp(b, pb, 'bob');
+
+  const room = await pa.evaluate(() => (globalThis as any).KorvaneBridge.createChannel({ name: 'Daily' }));
+  const roomId = String(room.id);
+  await pa.evaluate(async (x) => {
+    const kb = (globalThis as any).KorvaneBridge;
+    await kb.invite({ roomId: x.roomId, userId: x.bob });
+    await kb.secOp({ op: 'on', roomId: x.roomId, on: true });
+    await kb.secOp({ op: 'create', roomId: x.roomId, name: 'News' });
+  }, { roomId, bob });
+  await pb.evaluate(async (id) => { await (globalThis as any).KorvaneBridge.roomJoin({ roomId: id }); }, roomId);
+  for (const p of [pa, pb]) {
+    await p.evaluate((id) => { const w = window as any; w.ensureConv(id, { type: 'channel', roomId: id, title: 'Daily' }); w.selectConv(id); }, roomId);
+    await p.waitForFunction((id) => (window as any).state.conversations.get(id)?._room?.sectionsOn === true, roomId, W);
+    await tab(p, 'News').waitFor(W);
+    assert.equal(await tab(p, 'General').getAttribute('aria-selected'), 'true');
+  }
+
+  // alice writes in News
+  await tab(pa, 'News').click();
+  await pa.waitForFunction(() => document.querySelector('#favBar .sec-tab.on')?.textContent?.startsWith('News'), null, W);
+  await say(pa, 'in the news');
+  await inFeed(pa, 'in the news').waitFor(W);
+
+  // bob, reading General, gets a counter on News and not the post
+  await bar(pb).locator('.sec-tab[aria-selected="false"] .sec-count', { hasText: '1' }).waitFor(W);
+  assert.equal(await inFeed(pb, 'in the news').count(), 0, 'General does not show a News post');
+  await tab(pb, 'News').click();
+  await inFeed(pb, 'in the news').waitFor(W);
+  assert.equal(await bar(pb).locator('.sec-count').count(), 0, 'opening the section clears its mark');
+
+  // alice moves it to General from its menu; bob's window follows
+  await pa.locator('#kvMessages .msg-row .bubble', { hasText: 'in the news' }).first().click({ button: 'right' });
+  await pa.locator('#ctxMenu .ctx-item', { hasText: 'Move to section' }).click();
+  await pa.getByRole('dialog', { name: 'Move to section' }).getByRole('button', { name: 'General' }).click();
+  await pa.waitForFunction(() => !document.getElementById('kvMessages')!.innerText.includes('in the news'), null, W);
+  await pb.waitForFunction(() => !document.getElementById('kvMessages')!.innerText.includes('in the news'), null, W);
+  await tab(pb, 'General').click();
+  await inFeed(pb, 'in the news').waitFor(W);
+});
