@@ -19,8 +19,8 @@ import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
 
 const T = { timeout: 240_000 };
 const KEYS = new Set(readFileSync(join(import.meta.dirname, '..', '..', 'fixtures', 'i18n-keys.txt'), 'utf8').trim().split('\n'));
-/** Names that are the same in both languages. */
-const NAMES = ['Korvane', 'VPN', 'QR', 'Monero', 'XMR', 'Drive', 'English', 'Русский', 'ID', 'TLS', 'TCP', 'SOCKS5', 'HTTP', 'URL', 'UDP', 'GIF', 'PIN', 'px', 'hex', 'kbit/s', 'korvane.app', 'http://127.0.0.1:8820/status', '/status', 'tiny', 'base', 'small', 'medium', 'large-v3-turbo', 'large-v3', 'q5', 'Mac mini', 'Samsung', 'anna:example.org', 'user:domain', '@my_channel'];
+/** Names that are the same in both languages ("safety-number" is the profile tile's own term in both). */
+const NAMES = ['safety-number', 'Korvane', 'VPN', 'QR', 'Monero', 'XMR', 'Drive', 'English', 'Русский', 'ID', 'TLS', 'TCP', 'SOCKS5', 'HTTP', 'URL', 'UDP', 'GIF', 'PIN', 'px', 'hex', 'kbit/s', 'korvane.app', 'http://127.0.0.1:8820/status', '/status', 'tiny', 'base', 'small', 'medium', 'large-v3-turbo', 'large-v3', 'q5', 'Mac mini', 'Samsung', 'anna:example.org', 'user:domain', '@my_channel'];
 const CYRILLIC = /[А-Яа-яЁё]/;
 const LATIN_WORD = /[A-Za-z]{2,}/g;
 let hs: Homeserver;
@@ -76,7 +76,8 @@ const shownTexts = (p: Page) => p.evaluate(SHOWN_TEXTS) as Promise<{ text: strin
 function faults(lang: 'en' | 'ru', texts: { text: string; where: string }[], own: string[]): string[] {
   const bad: string[] = [];
   for (const { text, where } of texts) {
-    let t = text;
+    // fingerprints and other long hexadecimal values are not words of either language
+    let t = text.replace(/\b[0-9a-f]{16,}\b/g, ' ');
     for (const s of [...own, ...NAMES]) t = t.split(s).join(' ');
     for (const tok of t.split(/\s+/)) {
       const k = tok.replace(/[,:;…]+$/, '').replace(/\.$/, '');
