@@ -180,7 +180,7 @@ function boot(): void {
     },
     ensureConv: (id, f) => win.store.ensureConv(id, f as never), pushMessage: (id, m) => win.store.pushMessage(id, m) });
   installNewChats({ ensureConv: (id, f) => win.store.ensureConv(id, f as never) });
-  installRoomScreens();
+  installRoomScreens({ pushMessage: (id, m) => win.store.pushMessage(id, m as never) });
   // After the window's own code: it extends the chat menu and opening a chat.
   installAppearance();
   installHandOver();

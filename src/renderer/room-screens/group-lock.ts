@@ -13,6 +13,9 @@ import { chatById } from '../chat/chats.ts';
 import { glLocked as lockedRule, glOn as onRule, glUnlocked } from '../chat-list/helpers.ts';
 import { toast } from '../ui/toast.ts';
 import type { Conversation } from '../store/types.ts';
+import { SeenEvents } from './once.ts';
+
+const resets = new SeenEvents();
 
 /** The shortest member password taken. */
 export const GL_MIN_LEN = 4;
@@ -229,7 +232,7 @@ export function glOnSelfSync(ev: Rec): void {
 /** An admin reset the user's password for a group: the kept one goes and the group asks for a new one. */
 export function glOnReset(ev: Rec): void {
   const roomId = typeof ev.roomId === 'string' ? ev.roomId : '';
-  if (!roomId) return;
+  if (!roomId || !resets.first(`${roomId}|${String(ev.seq ?? '')}`)) return;
   delete lockRecords()[roomId];
   callHook('schedulePersist');
   const chats = chatsOfRoom(roomId);

@@ -12,7 +12,7 @@ import { jumpToMsgId, openRoomReactions, reactAddEmoji } from './reactions.ts';
 import { chatById } from '../chat/chats.ts';
 import type { Conversation } from '../store/types.ts';
 import { hideMembersList, openMembers } from './members.ts';
-import { hideRoomInfo, openRoomInfo, renderRoomInfo } from './room-info.ts';
+import { hideRoomInfo, noteOwnerChange, openRoomInfo, renderRoomInfo } from './room-info.ts';
 import { commentsBarHtml, installComments } from './comments.ts';
 import { glLock, glLocked, glockSync, glOn, glOnReset, glOnSelfSync, glRenderLocked, installGroupLock } from './group-lock.ts';
 
@@ -35,6 +35,7 @@ declare module '../core/hooks.ts' {
     admPanelFill(box: HTMLElement): void;
     jumpToMsgId(msgId: string, tries?: number): Promise<boolean>;
     openRoomReactions(chat: Conversation): void;
+    noteOwnerChange(chat: Conversation): void;
   }
 }
 
@@ -73,7 +74,11 @@ function installSections(): void {
   });
 }
 
-export function installRoomScreens(): void {
+export interface RoomScreensDeps {
+  pushMessage(chatId: string, m: Record<string, unknown>): void;
+}
+
+export function installRoomScreens(d: RoomScreensDeps): void {
   provide('openSafetyModal', openSafetyModal);
   provide('openPeerInfo', (chat) => openPeerInfo(chat as never));
   provide('openMembers', (chat) => { void openMembers(chat as Conversation); });
@@ -95,6 +100,14 @@ export function installRoomScreens(): void {
   provide('reactAddEmoji', reactAddEmoji);
   provide('jumpToMsgId', jumpToMsgId);
   provide('openRoomReactions', openRoomReactions);
+  provide('noteOwnerChange', (chat) => { void noteOwnerChange(chat, d.pushMessage); });
+  const kb = (globalThis as unknown as { KorvaneBridge?: { onRealtime?: (cb: (ev: unknown) => void) => unknown } }).KorvaneBridge;
+  kb?.onRealtime?.((ev) => {
+    const e = ev as Record<string, unknown> | null;
+    if (!e || e.kind !== 'owner' || typeof e.roomId !== 'string') return;
+    const chat = chatById(e.roomId);
+    if (chat) void noteOwnerChange(chat, d.pushMessage);
+  });
   provide('admPanelFill', (box) => { void admPanelFill(box, ask); });
   installComments();
   document.getElementById('membersBtn')?.addEventListener('click', () => {
