@@ -294,6 +294,7 @@ export class Host {
       },
       onSignedIn: () => { void this.bank?.adopt(); this.links.takeHeld(); this.exit?.autostart(); },
       beforeSignOut: () => this.pumpTraffic(),
+      deviceInfo: () => this.deviceInfo as Promise<Record<string, unknown>>,
     });
     registerSessionChannels(shell.bridge, this.session, { beforeTraffic: () => this.pumpTraffic() });
     const session = this.session;
