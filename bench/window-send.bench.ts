@@ -71,6 +71,8 @@ const PAGE_LIB = `(() => {
     rawAt(id, text, i) { const t0 = Date.now(); g.KorvaneBridge.sendTextId({ peerId: id, msgId: 'rw' + t0 + '-' + i, text, previews: false }); return t0; },
     watch(text, raw) {
       return new Promise((res) => {
+        // a text that never shows ends the wait with -1, so the run reports it instead of waiting for ever
+        setTimeout(() => res(-1), 15000);
         if (raw) { const off = g.korvane.on('realtime', (ev) => { if (ev && ev.text === text) { off(); res(Date.now()); } }); return; }
         // a row carries its time beside the text: the text's own element is compared
         const hit = () => [...document.querySelectorAll('#kvFeed .kv-msg .msg-text')].some((e) => e.textContent === text);
@@ -103,7 +105,9 @@ async function peerTimes(a: Side, b: Side, tag: string, raw: boolean): Promise<n
     const seen = call<number>(b.page, `__bench.watch(${js(text)}, ${raw})`);
     await new Promise((r) => setTimeout(r, 5));
     const t0 = await call<number>(a.page, raw ? `__bench.rawAt(${js(b.me)}, ${js(text)}, ${i})` : `__bench.sendAt(${js(b.me)}, ${js(text)})`);
-    out.push((await seen) - t0);
+    const at = await seen;
+    if (at < 0) throw new Error(`${tag}: "${text}" never showed in B's ${raw ? 'realtime events' : 'feed'}`);
+    out.push(at - t0);
   }
   return out;
 }

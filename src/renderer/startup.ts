@@ -10,6 +10,8 @@ import type { ConvStore } from './store/store.ts';
 import { clampUnread } from './store/order.ts';
 import type { Conversation } from './store/types.ts';
 
+/** Delivery counters that mean nothing in Favourites, dropped from its messages at start. */
+const SELF_DROPPED = ['_devOk', '_devTotal', '_devDone', '_devLegacy', '_devList', '_waitAck', '_ackPollAt', '_tries', '_lastTry'];
 export const CATCHUP_DELAY_MS = 2500;
 export const RESTORE_ANOMALY_MS = 6000;
 export const RESTORE_DELAY_MS = 20_000;
@@ -203,10 +205,11 @@ export class Startup {
   private cleanMessages(me: string): void {
     for (const c of this.o.state.conversations.values()) {
       const self = c.fav || c.id === me || c.peer === me;
+      // a key is read before it is deleted: deleting one a message lacks still costs a runtime call, 100,000 times over
       for (const m of c.messages) {
-        delete m._pvErr;
-        delete m._loading;
-        if (self) for (const k of ['_devOk', '_devTotal', '_devDone', '_devLegacy', '_devList', '_waitAck', '_ackPollAt', '_tries', '_lastTry']) delete m[k];
+        if (m._pvErr !== undefined) delete m._pvErr;
+        if (m._loading !== undefined) delete m._loading;
+        if (self) for (const k of SELF_DROPPED) if (m[k] !== undefined) delete m[k];
       }
     }
   }

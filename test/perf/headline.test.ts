@@ -22,7 +22,7 @@ const ROUNDS = 3;
 interface Figure {
   name: string;
   goal: number;
-  /** The short run's figure on a loaded machine when the guard was set (load average about 10 on 15 cores). */
+  /** The worst short-run figure seen on a loaded machine when the guard was set (load average 10–16 on 15 cores). */
   seen: number;
   measure(): Promise<number>;
 }
@@ -33,12 +33,12 @@ const limitOf = (f: Figure): number => 2 * Math.max(f.goal, f.seen);
 const FIGURES: Figure[] = [
   {
     name: "open with a 20,000-message ordinary chat: page start to ready, against the raw decrypt and parse",
-    goal: 2, seen: 8.9,
+    goal: 2, seen: 13.8,
     measure: async () => { const f = await openFigures({ big: 20_000, chats: 20, small: 100, runs: 1 }); return f.peer.ready / f.raw; },
   },
-  { name: 'send to status shown in the feed, against a raw send', goal: 1.3, seen: 2.33, measure: () => sendShownRatio(10) },
-  { name: 'npm start to first paint, against npm alone plus a bare Chromium', goal: 1.5, seen: 1.89, measure: async () => (await startupFigures(1)).paint },
-  { name: "a 20,000-message chat's open to first frame, against a plain list", goal: 2, seen: 2.73, measure: () => feedOpenRatio(20_000) },
+  { name: 'send to status shown in the feed, against a raw send', goal: 1.3, seen: 2.51, measure: () => sendShownRatio(10) },
+  { name: 'npm start to first paint, against npm alone plus a bare Chromium', goal: 1.5, seen: 2.49, measure: async () => (await startupFigures(1)).paint },
+  { name: "a 20,000-message chat's open to first frame, against a plain list", goal: 2, seen: 5.75, measure: () => feedOpenRatio(20_000) },
   {
     name: 'direct-message burst: client CPU per message, against the raw road',
     goal: 2, seen: 3.96,

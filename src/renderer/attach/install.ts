@@ -22,6 +22,7 @@ import { sttPct, voiceBars } from '../voice/rules.ts';
 import { sttCfg, sttDl } from '../voice/stt-settings.ts';
 import { mediaUrlAsync } from '../media-views/urls.ts';
 import { makeMediaPreview } from '../media-views/preview.ts';
+import { resumeDownloads } from '../media/downloads.ts';
 import { stt, sttCall, sttReady, sttTranscribe } from '../voice/stt-engine.ts';
 
 const VOICE_GONE = 'Голосовое сообщение недоступно';
@@ -220,7 +221,7 @@ export function installAttach(bridge: BridgeClient | null, store: { pushMessage(
 
   provide('cancelUpload', (m) => { const id = rec(m).uploadId; if (typeof id === 'string' && id) uploads.cancelUpload(id); });
   provide('loadPeerMediaPolicy', (c) => { void loadPolicy(c as unknown as Chat); });
-  provide('resumeTransfers', () => uploads.resumeTransfers());
+  provide('resumeTransfers', () => { uploads.resumeTransfers(); void resumeDownloads(); });
   provide('toggleVoice', (m) => player.toggleVoice(m as never));
   provide('plAdvance', (dir) => player.plAdvance(dir) as ChatMessage | null);
   provide('plMenusClose', () => player.plMenusClose());

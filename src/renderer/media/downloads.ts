@@ -12,6 +12,9 @@ type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
+/** The downloads this page waits for: any other marked running was left by an earlier page. */
+const waiting = new Set<string>();
+
 function newDownloadId(): string {
   const b = new Uint8Array(8);
   crypto.getRandomValues(b);
@@ -29,6 +32,7 @@ export async function startDownload(m: Msg): Promise<string> {
   if (!b || !isRec(m.attachment)) return '';
   const id = newDownloadId();
   Object.assign(m, { dlId: id, dlActive: true, dlPercent: 0 });
+  waiting.add(id);
   redrawFor(m);
   let path = '';
   try {
@@ -38,6 +42,7 @@ export async function startDownload(m: Msg): Promise<string> {
   } catch (e) {
     toast(errText(e), 'err');
   }
+  waiting.delete(id);
   if (m.dlId === id) {
     m.dlActive = false;
     if (path) { m.dlPath = path; m.dlPercent = 100; }
@@ -76,6 +81,28 @@ export async function openDownloaded(m: Msg): Promise<void> {
     if (isRec(r) && r.error) toast(SAVE_FAILED_PREFIX + String(r.error), 'err');
   } catch (e) {
     toast(errText(e), 'err');
+  }
+}
+
+/**
+ * After the page started again: a download this page no longer waits for is
+ * taken up where the cache stands (done when the file is complete there, else
+ * started again, the host joining it to the transfer still running).
+ */
+export async function resumeDownloads(): Promise<void> {
+  const b = invoker();
+  if (!b) return;
+  for (const chat of state.conversations.values()) {
+    for (const m of (chat.messages as Msg[] | undefined) ?? []) {
+      if (!m.dlActive || !isRec(m.attachment) || waiting.has(String(m.dlId ?? ''))) continue;
+      let r: unknown = null;
+      try { r = await b.invoke('media-cache-path', { attachment: m.attachment }); } catch { r = null; }
+      if (isRec(r) && typeof r.path === 'string' && r.path) {
+        Object.assign(m, { dlActive: false, dlPath: r.path, dlPercent: 100 });
+        redrawFor(m);
+        callHook('schedulePersist');
+      } else void startDownload(m);
+    }
   }
 }
 

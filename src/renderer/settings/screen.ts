@@ -235,6 +235,7 @@ export function installSettings(parent: HTMLElement = document.body): HTMLElemen
     installed = true;
     provide('openSettings', openSettings);
     provide('closeSettings', closeSettings);
+    provide('settingsOpen', () => { const r = screen(); return !!r && !r.hidden; });
     provide('switchSetSec', switchSetSec);
     provide('openSettingsSection', openSettingsSection);
   }

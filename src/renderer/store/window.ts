@@ -77,6 +77,8 @@ export function startWindowStore(bridge: BridgeClient | null): WindowStore {
   stub('renderConvList', listSoon);
   stub('renderMessages', drawFeed);
   stub('renderMessagesSoon', coalesce(drawFeed));
+  provide('msgOrderAt', (m) => msgOrderAt(m as Conversation['messages'][number]));
+  provide('trimConv', (c) => store.trimConv(c));
   if (main) {
     provide('schedulePersist', () => writer.schedulePersist());
     provide('persistNow', () => writer.persistNow());

@@ -7,6 +7,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { makeAccount, stopAll, TEST_PASSWORD, uniqueUser, type Device } from '../../support/clients.ts';
 import { launchBrowser, type TestBrowser } from '../../support/browser.ts';
@@ -170,6 +171,22 @@ test('a file to C on another server: the push line rises and goes; a restart res
     await page.waitForFunction(() => !document.querySelector('#kvMessages .file-push'), null, { timeout: 30_000 });
     const att = await received(C, 'far.pdf');
     assert.deepEqual(Buffer.from(await C.client.fetchAttachment(att)), bytes);
+  } finally {
+    pushSwitches(hs.state).bytesPerSec = null;
+  }
+});
+
+test('a picture to C on another server: its bubble shows "↗ N%" while the copy goes, then not', T, async () => {
+  await openChat(C.client.userId);
+  const pic = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#357', noise: { type: 'gaussian', mean: 120, sigma: 40 } } }).jpeg({ quality: 90 }).toBuffer();
+  pushSwitches(hs.state).bytesPerSec = pic.length / 8;
+  try {
+    await drop([{ name: 'far.jpg', type: 'image/jpeg', bytes: pic }]);
+    await page.click('#albSheet .alb-send');
+    await page.waitForFunction(() => /^↗ \d{1,2}%$/.test(document.querySelector('#kvMessages .bubble.image .media-push')?.textContent ?? ''), null, { timeout: 30_000 });
+    await page.waitForFunction(() => !document.querySelector('#kvMessages .bubble.image .media-push'), null, { timeout: 30_000 });
+    const att = await received(C, 'far.jpg');
+    assert.deepEqual(Buffer.from(await C.client.fetchAttachment(att)), pic);
   } finally {
     pushSwitches(hs.state).bytesPerSec = null;
   }

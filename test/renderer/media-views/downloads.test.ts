@@ -172,3 +172,25 @@ test('a picture whose file is gone from the server is marked unavailable in its 
   await page.locator('#kvMessages .media-pic[data-state="gone"] .media-gone').last().waitFor(W);
   assert.equal(await page.locator('#kvMessages .media-pic[data-state="gone"] .media-gone').last().innerText(), 'Файл недоступен');
 });
+
+test('a download still marked running after the page restarted is taken up and ends in the cache', T, async () => {
+  const bytes = randomBytes(2_000_000);
+  await P.client.sendAttachment(me, new Uint8Array(bytes), { filename: 'later.pdf', mime: 'application/pdf' });
+  await openChat(P.client.userId);
+  await row('later.pdf').locator('[data-act="dl-get"]').waitFor(W);
+  Object.assign(hs.faults, { paths: ['media'], delayMs: 300 });
+  try {
+    await row('later.pdf').locator('[data-act="dl-get"]').click();
+    await row('later.pdf').locator('[data-act="dl-cancel"]').waitFor(W);
+    await page.evaluate(() => (window as any).kvStore.writer.persistNow());
+    await page.reload();
+  } finally {
+    Object.assign(hs.faults, { paths: undefined, delayMs: 0 });
+  }
+  await page.waitForFunction(() => document.documentElement.dataset.session === 'in', null, W);
+  await openChat(P.client.userId);
+  await row('later.pdf').locator('[data-act="dl-save"]').waitFor(W);
+  const m = await held('later.pdf');
+  assert.equal(m.dlActive, false);
+  assert.ok(m.dlPath && readFileSync(m.dlPath).equals(bytes));
+});
