@@ -59,6 +59,7 @@ import { registerUpdateHandlers } from './handlers/update.ts';
 import type { Updater } from './update/updater.ts';
 import { HostBootstrap } from './update/host-bootstrap.ts';
 import { linuxTextClipboard, registerStatusChannels } from './status-channels.ts';
+import { pageClipboard } from './shell/page-clipboard.ts';
 import { execFile } from 'node:child_process';
 import { KorvaneClient as BootstrapClient } from '../lib/index.ts';
 
@@ -297,6 +298,7 @@ export class Host {
       },
       onSignedIn: () => { void this.bank?.adopt(); this.links.takeHeld(); this.exit?.autostart(); },
       beforeSignOut: () => this.pumpTraffic(),
+      deviceInfo: () => this.deviceInfo as Promise<Record<string, unknown>>,
     });
     registerSessionChannels(shell.bridge, this.session, { beforeTraffic: () => this.pumpTraffic() });
     const session = this.session;
@@ -333,7 +335,7 @@ export class Host {
     boot.applyStored();
     registerStatusChannels(shell.bridge, {
       env: this.o.env, exec: [process.execPath, ...process.execArgv, ENTRY], notifier: this.notifier,
-      client: () => session.session.client ?? null, clipboard: linuxTextClipboard(this.o.env),
+      client: () => session.session.client ?? null, clipboard: pageClipboard(() => this.shell?.windows ?? null, linuxTextClipboard(this.o.env)),
       runCommand: (c) => new Promise((r) => { execFile(c.program, c.args, { timeout: 10_000 }, () => r(null)); }),
     });
     boot.start();
