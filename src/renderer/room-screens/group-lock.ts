@@ -16,6 +16,8 @@ import type { Conversation } from '../store/types.ts';
 import { SeenEvents } from './once.ts';
 
 const resets = new SeenEvents();
+/** Chats whose locked screen was drawn since they were last open. */
+const drawnLocked = new Set<string>();
 
 /** The shortest member password taken. */
 export const GL_MIN_LEN = 4;
@@ -127,6 +129,7 @@ export function glLock(chat: Conversation): void {
 
 function unlock(chat: Conversation): void {
   glUnlocked.add(String(chat.id));
+  drawnLocked.delete(chat.id);
   chat._stickBottom = true;
   redrawAround(chat);
 }
@@ -152,6 +155,8 @@ export function glRenderLocked(chat: Conversation, feed: HTMLElement): boolean {
   hideBars();
   // the header follows the feed: its status and lock button say locked too (the lock may have come with a new snapshot)
   if (state.activeId === chat.id) { callHook('setRoomStatus'); glockSync(); }
+  // a lock that came with a snapshot: the list's second line must go at once too
+  if (!drawnLocked.has(chat.id)) { drawnLocked.add(chat.id); callHook('renderConvList'); }
   syncLockedSet();
   const form = glFormOf(chat);
   setHtml(feed, html`<form class="gl-screen" data-gl-form="${form}" autocomplete="off">

@@ -2,12 +2,13 @@
 // profile, the members list, the room information, the group password lock
 // and the own devices' copy of the contacts' names and pictures, put into the
 // hook registry under their names.
-import { provide } from '../core/hooks.ts';
+import { callHook, provide } from '../core/hooks.ts';
 import { openSafetyModal } from './safety.ts';
 import { closePeerInfo, openPeerInfo } from './peer-info.ts';
 import { state } from '../core/state.ts';
 import { ask, tell } from '../chat/host-calls.ts';
 import { admPanelFill } from './admin.ts';
+import { openRoomSettings } from './group-settings.ts';
 import { jumpToMsgId, openRoomReactions, reactAddEmoji } from './reactions.ts';
 import { chatById } from '../chat/chats.ts';
 import type { Conversation } from '../store/types.ts';
@@ -70,7 +71,14 @@ function installSections(): void {
     const e = ev as Record<string, unknown> | null;
     if (!e || typeof e !== 'object') return;
     if (e.kind === 'edit') setTimeout(() => secApplyEdit(e), 0);
-    else if (e.kind === 'room-settings') setTimeout(() => secApplyRoom(e), 0);
+    else if (e.kind === 'room-settings') {
+      setTimeout(() => {
+        secApplyRoom(e);
+        // a lock that came with the snapshot hides the list's second line at once, open or not
+        const chat = typeof e.roomId === 'string' ? chatById(e.roomId) : null;
+        if (chat && glLocked(chat)) callHook('renderConvList');
+      }, 0);
+    }
   });
 }
 
@@ -110,6 +118,9 @@ export function installRoomScreens(d: RoomScreensDeps): void {
   });
   provide('admPanelFill', (box) => { void admPanelFill(box, ask); });
   installComments();
+  document.getElementById('roomSettingsBtn')?.addEventListener('click', () => {
+    openRoomSettings(state.activeId ? chatById(state.activeId) : null);
+  });
   document.getElementById('membersBtn')?.addEventListener('click', () => {
     const open = state.activeId ? chatById(state.activeId) : null;
     if (open) void openMembers(open);
