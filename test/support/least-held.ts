@@ -11,13 +11,7 @@ export const MEDIA_VIEWS_HELD: readonly string[] = [];
 export const ROOM_SCREENS_HELD: readonly string[] = [];
 
 /** The seams between host and window (host events, the start, calls' least forms): emptied by that work itself. */
-export const SEAMS_HELD: readonly string[] = [
-  'fitComposer', 'incomingPending', 'msgOrderAt',
-  'sendActive', 'settingsOpen', 'tlDateText', 'tlockMsgs', 'trimConv',
-  // the history sync's names in an extra chat window
-  'applyRoomPruned', 'archOlder', 'archShowOlder', 'archSoon', 'catchUpAll', 'journalOnLive', 'journalRecheckSoon',
-  'journalSync', 'loadChannelHistory', 'loadOlderJournal',
-];
+export const SEAMS_HELD: readonly string[] = [];
 
 /** Every name a window may start with on its least body. */
 export const LEAST_HELD: ReadonlySet<string> = new Set([...MEDIA_VIEWS_HELD, ...ROOM_SCREENS_HELD, ...SEAMS_HELD]);

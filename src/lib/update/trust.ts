@@ -162,6 +162,13 @@ export function verifyKeysManifest(manifest: unknown, rootKeys: string | readonl
   }
 }
 
+/** One key or a list of keys, as lower-case texts (anything that is no text left out). */
+function lowerKeys(keys: string | readonly string[]): string[] {
+  return (typeof keys === 'string' ? [keys] : Array.isArray(keys) ? keys : [])
+    .filter((k): k is string => typeof k === 'string')
+    .map((k) => k.toLowerCase());
+}
+
 /**
  * The release keys in force: the built-in keys minus the revoked ones, then the
  * manifest's active keys. When revocations leave nothing, nothing is in force:
@@ -169,9 +176,7 @@ export function verifyKeysManifest(manifest: unknown, rootKeys: string | readonl
  * refused until a newer keys manifest names an active key.
  */
 export function effectiveKeys(builtIn: string | readonly string[], verdict?: KeysVerdict | null): string[] {
-  const base = (typeof builtIn === 'string' ? [builtIn] : Array.isArray(builtIn) ? builtIn : [])
-    .filter((k): k is string => typeof k === 'string')
-    .map((k) => k.toLowerCase());
+  const base = lowerKeys(builtIn);
   if (!verdict || verdict.ok !== true) return base;
   const revoked = new Set(verdict.revoked ?? []);
   const out = base.filter((k) => !revoked.has(k));
@@ -185,9 +190,7 @@ export function effectiveKeys(builtIn: string | readonly string[], verdict?: Key
  * nothing it signs, a keys manifest that brings it back least of all, counts.
  */
 export function rootKeysInForce(builtIn: string | readonly string[], verdict?: KeysVerdict | null): string[] {
-  const base = (typeof builtIn === 'string' ? [builtIn] : Array.isArray(builtIn) ? builtIn : [])
-    .filter((k): k is string => typeof k === 'string')
-    .map((k) => k.toLowerCase());
+  const base = lowerKeys(builtIn);
   if (!verdict || verdict.ok !== true) return base;
   const revoked = new Set(verdict.revoked ?? []);
   return base.filter((k) => !revoked.has(k));

@@ -2,6 +2,7 @@
 // size from the start, each batch of at most 8 segments is fetched, written
 // at its offset and then recorded in the ".map"; a complete file is renamed
 // to its cache name. Fills of one media id run one at a time.
+import { randomBytes } from 'node:crypto';
 import { open, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { BLOB_SEG, segCount } from '../../lib/crypto/blob.ts';
 
@@ -19,6 +20,18 @@ async function readMap(path: string): Promise<Set<number>> {
     if (Array.isArray(v)) return new Set(v.filter((n) => Number.isSafeInteger(n) && n >= 0));
   } catch { /* missing or damaged: counts as empty */ }
   return new Set();
+}
+
+/** The map goes to a temporary file first and is renamed over the old one, so a kill mid-write never leaves a torn map. */
+async function writeMap(path: string, have: Set<number>): Promise<void> {
+  const tmp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    await writeFile(tmp, JSON.stringify([...have]), { mode: 0o600 });
+    await rename(tmp, path);
+  } catch (e) {
+    await unlink(tmp).catch(() => { /* the write never made it */ });
+    throw e;
+  }
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -92,7 +105,7 @@ export class SegmentFiller {
         await fh.close();
       }
       for (let k = i; k <= j; k++) have.add(k);
-      await writeFile(p.map, JSON.stringify([...have]), { mode: 0o600 });
+      await writeMap(p.map, have);
       onBatch?.(i * BLOB_SEG, bytes);
       i = j + 1;
     }

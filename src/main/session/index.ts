@@ -32,6 +32,8 @@ export interface OpenSessionOptions {
   timers?: Timers;
   now?: () => number;
   clientEnv?: { clock?: Clock; fetch?: FetchLike };
+  /** This computer's description, published with the device. */
+  deviceInfo?: () => Promise<Record<string, unknown>>;
   bankBase?: string | null;
   /** Buffer limits (tests). */
   serviceLimit?: number;
@@ -86,6 +88,7 @@ export function openSession(o: OpenSessionOptions): HostSession {
     onAppLock: o.onAppLock,
     onEvent: o.onEvent ? (ev) => o.onEvent!(ev) : o.notify ? relayNotices(o.notify, (ev, arg) => void o.broadcast(ev, arg), () => relay.ready) : undefined,
     clientEnv: o.clientEnv,
+    deviceInfo: o.deviceInfo,
     bankBase: o.bankBase,
   });
   const signIn = new SignIn(session, o.dialogs ?? null);

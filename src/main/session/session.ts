@@ -50,6 +50,8 @@ export interface SessionOptions {
   onSignedOut?: (userId: string | null) => void;
   /** Clock and transport of every client made here (tests). */
   clientEnv?: { clock?: Clock; fetch?: FetchLike };
+  /** This computer's description, published with the device (the host gathers it at start). */
+  deviceInfo?: () => Promise<Record<string, unknown>>;
   bankBase?: string | null;
 }
 
@@ -109,7 +111,7 @@ export class Session {
     void c.rebaseIfInsecure().then((moved) => { if (moved && this.client === c) this.saveSession(); }, () => {});
     this.config = new ConfigRefresh(c, this.o.timers, this.o.log);
     this.config.start();
-    void this.startLink(c).then(() => c.publishDevice()).catch(() => {});
+    void this.startLink(c).then(() => this.publish(c)).catch(() => {});
     this.o.log('[session] сеанс восстановлен:', c.userId);
     return true;
   }
@@ -218,6 +220,17 @@ export class Session {
 
   // ---- after a sign-in ----
 
+  /** Publishes the device with this computer's description (an empty one when it cannot be gathered). */
+  private async publish(c: KorvaneClient): Promise<unknown> {
+    if (this.o.deviceInfo && !c.deviceInfo) {
+      try {
+        const info = await this.o.deviceInfo();
+        if (info && Object.keys(info).length) c.deviceInfo = info as KorvaneClient['deviceInfo'];
+      } catch { /* published without it */ }
+    }
+    return c.publishDevice();
+  }
+
   /**
    * Installs a client whose sign-in call succeeded and brings it online. A
    * client already signed in is logged out first. When the configuration,
@@ -227,7 +240,7 @@ export class Session {
     if (this.client) this.logoutNow();
     adopt();
     this.install(c);
-    await c.publishDevice().catch(() => null);
+    await this.publish(c).catch(() => null);
     try {
       await c.serverConfig();
       this.attachDelivery(c);

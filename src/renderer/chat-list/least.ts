@@ -125,8 +125,8 @@ export function installChatList(o: ListInstall): { list: ChatList; fav: FavSync 
     callHook('schedulePersist');
   });
   stub('openGiftInfo', unavailable);
-  stub('tlockMsgs', () => tlockMsgsOf(state.conversations.values()));
-  stub('tlDateText', tlDateText);
+  provide('tlockMsgs', () => tlockMsgsOf(state.conversations.values()));
+  provide('tlDateText', tlDateText);
   stub('fmtDur', fmtDur);
   stub('checkClockProblem', () => {
     const p = clockProblemOf(o.clock?.skewMs ?? 0);

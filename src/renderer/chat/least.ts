@@ -55,7 +55,6 @@ export function installChatStubs(): void {
   stub('loadRoomReactions', async () => {});
   stub('updateSelectionBar', nothing);
   stub('cancelRoomRetry', nothing);
-  stub('fitComposer', nothing);
   stub('loadRoomInfo', (id) => { void loadRoomInfo(id); });
   stub('loadChannelHistory', (id, why) => {
     const chat = chatById(id);
@@ -65,8 +64,4 @@ export function installChatStubs(): void {
   stub('refreshComposer', () => { state._composerState = { canPost: true, code: null, detail: null }; });
   stub('cancelEdit', () => { state.editing = null; });
   stub('roomParticipants', (snap) => roomParticipants(snap as RoomSnap | null | undefined));
-  stub('trimConv', (chat) => {
-    const f = (globalThis as unknown as { trimConv?: (c: Conversation) => void }).trimConv;
-    if (typeof f === 'function') f(chat);
-  });
 }

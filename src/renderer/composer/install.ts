@@ -1,7 +1,7 @@
 // The composer, the layout hint and the room snapshot installed on the main
 // page over its store and bridge, with the least bodies they need until the
 // screens that own those names are installed.
-import { callHook, stub } from '../core/hooks.ts';
+import { callHook, provide, stub } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import type { BridgeClient } from '../bridge/client.ts';
 import type { WindowStore } from '../store/window.ts';
@@ -9,14 +9,18 @@ import { installRoom } from '../room/index.ts';
 import { installRoomStubs } from '../room/least.ts';
 import type { RoomChat } from '../room/snapshot.ts';
 import { installComposer } from './index.ts';
-import { installComposerStubs } from './least.ts';
+import { installComposerStubs, sendFromField } from './least.ts';
+import { autoGrowMsgInput } from './field.ts';
 import * as LayoutFix from '../layout-fix/index.ts';
 import { setHtml } from '../html.ts';
 
 export function installComposerScreen(win: WindowStore, bridge: BridgeClient | null): void {
   const invoke = bridge ? (ch: string, arg?: unknown) => bridge.invoke(ch, arg) : null;
   const dropConv = (id: string): unknown => win.port.dropConv?.(id);
-  installComposerStubs({ invoke, store: win.store as never, dropConv });
+  const sendDeps = { invoke, store: win.store as never, dropConv };
+  installComposerStubs(sendDeps);
+  provide('sendActive', (opts) => sendFromField(sendDeps, opts));
+  provide('fitComposer', () => autoGrowMsgInput());
   installRoomStubs();
   const composer = installComposer({
     syncDraft: (peer, text, roomId) => invoke?.('sync-draft', { peer, text, roomId }),

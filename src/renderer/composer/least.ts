@@ -63,8 +63,8 @@ async function postStraight(d: ComposerLeastDeps, chatId: string, text: string):
   }
 }
 
-/** The send road's least form: the field's text sent as it stands, with its quote and mentions and the draft rule of a send. */
-export async function sendActiveLeast(d: ComposerLeastDeps, opts: { silent?: boolean } = {}): Promise<void> {
+/** `sendActive`: the field's text sent as it stands, with its quote and mentions and the draft rule of a send (the send road's when there is one). */
+export async function sendFromField(d: ComposerLeastDeps, opts: { silent?: boolean } = {}): Promise<void> {
   const chatId = state.activeId;
   const plain = fieldText().trim();
   let text = fieldMarkup().trim();
@@ -124,9 +124,7 @@ export function installComposerStubs(d: ComposerLeastDeps): void {
   stub('closeEmojiAfterSend', nothing);
   stub('renderSchedBar', nothing);
   stub('renderPinBar', nothing);
-  stub('settingsOpen', () => !!document.querySelector('.settings-screen:not([hidden])'));
   stub('composerSetMarkup', (markup) => { const el = msgInput(); if (!el) return; if ('value' in el) (el as HTMLInputElement).value = markup; else el.textContent = markup; });
-  stub('sendActive', (opts) => sendActiveLeast(d, opts));
   stub('loadChannelHistory', (chatId) => { callHook('journalSync', chatId); });
   stub('clearActiveConv', () => {
     callHook('cancelRoomRetry');

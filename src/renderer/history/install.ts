@@ -1,6 +1,6 @@
 // The history sync in the main window: its context over the page's state,
 // store and bridge, the names it provides to the other screens, and its timers.
-import { callHook, provide } from '../core/hooks.ts';
+import { callHook, provide as provideHook } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import { t } from '../i18n/index.ts';
 import { toast } from '../ui/toast.ts';
@@ -47,7 +47,16 @@ function pageBridge(): HistBridge {
   return ((globalThis as unknown as { KorvaneBridge?: HistBridge }).KorvaneBridge) ?? {};
 }
 
-export function installHistory(store: ConvStore, o: { now?: () => number; version?: () => string } = {}): HistorySync {
+/** The names an extra chat window serves itself: reading its chats' journal and archive pages. */
+const CHAT_WINDOW_NAMES = new Set(['loadChannelHistory', 'journalSync', 'journalOnLive', 'journalSyncSoon', 'journalRecheckSoon', 'scheduleSigRecheck',
+  'applyRoomPruned', 'loadOlderJournal', 'archOlder', 'archShowOlder', 'histRowToDesktopMsg', 'mergeHistoryRows']);
+
+/**
+ * The history sync of a window. The main window runs all of it; an extra chat
+ * window (`chatWindow`) only reads: its chats' journal and the archive's older
+ * pages; uploads, the account catch-up and restores stay the main window's.
+ */
+export function installHistory(store: ConvStore, o: { now?: () => number; version?: () => string; chatWindow?: boolean } = {}): HistorySync {
   const st = state as unknown as HistState;
   const ctx: HistCtx = {
     state: st,
@@ -75,6 +84,10 @@ export function installHistory(store: ConvStore, o: { now?: () => number; versio
     },
   };
   const h = createHistorySync(ctx);
+  const own = o.chatWindow === true;
+  const provide = <K extends Parameters<typeof provideHook>[0]>(name: K, fn: Parameters<typeof provideHook<K>>[1]): void => {
+    if (!own || CHAT_WINDOW_NAMES.has(name)) provideHook(name, fn);
+  };
   const chatOf = (c: ChatRef): Conversation | undefined => (typeof c === 'string' ? st.conversations.get(c) : c);
   const on = <T>(c: ChatRef, fn: (chat: Conversation) => T, none: T): T => { const chat = chatOf(c); return chat ? fn(chat) : none; };
   // called with a reason text by the realtime handler, with options by the screens
@@ -102,6 +115,12 @@ export function installHistory(store: ConvStore, o: { now?: () => number; versio
   provide('histBackup', () => h.restore.backupHistory());
   provide('histRowToDesktopMsg', (row, chat) => histRowToDesktopMsg(row, chat, st, ctx.now()));
   provide('mergeHistoryRows', (chat, rows) => mergeHistoryRows(chat, rows, st, ctx.now()));
+  if (own) {
+    // the account's catch-up and the archive's uploads run in the main window, which gets the same events
+    provideHook('catchUpAll', () => {});
+    provideHook('archSoon', () => {});
+    return h;
+  }
   // each trigger re-arms itself (kept apart from the start-up's own interval polls)
   h.startTimers((fn, ms) => { const arm = (): void => { setTimeout(() => { try { fn(); } finally { arm(); } }, ms); }; arm(); });
   // for the page's console and the benchmarks

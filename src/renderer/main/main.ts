@@ -29,7 +29,6 @@ import { installAttach } from '../attach/install.ts';
 import { installMessageField } from '../rich-input/install.ts';
 import { installMessageText } from '../message-text/install.ts';
 import { installHistory } from '../history/install.ts';
-import { installHistoryStubs } from '../history/least.ts';
 import { installChat } from '../chat/index.ts';
 import { installFeed } from '../feed/index.ts';
 import { installMediaViews } from '../media-views/install.ts';
@@ -143,8 +142,7 @@ function boot(): void {
   installComposerScreen(win, bridge);
   installMessageActions(win);
   installAttach(bridge, win.store);
-  installHistoryStubs();
-  if (!bridge || bridge.start.win.kind !== 'chat') installHistory(win.store);
+  installHistory(win.store, { chatWindow: !!bridge && bridge.start.win.kind === 'chat' });
   installSettingsScreen({
     ensureConv: (id, f) => win.store.ensureConv(id, f as never),
     store: { favConv: () => win.store.favConv(), pushMessage: (id, m) => win.store.pushMessage(id, m as never) },
@@ -182,7 +180,7 @@ function boot(): void {
     },
     ensureConv: (id, f) => win.store.ensureConv(id, f as never), pushMessage: (id, m) => win.store.pushMessage(id, m) });
   installNewChats({ ensureConv: (id, f) => win.store.ensureConv(id, f as never) });
-  installRoomScreens();
+  installRoomScreens({ pushMessage: (id, m) => win.store.pushMessage(id, m as never) });
   // After the window's own code: it extends the chat menu and opening a chat.
   installAppearance();
   installHandOver();

@@ -15,6 +15,7 @@ import { ruPluralIndex } from '../../common/plural-ru.ts';
 import { secCommentsOn } from '../../common/room-sections.ts';
 import type { Room } from '../../common/room-read.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
+import { SeenEvents } from './once.ts';
 
 export const CM_PANEL_ID = 'cmPanel';
 /** Comments asked per page of a thread. */
@@ -119,6 +120,7 @@ export function renderCommentBar(row: HTMLElement, m: ChatMessage, chat: Convers
 // ---- the panel ----
 
 interface Panel { chatId: string; thread: string; items: Rec[] }
+const seen = new SeenEvents();
 let panel: Panel | null = null;
 
 export function closeComments(): void {
@@ -209,6 +211,8 @@ export function onCommentEvent(ev: Rec): void {
   const thread = ev.thread === undefined || ev.thread === null ? '' : String(ev.thread);
   const chat = roomId ? chatById(roomId) : null;
   if (!chat || !thread) return;
+  // the same event from two roads counts once
+  if (!seen.first(`${String(ev.kind)}|${roomId}|${thread}|${String(ev.msgId ?? ev.cid ?? '')}|${String(ev.editedAt ?? '')}`)) return;
   const map = counts(chat);
   if (typeof ev.count === 'number') map[thread] = ev.count;
   else if (ev.kind === 'comment') map[thread] = (Number(map[thread]) || 0) + 1;

@@ -13,6 +13,11 @@ import { chatById } from '../chat/chats.ts';
 import { glLocked as lockedRule, glOn as onRule, glUnlocked } from '../chat-list/helpers.ts';
 import { toast } from '../ui/toast.ts';
 import type { Conversation } from '../store/types.ts';
+import { SeenEvents } from './once.ts';
+
+const resets = new SeenEvents();
+/** Chats whose locked screen was drawn since they were last open. */
+const drawnLocked = new Set<string>();
 
 /** The shortest member password taken. */
 export const GL_MIN_LEN = 4;
@@ -124,6 +129,7 @@ export function glLock(chat: Conversation): void {
 
 function unlock(chat: Conversation): void {
   glUnlocked.add(String(chat.id));
+  drawnLocked.delete(chat.id);
   chat._stickBottom = true;
   redrawAround(chat);
 }
@@ -149,6 +155,8 @@ export function glRenderLocked(chat: Conversation, feed: HTMLElement): boolean {
   hideBars();
   // the header follows the feed: its status and lock button say locked too (the lock may have come with a new snapshot)
   if (state.activeId === chat.id) { callHook('setRoomStatus'); glockSync(); }
+  // a lock that came with a snapshot: the list's second line must go at once too
+  if (!drawnLocked.has(chat.id)) { drawnLocked.add(chat.id); callHook('renderConvList'); }
   syncLockedSet();
   const form = glFormOf(chat);
   setHtml(feed, html`<form class="gl-screen" data-gl-form="${form}" autocomplete="off">
@@ -229,7 +237,7 @@ export function glOnSelfSync(ev: Rec): void {
 /** An admin reset the user's password for a group: the kept one goes and the group asks for a new one. */
 export function glOnReset(ev: Rec): void {
   const roomId = typeof ev.roomId === 'string' ? ev.roomId : '';
-  if (!roomId) return;
+  if (!roomId || !resets.first(`${roomId}|${String(ev.seq ?? '')}`)) return;
   delete lockRecords()[roomId];
   callHook('schedulePersist');
   const chats = chatsOfRoom(roomId);

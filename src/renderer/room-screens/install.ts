@@ -2,17 +2,18 @@
 // profile, the members list, the room information, the group password lock
 // and the own devices' copy of the contacts' names and pictures, put into the
 // hook registry under their names.
-import { provide } from '../core/hooks.ts';
+import { callHook, provide } from '../core/hooks.ts';
 import { openSafetyModal } from './safety.ts';
 import { closePeerInfo, openPeerInfo } from './peer-info.ts';
 import { state } from '../core/state.ts';
 import { ask, tell } from '../chat/host-calls.ts';
 import { admPanelFill } from './admin.ts';
+import { openRoomSettings } from './group-settings.ts';
 import { jumpToMsgId, openRoomReactions, reactAddEmoji } from './reactions.ts';
 import { chatById } from '../chat/chats.ts';
 import type { Conversation } from '../store/types.ts';
 import { hideMembersList, openMembers } from './members.ts';
-import { hideRoomInfo, openRoomInfo, renderRoomInfo } from './room-info.ts';
+import { hideRoomInfo, noteOwnerChange, openRoomInfo, renderRoomInfo } from './room-info.ts';
 import { commentsBarHtml, installComments } from './comments.ts';
 import { glLock, glLocked, glockSync, glOn, glOnReset, glOnSelfSync, glRenderLocked, installGroupLock } from './group-lock.ts';
 
@@ -35,6 +36,7 @@ declare module '../core/hooks.ts' {
     admPanelFill(box: HTMLElement): void;
     jumpToMsgId(msgId: string, tries?: number): Promise<boolean>;
     openRoomReactions(chat: Conversation): void;
+    noteOwnerChange(chat: Conversation): void;
   }
 }
 
@@ -69,11 +71,22 @@ function installSections(): void {
     const e = ev as Record<string, unknown> | null;
     if (!e || typeof e !== 'object') return;
     if (e.kind === 'edit') setTimeout(() => secApplyEdit(e), 0);
-    else if (e.kind === 'room-settings') setTimeout(() => secApplyRoom(e), 0);
+    else if (e.kind === 'room-settings') {
+      setTimeout(() => {
+        secApplyRoom(e);
+        // a lock that came with the snapshot hides the list's second line at once, open or not
+        const chat = typeof e.roomId === 'string' ? chatById(e.roomId) : null;
+        if (chat && glLocked(chat)) callHook('renderConvList');
+      }, 0);
+    }
   });
 }
 
-export function installRoomScreens(): void {
+export interface RoomScreensDeps {
+  pushMessage(chatId: string, m: Record<string, unknown>): void;
+}
+
+export function installRoomScreens(d: RoomScreensDeps): void {
   provide('openSafetyModal', openSafetyModal);
   provide('openPeerInfo', (chat) => openPeerInfo(chat as never));
   provide('openMembers', (chat) => { void openMembers(chat as Conversation); });
@@ -95,8 +108,19 @@ export function installRoomScreens(): void {
   provide('reactAddEmoji', reactAddEmoji);
   provide('jumpToMsgId', jumpToMsgId);
   provide('openRoomReactions', openRoomReactions);
+  provide('noteOwnerChange', (chat) => { void noteOwnerChange(chat, d.pushMessage); });
+  const kb = (globalThis as unknown as { KorvaneBridge?: { onRealtime?: (cb: (ev: unknown) => void) => unknown } }).KorvaneBridge;
+  kb?.onRealtime?.((ev) => {
+    const e = ev as Record<string, unknown> | null;
+    if (!e || e.kind !== 'owner' || typeof e.roomId !== 'string') return;
+    const chat = chatById(e.roomId);
+    if (chat) void noteOwnerChange(chat, d.pushMessage);
+  });
   provide('admPanelFill', (box) => { void admPanelFill(box, ask); });
   installComments();
+  document.getElementById('roomSettingsBtn')?.addEventListener('click', () => {
+    openRoomSettings(state.activeId ? chatById(state.activeId) : null);
+  });
   document.getElementById('membersBtn')?.addEventListener('click', () => {
     const open = state.activeId ? chatById(state.activeId) : null;
     if (open) void openMembers(open);

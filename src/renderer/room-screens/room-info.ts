@@ -14,6 +14,7 @@ import { retLabelOf } from '../retention/keys.ts';
 import { isManager, roleOf } from '../../common/room-roles.ts';
 import type { Room } from '../../common/room-read.ts';
 import { toast } from '../ui/toast.ts';
+import { userNameOf } from '../helpers/names.ts';
 import type { Conversation } from '../store/types.ts';
 import { openMembers } from './members.ts';
 
@@ -113,4 +114,30 @@ async function joinRoom(chat: Conversation): Promise<void> {
   callHook('refreshComposer');
   renderRoomInfo(chat);
   callHook('schedulePersist');
+}
+
+const ownerOf = (room: unknown): string => (isRec(room) && typeof room.owner === 'string' ? room.owner : '');
+
+/**
+ * The ownership line: after the room says its owner changed, the fresh
+ * snapshot is read; a new owner is written into the chat as a line of its
+ * own, and the card redraws.
+ */
+export async function noteOwnerChange(chat: Conversation, push: (chatId: string, m: Record<string, unknown>) => void): Promise<void> {
+  const before = ownerOf(chat._room);
+  let fresh: unknown;
+  try { fresh = await ask('room-get', { roomId: chat.roomId ?? chat.id }); } catch { return; }
+  if (!isRec(fresh)) return;
+  chat._room = mergeRoom(chat._room as RoomSnap | undefined, fresh as RoomSnap) as Conversation['_room'];
+  const after = ownerOf(chat._room);
+  if (after && before && after !== before) {
+    const now = Date.now();
+    const d = new Date(now);
+    push(chat.id, {
+      system: true, text: `👑 ${userNameOf(after) || after} · ${t('roles.owner')}`, at: now,
+      time: `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`,
+    });
+  }
+  if (shownId === chat.id) renderRoomInfo(chat);
+  callHook('refreshComposer');
 }

@@ -45,6 +45,8 @@ export function provideSendHooks(x: Ctx, road: SendRoad, sweep: DeliverySweep, r
   provide('enqueueOutbox', (item) => road.enqueueOutbox(item));
   provide('flushOutbox', () => road.flushOutbox());
   provide('sweepDelivery', () => sweep.sweepDelivery());
+  // a file still arriving on the send road's waiting list
+  provide('incomingPending', (chatId, msgId) => !!sweep.rx.get(chatId)?.has(msgId));
   provide('resendRecentTo', (peer, want) => sweep.resendRecentTo(peer, want));
   provide('markGone', (id, msgId, info) => markGone(x, id, msgId, info));
   provide('markDenied', (id, msgId, e) => markDenied(x, id, msgId, e));

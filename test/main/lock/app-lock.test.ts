@@ -2,9 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { LOCK_FILE, LockFile } from '../../../src/main/lock/lock-file.ts';
+import { LOCK_FILE } from '../../../src/main/lock/lock-file.ts';
 import { T_CODE_WRONG, T_COUNT_UNSAVED, T_CURRENT_WRONG, T_FILE_DAMAGED, T_PIN_SHAPE, T_UNLOCK_FIRST } from '../../../src/main/lock/rules.ts';
-import { lockDir, openLock } from './support.ts';
+import { lockDir, openLock, UnwritableLockFile } from './support.ts';
 
 const PIN = '2468';
 
@@ -49,11 +49,7 @@ test('the ladder: the 5th wrong code waits 30 s, a right code in the wait is not
 test('a count that cannot be written keeps the lock closed and says so; no code is tried uncounted', { timeout: 60_000 }, async (t) => {
   const dir = lockDir(t);
   await (await openLock(dir)).lock.lockSet({ kind: 'pin', secret: PIN });
-  class Unwritable extends LockFile {
-    failing = false;
-    override async write(rec: Parameters<LockFile['write']>[0]): Promise<boolean> { return this.failing ? false : super.write(rec); }
-  }
-  const file = new Unwritable(dir);
+  const file = new UnwritableLockFile(dir);
   const b = await openLock(dir, { file });
   for (let i = 0; i < 4; i++) await b.lock.lockUnlock({ secret: '0000' });
   file.failing = true;

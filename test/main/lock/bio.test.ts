@@ -3,9 +3,8 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Biometrics, bioRun, encodedScript, helloCommand, hwndText, HELLO_SCRIPT, type BioRun } from '../../../src/main/lock/bio.ts';
-import { LockFile } from '../../../src/main/lock/lock-file.ts';
 import { T_COUNT_UNSAVED } from '../../../src/main/lock/rules.ts';
-import { lockDir, openLock } from './support.ts';
+import { lockDir, openLock, UnwritableLockFile } from './support.ts';
 
 const PIN = '2468';
 
@@ -124,11 +123,7 @@ test('a failed prompt whose count cannot be written shows no further prompt unti
   const dir = lockDir(t);
   let prompts = 0;
   const bio = { available: async () => true, verify: async () => (prompts++ === 0 ? 'ok' as const : 'fail' as const) };
-  class Unwritable extends LockFile {
-    failing = false;
-    override async write(rec: Parameters<LockFile['write']>[0]): Promise<boolean> { return this.failing ? false : super.write(rec); }
-  }
-  const file = new Unwritable(dir);
+  const file = new UnwritableLockFile(dir);
   const a = await openLock(dir, { bio, file });
   await a.lock.lockSet({ kind: 'pin', secret: PIN });
   assert.equal((await a.lock.lockBioSet({ on: true, current: PIN })).bio, true);

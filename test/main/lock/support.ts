@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { AppLock, type AppLockOptions, type LockKey } from '../../../src/main/lock/app-lock.ts';
 import type { LockPublicState } from '../../../src/main/lock/rules.ts';
 import { LocalKey } from '../../../src/main/store/local-key.ts';
+import { LockFile } from '../../../src/main/lock/lock-file.ts';
 
 export function lockDir(t: { after(fn: () => void): void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'kv-lock-'));
@@ -36,4 +37,10 @@ export async function openLock(dir: string, extra: Partial<AppLockOptions> & { k
   });
   await lock.loadLock();
   return { lock, key, logs, changes, clock };
+}
+
+/** A lock file whose writes fail while `failing` is set (a full or read-only disk). */
+export class UnwritableLockFile extends LockFile {
+  failing = false;
+  override async write(rec: Parameters<LockFile['write']>[0]): Promise<boolean> { return this.failing ? false : super.write(rec); }
 }

@@ -7,6 +7,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { makeAccount, stopAll, TEST_PASSWORD, uniqueUser, type Device } from '../../support/clients.ts';
 import { launchBrowser, type TestBrowser } from '../../support/browser.ts';
@@ -120,7 +121,7 @@ test('files and an album reach B exactly; a cancelled segmented upload leaves no
   for (let i = 0; i < 3; i++) assert.deepEqual(Buffer.from(await B.client.fetchAttachment(got[i]!)), pics[i]!.bytes, pics[i]!.name);
   // one picture: no album fields
   await drop([{ name: 'solo.png', type: 'image/png', bytes: randomBytes(900) }]);
-  assert.equal(await page.textContent('#albTitle'), 'Фото');
+  assert.equal(await page.textContent('#albTitle'), 'Photo');
   await page.click('#albSheet .alb-send');
   const solo = await received(B, 'solo.png');
   assert.deepEqual([solo.albumId, solo.albumIdx, solo.albumCount], [undefined, undefined, undefined]);
@@ -154,7 +155,7 @@ test('a file to C on another server: the push line rises and goes; a restart res
     for (let i = 0; i < 300 && new Set(seen).size < 2; i++) {
       const t = await page.evaluate(() => document.querySelector('#kvMessages .file-push')?.textContent ?? '');
       if (t) {
-        assert.match(t, /^↗ Передача получателю \d{1,2}%$/);
+        assert.match(t, /^↗ Passing to the recipient \d{1,2}%$/);
         seen.push(Number(/(\d+)%/.exec(t)![1]));
       }
       await new Promise((r) => setTimeout(r, 100));
@@ -166,10 +167,26 @@ test('a file to C on another server: the push line rises and goes; a restart res
     await page.close();
     page = await openWindow();
     await openChat(c);
-    await page.waitForFunction(() => /↗ Передача получателю \d+%/.test(document.querySelector('#kvMessages .file-push')?.textContent ?? ''), null, { timeout: 20_000 });
+    await page.waitForFunction(() => /↗ Passing to the recipient \d+%/.test(document.querySelector('#kvMessages .file-push')?.textContent ?? ''), null, { timeout: 20_000 });
     await page.waitForFunction(() => !document.querySelector('#kvMessages .file-push'), null, { timeout: 30_000 });
     const att = await received(C, 'far.pdf');
     assert.deepEqual(Buffer.from(await C.client.fetchAttachment(att)), bytes);
+  } finally {
+    pushSwitches(hs.state).bytesPerSec = null;
+  }
+});
+
+test('a picture to C on another server: its bubble shows "↗ N%" while the copy goes, then not', T, async () => {
+  await openChat(C.client.userId);
+  const pic = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#357', noise: { type: 'gaussian', mean: 120, sigma: 40 } } }).jpeg({ quality: 90 }).toBuffer();
+  pushSwitches(hs.state).bytesPerSec = pic.length / 8;
+  try {
+    await drop([{ name: 'far.jpg', type: 'image/jpeg', bytes: pic }]);
+    await page.click('#albSheet .alb-send');
+    await page.waitForFunction(() => /^↗ \d{1,2}%$/.test(document.querySelector('#kvMessages .bubble.image .media-push')?.textContent ?? ''), null, { timeout: 30_000 });
+    await page.waitForFunction(() => !document.querySelector('#kvMessages .bubble.image .media-push'), null, { timeout: 30_000 });
+    const att = await received(C, 'far.jpg');
+    assert.deepEqual(Buffer.from(await C.client.fetchAttachment(att)), pic);
   } finally {
     pushSwitches(hs.state).bytesPerSec = null;
   }

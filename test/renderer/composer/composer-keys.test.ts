@@ -129,7 +129,7 @@ describe('composer keys', () => {
     const page = await openChat();
     const covers: Array<[string, string, string]> = [
       ['modal', `document.getElementById('textModal').hidden = false`, `document.getElementById('textModal').hidden = true`],
-      ['settings', `const s = document.createElement('div'); s.className = 'settings-screen'; s.id = 'setScr'; s.textContent = 'Settings'; document.body.append(s)`, `document.getElementById('setScr').remove()`],
+      ['settings', `openSettings()`, `closeSettings()`],
       ['hidden strip', `document.getElementById('composerBar').hidden = true`, `document.getElementById('composerBar').hidden = false`],
       ['no chat', `window.state.activeId = null`, `window.state.activeId = 'p:k'`],
       ['incoming call', `const s = document.createElement('div'); s.id = 'incomingCall'; s.textContent = 'Call'; document.body.append(s)`, `document.getElementById('incomingCall').remove()`],

@@ -2,7 +2,8 @@
 // the strip above the feed shows "All" and the folder chips; "＋" makes a
 // folder (and subfolders, refused below the third level with the notice); a
 // message moved into a folder leaves "All" and shows in its folder; after a
-// sync the status line tells the backup's outcome instead of "синхронизация…".
+// sync the status line tells the backup's outcome instead of "синхронизация…";
+// the clean-up deletes, once confirmed, a saved file gone everywhere.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -82,4 +83,23 @@ test('folders of Favourites: chips, the depth rule, a moved message in its folde
   const line = await page.evaluate(() => document.getElementById('chatStatus')?.textContent ?? document.querySelector('.chat-status')?.textContent ?? '');
   assert.match(line, /^Korvane-Drive: /);
   assert.doesNotMatch(line, /синхронизация…/);
+
+  // the clean-up: a saved file gone from the server (and with no Drive copy) is listed and, once confirmed, deleted
+  await page.locator('#favBar .fav-chip', { hasText: 'All' }).click();
+  await page.evaluate(() => {
+    const dt = new DataTransfer();
+    dt.items.add(new File([new Uint8Array(5000).fill(7)], 'old.pdf', { type: 'application/pdf' }));
+    document.getElementById('kvMessages')!.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+  });
+  const mediaId = await page.waitForFunction(() => {
+    const w = window as any;
+    return w.state.conversations.get(w.state.activeId).messages.find((m: any) => m.attachment?.filename === 'old.pdf' && m.attachment.mediaId)?.attachment.mediaId;
+  }, null, W).then((h) => h.jsonValue() as Promise<string>);
+  await page.evaluate((id) => (window as any).korvane.invoke('media-delete', { mediaId: id }), mediaId);
+  const cleaned = page.evaluate(() => (window as any).cleanFavBroken());
+  await page.getByRole('button', { name: 'Yes' }).click();
+  assert.equal(await cleaned, 1);
+  const left = await page.evaluate(() => { const w = window as any; return w.state.conversations.get(w.state.activeId).messages.filter((m: any) => !m.system).map((m: any) => m.text ?? m.attachment?.filename); });
+  assert.deepEqual(left.sort(), ['filed note', 'loose note']);
 });
+

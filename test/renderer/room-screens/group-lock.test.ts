@@ -44,8 +44,13 @@ test('a password-locked group shows nothing of its messages until the member pas
   await say(pa, SECRET);
   await feedHas(pb, SECRET);
 
-  // the owner turns the lock on: bob's window hides the group at once
-  await pa.evaluate(async (id) => { await (globalThis as any).KorvaneBridge.roomSettings({ roomId: id, settings: { pwLock: true } }); }, roomId);
+  // the owner turns the lock on in the group's settings: bob's window hides the group at once
+  await pa.waitForFunction((id) => !!(window as any).state.conversations.get(id)?._room?.owner, roomId, W);
+  await pa.locator('#roomSettingsBtn').click();
+  const gset = pa.getByRole('dialog', { name: 'Group settings' });
+  await gset.getByLabel('Members open the group with a password').check();
+  await gset.getByRole('button', { name: 'Save' }).click();
+  await pa.locator('.toast', { hasText: 'Group settings saved' }).waitFor(W);
   const form = pb.locator('#kvMessages form.gl-screen');
   await form.waitFor(W);
   assert.equal(await form.getAttribute('data-gl-form'), 'set', 'no password yet: he chooses one');

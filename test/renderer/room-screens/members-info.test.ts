@@ -2,8 +2,8 @@
 // real hosts on the development homeserver: the members list puts the user
 // and the members online first and opens a direct chat from a row; hidden by
 // the admins it is refused to an ordinary member; the room card shows the
-// snapshot's lines; a contact's name given here reaches the account's
-// settings blob with the pictures beside it.
+// snapshot's lines; a new owner gets the ownership line; a contact's name
+// given here reaches the account's settings blob with the pictures beside it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -68,6 +68,10 @@ test('members list, room card and the contacts names blob', T, async (t) => {
   assert.match(text, /Members 2 members/);
   assert.match(text, /Auto-delete Off/);
   await card.getByRole('button', { name: 'Close' }).click();
+
+  // ownership passes to bob: his window writes the ownership line
+  await pa.evaluate(async (x) => { await (globalThis as any).KorvaneBridge.roomTransfer({ roomId: x.roomId, newOwner: x.bob }); }, { roomId, bob });
+  await pb.locator('#kvMessages').getByText(/^👑 bob.* · owner$/).waitFor(W);
 
   // a contact's name given in alice's window reaches the account's blob for her other devices
   await openChatWith(pa, bob);

@@ -1,0 +1,113 @@
+// The room settings screen for the room's owner and admins: who can find the
+// group, history for newcomers, the hidden member list, the auto-delete
+// period, comments under posts, sections, and the members' password lock.
+// Saving sends only what changed: the settings in one change, the period and
+// the sections switch by their own commands.
+import { callHook } from '../core/hooks.ts';
+import { state } from '../core/state.ts';
+import { t } from '../i18n/index.ts';
+import { html, setHtml } from '../html.ts';
+import { ask } from '../chat/host-calls.ts';
+import { mergeRoom, type RoomSnap } from '../chat/room-merge.ts';
+import { fillRetSelect } from '../retention/keys.ts';
+import { toast } from '../ui/toast.ts';
+import { myRights } from '../../common/room-roles.ts';
+import { sectionsSupported } from '../../common/room-sections.ts';
+import type { Room } from '../../common/room-read.ts';
+import type { Conversation } from '../store/types.ts';
+
+export const GSET_ID = 'roomSettingsDlg';
+
+/** The settings screen's own texts (the translation table has none for these switches). */
+export const GSET_TEXT = {
+  en: { comments: 'Comments under posts', sections: 'Sections', pwLock: 'Members open the group with a password' },
+  ru: { comments: 'Комментарии под постами', sections: 'Разделы', pwLock: 'Участники открывают группу паролем' },
+} as const;
+const gt = (k: keyof typeof GSET_TEXT.en): string => GSET_TEXT[state.lang === 'ru' ? 'ru' : 'en'][k];
+
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+
+export interface GsetForm { privacy?: 'public' | 'private'; historyVisible: boolean; membersHidden: boolean; comments: boolean; pwLock: boolean }
+
+/** The settings patch: only the fields the form changed. */
+export function gsetPatch(room: Rec, form: GsetForm): Rec {
+  const out: Rec = {};
+  if (form.privacy && form.privacy !== (room.privacy === 'public' ? 'public' : 'private')) out.privacy = form.privacy;
+  if (form.historyVisible !== (room.historyVisible !== false)) out.historyVisible = form.historyVisible;
+  if (form.membersHidden !== (room.membersHidden === true)) out.membersHidden = form.membersHidden;
+  if (form.comments !== (room.comments === true)) out.comments = form.comments;
+  if (form.pwLock !== (room.pwLock === true)) out.pwLock = form.pwLock;
+  return out;
+}
+
+export function closeRoomSettings(): void {
+  document.getElementById(GSET_ID)?.remove();
+}
+
+/** The header's settings button of a room. */
+export function openRoomSettings(chat: Conversation | null | undefined): void {
+  if (!chat) return;
+  const room = isRec(chat._room) ? chat._room : null;
+  const me = state.me?.userId ?? '';
+  if (!room || !myRights(room as unknown as Room, me, chat.type).canManage) { toast(t('cmp.noInfo'), 'err'); return; }
+  closeRoomSettings();
+  const channel = chat.type === 'channel' || room.type === 'channel';
+  const overlay = document.createElement('div');
+  overlay.id = GSET_ID;
+  overlay.className = 'modal-overlay';
+  const box = (id: string, label: string, on: boolean) => html`<label class="gset-row"><input type="checkbox" id="${id}"${on ? html` checked` : ''}> ${label}</label>`;
+  setHtml(overlay, html`<div class="modal-card modal-gset" role="dialog" aria-modal="true" aria-labelledby="gsetTitle">
+<h2 id="gsetTitle" class="modal-title">${channel ? t('room.settings') : t('gset.title')}</h2>
+${channel ? '' : html`<fieldset class="gset-type"><legend>${t('gset.type')}</legend>
+<label class="gset-row"><input type="radio" name="gsetPriv" value="public"${room.privacy === 'public' ? html` checked` : ''}> ${t('gset.public')} <small>${t('gset.publicHint')}</small></label>
+<label class="gset-row"><input type="radio" name="gsetPriv" value="private"${room.privacy !== 'public' ? html` checked` : ''}> ${t('gset.private')} <small>${t('gset.privateHint')}</small></label></fieldset>`}
+${channel ? '' : box('gsetHist', t('gset.history.show'), room.historyVisible !== false)}
+${box('gsetHidden', t('gset.membersHidden'), room.membersHidden === true)}
+<label class="gset-row">${t('gset.autodel')} <select id="gsetRet" aria-label="${t('gset.autodel')}"></select></label>
+${box('gsetComments', gt('comments'), room.comments === true)}
+${sectionsSupported(room as unknown as Room) ? box('gsetSections', gt('sections'), room.sectionsOn === true) : ''}
+${channel ? '' : box('gsetLock', gt('pwLock'), room.pwLock === true)}
+<div class="modal-buttons"><button type="button" class="btn" data-cancel>${t('common.cancel')}</button><button type="button" class="btn btn-primary" data-gset-save>${t('common.save')}</button></div>
+</div>`);
+  document.body.append(overlay);
+  const ret = overlay.querySelector<HTMLSelectElement>('#gsetRet')!;
+  fillRetSelect(ret, typeof room.retention === 'string' && room.retention ? room.retention : 'forever', state.lang === 'ru' ? 'ru' : 'en', t);
+  const checked = (id: string): boolean => !!overlay.querySelector<HTMLInputElement>(`#${id}`)?.checked;
+  overlay.addEventListener('keydown', (e) => { if (e.key === 'Escape') { e.preventDefault(); closeRoomSettings(); } });
+  overlay.addEventListener('click', (e) => {
+    const el = e.target as HTMLElement;
+    if (e.target === overlay || el.closest('[data-cancel]')) { closeRoomSettings(); return; }
+    if (!el.closest('[data-gset-save]')) return;
+    const priv = overlay.querySelector<HTMLInputElement>('input[name="gsetPriv"]:checked')?.value;
+    const form: GsetForm = {
+      historyVisible: channel ? room.historyVisible !== false : checked('gsetHist'), membersHidden: checked('gsetHidden'),
+      comments: checked('gsetComments'), pwLock: channel ? room.pwLock === true : checked('gsetLock'),
+    };
+    if (priv === 'public' || priv === 'private') form.privacy = priv;
+    void save(chat, room, form, ret.value, sectionsSupported(room as unknown as Room) ? checked('gsetSections') : null);
+  });
+  (overlay.querySelector('[data-gset-save]') as HTMLElement).focus();
+}
+
+async function save(chat: Conversation, room: Rec, form: GsetForm, retention: string, sections: boolean | null): Promise<void> {
+  const roomId = String(chat.roomId || chat.id);
+  const take = (r: unknown): void => {
+    const snap = isRec(r) && isRec(r.room) ? r.room : r;
+    if (isRec(snap) && (snap.id || snap.roomId)) chat._room = mergeRoom(chat._room as RoomSnap | undefined, snap as RoomSnap) as Conversation['_room'];
+  };
+  try {
+    const patch = gsetPatch(room, form);
+    if (Object.keys(patch).length) take(await ask('room-settings', { roomId, settings: patch }));
+    const curRet = typeof room.retention === 'string' && room.retention ? room.retention : 'forever';
+    if (retention !== curRet) take(await ask('room-retention', { roomId, retention: retention === 'forever' ? null : retention }));
+    if (sections !== null && sections !== (room.sectionsOn === true)) take(await ask('sec-op', { op: 'on', roomId, on: sections }));
+  } catch (e) {
+    toast(e instanceof Error ? e.message : String(e), 'err');
+    return;
+  }
+  closeRoomSettings();
+  toast(t('gset.saved'), 'ok');
+  callHook('schedulePersist');
+  if (state.activeId === chat.id) { callHook('updateChatHeader'); callHook('renderMessages'); callHook('refreshComposer'); }
+}
