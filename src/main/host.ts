@@ -35,6 +35,7 @@ import { signedOutMedia } from './media/media-service.ts';
 import { onBattery } from './power-source.ts';
 import { findBrowser, type RunningBrowser } from './shell/browser.ts';
 import { openShell, type Shell } from './shell/index.ts';
+import { uiLang } from './shell/menus.ts';
 import type { MediaResolver } from './shell/media-server.ts';
 import { buildSessionPages } from './shell/page-files.ts';
 import { linuxProviders, type Providers } from './shell/providers.ts';
@@ -64,7 +65,9 @@ import { KorvaneClient as BootstrapClient } from '../lib/index.ts';
 
 export const CLEAN_EXIT_LINE = '[diag] чистый выход';
 export const DEEP_LINK_PREFIX = 'korvane://';
-export const ONE_TIME_LINE = 'Korvane: откройте в браузере ';
+/** The line that gives the one-time address when no window opens, in the language of the menus (English by default). */
+export const ONE_TIME_LINE = 'Korvane: open in a browser ';
+export const ONE_TIME_LINE_RU = 'Korvane: откройте в браузере ';
 /** The host setting (korvane-app.json) that keeps the windows' developer tools available. */
 export const DEVTOOLS_SETTING = 'devTools';
 /** The video service's privacy-enhanced embed pages. */
@@ -366,7 +369,7 @@ export class Host {
     const w = this.quitting ? null : await shell.windows.createWindow();
     if (!w && !this.quitting) {
       this.ring.write('[diag] браузер не запустился — адрес для входа напечатан');
-      (this.o.say ?? ((l) => process.stdout.write(l + '\n')))(ONE_TIME_LINE + shell.pages.oneTimeAddress());
+      (this.o.say ?? ((l) => process.stdout.write(l + '\n')))((uiLang(this.ui.lang, this.o.env.LC_ALL || this.o.env.LC_MESSAGES || this.o.env.LANG || '') === 'ru' ? ONE_TIME_LINE_RU : ONE_TIME_LINE) + shell.pages.oneTimeAddress());
     }
     await this.desktop.installPowerHooks();
     void this.vpn.start();

@@ -68,6 +68,8 @@ export interface StartupScreens {
   syncMuted(): void;
   /** Text size, zoom and the background pictures, once the stored settings are read. */
   loadAppearance(): Promise<unknown> | void;
+  /** The stored interface language put on every screen drawn before it was read. */
+  applyLang(): void;
   /** The page's own settings applied once the stored ones are read (spell checking). */
   applySettings(): void;
   /** The own profile's display name and avatar on the profile tile. */
@@ -151,6 +153,7 @@ export class Startup {
     this.poll('scheduled', () => { void this.step('readScheduled'); }, POLL_MS);
     const res = await loadStored({ port: this.o.port(), state, store: this.o.store, me: me.userId, log: (t, x) => this.log(t, x) });
     this.anomaly = res.anomaly;
+    await this.step('applyLang');
     await this.step('loadAppearance');
     const stt = await this.call((p) => p.sttCfgLoad?.());
     if (isObj(stt)) state.stt = { enabled: false, model: '', lang: 'auto', translate: false, ...(isObj(state.stt) ? state.stt : {}), ...stt };

@@ -13,6 +13,8 @@ import { sessionCodec } from '../client/sessions.ts';
 import { fwdOut, syncInnerFwd } from './send.ts';
 import { cleanArchive, cleanChatBg } from './selfsync-clean.ts';
 
+/** Sessions of a peer device that lost to ours, kept to read what it sent under them. */
+export const LOSING_KEPT = 4;
 export const PEER_KINDS = new Set(['hs', 'text', 'tl-open', 'att', 'gift', 'sys', 'call', 'reaction', 'pin']);
 export const SELF_ONLY_T = new Set(['sync-sent', 'sync-read', 'alias', 'avatar', 'retention', 'sync-edit', 'draft', 'sync-pin', 'call-taken', 'chat-bg', 'cmseen']);
 const WANT_MAX = 200;
@@ -179,7 +181,19 @@ const receiveOps = {
           const got = await viaHandshake(first);
           return 'fresh' in got ? this._objToEvent(got.obj, env) : got;
         }
-        if (!hs || this.userId < from) {
+        if (hs && this.userId < from) {
+          // Both sides opened a session at once: the smaller id's session wins on both sides, and
+          // the larger side moves to it when it hears from us. What it sent before that still
+          // carries its handshake: it is read through that session, kept beside ours, never in its place.
+          const side = await this._openLosingSession(addr, hs, first, viaHandshake, open);
+          if (side === 'none') {
+            reest();
+            return fail(first);
+          }
+          if (!('obj' in side)) return side;
+          return sealedId(side.obj) ? this._objToEvent(side.obj, env) : fail(MSGID_MISMATCH_TEXT);
+        }
+        if (!hs) {
           reest();
           return fail(first);
         }
@@ -193,6 +207,34 @@ const receiveOps = {
     }
     if (!history) this.pendingHandshake.delete(addr);
     return this._objToEvent(obj, env);
+  },
+
+  /**
+   * The message of a peer device's own session that lost to ours (both opened
+   * one at once): opened through that session, made from its handshake once
+   * (the sender checked) and kept beside ours for the rest of what it sent
+   * under it. 'none' when the message cannot be read that way either.
+   */
+  async _openLosingSession(this: KorvaneClient, addr: string, hs: Handshake, first: string, viaHandshake: (failure: string) => Promise<{ fresh: RatchetSession; obj: Rec } | Decoded>, open: (s: RatchetSession) => Rec): Promise<{ obj: Rec } | Decoded | 'none'> {
+    const eph = String(hs.ephemeralKey).toLowerCase();
+    let kept = this._hsLosing.get(addr);
+    const session = kept?.get(eph);
+    if (session) {
+      try {
+        return { obj: open(session) };
+      } catch {
+        return 'none';
+      }
+    }
+    if (this._hsSeenBefore(addr, hs)) return 'none';
+    const got = await viaHandshake(first);
+    if (!('fresh' in got)) return got;
+    rememberHandshake(this._hsAccepted, addr, eph);
+    if (!kept) this._hsLosing.set(addr, (kept = new Map()));
+    kept.set(eph, got.fresh);
+    // a few at most: sends racing on one side may each have opened a session
+    while (kept.size > LOSING_KEPT) kept.delete(kept.keys().next().value as string);
+    return { obj: got.obj };
   },
 
   /** Whether this device already accepted a session from the handshake's ephemeral key (from this peer device). */
@@ -348,6 +390,8 @@ declare module '../client/client.ts' {
     _hsChecked: Set<string>;
     /** Ephemeral keys of the handshakes this device accepted, by peer device. */
     _hsAccepted: Map<string, string[]>;
+    /** A peer device's session that lost to ours, kept to read what was sent under it (by peer device). */
+    _hsLosing: Map<string, Map<string, RatchetSession>>;
   }
 }
 
@@ -357,6 +401,7 @@ joinFamily({
   fields: (c) => {
     c._hsChecked = new Set();
     c._hsAccepted = new Map();
+    c._hsLosing = new Map();
   },
   slice: {
     keys: ['hsAccepted'],

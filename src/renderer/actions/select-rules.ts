@@ -1,6 +1,7 @@
 // The rules of the message selection as pure functions: the count's noun in
 // both languages, the text a copied selection becomes, what the delete dialog
 // offers, and which media blobs a deletion may free.
+import { t } from '../i18n/index.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { plainText } from '../helpers/text.ts';
 import { idOfMsg, isOwnMsg } from '../replies/rules.ts';
@@ -98,7 +99,7 @@ export function deleteView(msgs: ChatMessage[], chat: Conversation, fav: boolean
   const hasServer = msgs.some((m) => !!idOfMsg(m));
   const loaded = chat.messages.filter((m) => !!idOfMsg(m) && !m.system).length;
   return {
-    title: title || (msgs.length > 1 ? `Удалить ${msgs.length} сообщений?` : 'Удалить сообщение?'),
+    title: title || (msgs.length > 1 ? t('del.askN', { n: msgs.length }) : t('del.askOne')),
     everyone: hasServer && !fav,
     whole: !fav && msgs.length >= loaded,
     wholeKey: room ? 'delw.room' : 'delw.direct',

@@ -25,11 +25,13 @@ export interface GridActions {
   dim(percent: number): void;
 }
 
-function cell(act: string, label: string, marked: boolean, text = ''): HTMLButtonElement {
+function cell(act: string, key: string, marked: boolean, text = ''): HTMLButtonElement {
   const b = document.createElement('button');
   b.type = 'button';
   b.className = 'bg-cell' + (marked ? ' on' : '');
   b.dataset.act = act;
+  const label = t(key);
+  b.dataset.i18nTitle = key;
   b.title = label;
   b.setAttribute('aria-label', label);
   b.setAttribute('aria-pressed', marked ? 'true' : 'false');
@@ -43,30 +45,31 @@ export function drawGrid(host: HTMLElement, v: GridView, on: GridActions): void 
   const grid = document.createElement('div');
   grid.className = 'bg-grid';
   grid.setAttribute('role', 'group');
+  grid.dataset.i18nAria = 'ap.bg';
   grid.setAttribute('aria-label', t('ap.bg'));
   if (v.follow) {
     const room = v.follow === 'room';
-    const b = cell('follow', t(room ? 'ap.bgRoom' : 'ap.bgGlobal'), cur === null, room ? '👑' : '↺');
+    const b = cell('follow', room ? 'ap.bgRoom' : 'ap.bgGlobal', cur === null, room ? '👑' : '↺');
     b.addEventListener('click', () => on.follow());
     grid.append(b);
   }
-  const none = cell('none', t('ap.bgNone'), cur?.type === 'none' || (!v.follow && cur === null), '∅');
+  const none = cell('none', 'ap.bgNone', cur?.type === 'none' || (!v.follow && cur === null), '∅');
   none.addEventListener('click', () => on.none());
   grid.append(none);
   for (const p of PRESETS) {
-    const b = cell('preset', p.id, cur?.type === 'preset' && cur.id === p.id);
+    const b = cell('preset', 'ap.bgp.' + p.id, cur?.type === 'preset' && cur.id === p.id);
     b.dataset.id = p.id;
     b.style.background = p.css;
     b.addEventListener('click', () => on.preset(p.id));
     grid.append(b);
   }
   if (cur?.type === 'img' && v.image) {
-    const b = cell('img', t('ap.bg'), true);
+    const b = cell('img', 'ap.bg', true);
     b.style.background = bgCssText(cur, { [cur.ref]: v.image }, true);
     b.addEventListener('click', () => on.again());
     grid.append(b);
   }
-  const own = cell('own', t('ap.bgOwn'), false, '＋');
+  const own = cell('own', 'ap.bgOwn', false, '＋');
   own.addEventListener('click', () => on.own());
   grid.append(own);
   const parts: HTMLElement[] = [grid];
@@ -74,6 +77,7 @@ export function drawGrid(host: HTMLElement, v: GridView, on: GridActions): void 
     const label = document.createElement('label');
     label.className = 'bg-dim';
     const span = document.createElement('span');
+    span.dataset.i18n = 'ap.bgDim';
     span.textContent = t('ap.bgDim');
     const range = document.createElement('input');
     range.type = 'range';

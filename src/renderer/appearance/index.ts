@@ -6,7 +6,7 @@
 // settings are read.
 import { callHook, provide, stub, wrap } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
-import { t } from '../i18n/index.ts';
+import { keyedText, t } from '../i18n/index.ts';
 import { toast } from '../ui/toast.ts';
 import { ask, tell } from '../chat/host-calls.ts';
 import type { CtxMenuItem } from '../ctx-menu/menu.ts';
@@ -86,12 +86,12 @@ export function installAppearance(timers: Timers = pageTimers): KvAppearanceApi 
     bgRow.className = 'ap-row ap-bg';
     const h = document.createElement('div');
     h.className = 'ap-title';
-    h.textContent = t('ap.bg');
+    keyedText(h, 'ap.bg');
     const grid = document.createElement('div');
     grid.id = SETTINGS_GRID_ID;
     const hint = document.createElement('p');
     hint.className = 'set-hint';
-    hint.textContent = t('ap.bgHint');
+    keyedText(hint, 'ap.bgHint');
     bgRow.append(h, grid, hint);
     card.append(size.textRow(), size.scaleRow(), bgRow);
     const first = sec.querySelector('.set-card');

@@ -1,7 +1,7 @@
 // Text size and zoom: putting both on the page, and their two rows of the
 // appearance block (the eight-dot text track with its sample bubble, and the
 // zoom box and slider). Every choice applies, redraws its row and persists.
-import { t } from '../i18n/index.ts';
+import { keyedLabel, keyedText } from '../i18n/index.ts';
 import { clampIdx, releasedScale, scalePct, SCALE_MAX, SCALE_MIN, SCALE_NORMAL, SCALE_STEP, TEXT_LAST, TEXT_SIZES, textIdx, trackIndex, zoomFactor } from './rules.ts';
 
 export const TEXT_VAR = '--kv-text';
@@ -28,7 +28,7 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text = '
 
 function title(key: string, valueCls: string): HTMLElement {
   const h = el('div', 'ap-title');
-  h.append(el('span', '', t(key)), el('span', valueCls));
+  h.append(keyedText(el('span', ''), key), el('span', valueCls));
   return h;
 }
 
@@ -58,7 +58,7 @@ export class SizeRows {
     track.id = 'apTextTrack';
     track.tabIndex = 0;
     track.setAttribute('role', 'slider');
-    track.setAttribute('aria-label', t('ap.textSize'));
+    keyedLabel(track, 'ap.textSize');
     track.setAttribute('aria-valuemin', String(TEXT_SIZES[0]));
     track.setAttribute('aria-valuemax', String(TEXT_SIZES[TEXT_LAST]));
     track.append(el('div', 'ap-fill'));
@@ -94,8 +94,8 @@ export class SizeRows {
       this.choose(textIdx(this.d.state.textSize) + step);
     });
     line.append(el('span', 'ap-a-small', 'A'), track, el('span', 'ap-a-big', 'A'));
-    const sample = el('div', 'bubble ap-sample', t('ap.sample'));
-    row.append(line, sample, el('p', 'set-hint', t('ap.textSizeHint')));
+    const sample = keyedText(el('div', 'bubble ap-sample'), 'ap.sample');
+    row.append(line, sample, keyedText(el('p', 'set-hint'), 'ap.textSizeHint'));
     return row;
   }
 
@@ -107,16 +107,16 @@ export class SizeRows {
     const check = el('input', 'ap-scale-auto');
     check.type = 'checkbox';
     check.addEventListener('change', () => this.setScale(check.checked ? 0 : SCALE_NORMAL));
-    box.append(check, el('span', '', t('ap.scaleAuto')));
+    box.append(check, keyedText(el('span', ''), 'ap.scaleAuto'));
     const range = el('input', 'ap-scale-range');
     range.type = 'range';
     range.min = String(SCALE_MIN);
     range.max = String(SCALE_MAX);
     range.step = String(SCALE_STEP);
-    range.setAttribute('aria-label', t('ap.scale'));
+    keyedLabel(range, 'ap.scale');
     range.addEventListener('input', () => { const v = row.querySelector('.ap-scale-val'); if (v) v.textContent = `${range.value}%`; });
     range.addEventListener('change', () => this.setScale(releasedScale(Number(range.value))));
-    row.append(box, range, el('p', 'set-hint', t('ap.scaleHint')));
+    row.append(box, range, keyedText(el('p', 'set-hint'), 'ap.scaleHint'));
     return row;
   }
 

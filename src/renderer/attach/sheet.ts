@@ -2,12 +2,14 @@
 // square cell (from memory or the page's own file through an object address,
 // a clipboard path through `read-file`), then sent one after another as one
 // album into the chat that was open when Send was pressed.
-import { albumIdOf, sheetTitle } from './rules.ts';
+import { albumIdOf } from './rules.ts';
+import { t } from '../i18n/index.ts';
 
 export const SHEET_ID = 'albSheet';
-export const CAPTION_PH = 'Добавить подпись…';
-export const CLOSE_TIP = 'Закрыть';
-export const SEND_TIP = 'Отправить';
+// keys of the sheet's own texts
+export const CAPTION_PH = 'alb.caption';
+export const CLOSE_TIP = 'alb.close';
+export const SEND_TIP = 'alb.send';
 export const FOCUS_AFTER_MS = 50;
 
 export interface Picture { path?: string; bytes?: Uint8Array; file?: Blob; name: string; type: string; size?: number; url?: string }
@@ -45,8 +47,8 @@ export class AlbumSheet {
     const close = doc.createElement('button');
     close.type = 'button';
     close.className = 'alb-close icon-btn';
-    close.title = CLOSE_TIP;
-    close.setAttribute('aria-label', CLOSE_TIP);
+    close.title = t(CLOSE_TIP);
+    close.setAttribute('aria-label', t(CLOSE_TIP));
     close.textContent = '✕';
     close.addEventListener('click', () => this.close());
     const title = doc.createElement('h2');
@@ -60,14 +62,14 @@ export class AlbumSheet {
     const cap = doc.createElement('input');
     cap.type = 'text';
     cap.className = 'alb-caption';
-    cap.placeholder = CAPTION_PH;
-    cap.setAttribute('aria-label', CAPTION_PH);
+    cap.placeholder = t(CAPTION_PH);
+    cap.setAttribute('aria-label', t(CAPTION_PH));
     cap.addEventListener('keydown', (e) => { if (e.key === 'Enter' && !e.isComposing) { e.preventDefault(); void this.send(); } });
     const send = doc.createElement('button');
     send.type = 'button';
     send.className = 'alb-send';
-    send.title = SEND_TIP;
-    send.setAttribute('aria-label', SEND_TIP);
+    send.title = t(SEND_TIP);
+    send.setAttribute('aria-label', t(SEND_TIP));
     send.textContent = '➤';
     send.addEventListener('click', () => { void this.send(); });
     row.append(cap, send);
@@ -103,7 +105,7 @@ export class AlbumSheet {
     this.retitle();
   }
 
-  private retitle(): void { this.part<HTMLElement>('.alb-title').textContent = sheetTitle(this.pics?.length ?? 0); }
+  private retitle(): void { this.part<HTMLElement>('.alb-title').textContent = (this.pics?.length ?? 0) > 1 ? t('alb.titleN', { n: this.pics!.length }) : t('alb.title1'); }
 
   /** `albPreviewCell`: a square cell; its picture from memory, the page's file, or the host. */
   cell(grid: HTMLElement, p: Picture): void {

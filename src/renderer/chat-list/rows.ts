@@ -94,7 +94,7 @@ function avatarOf(c: Chat, me: string): Avatar {
 /** The preview of a chat's last real message, by the first case that matches. */
 export function previewOf(c: Chat, m: Msg | undefined, fmtDur: (s: number) => string): string {
   if (glLocked(c)) return clText('locked');
-  if (!m) return typeof c.type === 'string' && c.type ? c.type : 'chat';
+  if (!m) return t('cl.noMessages');
   const text = typeof m.text === 'string' ? plainText(m.text) : '';
   if (text) return text;
   const a = m.attachment;

@@ -16,8 +16,9 @@ import { chatById, isFav, isRoom, peerOf } from './chats.ts';
 
 export const HEADER_POLL_MS = 45_000;
 export const FOCUS_GAP_MS = 10_000;
-export const ADDC_SUFFIX = ' — ещё не в контактах';
-export const ADDC_PROMPT = 'Имя для контакта';
+/** Keys of the add-contact bar's line ("<id> — not in your contacts yet") and of the name asked for. */
+export const ADDC_LINE = 'addc.line';
+export const ADDC_PROMPT = 'addc.prompt';
 export const DELETED_TAG = 'DELETED';
 const TYPE_ICON: Record<string, string> = { group: '👥', channel: '📢', direct: '👤' };
 
@@ -111,11 +112,11 @@ export function refreshAddContactBar(chat: Conversation | null): void {
   const peer = addcShown(chat);
   bar.hidden = !peer;
   const text = bar.querySelector('.addc-text');
-  if (text) text.textContent = peer ? peer + ADDC_SUFFIX : '';
+  if (text) text.textContent = peer ? t(ADDC_LINE, { id: peer }) : '';
 }
 
 export async function addPeerToContacts(peer: string, suggestion?: string): Promise<void> {
-  const input = await promptText(ADDC_PROMPT, suggestion ?? '');
+  const input = await promptText(t(ADDC_PROMPT), suggestion ?? '');
   if (input === null || input === undefined) return;
   const name = input.trim() || loginPart(peer);
   state.aliases[peer] = name;

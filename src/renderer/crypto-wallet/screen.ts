@@ -2,6 +2,7 @@
 // created with a label, and a wallet's page with its receive address as a QR
 // code, a send form (to a user of the Bank or to a Monero address) and its
 // history. Amounts leave as piconero digit text, and one click sends once.
+import { userError } from '../ui/raw-errors.ts';
 import { html, setHtml, type SafeHtml } from '../html.ts';
 import { t } from '../i18n/index.ts';
 import { KvQr } from '../qr/index.ts';
@@ -18,7 +19,7 @@ declare module '../core/hooks.ts' {
 
 export const CW_SCREEN_ID = 'cryptoScreen';
 const BODY_ID = 'cwBody';
-export const CW_TITLE = 'Криптокошелёк';
+export const CW_TITLE = 'set.cryptoWallet';
 export const LOADING = 'Загрузка…';
 export const OFF_TEXT = 'Криптокошельки пока отключены.';
 export const NONE_TEXT = 'Пока нет кошельков. Создайте первый.';
@@ -63,8 +64,8 @@ function ensureScreen(): HTMLElement {
   el.setAttribute('aria-modal', 'true');
   el.setAttribute('aria-labelledby', 'cwTitle');
   el.hidden = true;
-  setHtml(el, html`<header class="cw-head"><button type="button" class="btn cw-back" data-cw="close">‹ ${t('common.back')}</button>
-<h2 class="cw-title" id="cwTitle">${CW_TITLE}</h2></header><div id="${BODY_ID}" class="cw-body"></div>`);
+  setHtml(el, html`<header class="cw-head"><button type="button" class="btn cw-back" data-cw="close">‹ <span data-i18n="common.back">${t('common.back')}</span></button>
+<h2 class="cw-title" id="cwTitle" data-i18n="${CW_TITLE}">${t(CW_TITLE)}</h2></header><div id="${BODY_ID}" class="cw-body"></div>`);
   el.addEventListener('click', (ev) => {
     const target = ev.target as HTMLElement;
     const act = target.closest<HTMLElement>('[data-cw]')?.dataset.cw;
@@ -100,7 +101,7 @@ export function openCryptoScreen(): void {
 }
 
 function hint(text: string): SafeHtml {
-  return html`<p class="cw-hint">${text}</p>`;
+  return html`<p class="cw-hint">${userError(text)}</p>`;
 }
 
 function walletRow(w: MoneroWallet): SafeHtml {

@@ -2,6 +2,7 @@
 // an optional row of reaction buttons above them, placed at the pointer and
 // kept 8 px inside the window; any click, any scroll or the lock hides it.
 // The keyboard moves through its buttons, Escape closes it.
+import { t } from '../i18n/index.ts';
 export const CTX_MENU_ID = 'ctxMenu';
 /** The least gap between the menu and the window's right and bottom edges. */
 export const EDGE_PX = 8;
@@ -32,7 +33,8 @@ function menuEl(): HTMLElement {
   el.id = CTX_MENU_ID;
   el.className = 'ctx-menu';
   el.setAttribute('role', 'menu');
-  el.setAttribute('aria-label', 'Menu');
+  el.dataset.i18nAria = 'win.menu';
+  el.setAttribute('aria-label', t('win.menu'));
   el.hidden = true;
   el.addEventListener('keydown', onKey);
   document.body.append(el);
@@ -81,7 +83,7 @@ function reactionRow(list: CtxReaction[]): HTMLElement {
   const row = document.createElement('div');
   row.className = 'ctx-rx';
   row.setAttribute('role', 'group');
-  row.setAttribute('aria-label', 'Reactions');
+  row.setAttribute('aria-label', t('win.reactions'));
   for (const r of list) {
     const b = document.createElement('button');
     b.type = 'button';

@@ -21,12 +21,13 @@ export const FAILED_TEXT = 'не удалось';
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
-/** Drive sizes: GiB with two decimals from 1 GiB, MiB with one from 1 MiB, else whole KiB. */
-export function drvFmt(bytes: unknown): string {
+/** Drive sizes: GiB with two decimals from 1 GiB, MiB with one from 1 MiB, else whole KiB (Russian units unless `lang` is en). */
+export function drvFmt(bytes: unknown, lang?: string): string {
   const n = Math.max(0, num(bytes));
-  if (n >= GIB) return `${(n / GIB).toFixed(2)} ГБ`;
-  if (n >= MIB) return `${(n / MIB).toFixed(1)} МБ`;
-  return `${Math.round(n / 1024)} КБ`;
+  const [kb, mb, gb] = lang === 'en' ? ['KB', 'MB', 'GB'] : ['КБ', 'МБ', 'ГБ'];
+  if (n >= GIB) return `${(n / GIB).toFixed(2)} ${gb}`;
+  if (n >= MIB) return `${(n / MIB).toFixed(1)} ${mb}`;
+  return `${Math.round(n / 1024)} ${kb}`;
 }
 
 /** An age in whole minutes (rounded, never negative): minutes below an hour, hours below a day, else days. */
@@ -86,8 +87,17 @@ export function ownDriveView(d: Rec, t: Tr, lang: unknown, now: number): OwnDriv
 
 export interface QuotaView { text: string; pct: number; over: boolean }
 
-/** The usage line and bar of the account's quota; null answers the failure line. */
-export function quotaView(q: unknown): QuotaView {
+/** The usage line and bar of the account's quota; null answers the failure line. With `tr`, in the interface language. */
+export function quotaView(q: unknown, tr?: Tr, lang?: string): QuotaView {
+  if (tr) {
+    if (!isRec(q)) return { text: tr('drv.quotaFail'), pct: 0, over: false };
+    const v = quotaView(q);
+    const f = (n: unknown) => drvFmt(n, lang);
+    const used = f(q.usedBytes), cap = f(q.quotaBytes);
+    const overBy = Math.max(0, num(q.overBytes));
+    const text = overBy > 0 ? tr('drv.usageOver', { used, cap, over: f(overBy) }) : tr('drv.usage', { used, cap, free: f(Math.max(0, num(q.quotaBytes) - Math.max(0, num(q.usedBytes)))) });
+    return { ...v, text };
+  }
   if (!isRec(q)) return { text: QUOTA_FAILED_TEXT, pct: 0, over: false };
   const used = Math.max(0, num(q.usedBytes));
   const cap = Math.max(0, num(q.quotaBytes));

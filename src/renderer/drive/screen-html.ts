@@ -2,8 +2,7 @@
 // mounts: the storage section's cards (own drives, the personal drive, the
 // Favourites storage with its rent, the history backup) and the status section.
 import { html, type SafeHtml } from '../html.ts';
-import { CLEANUP_INTRO_TEXT, CLEANUP_LABEL, CLEANUP_ROW_TEXT, FAV_STORE_LABEL, LOADING_TEXT, type Tr } from './rules.ts';
-import { BUY_LABEL, RENT_NOTE_TEXT } from './rules.ts';
+import type { Tr } from './rules.ts';
 
 const h3 = (t: Tr, key: string): SafeHtml => html`<h3 class="drv-h" data-i18n="${key}">${t(key)}</h3>`;
 const hint = (t: Tr, key: string): SafeHtml => html`<p class="set-hint" data-i18n="${key}">${t(key)}</p>`;
@@ -21,14 +20,14 @@ ${h3(t, 'drv.personal')}
 </div>
 ${h3(t, 'drv.favStore')}
 <div class="set-card drv-card">
-<div class="drv-row"><span class="set-label">${FAV_STORE_LABEL}</span><button type="button" class="btn" id="drvRefresh" aria-label="⟳ ${FAV_STORE_LABEL}">⟳</button></div>
-<p class="drv-line" id="drvUsage" aria-live="polite">${LOADING_TEXT}</p>
+<div class="drv-row"><span class="set-label" data-i18n="drv.favLabel">${t('drv.favLabel')}</span><button type="button" class="btn" id="drvRefresh" data-i18n-aria="drv.favRefresh" aria-label="${t('drv.favRefresh')}">⟳</button></div>
+<p class="drv-line" id="drvUsage" aria-live="polite">${t('common.loading')}</p>
 <div class="drv-bar" id="drvBar" role="progressbar" aria-labelledby="drvUsage" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0"><span></span></div>
 <p class="drv-line" id="drvRent" aria-live="polite"></p>
-<div class="drv-row drv-buy"><select id="drvGb" aria-label="Доп-место, ГБ"></select><select id="drvMonths" aria-label="Срок аренды"></select><span id="drvPrice" aria-live="polite"></span><button type="button" class="btn btn-primary" id="drvBuy">${BUY_LABEL}</button></div>
-<p class="drv-line set-hint">${RENT_NOTE_TEXT}</p>
-<div class="drv-row"><span>${CLEANUP_ROW_TEXT}</span><button type="button" class="btn" id="drvClean">${CLEANUP_LABEL}</button></div>
-<p class="drv-line set-hint" id="drvCleanLine" aria-live="polite">${CLEANUP_INTRO_TEXT}</p>
+<div class="drv-row drv-buy"><select id="drvGb" data-i18n-aria="drv.extraGb" aria-label="${t('drv.extraGb')}"></select><select id="drvMonths" data-i18n-aria="drv.rentTerm" aria-label="${t('drv.rentTerm')}"></select><span id="drvPrice" aria-live="polite"></span><button type="button" class="btn btn-primary" id="drvBuy" data-i18n="drv.buy">${t('drv.buy')}</button></div>
+<p class="drv-line set-hint" data-i18n="drv.rentNote">${t('drv.rentNote')}</p>
+<div class="drv-row"><span data-i18n="drv.cleanRow">${t('drv.cleanRow')}</span><button type="button" class="btn" id="drvClean" data-i18n="drv.clean">${t('drv.clean')}</button></div>
+<p class="drv-line set-hint" id="drvCleanLine" aria-live="polite" data-i18n="drv.cleanIntro">${t('drv.cleanIntro')}</p>
 </div>
 ${h3(t, 'set.histBackup')}
 <div class="set-card drv-card"><div class="drv-btns"><button type="button" class="btn" id="drvHistBackup" data-i18n="set.histBackupDo">${t('set.histBackupDo')}</button><button type="button" class="btn" id="drvHistRestore" data-i18n="set.histRestoreDo">${t('set.histRestoreDo')}</button></div>
@@ -40,7 +39,7 @@ export function statusHtml(t: Tr): SafeHtml {
   return html`<div class="drv-screen" data-drv="status">
 <p class="drv-at set-hint" id="dhAt" aria-live="polite"></p>
 ${h3(t, 'dh.mine')}<div class="drv-mine" data-drv-mine aria-live="polite">${t('dh.loading')}</div>
-${h3(t, 'dh.net')}<div class="drv-net" id="dhNet" role="region" tabindex="0" aria-label="${t('dh.net')}">${t('dh.loading')}</div>
+${h3(t, 'dh.net')}<div class="drv-net" id="dhNet" role="region" tabindex="0" data-i18n-aria="dh.net" aria-label="${t('dh.net')}">${t('dh.loading')}</div>
 ${hint(t, 'dh.hint')}
 </div>`;
 }

@@ -221,10 +221,10 @@ export class DriveScreens {
   async loadDrive(): Promise<void> {
     const line = this.el('drvUsage');
     const bar = this.el('drvBar');
-    if (line) line.textContent = LOADING_TEXT;
+    if (line) line.textContent = this.d.t('common.loading');
     let q: unknown = null;
     try { q = await this.d.call('driveQuota'); } catch { q = null; }
-    const v = quotaView(q);
+    const v = quotaView(q, this.d.t, String(this.d.state.lang ?? ''));
     if (line) line.textContent = v.text;
     if (bar) {
       bar.setAttribute('aria-valuenow', String(v.pct));
@@ -284,7 +284,7 @@ export class DriveScreens {
     } catch (e) {
       this.d.toast(BUY_FAIL_PREFIX + (errOf(e) || BUY_FAIL_TEXT), 'error');
     } finally {
-      if (btn) { btn.disabled = false; btn.textContent = BUY_LABEL; }
+      if (btn) { btn.disabled = false; btn.textContent = this.d.t('drv.buy'); }
       if (btn && focused && (document.activeElement === null || document.activeElement === document.body)) btn.focus();
     }
   }
@@ -354,7 +354,7 @@ export class DriveScreens {
       show('Уборка: ' + errOf(e));
     } finally {
       this.cleanBusy = false;
-      if (btn) { btn.disabled = false; btn.textContent = CLEANUP_LABEL; }
+      if (btn) { btn.disabled = false; btn.textContent = this.d.t('drv.clean'); }
     }
   }
 }

@@ -32,6 +32,7 @@ function panel(): HTMLElement {
   el.className = 'emoji-panel';
   el.setAttribute('role', 'dialog');
   el.setAttribute('aria-label', t('composer.emoji'));
+  el.dataset.i18nAria = 'composer.emoji';
   el.hidden = true;
   el.addEventListener('click', onPanelClick);
   // a press on an emoji keeps the focus and the caret where they are
@@ -80,6 +81,8 @@ export function renderEmojiPanel(query = ''): void {
   search.className = 'emoji-search';
   search.placeholder = t('emoji.search');
   search.setAttribute('aria-label', t('emoji.search'));
+  search.dataset.i18nAria = 'emoji.search';
+  search.dataset.i18nPh = 'emoji.search';
   search.value = query;
   search.addEventListener('input', () => {
     renderEmojiPanel(search.value);
@@ -94,6 +97,7 @@ export function renderEmojiPanel(query = ''): void {
   tabs.className = 'emoji-tabs';
   tabs.setAttribute('role', 'toolbar');
   tabs.setAttribute('aria-label', t('composer.emoji'));
+  tabs.dataset.i18nAria = 'composer.emoji';
   const recent = cleanRecent(state.emojiRecent);
   if (q) {
     const hits = searchEmoji(q);

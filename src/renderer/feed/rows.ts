@@ -10,6 +10,7 @@ import type { ChatMessage, Conversation } from '../store/types.ts';
 export const UP_R = 16;
 export const UP_STROKE = 3;
 export const DL_R = 14;
+// Russian forms kept for screens that import them; this module shows the texts of the interface language
 export const UPLOADING = 'Загрузка…';
 export const CANCEL = 'Отменить';
 export const REMOVE = 'Убрать';
@@ -44,7 +45,7 @@ export function unreadSepHtml(): SafeHtml {
 
 export function uploadHtml(m: ChatMessage): SafeHtml {
   const pct = Math.max(0, Math.trunc(Number(m.percent) || 0));
-  return html`<div class="upload" data-upload-id="${String(m.uploadId ?? '')}">${ring(UP_R, pct, 40)}<button type="button" class="up-x" data-act="up-cancel" title="${CANCEL}" aria-label="${CANCEL}">✕</button><div class="up-name">${String(m.filename || FILE_WORD)}</div><div class="up-line">${UPLOADING} ${pct}%</div></div>`;
+  return html`<div class="upload" data-upload-id="${String(m.uploadId ?? '')}">${ring(UP_R, pct, 40)}<button type="button" class="up-x" data-act="up-cancel" title="${t('row.cancel')}" aria-label="${t('row.cancel')}">✕</button><div class="up-name">${String(m.filename || t('row.file'))}</div><div class="up-line">${t('row.uploading')} ${pct}%</div></div>`;
 }
 
 export function systemHtml(chat: Conversation, m: ChatMessage, hasDirectWith: (peer: string) => boolean): SafeHtml {
@@ -52,7 +53,7 @@ export function systemHtml(chat: Conversation, m: ChatMessage, hasDirectWith: (p
   const verify = m.action === 'safety' && peer && hasDirectWith(peer)
     ? html`<button type="button" class="sys-verify" data-act="verify" data-peer="${peer}">${t('key.verifyBtn')}</button>` : '';
   void chat;
-  return html`<span class="sys-text">${String(m.text ?? '')}</span>${verify}<button type="button" class="sys-x" data-act="sys-rm" title="${REMOVE}" aria-label="${REMOVE}">✕</button>`;
+  return html`<span class="sys-text">${String(m.text ?? '')}</span>${verify}<button type="button" class="sys-x" data-act="sys-rm" title="${t('row.remove')}" aria-label="${t('row.remove')}">✕</button>`;
 }
 
 /** The English name in the English interface when the gift has one, else the name. */
@@ -75,13 +76,13 @@ export function fileRowHtml(chat: Conversation, m: ChatMessage, who: SafeHtml | 
   const a = (m.attachment ?? {}) as Record<string, unknown>;
   const done = typeof m.dlPath === 'string' && m.dlPath !== '';
   const size = callHook('fmtSize', Number(a.size) || 0) ?? '';
-  const push = typeof m._txPct === 'number' ? html`<div class="file-push">${PUSHING} ${Math.trunc(m._txPct)}%</div>` : '';
+  const push = typeof m._txPct === 'number' ? html`<div class="file-push">${t('row.pushing')} ${Math.trunc(m._txPct)}%</div>` : '';
   let ctl: SafeHtml;
-  if (m.dlActive) ctl = html`<span class="file-ctl dl-ring">${ring(DL_R, m.dlPercent, 34)}<button type="button" class="dl-x" data-act="dl-cancel" title="${CANCEL}" aria-label="${CANCEL}">✕</button></span>`;
-  else if (done) ctl = html`<button type="button" class="file-ctl" data-act="dl-save" title="${SAVE_TIP}" aria-label="${SAVE_TIP}">💾</button>`;
-  else ctl = html`<button type="button" class="file-ctl" data-act="dl-get" title="${GET_TIP}" aria-label="${GET_TIP}">⬇</button>`;
-  const tip = done ? `${DRAG_TIP} · ${t('att.openHint')}` : t('att.openHint');
-  return html`<div class="bubble file">${who}${callHook('replyTileHtml', chat, m) ?? ''}<div class="file-box" data-act="file-open" title="${tip}"${done ? html` draggable="true"` : ''}><span class="file-ico" aria-hidden="true">📎</span><span class="file-name">${String(a.filename || FILE_WORD)}</span><span class="file-size">${size}${done ? IN_CACHE : ''}</span>${push}${ctl}</div>${callHook('timeHtml', chat, m) ?? ''}</div>`;
+  if (m.dlActive) ctl = html`<span class="file-ctl dl-ring">${ring(DL_R, m.dlPercent, 34)}<button type="button" class="dl-x" data-act="dl-cancel" title="${t('row.cancel')}" aria-label="${t('row.cancel')}">✕</button></span>`;
+  else if (done) ctl = html`<button type="button" class="file-ctl" data-act="dl-save" title="${t('row.save')}" aria-label="${t('row.save')}">💾</button>`;
+  else ctl = html`<button type="button" class="file-ctl" data-act="dl-get" title="${t('row.get')}" aria-label="${t('row.get')}">⬇</button>`;
+  const tip = done ? `${t('row.drag')} · ${t('att.openHint')}` : t('att.openHint');
+  return html`<div class="bubble file">${who}${callHook('replyTileHtml', chat, m) ?? ''}<div class="file-box" data-act="file-open" title="${tip}"${done ? html` draggable="true"` : ''}><span class="file-ico" aria-hidden="true">📎</span><span class="file-name">${String(a.filename || t('row.file'))}</span><span class="file-size">${size}${done ? ' · ' + t('row.inCache') : ''}</span>${push}${ctl}</div>${callHook('timeHtml', chat, m) ?? ''}</div>`;
 }
 
 export function textBubbleHtml(chat: Conversation, m: ChatMessage, who: SafeHtml | string): SafeHtml {

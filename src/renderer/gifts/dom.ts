@@ -1,5 +1,6 @@
 // What the gift screens share of the page: their overlays, built once on
 // first use and kept hidden between openings, and the bridge's gift members.
+import { userError } from '../ui/raw-errors.ts';
 import { setHtml, type SafeHtml } from '../html.ts';
 
 type Fn = (...a: any[]) => Promise<unknown>;
@@ -28,5 +29,5 @@ export function overlay(id: string, markup: () => SafeHtml, wire: (root: HTMLEle
 /** A failure's text, or a dash when it gave none. */
 export function failText(e: unknown): string {
   const s = e instanceof Error ? e.message : e === undefined || e === null ? '' : String(e);
-  return s || '—';
+  return userError(s) || '—';
 }

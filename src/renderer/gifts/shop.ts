@@ -3,6 +3,7 @@
 // optional message and the anonymous box; a send buys the gift through the
 // bridge and puts it into the chat with that person at once, built from the
 // Bank's record of the purchase.
+import { userError } from '../ui/raw-errors.ts';
 import { callHook } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import { html, setHtml, type SafeHtml } from '../html.ts';
@@ -160,7 +161,7 @@ export function openGiftShopFor(peerId: unknown, title?: unknown, chatId?: unkno
   cat.then((ans) => {
     renderGiftGrid(isRec(ans) && Array.isArray(ans.gifts) ? ans.gifts.filter(isRec) : []);
   }, (e: unknown) => {
-    setHtml(d.grid, html`<div class="gift-none">${e instanceof Error ? e.message : String(e)}</div>`);
+    setHtml(d.grid, html`<div class="gift-none">${userError(e instanceof Error ? e.message : String(e))}</div>`);
   });
 }
 

@@ -49,6 +49,8 @@ export function dispName(c: ConvLike | null | undefined, nowMs: number = Date.no
   if (!c) return '';
   if (!isRoomChat(c)) {
     const peer = peerOf(c);
+    // the own chat is Saved messages in the interface language, whatever title it was stored with
+    if ((c as { fav?: unknown }).fav === true || (peer && peer === state.me?.userId)) return t('fav.title');
     if (isDeletedUser(peer)) return t('del.name');
     if (isMemorial(peer)) return (state.aliases[peer] || c.title || peer) + RIP;
     if (state.aliases[peer]) return state.aliases[peer]!;

@@ -16,6 +16,8 @@ export const I18N: I18nTables = { en: EN, ru: RU };
 
 const REDRAWS: readonly HookName[] = ['renderConvList', 'updateChatHeader', 'renderMessages', 'renderCallsList', 'renderContacts'];
 const LANG_ROW_ID = 'setLangVal';
+/** Sent on the document after a language switch, for screens drawn once that redraw their own texts. */
+export const LANG_EVENT = 'kv-lang';
 
 export interface UiLangSink {
   uiLang?: (lang: string) => unknown;
@@ -54,7 +56,13 @@ export function applyI18n(root: ParentNode = document): void {
     if ('placeholder' in el) (el as HTMLInputElement).placeholder = text;
     el.setAttribute('placeholder', text);
   }
-  for (const el of root.querySelectorAll<HTMLElement>('[data-i18n-title]')) el.title = t(el.dataset.i18nTitle!);
+  // a button named by its title is named so for screen readers too
+  for (const el of root.querySelectorAll<HTMLElement>('[data-i18n-title]')) {
+    const text = t(el.dataset.i18nTitle!);
+    el.title = text;
+    if (el.hasAttribute('aria-label') && !el.dataset.i18nAria) el.setAttribute('aria-label', text);
+  }
+  for (const el of root.querySelectorAll<HTMLElement>('[data-i18n-aria]')) el.setAttribute('aria-label', t(el.dataset.i18nAria!));
   const lang = state.lang ?? 'en';
   document.documentElement.lang = lang;
   try {
@@ -62,6 +70,20 @@ export function applyI18n(root: ParentNode = document): void {
   } catch { /* the host's menu language is a nicety */ }
   const row = document.getElementById(LANG_ROW_ID);
   if (row) row.textContent = t(lang === 'ru' ? 'lang.ru' : 'lang.en');
+}
+
+/** Fills an element with a key's text and marks it, so that a language switch fills it again. */
+export function keyedText<E extends HTMLElement>(el: E, key: string): E {
+  el.dataset.i18n = key;
+  el.textContent = t(key);
+  return el;
+}
+
+/** The same for an element's accessible name (its aria-label). */
+export function keyedLabel<E extends HTMLElement>(el: E, key: string): E {
+  el.dataset.i18nAria = key;
+  el.setAttribute('aria-label', t(key));
+  return el;
 }
 
 /** Switches the language, persists it and redraws the main screens, each step guarded. */
@@ -73,4 +95,5 @@ export function setLang(lang: string): void {
       step();
     } catch { /* one failed redraw never stops the next */ }
   }
+  try { document.dispatchEvent(new CustomEvent(LANG_EVENT, { detail: state.lang })); } catch { /* a listener's fault stays its own */ }
 }

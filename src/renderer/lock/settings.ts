@@ -5,6 +5,7 @@
 import { html, setHtml } from '../html.ts';
 import { LOCK } from '../core/lock.ts';
 import { mkModal } from '../account/modal.ts';
+import { LANG_EVENT } from '../i18n/index.ts';
 import type { KbdHints } from './kbd.ts';
 import { bioKindName, pinFilter, PIN_MAX_DIGITS, PW_MAX_CHARS } from './rules.ts';
 
@@ -55,6 +56,7 @@ export class LockSettings {
 
   /** Draws the rows into a box and keeps it redrawn by every later state. */
   mountRows(box: HTMLElement): void {
+    if (this.boxes.size === 0) document.addEventListener(LANG_EVENT, () => this.refreshLockRows());
     this.boxes.add(box);
     this.drawRows(box);
     if (!this.bioInfo) void this.refreshBio().then(() => this.refreshLockRows());

@@ -20,10 +20,11 @@ export const NODES_BLOCK_ID = 'zvNodes';
 export const NODE_CODE_ID = 'nodeBindCode';
 export const NODES_LIST_ID = 'myNodesList';
 export const NODE_STATUS_PAGE = 'http://127.0.0.1:8820/status';
-export const NO_NODES_TEXT = 'Пока нет привязанных узлов.';
-export const BOUND_TEXT = 'Узел привязан! Награды пойдут на ваш баланс.';
-export const BIND_ERR_PREFIX = 'Ошибка привязки: ';
-export const ERR_PREFIX = 'Ошибка: ';
+// keys of the block's lines
+export const NO_NODES_TEXT = 'nd.none';
+export const BOUND_TEXT = 'nd.bound';
+export const BIND_ERR_PREFIX = 'nd.bindErr';
+export const ERR_PREFIX = 'nd.err';
 const BIND_BUTTON = '[data-zv="bind"]';
 
 type Rec = Record<string, unknown>;
@@ -31,9 +32,9 @@ let loadSeq = 0;
 let binding = false;
 
 function fixedHtml(): SafeHtml {
-  return html`<h3 class="nd-title" id="ndTitle">Мои узлы-тайники 👻</h3>
-<p class="nd-hint">Держите узел-тайник — получайте корвейнов за аптайм и доставки. Откройте статус узла (${NODE_STATUS_PAGE}), введите там свой ник, получите код привязки и вставьте сюда.</p>
-<input type="text" id="${NODE_CODE_ID}" class="nd-code" placeholder="код привязки с /status узла" aria-label="код привязки с /status узла" autocomplete="off" spellcheck="false">`;
+  return html`<h3 class="nd-title" id="ndTitle"><span data-i18n="nd.title">${t('nd.title')}</span> 👻</h3>
+<p class="nd-hint">${t('nd.hint', { url: NODE_STATUS_PAGE })}</p>
+<input type="text" id="${NODE_CODE_ID}" class="nd-code" data-i18n-ph="nd.code" data-i18n-aria="nd.code" placeholder="${t('nd.code')}" aria-label="${t('nd.code')}" autocomplete="off" spellcheck="false">`;
 }
 
 function bindButton(block: HTMLElement): HTMLButtonElement | null {
@@ -81,7 +82,7 @@ export async function loadMyNodes(): Promise<void> {
     nodes = boundNodes(await call('nodesMine'));
   } catch { /* no nodes */ }
   if (seq !== loadSeq) return;
-  if (!nodes.length) { setHtml(list, html`<p class="nd-none">${NO_NODES_TEXT}</p>`); return; }
+  if (!nodes.length) { setHtml(list, html`<p class="nd-none">${t(NO_NODES_TEXT)}</p>`); return; }
   const latest = await latestVersion();
   if (seq !== loadSeq) return;
   setHtml(list, html`<ul class="nd-rows" aria-labelledby="ndTitle">${nodes.map((n) => rowHtml(n, latest))}</ul>`);
@@ -99,14 +100,14 @@ export async function bindNodeFlow(): Promise<void> {
   try {
     const ans = (await call('nodesBind', { code })) as Rec | null | undefined;
     const err = ans && typeof ans === 'object' && ans.error !== undefined && ans.error !== null && ans.error !== '' ? String(ans.error) : '';
-    if (err) toast(BIND_ERR_PREFIX + err);
+    if (err) toast(t(BIND_ERR_PREFIX, { e: err }));
     else {
       if (field) field.value = '';
       void loadMyNodes();
-      toast(BOUND_TEXT, 'ok');
+      toast(t(BOUND_TEXT), 'ok');
     }
   } catch (e) {
-    toast(ERR_PREFIX + failText(e));
+    toast(t(ERR_PREFIX, { e: failText(e) }));
   } finally {
     binding = false;
     if (btn) {

@@ -75,7 +75,8 @@ export function tickForm(status: unknown, m?: ChatMessage): TickForm | null {
     case 'gone': return { shows: WARN, cls: 'gone', tip: str(callHook('goneText', str(m?.goneCode)) ?? ''), click: false };
     case 'queued':
       if (m?.stale) return { shows: WARN, cls: 'stale', tip: t('gone.stale'), click: true };
-      return { shows: CLOCK_QUEUED, cls: '', tip: t('tk.queued'), click: true };
+      // the unreachable text only when the recipient's server did not answer; else the server holds it for the recipient
+      return { shows: CLOCK_QUEUED, cls: '', tip: t((m as { unreach?: unknown } | undefined)?.unreach === true ? 'tk.queued' : 'tk.held'), click: true };
     case 'sent': return { shows: html`<span class="tk grey">${TICK}</span>`, cls: '', tip: rt(), click: true };
     case 'server': return { shows: tk('grey', 'grey'), cls: 'two', tip: rt(), click: true };
     case 'received': return { shows: tk('blue', 'grey'), cls: 'two', tip: rt(), click: true };

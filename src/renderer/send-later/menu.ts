@@ -22,7 +22,7 @@ function rows(): Row[] {
     out.push(
       { icon: '🟢', label: t('send.online'), run: () => { void callHook('scheduleActive', { mode: 'online', at: 0 }); } },
       { icon: '🕒', label: t('send.later'), run: () => openSchedModal() },
-      { icon: '🔒', label: 'Закрыто по времени…', run: () => { callHook('openTlockModal'); } },
+      { icon: '🔒', label: t('send.tlock'), run: () => { callHook('openTlockModal'); } },
     );
   }
   return out;

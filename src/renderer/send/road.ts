@@ -64,7 +64,8 @@ export class SendRoad {
       this.x.notice(goneText(this.x, String(r.gone), r));
       return;
     }
-    const patch: Record<string, unknown> = { _via: via };
+    // the server answered: whatever it says, it was reachable
+    const patch: Record<string, unknown> = { _via: via, unreach: undefined };
     if (r?.delivered) patch.serverAt = this.x.store.nowSrv();
     if (!channel) patch.status = sendStatus(r);
     else patch.unsent = undefined;
@@ -129,7 +130,7 @@ export class SendRoad {
       if (it.kind === 'room' && isDeniedErr(e)) { markDenied(this.x, c.id, it.msgId, e); return; }
       keyBlockedNotice(this.x, c, e);
       if (it.kind === 'dm' && isUnreachErr(e)) {
-        this.x.store.setMsgStatus(c.id, it.msgId, { status: 'queued' });
+        this.x.store.setMsgStatus(c.id, it.msgId, { status: 'queued', unreach: true });
         c.peerUnreach = true;
         if (this.x.state.activeId === c.id) hook('refreshComposer');
       }
@@ -182,7 +183,7 @@ export class SendRoad {
           if (it.kind === 'room' && isDeniedErr(e)) { markDenied(this.x, it.dispId, it.msgId, e); continue; }
           keep.push(it);
           if (it.kind === 'dm' && isUnreachErr(e)) {
-            this.x.store.setMsgStatus(it.dispId, it.msgId, { status: 'queued', _via: 'outbox' });
+            this.x.store.setMsgStatus(it.dispId, it.msgId, { status: 'queued', _via: 'outbox', unreach: true });
             down.add(it.convId);
           } else if (isKeyChangedErr(e)) {
             // Waits for the user to confirm the key: only this contact's messages are held.

@@ -6,17 +6,22 @@ import { i18nSpan } from './markup.ts';
 import { call } from './host.ts';
 import { fmtSize } from '../media/kinds.ts';
 
-/** Megabytes as the row shows them: МБ below 1024, else ГБ. */
-export function fmtMb(mb: number): string {
+const UNITS = { ru: { b: 'Б', mb: 'МБ', gb: 'ГБ' }, en: { b: 'B', mb: 'MB', gb: 'GB' } } as const;
+const unitsOf = (lang: string | null | undefined) => (lang === 'en' ? UNITS.en : UNITS.ru);
+
+/** Megabytes as the row shows them: MB below 1024, else GB, in the units of `lang` (Russian by default). */
+export function fmtMb(mb: number, lang: string | null = 'ru'): string {
   if (!Number.isFinite(mb) || mb < 0) return '—';
-  return mb < 1024 ? `${Math.round(mb)} МБ` : `${+(mb / 1024).toFixed(1)} ГБ`;
+  const u = unitsOf(lang);
+  return mb < 1024 ? `${Math.round(mb)} ${u.mb}` : `${+(mb / 1024).toFixed(1)} ${u.gb}`;
 }
 
-/** The row's value: the used size ("0 Б" when empty), " / " and the limit in whole ГБ from 1024 MB on, else in МБ. */
-export function cacheRowText(bytes: unknown, limitMB: unknown): string {
-  const used = fmtSize(bytes) || '0 Б';
+/** The row's value: the used size ("0 B" when empty), " / " and the limit in whole GB from 1024 MB on, else in MB. */
+export function cacheRowText(bytes: unknown, limitMB: unknown, lang: string | null = 'ru'): string {
+  const u = unitsOf(lang);
+  const used = fmtSize(bytes, lang === 'en' ? 'en' : 'ru') || `0 ${u.b}`;
   const mb = Number(limitMB);
-  const limit = !Number.isFinite(mb) || mb <= 0 ? '—' : mb >= 1024 ? `${(mb / 1024).toFixed(0)} ГБ` : `${Math.round(mb)} МБ`;
+  const limit = !Number.isFinite(mb) || mb <= 0 ? '—' : mb >= 1024 ? `${(mb / 1024).toFixed(0)} ${u.gb}` : `${Math.round(mb)} ${u.mb}`;
   return `${used} / ${limit}`;
 }
 
@@ -31,7 +36,7 @@ export async function refreshCacheRow(): Promise<void> {
   try {
     const info = (await call('cacheStats')) as { bytes?: number; limitMB?: number } | undefined;
     if (!info) return;
-    el.textContent = cacheRowText(info.bytes, info.limitMB ?? state.cacheLimitMB);
+    el.textContent = cacheRowText(info.bytes, info.limitMB ?? state.cacheLimitMB, state.lang === 'en' ? 'en' : 'ru');
   } catch { /* the row keeps its last value */ }
 }
 

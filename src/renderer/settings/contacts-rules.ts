@@ -3,11 +3,12 @@
 import { normId } from '../helpers/text.ts';
 import { checkId } from './privacy-rules.ts';
 
-export const HEAD_SAVED = 'Контакты';
-export const HEAD_CHATS = 'Переписка';
-export const HEAD_RECENT = 'Недавние';
-export const EMPTY_SEARCH = 'Никого не нашлось';
-export const EMPTY_LIST = 'Пока пусто. Добавьте контакт кнопкой ниже.';
+// keys of the list's headings and empty lines, shown in the interface language
+export const HEAD_SAVED = 'ct.saved';
+export const HEAD_CHATS = 'ct.chats';
+export const HEAD_RECENT = 'ct.recent';
+export const EMPTY_SEARCH = 'ct.noneFound';
+export const EMPTY_LIST = 'ct.empty';
 
 export interface ContactConv {
   id: string;

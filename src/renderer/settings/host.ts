@@ -1,5 +1,6 @@
 // The host's members the Settings screen calls, through the page's bridge;
 // an absent member answers undefined, a refusal rejects with the host's text.
+import { userError } from '../ui/raw-errors.ts';
 type Member = (arg?: unknown) => Promise<unknown>;
 
 export function kb(name: string): Member | null {
@@ -16,13 +17,13 @@ export async function call(name: string, arg?: unknown): Promise<unknown> {
 
 /** The message of a failed call or of an answer that says it failed. */
 export function failText(err: unknown): string {
-  if (err instanceof Error) return err.message;
+  if (err instanceof Error) return userError(err.message);
   if (err && typeof err === 'object') {
     const e = err as { error?: unknown; message?: unknown };
-    if (typeof e.error === 'string') return e.error;
-    if (typeof e.message === 'string') return e.message;
+    if (typeof e.error === 'string') return userError(e.error);
+    if (typeof e.message === 'string') return userError(e.message);
   }
-  return String(err ?? '');
+  return userError(String(err ?? ''));
 }
 
 /** An answer that reports failure instead of rejecting ({ok:false} or {error}). */

@@ -39,9 +39,9 @@ export function screenHtml(bodies: Record<string, SafeHtml>): SafeHtml {
   return html`<div class="set-left">
 <div class="set-head"><img class="set-ava" id="setAva" alt="" hidden><div class="set-who"><div class="set-name" id="setName"></div><div class="set-id" id="setId"></div></div>
 <button type="button" class="btn" id="setClose" data-i18n="common.close">${t('common.close')}</button></div>
-<div class="set-search-box"><input id="${SEARCH_ID}" type="search" role="combobox" aria-autocomplete="list" aria-expanded="false" aria-controls="${RESULTS_ID}" data-i18n-ph="set.search" placeholder="${t('set.search')}" aria-label="${t('set.search')}">
-<div id="${RESULTS_ID}" class="set-results" role="listbox" aria-label="${t('set.search')}" hidden></div></div>
-<nav class="set-navs" aria-label="${t('nav.settings')}">${nav}</nav>
+<div class="set-search-box"><input id="${SEARCH_ID}" type="search" role="combobox" aria-autocomplete="list" aria-expanded="false" aria-controls="${RESULTS_ID}" data-i18n-ph="set.search" placeholder="${t('set.search')}" data-i18n-aria="set.search" aria-label="${t('set.search')}">
+<div id="${RESULTS_ID}" class="set-results" role="listbox" data-i18n-aria="set.search" aria-label="${t('set.search')}" hidden></div></div>
+<nav class="set-navs" data-i18n-aria="nav.settings" aria-label="${t('nav.settings')}">${nav}</nav>
 </div>
 <div class="set-right">${secs}</div>`;
 }

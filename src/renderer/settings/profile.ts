@@ -23,13 +23,13 @@ function $(id: string): HTMLInputElement {
 }
 
 function dialogHtml() {
-  const field = (id: string, key: string, type = 'text', ph = '') => html`<label class="set-row" for="${id}"><span data-i18n="${key}">${t(key)}</span></label><input id="${id}" type="${type}" ${ph ? html`placeholder="${ph}"` : ''}>`;
+  const field = (id: string, key: string, type = 'text', ph = '') => html`<label class="set-row" for="${id}"><span data-i18n="${key}">${t(key)}</span></label><input id="${id}" type="${type}" ${ph ? html`data-i18n-ph="${ph}" placeholder="${t(ph)}"` : ''}>`;
   return html`<div class="modal-card" role="dialog" aria-modal="true" aria-labelledby="profTitle">
 <h2 class="modal-title" id="profTitle" data-i18n="profile.title">${t('profile.title')}</h2>
 <p class="priv-err" id="profErr" aria-live="assertive" hidden></p>
 <div class="set-row"><img id="profAva" alt="" hidden><button type="button" class="btn" id="profAvaBtn" data-i18n="profile.avatar">${t('profile.avatar')}</button><input type="file" id="profAvaFile" accept="image/*" hidden aria-label="${t('profile.avatar')}"></div>
-${field('profName', 'profile.name', 'text', t('profile.namePh'))}
-${field('profBio', 'profile.bio', 'text', t('profile.bioPh'))}
+${field('profName', 'profile.name', 'text', 'profile.namePh')}
+${field('profBio', 'profile.bio', 'text', 'profile.bioPh')}
 ${field('profBirthday', 'profile.birthday', 'date')}
 ${field('profPhone', 'profile.phone', 'text', '+…')}
 <label class="set-row"><input type="checkbox" id="profShowPhone"><span data-i18n="profile.showPhone">${t('profile.showPhone')}</span></label>

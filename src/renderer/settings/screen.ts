@@ -206,6 +206,7 @@ export function installSettings(parent: HTMLElement = document.body): HTMLElemen
   root.className = 'settings-screen';
   root.setAttribute('role', 'dialog');
   root.setAttribute('aria-modal', 'true');
+  root.dataset.i18nAria = 'nav.settings';
   root.setAttribute('aria-label', t('nav.settings'));
   root.hidden = true;
   const all: Record<string, SafeHtml> = {};

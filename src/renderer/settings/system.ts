@@ -16,11 +16,13 @@ import { addExcWord, volumeStep, type ClusterNode, pickerRows, RING_MAX_BYTES } 
 
 export const CACHE_LIMITS_MB = [512, 1024, 2048, 4096, 8192, 16384] as const;
 export const EXC_MAX = 300;
-const TXT = {
-  muteOn: 'Вернуть звук', muteOff: 'Приглушить', mutedTest: 'Звук приглушён до нуля',
-  ringBig: 'Файл слишком большой (макс 4 МБ)', ringSaved: 'Мелодия сохранена', ringReset: 'Стандартная мелодия',
-  play: '▶ Прослушать', stop: '⏹ Стоп',
-};
+/** Keys of the section's own lines, read in the interface language when shown. */
+const TXT_KEYS = {
+  muteOn: 'sys.muteOn', muteOff: 'sys.muteOff', mutedTest: 'sys.mutedTest',
+  ringBig: 'sys.ringBig', ringSaved: 'sys.ringSaved', ringReset: 'sys.ringReset',
+  play: 'sys.play', stop: 'sys.stop',
+} as const;
+const TXT = new Proxy(TXT_KEYS, { get: (o, k: string) => t((o as Record<string, string>)[k] ?? k) }) as Record<keyof typeof TXT_KEYS, string>;
 const POWER_MODES = ['auto', 'on', 'off'] as const;
 
 const $ = <E extends HTMLElement>(id: string) => document.getElementById(id) as E | null;
@@ -43,7 +45,7 @@ ${POWER_MODES.map((m) => html`<label class="set-row"><input type="radio" name="p
 export function excBody(): SafeHtml {
   return html`<div class="set-card"><p class="set-cap" data-i18n="set.layoutExc">${t('set.layoutExc')}</p>
 <div id="excChips" class="exc-chips"></div>
-<div class="set-row"><input type="text" id="excField" aria-label="${t('set.layoutExc')}"><button type="button" class="btn" id="excAdd" data-i18n="set.layoutExcAdd">${t('set.layoutExcAdd')}</button></div>
+<div class="set-row"><input type="text" id="excField" data-i18n-aria="set.layoutExc" aria-label="${t('set.layoutExc')}"><button type="button" class="btn" id="excAdd" data-i18n="set.layoutExcAdd">${t('set.layoutExcAdd')}</button></div>
 <p class="set-hint" data-i18n="set.layoutExcHint">${t('set.layoutExcHint')}</p></div>`;
 }
 
@@ -163,12 +165,12 @@ export function applyPower(p: { mode?: string; battery?: boolean } | undefined):
 function openCacheDialog(): void {
   const m = mkModal(html`<h2 class="modal-title">${t('set.cache')}</h2><p class="set-hint">${t('set.cacheHint')}</p>
 <p id="cacheUsed" aria-live="polite"></p>
-<label class="set-row">${t('set.cacheLimit')} <select id="cacheLimit">${CACHE_LIMITS_MB.map((mb) => html`<option value="${mb}"${Number(state.cacheLimitMB) === mb ? html` selected` : ''}>${fmtMb(mb)}</option>`)}</select></label>
+<label class="set-row">${t('set.cacheLimit')} <select id="cacheLimit">${CACHE_LIMITS_MB.map((mb) => html`<option value="${mb}"${Number(state.cacheLimitMB) === mb ? html` selected` : ''}>${fmtMb(mb, state.lang === 'en' ? 'en' : 'ru')}</option>`)}</select></label>
 <div class="modal-buttons"><button type="button" class="btn" id="cacheClear">${t('set.cacheClear')}</button><button type="button" class="btn btn-primary" data-cancel>${t('common.ok')}</button></div>`);
   const used = m.card.querySelector<HTMLElement>('#cacheUsed')!;
   const fill = () => call('cacheStats').then((r) => {
     const i = (r ?? {}) as { bytes?: number; files?: number };
-    used.textContent = `${fmtMb(Number(i.bytes ?? 0) / 1048576)} · ${Number(i.files ?? 0)}`;
+    used.textContent = `${fmtMb(Number(i.bytes ?? 0) / 1048576, state.lang === 'en' ? 'en' : 'ru')} · ${Number(i.files ?? 0)}`;
   }, () => {});
   void fill();
   m.card.querySelector('[data-cancel]')!.addEventListener('click', m.close);

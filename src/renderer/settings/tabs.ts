@@ -32,7 +32,7 @@ function tabsHtml(): SafeHtml {
 
 function panelsHtml(): { contacts: SafeHtml; calls: SafeHtml } {
   return {
-    contacts: html`<input id="contactSearch" type="search" data-i18n-ph="side.searchContacts" placeholder="${t('side.searchContacts')}" aria-label="${t('side.searchContacts')}">
+    contacts: html`<input id="contactSearch" type="search" data-i18n-ph="side.searchContacts" data-i18n-aria="side.searchContacts" placeholder="${t('side.searchContacts')}" aria-label="${t('side.searchContacts')}">
 <div id="contactList" class="contact-list"></div>
 <button type="button" class="btn" id="addContactBtn" data-i18n="side.addContact">${t('side.addContact')}</button>`,
     calls: html`<p class="set-hint" data-i18n="calls.emptyHint">${t('calls.emptyHint')}</p>`,
@@ -50,10 +50,10 @@ export function renderContacts(): void {
   const q = ($('contactSearch') as HTMLInputElement | null)?.value ?? '';
   const g = contactGroups(state.conversations.values() as Iterable<ContactConv>, state.aliases ?? {}, state.avatarOverrides ?? {}, state.me?.userId ?? '', q);
   if (!g.saved.length && !g.others.length) {
-    setHtml(box, html`<p class="set-hint">${q.trim() ? EMPTY_SEARCH : EMPTY_LIST}</p>`);
+    setHtml(box, html`<p class="set-hint">${t(q.trim() ? EMPTY_SEARCH : EMPTY_LIST)}</p>`);
     return;
   }
-  setHtml(box, html`${g.saved.length ? html`<h3 class="set-cap">${HEAD_SAVED}</h3>${g.saved.map(rowHtml)}` : ''}${g.others.length ? html`<h3 class="set-cap">${g.othersHead}</h3>${g.others.map(rowHtml)}` : ''}`);
+  setHtml(box, html`${g.saved.length ? html`<h3 class="set-cap">${t(HEAD_SAVED)}</h3>${g.saved.map(rowHtml)}` : ''}${g.others.length ? html`<h3 class="set-cap">${t(g.othersHead)}</h3>${g.others.map(rowHtml)}` : ''}`);
 }
 
 function openDirect(id: string): void {

@@ -5,6 +5,7 @@
 // card with the server's details. Every bridge failure is swallowed.
 import { html, setHtml, type SafeHtml } from '../html.ts';
 import { mkModal } from '../account/modal.ts';
+import { LANG_EVENT } from '../i18n/index.ts';
 import { clockProblem, dotLook, retentionName, skewOf } from './rules.ts';
 
 export const SRV_POLL_MS = 15_000;
@@ -50,6 +51,7 @@ export class ServerStatus {
   /** Wires the indicator's click and starts the clock reads (the poll starts on entering the app). */
   install(): void {
     this.dot()?.addEventListener('click', () => this.showServerInfo());
+    this.doc.addEventListener(LANG_EVENT, () => this.drawDot());
     for (const ms of SKEW_READS_MS) this.skewTimers.push(setTimeout(() => void this.readSkew(), ms));
     this.skewTimers.push(setInterval(() => void this.readSkew(), SKEW_EVERY_MS));
     this.drawDot();

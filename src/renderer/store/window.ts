@@ -19,7 +19,7 @@ import { listenRelay, relayOps, RELAY_CHANNEL } from './relay.ts';
 import { installSendRoad } from '../send/install.ts';
 import { ConvStore, type StoreState } from './store.ts';
 import { maybeAskAuthUpgrade, openPasswordDialog, type AuthDialogDeps } from '../account/auth-dialogs.ts';
-import { t } from '../i18n/index.ts';
+import { setLang, t } from '../i18n/index.ts';
 import { toast } from '../ui/toast.ts';
 import type { Conversation } from './types.ts';
 
@@ -103,6 +103,7 @@ export function startWindowStore(bridge: BridgeClient | null): WindowStore {
       resumeTransfers: () => callHook('resumeTransfers'),
       syncMuted: () => callHook('syncMuted'),
       loadAppearance: () => callHook('appearanceLoad'),
+      applyLang: () => { if (document.documentElement.lang !== st.lang) setLang(String(st.lang ?? 'en')); },
       catchUpAll: (reason) => { void callHook('catchUpAll', reason, true); },
       fullRestore: (reason, withDrive) => callHook('restoreHistoryAll', { quiet: true, why: reason, drive: withDrive }),
       maybeAskAuthUpgrade: () => { const d = accountDialogs(); return d ? maybeAskAuthUpgrade(d) : undefined; },

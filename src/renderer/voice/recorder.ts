@@ -2,6 +2,7 @@
 // shows the elapsed time in the message field's placeholder, and sends the
 // recording through the host's short road (`attach-send`) as a voice message
 // with its duration and a waveform of 48 values.
+import { userError } from '../ui/raw-errors.ts';
 import { callHook } from '../core/hooks.ts';
 import { REC_CLASS } from '../composer/field.ts';
 import { VWAVE_BARS, waveFromLevels } from './rules.ts';
@@ -62,7 +63,9 @@ export class VoiceRecorder {
     if (why) { this.d.notice(why); return; }
     let stream: MediaStream;
     try { stream = await navigator.mediaDevices.getUserMedia({ audio: true }); } catch (e) {
-      this.d.notice(e instanceof Error ? e.message : String(e));
+      // the platform's own words ("Requested device not found") become the window's
+      const err = e as { name?: unknown; message?: unknown };
+      this.d.notice(userError(err?.name === 'NotFoundError' ? 'NotFoundError: requested device not found' : err?.name === 'NotAllowedError' ? 'NotAllowedError: permission denied' : String(err?.message ?? e)));
       return;
     }
     const mime = VOICE_MIME.find((m) => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(m)) ?? '';

@@ -83,11 +83,11 @@ export function plVolumeOf(stored: unknown): number {
   return Number.isFinite(n) ? Math.max(0, Math.min(1, n)) : 1;
 }
 
-/** A model size: from 1 GiB on with two decimals and " ГБ", below in whole MiB and " МБ". */
-export function sttFmt(b: unknown): string {
+/** A model size: from 1 GiB on with two decimals and the GB unit, below in whole MiB and the MB unit (Russian ones by default). */
+export function sttFmt(b: unknown, units: { mb: string; gb: string } = { mb: 'МБ', gb: 'ГБ' }): string {
   const n = typeof b === 'number' && Number.isFinite(b) ? b : Number(b) || 0;
-  if (n >= GIB) return (n / GIB).toFixed(2) + ' ГБ';
-  return roundUp(n / MIB) + ' МБ';
+  if (n >= GIB) return (n / GIB).toFixed(2) + ' ' + units.gb;
+  return roundUp(n / MIB) + ' ' + units.mb;
 }
 
 /** A download's shown percent: min(100, round(got / total × 100)), 0 without a total. */

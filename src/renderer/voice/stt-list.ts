@@ -38,6 +38,8 @@ export function drawSttModels(doc: Document, cat: readonly SttModel[] | null, dl
   const models = cat && cat.length ? cat : STT_FALLBACK;
   // the built-in list cannot be downloaded: only the signed catalogue carries each file's SHA-256
   const fromCatalogue = !!(cat && cat.length);
+  const tr = (key: string, fallback: string): string => { const v = t(key); return v && v !== key ? v : fallback; };
+  const units = { mb: tr('unit.mb', 'МБ'), gb: tr('unit.gb', 'ГБ') };
   box.replaceChildren(...models.map((m) => {
     const row = doc.createElement('div');
     row.className = 'stt-model';
@@ -45,15 +47,16 @@ export function drawSttModels(doc: Document, cat: readonly SttModel[] | null, dl
     row.setAttribute('role', 'listitem');
     const name = doc.createElement('span');
     name.className = 'stt-name';
-    name.textContent = m.name;
+    // the built-in list is named in the interface language; a catalogue's names are its own
+    name.textContent = fromCatalogue ? m.name : tr(`stt.m.${m.id}`, m.name);
     const note = doc.createElement('span');
     note.className = 'stt-note';
-    note.textContent = m.note;
+    note.textContent = fromCatalogue ? m.note : tr(`stt.n.${m.id}`, m.note);
     const size = doc.createElement('span');
     size.className = 'stt-size';
     const d = dl[m.id];
     const have = view.installed && typeof view.installed[m.id] === 'number';
-    size.textContent = d ? `${d.pct}%` : sttFmt(have ? view.installed![m.id] : m.size);
+    size.textContent = d ? `${d.pct}%` : sttFmt(have ? view.installed![m.id] : m.size, units);
     row.append(name, note, size);
     if (d) {
       const bar = doc.createElement('span');

@@ -5,7 +5,7 @@
 import { html, type SafeHtml } from '../html.ts';
 import { callHook, provide } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
-import { t } from '../i18n/index.ts';
+import { LANG_EVENT, t } from '../i18n/index.ts';
 import { toast } from '../ui/toast.ts';
 import { confirmAsk } from '../ui/dialogs.ts';
 import { switchRow, i18nSpan } from '../settings/markup.ts';
@@ -118,6 +118,7 @@ function syncControls(): void {
 /** Sets the controls from the speech settings, wires them and the refresh, and draws the list. */
 export function sttInitSettings(root: HTMLElement): void {
   provide('sttRenderModels', (force) => { void sttRenderModels(force); });
+  document.addEventListener(LANG_EVENT, () => { void sttRenderModels(); });
   for (const id of ['sttOn', 'sttTranslate']) root.querySelector(`#${id}`)?.setAttribute('role', 'switch');
   syncControls();
   root.querySelector('#sttOn')?.addEventListener('change', (e) => {

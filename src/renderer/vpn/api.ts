@@ -1,6 +1,7 @@
 // The VPN group of the page's bridge, or nothing when the bridge has none;
 // the section reads it afresh on every use, so a page built without it shows
 // the unavailable hint and every switch springs back.
+import { userError } from '../ui/raw-errors.ts';
 type Fn = (...a: unknown[]) => Promise<unknown>;
 export type VpnGroup = Partial<Record<string, Fn>>;
 
@@ -41,7 +42,7 @@ export async function readCountries(): Promise<unknown[]> {
 
 /** The message of a failure or of an answer record with an error. */
 export function failText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (e && typeof e === 'object' && typeof (e as { error?: unknown }).error === 'string') return (e as { error: string }).error;
-  return String(e ?? '');
+  if (e instanceof Error) return userError(e.message);
+  if (e && typeof e === 'object' && typeof (e as { error?: unknown }).error === 'string') return userError((e as { error: string }).error);
+  return userError(String(e ?? ''));
 }

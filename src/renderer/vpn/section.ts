@@ -17,7 +17,7 @@ import { readRes, renderVpnRes } from './home.ts';
 
 export const VPN_POLL_MS = 20_000;
 export const DEFAULT_COUNTRY = 'FR';
-const OFF_TEXT = 'Корвейн выключен.';
+const OFF_TEXT = 'vpn.offToast';
 
 /** The status line from the window's copy. */
 export function renderVpnLink(): void {
@@ -131,7 +131,7 @@ export async function onMaskChange(): Promise<void> {
       const off = vpnMember('maskOff');
       if (!off) throw new Error(t('vpn.unavail'));
       await off();
-      toast(OFF_TEXT);
+      toast(t(OFF_TEXT));
       await refreshVpn();
     }
   } catch (e) {

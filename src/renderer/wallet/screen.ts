@@ -2,6 +2,7 @@
 // node block, and the operations history with its filter and older pages.
 // The screen is drawn at once and filled when the Bank answers; a failed or
 // refused history read shows its text beside the balance already known.
+import { userError } from '../ui/raw-errors.ts';
 import { callHook } from '../core/hooks.ts';
 import { html, setHtml, type SafeHtml } from '../html.ts';
 import { t } from '../i18n/index.ts';
@@ -17,7 +18,7 @@ export const LIST_ID = 'zvList';
 export const LOADING_TEXT = 'Загрузка…';
 /** The empty history, in both languages. */
 export const NO_OPS_TEXT = 'Пока нет операций. Купите или получите корвейнов.';
-export const BIND_TEXT = 'Привязать';
+export const BIND_TEXT = 'nd.bind';
 
 export interface ListState { ops: BankOperation[]; more: boolean; filter: OpFilter; busy: boolean }
 
@@ -43,7 +44,7 @@ function headHtml(): SafeHtml {
 <div class="zv-actions"><button type="button" class="btn btn-primary" data-zv="buy">${t('zivels.buy')}</button><button type="button" class="btn" data-zv="gift">${t('zivels.gift')}</button></div></div>
 <div class="zv-card"><div class="zv-avail-row"><span>${t('zivels.available')}</span> <b id="zvAvail"></b></div>
 <button type="button" class="btn" disabled aria-describedby="zvWdNote">${t('zivels.withdraw')}</button><p class="zv-note" id="zvWdNote">${t('zivels.withdrawNote')}</p></div>
-<div class="zv-card zv-nodes"><div id="zvNodes"></div><button type="button" class="btn" data-zv="bind">${BIND_TEXT}</button></div>
+<div class="zv-card zv-nodes"><div id="zvNodes"></div><button type="button" class="btn" data-zv="bind" data-i18n="${BIND_TEXT}">${t(BIND_TEXT)}</button></div>
 <h3 class="zv-hist-title">${t('zivels.history')}</h3>
 <div id="${LIST_ID}" class="zv-list"></div>`;
 }
@@ -88,7 +89,7 @@ function listEl(): HTMLElement | null {
 }
 
 function hint(text: string): SafeHtml {
-  return html`<p class="zv-hint">${text}</p>`;
+  return html`<p class="zv-hint">${userError(text)}</p>`;
 }
 
 function rowHtml(op: BankOperation, idx: number, m: OpMeta): SafeHtml {

@@ -71,12 +71,14 @@ test('a first handshake whose sender could not be checked is not accepted, and l
 });
 
 test('an existing session: a new handshake replaces it only from the side the user ids choose, and only from its sender', { timeout: 30_000 }, async () => {
-  const cases: [string, 'sender' | 'receiver', 'forged' | 'genuine', boolean][] = [
-    ['a forged handshake on the replacing side', 'sender', 'forged', false],
-    ['a genuine handshake on the replacing side', 'sender', 'genuine', true],
-    ['a genuine handshake on the keeping side', 'receiver', 'genuine', false],
+  // on the keeping side a genuine message of the losing session is read through it, and ours stays
+  const cases: [string, 'sender' | 'receiver', 'forged' | 'genuine', boolean, boolean][] = [
+    ['a forged handshake on the replacing side', 'sender', 'forged', false, false],
+    ['a genuine handshake on the replacing side', 'sender', 'genuine', true, true],
+    ['a genuine handshake on the keeping side', 'receiver', 'genuine', false, true],
+    ['a forged handshake on the keeping side', 'receiver', 'forged', false, false],
   ];
-  for (const [name, first, kind, replaces] of cases) {
+  for (const [name, first, kind, replaces, delivers] of cases) {
     const { a, b } = await pair(first);
     await b._decodeEnvelope(await hsMessage(a, b), true);
     const addr = b._addr(a.userId, a.deviceId);
@@ -93,7 +95,7 @@ test('an existing session: a new handshake replaces it only from the side the us
     }
     const d = await b._decodeEnvelope(env, true);
     assert.equal(b.sessions.get(addr) !== old, replaces, `${name}: session replaced`);
-    assert.equal(!d.error, replaces, `${name}: delivered`);
+    assert.equal(!d.error, delivers, `${name}: delivered`);
     if (kind === 'forged') assert.equal(d.error, SENDER_UNCONFIRMED_TEXT, name);
   }
 });

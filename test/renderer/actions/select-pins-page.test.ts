@@ -157,7 +157,7 @@ describe('deleting', () => {
     answers['delete-message'] = (a) => (a.msgId === 'b:h-2' ? { error: 'forbidden' } : { ok: true });
     for (const id of ['b:h-0', 'b:h-1', 'b:h-2']) await menuPick(page, id, 'Select');
     await page.locator('#selBar [data-sel="delete"]').click();
-    await settlesTo('page.locator(#delTitle).textContent()', () => page.locator('#delTitle').textContent(), 'Удалить 3 сообщений?');
+    await settlesTo('page.locator(#delTitle).textContent()', () => page.locator('#delTitle').textContent(), 'Delete 3 messages?');
     await page.locator('#delAll').check();
     await page.locator('#delOk').click();
     await page.waitForFunction(() => (window as any).state.conversations.get('b:h').messages.some((m: any) => m.system));

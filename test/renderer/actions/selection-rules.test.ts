@@ -62,10 +62,10 @@ describe('the delete dialog', () => {
   test('title and boxes by chat kind and selection', T, () => {
     const loaded: ChatMessage[] = [{ msgId: '1' }, { msgId: '2' }, { system: true, msgId: 's' }, { text: 'local' }];
     const cases: Array<[string, ChatMessage[], boolean, boolean, { title: string; everyone: boolean; whole: boolean; wholeKey: string }]> = [
-      ['one of two in a direct chat', [loaded[0]!], false, false, { title: 'Удалить сообщение?', everyone: true, whole: false, wholeKey: 'delw.direct' }],
-      ['every loaded one in a group', [loaded[0]!, loaded[1]!], false, true, { title: 'Удалить 2 сообщений?', everyone: true, whole: true, wholeKey: 'delw.room' }],
-      ['Favourites never offers a box', [loaded[0]!, loaded[1]!], true, false, { title: 'Удалить 2 сообщений?', everyone: false, whole: false, wholeKey: 'delw.direct' }],
-      ['a local line only: no for-everyone box', [loaded[3]!], false, false, { title: 'Удалить сообщение?', everyone: false, whole: false, wholeKey: 'delw.direct' }],
+      ['one of two in a direct chat', [loaded[0]!], false, false, { title: 'Delete message?', everyone: true, whole: false, wholeKey: 'delw.direct' }],
+      ['every loaded one in a group', [loaded[0]!, loaded[1]!], false, true, { title: 'Delete 2 messages?', everyone: true, whole: true, wholeKey: 'delw.room' }],
+      ['Favourites never offers a box', [loaded[0]!, loaded[1]!], true, false, { title: 'Delete 2 messages?', everyone: false, whole: false, wholeKey: 'delw.direct' }],
+      ['a local line only: no for-everyone box', [loaded[3]!], false, false, { title: 'Delete message?', everyone: false, whole: false, wholeKey: 'delw.direct' }],
     ];
     for (const [name, msgs, fav, room, want] of cases) assert.deepEqual(deleteView(msgs, chatOf(loaded), fav, room), want, name);
     assert.equal(deleteView([loaded[0]!], chatOf(loaded), false, false, 'Broken files').title, 'Broken files');

@@ -161,7 +161,7 @@ describe('routing, pastes and the highlight', () => {
     assert.deepEqual(uploads.map((u) => u.filename).sort(), ['r1.pdf', 'r2.pdf']);
     assert.ok(uploads.every((u) => typeof u.path === 'string' && u.path.startsWith(UPLOADS)), 'dropped files go by their host path');
     assert.deepEqual(await sheetCells(page), ['a.png', 'b.png', 'c.png']);
-    assert.equal(await page.textContent('#albTitle'), '3 медиа');
+    assert.equal(await page.textContent('#albTitle'), '3 media');
     await closeSheet(page);
 
     await page.evaluate(() => { (window as any).state.gifsDm = false; });
@@ -327,7 +327,7 @@ describe('uploads and the album', () => {
     uploads.length = 0;
     answer = (a) => ({ msgId: 'one', size: 3, delivered: true, media: { mediaId: 'M' + a.uploadId, key: 'k', nonce: 'n' } });
     await drop(page, [['solo.png', 'image/png']]);
-    assert.equal(await page.textContent('#albTitle'), 'Фото');
+    assert.equal(await page.textContent('#albTitle'), 'Photo');
     await page.click('#albSheet .alb-send');
     for (let i = 0; i < 50 && !uploads.length; i++) await page.waitForTimeout(20);
     assert.deepEqual([uploads[0]!.albumId, uploads[0]!.albumIdx, uploads[0]!.albumCount, uploads[0]!.caption], [undefined, undefined, undefined, undefined]);

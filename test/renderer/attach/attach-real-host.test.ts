@@ -121,7 +121,7 @@ test('files and an album reach B exactly; a cancelled segmented upload leaves no
   for (let i = 0; i < 3; i++) assert.deepEqual(Buffer.from(await B.client.fetchAttachment(got[i]!)), pics[i]!.bytes, pics[i]!.name);
   // one picture: no album fields
   await drop([{ name: 'solo.png', type: 'image/png', bytes: randomBytes(900) }]);
-  assert.equal(await page.textContent('#albTitle'), 'Фото');
+  assert.equal(await page.textContent('#albTitle'), 'Photo');
   await page.click('#albSheet .alb-send');
   const solo = await received(B, 'solo.png');
   assert.deepEqual([solo.albumId, solo.albumIdx, solo.albumCount], [undefined, undefined, undefined]);
@@ -155,7 +155,7 @@ test('a file to C on another server: the push line rises and goes; a restart res
     for (let i = 0; i < 300 && new Set(seen).size < 2; i++) {
       const t = await page.evaluate(() => document.querySelector('#kvMessages .file-push')?.textContent ?? '');
       if (t) {
-        assert.match(t, /^↗ Передача получателю \d{1,2}%$/);
+        assert.match(t, /^↗ Passing to the recipient \d{1,2}%$/);
         seen.push(Number(/(\d+)%/.exec(t)![1]));
       }
       await new Promise((r) => setTimeout(r, 100));
@@ -167,7 +167,7 @@ test('a file to C on another server: the push line rises and goes; a restart res
     await page.close();
     page = await openWindow();
     await openChat(c);
-    await page.waitForFunction(() => /↗ Передача получателю \d+%/.test(document.querySelector('#kvMessages .file-push')?.textContent ?? ''), null, { timeout: 20_000 });
+    await page.waitForFunction(() => /↗ Passing to the recipient \d+%/.test(document.querySelector('#kvMessages .file-push')?.textContent ?? ''), null, { timeout: 20_000 });
     await page.waitForFunction(() => !document.querySelector('#kvMessages .file-push'), null, { timeout: 30_000 });
     const att = await received(C, 'far.pdf');
     assert.deepEqual(Buffer.from(await C.client.fetchAttachment(att)), bytes);

@@ -39,9 +39,9 @@ describe('order', () => {
     assert.deepEqual(ids(rows), [ME, 'p', 'b', 'c', 's', 'a', 'z']);
     const by = Object.fromEntries(chats(rows).map((r) => [r.id, r]));
     assert.equal(by.b!.second, 'b', 'a system line and a plaque leave the preview');
-    assert.equal(by.s!.second, 'channel', 'only system lines: the type word');
+    assert.equal(by.s!.second, 'No messages yet', 'only system lines: no preview');
     assert.equal(by.s!.time, '09:30', 'sorted and labelled by lastAt');
-    assert.deepEqual([by.z!.second, by.z!.time], ['group', ''], 'nothing known: type word, no time');
+    assert.deepEqual([by.z!.second, by.z!.time], ['No messages yet', ''], 'nothing known: no preview, no time');
     assert.deepEqual(by[ME]!.avatar, { kind: 'star' });
     assert.equal(lastRealMsg(state.conversations.get('b') as C)?.text, 'b');
     assert.equal(convLastAt(state.conversations.get('z') as C), 0);
@@ -77,7 +77,7 @@ describe('row contents', () => {
     const got = Object.fromEntries(chats(chatListRows(state, env())).map((r) => [r.id, r]));
     const second = (id: string): string => `${got[id]!.draft ? 'Черновик: ' : ''}${got[id]!.you}${got[id]!.second}`;
     const want: Record<string, string> = {
-      lock: '🔒 Locked', open: 'visible', pub: 'public', none: 'chat', mark: 'bold x', voice: '🎤 Voice 1:15', voice0: '🎤 Voice',
+      lock: '🔒 Locked', open: 'visible', pub: 'public', none: 'No messages yet', mark: 'bold x', voice: '🎤 Voice 1:15', voice0: '🎤 Voice',
       photo: '🖼 Photo', video: '🎬 Video', file: '📎 File', gift: '🎁 🐻 Bear', gift0: '🎁 Мишка', else: '…', mine: 'You: hi',
       draft: 'Черновик: half a thought', edraft: 'normal',
     };

@@ -270,7 +270,7 @@ describe('add-contact tile', () => {
       w.state.aliases['d:h'] = 'Dora';
       w.state.addcHidden.push('e:h');
       for (const id of ['a:h', '!g:h', 'd:h', 'e:h', 'b:h']) { w.selectConv(id); out[id] = !bar.hidden; }
-      out.text = bar.querySelector('.addc-text')!.textContent === 'b:h — ещё не в контактах';
+      out.text = bar.querySelector('.addc-text')!.textContent === 'b:h — not in your contacts yet';
       return out;
     });
     assert.deepEqual(vis, { 'a:h': false, '!g:h': false, 'd:h': false, 'e:h': false, 'b:h': true, text: true });

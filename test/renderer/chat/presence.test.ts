@@ -6,12 +6,12 @@ import { directStatus, fmtAgo, fmtDiedOn, formatPresence, loginPart, plural, roo
 import { mergeRoom, roomParticipants } from '../../../src/renderer/chat/room-merge.ts';
 import { EN } from '../../../src/renderer/i18n/table/en.ts';
 import { RU } from '../../../src/renderer/i18n/table/ru.ts';
-import { substitute } from '../../../src/renderer/i18n/translate.ts';
+import { translate } from '../../../src/renderer/i18n/translate.ts';
 
 const T = { timeout: 10_000 };
-const tr = (table: Record<string, string>) => (k: string, p?: Record<string, unknown>): string => substitute(table[k] ?? k, p);
-const en = tr(EN as Record<string, string>);
-const ru = tr(RU as Record<string, string>);
+const tr = (lang: 'en' | 'ru') => (k: string, p?: Record<string, unknown>): string => translate({ en: EN, ru: RU }, { lang }, k, p as never);
+const en = tr('en');
+const ru = tr('ru');
 const NOW = 1_800_000_000_000;
 
 describe('durations and plurals', () => {
@@ -75,6 +75,8 @@ describe('status lines', () => {
     ['12 members, none online', room, '12 members'],
     ['one online', { ...room, online: 1 }, '12 members, 1 online'],
     ['channel', { ...room, type: 'channel', participants: 3 }, '3 subscribers'],
+    ['a group of one', { ...room, participants: 1 }, '1 member'],
+    ['a channel of one', { ...room, type: 'channel', participants: 1 }, '1 subscriber'],
     ['locked', { ...room, locked: true, gone: true }, 'Locked with a password'],
     ['gone', { ...room, gone: true }, 'not on the server'],
     ['no snapshot yet', { ...room, hasRoom: false, type: 'channel' }, 'channel'],

@@ -52,8 +52,8 @@ describe('Drive rows over chosen answers', () => {
     answers['drive-quota'] = () => ({ usedBytes: 1536, quotaBytes: 1_572_864, overBytes: 0 });
     await run(p, 'setLang("en"); openSettings()');
     await p.locator('.set-nav[data-sec=storage]').click();
-    await p.waitForFunction(() => document.getElementById('drvUsage')!.textContent!.startsWith('Занято'), null, W);
-    assert.equal(await p.locator('#drvUsage').innerText(), 'Занято 2 КБ из 1.5 МБ · свободно 1.5 МБ');
+    await p.waitForFunction(() => document.getElementById('drvUsage')!.textContent!.startsWith('2 KB used'), null, W);
+    assert.equal(await p.locator('#drvUsage').innerText(), '2 KB used of 1.5 MB · 1.5 MB free');
     // keyboard: type into the field and leave it with Tab (its change saves)
     await p.locator('#drvId').focus();
     await p.keyboard.type(`  ${HEX.toUpperCase()}  `);
@@ -121,7 +121,7 @@ describe('Drive rows over chosen answers', () => {
     answers['drive-buy-plan'] = () => { throw new Error('Bank unreachable'); };
     await p.keyboard.press('Enter');
     await toastHas(p, 'Покупка: Bank unreachable');
-    assert.deepEqual(await run(p, '[document.getElementById("drvBuy").textContent, document.getElementById("drvBuy").disabled]'), ['Купить', false]);
+    assert.deepEqual(await run(p, '[document.getElementById("drvBuy").textContent, document.getElementById("drvBuy").disabled]'), ['Buy', false]);
 
     // a 0 in a list buys nothing and says nothing; without plans every price is 0 and the lists stay as filled
     await run(p, 'closeSettings()');
@@ -190,7 +190,7 @@ describe('a purchase against the real loopback Bank', () => {
     await p.waitForFunction(() => document.getElementById('drvRent')!.textContent!.startsWith('Доп-место: +10 ГБ до '), null, W);
     assert.equal(bank.state.balance(me), 92);
     assert.deepEqual((bank.state.ops.get(me) ?? []).filter((o) => o.kind === 'drive-rent').map((o) => o.delta), [-108], 'taken once');
-    assert.deepEqual(await run(p, '[document.getElementById("drvBuy").textContent, document.getElementById("drvBuy").disabled]'), ['Купить', false]);
+    assert.deepEqual(await run(p, '[document.getElementById("drvBuy").textContent, document.getElementById("drvBuy").disabled]'), ['Buy', false]);
     await p.close();
   });
 });

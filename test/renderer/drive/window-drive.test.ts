@@ -122,8 +122,8 @@ describe('Drive sections on a real host', () => {
   test('storage: the usage line, the personal drive saved and checked, an empty field, a refused dry run', T, async () => {
     await run(p, 'openSettings()');
     await p.locator('.set-nav[data-sec=storage]').click();
-    await p.waitForFunction(() => document.getElementById('drvUsage')!.textContent !== 'Загрузка…', null, { timeout: 15_000 });
-    assert.match(await text(p, '#drvUsage'), /^Занято 0 КБ из \d+\.\d\d ГБ · свободно \d+\.\d\d ГБ$/);
+    await p.waitForFunction(() => document.getElementById('drvUsage')!.textContent !== 'Loading…', null, { timeout: 15_000 });
+    assert.match(await text(p, '#drvUsage'), /^0 KB used of \d+\.\d\d GB · \d+\.\d\d GB free$/);
     const id = rig.fleet.nodes[0]!.drives[0]!.id;
     await p.locator('#drvId').fill(`  ${id.toUpperCase()} `);
     await p.locator('#drvSave').click();
@@ -237,8 +237,8 @@ describe('Drive sections over chosen answers', () => {
     answers['set-my-drive-node'] = (a) => ({ ok: true, id: a });
     await run(p, 'setLang("en"); state.myDriveNodeId = "ab"; openSettings()');
     await p.locator('.set-nav[data-sec=storage]').click();
-    await p.waitForFunction(() => document.getElementById('drvUsage')!.textContent!.startsWith('Занято 3'), null, { timeout: 10_000 });
-    assert.equal(await text(p, '#drvUsage'), 'Занято 3.00 ГБ из 2.00 ГБ · превышение 1.00 ГБ');
+    await p.waitForFunction(() => document.getElementById('drvUsage')!.textContent!.startsWith('3.00 GB used'), null, { timeout: 10_000 });
+    assert.equal(await text(p, '#drvUsage'), '3.00 GB used of 2.00 GB · 1.00 GB over');
     assert.deepEqual(await run(p, '[document.getElementById("drvBar").classList.contains("over"), document.querySelector("#drvBar span").style.width, document.getElementById("drvId").value]'), [true, '100%', 'ab']);
     await p.locator('#drvCheck').click();
     await p.waitForFunction(() => !!document.getElementById('drvResult')!.textContent, null, { timeout: 10_000 });
@@ -272,9 +272,9 @@ describe('Drive sections over chosen answers', () => {
     assert.equal(await text(p, '#drvCleanLine'), 'Освобождено 3.0 МБ · чанков удалено: 3 · сохранено: 5 · узлов ответило: 2');
     assert.deepEqual(cleanups(), [true, true, false]);
     assert.equal(await run(p, 'window.__favSyncs'), 1);
-    await p.waitForFunction(() => document.getElementById('drvUsage')!.textContent!.includes('свободно'), null, { timeout: 10_000 });
+    await p.waitForFunction(() => document.getElementById('drvUsage')!.textContent!.includes('free'), null, { timeout: 10_000 });
     assert.ok(seen.filter((s) => s.ch === 'drive-quota').length > quotas);
-    assert.deepEqual(await run(p, '[document.getElementById("drvClean").textContent, document.getElementById("drvClean").disabled, document.getElementById("drvBar").classList.contains("over")]'), ['Освободить место', false, false]);
+    assert.deepEqual(await run(p, '[document.getElementById("drvClean").textContent, document.getElementById("drvClean").disabled, document.getElementById("drvBar").classList.contains("over")]'), ['Free space', false, false]);
     await run(p, 'closeSettings()');
   });
 });

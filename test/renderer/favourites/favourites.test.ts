@@ -106,6 +106,29 @@ describe('the merge', () => {
     assert.equal(favConv(), undefined);
   });
 
+  test('the status of the backup and the pin list: the time and no error after a merge, the error after a failure; the pins only with a personal drive', T, async () => {
+    for (const n of ['updateChatHeader'] as const) setHook(n, () => {});
+    const s = state as unknown as { favDriveAt?: number; favDriveErr?: string | null; myDriveNodeId?: string };
+    let fail = false;
+    const r = rig(() => (fail ? { error: 'узлы не ответили' } : { msgs: [], favFolders: [] }));
+    s.myDriveNodeId = '';
+    (state.conversations.get(ME) as unknown as { messages: unknown[] }).messages.push({ msgId: 'f1', at: 1, attachment: { mediaId: 'M', bytes: [1, 2], dataUrl: 'data:x', _b64: 'QQ==', filename: 'a' } } as never);
+    await r.fav.favSyncNow();
+    assert.ok((s.favDriveAt ?? 0) > 0 && !s.favDriveErr);
+    assert.deepEqual(r.sent.map((x) => x.ch), ['fav-sync'], 'no pin list without a personal drive');
+    const entry = (r.sent[0]!.arg as { msgs: Array<{ attachment: Record<string, unknown> }> }).msgs[0]!;
+    assert.deepEqual(Object.keys(entry.attachment).sort(), ['filename', 'mediaId'], 'the file\'s bytes stay in the page');
+    s.myDriveNodeId = 'a'.repeat(64);
+    await r.fav.favSyncNow();
+    await new Promise((res) => setImmediate(res));
+    assert.deepEqual(r.sent.map((x) => x.ch), ['fav-sync', 'fav-sync', 'drive-publish-pin']);
+    fail = true;
+    const at = s.favDriveAt;
+    await r.fav.favSyncNow();
+    assert.deepEqual([s.favDriveErr, s.favDriveAt], ['узлы не ответили', at]);
+    s.myDriveNodeId = '';
+  });
+
   test('the jobs run on their beats from load; signed out, every scheduled run returns at once', T, async () => {
     const r = rig();
     const ran: Array<[string, number]> = [];

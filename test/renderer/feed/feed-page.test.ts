@@ -188,11 +188,11 @@ describe('feed', () => {
       };
     });
     assert.equal(got.dash, (2 * Math.PI * 16 * 0.75).toFixed(1));
-    assert.equal(got.up, 'Загрузка… 25%');
-    assert.equal(got.upX, 'Отменить');
+    assert.equal(got.up, 'Uploading… 25%');
+    assert.equal(got.upX, 'Cancel');
     assert.match(got.gift, /Gift: Bear«for you»🎁 5 👻Click to open/);
-    assert.deepEqual(got.ctl, ['⬇|Скачать', '💾|Сохранить на компьютер', '✕|Отменить']);
-    assert.deepEqual(got.sizes, ['2.0 KB', '10 B · в кэше']);
+    assert.deepEqual(got.ctl, ['⬇|Download', '💾|Save to the computer', '✕|Cancel']);
+    assert.deepEqual(got.sizes, ['2.0 KB', '10 B · in the cache']);
     assert.equal(got.bad, 'plain after all');
     await new Promise((r) => setTimeout(r, 200));
     assert.equal(logs.filter((l) => l.startsWith('[render] сообщение bad не отрисовалось: boom')).length, 1);

@@ -107,7 +107,7 @@ describe('lock screen', () => {
     assert.equal(await p.getByLabel('New PIN (4–12 digits)').inputValue(), '1234');
     await p.getByLabel('New PIN (4–12 digits)').fill(PIN);
     await p.getByLabel('Repeat').fill(PIN + '9');
-    await p.getByRole('button', { name: 'Save' }).click();
+    await p.getByRole('button', { name: 'Save', exact: true }).click();
     assert.equal(await p.getByRole('dialog', { name: 'PIN or password' }).getByRole('alert').innerText(), 'The codes do not match');
     await p.getByLabel('Repeat').fill(PIN);
     await p.getByLabel('Repeat').press('Enter');
@@ -201,12 +201,12 @@ describe('lock screen', () => {
     await dlg.getByLabel('Current PIN or password').fill('000000');
     await dlg.getByLabel('New PIN (4–12 digits)').fill(PIN);
     await dlg.getByLabel('Repeat').fill(PIN);
-    await dlg.getByRole('button', { name: 'Save' }).click();
+    await dlg.getByRole('button', { name: 'Save', exact: true }).click();
     // the refusal in this dialog, not some other alert on the page: only then is its Save free again
     await dlg.locator('[role=alert]').filter({ hasText: /\S/ }).waitFor({ timeout: 10_000 });
     assert.equal(lockSt().wrap, false);
     await dlg.getByLabel('Current PIN or password').fill(PIN);
-    await dlg.getByRole('button', { name: 'Save' }).click();
+    await dlg.getByRole('button', { name: 'Save', exact: true }).click();
     await dlg.waitFor({ state: 'detached', timeout: 20_000 });
     assert.equal(lockSt().wrap, true);
     assert.equal(await wrap.isChecked(), true);
@@ -223,11 +223,11 @@ describe('lock screen', () => {
     await dlg.getByRole('button', { name: 'Password', exact: true }).click();
     await dlg.getByLabel('New password (at least 4 characters)').fill('abc');
     await dlg.getByLabel('Repeat').fill('abc');
-    await dlg.getByRole('button', { name: 'Save' }).click();
+    await dlg.getByRole('button', { name: 'Save', exact: true }).click();
     assert.equal(await dlg.getByRole('alert').innerText(), 'New password (at least 4 characters)');
     await dlg.getByLabel('New password (at least 4 characters)').fill('pass word 7');
     await dlg.getByLabel('Repeat').fill('pass word 7');
-    await dlg.getByRole('button', { name: 'Save' }).click();
+    await dlg.getByRole('button', { name: 'Save', exact: true }).click();
     await dlg.waitFor({ state: 'detached', timeout: 20_000 });
     assert.equal(lockSt().kind, 'pw');
     await padlock(p);
@@ -241,7 +241,7 @@ describe('lock screen', () => {
     await dlg.getByRole('button', { name: 'PIN', exact: true }).click();
     await dlg.getByLabel('New PIN (4–12 digits)').fill(PIN);
     await dlg.getByLabel('Repeat').fill(PIN);
-    await dlg.getByRole('button', { name: 'Save' }).click();
+    await dlg.getByRole('button', { name: 'Save', exact: true }).click();
     await dlg.waitFor({ state: 'detached', timeout: 20_000 });
     assert.equal(lockSt().kind, 'pin');
   });

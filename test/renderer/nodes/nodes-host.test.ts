@@ -85,9 +85,9 @@ describe('my nodes', () => {
 
   test('none yet; blanks send nothing; a fixture node binds; another account\'s code stays in the field', T, async () => {
     await openScreen();
-    assert.equal(await page.locator('#zivelsScreen .nd-title').innerText(), 'Мои узлы-тайники 👻');
+    assert.equal(await page.locator('#zivelsScreen .nd-title').innerText(), 'My cache nodes 👻');
     assert.match(await page.locator('#zivelsScreen .nd-hint').innerText(), /\(http:\/\/127\.0\.0\.1:8820\/status\)/);
-    assert.equal(await list().innerText(), 'Пока нет привязанных узлов.');
+    assert.equal(await list().innerText(), 'No nodes bound yet.');
     await field().fill('   ');
     await bindBtn().click();
     await page.waitForTimeout(200);
@@ -98,14 +98,14 @@ describe('my nodes', () => {
     const foreign = other.bindCode('someone:elsewhere');
     await field().fill(foreign);
     await bindBtn().click();
-    await toastText('Ошибка привязки: Код выписан для другого аккаунта (someone:elsewhere)').waitFor();
+    await toastText('Binding failed: Код выписан для другого аккаунта (someone:elsewhere)').waitFor();
     assert.equal(await field().inputValue(), foreign);
     assert.equal(await bindBtn().isEnabled(), true);
     assert.equal(bank.state.nodes.size, 0);
     // the fixture node's own code for this account binds
     await field().fill(node.bindCode(me));
     await bindBtn().click();
-    await toastText('Узел привязан! Награды пойдут на ваш баланс.').waitFor();
+    await toastText('Node bound! Rewards will go to your balance.').waitFor();
     assert.equal(await field().inputValue(), '');
     assert.equal(await bindBtn().isEnabled(), true);
     await until('the row', async () => (await list().locator('.nd-row').count()) === 1);
@@ -158,7 +158,7 @@ describe('my nodes', () => {
     await page.keyboard.press('Tab');
     await settlesTo('page.evaluate(() => (document.activeElement as HTM', () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.zv), 'bind');
     await page.keyboard.press('Enter');
-    await toastText('Ошибка привязки: Некорректный код привязки').waitFor();
+    await toastText('Binding failed: Некорректный код привязки').waitFor();
     assert.equal(await field().inputValue(), 'not-a-code');
     await closeScreen();
   });

@@ -89,7 +89,7 @@ describe('the send button and its menu', () => {
     await page.clock.runFor(50);
     assert.equal(callsOf('send-text-id').length, 0, 'the release after a hold sends nothing');
     assert.equal(await fieldText(page), 'held');
-    assert.deepEqual((await menuRows(page)).map((r) => r.trim()), ['🔕 Send without sound', '🟢 When they are online', '🕒 Send later…', '🔒 Закрыто по времени…']);
+    assert.deepEqual((await menuRows(page)).map((r) => r.trim()), ['🔕 Send without sound', '🟢 When they are online', '🕒 Send later…', '🔒 Time-locked…']);
     await page.keyboard.press('Escape');
     await settlesTo('Escape closes the menu', () => page.locator('#sendMenu').count(), 0);
     await page.mouse.down();

@@ -110,7 +110,7 @@ test('scheduled and time-locked texts reach the peer only by the server clock', 
   // sealed until the dialog's default, 24 hours ahead
   await type(pa, SEALED);
   await pa.locator('#sendBtn').click({ button: 'right' });
-  await pa.getByRole('menuitem', { name: /Закрыто по времени/ }).click();
+  await pa.getByRole('menuitem', { name: /Закрыто по времени|Time-locked/ }).click();
   await pa.locator('#tlockSend').click();
   const own = await untilAsync('own locked message', async () => (await msgsOf(pa, bob)).find((m) => m.tl && m.text === SEALED));
   const lockId = String(own.msgId);

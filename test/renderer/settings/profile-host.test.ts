@@ -39,7 +39,7 @@ test('profile round trip through the host', T, async () => {
   assert.equal(await d.getByLabel('Name').inputValue(), '', 'a name equal to the login shows empty');
   assert.equal(await d.getByLabel('Show phone to others').isChecked(), false, 'the phone stays hidden');
   await d.getByLabel('Name').fill('  Pat Doe ');
-  await d.getByRole('button', { name: 'Save' }).click();
+  await d.getByRole('button', { name: 'Save', exact: true }).click();
   await d.waitFor({ state: 'hidden', timeout: 15_000 });
   const saved = await client.getProfile(client.userId) as Record<string, unknown>;
   assert.deepEqual([saved.displayName, saved.phone, saved.showPhone], ['Pat Doe', '+1 555 0100', false]);

@@ -48,11 +48,11 @@ describe('system rows', () => {
     await slider.hover();
     await p.mouse.wheel(0, 100);
     await p.waitForFunction(() => (globalThis as unknown as { state: { volume: number } }).state.volume === 0.35, null, { timeout: 5_000 });
-    await p.getByRole('button', { name: 'Приглушить' }).click();
+    await p.getByRole('button', { name: 'Mute' }).click();
     assert.equal(await run(p, 'state.volume'), 0);
     await p.getByRole('button', { name: 'Test', exact: true }).click();
-    await p.getByText('Звук приглушён до нуля').waitFor({ timeout: 5_000 });
-    await p.getByRole('button', { name: 'Вернуть звук' }).click();
+    await p.getByText('The sound is turned down to zero').waitFor({ timeout: 5_000 });
+    await p.getByRole('button', { name: 'Sound back on' }).click();
     assert.equal(await run(p, 'state.volume'), 0.35);
     assert.deepEqual(await axeCheck(p), []);
     await p.close();
@@ -69,10 +69,10 @@ describe('system rows', () => {
     assert.deepEqual(await run(p, 'state.lfExc'), []);
     await p.getByRole('dialog', { name: 'Settings' }).getByRole('button', { name: 'Calls', exact: true }).click();
     await p.locator('#ringFile').setInputFiles({ name: 'big.mp3', mimeType: 'audio/mpeg', buffer: Buffer.alloc(4 * 1024 * 1024 + 1) });
-    await p.getByText('Файл слишком большой (макс 4 МБ)').waitFor({ timeout: 5_000 });
+    await p.getByText('The file is too large (4 MB at most)').waitFor({ timeout: 5_000 });
     assert.equal(await run(p, 'state.ringtone.data'), null);
     await p.locator('#ringFile').setInputFiles({ name: 'ok.mp3', mimeType: 'audio/mpeg', buffer: Buffer.alloc(4 * 1024 * 1024) });
-    await p.getByText('Мелодия сохранена').waitFor({ timeout: 5_000 });
+    await p.getByText('Ringtone saved').waitFor({ timeout: 5_000 });
     assert.equal(await run(p, 'state.ringtone.name'), 'ok.mp3');
     // the picker: its row is shown once the host lists nodes
     await p.locator('.set-nav[data-sec=server]').click();
@@ -97,7 +97,7 @@ describe('system rows', () => {
     await p.waitForFunction(() => !document.documentElement.classList.contains('kv-power-save'), null, { timeout: 5_000 });
     await p.getByRole('button', { name: /^Media cache/ }).click();
     const d = p.getByRole('dialog', { name: 'Media cache' });
-    await d.getByText('5 МБ · 3').waitFor({ timeout: 5_000 });
+    await d.getByText('5 MB · 3').waitFor({ timeout: 5_000 });
     await d.getByLabel('Cache limit').selectOption('2048');
     await p.waitForFunction(() => (globalThis as unknown as { state: { cacheLimitMB: number } }).state.cacheLimitMB === 2048, null, { timeout: 5_000 });
     assert.deepEqual(limits, [{ mb: 2048 }]);

@@ -74,12 +74,12 @@ describe('tabs and contacts', () => {
       state.aliases = { "y:hs.test": "Yana" };`);
     await p.getByRole('button', { name: 'Contacts', exact: true }).click();
     const list = () => run(p, '[...document.querySelectorAll("#contactList h3, #contactList .contact-row")].map((e) => e.dataset.contact || e.textContent)');
-    assert.deepEqual(await list(), ['Контакты', 'y:hs.test', 'Переписка', 'z:hs.test']);
+    assert.deepEqual(await list(), ['Contacts', 'y:hs.test', 'Chats', 'z:hs.test']);
     assert.equal(await run(p, 'document.querySelector("[data-contact=\'y:hs.test\'] .contact-name").textContent'), 'Yana');
     await p.getByRole('searchbox', { name: 'Search contacts' }).fill('ZE');
-    assert.deepEqual(await list(), ['Переписка', 'z:hs.test']);
+    assert.deepEqual(await list(), ['Chats', 'z:hs.test']);
     await p.getByRole('searchbox', { name: 'Search contacts' }).fill('nobody');
-    assert.equal(await run(p, 'document.getElementById("contactList").textContent'), 'Никого не нашлось');
+    assert.equal(await run(p, 'document.getElementById("contactList").textContent'), 'Nobody found');
     assert.deepEqual(await axeCheck(p), []);
     await p.getByRole('searchbox', { name: 'Search contacts' }).fill('');
     await p.locator('[data-contact="z:hs.test"]').focus();

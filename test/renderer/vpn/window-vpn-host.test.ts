@@ -73,7 +73,7 @@ describe('the VPN section over the real host', T, () => {
     await page.locator('#vpnMask').click();
     await settled(page);
     assert.equal(await checked(page, 'vpnMask'), false);
-    assert.deepEqual(await toasts(page), ['Корвейн выключен.']);
+    assert.deepEqual(await toasts(page), ['Korvane VPN is off.']);
     const refused = await curl(['--socks5-hostname', addr, '--max-time', '10', site()], 20_000);
     assert.notEqual(refused.code, 0, 'off: the proxy carries nothing');
     await page.locator('#vpnMask').click();

@@ -68,7 +68,7 @@ describe('the master switch shows what the host reports', T, () => {
     await p.locator('#vpnMask').click();
     await settled(p);
     assert.equal(await checked(p, 'vpnMask'), false);
-    assert.deepEqual(await toasts(p), ['Корвейн выключен.']);
+    assert.deepEqual(await toasts(p), ['Korvane VPN is off.']);
     assert.equal(await run(p, 'document.getElementById("vpnLink").hidden'), true);
     await p.close();
   });

@@ -380,8 +380,8 @@ test('transfer from the zivels screen: people only through the picker, login@dom
   await until('screen open', async () => (await screen().isVisible()) || (await openScreen(), true));
   await screen().getByRole('button', { name: '🎁 Gift' }).click();
   const picker = page.getByRole('dialog', { name: 'Подарить корвейнов' });
-  await picker.getByRole('textbox', { name: '…или впишите логин: user:domain' }).fill(`${login}@${domain}`);
-  await picker.getByRole('button', { name: '→' }).click();
+  await picker.getByRole('textbox', { name: '…or type a login: user:domain' }).fill(`${login}@${domain}`);
+  await picker.getByRole('button', { name: 'Go to this login' }).click();
   const amount = page.locator('#textModal');
   await amount.getByRole('heading', { name: 'Сколько корвейнов подарить' }).waitFor();
   assert.equal(await amount.locator('.modal-hint').innerText(), `Получатель: ${bId}. С вашего баланса: 👻 ${mine0}.`);

@@ -385,5 +385,5 @@ export const EN_ADMIN_MONEY_CALLS: I18nTable = {
   "diag.crashed": "The previous run ended unexpectedly. Open the log folder?",
   "diag.open": "Open",
   "op.driveRent": "Korvane-Drive space",
-  "set.cryptoWallet": "Криптокошелёк"
+  "set.cryptoWallet": "Crypto wallet"
 };

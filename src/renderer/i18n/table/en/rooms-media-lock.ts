@@ -193,7 +193,7 @@ export const EN_ROOMS_MEDIA_LOCK: I18nTable = {
   "gsrch.hint": "Type at least 2 characters",
   "gsrch.join": "Join",
   "gsrch.joined": "You joined «{name}»",
-  "gsrch.members": "{n} members",
+  "gsrch.members": { "one": "{n} member", "other": "{n} members" },
   "gsrch.fail": "Search failed: {e}",
   "info.private": "Private group",
   "info.public": "Public group",

@@ -193,7 +193,7 @@ export const RU_ROOMS_MEDIA_LOCK: I18nTable = {
   "gsrch.hint": "Введите хотя бы 2 символа",
   "gsrch.join": "Вступить",
   "gsrch.joined": "Вы вступили в «{name}»",
-  "gsrch.members": "участников: {n}",
+  "gsrch.members": { "one": "{n} участник", "few": "{n} участника", "many": "{n} участников", "other": "{n} участника" },
   "gsrch.fail": "Поиск не удался: {e}",
   "info.private": "Частная группа",
   "info.public": "Публичная группа",

@@ -1,0 +1,154 @@
+// One language at a time, as a user meets it: A's main window of a real
+// in-process host signed in to the loopback homeserver, B a stranger writing
+// to A. Every screen is walked in English and in Russian, switched live in
+// Settings and again after the window restarts; each visible text, label,
+// title and placeholder must be of the chosen language: no letter of the
+// other alphabet, no table key shown raw. Only the language's own name in
+// the language list, brand and technical names, and what users wrote stay
+// as they are.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
+import { launchBrowser, type TestBrowser } from '../../support/browser.ts';
+import { startTestHost, type TestHost } from '../../support/fake-shell.ts';
+import { signedInWindow } from '../../support/signed-in-window.ts';
+import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
+
+const T = { timeout: 240_000 };
+const KEYS = new Set(readFileSync(join(import.meta.dirname, '..', '..', 'fixtures', 'i18n-keys.txt'), 'utf8').trim().split('\n'));
+/** Names that are the same in both languages ("safety-number" is the profile tile's own term in both). */
+const NAMES = ['safety-number', 'Korvane', 'VPN', 'QR', 'Monero', 'XMR', 'Drive', 'English', 'Русский', 'ID', 'TLS', 'TCP', 'SOCKS5', 'HTTP', 'URL', 'UDP', 'GIF', 'PIN', 'px', 'hex', 'kbit/s', 'korvane.app', 'http://127.0.0.1:8820/status', '/status', 'tiny', 'base', 'small', 'medium', 'large-v3-turbo', 'large-v3', 'q5', 'Mac mini', 'Samsung', 'anna:example.org', 'user:domain', '@my_channel'];
+const CYRILLIC = /[А-Яа-яЁё]/;
+const LATIN_WORD = /[A-Za-z]{2,}/g;
+let hs: Homeserver;
+let browser: TestBrowser;
+let host: TestHost;
+let b: Device;
+let page: Page;
+let me = '';
+const opened: Device[][] = [];
+
+before(async () => {
+  hs = await startHomeserver();
+  browser = await launchBrowser();
+  host = await startTestHost({ env: { KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: hs.url } });
+  [b] = (await makeAccount(hs, { prefix: 'wk' })) as [Device];
+  opened.push([b]);
+  page = await signedInWindow(browser, host, { baseUrl: hs.url, name: 'alice', domain: hs.state.domain });
+  me = await page.evaluate(() => (window as any).state.me.userId as string);
+  await b.client.send(me, '12345');
+  await page.waitForFunction((peer) => (window as any).state.conversations.get(peer)?.messages.length >= 1, b.client.userId, { timeout: 30_000 });
+}, { timeout: 90_000 });
+after(async () => {
+  stopAll(opened);
+  await host?.stop();
+  await browser?.close();
+  await hs?.close();
+}, { timeout: 30_000 });
+
+/** Every text a user can see or hear on the page now: text of shown elements, labels, titles, placeholders. */
+// written as page text: the test runner's transform would add helper calls the page does not have
+const SHOWN_TEXTS = `(() => {
+  const out = [];
+  const shown = (el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
+  const where = (el) => el.id ? '#' + el.id : (typeof el.className === 'string' && el.className ? '.' + el.className.split(' ')[0] : el.tagName.toLowerCase());
+  const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+    const text = (n.nodeValue || '').trim();
+    const el = n.parentElement;
+    if (!text || !el || !shown(el) || el.closest('.msg-text, script, style')) continue;
+    out.push({ text, where: where(el) });
+  }
+  for (const el of document.querySelectorAll('[aria-label], [title], [placeholder]')) {
+    if (!shown(el)) continue;
+    for (const a of ['aria-label', 'title', 'placeholder']) {
+      const v = el.getAttribute(a);
+      if (v) out.push({ text: v, where: where(el) + '[' + a + ']' });
+    }
+  }
+  return out;
+})()`;
+const shownTexts = (p: Page) => p.evaluate(SHOWN_TEXTS) as Promise<{ text: string; where: string }[]>;
+
+function faults(lang: 'en' | 'ru', texts: { text: string; where: string }[], own: string[]): string[] {
+  const bad: string[] = [];
+  for (const { text, where } of texts) {
+    // fingerprints and other long hexadecimal values are not words of either language
+    let t = text.replace(/\b[0-9a-f]{16,}\b/g, ' ');
+    for (const s of [...own, ...NAMES]) t = t.split(s).join(' ');
+    for (const tok of t.split(/\s+/)) {
+      const k = tok.replace(/[,:;…]+$/, '').replace(/\.$/, '');
+      if (k.includes('.') && KEYS.has(k)) bad.push(`${where}: raw key "${tok}"`);
+    }
+    if (lang === 'en' && CYRILLIC.test(t)) bad.push(`${where}: "${text}"`);
+    if (lang === 'ru' && (t.match(LATIN_WORD) ?? []).length > 0) bad.push(`${where}: "${text}"`);
+  }
+  return [...new Set(bad)];
+}
+
+type Screen = { name: string; open: (p: Page) => Promise<void>; close?: (p: Page) => Promise<void> };
+const esc = async (p: Page) => { await p.keyboard.press('Escape'); await p.waitForTimeout(100); };
+
+const SCREENS: Screen[] = [
+  { name: 'chat list', open: async (p) => { await p.click('.side-tabs [data-tab="chats"]'); } },
+  { name: 'open chat with a stranger', open: async (p) => { await p.evaluate((id) => (window as any).selectConv(id), b.client.userId); await p.waitForSelector('#kvMessages .msg-row'); } },
+  { name: 'emoji panel', open: async (p) => { await p.click('#emojiBtn'); await p.waitForSelector('#emojiPanel:not([hidden])'); }, close: async (p) => { await p.click('#emojiBtn'); } },
+  { name: 'contacts', open: async (p) => { await p.click('.side-tabs [data-tab="contacts"]'); } },
+  { name: 'calls', open: async (p) => { await p.click('.side-tabs [data-tab="calls"]'); }, close: async (p) => { await p.click('.side-tabs [data-tab="chats"]'); } },
+  { name: 'new chat dialog', open: async (p) => { await p.click('#newChatBtn'); await p.waitForTimeout(200); }, close: esc },
+  { name: 'message menu', open: async (p) => { await p.click('#kvMessages .msg-row .bubble', { button: 'right' }); await p.waitForSelector('.ctx-menu'); }, close: esc },
+  { name: 'delete dialog', open: async (p) => { await p.click('#kvMessages .msg-row .bubble', { button: 'right' }); await p.click('.ctx-menu .ctx-item.danger'); await p.waitForTimeout(200); }, close: esc },
+];
+
+/** Settings: every section in the navigation, then every screen its rows open. */
+async function settingsScreens(p: Page): Promise<Screen[]> {
+  await p.evaluate(() => document.querySelector<HTMLElement>('.side-tabs [data-tab="settings"]')!.click());
+  const secs = await p.$$eval('.set-nav[data-sec]', (els) => els.filter((e) => !(e as HTMLElement).hidden).map((e) => (e as HTMLElement).dataset.sec!));
+  const rows = await p.$$eval('.set-nav[data-screen]', (els) => els.map((e) => (e as HTMLElement).dataset.screen!));
+  await esc(p);
+  const open = async (q: Page) => { if (await q.evaluate(() => document.getElementById('settingsScreen')?.hidden !== false)) await q.evaluate(() => document.querySelector<HTMLElement>('.side-tabs [data-tab="settings"]')!.click()); };
+  return [
+    ...secs.map((sec) => ({ name: `settings · ${sec}`, open: async (q: Page) => { await open(q); await q.click(`.set-nav[data-sec="${sec}"]`); } })),
+    ...rows.map((id) => ({ name: `settings · ${id}`, open: async (q: Page) => { await open(q); await q.click(`.set-nav[data-screen="${id}"]`); await q.waitForTimeout(300); }, close: esc })),
+    { name: 'settings closed', open: async (q: Page) => { for (let i = 0; i < 3 && await q.evaluate(() => document.getElementById('settingsScreen')?.hidden === false); i++) await esc(q); } },
+  ];
+}
+
+/** Walks the screens; each fault is told once, with the first screen it shows on. */
+async function walk(p: Page, lang: 'en' | 'ru'): Promise<string[]> {
+  const own = [me, b.client.userId, hs.state.domain, me.split(':')[0]!, b.client.userId.split(':')[0]!, '12345'];
+  const found = new Map<string, string>();
+  for (const s of [...SCREENS, ...(await settingsScreens(p))]) {
+    await s.open(p);
+    await p.waitForTimeout(150);
+    for (const f of faults(lang, await shownTexts(p), own)) if (!found.has(f)) found.set(f, `${lang} · ${s.name} · ${f}`);
+    await s.close?.(p);
+  }
+  return [...found.values()];
+}
+
+test('every screen in one language only, live and after a restart', T, async () => {
+  const all: string[] = [];
+  for (const lang of ['en', 'ru'] as const) {
+    // switched live in Settings, as a user does; only the chosen row carries the check mark
+    if (await page.evaluate(() => document.getElementById('settingsScreen')?.hidden !== false)) await page.click('.side-tabs [data-tab="settings"]');
+    await page.click('.set-nav[data-sec="language"]');
+    await page.click(`.set-lang[data-lang="${lang}"]`);
+    const checks = await page.$$eval('.set-lang', (rows) => rows.filter((r) => {
+      const c = r.querySelector('.set-check');
+      return c && getComputedStyle(c).visibility !== 'hidden';
+    }).map((r) => (r as HTMLElement).dataset.lang));
+    assert.deepEqual(checks, [lang], 'one check mark, on the chosen language');
+    await esc(page);
+    all.push(...(await walk(page, lang)));
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.session === 'in', null, { timeout: 30_000 });
+    assert.equal(await page.evaluate(() => document.documentElement.lang), lang);
+    all.push(...(await walk(page, lang)).map((x) => 'after restart · ' + x));
+  }
+  if (process.env.KV_WALK_DUMP) (await import('node:fs')).writeFileSync(process.env.KV_WALK_DUMP, all.join('\n'));
+  assert.deepEqual(all, []);
+});
