@@ -24,6 +24,7 @@ command -v zbarimg >/dev/null 2>&1 || need+=(zbar-tools)
 command -v curl >/dev/null 2>&1 || need+=(curl)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 command -v xclip >/dev/null 2>&1 || need+=(xclip)
+[ -f /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || need+=(fonts-noto-color-emoji)
 command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
 command -v espeak-ng >/dev/null 2>&1 || need+=(espeak-ng)
 if [ ${#need[@]} -gt 0 ]; then

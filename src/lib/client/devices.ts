@@ -179,6 +179,20 @@ const deviceOps = {
     const maxAge = opts.maxAgeMs ?? DEVICE_LIST_MAX_AGE_MS;
     const cached = this._devCache.get(userId);
     if (cached && maxAge > 0 && this.clock.now() - cached.at < maxAge) return cached.list;
+    // sends in flight together share one fetch begun within the age they accept; dropping the cache entry drops it too
+    const flying = this._devCache.inflight.get(userId);
+    if (flying && maxAge > 0 && this.clock.now() - flying.at < maxAge) return flying.list;
+    const entry = { at: this.clock.now(), list: this._fetchDeviceList(userId) };
+    this._devCache.inflight.set(userId, entry);
+    try {
+      return await entry.list;
+    } finally {
+      if (this._devCache.inflight.get(userId) === entry) this._devCache.inflight.delete(userId);
+    }
+  },
+
+  /** The account's device list from the server, each bundle's signatures and root checked. */
+  async _fetchDeviceList(this: KorvaneClient, userId: string): Promise<CheckedDevice[]> {
     let reg: Registry = {};
     try {
       reg = await this._get(`${API}devices?${q(userId)}`);

@@ -54,6 +54,30 @@ test('publication: every device is listed and the signed list follows the regist
   assert.equal(mine.filter((d) => d.current).length, 1);
 });
 
+test('lookups in flight together share one device-list fetch; a list forgotten meanwhile, or one asked fresh, is fetched anew', async () => {
+  const [alice] = await makeAccount(hs, { prefix: 'sf' });
+  const [bob] = await makeAccount(hs, { prefix: 'fs' });
+  const aid = alice!.client.userId;
+  const b = bob!.client;
+  const fetches = () => hs.requests.filter((r) => r.route === 'devices' && (r.query ?? '').includes(encodeURIComponent(aid))).length;
+  b._devCache.delete(aid);
+  let n = fetches();
+  const lists = await Promise.all(Array.from({ length: 8 }, () => b.deviceList(aid)));
+  assert.equal(fetches() - n, 1);
+  for (const l of lists) assert.deepEqual(ids(l), ids(lists[0]!));
+  // a list forgotten while its fetch runs (a device revoked, a repair) is not handed to later lookups
+  b._devCache.delete(aid);
+  n = fetches();
+  const first = b.deviceList(aid);
+  b._devCache.delete(aid);
+  await Promise.all([first, b.deviceList(aid)]);
+  assert.equal(fetches() - n, 2);
+  // asked fresh, nothing is shared
+  n = fetches();
+  await Promise.all([b.deviceList(aid, { maxAgeMs: 0 }), b.deviceList(aid, { maxAgeMs: 0 })]);
+  assert.equal(fetches() - n, 2);
+});
+
 test('attacks on the registry: substituted bundle, forged, future and replayed lists, a revoked device offered again', async () => {
   const alice = await makeAccount(hs, { prefix: 'at', devices: 3 });
   const [bob] = await makeAccount(hs, { prefix: 'ob' });

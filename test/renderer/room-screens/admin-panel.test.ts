@@ -5,21 +5,14 @@
 // no administration row.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { devHosts } from '../../support/dev-hosts.ts';
-import { signUp } from '../../support/window-signup.ts';
+import { twoWindows } from '../../support/room-windows.ts';
 import { waitFor } from '../../support/host-windows.ts';
 
 const T = { timeout: 240_000 };
 const W = { timeout: 45_000 };
 
 test('the administrator deletes a user from the panel; others see no panel', T, async (t) => {
-  const rig = await devHosts(t);
-  const a = await rig.start('a');
-  const b = await rig.start('b');
-  const pa = await rig.browser.newPage();
-  const pb = await rig.browser.newPage();
-  await signUp(a, pa, 'alice');
-  const bob = await signUp(b, pb, 'bob');
+  const { a, pa, pb, bob } = await twoWindows(t);
 
   await pb.evaluate(() => (window as any).openSettings());
   await pb.waitForFunction(() => !!document.getElementById('admRow'), null, W);

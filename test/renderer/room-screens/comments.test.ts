@@ -5,43 +5,21 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { devHosts } from '../../support/dev-hosts.ts';
-import { signUp } from '../../support/window-signup.ts';
+import { say, sharedRoom, twoWindows } from '../../support/room-windows.ts';
 import { waitFor } from '../../support/host-windows.ts';
 
 const T = { timeout: 240_000 };
 const W = { timeout: 45_000 };
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
-async function say(page: Page, text: string): Promise<void> {
-  await page.getByRole('textbox', { name: 'Message' }).click();
-  await page.keyboard.type(text);
-  await page.keyboard.press('Enter');
-}
 
 const barOf = (p: Page) => p.locator('#kvMessages .cm-bar').first();
 
 test('a comment written under a post reaches the author live, and a pasted picture is a comment', T, async (t) => {
-  const rig = await devHosts(t);
-  const a = await rig.start('a');
-  const b = await rig.start('b');
-  const pa = await rig.browser.newPage();
-  const pb = await rig.browser.newPage();
-  await signUp(a, pa, 'alice');
-  const bob = await signUp(b, pb, 'bob');
-
-  const room = await pa.evaluate(() => (globalThis as any).KorvaneBridge.createChannel({ name: 'Talk' }));
-  const roomId = String(room.id);
-  await pa.evaluate(async (x) => {
-    const kb = (globalThis as any).KorvaneBridge;
-    await kb.invite({ roomId: x.roomId, userId: x.bob });
-    await kb.roomSettings({ roomId: x.roomId, settings: { comments: true } });
-  }, { roomId, bob });
-  await pb.evaluate(async (id) => { await (globalThis as any).KorvaneBridge.roomJoin({ roomId: id }); }, roomId);
-  for (const p of [pa, pb]) {
-    await p.evaluate((id) => { const w = window as any; w.ensureConv(id, { type: 'channel', roomId: id, title: 'Talk' }); w.selectConv(id); }, roomId);
-    await p.waitForFunction((id) => (window as any).state.conversations.get(id)?._room?.comments === true, roomId, W);
-  }
+  const w = await twoWindows(t);
+  const { pa, pb } = w;
+  const roomId = await sharedRoom(w, 'channel', 'Talk', { comments: true });
+  for (const p of [pa, pb]) await p.waitForFunction((id) => (window as any).state.conversations.get(id)?._room?.comments === true, roomId, W);
   await say(pa, 'a post');
   await pb.locator('#kvMessages').getByText('a post', { exact: true }).waitFor(W);
 

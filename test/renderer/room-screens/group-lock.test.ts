@@ -6,46 +6,29 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { devHosts } from '../../support/dev-hosts.ts';
-import { signUp, openChatWith } from '../../support/window-signup.ts';
+import { say, sharedRoom, twoWindows } from '../../support/room-windows.ts';
+import { openChatWith } from '../../support/window-signup.ts';
 
 const T = { timeout: 240_000 };
 const W = { timeout: 45_000 };
 const SECRET = 'the group secret';
-
-async function say(page: Page, text: string): Promise<void> {
-  await page.getByRole('textbox', { name: 'Message' }).click();
-  await page.keyboard.type(text);
-  await page.keyboard.press('Enter');
-}
 
 const feedHas = (page: Page, text: string) => page.locator('#kvMessages').getByText(text, { exact: true }).waitFor(W);
 /** Whether the secret shows anywhere in the window: list, header, feed, pinned bar. */
 const shows = (page: Page) => page.evaluate((s) => document.body.innerText.includes(s), SECRET);
 
 test('a password-locked group shows nothing of its messages until the member password is given, and locks again on leaving', T, async (t) => {
-  const rig = await devHosts(t);
-  const a = await rig.start('a');
-  const b = await rig.start('b');
-  const pa = await rig.browser.newPage();
-  const pb = await rig.browser.newPage();
-  await signUp(a, pa, 'alice');
-  const bob = await signUp(b, pb, 'bob');
+  const w = await twoWindows(t);
+  const { pa, pb, bob } = w;
   await openChatWith(pa, bob);
   await say(pa, 'hi');
   await pb.locator('#kvChats').getByText('alice', { exact: false }).first().click(W);
   await feedHas(pb, 'hi');
-
-  const room = await pa.evaluate(() => (globalThis as any).KorvaneBridge.createGroup({ name: 'Vault' }));
-  const roomId = String(room.id);
-  await pa.evaluate(async (x) => { await (globalThis as any).KorvaneBridge.invite({ roomId: x.roomId, userId: x.bob }); }, { roomId, bob });
-  await pb.evaluate(async (id) => { await (globalThis as any).KorvaneBridge.roomJoin({ roomId: id }); }, roomId);
-  for (const p of [pa, pb]) await p.evaluate((id) => { const w = window as any; w.ensureConv(id, { type: 'group', roomId: id, title: 'Vault' }); w.selectConv(id); }, roomId);
+  const roomId = await sharedRoom(w, 'group', 'Vault');
   await say(pa, SECRET);
   await feedHas(pb, SECRET);
 
   // the owner turns the lock on in the group's settings: bob's window hides the group at once
-  await pa.waitForFunction((id) => !!(window as any).state.conversations.get(id)?._room?.owner, roomId, W);
   await pa.locator('#roomSettingsBtn').click();
   const gset = pa.getByRole('dialog', { name: 'Group settings' });
   await gset.getByLabel('Members open the group with a password').check();

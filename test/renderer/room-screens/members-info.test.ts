@@ -7,33 +7,18 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { devHosts } from '../../support/dev-hosts.ts';
-import { signUp, openChatWith } from '../../support/window-signup.ts';
+import { say, sharedRoom, twoWindows } from '../../support/room-windows.ts';
+import { openChatWith } from '../../support/window-signup.ts';
 import { waitFor } from '../../support/host-windows.ts';
 
 const T = { timeout: 240_000 };
 const W = { timeout: 45_000 };
 
-async function say(page: Page, text: string): Promise<void> {
-  await page.getByRole('textbox', { name: 'Message' }).click();
-  await page.keyboard.type(text);
-  await page.keyboard.press('Enter');
-}
 
 test('members list, room card and the contacts names blob', T, async (t) => {
-  const rig = await devHosts(t);
-  const a = await rig.start('a');
-  const b = await rig.start('b');
-  const pa = await rig.browser.newPage();
-  const pb = await rig.browser.newPage();
-  const alice = await signUp(a, pa, 'alice');
-  const bob = await signUp(b, pb, 'bob');
-
-  const room = await pa.evaluate(() => (globalThis as any).KorvaneBridge.createGroup({ name: 'Club' }));
-  const roomId = String(room.id);
-  await pa.evaluate(async (x) => { await (globalThis as any).KorvaneBridge.invite({ roomId: x.roomId, userId: x.bob }); }, { roomId, bob });
-  await pb.evaluate(async (id) => { await (globalThis as any).KorvaneBridge.roomJoin({ roomId: id }); }, roomId);
-  for (const p of [pa, pb]) await p.evaluate((id) => { const w = window as any; w.ensureConv(id, { type: 'group', roomId: id, title: 'Club' }); w.selectConv(id); }, roomId);
+  const w = await twoWindows(t);
+  const { a, pa, pb, alice, bob } = w;
+  const roomId = await sharedRoom(w, 'group', 'Club');
   await say(pa, 'welcome');
   await pb.locator('#kvMessages').getByText('welcome', { exact: true }).waitFor(W);
 
@@ -76,7 +61,7 @@ test('members list, room card and the contacts names blob', T, async (t) => {
   // a contact's name given in alice's window reaches the account's blob for her other devices
   await openChatWith(pa, bob);
   await pa.locator('#addContactBar [data-addc-add]').click();
-  const ask = pa.getByRole('dialog', { name: 'Имя для контакта' });
+  const ask = pa.getByRole('dialog', { name: 'Name for the contact' });
   await ask.getByRole('textbox').fill('Bobby');
   await ask.getByRole('button', { name: 'Save' }).click();
   const blob = await waitFor('self settings written', async () => {

@@ -5,18 +5,13 @@
 // unknown one.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
+import { say } from '../../support/room-windows.ts';
 import { devHosts } from '../../support/dev-hosts.ts';
 import { signUp } from '../../support/window-signup.ts';
 
 const T = { timeout: 180_000 };
 const W = { timeout: 45_000 };
 
-async function say(page: Page, text: string): Promise<void> {
-  await page.getByRole('textbox', { name: 'Message' }).click();
-  await page.keyboard.type(text);
-  await page.keyboard.press('Enter');
-}
 
 test('the owner edits the room reactions with the emoji panel; a jump finds a message or gives up', T, async (t) => {
   const rig = await devHosts(t);

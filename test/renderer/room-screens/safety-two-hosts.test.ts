@@ -6,31 +6,19 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { devHosts } from '../../support/dev-hosts.ts';
 import { signUp, openChatWith } from '../../support/window-signup.ts';
+import { say, twoWindows } from '../../support/room-windows.ts';
 import { waitFor } from '../../support/host-windows.ts';
 
 const T = { timeout: 240_000 };
 const W = { timeout: 45_000 };
 
-async function say(page: Page, text: string): Promise<void> {
-  const field = page.getByRole('textbox', { name: 'Message' });
-  await field.click();
-  await page.keyboard.type(text);
-  await page.keyboard.press('Enter');
-}
 
 const feedHas = (page: Page, text: string) => page.locator('#kvMessages').getByText(text, { exact: true }).waitFor(W);
 const safety = (page: Page) => page.getByRole('dialog', { name: /Security code/ });
 
 test('a confirmed contact whose key changed gets the held message once the new code is confirmed', T, async (t) => {
-  const rig = await devHosts(t);
-  const a = await rig.start('a');
-  const b = await rig.start('b');
-  const pa = await rig.browser.newPage();
-  const pb = await rig.browser.newPage();
-  const alice = await signUp(a, pa, 'alice');
-  const bob = await signUp(b, pb, 'bob');
+  const { rig, b, pa, pb, alice, bob } = await twoWindows(t);
 
   await openChatWith(pa, bob);
   await say(pa, 'hello bob');

@@ -6,42 +6,26 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { devHosts } from '../../support/dev-hosts.ts';
-import { signUp } from '../../support/window-signup.ts';
+import { say, sharedRoom, twoWindows } from '../../support/room-windows.ts';
 
 const T = { timeout: 240_000 };
 const W = { timeout: 45_000 };
 
-async function say(page: Page, text: string): Promise<void> {
-  await page.getByRole('textbox', { name: 'Message' }).click();
-  await page.keyboard.type(text);
-  await page.keyboard.press('Enter');
-}
 
 const bar = (p: Page) => p.locator('#favBar[data-kind="sections"]');
 const tab = (p: Page, name: string) => bar(p).getByRole('tab', { name: new RegExp(`^${name}`) });
 const inFeed = (p: Page, text: string) => p.locator('#kvMessages').getByText(text, { exact: true });
 
 test('a post written in a section shows there, counts unread there, and follows a move', T, async (t) => {
-  const rig = await devHosts(t);
-  const a = await rig.start('a');
-  const b = await rig.start('b');
-  const pa = await rig.browser.newPage();
-  const pb = await rig.browser.newPage();
-  await signUp(a, pa, 'alice');
-  const bob = await signUp(b, pb, 'bob');
-
-  const room = await pa.evaluate(() => (globalThis as any).KorvaneBridge.createChannel({ name: 'Daily' }));
-  const roomId = String(room.id);
-  await pa.evaluate(async (x) => {
+  const w = await twoWindows(t);
+  const { pa, pb } = w;
+  const roomId = await sharedRoom(w, 'channel', 'Daily');
+  await pa.evaluate(async (id) => {
     const kb = (globalThis as any).KorvaneBridge;
-    await kb.invite({ roomId: x.roomId, userId: x.bob });
-    await kb.secOp({ op: 'on', roomId: x.roomId, on: true });
-    await kb.secOp({ op: 'create', roomId: x.roomId, name: 'News' });
-  }, { roomId, bob });
-  await pb.evaluate(async (id) => { await (globalThis as any).KorvaneBridge.roomJoin({ roomId: id }); }, roomId);
+    await kb.secOp({ op: 'on', roomId: id, on: true });
+    await kb.secOp({ op: 'create', roomId: id, name: 'News' });
+  }, roomId);
   for (const p of [pa, pb]) {
-    await p.evaluate((id) => { const w = window as any; w.ensureConv(id, { type: 'channel', roomId: id, title: 'Daily' }); w.selectConv(id); }, roomId);
     await p.waitForFunction((id) => (window as any).state.conversations.get(id)?._room?.sectionsOn === true, roomId, W);
     await tab(p, 'News').waitFor(W);
     assert.equal(await tab(p, 'General').getAttribute('aria-selected'), 'true');

@@ -64,15 +64,16 @@ export function favNorm(m: unknown): FavItem | null {
   return out;
 }
 
-/** Both sides' tombstones after `cut`, the later time winning. */
-function tombs(a: unknown, b: unknown, cut: number): Record<string, number> {
-  const out: Record<string, number> = {};
+/** Both sides' tombstones after `cut`, the later time winning; a map, since the ids come from other devices. */
+function tombs(a: unknown, b: unknown, cut: number): Map<string, number> {
+  const out = new Map<string, number>();
   for (const side of [a, b]) {
     if (!isRec(side)) continue;
     for (const [id, t] of Object.entries(side)) {
       const at = num(t);
       if (!id || at <= cut) continue;
-      if (!(id in out) || at > out[id]!) out[id] = at;
+      const had = out.get(id);
+      if (had === undefined || at > had) out.set(id, at);
     }
   }
   return out;
@@ -116,15 +117,15 @@ const normAll = (list: unknown): FavItem[] => (Array.isArray(list) ? list.map(fa
 
 export function favMerge(local: FavSide | null | undefined, remote: FavSide | null | undefined, now: number): FavMergeResult {
   const cut = now - FAV_TOMB_MS;
-  const deleted = tombs(remote?.deleted, local?.deleted, cut);
-  const deletedFolders = tombs(remote?.deletedFolders, local?.deletedFolders, cut);
+  const deletedMap = tombs(remote?.deleted, local?.deleted, cut);
+  const deletedFolderMap = tombs(remote?.deletedFolders, local?.deletedFolders, cut);
 
   const byId = new Map<string, FavItem>();
   for (const item of [...normAll(remote?.msgs), ...normAll(local?.msgs)]) {
-    const tomb = deleted[item.id];
+    const tomb = deletedMap.get(item.id);
     if (tomb !== undefined) {
       if (tomb >= item.ts) continue;
-      delete deleted[item.id];
+      deletedMap.delete(item.id);
     }
     const kept = byId.get(item.id);
     byId.set(item.id, kept ? mergeEntry(kept, item) : item);
@@ -134,13 +135,16 @@ export function favMerge(local: FavSide | null | undefined, remote: FavSide | nu
 
   const folders = new Map<string, FavFolder>();
   for (const f of [...(Array.isArray(remote?.favFolders) ? remote!.favFolders! : []), ...(Array.isArray(local?.favFolders) ? local!.favFolders! : [])]) {
-    if (!isRec(f) || !f.id || String(f.id) in deletedFolders) continue;
+    if (!isRec(f) || !f.id || deletedFolderMap.has(String(f.id))) continue;
     const id = String(f.id);
     const kept = folders.get(id);
     if (!kept) folders.set(id, { ...(f as FavFolder), id });
     else if (num(f.updatedAt) >= num(kept.updatedAt)) folders.set(id, { ...kept, ...(f as FavFolder), id });
   }
   const favFolders = [...folders.values()];
+  // own properties whatever the id ("__proto__" included), as the stored record has them
+  const deleted = Object.fromEntries(deletedMap);
+  const deletedFolders = Object.fromEntries(deletedFolderMap);
 
   const merged: FavBackup = { v: 2, msgs, favFolders, deleted, deletedFolders, at: now };
   const sig = signature(msgs, favFolders, deleted, deletedFolders);

@@ -31,6 +31,17 @@ test('tombstones: at or after the entry drop it, older ones are dropped themselv
   assert.equal(m.remoteChanged, true);
 });
 
+test('ids named after object members are ids like any other: entries, folders and tombstones', T, () => {
+  const names = ['constructor', 'toString', '__proto__', 'hasOwnProperty'];
+  const local = { msgs: names.map((id, i) => ({ id, ts: NOW - 100 + i })), favFolders: names.map((id) => ({ id, name: id })), deleted: {} };
+  const m = favMerge(local, { msgs: [], favFolders: [], deleted: JSON.parse('{"__proto__": 1}') }, NOW);
+  assert.deepEqual(m.msgs.map((x) => x.id), names, 'no entry taken for deleted');
+  assert.deepEqual(m.favFolders.map((f) => f.id), names, 'no folder taken for deleted');
+  const gone = favMerge(local, { msgs: [], deleted: JSON.parse(`{"constructor": ${NOW - 1}, "__proto__": ${NOW - 1}}`) }, NOW);
+  assert.deepEqual(gone.msgs.map((x) => x.id), ['toString', 'hasOwnProperty'], 'their own tombstones do remove them');
+  assert.deepEqual(Object.keys(gone.deleted).sort(), ['__proto__', 'constructor']);
+});
+
 test('two versions of an entry: a greater edit time wins, on a tie the remote side', T, () => {
   const remote = { msgs: [{ id: 'e', ts: 1, text: 'remote', editedAt: 5 }, { id: 'f', ts: 2, text: 'remote', editedAt: 5 }] };
   const local = { msgs: [{ id: 'e', ts: 1, text: 'local', editedAt: 5 }, { id: 'f', ts: 2, text: 'local', editedAt: 6 }] };
