@@ -30,8 +30,10 @@ export interface HostBankOptions {
   config: { get(key: string): unknown; set(key: string, value: unknown): void };
   log: (...parts: unknown[]) => void;
   timers?: CheckInTimers;
-  /** Bank bases given to every client at attach; none: the client keeps its own. */
+  /** Bank bases given to every client at attach (the environment's or the development Bank's). */
   bases?: string[] | null;
+  /** Without fixed bases: the bases in the order to try for this computer and account (by region). */
+  ordered?: () => string[];
 }
 
 export class HostBank {
@@ -45,9 +47,15 @@ export class HostBank {
     this.fixed = o.bases?.length ? [...o.bases] : null;
   }
 
-  /** The bases every client gets; null: each keeps its own. */
+  /** The bases every client gets: the fixed ones, else the region's order; null: each keeps its own. */
   get bases(): string[] | null {
-    return this.fixed ? [...this.fixed] : null;
+    if (this.fixed) return [...this.fixed];
+    try {
+      const list = this.o.ordered?.() ?? [];
+      return list.length ? [...list] : null;
+    } catch {
+      return null;
+    }
   }
 
   /** Sets the bases for every client from now on, the current one included. */
@@ -99,9 +107,10 @@ export class HostBank {
   }
 
   private applyBases(c: KorvaneClient): void {
-    if (!this.fixed) return;
+    const list = this.bases;
+    if (!list) return;
     try {
-      c.setBankBases(this.fixed);
+      c.setBankBases(list);
     } catch { /* the client keeps its bases */ }
   }
 }

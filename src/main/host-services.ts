@@ -8,6 +8,7 @@ import type { VpnSupervisorOptions } from '../lib/vpn/supervisor.ts';
 import { UPDATE_PUBKEYS } from '../lib/update/settings.ts';
 import type { AppConfig } from './app-config.ts';
 import { HostBank } from './bank-checkin.ts';
+import { bankBases, updSignals } from '../lib/update/hosts.ts';
 import { registerMoneyHandlers } from './handlers/money.ts';
 import { registerSttHandlers } from './handlers/stt.ts';
 import { registerVpnHandlers } from './handlers/vpn.ts';
@@ -61,7 +62,11 @@ export function startStt(h: ServiceHost, shell: Shell): void {
 /** The money handlers and the Bank check-in: after every sign-in and restore, and every 6 h. */
 export function startBank(h: ServiceHost, shell: Shell): HostBank {
   const web = h.env.KORVANE_WEB?.trim();
-  const bank = new HostBank({ client: () => h.client(), config: h.config, log: h.log, bases: web ? [web] : null });
+  const bank = new HostBank({
+    client: () => h.client(), config: h.config, log: h.log, bases: web ? [web] : null,
+    // no base set: the region's order of the Bank's bases, for the client at attach and for the exit node
+    ordered: () => bankBases(updSignals({ userId: h.client()?.userId ?? '' })),
+  });
   registerMoneyHandlers(shell.bridge.dispatcher, { client: () => h.client(), openOutside: (url) => h.providers.openOutside(url), log: h.log, scheduleSave: h.scheduleSave });
   bank.start();
   h.atExit(() => bank.stop());

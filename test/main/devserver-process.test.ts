@@ -1,6 +1,7 @@
 // The development homeserver the host starts when no server is configured:
 // one process per user's cache folder, shared by two data folders, still
 // there after a host restart; none when a server is configured.
+import { bankBases, updSignals } from '../../src/lib/update/hosts.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
@@ -26,7 +27,7 @@ test('one development homeserver per user, shared by two data folders, outliving
   const env = { KORVANE_SERVER: '', KORVANE_WEB: '', XDG_CACHE_HOME: cache, KORVANE_BROWSER: '/bin/false' };
 
   const configured = await startTestHost({ dir: join(d.dir, 'c'), env: { XDG_CACHE_HOME: cache, KORVANE_BROWSER: '/bin/false', KORVANE_WEB: '' } });
-  assert.equal(configured.host.bank!.bases, null, 'a configured server keeps the built-in Bank');
+  assert.deepEqual(configured.host.bank!.bases, bankBases(updSignals({})), 'a configured server: the built-in Bank bases in the region\'s order');
   await configured.stop();
   assert.equal(existsSync(file), false, 'a configured server starts none');
   const web = await startTestHost({ dir: join(d.dir, 'w'), env: { XDG_CACHE_HOME: cache, KORVANE_BROWSER: '/bin/false', KORVANE_WEB: 'http://127.0.0.1:9' } });

@@ -58,7 +58,8 @@ describe('time labels', () => {
   test('msgHM', T, () => {
     state.lang = 'ru';
     const cases: Array<[string, Record<string, unknown>, string]> = [
-      ['edited', { editedAt: local(2026, 3, 1, 8, 9), at: local(2026, 3, 1, 7, 0) }, 'изменено 08:09'],
+      ['edited: its own time kept, the edit time on the mark', { editedAt: local(2026, 3, 1, 8, 9), at: local(2026, 3, 1, 7, 0) }, '<span class="msg-edited" title="изменено 08:09">изменено</span> 07:00'],
+      ['edited without an edit time', { edited: true, time: '12:34' }, '<span class="msg-edited" title="изменено">изменено</span> 12:34'],
       ['stored text', { time: '12:34', at: local(2026, 3, 1, 7, 0) }, '12:34'],
       ['local first', { at: local(2026, 3, 1, 7, 1), sentAt: local(2026, 3, 1, 7, 2) }, '07:01'],
       ['send time', { sentAt: local(2026, 3, 1, 7, 2), serverAt: local(2026, 3, 1, 7, 3) }, '07:02'],

@@ -2,11 +2,14 @@
 // exit node window and the traffic window, one of each at a time) and the
 // exit window's stored always-on-top flag.
 import type { Bridge } from '../shell/bridge.ts';
-import type { Windows } from '../shell/windows.ts';
+import type { SmallPlace, Windows } from '../shell/windows.ts';
 
 export const EXIT_WIN_SIZE = { width: 440, height: 600 };
-export const TRAFFIC_WIN_SIZE = { width: 760, height: 820 };
+export const EXIT_WIN_MIN = { width: 360, height: 420 };
+export const TRAFFIC_WIN_SIZE = { width: 640, height: 820 };
 export const EXIT_PIN_KEY = 'exitWinPin';
+/** The exit window's settings; its bounds live under `bounds`. */
+export const EXIT_WIN_KEY = 'exitWin';
 
 export interface SmallWindowDeps {
   windows: () => Windows | null;
@@ -33,12 +36,17 @@ export function closeUnlockedWindows(windows: Pick<Windows, 'all' | 'closeWindow
 }
 
 export function registerSmallWindows(bridge: Bridge, d: SmallWindowDeps): void {
-  const open = (kind: 'exit' | 'traffic', page: string, size: { width: number; height: number }) => async (a: unknown) => {
+  const open = (kind: 'exit' | 'traffic', page: string, size: { width: number; height: number }, place?: SmallPlace) => async (a: unknown) => {
     if (d.locked()) return false;
-    const w = await d.windows()?.openSmall(kind, page, smallQuery(a), size);
+    const w = await d.windows()?.openSmall(kind, page, smallQuery(a), size, place);
     return !!w;
   };
-  bridge.handle('exit-window', open('exit', 'exit-window', EXIT_WIN_SIZE) as never);
+  const exitPlace: SmallPlace = {
+    saved: () => rec(d.config.get(EXIT_WIN_KEY)).bounds ?? null,
+    save: (b) => { d.config.set(EXIT_WIN_KEY, { ...rec(d.config.get(EXIT_WIN_KEY)), bounds: b }); },
+    min: EXIT_WIN_MIN,
+  };
+  bridge.handle('exit-window', open('exit', 'exit-window', EXIT_WIN_SIZE, exitPlace) as never);
   bridge.handle('traffic-window', open('traffic', 'traffic-window', TRAFFIC_WIN_SIZE) as never);
   bridge.handle('exit-window-pin', (async (a: unknown) => {
     const on = rec(a).on;

@@ -66,6 +66,9 @@ interface Opened { targetId: string; sessionId: string; loading: boolean }
 
 interface Timers { save?: NodeJS.Timeout; poll?: NodeJS.Timeout }
 
+/** Where a small window's bounds are kept: read when it opens (fitted to the screens), written as it moves. */
+export interface SmallPlace { saved: () => unknown; save: (b: Rect) => void; min: { width: number; height: number } }
+
 export class Windows {
   private readonly o: WindowsOptions;
   private browser: RunningBrowser | null = null;
@@ -76,6 +79,8 @@ export class Windows {
   private readonly wins = new Map<number, HostWindow>();
   private readonly timers = new Map<number, Timers>();
   private nextId = 1;
+  /** The small windows that keep their bounds, and where. */
+  private readonly placed = new Map<number, SmallPlace>();
   private mainId: number | null = null;
 
   constructor(o: WindowsOptions) {
@@ -193,7 +198,7 @@ export class Windows {
    * A small window of its own page (the exit node or traffic window): one of
    * each kind at a time, so asking again raises the open one.
    */
-  async openSmall(kind: 'exit' | 'traffic', page: string, query: Record<string, string>, size: { width: number; height: number }): Promise<HostWindow | null> {
+  async openSmall(kind: 'exit' | 'traffic', page: string, query: Record<string, string>, size: { width: number; height: number }, place?: SmallPlace): Promise<HostWindow | null> {
     const have = this.all.find((x) => x.kind === kind);
     if (have) {
       await this.raise(have);
@@ -212,6 +217,11 @@ export class Windows {
       if (got) {
         w.browserWindowId = got.windowId;
         await b.cdp.send('Browser.setWindowBounds', { windowId: got.windowId, bounds: size }).catch(() => {});
+        if (place) {
+          this.placed.set(w.id, place);
+          const fit = fitBounds(place.saved(), await this.screens(w), place.min);
+          if (fit) await this.setBounds(w, { x: fit.x, y: fit.y, width: fit.width, height: fit.height });
+        }
       }
       this.o.trace('window', { id: w.id, kind });
       if (!loading) await b.cdp.send('Page.navigate', { url }, sessionId);
@@ -363,7 +373,7 @@ export class Windows {
       const was = w.state;
       if (!foldReading(w, b)) return;
       if (w.state !== was && w.state) this.o.onWindowState?.(w, w.state);
-      if (!w.isMain) return;
+      if (!w.isMain && !this.placed.has(w.id)) return;
       clearTimeout(t.save);
       t.save = setTimeout(() => this.saveGeometry(w), BOUNDS_SAVE_DELAY_MS);
     };
@@ -373,6 +383,12 @@ export class Windows {
   }
 
   private saveGeometry(w: HostWindow): void {
+    const place = this.placed.get(w.id);
+    if (place) {
+      // a small window keeps its normal bounds only, never while minimised
+      if (w.state !== 'minimized' && w.normal) place.save({ ...w.normal });
+      return;
+    }
     if (!w.isMain || w.state === 'minimized') return;
     const rec = boundsToSave(w.normal ?? null, w.state === 'maximized', w.state === 'fullscreen');
     if (rec) this.o.saveBounds(rec);
@@ -539,7 +555,8 @@ export class Windows {
   }
 
   private forget(w: HostWindow): void {
-    if (w.isMain) this.saveGeometry(w);
+    if (w.isMain || this.placed.has(w.id)) this.saveGeometry(w);
+    this.placed.delete(w.id);
     const t = this.timers.get(w.id);
     if (t) { clearTimeout(t.save); clearInterval(t.poll); this.timers.delete(w.id); }
     this.wins.delete(w.id);

@@ -12,6 +12,7 @@ import type { Conversation } from '../store/types.ts';
 import { ask, tell } from './host-calls.ts';
 import { directStatus, loginPart, roomStatus, type PresenceRecord } from './presence.ts';
 import { mergeRoom } from './room-merge.ts';
+import { showButtons } from './header-buttons.ts';
 import { chatById, isFav, isRoom, peerOf } from './chats.ts';
 
 export const HEADER_POLL_MS = 45_000;
@@ -59,6 +60,7 @@ export function setRoomStatus(chat: Conversation): void {
     participants, online: Number(room?.online) || 0,
   }, t, state.lang);
   setStatus(text, false);
+  if (chat.id === state.activeId) showButtons(chat);
 }
 
 function avatarHtml(chat: Conversation) {
@@ -84,6 +86,8 @@ export function drawHeader(chat: Conversation | null | undefined): void {
   }
   if (ava) setHtml(ava, avatarHtml(chat));
   if (title) title.textContent = dispName(chat);
+  // the room's rights may have arrived since the chat was opened
+  if (chat.id === state.activeId) showButtons(chat);
   if (isRoom(chat)) setRoomStatus(chat);
   else setDirectStatus(chat);
   refreshAddContactBar(chat);

@@ -9,22 +9,13 @@ import { firstUnreadMsg } from '../feed/view-window.ts';
 import { COMPOSER_ID } from '../helpers/composer.ts';
 import { ask, tell } from './host-calls.ts';
 import { drawHeader, startHeaderPoll } from './header.ts';
+import { HEADER_BUTTONS, showButtons } from './header-buttons.ts';
+
+export { HEADER_BUTTONS };
 import { chatById, isFav, isRoom, peerOf } from './chats.ts';
 import { loginPart } from './presence.ts';
 
 /** Header buttons: element id, tooltip key, shown for direct chats, shown for rooms. */
-export const HEADER_BUTTONS: ReadonlyArray<[string, string, boolean, boolean]> = [
-  ['chatSearchBtn', 'chat.search', true, true],
-  ['callBtn', 'chat.audioCall', true, false],
-  ['giftBtn', 'chat.gift', true, false],
-  ['giftShopBtn', 'gift.shop', true, false],
-  ['inviteBtn', 'chat.invite', false, true],
-  ['retentionBtn', 'chat.retention', true, true],
-  ['shareBtn', 'chat.share', false, true],
-  ['roomSettingsBtn', 'chat.roomSettings', false, true],
-  ['peerProfileBtn', 'chat.peerProfile', true, false],
-  ['membersBtn', 'chat.members', false, true],
-];
 /** Hidden when no chat is open, besides the table's. */
 const CLOSED_EXTRA = ['glockBtn', 'schedBtn', 'delSelBtn'];
 
@@ -69,18 +60,6 @@ function editingChat(): string | null {
   if (!e) return null;
   const id = e.convId ?? e.chatId;
   return typeof id === 'string' ? id : '';
-}
-
-function showButtons(chat: Conversation): void {
-  const room = isRoom(chat);
-  const locked = room && callHook('glLocked', chat) === true;
-  for (const [id, , direct, rooms] of HEADER_BUTTONS) {
-    const el = $(id);
-    if (!el) continue;
-    let shown = room ? rooms : direct;
-    if (id === 'membersBtn' && locked) shown = false;
-    el.hidden = !shown;
-  }
 }
 
 function leave(prev: Conversation): void {

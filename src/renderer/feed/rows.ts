@@ -96,8 +96,10 @@ export function fwdLineHtml(m: ChatMessage, nameOf: (u: string) => string): Safe
   const from = typeof m.fwdFrom === 'string' ? m.fwdFrom : m.fwdFrom && typeof m.fwdFrom === 'object' ? String((m.fwdFrom as { userId?: unknown }).userId ?? '') : '';
   if (!from) return '';
   const chat = m.fwdChat && typeof m.fwdChat === 'object' ? (m.fwdChat as { title?: unknown }).title : m.fwdChat;
-  const tail = typeof chat === 'string' && chat ? ` · ${chat}` : '';
-  return html`<div class="fwd-line" title="${from}">↩ ${t('msg.fwdFrom', { n: nameOf(from) })}${tail}</div>`;
+  const name = nameOf(from);
+  // a direct chat is titled by the person: its title would only say the name again
+  const tail = typeof chat === 'string' && chat && chat !== name && chat !== from ? ` · ${chat}` : '';
+  return html`<div class="fwd-line" title="${from}">↩ ${t('msg.fwdFrom', { n: name })}${tail}</div>`;
 }
 
 /** What a message that failed to draw shows: its text, else its file name, else "…". */

@@ -66,11 +66,15 @@ export function msgHM(m: TimedMessage): SafeHtml {
   const lang = isEn() ? 'en' : 'ru';
   const bell = m.silent ? html`<span class="msg-silent" title="${SILENT_TIP[lang]}">${SILENT_MARK}</span>` : '';
   let text = '';
-  if (m.edited || m.editedAt) text = EDITED[lang] + (m.editedAt ? now(m.editedAt) : '');
-  else if (typeof m.time === 'string' && m.time) text = m.time;
+  if (typeof m.time === 'string' && m.time) text = m.time;
   else {
     const at = [m.at, m.sentAt, m.serverAt].find((v) => typeof v === 'number' && v);
     if (at) text = now(at);
+  }
+  // an edited bubble keeps its own time; the mark before it tells when it was edited
+  if (m.edited || m.editedAt) {
+    const when = m.editedAt ? EDITED[lang] + now(m.editedAt) : EDITED[lang].trim();
+    return html`<span class="msg-edited" title="${when}">${EDITED[lang].trim()}</span> ${text}${bell}`;
   }
   return html`${text}${bell}`;
 }

@@ -21,6 +21,22 @@ function newDownloadId(): string {
   return 'dl' + Date.now().toString(36) + Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
 }
 
+/**
+ * The message as its chat holds it now: a message delivered again after a
+ * page restart may stand in the chat in place of the one a download began on.
+ */
+function currentOf(m: Msg): Msg {
+  const id = m.msgId;
+  if (id === undefined || id === null || id === '') return m;
+  for (const chat of state.conversations.values()) {
+    const list = (chat.messages as Msg[] | undefined) ?? [];
+    if (list.includes(m)) return m;
+    const same = list.find((x) => x.msgId === id && isRec(x.attachment));
+    if (same) return same;
+  }
+  return m;
+}
+
 function redrawFor(m: Msg): void {
   const open = state.activeId ? state.conversations.get(state.activeId) : undefined;
   if (open && (open.messages as unknown[] | undefined)?.includes(m)) callHook('renderMessagesSoon');
@@ -44,9 +60,12 @@ export async function startDownload(m: Msg): Promise<string> {
   }
   waiting.delete(id);
   if (m.dlId === id) {
-    m.dlActive = false;
-    if (path) { m.dlPath = path; m.dlPercent = 100; }
-    redrawFor(m);
+    const now = currentOf(m);
+    for (const x of now === m ? [m] : [m, now]) {
+      x.dlActive = false;
+      if (path) { x.dlPath = path; x.dlPercent = 100; }
+    }
+    redrawFor(now);
     callHook('schedulePersist');
   }
   return path;
@@ -98,8 +117,9 @@ export async function resumeDownloads(): Promise<void> {
       let r: unknown = null;
       try { r = await b.invoke('media-cache-path', { attachment: m.attachment }); } catch { r = null; }
       if (isRec(r) && typeof r.path === 'string' && r.path) {
-        Object.assign(m, { dlActive: false, dlPath: r.path, dlPercent: 100 });
-        redrawFor(m);
+        const now = currentOf(m);
+        for (const x of now === m ? [m] : [m, now]) Object.assign(x, { dlActive: false, dlPath: r.path, dlPercent: 100 });
+        redrawFor(now);
         callHook('schedulePersist');
       } else void startDownload(m);
     }

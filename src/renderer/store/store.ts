@@ -242,7 +242,8 @@ export class ConvStore {
   setMsgStatus(chatId: string, msgId: string | number, patch: Record<string, unknown>): void {
     const chat = this.s.conversations.get(String(chatId));
     const id = String(msgId ?? '');
-    const m = chat && id ? chat.messages.find((x) => idOf(x) === id) : undefined;
+    // a status comes for a recent message: searched from the newest, so a long chat costs nothing
+    const m = chat && id ? chat.messages.findLast((x) => idOf(x) === id) : undefined;
     if (!chat || !m) return;
     const copy: Record<string, unknown> = { ...patch };
     const via = typeof copy._via === 'string' ? copy._via : 'send';
@@ -261,7 +262,8 @@ export class ConvStore {
     }
     this.o.redraw.changed?.(chat);
     if (this.s.activeId === chat.id) this.o.redraw.renderMessages();
-    this.o.redraw.renderConvList();
+    if (this.o.redraw.renderConvListSoon) this.o.redraw.renderConvListSoon();
+    else this.o.redraw.renderConvList();
     this.o.redraw.schedulePersist();
   }
 }

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { openShell, type Shell } from '../../../src/main/shell/index.ts';
 import { buildSmallPages } from '../../../src/main/shell/small-pages.ts';
 import { buildMainPage } from '../../../src/main/shell/page-files.ts';
-import { closeUnlockedWindows, registerSmallWindows, EXIT_PIN_KEY } from '../../../src/main/handlers/small-windows.ts';
+import { closeUnlockedWindows, registerSmallWindows, EXIT_PIN_KEY, EXIT_WIN_KEY } from '../../../src/main/handlers/small-windows.ts';
 import { findBrowser } from '../../support/browser.ts';
 import { callBridge } from '../../support/bridge-call.ts';
 
@@ -89,6 +89,40 @@ describe('the small windows', T, () => {
     assert.equal(await callHandler('exit-window-pin', { on: true }), true);
     assert.equal(cfg.get(EXIT_PIN_KEY), true);
     assert.equal(await callHandler('exit-window-pin', { on: null }), true);
+  });
+});
+
+describe('small window geometry', T, () => {
+  test('the traffic window opens at 640 x 820; the exit window keeps its bounds across a close and is fitted to the screen', T, async () => {
+    const windows = shell.windows;
+    for (const w of windows.all.filter((x) => x.kind !== 'main')) await windows.closeWindow(w);
+    await waitFor('only the main window', () => kinds().join() === 'main');
+    assert.equal(await callHandler('traffic-window', { lang: 'en' }), true);
+    const tw = windows.all.find((w) => w.kind === 'traffic')!;
+    const tb = await windows.getBounds(tw);
+    assert.deepEqual([tb?.width, tb?.height], [640, 820]);
+    assert.equal(await callHandler('exit-window', { lang: 'en' }), true);
+    const ew = windows.all.find((w) => w.kind === 'exit')!;
+    await windows.setBounds(ew, { x: 30, y: 40, width: 500, height: 560 });
+    await waitFor('the exit bounds saved', () => {
+      const b = (cfg.get(EXIT_WIN_KEY) as { bounds?: { width?: number } } | undefined)?.bounds;
+      return b?.width === 500;
+    });
+    assert.deepEqual((cfg.get(EXIT_WIN_KEY) as { bounds: unknown }).bounds, { x: 30, y: 40, width: 500, height: 560 });
+    await windows.closeWindow(ew);
+    await waitFor('the exit window closed', () => !windows.all.some((w) => w.kind === 'exit'));
+    assert.equal(await callHandler('exit-window', { lang: 'en' }), true);
+    const again = windows.all.find((w) => w.kind === 'exit')!;
+    const b = await windows.getBounds(again);
+    assert.deepEqual([b?.left, b?.top, b?.width, b?.height], [30, 40, 500, 560], 'opened where it was');
+    // a size below the minimum is raised to it
+    cfg.set(EXIT_WIN_KEY, { bounds: { x: 30, y: 40, width: 100, height: 100 } });
+    await windows.closeWindow(again);
+    await waitFor('closed again', () => !windows.all.some((w) => w.kind === 'exit'));
+    cfg.set(EXIT_WIN_KEY, { bounds: { x: 30, y: 40, width: 100, height: 100 } });
+    assert.equal(await callHandler('exit-window', { lang: 'en' }), true);
+    const small = await windows.getBounds(windows.all.find((w) => w.kind === 'exit')!);
+    assert.deepEqual([small?.width, small?.height], [360, 420]);
   });
 });
 

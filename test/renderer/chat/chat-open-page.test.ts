@@ -83,6 +83,22 @@ describe('opening a chat', () => {
     await page.close();
   });
 
+  test('a known room decides by the own rights: a channel subscriber gets no Invite, settings or members', T, async () => {
+    reset();
+    const page = await openPage();
+    const me = await page.evaluate(() => (window as any).state.me.userId as string);
+    const room = ['chatSearchBtn', 'inviteBtn', 'retentionBtn', 'shareBtn', 'roomSettingsBtn', 'membersBtn'];
+    const table: Array<[string, Record<string, unknown>, string[]]> = [
+      ['channel subscriber', { type: 'channel', owner: 'z:h', admins: [], subscribers: [me] }, ['chatSearchBtn', 'retentionBtn', 'shareBtn']],
+      ['channel admin', { type: 'channel', owner: 'z:h', admins: [me], subscribers: [] }, room],
+    ];
+    for (const [what, snap, want] of table) {
+      await page.evaluate(([snap]) => { const w = window as any; w.selectConv('b:h'); w.state.conversations.get('!c:h')._room = snap; w.selectConv('!c:h'); }, [snap] as const);
+      assert.deepEqual(await shown(page), want, what);
+    }
+    await page.close();
+  });
+
   test('the draft, focus, the host told, trimming on leaving, Favourites kept whole, an unknown id', T, async () => {
     reset();
     const page = await openPage();

@@ -189,7 +189,11 @@ test('a download still marked running after the page restarted is taken up and e
   }
   await page.waitForFunction(() => document.documentElement.dataset.session === 'in', null, W);
   await openChat(P.client.userId);
-  await row('later.pdf').locator('[data-act="dl-save"]').waitFor(W);
+  await row('later.pdf').locator('[data-act="dl-save"]').waitFor(W).catch(async (e: Error) => {
+    // what the message and the notices say, for a run that does not end
+    const toasts = await page.evaluate(() => [...document.querySelectorAll('.toast')].map((t) => t.textContent));
+    throw new Error(`${e.message}\nmessage: ${JSON.stringify(await held('later.pdf'))}\nnotices: ${JSON.stringify(toasts)}`);
+  });
   const m = await held('later.pdf');
   assert.equal(m.dlActive, false);
   assert.ok(m.dlPath && readFileSync(m.dlPath).equals(bytes));

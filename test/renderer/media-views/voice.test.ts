@@ -41,9 +41,9 @@ test('two voice messages recorded by alice play one after the other in bob\'s wi
   const bob = await signUp(b, pb, 'bob');
   await openChatWith(pa, bob);
 
-  await record(pa, 1500);
+  await record(pa, 2500);
   await pa.locator('#kvMessages .msg-row.own .voice-bars').first().waitFor(W);
-  await record(pa, 1500);
+  await record(pa, 2500);
   await pa.waitForFunction(() => document.querySelectorAll('#kvMessages .msg-row.own .voice-bars').length === 2, null, W);
 
   const row = pb.locator('#kvChats').getByText('alice', { exact: false }).first();
@@ -70,6 +70,9 @@ test('two voice messages recorded by alice play one after the other in bob\'s wi
   assert.equal(first.rate, 2.5);
   assert.equal(await pb.evaluate(() => (window as unknown as { kvAttach: { player: { vPlay: { audio: HTMLAudioElement } } } }).kvAttach.player.vPlay.audio.volume), 0.25);
   assert.equal(await pb.evaluate(() => (window as unknown as { kvAttach: { player: { PL: { nextPick: { msgId: string } | null } } } }).kvAttach.player.PL.nextPick?.msgId), ids[1]);
+  // paused while the menus are tried, so that the first item does not end meanwhile
+  await pb.locator('#plBar .pl-play').click();
+  await pb.waitForFunction(() => (window as unknown as { kvAttach: { player: { vPlay: { audio: HTMLAudioElement } | null } } }).kvAttach.player.vPlay?.audio.paused === true, null, W);
   assert.deepEqual(await axeCheck(pb), [], 'the voice rows and the player bar');
 
   // the bar's speed menu: 2.0x for the playing item; Escape closes the menus
@@ -82,6 +85,7 @@ test('two voice messages recorded by alice play one after the other in bob\'s wi
   await settlesTo('pb.locator(#plBar .pl-vols).isVisible()', () => pb.locator('#plBar .pl-vols').isVisible(), true);
   await pb.keyboard.press('Escape');
   await settlesTo('pb.locator(#plBar .pl-vols).isVisible()', () => pb.locator('#plBar .pl-vols').isVisible(), false);
+  await pb.locator('#plBar .pl-play').click();
 
   // at its end the next voice message plays by itself, at the chosen speed
   await pb.waitForFunction((id) => {

@@ -61,7 +61,7 @@ test('members list, room card and the contacts names blob', T, async (t) => {
   // a contact's name given in alice's window reaches the account's blob for her other devices
   await openChatWith(pa, bob);
   await pa.locator('#addContactBar [data-addc-add]').click();
-  const ask = pa.getByRole('dialog', { name: 'Имя для контакта' });
+  const ask = pa.getByRole('dialog', { name: 'Name for the contact' });
   await ask.getByRole('textbox').fill('Bobby');
   await ask.getByRole('button', { name: 'Save' }).click();
   const blob = await waitFor('self settings written', async () => {
