@@ -18,6 +18,7 @@ import type { SectionLike } from '../../common/room-roles.ts';
 import type { CtxMenuItem } from '../ctx-menu/menu.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { glLocked } from './group-lock.ts';
+import { roomDialog } from './dialog.ts';
 
 export const SEC_PICK_ID = 'secPick';
 /** The bar above the feed the section tabs are drawn into (the Favourites folder bar's element). */
@@ -253,24 +254,16 @@ export function closeSecPicker(): void {
 
 /** The section picker at the window's centre: General and every section the user sees. */
 export function openSecPicker(m: ChatMessage, chat: Conversation): void {
-  closeSecPicker();
   const room = roomOf(chat);
   if (!room) return;
-  const overlay = document.createElement('div');
-  overlay.id = SEC_PICK_ID;
-  overlay.className = 'modal-overlay';
   const cur = tagOf(m.sec);
   const ids = ['', ...barSections(room, me()).map((s) => String(s.id))];
-  setHtml(overlay, html`<div class="modal-card modal-sec-pick" role="dialog" aria-modal="true" aria-labelledby="secPickTitle">
+  const { overlay } = roomDialog(SEC_PICK_ID, html`<div class="modal-card modal-sec-pick" role="dialog" aria-modal="true" aria-labelledby="secPickTitle">
 <h2 id="secPickTitle" class="modal-title">${st('moveTo')}</h2>
 <div class="sec-pick-list">${ids.map((id) => html`<button type="button" class="btn sec-pick" data-sec="${id}"${id === cur ? html` disabled` : ''}>${secName(chat, id)}</button>`)}</div>
 <div class="modal-buttons"><button type="button" class="btn" data-cancel>${t('common.cancel')}</button></div>
 </div>`);
-  document.body.append(overlay);
-  overlay.querySelector('[data-cancel]')!.addEventListener('click', closeSecPicker);
-  overlay.addEventListener('keydown', (e) => { if (e.key === 'Escape') { e.preventDefault(); closeSecPicker(); } });
   overlay.addEventListener('click', (e) => {
-    if (e.target === overlay) { closeSecPicker(); return; }
     const b = (e.target as HTMLElement).closest<HTMLButtonElement>('.sec-pick[data-sec]');
     if (!b || b.disabled) return;
     const to = b.dataset.sec ?? '';
