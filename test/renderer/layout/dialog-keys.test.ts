@@ -82,3 +82,30 @@ test('every dialog keeps the focus, closes by Escape and gives the focus back', 
     assert.ok(at === c.from || at === 'chatSearch', `${c.name}: focus back on ${at}`);
   }
 });
+
+test('message rows by keyboard: arrows walk them, the context-menu key and Shift+F10 open the row menu', T, async () => {
+  await b.client.send(await page.evaluate(() => (window as any).state.me.userId as string), 'second line');
+  await page.waitForFunction(() => document.querySelectorAll('#kvMessages .msg-row[data-msg-id]').length >= 2, null, { timeout: 20_000 });
+  const focused = () => page.evaluate(() => {
+    const a = document.activeElement as HTMLElement | null;
+    const rows = [...document.querySelectorAll('#kvMessages .msg-row[data-msg-id]')];
+    return { row: a ? rows.indexOf(a) : -1, of: rows.length, menu: !!document.querySelector('.ctx-menu:not([hidden])') && !!document.querySelector('.ctx-menu')!.contains(a) };
+  });
+  await page.focus('#kvMessages');
+  await page.keyboard.press('ArrowUp');
+  let f = await focused();
+  assert.equal(f.row, f.of - 1, 'the newest row first');
+  await page.keyboard.press('ArrowUp');
+  assert.equal((await focused()).row, f.of - 2);
+  await page.keyboard.press('ArrowDown');
+  f = await focused();
+  assert.equal(f.row, f.of - 1);
+  for (const key of ['ContextMenu', 'Shift+F10']) {
+    await page.keyboard.press(key);
+    await waitTrue(page, `!!document.querySelector('.ctx-menu') && document.querySelector('.ctx-menu').contains(document.activeElement)`, 5_000, `${key} menu`);
+    assert.ok((await focused()).menu, `${key}: the menu has the focus`);
+    await page.keyboard.press('Escape');
+    await waitTrue(page, `!!document.activeElement && document.activeElement.matches('#kvMessages .msg-row')`, 5_000, `${key}: focus back on the row`);
+    assert.equal((await focused()).row, f.of - 1, `${key}: back on the same row`);
+  }
+});
