@@ -5,8 +5,16 @@ import { callHook } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import { toast } from '../ui/toast.ts';
 import { invoker, type Invoker } from '../chat-list/invoke.ts';
+import type { Conversation } from '../store/types.ts';
 
 export const SAVE_FAILED_PREFIX = 'Не удалось сохранить: ';
+
+declare module '../core/hooks.ts' {
+  interface Hooks {
+    /** Marks a chat whose messages changed in place, so that its file is written again. */
+    convChanged(chat: Conversation): void;
+  }
+}
 type Msg = Record<string, unknown> & { attachment?: Record<string, unknown> | null };
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -37,6 +45,14 @@ function currentOf(m: Msg): Msg {
   return m;
 }
 
+/** Stores a message changed in place: its chat is written again at the next save. */
+export function persistMsg(m: Msg): void {
+  for (const chat of state.conversations.values()) {
+    if (((chat.messages as Msg[] | undefined) ?? []).includes(m)) { callHook('convChanged', chat as unknown as Conversation); break; }
+  }
+  callHook('schedulePersist');
+}
+
 function redrawFor(m: Msg): void {
   const open = state.activeId ? state.conversations.get(state.activeId) : undefined;
   if (open && (open.messages as unknown[] | undefined)?.includes(m)) callHook('renderMessagesSoon');
@@ -50,6 +66,8 @@ export async function startDownload(m: Msg): Promise<string> {
   Object.assign(m, { dlId: id, dlActive: true, dlPercent: 0 });
   waiting.add(id);
   redrawFor(m);
+  // stored at once: a page that starts again takes the download up
+  persistMsg(m);
   let path = '';
   try {
     const r = await b.invoke('attach-download', { downloadId: id, attachment: m.attachment });
@@ -66,7 +84,7 @@ export async function startDownload(m: Msg): Promise<string> {
       if (path) { x.dlPath = path; x.dlPercent = 100; }
     }
     redrawFor(now);
-    callHook('schedulePersist');
+    persistMsg(now);
   }
   return path;
 }
@@ -120,7 +138,7 @@ export async function resumeDownloads(): Promise<void> {
         const now = currentOf(m);
         for (const x of now === m ? [m] : [m, now]) Object.assign(x, { dlActive: false, dlPath: r.path, dlPercent: 100 });
         redrawFor(now);
-        callHook('schedulePersist');
+        persistMsg(now);
       } else void startDownload(m);
     }
   }

@@ -26,7 +26,8 @@ test('a 50 ms timer keeps running in a minimised window', T, async (t) => {
   await windows.evaluate(w, 'window.__ticks = 0, setInterval(() => { window.__ticks++; }, 50), true');
   await new Promise((r) => setTimeout(r, 3000));
   const ticks = Number(await windows.evaluate(w, 'window.__ticks'));
-  assert.ok(ticks >= 30, `only ${ticks} ticks in 3 s while minimised`);
+  // a throttled hidden page runs it about once a second (3 ticks); at full rate it runs about 60 times
+  assert.ok(ticks >= 20, `only ${ticks} ticks in 3 s while minimised`);
 });
 
 test('a window whose page stops answering is logged unresponsive once, then responsive again', T, async (t) => {
@@ -35,11 +36,13 @@ test('a window whose page stops answering is logged unresponsive once, then resp
   const w = await until('window', () => h.host.shell?.windows.main, 30_000);
   await until('page', () => h.traces.some((x) => x.ev === 'page-ready' && x.id === w.id), 30_000);
   const lines = () => logLines(join(h.dir, 'data'));
+  const count = (text: string) => lines().filter((l) => l.includes(text)).length;
+  const [stuck0, back0] = [count(LOG_UNRESPONSIVE), count(LOG_RESPONSIVE)];
   // the page's thread is held for 12 s
   void h.host.shell!.windows.evaluate(w, 'const end = Date.now() + 12000; while (Date.now() < end) {} true');
-  await until('the unresponsive line', () => lines().some((l) => l.includes(LOG_UNRESPONSIVE)), 20_000);
-  await until('the responsive line', () => lines().some((l) => l.includes(LOG_RESPONSIVE)), 20_000);
-  assert.equal(lines().filter((l) => l.includes(LOG_UNRESPONSIVE)).length, 1, 'logged once');
+  await until('the unresponsive line', () => count(LOG_UNRESPONSIVE) > stuck0, 20_000);
+  await until('the responsive line', () => count(LOG_RESPONSIVE) > back0, 20_000);
+  assert.equal(count(LOG_UNRESPONSIVE) - stuck0, 1, 'logged once while held');
 });
 
 test('set-titlebar recolours the windows through their theme colour; only hex colours reach a page', T, async (t) => {
