@@ -267,6 +267,11 @@ export class Host {
       openVideo: (url, prefix, title) => void shell.windows.openVideo(url, prefix, title).catch(() => {}),
       videoEmbedBase: this.o.videoEmbedBase ?? VIDEO_EMBED_BASE,
       titlebar: this.titlebar,
+      // an app window's title bar follows its page's theme colour
+      recolour: (color) => {
+        const expr = `(() => { let m = document.querySelector('meta[name="theme-color"]'); if (!m) { m = document.createElement('meta'); m.name = 'theme-color'; document.head.append(m); } m.content = ${JSON.stringify(color)}; return true; })()`;
+        for (const w of shell.windows.all) if (w.kind === 'main' || w.kind === 'exit' || w.kind === 'traffic') void shell.windows.evaluate(w, expr);
+      },
       ui: this.ui,
       bootstrap: () => this.session?.session.bootstrap(),
       serverInfo: () => this.session?.session.client?.serverInfo() ?? null,

@@ -3,7 +3,8 @@
 // is minimised, active again when it comes back), a message in the chat open
 // in a minimised window gets a notice while the same chat looked at gets none,
 // and coming back nudges the link (net-poke reaches the client) and catches
-// every chat up with the focus reason.
+// every chat up with the focus reason; a website's sign-in request raises the
+// main window.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
@@ -74,4 +75,16 @@ test('presence, notices and the nudge follow the window being looked at', T, asy
   await waitFor('active again', () => presence.slice(back).includes('active'));
   await waitFor('the link nudged', () => pokes > pokesBefore);
   await waitFor('the focus catch-up', () => catchups() > catchupsBefore);
+});
+
+test('a website\'s sign-in request brings the main window up', T, async () => {
+  const windows = h.host.shell!.windows;
+  await setState('minimized');
+  await waitFor('not looked at', () => !h.host.shell!.attention.lookedAt(h.main.id));
+  const raised = h.traces.length;
+  // the event as the session hands it on after the relay
+  h.host.desktop.sessionHooks().onEvent!({ kind: 'oauth-login', reqId: 'r1', provider: hs.state.domain } as never);
+  await waitFor('the main window raised', () => h.traces.slice(raised).some((t) => t.ev === 'raise' && t.id === h.main.id));
+  await waitFor('looked at again', () => h.host.shell!.attention.lookedAt(h.main.id));
+  assert.equal(windows.main?.id, h.main.id);
 });

@@ -144,7 +144,7 @@ describe('dialogs', () => {
     await page.close();
   });
 
-  test('confirmAsk: Yes has the focus, a press inside released outside stays, backdrop says no', T, async () => {
+  test('confirmAsk: the safe Cancel has the focus, Yes is pressed on purpose, a press inside released outside stays, backdrop says no', T, async () => {
     const page = await fresh();
     const ask = () => page.evaluate(() => {
       const w = window as unknown as { confirmAsk: (m: string) => Promise<boolean>; answer?: unknown };
@@ -153,6 +153,8 @@ describe('dialogs', () => {
     });
     const answer = () => page.waitForFunction(() => (window as unknown as { answer?: unknown }).answer !== undefined).then(() => page.evaluate(() => (window as unknown as { answer: unknown }).answer));
     await ask();
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Отмена');
+    await page.keyboard.press('Tab');
     assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Да');
     await page.keyboard.press('Enter');
     await settlesTo('answer()', () => answer(), true);

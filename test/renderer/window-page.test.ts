@@ -171,7 +171,7 @@ describe('page-wide handlers', () => {
     const p = await server.open(browser);
     const count = () => run(p, '[...document.querySelectorAll("#callBtn svg, #attachBtn svg, #newChatBtn svg")].map((s) => s.getAttribute("width"))');
     assert.deepEqual(await count(), ['20', '20']);
-    assert.deepEqual(await run(p, '[ico("nope"), ico("clock", 16).includes("width=\\"16\\""), document.getElementById("callBtn").getAttribute("aria-label")]'), ['', true, 'Call']);
+    assert.deepEqual(await run(p, '[ico("nope"), ico("clock", 16).includes("width=\\"16\\""), document.getElementById("callBtn").getAttribute("aria-label")]'), ['', true, 'Voice call']);
     await p.close();
   });
 

@@ -18,8 +18,13 @@ export const VIDEO_TITLE_DEFAULT = 'YouTube';
 export const VIDEO_TITLE_MAX = 200;
 export const VIDEO_QUERY = 'autoplay=1&rel=0&playsinline=1';
 
+/** A colour the title bar takes: hex only, so nothing else reaches a page's markup. */
+export const HEX_COLOR_RE = /^#(?:[0-9a-f]{3}|[0-9a-f]{6})$/i;
+
 export interface AppHandlerDeps {
   version: string;
+  /** Recolours the windows' title bars as far as the browser lets a page (its theme colour). */
+  recolour?: (color: string) => void;
   ring: LogRing;
   sentinel: CrashSentinel;
   config: AppConfig;
@@ -80,6 +85,7 @@ export function registerAppHandlers(bridge: Bridge, d: AppHandlerDeps): void {
     if (typeof a.color === 'string') {
       d.titlebar.color = a.color;
       if (typeof a.symbolColor === 'string') d.titlebar.symbolColor = a.symbolColor;
+      if (HEX_COLOR_RE.test(a.color)) { try { d.recolour?.(a.color); } catch { /* the stored colours stand */ } }
     }
     return { ok: true };
   });

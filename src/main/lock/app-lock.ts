@@ -64,8 +64,8 @@ export interface AppLockOptions {
   /** Shows and focuses the main window after a biometric unlock. */
   showMain?: () => void;
   /**
-   * Whether the windows were refused anything while locked (taken once): an
-   * unlock then reloads them, so that what they asked in vain is asked again.
+   * Whether a page started while locked and was refused its start (taken
+   * once): an unlock then reloads the windows, so that they start again.
    */
   refusedWhileLocked?: () => boolean;
 }

@@ -21,14 +21,23 @@ export const LOCKED_ALLOWED: readonly string[] = [
 
 const ALLOWED = new Set<string>([...FAMILIES.lock.map((d) => d.ch), ...LOCKED_ALLOWED]);
 
+/**
+ * The first asks of a page that loads: refused, they mean a page that started
+ * behind the lock and holds nothing, so the unlock loads it again. Refused
+ * polls of a page already running are simply asked again later.
+ */
+export const PAGE_START_CHANNELS: readonly string[] = ['bootstrap', 'config'];
+const START = new Set(PAGE_START_CHANNELS);
+
 /** Whether a channel is answered while the application is locked. */
 export function answeredWhileLocked(ch: string): boolean {
   return ALLOWED.has(ch);
 }
 
-/** The bridge's gate of the application lock, remembering whether it refused anything. */
+/** The bridge's gate of the application lock, remembering whether it refused a page's start. */
 export class LockGate {
   private refused = false;
+  private startRefused = false;
 
   constructor(private readonly locked: () => boolean, private readonly log: (...parts: unknown[]) => void = () => {}) {}
 
@@ -36,13 +45,15 @@ export class LockGate {
     if (!this.locked() || ALLOWED.has(ch)) return null;
     if (!this.refused) this.log('[lock] запрос окна отклонён, пока приложение заблокировано:', ch);
     this.refused = true;
+    if (START.has(ch)) this.startRefused = true;
     return T_UNLOCK_FIRST;
   };
 
-  /** Whether anything was refused since the last call. */
+  /** Whether a page's start was refused since the last call (the windows then load again on unlocking). */
   takeRefused(): boolean {
-    const was = this.refused;
+    const was = this.startRefused;
     this.refused = false;
+    this.startRefused = false;
     return was;
   }
 }

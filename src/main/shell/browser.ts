@@ -59,6 +59,16 @@ export const BROWSER_FLAGS = [
   `--component-updater=url-source=${NOWHERE}`,
 ];
 
+/**
+ * A hidden or minimised window keeps its timers at full rate: received messages
+ * are written (and acknowledged) by the page, also while it sits in the tray.
+ */
+export const KEEP_RUNNING_FLAGS = [
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+];
+
 export interface BrowserOptions {
   executable: string;
   profileDir: string;
@@ -96,7 +106,7 @@ export function findBrowser(env: NodeJS.ProcessEnv): string | null {
 }
 
 export function browserArgs(o: BrowserOptions): string[] {
-  const args = [...BROWSER_FLAGS, `--user-data-dir=${o.profileDir}`];
+  const args = [...BROWSER_FLAGS, ...KEEP_RUNNING_FLAGS, `--user-data-dir=${o.profileDir}`];
   if (o.headless) args.push('--headless=new');
   // Chromium's sandbox cannot run as root; everyone else keeps it.
   if (process.getuid?.() === 0) args.push('--no-sandbox');

@@ -13,6 +13,7 @@ import type { Trace } from './trace.ts';
 import { Windows, type HostWindow } from './windows.ts';
 import { pageKindOf } from './host-window.ts';
 import { Attention } from './attention.ts';
+import { ResponsiveWatch } from './responsive.ts';
 import type { WindowBounds } from './bounds.ts';
 
 export interface ShellOptions {
@@ -108,6 +109,12 @@ export async function openShell(o: ShellOptions): Promise<Shell> {
     firstBrowser: o.firstBrowser,
     devTools: o.devTools,
   });
+  const responsive = new ResponsiveWatch({
+    windows: () => windows.all,
+    probe: (w) => windows.command(w, 'Runtime.evaluate', { expression: '0', returnByValue: true }),
+    log: o.log,
+  });
+  responsive.start();
   return {
     pages,
     media,
@@ -116,6 +123,7 @@ export async function openShell(o: ShellOptions): Promise<Shell> {
     attention,
     setPages(f) { files = f; },
     async close() {
+      responsive.stop();
       await windows.closeAll();
       bridge.closeAll();
       await Promise.all([pages.close(), media.close()]);

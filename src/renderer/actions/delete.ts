@@ -119,7 +119,8 @@ export function openDeleteModal(list: ChatMessage[], chat: Conversation, title?:
     if (w) { callHook('clearWholeChat', chat); return; }
     void deleteMsgs(msgs, chat, everyone);
   });
-  ok.focus();
+  // a delete starts on its safe choice
+  overlay.querySelector<HTMLElement>('[data-cancel]')!.focus();
 }
 
 export function installDelete(s: DeleteStore): void {

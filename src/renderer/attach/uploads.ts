@@ -174,7 +174,9 @@ export class Uploads {
       if (!this.open(chat)) return;
       const row = hit.row?.isConnected ? hit.row : this.d.rowOf(id);
       hit.row = row;
-      if (!row) { this.d.renderMessagesSoon(); return; }
+      // a row outside the drawn window shows the kept percent when it is drawn; redrawing the
+      // feed for it at every report made scrolling with uploads running drop frames
+      if (!row) return;
       row.querySelector('.ring-fg')?.setAttribute('stroke-dashoffset', arcOf(pct));
       const line = row.querySelector('.up-line');
       if (line) line.textContent = `${UPLOADING_TEXT} ${pct}%`;

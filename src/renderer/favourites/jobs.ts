@@ -45,6 +45,8 @@ function favFiles(): ChatMessage[] {
 }
 
 function changed(): void {
+  const chat = favConv();
+  if (chat) callHook('convChanged', chat);
   callHook('schedulePersist');
   callHook('scheduleFavBackup');
 }

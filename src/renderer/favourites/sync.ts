@@ -171,6 +171,9 @@ export class FavSync {
     fireAndForget('move-fav', { msgId: String(m.msgId ?? ''), folderId: to });
     callHook('renderMessages');
     callHook('renderFavBar');
+    // changed in place: the chat's file is written again
+    const chat = favChat();
+    if (chat) callHook('convChanged', chat);
     callHook('schedulePersist');
     this.scheduleFavBackup();
   }

@@ -7,6 +7,7 @@ import { state } from '../core/state.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { chatById } from '../chat/chats.ts';
 import { feedBox, renderMessages } from './render.ts';
+import { installRowKeys } from './row-keys.ts';
 
 export const AVA_COL_PX = 44;
 export const AVA_PX = 36;
@@ -69,4 +70,5 @@ export function installFeedEvents(): void {
   if (!feed) return;
   feed.addEventListener('click', onClick);
   feed.addEventListener('contextmenu', onMenu);
+  installRowKeys(feed);
 }

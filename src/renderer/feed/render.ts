@@ -21,8 +21,11 @@ export const SEP_GAP_PX = 6;
 export const MSG_GAP_PX = 8;
 
 let frame: number | null = null;
-/** A fresh open drawn at the bottom shows this many rows first; the rest of the window follows on the next frame. */
-export const FIRST_ROWS = 40;
+/** A fresh open drawn at the bottom shows a screenful of rows first (the rest of the window follows after that frame): */
+/** the height of the shortest row, so the rows counted always fill the feed, */
+export const MIN_ROW_PX = 28;
+/** and the fewest rows a first draw holds. */
+export const FIRST_ROWS_MIN = 12;
 /** The chat whose window is drawn only in part, waiting for the next frame to be drawn whole. */
 let partial: { chatId: string; frame: number } | null = null;
 
@@ -198,6 +201,7 @@ export function renderMessages(): void {
   const stick = !!chat._stickBottom;
   chat._stickBottom = false;
   const kept = feed.dataset.convId === chat.id && !stick ? keptPlace(feed) : null;
+  const screenRows = Math.max(FIRST_ROWS_MIN, Math.ceil(feed.clientHeight / MIN_ROW_PX) + 2);
   feed.dataset.convId = chat.id;
   feed.replaceChildren();
   callHook('renderFavBar');
@@ -213,7 +217,7 @@ export function renderMessages(): void {
   const ctx: DrawCtx = { chat, room: isRoom(chat), fav, selecting: state.selected.size > 0, authors: new Set(), runNext: new Set() };
   state._runNext = ctx.runNext;
   // A fresh open that lands at the bottom: the screenful at the bottom is drawn first, the rest of the window on the next frame.
-  const first = !kept && r.end - r.start > FIRST_ROWS * 2 ? firstScreenStart(chat, r) : r.start;
+  const first = !kept && r.end - r.start > screenRows * 2 ? firstScreenStart(chat, r, screenRows) : r.start;
   const rows = drawRows(ctx, first, r.end);
   // The rows sit in one inner box that names the chat, as readers of the feed expect.
   setHtml(feed, html`<div id="kvFeed" data-conv-id="${chat.id}">${rows}</div>`);
@@ -239,13 +243,13 @@ export function renderMessages(): void {
  * Where a first, partial draw of the window may start: only when the draw goes to the bottom (no
  * unread separator, anchor or search hit in the window), never inside an album; else the window's start.
  */
-function firstScreenStart(chat: Conversation, r: { start: number; end: number }): number {
+function firstScreenStart(chat: Conversation, r: { start: number; end: number }, rows: number): number {
   const anchor = state.anchors[chat.id];
   if (anchor !== undefined && anchor !== null && anchor !== 'end') return r.start;
   if (typeof chat._anchorIdx === 'number') return r.start;
   if (chat._unreadSepId !== undefined && chat._unreadSepId !== null && chat._unreadSepId !== '') return r.start;
   const a = chat.messages;
-  let cut = r.end - FIRST_ROWS;
+  let cut = r.end - rows;
   while (cut > r.start && albumKey(a[cut]) && albumKey(a[cut]) === albumKey(a[cut - 1])) cut--;
   return cut;
 }

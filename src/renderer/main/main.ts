@@ -15,6 +15,7 @@ import { installFoundationStubs } from '../core/least.ts';
 import { applyI18n, detectLang, setI18nHost } from '../i18n/index.ts';
 import { routeAlert } from '../ui/toast.ts';
 import { installBackdropRule } from '../ui/backdrop.ts';
+import { installModalGuard } from '../ui/modal-guard.ts';
 import { installMessageClicks } from '../helpers/clicks.ts';
 import { installScrollbars } from '../helpers/scrollbars.ts';
 import { installToolbarIcons } from '../helpers/icons-dom.ts';
@@ -113,6 +114,7 @@ function boot(): void {
   (globalThis as unknown as { ZIVEL_SITE: string }).ZIVEL_SITE = ZIVEL_SITE;
   routeAlert();
   installBackdropRule();
+  installModalGuard();
   installMessageClicks();
   installScrollbars();
   applyI18n();

@@ -5,8 +5,16 @@ import { callHook } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import { toast } from '../ui/toast.ts';
 import { invoker, type Invoker } from '../chat-list/invoke.ts';
+import type { Conversation } from '../store/types.ts';
 
 export const SAVE_FAILED_PREFIX = 'Не удалось сохранить: ';
+
+declare module '../core/hooks.ts' {
+  interface Hooks {
+    /** Marks a chat whose messages changed in place, so that its file is written again. */
+    convChanged(chat: Conversation): void;
+  }
+}
 type Msg = Record<string, unknown> & { attachment?: Record<string, unknown> | null };
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -19,6 +27,30 @@ function newDownloadId(): string {
   const b = new Uint8Array(8);
   crypto.getRandomValues(b);
   return 'dl' + Date.now().toString(36) + Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The message as its chat holds it now: a message delivered again after a
+ * page restart may stand in the chat in place of the one a download began on.
+ */
+function currentOf(m: Msg): Msg {
+  const id = m.msgId;
+  if (id === undefined || id === null || id === '') return m;
+  for (const chat of state.conversations.values()) {
+    const list = (chat.messages as Msg[] | undefined) ?? [];
+    if (list.includes(m)) return m;
+    const same = list.find((x) => x.msgId === id && isRec(x.attachment));
+    if (same) return same;
+  }
+  return m;
+}
+
+/** Stores a message changed in place: its chat is written again at the next save. */
+export function persistMsg(m: Msg): void {
+  for (const chat of state.conversations.values()) {
+    if (((chat.messages as Msg[] | undefined) ?? []).includes(m)) { callHook('convChanged', chat as unknown as Conversation); break; }
+  }
+  callHook('schedulePersist');
 }
 
 function redrawFor(m: Msg): void {
@@ -34,6 +66,8 @@ export async function startDownload(m: Msg): Promise<string> {
   Object.assign(m, { dlId: id, dlActive: true, dlPercent: 0 });
   waiting.add(id);
   redrawFor(m);
+  // stored at once: a page that starts again takes the download up
+  persistMsg(m);
   let path = '';
   try {
     const r = await b.invoke('attach-download', { downloadId: id, attachment: m.attachment });
@@ -44,10 +78,13 @@ export async function startDownload(m: Msg): Promise<string> {
   }
   waiting.delete(id);
   if (m.dlId === id) {
-    m.dlActive = false;
-    if (path) { m.dlPath = path; m.dlPercent = 100; }
-    redrawFor(m);
-    callHook('schedulePersist');
+    const now = currentOf(m);
+    for (const x of now === m ? [m] : [m, now]) {
+      x.dlActive = false;
+      if (path) { x.dlPath = path; x.dlPercent = 100; }
+    }
+    redrawFor(now);
+    persistMsg(now);
   }
   return path;
 }
@@ -98,9 +135,10 @@ export async function resumeDownloads(): Promise<void> {
       let r: unknown = null;
       try { r = await b.invoke('media-cache-path', { attachment: m.attachment }); } catch { r = null; }
       if (isRec(r) && typeof r.path === 'string' && r.path) {
-        Object.assign(m, { dlActive: false, dlPath: r.path, dlPercent: 100 });
-        redrawFor(m);
-        callHook('schedulePersist');
+        const now = currentOf(m);
+        for (const x of now === m ? [m] : [m, now]) Object.assign(x, { dlActive: false, dlPath: r.path, dlPercent: 100 });
+        redrawFor(now);
+        persistMsg(now);
       } else void startDownload(m);
     }
   }

@@ -6,7 +6,7 @@
 import { callHook } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import { t } from '../i18n/index.ts';
-import { html, setHtml } from '../html.ts';
+import { html } from '../html.ts';
 import { ask } from '../chat/host-calls.ts';
 import { mergeRoom, type RoomSnap } from '../chat/room-merge.ts';
 import { fillRetSelect } from '../retention/keys.ts';
@@ -15,6 +15,7 @@ import { myRights } from '../../common/room-roles.ts';
 import { sectionsSupported } from '../../common/room-sections.ts';
 import type { Room } from '../../common/room-read.ts';
 import type { Conversation } from '../store/types.ts';
+import { roomDialog } from './dialog.ts';
 
 export const GSET_ID = 'roomSettingsDlg';
 
@@ -51,13 +52,9 @@ export function openRoomSettings(chat: Conversation | null | undefined): void {
   const room = isRec(chat._room) ? chat._room : null;
   const me = state.me?.userId ?? '';
   if (!room || !myRights(room as unknown as Room, me, chat.type).canManage) { toast(t('cmp.noInfo'), 'err'); return; }
-  closeRoomSettings();
   const channel = chat.type === 'channel' || room.type === 'channel';
-  const overlay = document.createElement('div');
-  overlay.id = GSET_ID;
-  overlay.className = 'modal-overlay';
   const box = (id: string, label: string, on: boolean) => html`<label class="gset-row"><input type="checkbox" id="${id}"${on ? html` checked` : ''}> ${label}</label>`;
-  setHtml(overlay, html`<div class="modal-card modal-gset" role="dialog" aria-modal="true" aria-labelledby="gsetTitle">
+  const { overlay } = roomDialog(GSET_ID, html`<div class="modal-card modal-gset" role="dialog" aria-modal="true" aria-labelledby="gsetTitle">
 <h2 id="gsetTitle" class="modal-title">${channel ? t('room.settings') : t('gset.title')}</h2>
 ${channel ? '' : html`<fieldset class="gset-type"><legend>${t('gset.type')}</legend>
 <label class="gset-row"><input type="radio" name="gsetPriv" value="public"${room.privacy === 'public' ? html` checked` : ''}> ${t('gset.public')} <small>${t('gset.publicHint')}</small></label>
@@ -70,15 +67,11 @@ ${sectionsSupported(room as unknown as Room) ? box('gsetSections', gt('sections'
 ${channel ? '' : box('gsetLock', gt('pwLock'), room.pwLock === true)}
 <div class="modal-buttons"><button type="button" class="btn" data-cancel>${t('common.cancel')}</button><button type="button" class="btn btn-primary" data-gset-save>${t('common.save')}</button></div>
 </div>`);
-  document.body.append(overlay);
   const ret = overlay.querySelector<HTMLSelectElement>('#gsetRet')!;
   fillRetSelect(ret, typeof room.retention === 'string' && room.retention ? room.retention : 'forever', state.lang === 'ru' ? 'ru' : 'en', t);
   const checked = (id: string): boolean => !!overlay.querySelector<HTMLInputElement>(`#${id}`)?.checked;
-  overlay.addEventListener('keydown', (e) => { if (e.key === 'Escape') { e.preventDefault(); closeRoomSettings(); } });
   overlay.addEventListener('click', (e) => {
-    const el = e.target as HTMLElement;
-    if (e.target === overlay || el.closest('[data-cancel]')) { closeRoomSettings(); return; }
-    if (!el.closest('[data-gset-save]')) return;
+    if (!(e.target as HTMLElement).closest('[data-gset-save]')) return;
     const priv = overlay.querySelector<HTMLInputElement>('input[name="gsetPriv"]:checked')?.value;
     const form: GsetForm = {
       historyVisible: channel ? room.historyVisible !== false : checked('gsetHist'), membersHidden: checked('gsetHidden'),

@@ -6,7 +6,7 @@
 import { callHook } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import { t } from '../i18n/index.ts';
-import { html, setHtml } from '../html.ts';
+import { html } from '../html.ts';
 import { ask } from '../chat/host-calls.ts';
 import { userNameOf } from '../helpers/names.ts';
 import { toast } from '../ui/toast.ts';
@@ -14,6 +14,7 @@ import { isManager, roleOf } from '../../common/room-roles.ts';
 import type { Room } from '../../common/room-read.ts';
 import type { Conversation } from '../store/types.ts';
 import { glLocked, glText } from './group-lock.ts';
+import { roomDialog } from './dialog.ts';
 
 export const MEMBERS_ID = 'membersList';
 /** Members whose presence is asked when the list opens; the rest count as offline. */
@@ -93,28 +94,18 @@ export async function openMembers(chat: Conversation | null | undefined): Promis
 
 /** Draws the members list over the window. */
 export function renderMembers(chat: Conversation, room: Rec, rows: MemberRow[]): void {
-  hideMembersList();
-  const back = document.activeElement as HTMLElement | null;
   const { online, offline } = orderMembers(rows);
   const roleText = (r: string): string => (r === 'owner' || r === 'admin' || r === 'moderator' ? t(`roles.${r}`) : '');
   const rowHtml = (r: MemberRow) => html`<li><button type="button" class="mem-row" data-user="${r.userId}"${r.me ? html` disabled` : ''}><span class="mem-dot${r.online || r.me ? ' on' : ''}" aria-hidden="true"></span><span class="mem-name">${r.name}</span><span class="mem-id">${r.userId}</span>${roleText(r.role) ? html`<span class="mem-role">${roleText(r.role)}</span>` : ''}</button></li>`;
-  const overlay = document.createElement('div');
-  overlay.id = MEMBERS_ID;
-  overlay.className = 'modal-overlay';
-  setHtml(overlay, html`<div class="modal-card modal-members" role="dialog" aria-modal="true" aria-labelledby="membersTitle">
+  const { overlay } = roomDialog(MEMBERS_ID, html`<div class="modal-card modal-members" role="dialog" aria-modal="true" aria-labelledby="membersTitle">
 <h2 id="membersTitle" class="modal-title">${t('members.title')} · ${String(room.name ?? chat.title ?? '')}</h2>
 <h3 class="mem-sec">${t('members.secOnline')}</h3><ul class="mem-list" data-part="online">${online.map(rowHtml)}</ul>
 ${offline.length ? html`<h3 class="mem-sec">${t('members.secOffline')}</h3><ul class="mem-list" data-part="offline">${offline.map(rowHtml)}</ul>` : ''}
 <div class="modal-buttons"><button type="button" class="btn" data-cancel>${t('common.close')}</button></div>
 </div>`);
-  document.body.append(overlay);
-  const close = (): void => { hideMembersList(); if (back?.isConnected) back.focus(); };
-  overlay.querySelector('[data-cancel]')!.addEventListener('click', close);
   overlay.addEventListener('click', (e) => {
-    if (e.target === overlay) { close(); return; }
     const row = (e.target as HTMLElement).closest<HTMLElement>('.mem-row[data-user]');
     if (row && !row.hasAttribute('disabled')) callHook('openDirectWith', row.dataset.user!);
   });
-  overlay.addEventListener('keydown', (e) => { if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); close(); } });
   (overlay.querySelector('[data-cancel]') as HTMLElement).focus();
 }

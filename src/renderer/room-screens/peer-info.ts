@@ -15,6 +15,7 @@ import { toast } from '../ui/toast.ts';
 import { queuedPurge, type PurgeRequest } from '../clear/rules.ts';
 import type { Conversation } from '../store/types.ts';
 import { drawPersonGifts } from './gift-shelf.ts';
+import { roomDialog } from './dialog.ts';
 import { openSafetyModal } from './safety.ts';
 
 export const PEER_INFO_ID = 'peerInfo';
@@ -62,15 +63,10 @@ export function openPeerInfo(target: Conversation | null | undefined): void {
   const chat = target && typeof target === 'object' ? target : null;
   if (!chat) return;
   const peer = peerOf(chat);
-  closePeerInfo();
-  const back = document.activeElement as HTMLElement | null;
-  const overlay = document.createElement('div');
-  overlay.id = PEER_INFO_ID;
-  overlay.className = 'modal-overlay';
   const name = userNameOf(peer) || str(chat.title) || peer;
   const pic = avatarUrl(dispAvatar(chat));
   const self = peer === state.me?.userId;
-  setHtml(overlay, html`<div class="modal-card modal-peer" role="dialog" aria-modal="true" aria-labelledby="peerInfoTitle">
+  const { overlay, close } = roomDialog(PEER_INFO_ID, html`<div class="modal-card modal-peer" role="dialog" aria-modal="true" aria-labelledby="peerInfoTitle">
 <div class="pi-head"><div class="pi-avatar">${pic ? html`<img src="${pic}" alt="">` : '👤'}</div><h2 id="peerInfoTitle" class="modal-title">${name}</h2></div>
 <dl class="pi-lines"></dl>
 <div class="pi-actions">
@@ -84,11 +80,6 @@ ${self ? '' : html`<button type="button" class="btn btn-danger" data-pi="delete"
 <div class="gift-shelf pi-gifts" aria-label="${t('pi.giftsOf', { name })}"><span class="pi-empty">${t('pi.noGifts')}</span></div>
 <div class="modal-buttons"><button type="button" class="btn" data-cancel>${t('common.close')}</button></div>
 </div>`);
-  document.body.append(overlay);
-  const close = (): void => { closePeerInfo(); if (back?.isConnected) back.focus(); };
-  overlay.querySelector('[data-cancel]')!.addEventListener('click', close);
-  overlay.addEventListener('click', (e) => { if (e.target === overlay) close(); });
-  overlay.addEventListener('keydown', (e) => { if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); close(); } });
   const on = (what: string, fn: () => void): void => { overlay.querySelector(`[data-pi="${what}"]`)?.addEventListener('click', fn); };
   on('chat', () => { close(); if (state.activeId !== chat.id) callHook('selectConv', chat.id); });
   on('notif', () => { callHook('openMuteModal', chat); });

@@ -6,11 +6,12 @@
 import { callHook } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import { t } from '../i18n/index.ts';
-import { html, setHtml } from '../html.ts';
+import { html } from '../html.ts';
 import { ask } from '../chat/host-calls.ts';
 import { userNameOf } from '../helpers/names.ts';
 import type { Conversation } from '../store/types.ts';
 import { drawPersonGifts } from './gift-shelf.ts';
+import { roomDialog } from './dialog.ts';
 
 export const SAFETY_MODAL_ID = 'safetyModal';
 /** Characters per group when a fingerprint is shown. */
@@ -63,13 +64,8 @@ export function closeSafetyModal(): void {
 export function openSafetyModal(target: Conversation | string): void {
   const peer = typeof target === 'string' ? target : String(target?.peerId || target?.peer || target?.id || '');
   if (!peer) return;
-  closeSafetyModal();
-  const back = document.activeElement as HTMLElement | null;
-  const overlay = document.createElement('div');
-  overlay.id = SAFETY_MODAL_ID;
-  overlay.className = 'modal-overlay';
   const name = userNameOf(peer) || peer;
-  setHtml(overlay, html`<div class="modal-card modal-safety" role="dialog" aria-modal="true" aria-labelledby="safetyTitle">
+  const { overlay } = roomDialog(SAFETY_MODAL_ID, html`<div class="modal-card modal-safety" role="dialog" aria-modal="true" aria-labelledby="safetyTitle">
 <h2 id="safetyTitle" class="modal-title">${t('safety.key')} · ${name}</h2>
 <div class="safety-state" data-state="" role="status" aria-live="polite">…</div>
 <div class="safety-fps"><div class="safety-fp"><div class="safety-who">${state.me?.userId ?? ''}</div><code data-fp="me">${fpGroups(state.me?.fingerprint ?? '')}</code></div>
@@ -79,11 +75,6 @@ export function openSafetyModal(target: Conversation | string): void {
 <div class="gift-shelf safety-shelf" aria-label="${t('pi.giftsOf', { name })}"></div>
 <div class="modal-buttons"><button type="button" class="btn" data-safety="toggle" hidden></button><button type="button" class="btn" data-cancel>${t('common.close')}</button></div>
 </div>`);
-  document.body.append(overlay);
-  const close = (): void => { closeSafetyModal(); if (back?.isConnected) back.focus(); };
-  overlay.querySelector('[data-cancel]')!.addEventListener('click', close);
-  overlay.addEventListener('click', (e) => { if (e.target === overlay) close(); });
-  overlay.addEventListener('keydown', (e) => { if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); close(); } });
   (overlay.querySelector('[data-cancel]') as HTMLElement).focus();
   const stateEl = overlay.querySelector<HTMLElement>('.safety-state')!;
   const peerFp = overlay.querySelector<HTMLElement>('[data-fp="peer"]')!;

@@ -79,6 +79,7 @@ export function startWindowStore(bridge: BridgeClient | null): WindowStore {
   stub('renderMessagesSoon', coalesce(drawFeed));
   provide('msgOrderAt', (m) => msgOrderAt(m as Conversation['messages'][number]));
   provide('trimConv', (c) => store.trimConv(c));
+  provide('convChanged', (c) => writer.changed(c));
   if (main) {
     provide('schedulePersist', () => writer.schedulePersist());
     provide('persistNow', () => writer.persistNow());

@@ -111,7 +111,8 @@ export function confirmAsk(message: string): Promise<boolean> {
     yes.addEventListener('click', () => finish(true));
     d.overlay.addEventListener('keydown', (e) => { if (e.key === 'Escape') { e.preventDefault(); finish(false); } });
     d.card.append(p, row(cancel, yes));
-    yes.focus();
+    // the safe choice first: a confirmation is answered on purpose
+    cancel.focus();
   });
 }
 

@@ -7,6 +7,7 @@ import { callHook } from '../core/hooks.ts';
 import { invoker } from '../chat-list/invoke.ts';
 import type { ChatMessage } from '../store/types.ts';
 import { sttCfg } from './stt-settings.ts';
+import { persistMsg } from '../media/downloads.ts';
 
 export const STT_RATE = 16_000;
 /** Longer recordings are not transcribed in the window. */
@@ -92,7 +93,7 @@ async function runOne(m: ChatMessage): Promise<void> {
   }
   m._stt = 'done';
   callHook('renderMessagesSoon');
-  callHook('schedulePersist');
+  persistMsg(m);
 }
 
 /** Transcribes a voice message once (queued behind a running one); the text goes under its bubble. */

@@ -151,6 +151,11 @@ describe('progress and the push', () => {
     assert.equal(ph.percent, 40);
     assert.deepEqual([row.attrs['stroke-dashoffset'], row.text], [(2 * Math.PI * 16 * 0.6).toFixed(1), 'Загрузка… 40%']);
     assert.deepEqual(r.draws, before, 'no feed redraw');
+    // a placeholder whose row is outside the drawn window keeps its percent for its next draw
+    r.d.rowOf = () => null;
+    r.up.onProgress({ uploadId: ph.uploadId, percent: 55 });
+    assert.equal(ph.percent, 55);
+    assert.deepEqual(r.draws, before, 'no feed redraw for a row not drawn');
     release({ cancelled: true });
     await done;
   });

@@ -3,7 +3,8 @@
 // the page's own `KorvaneBridge` (as a console would call it) gets neither the
 // chat's text nor a send out of the host, only the lock's members answer; a
 // message arriving meanwhile is kept and shown after the unlock, and the same
-// calls answer again.
+// calls answer again without the page loading again; a page that started
+// behind the lock loads again on the unlock.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -84,10 +85,7 @@ test('while locked the page gets no chat text and sends nothing; what arrived me
 
   await bob.client.sendTextWithId(alice, 'm-during', 'while you were away', null, null);
 
-  // the page was refused what it asked: the unlock loads it again, so that it asks once more
-  const reloaded = p.waitForEvent('load', { timeout: 30_000 });
   await p.keyboard.type(PIN);
-  await reloaded;
   await p.waitForFunction(() => !document.documentElement.classList.contains('kv-locked'), null, { timeout: 20_000 });
   await p.waitForFunction(() => document.documentElement.dataset.session === 'in', null, { timeout: 30_000 });
   await p.locator('#kvChats').getByText('bob', { exact: false }).first().click();
@@ -99,4 +97,16 @@ test('while locked the page gets no chat text and sends nothing; what arrived me
   assert.ok((await call(p, 'sendTextId', { peerId: peer, msgId: 'm-after', text: 'sent after the unlock' })).ok);
   await until('bob got the message sent after the unlock', () => bobGot('sent after the unlock').length === 1, 30_000);
   assert.deepEqual(bobGot('sent while locked'), [], 'nothing sent while locked ever left');
+
+  // a page that starts behind the lock is refused its start; the unlock loads it again, whole
+  assert.ok(await call(p, 'lockNow', undefined).then((r) => r.ok));
+  await p.waitForFunction(() => document.documentElement.classList.contains('kv-locked'), null, { timeout: 15_000 });
+  await p.reload();
+  await p.waitForFunction(() => document.documentElement.classList.contains('kv-locked') && !!document.getElementById('lockInput'), null, { timeout: 30_000 });
+  const reloaded = p.waitForEvent('load', { timeout: 30_000 });
+  await p.keyboard.type(PIN);
+  await reloaded;
+  await p.waitForFunction(() => document.documentElement.dataset.session === 'in', null, { timeout: 30_000 });
+  await p.locator('#kvChats').getByText('bob', { exact: false }).first().click();
+  await feedHas('sent after the unlock');
 });

@@ -1,0 +1,122 @@
+// Dialogs by keyboard in A's real main window (in-process host, loopback
+// homeserver, B writing to A): each dialog takes the focus on its safe choice,
+// Tab and Shift+Tab stay inside it even after the focus was put outside,
+// Escape closes it from wherever the focus is, and the focus goes back.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
+import { launchBrowser, type TestBrowser } from '../../support/browser.ts';
+import { startTestHost, type TestHost } from '../../support/fake-shell.ts';
+import { signedInWindow } from '../../support/signed-in-window.ts';
+import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
+
+const T = { timeout: 150_000 };
+let hs: Homeserver;
+let browser: TestBrowser;
+let host: TestHost;
+let b: Device;
+let page: Page;
+const opened: Device[][] = [];
+
+before(async () => {
+  hs = await startHomeserver();
+  browser = await launchBrowser();
+  host = await startTestHost({ env: { KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: hs.url } });
+  [b] = (await makeAccount(hs, { prefix: 'dk' })) as [Device];
+  opened.push([b]);
+  page = await signedInWindow(browser, host, { baseUrl: hs.url, name: 'alice', domain: hs.state.domain });
+  const me = await page.evaluate(() => (window as any).state.me.userId as string);
+  await b.client.send(me, 'hello A');
+  await page.waitForFunction((peer) => (window as any).state.conversations.get(peer)?.messages.length >= 1, b.client.userId, { timeout: 30_000 });
+  await page.evaluate((id) => (window as any).selectConv(id), b.client.userId);
+  await page.waitForSelector('#kvMessages .msg-row .bubble');
+}, { timeout: 90_000 });
+after(async () => {
+  stopAll(opened);
+  await host?.stop();
+  await browser?.close();
+  await hs?.close();
+}, { timeout: 30_000 });
+
+const TOP = `(() => { const all = [...document.querySelectorAll('[role="dialog"][aria-modal="true"]')].filter((d) => d.getClientRects().length > 0); return all[all.length - 1] || null; })()`;
+const state = (p: Page) => p.evaluate(`(() => { const d = ${TOP}; const a = document.activeElement; return { open: !!d, inside: !!d && d.contains(a), safe: !!a && (a.matches('[data-cancel], .modal-close')), id: a && a.id || '' }; })()`) as Promise<{ open: boolean; inside: boolean; safe: boolean; id: string }>;
+
+/** Polls an expression of the page (its content policy allows no string functions) until it is true. */
+async function waitTrue(p: Page, js: string, ms: number, what: string): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await p.evaluate(js))) {
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 30));
+  }
+}
+
+type Case = { name: string; from: string; open: (p: Page) => Promise<void>; safe: boolean };
+const CASES: Case[] = [
+  { name: 'new chat', from: 'newChatBtn', open: async (p) => { await p.focus('#newChatBtn'); await p.keyboard.press('Enter'); }, safe: false },
+  { name: 'delete', from: 'kvMessages', open: async (p) => { await p.focus('#kvMessages'); await p.click('#kvMessages .msg-row .bubble', { button: 'right' }); await p.click('.ctx-menu .ctx-item.danger'); }, safe: true },
+  { name: 'server status', from: 'srvDot', open: async (p) => { await p.focus('#srvDot'); await p.keyboard.press('Enter'); }, safe: false },
+];
+
+test('every dialog keeps the focus, closes by Escape and gives the focus back', T, async () => {
+  for (const c of CASES) {
+    await c.open(page);
+    await waitTrue(page, `!!${TOP}`, 10_000, `${c.name} open`);
+    await waitTrue(page, `(() => { const d = ${TOP}; return !!d && d.contains(document.activeElement); })()`, 5_000, `${c.name} focused`);
+    const first = await state(page);
+    assert.ok(first.inside, `${c.name}: the dialog takes the focus`);
+    if (c.safe) assert.ok(first.safe, `${c.name}: it starts on its safe choice`);
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
+      assert.ok((await state(page)).inside, `${c.name}: Tab ${i + 1} stays inside`);
+    }
+    // the focus put behind the dialog (a click, a script): Tab comes back in, Escape still closes
+    await page.evaluate(() => (document.getElementById('chatSearch') as HTMLElement).focus());
+    await page.keyboard.press('Tab');
+    assert.ok((await state(page)).inside, `${c.name}: Tab from behind goes back in`);
+    await page.evaluate(() => (document.getElementById('chatSearch') as HTMLElement).focus());
+    await page.keyboard.press('Escape');
+    await waitTrue(page, `!${TOP}`, 5_000, `${c.name} closed`);
+    // a dialog closed from outside hands the focus where the user left it, else back to its opener
+    const at = await page.evaluate(() => document.activeElement?.id ?? '');
+    assert.ok(at === c.from || at === 'chatSearch', `${c.name}: focus back on ${at}`);
+  }
+});
+
+test('message rows by keyboard: arrows walk them, the context-menu key and Shift+F10 open the row menu', T, async () => {
+  await b.client.send(await page.evaluate(() => (window as any).state.me.userId as string), 'second line');
+  await page.waitForFunction(() => document.querySelectorAll('#kvMessages .msg-row[data-msg-id]').length >= 2, null, { timeout: 20_000 });
+  const focused = () => page.evaluate(() => {
+    const a = document.activeElement as HTMLElement | null;
+    const rows = [...document.querySelectorAll('#kvMessages .msg-row[data-msg-id]')];
+    return { row: a ? rows.indexOf(a) : -1, of: rows.length, menu: !!document.querySelector('.ctx-menu:not([hidden])') && !!document.querySelector('.ctx-menu')!.contains(a) };
+  });
+  await page.focus('#kvMessages');
+  await page.keyboard.press('ArrowUp');
+  let f = await focused();
+  assert.equal(f.row, f.of - 1, 'the newest row first');
+  await page.keyboard.press('ArrowUp');
+  assert.equal((await focused()).row, f.of - 2);
+  await page.keyboard.press('ArrowDown');
+  f = await focused();
+  assert.equal(f.row, f.of - 1);
+  for (const key of ['ContextMenu', 'Shift+F10']) {
+    await page.keyboard.press(key);
+    await waitTrue(page, `!!document.querySelector('.ctx-menu') && document.querySelector('.ctx-menu').contains(document.activeElement)`, 5_000, `${key} menu`);
+    assert.ok((await focused()).menu, `${key}: the menu has the focus`);
+    await page.keyboard.press('Escape');
+    await waitTrue(page, `!!document.activeElement && document.activeElement.matches('#kvMessages .msg-row')`, 5_000, `${key}: focus back on the row`);
+    assert.equal((await focused()).row, f.of - 1, `${key}: back on the same row`);
+  }
+});
+
+test('Enter in the chat search opens the chat it found', T, async () => {
+  const me = await page.evaluate(() => (window as any).state.me.userId as string);
+  await page.evaluate((id) => (window as any).selectConv(id), me);
+  await page.fill('#chatSearch', b.client.userId.split(':')[0]!.slice(0, 6));
+  await waitTrue(page, `document.querySelectorAll('#kvChats li[data-conv-id]').length === 1`, 5_000, 'one chat found');
+  await page.focus('#chatSearch');
+  await page.keyboard.press('Enter');
+  await waitTrue(page, `window.state.activeId === ${JSON.stringify(b.client.userId)}`, 5_000, 'the found chat open');
+  await page.fill('#chatSearch', '');
+});

@@ -1,0 +1,66 @@
+// The room screens' rules as data: the members list's order and its hiding,
+// the settings patch that sends only what changed, the operator's user id
+// check, fingerprints for reading aloud and the code both sides draw, and the
+// comment counts' words.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { memberIds, membersHiddenFor, orderMembers, type MemberRow } from '../../../src/renderer/room-screens/members.ts';
+import { gsetPatch } from '../../../src/renderer/room-screens/group-settings.ts';
+import { admUserIdOf } from '../../../src/renderer/room-screens/admin.ts';
+import { fpGroups, safetyCodeText } from '../../../src/renderer/room-screens/safety.ts';
+import { commentCountText } from '../../../src/renderer/room-screens/comments.ts';
+
+const T = { timeout: 10_000 };
+const row = (userId: string, name: string, online: boolean, me = false): MemberRow => ({ userId, name, online, role: 'member', me });
+
+test('members: the user first, then online by name, then the others by name; the banned and repeats left out', T, () => {
+  const room = { owner: 'o:h', admins: ['a:h'], members: ['m:h', 'a:h', 'b:h', { userId: 'z:h' }], subscribers: [], banned: ['b:h'] };
+  assert.deepEqual(memberIds(room), ['o:h', 'a:h', 'm:h', 'z:h']);
+  const { online, offline } = orderMembers([row('z:h', 'zed', true), row('m:h', 'Mia', false), row('me:h', 'Zoe', false, true), row('a:h', 'amy', true), row('o:h', 'Bob', false)]);
+  assert.deepEqual(online.map((r) => r.userId), ['me:h', 'a:h', 'z:h']);
+  assert.deepEqual(offline.map((r) => r.userId), ['o:h', 'm:h']);
+  const hidden = { owner: 'o:h', admins: ['a:h'], members: ['m:h'], membersHidden: true };
+  const cases: [string, Record<string, unknown>, string, boolean][] = [
+    ['hidden, ordinary member', hidden, 'm:h', true],
+    ['hidden, admin', hidden, 'a:h', false],
+    ['hidden, owner', hidden, 'o:h', false],
+    ['not hidden', { ...hidden, membersHidden: false }, 'm:h', false],
+  ];
+  for (const [what, r, u, want] of cases) assert.equal(membersHiddenFor(r, u), want, what);
+});
+
+test('room settings: only the changed fields are sent, absent fields read as their defaults', T, () => {
+  const base = { historyVisible: false, membersHidden: false, comments: false, pwLock: false };
+  const cases: [string, Record<string, unknown>, Parameters<typeof gsetPatch>[1], Record<string, unknown>][] = [
+    ['nothing changed on an empty snapshot', {}, { ...base, historyVisible: true }, {}],
+    ['the lock turned on', {}, { ...base, historyVisible: true, pwLock: true }, { pwLock: true }],
+    ['private to public', { privacy: 'private' }, { ...base, historyVisible: true, privacy: 'public' }, { privacy: 'public' }],
+    ['public stays', { privacy: 'public' }, { ...base, historyVisible: true, privacy: 'public' }, {}],
+    ['history hidden, comments on', { comments: false }, { ...base, comments: true }, { historyVisible: false, comments: true }],
+    ['all off again', { membersHidden: true, comments: true, pwLock: true, historyVisible: true }, { ...base, historyVisible: true }, { membersHidden: false, comments: false, pwLock: false }],
+  ];
+  for (const [what, room, form, want] of cases) assert.deepEqual(gsetPatch(room, form), want, what);
+});
+
+test('operator: a user id is taken only as name:domain', T, () => {
+  const cases: [string, string | null][] = [
+    ['bob:korvane.net', 'bob:korvane.net'], ['  bob:korvane.net ', 'bob:korvane.net'], ['bob', null], ['bob:', null],
+    [':korvane.net', null], ['bob:korvane.net:x', null], ['b ob:h', null], ['', null],
+  ];
+  for (const [typed, want] of cases) assert.equal(admUserIdOf(typed), want, JSON.stringify(typed));
+});
+
+test('safety: fingerprints in groups of four; both sides draw the same code', T, () => {
+  assert.equal(fpGroups('ab12cd34 ef5'), 'AB12 CD34 EF5');
+  assert.equal(fpGroups(''), '');
+  assert.equal(safetyCodeText('aa11', 'bb22'), safetyCodeText('BB22', 'AA11'));
+  assert.notEqual(safetyCodeText('aa11', 'bb22'), safetyCodeText('aa11', 'bb23'));
+});
+
+test('comment counts in both languages', T, () => {
+  const cases: [number, string, string][] = [
+    [1, 'en', '1 comment'], [2, 'en', '2 comments'], [0, 'en', '0 comments'],
+    [1, 'ru', '1 комментарий'], [3, 'ru', '3 комментария'], [5, 'ru', '5 комментариев'], [21, 'ru', '21 комментарий'], [11, 'ru', '11 комментариев'],
+  ];
+  for (const [n, lang, want] of cases) assert.equal(commentCountText(n, lang), want, `${n} ${lang}`);
+});
