@@ -1,8 +1,9 @@
 // Polls a condition in real time until it holds, failing with a clear message after `ms`.
-export async function until<T>(what: string, fn: () => T | undefined | null | false, ms = 12_000): Promise<T> {
+// A condition that answers a promise is awaited: the promise itself never counts as the state.
+export async function until<T>(what: string, fn: () => T | Promise<T | undefined | null | false> | undefined | null | false, ms = 12_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const v = fn();
+    const v = await fn();
     if (v) return v;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 15));

@@ -93,5 +93,19 @@ export class ChatList {
     });
     const search = doc.getElementById(SEARCH_ID) as HTMLInputElement | null;
     search?.addEventListener('input', () => { state.search = search.value.trim(); this.render(); });
+    // Enter opens the first chat the search found; ArrowDown goes into the found rows
+    search?.addEventListener('keydown', (ev) => {
+      if (ev.isComposing || ev.ctrlKey || ev.metaKey || ev.altKey) return;
+      const rowBtn = host?.querySelector<HTMLElement>('li[data-conv-id] .cl-btn');
+      if (ev.key === 'Enter' && search.value.trim()) {
+        const li = rowBtn?.closest<HTMLElement>('li[data-conv-id]');
+        if (!li?.dataset.convId) return;
+        ev.preventDefault();
+        callHook('selectConv', li.dataset.convId);
+      } else if (ev.key === 'ArrowDown' && rowBtn) {
+        ev.preventDefault();
+        rowBtn.focus();
+      }
+    });
   }
 }

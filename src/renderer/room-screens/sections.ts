@@ -11,7 +11,8 @@ import { html, setHtml } from '../html.ts';
 import { ask } from '../chat/host-calls.ts';
 import { chatById, isFav, isRoom } from '../chat/chats.ts';
 import { toast } from '../ui/toast.ts';
-import { canReadSec, secById, secList, secVisible, sectionsOn } from '../../common/room-sections.ts';
+import { promptText } from '../ui/dialogs.ts';
+import { canManageSections, canReadSec, secById, secList, secVisible, sectionsOn } from '../../common/room-sections.ts';
 import { isManager } from '../../common/room-roles.ts';
 import type { Room } from '../../common/room-read.ts';
 import type { SectionLike } from '../../common/room-roles.ts';
@@ -30,8 +31,8 @@ const PICK_DELAY_MS = 30;
 
 /** The section screens' own texts. */
 export const SEC_TEXT = {
-  en: { noRead: 'You cannot read this section', moveTo: 'Move to section', moved: 'Moved', mute: 'Mute section', unmute: 'Unmute section', muted: 'muted' },
-  ru: { noRead: 'Этот раздел вам недоступен', moveTo: 'Переместить в раздел', moved: 'Перемещено', mute: 'Выключить уведомления раздела', unmute: 'Включить уведомления раздела', muted: 'без звука' },
+  en: { noRead: 'You cannot read this section', moveTo: 'Move to section', moved: 'Moved', mute: 'Mute section', unmute: 'Unmute section', muted: 'muted', add: 'New section' },
+  ru: { noRead: 'Этот раздел вам недоступен', moveTo: 'Переместить в раздел', moved: 'Перемещено', mute: 'Выключить уведомления раздела', unmute: 'Включить уведомления раздела', muted: 'без звука', add: 'Новый раздел' },
 } as const;
 const st = (k: keyof typeof SEC_TEXT.en): string => SEC_TEXT[state.lang === 'ru' ? 'ru' : 'en'][k];
 
@@ -200,7 +201,11 @@ function wireBar(bar: HTMLElement): void {
   if (wired.has(bar)) return;
   wired.add(bar);
   const tabOf = (e: Event): string | null => (e.target as HTMLElement).closest<HTMLElement>('.sec-tab[data-sec]')?.dataset.sec ?? null;
-  bar.addEventListener('click', (e) => { const sec = tabOf(e); if (sec !== null && state.activeId) openSection(state.activeId, sec || null); });
+  bar.addEventListener('click', (e) => {
+    if ((e.target as HTMLElement).closest('[data-sec-add]')) { const open = state.activeId ? chatById(state.activeId) : null; if (open) void createSection(open); return; }
+    const sec = tabOf(e);
+    if (sec !== null && state.activeId) openSection(state.activeId, sec || null);
+  });
   bar.addEventListener('contextmenu', (e) => {
     const sec = tabOf(e);
     const open = state.activeId ? chatById(state.activeId) : null;
@@ -231,10 +236,29 @@ export function renderSecBar(target?: Conversation | null, barEl?: HTMLElement |
     const muted = secMuted(chat, id);
     return html`<button type="button" class="sec-tab${id === sel ? ' on' : ''}${muted ? ' muted' : ''}" role="tab" aria-selected="${id === sel ? 'true' : 'false'}" data-sec="${id}" title="${muted ? st('unmute') : st('mute')}">${secName(chat, id)}${muted ? html`<span class="sec-muted" aria-label="${st('muted')}"> 🔕</span>` : ''}${n > 0 ? html`<span class="sec-count">${String(n)}</span>` : ''}</button>`;
   };
-  setHtml(bar, html`${tab('')}${list.map((s) => tab(String(s.id)))}`);
+  const add = canManageSections(room, me()) ? html`<button type="button" class="sec-tab sec-add" data-sec-add title="${st('add')}" aria-label="${st('add')}">＋</button>` : '';
+  setHtml(bar, html`${tab('')}${list.map((s) => tab(String(s.id)))}${add}`);
   bar.setAttribute('role', 'tablist');
   bar.setAttribute('aria-label', t('fwd.secLabel'));
   bar.hidden = false;
+}
+
+/** A manager's new section: named in a prompt, made by the host, its name fetched anew and opened. */
+export async function createSection(chat: Conversation): Promise<void> {
+  const name = (await promptText(st('add')))?.trim() ?? '';
+  if (!name) return;
+  const roomId = String(chat.roomId || chat.id);
+  try {
+    const r = await ask('sec-op', { op: 'create', roomId, name });
+    const snap = isRec(r) && isRec(r.room) ? r.room : null;
+    if (snap) chat._room = { ...(isRec(chat._room) ? chat._room : {}), ...snap } as Conversation['_room'];
+    await refreshSecNames(chat, true);
+    const id = isRec(r) && isRec(r.section) && typeof r.section.id === 'string' ? r.section.id : isRec(r) && typeof r.id === 'string' ? r.id : '';
+    if (id) openSection(chat.id, id);
+    else callHook('renderFavBar');
+  } catch (e) {
+    toast(e instanceof Error ? e.message : String(e), 'err');
+  }
 }
 
 // ---- moving a message ----

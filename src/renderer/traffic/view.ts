@@ -136,7 +136,7 @@ ${o.openWindow ? html`<button type="button" class="btn tr-open" title="${T('tr.o
       const showLabel = sel || (((i + 1) % 5 === 0 || i === series.length - 1) && (selIdx < 0 || Math.abs(i - selIdx) > 2));
       return html`${sel ? html`<rect x="${x0}" y="${MT}" width="${col}" height="${h}" class="tr-sel"></rect>` : ''}<g${mintAttr(dim)}>${parts}</g>
 ${showLabel ? html`<text x="${x0 + col / 2}" y="${CH - 6}" text-anchor="middle" class="tr-day-l${sel ? ' sel' : ''}">${dayLabel(d.day, lang)}</text>` : ''}
-<rect x="${x0}" y="${MT}" width="${col}" height="${h}" fill="transparent" class="tr-target" data-day="${d.day}" tabindex="0" role="button" aria-pressed="${sel ? 'true' : 'false'}" aria-label="${dayLabel(d.day, lang)}: ${fmtBytes(d.total, lang)}"><title>${dayLabel(d.day, lang)}: ${fmtBytes(d.total, lang)}</title></rect>`;
+<rect x="${x0}" y="${MT}" width="${col}" height="${h}" fill="transparent" class="tr-target" data-day="${d.day}" tabindex="${i === (selIdx >= 0 ? selIdx : series.length - 1) ? '0' : '-1'}" role="button" aria-pressed="${sel ? 'true' : 'false'}" aria-label="${dayLabel(d.day, lang)}: ${fmtBytes(d.total, lang)}"><title>${dayLabel(d.day, lang)}: ${fmtBytes(d.total, lang)}</title></rect>`;
     });
     const label = view.day ? dayLabel(view.day, lang) : T(PERIOD_KEY[view.period]!);
     return html`<svg viewBox="0 0 ${CW} ${CH}" role="group" aria-label="${T('tr.byDayHint')} — ${label}">${grid}${cols}</svg>`;
@@ -233,7 +233,20 @@ ${showLabel ? html`<text x="${x0 + col / 2}" y="${CH - 6}" text-anchor="middle" 
   }, { signal: life.signal });
   root.addEventListener('keydown', (e) => {
     const target = (e.target as Element).closest?.('.tr-target');
-    if (!target || (e.key !== 'Enter' && e.key !== ' ')) return;
+    if (!target) return;
+    // the chart is one Tab stop: the arrow keys, Home and End move between its days
+    const step = e.key === 'ArrowLeft' ? -1 : e.key === 'ArrowRight' ? 1 : 0;
+    if (step || e.key === 'Home' || e.key === 'End') {
+      const bars = [...root.querySelectorAll<SVGElement>('.tr-target')];
+      const i = bars.indexOf(target as SVGElement);
+      const to = bars[e.key === 'Home' ? 0 : e.key === 'End' ? bars.length - 1 : Math.min(bars.length - 1, Math.max(0, i + step))];
+      if (!to) return;
+      e.preventDefault();
+      for (const b of bars) b.setAttribute('tabindex', b === to ? '0' : '-1');
+      to.focus();
+      return;
+    }
+    if (e.key !== 'Enter' && e.key !== ' ') return;
     e.preventDefault();
     const d = target.getAttribute('data-day') ?? '';
     setDay(view.day === d ? null : d);

@@ -134,7 +134,8 @@ describe('Drive sections on a real host', () => {
 
     await p.locator('#drvCheck').click();
     await p.waitForFunction(() => !!document.getElementById('drvResult')!.textContent, null, { timeout: 20_000 });
-    assert.match(await text(p, '#drvResult'), /^✓ Диск найден \(узел 127\.0\.0\.1:\d+\), пробный чанк лёг ИМЕННО НА НЕГО \(копий всего: 2\) · диск держит 0 из 0 \(отчёт \d\d:\d\d\)\.$/);
+    // what the drive holds is its last report, which may come before or after the trial chunk lands
+    assert.match(await text(p, '#drvResult'), /^✓ Диск найден \(узел 127\.0\.0\.1:\d+\), пробный чанк лёг ИМЕННО НА НЕГО \(копий всего: 2\) · диск держит \d+ из \d+ \(отчёт \d\d:\d\d\)\.$/);
     assert.deepEqual(await run(p, '[document.getElementById("drvCheck").textContent, document.getElementById("drvCheck").disabled]'), ['🔎 Check the pin', false]);
 
     const checks = await calls(p, 'drivePinCheck');

@@ -109,3 +109,14 @@ test('message rows by keyboard: arrows walk them, the context-menu key and Shift
     assert.equal((await focused()).row, f.of - 1, `${key}: back on the same row`);
   }
 });
+
+test('Enter in the chat search opens the chat it found', T, async () => {
+  const me = await page.evaluate(() => (window as any).state.me.userId as string);
+  await page.evaluate((id) => (window as any).selectConv(id), me);
+  await page.fill('#chatSearch', b.client.userId.split(':')[0]!.slice(0, 6));
+  await waitTrue(page, `document.querySelectorAll('#kvChats li[data-conv-id]').length === 1`, 5_000, 'one chat found');
+  await page.focus('#chatSearch');
+  await page.keyboard.press('Enter');
+  await waitTrue(page, `window.state.activeId === ${JSON.stringify(b.client.userId)}`, 5_000, 'the found chat open');
+  await page.fill('#chatSearch', '');
+});

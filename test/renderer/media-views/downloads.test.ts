@@ -178,6 +178,8 @@ test('a download still marked running after the page restarted is taken up and e
   await P.client.sendAttachment(me, new Uint8Array(bytes), { filename: 'later.pdf', mime: 'application/pdf' });
   await openChat(P.client.userId);
   await row('later.pdf').locator('[data-act="dl-get"]').waitFor(W);
+  // the chat's file as it stands before the download: only the download's own marks can make it written again
+  await page.evaluate(() => (window as any).kvStore.writer.persistNow());
   Object.assign(hs.faults, { paths: ['media'], delayMs: 300 });
   try {
     await row('later.pdf').locator('[data-act="dl-get"]').click();
@@ -195,6 +197,8 @@ test('a download still marked running after the page restarted is taken up and e
     throw new Error(`${e.message}\nmessage: ${JSON.stringify(await held('later.pdf'))}\nnotices: ${JSON.stringify(toasts)}`);
   });
   const m = await held('later.pdf');
+  // a download finished before the restart is still in the cache for the window
+  await row('report.pdf').locator('[data-act="dl-save"]').waitFor(W);
   assert.equal(m.dlActive, false);
   assert.ok(m.dlPath && readFileSync(m.dlPath).equals(bytes));
 });

@@ -20,16 +20,21 @@ test('a post written in a section shows there, counts unread there, and follows 
   const w = await twoWindows(t);
   const { pa, pb } = w;
   const roomId = await sharedRoom(w, 'channel', 'Daily');
-  await pa.evaluate(async (id) => {
-    const kb = (globalThis as any).KorvaneBridge;
-    await kb.secOp({ op: 'on', roomId: id, on: true });
-    await kb.secOp({ op: 'create', roomId: id, name: 'News' });
-  }, roomId);
+  await pa.evaluate(async (id) => { await (globalThis as any).KorvaneBridge.secOp({ op: 'on', roomId: id, on: true }); }, roomId);
+  // the owner makes the section from the bar's ＋ (an ordinary subscriber has none)
+  await pa.waitForFunction((id) => (window as any).state.conversations.get(id)?._room?.sectionsOn === true, roomId, W);
+  await bar(pa).locator('[data-sec-add]').click();
+  const ask = pa.getByRole('dialog', { name: 'New section' });
+  await ask.getByRole('textbox').fill('News');
+  await ask.getByRole('button', { name: 'Save' }).click();
+  await pa.waitForFunction(() => document.querySelector('#favBar .sec-tab.on')?.textContent?.startsWith('News'), null, W);
+  await tab(pa, 'General').click();
   for (const p of [pa, pb]) {
     await p.waitForFunction((id) => (window as any).state.conversations.get(id)?._room?.sectionsOn === true, roomId, W);
     await tab(p, 'News').waitFor(W);
     assert.equal(await tab(p, 'General').getAttribute('aria-selected'), 'true');
   }
+  assert.equal(await bar(pb).locator('[data-sec-add]').count(), 0, 'no ＋ for a subscriber');
 
   // alice writes in News
   await tab(pa, 'News').click();

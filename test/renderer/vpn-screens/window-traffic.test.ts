@@ -65,7 +65,13 @@ describe('the traffic section', T, () => {
     assert.equal(await run(p, 'document.querySelector("#trafficMount .tr-rows .tr-row").dataset.kind'), 'vpn', 'rows from the largest');
     await p.locator('#trafficMount [data-period=week]').click();
     await wait(p, 'document.querySelector("#trafficMount .tr-t-rx").textContent === "4.9 KB"');
-    await p.locator('#trafficMount .tr-target[data-day="2026-12-30"]').focus();
+    // the chart is one Tab stop, walked by the arrow keys
+    assert.equal(await run(p, '[...document.querySelectorAll("#trafficMount .tr-target")].filter((b) => b.getAttribute("tabindex") === "0").length'), 1);
+    await p.locator('#trafficMount .tr-target[tabindex="0"]').focus();
+    await p.keyboard.press('End');
+    await p.keyboard.press('ArrowLeft');
+    await wait(p, 'document.activeElement && document.activeElement.getAttribute("data-day") === "2026-12-30"');
+    assert.equal(await run(p, 'document.activeElement.getAttribute("tabindex")'), '0');
     await p.keyboard.press('Enter');
     await wait(p, '!document.querySelector("#trafficMount .tr-chip").hidden');
     assert.equal(await q(p, '#trafficMount .tr-chip'), '📅 12/30 — this day ✕');
