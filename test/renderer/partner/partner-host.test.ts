@@ -222,6 +222,8 @@ describe('partner section', () => {
     const d = page.getByRole('dialog', { name: 'Confirmation' });
     await d.waitFor();
     assert.equal(await d.locator('.modal-body').innerText(), 'Withdraw 100 👻 to: card 4242?');
+    // the confirmation starts on its safe Cancel: Yes is one Tab away
+    await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     await toastText('Минимум 500').waitFor();
     assert.equal(await amount.inputValue(), '100', 'a refused request keeps the fields');
