@@ -36,6 +36,7 @@ import { onBattery } from './power-source.ts';
 import { findBrowser, type RunningBrowser } from './shell/browser.ts';
 import { openShell, type Shell } from './shell/index.ts';
 import { uiLang } from './shell/menus.ts';
+import { UPDATE_BASES } from '../lib/update/hosts.ts';
 import type { MediaResolver } from './shell/media-server.ts';
 import { buildSessionPages } from './shell/page-files.ts';
 import { linuxProviders, type Providers } from './shell/providers.ts';
@@ -242,6 +243,8 @@ export class Host {
         server: this.server,
         platform: process.platform,
         uploads: uploads.prefix(),
+        // the node update mirrors the own-nodes screen names (the same mirrors as the program's own updates)
+        nodeMirrors: Object.values(UPDATE_BASES).map((u) => { try { return new URL(u).host; } catch { return ''; } }).filter(Boolean),
         sync: { 'lock-state-sync': this.lock.lockPublic() },
       }),
       savedBounds: () => this.config.get('winBounds'),

@@ -7,6 +7,8 @@ import { chatFileText, convMini, fpStr, storedMessages, uiBlobOf } from './codec
 import { failedAnswer, realTimers, type PersistPort, type Timers } from './port.ts';
 
 export const PERSIST_DELAY_MS = 1200;
+/** A write pass gives the page a turn once it has spent this long serialising and sending chats. */
+export const PERSIST_SLICE_MS = 12;
 
 interface FileMark { fp?: string; logged?: boolean; n?: number; mini?: string; list?: unknown[] }
 
@@ -15,6 +17,8 @@ export interface WriterOptions {
   port: () => PersistPort;
   ready: () => boolean;
   timers?: Timers;
+  /** Milliseconds for the pass's slices; performance.now by default. */
+  now?: () => number;
 }
 
 export class Persister {
@@ -24,9 +28,15 @@ export class Persister {
   private readonly files = new Map<string, FileMark>();
   private readonly inflight = new Set<Promise<boolean>>();
   private readonly timers: Timers;
+  private readonly now: () => number;
+  /** The write pass under way; passes run one after another, in order. */
+  private pass: Promise<void> | null = null;
+  /** Whether each chat of the newest pass landed, while that pass hands chats over. */
+  private passResults: Promise<boolean[]> | null = null;
 
   constructor(private readonly o: WriterOptions) {
     this.timers = o.timers ?? realTimers;
+    this.now = o.now ?? (() => performance.now());
   }
 
   private log(tag: string, text: string): void {
@@ -69,9 +79,10 @@ export class Persister {
       this.timer = null;
       if (!this.dirty) return;
       this.dirty = false;
-      this.persistConvs();
+      void this.persistConvs();
       const put = this.o.port().persistUI;
-      if (put) Promise.resolve().then(() => put(this.uiJson())).catch(() => { this.dirty = true; });
+      // the interface file after the chat files, as a pass may take several turns
+      if (put) Promise.resolve(this.pass).then(() => put(this.uiJson())).catch(() => { this.dirty = true; });
     }, PERSIST_DELAY_MS);
   }
 
@@ -84,9 +95,13 @@ export class Persister {
     if (this.timer !== null) { this.timers.clearTimeout(this.timer); this.timer = null; }
     const p = this.o.port();
     let failed: unknown = null;
+    // the chats still in flight, and those a pass under way has yet to hand over
+    const waits: Array<Promise<boolean | boolean[]>> = [...this.inflight];
+    if (this.passResults) waits.push(this.passResults);
     if (this.dirty) {
       this.dirty = false;
-      this.persistConvs();
+      waits.push(this.persistConvs());
+      while (this.pass) await this.pass;
       try {
         if (p.persistUI) {
           const r = await p.persistUI(this.uiJson());
@@ -97,7 +112,7 @@ export class Persister {
         failed = e;
       }
     }
-    const results = await Promise.all([...this.inflight]);
+    const results = (await Promise.all(waits)).flat();
     if (results.includes(false)) failed ??= new Error('a chat file was not written');
     if (p.flushConvs) {
       try {
@@ -117,14 +132,42 @@ export class Persister {
     try { await this.o.port().persistDone?.({ token, ok }); } catch { /* the host gives up after its wait */ }
   }
 
-  /** Hands the host every chat whose history file text changed; returns the calls. */
-  persistConvs(): Promise<boolean>[] {
+  /**
+   * Hands the host every chat whose history file text changed, after any pass
+   * under way; resolves to whether each chat sent landed. A pass gives the
+   * page a turn between chats every PERSIST_SLICE_MS, so writing many chats
+   * (a restore, a sync) never holds the window for one long task.
+   */
+  persistConvs(): Promise<boolean[]> {
+    const prev = this.pass;
+    // a pass queued behind one under way answers for that one's chats too
+    const prevResults = this.passResults;
+    const handed = (async () => { if (prev) await prev; return this.writePass(); })();
+    const pass: Promise<void> = handed.then(() => undefined, () => undefined);
+    const own = handed.then((calls) => Promise.all(calls), () => [] as boolean[]);
+    const results = prevResults ? Promise.all([prevResults, own]).then(([x, y]) => [...x, ...y]) : own;
+    this.pass = pass;
+    this.passResults = results;
+    void pass.then(() => { if (this.pass === pass) { this.pass = null; this.passResults = null; } });
+    return results;
+  }
+
+  private turn(): Promise<void> {
+    return new Promise((res) => { this.timers.setTimeout(res, 0); });
+  }
+
+  private async writePass(): Promise<Promise<boolean>[]> {
     const p = this.o.port();
     const put = p.persistConv;
     if (!put) return [];
     const calls: Promise<boolean>[] = [];
-    for (const c of this.o.state.conversations.values()) {
-      if (!c || !c.id || !Array.isArray(c.messages)) continue;
+    let slice = this.now();
+    for (const c of [...this.o.state.conversations.values()]) {
+      if (this.now() - slice >= PERSIST_SLICE_MS) {
+        await this.turn();
+        slice = this.now();
+      }
+      if (!c || !c.id || !Array.isArray(c.messages) || this.o.state.conversations.get(c.id) !== c) continue;
       if (!(Number(c.unread) > 0)) markReadPoint(c);
       const mark = this.files.get(c.id) ?? {};
       if (this.unchanged(c, mark)) continue;
@@ -140,18 +183,28 @@ export class Persister {
       if (fp === mark.fp) { mark.n = c.messages.length; mark.list = c.messages; mark.mini = JSON.stringify(convMini(c)); continue; }
       // the count the host compares is of what the file holds, never of placeholders
       const n = storedMessages(c.messages).length;
+      // what the text was made of, kept as of now: a change during a turn is written next pass
+      const list = c.messages;
+      const len = list.length;
+      const mini = JSON.stringify(convMini(c));
+      if (this.now() - slice >= PERSIST_SLICE_MS) {
+        // a big chat's sending (the frame's encoding and the socket) takes a turn of its own
+        await this.turn();
+        slice = this.now();
+        // a chat dropped meanwhile is not written back
+        if (this.o.state.conversations.get(c.id) !== c) continue;
+      }
       const prevCount = c._pn;
       const shrinkOk = c._pnOk === true;
       if (typeof prevCount === 'number' && prevCount > n && !shrinkOk) this.log('persist', `чат ${c.id}: в файле было ${prevCount}, пишем ${n}`);
       mark.fp = fp;
-      mark.n = c.messages.length;
-      mark.list = c.messages;
-      mark.mini = JSON.stringify(convMini(c));
+      mark.n = len;
+      mark.list = list;
+      mark.mini = mini;
       this.files.set(c.id, mark);
       c._pn = n;
       delete c._pnOk;
-      const call = Promise.resolve()
-        .then(() => put.call(p, { id: c.id, json, n, shrinkOk }))
+      const call = new Promise<unknown>((res) => { res(put.call(p, { id: c.id, json, n, shrinkOk })); })
         .then((r) => !failedAnswer(r), () => false)
         .then((ok) => {
           if (!ok) {

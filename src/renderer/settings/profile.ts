@@ -1,6 +1,7 @@
 // The "My profile" dialog: filled afresh from the server on every opening,
 // saved as a whole; an unread profile shows the error and offers no Save, so
 // a failed read never wipes the profile.
+import { APP_LOGO } from '../qr/app-logo.ts';
 import { html, setHtml } from '../html.ts';
 import { state } from '../core/state.ts';
 import { t } from '../i18n/index.ts';
@@ -88,7 +89,7 @@ export async function openProfile(): Promise<void> {
   d.hidden = false;
   $('profName').focus();
   try {
-    const svg = await KvQr.qrSvg(profileLink(PUBLIC_WEB, me), { size: QR_PX, level: 'H' });
+    const svg = await KvQr.qrSvg(profileLink(PUBLIC_WEB, me), { size: QR_PX, level: 'H', logo: APP_LOGO });
     // Our own encoder's drawing, parsed as a picture document, never as page markup.
     const doc = new DOMParser().parseFromString(svg, 'image/svg+xml');
     if (doc.documentElement.nodeName === 'svg') qr.replaceChildren(document.importNode(doc.documentElement, true));

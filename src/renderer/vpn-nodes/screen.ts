@@ -31,8 +31,8 @@ export function vnApi(): boolean {
 
 export function screenHtml() {
   return html`<div class="vn-screen" id="vnScreen">
-<div class="vn-top"><button type="button" class="btn" id="vnBack">${t('vn.back')}</button><h3 class="vn-title">${t('vn.title')}</h3>
-<button type="button" class="icon-btn" id="vnRefresh" title="${t('vn.refresh')}" aria-label="${t('vn.refresh')}">⟳</button></div>
+<div class="vn-top"><button type="button" class="btn" id="vnBack" data-i18n="vn.back">${t('vn.back')}</button><h3 class="vn-title" data-i18n="vn.title">${t('vn.title')}</h3>
+<button type="button" class="icon-btn" id="vnRefresh" data-i18n-title="vn.refresh" title="${t('vn.refresh')}" aria-label="${t('vn.refresh')}">⟳</button></div>
 <div class="vn-figs vn-totals">
 <div class="vn-fig"><b id="vnOnline">—</b>${i18nSpan('vn.kOnline')}</div><div class="vn-fig"><b id="vnUsers">—</b>${i18nSpan('vn.kUsers')}</div>
 <div class="vn-fig"><b id="vnToday">—</b>${i18nSpan('vn.kToday')}</div><div class="vn-fig"><b id="vnMonth">—</b>${i18nSpan('vn.kMonth')}</div></div>
@@ -72,8 +72,15 @@ export function renderVn(): void {
       ? html`${nodes.map((n) => vnCard(n, { t, lang, nowS, busy: S.busy.has(String(n.nodeId ?? '')) }))}`
       : html`<article class="vn-card vn-empty"><span aria-hidden="true">🖧</span> <b>${t('vn.emptyT')}</b><p>${t('vn.emptyH', { u: state.me?.userId ?? '' })}</p></article>`);
   }
-  set('vnFoot', t('vn.foot'));
+  set('vnFoot', t('vn.foot', { hosts: mirrorHosts() }));
   set('vpnNodesVal', rowValue(r));
+}
+
+/** The host names of the node update mirrors, as the host gave them in the window's start state. */
+function mirrorHosts(): string {
+  const start = (globalThis as unknown as { __korvaneStart?: { nodeMirrors?: unknown } }).__korvaneStart;
+  const list = Array.isArray(start?.nodeMirrors) ? start!.nodeMirrors.filter((h): h is string => typeof h === 'string' && !!h) : [];
+  return list.join(', ');
 }
 
 /** Fetches the reply and draws it; a failure shows the error only before the first drawing and when not quiet. */
@@ -137,6 +144,9 @@ export function stopVnPoll(): void {
 
 export function openVn(): void {
   switchSetSec('vpnnodes');
+  // the footer says how nodes update whether or not the Bank answers
+  const foot = $('vnFoot');
+  if (foot) foot.textContent = t('vn.foot', { hosts: mirrorHosts() });
   const row = document.querySelector('#settingsScreen .set-nav[data-sec="vpn"]');
   row?.classList.add('active');
   row?.setAttribute('aria-current', 'page');

@@ -204,7 +204,7 @@ describe('placeholders and the history file', () => {
     const state = { conversations: new Map([[c.id, c]]) } as never;
     const w = new Persister({ state, port: () => ({ persistConv: async (a: Rec) => { puts.push(a); return { ok: true }; } }) as never, ready: () => true, timers: { setTimeout: () => 0, clearTimeout: () => {} } } as never);
     c.messages.push({ uploading: true, uploadId: 'u1', filename: 'f', percent: 0 });
-    await Promise.all(w.persistConvs());
+    await w.persistConvs();
     assert.equal(puts.length, 1);
     assert.equal(puts[0]!.n, 1);
     assert.ok(!String(puts[0]!.json).includes('uploading'));
@@ -212,7 +212,7 @@ describe('placeholders and the history file', () => {
     c.messages.pop();
     c.messages.push({ msgId: 'y', text: 'next' });
     w.changed(c as never);
-    await Promise.all(w.persistConvs());
+    await w.persistConvs();
     assert.deepEqual(puts.map((p) => p.n), [1, 2]);
     assert.equal(puts[1]!.shrinkOk, false);
     assert.ok(!chatFileText({ ...c, messages: [...c.messages, { uploading: true }] } as never).includes('uploading'));

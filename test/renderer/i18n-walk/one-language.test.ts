@@ -20,7 +20,7 @@ import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
 const T = { timeout: 240_000 };
 const KEYS = new Set(readFileSync(join(import.meta.dirname, '..', '..', 'fixtures', 'i18n-keys.txt'), 'utf8').trim().split('\n'));
 /** Names that are the same in both languages ("safety-number" is the profile tile's own term in both). */
-const NAMES = ['safety-number', 'Korvane', 'VPN', 'QR', 'Monero', 'XMR', 'Drive', 'English', 'Русский', 'ID', 'TLS', 'TCP', 'SOCKS5', 'HTTP', 'URL', 'UDP', 'GIF', 'PIN', 'px', 'hex', 'kbit/s', 'korvane.app', 'http://127.0.0.1:8820/status', '/status', 'tiny', 'base', 'small', 'medium', 'large-v3-turbo', 'large-v3', 'q5', 'Mac mini', 'Samsung', 'anna:example.org', 'user:domain', '@my_channel'];
+const NAMES = ['safety-number', 'updates-world.korvane.net', 'updates.korvane.net', 'updates.korvane.ru', 'GRE', 'Korvane', 'VPN', 'QR', 'Monero', 'XMR', 'Drive', 'English', 'Русский', 'ID', 'TLS', 'TCP', 'SOCKS5', 'HTTP', 'URL', 'UDP', 'GIF', 'PIN', 'px', 'hex', 'kbit/s', 'korvane.app', 'http://127.0.0.1:8820/status', '/status', 'tiny', 'base', 'small', 'medium', 'large-v3-turbo', 'large-v3', 'q5', 'Mac mini', 'Samsung', 'anna:example.org', 'user:domain', '@my_channel'];
 const CYRILLIC = /[А-Яа-яЁё]/;
 const LATIN_WORD = /[A-Za-z]{2,}/g;
 let hs: Homeserver;
@@ -78,7 +78,7 @@ function faults(lang: 'en' | 'ru', texts: { text: string; where: string }[], own
   for (const { text, where } of texts) {
     // fingerprints and other long hexadecimal values are not words of either language
     let t = text.replace(/\b[0-9a-f]{16,}\b/g, ' ');
-    for (const s of [...own, ...NAMES]) t = t.split(s).join(' ');
+    for (const s of [...NAMES, ...own]) t = t.split(s).join(' ');
     for (const tok of t.split(/\s+/)) {
       const k = tok.replace(/[,:;…]+$/, '').replace(/\.$/, '');
       if (k.includes('.') && KEYS.has(k)) bad.push(`${where}: raw key "${tok}"`);
@@ -113,6 +113,7 @@ async function settingsScreens(p: Page): Promise<Screen[]> {
   return [
     ...secs.map((sec) => ({ name: `settings · ${sec}`, open: async (q: Page) => { await open(q); await q.click(`.set-nav[data-sec="${sec}"]`); } })),
     ...rows.map((id) => ({ name: `settings · ${id}`, open: async (q: Page) => { await open(q); await q.click(`.set-nav[data-screen="${id}"]`); await q.waitForTimeout(300); }, close: esc })),
+    { name: 'settings · own nodes', open: async (q: Page) => { await open(q); await q.click('.set-nav[data-sec="vpn"]'); await q.click('#vpnNodesRow'); await q.waitForFunction(() => !!document.getElementById('vnFoot')?.textContent, null, { timeout: 10_000 }); } },
     { name: 'settings closed', open: async (q: Page) => { for (let i = 0; i < 3 && await q.evaluate(() => document.getElementById('settingsScreen')?.hidden === false); i++) await esc(q); } },
   ];
 }
@@ -144,6 +145,10 @@ test('every screen in one language only, live and after a restart', T, async () 
     assert.deepEqual(checks, [lang], 'one check mark, on the chosen language');
     await esc(page);
     all.push(...(await walk(page, lang)));
+    // the own-nodes footer says how nodes update, naming the update mirrors
+    const foot = await page.evaluate(() => document.getElementById('vnFoot')?.textContent ?? '');
+    assert.match(foot, /60–120/);
+    for (const host of ['updates.korvane.net', 'updates.korvane.ru', 'updates-world.korvane.net']) assert.ok(foot.includes(host), `${lang}: the footer names ${host}`);
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.session === 'in', null, { timeout: 30_000 });
     assert.equal(await page.evaluate(() => document.documentElement.lang), lang);

@@ -187,6 +187,35 @@ describe('persist request', () => {
   });
 });
 
+describe('write pass in turns', () => {
+  test('a pass over many chats gives the page turns; the persist request still waits for every chat, the interface file last', T, async () => {
+    const conversations = new Map<string, Conversation>();
+    for (let i = 0; i < 6; i++) conversations.set(`c${i}`, { id: `c${i}`, messages: [{ msgId: `m${i}`, at: i + 1 }] });
+    const order: string[] = [];
+    const turnAt: number[] = [];
+    let turns = 0;
+    let failC4 = true;
+    const port: PersistPort = {
+      persistUI: async () => { order.push('ui'); return true; },
+      persistConv: async (a) => { order.push(a.id); turnAt.push(turns); await new Promise((r) => setTimeout(r, 5)); return a.id === 'c4' && failC4 ? { ok: false, error: 'EIO' } : { ok: true }; },
+      flushConvs: async () => ({ ok: true }),
+    };
+    // every reading of the clock is 10 ms later: each chat past the first ends a slice
+    let t = 0;
+    const w = new Persister({ state: { conversations }, port: () => port, ready: () => true, now: () => (t += 10) });
+    const tick = setInterval(() => { turns++; }, 0);
+    await assert.rejects(w.persistNow(), /chat file was not written/);
+    clearInterval(tick);
+    assert.deepEqual(order, ['c0', 'c1', 'c2', 'c3', 'c4', 'c5', 'ui']);
+    assert.ok(turnAt[5]! - turnAt[0]! >= 2, `the page had ${turnAt[5]! - turnAt[0]!} turns while the chats were handed over`);
+    // the failed chat goes again, alone
+    order.length = 0;
+    failC4 = false;
+    await w.persistNow();
+    assert.deepEqual(order, ['c4', 'ui']);
+  });
+});
+
 describe('load', () => {
   function loadRig(ui: unknown, files: unknown) {
     const state: Record<string, unknown> & { conversations: Map<string, Conversation> } = { conversations: new Map(), theme: 'dark', deletedIds: new Set() };

@@ -59,6 +59,8 @@ describe('own profile', () => {
     await p.locator('#profileDlg').waitFor({ state: 'hidden', timeout: 5_000 });
     assert.deepEqual(saves, [{ displayName: '', bio: 'new words', birthday: '1990-02-03', phone: '+1 555 0100', showPhone: false, personalChannel: '', avatar: { mime: 'image/png', data: PNG } }]);
     await p.waitForFunction(() => document.querySelector('#profQr svg') !== null, null, { timeout: 5_000 });
+    // the application's mark in the centre of the code
+    assert.match(await run(p, 'document.querySelector("#profQr svg image")?.getAttribute("href") ?? ""') as string, /^data:image\/svg\+xml/);
     await p.close();
   });
 

@@ -186,7 +186,7 @@ export const EN_VPN_NODES_DELETION: I18nTable = {
   "vn.updBanner": "Version {v} is available for {n} of your nodes",
   "vn.emptyT": "You have no VPN nodes of your own yet",
   "vn.emptyH": "A node is yours when its config has \"operator\": \"{u}\". Install a relay or exit with install.sh (it asks for your userId) — or turn on «Run a zivel exit» in Korvane VPN.",
-  "vn.foot": "Nodes report to the Bank every few minutes.",
+  "vn.foot": "Nodes update themselves every 60–120 min (signed packages from {hosts}), a fifth of the network at a time; config, keys and GRE tunnels are never touched; a version that fails to start is rolled back. Commands reach the node within a minute.",
   "vn.askRestart": "Restart the node? Users on it will reconnect in a few seconds.",
   "vn.askInstall": "Check for an update and install it if there is one? The node restarts for about 5 seconds; users reconnect by themselves.",
   "vn.sent": "Sent — the node will do it within a minute",
