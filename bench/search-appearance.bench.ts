@@ -1,7 +1,10 @@
 // Finding and fitting in real Chromium, one window for the run. The in-chat
 // search of an open chat of 100,000 loaded messages, from its run (the typing
 // pause left out) to the counter and the first hit painted, is timed against
-// a plain lower-case substring scan of the same texts in the page; frames over
+// the same work done plainly: a lower-case substring scan of the same texts,
+// the counter written and the rows the search drew written as plain text rows
+// into a plain list, to the next painted frame (the bare scan has no paint and
+// no frame, so it is printed beside it only); frames over
 // 16.7 ms while scrolling with the search open are counted against a plain
 // list of the same rows scrolled the same way. Opening a chat of 300 messages
 // whose own background is a 1920 × 1080 picture in memory, to its first
@@ -64,6 +67,26 @@ export async function searchFigures(page: Page): Promise<void> {
     const counter = document.getElementById('csCount')!.textContent;
     const hit = !!document.querySelector('.bubble.search-hit');
     const drawn = feed.querySelectorAll('.msg-row').length;
+    // The plain equivalent of what the search did: scan, counter, the same rows drawn as text, one frame.
+    const drawnIdx = [...feed.querySelectorAll<HTMLElement>('.msg-row[data-idx]')].map((r) => Number(r.dataset.idx));
+    const box = document.createElement('div');
+    box.style.cssText = 'position:fixed;inset:0;overflow:auto;z-index:9999;background:#fff';
+    const count = document.createElement('span');
+    box.append(count);
+    document.body.append(box);
+    await frame();
+    s0 = performance.now();
+    const found: number[] = [];
+    for (let i = 0; i < texts.length; i++) if (texts[i]!.toLowerCase().includes(query)) found.push(i);
+    count.textContent = `${found.length}/${found.length}`;
+    const rows = document.createElement('div');
+    for (const i of drawnIdx) { const d = document.createElement('div'); d.textContent = texts[i]!; rows.append(d); }
+    box.append(rows);
+    void box.scrollHeight;
+    await frame();
+    const plainPaintMs = performance.now() - s0;
+    box.remove();
+    await frame();
     // Scrolling with the search open: screens up, one per frame (the feed's window grows at its top), then back down.
     const longFrames = async (box: HTMLElement): Promise<number> => {
       let long = 0;
@@ -93,13 +116,14 @@ export async function searchFigures(page: Page): Promise<void> {
     const baseLong = await longFrames(list);
     list.replaceWith(feed);
     const rowsScrolled = idx.length;
-    return { scanMs, searchMs, runMs, findMs, counter, hit, drawn, plain: plain.length, feedLong, baseLong, rowsScrolled };
+    return { scanMs, plainPaintMs, searchMs, runMs, findMs, counter, hit, drawn, plain: plain.length, feedLong, baseLong, rowsScrolled };
   }, [MESSAGES, SCROLL_STEPS, QUERY] as const);
-  const sr = r.searchMs / Math.max(0.1, r.scanMs);
+  const sr = r.searchMs / Math.max(0.1, r.plainPaintMs);
   const lr = r.feedLong / Math.max(1, r.baseLong);
   console.log(`search of ${MESSAGES} messages: counter ${r.counter}, hit highlighted ${r.hit}, ${r.drawn} rows drawn (plain scan found ${r.plain})`);
   console.log(`  of which: matching ${r.findMs.toFixed(1)} ms, run with the draw ${r.runMs.toFixed(1)} ms, then layout and paint`);
-  console.log(`search to counter and first hit painted vs plain scan: ${r.searchMs.toFixed(1)} ms vs ${r.scanMs.toFixed(1)} ms = ${sr.toFixed(2)}× (goal ≤ ${SEARCH_GOAL}×) ${verdict(sr <= SEARCH_GOAL)}`);
+  console.log(`  the bare scan alone (no counter, no row, no frame): ${r.scanMs.toFixed(1)} ms (${(r.searchMs / Math.max(0.1, r.scanMs)).toFixed(2)}×)`);
+  console.log(`search to counter and first hit painted vs plain scan, counter and the same ${r.drawn} rows painted as plain text: ${r.searchMs.toFixed(1)} ms vs ${r.plainPaintMs.toFixed(1)} ms = ${sr.toFixed(2)}× (goal ≤ ${SEARCH_GOAL}×) ${verdict(sr <= SEARCH_GOAL)}`);
   console.log(`long frames scrolling with the search open vs plain list of the same ${r.rowsScrolled} rows: ${r.feedLong} vs ${r.baseLong} = ${lr.toFixed(2)}× (goal ≤ ${SCROLL_GOAL}×) ${verdict(lr <= SCROLL_GOAL)}`);
 }
 

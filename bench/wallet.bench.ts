@@ -2,7 +2,11 @@
 // drawing 1,000 held operations against a bare list of the same rows' texts
 // through the same markup template; and opening the screen while the Bank's
 // history answer takes 300 ms, to its first drawn frame, against showing an
-// empty screen (the screen draws at once and fills in later).
+// empty screen (the screen draws at once and fills in later). Both are timed
+// to the next animation frame, so each run starts at a random point of a
+// frame and the mean of the middle half counts: started right after a frame,
+// the figure was the frame's phase (16.7 ms against 9 or 17 ms) more than the
+// screen's work.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { KorvaneClient } from '../src/lib/client/index.ts';
@@ -10,8 +14,15 @@ import { launchBrowser, pageWithBundle } from '../test/support/browser.ts';
 import { startBankProcess } from './bank.bench.ts';
 import { verdict, median } from './goal.ts';
 
+/** The mean of the middle half: frame-quantised times smoothed where a median would round to a frame. */
+const midMean = (a: number[]): number => {
+  const s = [...a].sort((x, y) => x - y).slice(Math.floor(a.length / 4), Math.ceil((a.length * 3) / 4));
+  return s.reduce((x, y) => x + y, 0) / s.length;
+};
+
 const OPS = 1000;
 const RUNS = 25;
+const OPEN_RUNS = 41;
 const LATE_MS = 300;
 const RENDER_GOAL = 2;
 const OPEN_GOAL = 1.5;
@@ -52,14 +63,16 @@ const OPEN = `(async () => {
   empty.hidden = true;
   document.body.append(empty);
   const open = [], bare = [];
+  const phase = async () => { await frame(); await new Promise((r) => setTimeout(r, Math.random() * 16.7)); };
   for (let i = 0; i < runs; i++) {
+    await phase();
     let t0 = performance.now();
     const done = w.openZivelsScreen();
     await frame();
     open.push(performance.now() - t0);
     await done;
     document.getElementById('zivelsScreen').hidden = true;
-    await frame();
+    await phase();
     t0 = performance.now();
     empty.hidden = false;
     empty.offsetHeight;
@@ -101,8 +114,8 @@ export async function run(): Promise<void> {
     const r = (await page.evaluate(RENDER.replace('__ARGS__', JSON.stringify([ops, RUNS])))) as { list: number[]; base: number[] };
     const l = median(r.list), b = median(r.base);
     console.log(`gsRender of ${OPS} held operations: ${l.toFixed(2)} ms, bare list of the same texts ${b.toFixed(2)} ms, ratio ${(l / b).toFixed(2)}x (goal <= ${RENDER_GOAL}x: ${verdict(l / b <= RENDER_GOAL)})`);
-    const o = (await page.evaluate(OPEN.replace('__RUNS__', String(RUNS)))) as { open: number[]; bare: number[] };
-    const om = median(o.open), em = median(o.bare);
+    const o = (await page.evaluate(OPEN.replace('__RUNS__', String(OPEN_RUNS)))) as { open: number[]; bare: number[] };
+    const om = midMean(o.open), em = midMean(o.bare);
     console.log(`zivels screen to its first frame, Bank answering after ${LATE_MS} ms: ${om.toFixed(1)} ms, empty screen ${em.toFixed(1)} ms, ratio ${(om / em).toFixed(2)}x (goal <= ${OPEN_GOAL}x: ${verdict(om / em <= OPEN_GOAL)})`);
   } finally {
     await browser.close();

@@ -212,7 +212,11 @@ ${has ? html`<label for="lockCur">${t('lock.current')}</label><input id="lockCur
       void confirm();
     });
     this.d.kbd.watch();
-    setTimeout(() => (has ? cur! : nw).focus(), DIALOG_FOCUS_MS);
+    // the code field takes the focus once the dialog shows, unless the user is already in one of its fields
+    setTimeout(() => {
+      const at = document.activeElement;
+      if (!(at instanceof HTMLInputElement && c.contains(at))) (has ? cur! : nw).focus();
+    }, DIALOG_FOCUS_MS);
   }
 
   /** Switching the fingerprint on: asks the current code, then the sensor. */

@@ -183,13 +183,24 @@ export class Persister {
       if (fp === mark.fp) { mark.n = c.messages.length; mark.list = c.messages; mark.mini = JSON.stringify(convMini(c)); continue; }
       // the count the host compares is of what the file holds, never of placeholders
       const n = storedMessages(c.messages).length;
+      // what the text was made of, kept as of now: a change during a turn is written next pass
+      const list = c.messages;
+      const len = list.length;
+      const mini = JSON.stringify(convMini(c));
+      if (this.now() - slice >= PERSIST_SLICE_MS) {
+        // a big chat's sending (the frame's encoding and the socket) takes a turn of its own
+        await this.turn();
+        slice = this.now();
+        // a chat dropped meanwhile is not written back
+        if (this.o.state.conversations.get(c.id) !== c) continue;
+      }
       const prevCount = c._pn;
       const shrinkOk = c._pnOk === true;
       if (typeof prevCount === 'number' && prevCount > n && !shrinkOk) this.log('persist', `чат ${c.id}: в файле было ${prevCount}, пишем ${n}`);
       mark.fp = fp;
-      mark.n = c.messages.length;
-      mark.list = c.messages;
-      mark.mini = JSON.stringify(convMini(c));
+      mark.n = len;
+      mark.list = list;
+      mark.mini = mini;
       this.files.set(c.id, mark);
       c._pn = n;
       delete c._pnOk;
