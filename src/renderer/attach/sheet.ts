@@ -47,6 +47,8 @@ export class AlbumSheet {
     const close = doc.createElement('button');
     close.type = 'button';
     close.className = 'alb-close icon-btn';
+    // the sheet's cancel: Escape and the page's dialog rules close it through this button
+    close.dataset.cancel = '';
     close.title = t(CLOSE_TIP);
     close.setAttribute('aria-label', t(CLOSE_TIP));
     close.textContent = '✕';

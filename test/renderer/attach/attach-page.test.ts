@@ -162,7 +162,12 @@ describe('routing, pastes and the highlight', () => {
     assert.ok(uploads.every((u) => typeof u.path === 'string' && u.path.startsWith(UPLOADS)), 'dropped files go by their host path');
     assert.deepEqual(await sheetCells(page), ['a.png', 'b.png', 'c.png']);
     assert.equal(await page.textContent('#albTitle'), '3 media');
-    await closeSheet(page);
+    // by keyboard: the sheet keeps the focus and Escape closes it, even with the focus put behind it
+    await page.keyboard.press('Tab');
+    assert.equal(await page.evaluate(() => document.getElementById('albSheet')!.contains(document.activeElement)), true);
+    await page.evaluate(() => (document.getElementById('chatSearch') as HTMLElement).focus());
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => { const s = document.getElementById('albSheet'); return !s || s.hidden || !s.isConnected || s.getClientRects().length === 0; }, null, { timeout: 5000 });
 
     await page.evaluate(() => { (window as any).state.gifsDm = false; });
     await drop(page, [['x.gif', 'image/gif'], ['a.png', 'image/png']]);
