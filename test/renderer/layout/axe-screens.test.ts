@@ -1,0 +1,77 @@
+// axe-core over A's real main window (in-process host, loopback homeserver,
+// B writing to A), screen by screen, in both themes and both languages: no
+// serious or critical finding on the open chat, the chat list tabs and every
+// Settings section.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
+import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
+import { startTestHost, type TestHost } from '../../support/fake-shell.ts';
+import { signedInWindow } from '../../support/signed-in-window.ts';
+import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
+
+const T = { timeout: 300_000 };
+let hs: Homeserver;
+let browser: TestBrowser;
+let host: TestHost;
+let b: Device;
+let page: Page;
+const opened: Device[][] = [];
+
+before(async () => {
+  hs = await startHomeserver();
+  browser = await launchBrowser();
+  host = await startTestHost({ env: { KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: hs.url } });
+  [b] = (await makeAccount(hs, { prefix: 'ax' })) as [Device];
+  opened.push([b]);
+  page = await signedInWindow(browser, host, { baseUrl: hs.url, name: 'alice', domain: hs.state.domain });
+  const me = await page.evaluate(() => (window as any).state.me.userId as string);
+  await b.client.send(me, 'hello A');
+  await page.waitForFunction((peer) => (window as any).state.conversations.get(peer)?.messages.length >= 1, b.client.userId, { timeout: 30_000 });
+}, { timeout: 90_000 });
+after(async () => {
+  stopAll(opened);
+  await host?.stop();
+  await browser?.close();
+  await hs?.close();
+}, { timeout: 30_000 });
+
+/** A notice that is fading out is measured half transparent: it is gone for the user, and for the check. */
+async function check(p: Page) {
+  await p.evaluate(() => { for (const el of document.querySelectorAll('.toast-out')) el.remove(); });
+  return axeCheck(p);
+}
+const settingsOpen = (p: Page) => p.evaluate(() => document.getElementById('settingsScreen')?.hidden === false);
+async function toSettings(p: Page): Promise<void> { if (!(await settingsOpen(p))) await p.click('.side-tabs [data-tab="settings"]'); }
+async function leaveSettings(p: Page): Promise<void> { for (let i = 0; i < 3 && await settingsOpen(p); i++) { await p.keyboard.press('Escape'); await p.waitForTimeout(100); } }
+
+test('no serious or critical axe finding on any screen, in both themes and both languages', T, async () => {
+  const found: string[] = [];
+  for (const theme of ['dark', 'light']) {
+    for (const lang of ['en', 'ru']) {
+      await toSettings(page);
+      await page.click('.set-nav[data-sec="language"]');
+      await page.click(`.set-lang[data-lang="${lang}"]`);
+      await page.click('.set-nav[data-sec="appearance"]');
+      await page.click(`[data-theme-btn="${theme}"]`);
+      const secs = await page.$$eval('.set-nav[data-sec]', (els) => els.filter((e) => !(e as HTMLElement).hidden).map((e) => (e as HTMLElement).dataset.sec!));
+      for (const sec of secs) {
+        await page.click(`.set-nav[data-sec="${sec}"]`);
+        await page.waitForTimeout(150);
+        for (const f of await check(page)) found.push(`${theme} · ${lang} · settings ${sec} · ${f.id}: ${f.targets.slice(0, 3).join(', ')}`);
+      }
+      await leaveSettings(page);
+      await page.evaluate((id) => (window as any).selectConv(id), b.client.userId);
+      await page.waitForSelector('#kvMessages .msg-row');
+      for (const tab of ['chats', 'contacts', 'calls']) {
+        await page.click(`.side-tabs [data-tab="${tab}"]`);
+        await page.waitForTimeout(150);
+        for (const f of await check(page)) found.push(`${theme} · ${lang} · ${tab} with the chat open · ${f.id}: ${f.targets.slice(0, 3).join(', ')}`);
+      }
+      await page.click('.side-tabs [data-tab="chats"]');
+    }
+  }
+  if (process.env.KV_AXE_DUMP) (await import('node:fs')).writeFileSync(process.env.KV_AXE_DUMP, [...new Set(found)].join('\n'));
+  assert.deepEqual([...new Set(found)], []);
+});
