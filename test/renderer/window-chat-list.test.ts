@@ -64,8 +64,8 @@ describe('chat list on the page', () => {
       const prevs = [...document.querySelectorAll('#kvConvList .cl-prev')].map((e) => e.textContent);
       return { names, prevs, imgs: document.querySelectorAll('#kvChats img').length, bs: document.querySelectorAll('#kvChats b').length, pwned: (window as unknown as { __pwned?: number }).__pwned ?? 0 };
     });
-    assert.deepEqual(got.names, ['Избранное', h1, h3, h2]);
-    assert.deepEqual(got.prevs, ['direct', h2, '📎 File', `🎁 ${h1} ${h2}`]);
+    assert.deepEqual(got.names, ['Saved messages', h1, h3, h2]);
+    assert.deepEqual(got.prevs, ['No messages yet', h2, '📎 File', `🎁 ${h1} ${h2}`]);
     assert.deepEqual([got.imgs, got.bs, got.pwned], [0, 0, 0]);
     assert.deepEqual(requests.filter((u) => /\/x$|onerror/.test(u)), []);
     await page.close();

@@ -182,6 +182,7 @@ describe('window restart', () => {
     }
     assert.equal(limit, 8192);
     await p.getByRole('button', { name: 'Settings', exact: true }).click();
-    await p.waitForFunction(() => / \/ 8 ГБ$/.test(document.getElementById('setCacheVal')?.textContent ?? ''), null, { timeout: 15_000 });
+    // the limit in whole gigabytes, in the window's language
+    await p.waitForFunction(() => new RegExp(` / 8 ${document.documentElement.lang === 'ru' ? 'ГБ' : 'GB'}$`).test(document.getElementById('setCacheVal')?.textContent ?? ''), null, { timeout: 15_000 });
   });
 });

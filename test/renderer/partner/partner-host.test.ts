@@ -222,8 +222,10 @@ describe('partner section', () => {
     const d = page.getByRole('dialog', { name: 'Confirmation' });
     await d.waitFor();
     assert.equal(await d.locator('.modal-body').innerText(), 'Withdraw 100 👻 to: card 4242?');
-    // the confirmation starts on its safe Cancel: Yes is one Tab away
+    // the confirmation starts on its safe choice, Cancel: Tab reaches Yes
+    await settlesTo('the confirmation starts on Cancel', () => page.evaluate(() => document.activeElement?.textContent), 'Cancel');
     await page.keyboard.press('Tab');
+    await settlesTo('Tab reaches Yes', () => page.evaluate(() => document.activeElement?.textContent), 'Yes');
     await page.keyboard.press('Enter');
     await toastText('Минимум 500').waitFor();
     assert.equal(await amount.inputValue(), '100', 'a refused request keeps the fields');
