@@ -10,16 +10,6 @@ import type { ChatMessage, Conversation } from '../store/types.ts';
 export const UP_R = 16;
 export const UP_STROKE = 3;
 export const DL_R = 14;
-// Russian forms kept for screens that import them; this module shows the texts of the interface language
-export const UPLOADING = 'Загрузка…';
-export const CANCEL = 'Отменить';
-export const REMOVE = 'Убрать';
-export const FILE_WORD = 'файл';
-export const IN_CACHE = ' · в кэше';
-export const PUSHING = '↗ Передача получателю';
-export const SAVE_TIP = 'Сохранить на компьютер';
-export const GET_TIP = 'Скачать';
-export const DRAG_TIP = 'Скачано — можно перетащить мышью';
 
 export const isOwn = (m: ChatMessage): boolean => !!(m.own || m.mine);
 

@@ -9,7 +9,7 @@ import { html, type SafeHtml } from '../html.ts';
 import { t } from '../i18n/index.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { autoFetches, fmtSize, isImage, isVideo, tinySrc } from '../media/kinds.ts';
-import { CANCEL, DL_R, GET_TIP, SAVE_TIP, ringOffset } from '../feed/rows.ts';
+import { DL_R, ringOffset } from '../feed/rows.ts';
 import { hasMedia, mediaUrlFor, mediaUrlState } from './urls.ts';
 
 /** The longest side a picture takes in the feed. */
@@ -17,7 +17,8 @@ export const BOX_W = 320;
 export const BOX_H = 360;
 /** An album cell's side. */
 export const CELL_PX = 150;
-export const UNAVAILABLE_TEXT = 'Файл недоступен';
+/** The mark of a file its server no longer gives, in the window's language. */
+export const unavailableText = (): string => t('media.unavailable');
 export const PUSH_MARK = '↗';
 
 type Rec = Record<string, unknown>;
@@ -70,10 +71,10 @@ export function pushHtml(m: ChatMessage): SafeHtml | '' {
 export function dlCtlHtml(m: ChatMessage): SafeHtml {
   if (m.dlActive) {
     const c = (2 * Math.PI * DL_R).toFixed(1);
-    return html`<span class="media-ctl dl-ring"><svg class="ring" width="34" height="34" viewBox="0 0 34 34" aria-hidden="true"><circle class="ring-bg" cx="17" cy="17" r="${DL_R}" fill="none" stroke-width="3"></circle><circle class="ring-fg" cx="17" cy="17" r="${DL_R}" fill="none" stroke-width="3" stroke-dasharray="${c}" stroke-dashoffset="${ringOffset(DL_R, m.dlPercent)}"></circle></svg><button type="button" class="dl-x" data-act="dl-cancel" title="${CANCEL}" aria-label="${CANCEL}">✕</button></span>`;
+    return html`<span class="media-ctl dl-ring"><svg class="ring" width="34" height="34" viewBox="0 0 34 34" aria-hidden="true"><circle class="ring-bg" cx="17" cy="17" r="${DL_R}" fill="none" stroke-width="3"></circle><circle class="ring-fg" cx="17" cy="17" r="${DL_R}" fill="none" stroke-width="3" stroke-dasharray="${c}" stroke-dashoffset="${ringOffset(DL_R, m.dlPercent)}"></circle></svg><button type="button" class="dl-x" data-act="dl-cancel" title="${t('row.cancel')}" aria-label="${t('row.cancel')}">✕</button></span>`;
   }
-  if (typeof m.dlPath === 'string' && m.dlPath) return html`<button type="button" class="media-ctl" data-act="dl-save" title="${SAVE_TIP}" aria-label="${SAVE_TIP}">💾</button>`;
-  return html`<button type="button" class="media-ctl" data-act="dl-get" title="${GET_TIP}" aria-label="${GET_TIP}">⬇</button>`;
+  if (typeof m.dlPath === 'string' && m.dlPath) return html`<button type="button" class="media-ctl" data-act="dl-save" title="${t('row.save')}" aria-label="${t('row.save')}">💾</button>`;
+  return html`<button type="button" class="media-ctl" data-act="dl-get" title="${t('row.get')}" aria-label="${t('row.get')}">⬇</button>`;
 }
 
 const footer = (chat: Conversation, m: ChatMessage): SafeHtml | string => callHook('timeHtml', chat, m) ?? '';
@@ -84,7 +85,7 @@ function pictureHtml(a: Rec, cls: string, box: { w: number; h: number }): SafeHt
   const name = nameOf(a);
   const state = p.gone ? 'gone' : p.waiting ? 'pending' : p.tiny ? 'tiny' : 'ready';
   const img = p.src ? html`<img class="${cls}" src="${p.src}" width="${box.w}" height="${box.h}" alt="${name}" decoding="async" draggable="false">` : html`<span class="${cls} media-blank" role="img" aria-label="${name}"></span>`;
-  const mark = p.gone ? html`<span class="media-gone">${UNAVAILABLE_TEXT}</span>` : p.waiting ? html`<span class="media-wait" aria-hidden="true">…</span>` : '';
+  const mark = p.gone ? html`<span class="media-gone">${unavailableText()}</span>` : p.waiting ? html`<span class="media-wait" aria-hidden="true">…</span>` : '';
   return html`<span class="media-pic" data-state="${state}">${img}${mark}</span>`;
 }
 
@@ -102,7 +103,7 @@ export function renderVideoAtt(chat: Conversation, m: ChatMessage, who: Who): Sa
   const gone = mediaUrlState(a, 'full') === 'unavailable';
   const body = src
     ? html`<video class="att-video" src="${src}" preload="metadata" controls playsinline width="${box.w}" height="${box.h}"${poster ? html` poster="${poster}"` : ''}></video>`
-    : html`<span class="att-video media-blank" data-state="${gone ? 'gone' : 'pending'}">${gone ? UNAVAILABLE_TEXT : '…'}</span>`;
+    : html`<span class="att-video media-blank" data-state="${gone ? 'gone' : 'pending'}">${gone ? unavailableText() : '…'}</span>`;
   return html`<div class="bubble media video">${who}${reply(chat, m)}<div class="media-box">${body}<button type="button" class="media-wide" data-act="vid-open" title="${t('menu.openWide')}" aria-label="${t('menu.openWide')}">⤢</button></div>${captionHtml(chat, m)}<div class="media-bar"><span class="media-name">${nameOf(a)}</span><span class="media-size">${sizeText(a)}</span>${pushHtml(m)}${dlCtlHtml(m)}</div>${footer(chat, m)}</div>`;
 }
 

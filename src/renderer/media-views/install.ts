@@ -8,7 +8,7 @@ import type { ChatMessage, Conversation } from '../store/types.ts';
 import { fmtSize, isAudio, isImage, isVideo } from '../media/kinds.ts';
 import { cancelDownload, openDownloaded, openFileExternal, startDownload } from '../media/downloads.ts';
 import { imgOverlayClose, imgOverlayShow, imgOverlayStep } from '../media/overlay.ts';
-import { renderAlbumLine, renderAlbumMsg, renderAudioAtt, renderImageAtt, renderMediaLine, renderVideoAtt, audioState, UNAVAILABLE_TEXT } from './bubbles.ts';
+import { renderAlbumLine, renderAlbumMsg, renderAudioAtt, renderImageAtt, renderMediaLine, renderVideoAtt, audioState, unavailableText } from './bubbles.ts';
 import { invoker } from '../chat-list/invoke.ts';
 import { seekAudio, toggleAudio } from './audio.ts';
 import { closeVideoOverlay, openVideoOverlay, videoState } from './video.ts';
@@ -71,7 +71,7 @@ function onMediaError(e: Event): void {
   box.dataset.state = 'gone';
   const mark = document.createElement('span');
   mark.className = 'media-gone';
-  mark.textContent = UNAVAILABLE_TEXT;
+  mark.textContent = unavailableText();
   box.querySelector('.media-wait')?.remove();
   box.append(mark);
 }

@@ -170,7 +170,8 @@ test('a picture whose file is gone from the server is marked unavailable in its 
   await P.client.deleteMedia(sent.mediaId ?? sent.meta?.mediaId);
   await openChat(P.client.userId);
   await page.locator('#kvMessages .media-pic[data-state="gone"] .media-gone').last().waitFor(W);
-  assert.equal(await page.locator('#kvMessages .media-pic[data-state="gone"] .media-gone').last().innerText(), 'Файл недоступен');
+  const lang = await page.evaluate(() => (window as any).state.lang);
+  assert.equal(await page.locator('#kvMessages .media-pic[data-state="gone"] .media-gone').last().innerText(), lang === 'ru' ? 'Файл недоступен' : 'File unavailable');
 });
 
 test('a download still marked running after the page restarted is taken up and ends in the cache', T, async () => {

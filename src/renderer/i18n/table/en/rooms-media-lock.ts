@@ -268,6 +268,7 @@ export const EN_ROOMS_MEDIA_LOCK: I18nTable = {
   "gift.notDelivered": "Paid: the gift is on {name}'s shelf, but the message did not reach them ({e})",
   "media.video": "Video",
   "media.image": "Picture",
+  "media.unavailable": "File unavailable",
   "media.albumN": {"one":"Album: {n} item","other":"Album: {n} items"},
   "mi.sentBy": "Sent by the sender",
   "mi.gotIt": "Received by this device",

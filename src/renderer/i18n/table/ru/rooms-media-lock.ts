@@ -268,6 +268,7 @@ export const RU_ROOMS_MEDIA_LOCK: I18nTable = {
   "gift.notDelivered": "Оплачено: подарок на полке у {name}, но сообщение не дошло ({e})",
   "media.video": "Видео",
   "media.image": "Картинка",
+  "media.unavailable": "Файл недоступен",
   "media.albumN": {"one":"Альбом: {n} файл","few":"Альбом: {n} файла","many":"Альбом: {n} файлов","other":"Альбом: {n} файла"},
   "mi.sentBy": "Отправлено отправителем",
   "mi.gotIt": "Получено этим устройством",
