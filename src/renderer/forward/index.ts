@@ -90,7 +90,9 @@ export function openPeerPicker(title: string, onPick: (id: string) => void, opts
   o.addEventListener('click', (e) => { if (e.target === o) close(); });
   o.addEventListener('keydown', (e) => { if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); close(); } });
   draw();
-  setTimeout(() => search.focus(), FOCUS_MS);
+  // the field takes the focus at once, so what is typed straight after opening lands in it; again later if something took it away
+  search.focus();
+  setTimeout(() => { if (!o.contains(document.activeElement)) search.focus(); }, FOCUS_MS);
 }
 
 /** Fetches a target room's snapshot when it lacks the section list, and the section names when sections are on; failures are ignored. */
@@ -131,7 +133,8 @@ export async function confirmForward(targetId: string): Promise<{ sec: string | 
     const ok = o.querySelector<HTMLButtonElement>('#fwdOk')!;
     const sel = o.querySelector<HTMLSelectElement>('#fwdSec');
     ok.addEventListener('click', () => finish({ sec: sel?.value ? sel.value : null }));
-    setTimeout(() => ok.focus(), FOCUS_MS);
+    ok.focus();
+    setTimeout(() => { if (!o.contains(document.activeElement)) ok.focus(); }, FOCUS_MS);
   });
 }
 
