@@ -202,8 +202,9 @@ describe('chat menu', () => {
       await page.getByText('Нет связи: у вас стёрто; на серверах и у собеседника сотрём, как появится сеть').first().waitFor(W);
       assert.equal(await page.locator('#kvConvList li[data-conv-id="b"]').count(), 0);
     }
-    const q = await page.evaluate(() => (window as unknown as PW).state.purgeQueue as Array<Record<string, unknown>>);
-    assert.deepEqual(q.map((x) => [x.peer, x.msgIds, x.mediaIds, x.driveChunks]), [['b', ['b1', 'b3'], ['med1'], ['ch1']]]);
+    // the first round's notice can still be on screen: the queue itself says when the second request is in
+    const queued = () => page.evaluate(() => ((window as unknown as PW).state.purgeQueue as Array<Record<string, unknown>>).map((x) => [x.peer, x.msgIds, x.mediaIds, x.driveChunks]));
+    await settlesTo('the purge queue', queued, [['b', ['b1', 'b3'], ['med1'], ['ch1']]]);
     wipeAnswer = { ok: true };
     await reset([B, G]);
     await menuOn('!g:x');
