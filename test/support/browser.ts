@@ -109,6 +109,12 @@ export interface AxeFinding {
 /** The serious and critical accessibility violations axe-core finds on the page (empty when there are none). */
 export async function axeCheck(page: Page): Promise<AxeFinding[]> {
   const { AxeBuilder } = await import('@axe-core/playwright');
+  // the screen as it settles: a notice fading in or out is measured once its transition has ended
+  // (bounded from this side, since a page on a paused clock runs no timers of its own)
+  await Promise.race([
+    page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined)))).catch(() => undefined),
+    new Promise((r) => setTimeout(r, 2_000)),
+  ]);
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
