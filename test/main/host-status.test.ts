@@ -14,7 +14,7 @@ import { startHomeserver, type Homeserver } from '../support/homeserver/index.ts
 import { startTestHost, tempDir, type TestHost } from '../support/fake-shell.ts';
 import { TEST_PASSWORD, uniqueUser } from '../support/clients.ts';
 import { callBridge, type Outcome } from '../support/bridge-call.ts';
-import { until } from '../support/until.ts';
+import { settlesTo, until } from '../support/until.ts';
 import { linuxProviders } from '../../src/main/shell/providers.ts';
 import { OUTSIDE_REFUSED_TEXT } from '../../src/main/handlers/app.ts';
 import { hasTool, startXvfb } from '../support/xvfb.ts';
@@ -107,14 +107,15 @@ describe('clipboard under Xvfb', { skip: CLIP_TOOLS ? false : 'Xvfb and xclip ar
     assert.deepEqual(await v('clipboard-write', { text: plain }), { ok: true });
     // the tool's selection owner stays behind: the write itself must not wait for it
     assert.ok(Date.now() - started < 3000, `write took ${Date.now() - started} ms`);
-    assert.deepEqual(await v('clipboard-text'), { text: plain, html: '' });
+    // the write hands the selection to the tool and returns: the read waits for the tool to own it
+    await settlesTo('the plain text', () => v('clipboard-text'), { text: plain, html: '' });
     assert.deepEqual(await v('clipboard-write', { text: 'only', html: '' }), { ok: true });
-    assert.deepEqual(await v('clipboard-text'), { text: 'only', html: '' });
+    await settlesTo('the plain text alone', () => v('clipboard-text'), { text: 'only', html: '' });
     assert.deepEqual(await v('clipboard-write', { text: 'x', html: '<b>x</b>' }), { ok: true });
-    assert.equal(((await v('clipboard-text')) as { html: string }).html, '<b>x</b>');
+    await settlesTo('the html', async () => ((await v('clipboard-text')) as { html: string }).html, '<b>x</b>');
     const png = spawn('xclip', ['-selection', 'clipboard', '-i', '-t', 'image/png'], { env: { ...process.env, DISPLAY: display }, stdio: ['pipe', 'ignore', 'ignore'] });
     png.stdin!.end(Buffer.from('89504e470d0a1a0a', 'hex'));
     await new Promise((r) => png.once('exit', r));
-    assert.deepEqual(await v('clipboard-text'), { text: '', html: '' });
+    await settlesTo('a picture alone', () => v('clipboard-text'), { text: '', html: '' });
   });
 });
