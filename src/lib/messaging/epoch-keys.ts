@@ -61,6 +61,18 @@ export const cmpText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 export const byCreated = (a: EkKey, b: EkKey) => a.createdAt - b.createdAt || cmpText(a.id, b.id);
 export const keyRecord = (k: EkKey): EkKey => ({ id: k.id, key: k.key, createdAt: k.createdAt, activeAt: k.activeAt });
 export const hex6 = () => bytesToHex(randomBytes(6));
+/** A table keyed by outside ids (accounts, device slots, key ids): no prototype, so "__proto__" or "constructor" are ids like any other. */
+export const idTable = <T>(): Record<string, T> => Object.create(null) as Record<string, T>;
+/** `v`'s own entries in an id table (itself when it is one already). */
+export function asIdTable<T>(v: unknown): Record<string, T> {
+  if (isRec(v) && Object.getPrototypeOf(v) === null) return v as Record<string, T>;
+  const t = idTable<T>();
+  if (isRec(v)) for (const [k, x] of Object.entries(v)) t[k] = x as T;
+  return t;
+}
+/** The entry under `id`, never one the table inherits. */
+export const ownEntry = <T>(t: Record<string, T> | undefined | null, id: string): T | undefined =>
+  t && Object.hasOwn(t, id) ? t[id] : undefined;
 export const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : isRec(v) ? Object.values(v) : []);
 
 /** The key of the signature check cache: every input of the check. */
@@ -201,6 +213,8 @@ const storeOps: Pick<KorvaneClient, '_ekMine' | '_ekPending' | '_ekSerialize' | 
       this.ek.v2At = 0;
     }
     this._ekAddMine(storedMine, false, true);
+    this.ek.peers = asIdTable(this.ek.peers);
+    this.ek.sharedTo = asIdTable(this.ek.sharedTo);
     if (isRec(stored.peers)) {
       for (const [owner, map] of Object.entries(stored.peers)) {
         if (!isRec(map)) continue;
@@ -209,11 +223,11 @@ const storeOps: Pick<KorvaneClient, '_ekMine' | '_ekPending' | '_ekSerialize' | 
       }
     }
     if (isRec(stored.sharedTo)) {
-      const cur = (this.ek.sharedTo ??= {}) as Record<string, Record<string, number>>;
+      const cur = this.ek.sharedTo as Record<string, Record<string, number>>;
       for (const [dev, map] of Object.entries(stored.sharedTo)) {
         if (!isRec(map)) continue;
-        const entry = (cur[dev] ??= {});
-        for (const [id, at] of Object.entries(map)) if (entry[id] === undefined && typeof at === 'number') entry[id] = at;
+        const entry = (cur[dev] = asIdTable<number>(ownEntry(cur, dev)));
+        for (const [id, at] of Object.entries(map)) if (!Object.hasOwn(entry, id) && typeof at === 'number') entry[id] = at;
       }
     }
     const pending = this._ekPending();
@@ -273,8 +287,8 @@ const storeOps: Pick<KorvaneClient, '_ekMine' | '_ekPending' | '_ekSerialize' | 
     let keys = input;
     if (isRec(ownerArg)) { owner = ownerArg.owner; keys = ownerArg.keys; broadcast = false; }
     if (typeof owner !== 'string' || !owner) return 0;
-    const peers = (this.ek.peers ??= {}) as Record<string, Record<string, { key: string; createdAt: number }>>;
-    const map = (peers[owner] ??= {});
+    const peers = (this.ek.peers = asIdTable(this.ek.peers)) as Record<string, Record<string, { key: string; createdAt: number }>>;
+    const map = (peers[owner] = asIdTable(ownEntry(peers, owner)));
     const now = this._ekNow();
     const valid: Rec[] = [];
     let added = 0;
@@ -282,7 +296,7 @@ const storeOps: Pick<KorvaneClient, '_ekMine' | '_ekPending' | '_ekSerialize' | 
       if (!this._ekKeyOk(r)) continue;
       const createdAt = num(r.createdAt) || now;
       valid.push({ id: r.id, key: r.key, createdAt });
-      if (map[r.id]) continue;
+      if (Object.hasOwn(map, r.id)) continue;
       map[r.id] = { key: r.key, createdAt };
       added++;
     }
@@ -321,7 +335,7 @@ const storeOps: Pick<KorvaneClient, '_ekMine' | '_ekPending' | '_ekSerialize' | 
     let recipient = recipientArg;
     if (isRec(ownerArg)) { owner = ownerArg.from; keyId = ownerArg.ek?.id ?? null; recipient = ownerArg.to ?? null; }
     if (typeof owner !== 'string' || !owner || typeof keyId !== 'string' || !keyId) return null;
-    const got = (this.ek.peers as Rec)?.[owner]?.[keyId];
+    const got = ownEntry<Rec>(ownEntry<Rec>(this.ek.peers as Rec, owner), keyId);
     if (isRec(got) && typeof got.key === 'string') return got.key;
     if (owner !== this.userId) return null;
     for (const k of this._ekMine()) {
@@ -384,7 +398,7 @@ joinFamily({
   statics: { EK_ROTATE_MS, EK_ACTIVE_MS, EK_KEEP_MS },
   fields: (c) => {
     c._ekNow = () => c.clock.now();
-    c.ek = { mine: [], peers: {}, sharedTo: {}, pending: [], v2At: c.clock.now() };
+    c.ek = { mine: [], peers: idTable(), sharedTo: idTable(), pending: [], v2At: c.clock.now() };
     c._bundleCache = new Map();
   },
   slice: {

@@ -470,3 +470,32 @@ test('start once per client, maintenance every 10 minutes until stopped', async 
   await clock.advance(1_200_000);
   assert.equal(c._ekMine().length, 2, 'no maintenance after stop');
 });
+
+test('account and device ids named after object members are entries like any other, through a state round trip', async () => {
+  const { c } = await keyClient('pm');
+  const ids = ['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'bob:korvane.net|d1'];
+  const keyOf = (i: number) => ({ id: `ab00000000000${String(i).padStart(3, '0')}`, key: String(i).repeat(64), createdAt: 1000 + i });
+  // written as text: JSON keeps "__proto__" as an own key
+  const sharedText = `{${ids.map((id, i) => `${JSON.stringify(id)}:{${JSON.stringify(keyOf(i).id)}:${5 + i}}`).join(',')}}`;
+  try {
+    c._ekLoad({ sharedTo: JSON.parse(sharedText) });
+    for (const [i, id] of ids.entries()) {
+      assert.equal(c._ekAddPeer(id, [keyOf(i)], false, true), 1, id);
+      assert.equal(c._ekPeerKey(id, keyOf(i).id), keyOf(i).key, id);
+      assert.equal(c._ekPeerKey(id, 'ab00000000000999'), null, id);
+    }
+    assert.equal(c._ekPeerKey('valueOf', keyOf(0).id), null, 'no keys for an account that has none');
+    const saved = JSON.parse(JSON.stringify(c._ekSerialize()));
+    assert.equal(JSON.stringify(saved.sharedTo), sharedText, 'the stored form is unchanged');
+    assert.deepEqual(Object.keys(saved.peers).sort(), [...ids].sort());
+    const back = KorvaneClient.fromState(JSON.parse(JSON.stringify(c.serializeState())));
+    for (const [i, id] of ids.entries()) assert.equal(back._ekPeerKey(id, keyOf(i).id), keyOf(i).key, `${id} after restore`);
+    assert.equal(JSON.stringify((back._ekSerialize() as { sharedTo: unknown }).sharedTo), sharedText);
+  } finally {
+    for (const i of ids.keys()) {
+      const leaked = Object.hasOwn(Object.prototype, keyOf(i).id) || Object.hasOwn(Object, keyOf(i).id) || Object.hasOwn(Object.prototype.toString, keyOf(i).id);
+      for (const o of [Object.prototype, Object, Object.prototype.toString, Object.prototype.hasOwnProperty]) delete (o as Record<string, unknown>)[keyOf(i).id];
+      assert.equal(leaked, false, `key ${keyOf(i).id} written onto a built-in`);
+    }
+  }
+});
