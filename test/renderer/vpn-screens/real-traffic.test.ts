@@ -166,8 +166,10 @@ describe('traffic from real sources', T, () => {
     await page.locator('#trafficMount .tr-reset').click();
     await page.locator('.modal-confirm .btn-danger').click();
     await wait(page, 'document.querySelector("#trafficMount .tr-t-total").textContent === "0 B" && !!document.querySelector("#trafficMount .tr-empty")', 15_000);
-    assert.deepEqual(client().traffic.days, {}, 'the days cleared');
-    assert.deepEqual(trafficFile()!.days, {}, 'and so is the file');
+    // the program's own requests go on after the reset and are counted afresh: the megabytes before it are gone
+    const counted = (days: Record<string, Record<string, { rx: number; tx: number }>>) => Object.values(days).flatMap((d) => Object.values(d)).reduce((n, x) => n + x.rx + x.tx, 0);
+    assert.ok(counted(client().traffic.days as never) < 64 * 1024, `the days cleared: ${JSON.stringify(client().traffic.days)}`);
+    assert.ok(counted(trafficFile()!.days as never) < 64 * 1024, `and so is the file: ${JSON.stringify(trafficFile()!.days)}`);
     assert.equal(client().traffic.session.rx + client().traffic.session.tx >= session, true, 'the session total stays');
     assert.equal(await q('.tr-session'), shown, 'the network card keeps the session total');
   });
