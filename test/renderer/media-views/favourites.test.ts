@@ -58,6 +58,8 @@ test('folders of Favourites: chips, the depth rule, a moved message in its folde
   const folders = await page.evaluate(() => (window as any).state.favFolders.map((f: any) => [f.name, f.parentId ? 1 : 0, /^F[0-9a-z]+$/.test(f.id)]));
   assert.deepEqual(folders, [['Work', 0, true], ['Deep', 1, true], ['Deeper', 1, true]]);
 
+  // the chat's file as it stands before the move: only the move's own mark can make it written again
+  await page.evaluate(() => (window as any).kvStore.writer.persistNow());
   // the filed message moves into Work: gone from All, shown in Work
   await page.evaluate(() => {
     const w = window as any;
@@ -73,6 +75,17 @@ test('folders of Favourites: chips, the depth rule, a moved message in its folde
   await page.waitForFunction(() => [...document.querySelectorAll('#kvMessages .msg-text')].some((e) => e.textContent === 'filed note'), null, W);
   assert.deepEqual(await feedTexts(page), ['filed note']);
   assert.equal(await page.locator('#favBar .fav-chip.on', { hasText: 'Work' }).count(), 1);
+
+  // the folder, changed on the message in place, is still there after the window restarts
+  const workId = await page.evaluate(() => (window as any).state.favFolders.find((f: any) => f.name === 'Work').id as string);
+  await page.evaluate(() => (window as any).kvStore.writer.persistNow());
+  await page.reload();
+  await page.waitForFunction(() => document.documentElement.dataset.session === 'in', null, W);
+  await page.waitForFunction((id) => (window as any).state.conversations.get(id)?.messages.some((m: any) => m.text === 'filed note'), me, W);
+  const filed = await page.evaluate((id) => (window as any).state.conversations.get(id).messages.find((m: any) => m.text === 'filed note').folderId ?? null, me);
+  assert.equal(filed, workId);
+  await page.evaluate((id) => (window as any).kvComposer.select(id), me);
+  await page.locator('#favBar .fav-chip', { hasText: 'All' }).waitFor(W);
 
   // a sync settles the status line: the backup's time or its failure, never still "syncing"
   await page.evaluate(() => (window as any).favSyncNow());
