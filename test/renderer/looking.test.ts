@@ -51,6 +51,8 @@ test('presence, notices and the nudge follow the window being looked at', T, asy
   await h.waitPage(h.main, 'B\'s chat', `state.conversations.has(${JSON.stringify(peer)})`);
   await h.ev(h.main, `selectConv(${JSON.stringify(peer)})`);
   await waitFor('the window looked at', () => h.host.shell!.attention.lookedAt(h.main.id));
+  // the page tells the host which chat it shows on its own time: the notice rule needs to know it first
+  await waitFor('the host knows the chat shown', () => h.host.desktop.shownLookedAt(peer));
   assert.equal(h.host.presence.presWantActive(), true, 'a focused visible window counts as active');
 
   // the chat looked at: no notice

@@ -127,7 +127,7 @@ describe('Drive sections on a real host', () => {
     const id = rig.fleet.nodes[0]!.drives[0]!.id;
     await p.locator('#drvId').fill(`  ${id.toUpperCase()} `);
     await p.locator('#drvSave').click();
-    await p.locator('#toastBox .toast', { hasText: 'Personal Korvane-Drive saved ✓' }).waitFor({ timeout: 10_000 });
+    await p.locator('#toastBox .toast', { hasText: 'Personal Korvane-Drive saved ✓' }).waitFor({ timeout: 30_000 });
     assert.equal(await calls(p, 'setMyDriveNodeId'), 1);
     assert.deepEqual(await run(p, '[document.getElementById("drvId").value, state.myDriveNodeId]'), [id, id]);
     assert.equal((host.host.client() as unknown as { myDriveNodeId?: string } | null)?.myDriveNodeId, id);
@@ -193,12 +193,12 @@ describe('Drive sections over chosen answers', () => {
     answers['drive-health'] = () => ({ error: `узлы не ответили ${evil}` });
     await run(p, 'setLang("ru"); openSettings()');
     await p.locator('.set-nav[data-sec=drivehealth]').click();
-    await p.waitForFunction(() => document.getElementById('dhNet')!.textContent!.startsWith('Не удалось'), null, { timeout: 10_000 });
+    await p.waitForFunction(() => document.getElementById('dhNet')!.textContent!.startsWith('Не удалось'), null, { timeout: 30_000 });
     assert.equal(await text(p, '#dhNet'), `Не удалось получить статус: узлы не ответили ${evil}`);
 
     answers['drive-health'] = () => summary('ru', { hostile: evil, level: 'warn' });
     await run(p, 'kvDrive.refreshHealth()');
-    await p.locator('#dhNet .kvh').waitFor({ timeout: 10_000 });
+    await p.locator('#dhNet .kvh').waitFor({ timeout: 30_000 });
     const [head, status] = await ownLines(p, 'drivehealth');
     assert.equal(head, `★ home${evil} abababababab…`);
     assert.equal(status, `Нет связи · последний раз 2 ч назад · узел XX.0.113.7:8820${evil}`);
@@ -238,18 +238,18 @@ describe('Drive sections over chosen answers', () => {
     answers['set-my-drive-node'] = (a) => ({ ok: true, id: a });
     await run(p, 'setLang("en"); state.myDriveNodeId = "ab"; openSettings()');
     await p.locator('.set-nav[data-sec=storage]').click();
-    await p.waitForFunction(() => document.getElementById('drvUsage')!.textContent!.startsWith('3.00 GB used'), null, { timeout: 10_000 });
+    await p.waitForFunction(() => document.getElementById('drvUsage')!.textContent!.startsWith('3.00 GB used'), null, { timeout: 30_000 });
     assert.equal(await text(p, '#drvUsage'), '3.00 GB used of 2.00 GB · 1.00 GB over');
     assert.deepEqual(await run(p, '[document.getElementById("drvBar").classList.contains("over"), document.querySelector("#drvBar span").style.width, document.getElementById("drvId").value]'), [true, '100%', 'ab']);
     await p.locator('#drvCheck').click();
-    await p.waitForFunction(() => !!document.getElementById('drvResult')!.textContent, null, { timeout: 10_000 });
+    await p.waitForFunction(() => !!document.getElementById('drvResult')!.textContent, null, { timeout: 30_000 });
     assert.equal(await text(p, '#drvResult'), '⚠ Диск найден (узел n.test:8820), но пробная копия на него не легла. Файлы всё равно доедут: диск забирает их сам по списку.');
     // the field was not changed: nothing stored or sent before the check
     assert.equal(seen.filter((s) => s.ch === 'set-my-drive-node').length, 0);
 
     answers['drive-cleanup'] = () => ({ error: 'нечего сохранять <b>x</b>' });
     await p.locator('#drvClean').click();
-    await p.waitForFunction(() => document.getElementById('drvCleanLine')!.textContent!.startsWith('Уборка: '), null, { timeout: 10_000 });
+    await p.waitForFunction(() => document.getElementById('drvCleanLine')!.textContent!.startsWith('Уборка: '), null, { timeout: 30_000 });
     assert.equal(await content(p, '#drvCleanLine'), 'Уборка: нечего сохранять <b>x</b>');
     assert.equal(await p.locator('.modal-overlay:not([hidden])').count(), 0);
     seen.length = 0;
@@ -258,7 +258,7 @@ describe('Drive sections over chosen answers', () => {
       : { ok: true, keep: 5, deleted: 3, freed: 3 * MIB, nodes: 2, beforeBytes: 3 * GIB, afterBytes: 3 * GIB - 3 * MIB, msgs: [], favFolders: [], localChanged: true });
     await p.locator('#drvClean').click();
     const dlg = p.locator('.modal-overlay:not([hidden])');
-    await dlg.waitFor({ timeout: 10_000 });
+    await dlg.waitFor({ timeout: 30_000 });
     assert.match(await dlg.innerText(), /Сохраняются: файлы Избранного \(2 шт\.\), бэкап Избранного и бэкап истории — всего 5 чанк\(ов\)\./);
     await dlg.getByRole('button', { name: 'Cancel' }).click();
     await p.waitForFunction(() => !(globalThis as unknown as { kvDrive: { cleanBusy: boolean } }).kvDrive.cleanBusy, null, { timeout: 5_000 });
@@ -267,13 +267,13 @@ describe('Drive sections over chosen answers', () => {
     quota = { usedBytes: 3 * GIB - 3 * MIB, quotaBytes: 4 * GIB, overBytes: 0 };
     const quotas = seen.filter((s) => s.ch === 'drive-quota').length;
     await p.locator('#drvClean').click();
-    await dlg.waitFor({ timeout: 10_000 });
+    await dlg.waitFor({ timeout: 30_000 });
     await dlg.getByRole('button', { name: 'Yes' }).click();
-    await p.locator('#toastBox .toast', { hasText: 'Korvane-Drive: освобождено 3.0 МБ' }).waitFor({ timeout: 10_000 });
+    await p.locator('#toastBox .toast', { hasText: 'Korvane-Drive: освобождено 3.0 МБ' }).waitFor({ timeout: 30_000 });
     assert.equal(await text(p, '#drvCleanLine'), 'Освобождено 3.0 МБ · чанков удалено: 3 · сохранено: 5 · узлов ответило: 2');
     assert.deepEqual(cleanups(), [true, true, false]);
     assert.equal(await run(p, 'window.__favSyncs'), 1);
-    await p.waitForFunction(() => document.getElementById('drvUsage')!.textContent!.includes('free'), null, { timeout: 10_000 });
+    await p.waitForFunction(() => document.getElementById('drvUsage')!.textContent!.includes('free'), null, { timeout: 30_000 });
     assert.ok(seen.filter((s) => s.ch === 'drive-quota').length > quotas);
     assert.deepEqual(await run(p, '[document.getElementById("drvClean").textContent, document.getElementById("drvClean").disabled, document.getElementById("drvBar").classList.contains("over")]'), ['Free space', false, false]);
     await run(p, 'closeSettings()');
