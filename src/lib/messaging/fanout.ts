@@ -253,7 +253,8 @@ const fanoutOps = {
   },
 
   async peerStates(this: KorvaneClient, userIds: unknown[], opts: { fresh?: boolean } = {}): Promise<Record<string, PeerState>> {
-    const out: Record<string, PeerState> = {};
+    // keyed by user ids from the server: no prototype, so an id like "__proto__" is an entry like any other
+    const out: Record<string, PeerState> = Object.create(null);
     const ask: string[] = [];
     for (const id of new Set(userIds)) {
       if (typeof id !== 'string' || !id.includes(':') || id === this.userId || isRoomId(id)) continue;

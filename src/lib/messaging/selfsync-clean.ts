@@ -25,7 +25,8 @@ export function cleanChatBg(bg: unknown): Rec | null {
 }
 
 export function cleanArchive(map: unknown): Record<string, { at: number; keep: boolean }> {
-  const out: Record<string, { at: number; keep: boolean }> = {};
+  // keyed by chat ids from another device: no prototype, so an id like "__proto__" is an entry like any other
+  const out: Record<string, { at: number; keep: boolean }> = Object.create(null);
   if (!isRec(map)) return out;
   let n = 0;
   for (const [id, mark] of Object.entries(map)) {

@@ -52,7 +52,8 @@ const reactionOps = {
 
   async channelReactions(this: KorvaneClient, roomId: string): Promise<Record<string, MessageReactions>> {
     const ans = (await this._get(`${API}rooms/channel/reactions?roomId=${encodeURIComponent(roomId)}`)) as Rec;
-    const out: Record<string, MessageReactions> = {};
+    // keyed by message ids from the server: no prototype, so an id like "__proto__" is an entry like any other
+    const out: Record<string, MessageReactions> = Object.create(null);
     if (ans?.reactions && typeof ans.reactions === 'object') for (const [id, v] of Object.entries(ans.reactions as Rec)) out[id] = reactionsOf(v);
     return out;
   },

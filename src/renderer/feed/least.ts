@@ -1,6 +1,5 @@
 // Least bodies of the names the feed calls in other screens, until those
-// screens are installed: plain text, the file row for every kind of
-// attachment, the section filter, no pins
+// screens are installed: plain text, the section filter, no pins
 // and no footer marks, and the history loaders of a window without history sync.
 import { stub } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
@@ -8,7 +7,7 @@ import { html, type SafeHtml } from '../html.ts';
 import { userNameOf } from '../helpers/names.ts';
 import { sectionsOn } from '../../common/room-sections.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
-import { fileRowHtml, isOwn } from './rows.ts';
+import { isOwn } from './rows.ts';
 import { isRoom } from '../chat/chats.ts';
 
 type Who = SafeHtml | string;
@@ -56,15 +55,6 @@ export function inAuthorRun(m: unknown): boolean {
   return !!next?.has(m);
 }
 
-const mimeOf = (a: Record<string, unknown>): string => String(a.mime ?? '').toLowerCase();
-
-function fmtSize(n: number): string {
-  if (!(n > 0)) return '';
-  if (n < 1024) return `${n} B`;
-  if (n < 1024 * 1024) return `${(n / 1024).toFixed(1)} KB`;
-  return `${(n / 1024 / 1024).toFixed(1)} MB`;
-}
-
 /** Whether a message belongs to the section view shown. */
 export function secShows(chat: Conversation, m: ChatMessage): boolean {
   if (!isRoom(chat) || chat.fav) return true;
@@ -96,18 +86,5 @@ export function installFeedStubs(): void {
   stub('openMsgMenu', nothing);
   stub('toggleSelect', nothing);
   stub('cancelUpload', nothing);
-  const fileRow = (c: Conversation, m: ChatMessage, who: Who): SafeHtml => fileRowHtml(c, m, who);
-  stub('renderVoice', fileRow);
-  stub('renderMediaLine', fileRow);
-  stub('renderImageAtt', fileRow);
-  stub('renderAudioAtt', fileRow);
-  stub('renderVideoAtt', fileRow);
-  stub('renderAlbumMsg', (c, msgs) => html`<div class="album">${msgs.map((m) => fileRowHtml(c, m, ''))}</div>`);
-  stub('isImage', (a) => mimeOf(a).startsWith('image/'));
-  stub('isAudio', (a) => mimeOf(a).startsWith('audio/'));
-  stub('isVideo', (a) => mimeOf(a).startsWith('video/'));
-  stub('fmtSize', fmtSize);
   stub('readViewportSoon', nothing);
-  stub('cancelDownload', nothing);
-  stub('openDownloaded', nothing);
 }

@@ -50,7 +50,7 @@ test('a message sent on one device shows as sent on the other; the small objects
   assert.deepEqual((await ev('fav-folders')).folders, [{ id: 'f1', name: 'Work' }]);
   assert.equal((await ev('fav-move')).folderId, 'f1');
   const arch = await ev('archive');
-  assert.deepEqual(arch.map, { [p]: { at: 5, keep: true } });
+  assert.deepEqual({ ...arch.map }, { [p]: { at: 5, keep: true } });
   assert.equal(arch.snapAt, 77);
   assert.equal(typeof arch.at, 'number', 'the row time, not the snapshot time');
   assert.deepEqual((await ev('cmseen')).seen, { '!r:korvane.net': 3 });
@@ -93,6 +93,19 @@ test('a single-device client sends no self-sync and no self signal', async () =>
   await solo!.client.markReadSync('x:korvane.net');
   assert.equal(await solo!.client.chatFocus('x:korvane.net'), false);
   assert.equal(hs.requests.length, before);
-  assert.deepEqual(KorvaneClient.cleanArchive('nope'), {});
+  assert.deepEqual({ ...KorvaneClient.cleanArchive('nope') }, {});
   assert.equal(KorvaneClient.cleanChatBg({ type: 'preset', id: 'x'.repeat(40) }), null);
+});
+
+test('archive marks for chat ids named after object members are kept like any other', () => {
+  const ids = ['__proto__', 'constructor', 'toString', 'bob:korvane.net'];
+  // written as text: JSON keeps "__proto__" as an own key, as a mark from another device arrives
+  const text = `{${ids.map((id, i) => `${JSON.stringify(id)}:{"at":${i + 1},"keep":${i % 2 === 0}}`).join(',')}}`;
+  const out = KorvaneClient.cleanArchive(JSON.parse(text));
+  for (const [i, id] of ids.entries()) {
+    assert.ok(Object.hasOwn(out, id), id);
+    assert.deepEqual({ ...out[id] }, { at: i + 1, keep: i % 2 === 0 }, id);
+  }
+  assert.equal(Object.hasOwn(KorvaneClient.cleanArchive(JSON.parse('{"a:x":{}}')), 'hasOwnProperty'), false);
+  assert.equal(JSON.stringify(out), text, 'the record sent on is the same text');
 });

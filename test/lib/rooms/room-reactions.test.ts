@@ -104,3 +104,17 @@ test('a paid reaction whose record fails after the transfer is retried 1 s apart
     }
   }
 });
+
+test('reactions listed under message ids named after object members are entries like any other', { timeout: 20_000 }, async () => {
+  const ids = ['__proto__', 'constructor', 'toString', 'm1'];
+  // a server answering under any ids; written as text, JSON keeps "__proto__" as an own key
+  const text = `{"reactions":{${ids.map((id, i) => `${JSON.stringify(id)}:{"counts":{"🔥":${i + 1}},"mine":[],"paid":${i},"myPaid":0}`).join(',')}}}`;
+  const fake = { _get: async () => JSON.parse(text) } as unknown as KorvaneClient;
+  const proto = (await import('../../../src/lib/index.ts')).KorvaneClient.prototype;
+  const all = await proto.channelReactions.call(fake, 'room');
+  for (const [i, id] of ids.entries()) {
+    assert.ok(Object.hasOwn(all, id), id);
+    assert.deepEqual({ ...all[id] }, { counts: { '🔥': i + 1 }, mine: [], paid: i, myPaid: 0 }, id);
+  }
+  assert.deepEqual(Object.keys(JSON.parse(JSON.stringify(all))).sort(), [...ids].sort(), 'every entry reaches the window');
+});
