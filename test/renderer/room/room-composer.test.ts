@@ -69,9 +69,13 @@ const view = () => page.evaluate((): View => {
     noteBtn: note.hidden ? null : note.querySelector('button')?.textContent ?? null,
   };
 });
-const settle = async (pred: (v: View) => boolean, what: string): Promise<View> => {
+/** Waits for the composer's state; `tickMs` moves the paused page clock on between reads, for a reload the page has put on a timer. */
+const settle = async (pred: (v: View) => boolean, what: string, tickMs = 0): Promise<View> => {
   let v = await view();
-  for (const end = Date.now() + 15_000; !pred(v) && Date.now() < end; v = await view()) await new Promise((r) => setTimeout(r, 50));
+  for (const end = Date.now() + 15_000; !pred(v) && Date.now() < end; v = await view()) {
+    await new Promise((r) => setTimeout(r, 50));
+    if (tickMs) await page.clock.runFor(tickMs);
+  }
   assert.ok(pred(v), `${what}: ${JSON.stringify(v)}`);
   return v;
 };
@@ -171,7 +175,8 @@ describe('composer state from real rooms', () => {
     await b.client.setRoomSettings(id, { privacy: 'public' });
     await b.client.kickMember(id, me);
     await openRoom(id, 'group');
-    const v = await settle((x) => x.lock === '🚪 You are not a member of this group, so you cannot write here.', 'not-member');
+    // the kick can reach the window after its first load of the room: the reload it then asks for runs on the page's timers
+    const v = await settle((x) => x.lock === '🚪 You are not a member of this group, so you cannot write here.', 'not-member', 500);
     assert.equal(v.hint, 'You may have left it on another device or been removed. Join again by an invite link.');
     assert.deepEqual(v.actions, ['Join', 'Check again']);
     await page.click('#composerLock [data-cmp="join"]');
