@@ -5,6 +5,7 @@
 import { html } from '../html.ts';
 import { MIN_PASSWORD } from './login-rules.ts';
 import { mkModal } from './modal.ts';
+import { focusWhenShown } from '../ui/first-focus.ts';
 
 export const FOCUS_DELAY_MS = 30;
 
@@ -51,7 +52,7 @@ export async function maybeAskAuthUpgrade(d: AuthDialogDeps): Promise<void> {
   };
   go.addEventListener('click', () => void enable());
   field.addEventListener('keydown', (e) => { if (e.key === 'Enter') { e.preventDefault(); void enable(); } });
-  setTimeout(() => field.focus(), FOCUS_DELAY_MS);
+  focusWhenShown(field, FOCUS_DELAY_MS);
 }
 
 /** The password change dialog of the account settings. */
@@ -81,5 +82,5 @@ export function openPasswordDialog(d: AuthDialogDeps): void {
     m.close();
     d.notice(t('pw.done'));
   });
-  setTimeout(() => oldF.focus(), FOCUS_DELAY_MS);
+  focusWhenShown(oldF, FOCUS_DELAY_MS);
 }

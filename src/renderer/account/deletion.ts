@@ -8,6 +8,7 @@ import {
   CHOICE_AUTO, fmtDelAt, OWNED_SCAN_MAX, planEntry, remoteRooms, roomCandidates, userDomain, warningLines,
   type PlanEntry, type RoomRecord,
 } from './deletion-rules.ts';
+import { focusWhenShown } from '../ui/first-focus.ts';
 
 export const DEL_FOCUS_MS = 30;
 export const BANNER_ID = 'delBanner';
@@ -157,6 +158,6 @@ export class AccountDeletion {
       const warn = warningLines((r as Rec).warnings, t);
       this.d.alert([t('del.scheduled', { d: fmtDelAt(at) }), ...(warn.length ? ['', ...warn] : [])].join('\n'));
     });
-    setTimeout(() => pw.focus(), DEL_FOCUS_MS);
+    focusWhenShown(pw, DEL_FOCUS_MS);
   }
 }

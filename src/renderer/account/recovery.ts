@@ -6,6 +6,7 @@
 import { html, setHtml } from '../html.ts';
 import { KEEP_OPEN_ATTR } from '../ui/backdrop.ts';
 import { mkModal } from './modal.ts';
+import { focusWhenShown } from '../ui/first-focus.ts';
 import { devLabel, devSubLine, sortDevices, type DeviceRecord } from './devices-rules.ts';
 
 export const BACKUP_MIN_PW = 6;
@@ -60,7 +61,7 @@ export function openBackupExport(d: RecoveryDeps): void {
   };
   go.addEventListener('click', () => void save());
   for (const f of [pw, pw2]) f.addEventListener('keydown', (e) => { if (e.key === 'Enter') { e.preventDefault(); void save(); } });
-  setTimeout(() => pw.focus(), SEED_FOCUS_MS);
+  focusWhenShown(pw, SEED_FOCUS_MS);
 }
 
 /** Asks the account password; resolves with it, or null on cancel. */
@@ -77,7 +78,7 @@ function askSeedPassword(d: RecoveryDeps): Promise<string | null> {
     m.card.querySelector('[data-cancel]')!.addEventListener('click', () => finish(null));
     m.card.querySelector('[data-do]')!.addEventListener('click', () => finish(field.value));
     field.addEventListener('keydown', (e) => { if (e.key === 'Enter') { e.preventDefault(); finish(field.value); } });
-    setTimeout(() => field.focus(), SEED_FOCUS_MS);
+    focusWhenShown(field, SEED_FOCUS_MS);
   });
 }
 
@@ -107,7 +108,7 @@ export async function openSeedShow(d: RecoveryDeps): Promise<void> {
   });
   const doneBtn = m.card.querySelector<HTMLButtonElement>('[data-done]')!;
   doneBtn.addEventListener('click', m.close);
-  setTimeout(() => doneBtn.focus(), SEED_FOCUS_MS);
+  focusWhenShown(doneBtn, SEED_FOCUS_MS);
 }
 
 /** The account's devices; a list that fails to load says so and offers a retry. */

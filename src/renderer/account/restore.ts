@@ -6,6 +6,7 @@
 import { html } from '../html.ts';
 import { mkModal } from './modal.ts';
 import { hostDomain, MIN_PASSWORD, normLogin } from './login-rules.ts';
+import { focusWhenShown } from '../ui/first-focus.ts';
 
 export const RESTORE_FOCUS_MS = 30;
 
@@ -85,7 +86,7 @@ export async function openRestoreFlow(d: RestoreDeps): Promise<void> {
   };
   go.addEventListener('click', () => void run());
   m.card.addEventListener('keydown', (e) => { if (e.key === 'Enter' && (e.target as Element).tagName === 'INPUT') { e.preventDefault(); void run(); } });
-  setTimeout(() => q('rsFilePw').focus(), RESTORE_FOCUS_MS);
+  focusWhenShown(q('rsFilePw'), RESTORE_FOCUS_MS);
 }
 
 export function openSeedRecover(d: RestoreDeps): void {
@@ -137,5 +138,5 @@ export function openSeedRecover(d: RestoreDeps): void {
   };
   go.addEventListener('click', () => void run());
   m.card.addEventListener('keydown', (e) => { if (e.key === 'Enter' && (e.target as Element).tagName === 'INPUT') { e.preventDefault(); void run(); } });
-  setTimeout(() => q('srUser').focus(), RESTORE_FOCUS_MS);
+  focusWhenShown(q('srUser'), RESTORE_FOCUS_MS);
 }

@@ -8,6 +8,7 @@ import { mkModal } from '../account/modal.ts';
 import { LANG_EVENT } from '../i18n/index.ts';
 import type { KbdHints } from './kbd.ts';
 import { bioKindName, pinFilter, PIN_MAX_DIGITS, PW_MAX_CHARS } from './rules.ts';
+import { focusWhenShown } from '../ui/first-focus.ts';
 
 export const AUTO_CHOICES: readonly { v: number; label: string | null }[] = [
   { v: 0, label: null }, { v: 1, label: '1 мин' }, { v: 5, label: '5 мин' }, { v: 15, label: '15 мин' }, { v: 30, label: '30 мин' }, { v: 60, label: '1 ч' },
@@ -212,11 +213,7 @@ ${has ? html`<label for="lockCur">${t('lock.current')}</label><input id="lockCur
       void confirm();
     });
     this.d.kbd.watch();
-    // the code field takes the focus once the dialog shows, unless the user is already in one of its fields
-    setTimeout(() => {
-      const at = document.activeElement;
-      if (!(at instanceof HTMLInputElement && c.contains(at))) (has ? cur! : nw).focus();
-    }, DIALOG_FOCUS_MS);
+    focusWhenShown(has ? cur! : nw, DIALOG_FOCUS_MS, c);
   }
 
   /** Switching the fingerprint on: asks the current code, then the sensor. */
@@ -258,6 +255,6 @@ ${has ? html`<label for="lockCur">${t('lock.current')}</label><input id="lockCur
     };
     go.addEventListener('click', () => void done());
     field.addEventListener('keydown', (e) => { if (e.key === 'Enter') { e.preventDefault(); void done(); } });
-    setTimeout(() => field.focus(), BIO_FOCUS_MS);
+    focusWhenShown(field, BIO_FOCUS_MS);
   }
 }

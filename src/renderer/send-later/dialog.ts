@@ -8,6 +8,7 @@ import { t } from '../i18n/index.ts';
 import { mkModal, type AccountModal } from '../account/modal.ts';
 import { schedPeer } from './common.ts';
 import { pad2, schedButtonText, schedChosen as chosenOf, schedDays, schedDefault, schedValid } from './rules.ts';
+import { focusWhenShown } from '../ui/first-focus.ts';
 
 export const SCHED_MODAL_ID = 'schedModal';
 const FOCUS_MS = 30;
@@ -78,5 +79,5 @@ export function openSchedModal(): void {
   });
   schedRefresh();
   const hour = f.hour;
-  setTimeout(() => { if (hour.isConnected) hour.focus(); }, FOCUS_MS);
+  focusWhenShown(hour, FOCUS_MS);
 }

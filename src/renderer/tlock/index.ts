@@ -11,6 +11,7 @@ import { mkModal, type AccountModal } from '../account/modal.ts';
 import { composedText, errText, giveBack, NEED_TEXT, notice, schedPeer, takeFromComposer, tlNow } from '../send-later/common.ts';
 import { localInputValue, parseLocalInput, TL_DEFAULT_MS, TL_EARLIEST_MS, tlCountText as countText, tlLockOf, tlockCheck } from '../send-later/rules.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
+import { focusWhenShown } from '../ui/first-focus.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
@@ -72,7 +73,7 @@ export function openTlockModal(): void {
   modal.card.querySelector('[data-cancel]')!.addEventListener('click', closeModal);
   modal.card.querySelector('#tlockSend')!.addEventListener('click', () => { void tlockSend(); });
   tlockRefresh();
-  setTimeout(() => { if (f.isConnected) f.focus(); }, FOCUS_MS);
+  focusWhenShown(f, FOCUS_MS);
 }
 
 export async function tlockSend(): Promise<void> {
