@@ -29,6 +29,7 @@ import { installMessageActions } from '../actions/install.ts';
 import { installAttach } from '../attach/install.ts';
 import { installMessageField } from '../rich-input/install.ts';
 import { installEditMenu } from '../edit-menu/index.ts';
+import { installAppMenu } from '../app-menu/index.ts';
 import { installMessageText } from '../message-text/install.ts';
 import { installHistory } from '../history/install.ts';
 import { installChat } from '../chat/index.ts';
@@ -143,6 +144,7 @@ function boot(): void {
   // The rich field's handlers come first, before the composer's own.
   installMessageField(globalThis.KorvaneBridge ?? null);
   installEditMenu(bridge ? { invoke: (ch, arg) => bridge.invoke(ch, arg) } : null);
+  installAppMenu(bridge ? { invoke: (ch, arg) => bridge.invoke(ch, arg) } : null);
   installComposerScreen(win, bridge);
   installMessageActions(win);
   installAttach(bridge, win.store);

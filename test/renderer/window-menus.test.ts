@@ -5,7 +5,9 @@
 // word is no longer offered); the spell-check switch off offers none; a plain
 // field gets the edit operations without the message field's own; select
 // all, copy and paste move text between fields; the formatting submenu makes
-// the selection bold.
+// the selection bold. The application menu's button opens the standard edit,
+// view and window menus and the "Korvane" menu: the site in the system
+// browser, About, zoom, select all in the focused field, minimise, quit.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
@@ -62,6 +64,22 @@ async function rightClick(expr: string): Promise<string[]> {
   await mouse(p.x, p.y, 'right');
   await waitFor('the edit menu', menuOpen, 10_000);
   return labels();
+}
+
+async function openAppMenu(): Promise<string[]> {
+  await h.ev(h.main, 'document.getElementById("ctxMenu") && (document.getElementById("ctxMenu").hidden = true)');
+  const p = await pointOf('document.getElementById("appMenuBtn")');
+  await mouse(p.x, p.y, 'left');
+  await waitFor('the application menu', menuOpen, 10_000);
+  return labels();
+}
+
+/** Opens the application menu, one of its menus, and chooses an item. */
+async function appItem(menu: string, item: string): Promise<void> {
+  await openAppMenu();
+  await choose(menu + ' ›');
+  await waitFor(`the ${menu} menu`, async () => (await labels()).includes(item));
+  await choose(item);
 }
 
 async function choose(label: string): Promise<void> {
@@ -150,4 +168,39 @@ test('a plain field gets the edit operations; select all, copy and paste; the fo
   await choose('Bold');
   await waitFor('the word bold', () => h.ev(h.main, '!!document.querySelector("#composerInput b, #composerInput strong")'));
   assert.equal(await h.ev(h.main, 'document.querySelector("#composerInput b, #composerInput strong").textContent'), 'bold');
+});
+
+test('the application menu: its menus, the site, About, zoom, select all in the focused field, minimise', T, async () => {
+  assert.deepEqual(await openAppMenu(), ['Edit ›', 'View ›', 'Window ›', 'Korvane ›']);
+  await choose('Korvane ›');
+  await waitFor('the Korvane menu', async () => (await labels()).includes('Quit'));
+  assert.deepEqual(await labels(), ['О программе Korvane', 'Сайт korvane.app', 'Поддержать (Donate)', 'Quit']);
+  await choose('Сайт korvane.app');
+  await waitFor('the site opened outside', () => h.providers.outside().includes('https://korvane.app'));
+
+  await appItem('Korvane', 'О программе Korvane');
+  await h.waitPage(h.main, 'the About dialog', '[...document.querySelectorAll(".modal-info")].some((m) => m.offsetParent && m.textContent.includes("Korvane"))');
+  await cmd('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+  await h.waitPage(h.main, 'the About dialog closed', '![...document.querySelectorAll(".modal-info")].some((m) => m.offsetParent)');
+
+  await appItem('View', 'Zoom in');
+  await h.waitPage(h.main, 'zoomed in', 'KorvaneBridge.getZoom() === 1.1');
+  await appItem('View', 'Actual size');
+  await h.waitPage(h.main, 'zoom back', 'KorvaneBridge.getZoom() === 1');
+
+  await typeInField('all of it');
+  await h.ev(h.main, 'document.getElementById("composerInput").setSelectionRange(0, 0)');
+  await appItem('Edit', 'Select all');
+  await h.waitPage(h.main, 'the field\'s text selected', 'String(getSelection()) === "all of it"');
+
+  await appItem('Window', 'Minimize');
+  const windows = h.host.shell!.windows;
+  await waitFor('the window minimised', async () => (await windows.getBounds(h.main))?.windowState === 'minimized');
+  await windows.raise(h.main);
+  await waitFor('the window back', async () => (await windows.getBounds(h.main))?.windowState !== 'minimized');
+});
+
+test('Quit in the application menu quits the program', T, async () => {
+  await appItem('Korvane', 'Quit');
+  assert.equal(await Promise.race([h.host.done, new Promise((r) => setTimeout(() => r('still running'), 30_000))]), 0);
 });
