@@ -394,6 +394,7 @@ export class Host {
       (this.o.say ?? ((l) => process.stdout.write(l + '\n')))((uiLang(this.ui.lang, this.o.env.LC_ALL || this.o.env.LC_MESSAGES || this.o.env.LANG || '') === 'ru' ? ONE_TIME_LINE_RU : ONE_TIME_LINE) + shell.pages.oneTimeAddress());
     }
     await this.desktop.installPowerHooks();
+    if (!this.quitting) this.desktop.installNetWatch();
     void this.vpn.start();
     const link = this.pendingDeepLink;
     if (link) this.handleDeepLink(link);
