@@ -58,7 +58,7 @@ const postOps = {
       hex = this._roomKeys(roomId)[String(epoch)];
       if (!hex) throw new Error(ROTATE_FAILED_TEXT);
     } else {
-      try { await this._setChannelSecret(roomId, epoch, hex); } catch { /* best effort */ }
+      await this._saveChannelSecret(roomId, epoch, hex);
       try { await this._grantEpochToAll(roomId, room, epoch, hex); } catch { /* best effort */ }
     }
     const sealed = sealRow(hex, channelInner(String(text ?? ''), msgId, preview, opts ?? {}));

@@ -58,7 +58,7 @@ const roomsOps = {
       const key = randomBytes(KEY_BYTES);
       const hex = bytesToHex(key);
       this._putEpochKey(room.id, epoch, hex);
-      try { await this._setChannelSecret(room.id, epoch, hex); } catch { /* best effort */ }
+      await this._saveChannelSecret(room.id, epoch, hex);
       try {
         const wrapped = await this._wrapFor(this.userId, key);
         await this._postGrants(room.id, [{ userId: this.userId, epoch, wrapped }]);

@@ -88,8 +88,9 @@ export class AppLock {
   private lastTick = 0;
   private sleptS = 0;
   /**
-   * A wrong code or fingerprint was counted but the count is on no disk: a
-   * restart would clear it, so no attempt is taken until it is written.
+   * A count (a wrong code or fingerprint, or the count cleared by a right
+   * one) is on no disk: a restart would lose it, so no attempt is taken and
+   * every tick writes it again until it is written.
    */
   private countUnsaved = false;
   private timer: NodeJS.Timeout | null = null;
@@ -173,7 +174,7 @@ export class AppLock {
     return ok;
   }
 
-  /** Writes a counted failure; when that fails, attempts wait for it (`countOnDisk`). */
+  /** Writes a count (a failure, or one cleared); when that fails, attempts wait for it (`countOnDisk`) and each tick writes it again. */
   private async saveCount(rec: LockConfig): Promise<boolean> {
     const ok = await this.save(rec);
     this.countUnsaved = !ok;
@@ -351,7 +352,8 @@ export class AppLock {
       next = { ...next, salt, hash: (await lockKdfAsync(secret, salt)).toString('hex') };
     }
     this.rec = next;
-    await this.save(next);
+    // The cleared count must reach the disk, or a restart would bring the wait back: until it does, it is written again.
+    await this.saveCount(next);
     if (this.keyLocked) {
       try {
         await this.o.key.keyUnwrapAsync(secret);
@@ -423,7 +425,7 @@ export class AppLock {
       if (outcome === 'ok') {
         const next = { ...this.rec, bioFails: 0 };
         this.rec = next;
-        await this.save(next);
+        await this.saveCount(next);
         this.setLocked(false);
         try { this.o.showMain?.(); } catch { /* ignored */ }
         return this.unlockedAnswer();
@@ -444,6 +446,7 @@ export class AppLock {
     const late = this.lastTick ? at - this.lastTick - LOCK_TICK_MS : 0;
     this.lastTick = at;
     const rec = this.rec;
+    if (this.countUnsaved) void this.turns.run(() => this.countOnDisk());
     if (!rec || this.locked) { this.sleptS = 0; return; }
     if (late > LOCK_LATE_MS) {
       if (rec.onSleep !== false) {

@@ -56,6 +56,27 @@ export function fsyncDirSync(path: string, fs: DurableFs = nodeDurableFs): void 
   }
 }
 
+/** What opening or flushing a folder fails with on a platform that has no folder flush (Windows). */
+const DIR_SYNC_UNSUPPORTED = new Set(['EISDIR', 'EPERM', 'EINVAL', 'ENOTSUP', 'EBADF']);
+
+/**
+ * Flushes the folder holding `path`, for a name that must be on the disk
+ * before anything else is done; throws every failure but a platform's lack of
+ * folder flushes.
+ */
+export function fsyncDirStrictSync(path: string, fs: DurableFs = nodeDurableFs): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dirname(path), 'r');
+    fs.fsyncSync(fd);
+  } catch (e) {
+    const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
+    if (typeof code !== 'string' || !DIR_SYNC_UNSUPPORTED.has(code)) throw e;
+  } finally {
+    if (fd !== undefined) try { fs.closeSync(fd); } catch { /* the flush, the only thing that matters, is done or thrown */ }
+  }
+}
+
 export async function fsyncDirAsync(path: string, fs: DurableFs = nodeDurableFs): Promise<void> {
   try {
     const h = await fs.open(dirname(path), 'r');
