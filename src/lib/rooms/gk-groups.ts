@@ -9,6 +9,7 @@ import { sealRow } from './channel-posts.ts';
 import { GRANT_BATCH, HELD_EPOCH_TEXT, NO_IDENTITY_TEXT } from './key-grants.ts';
 import type { KeyGrant } from './key-grants.ts';
 import type { InnerMessage } from '../messaging/fanout.ts';
+import { failLine } from '../../common/fail-line.ts';
 
 const API = '/_korvane/client/v1/';
 export const GK_NO_KEY_CODE = 'gk-nokey';
@@ -47,7 +48,7 @@ const gkOps = {
     }
     if (!hex) {
       void this.requestChannelKeys(roomId);
-      try { this._askOwnDevicesForKey(roomId); } catch { /* ignored */ }
+      this._askOwnDevicesForKey(roomId);
       throw noKeyError();
     }
     return { epoch, hex };
@@ -95,7 +96,7 @@ const gkOps = {
         throw new Error(HELD_EPOCH_TEXT);
       }
       this._track({});
-      void this.commit({ force: true }).catch(() => {});
+      void this.commit({ force: true }).catch((e) => this._log(failLine('[sync] сохранение нового ключа', e)));
     }
     const key = hexToBytes(hex);
     const rep: KeyIssueReport = { epoch, total: 0, granted: 0, failed: [] };
