@@ -29,7 +29,7 @@ function readRecord(path: string): DevServerRecord | null {
     const v = JSON.parse(readFileSync(path, 'utf8')) as Partial<DevServerRecord>;
     // a record without its Bank is of a server started before the Bank ran beside it: a new one is started
     if (typeof v.url === 'string' && LOOPBACK_URL.test(v.url) && typeof v.pid === 'number' && typeof v.bank === 'string' && LOOPBACK_URL.test(v.bank)) return v as DevServerRecord;
-  } catch { /* none */ }
+  } catch { /* no record, or a torn one: a new server is started */ }
   return null;
 }
 

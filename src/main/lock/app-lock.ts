@@ -12,6 +12,7 @@ import {
   T_COUNT_UNSAVED, T_UNLOCK_FIRST, T_UNWRAP_PLAIN_FAILED, T_WRAP_FAILED, type LockPublicState,
 } from './rules.ts';
 import type { BioOutcome } from './bio.ts';
+import { failLine } from '../../common/fail-line.ts';
 
 export const LOCK_SALT_LEN = 16;
 export const LOCK_TICK_MS = 15_000;
@@ -198,9 +199,9 @@ export class AppLock {
     if (this.locked === v) return;
     if (!v && (this.damaged || this.keyLocked)) return;
     this.locked = v;
-    if (v) try { this.o.onLocked?.(); } catch { /* ignored */ }
+    if (v) try { this.o.onLocked?.(); } catch (e) { this.log(failLine('[lock] малые окна не закрыты', e)); }
     this.changed();
-    try { this.o.presence?.(!v); } catch { /* ignored */ }
+    try { this.o.presence?.(!v); } catch { /* presence follows at its next tick */ }
   }
 
   lockNow(): LockPublicState {
@@ -211,7 +212,7 @@ export class AppLock {
   /** `lock-now`: locks, then asks the other own devices to lock (failures ignored). */
   lockNowAndSync(): LockPublicState {
     const s = this.lockNow();
-    if (this.locked && this.o.syncAppLock) void this.o.syncAppLock().catch(() => {});
+    if (this.locked && this.o.syncAppLock) void this.o.syncAppLock().catch((e) => this.log(failLine('[lock] другие устройства не заблокированы', e)));
     return s;
   }
 
@@ -427,7 +428,7 @@ export class AppLock {
         this.rec = next;
         await this.saveCount(next);
         this.setLocked(false);
-        try { this.o.showMain?.(); } catch { /* ignored */ }
+        try { this.o.showMain?.(); } catch { /* unlocked either way; the user brings the window up */ }
         return this.unlockedAnswer();
       }
       if (outcome === 'fail') {

@@ -189,7 +189,7 @@ export class MediaService {
     const r = parseRangeHeader(header, total);
     if (r === 'bad') return { status: 416, headers: unsatisfiable(total), body: null };
     const now = new Date();
-    void utimes(path, now, now).catch(() => {});
+    void utimes(path, now, now).catch(() => { /* the time only orders the cache's pruning */ });
     const body = total === 0 ? Buffer.alloc(0) : createReadStream(path, r ? { start: r.start, end: r.end } : {});
     return { status: r ? 206 : 200, headers: mediaHeaders(rec, total, r), body };
   }
@@ -231,14 +231,14 @@ export class MediaService {
         const piece = await read();
         if (stop <= span.end && !signal?.aborted) {
           next = fill(stop, stopOf(stop));
-          next.catch(() => {});
+          next.catch(() => { /* awaited on the next turn; this keeps it from going unhandled meanwhile */ });
         }
         yield piece;
         pos = stop;
       }
     } finally {
       // a read-ahead still running ends on its own; its failure is nobody's
-      next?.catch(() => {});
+      next?.catch(() => { /* see above: nobody reads it any more */ });
     }
   }
 

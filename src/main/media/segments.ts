@@ -55,7 +55,7 @@ export class SegmentFiller {
     if (!fh) return;
     // the new ".part" has nothing in it yet, so its empty map may be written alongside
     const map = writeFile(p.map, '[]', { mode: 0o600 });
-    map.catch(() => {});
+    map.catch(() => { /* awaited below; this keeps it from going unhandled while the truncate runs */ });
     try { await fh.truncate(size); } finally { await fh.close(); }
     await map;
   }
@@ -69,7 +69,7 @@ export class SegmentFiller {
     for (;;) {
       const running = this.locks.get(id);
       if (!running) break;
-      await running.catch(() => {});
+      await running.catch(() => { /* another fill's failure is its caller's; this one only waits its turn */ });
     }
     const gen = this.generation;
     const work = this.fill(src, rec, p, i0, i1, gen, onComplete, onBatch);
@@ -111,7 +111,7 @@ export class SegmentFiller {
     }
     for (let k = 0; k < n; k++) if (!have.has(k)) return false;
     try { await rename(p.part, p.full); } catch { /* someone else finished it */ }
-    await unlink(p.map).catch(() => {});
+    await unlink(p.map).catch(() => { /* the file is whole; a map left behind is removed with the cache */ });
     onComplete?.();
     return true;
   }

@@ -52,7 +52,7 @@ export function fsyncDirSync(path: string, fs: DurableFs = nodeDurableFs): void 
   } catch {
     /* not supported everywhere (Windows) */
   } finally {
-    if (fd !== undefined) try { fs.closeSync(fd); } catch { /* ignore */ }
+    if (fd !== undefined) try { fs.closeSync(fd); } catch { /* the flush is done or skipped above; a failed close only holds the descriptor until exit */ }
   }
 }
 
@@ -147,7 +147,7 @@ export function durableWriteSync(path: string, bytes: Uint8Array, guard?: Durabl
     }
   }
   fsyncDirSync(path, fs);
-  try { fs.chmodSync(path, FILE_MODE); } catch { /* ignore */ }
+  try { fs.chmodSync(path, FILE_MODE); } catch { /* the file was made 0600; this only mends a mode changed behind us */ }
   return landed;
 }
 
@@ -170,7 +170,7 @@ async function rotateAsync(path: string, bak: string, guard: DurableGuard | unde
   }
   if (guard?.isDamaged(path)) {
     const to = asideName(path, guard);
-    try { await fs.rename(path, to); guard.movedAside(path, to); return; } catch { /* fall through */ }
+    try { await fs.rename(path, to); guard.movedAside(path, to); return; } catch { /* not moved aside: it is rotated to ".bak" below as any file */ }
   }
   try { await fs.rename(path, bak); } catch { /* no previous copy */ }
 }
@@ -205,7 +205,7 @@ export async function durableWriteAsync(path: string, bytes: Uint8Array, guard?:
     }
   }
   await fsyncDirAsync(path, fs);
-  try { await fs.chmod(path, FILE_MODE); } catch { /* ignore */ }
+  try { await fs.chmod(path, FILE_MODE); } catch { /* the file was made 0600; this only mends a mode changed behind us */ }
   return landed;
 }
 
