@@ -1,11 +1,14 @@
 // Drive speed: offload and restore of 64 files of 4 MiB, and a history backup
 // of 20,000 messages, each against raw sequential PUT and GET of the same
-// pieces to the same storage node (in its own process) in the same run.
+// pieces to the same storage node (in its own process) in the same run. A
+// backup of the history starts from the history itself, so its raw road
+// serialises it to UTF-8 JSON too before putting the pieces; the ratio against
+// bare puts of text serialised beforehand is printed beside it.
 import { randomBytes } from 'node:crypto';
 import { CHUNK, backupBytes, backupJSON, nodeTransport, restoreBytes, type DriveFileManifest } from '../src/lib/media/drive/ziveldrive.ts';
 import { utf8 } from '../src/lib/crypto/hex.ts';
 import { startNodesProcess } from './drive-nodes-process.ts';
-import { verdict } from './goal.ts';
+import { median, verdict } from './goal.ts';
 
 const FILES = 64;
 const FILE_BYTES = 4 * 1024 * 1024;
@@ -81,22 +84,27 @@ export async function run(): Promise<void> {
 
     const h = history();
     const text = utf8(JSON.stringify(h));
-    const rounds = 5;
-    let rawHistMs = 0;
-    let histMs = 0;
+    const rounds = 9;
+    const rawHist: number[] = [];
+    const barePuts: number[] = [];
+    const hist: number[] = [];
     for (let r = 0; r < rounds; r++) {
       let t0 = performance.now();
-      for (const p of pieces(text)) await rawPut(node.url, p);
-      rawHistMs += performance.now() - t0;
+      for (const p of pieces(utf8(JSON.stringify(h)))) await rawPut(node.url, p);
+      rawHist.push(performance.now() - t0);
       t0 = performance.now();
       await backupJSON(h, key, t.putChunk);
-      histMs += performance.now() - t0;
+      hist.push(performance.now() - t0);
+      t0 = performance.now();
+      for (const p of pieces(text)) await rawPut(node.url, p);
+      barePuts.push(performance.now() - t0);
     }
 
     console.log(`${FILES} files of ${FILE_BYTES / 1048576} MiB, history of ${MESSAGES} messages (${(text.length / 1048576).toFixed(1)} MiB of JSON)`);
     line('offload', offMs, rawPutMs);
     line('restore', restMs, rawGetMs);
-    line('history backup', histMs, rawHistMs);
+    line('history backup (raw: serialise and put)', median(hist), median(rawHist));
+    console.log(`  against bare puts of the text serialised beforehand: ${(median(hist) / median(barePuts)).toFixed(2)}× (${median(hist).toFixed(1)} ms vs ${median(barePuts).toFixed(1)} ms; serialise and put ${median(rawHist).toFixed(1)} ms)`);
   } finally {
     await node.stop();
   }

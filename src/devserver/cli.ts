@@ -34,7 +34,7 @@ runServerProcess(async () => {
   args = parseArgs(process.argv.slice(2));
   const hs = await startHomeserver({ port: args.port, tls: args.tls, domain: args.domain, recordRequests: false });
   if (!args.bank) return hs;
-  const bank = await startBank({ tls: args.tls, homeserver: hs, recordRequests: false }).catch(async (e) => {
+  const bank = await startBank({ tls: args.tls, homeserver: hs, recordRequests: false, payPages: true }).catch(async (e) => {
     await hs.close();
     throw e;
   });

@@ -20,6 +20,7 @@ import { vpncHooks } from './routes/vpn.ts';
 import { streamDownload } from './speedtest.ts';
 import { giftFileAnswer, MEDIA_PREFIX } from './routes/gifts.ts';
 import { openBankProxy, type BankProxy } from './proxy.ts';
+import { PAY_PREFIX, servePayPage } from './pay-page.ts';
 import type { BankCtx } from './route.ts';
 
 export { BankState, SKEW_LIMIT_S, EXPIRED_TEXT, BAD_SIG_TEXT, NO_FUNDS_TEXT, NONCE_REUSED_TEXT } from './state.ts';
@@ -40,6 +41,8 @@ export interface BankOptions {
   recordRequests?: boolean;
   /** A user new to the directory starts with this many welcome operations of one zivel (a development Bank's history). */
   seedHistory?: number;
+  /** Card purchases open this Bank's own payment page (the development Bank) instead of the provider's. */
+  payPages?: boolean;
 }
 
 export interface Bank {
@@ -150,6 +153,7 @@ export async function startBank(options: BankOptions = {}): Promise<Bank> {
       res.end(f.bytes);
       return;
     }
+    if (await servePayPage(state, req, res, path, raw)) return;
     const token = typeof req.headers['x-exit-token'] === 'string' ? req.headers['x-exit-token'] : null;
     const out = answer(method, path, url.searchParams, raw, sig, token);
     const lost = faults.lost;
@@ -170,8 +174,10 @@ export async function startBank(options: BankOptions = {}): Promise<Bank> {
   });
   const port = (server.address() as AddressInfo).port;
   const tls = !!options.tls;
+  const url = `${tls ? 'https' : 'http'}://127.0.0.1:${port}`;
+  if (options.payPages) state.payPageBase = url + PAY_PREFIX;
   return {
-    url: `${tls ? 'https' : 'http'}://127.0.0.1:${port}`,
+    url,
     port,
     tls,
     state,

@@ -103,6 +103,8 @@ export class BankState {
   };
   /** Welcome operations a user new to the directory starts with. */
   seedHistory = 0;
+  /** Where a card purchase's payment page is: the provider's by default, this Bank's own page in development. */
+  payPageBase: string | null = null;
   /** The Bank clock in ms; tests move it. */
   now: () => number = () => Date.now();
 

@@ -113,6 +113,25 @@ const keysOps = {
     return this._granterCheckBy(room, (u) => !!room && (isManager(room, u) || (room.gk === true && ['member', 'moderator'].includes(roleOf(room, u)))));
   },
 
+  /**
+   * Opens each wrapped grant of a key room (a room's or a section's) under
+   * `check` and stores its key; a refused grant is noted for the room's
+   * diagnostics, any other failure logged. Answers how many failed.
+   */
+  async _takeGrants(this: KorvaneClient, keyRoom: string, grants: [string, unknown][], check: GranterCheck): Promise<number> {
+    let failed = 0;
+    for (const [ep, wrapped] of grants) {
+      try {
+        this._putEpochKey(keyRoom, ep, bytesToHex(await this._unwrapKey(wrapped, check)));
+      } catch (e) {
+        failed++;
+        if (e instanceof GrantRefused) this._noteRefusedGrant(keyRoom, ep, e.granter, e.message);
+        else this._log(`[gk] ключ ${keyRoom} эп.${ep}: не открыть обёртку — ${(e as Error)?.message ?? ''}`);
+      }
+    }
+    return failed;
+  },
+
   _noteRefusedGrant(this: KorvaneClient, roomId: string, epoch: string, granter: string, reason: string): void {
     this._log(`[gk] ключ ${roomId} эп.${epoch}: выдача от ${granter} отклонена — ${reason}`);
     const list = this._gkRefused.get(roomId) ?? [];
@@ -135,17 +154,8 @@ const keysOps = {
     let failed = 0;
     try {
       const ans = (await this._get(`${API}rooms/channel/keys?roomId=${encodeURIComponent(roomId)}`)) as Rec;
-      const check = this._granterCheck(room);
-      for (const [ep, wrapped] of Object.entries((ans?.keys ?? {}) as Rec)) {
-        if (ep in held) continue;
-        try {
-          this._putEpochKey(roomId, ep, bytesToHex(await this._unwrapKey(wrapped, check)));
-        } catch (e) {
-          failed++;
-          if (e instanceof GrantRefused) this._noteRefusedGrant(roomId, ep, e.granter, e.message);
-          else this._log(`[gk] ключ ${roomId} эп.${ep}: не открыть обёртку — ${(e as Error).message}`);
-        }
-      }
+      const fresh = Object.entries((ans?.keys ?? {}) as Rec).filter(([ep]) => !(ep in held));
+      failed = await this._takeGrants(roomId, fresh, this._granterCheck(room));
     } catch { /* answer what is held */ }
     if (failed > 0) {
       void this.requestChannelKeys(roomId);

@@ -47,14 +47,7 @@ const secKeyOps = {
     if (!fresh.length) return held;
     let snap = room ?? null;
     if (!snap) { try { snap = await this.getRoom(roomId); } catch { snap = null; } }
-    const check = this._secGranterCheck(snap, secId);
-    for (const [ep, wrapped] of fresh) {
-      try {
-        this._putEpochKey(keyRoom, ep, bytesToHex(await this._unwrapKey(wrapped, check)));
-      } catch (e) {
-        this._log(`[sec] ключ ${keyRoom} эп.${ep}: не открыть — ${(e as Error)?.message ?? ''}`);
-      }
-    }
+    await this._takeGrants(keyRoom, fresh, this._secGranterCheck(snap, secId));
     return held;
   },
 

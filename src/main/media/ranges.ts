@@ -2,12 +2,6 @@
 // against a file's total, and the headers of a 200, 206 or 416 answer.
 
 export const ACCEPT_RANGES = 'bytes';
-/**
- * The media origin's one caching rule, for every answer it gives: never
- * stored. Decrypted media must not land in the browser's disk cache, and
- * every local page shares that cache, so a cached copy would skip the checks.
- */
-export const MEDIA_CACHE_CONTROL = 'no-store';
 export const OCTET = 'application/octet-stream';
 
 export type ByteRange = { start: number; end: number };
@@ -43,12 +37,11 @@ export function mediaType(mime: unknown): string {
   return typeof mime === 'string' && MIME_RE.test(mime) ? mime : OCTET;
 }
 
-/** Headers of a 200 (no range) or 206 answer. */
+/** Headers of a 200 (no range) or 206 answer; the media origin adds its own rules (caching included) to every answer. */
 export function mediaHeaders(rec: { mime?: unknown }, total: number, range: ByteRange | null): Record<string, string> {
   const h: Record<string, string> = {
     'content-type': mediaType(rec.mime),
     'accept-ranges': ACCEPT_RANGES,
-    'cache-control': MEDIA_CACHE_CONTROL,
   };
   if (range) {
     h['content-range'] = `bytes ${range.start}-${range.end}/${total}`;

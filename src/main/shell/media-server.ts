@@ -6,7 +6,7 @@ import { Readable } from 'node:stream';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { DEFAULT_LOOPBACK, listenLoopback } from './loopback.ts';
 import { checkMediaRequest, COOKIE_NAME, type OriginRules, type Refusal } from './request-guard.ts';
-import { MEDIA_CACHE_CONTROL } from '../media/ranges.ts';
+import { LOOPBACK_HEADERS, refuseUpgrade, textAnswer } from './answer-headers.ts';
 
 export interface MediaBody {
   type: string;
@@ -63,10 +63,7 @@ export class MediaServer {
         res.end();
       });
     });
-    this.server.on('upgrade', (_req, sock) => {
-      sock.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      sock.destroy();
-    });
+    this.server.on('upgrade', (_req, sock) => refuseUpgrade(sock));
   }
 
   async listen(): Promise<number> {
@@ -93,17 +90,15 @@ export class MediaServer {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     const why = checkMediaRequest(req.headers, this.rules);
     const base = {
+      ...LOOPBACK_HEADERS,
       'content-security-policy': 'sandbox',
-      'x-content-type-options': 'nosniff',
       // The pages embed media from another port, which browsers do not count as the same site for this header;
       // who may read is decided by the Referer or Origin and the cookie above.
       'cross-origin-resource-policy': 'cross-origin',
-      'cache-control': MEDIA_CACHE_CONTROL,
     };
     if (why) {
       this.o.onRefused?.({ path, why });
-      res.writeHead(403, { ...base, 'content-type': 'text/plain; charset=utf-8' });
-      res.end('forbidden');
+      textAnswer(res, 403, 'forbidden', base);
       return;
     }
     const ctl = new AbortController();
@@ -112,7 +107,7 @@ export class MediaServer {
     const got = (req.method === 'GET' || req.method === 'HEAD') && this.o.resolve ? await this.o.resolve(path, ask) : null;
     if (got && 'status' in got) {
       const type = got.headers['content-type'] ?? 'application/octet-stream';
-      // The answer's own headers first; the origin's rules (sandbox, no sniffing, its caching rule) always win.
+      // The answer's own headers first; the origin's rules (sandbox, no sniffing, the caching rule) always win.
       const headers: Record<string, string> = { ...got.headers, ...base };
       if (got.status < 300 && !showsInline(type)) headers['content-disposition'] = 'attachment';
       res.writeHead(got.status, headers);
@@ -130,8 +125,7 @@ export class MediaServer {
       return;
     }
     if (!got) {
-      res.writeHead(404, { ...base, 'content-type': 'text/plain; charset=utf-8' });
-      res.end('not found');
+      textAnswer(res, 404, 'not found', base);
       return;
     }
     const headers: Record<string, string> = { ...base, 'content-type': got.type, 'content-length': String(got.body.length) };

@@ -13,6 +13,7 @@ import { FRAME_MAX_BYTES } from '../../common/bridge/schema.ts';
 import { UPLOAD_ROUTE } from '../../common/upload-name.ts';
 import { isSmallPage } from './small-pages.ts';
 import { DEFAULT_LOOPBACK, listenLoopback } from './loopback.ts';
+import { LOOPBACK_HEADERS, refuseUpgrade, textAnswer } from './answer-headers.ts';
 import { checkPageRequest, COOKIE_NAME, pagePath, sameSecret, type OriginRules, type Refusal } from './request-guard.ts';
 
 export const BRIDGE_PATH = '/bridge';
@@ -130,20 +131,18 @@ export class PageServer {
 
   private refuse(res: ServerResponse, path: string, why: Refusal | 'window' | 'token'): void {
     this.o.onRefused?.({ path, why });
-    res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
-    res.end('forbidden');
+    textAnswer(res, 403, 'forbidden');
   }
 
   private headers(type: string): Record<string, string> {
     return {
+      ...LOOPBACK_HEADERS,
       'content-type': type,
       'content-security-policy': contentPolicy(this.origin, this.o.mediaOrigin?.() ?? null),
-      'x-content-type-options': 'nosniff',
       'cross-origin-resource-policy': 'same-origin',
       'cross-origin-opener-policy': 'same-origin',
       'referrer-policy': 'strict-origin',
       'x-frame-options': 'DENY',
-      'cache-control': 'no-store',
     };
   }
 
@@ -163,7 +162,7 @@ export class PageServer {
       res.writeHead(302, {
         location: `/?w=${this.o.outsideWindow()}`,
         'set-cookie': `${this.cookieName}=${this.o.secret}; Path=/; HttpOnly; SameSite=Strict`,
-        'cache-control': 'no-store',
+        ...LOOPBACK_HEADERS,
         'referrer-policy': 'no-referrer',
       });
       res.end();
@@ -203,7 +202,7 @@ export class PageServer {
     try { name = decodeURIComponent(enc); } catch { /* refused below */ }
     const answer = (status: number, body: unknown) => {
       if (res.headersSent) return;
-      res.writeHead(status, { 'content-type': 'application/json', 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' });
+      res.writeHead(status, { ...LOOPBACK_HEADERS, 'content-type': 'application/json' });
       res.end(JSON.stringify(body));
     };
     if (more.length || !name) {
@@ -217,16 +216,14 @@ export class PageServer {
   }
 
   private notFound(res: ServerResponse): void {
-    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' });
-    res.end('not found');
+    textAnswer(res, 404, 'not found');
   }
 
   private onUpgrade(req: IncomingMessage, sock: Duplex, head: Buffer): void {
     const url = new URL(req.url ?? '/', 'http://x');
     const deny = (why: Refusal | 'window' | 'path') => {
       this.o.onRefused?.({ path: url.pathname, why });
-      sock.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      sock.destroy();
+      refuseUpgrade(sock);
     };
     const refusal = checkPageRequest(req.headers, this.rules, { upgrade: true });
     if (refusal) return deny(refusal);

@@ -116,22 +116,30 @@ export class JournalFiles {
 
   /**
    * One damaged length field hides every frame behind it: the tail goes aside
-   * (flushed) before the cut, never to nothing, and the frames in it that
-   * still authenticate are written back behind the whole ones. Returns the new end.
+   * before the cut, and the frames in it that still authenticate are written
+   * back behind the whole ones. Returns the new end.
    */
   private mendTail(path: string, fd: number, key: Buffer, whole: number, size: number): number {
     const tail = readRange(fd, whole, size);
-    const movedTo = this.setAside(path, tail);
-    const found = scanJournal(tail, key).frames.filter((f) => f.record !== undefined).map((f) => tail.subarray(f.start, f.end));
+    const found = authenticFrames(tail, scanJournal(tail, key));
+    this.setTailAside(path, tail, found.length);
     const back = Buffer.concat(found);
     ftruncateSync(fd, whole);
     let off = 0;
     while (off < back.length) off += writeSync(fd, back, off, back.length - off, whole + off);
     fsyncSync(fd);
-    this.reporter.problem({
-      kind: 'journal-torn', path, detail: `cut ${size - whole} bytes, ${found.length} frames found again`, movedTo,
-    });
     return whole + back.length;
+  }
+
+  /**
+   * The torn-tail rule of append and trim alike: the bytes from the first
+   * broken length on are written aside whole (flushed) and the cut reported
+   * before the journal loses them; only the frames in them that still
+   * authenticate stay in the journal. Throws when the tail could not be set aside.
+   */
+  private setTailAside(path: string, tail: Buffer, found: number): void {
+    const movedTo = this.setAside(path, tail);
+    this.reporter.problem({ kind: 'journal-torn', path, detail: `cut ${tail.length} bytes, ${found} frames found again`, movedTo });
   }
 
   /** Writes bytes that could not be read past into "<journal>.damaged-<ms>", flushed; throws when that fails. */
@@ -203,8 +211,8 @@ export class JournalFiles {
    * Keeps only the frames whose record `keep` accepts, rewriting the journal
    * durably (or deleting it when none is left). Nothing that could still be
    * read is destroyed: damaged whole frames are moved to the ".jnl.damaged"
-   * file beside it, and bytes behind a broken length go aside whole, as the
-   * append does, while the frames found again in them count as any other.
+   * file beside it, and a torn tail goes aside by the append's rule, while
+   * the frames found again in it count as any other.
    * Failures leave the journal as it was.
    */
   trim(path: string, keep: (records: unknown[]) => boolean[]): void {
@@ -213,15 +221,12 @@ export class JournalFiles {
     const { bytes, scan: s } = r;
     const good = s.frames.filter((f) => f.record !== undefined);
     const verdict = keep(good.map((f) => f.record));
-    const kept = good.filter((_, i) => verdict[i]).map((f) => bytes.subarray(f.start, f.end));
+    const kept = authenticFrames(bytes, s).filter((_, i) => verdict[i]);
     // Bad frames behind the break are in the tail copy already.
     const bad = s.frames.filter((f) => f.record === undefined && f.start < s.end).map((f) => bytes.subarray(f.start, f.end));
     try {
       if (kept.length === s.frames.length && s.end === s.size) return; // nothing to drop
-      if (s.end < s.size) {
-        const movedTo = this.setAside(path, bytes.subarray(s.end));
-        this.reporter.problem({ kind: 'file-kept', path, detail: `${s.size - s.end} bytes behind a broken length`, movedTo });
-      }
+      if (s.end < s.size) this.setTailAside(path, bytes.subarray(s.end), s.recovered);
       if (bad.length) {
         const to = path.slice(0, -JOURNAL_SUFFIX.length) + JOURNAL_DAMAGED_SUFFIX;
         appendFileSync(to, Buffer.concat(bad), { mode: FILE_MODE });
@@ -250,6 +255,11 @@ export class JournalFiles {
     this.release(path);
     this.ends.delete(path);
   }
+}
+
+/** The bytes of the frames of a scan that authenticate, in file order (the ones behind a break included). */
+function authenticFrames(bytes: Buffer, scan: JournalScan): Buffer[] {
+  return scan.frames.filter((f) => f.record !== undefined).map((f) => bytes.subarray(f.start, f.end));
 }
 
 /** The bytes of an open file from `from` to `to` (fewer when it is shorter). */

@@ -3,6 +3,7 @@
 // the peer, the outcome a local system line). The Bank checks the amount and
 // the recipient; its refusal is shown as it came.
 import { callHook } from '../core/hooks.ts';
+import { t } from '../i18n/index.ts';
 import { state } from '../core/state.ts';
 import { openModal } from '../ui/dialogs.ts';
 import { toast } from '../ui/toast.ts';
@@ -13,11 +14,7 @@ import type { ChatMessage } from '../store/types.ts';
 import { balanceText, refreshWallet } from '../wallet/balance.ts';
 import { openZivelsScreen, zivelsScreenOpen } from '../wallet/screen.ts';
 
-export const PICK_TITLE = 'Подарить корвейнов';
-export const AMOUNT_TITLE = 'Сколько корвейнов подарить';
-export const HEADER_TITLE = 'Подарить 👻';
 export const AMOUNT_PLACEHOLDER = '10';
-export const ERROR_PREFIX = 'Ошибка: ';
 
 export interface TransferDeps { pushMessage(chatId: string, m: ChatMessage): void }
 
@@ -33,20 +30,20 @@ async function send(to: string, v: string): Promise<void> {
 /** Asks for the amount and sends; without a recipient, first the picker of people. */
 export async function giftFlow(recipient?: string): Promise<void> {
   if (recipient === undefined) {
-    callHook('openPeerPicker', PICK_TITLE, (id) => { void giftFlow(normId(id)); }, { directOnly: true });
+    callHook('openPeerPicker', t('tr.pickTitle'), (id) => { void giftFlow(normId(id)); }, { directOnly: true });
     return;
   }
   const to = normId(recipient);
   if (!to) return;
-  openModal(AMOUNT_TITLE, `Получатель: ${to}. С вашего баланса: 👻 ${balanceText()}.`, AMOUNT_PLACEHOLDER, (v) => {
+  openModal(t('tr.amountTitle'), t('tr.amountHint', { to, bal: balanceText() }), AMOUNT_PLACEHOLDER, (v) => {
     void (async () => {
       try {
         await send(to, v);
         await refreshWallet();
         if (zivelsScreenOpen()) void openZivelsScreen();
-        toast(`Отправлено ${v} 👻 → ${to}`, 'ok');
+        toast(t('tr.sentToast', { v, to }), 'ok');
       } catch (e) {
-        toast(ERROR_PREFIX + failText(e), 'error');
+        toast(t('tr.error', { e: failText(e) }), 'error');
       }
     })();
   });
@@ -59,14 +56,14 @@ export function giftFromHeader(d: TransferDeps): void {
   const peer = peerOf(chat);
   if (!peer) return;
   const chatId = chat.id;
-  openModal(HEADER_TITLE, `Отправить корвейнов пользователю ${peer}`, AMOUNT_PLACEHOLDER, (v) => {
+  openModal(t('tr.headerTitle'), t('tr.headerHint', { peer }), AMOUNT_PLACEHOLDER, (v) => {
     void (async () => {
       try {
         await send(peer, v);
         void refreshWallet();
-        d.pushMessage(chatId, { system: true, text: `Вы отправили ${v} 👻` });
+        d.pushMessage(chatId, { system: true, text: t('tr.youSent', { v }) });
       } catch (e) {
-        d.pushMessage(chatId, { system: true, text: ERROR_PREFIX + failText(e) });
+        d.pushMessage(chatId, { system: true, text: t('tr.error', { e: failText(e) }) });
       }
     })();
   });

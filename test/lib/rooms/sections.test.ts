@@ -9,6 +9,7 @@ import { sealRow } from '../../../src/lib/rooms/channel-posts.ts';
 import { NO_EPOCH_KEY_TEXT } from '../../../src/lib/rooms/journal.ts';
 import { NO_MOVE_KEY_TEXT } from '../../../src/lib/rooms/sections.ts';
 import { SEC_NO_KEY_CODE } from '../../../src/lib/rooms/sec-keys.ts';
+import { NOT_ENTITLED_TEXT } from '../../../src/lib/rooms/keys.ts';
 
 let hs: Homeserver;
 const opened: Device[][] = [];
@@ -195,6 +196,7 @@ test('a section key is taken from any member the section admits, whatever the ro
   const forged = await B._wrapFor(D.userId, new Uint8Array(32).fill(7));
   roomTable(hs.state).grants.get(keyRoom)!.get(D.userId)!.set('9', { wrapped: forged, by: B.userId, manager: true });
   assert.equal((await D.ensureSecKeys(id, sec, true))['9'], undefined);
+  assert.deepEqual(D.refusedGrants(keyRoom).map((g) => [g.epoch, g.granter, g.reason]), [['9', B.userId, NOT_ENTITLED_TEXT]], 'noted as a room\'s refused grant is');
   roomTable(hs.state).grants.get(keyRoom)!.get(D.userId)!.delete('9');
 
   // B admitted later: the background heal grants it every epoch, once per ten minutes per room

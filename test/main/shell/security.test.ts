@@ -114,6 +114,21 @@ test('curl: every request without the cookie, the exact host and the page origin
     assert.match(m, /content-security-policy: sandbox/i);
     assert.match(m, /content-disposition: attachment/i);
     assert.doesNotMatch((await curl([...C, '-H', `Referer: ${page}/`, `${media}/pic.png`])).headers, /content-disposition/i);
+    // both servers' answers, whatever their status, are never stored and never sniffed
+    const every: [string, string[], number][] = [
+      ['page', [...C, `${page}/?w=${win}`], 200],
+      ['page refused', [`${page}/?w=${win}`], 403],
+      ['page missing', [...C, `${page}/nothing-here.js`], 404],
+      ['media', [...C, '-H', `Referer: ${page}/`, `${media}/pic.png`], 200],
+      ['media refused', [`${media}/pic.png`], 403],
+      ['media missing', [...C, '-H', `Referer: ${page}/`, `${media}/none.png`], 404],
+    ];
+    for (const [name, args, code] of every) {
+      const r = await curl(args);
+      assert.equal(r.code, code, name);
+      assert.match(r.headers, /^cache-control: no-store\r?$/im, name);
+      assert.match(r.headers, /^x-content-type-options: nosniff\r?$/im, name);
+    }
   });
   await t.test('the page origin with the cookie opens the bridge (control)', { timeout: 60_000 }, async () => {
     const sock = new WebSocket(`ws${page.slice(4)}/bridge?w=${win}`, { headers: { Cookie: cookie, Origin: page } });

@@ -101,6 +101,9 @@ test('a trim before any append keeps what a damaged length hides', { timeout: 10
       const aside = readdirSync(join(s.dir, 'j')).filter((n) => n.includes('.damaged-'));
       assert.equal(aside.length, 1, 'the bytes behind the broken length are set aside');
       assert.deepEqual(readFileSync(join(s.dir, 'j', aside[0]!)), tail);
+      const cut = next.problems.find((p) => p.kind === 'journal-torn' && p.detail?.startsWith('cut '));
+      assert.equal(cut?.movedTo, join(s.dir, 'j', aside[0]!), 'the trim reports its cut as the append does');
+      assert.equal(cut.detail, `cut ${tail.length} bytes, 4 frames found again`);
       if (left.length === 0) assert.throws(() => statSync(path), { code: 'ENOENT' });
       else assert.equal(next.journal.scan(path)?.end, statSync(path).size, 'the rewritten journal has no break');
     });

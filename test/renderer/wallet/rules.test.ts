@@ -116,6 +116,9 @@ describe('purchase rules', () => {
     const pages: Array<[unknown, boolean]> = [
       ['https://pay.bank.test/p/1', true], ['http://pay.bank.test/p/1', false], ['HTTPS://x', false], ['javascript:alert(1)', false],
       ['https://x y', false], ['https://', false], [42, false], ['file:///etc/passwd', false],
+      // the development Bank's own page on this computer's loopback, and nothing that only looks like it
+      ['http://127.0.0.1:8123/pay/pay-1', true], ['http://127.4.5.6/pay/x', true], ['http://127.0.0.1.example.com/pay/x', false],
+      ['http://localhost:8123/pay/x', false], ['http://10.0.0.1/pay/x', false], ['http://a@127.0.0.1/pay/x', false], ['http://127.0.0.1:80 /x', false],
     ];
     for (const [u, want] of pages) assert.equal(isSecurePage(u), want, String(u));
   });

@@ -379,12 +379,12 @@ test('transfer from the zivels screen: people only through the picker, login@dom
   const mine0 = balanceOf(me);
   await until('screen open', async () => (await screen().isVisible()) || (await openScreen(), true));
   await screen().getByRole('button', { name: '🎁 Gift' }).click();
-  const picker = page.getByRole('dialog', { name: 'Подарить корвейнов' });
+  const picker = page.getByRole('dialog', { name: 'Give zivels' });
   await picker.getByRole('textbox', { name: '…or type a login: user:domain' }).fill(`${login}@${domain}`);
   await picker.getByRole('button', { name: 'Go to this login' }).click();
   const amount = page.locator('#textModal');
-  await amount.getByRole('heading', { name: 'Сколько корвейнов подарить' }).waitFor();
-  assert.equal(await amount.locator('.modal-hint').innerText(), `Получатель: ${bId}. С вашего баланса: 👻 ${mine0}.`);
+  await amount.getByRole('heading', { name: 'How many zivels to give' }).waitFor();
+  assert.equal(await amount.locator('.modal-hint').innerText(), `Recipient: ${bId}. From your balance: 👻 ${mine0}.`);
   assert.equal(await amount.locator('.modal-input').getAttribute('placeholder'), '10');
   await noSerious('amount dialog');
   await amount.locator('[data-ok]').click();
@@ -392,28 +392,28 @@ test('transfer from the zivels screen: people only through the picker, login@dom
   const pages = bank.requests.filter((r) => r.path === '/api/zivels/history').length;
   await amount.locator('.modal-input').fill('15.9');
   await amount.locator('[data-ok]').click();
-  await toastText(`Отправлено 15.9 👻 → ${bId}`).first().waitFor();
+  await toastText(`Sent 15.9 👻 → ${bId}`).first().waitFor();
   assert.equal(balanceOf(bId) - b0, 15);
   assert.equal(sent().length, 1, 'exactly one transfer');
   assert.equal(bank.state.ops.get(bId)!.filter((o) => o.kind === 'gift-in' && o.ref === me).length, 1);
   await until('the first page read again', () => bank.requests.filter((r) => r.path === '/api/zivels/history').length > pages);
   await screen().locator('.zv-row').first().filter({ hasText: 'Gift sent' }).waitFor();
   await until('chip', async () => (await chip()) === `👻 ${mine0 - 15}`);
-  // refusals after "Ошибка: " (amounts refused before the Bank, then the Bank's text), nothing moves
+  // refusals after "Error: " (amounts refused before the Bank, then the Bank's text), nothing moves
   const refusals: Array<[string, string]> = [['-10', ZIVEL_AMOUNT_TEXT], ['abc', ZIVEL_AMOUNT_TEXT], ['999999', 'Недостаточно зивелов']];
   for (const [v, text] of refusals) {
     await page.evaluate((to) => (globalThis as unknown as { kvGiftFlow: (to: string) => Promise<void> }).kvGiftFlow?.(to), bId);
     await amount.locator('.modal-input').waitFor();
     await amount.locator('.modal-input').fill(v);
     await amount.locator('[data-ok]').click();
-    await toastText(`Ошибка: ${text}`).first().waitFor();
+    await toastText(`Error: ${text}`).first().waitFor();
   }
   // the Bank refuses the signature as expired twice: the link's clock text
   bank.faults.status = { code: 401, paths: ['/api/zivels/transfer'], body: { error: 'signature expired' }, times: 2 };
   await page.evaluate((to) => (globalThis as unknown as { kvGiftFlow: (to: string) => Promise<void> }).kvGiftFlow?.(to), bId);
   await amount.locator('.modal-input').fill('1');
   await amount.locator('[data-ok]').click();
-  await toastText(`Ошибка: ${BANK_CLOCK_TEXT}`).first().waitFor();
+  await toastText(`Error: ${BANK_CLOCK_TEXT}`).first().waitFor();
   bank.faults.status = null;
   assert.equal(sent().length, 1, 'refusals moved nothing');
   assert.equal(balanceOf(bId) - b0, 15);
@@ -426,16 +426,16 @@ test('transfer from the chat header: a local system line, no message to the peer
   await page.evaluate((id) => (globalThis as unknown as { openDirectWith: (id: string) => void }).openDirectWith(id), bId);
   await page.locator('#giftBtn').click();
   const amount = page.locator('#textModal');
-  await amount.getByRole('heading', { name: 'Подарить 👻' }).waitFor();
-  assert.equal(await amount.locator('.modal-hint').innerText(), `Отправить корвейнов пользователю ${bId}`);
+  await amount.getByRole('heading', { name: 'Give 👻' }).waitFor();
+  assert.equal(await amount.locator('.modal-hint').innerText(), `Send zivels to ${bId}`);
   await amount.locator('.modal-input').fill('5');
   await amount.locator('[data-ok]').click();
-  await page.locator('#kvMessages', { hasText: 'Вы отправили 5 👻' }).waitFor({ timeout: 15_000 });
+  await page.locator('#kvMessages', { hasText: 'You sent 5 👻' }).waitFor({ timeout: 15_000 });
   assert.equal(bank.state.balance(bId) - b0, 5);
   await page.locator('#giftBtn').click();
   await amount.locator('.modal-input').fill('999999');
   await amount.locator('[data-ok]').click();
-  await page.locator('#kvMessages', { hasText: 'Ошибка: Недостаточно зивелов' }).waitFor({ timeout: 15_000 });
+  await page.locator('#kvMessages', { hasText: 'Error: Недостаточно зивелов' }).waitFor({ timeout: 15_000 });
   await page.waitForTimeout(500);
   assert.equal(feed(hs.state).of(bId).rows.filter((r) => r.from === me).length, 0, "the peer's client gets no message");
 });

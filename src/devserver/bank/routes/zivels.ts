@@ -34,7 +34,7 @@ function buy({ st, body, user }: { st: BankState; body: Json; user: string }): J
   let answer: Json;
   switch (method) {
     case 'card':
-      p.paymentUrl = PAY_PAGE_BASE + ref;
+      p.paymentUrl = (st.payPageBase ?? PAY_PAGE_BASE) + ref;
       answer = { payment_url: p.paymentUrl, ref };
       break;
     case 'rub':

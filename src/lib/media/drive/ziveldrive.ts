@@ -156,7 +156,7 @@ export async function openManifest(pointer: DrivePointer, key: Uint8Array, get: 
 }
 
 export async function backupJSON(obj: unknown, key: Uint8Array, put: PutChunk): Promise<DrivePointer & { chunkIds: string[] }> {
-  const manifest = await backupBytes(Buffer.from(JSON.stringify(obj), 'utf8'), key, put, 0);
+  const manifest = await backupBytes(utf8(JSON.stringify(obj)), key, put, 0);
   const sealed = await sealManifest(manifest, key, put);
   return { id: sealed.id, nonce: sealed.nonce, chunkIds: [...manifest.chunks.map((c) => c.id), sealed.id] };
 }

@@ -99,4 +99,12 @@ export const EN_WINDOW: I18nTable = {
   "send.tlock": "Time-locked…",
   "vpn.offToast": "Korvane VPN is off.",
   "tk.held": "Delivered to the server, waiting for the recipient",
+  "tr.pickTitle": "Give zivels",
+  "tr.amountTitle": "How many zivels to give",
+  "tr.amountHint": "Recipient: {to}. From your balance: 👻 {bal}.",
+  "tr.sentToast": "Sent {v} 👻 → {to}",
+  "tr.headerTitle": "Give 👻",
+  "tr.headerHint": "Send zivels to {peer}",
+  "tr.youSent": "You sent {v} 👻",
+  "tr.error": "Error: {e}",
 };

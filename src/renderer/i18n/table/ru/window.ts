@@ -99,4 +99,12 @@ export const RU_WINDOW: I18nTable = {
   "send.tlock": "Закрыто по времени…",
   "vpn.offToast": "Корвейн выключен.",
   "tk.held": "Доставлено на сервер, ждёт получателя",
+  "tr.pickTitle": "Подарить корвейнов",
+  "tr.amountTitle": "Сколько корвейнов подарить",
+  "tr.amountHint": "Получатель: {to}. С вашего баланса: 👻 {bal}.",
+  "tr.sentToast": "Отправлено {v} 👻 → {to}",
+  "tr.headerTitle": "Подарить 👻",
+  "tr.headerHint": "Отправить корвейнов пользователю {peer}",
+  "tr.youSent": "Вы отправили {v} 👻",
+  "tr.error": "Ошибка: {e}",
 };
