@@ -301,7 +301,7 @@ export class Host {
       spell,
       minimize: async (id) => {
         const w = winOf(id);
-        if (w?.browserWindowId !== undefined) await shell.windows.browserCommand('Browser.setWindowBounds', { windowId: w.browserWindowId, bounds: { windowState: 'minimized' } }).catch(() => {});
+        if (w?.browserWindowId !== undefined) await shell.windows.browserCommand('Browser.setWindowBounds', { windowId: w.browserWindowId, bounds: { windowState: 'minimized' } }).catch(() => { /* a window that is gone has nothing left to minimise */ });
       },
       close: async (id) => { const w = winOf(id); if (w) await shell.windows.closeWindow(w); },
       quit: () => { void this.quit(); },

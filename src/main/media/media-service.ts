@@ -200,7 +200,7 @@ export class MediaService {
     const span: ByteRange | null = r === 'bad' ? null : r ?? { start: 0, end: total - 1 };
     // the first stretch starts travelling while the partial file is made ready
     const early = span ? this.filler.fetchAhead(src, rec, p, ...segsOf(span.start, stopIn(span, span.start))) : null;
-    early?.catch(() => {});
+    early?.catch(() => { /* awaited by the fill that takes it; a stretch never taken fails unseen */ });
     await this.filler.prepare(p, rec.size);
     await early;
     if (r === 'bad' || !span) return { status: 416, headers: unsatisfiable(total), body: null };

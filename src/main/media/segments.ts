@@ -169,7 +169,7 @@ export class SegmentFiller {
     if (!b) return;
     const bytes = src.fetchRange(rec, b[0] * BLOB_SEG, Math.min(size, (b[1] + 1) * BLOB_SEG));
     // a batch fetched ahead and never asked for fails unseen
-    bytes.catch(() => {});
+    bytes.catch(() => { /* the fill that takes the batch awaits it and meets the failure there */ });
     this.ahead.set(String(rec.mediaId ?? ''), { i: b[0], j: b[1], bytes });
   }
 
