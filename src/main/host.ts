@@ -411,7 +411,11 @@ export class Host {
     try {
       const dev = await ensureDevServer(userCacheDir(this.o.env));
       // the development Bank serves only the development homeserver's accounts
-      if (dev.bank && !this.o.env.KORVANE_WEB?.trim()) this.bank?.setBases([dev.bank]);
+      if (dev.bank && !this.o.env.KORVANE_WEB?.trim()) {
+        this.bank?.setBases([dev.bank]);
+        // its VPN exit reaches only the loopback sites, so the tunnel is probed against them
+        if (dev.vpn) this.vpn?.sup.useProbes(dev.vpn.probes);
+      }
       return dev.url;
     } catch (e) {
       this.ring.write('[diag] домашний сервер для разработки не запустился:', (e as Error).message);
