@@ -35,7 +35,7 @@ import { signedOutMedia } from './media/media-service.ts';
 import { onBattery } from './power-source.ts';
 import { findBrowser, type RunningBrowser } from './shell/browser.ts';
 import { openShell, type Shell } from './shell/index.ts';
-import { uiLang } from './shell/menus.ts';
+import { uiLang } from '../common/menus.ts';
 import { UPDATE_BASES } from '../lib/update/hosts.ts';
 import type { MediaResolver } from './shell/media-server.ts';
 import { buildSessionPages } from './shell/page-files.ts';
@@ -52,6 +52,8 @@ import { registerSessionChannels } from './session/channels.ts';
 import type { Dialogs } from './session/sign-in.ts';
 import { registerLockHandlers } from './handlers/lock.ts';
 import { registerSmallWindows } from './handlers/small-windows.ts';
+import { registerMenuHandlers } from './handlers/menus.ts';
+import { SpellChecker } from './shell/spelling.ts';
 import { registerNotifyHandlers } from './handlers/notify.ts';
 import { HostDesktop, type DesktopOptions } from './host-desktop.ts';
 import { startBank, startStt, startVpn, type ServiceHost } from './host-services.ts';
@@ -291,6 +293,18 @@ export class Host {
     shell.bridge.handle('win-state', (st, win) => shell.attention.report(win.id, st));
     registerNotifyHandlers(shell.bridge, { notifier: this.notifier, badge: this.badge, chatFocus: (p) => this.client()?.chatFocus?.(p), shown: (id, c) => this.desktop.chatShown(id, c) });
     registerSmallWindows(shell.bridge, { windows: () => this.shell?.windows ?? null, config: this.config, locked: () => this.lock.isLocked() });
+    const spell = new SpellChecker({ dir: this.dataDir, command: this.o.env.KORVANE_HUNSPELL?.trim() || undefined, log: this.ring.log });
+    this.undo.push(() => spell.stop());
+    const winOf = (id: number) => shell.windows.all.find((w) => w.id === id) ?? null;
+    registerMenuHandlers(shell.bridge, {
+      spell,
+      minimize: async (id) => {
+        const w = winOf(id);
+        if (w?.browserWindowId !== undefined) await shell.windows.browserCommand('Browser.setWindowBounds', { windowId: w.browserWindowId, bounds: { windowState: 'minimized' } }).catch(() => {});
+      },
+      close: async (id) => { const w = winOf(id); if (w) await shell.windows.closeWindow(w); },
+      quit: () => { void this.quit(); },
+    });
 
     this.session = openSession({
       dir: this.dataDir,
@@ -380,6 +394,7 @@ export class Host {
       (this.o.say ?? ((l) => process.stdout.write(l + '\n')))((uiLang(this.ui.lang, this.o.env.LC_ALL || this.o.env.LC_MESSAGES || this.o.env.LANG || '') === 'ru' ? ONE_TIME_LINE_RU : ONE_TIME_LINE) + shell.pages.oneTimeAddress());
     }
     await this.desktop.installPowerHooks();
+    if (!this.quitting) this.desktop.installNetWatch();
     void this.vpn.start();
     const link = this.pendingDeepLink;
     if (link) this.handleDeepLink(link);

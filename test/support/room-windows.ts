@@ -51,3 +51,25 @@ export async function sharedRoom(w: TwoWindows, kind: 'group' | 'channel', name:
   }
   return roomId;
 }
+
+export interface ThirdWindow { c: TestHost; pc: Page; carol: string }
+
+/** carol, in a window of a third host, invited by alice into the room and joined, with it open. */
+export async function thirdMember(w: TwoWindows, roomId: string, kind: 'group' | 'channel', name: string): Promise<ThirdWindow> {
+  const c = await w.rig.start('c');
+  const pc = await w.rig.browser.newPage();
+  const carol = await signUp(c, pc, 'carol');
+  await w.pa.evaluate(async (x) => { await (globalThis as any).KorvaneBridge.invite({ roomId: x.roomId, userId: x.carol }); }, { roomId, carol });
+  await pc.evaluate(async (id) => { await (globalThis as any).KorvaneBridge.roomJoin({ roomId: id }); }, roomId);
+  await pc.evaluate((x) => { const win = window as any; win.ensureConv(x.roomId, { type: x.kind, roomId: x.roomId, title: x.name }); win.selectConv(x.roomId); }, { roomId, kind, name });
+  await pc.waitForFunction((id) => !!(window as any).state.conversations.get(id)?._room?.owner, roomId, ROOM_WAIT);
+  // the others read the room again on opening it, and find carol in it
+  for (const p of [w.pa, w.pb]) {
+    await p.evaluate((id) => (window as any).selectConv(id), roomId);
+    await p.waitForFunction((x) => {
+      const r = (window as any).state.conversations.get(x.roomId)?._room;
+      return !!r && [...(r.members ?? []), ...(r.subscribers ?? [])].includes(x.carol);
+    }, { roomId, carol }, ROOM_WAIT);
+  }
+  return { c, pc, carol };
+}

@@ -1,16 +1,18 @@
 // Room routes: create, read, list, invite, join, leave, kick and ban (the
 // journal lives in room-journal.ts). Rights (choices of this server):
-// managers invite into channels, any member into groups; managers kick and
-// ban but never the owner; the owner cannot leave; managers post in channels,
-// members in groups.
+// managers invite into channels, any member into groups; the owner cannot
+// leave; managers post in channels, members in groups. Removing and banning follow the rights rule the
+// windows apply (a moderator or higher, over whoever it outranks, never the
+// owner), and the participants left are told the changed room.
 import type { HsRequest, RouteTable } from '../server.ts';
 import { HttpError } from '../state.ts';
 import { enqueue, liveFrame, type Json } from '../feed-state.ts';
 import { checkReachable } from '../peers-state.ts';
 import {
-  isManager, isParticipant, newRoomId, NO_RIGHTS, noteJoin, participants, removeUser, roomFor, roomOf, roomTable, snapshot, type SrvRoom,
+  isManager, isParticipant, newRoomId, NO_RIGHTS, noteJoin, participants, removeUser, roomFor, roomOf, roomTable, settingsToParticipants, snapshot, type SrvRoom,
 } from '../rooms-state.ts';
 import { isOnline } from './chats.ts';
+import { canActOn } from '../../common/room-roles.ts';
 
 const NAME_MAX = 128;
 
@@ -79,10 +81,12 @@ function removal(req: HsRequest, ban: boolean): Json {
   const me = caller(req);
   const r = roomFor(req.state, req.body?.roomId, me);
   const who = userArg(req.body?.userId);
-  if (!isManager(r, me) || who === r.owner || (r.admins.includes(who) && r.owner !== me)) throw new HttpError(403, NO_RIGHTS);
+  if (!canActOn(r as never, me, who)) throw new HttpError(403, NO_RIGHTS);
   const was = isParticipant(r, who);
   removeUser(req.state, r, who, ban);
   if (was) liveFrame(req.state, who, { type: 'kicked', roomId: r.id });
+  // the others learn it too: their member lists, counts and the addressing of pairwise groups follow
+  settingsToParticipants(req.state, r);
   return snapshot(r);
 }
 

@@ -17,9 +17,8 @@ import { setHtml } from '../html.ts';
 export function installComposerScreen(win: WindowStore, bridge: BridgeClient | null): void {
   const invoke = bridge ? (ch: string, arg?: unknown) => bridge.invoke(ch, arg) : null;
   const dropConv = (id: string): unknown => win.port.dropConv?.(id);
-  const sendDeps = { invoke, store: win.store as never, dropConv };
-  installComposerStubs(sendDeps);
-  provide('sendActive', (opts) => sendFromField(sendDeps, opts));
+  installComposerStubs();
+  provide('sendActive', (opts) => sendFromField(opts));
   provide('fitComposer', () => autoGrowMsgInput());
   installRoomStubs();
   const composer = installComposer({

@@ -1,8 +1,8 @@
 // Least bodies of the names the composer calls whose screens come later or
-// are built elsewhere: the mention panel, editing and replies, the send menu,
-// the send road (posting straight through the bridge), opening and closing a
-// chat.
-import { callHook, isProvided, stub } from '../core/hooks.ts';
+// are built elsewhere (the mention panel, editing and replies, the send menu,
+// opening and closing a chat), and the send from the field, which hands the
+// text to the send road.
+import { callHook, stub } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import { resolveMentions } from '../../common/mentions.ts';
 import { mentionIndexOf } from '../helpers/mentions.ts';
@@ -24,47 +24,8 @@ declare module '../core/hooks.ts' {
   }
 }
 
-type Invoke = (ch: string, arg?: unknown) => Promise<unknown>;
-interface PageStore {
-  pushMessage(id: string, m: Record<string, unknown>): void;
-  setMsgStatus(id: string, msgId: string, patch: Record<string, unknown>): void;
-}
-
-export interface ComposerLeastDeps {
-  invoke: Invoke | null;
-  store: PageStore | null;
-  /** Drops a chat's history file on the host. */
-  dropConv(id: string): unknown;
-  now?: () => number;
-}
-
-const newMsgId = (): string => (crypto.randomUUID?.() ?? String(Math.random()).slice(2)).replace(/-/g, '');
-
-async function postStraight(d: ComposerLeastDeps, chatId: string, text: string): Promise<void> {
-  const chat = state.conversations.get(chatId) as { type?: string; roomId?: string; peer?: string; fav?: boolean } | undefined;
-  if (!chat || !d.store) return;
-  const msgId = newMsgId();
-  d.store.pushMessage(chatId, { msgId, own: true, from: state.me?.userId ?? '', text, status: 'pending' });
-  const room = chat.type === 'group' || chat.type === 'channel';
-  if (chat.fav || chatId === state.me?.userId) { d.store.setMsgStatus(chatId, msgId, { status: 'sent' }); return; }
-  if (!d.invoke) return;
-  try {
-    const r = room
-      ? await d.invoke('send-room-id', { roomId: chat.roomId || chatId, msgId, text })
-      : await d.invoke('send-text-id', { peerId: chat.peer || chatId, msgId, text });
-    const err = r && typeof r === 'object' && typeof (r as { error?: unknown }).error === 'string' ? (r as { error: string }).error : '';
-    if (err) throw new Error(err);
-    d.store.setMsgStatus(chatId, msgId, { status: 'sent' });
-  } catch (e) {
-    const reason = e instanceof Error ? e.message : String(e);
-    if (room && callHook('isDeniedErr', e)) { d.store.setMsgStatus(chatId, msgId, { status: 'denied', deniedReason: reason }); return; }
-    d.store.setMsgStatus(chatId, msgId, { status: 'queued' });
-    callHook('enqueueOutbox', { msgId, dispId: chatId, convId: room ? chat.roomId || chatId : chat.peer || chatId, kind: room ? 'room' : 'dm', text, previews: true } as never);
-  }
-}
-
-/** `sendActive`: the field's text sent as it stands, with its quote and mentions and the draft rule of a send (the send road's when there is one). */
-export async function sendFromField(d: ComposerLeastDeps, opts: { silent?: boolean } = {}): Promise<void> {
+/** `sendActive`: the field's text sent as it stands, with its quote and mentions, by the send road. */
+export async function sendFromField(opts: { silent?: boolean } = {}): Promise<void> {
   const chatId = state.activeId;
   const plain = fieldText().trim();
   let text = fieldMarkup().trim();
@@ -97,20 +58,14 @@ export async function sendFromField(d: ComposerLeastDeps, opts: { silent?: boole
     if (mentions) send.mentions = mentions;
   }
   callHook('mentionPanelUpdate');
-  if (isProvided('sendText')) {
-    // the send road deletes the draft, locks the chat and sends the empty draft itself
-    callHook('draftDropPending', chatId);
-    const sent = callHook('sendText', chatId, text, send);
-    if (reply) callHook('cancelReply');
-    await sent;
-    return;
-  }
-  callHook('draftSent', chatId);
+  // the send road deletes the draft, locks the chat and sends the empty draft itself
+  callHook('draftDropPending', chatId);
+  const sent = callHook('sendText', chatId, text, send);
   if (reply) callHook('cancelReply');
-  await postStraight(d, chatId, text);
+  await sent;
 }
 
-export function installComposerStubs(d: ComposerLeastDeps): void {
+export function installComposerStubs(): void {
   const nothing = (): void => {};
   stub('mentionPanelKey', () => false);
   stub('mentionPanelUpdate', nothing);

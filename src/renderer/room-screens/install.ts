@@ -12,7 +12,7 @@ import { openRoomSettings } from './group-settings.ts';
 import { jumpToMsgId, openRoomReactions, reactAddEmoji } from './reactions.ts';
 import { chatById } from '../chat/chats.ts';
 import type { Conversation } from '../store/types.ts';
-import { hideMembersList, openMembers } from './members.ts';
+import { hideMembersList, installMembers, openMembers } from './members.ts';
 import { hideRoomInfo, noteOwnerChange, openRoomInfo, renderRoomInfo } from './room-info.ts';
 import { commentsBarHtml, installComments } from './comments.ts';
 import { glLock, glLocked, glockSync, glOn, glOnReset, glOnSelfSync, glRenderLocked, installGroupLock } from './group-lock.ts';
@@ -118,6 +118,7 @@ export function installRoomScreens(d: RoomScreensDeps): void {
   });
   provide('admPanelFill', (box) => { void admPanelFill(box, ask); });
   installComments();
+  installMembers();
   document.getElementById('roomSettingsBtn')?.addEventListener('click', () => {
     openRoomSettings(state.activeId ? chatById(state.activeId) : null);
   });

@@ -2,7 +2,8 @@
 // group, read from the kept room snapshot or else from the server, refused
 // when the admins hide it from ordinary members; the user and the members
 // online first, then the others, each part ordered by name. A row opens the
-// direct chat with that member.
+// member's menu: what the rights allow the user to do to that member (a
+// private chat at once when that is all); managers also see the banned.
 import { callHook } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import { t } from '../i18n/index.ts';
@@ -15,6 +16,12 @@ import type { Room } from '../../common/room-read.ts';
 import type { Conversation } from '../store/types.ts';
 import { glLocked, glText } from './group-lock.ts';
 import { roomDialog } from './dialog.ts';
+import { setHtml } from '../html.ts';
+import { confirmAsk } from '../ui/dialogs.ts';
+import { cleanErrMsg } from '../send/errors.ts';
+import { chatById } from '../chat/chats.ts';
+import { roomType } from '../../common/room-read.ts';
+import { bannedIds, editorsAfter, memberActions, ROLE_OF_ACTION, type MemberAction } from './member-actions.ts';
 
 export const MEMBERS_ID = 'membersList';
 /** Members whose presence is asked when the list opens; the rest count as offline. */
@@ -54,6 +61,7 @@ export function membersHiddenFor(room: Rec, me: string): boolean {
 }
 
 export function hideMembersList(): void {
+  shown = null;
   document.getElementById(MEMBERS_ID)?.remove();
 }
 
@@ -76,6 +84,17 @@ async function onlineOf(ids: string[]): Promise<Set<string>> {
   return out;
 }
 
+/** The chat whose list is shown, with the presence read when it opened. */
+let shown: { chatId: string; online: Set<string> } | null = null;
+
+function rowsOf(room: Rec, online: Set<string>): MemberRow[] {
+  const me = state.me?.userId ?? '';
+  return memberIds(room).map((userId) => ({
+    userId, name: userId === me ? userNameOf(me) || me : userNameOf(userId) || userId, online: online.has(userId),
+    role: roleOf(room as unknown as Room, userId), me: userId === me,
+  }));
+}
+
 /** The members button of a group or channel. */
 export async function openMembers(chat: Conversation | null | undefined): Promise<void> {
   if (!chat) return;
@@ -84,28 +103,116 @@ export async function openMembers(chat: Conversation | null | undefined): Promis
   if (!room) { toast(t('members.loadFail'), 'err'); return; }
   const me = state.me?.userId ?? '';
   if (membersHiddenFor(room, me)) { toast(t('members.hidden')); return; }
-  const ids = memberIds(room);
-  const online = await onlineOf(ids.filter((u) => u !== me));
-  renderMembers(chat, room, ids.map((userId) => ({
-    userId, name: userId === me ? userNameOf(me) || me : userNameOf(userId) || userId, online: online.has(userId),
-    role: roleOf(room as unknown as Room, userId), me: userId === me,
-  })));
+  const online = await onlineOf(memberIds(room).filter((u) => u !== me));
+  renderMembers(chat, room, rowsOf(room, online));
+  shown = { chatId: chat.id, online };
 }
 
+/** Redraws the list when it shows this chat (a fresh snapshot came, or an action changed it). */
+export function redrawMembers(chat: Conversation | null | undefined): void {
+  if (!chat || !shown || shown.chatId !== chat.id || !document.getElementById(MEMBERS_ID) || !isRec(chat._room)) return;
+  const room = chat._room;
+  if (membersHiddenFor(room, state.me?.userId ?? '')) { hideMembersList(); return; }
+  const scroll = document.querySelector(`#${MEMBERS_ID} .modal-members`)?.scrollTop ?? 0;
+  renderMembers(chat, room, rowsOf(room, shown.online), false);
+  const card = document.querySelector(`#${MEMBERS_ID} .modal-members`);
+  if (card) card.scrollTop = scroll;
+}
+
+const ACTION_KEY: Record<MemberAction, string> = {
+  dm: 'mm.dm', admin: 'mm.admin', moderator: 'mm.moderator', demote: 'mm.demote', transfer: 'mm.transfer',
+  editorOn: 'mm.editorOn', editorOff: 'mm.editorOff', kick: 'mm.kick', ban: 'mm.ban', unban: 'mm.unban',
+};
+
 /** Draws the members list over the window. */
-export function renderMembers(chat: Conversation, room: Rec, rows: MemberRow[]): void {
+export function renderMembers(chat: Conversation, room: Rec, rows: MemberRow[], focus = true): void {
   const { online, offline } = orderMembers(rows);
+  const me = state.me?.userId ?? '';
+  const r0 = room as unknown as Room;
+  const banned = isManager(r0, me) ? bannedIds(r0) : [];
   const roleText = (r: string): string => (r === 'owner' || r === 'admin' || r === 'moderator' ? t(`roles.${r}`) : '');
   const rowHtml = (r: MemberRow) => html`<li><button type="button" class="mem-row" data-user="${r.userId}"${r.me ? html` disabled` : ''}><span class="mem-dot${r.online || r.me ? ' on' : ''}" aria-hidden="true"></span><span class="mem-name">${r.name}</span><span class="mem-id">${r.userId}</span>${roleText(r.role) ? html`<span class="mem-role">${roleText(r.role)}</span>` : ''}</button></li>`;
+  const bannedHtml = (u: string) => html`<li class="mem-banned"><span class="mem-name">${userNameOf(u) || u}</span><span class="mem-id">${u}</span><button type="button" class="btn" data-unban="${u}">${t('mm.unban')}</button></li>`;
   const { overlay } = roomDialog(MEMBERS_ID, html`<div class="modal-card modal-members" role="dialog" aria-modal="true" aria-labelledby="membersTitle">
 <h2 id="membersTitle" class="modal-title">${t('members.title')} · ${String(room.name ?? chat.title ?? '')}</h2>
 <h3 class="mem-sec">${t('members.secOnline')}</h3><ul class="mem-list" data-part="online">${online.map(rowHtml)}</ul>
 ${offline.length ? html`<h3 class="mem-sec">${t('members.secOffline')}</h3><ul class="mem-list" data-part="offline">${offline.map(rowHtml)}</ul>` : ''}
+${banned.length ? html`<h3 class="mem-sec">${t('members.banned')}</h3><ul class="mem-list" data-part="banned">${banned.map(bannedHtml)}</ul>` : ''}
+<div class="mem-menu" role="menu" hidden></div>
 <div class="modal-buttons"><button type="button" class="btn" data-cancel>${t('common.close')}</button></div>
-</div>`);
+</div>`, () => { shown = null; });
   overlay.addEventListener('click', (e) => {
-    const row = (e.target as HTMLElement).closest<HTMLElement>('.mem-row[data-user]');
-    if (row && !row.hasAttribute('disabled')) callHook('openDirectWith', row.dataset.user!);
+    const el = e.target as HTMLElement;
+    const unban = el.closest<HTMLElement>('[data-unban]');
+    if (unban) { void runAction(chat, 'unban', unban.dataset.unban!); return; }
+    const item = el.closest<HTMLElement>('[data-mm]');
+    if (item) { void runAction(chat, item.dataset.mm as MemberAction, item.dataset.target!); return; }
+    const row = el.closest<HTMLElement>('.mem-row[data-user]');
+    if (row && !row.hasAttribute('disabled')) openMemberMenu(chat, overlay, row);
   });
-  (overlay.querySelector('[data-cancel]') as HTMLElement).focus();
+  if (focus) (overlay.querySelector('[data-cancel]') as HTMLElement).focus();
+}
+
+/** The actions on one member under its row; with nothing but a private chat to offer, the chat opens at once. */
+function openMemberMenu(chat: Conversation, overlay: HTMLElement, row: HTMLElement): void {
+  const target = row.dataset.user!;
+  const menu = overlay.querySelector<HTMLElement>('.mem-menu')!;
+  if (!menu.hidden && menu.dataset.target === target) { menu.hidden = true; return; }
+  const room = (isRec(chat._room) ? chat._room : {}) as unknown as Room;
+  const acts = memberActions(room, state.me?.userId ?? '', target, chat.type);
+  if (acts.length <= 1) { callHook('openDirectWith', target); return; }
+  menu.dataset.target = target;
+  setHtml(menu, html`${acts.map((a) => html`<button type="button" role="menuitem" class="mem-act${a === 'kick' || a === 'ban' ? ' danger' : ''}" data-mm="${a}" data-target="${target}">${t(ACTION_KEY[a])}</button>`)}`);
+  row.closest('li')!.after(menu);
+  menu.hidden = false;
+  (menu.querySelector('[data-mm]') as HTMLElement | null)?.focus();
+}
+
+/** The question asked before an action that removes someone or gives the room away; null asks nothing. */
+function askFor(chat: Conversation, act: MemberAction, name: string): string | null {
+  if (act === 'kick') return t('mm.kickAsk', { name });
+  if (act === 'ban') return t('mm.banAsk', { name });
+  if (act === 'transfer') {
+    const channel = roomType(chat._room as unknown as Room, chat.type) === 'channel';
+    return `${t('mm.transfer')}: ${name}? ${t(channel ? 'own.afterSub' : 'own.afterMember')}`;
+  }
+  return null;
+}
+
+async function runAction(chat: Conversation, act: MemberAction, target: string): Promise<void> {
+  if (act === 'dm') { callHook('openDirectWith', target); return; }
+  const roomId = chat.roomId ?? chat.id;
+  const question = askFor(chat, act, userNameOf(target) || target);
+  if (question && !(await confirmAsk(question))) return;
+  let reply: unknown;
+  try {
+    const role = ROLE_OF_ACTION[act];
+    if (role) reply = await ask('room-role', { roomId, userId: target, role });
+    else if (act === 'transfer') reply = await ask('room-transfer', { roomId, newOwner: target });
+    else if (act === 'kick') reply = await ask('room-kick', { roomId, userId: target });
+    else if (act === 'ban') reply = await ask('room-ban', { roomId, userId: target });
+    else if (act === 'unban') reply = await ask('room-unban', { roomId, userId: target });
+    else reply = await ask('room-settings', { roomId, settings: { editors: editorsAfter(chat._room as unknown as Room, target, act === 'editorOn') } });
+  } catch (e) {
+    // the server's own words: it decides, the window only asked
+    toast(cleanErrMsg(e), 'err');
+    return;
+  }
+  // the answer is the whole changed snapshot
+  if (isRec(reply) && (reply.owner || reply.id)) chat._room = { ...(isRec(chat._room) ? chat._room : {}), ...reply } as Conversation['_room'];
+  if (act === 'transfer') toast(t('own.done'));
+  callHook('refreshComposer');
+  callHook('schedulePersist');
+  redrawMembers(chat);
+}
+
+/** Keeps the shown list in step with the room: a fresh snapshot from the server redraws it. */
+export function installMembers(): void {
+  const kb = (globalThis as unknown as { KorvaneBridge?: { onRealtime?: (cb: (ev: unknown) => void) => unknown } }).KorvaneBridge;
+  kb?.onRealtime?.((ev) => {
+    const e = ev as Rec | null;
+    if (!e || e.kind !== 'room-settings' || typeof e.roomId !== 'string' || !shown || shown.chatId !== e.roomId) return;
+    // after the realtime handler has merged the snapshot into the chat
+    setTimeout(() => redrawMembers(chatById(e.roomId as string)), 0);
+  });
 }

@@ -22,7 +22,7 @@ test('members list, room card and the contacts names blob', T, async (t) => {
   await say(pa, 'welcome');
   await pb.locator('#kvMessages').getByText('welcome', { exact: true }).waitFor(W);
 
-  // the members list: alice first, bob online beside her; a row opens the direct chat
+  // the members list: alice first, bob online beside her; a row's menu opens the direct chat
   const list = pa.getByRole('dialog', { name: /Members/ });
   // presence is read when the list opens: open it again until bob's window has reported in
   await waitFor('bob listed online', async () => {
@@ -35,6 +35,7 @@ test('members list, room card and the contacts names blob', T, async (t) => {
   assert.deepEqual(ids, [alice, bob]);
   assert.equal(await list.locator(`.mem-row[data-user="${alice}"] .mem-role`).textContent(), 'owner');
   await list.locator(`.mem-row[data-user="${bob}"]`).click();
+  await list.getByRole('menuitem', { name: 'Write privately' }).click();
   await pa.waitForFunction((id) => (window as any).state.activeId === id, bob, W);
   assert.equal(await pa.locator('#membersList').count(), 0, 'the list closes');
 

@@ -1,6 +1,6 @@
 // The room screens' rules as data: the members list's order and its hiding,
 // the settings patch that sends only what changed, the operator's user id
-// check, fingerprints for reading aloud and the code both sides draw, and the
+// check, the member menu by rights, fingerprints for reading aloud and the code both sides draw, and the
 // comment counts' words.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -9,6 +9,7 @@ import { gsetPatch } from '../../../src/renderer/room-screens/group-settings.ts'
 import { admUserIdOf } from '../../../src/renderer/room-screens/admin.ts';
 import { fpGroups, safetyCodeText } from '../../../src/renderer/room-screens/safety.ts';
 import { commentCountText } from '../../../src/renderer/room-screens/comments.ts';
+import { editorsAfter, memberActions } from '../../../src/renderer/room-screens/member-actions.ts';
 
 const T = { timeout: 10_000 };
 const row = (userId: string, name: string, online: boolean, me = false): MemberRow => ({ userId, name, online, role: 'member', me });
@@ -63,4 +64,32 @@ test('comment counts in both languages', T, () => {
     [1, 'ru', '1 комментарий'], [3, 'ru', '3 комментария'], [5, 'ru', '5 комментариев'], [21, 'ru', '21 комментарий'], [11, 'ru', '11 комментариев'],
   ];
   for (const [n, lang, want] of cases) assert.equal(commentCountText(n, lang), want, `${n} ${lang}`);
+});
+
+test('member menu: what each role may do to whom', T, () => {
+  const g = { type: 'group', owner: 'o', admins: ['a', 'a2'], moderators: ['m'], members: ['o', 'x', 'y'], banned: ['b'] };
+  const ch = { type: 'channel', owner: 'o', admins: ['a'], subscribers: ['s', 'e'], editors: ['e'], banned: [] };
+  const all = ['dm', 'admin', 'moderator', 'transfer', 'kick', 'ban'];
+  const cases: [string, Record<string, unknown>, string, string, string[]][] = [
+    ['owner on a member', g, 'o', 'x', all],
+    ['owner on an admin', g, 'o', 'a', ['dm', 'moderator', 'demote', 'transfer', 'kick', 'ban']],
+    ['owner on a moderator', g, 'o', 'm', ['dm', 'admin', 'demote', 'transfer', 'kick', 'ban']],
+    ['admin on a member: no transfer', g, 'a', 'x', ['dm', 'admin', 'moderator', 'kick', 'ban']],
+    ['admin on an admin: a private chat only', g, 'a', 'a2', ['dm']],
+    ['admin on the owner', g, 'a', 'o', ['dm']],
+    ['moderator on a member: remove and ban', g, 'm', 'x', ['dm', 'kick', 'ban']],
+    ['moderator on a moderator', { ...g, moderators: ['m', 'm2'] }, 'm', 'm2', ['dm']],
+    ['member on a member', g, 'x', 'y', ['dm']],
+    ['on oneself', g, 'o', 'o', []],
+    ['manager on the banned', g, 'a', 'b', ['unban']],
+    ['member on the banned', g, 'x', 'b', []],
+    ['channel owner on a subscriber', ch, 'o', 's', ['dm', 'admin', 'transfer', 'editorOn', 'kick', 'ban']],
+    ['channel admin on an editor', ch, 'a', 'e', ['dm', 'admin', 'editorOff', 'kick', 'ban']],
+    ['channel subscriber on a subscriber', ch, 's', 'e', ['dm']],
+  ];
+  for (const [what, room, me, target, want] of cases) assert.deepEqual(memberActions(room as never, me, target), want, what);
+  assert.deepEqual(memberActions({ owner: 'o', subscribers: ['s'] } as never, 'o', 's', 'channel'), ['dm', 'admin', 'transfer', 'editorOn', 'kick', 'ban'], 'the chat type stands in for a missing one');
+  assert.deepEqual(editorsAfter(ch as never, 's', true), ['e', 's']);
+  assert.deepEqual(editorsAfter(ch as never, 'e', true), ['e'], 'once');
+  assert.deepEqual(editorsAfter(ch as never, 'e', false), []);
 });

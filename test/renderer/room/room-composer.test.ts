@@ -29,6 +29,7 @@ type Chat = Record<string, unknown> & { id: string; messages: Array<Record<strin
 type PW = {
   state: Record<string, unknown> & { activeId: string | null; conversations: Map<string, Chat>; outbox: unknown[]; selected: Set<string> };
   korvane: { invoke(ch: string, a?: unknown): Promise<unknown> };
+  __rt: string[];
   setHook(n: string, f: unknown): void;
   ensureConv(id: string, f: unknown): Chat;
   kvComposer: { select(id: string): void; room: { loader: { loadRoomInfo(c: unknown): Promise<void>; refreshRoomSoon(c: unknown): void; retry: { count: number } } } };
@@ -123,6 +124,8 @@ before(async () => {
     w.__calls = [];
     w.__hold = {};
     w.__spy = {};
+    w.__rt = [];
+    (globalThis as unknown as { KorvaneBridge: { onRealtime(fn: (ev: Record<string, unknown>) => void): unknown } }).KorvaneBridge.onRealtime((ev) => { w.__rt.push(`${String(ev.kind)}:${String(ev.roomId ?? '')}`); });
     const inv = w.korvane.invoke.bind(w.korvane);
     w.korvane.invoke = async (ch, a) => {
       w.__calls.push({ ch, arg: (a ?? {}) as Record<string, unknown> });
@@ -174,8 +177,9 @@ describe('composer state from real rooms', () => {
     const id = await bGroup('left');
     await b.client.setRoomSettings(id, { privacy: 'public' });
     await b.client.kickMember(id, me);
+    // the kick closes the chat when it reaches the window, so the room is opened only once it has
+    await waitFor('the kick in the window', () => page.evaluate((k) => (window as unknown as PW).__rt.includes(k), `kicked:${id}`), 30_000);
     await openRoom(id, 'group');
-    // the kick can reach the window after its first load of the room: the reload it then asks for runs on the page's timers
     const v = await settle((x) => x.lock === '🚪 You are not a member of this group, so you cannot write here.', 'not-member', 500);
     assert.equal(v.hint, 'You may have left it on another device or been removed. Join again by an invite link.');
     assert.deepEqual(v.actions, ['Join', 'Check again']);
