@@ -395,6 +395,7 @@ export class Host {
       (this.o.say ?? ((l) => process.stdout.write(l + '\n')))((uiLang(this.ui.lang, this.o.env.LC_ALL || this.o.env.LC_MESSAGES || this.o.env.LANG || '') === 'ru' ? ONE_TIME_LINE_RU : ONE_TIME_LINE) + shell.pages.oneTimeAddress());
     }
     await this.desktop.installPowerHooks();
+    if (!this.quitting) this.desktop.installNetWatch();
     void this.vpn.start();
     const link = this.pendingDeepLink;
     if (link) this.handleDeepLink(link);
@@ -426,7 +427,11 @@ export class Host {
     try {
       const dev = await ensureDevServer(userCacheDir(this.o.env));
       // the development Bank serves only the development homeserver's accounts
-      if (dev.bank && !this.o.env.KORVANE_WEB?.trim()) this.bank?.setBases([dev.bank]);
+      if (dev.bank && !this.o.env.KORVANE_WEB?.trim()) {
+        this.bank?.setBases([dev.bank]);
+        // its VPN exit reaches only the loopback sites, so the tunnel is probed against them
+        if (dev.vpn) this.vpn?.sup.useProbes(dev.vpn.probes);
+      }
       return dev.url;
     } catch (e) {
       this.ring.write('[diag] домашний сервер для разработки не запустился:', (e as Error).message);
