@@ -7,7 +7,8 @@
 # draws, notify-send and a session bus for the notification tests, curl to
 # read media byte ranges beside the client, Xvfb and xclip for the clipboard
 # round trip through a real X clipboard, ffmpeg to make test videos, espeak-ng
-# to speak test clips for transcription) and the pinned npm packages.
+# to speak test clips for transcription, hunspell with the Russian and US
+# English dictionaries for the windows' spell checker) and the pinned npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 need=()
@@ -27,6 +28,9 @@ command -v xclip >/dev/null 2>&1 || need+=(xclip)
 [ -f /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || need+=(fonts-noto-color-emoji)
 command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
 command -v espeak-ng >/dev/null 2>&1 || need+=(espeak-ng)
+command -v hunspell >/dev/null 2>&1 || need+=(hunspell)
+[ -f /usr/share/hunspell/ru_RU.dic ] || need+=(hunspell-ru)
+[ -f /usr/share/hunspell/en_US.dic ] || need+=(hunspell-en-us)
 if [ ${#need[@]} -gt 0 ]; then
   SUDO=""
   if [ "$(id -u)" != "0" ]; then SUDO="sudo"; fi

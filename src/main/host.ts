@@ -35,7 +35,7 @@ import { signedOutMedia } from './media/media-service.ts';
 import { onBattery } from './power-source.ts';
 import { findBrowser, type RunningBrowser } from './shell/browser.ts';
 import { openShell, type Shell } from './shell/index.ts';
-import { uiLang } from './shell/menus.ts';
+import { uiLang } from '../common/menus.ts';
 import { UPDATE_BASES } from '../lib/update/hosts.ts';
 import type { MediaResolver } from './shell/media-server.ts';
 import { buildSessionPages } from './shell/page-files.ts';
@@ -52,6 +52,8 @@ import { registerSessionChannels } from './session/channels.ts';
 import type { Dialogs } from './session/sign-in.ts';
 import { registerLockHandlers } from './handlers/lock.ts';
 import { registerSmallWindows } from './handlers/small-windows.ts';
+import { registerMenuHandlers } from './handlers/menus.ts';
+import { SpellChecker } from './shell/spelling.ts';
 import { registerNotifyHandlers } from './handlers/notify.ts';
 import { HostDesktop, type DesktopOptions } from './host-desktop.ts';
 import { startBank, startStt, startVpn, type ServiceHost } from './host-services.ts';
@@ -63,6 +65,7 @@ import { linuxTextClipboard, registerStatusChannels } from './status-channels.ts
 import { pageClipboard } from './shell/page-clipboard.ts';
 import { execFile } from 'node:child_process';
 import { KorvaneClient as BootstrapClient } from '../lib/index.ts';
+import { failLine } from '../common/fail-line.ts';
 
 export const CLEAN_EXIT_LINE = '[diag] чистый выход';
 export const DEEP_LINK_PREFIX = 'korvane://';
@@ -207,7 +210,7 @@ export class Host {
       // Whatever folder the desktop starts it in, and for the data folder this host runs on.
       const command = [process.execPath, '--import', import.meta.resolve('tsx'), ENTRY];
       if (this.o.env.KORVANE_DATA_DIR) command.unshift('/usr/bin/env', `KORVANE_DATA_DIR=${this.dataDir}`);
-      void this.providers.registerScheme(command).catch(() => {});
+      void this.providers.registerScheme(command).catch((e) => this.ring.log(failLine('[shell] ссылки korvane: не зарегистрированы', e)));
     }
     this.pendingDeepLink = deepLinkOf(this.o.argv);
     this.deviceInfo = collectDeviceInfo({
@@ -267,7 +270,7 @@ export class Host {
       providers: this.providers,
       watchdog: this.watchdog,
       openWindow: (chat) => void shell.windows.createWindow(chat),
-      openVideo: (url, prefix, title) => void shell.windows.openVideo(url, prefix, title).catch(() => {}),
+      openVideo: (url, prefix, title) => void shell.windows.openVideo(url, prefix, title).catch((e) => this.ring.log(failLine('[shell] окно видео не открыто', e))),
       videoEmbedBase: this.o.videoEmbedBase ?? VIDEO_EMBED_BASE,
       titlebar: this.titlebar,
       // an app window's title bar follows its page's theme colour
@@ -291,6 +294,18 @@ export class Host {
     shell.bridge.handle('win-state', (st, win) => shell.attention.report(win.id, st));
     registerNotifyHandlers(shell.bridge, { notifier: this.notifier, badge: this.badge, chatFocus: (p) => this.client()?.chatFocus?.(p), shown: (id, c) => this.desktop.chatShown(id, c) });
     registerSmallWindows(shell.bridge, { windows: () => this.shell?.windows ?? null, config: this.config, locked: () => this.lock.isLocked() });
+    const spell = new SpellChecker({ dir: this.dataDir, command: this.o.env.KORVANE_HUNSPELL?.trim() || undefined, log: this.ring.log });
+    this.undo.push(() => spell.stop());
+    const winOf = (id: number) => shell.windows.all.find((w) => w.id === id) ?? null;
+    registerMenuHandlers(shell.bridge, {
+      spell,
+      minimize: async (id) => {
+        const w = winOf(id);
+        if (w?.browserWindowId !== undefined) await shell.windows.browserCommand('Browser.setWindowBounds', { windowId: w.browserWindowId, bounds: { windowState: 'minimized' } }).catch(() => { /* a window that is gone has nothing left to minimise */ });
+      },
+      close: async (id) => { const w = winOf(id); if (w) await shell.windows.closeWindow(w); },
+      quit: () => { void this.quit(); },
+    });
 
     this.session = openSession({
       dir: this.dataDir,
@@ -380,6 +395,7 @@ export class Host {
       (this.o.say ?? ((l) => process.stdout.write(l + '\n')))((uiLang(this.ui.lang, this.o.env.LC_ALL || this.o.env.LC_MESSAGES || this.o.env.LANG || '') === 'ru' ? ONE_TIME_LINE_RU : ONE_TIME_LINE) + shell.pages.oneTimeAddress());
     }
     await this.desktop.installPowerHooks();
+    if (!this.quitting) this.desktop.installNetWatch();
     void this.vpn.start();
     const link = this.pendingDeepLink;
     if (link) this.handleDeepLink(link);
@@ -411,7 +427,11 @@ export class Host {
     try {
       const dev = await ensureDevServer(userCacheDir(this.o.env));
       // the development Bank serves only the development homeserver's accounts
-      if (dev.bank && !this.o.env.KORVANE_WEB?.trim()) this.bank?.setBases([dev.bank]);
+      if (dev.bank && !this.o.env.KORVANE_WEB?.trim()) {
+        this.bank?.setBases([dev.bank]);
+        // its VPN exit reaches only the loopback sites, so the tunnel is probed against them
+        if (dev.vpn) this.vpn?.sup.useProbes(dev.vpn.probes);
+      }
       return dev.url;
     } catch (e) {
       this.ring.write('[diag] домашний сервер для разработки не запустился:', (e as Error).message);
@@ -474,7 +494,7 @@ export class Host {
     if (!this.quitFlushed) try { await this.session?.session.quitFlush(); } catch { /* the quit goes on */ }
     try { await this.shell?.close(); } catch { /* closing goes on */ }
     this.session?.session.aboutToExit();
-    try { this.tray?.destroy(); } catch { /* ignored */ }
+    try { this.tray?.destroy(); } catch { /* the quit goes on: the tray icon goes with the process */ }
     if (this.instance) releaseInstanceLock(this.instance);
     this.sentinel.sentinelStop();
     this.ring.write(CLEAN_EXIT_LINE);

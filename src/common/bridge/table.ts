@@ -25,6 +25,26 @@ export const WIN_STATE = 'win-state';
 /** What a page reports on `win-state`. */
 export interface WinStateReport { focused: boolean; visible: boolean }
 
+/**
+ * The shell's own requests of the window's edit and application menus (no
+ * members of their own): whether a word is misspelled with its suggestions,
+ * adding a word to the user's dictionary, and the application menu's host items.
+ */
+export const SPELL_CHECK = 'spell-check';
+export const SPELL_ADD = 'spell-add';
+export const APP_MENU = 'app-menu';
+export type ShellCommand = typeof SPELL_CHECK | typeof SPELL_ADD | typeof APP_MENU;
+const SHELL_COMMANDS: ReadonlySet<string> = new Set([SPELL_CHECK, SPELL_ADD, APP_MENU]);
+/** The application menu's items the host carries out. */
+export const APP_MENU_ITEMS = ['about', 'minimize', 'close', 'quit'] as const;
+export type AppMenuItem = (typeof APP_MENU_ITEMS)[number];
+/** The longest word the spell checker is asked about. */
+export const SPELL_WORD_MAX = 64;
+/** A word as the spell checker takes it: letters and marks, inner apostrophes and hyphens, nothing else. */
+export const SPELL_WORD_RE = /^[\p{L}\p{M}](?:[\p{L}\p{M}'’-]*[\p{L}\p{M}])?$/u;
+/** The spell checker's answer to `spell-check`. */
+export interface SpellAnswer { misspelled: boolean; suggestions: string[] }
+
 export type Defs = (typeof FAMILIES)[FamilyName][number];
 export type Channel = Defs['ch'];
 export type DefOf<C extends string> = Extract<Defs, { ch: C }>;
@@ -33,8 +53,9 @@ export type CommandChannel = Exclude<Defs, { k: string }>['ch'];
 export type OneWayChannel = Extract<Defs, { k: 'oneway' }>['ch'];
 export type SyncChannel = Extract<Defs, { k: 'sync' }>['ch'];
 /** Channels a page may send on: the table's commands and one-way members, the watchdog's answer and the window state. */
-export type HandledChannel = CommandChannel | OneWayChannel | SyncChannel | typeof WD_PONG | typeof WIN_STATE;
-export type ArgOf<C extends string> = C extends typeof WD_PONG ? undefined : C extends typeof WIN_STATE ? WinStateReport | null : HostArg<DefOf<C>>;
+export type HandledChannel = CommandChannel | OneWayChannel | SyncChannel | typeof WD_PONG | typeof WIN_STATE | ShellCommand;
+export type ArgOf<C extends string> = C extends typeof WD_PONG ? undefined : C extends typeof WIN_STATE ? WinStateReport | null
+  : C extends typeof SPELL_CHECK | typeof SPELL_ADD ? string | null : C extends typeof APP_MENU ? AppMenuItem | null : HostArg<DefOf<C>>;
 
 export interface Entry {
   readonly member: string;
@@ -62,6 +83,7 @@ export function entryOf(ch: string): Entry | null {
 /** The kind of a channel a page may use, or null when it is none of ours. */
 export function channelKind(ch: string): MemberKind | null {
   if (ch === WD_PONG || ch === WIN_STATE) return 'oneway';
+  if (SHELL_COMMANDS.has(ch)) return 'command';
   return BY_CHANNEL.get(ch)?.kind ?? null;
 }
 
@@ -97,6 +119,17 @@ export function winStateOf(v: unknown): WinStateReport | null {
   if (!v || typeof v !== 'object') return null;
   const r = v as Record<string, unknown>;
   return typeof r.focused === 'boolean' && typeof r.visible === 'boolean' ? { focused: r.focused, visible: r.visible } : null;
+}
+
+/** Whether a channel is one of the shell's own requests (not a member of the bridge table). */
+export function isShellCommand(ch: string): ch is ShellCommand {
+  return SHELL_COMMANDS.has(ch);
+}
+
+/** A shell request's argument as the host takes it: a word for the spell checker, an item of the application menu, else null. */
+export function shellArgOf(ch: ShellCommand, v: unknown): string | null {
+  if (ch === APP_MENU) return typeof v === 'string' && (APP_MENU_ITEMS as readonly string[]).includes(v) ? v : null;
+  return typeof v === 'string' && v.length <= SPELL_WORD_MAX && SPELL_WORD_RE.test(v) ? v : null;
 }
 
 // Every event has its payload type and no more.

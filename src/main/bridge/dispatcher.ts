@@ -3,7 +3,7 @@
 // runs, calls of one page run side by side, answers copied as plain JSON
 // with bytes in binary frames and split when larger than a frame; a page's
 // request larger than a frame arrives in parts and is joined up to its cap.
-import { channelKind, entryOf, WD_PONG, WIN_STATE, winStateOf, type ArgOf, type HandledChannel } from '../../common/bridge/table.ts';
+import { channelKind, entryOf, isShellCommand, shellArgOf, WD_PONG, WIN_STATE, winStateOf, type ArgOf, type HandledChannel } from '../../common/bridge/table.ts';
 import { FRAME_MAX_BYTES, REQUEST_MAX_BYTES } from '../../common/bridge/schema.ts';
 import { decodeFrame, encodeFrame, PartJoiner, splitFrame, type AnswerFrame, type HeldBudget } from '../../common/bridge/wire.ts';
 import { checkArg } from './check.ts';
@@ -217,13 +217,14 @@ export class Dispatcher {
     if (!h) throw new BridgeRefusal(UNAVAILABLE_TEXT, 'unavailable');
     const refused = this.gate?.(ch, s.win) ?? null;
     if (refused !== null) throw new BridgeRefusal(refused, 'locked');
-    const e = ch === WD_PONG || ch === WIN_STATE ? null : entryOf(ch);
+    const e = ch === WD_PONG || ch === WIN_STATE || isShellCommand(ch) ? null : entryOf(ch);
     let value: unknown = undefined;
     if (e) {
       const c = checkArg(e, arg);
       if (!c.ok) throw new BridgeRefusal(`${BAD_ARGUMENT_TEXT}: ${ch}: ${c.field}`, 'bad-argument');
       value = c.value;
     } else if (ch === WIN_STATE) value = winStateOf(arg);
+    else if (isShellCommand(ch)) value = shellArgOf(ch, arg);
     return h(value, s.win);
   }
 

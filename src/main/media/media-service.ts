@@ -189,17 +189,21 @@ export class MediaService {
     const r = parseRangeHeader(header, total);
     if (r === 'bad') return { status: 416, headers: unsatisfiable(total), body: null };
     const now = new Date();
-    void utimes(path, now, now).catch(() => {});
+    void utimes(path, now, now).catch(() => { /* the time only orders the cache's pruning */ });
     const body = total === 0 ? Buffer.alloc(0) : createReadStream(path, r ? { start: r.start, end: r.end } : {});
     return { status: r ? 206 : 200, headers: mediaHeaders(rec, total, r), body };
   }
 
   private async serveV2(src: MediaSource, rec: Rec, p: SegmentPaths, header: unknown, signal?: AbortSignal): Promise<MediaAnswer> {
-    await this.filler.prepare(p, rec.size);
     const total = rec.size as number;
     const r = parseRangeHeader(header, total);
-    if (r === 'bad') return { status: 416, headers: unsatisfiable(total), body: null };
-    const span: ByteRange = r ?? { start: 0, end: total - 1 };
+    const span: ByteRange | null = r === 'bad' ? null : r ?? { start: 0, end: total - 1 };
+    // the first stretch starts travelling while the partial file is made ready
+    const early = span ? this.filler.fetchAhead(src, rec, p, ...segsOf(span.start, stopIn(span, span.start))) : null;
+    early?.catch(() => { /* awaited by the fill that takes it; a stretch never taken fails unseen */ });
+    await this.filler.prepare(p, rec.size);
+    await early;
+    if (r === 'bad' || !span) return { status: 416, headers: unsatisfiable(total), body: null };
     const body = Readable.from(this.stretches(src, rec, p, span, signal), { objectMode: false });
     body.on('error', (e) => this.log('[kvmedia] v2: ' + message(e)));
     return { status: r ? 206 : 200, headers: mediaHeaders(rec, total, r), body };
@@ -207,38 +211,52 @@ export class MediaService {
 
   /**
    * The body of a segmented answer, one stretch of at most 8 segments a step.
-   * While a stretch goes out, the next one is filled, so that sending and
-   * fetching overlap; a read-ahead failure surfaces when its stretch is due.
+   * A stretch fetched whole by its step goes out as soon as it arrived, while
+   * the filler writes it; the next stretch is fetched meanwhile, so sending,
+   * fetching and writing overlap. A read-ahead failure surfaces when its
+   * stretch is due.
    */
   private async *stretches(src: MediaSource, rec: Rec, p: SegmentPaths, span: ByteRange, signal?: AbortSignal): AsyncGenerator<Buffer> {
-    const stopOf = (pos: number) => Math.min(span.end + 1, (Math.floor(pos / BLOB_SEG) + BATCH_SEGS) * BLOB_SEG);
-    // A stretch this step fetched whole is handed on from memory; anything else is read from the file.
-    const fill = async (pos: number, stop: number): Promise<() => Promise<Buffer>> => {
+    // A stretch this step fetched whole is handed on from memory, and at once
+    // unless it is the span's last (a reader holding every byte finds them
+    // recorded); anything else is read from the file once written.
+    const fill = (pos: number, stop: number): Promise<() => Promise<Buffer>> => new Promise((resolve, reject) => {
       let fresh: Buffer | null = null;
-      const done = await this.filler.ensure(src, rec, p, Math.floor(pos / BLOB_SEG), Math.floor((stop - 1) / BLOB_SEG), () => this.o.cache.scheduleCachePrune(), (at, bytes) => {
-        if (at <= pos && at + bytes.length >= stop) fresh = Buffer.from(bytes.buffer, bytes.byteOffset + pos - at, stop - pos);
+      const [i0, i1] = segsOf(pos, stop);
+      const after = stop <= span.end ? segsOf(stop, stopIn(span, stop)) : undefined;
+      const work = this.filler.ensure(src, rec, p, i0, i1, () => this.o.cache.scheduleCachePrune(), (at, bytes) => {
+        if (fresh || at > pos || at + bytes.length < stop) return;
+        const piece = Buffer.from(bytes.buffer, bytes.byteOffset + pos - at, stop - pos);
+        fresh = piece;
+        if (after) resolve(async () => piece);
+      }, after);
+      work.then((done) => {
+        const piece = fresh;
+        resolve(piece ? async () => piece : () => readStretch(done ? p.full : p.part, pos, stop));
+      }, (e) => {
+        if (fresh && after) this.log('[kvmedia] v2: ' + message(e));
+        else reject(e);
       });
-      const from = done ? p.full : p.part;
-      return async () => fresh ?? readStretch(from, pos, stop);
-    };
+    });
     let pos = span.start;
     let next: Promise<() => Promise<Buffer>> | null = null;
     try {
       while (pos <= span.end && !signal?.aborted) {
-        const stop = stopOf(pos);
+        const stop = stopIn(span, pos);
         const read = await (next ?? fill(pos, stop));
         next = null;
         const piece = await read();
         if (stop <= span.end && !signal?.aborted) {
-          next = fill(stop, stopOf(stop));
-          next.catch(() => {});
+          next = fill(stop, stopIn(span, stop));
+          next.catch(() => { /* awaited on the next turn; this keeps it from going unhandled meanwhile */ });
         }
         yield piece;
         pos = stop;
       }
     } finally {
       // a read-ahead still running ends on its own; its failure is nobody's
-      next?.catch(() => {});
+      next?.catch(() => { /* see above: nobody reads it any more */ });
+      if (signal?.aborted) this.filler.dropAhead(String(rec.mediaId ?? ''));
     }
   }
 
@@ -264,6 +282,16 @@ export class MediaService {
       return { error: message(e) };
     }
   }
+}
+
+/** The end (exclusive) of the stretch of a span that starts at `pos`: at most 8 segments, never past the span. */
+function stopIn(span: ByteRange, pos: number): number {
+  return Math.min(span.end + 1, (Math.floor(pos / BLOB_SEG) + BATCH_SEGS) * BLOB_SEG);
+}
+
+/** The segments of the bytes pos..stop-1. */
+function segsOf(pos: number, stop: number): [number, number] {
+  return [Math.floor(pos / BLOB_SEG), Math.floor((stop - 1) / BLOB_SEG)];
 }
 
 async function readStretch(path: string, start: number, stop: number): Promise<Buffer> {

@@ -1,7 +1,9 @@
 // Filling a segmented attachment's partial file: the ".part" has its final
 // size from the start, each batch of at most 8 segments is fetched, written
 // at its offset and then recorded in the ".map"; a complete file is renamed
-// to its cache name. Fills of one media id run one at a time.
+// to its cache name. Fills of one media id run one at a time; a fill told
+// which batch comes next starts fetching it while it writes its own, so the
+// network and the disk overlap.
 import { randomBytes } from 'node:crypto';
 import { open, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { BLOB_SEG, segCount } from '../../lib/crypto/blob.ts';
@@ -13,6 +15,17 @@ export interface SegmentSource {
 }
 
 export interface SegmentPaths { full: string; part: string; map: string }
+
+/** Segments i..j of a media id, fetched ahead of the fill that will write them. */
+interface Ahead { i: number; j: number; bytes: Promise<Uint8Array> }
+
+/** The first batch of segments i0..i1 still missing from `have`, when it starts at i0. */
+function batchFrom(have: Set<number>, i0: number, i1: number): [number, number] | null {
+  if (i0 > i1 || have.has(i0)) return null;
+  let j = i0;
+  while (j + 1 <= i1 && !have.has(j + 1) && j + 1 - i0 < BATCH_SEGS) j++;
+  return [i0, j];
+}
 
 async function readMap(path: string): Promise<Set<number>> {
   try {
@@ -34,6 +47,11 @@ async function writeMap(path: string, have: Set<number>): Promise<void> {
   }
 }
 
+function missingIn(have: Set<number>, i0: number, i1: number): boolean {
+  for (let k = i0; k <= i1; k++) if (!have.has(k)) return true;
+  return false;
+}
+
 async function exists(path: string): Promise<boolean> {
   return stat(path).then(() => true, () => false);
 }
@@ -43,6 +61,8 @@ export class SegmentFiller {
   private readonly locks = new Map<string, Promise<unknown>>();
   /** Paths of the files of running fills, which pruning leaves alone. */
   readonly busy = new Set<string>();
+  /** At most one batch fetched ahead per media id. */
+  private readonly ahead = new Map<string, Ahead>();
   private generation = 0;
 
   /** Creates the ".part" with the full size and an empty map unless a ".part" is there. */
@@ -55,24 +75,26 @@ export class SegmentFiller {
     if (!fh) return;
     // the new ".part" has nothing in it yet, so its empty map may be written alongside
     const map = writeFile(p.map, '[]', { mode: 0o600 });
-    map.catch(() => {});
+    map.catch(() => { /* awaited below; this keeps it from going unhandled while the truncate runs */ });
     try { await fh.truncate(size); } finally { await fh.close(); }
     await map;
   }
 
   /**
    * Fills segments i0..i1; true when the whole file is now complete.
-   * `onBatch` hears each batch this fill wrote, by its first byte, once it is recorded.
+   * `onBatch` hears each batch this fill fetched, by its first byte, as soon as
+   * it arrived (before it is written). `next` names the segments a following
+   * fill will ask for: their first missing batch is fetched while this fill writes.
    */
-  async ensure(src: SegmentSource, rec: Record<string, unknown>, p: SegmentPaths, i0: number, i1: number, onComplete?: () => void, onBatch?: (at: number, bytes: Uint8Array) => void): Promise<boolean> {
+  async ensure(src: SegmentSource, rec: Record<string, unknown>, p: SegmentPaths, i0: number, i1: number, onComplete?: () => void, onBatch?: (at: number, bytes: Uint8Array) => void, next?: [number, number]): Promise<boolean> {
     const id = String(rec.mediaId ?? '');
     for (;;) {
       const running = this.locks.get(id);
       if (!running) break;
-      await running.catch(() => {});
+      await running.catch(() => { /* another fill's failure is its caller's; this one only waits its turn */ });
     }
     const gen = this.generation;
-    const work = this.fill(src, rec, p, i0, i1, gen, onComplete, onBatch);
+    const work = this.fill(src, rec, p, i0, i1, gen, onComplete, onBatch, next);
     this.locks.set(id, work);
     this.busy.add(p.part).add(p.map);
     try {
@@ -86,18 +108,29 @@ export class SegmentFiller {
     }
   }
 
-  private async fill(src: SegmentSource, rec: Record<string, unknown>, p: SegmentPaths, i0: number, i1: number, gen: number, onComplete?: () => void, onBatch?: (at: number, bytes: Uint8Array) => void): Promise<boolean> {
+  private async fill(src: SegmentSource, rec: Record<string, unknown>, p: SegmentPaths, i0: number, i1: number, gen: number, onComplete?: () => void, onBatch?: (at: number, bytes: Uint8Array) => void, next?: [number, number]): Promise<boolean> {
+    const id = String(rec.mediaId ?? '');
     const [whole, have] = await Promise.all([exists(p.full), readMap(p.map)]);
-    if (whole) return true;
+    if (whole) { this.ahead.delete(id); return true; }
     const size = Number(rec.size);
     const n = segCount(size);
     const last = Math.min(i1, n - 1);
+    const fetchOf = (i: number, j: number) => src.fetchRange(rec, i * BLOB_SEG, Math.min(size, (j + 1) * BLOB_SEG));
+    let askedAhead = false;
     for (let i = Math.max(0, i0); i <= last; ) {
       if (have.has(i)) { i++; continue; }
       let j = i;
       while (j + 1 <= last && !have.has(j + 1) && j + 1 - i < BATCH_SEGS) j++;
-      const bytes = await src.fetchRange(rec, i * BLOB_SEG, Math.min(size, (j + 1) * BLOB_SEG));
+      const pre = this.ahead.get(id);
+      if (pre) this.ahead.delete(id);
+      const bytes = await (pre && pre.i === i && pre.j === j ? pre.bytes : fetchOf(i, j));
       if (gen !== this.generation) throw new Error('media: кэш закрыт');
+      onBatch?.(i * BLOB_SEG, bytes);
+      // the last batch of this fill is in: the next fill's first batch travels while this one is written
+      if (!askedAhead && !missingIn(have, j + 1, last)) {
+        askedAhead = true;
+        if (next && !(next[0] >= i0 && next[0] <= last)) this.startAhead(src, rec, have, next[0], next[1]);
+      }
       const fh = await open(p.part, 'r+');
       try {
         await fh.write(bytes, 0, bytes.length, i * BLOB_SEG);
@@ -106,19 +139,49 @@ export class SegmentFiller {
       }
       for (let k = i; k <= j; k++) have.add(k);
       await writeMap(p.map, have);
-      onBatch?.(i * BLOB_SEG, bytes);
       i = j + 1;
     }
     for (let k = 0; k < n; k++) if (!have.has(k)) return false;
     try { await rename(p.part, p.full); } catch { /* someone else finished it */ }
-    await unlink(p.map).catch(() => {});
+    await unlink(p.map).catch(() => { /* the file is whole; a map left behind is removed with the cache */ });
     onComplete?.();
     return true;
+  }
+
+  /**
+   * Starts fetching the first batch of segments i0..i1 when the map lacks it
+   * and nothing is fetched ahead or filled for the media id yet, so that the fill that
+   * follows finds it travelling (a cold seek need not wait for the disk first).
+   */
+  async fetchAhead(src: SegmentSource, rec: Record<string, unknown>, p: SegmentPaths, i0: number, i1: number): Promise<void> {
+    const id = String(rec.mediaId ?? '');
+    // a fill under way may be fetching these very segments: it is left to fetch them once
+    const idle = () => !this.ahead.has(id) && !this.locks.has(id);
+    if (!idle()) return;
+    const gen = this.generation;
+    const have = await readMap(p.map);
+    if (gen === this.generation && idle()) this.startAhead(src, rec, have, i0, i1);
+  }
+
+  private startAhead(src: SegmentSource, rec: Record<string, unknown>, have: Set<number>, i0: number, i1: number): void {
+    const size = Number(rec.size);
+    const b = batchFrom(have, Math.max(0, i0), Math.min(i1, segCount(size) - 1));
+    if (!b) return;
+    const bytes = src.fetchRange(rec, b[0] * BLOB_SEG, Math.min(size, (b[1] + 1) * BLOB_SEG));
+    // a batch fetched ahead and never asked for fails unseen
+    bytes.catch(() => { /* the fill that takes the batch awaits it and meets the failure there */ });
+    this.ahead.set(String(rec.mediaId ?? ''), { i: b[0], j: b[1], bytes });
+  }
+
+  /** Drops a batch fetched ahead for a media id (its reader went away). */
+  dropAhead(mediaId: string): void {
+    this.ahead.delete(mediaId);
   }
 
   /** Forgets every fill (logout): a fill still running stops before it writes again. */
   reset(): void {
     this.generation++;
+    this.ahead.clear();
     this.locks.clear();
     this.busy.clear();
   }

@@ -13,6 +13,11 @@ export interface CtxMenuItem {
   label?: string;
   action?: () => unknown;
   danger?: boolean;
+  /** A key combination shown beside the label (display only). */
+  accel?: string;
+  disabled?: boolean;
+  /** A submenu: choosing the item shows these items in the menu's place. */
+  sub?: CtxMenuItem[];
 }
 
 export interface CtxReaction {
@@ -25,6 +30,7 @@ export interface CtxReaction {
 
 let back: HTMLElement | null = null;
 let installed = false;
+let at = { x: 0, y: 0 };
 
 function menuEl(): HTMLElement {
   let el = document.getElementById(CTX_MENU_ID);
@@ -51,7 +57,7 @@ function run(fn: (() => unknown) | undefined): void {
 
 function buttons(): HTMLElement[] {
   const el = document.getElementById(CTX_MENU_ID);
-  return el ? [...el.querySelectorAll<HTMLElement>('button')] : [];
+  return el ? [...el.querySelectorAll<HTMLElement>('button:not(:disabled)')] : [];
 }
 
 function onKey(e: KeyboardEvent): void {
@@ -118,6 +124,21 @@ function itemEl(it: CtxMenuItem): HTMLElement {
   label.className = 'ctx-label';
   label.textContent = String(it.label ?? '');
   b.append(ico, label);
+  if (it.accel) {
+    const k = document.createElement('span');
+    k.className = 'ctx-accel';
+    k.textContent = it.accel;
+    b.append(k);
+  }
+  if (it.disabled) { b.disabled = true; b.setAttribute('aria-disabled', 'true'); }
+  const sub = it.sub;
+  if (sub) {
+    b.setAttribute('aria-haspopup', 'menu');
+    label.textContent += ' ›';
+    // the page-wide click hides the menu first; the submenu opens in its place
+    b.addEventListener('click', () => { hideCtxMenu(); showCtxMenu(at.x, at.y, sub); });
+    return b;
+  }
   // the page-wide click that follows hides the menu; the action runs after it
   b.addEventListener('click', () => { hideCtxMenu(); run(it.action); });
   return b;
@@ -126,6 +147,7 @@ function itemEl(it: CtxMenuItem): HTMLElement {
 /** Opens the menu at the window point (x, y); the first button takes the focus. */
 export function showCtxMenu(x: number, y: number, items: CtxMenuItem[], reactions?: CtxReaction[] | null): void {
   installCtxMenu();
+  at = { x, y };
   const el = menuEl();
   const from = document.activeElement;
   if (el.hidden) back = from instanceof HTMLElement && from !== document.body ? from : null;
@@ -141,7 +163,7 @@ export function showCtxMenu(x: number, y: number, items: CtxMenuItem[], reaction
   const top = Math.max(0, Math.min(y, window.innerHeight - h - EDGE_PX));
   el.style.left = left + 'px';
   el.style.top = top + 'px';
-  el.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
+  el.querySelector<HTMLElement>('button:not(:disabled)')?.focus({ preventScroll: true });
 }
 
 /** The page-wide rules that hide the menu: a click anywhere, a scroll of the page or of any element in it. */

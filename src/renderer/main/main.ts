@@ -28,6 +28,8 @@ import { installComposerScreen } from '../composer/install.ts';
 import { installMessageActions } from '../actions/install.ts';
 import { installAttach } from '../attach/install.ts';
 import { installMessageField } from '../rich-input/install.ts';
+import { installEditMenu } from '../edit-menu/index.ts';
+import { installAppMenu } from '../app-menu/index.ts';
 import { installMessageText } from '../message-text/install.ts';
 import { installHistory } from '../history/install.ts';
 import { installChat } from '../chat/index.ts';
@@ -141,6 +143,8 @@ function boot(): void {
   installMessageText({ ensureConv: (id, f) => win.store.ensureConv(id, f as never), invoke: bridge ? (ch, arg) => bridge.invoke(ch, arg) : null });
   // The rich field's handlers come first, before the composer's own.
   installMessageField(globalThis.KorvaneBridge ?? null);
+  installEditMenu(bridge ? { invoke: (ch, arg) => bridge.invoke(ch, arg) } : null);
+  installAppMenu(bridge ? { invoke: (ch, arg) => bridge.invoke(ch, arg) } : null);
   installComposerScreen(win, bridge);
   installMessageActions(win);
   installAttach(bridge, win.store);

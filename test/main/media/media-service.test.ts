@@ -195,6 +195,46 @@ test('a segmented file: only the segments asked for, never twice, shared by conc
   assert.equal(whole.body.length, size);
 });
 
+test('a long read: the next stretch travels while the current one goes out, each segment once, recorded when the last byte is out', T, async (t) => {
+  const size = 3 * 8 * BLOB_SEG + 2 * BLOB_SEG + 9;
+  const bytes = randomFile(size);
+  const starts: number[] = [];
+  const gates: (() => void)[] = [];
+  const source: MediaSource = {
+    async fetchRange(_att, start, end) {
+      starts.push(start);
+      await new Promise<void>((r) => { gates[starts.length - 1] = r; });
+      return bytes.slice(start, end);
+    },
+    async fetchAttachment() { throw new Error('not whole'); },
+  };
+  const { cache, service } = await rig(t, source);
+  const att = { mediaId: 'long', filename: 'long.wav', mime: 'audio/wav', enc: 2, size };
+  const path = new URL(service.mediaUrl({ attachment: att })!).pathname;
+  const until = async (ok: () => boolean) => { for (let i = 0; i < 500 && !ok(); i++) await new Promise((r) => setTimeout(r, 10)); assert.ok(ok()); };
+  const answer = await service.answer(path, undefined, new AbortController().signal);
+  assert.equal(answer.status, 200);
+  const reader = (answer.body as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+  const first = reader.next();
+  await until(() => gates.length === 1);
+  gates[0]!();
+  const got = [(await first).value as Buffer];
+  assert.equal(got[0]!.length, 8 * BLOB_SEG);
+  assert.deepEqual(starts, [0, 8 * BLOB_SEG], 'the second stretch is asked for before the first is handed on');
+  for (let k = 1; ; k++) {
+    const step = reader.next();
+    await until(() => gates.length > k);
+    gates[k]!();
+    const r = await step;
+    if (r.done) break;
+    got.push(r.value as Buffer);
+    if (got.reduce((n, b) => n + b.length, 0) === size) break;
+  }
+  assert.deepEqual(new Uint8Array(Buffer.concat(got)), bytes);
+  assert.deepEqual(starts, [0, 1, 2, 3].map((k) => k * 8 * BLOB_SEG), 'each stretch fetched once, in order');
+  assert.ok(existsSync(cache.pathOf(attachmentCacheName(att))), 'the file is complete once its last byte is handed on');
+});
+
 test('a damaged map refetches into the same partial file', T, async (t) => {
   const size = 3 * BLOB_SEG + 5;
   const bytes = randomFile(size);

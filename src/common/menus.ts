@@ -98,20 +98,52 @@ export function editMenu(p: EditParams, lang: Lang): MenuItem[] | null {
   return out;
 }
 
-/** The application menu on systems other than macOS: the standard menus, then "Korvane". */
-export function appMenu(site: { domain: string; url: string; donate: string }): MenuItem[] {
-  return [
-    { role: 'editMenu' }, { role: 'viewMenu' }, { role: 'windowMenu' },
-    {
-      label: 'Korvane',
-      submenu: [
-        { label: 'О программе Korvane', cmd: 'about' },
-        { separator: true },
-        { label: 'Сайт ' + site.domain, cmd: 'open:' + site.url },
-        { label: 'Поддержать (Donate)', cmd: 'open:' + site.donate },
-        { separator: true },
-        { role: 'quit' },
-      ],
-    },
-  ];
+/** Labels of the standard edit, view and window menus of the application menu. */
+export const APP_L: Readonly<Record<string, Readonly<Record<Lang, string>>>> = Object.freeze({
+  menu: { ru: 'Меню', en: 'Menu' },
+  edit: { ru: 'Правка', en: 'Edit' },
+  view: { ru: 'Вид', en: 'View' },
+  window: { ru: 'Окно', en: 'Window' },
+  reload: { ru: 'Перезагрузить', en: 'Reload' },
+  resetZoom: { ru: 'Исходный размер', en: 'Actual size' },
+  zoomIn: { ru: 'Увеличить', en: 'Zoom in' },
+  zoomOut: { ru: 'Уменьшить', en: 'Zoom out' },
+  fullscreen: { ru: 'Во весь экран', en: 'Toggle full screen' },
+  minimize: { ru: 'Свернуть', en: 'Minimize' },
+  close: { ru: 'Закрыть', en: 'Close' },
+  quit: { ru: 'Выйти', en: 'Quit' },
+});
+
+/** The product's own menu texts (the same in both languages). */
+export const ABOUT_LABEL = 'О программе Korvane';
+export const SITE_LABEL = 'Сайт ';
+export const DONATE_LABEL = 'Поддержать (Donate)';
+
+/** The application menu: on macOS the application's own menu first; the standard edit, view and window menus; then "Korvane". */
+export function appMenu(site: { domain: string; url: string; donate: string }, lang: Lang, mac = false): MenuItem[] {
+  const ctx = (key: string, extra: Partial<MenuItem> = {}): MenuItem => ({ key, label: CTX_L[key]![lang], ...extra });
+  const app = (key: string, extra: Partial<MenuItem> = {}): MenuItem => ({ key, label: APP_L[key]![lang], ...extra });
+  const sep: MenuItem = { separator: true };
+  const about: MenuItem = { key: 'about', label: ABOUT_LABEL, cmd: 'about' };
+  const quit = app('quit', { accel: mac ? 'CmdOrCtrl+Q' : undefined, cmd: 'quit' });
+  const out: MenuItem[] = [];
+  if (mac) out.push({ key: 'app', label: 'Korvane', submenu: [about, sep, quit] });
+  out.push(
+    app('edit', { submenu: [
+      ctx('undo', { accel: 'CmdOrCtrl+Z', role: 'undo' }), ctx('redo', { accel: 'CmdOrCtrl+Shift+Z', role: 'redo' }), sep,
+      ctx('cut', { accel: 'CmdOrCtrl+X', role: 'cut' }), ctx('copy', { accel: 'CmdOrCtrl+C', role: 'copy' }),
+      ctx('paste', { accel: 'CmdOrCtrl+V', role: 'paste' }), ctx('del', { role: 'delete' }), ctx('selectAll', { accel: 'CmdOrCtrl+A', role: 'selectAll' }),
+    ] }),
+    app('view', { submenu: [
+      app('reload', { accel: 'CmdOrCtrl+R', role: 'reload' }), sep,
+      app('resetZoom', { accel: 'CmdOrCtrl+0', role: 'resetZoom' }), app('zoomIn', { accel: 'CmdOrCtrl+Plus', role: 'zoomIn' }),
+      app('zoomOut', { accel: 'CmdOrCtrl+-', role: 'zoomOut' }), sep, app('fullscreen', { accel: 'F11', role: 'fullscreen' }),
+    ] }),
+    app('window', { submenu: [app('minimize', { cmd: 'minimize' }), app('close', { accel: 'CmdOrCtrl+W', cmd: 'close' })] }),
+  );
+  const own: MenuItem[] = mac ? [] : [about, sep];
+  own.push({ key: 'site', label: SITE_LABEL + site.domain, cmd: 'open:' + site.url }, { key: 'donate', label: DONATE_LABEL, cmd: 'open:' + site.donate });
+  if (!mac) own.push(sep, quit);
+  out.push({ key: 'korvane', label: 'Korvane', submenu: own });
+  return out;
 }

@@ -1,7 +1,7 @@
 // The edit menu as data: which items, in which language, enabled when.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { editMenu, uiLang, type MenuItem } from '../../../src/main/shell/menus.ts';
+import { editMenu, uiLang, type MenuItem } from '../../src/common/menus.ts';
 
 const T = { timeout: 10_000 };
 const labels = (m: MenuItem[] | null) => m?.map((i) => (i.separator ? '-' : i.label + (i.enabled === false ? '(off)' : ''))) ?? null;
