@@ -65,14 +65,20 @@ async function openWith(page: Page, id: string): Promise<void> {
   await page.evaluate(`(() => { globalThis.kvStore.state.lastChat = ${JSON.stringify(id)}; return globalThis.kvStore.writer.persistNow(); })()`);
 }
 
-/** Reloads the main window (a page opened anew carries no cookie of the host's); the time to ready and to the last message drawn. */
-async function openOnce(page: Page, lastId: string): Promise<{ ready: number; drawn: number }> {
+/** Reloads the main window (a page opened anew carries no cookie of the host's); the time to ready, to the last message drawn and to every message in memory. */
+async function openOnce(page: Page, lastId: string, all: Record<string, number>): Promise<{ ready: number; drawn: number; whole: number }> {
   const t0 = performance.now();
   await page.reload({ waitUntil: 'commit' });
   await page.waitForFunction(() => document.documentElement.dataset.session === 'in', null, { timeout: 120_000, polling: 5 });
   const ready = performance.now() - t0;
   await page.waitForFunction((id) => document.querySelector('#kvFeed .kv-msg:last-child')?.getAttribute('data-msg-id') === id, lastId, { timeout: 120_000, polling: 5 });
-  return { ready, drawn: performance.now() - t0 };
+  const drawn = performance.now() - t0;
+  // big chats come as their newest messages first: the rest must follow, every message of every chat
+  await page.waitForFunction((want) => {
+    const cs = (globalThis as unknown as { kvStore?: { state: { conversations: Map<string, { messages: unknown[] }> } } }).kvStore?.state.conversations;
+    return !!cs && Object.entries(want).every(([id, n]) => cs.get(id)?.messages.length === n);
+  }, all, { timeout: 120_000, polling: 5 });
+  return { ready, drawn, whole: performance.now() - t0 };
 }
 
 /** The sizes of a run: the full benchmark's, or a short one (the CI guard's). */
@@ -80,7 +86,7 @@ export interface OpenSizes { big: number; chats: number; small: number; runs: nu
 const FULL: OpenSizes = { big: BIG, chats: SMALL_CHATS, small: SMALL, runs: RUNS };
 
 /** Medians in ms of each open (ready, last message drawn) and of the raw decrypt and parse. */
-export interface OpenFigures { fav: { ready: number; drawn: number }; peer: { ready: number; drawn: number }; raw: number }
+export interface OpenFigures { fav: { ready: number; drawn: number; whole: number }; peer: { ready: number; drawn: number; whole: number }; raw: number }
 
 export async function openFigure(): Promise<void> {
   const f = await openFigures();
@@ -90,6 +96,7 @@ export async function openFigure(): Promise<void> {
     const dr = f[which].drawn / base;
     console.log(`open with ${label} (+ ${BIG} + ${SMALL_CHATS}×${SMALL}): page start to ready ${f[which].ready.toFixed(0)} ms, ${rr.toFixed(2)}× the raw decrypt and parse of ${base.toFixed(0)} ms (goal ≤ ${OPEN_GOAL}×) ${verdict(rr <= OPEN_GOAL)}`);
     console.log(`open with ${label}: page start to its last message drawn ${f[which].drawn.toFixed(0)} ms, ${dr.toFixed(2)}× (goal ≤ ${OPEN_GOAL}×) ${verdict(dr <= OPEN_GOAL)}`);
+    console.log(`open with ${label}: page start to every message of every chat in the window ${f[which].whole.toFixed(0)} ms, ${(f[which].whole / base).toFixed(2)}× (no goal: it happens after ready)`);
   }
 }
 
@@ -109,13 +116,15 @@ export async function openFigures(z: OpenSizes = FULL): Promise<OpenFigures> {
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.session === 'in', null, { timeout: 60_000 });
     const last = await fill(page, me, z);
-    const runs: Record<'fav' | 'peer', { ready: number[]; drawn: number[] }> = { fav: { ready: [], drawn: [] }, peer: { ready: [], drawn: [] } };
+    const runs: Record<'fav' | 'peer', { ready: number[]; drawn: number[]; whole: number[] }> = { fav: { ready: [], drawn: [], whole: [] }, peer: { ready: [], drawn: [], whole: [] } };
+    const all: Record<string, number> = { [me]: z.big, [PEER]: z.big, 'peer1:korvane.net': z.small };
     for (const which of ['fav', 'peer'] as const) {
       await openWith(page, which === 'fav' ? me : PEER);
       for (let r = 0; r < z.runs; r++) {
-        const o = await openOnce(page, last[which]);
+        const o = await openOnce(page, last[which], all);
         runs[which].ready.push(o.ready);
         runs[which].drawn.push(o.drawn);
+        runs[which].whole.push(o.whole);
       }
     }
     await page.close();
@@ -136,7 +145,7 @@ export async function openFigures(z: OpenSizes = FULL): Promise<OpenFigures> {
       raw.push(performance.now() - t0);
     }
     if (count < 2 * z.big + z.chats * z.small) throw new Error(`the raw read found ${count} messages in ${files.length} files`);
-    const m = (which: 'fav' | 'peer') => ({ ready: median(runs[which].ready), drawn: median(runs[which].drawn) });
+    const m = (which: 'fav' | 'peer') => ({ ready: median(runs[which].ready), drawn: median(runs[which].drawn), whole: median(runs[which].whole) });
     return { fav: m('fav'), peer: m('peer'), raw: median(raw) };
   } finally {
     host.proc.kill('SIGKILL');

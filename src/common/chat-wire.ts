@@ -1,8 +1,14 @@
 // A chat of the `load-convs` answer as the window takes it: the host sends a
 // chat file as read (`f`, the bytes of its JSON text {id, h, messages}) or a
-// chat it rebuilt from its journal (`m`, `h`). Written once for every page.
+// chat it rebuilt from its journal (`m`, `h`); a big file may come as its newest
+// messages first (`rest`), the older ones after. Written once for every page.
 
-export interface WireChatRecord { m: Record<string, unknown>[]; h: unknown }
+export interface WireChatRecord {
+  m: Record<string, unknown>[];
+  h: unknown;
+  /** Only the newest messages: the older ones follow in `load-convs-rest`. */
+  rest?: true;
+}
 
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const decoder = new TextDecoder('utf-8', { fatal: true });
@@ -15,7 +21,9 @@ export function chatOfWire(id: string, v: unknown): WireChatRecord | null {
     let file: unknown;
     try { file = JSON.parse(decoder.decode(v.f)); } catch { return null; }
     if (!isObj(file) || String(file.id) !== id || !Array.isArray(file.messages)) return null;
-    return { m: file.messages as Record<string, unknown>[], h: file.h ?? null };
+    const got: WireChatRecord = { m: file.messages as Record<string, unknown>[], h: file.h ?? null };
+    if (v.rest === true) got.rest = true;
+    return got;
   }
   return Array.isArray(v.m) ? { m: v.m as Record<string, unknown>[], h: v.h ?? null } : null;
 }

@@ -2,13 +2,14 @@
 // the stored state, draws, reports ready and schedules the delayed steps.
 // Steps that belong to screens not built yet are logged no-ops behind hooks.
 import { loadStored } from './persist/load.ts';
+import { loadRest } from './persist/rest.ts';
 import { migrateArchivedFlag } from './persist/codec.ts';
 import { cleanPurgeQueue } from './clear/rules.ts';
 import type { PersistPort } from './persist/port.ts';
 import type { Persister } from './persist/writer.ts';
 import type { ConvStore } from './store/store.ts';
 import { clampUnread } from './store/order.ts';
-import type { Conversation } from './store/types.ts';
+import type { ChatMessage, Conversation } from './store/types.ts';
 
 /** Delivery counters that mean nothing in Favourites, dropped from its messages at start. */
 const SELF_DROPPED = ['_devOk', '_devTotal', '_devDone', '_devLegacy', '_devList', '_waitAck', '_ackPollAt', '_tries', '_lastTry'];
@@ -22,6 +23,8 @@ export const AUTH_UPGRADE_ASK_MS = 4000;
 export const POLL_MS = 60_000;
 export const PEER_STATES_MS = 6 * 3600_000;
 export const AUTO_SYNC_MS = 3600_000;
+/** The older messages of big chats are asked once the window's first frames are out. */
+export const REST_DELAY_MS = 40;
 const DAY_MS = 24 * 3600_000;
 
 export interface Me { userId: string; isAdmin?: boolean; fingerprint?: string }
@@ -76,6 +79,8 @@ export interface StartupScreens {
   showProfile(profile: unknown): void;
   /** The history restore button shown or hidden as its setting stands. */
   showHistButton(): void;
+  /** Big chats got their older messages: the list and an open one drawn again. */
+  restLoaded(ids: string[]): void;
 }
 
 type Obj = Record<string, unknown>;
@@ -195,7 +200,10 @@ export class Startup {
     const last = typeof state.lastChat === 'string' ? state.lastChat : '';
     if (last && state.conversations.has(last)) await this.step('openChat', last);
     this.o.page.ready = true;
-    await this.call((p) => p.rendererReady?.());
+    // with big chats' older messages still to come, the host's held events wait for them (an edit
+    // or receipt may be of an older message), so the window reports ready once they are in
+    if (res.rest.length) timers.setTimeout(() => { void this.finishRest(me.userId); }, REST_DELAY_MS);
+    else await this.call((p) => p.rendererReady?.());
     this.o.writer.schedulePersist();
     timers.setTimeout(() => { void this.step('catchUpAll', 'старт'); }, CATCHUP_DELAY_MS);
     await this.step('showHistButton');
@@ -204,16 +212,31 @@ export class Startup {
     timers.setTimeout(() => { void this.step('diagOnStart'); }, DIAG_DELAY_MS);
   }
 
+  /** The older messages of big chats merged, their chats drawn again, then the window reported ready. */
+  private async finishRest(me: string): Promise<void> {
+    try {
+      const ids = await loadRest({
+        port: this.o.port(), state: this.o.state, log: (t, x) => this.log(t, x),
+        clean: (c, list) => this.cleanList(me, c, list),
+      });
+      if (ids.length) await this.step('restLoaded', ids);
+    } finally {
+      await this.call((p) => p.rendererReady?.());
+    }
+  }
+
   /** Forgets preview errors and loading marks; drops delivery counters in Favourites. */
   private cleanMessages(me: string): void {
-    for (const c of this.o.state.conversations.values()) {
-      const self = c.fav || c.id === me || c.peer === me;
-      // a key is read before it is deleted: deleting one a message lacks still costs a runtime call, 100,000 times over
-      for (const m of c.messages) {
-        if (m._pvErr !== undefined) delete m._pvErr;
-        if (m._loading !== undefined) delete m._loading;
-        if (self) for (const k of SELF_DROPPED) if (m[k] !== undefined) delete m[k];
-      }
+    for (const c of this.o.state.conversations.values()) this.cleanList(me, c, c.messages);
+  }
+
+  private cleanList(me: string, c: Conversation, list: ChatMessage[]): void {
+    const self = c.fav || c.id === me || c.peer === me;
+    // a key is read before it is deleted: deleting one a message lacks still costs a runtime call, 100,000 times over
+    for (const m of list) {
+      if (m._pvErr !== undefined) delete m._pvErr;
+      if (m._loading !== undefined) delete m._loading;
+      if (self) for (const k of SELF_DROPPED) if (m[k] !== undefined) delete m[k];
     }
   }
 

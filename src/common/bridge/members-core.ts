@@ -91,7 +91,8 @@ export const FILES = [
   { m: 'flushConvs', ch: 'flush-convs' },
   { m: 'journalAppend', ch: 'journal-append', arg: { f: { id: 'v', m: 'r' } } },
   { m: 'journalDel', ch: 'journal-del', arg: { f: { id: 'v', msgId: 'i' } } },
-  { m: 'loadConvs', ch: 'load-convs' },
+  { m: 'loadConvs', ch: 'load-convs', arg: { f: { tail: 'n', whole: 'ls' }, empty: true } },
+  { m: 'loadConvsRest', ch: 'load-convs-rest' },
 ] as const satisfies readonly MemberDef[];
 
 /** Lock. */

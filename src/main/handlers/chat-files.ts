@@ -61,7 +61,8 @@ export function registerChatFileHandlers(bridge: Register, d: ChatFileDeps): voi
   // the chat files are the main window's: a chat window's writes are refused
   const refused = { ok: false, error: MAIN_ONLY_TEXT };
   bridge.handle('persist-conv', (a, win) => (writesState(win) ? chats.persistConv(rec(a)) : refused));
-  bridge.handle('load-convs', () => chats.loadConvsWire());
+  bridge.handle('load-convs', (a) => chats.loadConvsWire(rec(a)));
+  bridge.handle('load-convs-rest', () => chats.loadConvsRest());
   bridge.handle('flush-convs', () => chats.flushConvs());
   bridge.handle('journal-append', (a, win) => (writesState(win) ? chats.journalAppend(rec(a)) : refused));
   bridge.handle('journal-del', (a, win) => (writesState(win) ? chats.journalDel(rec(a)) : refused));

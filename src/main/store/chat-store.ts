@@ -26,6 +26,10 @@ export const FLUSH_PASSES = 100;
 const BASE_CACHE_MAX = 4096;
 /** Chats sent unparsed are counted this long after the load, when the window's start is done. */
 export const COUNT_AFTER_MS = 3000;
+/** A chat file over this size may go first as its newest messages, the older ones when the window asks. */
+export const TAIL_FROM_BYTES = 1 << 20;
+/** The most newest messages a window may ask to have first. */
+export const TAIL_MAX = 5000;
 
 export interface ChatHeaderMap {
   [chatId: string]: { m: unknown[]; h: unknown };
@@ -94,8 +98,84 @@ export function headId(plain: Buffer): string | null {
   return null;
 }
 
+const LIST_KEY = Buffer.from('"messages":[');
+const COMMA = 0x2c;
+
+/** Whether the quote at `i` ends or starts a string: an escaped one follows an odd run of backslashes. */
+function realQuote(t: Buffer, i: number): boolean {
+  let k = i - 1;
+  while (k >= 0 && t[k] === BACKSLASH) k--;
+  return (i - 1 - k) % 2 === 0;
+}
+
+/**
+ * Where a chat file's message list starts (`list`, just past its "[") and where its newest `n`
+ * messages start (`cut`, equal to `list` when the file holds no more than `n`). The head is read
+ * forward only as far as the list; the newest messages backward from the file's end, so the cost
+ * is that of the part read. Null for a file of any other form (keys other than id, h, messages).
+ */
+export function tailCut(plain: Buffer, n: number): { list: number; cut: number } | null {
+  if (n < 1 || headId(plain) === null) return null;
+  // forward over the head: the outer keys, and the header's value, skipping strings
+  let list = -1;
+  let depth = 0;
+  let keys = 0;
+  for (let i = 0; i < plain.length && list < 0; i++) {
+    const c = plain[i];
+    if (c === QUOTE) {
+      if (depth === 1 && (plain[i - 1] === 0x7b || plain[i - 1] === COMMA)) {
+        if (plain.subarray(i, i + LIST_KEY.length).equals(LIST_KEY)) { list = i + LIST_KEY.length; break; }
+        if (++keys > 2) return null;
+      }
+      // to the string's end
+      for (i++; i < plain.length; i++) {
+        if (plain[i] === BACKSLASH) { i++; continue; }
+        if (plain[i] === QUOTE) break;
+      }
+      continue;
+    }
+    if (c === 0x7b || c === 0x5b) depth++;
+    else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  if (list < 0) return null;
+  // backward from the list's "]": n separating commas at the list's own depth
+  const end = plain.length - 2;
+  let inString = false;
+  depth = 0;
+  let seen = 0;
+  for (let i = end - 1; i >= list; i--) {
+    const c = plain[i];
+    if (inString) {
+      if (c === QUOTE && realQuote(plain, i)) inString = false;
+      continue;
+    }
+    if (c === QUOTE) inString = true;
+    else if (c === 0x7d || c === 0x5d) depth++;
+    else if (c === 0x7b || c === 0x5b) { if (--depth < 0) return null; }
+    else if (c === COMMA && depth === 0 && ++seen === n) return { list, cut: i + 1 };
+  }
+  return depth === 0 && !inString ? { list, cut: list } : null;
+}
+
+/** The newest part of a chat file and its older part, each as a whole chat file of its own; null when not cut. */
+export function splitChatFile(plain: Buffer, n: number): { tail: Buffer; rest: Buffer } | null {
+  const at = tailCut(plain, n);
+  if (!at || at.cut === at.list) return null;
+  return {
+    tail: Buffer.concat([plain.subarray(0, at.list), plain.subarray(at.cut)]),
+    // up to the comma before the newest messages, then the list's and the file's ends
+    rest: Buffer.concat([plain.subarray(0, at.cut - 1), Buffer.from(']}')]),
+  };
+}
+
+/** What the window asks of `load-convs`: big files' newest messages first, except for the chats it names. */
+export interface LoadConvsArgs { tail?: unknown; whole?: unknown }
+
 /** A chat of `load-convs` as sent: its file as read (`f`, the bytes of its JSON text), or rebuilt (`m`, `h`). */
-export type WireChat = { f: Uint8Array } | { m: unknown[]; h: unknown };
+export type WireChat = { f: Uint8Array; rest?: true } | { m: unknown[]; h: unknown };
+
+/** A plain view of the bytes: a Buffer would be written out as JSON numbers before the frame takes it as bytes. */
+const bytesOf = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 
 function isId(v: unknown): v is string {
   return typeof v === 'string' && v.length > 0;
@@ -113,6 +193,8 @@ export class ChatStore {
   private readonly counts = new Map<string, number>();
   /** Chats sent to the page unparsed, not yet counted: their file's plain bytes. */
   private readonly uncounted = new Map<string, { plain: Buffer; path: string }>();
+  /** The older part of each chat the last load sent as its newest messages, until the window takes it. */
+  private readonly rests = new Map<string, Buffer>();
   private readonly failures = new Map<string, number>();
   /** Snapshots whose retries ran out, written again by the next flush unless a newer one comes. */
   private readonly stalled = new Map<string, PendingSnapshot>();
@@ -308,6 +390,7 @@ export class ChatStore {
       this.unsaved.forget(id);
       this.counts.delete(id);
       this.uncounted.delete(id);
+      this.rests.delete(id);
       this.failures.delete(id);
       if (this.writing === id) this.droppedWhileWriting.add(id);
       this.removeChatFiles(userId, id);
@@ -429,10 +512,13 @@ export class ChatStore {
    * never parsed here on the way (the page parses it once); its count for the shrink guard is
    * taken soon after, or at once when the chat is written first.
    */
-  loadConvsWire(): Record<string, WireChat> {
+  loadConvsWire(args: LoadConvsArgs = {}): Record<string, WireChat> {
     const out: Record<string, WireChat> = {};
+    this.rests.clear();
     const userId = this.currentUser();
     if (!userId) return out;
+    const tail = typeof args?.tail === 'number' && Number.isInteger(args.tail) ? Math.min(args.tail, TAIL_MAX) : 0;
+    const whole = new Set(Array.isArray(args?.whole) ? args.whole.filter(isId) : []);
     const ids: string[] = [];
     for (const path of this.snapshotPaths(userId)) {
       const plain = this.files.decReadBytes(path);
@@ -440,8 +526,11 @@ export class ChatStore {
       const headed = headId(plain);
       const records = headed === null ? [] : this.journal.readJournal(this.chatBase(userId, headed) + JOURNAL_SUFFIX);
       if (headed !== null && records.length === 0) {
-        // a plain view of the bytes: a Buffer would be written out as JSON numbers before the frame takes it as bytes
-        out[headed] = { f: new Uint8Array(plain.buffer, plain.byteOffset, plain.byteLength) };
+        const split = tail > 0 && plain.length > TAIL_FROM_BYTES && !whole.has(headed) ? splitChatFile(plain, tail) : null;
+        if (split) {
+          out[headed] = { f: bytesOf(split.tail), rest: true };
+          this.rests.set(headed, split.rest);
+        } else out[headed] = { f: bytesOf(plain) };
         this.uncounted.set(headed, { plain, path });
         ids.push(headed);
         continue;
@@ -458,6 +547,14 @@ export class ChatStore {
       this.counts.set(chatId, c.m.length);
     }
     if (this.uncounted.size) void this.sleep(COUNT_AFTER_MS).then(() => this.countLater());
+    return out;
+  }
+
+  /** `load-convs-rest`: the older part of every chat the last load sent as its newest messages, handed once. */
+  loadConvsRest(): Record<string, WireChat> {
+    const out: Record<string, WireChat> = {};
+    for (const [id, rest] of this.rests) out[id] = { f: bytesOf(rest) };
+    this.rests.clear();
     return out;
   }
 

@@ -117,6 +117,8 @@ export class ChatClearing {
     if (st.selected.size) for (const m of chat.messages) { const id = idOf(m); if (id) st.selected.delete(id); }
     this.forgetInArchive(chat);
     chat.messages = [];
+    // older messages still to come from the file are cleared with the rest
+    delete chat._rest;
     chat.unread = 0;
     // the mention marks go with the messages, else the next plain message shows "@"
     chat.mentions = 0;

@@ -108,6 +108,8 @@ export class FavSync {
   async favSyncNow(): Promise<unknown> {
     const b = invoker();
     if (this.favSyncBusy || !state.me?.userId || !b) return null;
+    // the backup and merge see the whole of Favourites: with its older messages still to come, later
+    if (favChat()?._rest) { this.scheduleFavBackup(); return null; }
     this.favSyncBusy = true;
     try {
       const chat = favChat();

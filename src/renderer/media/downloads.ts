@@ -144,6 +144,28 @@ export async function resumeDownloads(): Promise<void> {
   }
 }
 
+/**
+ * Moves the progress rings of the message's rows in the open feed; false when
+ * it shows none. Progress comes many times a second: redrawing the feed for
+ * each would replace the row's ✕ under the pointer before it can be clicked.
+ */
+function ringsMoved(m: Msg): boolean {
+  const id = m.msgId;
+  const feed = typeof document === 'undefined' ? null : document.getElementById('kvMessages');
+  if (!feed || id === undefined || id === null || id === '') return false;
+  const p = Math.max(0, Math.min(100, Number(m.dlPercent) || 0));
+  let moved = false;
+  for (const row of feed.querySelectorAll<HTMLElement>('.msg-row[data-msg-id]')) {
+    if (row.dataset.msgId !== String(id)) continue;
+    for (const c of row.querySelectorAll<SVGCircleElement>('.dl-ring .ring-fg')) {
+      const r = Number(c.getAttribute('r')) || 0;
+      c.setAttribute('stroke-dashoffset', (2 * Math.PI * r * (1 - p / 100)).toFixed(1));
+      moved = true;
+    }
+  }
+  return moved;
+}
+
 /** Progress goes to the first message carrying the running download's id. */
 export function applyDownloadProgress(p: unknown): void {
   if (!isRec(p) || typeof p.downloadId !== 'string') return;
@@ -152,7 +174,7 @@ export function applyDownloadProgress(p: unknown): void {
     const m = list.find((x) => isRec(x.attachment) && x.dlId === p.downloadId && x.dlActive);
     if (!m) continue;
     m.dlPercent = typeof p.percent === 'number' ? p.percent : m.dlPercent;
-    if (state.activeId === chat.id) callHook('renderMessagesSoon');
+    if (state.activeId === chat.id && !ringsMoved(m)) callHook('renderMessagesSoon');
     return;
   }
 }

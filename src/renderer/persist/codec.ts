@@ -87,7 +87,7 @@ function taken(kind: Kind, v: unknown): unknown {
 }
 
 /** Fields that live only in memory: a set of stale pins would come back as {} from JSON and break the pin bar. */
-const MEMORY_ONLY = ['_pj', '_pjErr', '_viewFrom', '_viewTo', '_pinStale', '_anchorReach'];
+const MEMORY_ONLY = ['_pj', '_pjErr', '_viewFrom', '_viewTo', '_pinStale', '_anchorReach', '_rest'];
 const HEADER_DROP = new Set(['messages', '_fp', '_pn', '_pnOk', '_serErr', '_idx', '_idxKey', '_anchorIdx', '_view', '_vFirstId', '_vLastId', ...MEMORY_ONLY]);
 
 /** A chat without its messages and the fields that live only in memory. */

@@ -1,5 +1,6 @@
 // The start-up read of the stored state: the interface file's chat headers,
-// then every chat history file, then the settings and their migrations.
+// then every chat history file (a big one as its newest messages, the older
+// ones after the window is up: rest.ts), then the settings and their migrations.
 import type { ConvStore } from '../store/store.ts';
 import { dedupeConvMessages, msgOrderAt } from '../store/order.ts';
 import type { Conversation } from '../store/types.ts';
@@ -8,6 +9,11 @@ import type { PersistPort } from './port.ts';
 import { chatOfWire } from '../../common/chat-wire.ts';
 
 export const ANOMALY_NO_HEADERS = 'нет шапок чатов (korvane-ui.bin)';
+/**
+ * A big chat's newest messages that come first: more than the feed's first window draws, fewer
+ * than the cache keeps, so no trim runs before the older ones are in.
+ */
+export const FIRST_TAIL = 400;
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -18,7 +24,31 @@ function inOrder(list: Conversation['messages']): boolean {
   return true;
 }
 
-export interface LoadResult { anomaly: string; orphans: number; dupes: number }
+/** The list in time order (stable), itself when it already is. */
+export function inTimeOrder(list: Conversation['messages']): Conversation['messages'] {
+  if (inOrder(list)) return list;
+  return list.map((m, i) => [m, i] as const).sort((a, b) => msgOrderAt(a[0]) - msgOrderAt(b[0]) || a[1] - b[1]).map((x) => x[0]);
+}
+
+export interface LoadResult {
+  anomaly: string;
+  orphans: number;
+  dupes: number;
+  /** Chats loaded as their newest messages only: the older ones follow (loadRest). */
+  rest: string[];
+}
+
+/**
+ * Chats that come whole even when big: one kept at a place of its own (an anchor other than the
+ * end) or with more unread messages than the first part would show, so their first draw is right.
+ */
+export function wholeChats(blob: Obj | null, headers: Conversation[]): string[] {
+  const out = new Set<string>();
+  const anchors = isObj(blob?.anchors) ? blob.anchors : {};
+  for (const [id, a] of Object.entries(anchors)) if (a !== null && a !== undefined && a !== 'end') out.add(id);
+  for (const h of headers) if (Number(h.unread) > FIRST_TAIL / 2) out.add(h.id);
+  return [...out];
+}
 
 function parseBlob(v: unknown): Obj | null {
   if (typeof v === 'string') {
@@ -61,9 +91,11 @@ export async function loadStored(opts: {
   const fromHeader = new Set(headers.filter((h) => h.messages.length).map((h) => h.id));
   let orphans = 0;
   let dupes = 0;
+  const rest: string[] = [];
   if (port.loadConvs) {
     try {
-      const files = await port.loadConvs();
+      // the older part is asked only where it can be asked for
+      const files = await port.loadConvs(port.loadConvsRest ? { tail: FIRST_TAIL, whole: wholeChats(blob, headers) } : undefined);
       if (isObj(files)) {
         for (const [id, v] of Object.entries(files)) {
           if (!usableId(id)) continue;
@@ -78,10 +110,12 @@ export async function loadStored(opts: {
             c = restoreConvFromFile(store, opts.me, id, h);
             orphans++;
           }
-          if (!blob || blob.convsSplit || !fromHeader.has(id)) c.messages = msgs as Conversation['messages'];
+          const fromFile = !blob || !!blob.convsSplit || !fromHeader.has(id);
+          if (fromFile) c.messages = msgs as Conversation['messages'];
           c._pn = msgs.length;
+          if (got.rest && fromFile) { c._rest = true; rest.push(id); } else delete c._rest;
           dupes += dedupeConvMessages(c);
-          if (!inOrder(c.messages)) c.messages = c.messages.map((m, i) => [m, i] as const).sort((a, b) => msgOrderAt(a[0]) - msgOrderAt(b[0]) || a[1] - b[1]).map((x) => x[0]);
+          c.messages = inTimeOrder(c.messages);
         }
       }
     } catch { /* the chat files step ends; the rest of the load goes on */ }
@@ -92,5 +126,5 @@ export async function loadStored(opts: {
     opts.log('restore', `восстановлено чатов из файлов истории без шапки: ${orphans}`);
   }
   try { applyUiBlob(state, blob); } catch { /* the remaining keys keep their defaults */ }
-  return { anomaly, orphans, dupes };
+  return { anomaly, orphans, dupes, rest };
 }

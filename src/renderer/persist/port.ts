@@ -7,7 +7,10 @@ export interface PersistPort {
   persistConv?(a: ConvWrite): Promise<unknown>;
   flushConvs?(): Promise<unknown>;
   loadUI?(): Promise<unknown>;
-  loadConvs?(): Promise<unknown>;
+  /** `tail`: a big chat file may come as its newest `tail` messages first, except the chats in `whole`. */
+  loadConvs?(a?: { tail?: number; whole?: string[] }): Promise<unknown>;
+  /** The older messages of the chats the load sent as their newest. */
+  loadConvsRest?(): Promise<unknown>;
   dropConv?(id: string): Promise<unknown>;
   /** Drops several chats' files in one host call. */
   dropConvs?(ids: string[]): Promise<unknown>;

@@ -168,6 +168,8 @@ export class Persister {
         slice = this.now();
       }
       if (!c || !c.id || !Array.isArray(c.messages) || this.o.state.conversations.get(c.id) !== c) continue;
+      // a chat whose older messages are not in yet would write its file short; it is written once they are
+      if (c._rest) continue;
       if (!(Number(c.unread) > 0)) markReadPoint(c);
       const mark = this.files.get(c.id) ?? {};
       if (this.unchanged(c, mark)) continue;

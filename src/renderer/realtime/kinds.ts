@@ -97,6 +97,7 @@ function purge(d: RtDeps, ev: Ev): void {
   const keep = !!ev.self && (kept instanceof Set ? kept.has(id) : Array.isArray(kept) && kept.includes(id));
   if (c && keep) {
     c.messages = [];
+    delete c._rest;
     c._pnOk = true;
     touch(x, c);
     if (x.state.activeId === id) redrawFeed();

@@ -10,7 +10,7 @@ export type WindowPort = StartupPort & StorePort;
 
 /** Member name, channel, and how the member's arguments become the channel's one argument. */
 const MEMBERS: ReadonlyArray<[keyof WindowPort, string, ((...a: unknown[]) => unknown)?]> = [
-  ['bootstrap', 'bootstrap'], ['archiveReq', 'archive-req'], ['loadUI', 'load-ui'], ['loadConvs', 'load-convs'],
+  ['bootstrap', 'bootstrap'], ['archiveReq', 'archive-req'], ['loadUI', 'load-ui'], ['loadConvs', 'load-convs'], ['loadConvsRest', 'load-convs-rest'],
   ['sttCfgLoad', 'stt-cfg-load'], ['setMyDriveNodeId', 'set-my-drive-node'],
   ['getSelfSettings', 'get-self-settings'], ['setNotif', 'set-notif'], ['getProfile', 'get-profile', (userId) => ({ userId })],
   ['listRooms', 'list-rooms'], ['rendererReady', 'renderer-ready'], ['appVersion', 'app-version'],

@@ -165,7 +165,8 @@ export class ConvStore {
 
   trimConv(chat: Conversation): void {
     delete chat._pagedOld;
-    if (this.isFavConv(chat) || chat.messages.length <= CACHE_MAX) return;
+    // a chat whose older messages are still to come is trimmed once they are in
+    if (this.isFavConv(chat) || chat._rest || chat.messages.length <= CACHE_MAX) return;
     const n = trimCount(chat, isArchiveChat(chat, this.s.me?.userId));
     if (n <= 0) return;
     const cut = chat.messages.slice(0, n);

@@ -41,6 +41,8 @@ export interface Conversation {
   _room?: { gk?: boolean; [k: string]: unknown };
   _pnOk?: boolean;
   _pn?: number;
+  /** Only the newest messages are loaded yet; the older ones follow (never written while set). */
+  _rest?: boolean;
   [k: string]: unknown;
 }
 

@@ -98,6 +98,12 @@ export function startWindowStore(bridge: BridgeClient | null): WindowStore {
     state: st as never, port: () => port, store, writer, page, timers,
     screens: {
       renderConvList: () => callHook('renderConvList'), openChat: (id) => callHook('selectConv', id),
+      restLoaded: (ids) => {
+        callHook('renderConvList');
+        if (typeof st.activeId !== 'string' || !ids.includes(st.activeId)) return;
+        if (callHook('chatSearchAgain') !== true) callHook('renderMessages');
+        callHook('renderFavBar');
+      },
       refreshPeerStates: () => callHook('refreshPeerStates'),
       readBalance: () => callHook('refreshWallet'),
       readScheduled: () => callHook('refreshScheduled'),

@@ -10,6 +10,7 @@ import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { acctHash } from '../../../src/main/store/acct-hash.ts';
+import { TAIL_FROM_BYTES } from '../../../src/main/store/chat-store.ts';
 import { registerChatFileHandlers, registerHostUtilityHandlers, NO_BG_PICTURE } from '../../../src/main/handlers/chat-files.ts';
 import { NO_LINK_TEXT } from '../../../src/main/session/backgrounds.ts';
 import { NodeVersion, NODE_MANIFEST, NODE_VERSION_TTL_MS } from '../../../src/main/node-version.ts';
@@ -119,6 +120,39 @@ test('load-convs sends each chat file as read, and reads whole only what the jou
   assert.deepEqual(loaded.bob?.h, { name: 'bob' });
   // the shrink guard still knows bob's count: an empty list over it is refused
   assert.deepEqual(fresh.chats.persistConv({ id: 'bob', json: chat('bob', []), n: 0 }), { ok: false, guarded: true });
+});
+
+test('load-convs sends a big file as its newest messages first and the older part once, on asking', T, async (t) => {
+  const s = testStore(tempDir(t));
+  const call = chatFiles(s);
+  const pad = 'x'.repeat(100);
+  const big = Array.from({ length: Math.ceil(TAIL_FROM_BYTES / 100) }, (_, i) => ({ ...msg(i), text: pad + i }));
+  for (const [id, ms] of [['bob', big], ['carol', big], ['dave', [msg(1), msg(2), msg(3)]]] as const) await call('persist-conv', { id, json: chat(id, [...ms]), n: ms.length });
+  await call('flush-convs');
+  const again = testStore(s.dir);
+  const fresh = chatFiles(again);
+  // carol is asked whole; dave is small
+  const first = await fresh('load-convs', { tail: 3, whole: ['carol'] }) as Record<string, Record<string, unknown>>;
+  assert.deepEqual(Object.keys(first).sort(), ['bob', 'carol', 'dave']);
+  assert.deepEqual([first.bob!.rest, first.carol!.rest, first.dave!.rest], [true, undefined, undefined]);
+  const got = chatsOf(first);
+  assert.deepEqual(got.bob?.m, big.slice(-3));
+  assert.deepEqual(got.bob?.h, { name: 'bob' });
+  assert.equal(got.carol?.m.length, big.length);
+  assert.deepEqual(got.dave?.m, [msg(1), msg(2), msg(3)]);
+  const rest = await fresh('load-convs-rest') as Record<string, unknown>;
+  assert.deepEqual(Object.keys(rest), ['bob']);
+  assert.deepEqual(chatsOf(rest).bob?.m, big.slice(0, -3), 'every older message, once');
+  assert.deepEqual(await fresh('load-convs-rest'), {}, 'handed once');
+  // the shrink guard counts the whole file, not the part sent first
+  assert.equal(again.chats.countOf('bob'), big.length);
+  // a chat dropped before its older part is asked hands nothing
+  await fresh('load-convs', { tail: 3 });
+  await fresh('drop-conv', { id: 'carol' });
+  assert.deepEqual(Object.keys(await fresh('load-convs-rest') as object), ['bob']);
+  // asked without a tail, every file comes whole
+  assert.ok(Object.values(await fresh('load-convs') as Record<string, Record<string, unknown>>).every((v) => v.rest === undefined));
+  assert.deepEqual(await fresh('load-convs-rest'), {});
 });
 
 test('without an account the chat-file channels touch no file', T, async (t) => {

@@ -4,6 +4,7 @@ import { copyFileSync, existsSync, readdirSync, readFileSync, statSync, unlinkSy
 import { join } from 'node:path';
 import { acctHash } from '../../../src/main/store/acct-hash.ts';
 import { countGaps, mergeRecords, recordsToKeep } from '../../../src/main/store/chat-merge.ts';
+import { splitChatFile, tailCut } from '../../../src/main/store/chat-store.ts';
 import { tempDir, testStore, type TestStore } from './support/tmp-store.ts';
 
 const USER = 'alice:example.org';
@@ -320,4 +321,31 @@ test('a journal append is flushed and mode 0600; a failed append answers false a
   clock += 31_000;
   s.chats.journalDel({ id: 'bob', msgId: 'm2' });
   assert.equal(s.lines.filter((l) => l.startsWith('[journal] дозапись чата bob не удалась: EIO')).length, 2);
+});
+
+test('a chat file cut into its newest messages and the older part, each a whole chat file, whatever the texts hold', { timeout: 10_000 }, () => {
+  // texts that look like the list's own punctuation, escapes and runs of backslashes before quotes
+  const texts = ['},{"msgId":"x"}', 'a\\', 'q"', '\\"', '\\\\"],[', '"messages":[', 'Привет 🙂', ',', '{[', ']}', ''];
+  const ms = texts.map((text, i) => ({ msgId: 'm' + i, at: i, text, ...(i % 3 ? { r: { q: [text, { deep: text }] } } : {}) }));
+  const h = { name: 'x"y', list: ['"messages":[', '\\'], nested: { a: [1, [2]] } };
+  const plain = Buffer.from(JSON.stringify({ id: 'bob', h, messages: ms }));
+  for (const n of [1, 2, 5, ms.length - 1]) {
+    const split = splitChatFile(plain, n);
+    assert.ok(split, `cut at ${n}`);
+    const tail = JSON.parse(split.tail.toString('utf8'));
+    const rest = JSON.parse(split.rest.toString('utf8'));
+    assert.deepEqual(tail, { id: 'bob', h, messages: ms.slice(-n) }, `newest ${n}`);
+    assert.deepEqual(rest, { id: 'bob', h, messages: ms.slice(0, -n) }, `older than the newest ${n}`);
+  }
+  // as many or more than the file holds: nothing to cut
+  assert.equal(splitChatFile(plain, ms.length), null);
+  assert.deepEqual(tailCut(Buffer.from(JSON.stringify({ id: 'bob', messages: [] })), 3), { list: 24, cut: 24 });
+  // other layouts are never cut
+  const others = [
+    JSON.stringify({ messages: ms, h: null, id: 'bob' }),
+    JSON.stringify({ id: 'bob', h: null, x: 1, messages: ms }),
+    JSON.stringify({ id: 'bob', h: null, messages: ms }).slice(0, -1) + ' ',
+    'not json at all',
+  ];
+  for (const text of others) assert.equal(splitChatFile(Buffer.from(text), 2), null, text.slice(0, 40));
 });

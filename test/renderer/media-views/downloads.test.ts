@@ -101,7 +101,25 @@ test('download with progress, cancel that stops the host, save and open of the c
   assert.deepEqual(cachedFiles().filter((f) => !f.endsWith('.part') && !f.endsWith('.map')), [], 'nothing complete in the cache');
 
   // a new download runs to the end: 💾 and the file's own bytes
-  await row('report.pdf').locator('[data-act="dl-get"]').click();
+  Object.assign(hs.faults, { paths: ['media'], delayMs: 400 });
+  try {
+    await row('report.pdf').locator('[data-act="dl-get"]').click();
+    await row('report.pdf').locator('.dl-ring [data-act="dl-cancel"]').waitFor(W);
+    // progress moves the ring in place: the ✕ under the pointer stays the same element while the download runs
+    const x = (await row('report.pdf').locator('[data-act="dl-cancel"]').elementHandle())!;
+    const seen = await page.waitForFunction((el) => {
+      const fg = el.closest('.dl-ring')?.querySelector('.ring-fg');
+      const moved = !!fg && Number(fg.getAttribute('stroke-dashoffset')) < Number(fg.getAttribute('stroke-dasharray')) - 0.5;
+      if (!el.isConnected) {
+        const w = window as unknown as { state: { activeId: string; conversations: Map<string, { messages: Array<Record<string, any>> }> } };
+        return { redrawn: true, running: !!w.state.conversations.get(w.state.activeId)!.messages.find((m) => m.attachment?.filename === 'report.pdf')!.dlActive };
+      }
+      return moved && { redrawn: false, running: true };
+    }, x, W).then((h) => h.jsonValue() as Promise<{ redrawn: boolean; running: boolean }>);
+    assert.ok(!(seen.redrawn && seen.running), 'the row is not redrawn for each step of progress');
+  } finally {
+    Object.assign(hs.faults, { paths: undefined, delayMs: 0 });
+  }
   await row('report.pdf').locator('[data-act="dl-save"]').waitFor(W);
   const done = await held('report.pdf');
   assert.notEqual(done.dlId, first.dlId, 'a new download id each time');
