@@ -3,11 +3,13 @@
 // running (it outlives the host; two data folders share it). Its address
 // lives in "devserver.json" of the user's cache folder; a start that finds it
 // answering reuses it. The loopback Bank runs beside it, in the same process,
-// and its address is in the record too. Never used when a server is configured.
+// and its address is in the record too, with the loopback VPN exit's test site
+// and the probes the VPN uses on it. Never used when a server is configured.
 import { spawn } from 'node:child_process';
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { durableWriteSync } from './store/durable.ts';
+import type { Probe } from '../lib/vpn/probe.ts';
 
 export const DEVSERVER_FILE = 'devserver.json';
 export const DEVSERVER_LOG = 'devserver.log';
@@ -21,15 +23,28 @@ const LOOPBACK_URL = /^http:\/\/127\.0\.0\.1:\d+$/;
 const CLI = resolve(import.meta.dirname, '..', 'devserver', 'cli.ts');
 const ROOT = resolve(import.meta.dirname, '..', '..');
 
-export interface DevServerRecord { url: string; port: number; pid: number; bank?: string }
+export interface DevVpnInfo { site: string; probes: Probe[] }
+export interface DevServerRecord { url: string; port: number; pid: number; bank?: string; vpn?: DevVpnInfo }
+
+/** The development VPN's part of a record, when whole. */
+export function devVpnOf(v: unknown): DevVpnInfo | null {
+  if (!v || typeof v !== 'object') return null;
+  const { site, probes } = v as { site?: unknown; probes?: unknown };
+  if (typeof site !== 'string' || !Array.isArray(probes) || !probes.length) return null;
+  const ok = probes.every((p) => {
+    const r = (p ?? {}) as Record<string, unknown>;
+    return typeof r.host === 'string' && Number.isInteger(r.port) && typeof r.hostHeader === 'string' && typeof r.path === 'string';
+  });
+  return ok ? { site, probes: probes as Probe[] } : null;
+}
 
 
 function readRecord(path: string): DevServerRecord | null {
   try {
     const v = JSON.parse(readFileSync(path, 'utf8')) as Partial<DevServerRecord>;
-    // a record without its Bank is of a server started before the Bank ran beside it: a new one is started
-    if (typeof v.url === 'string' && LOOPBACK_URL.test(v.url) && typeof v.pid === 'number' && typeof v.bank === 'string' && LOOPBACK_URL.test(v.bank)) return v as DevServerRecord;
-  } catch { /* none */ }
+    // a record without its Bank or its VPN exit is of a server started before they ran beside it: a new one is started
+    if (typeof v.url === 'string' && LOOPBACK_URL.test(v.url) && typeof v.pid === 'number' && typeof v.bank === 'string' && LOOPBACK_URL.test(v.bank) && devVpnOf(v.vpn)) return v as DevServerRecord;
+  } catch { /* no record, or a torn one: a new server is started */ }
   return null;
 }
 
@@ -61,7 +76,7 @@ function takeLock(path: string): boolean {
 async function spawnServer(cacheDir: string): Promise<DevServerRecord> {
   const logPath = join(cacheDir, DEVSERVER_LOG);
   const fd = openSync(logPath, 'w', 0o600);
-  const child = spawn(process.execPath, ['--import', 'tsx', CLI, '--bank'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', CLI, '--bank', '--vpn'], {
     cwd: ROOT, detached: true, stdio: ['ignore', fd, fd], env: { ...process.env },
   });
   closeSync(fd);
@@ -74,7 +89,10 @@ async function spawnServer(cacheDir: string): Promise<DevServerRecord> {
     for (const line of text.split('\n')) {
       try {
         const v = JSON.parse(line) as DevServerRecord;
-        if (typeof v.url === 'string' && typeof v.port === 'number') return { url: v.url, port: v.port, pid: v.pid, ...(typeof v.bank === 'string' ? { bank: v.bank } : {}) };
+        if (typeof v.url === 'string' && typeof v.port === 'number') {
+          const vpn = devVpnOf(v.vpn);
+          return { url: v.url, port: v.port, pid: v.pid, ...(typeof v.bank === 'string' ? { bank: v.bank } : {}), ...(vpn ? { vpn } : {}) };
+        }
       } catch { /* not the line */ }
     }
     if (child.exitCode !== null) break;

@@ -19,6 +19,7 @@ import { linuxDialogs, type Question, type SystemDialogs } from './shell/dialogs
 import { linuxBadge, linuxIdle } from './shell/desktop-bus.ts';
 import { trayMenu, type Tray } from './shell/tray.ts';
 import type { Shell } from './shell/index.ts';
+import { NetWatch, type NetWatchOptions } from './net-watch.ts';
 import type { Trace } from './shell/trace.ts';
 import type { HostSession, Notice, OpenSessionOptions } from './session/index.ts';
 
@@ -45,6 +46,8 @@ export interface DesktopOptions {
   ask?: (q: Question) => Promise<number>;
   /** A caller's own sink for the session's plain notices (tests of the session). */
   notify?: (n: Notice) => void;
+  /** The watch of network changes and sleep (its clock, timers and readings). */
+  netWatch?: NetWatchOptions;
 }
 
 /** What the desktop services use of the host. */
@@ -71,6 +74,7 @@ type HostClient = Partial<LinkClient> & {
   chatOpenElsewhere?(c: string): boolean;
   chatFocus?(p: string | null): Promise<unknown>;
   forceReconnect?(): void;
+  pokeConnection?(): void;
   userId?: string | null;
 };
 
@@ -122,7 +126,7 @@ export class HostDesktop {
       rebuildTray: (st) => h.tray?.setMenu(trayMenu(st)),
       presence: (force) => this.presence.presTick(force),
       syncAppLock: async () => this.client()?.syncAppLock?.(),
-      reloadMain: () => { const m = h.shell?.windows.main; if (m) void h.shell!.windows.command(m, 'Page.reload').catch(() => {}); },
+      reloadMain: () => { const m = h.shell?.windows.main; if (m) void h.shell!.windows.command(m, 'Page.reload').catch(() => { /* a window that is gone has nothing to reload */ }); },
       restoreSession: async () => {
         h.session?.session.startSession();
         void h.bank?.adopt();
@@ -232,6 +236,17 @@ export class HostDesktop {
     } catch (e) {
       this.h.ring.write('[diag] события питания недоступны:', (e as Error).message);
     }
+  }
+
+  /** The network and sleep watch: either nudges the signed-in client to check its link now. */
+  installNetWatch(): void {
+    const w = new NetWatch((why) => {
+      const c = this.client();
+      this.h.ring.write('[net]', why, '→ проверяю связь');
+      try { c?.pokeConnection?.(); } catch { /* the link retries by itself */ }
+    }, this.o.netWatch);
+    w.start();
+    this.h.atExit(() => w.stop());
   }
 
   onPower(ev: PowerEvent): void {

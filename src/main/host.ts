@@ -65,6 +65,7 @@ import { linuxTextClipboard, registerStatusChannels } from './status-channels.ts
 import { pageClipboard } from './shell/page-clipboard.ts';
 import { execFile } from 'node:child_process';
 import { KorvaneClient as BootstrapClient } from '../lib/index.ts';
+import { failLine } from '../common/fail-line.ts';
 
 export const CLEAN_EXIT_LINE = '[diag] чистый выход';
 export const DEEP_LINK_PREFIX = 'korvane://';
@@ -209,7 +210,7 @@ export class Host {
       // Whatever folder the desktop starts it in, and for the data folder this host runs on.
       const command = [process.execPath, '--import', import.meta.resolve('tsx'), ENTRY];
       if (this.o.env.KORVANE_DATA_DIR) command.unshift('/usr/bin/env', `KORVANE_DATA_DIR=${this.dataDir}`);
-      void this.providers.registerScheme(command).catch(() => {});
+      void this.providers.registerScheme(command).catch((e) => this.ring.log(failLine('[shell] ссылки korvane: не зарегистрированы', e)));
     }
     this.pendingDeepLink = deepLinkOf(this.o.argv);
     this.deviceInfo = collectDeviceInfo({
@@ -269,7 +270,7 @@ export class Host {
       providers: this.providers,
       watchdog: this.watchdog,
       openWindow: (chat) => void shell.windows.createWindow(chat),
-      openVideo: (url, prefix, title) => void shell.windows.openVideo(url, prefix, title).catch(() => {}),
+      openVideo: (url, prefix, title) => void shell.windows.openVideo(url, prefix, title).catch((e) => this.ring.log(failLine('[shell] окно видео не открыто', e))),
       videoEmbedBase: this.o.videoEmbedBase ?? VIDEO_EMBED_BASE,
       titlebar: this.titlebar,
       // an app window's title bar follows its page's theme colour
@@ -300,7 +301,7 @@ export class Host {
       spell,
       minimize: async (id) => {
         const w = winOf(id);
-        if (w?.browserWindowId !== undefined) await shell.windows.browserCommand('Browser.setWindowBounds', { windowId: w.browserWindowId, bounds: { windowState: 'minimized' } }).catch(() => {});
+        if (w?.browserWindowId !== undefined) await shell.windows.browserCommand('Browser.setWindowBounds', { windowId: w.browserWindowId, bounds: { windowState: 'minimized' } }).catch(() => { /* a window that is gone has nothing left to minimise */ });
       },
       close: async (id) => { const w = winOf(id); if (w) await shell.windows.closeWindow(w); },
       quit: () => { void this.quit(); },
@@ -394,6 +395,7 @@ export class Host {
       (this.o.say ?? ((l) => process.stdout.write(l + '\n')))((uiLang(this.ui.lang, this.o.env.LC_ALL || this.o.env.LC_MESSAGES || this.o.env.LANG || '') === 'ru' ? ONE_TIME_LINE_RU : ONE_TIME_LINE) + shell.pages.oneTimeAddress());
     }
     await this.desktop.installPowerHooks();
+    if (!this.quitting) this.desktop.installNetWatch();
     void this.vpn.start();
     const link = this.pendingDeepLink;
     if (link) this.handleDeepLink(link);
@@ -425,7 +427,11 @@ export class Host {
     try {
       const dev = await ensureDevServer(userCacheDir(this.o.env));
       // the development Bank serves only the development homeserver's accounts
-      if (dev.bank && !this.o.env.KORVANE_WEB?.trim()) this.bank?.setBases([dev.bank]);
+      if (dev.bank && !this.o.env.KORVANE_WEB?.trim()) {
+        this.bank?.setBases([dev.bank]);
+        // its VPN exit reaches only the loopback sites, so the tunnel is probed against them
+        if (dev.vpn) this.vpn?.sup.useProbes(dev.vpn.probes);
+      }
       return dev.url;
     } catch (e) {
       this.ring.write('[diag] домашний сервер для разработки не запустился:', (e as Error).message);
@@ -488,7 +494,7 @@ export class Host {
     if (!this.quitFlushed) try { await this.session?.session.quitFlush(); } catch { /* the quit goes on */ }
     try { await this.shell?.close(); } catch { /* closing goes on */ }
     this.session?.session.aboutToExit();
-    try { this.tray?.destroy(); } catch { /* ignored */ }
+    try { this.tray?.destroy(); } catch { /* the quit goes on: the tray icon goes with the process */ }
     if (this.instance) releaseInstanceLock(this.instance);
     this.sentinel.sentinelStop();
     this.ring.write(CLEAN_EXIT_LINE);

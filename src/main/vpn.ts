@@ -155,9 +155,11 @@ export class HostVpn {
     if (this.pump) clearInterval(this.pump);
     this.pump = null;
     this.pumpTraffic();
-    if (!this.sup.status().tunOn) { void this.sup.shutdown(); return; }
+    // the local proxy's port is given back as well, so the quit leaves nothing listening
+    const down = () => this.sup.shutdown().finally(() => { try { this.sup.proxy?.close(); } catch { /* closed already */ } });
+    if (!this.sup.status().tunOn) { void down(); return; }
     let t: NodeJS.Timeout | undefined;
-    await Promise.race([this.sup.shutdown(), new Promise<void>((r) => { t = setTimeout(r, waitMs); })]);
+    await Promise.race([down(), new Promise<void>((r) => { t = setTimeout(r, waitMs); })]);
     clearTimeout(t);
   }
 }

@@ -4,7 +4,8 @@
 // in a minimised window gets a notice while the same chat looked at gets none,
 // and coming back nudges the link (net-poke reaches the client) and catches
 // every chat up with the focus reason; a website's sign-in request raises the
-// main window.
+// main window. The host's own watch nudges the link when the computer's
+// network changes or its clock jumps past a sleep, with no window involved.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
@@ -13,6 +14,7 @@ import { waitFor, windowsHost, type WindowsHost } from '../support/host-windows.
 import { makeAccount, stopAll, type Device } from '../support/clients.ts';
 import { logLines } from '../support/host-process.ts';
 import type { NoticeProvider, NoticeShow } from '../../src/main/notify/notifier.ts';
+import type { NetworkInterfaceInfo } from 'node:os';
 
 const T = { timeout: 120_000 };
 let hs: Homeserver;
@@ -22,11 +24,16 @@ const shown: NoticeShow[] = [];
 const notices: NoticeProvider = { supported: () => true, show: (n) => { shown.push(n); return { forget: () => {} }; } };
 const presence: string[] = [];
 let pokes = 0;
+// what the host's network watch reads: the computer's addresses and its clock
+const ifAddr = (address: string) => ({ address, internal: false, family: 'IPv4', netmask: '255.255.255.0', mac: '00:00:00:00:00:00', cidr: null }) as NetworkInterfaceInfo;
+let ifs: NodeJS.Dict<NetworkInterfaceInfo[]> = { eth0: [ifAddr('198.51.100.3')] };
+let clockAhead = 0;
+const netWatch = { every: 100, interfaces: () => ifs, routes: () => '', now: () => Date.now() + clockAhead };
 
 before(async () => {
   hs = await startHomeserver();
   [b] = (await makeAccount(hs, { prefix: 'lb' })) as [Device];
-  h = await windowsHost({ baseUrl: hs.url, name: 'look', domain: hs.state.domain, host: { notices } });
+  h = await windowsHost({ baseUrl: hs.url, name: 'look', domain: hs.state.domain, host: { notices, netWatch } });
   // what the host asks of its client, passed through to the server
   const c = h.host.session!.session.client! as unknown as { setPresence(s: string): Promise<unknown>; pokeConnection(): void; _caughtUp?: boolean };
   const set = c.setPresence.bind(c);
@@ -89,4 +96,19 @@ test('a website\'s sign-in request brings the main window up', T, async () => {
   await waitFor('the main window raised', () => h.traces.slice(raised).some((t) => t.ev === 'raise' && t.id === h.main.id));
   await waitFor('looked at again', () => h.host.shell!.attention.lookedAt(h.main.id));
   assert.equal(windows.main?.id, h.main.id);
+});
+
+test('the host nudges the link when the network changes or the computer slept', T, async () => {
+  const dir = join(h.dir, 'data');
+  const netLines = (why: string) => logLines(dir).filter((l) => l.includes(`[net] ${why}`)).length;
+  let before = pokes;
+  const changed = netLines('сменилась сеть');
+  ifs = { wlan0: [ifAddr('203.0.113.9')] };
+  await waitFor('the link nudged on the new network', () => pokes > before);
+  await waitFor('the change logged', () => netLines('сменилась сеть') > changed);
+  before = pokes;
+  const slept = netLines('компьютер спал');
+  clockAhead += 10 * 60_000;
+  await waitFor('the link nudged after the sleep', () => pokes > before);
+  await waitFor('the sleep logged', () => netLines('компьютер спал') > slept);
 });

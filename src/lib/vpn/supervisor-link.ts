@@ -60,7 +60,7 @@ export abstract class VpnLink {
   protected readonly resolve: (host: string) => Promise<string[]>;
   protected readonly interfaces: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
   protected readonly ports: readonly number[];
-  protected readonly probes: readonly Probe[];
+  protected probes: readonly Probe[];
   protected readonly probeTimeoutMs: number;
   protected readonly probeTimers: WireTimers;
   /** Calls of the controller's start, so a trip knows it started one. */
@@ -78,6 +78,11 @@ export abstract class VpnLink {
     this.probeTimers = o.probeTimers ?? realTimers;
     this.opener = o.openTunnel;
     this.platform = o.platform ?? process.platform;
+  }
+
+  /** What the tunnel's health is probed against from now on (the development setup's loopback sites); none: the defaults. */
+  useProbes(list: readonly Probe[]): void {
+    this.probes = list.length ? [...list] : DEFAULT_PROBES;
   }
 
   /** The host's hooks, set once. */

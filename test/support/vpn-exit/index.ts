@@ -6,9 +6,10 @@ import { createServer, connect, isIP, type AddressInfo, type Server, type Socket
 import { attachBreath } from '../../../src/lib/vpn/breath.ts';
 import { bytesOfJson, ctrlJson, OP, packCtrl, readCtrl } from '../../../src/lib/vpn/control.ts';
 import { verifyOrder } from '../../../src/lib/vpn/orders.ts';
+import { SITE_NAMES } from '../../../src/devserver/vpn/sites.ts';
 import { HANDSHAKE_LEN, nodeHandshake, ReplaySet, type ShadowSession } from '../../../src/lib/vpn/shadow.ts';
 
-export const TEST_NAMES: Record<string, string> = { 'a.selfhost.example': '127.0.0.2', 'b.selfhost.example': '127.0.0.3' };
+export const TEST_NAMES: Record<string, string> = SITE_NAMES;
 /** Above this much unsent toward the relay, the destination stops being read. */
 const HIGH_WATER = 512 * 1024;
 
