@@ -50,7 +50,7 @@ export class Badge {
       if (this.platform === 'darwin') this.o.provider.setDockIcon(dock);
       else if (this.platform === 'win32') this.o.provider.setOverlay(n > 0 && typeof r.overlay === 'string' ? r.overlay : null, n > 0 ? String(n) : '');
       else this.o.provider.setCount(n);
-    } catch { /* swallowed */ }
+    } catch { /* a desktop that cannot show the count shows none; the next count tries again */ }
     return { ok: true };
   }
 
@@ -85,7 +85,7 @@ export class Badge {
       } else if (this.platform !== 'win32') {
         this.o.provider.setCount(total);
       }
-    } catch { /* swallowed */ }
+    } catch { /* a desktop that cannot show the count shows none; the next count tries again */ }
   }
 
   /** At `renderer-ready` and `set-badge`: the window leads again. */
@@ -96,7 +96,7 @@ export class Badge {
       try {
         this.o.provider.setDockBadge('');
         this.o.provider.setDockIcon(this.win.dock && this.win.unmuted + this.win.muted > 0 ? this.win.dock : null);
-      } catch { /* swallowed */ }
+      } catch { /* a desktop that cannot show the count shows none; the next count tries again */ }
     }
   }
 }

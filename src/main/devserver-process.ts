@@ -44,7 +44,7 @@ function readRecord(path: string): DevServerRecord | null {
     const v = JSON.parse(readFileSync(path, 'utf8')) as Partial<DevServerRecord>;
     // a record without its Bank or its VPN exit is of a server started before they ran beside it: a new one is started
     if (typeof v.url === 'string' && LOOPBACK_URL.test(v.url) && typeof v.pid === 'number' && typeof v.bank === 'string' && LOOPBACK_URL.test(v.bank) && devVpnOf(v.vpn)) return v as DevServerRecord;
-  } catch { /* none */ }
+  } catch { /* no record, or a torn one: a new server is started */ }
   return null;
 }
 

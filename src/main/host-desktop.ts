@@ -126,7 +126,7 @@ export class HostDesktop {
       rebuildTray: (st) => h.tray?.setMenu(trayMenu(st)),
       presence: (force) => this.presence.presTick(force),
       syncAppLock: async () => this.client()?.syncAppLock?.(),
-      reloadMain: () => { const m = h.shell?.windows.main; if (m) void h.shell!.windows.command(m, 'Page.reload').catch(() => {}); },
+      reloadMain: () => { const m = h.shell?.windows.main; if (m) void h.shell!.windows.command(m, 'Page.reload').catch(() => { /* a window that is gone has nothing to reload */ }); },
       restoreSession: async () => {
         h.session?.session.startSession();
         void h.bank?.adopt();

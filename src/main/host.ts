@@ -65,6 +65,7 @@ import { linuxTextClipboard, registerStatusChannels } from './status-channels.ts
 import { pageClipboard } from './shell/page-clipboard.ts';
 import { execFile } from 'node:child_process';
 import { KorvaneClient as BootstrapClient } from '../lib/index.ts';
+import { failLine } from '../common/fail-line.ts';
 
 export const CLEAN_EXIT_LINE = '[diag] чистый выход';
 export const DEEP_LINK_PREFIX = 'korvane://';
@@ -209,7 +210,7 @@ export class Host {
       // Whatever folder the desktop starts it in, and for the data folder this host runs on.
       const command = [process.execPath, '--import', import.meta.resolve('tsx'), ENTRY];
       if (this.o.env.KORVANE_DATA_DIR) command.unshift('/usr/bin/env', `KORVANE_DATA_DIR=${this.dataDir}`);
-      void this.providers.registerScheme(command).catch(() => {});
+      void this.providers.registerScheme(command).catch((e) => this.ring.log(failLine('[shell] ссылки korvane: не зарегистрированы', e)));
     }
     this.pendingDeepLink = deepLinkOf(this.o.argv);
     this.deviceInfo = collectDeviceInfo({
@@ -269,7 +270,7 @@ export class Host {
       providers: this.providers,
       watchdog: this.watchdog,
       openWindow: (chat) => void shell.windows.createWindow(chat),
-      openVideo: (url, prefix, title) => void shell.windows.openVideo(url, prefix, title).catch(() => {}),
+      openVideo: (url, prefix, title) => void shell.windows.openVideo(url, prefix, title).catch((e) => this.ring.log(failLine('[shell] окно видео не открыто', e))),
       videoEmbedBase: this.o.videoEmbedBase ?? VIDEO_EMBED_BASE,
       titlebar: this.titlebar,
       // an app window's title bar follows its page's theme colour
@@ -300,7 +301,7 @@ export class Host {
       spell,
       minimize: async (id) => {
         const w = winOf(id);
-        if (w?.browserWindowId !== undefined) await shell.windows.browserCommand('Browser.setWindowBounds', { windowId: w.browserWindowId, bounds: { windowState: 'minimized' } }).catch(() => {});
+        if (w?.browserWindowId !== undefined) await shell.windows.browserCommand('Browser.setWindowBounds', { windowId: w.browserWindowId, bounds: { windowState: 'minimized' } }).catch(() => { /* a window that is gone has nothing left to minimise */ });
       },
       close: async (id) => { const w = winOf(id); if (w) await shell.windows.closeWindow(w); },
       quit: () => { void this.quit(); },
@@ -493,7 +494,7 @@ export class Host {
     if (!this.quitFlushed) try { await this.session?.session.quitFlush(); } catch { /* the quit goes on */ }
     try { await this.shell?.close(); } catch { /* closing goes on */ }
     this.session?.session.aboutToExit();
-    try { this.tray?.destroy(); } catch { /* ignored */ }
+    try { this.tray?.destroy(); } catch { /* the quit goes on: the tray icon goes with the process */ }
     if (this.instance) releaseInstanceLock(this.instance);
     this.sentinel.sentinelStop();
     this.ring.write(CLEAN_EXIT_LINE);

@@ -50,7 +50,7 @@ export class Presence {
   private send(c: { setPresence(s: PresenceState): Promise<unknown> }, s: PresenceState, t: number): void {
     this.last = s;
     this.lastAt = t;
-    try { void Promise.resolve(c.setPresence(s)).catch(() => {}); } catch { /* never fails the caller */ }
+    try { void Promise.resolve(c.setPresence(s)).catch(() => { /* presence is sent again at its next change or tick */ }); } catch { /* never fails the caller */ }
   }
 
   /** A window lost the focus: evaluated 1.5 s later, so a focus moving to another own window reports nothing. */

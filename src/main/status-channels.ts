@@ -129,7 +129,9 @@ export function registerStatusChannels(bridge: Pick<Bridge, 'handle'>, d: Status
       } else if (platform === 'win32' || platform === 'darwin') {
         await d.runCommand?.(autostartCommand(platform, d.exec[0] ?? process.execPath, enabled));
       }
-    } catch { /* ignored */ }
+    } catch (e) {
+      return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    }
     return { ok: true };
   });
   bridge.handle('set-notif', (a) => {
@@ -137,7 +139,7 @@ export function registerStatusChannels(bridge: Pick<Bridge, 'handle'>, d: Status
     return { ok: true };
   });
   bridge.handle('net-poke', () => {
-    try { d.client()?.pokeConnection(); } catch { /* nothing */ }
+    try { d.client()?.pokeConnection(); } catch { /* a nudge only hastens the link's own retry */ }
     return { ok: true };
   });
   bridge.handle('clipboard-text', async () => {

@@ -31,7 +31,7 @@ async function contextFor(path: string): Promise<EngineContext> {
   if (loaded) {
     const old = loaded.ctx;
     loaded = null;
-    await old.release().catch(() => {});
+    await old.release().catch(() => { /* the old model is dropped either way; a failed release frees its memory at exit */ });
   }
   if (!engine) throw new Error(engineError || 'engine not loaded');
   const ctx = new engine({ filePath: path, useGpu: false });

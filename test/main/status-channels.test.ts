@@ -3,7 +3,7 @@
 // clipboard channels' answers.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { autostartCommand, registerStatusChannels, type StatusDeps, type TextClipboard } from '../../src/main/status-channels.ts';
@@ -32,6 +32,16 @@ describe('status channels', T, () => {
     assert.match(entry, /^Exec="\/opt\/Kor vane\/korvane" --flag$/m);
     assert.deepEqual(await c.call('get-autostart'), { enabled: true });
     assert.deepEqual(await c.call('set-autostart', { enabled: 'yes' }), { ok: true });
+    assert.deepEqual(await c.call('get-autostart'), { enabled: false });
+    c.done();
+  });
+
+  it('an autostart entry that cannot be written is answered as a failure, not as done', T, async () => {
+    const c = channels();
+    writeFileSync(join(c.dir, 'autostart'), 'a file where the folder goes');
+    const r = (await c.call('set-autostart', { enabled: true })) as { ok?: boolean; error?: string };
+    assert.equal(r.ok, false);
+    assert.ok(typeof r.error === 'string' && r.error.length > 0);
     assert.deepEqual(await c.call('get-autostart'), { enabled: false });
     c.done();
   });

@@ -86,7 +86,7 @@ async function timedConfigGet(base: string, timeoutMs: number, env: Required<Pro
   try {
     const res = await env.fetch(base + CONFIG_PATH, { method: 'GET', headers: { 'cache-control': 'no-cache' }, signal: ac.signal });
     const ms = Math.round(env.clock.monotonic() - started);
-    res.body?.cancel().catch(() => {});
+    res.body?.cancel().catch(() => { /* the answer is dropped either way; a failed cancel only frees its socket later */ });
     return res.status >= 200 && res.status <= 299 ? ms : null;
   } catch {
     return null;

@@ -9,6 +9,7 @@ import { utf8 } from '../crypto/hex.ts';
 import { LABEL_DEVICE_LIST } from '../crypto/labels.ts';
 import { ONE_TIME_PREKEYS } from './identity.ts';
 import { isJsonAnswer, unreadableAnswer } from './errors.ts';
+import { failLine } from '../../common/fail-line.ts';
 
 const API = '/_korvane/client/v1/';
 /** Key events already raised, remembered so that each is raised once. */
@@ -57,7 +58,7 @@ const deviceOps = {
     if (this.token && this.identity) {
       let zivelPub: string | null = null;
       try { zivelPub = this.zivelPubHex(); } catch { /* no identity yet */ }
-      if (zivelPub) this._post(`${API}zivel-key`, { zivelPub }).catch(() => {});
+      if (zivelPub) this._post(`${API}zivel-key`, { zivelPub }).catch((e) => this._log(failLine('[dev] ключ зивелей не опубликован', e)));
     }
     if (!this.deviceId) return null;
     if (!this.identity) throw new Error('devices: no account identity');
@@ -100,7 +101,7 @@ const deviceOps = {
         if (ans && Array.isArray(ans.manifestIds) && this._manifestStale(ans)) return this.publishDeviceManifest();
         return null;
       })
-      .catch(() => {});
+      .catch((e) => this._log(failLine('[dev] устройство не переобъявлено', e)));
   },
 
   async ensureDeviceListed(this: KorvaneClient): Promise<boolean> {

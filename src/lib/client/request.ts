@@ -23,7 +23,7 @@ const clampRto = (ms: number) => Math.min(RTO_MAX_MS, Math.max(RTO_MIN_MS, ms));
 async function readAnswerText(res: Response): Promise<string> {
   const declared = Number(res.headers?.get?.('content-length'));
   if (Number.isFinite(declared) && declared > ANSWER_MAX_BYTES) {
-    res.body?.cancel().catch(() => {});
+    res.body?.cancel().catch(() => { /* the answer is dropped either way; a failed cancel only frees its socket later */ });
     throw answerTooLarge(res.status, ANSWER_MAX_BYTES);
   }
   // A declared length within the limit bounds the read of an uncompressed body: it is taken whole.
@@ -39,7 +39,7 @@ async function readAnswerText(res: Response): Promise<string> {
       if (done) break;
       total += value.byteLength;
       if (total > ANSWER_MAX_BYTES) {
-        reader.cancel().catch(() => {});
+        reader.cancel().catch(() => { /* the answer is dropped either way; a failed cancel only frees its socket later */ });
         throw answerTooLarge(res.status, ANSWER_MAX_BYTES);
       }
       chunks.push(value);
@@ -189,7 +189,7 @@ const requestOps = {
       try { this.onAuthLost(rec); } catch { /* the host's failure is its own */ }
       return;
     }
-    try { (this._onEvent ?? this.onRealtime)?.(rec as unknown as Record<string, unknown>); } catch { /* ignored */ }
+    try { (this._onEvent ?? this.onRealtime)?.(rec as unknown as Record<string, unknown>); } catch { /* the host's failure is its own */ }
   },
 };
 

@@ -233,7 +233,7 @@ export function meteredFetch(meter: TrafficMeter, cat: string, fetchImpl: FetchL
       } else {
         wrapReaders(res, meter, cat);
       }
-    } catch { /* ignored */ }
+    } catch { /* counting never fails a request */ }
     return res;
   };
 }
@@ -255,7 +255,7 @@ function wrapReaders(res: Response, meter: TrafficMeter, cat: string): void {
   const count = (n: number) => {
     if (counted) return;
     counted = true;
-    try { meter.add(cat, n + HTTP_OVERHEAD_RX, 0); } catch { /* ignored */ }
+    try { meter.add(cat, n + HTTP_OVERHEAD_RX, 0); } catch { /* counting never fails a request */ }
   };
   pendingCounts.set(res, count);
   const text = res.text.bind(res);

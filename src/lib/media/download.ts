@@ -40,14 +40,14 @@ async function readPieces(a: RawAnswer, take: (piece: Uint8Array, got: number) =
   try {
     for (;;) {
       if (isCancelled?.()) {
-        reader.cancel().catch(() => {});
+        reader.cancel().catch(() => { /* the answer is dropped either way; a failed cancel only frees its socket later */ });
         throw Object.assign(new Error(DOWNLOAD_CANCELLED_TEXT), { cancelled: true });
       }
       const { done, value } = await reader.read();
       if (done) break;
       a.touch();
       if (!take(value, got)) {
-        reader.cancel().catch(() => {});
+        reader.cancel().catch(() => { /* the answer is dropped either way; a failed cancel only frees its socket later */ });
         return -1;
       }
       got += value.length;
@@ -188,14 +188,14 @@ const downloadOps = {
       return this.fetchAttachment(att);
     }
     if (!a.res.ok || !a.res.body) {
-      a.res.body?.cancel().catch(() => {});
+      a.res.body?.cancel().catch(() => { /* the answer is dropped either way; a failed cancel only frees its socket later */ });
       a.done();
       return this.fetchAttachment(att);
     }
     const total = declaredLength(a.res) ?? 0;
     let ct: Uint8Array;
     if (total > PARALLEL_MIN && a.res.headers.get('accept-ranges') === 'bytes') {
-      a.res.body.cancel().catch(() => {});
+      a.res.body.cancel().catch(() => { /* the answer is dropped either way; a failed cancel only frees its socket later */ });
       a.done();
       ct = await this._fetchCipherParallel(att, total, options);
     } else {
@@ -219,12 +219,12 @@ const downloadOps = {
     await runPump(splitParts(total, partSizeFor(total)), async (p) => {
       const a = await this._rawGet(att, cat, [p.off, p.off + p.len - 1]);
       if (a.res.status !== 206) {
-        a.res.body?.cancel().catch(() => {});
+        a.res.body?.cancel().catch(() => { /* the answer is dropped either way; a failed cancel only frees its socket later */ });
         a.done();
         throw rangeErr(`range: ${a.res.status}`, { fatal: true, status: a.res.status });
       }
       if (!rangeMatches(a.res, p.off, p.off + p.len - 1) || !a.res.body) {
-        a.res.body?.cancel().catch(() => {});
+        a.res.body?.cancel().catch(() => { /* the answer is dropped either way; a failed cancel only frees its socket later */ });
         a.done();
         throw rangeErr(RANGE_SIZE_TEXT);
       }
@@ -235,7 +235,7 @@ const downloadOps = {
       onDone: (_d, _n, p) => {
         got += p.len;
         const pct = Math.min(99, Math.round((got * 100) / total));
-        if (pct > shown) { shown = pct; try { options.onProgress?.(pct); } catch { /* ignored */ } }
+        if (pct > shown) { shown = pct; try { options.onProgress?.(pct); } catch { /* a caller's progress display never fails the download */ } }
       },
       now: () => this.clock.monotonic(),
       sleep: (ms) => new Promise<void>((r) => this.clock.setTimeout(r, ms)),
@@ -253,7 +253,7 @@ const downloadOps = {
     if (a.res.status !== 206) throw await errorOf(a, 'range');
     const want = r.ctEnd - r.ctStart;
     if (!rangeMatches(a.res, r.ctStart, r.ctEnd - 1) || !a.res.body) {
-      a.res.body?.cancel().catch(() => {});
+      a.res.body?.cancel().catch(() => { /* the answer is dropped either way; a failed cancel only frees its socket later */ });
       a.done();
       throw rangeErr(RANGE_SIZE_TEXT);
     }

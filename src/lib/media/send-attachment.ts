@@ -11,6 +11,7 @@ import { CAPTION_MAX, channelRefusal, roomTag } from './attachment.ts';
 import { serverOf } from './media-copy.ts';
 import { bytesSource, isBlobSource, type BlobSource } from './sealed-source.ts';
 import { chunkedRoad, V2_MIN, type BlobUploadResult, type MediaTag } from './upload.ts';
+import { failLine } from '../../common/fail-line.ts';
 
 export const MSG_ID_MAX = 64;
 const ALBUM_ID_MAX = 64;
@@ -120,7 +121,7 @@ const sendOps = {
     const o = options ?? {};
     const origin = att?._origin || att?.origin || serverOf(this.userId);
     const meta = forwardMeta(att, origin, o.fwd);
-    void this.mediaKeep([att?.mediaId, att?.thumb?.mediaId]).catch(() => {});
+    void this.mediaKeep([att?.mediaId, att?.thumb?.mediaId]).then((r) => { if (r?.ok === false) this._log('[media] сервер не продлил хранение пересланного вложения'); });
     if (isRoomId(target)) {
       const room = await this.getRoom(target);
       if (room?.type === 'channel') throw channelRefusal();
@@ -131,7 +132,7 @@ const sendOps = {
     if (target !== this.userId) await this.assertMediaAllowed(target, meta);
     const res = await this._sendWrapped(target, meta as InnerMessage);
     if (res.gone) throw goneError(res);
-    try { await this._selfSync(target, { ...meta, msgId: res.msgId }); } catch { /* ignored */ }
+    try { await this._selfSync(target, { ...meta, msgId: res.msgId }); } catch (e) { this._log(failLine('[sync] копия отправленного вложения своим устройствам', e)); }
     const out: Rec = { msgId: res.msgId, delivered: res.delivered, queued: res.queued };
     if (res.stale) out.stale = true;
     return out;

@@ -130,7 +130,7 @@ const uploadOps = {
     };
     const sleep = (ms: number) => new Promise<void>((r) => this.clock.setTimeout(r, ms));
     const abort = async () => {
-      try { await this._post(`${API}media/abort`, { uploadId }, true, 'app'); } catch { /* ignored */ }
+      try { await this._post(`${API}media/abort`, { uploadId }, true, 'app'); } catch { /* an upload left open expires on the server */ }
     };
     let switchRoads = false;
     let mediaId: string;
@@ -211,7 +211,7 @@ const uploadOps = {
       await abort();
       return this.uploadBlobChunked(input, mime, options);
     }
-    try { options.onProgress?.(100); } catch { /* ignored */ }
+    try { options.onProgress?.(100); } catch { /* a caller's progress display never fails the upload */ }
     const out: BlobUploadResult = { mediaId: mediaId!, key: bytesToHex(sealed.key), nonce: bytesToHex(sealed.nonce) };
     if (v2) out.enc = 2;
     return out;

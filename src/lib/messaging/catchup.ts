@@ -3,6 +3,7 @@
 // a budget of 200 frames the live cursor freezes and the HTTP drain brings
 // the rest. Its end flushes what waited for it.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
+import { failLine } from '../../common/fail-line.ts';
 
 const CATCHUP_FIRST_MS = 3000;
 const CATCHUP_BUMP_MS = 1500;
@@ -33,8 +34,8 @@ const catchupOps = {
     this._linkTo({ type: 'catchup-end' });
     if (this._catchupT) { this.clock.clearTimeout(this._catchupT); this._catchupT = null; }
     this._log(`[sync] догон завершён: кадров ${this._cuN ?? 0}, cursor=${this.cursor}, ack=${this.ackSeq ?? '-'}${this._link.frozen ? ', курсор заморожен (добор по HTTP)' : ''}`);
-    try { this._flushHeldReceipts(); } catch { /* ignored */ }
-    try { this._flushReest(); } catch { /* ignored */ }
+    try { this._flushHeldReceipts(); } catch (e) { this._log(failLine('[sync] отложенные отметки прочтения', e)); }
+    try { this._flushReest(); } catch (e) { this._log(failLine('[sync] отложенное восстановление сессий', e)); }
     if (this._svcDefer.size > 0) this._scheduleSvcFlush(SVC_AFTER_CATCHUP_MS);
   },
 

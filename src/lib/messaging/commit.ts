@@ -4,6 +4,7 @@
 // the homeserver. Also the event records of three queue kinds.
 import { KorvaneClient, joinFamily, type PendingBatch } from '../client/client.ts';
 import { GONE_CODES } from '../client/errors.ts';
+import { failLine } from '../../common/fail-line.ts';
 
 const API = '/_korvane/client/v1/';
 const CATCHUP_COMMIT_MS = 1200;
@@ -56,7 +57,7 @@ const commitOps = {
     const delay = ms ?? (this._caughtUp ? this.commitDelayMs : Math.max(this.commitDelayMs, CATCHUP_COMMIT_MS));
     this._commitT = this.clock.setTimeout(() => {
       this._commitT = null;
-      this.commit().catch(() => {});
+      this.commit().catch((e) => this._log(failLine('[sync] сохранение', e)));
     }, delay, false);
   },
 

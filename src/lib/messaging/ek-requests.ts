@@ -5,6 +5,7 @@ import { KorvaneClient, joinFamily } from '../client/client.ts';
 import type { EkPendingItem, EkShareKey } from './epoch-keys.ts';
 import type { PrekeyBundle } from '../crypto/identity.ts';
 import { API, EK_CATCHUP_AFTER_MS, EK_PENDING_MAX, EK_PENDING_MAX_AGE_MS, EK_REQUEST_GAP_MS, EK_SELF_ANSWER, hex6, isRec, keyRecord, num } from './epoch-keys.ts';
+import { failLine } from '../../common/fail-line.ts';
 
 type Rec = Record<string, any>;
 const requestsOps: Pick<KorvaneClient, '_ekRequest' | '_onEkRequest' | '_onEkSelfRequest' | '_ekPend' | '_ekRetryPending' | '_ekRetryRun' | '_ekRequestPendingAll'> = {
@@ -22,7 +23,7 @@ const requestsOps: Pick<KorvaneClient, '_ekRequest' | '_onEkRequest' | '_onEkSel
       if (this.deviceId) env.fromDevice = this.deviceId;
       try { await this._post(`${API}send`, env); } catch { /* held off for the gap all the same */ }
     }
-    try { await this._selfBroadcast({ t: 'ek-request', owner, ids }); } catch { /* best effort */ }
+    try { await this._selfBroadcast({ t: 'ek-request', owner, ids }); } catch (e) { this._log(failLine('[ek] запрос ключей у своих устройств', e)); }
   },
 
   /**
@@ -94,7 +95,7 @@ const requestsOps: Pick<KorvaneClient, '_ekRequest' | '_onEkRequest' | '_onEkSel
     this._ekRetryP = (this._ekRetryP ?? Promise.resolve()).then(async () => {
       q.delete(key);
       await this._serial(() => this._ekRetryRun(owner));
-    }).catch(() => {});
+    }).catch((e) => this._log(failLine('[ek] повтор запросов ключей', e)));
     return this._ekRetryP;
   },
 
@@ -136,7 +137,7 @@ const requestsOps: Pick<KorvaneClient, '_ekRequest' | '_onEkRequest' | '_onEkSel
       const k = `${from}|${id}`;
       if (asked.has(k)) continue;
       asked.add(k);
-      this._ekRequest(from, id).catch(() => {});
+      this._ekRequest(from, id).catch((e) => this._log(failLine('[ek] запрос ключа', e)));
     }
   },
 };

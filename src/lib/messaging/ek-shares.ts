@@ -10,6 +10,7 @@ import { identityKeySigned, type PrekeyBundle } from '../crypto/identity.ts';
 import { setEkFanout, type Envelope, type InnerMessage, type Target } from './fanout.ts';
 import type { EkFanout, EkKey, EkShareKey } from './epoch-keys.ts';
 import { API, SIGNED_CACHE_MAX, EK_CAP, EK_FAIL_DEFAULT, EK_FAIL_PREFIX, EK_KICK_GAP_MS, EK_NO_KEY_TEXT, EK_NO_SENDER_KEY_TEXT, EK_SHARE_BAD_TEXT, EK_SHARE_OWNER_TEXT, boundedSet, bundleKey, hex6, isRec, keyRecord, signedByObject } from './epoch-keys.ts';
+import { failLine } from '../../common/fail-line.ts';
 
 type Rec = Record<string, any>;
 function kickAllowed(c: KorvaneClient, key: string): boolean {
@@ -180,7 +181,7 @@ const sharesOps: Pick<KorvaneClient, '_ekDevOk' | '_ekCapable' | '_ekIkSigned' |
     const keyId: string = env?.ek?.id;
     const key = this._ekPeerKey(from, keyId, env?.to ?? null);
     if (!key) {
-      if (!quiet) this._ekRequest(from, keyId).catch(() => {});
+      if (!quiet) this._ekRequest(from, keyId).catch((e) => this._log(failLine('[ek] запрос ключа', e)));
       return { ...base, error: EK_NO_KEY_TEXT, _ek: true };
     }
     let obj: Rec;

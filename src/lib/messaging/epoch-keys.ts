@@ -11,6 +11,7 @@ import { ekOpen, ekSeal, openJSON, sealJSON, type SealedBox } from '../crypto/se
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
 import { identityKeySigned, type KeyPair, type PrekeyBundle } from '../crypto/identity.ts';
 import type { Envelope, InnerMessage, Target } from './fanout.ts';
+import { failLine } from '../../common/fail-line.ts';
 
 export const API = '/_korvane/client/v1/';
 const DAY_MS = 86_400_000;
@@ -276,7 +277,7 @@ const storeOps: Pick<KorvaneClient, '_ekMine' | '_ekPending' | '_ekSerialize' | 
     const kept = mine.filter((k, i) => i >= keepFrom || k.createdAt >= cut);
     mine.splice(0, mine.length, ...kept);
     if (!quiet) {
-      if (broadcast) this._selfBroadcast({ t: 'ek-mine', keys: valid }).catch(() => {});
+      if (broadcast) this._selfBroadcast({ t: 'ek-mine', keys: valid }).catch((e) => this._log(failLine('[ek] свои ключи своим устройствам', e)));
       this._ekBackupSoon();
     }
     return added;
@@ -311,7 +312,7 @@ const storeOps: Pick<KorvaneClient, '_ekMine' | '_ekPending' | '_ekSerialize' | 
       for (const id of ids.slice(0, ids.length - EK_PEER_MAX)) delete map[id];
     }
     if (!quiet) {
-      if (broadcast) this._selfBroadcast({ t: 'ek-peer', owner, keys: valid }).catch(() => {});
+      if (broadcast) this._selfBroadcast({ t: 'ek-peer', owner, keys: valid }).catch((e) => this._log(failLine('[ek] ключи собеседника своим устройствам', e)));
       this._ekBackupSoon();
     }
     void this._ekRetryPending(owner);

@@ -7,6 +7,7 @@
 import { KorvaneClient, joinFamily, isMap } from '../client/client.ts';
 import { openJSON } from '../crypto/sealed.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
+import { failLine } from '../../common/fail-line.ts';
 
 const API = '/_korvane/client/v1/';
 export const NO_PEER_TEXT = 'нет пира';
@@ -100,7 +101,7 @@ const pause = (c: KorvaneClient, ms: number) => new Promise<void>((r) => c.clock
 const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDmRetention' | 'loadDmRetention' | 'setContactRetention' | 'expireMessages' | 'wipeConversation' | 'applyPurge' | '_setPurgeMark' | 'isPurgedEvent' | 'loadPurges' | '_purgeLocalState' | 'scanPurgeLeftovers' | '_historyRawBefore' | 'deliveryGaps' | 'deleteConversation'> = {
   _commitNow(this: KorvaneClient) {
     this._track({});
-    this.commit({ force: true }).catch(() => {});
+    this.commit({ force: true }).catch((e) => this._log(failLine('[sync] сохранение', e)));
   },
 
   async setDmRetention(this: KorvaneClient, peer, ttl = '') {
@@ -127,7 +128,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
     }
     try {
       await this._selfSync(peer, { ...line, msgId: msgId ?? bytesToHex(randomBytes(8)) });
-    } catch { /* best effort */ }
+    } catch (e) { this._log(failLine('[purge] стирание своим устройствам', e)); }
     this._commitNow();
     return { ok: true, peer, ttl: rec.ttl, owner: rec.owner, at: rec.at, msgId };
   },
@@ -204,7 +205,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
     }
     this._setPurgeMark(peer, num(r?.seq), hasTime(r?.at) ? r!.at : this.nowMs());
     await releaseChunks(this, items?.driveChunks);
-    this.scanPurgeLeftovers(peer).catch(() => {});
+    this.scanPurgeLeftovers(peer).catch((e) => this._log(failLine('[purge] поиск остатков', e)));
     return answer;
   },
 
@@ -218,9 +219,9 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
     if (mediaIds.length) {
       try {
         await this._post(`${API}conversation/delete`, { peer, msgIds: [], mediaIds, more: true });
-      } catch { /* best effort */ }
+      } catch (e) { this._log(failLine('[purge] удаление вложений на сервере', e)); }
     }
-    this.scanPurgeLeftovers(peer).catch(() => {});
+    this.scanPurgeLeftovers(peer).catch((e) => this._log(failLine('[purge] поиск остатков', e)));
   },
 
   _setPurgeMark(this: KorvaneClient, peer, seq, at) {

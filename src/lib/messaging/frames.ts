@@ -39,7 +39,7 @@ function sessionRevoked(c: KorvaneClient, f: Rec, now: number): void {
   const reason = f.reason === 'account-deleted' || f.reason === 'account-legacy' ? f.reason : 'device-revoked';
   const rec = { kind: 'session-revoked', at: num(f.at, now), reason };
   c.disconnectRealtime();
-  try { (c._onEvent ?? c.onRealtime)?.(rec); } catch { /* ignored */ }
+  try { (c._onEvent ?? c.onRealtime)?.(rec); } catch { /* the host's failure is its own */ }
 }
 
 addFrameHandlers({
@@ -98,7 +98,7 @@ addFrameHandlers({
 const frameOps = {
   handleRaw(this: KorvaneClient, text: string, size?: number): void {
     // counting never stands in the way of a frame
-    try { this.traffic.add('app', (size ?? Buffer.byteLength(text, 'utf8')) + FRAME_OVERHEAD, 0); } catch { /* ignored */ }
+    try { this.traffic.add('app', (size ?? Buffer.byteLength(text, 'utf8')) + FRAME_OVERHEAD, 0); } catch { /* counting never fails a frame */ }
     let f: Rec;
     try {
       f = JSON.parse(text);
@@ -111,7 +111,7 @@ const frameOps = {
     const ws = this.ws as { pause?: () => void; resume?: () => void } | null;
     if (this._rxWaiting >= FRAMES_WAITING_HIGH && ws && this._rxPaused !== ws) {
       this._rxPaused = ws;
-      try { ws.pause?.(); } catch { /* ignored */ }
+      try { ws.pause?.(); } catch { /* a socket that cannot pause reads on; the host's hold still bounds the backlog */ }
     }
     void this._serial(() => this._dispatch(f))
       .catch((e) => this._log(`[sync] кадр ${f.type}: ${(e as Error).message}`))
@@ -120,7 +120,7 @@ const frameOps = {
         const paused = this._rxPaused as { resume?: () => void } | null | undefined;
         if (paused && this._rxWaiting <= FRAMES_WAITING_LOW) {
           this._rxPaused = null;
-          try { paused.resume?.(); } catch { /* ignored */ }
+          try { paused.resume?.(); } catch { /* a socket that is gone has nothing to resume */ }
         }
       });
   },

@@ -4,6 +4,7 @@
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import type { HostEvent, InboundRow, WireEnvelope } from './records.ts';
 import { isJsonAnswer, ServerError, unreadableAnswer } from '../client/errors.ts';
+import { failLine } from '../../common/fail-line.ts';
 
 const API = '/_korvane/client/v1/';
 const INBOX_LIMIT = 400;
@@ -107,7 +108,7 @@ const inboxOps = {
       try {
         if (env.fromDevice) await this.deviceList(from, { maxAgeMs: 0 });
         else this._bundleCache.set(from, await this.fetchBundle(from));
-      } catch { /* ignored */ }
+      } catch { /* a sender not refreshed here is looked up again when its message is opened */ }
     }
   },
 
@@ -121,8 +122,8 @@ const inboxOps = {
     if (this._freshStep === 'new') {
       this._freshStep = 'loaded';
       // erasure marks first, so that no catch-up brings an erased chat back; then the periods
-      await this.loadPurges().catch(() => {});
-      await this.loadDmRetention().catch(() => {});
+      await this.loadPurges().catch((e) => this._log(failLine('[purge] метки стирания', e)));
+      await this.loadDmRetention().catch((e) => this._log(failLine('[purge] сроки хранения', e)));
     }
     // The jump to the feed's head is a first sign-in's: a device back from its
     // saved state takes up its queue from its position, even from 0 (its

@@ -88,7 +88,7 @@ const linkOps = {
     }
     if (next.online !== prev.online) {
       this._onlineSince = this.clock.now();
-      try { (this._onEvent ?? this.onRealtime)?.({ kind: 'conn', online: next.online, since: this._onlineSince }); } catch { /* ignored */ }
+      try { (this._onEvent ?? this.onRealtime)?.({ kind: 'conn', online: next.online, since: this._onlineSince }); } catch { /* the host's failure is its own */ }
     }
     return prev;
   },

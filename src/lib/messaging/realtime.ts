@@ -4,6 +4,7 @@
 // record moved by `_linkTo`.
 import WebSocket from 'ws';
 import { KorvaneClient, joinFamily } from '../client/client.ts';
+import { failLine } from '../../common/fail-line.ts';
 
 const HEARTBEAT_MS = 30_000;
 const RECONNECT_MS = 5000;
@@ -18,16 +19,16 @@ const socketOps = {
   async connectRealtime(this: KorvaneClient, onEvent: ((ev: Rec) => unknown) | null): Promise<WebSocket | null> {
     this._linkTo({ type: 'start' });
     if (onEvent) this._onEvent = onEvent;
-    this.getPrivacy().catch(() => {});
+    this.getPrivacy().catch((e) => this._log(failLine('[sync] настройки приватности', e)));
     this._cuN = 0;
-    try { await this._freshLoginInit(); } catch { /* ignored */ }
+    try { await this._freshLoginInit(); } catch (e) { this._log(failLine('[sync] первый вход', e)); }
     if (this._rtStop) return null;
-    try { this._ekStart(); } catch { /* ignored */ }
+    try { this._ekStart(); } catch (e) { this._log(failLine('[ek] запуск обслуживания ключей', e)); }
     this._markConnecting();
     this._reannounceDevice();
     const check = this.clock.setTimeout(() => {
       this._rtTimers.delete(check);
-      if (!this._rtStop) this.ensureDeviceListed().catch(() => {});
+      if (!this._rtStop) this.ensureDeviceListed().catch((e) => this._log(failLine('[dev] проверка списка устройств', e)));
     }, DEVICE_CHECK_MS, false);
     this._rtTimers.add(check);
     this._devCache.delete(this.userId);
@@ -61,7 +62,7 @@ const socketOps = {
       this._linkTo({ type: 'open' });
       this._startHeartbeat();
       if (this._gkHealT) this.clock.clearTimeout(this._gkHealT);
-      this._gkHealT = this.clock.setTimeout(() => { this.gkHealAll().catch(() => {}); }, GK_HEAL_MS, false);
+      this._gkHealT = this.clock.setTimeout(() => { this.gkHealAll().catch((e) => this._log(failLine('[gk] починка ключей групп', e))); }, GK_HEAL_MS, false);
     });
     ws.on('message', (data: WebSocket.RawData, isBinary: boolean) => {
       if (this.ws !== ws) return;
@@ -87,7 +88,7 @@ const socketOps = {
 
   disconnectRealtime(this: KorvaneClient): void {
     this._linkTo({ type: 'stop' });
-    try { this._ekStop(); } catch { /* ignored */ }
+    try { this._ekStop(); } catch { /* stopping goes on: its timers die with the client */ }
     this._stopFastPoll();
     if (this._safety) { this.clock.clearTimeout(this._safety); this._safety = null; }
     if (this._reconnectT) { this.clock.clearTimeout(this._reconnectT); this._reconnectT = null; }
@@ -150,14 +151,14 @@ const socketOps = {
       ws.removeAllListeners();
       ws.on('error', () => {});
       ws.terminate();
-    } catch { /* ignored */ }
+    } catch { /* a socket that is closed already needs no terminating */ }
   },
 
   _dropDead(this: KorvaneClient): void {
     const ws = this.ws as WebSocket | null;
     if (!ws) return;
     this._log('[sync] сокет молчит — переподключаемся');
-    try { ws.terminate(); } catch { /* ignored */ }
+    try { ws.terminate(); } catch { /* a socket that is closed already needs no terminating */ }
   },
 
   _scheduleReconnect(this: KorvaneClient): void {
@@ -165,7 +166,7 @@ const socketOps = {
     this._reconnectT = this.clock.setTimeout(async () => {
       this._reconnectT = null;
       if (this._rtStop) return;
-      if (this.serverChoice) { try { await this._failoverIfDown(); } catch { /* ignored */ } }
+      if (this.serverChoice) { try { await this._failoverIfDown(); } catch (e) { this._log(failLine('[sync] переход на другой сервер', e)); } }
       if (this._rtStop) return;
       this._dropWs();
       void this.connectRealtime(this._onEvent);

@@ -6,6 +6,7 @@
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import type { TimerHandle } from '../client/clock.ts';
 import { attMediaKind } from '../media/media-privacy.ts';
+import { failLine } from '../../common/fail-line.ts';
 
 const API = '/_korvane/client/v1/';
 /** A read batch waits this long for more ids of the same peer. */
@@ -250,7 +251,7 @@ const receiptsOps: Pick<KorvaneClient, 'sendReceipt' | 'markRead' | '_sendReadBa
         }
       }
       const at = typeof m.at === 'number' && Number.isFinite(m.at) ? m.at : this.nowMs();
-      this._selfBroadcast({ t: 'sync-receipt', peer, msgIds: kept, status: 'read', at }, this._spOf(peer)).catch(() => {});
+      this._selfBroadcast({ t: 'sync-receipt', peer, msgIds: kept, status: 'read', at }, this._spOf(peer)).catch((e) => this._log(failLine('[sync] прочтение своим устройствам', e)));
     } catch { /* receipts never disturb the receive road */ }
   },
 

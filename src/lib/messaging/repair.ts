@@ -10,6 +10,7 @@ import { pgpSign, pgpVerify } from '../crypto/pgp.ts';
 import { utf8 } from '../crypto/hex.ts';
 import { LABEL_REKEY } from '../crypto/labels.ts';
 import type { CheckedDevice } from '../client/devices.ts';
+import { failLine } from '../../common/fail-line.ts';
 
 const API = '/_korvane/client/v1/';
 export const UNDEC_MAX = 200;
@@ -221,8 +222,8 @@ const repairOps = {
     const addrs = devs.length ? devs.map((d) => this._addr(peerId, d.deviceId)) : [peerId];
     for (const a of addrs) { this._dropAddr(a); this._reest.delete(a); }
     const want = this._takeLost(peerId);
-    try { await this._ekResetFor(peerId, devs); } catch { /* best effort */ }
-    try { await this._sendWrapped(peerId, want.length ? { t: 'hs', want } : { t: 'hs' }); } catch { /* best effort */ }
+    try { await this._ekResetFor(peerId, devs); } catch (e) { this._log(failLine('[repair] сброс ключей собеседника', e)); }
+    try { await this._sendWrapped(peerId, want.length ? { t: 'hs', want } : { t: 'hs' }); } catch (e) { this._log(failLine('[repair] рукопожатие', e)); }
     this._emit({ kind: 'resend', peer: peerId });
     return true;
   },
@@ -241,7 +242,7 @@ const repairOps = {
         env.rkSig = await pgpSign(this.identity!.pgp.privateKey, utf8(rekeyText(this.userId, peerId, rkTs)));
         env.rkTs = rkTs;
       } catch { /* sent unsigned */ }
-      try { await this._post(`${API}send`, env); } catch { /* best effort */ }
+      try { await this._post(`${API}send`, env); } catch (e) { this._log(failLine('[repair] служебное письмо', e)); }
     }
   },
 
@@ -289,7 +290,7 @@ const repairOps = {
     const addrs = devs.length ? devs.map((d) => this._addr(peerId, d.deviceId)) : [peerId];
     for (const a of addrs) { this._dropAddr(a); this._reest.delete(a); }
     const own = this._takeLost(peerId);
-    try { await this._sendWrapped(peerId, own.length ? { t: 'hs', want: own } : { t: 'hs' }); } catch { /* best effort */ }
+    try { await this._sendWrapped(peerId, own.length ? { t: 'hs', want: own } : { t: 'hs' }); } catch (e) { this._log(failLine('[repair] рукопожатие', e)); }
     this._emit({ kind: 'resend', peer: peerId, msgIds: wanted });
   },
 
@@ -317,7 +318,7 @@ const repairOps = {
     this._svcDefer.delete(peer);
     try {
       this._emit({ from: e.from, fromDevice: e.fromDevice, kind: e.kind, want: [...e.want].slice(0, WANT_TAKE), _coalesced: true, roomId: null, msgId: null });
-    } catch { /* swallowed */ }
+    } catch (e) { this._log(failLine('[repair] событие для приложения', e)); }
     if (this._svcDefer.size > 0) this._scheduleSvcFlush(SVC_NEXT_MS);
   },
 };

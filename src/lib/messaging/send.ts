@@ -5,6 +5,7 @@ import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { ServerError, goneError } from '../client/errors.ts';
 import { mentionsRef } from '../../common/mentions.ts';
 import { replyRef } from '../../common/reply-ref.ts';
+import { failLine } from '../../common/fail-line.ts';
 
 export { replyRef };
 import type { InnerMessage, SendResult } from './fanout.ts';
@@ -115,7 +116,7 @@ const sendOps = {
     const inner = this._directText(undefined, text, preview, opts);
     const res = await this._sendWrapped(peerId, inner, 'message');
     if (res.gone) throw goneError(res);
-    try { await this._selfSync(peerId, inner); } catch { /* ignored */ }
+    try { await this._selfSync(peerId, inner); } catch (e) { this._log(failLine('[sync] копия отправленного своим устройствам', e)); }
     return res;
   },
 

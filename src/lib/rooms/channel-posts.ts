@@ -9,6 +9,7 @@ import { isManager } from '../../common/room-rights.ts';
 import { fwdRef, replyRef } from '../messaging/send.ts';
 import type { InnerMessage } from '../messaging/fanout.ts';
 import { compactJson, MEMBER_ORDER } from './room-object.ts';
+import { failLine } from '../../common/fail-line.ts';
 
 const API = '/_korvane/client/v1/';
 export const NO_CHANNEL_KEY_TEXT = 'Нет ключа этого канала — попросите администратора выдать доступ заново';
@@ -58,8 +59,8 @@ const postOps = {
       hex = this._roomKeys(roomId)[String(epoch)];
       if (!hex) throw new Error(ROTATE_FAILED_TEXT);
     } else {
-      try { await this._setChannelSecret(roomId, epoch, hex); } catch { /* best effort */ }
-      try { await this._grantEpochToAll(roomId, room, epoch, hex); } catch { /* best effort */ }
+      await this._saveChannelSecret(roomId, epoch, hex);
+      try { await this._grantEpochToAll(roomId, room, epoch, hex); } catch (e) { this._log(failLine(`[gk] ${roomId}: выдача ключа эп.${epoch}`, e)); }
     }
     const sealed = sealRow(hex, channelInner(String(text ?? ''), msgId, preview, opts ?? {}));
     await this._post(`${API}rooms/channel/post`, { roomId, msgId, epoch, ...sealed });
@@ -133,13 +134,13 @@ const postOps = {
       await this._post(`${API}rooms/edit`, req);
       const inner: Rec = { msgId, body, editedAt, preview: preview ?? null };
       if (sec) inner.sec = sec;
-      try { await this._selfBroadcast({ t: 'sync-edit', roomId, inner }); } catch { /* ignored */ }
+      try { await this._selfBroadcast({ t: 'sync-edit', roomId, inner }); } catch (e) { this._log(failLine('[sync] правка своим устройствам', e)); }
       return { roomId, msgId, editedAt };
     }
     const inner: InnerMessage = { t: 'text', body, msgId, edit: true, editedAt, preview: preview ?? null };
     const envelopes = await this._roomEnvelopes(roomId, this._recipientsOf(room), inner);
     await this._post(`${API}edit`, { msgId, envelopes });
-    try { await this._selfBroadcast({ t: 'sync-edit', roomId, inner: { msgId, body, editedAt, preview: preview ?? null } }); } catch { /* ignored */ }
+    try { await this._selfBroadcast({ t: 'sync-edit', roomId, inner: { msgId, body, editedAt, preview: preview ?? null } }); } catch (e) { this._log(failLine('[sync] правка своим устройствам', e)); }
     return { roomId, msgId, editedAt };
   },
 

@@ -15,6 +15,7 @@ import { bytesSource, isBlobSource, type BlobSource } from '../media/sealed-sour
 import { V2_MIN } from '../media/upload.ts';
 import { NO_CHANNEL_KEY_TEXT, sealRow } from './channel-posts.ts';
 import { BAD_SIGNATURE_TEXT, NO_EPOCH_KEY_TEXT } from './journal.ts';
+import { failLine } from '../../common/fail-line.ts';
 
 const API = '/_korvane/client/v1/';
 export const NO_KEY_CODE = 'no-key';
@@ -60,7 +61,7 @@ const commentOps = {
     let hex = (await this.ensureChannelKeys(roomId))[String(epoch)];
     if (!hex) hex = (await this.ensureChannelKeys(roomId))[String(epoch)];
     if (!hex) {
-      void this.requestChannelKeys(roomId).catch(() => {});
+      void this.requestChannelKeys(roomId).catch((e) => this._log(failLine(`[gk] ${roomId}: запрос ключей`, e)));
       throw Object.assign(new Error(NO_CHANNEL_KEY_TEXT), { code: NO_KEY_CODE });
     }
     return { epoch, hex };
@@ -154,7 +155,7 @@ const commentOps = {
       const opened = await this._openComment(roomId, thread, row);
       if (opened) items.push(opened);
     }
-    if (items.some((i) => i.error === NO_EPOCH_KEY_TEXT)) void this.requestChannelKeys(roomId).catch(() => {});
+    if (items.some((i) => i.error === NO_EPOCH_KEY_TEXT)) void this.requestChannelKeys(roomId).catch((e) => this._log(failLine(`[gk] ${roomId}: запрос ключей`, e)));
     return { items, more: !!ans?.more, count: Number(ans?.count) || 0, comments: ans?.comments, postGone: !!ans?.postGone };
   },
 

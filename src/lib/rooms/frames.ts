@@ -3,6 +3,7 @@
 // background; its failures never reach the link.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { addFrameHandlers, type FrameHandler } from '../messaging/frames.ts';
+import { failLine } from '../../common/fail-line.ts';
 
 type Rec = Record<string, any>;
 const num = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
@@ -89,17 +90,17 @@ function keyRequestFrame(c: KorvaneClient, f: Rec): void {
 function keysGrantedFrame(c: KorvaneClient, f: Rec): void {
   if (!f.roomId) return;
   if (f.sec !== undefined && f.sec !== null) {
-    c._roomWork(async () => { try { await c.ensureSecKeys(f.roomId, f.sec, true); } catch { /* ignored */ } c._emit({ kind: 'gk-key', roomId: f.roomId, sec: f.sec }); });
+    c._roomWork(async () => { try { await c.ensureSecKeys(f.roomId, f.sec, true); } catch (e) { c._log(failLine(`[gk] ${f.roomId}: ключи раздела`, e)); } c._emit({ kind: 'gk-key', roomId: f.roomId, sec: f.sec }); });
   } else {
     c._gkRooms.add(f.roomId);
-    c._roomWork(async () => { try { await c.ensureChannelKeys(f.roomId); } catch { /* ignored */ } c._emit({ kind: 'gk-key', roomId: f.roomId }); });
+    c._roomWork(async () => { try { await c.ensureChannelKeys(f.roomId); } catch (e) { c._log(failLine(`[gk] ${f.roomId}: ключи`, e)); } c._emit({ kind: 'gk-key', roomId: f.roomId }); });
   }
 }
 
 const roomFrameOps = {
   /** Starts rooms-engine work in the background; its failures never reach the link. */
   _roomWork(this: KorvaneClient, fn: () => Promise<void>): void {
-    fn().catch(() => {});
+    fn().catch((e) => this._log(failLine('[rooms] работа по кадру комнаты', e)));
   },
 };
 

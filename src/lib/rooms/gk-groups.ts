@@ -6,9 +6,10 @@
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { bytesToHex, hexToBytes, randomBytes } from '../crypto/hex.ts';
 import { sealRow } from './channel-posts.ts';
-import { GRANT_BATCH, NO_IDENTITY_TEXT } from './key-grants.ts';
+import { GRANT_BATCH, HELD_EPOCH_TEXT, NO_IDENTITY_TEXT } from './key-grants.ts';
 import type { KeyGrant } from './key-grants.ts';
 import type { InnerMessage } from '../messaging/fanout.ts';
+import { failLine } from '../../common/fail-line.ts';
 
 const API = '/_korvane/client/v1/';
 export const GK_NO_KEY_CODE = 'gk-nokey';
@@ -47,7 +48,7 @@ const gkOps = {
     }
     if (!hex) {
       void this.requestChannelKeys(roomId);
-      try { this._askOwnDevicesForKey(roomId); } catch { /* ignored */ }
+      this._askOwnDevicesForKey(roomId);
       throw noKeyError();
     }
     return { epoch, hex };
@@ -89,9 +90,13 @@ const gkOps = {
   async _gkIssueKey(this: KorvaneClient, roomId: string, epoch: number, keyHex?: string, only?: string[]): Promise<KeyIssueReport> {
     const hex = keyHex ?? bytesToHex(randomBytes(32));
     if (!keyHex) {
-      this._putEpochKey(roomId, epoch, hex);
+      // a server naming an epoch whose key is held gets no new key: members would hold one this account lacks
+      if (!this._putEpochKey(roomId, epoch, hex)) {
+        this._log(`[gk] ${roomId}: сервер назвал эпоху ${epoch}, ключ которой уже есть`);
+        throw new Error(HELD_EPOCH_TEXT);
+      }
       this._track({});
-      void this.commit({ force: true }).catch(() => {});
+      void this.commit({ force: true }).catch((e) => this._log(failLine('[sync] сохранение нового ключа', e)));
     }
     const key = hexToBytes(hex);
     const rep: KeyIssueReport = { epoch, total: 0, granted: 0, failed: [] };

@@ -3,6 +3,7 @@
 // with every key held (at most every 15 s per key room) and then granting the
 // keys to the own account on the server, so later devices find them there.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
+import { failLine } from '../../common/fail-line.ts';
 
 export const OWN_ASK_GAP_MS = 20_000;
 export const OWN_GIVE_GAP_MS = 15_000;
@@ -17,7 +18,7 @@ const ownKeyOps = {
     this._ownAskAt.set(keyRoom, now);
     void Promise.resolve()
       .then(() => this._selfBroadcast({ t: 'gk-keyreq', roomId: keyRoom, dev: this.deviceId ?? null }))
-      .catch(() => {});
+      .catch((e) => this._log(failLine(`[gk] ${keyRoom}: запрос ключа у своих устройств`, e)));
   },
 
   async _onOwnKeyReq(this: KorvaneClient, req: Rec): Promise<void> {
@@ -30,9 +31,9 @@ const ownKeyOps = {
     const last = this._ownGiveAt.get(keyRoom);
     if (last !== undefined && now - last < OWN_GIVE_GAP_MS) return;
     this._ownGiveAt.set(keyRoom, now);
-    try { await this._selfBroadcast({ t: 'gk-key', roomId: keyRoom, keys: { ...held } }); } catch { /* ignored */ }
+    try { await this._selfBroadcast({ t: 'gk-key', roomId: keyRoom, keys: { ...held } }); } catch (e) { this._log(failLine(`[gk] ${keyRoom}: ключи своему устройству`, e)); }
     this._log(`[gk] ключ ${keyRoom} → своему устройству ${req.dev ?? '?'} (эпох ${count})`);
-    try { await this.grantKeysTo(keyRoom, this.userId); } catch { /* ignored */ }
+    try { await this.grantKeysTo(keyRoom, this.userId); } catch { /* grantKeysTo logged the server's refusal; the broadcast above carried the keys */ }
   },
 };
 

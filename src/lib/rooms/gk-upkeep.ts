@@ -3,6 +3,7 @@
 // group's devices before its conversion, and the conversion itself.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { gkRecipients, type KeyIssueReport } from './gk-groups.ts';
+import { failLine } from '../../common/fail-line.ts';
 
 const API = '/_korvane/client/v1/';
 export const HEAL_GAP_MS = 600_000;
@@ -30,7 +31,7 @@ const upkeepOps = {
       const last = this._gkHealAt.get(mark);
       if (last !== undefined && now - last < HEAL_GAP_MS) continue;
       this._gkHealAt.set(mark, now);
-      try { await this.secHeal(roomId); } catch { /* ignored */ }
+      try { await this.secHeal(roomId); } catch (e) { this._log(failLine(`[gk] ${roomId}: починка ключей разделов`, e)); }
     }
   },
 

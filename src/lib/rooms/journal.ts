@@ -237,7 +237,7 @@ const journalOps = {
     for (let attempt = 0; ; attempt++) {
       try { await this.ensureChannelKeys(roomId); } catch { /* opens with what is held */ }
       if (row?.sk && typeof row.sec === 'string' && row.sec) {
-        try { await this.ensureSecKeys(roomId, row.sec, attempt > 0); } catch { /* ignored */ }
+        try { await this.ensureSecKeys(roomId, row.sec, attempt > 0); } catch { /* a row whose key is still missing is answered as unopened below */ }
       }
       const opened = await this._openChannelPost(roomId, row);
       if (opened._ignore) return;

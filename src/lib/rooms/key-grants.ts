@@ -17,6 +17,7 @@ export const ROTATE_HELD_RETRIES = 1;
 export const HELD_EPOCH_TEXT = 'сервер назвал эпоху, ключ которой уже есть';
 export const NO_IDENTITY_TEXT = 'нет ключа личности';
 export const UNSIGNED_IDENTITY_TEXT = 'ключ личности не подписан паспортом';
+export const SECRET_UNSAVED_TEXT = 'секрет канала не сохранён на сервере';
 
 type Rec = Record<string, any>;
 export interface KeyGrant { userId: string; epoch: number; wrapped: string }
@@ -151,12 +152,27 @@ const grantOps = {
       const rot = await this.rotateChannel(roomId);
       return { ok: true, rotated: true, granted: Number(rot?.granted) || 0 };
     }
-    try { await this._setChannelSecret(roomId, epoch, hex); } catch { /* ignored */ }
+    await this._saveChannelSecret(roomId, epoch, hex);
     return { ok: true, rotated: false, granted: await this._grantEpochToAll(roomId, room, epoch, hex) };
   },
 
   async _setChannelSecret(this: KorvaneClient, roomId: string, epoch: number, keyHex: string): Promise<Rec> {
     return (await this._post(`${API}rooms/channel/set-secret`, { roomId, secrets: { [String(epoch)]: keyHex } })) as Rec;
+  },
+
+  /**
+   * Stores an epoch's key as the channel secret, which readers without a
+   * grant open the channel by; a failure is logged and answered false, and the
+   * next post or re-grant stores it again.
+   */
+  async _saveChannelSecret(this: KorvaneClient, roomId: string, epoch: number, keyHex: string): Promise<boolean> {
+    try {
+      await this._setChannelSecret(roomId, epoch, keyHex);
+      return true;
+    } catch (e) {
+      this._log(`[gk] ${roomId} эп.${epoch}: ${SECRET_UNSAVED_TEXT} — ${(e as Error).message}`);
+      return false;
+    }
   },
 
   /**
@@ -176,8 +192,7 @@ const grantOps = {
       this._log(`[gk] ${roomId}: сервер назвал эпоху ${epoch}, ключ которой уже есть`);
       if (attempt >= ROTATE_HELD_RETRIES) throw new Error(HELD_EPOCH_TEXT);
     }
-    const hex = bytesToHex(key);
-    try { await this._setChannelSecret(roomId, epoch, hex); } catch { /* ignored */ }
+    await this._saveChannelSecret(roomId, epoch, bytesToHex(key));
     const room = await this.getRoom(roomId);
     const grants: KeyGrant[] = [];
     for (const u of recipients(room)) {

@@ -9,6 +9,7 @@ import { ekOpen, type SealedBox } from '../crypto/sealed.ts';
 import { pgpDecrypt } from '../crypto/pgp.ts';
 import { isManager, roleOf } from '../../common/room-rights.ts';
 import type { PrekeyBundle } from '../crypto/identity.ts';
+import { failLine } from '../../common/fail-line.ts';
 
 const API = '/_korvane/client/v1/';
 /** At most one key request per room in this time. */
@@ -158,7 +159,7 @@ const keysOps = {
     } catch { /* answer what is held */ }
     if (failed > 0) {
       void this.requestChannelKeys(roomId);
-      try { this._askOwnDevicesForKey(roomId); } catch { /* ignored */ }
+      this._askOwnDevicesForKey(roomId);
     }
     return held;
   },
@@ -168,7 +169,7 @@ const keysOps = {
     const last = this._chReqAt.get(roomId);
     if (last !== undefined && now - last < KEY_REQUEST_GAP_MS) return;
     this._chReqAt.set(roomId, now);
-    try { await this._post(`${API}rooms/channel/request-keys`, { roomId }); } catch { /* swallowed */ }
+    try { await this._post(`${API}rooms/channel/request-keys`, { roomId }); } catch (e) { this._log(failLine(`[gk] ${roomId}: запрос ключей`, e)); }
   },
 
   /** The grants refused for a room, newest last (for its diagnostics). */

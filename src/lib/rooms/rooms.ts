@@ -7,6 +7,7 @@ import { bytesToHex, randomBytes } from '../crypto/hex.ts';
 import { displayRoomName, looksLikeRoomId, parseJoinLink } from '../../common/room-names.ts';
 import type { PrekeyBundle } from '../crypto/identity.ts';
 import type { KeyGrant } from './key-grants.ts';
+import { failLine } from '../../common/fail-line.ts';
 
 const API = '/_korvane/client/v1/';
 const KEY_BYTES = 32;
@@ -58,11 +59,11 @@ const roomsOps = {
       const key = randomBytes(KEY_BYTES);
       const hex = bytesToHex(key);
       this._putEpochKey(room.id, epoch, hex);
-      try { await this._setChannelSecret(room.id, epoch, hex); } catch { /* best effort */ }
+      await this._saveChannelSecret(room.id, epoch, hex);
       try {
         const wrapped = await this._wrapFor(this.userId, key);
         await this._postGrants(room.id, [{ userId: this.userId, epoch, wrapped }]);
-      } catch { /* best effort */ }
+      } catch (e) { this._log(failLine(`[gk] ${room.id}: свой ключ канала`, e)); }
     }
     return room;
   },

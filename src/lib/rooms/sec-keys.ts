@@ -15,6 +15,7 @@ import type { GranterCheck, KeyMap } from './keys.ts';
 import type { KeyIssueReport } from './gk-groups.ts';
 import type { PrekeyBundle } from '../crypto/identity.ts';
 import { coded, SEC_GONE_CODE } from './sections.ts';
+import { failLine } from '../../common/fail-line.ts';
 
 /** Own section keys are fetched at most this often per key room unless forced. */
 export const SEC_FETCH_GAP_MS = 4000;
@@ -60,7 +61,7 @@ const secKeyOps = {
     let hex = this._roomKeys(keyRoom)[String(epoch)];
     if (!hex) hex = (await this.ensureSecKeys(roomId, secId, true, room))[String(epoch)];
     if (!hex) {
-      try { this._askOwnDevicesForKey(keyRoom); } catch { /* ignored */ }
+      this._askOwnDevicesForKey(keyRoom);
       throw coded(SEC_NO_KEY_TEXT, SEC_NO_KEY_CODE);
     }
     return { epoch, hex };
@@ -88,7 +89,7 @@ const secKeyOps = {
     if (!keyHex) {
       this._putEpochKey(keyRoom, epoch, bytesToHex(randomBytes(32)));
       this._track({});
-      void this.commit({ force: true }).catch(() => {});
+      void this.commit({ force: true }).catch((e) => this._log(failLine('[sync] сохранение нового ключа', e)));
     }
     const held = { ...this._roomKeys(keyRoom) };
     const rep: KeyIssueReport = { epoch, total: 0, granted: 0, failed: [] };

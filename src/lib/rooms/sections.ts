@@ -8,6 +8,7 @@ import { aeadOpen, aeadSeal, AEAD_NONCE_LEN } from '../crypto/aead.ts';
 import { canReadSec, secById, secList, secOpen, secPostAllowed, sectionsOn } from '../../common/room-rights.ts';
 import { sealRow } from './channel-posts.ts';
 import { parseOrdered } from './room-object.ts';
+import { failLine } from '../../common/fail-line.ts';
 
 const API = '/_korvane/client/v1/';
 export const SEC_NAME_MAX = 64;
@@ -179,7 +180,7 @@ const sectionOps = {
     const wait = SEC_HEAL_DELAY_MS + Math.floor(Math.random() * SEC_HEAL_DELAY_MS);
     this._secHealT.set(roomId, this.clock.setTimeout(() => {
       this._secHealT.delete(roomId);
-      this.secHeal(roomId).catch(() => {});
+      this.secHeal(roomId).catch((e) => this._log(failLine(`[gk] ${roomId}: починка ключей разделов`, e)));
     }, wait, false));
   },
 

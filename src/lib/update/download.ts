@@ -51,12 +51,12 @@ export async function downloadTo(o: DownloadOptions): Promise<{ bytes: number; s
       throw stalled ? new Error(STALLED_TEXT) : e;
     }
     if (!res.ok) {
-      await res.body?.cancel().catch(() => {});
+      await res.body?.cancel().catch(() => { /* the answer is dropped either way; a failed cancel only frees its socket later */ });
       throw new Error('HTTP ' + res.status);
     }
     const total = Number(res.headers.get('content-length')) || 0;
     if (total > limit) {
-      await res.body?.cancel().catch(() => {});
+      await res.body?.cancel().catch(() => { /* the answer is dropped either way; a failed cancel only frees its socket later */ });
       throw new Error(TOO_LARGE_TEXT);
     }
     fh = await open(part, 'w', 0o600);
@@ -78,7 +78,7 @@ export async function downloadTo(o: DownloadOptions): Promise<{ bytes: number; s
       batchBytes = 0;
       const w = file.writev(pieces, at);
       inFlight.push(w);
-      w.catch(() => {});
+      w.catch(() => { /* awaited below; this keeps an early failure from going unhandled meanwhile */ });
       if (inFlight.length >= WRITES_IN_FLIGHT) await inFlight.shift();
     };
     if (res.body) {
@@ -95,7 +95,7 @@ export async function downloadTo(o: DownloadOptions): Promise<{ bytes: number; s
         const piece = step.value;
         got += piece.byteLength;
         if (got > limit) {
-          await reader.cancel().catch(() => {});
+          await reader.cancel().catch(() => { /* the answer is dropped either way; a failed cancel only frees its socket later */ });
           throw new Error(TOO_LARGE_TEXT);
         }
         hash.update(piece);
@@ -120,8 +120,8 @@ export async function downloadTo(o: DownloadOptions): Promise<{ bytes: number; s
   } catch (e) {
     clearTimeout(timer);
     ctl.abort();
-    await fh?.close().catch(() => {});
-    await rm(part, { force: true }).catch(() => {});
+    await fh?.close().catch(() => { /* the download failed already; the handle is freed on exit */ });
+    await rm(part, { force: true }).catch(() => { /* a part file left behind is written over by the next download */ });
     throw e instanceof Error ? e : new Error(String(e));
   }
 }

@@ -26,12 +26,12 @@ export async function fetchDoc(f: FetchFn, url: string, timeoutMs: number, maxBy
     const res = await f(url, { cache: 'no-store', ...extra, signal: ctl.signal });
     const meta = { status: res.status, ok: res.ok, date: res.headers.get('date') };
     if (!res.ok) {
-      await res.body?.cancel().catch(() => {});
+      await res.body?.cancel().catch(() => { /* the answer is dropped either way; a failed cancel only frees its socket later */ });
       return { ...meta, text: '' };
     }
     const stated = Number(res.headers.get('content-length'));
     if (Number.isFinite(stated) && stated > maxBytes) {
-      await res.body?.cancel().catch(() => {});
+      await res.body?.cancel().catch(() => { /* the answer is dropped either way; a failed cancel only frees its socket later */ });
       throw new Error('answer too large');
     }
     const parts: Uint8Array[] = [];
@@ -43,7 +43,7 @@ export async function fetchDoc(f: FetchFn, url: string, timeoutMs: number, maxBy
         if (done) break;
         got += value.byteLength;
         if (got > maxBytes) {
-          await reader.cancel().catch(() => {});
+          await reader.cancel().catch(() => { /* the answer is dropped either way; a failed cancel only frees its socket later */ });
           throw new Error('answer too large');
         }
         parts.push(value);
@@ -51,7 +51,7 @@ export async function fetchDoc(f: FetchFn, url: string, timeoutMs: number, maxBy
     }
     return { ...meta, text: Buffer.concat(parts).toString('utf8') };
   })();
-  read.catch(() => {});
+  read.catch(() => { /* raced below; this keeps a failure after the time-out from going unhandled */ });
   try {
     return await Promise.race([read, expired]);
   } finally {

@@ -172,8 +172,10 @@ function lowerKeys(keys: string | readonly string[]): string[] {
 /**
  * The release keys in force: the built-in keys minus the revoked ones, then the
  * manifest's active keys. When revocations leave nothing, nothing is in force:
- * a revoked key was lost or stolen and never comes back, so documents are
- * refused until a newer keys manifest names an active key.
+ * documents are refused until a newer keys manifest names an active key. A
+ * key stays revoked only while the kept manifest revokes it: a newer manifest
+ * replaces the kept one whole, so the maintainers repeat every revocation in
+ * it, and without a valid kept manifest the built-in keys are all in force.
  */
 export function effectiveKeys(builtIn: string | readonly string[], verdict?: KeysVerdict | null): string[] {
   const base = lowerKeys(builtIn);

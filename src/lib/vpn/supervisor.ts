@@ -10,6 +10,7 @@ import {
 } from './supervisor-rules.ts';
 import { VpnLink } from './supervisor-link.ts';
 import type { Order } from './supervisor-types.ts';
+import { failLine } from '../../common/fail-line.ts';
 
 export type { ConnectResult, TunController, VpnBankClient, VpnClock, VpnHooks, VpnRecord, VpnStatus, VpnSupervisorOptions } from './supervisor-types.ts';
 
@@ -102,7 +103,7 @@ export class VpnSupervisor extends VpnLink {
     const w = this.clock.now() + WAKE_DELAY_MS;
     if (this.nextProbeAt === 0 || this.nextProbeAt > w) this.nextProbeAt = w;
     if (this.retryAt === 0 || this.retryAt > w) this.retryAt = w;
-    this.clock.setTimeout(() => { void this.tick().catch(() => {}); }, WAKE_TICK_MS);
+    this.clock.setTimeout(() => { void this.tick().catch((e) => this.log(failLine('[vpn] проверка после пробуждения', e))); }, WAKE_TICK_MS);
   }
 
   async probe(p: Probe): Promise<boolean> {

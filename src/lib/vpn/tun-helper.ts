@@ -240,7 +240,7 @@ export class TunHelper {
   }
 
   async uninstall(): Promise<TunHelperStatus> {
-    await this.stop().catch(() => {});
+    await this.stop().catch(() => { /* uninstalling goes on whether the helper was running or not */ });
     if (this.resources) {
       const c = uninstallCommand(this.platform, this.resources);
       await this.runner(c.cmd, c.args, { timeoutMs: UNINSTALL_LIMIT_MS });

@@ -103,7 +103,7 @@ export function openTunnel(opts: OpenTunnelOptions): Promise<TunnelHandle> {
         try {
           sendA(OP.CLOSE, {});
         } catch {
-          // ignored
+          // the wire closes next: a peer that missed the CLOSE frame sees the socket close
         }
         wire.close();
       },

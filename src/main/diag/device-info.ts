@@ -122,7 +122,7 @@ export async function collectDeviceInfo(src: DeviceInfoSources): Promise<DeviceI
       if (w.laptop) info.kind = 'laptop';
     } else {
       let pretty = '';
-      try { pretty = osReleasePrettyName(src.readText('/etc/os-release')); } catch { /* none */ }
+      try { pretty = osReleasePrettyName(src.readText('/etc/os-release')); } catch { /* a system without os-release is named "Linux" */ }
       info.os = pretty || 'Linux';
       const dmi = (f: string) => {
         try { return src.readText(DMI_DIR + '/' + f).trim(); } catch { return ''; }

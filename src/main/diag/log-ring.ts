@@ -75,7 +75,7 @@ function firstChars(path: string, n: number): string | null {
   } catch {
     return null;
   } finally {
-    if (fd !== undefined) try { closeSync(fd); } catch { /* ignore */ }
+    if (fd !== undefined) try { closeSync(fd); } catch { /* the work is done or thrown above; a failed close only holds the descriptor until exit */ }
   }
 }
 

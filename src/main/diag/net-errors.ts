@@ -58,11 +58,11 @@ export function onUncaughtException(err: unknown, deps: UncaughtDeps): void {
   } catch {
     /* the handler itself never throws */
   }
-  try { deps.log('[fatal] uncaughtException', err); } catch { /* ignore */ }
+  try { deps.log('[fatal] uncaughtException', err); } catch { /* a failing log has nowhere left to report to */ }
 }
 
 export function onUnhandledRejection(reason: unknown, deps: Pick<UncaughtDeps, 'log'>): void {
-  try { deps.log('[fatal] unhandledRejection', reason); } catch { /* ignore */ }
+  try { deps.log('[fatal] unhandledRejection', reason); } catch { /* a failing log has nowhere left to report to */ }
 }
 
 /** Installs both handlers on the process; answers an undo. */

@@ -37,12 +37,12 @@ export class CrashSentinel {
       mkdirSync(join(this.path, '..'), { recursive: true });
       writeFileSync(this.path, String(this.now()), { mode: 0o600 });
     } catch {
-      /* ignored */
+      /* without the mark the next start cannot tell a crash; nothing else depends on it */
     }
   }
 
   sentinelStop(): void {
-    try { unlinkSync(this.path); } catch { /* ignored */ }
+    try { unlinkSync(this.path); } catch { /* a mark left behind only makes the next start report a crash */ }
   }
 }
 

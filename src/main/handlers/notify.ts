@@ -20,7 +20,7 @@ export function registerNotifyHandlers(bridge: Bridge, d: NotifyHandlerDeps): vo
     return d.notifier.setActiveConv(id);
   });
   bridge.handle('chat-focus', (peer) => {
-    try { void Promise.resolve(d.chatFocus?.(typeof peer === 'string' && peer ? peer : null)).catch(() => {}); } catch { /* ignored */ }
+    try { void Promise.resolve(d.chatFocus?.(typeof peer === 'string' && peer ? peer : null)).catch(() => { /* focus follows the user's next click */ }); } catch { /* focus follows the user's next click */ }
     return true;
   });
   bridge.handle('set-badge', (rec) => d.badge.setBadge(rec));

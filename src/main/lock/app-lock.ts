@@ -12,6 +12,7 @@ import {
   T_COUNT_UNSAVED, T_UNLOCK_FIRST, T_UNWRAP_PLAIN_FAILED, T_WRAP_FAILED, type LockPublicState,
 } from './rules.ts';
 import type { BioOutcome } from './bio.ts';
+import { failLine } from '../../common/fail-line.ts';
 
 export const LOCK_SALT_LEN = 16;
 export const LOCK_TICK_MS = 15_000;
@@ -88,8 +89,9 @@ export class AppLock {
   private lastTick = 0;
   private sleptS = 0;
   /**
-   * A wrong code or fingerprint was counted but the count is on no disk: a
-   * restart would clear it, so no attempt is taken until it is written.
+   * A count (a wrong code or fingerprint, or the count cleared by a right
+   * one) is on no disk: a restart would lose it, so no attempt is taken and
+   * every tick writes it again until it is written.
    */
   private countUnsaved = false;
   private timer: NodeJS.Timeout | null = null;
@@ -173,7 +175,7 @@ export class AppLock {
     return ok;
   }
 
-  /** Writes a counted failure; when that fails, attempts wait for it (`countOnDisk`). */
+  /** Writes a count (a failure, or one cleared); when that fails, attempts wait for it (`countOnDisk`) and each tick writes it again. */
   private async saveCount(rec: LockConfig): Promise<boolean> {
     const ok = await this.save(rec);
     this.countUnsaved = !ok;
@@ -197,9 +199,9 @@ export class AppLock {
     if (this.locked === v) return;
     if (!v && (this.damaged || this.keyLocked)) return;
     this.locked = v;
-    if (v) try { this.o.onLocked?.(); } catch { /* ignored */ }
+    if (v) try { this.o.onLocked?.(); } catch (e) { this.log(failLine('[lock] малые окна не закрыты', e)); }
     this.changed();
-    try { this.o.presence?.(!v); } catch { /* ignored */ }
+    try { this.o.presence?.(!v); } catch { /* presence follows at its next tick */ }
   }
 
   lockNow(): LockPublicState {
@@ -210,7 +212,7 @@ export class AppLock {
   /** `lock-now`: locks, then asks the other own devices to lock (failures ignored). */
   lockNowAndSync(): LockPublicState {
     const s = this.lockNow();
-    if (this.locked && this.o.syncAppLock) void this.o.syncAppLock().catch(() => {});
+    if (this.locked && this.o.syncAppLock) void this.o.syncAppLock().catch((e) => this.log(failLine('[lock] другие устройства не заблокированы', e)));
     return s;
   }
 
@@ -351,7 +353,8 @@ export class AppLock {
       next = { ...next, salt, hash: (await lockKdfAsync(secret, salt)).toString('hex') };
     }
     this.rec = next;
-    await this.save(next);
+    // The cleared count must reach the disk, or a restart would bring the wait back: until it does, it is written again.
+    await this.saveCount(next);
     if (this.keyLocked) {
       try {
         await this.o.key.keyUnwrapAsync(secret);
@@ -423,9 +426,9 @@ export class AppLock {
       if (outcome === 'ok') {
         const next = { ...this.rec, bioFails: 0 };
         this.rec = next;
-        await this.save(next);
+        await this.saveCount(next);
         this.setLocked(false);
-        try { this.o.showMain?.(); } catch { /* ignored */ }
+        try { this.o.showMain?.(); } catch { /* unlocked either way; the user brings the window up */ }
         return this.unlockedAnswer();
       }
       if (outcome === 'fail') {
@@ -444,6 +447,7 @@ export class AppLock {
     const late = this.lastTick ? at - this.lastTick - LOCK_TICK_MS : 0;
     this.lastTick = at;
     const rec = this.rec;
+    if (this.countUnsaved) void this.turns.run(() => this.countOnDisk());
     if (!rec || this.locked) { this.sleptS = 0; return; }
     if (late > LOCK_LATE_MS) {
       if (rec.onSleep !== false) {

@@ -177,7 +177,7 @@ export class Biometrics {
       }
     }
     if (kind === 'hello') {
-      try { this.o.prepareWindow?.(); } catch { /* ignored */ }
+      try { this.o.prepareWindow?.(); } catch { /* the prompt still shows, only perhaps behind the window */ }
       const out = await this.bioPs('verify', reason, BIO_VERIFY_MS);
       return out === 'Verified' ? 'ok' : out === 'Canceled' ? 'cancel' : 'fail';
     }

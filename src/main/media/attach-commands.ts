@@ -138,7 +138,7 @@ export function attachCommands(d: AttachDeps) {
         const media = mediaOf(r);
         // The own copy goes into the cache, so it is never downloaded back.
         if (media.mediaId) {
-          await d.cache.writeWhole(attachmentCacheName({ ...media, size: bytes.length, filename: o.filename }), bytes, { keep: true }).catch(() => {});
+          await d.cache.writeWhole(attachmentCacheName({ ...media, size: bytes.length, filename: o.filename }), bytes, { keep: true }).catch(() => { /* the message is sent; without the cached copy it is downloaded back when opened */ });
         }
         return { msgId: r.msgId, size: bytes.length, delivered: r.delivered, queued: r.queued, media };
       } catch (e) {
@@ -244,7 +244,7 @@ export function attachCommands(d: AttachDeps) {
           if (img) out.image = { bytes: img.bytes, mime: 'image/png', w: img.w, h: img.h };
         } catch { /* no picture */ }
       }
-      try { out.text = (await cb.text()) ?? ''; } catch { /* empty */ }
+      try { out.text = (await cb.text()) ?? ''; } catch { /* a clipboard without text answers an empty one */ }
       return out;
     },
   };

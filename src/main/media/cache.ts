@@ -7,6 +7,7 @@ import { chmodSync, mkdirSync, realpathSync } from 'node:fs';
 import { open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { acctHash } from '../store/acct-hash.ts';
+import { failLine } from '../../common/fail-line.ts';
 
 export const CACHE_LIMIT_DEFAULT_MB = 2048;
 export const CACHE_LIMIT_FLOOR_MB = 100;
@@ -163,7 +164,7 @@ export class MediaCache {
       }
       await rename(tmp, path);
     } catch (e) {
-      await unlink(tmp).catch(() => {});
+      await unlink(tmp).catch(() => { /* the write's own failure is thrown below; a ".tmp" left is pruned */ });
       throw e;
     }
     this.scheduleCachePrune();
@@ -183,7 +184,7 @@ export class MediaCache {
     if (this.pruneTimer !== null) return;
     this.pruneTimer = this.timers.setTimeout(() => {
       this.pruneTimer = null;
-      void this.prune().catch(() => {});
+      void this.prune().catch((e) => this.log(failLine('[cache] очистка кэша', e)));
     }, PRUNE_DELAY_MS);
   }
 

@@ -101,7 +101,7 @@ export function fileCommands(d: FileCommandDeps) {
     async 'media-reveal'(arg: unknown): Promise<Rec> {
       const real = await d.gate.admit(rec(arg).path);
       if (!real) return denied();
-      await d.shell.showInFolder(real).catch(() => {});
+      try { await d.shell.showInFolder(real); } catch (e) { return { error: message(e) }; }
       return { ok: true };
     },
 
@@ -122,7 +122,7 @@ export function fileCommands(d: FileCommandDeps) {
       const real = await d.gate.admit(rec(arg).path);
       if (!real) return denied();
       if (isRisky(real) || isRisky(rec(arg).path)) {
-        await d.shell.showInFolder(real).catch(() => {});
+        await d.shell.showInFolder(real).catch(() => { /* the open is refused either way; the folder is only a help */ });
         return { error: RISKY_OPEN_TEXT, risky: true };
       }
       try {
@@ -173,7 +173,7 @@ export function fileCommands(d: FileCommandDeps) {
       } catch (e) {
         return { error: message(e) };
       } finally {
-        await fh?.close().catch(() => {});
+        await fh?.close().catch(() => { /* the answer stands; a failed close only holds the handle until exit */ });
       }
     },
   };

@@ -189,7 +189,7 @@ export class MediaService {
     const r = parseRangeHeader(header, total);
     if (r === 'bad') return { status: 416, headers: unsatisfiable(total), body: null };
     const now = new Date();
-    void utimes(path, now, now).catch(() => {});
+    void utimes(path, now, now).catch(() => { /* the time only orders the cache's pruning */ });
     const body = total === 0 ? Buffer.alloc(0) : createReadStream(path, r ? { start: r.start, end: r.end } : {});
     return { status: r ? 206 : 200, headers: mediaHeaders(rec, total, r), body };
   }
@@ -200,7 +200,7 @@ export class MediaService {
     const span: ByteRange | null = r === 'bad' ? null : r ?? { start: 0, end: total - 1 };
     // the first stretch starts travelling while the partial file is made ready
     const early = span ? this.filler.fetchAhead(src, rec, p, ...segsOf(span.start, stopIn(span, span.start))) : null;
-    early?.catch(() => {});
+    early?.catch(() => { /* awaited by the fill that takes it; a stretch never taken fails unseen */ });
     await this.filler.prepare(p, rec.size);
     await early;
     if (r === 'bad' || !span) return { status: 416, headers: unsatisfiable(total), body: null };
@@ -248,14 +248,14 @@ export class MediaService {
         const piece = await read();
         if (stop <= span.end && !signal?.aborted) {
           next = fill(stop, stopIn(span, stop));
-          next.catch(() => {});
+          next.catch(() => { /* awaited on the next turn; this keeps it from going unhandled meanwhile */ });
         }
         yield piece;
         pos = stop;
       }
     } finally {
       // a read-ahead still running ends on its own; its failure is nobody's
-      next?.catch(() => {});
+      next?.catch(() => { /* see above: nobody reads it any more */ });
       if (signal?.aborted) this.filler.dropAhead(String(rec.mediaId ?? ''));
     }
   }

@@ -75,7 +75,7 @@ export class SegmentFiller {
     if (!fh) return;
     // the new ".part" has nothing in it yet, so its empty map may be written alongside
     const map = writeFile(p.map, '[]', { mode: 0o600 });
-    map.catch(() => {});
+    map.catch(() => { /* awaited below; this keeps it from going unhandled while the truncate runs */ });
     try { await fh.truncate(size); } finally { await fh.close(); }
     await map;
   }
@@ -91,7 +91,7 @@ export class SegmentFiller {
     for (;;) {
       const running = this.locks.get(id);
       if (!running) break;
-      await running.catch(() => {});
+      await running.catch(() => { /* another fill's failure is its caller's; this one only waits its turn */ });
     }
     const gen = this.generation;
     const work = this.fill(src, rec, p, i0, i1, gen, onComplete, onBatch, next);
@@ -143,7 +143,7 @@ export class SegmentFiller {
     }
     for (let k = 0; k < n; k++) if (!have.has(k)) return false;
     try { await rename(p.part, p.full); } catch { /* someone else finished it */ }
-    await unlink(p.map).catch(() => {});
+    await unlink(p.map).catch(() => { /* the file is whole; a map left behind is removed with the cache */ });
     onComplete?.();
     return true;
   }
@@ -169,7 +169,7 @@ export class SegmentFiller {
     if (!b) return;
     const bytes = src.fetchRange(rec, b[0] * BLOB_SEG, Math.min(size, (b[1] + 1) * BLOB_SEG));
     // a batch fetched ahead and never asked for fails unseen
-    bytes.catch(() => {});
+    bytes.catch(() => { /* the fill that takes the batch awaits it and meets the failure there */ });
     this.ahead.set(String(rec.mediaId ?? ''), { i: b[0], j: b[1], bytes });
   }
 

@@ -4,6 +4,7 @@
 import { createSoundGate, type SoundGate } from '../../common/sound-gate.ts';
 import { chatOf, decideNotify, type DecideDeps, type NotifyDecision, type NotifyEvent } from './decide.ts';
 import { winToastXml, type NoticeTarget } from './toast.ts';
+import { failLine } from '../../common/fail-line.ts';
 
 export const NOTIF_KEEP = 200;
 export const ALBUM_MS = 1000;
@@ -146,9 +147,9 @@ export class Notifier {
     let done = false;
     const forget = () => { done = true; this.live.delete(id); };
     const handle = this.o.provider.show(n, {
-      click: () => { if (done) return; forget(); try { this.o.focusTarget(target); } catch { /* ignored */ } },
+      click: () => { if (done) return; forget(); try { this.o.focusTarget(target); } catch (e) { this.o.log?.(failLine('[notify] окно по щелчку не открыто', e)); } },
       close: () => forget(),
-      fail: () => { if (done) return; forget(); if (fallback) try { this.showNotif(fallback, target, null); } catch { /* swallowed */ } },
+      fail: () => { if (done) return; forget(); if (fallback) try { this.showNotif(fallback, target, null); } catch (e) { this.o.log?.(failLine('[notify] запасное уведомление не показано', e)); } },
     });
     if (done) return;
     this.live.set(id, { handle, drop: () => { done = true; } });
@@ -156,7 +157,7 @@ export class Notifier {
       const [oldId, old] = this.live.entries().next().value as [number, { handle: NoticeHandle; drop: () => void }];
       this.live.delete(oldId);
       old.drop();
-      try { old.handle.forget(); } catch { /* ignored */ }
+      try { old.handle.forget(); } catch { /* the notice is let go either way */ }
     }
   }
 

@@ -109,7 +109,7 @@ export class AccountFiles {
       else removeQuiet(ui);
       removeQuiet(ui + BAK_SUFFIX);
       fsyncDirSync(ui);
-    } catch { /* ignored */ }
+    } catch (e) { this.log('[session] файл интерфейса для восстановления не подготовлен:', (e as Error).message); }
   }
 
   /**
@@ -135,6 +135,6 @@ export class AccountFiles {
     for (const base of keepSession ? [this.uiPath] : [s, this.uiPath]) {
       for (const f of [base, base + BAK_SUFFIX, base + TMP_SUFFIX]) removeQuiet(f);
     }
-    try { fsyncDirSync(s); } catch { /* ignored */ }
+    fsyncDirSync(s);
   }
 }

@@ -70,7 +70,7 @@ export class Backgrounds {
     let removed = 0;
     for (const n of names) {
       if (!n.endsWith('.bin') || kept.has(n)) continue;
-      try { unlinkSync(join(this.dir, n)); removed++; } catch { /* skipped */ }
+      try { unlinkSync(join(this.dir, n)); removed++; } catch { /* not counted; the next sweep tries it again */ }
     }
     return { removed };
   }

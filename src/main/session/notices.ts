@@ -100,7 +100,7 @@ export function relayNotices(
       n = noticeOf(ev, s.client?.userId ?? null, now());
     } catch { /* the relay goes on */ }
     if (!n) return;
-    try { notify(n); } catch { /* ignored */ }
+    try { notify(n); } catch { /* the relay goes on: the window shows the event itself */ }
     if (ev.kind === 'call') broadcast('incoming-call', ev);
   };
 }

@@ -15,6 +15,7 @@ import type { PendingFile } from './pending.ts';
 import type { PersistHandshake, Timers } from './persist.ts';
 import type { Relay } from './relay.ts';
 import { TrafficFile } from './traffic-file.ts';
+import { failLine } from '../../common/fail-line.ts';
 
 export const REVOKED_TITLE = 'Сеанс завершён';
 export const revokedBody = (userId: string) => 'Войдите в аккаунт ' + userId + ' заново — пароль мог быть изменён.';
@@ -111,7 +112,7 @@ export class Session {
     void c.rebaseIfInsecure().then((moved) => { if (moved && this.client === c) this.saveSession(); }, () => {});
     this.config = new ConfigRefresh(c, this.o.timers, this.o.log);
     this.config.start();
-    void this.startLink(c).then(() => this.publish(c)).catch(() => {});
+    void this.startLink(c).then(() => this.publish(c)).catch((e) => this.o.log(failLine('[session] связь после восстановления', e)));
     this.o.log('[session] сеанс восстановлен:', c.userId);
     return true;
   }
@@ -176,7 +177,7 @@ export class Session {
       return;
     }
     if (ev.kind === 'rekey') {
-      c._onRekeyRequest(String(ev.from ?? ''), Array.isArray(ev.want) ? ev.want : []).catch(() => {});
+      c._onRekeyRequest(String(ev.from ?? ''), Array.isArray(ev.want) ? ev.want : []).catch((e) => this.o.log(failLine('[session] ответ на запрос ключей', e)));
       return;
     }
     if (ev.kind === 'text' || ev.kind === 'attachment' || ev.kind === 'gift') {
@@ -276,7 +277,7 @@ export class Session {
       try { backupLanded = accounts.writeBackup(uid, c.serializeState()); } catch { backupLanded = false; }
       accounts.copyUiToAccount(uid);
       try { this.o.beforeSignOut?.(); } catch { /* the sign-out goes on */ }
-      try { c.traffic.flush(); } catch { /* ignored */ }
+      try { c.traffic.flush(); } catch { /* the sign-out goes on: only the last traffic counts are lost */ }
     }
     // What no window has on disk stays this account's, in its pending file.
     const left = relay.takeAll();
@@ -284,7 +285,7 @@ export class Session {
     this.o.persist.reset();
     if (c) this.drop(c);
     this.traffic = null;
-    try { store.journal.closeAll(); } catch { /* ignored */ }
+    try { store.journal.closeAll(); } catch { /* every frame was flushed when written; only descriptors are left */ }
     store.session.cancelScheduled();
     accounts.removeSignedIn(uid, backupLanded);
     if (uid) this.o.log('[session] выход из аккаунта', uid);
@@ -308,7 +309,7 @@ export class Session {
   async lastWindowClosed(): Promise<void> {
     const c = this.client;
     if (!c) return;
-    try { await c.commit({ force: true }); } catch { /* ignored */ }
+    try { await c.commit({ force: true }); } catch (e) { this.o.log(failLine('[session] сохранение при закрытии окна', e)); }
     this.saveSession();
   }
 
@@ -320,10 +321,10 @@ export class Session {
   async quitFlush(limitMs = QUIT_FLUSH_MS): Promise<void> {
     const c = this.client;
     const work = (async () => {
-      try { c?.traffic.flush(); } catch { /* ignored */ }
-      try { await c?.flushReads(); } catch { /* ignored */ }
+      try { c?.traffic.flush(); } catch { /* the quit goes on: only the last traffic counts are lost */ }
+      try { await c?.flushReads(); } catch (e) { this.o.log(failLine('[session] отметки прочтения при выходе', e)); }
       if (this.o.relay.ready) {
-        try { await this.o.persist.requestRendererPersist(); } catch { /* ignored */ }
+        try { await this.o.persist.requestRendererPersist(); } catch (e) { this.o.log(failLine('[session] сохранение окна при выходе', e)); }
       }
       await this.o.store.chats.flushConvs();
     })();

@@ -20,11 +20,11 @@ export function guardRequest(cdp: Cdp, w: HostWindow, e: CdpEvent, d: NavGuardDe
   const url = (e.params.request as { url: string }).url;
   const allowed = w.kind === 'video' ? url.startsWith(w.prefix ?? '\0') : isAppUrl(url, d.pageOrigin());
   if (allowed) {
-    void cdp.send('Fetch.continueRequest', { requestId }, e.sessionId).catch(() => {});
+    void cdp.send('Fetch.continueRequest', { requestId }, e.sessionId).catch(() => { /* a window or browser that is gone has nothing left to change */ });
     return;
   }
   // A 204 answer to a navigation leaves the page where it is (a failed request would show an error page).
-  void cdp.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] }, e.sessionId).catch(() => {});
+  void cdp.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] }, e.sessionId).catch(() => { /* a window or browser that is gone has nothing left to change */ });
   d.trace('nav-refused', { id: w.id, url });
   if (isOutsideUrl(url) && e.params.resourceType === 'Document') d.openOutside(url);
 }
@@ -36,7 +36,7 @@ export function guardFrame(cdp: Cdp, w: HostWindow, e: CdpEvent, d: NavGuardDeps
   w.onApp = isAppUrl(frame.url, d.pageOrigin());
   if (!w.onApp && frame.url !== 'about:blank') {
     d.trace('nav-refused', { id: w.id, url: frame.url });
-    void cdp.send('Page.navigate', { url: d.pageOrigin() + (w.page ?? `/?w=${w.key}`) }, e.sessionId).catch(() => {});
+    void cdp.send('Page.navigate', { url: d.pageOrigin() + (w.page ?? `/?w=${w.key}`) }, e.sessionId).catch(() => { /* a window or browser that is gone has nothing left to change */ });
   }
   w.painted = false;
   w.loaded = false;

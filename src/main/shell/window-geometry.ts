@@ -17,14 +17,14 @@ export async function readBounds(cdp: Cdp, windowId: number): Promise<BrowserBou
 
 /** Applies bounds; answers the normal bounds now in force, when they were given. */
 export async function applyBounds(cdp: Cdp, windowId: number, b: Partial<WindowBounds>): Promise<Rect | null> {
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => { /* a window or browser that is gone has nothing left to change */ });
   let normal: Rect | null = null;
   if (b.width !== undefined && b.height !== undefined && b.x !== undefined && b.y !== undefined) {
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } }).catch(() => {});
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } }).catch(() => { /* a window or browser that is gone has nothing left to change */ });
     normal = { x: b.x, y: b.y, width: b.width, height: b.height };
   }
   const state = b.fullscreen ? 'fullscreen' : b.maximized ? 'maximized' : null;
-  if (state) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } }).catch(() => {});
+  if (state) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } }).catch(() => { /* a window or browser that is gone has nothing left to change */ });
   return normal;
 }
 

@@ -17,6 +17,7 @@ import { guardFrame, guardRequest } from './nav-guard.ts';
 import { newWinKey } from './page-server.ts';
 import type { Trace } from './trace.ts';
 import type { HostWindow } from './host-window.ts';
+import type { ChatTarget } from '../../common/bridge/events.ts';
 
 export type { HostWindow, WindowKind } from './host-window.ts';
 
@@ -148,7 +149,7 @@ export class Windows {
   }
 
   /** `createWindow`: opens a main-page window; null when no browser starts. */
-  async createWindow(focusChat?: string): Promise<HostWindow | null> {
+  async createWindow(focusChat?: ChatTarget): Promise<HostWindow | null> {
     const b = await this.ensureBrowser();
     if (!b) return null;
     const isMain = !this.all.some((w) => w.kind === 'main');
@@ -190,7 +191,7 @@ export class Windows {
     await b.cdp.send('Page.enable', {}, sessionId);
     await b.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
     this.o.trace('window', { id: w.id, kind: w.kind, title: title.slice(0, 200) });
-    await b.cdp.send('Page.navigate', { url }, sessionId).catch(() => {});
+    await b.cdp.send('Page.navigate', { url }, sessionId).catch(() => { /* a window or browser that is gone has nothing left to change */ });
     return w;
   }
 
@@ -216,7 +217,7 @@ export class Windows {
       const got = await b.cdp.send('Browser.getWindowForTarget', { targetId }).catch(() => null) as { windowId: number } | null;
       if (got) {
         w.browserWindowId = got.windowId;
-        await b.cdp.send('Browser.setWindowBounds', { windowId: got.windowId, bounds: size }).catch(() => {});
+        await b.cdp.send('Browser.setWindowBounds', { windowId: got.windowId, bounds: size }).catch(() => { /* a window or browser that is gone has nothing left to change */ });
         if (place) {
           this.placed.set(w.id, place);
           const fit = fitBounds(place.saved(), await this.screens(w), place.min);
@@ -249,7 +250,7 @@ export class Windows {
       w.targetId = app.targetId;
       w.sessionId = app.sessionId;
       await domains(app.sessionId);
-      await b.cdp.send('Runtime.runIfWaitingForDebugger', {}, app.sessionId).catch(() => {});
+      await b.cdp.send('Runtime.runIfWaitingForDebugger', {}, app.sessionId).catch(() => { /* a window or browser that is gone has nothing left to change */ });
       await this.catchUp(b, w);
       return { ...app, loading: true };
     }
@@ -327,8 +328,8 @@ export class Windows {
       take({ targetId: info.targetId, sessionId });
       return;
     }
-    void cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
-    void cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+    void cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => { /* a window or browser that is gone has nothing left to change */ });
+    void cdp.send('Target.detachFromTarget', { sessionId }).catch(() => { /* a window or browser that is gone has nothing left to change */ });
   }
 
   /** The work area of the screen a window is on, as the page sees it (read again while a loading page has none). */
@@ -401,9 +402,9 @@ export class Windows {
     const now = await this.getBounds(w);
     if (now) foldReading(w, now);
     if (w.state === 'minimized' && w.browserWindowId !== undefined) {
-      await this.browser.cdp.send('Browser.setWindowBounds', { windowId: w.browserWindowId, bounds: { windowState: 'normal' } }).catch(() => {});
+      await this.browser.cdp.send('Browser.setWindowBounds', { windowId: w.browserWindowId, bounds: { windowState: 'normal' } }).catch(() => { /* a window or browser that is gone has nothing left to change */ });
     }
-    await this.browser.cdp.send('Target.activateTarget', { targetId: w.targetId }).catch(() => {});
+    await this.browser.cdp.send('Target.activateTarget', { targetId: w.targetId }).catch(() => { /* a window or browser that is gone has nothing left to change */ });
     // raising a small window leaves the main window reference as it is
     if (w.kind === 'main') this.mainId = w.id;
     this.o.trace('raise', { id: w.id });
@@ -450,7 +451,7 @@ export class Windows {
   }
 
   async closeWindow(w: HostWindow): Promise<void> {
-    if (this.browser && w.targetId) await this.browser.cdp.send('Target.closeTarget', { targetId: w.targetId }).catch(() => {});
+    if (this.browser && w.targetId) await this.browser.cdp.send('Target.closeTarget', { targetId: w.targetId }).catch(() => { /* a window or browser that is gone has nothing left to change */ });
   }
 
   /** Closes the browser and forgets every window (the quit). */
@@ -504,7 +505,7 @@ export class Windows {
         }
         // A window opened by a page is never kept.
         if (e.method === 'Target.targetCreated' && info.openerId && this.all.some((x) => x.targetId === info.openerId)) {
-          void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+          void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => { /* a window or browser that is gone has nothing left to change */ });
         }
         return;
       }
@@ -551,7 +552,7 @@ export class Windows {
     }
     if (!this.shutTools.has(targetId)) this.o.log('[diag] инструменты разработчика закрыты');
     this.shutTools.add(targetId);
-    void cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+    void cdp.send('Target.closeTarget', { targetId }).catch(() => { /* a window or browser that is gone has nothing left to change */ });
   }
 
   private forget(w: HostWindow): void {
@@ -560,7 +561,7 @@ export class Windows {
     const t = this.timers.get(w.id);
     if (t) { clearTimeout(t.save); clearInterval(t.poll); this.timers.delete(w.id); }
     this.wins.delete(w.id);
-    if (w.contextId && this.browser) void this.browser.cdp.send('Target.disposeBrowserContext', { browserContextId: w.contextId }).catch(() => {});
+    if (w.contextId && this.browser) void this.browser.cdp.send('Target.disposeBrowserContext', { browserContextId: w.contextId }).catch(() => { /* a window or browser that is gone has nothing left to change */ });
     if (this.mainId === w.id) this.mainId = this.all[0]?.id ?? null;
     this.o.trace('window-closed', { id: w.id });
     const remaining = this.all.filter((x) => x.kind === 'main').length;
@@ -574,7 +575,7 @@ export class Windows {
     for (const t of this.timers.values()) { clearTimeout(t.save); clearInterval(t.poll); }
     this.timers.clear();
     this.retiring = (async () => {
-      await b.cdp.send('Browser.close').catch(() => {});
+      await b.cdp.send('Browser.close').catch(() => { /* a window or browser that is gone has nothing left to change */ });
       const t = setTimeout(() => { try { b.proc.kill('SIGKILL'); } catch { /* gone */ } }, 3000);
       await b.exited;
       clearTimeout(t);

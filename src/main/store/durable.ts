@@ -52,7 +52,28 @@ export function fsyncDirSync(path: string, fs: DurableFs = nodeDurableFs): void 
   } catch {
     /* not supported everywhere (Windows) */
   } finally {
-    if (fd !== undefined) try { fs.closeSync(fd); } catch { /* ignore */ }
+    if (fd !== undefined) try { fs.closeSync(fd); } catch { /* the flush is done or skipped above; a failed close only holds the descriptor until exit */ }
+  }
+}
+
+/** What opening or flushing a folder fails with on a platform that has no folder flush (Windows). */
+const DIR_SYNC_UNSUPPORTED = new Set(['EISDIR', 'EPERM', 'EINVAL', 'ENOTSUP', 'EBADF']);
+
+/**
+ * Flushes the folder holding `path`, for a name that must be on the disk
+ * before anything else is done; throws every failure but a platform's lack of
+ * folder flushes.
+ */
+export function fsyncDirStrictSync(path: string, fs: DurableFs = nodeDurableFs): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dirname(path), 'r');
+    fs.fsyncSync(fd);
+  } catch (e) {
+    const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
+    if (typeof code !== 'string' || !DIR_SYNC_UNSUPPORTED.has(code)) throw e;
+  } finally {
+    if (fd !== undefined) try { fs.closeSync(fd); } catch { /* the flush, the only thing that matters, is done or thrown */ }
   }
 }
 
@@ -126,7 +147,7 @@ export function durableWriteSync(path: string, bytes: Uint8Array, guard?: Durabl
     }
   }
   fsyncDirSync(path, fs);
-  try { fs.chmodSync(path, FILE_MODE); } catch { /* ignore */ }
+  try { fs.chmodSync(path, FILE_MODE); } catch { /* the file was made 0600; this only mends a mode changed behind us */ }
   return landed;
 }
 
@@ -149,7 +170,7 @@ async function rotateAsync(path: string, bak: string, guard: DurableGuard | unde
   }
   if (guard?.isDamaged(path)) {
     const to = asideName(path, guard);
-    try { await fs.rename(path, to); guard.movedAside(path, to); return; } catch { /* fall through */ }
+    try { await fs.rename(path, to); guard.movedAside(path, to); return; } catch { /* not moved aside: it is rotated to ".bak" below as any file */ }
   }
   try { await fs.rename(path, bak); } catch { /* no previous copy */ }
 }
@@ -184,7 +205,7 @@ export async function durableWriteAsync(path: string, bytes: Uint8Array, guard?:
     }
   }
   await fsyncDirAsync(path, fs);
-  try { await fs.chmod(path, FILE_MODE); } catch { /* ignore */ }
+  try { await fs.chmod(path, FILE_MODE); } catch { /* the file was made 0600; this only mends a mode changed behind us */ }
   return landed;
 }
 

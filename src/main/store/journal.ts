@@ -7,7 +7,7 @@ import {
   appendFileSync, closeSync, existsSync, fchmodSync, fstatSync, fsyncSync, ftruncateSync, openSync, readFileSync, readSync,
   renameSync, unlinkSync, writeSync,
 } from 'node:fs';
-import { FILE_MODE, fsyncDirSync, writeFlushedSync } from './durable.ts';
+import { FILE_MODE, fsyncDirStrictSync, fsyncDirSync, writeFlushedSync } from './durable.ts';
 import { encFrame, FRAME_LEN_BYTES, frameFits, scanJournal, type JournalScan } from './journal-frame.ts';
 import type { LocalKey } from './local-key.ts';
 import { errCode, errText, makeReporter, type StoreReporter } from './report.ts';
@@ -24,13 +24,15 @@ interface OpenJournal {
   end: number;
 }
 
-/** The two calls an append makes on an open journal (tests bring failing ones). */
+/** The calls an append makes on an open journal and the folder flush of a tail set aside (tests bring failing ones). */
 export interface JournalIo {
   write: (fd: number, buf: Buffer, off: number, len: number) => number;
   sync: (fd: number) => void;
+  /** Flushes the folder holding a file; throws when its name may not be on the disk. */
+  syncDir?: (path: string) => void;
 }
 
-const NODE_IO: JournalIo = { write: (fd, buf, off, len) => writeSync(fd, buf, off, len), sync: (fd) => fsyncSync(fd) };
+const NODE_IO: JournalIo = { write: (fd, buf, off, len) => writeSync(fd, buf, off, len), sync: (fd) => fsyncSync(fd), syncDir: (p) => fsyncDirStrictSync(p) };
 
 export interface JournalFilesOptions {
   key: LocalKey;
@@ -145,7 +147,8 @@ export class JournalFiles {
     let aside = `${path}${JOURNAL_TAIL_SUFFIX}${this.now()}`;
     for (let i = 1; existsSync(aside); i++) aside = `${path}${JOURNAL_TAIL_SUFFIX}${this.now()}-${i}`;
     writeFlushedSync(aside, bytes, 'wx');
-    fsyncDirSync(aside);
+    // the copy's name must be on the disk before the cut, or a crash could leave the tail nowhere
+    (this.io.syncDir ?? fsyncDirStrictSync)(aside);
     return aside;
   }
 

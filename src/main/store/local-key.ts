@@ -238,7 +238,7 @@ export class LocalKey {
     } catch {
       return false;
     } finally {
-      if (fd !== undefined) try { closeSync(fd); } catch { /* ignore */ }
+      if (fd !== undefined) try { closeSync(fd); } catch { /* the work is done or thrown above; a failed close only holds the descriptor until exit */ }
     }
   }
 

@@ -54,7 +54,7 @@ function startsPlain(path: string): boolean {
   } catch {
     return false;
   } finally {
-    if (fd !== undefined) try { closeSync(fd); } catch { /* ignore */ }
+    if (fd !== undefined) try { closeSync(fd); } catch { /* the work is done or thrown above; a failed close only holds the descriptor until exit */ }
   }
 }
 

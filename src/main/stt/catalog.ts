@@ -40,7 +40,7 @@ export async function fetchSttCatalog(o: CatalogOptions): Promise<SttCatalog | {
       const res = await f(url, { cache: 'no-store', signal: AbortSignal.timeout(o.timeoutMs ?? CATALOG_TIMEOUT_MS) });
       if (!res.ok) {
         notes.push('HTTP ' + res.status);
-        await res.body?.cancel().catch(() => {});
+        await res.body?.cancel().catch(() => { /* the answer is dropped either way; a failed cancel only frees its socket later */ });
         continue;
       }
       doc = await res.json();

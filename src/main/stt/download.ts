@@ -78,7 +78,7 @@ export class SttDownloads {
       this.o.emit({ id, got: bytes, total: bytes, done: true });
       return { ok: true, bytes };
     } catch (e) {
-      await rm(part, { force: true }).catch(() => {});
+      await rm(part, { force: true }).catch(() => { /* the failure is thrown below; a ".part" left is removed at the next listing */ });
       const error = ac.signal.aborted ? CANCELLED_TEXT : e instanceof Error ? e.message : String(e);
       this.o.emit({ id, error });
       return { error };
@@ -92,7 +92,7 @@ export class SttDownloads {
     const now = this.o.now ?? Date.now;
     const res = await (this.o.fetch ?? fetch)(entry.url, { signal, cache: 'no-store' });
     if (!res.ok || !res.body) {
-      await res.body?.cancel().catch(() => {});
+      await res.body?.cancel().catch(() => { /* the answer is dropped either way; a failed cancel only frees its socket later */ });
       throw new Error(SERVER_ANSWERED_TEXT + res.status);
     }
     const limit = posSize(entry.size);
@@ -114,7 +114,7 @@ export class SttDownloads {
       batchBytes = 0;
       writing = writeAll(fh, bytes);
       // a failed write is answered at the next flush; until then it is not an unhandled rejection
-      writing.catch(() => {});
+      writing.catch(() => { /* answered at the next flush */ });
     };
     try {
       const reader = res.body.getReader();
@@ -134,14 +134,14 @@ export class SttDownloads {
           }
         }
       } finally {
-        await reader.cancel().catch(() => {});
+        await reader.cancel().catch(() => { /* the answer is dropped either way; a failed cancel only frees its socket later */ });
       }
       await flush();
       await writing;
       if (hash.digest('hex') !== String(entry.sha256).toLowerCase()) throw new Error(SHA_MISMATCH_TEXT);
       await fh.sync();
     } finally {
-      await writing.catch(() => {});
+      await writing.catch(() => { /* the first failure is thrown above; this only waits for the write to end */ });
       await fh.close();
     }
     return got;

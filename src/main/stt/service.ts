@@ -67,7 +67,7 @@ export class SttService {
   async installed(): Promise<Record<string, number>> {
     const owned = new Set([...this.downloads.runningIds()].map((id) => modelFileName(id) + PART_SUFFIX));
     for (const name of await readdir(this.o.dir).catch(() => [] as string[])) {
-      if (name.endsWith('.bin' + PART_SUFFIX) && !owned.has(name)) await rm(join(this.o.dir, name), { force: true }).catch(() => {});
+      if (name.endsWith('.bin' + PART_SUFFIX) && !owned.has(name)) await rm(join(this.o.dir, name), { force: true }).catch(() => { /* tried again at the next listing */ });
     }
     return installedModels(this.o.dir);
   }

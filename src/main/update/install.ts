@@ -83,6 +83,6 @@ export function swapAppImage(pkg: string, appImage: string): void {
     rmSync(beside, { force: true });
     throw e;
   }
-  try { chmodSync(appImage, 0o755); } catch { /* ignored */ }
+  try { chmodSync(appImage, 0o755); } catch { /* a file system without modes refuses this and runs the program as it is mounted */ }
 }
 

@@ -11,6 +11,7 @@ import { baseOfFeed, rehost } from '../../lib/update/hosts.ts';
 import type { FetchFn } from '../../lib/update/fetch-doc.ts';
 import { prepareMacInstall, startDetached, swapAppImage, winInstallerCommand, type Command } from './install.ts';
 import { AFTER_PID_ENV } from '../shell/single-instance.ts';
+import { failLine } from '../../common/fail-line.ts';
 
 export const UPDATE_POLL_MS = 21_600_000;
 export const FIRST_CHECK_MS = 20_000;
@@ -88,7 +89,7 @@ export class Updater {
   /** The check timer: the first after 20 s, then every 6 h; failures are ignored. */
   startTimer(): void {
     const tick = (ms: number) => {
-      this.timer = setTimeout(() => { void this.runUpdateCheck().catch(() => {}).finally(() => tick(UPDATE_POLL_MS)); }, ms);
+      this.timer = setTimeout(() => { void this.runUpdateCheck().catch((e) => this.o.log?.(failLine('[upd] проверка обновлений', e))).finally(() => tick(UPDATE_POLL_MS)); }, ms);
       this.timer.unref?.();
     };
     tick(FIRST_CHECK_MS);
@@ -184,7 +185,7 @@ export class Updater {
     if (!path || !existsSync(path)) return { ok: false, error: NOT_DOWNLOADED_TEXT };
     try {
       this.o.setQuitting(true);
-      void this.o.persistBeforeExit(INSTALL_PERSIST_MS).catch(() => {}).then(() => this.install(path));
+      void this.o.persistBeforeExit(INSTALL_PERSIST_MS).catch((e) => this.o.log?.(failLine('[upd] сохранение перед установкой', e))).then(() => this.install(path));
       return { ok: true };
     } catch (e) {
       return { ok: false, error: e instanceof Error ? e.message : String(e) };

@@ -89,15 +89,17 @@ export function archMsgOf(item: Rec, direct: boolean, me: string): ChatMessage |
  * Adds a removal to the queue. It joins the last entry when that is for the
  * same chat with a list and the union stays within the id limit. Past the
  * queue's limit nothing is dropped: each chat's entries fold into one, and a
- * whole-chat entry absorbs that chat's lists.
+ * whole-chat entry absorbs that chat's lists. `msgIds` names each id once;
+ * a new entry keeps that list itself.
  */
 export function queueForget(q: ForgetEntry[], chat: string, msgIds: string[] | null, at: number): ForgetEntry[] {
   const last = q[q.length - 1];
-  if (msgIds && last && last.chat === chat && last.msgIds) {
+  // a list past the limit on its own never joins another
+  if (msgIds && msgIds.length <= FORGET_IDS_MAX && last && last.chat === chat && last.msgIds) {
     const union = [...new Set([...last.msgIds, ...msgIds])];
     if (union.length <= FORGET_IDS_MAX) { last.msgIds = union; last.at = at; return q; }
   }
-  q.push({ chat, msgIds: msgIds ? [...new Set(msgIds)] : null, at });
+  q.push({ chat, msgIds, at });
   return q.length > FORGET_Q_MAX ? foldForget(q) : q;
 }
 

@@ -27,6 +27,16 @@ export const OLDER_PAGES = 5;
 export const OLDER_LIMIT = 100;
 export const VIEW_STEP = 150;
 
+/** The non-empty ids of a list, each once, in their first order. */
+function distinctIds(list: readonly unknown[]): Set<string> {
+  const out = new Set<string>();
+  for (const v of list) {
+    const id = str(v);
+    if (id) out.add(id);
+  }
+  return out;
+}
+
 export class AccountArchive {
   /** Items cut from caches, waiting for upload. */
   pend: ArchiveItem[] = [];
@@ -155,8 +165,9 @@ export class AccountArchive {
   archForget(chat: Conversation, msgIds?: string[] | null): void {
     const key = archChatId(chat, this.me());
     if (!key || !this.b().archiveForget) return;
-    const ids = Array.isArray(msgIds) ? [...new Set(msgIds.map(str).filter(Boolean))] : null;
-    this.pend = ids ? this.pend.filter((i) => i.chat !== key || !ids.includes(i.msgId)) : this.pend.filter((i) => i.chat !== key);
+    const drop = Array.isArray(msgIds) ? distinctIds(msgIds) : null;
+    const ids = drop ? [...drop] : null;
+    if (this.pend.length) this.pend = drop ? this.pend.filter((i) => i.chat !== key || !drop.has(i.msgId)) : this.pend.filter((i) => i.chat !== key);
     if (ids && !ids.length) return;
     this.ctx.state.archForgetQ = queueForget(this.forgetQ(), key, ids, this.ctx.now());
     this.ctx.ui.schedulePersist();

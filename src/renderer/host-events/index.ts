@@ -53,9 +53,8 @@ export function hideCoverScreens(): void {
   }
 }
 
-/** The fields of a chat record the host hands over (`openWindow`'s record or a bare id). */
+/** The fields of the chat record the host hands over (the record given to `openWindow`). */
 export function chatFieldsOf(rec: unknown): { id: string; fields: Partial<Conversation> } | null {
-  if (typeof rec === 'string') return rec ? { id: rec, fields: {} } : null;
   if (!isObj(rec)) return null;
   const id = str(rec.id) || str(rec.roomId) || str(rec.peerId);
   if (!id) return null;

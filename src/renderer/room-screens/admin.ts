@@ -1,7 +1,7 @@
 // The homeserver operator's panel inside the administration dialog (shown to
 // administrators only): the server's overview, storage retention and limit,
-// server updates, cold storage with its run, the server's drives, and
-// deleting a user. Every control is one administration command of the host;
+// the cluster with its DNS records, the UDP relay for calls, server updates,
+// cold storage with its run, the server's drives, and deleting a user. Every control is one administration command of the host;
 // the server decides who may use them and its refusals are shown as they come.
 import { state } from '../core/state.ts';
 import { t } from '../i18n/index.ts';
@@ -59,6 +59,63 @@ ${row(t('adm.used'), admBytes(st.usedBytes))}
 <label class="adm-row"><span class="adm-k">${t('adm.retention')}</span><select id="admRetention">${keys.map((k) => html`<option value="${k}"${k === cur ? html` selected` : ''}>${k === 'forever' ? t('ret.forever') : t(`ret.${k}`)}</option>`)}</select></label>
 <label class="adm-row"><span class="adm-k">${t('adm.max')} (GB)</span><input type="number" id="admMaxGb" min="0" step="1" value="${maxGb ? String(Math.round(maxGb)) : ''}"></label>
 <p class="adm-hint">${t('adm.storeHint')}</p><button type="button" class="btn" id="admStoreSave">${t('adm.drSave')}</button><span class="adm-status" id="admStoreSt" role="status"></span></section>`;
+}
+
+/** Node addresses as typed, one a line or separated by commas or spaces, each once. */
+export function admNodeList(text: string): string[] {
+  return [...new Set(String(text ?? '').split(/[\s,;]+/).map((x) => x.trim()).filter(Boolean))];
+}
+
+/** The cluster command's body from the form: the DNS token only when a new one was typed. */
+export function admClusterBody(f: { enabled: boolean; region: string; nodes: string; dnsEnabled: boolean; zone: string; record: string; token: string }): Rec {
+  const dns: Rec = { enabled: f.dnsEnabled, zone: f.zone.trim(), record: f.record.trim() };
+  if (f.token.trim()) dns.token = f.token.trim();
+  return { enabled: f.enabled, region: f.region.trim(), nodes: admNodeList(f.nodes), dns };
+}
+
+function clusterHtml(info: Rec): SafeHtml {
+  const st = isRec(info.cluster) ? info.cluster : {};
+  const cfg = isRec(info.clusterConfig) ? info.clusterConfig : {};
+  const dnsCfg = isRec(cfg.dns) ? cfg.dns : {};
+  const dnsSt = isRec(st.dns) ? st.dns : {};
+  const self = isRec(st.self) ? st.self : {};
+  const nodes = (Array.isArray(st.nodes) ? st.nodes : []).filter(isRec).filter((n) => n.self !== true);
+  const cfgNodes = (Array.isArray(cfg.nodes) ? cfg.nodes : Array.isArray(cfg.peers) ? cfg.peers : []).map(String);
+  const on = st.enabled === true;
+  const dnsLine = typeof dnsSt.error === 'string' && dnsSt.error ? t('adm.cluster.dnsDown') : dnsSt.enabled ? t('adm.cluster.on') : t('adm.cluster.off');
+  return html`<section class="adm-sec" data-adm="cluster"><h3>${t('adm.cluster.title')}</h3>
+${row(t('adm.cluster.state'), on ? t('adm.cluster.on') : t('adm.cluster.off'))}
+${self.ip ? row('', t('adm.cluster.self', { id: String(self.ip) })) : ''}
+${row('', t('adm.cluster.peers', { n: nodes.length }))}
+<ul class="adm-nodes">${nodes.map((n) => html`<li class="adm-node">${t('adm.cluster.node', { id: String(n.id ?? n.ip ?? '') })} · ${String(n.ip ?? '')}${n.region ? ` · ${String(n.region)}` : ''} · <span class="adm-v">${n.alive ? t('adm.cluster.alive') : t('adm.cluster.dead')}</span></li>`)}</ul>
+<label class="adm-row"><input type="checkbox" id="admClEnabled"${cfg.enabled === true || on ? html` checked` : ''}><span>${t('adm.cluster.enable')}</span></label>
+<label class="adm-row"><span class="adm-k">${t('adm.cluster.region')}</span><input type="text" id="admClRegion" value="${String(cfg.region ?? '')}"></label>
+<label class="adm-row"><span class="adm-k">${t('adm.cluster.peers', { n: cfgNodes.length })}</span><textarea id="admClNodes" rows="3" placeholder="10.0.0.2">${cfgNodes.join('\n')}</textarea></label>
+<button type="button" class="btn" id="admClDns">${t('adm.cluster.fetchDns')}</button>
+<h4>${t('adm.cluster.dnsTitle')}</h4><p class="adm-hint">${t('adm.cluster.dnsHelp')}</p>
+${row('', t('adm.cluster.dnsState', { s: dnsLine }))}
+<label class="adm-row"><input type="checkbox" id="admClDnsOn"${dnsCfg.enabled === true ? html` checked` : ''}><span>${t('adm.cluster.dnsEnable')}</span></label>
+<label class="adm-row"><span class="adm-k">${t('adm.cluster.dnsZone')}</span><input type="text" id="admClZone" value="${String(dnsCfg.zone ?? '')}"></label>
+<label class="adm-row"><span class="adm-k">${t('adm.cluster.dnsRecord')}</span><input type="text" id="admClRecord" value="${String(dnsCfg.record ?? '')}"></label>
+<label class="adm-row"><span class="adm-k">${t('adm.cluster.dnsToken')}</span><input type="password" id="admClToken" autocomplete="off" data-token-set="${dnsCfg.tokenSet ? '1' : ''}" placeholder="${dnsCfg.tokenSet ? t('adm.cluster.dnsTokenSet') : t('adm.cluster.dnsTokenNone')}"></label>
+<button type="button" class="btn" id="admClSave">${t('adm.drSave')}</button><span class="adm-status" id="admClSt" role="status"></span></section>`;
+}
+
+function udpHtml(info: Rec): SafeHtml {
+  const u = isRec(info.udp) ? info.udp : {};
+  const mode = u.mode === 'custom' || u.mode === 'off' ? u.mode : 'auto';
+  const res = isRec(u.resolved) ? u.resolved : null;
+  const nodes = (Array.isArray(u.nodes) ? u.nodes : []).filter(isRec);
+  const ago = (at: unknown): string => admUptime(Math.max(0, (Date.now() - Number(at)) / 1000));
+  return html`<section class="adm-sec" data-adm="udp"><h3>${t('adm.sec.udp')}</h3><p class="adm-hint">${t('adm.udpHint')}</p>
+<label class="adm-row"><span class="adm-k">${t('adm.udpMode')}</span><select id="admUdpMode">${(['auto', 'custom', 'off'] as const).map((m) => html`<option value="${m}"${m === mode ? html` selected` : ''}>${t(`adm.udp.${m}`)}</option>`)}</select></label>
+<label class="adm-row"><span class="adm-k">${t('adm.udpHost')}</span><input type="text" id="admUdpHost" value="${String(u.host ?? '')}"${mode === 'custom' ? '' : html` disabled`}></label>
+${row('', res ? t('adm.udpResolved', { ip: `${String(res.host ?? '')}:${String(res.rzPort ?? '')}/${String(res.relayPort ?? '')}` }) : t('adm.udp.offVal'))}
+<button type="button" class="btn" id="admUdpSave">${t('adm.drSave')}</button>
+${row(t('adm.udpToken'), html`<code id="admUdpToken">${String(u.nodeToken ?? '')}</code>`)}<button type="button" class="btn" id="admUdpRotate">${t('adm.udpRotate')}</button>
+<h4>${t('adm.udpNodes')}</h4>
+<ul class="adm-nodes">${nodes.length ? nodes.map((n) => html`<li class="adm-node" data-udp-node="${String(n.id ?? '')}">${String(n.id ?? '')}${n.country ? ` · ${String(n.country)}` : ''}${Number(n.lastSeen) ? ` · ${t('adm.udpNodeAgo', { t: ago(n.lastSeen) })}` : ''}<button type="button" class="btn" data-udp-rm="${String(n.id ?? '')}" aria-label="${t('adm.udpNodeRemove')}" title="${t('adm.udpNodeRemove')}">✕</button></li>`) : html`<li class="adm-hint">${t('adm.udpNodeNone')}</li>`}</ul>
+<span class="adm-status" id="admUdpSt" role="status"></span></section>`;
 }
 
 function updatesHtml(info: Rec): SafeHtml {
@@ -122,7 +179,7 @@ export async function admPanelFill(box: HTMLElement, call: Call): Promise<void> 
     wire(box, call);
     return;
   }
-  setHtml(box, html`${overviewHtml(info)}${storageHtml(info)}${updatesHtml(info)}${tierHtml(info)}${drivesHtml(drives)}${usersHtml()}`);
+  setHtml(box, html`${overviewHtml(info)}${storageHtml(info)}${clusterHtml(info)}${udpHtml(info)}${updatesHtml(info)}${tierHtml(info)}${drivesHtml(drives)}${usersHtml()}`);
   wire(box, call);
 }
 
@@ -142,6 +199,43 @@ function wire(box: HTMLElement, call: Call): void {
     const r = await call('admin-storage-set', opts);
     return `${t('adm.saved')}${isRec(r) && Number(r.pruned) ? ` · ${t('adm.pruned', { n: Number(r.pruned) })}` : ''}`;
   });
+  const val = (id: string): string => $<HTMLInputElement>(id)?.value ?? '';
+  const checked = (id: string): boolean => $<HTMLInputElement>(id)?.checked === true;
+  run('admClSave', 'admClSt', async () => {
+    const f = { enabled: checked('admClEnabled'), region: val('admClRegion'), nodes: val('admClNodes'), dnsEnabled: checked('admClDnsOn'), zone: val('admClZone'), record: val('admClRecord'), token: val('admClToken') };
+    if (f.dnsEnabled && !f.token.trim() && !$<HTMLInputElement>('admClToken')?.dataset.tokenSet) return t('adm.cluster.dnsNoToken');
+    const r = await call('admin-cluster-set', admClusterBody(f));
+    const restart = isRec(r) && r.restartRequired === true;
+    await admPanelFill(box, call);
+    return restart ? t('adm.cluster.restart') : t('adm.saved');
+  });
+  run('admClDns', 'admClSt', async () => {
+    const r = await call('admin-cluster-dns-peers');
+    if (isRec(r) && typeof r.error === 'string') return r.error;
+    const ips = isRec(r) && Array.isArray(r.ips) ? r.ips.map(String) : [];
+    const field = $<HTMLTextAreaElement>('admClNodes');
+    if (field) field.value = admNodeList([field.value, ...ips].join('\n')).join('\n');
+    return t('adm.cluster.peers', { n: ips.length });
+  });
+  $<HTMLSelectElement>('admUdpMode')?.addEventListener('change', (e) => {
+    const host = $<HTMLInputElement>('admUdpHost');
+    if (host) host.disabled = (e.target as HTMLSelectElement).value !== 'custom';
+  });
+  const udpDone = async (): Promise<string> => { await admPanelFill(box, call); say('admUdpSt', t('adm.saved')); return t('adm.saved'); };
+  run('admUdpSave', 'admUdpSt', async () => {
+    const mode = $<HTMLSelectElement>('admUdpMode')!.value;
+    await call('admin-udp-set', mode === 'custom' ? { mode, host: val('admUdpHost').trim() } : { mode });
+    return udpDone();
+  });
+  $('admUdpRotate')?.addEventListener('click', () => {
+    void confirmAsk(t('adm.udpRotateConfirm')).then(async (yes) => {
+      if (!yes) return;
+      try { await call('admin-udp-set', { rotateToken: true }); await udpDone(); } catch (e) { say('admUdpSt', errText(e)); }
+    });
+  });
+  box.querySelectorAll<HTMLElement>('[data-udp-rm]').forEach((b) => b.addEventListener('click', () => {
+    void call('admin-udp-set', { removeNode: b.dataset.udpRm ?? '' }).then(udpDone, (e) => say('admUdpSt', errText(e)));
+  }));
   run('admUpdCheck', 'admUpdSt', async () => {
     const r = await call('admin-update-check');
     return isRec(r) && typeof r.result === 'string' && r.result ? r.result : isRec(r) && r.found ? t('adm.upd.found', { v: String(r.found) }) : t('adm.upd.checking');

@@ -108,8 +108,8 @@ export async function jumpToMsgId(msgId: string, tries: number = JUMP_TRIES): Pr
     const chat = state.activeId ? chatById(state.activeId) : null;
     if (!chat) return false;
     const el = await Promise.resolve(callHook('jumpToMsg', id)).catch(() => null);
-    if (el) return true;
-    if (chat.messages.some((m) => String(m.msgId ?? '') === id)) { callHook('scrollToMessage', chat.id, id); return true; }
+    // found (or held): centred and lit by the feed
+    if (el || chat.messages.some((m) => String(m.msgId ?? '') === id)) { callHook('scrollToMessage', chat.id, id); return true; }
     if (chat._noMoreOld) return false;
     const before = chat.messages.length;
     if (isRoom(chat)) await Promise.resolve(callHook('loadOlderJournal', chat)).catch(() => 0);

@@ -11,12 +11,12 @@ import { html, setHtml } from '../html.ts';
 import { ask } from '../chat/host-calls.ts';
 import { chatById, isFav, isRoom } from '../chat/chats.ts';
 import { toast } from '../ui/toast.ts';
-import { promptText } from '../ui/dialogs.ts';
-import { canManageSections, canReadSec, secById, secList, secVisible, sectionsOn } from '../../common/room-sections.ts';
+import { confirmAsk, promptText } from '../ui/dialogs.ts';
+import { showCtxMenu, type CtxMenuItem } from '../ctx-menu/menu.ts';
+import { canEditSec, canManageSections, canReadSec, secById, secList, secSubtree, secVisible, sectionsOn } from '../../common/room-sections.ts';
 import { isManager } from '../../common/room-roles.ts';
 import type { Room } from '../../common/room-read.ts';
 import type { SectionLike } from '../../common/room-roles.ts';
-import type { CtxMenuItem } from '../ctx-menu/menu.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { glLocked } from './group-lock.ts';
 import { roomDialog } from './dialog.ts';
@@ -31,8 +31,14 @@ const PICK_DELAY_MS = 30;
 
 /** The section screens' own texts. */
 export const SEC_TEXT = {
-  en: { noRead: 'You cannot read this section', moveTo: 'Move to section', moved: 'Moved', mute: 'Mute section', unmute: 'Unmute section', muted: 'muted', add: 'New section' },
-  ru: { noRead: 'Этот раздел вам недоступен', moveTo: 'Переместить в раздел', moved: 'Перемещено', mute: 'Выключить уведомления раздела', unmute: 'Включить уведомления раздела', muted: 'без звука', add: 'Новый раздел' },
+  en: {
+    noRead: 'You cannot read this section', moveTo: 'Move to section', moved: 'Moved', mute: 'Mute section', unmute: 'Unmute section', muted: 'muted', add: 'New section',
+    rename: 'Rename section', del: 'Delete section', delAsk: 'Delete the section «{name}» with its subsections and all their posts?', deleted: 'Section deleted',
+  },
+  ru: {
+    noRead: 'Этот раздел вам недоступен', moveTo: 'Переместить в раздел', moved: 'Перемещено', mute: 'Выключить уведомления раздела', unmute: 'Включить уведомления раздела', muted: 'без звука', add: 'Новый раздел',
+    rename: 'Переименовать раздел', del: 'Удалить раздел', delAsk: 'Удалить раздел «{name}» вместе с подразделами и всеми их публикациями?', deleted: 'Раздел удалён',
+  },
 } as const;
 const st = (k: keyof typeof SEC_TEXT.en): string => SEC_TEXT[state.lang === 'ru' ? 'ru' : 'en'][k];
 
@@ -211,7 +217,8 @@ function wireBar(bar: HTMLElement): void {
     const open = state.activeId ? chatById(state.activeId) : null;
     if (sec === null || !open) return;
     e.preventDefault();
-    toggleSecMute(open, sec);
+    e.stopPropagation();
+    showCtxMenu(e.clientX, e.clientY, secTabMenuItems(open, sec));
   });
 }
 
@@ -259,6 +266,66 @@ export async function createSection(chat: Conversation): Promise<void> {
   } catch (e) {
     toast(e instanceof Error ? e.message : String(e), 'err');
   }
+}
+
+/** A tab's menu: mute or unmute; rename for who may edit the section, delete for the room's managers. */
+export function secTabMenuItems(chat: Conversation, sec: string): CtxMenuItem[] {
+  const room = roomOf(chat);
+  const items: CtxMenuItem[] = [{ icon: secMuted(chat, sec) ? '🔔' : '🔕', label: st(secMuted(chat, sec) ? 'unmute' : 'mute'), action: () => toggleSecMute(chat, sec) }];
+  if (!sec || !room) return items;
+  if (canEditSec(room, sec, me())) items.push({ icon: '✏️', label: st('rename'), action: () => { void renameSection(chat, sec); } });
+  if (canManageSections(room, me())) items.push({ icon: '🗑', label: st('del'), danger: true, action: () => { void deleteSection(chat, sec); } });
+  return items;
+}
+
+/** Renames a section (its name is sealed by the host); the names are fetched anew. */
+export async function renameSection(chat: Conversation, sec: string): Promise<void> {
+  const old = secName(chat, sec);
+  const name = (await promptText(st('rename'), old))?.trim() ?? '';
+  if (!name || name === old) return;
+  try {
+    const r = await ask('sec-op', { op: 'update', roomId: String(chat.roomId || chat.id), id: sec, name });
+    if (isRec(r) && isRec(r.room)) chat._room = { ...(isRec(chat._room) ? chat._room : {}), ...r.room } as Conversation['_room'];
+    await refreshSecNames(chat, true);
+  } catch (e) {
+    toast(e instanceof Error ? e.message : String(e), 'err');
+  }
+}
+
+/** Deletes a section with its subsections and their posts, after a confirmation. */
+export async function deleteSection(chat: Conversation, sec: string): Promise<void> {
+  const room = roomOf(chat);
+  if (!room || !(await confirmAsk(st('delAsk').replace('{name}', secName(chat, sec))))) return;
+  const below = secSubtree(room, sec);
+  try {
+    const r = await ask('sec-op', { op: 'delete', roomId: String(chat.roomId || chat.id), id: sec });
+    if (isRec(r) && isRec(r.room)) chat._room = { ...(isRec(chat._room) ? chat._room : {}), ...r.room } as Conversation['_room'];
+    const removed = isRec(r) && Array.isArray(r.removed) ? r.removed.filter((x): x is string => typeof x === 'string') : below;
+    dropSectionPosts(chat, removed);
+    toast(st('deleted'), 'ok');
+  } catch (e) {
+    toast(e instanceof Error ? e.message : String(e), 'err');
+  }
+}
+
+/** The posts of removed sections leave the chat; a removed section open here gives way to the main one. */
+function dropSectionPosts(chat: Conversation, ids: string[]): void {
+  if (!ids.length) return;
+  const gone = new Set(ids);
+  const before = chat.messages.length;
+  // every copy of a removed post goes, a copy held without its tag too
+  const posts = new Set(chat.messages.filter((m) => gone.has(tagOf(m.sec))).map(idOfMsg).filter(Boolean));
+  chat.messages = chat.messages.filter((m) => !gone.has(tagOf(m.sec)) && !posts.has(idOfMsg(m)));
+  const names = isRec(chat._secNames) ? (chat._secNames as Record<string, string>) : null;
+  const unread = isRec(chat._secUnread) ? (chat._secUnread as Record<string, number>) : null;
+  for (const id of gone) { if (names) delete names[id]; if (unread) delete unread[id]; }
+  if (gone.has(secSel(chat))) chat._secSel = '';
+  if (chat.messages.length !== before || state.activeId === chat.id) {
+    callHook('schedulePersist');
+    if (state.activeId === chat.id) { callHook('renderMessages'); callHook('refreshComposer'); }
+    callHook('renderConvList');
+  }
+  if (state.activeId === chat.id) callHook('renderFavBar');
 }
 
 // ---- moving a message ----
@@ -322,6 +389,11 @@ export function secApplyRoom(ev: Rec): void {
   const chat = roomId ? chatById(roomId) : null;
   const room = roomOf(chat);
   if (!chat || !room) return;
+  // sections whose names were known and that the snapshot no longer has were deleted: their posts go
+  if (Array.isArray((room as Rec).sections) && isRec(chat._secNames)) {
+    const gone = Object.keys(chat._secNames as Rec).filter((id) => !secById(room, id));
+    if (gone.length) dropSectionPosts(chat, gone);
+  }
   const sel = secSel(chat);
   if (sel && (!sectionsOn(room) || !secById(room, sel) || !canReadSec(room, sel, me()))) {
     chat._secSel = '';

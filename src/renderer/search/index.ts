@@ -27,6 +27,8 @@ declare module '../core/hooks.ts' {
     toggleChatSearch(): void;
     /** Opens the search when closed, else focuses its field (the shortcut). */
     chatSearchShortcut(): void;
+    /** Runs an open search again over the open chat's messages (more of them came); false when none is open. */
+    chatSearchAgain(): boolean;
   }
 }
 
@@ -198,6 +200,12 @@ export function installChatSearch(): void {
   provide('csMarkup', csMarkup);
   provide('closeChatSearch', closeChatSearch);
   provide('toggleChatSearch', toggleChatSearch);
+  // the hits are places in the list: when older messages come in front, they are found again
+  provide('chatSearchAgain', () => {
+    if (!cs.open || !cs.q.trim()) return false;
+    chatSearchRun();
+    return true;
+  });
   provide('chatSearchShortcut', () => {
     if (!cs.open) openSearch();
     else $(INPUT_ID)?.focus();

@@ -96,11 +96,24 @@ async function runOne(m: ChatMessage): Promise<void> {
   persistMsg(m);
 }
 
+/**
+ * The messages this page asked for. A message's `_stt` is written to its chat's
+ * file with the rest of it, so a "wait" or "busy" read back from there was left
+ * by a page that closed before its answer: such a message is asked again.
+ */
+const asked = new WeakSet<object>();
+
+/** Whether the message's transcription runs now in this page (the "…" under its bubble). */
+export function sttPending(m: ChatMessage): boolean {
+  return asked.has(m) && (m._stt === 'wait' || m._stt === 'busy');
+}
+
 /** Transcribes a voice message once (queued behind a running one); the text goes under its bubble. */
 export async function sttTranscribe(m: ChatMessage): Promise<void> {
-  if (!sttReady() || m._stt || typeof m.sttText === 'string') return;
+  if (!sttReady() || asked.has(m) || m._stt === 'done' || typeof m.sttText === 'string') return;
   const att = isRec(m.attachment) ? m.attachment : null;
   if (!att?.voice || !att.mediaId) return;
+  asked.add(m);
   m._stt = 'wait';
   stt.waiting.push(m);
   if (stt.busy) return;

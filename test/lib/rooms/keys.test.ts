@@ -11,7 +11,7 @@ import { decryptBlob, encryptBlob } from '../../../src/lib/crypto/blob.ts';
 import { bytesToHex, hexToBytes, randomBytes, utf8 } from '../../../src/lib/crypto/hex.ts';
 import { ekSeal } from '../../../src/lib/crypto/sealed.ts';
 import { UNKNOWN_WRAP_TEXT } from '../../../src/lib/rooms/keys.ts';
-import { HELD_EPOCH_TEXT } from '../../../src/lib/rooms/key-grants.ts';
+import { HELD_EPOCH_TEXT, SECRET_UNSAVED_TEXT } from '../../../src/lib/rooms/key-grants.ts';
 
 let hs: Homeserver;
 const opened: Device[][] = [];
@@ -235,4 +235,38 @@ test('rotation: a server naming an epoch whose key is held is asked again, then 
   assert.equal(JSON.stringify([...grantsOf(ch.id, B.userId)]), grantsBefore);
   assert.equal(JSON.stringify(roomTable(hs.state).secrets.get(ch.id)), secretsBefore);
   assert.equal(keyOf(A, ch.id, first.epoch), held);
+});
+
+test('a shared-key group whose server names a held epoch gets no new key: refused before any grant', T, async () => {
+  const g = await A.createGroup('Повтор эпохи группы', { gk: true });
+  await A.invite(g.id, B.userId);
+  const first = await A.rotateGk(g.id);
+  const held = keyOf(A, g.id, first.epoch);
+  roomTable(hs.state).rooms.get(g.id)!.keyEpoch = first.epoch - 1;
+  const grantsBefore = JSON.stringify([...grantsOf(g.id, B.userId)]);
+  await assert.rejects(A.rotateGk(g.id), new RegExp(HELD_EPOCH_TEXT));
+  assert.equal(keyOf(A, g.id, first.epoch), held);
+  assert.equal(JSON.stringify([...grantsOf(g.id, B.userId)]), grantsBefore, 'no member got a key the manager lacks');
+});
+
+test('a channel secret the server refuses is logged without the key, and the next post stores it', T, async () => {
+  const ch = await A.createChannel('Секрет не принят');
+  const log = opened[0]![0]!.host.log;
+  const from = log.length;
+  hs.faults.paths = ['rooms/channel/set-secret'];
+  hs.faults.status = { code: 503, body: { error: 'недоступен' } };
+  let rot: { epoch: number };
+  try {
+    rot = await A.rotateChannel(ch.id);
+  } finally {
+    hs.faults.paths = undefined;
+    hs.faults.status = null;
+  }
+  const secrets = () => roomTable(hs.state).secrets.get(ch.id) ?? {};
+  assert.equal(secrets()[String(rot.epoch)], undefined);
+  const lines = log.slice(from).filter((l) => l.includes(SECRET_UNSAVED_TEXT));
+  assert.equal(lines.length, 1, 'the failure is logged once');
+  assert.ok(lines[0]!.includes(`эп.${rot.epoch}`) && !lines[0]!.includes(keyOf(A, ch.id, rot.epoch)), 'the log names the epoch, never the key');
+  await A.postChannel(ch.id, 'после сбоя');
+  assert.equal(secrets()[String(rot.epoch)], keyOf(A, ch.id, rot.epoch));
 });

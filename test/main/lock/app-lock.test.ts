@@ -2,9 +2,16 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { LOCK_FILE } from '../../../src/main/lock/lock-file.ts';
+import { LOCK_FILE, LockFile } from '../../../src/main/lock/lock-file.ts';
 import { T_CODE_WRONG, T_COUNT_UNSAVED, T_CURRENT_WRONG, T_FILE_DAMAGED, T_PIN_SHAPE, T_UNLOCK_FIRST } from '../../../src/main/lock/rules.ts';
 import { lockDir, openLock, UnwritableLockFile } from './support.ts';
+import { until } from '../../support/until.ts';
+
+/** A lock file that takes every count but, while `failing`, not a cleared one. */
+class ClearFailsFile extends LockFile {
+  failing = false;
+  override async write(rec: Parameters<LockFile['write']>[0]): Promise<boolean> { return this.failing && rec.fails === 0 ? false : super.write(rec); }
+}
 
 const PIN = '2468';
 
@@ -63,6 +70,25 @@ test('a count that cannot be written keeps the lock closed and says so; no code 
   assert.deepEqual([fifth.fails, fifth.wait], [5, 30_000]);
   file.failing = false;
   assert.equal((await b.lock.lockUnlock({ secret: '0000' })).fails, 5, 'once the file is written again, attempts are counted again');
+});
+
+test('a right code whose cleared count cannot be written unlocks, and the count is written again until a restart finds no wait', { timeout: 60_000 }, async (t) => {
+  const dir = lockDir(t);
+  await (await openLock(dir)).lock.lockSet({ kind: 'pin', secret: PIN });
+  const file = new ClearFailsFile(dir);
+  const b = await openLock(dir, { file });
+  for (let i = 0; i < 5; i++) await b.lock.lockUnlock({ secret: '0000' });
+  b.clock.t += 30_000;
+  file.failing = true;
+  assert.equal((await b.lock.lockUnlock({ secret: PIN })).ok, true);
+  assert.notEqual(JSON.parse(readFileSync(join(dir, LOCK_FILE), 'utf8')).fails, 0, 'the disk still holds the count');
+  assert.ok(b.logs.some((l) => l.startsWith('[lock] файл блокировки не записан')));
+  file.failing = false;
+  b.lock.tick(b.clock.t);
+  await until('the cleared count on the disk', () => JSON.parse(readFileSync(join(dir, LOCK_FILE), 'utf8')).fails === 0);
+  const c = await openLock(dir, { clock: { t: b.clock.t } });
+  const r = await c.lock.lockUnlock({ secret: PIN });
+  assert.deepEqual([r.ok, r.wait], [true, undefined], 'no wait after a restart');
 });
 
 test('twenty codes at once are verified one at a time: the wait stops the rest', { timeout: 60_000 }, async (t) => {

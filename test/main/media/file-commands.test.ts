@@ -46,7 +46,8 @@ class RecordingShell implements FileShell {
     return this.save;
   }
   async openPath(p: string) { this.calls.push(['open', p]); return this.openError; }
-  async showInFolder(p: string) { this.calls.push(['show', p]); }
+  showError: string | null = null;
+  async showInFolder(p: string) { this.calls.push(['show', p]); if (this.showError) throw new Error(this.showError); }
 }
 
 function world(client: OffloadClient | null = null) {
@@ -95,6 +96,8 @@ test('saving a copy, the suggested names, revealing', T, async () => {
   w.shell.calls = [];
   assert.deepEqual(await w.cmds['media-reveal']({ path: file }), { ok: true });
   assert.deepEqual(w.shell.calls, [['show', file]]);
+  w.shell.showError = 'no file manager';
+  assert.deepEqual(await w.cmds['media-reveal']({ path: file }), { error: 'no file manager' }, 'a folder that did not open is no success');
 });
 
 test('media-copy puts a picture on the clipboard; a file that is none is "empty"', T, async () => {

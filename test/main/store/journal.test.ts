@@ -5,6 +5,7 @@ import { appendFileSync, fsyncSync, mkdirSync, readdirSync, readFileSync, statSy
 import { basename, join } from 'node:path';
 import { encFrame } from '../../../src/main/store/journal-frame.ts';
 import { JournalFiles, type JournalIo } from '../../../src/main/store/journal.ts';
+import { fsyncDirStrictSync, nodeDurableFs, type DurableFs } from '../../../src/main/store/durable.ts';
 import { KEY_FILE } from '../../../src/main/store/local-key.ts';
 import { tempDir, testStore } from './support/tmp-store.ts';
 
@@ -129,6 +130,30 @@ test('an append that fails half-way leaves nothing the next frame lands behind',
   const scan = j.scan(path)!;
   assert.deepEqual(scan.records, [put(1), put(3)]);
   assert.equal(scan.end, statSync(path).size, 'the half frame was cut before the next one');
+  j.closeAll();
+});
+
+test('a tail whose copy may not be on the disk is not cut; platforms without folder flushes still cut', (t) => {
+  const { s, path } = setup(t);
+  for (const n of [1, 2]) s.journal.append(path, put(n));
+  appendFileSync(path, Buffer.from([1, 2, 3]));
+  const size = statSync(path).size;
+  const io = (syncDir: (p: string) => void): JournalIo => ({ write: (fd, buf, off, len) => writeSync(fd, buf, off, len), sync: (fd) => fsyncSync(fd), syncDir });
+  const failing = new JournalFiles({ key: s.key, io: io(() => { throw Object.assign(new Error('EIO: folder flush failed'), { code: 'EIO' }); }) });
+  assert.throws(() => failing.append(path, put(3)), /EIO/);
+  assert.equal(statSync(path).size, size, 'nothing was cut');
+  failing.closeAll();
+  const fakeFs = (code: string) => ({ ...nodeDurableFs, fsyncSync: () => { throw Object.assign(new Error(code), { code }); } }) as DurableFs;
+  for (const [code, thrown] of [['EISDIR', false], ['EPERM', false], ['EIO', true], ['ENOSPC', true]] as const) {
+    const run = () => fsyncDirStrictSync(path, fakeFs(code));
+    if (thrown) assert.throws(run, { code }, code);
+    else assert.doesNotThrow(run, code);
+  }
+  const j = new JournalFiles({ key: s.key });
+  j.append(path, put(3));
+  assert.deepEqual(j.readJournal(path), [1, 2, 3].map(put));
+  // the failed attempt's copy is kept too: a copy is never taken back
+  assert.equal(readdirSync(join(s.dir, 'j')).filter((n) => n.includes('.damaged-')).length, 2);
   j.closeAll();
 });
 

@@ -6,6 +6,7 @@ import { KorvaneClient, joinFamily } from '../../client/client.ts';
 import { favMerge, favNorm, type FavBackup, type FavItem, type FavSide } from './fav-merge.ts';
 import type { DrivePointer } from './ziveldrive.ts';
 import { FAV_SLOT_UNREADABLE_TEXT } from './backups.ts';
+import { failLine } from '../../../common/fail-line.ts';
 
 export const FAV_SYNC_RUNNING_TEXT = 'синхронизация Избранного уже идёт';
 
@@ -63,7 +64,7 @@ const favSyncOps = {
       this.favChunks = [...pointer.chunkIds];
       const now = new Set(pointer.chunkIds);
       const stale = previous.filter((id) => !now.has(id));
-      if (stale.length) void this.driveForgetQueued(stale).catch(() => {});
+      if (stale.length) void this.driveForgetQueued(stale).catch((e) => this._log(failLine('[fav] старые куски копии не отпущены', e)));
       this._commitNow();
       out.pointer = pointer;
       return out;

@@ -211,7 +211,7 @@ async function timed<T>(fx: FetchLike, url: string, init: RequestInit, opts: Tra
 async function readCapped(res: Response, max: number): Promise<Uint8Array> {
   const declared = Number(res.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > max) {
-    await res.body?.cancel().catch(() => {});
+    await res.body?.cancel().catch(() => { /* the answer is dropped either way; a failed cancel only frees its socket later */ });
     throw new Error(CHUNK_TOO_LARGE_TEXT);
   }
   if (!res.body) return new Uint8Array(0);
@@ -224,7 +224,7 @@ async function readCapped(res: Response, max: number): Promise<Uint8Array> {
     total += value.byteLength;
     if (total > max) {
       countBodyRead(res, total);
-      await reader.cancel().catch(() => {});
+      await reader.cancel().catch(() => { /* the answer is dropped either way; a failed cancel only frees its socket later */ });
       throw new Error(CHUNK_TOO_LARGE_TEXT);
     }
     parts.push(value);
@@ -272,7 +272,7 @@ export function nodeTransport(nodes: readonly unknown[], fx: FetchLike, opts: Tr
       try {
         const ct = await timed(fx, base + GET_ROUTE + id, { method: 'GET' }, opts, async (res) => {
           if (res.status === 404 || res.status < 200 || res.status > 299) {
-            await res.body?.cancel().catch(() => {});
+            await res.body?.cancel().catch(() => { /* the answer is dropped either way; a failed cancel only frees its socket later */ });
             if (res.status === 404) return null;
             throw new Error(`http ${res.status}`);
           }

@@ -1,0 +1,69 @@
+// Finds the places in source files where a failure is dropped without a word:
+// an empty catch block, or a `.catch` whose handler does nothing (an empty
+// body, `undefined` or `void 0`). Each is fine only with a comment inside that
+// says why going on is safe; a bare "ignored" or "best effort" says nothing.
+import ts from 'typescript';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+/** Comments that name no reason. Compared lower-case, without punctuation. */
+const SAYS_NOTHING = new Set([
+  '', 'ignore', 'ignored', 'ignored here', 'best effort', 'best-effort', 'swallow', 'swallowed', 'silence', 'silent',
+  'none', 'nothing', 'noop', 'no-op', 'empty', 'ok', 'fine', 'skip', 'skipped', 'todo', 'fall through', 'ignore errors',
+]);
+
+export interface SilentCatch { file: string; line: number; kind: 'catch' | '.catch'; comment: string | null }
+
+function sourceFiles(dir: string): string[] {
+  const out: string[] = [];
+  for (const n of readdirSync(dir).sort()) {
+    const p = join(dir, n);
+    if (statSync(p).isDirectory()) out.push(...sourceFiles(p));
+    else if (/\.(ts|mts|tsx)$/.test(n) && !n.endsWith('.d.ts')) out.push(p);
+  }
+  return out;
+}
+
+function doesNothing(fn: ts.Expression): boolean {
+  if (!ts.isArrowFunction(fn) && !ts.isFunctionExpression(fn)) return false;
+  const b = fn.body;
+  if (ts.isBlock(b)) return b.statements.length === 0;
+  return (ts.isIdentifier(b) && b.text === 'undefined') || (ts.isVoidExpression(b) && ts.isNumericLiteral(b.expression));
+}
+
+/** The first comment in `text` between `from` and `to`, trimmed, or null when there is none. */
+function commentIn(text: string, from: number, to: number): string | null {
+  const m = text.slice(from, to).match(/\/\*([\s\S]*?)\*\/|\/\/([^\n]*)/);
+  return m ? (m[1] ?? m[2] ?? '').replace(/^\s*\*?\s*/, '').trim() : null;
+}
+
+/** Whether a comment gives a reason, not just a word that something was dropped. */
+export function givesReason(comment: string | null): boolean {
+  if (comment === null) return false;
+  return !SAYS_NOTHING.has(comment.toLowerCase().replace(/[.!,;:()]/g, '').trim());
+}
+
+/** Every empty catch and do-nothing `.catch` in one file's text. */
+export function silentCatchesIn(file: string, text: string): SilentCatch[] {
+  const sf = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
+  const out: SilentCatch[] = [];
+  const visit = (n: ts.Node): void => {
+    let span: [number, number] | null = null;
+    let kind: SilentCatch['kind'] = 'catch';
+    if (ts.isCatchClause(n) && n.block.statements.length === 0) span = [n.block.getStart(sf), n.block.end];
+    else if (ts.isCallExpression(n) && ts.isPropertyAccessExpression(n.expression) && n.expression.name.text === 'catch'
+      && n.arguments.length === 1 && doesNothing(n.arguments[0]!)) {
+      span = [n.arguments.pos, n.end];
+      kind = '.catch';
+    }
+    if (span) out.push({ file, line: sf.getLineAndCharacterOfPosition(n.getStart(sf)).line + 1, kind, comment: commentIn(text, span[0], span[1]) });
+    ts.forEachChild(n, visit);
+  };
+  visit(sf);
+  return out;
+}
+
+/** Every empty catch under `root`, with paths relative to `base`. */
+export function silentCatches(root: string, base = root): SilentCatch[] {
+  return sourceFiles(root).flatMap((f) => silentCatchesIn(relative(base, f), readFileSync(f, 'utf8')));
+}
