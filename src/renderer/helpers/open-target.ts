@@ -6,6 +6,8 @@ import { isLocked, LOCK, type Target } from '../core/lock.ts';
 
 export const OPEN_RETRY_MS = 250;
 export const OPEN_TRIES = 40;
+/** Tries of the message search in the opened chat. */
+export const JUMP_TRIES = 40;
 
 export function openTarget(target: Target | null | undefined, tries: number = OPEN_TRIES): void {
   if (!target?.chatId) return;
@@ -24,7 +26,8 @@ export function openTarget(target: Target | null | undefined, tries: number = OP
     steps.push(() => callHook('renderConvList'));
     steps.push(() => callHook('selectConv', target.chatId));
   }
-  if (target.msgId) steps.push(() => callHook('scrollToMessage', target.chatId, target.msgId!));
+  // the message is looked for in the open chat, older history loaded as needed
+  if (target.msgId) steps.push(() => { void Promise.resolve(callHook('jumpToMsgId', target.msgId!, JUMP_TRIES)).catch(() => undefined); });
   for (const s of steps) {
     try { s(); } catch { /* the other steps still run */ }
   }
