@@ -19,12 +19,8 @@ import { roomDialog } from './dialog.ts';
 
 export const GSET_ID = 'roomSettingsDlg';
 
-/** The settings screen's own texts (the translation table has none for these switches). */
-export const GSET_TEXT = {
-  en: { comments: 'Comments under posts', sections: 'Sections', pwLock: 'Members open the group with a password' },
-  ru: { comments: 'Комментарии под постами', sections: 'Разделы', pwLock: 'Участники открывают группу паролем' },
-} as const;
-const gt = (k: keyof typeof GSET_TEXT.en): string => GSET_TEXT[state.lang === 'ru' ? 'ru' : 'en'][k];
+/** The texts of the screen's switches for comments, sections and the password lock. */
+const gt = (k: 'comments' | 'sections' | 'pwLock'): string => t(`gset.${k}`);
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
