@@ -16,6 +16,7 @@ import { secCommentsOn } from '../../common/room-sections.ts';
 import type { Room } from '../../common/room-read.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { SeenEvents } from './once.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 export const CM_PANEL_ID = 'cmPanel';
 /** Comments asked per page of a thread. */
@@ -33,14 +34,12 @@ export function commentCountText(n: number, lang: string | null | undefined): st
   return translate(I18N, { lang: lang === 'ru' ? 'ru' : 'en' }, 'cmt.count', { n });
 }
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const idOfMsg = (m: ChatMessage): string => String(m.msgId ?? '');
 const roomIdOf = (chat: Conversation): string => String(chat.roomId || chat.id);
 
 /** Whether a post takes comments: its room has them on, or its section does. */
 export function commentsOn(chat: Conversation, m: ChatMessage): boolean {
-  if (!isRoom(chat) || !isRec(chat._room)) return false;
+  if (!isRoom(chat) || !isRecord(chat._room)) return false;
   const room = chat._room as Rec;
   if (room.comments === true) return true;
   return typeof m.sec === 'string' && !!m.sec && secCommentsOn(room as unknown as Room, m.sec);
@@ -53,7 +52,7 @@ export function takesBar(chat: Conversation, m: ChatMessage): boolean {
 }
 
 const counts = (chat: Conversation): Record<string, number> =>
-  (isRec(chat._cmCounts) ? chat._cmCounts : (chat._cmCounts = {})) as Record<string, number>;
+  (isRecord(chat._cmCounts) ? chat._cmCounts : (chat._cmCounts = {})) as Record<string, number>;
 const seenKey = (chat: Conversation, thread: string): string => `${roomIdOf(chat)}/${thread}`;
 
 // ---- counts of the posts drawn ----
@@ -78,7 +77,7 @@ async function readCounts(): Promise<void> {
     for (let i = 0; i < list.length; i += COUNTS_BATCH) {
       try {
         const r = await ask('comment-counts', { roomId: roomIdOf(chat), threads: list.slice(i, i + COUNTS_BATCH) });
-        const got = isRec(r) && isRec(r.counts) ? r.counts : {};
+        const got = isRecord(r) && isRecord(r.counts) ? r.counts : {};
         const map = counts(chat);
         for (const t of list.slice(i, i + COUNTS_BATCH)) map[t] = Number(got[t]) || 0;
       } catch { return; }
@@ -123,7 +122,7 @@ export function closeComments(): void {
 function itemHtml(c: Rec) {
   const own = c.from === state.me?.userId;
   const text = typeof c.text === 'string' ? c.text : '';
-  const att = isRec(c.attachment) ? String((c.attachment as Rec).filename ?? '📎') : '';
+  const att = isRecord(c.attachment) ? String((c.attachment as Rec).filename ?? '📎') : '';
   return html`<li class="cm-item${own ? ' own' : ''}" data-cm-id="${String(c.msgId ?? '')}"><span class="cm-who">${userNameOf(String(c.from ?? '')) || String(c.from ?? '')}</span><span class="cm-text">${text || (att ? `📎 ${att}` : '')}</span>${own ? html`<button type="button" class="cm-del" data-cm-del="${String(c.msgId ?? '')}" title="${ct('del')}" aria-label="${ct('del')}">✕</button>` : ''}</li>`;
 }
 
@@ -186,8 +185,8 @@ export async function openComments(chat: Conversation, thread: string): Promise<
   try {
     const r = await ask('comment-list', { roomId: roomIdOf(chat), thread, limit: CM_PAGE });
     if (!panel || panel.thread !== thread) return;
-    panel.items = isRec(r) && Array.isArray(r.items) ? (r.items as Rec[]) : [];
-    if (isRec(r) && typeof r.count === 'number') counts(chat)[thread] = r.count;
+    panel.items = isRecord(r) && Array.isArray(r.items) ? (r.items as Rec[]) : [];
+    if (isRecord(r) && typeof r.count === 'number') counts(chat)[thread] = r.count;
     drawItems();
     markSeen(chat, thread);
     callHook('renderMessagesSoon');
@@ -232,7 +231,7 @@ export function installComments(): void {
   }, true);
   const kb = (globalThis as unknown as { KorvaneBridge?: { onRealtime?: (cb: (ev: unknown) => void) => unknown } }).KorvaneBridge;
   kb?.onRealtime?.((ev) => {
-    if (isRec(ev) && (ev.kind === 'comment' || ev.kind === 'comment-edit' || ev.kind === 'comment-del')) onCommentEvent(ev);
+    if (isRecord(ev) && (ev.kind === 'comment' || ev.kind === 'comment-edit' || ev.kind === 'comment-del')) onCommentEvent(ev);
   });
   (globalThis as unknown as { KvComments: unknown }).KvComments = { renderCommentBar, onCommentEvent, openComments, closeComments };
 }

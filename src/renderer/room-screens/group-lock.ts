@@ -15,6 +15,7 @@ import { glLocked as lockedRule, glOn as onRule, glUnlocked } from '../chat-list
 import { toast } from '../ui/toast.ts';
 import type { Conversation } from '../store/types.ts';
 import { SeenEvents } from './once.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 const resets = new SeenEvents();
 /** Chats whose locked screen was drawn since they were last open. */
@@ -32,13 +33,11 @@ export function glText(key: GlTextKey, vars: Record<string, string> = {}): strin
   return t(`gl.${key}`, vars);
 }
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The stored lock records by room id (the interface file's `glocks`). */
 export function lockRecords(): Record<string, Rec> {
   const st = state as unknown as { glocks?: unknown };
-  if (!isRec(st.glocks)) st.glocks = {};
+  if (!isRecord(st.glocks)) st.glocks = {};
   return st.glocks as Record<string, Rec>;
 }
 
@@ -49,7 +48,7 @@ export const glLocked = (chat: ConvLike | null | undefined): boolean => lockedRu
 
 /** Which password form the locked screen shows: enter the one kept, or choose one. */
 export function glFormOf(chat: ConvLike): 'enter' | 'set' {
-  return isRec(lockRecords()[roomKey(chat)]) ? 'enter' : 'set';
+  return isRecord(lockRecords()[roomKey(chat)]) ? 'enter' : 'set';
 }
 
 /** A new password's refusal text key, or null when it is taken. */
@@ -154,7 +153,7 @@ ${form === 'enter' ? html`<button type="button" class="btn gl-forgot">${glText('
       try {
         if (form === 'set') {
           const r = (await ask('glock', { op: 'record', password: text })) as { rec?: unknown };
-          if (!isRec(r?.rec)) throw new Error(glText('wrong'));
+          if (!isRecord(r?.rec)) throw new Error(glText('wrong'));
           lockRecords()[roomKey(chat)] = r.rec;
           callHook('schedulePersist');
           tell('glock', { op: 'sync', roomId: roomKey(chat), rec: r.rec });
@@ -188,11 +187,11 @@ function chatsOfRoom(roomId: string): Conversation[] {
 
 /** An own device set, changed or removed its password for a group: take its record and lock the group here. */
 export function glOnSelfSync(ev: Rec): void {
-  const data = isRec(ev.data) ? ev.data : {};
+  const data = isRecord(ev.data) ? ev.data : {};
   const roomId = typeof ev.roomId === 'string' ? ev.roomId : typeof data.roomId === 'string' ? data.roomId : '';
   if (!roomId) return;
   const recs = lockRecords();
-  if (isRec(ev.rec)) recs[roomId] = ev.rec;
+  if (isRecord(ev.rec)) recs[roomId] = ev.rec;
   else delete recs[roomId];
   callHook('schedulePersist');
   for (const c of chatsOfRoom(roomId)) { glUnlocked.delete(String(c.id)); redrawAround(c); }
@@ -218,7 +217,7 @@ export function installGroupLock(): void {
   });
   const kb = (globalThis as unknown as { KorvaneBridge?: { onRealtime?: (cb: (ev: unknown) => void) => unknown } }).KorvaneBridge;
   kb?.onRealtime?.((ev) => {
-    if (!isRec(ev)) return;
+    if (!isRecord(ev)) return;
     if (ev.kind === 'gk-lock') glOnSelfSync(ev);
     else if (ev.kind === 'group-lock-reset') glOnReset(ev);
   });

@@ -107,4 +107,6 @@ export const EN_WINDOW: I18nTable = {
   "tr.headerHint": "Send zivels to {peer}",
   "tr.youSent": "You sent {v} 👻",
   "tr.error": "Error: {e}",
+  "cs.earlier": "Earlier",
+  "cs.later": "Later",
 };

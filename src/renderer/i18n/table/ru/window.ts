@@ -107,4 +107,6 @@ export const RU_WINDOW: I18nTable = {
   "tr.headerHint": "Отправить корвейнов пользователю {peer}",
   "tr.youSent": "Вы отправили {v} 👻",
   "tr.error": "Ошибка: {e}",
+  "cs.earlier": "Раньше",
+  "cs.later": "Позже",
 };
