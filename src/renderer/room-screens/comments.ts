@@ -6,12 +6,12 @@
 import { callHook } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import { html, setHtml, type SafeHtml } from '../html.ts';
-import { t } from '../i18n/index.ts';
+import { I18N, t } from '../i18n/index.ts';
+import { translate } from '../i18n/translate.ts';
 import { ask } from '../chat/host-calls.ts';
 import { chatById, isRoom } from '../chat/chats.ts';
 import { userNameOf } from '../helpers/names.ts';
 import { toast } from '../ui/toast.ts';
-import { ruPluralIndex } from '../../common/plural-ru.ts';
 import { secCommentsOn } from '../../common/room-sections.ts';
 import type { Room } from '../../common/room-read.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
@@ -26,20 +26,12 @@ const COUNTS_BATCH = 100;
 /** Pasted pictures larger than this are refused. */
 export const CM_PASTE_MAX = 20 * 1024 * 1024;
 
-/** The comment screens' own texts. */
-export const CM_TEXT = {
-  en: { title: 'Comments', none: 'No comments yet', ph: 'Write a comment…', send: 'Send', del: 'Delete', fail: 'Could not load comments', one: 'comment', many: 'comments', open: 'Comment', tooBig: 'The picture is too large' },
-  ru: { title: 'Комментарии', none: 'Комментариев пока нет', ph: 'Написать комментарий…', send: 'Отправить', del: 'Удалить', fail: 'Не удалось загрузить комментарии', one: 'комментарий', few: 'комментария', many: 'комментариев', open: 'Комментировать', tooBig: 'Картинка слишком большая' },
-} as const;
-const ct = (k: 'title' | 'none' | 'ph' | 'send' | 'del' | 'fail' | 'open' | 'tooBig'): string => CM_TEXT[state.lang === 'ru' ? 'ru' : 'en'][k];
+/** A text of the comment screens (the translation table's cmt.* keys). */
+const ct = (k: 'title' | 'none' | 'ph' | 'send' | 'del' | 'fail' | 'open' | 'tooBig'): string => t(`cmt.${k}`);
 
-/** "3 comments" in the window's language. */
+/** "3 comments" in the given language. */
 export function commentCountText(n: number, lang: string | null | undefined): string {
-  if (lang === 'ru') {
-    const r = CM_TEXT.ru;
-    return `${n} ${[r.one, r.few, r.many][ruPluralIndex(n)]}`;
-  }
-  return `${n} ${n === 1 ? CM_TEXT.en.one : CM_TEXT.en.many}`;
+  return translate(I18N, { lang: lang === 'ru' ? 'ru' : 'en' }, 'cmt.count', { n });
 }
 
 const idOfMsg = (m: ChatMessage): string => String(m.msgId ?? '');

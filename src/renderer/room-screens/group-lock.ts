@@ -7,6 +7,7 @@
 // told which groups are locked so its notifications stay quiet about them.
 import { callHook } from '../core/hooks.ts';
 import { state, type ConvLike } from '../core/state.ts';
+import { t } from '../i18n/index.ts';
 import { html, setHtml } from '../html.ts';
 import { ask, tell } from '../chat/host-calls.ts';
 import { chatById } from '../chat/chats.ts';
@@ -24,49 +25,12 @@ const drawnLocked = new Set<string>();
 export const GL_MIN_LEN = 4;
 const BAR_IDS = ['favBar', 'pinBar'];
 
-/** The lock screen's own texts. */
-export const GL_TEXT = {
-  en: {
-    closedInfo: "The group is locked — enter the password first",
-    title: "This group is locked with a password",
-    enterHint: "Enter your password for this group to read it.",
-    setHint: "The group admins ask every member to protect this group with a password. Choose yours.",
-    password: "Password",
-    repeat: "Repeat the password",
-    unlock: "Open",
-    set: "Set password",
-    wrong: "Wrong password",
-    mismatch: "The passwords differ",
-    short: "At least 4 characters",
-    forgot: "Forgot the password — ask the admins",
-    reqSent: "Request sent to the group admins",
-    lockNow: "Lock the group",
-    resetDone: "An admin reset your password for «{name}» — choose a new one",
-  },
-  ru: {
-    closedInfo: "Группа закрыта — сначала введите пароль",
-    title: "Группа защищена паролем",
-    enterHint: "Введите свой пароль для этой группы, чтобы читать её.",
-    setHint: "Администраторы группы просят каждого участника защитить её паролем. Придумайте свой.",
-    password: "Пароль",
-    repeat: "Повторите пароль",
-    unlock: "Открыть",
-    set: "Задать пароль",
-    wrong: "Неверный пароль",
-    mismatch: "Пароли не совпадают",
-    short: "Не короче 4 символов",
-    forgot: "Забыли пароль — попросить администраторов",
-    reqSent: "Запрос отправлен администраторам группы",
-    lockNow: "Закрыть группу",
-    resetDone: "Администратор сбросил ваш пароль для «{name}» — задайте новый",
-  },
-} as const;
-export type GlTextKey = keyof typeof GL_TEXT.en;
+/** The lock screens' texts (the translation table's gl.* keys). */
+export type GlTextKey = 'closedInfo' | 'title' | 'enterHint' | 'setHint' | 'password' | 'repeat' | 'unlock' | 'set' | 'wrong' | 'mismatch' | 'short' | 'forgot' | 'reqSent' | 'lockNow' | 'resetDone';
 
 /** A text of the lock screens in the window's language, with its {name} filled. */
 export function glText(key: GlTextKey, vars: Record<string, string> = {}): string {
-  const text: string = GL_TEXT[state.lang === 'ru' ? 'ru' : 'en'][key];
-  return text.replace(/\{(\w+)\}/g, (m, k: string) => vars[k] ?? m);
+  return t(`gl.${key}`, vars);
 }
 
 

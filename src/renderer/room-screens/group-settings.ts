@@ -20,12 +20,8 @@ import { isRecord, type Rec } from '../../common/record.ts';
 
 export const GSET_ID = 'roomSettingsDlg';
 
-/** The settings screen's own texts (the translation table has none for these switches). */
-export const GSET_TEXT = {
-  en: { comments: 'Comments under posts', sections: 'Sections', pwLock: 'Members open the group with a password' },
-  ru: { comments: 'Комментарии под постами', sections: 'Разделы', pwLock: 'Участники открывают группу паролем' },
-} as const;
-const gt = (k: keyof typeof GSET_TEXT.en): string => GSET_TEXT[state.lang === 'ru' ? 'ru' : 'en'][k];
+/** The texts of the screen's switches for comments, sections and the password lock. */
+const gt = (k: 'comments' | 'sections' | 'pwLock'): string => t(`gset.${k}`);
 
 
 export interface GsetForm { privacy?: 'public' | 'private'; historyVisible: boolean; membersHidden: boolean; comments: boolean; pwLock: boolean }

@@ -30,18 +30,9 @@ export const PENDING_TAGS_MAX = 2000;
 /** The picker opens this long after the menu closes. */
 const PICK_DELAY_MS = 30;
 
-/** The section screens' own texts. */
-export const SEC_TEXT = {
-  en: {
-    noRead: 'You cannot read this section', moveTo: 'Move to section', moved: 'Moved', mute: 'Mute section', unmute: 'Unmute section', muted: 'muted', add: 'New section',
-    rename: 'Rename section', del: 'Delete section', delAsk: 'Delete the section «{name}» with its subsections and all their posts?', deleted: 'Section deleted',
-  },
-  ru: {
-    noRead: 'Этот раздел вам недоступен', moveTo: 'Переместить в раздел', moved: 'Перемещено', mute: 'Выключить уведомления раздела', unmute: 'Включить уведомления раздела', muted: 'без звука', add: 'Новый раздел',
-    rename: 'Переименовать раздел', del: 'Удалить раздел', delAsk: 'Удалить раздел «{name}» вместе с подразделами и всеми их публикациями?', deleted: 'Раздел удалён',
-  },
-} as const;
-const st = (k: keyof typeof SEC_TEXT.en): string => SEC_TEXT[state.lang === 'ru' ? 'ru' : 'en'][k];
+type SecTextKey = 'noRead' | 'moveTo' | 'moved' | 'mute' | 'unmute' | 'muted' | 'add' | 'rename' | 'del' | 'delAsk' | 'deleted';
+/** A text of the section screens (the translation table's sec.* keys). */
+const st = (k: SecTextKey, params?: Record<string, string>): string => t(`sec.${k}`, params);
 
 const me = (): string => state.me?.userId ?? '';
 const roomOf = (chat: Conversation | null | undefined): Room | null => (chat && isRecord(chat._room) ? (chat._room as unknown as Room) : null);
@@ -294,7 +285,7 @@ export async function renameSection(chat: Conversation, sec: string): Promise<vo
 /** Deletes a section with its subsections and their posts, after a confirmation. */
 export async function deleteSection(chat: Conversation, sec: string): Promise<void> {
   const room = roomOf(chat);
-  if (!room || !(await confirmAsk(st('delAsk').replace('{name}', secName(chat, sec))))) return;
+  if (!room || !(await confirmAsk(st('delAsk', { name: secName(chat, sec) })))) return;
   const below = secSubtree(room, sec);
   try {
     const r = await ask('sec-op', { op: 'delete', roomId: String(chat.roomId || chat.id), id: sec });
