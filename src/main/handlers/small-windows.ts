@@ -3,6 +3,7 @@
 // exit window's stored always-on-top flag.
 import type { Bridge } from '../shell/bridge.ts';
 import type { SmallPlace, Windows } from '../shell/windows.ts';
+import { type Rec } from '../../common/record.ts';
 
 export const EXIT_WIN_SIZE = { width: 440, height: 600 };
 export const EXIT_WIN_MIN = { width: 360, height: 420 };
@@ -19,7 +20,6 @@ export interface SmallWindowDeps {
   locked: () => boolean;
 }
 
-type Rec = Record<string, unknown>;
 const rec = (a: unknown): Rec => (a && typeof a === 'object' && !Array.isArray(a) ? (a as Rec) : {});
 
 /** The query a small window is opened with: lang en or ru, theme light or dark, nothing else. */

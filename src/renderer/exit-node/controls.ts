@@ -14,6 +14,7 @@ import { namedWithFlag } from '../vpn/names.ts';
 import { exitBlocksHtml } from './blocks.ts';
 import { boxShown, capField, capNote, keyLook } from './rules.ts';
 import { render as viewRender, stateOf } from './view.ts';
+import { type Rec } from '../../common/record.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
@@ -22,7 +23,6 @@ declare module '../core/hooks.ts' {
   }
 }
 
-type Rec = Record<string, unknown>;
 export const MODAL_POLL_MS = 2000;
 export const FIRST_READ_MS = 1500;
 const FAIL_PREFIX = 'Выход: ';

@@ -9,8 +9,8 @@ import type { ChatMessage, Conversation } from '../store/types.ts';
 import type { HistBridge, HistCtx, HistState } from './context.ts';
 import { histRowToDesktopMsg, mergeHistoryRows } from './rows.ts';
 import { createHistorySync, type HistorySync } from './sync.ts';
+import { type Rec } from '../../common/record.ts';
 
-type Rec = Record<string, unknown>;
 type ChatRef = Conversation | string;
 
 declare module '../core/hooks.ts' {

@@ -13,6 +13,7 @@ import { mergeRoom, type RoomSnap } from '../chat/room-merge.ts';
 import { toast } from '../ui/toast.ts';
 import type { Conversation } from '../store/types.ts';
 import { DEFAULT_RX } from '../reactions/rules.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 export const RX_SET_ID = 'rxSetDlg';
 /** The tries `jumpToMsgId` makes by default. */
@@ -20,8 +21,6 @@ export const JUMP_TRIES = 40;
 /** The most emoji a room's set holds (the server's own limit is the judge). */
 export const RX_SET_MAX = 64;
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 interface Editing { chatId: string; set: string[] }
 let editing: Editing | null = null;
@@ -49,7 +48,7 @@ export function closeRoomReactions(): void {
 /** Opens the dialog for a room chat. */
 export function openRoomReactions(chat: Conversation): void {
   closeRoomReactions();
-  const room = isRec(chat._room) ? chat._room : {};
+  const room = isRecord(chat._room) ? chat._room : {};
   const kept = Array.isArray(room.reactionEmojis) ? (room.reactionEmojis as unknown[]).filter((e): e is string => typeof e === 'string' && e !== '') : [];
   // the room's own set, else the default one
   editing = { chatId: chat.id, set: kept.length ? kept : [...DEFAULT_RX] };
@@ -88,9 +87,9 @@ async function save(chat: Conversation, on: boolean): Promise<void> {
   const set = [...editing.set];
   try {
     const r = await ask('room-reactions-settings', { roomId: String(chat.roomId || chat.id), reactionsEnabled: on, reactionEmojis: set });
-    const snap = isRec(r) && isRec(r.room) ? r.room : r;
-    if (isRec(snap) && (snap.id || snap.roomId)) chat._room = mergeRoom(chat._room as RoomSnap | undefined, snap as RoomSnap) as Conversation['_room'];
-    else chat._room = { ...(isRec(chat._room) ? chat._room : {}), reactionsEnabled: on, reactionEmojis: set } as Conversation['_room'];
+    const snap = isRecord(r) && isRecord(r.room) ? r.room : r;
+    if (isRecord(snap) && (snap.id || snap.roomId)) chat._room = mergeRoom(chat._room as RoomSnap | undefined, snap as RoomSnap) as Conversation['_room'];
+    else chat._room = { ...(isRecord(chat._room) ? chat._room : {}), reactionsEnabled: on, reactionEmojis: set } as Conversation['_room'];
     callHook('schedulePersist');
     closeRoomReactions();
     toast(t('adm.saved'), 'ok');
