@@ -4,6 +4,7 @@
 // could not reach the server, resent until the host confirms them.
 import type { ChatMessage, ClearMark, Conversation } from '../store/types.ts';
 import { isClearedBy } from '../store/order.ts';
+import { t } from '../i18n/index.ts';
 import { idOf } from '../store/order.ts';
 import { clearMarkOf, cleanPurgeQueue, favKeepOf, knownOfGroups, queuedPurge, wipeablePeer, type PurgeRequest, type ThreadKnown } from './rules.ts';
 import { type Rec } from '../../common/record.ts';
@@ -204,7 +205,7 @@ export class ChatClearing {
       if (!answer || typeof answer !== 'object' || answer.error) continue;
       const q = this.d.state.purgeQueue;
       const i = q.indexOf(item);
-      if (i >= 0) { q.splice(i, 1); this.d.persist(); this.d.notice('Чат стёрт везде', 'ok'); }
+      if (i >= 0) { q.splice(i, 1); this.d.persist(); this.d.notice(t('cm.erasedLater'), 'ok'); }
     }
   }
 

@@ -109,4 +109,13 @@ export const EN_WINDOW: I18nTable = {
   "tr.error": "Error: {e}",
   "cs.earlier": "Earlier",
   "cs.later": "Later",
+  "cm.reset": "Reset encryption",
+  "cm.resetLine": "Encryption is being reset — the next message starts a fresh session.",
+  "cm.delete": "Delete chat",
+  "cm.deleteLocal": "Delete for me",
+  "cm.deleteLocalDone": "Chat deleted for you",
+  "cm.deleteAsk": "Delete the chat? The conversation will be erased EVERYWHERE: on all your devices, on all your contact's devices and on both servers — with every attachment. This cannot be undone.",
+  "cm.deleteDone": "Chat erased everywhere: for you, for your contact and on the servers",
+  "cm.deleteQueued": "No connection: erased here; it will be erased on the servers and for your contact once the network is back",
+  "cm.erasedLater": "Chat erased everywhere",
 };
