@@ -38,6 +38,8 @@ export interface WindowStartOptions {
   prepare?: (host: TestHost) => void | Promise<void>;
   /** The window's account name ("alice" when absent). */
   name?: string;
+  /** A script the window runs before the page's own (a stand-in for what lies outside the program). */
+  init?: string;
   /** False: no window is signed in, each test opens its own. */
   window?: boolean;
   /** A text the first peer sends the window's account; waited for in its chat. */
@@ -69,7 +71,7 @@ export async function startWithWindow(o: WindowStartOptions = {}): Promise<Windo
     let page = undefined as unknown as Page;
     let me = '';
     if (o.window !== false) {
-      page = await signedInWindow(browser, host, { baseUrl: hs.url, name: o.name ?? 'alice', domain: hs.state.domain });
+      page = await signedInWindow(browser, host, { baseUrl: hs.url, name: o.name ?? 'alice', domain: hs.state.domain, ...(o.init ? { init: o.init } : {}) });
       me = await page.evaluate(() => (window as any).state.me.userId as string);
     }
     if (o.hello !== undefined && peers[0] && page) {
