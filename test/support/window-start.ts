@@ -30,8 +30,10 @@ export interface WindowStartOptions {
   peers?: string[];
   homeserver?: Parameters<typeof startHomeserver>[0];
   browser?: Parameters<typeof launchBrowser>[0];
-  /** Host options besides its environment, which always points at the homeserver and at no outside browser. */
+  /** Host options besides its environment. */
   host?: Omit<Parameters<typeof startTestHost>[0] & object, 'env'>;
+  /** More of the host's environment, which always points at the homeserver and at no outside browser. */
+  env?: NodeJS.ProcessEnv;
   /** Runs once the host is up, before any window opens (a model put into its folder, a dialog answer). */
   prepare?: (host: TestHost) => void | Promise<void>;
   /** The window's account name ("alice" when absent). */
@@ -56,7 +58,7 @@ export async function startWithWindow(o: WindowStartOptions = {}): Promise<Windo
   try {
     const hs = (parts.hs = await startHomeserver(o.homeserver));
     const browser = (parts.browser = await launchBrowser(o.browser));
-    const host = (parts.host = await startTestHost({ ...o.host, env: { KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: hs.url } }));
+    const host = (parts.host = await startTestHost({ ...o.host, env: { KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: hs.url, ...o.env } }));
     await o.prepare?.(host);
     const peers: Device[] = [];
     for (const prefix of o.peers ?? []) {
