@@ -23,7 +23,7 @@ export function invoker(): Invoker | null {
   return k ?? null;
 }
 
-/** A request whose failure is only logged by the caller, if at all: never throws. */
+/** A request whose failure is only logged (the user can do it again): never throws. */
 export function fireAndForget(ch: string, arg?: unknown): void {
   const b = invoker();
   if (!b) return;
