@@ -97,13 +97,19 @@ async function sweepFigure(page: Page): Promise<string> {
   return `sweep over ${CHATS} chats of ${PER_CHAT} messages: ${a.toFixed(1)} ms, plain filter of the same arrays ${b.toFixed(1)} ms, ratio ${r.toFixed(2)}x (goal <= ${SWEEP_GOAL}x: ${verdict(r <= SWEEP_GOAL)}); longest task ${longest.toFixed(0)} ms (goal none over ${LONG_TASK_MS} ms: ${verdict(longest <= LONG_TASK_MS)})`;
 }
 
-/** The open chat of 100,000 messages, drawn. */
+/**
+ * The open chat of 100,000 messages, drawn. Its records come through
+ * JSON.parse, as a chat's records reach the page from its file and the bridge
+ * (strings built in the page by concatenation would make the first lookup of
+ * each id pay for hashing it, which no loaded chat does).
+ */
 const BIG_CHAT = `((n) => {
   const id = 'big:korvane.net';
   const chat = ensureConv(id, { type: 'direct', peer: id, title: 'Big' });
   const now = Date.now();
-  const list = [];
-  for (let i = 0; i < n; i++) list.push({ msgId: 'b' + i, seq: i + 1, from: i % 2 ? id : undefined, own: i % 2 === 0, text: 'row ' + i, at: now - (n - i) * 1000, ...(i % 100 === 0 ? { attachment: { mediaId: 'B' + i } } : {}) });
+  const made = [];
+  for (let i = 0; i < n; i++) made.push({ msgId: 'b' + i, seq: i + 1, from: i % 2 ? id : undefined, own: i % 2 === 0, text: 'row ' + i, at: now - (n - i) * 1000, ...(i % 100 === 0 ? { attachment: { mediaId: 'B' + i } } : {}) });
+  const list = JSON.parse(JSON.stringify(made));
   chat.messages = list;
   window.__bigCopy = list.slice();
   selectConv(id);

@@ -3,13 +3,15 @@
 // exit window's stored always-on-top flag.
 import type { Bridge } from '../shell/bridge.ts';
 import type { SmallPlace, Windows } from '../shell/windows.ts';
+import { type Rec } from '../../common/record.ts';
 
 export const EXIT_WIN_SIZE = { width: 440, height: 600 };
 export const EXIT_WIN_MIN = { width: 360, height: 420 };
 export const TRAFFIC_WIN_SIZE = { width: 640, height: 820 };
-export const EXIT_PIN_KEY = 'exitWinPin';
-/** The exit window's settings; its bounds live under `bounds`. */
+/** The exit window's settings: its bounds under `bounds`, always on top under `pin`. */
 export const EXIT_WIN_KEY = 'exitWin';
+/** Where earlier versions kept the pin; moved into `exitWin.pin` once at start. */
+export const EXIT_PIN_OLD_KEY = 'exitWinPin';
 
 export interface SmallWindowDeps {
   windows: () => Windows | null;
@@ -18,7 +20,6 @@ export interface SmallWindowDeps {
   locked: () => boolean;
 }
 
-type Rec = Record<string, unknown>;
 const rec = (a: unknown): Rec => (a && typeof a === 'object' && !Array.isArray(a) ? (a as Rec) : {});
 
 /** The query a small window is opened with: lang en or ru, theme light or dark, nothing else. */
@@ -35,7 +36,21 @@ export function closeUnlockedWindows(windows: Pick<Windows, 'all' | 'closeWindow
   for (const w of windows?.all ?? []) if (NO_LOCK_WINDOWS.includes(w.kind)) void windows!.closeWindow(w);
 }
 
+/**
+ * Moves a pin stored by an earlier version into `exitWin.pin` (a pin already
+ * there wins), then drops the old key; the new place is written first, so a
+ * stop in between loses nothing and the next start only drops the old key.
+ */
+export function migrateExitPin(config: SmallWindowDeps['config']): void {
+  const old = config.get(EXIT_PIN_OLD_KEY);
+  if (old === undefined) return;
+  const win = rec(config.get(EXIT_WIN_KEY));
+  if (typeof old === 'boolean' && typeof win.pin !== 'boolean') config.set(EXIT_WIN_KEY, { ...win, pin: old });
+  config.set(EXIT_PIN_OLD_KEY, undefined);
+}
+
 export function registerSmallWindows(bridge: Bridge, d: SmallWindowDeps): void {
+  migrateExitPin(d.config);
   const open = (kind: 'exit' | 'traffic', page: string, size: { width: number; height: number }, place?: SmallPlace) => async (a: unknown) => {
     if (d.locked()) return false;
     const w = await d.windows()?.openSmall(kind, page, smallQuery(a), size, place);
@@ -50,7 +65,7 @@ export function registerSmallWindows(bridge: Bridge, d: SmallWindowDeps): void {
   bridge.handle('traffic-window', open('traffic', 'traffic-window', TRAFFIC_WIN_SIZE) as never);
   bridge.handle('exit-window-pin', (async (a: unknown) => {
     const on = rec(a).on;
-    if (typeof on === 'boolean') d.config.set(EXIT_PIN_KEY, on);
-    return d.config.get(EXIT_PIN_KEY) === true;
+    if (typeof on === 'boolean') d.config.set(EXIT_WIN_KEY, { ...rec(d.config.get(EXIT_WIN_KEY)), pin: on });
+    return rec(d.config.get(EXIT_WIN_KEY)).pin === true;
   }) as never);
 }

@@ -4,7 +4,7 @@
 // Appearance whenever that section is on the page, publishes `KvAppearance`
 // and its hook names, and loads once at start and again after the stored
 // settings are read.
-import { callHook, provide, stub, wrap } from '../core/hooks.ts';
+import { callHook, provide, wrap } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import { keyedText, t } from '../i18n/index.ts';
 import { toast } from '../ui/toast.ts';
@@ -13,7 +13,6 @@ import type { CtxMenuItem } from '../ctx-menu/menu.ts';
 import { ChatBackgrounds, type BgChat, type BgState } from './backgrounds.ts';
 import { ChoiceSlots, SETTINGS_GRID_ID, type Timers } from './slots.ts';
 import { RoomBackgrounds } from './room.ts';
-import { RoomInfoPanel } from './info-panel.ts';
 import { applySize, SizeRows } from './size.ts';
 import { TEXT_SIZES, withItemBeforeDanger, type ChatBackground } from './rules.ts';
 
@@ -68,7 +67,6 @@ export function installAppearance(timers: Timers = pageTimers): KvAppearanceApi 
   const bg = new ChatBackgrounds({ state: state as unknown as BgState, ask, tell, schedulePersist: persist, redraw: () => slots?.redraw() });
   slots = new ChoiceSlots({ bg, schedulePersist: persist, toast: note, timers });
   const rooms = new RoomBackgrounds({ bg, me: () => state.me?.userId ?? '', schedulePersist: persist, toast: note, renderRoomInfo: () => callHook('renderRoomInfo'), timers });
-  const panel = new RoomInfoPanel((chat, room, row) => rooms.roomInfoBgHook(chat, room, row));
   const apply = (): void => {
     applySize(sizeDeps);
     try { bg.applyChatBg(); } catch { /* the feed may not be on the page */ }
@@ -145,9 +143,6 @@ export function installAppearance(timers: Timers = pageTimers): KvAppearanceApi 
   provide('openChatBg', (chat) => slots!.openChatBg(chat as BgChat));
   provide('openRoomBg', (chat) => rooms.openRoomBg(chat as BgChat));
   provide('appearanceLoad', load);
-  // Until the room screens come, their information screen is the panel with the background row.
-  stub('openRoomInfo', (chat) => panel.open(chat as BgChat));
-  stub('renderRoomInfo', () => panel.render());
 
   buildSettings();
   new MutationObserver(() => {

@@ -4,16 +4,17 @@
 // could not reach the server, resent until the host confirms them.
 import type { ChatMessage, ClearMark, Conversation } from '../store/types.ts';
 import { isClearedBy } from '../store/order.ts';
+import { t } from '../i18n/index.ts';
 import { idOf } from '../store/order.ts';
 import { clearMarkOf, cleanPurgeQueue, favKeepOf, knownOfGroups, queuedPurge, wipeablePeer, type PurgeRequest, type ThreadKnown } from './rules.ts';
 import { logFailure } from '../core/page-log.ts';
+import { type Rec } from '../../common/record.ts';
 
 /** A peer's own purge event within this long after its wipe started here empties the chat instead of removing it. */
 export const KEEP_AFTER_PURGE_MS = 10 * 60_000;
 export const PURGE_FIRST_MS = 7000;
 export const PURGE_EVERY_MS = 30_000;
 
-type Rec = Record<string, unknown>;
 
 export interface ClearState {
   me: { userId: string } | null;
@@ -205,7 +206,7 @@ export class ChatClearing {
       if (!answer || typeof answer !== 'object' || answer.error) continue;
       const q = this.d.state.purgeQueue;
       const i = q.indexOf(item);
-      if (i >= 0) { q.splice(i, 1); this.d.persist(); this.d.notice('Чат стёрт везде', 'ok'); }
+      if (i >= 0) { q.splice(i, 1); this.d.persist(); this.d.notice(t('cm.erasedLater'), 'ok'); }
     }
   }
 

@@ -3,9 +3,9 @@
 // of the personal drive's self-test, the clean-up's texts and the local
 // Favourites record the clean-up sends.
 import { fmtSize } from '../media/kinds.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 export type Tr = (key: string, params?: Record<string, string | number>) => string;
-type Rec = Record<string, unknown>;
 
 const GIB = 1_073_741_824;
 const MIB = 1_048_576;
@@ -19,7 +19,6 @@ export const FAV_STORE_LABEL = 'Хранилище «Избранного» на
 export const FAILED_TEXT = 'не удалось';
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Drive sizes: GiB with two decimals from 1 GiB, MiB with one from 1 MiB, else whole KiB (Russian units unless `lang` is en). */
 export function drvFmt(bytes: unknown, lang?: string): string {
@@ -57,8 +56,8 @@ export interface OwnDriveView {
 
 /** The summary's drives that are the user's, in its order. */
 export function ownDrives(summary: unknown): Rec[] {
-  const drives = isRec(summary) && Array.isArray(summary.drives) ? summary.drives : [];
-  return drives.filter((d): d is Rec => isRec(d) && d.mine === true);
+  const drives = isRecord(summary) && Array.isArray(summary.drives) ? summary.drives : [];
+  return drives.filter((d): d is Rec => isRecord(d) && d.mine === true);
 }
 
 /** One own drive's lines: status (with last seen and node), usage (with version) and the bar's percentage. */
@@ -90,7 +89,7 @@ export interface QuotaView { text: string; pct: number; over: boolean }
 /** The usage line and bar of the account's quota; null answers the failure line. With `tr`, in the interface language. */
 export function quotaView(q: unknown, tr?: Tr, lang?: string): QuotaView {
   if (tr) {
-    if (!isRec(q)) return { text: tr('drv.quotaFail'), pct: 0, over: false };
+    if (!isRecord(q)) return { text: tr('drv.quotaFail'), pct: 0, over: false };
     const v = quotaView(q);
     const f = (n: unknown) => drvFmt(n, lang);
     const used = f(q.usedBytes), cap = f(q.quotaBytes);
@@ -98,7 +97,7 @@ export function quotaView(q: unknown, tr?: Tr, lang?: string): QuotaView {
     const text = overBy > 0 ? tr('drv.usageOver', { used, cap, over: f(overBy) }) : tr('drv.usage', { used, cap, free: f(Math.max(0, num(q.quotaBytes) - Math.max(0, num(q.usedBytes)))) });
     return { ...v, text };
   }
-  if (!isRec(q)) return { text: QUOTA_FAILED_TEXT, pct: 0, over: false };
+  if (!isRecord(q)) return { text: QUOTA_FAILED_TEXT, pct: 0, over: false };
   const used = Math.max(0, num(q.usedBytes));
   const cap = Math.max(0, num(q.quotaBytes));
   const overBy = Math.max(0, num(q.overBytes));
@@ -113,10 +112,10 @@ export const bareEndpoint = (endpoint: unknown): string => String(endpoint ?? ''
 
 /** The self-test's report line. */
 export function pinCheckLine(r: unknown): string {
-  if (!isRec(r)) return 'Проверка: ' + FAILED_TEXT;
+  if (!isRecord(r)) return 'Проверка: ' + FAILED_TEXT;
   if (typeof r.error === 'string' || r.error) return 'Проверка: ' + (String(r.error ?? '') || FAILED_TEXT);
   let held = '';
-  if (isRec(r.held)) {
+  if (isRecord(r.held)) {
     const at = num(r.held.reportAt);
     held = ' · диск держит ' + num(r.held.have) + ' из ' + num(r.held.total) + (at > 0 ? ' (отчёт ' + clockText(at, false) + ')' : ' — отчёта ещё не было');
   }
@@ -152,7 +151,7 @@ export function cleanupDone(r: Rec): { line: string; notice: string } {
 const HEAVY = ['bytes', 'dataUrl', '_b64'] as const;
 
 function lightAtt(a: unknown): unknown {
-  if (!isRec(a)) return a;
+  if (!isRecord(a)) return a;
   const out: Rec = { ...a };
   for (const k of HEAVY) delete out[k];
   return out;
@@ -166,7 +165,7 @@ export function localFavourites(o: { messages: readonly Rec[]; favFolders?: unkn
     if ('att' in x) x.att = lightAtt(x.att);
     return x;
   });
-  return { msgs, favFolders: Array.isArray(o.favFolders) ? o.favFolders : [], deleted: isRec(o.deleted) ? o.deleted : {}, deletedFolders: isRec(o.deletedFolders) ? o.deletedFolders : {} };
+  return { msgs, favFolders: Array.isArray(o.favFolders) ? o.favFolders : [], deleted: isRecord(o.deleted) ? o.deleted : {}, deletedFolders: isRecord(o.deletedFolders) ? o.deletedFolders : {} };
 }
 
 /** The status row's mark by the last summary's level. */
@@ -192,10 +191,10 @@ export interface DrivePlans { pricePerGbMonth: number; packsGb: number[]; terms:
 
 /** The Bank's plans as the window keeps them; null for an answer that is none. */
 export function plansOf(v: unknown): DrivePlans | null {
-  if (!isRec(v) || v.error) return null;
+  if (!isRecord(v) || v.error) return null;
   const whole = (x: unknown): number | null => (typeof x === 'number' && Number.isFinite(x) && x >= 0 ? x : null);
   const packsGb = (Array.isArray(v.packsGb) ? v.packsGb : []).map(whole).filter((x): x is number => x !== null);
-  const terms = (Array.isArray(v.terms) ? v.terms : []).filter(isRec)
+  const terms = (Array.isArray(v.terms) ? v.terms : []).filter(isRecord)
     .map((t) => ({ months: whole(t.months), discountPct: whole(t.discountPct) ?? 0 }))
     .filter((t): t is { months: number; discountPct: number } => t.months !== null);
   return { pricePerGbMonth: num(v.pricePerGbMonth), packsGb, terms };
@@ -234,7 +233,7 @@ const dayText = (s: number): string => {
 
 /** The rent line of the Favourites storage from the Bank's record of the own rent. */
 export function rentLine(plan: unknown, nowMs: number): string {
-  if (!isRec(plan) || plan.error) return '';
+  if (!isRecord(plan) || plan.error) return '';
   const gb = num(plan.extraGb);
   const until = num(plan.until);
   if (gb <= 0) return 'Доп-место не арендовано';

@@ -15,14 +15,13 @@ import {
   planOptions, plansOf, rentLine, type DrivePlans,
 } from './rules.ts';
 import { statusHtml, storageHtml } from './screen-html.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 export const HEALTH_REFRESH_MS = 15_000;
 export const STORAGE_SEC = 'storage';
 export const STATUS_SEC = 'drivehealth';
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
-const errOf = (e: unknown): string => (e instanceof Error ? e.message : isRec(e) && typeof e.error === 'string' ? e.error : String(e ?? ''));
+const errOf = (e: unknown): string => (e instanceof Error ? e.message : isRecord(e) && typeof e.error === 'string' ? e.error : String(e ?? ''));
 
 export interface DriveState {
   myDriveNodeId: string;
@@ -182,9 +181,9 @@ export class DriveScreens {
     } finally {
       this.healthBusy = false;
     }
-    if (!isRec(ans) || ans.error) {
+    if (!isRecord(ans) || ans.error) {
       if (!this.last) {
-        const e = err || (isRec(ans) && ans.error ? String(ans.error) : '') || '?';
+        const e = err || (isRecord(ans) && ans.error ? String(ans.error) : '') || '?';
         const net = this.el('dhNet');
         if (net) net.textContent = this.d.t('dh.err', { e });
       }
@@ -276,7 +275,7 @@ export class DriveScreens {
     if (btn) { btn.disabled = true; btn.textContent = BUY_BUSY_LABEL; }
     try {
       const r = await this.d.call('driveBuyPlan', gb, months);
-      if (isRec(r) && r.error) this.d.toast(BUY_FAIL_PREFIX + String(r.error), 'error');
+      if (isRecord(r) && r.error) this.d.toast(BUY_FAIL_PREFIX + String(r.error), 'error');
       else {
         this.d.toast(boughtText(gb));
         await this.loadDrive();
@@ -340,11 +339,11 @@ export class DriveScreens {
     try {
       const local = this.d.localFavourites();
       const dry = await this.d.call('driveCleanup', { ...local, dryRun: true });
-      if (!isRec(dry) || dry.error) { show('Уборка: ' + (isRec(dry) && dry.error ? String(dry.error) : FAILED_TEXT)); return; }
+      if (!isRecord(dry) || dry.error) { show('Уборка: ' + (isRecord(dry) && dry.error ? String(dry.error) : FAILED_TEXT)); return; }
       if (!(await this.d.confirmAsk(cleanupQuestion(dry)))) return;
       if (btn) { btn.disabled = true; btn.textContent = CLEANUP_BUSY_LABEL; }
       const r = await this.d.call('driveCleanup', local);
-      if (!isRec(r) || r.error) { show('Уборка: ' + (isRec(r) && r.error ? String(r.error) : FAILED_TEXT)); return; }
+      if (!isRecord(r) || r.error) { show('Уборка: ' + (isRecord(r) && r.error ? String(r.error) : FAILED_TEXT)); return; }
       if (r.localChanged && Array.isArray(r.msgs)) await this.d.favSync();
       const done = cleanupDone(r);
       show(done.line);

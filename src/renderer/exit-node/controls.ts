@@ -15,6 +15,7 @@ import { exitBlocksHtml } from './blocks.ts';
 import { boxShown, capField, capNote, keyLook } from './rules.ts';
 import { render as viewRender, stateOf } from './view.ts';
 import { logFailure } from '../core/page-log.ts';
+import { type Rec } from '../../common/record.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
@@ -23,7 +24,6 @@ declare module '../core/hooks.ts' {
   }
 }
 
-type Rec = Record<string, unknown>;
 export const MODAL_POLL_MS = 2000;
 export const FIRST_READ_MS = 1500;
 const FAIL_PREFIX = 'Выход: ';

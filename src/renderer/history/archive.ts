@@ -4,7 +4,7 @@
 // devices, older pages when scrolling up, and the settings row's state.
 import { CACHE_MAX, archVer, idOf } from '../store/order.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
-import { errText, isRec, logTo, num, sleep, str, type HistCtx } from './context.ts';
+import { errText, logTo, num, sleep, str, type HistCtx } from './context.ts';
 import {
   ARCH_BATCH, ARCH_QUEUE_MAX, FORGET_IDS_MAX, archChatId, archItemOf, archMsgOf, archRowKey, forgetCovers, forgetQueueOf, queueForget,
   type ArchiveItem, type ForgetEntry,
@@ -12,8 +12,8 @@ import {
 import { addInOrder, heldIds, isFavChat, retentionOf, sealedTimeLock } from './rows.ts';
 import { journalConv } from './journal-rules.ts';
 import { logFailure } from '../core/page-log.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
-type Rec = Record<string, unknown>;
 
 export const ARCH_SOON_MS = 5000;
 export const ARCH_NEXT_MS = 1500;
@@ -27,6 +27,16 @@ export const CHANGES_PAUSE_MS = 400;
 export const OLDER_PAGES = 5;
 export const OLDER_LIMIT = 100;
 export const VIEW_STEP = 150;
+
+/** The non-empty ids of a list, each once, in their first order. */
+function distinctIds(list: readonly unknown[]): Set<string> {
+  const out = new Set<string>();
+  for (const v of list) {
+    const id = str(v);
+    if (id) out.add(id);
+  }
+  return out;
+}
 
 export class AccountArchive {
   /** Items cut from caches, waiting for upload. */
@@ -56,8 +66,8 @@ export class AccountArchive {
 
   /** Judges a failed answer: old server, full server, or a short pause. */
   archErr(ans: unknown, what: string): void {
-    const status = isRec(ans) ? num(ans.status) : 0;
-    const text = isRec(ans) ? str(ans.error) : errText(ans);
+    const status = isRecord(ans) ? num(ans.status) : 0;
+    const text = isRecord(ans) ? str(ans.error) : errText(ans);
     const now = this.ctx.now();
     if (status === 404 || /404|not found|Не найдено/i.test(text)) {
       this.offUntil = now + ARCH_OFF_LONG_MS;
@@ -116,7 +126,7 @@ export class AccountArchive {
       }
       let ans: unknown;
       try { ans = await this.b().archivePut!({ items }); } catch (e) { ans = { error: errText(e) }; }
-      if (!isRec(ans) || ans.error) {
+      if (!isRecord(ans) || ans.error) {
         this.pend.unshift(...queued);
         this.archErr(ans ?? { error: 'нет ответа' }, 'загрузка');
         return;
@@ -156,8 +166,9 @@ export class AccountArchive {
   archForget(chat: Conversation, msgIds?: string[] | null): void {
     const key = archChatId(chat, this.me());
     if (!key || !this.b().archiveForget) return;
-    const ids = Array.isArray(msgIds) ? [...new Set(msgIds.map(str).filter(Boolean))] : null;
-    this.pend = ids ? this.pend.filter((i) => i.chat !== key || !ids.includes(i.msgId)) : this.pend.filter((i) => i.chat !== key);
+    const drop = Array.isArray(msgIds) ? distinctIds(msgIds) : null;
+    const ids = drop ? [...drop] : null;
+    if (this.pend.length) this.pend = drop ? this.pend.filter((i) => i.chat !== key || !drop.has(i.msgId)) : this.pend.filter((i) => i.chat !== key);
     if (ids && !ids.length) return;
     this.ctx.state.archForgetQ = queueForget(this.forgetQ(), key, ids, this.ctx.now());
     this.ctx.ui.schedulePersist();
@@ -179,8 +190,8 @@ export class AccountArchive {
         let ans: unknown;
         // a whole chat goes without a list (the bridge takes no null for one)
         try { ans = await fn(part ? { chat: e.chat, msgIds: part } : { chat: e.chat }); } catch (err) { ans = { error: errText(err) }; }
-        if (!isRec(ans) || ans.error) {
-          if (/404/.test(isRec(ans) ? str(ans.error) : '') || (isRec(ans) && num(ans.status) === 404)) { q.shift(); this.ctx.ui.schedulePersist(); continue; }
+        if (!isRecord(ans) || ans.error) {
+          if (/404/.test(isRecord(ans) ? str(ans.error) : '') || (isRecord(ans) && num(ans.status) === 404)) { q.shift(); this.ctx.ui.schedulePersist(); continue; }
           break;
         }
         if (e.msgIds && part && e.msgIds.length > part.length) e.msgIds = e.msgIds.slice(part.length);
@@ -203,7 +214,7 @@ export class AccountArchive {
       if (!peer || peer === me) return null;
       const have = st.conversations.get(peer);
       if (have) return have;
-      const name = str((st as Rec).aliases && isRec((st as Rec).aliases) ? ((st as Rec).aliases as Rec)[peer] : '');
+      const name = str((st as Rec).aliases && isRecord((st as Rec).aliases) ? ((st as Rec).aliases as Rec)[peer] : '');
       return this.ctx.store.ensureConv(peer, { type: 'direct', peer, title: name || peer });
     }
     if (key.startsWith('g:')) {
@@ -282,8 +293,8 @@ export class AccountArchive {
         const cur = num(st.archCursor);
         let ans: unknown;
         try { ans = await fn({ after: cur, limit: CHANGES_LIMIT }); } catch (e) { ans = { error: errText(e) }; }
-        if (!isRec(ans) || ans.error) { this.archErr(ans ?? { error: 'нет ответа' }, 'чтение'); break; }
-        const list = Array.isArray(ans.items) ? ans.items.filter(isRec) : [];
+        if (!isRecord(ans) || ans.error) { this.archErr(ans ?? { error: 'нет ответа' }, 'чтение'); break; }
+        const list = Array.isArray(ans.items) ? ans.items.filter(isRecord) : [];
         const gone: string[] = [];
         const groups = new Map<Conversation, Rec[]>();
         // what this device removed but could not yet tell the server stays removed
@@ -337,8 +348,8 @@ export class AccountArchive {
     for (let i = 0; i < OLDER_PAGES && !added; i++) {
       let ans: unknown;
       try { ans = await fn({ chat: key, before, limit: OLDER_LIMIT }); } catch (e) { ans = { error: errText(e) }; }
-      if (!isRec(ans) || ans.error) { this.archErr(ans ?? { error: 'нет ответа' }, 'страница'); break; }
-      const items = Array.isArray(ans.items) ? ans.items.filter(isRec) : [];
+      if (!isRecord(ans) || ans.error) { this.archErr(ans ?? { error: 'нет ответа' }, 'страница'); break; }
+      const items = Array.isArray(ans.items) ? ans.items.filter(isRecord) : [];
       added += this.archMerge(chat, items).added;
       if (!ans.more || !items.length) { chat._archNoMore = true; break; }
       const low = Math.min(...items.map((x) => num(x.at)).filter((x) => x > 0));

@@ -10,8 +10,8 @@ import type { HistBridge, HistCtx, HistState } from './context.ts';
 import { histRowToDesktopMsg, mergeHistoryRows } from './rows.ts';
 import { createHistorySync, type HistorySync } from './sync.ts';
 import { logFailure } from '../core/page-log.ts';
+import { type Rec } from '../../common/record.ts';
 
-type Rec = Record<string, unknown>;
 type ChatRef = Conversation | string;
 
 declare module '../core/hooks.ts' {

@@ -16,6 +16,7 @@ import { money2, numOf } from './format.ts';
 import { partnerView, ptWdCalc as estimate, type PartnerView } from './view.ts';
 import { PARTNER_SITE } from './site.ts';
 import { logFailure } from '../core/page-log.ts';
+import { type Rec } from '../../common/record.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
@@ -27,7 +28,6 @@ export const PARTNER_SEC = 'partner';
 const VPN_SEC = 'vpn';
 const DETAILS_MAX = 500;
 
-type Rec = Record<string, unknown>;
 type Api = {
   info(): Promise<unknown>;
   withdraw(a: { zivels: number; details: string }): Promise<unknown>;

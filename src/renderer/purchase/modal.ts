@@ -16,12 +16,12 @@ import {
   WALLET_POLL_MS, WALLET_POLL_RUNS,
 } from './rules.ts';
 import { logFailure } from '../core/page-log.ts';
+import { type Rec } from '../../common/record.ts';
 
 export const BUY_MODAL_ID = 'buyModal';
 const QR_PX = 180;
 const QR_MARGIN = 2;
 
-type Rec = Record<string, unknown>;
 type Btn = readonly [string, string, string, string];
 
 /** The one purchase-start flag of the window. */

@@ -1,16 +1,15 @@
 // The homeserver operator's panel inside the administration dialog (shown to
 // administrators only): the server's overview, storage retention and limit,
-// server updates, cold storage with its run, the server's drives, and
-// deleting a user. Every control is one administration command of the host;
+// the cluster with its DNS records, the UDP relay for calls, server updates,
+// cold storage with its run, the server's drives, and deleting a user. Every control is one administration command of the host;
 // the server decides who may use them and its refusals are shown as they come.
 import { state } from '../core/state.ts';
 import { t } from '../i18n/index.ts';
 import { html, setHtml, type SafeHtml } from '../html.ts';
 import { confirmAsk } from '../ui/dialogs.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
-type Rec = Record<string, unknown>;
 type Call = (ch: string, arg?: unknown) => Promise<unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 /** The retention keys offered when the server names none. */
 export const ADM_RETENTIONS = ['forever', '1y', '6mo', '3mo', '1mo', '2w', '1w', '3d', '1d'];
@@ -50,7 +49,7 @@ ${row(t('adm.uptime'), admUptime(Number(info.uptimeSec) || 0))}</section>`;
 }
 
 function storageHtml(info: Rec): SafeHtml {
-  const st = isRec(info.storage) ? info.storage : {};
+  const st = isRecord(info.storage) ? info.storage : {};
   const keys = Array.isArray(info.retentions) && info.retentions.length ? (info.retentions as unknown[]).map(String) : ADM_RETENTIONS;
   const cur = typeof info.retention === 'string' ? info.retention : 'forever';
   const maxGb = (Number(st.maxBytes) || 0) / GB;
@@ -61,8 +60,65 @@ ${row(t('adm.used'), admBytes(st.usedBytes))}
 <p class="adm-hint">${t('adm.storeHint')}</p><button type="button" class="btn" id="admStoreSave">${t('adm.drSave')}</button><span class="adm-status" id="admStoreSt" role="status"></span></section>`;
 }
 
+/** Node addresses as typed, one a line or separated by commas or spaces, each once. */
+export function admNodeList(text: string): string[] {
+  return [...new Set(String(text ?? '').split(/[\s,;]+/).map((x) => x.trim()).filter(Boolean))];
+}
+
+/** The cluster command's body from the form: the DNS token only when a new one was typed. */
+export function admClusterBody(f: { enabled: boolean; region: string; nodes: string; dnsEnabled: boolean; zone: string; record: string; token: string }): Rec {
+  const dns: Rec = { enabled: f.dnsEnabled, zone: f.zone.trim(), record: f.record.trim() };
+  if (f.token.trim()) dns.token = f.token.trim();
+  return { enabled: f.enabled, region: f.region.trim(), nodes: admNodeList(f.nodes), dns };
+}
+
+function clusterHtml(info: Rec): SafeHtml {
+  const st = isRecord(info.cluster) ? info.cluster : {};
+  const cfg = isRecord(info.clusterConfig) ? info.clusterConfig : {};
+  const dnsCfg = isRecord(cfg.dns) ? cfg.dns : {};
+  const dnsSt = isRecord(st.dns) ? st.dns : {};
+  const self = isRecord(st.self) ? st.self : {};
+  const nodes = (Array.isArray(st.nodes) ? st.nodes : []).filter(isRecord).filter((n) => n.self !== true);
+  const cfgNodes = (Array.isArray(cfg.nodes) ? cfg.nodes : Array.isArray(cfg.peers) ? cfg.peers : []).map(String);
+  const on = st.enabled === true;
+  const dnsLine = typeof dnsSt.error === 'string' && dnsSt.error ? t('adm.cluster.dnsDown') : dnsSt.enabled ? t('adm.cluster.on') : t('adm.cluster.off');
+  return html`<section class="adm-sec" data-adm="cluster"><h3>${t('adm.cluster.title')}</h3>
+${row(t('adm.cluster.state'), on ? t('adm.cluster.on') : t('adm.cluster.off'))}
+${self.ip ? row('', t('adm.cluster.self', { id: String(self.ip) })) : ''}
+${row('', t('adm.cluster.peers', { n: nodes.length }))}
+<ul class="adm-nodes">${nodes.map((n) => html`<li class="adm-node">${t('adm.cluster.node', { id: String(n.id ?? n.ip ?? '') })} · ${String(n.ip ?? '')}${n.region ? ` · ${String(n.region)}` : ''} · <span class="adm-v">${n.alive ? t('adm.cluster.alive') : t('adm.cluster.dead')}</span></li>`)}</ul>
+<label class="adm-row"><input type="checkbox" id="admClEnabled"${cfg.enabled === true || on ? html` checked` : ''}><span>${t('adm.cluster.enable')}</span></label>
+<label class="adm-row"><span class="adm-k">${t('adm.cluster.region')}</span><input type="text" id="admClRegion" value="${String(cfg.region ?? '')}"></label>
+<label class="adm-row"><span class="adm-k">${t('adm.cluster.peers', { n: cfgNodes.length })}</span><textarea id="admClNodes" rows="3" placeholder="10.0.0.2">${cfgNodes.join('\n')}</textarea></label>
+<button type="button" class="btn" id="admClDns">${t('adm.cluster.fetchDns')}</button>
+<h4>${t('adm.cluster.dnsTitle')}</h4><p class="adm-hint">${t('adm.cluster.dnsHelp')}</p>
+${row('', t('adm.cluster.dnsState', { s: dnsLine }))}
+<label class="adm-row"><input type="checkbox" id="admClDnsOn"${dnsCfg.enabled === true ? html` checked` : ''}><span>${t('adm.cluster.dnsEnable')}</span></label>
+<label class="adm-row"><span class="adm-k">${t('adm.cluster.dnsZone')}</span><input type="text" id="admClZone" value="${String(dnsCfg.zone ?? '')}"></label>
+<label class="adm-row"><span class="adm-k">${t('adm.cluster.dnsRecord')}</span><input type="text" id="admClRecord" value="${String(dnsCfg.record ?? '')}"></label>
+<label class="adm-row"><span class="adm-k">${t('adm.cluster.dnsToken')}</span><input type="password" id="admClToken" autocomplete="off" data-token-set="${dnsCfg.tokenSet ? '1' : ''}" placeholder="${dnsCfg.tokenSet ? t('adm.cluster.dnsTokenSet') : t('adm.cluster.dnsTokenNone')}"></label>
+<button type="button" class="btn" id="admClSave">${t('adm.drSave')}</button><span class="adm-status" id="admClSt" role="status"></span></section>`;
+}
+
+function udpHtml(info: Rec): SafeHtml {
+  const u = isRecord(info.udp) ? info.udp : {};
+  const mode = u.mode === 'custom' || u.mode === 'off' ? u.mode : 'auto';
+  const res = isRecord(u.resolved) ? u.resolved : null;
+  const nodes = (Array.isArray(u.nodes) ? u.nodes : []).filter(isRecord);
+  const ago = (at: unknown): string => admUptime(Math.max(0, (Date.now() - Number(at)) / 1000));
+  return html`<section class="adm-sec" data-adm="udp"><h3>${t('adm.sec.udp')}</h3><p class="adm-hint">${t('adm.udpHint')}</p>
+<label class="adm-row"><span class="adm-k">${t('adm.udpMode')}</span><select id="admUdpMode">${(['auto', 'custom', 'off'] as const).map((m) => html`<option value="${m}"${m === mode ? html` selected` : ''}>${t(`adm.udp.${m}`)}</option>`)}</select></label>
+<label class="adm-row"><span class="adm-k">${t('adm.udpHost')}</span><input type="text" id="admUdpHost" value="${String(u.host ?? '')}"${mode === 'custom' ? '' : html` disabled`}></label>
+${row('', res ? t('adm.udpResolved', { ip: `${String(res.host ?? '')}:${String(res.rzPort ?? '')}/${String(res.relayPort ?? '')}` }) : t('adm.udp.offVal'))}
+<button type="button" class="btn" id="admUdpSave">${t('adm.drSave')}</button>
+${row(t('adm.udpToken'), html`<code id="admUdpToken">${String(u.nodeToken ?? '')}</code>`)}<button type="button" class="btn" id="admUdpRotate">${t('adm.udpRotate')}</button>
+<h4>${t('adm.udpNodes')}</h4>
+<ul class="adm-nodes">${nodes.length ? nodes.map((n) => html`<li class="adm-node" data-udp-node="${String(n.id ?? '')}">${String(n.id ?? '')}${n.country ? ` · ${String(n.country)}` : ''}${Number(n.lastSeen) ? ` · ${t('adm.udpNodeAgo', { t: ago(n.lastSeen) })}` : ''}<button type="button" class="btn" data-udp-rm="${String(n.id ?? '')}" aria-label="${t('adm.udpNodeRemove')}" title="${t('adm.udpNodeRemove')}">✕</button></li>`) : html`<li class="adm-hint">${t('adm.udpNodeNone')}</li>`}</ul>
+<span class="adm-status" id="admUdpSt" role="status"></span></section>`;
+}
+
 function updatesHtml(info: Rec): SafeHtml {
-  const u = isRec(info.update) ? info.update : {};
+  const u = isRecord(info.update) ? info.update : {};
   return html`<section class="adm-sec" data-adm="upd"><h3>${t('adm.sec.upd')}</h3>
 ${row(t('adm.mirror'), String(u.mirror ?? 'auto') === 'auto' ? t('adm.mirror.auto') : String(u.mirror))}
 ${row(t('adm.lastCheck'), Number(u.lastCheck) ? new Date(Number(u.lastCheck)).toLocaleString() : t('adm.upd.never'))}
@@ -70,7 +126,7 @@ ${row(t('adm.lastCheck'), Number(u.lastCheck) ? new Date(Number(u.lastCheck)).to
 }
 
 function tierHtml(info: Rec): SafeHtml {
-  const tier = isRec(info.tier) ? info.tier : {};
+  const tier = isRecord(info.tier) ? info.tier : {};
   const days = Number(tier.days) || 0;
   const opts = ADM_TIER_DAYS.includes(days) ? ADM_TIER_DAYS : [...ADM_TIER_DAYS, days].sort((a, b) => a - b);
   const label = (n: number): string => (n === 0 ? t('adm.tierOff') : n === 1 ? t('adm.tierDay') : t('adm.tierDaysN', { n }));
@@ -102,8 +158,8 @@ export async function admDeleteUser(box: HTMLElement, call: Call, ask: (q: strin
   if (!(await ask(t('adm.delUserAsk', { u: userId })))) return;
   let r: unknown;
   try { r = await call('admin-delete-user', { userId }); } catch (e) { r = { error: errText(e) }; }
-  if (isRec(r) && typeof r.error === 'string') st.textContent = r.error;
-  else st.textContent = t('adm.delUserDone', { u: userId }) + (isRec(r) && r.cfgAdmin ? ` ${t('del.warnCfgAdmin')}` : '');
+  if (isRecord(r) && typeof r.error === 'string') st.textContent = r.error;
+  else st.textContent = t('adm.delUserDone', { u: userId }) + (isRecord(r) && r.cfgAdmin ? ` ${t('del.warnCfgAdmin')}` : '');
   field.value = '';
 }
 
@@ -115,14 +171,14 @@ export async function admPanelFill(box: HTMLElement, call: Call): Promise<void> 
   let drives: Rec[] = [];
   try {
     const [i, d] = await Promise.all([call('admin-info'), call('admin-drives').catch(() => ({ drives: [] }))]);
-    info = isRec(i) ? i : {};
-    drives = isRec(d) && Array.isArray(d.drives) ? (d.drives as Rec[]) : [];
+    info = isRecord(i) ? i : {};
+    drives = isRecord(d) && Array.isArray(d.drives) ? (d.drives as Rec[]) : [];
   } catch (e) {
     setHtml(box, html`${usersHtml()}<p class="adm-status" role="status">${errText(e)}</p>`);
     wire(box, call);
     return;
   }
-  setHtml(box, html`${overviewHtml(info)}${storageHtml(info)}${updatesHtml(info)}${tierHtml(info)}${drivesHtml(drives)}${usersHtml()}`);
+  setHtml(box, html`${overviewHtml(info)}${storageHtml(info)}${clusterHtml(info)}${udpHtml(info)}${updatesHtml(info)}${tierHtml(info)}${drivesHtml(drives)}${usersHtml()}`);
   wire(box, call);
 }
 
@@ -140,24 +196,61 @@ function wire(box: HTMLElement, call: Call): void {
     const gb = Number($<HTMLInputElement>('admMaxGb')!.value);
     if (Number.isFinite(gb) && gb >= 0 && $<HTMLInputElement>('admMaxGb')!.value !== '') opts.maxBytes = Math.round(gb * GB);
     const r = await call('admin-storage-set', opts);
-    return `${t('adm.saved')}${isRec(r) && Number(r.pruned) ? ` · ${t('adm.pruned', { n: Number(r.pruned) })}` : ''}`;
+    return `${t('adm.saved')}${isRecord(r) && Number(r.pruned) ? ` · ${t('adm.pruned', { n: Number(r.pruned) })}` : ''}`;
   });
+  const val = (id: string): string => $<HTMLInputElement>(id)?.value ?? '';
+  const checked = (id: string): boolean => $<HTMLInputElement>(id)?.checked === true;
+  run('admClSave', 'admClSt', async () => {
+    const f = { enabled: checked('admClEnabled'), region: val('admClRegion'), nodes: val('admClNodes'), dnsEnabled: checked('admClDnsOn'), zone: val('admClZone'), record: val('admClRecord'), token: val('admClToken') };
+    if (f.dnsEnabled && !f.token.trim() && !$<HTMLInputElement>('admClToken')?.dataset.tokenSet) return t('adm.cluster.dnsNoToken');
+    const r = await call('admin-cluster-set', admClusterBody(f));
+    const restart = isRecord(r) && r.restartRequired === true;
+    await admPanelFill(box, call);
+    return restart ? t('adm.cluster.restart') : t('adm.saved');
+  });
+  run('admClDns', 'admClSt', async () => {
+    const r = await call('admin-cluster-dns-peers');
+    if (isRecord(r) && typeof r.error === 'string') return r.error;
+    const ips = isRecord(r) && Array.isArray(r.ips) ? r.ips.map(String) : [];
+    const field = $<HTMLTextAreaElement>('admClNodes');
+    if (field) field.value = admNodeList([field.value, ...ips].join('\n')).join('\n');
+    return t('adm.cluster.peers', { n: ips.length });
+  });
+  $<HTMLSelectElement>('admUdpMode')?.addEventListener('change', (e) => {
+    const host = $<HTMLInputElement>('admUdpHost');
+    if (host) host.disabled = (e.target as HTMLSelectElement).value !== 'custom';
+  });
+  const udpDone = async (): Promise<string> => { await admPanelFill(box, call); say('admUdpSt', t('adm.saved')); return t('adm.saved'); };
+  run('admUdpSave', 'admUdpSt', async () => {
+    const mode = $<HTMLSelectElement>('admUdpMode')!.value;
+    await call('admin-udp-set', mode === 'custom' ? { mode, host: val('admUdpHost').trim() } : { mode });
+    return udpDone();
+  });
+  $('admUdpRotate')?.addEventListener('click', () => {
+    void confirmAsk(t('adm.udpRotateConfirm')).then(async (yes) => {
+      if (!yes) return;
+      try { await call('admin-udp-set', { rotateToken: true }); await udpDone(); } catch (e) { say('admUdpSt', errText(e)); }
+    });
+  });
+  box.querySelectorAll<HTMLElement>('[data-udp-rm]').forEach((b) => b.addEventListener('click', () => {
+    void call('admin-udp-set', { removeNode: b.dataset.udpRm ?? '' }).then(udpDone, (e) => say('admUdpSt', errText(e)));
+  }));
   run('admUpdCheck', 'admUpdSt', async () => {
     const r = await call('admin-update-check');
-    return isRec(r) && typeof r.result === 'string' && r.result ? r.result : isRec(r) && r.found ? t('adm.upd.found', { v: String(r.found) }) : t('adm.upd.checking');
+    return isRecord(r) && typeof r.result === 'string' && r.result ? r.result : isRecord(r) && r.found ? t('adm.upd.found', { v: String(r.found) }) : t('adm.upd.checking');
   });
   $<HTMLSelectElement>('admTierDays')?.addEventListener('change', (e) => {
     void call('admin-tier-set', { days: Number((e.target as HTMLSelectElement).value) || 0 }).then(() => say('admTierSt', t('adm.saved')), (x) => say('admTierSt', errText(x)));
   });
   run('admTierRun', 'admTierSt', async () => {
     const r = await call('admin-tier-run');
-    const n = isRec(r) ? Number(r.moved) || 0 : 0;
+    const n = isRecord(r) ? Number(r.moved) || 0 : 0;
     return n ? t('adm.tierDone', { n }) : t('adm.tierNothing');
   });
   const driveId = (): string => $<HTMLInputElement>('admDrId')!.value.trim();
   run('admDrCheck', 'admDrSt', async () => {
     const r = await call('admin-drive-check', driveId());
-    return isRec(r) && r.resolved ? t('adm.drFound') : t('adm.drNotFound');
+    return isRecord(r) && r.resolved ? t('adm.drFound') : t('adm.drNotFound');
   });
   run('admDrAdd', 'admDrSt', async () => {
     await call('admin-drive-add', { id: driveId(), label: $<HTMLInputElement>('admDrLabel')!.value.trim() });

@@ -100,7 +100,9 @@ export function startWindowStore(bridge: BridgeClient | null): WindowStore {
       renderConvList: () => callHook('renderConvList'), openChat: (id) => callHook('selectConv', id),
       restLoaded: (ids) => {
         callHook('renderConvList');
-        if (typeof st.activeId === 'string' && ids.includes(st.activeId)) { callHook('renderMessages'); callHook('renderFavBar'); }
+        if (typeof st.activeId !== 'string' || !ids.includes(st.activeId)) return;
+        if (callHook('chatSearchAgain') !== true) callHook('renderMessages');
+        callHook('renderFavBar');
       },
       refreshPeerStates: () => callHook('refreshPeerStates'),
       readBalance: () => callHook('refreshWallet'),

@@ -6,6 +6,7 @@ import { userError } from '../ui/raw-errors.ts';
 import { callHook } from '../core/hooks.ts';
 import { REC_CLASS } from '../composer/field.ts';
 import { VWAVE_BARS, waveFromLevels } from './rules.ts';
+import { type Rec } from '../../common/record.ts';
 
 export const TICK_MS = 250;
 export const LEVEL_MS = 50;
@@ -13,7 +14,6 @@ export const MIC_ICON = '🎤';
 export const STOP_ICON = '⏹';
 const VOICE_MIME = ['audio/webm;codecs=opus', 'audio/ogg;codecs=opus', 'audio/webm'];
 
-type Rec = Record<string, unknown>;
 
 export interface RecorderDeps {
   doc: Document;

@@ -1,7 +1,8 @@
 // The operator's panel over real hosts on the development homeserver: the
 // first account (the server's administrator) finds it in Settings and sees
 // the server's overview; an id without a domain is refused before anything is
-// sent; a user deleted there is gone from the server; an ordinary user sees
+// sent; the cluster and the calls' UDP relay are set there and the server
+// keeps what was set (a DNS token only when typed); a user deleted there is gone from the server; an ordinary user sees
 // no administration row.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -24,6 +25,41 @@ test('the administrator deletes a user from the panel; others see no panel', T, 
   const panel = pa.locator('#admPanel');
   await panel.locator('[data-adm="info"]').waitFor(W);
   assert.match(await panel.locator('[data-adm="info"]').innerText(), /Accounts\s*2/);
+
+  // the cluster: nodes typed in any separator, DNS records kept with a token
+  const client = () => a.host.session!.session.client!;
+  await panel.locator('#admClEnabled').check();
+  await panel.locator('#admClRegion').fill('eu');
+  await panel.locator('#admClNodes').fill('10.0.0.2, 10.0.0.3\n10.0.0.2');
+  await panel.locator('#admClDnsOn').check();
+  await panel.locator('#admClZone').fill('example.net');
+  await panel.locator('#admClRecord').fill('hs');
+  await panel.locator('#admClSave').click();
+  await panel.locator('#admClSt', { hasText: 'Set a token first' }).waitFor(W);
+  await panel.locator('#admClToken').fill('dns-secret');
+  await panel.locator('#admClSave').click();
+  await panel.locator('#admClSt', { hasText: 'The server restarts to apply the change' }).waitFor(W);
+  const cfg = (await client().adminInfo()).clusterConfig;
+  assert.deepEqual([cfg.enabled, cfg.region, cfg.nodes, cfg.dns.zone, cfg.dns.record, cfg.dns.tokenSet], [true, 'eu', ['10.0.0.2', '10.0.0.3'], 'example.net', 'hs', true]);
+  assert.equal(await panel.locator('#admClToken').getAttribute('placeholder'), 'token is set');
+  assert.equal(await panel.locator('#admClToken').inputValue(), '', 'the token is never shown again');
+  await panel.locator('[data-adm="cluster"] .adm-node', { hasText: '10.0.0.3' }).waitFor(W);
+  await panel.locator('#admClNodes').fill('');
+  await panel.locator('#admClDns').click();
+  await panel.locator('#admClSt', { hasText: 'Other nodes: 2' }).waitFor(W);
+  assert.equal(await panel.locator('#admClNodes').inputValue(), '10.0.0.2\n10.0.0.3');
+
+  // the UDP relay: an own address, then a new token after a confirmation
+  await panel.locator('#admUdpMode').selectOption('custom');
+  await panel.locator('#admUdpHost').fill('relay.example.net');
+  await panel.locator('#admUdpSave').click();
+  await panel.locator('[data-adm="udp"]', { hasText: 'Resolves to relay.example.net:8811/8812' }).waitFor(W);
+  assert.deepEqual([(await client().adminInfo()).udp.mode, (await client().adminInfo()).udp.host], ['custom', 'relay.example.net']);
+  const token = await panel.locator('#admUdpToken').textContent();
+  await panel.locator('#admUdpRotate').click();
+  await pa.getByRole('dialog').filter({ hasText: 'Issue a new relay token?' }).getByRole('button', { name: 'Yes' }).click();
+  await pa.waitForFunction((old) => { const el = document.getElementById('admUdpToken'); return !!el && el.textContent !== old; }, token, W);
+  assert.equal(await panel.locator('#admUdpToken').textContent(), (await client().adminInfo()).udp.nodeToken);
 
   await panel.locator('#admDelUser').fill('bob');
   await panel.locator('#admDelUserBtn').click();

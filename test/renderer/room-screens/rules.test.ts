@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { memberIds, membersHiddenFor, orderMembers, type MemberRow } from '../../../src/renderer/room-screens/members.ts';
 import { gsetPatch } from '../../../src/renderer/room-screens/group-settings.ts';
-import { admUserIdOf } from '../../../src/renderer/room-screens/admin.ts';
+import { admClusterBody, admNodeList, admUserIdOf } from '../../../src/renderer/room-screens/admin.ts';
 import { fpGroups, safetyCodeText } from '../../../src/renderer/room-screens/safety.ts';
 import { commentCountText } from '../../../src/renderer/room-screens/comments.ts';
 import { editorsAfter, memberActions } from '../../../src/renderer/room-screens/member-actions.ts';
@@ -92,4 +92,12 @@ test('member menu: what each role may do to whom', T, () => {
   assert.deepEqual(editorsAfter(ch as never, 's', true), ['e', 's']);
   assert.deepEqual(editorsAfter(ch as never, 'e', true), ['e'], 'once');
   assert.deepEqual(editorsAfter(ch as never, 'e', false), []);
+});
+
+test('operator: cluster nodes read from any separator, once each; the DNS token only when typed', T, () => {
+  assert.deepEqual(admNodeList(' 10.0.0.2,10.0.0.3\n\n10.0.0.2 ;10.0.0.4 '), ['10.0.0.2', '10.0.0.3', '10.0.0.4']);
+  assert.deepEqual(admNodeList(''), []);
+  const f = { enabled: true, region: ' eu ', nodes: 'a b', dnsEnabled: false, zone: ' z ', record: 'r', token: '  ' };
+  assert.deepEqual(admClusterBody(f), { enabled: true, region: 'eu', nodes: ['a', 'b'], dns: { enabled: false, zone: 'z', record: 'r' } });
+  assert.equal((admClusterBody({ ...f, token: ' t ' }).dns as Record<string, unknown>).token, 't');
 });

@@ -2,7 +2,9 @@
 // the bar above the feed shows the sections by their opened names; a post
 // written in a section goes there, shows only there, and counts as unread in
 // that section for the subscriber until he opens it; the owner moves the post
-// to the main section from its menu and the subscriber's window follows.
+// to the main section from its menu and the subscriber's window follows; the
+// owner renames the section and then deletes it with its posts, after a
+// confirmation that starts on Cancel, and both windows follow.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -57,4 +59,34 @@ test('a post written in a section shows there, counts unread there, and follows 
   await pb.waitForFunction(() => !document.getElementById('kvMessages')!.innerText.includes('in the news'), null, W);
   await tab(pb, 'General').click();
   await inFeed(pb, 'in the news').waitFor(W);
+
+  // the owner renames News from its tab's menu; a subscriber's menu only mutes
+  await tab(pa, 'News').click({ button: 'right' });
+  assert.deepEqual(await pa.locator('#ctxMenu .ctx-label').allTextContents(), ['Mute section', 'Rename section', 'Delete section']);
+  await pa.locator('#ctxMenu .ctx-item', { hasText: 'Rename section' }).click();
+  const ren = pa.getByRole('dialog', { name: 'Rename section' });
+  await ren.getByRole('textbox').fill('Updates');
+  await ren.getByRole('button', { name: 'Save' }).click();
+  for (const p of [pa, pb]) await tab(p, 'Updates').waitFor(W);
+  await tab(pb, 'Updates').click({ button: 'right' });
+  assert.deepEqual(await pb.locator('#ctxMenu .ctx-label').allTextContents(), ['Mute section']);
+  await pb.keyboard.press('Escape');
+
+  // a post in Updates, then the section deleted with it
+  await tab(pa, 'Updates').click();
+  await say(pa, 'soon gone');
+  await tab(pb, 'Updates').click();
+  await inFeed(pb, 'soon gone').waitFor(W);
+  await inFeed(pa, 'soon gone').waitFor(W);
+  await tab(pa, 'Updates').click({ button: 'right' });
+  await pa.locator('#ctxMenu .ctx-item', { hasText: 'Delete section' }).click();
+  const ask2 = pa.getByRole('dialog').filter({ hasText: 'Delete the section «Updates»' });
+  await ask2.waitFor(W);
+  await pa.waitForFunction(() => (document.activeElement as HTMLElement | null)?.textContent === 'Cancel', undefined, W);
+  await ask2.getByRole('button', { name: 'Yes' }).click();
+  for (const p of [pa, pb]) {
+    await tab(p, 'Updates').waitFor({ state: 'detached', ...W });
+    await p.waitForFunction((id) => !(window as any).state.conversations.get(id).messages.some((m: any) => m.text === 'soon gone'), roomId, W);
+    assert.equal(await tab(p, 'General').getAttribute('aria-selected'), 'true', 'the main section is open again');
+  }
 });
