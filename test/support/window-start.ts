@@ -30,12 +30,16 @@ export interface WindowStartOptions {
   peers?: string[];
   homeserver?: Parameters<typeof startHomeserver>[0];
   browser?: Parameters<typeof launchBrowser>[0];
-  /** Host options besides its environment, which always points at the homeserver and at no outside browser. */
+  /** Host options besides its environment. */
   host?: Omit<Parameters<typeof startTestHost>[0] & object, 'env'>;
+  /** More of the host's environment, which always points at the homeserver and at no outside browser. */
+  env?: NodeJS.ProcessEnv;
   /** Runs once the host is up, before any window opens (a model put into its folder, a dialog answer). */
   prepare?: (host: TestHost) => void | Promise<void>;
   /** The window's account name ("alice" when absent). */
   name?: string;
+  /** A script the window runs before the page's own (a stand-in for what lies outside the program). */
+  init?: string;
   /** False: no window is signed in, each test opens its own. */
   window?: boolean;
   /** A text the first peer sends the window's account; waited for in its chat. */
@@ -56,7 +60,7 @@ export async function startWithWindow(o: WindowStartOptions = {}): Promise<Windo
   try {
     const hs = (parts.hs = await startHomeserver(o.homeserver));
     const browser = (parts.browser = await launchBrowser(o.browser));
-    const host = (parts.host = await startTestHost({ ...o.host, env: { KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: hs.url } }));
+    const host = (parts.host = await startTestHost({ ...o.host, env: { KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: hs.url, ...o.env } }));
     await o.prepare?.(host);
     const peers: Device[] = [];
     for (const prefix of o.peers ?? []) {
@@ -67,7 +71,7 @@ export async function startWithWindow(o: WindowStartOptions = {}): Promise<Windo
     let page = undefined as unknown as Page;
     let me = '';
     if (o.window !== false) {
-      page = await signedInWindow(browser, host, { baseUrl: hs.url, name: o.name ?? 'alice', domain: hs.state.domain });
+      page = await signedInWindow(browser, host, { baseUrl: hs.url, name: o.name ?? 'alice', domain: hs.state.domain, ...(o.init ? { init: o.init } : {}) });
       me = await page.evaluate(() => (window as any).state.me.userId as string);
     }
     if (o.hello !== undefined && peers[0] && page) {
