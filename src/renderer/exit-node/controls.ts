@@ -14,6 +14,7 @@ import { namedWithFlag } from '../vpn/names.ts';
 import { exitBlocksHtml } from './blocks.ts';
 import { boxShown, capField, capNote, keyLook } from './rules.ts';
 import { render as viewRender, stateOf } from './view.ts';
+import { logFailure } from '../core/page-log.ts';
 import { type Rec } from '../../common/record.ts';
 
 declare module '../core/hooks.ts' {
@@ -219,7 +220,7 @@ export function openExitModal(): void {
     $('exitModalOn')!.addEventListener('change', (e) => { const el = e.target as HTMLInputElement; void exitToggle(el.checked, el); });
     $('exitDetach')!.addEventListener('click', () => {
       const open = vpnMember('openExitWindow');
-      if (open) void open({ lang: state.lang === 'en' ? 'en' : 'ru', theme: state.theme }).catch(() => {});
+      if (open) void open({ lang: state.lang === 'en' ? 'en' : 'ru', theme: state.theme }).catch(logFailure('[vpn] окно узла выхода не открыто'));
       closeExitModal();
     });
     $('exitOpenPartner')!.addEventListener('click', () => { closeExitModal(); callHook('openPartner'); });
