@@ -2,6 +2,7 @@
 // chat file as read (`f`, the bytes of its JSON text {id, h, messages}) or a
 // chat it rebuilt from its journal (`m`, `h`); a big file may come as its newest
 // messages first (`rest`), the older ones after. Written once for every page.
+import { isRecord } from './record.ts';
 
 export interface WireChatRecord {
   m: Record<string, unknown>[];
@@ -10,17 +11,16 @@ export interface WireChatRecord {
   rest?: true;
 }
 
-const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
 /** The chat's messages and header; null for a value that is neither form, or a file that is not its chat's JSON. */
 export function chatOfWire(id: string, v: unknown): WireChatRecord | null {
   if (Array.isArray(v)) return { m: v as Record<string, unknown>[], h: null };
-  if (!isObj(v)) return null;
+  if (!isRecord(v)) return null;
   if (v.f instanceof Uint8Array) {
     let file: unknown;
     try { file = JSON.parse(decoder.decode(v.f)); } catch { return null; }
-    if (!isObj(file) || String(file.id) !== id || !Array.isArray(file.messages)) return null;
+    if (!isRecord(file) || String(file.id) !== id || !Array.isArray(file.messages)) return null;
     const got: WireChatRecord = { m: file.messages as Record<string, unknown>[], h: file.h ?? null };
     if (v.rest === true) got.rest = true;
     return got;

@@ -1,6 +1,7 @@
 // The quote a reply carries, in its wire form: only the known fields, each as
 // text and cut to its limit, white space collapsed. The sender builds the wire
 // quote with it, and every receiver keeps a received quote only in this form.
+import { isRecord, type Rec } from './record.ts';
 export const REPLY_ID_MAX = 64;
 export const REPLY_FROM_MAX = 128;
 export const REPLY_TEXT_MAX = 160;
@@ -11,8 +12,6 @@ export const REPLY_NAME_MAX = 64;
 export interface ReplySrc { room: string; name?: string; kind?: 'channel' | 'group' }
 export interface ReplyWire { id: string; from?: string; text?: string; kind?: string; src?: ReplySrc }
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const given = (v: unknown): boolean => v !== undefined && v !== null;
 /** Text of a scalar; objects and lists count as absent, so no peer record turns into "[object Object]". */
 const scalar = (v: unknown): string | null => (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? String(v) : null);
@@ -20,7 +19,7 @@ const oneLine = (v: string): string => v.replace(/\s+/g, ' ').trim();
 
 /** The wire form of a quote, or null when it has no id. */
 export function replyRef(q: unknown): ReplyWire | null {
-  if (!isRec(q)) return null;
+  if (!isRecord(q)) return null;
   const id = scalar(q.id);
   if (id === null || id === '') return null;
   const r: ReplyWire = { id: id.slice(0, REPLY_ID_MAX) };
@@ -30,7 +29,7 @@ export function replyRef(q: unknown): ReplyWire | null {
   if (text) r.text = text;
   const kind = given(q.kind) ? scalar(q.kind) : null;
   if (kind !== null) r.kind = kind.slice(0, REPLY_KIND_MAX);
-  if (isRec(q.src)) {
+  if (isRecord(q.src)) {
     const room = scalar(q.src.room);
     if (room) {
       const src: ReplySrc = { room: room.slice(0, REPLY_ROOM_MAX) };

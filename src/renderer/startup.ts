@@ -10,6 +10,7 @@ import type { Persister } from './persist/writer.ts';
 import type { ConvStore } from './store/store.ts';
 import { clampUnread } from './store/order.ts';
 import type { ChatMessage, Conversation } from './store/types.ts';
+import { isRecord, type Rec } from '../common/record.ts';
 
 /** Delivery counters that mean nothing in Favourites, dropped from its messages at start. */
 const SELF_DROPPED = ['_devOk', '_devTotal', '_devDone', '_devLegacy', '_devList', '_waitAck', '_ackPollAt', '_tries', '_lastTry'];
@@ -83,11 +84,9 @@ export interface StartupScreens {
   restLoaded(ids: string[]): void;
 }
 
-type Obj = Record<string, unknown>;
-const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export interface StartupOptions {
-  state: Obj & { conversations: Map<string, Conversation>; me: Me | null };
+  state: Rec & { conversations: Map<string, Conversation>; me: Me | null };
   port: () => StartupPort;
   store: ConvStore;
   writer: Persister;
@@ -112,7 +111,7 @@ export class Startup {
   }
 
   private log(tag: string, text: string): void {
-    try { void this.o.port().logLine?.(`[${tag}] ${text}`); } catch { /* best effort */ }
+    try { void this.o.port().logLine?.(`[${tag}] ${text}`); } catch { /* a host that cannot take the line has no other log */ }
   }
 
   /** A screen's step, or a logged no-op until its screen exists; failures are skipped. */
@@ -139,7 +138,7 @@ export class Startup {
 
   async boot(): Promise<void> {
     const b = await this.call((p) => p.bootstrap?.());
-    if (isObj(b) && b.loggedIn && isObj(b.me) && typeof b.me.userId === 'string') await this.enterApp(b.me as unknown as Me);
+    if (isRecord(b) && b.loggedIn && isRecord(b.me) && typeof b.me.userId === 'string') await this.enterApp(b.me as unknown as Me);
   }
 
   async enterApp(me: Me): Promise<void> {
@@ -161,7 +160,7 @@ export class Startup {
     await this.step('applyLang');
     await this.step('loadAppearance');
     const stt = await this.call((p) => p.sttCfgLoad?.());
-    if (isObj(stt)) state.stt = { enabled: false, model: '', lang: 'auto', translate: false, ...(isObj(state.stt) ? state.stt : {}), ...stt };
+    if (isRecord(stt)) state.stt = { enabled: false, model: '', lang: 'auto', translate: false, ...(isRecord(state.stt) ? state.stt : {}), ...stt };
     let fixed = 0;
     for (const c of state.conversations.values()) if (clampUnread(c)) fixed++;
     if (fixed) this.log('unread', `счётчики непрочитанных поправлены в ${fixed} чатах (были выше, чем чужих сообщений после моего последнего)`);
@@ -173,18 +172,18 @@ export class Startup {
     await this.step('syncMuted');
     await this.call((p) => p.setMyDriveNodeId?.(String(state.myDriveNodeId ?? '')));
     const self = await this.call((p) => p.getSelfSettings?.());
-    if (isObj(self)) {
-      if (isObj(self.aliases)) state.aliases = { ...self.aliases, ...(isObj(state.aliases) ? state.aliases : {}) };
-      if (isObj(self.avatars)) state.avatarOverrides = { ...self.avatars, ...(isObj(state.avatarOverrides) ? state.avatarOverrides : {}) };
+    if (isRecord(self)) {
+      if (isRecord(self.aliases)) state.aliases = { ...self.aliases, ...(isRecord(state.aliases) ? state.aliases : {}) };
+      if (isRecord(self.avatars)) state.avatarOverrides = { ...self.avatars, ...(isRecord(state.avatarOverrides) ? state.avatarOverrides : {}) };
     }
     await this.step('applySettings');
     await this.call((p) => p.setNotif?.({ enabled: state.notif !== false }));
     const profile = await this.call((p) => p.getProfile?.(me.userId));
-    if (isObj(profile)) await this.step('showProfile', profile);
+    if (isRecord(profile)) await this.step('showProfile', profile);
     const rooms = await this.call((p) => p.listRooms?.());
     if (Array.isArray(rooms)) {
       for (const r of rooms) {
-        if (!isObj(r) || typeof r.roomId !== 'string' || !r.roomId) continue;
+        if (!isRecord(r) || typeof r.roomId !== 'string' || !r.roomId) continue;
         const f: Partial<Conversation> = { roomId: r.roomId };
         if (typeof r.type === 'string') f.type = r.type;
         if (typeof r.name === 'string' && r.name) f.title = r.name;

@@ -104,3 +104,14 @@ test('an extra chat window draws its chat; a notice for that chat opens there', 
   await waitFor('the chat window looked at again', () => h.host.shell!.attention.lookedAt(chatWin.id));
   assert.equal(await active(h.main), c.client.userId, 'the main window keeps its own chat');
 });
+
+test('a chat window opened for a chat its stored copy does not hold draws it from the record it was opened with', T, async () => {
+  const windows = h.host.shell!.windows;
+  const before = new Set(windows.all.map((w) => w.id));
+  const peer = `newcomer:${hs.state.domain}`;
+  await h.ev(h.main, `KorvaneBridge.openWindow({ id: ${JSON.stringify(peer)}, type: "direct", title: "Newcomer", peerId: ${JSON.stringify(peer)} })`);
+  const win = await waitFor('the new chat window', () => windows.all.find((w) => w.kind === 'main' && !before.has(w.id)));
+  await h.waitPage(win, 'the chat drawn from the record', `state.activeId === ${JSON.stringify(peer)}`, 60_000);
+  assert.deepEqual(await h.ev(win, `(() => { const c = state.conversations.get(${JSON.stringify(peer)}); return [c.type, c.title, c.peerId]; })()`), ['direct', 'Newcomer', peer]);
+  await windows.closeWindow(win);
+});

@@ -102,11 +102,11 @@ describe('translation table', () => {
   const keys = readFileSync(join(FIX, 'i18n-keys.txt'), 'utf8').trim().split('\n');
   const given = JSON.parse(readFileSync(join(FIX, 'i18n-given.json'), 'utf8')) as Record<string, { en?: I18nValue; ru?: I18nValue }>;
   const placeholders = (v: I18nValue): string => [...new Set((typeof v === 'string' ? [v] : Object.values(v)).join(' ').match(/\{[A-Za-z0-9]+\}/g) ?? [])].sort().join(',');
-  const PLURAL_BOTH = ['adm.filesN', 'gsrch.members', 'media.albumN', 'presence.membersN', 'presence.subs', 'sel.copied', 'set.cacheCleared'];
+  const PLURAL_BOTH = ['adm.filesN', 'cmt.count', 'gsrch.members', 'media.albumN', 'presence.membersN', 'presence.subs', 'sel.copied', 'set.cacheCleared'];
   const PLURAL_RU = ['vn.askAll', 'vn.sentAll', 'vn.updBanner'];
 
   test('both languages hold exactly the listed keys', T, () => {
-    assert.equal(keys.length, 1973);
+    assert.equal(keys.length, 2044);
     assert.deepEqual(Object.keys(EN).sort(), [...keys].sort());
     assert.deepEqual(Object.keys(RU).sort(), [...keys].sort());
   });

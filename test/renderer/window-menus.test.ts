@@ -5,7 +5,8 @@
 // word is no longer offered); the spell-check switch off offers none; a plain
 // field gets the edit operations without the message field's own; select
 // all, copy and paste move text between fields; the formatting submenu makes
-// the selection bold. The application menu's button opens the standard edit,
+// the selection bold. Misspelled words of the message field are underlined
+// while typing (not the word at the caret, nor with spell checking off). The application menu's button opens the standard edit,
 // view and window menus and the "Korvane" menu: the site in the system
 // browser, About, zoom, select all in the focused field, minimise, quit.
 import { after, before, test } from 'node:test';
@@ -16,6 +17,7 @@ import { startHomeserver, type Homeserver } from '../support/homeserver/index.ts
 import { waitFor, windowsHost, type WindowsHost } from '../support/host-windows.ts';
 import { makeAccount, stopAll, type Device } from '../support/clients.ts';
 import { USER_WORDS_FILE } from '../../src/main/shell/spelling.ts';
+import { settlesTo } from '../support/until.ts';
 
 const T = { timeout: 120_000 };
 let hs: Homeserver;
@@ -88,6 +90,9 @@ async function choose(label: string): Promise<void> {
 }
 
 const field = () => h.ev(h.main, 'document.getElementById("composerInput").value') as Promise<string>;
+/** The words the message field underlines as misspelled. */
+const underlined = async () => (await h.ev(h.main, '[...(CSS.highlights.get("kv-misspelled") ?? [])].map((r) => r.toString())')) as string[];
+const underlines = (want: string[]) => waitFor(`underlined ${JSON.stringify(want)}`, async () => JSON.stringify(await underlined()) === JSON.stringify(want));
 
 async function typeInField(text: string): Promise<void> {
   await h.ev(h.main, 'document.getElementById("composerInput").value = ""');
@@ -98,18 +103,22 @@ async function typeInField(text: string): Promise<void> {
 
 test('a misspelled word in the message field: a correction replaces it; a word added to the dictionary is no longer offered', T, async () => {
   await typeInField('Пишу првиет тебе');
+  await underlines(['првиет']);
   const menu = await rightClick(wordInField('првиет'));
   assert.equal(menu[0], 'привет', 'the dictionary\'s first correction comes first');
   assert.ok(menu.length <= 6 + 1 + 13, menu.join('|'));
   for (const l of ['Add to dictionary', 'Undo', 'Paste', 'Paste without formatting', 'Select all', 'Formatting ›']) assert.ok(menu.includes(l), l);
   await choose('привет');
   await waitFor('the word corrected', async () => (await field()) === 'Пишу привет тебе');
+  await underlines([]);
 
   await typeInField('Корвейнчик пишет');
+  await underlines(['Корвейнчик']);
   assert.ok((await rightClick(wordInField('Корвейнчик'))).includes('Add to dictionary'));
   await choose('Add to dictionary');
   const file = join(h.host.dataDir, USER_WORDS_FILE);
   await waitFor('the word kept', () => { try { return readFileSync(file, 'utf8').includes('Корвейнчик'); } catch { return false; } });
+  await underlines([]);
   const after = await rightClick(wordInField('Корвейнчик'));
   assert.equal(after[0], 'Undo', 'no suggestions for an added word');
   assert.ok(!after.includes('Add to dictionary'));
@@ -118,14 +127,18 @@ test('a misspelled word in the message field: a correction replaces it; a word a
   assert.equal((await rightClick(wordInField('пишет')))[0], 'Undo');
 });
 
-test('the spell-check switch off: no suggestions in the message field', T, async () => {
+test('the spell-check switch off: no suggestions in the message field, its underlines gone', T, async () => {
+  await typeInField('ошибко тут');
+  await underlines(['ошибко']);
   await h.ev(h.main, 'openSettings()');
   await h.waitPage(h.main, 'the settings screen', '!document.getElementById("settingsScreen").hidden && document.getElementById("swSpell")');
   await h.ev(h.main, 'document.getElementById("swSpell").click()');
   await h.waitPage(h.main, 'spelling off', 'document.getElementById("composerInput").spellcheck === false');
   await h.ev(h.main, 'closeSettings()');
   try {
+    await underlines([]);
     await typeInField('ошибко тут');
+    await settlesTo('nothing underlined', underlined, []);
     const menu = await rightClick(wordInField('ошибко'));
     assert.equal(menu[0], 'Undo');
     assert.ok(!menu.includes('Add to dictionary'));

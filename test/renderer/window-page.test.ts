@@ -95,7 +95,7 @@ describe('opening from outside', () => {
     await p.clock.install({ time: new Date('2026-05-01T10:00:00Z') });
     await p.clock.pauseAt(new Date('2026-05-01T10:00:01Z'));
     await run(p, `window.calls = [];
-      for (const n of ['setTab', 'hideCoverScreens', 'renderConvList', 'selectConv', 'scrollToMessage']) setHook(n, (...a) => calls.push([n, ...a]));
+      for (const n of ['setTab', 'hideCoverScreens', 'renderConvList', 'selectConv', 'jumpToMsgId']) setHook(n, (...a) => calls.push([n, ...a]));
       state.tab = 'settings';`);
     return p;
   }
@@ -107,7 +107,7 @@ describe('opening from outside', () => {
     assert.deepEqual(await run(p, 'calls'), []);
     await run(p, 'state.conversations.set("late", { id: "late" })');
     await p.clock.runFor(250);
-    assert.deepEqual(await run(p, 'calls'), [['setTab', 'chats'], ['hideCoverScreens'], ['renderConvList'], ['selectConv', 'late'], ['scrollToMessage', 'late', 'm9']]);
+    assert.deepEqual(await run(p, 'calls'), [['setTab', 'chats'], ['hideCoverScreens'], ['renderConvList'], ['selectConv', 'late'], ['jumpToMsgId', 'm9', 40]]);
     await p.clock.runFor(20_000);
     assert.equal(await run(p, 'calls.length'), 5);
     await p.close();

@@ -77,7 +77,7 @@ export interface EventPayloads {
   'stt-progress': { id: string; got?: number; total?: number; done?: true; error?: string };
   'open-target': { convId: string; msgId?: string };
   /** The chat given to `openWindow`: its record, or the bare chat id it was given. */
-  'focus-chat': ChatTarget | string;
+  'focus-chat': ChatTarget;
   'power-state': { battery: boolean; mode: 'auto' | 'on' | 'off' };
   'composer-cmd': ComposerCommand;
   'open-about': undefined;

@@ -15,6 +15,7 @@ import { enqueue, feed, nowOf, type AccountFeed, type FeedRow, type Json } from 
 import { deviceRegistry } from '../devices-state.ts';
 import { mediaStore } from './media.ts';
 import { journalOf, participants, roomTable } from '../rooms-state.ts';
+import { isRecord } from '../../common/record.ts';
 
 export const EDIT_WINDOW_MS = 48 * 3600 * 1000;
 export const EDIT_LATE_TEXT = 'Изменить сообщение можно только в течение 48 часов';
@@ -23,7 +24,6 @@ const MAX_ID = 128;
 const MAX_ENVELOPES = 256;
 const ENVELOPE_TYPES = new Set(['message', 'room-message']);
 
-const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function idOf(v: unknown, what: string): string {
   if (typeof v !== 'string' || !v || v.length > MAX_ID) throw new HttpError(400, what);

@@ -11,6 +11,7 @@ import { deviceRegistry } from '../devices-state.ts';
 import { isManager, NO_RIGHTS, participants, roomFor, roomTable, settingsToParticipants, snapshot, type SrvRoom } from '../rooms-state.ts';
 import { effectivePerms } from '../../common/room-roles.ts';
 import { isRetentionKey, retentionMs } from '../../common/retention-keys.ts';
+import { isRecord } from '../../common/record.ts';
 
 const NAME_MAX = 128;
 const DESCRIPTION_MAX = 2000;
@@ -24,11 +25,10 @@ const HEX_RE = /^[0-9a-f]+$/;
 
 const caller = (req: HsRequest) => req.state.auth(req.token).userId;
 const bad = (what: string) => new HttpError(400, `Некорректное поле: ${what}`);
-const isObj = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function avatarArg(v: unknown): Json | null {
   if (v === null) return null;
-  if (!isObj(v) || typeof v.mime !== 'string' || !/^image\/[a-z0-9.+-]+$/.test(v.mime) || typeof v.data !== 'string'
+  if (!isRecord(v) || typeof v.mime !== 'string' || !/^image\/[a-z0-9.+-]+$/.test(v.mime) || typeof v.data !== 'string'
     || v.data.length > AVATAR_MAX || !B64_RE.test(v.data)) throw bad('avatar');
   return { mime: v.mime, data: v.data };
 }
@@ -36,13 +36,13 @@ function avatarArg(v: unknown): Json | null {
 /** A background as stored: none, a preset, or a picture whose media carries a sealed or (pairwise) plain key. */
 function bgArg(v: unknown): Json | null {
   if (v === null) return null;
-  if (!isObj(v)) throw bad('bg');
+  if (!isRecord(v)) throw bad('bg');
   if (v.type === 'preset' && typeof v.id === 'string' && v.id.length <= BG_ID_MAX) return { type: 'preset', id: v.id };
   const m = v.media;
   const dim = v.dim === undefined ? 0 : v.dim;
-  if (v.type !== 'img' || typeof dim !== 'number' || !(dim >= 0 && dim <= DIM_MAX) || !isObj(m) || typeof m.mediaId !== 'string' || typeof m.nonce !== 'string') throw bad('bg');
+  if (v.type !== 'img' || typeof dim !== 'number' || !(dim >= 0 && dim <= DIM_MAX) || !isRecord(m) || typeof m.mediaId !== 'string' || typeof m.nonce !== 'string') throw bad('bg');
   const ek = m.ek;
-  const sealed = isObj(ek) && Number.isInteger(ek.epoch) && typeof ek.ct === 'string' && HEX_RE.test(ek.ct) && typeof ek.nonce === 'string' && HEX_RE.test(ek.nonce);
+  const sealed = isRecord(ek) && Number.isInteger(ek.epoch) && typeof ek.ct === 'string' && HEX_RE.test(ek.ct) && typeof ek.nonce === 'string' && HEX_RE.test(ek.nonce);
   if (!sealed && !(typeof m.key === 'string' && HEX_RE.test(m.key))) throw bad('bg');
   return { type: 'img', dim, media: { ...m } };
 }

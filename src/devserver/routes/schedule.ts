@@ -17,6 +17,7 @@ import { nowOf, storeRow, type Json } from '../feed-state.ts';
 import { checkReachable, noteContact } from '../peers-state.ts';
 import { realtime } from './realtime.ts';
 import { isOnline } from './chats.ts';
+import { isRecord } from '../../common/record.ts';
 
 const TICK_MS = 25;
 const MAX_ENVELOPES = 256;
@@ -53,7 +54,6 @@ export function scheduleTable(state: HomeserverState): ScheduleTable {
 }
 
 const keyOf = (owner: string, id: string) => `${owner}|${id}`;
-const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function peerOnline(state: HomeserverState, peer: string): boolean {
   return realtime(state).select({ userId: peer }).length > 0 || isOnline(state, peer);

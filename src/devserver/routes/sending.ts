@@ -15,14 +15,11 @@ import { HttpError } from '../state.ts';
 import { ACCOUNT_VIEW, storeRow, type Json } from '../feed-state.ts';
 import { deviceRegistry } from '../devices-state.ts';
 import { checkReachable, domainOf, noteContact, peerStateOf, peerTable } from '../peers-state.ts';
+import { isRecord } from '../../common/record.ts';
 
 const MAX_MSG_ID = 128;
 const MAX_PEER_STATES = 1000;
 const ENVELOPE_TYPES = new Set(['message', 'room-message']);
-
-function isRecord(v: unknown): v is Json {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 function userIdOf(v: unknown, what: string): string {
   if (typeof v !== 'string' || !v.includes(':') || v.length > 256) throw new HttpError(400, what);

@@ -4,6 +4,7 @@
 // one check-in against such a record. bankHistory reads the currency history
 // page by page, falling back to the older Bank's unsigned read.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
+import { isRecord } from '../../common/record.ts';
 
 export const BANK_CHECK_RETRY_MS = 86_400_000;
 export const BANK_CHECK_CONFIRM_MS = 2_592_000_000;
@@ -23,12 +24,11 @@ export type BankHistory =
   | { ops: BankOperation[]; error: string };
 
 type Rec = Record<string, any>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** The record when it belongs to this user, else nothing. */
 function ownRecord(rec: unknown, userId: string): Rec | null {
-  return isRec(rec) && rec.userId === userId ? rec : null;
+  return isRecord(rec) && rec.userId === userId ? rec : null;
 }
 
 /**

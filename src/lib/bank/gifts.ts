@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { ServerError } from '../client/errors.ts';
+import { isRecord } from '../../common/record.ts';
 
 export const CATALOG_PATH = '/api/gifts/catalog';
 export const SEND_PATH = '/api/gifts/send';
@@ -40,11 +41,10 @@ export interface GiftMedia { type: string; mime: string; text?: string; bytes?: 
 export interface SendGiftResult { ok: true; balance: unknown; gift: Rec; msgId: string | null; sendError?: string }
 
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** A valid animation reference ({ h: 40 lower-case hex, t: lottie|gif|webp }) or null. */
 export function validAnim(a: unknown): GiftAnim | null {
-  if (!isRec(a) || typeof a.h !== 'string' || !HASH_RE.test(a.h) || typeof a.t !== 'string' || !ANIM_TYPES.has(a.t)) return null;
+  if (!isRecord(a) || typeof a.h !== 'string' || !HASH_RE.test(a.h) || typeof a.t !== 'string' || !ANIM_TYPES.has(a.t)) return null;
   return { h: a.h, t: a.t as GiftAnim['t'] };
 }
 
@@ -53,7 +53,7 @@ export const cutGiftMsg = (msg: unknown): string => str(msg).slice(0, GIFT_MSG_M
 
 /** The end-to-end gift message built from the Bank's gift record. */
 export function giftMessageOf(gift: unknown, msg: string, anon: boolean): GiftMessage {
-  const g = isRec(gift) ? gift : {};
+  const g = isRecord(gift) ? gift : {};
   const price = Number(g.price);
   const out: GiftMessage = { t: 'gift', emoji: str(g.emoji), name: str(g.name), price: Number.isFinite(price) ? price : 0, msg, anon };
   if (g.nameEn !== undefined && g.nameEn !== null && g.nameEn !== '') out.nameEn = str(g.nameEn).slice(0, GIFT_NAME_EN_MAX);
@@ -180,7 +180,7 @@ const giftOps = {
     const msg = cutGiftMsg(o.msg);
     const anon = !!o.anon;
     const ans = await this._bankCall(SEND_PATH, { to, giftId: Number(o.giftId), msg, anon });
-    const gift = isRec(ans.gift) ? ans.gift : {};
+    const gift = isRecord(ans.gift) ? ans.gift : {};
     const inner = giftMessageOf(gift, msg, anon);
     let msgId: string | null = null;
     let sendError: string | undefined;
@@ -209,8 +209,8 @@ const giftOps = {
   async giftsOf(this: KorvaneClient, userId: unknown): Promise<Rec[]> {
     const res = await this._bankFetch(`${OF_PATH}?userId=${encodeURIComponent(str(userId))}`, { method: 'GET' });
     const ans = await res.json() as Rec;
-    if (res.status < 200 || res.status >= 300) throw new ServerError(isRec(ans) && typeof ans.error === 'string' && ans.error ? ans.error : `${OF_PATH}: ${res.status}`, { status: res.status });
-    return isRec(ans) && Array.isArray(ans.gifts) ? ans.gifts : [];
+    if (res.status < 200 || res.status >= 300) throw new ServerError(isRecord(ans) && typeof ans.error === 'string' && ans.error ? ans.error : `${OF_PATH}: ${res.status}`, { status: res.status });
+    return isRecord(ans) && Array.isArray(ans.gifts) ? ans.gifts : [];
   },
 
   async myGifts(this: KorvaneClient): Promise<Rec> {

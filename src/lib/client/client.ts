@@ -13,9 +13,10 @@ import {
 } from './keys.ts';
 import { sessionCodec, type StoredSession } from './sessions.ts';
 import { fieldInits, joinTo, orderedSlices, STATE_KEYS, type Family } from './families.ts';
-import { isMap, mapOf, mergeInto, numberMap, textList } from './stored.ts';
+import { mapOf, mergeInto, numberMap, textList } from './stored.ts';
+import { isRecord } from '../../common/record.ts';
 
-export { boundedAdd, boundedSetIn, isMap, mapOf, mergeInto, textList } from './stored.ts';
+export { boundedAdd, boundedSetIn, mapOf, mergeInto, textList } from './stored.ts';
 
 export { STATE_KEYS, type Family, type StateKey, type StateSlice } from './families.ts';
 
@@ -329,18 +330,18 @@ export class KorvaneClient {
     if (s.authV === 1 || s.authV === 2) c.authV = s.authV;
     c._peerIdk = mapOf(s.peerIdk);
     c.ackSeq = seqOf(s.ackSeq) ?? c.cursor;
-    c.qack = isMap(s.qack) ? numberMap(s.qack) : {};
+    c.qack = isRecord(s.qack) ? numberMap(s.qack) : {};
     c._restoreSeen(s.seen);
     for (const slice of orderedSlices()) slice.restore(c, s);
     c.identity = decodeIdentity(s);
     c.preKeys = decodePreKeys(s.publicBundle, s.privateState as StoredPrivateState);
     if (typeof s.deviceId === 'string' && s.deviceId) c.deviceId = s.deviceId;
-    if (isMap(s.device)) {
+    if (isRecord(s.device)) {
       const d = KorvaneClient._deserDevice(s.device, c.identity.pgp, c.name, c.userId);
       c.deviceIdentity = d.deviceIdentity;
       c.devicePreKeys = d.devicePreKeys;
     }
-    if (isMap(s.sessions)) {
+    if (isRecord(s.sessions)) {
       for (const [addr, ser] of Object.entries(s.sessions)) {
         try {
           c.sessions.set(addr, sessionCodec.restore(ser));
@@ -349,7 +350,7 @@ export class KorvaneClient {
         }
       }
     }
-    if (isMap(s.pendingHandshake)) {
+    if (isRecord(s.pendingHandshake)) {
       for (const [addr, hs] of Object.entries(s.pendingHandshake)) c.pendingHandshake.set(addr, hs);
     }
     return c;
@@ -364,14 +365,14 @@ export class KorvaneClient {
   }
 
   adoptSessionsFrom(state: Json | null | undefined): boolean {
-    if (!state || !isMap(state) || state.userId !== this.userId) return false;
+    if (!state || !isRecord(state) || state.userId !== this.userId) return false;
     try {
-      if (isMap(state.sessions)) {
+      if (isRecord(state.sessions)) {
         for (const [addr, ser] of Object.entries(state.sessions)) {
           if (!this.sessions.has(addr)) this.sessions.set(addr, sessionCodec.restore(ser));
         }
       }
-      if (isMap(state.pendingHandshake)) {
+      if (isRecord(state.pendingHandshake)) {
         for (const [addr, hs] of Object.entries(state.pendingHandshake)) {
           if (!this.pendingHandshake.has(addr)) this.pendingHandshake.set(addr, hs);
         }
@@ -379,7 +380,7 @@ export class KorvaneClient {
       mergeInto(this._peerIdk, state.peerIdk);
       mergeInto(this.verified, state.verified);
       mergeInto(this.pins, state.pins);
-      if (isMap(state.device) && !this.deviceIdentity && this.identity) {
+      if (isRecord(state.device) && !this.deviceIdentity && this.identity) {
         const d = KorvaneClient._deserDevice(state.device, this.identity.pgp, this.name, this.userId);
         this.deviceIdentity = d.deviceIdentity;
         this.devicePreKeys = d.devicePreKeys;
@@ -390,7 +391,7 @@ export class KorvaneClient {
       const storedAck = seqOf(state.ackSeq) ?? storedCursor;
       if (this.ackSeq === null || this.ackSeq < storedAck) this.ackSeq = storedAck;
       this._restoreSeen(state.seen);
-      if (isMap(state.qack)) {
+      if (isRecord(state.qack)) {
         for (const [k, v] of Object.entries(numberMap(state.qack))) {
           if (!((this.qack[k] ?? -Infinity) >= v)) this.qack[k] = v;
         }

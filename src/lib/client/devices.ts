@@ -2,7 +2,7 @@
 // account's signed device list, the checked device lists of users (only signed
 // bundles under the pinned root that the user's own list names), key events,
 // the handshake sender check, revocation, own devices and safety numbers.
-import { KorvaneClient, joinFamily, boundedAdd, isMap, textList } from './client.ts';
+import { KorvaneClient, joinFamily, boundedAdd, textList } from './client.ts';
 import { checkPreKeyBundle, createDeviceIdentity, publishPreKeys, type PrekeyBundle } from '../crypto/identity.ts';
 import { fingerprintOf, pgpSign, pgpVerify } from '../crypto/pgp.ts';
 import { utf8 } from '../crypto/hex.ts';
@@ -10,6 +10,7 @@ import { LABEL_DEVICE_LIST } from '../crypto/labels.ts';
 import { ONE_TIME_PREKEYS } from './identity.ts';
 import { isJsonAnswer, unreadableAnswer } from './errors.ts';
 import { failLine } from '../../common/fail-line.ts';
+import { isRecord } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 /** Key events already raised, remembered so that each is raised once. */
@@ -399,7 +400,7 @@ const deviceOps = {
  * account, so a server cannot hand it an older list it already saw replaced;
  * a list the client already holds wins unless the stored one is newer. */
 function adoptManifests(c: KorvaneClient, stored: unknown): void {
-  if (!isMap(stored)) return;
+  if (!isRecord(stored)) return;
   const store = (c._devMan ??= new Map());
   for (const [userId, m] of storedManifests(stored)) {
     const mine = store.get(userId);
@@ -411,9 +412,9 @@ function adoptManifests(c: KorvaneClient, stored: unknown): void {
 /** The well-formed device lists of a saved state, by user id (any text, an object member's name included). */
 function storedManifests(stored: unknown): Map<string, DeviceManifest> {
   const out = new Map<string, DeviceManifest>();
-  if (!isMap(stored)) return out;
+  if (!isRecord(stored)) return out;
   for (const [userId, m] of Object.entries(stored as Record<string, any>)) {
-    if (!isMap(m) || typeof m.ts !== 'number' || !Number.isFinite(m.ts) || typeof m.sig !== 'string' || !Array.isArray(m.ids)) continue;
+    if (!isRecord(m) || typeof m.ts !== 'number' || !Number.isFinite(m.ts) || typeof m.sig !== 'string' || !Array.isArray(m.ids)) continue;
     out.set(userId, { ts: m.ts, ids: textList(m.ids), sig: m.sig });
   }
   return out;

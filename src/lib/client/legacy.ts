@@ -9,6 +9,7 @@ import { bytesToHex, hexToBytes, utf8 } from '../crypto/hex.ts';
 import { LABEL_LEGACY_LETTER } from '../crypto/labels.ts';
 import { DRIVE_NO_NODES_TEXT, restoreJSONFromNodes, type DrivePointer } from '../media/drive/ziveldrive.ts';
 import { GONE_CODES, ServerError } from './errors.ts';
+import { isRecord } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 export const LETTER_MAX = 200_000;
@@ -42,7 +43,6 @@ export function letterSignedBytes(l: LegacyLetter): Uint8Array {
 
 /** A bundle read refused because the account's keys are no longer served. */
 const accountGone = (e: ServerError) => e.status === 404 || e.status === 410 || (GONE_CODES as readonly string[]).includes(e.code ?? '');
-const isRec = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 
 const legacyOps = {
   async legacyGet(this: KorvaneClient): Promise<Json> {
@@ -98,15 +98,15 @@ const legacyOps = {
   async legacyOpenSealed(this: KorvaneClient, owner: string): Promise<OpenedLetter> {
     if (!this.identity) throw new Error('legacy: no account identity');
     const answer = await this.legacyRespond(owner, 'sealed');
-    const blob = isRec(answer?.sealed) ? answer.sealed.blob : undefined;
+    const blob = isRecord(answer?.sealed) ? answer.sealed.blob : undefined;
     if (typeof blob !== 'string' || !blob) return { letter: null, hasArchive: false };
     const text = await pgpDecrypt(this.identity.pgp.privateKey, blob);
     let parsed: unknown = null;
     try { parsed = JSON.parse(text); } catch { /* refused below */ }
-    if (!isRec(parsed)) throw new Error(BAD_LETTER_TEXT);
-    const l = parsed as LegacyLetter;
+    if (!isRecord(parsed)) throw new Error(BAD_LETTER_TEXT);
+    const l = parsed as Json as LegacyLetter;
     const doubt = await this._legacyCheckSig(owner, l);
-    const pointer = isRec(answer.driveManifest) ? (answer.driveManifest as DrivePointer) : null;
+    const pointer = isRecord(answer.driveManifest) ? (answer.driveManifest as DrivePointer) : null;
     this._legacyLetters().set(owner, { letter: l, pointer });
     const out: OpenedLetter = {
       letter: typeof l.letter === 'string' ? l.letter : '',

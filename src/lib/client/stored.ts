@@ -1,9 +1,8 @@
 // Small helpers for the maps and lists of the stored state and for the
 // bounded in-memory sets and maps fed by peers or the server.
+import { isRecord } from '../../common/record.ts';
 
 type Json = Record<string, unknown>;
-
-export const isMap = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The text entries of a stored list. */
 export function textList(v: unknown): string[] {
@@ -12,12 +11,12 @@ export function textList(v: unknown): string[] {
 
 /** A stored object as a map. */
 export function mapOf(v: unknown): Map<string, unknown> {
-  return new Map(isMap(v) ? Object.entries(v) : []);
+  return new Map(isRecord(v) ? Object.entries(v) : []);
 }
 
 /** Adds the stored entries a map does not hold yet. */
 export function mergeInto(target: Map<string, unknown>, stored: unknown): void {
-  if (!isMap(stored)) return;
+  if (!isRecord(stored)) return;
   for (const [k, v] of Object.entries(stored)) if (!target.has(k)) target.set(k, v);
 }
 

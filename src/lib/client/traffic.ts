@@ -1,6 +1,7 @@
 // Traffic meter: bytes received and sent per local day and category, the
 // metered fetch that feeds it, and the summary the traffic screens draw.
 import { systemClock, type Clock, type TimerHandle } from './clock.ts';
+import { isRecord } from '../../common/record.ts';
 
 export const TRAFFIC_CATS = ['app', 'image', 'video', 'audio', 'file', 'call', 'vpn', 'drive'] as const;
 export type TrafficCat = (typeof TRAFFIC_CATS)[number];
@@ -53,7 +54,6 @@ function wholeBytes(n: unknown): number {
 const DAY_KEY_RE = /^\d{4}-\d{2}-\d{2}$/;
 const CAT_KEY_RE = /^[a-z][a-z0-9-]{0,31}$/;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
 
 /** The usable part of a stored day table: day keys with categories of finite, non-negative counters. */

@@ -1,6 +1,7 @@
 // The account's own refusal of incoming media, as its privacy record says,
 // and the media kind of an attachment that the refusal is decided by.
-import { KorvaneClient, joinFamily, isMap } from '../client/client.ts';
+import { KorvaneClient, joinFamily } from '../client/client.ts';
+import { isRecord } from '../../common/record.ts';
 
 const MEDIA_KINDS = ['voice', 'photo', 'video', 'file'] as const;
 const ALLOW_MAX = 500;
@@ -54,6 +55,6 @@ joinFamily({
   slice: {
     keys: ['mediaPriv'],
     write: (c) => ({ mediaPriv: c._mediaPriv ?? null }),
-    restore: (c, s) => { if (isMap(s.mediaPriv)) c._mediaPriv = { ...s.mediaPriv }; },
+    restore: (c, s) => { if (isRecord(s.mediaPriv)) c._mediaPriv = { ...s.mediaPriv }; },
   },
 });

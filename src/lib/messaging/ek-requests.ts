@@ -4,8 +4,9 @@
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import type { EkPendingItem, EkShareKey } from './epoch-keys.ts';
 import type { PrekeyBundle } from '../crypto/identity.ts';
-import { API, EK_CATCHUP_AFTER_MS, EK_PENDING_MAX, EK_PENDING_MAX_AGE_MS, EK_REQUEST_GAP_MS, EK_SELF_ANSWER, hex6, isRec, keyRecord, num } from './epoch-keys.ts';
+import { API, EK_CATCHUP_AFTER_MS, EK_PENDING_MAX, EK_PENDING_MAX_AGE_MS, EK_REQUEST_GAP_MS, EK_SELF_ANSWER, hex6, keyRecord, num } from './epoch-keys.ts';
 import { failLine } from '../../common/fail-line.ts';
+import { isRecord } from '../../common/record.ts';
 
 type Rec = Record<string, any>;
 const requestsOps: Pick<KorvaneClient, '_ekRequest' | '_onEkRequest' | '_onEkSelfRequest' | '_ekPend' | '_ekRetryPending' | '_ekRetryRun' | '_ekRequestPendingAll'> = {
@@ -35,8 +36,8 @@ const requestsOps: Pick<KorvaneClient, '_ekRequest' | '_onEkRequest' | '_onEkSel
     let sender = senderArg;
     let dev = devArg;
     let req = reqArg;
-    if (isRec(senderArg)) { sender = senderArg.from; dev = senderArg.fromDevice ?? null; req = senderArg.req; }
-    if (typeof sender !== 'string' || !sender || sender === this.userId || !isRec(req) || req.owner !== this.userId) return;
+    if (isRecord(senderArg)) { const a: Rec = senderArg; sender = a.from; dev = a.fromDevice ?? null; req = a.req; }
+    if (typeof sender !== 'string' || !sender || sender === this.userId || !isRecord(req) || req.owner !== this.userId) return;
     let devs: { deviceId: string; bundle: PrekeyBundle }[] = [];
     try { devs = await this.deviceList(sender, { maxAgeMs: 0 }); } catch { devs = []; }
     const targets = dev ? devs.filter((d) => d.deviceId === dev) : devs;
@@ -49,7 +50,7 @@ const requestsOps: Pick<KorvaneClient, '_ekRequest' | '_onEkRequest' | '_onEkSel
       const want = new Set(ids);
       const shared = (this.ek.sharedTo ?? {}) as Record<string, Record<string, number>>;
       const prefix = `${sender}|`;
-      const heldRaw = (id: string) => Object.entries(shared).some(([slot, m]) => slot.startsWith(prefix) && isRec(m) && m[id] !== undefined);
+      const heldRaw = (id: string) => Object.entries(shared).some(([slot, m]) => slot.startsWith(prefix) && isRecord(m) && m[id] !== undefined);
       for (const k of this._ekMine()) {
         if (k.createdAt < this.ek.v2At && want.has(k.id)) answer.push(heldRaw(k.id) ? { ...keyRecord(k), raw: true } : keyRecord(k));
         else if (want.has(this._ekDerive(k, sender).id)) answer.push(keyRecord(k));
@@ -72,14 +73,14 @@ const requestsOps: Pick<KorvaneClient, '_ekRequest' | '_onEkRequest' | '_onEkSel
       return;
     }
     const map = (this.ek.peers as Rec)?.[owner];
-    if (!isRec(map)) return;
+    if (!isRecord(map)) return;
     const asked = Array.isArray(obj.ids) && obj.ids.length ? obj.ids : Object.keys(map);
-    const keys = asked.filter((id: unknown) => typeof id === 'string' && isRec(map[id])).map((id: string) => ({ id, key: map[id].key, createdAt: map[id].createdAt }));
+    const keys = asked.filter((id: unknown) => typeof id === 'string' && isRecord(map[id])).map((id: string) => ({ id, key: map[id].key, createdAt: map[id].createdAt }));
     if (keys.length) await this._selfBroadcast({ t: 'ek-peer', owner, keys });
   },
 
   _ekPend(this: KorvaneClient, env, seq, srvAt = null) {
-    if (!isRec(env)) return;
+    if (!isRecord(env)) return;
     const list = this._ekPending();
     if (env.msgId !== undefined && list.some((p) => p.env?.msgId === env.msgId)) return;
     list.push({ env, seq: num(seq), at: this._ekNow(), srvAt: typeof srvAt === 'number' ? srvAt : null });
@@ -111,7 +112,7 @@ const requestsOps: Pick<KorvaneClient, '_ekRequest' | '_onEkRequest' | '_onEkSel
     for (const item of [...list]) {
       if (!list.includes(item)) continue;
       const now = this._ekNow();
-      if (!isRec(item?.env)) { drop(item); continue; }
+      if (!isRecord(item?.env)) { drop(item); continue; }
       if (now - num(item.at) > EK_PENDING_MAX_AGE_MS) { drop(item); continue; }
       if (owner && item.env.from !== owner) continue;
       let d: Rec;

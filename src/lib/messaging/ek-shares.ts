@@ -9,8 +9,9 @@ import { ekOpen, ekSeal, type SealedBox } from '../crypto/sealed.ts';
 import { identityKeySigned, type PrekeyBundle } from '../crypto/identity.ts';
 import { setEkFanout, type Envelope, type InnerMessage, type Target } from './fanout.ts';
 import type { EkFanout, EkKey, EkShareKey } from './epoch-keys.ts';
-import { API, SIGNED_CACHE_MAX, EK_CAP, EK_FAIL_DEFAULT, EK_FAIL_PREFIX, EK_KICK_GAP_MS, EK_NO_KEY_TEXT, EK_NO_SENDER_KEY_TEXT, EK_SHARE_BAD_TEXT, EK_SHARE_OWNER_TEXT, boundedSet, bundleKey, hex6, isRec, keyRecord, signedByObject } from './epoch-keys.ts';
+import { API, SIGNED_CACHE_MAX, EK_CAP, EK_FAIL_DEFAULT, EK_FAIL_PREFIX, EK_KICK_GAP_MS, EK_NO_KEY_TEXT, EK_NO_SENDER_KEY_TEXT, EK_SHARE_BAD_TEXT, EK_SHARE_OWNER_TEXT, boundedSet, bundleKey, hex6, keyRecord, signedByObject } from './epoch-keys.ts';
 import { failLine } from '../../common/fail-line.ts';
+import { isRecord } from '../../common/record.ts';
 
 type Rec = Record<string, any>;
 function kickAllowed(c: KorvaneClient, key: string): boolean {
@@ -24,9 +25,9 @@ function kickAllowed(c: KorvaneClient, key: string): boolean {
 
 const sharesOps: Pick<KorvaneClient, '_ekDevOk' | '_ekCapable' | '_ekIkSigned' | '_ekMyIk' | '_ekSenderIk' | '_ekKickDev' | '_ekKickBundle' | '_ekShareTo' | '_ekFanout' | '_ekDecodeShare' | '_ekDecodeMessage'> = {
   _ekDevOk(dev) {
-    if (!isRec(dev) || typeof dev.deviceId !== 'string' || !dev.deviceId) return false;
+    if (!isRecord(dev) || typeof dev.deviceId !== 'string' || !dev.deviceId) return false;
     const b = dev.bundle;
-    return isRec(b) && typeof b.identityKey === 'string' && !!b.identityKey && Array.isArray(b.caps) && b.caps.includes(EK_CAP);
+    return isRecord(b) && typeof b.identityKey === 'string' && !!b.identityKey && Array.isArray(b.caps) && b.caps.includes(EK_CAP);
   },
 
   _ekCapable(this: KorvaneClient, devs) {
@@ -60,7 +61,7 @@ const sharesOps: Pick<KorvaneClient, '_ekDevOk' | '_ekCapable' | '_ekIkSigned' |
   _ekSenderIk(this: KorvaneClient, senderArg, devArg = null) {
     let sender = senderArg;
     let dev = devArg;
-    if (isRec(senderArg)) { sender = senderArg.from; dev = senderArg.fromDevice ?? null; }
+    if (isRecord(senderArg)) { const a: Rec = senderArg; sender = a.from; dev = a.fromDevice ?? null; }
     if (typeof sender !== 'string' || !sender) return null;
     if (dev) {
       const ik = this._devCache.get(sender)?.list.find((d) => d.deviceId === dev)?.bundle?.identityKey;
@@ -166,7 +167,7 @@ const sharesOps: Pick<KorvaneClient, '_ekDevOk' | '_ekCapable' | '_ekIkSigned' |
     try {
       if (!own) throw new Error('no identity');
       opened = ekOpen<Rec>(own.priv, own.pub, ik, env.share as SealedBox);
-      if (!isRec(opened)) throw new Error('not a record');
+      if (!isRecord(opened)) throw new Error('not a record');
     } catch {
       return { ...base, error: EK_SHARE_BAD_TEXT, _ekBad: true };
     }
@@ -188,7 +189,7 @@ const sharesOps: Pick<KorvaneClient, '_ekDevOk' | '_ekCapable' | '_ekIkSigned' |
     try {
       const text = ekDecrypt(key, String(env.msgId), `${from}|${env.msgId}|${keyId}`, env.payload);
       obj = JSON.parse(text);
-      if (!isRec(obj)) throw new Error('');
+      if (!isRecord(obj)) throw new Error('');
     } catch (e) {
       return { ...base, error: EK_FAIL_PREFIX + ((e as Error)?.message || EK_FAIL_DEFAULT), _ekBad: true };
     }

@@ -6,8 +6,9 @@ import type { TimerHandle } from '../client/clock.ts';
 import { openJSON, sealJSON } from '../crypto/sealed.ts';
 import type { Target } from './fanout.ts';
 import { setEkBackupSource } from '../client/accounts.ts';
-import { EK_BACKUP_DELAY_MS, EK_MAINT_MS, isRec, keyRecord, listOf } from './epoch-keys.ts';
+import { EK_BACKUP_DELAY_MS, EK_MAINT_MS, keyRecord, listOf } from './epoch-keys.ts';
 import { failLine } from '../../common/fail-line.ts';
+import { isRecord } from '../../common/record.ts';
 
 type Rec = Record<string, any>;
 function startMaintenance(c: KorvaneClient): void {
@@ -62,12 +63,12 @@ const upkeepOps: Pick<KorvaneClient, '_ekBackupBlob' | '_ekBackupSoon' | '_ekBac
       const s = await this._readSelfSettings();
       if (!s || typeof s.ekBackup !== 'string' || !s.ekBackup) return false;
       const b = openJSON<Rec>(key, s.ekBackup);
-      if (!isRec(b)) return false;
+      if (!isRecord(b)) return false;
       this._ekAddMine(listOf(b.mine), false, true);
-      if (isRec(b.peers)) {
+      if (isRecord(b.peers)) {
         for (const [owner, map] of Object.entries(b.peers)) {
-          if (!isRec(map)) continue;
-          this._ekAddPeer(owner, Object.entries(map).map(([id, v]) => ({ id, key: isRec(v) ? v.key : undefined, createdAt: isRec(v) ? v.createdAt : undefined })), false, true);
+          if (!isRecord(map)) continue;
+          this._ekAddPeer(owner, Object.entries(map).map(([id, v]) => ({ id, key: isRecord(v) ? v.key : undefined, createdAt: isRecord(v) ? v.createdAt : undefined })), false, true);
         }
       }
       await this._ekRetryPending(null);

@@ -12,6 +12,7 @@ import { bytesToHex, randomBytes } from '../crypto/hex.ts';
 import { identityKeySigned, type KeyPair, type PrekeyBundle } from '../crypto/identity.ts';
 import type { Envelope, InnerMessage, Target } from './fanout.ts';
 import { failLine } from '../../common/fail-line.ts';
+import { isRecord } from '../../common/record.ts';
 
 export const API = '/_korvane/client/v1/';
 const DAY_MS = 86_400_000;
@@ -56,7 +57,6 @@ export interface EkFanout { envs: Envelope[]; done: Set<string>; all: boolean }
 
 export const ID_RE = /^[0-9a-f]{8,32}$/;
 export const KEY_RE = /^[0-9a-f]{64}$/;
-export const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 export const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 export const cmpText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 export const byCreated = (a: EkKey, b: EkKey) => a.createdAt - b.createdAt || cmpText(a.id, b.id);
@@ -66,15 +66,15 @@ export const hex6 = () => bytesToHex(randomBytes(6));
 export const idTable = <T>(): Record<string, T> => Object.create(null) as Record<string, T>;
 /** `v`'s own entries in an id table (itself when it is one already). */
 export function asIdTable<T>(v: unknown): Record<string, T> {
-  if (isRec(v) && Object.getPrototypeOf(v) === null) return v as Record<string, T>;
+  if (isRecord(v) && Object.getPrototypeOf(v) === null) return v as Record<string, T>;
   const t = idTable<T>();
-  if (isRec(v)) for (const [k, x] of Object.entries(v)) t[k] = x as T;
+  if (isRecord(v)) for (const [k, x] of Object.entries(v)) t[k] = x as T;
   return t;
 }
 /** The entry under `id`, never one the table inherits. */
 export const ownEntry = <T>(t: Record<string, T> | undefined | null, id: string): T | undefined =>
   t && Object.hasOwn(t, id) ? t[id] : undefined;
-export const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : isRec(v) ? Object.values(v) : []);
+export const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : isRecord(v) ? Object.values(v) : []);
 
 /** The key of the signature check cache: every input of the check. */
 export function bundleKey(b: PrekeyBundle): string {
@@ -205,7 +205,7 @@ const storeOps: Pick<KorvaneClient, '_ekMine' | '_ekPending' | '_ekSerialize' | 
   },
 
   _ekLoad(this: KorvaneClient, stored: unknown) {
-    if (!isRec(stored)) return;
+    if (!isRecord(stored)) return;
     const storedMine = listOf(stored.mine);
     const v2 = num(stored.v2At);
     if (v2 > 0) {
@@ -216,17 +216,17 @@ const storeOps: Pick<KorvaneClient, '_ekMine' | '_ekPending' | '_ekSerialize' | 
     this._ekAddMine(storedMine, false, true);
     this.ek.peers = asIdTable(this.ek.peers);
     this.ek.sharedTo = asIdTable(this.ek.sharedTo);
-    if (isRec(stored.peers)) {
+    if (isRecord(stored.peers)) {
       for (const [owner, map] of Object.entries(stored.peers)) {
-        if (!isRec(map)) continue;
-        const keys = Object.entries(map).map(([id, v]) => ({ id, key: isRec(v) ? v.key : undefined, createdAt: isRec(v) ? v.createdAt : undefined }));
+        if (!isRecord(map)) continue;
+        const keys = Object.entries(map).map(([id, v]) => ({ id, key: isRecord(v) ? v.key : undefined, createdAt: isRecord(v) ? v.createdAt : undefined }));
         this._ekAddPeer(owner, keys, false, true);
       }
     }
-    if (isRec(stored.sharedTo)) {
+    if (isRecord(stored.sharedTo)) {
       const cur = this.ek.sharedTo as Record<string, Record<string, number>>;
       for (const [dev, map] of Object.entries(stored.sharedTo)) {
-        if (!isRec(map)) continue;
+        if (!isRecord(map)) continue;
         const entry = (cur[dev] = asIdTable<number>(ownEntry(cur, dev)));
         for (const [id, at] of Object.entries(map)) if (!Object.hasOwn(entry, id) && typeof at === 'number') entry[id] = at;
       }
@@ -234,7 +234,7 @@ const storeOps: Pick<KorvaneClient, '_ekMine' | '_ekPending' | '_ekSerialize' | 
     const pending = this._ekPending();
     const queued = new Set(pending.map((p) => p.env?.msgId));
     for (const raw of Array.isArray(stored.pending) ? stored.pending : []) {
-      if (!isRec(raw) || !isRec(raw.env) || queued.has(raw.env.msgId)) continue;
+      if (!isRecord(raw) || !isRecord(raw.env) || queued.has(raw.env.msgId)) continue;
       // items written before `srvAt` existed kept the queueing time in `t` and the server time in `at`
       const old = typeof raw.t === 'number' && !('srvAt' in raw);
       pending.push({
@@ -249,12 +249,12 @@ const storeOps: Pick<KorvaneClient, '_ekMine' | '_ekPending' | '_ekSerialize' | 
   },
 
   _ekKeyOk(k) {
-    return isRec(k) && typeof k.id === 'string' && ID_RE.test(k.id) && typeof k.key === 'string' && KEY_RE.test(k.key);
+    return isRecord(k) && typeof k.id === 'string' && ID_RE.test(k.id) && typeof k.key === 'string' && KEY_RE.test(k.key);
   },
 
   _ekAddMine(this: KorvaneClient, input, broadcast = true, quiet = false) {
     let keys = input;
-    if (isRec(input)) { keys = input.keys; broadcast = false; }
+    if (isRecord(input)) { keys = input.keys; broadcast = false; }
     const mine = this._ekMine();
     const now = this._ekNow();
     const have = new Set(mine.map((k) => k.id));
@@ -286,7 +286,7 @@ const storeOps: Pick<KorvaneClient, '_ekMine' | '_ekPending' | '_ekSerialize' | 
   _ekAddPeer(this: KorvaneClient, ownerArg, input, broadcast = true, quiet = false) {
     let owner = ownerArg;
     let keys = input;
-    if (isRec(ownerArg)) { owner = ownerArg.owner; keys = ownerArg.keys; broadcast = false; }
+    if (isRecord(ownerArg)) { owner = ownerArg.owner; keys = ownerArg.keys; broadcast = false; }
     if (typeof owner !== 'string' || !owner) return 0;
     const peers = (this.ek.peers = asIdTable(this.ek.peers)) as Record<string, Record<string, { key: string; createdAt: number }>>;
     const map = (peers[owner] = asIdTable(ownEntry(peers, owner)));
@@ -334,10 +334,10 @@ const storeOps: Pick<KorvaneClient, '_ekMine' | '_ekPending' | '_ekSerialize' | 
     let owner = ownerArg;
     let keyId = keyIdArg;
     let recipient = recipientArg;
-    if (isRec(ownerArg)) { owner = ownerArg.from; keyId = ownerArg.ek?.id ?? null; recipient = ownerArg.to ?? null; }
+    if (isRecord(ownerArg)) { const a: Rec = ownerArg; owner = a.from; keyId = a.ek?.id ?? null; recipient = a.to ?? null; }
     if (typeof owner !== 'string' || !owner || typeof keyId !== 'string' || !keyId) return null;
     const got = ownEntry<Rec>(ownEntry<Rec>(this.ek.peers as Rec, owner), keyId);
-    if (isRec(got) && typeof got.key === 'string') return got.key;
+    if (isRecord(got) && typeof got.key === 'string') return got.key;
     if (owner !== this.userId) return null;
     for (const k of this._ekMine()) {
       if (k.id === keyId) return k.key;

@@ -4,10 +4,11 @@
 // expiry and erasure requests, the clean-up a received purge triggers, the
 // background scan of the own raw history for leftovers, and the
 // delivery-gaps and plain deletion requests.
-import { KorvaneClient, joinFamily, isMap } from '../client/client.ts';
+import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { openJSON } from '../crypto/sealed.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
 import { failLine } from '../../common/fail-line.ts';
+import { isRecord } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 export const NO_PEER_TEXT = 'нет пира';
@@ -29,7 +30,6 @@ export interface PurgeMark { seq: number; at: number }
 export interface ChatItems { msgIds?: unknown[]; mediaIds?: unknown[]; driveChunks?: unknown[] }
 export interface RawRow { seq: number; at: number; envelope: Rec }
 
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const hasTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const errText = (e: unknown): string => (e as Error)?.message || String(e);
@@ -45,7 +45,7 @@ export function cleanIds(list: unknown, max: number): string[] {
   return [...out];
 }
 
-const isEmptyReply = (r: unknown) => !isRec(r) || Object.keys(r).length === 0;
+const isEmptyReply = (r: unknown) => !isRecord(r) || Object.keys(r).length === 0;
 
 declare module '../client/client.ts' {
   interface KorvaneClient {
@@ -134,14 +134,14 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
   },
 
   _noteDmRetention(this: KorvaneClient, peer, line) {
-    if (!peer || peer === this.userId || !isRec(line)) return;
+    if (!peer || peer === this.userId || !isRecord(line)) return;
     const known = this.dmRetention[peer] as DmRetention | undefined;
     const at = hasTime(line.at) ? line.at : hasTime(line.sts) ? line.sts : null;
-    if (isRec(known) && hasTime(known.at) && at !== null && at < known.at) return;
+    if (isRecord(known) && hasTime(known.at) && at !== null && at < known.at) return;
     const ttl = typeof line.ttl === 'string' ? line.ttl : '';
     const candidate = typeof line.by === 'string' && line.by ? line.by : peer;
     // a peer cannot change a period this account switched on: its server refuses the peer, so such a line is not genuine
-    if (isRec(known) && known.owner === this.userId && candidate !== this.userId) {
+    if (isRecord(known) && known.owner === this.userId && candidate !== this.userId) {
       this._log('[retention] строка собеседника о периоде, включённом нами, не принята');
       return;
     }
@@ -158,11 +158,12 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
     }
     const list: unknown[] = Array.isArray(r?.retention) ? r.retention : [];
     for (const e of list) {
-      if (!isRec(e) || typeof e.peer !== 'string' || !e.peer) continue;
+      if (!isRecord(e) || typeof e.peer !== 'string' || !e.peer) continue;
       const known = this.dmRetention[e.peer] as DmRetention | undefined;
       const at = num(e.at);
       if (num(known?.at) > at) continue;
-      const rec: DmRetention = { ttl: e.ttl ?? '', owner: e.owner ?? null, at };
+      const { ttl, owner } = e as Rec;
+      const rec: DmRetention = { ttl: ttl ?? '', owner: owner ?? null, at };
       this.dmRetention = { ...this.dmRetention, [e.peer]: rec };
       try {
         const out = this._emit({ kind: 'retention-state', peer: e.peer, ttl: rec.ttl, owner: rec.owner, at: rec.at, _self: true });
@@ -237,7 +238,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
     const peer = PEER_NAMED.has(d.kind) ? d.peer : d.from;
     if (typeof peer !== 'string' || !peer || peer === this.userId) return false;
     const mark = this.purged[peer] as PurgeMark | undefined;
-    if (!isRec(mark)) return false;
+    if (!isRecord(mark)) return false;
     const seq = num(d.seq);
     if (seq > 0) return num(mark.seq) > 0 && seq <= mark.seq;
     const t = hasTime(d.sts) ? d.sts : hasTime(d.at) ? d.at : null;
@@ -254,7 +255,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
     const list: unknown[] = Array.isArray(r?.purges) ? r.purges : [];
     const fresh: (PurgeMark & { peer: string })[] = [];
     for (const e of list) {
-      if (!isRec(e) || typeof e.peer !== 'string' || !e.peer) continue;
+      if (!isRecord(e) || typeof e.peer !== 'string' || !e.peer) continue;
       const old = this.purged[e.peer] as PurgeMark | undefined;
       const seq = num(e.seq);
       const at = num(e.at);
@@ -287,7 +288,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
       const pend = Array.isArray(this.ek.pending) ? (this.ek.pending as Rec[]) : [];
       for (let i = pend.length - 1; i >= 0; i--) {
         const env = pend[i]?.env;
-        if (isRec(env) && !env.roomId && (env.from === peer || env.to === peer)) pend.splice(i, 1);
+        if (isRecord(env) && !env.roomId && (env.from === peer || env.to === peer)) pend.splice(i, 1);
       }
     } catch { /* each step on its own */ }
     try {
@@ -336,7 +337,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
           const seq = num(row?.seq);
           if (seq > 0 && seq < low) low = seq;
           const env = row?.envelope;
-          if (!isRec(env) || env.roomId) continue;
+          if (!isRecord(env) || env.roomId) continue;
           if (env.from === peer && env.to === this.userId) {
             if (seq > 0) seqs.add(seq);
             continue;
@@ -349,13 +350,13 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
           } catch {
             continue;
           }
-          if (!isRec(obj) || obj.roomId || (obj.to ?? obj.peer) !== peer) continue;
+          if (!isRecord(obj) || obj.roomId || (obj.to ?? obj.peer) !== peer) continue;
           if (seq > 0) seqs.add(seq);
           const inner = obj.inner;
-          if (isRec(inner) && inner.t === 'att') {
+          if (isRecord(inner) && inner.t === 'att') {
             if (typeof inner.mediaId === 'string' && inner.mediaId) media.add(inner.mediaId);
-            const list = isRec(inner.drive) && Array.isArray(inner.drive.chunks) ? inner.drive.chunks : [];
-            for (const ch of list) if (isRec(ch) && typeof ch.id === 'string' && ch.id) chunks.add(ch.id);
+            const list = isRecord(inner.drive) && Array.isArray(inner.drive.chunks) ? inner.drive.chunks : [];
+            for (const ch of list) if (isRecord(ch) && typeof ch.id === 'string' && ch.id) chunks.add(ch.id);
           }
         }
         if (seqs.size >= SCAN_FLUSH_AT || media.size >= SCAN_FLUSH_AT) await flush();
@@ -385,7 +386,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
     if (!peer || ids.length === 0) return empty();
     try {
       const r = await this._get(`${API}delivery-gaps?to=${encodeURIComponent(peer)}&msgIds=${encodeURIComponent(ids.join(','))}`);
-      return isRec(r) ? r : empty();
+      return isRecord(r) ? r : empty();
     } catch {
       return empty();
     }
@@ -412,8 +413,8 @@ joinFamily({
     keys: ['purged', 'dmRetention'],
     write: (c) => ({ purged: c.purged, dmRetention: c.dmRetention }),
     restore: (c, s) => {
-      c.purged = isMap(s.purged) ? { ...s.purged } : {};
-      c.dmRetention = isMap(s.dmRetention) ? { ...s.dmRetention } : {};
+      c.purged = isRecord(s.purged) ? { ...s.purged } : {};
+      c.dmRetention = isRecord(s.dmRetention) ? { ...s.dmRetention } : {};
     },
   },
 });

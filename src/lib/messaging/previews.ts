@@ -5,12 +5,12 @@
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { ServerError } from '../client/errors.ts';
 import { firstUrl } from '../../common/links.ts';
+import { isRecord } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 const ROUTE_MISSING = 404;
 
 type Rec = Record<string, any>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 const previewOps = {
   /** The homeserver's card for an address, or null; never fails. */
@@ -18,7 +18,7 @@ const previewOps = {
     if (this._linkPreviewOff) return null;
     try {
       const r = await this._get(`${API}link-preview?url=${encodeURIComponent(String(url ?? ''))}`, 'app');
-      return isRec(r) && isRec(r.preview) ? r.preview : null;
+      return isRecord(r) && isRecord(r.preview) ? r.preview : null;
     } catch (e) {
       if (e instanceof ServerError && e.status === ROUTE_MISSING) {
         this._linkPreviewOff = true;

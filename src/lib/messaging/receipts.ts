@@ -7,6 +7,7 @@ import { KorvaneClient, joinFamily } from '../client/client.ts';
 import type { TimerHandle } from '../client/clock.ts';
 import { attMediaKind } from '../media/media-privacy.ts';
 import { failLine } from '../../common/fail-line.ts';
+import { isRecord } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 /** A read batch waits this long for more ids of the same peer. */
@@ -55,7 +56,6 @@ export interface DeliveryProgress {
   list?: DeviceProgressEntry[];
 }
 
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const idsOf = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : []);
 const cut = (v: unknown, n: number): string => (typeof v === 'string' ? v.slice(0, n) : typeof v === 'number' ? String(v).slice(0, n) : '');
 
@@ -85,7 +85,7 @@ export function devProgress(ans: unknown, msgId: unknown): DeliveryProgress | nu
   if (isRecord(ans.devList)) {
     const devList = ans.devList;
     out.list = devices.map((d): DeviceProgressEntry => {
-      const info = typeof d === 'string' && isRecord(devList[d]) ? devList[d] : {};
+      const info: Rec = typeof d === 'string' && isRecord(devList[d]) ? devList[d] : {};
       const kind = DEV_KINDS.has(info.kind) ? info.kind : 'computer';
       const state = acked?.includes(d) ? 'ok' : gap.includes(d) ? 'missing' : legacy.includes(d) ? 'legacy' : 'wait';
       return { label: cut(info.label, DEV_TEXT_MAX) || NO_LABEL, sub: cut(info.sub, DEV_TEXT_MAX), kind, state };

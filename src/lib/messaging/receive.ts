@@ -34,8 +34,8 @@ export const HS_CHECKED_MAX = 4000;
 type Rec = Record<string, any>;
 export type { Decoded } from './records.ts';
 import type { Decoded, WireEnvelope } from './records.ts';
+import { isRecord } from '../../common/record.ts';
 
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const orNull = (v: unknown) => (v === undefined ? null : v);
 const silent = (kind: string): Decoded => ({ kind, _ignore: true });
 const wantOf = (v: unknown) => (Array.isArray(v) ? v.slice(0, WANT_MAX) : []);
@@ -51,7 +51,7 @@ function rememberHandshake(m: Map<string, string[]>, addr: string, eph: string):
 }
 
 function restoreHandshakes(m: Map<string, string[]>, stored: unknown): void {
-  if (!isRec(stored)) return;
+  if (!isRecord(stored)) return;
   for (const [addr, list] of Object.entries(stored)) {
     if (!Array.isArray(list)) continue;
     for (const k of list) if (typeof k === 'string' && k) rememberHandshake(m, addr, k.toLowerCase());
@@ -62,7 +62,7 @@ function giftOf(g: Rec): Rec {
   const gift: Rec = { emoji: g.emoji, name: g.name, price: g.price, msg: g.msg ?? '', anon: !!g.anon };
   if (g.nameEn !== undefined) gift.nameEn = String(g.nameEn).slice(0, 64);
   const a = g.anim;
-  if (isRec(a) && typeof a.h === 'string' && /^[0-9a-f]{40}$/.test(a.h) && ANIM_TYPES.has(a.t)) gift.anim = { h: a.h, t: a.t };
+  if (isRecord(a) && typeof a.h === 'string' && /^[0-9a-f]{40}$/.test(a.h) && ANIM_TYPES.has(a.t)) gift.anim = { h: a.h, t: a.t };
   return gift;
 }
 
@@ -92,7 +92,7 @@ const receiveOps = {
         } catch {
           return silent('selfsync-fail');
         }
-        if (!isRec(obj)) return silent('selfsync-fail');
+        if (!isRecord(obj)) return silent('selfsync-fail');
         if (env.fromDevice && env.fromDevice === this.deviceId && !env.sched && !(obj.t === 'sync-sent' && opts?.history)) return silent('self-echo');
         if (opts?.quiet && (obj.t === 'ek-request' || (obj.t === 'sync-sent' && obj.inner?.t === 'sys'))) return silent('history-skip');
         return this._decodeSelfObj(obj, env);
@@ -135,7 +135,7 @@ const receiveOps = {
     const open = (s: RatchetSession): Rec => {
       const text = s.decrypt(deserializeMessage(env.payload as RatchetMessage));
       const obj = JSON.parse(text);
-      if (!isRec(obj)) throw new Error('bad inner message');
+      if (!isRecord(obj)) throw new Error('bad inner message');
       return obj;
     };
     const sealedId = (obj: Rec) => typeof obj.msgId !== 'string' || !obj.msgId || obj.msgId === env.msgId;
@@ -273,7 +273,7 @@ const receiveOps = {
         const ev: Rec = {
           ...base, kind: 'text', text: obj.body ?? '', preview: orNull(obj.preview), editedAt: orNull(obj.editedAt), sts,
           silent: !!obj.silent, reply: replyRef(obj.rt), mentions: obj.mn ? mentionsRef(obj.mn) : null,
-          tl: isRec(obj.tl) && Number(obj.tl.u) > 0 ? { u: obj.tl.u, c: obj.tl.c } : null,
+          tl: isRecord(obj.tl) && Number(obj.tl.u) > 0 ? { u: obj.tl.u, c: obj.tl.c } : null,
         };
         if (obj.edit) ev.edit = true;
         return { ...ev, ...fwdOut(obj.fw) };
@@ -354,7 +354,7 @@ const receiveOps = {
       case 'app-lock':
         return { ...base, kind: 'app-lock', at: typeof obj.at === 'number' ? obj.at : 0, data: obj };
       case 'cmseen':
-        return { ...base, kind: 'cmseen', seen: isRec(obj.seen) ? obj.seen : {}, at: obj.at };
+        return { ...base, kind: 'cmseen', seen: isRecord(obj.seen) ? obj.seen : {}, at: obj.at };
       case 'archive':
         return { ...base, kind: 'archive', map: cleanArchive(obj.map), snapAt: typeof obj.at === 'number' ? obj.at : 0 };
       case 'archive-req':

@@ -9,6 +9,7 @@ import { openJSON, sealJSON } from '../crypto/sealed.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
 import { OFFLINE_TEXT, UNREACHABLE_TEXT } from './send.ts';
 import type { Envelope, InnerMessage, SendResult } from './fanout.ts';
+import { isRecord } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 const MSG_ID_BYTES = 8;
@@ -24,7 +25,6 @@ export const TL_PAST_TEXT = 'дата открытия должна быть в 
 export const TL_TOO_FAR_TEXT = 'максимальный срок — 15 лет';
 
 type Rec = Record<string, any>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export type ScheduleMode = 'time' | 'online';
 export interface ScheduleOptions { at?: unknown; mode?: unknown; silent?: boolean; preview?: unknown; msgId?: string; id?: string; reply?: unknown }
@@ -33,7 +33,7 @@ export interface TimeLockResult { msgId: string; unlockAt: number; createdAt: nu
 
 /** The lock mark of an incoming text: {u, c} when the unlock time is a number above 0. */
 export function tlMeta(tl: unknown): { u: number; c: number } | null {
-  if (!isRec(tl) || typeof tl.u !== 'number' || !(tl.u > 0)) return null;
+  if (!isRecord(tl) || typeof tl.u !== 'number' || !(tl.u > 0)) return null;
   return { u: tl.u, c: typeof tl.c === 'number' ? tl.c : 0 };
 }
 
@@ -102,13 +102,13 @@ const scheduleOps: Pick<KorvaneClient, '_schedSelfEnvelope' | 'scheduleText' | '
     const ans = await this._get(`${API}scheduled`);
     const items: unknown[] = Array.isArray(ans?.items) ? ans.items : [];
     const key = this._selfKey();
-    return items.filter(isRec).map((it) => {
+    return items.filter(isRecord).map((it) => {
       let text = '';
       let silent = false;
       if (key && typeof it.selfBlob === 'string' && it.selfBlob) {
         try {
           const blob = openJSON<Rec>(key, it.selfBlob);
-          if (isRec(blob)) {
+          if (isRecord(blob)) {
             text = typeof blob.text === 'string' ? blob.text : '';
             silent = !!blob.silent;
           }

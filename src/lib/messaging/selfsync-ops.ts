@@ -6,13 +6,13 @@ import { ServerError } from '../client/errors.ts';
 import { openJSON, sealJSON } from '../crypto/sealed.ts';
 import { cleanArchive, cleanChatBg } from './selfsync-clean.ts';
 import { syncInnerFwd } from './send.ts';
+import { isRecord } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 export const CHAT_FOCUS_MS = 120_000;
 const BG_MIME = 'image/jpeg';
 
 type Rec = Record<string, any>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 const selfOps = {
   async markReadSync(this: KorvaneClient, chatId: string): Promise<void> {
@@ -20,7 +20,7 @@ const selfOps = {
   },
 
   async syncCmSeen(this: KorvaneClient, seen: unknown): Promise<void> {
-    await this._selfBroadcast({ t: 'cmseen', seen: isRec(seen) ? seen : {}, at: this.clock.now() });
+    await this._selfBroadcast({ t: 'cmseen', seen: isRecord(seen) ? seen : {}, at: this.clock.now() });
   },
 
   async syncDraft(this: KorvaneClient, chatId: string, text: unknown, roomId: string | null = null): Promise<void> {
@@ -52,8 +52,8 @@ const selfOps = {
   },
 
   async setChatBg(this: KorvaneClient, scope: unknown, bg: unknown, bytes: Uint8Array | null = null): Promise<{ bg: Rec | null; at: number }> {
-    const copy: Rec | null = isRec(bg) ? { ...bg } : null;
-    if (copy?.type === 'img' && !isRec(copy.media) && bytes && bytes.length) {
+    const copy: Rec | null = isRecord(bg) ? { ...bg } : null;
+    if (copy?.type === 'img' && !isRecord(copy.media) && bytes && bytes.length) {
       const up = await this.uploadBlob(bytes, BG_MIME);
       copy.media = { ...up, mime: BG_MIME, size: bytes.length };
     }
@@ -64,7 +64,7 @@ const selfOps = {
   },
 
   async fetchChatBgImage(this: KorvaneClient, bg: unknown): Promise<Uint8Array | null> {
-    const media = isRec(bg) && isRec(bg.media) ? bg.media : null;
+    const media = isRecord(bg) && isRecord(bg.media) ? bg.media : null;
     if (!media) return null;
     return this.fetchAttachment({ ...media, filename: 'bg.jpg' });
   },
@@ -99,7 +99,7 @@ const selfOps = {
     } catch {
       return;
     }
-    if (!isRec(sig) || !sig.dev || sig.dev === this.deviceId) return;
+    if (!isRecord(sig) || !sig.dev || sig.dev === this.deviceId) return;
     if (sig.t !== 'chat-focus') return;
     for (const [chat, mark] of this._chatFocus) if (mark.dev === sig.dev) this._chatFocus.delete(chat);
     const until = typeof sig.until === 'number' ? sig.until : 0;
@@ -116,7 +116,7 @@ const selfOps = {
     if (!msg?.id && !msg?.msgId) return false;
     const msgId = String(msg.msgId ?? msg.id);
     let inner: Rec;
-    if (msg.attachment && isRec(msg.attachment)) {
+    if (msg.attachment && isRecord(msg.attachment)) {
       inner = { ...msg.attachment, t: 'att', msgId };
     } else {
       inner = { t: 'text', body: String(msg.text ?? msg.body ?? ''), msgId };

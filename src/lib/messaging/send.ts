@@ -9,6 +9,7 @@ import { failLine } from '../../common/fail-line.ts';
 
 export { replyRef };
 import type { InnerMessage, SendResult } from './fanout.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 export const REPLY_SNIPPET = 160;
@@ -18,25 +19,23 @@ const MEDIA_WAIT_STEP = 100 * 1024;
 const MEDIA_TRIES_MIN = 60;
 const MEDIA_TRIES_MAX = 3600;
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const oneLine = (v: unknown) => String(v ?? '').replace(/\s+/g, ' ').trim();
 const cut = (v: unknown, n: number) => String(v).slice(0, n);
 
 export function fwdRef(f: unknown): Rec | null {
-  if (!isRec(f) || f.from === undefined || f.from === null || f.from === '') return null;
+  if (!isRecord(f) || f.from === undefined || f.from === null || f.from === '') return null;
   const r: Rec = { from: cut(f.from, 200) };
   if (f.chat !== undefined && f.chat !== null) r.chat = oneLine(f.chat).slice(0, 120);
   return r;
 }
 
 export function fwdOut(fw: unknown): { fwdFrom?: string; fwdChat?: string | null } {
-  if (!isRec(fw) || typeof fw.from !== 'string') return {};
+  if (!isRecord(fw) || typeof fw.from !== 'string') return {};
   return { fwdFrom: fw.from.slice(0, 200), fwdChat: typeof fw.chat === 'string' ? fw.chat.slice(0, 120) : null };
 }
 
 export function syncInnerFwd<T>(inner: T): T {
-  if (!isRec(inner) || !isRec(inner.fw) || inner.fwdFrom !== undefined) return inner;
+  if (!isRecord(inner) || !isRecord(inner.fw) || inner.fwdFrom !== undefined) return inner;
   return { ...inner, ...fwdOut(inner.fw) } as T;
 }
 
@@ -55,7 +54,7 @@ export function copyPlayback(att: Record<string, any>, m: Record<string, unknown
 
 /** The attachment message of a re-send, or null without a media id. */
 export function attResendMeta(att: unknown, msgId: string, ownUserId: string, sts?: unknown): InnerMessage | null {
-  if (!isRec(att) || !att.mediaId) return null;
+  if (!isRecord(att) || !att.mediaId) return null;
   const m: InnerMessage = { t: 'att', msgId };
   for (const k of ['mediaId', 'key', 'nonce', 'filename', 'mime', 'size']) m[k] = att[k];
   m.voice = !!att.voice;
@@ -153,7 +152,7 @@ const sendOps = {
   },
 
   async ensureMedia(this: KorvaneClient, att: unknown, opts: { delayMs?: number } = {}): Promise<boolean> {
-    if (!isRec(att) || !att.mediaId) return false;
+    if (!isRecord(att) || !att.mediaId) return false;
     const delay = opts.delayMs ?? 1000;
     const size = typeof att.size === 'number' && att.size > 0 ? att.size : null;
     const tries = size === null ? MEDIA_TRIES_MIN : Math.min(MEDIA_TRIES_MAX, Math.max(MEDIA_TRIES_MIN, Math.ceil(size / MEDIA_WAIT_STEP)));

@@ -6,6 +6,7 @@
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { aeadOpen, aeadSeal } from '../crypto/aead.ts';
 import { bytesToHex, hexToBytes, randomBytes } from '../crypto/hex.ts';
+import { isRecord } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 const BG_MIME = 'image/jpeg';
@@ -14,7 +15,6 @@ const NONCE_BYTES = 12;
 export const NO_BG_PICTURE_TEXT = 'Нет картинки фона';
 
 type Rec = Record<string, any>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** A room background as stored: none, a preset by id, or a picture with its dimming and media. */
 export function cleanRoomBg(bg: Rec | null): Rec | null {
@@ -75,7 +75,7 @@ const adminOps = {
 
   /** One member's personal permissions; null gives them the room's own back. */
   async setMemberPerms(this: KorvaneClient, roomId: string, userId: string, perms: unknown): Promise<Rec> {
-    return this.setRoomSettings(roomId, { permException: { userId, perms: isRec(perms) ? perms : null } });
+    return this.setRoomSettings(roomId, { permException: { userId, perms: isRecord(perms) ? perms : null } });
   },
 
   /** Sends a settings patch; a channel made private moves to a new epoch (a failed rotation is ignored). */
@@ -100,7 +100,7 @@ const adminOps = {
   },
 
   async setRoomReactions(this: KorvaneClient, roomId: string, opts: Rec): Promise<Rec> {
-    return (await this._post(`${API}rooms/reactions/settings`, { ...(isRec(opts) ? opts : {}), roomId })) as Rec;
+    return (await this._post(`${API}rooms/reactions/settings`, { ...(isRecord(opts) ? opts : {}), roomId })) as Rec;
   },
 
   /** The key a room background's file key is sealed with: none for a pairwise group. */
@@ -117,7 +117,7 @@ const adminOps = {
    */
   async setRoomBg(this: KorvaneClient, roomId: string, bg: unknown, imgBytes: Uint8Array | null = null): Promise<Rec> {
     const room = await this.getRoom(roomId);
-    const copy: Rec | null = isRec(bg) && bg.type ? { ...bg } : null;
+    const copy: Rec | null = isRecord(bg) && bg.type ? { ...bg } : null;
     if (copy?.type === 'img' && !copy.media && imgBytes && imgBytes.length) {
       const up = await this.uploadBlob(imgBytes, BG_MIME);
       const media: Rec = { mediaId: up.mediaId, nonce: up.nonce, mime: BG_MIME, size: imgBytes.length };
@@ -141,7 +141,7 @@ const adminOps = {
   async _roomBgFileKey(this: KorvaneClient, room: Rec, media: Rec): Promise<string | null> {
     if (typeof media.key === 'string' && media.key) return media.key;
     const ek = media.ek;
-    if (!isRec(ek) || typeof ek.ct !== 'string' || typeof ek.nonce !== 'string') return null;
+    if (!isRecord(ek) || typeof ek.ct !== 'string' || typeof ek.nonce !== 'string') return null;
     const roomId = String(room?.id ?? '');
     let hex: string | undefined;
     try { hex = (await this.ensureChannelKeys(roomId))[String(ek.epoch)]; } catch { hex = undefined; }
@@ -158,8 +158,8 @@ const adminOps = {
 
   /** The background picture's bytes; null without a picture or a key that opens it. */
   async fetchRoomBgImage(this: KorvaneClient, room: Rec, bg?: unknown): Promise<Uint8Array | null> {
-    const b = isRec(bg) ? bg : isRec(room?.bg) ? room.bg : null;
-    const media = b?.type === 'img' && isRec(b.media) ? b.media : null;
+    const b = isRecord(bg) ? bg : isRecord(room?.bg) ? room.bg : null;
+    const media = b?.type === 'img' && isRecord(b.media) ? b.media : null;
     if (!media?.mediaId) return null;
     const key = await this._roomBgFileKey(room, media);
     if (!key) return null;

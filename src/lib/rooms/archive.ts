@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { openJSON, sealJSON } from '../crypto/sealed.ts';
 import { LABEL_ARCHIVE_TAG } from '../crypto/labels.ts';
+import { isRecord } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 export const ARCH_BATCH = 200;
@@ -24,7 +25,6 @@ export interface ArchiveItem { chat: string; msgId: string; at: number; ver?: nu
 export interface ArchOpened { chat: string; rec: Rec; msgId: string; at: number; ver: number; useq: number }
 export interface ArchStub { del: true; msgId: string; useq: number; at: number; tag: string | null }
 
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 /** A message id as the archive keeps it: at most 128 characters, anything unusual made "_". */
 export const archMsgId = (id: unknown) => String(id ?? '').slice(0, ARCH_MSG_ID_MAX).replace(MSG_ID_BAD, '_');
 const wholeAtLeast = (v: unknown, min: number, d: number) => {
@@ -51,7 +51,7 @@ const archiveOps = {
     for (let i = 0; i < items.length; i += ARCH_BATCH) {
       const rows: Rec[] = [];
       for (const it of items.slice(i, i + ARCH_BATCH)) {
-        if (!isRec(it) || !it.chat || !it.msgId || !it.rec) continue;
+        if (!isRecord(it) || !it.chat || !it.msgId || !it.rec) continue;
         const tag = this.archiveTag(it.chat);
         if (!tag) continue;
         let blob: string;
@@ -79,13 +79,13 @@ const archiveOps = {
   },
 
   _archOpen(this: KorvaneClient, row: Rec): ArchOpened | ArchStub | null {
-    if (!isRec(row)) return null;
+    if (!isRecord(row)) return null;
     if (row.del) return { del: true, msgId: row.msgId, useq: Number(row.useq) || 0, at: Number(row.at) || 0, tag: typeof row.chat === 'string' ? row.chat : null };
     const key = this._selfKey();
     if (!key) return null;
     try {
       const o = openJSON<Rec>(key, row.blob);
-      if (!isRec(o) || typeof o.chat !== 'string' || !o.chat || !isRec(o.rec)) return null;
+      if (!isRecord(o) || typeof o.chat !== 'string' || !o.chat || !isRecord(o.rec)) return null;
       return { chat: o.chat, rec: o.rec, msgId: row.msgId, at: Number(row.at) || 0, ver: Number(row.ver) || 1, useq: Number(row.useq) || 0 };
     } catch {
       return null;
@@ -126,7 +126,7 @@ const archiveOps = {
   async archiveStats(this: KorvaneClient): Promise<Rec | null> {
     try {
       const ans = await this._get(`${API}archive/stats`);
-      return isRec(ans) ? ans : null;
+      return isRecord(ans) ? ans : null;
     } catch {
       return null;
     }

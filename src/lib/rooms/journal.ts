@@ -11,6 +11,7 @@ import { aeadOpenBuf, AEAD_NONCE_LEN } from '../crypto/aead.ts';
 import { mentionsRef } from '../../common/mentions.ts';
 import { fwdOut } from '../messaging/send.ts';
 import { parseOrdered } from './room-object.ts';
+import { isRecord } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 export const NO_EPOCH_KEY_TEXT = 'нет ключа эпохи';
@@ -30,7 +31,6 @@ export const PREFETCH_TTL_MS = 2000;
 const KEY_BYTES_MAX = 512;
 
 type Rec = Record<string, any>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const clamp = (v: unknown, d: number, max: number) => {
   const n = Math.floor(Number(v));
   return Number.isFinite(n) && n >= 1 ? Math.min(n, max) : d;
@@ -66,7 +66,7 @@ function openSealed(keyHex: string, nonce: unknown, ct: unknown, signedRoom: boo
   if (n.length !== AEAD_NONCE_LEN) throw new Error('bad nonce');
   const text = aeadOpenBuf(keyOf(keyHex), n, hexBuf(ct)).toString('utf8');
   const obj = signedRoom || text.includes(SIGNED_MARK) ? parseOrdered(text) : JSON.parse(text);
-  if (!isRec(obj)) throw new Error('not an object');
+  if (!isRecord(obj)) throw new Error('not an object');
   return obj;
 }
 
@@ -98,7 +98,7 @@ const journalOps = {
   },
 
   async _openChannelPost(this: KorvaneClient, roomId: string, row: Rec): Promise<Rec> {
-    const r = isRec(row) ? row : {};
+    const r = isRecord(row) ? row : {};
     const at = typeof r.at === 'number' ? r.at : null;
     if (r.del) return { kind: 'gk-del', roomId, msgId: r.msgId ?? null, from: r.from ?? null, rseq: r.rseq ?? null, seq: r.seq ?? null, at, del: true, _ignore: true };
     if (r.hidden) return { kind: 'gk-hidden', roomId, rseq: r.rseq ?? null, seq: r.seq ?? null, at, hidden: true, _ignore: true };
@@ -137,14 +137,14 @@ const journalOps = {
   /** Fills the room's keys unless this client already did and every row of the page finds its epoch. */
   async _journalKeys(this: KorvaneClient, roomId: string, rows: unknown): Promise<void> {
     const held = this._roomKeys(roomId);
-    const lacks = (Array.isArray(rows) ? rows : []).some((r) => isRec(r) && !r.del && !r.hidden && !(r.sk && r.sec) && !(String(r.epoch) in held));
+    const lacks = (Array.isArray(rows) ? rows : []).some((r) => isRecord(r) && !r.del && !r.hidden && !(r.sk && r.sec) && !(String(r.epoch) in held));
     if (!lacks && this._journalFilled.has(roomId)) return;
     await this.ensureChannelKeys(roomId);
     this._journalFilled.add(roomId);
   },
 
   async _openChannelPage(this: KorvaneClient, roomId: string, rows: unknown, more?: unknown, next?: unknown): Promise<PostList> {
-    const list = Array.isArray(rows) ? rows.filter(isRec) : [];
+    const list = Array.isArray(rows) ? rows.filter(isRecord) : [];
     const secs = new Map<string, boolean>();
     for (const row of list) {
       if (!row.sk || typeof row.sec !== 'string' || !row.sec) continue;
@@ -219,7 +219,7 @@ const journalOps = {
       const { posts: _none, ...rest } = legacyPage();
       return { ...rest, items: [] };
     }
-    const items = ans.ids.filter(isRec).map((e: Rec) => ({ rseq: Number(e.r), msgId: typeof e.id === 'string' ? e.id : null, del: !!e.d, hidden: !!e.h }));
+    const items = ans.ids.filter(isRecord).map((e: Rec) => ({ rseq: Number(e.r), msgId: typeof e.id === 'string' ? e.id : null, del: !!e.d, hidden: !!e.h }));
     return { items, more: !!ans.more, headR: Number(ans.headR) || 0, minR: Number(ans.minR) || 0 };
   },
 
@@ -227,7 +227,7 @@ const journalOps = {
     try {
       const ids = (Array.isArray(roomIds) ? roomIds : []).slice(0, HEADS_MAX);
       const ans = (await this._post(`${API}rooms/channel/heads`, { roomIds: ids })) as Rec;
-      return isRec(ans?.heads) ? (ans.heads as Record<string, number>) : {};
+      return isRecord(ans?.heads) ? (ans.heads as Record<string, number>) : {};
     } catch {
       return {};
     }

@@ -1,8 +1,9 @@
 // What the messaging engine needs of the rooms engine: the re-send to one member, and the own-device room key
 // exchange.
-import { KorvaneClient, joinFamily, isMap, mapOf, textList } from '../client/client.ts';
+import { KorvaneClient, joinFamily, mapOf, textList } from '../client/client.ts';
 import type { InnerMessage } from '../messaging/fanout.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
+import { isRecord } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 const KEY_HEX_RE = /^[0-9a-f]{64}$/;
@@ -44,11 +45,11 @@ const roomOps = {
 
 /** Takes in another state's epoch keys: every epoch a held key room lacks, and the key rooms not held. */
 export function adoptEpochKeys(held: Map<string, unknown>, stored: unknown): void {
-  if (!isMap(stored)) return;
+  if (!isRecord(stored)) return;
   for (const [keyRoom, epochs] of Object.entries(stored)) {
-    if (!isMap(epochs)) continue;
+    if (!isRecord(epochs)) continue;
     const mine = held.get(keyRoom);
-    const into: Record<string, unknown> = isMap(mine) ? mine : {};
+    const into: Record<string, unknown> = isRecord(mine) ? mine : {};
     let added = false;
     for (const [ep, key] of Object.entries(epochs)) {
       if (typeof key === 'string' && !(ep in into)) {
@@ -56,7 +57,7 @@ export function adoptEpochKeys(held: Map<string, unknown>, stored: unknown): voi
         added = true;
       }
     }
-    if (added || !isMap(mine)) held.set(keyRoom, into);
+    if (added || !isRecord(mine)) held.set(keyRoom, into);
   }
 }
 
@@ -86,7 +87,7 @@ joinFamily({
       c.channelKeys = mapOf(s.channelKeys);
       c._gkRooms = new Set(textList(s.gkRooms));
       const ak = s.authorKey as Record<string, unknown> | null | undefined;
-      c._ak = isMap(ak) && ak.priv && ak.cert ? { ...ak } : null;
+      c._ak = isRecord(ak) && ak.priv && ak.cert ? { ...ak } : null;
     },
     adopt: (c, s) => adoptEpochKeys(c.channelKeys, s.channelKeys),
   },

@@ -3,6 +3,7 @@
 // and the checks; neither check ever throws, whatever JSON value it is given.
 import { verify, type KeyObject } from 'node:crypto';
 import { edPublicKey } from '../crypto/ed25519.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 const HEX_RE = /^[0-9a-fA-F]*$/;
 const BANK_KEY_HEX_LEN = 64;
@@ -51,11 +52,6 @@ export type NodeRole = 'relay' | 'exit';
 export type OrderCheck = { ok: true; order: VpnOrder } | { ok: false; reason: string };
 export type AttachCheck = { ok: true; pub: string } | { ok: false; reason: string };
 
-type Rec = Record<string, unknown>;
-
-function isRecord(x: unknown): x is Rec {
-  return typeof x === 'object' && x !== null && !Array.isArray(x);
-}
 
 /** A field of any value (a missing one stays missing). */
 function field(x: unknown, key: string): unknown {

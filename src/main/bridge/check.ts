@@ -33,7 +33,7 @@ function generic(v: unknown, depth: number): boolean {
   return false;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
+function isPlainObject(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype;
 }
 
@@ -66,7 +66,7 @@ function field(code: Code, v: unknown, depth: number): Out {
     case 'l': return Array.isArray(v) && generic(v, depth) ? v : BAD;
     case 'ls': return Array.isArray(v) && v.length <= LIST_MAX_ITEMS && v.every((x) => typeof x === 'string' && x.length <= ID_MAX_CHARS) ? v : BAD;
     case 'ln': return Array.isArray(v) && v.length <= FRAME_MAX_BYTES && v.every((x) => typeof x === 'number' && Number.isFinite(x)) ? v : BAD;
-    case 'r': return isRecord(v) && generic(v, depth) ? v : BAD;
+    case 'r': return isPlainObject(v) && generic(v, depth) ? v : BAD;
     case 'j': return generic(v, depth) ? v : BAD;
   }
 }
@@ -91,7 +91,7 @@ export function checkArg(e: Entry, arg: unknown): Checked {
   const whole = { ok: false, field: '(argument)' } as const;
   if (!def) return arg === undefined ? { ok: true, value: undefined } : whole;
   if ('ops' in def) {
-    if (!isRecord(arg) || typeof arg.op !== 'string' || arg.op.length > ID_MAX_CHARS) return { ok: false, field: 'op' };
+    if (!isPlainObject(arg) || typeof arg.op !== 'string' || arg.op.length > ID_MAX_CHARS) return { ok: false, field: 'op' };
     const args = arg.args === undefined ? [] : arg.args;
     if (!Array.isArray(args) || !generic(args, 1)) return { ok: false, field: 'args' };
     for (const k of Object.keys(arg)) if (k !== 'op' && k !== 'args') return { ok: false, field: k };
@@ -107,8 +107,8 @@ export function checkArg(e: Entry, arg: unknown): Checked {
     return whole;
   }
   if (arg === undefined) return { ok: true, value: def.empty ? {} : undefined };
-  if ('open' in def) return isRecord(arg) && generic(arg, 0) ? { ok: true, value: arg } : whole;
-  if (!isRecord(arg)) {
+  if ('open' in def) return isPlainObject(arg) && generic(arg, 0) ? { ok: true, value: arg } : whole;
+  if (!isPlainObject(arg)) {
     if (def.or) {
       const got = field(def.or, arg, 0);
       if (got !== BAD && got !== null) return { ok: true, value: got };

@@ -8,7 +8,8 @@ import type { KorvaneClient } from '../../lib/client/client.ts';
 import type { Dispatcher } from '../bridge/dispatcher.ts';
 import type { FailureForm } from '../bridge/frame.ts';
 import type { Dialogs } from '../session/sign-in.ts';
-import { errText, isRec, ruled, type Rule } from './ruled.ts';
+import { errText, ruled, type Rule } from './ruled.ts';
+import { isRecord } from '../../common/record.ts';
 
 export const NO_CLIENT_RU = 'нет клиента';
 export const UNKNOWN_OP_TEXT = 'Неизвестная операция';
@@ -44,10 +45,10 @@ export function archiveFileName(owner: string): string {
 
 /** One allow-listed client operation by name: unknown names and a missing client never reach a client call. */
 async function namedOp(ops: ReadonlySet<string>, client: KorvaneClient | null, a: unknown, withCode: boolean): Promise<unknown> {
-  const op = isRec(a) && typeof a.op === 'string' ? a.op : '';
+  const op = isRecord(a) && typeof a.op === 'string' ? a.op : '';
   const fn = client && ops.has(op) ? (client as unknown as Record<string, unknown>)[op] : undefined;
   if (typeof fn !== 'function') return { error: UNKNOWN_OP_TEXT };
-  const args = isRec(a) && Array.isArray(a.args) ? a.args : [];
+  const args = isRecord(a) && Array.isArray(a.args) ? a.args : [];
   try {
     const v = await (fn as (...x: unknown[]) => unknown).apply(client, args);
     if (v === undefined) return { ok: true };
@@ -82,7 +83,7 @@ export function registerAccountHandlers(d: Dispatcher, deps: AccountDeps): void 
   r('account-delete-cancel', ruled(error, cl, (_a, c) => c.cancelAccountDeletion()));
   r('account-delete-status', ruled(fail({ form: 'record', value: { deleteAt: null } }), cl, async (_a, c) => {
     const s = await c.accountDeletionStatus();
-    return isRec(s) && 'deleteAt' in s ? s : { ...(isRec(s) ? s : {}), deleteAt: null };
+    return isRecord(s) && 'deleteAt' in s ? s : { ...(isRecord(s) ? s : {}), deleteAt: null };
   }));
   r('devices-list', ruled(fail({ form: 'record', value: { devices: [] } }), cl, async (_a, c) => ({ devices: await c.myDevices({ throwOnFail: true }) })));
   r('device-revoke', ruled(error, cl, async (a, c) => {
@@ -91,7 +92,7 @@ export function registerAccountHandlers(d: Dispatcher, deps: AccountDeps): void 
   }));
   r('get-profile', ruled(reject, cl, (a, c) => c.getProfile(typeof a?.userId === 'string' ? a.userId : '')));
   r('set-profile', ruled(reject, cl, async (a, c) => {
-    const out = await c.setProfile((isRec(a?.fields) ? a.fields : {}) as Parameters<KorvaneClient['setProfile']>[0]);
+    const out = await c.setProfile((isRecord(a?.fields) ? a.fields : {}) as Parameters<KorvaneClient['setProfile']>[0]);
     deps.saveSession?.();
     return out;
   }));
@@ -99,16 +100,16 @@ export function registerAccountHandlers(d: Dispatcher, deps: AccountDeps): void 
   // the picker's nodes with their pings; without a client or on failure no nodes, so the row stays hidden
   r('cluster-servers', ruled(fail({ form: 'record', value: { nodes: [] } }), cl, (_a, c) => c.pingClusterNodes()));
   r('privacy-get', ruled(reject, cl, (_a, c) => c.getPrivacy()));
-  r('privacy-set', ruled(reject, cl, (a, c) => c.setPrivacy((isRec(a?.privacy) ? a.privacy : {}) as Parameters<KorvaneClient['setPrivacy']>[0])));
+  r('privacy-set', ruled(reject, cl, (a, c) => c.setPrivacy((isRecord(a?.privacy) ? a.privacy : {}) as Parameters<KorvaneClient['setPrivacy']>[0])));
   r('legacy', (a) => namedOp(LEGACY_OPS, cl(), a, false));
   r('oauth', (a) => namedOp(OAUTH_OPS, cl(), a, true));
   r('legacy-save-archive', ruled(error, cl, (a, c) => saveArchive(c, a ?? {}, deps)));
   r('admin-delete-user', ruled(error, cl, (a, c) => c.adminDeleteUser(typeof a?.userId === 'string' ? a.userId : '')));
   r('admin-deletions', ruled(reject, cl, (a, c) => {
-    const n = Number(isRec(a) ? a.limit : 0);
+    const n = Number(isRecord(a) ? a.limit : 0);
     const limit = Number.isFinite(n) && n > 0 ? Math.floor(n) : ADMIN_DELETIONS_LIMIT;
     return c._get(`${API}admin/deletions?limit=${limit}`);
   }));
   r('admin-backups', ruled(reject, cl, (_a, c) => c._get(`${API}admin/backups`)));
-  r('admin-backups-run', ruled(reject, cl, (a, c) => c._post(`${API}admin/backups/run`, { drive: isRec(a) && a.drive === true })));
+  r('admin-backups-run', ruled(reject, cl, (a, c) => c._post(`${API}admin/backups/run`, { drive: isRecord(a) && a.drive === true })));
 }

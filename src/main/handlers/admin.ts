@@ -4,15 +4,15 @@
 // homeserver decides who may administer.
 import type { KorvaneClient } from '../../lib/client/client.ts';
 import type { Dispatcher } from '../bridge/dispatcher.ts';
-import { isRec, ruled, type Rule } from './ruled.ts';
+import { ruled, type Rule } from './ruled.ts';
 import { NO_CLIENT_RU } from './account.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 /** The update mirror sent when the page names none. */
 export const DEFAULT_UPDATE_MIRROR = 'auto';
 
-type Rec = Record<string, unknown>;
 const reject: Rule = { noClient: 'fail', failure: { form: 'reject' }, noClientText: NO_CLIENT_RU };
-const rec = (a: unknown): Rec => (isRec(a) ? a : {});
+const rec = (a: unknown): Rec => (isRecord(a) ? a : {});
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** Each channel with the one client call it makes. */

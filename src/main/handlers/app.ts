@@ -8,6 +8,7 @@ import type { AppConfig } from '../app-config.ts';
 import type { Providers } from '../shell/providers.ts';
 import type { Watchdog } from '../watchdog.ts';
 import { isOutsideUrl } from '../shell/request-guard.ts';
+import type { ChatTarget } from '../../common/bridge/events.ts';
 
 export const TITLEBAR_DEFAULT = { color: '#171a21', symbolColor: '#e9edf1' };
 export const NO_SESSION = 'нет сессии';
@@ -30,7 +31,7 @@ export interface AppHandlerDeps {
   config: AppConfig;
   providers: Providers;
   watchdog: Watchdog;
-  openWindow: (chatId?: string) => void;
+  openWindow: (chat?: ChatTarget) => void;
   /** Opens the video player window on an embed address kept to the embed prefix. */
   openVideo: (url: string, prefix: string, title: string) => void;
   /** The video service's embed page prefix (a setting of the build). */
@@ -46,13 +47,15 @@ export interface AppHandlerDeps {
   bootstrap?: () => unknown;
 }
 
-function chatIdOf(arg: unknown): string | undefined {
-  if (typeof arg === 'string' && arg) return arg;
-  if (arg && typeof arg === 'object') {
-    const id = (arg as { id?: unknown }).id;
-    if (typeof id === 'string' && id) return id;
-  }
-  return undefined;
+/** The chat a new window is opened for, as `focus-chat` hands it on: the record's own fields, or a bare id as {id}. */
+export function chatTargetOf(arg: unknown): ChatTarget | undefined {
+  if (typeof arg === 'string') return arg ? { id: arg } : undefined;
+  if (!arg || typeof arg !== 'object') return undefined;
+  const a = arg as Record<string, unknown>;
+  if (typeof a.id !== 'string' || !a.id) return undefined;
+  const out: ChatTarget = { id: a.id };
+  for (const k of ['type', 'title', 'peerId', 'roomId'] as const) if (typeof a[k] === 'string' && a[k]) out[k] = a[k] as string;
+  return out;
 }
 
 export function registerAppHandlers(bridge: Bridge, d: AppHandlerDeps): void {
@@ -72,7 +75,7 @@ export function registerAppHandlers(bridge: Bridge, d: AppHandlerDeps): void {
     return { ok: true };
   });
   bridge.handle('open-window', (arg) => {
-    d.openWindow(chatIdOf(arg));
+    d.openWindow(chatTargetOf(arg));
     return { ok: true };
   });
   bridge.handle('open-external', async (arg) => {

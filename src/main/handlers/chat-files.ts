@@ -9,13 +9,13 @@ import type { AppConfig } from '../app-config.ts';
 import { bytesOfChoice, jpegDataUrl, NO_LINK_TEXT } from '../session/backgrounds.ts';
 import type { NodeVersion } from '../node-version.ts';
 import { MAIN_ONLY_TEXT, writesState } from '../session/window-role.ts';
+import { type Rec } from '../../common/record.ts';
 
 export const NO_BG_PICTURE = 'Нет картинки фона';
 export const POWER_MODES = ['auto', 'on', 'off'] as const;
 export const POWER_SETTING = 'powerSave';
 
 type Register = Pick<Bridge, 'handle'>;
-type Rec = Record<string, unknown>;
 type PowerMode = (typeof POWER_MODES)[number];
 
 export interface ChatFileDeps {

@@ -8,9 +8,10 @@ import { isChunkId } from '../../lib/media/drive/ziveldrive.ts';
 import type { FavSide } from '../../lib/media/drive/fav-merge.ts';
 import type { Dispatcher } from '../bridge/dispatcher.ts';
 import { NO_CLIENT_TEXT, type FrameDeps } from '../bridge/frame.ts';
-import { errText, isRec, ruled, type Rule } from './ruled.ts';
+import { errText, ruled, type Rule } from './ruled.ts';
 import { localizeSummary, type DriveHealthSummary } from '../../lib/media/drive/health.ts';
 import { filterRestored } from './drive-restore.ts';
+import { isRecord } from '../../common/record.ts';
 
 export const DRIVE_VERIFY_MAX = 40;
 export const FLUSH_FIRST_MS = 60_000;
@@ -102,7 +103,7 @@ export function registerDriveScreenHandlers(d: Dispatcher, deps: DriveDeps): { m
   const cl = deps.client;
   let myNode = '';
   r('set-my-drive-node', async (a) => {
-    const raw = isRec(a) ? a.id : a;
+    const raw = isRecord(a) ? a.id : a;
     myNode = String(typeof raw === 'string' ? raw : '').trim().toLowerCase();
     try { cl()?.setMyDriveNodeId(myNode); } catch { /* the id is kept for the next client */ }
     return { ok: true, id: myNode };
@@ -121,7 +122,7 @@ export function registerDriveScreenHandlers(d: Dispatcher, deps: DriveDeps): { m
   r('drive-plan', orNull((c) => c.drivePlan()));
   r('drive-buy-plan', ruled(error, cl, (a, c) => c.driveBuyPlan(a?.extraGb, a?.months)));
   r('drive-cleanup', ruled(error, cl, async (a, c) => {
-    const local = (isRec(a) ? a : {}) as FavSide & { dryRun?: unknown };
+    const local = (isRecord(a) ? a : {}) as FavSide & { dryRun?: unknown };
     try {
       return await c.driveCleanup(local, { dryRun: local.dryRun === true });
     } finally {
@@ -129,10 +130,10 @@ export function registerDriveScreenHandlers(d: Dispatcher, deps: DriveDeps): { m
     }
   }));
   r('drive-health', ruled(error, cl, async (a, c) => {
-    const lang = isRec(a) ? a.lang : a;
+    const lang = isRecord(a) ? a.lang : a;
     const s = await c.driveHealth();
     if (!s) return { error: NO_ANSWER_TEXT };
-    if (isRec(s) && typeof s.error === 'string') return s;
+    if (isRecord(s) && typeof s.error === 'string') return s;
     return localizeSummary(s as DriveHealthSummary, lang === 'ru' ? 'ru' : 'en');
   }));
   return { myDriveNode: () => myNode };

@@ -6,17 +6,16 @@ import { framed, type FrameDeps } from '../bridge/frame.ts';
 import type { Dispatcher } from '../bridge/dispatcher.ts';
 import { str } from './messaging.ts';
 import type { FavSide } from '../../lib/media/drive/fav-merge.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
-type Rec = Record<string, unknown>;
 
 export interface FavouriteDeps extends FrameDeps {
   log: (...parts: unknown[]) => void;
 }
 
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 async function saveFavorite(c: KorvaneClient, a: Rec, deps: FavouriteDeps): Promise<unknown> {
-  if (!isRec(a.inner)) return { ok: false };
+  if (!isRecord(a.inner)) return { ok: false };
   const inner: Rec = { ...a.inner };
   if (inner.t === 'text' && a.previews !== false && !inner.preview) {
     const card = await deps.makePreview(c, inner.body);
@@ -35,6 +34,6 @@ async function saveFavorite(c: KorvaneClient, a: Rec, deps: FavouriteDeps): Prom
 /** Registers the Favourites handlers on the dispatcher. */
 export function registerFavouriteHandlers(d: Dispatcher, deps: FavouriteDeps): void {
   const r = d.register.bind(d);
-  r('save-favorite', framed('save-favorite', deps, (a, x) => saveFavorite(x.client, isRec(a) ? a : {}, deps)));
-  r('fav-sync', framed('fav-sync', deps, (a, x) => x.client.favSync((isRec(a) ? a : {}) as FavSide)));
+  r('save-favorite', framed('save-favorite', deps, (a, x) => saveFavorite(x.client, isRecord(a) ? a : {}, deps)));
+  r('fav-sync', framed('fav-sync', deps, (a, x) => x.client.favSync((isRecord(a) ? a : {}) as FavSide)));
 }

@@ -7,6 +7,7 @@ import { framed, type FrameDeps } from '../bridge/frame.ts';
 import type { Dispatcher } from '../bridge/dispatcher.ts';
 import { background, num, str } from './messaging.ts';
 import type { ArchiveItem } from '../../lib/rooms/archive.ts';
+import { type Rec } from '../../common/record.ts';
 
 export const JOURNAL_LIMIT = 150;
 export const JOURNAL_IDS_LIMIT = 2000;
@@ -15,7 +16,6 @@ export const ARCHIVE_CHANGES_LIMIT = 500;
 export const ARCHIVE_PAGE_LIMIT = 100;
 export const CHANNEL_PAGE_LIMIT = 150;
 
-type Rec = Record<string, unknown>;
 
 export interface HistoryDeps extends FrameDeps {
   log: (...parts: unknown[]) => void;

@@ -4,10 +4,10 @@ import type { Bridge } from '../shell/bridge.ts';
 import type { HandledChannel } from '../../common/bridge/table.ts';
 import type { Handler } from '../bridge/dispatcher.ts';
 import type { AppLock } from '../lock/app-lock.ts';
+import { type Rec } from '../../common/record.ts';
 
 export const LOCK_FAILED = 'Не удалось выполнить операцию блокировки';
 
-type Rec = Record<string, unknown>;
 
 function guarded(log: (...p: unknown[]) => void, fn: (arg: Rec) => unknown) {
   return async (arg: unknown) => {

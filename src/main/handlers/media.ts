@@ -12,6 +12,7 @@ import { PATH_REFUSED, type PathGate } from '../media/path-gate.ts';
 import type { MediaService } from '../media/media-service.ts';
 import { attachCommands, type AttachClient, type ClipboardReader } from '../media/attach-commands.ts';
 import { fileCommands, type FileShell, type OffloadClient, type PictureClipboard, type StartDrag } from '../media/file-commands.ts';
+import { type Rec } from '../../common/record.ts';
 
 export const NO_CLIENT_TEXT = 'no client';
 /** The largest file `read-file` hands to the page as bytes; larger ones go by path or address. */
@@ -19,7 +20,6 @@ export const READ_FILE_MAX_BYTES = 64 * 1_048_576;
 export const FILE_TOO_LARGE_TEXT = 'Файл слишком большой: больше 64 МБ';
 
 type Register = Pick<Bridge, 'handle'>;
-type Rec = Record<string, unknown>;
 
 export interface MediaDeps {
   client: () => KorvaneClient | null;

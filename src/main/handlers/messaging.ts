@@ -8,6 +8,7 @@ import { framed, type FrameDeps } from '../bridge/frame.ts';
 import type { Dispatcher } from '../bridge/dispatcher.ts';
 import { wipeAttachCache } from '../media/cache-wipe.ts';
 import { devProgress } from '../../lib/messaging/receipts.ts';
+import { type Rec } from '../../common/record.ts';
 
 export const SCHEDULE_MODE_DEFAULT = 'time';
 export const RECEIPT_RECEIVED = 'received';
@@ -18,7 +19,6 @@ export interface MessagingDeps extends FrameDeps {
   log: (...parts: unknown[]) => void;
 }
 
-type Rec = Record<string, unknown>;
 
 /** An id or text field: the string given, else empty. */
 export const str = (v: unknown): string => (typeof v === 'string' ? v : '');

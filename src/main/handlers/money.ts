@@ -8,6 +8,7 @@ import type { HandledChannel } from '../../common/bridge/table.ts';
 import type { Dispatcher, Handler } from '../bridge/dispatcher.ts';
 import { NO_CLIENT_TEXT } from '../bridge/frame.ts';
 import { isPaymentPage } from '../../common/pay-page.ts';
+import { type Rec } from '../../common/record.ts';
 
 export { isPaymentPage };
 
@@ -26,7 +27,6 @@ export interface MoneyDeps {
   scheduleSave?: () => void;
 }
 
-type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 
 /** A number from the page: finite numbers and numeric texts, 0 for anything else. */

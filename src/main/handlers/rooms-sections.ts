@@ -10,11 +10,11 @@ import type { HandledChannel } from '../../common/bridge/table.ts';
 import { num, str } from './messaging.ts';
 import type { SecOptions } from '../../lib/rooms/sections.ts';
 import { portOp } from './port.ts';
+import { type Rec } from '../../common/record.ts';
 
 export const UNKNOWN_OP_TEXT = 'неизвестная операция';
 export const NO_CONNECTION_TEXT = 'Нет связи';
 
-type Rec = Record<string, unknown>;
 
 /** The personal section switch and the group-lock operations of the rooms engine, by the names the client gives them. */
 export interface SectionOps {

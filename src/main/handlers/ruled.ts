@@ -6,6 +6,7 @@ import type { HandledChannel } from '../../common/bridge/table.ts';
 import type { BridgeWindow, Handler } from '../bridge/dispatcher.ts';
 import { failureAnswer, NO_CLIENT_TEXT, type FailureForm, type NoClient } from '../bridge/frame.ts';
 import { pageErrorText } from '../error-text.ts';
+import { isRecord } from '../../common/record.ts';
 
 export interface Rule {
   noClient: NoClient;
@@ -30,6 +31,5 @@ export function ruled<C extends HandledChannel>(rule: Rule, client: () => Korvan
   };
 }
 
-export const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 /** A failure's text for the page: a file system error names the file only. */
 export const errText = (e: unknown): string => pageErrorText(e);

@@ -5,8 +5,9 @@
 import QRCode from 'qrcode';
 import type { KorvaneClient } from '../../lib/client/client.ts';
 import type { Dispatcher } from '../bridge/dispatcher.ts';
-import { isRec, ruled, type Rule } from './ruled.ts';
+import { ruled, type Rule } from './ruled.ts';
 import { NO_CLIENT_RU } from './account.ts';
+import { isRecord } from '../../common/record.ts';
 
 /** Longest text drawn as a safety QR: a fingerprint and a user id fit many times over. */
 export const SAFETY_QR_MAX = 1024;
@@ -19,7 +20,7 @@ export interface SafetyDeps {
 }
 
 const reject: Rule = { noClient: 'fail', failure: { form: 'reject' }, noClientText: NO_CLIENT_RU };
-const userOf = (a: unknown): string => (isRec(a) && typeof a.userId === 'string' ? a.userId : '');
+const userOf = (a: unknown): string => (isRecord(a) && typeof a.userId === 'string' ? a.userId : '');
 
 /** The safety code as an SVG picture address. */
 export async function safetyQr(text: string): Promise<string> {
@@ -42,12 +43,12 @@ export function registerSafetyHandlers(d: Dispatcher, deps: SafetyDeps): void {
     return { ok: true };
   }));
   // drawing needs no account
-  d.register('safety-qr', async (a) => safetyQr(isRec(a) && typeof a.text === 'string' ? a.text : ''));
+  d.register('safety-qr', async (a) => safetyQr(isRecord(a) && typeof a.text === 'string' ? a.text : ''));
   d.register('get-self-settings', async () => {
     const c = cl();
     if (!c) return null;
     try { return await c.getSelfSettings(); } catch { return null; }
   });
   d.register('put-self-settings', ruled({ noClient: { answer: false }, failure: { form: 'neutral', value: false } }, cl,
-    (a, c) => c.putSelfSettings(isRec(a) ? a : {})));
+    (a, c) => c.putSelfSettings(isRecord(a) ? a : {})));
 }

@@ -4,9 +4,9 @@
 // without an account, and every failure is answered as a record.
 import type { Dispatcher } from '../bridge/dispatcher.ts';
 import type { SttService } from '../stt/service.ts';
-import { errText, isRec } from './ruled.ts';
+import { errText } from './ruled.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
-type Rec = Record<string, unknown>;
 
 /** The work's answer, or {error} for anything it throws. */
 const safe = <A>(fn: (a: A) => unknown) => async (a: A): Promise<unknown> => {
@@ -20,7 +20,7 @@ const safe = <A>(fn: (a: A) => unknown) => async (a: A): Promise<unknown> => {
 /** Registers the speech-to-text handlers on the dispatcher. */
 export function registerSttHandlers(d: Dispatcher, stt: SttService): void {
   const r = d.register.bind(d);
-  const rec = (a: unknown): Rec => (isRec(a) ? a : {});
+  const rec = (a: unknown): Rec => (isRecord(a) ? a : {});
   r('stt-catalog', safe((a) => stt.catalog(!!rec(a).force)));
   r('stt-installed', safe(() => stt.installed()));
   r('stt-download', safe((a) => stt.download(rec(a).id)));

@@ -5,6 +5,7 @@ import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { KorvaneClient } from '../../lib/index.ts';
 import type { EncryptedFiles } from '../store/encrypted-files.ts';
+import { type Rec } from '../../common/record.ts';
 
 export const BG_DIR = 'chat-bg';
 export const BG_REF_RE = /^[A-Za-z0-9]{1,40}$/;
@@ -13,7 +14,6 @@ export const BAD_IMAGE_TEXT = 'bad image';
 export const NO_LINK_TEXT = 'Нет связи';
 const DATA_IMAGE = 'data:image/';
 
-type Rec = Record<string, unknown>;
 
 export function validRef(ref: unknown): ref is string {
   return typeof ref === 'string' && BG_REF_RE.test(ref);

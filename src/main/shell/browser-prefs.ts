@@ -5,6 +5,7 @@
 // else the file holds is kept as the browser wrote it.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isRecord } from '../../common/record.ts';
 
 export const PROFILE_NAME = 'Default';
 export const PREFS_FILE = 'Preferences';
@@ -27,7 +28,6 @@ export const QUIET_PREFS: readonly [string[], unknown][] = [
   [['signin', 'allowed'], false],
 ];
 
-const isTree = (v: unknown): v is Tree => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The preferences tree with the quiet settings put in. */
 export function withQuietPrefs(tree: Tree): Tree {
@@ -35,7 +35,7 @@ export function withQuietPrefs(tree: Tree): Tree {
   for (const [path, value] of QUIET_PREFS) {
     let node = out;
     for (const key of path.slice(0, -1)) {
-      const next = isTree(node[key]) ? { ...(node[key] as Tree) } : {};
+      const next = isRecord(node[key]) ? { ...(node[key] as Tree) } : {};
       node[key] = next;
       node = next;
     }
@@ -52,7 +52,7 @@ export function quietProfile(profileDir: string, log: (...parts: unknown[]) => v
     let tree: Tree = {};
     try {
       const got = JSON.parse(readFileSync(file, 'utf8')) as unknown;
-      if (isTree(got)) tree = got;
+      if (isRecord(got)) tree = got;
     } catch { /* none yet, or unreadable: the browser starts from our settings */ }
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     writeFileSync(file, JSON.stringify(withQuietPrefs(tree)), { mode: 0o600 });

@@ -1,6 +1,7 @@
 // The record of one window of the host: which page and browser target it is,
 // its load and paint state, and its geometry.
 import type { Rect } from './bounds.ts';
+import type { ChatTarget } from '../../common/bridge/events.ts';
 
 export type WindowKind = 'main' | 'outside' | 'video' | 'exit' | 'traffic';
 
@@ -16,7 +17,7 @@ export interface HostWindow {
   painted: boolean;
   /** Whether the top frame's current document is one of our pages. */
   onApp?: boolean;
-  focusChat?: string;
+  focusChat?: ChatTarget;
   /** The video window's own browser context and the address prefix it may stay on. */
   contextId?: string;
   prefix?: string;

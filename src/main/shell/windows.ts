@@ -17,6 +17,7 @@ import { guardFrame, guardRequest } from './nav-guard.ts';
 import { newWinKey } from './page-server.ts';
 import type { Trace } from './trace.ts';
 import type { HostWindow } from './host-window.ts';
+import type { ChatTarget } from '../../common/bridge/events.ts';
 
 export type { HostWindow, WindowKind } from './host-window.ts';
 
@@ -148,7 +149,7 @@ export class Windows {
   }
 
   /** `createWindow`: opens a main-page window; null when no browser starts. */
-  async createWindow(focusChat?: string): Promise<HostWindow | null> {
+  async createWindow(focusChat?: ChatTarget): Promise<HostWindow | null> {
     const b = await this.ensureBrowser();
     if (!b) return null;
     const isMain = !this.all.some((w) => w.kind === 'main');

@@ -1,16 +1,13 @@
 // Pure rules of per-chat history: message identity, merging a snapshot with
 // its journal records, which frames a snapshot makes redundant, and the
 // sequence-gap count.
+import { isRecord } from '../../common/record.ts';
 
 export type ChatMessage = Record<string, unknown>;
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** A message's identity as text: its `msgId`, or its `id` when it has none. */
 export function messageIdentity(m: unknown): string | undefined {
-  if (!isObject(m)) return undefined;
+  if (!isRecord(m)) return undefined;
   const v = m.msgId ?? m.id;
   return v === undefined || v === null ? undefined : String(v);
 }
@@ -37,10 +34,10 @@ export function mergeRecords(messages: unknown[], records: unknown[]): MergeResu
   const deleted = new Set<string>();
   let added = 0;
   for (const r of records) {
-    if (!isObject(r)) continue;
+    if (!isRecord(r)) continue;
     if (r.op === 'del' && r.msgId !== undefined && r.msgId !== null) {
       deleted.add(String(r.msgId));
-    } else if (r.op === 'put' && isObject(r.m)) {
+    } else if (r.op === 'put' && isRecord(r.m)) {
       const k = messageIdentity(r.m);
       if (k !== undefined && known.has(k)) continue;
       if (k !== undefined) known.add(k);
@@ -61,7 +58,7 @@ export function mergeRecords(messages: unknown[], records: unknown[]): MergeResu
  * journal put in another's place) is refused, and how many were.
  */
 export function recordsOfChat(records: unknown[], chatId: string): { records: unknown[]; foreign: number } {
-  const mine = records.filter((r) => isObject(r) && r.id !== undefined && r.id !== null && String(r.id) === chatId);
+  const mine = records.filter((r) => isRecord(r) && r.id !== undefined && r.id !== null && String(r.id) === chatId);
   return { records: mine, foreign: records.length - mine.length };
 }
 
@@ -74,7 +71,7 @@ export function recordsOfChat(records: unknown[], chatId: string): { records: un
 export function recordsToKeep(records: unknown[], snapshotIds: Set<string>): boolean[] {
   const keptPuts = new Set<string>();
   const verdict = records.map((r) => {
-    if (!isObject(r) || r.op !== 'put' || !isObject(r.m)) return false;
+    if (!isRecord(r) || r.op !== 'put' || !isRecord(r.m)) return false;
     const k = messageIdentity(r.m);
     if (k !== undefined && snapshotIds.has(k)) return false;
     if (k !== undefined) keptPuts.add(k);
@@ -82,7 +79,7 @@ export function recordsToKeep(records: unknown[], snapshotIds: Set<string>): boo
   });
   return records.map((r, i) => {
     if (verdict[i]) return true;
-    if (!isObject(r) || r.op !== 'del' || r.msgId === undefined || r.msgId === null) return false;
+    if (!isRecord(r) || r.op !== 'del' || r.msgId === undefined || r.msgId === null) return false;
     const k = String(r.msgId);
     return snapshotIds.has(k) || keptPuts.has(k);
   });
@@ -98,7 +95,7 @@ export interface GapReport {
 export function countGaps(messages: unknown[]): GapReport {
   const seqs: number[] = [];
   for (const m of messages) {
-    if (!isObject(m)) continue;
+    if (!isRecord(m)) continue;
     const n = Number(m.seq);
     if (Number.isFinite(n) && n > 0) seqs.push(n);
   }

@@ -11,6 +11,7 @@ import { JOURNAL_SUFFIX, type JournalFiles } from './journal.ts';
 import { countGaps, mergeRecords, messageIdentity, recordsOfChat, recordsToKeep, type MergeResult } from './chat-merge.ts';
 import { errCode, errText, makeReporter, type StoreReporter } from './report.ts';
 import { UnsavedChats } from './unsaved.ts';
+import { isRecord } from '../../common/record.ts';
 
 export const CHAT_FOLDER_PREFIX = 'convs-';
 export const NO_ACCOUNT = 'none';
@@ -67,10 +68,6 @@ export interface PersistConvArgs {
 }
 
 const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** `{"id":"` – the start of every chat file this program writes. */
 const HEAD = Buffer.from('{"id":"');
@@ -338,7 +335,7 @@ export class ChatStore {
     let ids: Set<string>;
     try {
       const v = JSON.parse(json) as { messages?: unknown };
-      if (!isObject(v) || !Array.isArray(v.messages)) return;
+      if (!isRecord(v) || !Array.isArray(v.messages)) return;
       ids = new Set();
       for (const m of v.messages) {
         const k = messageIdentity(m);
@@ -423,7 +420,7 @@ export class ChatStore {
   /** `journal-append`: a put frame for one live message. */
   journalAppend(args: { id?: unknown; m?: unknown }): { ok: boolean } {
     const userId = this.currentUser();
-    if (!userId || !isId(args?.id) || !isObject(args.m)) return { ok: false };
+    if (!userId || !isId(args?.id) || !isRecord(args.m)) return { ok: false };
     return { ok: this.journalAppendRec(userId, args.id, { op: 'put', id: args.id, m: args.m }) };
   }
 
@@ -579,7 +576,7 @@ export class ChatStore {
 
   /** A parsed chat file merged with its journal, with its count and gap scan done; null when it is not a chat file. */
   private chatOf(userId: string, v: unknown): { id: string; m: unknown[]; h: unknown } | null {
-    if (!isObject(v) || v.id === undefined || v.id === null || v.id === '' || !Array.isArray(v.messages)) return null;
+    if (!isRecord(v) || v.id === undefined || v.id === null || v.id === '' || !Array.isArray(v.messages)) return null;
     const chatId = String(v.id);
     const merged = this.mergeJournal(userId, chatId, v.messages);
     this.counts.set(chatId, merged.m.length);
@@ -594,7 +591,7 @@ export class ChatStore {
     this.uncounted.delete(chatId);
     let v: unknown;
     try { v = JSON.parse(u.plain.toString('utf8')); } catch { this.reporter.problem({ kind: 'file-damaged', path: u.path, detail: 'json' }); return; }
-    if (!isObject(v) || !Array.isArray(v.messages)) return;
+    if (!isRecord(v) || !Array.isArray(v.messages)) return;
     // a count already set by a write since the load is newer than the file's
     if (!this.counts.has(chatId)) this.counts.set(chatId, v.messages.length);
     this.gapScan(chatId, v.messages);
@@ -620,7 +617,7 @@ export class ChatStore {
       const hash = n.slice(0, -JOURNAL_SUFFIX.length);
       if (loaded.has(hash)) continue;
       const all = this.journal.readJournal(join(folder, n));
-      const first = all.find((r) => isObject(r) && r.id !== undefined && r.id !== null && r.id !== '');
+      const first = all.find((r) => isRecord(r) && r.id !== undefined && r.id !== null && r.id !== '');
       if (!first) continue;
       const chatId = String((first as Record<string, unknown>).id);
       if (out[chatId]) continue;

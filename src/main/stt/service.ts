@@ -12,13 +12,13 @@ import { installedModels, modelFileName, modelPath, readParallelism, STT_CFG_FIL
 import type { Transcriber } from './transcriber.ts';
 import { existsSync } from 'node:fs';
 import { pageErrorText } from '../error-text.ts';
+import { type Rec } from '../../common/record.ts';
 
 export const FALLBACK_FOR_GOOD_TEXT = 'многопоточный движок отключён до перезапуска';
 export const NO_MODEL_TEXT = 'модель не скачана';
 export const ENGINE_ERROR_TEXT = 'ошибка движка';
 export const FAILS_FOR_FALLBACK = 2;
 
-type Rec = Record<string, unknown>;
 const errText = (e: unknown): string => pageErrorText(e);
 
 export interface SttServiceOptions {

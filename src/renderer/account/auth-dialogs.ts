@@ -6,6 +6,7 @@ import { html } from '../html.ts';
 import { MIN_PASSWORD } from './login-rules.ts';
 import { mkModal } from './modal.ts';
 import { focusWhenShown } from '../ui/first-focus.ts';
+import { type Rec } from '../../common/record.ts';
 
 export const FOCUS_DELAY_MS = 30;
 
@@ -19,7 +20,6 @@ export interface AuthDialogDeps {
   notice: (text: string) => void;
 }
 
-type Rec = Record<string, unknown>;
 const errorOf = (v: unknown): string | null => (v && typeof v === 'object' && typeof (v as Rec).error === 'string' ? (v as Rec).error as string : null);
 
 /** Asks once per start while the host reports the account still on the old scheme. */

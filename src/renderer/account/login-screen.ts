@@ -6,6 +6,7 @@
 // the host serves the main window.
 import { html, setHtml } from '../html.ts';
 import { authProblem, hostDomain, normLogin, uidPreview, type AuthKind } from './login-rules.ts';
+import { type Rec } from '../../common/record.ts';
 
 export const CUSTOM = 'custom';
 
@@ -36,7 +37,6 @@ export interface LoginScreen {
   showError(text: string): void;
 }
 
-type Rec = Record<string, unknown>;
 
 function markup(d: LoginDeps) {
   const { t } = d;

@@ -3,14 +3,13 @@
 // devices, applying a choice another own device sent, reading the stored
 // pictures at start, and the room backgrounds with their one-at-a-time fetch.
 import { asBg, bgCssText, bgFor, isStaleSync, roomBgRecord, usedRefs, type ChatBackground } from './rules.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
-type Obj = Record<string, unknown>;
-const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 const DATA_IMAGE = 'data:image/';
 export const FEED_ID = 'kvMessages';
 export const HAS_BG_CLASS = 'has-bg';
 
-export interface BgChat { id: string; type?: string; title?: string; roomId?: string; _room?: Obj | null; [k: string]: unknown }
+export interface BgChat { id: string; type?: string; title?: string; roomId?: string; _room?: Rec | null; [k: string]: unknown }
 
 export interface BgState {
   activeId: string | null;
@@ -51,17 +50,17 @@ export class ChatBackgrounds {
   get st(): BgState { return this.d.state; }
   ask(ch: string, arg?: unknown): Promise<unknown> { return this.d.ask(ch, arg); }
   private doc(): Document { return this.d.doc ?? document; }
-  map(field: 'chatBgs' | 'bgMedia' | 'bgSyncAt'): Obj {
+  map(field: 'chatBgs' | 'bgMedia' | 'bgSyncAt'): Rec {
     const v = this.st[field];
-    if (isObj(v)) return v;
-    const fresh: Obj = {};
+    if (isRecord(v)) return v;
+    const fresh: Rec = {};
     this.st[field] = fresh;
     return fresh;
   }
 
   chat(id: string | null | undefined): BgChat | null {
     const c = id ? this.st.conversations.get(id) : null;
-    return isObj(c) ? (c as BgChat) : null;
+    return isRecord(c) ? (c as BgChat) : null;
   }
 
   /** The chat's room background; a picture missing in memory starts its fetch. */
@@ -79,7 +78,7 @@ export class ChatBackgrounds {
       let data = await this.d.ask('bg-img-get', { ref }).catch(() => null);
       if (!isImageUrl(data)) {
         data = await this.d.ask('room-bg-fetch', { roomId: chat.roomId || chat.id });
-        if (typeof data === 'string' && data) await this.d.ask('bg-img-put', { ref, data }).catch(() => undefined);
+        if (typeof data === 'string' && data) await this.d.ask('bg-img-put', { ref, data }).catch(() => { /* shown from memory now; fetched again at the next start */ });
       }
       if (isImageUrl(data)) {
         this.images.set(ref, data);
@@ -135,7 +134,7 @@ export class ChatBackgrounds {
   /** The references in use: the choices and the pictures of every known room. */
   usedRefs(): string[] {
     const rooms: unknown[] = [];
-    for (const c of this.st.conversations.values()) if (isObj(c) && isObj(c._room)) rooms.push(c._room.bg);
+    for (const c of this.st.conversations.values()) if (isRecord(c) && isRecord(c._room)) rooms.push(c._room.bg);
     return usedRefs(this.st.chatBg, this.map('chatBgs'), rooms);
   }
 
@@ -159,13 +158,13 @@ export class ChatBackgrounds {
     let bg: ChatBackground | null = b;
     let data: string | undefined;
     if (b?.type === 'img') {
-      const media = b.media ?? (this.map('bgMedia')[b.ref] as Obj | undefined);
+      const media = b.media ?? (this.map('bgMedia')[b.ref] as Rec | undefined);
       bg = media ? { ...b, media } : { type: 'img', ref: b.ref, dim: b.dim };
       if (!media) data = this.images.get(b.ref);
     }
     try {
       const r = await this.d.ask('bg-sync', { scope, bg, data });
-      const got = isObj(r) ? asBg(r.bg) : null;
+      const got = isRecord(r) ? asBg(r.bg) : null;
       if (got?.type !== 'img' || !got.media) return;
       this.map('bgMedia')[got.ref] = got.media;
       const cur = asBg(scope === 'global' ? this.st.chatBg : this.map('chatBgs')[scope]);
@@ -184,14 +183,14 @@ export class ChatBackgrounds {
     let data: unknown = await this.d.ask('bg-img-get', { ref: b.ref }).catch(() => null);
     if (!isImageUrl(data)) {
       data = await this.d.ask('bg-fetch', { bg: b }).catch(() => null);
-      if (typeof data === 'string' && data) await this.d.ask('bg-img-put', { ref: b.ref, data }).catch(() => undefined);
+      if (typeof data === 'string' && data) await this.d.ask('bg-img-put', { ref: b.ref, data }).catch(() => { /* shown from memory now; fetched again at the next start */ });
     }
     if (isImageUrl(data)) this.images.set(b.ref, data);
   }
 
   /** A choice another own device made; an event older than the one applied for its scope is dropped. */
   async onBgSynced(ev: unknown): Promise<void> {
-    if (!isObj(ev) || typeof ev.scope !== 'string' || !ev.scope) return;
+    if (!isRecord(ev) || typeof ev.scope !== 'string' || !ev.scope) return;
     const scope = ev.scope;
     const b = asBg(ev.bg);
     const at = typeof ev.at === 'number' && Number.isFinite(ev.at) ? ev.at : 0;

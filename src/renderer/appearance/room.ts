@@ -10,13 +10,12 @@ import { pickImage } from './picture.ts';
 import { DIM_NEW, roomBgRecord, type ChatBackground } from './rules.ts';
 import type { Timers } from './slots.ts';
 import { mergeRoom, type RoomSnap } from '../chat/room-merge.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 export const ROOM_DIM_SEND_MS = 500;
 export const ROOM_DIALOG_ID = 'apRoomBg';
 export const ROOM_ROW_ID = 'roomBgRow';
 
-type Obj = Record<string, unknown>;
-const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export interface RoomBgDeps {
   bg: ChatBackgrounds;
@@ -30,7 +29,7 @@ export interface RoomBgDeps {
 
 /** Whether a user may set a room's background: a manager, or a group member holding `changeInfo`. */
 export function maySetRoomBg(room: unknown, me: string, type?: string): boolean {
-  if (!isObj(room) || !room.id || !me) return false;
+  if (!isRecord(room) || !room.id || !me) return false;
   return myRights(room as unknown as RightsRoom, me, type).canChangeInfo;
 }
 
@@ -44,11 +43,11 @@ export class RoomBackgrounds {
   roomInfoBgHook(chat: BgChat, room: unknown, rowEl?: HTMLElement | null): void {
     const row = rowEl ?? document.getElementById(ROOM_ROW_ID);
     if (!row) return;
-    const r = isObj(room) ? room : (chat._room ?? null);
+    const r = isRecord(room) ? room : (chat._room ?? null);
     if (!maySetRoomBg(r, this.d.me(), chat.type)) { row.hidden = true; return; }
     row.hidden = false;
-    const channel = (isObj(r) && r.type === 'channel') || chat.type === 'channel';
-    const set = isObj(r) && isObj(r.bg) && typeof r.bg.type === 'string';
+    const channel = (isRecord(r) && r.type === 'channel') || chat.type === 'channel';
+    const set = isRecord(r) && isRecord(r.bg) && typeof r.bg.type === 'string';
     const label = document.createElement('span');
     label.className = 'ri-label';
     label.textContent = t(channel ? 'ap.roomBgCh' : 'ap.roomBg');
@@ -65,7 +64,7 @@ export class RoomBackgrounds {
 
   /** `openRoomBg`: the dialog for a chat that has a room snapshot. */
   openRoomBg(chat: BgChat): void {
-    if (!isObj(chat._room)) return;
+    if (!isRecord(chat._room)) return;
     this.chatId = chat.id;
     const dlg = bgDialog(ROOM_DIALOG_ID, t('ap.roomBgHint'));
     dlg.title.textContent = t('ap.roomBgTitle', { name: chat.title || chat.id });
@@ -73,9 +72,9 @@ export class RoomBackgrounds {
     dlg.show();
   }
 
-  private media(chat: BgChat): Obj | undefined {
+  private media(chat: BgChat): Rec | undefined {
     const b = chat._room?.bg;
-    return isObj(b) && b.type === 'img' && isObj(b.media) ? b.media : undefined;
+    return isRecord(b) && b.type === 'img' && isRecord(b.media) ? b.media : undefined;
   }
 
   private draw(chat: BgChat): void {
@@ -121,11 +120,11 @@ export class RoomBackgrounds {
       this.d.toast(e instanceof Error ? e.message : String(e), 'err');
       return false;
     }
-    if (!isObj(answer) || typeof answer.error === 'string') {
-      this.d.toast(isObj(answer) && typeof answer.error === 'string' ? answer.error : t('ap.bgBad'), 'err');
+    if (!isRecord(answer) || typeof answer.error === 'string') {
+      this.d.toast(isRecord(answer) && typeof answer.error === 'string' ? answer.error : t('ap.bgBad'), 'err');
       return false;
     }
-    if (answer.id) chat._room = mergeRoom(chat._room as RoomSnap | null, answer as RoomSnap) as Obj;
+    if (answer.id) chat._room = mergeRoom(chat._room as RoomSnap | null, answer as RoomSnap) as Rec;
     if (b?.type === 'img' && data && !b.media) {
       const now = roomBgRecord(chat._room?.bg);
       if (now?.type === 'img') this.d.bg.images.set(now.ref, data);

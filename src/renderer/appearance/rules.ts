@@ -2,6 +2,7 @@
 // values, picture references and sizes, the background of a chat and its
 // look, the stale check of synced choices, the pictures in use and the place
 // of the chat menu's background item.
+import { isRecord, type Rec } from '../../common/record.ts';
 export const TEXT_SIZES: readonly number[] = Object.freeze([12, 13, 14, 15, 16, 18, 20, 24]);
 export const TEXT_DEFAULT = 2;
 export const TEXT_LAST = TEXT_SIZES.length - 1;
@@ -25,8 +26,6 @@ export type ChatBackground =
   | { type: 'preset'; id: string }
   | { type: 'img'; ref: string; dim: number; media?: Record<string, unknown> };
 
-type Obj = Record<string, unknown>;
-const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Rounds to the nearest whole number, halves upward. */
 export const roundUp = (x: number): number => Math.floor(x + 0.5);
@@ -77,14 +76,14 @@ export function fitSize(width: number, height: number): { width: number; height:
 
 /** A stored choice as a background, or null when it is none of the three kinds. */
 export function asBg(v: unknown): ChatBackground | null {
-  if (!isObj(v) || typeof v.type !== 'string') return null;
+  if (!isRecord(v) || typeof v.type !== 'string') return null;
   if (v.type === 'none') return { type: 'none' };
   if (v.type === 'preset') return typeof v.id === 'string' && v.id.length < PRESET_ID_MAX ? { type: 'preset', id: v.id } : null;
   if (v.type === 'img') {
-    const ref = typeof v.ref === 'string' && v.ref ? v.ref : isObj(v.media) && typeof v.media.mediaId === 'string' ? v.media.mediaId : '';
+    const ref = typeof v.ref === 'string' && v.ref ? v.ref : isRecord(v.media) && typeof v.media.mediaId === 'string' ? v.media.mediaId : '';
     if (!ref) return null;
     const out: ChatBackground = { type: 'img', ref, dim: clampDim(v.dim) };
-    if (isObj(v.media)) out.media = v.media;
+    if (isRecord(v.media)) out.media = v.media;
     return out;
   }
   return null;
@@ -100,9 +99,9 @@ export function bgFor(own: unknown, room: ChatBackground | null, global: unknown
 
 /** The background a room's record gives, with the reference its picture is kept under. */
 export function roomBgRecord(bg: unknown): ChatBackground | null {
-  if (!isObj(bg) || typeof bg.type !== 'string') return null;
+  if (!isRecord(bg) || typeof bg.type !== 'string') return null;
   if (bg.type === 'preset') return typeof bg.id === 'string' ? { type: 'preset', id: bg.id } : null;
-  if (bg.type === 'img' && isObj(bg.media) && bg.media.mediaId) return { type: 'img', ref: roomRef(bg.media.mediaId), dim: typeof bg.dim === 'number' ? bg.dim : 0 };
+  if (bg.type === 'img' && isRecord(bg.media) && bg.media.mediaId) return { type: 'img', ref: roomRef(bg.media.mediaId), dim: typeof bg.dim === 'number' ? bg.dim : 0 };
   return null;
 }
 

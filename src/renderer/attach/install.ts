@@ -23,7 +23,8 @@ import { sttCfg, sttDl } from '../voice/stt-settings.ts';
 import { mediaUrlAsync } from '../media-views/urls.ts';
 import { makeMediaPreview } from '../media-views/preview.ts';
 import { resumeDownloads } from '../media/downloads.ts';
-import { stt, sttCall, sttReady, sttTranscribe } from '../voice/stt-engine.ts';
+import { logFailure } from '../core/page-log.ts';
+import { stt, sttCall, sttPending, sttReady, sttTranscribe } from '../voice/stt-engine.ts';
 
 const VOICE_GONE = 'Голосовое сообщение недоступно';
 
@@ -183,7 +184,7 @@ export function installAttach(bridge: BridgeClient | null, store: { pushMessage(
     // the transcription under the bubble: asked once when the settings allow it
     if (sttReady()) void sttTranscribe(m);
     const said = typeof m.sttText === 'string' && m.sttText ? html`<div class="voice-stt">${m.sttText}</div>`
-      : m._stt === 'wait' || m._stt === 'busy' ? html`<div class="voice-stt wait" aria-hidden="true">…</div>`
+      : sttPending(m) ? html`<div class="voice-stt wait" aria-hidden="true">…</div>`
       : typeof m.sttErr === 'string' && m.sttErr ? html`<div class="voice-stt err">${m.sttErr}</div>` : '';
     return html`<div class="bubble voice">${who}${callHook('replyTileHtml', chat, m) ?? ''}<div class="voice-row"><button type="button" class="voice-play" data-act="voice-play" title="${tip}" aria-label="${tip}">${playing ? '⏸' : '▶'}</button><span class="voice-bars" aria-hidden="true">${bars}</span><span class="voice-dur">${String(callHook('fmtDur', Number(a.dur) || 0) ?? '')}</span></div>${said}${callHook('timeHtml', chat, m) ?? ''}</div>`;
   };
@@ -199,8 +200,8 @@ export function installAttach(bridge: BridgeClient | null, store: { pushMessage(
 
   // speech settings: both copies, the own file written at once
   const sttSave = (): void => {
-    try { void invoke('stt-cfg-save', (state as unknown as { stt?: unknown }).stt ?? {}).catch(() => undefined); } catch { /* ignored */ }
-    try { callHook('schedulePersist'); } catch { /* ignored */ }
+    try { void invoke('stt-cfg-save', (state as unknown as { stt?: unknown }).stt ?? {}).catch(logFailure('[stt] настройки распознавания не сохранены')); } catch (e) { logFailure('[stt] настройки распознавания не сохранены')(e); }
+    try { callHook('schedulePersist'); } catch (e) { logFailure('[stt] сохранение окна')(e); }
   };
   provide('sttSave', sttSave);
   bridge?.on('stt-progress', (p) => {

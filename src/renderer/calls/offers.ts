@@ -10,13 +10,12 @@ import { t } from '../i18n/index.ts';
 import { toast } from '../ui/toast.ts';
 import { userNameOf } from '../helpers/names.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 export const CALLS_PANEL_ID = 'kvCalls';
 export const CALL_LIST_MAX = 100;
 const CALL_BTN_ID = 'callBtn';
 
-type Obj = Record<string, unknown>;
-const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** What a call line holds of its call. */
@@ -37,7 +36,7 @@ export function callLineText(c: CallLine): string {
 
 /** The ids of calls that already have their line, so a repeated offer adds none. */
 function hasLine(chat: Conversation | undefined, callId: string): boolean {
-  return !!chat?.messages.some((m) => isObj(m.call) && (m.call as Obj).callId === callId);
+  return !!chat?.messages.some((m) => isRecord(m.call) && (m.call as Rec).callId === callId);
 }
 
 export class Calls {
@@ -45,7 +44,7 @@ export class Calls {
 
   /** `pendingMissed`: the ringing offer is dropped with its reason; a missed one leaves its notice and line. */
   pendingMissed(ev: unknown, reason: CallLine['result'] = 'missed'): boolean {
-    if (!isObj(ev) || !isObj(ev.call)) return false;
+    if (!isRecord(ev) || !isRecord(ev.call)) return false;
     const from = str(ev.from);
     const callId = str(ev.call.callId);
     if (!from || !callId || from === state.me?.userId) return false;
@@ -65,7 +64,7 @@ export class Calls {
     if (!peerId || !this.d.callStart) return;
     try {
       const r = await this.d.callStart({ peerId, video: false, udp: state.callUdp !== false });
-      if (isObj(r) && typeof r.error === 'string') toast(r.error, 'err');
+      if (isRecord(r) && typeof r.error === 'string') toast(r.error, 'err');
     } catch (e) {
       toast(e instanceof Error ? e.message : String(e), 'err');
     }
@@ -75,7 +74,7 @@ export class Calls {
   lines(): Array<{ chat: Conversation; m: ChatMessage }> {
     const out: Array<{ chat: Conversation; m: ChatMessage }> = [];
     for (const chat of state.conversations.values() as Iterable<Conversation>) {
-      for (const m of chat.messages) if (m.system && isObj(m.call)) out.push({ chat, m });
+      for (const m of chat.messages) if (m.system && isRecord(m.call)) out.push({ chat, m });
     }
     return out.sort((a, b) => (Number(b.m.at) || 0) - (Number(a.m.at) || 0)).slice(0, CALL_LIST_MAX);
   }

@@ -2,6 +2,7 @@
 // the mute test, counter text and colours, gift names, pill widths, avatar
 // pictures, the group password lock marks and the big shared-key group test.
 import { state, type ConvLike } from '../core/state.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 export const BADGE_RED = '#f23f42';
 export const BADGE_GRAY = '#8b93a7';
@@ -11,8 +12,6 @@ const AVATAR_MIMES: ReadonlySet<string> = new Set(['image/png', 'image/jpeg', 'i
 const B64_RE = /^[A-Za-z0-9+/]+=*$/;
 const BIG_GK_MEMBERS = 100;
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** 📢 for a channel, 👥 for a group, 💬 otherwise. */
 export function icon(type: unknown): string {
@@ -30,7 +29,7 @@ export function badgeText(n: number): string {
 }
 
 export function giftName(gift: unknown): string {
-  if (!isRec(gift)) return '';
+  if (!isRecord(gift)) return '';
   if (state.lang !== 'ru' && typeof gift.nameEn === 'string' && gift.nameEn) return gift.nameEn;
   return typeof gift.name === 'string' ? gift.name : '';
 }
@@ -43,7 +42,7 @@ export function pillWidth(height: number, text: string): number {
 /** A data address for an avatar record of an accepted picture type, else the empty text. */
 export function avatarUrl(av: unknown): string {
   try {
-    if (!isRec(av)) return '';
+    if (!isRecord(av)) return '';
     const data = av.data;
     if (typeof data !== 'string' || !data || data.length > AVATAR_MAX_CHARS || !B64_RE.test(data)) return '';
     const mime = (typeof av.mime === 'string' && av.mime ? av.mime : 'image/png').toLowerCase();
@@ -73,7 +72,7 @@ export const glUnlocked = new Set<string>();
 /** A group under the password lock: its snapshot has the lock on and the group is not public. */
 export function glOn(chat: ConvLike | null | undefined): boolean {
   const room = chat?._room;
-  return !!chat && chat.type === 'group' && isRec(room) && room.pwLock === true && !room.public;
+  return !!chat && chat.type === 'group' && isRecord(room) && room.pwLock === true && !room.public;
 }
 
 export function glLocked(chat: ConvLike | null | undefined): boolean {
@@ -83,7 +82,7 @@ export function glLocked(chat: ConvLike | null | undefined): boolean {
 /** A group on one shared key whose snapshot lists more than 100 distinct participants. */
 export function bigGk(chat: ConvLike | null | undefined): boolean {
   const room = chat?._room;
-  if (!chat || !chat.gk || !isRec(room)) return false;
+  if (!chat || !chat.gk || !isRecord(room)) return false;
   const ids = new Set<string>();
   if (typeof room.owner === 'string' && room.owner) ids.add(room.owner);
   for (const k of ['admins', 'moderators', 'members', 'subscribers']) {

@@ -1,9 +1,9 @@
 // The chat archive as rules: an entry set or removed, the time a local change
 // carries, whether another device's copy replaces ours, and the copy cleaned.
+import { isRecord } from '../../common/record.ts';
 export interface ArchiveMark { at: number; keep: boolean }
 export type ArchiveMap = Record<string, ArchiveMark>;
 
-const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /**
  * The time of a local change: never earlier than the one we hold plus one, so a
@@ -24,10 +24,10 @@ export function archiveWith(map: ArchiveMap, id: string, on: boolean, keep: bool
 
 /** Another device's copy as ours would hold it, or null when it is not a record. */
 export function cleanSnapshot(map: unknown): ArchiveMap | null {
-  if (!isRec(map)) return null;
+  if (!isRecord(map)) return null;
   const out: ArchiveMap = {};
   for (const [id, v] of Object.entries(map)) {
-    const e = isRec(v) ? v : {};
+    const e = isRecord(v) ? v : {};
     out[id] = { at: typeof e.at === 'number' && Number.isFinite(e.at) ? e.at : 0, keep: e.keep === true };
   }
   return out;
@@ -35,5 +35,5 @@ export function cleanSnapshot(map: unknown): ArchiveMap | null {
 
 /** A copy replaces ours only when it is a record and strictly newer. */
 export function snapshotApplies(map: unknown, at: unknown, held: number): boolean {
-  return isRec(map) && typeof at === 'number' && Number.isFinite(at) && at > held;
+  return isRecord(map) && typeof at === 'number' && Number.isFinite(at) && at > held;
 }

@@ -5,6 +5,7 @@
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { driveChunksOf, heldOutside } from '../actions/select-rules.ts';
 import { idOf } from '../store/order.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 /** The most ids of each kind the host takes in one wipe. */
 export const WIPE_MAX_MSG_IDS = 20_000;
@@ -14,8 +15,6 @@ export const WIPE_MAX_CHUNKS = 5000;
 export interface ThreadKnown { msgIds: string[]; mediaIds: string[]; driveChunks: string[] }
 export interface PurgeRequest extends ThreadKnown { peer: string; at: number }
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 function mediaIdOf(m: ChatMessage): string {
@@ -88,7 +87,7 @@ function ids(v: unknown, max: number): string[] {
 
 /** A stored queue item in its clean form, or null for one that can never be sent (no peer, the own id). */
 export function purgeItemOf(v: unknown, me: string | null | undefined): PurgeRequest | null {
-  if (!isRec(v) || !wipeablePeer(v.peer, me)) return null;
+  if (!isRecord(v) || !wipeablePeer(v.peer, me)) return null;
   return {
     peer: v.peer,
     msgIds: ids(v.msgIds, WIPE_MAX_MSG_IDS),
@@ -114,5 +113,5 @@ export function cleanPurgeQueue(q: unknown, me: string | null | undefined): Purg
 /** The queue with `req` last in place of any earlier item of its peer; unchanged for a peer that cannot be wiped. */
 export function queuedPurge(q: unknown[], req: PurgeRequest, me: string | null | undefined): unknown[] {
   if (!wipeablePeer(req.peer, me)) return q;
-  return [...q.filter((o) => !(isRec(o) && o.peer === req.peer)), req];
+  return [...q.filter((o) => !(isRecord(o) && o.peer === req.peer)), req];
 }

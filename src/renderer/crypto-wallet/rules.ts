@@ -1,6 +1,7 @@
 // The Monero wallet screen's rules: a typed XMR amount turned into piconero
 // digits without ever passing through a floating-point number, the records
 // the Bank lists read into plain texts, and what a history row shows.
+import { type Rec } from '../../common/record.ts';
 
 export const PICO_PLACES = 12;
 export const DEFAULT_LABEL = 'Кошелёк';
@@ -26,7 +27,6 @@ export interface MoneroWallet {
   address: string;
 }
 
-type Rec = Record<string, unknown>;
 const text = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'object' ? '' : String(v));
 
 /** A listed wallet as plain texts; a row without an id is left out. */

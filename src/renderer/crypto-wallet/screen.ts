@@ -10,6 +10,7 @@ import { toast } from '../ui/toast.ts';
 import { promptText } from '../ui/dialogs.ts';
 import { call, failText } from '../settings/host.ts';
 import { cleanWallets, cwToPiconero, historyItems, historyRow, walletTitle, XMR_SUFFIX, type MoneroWallet } from './rules.ts';
+import { type Rec } from '../../common/record.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
@@ -36,7 +37,6 @@ const QR_PX = 180;
 const QR_MARGIN = 2;
 const TXID_SHOWN = 12;
 
-type Rec = Record<string, unknown>;
 let wallets: MoneroWallet[] = [];
 let listSeq = 0;
 

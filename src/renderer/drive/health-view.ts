@@ -7,14 +7,13 @@ import {
   fill, fmtBytes, fmtDuration, issueMark, levelLook, NO_ISSUES, panelLang, PER_SEC, recoveryPercent, RING, ringCentre, ringPlan,
   segmentPath, STATE_COLOR, STATE_ORDER, type ChunkState, type PanelLang,
 } from './health-fmt.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 export const STYLE_ID = 'kvHealthStyle';
 
-type Rec = Record<string, unknown>;
 type Labels = { ui: Rec; level: Rec; states: Record<string, [string, string] | Rec | string[]> };
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRec) : []);
+const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRecord) : []);
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 const CSS = `
@@ -63,7 +62,7 @@ function ensureStyle(doc: Document): void {
 const stateName = (labels: Labels, st: string): [string, string] => {
   const v = labels.states?.[st];
   if (Array.isArray(v)) return [str(v[0]), str(v[1])];
-  if (isRec(v)) return [str(v.name ?? v[0]), str(v.hint ?? v.desc ?? v[1])];
+  if (isRecord(v)) return [str(v.name ?? v[0]), str(v.hint ?? v.desc ?? v[1])];
   return [st, ''];
 };
 
@@ -148,21 +147,21 @@ function driveChip(d: Rec, ui: Rec, lang: PanelLang): SafeHtml {
 /** The whole panel's markup for one localised summary. */
 export function panelHtml(s: Rec): SafeHtml {
   const lang = panelLang(s.lang);
-  const labels: Labels = isRec(s.labels) ? (s.labels as unknown as Labels) : { ui: {}, level: {}, states: {} };
-  const ui = isRec(labels.ui) ? labels.ui : {};
+  const labels: Labels = isRecord(s.labels) ? (s.labels as unknown as Labels) : { ui: {}, level: {}, states: {} };
+  const ui = isRecord(labels.ui) ? labels.ui : {};
   const look = levelLook(s.level);
-  const chunks = isRec(s.chunks) ? s.chunks : {};
+  const chunks = isRecord(s.chunks) ? s.chunks : {};
   const rf = num(s.rf);
   const nodes = list(s.nodes);
   const drives = list(s.drives);
   return html`<div class="kvh-wrap"><div class="kvh" data-level="${look.key}">
 <div class="kvh-box kvh-left"><h4>${str(ui.health)}</h4>
-<div class="kvh-level"><span class="kvh-lmark ${look.key}" aria-hidden="true">${look.mark}</span><div class="kvh-ltext">${str(isRec(labels.level) ? labels.level[look.key] : '')}</div></div>
+<div class="kvh-level"><span class="kvh-lmark ${look.key}" aria-hidden="true">${look.mark}</span><div class="kvh-ltext">${str(isRecord(labels.level) ? labels.level[look.key] : '')}</div></div>
 ${issuesBlock(s, lang)}</div>
 <div class="kvh-right">
-<div class="kvh-box kvh-two"><div class="kvh-drv"><h4>${str(ui.drives)}</h4>${drivesTable(ui, isRec(s.table) ? s.table : {})}</div>
+<div class="kvh-box kvh-two"><div class="kvh-drv"><h4>${str(ui.drives)}</h4>${drivesTable(ui, isRecord(s.table) ? s.table : {})}</div>
 <div class="kvh-chunks"><h4>${str(ui.chunks)} · ${num(chunks.total)} · ${fill(ui.copies, { rf })}</h4><div class="kvh-ringrow">${ringSvg(chunks, labels, ui)}${legend(chunks, labels)}</div></div></div>
-<div class="kvh-box kvh-rec"><h4>${str(ui.recovery)}</h4>${recoveryBlock(isRec(s.recovery) ? s.recovery : {}, ui, rf, lang)}</div>
+<div class="kvh-box kvh-rec"><h4>${str(ui.recovery)}</h4>${recoveryBlock(isRecord(s.recovery) ? s.recovery : {}, ui, rf, lang)}</div>
 <div class="kvh-box kvh-two"><div><h4>${str(ui.nodes)}</h4><div class="kvh-chips kvh-nodes">${nodes.length ? nodes.map((n) => nodeChip(n, ui)) : html`<span class="kvh-muted">${str(ui.noData)}</span>`}</div></div>
 <div><h4>${str(ui.netDrives)}</h4><div class="kvh-chips kvh-drives">${drives.length ? drives.map((d) => driveChip(d, ui, lang)) : html`<span class="kvh-muted">—</span>`}</div></div></div>
 </div></div></div>`;
@@ -172,7 +171,7 @@ ${issuesBlock(s, lang)}</div>
 export function render(el: Element | null | undefined, summary: unknown): void {
   if (!el) return;
   ensureStyle(el.ownerDocument);
-  if (!isRec(summary)) { el.replaceChildren(); return; }
+  if (!isRecord(summary)) { el.replaceChildren(); return; }
   setHtml(el, panelHtml(summary));
 }
 

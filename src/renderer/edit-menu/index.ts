@@ -9,6 +9,8 @@ import { SPELL_ADD, SPELL_CHECK, SPELL_WORD_MAX, SPELL_WORD_RE, type SpellAnswer
 import { showCtxMenu, type CtxMenuItem } from '../ctx-menu/menu.ts';
 import { COMPOSER_ID } from '../helpers/composer.ts';
 import { state } from '../core/state.ts';
+import { logFailure } from '../core/page-log.ts';
+import { installUnderline, spellMarks } from './underline.ts';
 
 /** How long the menu waits for the spell checker before it opens without suggestions. */
 export const SPELL_WAIT_MS = 1500;
@@ -150,7 +152,7 @@ function bind(items: MenuItem[], el: HTMLElement, restore: () => void, word: Wor
     const role = it.role;
     let action: () => unknown;
     if (role === 'replace' && word && cmd) action = () => replaceWord(word, cmd);
-    else if (role === 'addDict' && cmd) action = async () => { await port?.invoke(SPELL_ADD, cmd); restore(); };
+    else if (role === 'addDict' && cmd) action = async () => { await port?.invoke(SPELL_ADD, cmd); spellMarks()?.forget(cmd); restore(); };
     else if (rich && (cmd || role)) {
       const c = cmd ?? (role === 'delete' ? null : role!);
       action = () => { restore(); if (c) rich.format(c); else exec('delete'); };
@@ -209,12 +211,13 @@ export async function openEditMenu(e: MouseEvent, port: SpellPort | null): Promi
 
 let installed = false;
 
-/** Installs the edit menu on the page: every context click in an editable field that no screen took for itself. */
+/** Installs the edit menu on the page (every context click in an editable field that no screen took for itself) and the message field's underlines. */
 export function installEditMenu(port: SpellPort | null): void {
   if (installed) return;
   installed = true;
+  installUnderline(document.getElementById(COMPOSER_ID), port);
   document.addEventListener('contextmenu', (e) => {
     if (e.defaultPrevented) return;
-    void openEditMenu(e, port).catch(() => undefined);
+    void openEditMenu(e, port).catch(logFailure('[menu] меню правки'));
   });
 }

@@ -4,9 +4,8 @@
 import { t } from '../i18n/index.ts';
 import { confirmAsk } from '../ui/dialogs.ts';
 import { showWhatsNew } from '../changelog/index.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
-type Obj = Record<string, unknown>;
-const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export interface DiagDeps {
   diagInfo: () => Promise<unknown>;
@@ -18,7 +17,7 @@ export interface DiagDeps {
 export async function diagOnStart(d: DiagDeps): Promise<void> {
   let info: unknown;
   try { info = await d.diagInfo(); } catch { return; }
-  if (!isObj(info)) return;
+  if (!isRecord(info)) return;
   if (info.crashedLastRun === true) {
     try {
       if (await (d.ask ?? confirmAsk)(t('diag.crashed'))) await d.openLogs();

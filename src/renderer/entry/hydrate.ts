@@ -2,9 +2,8 @@
 // profile, one chat after another; the list redrawn after each chat that
 // changed and one write scheduled at the end when anything did.
 import type { Conversation } from '../store/types.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
-type Obj = Record<string, unknown>;
-const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export interface HydrateDeps {
   chats: () => Iterable<Conversation>;
@@ -16,11 +15,11 @@ export interface HydrateDeps {
 
 /** The fields a profile changes on a direct chat (nothing when it changes nothing). */
 export function profileFields(c: Conversation, p: unknown, peer: string): Partial<Conversation> {
-  if (!isObj(p)) return {};
+  if (!isRecord(p)) return {};
   const out: Partial<Conversation> = {};
   let av: unknown = p.avatar;
   if (typeof av === 'string' && av) { try { av = JSON.parse(av); } catch { av = null; } }
-  if (isObj(av) && JSON.stringify(av) !== JSON.stringify(c.avatar)) out.avatar = av as Conversation['avatar'];
+  if (isRecord(av) && JSON.stringify(av) !== JSON.stringify(c.avatar)) out.avatar = av as Conversation['avatar'];
   const name = typeof p.displayName === 'string' ? p.displayName.trim() : '';
   const login = peer.split(':')[0] ?? '';
   if (name && name !== login && name !== c.title) out.title = name;

@@ -4,6 +4,7 @@
 // lock button.
 import { html, setHtml } from '../html.ts';
 import { avatarUrl } from '../chat-list/helpers.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 export const ADMIN_SUFFIX = '  ·  админ';
 export const SAFETY_PREFIX = 'safety-number ';
@@ -14,8 +15,6 @@ const AVA_ID = 'meAva';
 
 export interface TileMe { userId: string; isAdmin?: boolean; fingerprint?: string }
 
-type Obj = Record<string, unknown>;
-const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The name line: the display name when the profile gives one, else the id; the suffix for an administrator. */
 export function tileName(me: TileMe, displayName?: unknown): string {
@@ -59,7 +58,7 @@ export function showTile(me: TileMe, doc: Document = document): void {
 /** The own profile's display name and avatar over the tile. */
 export function showProfile(me: TileMe, profile: unknown, doc: Document = document): void {
   const p = parts(doc);
-  if (!p || !isObj(profile)) return;
+  if (!p || !isRecord(profile)) return;
   p.name.textContent = tileName(me, profile.displayName);
   let av: unknown = profile.avatar;
   if (typeof av === 'string') { try { av = JSON.parse(av); } catch { av = null; } }

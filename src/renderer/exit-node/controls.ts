@@ -14,6 +14,8 @@ import { namedWithFlag } from '../vpn/names.ts';
 import { exitBlocksHtml } from './blocks.ts';
 import { boxShown, capField, capNote, keyLook } from './rules.ts';
 import { render as viewRender, stateOf } from './view.ts';
+import { logFailure } from '../core/page-log.ts';
+import { type Rec } from '../../common/record.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
@@ -22,7 +24,6 @@ declare module '../core/hooks.ts' {
   }
 }
 
-type Rec = Record<string, unknown>;
 export const MODAL_POLL_MS = 2000;
 export const FIRST_READ_MS = 1500;
 const FAIL_PREFIX = 'Выход: ';
@@ -219,7 +220,7 @@ export function openExitModal(): void {
     $('exitModalOn')!.addEventListener('change', (e) => { const el = e.target as HTMLInputElement; void exitToggle(el.checked, el); });
     $('exitDetach')!.addEventListener('click', () => {
       const open = vpnMember('openExitWindow');
-      if (open) void open({ lang: state.lang === 'en' ? 'en' : 'ru', theme: state.theme }).catch(() => {});
+      if (open) void open({ lang: state.lang === 'en' ? 'en' : 'ru', theme: state.theme }).catch(logFailure('[vpn] окно узла выхода не открыто'));
       closeExitModal();
     });
     $('exitOpenPartner')!.addEventListener('click', () => { closeExitModal(); callHook('openPartner'); });

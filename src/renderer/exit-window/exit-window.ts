@@ -9,8 +9,9 @@ import { installLooking } from '../looking/index.ts';
 import { html, setHtml } from '../html.ts';
 import { exitBlocksHtml } from '../exit-node/blocks.ts';
 import { ExitView, langOf } from '../exit-node/view.ts';
+import { logFailure } from '../core/page-log.ts';
+import { type Rec } from '../../common/record.ts';
 
-type Rec = Record<string, unknown>;
 type Fn = (...a: unknown[]) => Promise<unknown>;
 export const POLL_MS = 2000;
 
@@ -46,7 +47,7 @@ ${exitBlocksHtml(T, 'xwToggleL')}`);
   });
   const pin = document.getElementById('xwPin') as HTMLInputElement;
   void vpn.exitWindowPin!({ on: null }).then((v) => { pin.checked = v === true; }, () => {});
-  pin.addEventListener('change', () => { void vpn.exitWindowPin!({ on: pin.checked }).catch(() => {}); });
+  pin.addEventListener('change', () => { void vpn.exitWindowPin!({ on: pin.checked }).catch(logFailure('[vpn] закрепление окна')); });
   installLooking({ send: (ch, a) => client.send(ch, a) });
   reportLeastBodies('exit', (ch, a) => client.invoke(ch, a));
 }

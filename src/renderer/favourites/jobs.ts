@@ -11,20 +11,23 @@ import { confirmAsk } from '../ui/dialogs.ts';
 import { invoker } from '../chat-list/invoke.ts';
 import type { ChatMessage } from '../store/types.ts';
 import { favConv } from './sync.ts';
+import { isRecord } from '../../common/record.ts';
 
 /** Files checked on Drive in one turn. */
 export const VERIFY_TURN = 40;
 /** Tries of one file's offload before it is marked missing. */
 export const OFFLOAD_TRIES = 3;
+/** An offload failure that no retry mends: the server lost the file, or it has no bytes. */
+export const MEDIA_GONE_RE = /медиа не найдено|нет байтов|404|not found/i;
 export const CLEAN_NONE_TEXT = 'В Избранном нет пропавших файлов';
 export const CLEAN_ASK_TEXT = 'Файлы пропали с сервера и из Korvane-Drive: {n}. Удалить эти записи из Избранного?';
 export const CLEAN_DONE_TEXT = 'Удалено записей: {n}';
+export const VERIFY_BROKEN_TEXT = 'Копии в Korvane-Drive повреждены: {n}. Файлы будут сохранены туда заново';
 
 type Rec = Record<string, any>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export interface FavJobState {
-  _favVerifyAt: number;
+  _favVerifyOff: number;
   _favOffloading: boolean;
   _favOwnBusy: boolean;
   _favCleaning: boolean;
@@ -33,15 +36,18 @@ export interface FavJobState {
 }
 
 export const favJobs: FavJobState = {
-  _favVerifyAt: 0, _favOffloading: false, _favOwnBusy: false, _favCleaning: false,
+  _favVerifyOff: 0, _favOffloading: false, _favOwnBusy: false, _favCleaning: false,
   _favOwnSkip: new Set(), _favOffloadTries: new Map(),
 };
+
+/** Where the jobs' notices go: the page's toasts (a test without a page collects them). */
+export const favJobNotices = { show: (text: string): void => { toast(text); } };
 
 const idOf = (m: ChatMessage): string => (m.msgId === undefined || m.msgId === null ? '' : String(m.msgId));
 
 /** The Favourites messages with a file, in the chat's order. */
 function favFiles(): ChatMessage[] {
-  return (favConv()?.messages ?? []).filter((m) => !m.system && idOf(m) && isRec(m.attachment) && (m.attachment as Rec).mediaId);
+  return (favConv()?.messages ?? []).filter((m) => !m.system && idOf(m) && isRecord(m.attachment) && (m.attachment as Rec).mediaId);
 }
 
 function changed(): void {
@@ -55,25 +61,28 @@ function changed(): void {
 export async function verifyFavDrive(): Promise<void> {
   const b = invoker();
   if (!b) return;
-  const withDrive = favFiles().filter((m) => isRec((m.attachment as Rec).drive));
+  const withDrive = favFiles().filter((m) => isRecord((m.attachment as Rec).drive));
   if (!withDrive.length) return;
-  const from = favJobs._favVerifyAt % withDrive.length;
+  const from = favJobs._favVerifyOff % withDrive.length;
   const turn = [...withDrive.slice(from), ...withDrive.slice(0, from)].slice(0, VERIFY_TURN);
-  favJobs._favVerifyAt = (from + turn.length) % withDrive.length;
+  favJobs._favVerifyOff = (from + turn.length) % withDrive.length;
   let r: unknown;
   try { r = await b.invoke('drive-verify', { items: turn.map((m) => ({ id: idOf(m), drive: (m.attachment as Rec).drive })) }); } catch { return; }
-  if (!isRec(r) || r.unavailable || !Array.isArray(r.broken)) return;
+  if (!isRecord(r) || r.unavailable || !Array.isArray(r.broken)) return;
   let dropped = 0;
   for (const x of r.broken as Rec[]) {
     const m = turn.find((y) => idOf(y) === String(x?.id));
     const att = m && (m.attachment as Rec);
-    if (!att || !isRec(att.drive)) continue;
+    if (!att || !isRecord(att.drive)) continue;
     const ids = Array.isArray(att.drive.chunks) ? att.drive.chunks.map((c: Rec) => c?.id).filter((id: unknown) => typeof id === 'string') : [];
     if (ids.length) { try { await b.invoke('drive-forget', { ids }); } catch { /* released at a later check */ } }
     delete att.drive;
     dropped++;
   }
-  if (dropped) changed();
+  if (dropped) {
+    changed();
+    favJobNotices.show(VERIFY_BROKEN_TEXT.replace('{n}', String(dropped)));
+  }
 }
 
 /** Stores the first Favourites file without a Drive copy (and not marked missing) on Drive. */
@@ -88,17 +97,17 @@ export async function scanFavOffload(): Promise<void> {
   try {
     let r: unknown;
     try { r = await b.invoke('drive-offload', { attachment: att }); } catch (e) { r = { error: e instanceof Error ? e.message : String(e) }; }
-    if (isRec(r) && isRec(r.drive)) {
+    if (isRecord(r) && isRecord(r.drive)) {
       att.drive = r.drive;
       favJobs._favOffloadTries.delete(id);
       changed();
       return;
     }
-    if (isRec(r) && r.skip) return;
+    if (isRecord(r) && r.skip) return;
     const tries = (favJobs._favOffloadTries.get(id) ?? 0) + 1;
     favJobs._favOffloadTries.set(id, tries);
-    // a file the server no longer has fails for good
-    const permanent = isRec(r) && (r.permanent === true || /404|not found|нет байтов/i.test(String(r.error ?? '')));
+    // a file the server no longer has fails for good (the host says so in the client's own words)
+    const permanent = isRecord(r) && (r.permanent === true || MEDIA_GONE_RE.test(String(r.error ?? '')));
     if (tries >= OFFLOAD_TRIES || permanent) {
       att.driveMissing = true;
       favJobs._favOffloadTries.delete(id);
@@ -120,7 +129,7 @@ export async function scanFavOwnMedia(): Promise<void> {
   try {
     let r: unknown;
     try { r = await b.invoke('copy-media', { attachment: m.attachment }); } catch { r = null; }
-    if (isRec(r) && isRec(r.attachment) && r.attachment.mediaId) {
+    if (isRecord(r) && isRecord(r.attachment) && r.attachment.mediaId) {
       m.attachment = { ...(m.attachment as Rec), ...r.attachment, favOwn: true } as ChatMessage['attachment'];
       changed();
       if (state.activeId === favConv()?.id) callHook('renderMessagesSoon');
@@ -143,7 +152,7 @@ export async function cleanFavBroken(ask: (text: string) => Promise<boolean> = c
       let r: unknown;
       try { r = await b.invoke('attach-available', { attachment: m.attachment }); } catch { continue; }
       // only a sure "gone everywhere" counts; an unknown answer keeps the entry
-      if (isRec(r) && r.ok === false && r.server === false && r.drive !== null) gone.push(m);
+      if (isRecord(r) && r.ok === false && r.server === false && r.drive !== null) gone.push(m);
     }
     if (!gone.length) { toast(CLEAN_NONE_TEXT); return 0; }
     if (!(await ask(CLEAN_ASK_TEXT.replace('{n}', String(gone.length))))) return 0;

@@ -6,6 +6,8 @@ import { callHook } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import { invoker, fireAndForget } from '../chat-list/invoke.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
+import { logFailure } from '../core/page-log.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 export const FAV_BACKUP_DELAY_MS = 15_000;
 /**
@@ -24,8 +26,6 @@ export interface FavTimers {
   setTimeout(fn: () => void, ms: number): unknown;
 }
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function favChat(): Conversation | undefined {
   const me = state.me?.userId;
@@ -45,7 +45,7 @@ export function favConv(): Conversation | undefined {
 /** A Favourites entry as the backup takes it: without the file's bytes held in the page. */
 function localEntry(m: ChatMessage): Rec {
   const out: Rec = { ...m, id: String(m.msgId), ts: m.at };
-  if (isRec(m.attachment)) {
+  if (isRecord(m.attachment)) {
     const { bytes: _b, dataUrl: _d, _b64: _x, ...att } = m.attachment as Rec;
     out.attachment = att;
   }
@@ -65,24 +65,24 @@ function driveStatus(error: string | null): void {
 function storeMerge(r: Rec): void {
   const chat = favChat();
   if (Array.isArray(r.favFolders)) state.favFolders = r.favFolders;
-  if (isRec(r.deleted)) state.favDeleted = r.deleted as Record<string, number>;
-  if (isRec(r.deletedFolders)) state.favDeletedFolders = r.deletedFolders;
-  const pointer = isRec(r.pointer) ? r.pointer : null;
+  if (isRecord(r.deleted)) state.favDeleted = r.deleted as Record<string, number>;
+  if (isRecord(r.deletedFolders)) state.favDeletedFolders = r.deletedFolders;
+  const pointer = isRecord(r.pointer) ? r.pointer : null;
   const chunks = pointer && Array.isArray(pointer.chunkIds) ? pointer.chunkIds : Array.isArray(r.remoteChunkIds) ? r.remoteChunkIds : null;
   if (chunks) state.favBackupChunks = chunks.map(String);
   if (chat && Array.isArray(r.msgs)) {
     const have = new Map(chat.messages.map((m) => [String(m.msgId ?? ''), m]));
-    const gone = isRec(r.deleted) ? r.deleted : {};
+    const gone = isRecord(r.deleted) ? r.deleted : {};
     const next: ChatMessage[] = chat.messages.filter((m) => !(String(m.msgId ?? '') in gone));
     for (const it of r.msgs as Rec[]) {
-      if (!isRec(it) || typeof it.id !== 'string') continue;
+      if (!isRecord(it) || typeof it.id !== 'string') continue;
       const m = have.get(it.id);
       const fields: ChatMessage = { folderId: it.folderId ?? null };
       if (typeof it.text === 'string') fields.text = it.text;
       if (it.editedAt !== undefined) fields.editedAt = it.editedAt as number;
       if (m) { Object.assign(m, fields); continue; }
       const add: ChatMessage = { msgId: it.id, own: it.dir !== 'in', at: typeof it.ts === 'number' ? it.ts : 0, ...fields };
-      if (isRec(it.att)) add.attachment = it.att as ChatMessage['attachment'];
+      if (isRecord(it.att)) add.attachment = it.att as ChatMessage['attachment'];
       if (it.gift !== undefined) add.gift = it.gift;
       if (it.from !== undefined) add.from = it.from as string;
       next.push(add);
@@ -120,13 +120,13 @@ export class FavSync {
         deletedFolders: state.favDeletedFolders ?? {},
       };
       const r = await b.invoke('fav-sync', local);
-      if (isRec(r) && r.error) driveStatus(String(r.error));
-      else if (isRec(r) && !r.skipped) {
+      if (isRecord(r) && r.error) driveStatus(String(r.error));
+      else if (isRecord(r) && !r.skipped) {
         storeMerge(r);
         driveStatus(null);
         // the personal drive keeps what this account pins
         const mine = (state as unknown as { myDriveNodeId?: unknown }).myDriveNodeId;
-        if (typeof mine === 'string' && mine) void b.invoke('drive-publish-pin', local).catch(() => undefined);
+        if (typeof mine === 'string' && mine) void b.invoke('drive-publish-pin', local).catch(logFailure('[fav] указатель копии не опубликован'));
       }
       return r;
     } catch (e) {
@@ -185,7 +185,7 @@ export class FavSync {
     for (const job of FAV_JOBS) {
       const run = (): void => {
         if (!state.me?.userId) return;
-        try { void Promise.resolve(callHook(job.name)).catch(() => undefined); } catch { /* the next run tries again */ }
+        try { void Promise.resolve(callHook(job.name)).catch(logFailure(`[fav] ${job.name}`)); } catch { /* the next run tries again */ }
       };
       for (const ms of job.first) this.timers.setTimeout(run, ms);
       // a chain of timers from load rather than an interval: the same beats, one pending timer per job

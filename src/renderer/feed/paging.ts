@@ -7,6 +7,7 @@
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { gkFlat, rangesOf, runAround } from './runs.ts';
 import { VIEW_STEP } from './view-window.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 export const PAGE = 60;
 export const CHAT_PAGES = 8;
@@ -20,7 +21,6 @@ export const TOP_FEED_PASSES = 400;
 export const TOP_FEED_MS = 90_000;
 export const TOP_FEED_GIVE_UP = 6;
 
-type Rec = Record<string, unknown>;
 type Call = (a: Rec) => Promise<unknown>;
 
 export interface PageBridge { historyPage?: Call; getHistoryBefore?: Call }
@@ -60,8 +60,7 @@ export interface PagerEnv {
   };
 }
 
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-const seqOf = (v: unknown): number => { const n = Number(isRec(v) ? v.seq : undefined); return Number.isFinite(n) && n > 0 ? n : 0; };
+const seqOf = (v: unknown): number => { const n = Number(isRecord(v) ? v.seq : undefined); return Number.isFinite(n) && n > 0 ? n : 0; };
 const idText = (m: ChatMessage | undefined): string => (m?.msgId === undefined || m?.msgId === null ? '' : String(m.msgId));
 
 /** The request arguments naming a chat: its room for rooms, its peer for direct chats. */
@@ -110,7 +109,7 @@ export function newerRequest(chat: Conversation): { after: number } | null {
   return r.newerRequest(hi) ?? null;
 }
 
-const pageOf = (v: unknown): Rec | null => (isRec(v) ? v : null);
+const pageOf = (v: unknown): Rec | null => (isRecord(v) ? v : null);
 const rowsOf = (p: Rec): unknown[] => (Array.isArray(p.rows) ? p.rows : []);
 
 export class HistoryPager {
@@ -202,7 +201,7 @@ export class HistoryPager {
       if (!fn) break;
       let ans: unknown;
       try { ans = await fn({ before: prev, limit: PAGE, ...room }); } catch { break; }
-      const rows = Array.isArray(ans) ? ans : isRec(ans) && Array.isArray(ans.rows) ? ans.rows : isRec(ans) && Array.isArray(ans.messages) ? ans.messages : [];
+      const rows = Array.isArray(ans) ? ans : isRecord(ans) && Array.isArray(ans.rows) ? ans.rows : isRecord(ans) && Array.isArray(ans.messages) ? ans.messages : [];
       if (!rows.length) { c._noMoreOld = true; r.atStart = true; break; }
       const seqs = pageSeqs(rows);
       const lo = seqs.length ? Math.min(...seqs) : prev || 1;
@@ -255,7 +254,7 @@ export class HistoryPager {
     if (!page || page.error || page.legacy || page.found === false) return null;
     const rows = rowsOf(page);
     const seqs = pageSeqs(rows);
-    const target = Number(page.seq) || seqOf(rows.find((row) => isRec(row) && String(row.msgId ?? '') === id)) || 0;
+    const target = Number(page.seq) || seqOf(rows.find((row) => isRecord(row) && String(row.msgId ?? '') === id)) || 0;
     if (target > 0) rangesOf(c).applyPage(seqs, { around: target, before: JUMP_SIDE, after: JUMP_SIDE }, 2 * JUMP_SIDE + 1);
     this.env.merge(c, rows);
     if (this.env.state.activeId !== c.id) return null;

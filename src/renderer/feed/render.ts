@@ -13,6 +13,7 @@ import type { ChatMessage, Conversation } from '../store/types.ts';
 import { chatById, isFav, isRoom } from '../chat/chats.ts';
 import { tell } from '../chat/host-calls.ts';
 import { albumKey, OWN_KEY, viewRangeOf } from './view-window.ts';
+import { focusedRowId, refocusRow } from './row-keys.ts';
 import { daySepHtml, fileRowHtml, fwdLineHtml, giftHtml, isOwn, plainRowText, systemHtml, textBubbleHtml, unreadSepHtml, uploadHtml } from './rows.ts';
 
 export const FEED_ID = 'kvMessages';
@@ -224,6 +225,7 @@ export function renderMessages(): void {
   const stick = !!chat._stickBottom;
   chat._stickBottom = false;
   const kept = feed.dataset.convId === chat.id && !stick ? keptPlace(feed) : null;
+  const focused = feed.dataset.convId === chat.id ? focusedRowId(feed) : null;
   const screenRows = Math.max(FIRST_ROWS_MIN, Math.ceil(feed.clientHeight / MIN_ROW_PX) + 2);
   feed.dataset.convId = chat.id;
   feed.replaceChildren();
@@ -248,6 +250,7 @@ export function renderMessages(): void {
   if (ctx.authors.size) callHook('warmUserNames', [...ctx.authors]);
   callHook('readViewportSoon');
   place(feed, chat, kept);
+  if (focused) refocusRow(feed, focused);
   if (first > r.start) {
     // after the frame that shows the first screen: a callback of the coming frame runs before its paint
     const chatId = chat.id;

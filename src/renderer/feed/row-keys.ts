@@ -1,8 +1,23 @@
 // Message rows by keyboard: from the feed, the arrow keys (and Home, End) walk
 // the rows, each taking the focus in turn; on a focused row the context-menu
 // key or Shift+F10 opens the row's menu (reply, react, forward, delete…) at
-// the row, as a right click would.
+// the row, as a right click would. A redraw of the feed puts the focus back on
+// the row that had it.
 const ROW = '.msg-row[data-msg-id]';
+
+/** The id of the message row that has the keyboard focus in the feed, if one has. */
+export function focusedRowId(feed: HTMLElement): string | null {
+  const at = document.activeElement as HTMLElement | null;
+  return at && feed.contains(at) && at.matches(ROW) ? at.dataset.msgId ?? null : null;
+}
+
+/** After a redraw: the focus back on that message's new row, where it is; the feed itself when it is gone. */
+export function refocusRow(feed: HTMLElement, id: string): void {
+  const row = [...feed.querySelectorAll<HTMLElement>(ROW)].find((r) => r.dataset.msgId === id);
+  const to = row ?? feed;
+  if (row && !row.hasAttribute('tabindex')) row.setAttribute('tabindex', '-1');
+  to.focus({ preventScroll: true });
+}
 
 function rows(feed: HTMLElement): HTMLElement[] {
   return [...feed.querySelectorAll<HTMLElement>(ROW)];

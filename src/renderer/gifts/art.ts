@@ -7,7 +7,8 @@
 // gift can neither run code nor make the page fetch anything.
 import lottieLight from 'lottie-web/build/player/lottie_light.js';
 import { html, type SafeHtml } from '../html.ts';
-import { animOf, isRec, type Rec } from './rules.ts';
+import { animOf, type Rec } from './rules.ts';
+import { isRecord } from '../../common/record.ts';
 
 export const DEFAULT_SIZE = 48;
 export const DEFAULT_EMOJI = '🎁';
@@ -38,7 +39,7 @@ export function setLottiePlayer(p: LottiePlayer | null): void {
 
 /** The placeholder's markup: the emoji at a size, with the reference only when it is valid. */
 export function giftArtHtml(gift: unknown, size?: unknown, play?: unknown): SafeHtml {
-  const g = isRec(gift) ? gift : {};
+  const g = isRecord(gift) ? gift : {};
   const emoji = typeof g.emoji === 'string' && g.emoji ? g.emoji : DEFAULT_EMOJI;
   const px = typeof size === 'number' && Number.isFinite(size) ? size : DEFAULT_SIZE;
   const anim = animOf(g.anim);
@@ -78,13 +79,13 @@ function load(h: string, t: string, fetch: MediaFn): Promise<Loaded> {
 /** A Lottie document with every asset that is not data inside the file dropped (and no outside fonts). */
 export function inertLottie(text: string): Rec {
   const doc = JSON.parse(text) as unknown;
-  if (!isRec(doc)) throw new Error('gift media: not a document');
+  if (!isRecord(doc)) throw new Error('gift media: not a document');
   if (Array.isArray(doc.assets)) {
-    doc.assets = doc.assets.filter((a: unknown) => isRec(a) && (Array.isArray(a.layers) || (typeof a.p === 'string' && a.p.startsWith('data:'))))
+    doc.assets = doc.assets.filter((a: unknown) => isRecord(a) && (Array.isArray(a.layers) || (typeof a.p === 'string' && a.p.startsWith('data:'))))
       .map((a: Rec) => (Array.isArray(a.layers) ? a : { ...a, u: '', e: 1 }));
   }
-  if (isRec(doc.fonts) && Array.isArray(doc.fonts.list)) {
-    doc.fonts.list = doc.fonts.list.map((f: unknown) => { if (!isRec(f)) return f; const c = { ...f }; delete c.fPath; return c; });
+  if (isRecord(doc.fonts) && Array.isArray(doc.fonts.list)) {
+    doc.fonts.list = doc.fonts.list.map((f: unknown) => { if (!isRecord(f)) return f; const c = { ...f }; delete c.fPath; return c; });
   }
   return doc;
 }

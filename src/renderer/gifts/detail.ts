@@ -9,9 +9,10 @@ import { t } from '../i18n/index.ts';
 import { giftName } from '../chat-list/helpers.ts';
 import { userNameOf } from '../helpers/names.ts';
 import { giftArtHtml, giftArtMount } from './art.ts';
-import { giftDateText, isRec, orbitPeriods, senderTextOf, type Rec } from './rules.ts';
+import { giftDateText, orbitPeriods, senderTextOf, type Rec } from './rules.ts';
 import { giftBridge, overlay } from './dom.ts';
 import { openGiftShopFor } from './shop.ts';
+import { isRecord } from '../../common/record.ts';
 
 export const INFO_ID = 'giftInfo';
 export const STAGE_ART_PX = 120;
@@ -27,7 +28,7 @@ export async function giftsSentCached(): Promise<Rec[]> {
   if (sent && detailClock.now() - sent.at < SENT_KEEP_MS) return sent.list;
   try {
     const v = await giftBridge()?.giftsSent?.();
-    const list = Array.isArray(v) ? v.filter(isRec) : [];
+    const list = Array.isArray(v) ? v.filter(isRecord) : [];
     sent = { at: detailClock.now(), list };
     return list;
   } catch {
@@ -61,10 +62,10 @@ function directChatOf(peer: string): Rec | null {
 
 /** Fills and shows the detail window. */
 export function openGiftInfo(message: unknown, chat?: unknown, options?: unknown): void {
-  const m = isRec(message) ? message : {};
-  const g = isRec(m.gift) ? m.gift : {};
-  const c = isRec(chat) ? chat : null;
-  const o = isRec(options) ? options : null;
+  const m = isRecord(message) ? message : {};
+  const g = isRecord(m.gift) ? m.gift : {};
+  const c = isRecord(chat) ? chat : null;
+  const o = isRecord(options) ? options : null;
   const peerName = c ? String(c.title || c.peer || '') : '';
   const sender = senderTextOf(m, g, o, peerName, { you: t('gift.you'), anon: t('gift.anonName') });
   const date = giftDateText(m, state.lang);
@@ -100,7 +101,7 @@ export function openGiftInfo(message: unknown, chat?: unknown, options?: unknown
 
 /** Opens the detail window for a gift on a shelf. */
 export async function openShelfGift(record: unknown, ownerId: unknown): Promise<void> {
-  const r = isRec(record) ? record : {};
+  const r = isRecord(record) ? record : {};
   const owner = typeof ownerId === 'string' ? ownerId : '';
   const me = state.me?.userId ?? '';
   const from = typeof r.from === 'string' && r.from ? r.from : null;

@@ -7,8 +7,10 @@ import { toast } from '../ui/toast.ts';
 import { confirmAsk } from '../ui/dialogs.ts';
 import { giftName } from '../chat-list/helpers.ts';
 import { giftArtHtml, giftArtMount } from './art.ts';
-import { convertAmount, isRec, shareOf, type Rec } from './rules.ts';
+import { convertAmount, shareOf, type Rec } from './rules.ts';
 import { failText, giftBridge, overlay } from './dom.ts';
+import { logFailure } from '../core/page-log.ts';
+import { isRecord } from '../../common/record.ts';
 
 export const MINE_ID = 'myGifts';
 export const ROW_ART_PX = 40;
@@ -61,8 +63,8 @@ async function convert(g: Rec, share: number): Promise<void> {
   if (!(await confirmAsk('Распылить ' + String(g.emoji ?? '') + ' ' + String(g.name ?? '') + ' за ' + n + ' 👻? Подарок исчезнет.'))) return;
   try {
     const ans = await giftBridge()?.giftConvert?.({ id: g.id });
-    toast(t('gift.converted', { n: isRec(ans) ? String(ans.zivels ?? 0) : '0' }));
-    void Promise.resolve(callHook('refreshWallet')).catch(() => {});
+    toast(t('gift.converted', { n: isRecord(ans) ? String(ans.zivels ?? 0) : '0' }));
+    void Promise.resolve(callHook('refreshWallet')).catch(logFailure('[wallet] обновление кошелька'));
     await openMyGifts();
   } catch (e) {
     toast(failText(e), 'error');
@@ -79,8 +81,8 @@ export async function openMyGifts(): Promise<void> {
   d.close.focus();
   try {
     const ans = await giftBridge()?.giftsMine?.();
-    const a = isRec(ans) ? ans : {};
-    renderMyGifts(Array.isArray(a.gifts) ? a.gifts.filter(isRec) : [], shareOf(a.convertPct));
+    const a = isRecord(ans) ? ans : {};
+    renderMyGifts(Array.isArray(a.gifts) ? a.gifts.filter(isRecord) : [], shareOf(a.convertPct));
   } catch (e) {
     setHtml(d.list, html`<div class="gift-none">${failText(e)}</div>`);
   }

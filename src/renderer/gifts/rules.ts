@@ -2,8 +2,9 @@
 // popular rule, the search that copes with Russian word endings, what the
 // grid shows, the local copy of a sent gift, the detail window's sender and
 // date texts, the orbit periods and the conversion amount.
+import { isRecord, type Rec } from '../../common/record.ts';
 
-export type Rec = Record<string, unknown>;
+export type { Rec };
 
 /** The category tabs in their order; top is the popular list, not a category. */
 export const GIFT_CATS = ['top', 'smileys', 'people', 'nature', 'food', 'events', 'travel', 'objects', 'symbols', 'flags', 'other'] as const;
@@ -24,11 +25,10 @@ const HASH_RE = /^[0-9a-f]{40}$/;
 const ANIM_TYPES = new Set(['lottie', 'gif', 'webp']);
 
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-export const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** A valid animation reference, or null. */
 export function animOf(a: unknown): { h: string; t: string } | null {
-  if (!isRec(a) || typeof a.h !== 'string' || !HASH_RE.test(a.h) || typeof a.t !== 'string' || !ANIM_TYPES.has(a.t)) return null;
+  if (!isRecord(a) || typeof a.h !== 'string' || !HASH_RE.test(a.h) || typeof a.t !== 'string' || !ANIM_TYPES.has(a.t)) return null;
   return { h: a.h, t: a.t };
 }
 
@@ -98,7 +98,7 @@ export function stockOf(g: Rec): { soldOut: boolean; left: number | null } {
  * entry only for fields the record lacks.
  */
 export function localGiftOf(answer: unknown, entry: Rec, msg: string, anon: boolean): Rec {
-  const a = isRec(answer) ? answer : {};
+  const a = isRecord(answer) ? answer : {};
   const pick = (k: string): unknown => (a[k] !== undefined && a[k] !== null ? a[k] : entry[k]);
   const price = Number(pick('price'));
   const out: Rec = { emoji: str(pick('emoji')), name: str(pick('name')), price: Number.isFinite(price) ? price : 0, msg: msg.slice(0, GIFT_MSG_MAX), anon };

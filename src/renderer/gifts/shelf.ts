@@ -7,8 +7,9 @@ import { giftName } from '../chat-list/helpers.ts';
 import { userNameOf } from '../helpers/names.ts';
 import { giftArtHtml, giftArtMount } from './art.ts';
 import { openShelfGift } from './detail.ts';
-import { isRec, type Rec } from './rules.ts';
+import { type Rec } from './rules.ts';
 import { giftBridge } from './dom.ts';
+import { isRecord } from '../../common/record.ts';
 
 export const SHELF_MAX = 24;
 export const SHELF_ART_PX = 30;
@@ -34,7 +35,7 @@ export async function drawShelf(el: HTMLElement, userId: string): Promise<void> 
   let gifts: Rec[] = [];
   try {
     const v = await giftBridge()?.giftsOf?.({ userId });
-    gifts = Array.isArray(v) ? v.filter(isRec) : [];
+    gifts = Array.isArray(v) ? v.filter(isRecord) : [];
   } catch { /* no shelf */ }
   setHtml(el, shelfHtml(gifts));
   bindShelf(el, gifts, userId);

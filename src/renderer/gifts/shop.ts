@@ -13,9 +13,11 @@ import { normId } from '../helpers/text.ts';
 import { giftName } from '../chat-list/helpers.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { giftArtHtml, giftArtMount } from './art.ts';
-import { availableTabs, keptTab, shownGifts, stockOf, tabBarShown, localGiftOf, isRec, GIFT_MSG_MAX, type Rec } from './rules.ts';
+import { availableTabs, keptTab, shownGifts, stockOf, tabBarShown, localGiftOf, GIFT_MSG_MAX, type Rec } from './rules.ts';
 import { giftBridge, overlay, failText } from './dom.ts';
 import './hooks.ts';
+import { logFailure } from '../core/page-log.ts';
+import { isRecord } from '../../common/record.ts';
 
 export const SEARCH_DELAY_MS = 120;
 export const CARD_ART_PX = 56;
@@ -159,7 +161,7 @@ export function openGiftShopFor(peerId: unknown, title?: unknown, chatId?: unkno
   const wallet = Promise.resolve(callHook('refreshWallet')).then(() => true, () => false);
   void wallet.then((ok) => { d.balance.textContent = ok && Number.isFinite(state.balance) ? t('gift.balance', { n: state.balance }) : ''; });
   cat.then((ans) => {
-    renderGiftGrid(isRec(ans) && Array.isArray(ans.gifts) ? ans.gifts.filter(isRec) : []);
+    renderGiftGrid(isRecord(ans) && Array.isArray(ans.gifts) ? ans.gifts.filter(isRecord) : []);
   }, (e: unknown) => {
     setHtml(d.grid, html`<div class="gift-none">${userError(e instanceof Error ? e.message : String(e))}</div>`);
   });
@@ -198,7 +200,7 @@ async function sendChosen(): Promise<void> {
     d.root.hidden = true;
     if (msgId) toast(t('gift.sent'));
     else toast(t('gift.notDelivered', { name: to.title, e: failText(ans?.sendError) }), 'warn');
-    void Promise.resolve(callHook('refreshWallet')).catch(() => {});
+    void Promise.resolve(callHook('refreshWallet')).catch(logFailure('[wallet] обновление кошелька'));
   } catch (e) {
     toast(e instanceof Error ? e.message : String(e), 'error');
     d.send.disabled = false;

@@ -3,9 +3,12 @@
 import { state } from '../core/state.ts';
 import { callHook } from '../core/hooks.ts';
 import { isLocked, LOCK, type Target } from '../core/lock.ts';
+import { logFailure } from '../core/page-log.ts';
 
 export const OPEN_RETRY_MS = 250;
 export const OPEN_TRIES = 40;
+/** Tries of the message search in the opened chat. */
+export const JUMP_TRIES = 40;
 
 export function openTarget(target: Target | null | undefined, tries: number = OPEN_TRIES): void {
   if (!target?.chatId) return;
@@ -24,7 +27,8 @@ export function openTarget(target: Target | null | undefined, tries: number = OP
     steps.push(() => callHook('renderConvList'));
     steps.push(() => callHook('selectConv', target.chatId));
   }
-  if (target.msgId) steps.push(() => callHook('scrollToMessage', target.chatId, target.msgId!));
+  // the message is looked for in the open chat, older history loaded as needed
+  if (target.msgId) steps.push(() => { void Promise.resolve(callHook('jumpToMsgId', target.msgId!, JUMP_TRIES)).catch(logFailure('[open] переход к сообщению')); });
   for (const s of steps) {
     try { s(); } catch { /* the other steps still run */ }
   }

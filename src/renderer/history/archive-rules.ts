@@ -3,10 +3,10 @@
 // removal queue that never drops an entry.
 import { archVer, idOf, msgOrderAt } from '../store/order.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
-import { isRec, num, str } from './context.ts';
+import { num, str } from './context.ts';
 import { now as hm } from '../helpers/time.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
-type Rec = Record<string, unknown>;
 
 export const ARCH_BATCH = 400;
 export const ARCH_QUEUE_MAX = 20_000;
@@ -34,7 +34,7 @@ export function archChatId(chat: Conversation, me: string): string {
 }
 
 function attOf(a: unknown): Rec | null {
-  if (!isRec(a)) return null;
+  if (!isRecord(a)) return null;
   const out: Rec = {};
   for (const [k, v] of Object.entries(a)) if (!k.startsWith('_') && !ATT_DROP.has(k)) out[k] = v;
   if (JSON.stringify(out).length > ATT_JSON_MAX) for (const [k, v] of Object.entries(out)) if (typeof v === 'string' && v.length > ATT_STRING_MAX) delete out[k];
@@ -70,7 +70,7 @@ export function archItemOf(chat: Conversation, key: string, m: ChatMessage, me: 
 
 /** The message an archive item stands for, or null. */
 export function archMsgOf(item: Rec, direct: boolean, me: string): ChatMessage | null {
-  const rec = isRec(item.rec) ? item.rec : null;
+  const rec = isRecord(item.rec) ? item.rec : null;
   if (!rec || !str(rec.id) || !num(rec.ts)) return null;
   const from = str(rec.from);
   const mine = !!me && from === me;
@@ -79,7 +79,7 @@ export function archMsgOf(item: Rec, direct: boolean, me: string): ChatMessage |
   if (!mine) m.from = from;
   else if (!direct) m.from = me;
   if (typeof rec.text === 'string') m.text = rec.text;
-  if (isRec(rec.att)) m.attachment = { ...rec.att } as ChatMessage['attachment'];
+  if (isRecord(rec.att)) m.attachment = { ...rec.att } as ChatMessage['attachment'];
   for (const k of ['gift', 'reply', 'mentions', 'preview', 'editedAt', 'fwdFrom', 'silent', 'folderId'] as const) if (rec[k] !== undefined && rec[k] !== null) (m as Rec)[k] = rec[k];
   if (mine) m.status = 'server';
   return m;
@@ -89,15 +89,17 @@ export function archMsgOf(item: Rec, direct: boolean, me: string): ChatMessage |
  * Adds a removal to the queue. It joins the last entry when that is for the
  * same chat with a list and the union stays within the id limit. Past the
  * queue's limit nothing is dropped: each chat's entries fold into one, and a
- * whole-chat entry absorbs that chat's lists.
+ * whole-chat entry absorbs that chat's lists. `msgIds` names each id once;
+ * a new entry keeps that list itself.
  */
 export function queueForget(q: ForgetEntry[], chat: string, msgIds: string[] | null, at: number): ForgetEntry[] {
   const last = q[q.length - 1];
-  if (msgIds && last && last.chat === chat && last.msgIds) {
+  // a list past the limit on its own never joins another
+  if (msgIds && msgIds.length <= FORGET_IDS_MAX && last && last.chat === chat && last.msgIds) {
     const union = [...new Set([...last.msgIds, ...msgIds])];
     if (union.length <= FORGET_IDS_MAX) { last.msgIds = union; last.at = at; return q; }
   }
-  q.push({ chat, msgIds: msgIds ? [...new Set(msgIds)] : null, at });
+  q.push({ chat, msgIds, at });
   return q.length > FORGET_Q_MAX ? foldForget(q) : q;
 }
 
@@ -130,7 +132,7 @@ export function forgetCovers(q: readonly ForgetEntry[], chat: string, msgId: str
 
 export function forgetQueueOf(v: unknown): ForgetEntry[] {
   if (!Array.isArray(v)) return [];
-  return v.filter((e): e is ForgetEntry => isRec(e) && typeof e.chat === 'string' && !!e.chat && (e.msgIds === null || e.msgIds === undefined || Array.isArray(e.msgIds)))
+  return v.filter((e): e is ForgetEntry => isRecord(e) && typeof e.chat === 'string' && !!e.chat && (e.msgIds === null || e.msgIds === undefined || Array.isArray(e.msgIds)))
     .map((e) => ({ chat: e.chat, msgIds: Array.isArray(e.msgIds) ? e.msgIds.map(str) : null, at: num(e.at) }));
 }
 

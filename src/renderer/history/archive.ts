@@ -4,15 +4,16 @@
 // devices, older pages when scrolling up, and the settings row's state.
 import { CACHE_MAX, archVer, idOf } from '../store/order.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
-import { errText, isRec, logTo, num, sleep, str, type HistCtx } from './context.ts';
+import { errText, logTo, num, sleep, str, type HistCtx } from './context.ts';
 import {
   ARCH_BATCH, ARCH_QUEUE_MAX, FORGET_IDS_MAX, archChatId, archItemOf, archMsgOf, archRowKey, forgetCovers, forgetQueueOf, queueForget,
   type ArchiveItem, type ForgetEntry,
 } from './archive-rules.ts';
 import { addInOrder, heldIds, isFavChat, retentionOf, sealedTimeLock } from './rows.ts';
 import { journalConv } from './journal-rules.ts';
+import { logFailure } from '../core/page-log.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
-type Rec = Record<string, unknown>;
 
 export const ARCH_SOON_MS = 5000;
 export const ARCH_NEXT_MS = 1500;
@@ -27,6 +28,20 @@ export const OLDER_PAGES = 5;
 export const OLDER_LIMIT = 100;
 export const VIEW_STEP = 150;
 
+/** The non-empty ids of a list, each once, in their first order, and the set of them. */
+function distinctIds(list: readonly unknown[]): { ids: string[]; set: Set<string> } {
+  const set = new Set<string>();
+  const ids: string[] = [];
+  for (const v of list) {
+    const id = str(v);
+    if (!id) continue;
+    const n = set.size;
+    set.add(id);
+    if (set.size !== n) ids.push(id);
+  }
+  return { ids, set };
+}
+
 export class AccountArchive {
   /** Items cut from caches, waiting for upload. */
   pend: ArchiveItem[] = [];
@@ -36,6 +51,8 @@ export class AccountArchive {
   private timer: unknown = null;
   private fgBusy = false;
   private fgT: unknown = null;
+  /** The removal queue as last checked and kept here. */
+  private checkedQ: ForgetEntry[] | null = null;
   private syncBusy = false;
 
   constructor(private readonly ctx: HistCtx) {}
@@ -50,13 +67,13 @@ export class AccountArchive {
 
   archSoon(ms: number = ARCH_SOON_MS): void {
     if (this.timer || !this.me() || !this.b().archivePut) return;
-    this.timer = this.ctx.timers.setTimeout(() => { this.timer = null; void this.archFlush().catch(() => undefined); }, ms);
+    this.timer = this.ctx.timers.setTimeout(() => { this.timer = null; void this.archFlush().catch(logFailure('[archive] выгрузка архива')); }, ms);
   }
 
   /** Judges a failed answer: old server, full server, or a short pause. */
   archErr(ans: unknown, what: string): void {
-    const status = isRec(ans) ? num(ans.status) : 0;
-    const text = isRec(ans) ? str(ans.error) : errText(ans);
+    const status = isRecord(ans) ? num(ans.status) : 0;
+    const text = isRecord(ans) ? str(ans.error) : errText(ans);
     const now = this.ctx.now();
     if (status === 404 || /404|not found|Не найдено/i.test(text)) {
       this.offUntil = now + ARCH_OFF_LONG_MS;
@@ -115,7 +132,7 @@ export class AccountArchive {
       }
       let ans: unknown;
       try { ans = await this.b().archivePut!({ items }); } catch (e) { ans = { error: errText(e) }; }
-      if (!isRec(ans) || ans.error) {
+      if (!isRecord(ans) || ans.error) {
         this.pend.unshift(...queued);
         this.archErr(ans ?? { error: 'нет ответа' }, 'загрузка');
         return;
@@ -146,8 +163,12 @@ export class AccountArchive {
   }
 
   private forgetQ(): ForgetEntry[] {
-    const q = forgetQueueOf(this.ctx.state.archForgetQ);
+    const held = this.ctx.state.archForgetQ;
+    // the queue this class checked and keeps is taken as it is; one put in from outside (a loaded state) is checked
+    if (held && held === this.checkedQ) return this.checkedQ;
+    const q = forgetQueueOf(held);
     this.ctx.state.archForgetQ = q;
+    this.checkedQ = q;
     return q;
   }
 
@@ -155,13 +176,14 @@ export class AccountArchive {
   archForget(chat: Conversation, msgIds?: string[] | null): void {
     const key = archChatId(chat, this.me());
     if (!key || !this.b().archiveForget) return;
-    const ids = Array.isArray(msgIds) ? [...new Set(msgIds.map(str).filter(Boolean))] : null;
-    this.pend = ids ? this.pend.filter((i) => i.chat !== key || !ids.includes(i.msgId)) : this.pend.filter((i) => i.chat !== key);
+    const named = Array.isArray(msgIds) ? distinctIds(msgIds) : null;
+    const ids = named ? named.ids : null;
+    if (this.pend.length) this.pend = named ? this.pend.filter((i) => i.chat !== key || !named.set.has(i.msgId)) : this.pend.filter((i) => i.chat !== key);
     if (ids && !ids.length) return;
-    this.ctx.state.archForgetQ = queueForget(this.forgetQ(), key, ids, this.ctx.now());
+    this.ctx.state.archForgetQ = this.checkedQ = queueForget(this.forgetQ(), key, ids, this.ctx.now());
     this.ctx.ui.schedulePersist();
     if (this.fgT) this.ctx.timers.clearTimeout(this.fgT);
-    this.fgT = this.ctx.timers.setTimeout(() => { this.fgT = null; void this.archForgetFlush().catch(() => undefined); }, FORGET_FLUSH_MS);
+    this.fgT = this.ctx.timers.setTimeout(() => { this.fgT = null; void this.archForgetFlush().catch(logFailure('[archive] удаление из архива')); }, FORGET_FLUSH_MS);
   }
 
   async archForgetFlush(): Promise<void> {
@@ -178,8 +200,8 @@ export class AccountArchive {
         let ans: unknown;
         // a whole chat goes without a list (the bridge takes no null for one)
         try { ans = await fn(part ? { chat: e.chat, msgIds: part } : { chat: e.chat }); } catch (err) { ans = { error: errText(err) }; }
-        if (!isRec(ans) || ans.error) {
-          if (/404/.test(isRec(ans) ? str(ans.error) : '') || (isRec(ans) && num(ans.status) === 404)) { q.shift(); this.ctx.ui.schedulePersist(); continue; }
+        if (!isRecord(ans) || ans.error) {
+          if (/404/.test(isRecord(ans) ? str(ans.error) : '') || (isRecord(ans) && num(ans.status) === 404)) { q.shift(); this.ctx.ui.schedulePersist(); continue; }
           break;
         }
         if (e.msgIds && part && e.msgIds.length > part.length) e.msgIds = e.msgIds.slice(part.length);
@@ -202,7 +224,7 @@ export class AccountArchive {
       if (!peer || peer === me) return null;
       const have = st.conversations.get(peer);
       if (have) return have;
-      const name = str((st as Rec).aliases && isRec((st as Rec).aliases) ? ((st as Rec).aliases as Rec)[peer] : '');
+      const name = str((st as Rec).aliases && isRecord((st as Rec).aliases) ? ((st as Rec).aliases as Rec)[peer] : '');
       return this.ctx.store.ensureConv(peer, { type: 'direct', peer, title: name || peer });
     }
     if (key.startsWith('g:')) {
@@ -281,8 +303,8 @@ export class AccountArchive {
         const cur = num(st.archCursor);
         let ans: unknown;
         try { ans = await fn({ after: cur, limit: CHANGES_LIMIT }); } catch (e) { ans = { error: errText(e) }; }
-        if (!isRec(ans) || ans.error) { this.archErr(ans ?? { error: 'нет ответа' }, 'чтение'); break; }
-        const list = Array.isArray(ans.items) ? ans.items.filter(isRec) : [];
+        if (!isRecord(ans) || ans.error) { this.archErr(ans ?? { error: 'нет ответа' }, 'чтение'); break; }
+        const list = Array.isArray(ans.items) ? ans.items.filter(isRecord) : [];
         const gone: string[] = [];
         const groups = new Map<Conversation, Rec[]>();
         // what this device removed but could not yet tell the server stays removed
@@ -336,8 +358,8 @@ export class AccountArchive {
     for (let i = 0; i < OLDER_PAGES && !added; i++) {
       let ans: unknown;
       try { ans = await fn({ chat: key, before, limit: OLDER_LIMIT }); } catch (e) { ans = { error: errText(e) }; }
-      if (!isRec(ans) || ans.error) { this.archErr(ans ?? { error: 'нет ответа' }, 'страница'); break; }
-      const items = Array.isArray(ans.items) ? ans.items.filter(isRec) : [];
+      if (!isRecord(ans) || ans.error) { this.archErr(ans ?? { error: 'нет ответа' }, 'страница'); break; }
+      const items = Array.isArray(ans.items) ? ans.items.filter(isRecord) : [];
       added += this.archMerge(chat, items).added;
       if (!ans.more || !items.length) { chat._archNoMore = true; break; }
       const low = Math.min(...items.map((x) => num(x.at)).filter((x) => x > 0));

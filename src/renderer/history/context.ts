@@ -3,8 +3,8 @@
 // window wires it to the page; tests wire it to real host handlers.
 import type { ConvStore, StoreState } from '../store/store.ts';
 import type { ClearMark } from '../store/types.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
-type Rec = Record<string, unknown>;
 type Cmd = (arg?: unknown) => Promise<unknown>;
 
 /** The host commands the history sync calls; a missing one is a host without it. */
@@ -92,11 +92,10 @@ export const sleep = (ctx: HistCtx, ms: number): Promise<void> => new Promise((r
 export function logTo(ctx: HistCtx, line: string): void {
   try {
     const r = ctx.bridge().logLine?.(line);
-    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => undefined);
+    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => { /* a host that cannot take the line has no other log */ });
   } catch { /* logging is best effort */ }
 }
 
-export const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 export const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 export const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 export const errText = (e: unknown): string => (e instanceof Error ? e.message : str(e));

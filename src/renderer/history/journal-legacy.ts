@@ -3,12 +3,12 @@
 // others go through the live road so that they ring and count like live ones.
 import { idOf } from '../store/order.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
-import { isRec, num, str } from './context.ts';
+import { num, str } from './context.ts';
 import { NO_EPOCH_KEY, gkMsgFromPost, journalMsgOf } from './journal-rules.ts';
 import { addInOrder } from './rows.ts';
 import type { JournalSync } from './journal.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
-type Rec = Record<string, unknown>;
 
 export const LEGACY_NEWEST = 500;
 
@@ -21,7 +21,7 @@ export async function legacyHistory(j: JournalSync, chat: Conversation, opts: { 
     if (!known) for (const m of chat.messages) if (idOf(m) && num(m.seq) > known) known = num(m.seq);
     const since = opts.full ? 0 : known;
     const ans = await get({ roomId: chat.roomId, since });
-    const posts = (Array.isArray(ans) ? ans : isRec(ans) && Array.isArray(ans.posts) ? ans.posts : []).filter(isRec);
+    const posts = (Array.isArray(ans) ? ans : isRecord(ans) && Array.isArray(ans.posts) ? ans.posts : []).filter(isRecord);
     if (chat.type !== 'channel') return loadGkHistory(j, chat, posts, known);
     const st = j.ctx.state;
     const me = j.me();

@@ -2,10 +2,10 @@
 // messages built from posts, and the runs a repair fetches missing numbers in.
 import { now as hm } from '../helpers/time.ts';
 import { fwdOf } from './rows.ts';
-import { isRec, num, str } from './context.ts';
+import { num, str } from './context.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
-type Rec = Record<string, unknown>;
 
 export const JR_TAIL = 150;
 export const JR_PAGE = 300;
@@ -34,7 +34,7 @@ export function journalConvs(chats: Iterable<Conversation>, me: string | undefin
 
 export function jrOf(chat: Conversation): JournalCursor {
   const j = chat.jr;
-  if (!isRec(j)) chat.jr = { head: 0, low: 0, minR: 0 };
+  if (!isRecord(j)) chat.jr = { head: 0, low: 0, minR: 0 };
   const c = chat.jr as JournalCursor;
   for (const k of ['head', 'low', 'minR'] as const) if (typeof c[k] !== 'number' || !Number.isFinite(c[k])) c[k] = 0;
   return c;
@@ -51,7 +51,7 @@ export function gkMsgFromPost(p: Rec, me: string, nowMs: number): ChatMessage {
   if (p.reply !== undefined && p.reply !== null) m.reply = p.reply;
   if (p.mentions !== undefined && p.mentions !== null) m.mentions = p.mentions;
   if (p.sec) m.sec = p.sec;
-  if (p.kind === 'attachment' && isRec(p.attachment)) m.attachment = p.attachment as ChatMessage['attachment'];
+  if (p.kind === 'attachment' && isRecord(p.attachment)) m.attachment = p.attachment as ChatMessage['attachment'];
   else if (p.kind === 'gift' && p.gift) m.gift = p.gift;
   else {
     m.text = str(p.text);
@@ -99,7 +99,7 @@ export function repairRuns(missing: number[]): Array<{ first: number; last: numb
 export function mentionsMe(p: Rec, me: string): boolean {
   const mn = p.mentions;
   if (!me || !mn) return false;
-  if (Array.isArray(mn)) return mn.some((x) => x === me || (isRec(x) && (x.id === me || x.userId === me)));
-  if (isRec(mn)) return Array.isArray(mn.users) ? (mn.users as unknown[]).includes(me) : !!mn[me];
+  if (Array.isArray(mn)) return mn.some((x) => x === me || (isRecord(x) && (x.id === me || x.userId === me)));
+  if (isRecord(mn)) return Array.isArray(mn.users) ? (mn.users as unknown[]).includes(me) : !!mn[me];
   return false;
 }

@@ -4,14 +4,14 @@
 // for room servers without a numbered journal. Single flight per chat.
 import { idOf, msgOrderAt } from '../store/order.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
-import { errText, isRec, logTo, num, sleep, str, type HistCtx } from './context.ts';
+import { errText, logTo, num, sleep, str, type HistCtx } from './context.ts';
 import {
   JR_PAGE, JR_TAIL, NO_EPOCH_KEY, journalConv, journalConvs, journalMsgOf, jrOf, mentionsMe, repairRuns,
 } from './journal-rules.ts';
 import { addInOrder } from './rows.ts';
 import { legacyHistory } from './journal-legacy.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
-type Rec = Record<string, unknown>;
 
 export const SOON_MS = 1200;
 export const REPEAT_MS = 300;
@@ -73,7 +73,7 @@ export class JournalSync {
     let noKey = false;
     const pass = (r: number): void => { if (r > res.maxR) res.maxR = r; };
     for (const raw of posts) {
-      if (!isRec(raw)) continue;
+      if (!isRecord(raw)) continue;
       const p = raw;
       const r = num(p.rseq);
       if (p.del) {
@@ -133,13 +133,13 @@ export class JournalSync {
     let snap: unknown = null;
     try {
       const list = await this.cmd('listRooms')?.();
-      if (Array.isArray(list)) snap = list.find((r) => isRec(r) && (r.id === chat.roomId || r.roomId === chat.roomId)) ?? null;
+      if (Array.isArray(list)) snap = list.find((r) => isRecord(r) && (r.id === chat.roomId || r.roomId === chat.roomId)) ?? null;
     } catch { /* next source */ }
     if (!snap) { try { snap = await this.cmd('roomGet')?.({ roomId: chat.roomId }); } catch { snap = null; } }
     // a room screen that loaded the room while we waited holds a snapshot at least as new: ours is not put over it
     const held = (chat as Conversation)._room;
     if (held) { if (held.gk) chat.gk = true; return; }
-    if (isRec(snap) && !snap.error) {
+    if (isRecord(snap) && !snap.error) {
       chat._room = snap as Conversation['_room'];
       if (snap.gk) chat.gk = true;
     }
@@ -179,7 +179,7 @@ export class JournalSync {
     const journal = this.cmd('journal')!;
     if (!jr.head) {
       const page = await journal({ roomId: chat.roomId, beforeR: 0, limit: JR_TAIL }) as Rec | null;
-      if (!isRec(page) || page.error) return 0;
+      if (!isRecord(page) || page.error) return 0;
       if (page.legacy) { chat._jrLegacy = true; return this.legacy(chat, {}); }
       if (!Array.isArray(page.posts)) return this.legacy(chat, {});
       const r = this.journalApply(chat, page.posts, false);
@@ -193,7 +193,7 @@ export class JournalSync {
     }
     for (let i = 0; i < FORWARD_PAGES; i++) {
       const page = await journal({ roomId: chat.roomId, afterR: jr.head, limit: JR_PAGE }) as Rec | null;
-      if (!isRec(page) || page.error) break;
+      if (!isRecord(page) || page.error) break;
       if (page.legacy) { chat._jrLegacy = true; this.sum(tot, { added: 0, fresh: await this.legacy(chat, {}), removed: 0, edited: 0 }); break; }
       if (!Array.isArray(page.posts)) break;
       jr.minR = num(page.minR);
@@ -220,7 +220,7 @@ export class JournalSync {
   /** @internal */ async reactions(chat: Conversation): Promise<void> {
     try {
       const map = await this.cmd('channelReactions')?.({ roomId: chat.roomId });
-      if (!isRec(map)) return;
+      if (!isRecord(map)) return;
       for (const m of chat.messages) { const id = idOf(m); if (id && id in map) m.reactions = map[id]; }
     } catch { /* counts stay */ }
   }
@@ -255,7 +255,7 @@ export class JournalSync {
     }
     // A cleared chat lists only what came after its clear mark: older posts would be skipped anyway.
     const mark = st.cleared[chat.id];
-    const markAt = typeof mark === 'number' ? mark : isRec(mark) ? num(mark.at) : 0;
+    const markAt = typeof mark === 'number' ? mark : isRecord(mark) ? num(mark.at) : 0;
     const sinceAt = Math.max(oldest ? oldest - REPAIR_SLACK_MS : 0, markAt);
     const gone: string[] = [];
     const missing: number[] = [];
@@ -263,9 +263,9 @@ export class JournalSync {
     let after = 0;
     for (let i = 0; i < REPAIR_LISTINGS; i++) {
       const ans = await listIds({ roomId: chat.roomId, afterR: after, limit: REPAIR_LIST_LIMIT, sinceAt }) as Rec | null;
-      if (!isRec(ans) || ans.error || ans.legacy || !Array.isArray(ans.items)) break;
+      if (!isRecord(ans) || ans.error || ans.legacy || !Array.isArray(ans.items)) break;
       for (const it of ans.items) {
-        if (!isRec(it)) continue;
+        if (!isRecord(it)) continue;
         const r = num(it.rseq);
         if (r > top) top = r;
         if (it.hidden) continue;
@@ -289,7 +289,7 @@ export class JournalSync {
       if (fetched >= REPAIR_FETCH_MAX) break;
       const limit = Math.min(REPAIR_PAGE_MAX, run.last - run.first + 1);
       const page = await journal({ roomId: chat.roomId, afterR: run.first - 1, limit }) as Rec | null;
-      if (!isRec(page) || page.error || !Array.isArray(page.posts)) break;
+      if (!isRecord(page) || page.error || !Array.isArray(page.posts)) break;
       fetched += page.posts.length;
       this.sum(tot, this.journalApply(chat, page.posts, false));
     }
@@ -346,7 +346,7 @@ export class JournalSync {
     try {
       for (let i = 0; i < OLDER_PAGES && !added; i++) {
         const page = await journal({ roomId: chat.roomId, beforeR: low, limit: JR_PAGE }) as Rec | null;
-        if (!isRec(page) || page.error) break;
+        if (!isRecord(page) || page.error) break;
         if (page.legacy) { chat._jrLegacy = true; chat._noMoreOld = true; end = true; break; }
         jr.minR = num(page.minR);
         const posts = Array.isArray(page.posts) ? page.posts : [];
@@ -372,7 +372,7 @@ export class JournalSync {
 
   /** Posts removed by the room's retention: exactly the listed ones leave, no tombstones. */
   applyRoomPruned(ev: unknown): void {
-    if (!isRec(ev)) return;
+    if (!isRecord(ev)) return;
     const roomId = str(ev.roomId);
     const ids = new Set((Array.isArray(ev.msgIds) ? ev.msgIds : []).map(str).filter(Boolean));
     if (!roomId || !ids.size) return;
@@ -394,7 +394,7 @@ export class JournalSync {
   async gkSet(): Promise<Set<string>> {
     try {
       const list = await this.cmd('gkRooms')?.();
-      return new Set(Array.isArray(list) ? list.map((x) => (isRec(x) ? str(x.roomId ?? x.id) : str(x))).filter(Boolean) : []);
+      return new Set(Array.isArray(list) ? list.map((x) => (isRecord(x) ? str(x.roomId ?? x.id) : str(x))).filter(Boolean) : []);
     } catch { return new Set(); }
   }
 
@@ -411,7 +411,7 @@ export class JournalSync {
       let heads: Rec = {};
       try {
         const h = chats.length ? await this.cmd('journalHeads')?.({ roomIds: chats.map((c) => c.roomId) }) : {};
-        if (isRec(h)) heads = h;
+        if (isRecord(h)) heads = h;
       } catch { heads = {}; }
       let full = force;
       if (!force) { full = this.sweepN % FULL_EVERY === 0; this.sweepN++; }

@@ -4,14 +4,15 @@
 // a few times. The catch-up chains it with the journal and the archive.
 import { CACHE_MAX, idOf, msgNewestAt, msgOrderAt } from '../store/order.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
-import { isRec, logTo, num, sleep, str, type HistCtx } from './context.ts';
+import { logTo, num, sleep, str, type HistCtx } from './context.ts';
 import { addInOrder, heldIds, histRowToDesktopMsg, isFavChat } from './rows.ts';
 import type { JournalSync } from './journal.ts';
 import type { AccountArchive } from './archive.ts';
 import { mentionsMe } from './journal-rules.ts';
 import { gkFlat, rangesOf } from '../feed/runs.ts';
+import { logFailure } from '../core/page-log.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
-type Rec = Record<string, unknown>;
 
 export const HSYNC_MIN_MS = 300_000;
 export const HSYNC_PAGES = 40;
@@ -53,7 +54,7 @@ export class Reconciler {
       return st.conversations.get(peer) ?? this.ctx.store.ensureConv(peer, { type: 'direct', peer, title: peer });
     };
     const kind = str(row.kind);
-    if (kind === 'sync-sent' && isRec(row.inner)) {
+    if (kind === 'sync-sent' && isRecord(row.inner)) {
       if (str(row.roomId)) return room(str(row.roomId));
       return direct(str(row.peer));
     }
@@ -82,7 +83,7 @@ export class Reconciler {
     const st = this.ctx.state;
     const me = this.me();
     const floor = deep ? 0 : num(st.hsyncFloor);
-    const g = !deep && isRec(st.hsyncGap) && num(st.hsyncGap.to) > num(st.hsyncGap.from) ? { from: num(st.hsyncGap.from), to: num(st.hsyncGap.to) } : null;
+    const g = !deep && isRecord(st.hsyncGap) && num(st.hsyncGap.to) > num(st.hsyncGap.from) ? { from: num(st.hsyncGap.from), to: num(st.hsyncGap.to) } : null;
     const limitPages = deep ? HSYNC_PAGES_DEEP : HSYNC_PAGES;
     let before = 0;
     let pages = 0;
@@ -105,7 +106,7 @@ export class Reconciler {
       let rows: unknown;
       try { rows = await fn({ before, limit: this.pageRows, quiet: pages >= HSYNC_LOUD_PAGES || inGap }); } catch { break; }
       pages++;
-      const list = Array.isArray(rows) ? rows.filter(isRec) : [];
+      const list = Array.isArray(rows) ? rows.filter(isRecord) : [];
       if (!list.length) {
         if (inGap) { gapClosed = true; gapLow = 0; }
         floorHit = true;
@@ -145,7 +146,7 @@ export class Reconciler {
     if (floorHit && head) {
       st.hsyncFloor = Math.max(floor, head);
       if (errLow) {
-        const prev = isRec(st.hsyncErr) ? st.hsyncErr : null;
+        const prev = isRecord(st.hsyncErr) ? st.hsyncErr : null;
         const tries = prev && num(prev.low) === errLow ? num(prev.tries) + 1 : 1;
         st.hsyncErr = { low: errLow, tries };
         if (tries <= ERR_TRIES) {
@@ -159,7 +160,7 @@ export class Reconciler {
       st.hsyncGap = { from: Math.min(g ? g.from : floor, floor), to: lowest };
       st.hsyncFloor = head;
     }
-    const gap = isRec(st.hsyncGap) ? st.hsyncGap : null;
+    const gap = isRecord(st.hsyncGap) ? st.hsyncGap : null;
     if (added) {
       this.log(`[hsync] +${added} сообщений (чужих ${foreign}) в ${chats.size} чатах за ${pages} стр.; floor=${num(st.hsyncFloor)}${gap ? ` gap=${gap.from}..${gap.to}` : ''}`);
       const oc = open ? st.conversations.get(open) : undefined;
@@ -222,6 +223,6 @@ export class Reconciler {
     try { await this.jr.catchUpChannels(force); } catch { /* next step */ }
     try { await this.arch.archiveSync(reason); } catch { /* next step */ }
     this.arch.archSoon(CATCHUP_UPLOAD_MS);
-    try { await this.arch.archForgetFlush(); } catch { /* ignored */ }
+    try { await this.arch.archForgetFlush(); } catch (e) { logFailure('[archive] удаление из архива')(e); }
   }
 }

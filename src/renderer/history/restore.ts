@@ -3,19 +3,19 @@
 // history backup kept in the storage network; and the backup itself.
 import { idOf, msgOrderAt } from '../store/order.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
-import { errText, isRec, logTo, num, str, type HistCtx } from './context.ts';
+import { errText, logTo, num, str, type HistCtx } from './context.ts';
 import type { JournalSync } from './journal.ts';
 import type { AccountArchive } from './archive.ts';
 import type { Reconciler } from './reconcile.ts';
 import { journalConvs } from './journal-rules.ts';
 import { addInOrder, isFavChat, retentionOf, sealedTimeLock } from './rows.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
-type Rec = Record<string, unknown>;
 
 export const RESTORE_UPLOAD_MS = 1000;
 /** The bridge's code for a command this host does not serve yet. */
 const UNSERVED_CODE = 'unavailable';
-const unserved = (e: unknown): boolean => isRec(e) && (e as Rec).code === UNSERVED_CODE;
+const unserved = (e: unknown): boolean => isRecord(e) && (e as Rec).code === UNSERVED_CODE;
 const HEAVY_ATT = ['bytes', 'dataUrl', '_b64'];
 /** Chat fields a backup may bring for a chat this device lacks. */
 const CHAT_FIELDS = ['type', 'title', 'peer', 'roomId', 'avatar', 'fav', 'pinned', 'gk', 'retention'] as const;
@@ -45,7 +45,7 @@ export class HistoryRestore {
     try {
       const chats = await b.listChats?.();
       for (const e of Array.isArray(chats) ? chats : []) {
-        const peer = isRec(e) ? str(e.peer) : '';
+        const peer = isRecord(e) ? str(e.peer) : '';
         if (!peer || peer === me) continue;
         seen++;
         if (!st.conversations.has(peer)) this.ctx.store.ensureConv(peer, { type: 'direct', peer, title: peer });
@@ -54,7 +54,7 @@ export class HistoryRestore {
     try {
       const rooms = await b.listRooms?.();
       for (const r of Array.isArray(rooms) ? rooms : []) {
-        if (!isRec(r)) continue;
+        if (!isRecord(r)) continue;
         const id = str(r.roomId || r.id);
         if (!id) continue;
         seen++;
@@ -78,9 +78,9 @@ export class HistoryRestore {
     if (!fn) return { added: 0, error: 'unserved' };
     let ans: unknown;
     try { ans = await fn(); } catch (e) { return { added: 0, error: unserved(e) ? 'unserved' : errText(e) || 'ошибка' }; }
-    if (!isRec(ans) || !ans.ok) return { added: 0, error: (isRec(ans) && str(ans.error)) || 'ошибка' };
-    const hist = isRec(ans.history) ? ans.history : null;
-    const convs = hist && Array.isArray(hist.conversations) ? hist.conversations.filter(isRec) : [];
+    if (!isRecord(ans) || !ans.ok) return { added: 0, error: (isRecord(ans) && str(ans.error)) || 'ошибка' };
+    const hist = isRecord(ans.history) ? ans.history : null;
+    const convs = hist && Array.isArray(hist.conversations) ? hist.conversations.filter(isRecord) : [];
     if (!convs.length) return { none: true, added: 0 };
     const st = this.ctx.state;
     if (Array.isArray(hist!.favFolders) && !(Array.isArray(st.favFolders) && st.favFolders.length)) st.favFolders = hist!.favFolders;
@@ -103,7 +103,7 @@ export class HistoryRestore {
       const held = new Set<string>();
       for (const m of chat.messages) { const x = idOf(m) || str(m.id); if (x) held.add(x); }
       const add: ChatMessage[] = [];
-      for (const raw of Array.isArray(bc.messages) ? bc.messages.filter(isRec) : []) {
+      for (const raw of Array.isArray(bc.messages) ? bc.messages.filter(isRecord) : []) {
         const m = { ...raw } as ChatMessage;
         const mid = idOf(m) || str(m.id);
         if (!mid || held.has(mid) || st.deletedIds.has(mid)) continue;
@@ -183,7 +183,7 @@ export class HistoryRestore {
 
   /** One message without its inline file data (the file lives in the network). */
   static stripHeavy(m: ChatMessage): ChatMessage {
-    if (!isRec(m.attachment)) return m;
+    if (!isRecord(m.attachment)) return m;
     const att = { ...m.attachment };
     for (const k of HEAVY_ATT) delete att[k];
     return { ...m, attachment: att };
@@ -203,8 +203,8 @@ export class HistoryRestore {
         if (unserved(e)) { this.log('[hist] Drive: команда бэкапа недоступна — шаг пропущен'); return { ok: false, error: 'unserved' }; }
         ans = { ok: false, error: errText(e) };
       }
-      if (isRec(ans) && ans.ok) { this.ctx.ui.notice?.(this.tr('hist.backupOk', 'History saved to the network ✓'), 'ok'); return { ok: true }; }
-      const err = (isRec(ans) && str(ans.error)) || 'ошибка';
+      if (isRecord(ans) && ans.ok) { this.ctx.ui.notice?.(this.tr('hist.backupOk', 'History saved to the network ✓'), 'ok'); return { ok: true }; }
+      const err = (isRecord(ans) && str(ans.error)) || 'ошибка';
       this.ctx.ui.notice?.(this.tr('hist.backupFail', 'Failed: {e}', { e: err }), 'err');
       return { ok: false, error: err };
     } finally { this.backupBusy = false; }

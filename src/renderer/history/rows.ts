@@ -6,8 +6,8 @@ import { retentionMs } from '../../common/retention-keys.ts';
 import { idOf, isClearedBy, msgOrderAt } from '../store/order.ts';
 import { bumpList } from '../store/list-version.ts';
 import type { ChatMessage, ClearMark, Conversation } from '../store/types.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
-type Rec = Record<string, unknown>;
 
 /** What the row rules read of the window state. */
 export interface RowState {
@@ -19,11 +19,10 @@ export interface RowState {
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The forward origin to copy onto a message built from an event, a post or a sent copy. */
 export function fwdOf(src: unknown): { fwdFrom?: unknown; fwdChat?: unknown } {
-  if (!isRec(src) || src.fwdFrom === undefined || src.fwdFrom === null) return {};
+  if (!isRecord(src) || src.fwdFrom === undefined || src.fwdFrom === null) return {};
   const out: { fwdFrom?: unknown; fwdChat?: unknown } = { fwdFrom: src.fwdFrom };
   if (src.fwdChat !== undefined && src.fwdChat !== null) out.fwdChat = src.fwdChat;
   return out;
@@ -39,8 +38,8 @@ export function retentionOf(chat: Conversation): number {
 
 /** A time-locked message still sealed (it has an unlock time and is not opened). */
 export function sealedTimeLock(v: unknown): boolean {
-  const tl = isRec(v) ? v.tl : undefined;
-  return isRec(tl) && num(tl.u) > 0 && !tl.opened && !tl.c;
+  const tl = isRecord(v) ? v.tl : undefined;
+  return isRecord(tl) && num(tl.u) > 0 && !tl.opened && !tl.c;
 }
 
 export function isFavChat(chat: Conversation, me: string | undefined): boolean {
@@ -49,10 +48,10 @@ export function isFavChat(chat: Conversation, me: string | undefined): boolean {
 
 /** The feed message a history row stands for in this chat, or null. */
 export function histRowToDesktopMsg(row: unknown, chat: Conversation, st: RowState, now: number): ChatMessage | null {
-  const r = isRec(row) ? row : null;
+  const r = isRecord(row) ? row : null;
   const rowId = r ? str(r.msgId) : '';
   if (rowId && st.deletedIds.has(rowId)) return null;
-  const inner = r && isRec(r.inner) ? r.inner : null;
+  const inner = r && isRecord(r.inner) ? r.inner : null;
   const innerId = inner ? str(inner.msgId) : '';
   if (innerId && (st.deletedIds.has(innerId) || innerId in st.favDeleted)) return null;
   if (!r || r.error || r._ignore || !num(r.seq)) return null;

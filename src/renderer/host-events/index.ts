@@ -13,6 +13,8 @@ import { userIdOf, inLang } from '../chat/new-chat.ts';
 import { closeZivelsScreen } from '../wallet/screen.ts';
 import { closeCryptoScreen } from '../crypto-wallet/screen.ts';
 import type { Conversation } from '../store/types.ts';
+import { logFailure } from '../core/page-log.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 /** A link's user id that is none (the table has no key for it). */
 export const BAD_DM_LINK: Readonly<Record<'en' | 'ru', string>> = {
@@ -20,8 +22,6 @@ export const BAD_DM_LINK: Readonly<Record<'en' | 'ru', string>> = {
   ru: 'В ссылке нет ID пользователя',
 };
 
-type Obj = Record<string, unknown>;
-const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The subscriptions of the page's bridge these handlers use. */
@@ -53,10 +53,9 @@ export function hideCoverScreens(): void {
   }
 }
 
-/** The fields of a chat record the host hands over (`openWindow`'s record or a bare id). */
+/** The fields of the chat record the host hands over (the record given to `openWindow`). */
 export function chatFieldsOf(rec: unknown): { id: string; fields: Partial<Conversation> } | null {
-  if (typeof rec === 'string') return rec ? { id: rec, fields: {} } : null;
-  if (!isObj(rec)) return null;
+  if (!isRecord(rec)) return null;
   const id = str(rec.id) || str(rec.roomId) || str(rec.peerId);
   if (!id) return null;
   const fields: Partial<Conversation> = {};
@@ -70,9 +69,9 @@ export function chatFieldsOf(rec: unknown): { id: string; fields: Partial<Conver
 export function installHostEvents(kb: HostEventBridge | null, d: HostEventDeps): void {
   provide('hideCoverScreens', hideCoverScreens);
   if (!kb) return;
-  const later = (fn: () => void) => { void d.ready().then(fn).catch(() => undefined); };
+  const later = (fn: () => void) => { void d.ready().then(fn).catch(logFailure('[events] событие хоста')); };
   kb.onOpenTarget?.((t) => {
-    if (!isObj(t) || !str(t.convId)) return;
+    if (!isRecord(t) || !str(t.convId)) return;
     const target = { chatId: str(t.convId), ...(str(t.msgId) ? { msgId: str(t.msgId) } : {}) };
     later(() => openTarget(target));
   });
@@ -86,7 +85,7 @@ export function installHostEvents(kb: HostEventBridge | null, d: HostEventDeps):
     });
   });
   kb.onOpenedRoom?.((room) => {
-    if (!isObj(room)) return;
+    if (!isRecord(room)) return;
     const id = str(room.id) || str(room.roomId);
     if (!id) return;
     later(() => {

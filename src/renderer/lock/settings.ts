@@ -9,6 +9,7 @@ import { LANG_EVENT } from '../i18n/index.ts';
 import type { KbdHints } from './kbd.ts';
 import { bioKindName, pinFilter, PIN_MAX_DIGITS, PW_MAX_CHARS } from './rules.ts';
 import { focusWhenShown } from '../ui/first-focus.ts';
+import { type Rec } from '../../common/record.ts';
 
 export const AUTO_CHOICES: readonly { v: number; label: string | null }[] = [
   { v: 0, label: null }, { v: 1, label: '1 мин' }, { v: 5, label: '5 мин' }, { v: 15, label: '15 мин' }, { v: 30, label: '30 мин' }, { v: 60, label: '1 ч' },
@@ -18,7 +19,6 @@ export const BIO_FOCUS_MS = 30;
 const PIN_RE = /^\d{4,12}$/;
 const PW_MIN = 4;
 
-type Rec = Record<string, unknown>;
 
 export interface LockSettingsBridge {
   lockSet(a: { kind: string; secret: string; current: string; wrap: boolean }): Promise<unknown>;

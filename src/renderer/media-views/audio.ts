@@ -46,7 +46,7 @@ export async function toggleAudio(m: ChatMessage): Promise<void> {
   const att = (m.attachment ?? null) as Record<string, unknown> | null;
   if (!att) return;
   if (aud._audMsg === m && aud._audEl) {
-    if (aud._audEl.paused) await aud._audEl.play().catch(() => undefined);
+    if (aud._audEl.paused) await aud._audEl.play().catch(() => { /* a refused play leaves the button on play; the user tries again */ });
     else aud._audEl.pause();
     syncAudioRow();
     return;

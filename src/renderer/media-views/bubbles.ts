@@ -11,6 +11,7 @@ import type { ChatMessage, Conversation } from '../store/types.ts';
 import { autoFetches, fmtSize, isImage, isVideo, tinySrc } from '../media/kinds.ts';
 import { DL_R, ringOffset } from '../feed/rows.ts';
 import { hasMedia, mediaUrlFor, mediaUrlState } from './urls.ts';
+import { type Rec } from '../../common/record.ts';
 
 /** The longest side a picture takes in the feed. */
 export const BOX_W = 320;
@@ -21,7 +22,6 @@ export const CELL_PX = 150;
 export const unavailableText = (): string => t('media.unavailable');
 export const PUSH_MARK = '↗';
 
-type Rec = Record<string, unknown>;
 type Who = SafeHtml | string;
 
 const attOf = (m: ChatMessage): Rec => (m.attachment && typeof m.attachment === 'object' ? (m.attachment as Rec) : {});

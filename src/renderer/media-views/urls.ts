@@ -3,12 +3,12 @@
 // unavailable when it cannot, and the feed redrawn when an answer arrives.
 import { callHook } from '../core/hooks.ts';
 import { invoker } from '../chat-list/invoke.ts';
+import { type Rec } from '../../common/record.ts';
 
 export type MediaKind = 'full' | 'thumb';
 export type UrlState = 'pending' | 'ready' | 'unavailable';
 export interface UrlEntry { st: UrlState; url: string }
 
-type Rec = Record<string, unknown>;
 
 /**
  * `_mediaUrls`: the record + kind → the host's answer. Any sender may repeat

@@ -6,6 +6,8 @@ import { state } from '../core/state.ts';
 import { toast } from '../ui/toast.ts';
 import { invoker, type Invoker } from '../chat-list/invoke.ts';
 import type { Conversation } from '../store/types.ts';
+import { logFailure } from '../core/page-log.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 export const SAVE_FAILED_PREFIX = 'Не удалось сохранить: ';
 
@@ -16,8 +18,6 @@ declare module '../core/hooks.ts' {
   }
 }
 type Msg = Record<string, unknown> & { attachment?: Record<string, unknown> | null };
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** The downloads this page waits for: any other marked running was left by an earlier page. */
@@ -39,7 +39,7 @@ function currentOf(m: Msg): Msg {
   for (const chat of state.conversations.values()) {
     const list = (chat.messages as Msg[] | undefined) ?? [];
     if (list.includes(m)) return m;
-    const same = list.find((x) => x.msgId === id && isRec(x.attachment));
+    const same = list.find((x) => x.msgId === id && isRecord(x.attachment));
     if (same) return same;
   }
   return m;
@@ -61,7 +61,7 @@ function redrawFor(m: Msg): void {
 /** Downloads the message's attachment into the media cache; answers the cached path or ''. */
 export async function startDownload(m: Msg): Promise<string> {
   const b = invoker();
-  if (!b || !isRec(m.attachment)) return '';
+  if (!b || !isRecord(m.attachment)) return '';
   const id = newDownloadId();
   Object.assign(m, { dlId: id, dlActive: true, dlPercent: 0 });
   waiting.add(id);
@@ -71,8 +71,8 @@ export async function startDownload(m: Msg): Promise<string> {
   let path = '';
   try {
     const r = await b.invoke('attach-download', { downloadId: id, attachment: m.attachment });
-    if (isRec(r) && typeof r.path === 'string' && r.path) path = r.path;
-    else if (isRec(r) && r.error && !r.cancelled) toast(String(r.error), 'err');
+    if (isRecord(r) && typeof r.path === 'string' && r.path) path = r.path;
+    else if (isRecord(r) && r.error && !r.cancelled) toast(String(r.error), 'err');
   } catch (e) {
     toast(errText(e), 'err');
   }
@@ -97,7 +97,7 @@ export async function openFileExternal(m: Msg): Promise<void> {
   if (!path) return;
   try {
     const r = await b.invoke('attach-open-external', { path });
-    if (isRec(r) && r.error) toast(String(r.error), 'err');
+    if (isRecord(r) && r.error) toast(String(r.error), 'err');
   } catch (e) {
     toast(errText(e), 'err');
   }
@@ -105,17 +105,17 @@ export async function openFileExternal(m: Msg): Promise<void> {
 
 export function cancelDownload(m: Msg): void {
   if (typeof m.dlId !== 'string' || !m.dlId) return;
-  try { void invoker()?.invoke('attach-cancel-download', { downloadId: m.dlId }).catch(() => undefined); } catch { /* ignored */ }
+  try { void invoker()?.invoke('attach-cancel-download', { downloadId: m.dlId }).catch(logFailure('[media] отмена скачивания')); } catch (e) { logFailure('[media] отмена скачивания')(e); }
 }
 
 /** Save to computer: the host asks where and copies the cached file there; a cancelled dialog says nothing. */
 export async function openDownloaded(m: Msg): Promise<void> {
   const b = invoker();
   if (!b || typeof m.dlPath !== 'string' || !m.dlPath) return;
-  const filename = isRec(m.attachment) && typeof m.attachment.filename === 'string' ? m.attachment.filename : '';
+  const filename = isRecord(m.attachment) && typeof m.attachment.filename === 'string' ? m.attachment.filename : '';
   try {
     const r = await b.invoke('media-save', { path: m.dlPath, filename });
-    if (isRec(r) && r.error) toast(SAVE_FAILED_PREFIX + String(r.error), 'err');
+    if (isRecord(r) && r.error) toast(SAVE_FAILED_PREFIX + String(r.error), 'err');
   } catch (e) {
     toast(errText(e), 'err');
   }
@@ -131,10 +131,10 @@ export async function resumeDownloads(): Promise<void> {
   if (!b) return;
   for (const chat of state.conversations.values()) {
     for (const m of (chat.messages as Msg[] | undefined) ?? []) {
-      if (!m.dlActive || !isRec(m.attachment) || waiting.has(String(m.dlId ?? ''))) continue;
+      if (!m.dlActive || !isRecord(m.attachment) || waiting.has(String(m.dlId ?? ''))) continue;
       let r: unknown = null;
       try { r = await b.invoke('media-cache-path', { attachment: m.attachment }); } catch { r = null; }
-      if (isRec(r) && typeof r.path === 'string' && r.path) {
+      if (isRecord(r) && typeof r.path === 'string' && r.path) {
         const now = currentOf(m);
         for (const x of now === m ? [m] : [m, now]) Object.assign(x, { dlActive: false, dlPath: r.path, dlPercent: 100 });
         redrawFor(now);
@@ -168,10 +168,10 @@ function ringsMoved(m: Msg): boolean {
 
 /** Progress goes to the first message carrying the running download's id. */
 export function applyDownloadProgress(p: unknown): void {
-  if (!isRec(p) || typeof p.downloadId !== 'string') return;
+  if (!isRecord(p) || typeof p.downloadId !== 'string') return;
   for (const chat of state.conversations.values()) {
     const list = (chat.messages as Msg[] | undefined) ?? [];
-    const m = list.find((x) => isRec(x.attachment) && x.dlId === p.downloadId && x.dlActive);
+    const m = list.find((x) => isRecord(x.attachment) && x.dlId === p.downloadId && x.dlActive);
     if (!m) continue;
     m.dlPercent = typeof p.percent === 'number' ? p.percent : m.dlPercent;
     if (state.activeId === chat.id && !ringsMoved(m)) callHook('renderMessagesSoon');

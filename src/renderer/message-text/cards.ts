@@ -6,6 +6,7 @@ import { html, type SafeHtml } from '../html.ts';
 import { avatarUrl } from '../chat-list/helpers.ts';
 import { YT_WATCH, ytIdInText, ytIdOf } from '../helpers/text.ts';
 import { t } from '../i18n/index.ts';
+import { isRecord } from '../../common/record.ts';
 
 export const YT_LABEL = 'YouTube';
 const DEFAULT_MIME = 'image/jpeg';
@@ -25,20 +26,16 @@ function str(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-function isRec(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
 /** The data address of a preview's picture, or the empty text when it is missing or refused. */
 export function pictureUrl(p: PreviewLike | null | undefined): string {
   const img = p?.image;
-  if (!isRec(img) || !str(img.data)) return '';
+  if (!isRecord(img) || !str(img.data)) return '';
   return avatarUrl({ data: img.data, mime: str(img.mime) || DEFAULT_MIME });
 }
 
 /** HTML of a video card; the preview is used only when given. */
 export function ytCardHtml(videoId: string, preview?: PreviewLike | null): SafeHtml {
-  const p = isRec(preview) ? preview : null;
+  const p = isRecord(preview) ? preview : null;
   const url = str(p?.url) || `${YT_WATCH}?v=${encodeURIComponent(videoId)}`;
   const title = str(p?.title);
   const desc = str(p?.desc);
@@ -56,7 +53,7 @@ function play(): SafeHtml {
 
 /** HTML of the card for a text bubble, or the empty text when there is none. */
 export function linkPreviewHtml(preview: unknown, text: unknown): SafeHtml | '' {
-  const p: PreviewLike | null = isRec(preview) ? preview : null;
+  const p: PreviewLike | null = isRecord(preview) ? preview : null;
   const ownYt = p && p.provider === 'youtube' && typeof p.videoId === 'string' && p.videoId ? p.videoId : null;
   const ownUrlId = p ? ytIdOf(str(p.url)) : null;
   const vid = ownYt ?? ytIdInText(text) ?? ownUrlId;
@@ -67,7 +64,7 @@ export function linkPreviewHtml(preview: unknown, text: unknown): SafeHtml | '' 
   const title = str(p.title);
   const desc = str(p.desc);
   const pic = pictureUrl(p);
-  if (p.kind === 'image' && isRec(p.image) && str(p.image.data)) {
+  if (p.kind === 'image' && isRecord(p.image) && str(p.image.data)) {
     if (!pic) return '';
     const w = Number(p.image.w);
     const h = Number(p.image.h);

@@ -11,6 +11,7 @@ import { ask } from '../chat/host-calls.ts';
 import { myRights, type RightsRoom } from '../../common/room-roles.ts';
 import { GroupSearch } from './search.ts';
 import { inLang } from '../chat/new-chat.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 export const NEW_GROUP_ID = 'newGroupBtn';
 export const NEW_CHANNEL_ID = 'newChannelBtn';
@@ -21,8 +22,6 @@ export const NO_ROOM: Readonly<Record<'en' | 'ru', string>> = {
   ru: 'Сервер ответил без комнаты',
 };
 
-type Obj = Record<string, unknown>;
-const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export interface NewChatDeps {
@@ -31,8 +30,8 @@ export interface NewChatDeps {
 
 /** The chat of a room the host answered, created or updated, then shown and opened. */
 export function openRoomChat(d: NewChatDeps, room: unknown, type?: string): void {
-  if (!isObj(room) || typeof room.id !== 'string' || !room.id) throw new Error(inLang(NO_ROOM));
-  const f: Obj = { roomId: room.id, type: type ?? (room.type === 'channel' ? 'channel' : 'group') };
+  if (!isRecord(room) || typeof room.id !== 'string' || !room.id) throw new Error(inLang(NO_ROOM));
+  const f: Rec = { roomId: room.id, type: type ?? (room.type === 'channel' ? 'channel' : 'group') };
   if (typeof room.name === 'string' && room.name) f.title = room.name;
   if (typeof room.avatar === 'string') f.avatar = room.avatar;
   d.ensureConv(room.id, f);
@@ -73,7 +72,7 @@ function sideButton(id: string, key: string, after: Element | null): HTMLButtonE
 /** The header's invite button: rights first, then a user id and the invitation. */
 export function inviteToActive(): void {
   const chat = state.activeId ? state.conversations.get(state.activeId) : null;
-  const room = chat && isObj(chat._room) ? chat._room : null;
+  const room = chat && isRecord(chat._room) ? chat._room : null;
   if (!chat || !room) return;
   if (!myRights(room as unknown as RightsRoom, state.me?.userId ?? '', chat.type).canInvite) { toast(t('cmp.noInvite'), 'err'); return; }
   const roomId = String(chat.roomId || chat.id);

@@ -6,17 +6,16 @@ import { t } from '../i18n/index.ts';
 import { keptDialog } from '../ui/kept-dialog.ts';
 import { toast } from '../ui/toast.ts';
 import { ask } from '../chat/host-calls.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 export const SEARCH_ID = 'groupSearch';
 export const SEARCH_PAUSE_MS = 300;
 export const QUERY_MIN = 2;
 const FOCUS_MS = 60;
 
-type Obj = Record<string, unknown>;
-const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export interface SearchDeps {
-  join(room: Obj): void;
+  join(room: Rec): void;
 }
 
 export class GroupSearch {
@@ -84,12 +83,12 @@ export class GroupSearch {
       return;
     }
     if (mine !== this.asked) return;
-    const rooms = (Array.isArray(res) ? res : []).filter((r): r is Obj => isObj(r) && typeof r.id === 'string');
+    const rooms = (Array.isArray(res) ? res : []).filter((r): r is Rec => isRecord(r) && typeof r.id === 'string');
     if (!rooms.length) { this.line(t('gsrch.empty')); return; }
     this.list().replaceChildren(...rooms.map((r) => this.item(r)));
   }
 
-  private item(r: Obj): HTMLElement {
+  private item(r: Rec): HTMLElement {
     const li = document.createElement('li');
     li.className = 'gsrch-item';
     const name = document.createElement('span');
@@ -107,8 +106,8 @@ export class GroupSearch {
       join.disabled = true;
       void ask('room-join', { roomId: r.id }).then((room) => {
         this.hide();
-        this.d.join(isObj(room) && room.id ? room : r);
-        toast(t('gsrch.joined', { name: String((isObj(room) && room.name) || r.name || r.id) }), 'ok');
+        this.d.join(isRecord(room) && room.id ? room : r);
+        toast(t('gsrch.joined', { name: String((isRecord(room) && room.name) || r.name || r.id) }), 'ok');
       }, (e) => { join.disabled = false; toast(e instanceof Error ? e.message : String(e), 'err'); });
     });
     li.append(name, count, join);

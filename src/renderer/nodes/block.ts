@@ -7,6 +7,7 @@ import { t } from '../i18n/index.ts';
 import { toast } from '../ui/toast.ts';
 import { call, failText } from '../settings/host.ts';
 import { boundNodes, nodeRow } from './rules.ts';
+import { type Rec } from '../../common/record.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
@@ -27,7 +28,6 @@ export const BIND_ERR_PREFIX = 'nd.bindErr';
 export const ERR_PREFIX = 'nd.err';
 const BIND_BUTTON = '[data-zv="bind"]';
 
-type Rec = Record<string, unknown>;
 let loadSeq = 0;
 let binding = false;
 

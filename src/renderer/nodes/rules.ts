@@ -2,8 +2,8 @@
 // online mark, short id, version badge (behind the newest release or not),
 // uptime, deliveries, what is ready to be paid and what it earned.
 import { nodeVerInfo } from '../../common/node-version.ts';
+import { type Rec } from '../../common/record.ts';
 
-type Rec = Record<string, unknown>;
 type Tr = (key: string, params?: Record<string, unknown>) => string;
 
 export interface NodeBadge {

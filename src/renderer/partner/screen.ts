@@ -15,6 +15,8 @@ import { i18nSpan } from '../settings/markup.ts';
 import { money2, numOf } from './format.ts';
 import { partnerView, ptWdCalc as estimate, type PartnerView } from './view.ts';
 import { PARTNER_SITE } from './site.ts';
+import { logFailure } from '../core/page-log.ts';
+import { type Rec } from '../../common/record.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
@@ -26,7 +28,6 @@ export const PARTNER_SEC = 'partner';
 const VPN_SEC = 'vpn';
 const DETAILS_MAX = 500;
 
-type Rec = Record<string, unknown>;
 type Api = {
   info(): Promise<unknown>;
   withdraw(a: { zivels: number; details: string }): Promise<unknown>;
@@ -239,6 +240,6 @@ export function mountPartner(): void {
   });
   $('ptHow')?.addEventListener('click', (ev) => {
     ev.preventDefault();
-    if (PARTNER_SITE) void call('openExternal', { url: PARTNER_SITE }).catch(() => {});
+    if (PARTNER_SITE) void call('openExternal', { url: PARTNER_SITE }).catch(logFailure('[link] ссылка не открыта'));
   });
 }

@@ -3,8 +3,8 @@
 // days, the Drive nodes, the exit deposit, the withdrawal form and requests.
 // Pure: the screen draws these texts as text.
 import { fmtDate, fmtNum, fmtZ, money2, NO_FIGURE, numOf } from './format.ts';
+import { type Rec } from '../../common/record.ts';
 
-type Rec = Record<string, unknown>;
 export type Tr = (key: string, params?: Record<string, unknown>) => string;
 
 export const DAYS_SHOWN = 7;

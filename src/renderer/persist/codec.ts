@@ -2,11 +2,11 @@
 // each is written and when a stored value is taken back, the migrations, the
 // chat headers and the chat history file text with its fingerprint.
 import type { Conversation } from '../store/types.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 export const FAV_TITLE = 'Избранное';
 const TITLE_MAX = 120;
 
-type Obj = Record<string, unknown>;
 type Kind =
   | 'bool' | 'boolTrue' | 'boolSet' | 'boolIsTrue' | 'array' | 'arrayOrEmpty' | 'object' | 'objectOrNull'
   | 'string' | 'nonEmpty' | 'nonzero' | 'nonzeroNum' | 'num' | 'numOrNull' | 'num1' | 'positive';
@@ -37,7 +37,7 @@ export const UI_KEYS: Readonly<Record<string, Kind>> = Object.freeze({
 const STRING_ABSENT: Readonly<Record<string, string | null>> = { vpnRelayCountry: 'auto', callOut: null, callMic: null };
 
 /** Defaults of the persisted fields the window state does not define itself. */
-export function uiDefaults(): Obj {
+export function uiDefaults(): Rec {
   return {
     mediaPreviews: true, layoutFix: true, spell: true, showHistBtn: true, showHistBtn2: false,
     debug: false, layoutAuto: false, driveHealthMine: false, playerShuffle: false,
@@ -50,7 +50,6 @@ export function uiDefaults(): Obj {
   };
 }
 
-const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 function written(kind: Kind, key: string, v: unknown): unknown {
@@ -77,7 +76,7 @@ function taken(kind: Kind, v: unknown): unknown {
     case 'nonEmpty': return v !== undefined && v !== null && v !== '' ? v : undefined;
     case 'bool': case 'boolTrue': case 'boolSet': case 'boolIsTrue': return typeof v === 'boolean' ? v : undefined;
     case 'array': case 'arrayOrEmpty': return Array.isArray(v) ? v : undefined;
-    case 'object': case 'objectOrNull': return isObj(v) ? v : undefined;
+    case 'object': case 'objectOrNull': return isRecord(v) ? v : undefined;
     case 'string': return typeof v === 'string' ? v : undefined;
     case 'nonzero': return v ? v : undefined;
     case 'nonzeroNum': return v ? Number(v) || 0 : undefined;
@@ -91,8 +90,8 @@ const MEMORY_ONLY = ['_pj', '_pjErr', '_viewFrom', '_viewTo', '_pinStale', '_anc
 const HEADER_DROP = new Set(['messages', '_fp', '_pn', '_pnOk', '_serErr', '_idx', '_idxKey', '_anchorIdx', '_view', '_vFirstId', '_vLastId', ...MEMORY_ONLY]);
 
 /** A chat without its messages and the fields that live only in memory. */
-export function convHeader(c: Conversation): Obj {
-  const h: Obj = {};
+export function convHeader(c: Conversation): Rec {
+  const h: Rec = {};
   for (const [k, v] of Object.entries(c)) if (!HEADER_DROP.has(k)) h[k] = v;
   const r = c._ranges as { toJSON?: () => unknown } | undefined;
   if (r && typeof r.toJSON === 'function') h._ranges = r.toJSON();
@@ -100,8 +99,8 @@ export function convHeader(c: Conversation): Obj {
 }
 
 /** The short header inside a history file. */
-export function convMini(c: Conversation): Obj {
-  const m: Obj = { type: c.type || (c.id.startsWith('!') ? 'group' : 'direct') };
+export function convMini(c: Conversation): Rec {
+  const m: Rec = { type: c.type || (c.id.startsWith('!') ? 'group' : 'direct') };
   if (c.peer) m.peerId = c.peer;
   if (c.roomId) m.roomId = c.roomId;
   if (c.title) m.title = String(c.title).slice(0, TITLE_MAX);
@@ -135,9 +134,9 @@ export function usableId(id: unknown): id is string {
 }
 
 /** The interface file of the state: headers of every chat, then the settings and sync keys. */
-export function uiBlobOf(state: Obj): Obj {
+export function uiBlobOf(state: Rec): Rec {
   const convs = state.conversations instanceof Map ? [...state.conversations.values()] as Conversation[] : [];
-  const out: Obj = { conversations: convs.map(convHeader), convsSplit: 1 };
+  const out: Rec = { conversations: convs.map(convHeader), convsSplit: 1 };
   for (const [key, kind] of Object.entries(UI_KEYS)) out[key] = written(kind, key, state[key]);
   const vol = Number(state.volume);
   out.volume = Number.isFinite(vol) ? Math.min(1, Math.max(0, vol)) : 1;
@@ -153,10 +152,10 @@ export function uiBlobOf(state: Obj): Obj {
 
 /** Chat headers of a stored interface file: objects with a usable id, messages made a list. */
 export function headersOf(blob: unknown): Conversation[] {
-  const list = isObj(blob) && Array.isArray(blob.conversations) ? blob.conversations : [];
+  const list = isRecord(blob) && Array.isArray(blob.conversations) ? blob.conversations : [];
   const out: Conversation[] = [];
   for (const h of list) {
-    if (!isObj(h) || !usableId(h.id)) continue;
+    if (!isRecord(h) || !usableId(h.id)) continue;
     const c = { ...h } as Conversation;
     for (const k of ['_idx', '_idxKey', '_fp', ...MEMORY_ONLY]) delete c[k];
     c.messages = Array.isArray(c.messages) ? storedMessages(c.messages) : [];
@@ -166,8 +165,8 @@ export function headersOf(blob: unknown): Conversation[] {
 }
 
 /** Takes the settings and sync keys that pass their checks, then runs the migrations. */
-export function applyUiBlob(state: Obj, blob: unknown): void {
-  if (!isObj(blob)) return;
+export function applyUiBlob(state: Rec, blob: unknown): void {
+  if (!isRecord(blob)) return;
   for (const [key, kind] of Object.entries(UI_KEYS)) {
     const v = taken(kind, blob[key]);
     if (v !== undefined) state[key] = v;
@@ -175,8 +174,8 @@ export function applyUiBlob(state: Obj, blob: unknown): void {
   if (isNum(blob.volume)) state.volume = Math.min(1, Math.max(0, blob.volume));
   if (blob.lang === 'ru' || blob.lang === 'en') state.lang = blob.lang;
   if (Array.isArray(blob.deletedIds)) state.deletedIds = new Set(blob.deletedIds.map(String));
-  if (isObj(blob.ringtone)) state.ringtone = { name: typeof blob.ringtone.name === 'string' ? blob.ringtone.name : '', data: blob.ringtone.data ?? null };
-  if (isObj(blob.stt)) state.stt = { ...(isObj(state.stt) ? state.stt : {}), ...blob.stt };
+  if (isRecord(blob.ringtone)) state.ringtone = { name: typeof blob.ringtone.name === 'string' ? blob.ringtone.name : '', data: blob.ringtone.data ?? null };
+  if (isRecord(blob.stt)) state.stt = { ...(isRecord(state.stt) ? state.stt : {}), ...blob.stt };
   if (!blob.volumeV2 && isNum(state.volume) && state.volume >= 1) state.volume = 0.3;
   state.volumeV2 = true;
   if (!blob.callUdpV2) state.callUdp = true;
@@ -189,9 +188,9 @@ export function applyUiBlob(state: Obj, blob: unknown): void {
  * Chats that still carry their own archived flag enter the archive map (not
  * Favourites, not already there); the flag leaves every chat. Returns how many moved.
  */
-export function migrateArchivedFlag(state: Obj, me: string | undefined, now: number): number {
+export function migrateArchivedFlag(state: Rec, me: string | undefined, now: number): number {
   const convs = state.conversations instanceof Map ? [...state.conversations.values()] as Conversation[] : [];
-  const archive: Obj = isObj(state.archive) ? state.archive : (state.archive = {});
+  const archive: Rec = isRecord(state.archive) ? state.archive : (state.archive = {});
   let moved = 0;
   for (const c of convs) {
     if (c.archived && !c.fav && c.id !== me && !(c.id in archive)) {

@@ -7,6 +7,7 @@ import type { Conversation } from '../store/types.ts';
 import { applyUiBlob, FAV_TITLE, headersOf, storedMessages, usableId } from './codec.ts';
 import type { PersistPort } from './port.ts';
 import { chatOfWire } from '../../common/chat-wire.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 export const ANOMALY_NO_HEADERS = 'нет шапок чатов (korvane-ui.bin)';
 /**
@@ -15,8 +16,6 @@ export const ANOMALY_NO_HEADERS = 'нет шапок чатов (korvane-ui.bin)
  */
 export const FIRST_TAIL = 400;
 
-type Obj = Record<string, unknown>;
-const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A file rebuilt from a snapshot and a journal may hold late lines out of place. */
 function inOrder(list: Conversation['messages']): boolean {
@@ -42,26 +41,26 @@ export interface LoadResult {
  * Chats that come whole even when big: one kept at a place of its own (an anchor other than the
  * end) or with more unread messages than the first part would show, so their first draw is right.
  */
-export function wholeChats(blob: Obj | null, headers: Conversation[]): string[] {
+export function wholeChats(blob: Rec | null, headers: Conversation[]): string[] {
   const out = new Set<string>();
-  const anchors = isObj(blob?.anchors) ? blob.anchors : {};
+  const anchors = isRecord(blob?.anchors) ? blob.anchors : {};
   for (const [id, a] of Object.entries(anchors)) if (a !== null && a !== undefined && a !== 'end') out.add(id);
   for (const h of headers) if (Number(h.unread) > FIRST_TAIL / 2) out.add(h.id);
   return [...out];
 }
 
-function parseBlob(v: unknown): Obj | null {
+function parseBlob(v: unknown): Rec | null {
   if (typeof v === 'string') {
     if (!v) return null;
     const p = JSON.parse(v) as unknown;
-    return isObj(p) ? p : null;
+    return isRecord(p) ? p : null;
   }
-  return isObj(v) ? v : null;
+  return isRecord(v) ? v : null;
 }
 
 /** Recreates a chat that has a history file but no header. */
-export function restoreConvFromFile(store: ConvStore, me: string | undefined, id: string, header: Obj | null): Conversation {
-  let f: Obj;
+export function restoreConvFromFile(store: ConvStore, me: string | undefined, id: string, header: Rec | null): Conversation {
+  let f: Rec;
   if (header) f = { ...header };
   else if (id.startsWith('!')) f = { type: 'group', roomId: id, title: id };
   else f = { type: 'direct', peer: id, title: id === me ? FAV_TITLE : id };
@@ -77,13 +76,13 @@ export function restoreConvFromFile(store: ConvStore, me: string | undefined, id
 
 export async function loadStored(opts: {
   port: PersistPort;
-  state: Obj & { conversations: Map<string, Conversation> };
+  state: Rec & { conversations: Map<string, Conversation> };
   store: ConvStore;
   me?: string;
   log: (tag: string, text: string) => void;
 }): Promise<LoadResult> {
   const { port, state, store } = opts;
-  let blob: Obj | null = null;
+  let blob: Rec | null = null;
   try { blob = parseBlob(port.loadUI ? await port.loadUI() : null); } catch { blob = null; }
   const headers = headersOf(blob);
   for (const h of headers) state.conversations.set(h.id, h);
@@ -96,14 +95,14 @@ export async function loadStored(opts: {
     try {
       // the older part is asked only where it can be asked for
       const files = await port.loadConvs(port.loadConvsRest ? { tail: FIRST_TAIL, whole: wholeChats(blob, headers) } : undefined);
-      if (isObj(files)) {
+      if (isRecord(files)) {
         for (const [id, v] of Object.entries(files)) {
           if (!usableId(id)) continue;
           const got = chatOfWire(id, v);
-          if (!got) { if (isObj(v) && v.f instanceof Uint8Array) opts.log('restore', `файл истории чата не прочитан: ${id}`); continue; }
+          if (!got) { if (isRecord(v) && v.f instanceof Uint8Array) opts.log('restore', `файл истории чата не прочитан: ${id}`); continue; }
           // a placeholder of an upload that never ended stays out
           const msgs = storedMessages(got.m as Conversation['messages']);
-          const h = isObj(got.h) ? got.h : null;
+          const h = isRecord(got.h) ? got.h : null;
           let c = state.conversations.get(id);
           if (!c) {
             if (!msgs.length) continue;

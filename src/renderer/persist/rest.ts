@@ -7,9 +7,8 @@ import type { ChatMessage, Conversation } from '../store/types.ts';
 import { storedMessages } from './codec.ts';
 import { inTimeOrder } from './load.ts';
 import type { PersistPort } from './port.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
-type Obj = Record<string, unknown>;
-const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * Puts a chat's older messages in front of those it holds, leaving out the ones deleted meanwhile
@@ -26,7 +25,7 @@ export function mergeRest(c: Conversation, older: ChatMessage[], deleted: (id: s
 
 export interface RestOptions {
   port: PersistPort;
-  state: Obj & { conversations: Map<string, Conversation>; deletedIds?: Set<string> };
+  state: Rec & { conversations: Map<string, Conversation>; deletedIds?: Set<string> };
   /** What the start does to every loaded message, done to the older ones too. */
   clean(c: Conversation, list: ChatMessage[]): void;
   log: (tag: string, text: string) => void;
@@ -42,7 +41,7 @@ export async function loadRest(o: RestOptions): Promise<string[]> {
   if (!o.port.loadConvsRest) return merged;
   let files: unknown;
   try { files = await o.port.loadConvsRest(); } catch { files = null; }
-  if (!isObj(files)) {
+  if (!isRecord(files)) {
     o.log('restore', 'старые сообщения больших чатов не получены');
     return merged;
   }

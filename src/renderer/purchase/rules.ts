@@ -2,6 +2,7 @@
 // minimum, the network name of a crypto answer, which answers lead where,
 // and which addresses may be opened as a payment page (https:// only).
 import { isPaymentPage } from '../../common/pay-page.ts';
+import { type Rec } from '../../common/record.ts';
 
 export const BUY_MIN = 50;
 export const BUY_DEFAULT = 100;
@@ -53,7 +54,6 @@ export function belowMin(amount: number): boolean {
   return !(Number.isFinite(amount) && amount >= BUY_MIN);
 }
 
-type Rec = Record<string, unknown>;
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 /** The answer's network, else Solana for chain solana, else the chain, else nothing. */

@@ -7,6 +7,7 @@ import type { SendRoad } from '../send/road.ts';
 import type { DeliverySweep } from '../send/sweep.ts';
 import type { ReadTracker } from '../read/tracker.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
+import { isRecord } from '../../common/record.ts';
 
 export type Ev = Record<string, unknown>;
 
@@ -26,7 +27,6 @@ export interface RtDeps {
 
 export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 export const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined);
-export const isObj = (v: unknown): v is Ev => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function hhmm(t: number): string {
   const d = new Date(t);

@@ -3,13 +3,14 @@
 // down the message road. It never throws to the host.
 import { incomingMessage } from './incoming.ts';
 import { KINDS } from './kinds.ts';
-import { isObj, str, type Ev, type RtDeps } from './deps.ts';
+import { str, type Ev, type RtDeps } from './deps.ts';
+import { isRecord } from '../../common/record.ts';
 
 export function createRealtimeHandler(d: RtDeps): (ev: unknown) => void {
   const rows = new Map<string, (d: RtDeps, ev: Ev) => void>();
   for (const [kinds, row] of KINDS) for (const k of kinds) if (!rows.has(k)) rows.set(k, row);
   return (raw) => {
-    if (!isObj(raw)) return;
+    if (!isRecord(raw)) return;
     const kind = str(raw.kind);
     try {
       const row = rows.get(kind);

@@ -12,10 +12,11 @@ import { hook, persist, redrawFeed, redrawList } from '../send/redraw.ts';
 import { bigGk } from '../read/tracker.ts';
 import { markPeerRead } from '../read/marks.ts';
 import { FAV_TITLE } from '../store/store.ts';
-import { fwdOf, hhmm, isObj, num, str, type Ev, type RtDeps } from './deps.ts';
+import { fwdOf, hhmm, num, str, type Ev, type RtDeps } from './deps.ts';
 import { IdIndex } from './id-index.ts';
 import { tlFromWire } from '../send-later/rules.ts';
 import { isChatMuted } from '../chat-list/helpers.ts';
+import { isRecord } from '../../common/record.ts';
 
 const held = new IdIndex();
 
@@ -102,8 +103,8 @@ function ownToFav(d: RtDeps, ev: Ev, me: string): void {
   if (id && fav.messages.some((m) => idOf(m) === id)) return;
   const t0 = num(ev.sts) ?? num(ev.at) ?? x.now();
   const base: ChatMessage = { own: true, time: hhmm(t0), ts: t0, at: t0, msgId: id || undefined };
-  if (ev.kind === 'attachment' && isObj(ev.attachment)) x.store.pushMessage(fav.id, { ...base, attachment: { ...ev.attachment } });
-  else if (ev.kind === 'gift' && isObj(ev.gift)) x.store.pushMessage(fav.id, { ...base, gift: ev.gift });
+  if (ev.kind === 'attachment' && isRecord(ev.attachment)) x.store.pushMessage(fav.id, { ...base, attachment: { ...ev.attachment } });
+  else if (ev.kind === 'gift' && isRecord(ev.gift)) x.store.pushMessage(fav.id, { ...base, gift: ev.gift });
   else if (typeof ev.text === 'string') x.store.pushMessage(fav.id, { ...base, text: ev.text, preview: ev.preview ?? null });
 }
 
@@ -156,7 +157,7 @@ export function incomingMessage(d: RtDeps, ev: Ev): void {
     if (rseq) m.rseq = rseq;
     const live = !catchup;
     if (id && ev.kind !== 'attachment') held.add(c, id);
-    if (ev.kind === 'attachment' && isObj(ev.attachment)) {
+    if (ev.kind === 'attachment' && isRecord(ev.attachment)) {
       m.attachment = ev.attachment as ChatMessage['attachment'];
       const voice = !!(ev.attachment as Ev).voice;
       void d.sweep.receiveAttachment(c.id, m, { live, sender: from, voice });

@@ -12,7 +12,8 @@ import { hook, persist, redrawFeed, redrawList } from '../send/redraw.ts';
 import { applyDeliveryStatus, setPeerGone } from '../send/verdicts.ts';
 import { updateReceipts } from '../read/receipts.ts';
 import { tlFromWire } from '../send-later/rules.ts';
-import { directOf, favLine, fwdOf, hhmm, isObj, num, str, systemLine, type Ev, type RtDeps } from './deps.ts';
+import { directOf, favLine, fwdOf, hhmm, num, str, systemLine, type Ev, type RtDeps } from './deps.ts';
+import { isRecord } from '../../common/record.ts';
 
 export const CATCHUP_AFTER_ONLINE_MS = 4000;
 
@@ -60,7 +61,7 @@ function account(d: RtDeps, ev: Ev): void {
       return;
     }
     case 'device-added': {
-      const info = isObj(ev.info) ? ev.info : {};
+      const info = isRecord(ev.info) ? ev.info : {};
       const model = str(info.model);
       const host = str(info.host) || str(info.hostname);
       const name = model && host ? `${model} — ${host}` : model || host || str(ev.name) || str(ev.deviceId) || '?';
@@ -126,7 +127,7 @@ function syncSent(d: RtDeps, ev: Ev): void {
   const x = d.x;
   const roomId = str(ev.roomId);
   const chatId = roomId || str(ev.peer);
-  const inner = isObj(ev.inner) ? ev.inner : null;
+  const inner = isRecord(ev.inner) ? ev.inner : null;
   if (!chatId || !inner) return;
   const kind0 = str(inner.t) || str(inner.kind);
   // the own devices' copy of an opener: it opens the own locked message; without the chat it is dropped
@@ -149,10 +150,10 @@ function syncSent(d: RtDeps, ev: Ev): void {
     for (const k of ['t', 'kind', 'fwdFrom', 'fwdChat']) delete att[k];
     x.store.pushMessage(c.id, { ...fwdOf(inner), ...base, attachment: att as ChatMessage['attachment'] }, { live: true });
   } else if (kind === 'gift') {
-    const g = isObj(inner.gift) ? inner.gift : inner;
+    const g = isRecord(inner.gift) ? inner.gift : inner;
     const gift: Ev = { emoji: g.emoji, name: g.name, price: g.price, msg: str(g.msg), anon: !!g.anon };
     if (g.nameEn !== undefined && g.nameEn !== null && g.nameEn !== '') gift.nameEn = str(g.nameEn).slice(0, GIFT_NAME_EN_MAX);
-    const anim = isObj(g.anim) ? g.anim : null;
+    const anim = isRecord(g.anim) ? g.anim : null;
     if (anim && typeof anim.h === 'string' && /^[0-9a-f]{40}$/.test(anim.h) && ['lottie', 'gif', 'webp'].includes(String(anim.t))) gift.anim = { h: anim.h, t: anim.t };
     x.store.pushMessage(c.id, { ...base, gift }, { live: true });
   } else {
@@ -171,10 +172,10 @@ function syncSent(d: RtDeps, ev: Ev): void {
 function roomSettings(d: RtDeps, ev: Ev): void {
   const x = d.x;
   const c = x.state.conversations.get(str(ev.roomId));
-  const room = isObj(ev.room) ? ev.room : null;
+  const room = isRecord(ev.room) ? ev.room : null;
   if (!c || !room) return;
   const wasGk = !!c.gk;
-  c._room = { ...(isObj(c._room) ? c._room : {}), ...room };
+  c._room = { ...(isRecord(c._room) ? c._room : {}), ...room };
   if (room.gk && !wasGk) { c.gk = true; hook('loadChannelHistory', c.id, 'room-settings'); }
   let changed = false;
   const name = str(room.name);
@@ -206,8 +207,8 @@ function channelReaction(d: RtDeps, ev: Ev): void {
   const c = d.x.state.conversations.get(str(ev.roomId));
   const m = c?.messages.find((v) => idOf(v) === str(ev.msgId));
   if (!c || !m) return;
-  const old = isObj(m.reactions) ? m.reactions : {};
-  m.reactions = { counts: isObj(ev.counts) ? ev.counts : {}, paid: num(ev.paid) ?? 0, mine: old.mine, myPaid: old.myPaid };
+  const old = isRecord(m.reactions) ? m.reactions : {};
+  m.reactions = { counts: isRecord(ev.counts) ? ev.counts : {}, paid: num(ev.paid) ?? 0, mine: old.mine, myPaid: old.myPaid };
   touch(d.x, c);
   if (d.x.state.activeId === c.id) redrawFeed();
   persist();
@@ -234,7 +235,7 @@ function pin(d: RtDeps, ev: Ev): void {
 
 function invited(d: RtDeps, ev: Ev): void {
   const x = d.x;
-  const room = isObj(ev.room) ? ev.room : null;
+  const room = isRecord(ev.room) ? ev.room : null;
   const id = room ? str(room.id) : '';
   if (!room || !id) return;
   const had = x.state.conversations.has(id);
@@ -243,7 +244,7 @@ function invited(d: RtDeps, ev: Ev): void {
   if (str(room.name)) c.title = str(room.name);
   if (typeof room.avatar === 'string') c.avatar = room.avatar;
   if (!had) c.unread = 1;
-  if (Array.isArray(room.members) && room.members.length) c._room = { ...(isObj(c._room) ? c._room : {}), ...room };
+  if (Array.isArray(room.members) && room.members.length) c._room = { ...(isRecord(c._room) ? c._room : {}), ...room };
   touch(x, c);
   redrawList();
   persist();
@@ -268,7 +269,7 @@ function syncRead(d: RtDeps, ev: Ev): void {
   let newest = 0;
   for (let i = c.messages.length - 1; i >= 0 && !newest; i--) { const m = c.messages[i]!; if (!m.system) newest = Number(m.srvAt || m.sentAt || m.at || m.ts) || 0; }
   if (newest > (Number(c.readAt) || 0)) c.readAt = newest;
-  if ((Number(c.unread) || 0) > 0 || (Number(c.unreadAt) || 0) > 0 || (isObj(c._secUnread) && Object.keys(c._secUnread).length)) {
+  if ((Number(c.unread) || 0) > 0 || (Number(c.unreadAt) || 0) > 0 || (isRecord(c._secUnread) && Object.keys(c._secUnread).length)) {
     c.unread = 0; c.unreadAt = 0; c._secUnread = {};
     redrawList();
     persist();
@@ -294,7 +295,7 @@ function favFolders(d: RtDeps, ev: Ev): void {
   const x = d.x;
   const folders = Array.isArray(ev.folders) ? ev.folders : [];
   x.state.favFolders = folders;
-  const ids = new Set(folders.map((f) => (isObj(f) ? str(f.id) : '')).filter(Boolean));
+  const ids = new Set(folders.map((f) => (isRecord(f) ? str(f.id) : '')).filter(Boolean));
   const fav = x.store.favConv();
   for (const m of fav?.messages ?? []) if (m.folderId && !ids.has(String(m.folderId))) delete m.folderId;
   if (x.state.favFilter && !ids.has(String(x.state.favFilter))) x.state.favFilter = null;
@@ -359,7 +360,7 @@ export const KINDS: ReadonlyArray<[readonly string[], Row]> = [
     d.x.store.applyEditEverywhere(ev.msgId as string, str(ev.text), num(ev.editedAt));
   }],
   [['sync-edit'], (d, ev) => {
-    const inner = isObj(ev.inner) ? ev.inner : {};
+    const inner = isRecord(ev.inner) ? ev.inner : {};
     if (inner.msgId) d.x.store.applyEditEverywhere(inner.msgId as string, str(inner.body), num(inner.editedAt));
   }],
   [['retention', 'retention-state'], (_d, ev) => hook('retentionEvent', ev)],
@@ -374,7 +375,7 @@ export const KINDS: ReadonlyArray<[readonly string[], Row]> = [
   [['cmseen'], (d, ev) => {
     const seen = ((d.x.state.cmSeen ??= {}) as Record<string, number>);
     let changed = false;
-    for (const [k, v] of Object.entries(isObj(ev.seen) ? ev.seen : {})) if (typeof v === 'number' && v > (seen[k] ?? 0)) { seen[k] = v; changed = true; }
+    for (const [k, v] of Object.entries(isRecord(ev.seen) ? ev.seen : {})) if (typeof v === 'number' && v > (seen[k] ?? 0)) { seen[k] = v; changed = true; }
     if (changed) { persist(); redrawFeed(); }
   }],
   [['fav-folders'], favFolders],

@@ -4,6 +4,8 @@
 import { html, setHtml } from '../html.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { retLabelOf } from './keys.ts';
+import { logFailure } from '../core/page-log.ts';
+import { type Rec } from '../../common/record.ts';
 
 export const CLEAN_MODAL_ID = 'cleanModal';
 export const CLEAN_CHOICES: readonly string[] = Object.freeze(['off', '1d', '3d', '1w', '2w', '1mo', '3mo', '6mo', '1y']);
@@ -19,7 +21,6 @@ const EXPLAIN = {
 } as const;
 const CAPPED = { en: 'Capped by admin: ', ru: 'Срок склампан к админскому: ' } as const;
 
-type Rec = Record<string, unknown>;
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e ?? ''));
 
@@ -90,7 +91,7 @@ export function openChatAutoClean(chat: Conversation | null | undefined, d: Clea
     b.addEventListener('click', () => {
       const key = b.dataset.ret ?? 'off';
       finish();
-      void (room ? chooseRoom(chat, key, d) : chooseDirect(chat, key, d)).catch(() => undefined);
+      void (room ? chooseRoom(chat, key, d) : chooseDirect(chat, key, d)).catch(logFailure('[retention] выбор срока'));
     });
   }
   (overlay.querySelector<HTMLButtonElement>('.clean-cur:not([disabled])') ?? overlay.querySelector<HTMLButtonElement>('[data-cancel]'))!.focus();

@@ -2,6 +2,7 @@
 // one message stays or goes, and when the minute timer sweeps.
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { retentionMsOf } from './keys.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 export const SWEEP_FIRST_MS = 25_000;
 export const SWEEP_TICK_MS = 60_000;
@@ -9,14 +10,12 @@ export const SWEEP_TICK_MS = 60_000;
 export const SWEEP_IDLE_MS = 10 * 60_000;
 export const SHORT_PERIOD_MS = 86_400_000;
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** The chat's period key: its room snapshot's retention wins over its own field. */
 export function periodKeyOf(chat: Conversation): unknown {
   const room = chat._room as Rec | undefined;
-  return isRec(room) && room.retention !== undefined && room.retention !== null ? room.retention : chat.retention;
+  return isRecord(room) && room.retention !== undefined && room.retention !== null ? room.retention : chat.retention;
 }
 
 /** The chat's period in ms, 0 for none. */
@@ -27,7 +26,7 @@ export function periodMsOf(chat: Conversation): number {
 /** A time-locked message still locked: `tl` with a non-zero unlock time and no opening. */
 export function lockedTimeLock(m: ChatMessage): boolean {
   const tl = m.tl as { u?: unknown } | undefined;
-  return isRec(tl) && num(tl.u) > 0 && !m.tlOpened;
+  return isRecord(tl) && num(tl.u) > 0 && !m.tlOpened;
 }
 
 export type Verdict = 'keep' | 'go' | 'stamp';

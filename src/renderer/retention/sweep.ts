@@ -5,11 +5,11 @@
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import type { ThreadKnown } from '../clear/rules.ts';
 import { periodMsOf, sweepVerdict, tickSweeps, SWEEP_FIRST_MS, SWEEP_TICK_MS } from './sweep-rules.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 /** Chats whose files are handed to the host in one go after the walk. */
 export const CHANGED_BATCH = 100;
 
-type Rec = Record<string, unknown>;
 
 export interface SweepBridge {
   listRooms?(): Promise<unknown>;
@@ -37,7 +37,6 @@ export interface SweepDeps {
   changed(touched: Array<[Conversation, ChatMessage[]]>): void;
 }
 
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export class AutoDelete {
   /** Time of the last timed sweep; starts at the script's start. */
@@ -50,11 +49,11 @@ export class AutoDelete {
     if (!list) return;
     let rooms: unknown;
     try { rooms = await list(); } catch { return; }
-    const arr = Array.isArray(rooms) ? rooms : isRec(rooms) && Array.isArray(rooms.rooms) ? rooms.rooms : [];
+    const arr = Array.isArray(rooms) ? rooms : isRecord(rooms) && Array.isArray(rooms.rooms) ? rooms.rooms : [];
     for (const r of arr) {
-      if (!isRec(r) || typeof r.id !== 'string') continue;
+      if (!isRecord(r) || typeof r.id !== 'string') continue;
       const chat = this.d.state.conversations.get(r.id);
-      if (chat) chat._room = { ...(isRec(chat._room) ? chat._room : {}), ...r };
+      if (chat) chat._room = { ...(isRecord(chat._room) ? chat._room : {}), ...r };
     }
   }
 

@@ -7,10 +7,9 @@ import { state } from '../core/state.ts';
 import { t } from '../i18n/index.ts';
 import { html, setHtml, type SafeHtml } from '../html.ts';
 import { confirmAsk } from '../ui/dialogs.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
-type Rec = Record<string, unknown>;
 type Call = (ch: string, arg?: unknown) => Promise<unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 /** The retention keys offered when the server names none. */
 export const ADM_RETENTIONS = ['forever', '1y', '6mo', '3mo', '1mo', '2w', '1w', '3d', '1d'];
@@ -50,7 +49,7 @@ ${row(t('adm.uptime'), admUptime(Number(info.uptimeSec) || 0))}</section>`;
 }
 
 function storageHtml(info: Rec): SafeHtml {
-  const st = isRec(info.storage) ? info.storage : {};
+  const st = isRecord(info.storage) ? info.storage : {};
   const keys = Array.isArray(info.retentions) && info.retentions.length ? (info.retentions as unknown[]).map(String) : ADM_RETENTIONS;
   const cur = typeof info.retention === 'string' ? info.retention : 'forever';
   const maxGb = (Number(st.maxBytes) || 0) / GB;
@@ -74,12 +73,12 @@ export function admClusterBody(f: { enabled: boolean; region: string; nodes: str
 }
 
 function clusterHtml(info: Rec): SafeHtml {
-  const st = isRec(info.cluster) ? info.cluster : {};
-  const cfg = isRec(info.clusterConfig) ? info.clusterConfig : {};
-  const dnsCfg = isRec(cfg.dns) ? cfg.dns : {};
-  const dnsSt = isRec(st.dns) ? st.dns : {};
-  const self = isRec(st.self) ? st.self : {};
-  const nodes = (Array.isArray(st.nodes) ? st.nodes : []).filter(isRec).filter((n) => n.self !== true);
+  const st = isRecord(info.cluster) ? info.cluster : {};
+  const cfg = isRecord(info.clusterConfig) ? info.clusterConfig : {};
+  const dnsCfg = isRecord(cfg.dns) ? cfg.dns : {};
+  const dnsSt = isRecord(st.dns) ? st.dns : {};
+  const self = isRecord(st.self) ? st.self : {};
+  const nodes = (Array.isArray(st.nodes) ? st.nodes : []).filter(isRecord).filter((n) => n.self !== true);
   const cfgNodes = (Array.isArray(cfg.nodes) ? cfg.nodes : Array.isArray(cfg.peers) ? cfg.peers : []).map(String);
   const on = st.enabled === true;
   const dnsLine = typeof dnsSt.error === 'string' && dnsSt.error ? t('adm.cluster.dnsDown') : dnsSt.enabled ? t('adm.cluster.on') : t('adm.cluster.off');
@@ -102,10 +101,10 @@ ${row('', t('adm.cluster.dnsState', { s: dnsLine }))}
 }
 
 function udpHtml(info: Rec): SafeHtml {
-  const u = isRec(info.udp) ? info.udp : {};
+  const u = isRecord(info.udp) ? info.udp : {};
   const mode = u.mode === 'custom' || u.mode === 'off' ? u.mode : 'auto';
-  const res = isRec(u.resolved) ? u.resolved : null;
-  const nodes = (Array.isArray(u.nodes) ? u.nodes : []).filter(isRec);
+  const res = isRecord(u.resolved) ? u.resolved : null;
+  const nodes = (Array.isArray(u.nodes) ? u.nodes : []).filter(isRecord);
   const ago = (at: unknown): string => admUptime(Math.max(0, (Date.now() - Number(at)) / 1000));
   return html`<section class="adm-sec" data-adm="udp"><h3>${t('adm.sec.udp')}</h3><p class="adm-hint">${t('adm.udpHint')}</p>
 <label class="adm-row"><span class="adm-k">${t('adm.udpMode')}</span><select id="admUdpMode">${(['auto', 'custom', 'off'] as const).map((m) => html`<option value="${m}"${m === mode ? html` selected` : ''}>${t(`adm.udp.${m}`)}</option>`)}</select></label>
@@ -119,7 +118,7 @@ ${row(t('adm.udpToken'), html`<code id="admUdpToken">${String(u.nodeToken ?? '')
 }
 
 function updatesHtml(info: Rec): SafeHtml {
-  const u = isRec(info.update) ? info.update : {};
+  const u = isRecord(info.update) ? info.update : {};
   return html`<section class="adm-sec" data-adm="upd"><h3>${t('adm.sec.upd')}</h3>
 ${row(t('adm.mirror'), String(u.mirror ?? 'auto') === 'auto' ? t('adm.mirror.auto') : String(u.mirror))}
 ${row(t('adm.lastCheck'), Number(u.lastCheck) ? new Date(Number(u.lastCheck)).toLocaleString() : t('adm.upd.never'))}
@@ -127,7 +126,7 @@ ${row(t('adm.lastCheck'), Number(u.lastCheck) ? new Date(Number(u.lastCheck)).to
 }
 
 function tierHtml(info: Rec): SafeHtml {
-  const tier = isRec(info.tier) ? info.tier : {};
+  const tier = isRecord(info.tier) ? info.tier : {};
   const days = Number(tier.days) || 0;
   const opts = ADM_TIER_DAYS.includes(days) ? ADM_TIER_DAYS : [...ADM_TIER_DAYS, days].sort((a, b) => a - b);
   const label = (n: number): string => (n === 0 ? t('adm.tierOff') : n === 1 ? t('adm.tierDay') : t('adm.tierDaysN', { n }));
@@ -159,8 +158,8 @@ export async function admDeleteUser(box: HTMLElement, call: Call, ask: (q: strin
   if (!(await ask(t('adm.delUserAsk', { u: userId })))) return;
   let r: unknown;
   try { r = await call('admin-delete-user', { userId }); } catch (e) { r = { error: errText(e) }; }
-  if (isRec(r) && typeof r.error === 'string') st.textContent = r.error;
-  else st.textContent = t('adm.delUserDone', { u: userId }) + (isRec(r) && r.cfgAdmin ? ` ${t('del.warnCfgAdmin')}` : '');
+  if (isRecord(r) && typeof r.error === 'string') st.textContent = r.error;
+  else st.textContent = t('adm.delUserDone', { u: userId }) + (isRecord(r) && r.cfgAdmin ? ` ${t('del.warnCfgAdmin')}` : '');
   field.value = '';
 }
 
@@ -172,8 +171,8 @@ export async function admPanelFill(box: HTMLElement, call: Call): Promise<void> 
   let drives: Rec[] = [];
   try {
     const [i, d] = await Promise.all([call('admin-info'), call('admin-drives').catch(() => ({ drives: [] }))]);
-    info = isRec(i) ? i : {};
-    drives = isRec(d) && Array.isArray(d.drives) ? (d.drives as Rec[]) : [];
+    info = isRecord(i) ? i : {};
+    drives = isRecord(d) && Array.isArray(d.drives) ? (d.drives as Rec[]) : [];
   } catch (e) {
     setHtml(box, html`${usersHtml()}<p class="adm-status" role="status">${errText(e)}</p>`);
     wire(box, call);
@@ -197,7 +196,7 @@ function wire(box: HTMLElement, call: Call): void {
     const gb = Number($<HTMLInputElement>('admMaxGb')!.value);
     if (Number.isFinite(gb) && gb >= 0 && $<HTMLInputElement>('admMaxGb')!.value !== '') opts.maxBytes = Math.round(gb * GB);
     const r = await call('admin-storage-set', opts);
-    return `${t('adm.saved')}${isRec(r) && Number(r.pruned) ? ` · ${t('adm.pruned', { n: Number(r.pruned) })}` : ''}`;
+    return `${t('adm.saved')}${isRecord(r) && Number(r.pruned) ? ` · ${t('adm.pruned', { n: Number(r.pruned) })}` : ''}`;
   });
   const val = (id: string): string => $<HTMLInputElement>(id)?.value ?? '';
   const checked = (id: string): boolean => $<HTMLInputElement>(id)?.checked === true;
@@ -205,14 +204,14 @@ function wire(box: HTMLElement, call: Call): void {
     const f = { enabled: checked('admClEnabled'), region: val('admClRegion'), nodes: val('admClNodes'), dnsEnabled: checked('admClDnsOn'), zone: val('admClZone'), record: val('admClRecord'), token: val('admClToken') };
     if (f.dnsEnabled && !f.token.trim() && !$<HTMLInputElement>('admClToken')?.dataset.tokenSet) return t('adm.cluster.dnsNoToken');
     const r = await call('admin-cluster-set', admClusterBody(f));
-    const restart = isRec(r) && r.restartRequired === true;
+    const restart = isRecord(r) && r.restartRequired === true;
     await admPanelFill(box, call);
     return restart ? t('adm.cluster.restart') : t('adm.saved');
   });
   run('admClDns', 'admClSt', async () => {
     const r = await call('admin-cluster-dns-peers');
-    if (isRec(r) && typeof r.error === 'string') return r.error;
-    const ips = isRec(r) && Array.isArray(r.ips) ? r.ips.map(String) : [];
+    if (isRecord(r) && typeof r.error === 'string') return r.error;
+    const ips = isRecord(r) && Array.isArray(r.ips) ? r.ips.map(String) : [];
     const field = $<HTMLTextAreaElement>('admClNodes');
     if (field) field.value = admNodeList([field.value, ...ips].join('\n')).join('\n');
     return t('adm.cluster.peers', { n: ips.length });
@@ -238,20 +237,20 @@ function wire(box: HTMLElement, call: Call): void {
   }));
   run('admUpdCheck', 'admUpdSt', async () => {
     const r = await call('admin-update-check');
-    return isRec(r) && typeof r.result === 'string' && r.result ? r.result : isRec(r) && r.found ? t('adm.upd.found', { v: String(r.found) }) : t('adm.upd.checking');
+    return isRecord(r) && typeof r.result === 'string' && r.result ? r.result : isRecord(r) && r.found ? t('adm.upd.found', { v: String(r.found) }) : t('adm.upd.checking');
   });
   $<HTMLSelectElement>('admTierDays')?.addEventListener('change', (e) => {
     void call('admin-tier-set', { days: Number((e.target as HTMLSelectElement).value) || 0 }).then(() => say('admTierSt', t('adm.saved')), (x) => say('admTierSt', errText(x)));
   });
   run('admTierRun', 'admTierSt', async () => {
     const r = await call('admin-tier-run');
-    const n = isRec(r) ? Number(r.moved) || 0 : 0;
+    const n = isRecord(r) ? Number(r.moved) || 0 : 0;
     return n ? t('adm.tierDone', { n }) : t('adm.tierNothing');
   });
   const driveId = (): string => $<HTMLInputElement>('admDrId')!.value.trim();
   run('admDrCheck', 'admDrSt', async () => {
     const r = await call('admin-drive-check', driveId());
-    return isRec(r) && r.resolved ? t('adm.drFound') : t('adm.drNotFound');
+    return isRecord(r) && r.resolved ? t('adm.drFound') : t('adm.drNotFound');
   });
   run('admDrAdd', 'admDrSt', async () => {
     await call('admin-drive-add', { id: driveId(), label: $<HTMLInputElement>('admDrLabel')!.value.trim() });

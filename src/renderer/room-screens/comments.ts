@@ -6,16 +6,17 @@
 import { callHook } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import { html, setHtml, type SafeHtml } from '../html.ts';
-import { t } from '../i18n/index.ts';
+import { I18N, t } from '../i18n/index.ts';
+import { translate } from '../i18n/translate.ts';
 import { ask } from '../chat/host-calls.ts';
 import { chatById, isRoom } from '../chat/chats.ts';
 import { userNameOf } from '../helpers/names.ts';
 import { toast } from '../ui/toast.ts';
-import { ruPluralIndex } from '../../common/plural-ru.ts';
 import { secCommentsOn } from '../../common/room-sections.ts';
 import type { Room } from '../../common/room-read.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { SeenEvents } from './once.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 export const CM_PANEL_ID = 'cmPanel';
 /** Comments asked per page of a thread. */
@@ -25,30 +26,20 @@ const COUNTS_BATCH = 100;
 /** Pasted pictures larger than this are refused. */
 export const CM_PASTE_MAX = 20 * 1024 * 1024;
 
-/** The comment screens' own texts. */
-export const CM_TEXT = {
-  en: { title: 'Comments', none: 'No comments yet', ph: 'Write a comment…', send: 'Send', del: 'Delete', fail: 'Could not load comments', one: 'comment', many: 'comments', open: 'Comment', tooBig: 'The picture is too large' },
-  ru: { title: 'Комментарии', none: 'Комментариев пока нет', ph: 'Написать комментарий…', send: 'Отправить', del: 'Удалить', fail: 'Не удалось загрузить комментарии', one: 'комментарий', few: 'комментария', many: 'комментариев', open: 'Комментировать', tooBig: 'Картинка слишком большая' },
-} as const;
-const ct = (k: 'title' | 'none' | 'ph' | 'send' | 'del' | 'fail' | 'open' | 'tooBig'): string => CM_TEXT[state.lang === 'ru' ? 'ru' : 'en'][k];
+/** A text of the comment screens (the translation table's cmt.* keys). */
+const ct = (k: 'title' | 'none' | 'ph' | 'send' | 'del' | 'fail' | 'open' | 'tooBig'): string => t(`cmt.${k}`);
 
-/** "3 comments" in the window's language. */
+/** "3 comments" in the given language. */
 export function commentCountText(n: number, lang: string | null | undefined): string {
-  if (lang === 'ru') {
-    const r = CM_TEXT.ru;
-    return `${n} ${[r.one, r.few, r.many][ruPluralIndex(n)]}`;
-  }
-  return `${n} ${n === 1 ? CM_TEXT.en.one : CM_TEXT.en.many}`;
+  return translate(I18N, { lang: lang === 'ru' ? 'ru' : 'en' }, 'cmt.count', { n });
 }
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const idOfMsg = (m: ChatMessage): string => String(m.msgId ?? '');
 const roomIdOf = (chat: Conversation): string => String(chat.roomId || chat.id);
 
 /** Whether a post takes comments: its room has them on, or its section does. */
 export function commentsOn(chat: Conversation, m: ChatMessage): boolean {
-  if (!isRoom(chat) || !isRec(chat._room)) return false;
+  if (!isRoom(chat) || !isRecord(chat._room)) return false;
   const room = chat._room as Rec;
   if (room.comments === true) return true;
   return typeof m.sec === 'string' && !!m.sec && secCommentsOn(room as unknown as Room, m.sec);
@@ -61,7 +52,7 @@ export function takesBar(chat: Conversation, m: ChatMessage): boolean {
 }
 
 const counts = (chat: Conversation): Record<string, number> =>
-  (isRec(chat._cmCounts) ? chat._cmCounts : (chat._cmCounts = {})) as Record<string, number>;
+  (isRecord(chat._cmCounts) ? chat._cmCounts : (chat._cmCounts = {})) as Record<string, number>;
 const seenKey = (chat: Conversation, thread: string): string => `${roomIdOf(chat)}/${thread}`;
 
 // ---- counts of the posts drawn ----
@@ -86,7 +77,7 @@ async function readCounts(): Promise<void> {
     for (let i = 0; i < list.length; i += COUNTS_BATCH) {
       try {
         const r = await ask('comment-counts', { roomId: roomIdOf(chat), threads: list.slice(i, i + COUNTS_BATCH) });
-        const got = isRec(r) && isRec(r.counts) ? r.counts : {};
+        const got = isRecord(r) && isRecord(r.counts) ? r.counts : {};
         const map = counts(chat);
         for (const t of list.slice(i, i + COUNTS_BATCH)) map[t] = Number(got[t]) || 0;
       } catch { return; }
@@ -131,7 +122,7 @@ export function closeComments(): void {
 function itemHtml(c: Rec) {
   const own = c.from === state.me?.userId;
   const text = typeof c.text === 'string' ? c.text : '';
-  const att = isRec(c.attachment) ? String((c.attachment as Rec).filename ?? '📎') : '';
+  const att = isRecord(c.attachment) ? String((c.attachment as Rec).filename ?? '📎') : '';
   return html`<li class="cm-item${own ? ' own' : ''}" data-cm-id="${String(c.msgId ?? '')}"><span class="cm-who">${userNameOf(String(c.from ?? '')) || String(c.from ?? '')}</span><span class="cm-text">${text || (att ? `📎 ${att}` : '')}</span>${own ? html`<button type="button" class="cm-del" data-cm-del="${String(c.msgId ?? '')}" title="${ct('del')}" aria-label="${ct('del')}">✕</button>` : ''}</li>`;
 }
 
@@ -194,8 +185,8 @@ export async function openComments(chat: Conversation, thread: string): Promise<
   try {
     const r = await ask('comment-list', { roomId: roomIdOf(chat), thread, limit: CM_PAGE });
     if (!panel || panel.thread !== thread) return;
-    panel.items = isRec(r) && Array.isArray(r.items) ? (r.items as Rec[]) : [];
-    if (isRec(r) && typeof r.count === 'number') counts(chat)[thread] = r.count;
+    panel.items = isRecord(r) && Array.isArray(r.items) ? (r.items as Rec[]) : [];
+    if (isRecord(r) && typeof r.count === 'number') counts(chat)[thread] = r.count;
     drawItems();
     markSeen(chat, thread);
     callHook('renderMessagesSoon');
@@ -240,7 +231,7 @@ export function installComments(): void {
   }, true);
   const kb = (globalThis as unknown as { KorvaneBridge?: { onRealtime?: (cb: (ev: unknown) => void) => unknown } }).KorvaneBridge;
   kb?.onRealtime?.((ev) => {
-    if (isRec(ev) && (ev.kind === 'comment' || ev.kind === 'comment-edit' || ev.kind === 'comment-del')) onCommentEvent(ev);
+    if (isRecord(ev) && (ev.kind === 'comment' || ev.kind === 'comment-edit' || ev.kind === 'comment-del')) onCommentEvent(ev);
   });
   (globalThis as unknown as { KvComments: unknown }).KvComments = { renderCommentBar, onCommentEvent, openComments, closeComments };
 }

@@ -3,8 +3,8 @@
 import { callHook } from '../core/hooks.ts';
 import { setHtml } from '../html.ts';
 import { shelfHtml } from '../gifts/shelf.ts';
+import { type Rec } from '../../common/record.ts';
 
-type Rec = Record<string, unknown>;
 
 /** Draws the shelf of `userId` into el; a failure or an empty shelf leaves el as it is. */
 export async function drawPersonGifts(el: HTMLElement, userId: string): Promise<void> {

@@ -7,6 +7,7 @@
 // told which groups are locked so its notifications stay quiet about them.
 import { callHook } from '../core/hooks.ts';
 import { state, type ConvLike } from '../core/state.ts';
+import { t } from '../i18n/index.ts';
 import { html, setHtml } from '../html.ts';
 import { ask, tell } from '../chat/host-calls.ts';
 import { chatById } from '../chat/chats.ts';
@@ -14,6 +15,7 @@ import { glLocked as lockedRule, glOn as onRule, glUnlocked } from '../chat-list
 import { toast } from '../ui/toast.ts';
 import type { Conversation } from '../store/types.ts';
 import { SeenEvents } from './once.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 const resets = new SeenEvents();
 /** Chats whose locked screen was drawn since they were last open. */
@@ -23,58 +25,19 @@ const drawnLocked = new Set<string>();
 export const GL_MIN_LEN = 4;
 const BAR_IDS = ['favBar', 'pinBar'];
 
-/** The lock screen's own texts. */
-export const GL_TEXT = {
-  en: {
-    closedInfo: "The group is locked — enter the password first",
-    title: "This group is locked with a password",
-    enterHint: "Enter your password for this group to read it.",
-    setHint: "The group admins ask every member to protect this group with a password. Choose yours.",
-    password: "Password",
-    repeat: "Repeat the password",
-    unlock: "Open",
-    set: "Set password",
-    wrong: "Wrong password",
-    mismatch: "The passwords differ",
-    short: "At least 4 characters",
-    forgot: "Forgot the password — ask the admins",
-    reqSent: "Request sent to the group admins",
-    lockNow: "Lock the group",
-    resetDone: "An admin reset your password for «{name}» — choose a new one",
-  },
-  ru: {
-    closedInfo: "Группа закрыта — сначала введите пароль",
-    title: "Группа защищена паролем",
-    enterHint: "Введите свой пароль для этой группы, чтобы читать её.",
-    setHint: "Администраторы группы просят каждого участника защитить её паролем. Придумайте свой.",
-    password: "Пароль",
-    repeat: "Повторите пароль",
-    unlock: "Открыть",
-    set: "Задать пароль",
-    wrong: "Неверный пароль",
-    mismatch: "Пароли не совпадают",
-    short: "Не короче 4 символов",
-    forgot: "Забыли пароль — попросить администраторов",
-    reqSent: "Запрос отправлен администраторам группы",
-    lockNow: "Закрыть группу",
-    resetDone: "Администратор сбросил ваш пароль для «{name}» — задайте новый",
-  },
-} as const;
-export type GlTextKey = keyof typeof GL_TEXT.en;
+/** The lock screens' texts (the translation table's gl.* keys). */
+export type GlTextKey = 'closedInfo' | 'title' | 'enterHint' | 'setHint' | 'password' | 'repeat' | 'unlock' | 'set' | 'wrong' | 'mismatch' | 'short' | 'forgot' | 'reqSent' | 'lockNow' | 'resetDone';
 
 /** A text of the lock screens in the window's language, with its {name} filled. */
 export function glText(key: GlTextKey, vars: Record<string, string> = {}): string {
-  const text: string = GL_TEXT[state.lang === 'ru' ? 'ru' : 'en'][key];
-  return text.replace(/\{(\w+)\}/g, (m, k: string) => vars[k] ?? m);
+  return t(`gl.${key}`, vars);
 }
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The stored lock records by room id (the interface file's `glocks`). */
 export function lockRecords(): Record<string, Rec> {
   const st = state as unknown as { glocks?: unknown };
-  if (!isRec(st.glocks)) st.glocks = {};
+  if (!isRecord(st.glocks)) st.glocks = {};
   return st.glocks as Record<string, Rec>;
 }
 
@@ -85,7 +48,7 @@ export const glLocked = (chat: ConvLike | null | undefined): boolean => lockedRu
 
 /** Which password form the locked screen shows: enter the one kept, or choose one. */
 export function glFormOf(chat: ConvLike): 'enter' | 'set' {
-  return isRec(lockRecords()[roomKey(chat)]) ? 'enter' : 'set';
+  return isRecord(lockRecords()[roomKey(chat)]) ? 'enter' : 'set';
 }
 
 /** A new password's refusal text key, or null when it is taken. */
@@ -190,7 +153,7 @@ ${form === 'enter' ? html`<button type="button" class="btn gl-forgot">${glText('
       try {
         if (form === 'set') {
           const r = (await ask('glock', { op: 'record', password: text })) as { rec?: unknown };
-          if (!isRec(r?.rec)) throw new Error(glText('wrong'));
+          if (!isRecord(r?.rec)) throw new Error(glText('wrong'));
           lockRecords()[roomKey(chat)] = r.rec;
           callHook('schedulePersist');
           tell('glock', { op: 'sync', roomId: roomKey(chat), rec: r.rec });
@@ -224,11 +187,11 @@ function chatsOfRoom(roomId: string): Conversation[] {
 
 /** An own device set, changed or removed its password for a group: take its record and lock the group here. */
 export function glOnSelfSync(ev: Rec): void {
-  const data = isRec(ev.data) ? ev.data : {};
+  const data = isRecord(ev.data) ? ev.data : {};
   const roomId = typeof ev.roomId === 'string' ? ev.roomId : typeof data.roomId === 'string' ? data.roomId : '';
   if (!roomId) return;
   const recs = lockRecords();
-  if (isRec(ev.rec)) recs[roomId] = ev.rec;
+  if (isRecord(ev.rec)) recs[roomId] = ev.rec;
   else delete recs[roomId];
   callHook('schedulePersist');
   for (const c of chatsOfRoom(roomId)) { glUnlocked.delete(String(c.id)); redrawAround(c); }
@@ -254,7 +217,7 @@ export function installGroupLock(): void {
   });
   const kb = (globalThis as unknown as { KorvaneBridge?: { onRealtime?: (cb: (ev: unknown) => void) => unknown } }).KorvaneBridge;
   kb?.onRealtime?.((ev) => {
-    if (!isRec(ev)) return;
+    if (!isRecord(ev)) return;
     if (ev.kind === 'gk-lock') glOnSelfSync(ev);
     else if (ev.kind === 'group-lock-reset') glOnReset(ev);
   });

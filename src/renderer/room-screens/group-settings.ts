@@ -16,18 +16,13 @@ import { sectionsSupported } from '../../common/room-sections.ts';
 import type { Room } from '../../common/room-read.ts';
 import type { Conversation } from '../store/types.ts';
 import { roomDialog } from './dialog.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 export const GSET_ID = 'roomSettingsDlg';
 
-/** The settings screen's own texts (the translation table has none for these switches). */
-export const GSET_TEXT = {
-  en: { comments: 'Comments under posts', sections: 'Sections', pwLock: 'Members open the group with a password' },
-  ru: { comments: 'Комментарии под постами', sections: 'Разделы', pwLock: 'Участники открывают группу паролем' },
-} as const;
-const gt = (k: keyof typeof GSET_TEXT.en): string => GSET_TEXT[state.lang === 'ru' ? 'ru' : 'en'][k];
+/** The texts of the screen's switches for comments, sections and the password lock. */
+const gt = (k: 'comments' | 'sections' | 'pwLock'): string => t(`gset.${k}`);
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export interface GsetForm { privacy?: 'public' | 'private'; historyVisible: boolean; membersHidden: boolean; comments: boolean; pwLock: boolean }
 
@@ -49,7 +44,7 @@ export function closeRoomSettings(): void {
 /** The header's settings button of a room. */
 export function openRoomSettings(chat: Conversation | null | undefined): void {
   if (!chat) return;
-  const room = isRec(chat._room) ? chat._room : null;
+  const room = isRecord(chat._room) ? chat._room : null;
   const me = state.me?.userId ?? '';
   if (!room || !myRights(room as unknown as Room, me, chat.type).canManage) { toast(t('cmp.noInfo'), 'err'); return; }
   const channel = chat.type === 'channel' || room.type === 'channel';
@@ -86,8 +81,8 @@ ${channel ? '' : box('gsetLock', gt('pwLock'), room.pwLock === true)}
 async function save(chat: Conversation, room: Rec, form: GsetForm, retention: string, sections: boolean | null): Promise<void> {
   const roomId = String(chat.roomId || chat.id);
   const take = (r: unknown): void => {
-    const snap = isRec(r) && isRec(r.room) ? r.room : r;
-    if (isRec(snap) && (snap.id || snap.roomId)) chat._room = mergeRoom(chat._room as RoomSnap | undefined, snap as RoomSnap) as Conversation['_room'];
+    const snap = isRecord(r) && isRecord(r.room) ? r.room : r;
+    if (isRecord(snap) && (snap.id || snap.roomId)) chat._room = mergeRoom(chat._room as RoomSnap | undefined, snap as RoomSnap) as Conversation['_room'];
   };
   try {
     const patch = gsetPatch(room, form);

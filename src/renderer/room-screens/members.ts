@@ -22,15 +22,14 @@ import { cleanErrMsg } from '../send/errors.ts';
 import { chatById } from '../chat/chats.ts';
 import { roomType } from '../../common/room-read.ts';
 import { bannedIds, editorsAfter, memberActions, ROLE_OF_ACTION, type MemberAction } from './member-actions.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 export const MEMBERS_ID = 'membersList';
 /** Members whose presence is asked when the list opens; the rest count as offline. */
 export const PRESENCE_ASK_MAX = 40;
 const LISTS = ['admins', 'moderators', 'members', 'subscribers'] as const;
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
-const idOf = (v: unknown): string => (typeof v === 'string' ? v : isRec(v) && typeof v.userId === 'string' ? v.userId : '');
+const idOf = (v: unknown): string => (typeof v === 'string' ? v : isRecord(v) && typeof v.userId === 'string' ? v.userId : '');
 
 /** Everyone in a room snapshot, owner first, each once, the banned left out. */
 export function memberIds(room: Rec): string[] {
@@ -66,10 +65,10 @@ export function hideMembersList(): void {
 }
 
 async function roomOf(chat: Conversation): Promise<Rec | null> {
-  if (isRec(chat._room)) return chat._room;
+  if (isRecord(chat._room)) return chat._room;
   try {
     const r = await ask('room-get', { roomId: chat.roomId ?? chat.id });
-    return isRec(r) ? r : null;
+    return isRecord(r) ? r : null;
   } catch { return null; }
 }
 
@@ -78,7 +77,7 @@ async function onlineOf(ids: string[]): Promise<Set<string>> {
   await Promise.all(ids.slice(0, PRESENCE_ASK_MAX).map(async (userId) => {
     try {
       const p = await ask('presence', { userId });
-      if (isRec(p) && p.online === true) out.add(userId);
+      if (isRecord(p) && p.online === true) out.add(userId);
     } catch { /* counted offline */ }
   }));
   return out;
@@ -110,7 +109,7 @@ export async function openMembers(chat: Conversation | null | undefined): Promis
 
 /** Redraws the list when it shows this chat (a fresh snapshot came, or an action changed it). */
 export function redrawMembers(chat: Conversation | null | undefined): void {
-  if (!chat || !shown || shown.chatId !== chat.id || !document.getElementById(MEMBERS_ID) || !isRec(chat._room)) return;
+  if (!chat || !shown || shown.chatId !== chat.id || !document.getElementById(MEMBERS_ID) || !isRecord(chat._room)) return;
   const room = chat._room;
   if (membersHiddenFor(room, state.me?.userId ?? '')) { hideMembersList(); return; }
   const scroll = document.querySelector(`#${MEMBERS_ID} .modal-members`)?.scrollTop ?? 0;
@@ -158,7 +157,7 @@ function openMemberMenu(chat: Conversation, overlay: HTMLElement, row: HTMLEleme
   const target = row.dataset.user!;
   const menu = overlay.querySelector<HTMLElement>('.mem-menu')!;
   if (!menu.hidden && menu.dataset.target === target) { menu.hidden = true; return; }
-  const room = (isRec(chat._room) ? chat._room : {}) as unknown as Room;
+  const room = (isRecord(chat._room) ? chat._room : {}) as unknown as Room;
   const acts = memberActions(room, state.me?.userId ?? '', target, chat.type);
   if (acts.length <= 1) { callHook('openDirectWith', target); return; }
   menu.dataset.target = target;
@@ -199,7 +198,7 @@ async function runAction(chat: Conversation, act: MemberAction, target: string):
     return;
   }
   // the answer is the whole changed snapshot
-  if (isRec(reply) && (reply.owner || reply.id)) chat._room = { ...(isRec(chat._room) ? chat._room : {}), ...reply } as Conversation['_room'];
+  if (isRecord(reply) && (reply.owner || reply.id)) chat._room = { ...(isRecord(chat._room) ? chat._room : {}), ...reply } as Conversation['_room'];
   if (act === 'transfer') toast(t('own.done'));
   callHook('refreshComposer');
   callHook('schedulePersist');

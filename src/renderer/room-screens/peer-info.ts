@@ -17,9 +17,9 @@ import type { Conversation } from '../store/types.ts';
 import { drawPersonGifts } from './gift-shelf.ts';
 import { roomDialog } from './dialog.ts';
 import { openSafetyModal } from './safety.ts';
+import { type Rec } from '../../common/record.ts';
 
 export const PEER_INFO_ID = 'peerInfo';
-type Rec = Record<string, unknown>;
 
 const bridge = (): Rec | null => ((globalThis as unknown as { KorvaneBridge?: Rec }).KorvaneBridge) ?? null;
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');

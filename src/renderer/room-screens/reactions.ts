@@ -13,6 +13,8 @@ import { mergeRoom, type RoomSnap } from '../chat/room-merge.ts';
 import { toast } from '../ui/toast.ts';
 import type { Conversation } from '../store/types.ts';
 import { DEFAULT_RX } from '../reactions/rules.ts';
+import { logFailure } from '../core/page-log.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 export const RX_SET_ID = 'rxSetDlg';
 /** The tries `jumpToMsgId` makes by default. */
@@ -20,8 +22,6 @@ export const JUMP_TRIES = 40;
 /** The most emoji a room's set holds (the server's own limit is the judge). */
 export const RX_SET_MAX = 64;
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 interface Editing { chatId: string; set: string[] }
 let editing: Editing | null = null;
@@ -49,7 +49,7 @@ export function closeRoomReactions(): void {
 /** Opens the dialog for a room chat. */
 export function openRoomReactions(chat: Conversation): void {
   closeRoomReactions();
-  const room = isRec(chat._room) ? chat._room : {};
+  const room = isRecord(chat._room) ? chat._room : {};
   const kept = Array.isArray(room.reactionEmojis) ? (room.reactionEmojis as unknown[]).filter((e): e is string => typeof e === 'string' && e !== '') : [];
   // the room's own set, else the default one
   editing = { chatId: chat.id, set: kept.length ? kept : [...DEFAULT_RX] };
@@ -88,9 +88,9 @@ async function save(chat: Conversation, on: boolean): Promise<void> {
   const set = [...editing.set];
   try {
     const r = await ask('room-reactions-settings', { roomId: String(chat.roomId || chat.id), reactionsEnabled: on, reactionEmojis: set });
-    const snap = isRec(r) && isRec(r.room) ? r.room : r;
-    if (isRec(snap) && (snap.id || snap.roomId)) chat._room = mergeRoom(chat._room as RoomSnap | undefined, snap as RoomSnap) as Conversation['_room'];
-    else chat._room = { ...(isRec(chat._room) ? chat._room : {}), reactionsEnabled: on, reactionEmojis: set } as Conversation['_room'];
+    const snap = isRecord(r) && isRecord(r.room) ? r.room : r;
+    if (isRecord(snap) && (snap.id || snap.roomId)) chat._room = mergeRoom(chat._room as RoomSnap | undefined, snap as RoomSnap) as Conversation['_room'];
+    else chat._room = { ...(isRecord(chat._room) ? chat._room : {}), reactionsEnabled: on, reactionEmojis: set } as Conversation['_room'];
     callHook('schedulePersist');
     closeRoomReactions();
     toast(t('adm.saved'), 'ok');
@@ -108,12 +108,12 @@ export async function jumpToMsgId(msgId: string, tries: number = JUMP_TRIES): Pr
     const chat = state.activeId ? chatById(state.activeId) : null;
     if (!chat) return false;
     const el = await Promise.resolve(callHook('jumpToMsg', id)).catch(() => null);
-    if (el) return true;
-    if (chat.messages.some((m) => String(m.msgId ?? '') === id)) { callHook('scrollToMessage', chat.id, id); return true; }
+    // found (or held): centred and lit by the feed
+    if (el || chat.messages.some((m) => String(m.msgId ?? '') === id)) { callHook('scrollToMessage', chat.id, id); return true; }
     if (chat._noMoreOld) return false;
     const before = chat.messages.length;
     if (isRoom(chat)) await Promise.resolve(callHook('loadOlderJournal', chat)).catch(() => 0);
-    else await Promise.resolve(callHook('loadOlderDesktop', chat.id)).catch(() => undefined);
+    else await Promise.resolve(callHook('loadOlderDesktop', chat.id)).catch(logFailure('[feed] старые сообщения'));
     // two loads in a row that bring nothing: the history has no more
     stuck = chat.messages.length > before ? 0 : stuck + 1;
     if (stuck >= 2) return false;

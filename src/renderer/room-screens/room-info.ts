@@ -17,13 +17,12 @@ import { toast } from '../ui/toast.ts';
 import { userNameOf } from '../helpers/names.ts';
 import type { Conversation } from '../store/types.ts';
 import { openMembers } from './members.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 export const ROOM_INFO_ID = 'roomInfoPanel';
 /** The background row's element, which the appearance screens fill. */
 export const ROOM_BG_ROW_ID = 'roomBgRow';
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 let shownId: string | null = null;
 
@@ -66,7 +65,7 @@ export function openRoomInfo(chat: Conversation | null | undefined): void {
   (overlay.querySelector('[data-cancel]') as HTMLElement | null)?.focus();
   // a fresh snapshot redraws the card
   void ask('room-get', { roomId: chat.roomId ?? chat.id }).then((r) => {
-    if (!isRec(r)) return;
+    if (!isRecord(r)) return;
     chat._room = mergeRoom(chat._room as RoomSnap | undefined, r as RoomSnap) as Conversation['_room'];
     if (shownId === chat.id) renderRoomInfo(chat);
   }, () => undefined);
@@ -77,7 +76,7 @@ export function renderRoomInfo(target?: Conversation | null): void {
   const overlay = document.getElementById(ROOM_INFO_ID);
   const chat = target ?? (shownId ? chatById(shownId) : null);
   if (!overlay || !chat || chat.id !== shownId) return;
-  const room = isRec(chat._room) ? chat._room : null;
+  const room = isRecord(chat._room) ? chat._room : null;
   const me = state.me?.userId ?? '';
   const lang = state.lang === 'ru' ? 'ru' : 'en';
   const title = String((room && typeof room.name === 'string' && room.name) || chat.title || chat.id);
@@ -105,18 +104,18 @@ ${joined ? html`<button type="button" class="btn" data-ri="members">${t('info.me
 async function joinRoom(chat: Conversation): Promise<void> {
   try {
     const r = await ask('room-join', { roomId: chat.roomId ?? chat.id });
-    if (isRec(r)) chat._room = mergeRoom(chat._room as RoomSnap | undefined, r as RoomSnap) as Conversation['_room'];
+    if (isRecord(r)) chat._room = mergeRoom(chat._room as RoomSnap | undefined, r as RoomSnap) as Conversation['_room'];
   } catch (e) {
     toast(e instanceof Error ? e.message : String(e), 'err');
     return;
   }
-  if (chat.type === 'channel' || chat.gk || (isRec(chat._room) && chat._room.gk === true)) callHook('loadChannelHistory', chat.id, 'join');
+  if (chat.type === 'channel' || chat.gk || (isRecord(chat._room) && chat._room.gk === true)) callHook('loadChannelHistory', chat.id, 'join');
   callHook('refreshComposer');
   renderRoomInfo(chat);
   callHook('schedulePersist');
 }
 
-const ownerOf = (room: unknown): string => (isRec(room) && typeof room.owner === 'string' ? room.owner : '');
+const ownerOf = (room: unknown): string => (isRecord(room) && typeof room.owner === 'string' ? room.owner : '');
 
 /**
  * The ownership line: after the room says its owner changed, the fresh
@@ -127,7 +126,7 @@ export async function noteOwnerChange(chat: Conversation, push: (chatId: string,
   const before = ownerOf(chat._room);
   let fresh: unknown;
   try { fresh = await ask('room-get', { roomId: chat.roomId ?? chat.id }); } catch { return; }
-  if (!isRec(fresh)) return;
+  if (!isRecord(fresh)) return;
   chat._room = mergeRoom(chat._room as RoomSnap | undefined, fresh as RoomSnap) as Conversation['_room'];
   const after = ownerOf(chat._room);
   if (after && before && after !== before) {

@@ -12,13 +12,13 @@ import { userNameOf } from '../helpers/names.ts';
 import type { Conversation } from '../store/types.ts';
 import { drawPersonGifts } from './gift-shelf.ts';
 import { roomDialog } from './dialog.ts';
+import { type Rec } from '../../common/record.ts';
 
 export const SAFETY_MODAL_ID = 'safetyModal';
 /** Characters per group when a fingerprint is shown. */
 const FP_GROUP = 4;
 
 export type SafetyStatus = 'verified' | 'changed' | 'unverified';
-type Rec = Record<string, unknown>;
 
 /** A fingerprint in upper-case groups of four, for reading aloud. */
 export function fpGroups(fp: string): string {
@@ -123,7 +123,7 @@ export function openSafetyModal(target: Conversation | string): void {
           show('verified', typeof r?.fingerprint === 'string' ? r.fingerprint : peerFp.textContent ?? '');
           markChats(peer, 'verified');
           // the messages held for the changed key go now
-          void Promise.resolve(callHook('flushOutbox')).catch(() => undefined);
+          void Promise.resolve(callHook('flushOutbox')).catch(() => { /* the flush reports itself */ });
         } else {
           show('unverified', peerFp.textContent ?? '');
           markChats(peer, 'unverified');

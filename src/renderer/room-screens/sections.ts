@@ -20,6 +20,7 @@ import type { SectionLike } from '../../common/room-roles.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { glLocked } from './group-lock.ts';
 import { roomDialog } from './dialog.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 export const SEC_PICK_ID = 'secPick';
 /** The bar above the feed the section tabs are drawn into (the Favourites folder bar's element). */
@@ -29,23 +30,12 @@ export const PENDING_TAGS_MAX = 2000;
 /** The picker opens this long after the menu closes. */
 const PICK_DELAY_MS = 30;
 
-/** The section screens' own texts. */
-export const SEC_TEXT = {
-  en: {
-    noRead: 'You cannot read this section', moveTo: 'Move to section', moved: 'Moved', mute: 'Mute section', unmute: 'Unmute section', muted: 'muted', add: 'New section',
-    rename: 'Rename section', del: 'Delete section', delAsk: 'Delete the section «{name}» with its subsections and all their posts?', deleted: 'Section deleted',
-  },
-  ru: {
-    noRead: 'Этот раздел вам недоступен', moveTo: 'Переместить в раздел', moved: 'Перемещено', mute: 'Выключить уведомления раздела', unmute: 'Включить уведомления раздела', muted: 'без звука', add: 'Новый раздел',
-    rename: 'Переименовать раздел', del: 'Удалить раздел', delAsk: 'Удалить раздел «{name}» вместе с подразделами и всеми их публикациями?', deleted: 'Раздел удалён',
-  },
-} as const;
-const st = (k: keyof typeof SEC_TEXT.en): string => SEC_TEXT[state.lang === 'ru' ? 'ru' : 'en'][k];
+type SecTextKey = 'noRead' | 'moveTo' | 'moved' | 'mute' | 'unmute' | 'muted' | 'add' | 'rename' | 'del' | 'delAsk' | 'deleted';
+/** A text of the section screens (the translation table's sec.* keys). */
+const st = (k: SecTextKey, params?: Record<string, string>): string => t(`sec.${k}`, params);
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const me = (): string => state.me?.userId ?? '';
-const roomOf = (chat: Conversation | null | undefined): Room | null => (chat && isRec(chat._room) ? (chat._room as unknown as Room) : null);
+const roomOf = (chat: Conversation | null | undefined): Room | null => (chat && isRecord(chat._room) ? (chat._room as unknown as Room) : null);
 const tagOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 const idOfMsg = (m: ChatMessage): string => String(m.msgId ?? m.id ?? '');
 
@@ -120,13 +110,13 @@ export async function refreshSecNames(chat: Conversation, force = false): Promis
   const roomId = String(chat.roomId || chat.id);
   if (!room || fetching.has(roomId)) return;
   const key = namesKey(room);
-  if (!force && chat._secNamesKey === key && isRec(chat._secNames)) return;
+  if (!force && chat._secNamesKey === key && isRecord(chat._secNames)) return;
   fetching.add(roomId);
   try {
     const r = await ask('sec-op', { op: 'list', roomId });
-    const list = isRec(r) && Array.isArray(r.sections) ? r.sections : [];
+    const list = isRecord(r) && Array.isArray(r.sections) ? r.sections : [];
     const names: Record<string, string> = {};
-    for (const s of list) if (isRec(s) && typeof s.id === 'string') names[s.id] = typeof s.name === 'string' ? s.name : '';
+    for (const s of list) if (isRecord(s) && typeof s.id === 'string') names[s.id] = typeof s.name === 'string' ? s.name : '';
     chat._secNames = names;
     chat._secNamesKey = key;
     callHook('schedulePersist');
@@ -140,7 +130,7 @@ export async function refreshSecNames(chat: Conversation, force = false): Promis
 export function secName(chat: Conversation, s: SectionLike | string | null | undefined): string {
   const id = typeof s === 'string' ? s : s && typeof s.id === 'string' ? s.id : '';
   if (!id) return t('sec.main');
-  const names = isRec(chat._secNames) ? (chat._secNames as Record<string, string>) : {};
+  const names = isRecord(chat._secNames) ? (chat._secNames as Record<string, string>) : {};
   const given = typeof s === 'object' && s && typeof s.name === 'string' ? s.name : '';
   return names[id] || given || id;
 }
@@ -153,7 +143,7 @@ export function noteSecUnread(chatId: string, sec: unknown): void {
   if (!chat || !secEnabled(chat)) return;
   const key = tagOf(sec);
   if (state.activeId === chat.id && secSel(chat) === key && callHook('userLooking') === true) return;
-  const map = (isRec(chat._secUnread) ? chat._secUnread : (chat._secUnread = {})) as Record<string, number>;
+  const map = (isRecord(chat._secUnread) ? chat._secUnread : (chat._secUnread = {})) as Record<string, number>;
   map[key] = (Number(map[key]) || 0) + 1;
   if (state.activeId === chat.id) callHook('renderFavBar');
 }
@@ -167,7 +157,7 @@ export function secMuted(chat: Conversation, sec: string, now = Date.now()): boo
 
 /** Mutes a section for good, or unmutes it; the host hears of it. */
 export function toggleSecMute(chat: Conversation, sec: string): void {
-  const map = (isRec(state.secMute) ? state.secMute : (state.secMute = {})) as Record<string, number>;
+  const map = (isRecord(state.secMute) ? state.secMute : (state.secMute = {})) as Record<string, number>;
   const k = muteKey(chat, sec);
   if (secMuted(chat, sec)) delete map[k];
   else map[k] = -1;
@@ -192,7 +182,7 @@ export function openSection(chatId: string, id: string | null): void {
   const room = roomOf(chat);
   if (sec && room && !canReadSec(room, sec, me())) { toast(st('noRead'), 'err'); return; }
   chat._secSel = sec;
-  const unread = isRec(chat._secUnread) ? (chat._secUnread as Record<string, number>) : null;
+  const unread = isRecord(chat._secUnread) ? (chat._secUnread as Record<string, number>) : null;
   if (unread) delete unread[sec];
   chat._stickBottom = true;
   callHook('renderMessages');
@@ -235,9 +225,9 @@ export function renderSecBar(target?: Conversation | null, barEl?: HTMLElement |
   wireBar(bar);
   const room = roomOf(chat)!;
   const list = barSections(room, me());
-  if (list.some((s) => !(isRec(chat._secNames) && typeof (chat._secNames as Rec)[String(s.id)] === 'string'))) void refreshSecNames(chat);
+  if (list.some((s) => !(isRecord(chat._secNames) && typeof (chat._secNames as Rec)[String(s.id)] === 'string'))) void refreshSecNames(chat);
   const sel = secSel(chat);
-  const unread = isRec(chat._secUnread) ? (chat._secUnread as Record<string, number>) : {};
+  const unread = isRecord(chat._secUnread) ? (chat._secUnread as Record<string, number>) : {};
   const tab = (id: string) => {
     const n = Number(unread[id]) || 0;
     const muted = secMuted(chat, id);
@@ -257,10 +247,10 @@ export async function createSection(chat: Conversation): Promise<void> {
   const roomId = String(chat.roomId || chat.id);
   try {
     const r = await ask('sec-op', { op: 'create', roomId, name });
-    const snap = isRec(r) && isRec(r.room) ? r.room : null;
-    if (snap) chat._room = { ...(isRec(chat._room) ? chat._room : {}), ...snap } as Conversation['_room'];
+    const snap = isRecord(r) && isRecord(r.room) ? r.room : null;
+    if (snap) chat._room = { ...(isRecord(chat._room) ? chat._room : {}), ...snap } as Conversation['_room'];
     await refreshSecNames(chat, true);
-    const id = isRec(r) && isRec(r.section) && typeof r.section.id === 'string' ? r.section.id : isRec(r) && typeof r.id === 'string' ? r.id : '';
+    const id = isRecord(r) && isRecord(r.section) && typeof r.section.id === 'string' ? r.section.id : isRecord(r) && typeof r.id === 'string' ? r.id : '';
     if (id) openSection(chat.id, id);
     else callHook('renderFavBar');
   } catch (e) {
@@ -285,7 +275,7 @@ export async function renameSection(chat: Conversation, sec: string): Promise<vo
   if (!name || name === old) return;
   try {
     const r = await ask('sec-op', { op: 'update', roomId: String(chat.roomId || chat.id), id: sec, name });
-    if (isRec(r) && isRec(r.room)) chat._room = { ...(isRec(chat._room) ? chat._room : {}), ...r.room } as Conversation['_room'];
+    if (isRecord(r) && isRecord(r.room)) chat._room = { ...(isRecord(chat._room) ? chat._room : {}), ...r.room } as Conversation['_room'];
     await refreshSecNames(chat, true);
   } catch (e) {
     toast(e instanceof Error ? e.message : String(e), 'err');
@@ -295,12 +285,12 @@ export async function renameSection(chat: Conversation, sec: string): Promise<vo
 /** Deletes a section with its subsections and their posts, after a confirmation. */
 export async function deleteSection(chat: Conversation, sec: string): Promise<void> {
   const room = roomOf(chat);
-  if (!room || !(await confirmAsk(st('delAsk').replace('{name}', secName(chat, sec))))) return;
+  if (!room || !(await confirmAsk(st('delAsk', { name: secName(chat, sec) })))) return;
   const below = secSubtree(room, sec);
   try {
     const r = await ask('sec-op', { op: 'delete', roomId: String(chat.roomId || chat.id), id: sec });
-    if (isRec(r) && isRec(r.room)) chat._room = { ...(isRec(chat._room) ? chat._room : {}), ...r.room } as Conversation['_room'];
-    const removed = isRec(r) && Array.isArray(r.removed) ? r.removed.filter((x): x is string => typeof x === 'string') : below;
+    if (isRecord(r) && isRecord(r.room)) chat._room = { ...(isRecord(chat._room) ? chat._room : {}), ...r.room } as Conversation['_room'];
+    const removed = isRecord(r) && Array.isArray(r.removed) ? r.removed.filter((x): x is string => typeof x === 'string') : below;
     dropSectionPosts(chat, removed);
     toast(st('deleted'), 'ok');
   } catch (e) {
@@ -316,8 +306,8 @@ function dropSectionPosts(chat: Conversation, ids: string[]): void {
   // every copy of a removed post goes, a copy held without its tag too
   const posts = new Set(chat.messages.filter((m) => gone.has(tagOf(m.sec))).map(idOfMsg).filter(Boolean));
   chat.messages = chat.messages.filter((m) => !gone.has(tagOf(m.sec)) && !posts.has(idOfMsg(m)));
-  const names = isRec(chat._secNames) ? (chat._secNames as Record<string, string>) : null;
-  const unread = isRec(chat._secUnread) ? (chat._secUnread as Record<string, number>) : null;
+  const names = isRecord(chat._secNames) ? (chat._secNames as Record<string, string>) : null;
+  const unread = isRecord(chat._secUnread) ? (chat._secUnread as Record<string, number>) : null;
   for (const id of gone) { if (names) delete names[id]; if (unread) delete unread[id]; }
   if (gone.has(secSel(chat))) chat._secSel = '';
   if (chat.messages.length !== before || state.activeId === chat.id) {
@@ -390,7 +380,7 @@ export function secApplyRoom(ev: Rec): void {
   const room = roomOf(chat);
   if (!chat || !room) return;
   // sections whose names were known and that the snapshot no longer has were deleted: their posts go
-  if (Array.isArray((room as Rec).sections) && isRec(chat._secNames)) {
+  if (Array.isArray((room as Rec).sections) && isRecord(chat._secNames)) {
     const gone = Object.keys(chat._secNames as Rec).filter((id) => !secById(room, id));
     if (gone.length) dropSectionPosts(chat, gone);
   }

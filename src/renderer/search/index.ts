@@ -18,9 +18,6 @@ export const HIT_CLASS = 'search-hit';
 export const BAR_ID = 'chatSearchBar';
 export const INPUT_ID = 'csInput';
 export const COUNT_ID = 'csCount';
-export const EARLIER = 'Раньше';
-export const LATER = 'Позже';
-export const CLOSE = 'Закрыть';
 const BUTTON_ID = 'chatSearchBtn';
 const FEED_ID = 'kvMessages';
 
@@ -164,7 +161,7 @@ export function toggleChatSearch(): void {
 }
 
 function barHtml(): SafeHtml {
-  return html`<span class="cs-sign" aria-hidden="true">🔍</span><input id="${INPUT_ID}" class="cs-input" type="search" autocomplete="off" placeholder="${t('chat.searchPh')}" data-i18n-ph="chat.searchPh" aria-label="${t('chat.search')}"><span id="${COUNT_ID}" class="cs-count" role="status" aria-live="polite"></span><button type="button" class="icon-btn" data-cs="-1" title="${EARLIER}" aria-label="${EARLIER}">⌃</button><button type="button" class="icon-btn" data-cs="1" title="${LATER}" aria-label="${LATER}">⌄</button><button type="button" class="icon-btn" data-cs="x" title="${CLOSE}" aria-label="${CLOSE}">✕</button>`;
+  return html`<span class="cs-sign" aria-hidden="true">🔍</span><input id="${INPUT_ID}" class="cs-input" type="search" autocomplete="off" placeholder="${t('chat.searchPh')}" data-i18n-ph="chat.searchPh" aria-label="${t('chat.search')}"><span id="${COUNT_ID}" class="cs-count" role="status" aria-live="polite"></span><button type="button" class="icon-btn" data-cs="-1" data-i18n-title="cs.earlier" title="${t('cs.earlier')}" aria-label="${t('cs.earlier')}">⌃</button><button type="button" class="icon-btn" data-cs="1" data-i18n-title="cs.later" title="${t('cs.later')}" aria-label="${t('cs.later')}">⌄</button><button type="button" class="icon-btn" data-cs="x" data-i18n-title="common.close" title="${t('common.close')}" aria-label="${t('common.close')}">✕</button>`;
 }
 
 function mountBar(): HTMLElement | null {

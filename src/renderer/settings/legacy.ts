@@ -13,9 +13,8 @@ import { normId } from '../helpers/text.ts';
 import { mkModal } from '../account/modal.ts';
 import { call, failText, kb } from './host.ts';
 import { awayTime, dutyView, eventText, LG_STAGE, LG_STATUS, localDate, remoteRooms, todayUtc, trusteesOf, type DutyAction, type LegacyDuty, type LegacyEvent } from './legacy-rules.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const ACTION_KEY: Record<DutyAction, string> = {
   accept: 'lg.accept', decline: 'lg.decline', alive: 'lg.alive', unknown: 'lg.unknown', confirm: 'lg.confirm',
   execute: 'lg.execute', open: 'lg.openLetter', archive: 'lg.saveArchive', fix: 'lg.fixDate',
@@ -38,8 +37,8 @@ export function setLegacyDeps(d: LegacyDeps): void {
 export async function lgCall(op: string, ...args: unknown[]): Promise<Rec> {
   const fn = kb('legacy') as ((...a: unknown[]) => Promise<unknown>) | null;
   const v = fn ? await fn(op, ...args) : undefined;
-  if (isRec(v) && typeof v.error === 'string' && v.error) throw new Error(v.error);
-  return isRec(v) ? v : {};
+  if (isRecord(v) && typeof v.error === 'string' && v.error) throw new Error(v.error);
+  return isRecord(v) ? v : {};
 }
 
 export function fmtDay(ms: unknown): string {
@@ -50,13 +49,13 @@ export async function refreshLegacyRow(): Promise<void> {
   try {
     const r = await lgCall('legacyGet');
     const el = document.getElementById('lgRowVal');
-    const cfg = isRec(r.legacy) ? r.legacy : null;
+    const cfg = isRecord(r.legacy) ? r.legacy : null;
     if (el) el.textContent = !cfg ? '' : cfg.armed === true ? t('lg.on') : t('lg.notReady');
   } catch { /* the row keeps its value */ }
 }
 
 function stateLine(cfg: Rec, thresholdAt: unknown): string {
-  const proc = isRec(cfg.proc) ? cfg.proc : {};
+  const proc = isRecord(cfg.proc) ? cfg.proc : {};
   const stage = typeof proc.stage === 'string' && LG_STAGE[proc.stage] ? proc.stage : 'idle';
   const line = t(LG_STAGE[stage]!, { d: fmtDay(thresholdAt), w: fmtDay(proc.waitUntil) });
   return cfg.armed === true ? line : line + ' · ' + t('lg.notReady');
@@ -78,7 +77,7 @@ function dutiesHtml(duties: LegacyDuty[]): SafeHtml {
 async function loadDuties(box: HTMLElement): Promise<LegacyDuty[] | null> {
   try {
     const r = await lgCall('legacyDuties');
-    const list = (Array.isArray(r.list) ? r.list : []).filter((d): d is LegacyDuty => isRec(d) && typeof d.owner === 'string');
+    const list = (Array.isArray(r.list) ? r.list : []).filter((d): d is LegacyDuty => isRecord(d) && typeof d.owner === 'string');
     setHtml(box, dutiesHtml(list));
     return list;
   } catch (e) {
@@ -114,8 +113,8 @@ async function dutyAction(d: LegacyDuty, act: DutyAction, row: HTMLElement, relo
     }
     if (act === 'archive') {
       const r = (await call('legacySaveArchive', { owner: d.owner })) as Rec | null;
-      if (isRec(r) && typeof r.error === 'string' && r.error) throw new Error(r.error);
-      if (isRec(r) && r.ok && typeof r.path === 'string') out.textContent = t('lg.archiveSaved', { p: r.path });
+      if (isRecord(r) && typeof r.error === 'string' && r.error) throw new Error(r.error);
+      if (isRecord(r) && r.ok && typeof r.path === 'string') out.textContent = t('lg.archiveSaved', { p: r.path });
       return;
     }
     let extra: Rec | undefined;
@@ -136,11 +135,11 @@ async function dutyAction(d: LegacyDuty, act: DutyAction, row: HTMLElement, relo
 }
 
 function formHtml(cfg: Rec | null, isAdmin: boolean, thresholdAt: unknown): SafeHtml {
-  const trs = cfg && Array.isArray(cfg.trustees) ? cfg.trustees.filter(isRec) : [];
+  const trs = cfg && Array.isArray(cfg.trustees) ? cfg.trustees.filter(isRecord) : [];
   const heirAt = Math.max(0, trs.findIndex((x) => x.role === 'heir'));
-  const give = cfg && isRec(cfg.give) ? cfg.give : { rooms: true };
+  const give = cfg && isRecord(cfg.give) ? cfg.give : { rooms: true };
   const months = cfg && [3, 6, 12].includes(Number(cfg.silenceMonths)) ? Number(cfg.silenceMonths) : 3;
-  const sealed = cfg && isRec(cfg.sealed) ? cfg.sealed : null;
+  const sealed = cfg && isRecord(cfg.sealed) ? cfg.sealed : null;
   const box = (id: string, key: string, sign: string, on: boolean) => html`<label class="set-row"><input type="checkbox" id="${id}"${on ? html` checked` : ''}> ${sign} ${t(key)}</label>`;
   return html`<h2 class="modal-title">🕯 ${t('lg.title')}</h2>
 <p class="set-hint">${t('lg.lead')}</p>
@@ -179,7 +178,7 @@ export async function openLegacy(): Promise<void> {
     toast(failText(e), 'error');
     return;
   }
-  const cfg = isRec(got.legacy) ? got.legacy : null;
+  const cfg = isRecord(got.legacy) ? got.legacy : null;
   const isAdmin = got.isAdmin === true;
   const m = mkModal(formHtml(cfg, isAdmin, got.thresholdAt));
   m.card.classList.add('modal-wide', 'lg-dialog', 'set-dlg-scroll');
@@ -223,7 +222,7 @@ export async function openLegacy(): Promise<void> {
   q('#lgSeal')?.addEventListener('click', () => {
     err.textContent = '';
     // the heir stored on the server, not the one typed since
-    const heir = (Array.isArray(cfg?.trustees) ? cfg!.trustees.filter(isRec) : []).find((x) => x.role === 'heir');
+    const heir = (Array.isArray(cfg?.trustees) ? cfg!.trustees.filter(isRecord) : []).find((x) => x.role === 'heir');
     if (!heir || typeof heir.userId !== 'string') { err.textContent = t('lg.needHeir'); return; }
     const area = q<HTMLTextAreaElement>('#lgLetter')!;
     const text = area.value.trim();

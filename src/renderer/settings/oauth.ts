@@ -13,9 +13,8 @@ import { failText, kb } from './host.ts';
 import { privacy } from './privacy.ts';
 import { PUBLIC_WEB } from './profile.ts';
 import { requestKey, scannedMode, secondsLeft, setupText, shouldShow, type LoginRequest } from './oauth-rules.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 export const COUNTDOWN_MS = 500;
 
 const shown = new Set<string>();
@@ -30,8 +29,8 @@ class OauthError extends Error {
 export async function oaCall(op: string, ...args: unknown[]): Promise<Rec> {
   const fn = kb('oauth') as ((...a: unknown[]) => Promise<unknown>) | null;
   const v = fn ? await fn(op, ...args) : undefined;
-  if (isRec(v) && typeof v.error === 'string' && v.error) throw new OauthError(v.error, v.code, v.status);
-  return isRec(v) ? v : {};
+  if (isRecord(v) && typeof v.error === 'string' && v.error) throw new OauthError(v.error, v.code, v.status);
+  return isRecord(v) ? v : {};
 }
 
 export function showLoginRequest(r: LoginRequest): void {
@@ -90,7 +89,7 @@ export function showLoginRequest(r: LoginRequest): void {
 export async function checkLoginPending(): Promise<void> {
   try {
     const r = await oaCall('oauthPending');
-    for (const x of Array.isArray(r.list) ? r.list : []) if (isRec(x)) showLoginRequest(x as LoginRequest);
+    for (const x of Array.isArray(r.list) ? r.list : []) if (isRecord(x)) showLoginRequest(x as LoginRequest);
   } catch { /* the next event brings it */ }
 }
 
@@ -111,10 +110,10 @@ export async function openOauth(): Promise<void> {
   let problem = rec ? '' : privacy.error;
   let grants: Rec[] | null = null;
   let sites: Rec[] | null = null;
-  try { const r = await oaCall('oauthGrants', 'list'); grants = Array.isArray(r.grants) ? r.grants.filter(isRec) : []; } catch (e) { problem ||= failText(e); }
+  try { const r = await oaCall('oauthGrants', 'list'); grants = Array.isArray(r.grants) ? r.grants.filter(isRecord) : []; } catch (e) { problem ||= failText(e); }
   try {
     const r = await oaCall('oauthSites', 'list');
-    sites = Array.isArray(r.sites) ? r.sites.filter(isRec) : [];
+    sites = Array.isArray(r.sites) ? r.sites.filter(isRecord) : [];
     if (typeof r.issuer === 'string' && r.issuer) issuer = r.issuer;
   } catch (e) { problem ||= failText(e); }
   const m = mkModal(html`<h2 class="modal-title">🔐 ${t('oa.row')}</h2><p class="set-hint">${t('oa.lead')}</p>
@@ -205,7 +204,7 @@ export async function openOauth(): Promise<void> {
 /** The administrator's list of registered websites; hidden when the server gives none. */
 export async function admLoadOauth(box: HTMLElement): Promise<void> {
   let list: Rec[] | null = null;
-  try { const r = await oaCall('adminOauthSites'); list = Array.isArray(r.list) ? r.list.filter(isRec) : null; } catch { list = null; }
+  try { const r = await oaCall('adminOauthSites'); list = Array.isArray(r.list) ? r.list.filter(isRecord) : null; } catch { list = null; }
   box.hidden = !list;
   if (!list) return;
   setHtml(box, html`<h3>${t('oa.admTitle')}</h3>${list.length ? list.map((s) => html`<div class="set-row oa-item"><span><b>${String(s.name ?? '')}</b> · ${String(s.domain ?? '')}<br><small>${String(s.owner ?? '')} · ${t('oa.logins', { n: Number(s.logins ?? 0) })}${s.blocked ? html` · ⛔ ${t('oa.blocked')}` : ''}</small></span><button type="button" class="btn" data-adm-block="${String(s.client_id ?? '')}" data-blocked="${s.blocked ? '1' : ''}" data-domain="${String(s.domain ?? '')}">${t(s.blocked ? 'oa.unblock' : 'oa.block')}</button></div>`) : html`<p class="set-hint">${t('oa.noSites')}</p>`}`);

@@ -8,6 +8,8 @@ import { infoModal } from '../ui/dialogs.ts';
 import { i18nSpan } from './markup.ts';
 import { call, failText } from './host.ts';
 import { TABS_ID } from './tabs.ts';
+import { logFailure } from '../core/page-log.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 export const INSTALL_GUARD_MS = 15_000;
 export const BAR_ID = 'updBar';
@@ -19,8 +21,6 @@ export const PRODUCT_SITE: string = typeof __KORVANE_SITE__ === 'string' ? __KOR
 export const AUTHOR_LINK: string = typeof __KORVANE_AUTHOR__ === 'string' ? __KORVANE_AUTHOR__ : 'https://korvane.app/?dm=author';
 export const DONATE_LINK: string = typeof __KORVANE_DONATE__ === 'string' ? __KORVANE_DONATE__ : 'https://korvane.app/donate';
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 let installing = false;
 let readyVersion = '';
@@ -75,7 +75,7 @@ export async function doUpdateInstall(): Promise<void> {
   if (ib) ib.textContent = t('upd.installing');
   try {
     const r = await call('updateInstall');
-    if (isRec(r) && r.ok === false && typeof r.error === 'string') setRowText(r.error);
+    if (isRecord(r) && r.ok === false && typeof r.error === 'string') setRowText(r.error);
   } catch (e) {
     setRowText(failText(e));
   } finally {
@@ -92,7 +92,7 @@ export async function doUpdateInstall(): Promise<void> {
 function applyState(r: Rec, cur: string): void {
   if (typeof r.error === 'string' && r.error) { setRowText(t('checkupd.fail', { e: r.error })); return; }
   if (r.ready === true || r.state === 'ready') {
-    const v = typeof r.latest === 'string' ? r.latest : isRec(r.info) && typeof r.info.version === 'string' ? r.info.version : '';
+    const v = typeof r.latest === 'string' ? r.latest : isRecord(r.info) && typeof r.info.version === 'string' ? r.info.version : '';
     showUpdateBar('ready', { v });
     setUpdRowReady(v);
     return;
@@ -110,7 +110,7 @@ export async function checkUpdate(): Promise<void> {
   setRowText(t('checkupd.checking'));
   try {
     const r = await call('checkUpdate');
-    applyState(isRec(r) ? r : {}, '');
+    applyState(isRecord(r) ? r : {}, '');
   } catch (e) {
     setRowText(failText(e));
   }
@@ -120,8 +120,8 @@ export async function checkUpdate(): Promise<void> {
 export async function initUpdateBar(): Promise<void> {
   try {
     const r = await call('updateState');
-    if (!isRec(r)) return;
-    const v = isRec(r.info) && typeof r.info.version === 'string' ? r.info.version : '';
+    if (!isRecord(r)) return;
+    const v = isRecord(r.info) && typeof r.info.version === 'string' ? r.info.version : '';
     if (r.state === 'ready') { showUpdateBar('ready', { v }); setUpdRowReady(v); }
     else if (r.state === 'downloading') showUpdateBar('downloading', { p: typeof r.percent === 'number' ? r.percent : 0 });
   } catch { /* no bar */ }
@@ -153,7 +153,7 @@ ${link(PRODUCT_SITE, 'Website')}${link(AUTHOR_LINK, 'Author')}${link(DONATE_LINK
   const shown = infoModal(t('set.about'), body, t('mi.close'));
   // links open in the system browser, never in the window
   for (const a of document.querySelectorAll<HTMLAnchorElement>('.modal-info a[data-ext]')) {
-    a.addEventListener('click', (e) => { e.preventDefault(); void call('openExternal', { url: a.dataset.ext }).catch(() => {}); });
+    a.addEventListener('click', (e) => { e.preventDefault(); void call('openExternal', { url: a.dataset.ext }).catch(logFailure('[link] ссылка не открыта')); });
   }
   await shown;
 }
@@ -183,6 +183,6 @@ export function installUpdates(root: HTMLElement): void {
   });
   const b = (globalThis as unknown as { KorvaneBridge?: Rec }).KorvaneBridge;
   const sub = (name: string, fn: (v: Rec) => void) => { const f = b?.[name]; if (typeof f === 'function') try { (f as (cb: (v: Rec) => void) => void).call(b, fn); } catch { /* no events */ } };
-  sub('onUpdateStatus', (ev) => onUpdateEvent(isRec(ev) ? ev : {}));
+  sub('onUpdateStatus', (ev) => onUpdateEvent(isRecord(ev) ? ev : {}));
   sub('onOpenAbout', () => { void showAbout(); });
 }

@@ -3,6 +3,7 @@
 // of the page origin, where the same operation runs on the main store.
 import type { ConvStore } from './store.ts';
 import type { ChatMessage, Conversation } from './types.ts';
+import { isRecord } from '../../common/record.ts';
 
 export const RELAY_CHANNEL = 'korvane-store';
 
@@ -15,22 +16,21 @@ export type RelayOp =
 
 interface Port { postMessage(v: unknown): void; addEventListener(t: 'message', fn: (e: MessageEvent) => void): void }
 
-const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Runs one relayed operation on the main window's store; malformed ones are dropped. */
 export function applyRelayed(store: ConvStore, v: unknown): boolean {
-  if (!isObj(v)) return false;
+  if (!isRecord(v)) return false;
   switch (v.op) {
     case 'conv':
-      if (typeof v.id !== 'string' || !v.id || !isObj(v.fields)) return false;
+      if (typeof v.id !== 'string' || !v.id || !isRecord(v.fields)) return false;
       { const f = { ...v.fields }; delete f.messages; store.ensureConv(v.id, f as Partial<Conversation>); }
       return true;
     case 'push':
-      if (typeof v.chatId !== 'string' || !isObj(v.m)) return false;
+      if (typeof v.chatId !== 'string' || !isRecord(v.m)) return false;
       store.pushMessage(v.chatId, { ...v.m } as ChatMessage, { live: v.live === true });
       return true;
     case 'status':
-      if (typeof v.chatId !== 'string' || typeof v.msgId !== 'string' || !isObj(v.patch)) return false;
+      if (typeof v.chatId !== 'string' || typeof v.msgId !== 'string' || !isRecord(v.patch)) return false;
       store.setMsgStatus(v.chatId, v.msgId, v.patch);
       return true;
     case 'del':

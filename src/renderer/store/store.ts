@@ -6,6 +6,7 @@ import { logStage, raiseStatus, RECEIPT_RANK } from '../helpers/status.ts';
 import type { ServerClock } from './clock.ts';
 import { CACHE_MAX, idOf, insertByTime, isArchiveChat, isClearedBy, msgOrderAt, trimCount } from './order.ts';
 import type { ArchiveHooks, ChatMessage, ClearMark, Conversation, StorePort } from './types.ts';
+import { failLine } from '../../common/fail-line.ts';
 
 export const FAV_TITLE = 'Избранное';
 
@@ -88,8 +89,8 @@ export class ConvStore {
   private bridge(fn: (p: StorePort) => unknown): void {
     try {
       const r = fn(this.o.port());
-      if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => undefined);
-    } catch { /* best effort */ }
+      if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((e) => this.log('store', failLine('вызов хоста', e)));
+    } catch (e) { this.log('store', failLine('вызов хоста', e)); }
   }
 
   favConv(): Conversation | undefined {
@@ -176,7 +177,7 @@ export class ConvStore {
     const cut = chat.messages.slice(0, n);
     const keys = cut.map(msgOrderAt);
     this.log('trim', `чат ${chat.id}: из кеша убрано ${n} старых (${iso(Math.min(...keys))} … ${iso(Math.max(...keys))}), вернёт прокрутка вверх`);
-    try { this.o.archive?.archTakeCut?.(chat, cut); } catch { /* ignored */ }
+    try { this.o.archive?.archTakeCut?.(chat, cut); } catch (e) { this.log('trim', failLine('архив не принял убранное', e)); }
     chat.messages = chat.messages.slice(n);
     chat._pnOk = true;
     this.o.redraw.changed?.(chat);
@@ -212,7 +213,7 @@ export class ConvStore {
           const media = m.attachment?.mediaId;
           if (idOf(m) === id && m.own && typeof media === 'string' && media && !m.fwdFrom) uploads.add(media);
         }
-        try { this.o.archive?.archForget?.(chat, [id]); } catch { /* ignored */ }
+        try { this.o.archive?.archForget?.(chat, [id]); } catch (e) { this.log('store', failLine('архив не забыл сообщение', e)); }
         chat.messages = chat.messages.filter((m) => idOf(m) !== id);
         this.o.redraw.changed?.(chat);
         this.bridge((p) => p.journalDel?.({ id: chat.id, msgId: id }));

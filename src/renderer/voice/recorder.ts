@@ -6,6 +6,7 @@ import { userError } from '../ui/raw-errors.ts';
 import { callHook } from '../core/hooks.ts';
 import { REC_CLASS } from '../composer/field.ts';
 import { VWAVE_BARS, waveFromLevels } from './rules.ts';
+import { type Rec } from '../../common/record.ts';
 
 export const TICK_MS = 250;
 export const LEVEL_MS = 50;
@@ -13,7 +14,6 @@ export const MIC_ICON = '🎤';
 export const STOP_ICON = '⏹';
 const VOICE_MIME = ['audio/webm;codecs=opus', 'audio/ogg;codecs=opus', 'audio/webm'];
 
-type Rec = Record<string, unknown>;
 
 export interface RecorderDeps {
   doc: Document;
@@ -113,7 +113,7 @@ export class VoiceRecorder {
   private async finish(mime: string): Promise<void> {
     const dur = (this.d.now() - this.voiceT0) / 1000;
     if (this.levelTimer !== null) { clearInterval(this.levelTimer); this.levelTimer = null; }
-    void this.audioCtx?.close().catch(() => undefined);
+    void this.audioCtx?.close().catch(() => { /* a context closed already has nothing to free */ });
     this.audioCtx = null;
     for (const tr of this.voiceStream?.getTracks() ?? []) tr.stop();
     const chunks = this.voiceChunks;

@@ -8,14 +8,13 @@ import { invoker } from '../chat-list/invoke.ts';
 import type { ChatMessage } from '../store/types.ts';
 import { sttCfg } from './stt-settings.ts';
 import { persistMsg } from '../media/downloads.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 export const STT_RATE = 16_000;
 /** Longer recordings are not transcribed in the window. */
 export const STT_MAX_SECONDS = 600;
 export const STT_FAILED = 'Не удалось распознать речь';
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /**
  * The engine record: the page's own worker (none: the host's process does the
@@ -60,21 +59,21 @@ export async function sttCall(pcm: Float32Array): Promise<{ ok: true; text: stri
   stt.seq++;
   let r: unknown;
   try { r = await b.invoke('stt-transcribe-mt', { id: c.model, pcm: Array.from(pcm), lang: c.lang || 'auto', translate: c.translate === true }); } catch (e) { r = { error: e instanceof Error ? e.message : String(e) }; }
-  if (isRec(r) && r.ok === true && typeof r.text === 'string') {
+  if (isRecord(r) && r.ok === true && typeof r.text === 'string') {
     stt.loadedId = c.model;
     stt.lastMt = Number(r.ms) || 0;
     return { ok: true, text: r.text, lang: typeof r.lang === 'string' ? r.lang : '' };
   }
   // the host gave up on its engine for good: no further requests this run
-  if (isRec(r) && r.fallback === true && /навсегда|for good/i.test(String(r.error ?? ''))) stt.mtOff = true;
-  return { ok: false, error: isRec(r) && typeof r.error === 'string' && r.error ? r.error : STT_FAILED };
+  if (isRecord(r) && r.fallback === true && /навсегда|for good/i.test(String(r.error ?? ''))) stt.mtOff = true;
+  return { ok: false, error: isRecord(r) && typeof r.error === 'string' && r.error ? r.error : STT_FAILED };
 }
 
 async function fileBytes(att: Rec): Promise<Uint8Array | null> {
   const b = invoker();
   if (!b) return null;
   const r = await b.invoke('attach-cache', { attachment: att });
-  if (!isRec(r)) return null;
+  if (!isRecord(r)) return null;
   const v = r.bytes;
   if (v instanceof Uint8Array) return v;
   if (Array.isArray(v)) return Uint8Array.from(v as number[]);
@@ -83,7 +82,7 @@ async function fileBytes(att: Rec): Promise<Uint8Array | null> {
 
 async function runOne(m: ChatMessage): Promise<void> {
   try {
-    const att = isRec(m.attachment) ? m.attachment : null;
+    const att = isRecord(m.attachment) ? m.attachment : null;
     const bytes = att ? await fileBytes(att) : null;
     if (!bytes || !bytes.length) throw new Error(STT_FAILED);
     const r = await sttCall(await toPcm(bytes));
@@ -96,11 +95,24 @@ async function runOne(m: ChatMessage): Promise<void> {
   persistMsg(m);
 }
 
+/**
+ * The messages this page asked for. A message's `_stt` is written to its chat's
+ * file with the rest of it, so a "wait" or "busy" read back from there was left
+ * by a page that closed before its answer: such a message is asked again.
+ */
+const asked = new WeakSet<object>();
+
+/** Whether the message's transcription runs now in this page (the "…" under its bubble). */
+export function sttPending(m: ChatMessage): boolean {
+  return asked.has(m) && (m._stt === 'wait' || m._stt === 'busy');
+}
+
 /** Transcribes a voice message once (queued behind a running one); the text goes under its bubble. */
 export async function sttTranscribe(m: ChatMessage): Promise<void> {
-  if (!sttReady() || m._stt || typeof m.sttText === 'string') return;
-  const att = isRec(m.attachment) ? m.attachment : null;
+  if (!sttReady() || asked.has(m) || m._stt === 'done' || typeof m.sttText === 'string') return;
+  const att = isRecord(m.attachment) ? m.attachment : null;
   if (!att?.voice || !att.mediaId) return;
+  asked.add(m);
   m._stt = 'wait';
   stt.waiting.push(m);
   if (stt.busy) return;

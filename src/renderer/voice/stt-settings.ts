@@ -12,6 +12,8 @@ import { switchRow, i18nSpan } from '../settings/markup.ts';
 import { call, failText, answerFailed } from '../settings/host.ts';
 import { STT_DEFAULTS, type SttModel, type SttSettings } from './rules.ts';
 import { drawSttModels, LIST_ID } from './stt-list.ts';
+import { logFailure } from '../core/page-log.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 /** Spoken languages offered; the names are the languages' own, the same in both interfaces. */
 export const STT_LANGS: readonly [string, string][] = [
@@ -19,8 +21,6 @@ export const STT_LANGS: readonly [string, string][] = [
   ['it', 'Italiano'], ['pl', 'Polski'], ['tr', 'Türkçe'], ['kk', 'Қазақша'], ['zh', '中文'], ['ja', '日本語'],
 ];
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Downloads in progress: model id → the percent shown. */
 export const sttDl: Record<string, { pct: number }> = {};
@@ -50,7 +50,7 @@ ${switchRow('sttTranslate', 'stt.translate')}</div>
 async function readInstalled(): Promise<void> {
   try {
     const r = await call('sttInstalled');
-    if (isRec(r) && !answerFailed(r)) _sttInst = Object.fromEntries(Object.entries(r).filter(([, v]) => typeof v === 'number')) as Record<string, number>;
+    if (isRecord(r) && !answerFailed(r)) _sttInst = Object.fromEntries(Object.entries(r).filter(([, v]) => typeof v === 'number')) as Record<string, number>;
   } catch { /* the list shows what it knew */ }
 }
 
@@ -58,7 +58,7 @@ async function readInstalled(): Promise<void> {
 async function readCatalogue(force: boolean): Promise<void> {
   let r: unknown;
   try { r = await call('sttCatalog', { force }); } catch (e) { r = { error: failText(e) }; }
-  if (isRec(r) && Array.isArray(r.models)) (state as unknown as { _sttCat: unknown })._sttCat = r.models.filter(isRec);
+  if (isRecord(r) && Array.isArray(r.models)) (state as unknown as { _sttCat: unknown })._sttCat = r.models.filter(isRecord);
   else if (force) toast(t('stt.catFail', { e: failText(r) }), 'error');
 }
 
@@ -67,7 +67,7 @@ export async function sttRenderModels(force = false): Promise<void> {
   if (force) await readInstalled();
   const cfg = sttCfg();
   drawSttModels(document, catalogue(), sttDl, {
-    cancel: (id) => { void call('sttCancel', { id }).catch(() => {}); },
+    cancel: (id) => { void call('sttCancel', { id }).catch(logFailure('[stt] отмена скачивания модели')); },
     download: (id) => void download(id),
     remove: (id) => void remove(id),
     use: (id) => { cfg.model = id; callHook('sttSave'); void sttRenderModels(); },

@@ -11,6 +11,7 @@ import { fmtDateTime } from '../helpers/bank-time.ts';
 import { drawBalance, refreshWallet, setBalance } from './balance.ts';
 import { openOpModal } from './details.ts';
 import { amountText, beforeId, cleanOps, FILTER_KEYS, inFilter, isIncoming, mergePage, OP_FILTERS, opMeta, refText, type BankOperation, type OpFilter, type OpMeta } from './ops.ts';
+import { type Rec } from '../../common/record.ts';
 
 export const SCREEN_ID = 'zivelsScreen';
 export const LIST_ID = 'zvList';
@@ -26,7 +27,6 @@ export interface ListState { ops: BankOperation[]; more: boolean; filter: OpFilt
 export const gs: ListState = { ops: [], more: false, filter: 'all', busy: false };
 let openSeq = 0;
 
-type Rec = Record<string, unknown>;
 
 function root(): HTMLElement | null {
   return document.getElementById(SCREEN_ID);

@@ -10,7 +10,9 @@ import { join } from 'node:path';
 import { openShell, type Shell } from '../../../src/main/shell/index.ts';
 import { buildSmallPages } from '../../../src/main/shell/small-pages.ts';
 import { buildMainPage } from '../../../src/main/shell/page-files.ts';
-import { closeUnlockedWindows, registerSmallWindows, EXIT_PIN_KEY, EXIT_WIN_KEY } from '../../../src/main/handlers/small-windows.ts';
+import { closeUnlockedWindows, registerSmallWindows, migrateExitPin, EXIT_PIN_OLD_KEY, EXIT_WIN_KEY } from '../../../src/main/handlers/small-windows.ts';
+import { AppConfig, APP_CONFIG_FILE } from '../../../src/main/app-config.ts';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { findBrowser } from '../../support/browser.ts';
 import { callBridge } from '../../support/bridge-call.ts';
 
@@ -87,8 +89,36 @@ describe('the small windows', T, () => {
     locked = false;
     assert.equal(await callHandler('exit-window-pin', { on: null }), false);
     assert.equal(await callHandler('exit-window-pin', { on: true }), true);
-    assert.equal(cfg.get(EXIT_PIN_KEY), true);
+    assert.equal((cfg.get(EXIT_WIN_KEY) as { pin?: unknown }).pin, true);
+    assert.equal(cfg.has(EXIT_PIN_OLD_KEY), false);
     assert.equal(await callHandler('exit-window-pin', { on: null }), true);
+  });
+
+  test('a pin stored under the old key moves into the exit window\'s settings once, keeping its bounds', T, () => {
+    const cases: { name: string; stored: Record<string, unknown>; want: Record<string, unknown>; untouched?: true }[] = [
+      { name: 'the old pin moves', stored: { closeToTray: false, exitWinPin: true, exitWin: { bounds: { x: 1, y: 2, width: 400, height: 500 } } },
+        want: { closeToTray: false, exitWin: { bounds: { x: 1, y: 2, width: 400, height: 500 }, pin: true } } },
+      { name: 'an unpinned window stays unpinned', stored: { exitWinPin: false }, want: { closeToTray: true, exitWin: { pin: false } } },
+      { name: 'a pin already in place wins (a stop between the two writes)', stored: { exitWinPin: false, exitWin: { pin: true } }, want: { closeToTray: true, exitWin: { pin: true } } },
+      { name: 'a damaged old value is dropped', stored: { exitWinPin: 'yes' }, want: { closeToTray: true } },
+      { name: 'nothing to move: the file is not written', stored: { exitWin: { pin: true } }, want: { closeToTray: true, exitWin: { pin: true } }, untouched: true },
+    ];
+    for (const c of cases) {
+      const d = mkdtempSync(join(tmpdir(), 'kv-pin-'));
+      try {
+        writeFileSync(join(d, APP_CONFIG_FILE), JSON.stringify(c.stored));
+        const conf = new AppConfig({ dir: d });
+        conf.load();
+        migrateExitPin(conf);
+        migrateExitPin(conf);
+        const again = new AppConfig({ dir: d });
+        again.load();
+        assert.deepEqual(again.snapshot(), c.want, c.name);
+        assert.deepEqual(JSON.parse(readFileSync(join(d, APP_CONFIG_FILE), 'utf8')), c.untouched ? c.stored : c.want, c.name);
+      } finally {
+        rmSync(d, { recursive: true, force: true });
+      }
+    }
   });
 });
 

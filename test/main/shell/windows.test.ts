@@ -102,14 +102,15 @@ test('the main window keeps its geometry across restarts; a second window gets f
     sent.push({ id, ev, arg, ok, at: Date.now() });
     return ok;
   };
-  assert.deepEqual(await evalIn(b, w2, 'korvane.invoke("open-window", "c1")'), { ok: true });
+  const chat = { id: '!c1:x', type: 'group', title: 'Team', roomId: '!c1:x' };
+  assert.deepEqual(await evalIn(b, w2, `korvane.invoke("open-window", ${JSON.stringify(chat)})`), { ok: true });
   const second = await until('second window', () => b.host.shell!.windows.all.find((x) => x.id !== w2.id && x.kind === 'main'), 15_000);
   assert.equal(second.isMain, false);
   const ready = await until('second page ready', () => b.traces.find((x) => x.ev === 'page-ready' && x.id === second.id), 15_000);
   await until('focus-chat sent', () => sent.find((x) => x.ev === 'focus-chat'), 5000);
   await new Promise((r) => setTimeout(r, 700));
   const focus = sent.filter((x) => x.ev === 'focus-chat');
-  assert.deepEqual(focus.map((x) => [x.id, x.arg, x.ok]), [[second.id, 'c1', true]]);
+  assert.deepEqual(focus.map((x) => [x.id, x.arg, x.ok]), [[second.id, chat, true]], 'the chat record, not its bare id');
   const delay = focus[0]!.at - (ready.at as number);
   assert.ok(delay >= 480 && delay < 1500, `focus-chat ${delay} ms after load`);
   await b.host.shell!.windows.setBounds(second, { x: 5, y: 5, width: 900, height: 600, maximized: false, fullscreen: false });

@@ -5,6 +5,7 @@
 // reading, what read tracking measures, and footers whose tooltips stay text.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { until } from '../../support/until.ts';
 import type { Page } from 'playwright-core';
 import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
 import { startMainPage, type MainPageServer } from '../../support/main-page.ts';
@@ -166,7 +167,7 @@ describe('buttons, pill and anchor', () => {
     await page.close();
   });
 
-  test('a message opened from outside is brought to the centre and lit, drawn when it was not; an unknown id moves nothing', T, async () => {
+  test('a message opened from outside is brought to the centre and lit, drawn when it was not; an unknown id, looked for through the whole history, moves nothing', T, async () => {
     const page = await opened(400);
     assert.equal(await page.evaluate(() => document.querySelector('#kvMessages [data-msg-id="b20"]')), null);
     await page.evaluate(() => { (window as any).openTarget({ chatId: 'b:h', msgId: 'b20' }); });
@@ -177,10 +178,16 @@ describe('buttons, pill and anchor', () => {
       return Math.abs((r.top + r.bottom) / 2 - (f.top + f.bottom) / 2) / f.height;
     });
     assert.ok(mid < 0.1, `the row sits ${Math.round(mid * 100)} % of the feed off its centre`);
-    const at = await page.evaluate(() => document.getElementById('kvMessages')!.scrollTop);
+    const topRow = () => page.evaluate(() => {
+      const f = document.getElementById('kvMessages')!;
+      return [...f.querySelectorAll<HTMLElement>('.msg-row[data-msg-id]')].find((r) => r.getBoundingClientRect().bottom - 4 >= f.getBoundingClientRect().top)!.dataset.msgId;
+    });
+    const seen = await topRow();
     await page.evaluate(() => { (window as any).openTarget({ chatId: 'b:h', msgId: 'nowhere' }); });
+    // the search pages back through the whole history; the rows in view stay where they were
+    await until('the history searched to its start', () => page.evaluate(() => (window as any).state.conversations.get('b:h').messages.some((m: any) => m.msgId === 'h1')));
     await frames(page);
-    assert.equal(await page.evaluate(() => document.getElementById('kvMessages')!.scrollTop), at);
+    assert.equal(await topRow(), seen);
     await page.close();
   });
 

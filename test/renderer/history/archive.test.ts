@@ -88,6 +88,23 @@ test('what A2 writes, edits, deletes and clears reaches A by the 10-minute timer
   assert.deepEqual(chat!.messages, []);
 });
 
+test('a removal by ids takes only those ids out of the uploads waiting, and queues each id once', T, async () => {
+  const [d1] = await devices(1);
+  const a = openWindow(d1!);
+  const peer = 'dave:korvane.net';
+  const chat = dmOf(a, peer);
+  const other = dmOf(a, 'erin:korvane.net');
+  const cut = [msg(a, peer, 'y1'), msg(a, peer, 'y2'), msg(a, peer, 'y3')];
+  const elsewhere = { ...msg(a, 'erin:korvane.net', 'z1'), msgId: String(cut[0]!.msgId) };
+  a.sync.archive.archTakeCut(chat, cut);
+  a.sync.archive.archTakeCut(other, [elsewhere]);
+  const gone = String(cut[1]!.msgId);
+  a.state.archForgetQ = [];
+  a.sync.archive.archForget(chat, [gone, gone, '']);
+  assert.deepEqual(a.sync.archive.pend.map((i) => i.msgId), [cut[0]!.msgId, cut[2]!.msgId, elsewhere.msgId], 'the other uploads wait on, another chat\'s too');
+  assert.deepEqual((a.state.archForgetQ as Array<{ msgIds: string[] | null }>).map((e) => e.msgIds), [[gone]]);
+});
+
 test('a full server stops uploads for an hour and the next success clears the flag; a failed batch goes back to the front', T, async () => {
   const [d1] = await devices(1);
   const a = openWindow(d1!);

@@ -6,11 +6,8 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
-import { launchBrowser, type TestBrowser } from '../../support/browser.ts';
-import { startTestHost, type TestHost } from '../../support/fake-shell.ts';
-import { signedInWindow } from '../../support/signed-in-window.ts';
-import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
+import type { Device } from '../../support/clients.ts';
+import { startWithWindow, type WindowStart } from '../../support/window-start.ts';
 
 const T = { timeout: 150_000 };
 const SIZES = [{ width: 640, height: 480 }, { width: 760, height: 560 }, { width: 1280, height: 800 }];
@@ -18,27 +15,16 @@ const SIZES = [{ width: 640, height: 480 }, { width: 760, height: 560 }, { width
 const FEED_SHARE_WITH_PANEL = 0.25;
 /** and without it (the header and the add-contact bar of a stranger's chat take the rest). */
 const FEED_SHARE = 0.5;
-let hs: Homeserver;
-let browser: TestBrowser;
-let host: TestHost;
 let b: Device;
 let page: Page;
-const opened: Device[][] = [];
+let w: WindowStart;
 
 before(async () => {
-  hs = await startHomeserver();
-  browser = await launchBrowser();
-  host = await startTestHost({ env: { KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: hs.url } });
-  [b] = (await makeAccount(hs, { prefix: 'lb' })) as [Device];
-  opened.push([b]);
-  page = await signedInWindow(browser, host, { baseUrl: hs.url, name: 'alice', domain: hs.state.domain });
+  w = await startWithWindow({ peers: ['lb'] });
+  ({ page } = w);
+  [b] = w.peers as [Device];
 }, { timeout: 90_000 });
-after(async () => {
-  stopAll(opened);
-  await host?.stop();
-  await browser?.close();
-  await hs?.close();
-}, { timeout: 30_000 });
+after(() => w?.stop(), { timeout: 30_000 });
 
 type Box = { top: number; bottom: number; height: number } | null;
 /** The box of the first element matching `sel` as it is laid out (null: not shown). */
@@ -86,4 +72,68 @@ test('only the empty state with no chat open; the open chat shows feed and compo
     await page.click('#emojiBtn');
     await page.waitForSelector('#emojiPanel', { state: 'hidden' });
   }
+});
+
+type Rect = { left: number; top: number; right: number; bottom: number };
+const overlaps = (a: Rect, b: Rect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+/** The shown scroll buttons, and every bubble and time of the feed that is in view. */
+const FEED_BOXES = `(() => {
+  function rect(el) { const r = el.getBoundingClientRect(); return { left: r.left, top: r.top, right: r.right, bottom: r.bottom }; }
+  const feed = document.getElementById('kvMessages').getBoundingClientRect();
+  const buttons = [...document.querySelectorAll('.scroll-btn')].filter((b) => b.getClientRects().length > 0).map((b) => ({ id: b.id, ...rect(b) }));
+  const parts = [...document.querySelectorAll('#kvMessages .bubble, #kvMessages .time, #kvMessages .msg-time')]
+    .map((el) => ({ what: el.className + ' of ' + el.closest('.msg-row')?.dataset.msgId, hit: el.closest('.search-hit') !== null || !!el.querySelector('.search-hit') || el.classList.contains('search-hit'), ...rect(el) }))
+    .filter((p) => p.bottom > feed.top && p.top < feed.bottom);
+  return { buttons, parts };
+})()`;
+const feedBoxes = () => page.evaluate(FEED_BOXES) as Promise<{ buttons: (Rect & { id: string })[]; parts: (Rect & { what: string; hit: boolean })[] }>;
+
+test('the scroll buttons cover no bubble, time or found message; a redraw keeps the focus on the focused row', T, async () => {
+  const peer = b.client.userId;
+  await page.evaluate((peer) => (window as any).selectConv(peer), peer);
+  const field = page.getByRole('textbox', { name: 'Message' });
+  await field.click();
+  for (let i = 0; i < 14; i++) {
+    await page.keyboard.type(i % 3 ? `mine ${i}` : `mine ${i}: a longer line of my own that runs to the widest a bubble may grow in this window`);
+    await page.keyboard.press('Enter');
+  }
+  await page.waitForFunction((peer) => (window as any).state.conversations.get(peer)?.messages.filter((m: any) => m.out || m.own || m.from === (window as any).state.me.userId).length >= 14, peer, { timeout: 30_000 });
+  for (const size of [SIZES[0]!, SIZES[2]!]) {
+    await page.setViewportSize(size);
+    const what = `${size.width}×${size.height}`;
+    // a reader in the middle of the history: both buttons show
+    await page.evaluate(() => { const f = document.getElementById('kvMessages')!; f.scrollTop = (f.scrollHeight - f.clientHeight) / 2; f.dispatchEvent(new Event('scroll')); });
+    await page.waitForSelector('#scrollDownBtn:not([hidden])');
+    const mid = await feedBoxes();
+    assert.ok(mid.buttons.some((x) => x.id === 'scrollDownBtn'), `${what}: the down button shows`);
+    assert.ok(mid.parts.length > 4, `${what}: bubbles in view`);
+    for (const btn of mid.buttons) for (const p of mid.parts) assert.ok(!overlaps(btn, p), `${what}: ${btn.id} covers ${p.what}`);
+
+    // a found message: the search puts it in the middle, the buttons beside it
+    await page.click('#chatSearchBtn');
+    await page.locator('#csInput').fill('mine 4');
+    await page.waitForSelector('#kvMessages .search-hit');
+    await page.evaluate(() => document.getElementById('kvMessages')!.dispatchEvent(new Event('scroll')));
+    const found = await feedBoxes();
+    const hit = found.parts.filter((p) => p.hit);
+    assert.ok(hit.length, `${what}: the found message is in view`);
+    for (const btn of found.buttons) for (const p of found.parts) assert.ok(!overlaps(btn, p), `${what}: ${btn.id} covers ${p.what}${p.hit ? ' (the found message)' : ''}`);
+    await page.locator('#csInput').press('Escape');
+    await page.waitForSelector('#chatSearchBar', { state: 'hidden' });
+  }
+
+  // a row focused by keyboard keeps the focus when a new message redraws the feed
+  await page.locator('#kvMessages').focus();
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('ArrowUp');
+  const id = await page.evaluate(() => { const a = document.activeElement as HTMLElement; (a as any).__before = true; return a.matches('.msg-row') ? a.dataset.msgId! : ''; });
+  assert.ok(id, 'a row has the focus');
+  const me = await page.evaluate(() => (window as any).state.me.userId as string);
+  await b.client.send(me, 'a new line while a row is focused');
+  await page.locator('#kvMessages').getByText('a new line while a row is focused').waitFor({ timeout: 30_000 });
+  await page.waitForFunction(() => !(document.querySelector('#kvMessages .msg-row[data-msg-id]') as any).__before && !(document.activeElement as any).__before, null, { timeout: 10_000 }).catch(() => {});
+  const after = await page.evaluate(() => { const a = document.activeElement as HTMLElement; return { id: a.dataset.msgId ?? '', row: a.matches('.msg-row'), redrawn: !(a as any).__before }; });
+  assert.deepEqual(after, { id, row: true, redrawn: true }, 'the same message row has the focus after the redraw');
+  await page.keyboard.press('ArrowUp');
+  assert.notEqual(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.msgId), id, 'the arrows walk on from it');
 });

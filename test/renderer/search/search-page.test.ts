@@ -90,9 +90,9 @@ describe('in-chat search', () => {
     await settlesTo('hitId(page)', () => hitId(page), 'm20');
     assert.ok((await drawn()) <= 400, String(await drawn()));
     assert.equal(await page.evaluate(() => document.querySelector('[data-msg-id="m20"] mark.cs-mark')!.textContent), 'Needle');
-    await page.click('button[title="Позже"]');
+    await page.click('button[title="Later"]');
     await settlesTo('count(page)', () => count(page), '2/5');
-    await page.click('button[title="Раньше"]');
+    await page.click('button[title="Earlier"]');
     await settlesTo('count(page)', () => count(page), '1/5');
     // The smooth scroll ends with the hit's middle at the feed's middle.
     await page.waitForFunction(() => {

@@ -2,6 +2,7 @@
 // of an entry whatever shape it came in, and the merge of two sides by message
 // id with tombstones for deletions (kept 180 days), edit times deciding
 // between two versions of an entry, and folders by their update times.
+import { isRecord } from '../../../common/record.ts';
 
 export const FAV_TOMB_MS = 180 * 86_400_000;
 
@@ -38,18 +39,17 @@ export type FavMergeResult = FavBackup & { remoteChanged: boolean; localChanged:
 
 const INLINE_FIELDS = ['data', 'uri', '_b64'];
 const COPIED = ['folderId', 'preview', 'editedAt', 'from', 'fwdFrom'] as const;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** One Favourites entry in the canonical form, or null for anything without an id. */
 export function favNorm(m: unknown): FavItem | null {
-  if (!isRec(m)) return null;
+  if (!isRecord(m)) return null;
   const id = m.id ?? m.msgId;
   if (id === undefined || id === null || id === '') return null;
   const out: FavItem = { id: String(id), dir: m.dir === 'in' || m.dir === 'out' ? m.dir : m.mine === false ? 'in' : 'out', ts: num(m.ts ?? m.at) };
   if (typeof m.text === 'string') out.text = m.text;
   const att = m.att ?? m.attachment;
-  if (isRec(att)) {
+  if (isRecord(att)) {
     const copy: Rec = { ...att };
     for (const f of INLINE_FIELDS) delete copy[f];
     out.att = copy;
@@ -68,7 +68,7 @@ export function favNorm(m: unknown): FavItem | null {
 function tombs(a: unknown, b: unknown, cut: number): Map<string, number> {
   const out = new Map<string, number>();
   for (const side of [a, b]) {
-    if (!isRec(side)) continue;
+    if (!isRecord(side)) continue;
     for (const [id, t] of Object.entries(side)) {
       const at = num(t);
       if (!id || at <= cut) continue;
@@ -107,9 +107,9 @@ function mergeEntry(kept: FavItem, later: FavItem): FavItem {
 function signature(msgs: FavItem[], folders: unknown[], deleted: unknown, deletedFolders: unknown): string {
   return JSON.stringify([
     msgs.map((m) => [m.id, num(m.editedAt), m.folderId ?? '', !!m.att?.drive, m.att?.mediaId ?? '']),
-    folders.filter(isRec).map((f) => [f.id, f.name, f.parentId ?? '']),
-    Object.keys(isRec(deleted) ? deleted : {}).sort(),
-    Object.keys(isRec(deletedFolders) ? deletedFolders : {}).sort(),
+    folders.filter(isRecord).map((f) => [f.id, f.name, f.parentId ?? '']),
+    Object.keys(isRecord(deleted) ? deleted : {}).sort(),
+    Object.keys(isRecord(deletedFolders) ? deletedFolders : {}).sort(),
   ]);
 }
 
@@ -135,7 +135,7 @@ export function favMerge(local: FavSide | null | undefined, remote: FavSide | nu
 
   const folders = new Map<string, FavFolder>();
   for (const f of [...(Array.isArray(remote?.favFolders) ? remote!.favFolders! : []), ...(Array.isArray(local?.favFolders) ? local!.favFolders! : [])]) {
-    if (!isRec(f) || !f.id || deletedFolderMap.has(String(f.id))) continue;
+    if (!isRecord(f) || !f.id || deletedFolderMap.has(String(f.id))) continue;
     const id = String(f.id);
     const kept = folders.get(id);
     if (!kept) folders.set(id, { ...(f as FavFolder), id });

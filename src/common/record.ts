@@ -1,0 +1,14 @@
+// The plain JSON object: the one test for "an object, neither null nor an
+// array", and the type of such a record before it is parsed into its own.
+
+/** A JSON object as it arrives (a server answer, a stored row, an argument), its fields not yet checked. */
+export type Rec = Record<string, unknown>;
+
+/**
+ * Whether a value is an object that is neither null nor an array (class
+ * instances count). The narrowed value keeps its own type besides: an
+ * `unknown` becomes a Rec, a still untyped (`any`) value stays as loose.
+ */
+export function isRecord<T>(v: T): v is T & Rec {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
