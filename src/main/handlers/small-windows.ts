@@ -60,7 +60,7 @@ export function registerSmallWindows(bridge: Bridge, d: SmallWindowDeps): void {
     const had = wins?.all.some((x) => x.kind === kind);
     const w = await wins?.openSmall(kind, page, smallQuery(a), size, place);
     // a new exit window opens above the others when pinned
-    if (w && kind === 'exit' && !had && pinned()) void d.keepAbove?.(w, true).catch(() => undefined);
+    if (w && kind === 'exit' && !had && pinned()) void d.keepAbove?.(w, true).catch(() => { /* a desktop that cannot keep it above shows it as any window; the pin stays saved */ });
     return !!w;
   };
   const exitPlace: SmallPlace = {
@@ -75,7 +75,7 @@ export function registerSmallWindows(bridge: Bridge, d: SmallWindowDeps): void {
     if (typeof on === 'boolean') {
       d.config.set(EXIT_WIN_KEY, { ...rec(d.config.get(EXIT_WIN_KEY)), pin: on });
       const open = d.windows()?.all.find((x) => x.kind === 'exit');
-      if (open) void d.keepAbove?.(open, on).catch(() => undefined);
+      if (open) void d.keepAbove?.(open, on).catch(() => { /* a desktop that cannot keep it above shows it as any window; the pin stays saved */ });
     }
     return pinned();
   }) as never);

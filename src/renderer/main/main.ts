@@ -70,6 +70,7 @@ import { syncHistButton } from '../entry/hist-button.ts';
 import { callHook } from '../core/hooks.ts';
 import { installCalls } from '../calls/offers.ts';
 import { installHandOver } from '../realtime/hand-over.ts';
+import { logFailure } from '../core/page-log.ts';
 
 declare global {
   // eslint-disable-next-line no-var
@@ -179,12 +180,12 @@ function boot(): void {
         if (ids > JOURNAL_DEL_MAX) { drop.push(c.id); continue; }
         for (const m of removed) {
           const msgId = idOfMsg(m);
-          if (msgId) void Promise.resolve(win.port.journalDel?.({ id: c.id, msgId })).catch(() => undefined);
+          if (msgId) void Promise.resolve(win.port.journalDel?.({ id: c.id, msgId })).catch(logFailure('[journal] удаление из журнала'));
         }
       }
       // one host call for all the chats dropped whole
-      if (drop.length && win.port.dropConvs) void Promise.resolve(win.port.dropConvs(drop)).catch(() => undefined);
-      else for (const id of drop) void Promise.resolve(win.port.dropConv?.(id)).catch(() => undefined);
+      if (drop.length && win.port.dropConvs) void Promise.resolve(win.port.dropConvs(drop)).catch(logFailure('[store] файлы чатов не удалены'));
+      else for (const id of drop) void Promise.resolve(win.port.dropConv?.(id)).catch(logFailure('[store] файлы чата не удалены'));
     },
     ensureConv: (id, f) => win.store.ensureConv(id, f as never), pushMessage: (id, m) => win.store.pushMessage(id, m) });
   installNewChats({ ensureConv: (id, f) => win.store.ensureConv(id, f as never) });

@@ -6,6 +6,7 @@ import { state } from '../core/state.ts';
 import { toast } from '../ui/toast.ts';
 import { invoker, type Invoker } from '../chat-list/invoke.ts';
 import type { Conversation } from '../store/types.ts';
+import { logFailure } from '../core/page-log.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
 
 export const SAVE_FAILED_PREFIX = 'Не удалось сохранить: ';
@@ -106,7 +107,7 @@ export async function openFileExternal(m: Msg): Promise<void> {
 
 export function cancelDownload(m: Msg): void {
   if (typeof m.dlId !== 'string' || !m.dlId) return;
-  try { void invoker()?.invoke('attach-cancel-download', { downloadId: m.dlId }).catch(() => undefined); } catch { /* ignored */ }
+  try { void invoker()?.invoke('attach-cancel-download', { downloadId: m.dlId }).catch(logFailure('[media] отмена скачивания')); } catch (e) { logFailure('[media] отмена скачивания')(e); }
 }
 
 /** Save to computer: the host asks where and copies the cached file there; a cancelled dialog says nothing. */
