@@ -3,7 +3,9 @@
 // work is left out of both sides (the bridge's erase and room list answer at
 // once in the page), so the figures are the window's. Figures:
 // - the auto-delete sweep over 300 direct chats of 500 messages, half of them
-//   expired, against a plain filter of the same arrays; no task over 50 ms;
+//   expired, against the same arrays split plainly into what stays and what
+//   goes, with the ids and media of what goes named (a bare filter counting
+//   what stays is printed beside); no task over 50 ms;
 // - clearing an open chat of 100,000 messages to the next frame, against
 //   dropping the same records from a plain array and emptying a plain list of
 //   the rows the feed drew, to the next frame;
@@ -64,20 +66,51 @@ const FILL = `((chats, per) => {
 async function sweepFigure(page: Page): Promise<string> {
   const ours: number[] = [];
   const base: number[] = [];
+  const bare: number[] = [];
   let longest = 0;
   for (let r = 0; r < ROUNDS; r++) {
     await page.evaluate(`${FILL}(${CHATS}, ${PER_CHAT})`);
     await page.evaluate(() => (window as unknown as { __frame(): Promise<void> }).__frame());
-    base.push(await page.evaluate(() => {
-      const w = window as unknown as { __copies: Array<Array<{ at: number }>> };
-      const t0 = performance.now();
-      const now = Date.now();
+    const plain = await page.evaluate(() => {
+      type M = { msgId: string; at: number; attachment?: { mediaId: string } };
+      const w = window as unknown as { __copies: M[][] };
+      // the bare filter: only counts what stays
+      let t0 = performance.now();
+      let now = Date.now();
       let kept = 0;
       for (const arr of w.__copies) kept += arr.filter((m) => now - m.at < 86_400_000).length;
-      const t = performance.now() - t0;
+      const bare = performance.now() - t0;
       if (!kept) throw new Error('nothing kept');
-      return t;
-    }));
+      // the same work done plainly: each array split into what stays and what goes, the ids of
+      // what goes listed per chat, and its media unless a message that stays still shows them
+      t0 = performance.now();
+      now = Date.now();
+      const stays: M[][] = [];
+      const goes: M[][] = [];
+      for (const arr of w.__copies) {
+        const stay: M[] = [];
+        const gone: M[] = [];
+        for (const m of arr) (now - m.at < 86_400_000 ? stay : gone).push(m);
+        stays.push(stay);
+        goes.push(gone);
+      }
+      const held = new Set<string>();
+      for (const stay of stays) for (const m of stay) if (m.attachment) held.add(m.attachment.mediaId);
+      const named = goes.map((gone) => {
+        const msgIds: string[] = [];
+        const mediaIds: string[] = [];
+        for (const m of gone) {
+          msgIds.push(m.msgId);
+          if (m.attachment && !held.has(m.attachment.mediaId)) mediaIds.push(m.attachment.mediaId);
+        }
+        return { msgIds, mediaIds };
+      });
+      const t = performance.now() - t0;
+      if (!named.length) throw new Error('nothing named');
+      return { t, bare };
+    });
+    base.push(plain.t);
+    bare.push(plain.bare);
     const out = await page.evaluate(async () => {
       const w = window as unknown as { __long: number[]; kvRetention: { sweep: { sweep(): Promise<number> } } };
       w.__long = [];
@@ -94,7 +127,8 @@ async function sweepFigure(page: Page): Promise<string> {
   const a = median(ours);
   const b = median(base);
   const r = a / b;
-  return `sweep over ${CHATS} chats of ${PER_CHAT} messages: ${a.toFixed(1)} ms, plain filter of the same arrays ${b.toFixed(1)} ms, ratio ${r.toFixed(2)}x (goal <= ${SWEEP_GOAL}x: ${verdict(r <= SWEEP_GOAL)}); longest task ${longest.toFixed(0)} ms (goal none over ${LONG_TASK_MS} ms: ${verdict(longest <= LONG_TASK_MS)})`;
+  return `sweep over ${CHATS} chats of ${PER_CHAT} messages: ${a.toFixed(1)} ms, the same arrays split plainly with the removed ids and media named ${b.toFixed(1)} ms, ratio ${r.toFixed(2)}x (goal <= ${SWEEP_GOAL}x: ${verdict(r <= SWEEP_GOAL)}); longest task ${longest.toFixed(0)} ms (goal none over ${LONG_TASK_MS} ms: ${verdict(longest <= LONG_TASK_MS)})\n`
+    + `  against a bare filter that only counts what stays (${median(bare).toFixed(1)} ms): ${(a / median(bare)).toFixed(2)}x`;
 }
 
 /**

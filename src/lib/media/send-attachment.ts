@@ -121,7 +121,10 @@ const sendOps = {
     const o = options ?? {};
     const origin = att?._origin || att?.origin || serverOf(this.userId);
     const meta = forwardMeta(att, origin, o.fwd);
-    void this.mediaKeep([att?.mediaId, att?.thumb?.mediaId]).then((r) => { if (r?.ok === false) this._log('[media] сервер не продлил хранение пересланного вложения'); });
+    void this.mediaKeep([att?.mediaId, att?.thumb?.mediaId]).then(
+      (r) => { if (r?.ok === false) this._log('[media] сервер не продлил хранение пересланного вложения'); },
+      (e) => this._log(failLine('[media] продление хранения пересланного вложения', e)),
+    );
     if (isRoomId(target)) {
       const room = await this.getRoom(target);
       if (room?.type === 'channel') throw channelRefusal();

@@ -18,8 +18,10 @@ export const SPELL_LANGS = ['ru_RU', 'en_US'] as const;
 export const USER_WORDS_FILE = 'spelling-words.txt';
 /** The most words the user's dictionary keeps. */
 export const USER_WORDS_MAX = 5000;
-/** How long one answer of a dictionary may take before the word counts as known. */
-export const SPELL_ANSWER_MS = 3000;
+/** How long one answer of a dictionary may take (its start included) before the word counts as known. */
+export const SPELL_ANSWER_MS = 10_000;
+/** How often a dictionary that stopped answering is started again before it is given up. */
+export const SPELL_RESTARTS = 3;
 const CYRILLIC_RE = /\p{Script=Cyrillic}/u;
 
 export type Spawn = (cmd: string, args: string[]) => ChildProcessWithoutNullStreams;
@@ -29,6 +31,8 @@ export interface SpellOptions {
   dir: string;
   /** The hunspell program (KORVANE_HUNSPELL, else on PATH). */
   command?: string;
+  /** How long one answer may take (tests). */
+  answerMs?: number;
   langs?: readonly string[];
   spawn?: Spawn;
   log?: (...a: unknown[]) => void;
@@ -44,8 +48,9 @@ class Dictionary {
   private banner = false;
   private lines: string[] = [];
   private readonly waiting: Waiter[] = [];
+  private restarts = 0;
 
-  constructor(readonly lang: string, private readonly o: Required<Pick<SpellOptions, 'command' | 'spawn'>> & Pick<SpellOptions, 'log'>) {}
+  constructor(readonly lang: string, private readonly o: Required<Pick<SpellOptions, 'command' | 'spawn' | 'answerMs'>> & Pick<SpellOptions, 'log'>) {}
 
   get usable(): boolean { return !this.dead; }
 
@@ -64,6 +69,22 @@ class Dictionary {
       this.fail((e as Error).message);
     }
     return this.proc;
+  }
+
+  /** Ends a process that stopped answering; the next word starts a new one, a few times at most. */
+  private restart(p: ChildProcessWithoutNullStreams): void {
+    if (this.proc !== p) return;
+    this.proc = null;
+    for (const w of this.waiting.splice(0)) { clearTimeout(w.timer); w.resolve(null); }
+    this.buf = '';
+    this.lines = [];
+    this.banner = false;
+    p.stdout.removeAllListeners('data');
+    p.removeAllListeners('close');
+    p.removeAllListeners('error');
+    p.on('error', () => { /* ended on purpose */ });
+    try { p.kill(); } catch { /* already gone */ }
+    if (++this.restarts > SPELL_RESTARTS) this.fail('no answer');
   }
 
   private fail(why: string): void {
@@ -95,11 +116,10 @@ class Dictionary {
     if (!p) return Promise.resolve(null);
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
-        // answers come in order: a late one would be taken for the next word, so this process is given up
+        // answers come in order: a late one would be taken for the next word, so this process is ended
         this.o.log?.('[spell] словарь не ответил', this.lang);
-        try { p.kill(); } catch { /* already gone */ }
-        this.fail('no answer');
-      }, SPELL_ANSWER_MS);
+        this.restart(p);
+      }, this.o.answerMs);
       timer.unref?.();
       this.waiting.push({ resolve, timer });
       // "^" keeps the line a word whatever it starts with
@@ -137,7 +157,7 @@ export class SpellChecker {
   constructor(private readonly o: SpellOptions) {
     const command = o.command || 'hunspell';
     const spawn = o.spawn ?? ((cmd, args) => nodeSpawn(cmd, args, { stdio: ['pipe', 'pipe', 'pipe'] }));
-    this.dicts = (o.langs ?? SPELL_LANGS).map((l) => new Dictionary(l, { command, spawn, log: o.log }));
+    this.dicts = (o.langs ?? SPELL_LANGS).map((l) => new Dictionary(l, { command, spawn, answerMs: o.answerMs ?? SPELL_ANSWER_MS, log: o.log }));
     this.file = join(o.dir, USER_WORDS_FILE);
   }
 

@@ -1,17 +1,8 @@
 // The chat menu as data: which rows a chat gets, in their order, from a few
 // facts about it (other screens add theirs through a hook, before the first
 // danger row). Favourites is never wiped, so it has neither
-// the clear row nor "Удалить чат"; groups and channels are removed locally.
+// the clear row nor the delete-everywhere row; groups and channels are removed locally.
 import type { CtxMenuItem } from '../ctx-menu/menu.ts';
-
-export const RESET_LABEL = 'Сбросить шифрование';
-export const RESET_LINE = 'Шифрование сбрасывается — следующее сообщение поднимет свежую сессию.';
-export const DELETE_LABEL = 'Удалить чат';
-export const DELETE_LOCAL_LABEL = 'Удалить у меня';
-export const DELETE_LOCAL_DONE = 'Чат удалён у вас';
-export const DELETE_ASK = 'Удалить чат? Переписка будет стёрта ВЕЗДЕ: у вас на всех устройствах, у собеседника на всех его устройствах, на обоих серверах — вместе со всеми вложениями. Отменить нельзя.';
-export const DELETE_DONE = 'Чат стёрт везде: у вас, у собеседника, на серверах';
-export const DELETE_QUEUED = 'Нет связи: у вас стёрто; на серверах и у собеседника сотрём, как появится сеть';
 
 export type ChatMenuAct = 'pin' | 'notif' | 'markRead' | 'archive' | 'keep' | 'window' | 'reset' | 'rename' | 'clearLocal' | 'deleteEverywhere' | 'deleteLocal';
 
@@ -51,13 +42,13 @@ export function chatMenuRows(f: ChatMenuFacts): ChatMenuRow[] {
   }
   rows.push({ icon: '🪟', key: 'cm.separateWindow', act: 'window' });
   if (f.peer) {
-    rows.push({ icon: '🔄', label: RESET_LABEL, act: 'reset' });
+    rows.push({ icon: '🔄', key: 'cm.reset', act: 'reset' });
     rows.push({ icon: '✏️', key: 'cm.rename', act: 'rename' });
   }
   rows.push(SEP);
   if (!f.fav) rows.push({ icon: '🧹', key: 'clearLocal.item', act: 'clearLocal' });
-  if (f.peer && !f.fav) rows.push({ icon: '🗑', label: DELETE_LABEL, act: 'deleteEverywhere', danger: true });
-  if (!f.peer) rows.push({ icon: '🗑', label: DELETE_LOCAL_LABEL, act: 'deleteLocal' });
+  if (f.peer && !f.fav) rows.push({ icon: '🗑', key: 'cm.delete', act: 'deleteEverywhere', danger: true });
+  if (!f.peer) rows.push({ icon: '🗑', key: 'cm.deleteLocal', act: 'deleteLocal' });
   return rows;
 }
 

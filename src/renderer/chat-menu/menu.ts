@@ -12,7 +12,7 @@ import { showCtxMenu, type CtxMenuItem } from '../ctx-menu/menu.ts';
 import { confirmAsk, promptText } from '../ui/dialogs.ts';
 import { toast } from '../ui/toast.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
-import { chatMenuRows, withoutTrailingSep, DELETE_ASK, DELETE_DONE, DELETE_LOCAL_DONE, DELETE_QUEUED, RESET_LINE, type ChatMenuAct, type ChatMenuFacts } from './items.ts';
+import { chatMenuRows, withoutTrailingSep, type ChatMenuAct, type ChatMenuFacts } from './items.ts';
 import { isArchived, leaveEmptyArchive, setArchived } from './archive.ts';
 import { queuedPurge, type PurgeRequest, type ThreadKnown } from '../clear/rules.ts';
 import { openMuteModal, unmuteChat } from './mute.ts';
@@ -70,7 +70,7 @@ function queuePurge(req: PurgeRequest): void {
 }
 
 async function deleteEverywhere(chat: Conversation): Promise<void> {
-  if (!(await confirmAsk(DELETE_ASK))) return;
+  if (!(await confirmAsk(t('cm.deleteAsk')))) return;
   const peer = peerOf(chat);
   const known = callHook('threadKnown', chat) ?? { msgIds: [], mediaIds: [], driveChunks: [] };
   callHook('wipeLocalThread', chat.id);
@@ -79,9 +79,9 @@ async function deleteEverywhere(chat: Conversation): Promise<void> {
     const r = await ask('wipe-conversation', { peer, msgIds: known.msgIds, mediaIds: known.mediaIds, driveChunks: known.driveChunks });
     if (r === null || r === undefined) err = 'no answer';
   } catch (e) { err = errText(e) || 'error'; }
-  if (!err) { toast(DELETE_DONE, 'ok'); return; }
+  if (!err) { toast(t('cm.deleteDone'), 'ok'); return; }
   queuePurge({ peer, msgIds: known.msgIds, mediaIds: known.mediaIds, driveChunks: known.driveChunks, at: Date.now() });
-  toast(DELETE_QUEUED);
+  toast(t('cm.deleteQueued'));
 }
 
 function act(a: ChatMenuAct, chat: Conversation, facts: ChatMenuFacts, store: ChatMenuStore): unknown {
@@ -108,7 +108,7 @@ function act(a: ChatMenuAct, chat: Conversation, facts: ChatMenuFacts, store: Ch
     case 'reset': {
       tell('reset-session', { peerId: peerOf(chat) });
       const now = Date.now();
-      store.pushMessage(chat.id, { system: true, text: RESET_LINE, time: hhmm(now), at: now });
+      store.pushMessage(chat.id, { system: true, text: t('cm.resetLine'), time: hhmm(now), at: now });
       return;
     }
     case 'rename': return rename(chat);
@@ -117,7 +117,7 @@ function act(a: ChatMenuAct, chat: Conversation, facts: ChatMenuFacts, store: Ch
     case 'deleteEverywhere': return deleteEverywhere(chat);
     case 'deleteLocal':
       callHook('wipeLocalThread', chat.id);
-      toast(DELETE_LOCAL_DONE, 'ok');
+      toast(t('cm.deleteLocalDone'), 'ok');
       return;
   }
 }

@@ -79,13 +79,14 @@ export class SpellMarks {
       const words = this.words();
       const ask = [...new Set(words.map((w) => w.word).filter((w) => !this.known.has(w)))].slice(0, ASK_PER_PASS);
       for (const w of ask) {
-        let bad = false;
+        let a: unknown;
         try {
-          const a = await this.port.invoke(SPELL_CHECK, w);
-          bad = !!a && typeof a === 'object' && (a as { misspelled?: unknown }).misspelled === true;
-        } catch { /* unknown: not marked */ }
+          a = await this.port.invoke(SPELL_CHECK, w);
+        } catch {
+          break; // not answered now (locked, the host gone): asked again on the next pass
+        }
         if (this.known.size >= CACHE_MAX) this.known.clear();
-        this.known.set(w, bad);
+        this.known.set(w, !!a && typeof a === 'object' && (a as { misspelled?: unknown }).misspelled === true);
       }
       const ranges: Range[] = [];
       for (const w of this.words()) {
@@ -97,7 +98,7 @@ export class SpellMarks {
       }
       if (ranges.length) hl.reg.set(SPELL_HIGHLIGHT, new hl.make(...ranges));
       else hl.reg.delete(SPELL_HIGHLIGHT);
-      if (ask.length === ASK_PER_PASS) this.again = true;
+      if (ask.length === ASK_PER_PASS && ask.every((w) => this.known.has(w))) this.again = true;
     } finally {
       this.running = false;
       if (this.again) { this.again = false; this.schedule(); }

@@ -11,6 +11,7 @@ import {
 } from './archive-rules.ts';
 import { addInOrder, heldIds, isFavChat, retentionOf, sealedTimeLock } from './rows.ts';
 import { journalConv } from './journal-rules.ts';
+import { logFailure } from '../core/page-log.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
 
 
@@ -27,14 +28,18 @@ export const OLDER_PAGES = 5;
 export const OLDER_LIMIT = 100;
 export const VIEW_STEP = 150;
 
-/** The non-empty ids of a list, each once, in their first order. */
-function distinctIds(list: readonly unknown[]): Set<string> {
-  const out = new Set<string>();
+/** The non-empty ids of a list, each once, in their first order, and the set of them. */
+function distinctIds(list: readonly unknown[]): { ids: string[]; set: Set<string> } {
+  const set = new Set<string>();
+  const ids: string[] = [];
   for (const v of list) {
     const id = str(v);
-    if (id) out.add(id);
+    if (!id) continue;
+    const n = set.size;
+    set.add(id);
+    if (set.size !== n) ids.push(id);
   }
-  return out;
+  return { ids, set };
 }
 
 export class AccountArchive {
@@ -46,6 +51,8 @@ export class AccountArchive {
   private timer: unknown = null;
   private fgBusy = false;
   private fgT: unknown = null;
+  /** The removal queue as last checked and kept here. */
+  private checkedQ: ForgetEntry[] | null = null;
   private syncBusy = false;
 
   constructor(private readonly ctx: HistCtx) {}
@@ -60,7 +67,7 @@ export class AccountArchive {
 
   archSoon(ms: number = ARCH_SOON_MS): void {
     if (this.timer || !this.me() || !this.b().archivePut) return;
-    this.timer = this.ctx.timers.setTimeout(() => { this.timer = null; void this.archFlush().catch(() => undefined); }, ms);
+    this.timer = this.ctx.timers.setTimeout(() => { this.timer = null; void this.archFlush().catch(logFailure('[archive] выгрузка архива')); }, ms);
   }
 
   /** Judges a failed answer: old server, full server, or a short pause. */
@@ -156,8 +163,12 @@ export class AccountArchive {
   }
 
   private forgetQ(): ForgetEntry[] {
-    const q = forgetQueueOf(this.ctx.state.archForgetQ);
+    const held = this.ctx.state.archForgetQ;
+    // the queue this class checked and keeps is taken as it is; one put in from outside (a loaded state) is checked
+    if (held && held === this.checkedQ) return this.checkedQ;
+    const q = forgetQueueOf(held);
     this.ctx.state.archForgetQ = q;
+    this.checkedQ = q;
     return q;
   }
 
@@ -165,14 +176,14 @@ export class AccountArchive {
   archForget(chat: Conversation, msgIds?: string[] | null): void {
     const key = archChatId(chat, this.me());
     if (!key || !this.b().archiveForget) return;
-    const drop = Array.isArray(msgIds) ? distinctIds(msgIds) : null;
-    const ids = drop ? [...drop] : null;
-    if (this.pend.length) this.pend = drop ? this.pend.filter((i) => i.chat !== key || !drop.has(i.msgId)) : this.pend.filter((i) => i.chat !== key);
+    const named = Array.isArray(msgIds) ? distinctIds(msgIds) : null;
+    const ids = named ? named.ids : null;
+    if (this.pend.length) this.pend = named ? this.pend.filter((i) => i.chat !== key || !named.set.has(i.msgId)) : this.pend.filter((i) => i.chat !== key);
     if (ids && !ids.length) return;
-    this.ctx.state.archForgetQ = queueForget(this.forgetQ(), key, ids, this.ctx.now());
+    this.ctx.state.archForgetQ = this.checkedQ = queueForget(this.forgetQ(), key, ids, this.ctx.now());
     this.ctx.ui.schedulePersist();
     if (this.fgT) this.ctx.timers.clearTimeout(this.fgT);
-    this.fgT = this.ctx.timers.setTimeout(() => { this.fgT = null; void this.archForgetFlush().catch(() => undefined); }, FORGET_FLUSH_MS);
+    this.fgT = this.ctx.timers.setTimeout(() => { this.fgT = null; void this.archForgetFlush().catch(logFailure('[archive] удаление из архива')); }, FORGET_FLUSH_MS);
   }
 
   async archForgetFlush(): Promise<void> {

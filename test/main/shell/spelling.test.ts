@@ -76,16 +76,17 @@ test('without its program, or with one that never answers, every word counts as 
     assert.deepEqual(await none.check('teh'), { misspelled: false, suggestions: [] });
     none.stop();
     // a program that reads and never answers: the wait ends, the word is known, the process is given up
-    let spawned: ChildProcessWithoutNullStreams | null = null;
+    const spawned: ChildProcessWithoutNullStreams[] = [];
     const mute = new SpellChecker({
-      dir, langs: ['en_US'], log: (...a) => logs.push(a.join(' ')),
-      spawn: () => (spawned = spawn('sleep', ['60'], { stdio: ['pipe', 'pipe', 'pipe'] })),
+      dir, langs: ['en_US'], answerMs: 300, log: (...a) => logs.push(a.join(' ')),
+      spawn: () => { const p = spawn('sleep', ['60'], { stdio: ['pipe', 'pipe', 'pipe'] }); spawned.push(p); return p; },
     });
-    const t0 = Date.now();
-    assert.deepEqual(await mute.check('teh'), { misspelled: false, suggestions: [] });
-    assert.ok(Date.now() - t0 < 10_000);
+    for (let i = 0; i < 6; i++) assert.deepEqual(await mute.check('teh'), { misspelled: false, suggestions: [] });
     assert.ok(logs.some((l) => l.includes('не ответил')));
-    await new Promise((r) => (spawned!.exitCode !== null || spawned!.signalCode !== null ? r(null) : spawned!.once('close', r)));
+    // each silent process is ended; after a few new starts the dictionary is given up
+    assert.equal(spawned.length, 4);
+    await Promise.all(spawned.map((p) => new Promise((r) => (p.exitCode !== null || p.signalCode !== null ? r(null) : p.once('close', r)))));
+    assert.ok(logs.some((l) => l.includes('словарь недоступен')));
     mute.stop();
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -75,17 +75,17 @@ describe('chat menu', () => {
 
   test('rows of a direct chat, Favourites and a group; nothing serious for axe on the open menu', T, async () => {
     await reset([B, G]);
-    assert.deepEqual(await menuOn('b'), ['Pin', 'Mute notifications', 'Mark as read', 'Archive', 'Open in separate window', 'Сбросить шифрование', 'Rename (for you)', 'Clear history (only for me)', 'Chat background', 'Удалить чат']);
+    assert.deepEqual(await menuOn('b'), ['Pin', 'Mute notifications', 'Mark as read', 'Archive', 'Open in separate window', 'Reset encryption', 'Rename (for you)', 'Clear history (only for me)', 'Chat background', 'Delete chat']);
     assert.deepEqual(await axeCheck(page), []);
     await page.keyboard.press('Escape');
     // Favourites is never wiped: neither the clear row nor the delete row
-    assert.deepEqual(await menuOn(ME), ['Unpin', 'Mute notifications', 'Open in separate window', 'Сбросить шифрование', 'Rename (for you)', 'Chat background']);
+    assert.deepEqual(await menuOn(ME), ['Unpin', 'Mute notifications', 'Open in separate window', 'Reset encryption', 'Rename (for you)', 'Chat background']);
     await page.keyboard.press('Escape');
-    await settlesTo('menuOn(!g:x)', () => menuOn('!g:x'), ['Pin', 'Mute notifications', 'Mark as read', 'Archive', 'Open in separate window', 'Clear history (only for me)', 'Удалить у меня', 'Chat background']);
+    await settlesTo('menuOn(!g:x)', () => menuOn('!g:x'), ['Pin', 'Mute notifications', 'Mark as read', 'Archive', 'Open in separate window', 'Clear history (only for me)', 'Delete for me', 'Chat background']);
     await page.keyboard.press('Escape');
   });
 
-  test('the appearance row comes through the hook: before "Удалить чат", last in Favourites and groups', T, async () => {
+  test('the appearance row comes through the hook: before "Delete chat", last in Favourites and groups', T, async () => {
     await reset([B, G]);
     await page.evaluate(() => {
       (window as unknown as { setHook(n: string, f: unknown): void }).setHook('chatMenuExtraItems', (_c: unknown, items: Array<{ danger?: boolean }>) => {
@@ -96,11 +96,11 @@ describe('chat menu', () => {
       });
     });
     try {
-      assert.deepEqual((await menuOn('b')).slice(-3), ['Clear history (only for me)', 'Chat background', 'Удалить чат']);
+      assert.deepEqual((await menuOn('b')).slice(-3), ['Clear history (only for me)', 'Chat background', 'Delete chat']);
       await page.keyboard.press('Escape');
       assert.deepEqual((await menuOn(ME)).slice(-2), ['Rename (for you)', 'Chat background']);
       await page.keyboard.press('Escape');
-      assert.deepEqual((await menuOn('!g:x')).slice(-2), ['Удалить у меня', 'Chat background']);
+      assert.deepEqual((await menuOn('!g:x')).slice(-2), ['Delete for me', 'Chat background']);
       await page.keyboard.press('Escape');
       await page.evaluate(() => { (window as unknown as { setHook(n: string, f: unknown): void }).setHook('chatMenuExtraItems', (_c: unknown, items: unknown[]) => items); });
       await menuOn(ME);
@@ -151,7 +151,7 @@ describe('chat menu', () => {
     await settle();
     assert.deepEqual(sentOf('archive-sync'), [{ map: { b: { at: NOW, keep: false } }, at: NOW }]);
     await page.locator('#kvConvList li.cl-arch button').click();
-    await settlesTo('menuOn(b)', () => menuOn('b'), ['Pin', 'Mute notifications', 'Mark as read', 'Unarchive', 'Keep archived', 'Open in separate window', 'Сбросить шифрование', 'Rename (for you)', 'Clear history (only for me)', 'Chat background', 'Удалить чат']);
+    await settlesTo('menuOn(b)', () => menuOn('b'), ['Pin', 'Mute notifications', 'Mark as read', 'Unarchive', 'Keep archived', 'Open in separate window', 'Reset encryption', 'Rename (for you)', 'Clear history (only for me)', 'Chat background', 'Delete chat']);
     await settlesTo('page.locator(#ctxMenu button, { hasText: Keep a', () => page.locator('#ctxMenu button', { hasText: 'Keep archived' }).locator('.ctx-ico').textContent(), '⬜️');
     await pick('Keep archived');
     await settle();
@@ -169,12 +169,12 @@ describe('chat menu', () => {
     await menuOn('b');
     await pick('Open in separate window');
     await menuOn('b');
-    await pick('Сбросить шифрование');
+    await pick('Reset encryption');
     await settle();
     assert.deepEqual(sentOf('open-window'), [{ id: 'b', type: 'direct', title: 'Bob', peerId: 'b', roomId: '' }]);
     assert.deepEqual(sentOf('reset-session'), [{ peerId: 'b' }]);
     const last = await page.evaluate(() => { const m = (window as unknown as PW).state.conversations.get('b')!.messages as Array<Record<string, unknown>>; return [m.at(-1)!.system, m.at(-1)!.text]; });
-    assert.deepEqual(last, [true, 'Шифрование сбрасывается — следующее сообщение поднимет свежую сессию.']);
+    assert.deepEqual(last, [true, 'Encryption is being reset — the next message starts a fresh session.']);
     await menuOn('b');
     await pick('Rename (for you)');
     await page.getByRole('dialog').locator('input').fill('  Bobby ');
@@ -197,9 +197,9 @@ describe('chat menu', () => {
     for (const round of [1, 2]) {
       await reset([{ ...B, messages: [...B.messages, { msgId: 'b' + (round + 1), at: 6, text: 'x' }] }], round === 2 ? { purgeQueue: await page.evaluate(() => (window as unknown as PW).state.purgeQueue) } : {});
       await menuOn('b');
-      await pick('Удалить чат');
+      await pick('Delete chat');
       await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
-      await page.getByText('Нет связи: у вас стёрто; на серверах и у собеседника сотрём, как появится сеть').first().waitFor(W);
+      await page.getByText('No connection: erased here; it will be erased on the servers and for your contact once the network is back').first().waitFor(W);
       assert.equal(await page.locator('#kvConvList li[data-conv-id="b"]').count(), 0);
     }
     // the first round's notice can still be on screen: the queue itself says when the second request is in
@@ -208,8 +208,8 @@ describe('chat menu', () => {
     wipeAnswer = { ok: true };
     await reset([B, G]);
     await menuOn('!g:x');
-    await pick('Удалить у меня');
-    await page.getByText('Чат удалён у вас').first().waitFor(W);
+    await pick('Delete for me');
+    await page.getByText('Chat deleted for you').first().waitFor(W);
     assert.equal(await page.evaluate(() => (window as unknown as PW).state.conversations.has('!g:x')), false);
   });
 });

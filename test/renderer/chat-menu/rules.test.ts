@@ -20,15 +20,15 @@ const show = (f: Partial<ChatMenuFacts>): string[] => chatMenuRows({ ...base, ..
 
 describe('chat menu rows', () => {
   test('one table over direct chat, Favourites, group and channel, muted, archived and kept', T, () => {
-    const tail = ['—', '🧹 clearLocal.item', '🗑 Удалить чат !'];
-    const roomTail = ['—', '🧹 clearLocal.item', '🗑 Удалить у меня'];
+    const tail = ['—', '🧹 clearLocal.item', '🗑 cm.delete !'];
+    const roomTail = ['—', '🧹 clearLocal.item', '🗑 cm.deleteLocal'];
     const cases: Array<[string, Partial<ChatMenuFacts>, string[]]> = [
-      ['direct chat', {}, ['📌 menu.pin', '🔕 cm.notifOff', '✔️ cm.markRead', '🗄 menu.archive', '🪟 cm.separateWindow', '🔄 Сбросить шифрование', '✏️ cm.rename', ...tail]],
-      ['pinned, muted', { pinned: true, muted: true }, ['📌 menu.unpin', '🔔 cm.notifOn', '✔️ cm.markRead', '🗄 menu.archive', '🪟 cm.separateWindow', '🔄 Сбросить шифрование', '✏️ cm.rename', ...tail]],
-      ['archived', { archived: true }, ['📌 menu.pin', '🔕 cm.notifOff', '✔️ cm.markRead', '🗄 menu.unarchive', '⬜️ arch.keep', '🪟 cm.separateWindow', '🔄 Сбросить шифрование', '✏️ cm.rename', ...tail]],
-      ['archived and kept', { archived: true, keep: true }, ['📌 menu.pin', '🔕 cm.notifOff', '✔️ cm.markRead', '🗄 menu.unarchive', '☑️ arch.keep', '🪟 cm.separateWindow', '🔄 Сбросить шифрование', '✏️ cm.rename', ...tail]],
+      ['direct chat', {}, ['📌 menu.pin', '🔕 cm.notifOff', '✔️ cm.markRead', '🗄 menu.archive', '🪟 cm.separateWindow', '🔄 cm.reset', '✏️ cm.rename', ...tail]],
+      ['pinned, muted', { pinned: true, muted: true }, ['📌 menu.unpin', '🔔 cm.notifOn', '✔️ cm.markRead', '🗄 menu.archive', '🪟 cm.separateWindow', '🔄 cm.reset', '✏️ cm.rename', ...tail]],
+      ['archived', { archived: true }, ['📌 menu.pin', '🔕 cm.notifOff', '✔️ cm.markRead', '🗄 menu.unarchive', '⬜️ arch.keep', '🪟 cm.separateWindow', '🔄 cm.reset', '✏️ cm.rename', ...tail]],
+      ['archived and kept', { archived: true, keep: true }, ['📌 menu.pin', '🔕 cm.notifOff', '✔️ cm.markRead', '🗄 menu.unarchive', '☑️ arch.keep', '🪟 cm.separateWindow', '🔄 cm.reset', '✏️ cm.rename', ...tail]],
       // Favourites is never wiped: neither the clear row nor the delete row
-      ['Favourites', { fav: true, pinned: true }, ['📌 menu.unpin', '🔕 cm.notifOff', '🪟 cm.separateWindow', '🔄 Сбросить шифрование', '✏️ cm.rename', '—']],
+      ['Favourites', { fav: true, pinned: true }, ['📌 menu.unpin', '🔕 cm.notifOff', '🪟 cm.separateWindow', '🔄 cm.reset', '✏️ cm.rename', '—']],
       ['group', { peer: false }, ['📌 menu.pin', '🔕 cm.notifOff', '✔️ cm.markRead', '🗄 menu.archive', '🪟 cm.separateWindow', ...roomTail]],
       ['channel, muted, archived', { peer: false, muted: true, archived: true }, ['📌 menu.pin', '🔔 cm.notifOn', '✔️ cm.markRead', '🗄 menu.unarchive', '⬜️ arch.keep', '🪟 cm.separateWindow', ...roomTail]],
     ];

@@ -111,7 +111,7 @@ describe('the offline queue', () => {
     await r.clock.advance(30_000);
     assert.equal(r.sent.length, before + 1);
     assert.deepEqual(r.state.purgeQueue, []);
-    assert.equal(r.notices.at(-1), 'Чат стёрт везде');
+    assert.equal(r.notices.at(-1), 'Chat erased everywhere');
     await r.clock.advance(60_000);
     assert.equal(r.sent.length, before + 1, 'nothing left to resend');
   });

@@ -11,11 +11,9 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
-import { launchBrowser, type TestBrowser } from '../../support/browser.ts';
-import { startTestHost, type TestHost } from '../../support/fake-shell.ts';
-import { signedInWindow } from '../../support/signed-in-window.ts';
-import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
+import type { Homeserver } from '../../support/homeserver/index.ts';
+import type { Device } from '../../support/clients.ts';
+import { startWithWindow, type WindowStart } from '../../support/window-start.ts';
 
 const T = { timeout: 240_000 };
 const KEYS = new Set(readFileSync(join(import.meta.dirname, '..', '..', 'fixtures', 'i18n-keys.txt'), 'utf8').trim().split('\n'));
@@ -24,30 +22,17 @@ const NAMES = ['safety-number', 'updates-world.korvane.net', 'updates.korvane.ne
 const CYRILLIC = /[А-Яа-яЁё]/;
 const LATIN_WORD = /[A-Za-z]{2,}/g;
 let hs: Homeserver;
-let browser: TestBrowser;
-let host: TestHost;
 let b: Device;
 let page: Page;
 let me = '';
-const opened: Device[][] = [];
+let w: WindowStart;
 
 before(async () => {
-  hs = await startHomeserver();
-  browser = await launchBrowser();
-  host = await startTestHost({ env: { KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: hs.url } });
-  [b] = (await makeAccount(hs, { prefix: 'wk' })) as [Device];
-  opened.push([b]);
-  page = await signedInWindow(browser, host, { baseUrl: hs.url, name: 'alice', domain: hs.state.domain });
-  me = await page.evaluate(() => (window as any).state.me.userId as string);
-  await b.client.send(me, '12345');
-  await page.waitForFunction((peer) => (window as any).state.conversations.get(peer)?.messages.length >= 1, b.client.userId, { timeout: 30_000 });
+  w = await startWithWindow({ peers: ['wk'], hello: '12345' });
+  ({ hs, page, me } = w);
+  [b] = w.peers as [Device];
 }, { timeout: 90_000 });
-after(async () => {
-  stopAll(opened);
-  await host?.stop();
-  await browser?.close();
-  await hs?.close();
-}, { timeout: 30_000 });
+after(() => w?.stop(), { timeout: 30_000 });
 
 /** Every text a user can see or hear on the page now: text of shown elements, labels, titles, placeholders. */
 // written as page text: the test runner's transform would add helper calls the page does not have

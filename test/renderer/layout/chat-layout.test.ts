@@ -6,11 +6,8 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
-import { launchBrowser, type TestBrowser } from '../../support/browser.ts';
-import { startTestHost, type TestHost } from '../../support/fake-shell.ts';
-import { signedInWindow } from '../../support/signed-in-window.ts';
-import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
+import type { Device } from '../../support/clients.ts';
+import { startWithWindow, type WindowStart } from '../../support/window-start.ts';
 
 const T = { timeout: 150_000 };
 const SIZES = [{ width: 640, height: 480 }, { width: 760, height: 560 }, { width: 1280, height: 800 }];
@@ -18,27 +15,16 @@ const SIZES = [{ width: 640, height: 480 }, { width: 760, height: 560 }, { width
 const FEED_SHARE_WITH_PANEL = 0.25;
 /** and without it (the header and the add-contact bar of a stranger's chat take the rest). */
 const FEED_SHARE = 0.5;
-let hs: Homeserver;
-let browser: TestBrowser;
-let host: TestHost;
 let b: Device;
 let page: Page;
-const opened: Device[][] = [];
+let w: WindowStart;
 
 before(async () => {
-  hs = await startHomeserver();
-  browser = await launchBrowser();
-  host = await startTestHost({ env: { KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: hs.url } });
-  [b] = (await makeAccount(hs, { prefix: 'lb' })) as [Device];
-  opened.push([b]);
-  page = await signedInWindow(browser, host, { baseUrl: hs.url, name: 'alice', domain: hs.state.domain });
+  w = await startWithWindow({ peers: ['lb'] });
+  ({ page } = w);
+  [b] = w.peers as [Device];
 }, { timeout: 90_000 });
-after(async () => {
-  stopAll(opened);
-  await host?.stop();
-  await browser?.close();
-  await hs?.close();
-}, { timeout: 30_000 });
+after(() => w?.stop(), { timeout: 30_000 });
 
 type Box = { top: number; bottom: number; height: number } | null;
 /** The box of the first element matching `sel` as it is laid out (null: not shown). */

@@ -5,39 +5,20 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
-import { launchBrowser, type TestBrowser } from '../../support/browser.ts';
-import { startTestHost, type TestHost } from '../../support/fake-shell.ts';
-import { signedInWindow } from '../../support/signed-in-window.ts';
-import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
+import type { Device } from '../../support/clients.ts';
+import { startWithWindow, type WindowStart } from '../../support/window-start.ts';
 
 const T = { timeout: 150_000 };
-let hs: Homeserver;
-let browser: TestBrowser;
-let host: TestHost;
 let b: Device;
 let page: Page;
-const opened: Device[][] = [];
+let w: WindowStart;
 
 before(async () => {
-  hs = await startHomeserver();
-  browser = await launchBrowser();
-  host = await startTestHost({ env: { KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: hs.url } });
-  [b] = (await makeAccount(hs, { prefix: 'dk' })) as [Device];
-  opened.push([b]);
-  page = await signedInWindow(browser, host, { baseUrl: hs.url, name: 'alice', domain: hs.state.domain });
-  const me = await page.evaluate(() => (window as any).state.me.userId as string);
-  await b.client.send(me, 'hello A');
-  await page.waitForFunction((peer) => (window as any).state.conversations.get(peer)?.messages.length >= 1, b.client.userId, { timeout: 30_000 });
-  await page.evaluate((id) => (window as any).selectConv(id), b.client.userId);
-  await page.waitForSelector('#kvMessages .msg-row .bubble');
+  w = await startWithWindow({ peers: ['dk'], hello: 'hello A', openHello: true });
+  ({ page } = w);
+  [b] = w.peers as [Device];
 }, { timeout: 90_000 });
-after(async () => {
-  stopAll(opened);
-  await host?.stop();
-  await browser?.close();
-  await hs?.close();
-}, { timeout: 30_000 });
+after(() => w?.stop(), { timeout: 30_000 });
 
 const TOP = `(() => { const all = [...document.querySelectorAll('[role="dialog"][aria-modal="true"]')].filter((d) => d.getClientRects().length > 0); return all[all.length - 1] || null; })()`;
 const state = (p: Page) => p.evaluate(`(() => { const d = ${TOP}; const a = document.activeElement; return { open: !!d, inside: !!d && d.contains(a), safe: !!a && (a.matches('[data-cancel], .modal-close')), id: a && a.id || '' }; })()`) as Promise<{ open: boolean; inside: boolean; safe: boolean; id: string }>;

@@ -10,51 +10,41 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
-import { makeAccount, stopAll, TEST_PASSWORD, uniqueUser, type Device } from '../../support/clients.ts';
-import { launchBrowser, type TestBrowser } from '../../support/browser.ts';
-import { startTestHost, type TestHost } from '../../support/fake-shell.ts';
+import type { Homeserver } from '../../support/homeserver/index.ts';
+import type { Device } from '../../support/clients.ts';
+import type { TestHost } from '../../support/fake-shell.ts';
+import { startWithWindow, type WindowStart } from '../../support/window-start.ts';
 import { until } from '../../support/until.ts';
-import { ONE_TIME_LINE } from '../../../src/main/host.ts';
 import { recordingDialogs } from '../../../src/main/shell/dialogs.ts';
 import sharp from 'sharp';
 
 const T = { timeout: 180_000 };
 const W = { timeout: 60_000 };
 let hs: Homeserver;
-let browser: TestBrowser;
 let host: TestHost;
 let P: Device;
 let page: Page;
 let savePath: string;
 const dialogs = recordingDialogs({ save: '' });
-const me = uniqueUser('dl');
-const peers: Device[][] = [];
+let me = '';
+let w: WindowStart;
 
 before(async () => {
-  hs = await startHomeserver({ recordRequests: false });
-  browser = await launchBrowser({ args: ['--autoplay-policy=no-user-gesture-required'] });
-  host = await startTestHost({ systemDialogs: dialogs, env: { KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: hs.url } });
-  savePath = join(host.dir, 'saved-report.pdf');
-  Object.assign(dialogs, { saveFile: async (o: unknown) => { dialogs.files.push({ mode: 'save', o }); return savePath; } });
-  await until('one-time address', () => host.say.find((l) => l.startsWith(ONE_TIME_LINE)), 30_000);
-  [P] = (await makeAccount(hs, { prefix: 'dp' })) as [Device];
-  peers.push([P]);
-  page = await browser.newPage();
-  await page.goto(host.host.shell!.pages.oneTimeAddress());
-  await page.waitForFunction(() => document.documentElement.dataset.session === 'out', null, W);
-  await page.evaluate((a) => globalThis.KorvaneBridge!.register(a), { baseUrl: hs.url, userId: me, name: 'dl', password: TEST_PASSWORD });
-  await page.close();
-  page = await browser.newPage();
-  await page.goto(host.host.shell!.pages.oneTimeAddress());
-  await page.waitForFunction(() => document.documentElement.dataset.session === 'in', null, W);
+  w = await startWithWindow({
+    homeserver: { recordRequests: false },
+    browser: { args: ['--autoplay-policy=no-user-gesture-required'] },
+    host: { systemDialogs: dialogs },
+    prepare: (h) => {
+      savePath = join(h.dir, 'saved-report.pdf');
+      Object.assign(dialogs, { saveFile: async (o: unknown) => { dialogs.files.push({ mode: 'save', o }); return savePath; } });
+    },
+    peers: ['dp'],
+    name: 'dl',
+  });
+  ({ hs, host, page, me } = w);
+  [P] = w.peers as [Device];
 }, { timeout: 120_000 });
-after(async () => {
-  stopAll(peers);
-  await host?.stop();
-  await browser?.close();
-  await hs?.close();
-}, { timeout: 30_000 });
+after(() => w?.stop(), { timeout: 30_000 });
 
 async function openChat(peer: string): Promise<void> {
   await page.waitForFunction((id) => (window as any).state.conversations.has(id), peer, W);

@@ -12,24 +12,17 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
-import { makeAccount, stopAll, TEST_PASSWORD, uniqueUser, type Device } from '../../support/clients.ts';
-import { launchBrowser, type TestBrowser } from '../../support/browser.ts';
-import { startTestHost, type TestHost } from '../../support/fake-shell.ts';
-import { until } from '../../support/until.ts';
+import type { Device } from '../../support/clients.ts';
+import { startWithWindow, type WindowStart } from '../../support/window-start.ts';
 import { writeTinyModel } from '../../support/stt/tiny-model.ts';
-import { ONE_TIME_LINE } from '../../../src/main/host.ts';
 import { modelPath, STT_DIR } from '../../../src/main/stt/models.ts';
 
 const T = { timeout: 180_000 };
 const W = { timeout: 90_000 };
-let hs: Homeserver;
-let browser: TestBrowser;
-let host: TestHost;
 let P: Device;
 let page: Page;
-const me = uniqueUser('st');
-const peers: Device[][] = [];
+let me = '';
+let w: WindowStart;
 
 /** "hello, this is a test" spoken by espeak-ng, as a WAV file. */
 function spoken(): Buffer {
@@ -44,30 +37,20 @@ function spoken(): Buffer {
 }
 
 before(async () => {
-  hs = await startHomeserver({ recordRequests: false });
-  browser = await launchBrowser();
-  host = await startTestHost({ env: { KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: hs.url } });
-  const models = join(host.host.dataDir, STT_DIR);
-  mkdirSync(models, { recursive: true });
-  writeTinyModel(modelPath(models, 'tiny'));
-  await until('one-time address', () => host.say.find((l) => l.startsWith(ONE_TIME_LINE)), 30_000);
-  [P] = (await makeAccount(hs, { prefix: 'sp' })) as [Device];
-  peers.push([P]);
-  const p = await browser.newPage();
-  await p.goto(host.host.shell!.pages.oneTimeAddress());
-  await p.waitForFunction(() => document.documentElement.dataset.session === 'out', null, W);
-  await p.evaluate((a) => globalThis.KorvaneBridge!.register(a), { baseUrl: hs.url, userId: me, name: 'st', password: TEST_PASSWORD });
-  await p.close();
-  page = await browser.newPage();
-  await page.goto(host.host.shell!.pages.oneTimeAddress());
-  await page.waitForFunction(() => document.documentElement.dataset.session === 'in', null, W);
+  w = await startWithWindow({
+    homeserver: { recordRequests: false },
+    prepare: (h) => {
+      const models = join(h.host.dataDir, STT_DIR);
+      mkdirSync(models, { recursive: true });
+      writeTinyModel(modelPath(models, 'tiny'));
+    },
+    peers: ['sp'],
+    name: 'st',
+  });
+  ({ page, me } = w);
+  [P] = w.peers as [Device];
 }, { timeout: 120_000 });
-after(async () => {
-  stopAll(peers);
-  await host?.stop();
-  await browser?.close();
-  await hs?.close();
-}, { timeout: 30_000 });
+after(() => w?.stop(), { timeout: 30_000 });
 
 test('a spoken voice message is transcribed by the host\'s process (also when an earlier page closed mid-way), its text shown under the bubble and kept over a restart', T, async () => {
   const wav = spoken();

@@ -7,11 +7,12 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
-import { launchBrowser, type TestBrowser } from '../../support/browser.ts';
-import { startTestHost, type TestHost } from '../../support/fake-shell.ts';
+import type { Homeserver } from '../../support/homeserver/index.ts';
+import type { TestBrowser } from '../../support/browser.ts';
+import type { TestHost } from '../../support/fake-shell.ts';
 import { signedInWindow } from '../../support/signed-in-window.ts';
-import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
+import type { Device } from '../../support/clients.ts';
+import { startWithWindow, type WindowStart } from '../../support/window-start.ts';
 
 const T = { timeout: 150_000 };
 let hs: Homeserver;
@@ -19,23 +20,16 @@ let browser: TestBrowser;
 let host: TestHost;
 let b: Device;
 let c: Device;
-const opened: Device[][] = [];
+let w: WindowStart;
 
 before(async () => {
-  hs = await startHomeserver();
-  browser = await launchBrowser();
-  host = await startTestHost({ env: { KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: hs.url } });
-  [b] = (await makeAccount(hs, { prefix: 'rb' })) as [Device];
-  [c] = (await makeAccount(hs, { prefix: 'rc' })) as [Device];
-  opened.push([b], [c]);
+  // each test signs in a window of its own
+  w = await startWithWindow({ peers: ['rb', 'rc'], window: false });
+  ({ hs, browser, host } = w);
+  [b, c] = w.peers as [Device, Device];
   await b.client.connectRealtime(b.host.onRealtime);
 }, { timeout: 90_000 });
-after(async () => {
-  stopAll(opened);
-  await host?.stop();
-  await browser?.close();
-  await hs?.close();
-}, { timeout: 30_000 });
+after(() => w?.stop(), { timeout: 30_000 });
 
 type Msg = { status?: string; seenAt?: number; deliveredAt?: number };
 const msgOf = (page: Page, chat: string, id: string) => page.evaluate(([chat, id]) => {
