@@ -34,6 +34,11 @@ export interface WindowStartOptions {
   host?: Omit<Parameters<typeof startTestHost>[0] & object, 'env'>;
   /** More of the host's environment, which always points at the homeserver and at no outside browser. */
   env?: NodeJS.ProcessEnv;
+  /**
+   * Starts what else the host needs once the homeserver is up (a Bank, a
+   * mirror) and answers more of the host's environment; the test stops it.
+   */
+  servers?: (hs: Homeserver) => Promise<NodeJS.ProcessEnv | void> | NodeJS.ProcessEnv | void;
   /** Runs once the host is up, before any window opens (a model put into its folder, a dialog answer). */
   prepare?: (host: TestHost) => void | Promise<void>;
   /** The window's account name ("alice" when absent). */
@@ -59,8 +64,10 @@ export async function startWithWindow(o: WindowStartOptions = {}): Promise<Windo
   };
   try {
     const hs = (parts.hs = await startHomeserver(o.homeserver));
+    const more = (await o.servers?.(hs)) ?? {};
     const browser = (parts.browser = await launchBrowser(o.browser));
-    const host = (parts.host = await startTestHost({ ...o.host, env: { KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: hs.url, ...o.env } }));
+    const env = { KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: hs.url, ...more, ...o.env };
+    const host = (parts.host = await startTestHost({ ...o.host, env }));
     await o.prepare?.(host);
     const peers: Device[] = [];
     for (const prefix of o.peers ?? []) {

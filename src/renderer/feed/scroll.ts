@@ -80,6 +80,17 @@ export function pinSet(mode: PinMode, id: string | null = null, off = 0): void {
   watch(feed);
 }
 
+/**
+ * Rows drawn in place are watched like the rest, so the held place is kept when they take their
+ * size (the first report comes after their first layout, before the paint). False without a held
+ * place, or with one of another mode than asked.
+ */
+export function pinFollow(els: readonly Element[], mode?: PinMode): boolean {
+  if (!pin || !observer || (mode && pin.mode !== mode)) return false;
+  for (const el of els) observer.observe(el);
+  return true;
+}
+
 export function pinRelease(): void {
   pin = null;
   pinTop = -1;

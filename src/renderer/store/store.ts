@@ -33,6 +33,10 @@ export interface StoreRedraw {
   scheduleFavBackup?(): void;
   updateSelectionBar?(): void;
   tagSection?(chat: Conversation, m: ChatMessage): void;
+  /** Draws one drawn row of the open chat again in place; false when the whole feed must be drawn. */
+  redrawRow?(chatId: string, msgId: string): boolean;
+  /** Draws an own text put at the open chat's end below the drawn rows; false when the whole feed must be drawn. */
+  appendRow?(chat: Conversation, m: ChatMessage): boolean;
 }
 
 export interface StoreOptions {
@@ -155,7 +159,7 @@ export class ConvStore {
     insertByTime(chat.messages, m);
     this.o.redraw.changed?.(chat);
     if (chat.messages.length > CACHE_MAX && !this.isFavConv(chat) && this.s.activeId !== chat.id) this.trimConv(chat);
-    if (this.s.activeId === chat.id) this.o.redraw.renderMessagesSoon();
+    if (this.s.activeId === chat.id && this.o.redraw.appendRow?.(chat, m) !== true) this.o.redraw.renderMessagesSoon();
     if (this.o.redraw.renderConvListSoon) this.o.redraw.renderConvListSoon();
     else this.o.redraw.renderConvList();
     this.o.redraw.schedulePersist();
@@ -263,7 +267,7 @@ export class ConvStore {
       else m[k] = v;
     }
     this.o.redraw.changed?.(chat);
-    if (this.s.activeId === chat.id) this.o.redraw.renderMessages();
+    if (this.s.activeId === chat.id && this.o.redraw.redrawRow?.(chat.id, id) !== true) this.o.redraw.renderMessages();
     if (this.o.redraw.renderConvListSoon) this.o.redraw.renderConvListSoon();
     else this.o.redraw.renderConvList();
     this.o.redraw.schedulePersist();
