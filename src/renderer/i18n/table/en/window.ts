@@ -140,4 +140,7 @@ export const EN_WINDOW: I18nTable = {
   "drv.pinMine": "✓ Drive found (node {node}), the test chunk landed ON IT (copies in all: {n}){held}.",
   "drv.pinNode": "✓ Drive found, the copy went to its node (drives on the node: {d}, copies: {n}){held}. The drive fetches the rest itself.",
   "drv.pinMissed": "⚠ Drive found (node {node}), but the test copy did not land on it{held}. The files get there anyway: the drive fetches them itself from its list.",
+  "exit.fail": "Exit: {e}",
+  "mv.videoFailed": "The video is unavailable",
+  "mv.audioFailed": "Could not play the file",
 };
