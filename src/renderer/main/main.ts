@@ -22,6 +22,7 @@ import { installToolbarIcons } from '../helpers/icons-dom.ts';
 import { openTarget } from '../helpers/open-target.ts';
 import { startWindowStore } from '../store/window.ts';
 import { installChatList } from '../chat-list/least.ts';
+import { installFavourites } from '../favourites/install.ts';
 import { startAccountScreens, type AccountScreens } from '../account/window.ts';
 import { showLoginCover } from '../account/login-cover.ts';
 import { installComposerScreen } from '../composer/install.ts';
@@ -139,6 +140,7 @@ function boot(): void {
   const win = startWindowStore(bridge);
   acct?.useSkew(() => win.clock.skewMs);
   installChatList(win);
+  installFavourites();
   installChatMenu({ pushMessage: (id, m) => win.store.pushMessage(id, m) });
   installBadge(!bridge || bridge.start.win.kind !== 'chat');
   installMessageText({ ensureConv: (id, f) => win.store.ensureConv(id, f as never), invoke: bridge ? (ch, arg) => bridge.invoke(ch, arg) : null });

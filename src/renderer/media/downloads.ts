@@ -15,6 +15,8 @@ declare module '../core/hooks.ts' {
   interface Hooks {
     /** Marks a chat whose messages changed in place, so that its file is written again. */
     convChanged(chat: Conversation): void;
+    startDownload(m: Record<string, unknown>): Promise<string>;
+    openFileExternal(m: Record<string, unknown>): Promise<void>;
   }
 }
 type Msg = Record<string, unknown> & { attachment?: Record<string, unknown> | null };
