@@ -8,7 +8,9 @@
 # read media byte ranges beside the client, Xvfb and xclip for the clipboard
 # round trip through a real X clipboard, ffmpeg to make test videos, espeak-ng
 # to speak test clips for transcription, hunspell with the Russian and US
-# English dictionaries for the windows' spell checker) and the pinned npm packages.
+# English dictionaries for the windows' spell checker, wmctrl to keep the
+# pinned exit window on top, and openbox as the window manager of that test)
+# and the pinned npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 need=()
@@ -31,6 +33,9 @@ command -v espeak-ng >/dev/null 2>&1 || need+=(espeak-ng)
 command -v hunspell >/dev/null 2>&1 || need+=(hunspell)
 [ -f /usr/share/hunspell/ru_RU.dic ] || need+=(hunspell-ru)
 [ -f /usr/share/hunspell/en_US.dic ] || need+=(hunspell-en-us)
+command -v wmctrl >/dev/null 2>&1 || need+=(wmctrl)
+command -v openbox >/dev/null 2>&1 || need+=(openbox)
+command -v xprop >/dev/null 2>&1 || need+=(x11-utils)
 if [ ${#need[@]} -gt 0 ]; then
   SUDO=""
   if [ "$(id -u)" != "0" ]; then SUDO="sudo"; fi

@@ -54,6 +54,7 @@ import { registerLockHandlers } from './handlers/lock.ts';
 import { registerSmallWindows } from './handlers/small-windows.ts';
 import { registerMenuHandlers } from './handlers/menus.ts';
 import { SpellChecker } from './shell/spelling.ts';
+import { KeepAbove, titledWindow } from './shell/keep-above.ts';
 import { registerNotifyHandlers } from './handlers/notify.ts';
 import { HostDesktop, type DesktopOptions } from './host-desktop.ts';
 import { startBank, startStt, startVpn, type ServiceHost } from './host-services.ts';
@@ -293,7 +294,11 @@ export class Host {
     this.desktop.watchAttention(shell);
     shell.bridge.handle('win-state', (st, win) => shell.attention.report(win.id, st));
     registerNotifyHandlers(shell.bridge, { notifier: this.notifier, badge: this.badge, chatFocus: (p) => this.client()?.chatFocus?.(p), shown: (id, c) => this.desktop.chatShown(id, c) });
-    registerSmallWindows(shell.bridge, { windows: () => this.shell?.windows ?? null, config: this.config, locked: () => this.lock.isLocked() });
+    const above = new KeepAbove({ env: this.o.env, log: this.ring.log });
+    registerSmallWindows(shell.bridge, {
+      windows: () => this.shell?.windows ?? null, config: this.config, locked: () => this.lock.isLocked(),
+      keepAbove: (w, on) => above.set(titledWindow(shell.windows, w), on),
+    });
     const spell = new SpellChecker({ dir: this.dataDir, command: this.o.env.KORVANE_HUNSPELL?.trim() || undefined, log: this.ring.log });
     this.undo.push(() => spell.stop());
     const winOf = (id: number) => shell.windows.all.find((w) => w.id === id) ?? null;

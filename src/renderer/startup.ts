@@ -111,7 +111,7 @@ export class Startup {
   }
 
   private log(tag: string, text: string): void {
-    try { void this.o.port().logLine?.(`[${tag}] ${text}`); } catch { /* best effort */ }
+    try { void this.o.port().logLine?.(`[${tag}] ${text}`); } catch { /* a host that cannot take the line has no other log */ }
   }
 
   /** A screen's step, or a logged no-op until its screen exists; failures are skipped. */

@@ -30,12 +30,21 @@ export interface WindowStartOptions {
   peers?: string[];
   homeserver?: Parameters<typeof startHomeserver>[0];
   browser?: Parameters<typeof launchBrowser>[0];
-  /** Host options besides its environment, which always points at the homeserver and at no outside browser. */
+  /** Host options besides its environment. */
   host?: Omit<Parameters<typeof startTestHost>[0] & object, 'env'>;
+  /** More of the host's environment, which always points at the homeserver and at no outside browser. */
+  env?: NodeJS.ProcessEnv;
+  /**
+   * Starts what else the host needs once the homeserver is up (a Bank, a
+   * mirror) and answers more of the host's environment; the test stops it.
+   */
+  servers?: (hs: Homeserver) => Promise<NodeJS.ProcessEnv | void> | NodeJS.ProcessEnv | void;
   /** Runs once the host is up, before any window opens (a model put into its folder, a dialog answer). */
   prepare?: (host: TestHost) => void | Promise<void>;
   /** The window's account name ("alice" when absent). */
   name?: string;
+  /** A script the window runs before the page's own (a stand-in for what lies outside the program). */
+  init?: string;
   /** False: no window is signed in, each test opens its own. */
   window?: boolean;
   /** A text the first peer sends the window's account; waited for in its chat. */
@@ -55,8 +64,10 @@ export async function startWithWindow(o: WindowStartOptions = {}): Promise<Windo
   };
   try {
     const hs = (parts.hs = await startHomeserver(o.homeserver));
+    const more = (await o.servers?.(hs)) ?? {};
     const browser = (parts.browser = await launchBrowser(o.browser));
-    const host = (parts.host = await startTestHost({ ...o.host, env: { KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: hs.url } }));
+    const env = { KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: hs.url, ...more, ...o.env };
+    const host = (parts.host = await startTestHost({ ...o.host, env }));
     await o.prepare?.(host);
     const peers: Device[] = [];
     for (const prefix of o.peers ?? []) {
@@ -67,7 +78,7 @@ export async function startWithWindow(o: WindowStartOptions = {}): Promise<Windo
     let page = undefined as unknown as Page;
     let me = '';
     if (o.window !== false) {
-      page = await signedInWindow(browser, host, { baseUrl: hs.url, name: o.name ?? 'alice', domain: hs.state.domain });
+      page = await signedInWindow(browser, host, { baseUrl: hs.url, name: o.name ?? 'alice', domain: hs.state.domain, ...(o.init ? { init: o.init } : {}) });
       me = await page.evaluate(() => (window as any).state.me.userId as string);
     }
     if (o.hello !== undefined && peers[0] && page) {

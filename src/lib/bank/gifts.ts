@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { ServerError } from '../client/errors.ts';
 import { isRecord } from '../../common/record.ts';
+import { failLine } from '../../common/fail-line.ts';
 
 export const CATALOG_PATH = '/api/gifts/catalog';
 export const SEND_PATH = '/api/gifts/send';
@@ -193,7 +194,7 @@ const giftOps = {
       sendError = e instanceof Error ? e.message : String(e);
     }
     if (msgId) {
-      try { await this._selfSync(to, { ...inner, msgId }); } catch { /* the own copy never fails a gift */ }
+      try { await this._selfSync(to, { ...inner, msgId }); } catch (e) { this._log(failLine('[sync] копия подарка своим устройствам', e)); }
     }
     return { ok: true, balance: ans.balance, gift, msgId, ...(sendError ? { sendError } : {}) };
   },

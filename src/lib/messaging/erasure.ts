@@ -168,7 +168,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
       try {
         const out = this._emit({ kind: 'retention-state', peer: e.peer, ttl: rec.ttl, owner: rec.owner, at: rec.at, _self: true });
         this._track({ p: out.result });
-      } catch { /* the hand-over is best effort */ }
+      } catch (e) { this._log(failLine('[purge] срок хранения приложению', e)); }
     }
     return true;
   },
@@ -313,7 +313,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
           try {
             const r = await this._post(`${API}conversation/delete`, body);
             removed += num(r?.removed);
-          } catch { /* best effort; not collected again */ }
+          } catch (e) { this._log(failLine('[purge] остатки на сервере не удалены', e)); }
         }
         if (chunks.size) {
           const list = [...chunks];

@@ -202,7 +202,7 @@ const repairOps = {
         } else {
           await this._rekeyRequest(peerId, want);
         }
-      } catch { /* repair is best effort */ }
+      } catch (e) { this._log(failLine('[repair] починка сеанса', e)); }
     })();
   },
 

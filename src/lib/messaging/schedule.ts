@@ -10,6 +10,7 @@ import { bytesToHex, randomBytes } from '../crypto/hex.ts';
 import { OFFLINE_TEXT, UNREACHABLE_TEXT } from './send.ts';
 import type { Envelope, InnerMessage, SendResult } from './fanout.ts';
 import { isRecord } from '../../common/record.ts';
+import { failLine } from '../../common/fail-line.ts';
 
 const API = '/_korvane/client/v1/';
 const MSG_ID_BYTES = 8;
@@ -155,7 +156,7 @@ const scheduleOps: Pick<KorvaneClient, '_schedSelfEnvelope' | 'scheduleText' | '
       }
       throw e;
     }
-    try { await this._selfSync(peer, stub); } catch { /* the own copy never fails the lock */ }
+    try { await this._selfSync(peer, stub); } catch (e) { this._log(failLine('[sync] копия запертого сообщения своим устройствам', e)); }
     return { msgId, unlockAt: u, createdAt, schedId };
   },
 

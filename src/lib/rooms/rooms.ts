@@ -47,7 +47,7 @@ const roomsOps = {
       try {
         const wrapped = this._wrapKeyX1(bytesToHex(this.identity!.identityKey.pub), key);
         await this._postGrants(room.id, [{ userId: this.userId, epoch, wrapped }]);
-      } catch { /* the own grant is best effort */ }
+      } catch (e) { this._log(failLine(`[gk] ${room.id}: свой ключ группы`, e)); }
     }
     return room;
   },

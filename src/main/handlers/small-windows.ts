@@ -2,7 +2,7 @@
 // exit node window and the traffic window, one of each at a time) and the
 // exit window's stored always-on-top flag.
 import type { Bridge } from '../shell/bridge.ts';
-import type { SmallPlace, Windows } from '../shell/windows.ts';
+import type { HostWindow, SmallPlace, Windows } from '../shell/windows.ts';
 import { type Rec } from '../../common/record.ts';
 
 export const EXIT_WIN_SIZE = { width: 440, height: 600 };
@@ -18,6 +18,8 @@ export interface SmallWindowDeps {
   config: { get(key: string): unknown; set(key: string, v: unknown): void };
   /** Whether the application is locked now: no small window opens under the lock. */
   locked: () => boolean;
+  /** Keeps a window above the others, or lets it go (the pinned exit window). */
+  keepAbove?: (w: HostWindow, on: boolean) => Promise<unknown>;
 }
 
 const rec = (a: unknown): Rec => (a && typeof a === 'object' && !Array.isArray(a) ? (a as Rec) : {});
@@ -51,9 +53,14 @@ export function migrateExitPin(config: SmallWindowDeps['config']): void {
 
 export function registerSmallWindows(bridge: Bridge, d: SmallWindowDeps): void {
   migrateExitPin(d.config);
+  const pinned = () => rec(d.config.get(EXIT_WIN_KEY)).pin === true;
   const open = (kind: 'exit' | 'traffic', page: string, size: { width: number; height: number }, place?: SmallPlace) => async (a: unknown) => {
     if (d.locked()) return false;
-    const w = await d.windows()?.openSmall(kind, page, smallQuery(a), size, place);
+    const wins = d.windows();
+    const had = wins?.all.some((x) => x.kind === kind);
+    const w = await wins?.openSmall(kind, page, smallQuery(a), size, place);
+    // a new exit window opens above the others when pinned
+    if (w && kind === 'exit' && !had && pinned()) void d.keepAbove?.(w, true).catch(() => { /* a desktop that cannot keep it above shows it as any window; the pin stays saved */ });
     return !!w;
   };
   const exitPlace: SmallPlace = {
@@ -65,7 +72,11 @@ export function registerSmallWindows(bridge: Bridge, d: SmallWindowDeps): void {
   bridge.handle('traffic-window', open('traffic', 'traffic-window', TRAFFIC_WIN_SIZE) as never);
   bridge.handle('exit-window-pin', (async (a: unknown) => {
     const on = rec(a).on;
-    if (typeof on === 'boolean') d.config.set(EXIT_WIN_KEY, { ...rec(d.config.get(EXIT_WIN_KEY)), pin: on });
-    return rec(d.config.get(EXIT_WIN_KEY)).pin === true;
+    if (typeof on === 'boolean') {
+      d.config.set(EXIT_WIN_KEY, { ...rec(d.config.get(EXIT_WIN_KEY)), pin: on });
+      const open = d.windows()?.all.find((x) => x.kind === 'exit');
+      if (open) void d.keepAbove?.(open, on).catch(() => { /* a desktop that cannot keep it above shows it as any window; the pin stays saved */ });
+    }
+    return pinned();
   }) as never);
 }

@@ -12,7 +12,7 @@ export function hostDomain(url: string): string {
   try {
     const h = new URL(withScheme).hostname;
     if (h) return h.replace(/^\[(.*)\]$/, '$1');
-  } catch { /* fall through */ }
+  } catch { /* no URL: the text itself is cut to its host below */ }
   return s.replace(/^\w+:\/\//, '').split(/[:/]/)[0] ?? '';
 }
 

@@ -12,6 +12,7 @@ import { isFav, isRoom, peerOf } from '../chat/chats.ts';
 import { idOfMsg } from '../replies/rules.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { deleteView, freeDriveChunks, goneAnyway, sharedMediaRefs } from './select-rules.ts';
+import { logFailure } from '../core/page-log.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
@@ -68,10 +69,10 @@ export async function deleteMsgs(msgs: ChatMessage[], chat: Conversation, forEve
   // a blob another message still shows (a forward) stays
   if (all) {
     for (const mediaId of sharedMediaRefs(state.conversations.values() as Iterable<Conversation>, removed.filter((m) => !!idOfMsg(m))).free) {
-      void ask('media-delete', { mediaId }).catch(() => undefined);
+      void ask('media-delete', { mediaId }).catch(logFailure('[delete] вложение на сервере не удалено'));
     }
   }
-  if (fav) try { callHook('scheduleFavBackup'); } catch { /* ignored */ }
+  if (fav) try { callHook('scheduleFavBackup'); } catch (e) { logFailure('[delete] копия избранного')(e); }
   state.selected.clear();
   callHook('updateDelBar');
   callHook('renderMessages');

@@ -36,7 +36,7 @@ export function installMessageActions(win: WindowStore): void {
     isClearedMsg(chatId: string, time: number, seq?: number): boolean;
     touch(chat: Conversation): void;
   };
-  const log = (line: string): void => { try { void win.port.logLine?.(line); } catch { /* best effort */ } };
+  const log = (line: string): void => { try { void win.port.logLine?.(line); } catch { /* a host that cannot take the line has no other log */ } };
   Replies.setReplyStore((id, m) => store.pushMessage(id, m));
   setMenuStore({ favConv: () => store.favConv(), ensureConv: (id, f) => store.ensureConv(id, f), pushMessage: (id, m, o) => store.pushMessage(id, m, o) });
   // a damaged stored list never reaches the panel

@@ -44,7 +44,7 @@ function edit(role: string): void {
   const rich = el && el.id === COMPOSER_ID ? (el as unknown as { format?: (c: string) => void }) : null;
   if (rich?.format && role !== 'delete') { rich.format(role); return; }
   if (role === 'paste') {
-    void navigator.clipboard.readText().then((t) => { if (t) document.execCommand('insertText', false, t); }).catch(() => undefined);
+    void navigator.clipboard.readText().then((t) => { if (t) document.execCommand('insertText', false, t); }).catch(() => { /* a clipboard the page may not read pastes nothing; the keyboard's paste still works */ });
     return;
   }
   exec(role);
@@ -62,8 +62,8 @@ function view(role: string): void {
   else if (role === 'zoomIn') zoomBy(ZOOM_STEP);
   else if (role === 'zoomOut') zoomBy(-ZOOM_STEP);
   else if (role === 'fullscreen') {
-    if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
-    else void document.documentElement.requestFullscreen().catch(() => undefined);
+    if (document.fullscreenElement) void document.exitFullscreen().catch(() => { /* a window that cannot leave full screen stays as it is */ });
+    else void document.documentElement.requestFullscreen().catch(() => { /* full screen refused (no gesture): the window stays as it is */ });
   }
 }
 

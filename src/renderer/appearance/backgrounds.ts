@@ -78,7 +78,7 @@ export class ChatBackgrounds {
       let data = await this.d.ask('bg-img-get', { ref }).catch(() => null);
       if (!isImageUrl(data)) {
         data = await this.d.ask('room-bg-fetch', { roomId: chat.roomId || chat.id });
-        if (typeof data === 'string' && data) await this.d.ask('bg-img-put', { ref, data }).catch(() => undefined);
+        if (typeof data === 'string' && data) await this.d.ask('bg-img-put', { ref, data }).catch(() => { /* shown from memory now; fetched again at the next start */ });
       }
       if (isImageUrl(data)) {
         this.images.set(ref, data);
@@ -183,7 +183,7 @@ export class ChatBackgrounds {
     let data: unknown = await this.d.ask('bg-img-get', { ref: b.ref }).catch(() => null);
     if (!isImageUrl(data)) {
       data = await this.d.ask('bg-fetch', { bg: b }).catch(() => null);
-      if (typeof data === 'string' && data) await this.d.ask('bg-img-put', { ref: b.ref, data }).catch(() => undefined);
+      if (typeof data === 'string' && data) await this.d.ask('bg-img-put', { ref: b.ref, data }).catch(() => { /* shown from memory now; fetched again at the next start */ });
     }
     if (isImageUrl(data)) this.images.set(b.ref, data);
   }

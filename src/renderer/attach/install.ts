@@ -23,6 +23,7 @@ import { sttCfg, sttDl } from '../voice/stt-settings.ts';
 import { mediaUrlAsync } from '../media-views/urls.ts';
 import { makeMediaPreview } from '../media-views/preview.ts';
 import { resumeDownloads } from '../media/downloads.ts';
+import { logFailure } from '../core/page-log.ts';
 import { stt, sttCall, sttPending, sttReady, sttTranscribe } from '../voice/stt-engine.ts';
 
 const VOICE_GONE = 'Голосовое сообщение недоступно';
@@ -199,8 +200,10 @@ export function installAttach(bridge: BridgeClient | null, store: { pushMessage(
 
   // speech settings: both copies, the own file written at once
   const sttSave = (): void => {
-    try { void invoke('stt-cfg-save', (state as unknown as { stt?: unknown }).stt ?? {}).catch(() => undefined); } catch { /* ignored */ }
-    try { callHook('schedulePersist'); } catch { /* ignored */ }
+    const unsaved = logFailure('[stt] настройки распознавания не сохранены');
+    const answered = (r: unknown): void => { if (r && typeof r === 'object' && (r as { ok?: unknown }).ok === false) unsaved((r as { error?: unknown }).error ?? r); };
+    try { void invoke('stt-cfg-save', (state as unknown as { stt?: unknown }).stt ?? {}).then(answered, unsaved); } catch (e) { unsaved(e); }
+    try { callHook('schedulePersist'); } catch (e) { logFailure('[stt] сохранение окна')(e); }
   };
   provide('sttSave', sttSave);
   bridge?.on('stt-progress', (p) => {

@@ -5,6 +5,7 @@
 // the message, resumed after a restart. The chat and section of an upload are
 // fixed by its caller, never read from the open chat.
 import { isRoomChat, newUploadId, OFFLOAD_ABOVE, pushApplies, pushPercent, PUSH_POLL_MS, PUSH_POLLS, sendTargetOf, type ChatLike } from './rules.ts';
+import { logFailure } from '../core/page-log.ts';
 
 export const ERR_PREFIX = 'Ошибка вложения: ';
 export const DRIVE_OK_TEXT = 'Большой файл → Korvane-Drive ✓';
@@ -137,7 +138,7 @@ export class Uploads {
       if (sec) msg.sec = sec;
       this.d.pushMessage(chat.id, msg);
     }
-    if (folder && msgId) void this.d.invoke('move-fav', { msgId, folderId: folder }).catch(() => undefined);
+    if (folder && msgId) void this.d.invoke('move-fav', { msgId, folderId: folder }).catch(logFailure('[fav] вложение не перенесено в папку'));
     if (msgId && media.mediaId) void this.startSenderPush(chat, msgId, String(media.mediaId));
     if (fav && item.path && Number(item.size) > OFFLOAD_ABOVE && this.d.offers('drive-offload-stream')) void this.offload(chat, msgId, item.path);
   }
@@ -185,7 +186,7 @@ export class Uploads {
   }
 
   cancelUpload(uploadId: string): void {
-    void this.d.invoke('attach-cancel', { uploadId }).catch(() => undefined);
+    void this.d.invoke('attach-cancel', { uploadId }).catch(logFailure('[attach] отмена загрузки'));
   }
 
   private msgOf(chat: Chat, msgId: string): Msg | undefined {

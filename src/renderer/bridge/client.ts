@@ -57,7 +57,7 @@ export class BridgeClient {
       this.ws.addEventListener('open', () => resolve());
       this.ws.addEventListener('close', () => reject(new BridgeCallError(CLOSED_TEXT)));
     });
-    this.opened.catch(() => {});
+    this.opened.catch(() => { /* each call awaits it and answers the close itself */ });
     this.ws.addEventListener('message', (m) => this.onMessage(m.data as string | ArrayBuffer));
     this.ws.addEventListener('close', () => {
       this.closed = true;

@@ -6,6 +6,7 @@ import { EVENTS, type LockPublicState } from '../../common/bridge/events.ts';
 import { MEMBERS, type Entry, type KorvaneBridge } from '../../common/bridge/table.ts';
 import type { BridgeClient } from './client.ts';
 import { UPLOAD_ROUTE, uploadName } from '../../common/upload-name.ts';
+import { logFailure } from '../core/page-log.ts';
 
 export const ZOOM_MIN = 0.5;
 export const ZOOM_MAX = 3;
@@ -57,7 +58,7 @@ export function pathOf(client: Pick<BridgeClient, 'start'>, file: unknown): stri
   if (typeof prefix !== 'string' || !prefix || typeof Blob === 'undefined' || !(file instanceof Blob)) return '';
   const id = randomId();
   const name = uploadName((file as { name?: unknown }).name);
-  void fetch(`${UPLOAD_ROUTE}${id}/${encodeURIComponent(name)}`, { method: 'POST', body: file, credentials: 'same-origin' }).catch(() => {});
+  void fetch(`${UPLOAD_ROUTE}${id}/${encodeURIComponent(name)}`, { method: 'POST', body: file, credentials: 'same-origin' }).catch(logFailure('[upload] файл не передан хосту; команда с ним ответит ошибкой'));
   return `${prefix}${id}/${name}`;
 }
 

@@ -8,6 +8,7 @@ import { state } from '../core/state.ts';
 import { t } from '../i18n/index.ts';
 import { toast } from '../ui/toast.ts';
 import { micLevel } from './rules.ts';
+import { logFailure } from '../core/page-log.ts';
 
 export const MIC_TEST_MS = 6_000;
 export const TONE_MS = 600;
@@ -65,7 +66,7 @@ export async function testTone(): Promise<void> {
   osc.connect(gain).connect(ctx.destination);
   osc.start();
   osc.stop(ctx.currentTime + TONE_MS / 1000);
-  osc.onended = () => { void ctx.close().catch(() => {}); };
+  osc.onended = () => { void ctx.close().catch(() => { /* a context closed already has nothing to free */ }); };
 }
 
 /** The chosen microphone's level for six seconds; a second press restarts it. */
@@ -97,7 +98,7 @@ export async function testMic(ms: number = MIC_TEST_MS): Promise<void> {
     clearInterval(tick);
     clearTimeout(end);
     for (const tr of stream.getTracks()) tr.stop();
-    void ctx.close().catch(() => {});
+    void ctx.close().catch(() => { /* a context closed already has nothing to free */ });
     if (row) row.hidden = true;
     if (meter) meter.value = 0;
   };
@@ -131,6 +132,6 @@ export function callDevSettingsInit(root: ParentNode = document): void {
     });
   }
   root.querySelector('#callFindDev')?.addEventListener('click', () => void findDevices());
-  root.querySelector('#callTestOut')?.addEventListener('click', () => void testTone().catch(() => {}));
+  root.querySelector('#callTestOut')?.addEventListener('click', () => void testTone().catch(logFailure('[calls] проверочный звук')));
   root.querySelector('#callTestMic')?.addEventListener('click', () => void testMic());
 }

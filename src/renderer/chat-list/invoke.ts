@@ -2,6 +2,7 @@
 // channel name, and one-way messages; without a page bridge (tests in Node,
 // a page opened without the host) there is none.
 import type { BridgeClient } from '../bridge/client.ts';
+import { logFailure } from '../core/page-log.ts';
 
 export interface Invoker {
   invoke(ch: string, arg?: unknown): Promise<unknown>;
@@ -22,9 +23,9 @@ export function invoker(): Invoker | null {
   return k ?? null;
 }
 
-/** A request whose failure is only logged by the caller, if at all: never throws. */
+/** A request whose failure is only logged (the user can do it again): never throws. */
 export function fireAndForget(ch: string, arg?: unknown): void {
   const b = invoker();
   if (!b) return;
-  try { void b.invoke(ch, arg).catch(() => undefined); } catch { /* ignored */ }
+  try { void b.invoke(ch, arg).catch(logFailure(`[host] ${ch}`)); } catch (e) { logFailure(`[host] ${ch}`)(e); }
 }

@@ -1,12 +1,14 @@
 // The chat list's names in the window's hook registry: the real bodies it
-// owns (the list, "Mark as read", the chat helpers, the gone texts, the
-// Favourites folder helpers, strip and jobs, the media kind and download glue) and the least
-// bodies of names whose screens come later, each following its own rule.
+// owns (the list, "Mark as read", the chat helpers, the gone texts) and the
+// least bodies of names whose screens come later, each following its own rule.
+// Favourites (favourites/install.ts) and the media views (media-views/install.ts)
+// put in their own names.
 import { callHook, provide, stub } from '../core/hooks.ts';
 import { state, type ConvLike } from '../core/state.ts';
 import { html, type SafeHtml } from '../html.ts';
 import { toast } from '../ui/toast.ts';
 import { MONTHS_EN, MONTHS_RU } from '../helpers/time.ts';
+import { fmtDur } from '../media/kinds.ts';
 import type { Conversation, ChatMessage } from '../store/types.ts';
 import { ChatList, type ListTimers } from './list.ts';
 import { markChatRead } from './mark-read.ts';
@@ -16,14 +18,6 @@ import { bareListHtml } from './draw.ts';
 import { setHtml } from '../html.ts';
 import { goneText, fmtDiedOn, isDeletedConv } from './gone.ts';
 import { UNAVAILABLE_TEXT } from './texts.ts';
-import { FavSync, isFavConv, favConv } from '../favourites/sync.ts';
-import { favById, favChildren, favDepth, favDescendants } from '../favourites/folders.ts';
-import { imgOverlayShow, imgOverlayStep } from '../media/overlay.ts';
-import { cancelDownload, listenDownloads, openDownloaded, openFileExternal, startDownload } from '../media/downloads.ts';
-import { media } from '../media/view-state.ts';
-import { createFavFolder, renderFavBar } from '../favourites/bar.ts';
-import { cleanFavBroken, favJobs, scanFavOffload, scanFavOwnMedia, verifyFavDrive } from '../favourites/jobs.ts';
-import * as kinds from '../media/kinds.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
@@ -42,18 +36,6 @@ declare module '../core/hooks.ts' {
     fmtDur(seconds: number): string;
     checkClockProblem(): void;
     giftArtHtml(gift: unknown, size?: number, play?: string): SafeHtml;
-    restoreFavFromDrive(): Promise<unknown>;
-    scheduleFavBackup(): void;
-    favSyncNow(): Promise<unknown>;
-    renderFavBar(): void;
-    verifyFavDrive(): Promise<void> | void;
-    scanFavOwnMedia(): Promise<void> | void;
-    scanFavOffload(): Promise<void> | void;
-    cleanFavBroken(): Promise<number>;
-    startDownload(m: Record<string, unknown>): Promise<string>;
-    openFileExternal(m: Record<string, unknown>): Promise<void>;
-    imgOverlayShow(m: Record<string, unknown>): Promise<void>;
-    openImageWin(m: Record<string, unknown>): Promise<void>;
   }
 }
 
@@ -86,11 +68,8 @@ export function tlDateText(ms: number): string {
   return `${d.getDate()} ${month} ${d.getFullYear()}, ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-/** Minutes (not padded) and two-digit seconds; negatives and missing values as 0. */
-export function fmtDur(seconds: unknown): string {
-  const s = typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds) : 0;
-  return `${Math.floor(s / 60)}:${two(s % 60)}`;
-}
+// the duration rule lives with the media kinds; kept importable from here
+export { fmtDur };
 
 /** The clock problem from the skew: cleared within a minute, else minutes and the direction. */
 export function clockProblemOf(skewMs: number): { minutes: number; behind: boolean } | null {
@@ -107,14 +86,11 @@ export function isArchivedChat(chat: ConvLike | null | undefined): boolean {
 
 const unavailable = (): void => { toast(UNAVAILABLE_TEXT); };
 
-export function installChatList(o: ListInstall): { list: ChatList; fav: FavSync } {
+export function installChatList(o: ListInstall): { list: ChatList } {
   const list = new ChatList({ ensureConv: (id, f) => o.store.ensureConv(id, f), timers: o.timers });
-  const fav = new FavSync();
   provide('renderConvList', () => list.render());
   provide('renderConvListSoon', () => list.soon());
   provide('markChatRead', markChatRead);
-  provide('restoreFavFromDrive', () => fav.restoreFavFromDrive());
-  provide('scheduleFavBackup', () => fav.scheduleFavBackup());
 
   // Least bodies until their screens come.
   stub('selectConv', (id) => {
@@ -135,30 +111,14 @@ export function installChatList(o: ListInstall): { list: ChatList; fav: FavSync 
     else delete root.dataset.clockProblem;
   });
   stub('giftArtHtml', (gift) => html`${gift && typeof gift === 'object' ? String((gift as { emoji?: unknown }).emoji ?? '') : ''}`);
-  // Favourites: the sync, its strip above the feed and its background jobs
-  provide('favSyncNow', () => fav.favSyncNow());
-  provide('renderFavBar', renderFavBar);
-  provide('createFavFolder', (parentId) => createFavFolder(parentId));
-  provide('verifyFavDrive', verifyFavDrive);
-  provide('scanFavOwnMedia', scanFavOwnMedia);
-  provide('scanFavOffload', scanFavOffload);
-  provide('cleanFavBroken', () => cleanFavBroken());
-
   list.install();
-  listenDownloads();
-  fav.startJobs();
   Object.assign(globalThis as unknown as Record<string, unknown>, {
-    kvList: list, kvFav: fav, kvMedia: media,
+    kvList: list,
     // the benchmark's baseline: the same rows' texts through the same template, without the row structure
     kvListBare: { rows: () => chatListRows(state), draw: (rows: ListRow[]) => { const el = document.getElementById('kvChats'); if (el) setHtml(el, bareListHtml(rows)); } },
     renderConvList: () => list.render(), renderConvListSoon: () => list.soon(), markChatRead, lastRealMsg, convLastAt,
     icon, isChatMuted, badgeText, giftName, pillWidth, avatarUrl, dispAvatar, glOn, glLocked,
     goneText, fmtDiedOn, isDeletedConv, tlDateText, fmtDur,
-    isFavConv, favConv, favById, favChildren, favDepth, favDescendants,
-    kvFavJobs: favJobs, renderFavBar, createFavFolder, cleanFavBroken, verifyFavDrive, scanFavOffload, scanFavOwnMedia,
-    broadcastFavFolders: () => fav.broadcastFavFolders(), moveFav: (m: ChatMessage, f?: string | null) => fav.moveFav(m, f),
-    scheduleFavBackup: () => fav.scheduleFavBackup(), restoreFavFromDrive: () => fav.restoreFavFromDrive(), favSyncNow: () => fav.favSyncNow(),
-    ...kinds, imgOverlayStep, imgOverlayShow, openImageOverlay: imgOverlayShow, cancelDownload, openDownloaded, startDownload, openFileExternal,
   });
-  return { list, fav };
+  return { list };
 }

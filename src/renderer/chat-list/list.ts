@@ -8,6 +8,7 @@ import { setHtml } from '../html.ts';
 import { chatListRows, type RowEnv } from './rows.ts';
 import { listHtml } from './draw.ts';
 import { FAV_TITLE } from './texts.ts';
+import { logFailure } from '../core/page-log.ts';
 
 export const LIST_SOON_MS = 60;
 export const FAV_RESTORE_DELAY_MS = 3000;
@@ -50,7 +51,7 @@ export class ChatList {
     if (!have || Object.entries(want).some(([k, v]) => have[k] !== v)) this.o.ensureConv(me, want);
     if (this.favRestoreScheduled) return;
     this.favRestoreScheduled = true;
-    this.timers.setTimeout(() => { void Promise.resolve(callHook('restoreFavFromDrive')).catch(() => undefined); }, FAV_RESTORE_DELAY_MS);
+    this.timers.setTimeout(() => { void Promise.resolve(callHook('restoreFavFromDrive')).catch(logFailure('[fav] восстановление избранного')); }, FAV_RESTORE_DELAY_MS);
   }
 
   render(): void {

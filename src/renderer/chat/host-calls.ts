@@ -2,6 +2,7 @@
 // one-way message. An answer carrying `error` counts as a failure.
 import { channelKind } from '../../common/bridge/table.ts';
 import type { BridgeClient } from '../bridge/client.ts';
+import { logFailure } from '../core/page-log.ts';
 
 function bridge(): BridgeClient | undefined {
   return (globalThis as unknown as { korvane?: BridgeClient }).korvane;
@@ -22,6 +23,6 @@ export function tell(ch: string, arg?: unknown): void {
   if (!b) return;
   try {
     if (channelKind(ch) === 'oneway') b.send(ch, arg);
-    else if (channelKind(ch) === 'command') void b.invoke(ch, arg).catch(() => undefined);
-  } catch { /* best effort */ }
+    else if (channelKind(ch) === 'command') void b.invoke(ch, arg).catch(logFailure(`[host] ${ch}`));
+  } catch (e) { logFailure(`[host] ${ch}`)(e); }
 }

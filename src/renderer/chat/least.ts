@@ -10,6 +10,7 @@ import { ask } from './host-calls.ts';
 import { mergeRoom, roomParticipants, type RoomSnap } from './room-merge.ts';
 import { setRoomStatus } from './header.ts';
 import { chatById } from './chats.ts';
+import { logFailure } from '../core/page-log.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
@@ -59,7 +60,7 @@ export function installChatStubs(): void {
   stub('loadChannelHistory', (id, why) => {
     const chat = chatById(id);
     const f = (globalThis as unknown as { journalSync?: (c: Conversation, o: { why: string }) => unknown }).journalSync;
-    if (chat && typeof f === 'function') void Promise.resolve(f(chat, { why: why || 'догон' })).catch(() => undefined);
+    if (chat && typeof f === 'function') void Promise.resolve(f(chat, { why: why || 'догон' })).catch(logFailure('[journal] догон'));
   });
   stub('refreshComposer', () => { state._composerState = { canPost: true, code: null, detail: null }; });
   stub('cancelEdit', () => { state.editing = null; });

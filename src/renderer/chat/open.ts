@@ -10,6 +10,7 @@ import { COMPOSER_ID } from '../helpers/composer.ts';
 import { ask, tell } from './host-calls.ts';
 import { drawHeader, startHeaderPoll } from './header.ts';
 import { HEADER_BUTTONS, showButtons } from './header-buttons.ts';
+import { logFailure } from '../core/page-log.ts';
 
 export { HEADER_BUTTONS };
 import { chatById, isFav, isRoom, peerOf } from './chats.ts';
@@ -25,7 +26,7 @@ const $ = (id: string): HTMLElement | null => document.getElementById(id);
 function guard(fn: () => unknown): void {
   try {
     const r = fn();
-    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => undefined);
+    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(logFailure('[open] шаг открытия чата'));
   } catch { /* the other screen's failure does not stop this one */ }
 }
 

@@ -7,6 +7,7 @@ import { isClearedBy } from '../store/order.ts';
 import { t } from '../i18n/index.ts';
 import { idOf } from '../store/order.ts';
 import { clearMarkOf, cleanPurgeQueue, favKeepOf, knownOfGroups, queuedPurge, wipeablePeer, type PurgeRequest, type ThreadKnown } from './rules.ts';
+import { logFailure } from '../core/page-log.ts';
 import { type Rec } from '../../common/record.ts';
 
 /** A peer's own purge event within this long after its wipe started here empties the chat instead of removing it. */
@@ -57,7 +58,7 @@ export interface ClearDeps {
 }
 
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e ?? ''));
-const quiet = (fn: () => unknown): void => { try { const r = fn(); if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => undefined); } catch { /* each step on its own */ } };
+const quiet = (fn: () => unknown): void => { try { const r = fn(); if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(logFailure('[purge] шаг очистки')); } catch { /* each step on its own */ } };
 
 export class ChatClearing {
   constructor(private readonly d: ClearDeps) {
@@ -211,7 +212,7 @@ export class ChatClearing {
 
   /** The queue's timers: the first pass 7 s after start, then every 30 s. */
   startTimers(): void {
-    const run = (): void => { void this.flushPurgeQueue().catch(() => undefined); };
+    const run = (): void => { void this.flushPurgeQueue().catch(logFailure('[purge] очередь стирания')); };
     this.d.timers.setTimeout(run, PURGE_FIRST_MS);
     this.d.timers.setInterval(run, PURGE_EVERY_MS);
   }

@@ -8,6 +8,7 @@ import { isFav, isRoom, peerOf } from '../chat/chats.ts';
 import type { Conversation } from '../store/types.ts';
 import { ChatClearing, type ClearBridge, type ClearState } from './clear.ts';
 import type { ThreadKnown } from './rules.ts';
+import { logFailure } from '../core/page-log.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
@@ -42,8 +43,8 @@ export function installClearing(o: { dropConv(id: string): unknown; changed(chat
     changed: (chat) => o.changed(chat),
     afterPaint: () => new Promise((resolve) => { if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => { setTimeout(resolve, 0); }); else setTimeout(resolve, 0); }),
   });
-  provide('clearWholeChat', (chat) => { void c.clearWholeChat(chat).catch(() => undefined); });
-  provide('clearWholeChatLocal', (chat) => { void c.clearWholeChatLocal(chat).catch(() => undefined); });
+  provide('clearWholeChat', (chat) => { void c.clearWholeChat(chat).catch(logFailure('[purge] очистка чата')); });
+  provide('clearWholeChatLocal', (chat) => { void c.clearWholeChatLocal(chat).catch(logFailure('[purge] очистка чата здесь')); });
   provide('wipeLocalThread', (id) => c.wipeLocalThread(id));
   provide('threadKnown', (chat) => c.threadKnown(chat));
   provide('favKeep', () => c.favKeep());

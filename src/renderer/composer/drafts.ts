@@ -55,7 +55,7 @@ export class Drafts {
   private send(chatId: string, text: string): void {
     try {
       const r = this.d.syncDraft(chatId, text, this.d.roomIdOf(chatId));
-      if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => undefined);
+      if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => { /* the draft stays here and goes with its next change */ });
     } catch { /* a failed sync leaves the other devices on their older state */ }
   }
 

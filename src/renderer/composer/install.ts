@@ -13,6 +13,7 @@ import { installComposerStubs, sendFromField } from './least.ts';
 import { autoGrowMsgInput } from './field.ts';
 import * as LayoutFix from '../layout-fix/index.ts';
 import { setHtml } from '../html.ts';
+import { logFailure } from '../core/page-log.ts';
 
 export function installComposerScreen(win: WindowStore, bridge: BridgeClient | null): void {
   const invoke = bridge ? (ch: string, arg?: unknown) => bridge.invoke(ch, arg) : null;
@@ -30,7 +31,7 @@ export function installComposerScreen(win: WindowStore, bridge: BridgeClient | n
     changed: (c) => win.writer.changed(c),
     persistNow: () => win.writer.persistNow(),
     dropConv: async (id) => { const r = await dropConv(id); if (r && typeof r === 'object' && (r as { ok?: unknown }).ok === false) throw new Error('drop refused'); },
-    log: (line) => { try { void win.port.logLine?.(line); } catch { /* best effort */ } },
+    log: (line) => { try { void win.port.logLine?.(line); } catch { /* a host that cannot take the line has no other log */ } },
   });
   // Opening a chat, until the chat view provides it: the feed, the draft, the composer state, the room load, the focus.
   const select = (id: string): void => {
@@ -44,7 +45,7 @@ export function installComposerScreen(win: WindowStore, bridge: BridgeClient | n
     callHook('refreshComposer');
     const chat = state.conversations.get(id) as RoomChat | undefined;
     if (chat && (chat.type === 'group' || chat.type === 'channel')) void room.loader.loadRoomInfo(chat);
-    else if (chat) void Promise.resolve(callHook('loadPeerState', id, false)).catch(() => undefined);
+    else if (chat) void Promise.resolve(callHook('loadPeerState', id, false)).catch(logFailure('[chat] состояние собеседника'));
     setTimeout(() => callHook('focusComposer'), 0);
   };
   stub('selectConv', select);

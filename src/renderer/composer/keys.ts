@@ -5,6 +5,7 @@
 import { callHook } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import { FEED_ID, STRIP_ID, autoGrowMsgInput, editRuns, fieldDisabled, fieldText, isBlank, msgInput, setFieldMarkup, type Field } from './field.ts';
+import { logFailure } from '../core/page-log.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
@@ -67,7 +68,7 @@ export function composerKeyDown(e: KeyboardEvent): void {
   if (!composing && callHook('mentionPanelKey', e)) { e.preventDefault(); return; }
   if (e.key === 'Enter' && !e.shiftKey && !composing) {
     e.preventDefault();
-    void Promise.resolve(callHook('sendActive', {})).catch(() => undefined);
+    void Promise.resolve(callHook('sendActive', {})).catch(logFailure('[send] отправка'));
     return;
   }
   if (e.key === 'Escape' && editRuns(state)) {

@@ -14,5 +14,5 @@ export function leastLine(kind: string): string {
 export function reportLeastBodies(kind: string, invoke: ((ch: string, arg: unknown) => Promise<unknown>) | null): void {
   const line = leastLine(kind);
   console.info(line);
-  if (invoke) void invoke('log-line', line).catch(() => undefined);
+  if (invoke) void invoke('log-line', line).catch(() => { /* printed above; a host that cannot take the line has no other log */ });
 }

@@ -3,6 +3,7 @@
 // kept 8 px inside the window; any click, any scroll or the lock hides it.
 // The keyboard moves through its buttons, Escape closes it.
 import { t } from '../i18n/index.ts';
+import { logFailure } from '../core/page-log.ts';
 export const CTX_MENU_ID = 'ctxMenu';
 /** The least gap between the menu and the window's right and bottom edges. */
 export const EDGE_PX = 8;
@@ -51,7 +52,7 @@ function run(fn: (() => unknown) | undefined): void {
   if (!fn) return;
   try {
     const r = fn();
-    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => undefined);
+    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(logFailure('[menu] пункт меню'));
   } catch { /* an item's failure is its own to report */ }
 }
 

@@ -14,6 +14,7 @@ import { DEFAULT_RX, directRx, roomRx, roomSwitches } from '../reactions/rules.t
 import { copyMsgText, copyText } from './copy.ts';
 import { showCtxMenu, type CtxMenuItem, type CtxReaction } from './menu.ts';
 import { favMenuFolders, folderOfMsg, msgMenuRows, type ChatKind, type MenuRow } from './rows.ts';
+import { logFailure } from '../core/page-log.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
@@ -80,7 +81,7 @@ export async function saveToFavorites(m: ChatMessage, source: Conversation): Pro
     copy.attachment = att;
     inner = { t: 'att', ...att, body: m.text ?? '', msgId, fw: origin };
   }
-  try { await ask('save-favorite', { inner, previews: state.linkPreviews !== false }); } catch { /* ignored */ }
+  try { await ask('save-favorite', { inner, previews: state.linkPreviews !== false }); } catch (e) { logFailure('[fav] избранное не сохранено на хосте')(e); }
   store.pushMessage(fav.id, copy, { live: true });
 }
 

@@ -9,14 +9,7 @@ export type Tr = (key: string, params?: Record<string, string | number>) => stri
 
 const GIB = 1_073_741_824;
 const MIB = 1_048_576;
-export const LOADING_TEXT = 'Загрузка…';
 export const QUOTA_FAILED_TEXT = 'Не удалось получить объём.';
-export const CLEANUP_LABEL = 'Освободить место';
-export const CLEANUP_BUSY_LABEL = 'Убираю…';
-export const CLEANUP_ROW_TEXT = 'Уборка: освободить место, занятое удалёнными файлами';
-export const CLEANUP_INTRO_TEXT = 'Сверяет флот со списком нужных чанков (файлы Избранного, бэкап Избранного, бэкап истории) и освобождает остальное — ваше и только ваше.';
-export const FAV_STORE_LABEL = 'Хранилище «Избранного» на Korvane-Drive';
-export const FAILED_TEXT = 'не удалось';
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
@@ -75,7 +68,8 @@ export function ownDriveView(d: Rec, t: Tr, lang: unknown, now: number): OwnDriv
   const used = num(d.used);
   const cap = num(d.cap);
   const pct = cap > 0 ? Math.min(100, Math.round((used / cap) * 100)) : 0;
-  let usage = t('dh.used', { u: used > 0 ? fmtSize(used) : '0 Б', c: cap > 0 ? fmtSize(cap) : '?' });
+  const sizeLang = lang === 'en' ? 'en' : 'ru';
+  let usage = t('dh.used', { u: used > 0 ? fmtSize(used, sizeLang) : sizeLang === 'en' ? '0 B' : '0 Б', c: cap > 0 ? fmtSize(cap, sizeLang) : '?' });
   if (cap > 0) usage += ` (${pct}%)`;
   const version = typeof d.version === 'string' ? d.version : '';
   if (version) usage += ' · Korvane-Drive v' + version + (d.outdated ? ' ↻ ' + t('dh.newer') : '');
@@ -111,40 +105,33 @@ export function quotaView(q: unknown, tr?: Tr, lang?: string): QuotaView {
 export const bareEndpoint = (endpoint: unknown): string => String(endpoint ?? '').replace(/^[A-Za-z][A-Za-z0-9+.-]*:\/\//, '');
 
 /** The self-test's report line. */
-export function pinCheckLine(r: unknown): string {
-  if (!isRecord(r)) return 'Проверка: ' + FAILED_TEXT;
-  if (typeof r.error === 'string' || r.error) return 'Проверка: ' + (String(r.error ?? '') || FAILED_TEXT);
+export function pinCheckLine(r: unknown, tr: Tr): string {
+  if (!isRecord(r)) return tr('drv.checkFail', { e: tr('drv.failed') });
+  if (typeof r.error === 'string' || r.error) return tr('drv.checkFail', { e: String(r.error ?? '') || tr('drv.failed') });
   let held = '';
   if (isRecord(r.held)) {
     const at = num(r.held.reportAt);
-    held = ' · диск держит ' + num(r.held.have) + ' из ' + num(r.held.total) + (at > 0 ? ' (отчёт ' + clockText(at, false) + ')' : ' — отчёта ещё не было');
+    held = ' · ' + tr('drv.held', { have: num(r.held.have), total: num(r.held.total) }) + ' ' + (at > 0 ? tr('drv.heldAt', { t: clockText(at, false) }) : tr('drv.heldNone'));
   }
   const node = bareEndpoint(r.endpoint);
   if (r.resolved === false) return '✗ ' + String(r.reason ?? '') + held;
-  if (r.onMyDrive) return '✓ Диск найден (узел ' + node + '), пробный чанк лёг ИМЕННО НА НЕГО (копий всего: ' + num(r.stored) + ')' + held + '.';
-  if (r.pinned) return '✓ Диск найден, копия ушла на его узел (дисков на узле: ' + num(r.drives) + ', копий: ' + num(r.stored) + ')' + held + '. Остальное доберёт сам диск.';
-  return '⚠ Диск найден (узел ' + node + '), но пробная копия на него не легла' + held + '. Файлы всё равно доедут: диск забирает их сам по списку.';
+  if (r.onMyDrive) return tr('drv.pinMine', { node, n: num(r.stored), held });
+  if (r.pinned) return tr('drv.pinNode', { d: num(r.drives), n: num(r.stored), held });
+  return tr('drv.pinMissed', { node, held });
 }
 
 /** The question before a clean-up, from its dry run. */
-export function cleanupQuestion(dry: Rec): string {
-  return [
-    'Освободить место на Korvane-Drive?',
-    '',
-    'Сохраняются: файлы Избранного (' + num(dry.files) + ' шт.), бэкап Избранного и бэкап истории — всего ' + num(dry.keep) + ' чанк(ов).',
-    'Всё остальное, что числится за вами на флоте (следы удалённых файлов и старых бэкапов), будет освобождено.',
-    '',
-    'Если на другом устройстве прямо сейчас заливается файл в Избранное — дайте ему минуту и повторите.',
-  ].join('\n');
+export function cleanupQuestion(dry: Rec, tr: Tr): string {
+  return tr('drv.cleanAsk', { files: num(dry.files), keep: num(dry.keep) });
 }
 
 /** The clean-up line and notice of a finished clean-up. */
-export function cleanupDone(r: Rec): { line: string; notice: string } {
+export function cleanupDone(r: Rec, tr: Tr, lang?: string): { line: string; notice: string } {
   const freedBytes = num(r.freed) || Math.max(0, num(r.beforeBytes) - num(r.afterBytes));
-  const freed = drvFmt(freedBytes);
+  const freed = drvFmt(freedBytes, lang);
   return {
-    line: 'Освобождено ' + freed + ' · чанков удалено: ' + num(r.deleted) + ' · сохранено: ' + num(r.keep) + ' · узлов ответило: ' + num(r.nodes),
-    notice: 'Korvane-Drive: освобождено ' + freed,
+    line: tr('drv.cleanDone', { f: freed, d: num(r.deleted), k: num(r.keep), n: num(r.nodes) }),
+    notice: tr('drv.cleanNotice', { f: freed }),
   };
 }
 
@@ -176,11 +163,6 @@ export function levelRowMark(level: unknown): string {
 // ---- the own disk id and the rent of extra space ----
 
 const DRIVE_ID_RE = /^[0-9a-f]{64}$/;
-export const BUY_LABEL = 'Купить';
-export const BUY_BUSY_LABEL = 'Покупка…';
-export const BUY_FAIL_PREFIX = 'Покупка: ';
-export const BUY_FAIL_TEXT = 'ошибка';
-export const RENT_NOTE_TEXT = 'Помесячная аренда, предоплата за срок. По истечении доп-место замораживается — данные не удаляются.';
 
 /** The own disk id as typed: trimmed and lower-cased. */
 export const driveIdOf = (typed: unknown): string => String(typed ?? '').trim().toLowerCase();
@@ -212,10 +194,10 @@ export const drvPriceText = (plans: DrivePlans | null, gb: number, months: numbe
   (gb !== 0 && months !== 0 ? `= ${drvPriceOf(plans, gb, months)} 👻` : '');
 
 /** The options of the two lists. */
-export function planOptions(plans: DrivePlans): { gb: Array<{ value: number; label: string }>; months: Array<{ value: number; label: string }> } {
+export function planOptions(plans: DrivePlans, tr: Tr): { gb: Array<{ value: number; label: string }>; months: Array<{ value: number; label: string }> } {
   return {
-    gb: plans.packsGb.map((g) => ({ value: g, label: `+${g} ГБ` })),
-    months: plans.terms.map((t) => ({ value: t.months, label: `${t.months} мес` + (t.discountPct ? ` −${t.discountPct}%` : '') })),
+    gb: plans.packsGb.map((g) => ({ value: g, label: tr('drv.gbOption', { g }) })),
+    months: plans.terms.map((t) => ({ value: t.months, label: tr('drv.monthsOption', { m: t.months }) + (t.discountPct ? ` −${t.discountPct}%` : '') })),
   };
 }
 
@@ -232,14 +214,14 @@ const dayText = (s: number): string => {
 };
 
 /** The rent line of the Favourites storage from the Bank's record of the own rent. */
-export function rentLine(plan: unknown, nowMs: number): string {
+export function rentLine(plan: unknown, nowMs: number, tr: Tr): string {
   if (!isRecord(plan) || plan.error) return '';
   const gb = num(plan.extraGb);
   const until = num(plan.until);
-  if (gb <= 0) return 'Доп-место не арендовано';
-  if (until * 1000 > nowMs) return `Доп-место: +${gb} ГБ до ${dayText(until)}`;
-  return `Доп-место +${gb} ГБ заморожено с ${dayText(until)} — данные не удаляются`;
+  if (gb <= 0) return tr('drv.rentNone');
+  if (until * 1000 > nowMs) return tr('drv.rentUntil', { gb, d: dayText(until) });
+  return tr('drv.rentFrozen', { gb, d: dayText(until) });
 }
 
 /** The notice of a bought rent. */
-export const boughtText = (gb: number): string => `Доп-место +${gb} ГБ куплено ✓`;
+export const boughtText = (gb: number, tr: Tr): string => tr('drv.bought', { gb });

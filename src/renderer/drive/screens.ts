@@ -7,11 +7,11 @@
 import { html, setHtml, type SafeHtml } from '../html.ts';
 import { render as renderPanel } from './health-view.ts';
 import {
-  CLEANUP_BUSY_LABEL, CLEANUP_LABEL, cleanupDone, cleanupQuestion, clockText, FAILED_TEXT,
-  levelRowMark, LOADING_TEXT, ownDrives, ownDriveView, pinCheckLine, quotaView, type Tr,
+  cleanupDone, cleanupQuestion, clockText,
+  levelRowMark, ownDrives, ownDriveView, pinCheckLine, quotaView, type Tr,
 } from './rules.ts';
 import {
-  boughtText, BUY_BUSY_LABEL, BUY_FAIL_PREFIX, BUY_FAIL_TEXT, BUY_LABEL, driveIdOf, drvPriceText, isDriveId, listNumber,
+  boughtText, driveIdOf, drvPriceText, isDriveId, listNumber,
   planOptions, plansOf, rentLine, type DrivePlans,
 } from './rules.ts';
 import { statusHtml, storageHtml } from './screen-html.ts';
@@ -234,7 +234,7 @@ export class DriveScreens {
     let plan: unknown = null;
     try { plan = await this.d.call('drivePlan'); } catch { plan = null; }
     const rent = this.el('drvRent');
-    if (rent) rent.textContent = rentLine(plan, this.now());
+    if (rent) rent.textContent = rentLine(plan, this.now(), this.d.t);
     let plans: unknown = null;
     try { plans = await this.d.call('drivePlans'); } catch { plans = null; }
     const p = plansOf(plans);
@@ -247,7 +247,7 @@ export class DriveScreens {
     const gb = this.el<HTMLSelectElement>('drvGb');
     const months = this.el<HTMLSelectElement>('drvMonths');
     if (!gb || !months) return;
-    const o = planOptions(p);
+    const o = planOptions(p, this.d.t);
     setHtml(gb, html`${o.gb.map((x) => html`<option value="${String(x.value)}">${x.label}</option>`)}`);
     setHtml(months, html`${o.months.map((x) => html`<option value="${String(x.value)}">${x.label}</option>`)}`);
     this.listsFilled = true;
@@ -272,16 +272,16 @@ export class DriveScreens {
     if (btn?.disabled) return;
     // a disabled button drops the focus: a keyboard user gets it back afterwards
     const focused = !!btn && typeof document !== 'undefined' && document.activeElement === btn;
-    if (btn) { btn.disabled = true; btn.textContent = BUY_BUSY_LABEL; }
+    if (btn) { btn.disabled = true; btn.textContent = this.d.t('drv.buyBusy'); }
     try {
       const r = await this.d.call('driveBuyPlan', gb, months);
-      if (isRecord(r) && r.error) this.d.toast(BUY_FAIL_PREFIX + String(r.error), 'error');
+      if (isRecord(r) && r.error) this.d.toast(this.d.t('drv.buyFail', { e: String(r.error) }), 'error');
       else {
-        this.d.toast(boughtText(gb));
+        this.d.toast(boughtText(gb, this.d.t));
         await this.loadDrive();
       }
     } catch (e) {
-      this.d.toast(BUY_FAIL_PREFIX + (errOf(e) || BUY_FAIL_TEXT), 'error');
+      this.d.toast(this.d.t('drv.buyFail', { e: errOf(e) || this.d.t('drv.error') }), 'error');
     } finally {
       if (btn) { btn.disabled = false; btn.textContent = this.d.t('drv.buy'); }
       if (btn && focused && (document.activeElement === null || document.activeElement === document.body)) btn.focus();
@@ -321,9 +321,9 @@ export class DriveScreens {
     if (btn) { btn.disabled = true; btn.textContent = this.d.t('drv.checking'); }
     try {
       if (id !== this.d.state.myDriveNodeId) await this.store(id);
-      show(pinCheckLine(await this.d.call('drivePinCheck')));
+      show(pinCheckLine(await this.d.call('drivePinCheck'), this.d.t));
     } catch (e) {
-      show('Проверка: ' + (errOf(e) || FAILED_TEXT));
+      show(this.d.t('drv.checkFail', { e: errOf(e) || this.d.t('drv.failed') }));
     } finally {
       if (btn) { btn.disabled = false; btn.textContent = this.d.t('drv.check'); }
     }
@@ -339,18 +339,18 @@ export class DriveScreens {
     try {
       const local = this.d.localFavourites();
       const dry = await this.d.call('driveCleanup', { ...local, dryRun: true });
-      if (!isRecord(dry) || dry.error) { show('Уборка: ' + (isRecord(dry) && dry.error ? String(dry.error) : FAILED_TEXT)); return; }
-      if (!(await this.d.confirmAsk(cleanupQuestion(dry)))) return;
-      if (btn) { btn.disabled = true; btn.textContent = CLEANUP_BUSY_LABEL; }
+      if (!isRecord(dry) || dry.error) { show(this.d.t('drv.cleanFail', { e: isRecord(dry) && dry.error ? String(dry.error) : this.d.t('drv.failed') })); return; }
+      if (!(await this.d.confirmAsk(cleanupQuestion(dry, this.d.t)))) return;
+      if (btn) { btn.disabled = true; btn.textContent = this.d.t('drv.cleaning'); }
       const r = await this.d.call('driveCleanup', local);
-      if (!isRecord(r) || r.error) { show('Уборка: ' + (isRecord(r) && r.error ? String(r.error) : FAILED_TEXT)); return; }
+      if (!isRecord(r) || r.error) { show(this.d.t('drv.cleanFail', { e: isRecord(r) && r.error ? String(r.error) : this.d.t('drv.failed') })); return; }
       if (r.localChanged && Array.isArray(r.msgs)) await this.d.favSync();
-      const done = cleanupDone(r);
+      const done = cleanupDone(r, this.d.t, String(this.d.state.lang ?? ''));
       show(done.line);
       this.d.toast(done.notice);
       void this.loadDrive();
     } catch (e) {
-      show('Уборка: ' + errOf(e));
+      show(this.d.t('drv.cleanFail', { e: errOf(e) }));
     } finally {
       this.cleanBusy = false;
       if (btn) { btn.disabled = false; btn.textContent = this.d.t('drv.clean'); }

@@ -9,6 +9,7 @@ import { SPELL_ADD, SPELL_CHECK, SPELL_WORD_MAX, SPELL_WORD_RE, type SpellAnswer
 import { showCtxMenu, type CtxMenuItem } from '../ctx-menu/menu.ts';
 import { COMPOSER_ID } from '../helpers/composer.ts';
 import { state } from '../core/state.ts';
+import { logFailure } from '../core/page-log.ts';
 import { installUnderline, spellMarks } from './underline.ts';
 
 /** How long the menu waits for the spell checker before it opens without suggestions. */
@@ -217,6 +218,6 @@ export function installEditMenu(port: SpellPort | null): void {
   installUnderline(document.getElementById(COMPOSER_ID), port);
   document.addEventListener('contextmenu', (e) => {
     if (e.defaultPrevented) return;
-    void openEditMenu(e, port).catch(() => undefined);
+    void openEditMenu(e, port).catch(logFailure('[menu] меню правки'));
   });
 }

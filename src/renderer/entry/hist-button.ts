@@ -5,6 +5,7 @@ import { html, type SafeHtml } from '../html.ts';
 import { callHook } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import { t } from '../i18n/index.ts';
+import { logFailure } from '../core/page-log.ts';
 
 export const HIST_BTN_ID = 'histRestoreBtn';
 export const ARCH_VAL_ID = 'setArchVal';
@@ -26,7 +27,7 @@ export function syncHistButton(doc: Document = document): HTMLButtonElement | nu
     b.dataset.i18nTitle = 'set.histRestoreDo';
     b.addEventListener('click', () => {
       if (b!.disabled) return;
-      void Promise.resolve(callHook('restoreHistoryAll', { quiet: false, why: HIST_BTN_WHY })).catch(() => undefined);
+      void Promise.resolve(callHook('restoreHistoryAll', { quiet: false, why: HIST_BTN_WHY })).catch(logFailure('[history] восстановление истории'));
     });
     const before = doc.getElementById('callBtn');
     if (before && before.parentElement === head) head.insertBefore(b, before);

@@ -14,6 +14,7 @@ import { namedWithFlag } from '../vpn/names.ts';
 import { exitBlocksHtml } from './blocks.ts';
 import { boxShown, capField, capNote, keyLook } from './rules.ts';
 import { render as viewRender, stateOf } from './view.ts';
+import { logFailure } from '../core/page-log.ts';
 import { type Rec } from '../../common/record.ts';
 
 declare module '../core/hooks.ts' {
@@ -25,7 +26,6 @@ declare module '../core/hooks.ts' {
 
 export const MODAL_POLL_MS = 2000;
 export const FIRST_READ_MS = 1500;
-const FAIL_PREFIX = 'Выход: ';
 const CAP_IDS = ['exitCapDown', 'exitCapUp', 'exitUserDown', 'exitUserUp'] as const;
 const CAP_FIELD: Record<(typeof CAP_IDS)[number], string> = { exitCapDown: 'down', exitCapUp: 'up', exitUserDown: 'userDown', exitUserUp: 'userUp' };
 
@@ -132,7 +132,7 @@ export async function exitToggle(on: boolean, source: HTMLInputElement | null): 
     exitRender(st);
     if (on) toast(t('exit.starting'));
   } catch (e) {
-    toast(FAIL_PREFIX + failText(e), 'error');
+    toast(t('exit.fail', { e: failText(e) }), 'error');
     if (source) source.checked = !on;
     void exitRefresh();
   }
@@ -160,7 +160,7 @@ export async function exitSetCaps(): Promise<void> {
     exitRender(st);
     savedNotice();
   } catch (e) {
-    toast(FAIL_PREFIX + failText(e), 'error');
+    toast(t('exit.fail', { e: failText(e) }), 'error');
   }
 }
 
@@ -172,7 +172,7 @@ async function setFreeOk(el: HTMLInputElement): Promise<void> {
     exitRender(st);
     savedNotice();
   } catch (e) {
-    toast(FAIL_PREFIX + failText(e), 'error');
+    toast(t('exit.fail', { e: failText(e) }), 'error');
     // the switch is put right by a fresh status, not by guessing
     void exitRefresh();
   }
@@ -219,7 +219,7 @@ export function openExitModal(): void {
     $('exitModalOn')!.addEventListener('change', (e) => { const el = e.target as HTMLInputElement; void exitToggle(el.checked, el); });
     $('exitDetach')!.addEventListener('click', () => {
       const open = vpnMember('openExitWindow');
-      if (open) void open({ lang: state.lang === 'en' ? 'en' : 'ru', theme: state.theme }).catch(() => {});
+      if (open) void open({ lang: state.lang === 'en' ? 'en' : 'ru', theme: state.theme }).catch(logFailure('[vpn] окно узла выхода не открыто'));
       closeExitModal();
     });
     $('exitOpenPartner')!.addEventListener('click', () => { closeExitModal(); callHook('openPartner'); });

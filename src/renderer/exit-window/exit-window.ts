@@ -9,6 +9,7 @@ import { installLooking } from '../looking/index.ts';
 import { html, setHtml } from '../html.ts';
 import { exitBlocksHtml } from '../exit-node/blocks.ts';
 import { ExitView, langOf } from '../exit-node/view.ts';
+import { logFailure } from '../core/page-log.ts';
 import { type Rec } from '../../common/record.ts';
 
 type Fn = (...a: unknown[]) => Promise<unknown>;
@@ -46,7 +47,7 @@ ${exitBlocksHtml(T, 'xwToggleL')}`);
   });
   const pin = document.getElementById('xwPin') as HTMLInputElement;
   void vpn.exitWindowPin!({ on: null }).then((v) => { pin.checked = v === true; }, () => {});
-  pin.addEventListener('change', () => { void vpn.exitWindowPin!({ on: pin.checked }).catch(() => {}); });
+  pin.addEventListener('change', () => { void vpn.exitWindowPin!({ on: pin.checked }).catch(logFailure('[vpn] закрепление окна')); });
   installLooking({ send: (ch, a) => client.send(ch, a) });
   reportLeastBodies('exit', (ch, a) => client.invoke(ch, a));
 }

@@ -17,14 +17,17 @@ import { isRecord } from '../../common/record.ts';
 export const VERIFY_TURN = 40;
 /** Tries of one file's offload before it is marked missing. */
 export const OFFLOAD_TRIES = 3;
+/** An offload failure that no retry mends: the server lost the file, or it has no bytes. */
+export const MEDIA_GONE_RE = /медиа не найдено|нет байтов|404|not found/i;
 export const CLEAN_NONE_TEXT = 'В Избранном нет пропавших файлов';
 export const CLEAN_ASK_TEXT = 'Файлы пропали с сервера и из Korvane-Drive: {n}. Удалить эти записи из Избранного?';
 export const CLEAN_DONE_TEXT = 'Удалено записей: {n}';
+export const VERIFY_BROKEN_TEXT = 'Копии в Korvane-Drive повреждены: {n}. Файлы будут сохранены туда заново';
 
 type Rec = Record<string, any>;
 
 export interface FavJobState {
-  _favVerifyAt: number;
+  _favVerifyOff: number;
   _favOffloading: boolean;
   _favOwnBusy: boolean;
   _favCleaning: boolean;
@@ -33,9 +36,12 @@ export interface FavJobState {
 }
 
 export const favJobs: FavJobState = {
-  _favVerifyAt: 0, _favOffloading: false, _favOwnBusy: false, _favCleaning: false,
+  _favVerifyOff: 0, _favOffloading: false, _favOwnBusy: false, _favCleaning: false,
   _favOwnSkip: new Set(), _favOffloadTries: new Map(),
 };
+
+/** Where the jobs' notices go: the page's toasts (a test without a page collects them). */
+export const favJobNotices = { show: (text: string): void => { toast(text); } };
 
 const idOf = (m: ChatMessage): string => (m.msgId === undefined || m.msgId === null ? '' : String(m.msgId));
 
@@ -57,9 +63,9 @@ export async function verifyFavDrive(): Promise<void> {
   if (!b) return;
   const withDrive = favFiles().filter((m) => isRecord((m.attachment as Rec).drive));
   if (!withDrive.length) return;
-  const from = favJobs._favVerifyAt % withDrive.length;
+  const from = favJobs._favVerifyOff % withDrive.length;
   const turn = [...withDrive.slice(from), ...withDrive.slice(0, from)].slice(0, VERIFY_TURN);
-  favJobs._favVerifyAt = (from + turn.length) % withDrive.length;
+  favJobs._favVerifyOff = (from + turn.length) % withDrive.length;
   let r: unknown;
   try { r = await b.invoke('drive-verify', { items: turn.map((m) => ({ id: idOf(m), drive: (m.attachment as Rec).drive })) }); } catch { return; }
   if (!isRecord(r) || r.unavailable || !Array.isArray(r.broken)) return;
@@ -73,7 +79,10 @@ export async function verifyFavDrive(): Promise<void> {
     delete att.drive;
     dropped++;
   }
-  if (dropped) changed();
+  if (dropped) {
+    changed();
+    favJobNotices.show(VERIFY_BROKEN_TEXT.replace('{n}', String(dropped)));
+  }
 }
 
 /** Stores the first Favourites file without a Drive copy (and not marked missing) on Drive. */
@@ -97,8 +106,8 @@ export async function scanFavOffload(): Promise<void> {
     if (isRecord(r) && r.skip) return;
     const tries = (favJobs._favOffloadTries.get(id) ?? 0) + 1;
     favJobs._favOffloadTries.set(id, tries);
-    // a file the server no longer has fails for good
-    const permanent = isRecord(r) && (r.permanent === true || /404|not found|нет байтов/i.test(String(r.error ?? '')));
+    // a file the server no longer has fails for good (the host says so in the client's own words)
+    const permanent = isRecord(r) && (r.permanent === true || MEDIA_GONE_RE.test(String(r.error ?? '')));
     if (tries >= OFFLOAD_TRIES || permanent) {
       att.driveMissing = true;
       favJobs._favOffloadTries.delete(id);

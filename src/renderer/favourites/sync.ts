@@ -6,6 +6,7 @@ import { callHook } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import { invoker, fireAndForget } from '../chat-list/invoke.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
+import { logFailure } from '../core/page-log.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
 
 export const FAV_BACKUP_DELAY_MS = 15_000;
@@ -125,7 +126,7 @@ export class FavSync {
         driveStatus(null);
         // the personal drive keeps what this account pins
         const mine = (state as unknown as { myDriveNodeId?: unknown }).myDriveNodeId;
-        if (typeof mine === 'string' && mine) void b.invoke('drive-publish-pin', local).catch(() => undefined);
+        if (typeof mine === 'string' && mine) void b.invoke('drive-publish-pin', local).catch(logFailure('[fav] указатель копии не опубликован'));
       }
       return r;
     } catch (e) {
@@ -184,7 +185,7 @@ export class FavSync {
     for (const job of FAV_JOBS) {
       const run = (): void => {
         if (!state.me?.userId) return;
-        try { void Promise.resolve(callHook(job.name)).catch(() => undefined); } catch { /* the next run tries again */ }
+        try { void Promise.resolve(callHook(job.name)).catch(logFailure(`[fav] ${job.name}`)); } catch { /* the next run tries again */ }
       };
       for (const ms of job.first) this.timers.setTimeout(run, ms);
       // a chain of timers from load rather than an interval: the same beats, one pending timer per job

@@ -18,6 +18,7 @@ import { archChatId } from '../history/archive-rules.ts';
 import { isFav } from '../chat/chats.ts';
 import type { HistState } from '../history/context.ts';
 
+import { appendRowInPlace, redrawRowInPlace } from './in-place.ts';
 declare module '../core/hooks.ts' {
   interface Hooks {
     stickOnSend(chat: Conversation): void;
@@ -25,6 +26,10 @@ declare module '../core/hooks.ts' {
     revealMsg(msgId: string): HTMLElement | null;
     expandViewUp(chat: Conversation): void;
     expandViewDown(chat: Conversation): void;
+    /** Draws a drawn message's row again in place; false when the whole feed must be drawn. */
+    redrawRowInPlace(chatId: string, msgId: string): boolean;
+    /** Draws an own text just put at the end below the drawn rows; false when the whole feed must be drawn. */
+    appendRowInPlace(chat: Conversation, m: ChatMessage): boolean;
   }
 }
 
@@ -115,13 +120,15 @@ export function installFeed(): void {
   provide('scrollToVeryTop', () => pager.scrollToVeryTop());
   provide('renderMessages', renderMessages);
   provide('renderMessagesSoon', renderMessagesSoon);
+  provide('redrawRowInPlace', redrawRowInPlace);
+  provide('appendRowInPlace', appendRowInPlace);
   provide('inAuthorRun', inAuthorRun);
   provide('stickOnSend', stickOnSend);
   provide('ownMsgReads', ownMsgReads);
   provide('revealMsg', revealMsg);
   provide('expandViewUp', (c) => expand(c, growUp));
   provide('expandViewDown', (c) => expand(c, growDown));
-  Object.assign(globalThis as unknown as Record<string, unknown>, { viewRangeOf, firstUnreadMsg, stickOnSend, revealMsg, expandViewUp: (c: Conversation) => expand(c, growUp), expandViewDown: (c: Conversation) => expand(c, growDown), msgIndexById, rangesOf, gkFlat, sliceIdxOfMsg, runAround });
+  Object.assign(globalThis as unknown as Record<string, unknown>, { viewRangeOf, firstUnreadMsg, stickOnSend, revealMsg, renderMessages, expandViewUp: (c: Conversation) => expand(c, growUp), expandViewDown: (c: Conversation) => expand(c, growDown), msgIndexById, rangesOf, gkFlat, sliceIdxOfMsg, runAround });
   // for the page's console and the window's tests
   Object.assign(globalThis as unknown as Record<string, unknown>, { kvPager: pager, kvScroll: { heldPin, visibleReadIdx, lookingAtTail } });
   installFeedEvents();

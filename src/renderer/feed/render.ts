@@ -113,13 +113,21 @@ function bodyOf(ctx: DrawCtx, m: ChatMessage, members: ChatMessage[] | null): { 
   return { body: html`${fwd}${body}${callHook('renderReactions', chat, m) ?? ''}${callHook('commentsBarHtml', chat, m) ?? ''}`, sel: true, menu: true };
 }
 
-function drawRows(ctx: DrawCtx, from: number, to: number): SafeHtml[] {
+/** How the rows before the first one drawn ended: its day, its author run, a separator after it. */
+export interface RowsBefore { lastDay: string; prevKey: string | null; lastWasSep: boolean }
+
+/** The run key of a message: own, its author, or none (system lines and uploads start no run). */
+export function runKeyOf(m: ChatMessage): string | null {
+  return m.system || m.uploading ? null : isOwn(m) ? OWN_KEY : String(m.from ?? '');
+}
+
+function drawRows(ctx: DrawCtx, from: number, to: number, before?: RowsBefore): SafeHtml[] {
   const { chat, room, fav } = ctx;
   const a = chat.messages;
   const out: SafeHtml[] = [];
-  let lastDay = '';
-  let lastWasSep = false;
-  let prevKey: string | null = null;
+  let lastDay = before?.lastDay ?? '';
+  let lastWasSep = before?.lastWasSep ?? false;
+  let prevKey: string | null = before?.prevKey ?? null;
   const sepId = chat._unreadSepId === undefined || chat._unreadSepId === null ? '' : String(chat._unreadSepId);
   let albumMembers: ChatMessage[] | null = null;
   for (let i = from; i < to; i++) {
@@ -128,7 +136,7 @@ function drawRows(ctx: DrawCtx, from: number, to: number): SafeHtml[] {
       if (!shownInFeed(chat, m, fav)) continue;
       const ak = albumKey(m);
       const member = !!ak && i > 0 && albumKey(a[i - 1]) === ak;
-      const key = m.system || m.uploading ? null : isOwn(m) ? OWN_KEY : String(m.from ?? '');
+      const key = runKeyOf(m);
       // A member of an album already drawn with its head.
       if (member && albumMembers) { prevKey = key; continue; }
       const ts = msgTs(m);
@@ -179,6 +187,21 @@ function drawRows(ctx: DrawCtx, from: number, to: number): SafeHtml[] {
     }
   }
   return out;
+}
+
+/**
+ * Some rows of the open chat drawn on their own, as the whole draw would draw them after the rows
+ * before them (for drawing one row in place); the authors named and the rows that continue a run.
+ */
+export function rowsOf(chat: Conversation, from: number, to: number, before: RowsBefore): { rows: SafeHtml[]; authors: string[]; runNext: ChatMessage[] } {
+  const ctx: DrawCtx = { chat, room: isRoom(chat), fav: isFav(chat), selecting: state.selected.size > 0, authors: new Set(), runNext: new Set() };
+  const rows = drawRows(ctx, from, to, before);
+  return { rows, authors: [...ctx.authors], runNext: [...ctx.runNext] };
+}
+
+/** Whether a draw of the whole feed is coming (on the next frame, or the rest of a first partial draw). */
+export function feedDrawPending(): boolean {
+  return frame !== null || partial !== null;
 }
 
 function scrollToRow(feed: HTMLElement, row: Element, off: number): void {

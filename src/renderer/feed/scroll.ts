@@ -10,6 +10,7 @@ import type { Conversation } from '../store/types.ts';
 import { chatById } from '../chat/chats.ts';
 import { feedBox, msgTopIn, MSG_GAP_PX } from './render.ts';
 import { runAround } from './runs.ts';
+import { logFailure } from '../core/page-log.ts';
 
 export const FAR_PX = 300;
 export const OFF_BOTTOM_PX = 40;
@@ -77,6 +78,17 @@ export function pinSet(mode: PinMode, id: string | null = null, off = 0): void {
   pin = { cid: state.activeId, mode, id: mode === 'el' ? id : null, off: Number(off) || 0 };
   pinTop = feed.scrollTop;
   watch(feed);
+}
+
+/**
+ * Rows drawn in place are watched like the rest, so the held place is kept when they take their
+ * size (the first report comes after their first layout, before the paint). False without a held
+ * place, or with one of another mode than asked.
+ */
+export function pinFollow(els: readonly Element[], mode?: PinMode): boolean {
+  if (!pin || !observer || (mode && pin.mode !== mode)) return false;
+  for (const el of els) observer.observe(el);
+  return true;
 }
 
 export function pinRelease(): void {
@@ -175,12 +187,12 @@ export function onFeedScroll(): void {
     const to = typeof chat._viewTo === 'number' ? chat._viewTo : chat.messages.length;
     if (feed.scrollTop < TOP_PX) {
       if (from > runAround(chat, from).start) callHook('expandViewUp', chat);
-      else if (!(Number(chat._olderIdleUntil) > Date.now())) void Promise.resolve(callHook('loadOlderDesktop', chat.id)).catch(() => undefined);
+      else if (!(Number(chat._olderIdleUntil) > Date.now())) void Promise.resolve(callHook('loadOlderDesktop', chat.id)).catch(logFailure('[feed] старые сообщения'));
     }
     if (!far && to < chat.messages.length) {
       const run = runAround(chat, to - 1);
       if (to < run.end) callHook('expandViewDown', chat);
-      else if (!run.tail) void Promise.resolve(callHook('loadNewerDesktop', chat.id)).catch(() => undefined);
+      else if (!run.tail) void Promise.resolve(callHook('loadNewerDesktop', chat.id)).catch(logFailure('[feed] новые сообщения'));
     }
   }
   showUp(feed);
@@ -290,5 +302,5 @@ export function installFeedScroll(): void {
   for (const ev of ['wheel', 'touchmove', 'mousedown']) feed.addEventListener(ev, pinUserScroll, { passive: true });
   feed.addEventListener('keydown', onKey);
   el(DOWN_ID)?.addEventListener('click', scrollDownClick);
-  el(UP_ID)?.addEventListener('click', () => { void Promise.resolve(callHook('scrollToVeryTop')).catch(() => undefined); });
+  el(UP_ID)?.addEventListener('click', () => { void Promise.resolve(callHook('scrollToVeryTop')).catch(logFailure('[feed] к началу чата')); });
 }

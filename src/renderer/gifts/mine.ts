@@ -9,6 +9,7 @@ import { giftName } from '../chat-list/helpers.ts';
 import { giftArtHtml, giftArtMount } from './art.ts';
 import { convertAmount, shareOf, type Rec } from './rules.ts';
 import { failText, giftBridge, overlay } from './dom.ts';
+import { logFailure } from '../core/page-log.ts';
 import { isRecord } from '../../common/record.ts';
 
 export const MINE_ID = 'myGifts';
@@ -63,7 +64,7 @@ async function convert(g: Rec, share: number): Promise<void> {
   try {
     const ans = await giftBridge()?.giftConvert?.({ id: g.id });
     toast(t('gift.converted', { n: isRecord(ans) ? String(ans.zivels ?? 0) : '0' }));
-    void Promise.resolve(callHook('refreshWallet')).catch(() => {});
+    void Promise.resolve(callHook('refreshWallet')).catch(logFailure('[wallet] обновление кошелька'));
     await openMyGifts();
   } catch (e) {
     toast(failText(e), 'error');

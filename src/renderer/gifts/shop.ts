@@ -16,6 +16,7 @@ import { giftArtHtml, giftArtMount } from './art.ts';
 import { availableTabs, keptTab, shownGifts, stockOf, tabBarShown, localGiftOf, GIFT_MSG_MAX, type Rec } from './rules.ts';
 import { giftBridge, overlay, failText } from './dom.ts';
 import './hooks.ts';
+import { logFailure } from '../core/page-log.ts';
 import { isRecord } from '../../common/record.ts';
 
 export const SEARCH_DELAY_MS = 120;
@@ -199,7 +200,7 @@ async function sendChosen(): Promise<void> {
     d.root.hidden = true;
     if (msgId) toast(t('gift.sent'));
     else toast(t('gift.notDelivered', { name: to.title, e: failText(ans?.sendError) }), 'warn');
-    void Promise.resolve(callHook('refreshWallet')).catch(() => {});
+    void Promise.resolve(callHook('refreshWallet')).catch(logFailure('[wallet] обновление кошелька'));
   } catch (e) {
     toast(e instanceof Error ? e.message : String(e), 'error');
     d.send.disabled = false;

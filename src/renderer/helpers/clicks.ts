@@ -3,6 +3,7 @@
 // cards have their own page-wide clicks beside the text renderer. Also the
 // video opener that those clicks and other screens share.
 import { host } from '../core/host.ts';
+import { logFailure } from '../core/page-log.ts';
 
 export const SPOILER_SEL = '.msg-text .spoiler';
 export const REVEALED = 'revealed';
@@ -28,5 +29,5 @@ export async function openYoutube(id: string, title?: string, url?: string): Pro
   }
   try {
     await h.openExternal?.(url || `https://www.youtube.com/watch?v=${encodeURIComponent(id)}`);
-  } catch { /* ignored */ }
+  } catch (e) { logFailure('[link] ссылка не открыта')(e); }
 }

@@ -3,6 +3,7 @@
 import { state } from '../core/state.ts';
 import { callHook } from '../core/hooks.ts';
 import { isLocked, LOCK, type Target } from '../core/lock.ts';
+import { logFailure } from '../core/page-log.ts';
 
 export const OPEN_RETRY_MS = 250;
 export const OPEN_TRIES = 40;
@@ -27,7 +28,7 @@ export function openTarget(target: Target | null | undefined, tries: number = OP
     steps.push(() => callHook('selectConv', target.chatId));
   }
   // the message is looked for in the open chat, older history loaded as needed
-  if (target.msgId) steps.push(() => { void Promise.resolve(callHook('jumpToMsgId', target.msgId!, JUMP_TRIES)).catch(() => undefined); });
+  if (target.msgId) steps.push(() => { void Promise.resolve(callHook('jumpToMsgId', target.msgId!, JUMP_TRIES)).catch(logFailure('[open] переход к сообщению')); });
   for (const s of steps) {
     try { s(); } catch { /* the other steps still run */ }
   }

@@ -11,6 +11,7 @@ import {
 } from './archive-rules.ts';
 import { addInOrder, heldIds, isFavChat, retentionOf, sealedTimeLock } from './rows.ts';
 import { journalConv } from './journal-rules.ts';
+import { logFailure } from '../core/page-log.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
 
 
@@ -66,7 +67,7 @@ export class AccountArchive {
 
   archSoon(ms: number = ARCH_SOON_MS): void {
     if (this.timer || !this.me() || !this.b().archivePut) return;
-    this.timer = this.ctx.timers.setTimeout(() => { this.timer = null; void this.archFlush().catch(() => undefined); }, ms);
+    this.timer = this.ctx.timers.setTimeout(() => { this.timer = null; void this.archFlush().catch(logFailure('[archive] выгрузка архива')); }, ms);
   }
 
   /** Judges a failed answer: old server, full server, or a short pause. */
@@ -182,7 +183,7 @@ export class AccountArchive {
     this.ctx.state.archForgetQ = this.checkedQ = queueForget(this.forgetQ(), key, ids, this.ctx.now());
     this.ctx.ui.schedulePersist();
     if (this.fgT) this.ctx.timers.clearTimeout(this.fgT);
-    this.fgT = this.ctx.timers.setTimeout(() => { this.fgT = null; void this.archForgetFlush().catch(() => undefined); }, FORGET_FLUSH_MS);
+    this.fgT = this.ctx.timers.setTimeout(() => { this.fgT = null; void this.archForgetFlush().catch(logFailure('[archive] удаление из архива')); }, FORGET_FLUSH_MS);
   }
 
   async archForgetFlush(): Promise<void> {

@@ -92,7 +92,7 @@ export const sleep = (ctx: HistCtx, ms: number): Promise<void> => new Promise((r
 export function logTo(ctx: HistCtx, line: string): void {
   try {
     const r = ctx.bridge().logLine?.(line);
-    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => undefined);
+    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => { /* a host that cannot take the line has no other log */ });
   } catch { /* logging is best effort */ }
 }
 

@@ -9,6 +9,7 @@ import type { ChatMessage, Conversation } from '../store/types.ts';
 import type { HistBridge, HistCtx, HistState } from './context.ts';
 import { histRowToDesktopMsg, mergeHistoryRows } from './rows.ts';
 import { createHistorySync, type HistorySync } from './sync.ts';
+import { logFailure } from '../core/page-log.ts';
 import { type Rec } from '../../common/record.ts';
 
 type ChatRef = Conversation | string;
@@ -101,7 +102,7 @@ export function installHistory(store: ConvStore, o: { now?: () => number; versio
   provide('applyRoomPruned', (ev) => h.journal.applyRoomPruned(ev));
   provide('loadOlderJournal', (c) => on(c, (x) => h.journal.loadOlderJournal(x), Promise.resolve(0)));
   provide('catchUpChannels', (force) => h.journal.catchUpChannels(!!force));
-  provide('catchUpAll', (reason, force) => { void h.reconcile.catchUpAll(reason, !!force).catch(() => undefined); });
+  provide('catchUpAll', (reason, force) => { void h.reconcile.catchUpAll(reason, !!force).catch(logFailure('[history] догон всех чатов')); });
   provide('reconcileHistoryDesktop', (opts) => h.reconcile.reconcileHistoryDesktop(opts));
   provide('archSoon', (ms) => h.archive.archSoon(ms));
   provide('archTakeCut', (c, cut) => h.archive.archTakeCut(c, cut));

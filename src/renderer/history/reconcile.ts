@@ -10,6 +10,7 @@ import type { JournalSync } from './journal.ts';
 import type { AccountArchive } from './archive.ts';
 import { mentionsMe } from './journal-rules.ts';
 import { gkFlat, rangesOf } from '../feed/runs.ts';
+import { logFailure } from '../core/page-log.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
 
 
@@ -222,6 +223,6 @@ export class Reconciler {
     try { await this.jr.catchUpChannels(force); } catch { /* next step */ }
     try { await this.arch.archiveSync(reason); } catch { /* next step */ }
     this.arch.archSoon(CATCHUP_UPLOAD_MS);
-    try { await this.arch.archForgetFlush(); } catch { /* ignored */ }
+    try { await this.arch.archForgetFlush(); } catch (e) { logFailure('[archive] удаление из архива')(e); }
   }
 }

@@ -5,6 +5,7 @@ import { JournalSync } from './journal.ts';
 import { AccountArchive } from './archive.ts';
 import { Reconciler } from './reconcile.ts';
 import { HistoryRestore } from './restore.ts';
+import { logFailure } from '../core/page-log.ts';
 
 export const CHANNELS_EVERY_MS = 10 * 60_000;
 export const UPLOAD_EVERY_MS = 60_000;
@@ -28,8 +29,8 @@ export function createHistorySync(ctx: HistCtx): HistorySync {
   return {
     ctx, journal, archive, reconcile, restore,
     startTimers(every) {
-      every(() => { void journal.catchUpChannels(true).catch(() => undefined); }, CHANNELS_EVERY_MS);
-      every(() => { archive.archSoon(0); void archive.archForgetFlush().catch(() => undefined); }, UPLOAD_EVERY_MS);
+      every(() => { void journal.catchUpChannels(true).catch(logFailure('[history] догон каналов')); }, CHANNELS_EVERY_MS);
+      every(() => { archive.archSoon(0); void archive.archForgetFlush().catch(logFailure('[archive] удаление из архива')); }, UPLOAD_EVERY_MS);
       every(() => { void archive.archiveSync('10 мин').catch(() => 0); }, ARCHIVE_SYNC_EVERY_MS);
     },
   };

@@ -13,6 +13,7 @@ import { userIdOf, inLang } from '../chat/new-chat.ts';
 import { closeZivelsScreen } from '../wallet/screen.ts';
 import { closeCryptoScreen } from '../crypto-wallet/screen.ts';
 import type { Conversation } from '../store/types.ts';
+import { logFailure } from '../core/page-log.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
 
 /** A link's user id that is none (the table has no key for it). */
@@ -68,7 +69,7 @@ export function chatFieldsOf(rec: unknown): { id: string; fields: Partial<Conver
 export function installHostEvents(kb: HostEventBridge | null, d: HostEventDeps): void {
   provide('hideCoverScreens', hideCoverScreens);
   if (!kb) return;
-  const later = (fn: () => void) => { void d.ready().then(fn).catch(() => undefined); };
+  const later = (fn: () => void) => { void d.ready().then(fn).catch(logFailure('[events] событие хоста')); };
   kb.onOpenTarget?.((t) => {
     if (!isRecord(t) || !str(t.convId)) return;
     const target = { chatId: str(t.convId), ...(str(t.msgId) ? { msgId: str(t.msgId) } : {}) };

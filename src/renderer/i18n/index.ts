@@ -66,7 +66,7 @@ export function applyI18n(root: ParentNode = document): void {
   const lang = state.lang ?? 'en';
   document.documentElement.lang = lang;
   try {
-    if (host?.uiLang) void Promise.resolve(host.uiLang(lang)).catch(() => {});
+    if (host?.uiLang) void Promise.resolve(host.uiLang(lang)).catch(() => { /* the host's own texts follow at its next start */ });
   } catch { /* the host's menu language is a nicety */ }
   const row = document.getElementById(LANG_ROW_ID);
   if (row) row.textContent = t(lang === 'ru' ? 'lang.ru' : 'lang.en');

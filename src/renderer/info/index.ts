@@ -7,6 +7,7 @@ import { chatById } from '../chat/chats.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { showMsgInfo } from './card.ts';
 import { showDevInfo } from './devices.ts';
+import { logFailure } from '../core/page-log.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
@@ -32,7 +33,7 @@ export function onFooterClick(e: MouseEvent): void {
   const counter = target.closest('.devtag');
   if (counter) {
     const hit = openChatMessage(bubbleId(counter));
-    if (hit) void showDevInfo(hit.m, hit.chat).catch(() => undefined);
+    if (hit) void showDevInfo(hit.m, hit.chat).catch(logFailure('[info] сведения для разработчика'));
     return;
   }
   const tick = target.closest<HTMLElement>('.ticks[data-mid]');
@@ -40,11 +41,11 @@ export function onFooterClick(e: MouseEvent): void {
   if (!tick && !foot) return;
   const hit = openChatMessage(tick?.dataset.mid || bubbleId(target));
   if (!hit || hit.m.system) return;
-  showMsgInfo(hit.m, hit.chat, (m, c) => { void showDevInfo(m, c).catch(() => undefined); });
+  showMsgInfo(hit.m, hit.chat, (m, c) => { void showDevInfo(m, c).catch(logFailure('[info] сведения для разработчика')); });
 }
 
 export function installMsgInfo(): void {
-  provide('showMsgInfo', (m, c) => { showMsgInfo(m, c, (mm, cc) => { void showDevInfo(mm, cc).catch(() => undefined); }); });
+  provide('showMsgInfo', (m, c) => { showMsgInfo(m, c, (mm, cc) => { void showDevInfo(mm, cc).catch(logFailure('[info] сведения для разработчика')); }); });
   provide('showDevInfo', showDevInfo);
   document.addEventListener('click', onFooterClick);
 }

@@ -54,7 +54,7 @@ export function installLooking(d: LookingDeps): { report(): void; nudge(): void 
     const t = now();
     if (t - nudgedAt < NUDGE_GAP_MS) return;
     nudgedAt = t;
-    void Promise.resolve().then(() => n.netPoke()).catch(() => undefined);
+    void Promise.resolve().then(() => n.netPoke()).catch(() => { /* a nudge only hastens the link's own retry */ });
     if (!n.signedIn()) return;
     const open = nudgedChat();
     if (open) callHook('loadChannelHistory', open, NUDGE_REASON);

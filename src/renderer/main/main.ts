@@ -22,6 +22,7 @@ import { installToolbarIcons } from '../helpers/icons-dom.ts';
 import { openTarget } from '../helpers/open-target.ts';
 import { startWindowStore } from '../store/window.ts';
 import { installChatList } from '../chat-list/least.ts';
+import { installFavourites } from '../favourites/install.ts';
 import { startAccountScreens, type AccountScreens } from '../account/window.ts';
 import { showLoginCover } from '../account/login-cover.ts';
 import { installComposerScreen } from '../composer/install.ts';
@@ -69,6 +70,7 @@ import { syncHistButton } from '../entry/hist-button.ts';
 import { callHook } from '../core/hooks.ts';
 import { installCalls } from '../calls/offers.ts';
 import { installHandOver } from '../realtime/hand-over.ts';
+import { logFailure } from '../core/page-log.ts';
 
 declare global {
   // eslint-disable-next-line no-var
@@ -138,6 +140,7 @@ function boot(): void {
   const win = startWindowStore(bridge);
   acct?.useSkew(() => win.clock.skewMs);
   installChatList(win);
+  installFavourites();
   installChatMenu({ pushMessage: (id, m) => win.store.pushMessage(id, m) });
   installBadge(!bridge || bridge.start.win.kind !== 'chat');
   installMessageText({ ensureConv: (id, f) => win.store.ensureConv(id, f as never), invoke: bridge ? (ch, arg) => bridge.invoke(ch, arg) : null });
@@ -177,12 +180,12 @@ function boot(): void {
         if (ids > JOURNAL_DEL_MAX) { drop.push(c.id); continue; }
         for (const m of removed) {
           const msgId = idOfMsg(m);
-          if (msgId) void Promise.resolve(win.port.journalDel?.({ id: c.id, msgId })).catch(() => undefined);
+          if (msgId) void Promise.resolve(win.port.journalDel?.({ id: c.id, msgId })).catch(logFailure('[journal] удаление из журнала'));
         }
       }
       // one host call for all the chats dropped whole
-      if (drop.length && win.port.dropConvs) void Promise.resolve(win.port.dropConvs(drop)).catch(() => undefined);
-      else for (const id of drop) void Promise.resolve(win.port.dropConv?.(id)).catch(() => undefined);
+      if (drop.length && win.port.dropConvs) void Promise.resolve(win.port.dropConvs(drop)).catch(logFailure('[store] файлы чатов не удалены'));
+      else for (const id of drop) void Promise.resolve(win.port.dropConv?.(id)).catch(logFailure('[store] файлы чата не удалены'));
     },
     ensureConv: (id, f) => win.store.ensureConv(id, f as never), pushMessage: (id, m) => win.store.pushMessage(id, m) });
   installNewChats({ ensureConv: (id, f) => win.store.ensureConv(id, f as never) });

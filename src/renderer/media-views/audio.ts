@@ -1,6 +1,7 @@
 // Inline playing of audio files in the feed: one audio element for the page,
 // the row's button and progress following it, from the media origin's address
 // (the file is fetched by range as it plays).
+import { t } from '../i18n/index.ts';
 import { callHook } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import { toast } from '../ui/toast.ts';
@@ -8,7 +9,6 @@ import type { ChatMessage } from '../store/types.ts';
 import { audioState } from './bubbles.ts';
 import { mediaUrlAsync } from './urls.ts';
 
-export const AUDIO_FAILED = 'Не удалось воспроизвести файл';
 
 function rowOfMsg(m: ChatMessage): HTMLElement | null {
   const id = m.msgId === undefined || m.msgId === null ? '' : String(m.msgId);
@@ -46,7 +46,7 @@ export async function toggleAudio(m: ChatMessage): Promise<void> {
   const att = (m.attachment ?? null) as Record<string, unknown> | null;
   if (!att) return;
   if (aud._audMsg === m && aud._audEl) {
-    if (aud._audEl.paused) await aud._audEl.play().catch(() => undefined);
+    if (aud._audEl.paused) await aud._audEl.play().catch(() => { /* a refused play leaves the button on play; the user tries again */ });
     else aud._audEl.pause();
     syncAudioRow();
     return;
@@ -58,14 +58,14 @@ export async function toggleAudio(m: ChatMessage): Promise<void> {
     aud._audEl = el;
   }
   const url = await mediaUrlAsync(att, 'full');
-  if (!url) { toast(AUDIO_FAILED, 'err'); return; }
+  if (!url) { toast(t('mv.audioFailed'), 'err'); return; }
   stopAudio();
   aud._audMsg = m;
   aud._audUrl = url;
   aud._audEl.src = url;
   const speed = Number((state as unknown as { playerSpeed?: unknown }).playerSpeed);
   aud._audEl.playbackRate = speed > 0 ? speed : 1;
-  try { await aud._audEl.play(); } catch { toast(AUDIO_FAILED, 'err'); }
+  try { await aud._audEl.play(); } catch { toast(t('mv.audioFailed'), 'err'); }
   syncAudioRow();
 }
 

@@ -5,15 +5,16 @@
 import { callHook, provide } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
-import { fmtSize, isAudio, isImage, isVideo } from '../media/kinds.ts';
-import { cancelDownload, openDownloaded, openFileExternal, startDownload } from '../media/downloads.ts';
+import * as kinds from '../media/kinds.ts';
+import { fmtDur, fmtSize, isAudio, isImage, isVideo } from '../media/kinds.ts';
+import { media } from '../media/view-state.ts';
+import { cancelDownload, listenDownloads, openDownloaded, openFileExternal, startDownload } from '../media/downloads.ts';
 import { imgOverlayClose, imgOverlayShow, imgOverlayStep } from '../media/overlay.ts';
 import { renderAlbumLine, renderAlbumMsg, renderAudioAtt, renderImageAtt, renderMediaLine, renderVideoAtt, audioState, unavailableText } from './bubbles.ts';
 import { invoker } from '../chat-list/invoke.ts';
 import { seekAudio, toggleAudio } from './audio.ts';
 import { closeVideoOverlay, openVideoOverlay, videoState } from './video.ts';
 import { forgetMediaUrls, mediaUrlFor, mediaUrls } from './urls.ts';
-import { fmtDur } from '../chat-list/least.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
@@ -21,6 +22,8 @@ declare module '../core/hooks.ts' {
     toggleAudio(m: ChatMessage): Promise<void>;
     openVideoOverlay(m: ChatMessage): Promise<void>;
     closeVideoOverlay(): void;
+    imgOverlayShow(m: Record<string, unknown>): Promise<void>;
+    openImageWin(m: Record<string, unknown>): Promise<void>;
   }
 }
 type SafeHtmlLike = ReturnType<typeof renderAlbumLine>;
@@ -130,8 +133,11 @@ export function installMediaViews(): void {
   feed?.addEventListener('contextmenu', onMenu, true);
   feed?.addEventListener('error', onMediaError, true);
   feed?.addEventListener('dragstart', onDragStart);
+  listenDownloads();
   Object.assign(globalThis as unknown as Record<string, unknown>, {
     kvMediaViews: { mediaUrls, mediaUrlFor, forgetMediaUrls, audio: audioState(), video: videoState() },
-    imgOverlayClose, imgOverlayStep, toggleAudio, openVideoOverlay, closeVideoOverlay,
+    kvMedia: media, ...kinds,
+    imgOverlayClose, imgOverlayStep, imgOverlayShow, openImageOverlay: imgOverlayShow, toggleAudio, openVideoOverlay, closeVideoOverlay,
+    cancelDownload, openDownloaded, startDownload, openFileExternal,
   });
 }

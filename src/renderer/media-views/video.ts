@@ -8,7 +8,6 @@ import type { ChatMessage } from '../store/types.ts';
 import { mediaUrlAsync } from './urls.ts';
 
 export const VIDEO_OVERLAY_ID = 'vidOverlay';
-export const VIDEO_FAILED = 'Видео недоступно';
 
 const V = { _vidUrl: '', _vidMsg: null as ChatMessage | null };
 
@@ -47,10 +46,10 @@ export async function openVideoOverlay(m: ChatMessage): Promise<void> {
   el.hidden = false;
   const url = await mediaUrlAsync(att, 'full');
   if (V._vidMsg !== m) return;
-  if (!url) { closeVideoOverlay(); toast(VIDEO_FAILED, 'err'); return; }
+  if (!url) { closeVideoOverlay(); toast(t('mv.videoFailed'), 'err'); return; }
   V._vidUrl = url;
   setHtml(el, html`<video class="vid-overlay-el" src="${url}" controls autoplay playsinline></video><button type="button" class="ov-close" aria-label="${t('imgv.close')}">✕</button>`);
-  el.querySelector('video')?.addEventListener('error', () => { if (V._vidMsg === m) setHtml(el, html`<span class="vid-err">${VIDEO_FAILED}</span>`); }, { once: true });
+  el.querySelector('video')?.addEventListener('error', () => { if (V._vidMsg === m) setHtml(el, html`<span class="vid-err">${t('mv.videoFailed')}</span>`); }, { once: true });
 }
 
 export function closeVideoOverlay(): void {

@@ -6,6 +6,7 @@ import { state } from '../core/state.ts';
 import { toast } from '../ui/toast.ts';
 import { invoker, type Invoker } from '../chat-list/invoke.ts';
 import type { Conversation } from '../store/types.ts';
+import { logFailure } from '../core/page-log.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
 
 export const SAVE_FAILED_PREFIX = 'Не удалось сохранить: ';
@@ -14,6 +15,8 @@ declare module '../core/hooks.ts' {
   interface Hooks {
     /** Marks a chat whose messages changed in place, so that its file is written again. */
     convChanged(chat: Conversation): void;
+    startDownload(m: Record<string, unknown>): Promise<string>;
+    openFileExternal(m: Record<string, unknown>): Promise<void>;
   }
 }
 type Msg = Record<string, unknown> & { attachment?: Record<string, unknown> | null };
@@ -104,7 +107,7 @@ export async function openFileExternal(m: Msg): Promise<void> {
 
 export function cancelDownload(m: Msg): void {
   if (typeof m.dlId !== 'string' || !m.dlId) return;
-  try { void invoker()?.invoke('attach-cancel-download', { downloadId: m.dlId }).catch(() => undefined); } catch { /* ignored */ }
+  try { void invoker()?.invoke('attach-cancel-download', { downloadId: m.dlId }).catch(logFailure('[media] отмена скачивания')); } catch (e) { logFailure('[media] отмена скачивания')(e); }
 }
 
 /** Save to computer: the host asks where and copies the cached file there; a cancelled dialog says nothing. */

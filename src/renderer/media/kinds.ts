@@ -115,3 +115,9 @@ export function fmtSize(bytes: unknown, lang: string | null = 'ru'): string {
 export function autoFetches(size: unknown): boolean {
   return !(typeof size === 'number' && size > IMG_AUTO_MAX);
 }
+
+/** Minutes (not padded) and two-digit seconds; negatives and missing values as 0. */
+export function fmtDur(seconds: unknown): string {
+  const s = typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds) : 0;
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}

@@ -8,6 +8,7 @@ import { host } from '../core/host.ts';
 import { openYoutube } from '../helpers/clicks.ts';
 import { userNameOf } from '../helpers/names.ts';
 import { ALL_REF } from '../../common/mentions.ts';
+import { logFailure } from '../core/page-log.ts';
 
 export const CHIP_SEL = '.msg-text .mention, .album-caption .mention, .msg-caption .mention';
 export const TEXT_LINK_SEL = 'a.lnk[data-url]';
@@ -56,6 +57,6 @@ export function installTextClicks(deps: ChipDeps, doc: Document = document): voi
 
 function openOutside(url: string): void {
   try {
-    void host().openExternal?.(url)?.catch(() => {});
+    void host().openExternal?.(url)?.catch(logFailure('[link] ссылка не открыта'));
   } catch { /* nothing is shown */ }
 }

@@ -55,7 +55,7 @@ export function warmUserNames(userIds: readonly unknown[], deps: WarmDeps): void
         changed = true;
       }
       if (changed) (deps.changed ?? avaRerenderSoon)();
-    }).catch(() => {});
+    }).catch(() => { /* a name or picture not fetched now is fetched at the next warm-up */ });
   }
 }
 

@@ -15,6 +15,7 @@ import { i18nSpan } from '../settings/markup.ts';
 import { money2, numOf } from './format.ts';
 import { partnerView, ptWdCalc as estimate, type PartnerView } from './view.ts';
 import { PARTNER_SITE } from './site.ts';
+import { logFailure } from '../core/page-log.ts';
 import { type Rec } from '../../common/record.ts';
 
 declare module '../core/hooks.ts' {
@@ -239,6 +240,6 @@ export function mountPartner(): void {
   });
   $('ptHow')?.addEventListener('click', (ev) => {
     ev.preventDefault();
-    if (PARTNER_SITE) void call('openExternal', { url: PARTNER_SITE }).catch(() => {});
+    if (PARTNER_SITE) void call('openExternal', { url: PARTNER_SITE }).catch(logFailure('[link] ссылка не открыта'));
   });
 }

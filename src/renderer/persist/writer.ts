@@ -40,7 +40,7 @@ export class Persister {
   }
 
   private log(tag: string, text: string): void {
-    try { void this.o.port().logLine?.(`[${tag}] ${text}`); } catch { /* best effort */ }
+    try { void this.o.port().logLine?.(`[${tag}] ${text}`); } catch { /* a host that cannot take the line has no other log */ }
   }
 
   uiJson(): string {

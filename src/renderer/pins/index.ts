@@ -15,6 +15,7 @@ import { addMsgMenuRows, type MenuRow } from '../ctx-menu/rows.ts';
 import { idOfMsg, isOwnMsg, replySnippetOf } from '../replies/rules.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import * as R from './rules.ts';
+import { logFailure } from '../core/page-log.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
@@ -71,10 +72,10 @@ function dropPinQuietly(chat: Conversation, msgId: string): void {
   if (isRoom(chat)) {
     void ask('room-pin', { roomId: chat.roomId ?? chat.id, msgId, unpin: true, from: null })
       .then((snap) => { if (mergeRoom(chat, snap)) { callHook('schedulePersist'); if (state.activeId === chat.id) renderPinBar(); } })
-      .catch(() => undefined);
+      .catch(logFailure('[pins] закреп не снят'));
   } else {
     applyDmPin(chat, { msgId, on: false });
-    void ask('dm-pin', { peer: peerOf(chat), msgId, unpin: true, from: null }).catch(() => undefined);
+    void ask('dm-pin', { peer: peerOf(chat), msgId, unpin: true, from: null }).catch(logFailure('[pins] закреп не снят'));
   }
 }
 
@@ -153,7 +154,7 @@ export function renderPinBar(): void {
     }
   }
   const last = Number(chat._pinVerifyAt) || 0;
-  if (!last || Date.now() - last > VERIFY_EVERY_MS) { chat._pinVerifyAt = Date.now(); void verifyStalePins(chat).catch(() => undefined); }
+  if (!last || Date.now() - last > VERIFY_EVERY_MS) { chat._pinVerifyAt = Date.now(); void verifyStalePins(chat).catch(logFailure('[pins] проверка закрепов')); }
   const hidden = (state.pinHidden as Record<string, string> | undefined)?.[chat.id];
   if (!pins.length || hidden === pins[pins.length - 1]!.msgId) { el.hidden = true; shown = null; return; }
   const i = R.shownPinIdx(pins, chat, chat._pinIdx as number | undefined, lowestVisibleIdx());

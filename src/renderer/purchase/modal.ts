@@ -15,6 +15,7 @@ import {
   LAST_AMOUNT_CFG, networkName, PAID_CLOSE_MS, PAY_METHODS, PAYURL_POLL_MS, PAYURL_POLL_RUNS, qrText, RUB_METHODS, SOL_COINS, startAmount,
   WALLET_POLL_MS, WALLET_POLL_RUNS,
 } from './rules.ts';
+import { logFailure } from '../core/page-log.ts';
 import { type Rec } from '../../common/record.ts';
 
 export const BUY_MODAL_ID = 'buyModal';
@@ -112,7 +113,7 @@ export function buyPollUrl(ref: string): void {
       const url = ans?.payment_url;
       if (!opened && isSecurePage(url)) {
         opened = true;
-        void call('openExternal', { url }).catch(() => undefined);
+        void call('openExternal', { url }).catch(logFailure('[link] страница покупки не открыта'));
         toast(t('pay.openBrowser'), 'ok');
       }
       const st = ans?.status;

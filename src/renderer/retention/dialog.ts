@@ -4,6 +4,7 @@
 import { html, setHtml } from '../html.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { retLabelOf } from './keys.ts';
+import { logFailure } from '../core/page-log.ts';
 import { type Rec } from '../../common/record.ts';
 
 export const CLEAN_MODAL_ID = 'cleanModal';
@@ -90,7 +91,7 @@ export function openChatAutoClean(chat: Conversation | null | undefined, d: Clea
     b.addEventListener('click', () => {
       const key = b.dataset.ret ?? 'off';
       finish();
-      void (room ? chooseRoom(chat, key, d) : chooseDirect(chat, key, d)).catch(() => undefined);
+      void (room ? chooseRoom(chat, key, d) : chooseDirect(chat, key, d)).catch(logFailure('[retention] выбор срока'));
     });
   }
   (overlay.querySelector<HTMLButtonElement>('.clean-cur:not([disabled])') ?? overlay.querySelector<HTMLButtonElement>('[data-cancel]'))!.focus();

@@ -4,6 +4,7 @@
 import type { FieldCore } from './field.ts';
 import { CLS_PRE, CLS_QUOTE, CLS_SPOILER, fieldEsc } from './field-html.ts';
 import { pasteRecord } from './paste-field.ts';
+import { logFailure } from '../core/page-log.ts';
 
 const INLINE: Record<string, string> = { b: 'bold', i: 'italic', u: 'underline', s: 'strikeThrough' };
 const CLEAR_SEL = '.kv-sp,.kv-q,code,b,strong,i,em,u,s,strike,del,a';
@@ -143,7 +144,7 @@ export class FieldCommands {
     const s = f.doc.getSelection();
     const r = s && s.rangeCount ? s.getRangeAt(0) : null;
     for (const el of [...f.el.querySelectorAll(CLEAR_SEL)]) {
-      try { if (!r || r.intersectsNode(el)) unwrap(el); } catch { /* ignored */ }
+      try { if (!r || r.intersectsNode(el)) unwrap(el); } catch { /* a node the field dropped meanwhile has nothing to unwrap */ }
     }
     f.el.normalize();
     f.setSel(sel[0], sel[1]);
@@ -199,7 +200,7 @@ export class FieldCommands {
     Promise.resolve().then(() => read()).then((rec) => {
       if (!rec) return;
       pasteRecord(f, plain ? { text: rec.text ?? '', html: '' } : rec, plain);
-    }).catch(() => {});
+    }).catch(logFailure('[input] вставка из буфера обмена'));
   }
 }
 

@@ -105,7 +105,7 @@ export class FieldCore {
   normalize(): void {
     const keep = this.doc.activeElement === this.el ? this.pageSel() : null;
     if (normalizeField(this.el) && keep) {
-      try { this.setSel(keep[0], keep[1]); } catch { /* ignored */ }
+      try { this.setSel(keep[0], keep[1]); } catch { /* a caret the changed text cannot hold stays where the browser put it */ }
     }
   }
 

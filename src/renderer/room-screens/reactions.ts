@@ -13,6 +13,7 @@ import { mergeRoom, type RoomSnap } from '../chat/room-merge.ts';
 import { toast } from '../ui/toast.ts';
 import type { Conversation } from '../store/types.ts';
 import { DEFAULT_RX } from '../reactions/rules.ts';
+import { logFailure } from '../core/page-log.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
 
 export const RX_SET_ID = 'rxSetDlg';
@@ -112,7 +113,7 @@ export async function jumpToMsgId(msgId: string, tries: number = JUMP_TRIES): Pr
     if (chat._noMoreOld) return false;
     const before = chat.messages.length;
     if (isRoom(chat)) await Promise.resolve(callHook('loadOlderJournal', chat)).catch(() => 0);
-    else await Promise.resolve(callHook('loadOlderDesktop', chat.id)).catch(() => undefined);
+    else await Promise.resolve(callHook('loadOlderDesktop', chat.id)).catch(logFailure('[feed] старые сообщения'));
     // two loads in a row that bring nothing: the history has no more
     stuck = chat.messages.length > before ? 0 : stuck + 1;
     if (stuck >= 2) return false;

@@ -123,7 +123,7 @@ export function openSafetyModal(target: Conversation | string): void {
           show('verified', typeof r?.fingerprint === 'string' ? r.fingerprint : peerFp.textContent ?? '');
           markChats(peer, 'verified');
           // the messages held for the changed key go now
-          void Promise.resolve(callHook('flushOutbox')).catch(() => undefined);
+          void Promise.resolve(callHook('flushOutbox')).catch(() => { /* the flush reports itself */ });
         } else {
           show('unverified', peerFp.textContent ?? '');
           markChats(peer, 'unverified');

@@ -8,6 +8,7 @@ import { html, setHtml } from '../html.ts';
 import { callHook, hasHook } from '../core/hooks.ts';
 import { composerReason, type ComposerStateRec, type Reason, type ReasonDeps } from './reasons.ts';
 import type { RoomChat, RoomLoader, Snapshot } from './snapshot.ts';
+import { logFailure } from '../core/page-log.ts';
 
 export const BAR_ID = 'composerBar';
 export const LOCK_ID = 'composerLock';
@@ -138,14 +139,14 @@ export class ComposerStateView {
     if (!chat || !chat.roomId) return;
     try { await this.d.invoke('gk-request-keys', { roomId: chat.roomId }); } catch { /* the notice shows all the same */ }
     this.d.notice(this.d.t('gk.asked'));
-    this.d.timers.setTimeout(() => { void Promise.resolve(this.d.journalSync(chat)).catch(() => undefined); }, GK_SYNC_AFTER_MS);
+    this.d.timers.setTimeout(() => { void Promise.resolve(this.d.journalSync(chat)).catch(logFailure('[journal] догон после запроса ключа')); }, GK_SYNC_AFTER_MS);
   }
 
   retry(): void {
     const chat = this.chat();
     if (!chat) return;
     if (isRoom(chat)) void this.d.loader.loadRoomInfo(chat);
-    else void Promise.resolve(this.d.loadPeerState(chat, true)).catch(() => undefined);
+    else void Promise.resolve(this.d.loadPeerState(chat, true)).catch(logFailure('[chat] состояние собеседника'));
   }
 
   install(): void {
@@ -155,7 +156,7 @@ export class ComposerStateView {
       const chat = this.chat();
       switch (b.dataset.cmp) {
         case 'retry': this.retry(); break;
-        case 'recheck': if (chat) void Promise.resolve(this.d.loadPeerState(chat, true)).catch(() => undefined); break;
+        case 'recheck': if (chat) void Promise.resolve(this.d.loadPeerState(chat, true)).catch(logFailure('[chat] состояние собеседника')); break;
         case 'join': void this.joinActiveRoom(); break;
         case 'wipe': if (chat) this.d.wipeLocalThread(chat.id); break;
         case 'ro-off': void this.readonlyOff(); break;

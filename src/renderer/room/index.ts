@@ -12,6 +12,7 @@ import { ComposerStateView, composerStateOf } from './composer-state.ts';
 import { composerReason, type ComposerStateRec, type Reason } from './reasons.ts';
 import { RoomLoader, roomComplete, type RoomChat, type RoomDeps, type Snapshot } from './snapshot.ts';
 import { whoHtml } from './who.ts';
+import { logFailure } from '../core/page-log.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
@@ -84,7 +85,7 @@ export function installRoom(o: RoomOptions): { loader: RoomLoader; view: Compose
     ...reasonDeps,
     state: state as never, loader, invoke: o.invoke, timers,
     notice: (text) => { toast(text); },
-    after: () => { callHook('composerMode'); callHook('renderSchedBar'); try { callHook('renderPinBar'); } catch { /* ignored */ } },
+    after: () => { callHook('composerMode'); callHook('renderSchedBar'); try { callHook('renderPinBar'); } catch (e) { logFailure('[pins] полоса закрепов')(e); } },
     loadPeerState: (chat, fresh) => callHook('loadPeerState', chat.id, fresh),
     journalSync: (chat) => callHook('journalSync', chat.id),
     wipeLocalThread: (id) => callHook('wipeLocalThread', id),

@@ -79,7 +79,7 @@ export class RoomLoader {
     if (typeof snap.description === 'string' && snap.description) chat.description = snap.description;
     if (snap.gk && !chat.gk) {
       chat.gk = true;
-      try { void Promise.resolve(this.d.loadChannelHistory(chat)).catch(() => undefined); } catch { /* the sync reports itself */ }
+      try { void Promise.resolve(this.d.loadChannelHistory(chat)).catch(() => { /* the sync reports itself */ }); } catch { /* the sync reports itself */ }
     }
     return true;
   }
@@ -121,7 +121,7 @@ export class RoomLoader {
     if (!roomComplete(chat._room)) this.d.log(`[room] ${rid}: состав не получен` + (failure ? ' — ' + errText(failure) : ''));
     if (open()) this.d.redrawOpen();
     if (this.d.mayPost(chat) && before !== true && this.d.outboxHasRoom(chat)) {
-      try { void Promise.resolve(this.d.flushOutbox()).catch(() => undefined); } catch { /* the flush reports itself */ }
+      try { void Promise.resolve(this.d.flushOutbox()).catch(() => { /* the flush reports itself */ }); } catch { /* the flush reports itself */ }
     }
   }
 

@@ -7,6 +7,7 @@ import { t } from '../i18n/index.ts';
 import { SEND_ID } from '../composer/field.ts';
 import { schedPeer } from './common.ts';
 import { openSchedModal } from './dialog.ts';
+import { logFailure } from '../core/page-log.ts';
 
 export const HOLD_MS = 450;
 export const MENU_ID = 'sendMenu';
@@ -17,7 +18,7 @@ export interface HoldTimers { setTimeout(fn: () => void, ms: number): unknown; c
 interface Row { icon: string; label: string; run(): void }
 
 function rows(): Row[] {
-  const out: Row[] = [{ icon: '🔕', label: t('send.silent'), run: () => { void Promise.resolve(callHook('sendActive', { silent: true })).catch(() => undefined); } }];
+  const out: Row[] = [{ icon: '🔕', label: t('send.silent'), run: () => { void Promise.resolve(callHook('sendActive', { silent: true })).catch(logFailure('[send] отправка')); } }];
   if (schedPeer()) {
     out.push(
       { icon: '🟢', label: t('send.online'), run: () => { void callHook('scheduleActive', { mode: 'online', at: 0 }); } },
@@ -88,7 +89,7 @@ export function installSendButton(timers: HoldTimers = { setTimeout: (f, ms) => 
   btn.addEventListener('click', () => {
     if (held) { held = false; return; }
     closeSendMenu();
-    void Promise.resolve(callHook('sendActive', {})).catch(() => undefined);
+    void Promise.resolve(callHook('sendActive', {})).catch(logFailure('[send] отправка'));
   });
   btn.addEventListener('contextmenu', (e) => {
     e.preventDefault();

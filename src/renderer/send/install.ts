@@ -31,7 +31,7 @@ export interface SendRoadParts { x: Ctx; road: SendRoad; sweep: DeliverySweep; r
 
 export function installSendRoad(o: { store: ConvStore; port: WindowPort; bridge: BridgeClient | null; main: boolean; ready: () => boolean }): SendRoadParts {
   const kbOf = (): SendPort => (globalThis as unknown as { KorvaneBridge?: SendPort }).KorvaneBridge ?? {};
-  const log = (line: string): void => { try { void o.port.logLine?.(line); } catch { /* best effort */ } };
+  const log = (line: string): void => { try { void o.port.logLine?.(line); } catch { /* a host that cannot take the line has no other log */ } };
   const x: Ctx = {
     state: state as unknown as SendState, store: o.store, kb: kbOf, now: () => Date.now(),
     notice: (text) => { toast(text); }, t, log: (tag, text) => log(`[${tag}] ${text}`), pageReady: o.ready,

@@ -5,6 +5,7 @@ import { state } from '../core/state.ts';
 import { i18nSpan } from './markup.ts';
 import { call } from './host.ts';
 import { fmtSize } from '../media/kinds.ts';
+import { logFailure } from '../core/page-log.ts';
 
 const UNITS = { ru: { b: 'Б', mb: 'МБ', gb: 'ГБ' }, en: { b: 'B', mb: 'MB', gb: 'GB' } } as const;
 const unitsOf = (lang: string | null | undefined) => (lang === 'en' ? UNITS.en : UNITS.ru);
@@ -43,5 +44,5 @@ export async function refreshCacheRow(): Promise<void> {
 /** At start a stored positive limit goes to the host. */
 export function sendStoredCacheLimit(): void {
   const mb = Number(state.cacheLimitMB);
-  if (Number.isFinite(mb) && mb > 0) void call('cacheLimit', { mb }).catch(() => {});
+  if (Number.isFinite(mb) && mb > 0) void call('cacheLimit', { mb }).catch(logFailure('[cache] предел кэша не передан хосту'));
 }

@@ -26,6 +26,7 @@ import { failText } from './host.ts';
 import { watchSettingsChanges } from './saved.ts';
 import { addCallsBodies, installCallsSection } from '../calls/section.ts';
 import { sttBody, sttInitSettings } from '../voice/stt-settings.ts';
+import { logFailure } from '../core/page-log.ts';
 
 export { applyTheme, sendStoredCacheLimit, callAllowedFrom, settingsMount };
 
@@ -86,7 +87,7 @@ export function installSettingsScreen(o: { ensureConv?: EnsureDirect; store?: Om
   // until the window's realtime handler hands these kinds over, they come here directly
   const kbr = (globalThis as unknown as { KorvaneBridge?: { onRealtime?: (fn: (ev: Record<string, unknown>) => void) => void } }).KorvaneBridge;
   kbr?.onRealtime?.((ev) => {
-    if (ev.kind === 'legacy') void onLegacyEvent(ev).catch(() => {});
+    if (ev.kind === 'legacy') void onLegacyEvent(ev).catch(logFailure('[settings] событие старого формата'));
     else if (ev.kind === 'oauth-login') showLoginRequest(ev as never);
   });
   onSettingsOpen(() => applyTheme(state.theme));

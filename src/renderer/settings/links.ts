@@ -11,6 +11,7 @@ import { i18nSpan } from './markup.ts';
 import { call } from './host.ts';
 import { admLoadOauth } from './oauth.ts';
 import { isRuTimeZone } from '../../common/ru-zones.ts';
+import { logFailure } from '../core/page-log.ts';
 
 declare const __KORVANE_NOTES__: string | undefined;
 declare const __KORVANE_NOTES_RU__: string | undefined;
@@ -46,8 +47,8 @@ function openAdmin(): void {
 export function wireLinks(root: HTMLElement): void {
   root.addEventListener('click', (ev) => {
     const el = ev.target as HTMLElement;
-    if (el.closest('#notesRow')) void call('openExternal', { url: notesSite(Intl.DateTimeFormat().resolvedOptions().timeZone, navigator.language) }).catch(() => {});
-    else if (el.closest('#logsRow')) void call('openLogs').catch(() => {});
+    if (el.closest('#notesRow')) void call('openExternal', { url: notesSite(Intl.DateTimeFormat().resolvedOptions().timeZone, navigator.language) }).catch(logFailure('[link] ссылка не открыта'));
+    else if (el.closest('#logsRow')) void call('openLogs').catch(logFailure('[settings] папка журналов не открыта'));
     else if (el.closest('#admRow')) openAdmin();
   });
 }

@@ -8,6 +8,7 @@ import { applyI18n, setLang, t } from '../i18n/index.ts';
 import { FIRST_SECTION, ROWLESS_SECTIONS, SECTIONS } from './sections.ts';
 import { screenHtml, SCREEN_ID } from './markup.ts';
 import { clearSearch, dropIndex, flashRow, setSearchOpener, wireSearch, type PageEntry } from './search.ts';
+import { logFailure } from '../core/page-log.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
@@ -152,7 +153,7 @@ export function openSettings(): void {
   if (id) id.textContent = state.me?.userId ?? '';
   for (const step of openSteps) {
     try {
-      void Promise.resolve(step()).catch(() => {});
+      void Promise.resolve(step()).catch(logFailure('[settings] строка настроек'));
     } catch { /* a failing step leaves its row as it was */ }
   }
   markLang();

@@ -12,6 +12,7 @@ import { switchRow } from './markup.ts';
 import { answerFailed, call, failText } from './host.ts';
 import { savedNotice } from './saved.ts';
 import { syncHistButton } from '../entry/hist-button.ts';
+import { logFailure } from '../core/page-log.ts';
 
 export interface StateSwitch {
   id: string;
@@ -34,7 +35,7 @@ export const STATE_SWITCHES: readonly StateSwitch[] = [
   { id: 'swDebug', key: 'set.debug', hint: 'set.debugHint', field: 'debug', def: false, sec: 'system' },
   { id: 'swDevInd', key: 'set.devIndAlways', field: 'devIndAlways', def: false, sec: 'appearance', effect: redrawChat },
   { id: 'swTlock', key: 'set.tlockShow', field: 'tlockShow', def: true, sec: 'appearance', effect: () => { callHook('renderConvList'); } },
-  { id: 'swNotif', key: 'set.showNotif', field: 'notif', def: true, sec: 'notif', effect: (on) => { void call('setNotif', { enabled: on }).catch(() => {}); } },
+  { id: 'swNotif', key: 'set.showNotif', field: 'notif', def: true, sec: 'notif', effect: (on) => { void call('setNotif', { enabled: on }).catch(logFailure('[settings] уведомления хоста')); } },
   { id: 'swSound', key: 'set.msgSound', field: 'sound', def: true, sec: 'notif', effect: (on) => { if (on) playIncomingSound(); } },
   { id: 'swLinkPrev', key: 'set.linkPreviews', hint: 'set.linkPrevHint', field: 'linkPreviews', def: true, sec: 'appearance' },
   { id: 'swMediaPrev', key: 'set.mediaPreviews', hint: 'set.mediaPrevHint', field: 'mediaPreviews', def: true, sec: 'appearance', effect: redrawChat },

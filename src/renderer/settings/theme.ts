@@ -30,7 +30,7 @@ export function applyTheme(theme: string): void {
   root.classList.toggle('theme-light', look === 'light');
   root.classList.toggle('theme-dark', look === 'dark');
   root.dataset.theme = th;
-  void call('setTitleBar', TITLE_BAR[look]).catch(() => {});
+  void call('setTitleBar', TITLE_BAR[look]).catch(() => { /* the title bar keeps its colours; the page itself has the theme */ });
   for (const b of document.querySelectorAll<HTMLElement>('[data-theme-btn]')) {
     b.setAttribute('aria-pressed', b.dataset.themeBtn === th ? 'true' : 'false');
   }

@@ -8,6 +8,7 @@ import { infoModal } from '../ui/dialogs.ts';
 import { i18nSpan } from './markup.ts';
 import { call, failText } from './host.ts';
 import { TABS_ID } from './tabs.ts';
+import { logFailure } from '../core/page-log.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
 
 export const INSTALL_GUARD_MS = 15_000;
@@ -152,7 +153,7 @@ ${link(PRODUCT_SITE, 'Website')}${link(AUTHOR_LINK, 'Author')}${link(DONATE_LINK
   const shown = infoModal(t('set.about'), body, t('mi.close'));
   // links open in the system browser, never in the window
   for (const a of document.querySelectorAll<HTMLAnchorElement>('.modal-info a[data-ext]')) {
-    a.addEventListener('click', (e) => { e.preventDefault(); void call('openExternal', { url: a.dataset.ext }).catch(() => {}); });
+    a.addEventListener('click', (e) => { e.preventDefault(); void call('openExternal', { url: a.dataset.ext }).catch(logFailure('[link] ссылка не открыта')); });
   }
   await shown;
 }

@@ -71,15 +71,15 @@ export function applyAppVolume(): void {
   }
   const call = callAudio();
   if (call?.gain && call.peerId !== undefined) {
-    try { call.gain.gain.value = v * peerVolOf(call.peerId); } catch { /* ignored */ }
+    try { call.gain.gain.value = v * peerVolOf(call.peerId); } catch { /* a call that ended has no gain to set */ }
   }
 }
 
 function play(p: Player): void {
   try {
     const r = p.play();
-    if (r && typeof (r as Promise<void>).catch === 'function') (r as Promise<void>).catch(() => {});
-  } catch { /* silence */ }
+    if (r && typeof (r as Promise<void>).catch === 'function') (r as Promise<void>).catch(() => { /* a sound the browser refuses (no gesture yet) is skipped */ });
+  } catch { /* a sound the browser refuses is skipped */ }
 }
 
 export function playIncomingSound(): void {
@@ -88,7 +88,7 @@ export function playIncomingSound(): void {
     if (!incoming) incoming = trackSound(makePlayer(SOUND_URLS.incoming), INCOMING_BASE);
     incoming.currentTime = 0;
     play(incoming);
-  } catch { /* silence */ }
+  } catch { /* a sound the browser refuses is skipped */ }
 }
 
 export function startCallRing(): void {
@@ -106,7 +106,7 @@ export function stopCallRing(): void {
   const m = melody;
   melody = null;
   if (!m) return;
-  try { m.pause(); m.currentTime = 0; } catch { /* ignored */ }
+  try { m.pause(); m.currentTime = 0; } catch { /* a sound not loaded has nothing to stop */ }
   registry.delete(m);
 }
 
@@ -116,7 +116,7 @@ export function stopTones(): void {
   toneTimer = null;
   const ctx = toneCtx;
   toneCtx = null;
-  if (ctx) try { void ctx.close().catch(() => {}); } catch { /* ignored */ }
+  if (ctx) try { void ctx.close().catch(() => { /* a context closed already has nothing to free */ }); } catch { /* a context closed already has nothing to free */ }
 }
 
 export function currentToneKind(): string | null {
@@ -150,7 +150,7 @@ export function playToneCadence(onMs: number, offMs: number): void {
     };
     beep();
     toneTimer = setInterval(beep, onMs + offMs);
-    if (ctx.state === 'suspended') void ctx.resume().catch(() => {});
+    if (ctx.state === 'suspended') void ctx.resume().catch(() => { /* without a gesture the tone stays silent; the call screen shows the call */ });
   } catch {
     stopTones();
   }

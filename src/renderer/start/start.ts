@@ -55,5 +55,5 @@ if (start) {
     document.documentElement.dataset.bridge = 'ready';
     document.documentElement.dataset.session = signedIn ? 'in' : 'out';
   }, (e: Error) => show('kvAuthErr', e.message));
-  kb.diagInfo().catch(() => {});
+  kb.diagInfo().catch(() => { /* the details only fill the diagnostics row */ });
 }

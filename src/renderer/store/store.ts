@@ -6,6 +6,7 @@ import { logStage, raiseStatus, RECEIPT_RANK } from '../helpers/status.ts';
 import type { ServerClock } from './clock.ts';
 import { CACHE_MAX, idOf, insertByTime, isArchiveChat, isClearedBy, msgOrderAt, trimCount } from './order.ts';
 import type { ArchiveHooks, ChatMessage, ClearMark, Conversation, StorePort } from './types.ts';
+import { failLine } from '../../common/fail-line.ts';
 
 export const FAV_TITLE = 'Избранное';
 /** Live messages the journal takes in one request at most, and their text's length in all. */
@@ -35,6 +36,10 @@ export interface StoreRedraw {
   scheduleFavBackup?(): void;
   updateSelectionBar?(): void;
   tagSection?(chat: Conversation, m: ChatMessage): void;
+  /** Draws one drawn row of the open chat again in place; false when the whole feed must be drawn. */
+  redrawRow?(chatId: string, msgId: string): boolean;
+  /** Draws an own text put at the open chat's end below the drawn rows; false when the whole feed must be drawn. */
+  appendRow?(chat: Conversation, m: ChatMessage): boolean;
 }
 
 export interface StoreOptions {
@@ -87,8 +92,8 @@ export class ConvStore {
   private bridge(fn: (p: StorePort) => unknown): void {
     try {
       const r = fn(this.o.port());
-      if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => undefined);
-    } catch { /* best effort */ }
+      if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((e) => this.log('store', failLine('вызов хоста', e)));
+    } catch (e) { this.log('store', failLine('вызов хоста', e)); }
   }
 
   favConv(): Conversation | undefined {
@@ -211,7 +216,7 @@ export class ConvStore {
     insertByTime(chat.messages, m);
     this.o.redraw.changed?.(chat);
     if (chat.messages.length > CACHE_MAX && !this.isFavConv(chat) && this.s.activeId !== chat.id) this.trimConv(chat);
-    if (this.s.activeId === chat.id) this.o.redraw.renderMessagesSoon();
+    if (this.s.activeId === chat.id && this.o.redraw.appendRow?.(chat, m) !== true) this.o.redraw.renderMessagesSoon();
     if (this.o.redraw.renderConvListSoon) this.o.redraw.renderConvListSoon();
     else this.o.redraw.renderConvList();
     this.o.redraw.schedulePersist();
@@ -229,7 +234,7 @@ export class ConvStore {
     const cut = chat.messages.slice(0, n);
     const keys = cut.map(msgOrderAt);
     this.log('trim', `чат ${chat.id}: из кеша убрано ${n} старых (${iso(Math.min(...keys))} … ${iso(Math.max(...keys))}), вернёт прокрутка вверх`);
-    try { this.o.archive?.archTakeCut?.(chat, cut); } catch { /* ignored */ }
+    try { this.o.archive?.archTakeCut?.(chat, cut); } catch (e) { this.log('trim', failLine('архив не принял убранное', e)); }
     chat.messages = chat.messages.slice(n);
     chat._pnOk = true;
     this.o.redraw.changed?.(chat);
@@ -265,7 +270,7 @@ export class ConvStore {
           const media = m.attachment?.mediaId;
           if (idOf(m) === id && m.own && typeof media === 'string' && media && !m.fwdFrom) uploads.add(media);
         }
-        try { this.o.archive?.archForget?.(chat, [id]); } catch { /* ignored */ }
+        try { this.o.archive?.archForget?.(chat, [id]); } catch (e) { this.log('store', failLine('архив не забыл сообщение', e)); }
         chat.messages = chat.messages.filter((m) => idOf(m) !== id);
         this.o.redraw.changed?.(chat);
         this.bridge((p) => p.journalDel?.({ id: chat.id, msgId: id }));
@@ -319,7 +324,7 @@ export class ConvStore {
       else m[k] = v;
     }
     this.o.redraw.changed?.(chat);
-    if (this.s.activeId === chat.id) this.o.redraw.renderMessages();
+    if (this.s.activeId === chat.id && this.o.redraw.redrawRow?.(chat.id, id) !== true) this.o.redraw.renderMessages();
     if (this.o.redraw.renderConvListSoon) this.o.redraw.renderConvListSoon();
     else this.o.redraw.renderConvList();
     this.o.redraw.schedulePersist();

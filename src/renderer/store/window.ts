@@ -59,6 +59,8 @@ export function startWindowStore(bridge: BridgeClient | null): WindowStore {
       scheduleFavBackup: () => callHook('scheduleFavBackup'),
       renderMessages: () => callHook('renderMessages'),
       renderMessagesSoon: () => callHook('renderMessagesSoon'),
+      redrawRow: (id, msgId) => callHook('redrawRowInPlace', id, msgId) === true,
+      appendRow: (c, m) => callHook('appendRowInPlace', c, m) === true,
       schedulePersist: () => writer.schedulePersist(),
       changed: (c) => writer.changed(c),
       updateSelectionBar: () => callHook('updateSelectionBar'),

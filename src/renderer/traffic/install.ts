@@ -5,6 +5,7 @@ import { state } from '../core/state.ts';
 import { onSection } from '../settings/screen.ts';
 import { confirmAsk } from '../ui/dialogs.ts';
 import { mount, type TrafficMount } from './view.ts';
+import { logFailure } from '../core/page-log.ts';
 
 let view: TrafficMount | null = null;
 
@@ -18,7 +19,7 @@ export function refreshTraffic(slot: HTMLElement | null): void {
       openWindow: true,
       onOpenWindow: () => {
         const b = (globalThis as unknown as { KorvaneBridge?: { traffic?: { openWindow?(a: unknown): Promise<unknown> } } }).KorvaneBridge;
-        void b?.traffic?.openWindow?.({ lang, theme: state.theme === 'light' ? 'light' : 'dark' })?.catch(() => {});
+        void b?.traffic?.openWindow?.({ lang, theme: state.theme === 'light' ? 'light' : 'dark' })?.catch(logFailure('[traffic] окно трафика не открыто'));
       },
       confirm: confirmAsk,
     });

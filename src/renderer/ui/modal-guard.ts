@@ -13,6 +13,21 @@ function shown(el: Element): boolean {
   return getComputedStyle(el).visibility !== 'hidden';
 }
 
+const holdsDialog = (n: Node): boolean => n instanceof Element && (n.matches(DIALOG) || n.querySelector(DIALOG) !== null);
+
+/**
+ * Whether a change can show, hide, add or remove a dialog: one inside a dialog, on a dialog or an
+ * element holding one, or adding or removing one. The rest (a feed's rows, a list's items) cannot,
+ * and finding the top dialog lays the page out, so they are let pass.
+ */
+function touchesDialog(r: MutationRecord): boolean {
+  if (r.target instanceof Element && r.target.closest(DIALOG)) return true;
+  if (r.type === 'attributes') return holdsDialog(r.target);
+  for (const n of r.addedNodes) if (holdsDialog(n)) return true;
+  for (const n of r.removedNodes) if (holdsDialog(n)) return true;
+  return false;
+}
+
 /** The dialog on top: the last shown one in the page's order. */
 export function topDialog(doc: Document = document): HTMLElement | null {
   const all = [...doc.querySelectorAll<HTMLElement>(DIALOG)].filter(shown);
@@ -57,7 +72,7 @@ export function installModalGuard(doc: Document = document): void {
       if (to?.isConnected && lost && !top) to.focus();
     }
   };
-  new MutationObserver(settle).observe(doc.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden', 'class', 'style'] });
+  new MutationObserver((records) => { if (records.some(touchesDialog)) settle(); }).observe(doc.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden', 'class', 'style'] });
   doc.addEventListener('keydown', (e) => {
     if (e.defaultPrevented) return;
     const top = topDialog(doc);

@@ -145,7 +145,7 @@ export class Player {
     const id = String(m.msgId ?? '');
     if (this.vPlay && this.vPlay.msgId === id) {
       const a = this.vPlay.audio;
-      if (a.paused) void a.play().catch(() => undefined); else a.pause();
+      if (a.paused) void a.play().catch(() => { /* a refused play leaves the button on play; the user tries again */ }); else a.pause();
       this.drawBar();
       return;
     }

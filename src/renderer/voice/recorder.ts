@@ -113,7 +113,7 @@ export class VoiceRecorder {
   private async finish(mime: string): Promise<void> {
     const dur = (this.d.now() - this.voiceT0) / 1000;
     if (this.levelTimer !== null) { clearInterval(this.levelTimer); this.levelTimer = null; }
-    void this.audioCtx?.close().catch(() => undefined);
+    void this.audioCtx?.close().catch(() => { /* a context closed already has nothing to free */ });
     this.audioCtx = null;
     for (const tr of this.voiceStream?.getTracks() ?? []) tr.stop();
     const chunks = this.voiceChunks;

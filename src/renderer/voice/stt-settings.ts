@@ -12,6 +12,7 @@ import { switchRow, i18nSpan } from '../settings/markup.ts';
 import { call, failText, answerFailed } from '../settings/host.ts';
 import { STT_DEFAULTS, type SttModel, type SttSettings } from './rules.ts';
 import { drawSttModels, LIST_ID } from './stt-list.ts';
+import { logFailure } from '../core/page-log.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
 
 /** Spoken languages offered; the names are the languages' own, the same in both interfaces. */
@@ -66,7 +67,7 @@ export async function sttRenderModels(force = false): Promise<void> {
   if (force) await readInstalled();
   const cfg = sttCfg();
   drawSttModels(document, catalogue(), sttDl, {
-    cancel: (id) => { void call('sttCancel', { id }).catch(() => {}); },
+    cancel: (id) => { void call('sttCancel', { id }).catch(logFailure('[stt] отмена скачивания модели')); },
     download: (id) => void download(id),
     remove: (id) => void remove(id),
     use: (id) => { cfg.model = id; callHook('sttSave'); void sttRenderModels(); },

@@ -13,6 +13,7 @@ import { failText, vpnMember } from '../vpn/api.ts';
 import { openVpnModal, type VpnModal } from '../vpn/modal.ts';
 import { VPN_NAME, vpnFlag } from '../vpn/names.ts';
 import { CHART_H, CHART_W, Latest, onlineText, pairCode, statBars } from './rules.ts';
+import { logFailure } from '../core/page-log.ts';
 import { type Rec } from '../../common/record.ts';
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -261,5 +262,5 @@ type Sub = (cb: (p?: unknown) => void) => unknown;
 export function installVpnPaired(): void {
   document.getElementById('vpncRow')?.addEventListener('click', () => { void openVpncDevices(); });
   const sub = vpnMember('onVpncPair') as unknown as Sub | null;
-  try { sub?.((code) => { void openVpncDevices(typeof code === 'string' ? code : '').catch(() => {}); }); } catch { /* no event */ }
+  try { sub?.((code) => { void openVpncDevices(typeof code === 'string' ? code : '').catch(logFailure('[vpn] окно связанных устройств')); }); } catch { /* a bridge without this event never opens the screen by itself */ }
 }

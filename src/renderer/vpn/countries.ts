@@ -13,6 +13,7 @@ import { countryList, countryRow, proxyOnText, relayChoice } from './rules.ts';
 import { $, V } from './vstate.ts';
 import { refreshVpn } from './section.ts';
 import { refreshVpnMode } from './mode.ts';
+import { logFailure } from '../core/page-log.ts';
 
 /** What choosing a country came to; the master switch follows the host after a failure. */
 export type ChooseOutcome = 'unavailable' | 'no-helper' | 'searching' | 'tun' | 'up' | 'failed';
@@ -72,7 +73,7 @@ export async function chooseVpnCountry(code: string): Promise<ChooseOutcome> {
     if (r?.code === 'no-helper') {
       toast(t('vpn.tunNo'));
       await refreshVpn();
-      void refreshVpnMode().catch(() => {});
+      void refreshVpnMode().catch(logFailure('[vpn] режим VPN'));
       return 'no-helper';
     }
     V.st = { ...V.st, country: cc };

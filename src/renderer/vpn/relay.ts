@@ -12,13 +12,14 @@ import { namedWithFlag } from './names.ts';
 import { relayChoice, relayOptions } from './rules.ts';
 import { $ } from './vstate.ts';
 import { vpnRateSend } from './countries.ts';
+import { logFailure } from '../core/page-log.ts';
 
 const lang = (): string => state.lang ?? 'en';
 
 function sendRelay(value: string): void {
   const set = vpnMember('relayCountrySet');
   if (!set) return;
-  void set({ relayCountry: value, lang: lang() }).catch(() => {});
+  void set({ relayCountry: value, lang: lang() }).catch(logFailure('[vpn] страна ретранслятора не сохранена'));
 }
 
 /** Fills the picker from the host's relay list and tells the engine the choice. */

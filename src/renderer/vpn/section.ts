@@ -14,6 +14,7 @@ import { $, V } from './vstate.ts';
 import { drawCountries, chooseVpnCountry } from './countries.ts';
 import { refreshVpnMode } from './mode.ts';
 import { readRes, renderVpnRes } from './home.ts';
+import { logFailure } from '../core/page-log.ts';
 
 export const VPN_POLL_MS = 20_000;
 export const DEFAULT_COUNTRY = 'FR';
@@ -77,7 +78,7 @@ export async function refreshVpn(bank = true): Promise<void> {
   const on = await fbP;
   const el = $<HTMLInputElement>('vpnFallback');
   if (el && typeof on === 'boolean') el.checked = on;
-  void refreshVpnMode().catch(() => {});
+  void refreshVpnMode().catch(logFailure('[vpn] режим VPN'));
   try { callHook('exitRefresh'); } catch { /* the exit box redraws itself */ }
   renderVpnRes();
   if (!listP) return;

@@ -8,30 +8,22 @@
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
-import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
-import { startTestHost, type TestHost } from '../../support/fake-shell.ts';
-import { signedInWindow } from '../../support/signed-in-window.ts';
+import { axeCheck } from '../../support/browser.ts';
+import type { TestHost } from '../../support/fake-shell.ts';
+import { startWithWindow, type WindowStart } from '../../support/window-start.ts';
 import { encodeFrame } from '../../../src/common/bridge/wire.ts';
 import { settlesTo } from '../../support/until.ts';
 
 const T = { timeout: 90_000 };
-let hs: Homeserver;
-let browser: TestBrowser;
 let host: TestHost;
 let p: Page;
 
+let w: WindowStart;
 before(async () => {
-  hs = await startHomeserver();
-  browser = await launchBrowser({ args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'] });
-  host = await startTestHost({ env: { KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: hs.url } });
-  p = await signedInWindow(browser, host, { baseUrl: hs.url, name: 'cal', domain: hs.state.domain });
+  w = await startWithWindow({ browser: { args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'] }, name: 'cal' });
+  ({ host, page: p } = w);
 }, { timeout: 90_000 });
-after(async () => {
-  await host?.stop();
-  await browser?.close();
-  await hs?.close();
-}, { timeout: 30_000 });
+after(() => w?.stop(), { timeout: 30_000 });
 
 /** Sends an event frame to every open page over the host's own bridge sockets, as the calls' host side would. */
 function pushToPages(ev: string, arg: unknown): number {

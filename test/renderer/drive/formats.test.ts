@@ -80,7 +80,7 @@ describe('drive screen formats', () => {
     assert.equal(down.usage, 'Занято 0 Б из ?');
     assert.deepEqual([down.pct, down.name, down.idShort], [0, 'abababab', 'abababababab…']);
     const up = ownDriveView({ id, addr: 'home', up: true, used: 512 * MIB, cap: 2 * GIB, version: '1.4.0', outdated: true }, en, 'en', now);
-    assert.deepEqual([up.status, up.usage, up.pct, up.name], ['Online, sharing', 'Used 512.0 МБ of 2.0 ГБ (25%) · Korvane-Drive v1.4.0 ↻ newer available', 25, 'home']);
+    assert.deepEqual([up.status, up.usage, up.pct, up.name], ['Online, sharing', 'Used 512.0 MB of 2.0 GB (25%) · Korvane-Drive v1.4.0 ↻ newer available', 25, 'home']);
     const cases: [Record<string, unknown>, string][] = [
       [{ up: true, maint: true, sharing: false }, 'Under maintenance (copies are not moved)'],
       [{ up: true, sharing: false }, 'Online, sharing paused'],
@@ -110,15 +110,21 @@ describe('drive screen formats', () => {
       [{ resolved: true, pinned: true, drives: 2, stored: 2 }, '✓ Диск найден, копия ушла на его узел (дисков на узле: 2, копий: 2). Остальное доберёт сам диск.'],
       [{ resolved: true, endpoint: 'http://127.0.0.1:9', stored: 1 }, '⚠ Диск найден (узел 127.0.0.1:9), но пробная копия на него не легла. Файлы всё равно доедут: диск забирает их сам по списку.'],
     ];
-    for (const [r, want] of cases) assert.equal(pinCheckLine(r), want, JSON.stringify(r));
+    for (const [r, want] of cases) assert.equal(pinCheckLine(r, tr(RU)), want, JSON.stringify(r));
+    // the English window's report
+    assert.equal(pinCheckLine(null, tr(EN)), 'Check: failed');
+    assert.equal(pinCheckLine({ resolved: true, onMyDrive: true, endpoint: 'https://n1.test:8820', stored: 3, held: { have: 1, total: 2 } }, tr(EN)),
+      '✓ Drive found (node n1.test:8820), the test chunk landed ON IT (copies in all: 3) · the drive holds 1 of 2 — no report yet.');
   });
 
   test('clean-up texts and the Favourites record without inline bytes', T, () => {
-    assert.equal(cleanupQuestion({ files: 4, keep: 9 }), 'Освободить место на Korvane-Drive?\n\nСохраняются: файлы Избранного (4 шт.), бэкап Избранного и бэкап истории — всего 9 чанк(ов).\nВсё остальное, что числится за вами на флоте (следы удалённых файлов и старых бэкапов), будет освобождено.\n\nЕсли на другом устройстве прямо сейчас заливается файл в Избранное — дайте ему минуту и повторите.');
-    assert.match(cleanupQuestion({}), /\(0 шт\.\).*всего 0 чанк/);
-    assert.deepEqual(cleanupDone({ ok: true, keep: 3, deleted: 2, freed: 2 * MIB, nodes: 3 }), { line: 'Освобождено 2.0 МБ · чанков удалено: 2 · сохранено: 3 · узлов ответило: 3', notice: 'Korvane-Drive: освобождено 2.0 МБ' });
-    assert.equal(cleanupDone({ keep: 1, freed: 0, beforeBytes: 3 * MIB, afterBytes: MIB, nodes: 1 }).line, 'Освобождено 2.0 МБ · чанков удалено: 0 · сохранено: 1 · узлов ответило: 1');
-    assert.equal(cleanupDone({ keep: 1, beforeBytes: MIB, afterBytes: 2 * MIB, nodes: 1 }).notice, 'Korvane-Drive: освобождено 0 КБ');
+    assert.equal(cleanupQuestion({ files: 4, keep: 9 }, tr(RU)), 'Освободить место на Korvane-Drive?\n\nСохраняются: файлы Избранного (4 шт.), бэкап Избранного и бэкап истории — всего 9 чанк(ов).\nВсё остальное, что числится за вами на флоте (следы удалённых файлов и старых бэкапов), будет освобождено.\n\nЕсли на другом устройстве прямо сейчас заливается файл в Избранное — дайте ему минуту и повторите.');
+    assert.match(cleanupQuestion({}, tr(RU)), /\(0 шт\.\).*всего 0 чанк/);
+    assert.deepEqual(cleanupDone({ ok: true, keep: 3, deleted: 2, freed: 2 * MIB, nodes: 3 }, tr(RU)), { line: 'Освобождено 2.0 МБ · чанков удалено: 2 · сохранено: 3 · узлов ответило: 3', notice: 'Korvane-Drive: освобождено 2.0 МБ' });
+    assert.equal(cleanupDone({ keep: 1, freed: 0, beforeBytes: 3 * MIB, afterBytes: MIB, nodes: 1 }, tr(RU)).line, 'Освобождено 2.0 МБ · чанков удалено: 0 · сохранено: 1 · узлов ответило: 1');
+    assert.equal(cleanupDone({ keep: 1, beforeBytes: MIB, afterBytes: 2 * MIB, nodes: 1 }, tr(RU)).notice, 'Korvane-Drive: освобождено 0 КБ');
+    assert.deepEqual(cleanupDone({ keep: 3, deleted: 2, freed: 2 * MIB, nodes: 3 }, tr(EN), 'en'), { line: 'Freed 2.0 MB · chunks deleted: 2 · kept: 3 · nodes answered: 3', notice: 'Korvane-Drive: 2.0 MB freed' });
+    assert.match(cleanupQuestion({ files: 4, keep: 9 }, tr(EN)), /^Free space on Korvane-Drive\?\n\nKept: the Saved messages files \(4\).* 9 chunk/);
     const rec = localFavourites({
       messages: [
         { msgId: 'm1', at: 5, text: 'a', attachment: { name: 'f', bytes: [1], dataUrl: 'data:', _b64: 'AA', drive: { chunks: [] } } },

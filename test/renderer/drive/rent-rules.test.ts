@@ -4,9 +4,13 @@
 // the Drive sizes the card draws.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { driveIdOf, drvFmt, drvPriceOf, drvPriceText, isDriveId, listNumber, planOptions, plansOf, rentLine } from '../../../src/renderer/drive/rules.ts';
+import { driveIdOf, drvFmt, drvPriceOf, drvPriceText, isDriveId, listNumber, planOptions, plansOf, rentLine, boughtText } from '../../../src/renderer/drive/rules.ts';
+import { EN } from '../../../src/renderer/i18n/table/en.ts';
+import { RU } from '../../../src/renderer/i18n/table/ru.ts';
 
 const T = { timeout: 10_000 };
+const tr = (table: Record<string, unknown>) => (k: string, p?: Record<string, string | number>) =>
+  String(table[k] ?? k).replace(/\{(\w+)\}/g, (a, x: string) => (p?.[x] !== undefined ? String(p[x]) : a));
 const HEX = 'ab'.repeat(32);
 const PLANS = plansOf({ pricePerGbMonth: 2, packsGb: [10, 50], terms: [{ months: 1, discountPct: 0 }, { months: 6, discountPct: 10 }] });
 
@@ -46,9 +50,13 @@ describe('the rent', () => {
     assert.equal(plansOf(null), null);
     assert.equal(plansOf({ error: 'down' }), null);
     assert.deepEqual(plansOf({ packsGb: [5, 'x', -1], terms: [{ months: 3 }, { nope: 1 }, 4] }), { pricePerGbMonth: 0, packsGb: [5], terms: [{ months: 3, discountPct: 0 }] });
-    assert.deepEqual(planOptions(PLANS!), {
+    assert.deepEqual(planOptions(PLANS!, tr(RU)), {
       gb: [{ value: 10, label: '+10 ГБ' }, { value: 50, label: '+50 ГБ' }],
       months: [{ value: 1, label: '1 мес' }, { value: 6, label: '6 мес −10%' }],
+    });
+    assert.deepEqual(planOptions(PLANS!, tr(EN)), {
+      gb: [{ value: 10, label: '+10 GB' }, { value: 50, label: '+50 GB' }],
+      months: [{ value: 1, label: '1 mo' }, { value: 6, label: '6 mo −10%' }],
     });
     const values: Array<[unknown, number]> = [['10', 10], ['0', 0], ['', 0], [undefined, 0], ['abc', 0], ['-5', 0]];
     for (const [v, want] of values) assert.equal(listNumber(v), want, String(v));
@@ -63,7 +71,10 @@ describe('the rent', () => {
       [{ extraGb: 10, until: Math.floor(now / 1000) - 86_400 }, 'Доп-место +10 ГБ заморожено с 09.01.2027 — данные не удаляются'],
       [null, ''], [{ error: 'x' }, ''],
     ];
-    for (const [plan, want] of cases) assert.equal(rentLine(plan, now), want, JSON.stringify(plan));
+    for (const [plan, want] of cases) assert.equal(rentLine(plan, now, tr(RU)), want, JSON.stringify(plan));
+    assert.equal(rentLine({ extraGb: 10, until }, now, tr(EN)), 'Extra space: +10 GB until 01.07.2027');
+    assert.equal(rentLine({ extraGb: 0, until: 0 }, now, tr(EN)), 'No extra space rented');
+    assert.equal(boughtText(50, tr(EN)), 'Extra space +50 GB bought ✓');
   });
 
   test('sizes on the card: Russian units in both languages', T, () => {

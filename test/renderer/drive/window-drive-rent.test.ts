@@ -101,9 +101,9 @@ describe('Drive rows over chosen answers', () => {
     await run(p, 'setLang("en"); openSettings()');
     await p.locator('.set-nav[data-sec=storage]').click();
     await p.waitForFunction(() => document.querySelectorAll('#drvMonths option').length === 2, null, W);
-    assert.deepEqual(await p.locator('#drvGb option').allTextContents(), ['+10 ГБ', '+50 ГБ']);
-    assert.deepEqual(await p.locator('#drvMonths option').allTextContents(), ['1 мес', '6 мес −10%']);
-    assert.equal(await p.locator('#drvRent').innerText(), 'Доп-место не арендовано');
+    assert.deepEqual(await p.locator('#drvGb option').allTextContents(), ['+10 GB', '+50 GB']);
+    assert.deepEqual(await p.locator('#drvMonths option').allTextContents(), ['1 mo', '6 mo −10%']);
+    assert.equal(await p.locator('#drvRent').innerText(), 'No extra space rented');
     assert.equal(await p.locator('#drvPrice').innerText(), '= 20 👻');
     await p.locator('#drvMonths').focus();
     await p.keyboard.press('ArrowDown');
@@ -115,12 +115,12 @@ describe('Drive rows over chosen answers', () => {
     await p.keyboard.press('Tab');
     await settlesTo('run(p, document.activeElement.id)', () => run(p, 'document.activeElement.id'), 'drvBuy');
     await p.keyboard.press('Enter');
-    await toastHas(p, 'Покупка: Недостаточно зивелов');
+    await toastHas(p, 'Purchase: Недостаточно зивелов');
     assert.deepEqual(sent('drive-buy-plan').at(-1), { extraGb: 10, months: 6 });
     await p.waitForFunction(() => document.activeElement?.id === 'drvBuy', null, W);
     answers['drive-buy-plan'] = () => { throw new Error('Bank unreachable'); };
     await p.keyboard.press('Enter');
-    await toastHas(p, 'Покупка: Bank unreachable');
+    await toastHas(p, 'Purchase: Bank unreachable');
     assert.deepEqual(await run(p, '[document.getElementById("drvBuy").textContent, document.getElementById("drvBuy").disabled]'), ['Buy', false]);
 
     // a 0 in a list buys nothing and says nothing; without plans every price is 0 and the lists stay as filled
@@ -182,12 +182,12 @@ describe('a purchase against the real loopback Bank', () => {
     await run(p, 'openSettings()');
     await p.locator('.set-nav[data-sec=storage]').click();
     await p.waitForFunction(() => document.querySelectorAll('#drvMonths option').length === 3, null, W);
-    assert.equal(await p.locator('#drvRent').innerText(), 'Доп-место не арендовано');
+    assert.equal(await p.locator('#drvRent').innerText(), 'No extra space rented');
     await p.locator('#drvMonths').selectOption('6');
     assert.equal(await p.locator('#drvPrice').innerText(), '= 108 👻');
     await p.locator('#drvBuy').click();
-    await toastHas(p, 'Доп-место +10 ГБ куплено ✓');
-    await p.waitForFunction(() => document.getElementById('drvRent')!.textContent!.startsWith('Доп-место: +10 ГБ до '), null, W);
+    await toastHas(p, 'Extra space +10 GB bought ✓');
+    await p.waitForFunction(() => document.getElementById('drvRent')!.textContent!.startsWith('Extra space: +10 GB until '), null, W);
     assert.equal(bank.state.balance(me), 92);
     assert.deepEqual((bank.state.ops.get(me) ?? []).filter((o) => o.kind === 'drive-rent').map((o) => o.delta), [-108], 'taken once');
     assert.deepEqual(await run(p, '[document.getElementById("drvBuy").textContent, document.getElementById("drvBuy").disabled]'), ['Buy', false]);

@@ -77,7 +77,7 @@ describe('Drive sections on a real host', () => {
       const [head, status, usage] = await ownLines(p, sec);
       assert.match(head!, new RegExp(`^★ localhost:\\d+ ${own.slice(0, 12)}…$`), sec);
       assert.match(status!, /^Online, sharing · node localhost:\d+$/, sec);
-      assert.equal(usage, 'Used 0 Б of 64.0 ГБ (0%) · Korvane-Drive v1.4.0', sec);
+      assert.equal(usage, 'Used 0 B of 64.0 GB (0%) · Korvane-Drive v1.4.0', sec);
     }
     assert.match(await text(p, '#dhAt'), /^updated \d\d:\d\d:\d\d$/);
     assert.equal(await run(p, 'document.querySelector("[data-nav-val=drivehealth]").textContent'), '✓');
@@ -135,7 +135,7 @@ describe('Drive sections on a real host', () => {
     await p.locator('#drvCheck').click();
     await p.waitForFunction(() => !!document.getElementById('drvResult')!.textContent, null, { timeout: 20_000 });
     // what the drive holds is its last report, which may come before or after the trial chunk lands
-    assert.match(await text(p, '#drvResult'), /^✓ Диск найден \(узел 127\.0\.0\.1:\d+\), пробный чанк лёг ИМЕННО НА НЕГО \(копий всего: 2\) · диск держит \d+ из \d+ \(отчёт \d\d:\d\d\)\.$/);
+    assert.match(await text(p, '#drvResult'), /^✓ Drive found \(node 127\.0\.0\.1:\d+\), the test chunk landed ON IT \(copies in all: 2\) · the drive holds \d+ of \d+ \(report \d\d:\d\d\)\.$/);
     assert.deepEqual(await run(p, '[document.getElementById("drvCheck").textContent, document.getElementById("drvCheck").disabled]'), ['🔎 Check the pin', false]);
 
     const checks = await calls(p, 'drivePinCheck');
@@ -149,11 +149,11 @@ describe('Drive sections on a real host', () => {
     await p.locator('#drvClean').click();
     const dlg = p.locator('.modal-overlay:not([hidden])');
     await dlg.waitFor({ timeout: 20_000 });
-    assert.match(await dlg.innerText(), /Сохраняются: файлы Избранного \(0 шт\.\), бэкап Избранного и бэкап истории — всего \d+ чанк\(ов\)\./);
+    assert.match(await dlg.innerText(), /Kept: the Saved messages files \(0\), the Saved messages backup and the history backup — \d+ chunk\(s\) in all\./);
     assert.deepEqual(await axeCheck(p), []);
     await dlg.getByRole('button', { name: 'Yes' }).click();
-    await p.waitForFunction(() => document.getElementById('drvCleanLine')!.textContent!.startsWith('Освобождено '), null, { timeout: 20_000 });
-    assert.match(await text(p, '#drvCleanLine'), /^Освобождено \d+ КБ · чанков удалено: [1-9]\d* · сохранено: [1-9]\d* · узлов ответило: 3$/);
+    await p.waitForFunction(() => document.getElementById('drvCleanLine')!.textContent!.startsWith('Freed '), null, { timeout: 20_000 });
+    assert.match(await text(p, '#drvCleanLine'), /^Freed \d+ KB · chunks deleted: [1-9]\d* · kept: [1-9]\d* · nodes answered: 3$/);
     assert.deepEqual(await run(p, 'window.__calls.driveCleanup.map((a) => a.dryRun === true)'), [true, false]);
     assert.equal(rig.fleet.holders(stray).length, 0);
     await run(p, 'closeSettings()');
@@ -161,7 +161,7 @@ describe('Drive sections on a real host', () => {
 });
 
 const NOW = Date.now();
-function summary(lang: 'ru' | 'en', o: { hostile?: string; level?: 'warn'; lost?: number } = {}) {
+function summary(lang: 'ru' | 'en', o: { hostile?: string; level?: 'warn'; lost?: number; recovery?: Record<string, unknown> } = {}) {
   const mine = 'ab'.repeat(32);
   const evil = o.hostile ?? '';
   const records = [
@@ -170,7 +170,7 @@ function summary(lang: 'ru' | 'en', o: { hostile?: string; level?: 'warn'; lost?
       data: {
         ok: true, nodeId: `n1${evil}`, version: '2.1.12', rf: 3, graceMin: 10,
         chunks: { total: 100, clean: 90, waiting: o.level === 'warn' ? 10 : 0, degraded: 0, recovering: 0, lost: o.lost ?? 0 },
-        recovery: { active: true, queue: 30, bytesPerSec: 2 * MIB, doneTotal: 70, done24h: 4, bytesTotal: 0, inFlight: 2, parallel: 4, perDrive: 0 },
+        recovery: o.recovery ?? { active: true, queue: 30, bytesPerSec: 2 * MIB, doneTotal: 70, done24h: 4, bytesTotal: 0, inFlight: 2, parallel: 4, perDrive: 0 },
         drives: [
           { id: mine, addr: `home${evil}`, up: false, oh: ownerHash('me:h'), version: '1.4.0', sharing: true, maint: false, used: 2 * GIB, cap: 8 * GIB, healBps: 0, lastSeen: NOW - 90 * 60_000 },
           { id: 'cd'.repeat(32), addr: '', up: true, oh: '', version: '1.4.1', sharing: false, maint: false, used: 0, cap: GIB, healBps: 1536, lastSeen: NOW },
@@ -230,6 +230,26 @@ describe('Drive sections over chosen answers', () => {
     await run(p, 'closeSettings()');
   });
 
+  test('status panel at rest and with no nodes: no serious axe finding in either theme or language', T, async () => {
+    const found: string[] = [];
+    for (const [theme, lang] of [['dark', 'en'], ['light', 'en'], ['light', 'ru'], ['dark', 'ru']] as const) {
+      await run(p, `setLang(${JSON.stringify(lang)}); openSettings()`);
+      await p.locator('.set-nav[data-sec=appearance]').click();
+      await p.locator(`[data-theme-btn="${theme}"]`).click();
+      for (const shape of ['idle', 'empty'] as const) {
+        answers['drive-health'] = () => (shape === 'idle' ? summary(lang, { recovery: { active: false, queue: 0, done24h: 3, doneTotal: 0 } }) : localizeSummary(summarizeDriveHealth([], { now: NOW, mine: { ohs: [] } }), lang));
+        await p.locator('.set-nav[data-sec=drivehealth]').click();
+        await run(p, 'kvDrive.refreshHealth()');
+        await idle(p);
+        const sel = shape === 'idle' ? '#dhNet .kvh-idle' : '#dhNet .kvh-nodes .kvh-muted';
+        await p.locator(sel).first().waitFor({ timeout: 30_000 });
+        for (const f of await axeCheck(p)) found.push(`${theme}/${lang}/${shape}: ${f.id} ${f.targets.join(', ')}`);
+      }
+    }
+    assert.deepEqual(found, []);
+    await run(p, 'closeSettings()');
+  });
+
   test('storage: the quota over its limit, the self-test node without scheme, the clean-up asked, cancelled and done', T, async () => {
     answers['drive-health'] = () => summary('en');
     let quota: unknown = { usedBytes: 3 * GIB, quotaBytes: 2 * GIB, overBytes: GIB };
@@ -243,14 +263,14 @@ describe('Drive sections over chosen answers', () => {
     assert.deepEqual(await run(p, '[document.getElementById("drvBar").classList.contains("over"), document.querySelector("#drvBar span").style.width, document.getElementById("drvId").value]'), [true, '100%', 'ab']);
     await p.locator('#drvCheck').click();
     await p.waitForFunction(() => !!document.getElementById('drvResult')!.textContent, null, { timeout: 30_000 });
-    assert.equal(await text(p, '#drvResult'), '⚠ Диск найден (узел n.test:8820), но пробная копия на него не легла. Файлы всё равно доедут: диск забирает их сам по списку.');
+    assert.equal(await text(p, '#drvResult'), '⚠ Drive found (node n.test:8820), but the test copy did not land on it. The files get there anyway: the drive fetches them itself from its list.');
     // the field was not changed: nothing stored or sent before the check
     assert.equal(seen.filter((s) => s.ch === 'set-my-drive-node').length, 0);
 
     answers['drive-cleanup'] = () => ({ error: 'нечего сохранять <b>x</b>' });
     await p.locator('#drvClean').click();
-    await p.waitForFunction(() => document.getElementById('drvCleanLine')!.textContent!.startsWith('Уборка: '), null, { timeout: 30_000 });
-    assert.equal(await content(p, '#drvCleanLine'), 'Уборка: нечего сохранять <b>x</b>');
+    await p.waitForFunction(() => document.getElementById('drvCleanLine')!.textContent!.startsWith('Clean-up: '), null, { timeout: 30_000 });
+    assert.equal(await content(p, '#drvCleanLine'), 'Clean-up: нечего сохранять <b>x</b>');
     assert.equal(await p.locator('.modal-overlay:not([hidden])').count(), 0);
     seen.length = 0;
     const cleanups = () => seen.filter((s) => s.ch === 'drive-cleanup').map((s) => (s.arg as { dryRun?: boolean }).dryRun === true);
@@ -259,7 +279,7 @@ describe('Drive sections over chosen answers', () => {
     await p.locator('#drvClean').click();
     const dlg = p.locator('.modal-overlay:not([hidden])');
     await dlg.waitFor({ timeout: 30_000 });
-    assert.match(await dlg.innerText(), /Сохраняются: файлы Избранного \(2 шт\.\), бэкап Избранного и бэкап истории — всего 5 чанк\(ов\)\./);
+    assert.match(await dlg.innerText(), /Kept: the Saved messages files \(2\), the Saved messages backup and the history backup — 5 chunk\(s\) in all\./);
     await dlg.getByRole('button', { name: 'Cancel' }).click();
     await p.waitForFunction(() => !(globalThis as unknown as { kvDrive: { cleanBusy: boolean } }).kvDrive.cleanBusy, null, { timeout: 5_000 });
     assert.deepEqual(cleanups(), [true]);
@@ -269,8 +289,8 @@ describe('Drive sections over chosen answers', () => {
     await p.locator('#drvClean').click();
     await dlg.waitFor({ timeout: 30_000 });
     await dlg.getByRole('button', { name: 'Yes' }).click();
-    await p.locator('#toastBox .toast', { hasText: 'Korvane-Drive: освобождено 3.0 МБ' }).waitFor({ timeout: 30_000 });
-    assert.equal(await text(p, '#drvCleanLine'), 'Освобождено 3.0 МБ · чанков удалено: 3 · сохранено: 5 · узлов ответило: 2');
+    await p.locator('#toastBox .toast', { hasText: 'Korvane-Drive: 3.0 MB freed' }).waitFor({ timeout: 30_000 });
+    assert.equal(await text(p, '#drvCleanLine'), 'Freed 3.0 MB · chunks deleted: 3 · kept: 5 · nodes answered: 2');
     assert.deepEqual(cleanups(), [true, true, false]);
     assert.equal(await run(p, 'window.__favSyncs'), 1);
     await p.waitForFunction(() => document.getElementById('drvUsage')!.textContent!.includes('free'), null, { timeout: 30_000 });

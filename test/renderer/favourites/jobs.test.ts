@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { state } from '../../../src/renderer/core/state.ts';
 import { setHook } from '../../../src/renderer/core/hooks.ts';
 import { setInvoker } from '../../../src/renderer/chat-list/invoke.ts';
-import { favJobs, OFFLOAD_TRIES, scanFavOffload, scanFavOwnMedia, verifyFavDrive, VERIFY_TURN } from '../../../src/renderer/favourites/jobs.ts';
+import { favJobNotices, favJobs, OFFLOAD_TRIES, VERIFY_BROKEN_TEXT, scanFavOffload, scanFavOwnMedia, verifyFavDrive, VERIFY_TURN } from '../../../src/renderer/favourites/jobs.ts';
 
 const T = { timeout: 10_000 };
 const ME = 'me:korvane.net';
@@ -26,7 +26,7 @@ function rig(answer: (ch: string, arg: Rec) => unknown) {
 
 beforeEach(() => {
   state.me = { userId: ME };
-  Object.assign(favJobs, { _favVerifyAt: 0, _favOffloading: false, _favOwnBusy: false, _favCleaning: false, _favOwnSkip: new Set(), _favOffloadTries: new Map() });
+  Object.assign(favJobs, { _favVerifyOff: 0, _favOffloading: false, _favOwnBusy: false, _favCleaning: false, _favOwnSkip: new Set(), _favOffloadTries: new Map() });
   for (const n of ['renderMessages', 'renderMessagesSoon', 'schedulePersist', 'scheduleFavBackup', 'renderConvList'] as const) setHook(n, () => {});
 });
 
@@ -34,6 +34,8 @@ describe('Favourites jobs', () => {
   test('the Drive check: turns of 40 in rotation; a broken manifest is released and dropped', T, async () => {
     const msgs = files(50);
     state.conversations = new Map([[ME, { id: ME, fav: true, messages: msgs }]]) as never;
+    const notices: string[] = [];
+    favJobNotices.show = (text) => { notices.push(text); };
     const sent = rig((ch, arg) => (ch === 'drive-verify' ? { ok: [], broken: arg.items.filter((x: Rec) => x.id === 'm45').map((x: Rec) => ({ id: x.id, missing: 1, of: 1 })), checked: arg.items.length } : { ok: true }));
     await verifyFavDrive();
     await verifyFavDrive();
@@ -44,6 +46,7 @@ describe('Favourites jobs', () => {
     assert.deepEqual(sent.filter((s) => s.ch === 'drive-forget').map((s) => s.arg.ids), [['c'.repeat(63) + '5']]);
     assert.equal(msgs[45]!.attachment.drive, undefined, 'the broken manifest is dropped, so the offload stores the file again');
     assert.ok(msgs[44]!.attachment.drive);
+    assert.deepEqual(notices, [VERIFY_BROKEN_TEXT.replace('{n}', '1')], 'one notice with the count, for the turn that found the broken file');
   });
 
   test('the offload: one at a time, stored on success, missing after three failures, a permanent failure at once', T, async () => {

@@ -10,12 +10,10 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { startBank, type Bank } from '../../support/bank/index.ts';
-import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
-import { startTestHost, type TestHost } from '../../support/fake-shell.ts';
-import { signedInWindow } from '../../support/signed-in-window.ts';
-import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
+import { axeCheck } from '../../support/browser.ts';
+import { startWithWindow, type WindowStart } from '../../support/window-start.ts';
+import type { Device } from '../../support/clients.ts';
 import { settlesTo } from '../../support/until.ts';
 
 const T = { timeout: 120_000 };
@@ -23,13 +21,11 @@ const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 const NAME = `gf${Date.now().toString(36)}`;
 const SPIN = readFileSync(join(import.meta.dirname, '..', '..', 'fixtures', 'gifts', 'spin.json'));
 const EVIL = readFileSync(join(import.meta.dirname, '..', '..', 'fixtures', 'gifts', 'hostile.json'));
-let hs: Homeserver;
 let bank: Bank;
-let browser: TestBrowser;
-let host: TestHost;
 let page: Page;
 let me = '';
 let b: Device;
+let w: WindowStart;
 
 async function until(what: string, fn: () => Promise<unknown> | unknown, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
@@ -51,23 +47,23 @@ async function noSerious(what: string): Promise<void> {
 }
 
 before(async () => {
-  hs = await startHomeserver();
-  bank = await startBank({ homeserver: hs });
-  me = `${NAME}:${hs.state.domain}`;
-  [b] = await makeAccount(hs, { prefix: 'gfb' });
-  b!.client.setBankBases([bank.url]);
-  browser = await launchBrowser();
-  host = await startTestHost({ env: { KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: hs.url, KORVANE_WEB: bank.url } });
-  page = await signedInWindow(browser, host, { baseUrl: hs.url, name: NAME, domain: hs.state.domain });
-  await b!.client.connectRealtime(b!.host.onRealtime);
+  w = await startWithWindow({
+    name: NAME,
+    peers: ['gfb'],
+    servers: async (h) => {
+      bank = await startBank({ homeserver: h });
+      return { KORVANE_WEB: bank.url };
+    },
+  });
+  ({ page, me } = w);
+  [b] = w.peers as [Device];
+  b.client.setBankBases([bank.url]);
+  await b.client.connectRealtime(b.host.onRealtime);
 }, { timeout: 120_000 });
 
 after(async () => {
-  stopAll([[b]]);
-  await host?.stop();
-  await browser?.close();
+  await w?.stop();
   await bank?.close();
-  await hs?.close();
 }, { timeout: 30_000 });
 
 test('a hostile gift message from B shows literally in the feed and the detail window; nothing runs', T, async () => {

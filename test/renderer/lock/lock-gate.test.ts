@@ -8,39 +8,28 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
-import { launchBrowser, type TestBrowser } from '../../support/browser.ts';
-import { startTestHost, tempDir, type TestHost } from '../../support/fake-shell.ts';
-import { signedInWindow } from '../../support/signed-in-window.ts';
-import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
+import { tempDir, type TestHost } from '../../support/fake-shell.ts';
+import type { Device } from '../../support/clients.ts';
+import { startWithWindow, type WindowStart } from '../../support/window-start.ts';
 import { until } from '../../support/until.ts';
 import { T_UNLOCK_FIRST } from '../../../src/main/lock/rules.ts';
 
 const T = { timeout: 120_000 };
 const PIN = '135790';
-let hs: Homeserver;
-let browser: TestBrowser;
 let host: TestHost;
 let p: Page;
 let bob: Device;
-const devs: Device[][] = [];
+let w: WindowStart;
 const scratch = tempDir('kv-lock-gate-');
 
 before(async () => {
-  hs = await startHomeserver();
-  browser = await launchBrowser();
-  host = await startTestHost({ env: { KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: hs.url } });
-  p = await signedInWindow(browser, host, { baseUrl: hs.url, name: 'alice', domain: hs.state.domain });
-  const made = await makeAccount(hs, { prefix: 'bob' });
-  devs.push(made);
-  bob = made[0]!;
+  w = await startWithWindow({ peers: ['bob'] });
+  ({ host, page: p } = w);
+  [bob] = w.peers as [Device];
   await bob.client.connectRealtime(bob.host.onRealtime);
 }, { timeout: 90_000 });
 after(async () => {
-  stopAll(devs);
-  await host?.stop();
-  await browser?.close();
-  await hs?.close();
+  await w?.stop();
   scratch.remove();
 }, { timeout: 30_000 });
 

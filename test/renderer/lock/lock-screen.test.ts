@@ -8,9 +8,10 @@
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
-import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
-import { startTestHost, tempDir, type TestHost } from '../../support/fake-shell.ts';
+import type { Homeserver } from '../../support/homeserver/index.ts';
+import { axeCheck, type TestBrowser } from '../../support/browser.ts';
+import { tempDir, type TestHost } from '../../support/fake-shell.ts';
+import { startWithWindow, type WindowStart } from '../../support/window-start.ts';
 import { fprintStandIn, type FprintStandIn } from '../../support/fprintd.ts';
 import { signedInWindow } from '../../support/signed-in-window.ts';
 import { until, settlesTo } from '../../support/until.ts';
@@ -24,17 +25,14 @@ let fprint: FprintStandIn;
 let p: Page;
 const scratch = tempDir('kv-lock-ui-');
 
+let w: WindowStart;
 before(async () => {
-  hs = await startHomeserver();
-  browser = await launchBrowser();
   fprint = fprintStandIn(scratch.dir);
-  host = await startTestHost({ env: { KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: hs.url, PATH: fprint.path } });
-  p = await signedInWindow(browser, host, { baseUrl: hs.url, name: 'alice', domain: hs.state.domain });
+  w = await startWithWindow({ env: { PATH: fprint.path } });
+  ({ hs, browser, host, page: p } = w);
 }, { timeout: 90_000 });
 after(async () => {
-  await host?.stop();
-  await browser?.close();
-  await hs?.close();
+  await w?.stop();
   scratch.remove();
 }, { timeout: 30_000 });
 

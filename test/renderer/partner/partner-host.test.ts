@@ -5,11 +5,10 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { startBank, type Bank } from '../../support/bank/index.ts';
-import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
-import { startTestHost, type TestHost } from '../../support/fake-shell.ts';
-import { signedInWindow } from '../../support/signed-in-window.ts';
+import { axeCheck } from '../../support/browser.ts';
+import type { TestHost } from '../../support/fake-shell.ts';
+import { startWithWindow, type WindowStart } from '../../support/window-start.ts';
 import { KorvaneClient } from '../../../src/lib/client/index.ts';
 import { UPDATE_BASES, resetHostTables } from '../../../src/lib/update/hosts.ts';
 import { PARTNER_SITE_DEFAULT } from '../../../src/main/shell/page-files.ts';
@@ -20,12 +19,11 @@ const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 const NAME = `pt${Date.now().toString(36)}`;
 const DEAD = 'http://127.0.0.1:9';
 const DAY = Date.UTC(2026, 0, 1, 12) / 1000;
-let hs: Homeserver;
 let bank: Bank;
-let browser: TestBrowser;
 let host: TestHost;
 let page: Page;
 let me = '';
+let w: WindowStart;
 type Rec = Record<string, any>;
 
 async function until(what: string, fn: () => Promise<unknown> | unknown, timeout = 15_000): Promise<void> {
@@ -94,23 +92,23 @@ async function answerConfirm(text: string, yes: boolean): Promise<void> {
 
 before(async () => {
   Object.assign(UPDATE_BASES, { main: DEAD, ru: DEAD, world: DEAD });
-  hs = await startHomeserver();
-  (KorvaneClient as unknown as { setMirrors(l: string[]): void }).setMirrors([hs.url]);
-  bank = await startBank({ homeserver: hs });
-  me = `${NAME}:${hs.state.domain}`;
-  browser = await launchBrowser();
-  host = await startTestHost({ env: { KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: hs.url, KORVANE_WEB: bank.url } });
-  page = await signedInWindow(browser, host, { baseUrl: hs.url, name: NAME, domain: hs.state.domain });
+  w = await startWithWindow({
+    name: NAME,
+    servers: async (h) => {
+      (KorvaneClient as unknown as { setMirrors(l: string[]): void }).setMirrors([h.url]);
+      bank = await startBank({ homeserver: h });
+      return { KORVANE_WEB: bank.url };
+    },
+  });
+  ({ host, page, me } = w);
   await until('the Bank knows the account', () => bank.state.directory.has(me));
 }, { timeout: 120_000 });
 
 after(async () => {
   (KorvaneClient as unknown as { setMirrors(l: string[]): void }).setMirrors([]);
   resetHostTables();
-  await host?.stop();
-  await browser?.close();
+  await w?.stop();
   await bank?.close();
-  await hs?.close();
 }, { timeout: 30_000 });
 
 describe('partner section', () => {

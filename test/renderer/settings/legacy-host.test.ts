@@ -6,11 +6,11 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
-import { launchBrowser, type TestBrowser } from '../../support/browser.ts';
-import { startTestHost, type TestHost } from '../../support/fake-shell.ts';
-import { signedInWindow } from '../../support/signed-in-window.ts';
-import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
+import type { Homeserver } from '../../support/homeserver/index.ts';
+import type { TestBrowser } from '../../support/browser.ts';
+import type { TestHost } from '../../support/fake-shell.ts';
+import { startWithWindow, type WindowStart } from '../../support/window-start.ts';
+import type { Device } from '../../support/clients.ts';
 
 const T = { timeout: 120_000 };
 let hs: Homeserver;
@@ -19,21 +19,14 @@ let host: TestHost;
 let p: Page;
 let heir: Device;
 let witness: Device;
+let w: WindowStart;
 
 before(async () => {
-  hs = await startHomeserver();
-  browser = await launchBrowser();
-  [heir] = await makeAccount(hs, { prefix: 'lgh' });
-  [witness] = await makeAccount(hs, { prefix: 'lgw' });
-  host = await startTestHost({ env: { KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: hs.url } });
-  p = await signedInWindow(browser, host, { baseUrl: hs.url, name: 'olga', domain: hs.state.domain });
+  w = await startWithWindow({ peers: ['lgh', 'lgw'], name: 'olga' });
+  ({ hs, browser, host, page: p } = w);
+  [heir, witness] = w.peers as [Device, Device];
 }, { timeout: 90_000 });
-after(async () => {
-  stopAll([[heir!], [witness!]]);
-  await host?.stop();
-  await browser?.close();
-  await hs?.close();
-}, { timeout: 30_000 });
+after(() => w?.stop(), { timeout: 30_000 });
 
 type Msg = { text?: string; system?: boolean };
 const favTexts = (pg: Page) => pg.evaluate(() => {

@@ -6,10 +6,10 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
-import { launchBrowser, type TestBrowser } from '../../support/browser.ts';
-import { startTestHost, type TestHost } from '../../support/fake-shell.ts';
-import { signedInWindow } from '../../support/signed-in-window.ts';
+import type { Homeserver } from '../../support/homeserver/index.ts';
+import type { TestBrowser } from '../../support/browser.ts';
+import type { TestHost } from '../../support/fake-shell.ts';
+import { startWithWindow, type WindowStart } from '../../support/window-start.ts';
 import { oauthRequest } from '../../../src/devserver/routes/oauth.ts';
 
 const T = { timeout: 120_000 };
@@ -17,18 +17,13 @@ let hs: Homeserver;
 let browser: TestBrowser;
 let host: TestHost;
 let p: Page;
+let w: WindowStart;
 
 before(async () => {
-  hs = await startHomeserver();
-  browser = await launchBrowser();
-  host = await startTestHost({ env: { KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: hs.url } });
-  p = await signedInWindow(browser, host, { baseUrl: hs.url, name: 'sia', domain: hs.state.domain });
+  w = await startWithWindow({ name: 'sia' });
+  ({ hs, browser, host, page: p } = w);
 }, { timeout: 90_000 });
-after(async () => {
-  await host?.stop();
-  await browser?.close();
-  await hs?.close();
-}, { timeout: 30_000 });
+after(() => w?.stop(), { timeout: 30_000 });
 
 test('register a site, sign in by number, a wrong number, revoke', T, async () => {
   const me = host.host.session!.session.client!.userId;

@@ -5,10 +5,10 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
-import { launchBrowser, type TestBrowser } from '../../support/browser.ts';
-import { startTestHost, type TestHost } from '../../support/fake-shell.ts';
-import { signedInWindow } from '../../support/signed-in-window.ts';
+import type { Homeserver } from '../../support/homeserver/index.ts';
+import type { TestBrowser } from '../../support/browser.ts';
+import type { TestHost } from '../../support/fake-shell.ts';
+import { startWithWindow, type WindowStart } from '../../support/window-start.ts';
 
 const T = { timeout: 120_000 };
 const COPY_STUB = 'window.__copied = []; Object.defineProperty(navigator, "clipboard", { value: { writeText: async (t) => { window.__copied.push(t); } } });';
@@ -16,18 +16,13 @@ let hs: Homeserver;
 let browser: TestBrowser;
 let host: TestHost;
 let p: Page;
+let w: WindowStart;
 
 before(async () => {
-  hs = await startHomeserver();
-  browser = await launchBrowser();
-  host = await startTestHost({ env: { KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: hs.url } });
-  p = await signedInWindow(browser, host, { baseUrl: hs.url, name: 'pat', domain: hs.state.domain, init: COPY_STUB });
+  w = await startWithWindow({ name: 'pat', init: COPY_STUB });
+  ({ hs, browser, host, page: p } = w);
 }, { timeout: 90_000 });
-after(async () => {
-  await host?.stop();
-  await browser?.close();
-  await hs?.close();
-}, { timeout: 30_000 });
+after(() => w?.stop(), { timeout: 30_000 });
 
 test('profile round trip through the host', T, async () => {
   const client = host.host.session!.session.client!;

@@ -54,7 +54,7 @@ describe('the exit switch and its box', T, () => {
     host.refuse['vpn-exit-off'] = 'нет сессии';
     await clearToasts(p);
     await p.locator('#vpnNode').click();
-    await wait(p, '[...document.querySelectorAll("#toastBox .toast")].some((e) => e.textContent === "Выход: нет сессии")');
+    await wait(p, '[...document.querySelectorAll("#toastBox .toast")].some((e) => e.textContent === "Exit: нет сессии")');
     assert.equal(await checked(p, 'vpnNode'), true, 'the switch is set back');
     await p.close();
   });
@@ -104,7 +104,7 @@ describe('the exit switch and its box', T, () => {
     assert.deepEqual(host.callsOf('vpn-exit-set'), [{ freeOk: true }]);
     host.refuse['vpn-exit-set'] = 'сбой';
     await p.locator('#exitFreeOk').click();
-    await wait(p, '[...document.querySelectorAll("#toastBox .toast")].some((e) => e.textContent === "Выход: сбой")', 15_000);
+    await wait(p, '[...document.querySelectorAll("#toastBox .toast")].some((e) => e.textContent === "Exit: сбой")', 15_000);
     // the notice may fade before a slow status lands: the switch is waited for on its own
     await wait(p, 'document.getElementById("exitFreeOk").checked', 15_000);
     await p.close();
