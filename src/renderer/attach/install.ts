@@ -200,7 +200,9 @@ export function installAttach(bridge: BridgeClient | null, store: { pushMessage(
 
   // speech settings: both copies, the own file written at once
   const sttSave = (): void => {
-    try { void invoke('stt-cfg-save', (state as unknown as { stt?: unknown }).stt ?? {}).catch(logFailure('[stt] настройки распознавания не сохранены')); } catch (e) { logFailure('[stt] настройки распознавания не сохранены')(e); }
+    const unsaved = logFailure('[stt] настройки распознавания не сохранены');
+    const answered = (r: unknown): void => { if (r && typeof r === 'object' && (r as { ok?: unknown }).ok === false) unsaved((r as { error?: unknown }).error ?? r); };
+    try { void invoke('stt-cfg-save', (state as unknown as { stt?: unknown }).stt ?? {}).then(answered, unsaved); } catch (e) { unsaved(e); }
     try { callHook('schedulePersist'); } catch (e) { logFailure('[stt] сохранение окна')(e); }
   };
   provide('sttSave', sttSave);

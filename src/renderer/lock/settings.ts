@@ -9,7 +9,7 @@ import { LANG_EVENT } from '../i18n/index.ts';
 import type { KbdHints } from './kbd.ts';
 import { bioKindName, pinFilter, PIN_MAX_DIGITS, PW_MAX_CHARS } from './rules.ts';
 import { focusWhenShown } from '../ui/first-focus.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 export const AUTO_CHOICES: readonly { v: number; label: string | null }[] = [
   { v: 0, label: null }, { v: 1, label: '1 мин' }, { v: 5, label: '5 мин' }, { v: 15, label: '15 мин' }, { v: 30, label: '30 мин' }, { v: 60, label: '1 ч' },
