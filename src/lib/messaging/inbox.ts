@@ -5,6 +5,7 @@ import { KorvaneClient, joinFamily } from '../client/client.ts';
 import type { HostEvent, InboundRow, WireEnvelope } from './records.ts';
 import { isJsonAnswer, ServerError, unreadableAnswer } from '../client/errors.ts';
 import { failLine } from '../../common/fail-line.ts';
+import { isRecord } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 const INBOX_LIMIT = 400;
@@ -67,7 +68,7 @@ const inboxOps = {
         this._log(`[sync] состав: ${top(kinds)}; повторов ${dups}; источники ${top(sources)}`);
       }
     }
-    const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x): x is Rec => !!x && typeof x === 'object' && !Array.isArray(x)) : []);
+    const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRecord) : []);
     for (const m of list(page?.receipts)) {
       const ev: Rec = { kind: 'receipt', from: m.from, msgIds: m.msgIds, status: m.status, at: m.at ?? null };
       if (m.dev !== undefined) ev.dev = m.dev;

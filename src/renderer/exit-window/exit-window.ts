@@ -10,7 +10,7 @@ import { html, setHtml } from '../html.ts';
 import { exitBlocksHtml } from '../exit-node/blocks.ts';
 import { ExitView, langOf } from '../exit-node/view.ts';
 import { logFailure } from '../core/page-log.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 type Fn = (...a: unknown[]) => Promise<unknown>;
 export const POLL_MS = 2000;

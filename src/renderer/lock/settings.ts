@@ -9,7 +9,7 @@ import { LANG_EVENT } from '../i18n/index.ts';
 import type { KbdHints } from './kbd.ts';
 import { bioKindName, pinFilter, PIN_MAX_DIGITS, PW_MAX_CHARS } from './rules.ts';
 import { focusWhenShown } from '../ui/first-focus.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 import { logFailure } from '../core/page-log.ts';
 
 export const AUTO_CHOICES: readonly { v: number; label: string | null }[] = [

@@ -17,7 +17,7 @@ import type { Conversation } from '../store/types.ts';
 import { drawPersonGifts } from './gift-shelf.ts';
 import { roomDialog } from './dialog.ts';
 import { openSafetyModal } from './safety.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 export const PEER_INFO_ID = 'peerInfo';
 
