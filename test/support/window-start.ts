@@ -92,6 +92,7 @@ export async function startWithWindow(o: WindowStartOptions = {}): Promise<Windo
     }
     return { hs, browser, host, peers, page, me, stop };
   } catch (e) {
+    // the start's own failure is the one to report; a stop that fails on top of it adds nothing
     await stop().catch(() => undefined);
     throw e;
   }
