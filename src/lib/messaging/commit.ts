@@ -44,7 +44,7 @@ const commitOps = {
     if (seq > b.seq) b.seq = seq;
     const qid = Number(item.qid) || 0;
     if (item.qkind && qid > 0 && !((b.q[item.qkind] ?? 0) >= qid)) b.q[item.qkind] = qid;
-    if (isPromise(item.p)) b.ps.push(item.p.then(() => undefined, () => undefined));
+    if (isPromise(item.p)) b.ps.push(item.p.then(() => undefined, () => { /* the commit waits for the host to settle, not for it to succeed */ }));
     this._scheduleCommit();
   },
 
