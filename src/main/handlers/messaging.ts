@@ -8,7 +8,7 @@ import { framed, type FrameDeps } from '../bridge/frame.ts';
 import type { Dispatcher } from '../bridge/dispatcher.ts';
 import { wipeAttachCache } from '../media/cache-wipe.ts';
 import { devProgress } from '../../lib/messaging/receipts.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 export const SCHEDULE_MODE_DEFAULT = 'time';
 export const RECEIPT_RECEIVED = 'received';

@@ -8,7 +8,7 @@ import type { HandledChannel } from '../../common/bridge/table.ts';
 import type { Dispatcher, Handler } from '../bridge/dispatcher.ts';
 import { NO_CLIENT_TEXT } from '../bridge/frame.ts';
 import { isPaymentPage } from '../../common/pay-page.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 export { isPaymentPage };
 

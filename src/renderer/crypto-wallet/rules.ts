@@ -1,7 +1,7 @@
 // The Monero wallet screen's rules: a typed XMR amount turned into piconero
 // digits without ever passing through a floating-point number, the records
 // the Bank lists read into plain texts, and what a history row shows.
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 export const PICO_PLACES = 12;
 export const DEFAULT_LABEL = 'Кошелёк';

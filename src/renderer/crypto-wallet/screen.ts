@@ -10,7 +10,7 @@ import { toast } from '../ui/toast.ts';
 import { promptText } from '../ui/dialogs.ts';
 import { call, failText } from '../settings/host.ts';
 import { cleanWallets, cwToPiconero, historyItems, historyRow, walletTitle, XMR_SUFFIX, type MoneroWallet } from './rules.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
