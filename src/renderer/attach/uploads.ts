@@ -6,6 +6,7 @@
 // fixed by its caller, never read from the open chat.
 import { isRoomChat, newUploadId, OFFLOAD_ABOVE, pushApplies, pushPercent, PUSH_POLL_MS, PUSH_POLLS, sendTargetOf, type ChatLike } from './rules.ts';
 import { logFailure } from '../core/page-log.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 export const ERR_PREFIX = 'Ошибка вложения: ';
 export const DRIVE_OK_TEXT = 'Большой файл → Korvane-Drive ✓';
@@ -14,7 +15,6 @@ export const UPLOADING_TEXT = 'Загрузка…';
 export const FILE_WORD = 'файл';
 export const RING_R = 16;
 
-type Rec = Record<string, any>;
 export type Msg = Rec & { msgId?: string; uploading?: boolean; uploadId?: string; percent?: number; attachment?: Rec; _txPct?: number | null };
 export type Chat = ChatLike & { id: string; messages: Msg[]; _secSel?: unknown };
 

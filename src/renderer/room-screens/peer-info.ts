@@ -98,6 +98,6 @@ ${self ? '' : html`<button type="button" class="btn btn-danger" data-pi="delete"
     if (!overlay.isConnected || !p || typeof p !== 'object') return;
     chat._profile = p;
     drawLines(p as Rec);
-  }, () => undefined);
+  }, () => { /* the card keeps the lines it drew from what the window knew */ });
   void drawPersonGifts(overlay.querySelector<HTMLElement>('.pi-gifts')!, peer);
 }

@@ -68,7 +68,7 @@ export function openRoomInfo(chat: Conversation | null | undefined): void {
     if (!isRecord(r)) return;
     chat._room = mergeRoom(chat._room as RoomSnap | undefined, r as RoomSnap) as Conversation['_room'];
     if (shownId === chat.id) renderRoomInfo(chat);
-  }, () => undefined);
+  }, () => { /* the card keeps what the window's snapshot showed */ });
 }
 
 /** Redraws the card of the chat while it is shown. */

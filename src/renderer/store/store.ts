@@ -186,7 +186,7 @@ export class ConvStore {
     const before = chat.messages.length;
     chat.messages = chat.messages.filter((m) => !ids.has(idOf(m)));
     if (chat.messages.length === before) return;
-    try { this.o.archive?.archForget?.(chat, [...ids]); } catch { /* ignored */ }
+    try { this.o.archive?.archForget?.(chat, [...ids]); } catch (e) { this.log('store', failLine('архив не забыл сообщения', e)); }
     for (const id of ids) this.bridge((p) => p.journalDel?.({ id: chat.id, msgId: id }));
     this.o.redraw.changed?.(chat);
     if (this.s.activeId === chat.id) this.o.redraw.renderMessagesSoon();

@@ -4,6 +4,7 @@
 // and the player state (`PL`) with its list of items, history and next pick.
 import { callHook } from '../core/hooks.ts';
 import { fmtSpeed, PL_SPEEDS, plComputeNextOf, plListOf, plNeighborOf, plNote, plPickRandomOf, plSpeedOf, plVolumeOf, type PlState } from './rules.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 export const BAR_ID = 'plBar';
 export const CLOSE_TIP = 'Закрыть';
@@ -14,7 +15,6 @@ export const NEXT_TIP = 'Следующее';
 export const SPEED_TIP = 'Скорость';
 export const VOLUME_TIP = 'Громкость';
 
-type Rec = Record<string, any>;
 export type PlMsg = Rec & { msgId?: string; attachment?: Rec };
 
 const fmtDur = (s: unknown): string => String(callHook('fmtDur', Number(s) || 0) ?? '');

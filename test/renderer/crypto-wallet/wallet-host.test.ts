@@ -12,12 +12,10 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { startBank, type Bank } from '../../support/bank/index.ts';
-import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
-import { startTestHost, type TestHost } from '../../support/fake-shell.ts';
-import { signedInWindow } from '../../support/signed-in-window.ts';
-import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
+import { axeCheck, type TestBrowser } from '../../support/browser.ts';
+import { startWithWindow, type WindowStart } from '../../support/window-start.ts';
+import type { Device } from '../../support/clients.ts';
 import { UPDATE_BASES, resetHostTables } from '../../../src/lib/update/hosts.ts';
 import { KorvaneClient } from '../../../src/lib/client/index.ts';
 import { settlesTo } from '../../support/until.ts';
@@ -27,14 +25,13 @@ const T = { timeout: 180_000 };
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 const NAME = `cw${Date.now().toString(36)}`;
 const DEAD = 'http://127.0.0.1:9';
-let hs: Homeserver;
 let bank: Bank;
 let browser: TestBrowser;
-let host: TestHost;
 let page: Page;
 let me = '';
 let b: Device;
 let dir = '';
+let w: WindowStart;
 const pageUrls: string[] = [];
 const hostUrls: string[] = [];
 const realFetch = globalThis.fetch;
@@ -107,19 +104,24 @@ before(async () => {
     return clientFetch(input, init);
   };
   Object.assign(UPDATE_BASES, { main: DEAD, ru: DEAD, world: DEAD });
-  hs = await startHomeserver();
-  // the Favourites pointer's mirrors too: the home server itself
-  (KorvaneClient as unknown as { setMirrors(l: string[]): void }).setMirrors([hs.url]);
-  bank = await startBank({ homeserver: hs });
-  me = `${NAME}:${hs.state.domain}`;
-  [b] = await makeAccount(hs, { prefix: 'cwb' });
-  b!.client.setBankBases([bank.url]);
-  await b!.client.xmrWalletCreate('bob savings');
-  browser = await launchBrowser();
-  browser.context.on('request', (r) => { pageUrls.push(r.url()); });
-  browser.context.on('page', (p) => { p.on('websocket', (ws) => { pageUrls.push(ws.url()); }); });
-  host = await startTestHost({ env: { KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: hs.url, KORVANE_WEB: bank.url } });
-  page = await signedInWindow(browser, host, { baseUrl: hs.url, name: NAME, domain: hs.state.domain });
+  w = await startWithWindow({
+    name: NAME,
+    peers: ['cwb'],
+    servers: async (h) => {
+      // the Favourites pointer's mirrors too: the home server itself
+      (KorvaneClient as unknown as { setMirrors(l: string[]): void }).setMirrors([h.url]);
+      bank = await startBank({ homeserver: h });
+      return { KORVANE_WEB: bank.url };
+    },
+    prepare: (_h, br) => {
+      br.context.on('request', (r) => { pageUrls.push(r.url()); });
+      br.context.on('page', (p) => { p.on('websocket', (ws) => { pageUrls.push(ws.url()); }); });
+    },
+  });
+  ({ browser, page, me } = w);
+  [b] = w.peers as [Device];
+  b.client.setBankBases([bank.url]);
+  await b.client.xmrWalletCreate('bob savings');
   const origin = new URL(page.url()).origin;
   await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
 }, { timeout: 120_000 });
@@ -129,11 +131,8 @@ after(async () => {
   KorvaneClient.defaultFetch = clientFetch;
   (KorvaneClient as unknown as { setMirrors(l: string[]): void }).setMirrors([]);
   resetHostTables();
-  stopAll([[b]]);
-  await host?.stop();
-  await browser?.close();
+  await w?.stop();
   await bank?.close();
-  await hs?.close();
   if (dir) await rm(dir, { recursive: true, force: true });
 }, { timeout: 30_000 });
 
