@@ -57,7 +57,7 @@ test('members list, room card and the contacts names blob', T, async (t) => {
 
   // ownership passes to bob: his window writes the ownership line
   await pa.evaluate(async (x) => { await (globalThis as any).KorvaneBridge.roomTransfer({ roomId: x.roomId, newOwner: x.bob }); }, { roomId, bob });
-  await pb.locator('#kvMessages').getByText(/^👑 bob.* · owner$/).waitFor(W);
+  await pb.locator('#kvMessages').getByText('👑 You are now the owner', { exact: true }).waitFor(W);
 
   // a contact's name given in alice's window reaches the account's blob for her other devices
   await openChatWith(pa, bob);
