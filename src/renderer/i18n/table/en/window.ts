@@ -224,4 +224,9 @@ export const EN_WINDOW: I18nTable = {
   "cw.kind.xferOut": "Transfer",
   "cw.kind.withdraw": "Withdrawal",
   "cw.kind.fee": "Fee",
+  "ret.owner": "The auto-delete period was set by your contact — only they can change it",
+  "ret.failed": "Failed: {e}",
+  "ret.noLink": "no connection",
+  "ret.error": "Error: {e}",
+  "fav.syncing": "Korvane-Drive: syncing…",
 };

@@ -224,4 +224,9 @@ export const RU_WINDOW: I18nTable = {
   "cw.kind.xferOut": "Перевод",
   "cw.kind.withdraw": "Вывод",
   "cw.kind.fee": "Комиссия",
+  "ret.owner": "Срок автоудаления установил собеседник — изменить может только он",
+  "ret.failed": "Не удалось: {e}",
+  "ret.noLink": "нет связи",
+  "ret.error": "Ошибка: {e}",
+  "fav.syncing": "Korvane-Drive: синхронизация…",
 };
