@@ -12,11 +12,10 @@ import { serverOf } from './media-copy.ts';
 import { bytesSource, isBlobSource, type BlobSource } from './sealed-source.ts';
 import { chunkedRoad, V2_MIN, type BlobUploadResult, type MediaTag } from './upload.ts';
 import { failLine } from '../../common/fail-line.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 export const MSG_ID_MAX = 64;
 const ALBUM_ID_MAX = 64;
-
-type Rec = Record<string, any>;
 
 /** A forwarded record: the source's fields that travel, with its origin; no message id (a new one is drawn). */
 export function forwardMeta(att: Rec, origin: string, fwd: unknown): Rec {

@@ -5,11 +5,10 @@ import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { isRoomId } from '../client/errors.ts';
 import type { InnerMessage, SendResult } from './fanout.ts';
 import { failLine } from '../../common/fail-line.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 export const BAD_AMOUNT_TEXT = 'bad amount';
-
-type Rec = Record<string, any>;
 
 declare module '../client/client.ts' {
   interface KorvaneClient {

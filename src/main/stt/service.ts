@@ -12,7 +12,7 @@ import { installedModels, modelFileName, modelPath, readParallelism, STT_CFG_FIL
 import type { Transcriber } from './transcriber.ts';
 import { existsSync } from 'node:fs';
 import { pageErrorText } from '../error-text.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 export const FALLBACK_FOR_GOOD_TEXT = 'многопоточный движок отключён до перезапуска';
 export const NO_MODEL_TEXT = 'модель не скачана';

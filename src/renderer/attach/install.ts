@@ -25,6 +25,7 @@ import { makeMediaPreview } from '../media-views/preview.ts';
 import { resumeDownloads } from '../media/downloads.ts';
 import { logFailure } from '../core/page-log.ts';
 import { stt, sttCall, sttPending, sttReady, sttTranscribe } from '../voice/stt-engine.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 const VOICE_GONE = 'Голосовое сообщение недоступно';
 
@@ -43,7 +44,6 @@ declare module '../core/hooks.ts' {
   }
 }
 
-type Rec = Record<string, any>;
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 
 export interface AttachParts { uploads: Uploads; sheet: AlbumSheet; entry: AttachEntry; recorder: VoiceRecorder; player: Player }

@@ -11,7 +11,7 @@ import { confirmAsk } from '../ui/dialogs.ts';
 import { invoker } from '../chat-list/invoke.ts';
 import type { ChatMessage } from '../store/types.ts';
 import { favConv } from './sync.ts';
-import { isRecord } from '../../common/record.ts';
+import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
 
 /** Files checked on Drive in one turn. */
 export const VERIFY_TURN = 40;
@@ -23,8 +23,6 @@ export const CLEAN_NONE_TEXT = 'В Избранном нет пропавших 
 export const CLEAN_ASK_TEXT = 'Файлы пропали с сервера и из Korvane-Drive: {n}. Удалить эти записи из Избранного?';
 export const CLEAN_DONE_TEXT = 'Удалено записей: {n}';
 export const VERIFY_BROKEN_TEXT = 'Копии в Korvane-Drive повреждены: {n}. Файлы будут сохранены туда заново';
-
-type Rec = Record<string, any>;
 
 export interface FavJobState {
   _favVerifyOff: number;

@@ -5,7 +5,7 @@ import { html, setHtml } from '../html.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { retLabelOf } from './keys.ts';
 import { logFailure } from '../core/page-log.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 export const CLEAN_MODAL_ID = 'cleanModal';
 export const CLEAN_CHOICES: readonly string[] = Object.freeze(['off', '1d', '3d', '1w', '2w', '1mo', '3mo', '6mo', '1y']);

@@ -3,7 +3,7 @@
 // state, each with its system line, and a sweep after every change.
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { retentionSysText } from './keys.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const time = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null);

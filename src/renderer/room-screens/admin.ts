@@ -2,7 +2,7 @@
 // administrators only): the server's overview, storage retention and limit,
 // its folders, the cluster with its DNS records, the UDP relay for calls,
 // server updates and their mirror, cold storage with its run and hours, the
-// server's drives, and deleting a user. Every control is one administration command of the host;
+// server's drives, its backups, the deletion log, and deleting a user. Every control is one administration command of the host;
 // the server decides who may use them and its refusals are shown as they come.
 import { state } from '../core/state.ts';
 import { t } from '../i18n/index.ts';
@@ -158,6 +158,35 @@ function drivesHtml(drives: Rec[]): SafeHtml {
 <span class="adm-status" id="admDrSt" role="status"></span></section>`;
 }
 
+/** The number of deletion log entries asked for. */
+export const ADM_DELETIONS_LIMIT = 200;
+const whenOf = (v: unknown): string => {
+  const n = Number(v) || 0;
+  // seconds or milliseconds, as the server gives them
+  return n ? new Date(n < 1e12 ? n * 1000 : n).toLocaleString() : '';
+};
+
+function backupsHtml(bk: Rec): SafeHtml {
+  const list = (Array.isArray(bk.backups) ? bk.backups : []).filter(isRecord);
+  const key = typeof bk.key === 'string' ? bk.key : '';
+  return html`<section class="adm-sec" data-adm="backup"><h3>${t('adm.sec.bk')}</h3><p class="adm-hint">${t('adm.bkHint')}</p>
+<ul class="adm-backups">${list.length ? list.map((b) => html`<li class="adm-backup">${t(b.drive === true || b.kind === 'drive' ? 'adm.bkDrive' : 'adm.bkLocal')} · ${whenOf(b.at ?? b.time)}${b.size !== undefined ? html` · ${admBytes(b.size)}` : ''}</li>`) : html`<li class="adm-hint">${t('adm.bkNone')}</li>`}</ul>
+${key ? html`<div class="adm-row"><span class="adm-k">${t('adm.bkKey')}</span><button type="button" class="btn" id="admBkKey" data-key="${key}">📋</button></div>` : ''}
+<div class="adm-row"><button type="button" class="btn" id="admBkRun">${t('adm.bkRun')}</button><button type="button" class="btn" id="admBkRunDrive">${t('adm.bkRun')} · ${t('adm.bkDrive')}</button></div>
+<span class="adm-status" id="admBkSt" role="status">${bk.running === true ? t('adm.bkRunning') : ''}</span></section>`;
+}
+
+function deletionsHtml(dl: Rec): SafeHtml {
+  const list = (Array.isArray(dl.deletions) ? dl.deletions : Array.isArray(dl.items) ? dl.items : []).filter(isRecord);
+  const kindText = (k: unknown): string => {
+    const key = `adm.dk.${String(k ?? '')}`;
+    const v = t(key);
+    return v === key ? String(k ?? '') : v;
+  };
+  return html`<section class="adm-sec" data-adm="dellog"><h3>${t('adm.delLog')}</h3><p class="adm-hint">${t('adm.delLogSub')}</p>
+<ul class="adm-dellog">${list.length ? list.map((d) => html`<li class="adm-del">${whenOf(d.at ?? d.time)} · ${kindText(d.kind)}${d.reason ? html` · ${String(d.reason)}` : ''}${d.target ?? d.roomId ?? d.userId ? html` · <span class="adm-v">${String(d.target ?? d.roomId ?? d.userId)}</span>` : ''}</li>`) : html`<li class="adm-hint">${t('adm.delLogEmpty')}</li>`}</ul></section>`;
+}
+
 function usersHtml(): SafeHtml {
   return html`<section class="adm-sec" data-adm="users"><h3>${t('adm.usersTitle')}</h3><p class="adm-hint">${t('adm.delUserHint')}</p>
 <div class="adm-row"><input type="text" id="admDelUser" placeholder="${t('adm.delUserPh')}" aria-label="${t('adm.delUserPh')}"><button type="button" class="btn btn-danger" id="admDelUserBtn">${t('adm.delUserBtn')}</button></div>
@@ -184,16 +213,23 @@ export async function admPanelFill(box: HTMLElement, call: Call): Promise<void> 
   box.hidden = false;
   let info: Rec = {};
   let drives: Rec[] = [];
+  let backups: Rec = {};
+  let deletions: Rec = {};
   try {
-    const [i, d] = await Promise.all([call('admin-info'), call('admin-drives').catch(() => ({ drives: [] }))]);
+    const [i, d, b, l] = await Promise.all([
+      call('admin-info'), call('admin-drives').catch(() => ({ drives: [] })),
+      call('admin-backups').catch(() => ({})), call('admin-deletions', { limit: ADM_DELETIONS_LIMIT }).catch(() => ({})),
+    ]);
     info = isRecord(i) ? i : {};
     drives = isRecord(d) && Array.isArray(d.drives) ? (d.drives as Rec[]) : [];
+    backups = isRecord(b) ? b : {};
+    deletions = isRecord(l) ? l : {};
   } catch (e) {
     setHtml(box, html`${usersHtml()}<p class="adm-status" role="status">${errText(e)}</p>`);
     wire(box, call);
     return;
   }
-  setHtml(box, html`${overviewHtml(info)}${storageHtml(info)}${clusterHtml(info)}${udpHtml(info)}${updatesHtml(info)}${tierHtml(info)}${drivesHtml(drives)}${usersHtml()}`);
+  setHtml(box, html`${overviewHtml(info)}${storageHtml(info)}${clusterHtml(info)}${udpHtml(info)}${updatesHtml(info)}${tierHtml(info)}${drivesHtml(drives)}${backupsHtml(backups)}${deletionsHtml(deletions)}${usersHtml()}`);
   wire(box, call);
 }
 
@@ -267,6 +303,16 @@ function wire(box: HTMLElement, call: Call): void {
       void call('admin-tier-set', { [key]: Number((e.target as HTMLSelectElement).value) || 0 }).then(() => say('admTierSt', t('adm.saved')), (x) => say('admTierSt', errText(x)));
     });
   }
+  for (const [id, drive] of [['admBkRun', false], ['admBkRunDrive', true]] as const) {
+    run(id, 'admBkSt', async () => {
+      const r = await call('admin-backups-run', { drive });
+      return isRecord(r) && r.started === true ? t('adm.bkRunning') : t('adm.bkDone');
+    });
+  }
+  $('admBkKey')?.addEventListener('click', (e) => {
+    const key = (e.currentTarget as HTMLElement).dataset.key ?? '';
+    void navigator.clipboard?.writeText(key).then(() => say('admBkSt', t('adm.bkKeyCopied')), (x) => say('admBkSt', errText(x)));
+  });
   run('admUpdCheck', 'admUpdSt', async () => {
     const r = await call('admin-update-check');
     return isRecord(r) && typeof r.result === 'string' && r.result ? r.result : isRecord(r) && r.found ? t('adm.upd.found', { v: String(r.found) }) : t('adm.upd.checking');

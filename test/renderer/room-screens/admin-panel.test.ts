@@ -77,6 +77,12 @@ test('the administrator deletes a user from the panel; others see no panel', T, 
   const after = await client().adminInfo();
   assert.deepEqual([after.update.mirror, after.tier.groupHours], ['eu-mirror', 12]);
 
+  // backups and the deletion log, empty on a fresh server; a backup run is started
+  await panel.locator('[data-adm="backup"]', { hasText: 'No backup yet' }).waitFor(W);
+  await panel.locator('[data-adm="dellog"]', { hasText: 'Nothing deleted yet' }).waitFor(W);
+  await panel.locator('#admBkRunDrive').click();
+  await panel.locator('#admBkSt', { hasText: 'Backing up…' }).waitFor(W);
+
   await panel.locator('#admDelUser').fill('bob');
   await panel.locator('#admDelUserBtn').click();
   await panel.locator('#admDelUserSt', { hasText: 'user id' }).waitFor(W);
