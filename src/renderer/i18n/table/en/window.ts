@@ -229,4 +229,10 @@ export const EN_WINDOW: I18nTable = {
   "ret.noLink": "no connection",
   "ret.error": "Error: {e}",
   "fav.syncing": "Korvane-Drive: syncing…",
+  "ret.sysSet": "User {who} set messages to auto-delete after {p}",
+  "ret.sysOff": "User {who} turned off auto-delete of messages",
+  "favj.cleanNone": "No missing files in Saved messages",
+  "favj.cleanAsk": "Files gone from the server and from Korvane-Drive: {n}. Remove these entries from Saved messages?",
+  "favj.cleanDone": "Entries removed: {n}",
+  "favj.verifyBroken": "Copies in Korvane-Drive are damaged: {n}. The files will be saved there again",
 };

@@ -229,4 +229,10 @@ export const RU_WINDOW: I18nTable = {
   "ret.noLink": "нет связи",
   "ret.error": "Ошибка: {e}",
   "fav.syncing": "Korvane-Drive: синхронизация…",
+  "ret.sysSet": "Пользователь {who} установил автоудаление сообщений через {p}",
+  "ret.sysOff": "Пользователь {who} отменил автоудаление сообщений",
+  "favj.cleanNone": "В Избранном нет пропавших файлов",
+  "favj.cleanAsk": "Файлы пропали с сервера и из Korvane-Drive: {n}. Удалить эти записи из Избранного?",
+  "favj.cleanDone": "Удалено записей: {n}",
+  "favj.verifyBroken": "Копии в Korvane-Drive повреждены: {n}. Файлы будут сохранены туда заново",
 };
