@@ -7,7 +7,6 @@
 import { isRoomChat, newUploadId, OFFLOAD_ABOVE, pushApplies, pushPercent, PUSH_POLL_MS, PUSH_POLLS, sendTargetOf, type ChatLike } from './rules.ts';
 import { logFailure } from '../core/page-log.ts';
 import { t } from '../i18n/index.ts';
-
 import type { UntypedRec as Rec } from '../../common/record.ts';
 
 /** The name a nameless file is sent under (it travels to the peer, so it is not the window's language). */
