@@ -1,6 +1,7 @@
 // Start-up of the desktop program, headless, on a fresh data folder (median
 // of 5): from spawning `npm start` to the page's first paint and to the
-// bridge's first answer, each against npm's own start (`npm run env`) plus
+// bridge's first answer, each against npm's own start (`npm run env`, in a
+// fresh home as the host's) plus
 // spawning the same Chromium to a blank page's first paint; and the host's resident memory 10 s after start against
 // a bare Node process listening on a port. The homeserver runs in its own process.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -77,13 +78,17 @@ function hostPid(npmPid: number): number {
   return found;
 }
 
+/**
+ * A fresh home, caches and settings under `dir`: the host's start runs in one, and so does npm's own
+ * start of the baseline (npm in a home it has never run in takes ≈ 150–200 ms more here).
+ */
+function freshEnv(dir: string): NodeJS.ProcessEnv {
+  return { ...process.env, HOME: join(dir, 'home'), XDG_CACHE_HOME: join(dir, 'cache'), XDG_CONFIG_HOME: join(dir, 'config'), XDG_DATA_HOME: join(dir, 'share') };
+}
+
 async function hostStart(server: string, keepMs = 0): Promise<{ paint: number; bridge: number; rss: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'kv-bench-host-'));
-  const env = {
-    ...process.env,
-    HOME: join(dir, 'home'), XDG_CACHE_HOME: join(dir, 'cache'), XDG_CONFIG_HOME: join(dir, 'config'), XDG_DATA_HOME: join(dir, 'share'),
-    KORVANE_DATA_DIR: join(dir, 'data'), KORVANE_HEADLESS: '1', KORVANE_TRACE: '1', KORVANE_SERVER: server,
-  };
+  const env = { ...freshEnv(dir), KORVANE_DATA_DIR: join(dir, 'data'), KORVANE_HEADLESS: '1', KORVANE_TRACE: '1', KORVANE_SERVER: server };
   const t0 = performance.now();
   const npm = spawn('npm', ['start', '--silent'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'ignore'], detached: true });
   let paint = 0;
@@ -129,12 +134,17 @@ async function stop(p: ChildProcess): Promise<void> {
   try { process.kill(-p.pid!, 'SIGKILL'); } catch { /* the group is gone */ }
 }
 
-/** npm's own start: `npm run env`, a script npm runs itself, from spawn to exit. */
+/** npm's own start: `npm run env`, a script npm runs itself, from spawn to exit, in a fresh home as the host's start. */
 async function npmAlone(): Promise<number> {
-  const t0 = performance.now();
-  const p = spawn('npm', ['run', '--silent', 'env'], { cwd: ROOT, stdio: 'ignore' });
-  await new Promise((r) => p.once('exit', r));
-  return performance.now() - t0;
+  const dir = mkdtempSync(join(tmpdir(), 'kv-bench-npm-'));
+  try {
+    const t0 = performance.now();
+    const p = spawn('npm', ['run', '--silent', 'env'], { cwd: ROOT, env: freshEnv(dir), stdio: 'ignore' });
+    await new Promise((r) => p.once('exit', r));
+    return performance.now() - t0;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 async function bareNodeRss(): Promise<number> {

@@ -4,6 +4,7 @@ import { composerState, isManager, rankOf, roleOf } from './room-roles.ts';
 import type { SectionLike, SectionRule } from './room-roles.ts';
 import { inList, isChannel, list, ownerOf } from './room-read.ts';
 import type { Room, Uid } from './room-read.ts';
+import { isRecord } from './record.ts';
 
 const SEC_CHAIN_MAX = 5;
 const SEC_ROLE_RANK: Readonly<Record<string, number>> = Object.freeze({ member: 0, moderator: 1, admin: 2, owner: 3 });
@@ -15,7 +16,7 @@ const RULE_LABEL_OWNER = 'Только владелец';
 type SecId = string | null | undefined;
 
 function isSection(v: unknown): v is SectionLike {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
+  return isRecord(v);
 }
 function ruleOpen(rule: SectionRule | null | undefined): boolean {
   return !rule || typeof rule !== 'object' || !rule.minRole || rule.minRole === 'member';

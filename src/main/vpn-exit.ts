@@ -11,6 +11,7 @@ import { assembleExitNode, type ExitNode, type ExitNodeOptions } from '../lib/vp
 import { bankPost } from '../lib/vpn/exit/bank-post.ts';
 import { bankSpeedTest } from '../lib/vpn/exit/bank-speedtest.ts';
 import { UsageTable, type UsageBatch } from '../lib/vpn/exit/usage.ts';
+import type { UntypedRec as Rec } from '../common/record.ts';
 
 export const EXIT_SETTINGS_KEY = 'vpnExit';
 export const NO_SESSION_TEXT = 'нет сессии';
@@ -24,7 +25,6 @@ const HEX64 = /^[0-9a-fA-F]{64}$/;
 const VPN_PREFIX = /^(utun|tun|tap|wg|zt|tailscale|nordlynx|proton|openvpn|wintun|tap-)/i;
 const VPN_INFIX = /vpn|wintun|tap/i;
 
-type Rec = Record<string, any>;
 type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
 
 export interface ExitSettings {

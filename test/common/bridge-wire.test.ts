@@ -27,6 +27,23 @@ test('bytes leave the JSON and come back where they were', T, () => {
   assert.throws(() => encodeFrame({ v: 1n }));
 });
 
+test('a host Buffer near the top is taken as bytes without its list of numbers; a deep one still arrives; the frame is left as it was', T, (t) => {
+  const calls = { n: 0 };
+  const own = Buffer.prototype.toJSON;
+  Buffer.prototype.toJSON = function (this: Buffer) { calls.n++; return own.call(this); };
+  t.after(() => { Buffer.prototype.toJSON = own; });
+  const shallow = { id: 4, ok: true, v: { f: Buffer.from([5, 6]), parts: [{ b: Buffer.from([7]) }] } };
+  const d = decodeFrame(encodeFrame(shallow));
+  assert.equal(calls.n, 0, 'no Buffer was turned into numbers');
+  assert.ok('frame' in d);
+  assert.deepEqual(d.frame, { id: 4, ok: true, v: { f: new Uint8Array([5, 6]), parts: [{ b: new Uint8Array([7]) }] } });
+  assert.ok(Buffer.isBuffer(shallow.v.f) && Buffer.isBuffer(shallow.v.parts[0]!.b), 'the caller\'s frame keeps its Buffers');
+  const deep = { id: 5, ok: true, v: { a: { b: { c: Buffer.from([8]) } } } };
+  const dd = decodeFrame(encodeFrame(deep));
+  assert.ok('frame' in dd);
+  assert.deepEqual(dd.frame, { id: 5, ok: true, v: { a: { b: { c: new Uint8Array([8]) } } } });
+});
+
 test('a split frame is joined whole, text or binary', T, () => {
   for (const frame of [{ id: 1, ok: true, v: 'я'.repeat(5000) }, { id: 2, ok: true, v: new Uint8Array(5000).fill(9) }]) {
     const parts = splitFrame(encodeFrame(frame), 1000, 7);

@@ -1,6 +1,7 @@
 // No failure in src/ is dropped without a word: every empty catch block and
-// every `.catch` whose handler does nothing carries a comment inside that
-// says why going on is safe; a bare "ignored" or "best effort" is no reason.
+// every `.catch` (or `.then` failure handler) that does nothing carries a
+// comment inside that says why going on is safe; a bare "ignored" or "best
+// effort" is no reason.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join, resolve } from 'node:path';
@@ -23,8 +24,10 @@ test('the scan finds each form of a dropped failure, and takes only a reason', {
     ['undefined handler', 'p.catch(() => undefined);', false],
     ['void handler', 'p.catch(() => void 0);', false],
     ['empty function', 'p.catch(function () {});', false],
+    ['then without a failure', 'p.then(() => f(), () => {});', false],
     ['reason in a block', 'try { f(); } catch { /* a socket closed already has nothing to close */ }', true],
     ['reason in a handler', 'p.catch(() => { /* awaited below */ });', true],
+    ['reason in a then', 'p.then(() => f(), () => { /* awaited below */ });', true],
   ];
   for (const [name, code, ok] of cases) {
     const found = silentCatchesIn('x.ts', `function g(p: Promise<void>, f: () => void) {\n${code}\n}\n`);
@@ -32,6 +35,6 @@ test('the scan finds each form of a dropped failure, and takes only a reason', {
     assert.equal(givesReason(found[0]!.comment), ok, name);
     assert.equal(found[0]!.line, 2, name);
   }
-  const handled = silentCatchesIn('x.ts', 'try { f(); } catch (e) { log(e); }\np.catch((e) => log(e));\np.catch(() => null);\n');
+  const handled = silentCatchesIn('x.ts', 'try { f(); } catch (e) { log(e); }\np.catch((e) => log(e));\np.catch(() => null);\np.then(() => f());\np.then(() => f(), (e) => log(e));\n');
   assert.deepEqual(handled, [], 'a catch that does something is no dropped failure');
 });

@@ -1,7 +1,8 @@
 // Finds the places in source files where a failure is dropped without a word:
-// an empty catch block, or a `.catch` whose handler does nothing (an empty
-// body, `undefined` or `void 0`). Each is fine only with a comment inside that
-// says why going on is safe; a bare "ignored" or "best effort" says nothing.
+// an empty catch block, or a `.catch` (or a `.then`'s failure handler) that
+// does nothing (an empty body, `undefined` or `void 0`). Each is fine only
+// with a comment inside that says why going on is safe; a bare "ignored" or
+// "best effort" says nothing.
 import ts from 'typescript';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -12,7 +13,7 @@ const SAYS_NOTHING = new Set([
   'none', 'nothing', 'noop', 'no-op', 'empty', 'ok', 'fine', 'skip', 'skipped', 'todo', 'fall through', 'ignore errors',
 ]);
 
-export interface SilentCatch { file: string; line: number; kind: 'catch' | '.catch'; comment: string | null }
+export interface SilentCatch { file: string; line: number; kind: 'catch' | '.catch' | '.then'; comment: string | null }
 
 function sourceFiles(dir: string): string[] {
   const out: string[] = [];
@@ -55,6 +56,10 @@ export function silentCatchesIn(file: string, text: string): SilentCatch[] {
       && n.arguments.length === 1 && doesNothing(n.arguments[0]!)) {
       span = [n.arguments.pos, n.end];
       kind = '.catch';
+    } else if (ts.isCallExpression(n) && ts.isPropertyAccessExpression(n.expression) && n.expression.name.text === 'then'
+      && n.arguments.length === 2 && doesNothing(n.arguments[1]!)) {
+      span = [n.arguments[1]!.pos, n.end];
+      kind = '.then';
     }
     if (span) out.push({ file, line: sf.getLineAndCharacterOfPosition(n.getStart(sf)).line + 1, kind, comment: commentIn(text, span[0], span[1]) });
     ts.forEachChild(n, visit);

@@ -63,9 +63,8 @@ export async function thirdMember(w: TwoWindows, roomId: string, kind: 'group' |
   await pc.evaluate(async (id) => { await (globalThis as any).KorvaneBridge.roomJoin({ roomId: id }); }, roomId);
   await pc.evaluate((x) => { const win = window as any; win.ensureConv(x.roomId, { type: x.kind, roomId: x.roomId, title: x.name }); win.selectConv(x.roomId); }, { roomId, kind, name });
   await pc.waitForFunction((id) => !!(window as any).state.conversations.get(id)?._room?.owner, roomId, ROOM_WAIT);
-  // the others read the room again on opening it, and find carol in it
+  // the others are told the changed room and find carol in it
   for (const p of [w.pa, w.pb]) {
-    await p.evaluate((id) => (window as any).selectConv(id), roomId);
     await p.waitForFunction((x) => {
       const r = (window as any).state.conversations.get(x.roomId)?._room;
       return !!r && [...(r.members ?? []), ...(r.subscribers ?? [])].includes(x.carol);

@@ -89,7 +89,7 @@ export const FILES = [
   { m: 'persistConv', ch: 'persist-conv', arg: { f: { id: 'v', json: 'V', n: 'v', shrinkOk: 'v' } } },
   { m: 'dropConv', ch: 'drop-conv', arg: { f: { id: 'v' } } },
   { m: 'flushConvs', ch: 'flush-convs' },
-  { m: 'journalAppend', ch: 'journal-append', arg: { f: { id: 'v', m: 'r' } } },
+  { m: 'journalAppend', ch: 'journal-append', arg: { f: { id: 'v', m: 'r', ms: 'l' } } },
   { m: 'journalDel', ch: 'journal-del', arg: { f: { id: 'v', msgId: 'i' } } },
   { m: 'loadConvs', ch: 'load-convs', arg: { f: { tail: 'n', whole: 'ls' }, empty: true } },
   { m: 'loadConvsRest', ch: 'load-convs-rest' },

@@ -27,6 +27,38 @@ function isBytes(v: unknown): Uint8Array | null {
   return null;
 }
 
+/** How deep `plainBytes` looks: the frame, its value, and three levels of fields or short lists under it. */
+const PLAIN_DEPTH = 4;
+/** Lists longer than this are not looked into (bytes sit in records' fields). */
+const PLAIN_LIST_MAX = 64;
+
+/**
+ * The frame with its byte values that carry their own `toJSON` (a host's
+ * Buffer, which would first copy every byte into a list of numbers before the
+ * frame's replacer takes it as bytes) put as plain views of the same bytes.
+ * Looks only into plain records and short lists near the top, copying just
+ * what holds such a value; a deeper one still goes right, only slower.
+ */
+function plainBytes(v: unknown, depth: number): unknown {
+  if (v instanceof Uint8Array) return typeof (v as { toJSON?: unknown }).toJSON === 'function' ? new Uint8Array(v.buffer, v.byteOffset, v.byteLength) : v;
+  if (depth === 0 || !v || typeof v !== 'object') return v;
+  if (Array.isArray(v)) {
+    if (v.length > PLAIN_LIST_MAX) return v;
+    let out: unknown[] | null = null;
+    v.forEach((x, i) => { const y = plainBytes(x, depth - 1); if (y !== x) (out ??= [...v])[i] = y; });
+    return out ?? v;
+  }
+  const proto = Object.getPrototypeOf(v);
+  if (proto !== Object.prototype && proto !== null) return v;
+  let out: Record<string, unknown> | null = null;
+  for (const k of Object.keys(v)) {
+    const x = (v as Record<string, unknown>)[k];
+    const y = plainBytes(x, depth - 1);
+    if (y !== x) (out ??= { ...(v as Record<string, unknown>) })[k] = y;
+  }
+  return out ?? v;
+}
+
 function binary(head: unknown, bodies: Uint8Array[]): Uint8Array {
   const h = enc.encode(JSON.stringify(head));
   let total = HEAD_BYTES + h.length;
@@ -45,7 +77,7 @@ function binary(head: unknown, bodies: Uint8Array[]): Uint8Array {
  */
 export function encodeFrame(frame: object): string | Uint8Array {
   const bins: Uint8Array[] = [];
-  const text = JSON.stringify(frame, function (this: Record<string, unknown>, key: string, v: unknown) {
+  const text = JSON.stringify(plainBytes(frame, PLAIN_DEPTH), function (this: Record<string, unknown>, key: string, v: unknown) {
     const b = isBytes(this[key]);
     if (!b) return v;
     bins.push(b);

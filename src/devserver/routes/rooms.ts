@@ -3,7 +3,7 @@
 // managers invite into channels, any member into groups; the owner cannot
 // leave; managers post in channels, members in groups. Removing and banning follow the rights rule the
 // windows apply (a moderator or higher, over whoever it outranks, never the
-// owner), and the participants left are told the changed room.
+// owner). Whoever comes or goes, the participants are told the changed room.
 import type { HsRequest, RouteTable } from '../server.ts';
 import { HttpError } from '../state.ts';
 import { enqueue, liveFrame, type Json } from '../feed-state.ts';
@@ -30,6 +30,7 @@ function addUser(req: HsRequest, r: SrvRoom, userId: string): void {
   if (!isParticipant(r, userId)) {
     list.push(userId);
     noteJoin(req.state, r, userId);
+    settingsToParticipants(req.state, r);
   }
 }
 
@@ -110,6 +111,7 @@ export const roomRoutes: RouteTable = {
     const r = roomFor(req.state, req.body?.roomId, me);
     if (r.owner === me) throw new HttpError(400, 'Владелец не может выйти из комнаты');
     removeUser(req.state, r, me, false);
+    settingsToParticipants(req.state, r);
     return { body: { ok: true, roomId: r.id } };
   },
   'POST rooms/kick': (req) => ({ body: removal(req, false) }),

@@ -4,7 +4,7 @@
 // one check-in against such a record. bankHistory reads the currency history
 // page by page, falling back to the older Bank's unsigned read.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
-import { isRecord } from '../../common/record.ts';
+import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
 
 export const BANK_CHECK_RETRY_MS = 86_400_000;
 export const BANK_CHECK_CONFIRM_MS = 2_592_000_000;
@@ -23,7 +23,6 @@ export type BankHistory =
   | { balance: number; ops: BankOperation[]; more?: boolean }
   | { ops: BankOperation[]; error: string };
 
-type Rec = Record<string, any>;
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** The record when it belongs to this user, else nothing. */

@@ -3,12 +3,11 @@
 // paid in zivels. The reads answer null when the Bank cannot be read; the
 // purchase throws the Bank's refusal.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 export const DRIVE_PLANS_PATH = '/api/drive/plans';
 export const DRIVE_PLAN_PATH = '/api/drive/plan';
 export const DRIVE_BUY_PATH = '/api/drive/plan/buy';
-
-type Rec = Record<string, any>;
 
 /** A whole number of at least 0, or 0 for anything else. */
 export const wholeOrZero = (v: unknown): number => {

@@ -6,7 +6,8 @@
 import { createHash } from 'node:crypto';
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { ServerError } from '../client/errors.ts';
-import { isRecord } from '../../common/record.ts';
+import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
+import { failLine } from '../../common/fail-line.ts';
 
 export const CATALOG_PATH = '/api/gifts/catalog';
 export const SEND_PATH = '/api/gifts/send';
@@ -30,8 +31,6 @@ export const BAD_HASH_TEXT = 'gift media bad hash';
 export const TOO_LARGE_TEXT = 'gift media too large';
 const OLDER_BANK_RE = /404|не найден|not found/i;
 const HASH_RE = /^[0-9a-f]{40}$/;
-
-type Rec = Record<string, any>;
 
 export interface GiftAnim { h: string; t: 'lottie' | 'gif' | 'webp' }
 export interface GiftMessage {
@@ -193,7 +192,7 @@ const giftOps = {
       sendError = e instanceof Error ? e.message : String(e);
     }
     if (msgId) {
-      try { await this._selfSync(to, { ...inner, msgId }); } catch { /* the own copy never fails a gift */ }
+      try { await this._selfSync(to, { ...inner, msgId }); } catch (e) { this._log(failLine('[sync] копия подарка своим устройствам', e)); }
     }
     return { ok: true, balance: ans.balance, gift, msgId, ...(sendError ? { sendError } : {}) };
   },

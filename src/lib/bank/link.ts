@@ -6,6 +6,7 @@ import { sign } from 'node:crypto';
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { ServerError } from '../client/errors.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 const BASE_TIMEOUT_MS = 12_000;
@@ -24,7 +25,6 @@ export const BANK_CLOCK_TEXT = 'Подпись просрочена: часы у
 export const TRANSFER_PATH = '/api/zivels/transfer';
 export const REGISTER_PATH = '/api/directory/register';
 
-type Rec = Record<string, any>;
 export interface BankFetchOptions { method?: string; headers?: Record<string, string>; body?: string | Uint8Array<ArrayBuffer>; signal?: AbortSignal }
 
 const trimBase = (b: string) => b.replace(/\/+$/, '');
@@ -70,7 +70,6 @@ declare module '../client/client.ts' {
     sendZivels(to: string, amount: unknown): Promise<{ ok: true; balance: unknown }>;
   }
 }
-
 
 /** One try at one base, under the base's time-out unless the caller brought its own signal. */
 async function fetchAt(c: KorvaneClient, base: string, path: string, opts: BankFetchOptions, last: boolean): Promise<Response> {

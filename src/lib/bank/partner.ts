@@ -3,6 +3,7 @@
 // payouts, the exit deposit and the settling of Drive node earnings.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { ServerError } from '../client/errors.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 export const BAD_BIND_CODE_TEXT = 'Некорректный код привязки';
 export const OTHER_ACCOUNT_TEXT = 'Код выписан для другого аккаунта (';
@@ -12,8 +13,6 @@ const PARTNER_PATH = '/api/partner';
 const DETAILS_MAX = 500;
 const RELAY_ID = /^[0-9a-fA-F]{64}$/;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}(?:==)?|[A-Za-z0-9+/]{3}=?)?$/;
-
-type Rec = Record<string, any>;
 
 /** The fields of a node's binding code; throws the user's text when it is not one. */
 export function parseBindCode(code: unknown): { relayId: string; sig: string; userId?: string } {

@@ -6,6 +6,7 @@
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { ServerError } from '../client/errors.ts';
 import { readCapped } from '../client/read-capped.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 export { readCapped };
 
@@ -19,7 +20,6 @@ const UPLOAD_BYTES = 4 * MIB;
 const DEFAULT_STATS_DAYS = 30;
 const DISABLED_RE = /выключены администратором|disabled/i;
 
-type Rec = Record<string, any>;
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const mbits = (bytes: number, ms: number) => Math.round(((bytes * 8) / 1_000_000 / (Math.max(1, ms) / 1000)) * 100) / 100;
 

@@ -3,14 +3,13 @@
 // a zero: an outage must not look like an empty wallet.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { ServerError } from '../client/errors.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 export const BALANCE_PATH = '/api/zivels/balance';
 export const BUY_PATH = '/api/zivels/buy';
 export const PAYURL_PATH = '/api/zivels/payurl';
 export const CRYPTO_STATUS_PATH = '/api/zivels/crypto-status';
 const DEFAULT_METHOD = 'card';
-
-type Rec = Record<string, any>;
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 

@@ -5,13 +5,13 @@
 // before anything is sent.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { ServerError } from '../client/errors.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 const XMR = '/api/xmr';
 const PICO_DIGITS = /^[0-9]{1,20}$/;
 const PICO_MAX = 18_446_744_073_709_551_615n;
 export const XMR_AMOUNT_TEXT = 'Некорректная сумма XMR';
 
-type Rec = Record<string, any>;
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** The piconero amount as the digit text the Bank gets; throws on anything else. */

@@ -14,7 +14,7 @@ import {
 import { sessionCodec, type StoredSession } from './sessions.ts';
 import { fieldInits, joinTo, orderedSlices, STATE_KEYS, type Family } from './families.ts';
 import { mapOf, mergeInto, numberMap, textList } from './stored.ts';
-import { isRecord } from '../../common/record.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 export { boundedAdd, boundedSetIn, mapOf, mergeInto, textList } from './stored.ts';
 
@@ -22,8 +22,6 @@ export { STATE_KEYS, type Family, type StateKey, type StateSlice } from './famil
 
 export const SEEN_MAX = 3000;
 const STATE_VERSION = 1;
-
-type Json = Record<string, unknown>;
 
 export interface ClientOptions {
   name: string;
@@ -38,7 +36,7 @@ export interface ClientOptions {
 }
 
 export interface AuthLostRecord { kind: 'session-revoked'; at: number; reason?: string }
-export type RealtimeEvent = Json;
+export type RealtimeEvent = Rec;
 export type RealtimeCallback = (ev: RealtimeEvent) => unknown;
 export type PersistHook =
   | { saveMessages: () => Promise<unknown>; saveState: () => Promise<unknown> }
@@ -54,7 +52,7 @@ export interface PendingBatch {
 
 export interface SeenEnvelope { msgId?: unknown; from?: unknown; fromDevice?: unknown; toDevice?: unknown; sched?: unknown }
 
-export type ClientState = Json & { v: number; userId: string; name: string; baseUrl: string };
+export type ClientState = Rec & { v: number; userId: string; name: string; baseUrl: string };
 
 /** A stored position in the server's sequence: a whole number from 0 up, else null. */
 function seqOf(v: unknown): number | null {
@@ -81,7 +79,7 @@ export class DeviceListCache extends Map<string, DeviceListEntry> {
 export class KorvaneClient {
   static SEEN_MAX = SEEN_MAX;
   /** A description of this computer, published with the device when a client has none of its own. */
-  static defaultDeviceInfo: Json | null = null;
+  static defaultDeviceInfo: Rec | null = null;
   /** Transport used by clients and class-level probes that were given none: the client's own keep-alive transport. */
   static defaultFetch: FetchLike = (input, init) => sharedTransport().fetch(input, init);
 
@@ -97,7 +95,7 @@ export class KorvaneClient {
   deviceId: string | null;
   deviceIdentity: DeviceIdentity | null = null;
   devicePreKeys: PreKeys | null = null;
-  deviceInfo: Json | null = null;
+  deviceInfo: Rec | null = null;
   // address
   baseUrl: string;
   homeBase: string;
@@ -107,7 +105,7 @@ export class KorvaneClient {
   relayUrl: string | null = null;
   relayUrls?: string[] | null;
   udpSrvKnown?: boolean;
-  udpCfgSrv?: Json | null;
+  udpCfgSrv?: Rec | null;
   bankBase: string;
   // requests
   traffic: TrafficMeter;
@@ -272,7 +270,7 @@ export class KorvaneClient {
           privateState: encodePrivateState(this.devicePreKeys.privateState),
         }
       : null;
-    const parts: Json = {
+    const parts: Rec = {
       v: STATE_VERSION,
       name: this.name,
       userId: this.userId,
@@ -302,12 +300,12 @@ export class KorvaneClient {
       sessions: Object.fromEntries([...this.sessions].map(([addr, s]) => [addr, sessionCodec.serialize(s)])),
     };
     for (const slice of orderedSlices()) Object.assign(parts, slice.write(this));
-    const out: Json = {};
+    const out: Rec = {};
     for (const k of STATE_KEYS) if (k in parts) out[k] = parts[k];
     return out as ClientState;
   }
 
-  static fromState(state: Json, env: { clock?: Clock; fetch?: FetchLike } = {}): KorvaneClient {
+  static fromState(state: Rec, env: { clock?: Clock; fetch?: FetchLike } = {}): KorvaneClient {
     const s = state;
     const c = new KorvaneClient({
       name: String(s.name ?? ''),
@@ -356,7 +354,7 @@ export class KorvaneClient {
     return c;
   }
 
-  static _deserDevice(dev: Json, pgp: AccountIdentity['pgp'], name: string, userId: string): { deviceIdentity: DeviceIdentity; devicePreKeys: PreKeys } {
+  static _deserDevice(dev: Rec, pgp: AccountIdentity['pgp'], name: string, userId: string): { deviceIdentity: DeviceIdentity; devicePreKeys: PreKeys } {
     const ik = dev.identityKey;
     return {
       deviceIdentity: { name, userId, pgp, identityKey: decodeKeyPair(ik, "device identity key") },
@@ -364,7 +362,7 @@ export class KorvaneClient {
     };
   }
 
-  adoptSessionsFrom(state: Json | null | undefined): boolean {
+  adoptSessionsFrom(state: Rec | null | undefined): boolean {
     if (!state || !isRecord(state) || state.userId !== this.userId) return false;
     try {
       if (isRecord(state.sessions)) {

@@ -1,8 +1,7 @@
 // The families of the client: the ClientState key table, the slices of it
 // that families register, and the one form by which a family joins the class.
 import type { KorvaneClient } from './client.ts';
-
-type Json = Record<string, unknown>;
+import type { Rec } from '../../common/record.ts';
 
 /**
  * The keys of ClientState in the order they are written. The core writes its
@@ -20,9 +19,9 @@ export type StateKey = (typeof STATE_KEYS)[number];
 /** A family's part of ClientState: what it writes, how it restores it, how it takes it in from another state of the account. */
 export interface StateSlice {
   keys: readonly StateKey[];
-  write(c: KorvaneClient): Json;
-  restore(c: KorvaneClient, s: Json): void;
-  adopt?(c: KorvaneClient, s: Json): void;
+  write(c: KorvaneClient): Rec;
+  restore(c: KorvaneClient, s: Rec): void;
+  adopt?(c: KorvaneClient, s: Rec): void;
 }
 
 /** What a family brings to the class: its operations, the fields it owns, its state slice, class-level members. */
@@ -31,7 +30,7 @@ export interface Family<T extends object> {
   ops: T;
   fields?: (c: KorvaneClient) => void;
   slice?: StateSlice;
-  statics?: Json;
+  statics?: Rec;
 }
 
 const joined = new Map<string, string>();
@@ -44,8 +43,8 @@ const slices = new Map<StateKey, { family: string; slice: StateSlice }>();
  * codec. A name another family already defined is refused, so no import can
  * replace another's method and the order of imports changes nothing.
  */
-export function joinTo<T extends object>(cls: { prototype: object } & Json, f: Family<T>): void {
-  const proto = cls.prototype as Json;
+export function joinTo<T extends object>(cls: { prototype: object } & Rec, f: Family<T>): void {
+  const proto = cls.prototype as Rec;
   const descs = Object.getOwnPropertyDescriptors(f.ops);
   for (const name of Object.keys(descs)) {
     if (name in proto) throw new Error(`family ${f.name}: ${name} is already defined${joined.has(name) ? ` by ${joined.get(name)}` : ''}`);

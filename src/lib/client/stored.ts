@@ -1,8 +1,6 @@
 // Small helpers for the maps and lists of the stored state and for the
 // bounded in-memory sets and maps fed by peers or the server.
-import { isRecord } from '../../common/record.ts';
-
-type Json = Record<string, unknown>;
+import { isRecord, type Rec } from '../../common/record.ts';
 
 /** The text entries of a stored list. */
 export function textList(v: unknown): string[] {
@@ -20,7 +18,7 @@ export function mergeInto(target: Map<string, unknown>, stored: unknown): void {
   for (const [k, v] of Object.entries(stored)) if (!target.has(k)) target.set(k, v);
 }
 
-export function numberMap(v: Json): Record<string, number> {
+export function numberMap(v: Rec): Record<string, number> {
   const out: Record<string, number> = {};
   for (const [k, n] of Object.entries(v)) if (typeof n === 'number') out[k] = n;
   return out;

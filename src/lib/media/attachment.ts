@@ -5,6 +5,7 @@
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { isRoomId } from '../client/errors.ts';
 import type { BlobUploadResult, MediaTag } from './upload.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 export const TINY_MAX = 2400;
 export const CAPTION_MAX = 4096;
@@ -14,7 +15,6 @@ export const THUMB_MIME = 'image/jpeg';
 export const DEFAULT_MEDIA_DAYS = 7;
 export const CHANNEL_ATTACHMENTS_TEXT = 'Вложения в каналах — в следующем обновлении';
 
-type Rec = Record<string, any>;
 export interface ThumbRecord { mediaId: string; key: string; nonce: string; size: number; w?: number; h?: number }
 
 /** The room form of a tag: the room's media days, 7 when it has none. */

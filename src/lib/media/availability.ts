@@ -2,10 +2,10 @@
 // tell: an older server without the route, or no network), and beside it the
 // Drive copy of a Favourites file. An unknown answer is never reported as missing.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 
-type Rec = Record<string, any>;
 export interface AvailabilityReport { ok: boolean; server: boolean | null; drive: boolean | null }
 
 /** The verdict of two answers: present somewhere, or nobody could tell. */

@@ -10,6 +10,7 @@ import { countBodyRead, trafficCatOfAtt } from '../client/traffic.ts';
 import { decryptBlob, decryptBlobV2Async, decryptSegments, segCount, v2Range } from '../crypto/blob.ts';
 import { hexToBytes } from '../crypto/hex.ts';
 import { partSizeFor, runPump, splitParts } from './pump.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 /** Above this many ciphertext bytes a whole download goes over parallel ranges. */
@@ -22,7 +23,6 @@ export const RANGE_SIZE_TEXT = 'range: не тот размер';
 export const STALL_TEXT = 'media: сервер перестал отвечать';
 export const NO_ATTACHMENT_TEXT = 'media: нет вложения';
 
-type Rec = Record<string, any>;
 export interface FetchOptions { onProgress?: (percent: number) => void; isCancelled?: () => boolean }
 
 /** A raw request whose time limit restarts with every piece of its body. */

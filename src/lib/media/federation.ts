@@ -2,10 +2,10 @@
 // how far its transfer from the sender's server has come), asking the own
 // server to copy a blob to the recipient's server, and that copy's progress.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 
-type Rec = Record<string, any>;
 export interface MediaHeadAnswer { present: boolean; received?: number; total?: number }
 export interface PushStatusAnswer { done: boolean; sent?: number; total?: number }
 

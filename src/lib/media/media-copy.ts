@@ -4,6 +4,7 @@
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { isRoomId } from '../client/errors.ts';
 import { attMediaKind } from './media-privacy.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 export const POLICY_CACHE_MS = 30_000;
@@ -11,7 +12,6 @@ export const MEDIA_MISSING_RE = /медиа не найдено/i;
 export const MEDIA_BLOCKED_CODE = 'media-blocked';
 const KIND_WORDS: Record<string, string> = { voice: 'голосовые', photo: 'фото', video: 'видео', file: 'файлы' };
 
-type Rec = Record<string, any>;
 export type MediaAllowMap = { voice?: boolean; photo?: boolean; video?: boolean; file?: boolean };
 
 /** The server of a user id: the part after its colon, or empty. */

@@ -160,7 +160,7 @@ export function runPump<T>(tasks: readonly T[], worker: PumpWorker<T>, options: 
       done++;
       try {
         const r = options.onDone?.(done, tasks.length, task);
-        if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => {});
+        if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => { /* the caller's progress report never stops the transfer */ });
       } catch {
         // the caller's progress report never stops the transfer
       }

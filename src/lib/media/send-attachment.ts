@@ -12,11 +12,10 @@ import { serverOf } from './media-copy.ts';
 import { bytesSource, isBlobSource, type BlobSource } from './sealed-source.ts';
 import { chunkedRoad, V2_MIN, type BlobUploadResult, type MediaTag } from './upload.ts';
 import { failLine } from '../../common/fail-line.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 export const MSG_ID_MAX = 64;
 const ALBUM_ID_MAX = 64;
-
-type Rec = Record<string, any>;
 
 /** A forwarded record: the source's fields that travel, with its origin; no message id (a new one is drawn). */
 export function forwardMeta(att: Rec, origin: string, fwd: unknown): Rec {
@@ -82,7 +81,7 @@ const sendOps = {
     if (target === this.userId) meta.favOwn = true;
     const res = await this._sendWrapped(target, meta as InnerMessage);
     if (res.gone) throw goneError(res);
-    try { await this._selfSync(target, { ...meta, msgId: res.msgId }); } catch { /* the own devices catch up later */ }
+    try { await this._selfSync(target, { ...meta, msgId: res.msgId }); } catch (e) { this._log(failLine('[sync] копия отправленного вложения своим устройствам', e)); }
     const out: Rec = { ...up, msgId: res.msgId, meta, delivered: res.delivered, queued: res.queued };
     if (res.stale) out.stale = true;
     if (res.unreachable) out.unreachable = true;

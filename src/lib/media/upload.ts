@@ -10,6 +10,7 @@ import { BLOB_SEG, encryptBlob } from '../crypto/blob.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
 import { partSizeFor, runPump, splitParts, type TransferPart } from './pump.ts';
 import { BufferPool, bytesSource, isBlobSource, SealedSource, type BlobSource } from './sealed-source.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 export const V2_MIN = 1_048_576;
@@ -25,7 +26,6 @@ export const UPLOAD_CANCELLED_TEXT = 'Загрузка отменена';
 export const PART_TIMEOUT_TEXT = 'media: часть не ушла вовремя';
 export const NO_MEDIA_ID_TEXT = 'media: сервер не вернул идентификатор файла';
 
-type Rec = Record<string, any>;
 export type MediaTag = { roomId: string; dd: number } | { peer: string } | null | undefined;
 export interface BlobUploadResult { mediaId: string; key: string; nonce: string; enc?: 2 }
 export interface ChunkedOptions {

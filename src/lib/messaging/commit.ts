@@ -5,6 +5,7 @@
 import { KorvaneClient, joinFamily, type PendingBatch } from '../client/client.ts';
 import { GONE_CODES } from '../client/errors.ts';
 import { failLine } from '../../common/fail-line.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 const CATCHUP_COMMIT_MS = 1200;
@@ -16,7 +17,6 @@ const DLV_STATES = new Set(['gone', 'stale', 'expired']);
 export const QUEUE_KINDS = ['receipt', 'deletion', 'convpurge', 'edit', 'invite', 'dlv', 'legacy', 'login', 'keyReq'] as const;
 export type QueueKind = (typeof QUEUE_KINDS)[number];
 
-type Rec = Record<string, any>;
 const orNull = (v: unknown) => (v === undefined || v === null || v === '' ? null : v);
 const isPromise = (p: unknown): p is Promise<unknown> => !!p && typeof (p as Promise<unknown>).then === 'function';
 
@@ -44,7 +44,7 @@ const commitOps = {
     if (seq > b.seq) b.seq = seq;
     const qid = Number(item.qid) || 0;
     if (item.qkind && qid > 0 && !((b.q[item.qkind] ?? 0) >= qid)) b.q[item.qkind] = qid;
-    if (isPromise(item.p)) b.ps.push(item.p.then(() => undefined, () => undefined));
+    if (isPromise(item.p)) b.ps.push(item.p.then(() => undefined, () => { /* the commit waits for the host to settle, not for it to succeed */ }));
     this._scheduleCommit();
   },
 

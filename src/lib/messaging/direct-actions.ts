@@ -4,11 +4,11 @@
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { isRoomId } from '../client/errors.ts';
 import type { InnerMessage, SendResult } from './fanout.ts';
+import { failLine } from '../../common/fail-line.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 export const BAD_AMOUNT_TEXT = 'bad amount';
-
-type Rec = Record<string, any>;
 
 declare module '../client/client.ts' {
   interface KorvaneClient {
@@ -35,7 +35,7 @@ const directActionsOps: Pick<KorvaneClient, 'editText' | 'pinDirect' | 'reactDir
     if (envs.length > 0 || peer !== this.userId) await this._post(`${API}edit`, { msgId, envelopes: envs });
     try {
       await this._selfBroadcast({ t: 'sync-edit', to: peer, inner: { msgId, body, editedAt, preview: preview ?? null } }, this._spOf(peer));
-    } catch { /* the own copy never fails an edit */ }
+    } catch (e) { this._log(failLine('[sync] правка своим устройствам', e)); }
     return { msgId, editedAt };
   },
 
@@ -46,7 +46,7 @@ const directActionsOps: Pick<KorvaneClient, 'editText' | 'pinDirect' | 'reactDir
     const res = await this._sendWrapped(peer, { t: 'pin', target: msgId, on, from, at }, 'message');
     try {
       await this._selfBroadcast({ t: 'sync-pin', to: peer, inner: { target: msgId, on, from, at } }, this._spOf(peer));
-    } catch { /* the own copy never fails a pin */ }
+    } catch (e) { this._log(failLine('[sync] закреп своим устройствам', e)); }
     return { ...res, at };
   },
 

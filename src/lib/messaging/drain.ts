@@ -2,13 +2,13 @@
 // the fast poll while the socket is missing, and the drain that reads the
 // inbox and hands its rows over on the receive chain.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 const FAST_POLL_MS = 1500;
 const SAFETY_POLL_MS = 15_000;
 const DRAIN_NEXT_MS = 200;
 const DRAIN_YIELD_EVERY = 25;
 
-type Rec = Record<string, any>;
 const yieldLoop = () => new Promise<void>((r) => setImmediate(r));
 
 const drainOps = {

@@ -6,9 +6,8 @@ import type { EkPendingItem, EkShareKey } from './epoch-keys.ts';
 import type { PrekeyBundle } from '../crypto/identity.ts';
 import { API, EK_CATCHUP_AFTER_MS, EK_PENDING_MAX, EK_PENDING_MAX_AGE_MS, EK_REQUEST_GAP_MS, EK_SELF_ANSWER, hex6, keyRecord, num } from './epoch-keys.ts';
 import { failLine } from '../../common/fail-line.ts';
-import { isRecord } from '../../common/record.ts';
+import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
 
-type Rec = Record<string, any>;
 const requestsOps: Pick<KorvaneClient, '_ekRequest' | '_onEkRequest' | '_onEkSelfRequest' | '_ekPend' | '_ekRetryPending' | '_ekRetryRun' | '_ekRequestPendingAll'> = {
   async _ekRequest(this: KorvaneClient, owner, keyId, force = false) {
     if (!owner) return;

@@ -11,9 +11,8 @@ import { setEkFanout, type Envelope, type InnerMessage, type Target } from './fa
 import type { EkFanout, EkKey, EkShareKey } from './epoch-keys.ts';
 import { API, SIGNED_CACHE_MAX, EK_CAP, EK_FAIL_DEFAULT, EK_FAIL_PREFIX, EK_KICK_GAP_MS, EK_NO_KEY_TEXT, EK_NO_SENDER_KEY_TEXT, EK_SHARE_BAD_TEXT, EK_SHARE_OWNER_TEXT, boundedSet, bundleKey, hex6, keyRecord, signedByObject } from './epoch-keys.ts';
 import { failLine } from '../../common/fail-line.ts';
-import { isRecord } from '../../common/record.ts';
+import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
 
-type Rec = Record<string, any>;
 function kickAllowed(c: KorvaneClient, key: string): boolean {
   const at = (c._ekKickAt ??= new Map());
   const now = c._ekNow();

@@ -8,9 +8,8 @@ import type { Target } from './fanout.ts';
 import { setEkBackupSource } from '../client/accounts.ts';
 import { EK_BACKUP_DELAY_MS, EK_MAINT_MS, keyRecord, listOf } from './epoch-keys.ts';
 import { failLine } from '../../common/fail-line.ts';
-import { isRecord } from '../../common/record.ts';
+import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
 
-type Rec = Record<string, any>;
 function startMaintenance(c: KorvaneClient): void {
   if (c._ekMaintT) c.clock.clearTimeout(c._ekMaintT);
   const tick = () => {

@@ -12,7 +12,7 @@ import { bytesToHex, randomBytes } from '../crypto/hex.ts';
 import { identityKeySigned, type KeyPair, type PrekeyBundle } from '../crypto/identity.ts';
 import type { Envelope, InnerMessage, Target } from './fanout.ts';
 import { failLine } from '../../common/fail-line.ts';
-import { isRecord } from '../../common/record.ts';
+import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
 
 export const API = '/_korvane/client/v1/';
 const DAY_MS = 86_400_000;
@@ -48,7 +48,6 @@ export const EK_SHARE_OWNER_TEXT = 'share: чужой владелец';
 export const EK_FAIL_PREFIX = 'EK: ';
 export const EK_FAIL_DEFAULT = 'сбой';
 
-type Rec = Record<string, any>;
 export interface EkKey { id: string; key: string; createdAt: number; activeAt: number }
 /** A key on its way to a peer: `raw` ones go as they are, others derived for the peer. */
 export type EkShareKey = EkKey & { raw?: boolean };
@@ -178,9 +177,6 @@ declare module '../client/client.ts' {
     let EK_KEEP_MS: number;
   }
 }
-
-
-
 
 const storeOps: Pick<KorvaneClient, '_ekMine' | '_ekPending' | '_ekSerialize' | '_ekLoad' | '_ekKeyOk' | '_ekAddMine' | '_ekAddPeer' | '_ekDerive' | '_ekPeerKey' | '_ekCurrent' | '_ekNewest' | '_ekKeysToShare' | '_ekEnsure' | '_ekRotate'> = {
   _ekMine(this: KorvaneClient) {

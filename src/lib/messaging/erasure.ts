@@ -8,7 +8,7 @@ import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { openJSON } from '../crypto/sealed.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
 import { failLine } from '../../common/fail-line.ts';
-import { isRecord } from '../../common/record.ts';
+import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 export const NO_PEER_TEXT = 'нет пира';
@@ -24,7 +24,6 @@ const DENIED_RE = /403|собеседник/i;
 /** Event kinds whose chat is named by `peer` rather than by the sender. */
 const PEER_NAMED = new Set(['sync-sent', 'draft', 'sync-read', 'sync-edit']);
 
-type Rec = Record<string, any>;
 export interface DmRetention { ttl: string; owner: string | null; at: number }
 export interface PurgeMark { seq: number; at: number }
 export interface ChatItems { msgIds?: unknown[]; mediaIds?: unknown[]; driveChunks?: unknown[] }
@@ -75,7 +74,6 @@ declare module '../client/client.ts' {
     _commitNow(): void;
   }
 }
-
 
 // ---- the shared period ----
 
@@ -168,7 +166,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
       try {
         const out = this._emit({ kind: 'retention-state', peer: e.peer, ttl: rec.ttl, owner: rec.owner, at: rec.at, _self: true });
         this._track({ p: out.result });
-      } catch { /* the hand-over is best effort */ }
+      } catch (e) { this._log(failLine('[purge] срок хранения приложению', e)); }
     }
     return true;
   },
@@ -313,7 +311,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
           try {
             const r = await this._post(`${API}conversation/delete`, body);
             removed += num(r?.removed);
-          } catch { /* best effort; not collected again */ }
+          } catch (e) { this._log(failLine('[purge] остатки на сервере не удалены', e)); }
         }
         if (chunks.size) {
           const list = [...chunks];

@@ -4,13 +4,13 @@
 // `addFrameHandlers`. A frame of an unknown type is ignored.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import type { HostEvent, WireEnvelope } from './records.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 const FRAME_OVERHEAD = 6;
 /** Frames waiting for the receive chain at which the socket stops reading, and at which it reads again. */
 export const FRAMES_WAITING_HIGH = 1000;
 export const FRAMES_WAITING_LOW = 200;
 
-type Rec = Record<string, any>;
 /** Handles one parsed frame; `now` is the client's clock when dispatch began. */
 export type FrameHandler = (c: KorvaneClient, f: Rec, now: number) => void | Promise<void>;
 

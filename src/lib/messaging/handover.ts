@@ -174,7 +174,7 @@ const handoverOps = {
   /** Runs receive work one piece at a time, in arrival order. */
   _serial<T>(this: KorvaneClient, fn: () => Promise<T>): Promise<T> {
     const run = this._rxChain.then(fn, fn);
-    this._rxChain = run.then(() => undefined, () => undefined);
+    this._rxChain = run.then(() => undefined, () => { /* the caller of `run` gets the failure; the chain only orders the next one */ });
     return run;
   },
 };

@@ -5,6 +5,7 @@ import { KorvaneClient, joinFamily } from '../client/client.ts';
 import type { HostEvent, InboundRow, WireEnvelope } from './records.ts';
 import { isJsonAnswer, ServerError, unreadableAnswer } from '../client/errors.ts';
 import { failLine } from '../../common/fail-line.ts';
+import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 const INBOX_LIMIT = 400;
@@ -14,7 +15,6 @@ const FRESH_WINDOW = 60;
 const NEWEST = 999_999_999;
 const STATS_MIN = 100;
 
-type Rec = Record<string, any>;
 const yieldLoop = () => new Promise<void>((r) => setImmediate(r));
 /** A queue record of the inbox: acknowledged by its position in its queue. */
 const queued = (ev: HostEvent, kind: string, qid: unknown, env: WireEnvelope | null = null): InboundRow => ({ road: 'drain', ev, env, seq: 0, at: null, q: { kind, qid: Number(qid) || 0 }, seenKey: null });
@@ -67,7 +67,7 @@ const inboxOps = {
         this._log(`[sync] состав: ${top(kinds)}; повторов ${dups}; источники ${top(sources)}`);
       }
     }
-    const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x): x is Rec => !!x && typeof x === 'object' && !Array.isArray(x)) : []);
+    const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRecord) : []);
     for (const m of list(page?.receipts)) {
       const ev: Rec = { kind: 'receipt', from: m.from, msgIds: m.msgIds, status: m.status, at: m.at ?? null };
       if (m.dev !== undefined) ev.dev = m.dev;

@@ -5,12 +5,10 @@
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { ServerError } from '../client/errors.ts';
 import { firstUrl } from '../../common/links.ts';
-import { isRecord } from '../../common/record.ts';
+import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 const ROUTE_MISSING = 404;
-
-type Rec = Record<string, any>;
 
 const previewOps = {
   /** The homeserver's card for an address, or null; never fails. */

@@ -5,13 +5,13 @@
 import WebSocket from 'ws';
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { failLine } from '../../common/fail-line.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 const HEARTBEAT_MS = 30_000;
 const RECONNECT_MS = 5000;
 const DEVICE_CHECK_MS = 3000;
 const GK_HEAL_MS = 8000;
 
-type Rec = Record<string, any>;
 export type SocketFactory = (url: string) => WebSocket;
 export interface ConnState { online: boolean; since: number }
 

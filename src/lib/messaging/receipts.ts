@@ -7,7 +7,7 @@ import { KorvaneClient, joinFamily } from '../client/client.ts';
 import type { TimerHandle } from '../client/clock.ts';
 import { attMediaKind } from '../media/media-privacy.ts';
 import { failLine } from '../../common/fail-line.ts';
-import { isRecord } from '../../common/record.ts';
+import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 /** A read batch waits this long for more ids of the same peer. */
@@ -26,7 +26,6 @@ const DEV_TEXT_MAX = 60;
 const NO_LABEL = '—';
 const DEV_KINDS = new Set(['phone', 'laptop', 'computer']);
 
-type Rec = Record<string, any>;
 export type ReceiptStatus = 'received' | 'read';
 
 /** The pending read batch of one peer. */

@@ -31,10 +31,9 @@ export const HS_ACCEPTED_PEERS = 4000;
 /** Handshake senders remembered as confirmed. */
 export const HS_CHECKED_MAX = 4000;
 
-type Rec = Record<string, any>;
 export type { Decoded } from './records.ts';
 import type { Decoded, WireEnvelope } from './records.ts';
-import { isRecord } from '../../common/record.ts';
+import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
 
 const orNull = (v: unknown) => (v === undefined ? null : v);
 const silent = (kind: string): Decoded => ({ kind, _ignore: true });

@@ -11,6 +11,7 @@ import { utf8 } from '../crypto/hex.ts';
 import { LABEL_REKEY } from '../crypto/labels.ts';
 import type { CheckedDevice } from '../client/devices.ts';
 import { failLine } from '../../common/fail-line.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 export const UNDEC_MAX = 200;
@@ -27,8 +28,6 @@ export const RK_WINDOW_MS = 600_000;
 export const RK_STRICT_AT = 1_796_083_200_000;
 const SVC_AFTER_DEFER_MS = 1500;
 const SVC_NEXT_MS = 2500;
-
-type Rec = Record<string, any>;
 
 const rekeyText = (from: string, to: string, ts: number) => `${LABEL_REKEY}|${from}|${to}|${ts}`;
 
@@ -202,7 +201,7 @@ const repairOps = {
         } else {
           await this._rekeyRequest(peerId, want);
         }
-      } catch { /* repair is best effort */ }
+      } catch (e) { this._log(failLine('[repair] починка сеанса', e)); }
     })();
   },
 

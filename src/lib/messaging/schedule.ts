@@ -9,7 +9,8 @@ import { openJSON, sealJSON } from '../crypto/sealed.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
 import { OFFLINE_TEXT, UNREACHABLE_TEXT } from './send.ts';
 import type { Envelope, InnerMessage, SendResult } from './fanout.ts';
-import { isRecord } from '../../common/record.ts';
+import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
+import { failLine } from '../../common/fail-line.ts';
 
 const API = '/_korvane/client/v1/';
 const MSG_ID_BYTES = 8;
@@ -23,8 +24,6 @@ export const SCHED_PAST_TEXT = 'время отправки должно быт�
 export const NO_PEER_DEVICES_TEXT = 'не удалось зашифровать (нет устройств собеседника)';
 export const TL_PAST_TEXT = 'дата открытия должна быть в будущем';
 export const TL_TOO_FAR_TEXT = 'максимальный срок — 15 лет';
-
-type Rec = Record<string, any>;
 
 export type ScheduleMode = 'time' | 'online';
 export interface ScheduleOptions { at?: unknown; mode?: unknown; silent?: boolean; preview?: unknown; msgId?: string; id?: string; reply?: unknown }
@@ -155,7 +154,7 @@ const scheduleOps: Pick<KorvaneClient, '_schedSelfEnvelope' | 'scheduleText' | '
       }
       throw e;
     }
-    try { await this._selfSync(peer, stub); } catch { /* the own copy never fails the lock */ }
+    try { await this._selfSync(peer, stub); } catch (e) { this._log(failLine('[sync] копия запертого сообщения своим устройствам', e)); }
     return { msgId, unlockAt: u, createdAt, schedId };
   },
 

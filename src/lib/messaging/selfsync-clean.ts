@@ -1,13 +1,11 @@
 // Pure cleaners of two self-sync records: a chat background and the chat archive map.
-import { isRecord } from '../../common/record.ts';
+import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
 
 const PRESET_ID_MAX = 40;
 const REF_MAX = 80;
 const DIM_MAX = 0.8;
 const ARCHIVE_MAX = 5000;
 const ARCHIVE_ID_MAX = 300;
-
-type Rec = Record<string, any>;
 
 export function cleanChatBg(bg: unknown): Rec | null {
   if (!isRecord(bg)) return null;

@@ -6,13 +6,11 @@ import { ServerError } from '../client/errors.ts';
 import { openJSON, sealJSON } from '../crypto/sealed.ts';
 import { cleanArchive, cleanChatBg } from './selfsync-clean.ts';
 import { syncInnerFwd } from './send.ts';
-import { isRecord } from '../../common/record.ts';
+import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 export const CHAT_FOCUS_MS = 120_000;
 const BG_MIME = 'image/jpeg';
-
-type Rec = Record<string, any>;
 
 const selfOps = {
   async markReadSync(this: KorvaneClient, chatId: string): Promise<void> {

@@ -6,15 +6,13 @@
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { aeadOpen, aeadSeal } from '../crypto/aead.ts';
 import { bytesToHex, hexToBytes, randomBytes } from '../crypto/hex.ts';
-import { isRecord } from '../../common/record.ts';
+import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 const BG_MIME = 'image/jpeg';
 const FILE_KEY_BYTES = 32;
 const NONCE_BYTES = 12;
 export const NO_BG_PICTURE_TEXT = 'Нет картинки фона';
-
-type Rec = Record<string, any>;
 
 /** A room background as stored: none, a preset by id, or a picture with its dimming and media. */
 export function cleanRoomBg(bg: Rec | null): Rec | null {

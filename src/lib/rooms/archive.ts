@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { openJSON, sealJSON } from '../crypto/sealed.ts';
 import { LABEL_ARCHIVE_TAG } from '../crypto/labels.ts';
-import { isRecord } from '../../common/record.ts';
+import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 export const ARCH_BATCH = 200;
@@ -20,7 +20,6 @@ export const ARCH_PAGE_DEFAULT = 100;
 export const ARCH_PAGE_MAX = 1000;
 const MSG_ID_BAD = /[^A-Za-z0-9_.:!@-]/g;
 
-type Rec = Record<string, any>;
 export interface ArchiveItem { chat: string; msgId: string; at: number; ver?: number; rec: Rec }
 export interface ArchOpened { chat: string; rec: Rec; msgId: string; at: number; ver: number; useq: number }
 export interface ArchStub { del: true; msgId: string; useq: number; at: number; tag: string | null }

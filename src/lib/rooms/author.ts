@@ -9,6 +9,7 @@ import { edPublicOf, edSign, edVerify } from '../crypto/ed25519.ts';
 import { pgpSign, pgpVerify } from '../crypto/pgp.ts';
 import { LABEL_AUTHOR_KEY, LABEL_ROOM_SIGNATURE } from '../crypto/labels.ts';
 import { compactJson, memberKeys, withOrder } from './room-object.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 /** How long a bad certificate result is trusted before it is checked again. */
 export const AK_RETRY_MS = 60_000;
@@ -22,7 +23,6 @@ export const whyFrom = (inner: unknown, from: string) => `автор внутр�
 export const whyCert = (from: string) => `сертификат ключа автора не подписан паспортом ${from}`;
 export const whySig = (epoch: number) => `подпись сообщения не сходится (эпоха ${epoch})`;
 
-type Rec = Record<string, any>;
 export interface AuthorKeyRecord { priv: string; pub: string; cert: string }
 type CertResult = { good: true } | { good: false; at: number };
 

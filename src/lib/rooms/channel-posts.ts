@@ -10,6 +10,7 @@ import { fwdRef, replyRef } from '../messaging/send.ts';
 import type { InnerMessage } from '../messaging/fanout.ts';
 import { compactJson, MEMBER_ORDER } from './room-object.ts';
 import { failLine } from '../../common/fail-line.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 export const NO_CHANNEL_KEY_TEXT = 'Нет ключа этого канала — попросите администратора выдать доступ заново';
@@ -19,7 +20,6 @@ export const GK_NO_KEY = 'gk-nokey';
 /** Repeats of a section post the server refused with 409. */
 export const SEC_POST_REPEATS = 2;
 
-type Rec = Record<string, any>;
 export interface PostOpts { sec?: string | null; msgId?: string; reply?: unknown; fwd?: unknown; mentions?: unknown }
 
 /** Seals a journal object with a 32-byte epoch key given as hex. */

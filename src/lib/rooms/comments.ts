@@ -16,6 +16,7 @@ import { V2_MIN } from '../media/upload.ts';
 import { NO_CHANNEL_KEY_TEXT, sealRow } from './channel-posts.ts';
 import { BAD_SIGNATURE_TEXT, NO_EPOCH_KEY_TEXT } from './journal.ts';
 import { failLine } from '../../common/fail-line.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 export const NO_KEY_CODE = 'no-key';
@@ -26,7 +27,6 @@ export const PAGE_DEFAULT = 100;
 export const PAGE_MAX = 500;
 export const COUNTS_MAX = 500;
 
-type Rec = Record<string, any>;
 type SecKey = { epoch: number; hex: string };
 export interface CommentOpts {
   msgId?: string; reply?: unknown; mentions?: unknown; preview?: unknown; sec?: string | null;

@@ -4,8 +4,8 @@
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { addFrameHandlers, type FrameHandler } from '../messaging/frames.ts';
 import { failLine } from '../../common/fail-line.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
-type Rec = Record<string, any>;
 const num = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 
 const roleChange: FrameHandler = (c, f) => {

@@ -10,6 +10,7 @@ import { GRANT_BATCH, HELD_EPOCH_TEXT, NO_IDENTITY_TEXT } from './key-grants.ts'
 import type { KeyGrant } from './key-grants.ts';
 import type { InnerMessage } from '../messaging/fanout.ts';
 import { failLine } from '../../common/fail-line.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 export const GK_NO_KEY_CODE = 'gk-nokey';
@@ -18,7 +19,6 @@ export const NOT_ACCEPTED_TEXT = 'сервер не принял';
 /** Repeats of a post the server refused with 409. */
 export const POST_REPEATS = 2;
 
-type Rec = Record<string, any>;
 export interface KeyIssueReport { epoch: number; total: number; granted: number; failed: { userId: string; why: string }[]; [k: string]: unknown }
 
 const list = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && !!x) : []);

@@ -4,11 +4,10 @@
 // keys to the own account on the server, so later devices find them there.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { failLine } from '../../common/fail-line.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 export const OWN_ASK_GAP_MS = 20_000;
 export const OWN_GIVE_GAP_MS = 15_000;
-
-type Rec = Record<string, any>;
 
 const ownKeyOps = {
   _askOwnDevicesForKey(this: KorvaneClient, keyRoom: string): void {

@@ -4,6 +4,7 @@
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { gkRecipients, type KeyIssueReport } from './gk-groups.ts';
 import { failLine } from '../../common/fail-line.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 export const HEAL_GAP_MS = 600_000;
@@ -13,7 +14,6 @@ export const OLD_USERS_MAX = 50;
 const DEVICE_LIST_AGE_MS = 60_000;
 const GK_CAP = 'gk1';
 
-type Rec = Record<string, any>;
 export interface ReadinessReport { total: number; ready: number; partial: number; old: number; unknown: number; oldUsers: string[] }
 
 const upkeepOps = {

@@ -3,10 +3,9 @@
 // checking records needs no account (see crypto/password.ts).
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { groupLockCheck, groupLockRecord, type GroupLockRecord } from '../crypto/password.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
-
-type Rec = Record<string, any>;
 
 const groupLockOps = {
   /** Sends the room's lock record (null removes the lock) to the own other devices; never fails. */

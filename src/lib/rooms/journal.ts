@@ -11,7 +11,7 @@ import { aeadOpenBuf, AEAD_NONCE_LEN } from '../crypto/aead.ts';
 import { mentionsRef } from '../../common/mentions.ts';
 import { fwdOut } from '../messaging/send.ts';
 import { parseOrdered } from './room-object.ts';
-import { isRecord } from '../../common/record.ts';
+import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 export const NO_EPOCH_KEY_TEXT = 'нет ключа эпохи';
@@ -30,7 +30,6 @@ const SIGNED_KINDS = new Set(['text', 'attachment', 'gift']);
 export const PREFETCH_TTL_MS = 2000;
 const KEY_BYTES_MAX = 512;
 
-type Rec = Record<string, any>;
 const clamp = (v: unknown, d: number, max: number) => {
   const n = Math.floor(Number(v));
   return Number.isFinite(n) && n >= 1 ? Math.min(n, max) : d;

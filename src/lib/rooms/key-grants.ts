@@ -8,6 +8,7 @@ import { ekSeal } from '../crypto/sealed.ts';
 import { pgpEncrypt } from '../crypto/pgp.ts';
 import { isManager, roleOf } from '../../common/room-rights.ts';
 import type { PrekeyBundle } from '../crypto/identity.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 /** Grants per grant request. */
@@ -19,7 +20,6 @@ export const NO_IDENTITY_TEXT = 'нет ключа личности';
 export const UNSIGNED_IDENTITY_TEXT = 'ключ личности не подписан паспортом';
 export const SECRET_UNSAVED_TEXT = 'секрет канала не сохранён на сервере';
 
-type Rec = Record<string, any>;
 export interface KeyGrant { userId: string; epoch: number; wrapped: string }
 
 const uniq = (xs: unknown[]) => [...new Set(xs.filter((x): x is string => typeof x === 'string' && x !== ''))];

@@ -10,6 +10,7 @@ import { pgpDecrypt } from '../crypto/pgp.ts';
 import { isManager, roleOf } from '../../common/room-rights.ts';
 import type { PrekeyBundle } from '../crypto/identity.ts';
 import { failLine } from '../../common/fail-line.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 /** At most one key request per room in this time. */
@@ -24,7 +25,6 @@ export const NOT_ENTITLED_TEXT = 'выдавший не вправе выдав�
 export const SENDER_UNCONFIRMED_TEXT = 'ключ выдавшего не подтверждён его паспортом';
 export const PGP_FORM_TEXT = 'обёртка OpenPGP без отправителя';
 
-type Rec = Record<string, any>;
 export type KeyMap = Record<string, string>;
 /** A refused grant, as the room's diagnostics show it. */
 export interface RefusedGrant { epoch: string; granter: string; reason: string; at: number }

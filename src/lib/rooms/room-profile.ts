@@ -2,10 +2,10 @@
 // its auto-delete period, its share links, the delivery diagnostics managers
 // see, and the search for public groups.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 
-type Rec = Record<string, any>;
 const q = (v: unknown) => encodeURIComponent(String(v ?? ''));
 
 const profileOps = {

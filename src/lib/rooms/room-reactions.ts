@@ -4,6 +4,7 @@
 // the summaries of a room.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { ZIVEL_AMOUNT_TEXT } from '../bank/link.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 export const BAD_AMOUNT_TEXT = ZIVEL_AMOUNT_TEXT;
@@ -13,7 +14,6 @@ export const PAID_UNRECORDED_TEXT = 'Зивелы отправлены авто�
 export const RECORD_RETRIES = 3;
 export const RECORD_RETRY_MS = 1000;
 
-type Rec = Record<string, any>;
 export interface MessageReactions { counts: Record<string, number>; mine: string[]; paid: number; myPaid: number }
 
 function reactionsOf(v: unknown): MessageReactions {

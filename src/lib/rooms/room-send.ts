@@ -8,6 +8,7 @@ import { fwdRef, replyRef, syncInnerFwd } from '../messaging/send.ts';
 import type { Envelope, InnerMessage } from '../messaging/fanout.ts';
 import type { PostOpts } from './channel-posts.ts';
 import { failLine } from '../../common/fail-line.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 const ROOM_FANOUT_PARALLEL = 6;
@@ -15,7 +16,6 @@ const ROOM_DEVICE_LIST_AGE_MS = 60_000;
 /** Said when a group's members exist but no envelope could be built for any of them. */
 export const NOBODY_REACHED_TEXT = 'Сообщение не удалось зашифровать ни для одного участника';
 
-type Rec = Record<string, any>;
 export interface RoomSendOpts extends PostOpts {}
 
 const newMsgId = () => bytesToHex(randomBytes(8));

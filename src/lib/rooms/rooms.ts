@@ -8,11 +8,11 @@ import { displayRoomName, looksLikeRoomId, parseJoinLink } from '../../common/ro
 import type { PrekeyBundle } from '../crypto/identity.ts';
 import type { KeyGrant } from './key-grants.ts';
 import { failLine } from '../../common/fail-line.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 const KEY_BYTES = 32;
 
-type Rec = Record<string, any>;
 const domainOf = (id: string) => (id.split(':')[1] ?? '').trim();
 
 export function crossServerText(roomDomain: string, ownDomain: string): string {
@@ -47,7 +47,7 @@ const roomsOps = {
       try {
         const wrapped = this._wrapKeyX1(bytesToHex(this.identity!.identityKey.pub), key);
         await this._postGrants(room.id, [{ userId: this.userId, epoch, wrapped }]);
-      } catch { /* the own grant is best effort */ }
+      } catch (e) { this._log(failLine(`[gk] ${room.id}: свой ключ группы`, e)); }
     }
     return room;
   },

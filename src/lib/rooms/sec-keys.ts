@@ -16,6 +16,7 @@ import type { KeyIssueReport } from './gk-groups.ts';
 import type { PrekeyBundle } from '../crypto/identity.ts';
 import { coded, SEC_GONE_CODE } from './sections.ts';
 import { failLine } from '../../common/fail-line.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 /** Own section keys are fetched at most this often per key room unless forced. */
 export const SEC_FETCH_GAP_MS = 4000;
@@ -25,7 +26,6 @@ export const SEC_REMOVED_TEXT = 'Подпапка удалена';
 export const SEC_NO_KEY_CODE = 'sec-nokey';
 export const SEC_NO_KEY_TEXT = 'Ждём ключ подпапки от участников — попробуйте через минуту';
 
-type Rec = Record<string, any>;
 export interface SecHealEntry extends KeyIssueReport { sec: string }
 
 const secKeyOps = {

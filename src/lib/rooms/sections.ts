@@ -9,6 +9,7 @@ import { canReadSec, secById, secList, secOpen, secPostAllowed, sectionsOn } fro
 import { sealRow } from './channel-posts.ts';
 import { parseOrdered } from './room-object.ts';
 import { failLine } from '../../common/fail-line.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 export const SEC_NAME_MAX = 64;
@@ -26,7 +27,6 @@ export const MSG_NOT_FOUND_TEXT = 'Сообщение не найдено';
 export const NO_MOVE_KEY_TEXT = 'Нет ключа, чтобы перенести это сообщение';
 export const NO_TARGET_KEY_TEXT = 'Нет ключа подпапки';
 
-type Rec = Record<string, any>;
 export interface SecOptions { name?: string; icon?: string; parentId?: string | null; rule?: Rec; order?: number; owners?: unknown; comments?: boolean; write?: string }
 
 export const coded = (text: string, code: string): Error => Object.assign(new Error(text), { code });

@@ -8,7 +8,7 @@ import type { Dispatcher, Handler } from '../bridge/dispatcher.ts';
 import type { HandledChannel } from '../../common/bridge/table.ts';
 import { num, str } from './messaging.ts';
 import type { CommentOpts } from '../../lib/rooms/comments.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 export const EMPTY_FILE_TEXT = 'пустой файл';
 export const COMMENT_PAGE_LIMIT = 100;

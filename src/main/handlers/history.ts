@@ -7,7 +7,7 @@ import { framed, type FrameDeps } from '../bridge/frame.ts';
 import type { Dispatcher } from '../bridge/dispatcher.ts';
 import { background, num, str } from './messaging.ts';
 import type { ArchiveItem } from '../../lib/rooms/archive.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 export const JOURNAL_LIMIT = 150;
 export const JOURNAL_IDS_LIMIT = 2000;

@@ -4,7 +4,7 @@ import type { Bridge } from '../shell/bridge.ts';
 import type { HandledChannel } from '../../common/bridge/table.ts';
 import type { Handler } from '../bridge/dispatcher.ts';
 import type { AppLock } from '../lock/app-lock.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 export const LOCK_FAILED = 'Не удалось выполнить операцию блокировки';
 

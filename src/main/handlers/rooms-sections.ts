@@ -10,7 +10,7 @@ import type { HandledChannel } from '../../common/bridge/table.ts';
 import { num, str } from './messaging.ts';
 import type { SecOptions } from '../../lib/rooms/sections.ts';
 import { portOp } from './port.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 export const UNKNOWN_OP_TEXT = 'неизвестная операция';
 export const NO_CONNECTION_TEXT = 'Нет связи';

@@ -7,7 +7,7 @@ import { framed, NO_CLIENT_TEXT, type FrameDeps } from '../bridge/frame.ts';
 import type { Dispatcher } from '../bridge/dispatcher.ts';
 import { num, str } from './messaging.ts';
 import { hasOp, portOp } from './port.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 export const GK_CONVERT_LOG = '[gk] перевод';
 export const GK_HEAL_LOG = '[gk] до-раздача';

@@ -6,18 +6,13 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Bridge } from '../shell/bridge.ts';
 import type { Providers } from '../shell/providers.ts';
+import { SHORTCUT_DEFAULTS } from '../../common/shortcut-defaults.ts';
 
 export const SHORTCUTS_FILE = 'shortcuts.json';
-export const SHORTCUTS_DEFAULT: Readonly<Record<string, string | string[]>> = Object.freeze({
+/** What a new overrides file holds: a line of help, then every action with its default combinations. */
+export const SHORTCUTS_DEFAULT: Readonly<Record<string, string | readonly string[]>> = Object.freeze({
   _help: 'Mod = Ctrl (Windows/Linux) или ⌘ (macOS); null отключает действие. Действия: search, lock, settings, chats, nextChat, prevChat, nextUnread, bottom.',
-  search: ['Mod+F'],
-  lock: ['Mod+L'],
-  settings: ['Mod+,'],
-  chats: ['Mod+K'],
-  nextChat: ['Ctrl+Tab', 'Alt+ArrowDown'],
-  prevChat: ['Ctrl+Shift+Tab', 'Alt+ArrowUp'],
-  nextUnread: ['Mod+Shift+ArrowDown'],
-  bottom: ['Mod+End'],
+  ...SHORTCUT_DEFAULTS,
 });
 
 export interface ShortcutDeps {

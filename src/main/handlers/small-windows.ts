@@ -3,7 +3,7 @@
 // exit window's stored always-on-top flag.
 import type { Bridge } from '../shell/bridge.ts';
 import type { HostWindow, SmallPlace, Windows } from '../shell/windows.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 export const EXIT_WIN_SIZE = { width: 440, height: 600 };
 export const EXIT_WIN_MIN = { width: 360, height: 420 };

@@ -12,6 +12,7 @@ import type { MediaService, MediaSource, MediaTimers } from './media-service.ts'
 import { isSegmented, WHOLE_TIMEOUT_TEXT } from './media-service.ts';
 import { PATH_REFUSED, type PathGate } from './path-gate.ts';
 import { uploadPreviews } from './pictures.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 export const ATTACH_CACHE_TIMEOUT_MS = 85_000;
 export const PREFETCH_TIMEOUT_MS = 120_000;
@@ -19,8 +20,6 @@ export const NOT_CONNECTED_TEXT = 'клиент ещё не подключён';
 export const READ_FAILED_TEXT = 'Не удалось прочитать файл: ';
 export const CLIPBOARD_FILES_MAX = 20;
 const OCTET = 'application/octet-stream';
-
-type Rec = Record<string, any>;
 
 /** What the commands need of the account's client. */
 export interface AttachClient extends MediaSource {

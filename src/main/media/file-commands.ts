@@ -9,6 +9,7 @@ import { basename } from 'node:path';
 import type { DriveFileManifest } from '../../lib/media/drive/ziveldrive.ts';
 import { PATH_REFUSED, isRisky, type PathGate } from './path-gate.ts';
 import { dragPicture, pictureOfFile } from './pictures.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 export const RISKY_OPEN_TEXT = 'Это исполняемый файл — он не запускается из чата. Файл показан в папке; сохраните его и проверьте, прежде чем открывать.';
 export const NOT_A_PICTURE_TEXT = 'empty';
@@ -17,8 +18,6 @@ export const NO_PATH_TEXT = 'нет пути';
 export const NO_CLIENT_TEXT = 'no client';
 export const OFFLOAD_WINDOW = 4 * 1_048_576;
 export const SAVE_NAME_MAX = 200;
-
-type Rec = Record<string, any>;
 
 /** The system's file manager, default applications and save dialog (the shell's providers). */
 export interface FileShell {

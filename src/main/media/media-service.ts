@@ -12,6 +12,7 @@ import { MediaQueue } from '../../lib/media/queue.ts';
 import { attachmentBinding, attachmentCacheName, MAP_SUFFIX, PART_SUFFIX, type MediaCache } from './cache.ts';
 import { mediaHeaders, parseRangeHeader, unsatisfiable, type ByteRange } from './ranges.ts';
 import { SegmentFiller, type SegmentPaths, BATCH_SEGS } from './segments.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 /** The path of every address `media-url` gives, under the media origin. */
 export const MEDIA_PATH = '/att/';
@@ -21,8 +22,6 @@ export const WHOLE_TIMEOUT_TEXT = 'таймаут загрузки';
 export const NOT_FOUND_TEXT = 'not found';
 export const QUEUE_CONCURRENCY = 4;
 const TOKEN_RE = /^[0-9a-f]{16}$/;
-
-type Rec = Record<string, any>;
 
 export interface MediaSource {
   fetchRange(att: Rec, start: number, end: number): Promise<Uint8Array>;

@@ -5,7 +5,7 @@ import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { KorvaneClient } from '../../lib/index.ts';
 import type { EncryptedFiles } from '../store/encrypted-files.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 export const BG_DIR = 'chat-bg';
 export const BG_REF_RE = /^[A-Za-z0-9]{1,40}$/;

@@ -109,7 +109,7 @@ export class Session {
     c.deviceId = this.deviceId;
     this.install(c);
     this.attachDelivery(c);
-    void c.rebaseIfInsecure().then((moved) => { if (moved && this.client === c) this.saveSession(); }, () => {});
+    void c.rebaseIfInsecure().then((moved) => { if (moved && this.client === c) this.saveSession(); }, (e) => this.o.log(failLine('[session] переход на защищённый адрес', e)));
     this.config = new ConfigRefresh(c, this.o.timers, this.o.log);
     this.config.start();
     void this.startLink(c).then(() => this.publish(c)).catch((e) => this.o.log(failLine('[session] связь после восстановления', e)));

@@ -6,7 +6,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { KorvaneClient, type KorvaneClient as Client } from '../../lib/index.ts';
 import type { Session } from './session.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 export const NO_SESSION_TEXT = 'Нет сессии';
 export const NOT_SIGNED_IN_TEXT = 'Вы не в аккаунте';

@@ -417,11 +417,20 @@ export class ChatStore {
 
   // ---- journal ----
 
-  /** `journal-append`: a put frame for one live message. */
-  journalAppend(args: { id?: unknown; m?: unknown }): { ok: boolean } {
+  /**
+   * `journal-append`: a put frame for one live message (`m`), or for each of
+   * several (`ms`, written and flushed together: a forward of many).
+   */
+  journalAppend(args: { id?: unknown; m?: unknown; ms?: unknown }): { ok: boolean } {
     const userId = this.currentUser();
-    if (!userId || !isId(args?.id) || !isRecord(args.m)) return { ok: false };
-    return { ok: this.journalAppendRec(userId, args.id, { op: 'put', id: args.id, m: args.m }) };
+    if (!userId || !isId(args?.id)) return { ok: false };
+    const id = args.id;
+    if (Array.isArray(args.ms)) {
+      if (args.ms.length === 0 || !args.ms.every(isRecord)) return { ok: false };
+      return { ok: this.journalAppendRec(userId, id, args.ms.map((m) => ({ op: 'put', id, m }))) };
+    }
+    if (!isRecord(args.m)) return { ok: false };
+    return { ok: this.journalAppendRec(userId, id, [{ op: 'put', id, m: args.m }]) };
   }
 
   /** `journal-del`: a delete frame for a message the server removed. */
@@ -430,18 +439,19 @@ export class ChatStore {
     const msgId = args?.msgId;
     const okId = (typeof msgId === 'string' && msgId.length > 0) || (typeof msgId === 'number' && Number.isFinite(msgId));
     if (!userId || !isId(args?.id) || !okId) return { ok: false };
-    return { ok: this.journalAppendRec(userId, args.id, { op: 'del', id: args.id, msgId: String(msgId) }) };
+    return { ok: this.journalAppendRec(userId, args.id, [{ op: 'del', id: args.id, msgId: String(msgId) }]) };
   }
 
-  journalAppendRec(userId: string, chatId: string, record: unknown): boolean {
+  journalAppendRec(userId: string, chatId: string, records: readonly unknown[]): boolean {
     try {
       const path = this.chatBase(userId, chatId) + JOURNAL_SUFFIX;
+      const write = () => (records.length === 1 ? this.journal.append(path, records[0]) : this.journal.appendAll(path, records));
       try {
-        this.journal.append(path, record);
+        write();
       } catch (e) {
         if (errCode(e) !== 'ENOENT') throw e;
         mkdirSync(this.chatFolder(userId), { recursive: true });
-        this.journal.append(path, record);
+        write();
       }
       return true;
     } catch (e) {

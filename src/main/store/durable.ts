@@ -218,7 +218,7 @@ export class WriteChain {
 
   run<T>(job: () => Promise<T>): Promise<T> {
     const p = this.tail.then(job);
-    this.tail = p.then(() => {}, () => {});
+    this.tail = p.then(() => {}, () => { /* the caller of `run` gets the failure; the chain only orders the next job */ });
     return p;
   }
 

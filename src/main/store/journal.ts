@@ -63,8 +63,15 @@ export class JournalFiles {
    * after it changed behind our back) cuts a torn tail first.
    */
   append(path: string, record: unknown): void {
+    this.appendAll(path, [record]);
+  }
+
+  /** Appends the frames of several records in one write and flushes them once; all or, on a failure, a torn tail. */
+  appendAll(path: string, records: readonly unknown[]): void {
+    if (records.length === 0) return;
     const key = this.key.localKey();
-    const frame = encFrame(key, record);
+    const frames = records.map((r) => encFrame(key, r));
+    const frame = frames.length === 1 ? frames[0]! : Buffer.concat(frames);
     const h = this.handle(path, key);
     try {
       let off = 0;

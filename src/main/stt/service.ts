@@ -12,12 +12,13 @@ import { installedModels, modelFileName, modelPath, readParallelism, STT_CFG_FIL
 import type { Transcriber } from './transcriber.ts';
 import { existsSync } from 'node:fs';
 import { pageErrorText } from '../error-text.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 export const FALLBACK_FOR_GOOD_TEXT = 'многопоточный движок отключён до перезапуска';
 export const NO_MODEL_TEXT = 'модель не скачана';
 export const ENGINE_ERROR_TEXT = 'ошибка движка';
 export const FAILS_FOR_FALLBACK = 2;
+export const STT_CFG_UNSAVED_TEXT = 'настройки распознавания не записаны';
 
 const errText = (e: unknown): string => pageErrorText(e);
 
@@ -89,11 +90,15 @@ export class SttService {
     }
   }
 
-  cfgSave(rec: unknown): { ok: true } {
+  /** Writes the settings; without an open store there is nothing to keep them in, and that is no failure. */
+  cfgSave(rec: unknown): { ok: boolean; error?: string } {
+    const files = this.o.files();
+    if (!files) return { ok: true };
     try {
-      this.o.files()?.encWrite(join(this.o.dataDir, STT_CFG_FILE), rec ?? {});
-    } catch { /* a write failure is ignored */ }
-    return { ok: true };
+      return files.encWrite(join(this.o.dataDir, STT_CFG_FILE), rec ?? {}) ? { ok: true } : { ok: false, error: STT_CFG_UNSAVED_TEXT };
+    } catch (e) {
+      return { ok: false, error: errText(e) };
+    }
   }
 
   cfgLoad(): unknown {

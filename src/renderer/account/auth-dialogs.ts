@@ -6,7 +6,7 @@ import { html } from '../html.ts';
 import { MIN_PASSWORD } from './login-rules.ts';
 import { mkModal } from './modal.ts';
 import { focusWhenShown } from '../ui/first-focus.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 export const FOCUS_DELAY_MS = 30;
 

@@ -9,7 +9,7 @@ import {
   type PlanEntry, type RoomRecord,
 } from './deletion-rules.ts';
 import { focusWhenShown } from '../ui/first-focus.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 export const DEL_FOCUS_MS = 30;
 export const BANNER_ID = 'delBanner';

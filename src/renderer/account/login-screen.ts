@@ -6,7 +6,7 @@
 // the host serves the main window.
 import { html, setHtml } from '../html.ts';
 import { authProblem, hostDomain, normLogin, uidPreview, type AuthKind } from './login-rules.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 export const CUSTOM = 'custom';
 

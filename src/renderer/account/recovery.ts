@@ -8,7 +8,7 @@ import { KEEP_OPEN_ATTR } from '../ui/backdrop.ts';
 import { mkModal } from './modal.ts';
 import { focusWhenShown } from '../ui/first-focus.ts';
 import { devLabel, devSubLine, sortDevices, type DeviceRecord } from './devices-rules.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 export const BACKUP_MIN_PW = 6;
 export const SEED_FOCUS_MS = 30;

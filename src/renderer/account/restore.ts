@@ -7,7 +7,7 @@ import { html } from '../html.ts';
 import { mkModal } from './modal.ts';
 import { hostDomain, MIN_PASSWORD, normLogin } from './login-rules.ts';
 import { focusWhenShown } from '../ui/first-focus.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 export const RESTORE_FOCUS_MS = 30;
 

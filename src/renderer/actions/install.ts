@@ -29,6 +29,8 @@ import { installReveal } from '../tlock/reveal.ts';
 export function installMessageActions(win: WindowStore): void {
   const store = win.store as unknown as {
     pushMessage(id: string, m: ChatMessage, o?: { live?: boolean }): void;
+    pushLiveMessages(id: string, ms: readonly ChatMessage[]): void;
+    takeBackUnsent(id: string, msgIds: readonly string[]): void;
     favConv(): Conversation | undefined;
     ensureConv(id: string, f: Record<string, unknown>): Conversation;
     isClearedMsg(chatId: string, time: number, seq?: number): boolean;
@@ -76,7 +78,10 @@ export function installMessageActions(win: WindowStore): void {
   installSelection();
   installDelete({ pushMessage: (id, m, o) => store.pushMessage(id, m, o) });
   installPins({ pushMessage: (id, m, o) => store.pushMessage(id, m, o) });
-  installForward({ ensureConv: (id, f) => store.ensureConv(id, f), pushMessage: (id, m, o) => store.pushMessage(id, m, o) });
+  installForward({
+    ensureConv: (id, f) => store.ensureConv(id, f), pushMessage: (id, m, o) => store.pushMessage(id, m, o),
+    pushLiveMessages: (id, ms) => store.pushLiveMessages(id, ms), takeBackUnsent: (id, ids) => store.takeBackUnsent(id, ids),
+  });
   installSchedule();
   installSendButton();
   installTlock({ pushMessage: (id, m, o) => store.pushMessage(id, m, o) });

@@ -6,7 +6,7 @@ import { bytesOf, clipboardName, menuNames, menuText, PasteGuard, planRoute, ref
 import type { Picture } from './sheet.ts';
 import type { Chat, UploadItem } from './uploads.ts';
 import { mimeFromName } from '../media/kinds.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 export const FILE_INPUT_ID = 'fileInput';
 export const DRAG_CLASS = 'drag-over';

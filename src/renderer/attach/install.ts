@@ -25,6 +25,7 @@ import { makeMediaPreview } from '../media-views/preview.ts';
 import { resumeDownloads } from '../media/downloads.ts';
 import { logFailure } from '../core/page-log.ts';
 import { stt, sttCall, sttPending, sttReady, sttTranscribe } from '../voice/stt-engine.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 const VOICE_GONE = 'Голосовое сообщение недоступно';
 
@@ -43,7 +44,6 @@ declare module '../core/hooks.ts' {
   }
 }
 
-type Rec = Record<string, any>;
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 
 export interface AttachParts { uploads: Uploads; sheet: AlbumSheet; entry: AttachEntry; recorder: VoiceRecorder; player: Player }
@@ -200,7 +200,9 @@ export function installAttach(bridge: BridgeClient | null, store: { pushMessage(
 
   // speech settings: both copies, the own file written at once
   const sttSave = (): void => {
-    try { void invoke('stt-cfg-save', (state as unknown as { stt?: unknown }).stt ?? {}).catch(logFailure('[stt] настройки распознавания не сохранены')); } catch (e) { logFailure('[stt] настройки распознавания не сохранены')(e); }
+    const unsaved = logFailure('[stt] настройки распознавания не сохранены');
+    const answered = (r: unknown): void => { if (r && typeof r === 'object' && (r as { ok?: unknown }).ok === false) unsaved((r as { error?: unknown }).error ?? r); };
+    try { void invoke('stt-cfg-save', (state as unknown as { stt?: unknown }).stt ?? {}).then(answered, unsaved); } catch (e) { unsaved(e); }
     try { callHook('schedulePersist'); } catch (e) { logFailure('[stt] сохранение окна')(e); }
   };
   provide('sttSave', sttSave);

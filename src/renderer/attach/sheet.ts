@@ -128,7 +128,7 @@ export class AlbumSheet {
       if (!b || !this.pics?.includes(p)) return;
       p.url = URL.createObjectURL(new Blob([b as BlobPart], { type: p.type }));
       img.src = p.url;
-    }, () => undefined);
+    }, () => { /* a picture that cannot be read shows its cell without a preview */ });
   }
 
   private releaseAll(): void {

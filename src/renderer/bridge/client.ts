@@ -95,7 +95,7 @@ export class BridgeClient {
       return;
     }
     if (frameBytes(data) > REQUEST_MAX_BYTES) return;
-    void this.opened.then(() => { if (!this.closed) this.put(data); }, () => {});
+    void this.opened.then(() => { if (!this.closed) this.put(data); }, () => { /* a one-way message to a bridge that closed has nobody to reach */ });
   }
 
   /** A synchronous member's value from the start state. */

@@ -15,7 +15,7 @@ import { exitBlocksHtml } from './blocks.ts';
 import { boxShown, capField, capNote, keyLook } from './rules.ts';
 import { render as viewRender, stateOf } from './view.ts';
 import { logFailure } from '../core/page-log.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {

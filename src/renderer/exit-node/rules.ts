@@ -1,6 +1,6 @@
 // Rules of the exit node's settings box: what a cap field's text means, which
 // caps are shown and the administrator's cap note. Pure, tested in Node.
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /**

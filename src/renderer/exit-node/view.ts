@@ -3,7 +3,7 @@
 // drawing of the figures blocks by element id. Both the main window's modal
 // and the separate exit window use it, so it needs nothing of the main
 // window's translation table.
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 export type ExitLang = 'en' | 'ru';
 
 const RU = {

@@ -10,7 +10,7 @@ import { html, setHtml } from '../html.ts';
 import { exitBlocksHtml } from '../exit-node/blocks.ts';
 import { ExitView, langOf } from '../exit-node/view.ts';
 import { logFailure } from '../core/page-log.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 type Fn = (...a: unknown[]) => Promise<unknown>;
 export const POLL_MS = 2000;
@@ -46,7 +46,7 @@ ${exitBlocksHtml(T, 'xwToggleL')}`);
     try { draw(await (on ? vpn.exitOn! : vpn.exitOff!)()); } catch { sw.checked = !on; void read(); }
   });
   const pin = document.getElementById('xwPin') as HTMLInputElement;
-  void vpn.exitWindowPin!({ on: null }).then((v) => { pin.checked = v === true; }, () => {});
+  void vpn.exitWindowPin!({ on: null }).then((v) => { pin.checked = v === true; }, () => { /* the box stays as drawn; ticking it sets the pin anew */ });
   pin.addEventListener('change', () => { void vpn.exitWindowPin!({ on: pin.checked }).catch(logFailure('[vpn] закрепление окна')); });
   installLooking({ send: (ch, a) => client.send(ch, a) });
   reportLeastBodies('exit', (ch, a) => client.invoke(ch, a));

@@ -31,6 +31,8 @@ declare module '../core/hooks.ts' {
 export interface FwdStore {
   ensureConv(id: string, f: Record<string, unknown>): Conversation;
   pushMessage(chatId: string, m: ChatMessage, opts?: { live?: boolean }): void;
+  pushLiveMessages(chatId: string, ms: readonly ChatMessage[]): void;
+  takeBackUnsent(chatId: string, msgIds: readonly string[]): void;
 }
 let store: FwdStore | null = null;
 
@@ -146,6 +148,13 @@ export function openForwardPicker(title: string, onPickRaw: (id: string, sec: st
 
 const newTextId = (): string => 's' + Date.now() + Math.floor(Math.random() * 1_000_000);
 
+/** The copy as the chat holds it: the object itself when it is there, else the one with its id (newest first). */
+function heldCopy(dest: Conversation, copy: ChatMessage, msgId: string): ChatMessage | undefined {
+  const list = dest.messages;
+  for (let i = list.length - 1; i >= 0; i--) if (list[i] === copy || idOfMsg(list[i]!) === msgId) return list[i];
+  return undefined;
+}
+
 export async function forwardMsgsTo(msgs: ChatMessage[], source: Conversation, target: string, sec: string | null): Promise<number> {
   const id = normId(target);
   if (!id || !store) return 0;
@@ -160,30 +169,58 @@ export async function forwardMsgsTo(msgs: ChatMessage[], source: Conversation, t
     const to = room ? String(dest.roomId ?? dest.id) : String(dest.peer ?? dest.peerId ?? dest.id);
     const previews = state.linkPreviews !== false;
     const s = room && sec ? sec : null;
-    for (const m of msgs) {
+    const baseOf = (m: ChatMessage, at: number): { base: ChatMessage; fwd: ReturnType<typeof fwdWire> } => {
       const ref = fwdRefOf(m, source, x);
-      const fwd = fwdWire(ref);
-      const base: ChatMessage = { own: true, at: Date.now(), time: '' };
+      const base: ChatMessage = { own: true, at, time: '' };
       if (ref) { base.fwdFrom = ref.from; if (ref.chat) base.fwdChat = ref.chat; }
       if (s) base.sec = s;
-      const att = m.attachment && typeof m.attachment === 'object' ? { ...(m.attachment as Record<string, unknown>) } : null;
+      return { base, fwd: fwdWire(ref) };
+    };
+    const textOf = (m: ChatMessage): string => (typeof m.text === 'string' ? m.text : '');
+    const hasAtt = (m: ChatMessage): boolean => !!m.attachment && typeof m.attachment === 'object';
+    // Texts in a row are put into the chat (and its journal) together before the first of them goes;
+    // each still goes on its own, in order. What a stop leaves unsent is taken out again.
+    const made = new Map<ChatMessage, ChatMessage>();
+    const unsent = new Set<ChatMessage>();
+    const takeBackUnsent = (): void => {
+      if (unsent.size) store?.takeBackUnsent(dest.id, [...unsent].map((c) => String(c.msgId)));
+      unsent.clear();
+    };
+    for (let k = 0; k < msgs.length; k++) {
+      const m = msgs[k]!;
       try {
-        if (att) {
-          for (const k of ['bytes', 'dataUrl', '_b64']) delete att[k];
+        if (hasAtt(m)) {
+          const { base, fwd } = baseOf(m, Date.now());
+          const att = { ...(m.attachment as Record<string, unknown>) };
+          for (const key of ['bytes', 'dataUrl', '_b64']) delete att[key];
           const r = await ask('forward-attachment', { peerId: to, attachment: att, fwd, sec: s }) as { msgId?: string; delivered?: boolean };
-          const copy: ChatMessage = { ...base, attachment: att, msgId: String(r?.msgId ?? ''), text: typeof m.text === 'string' ? m.text : '' };
+          const copy: ChatMessage = { ...base, attachment: att, msgId: String(r?.msgId ?? ''), text: textOf(m) };
           if (m.dlPath) copy.dlPath = m.dlPath;
           if (!channel) copy.status = r?.delivered ? 'server' : 'sent';
           store.pushMessage(dest.id, copy, { live: true });
           n++;
           continue;
         }
-        const text = typeof m.text === 'string' ? m.text : '';
+        const text = textOf(m);
         if (!text) continue;
-        const msgId = newTextId();
-        const copy: ChatMessage = { ...base, text, msgId };
-        if (!channel) copy.status = 'pending';
-        store.pushMessage(dest.id, copy, { live: true });
+        if (!made.has(m)) {
+          const run: ChatMessage[] = [];
+          for (let j = k; j < msgs.length && !hasAtt(msgs[j]!); j++) if (textOf(msgs[j]!)) run.push(msgs[j]!);
+          const now = Date.now();
+          const copies = run.map((r, i) => {
+            // one after another in time, the last at now
+            const copy: ChatMessage = { ...baseOf(r, now - (run.length - 1 - i)).base, text: textOf(r), msgId: newTextId() + i };
+            if (!channel) copy.status = 'pending';
+            made.set(r, copy);
+            unsent.add(copy);
+            return copy;
+          });
+          store.pushLiveMessages(dest.id, copies);
+        }
+        const copy = made.get(m)!;
+        const msgId = String(copy.msgId);
+        const { fwd } = baseOf(m, copy.at ?? 0);
+        unsent.delete(copy);
         let r: Record<string, unknown> | null;
         try {
           r = await ask(room ? 'send-room-id' : 'send-text-id', room ? { roomId: to, msgId, text, previews, fwd, sec: s } : { peerId: to, msgId, text, previews, fwd }) as Record<string, unknown> | null;
@@ -194,7 +231,7 @@ export async function forwardMsgsTo(msgs: ChatMessage[], source: Conversation, t
           continue;
         }
         if (r && r.gone) { callHook('markGone', dest.id, msgId, r); toast(String(callHook('goneText', String(r.gone), r) ?? '')); break; }
-        const held = dest.messages.find((v) => idOfMsg(v) === msgId);
+        const held = heldCopy(dest, copy, msgId);
         if (held && !channel) {
           held.status = r?.queued ? 'queued' : r?.delivered ? 'server' : 'sent';
           if (typeof r?.serverAt === 'number') held.serverAt = r.serverAt;
@@ -206,6 +243,7 @@ export async function forwardMsgsTo(msgs: ChatMessage[], source: Conversation, t
         break;
       }
     }
+    takeBackUnsent();
   }
   callHook('renderConvList');
   callHook('schedulePersist');

@@ -10,7 +10,7 @@ import type { HistBridge, HistCtx, HistState } from './context.ts';
 import { histRowToDesktopMsg, mergeHistoryRows } from './rows.ts';
 import { createHistorySync, type HistorySync } from './sync.ts';
 import { logFailure } from '../core/page-log.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 type ChatRef = Conversation | string;
 

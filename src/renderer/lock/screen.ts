@@ -9,7 +9,7 @@ import { callHook } from '../core/hooks.ts';
 import type { Target } from '../core/lock.ts';
 import { KbdHints } from './kbd.ts';
 import { isPrintableKey, pinDots, pinFilter, PIN_MAX_DIGITS, PW_MAX_CHARS } from './rules.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 export const WAIT_TICK_MS = 500;
 export const BIO_AUTO_MS = 350;

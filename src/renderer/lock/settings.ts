@@ -9,7 +9,8 @@ import { LANG_EVENT } from '../i18n/index.ts';
 import type { KbdHints } from './kbd.ts';
 import { bioKindName, pinFilter, PIN_MAX_DIGITS, PW_MAX_CHARS } from './rules.ts';
 import { focusWhenShown } from '../ui/first-focus.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
+import { logFailure } from '../core/page-log.ts';
 
 export const AUTO_CHOICES: readonly { v: number; label: string | null }[] = [
   { v: 0, label: null }, { v: 1, label: '1 мин' }, { v: 5, label: '5 мин' }, { v: 15, label: '15 мин' }, { v: 30, label: '30 мин' }, { v: 60, label: '1 ч' },
@@ -105,7 +106,11 @@ ${bioAvail ? html`<div class="set-row"><label for="lockBioSw">${t('lock.bio')}${
     q<HTMLInputElement>('lockBioSw')?.addEventListener('change', (e) => {
       const sw = e.target as HTMLInputElement;
       if (sw.checked) void this.openBioEnable(sw);
-      else void this.d.kb.lockBioSet({ on: false }).then((r) => { this.apply(r); this.refreshLockRows(); }, () => {});
+      else void this.d.kb.lockBioSet({ on: false }).then((r) => { this.apply(r); this.refreshLockRows(); }, (e) => {
+        // the host's state is unknown now: the row is drawn again from what the host says
+        logFailure('[lock] вход по отпечатку не выключен')(e);
+        void this.refreshBio().then(() => this.refreshLockRows());
+      });
     });
     q<HTMLInputElement>('lockWrapSw')?.addEventListener('change', (e) => {
       const sw = e.target as HTMLInputElement;

@@ -11,7 +11,7 @@ import type { ChatMessage, Conversation } from '../store/types.ts';
 import { autoFetches, fmtSize, isImage, isVideo, tinySrc } from '../media/kinds.ts';
 import { DL_R, ringOffset } from '../feed/rows.ts';
 import { hasMedia, mediaUrlFor, mediaUrlState } from './urls.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 /** The longest side a picture takes in the feed. */
 export const BOX_W = 320;

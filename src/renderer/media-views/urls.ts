@@ -3,7 +3,7 @@
 // unavailable when it cannot, and the feed redrawn when an answer arrives.
 import { callHook } from '../core/hooks.ts';
 import { invoker } from '../chat-list/invoke.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 export type MediaKind = 'full' | 'thumb';
 export type UrlState = 'pending' | 'ready' | 'unavailable';

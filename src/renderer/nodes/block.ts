@@ -7,7 +7,7 @@ import { t } from '../i18n/index.ts';
 import { toast } from '../ui/toast.ts';
 import { call, failText } from '../settings/host.ts';
 import { boundNodes, nodeRow } from './rules.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {

@@ -2,7 +2,7 @@
 // online mark, short id, version badge (behind the newest release or not),
 // uptime, deliveries, what is ready to be paid and what it earned.
 import { nodeVerInfo } from '../../common/node-version.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 type Tr = (key: string, params?: Record<string, unknown>) => string;
 

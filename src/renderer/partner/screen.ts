@@ -16,7 +16,7 @@ import { money2, numOf } from './format.ts';
 import { partnerView, ptWdCalc as estimate, type PartnerView } from './view.ts';
 import { PARTNER_SITE } from './site.ts';
 import { logFailure } from '../core/page-log.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {

@@ -143,7 +143,7 @@ export class Persister {
     // a pass queued behind one under way answers for that one's chats too
     const prevResults = this.passResults;
     const handed = (async () => { if (prev) await prev; return this.writePass(); })();
-    const pass: Promise<void> = handed.then(() => undefined, () => undefined);
+    const pass: Promise<void> = handed.then(() => undefined, () => { /* the next pass waits for this one to end, not to succeed; `own` answers the failure */ });
     const own = handed.then((calls) => Promise.all(calls), () => [] as boolean[]);
     const results = prevResults ? Promise.all([prevResults, own]).then(([x, y]) => [...x, ...y]) : own;
     this.pass = pass;

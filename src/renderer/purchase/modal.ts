@@ -16,7 +16,7 @@ import {
   WALLET_POLL_MS, WALLET_POLL_RUNS,
 } from './rules.ts';
 import { logFailure } from '../core/page-log.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 export const BUY_MODAL_ID = 'buyModal';
 const QR_PX = 180;

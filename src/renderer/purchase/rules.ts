@@ -2,7 +2,7 @@
 // minimum, the network name of a crypto answer, which answers lead where,
 // and which addresses may be opened as a payment page (https:// only).
 import { isPaymentPage } from '../../common/pay-page.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 export const BUY_MIN = 50;
 export const BUY_DEFAULT = 100;

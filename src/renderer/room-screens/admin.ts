@@ -1,7 +1,8 @@
 // The homeserver operator's panel inside the administration dialog (shown to
 // administrators only): the server's overview, storage retention and limit,
-// the cluster with its DNS records, the UDP relay for calls, server updates,
-// cold storage with its run, the server's drives, and deleting a user. Every control is one administration command of the host;
+// its folders, the cluster with its DNS records, the UDP relay for calls,
+// server updates and their mirror, cold storage with its run and hours, the
+// server's drives, its backups, the deletion log, and deleting a user. Every control is one administration command of the host;
 // the server decides who may use them and its refusals are shown as they come.
 import { state } from '../core/state.ts';
 import { t } from '../i18n/index.ts';
@@ -53,11 +54,16 @@ function storageHtml(info: Rec): SafeHtml {
   const keys = Array.isArray(info.retentions) && info.retentions.length ? (info.retentions as unknown[]).map(String) : ADM_RETENTIONS;
   const cur = typeof info.retention === 'string' ? info.retention : 'forever';
   const maxGb = (Number(st.maxBytes) || 0) / GB;
+  const paths = Array.isArray(st.paths) ? st.paths.map(String) : [];
+  const perPath = isRecord(st.perPath) ? st.perPath : {};
   return html`<section class="adm-sec" data-adm="store"><h3>${t('adm.sec.store')}</h3>
 ${row(t('adm.used'), admBytes(st.usedBytes))}
 <label class="adm-row"><span class="adm-k">${t('adm.retention')}</span><select id="admRetention">${keys.map((k) => html`<option value="${k}"${k === cur ? html` selected` : ''}>${k === 'forever' ? t('ret.forever') : t(`ret.${k}`)}</option>`)}</select></label>
 <label class="adm-row"><span class="adm-k">${t('adm.max')} (GB)</span><input type="number" id="admMaxGb" min="0" step="1" value="${maxGb ? String(Math.round(maxGb)) : ''}"></label>
-<p class="adm-hint">${t('adm.storeHint')}</p><button type="button" class="btn" id="admStoreSave">${t('adm.drSave')}</button><span class="adm-status" id="admStoreSt" role="status"></span></section>`;
+<p class="adm-hint">${t('adm.storeHint')}</p><button type="button" class="btn" id="admStoreSave">${t('adm.drSave')}</button>
+<h4>${t('adm.paths')}</h4><ul class="adm-paths">${paths.map((p) => html`<li class="adm-path">${p}${perPath[p] !== undefined ? html` <span class="adm-v">${admBytes(perPath[p])}</span>` : ''}</li>`)}</ul>
+<div class="adm-row"><input type="text" id="admPath" placeholder="${t('adm.pathPh')}" aria-label="${t('adm.pathPh')}"><button type="button" class="btn" id="admPathAdd">${t('adm.pathAdd')}</button></div>
+<span class="adm-status" id="admStoreSt" role="status"></span></section>`;
 }
 
 /** Node addresses as typed, one a line or separated by commas or spaces, each once. */
@@ -120,9 +126,17 @@ ${row(t('adm.udpToken'), html`<code id="admUdpToken">${String(u.nodeToken ?? '')
 function updatesHtml(info: Rec): SafeHtml {
   const u = isRecord(info.update) ? info.update : {};
   return html`<section class="adm-sec" data-adm="upd"><h3>${t('adm.sec.upd')}</h3>
-${row(t('adm.mirror'), String(u.mirror ?? 'auto') === 'auto' ? t('adm.mirror.auto') : String(u.mirror))}
+<label class="adm-row"><span class="adm-k">${t('adm.mirror')}</span><input type="text" id="admMirror" value="${String(u.mirror ?? 'auto') === 'auto' ? '' : String(u.mirror)}" placeholder="${t('adm.mirror.auto')}"><button type="button" class="btn" id="admMirrorSave">${t('adm.drSave')}</button></label>
 ${row(t('adm.lastCheck'), Number(u.lastCheck) ? new Date(Number(u.lastCheck)).toLocaleString() : t('adm.upd.never'))}
 <p class="adm-hint">${t('adm.updHint')}</p><button type="button" class="btn" id="admUpdCheck">${t('adm.updBtn')}</button><span class="adm-status" id="admUpdSt" role="status"></span></section>`;
+}
+
+/** A choice of hours among the server's offered values (the current one kept even when not offered). */
+function hoursSelect(id: string, label: string, cur: unknown, offered: unknown): SafeHtml | '' {
+  const now = Number(cur) || 0;
+  const opts = [...new Set([...(Array.isArray(offered) ? offered.map(Number).filter((n) => Number.isFinite(n) && n > 0) : []), ...(now > 0 ? [now] : [])])].sort((a, b) => a - b);
+  if (!opts.length) return '';
+  return html`<label class="adm-row"><span class="adm-k">${label}</span><select id="${id}">${opts.map((n) => html`<option value="${String(n)}"${n === now ? html` selected` : ''}>${t('adm.hoursN', { n })}</option>`)}</select></label>`;
 }
 
 function tierHtml(info: Rec): SafeHtml {
@@ -132,6 +146,7 @@ function tierHtml(info: Rec): SafeHtml {
   const label = (n: number): string => (n === 0 ? t('adm.tierOff') : n === 1 ? t('adm.tierDay') : t('adm.tierDaysN', { n }));
   return html`<section class="adm-sec" data-adm="tier"><h3>${t('adm.sec.tier')}</h3>
 <label class="adm-row"><span class="adm-k">${t('adm.tierDays')}</span><select id="admTierDays">${opts.map((n) => html`<option value="${String(n)}"${n === days ? html` selected` : ''}>${label(n)}</option>`)}</select></label>
+${hoursSelect('admTierGroupH', t('adm.tierGroupH'), tier.groupHours, tier.groupHoursOpts)}${hoursSelect('admTierCacheH', t('adm.tierCacheH'), tier.cacheHours, tier.cacheHoursOpts)}
 ${row(t('adm.tierHot'), admBytes(tier.hotBytes))}${row(t('adm.tierCold'), admBytes(tier.coldBytes))}${row(t('adm.tierPending'), String(tier.pending ?? 0))}
 <p class="adm-hint">${t('adm.tierHint')}</p><button type="button" class="btn" id="admTierRun">${t('adm.tierRun')}</button><span class="adm-status" id="admTierSt" role="status"></span></section>`;
 }
@@ -141,6 +156,35 @@ function drivesHtml(drives: Rec[]): SafeHtml {
 <ul class="adm-drives">${drives.length ? drives.map((d) => html`<li class="adm-drive" data-drive="${String(d.id ?? '')}"><span>${String(d.label || d.id || '')}</span><span class="adm-v">${d.online ? t('adm.drOnline') : t('adm.drOffline')}</span><button type="button" class="btn" data-drive-rm="${String(d.id ?? '')}">✕</button></li>`) : html`<li class="adm-hint">${t('adm.drEmpty')}</li>`}</ul>
 <div class="adm-row"><input type="text" id="admDrId" placeholder="${t('adm.drIdPh')}" aria-label="${t('adm.drIdPh')}"><input type="text" id="admDrLabel" placeholder="${t('adm.drLabelPh')}" aria-label="${t('adm.drLabelPh')}"><button type="button" class="btn" id="admDrCheck">${t('adm.drCheck')}</button><button type="button" class="btn" id="admDrAdd">${t('adm.drAdd')}</button></div>
 <span class="adm-status" id="admDrSt" role="status"></span></section>`;
+}
+
+/** The number of deletion log entries asked for. */
+export const ADM_DELETIONS_LIMIT = 200;
+const whenOf = (v: unknown): string => {
+  const n = Number(v) || 0;
+  // seconds or milliseconds, as the server gives them
+  return n ? new Date(n < 1e12 ? n * 1000 : n).toLocaleString() : '';
+};
+
+function backupsHtml(bk: Rec): SafeHtml {
+  const list = (Array.isArray(bk.backups) ? bk.backups : []).filter(isRecord);
+  const key = typeof bk.key === 'string' ? bk.key : '';
+  return html`<section class="adm-sec" data-adm="backup"><h3>${t('adm.sec.bk')}</h3><p class="adm-hint">${t('adm.bkHint')}</p>
+<ul class="adm-backups">${list.length ? list.map((b) => html`<li class="adm-backup">${t(b.drive === true || b.kind === 'drive' ? 'adm.bkDrive' : 'adm.bkLocal')} · ${whenOf(b.at ?? b.time)}${b.size !== undefined ? html` · ${admBytes(b.size)}` : ''}</li>`) : html`<li class="adm-hint">${t('adm.bkNone')}</li>`}</ul>
+${key ? html`<div class="adm-row"><span class="adm-k">${t('adm.bkKey')}</span><button type="button" class="btn" id="admBkKey" data-key="${key}">📋</button></div>` : ''}
+<div class="adm-row"><button type="button" class="btn" id="admBkRun">${t('adm.bkRun')}</button><button type="button" class="btn" id="admBkRunDrive">${t('adm.bkRun')} · ${t('adm.bkDrive')}</button></div>
+<span class="adm-status" id="admBkSt" role="status">${bk.running === true ? t('adm.bkRunning') : ''}</span></section>`;
+}
+
+function deletionsHtml(dl: Rec): SafeHtml {
+  const list = (Array.isArray(dl.deletions) ? dl.deletions : Array.isArray(dl.items) ? dl.items : []).filter(isRecord);
+  const kindText = (k: unknown): string => {
+    const key = `adm.dk.${String(k ?? '')}`;
+    const v = t(key);
+    return v === key ? String(k ?? '') : v;
+  };
+  return html`<section class="adm-sec" data-adm="dellog"><h3>${t('adm.delLog')}</h3><p class="adm-hint">${t('adm.delLogSub')}</p>
+<ul class="adm-dellog">${list.length ? list.map((d) => html`<li class="adm-del">${whenOf(d.at ?? d.time)} · ${kindText(d.kind)}${d.reason ? html` · ${String(d.reason)}` : ''}${d.target ?? d.roomId ?? d.userId ? html` · <span class="adm-v">${String(d.target ?? d.roomId ?? d.userId)}</span>` : ''}</li>`) : html`<li class="adm-hint">${t('adm.delLogEmpty')}</li>`}</ul></section>`;
 }
 
 function usersHtml(): SafeHtml {
@@ -169,16 +213,23 @@ export async function admPanelFill(box: HTMLElement, call: Call): Promise<void> 
   box.hidden = false;
   let info: Rec = {};
   let drives: Rec[] = [];
+  let backups: Rec = {};
+  let deletions: Rec = {};
   try {
-    const [i, d] = await Promise.all([call('admin-info'), call('admin-drives').catch(() => ({ drives: [] }))]);
+    const [i, d, b, l] = await Promise.all([
+      call('admin-info'), call('admin-drives').catch(() => ({ drives: [] })),
+      call('admin-backups').catch(() => ({})), call('admin-deletions', { limit: ADM_DELETIONS_LIMIT }).catch(() => ({})),
+    ]);
     info = isRecord(i) ? i : {};
     drives = isRecord(d) && Array.isArray(d.drives) ? (d.drives as Rec[]) : [];
+    backups = isRecord(b) ? b : {};
+    deletions = isRecord(l) ? l : {};
   } catch (e) {
     setHtml(box, html`${usersHtml()}<p class="adm-status" role="status">${errText(e)}</p>`);
     wire(box, call);
     return;
   }
-  setHtml(box, html`${overviewHtml(info)}${storageHtml(info)}${clusterHtml(info)}${udpHtml(info)}${updatesHtml(info)}${tierHtml(info)}${drivesHtml(drives)}${usersHtml()}`);
+  setHtml(box, html`${overviewHtml(info)}${storageHtml(info)}${clusterHtml(info)}${udpHtml(info)}${updatesHtml(info)}${tierHtml(info)}${drivesHtml(drives)}${backupsHtml(backups)}${deletionsHtml(deletions)}${usersHtml()}`);
   wire(box, call);
 }
 
@@ -235,6 +286,33 @@ function wire(box: HTMLElement, call: Call): void {
   box.querySelectorAll<HTMLElement>('[data-udp-rm]').forEach((b) => b.addEventListener('click', () => {
     void call('admin-udp-set', { removeNode: b.dataset.udpRm ?? '' }).then(udpDone, (e) => say('admUdpSt', errText(e)));
   }));
+  run('admMirrorSave', 'admUpdSt', async () => {
+    // an empty field is the automatic choice
+    await call('admin-update-mirror', { mirror: val('admMirror').trim() || 'auto' });
+    return t('adm.mirrorSaved');
+  });
+  run('admPathAdd', 'admStoreSt', async () => {
+    const path = val('admPath').trim();
+    if (!path) return t('adm.pathPh');
+    await call('admin-storage-set', { addPath: path });
+    await admPanelFill(box, call);
+    return t('adm.saved');
+  });
+  for (const [id, key] of [['admTierGroupH', 'groupHours'], ['admTierCacheH', 'cacheHours']] as const) {
+    $<HTMLSelectElement>(id)?.addEventListener('change', (e) => {
+      void call('admin-tier-set', { [key]: Number((e.target as HTMLSelectElement).value) || 0 }).then(() => say('admTierSt', t('adm.saved')), (x) => say('admTierSt', errText(x)));
+    });
+  }
+  for (const [id, drive] of [['admBkRun', false], ['admBkRunDrive', true]] as const) {
+    run(id, 'admBkSt', async () => {
+      const r = await call('admin-backups-run', { drive });
+      return isRecord(r) && r.started === true ? t('adm.bkRunning') : t('adm.bkDone');
+    });
+  }
+  $('admBkKey')?.addEventListener('click', (e) => {
+    const key = (e.currentTarget as HTMLElement).dataset.key ?? '';
+    void navigator.clipboard?.writeText(key).then(() => say('admBkSt', t('adm.bkKeyCopied')), (x) => say('admBkSt', errText(x)));
+  });
   run('admUpdCheck', 'admUpdSt', async () => {
     const r = await call('admin-update-check');
     return isRecord(r) && typeof r.result === 'string' && r.result ? r.result : isRecord(r) && r.found ? t('adm.upd.found', { v: String(r.found) }) : t('adm.upd.checking');

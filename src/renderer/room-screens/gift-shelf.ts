@@ -3,7 +3,7 @@
 import { callHook } from '../core/hooks.ts';
 import { setHtml } from '../html.ts';
 import { shelfHtml } from '../gifts/shelf.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 
 /** Draws the shelf of `userId` into el; a failure or an empty shelf leaves el as it is. */

@@ -1,16 +1,19 @@
 // What the user may do to a member from the members list, by the room's
 // rights rules: write privately, give or take a role, hand over the room,
-// allow or forbid posting in a channel, remove, ban, unban. The server checks
+// allow or forbid posting in a channel, set a member's tag or personal
+// permissions, remove, ban, unban. The server checks
 // every one again; its refusal is shown as it comes.
-import { canActOn, canSetRole, canTransfer, isEditor, isManager, roleOf } from '../../common/room-roles.ts';
+import { canActOn, canEditMemberPerms, canSetRole, canSetTag, canTransfer, isEditor, isManager, roleOf } from '../../common/room-roles.ts';
 import { list, roomType } from '../../common/room-read.ts';
 import type { Room } from '../../common/room-read.ts';
 
-export type MemberAction = 'dm' | 'admin' | 'moderator' | 'demote' | 'transfer' | 'editorOn' | 'editorOff' | 'kick' | 'ban' | 'unban';
+export type MemberAction = 'dm' | 'admin' | 'moderator' | 'demote' | 'transfer' | 'editorOn' | 'editorOff' | 'tag' | 'perms' | 'kick' | 'ban' | 'unban';
 
 /** The menu's items for `target`, in the order shown. */
 export function memberActions(room: Room, me: string, target: string, convType?: string | null): MemberAction[] {
-  if (!me || !target || target === me) return [];
+  if (!me || !target) return [];
+  // on oneself: the own tag, where the room allows it
+  if (target === me) return canSetTag(room, me, me) ? ['tag'] : [];
   const channel = roomType(room, convType) === 'channel';
   const role = roleOf(room, target);
   if (role === 'banned') return isManager(room, me) ? ['unban'] : [];
@@ -22,6 +25,8 @@ export function memberActions(room: Room, me: string, target: string, convType?:
   }
   if (canTransfer(room, me, target)) out.push('transfer');
   if (channel && isManager(room, me) && !isManager(room, target)) out.push(isEditor(room, target) ? 'editorOff' : 'editorOn');
+  if (canSetTag(room, me, target)) out.push('tag');
+  if (canEditMemberPerms(room, me, target)) out.push('perms');
   if (canActOn(room, me, target)) out.push('kick', 'ban');
   return out;
 }

@@ -17,7 +17,7 @@ import type { Conversation } from '../store/types.ts';
 import { drawPersonGifts } from './gift-shelf.ts';
 import { roomDialog } from './dialog.ts';
 import { openSafetyModal } from './safety.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 export const PEER_INFO_ID = 'peerInfo';
 
@@ -98,6 +98,6 @@ ${self ? '' : html`<button type="button" class="btn btn-danger" data-pi="delete"
     if (!overlay.isConnected || !p || typeof p !== 'object') return;
     chat._profile = p;
     drawLines(p as Rec);
-  }, () => undefined);
+  }, () => { /* the card keeps the lines it drew from what the window knew */ });
   void drawPersonGifts(overlay.querySelector<HTMLElement>('.pi-gifts')!, peer);
 }

@@ -12,7 +12,7 @@ import { userNameOf } from '../helpers/names.ts';
 import type { Conversation } from '../store/types.ts';
 import { drawPersonGifts } from './gift-shelf.ts';
 import { roomDialog } from './dialog.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 export const SAFETY_MODAL_ID = 'safetyModal';
 /** Characters per group when a fingerprint is shown. */

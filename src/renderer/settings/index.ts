@@ -32,7 +32,7 @@ export { applyTheme, sendStoredCacheLimit, callAllowedFrom, settingsMount };
 
 /** After sign-in: the inheritance row's value and the sign-in requests still waiting. */
 export function afterSignIn(): void {
-  void KorvaneBridgeCall('powerState').then((p) => applyPower(p as never), () => {});
+  void KorvaneBridgeCall('powerState').then((p) => applyPower(p as never), logFailure('[settings] режим питания'));
 }
 
 /** The start's side rows of Settings: the inheritance row and the sign-in requests waiting. */

@@ -151,7 +151,7 @@ export function syncSystemRows(): void {
   void call('powerState').then((r) => {
     const mode = (r as { mode?: string } | undefined)?.mode;
     for (const b of document.querySelectorAll<HTMLInputElement>('input[name=powerSave]')) b.checked = b.value === mode;
-  }, () => {});
+  }, () => { /* no mode is marked until the host answers; the choice still works */ });
   void drawPicker();
 }
 
@@ -171,7 +171,7 @@ function openCacheDialog(): void {
   const fill = () => call('cacheStats').then((r) => {
     const i = (r ?? {}) as { bytes?: number; files?: number };
     used.textContent = `${fmtMb(Number(i.bytes ?? 0) / 1048576, state.lang === 'en' ? 'en' : 'ru')} · ${Number(i.files ?? 0)}`;
-  }, () => {});
+  }, () => { /* the figure stays as it was; the next opening reads it again */ });
   void fill();
   m.card.querySelector('[data-cancel]')!.addEventListener('click', m.close);
   m.card.querySelector('#cacheLimit')!.addEventListener('change', (e) => {

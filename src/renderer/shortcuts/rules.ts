@@ -1,18 +1,10 @@
-// The keyboard shortcut rules: the actions with their default combinations,
-// the combination text and how a key event matches it, the user file's
-// overrides on top of the defaults, the shown labels, and the next chat of a
-// step through the chat list.
+// The keyboard shortcut rules: the combination text and how a key event
+// matches it, the user file's overrides on top of the defaults (shared with
+// the host), the shown labels, and the next chat of a step through the chat
+// list.
+import { SHORTCUT_DEFAULTS } from '../../common/shortcut-defaults.ts';
 
-export const SHORTCUT_DEFAULTS: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  search: ['Mod+F'],
-  lock: ['Mod+L'],
-  settings: ['Mod+,'],
-  chats: ['Mod+K'],
-  nextChat: ['Ctrl+Tab', 'Alt+ArrowDown'],
-  prevChat: ['Ctrl+Shift+Tab', 'Alt+ArrowUp'],
-  nextUnread: ['Mod+Shift+ArrowDown'],
-  bottom: ['Mod+End'],
-});
+export { SHORTCUT_DEFAULTS };
 export const SHORTCUT_ORDER: readonly string[] = Object.keys(SHORTCUT_DEFAULTS);
 export const OFF_LABEL = '—';
 

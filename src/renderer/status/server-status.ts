@@ -7,7 +7,7 @@ import { html, setHtml, type SafeHtml } from '../html.ts';
 import { mkModal } from '../account/modal.ts';
 import { LANG_EVENT } from '../i18n/index.ts';
 import { clockProblem, dotLook, retentionName, skewOf } from './rules.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 export const SRV_POLL_MS = 15_000;
 export const SKEW_READS_MS = [5_000, 30_000];

@@ -9,6 +9,9 @@ import type { ArchiveHooks, ChatMessage, ClearMark, Conversation, StorePort } fr
 import { failLine } from '../../common/fail-line.ts';
 
 export const FAV_TITLE = 'Избранное';
+/** Live messages the journal takes in one request at most, and their text's length in all. */
+export const JOURNAL_BATCH_MAX = 200;
+export const JOURNAL_BATCH_CHARS = 4 * 1024 * 1024;
 
 /** The parts of the window state the store reads and writes. */
 export interface StoreState {
@@ -35,7 +38,7 @@ export interface StoreRedraw {
   tagSection?(chat: Conversation, m: ChatMessage): void;
   /** Draws one drawn row of the open chat again in place; false when the whole feed must be drawn. */
   redrawRow?(chatId: string, msgId: string): boolean;
-  /** Draws an own text put at the open chat's end below the drawn rows; false when the whole feed must be drawn. */
+  /** A message put at the open chat's end drawn below the rows (an own text at once, others on the next frame); false when the whole feed must be drawn. */
   appendRow?(chat: Conversation, m: ChatMessage): boolean;
 }
 
@@ -139,15 +142,69 @@ export class ConvStore {
   }
 
   pushMessage(chatId: string, m: ChatMessage, opts: { live?: boolean } = {}): void {
+    const chat = this.insert(chatId, m, !!opts.live);
+    if (chat && opts.live && !m.system && idOf(m)) this.bridge((p) => p.journalAppend?.({ id: chat.id, m }));
+  }
+
+  /**
+   * Live messages of this device into one chat in their order (a forward of
+   * many): each is pushed as `pushMessage` does, and the journal takes them
+   * in as few frames as their size allows, each batch flushed once.
+   */
+  pushLiveMessages(chatId: string, ms: readonly ChatMessage[]): void {
+    let batch: ChatMessage[] = [];
+    let chars = 0;
+    let chat: Conversation | null = null;
+    const flush = (): void => {
+      const list = batch;
+      const at = chat;
+      batch = [];
+      chars = 0;
+      if (at && list.length) this.bridge((p) => p.journalAppend?.(list.length === 1 ? { id: at.id, m: list[0]! } : { id: at.id, ms: list }));
+    };
+    for (const m of ms) {
+      const into = this.insert(chatId, m, true);
+      if (!into || m.system || !idOf(m)) continue;
+      chat = into;
+      const size = typeof m.text === 'string' ? m.text.length : 0;
+      if (batch.length && (batch.length >= JOURNAL_BATCH_MAX || chars + size > JOURNAL_BATCH_CHARS)) flush();
+      batch.push(m);
+      chars += size;
+    }
+    flush();
+  }
+
+  /**
+   * Takes messages of this device back out of a chat before they went
+   * anywhere (a forward stopped midway): no tombstone stays, the journal and
+   * the archive forget them.
+   */
+  takeBackUnsent(chatId: string, msgIds: readonly string[]): void {
+    const chat = this.s.conversations.get(String(chatId));
+    const ids = new Set(msgIds.filter(Boolean));
+    if (!chat || !ids.size) return;
+    const before = chat.messages.length;
+    chat.messages = chat.messages.filter((m) => !ids.has(idOf(m)));
+    if (chat.messages.length === before) return;
+    try { this.o.archive?.archForget?.(chat, [...ids]); } catch (e) { this.log('store', failLine('архив не забыл сообщения', e)); }
+    for (const id of ids) this.bridge((p) => p.journalDel?.({ id: chat.id, msgId: id }));
+    this.o.redraw.changed?.(chat);
+    if (this.s.activeId === chat.id) this.o.redraw.renderMessagesSoon();
+    this.o.redraw.renderConvList();
+    this.o.redraw.schedulePersist();
+  }
+
+  /** Puts a message into its chat and schedules what follows from it; the chat, or null when it was not taken in. */
+  private insert(chatId: string, m: ChatMessage, live: boolean): Conversation | null {
     const chat = this.s.conversations.get(String(chatId));
     if (chat) this.o.redraw.tagSection?.(chat, m);
     const id = idOf(m);
-    if (!chat) { this.log('rt-apply', `нет чата ${chatId} — сообщение ${id} не записано`); return; }
-    if (this.isTombstoned(m)) { this.log('rt-apply', `тумбстон ${chatId} ${id}`); return; }
+    if (!chat) { this.log('rt-apply', `нет чата ${chatId} — сообщение ${id} не записано`); return null; }
+    if (this.isTombstoned(m)) { this.log('rt-apply', `тумбстон ${chatId} ${id}`); return null; }
     if (!m.at) m.at = m.ts || (m.own ? this.nowSrv() : this.now());
-    if (!m.system && !opts.live && this.isClearedMsg(chat.id, m.srvAt || m.at, m.seq)) {
+    if (!m.system && !live && this.isClearedMsg(chat.id, m.srvAt || m.at, m.seq)) {
       this.log('cleared', `отброшено по отметке очистки ${chat.id} ${id} seq=${m.seq || 0}`);
-      return;
+      return null;
     }
     if (m.own) {
       if (!m.sentAt) m.sentAt = this.nowSrv();
@@ -163,9 +220,9 @@ export class ConvStore {
     if (this.o.redraw.renderConvListSoon) this.o.redraw.renderConvListSoon();
     else this.o.redraw.renderConvList();
     this.o.redraw.schedulePersist();
-    if (opts.live && !m.system && id) this.bridge((p) => p.journalAppend?.({ id: chat.id, m }));
     if (this.isFavConv(chat)) this.o.redraw.scheduleFavBackup?.();
     if (!m.system && id) this.o.archive?.archSoon?.();
+    return chat;
   }
 
   trimConv(chat: Conversation): void {

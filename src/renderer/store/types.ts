@@ -51,7 +51,7 @@ export type ClearMark = { at: number; seq?: number } | number;
 /** The host calls the store makes; each is optional and best effort. */
 export interface StorePort {
   logLine?(line: string): unknown;
-  journalAppend?(a: { id: string; m: ChatMessage }): Promise<unknown> | unknown;
+  journalAppend?(a: { id: string; m: ChatMessage } | { id: string; ms: ChatMessage[] }): Promise<unknown> | unknown;
   journalDel?(a: { id: string; msgId: string }): Promise<unknown> | unknown;
   mediaDelete?(a: { mediaId: string }): Promise<unknown> | unknown;
   clockSkew?(): Promise<unknown>;

@@ -4,7 +4,7 @@
 // ring of shares and the rows of kinds. It keeps its own dictionary.
 import { html, setHtml, type SafeHtml } from '../html.ts';
 import { dayLabel, feed, figuresOf, fmtBytes, fmtRate, gridAmounts, I18N, LEDS, meterStep, NET_FLOOR, newMeter, POLL_MS, SUMMARY_EVERY, TR_COLORS, tr, trLang, type Meter, type Summary } from './rules.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 export interface TrafficApi {
   stats(): Promise<unknown>;

@@ -6,7 +6,7 @@ import { userError } from '../ui/raw-errors.ts';
 import { callHook } from '../core/hooks.ts';
 import { REC_CLASS } from '../composer/field.ts';
 import { VWAVE_BARS, waveFromLevels } from './rules.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 export const TICK_MS = 250;
 export const LEVEL_MS = 50;

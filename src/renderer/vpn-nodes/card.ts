@@ -3,7 +3,7 @@
 import { html, type SafeHtml } from '../html.ts';
 import { vpnFlag } from '../vpn/names.ts';
 import { barHeights, vnBytes, vnCmdLine, vnDur, vnMbps, vnUpdLine, vnAgo, type Tr } from './rules.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');

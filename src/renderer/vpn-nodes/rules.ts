@@ -1,7 +1,7 @@
 // Rules of the own VPN nodes screen: formatters, the version comparison, the
 // has-update test, the update line and the command line as data. Pure; the
 // translation function and the clock are passed in.
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 export type Tr = (k: string, p?: Rec) => string;
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);

@@ -13,7 +13,7 @@ import { toast } from '../ui/toast.ts';
 import { failText, vpnMember } from '../vpn/api.ts';
 import { vnCard } from './card.ts';
 import { hasUpdate, rowValue, vnBytes } from './rules.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 export const VN_POLL_MS = 15_000;
 export const VN_BUSY_MS = 1500;

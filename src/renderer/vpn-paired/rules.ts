@@ -1,6 +1,6 @@
 // Rules of the paired VPN computers screen: the pairing code, the connected
 // time, the statistics chart's geometry. Pure, tested in Node.
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** The typed code in capitals with everything but A–Z and 0–9 removed; null unless 8 long. */

@@ -14,7 +14,7 @@ import { openVpnModal, type VpnModal } from '../vpn/modal.ts';
 import { VPN_NAME, vpnFlag } from '../vpn/names.ts';
 import { CHART_H, CHART_W, Latest, onlineText, pairCode, statBars } from './rules.ts';
 import { logFailure } from '../core/page-log.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');

@@ -11,7 +11,7 @@ import { fmtDateTime } from '../helpers/bank-time.ts';
 import { drawBalance, refreshWallet, setBalance } from './balance.ts';
 import { openOpModal } from './details.ts';
 import { amountText, beforeId, cleanOps, FILTER_KEYS, inFilter, isIncoming, mergePage, OP_FILTERS, opMeta, refText, type BankOperation, type OpFilter, type OpMeta } from './ops.ts';
-import { type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 export const SCREEN_ID = 'zivelsScreen';
 export const LIST_ID = 'zvList';

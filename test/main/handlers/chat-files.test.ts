@@ -76,6 +76,17 @@ test('a snapshot queued before the failed append does not mend it; dropping the 
   assert.deepEqual(await call('flush-convs'), { ok: true });
 });
 
+test('journal-append of several messages: all come back after a restart; a list holding a non-record is refused whole', T, async (t) => {
+  const s = testStore(tempDir(t));
+  const call = chatFiles(s);
+  await call('persist-conv', { id: 'bob', json: chat('bob', [msg(1)]), n: 1 });
+  assert.deepEqual(await call('flush-convs'), { ok: true });
+  assert.deepEqual(await call('journal-append', { id: 'bob', ms: [msg(2), msg(3), msg(4)] }), { ok: true });
+  for (const ms of [[msg(5), 'x'], []]) assert.deepEqual(await call('journal-append', { id: 'bob', ms }), { ok: false }, JSON.stringify(ms));
+  const loaded = chatsOf(await chatFiles(testStore(s.dir))('load-convs'));
+  assert.deepEqual(loaded.bob?.m, [msg(1), msg(2), msg(3), msg(4)]);
+});
+
 test('drop-conv leaves no file of the chat, also after a restart', T, async (t) => {
   const s = testStore(tempDir(t));
   const call = chatFiles(s);

@@ -11,6 +11,7 @@ import { placeWhisperFiles, readEngineFiles, ENGINE_WASM } from '../../../src/ma
 import { callBridge } from '../../support/bridge-call.ts';
 import { testStore } from '../store/support/tmp-store.ts';
 import { sttRig } from './harness.ts';
+import { STT_CFG_UNSAVED_TEXT } from '../../../src/main/stt/service.ts';
 
 const T = { timeout: 60_000 };
 
@@ -52,6 +53,15 @@ test('the settings file is encrypted and read back; without a store nothing is k
   assert.deepEqual(await callBridge(withStore.d, 'stt-cfg-load'), { v: rec });
   assert.deepEqual(await callBridge(rig.d, 'stt-cfg-save', rec), { v: { ok: true } });
   assert.deepEqual(await callBridge(rig.d, 'stt-cfg-load'), { v: null });
+  // a store that takes nothing (a full disk, a locked key) is answered as such, not as kept
+  for (const [name, encWrite, error] of [
+    ['landed nowhere', () => false, STT_CFG_UNSAVED_TEXT],
+    ['key locked', () => { throw new Error('ключ заперт'); }, 'ключ заперт'],
+  ] as const) {
+    const failing = await sttRig([], { dataDir: rig.dir, files: () => ({ encWrite, decRead: () => null }) });
+    t.after(() => failing.close());
+    assert.deepEqual(await callBridge(failing.d, 'stt-cfg-save', rec), { v: { ok: false, error } }, name);
+  }
 });
 
 test('the page engine: its files placed and served, "движок не собран" while missing', T, async () => {

@@ -161,7 +161,7 @@ describe('Drive sections on a real host', () => {
 });
 
 const NOW = Date.now();
-function summary(lang: 'ru' | 'en', o: { hostile?: string; level?: 'warn'; lost?: number } = {}) {
+function summary(lang: 'ru' | 'en', o: { hostile?: string; level?: 'warn'; lost?: number; recovery?: Record<string, unknown> } = {}) {
   const mine = 'ab'.repeat(32);
   const evil = o.hostile ?? '';
   const records = [
@@ -170,7 +170,7 @@ function summary(lang: 'ru' | 'en', o: { hostile?: string; level?: 'warn'; lost?
       data: {
         ok: true, nodeId: `n1${evil}`, version: '2.1.12', rf: 3, graceMin: 10,
         chunks: { total: 100, clean: 90, waiting: o.level === 'warn' ? 10 : 0, degraded: 0, recovering: 0, lost: o.lost ?? 0 },
-        recovery: { active: true, queue: 30, bytesPerSec: 2 * MIB, doneTotal: 70, done24h: 4, bytesTotal: 0, inFlight: 2, parallel: 4, perDrive: 0 },
+        recovery: o.recovery ?? { active: true, queue: 30, bytesPerSec: 2 * MIB, doneTotal: 70, done24h: 4, bytesTotal: 0, inFlight: 2, parallel: 4, perDrive: 0 },
         drives: [
           { id: mine, addr: `home${evil}`, up: false, oh: ownerHash('me:h'), version: '1.4.0', sharing: true, maint: false, used: 2 * GIB, cap: 8 * GIB, healBps: 0, lastSeen: NOW - 90 * 60_000 },
           { id: 'cd'.repeat(32), addr: '', up: true, oh: '', version: '1.4.1', sharing: false, maint: false, used: 0, cap: GIB, healBps: 1536, lastSeen: NOW },
@@ -227,6 +227,26 @@ describe('Drive sections over chosen answers', () => {
     assert.equal(seen.filter((s) => s.ch === 'drive-health').length - before, 1);
     assert.deepEqual(seen.filter((s) => s.ch === 'drive-health').map((s) => s.arg).slice(-1), ['ru']);
     assert.equal(await run(p, 'document.querySelector("[data-nav-val=drivehealth]").textContent'), '✕');
+    await run(p, 'closeSettings()');
+  });
+
+  test('status panel at rest and with no nodes: no serious axe finding in either theme or language', T, async () => {
+    const found: string[] = [];
+    for (const [theme, lang] of [['dark', 'en'], ['light', 'en'], ['light', 'ru'], ['dark', 'ru']] as const) {
+      await run(p, `setLang(${JSON.stringify(lang)}); openSettings()`);
+      await p.locator('.set-nav[data-sec=appearance]').click();
+      await p.locator(`[data-theme-btn="${theme}"]`).click();
+      for (const shape of ['idle', 'empty'] as const) {
+        answers['drive-health'] = () => (shape === 'idle' ? summary(lang, { recovery: { active: false, queue: 0, done24h: 3, doneTotal: 0 } }) : localizeSummary(summarizeDriveHealth([], { now: NOW, mine: { ohs: [] } }), lang));
+        await p.locator('.set-nav[data-sec=drivehealth]').click();
+        await run(p, 'kvDrive.refreshHealth()');
+        await idle(p);
+        const sel = shape === 'idle' ? '#dhNet .kvh-idle' : '#dhNet .kvh-nodes .kvh-muted';
+        await p.locator(sel).first().waitFor({ timeout: 30_000 });
+        for (const f of await axeCheck(p)) found.push(`${theme}/${lang}/${shape}: ${f.id} ${f.targets.join(', ')}`);
+      }
+    }
+    assert.deepEqual(found, []);
     await run(p, 'closeSettings()');
   });
 

@@ -43,6 +43,8 @@ test('no serious or critical axe finding on any screen, in both themes and both 
       for (const sec of secs) {
         await page.click(`.set-nav[data-sec="${sec}"]`);
         await page.waitForTimeout(150);
+        // the VPN section's row hints are measured with it
+        if (sec === 'vpn') for (const hint of ['#vpnNodesRow .set-hint', '#vpncRow .set-hint']) await page.locator(hint).waitFor({ timeout: 10_000 });
         for (const f of await check(page)) found.push(`${theme} · ${lang} · settings ${sec} · ${f.id}: ${f.targets.slice(0, 3).join(', ')}`);
       }
       await leaveSettings(page);
@@ -51,6 +53,8 @@ test('no serious or critical axe finding on any screen, in both themes and both 
       for (const tab of ['chats', 'contacts', 'calls']) {
         await page.click(`.side-tabs [data-tab="${tab}"]`);
         await page.waitForTimeout(150);
+        // with no calls yet the list's hint is measured
+        if (tab === 'calls') await page.locator('[data-i18n="calls.emptyHint"]').first().waitFor({ timeout: 10_000 });
         for (const f of await check(page)) found.push(`${theme} · ${lang} · ${tab} with the chat open · ${f.id}: ${f.targets.slice(0, 3).join(', ')}`);
       }
       await page.click('.side-tabs [data-tab="chats"]');

@@ -61,6 +61,28 @@ test('the administrator deletes a user from the panel; others see no panel', T, 
   await pa.waitForFunction((old) => { const el = document.getElementById('admUdpToken'); return !!el && el.textContent !== old; }, token, W);
   assert.equal(await panel.locator('#admUdpToken').textContent(), (await client().adminInfo()).udp.nodeToken);
 
+  // storage folders (a relative one refused by the server, in its words), the update mirror, cold storage hours
+  await panel.locator('#admPath').fill('relative/dir');
+  await panel.locator('#admPathAdd').click();
+  await panel.locator('#admStoreSt', { hasText: 'Нужен абсолютный путь' }).waitFor(W);
+  await panel.locator('#admPath').fill('/srv/korvane2');
+  await panel.locator('#admPathAdd').click();
+  await panel.locator('.adm-path', { hasText: '/srv/korvane2' }).waitFor(W);
+  assert.ok((await client().adminInfo()).storage.paths.includes('/srv/korvane2'));
+  await panel.locator('#admMirror').fill('eu-mirror');
+  await panel.locator('#admMirrorSave').click();
+  await panel.locator('#admUpdSt', { hasText: 'Mirror saved' }).waitFor(W);
+  await panel.locator('#admTierGroupH').selectOption('12');
+  await panel.locator('#admTierSt', { hasText: 'Saved' }).waitFor(W);
+  const after = await client().adminInfo();
+  assert.deepEqual([after.update.mirror, after.tier.groupHours], ['eu-mirror', 12]);
+
+  // backups and the deletion log, empty on a fresh server; a backup run is started
+  await panel.locator('[data-adm="backup"]', { hasText: 'No backup yet' }).waitFor(W);
+  await panel.locator('[data-adm="dellog"]', { hasText: 'Nothing deleted yet' }).waitFor(W);
+  await panel.locator('#admBkRunDrive').click();
+  await panel.locator('#admBkSt', { hasText: 'Backing up…' }).waitFor(W);
+
   await panel.locator('#admDelUser').fill('bob');
   await panel.locator('#admDelUserBtn').click();
   await panel.locator('#admDelUserSt', { hasText: 'user id' }).waitFor(W);

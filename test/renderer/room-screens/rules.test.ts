@@ -10,6 +10,7 @@ import { admClusterBody, admNodeList, admUserIdOf } from '../../../src/renderer/
 import { fpGroups, safetyCodeText } from '../../../src/renderer/room-screens/safety.ts';
 import { commentCountText } from '../../../src/renderer/room-screens/comments.ts';
 import { editorsAfter, memberActions } from '../../../src/renderer/room-screens/member-actions.ts';
+import { ownerCandidates } from '../../../src/renderer/room-screens/owner-pick.ts';
 
 const T = { timeout: 10_000 };
 const row = (userId: string, name: string, online: boolean, me = false): MemberRow => ({ userId, name, online, role: 'member', me });
@@ -69,26 +70,28 @@ test('comment counts in both languages', T, () => {
 test('member menu: what each role may do to whom', T, () => {
   const g = { type: 'group', owner: 'o', admins: ['a', 'a2'], moderators: ['m'], members: ['o', 'x', 'y'], banned: ['b'] };
   const ch = { type: 'channel', owner: 'o', admins: ['a'], subscribers: ['s', 'e'], editors: ['e'], banned: [] };
-  const all = ['dm', 'admin', 'moderator', 'transfer', 'kick', 'ban'];
+  const all = ['dm', 'admin', 'moderator', 'transfer', 'tag', 'perms', 'kick', 'ban'];
   const cases: [string, Record<string, unknown>, string, string, string[]][] = [
     ['owner on a member', g, 'o', 'x', all],
-    ['owner on an admin', g, 'o', 'a', ['dm', 'moderator', 'demote', 'transfer', 'kick', 'ban']],
-    ['owner on a moderator', g, 'o', 'm', ['dm', 'admin', 'demote', 'transfer', 'kick', 'ban']],
-    ['admin on a member: no transfer', g, 'a', 'x', ['dm', 'admin', 'moderator', 'kick', 'ban']],
+    ['owner on an admin: no personal permissions', g, 'o', 'a', ['dm', 'moderator', 'demote', 'transfer', 'tag', 'kick', 'ban']],
+    ['owner on a moderator', g, 'o', 'm', ['dm', 'admin', 'demote', 'transfer', 'tag', 'perms', 'kick', 'ban']],
+    ['admin on a member: no transfer', g, 'a', 'x', ['dm', 'admin', 'moderator', 'tag', 'perms', 'kick', 'ban']],
     ['admin on an admin: a private chat only', g, 'a', 'a2', ['dm']],
     ['admin on the owner', g, 'a', 'o', ['dm']],
     ['moderator on a member: remove and ban', g, 'm', 'x', ['dm', 'kick', 'ban']],
     ['moderator on a moderator', { ...g, moderators: ['m', 'm2'] }, 'm', 'm2', ['dm']],
     ['member on a member', g, 'x', 'y', ['dm']],
-    ['on oneself', g, 'o', 'o', []],
+    ['the owner on oneself: the own tag', g, 'o', 'o', ['tag']],
+    ['a member on oneself without the right', g, 'x', 'x', []],
+    ['a member on oneself with the right', { ...g, perms: { changeOwnTag: true } }, 'x', 'x', ['tag']],
     ['manager on the banned', g, 'a', 'b', ['unban']],
     ['member on the banned', g, 'x', 'b', []],
-    ['channel owner on a subscriber', ch, 'o', 's', ['dm', 'admin', 'transfer', 'editorOn', 'kick', 'ban']],
-    ['channel admin on an editor', ch, 'a', 'e', ['dm', 'admin', 'editorOff', 'kick', 'ban']],
+    ['channel owner on a subscriber', ch, 'o', 's', ['dm', 'admin', 'transfer', 'editorOn', 'tag', 'kick', 'ban']],
+    ['channel admin on an editor', ch, 'a', 'e', ['dm', 'admin', 'editorOff', 'tag', 'kick', 'ban']],
     ['channel subscriber on a subscriber', ch, 's', 'e', ['dm']],
   ];
   for (const [what, room, me, target, want] of cases) assert.deepEqual(memberActions(room as never, me, target), want, what);
-  assert.deepEqual(memberActions({ owner: 'o', subscribers: ['s'] } as never, 'o', 's', 'channel'), ['dm', 'admin', 'transfer', 'editorOn', 'kick', 'ban'], 'the chat type stands in for a missing one');
+  assert.deepEqual(memberActions({ owner: 'o', subscribers: ['s'] } as never, 'o', 's', 'channel'), ['dm', 'admin', 'transfer', 'editorOn', 'tag', 'kick', 'ban'], 'the chat type stands in for a missing one');
   assert.deepEqual(editorsAfter(ch as never, 's', true), ['e', 's']);
   assert.deepEqual(editorsAfter(ch as never, 'e', true), ['e'], 'once');
   assert.deepEqual(editorsAfter(ch as never, 'e', false), []);
@@ -100,4 +103,15 @@ test('operator: cluster nodes read from any separator, once each; the DNS token 
   const f = { enabled: true, region: ' eu ', nodes: 'a b', dnsEnabled: false, zone: ' z ', record: 'r', token: '  ' };
   assert.deepEqual(admClusterBody(f), { enabled: true, region: 'eu', nodes: ['a', 'b'], dns: { enabled: false, zone: 'z', record: 'r' } });
   assert.equal((admClusterBody({ ...f, token: ' t ' }).dns as Record<string, unknown>).token, 't');
+});
+
+test('new owner: participants but oneself and the banned, found by name or id, by name', T, () => {
+  const room = { owner: 'o:h', admins: ['a:h'], members: ['o:h', 'zed:h', 'b:h'], subscribers: [], banned: ['b:h'] };
+  const names: Record<string, string> = { 'a:h': 'Ann', 'zed:h': 'Bob' };
+  const ids = (q: string, me = 'o:h') => ownerCandidates(room, me, q, (u) => names[u] ?? '').map((c) => c.userId);
+  assert.deepEqual(ids(''), ['a:h', 'zed:h']);
+  assert.deepEqual(ids(' bO '), ['zed:h'], 'by name, any case');
+  assert.deepEqual(ids('zed:'), ['zed:h'], 'by id');
+  assert.deepEqual(ids('nobody'), []);
+  assert.deepEqual(ids('', 'a:h'), [], 'only the owner hands the room over');
 });

@@ -2,11 +2,9 @@
 // of an entry whatever shape it came in, and the merge of two sides by message
 // id with tombstones for deletions (kept 180 days), edit times deciding
 // between two versions of an entry, and folders by their update times.
-import { isRecord } from '../../../common/record.ts';
+import { isRecord, type UntypedRec as Rec } from '../../../common/record.ts';
 
 export const FAV_TOMB_MS = 180 * 86_400_000;
-
-type Rec = Record<string, any>;
 
 export interface FavItem {
   id: string;

@@ -3,12 +3,12 @@
 // or an answer that is not a JSON object, such as a block page's 200) gives
 // way to the next, and the first base that really answered becomes the
 // stored one.
+import type { UntypedRec as Rec } from '../../../common/record.ts';
 
 export const TOKEN_HEADER = 'x-exit-token';
 export const TOKEN_POST_TIMEOUT_MS = 15_000;
 export const BANK_DOWN_TEXT = 'Банк недоступен';
 
-type Rec = Record<string, any>;
 type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
 
 export async function bankPost(

@@ -9,14 +9,13 @@ import {
   bankCapsOf, bpsToMbps, capNum, effectiveCaps, nextSpeedTestMs, NO_BANK_CAPS, operatorCapsOf,
   type BankCaps, type ExitCaps, type OperatorCaps,
 } from './caps.ts';
+import type { UntypedRec as Rec } from '../../../common/record.ts';
 
 export const BEAT_MS = 60_000;
 export const METER_MS = 1000;
 export const DAY_MS = 86_400_000;
 export const NO_ANSWER_TEXT = 'Банк не ответил';
 const HEX64 = /^[0-9a-fA-F]{64}$/;
-
-type Rec = Record<string, any>;
 
 export interface RelayEntry { id: string; host: string; port: number; pub: string }
 
