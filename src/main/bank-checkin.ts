@@ -5,6 +5,7 @@
 // is kept under `bankCheck` of the host settings and written only when the
 // Bank was asked. Nothing here is awaited by messaging.
 import type { KorvaneClient } from '../lib/client/client.ts';
+import { idleTimers } from '../lib/client/clock.ts';
 
 export const BANK_CHECK_EVERY_MS = 21_600_000;
 export const BANK_CHECK_KEY = 'bankCheck';
@@ -13,16 +14,6 @@ export interface CheckInTimers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
-
-/** Real timers that never keep the process alive. */
-const idleTimers: CheckInTimers = {
-  setTimeout: (fn, ms) => {
-    const t = setTimeout(fn, ms);
-    t.unref();
-    return t;
-  },
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
 
 export interface HostBankOptions {
   client: () => KorvaneClient | null;

@@ -39,8 +39,8 @@ export interface WindowStartOptions {
    * mirror) and answers more of the host's environment; the test stops it.
    */
   servers?: (hs: Homeserver) => Promise<NodeJS.ProcessEnv | void> | NodeJS.ProcessEnv | void;
-  /** Runs once the host is up, before any window opens (a model put into its folder, a dialog answer). */
-  prepare?: (host: TestHost) => void | Promise<void>;
+  /** Runs once the host is up, before any window opens (a model put into its folder, a dialog answer, the browser's clock). */
+  prepare?: (host: TestHost, browser: TestBrowser) => void | Promise<void>;
   /** The window's account name ("alice" when absent). */
   name?: string;
   /** A script the window runs before the page's own (a stand-in for what lies outside the program). */
@@ -68,7 +68,7 @@ export async function startWithWindow(o: WindowStartOptions = {}): Promise<Windo
     const browser = (parts.browser = await launchBrowser(o.browser));
     const env = { KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: hs.url, ...more, ...o.env };
     const host = (parts.host = await startTestHost({ ...o.host, env }));
-    await o.prepare?.(host);
+    await o.prepare?.(host, browser);
     const peers: Device[] = [];
     for (const prefix of o.peers ?? []) {
       const [d] = (await makeAccount(hs, { prefix })) as [Device];

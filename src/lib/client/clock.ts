@@ -24,3 +24,14 @@ export const systemClock: Clock = {
     clearTimeout(handle as ReturnType<typeof setTimeout>);
   },
 };
+
+/** Timers that never hold the process open by themselves: the default of the host's and the library's own waits. */
+export interface IdleTimers {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+export const idleTimers: IdleTimers = {
+  setTimeout: (fn, ms) => systemClock.setTimeout(fn, ms, false),
+  clearTimeout: (handle) => systemClock.clearTimeout(handle),
+};

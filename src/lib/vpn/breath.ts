@@ -15,6 +15,7 @@ import {
   type UniformSource,
   type VpnProfileName,
 } from './shaping.ts';
+import { idleTimers } from '../client/clock.ts';
 
 /** Frame types on the wire. */
 export const WT = Object.freeze({ DATA: 0, PAD: 1, KEEP: 2 });
@@ -258,14 +259,7 @@ export interface WireTimers {
 }
 
 /** Real timers that never keep the process alive by themselves. */
-export const realTimers: WireTimers = {
-  setTimeout: (fn, ms) => {
-    const t = setTimeout(fn, ms);
-    t.unref();
-    return t;
-  },
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
+export const realTimers: WireTimers = idleTimers;
 
 export type OnFrame = (unit: Buffer) => void;
 export type OnClose = () => void;

@@ -7,6 +7,7 @@ import { channelKind, entryOf, isShellCommand, shellArgOf, WD_PONG, WIN_STATE, w
 import { FRAME_MAX_BYTES, REQUEST_MAX_BYTES } from '../../common/bridge/schema.ts';
 import { decodeFrame, encodeFrame, PartJoiner, splitFrame, type AnswerFrame, type HeldBudget } from '../../common/bridge/wire.ts';
 import { checkArg } from './check.ts';
+import { idleTimers } from '../../lib/client/clock.ts';
 
 export const UNAVAILABLE_TEXT = 'Недоступно в этой версии';
 export const UNCOPYABLE_TEXT = 'Ответ команды не переносится через мост';
@@ -57,11 +58,6 @@ export interface DispatcherOptions {
   timers?: DispatcherTimers;
 }
 
-const realTimers: DispatcherTimers = {
-  setTimeout: (fn, ms) => { const t = setTimeout(fn, ms); t.unref(); return t; },
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
-
 function view(b: Uint8Array): Uint8Array {
   return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 }
@@ -101,7 +97,7 @@ export class Dispatcher {
   /** While parts are held, drops the requests whose next part is overdue, once per idle span. */
   private scheduleSweep(): void {
     if (this.sweep !== null || this.budget.held === 0) return;
-    const timers = this.o.timers ?? realTimers;
+    const timers = this.o.timers ?? idleTimers;
     this.sweep = timers.setTimeout(() => {
       this.sweep = null;
       const before = this.now() - PARTS_IDLE_MS;

@@ -9,6 +9,7 @@ import type { Dispatcher } from '../bridge/dispatcher.ts';
 import { wipeAttachCache } from '../media/cache-wipe.ts';
 import { devProgress } from '../../lib/messaging/receipts.ts';
 import type { Rec } from '../../common/record.ts';
+import { numOf } from '../../common/numeric.ts';
 
 export const SCHEDULE_MODE_DEFAULT = 'time';
 export const RECEIPT_RECEIVED = 'received';
@@ -23,14 +24,7 @@ export interface MessagingDeps extends FrameDeps {
 /** An id or text field: the string given, else empty. */
 export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 /** A number from the page: finite numbers and numeric texts, 0 for anything else. */
-export function num(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : 0;
-  }
-  return 0;
-}
+export const num = numOf;
 const list = (v: unknown): Json[] => (Array.isArray(v) ? v : []);
 const given = (v: unknown): boolean => v !== undefined && v !== null;
 

@@ -9,6 +9,7 @@ import type { Dispatcher, Handler } from '../bridge/dispatcher.ts';
 import { NO_CLIENT_TEXT } from '../bridge/frame.ts';
 import { isPaymentPage } from '../../common/pay-page.ts';
 import type { Rec } from '../../common/record.ts';
+import { numOf as num } from '../../common/numeric.ts';
 
 export { isPaymentPage };
 
@@ -28,16 +29,6 @@ export interface MoneyDeps {
 }
 
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
-
-/** A number from the page: finite numbers and numeric texts, 0 for anything else. */
-function num(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : 0;
-  }
-  return 0;
-}
 
 export function registerMoneyHandlers(d: Dispatcher, deps: MoneyDeps): void {
   /** The channel's handler over the signed-in client; without one it rejects with `none`. */

@@ -8,6 +8,7 @@ import { open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { acctHash } from '../store/acct-hash.ts';
 import { failLine } from '../../common/fail-line.ts';
+import { idleTimers } from '../../lib/client/clock.ts';
 
 export const CACHE_LIMIT_DEFAULT_MB = 2048;
 export const CACHE_LIMIT_FLOOR_MB = 100;
@@ -22,14 +23,6 @@ const PART_MAX = 120;
 export interface CacheTimers {
   setTimeout(fn: () => void, ms: number): unknown;
 }
-
-const realTimers: CacheTimers = {
-  setTimeout(fn, ms) {
-    const t = setTimeout(fn, ms);
-    t.unref();
-    return t;
-  },
-};
 
 /** One safe file name from parts: no separator, no run of dots, nothing hidden, never empty. */
 export function cacheName(...parts: unknown[]): string {
@@ -101,7 +94,7 @@ export class MediaCache {
     this.base = o.dir;
     this.account = o.account ?? null;
     this.log = o.log ?? (() => {});
-    this.timers = o.timers ?? realTimers;
+    this.timers = o.timers ?? idleTimers;
     this.busy = o.busy ?? (() => new Set());
   }
 

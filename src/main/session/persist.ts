@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import type { PendingFile } from './pending.ts';
 import type { Relay } from './relay.ts';
+import { idleTimers } from '../../lib/client/clock.ts';
 
 export const PERSIST_LIMIT_MS = 6000;
 export const PERSIST_TIMEOUT_TEXT = 'persist timeout';
@@ -17,14 +18,7 @@ export interface Timers {
   clearTimeout(h: unknown): void;
 }
 
-export const realTimers: Timers = {
-  setTimeout(fn, ms) {
-    const t = setTimeout(fn, ms);
-    t.unref();
-    return t;
-  },
-  clearTimeout(h) { clearTimeout(h as ReturnType<typeof setTimeout>); },
-};
+export const realTimers: Timers = idleTimers;
 
 export interface PersistOptions {
   relay: Relay;

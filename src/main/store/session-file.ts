@@ -2,6 +2,7 @@
 // account's client state; saves are immediate or debounced by 800 ms.
 import { join } from 'node:path';
 import type { EncryptedFiles } from './encrypted-files.ts';
+import { idleTimers } from '../../lib/client/clock.ts';
 
 export const SESSION_FILE = 'korvane-session.bin';
 export const SESSION_SAVE_DEBOUNCE_MS = 800;
@@ -10,17 +11,6 @@ export interface SessionTimers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
-
-const realTimers: SessionTimers = {
-  setTimeout(fn, ms) {
-    const t = setTimeout(fn, ms);
-    t.unref();
-    return t;
-  },
-  clearTimeout(h) {
-    clearTimeout(h as ReturnType<typeof setTimeout>);
-  },
-};
 
 export interface SessionFileOptions {
   dir: string;
@@ -41,7 +31,7 @@ export class SessionFile {
     this.path = join(opts.dir, SESSION_FILE);
     this.files = opts.files;
     this.state = opts.state;
-    this.timers = opts.timers ?? realTimers;
+    this.timers = opts.timers ?? idleTimers;
   }
 
   /**

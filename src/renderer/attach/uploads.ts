@@ -6,13 +6,12 @@
 // fixed by its caller, never read from the open chat.
 import { isRoomChat, newUploadId, OFFLOAD_ABOVE, pushApplies, pushPercent, PUSH_POLL_MS, PUSH_POLLS, sendTargetOf, type ChatLike } from './rules.ts';
 import { logFailure } from '../core/page-log.ts';
+import { t } from '../i18n/index.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
 
-export const ERR_PREFIX = 'Ошибка вложения: ';
-export const DRIVE_OK_TEXT = 'Большой файл → Korvane-Drive ✓';
-export const DRIVE_ERR_PREFIX = 'Драйв (стрим): ';
-export const UPLOADING_TEXT = 'Загрузка…';
+/** The name a nameless file is sent under (it travels to the peer, so it is not the window's language). */
 export const FILE_WORD = 'файл';
+
 export const RING_R = 16;
 
 export type Msg = Rec & { msgId?: string; uploading?: boolean; uploadId?: string; percent?: number; attachment?: Rec; _txPct?: number | null };
@@ -104,7 +103,7 @@ export class Uploads {
       return;
     }
     if (r.error !== undefined && r.error !== null && !r.msgId) {
-      const line: Msg = { system: true, text: ERR_PREFIX + String(r.error), time: this.d.clock() };
+      const line: Msg = { system: true, text: t('up.error', { e: String(r.error) }), time: this.d.clock() };
       if (sec) line.sec = sec;
       this.d.pushMessage(chat.id, line);
       if (this.open(chat)) this.d.renderMessages();
@@ -150,8 +149,8 @@ export class Uploads {
       const m = chat.messages.find((x) => x.msgId === msgId);
       if (m?.attachment) m.attachment.drive = r.manifest;
       this.d.schedulePersist();
-      this.d.notice(DRIVE_OK_TEXT);
-    } else if (r.error) this.d.notice(DRIVE_ERR_PREFIX + String(r.error));
+      this.d.notice(t('up.driveOk'));
+    } else if (r.error) this.d.notice(t('up.driveErr', { e: String(r.error) }));
   }
 
   /** The host's `upload-progress`: the placeholder's percent, drawn in place. */
@@ -180,7 +179,7 @@ export class Uploads {
       if (!row) return;
       row.querySelector('.ring-fg')?.setAttribute('stroke-dashoffset', arcOf(pct));
       const line = row.querySelector('.up-line');
-      if (line) line.textContent = `${UPLOADING_TEXT} ${pct}%`;
+      if (line) line.textContent = `${t('up.uploading')} ${pct}%`;
       return;
     }
   }

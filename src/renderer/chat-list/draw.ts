@@ -5,7 +5,7 @@ import { html, type SafeHtml } from '../html.ts';
 import { t } from '../i18n/index.ts';
 import type { Avatar, ChatRow, ListRow } from './rows.ts';
 import { delAva } from './gone.ts';
-import { clText, DRAFT_LABEL, MENTION_TIP } from './texts.ts';
+import { clText } from './texts.ts';
 
 export const LIST_ID = 'kvConvList';
 
@@ -19,7 +19,7 @@ function avatarHtml(a: Avatar): SafeHtml {
 function chatRowHtml(r: ChatRow): SafeHtml {
   const cls = 'kv-conv conv-item' + (r.active ? ' active' : '');
   const counter = r.counter ? html`<span class="cl-count${r.muted ? ' muted' : ''}" aria-label="${r.counter} ${clText('unread')}">${r.counter}</span>` : '';
-  return html`<li class="${cls}" data-conv-id="${r.id}"><button type="button" class="cl-btn"${r.active ? html` aria-current="true"` : ''}>${avatarHtml(r.avatar)}<span class="cl-body"><span class="cl-line1"><span class="cl-name">${r.name}</span>${r.verified ? html`<span class="cl-ver" title="${clText('verified')}">✓</span>` : ''}<span class="cl-time">${r.time}</span></span><span class="cl-line2"><span class="cl-prev">${r.draft ? html`<span class="cl-draft">${DRAFT_LABEL}</span>` : ''}${r.you}${r.second}</span>${r.pinned ? html`<span class="cl-mark" title="${clText('pinned')}">📌</span>` : ''}${r.muted ? html`<span class="cl-mark" title="${clText('muted')}">🔕</span>` : ''}${r.typeWord ? html`<span class="cl-type">${r.typeWord}</span>` : ''}${r.mention ? html`<span class="cl-mention" title="${MENTION_TIP}">@</span>` : ''}${counter}</span></span></button></li>`;
+  return html`<li class="${cls}" data-conv-id="${r.id}"><button type="button" class="cl-btn"${r.active ? html` aria-current="true"` : ''}>${avatarHtml(r.avatar)}<span class="cl-body"><span class="cl-line1"><span class="cl-name">${r.name}</span>${r.verified ? html`<span class="cl-ver" title="${clText('verified')}">✓</span>` : ''}<span class="cl-time">${r.time}</span></span><span class="cl-line2"><span class="cl-prev">${r.draft ? html`<span class="cl-draft">${clText('draft')}</span>` : ''}${r.you}${r.second}</span>${r.pinned ? html`<span class="cl-mark" title="${clText('pinned')}">📌</span>` : ''}${r.muted ? html`<span class="cl-mark" title="${clText('muted')}">🔕</span>` : ''}${r.typeWord ? html`<span class="cl-type">${r.typeWord}</span>` : ''}${r.mention ? html`<span class="cl-mention" title="${clText('mention')}">@</span>` : ''}${counter}</span></span></button></li>`;
 }
 
 function rowHtml(r: ListRow): SafeHtml {

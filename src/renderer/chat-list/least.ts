@@ -17,7 +17,7 @@ import { chatListRows, convLastAt, isFavChat, lastRealMsg, type ListRow } from '
 import { bareListHtml } from './draw.ts';
 import { setHtml } from '../html.ts';
 import { goneText, fmtDiedOn, isDeletedConv } from './gone.ts';
-import { UNAVAILABLE_TEXT } from './texts.ts';
+import { clText } from './texts.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
@@ -84,7 +84,7 @@ export function isArchivedChat(chat: ConvLike | null | undefined): boolean {
   return !!map && typeof map === 'object' && !!map[chat.id];
 }
 
-const unavailable = (): void => { toast(UNAVAILABLE_TEXT); };
+const unavailable = (): void => { toast(clText('unavailable')); };
 
 export function installChatList(o: ListInstall): { list: ChatList } {
   const list = new ChatList({ ensureConv: (id, f) => o.store.ensureConv(id, f), timers: o.timers });

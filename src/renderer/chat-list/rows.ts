@@ -11,7 +11,7 @@ import { plainText } from '../helpers/text.ts';
 import { isImage, type AttLike } from '../media/kinds.ts';
 import { avatarUrl, badgeText, dispAvatar, giftName, glLocked, icon, isChatMuted } from './helpers.ts';
 import { isDeletedConv } from './gone.ts';
-import { clText, DRAFT_LABEL, TLOCK_NAME, TLOCK_NEAREST } from './texts.ts';
+import { clText } from './texts.ts';
 
 export const ARCH_NAMES_MAX = 4;
 
@@ -163,7 +163,7 @@ function tlockRow(env: Required<RowEnv>): TlockRow | null {
     if (!list.length) return null;
     const earliest = Math.min(...list.map((x) => num((x.m.tl as { u?: unknown } | undefined)?.u)));
     const n = list.length;
-    return { kind: 'tlock', name: TLOCK_NAME, second: `🔒 ${n}${TLOCK_NEAREST}${env.tlDateText(earliest)}`, counter: String(n) };
+    return { kind: 'tlock', name: clText('tlock'), second: `🔒 ${n}${clText('nearest')}${env.tlDateText(earliest)}`, counter: String(n) };
   } catch {
     return null;
   }
@@ -204,4 +204,3 @@ export function chatListRows(st: WindowState, envIn: RowEnv = {}): ListRow[] {
   return out;
 }
 
-export { DRAFT_LABEL };

@@ -3,8 +3,14 @@
 import { state } from '../core/state.ts';
 
 const TEXTS = {
-  en: { list: 'Chats', archiveList: 'Archived chats', locked: '🔒 Locked', unread: 'unread', pinned: 'Pinned', muted: 'Muted', verified: 'Verified' },
-  ru: { list: 'Чаты', archiveList: 'Архив чатов', locked: '🔒 Закрыто', unread: 'непрочитано', pinned: 'Закреплён', muted: 'Без звука', verified: 'Проверен' },
+  en: {
+    list: 'Chats', archiveList: 'Archived chats', locked: '🔒 Locked', unread: 'unread', pinned: 'Pinned', muted: 'Muted', verified: 'Verified',
+    draft: 'Draft: ', mention: 'You were mentioned', tlock: 'Time-locked messages', nearest: ' · next ', unavailable: 'Not available in this version',
+  },
+  ru: {
+    list: 'Чаты', archiveList: 'Архив чатов', locked: '🔒 Закрыто', unread: 'непрочитано', pinned: 'Закреплён', muted: 'Без звука', verified: 'Проверен',
+    draft: 'Черновик: ', mention: 'Вас упомянули', tlock: 'Закрытые сообщения', nearest: ' · ближайшее ', unavailable: 'Недоступно в этой версии',
+  },
 } as const;
 
 export type ListText = keyof typeof TEXTS.en;
@@ -13,10 +19,5 @@ export function clText(key: ListText): string {
   return (state.lang === 'ru' ? TEXTS.ru : TEXTS.en)[key];
 }
 
-/** Fixed texts, the same in both interface languages. */
+/** The title Saved messages is stored under (the list shows it in the interface language). */
 export const FAV_TITLE = 'Избранное';
-export const DRAFT_LABEL = 'Черновик: ';
-export const MENTION_TIP = 'Вас упомянули';
-export const TLOCK_NAME = 'Закрытые сообщения';
-export const TLOCK_NEAREST = ' · ближайшее ';
-export const UNAVAILABLE_TEXT = 'Недоступно в этой версии';

@@ -17,7 +17,6 @@ const UNITS: Array<[number, string, [string, string, string]]> = [
 ];
 const MAX_PARTS = 4;
 export const MEMORIAL = '🕯 R.I.P';
-export const DRIVE_SYNCING = 'Korvane-Drive: синхронизация…';
 /** The status line of a group locked with its member password (no table key carries it). */
 export const GL_SUB: Readonly<Record<'en' | 'ru', string>> = { en: 'Locked with a password', ru: 'Защищена паролем' };
 export const glSub = (lang: string | null | undefined): string => GL_SUB[lang === 'ru' ? 'ru' : 'en'];
@@ -96,7 +95,7 @@ export function directStatus(f: DirectFacts, nowMs: number, lang: string | null 
       const x = new Date(f.driveAt);
       return { text: `Korvane-Drive ✓ ${two(x.getHours())}:${two(x.getMinutes())}`, online: true };
     }
-    return { text: DRIVE_SYNCING, online: true };
+    return { text: tr('fav.syncing'), online: true };
   }
   const p = formatPresence(f.presence, nowMs, lang, tr);
   return { text: p.text || '…', online: p.online };

@@ -39,6 +39,8 @@ export interface DraftDeps {
 
 export class Drafts {
   private readonly pending = new Map<string, unknown>();
+  /** The draft of each chat the own devices last heard, from here or from one of them (unknown: absent). */
+  private readonly shared = new Map<string, string>();
 
   constructor(private readonly d: DraftDeps) {
     const s = d.state;
@@ -53,10 +55,11 @@ export class Drafts {
   }
 
   private send(chatId: string, text: string): void {
+    this.shared.set(chatId, text);
     try {
       const r = this.d.syncDraft(chatId, text, this.d.roomIdOf(chatId));
-      if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => { /* the draft stays here and goes with its next change */ });
-    } catch { /* a failed sync leaves the other devices on their older state */ }
+      if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => { this.shared.delete(chatId); /* the draft stays here and goes with its next change */ });
+    } catch { this.shared.delete(chatId); /* a failed sync leaves the other devices on their older state */ }
   }
 
   private cancel(chatId: string): void {
@@ -93,6 +96,9 @@ export class Drafts {
     this.cancel(chatId);
     delete s.drafts[chatId];
     s.draftLock[chatId] = this.d.now() + DRAFT_LOCK_MS;
+    // the own devices already hold an empty draft of a direct chat from here: the copy of the sent
+    // message clears and locks theirs as well, so the same empty draft is not sent again
+    if (this.shared.get(chatId) === '' && this.d.roomIdOf(chatId) === null) return;
     this.send(chatId, '');
   }
 
@@ -122,6 +128,8 @@ export class Drafts {
     if (!chatId) return false;
     const when = Number.isFinite(at) ? at : 0;
     const now = this.d.now();
+    // whether taken here or not, that device holds this text
+    this.shared.set(chatId, text);
     if (!text) {
       s.draftLock[chatId] = now + DRAFT_LOCK_MS;
       s.draftSeenAt[chatId] = Math.max(s.draftSeenAt[chatId] ?? 0, when);

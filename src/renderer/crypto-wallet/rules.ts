@@ -4,7 +4,12 @@
 import type { Rec } from '../../common/record.ts';
 
 export const PICO_PLACES = 12;
-export const DEFAULT_LABEL = 'Кошелёк';
+/** A text by its key in the window's language (the Russian texts when none is given). */
+export type Tr = (key: string) => string;
+const RU_TEXTS: Readonly<Record<string, string>> = Object.freeze({
+  'cw.defaultLabel': 'Кошелёк', 'cw.kind.deposit': 'Пополнение', 'cw.kind.xferIn': 'Перевод вам', 'cw.kind.xferOut': 'Перевод', 'cw.kind.withdraw': 'Вывод', 'cw.kind.fee': 'Комиссия',
+});
+const ruTr: Tr = (key) => RU_TEXTS[key] ?? key;
 export const XMR_SUFFIX = ' XMR';
 const DECIMAL = /^[0-9]*\.?[0-9]*$/;
 const ZEROS = '0'.repeat(PICO_PLACES);
@@ -43,16 +48,16 @@ export function cleanWallets(v: unknown): MoneroWallet[] {
   return out;
 }
 
-export function walletTitle(w: Pick<MoneroWallet, 'label'>): string {
-  return w.label || DEFAULT_LABEL;
+export function walletTitle(w: Pick<MoneroWallet, 'label'>, tr: Tr = ruTr): string {
+  return w.label || tr('cw.defaultLabel');
 }
 
-const KIND_TITLES: Readonly<Record<string, string>> = Object.freeze({
-  deposit: 'Пополнение',
-  'xfer-in': 'Перевод вам',
-  'xfer-out': 'Перевод',
-  withdraw: 'Вывод',
-  fee: 'Комиссия',
+const KIND_KEYS: Readonly<Record<string, string>> = Object.freeze({
+  deposit: 'cw.kind.deposit',
+  'xfer-in': 'cw.kind.xferIn',
+  'xfer-out': 'cw.kind.xferOut',
+  withdraw: 'cw.kind.withdraw',
+  fee: 'cw.kind.fee',
 });
 
 export interface HistoryRow {
@@ -64,13 +69,13 @@ export interface HistoryRow {
 }
 
 /** What one history item shows: incoming unless its delta starts with a minus. */
-export function historyRow(item: unknown): HistoryRow {
+export function historyRow(item: unknown, tr: Tr = ruTr): HistoryRow {
   const r = item && typeof item === 'object' ? (item as Rec) : {};
   const kind = text(r.kind);
   const incoming = !text(r.delta).startsWith('-');
   return {
     icon: incoming ? '⬇' : '⬆',
-    title: Object.hasOwn(KIND_TITLES, kind) ? KIND_TITLES[kind]! : kind,
+    title: Object.hasOwn(KIND_KEYS, kind) ? tr(KIND_KEYS[kind]!) : kind,
     ref: text(r.ref),
     amount: text(r.deltaXmr) + XMR_SUFFIX,
     incoming,

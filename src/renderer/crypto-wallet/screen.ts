@@ -21,16 +21,6 @@ declare module '../core/hooks.ts' {
 export const CW_SCREEN_ID = 'cryptoScreen';
 const BODY_ID = 'cwBody';
 export const CW_TITLE = 'set.cryptoWallet';
-export const LOADING = 'Загрузка…';
-export const OFF_TEXT = 'Криптокошельки пока отключены.';
-export const NONE_TEXT = 'Пока нет кошельков. Создайте первый.';
-export const NO_HISTORY_TEXT = 'Пока нет операций.';
-export const NEED_TO = 'Укажите получателя';
-export const NEED_AMOUNT = 'Укажите сумму';
-export const SENDING = 'Отправка…';
-export const SENT = '✓ Отправлено';
-export const COPIED = 'Адрес скопирован';
-export const ERR_PREFIX = 'Ошибка: ';
 /** After a send the list is drawn again, with the balances the Bank now has. */
 export const AFTER_SEND_MS = 1400;
 const QR_PX = 180;
@@ -105,7 +95,7 @@ function hint(text: string): SafeHtml {
 }
 
 function walletRow(w: MoneroWallet): SafeHtml {
-  return html`<button type="button" class="cw-row" data-wallet="${w.walletId}"><span class="cw-tile" aria-hidden="true">ɱ</span><span class="cw-row-main">${walletTitle(w)}</span><span class="cw-row-val">${w.balanceXmr + XMR_SUFFIX}</span><span class="cw-chev" aria-hidden="true">›</span></button>`;
+  return html`<button type="button" class="cw-row" data-wallet="${w.walletId}"><span class="cw-tile" aria-hidden="true">ɱ</span><span class="cw-row-main">${walletTitle(w, t)}</span><span class="cw-row-val">${w.balanceXmr + XMR_SUFFIX}</span><span class="cw-chev" aria-hidden="true">›</span></button>`;
 }
 
 /** Draws the wallet list from the Bank's answer. */
@@ -113,7 +103,7 @@ export async function cwRenderList(): Promise<void> {
   const el = body();
   if (!el) return;
   const seq = ++listSeq;
-  setHtml(el, hint(LOADING));
+  setHtml(el, hint(t('common.loading')));
   let ans: unknown;
   try {
     ans = await call('xmrWalletList');
@@ -124,19 +114,19 @@ export async function cwRenderList(): Promise<void> {
   const err = errorOf(ans);
   if (err) { setHtml(el, hint(err)); return; }
   const a = ans && typeof ans === 'object' ? (ans as Rec) : {};
-  if (a.enabled === false) { setHtml(el, hint(OFF_TEXT)); return; }
+  if (a.enabled === false) { setHtml(el, hint(t('cw.off'))); return; }
   wallets = cleanWallets(a.wallets);
   const hadFocus = el.contains(document.activeElement) || document.activeElement === document.body;
-  setHtml(el, html`<p class="cw-caption">Monero (XMR)</p><h3 class="cw-group">Мои кошельки</h3>
-${wallets.length ? html`<div class="cw-rows">${wallets.map(walletRow)}</div>` : hint(NONE_TEXT)}
-<button type="button" class="btn btn-primary cw-wide" data-cw="create">+ Создать кошелёк</button>`);
+  setHtml(el, html`<p class="cw-caption">Monero (XMR)</p><h3 class="cw-group">${t('cw.mine')}</h3>
+${wallets.length ? html`<div class="cw-rows">${wallets.map(walletRow)}</div>` : hint(t('cw.none'))}
+<button type="button" class="btn btn-primary cw-wide" data-cw="create">${t('cw.create')}</button>`);
   // the page that held the focus is gone: the keyboard starts again at the first wallet
   if (hadFocus && !root()?.hidden) el.querySelector<HTMLElement>('.cw-row, [data-cw="create"]')?.focus();
 }
 
 /** Asks for a label and creates a wallet with it (an empty label is allowed). */
 export async function cwCreate(): Promise<void> {
-  const label = await promptText('Название кошелька:', '');
+  const label = await promptText(t('cw.nameAsk'), '');
   if (label === null) return;
   try {
     const ans = await call('xmrWalletCreate', { label: label.trim() });
@@ -144,7 +134,7 @@ export async function cwCreate(): Promise<void> {
     if (err) toast(err);
     else await cwRenderList();
   } catch (e) {
-    toast(ERR_PREFIX + failText(e));
+    toast(t('cw.error', { e: failText(e) }));
   }
 }
 
@@ -162,21 +152,21 @@ async function drawQr(box: HTMLElement, text: string): Promise<void> {
 }
 
 function walletPage(w: MoneroWallet): SafeHtml {
-  return html`<button type="button" class="btn cw-back-list" data-cw="list">‹ Кошельки</button>
-<div class="cw-card cw-balance"><div class="cw-big">${w.balanceXmr + XMR_SUFFIX}</div><div class="cw-sub">${walletTitle(w)}</div></div>
-<h3 class="cw-group">Получить</h3>
+  return html`<button type="button" class="btn cw-back-list" data-cw="list">${t('cw.back')}</button>
+<div class="cw-card cw-balance"><div class="cw-big">${w.balanceXmr + XMR_SUFFIX}</div><div class="cw-sub">${walletTitle(w, t)}</div></div>
+<h3 class="cw-group">${t('cw.receive')}</h3>
 <div class="cw-card"><div class="cw-qr" id="cwQr"></div><p class="cw-addr" id="cwAddr">${w.address}</p>
-<button type="button" class="btn" id="cwCopy">Копировать адрес</button></div>
-<h3 class="cw-group">Отправить</h3>
-<div class="cw-card cw-send"><div class="cw-modes" role="radiogroup" aria-label="Отправить">
-<label><input type="radio" name="cwMode" value="int" checked> Пользователю Корвейна</label>
-<label><input type="radio" name="cwMode" value="ext"> На адрес</label></div>
-<input type="text" id="cwTo" class="cw-input" placeholder="@username или адрес Monero" aria-label="@username или адрес Monero" autocomplete="off" spellcheck="false">
-<input type="text" id="cwAmount" class="cw-input" placeholder="Сумма XMR" aria-label="Сумма XMR" inputmode="decimal" autocomplete="off">
-<button type="button" class="btn btn-primary cw-wide" id="cwSend">Отправить</button>
+<button type="button" class="btn" id="cwCopy">${t('cw.copy')}</button></div>
+<h3 class="cw-group">${t('cw.send')}</h3>
+<div class="cw-card cw-send"><div class="cw-modes" role="radiogroup" aria-label="${t('cw.send')}">
+<label><input type="radio" name="cwMode" value="int" checked> ${t('cw.toUser')}</label>
+<label><input type="radio" name="cwMode" value="ext"> ${t('cw.toAddr')}</label></div>
+<input type="text" id="cwTo" class="cw-input" placeholder="${t('cw.toPh')}" aria-label="${t('cw.toPh')}" autocomplete="off" spellcheck="false">
+<input type="text" id="cwAmount" class="cw-input" placeholder="${t('cw.amountPh')}" aria-label="${t('cw.amountPh')}" inputmode="decimal" autocomplete="off">
+<button type="button" class="btn btn-primary cw-wide" id="cwSend">${t('cw.send')}</button>
 <p class="cw-msg" id="cwMsg" role="status" aria-live="polite"></p></div>
-<h3 class="cw-group">История</h3>
-<div class="cw-card" id="cwHist" data-for="${w.walletId}">${hint(LOADING)}</div>`;
+<h3 class="cw-group">${t('cw.history')}</h3>
+<div class="cw-card" id="cwHist" data-for="${w.walletId}">${hint(t('common.loading'))}</div>`;
 }
 
 /** Draws a wallet's page: receive, send and the history. */
@@ -188,7 +178,7 @@ export function cwOpenWallet(w: MoneroWallet): void {
   const qr = document.getElementById('cwQr');
   if (qr) void drawQr(qr, 'monero:' + w.address);
   document.getElementById('cwCopy')?.addEventListener('click', () => {
-    void Promise.resolve().then(() => navigator.clipboard.writeText(w.address)).then(() => toast(COPIED, 'ok'), () => toast(COPIED, 'ok'));
+    void Promise.resolve().then(() => navigator.clipboard.writeText(w.address)).then(() => toast(t('cw.copied'), 'ok'), () => toast(t('cw.copied'), 'ok'));
   });
   document.getElementById('cwSend')?.addEventListener('click', () => { void cwSend(w); });
   el.querySelector<HTMLElement>('.cw-back-list')?.focus();
@@ -214,25 +204,25 @@ export async function cwSend(w: MoneroWallet): Promise<void> {
   const to = field('cwTo').trim();
   const typed = field('cwAmount');
   const amount = cwToPiconero(typed);
-  if (!to) { msg(NEED_TO); return; }
-  if (amount === null || amount === '0') { msg(NEED_AMOUNT); return; }
+  if (!to) { msg(t('cw.needTo')); return; }
+  if (amount === null || amount === '0') { msg(t('cw.needAmount')); return; }
   if (btn) btn.disabled = true;
-  msg(SENDING);
+  msg(t('cw.sending'));
   try {
     let ans: unknown;
     if (mode === 'int') {
       ans = await call('xmrSendInternal', { fromWalletId: w.walletId, toUser: to.replace(/^@/, ''), amount });
     } else {
-      if (!window.confirm('Отправить ' + typed.trim() + ' XMR на адрес ' + to + '? Это необратимо.')) { msg(''); return; }
+      if (!window.confirm(t('cw.extAsk', { n: typed.trim(), to }))) { msg(''); return; }
       ans = await call('xmrSendExternal', { fromWalletId: w.walletId, address: to, amount });
     }
     const err = errorOf(ans);
     if (err) { msg(err); return; }
     const txid = mode === 'ext' && ans && typeof ans === 'object' ? (ans as Rec).txid : undefined;
-    msg(SENT + (typeof txid === 'string' && txid ? ', txid ' + txid.slice(0, TXID_SHOWN) + '…' : ''));
+    msg(t('cw.sent') + (typeof txid === 'string' && txid ? ', txid ' + txid.slice(0, TXID_SHOWN) + '…' : ''));
     setTimeout(() => { void cwRenderList(); }, AFTER_SEND_MS);
   } catch (e) {
-    msg(ERR_PREFIX + failText(e));
+    msg(t('cw.error', { e: failText(e) }));
   } finally {
     if (btn) {
       btn.disabled = false;
@@ -243,9 +233,9 @@ export async function cwSend(w: MoneroWallet): Promise<void> {
 }
 
 function historyHtml(items: unknown[]): SafeHtml {
-  if (!items.length) return hint(NO_HISTORY_TEXT);
+  if (!items.length) return hint(t('cw.noHistory'));
   return html`<ul class="cw-hist">${items.map((it) => {
-    const r = historyRow(it);
+    const r = historyRow(it, t);
     return html`<li class="cw-hrow"><span class="cw-hicon" aria-hidden="true">${r.icon}</span><span class="cw-hmain"><span class="cw-htitle">${r.title}</span><span class="cw-href">${r.ref}</span></span><span class="cw-hamt ${r.incoming ? 'cw-in' : 'cw-out'}">${r.amount}</span></li>`;
   })}</ul>`;
 }

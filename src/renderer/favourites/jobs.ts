@@ -19,10 +19,8 @@ export const VERIFY_TURN = 40;
 export const OFFLOAD_TRIES = 3;
 /** An offload failure that no retry mends: the server lost the file, or it has no bytes. */
 export const MEDIA_GONE_RE = /медиа не найдено|нет байтов|404|not found/i;
-export const CLEAN_NONE_TEXT = 'В Избранном нет пропавших файлов';
-export const CLEAN_ASK_TEXT = 'Файлы пропали с сервера и из Korvane-Drive: {n}. Удалить эти записи из Избранного?';
-export const CLEAN_DONE_TEXT = 'Удалено записей: {n}';
-export const VERIFY_BROKEN_TEXT = 'Копии в Korvane-Drive повреждены: {n}. Файлы будут сохранены туда заново';
+/** The notice of damaged copies (a table key with the count as {n}). */
+export const VERIFY_BROKEN_TEXT = 'favj.verifyBroken';
 
 export interface FavJobState {
   _favVerifyOff: number;
@@ -79,7 +77,7 @@ export async function verifyFavDrive(): Promise<void> {
   }
   if (dropped) {
     changed();
-    favJobNotices.show(VERIFY_BROKEN_TEXT.replace('{n}', String(dropped)));
+    favJobNotices.show(t(VERIFY_BROKEN_TEXT, { n: dropped }));
   }
 }
 
@@ -152,8 +150,8 @@ export async function cleanFavBroken(ask: (text: string) => Promise<boolean> = c
       // only a sure "gone everywhere" counts; an unknown answer keeps the entry
       if (isRecord(r) && r.ok === false && r.server === false && r.drive !== null) gone.push(m);
     }
-    if (!gone.length) { toast(CLEAN_NONE_TEXT); return 0; }
-    if (!(await ask(CLEAN_ASK_TEXT.replace('{n}', String(gone.length))))) return 0;
+    if (!gone.length) { toast(t('favj.cleanNone')); return 0; }
+    if (!(await ask(t('favj.cleanAsk', { n: gone.length })))) return 0;
     const chat = favConv();
     if (!chat) return 0;
     const ids = new Set(gone.map(idOf));
@@ -164,7 +162,7 @@ export async function cleanFavBroken(ask: (text: string) => Promise<boolean> = c
     callHook('renderMessages');
     callHook('renderConvList');
     changed();
-    toast(CLEAN_DONE_TEXT.replace('{n}', String(ids.size)));
+    toast(t('favj.cleanDone', { n: ids.size }));
     void t;
     return ids.size;
   } finally {

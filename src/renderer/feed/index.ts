@@ -5,7 +5,7 @@ import { state } from '../core/state.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { chatById } from '../chat/chats.ts';
 import { applyOwnRead, firstUnreadMsg, growDown, growUp, msgIndexById, resetForSend, viewRangeOf } from './view-window.ts';
-import { feedBox, feedShows, renderMessages, renderMessagesSoon } from './render.ts';
+import { feedBox, feedShows, renderMessages, renderMessagesSoon, setAppender } from './render.ts';
 import { installFeedEvents } from './events.ts';
 import { inAuthorRun, installFeedStubs } from './least.ts';
 import { gkFlat, rangesOf, runAround, sliceIdxOfMsg } from './runs.ts';
@@ -18,7 +18,7 @@ import { archChatId } from '../history/archive-rules.ts';
 import { isFav } from '../chat/chats.ts';
 import type { HistState } from '../history/context.ts';
 
-import { appendRowInPlace, redrawRowInPlace } from './in-place.ts';
+import { appendQueuedInPlace, feedAppended, redrawRowInPlace } from './in-place.ts';
 declare module '../core/hooks.ts' {
   interface Hooks {
     stickOnSend(chat: Conversation): void;
@@ -28,8 +28,8 @@ declare module '../core/hooks.ts' {
     expandViewDown(chat: Conversation): void;
     /** Draws a drawn message's row again in place; false when the whole feed must be drawn. */
     redrawRowInPlace(chatId: string, msgId: string): boolean;
-    /** Draws an own text just put at the end below the drawn rows; false when the whole feed must be drawn. */
-    appendRowInPlace(chat: Conversation, m: ChatMessage): boolean;
+    /** A message put at the open chat's end drawn below the rows (an own text at once, others on the next frame); false when the whole feed must be drawn. */
+    feedAppended(chat: Conversation, m: ChatMessage): boolean;
   }
 }
 
@@ -121,7 +121,8 @@ export function installFeed(): void {
   provide('renderMessages', renderMessages);
   provide('renderMessagesSoon', renderMessagesSoon);
   provide('redrawRowInPlace', redrawRowInPlace);
-  provide('appendRowInPlace', appendRowInPlace);
+  provide('feedAppended', feedAppended);
+  setAppender(appendQueuedInPlace);
   provide('inAuthorRun', inAuthorRun);
   provide('stickOnSend', stickOnSend);
   provide('ownMsgReads', ownMsgReads);

@@ -29,6 +29,16 @@ export const MIN_ROW_PX = 28;
 export const FIRST_ROWS_MIN = 12;
 /** The chat whose window is drawn only in part, waiting for the next frame to be drawn whole. */
 let partial: { chatId: string; frame: number } | null = null;
+/** Messages put at the open chat's end since the last draw, to be drawn below the rows on the next frame. */
+let appends: ChatMessage[] = [];
+/** Whether the next frame's draw must be a whole one (anything but appends asked for it). */
+let wholeWanted = false;
+/** Draws appended messages below the drawn rows; false when the whole feed must be drawn. */
+let appender: ((list: ChatMessage[]) => boolean) | null = null;
+
+export function setAppender(fn: ((list: ChatMessage[]) => boolean) | null): void {
+  appender = fn;
+}
 
 export function feedBox(): HTMLElement | null {
   return document.getElementById(FEED_ID);
@@ -200,7 +210,12 @@ export function rowsOf(chat: Conversation, from: number, to: number, before: Row
 }
 
 /** Whether a draw of the whole feed is coming (on the next frame, or the rest of a first partial draw). */
-export function feedDrawPending(): boolean {
+export function wholeDrawPending(): boolean {
+  return (frame !== null && wholeWanted) || partial !== null;
+}
+
+/** Whether any draw of the feed is coming: a whole one, or appended messages. */
+export function anyDrawPending(): boolean {
   return frame !== null || partial !== null;
 }
 
@@ -212,6 +227,8 @@ function scrollToRow(feed: HTMLElement, row: Element, off: number): void {
 export function renderMessages(): void {
   if (frame !== null) { cancelAnimationFrame(frame); frame = null; }
   if (partial) { cancelAnimationFrame(partial.frame); partial = null; }
+  appends = [];
+  wholeWanted = false;
   const feed = feedBox();
   if (!feed) return;
   const chat = state.activeId ? chatById(state.activeId) : null;
@@ -300,6 +317,27 @@ function place(feed: HTMLElement, chat: Conversation, kept: Kept | null): void {
 
 /** One redraw on the next animation frame; further calls before it add nothing. */
 export function renderMessagesSoon(): void {
+  wholeWanted = true;
+  drawNextFrame();
+}
+
+/**
+ * A message put at the open chat's end: drawn on the next frame below the rows when nothing else
+ * asked for a draw meanwhile and it can be drawn so exactly, else the whole feed is drawn then.
+ */
+export function renderAppendSoon(m: ChatMessage): void {
+  appends.push(m);
+  drawNextFrame();
+}
+
+function drawNextFrame(): void {
   if (frame !== null) return;
-  frame = requestAnimationFrame(() => { frame = null; renderMessages(); });
+  frame = requestAnimationFrame(() => {
+    frame = null;
+    const list = appends;
+    const whole = wholeWanted || !list.length;
+    appends = [];
+    wholeWanted = false;
+    if (whole || !appender || !appender(list)) renderMessages();
+  });
 }

@@ -71,7 +71,7 @@ function ownDirectHtml(m: ChatMessage): SafeHtml {
 export function msgInfoHtml(m: ChatMessage, chat: Conversation): SafeHtml {
   let body: SafeHtml;
   if (!isOwn(m)) {
-    const travel = incomingTravel(m);
+    const travel = incomingTravel(m, String(state.lang ?? 'en'));
     body = html`${row(t('mi.sentBy'), fmtTs(m.sentAt))}${row(t('mi.server'), fmtTs(m.srvAt))}${row(t('mi.gotIt'), fmtTs(m.rcvAt))}${travel ? row(t('mi.travel'), travel) : ''}<p class="mi-note">${t(incomingNote(m))}</p>`;
   } else {
     const sent = ownTimes(m).sent;

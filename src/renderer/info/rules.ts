@@ -3,28 +3,29 @@
 // goes back, a group message's readers and pending members, and the device
 // counts of the device card.
 
-export const LESS_THAN_SECOND = 'меньше секунды';
-export const SEC = ' с';
-export const MIN = ' мин';
-export const HOUR = ' ч ';
+const UNITS = {
+  ru: { less: 'меньше секунды', s: 'с', min: 'мин', h: 'ч' },
+  en: { less: 'less than a second', s: 's', min: 'min', h: 'h' },
+} as const;
 /** Sections of a group card longer than this stand in a block of their own that scrolls. */
 export const SCROLL_ROWS = 8;
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
 
 /** The travel time between two moments in ms, or the empty text when one is missing or it would be negative. */
-export function fmtGap(from: unknown, to: unknown): string {
+export function fmtGap(from: unknown, to: unknown, lang: string = 'ru'): string {
+  const u = UNITS[lang === 'en' ? 'en' : 'ru'];
   const a = num(from);
   const b = num(to);
   if (!a || !b || b < a) return '';
   const d = b - a;
-  if (d < 1000) return LESS_THAN_SECOND;
+  if (d < 1000) return u.less;
   const s = Math.round(d / 1000);
-  if (s < 60) return `${s}${SEC}`;
+  if (s < 60) return `${s} ${u.s}`;
   const m = Math.floor(s / 60);
   const r = s % 60;
-  if (m < 60) return `${m}${MIN}${r ? ` ${r}${SEC}` : ''}`;
-  return `${Math.floor(m / 60)}${HOUR}${m % 60}${MIN}`;
+  if (m < 60) return `${m} ${u.min}${r ? ` ${r} ${u.s}` : ''}`;
+  return `${Math.floor(m / 60)} ${u.h} ${m % 60} ${u.min}`;
 }
 
 export interface InMsgTimes { sentAt?: unknown; srvAt?: unknown; rcvAt?: unknown }
@@ -37,8 +38,8 @@ export function incomingNote(m: InMsgTimes): 'mi.oldMsg' | 'mi.noSent' | 'mi.clo
 }
 
 /** The travel time of an incoming message: send time to receive time, else to the server's stamp. */
-export function incomingTravel(m: InMsgTimes): string {
-  return fmtGap(m.sentAt, num(m.rcvAt) || m.srvAt);
+export function incomingTravel(m: InMsgTimes, lang: string = 'ru'): string {
+  return fmtGap(m.sentAt, num(m.rcvAt) || m.srvAt, lang);
 }
 
 export interface OwnTimes { sent: number; server: number | null; delivered: number | null; seen: number | null }

@@ -1,22 +1,14 @@
 // Number and date forms of the partner screen: figures in the interface
 // language's number format (English as in the United Kingdom, else Russian)
 // and dates of Bank seconds as local dates in the same locale.
+import { numOf } from '../../common/numeric.ts';
 
+export { numOf };
 export const ZIVEL_SIGN = ' 👻';
 export const NO_FIGURE = '—';
 
 export function localeOf(lang: unknown): 'en-GB' | 'ru-RU' {
   return lang === 'en' ? 'en-GB' : 'ru-RU';
-}
-
-/** A figure as a number: 0 for anything that is not a finite number or numeric text. */
-export function numOf(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : 0;
-  }
-  return 0;
 }
 
 export function fmtNum(v: unknown, lang: unknown): string {

@@ -113,7 +113,7 @@ function bar(): HTMLElement | null {
   el.hidden = true;
   el.setAttribute('role', 'region');
   el.setAttribute('aria-label', t('pin.title'));
-  setHtml(el, html`<span class="pin-sign" aria-hidden="true">📌</span><button type="button" class="pin-body" data-pin="go"><span class="pin-title"></span><span class="pin-text"></span></button><button type="button" class="icon-btn" data-pin="hide" title="${t('pin.hide')}" aria-label="${t('pin.hide')}">✕</button><button type="button" class="icon-btn" data-pin="unpin" title="Открепить" aria-label="Открепить">📍</button>`);
+  setHtml(el, html`<span class="pin-sign" aria-hidden="true">📌</span><button type="button" class="pin-body" data-pin="go"><span class="pin-title"></span><span class="pin-text"></span></button><button type="button" class="icon-btn" data-pin="hide" title="${t('pin.hide')}" aria-label="${t('pin.hide')}">✕</button><button type="button" class="icon-btn" data-pin="unpin" title="${t('pin.unpin')}" aria-label="${t('pin.unpin')}">📍</button>`);
   el.addEventListener('click', (e) => {
     const b = (e.target as HTMLElement).closest<HTMLElement>('[data-pin]');
     if (b) void barClick(b.dataset.pin ?? '');

@@ -9,9 +9,8 @@ import type { Rec } from '../../common/record.ts';
 
 export const CLEAN_MODAL_ID = 'cleanModal';
 export const CLEAN_CHOICES: readonly string[] = Object.freeze(['off', '1d', '3d', '1w', '2w', '1mo', '3mo', '6mo', '1y']);
-export const OWNER_NOTICE = 'Срок автоудаления установил собеседник — изменить может только он';
-const FAILED = 'Не удалось: ';
-const NO_LINK = 'нет связи';
+/** The notice while the peer owns the period (a table key). */
+export const OWNER_NOTICE = 'ret.owner';
 const EXPLAIN = {
   locked: { en: ['Set by ', ' — only they can change it. Messages and media are deleted for both participants and on the servers.'], ru: ['Срок установил ', ' — изменить может только он. Сообщения и вложения удаляются у обоих участников и на серверах.'] },
   open: {
@@ -100,7 +99,7 @@ export function openChatAutoClean(chat: Conversation | null | undefined, d: Clea
 /** A choice for a direct chat: refused locally while another owns the period, else sent and recorded. */
 export async function chooseDirect(chat: Conversation, key: string, d: CleanDeps): Promise<void> {
   const me = d.me();
-  if (lockedFor(chat, me, false)) { d.notice(OWNER_NOTICE); return; }
+  if (lockedFor(chat, me, false)) { d.notice(d.t(OWNER_NOTICE)); return; }
   const peer = d.peerOf(chat);
   const ttl = key === 'off' ? '' : key;
   const set = d.bridge()?.setDmRetention;
@@ -108,8 +107,8 @@ export async function chooseDirect(chat: Conversation, key: string, d: CleanDeps
   let ans: Rec | null;
   try { ans = (await set({ peer, ttl })) as Rec | null; } catch (e) { ans = { error: errText(e) }; }
   if (!ans || typeof ans !== 'object' || ans.error || !ans.ok) {
-    if (ans?.denied) d.notice(OWNER_NOTICE);
-    else d.notice(FAILED + (str(ans?.error) || NO_LINK));
+    if (ans?.denied) d.notice(d.t(OWNER_NOTICE));
+    else d.notice(d.t('ret.failed', { e: str(ans?.error) || d.t('ret.noLink') }));
     return;
   }
   d.apply(peer, ans.ttl, ans.owner, ans.at);
@@ -127,11 +126,11 @@ export async function chooseRoom(chat: Conversation, key: string, d: CleanDeps):
   let ans: Rec | null;
   try {
     const call = d.bridge()?.roomRetention;
-    if (!call) throw new Error(NO_LINK);
+    if (!call) throw new Error(d.t('ret.noLink'));
     ans = (await call({ roomId, retention })) as Rec | null;
     if (ans && typeof ans === 'object' && ans.error) throw new Error(str(ans.error));
   } catch (e) {
-    put('Ошибка: ' + errText(e));
+    put(d.t('ret.error', { e: errText(e) }));
     return;
   }
   const effective = str(ans?.effective) || retention;

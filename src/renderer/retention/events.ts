@@ -16,6 +16,9 @@ export interface RetentionDeps {
   persist(): void;
   refreshHeader(): void;
   sweep(): void;
+  /** The window's language and its tables, for the system lines (Russian without them). */
+  lang?(): 'ru' | 'en';
+  t?(key: string, p?: Record<string, string>): string;
 }
 
 const hhmm = (ms: number): string => { const d = new Date(ms); return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`; };
@@ -37,7 +40,7 @@ export class RetentionState {
   }
 
   sysText(by: string, ttl: unknown): string {
-    return retentionSysText(by, ttl, (id) => this.nameOf(id));
+    return retentionSysText(by, ttl, (id) => this.nameOf(id), this.d.lang?.() ?? 'ru', this.d.t ? (k, p) => this.d.t!(k, p) : undefined);
   }
 
   apply(peer: string, ttl: unknown, owner: unknown, at?: unknown): void {

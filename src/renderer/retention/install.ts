@@ -86,6 +86,8 @@ export function installRetention(o: {
     persist,
     refreshHeader: () => callHook('updateChatHeader'),
     sweep: sweepNow,
+    lang,
+    t: (key, p) => t(key, p),
   });
   const open = (chat: Conversation | null): void => openChatAutoClean(chat, {
     me: () => state.me?.userId ?? '',

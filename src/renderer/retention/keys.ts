@@ -73,8 +73,12 @@ export function fillRetSelect(sel: HTMLSelectElement, cur: unknown, lang: 'ru' |
 }
 
 /** The name shown after a user id in the period line: the alias, else a chat title that differs from the id. */
-export function retentionSysText(by: string, ttl: unknown, nameOf: (id: string) => string): string {
+export function retentionSysText(by: string, ttl: unknown, nameOf: (id: string) => string, lang: 'ru' | 'en' = 'ru', t?: (key: string, p?: Record<string, string>) => string): string {
   const name = nameOf(by);
-  const who = 'Пользователь ' + by + (name && name !== by ? ` (${name})` : '');
-  return ttl ? `${who} установил автоудаление сообщений через ${retentionLabelRuOf(ttl)}` : `${who} отменил автоудаление сообщений`;
+  const who = by + (name && name !== by ? ` (${name})` : '');
+  if (t) {
+    const p = lang === 'ru' ? retentionLabelRuOf(ttl) : retLabelOf(ttl, 'en', (k) => t(k));
+    return ttl ? t('ret.sysSet', { who, p }) : t('ret.sysOff', { who });
+  }
+  return ttl ? `Пользователь ${who} установил автоудаление сообщений через ${retentionLabelRuOf(ttl)}` : `Пользователь ${who} отменил автоудаление сообщений`;
 }

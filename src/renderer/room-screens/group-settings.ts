@@ -16,6 +16,7 @@ import { sectionsSupported } from '../../common/room-sections.ts';
 import type { Room } from '../../common/room-read.ts';
 import type { Conversation } from '../store/types.ts';
 import { roomDialog } from './dialog.ts';
+import { openOwnerPicker } from './owner-pick.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
 
 export const GSET_ID = 'roomSettingsDlg';
@@ -60,12 +61,14 @@ ${box('gsetHidden', t('gset.membersHidden'), room.membersHidden === true)}
 ${box('gsetComments', gt('comments'), room.comments === true)}
 ${sectionsSupported(room as unknown as Room) ? box('gsetSections', gt('sections'), room.sectionsOn === true) : ''}
 ${channel ? '' : box('gsetLock', gt('pwLock'), room.pwLock === true)}
+${myRights(room as unknown as Room, me, chat.type).isOwner ? html`<div class="gset-row"><span>${t('own.row')}</span> <button type="button" class="btn" data-gset-owner>${t('mm.transfer')}</button></div>` : ''}
 <div class="modal-buttons"><button type="button" class="btn" data-cancel>${t('common.cancel')}</button><button type="button" class="btn btn-primary" data-gset-save>${t('common.save')}</button></div>
 </div>`);
   const ret = overlay.querySelector<HTMLSelectElement>('#gsetRet')!;
   fillRetSelect(ret, typeof room.retention === 'string' && room.retention ? room.retention : 'forever', state.lang === 'ru' ? 'ru' : 'en', t);
   const checked = (id: string): boolean => !!overlay.querySelector<HTMLInputElement>(`#${id}`)?.checked;
   overlay.addEventListener('click', (e) => {
+    if ((e.target as HTMLElement).closest('[data-gset-owner]')) { openOwnerPicker(chat, closeRoomSettings); return; }
     if (!(e.target as HTMLElement).closest('[data-gset-save]')) return;
     const priv = overlay.querySelector<HTMLInputElement>('input[name="gsetPriv"]:checked')?.value;
     const form: GsetForm = {

@@ -187,11 +187,20 @@ function openMemberMenu(chat: Conversation, overlay: HTMLElement, row: HTMLEleme
 function askFor(chat: Conversation, act: MemberAction, name: string): string | null {
   if (act === 'kick') return t('mm.kickAsk', { name });
   if (act === 'ban') return t('mm.banAsk', { name });
-  if (act === 'transfer') {
-    const channel = roomType(chat._room as unknown as Room, chat.type) === 'channel';
-    return `${t('mm.transfer')}: ${name}? ${t(channel ? 'own.afterSub' : 'own.afterMember')}`;
-  }
+  if (act === 'transfer') return transferQuestion(chat, name);
   return null;
+}
+
+/** The question before handing a room over: to whom, and what the user stays in it. */
+export function transferQuestion(chat: Conversation, name: string): string {
+  const channel = roomType(chat._room as unknown as Room, chat.type) === 'channel';
+  return `${t('mm.transfer')}: ${name}? ${t(channel ? 'own.afterSub' : 'own.afterMember')}`;
+}
+
+/** Hands the room over to `target` after the question; true once the server took it. */
+export async function transferTo(chat: Conversation, target: string): Promise<boolean> {
+  if (!(await confirmAsk(transferQuestion(chat, userNameOf(target) || target)))) return false;
+  return changeRoom(chat, () => ask('room-transfer', { roomId: chat.roomId ?? chat.id, newOwner: target }), t('own.done'));
 }
 
 /** Sends a change the server answers with the whole room, then brings the window in line; a refusal is shown as it comes. */

@@ -133,7 +133,7 @@ export async function noteOwnerChange(chat: Conversation, push: (chatId: string,
     const now = Date.now();
     const d = new Date(now);
     push(chat.id, {
-      system: true, text: `👑 ${userNameOf(after) || after} · ${t('roles.owner')}`, at: now,
+      system: true, text: `👑 ${after === (state.me?.userId ?? '') ? t('own.sysMe') : t('own.sys', { name: userNameOf(after) || after })}`, at: now,
       time: `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`,
     });
   }

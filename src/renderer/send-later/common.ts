@@ -4,11 +4,11 @@
 import { callHook } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import { toast } from '../ui/toast.ts';
+import { t } from '../i18n/index.ts';
 import { isFav, isRoom, peerOf } from '../chat/chats.ts';
 import { autoGrowMsgInput, composerMode, editRuns, fieldMarkup, fieldText, isBlank, setFieldMarkup } from '../composer/field.ts';
 import type { Conversation } from '../store/types.ts';
 
-export const NEED_TEXT = 'Сначала напишите сообщение';
 
 /** The open chat when it is a direct chat with another person (not Favourites, not the own id). */
 export function schedPeer(): Conversation | null {
@@ -21,6 +21,8 @@ export function schedPeer(): Conversation | null {
 }
 
 export const notice = (text: string, kind = ''): void => { toast(text, kind); };
+/** The notice when there is nothing to send. */
+export const needText = (): string => t('sl.needText');
 export const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e ?? '')) || '—';
 
 /** The field's markup, trimmed, when its plain text is not blank; else empty. */

@@ -12,7 +12,6 @@ import { focusWhenShown } from '../ui/first-focus.ts';
 
 export const SCHED_MODAL_ID = 'schedModal';
 const FOCUS_MS = 30;
-const PAST_HINT = 'Это время уже прошло — выберите время в будущем.';
 
 let open: AccountModal | null = null;
 const now = (): number => Date.now();
@@ -39,10 +38,10 @@ export function schedRefresh(): void {
   if (!f) return;
   const at = schedChosen();
   const label = f.day.selectedOptions[0]?.textContent ?? '';
-  f.send.textContent = schedButtonText(label, at);
+  f.send.textContent = schedButtonText(label, at, String(state.lang ?? 'en'));
   const ok = schedValid(at, now());
   f.send.disabled = !ok;
-  f.hint.textContent = ok ? '' : PAST_HINT;
+  f.hint.textContent = ok ? '' : t('sl.pastHint');
 }
 
 export function closeSchedModal(): void {
@@ -58,12 +57,12 @@ export function openSchedModal(): void {
   const online = !!schedPeer();
   open = mkModal(html`<h2 class="modal-title" id="schedTitle">🕒 ${t('sched.title')}</h2>
 <div class="sched-pick">
-<label class="sched-f">День <select id="schedDay">${days.map((d) => html`<option value="${d.at}"${d.at === def.day ? html` selected` : ''}>${d.label}</option>`)}</select></label>
-<label class="sched-f">Часы <input id="schedHour" type="number" min="0" max="23" inputmode="numeric" value="${pad2(def.hour)}"></label>
-<label class="sched-f">Минуты <input id="schedMin" type="number" min="0" max="59" inputmode="numeric" value="${pad2(def.minute)}"></label>
+<label class="sched-f">${t('sl.day')} <select id="schedDay">${days.map((d) => html`<option value="${d.at}"${d.at === def.day ? html` selected` : ''}>${d.label}</option>`)}</select></label>
+<label class="sched-f">${t('sl.hours')} <input id="schedHour" type="number" min="0" max="23" inputmode="numeric" value="${pad2(def.hour)}"></label>
+<label class="sched-f">${t('sl.minutes')} <input id="schedMin" type="number" min="0" max="59" inputmode="numeric" value="${pad2(def.minute)}"></label>
 </div>
 <p class="modal-hint" id="schedHint" role="status"></p>
-<div class="modal-buttons"><button type="button" class="btn" data-cancel>Закрыть</button>${online ? html`<button type="button" class="btn" id="schedOnline">${t('send.online')}</button>` : ''}<button type="button" class="btn btn-primary" id="schedSend"></button></div>`);
+<div class="modal-buttons"><button type="button" class="btn" data-cancel>${t('common.close')}</button>${online ? html`<button type="button" class="btn" id="schedOnline">${t('send.online')}</button>` : ''}<button type="button" class="btn btn-primary" id="schedSend"></button></div>`);
   open.overlay.id = SCHED_MODAL_ID;
   const f = fields()!;
   for (const el of [f.day, f.hour, f.minute]) { el.addEventListener('input', schedRefresh); el.addEventListener('change', schedRefresh); }

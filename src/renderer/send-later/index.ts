@@ -8,7 +8,8 @@ import { html, setHtml } from '../html.ts';
 import { ask } from '../chat/host-calls.ts';
 import { peerOf } from '../chat/chats.ts';
 import { mkModal, type AccountModal } from '../account/modal.ts';
-import { cancelReplyOf, composedText, errText, giveBack, NEED_TEXT, notice, schedPeer, takeFromComposer } from './common.ts';
+import { cancelReplyOf, composedText, errText, giveBack, needText, notice, schedPeer, takeFromComposer } from './common.ts';
+import { t } from '../i18n/index.ts';
 import { itemWhen, schedBarView, schedWhenText, sortByAt, type SchedItemLike } from './rules.ts';
 
 declare module '../core/hooks.ts' {
@@ -22,7 +23,6 @@ declare module '../core/hooks.ts' {
 
 export const BAR_ID = 'schedBtn';
 const BADGE_CLASS = 'sched-badge';
-const NO_DIRECT = 'Отложенная отправка работает только в личной переписке';
 
 export interface SchedItem extends SchedItemLike { id: unknown; at: number; mode: string; peer: string; msgId?: unknown; text: string; silent: boolean }
 
@@ -87,9 +87,9 @@ export function renderSchedBar(): void {
 
 export async function scheduleActive(o: { mode: 'time' | 'online'; at: number; silent?: boolean }): Promise<void> {
   const text = composedText();
-  if (!text) { notice(NEED_TEXT); return; }
+  if (!text) { notice(needText()); return; }
   const chat = schedPeer();
-  if (!chat) { notice(NO_DIRECT); return; }
+  if (!chat) { notice(t('sl.noDirect')); return; }
   // the chat is kept from here on: the user may open another one before the answer
   const chatId = chat.id;
   const reply = callHook('replyForSend', chatId) ?? null;
@@ -103,13 +103,13 @@ export async function scheduleActive(o: { mode: 'time' | 'online'; at: number; s
     ans = await ask('schedule-text', req) as { at?: unknown } | null;
   } catch (e) {
     giveBack(chatId, text);
-    notice(`Не удалось отложить: ${errText(e)}`, 'err');
+    notice(t('sl.failed', { e: errText(e) }), 'err');
     return;
   }
   cancelReplyOf(chatId);
   await refreshScheduled();
   const at = typeof ans?.at === 'number' ? ans.at : o.at;
-  notice(o.mode === 'online' ? 'Уйдёт, как только собеседник появится в сети' : `Отправится ${whenText(at)}`, 'ok');
+  notice(o.mode === 'online' ? t('sl.onlineNotice') : t('sl.willSend', { when: whenText(at) }), 'ok');
 }
 
 const LIST_ID = 'schedListModal';
@@ -119,15 +119,15 @@ function drawList(): void {
   const card = listModal?.card;
   if (!card) return;
   const list = sortByAt(schedForActive());
-  const title = list.length > 1 ? `Отложенные сообщения · ${list.length}` : 'Отложенные сообщения';
+  const title = list.length > 1 ? t('sl.listTitleN', { n: list.length }) : t('sl.listTitle');
   const rows = list.map((it, i) => {
-    const when = it.mode === 'online' ? '🟢 Когда собеседник появится в сети' : `🕒 ${itemWhen(it, now(), lang())}`;
+    const when = it.mode === 'online' ? t('sl.listOnline') : `🕒 ${itemWhen(it, now(), lang())}`;
     const text = typeof it.text === 'string' && it.text
       ? html`<div class="sched-text">${it.text}</div>`
-      : html`<div class="sched-text sched-none"><em>текст виден только на устройстве, где вы его написали</em></div>`;
-    return html`<li class="sched-row"><span class="sched-n">${i + 1}</span><div class="sched-body"><div class="sched-when">${when}${it.silent ? ' · 🔕 без звука' : ''}</div>${text}</div><button type="button" class="icon-btn" data-sched-cancel="${i}" title="Отменить отправку" aria-label="Отменить отправку">🗑</button></li>`;
+      : html`<div class="sched-text sched-none"><em>${t('sl.textElsewhere')}</em></div>`;
+    return html`<li class="sched-row"><span class="sched-n">${i + 1}</span><div class="sched-body"><div class="sched-when">${when}${it.silent ? ` · 🔕 ${t('sl.silent')}` : ''}</div>${text}</div><button type="button" class="icon-btn" data-sched-cancel="${i}" title="${t('sl.cancelSend')}" aria-label="${t('sl.cancelSend')}">🗑</button></li>`;
   });
-  setHtml(card, html`<div class="modal-head"><h2 class="modal-title" id="schedListTitle">${title}</h2><button type="button" class="icon-btn" data-cancel aria-label="Закрыть" title="Закрыть">✕</button></div>${list.length ? html`<ol class="sched-list">${rows}</ol>` : html`<p class="sched-empty">Отложенных сообщений нет.</p>`}`);
+  setHtml(card, html`<div class="modal-head"><h2 class="modal-title" id="schedListTitle">${title}</h2><button type="button" class="icon-btn" data-cancel aria-label="${t('common.close')}" title="${t('common.close')}">✕</button></div>${list.length ? html`<ol class="sched-list">${rows}</ol>` : html`<p class="sched-empty">${t('sl.none')}</p>`}`);
   card.setAttribute('aria-labelledby', 'schedListTitle');
   card.querySelector('[data-cancel]')?.addEventListener('click', () => closeList());
   for (const b of card.querySelectorAll<HTMLButtonElement>('[data-sched-cancel]')) {
@@ -158,11 +158,11 @@ async function cancelItem(it: SchedItem): Promise<void> {
   } catch {
     ok = false;
   }
-  if (!ok) { notice('Не удалось отменить', 'err'); return; }
+  if (!ok) { notice(t('sl.cancelFail'), 'err'); return; }
   state.scheduled = items().filter((x) => x.id !== it.id);
   renderSchedBar();
   drawList();
-  notice('Отложенное отменено', 'ok');
+  notice(t('sl.cancelled'), 'ok');
 }
 
 export function installSchedule(): void {

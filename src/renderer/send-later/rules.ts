@@ -3,6 +3,8 @@
 // moment's wording, the header clock's badge and title, the time-lock bounds
 // and countdown, and which opener may open which message.
 import { MONTHS_EN, MONTHS_RU } from '../helpers/time.ts';
+import { I18N } from '../i18n/index.ts';
+import { translate } from '../i18n/translate.ts';
 
 export type Lang = 'ru' | 'en' | string;
 
@@ -24,6 +26,8 @@ const MIN_MS = 60_000;
 
 export const pad2 = (n: number): string => String(n).padStart(2, '0');
 const hhmm = (ms: number): string => { const d = new Date(ms); return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`; };
+/** A text of the language tables in the language given (English unless Russian). */
+const say = (lang: Lang, key: string, p?: Record<string, string | number>): string => translate(I18N, { lang: lang === 'ru' ? 'ru' : 'en' }, key, p);
 const dayMonth = (ms: number, lang: Lang): string => { const d = new Date(ms); return `${d.getDate()} ${(lang === 'ru' ? MONTHS_RU : MONTHS_EN)[d.getMonth()]}`; };
 
 export function midnightOf(ms: number): number {
@@ -43,7 +47,7 @@ export function schedDays(now: number, lang: Lang): Array<{ at: number; label: s
   const d = new Date(midnightOf(now));
   for (let i = 0; i < SCHED_DAYS; i++) {
     const at = d.getTime();
-    out.push({ at, label: i === 0 ? 'Сегодня' : i === 1 ? 'Завтра' : dayMonth(at, lang) });
+    out.push({ at, label: i === 0 ? say(lang, 'sl.today') : i === 1 ? say(lang, 'sl.tomorrow') : dayMonth(at, lang) });
     d.setDate(d.getDate() + 1);
   }
   return out;
@@ -73,17 +77,17 @@ export function schedChosen(day: number | null, hour: unknown, minute: unknown, 
 
 export const schedValid = (at: number, now: number): boolean => at > now + SCHED_MARGIN_MS;
 
-/** "сегодня в 10:05", "завтра в …", else "28 December в …" (the words Russian in both languages). */
+/** "today at 10:05", "tomorrow at …", else "28 December at …", in the language given. */
 export function schedWhenText(at: number, now: number, lang: Lang): string {
   const days = daysBetween(now, at);
-  if (days === 0) return `сегодня в ${hhmm(at)}`;
-  if (days === 1) return `завтра в ${hhmm(at)}`;
-  return `${dayMonth(at, lang)} в ${hhmm(at)}`;
+  if (days === 0) return say(lang, 'sl.whenToday', { t: hhmm(at) });
+  if (days === 1) return say(lang, 'sl.whenTomorrow', { t: hhmm(at) });
+  return say(lang, 'sl.whenDay', { d: dayMonth(at, lang), t: hhmm(at) });
 }
 
-/** The dialog's send button: "Отправить " + the day's label in lower case + " в HH:MM". */
-export function schedButtonText(dayLabel: string, at: number): string {
-  return `Отправить ${dayLabel.toLowerCase()} в ${hhmm(at)}`;
+/** The dialog's send button: "Send " + the day's label in lower case + " at HH:MM", in the language given. */
+export function schedButtonText(dayLabel: string, at: number, lang: Lang = 'ru'): string {
+  return say(lang, 'sl.sendAt', { day: dayLabel.toLowerCase(), t: hhmm(at) });
 }
 
 export interface SchedItemLike { id?: unknown; at?: unknown; mode?: unknown; peer?: unknown; text?: unknown; silent?: unknown }
@@ -93,7 +97,7 @@ export const sortByAt = <T extends SchedItemLike>(items: T[]): T[] => [...items]
 
 /** An item's moment in words: the online mode's phrase, else `schedWhenText`. */
 export function itemWhen(it: SchedItemLike, now: number, lang: Lang): string {
-  return it.mode === 'online' ? 'когда собеседник появится в сети' : schedWhenText(atOf(it), now, lang);
+  return it.mode === 'online' ? say(lang, 'sl.whenOnline') : schedWhenText(atOf(it), now, lang);
 }
 
 /** The header clock: hidden without items; a badge from two; the title names the earliest. */
@@ -101,18 +105,18 @@ export function schedBarView(items: SchedItemLike[], now: number, lang: Lang): {
   if (!items.length) return { hidden: true, badge: '', title: '' };
   const first = sortByAt(items)[0]!;
   const when = itemWhen(first, now, lang);
-  const title = items.length === 1 ? `Отложенное сообщение — отправится ${when}` : `Отложенных: ${items.length}, ближайшее ${when}`;
+  const title = items.length === 1 ? say(lang, 'sl.barOne', { when }) : say(lang, 'sl.barMany', { n: items.length, when });
   return { hidden: false, badge: items.length > 1 ? String(items.length) : '', title };
 }
 
 /** The time-lock dialog's button and hint for a chosen moment (0: none chosen). */
-export function tlockCheck(at: number, now: number, dateText: (ms: number) => string): { enabled: boolean; hint: string } {
+export function tlockCheck(at: number, now: number, dateText: (ms: number) => string, lang: Lang = 'ru'): { enabled: boolean; hint: string } {
   const min = now + TL_MIN_MS;
   const max = now + TL_MAX_MS;
   if (!at) return { enabled: false, hint: '' };
-  if (at <= min) return { enabled: false, hint: 'Выберите время в будущем.' };
-  if (at >= max) return { enabled: false, hint: 'Максимальный срок — 15 лет.' };
-  return { enabled: true, hint: `Откроется ${dateText(at)}` };
+  if (at <= min) return { enabled: false, hint: say(lang, 'tl.past') };
+  if (at >= max) return { enabled: false, hint: say(lang, 'tl.max') };
+  return { enabled: true, hint: say(lang, 'tl.opens', { d: dateText(at) }) };
 }
 
 /** A local date and time to the minute as a datetime-local field writes it. */

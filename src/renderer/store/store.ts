@@ -38,7 +38,7 @@ export interface StoreRedraw {
   tagSection?(chat: Conversation, m: ChatMessage): void;
   /** Draws one drawn row of the open chat again in place; false when the whole feed must be drawn. */
   redrawRow?(chatId: string, msgId: string): boolean;
-  /** Draws an own text put at the open chat's end below the drawn rows; false when the whole feed must be drawn. */
+  /** A message put at the open chat's end drawn below the rows (an own text at once, others on the next frame); false when the whole feed must be drawn. */
   appendRow?(chat: Conversation, m: ChatMessage): boolean;
 }
 

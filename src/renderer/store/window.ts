@@ -60,7 +60,7 @@ export function startWindowStore(bridge: BridgeClient | null): WindowStore {
       renderMessages: () => callHook('renderMessages'),
       renderMessagesSoon: () => callHook('renderMessagesSoon'),
       redrawRow: (id, msgId) => callHook('redrawRowInPlace', id, msgId) === true,
-      appendRow: (c, m) => callHook('appendRowInPlace', c, m) === true,
+      appendRow: (c, m) => callHook('feedAppended', c, m) === true,
       schedulePersist: () => writer.schedulePersist(),
       changed: (c) => writer.changed(c),
       updateSelectionBar: () => callHook('updateSelectionBar'),

@@ -1,6 +1,7 @@
 // Time-locked direct messages on the main page: the sealing dialog reached
 // from the send menu, the locked bubble with its live countdown, and the list
 // of every message still locked. Opening lives in reveal.ts.
+import { t } from '../i18n/index.ts';
 import { callHook, provide } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import { html, type SafeHtml } from '../html.ts';
@@ -8,7 +9,7 @@ import { ask } from '../chat/host-calls.ts';
 import { peerOf, isFav } from '../chat/chats.ts';
 import { dispName } from '../helpers/names.ts';
 import { mkModal, type AccountModal } from '../account/modal.ts';
-import { composedText, errText, giveBack, NEED_TEXT, notice, schedPeer, takeFromComposer, tlNow } from '../send-later/common.ts';
+import { composedText, errText, giveBack, needText, notice, schedPeer, takeFromComposer, tlNow } from '../send-later/common.ts';
 import { localInputValue, parseLocalInput, TL_DEFAULT_MS, TL_EARLIEST_MS, tlCountText as countText, tlLockOf, tlockCheck } from '../send-later/rules.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { focusWhenShown } from '../ui/first-focus.ts';
@@ -27,7 +28,6 @@ export const TL_LIST_ID = 'tlockListModal';
 const FOCUS_MS = 30;
 const TICK_MS = 1000;
 const BLUR_ROW = '████ ███████ ████ ██████ ███ ████ ██';
-const ONLY_DIRECT = 'Закрытые сообщения — только в личной переписке';
 
 let store: TlStore | null = null;
 let modal: AccountModal | null = null;
@@ -46,7 +46,7 @@ export function tlockChosen(): number {
 export function tlockRefresh(): void {
   const c = modal?.card;
   if (!c) return;
-  const v = tlockCheck(tlockChosen(), tlNow(), dateText);
+  const v = tlockCheck(tlockChosen(), tlNow(), dateText, String(state.lang ?? 'en'));
   c.querySelector<HTMLButtonElement>('#tlockSend')!.disabled = !v.enabled;
   c.querySelector<HTMLElement>('#tlockHint')!.textContent = v.hint;
 }
@@ -57,15 +57,15 @@ function closeModal(): void {
 }
 
 export function openTlockModal(): void {
-  if (!schedPeer()) { notice(ONLY_DIRECT); return; }
-  if (!composedText()) { notice(NEED_TEXT); return; }
+  if (!schedPeer()) { notice(t('tl.onlyDirect')); return; }
+  if (!composedText()) { notice(needText()); return; }
   closeModal();
   const now = tlNow();
-  modal = mkModal(html`<h2 class="modal-title" id="tlockTitle">🔒 Закрыто по времени</h2>
-<p class="modal-body">Получатель увидит сообщение сразу — размытым, под замком и с таймером. Прочитать сможет только в выбранный момент. Перевести часы вперёд, чтобы открыть раньше, не выйдет: текста до срока нет на его устройстве.</p>
-<label class="tlock-f">Откроется <input id="tlockAt" type="datetime-local" value="${localInputValue(now + TL_DEFAULT_MS)}" min="${localInputValue(now + TL_EARLIEST_MS)}"></label>
+  modal = mkModal(html`<h2 class="modal-title" id="tlockTitle">🔒 ${t('tl.title')}</h2>
+<p class="modal-body">${t('tl.body')}</p>
+<label class="tlock-f">${t('tl.opensAt')} <input id="tlockAt" type="datetime-local" value="${localInputValue(now + TL_DEFAULT_MS)}" min="${localInputValue(now + TL_EARLIEST_MS)}"></label>
 <p class="modal-hint" id="tlockHint" role="status"></p>
-<div class="modal-buttons"><button type="button" class="btn" data-cancel>Отмена</button><button type="button" class="btn btn-primary" id="tlockSend">Закрыть до выбранного времени</button></div>`);
+<div class="modal-buttons"><button type="button" class="btn" data-cancel>${t('common.cancel')}</button><button type="button" class="btn btn-primary" id="tlockSend">${t('tl.send')}</button></div>`);
   modal.overlay.id = TL_MODAL_ID;
   const f = modal.card.querySelector<HTMLInputElement>('#tlockAt')!;
   f.addEventListener('input', tlockRefresh);
@@ -81,7 +81,7 @@ export async function tlockSend(): Promise<void> {
   const at = tlockChosen();
   if (!chat || !at) return;
   const text = composedText();
-  if (!text) { notice(NEED_TEXT); return; }
+  if (!text) { notice(needText()); return; }
   // the chat is kept from here on: another one may be open when the answer comes
   const chatId = chat.id;
   closeModal();
@@ -91,7 +91,7 @@ export async function tlockSend(): Promise<void> {
     ans = await ask('seal-timelock', { peerId: peerOf(chat), text, unlockAt: at }) as typeof ans;
   } catch (e) {
     giveBack(chatId, text);
-    notice(`Не удалось закрыть: ${errText(e)}`, 'err');
+    notice(t('tl.failed', { e: errText(e) }), 'err');
     return;
   }
   const c = typeof ans?.createdAt === 'number' ? ans.createdAt : tlNow();
@@ -99,7 +99,7 @@ export async function tlockSend(): Promise<void> {
   store?.pushMessage(chatId, {
     own: true, text, tl: { u: at, c }, msgId: String(ans?.msgId ?? ''), time: hhmm(t0), ts: t0, status: 'server',
   }, { live: true });
-  notice(`Закрыто до ${dateText(at)}`, 'ok');
+  notice(t('tl.lockedUntil', { d: dateText(at) }), 'ok');
 }
 
 export function renderTlBubble(chat: Conversation, m: ChatMessage): SafeHtml {
@@ -109,7 +109,7 @@ export function renderTlBubble(chat: Conversation, m: ChatMessage): SafeHtml {
   const body = own
     ? html`<div class="msg-text">${callHook('csMarkup', callHook('msgTextHtml', chat, m) ?? html`${String(m.text ?? '')}`) ?? ''}</div>`
     : html`<div class="msg-text tl-blur" aria-hidden="true">${BLUR_ROW}</div>`;
-  return html`<div class="bubble tl ${own ? 'tl-own' : 'tl-other'}">${who}<div class="tl-head"><span aria-hidden="true">🔒</span> ${own ? 'Закрыто · откроется у получателя' : 'Закрыто по времени'}</div>${body}<div class="tl-count" data-tl-until="${lock.u}">${tlCountText(lock.u)}</div><div class="tl-dates"><span>Создано ${dateText(lock.c)}</span> <span>Откроется ${dateText(lock.u)}</span></div>${callHook('timeHtml', chat, m) ?? ''}</div>`;
+  return html`<div class="bubble tl ${own ? 'tl-own' : 'tl-other'}">${who}<div class="tl-head"><span aria-hidden="true">🔒</span> ${own ? t('tl.ownHead') : t('tl.otherHead')}</div>${body}<div class="tl-count" data-tl-until="${lock.u}">${tlCountText(lock.u)}</div><div class="tl-dates"><span>${t('tl.created', { d: dateText(lock.c) })}</span> <span>${t('tl.opens', { d: dateText(lock.u) })}</span></div>${callHook('timeHtml', chat, m) ?? ''}</div>`;
 }
 
 /** Every locked message of every chat (the chat list's rule). */
@@ -129,9 +129,9 @@ export function openTlockList(): void {
     const u = tlLockOf(x.m)!.u;
     const own = !!x.m.own || (!!me && x.m.from === me);
     const name = isFav(x.chat) ? String(x.chat.title ?? '') : dispName(x.chat) || x.chat.id;
-    return html`<li><button type="button" class="tl-row" data-i="${i}"><span aria-hidden="true">🔒</span> <span class="tl-name">${own ? `Вы · ${name}` : name}</span> <span class="tl-when">Откроется ${dateText(u)}</span> <span class="tl-count" data-tl-until="${u}">${tlCountText(u)}</span></button></li>`;
+    return html`<li><button type="button" class="tl-row" data-i="${i}"><span aria-hidden="true">🔒</span> <span class="tl-name">${own ? t('tl.you', { name }) : name}</span> <span class="tl-when">${t('tl.opens', { d: dateText(u) })}</span> <span class="tl-count" data-tl-until="${u}">${tlCountText(u)}</span></button></li>`;
   };
-  list = mkModal(html`<div class="modal-head"><h2 class="modal-title" id="tlockListTitle">🔒 Закрытые сообщения</h2><button type="button" class="icon-btn" data-cancel title="Закрыть" aria-label="Закрыть">✕</button></div>${rows.length ? html`<ul class="tl-list">${rows.map(line)}</ul>` : html`<p class="tl-empty">Закрытых сообщений нет.</p>`}`);
+  list = mkModal(html`<div class="modal-head"><h2 class="modal-title" id="tlockListTitle">${t('tl.listTitle')}</h2><button type="button" class="icon-btn" data-cancel title="${t('common.close')}" aria-label="${t('common.close')}">✕</button></div>${rows.length ? html`<ul class="tl-list">${rows.map(line)}</ul>` : html`<p class="tl-empty">${t('tl.none')}</p>`}`);
   list.overlay.id = TL_LIST_ID;
   list.card.querySelector('[data-cancel]')!.addEventListener('click', closeList);
   list.card.addEventListener('click', (e) => {

@@ -3,17 +3,11 @@
 // speed and volume menus, close), the chat's next voice message at the end,
 // and the player state (`PL`) with its list of items, history and next pick.
 import { callHook } from '../core/hooks.ts';
+import { t } from '../i18n/index.ts';
 import { fmtSpeed, PL_SPEEDS, plComputeNextOf, plListOf, plNeighborOf, plNote, plPickRandomOf, plSpeedOf, plVolumeOf, type PlState } from './rules.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
 
 export const BAR_ID = 'plBar';
-export const CLOSE_TIP = 'Закрыть';
-export const PAUSE_TIP = 'Пауза';
-export const PLAY_TIP = 'Слушать';
-export const PREV_TIP = 'Предыдущее';
-export const NEXT_TIP = 'Следующее';
-export const SPEED_TIP = 'Скорость';
-export const VOLUME_TIP = 'Громкость';
 
 export type PlMsg = Rec & { msgId?: string; attachment?: Rec };
 
@@ -191,7 +185,7 @@ export class Player {
     bar.id = BAR_ID;
     bar.className = 'pl-bar';
     bar.setAttribute('role', 'region');
-    bar.setAttribute('aria-label', PLAY_TIP);
+    bar.setAttribute('aria-label', t('vp.play'));
     const button = (cls: string, text: string, tip: string, fn: () => void): HTMLButtonElement => {
       const b = doc.createElement('button');
       b.type = 'button';
@@ -201,14 +195,14 @@ export class Player {
       b.addEventListener('click', (e) => { e.stopPropagation(); fn(); });
       return b;
     };
-    const prev = button('pl-prev', '⏮', PREV_TIP, () => void this.plStep(-1));
-    const play = button('pl-play', '▶', PLAY_TIP, () => { const m = this.PL.m; if (m) void this.toggleVoice(m); });
-    const next = button('pl-next', '⏭', NEXT_TIP, () => void this.plStep(+1));
+    const prev = button('pl-prev', '⏮', t('vp.prev'), () => void this.plStep(-1));
+    const play = button('pl-play', '▶', t('vp.play'), () => { const m = this.PL.m; if (m) void this.toggleVoice(m); });
+    const next = button('pl-next', '⏭', t('vp.next'), () => void this.plStep(+1));
     const title = doc.createElement('span');
     title.className = 'pl-title';
     // its name is the speed it shows; the tip says what it is
     const speed = button('pl-speed', '', '', () => this.toggleMenu('pl-speeds'));
-    speed.title = SPEED_TIP;
+    speed.title = t('vp.speed');
     const speeds = doc.createElement('div');
     speeds.className = 'pl-menu pl-speeds';
     speeds.setAttribute('role', 'menu');
@@ -223,7 +217,7 @@ export class Player {
       it.addEventListener('click', (e) => { e.stopPropagation(); this.plSetSpeed(v); });
       speeds.append(it);
     }
-    const vol = button('pl-vol', '🔊', VOLUME_TIP, () => this.toggleMenu('pl-vols'));
+    const vol = button('pl-vol', '🔊', t('vp.volume'), () => this.toggleMenu('pl-vols'));
     const vols = doc.createElement('div');
     vols.className = 'pl-menu pl-vols';
     vols.hidden = true;
@@ -232,14 +226,14 @@ export class Player {
     range.min = '0';
     range.max = '1';
     range.step = '0.05';
-    range.setAttribute('aria-label', VOLUME_TIP);
+    range.setAttribute('aria-label', t('vp.volume'));
     range.addEventListener('input', () => this.plSetVolume(Number(range.value)));
     vols.append(range);
     const close = doc.createElement('button');
     close.type = 'button';
     close.className = 'pl-close icon-btn';
-    close.title = CLOSE_TIP;
-    close.setAttribute('aria-label', CLOSE_TIP);
+    close.title = t('common.close');
+    close.setAttribute('aria-label', t('common.close'));
     close.textContent = '✕';
     close.addEventListener('click', () => this.plClose());
     bar.append(prev, play, next, title, speed, speeds, vol, vols, close);
@@ -256,7 +250,7 @@ export class Player {
     const playing = !!this.vPlay && !this.vPlay.audio.paused;
     const play = bar.querySelector<HTMLButtonElement>('.pl-play')!;
     play.textContent = playing ? '⏸' : '▶';
-    play.title = playing ? PAUSE_TIP : PLAY_TIP;
+    play.title = playing ? t('vp.pause') : t('vp.play');
     play.setAttribute('aria-label', play.title);
     const a = this.PL.m.attachment ?? {};
     bar.querySelector('.pl-title')!.textContent = `🎤 ${fmtDur(a.dur)}`;

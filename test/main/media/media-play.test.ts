@@ -1,4 +1,4 @@
-// Chromium plays through the media origin: a test-made WAV of a few MB sent
+// Chromium plays through the media origin: a test-made WAV of about 20 MB sent
 // as a segmented blob over the loopback homeserver plays, a seek to its middle
 // fetches only the segments around there (counted on the server) and the
 // bytes there are the file's own; two windows showing one picture at once
@@ -19,7 +19,8 @@ import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
 
 const T = { timeout: 180_000 };
 const RATE = 22_050;
-const SECONDS = 160;
+// long enough that the middle lies well past what the player reads ahead before it is asked to play
+const SECONDS = 480;
 
 /** A mono 16-bit WAV whose every second is a tone of its own pitch. */
 function wav(): Uint8Array {

@@ -149,7 +149,7 @@ describe('chat list with real peers', () => {
     assert.equal(rows[1], 'tlock');
     const second = await page.locator('#kvConvList li.cl-tlock .cl-prev').textContent();
     const when = await page.evaluate((u) => (globalThis as unknown as { tlDateText?: (n: number) => string }).tlDateText?.(u) ?? '', unlockAt);
-    assert.equal(second, `🔒 1 · ближайшее ${when}`);
+    assert.equal(second, `🔒 1 · next ${when}`);
   });
 
   test('folder changes and a move reach A\'s second device; an empty folder id goes as null', T, async () => {

@@ -9,10 +9,11 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
-import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
+import type { Homeserver } from '../../support/homeserver/index.ts';
+import { axeCheck, type TestBrowser } from '../../support/browser.ts';
 import { startTestHost, tempDir, type TestHost } from '../../support/fake-shell.ts';
-import { openHostPage, signedInWindow, SIGNED_IN_PW } from '../../support/signed-in-window.ts';
+import { startWithWindow, type WindowStart } from '../../support/window-start.ts';
+import { openHostPage, SIGNED_IN_PW } from '../../support/signed-in-window.ts';
 import { recordingDialogs } from '../../../src/main/shell/dialogs.ts';
 import { settlesTo } from '../../support/until.ts';
 
@@ -28,17 +29,15 @@ const COPY_STUB = 'window.__copied = []; Object.defineProperty(navigator, "clipb
 
 const hostEnv = () => ({ KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: hs.url });
 
+let w: WindowStart;
 before(async () => {
-  hs = await startHomeserver();
-  browser = await launchBrowser();
-  host = await startTestHost({ env: hostEnv(), systemDialogs: recordingDialogs(answers) });
-  hosts.push(host);
-  p = await signedInWindow(browser, host, { baseUrl: hs.url, name: 'alice', domain: hs.state.domain, init: COPY_STUB });
+  w = await startWithWindow({ host: { systemDialogs: recordingDialogs(answers) }, init: COPY_STUB });
+  ({ hs, browser, host, page: p } = w);
 }, { timeout: 90_000 });
 after(async () => {
+  // the hosts a test started besides the window's own
   for (const h of hosts) await h.stop();
-  await browser?.close();
-  await hs?.close();
+  await w?.stop();
   scratch.remove();
 }, { timeout: 30_000 });
 

@@ -286,7 +286,7 @@ describe('uploads and the album', () => {
       const el = document.querySelector('#kvMessages .upload')!;
       return { same: el === w.__row, draws: w.__draws, line: el.querySelector('.up-line')!.textContent, arc: el.querySelector('.ring-fg')!.getAttribute('stroke-dashoffset') };
     });
-    assert.deepEqual(st, { same: true, draws: 0, line: 'Загрузка… 75%', arc: (2 * Math.PI * 16 * 0.25).toFixed(1) });
+    assert.deepEqual(st, { same: true, draws: 0, line: 'Uploading… 75%', arc: (2 * Math.PI * 16 * 0.25).toFixed(1) });
     assert.deepEqual(await axeCheck(page), [], 'the upload row');
     await page.click('#kvMessages .up-x');
     await page.waitForFunction(() => !document.querySelector('#kvMessages .upload'));
@@ -295,10 +295,10 @@ describe('uploads and the album', () => {
 
     answer = () => ({ error: 'Путь недоступен' });
     await drop(page, [[hostile, 'application/pdf']]);
-    await page.waitForFunction(() => document.querySelector('#kvMessages .sys-text')?.textContent === 'Ошибка вложения: Путь недоступен');
+    await page.waitForFunction(() => document.querySelector('#kvMessages .sys-text')?.textContent === 'Attachment error: Путь недоступен');
     answer = () => ({ error: hostile });
     await drop(page, [['n.pdf', 'application/pdf']]);
-    await page.waitForFunction((h) => [...document.querySelectorAll('#kvMessages .sys-text')].some((e) => e.textContent === 'Ошибка вложения: ' + h), hostile);
+    await page.waitForFunction((h) => [...document.querySelectorAll('#kvMessages .sys-text')].some((e) => e.textContent === 'Attachment error: ' + h), hostile);
     assert.equal(await page.evaluate(() => document.querySelectorAll('img[src="x"]').length), 0);
     answer = () => ({ gone: 'user-deleted', error: 'gone' });
     await drop(page, [['n.pdf', 'application/pdf']]);

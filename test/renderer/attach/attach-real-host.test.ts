@@ -128,7 +128,7 @@ test('files and an album reach B exactly; a cancelled segmented upload leaves no
 
   // a segmented upload stopped after its first progress (large enough that the stop lands while its parts go up)
   await dropMade('stopped.bin', 48_000_000);
-  await page.waitForFunction(() => /Загрузка… [1-9]/.test(document.querySelector('#kvMessages .up-line')?.textContent ?? ''), null, { timeout: 30_000 });
+  await page.waitForFunction(() => /Uploading… [1-9]/.test(document.querySelector('#kvMessages .up-line')?.textContent ?? ''), null, { timeout: 30_000 });
   await page.click('#kvMessages .up-x');
   await page.waitForFunction(() => !document.querySelector('#kvMessages .upload'), null, { timeout: 30_000 });
   await new Promise((r) => setTimeout(r, 1500));

@@ -5,7 +5,7 @@
 // never holding a placeholder.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ERR_PREFIX, Uploads, type Chat, type Msg, type UploadDeps } from '../../../src/renderer/attach/uploads.ts';
+import { Uploads, type Chat, type Msg, type UploadDeps } from '../../../src/renderer/attach/uploads.ts';
 import { chatFileText } from '../../../src/renderer/persist/codec.ts';
 import { Persister } from '../../../src/renderer/persist/writer.ts';
 import { loadStored } from '../../../src/renderer/persist/load.ts';
@@ -53,7 +53,7 @@ describe('one upload', () => {
       }],
       ['cancelled: nothing', { cancelled: true }, (c, r) => { assert.equal(c.messages.length, 0); assert.deepEqual(r.notices, []); }],
       ['error: the error line', { error: 'Путь недоступен' }, (c) => {
-        assert.deepEqual(c.messages.map((m) => [m.system, m.text]), [[true, ERR_PREFIX + 'Путь недоступен']]);
+        assert.deepEqual(c.messages.map((m) => [m.system, m.text]), [[true, 'Attachment error: Путь недоступен']]);
       }],
       ['gone: the peer marked, the gone text, nothing queued', { gone: 'user-deleted', error: 'x' }, (c, r) => {
         assert.equal(c.messages.length, 0);
@@ -75,7 +75,7 @@ describe('one upload', () => {
     const r = rig({ 'attach-upload': () => { throw new Error('host fell over'); } });
     const c = r.chat('p:a.net');
     await r.up.startUpload(c, null, { bytes: [1], filename: '' });
-    assert.equal(c.messages[0]!.text, ERR_PREFIX + 'host fell over');
+    assert.equal(c.messages[0]!.text, 'Attachment error: host fell over');
     await r.up.startUpload(null, null, { bytes: [1] });
     assert.deepEqual(r.notices, ['Чат не выбран']);
     assert.equal(r.calls.filter(([ch]) => ch === 'attach-upload').length, 1);
@@ -94,7 +94,7 @@ describe('one upload', () => {
     assert.ok(!r.calls.some(([ch]) => ch === 'media-federate'), 'no push in rooms');
     r.d.invoke = async () => ({ error: 'Не удалось прочитать файл: EIO' });
     await r.up.startUpload(g, 'sec1', { path: '/x', filename: 'x' });
-    assert.deepEqual([g.messages[1]!.text, g.messages[1]!.sec], [ERR_PREFIX + 'Не удалось прочитать файл: EIO', 'sec1'], 'the error line stays in the section');
+    assert.deepEqual([g.messages[1]!.text, g.messages[1]!.sec], ['Attachment error: Не удалось прочитать файл: EIO', 'sec1'], 'the error line stays in the section');
   });
 
   test('an echo before the answer: one message, with the shown Favourites folder', T, async () => {
@@ -149,7 +149,7 @@ describe('progress and the push', () => {
     r.up.onProgress({ uploadId: ph.uploadId, percent: 40 });
     r.up.onProgress({ uploadId: 'other', percent: 70 });
     assert.equal(ph.percent, 40);
-    assert.deepEqual([row.attrs['stroke-dashoffset'], row.text], [(2 * Math.PI * 16 * 0.6).toFixed(1), 'Загрузка… 40%']);
+    assert.deepEqual([row.attrs['stroke-dashoffset'], row.text], [(2 * Math.PI * 16 * 0.6).toFixed(1), 'Uploading… 40%']);
     assert.deepEqual(r.draws, before, 'no feed redraw');
     // a placeholder whose row is outside the drawn window keeps its percent for its next draw
     r.d.rowOf = () => null;

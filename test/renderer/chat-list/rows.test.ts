@@ -75,11 +75,11 @@ describe('row contents', () => {
     glUnlocked.add('open');
     state.drafts = { draft: { text: 'half a thought' }, edraft: { text: '' } };
     const got = Object.fromEntries(chats(chatListRows(state, env())).map((r) => [r.id, r]));
-    const second = (id: string): string => `${got[id]!.draft ? 'Черновик: ' : ''}${got[id]!.you}${got[id]!.second}`;
+    const second = (id: string): string => `${got[id]!.draft ? 'Draft: ' : ''}${got[id]!.you}${got[id]!.second}`;
     const want: Record<string, string> = {
       lock: '🔒 Locked', open: 'visible', pub: 'public', none: 'No messages yet', mark: 'bold x', voice: '🎤 Voice 1:15', voice0: '🎤 Voice',
       photo: '🖼 Photo', video: '🎬 Video', file: '📎 File', gift: '🎁 🐻 Bear', gift0: '🎁 Мишка', else: '…', mine: 'You: hi',
-      draft: 'Черновик: half a thought', edraft: 'normal',
+      draft: 'Draft: half a thought', edraft: 'normal',
     };
     for (const [id, text] of Object.entries(want)) assert.equal(second(id), text, id);
     state.lang = 'ru';
@@ -152,7 +152,7 @@ describe('the time-locked row', () => {
     setChats([{ id: ME, fav: true, pinned: true, type: 'direct', title: 'F', messages: [] }, { id: 'a', type: 'direct', title: 'A', messages: [{ at: at(1), text: 'x' }] }]);
     const rows = chatListRows(state, env({ tlockMsgs: () => locked as never }));
     assert.deepEqual(ids(rows), [ME, 'tlock', 'a']);
-    assert.deepEqual(rows[1], { kind: 'tlock', name: 'Закрытые сообщения', second: '🔒 2 · ближайшее D3000', counter: '2' });
+    assert.deepEqual(rows[1], { kind: 'tlock', name: 'Time-locked messages', second: '🔒 2 · next D3000', counter: '2' });
     setChats([{ id: ME, fav: true, pinned: true, type: 'direct', title: 'F', messages: [] }]);
     assert.deepEqual(ids(chatListRows(state, env({ tlockMsgs: () => locked as never }))), [ME, 'tlock']);
     setChats([{ id: 'a', type: 'direct', title: 'A', messages: [] }]);

@@ -64,7 +64,7 @@ describe('status lines', () => {
     ['memorial without a date', { ...base, gone: { state: 'user-memorial' } }, '🕯 R.I.P', false],
     ['Favourites failing', { ...base, fav: true, driveErr: 'нет узла', driveAt: d }, 'Korvane-Drive: нет узла', false],
     ['Favourites saved', { ...base, fav: true, driveAt: d }, 'Korvane-Drive ✓ 09:05', true],
-    ['Favourites syncing', { ...base, fav: true }, 'Korvane-Drive: синхронизация…', true],
+    ['Favourites syncing', { ...base, fav: true }, 'Korvane-Drive: syncing…', true],
     ['unknown presence', { ...base, presence: { unknown: true } }, '…', false],
     ['online', { ...base, presence: { online: true } }, 'online', true],
   ];

@@ -71,7 +71,7 @@ test('auto-delete a day later on both sides and the server; then a clear everywh
   await pa.evaluate(() => { const w = window as any; w.kvRetention.open(w.state.conversations.get(w.state.activeId)); });
   await pa.locator('#cleanModal [data-ret="1d"]').click();
   await pb.waitForFunction((c) => { const x = (window as any).state.conversations.get(c); return x?.retention === '1d' && x.retentionOwner === c; }, alice, W);
-  await pb.waitForFunction((c) => ((window as any).state.conversations.get(c)?.messages ?? []).some((m: any) => m.system && /установил автоудаление сообщений через 1 день/.test(m.text)), alice, W);
+  await pb.waitForFunction((c) => ((window as any).state.conversations.get(c)?.messages ?? []).some((m: any) => m.system && /set messages to auto-delete after 1 day/.test(m.text)), alice, W);
   // bob may not change it: every choice is off
   await pb.evaluate((c) => { const w = window as any; w.kvRetention.open(w.state.conversations.get(c)); }, alice);
   assert.equal(await pb.locator('#cleanModal [data-ret]:not([disabled])').count(), 0);

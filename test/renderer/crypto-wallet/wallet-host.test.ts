@@ -12,12 +12,10 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { startBank, type Bank } from '../../support/bank/index.ts';
-import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
-import { startTestHost, type TestHost } from '../../support/fake-shell.ts';
-import { signedInWindow } from '../../support/signed-in-window.ts';
-import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
+import { axeCheck, type TestBrowser } from '../../support/browser.ts';
+import { startWithWindow, type WindowStart } from '../../support/window-start.ts';
+import type { Device } from '../../support/clients.ts';
 import { UPDATE_BASES, resetHostTables } from '../../../src/lib/update/hosts.ts';
 import { KorvaneClient } from '../../../src/lib/client/index.ts';
 import { settlesTo } from '../../support/until.ts';
@@ -27,14 +25,13 @@ const T = { timeout: 180_000 };
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 const NAME = `cw${Date.now().toString(36)}`;
 const DEAD = 'http://127.0.0.1:9';
-let hs: Homeserver;
 let bank: Bank;
 let browser: TestBrowser;
-let host: TestHost;
 let page: Page;
 let me = '';
 let b: Device;
 let dir = '';
+let w: WindowStart;
 const pageUrls: string[] = [];
 const hostUrls: string[] = [];
 const realFetch = globalThis.fetch;
@@ -61,7 +58,7 @@ async function openScreen(): Promise<void> {
   await page.evaluate(() => (globalThis as unknown as { openSettings: () => void }).openSettings());
   await page.locator('#settingsScreen .set-nav[data-screen="wallet"]').click();
   await screen().waitFor();
-  await body().locator('.cw-group, .cw-hint:not(:has-text("Загрузка…"))').first().waitFor({ timeout: 15_000 });
+  await body().locator('.cw-group, .cw-hint:not(:has-text("Loading…"))').first().waitFor({ timeout: 15_000 });
 }
 
 async function closeScreen(): Promise<void> {
@@ -72,12 +69,12 @@ async function closeScreen(): Promise<void> {
 
 async function openWallet(title: string): Promise<void> {
   await body().locator('.cw-row', { hasText: title }).first().click();
-  await page.locator('#cwHist .cw-hint:not(:has-text("Загрузка…")), #cwHist .cw-hist').first().waitFor();
+  await page.locator('#cwHist .cw-hint:not(:has-text("Loading…")), #cwHist .cw-hist').first().waitFor();
 }
 
 async function createWallet(label: string): Promise<void> {
-  await body().getByRole('button', { name: '+ Создать кошелёк' }).click();
-  const d = page.getByRole('dialog', { name: 'Название кошелька:' });
+  await body().getByRole('button', { name: '+ Create a wallet' }).click();
+  const d = page.getByRole('dialog', { name: 'Wallet name:' });
   await d.locator('input').fill(label);
   await d.locator('input').press('Enter');
 }
@@ -107,19 +104,24 @@ before(async () => {
     return clientFetch(input, init);
   };
   Object.assign(UPDATE_BASES, { main: DEAD, ru: DEAD, world: DEAD });
-  hs = await startHomeserver();
-  // the Favourites pointer's mirrors too: the home server itself
-  (KorvaneClient as unknown as { setMirrors(l: string[]): void }).setMirrors([hs.url]);
-  bank = await startBank({ homeserver: hs });
-  me = `${NAME}:${hs.state.domain}`;
-  [b] = await makeAccount(hs, { prefix: 'cwb' });
-  b!.client.setBankBases([bank.url]);
-  await b!.client.xmrWalletCreate('bob savings');
-  browser = await launchBrowser();
-  browser.context.on('request', (r) => { pageUrls.push(r.url()); });
-  browser.context.on('page', (p) => { p.on('websocket', (ws) => { pageUrls.push(ws.url()); }); });
-  host = await startTestHost({ env: { KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: hs.url, KORVANE_WEB: bank.url } });
-  page = await signedInWindow(browser, host, { baseUrl: hs.url, name: NAME, domain: hs.state.domain });
+  w = await startWithWindow({
+    name: NAME,
+    peers: ['cwb'],
+    servers: async (h) => {
+      // the Favourites pointer's mirrors too: the home server itself
+      (KorvaneClient as unknown as { setMirrors(l: string[]): void }).setMirrors([h.url]);
+      bank = await startBank({ homeserver: h });
+      return { KORVANE_WEB: bank.url };
+    },
+    prepare: (_h, br) => {
+      br.context.on('request', (r) => { pageUrls.push(r.url()); });
+      br.context.on('page', (p) => { p.on('websocket', (ws) => { pageUrls.push(ws.url()); }); });
+    },
+  });
+  ({ browser, page, me } = w);
+  [b] = w.peers as [Device];
+  b.client.setBankBases([bank.url]);
+  await b.client.xmrWalletCreate('bob savings');
   const origin = new URL(page.url()).origin;
   await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
 }, { timeout: 120_000 });
@@ -129,11 +131,8 @@ after(async () => {
   KorvaneClient.defaultFetch = clientFetch;
   (KorvaneClient as unknown as { setMirrors(l: string[]): void }).setMirrors([]);
   resetHostTables();
-  stopAll([[b]]);
-  await host?.stop();
-  await browser?.close();
+  await w?.stop();
   await bank?.close();
-  await hs?.close();
   if (dir) await rm(dir, { recursive: true, force: true });
 }, { timeout: 30_000 });
 
@@ -141,7 +140,7 @@ describe('crypto wallets', () => {
   test('list: switched off, none, created with and without a label, a refusal and a failure; hostile labels as text', T, async () => {
     bank.state.xmr.enabled = false;
     await openScreen();
-    assert.equal(await body().innerText(), 'Криптокошельки пока отключены.');
+    assert.equal(await body().innerText(), 'Crypto wallets are switched off for now.');
     await closeScreen();
     bank.state.xmr.enabled = true;
     // a list the Bank refuses: its text in place of the list
@@ -152,12 +151,12 @@ describe('crypto wallets', () => {
     bank.faults.status = null;
     await openScreen();
     assert.equal(await body().locator('.cw-caption').innerText(), 'Monero (XMR)');
-    assert.equal(await body().locator('.cw-hint').innerText(), 'Пока нет кошельков. Создайте первый.');
+    assert.equal(await body().locator('.cw-hint').innerText(), 'No wallets yet. Create the first one.');
     await noSerious('empty wallet list');
     await createWallet('   ');
     await body().locator('.cw-row').first().waitFor();
     assert.equal(walletsOf(me)[0]!.label, '', 'the label goes trimmed');
-    assert.match(await body().locator('.cw-row').first().innerText(), /^ɱ\s*Кошелёк\s*0 XMR\s*›$/);
+    assert.match(await body().locator('.cw-row').first().innerText(), /^ɱ\s*Wallet\s*0 XMR\s*›$/);
     await createWallet(HOSTILE);
     await until('two rows', async () => (await body().locator('.cw-row').count()) === 2);
     assert.equal(await body().locator('.cw-row').nth(1).locator('.cw-row-main').innerText(), HOSTILE);
@@ -165,14 +164,14 @@ describe('crypto wallets', () => {
     bank.faults.status = { code: 200, body: { error: 'Лимит кошельков' }, paths: ['/api/xmr/wallet/create'], times: 1 };
     await createWallet('third');
     await toastText('Лимит кошельков').waitFor();
-    // a refused call: "Ошибка: " and its message
+    // a refused call: "Error: " and its message
     bank.faults.status = { code: 403, body: { error: 'Кошельки на обслуживании' }, paths: ['/api/xmr/wallet/create'], times: 1 };
     await createWallet('third');
-    await toastText('Ошибка: Кошельки на обслуживании').waitFor();
+    await toastText('Error: Кошельки на обслуживании').waitFor();
     assert.equal(walletsOf(me).length, 2);
     // a cancelled prompt asks the Bank nothing
     const creates = bank.requests.filter((r) => r.path === '/api/xmr/wallet/create').length;
-    await body().getByRole('button', { name: '+ Создать кошелёк' }).click();
+    await body().getByRole('button', { name: '+ Create a wallet' }).click();
     await page.keyboard.press('Escape');
     await page.waitForTimeout(200);
     assert.equal(bank.requests.filter((r) => r.path === '/api/xmr/wallet/create').length, creates);
@@ -187,7 +186,7 @@ describe('crypto wallets', () => {
     w.history.unshift({ kind: 'fee', delta: '-30000000', deltaXmr: '-0.00003', ref: HOSTILE });
     w.history.unshift({ kind: 'airdrop', delta: '5', deltaXmr: '0.000000000005', ref: '' });
     await openScreen();
-    await openWallet('Кошелёк');
+    await openWallet('Wallet');
     assert.equal(await body().locator('.cw-big').innerText(), '200000 XMR');
     assert.equal(await page.locator('#cwAddr').innerText(), w.address);
     await page.locator('#cwQr svg').waitFor();
@@ -196,7 +195,7 @@ describe('crypto wallets', () => {
     const { stdout } = await run('zbarimg', ['--quiet', '--raw', png]);
     assert.equal(stdout.trim(), 'monero:' + w.address);
     await page.locator('#cwCopy').click();
-    await toastText('Адрес скопирован').waitFor();
+    await toastText('Address copied').waitFor();
     assert.equal(await page.evaluate(() => navigator.clipboard.readText()), w.address);
     const rows = page.locator('#cwHist .cw-hrow');
     assert.equal(await rows.count(), 3);
@@ -206,15 +205,15 @@ describe('crypto wallets', () => {
     ]));
     assert.deepEqual(seen.slice(0, 2), [
       ['⬇', 'airdrop', '', '0.000000000005 XMR', true],
-      ['⬆', 'Комиссия', HOSTILE, '-0.00003 XMR', false],
+      ['⬆', 'Fee', HOSTILE, '-0.00003 XMR', false],
     ]);
-    assert.equal(seen[2]![1], 'Пополнение');
+    assert.equal(seen[2]![1], 'Deposit');
     await noSerious('wallet page');
     // a history the Bank cannot give: "no operations"
     bank.faults.status = { code: 500, paths: ['/api/xmr/wallet/history'], times: 1 };
-    await body().getByRole('button', { name: '‹ Кошельки' }).click();
-    await openWallet('Кошелёк');
-    assert.equal(await page.locator('#cwHist').innerText(), 'Пока нет операций.');
+    await body().getByRole('button', { name: '‹ Wallets' }).click();
+    await openWallet('Wallet');
+    assert.equal(await page.locator('#cwHist').innerText(), 'No operations yet.');
     await closeScreen();
   });
 
@@ -223,21 +222,21 @@ describe('crypto wallets', () => {
     const bobs = walletsOf(b!.client.userId)[0]!;
     const [a0, b0] = [mine.pico, bobs.pico];
     await openScreen();
-    await openWallet('Кошелёк');
+    await openWallet('Wallet');
     const login = b!.client.userId.split(':')[0]!;
     // what is missing is said, nothing is sent
     await fillSend('int', '  ', '1');
     await page.locator('#cwSend').click();
-    await settlesTo('msgLine().innerText()', () => msgLine().innerText(), 'Укажите получателя');
+    await settlesTo('msgLine().innerText()', () => msgLine().innerText(), 'Enter the recipient');
     for (const amount of ['', '.', 'abc', '-1', '0', '1.2.3']) {
       await fillSend('int', '@' + login, amount);
       await page.locator('#cwSend').click();
-      await settlesTo(amount, () => msgLine().innerText(), 'Укажите сумму');
+      await settlesTo(amount, () => msgLine().innerText(), 'Enter the amount');
     }
     assert.equal(sends('internal').length, 0);
     await fillSend('int', '@' + login, '123456.789012345678');
     await page.locator('#cwSend').dblclick();
-    await until('sent', async () => (await msgLine().innerText()) === '✓ Отправлено');
+    await until('sent', async () => (await msgLine().innerText()) === '✓ Sent');
     await page.waitForTimeout(300);
     assert.equal(sends('internal').length, 1, 'a double click sends once');
     const sent = JSON.parse(sends('internal')[0]!.body);
@@ -248,10 +247,10 @@ describe('crypto wallets', () => {
     await body().locator('.cw-row').first().waitFor({ timeout: 5_000 });
     assert.match(await body().locator('.cw-row').first().innerText(), /76543\.210987654322 XMR/);
     // a refusal in the message line, and the button back for a corrected try
-    await openWallet('Кошелёк');
+    await openWallet('Wallet');
     await fillSend('int', 'nobody-here', '1');
     await page.locator('#cwSend').click();
-    await until('refusal', async () => (await msgLine().innerText()) === 'Ошибка: Пользователь не найден');
+    await until('refusal', async () => (await msgLine().innerText()) === 'Error: Пользователь не найден');
     assert.equal(await page.locator('#cwSend').isEnabled(), true);
     await closeScreen();
   });
@@ -261,24 +260,24 @@ describe('crypto wallets', () => {
     const bobs = walletsOf(b!.client.userId)[0]!;
     const address = 'xmrtest-' + 'ab'.repeat(16);
     await openScreen();
-    await openWallet('Кошелёк');
+    await openWallet('Wallet');
     await fillSend('ext', address, '0,5');
     const asked: string[] = [];
     page.once('dialog', (d) => { asked.push(d.message()); void d.dismiss(); });
     await page.locator('#cwSend').click();
     await until('the question', () => asked.length === 1);
-    assert.equal(asked[0], `Отправить 0,5 XMR на адрес ${address}? Это необратимо.`);
+    assert.equal(asked[0], `Send 0,5 XMR to the address ${address}? This cannot be undone.`);
     await until('line cleared', async () => (await msgLine().innerText()) === '');
     assert.equal(sends('external').length, 0);
     assert.equal(await page.locator('#cwSend').isEnabled(), true);
     const [a0, b0, internal] = [mine.pico, bobs.pico, sends('internal').length];
     page.once('dialog', (d) => { void d.accept(); });
     await page.locator('#cwSend').click();
-    await until('sent', async () => (await msgLine().innerText()).startsWith('✓ Отправлено'));
+    await until('sent', async () => (await msgLine().innerText()).startsWith('✓ Sent'));
     const out = bank.state.xmr.outgoing;
     assert.equal(out.length, 1);
     assert.deepEqual([out[0]!.walletId, out[0]!.address, out[0]!.pico], [mine.walletId, address, 500_000_000_000n]);
-    assert.equal(await msgLine().innerText(), `✓ Отправлено, txid ${out[0]!.txid.slice(0, 12)}…`);
+    assert.equal(await msgLine().innerText(), `✓ Sent, txid ${out[0]!.txid.slice(0, 12)}…`);
     assert.equal(a0 - mine.pico, 500_000_000_000n + out[0]!.fee);
     assert.equal(bobs.pico, b0, 'no wallet of the Bank got it');
     assert.equal(sends('internal').length, internal);
@@ -293,7 +292,7 @@ describe('crypto wallets', () => {
     await body().locator('.cw-row').first().focus();
     await page.keyboard.press('Enter');
     await page.locator('#cwTo').waitFor();
-    assert.equal(await page.evaluate(() => document.activeElement?.textContent), '‹ Кошельки');
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), '‹ Wallets');
     await page.locator('input[name="cwMode"][value="int"]').focus();
     await page.keyboard.press('Tab');
     await page.keyboard.type(b!.client.userId.split(':')[0]!);
@@ -302,7 +301,7 @@ describe('crypto wallets', () => {
     await page.keyboard.press('Tab');
     await settlesTo('page.evaluate(() => document.activeElement?.id)', () => page.evaluate(() => document.activeElement?.id), 'cwSend');
     await page.keyboard.press('Enter');
-    await until('sent', async () => (await msgLine().innerText()) === '✓ Отправлено');
+    await until('sent', async () => (await msgLine().innerText()) === '✓ Sent');
     assert.equal(bobs.pico - b0, 7n);
     await page.keyboard.press('Escape');
     await screen().waitFor({ state: 'hidden' });

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { state } from '../../../src/renderer/core/state.ts';
 import { setHook } from '../../../src/renderer/core/hooks.ts';
 import { setInvoker } from '../../../src/renderer/chat-list/invoke.ts';
-import { favJobNotices, favJobs, OFFLOAD_TRIES, VERIFY_BROKEN_TEXT, scanFavOffload, scanFavOwnMedia, verifyFavDrive, VERIFY_TURN } from '../../../src/renderer/favourites/jobs.ts';
+import { favJobNotices, favJobs, OFFLOAD_TRIES, scanFavOffload, scanFavOwnMedia, verifyFavDrive, VERIFY_TURN } from '../../../src/renderer/favourites/jobs.ts';
 
 const T = { timeout: 10_000 };
 const ME = 'me:korvane.net';
@@ -46,7 +46,7 @@ describe('Favourites jobs', () => {
     assert.deepEqual(sent.filter((s) => s.ch === 'drive-forget').map((s) => s.arg.ids), [['c'.repeat(63) + '5']]);
     assert.equal(msgs[45]!.attachment.drive, undefined, 'the broken manifest is dropped, so the offload stores the file again');
     assert.ok(msgs[44]!.attachment.drive);
-    assert.deepEqual(notices, [VERIFY_BROKEN_TEXT.replace('{n}', '1')], 'one notice with the count, for the turn that found the broken file');
+    assert.deepEqual(notices, ['Copies in Korvane-Drive are damaged: 1. The files will be saved there again'], 'one notice with the count, for the turn that found the broken file');
   });
 
   test('the offload: one at a time, stored on success, missing after three failures, a permanent failure at once', T, async () => {

@@ -210,8 +210,8 @@ describe('feed', () => {
       w.selectConv('b:h');
       let n = 0;
       const feed = document.getElementById('kvMessages')!;
-      // Each draw fills the feed once.
-      new MutationObserver((recs) => { n += recs.filter((r) => r.target === feed && r.addedNodes.length > 0).length; }).observe(feed, { childList: true });
+      // Each draw fills the feed once, or adds the new rows below the drawn ones once.
+      new MutationObserver((recs) => { n += recs.filter((r) => (r.target === feed || (r.target as HTMLElement).id === 'kvFeed') && r.addedNodes.length > 0).length; }).observe(feed, { childList: true, subtree: true });
       for (let i = 0; i < 50; i++) w.pushMessage('b:h', { msgId: 'burst' + i, from: 'b:h', at: Date.now() + i, text: 'x' });
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       return n;

@@ -66,6 +66,23 @@ async function afterAct(page: Page, act: string): Promise<{ kept: number; rows: 
   }, act);
 }
 
+/** Like afterAct, with the frames after `act` let pass before looking (drawn on the next frame). */
+async function afterFrames(page: Page, act: string): Promise<{ kept: number; rows: number; same: boolean }> {
+  await page.evaluate((act) => {
+    const w = window as unknown as Record<string, any>;
+    w.__before = new Set(document.querySelectorAll('#kvFeed .msg-row'));
+    new Function('w', act)(w);
+  }, act);
+  await frames(page);
+  return page.evaluate(() => {
+    const w = window as unknown as Record<string, any>;
+    const now = [...document.querySelectorAll('#kvFeed .msg-row')];
+    const drawn = document.getElementById('kvFeed')!.innerHTML;
+    w.renderMessages();
+    return { kept: now.filter((r) => w.__before.has(r)).length, rows: now.length, same: drawn === document.getElementById('kvFeed')!.innerHTML };
+  });
+}
+
 describe('rows drawn in place', () => {
   test('a status change draws its row alone, as the whole draw would', T, async () => {
     const page = await openChat();
@@ -102,5 +119,27 @@ describe('rows drawn in place', () => {
       assert.ok(gap <= 1, `${what}: at the bottom (${gap} px above it)`);
       await page.close();
     }
+  });
+
+  test('texts that come in are drawn below the rows on the next frame, several at once; a separator not drawn yet draws the whole feed', T, async () => {
+    const page = await openChat();
+    const push = (ids: string[]) => ids.map((id, k) => `w.kvStore.store.pushMessage('b:h', { msgId: '${id}', from: 'b:h', at: ${BASE} + 86400000 + 70000 + ${k}, text: 'came in' });`).join(' ');
+    const one = await afterFrames(page, push(['in1']));
+    assert.equal(one.kept, one.rows - 1, 'only the new row drawn');
+    assert.equal(one.same, true);
+    const three = await afterFrames(page, push(['in2', 'in3', 'in4']));
+    assert.equal(three.kept, three.rows - 3);
+    assert.equal(three.same, true);
+    // the separator is set while reading, without a draw: the next message's draw shows it
+    const sep = await afterFrames(page, `w.state.conversations.get('b:h')._unreadSepId = 'in3'; ${push(['in5'])}`);
+    assert.equal(sep.kept, 0, 'the whole feed drawn');
+    assert.equal(await page.evaluate(() => document.getElementById('unreadSep') !== null), true);
+    await page.close();
+    // a message that is itself where the separator goes
+    const at = await openChat();
+    const own = await afterFrames(at, `w.state.conversations.get('b:h')._unreadSepId = 'in6'; ${push(['in6'])}`);
+    assert.equal(own.kept, 0, 'the whole feed drawn');
+    assert.equal(await at.evaluate(() => document.getElementById('unreadSep')?.nextElementSibling?.getAttribute('data-msg-id')), 'in6');
+    await at.close();
   });
 });

@@ -68,7 +68,7 @@ describe('message information cards', () => {
     const a = (await card(page))!;
     assert.equal(a.title, 'Message info');
     assert.deepEqual(a.rows.map((r) => r[0]), ['Sent by the sender', 'On server', 'Received by this device', 'On the way']);
-    assert.equal(a.rows[3]![1], '1 мин 12 с');
+    assert.equal(a.rows[3]![1], '1 min 12 s');
     assert.match(a.notes[0]!, /travels inside the encryption/);
     assert.deepEqual(await axeCheck(page), []);
     await closeCard(page);

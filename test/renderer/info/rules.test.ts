@@ -26,6 +26,8 @@ test('travel time as short text; nothing for a missing or negative one', T, () =
     [T0, null, ''],
   ];
   for (const [a, b, want] of cases) assert.equal(fmtGap(a, b), want, `${a} → ${b}`);
+  assert.equal(fmtGap(T0, T0 + 400, 'en'), 'less than a second');
+  assert.equal(fmtGap(T0, T0 + 3_725_000, 'en'), '1 h 2 min');
   assert.equal(incomingTravel({ sentAt: T0, srvAt: T0 + 2_000 }), '2 с');
   assert.equal(incomingTravel({ sentAt: T0, srvAt: T0 + 2_000, rcvAt: T0 + 5_000 }), '5 с');
   assert.equal(incomingTravel({ sentAt: T0 + 9_000, rcvAt: T0 }), '');

@@ -2,7 +2,7 @@
 // the strip above the feed shows "All" and the folder chips; "＋" makes a
 // folder (and subfolders, refused below the third level with the notice); a
 // message moved into a folder leaves "All" and shows in its folder; after a
-// sync the status line tells the backup's outcome instead of "синхронизация…";
+// sync the status line tells the backup's outcome instead of "syncing…";
 // the clean-up deletes, once confirmed, a saved file gone everywhere.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -95,7 +95,7 @@ test('folders of Favourites: chips, the depth rule, a moved message in its folde
   }, null, W);
   const line = await page.evaluate(() => document.getElementById('chatStatus')?.textContent ?? document.querySelector('.chat-status')?.textContent ?? '');
   assert.match(line, /^Korvane-Drive: /);
-  assert.doesNotMatch(line, /синхронизация…/);
+  assert.doesNotMatch(line, /syncing…|синхронизация…/);
 
   // the clean-up: a saved file gone from the server (and with no Drive copy) is listed and, once confirmed, deleted
   await page.locator('#favBar .fav-chip', { hasText: 'All' }).click();

@@ -5,13 +5,11 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { startBank, type Bank } from '../../support/bank/index.ts';
 import { startMirror, type Mirror } from '../../support/mirrors/index.ts';
 import { startStorageNode } from '../../support/storage-nodes/index.ts';
-import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
-import { startTestHost, type TestHost } from '../../support/fake-shell.ts';
-import { signedInWindow } from '../../support/signed-in-window.ts';
+import { axeCheck } from '../../support/browser.ts';
+import { startWithWindow, type WindowStart } from '../../support/window-start.ts';
 import { KorvaneClient } from '../../../src/lib/client/index.ts';
 import { UPDATE_BASES, resetHostTables } from '../../../src/lib/update/hosts.ts';
 import { settlesTo } from '../../support/until.ts';
@@ -20,13 +18,11 @@ const T = { timeout: 180_000 };
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 const NAME = `nd${Date.now().toString(36)}`;
 const DEAD = 'http://127.0.0.1:9';
-let hs: Homeserver;
 let bank: Bank;
 let mirror: Mirror;
-let browser: TestBrowser;
-let host: TestHost;
 let page: Page;
 let me = '';
+let w: WindowStart;
 
 async function until(what: string, fn: () => Promise<unknown> | unknown, timeout = 15_000): Promise<void> {
   const end = Date.now() + timeout;
@@ -56,14 +52,16 @@ async function closeScreen(): Promise<void> {
 describe('my nodes', () => {
   before(async () => {
     Object.assign(UPDATE_BASES, { main: DEAD, ru: DEAD, world: DEAD });
-    hs = await startHomeserver();
-    (KorvaneClient as unknown as { setMirrors(l: string[]): void }).setMirrors([hs.url]);
-    bank = await startBank({ homeserver: hs });
-    mirror = await startMirror();
-    me = `${NAME}:${hs.state.domain}`;
-    browser = await launchBrowser();
-    host = await startTestHost({ env: { KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: hs.url, KORVANE_WEB: bank.url } });
-    page = await signedInWindow(browser, host, { baseUrl: hs.url, name: NAME, domain: hs.state.domain });
+    w = await startWithWindow({
+      name: NAME,
+      servers: async (h) => {
+        (KorvaneClient as unknown as { setMirrors(l: string[]): void }).setMirrors([h.url]);
+        bank = await startBank({ homeserver: h });
+        mirror = await startMirror();
+        return { KORVANE_WEB: bank.url };
+      },
+    });
+    ({ page, me } = w);
     // counts the page's binding calls, the ones the host refuses before any request included
     // the page's bridge is frozen: a copy with the one member counted
     await page.evaluate(`{
@@ -76,11 +74,9 @@ describe('my nodes', () => {
   after(async () => {
     (KorvaneClient as unknown as { setMirrors(l: string[]): void }).setMirrors([]);
     resetHostTables();
-    await host?.stop();
-    await browser?.close();
+    await w?.stop();
     await mirror?.close();
     await bank?.close();
-    await hs?.close();
   }, { timeout: 30_000 });
 
   test('none yet; blanks send nothing; a fixture node binds; another account\'s code stays in the field', T, async () => {

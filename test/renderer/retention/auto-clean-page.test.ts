@@ -88,7 +88,7 @@ describe('the auto-clean dialog', () => {
     await waitFor('the line', () => page.evaluate(() => (window as any).state.conversations.get('b:h').messages.some((m: any) => m.msgId === 'r1')));
     assert.deepEqual(callsOf('set-dm-retention'), [{ peer: 'b:h', ttl: '1d' }]);
     const chat = await page.evaluate(() => { const c = (window as any).state.conversations.get('b:h'); return [c.retention, c.retentionOwner, c.messages.find((m: any) => m.msgId === 'r1').text]; });
-    assert.deepEqual(chat, ['1d', 'a:h', 'Пользователь a:h установил автоудаление сообщений через 1 день']);
+    assert.deepEqual(chat, ['1d', 'a:h', 'User a:h set messages to auto-delete after 1 day']);
     assert.equal(await page.evaluate(() => document.getElementById('cleanModal')), null);
     await page.close();
   });

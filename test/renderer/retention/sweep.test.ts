@@ -144,10 +144,10 @@ describe('the dialog\'s choices', () => {
     assert.deepEqual(x.notices.at(-1), OWNER_NOTICE, 'the server\'s refusal reads as the owner notice');
     answer = { error: 'boom' };
     await chooseDirect(chat(), '1w', x.d);
-    assert.equal(x.notices.at(-1), 'Не удалось: boom');
+    assert.equal(x.notices.at(-1), 'ret.failed:{"e":"boom"}');
     answer = null;
     await chooseDirect(chat(), 'off', x.d);
-    assert.equal(x.notices.at(-1), 'Не удалось: нет связи');
+    assert.equal(x.notices.at(-1), 'ret.failed:{"e":"ret.noLink"}');
     assert.deepEqual(calls.at(-1), { peer: 'b:h', ttl: '' });
     assert.deepEqual(x.applied, []);
     answer = { ok: true, ttl: '1d', owner: ME, at: 77, msgId: 'r9' };
@@ -168,7 +168,7 @@ describe('the dialog\'s choices', () => {
     assert.equal(x.pushed.at(-1)!.text, 'clean.saved:{"v":"info.ad.off"}');
     answer = new Error('Нет прав');
     await chooseRoom(g, '1d', x.d);
-    assert.equal(x.pushed.at(-1)!.text, 'Ошибка: Нет прав');
+    assert.equal(x.pushed.at(-1)!.text, 'ret.error:{"e":"Нет прав"}');
     assert.equal((g._room as Rec).retention, 'forever');
   });
 });

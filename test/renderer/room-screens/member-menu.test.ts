@@ -1,5 +1,5 @@
 // Managing members from the members list, over three real hosts on the
-// development homeserver: the owner makes bob an admin; bob's menu offers only
+// development homeserver: an open list shows a newcomer as she arrives; the owner makes bob an admin; bob's menu offers only
 // what an admin may, and the server's refusal of what it keeps to the owner is
 // shown; the owner takes carol's right to write, makes the group read-only
 // and back, and tags bob, each seen in the other windows; the owner removes carol after a confirmation that starts on Cancel,
@@ -43,7 +43,11 @@ test('roles, a refusal, permissions, read-only, tags, removal seen by a third me
   const w = await twoWindows(t);
   const { pa, pb, alice, bob } = w;
   const roomId = await sharedRoom(w, 'group', 'Crew');
+  // bob's list, open while carol comes in, shows her as she arrives
+  await openList(pb, 2);
   const { pc, carol } = await thirdMember(w, roomId, 'group', 'Crew');
+  await rowOf(pb, carol).waitFor(W);
+  await list(pb).getByRole('button', { name: 'Close' }).click();
 
   // the owner's menu on a member: everything the owner may do
   await openList(pa, 3);
@@ -103,6 +107,7 @@ test('roles, a refusal, permissions, read-only, tags, removal seen by a third me
   await confirmYes(pa, /You stay in the group as a member/);
   await pa.locator('.toast', { hasText: 'Ownership transferred' }).waitFor(W);
   await pb.waitForFunction((x) => (window as any).state.conversations.get(x.id)?._room?.owner === x.bob, { id: roomId, bob }, W);
+  await pa.locator('#kvMessages').getByText(/^👑 bob.* is now the owner$/).waitFor(W);
 
   // the new owner bans alice, finds her among the banned and lets her back
   await rowOf(pb, alice).click();

@@ -55,9 +55,19 @@ test('members list, room card and the contacts names blob', T, async (t) => {
   assert.match(text, /Auto-delete Off/);
   await card.getByRole('button', { name: 'Close' }).click();
 
-  // ownership passes to bob: his window writes the ownership line
-  await pa.evaluate(async (x) => { await (globalThis as any).KorvaneBridge.roomTransfer({ roomId: x.roomId, newOwner: x.bob }); }, { roomId, bob });
-  await pb.locator('#kvMessages').getByText(/^👑 bob.* · owner$/).waitFor(W);
+  // ownership passes to bob from the room settings' picker: his window writes the ownership line
+  await pa.evaluate((id) => (window as any).selectConv(id), roomId);
+  await pa.locator('#roomSettingsBtn').click();
+  await pa.getByRole('dialog', { name: 'Group settings' }).getByRole('button', { name: 'Transfer ownership' }).click();
+  const pick = pa.getByRole('dialog', { name: 'New owner' });
+  await pick.getByRole('searchbox').fill('zz');
+  await pick.getByText('No members to choose from').waitFor(W);
+  await pick.getByRole('searchbox').fill('BO');
+  await pick.locator(`[data-owner="${bob}"]`).click();
+  await pa.getByRole('dialog').filter({ hasText: 'You stay in the group as a member' }).getByRole('button', { name: 'Yes' }).click();
+  await pa.locator('.toast', { hasText: 'Ownership transferred' }).waitFor(W);
+  assert.equal(await pa.locator('#ownPick, #roomSettingsDlg').count(), 0, 'the picker and the settings close');
+  await pb.locator('#kvMessages').getByText('👑 You are now the owner', { exact: true }).waitFor(W);
 
   // a contact's name given in alice's window reaches the account's blob for her other devices
   await openChatWith(pa, bob);

@@ -10,6 +10,7 @@ import { admClusterBody, admNodeList, admUserIdOf } from '../../../src/renderer/
 import { fpGroups, safetyCodeText } from '../../../src/renderer/room-screens/safety.ts';
 import { commentCountText } from '../../../src/renderer/room-screens/comments.ts';
 import { editorsAfter, memberActions } from '../../../src/renderer/room-screens/member-actions.ts';
+import { ownerCandidates } from '../../../src/renderer/room-screens/owner-pick.ts';
 
 const T = { timeout: 10_000 };
 const row = (userId: string, name: string, online: boolean, me = false): MemberRow => ({ userId, name, online, role: 'member', me });
@@ -102,4 +103,15 @@ test('operator: cluster nodes read from any separator, once each; the DNS token 
   const f = { enabled: true, region: ' eu ', nodes: 'a b', dnsEnabled: false, zone: ' z ', record: 'r', token: '  ' };
   assert.deepEqual(admClusterBody(f), { enabled: true, region: 'eu', nodes: ['a', 'b'], dns: { enabled: false, zone: 'z', record: 'r' } });
   assert.equal((admClusterBody({ ...f, token: ' t ' }).dns as Record<string, unknown>).token, 't');
+});
+
+test('new owner: participants but oneself and the banned, found by name or id, by name', T, () => {
+  const room = { owner: 'o:h', admins: ['a:h'], members: ['o:h', 'zed:h', 'b:h'], subscribers: [], banned: ['b:h'] };
+  const names: Record<string, string> = { 'a:h': 'Ann', 'zed:h': 'Bob' };
+  const ids = (q: string, me = 'o:h') => ownerCandidates(room, me, q, (u) => names[u] ?? '').map((c) => c.userId);
+  assert.deepEqual(ids(''), ['a:h', 'zed:h']);
+  assert.deepEqual(ids(' bO '), ['zed:h'], 'by name, any case');
+  assert.deepEqual(ids('zed:'), ['zed:h'], 'by id');
+  assert.deepEqual(ids('nobody'), []);
+  assert.deepEqual(ids('', 'a:h'), [], 'only the owner hands the room over');
 });

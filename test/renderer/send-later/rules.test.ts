@@ -33,6 +33,7 @@ describe('the schedule dialog', () => {
     assert.equal(pick?.label, 'Завтра');
     assert.deepEqual([def.hour, def.minute], [0, 20]);
     assert.equal(schedButtonText(pick!.label, def.at), 'Отправить завтра в 00:20');
+    assert.equal(schedButtonText('Tomorrow', def.at, 'en'), 'Send tomorrow at 00:20');
   });
   test('30 days: today, tomorrow, then the date in the interface language', T, () => {
     const now = at(2027, 12, 26, 9, 0);
@@ -40,7 +41,7 @@ describe('the schedule dialog', () => {
     const en = schedDays(now, 'en');
     assert.equal(ru.length, 30);
     assert.deepEqual(ru.slice(0, 3).map((d) => d.label), ['Сегодня', 'Завтра', '28 декабря']);
-    assert.deepEqual(en.slice(0, 3).map((d) => d.label), ['Сегодня', 'Завтра', '28 December']);
+    assert.deepEqual(en.slice(0, 3).map((d) => d.label), ['Today', 'Tomorrow', '28 December']);
     assert.deepEqual(hm(ru[29]!.at), [24, 0, 0, 0], 'the 30th is 29 days on, at midnight');
   });
   test('chosen moment: hour and minute clamped, empty or junk as 0, no day as today', T, () => {
@@ -64,13 +65,14 @@ describe('the schedule dialog', () => {
 });
 
 describe('the moment in words and the header clock', () => {
-  test('schedWhenText: today, tomorrow, else the date; Russian words in both languages', T, () => {
+  test('schedWhenText: today, tomorrow, else the date; the words in the language given', T, () => {
     const now = at(2027, 12, 26, 9, 0);
     const cases: Array<[number, string, string]> = [
-      [at(2027, 12, 26, 18, 5), 'en', 'сегодня в 18:05'],
+      [at(2027, 12, 26, 18, 5), 'en', 'today at 18:05'],
       [at(2027, 12, 27, 0, 20), 'ru', 'завтра в 00:20'],
       [at(2027, 12, 28, 7, 0), 'ru', '28 декабря в 07:00'],
-      [at(2028, 1, 2, 7, 0), 'en', '2 January в 07:00'],
+      [at(2028, 1, 2, 7, 0), 'en', '2 January at 07:00'],
+      [at(2027, 12, 27, 0, 20), 'en', 'tomorrow at 00:20'],
     ];
     for (const [when, lang, want] of cases) assert.equal(schedWhenText(when, now, lang), want);
   });

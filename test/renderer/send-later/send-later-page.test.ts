@@ -119,7 +119,7 @@ describe('the send button and its menu', () => {
     // reached anyway, scheduling refuses in a room
     await page.keyboard.press('Escape');
     await page.evaluate(() => (window as any).scheduleActive({ mode: 'online', at: 0 }));
-    assert.equal(await page.locator('.toast').last().textContent(), 'Отложенная отправка работает только в личной переписке');
+    assert.equal(await page.locator('.toast').last().textContent(), 'Scheduled sending works only in direct chats');
     assert.equal(callsOf('schedule-text').length, 0);
     await page.close();
   });
@@ -134,25 +134,25 @@ describe('the schedule dialog', () => {
     const page = await pageAt(local(3, 10, 10, 27, 57));
     await page.clock.setFixedTime(local(3, 10, 10, 27, 57));
     await page.evaluate(() => (window as any).openSchedModal());
-    assert.deepEqual(await dialogState(page), { day: 'Сегодня', hour: '11', minute: '00', send: 'Отправить сегодня в 11:00', disabled: false, hint: '', online: true });
+    assert.deepEqual(await dialogState(page), { day: 'Today', hour: '11', minute: '00', send: 'Send today at 11:00', disabled: false, hint: '', online: true });
     await page.locator('#schedHour').fill('25');
     await page.locator('#schedMin').fill('75');
-    assert.equal((await dialogState(page)).send, 'Отправить сегодня в 23:59');
+    assert.equal((await dialogState(page)).send, 'Send today at 23:59');
     await page.locator('#schedMin').fill('');
-    assert.equal((await dialogState(page)).send, 'Отправить сегодня в 23:00');
+    assert.equal((await dialogState(page)).send, 'Send today at 23:00');
     await page.locator('#schedHour').fill('10');
     await page.locator('#schedMin').fill('28');
     const s = await dialogState(page);
-    assert.deepEqual([s.disabled, s.hint], [true, 'Это время уже прошло — выберите время в будущем.'], 'a moment 3 s ahead');
+    assert.deepEqual([s.disabled, s.hint], [true, 'This time has passed — choose a time in the future.'], 'a moment 3 s ahead');
     assert.deepEqual(await axe(page), []);
     await page.close();
   });
-  test('23:50 preselects "Завтра" at 00:20', T, async () => {
+  test('23:50 preselects "Tomorrow" at 00:20', T, async () => {
     const page = await pageAt(local(3, 10, 23, 50));
     await page.clock.setFixedTime(local(3, 10, 23, 50));
     await page.evaluate(() => (window as any).openSchedModal());
     const s = await dialogState(page);
-    assert.deepEqual([s.day, s.hour, s.minute, s.send], ['Завтра', '00', '20', 'Отправить завтра в 00:20']);
+    assert.deepEqual([s.day, s.hour, s.minute, s.send], ['Tomorrow', '00', '20', 'Send tomorrow at 00:20']);
     await page.close();
   });
 });
@@ -174,28 +174,28 @@ describe('scheduled messages', () => {
     assert.deepEqual([req.peerId, req.text, req.at, req.mode, req.silent, req.previews, req.reply], ['b:h', 'evening', items[0]!.at, 'time', false, true, null]);
     assert.equal(await fieldText(page), '', 'the field is emptied');
     assert.ok(callsOf('sync-draft').some((a) => a.peer === 'b:h' && a.text === ''), 'the empty draft goes to the own devices');
-    assert.equal(await page.locator('.toast').last().textContent(), 'Отправится сегодня в 18:05');
+    assert.equal(await page.locator('.toast').last().textContent(), 'Will be sent today at 18:05');
     const bar = page.locator('#schedBtn');
     assert.equal(await bar.isVisible(), true);
     assert.equal(await bar.locator('.sched-badge').textContent(), '2');
-    assert.equal(await bar.getAttribute('title'), 'Отложенных: 2, ближайшее когда собеседник появится в сети');
+    assert.equal(await bar.getAttribute('title'), 'Scheduled: 2, the next when the contact comes online');
     await bar.click();
     await page.locator('#schedListModal').waitFor(W);
-    assert.equal(await page.locator('#schedListTitle').textContent(), 'Отложенные сообщения · 2');
+    assert.equal(await page.locator('#schedListTitle').textContent(), 'Scheduled messages · 2');
     const rows = await page.locator('#schedListModal .sched-row').allTextContents();
     assert.equal(rows.length, 2, 'only the open chat');
-    assert.match(rows[0]!, /🟢 Когда собеседник появится в сети.*текст виден только на устройстве, где вы его написали/);
-    assert.match(rows[1]!, /🕒 сегодня в 18:05 · 🔕 без звука.*evening/);
+    assert.match(rows[0]!, /🟢 When the contact comes online.*the text is visible only on the device where you wrote it/);
+    assert.match(rows[1]!, /🕒 today at 18:05 · 🔕 silent.*evening/);
     assert.deepEqual(await axe(page), []);
     answers['scheduled-cancel'] = () => ({ ok: false });
     await page.locator('[data-sched-cancel="1"]').click();
-    await page.waitForFunction(() => document.querySelector('.toast:last-of-type')?.textContent === 'Не удалось отменить', null, W);
+    await page.waitForFunction(() => document.querySelector('.toast:last-of-type')?.textContent === 'Could not cancel', null, W);
     assert.equal(await page.locator('#schedListModal .sched-row').count(), 2, 'a refused cancel changes nothing');
     answers['scheduled-cancel'] = () => ({ ok: true });
     await page.locator('[data-sched-cancel="1"]').click();
     await page.waitForFunction(() => document.querySelectorAll('#schedListModal .sched-row').length === 1, null, W);
     assert.deepEqual(callsOf('scheduled-cancel').map((a) => a.id), ['s1', 's1']);
-    assert.equal(await page.locator('#schedListTitle').textContent(), 'Отложенные сообщения');
+    assert.equal(await page.locator('#schedListTitle').textContent(), 'Scheduled messages');
     assert.equal(await bar.locator('.sched-badge').count(), 0, 'no badge for one');
     await page.close();
   });
@@ -225,7 +225,7 @@ describe('scheduled messages', () => {
     await going;
     const after1 = await page.evaluate(() => { const w = window as any; return { field: document.getElementById('composerInput')!.textContent, draftB: w.state.drafts['b:h']?.text ?? null, draftC: w.state.drafts['c:h']?.text ?? null, reply: w.state.replying?.convId ?? null }; });
     assert.deepEqual(after1, { field: '', draftB: 'for *bee*', draftC: null, reply: 'c:h' }, 'chat c untouched, chat b keeps its text');
-    assert.equal(await page.locator('.toast').last().textContent(), 'Не удалось отложить: время отправки должно быть в будущем');
+    assert.equal(await page.locator('.toast').last().textContent(), 'Could not schedule: время отправки должно быть в будущем');
     // an answer that comes after a switch cancels the reply of its own chat only
     answers['schedule-text'] = async () => { await new Promise((r) => setTimeout(r, delayMs)); return { id: 'x', msgId: 'y', at: 0, mode: 'online' }; };
     await page.evaluate(() => (window as any).selectConv('b:h'));

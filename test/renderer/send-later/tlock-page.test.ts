@@ -81,12 +81,12 @@ describe('sealing', () => {
     await page.locator('#tlockAt').fill(atIn(local(3, 10, 10, 2)));
     const ok = await check(page);
     assert.equal(ok[0], false, '90 s ahead enables');
-    assert.match(String(ok[1]), /^Откроется 10 March 2027, 10:02$/);
+    assert.match(String(ok[1]), /^Opens 10 March 2027, 10:02$/);
     await page.clock.setFixedTime(local(3, 10, 10, 1, 15));
     await page.locator('#tlockAt').fill(atIn(local(3, 10, 10, 2)));
-    await settlesTo('45 s ahead', () => check(page), [true, 'Выберите время в будущем.']);
+    await settlesTo('45 s ahead', () => check(page), [true, 'Choose a time in the future.']);
     await page.locator('#tlockAt').fill(atIn(local(3, 10, 10, 2) + 15 * 365 * 86_400_000));
-    await settlesTo('check(page)', () => check(page), [true, 'Максимальный срок — 15 лет.']);
+    await settlesTo('check(page)', () => check(page), [true, 'The longest term is 15 years.']);
     await page.clock.resume();
     assert.deepEqual(await axeCheck(page), []);
     await page.close();
@@ -102,8 +102,8 @@ describe('sealing', () => {
     assert.deepEqual(callsOf('seal-timelock').map((a) => [a.peerId, a.text, a.unlockAt]), [['b:h', 'my secret', u]]);
     const own = await page.evaluate(() => (window as any).state.conversations.get('b:h').messages.find((m: any) => m.msgId === 'L1'));
     assert.deepEqual([own.own, own.text, own.tl.u, own.tl.c, own.status], [true, 'my secret', u, NOW, 'server']);
-    assert.match(await page.locator('.bubble.tl.tl-own').textContent() ?? '', /Закрыто · откроется у получателя.*my secret/);
-    assert.equal(await page.locator('.toast').last().textContent(), 'Закрыто до 11 March 2027, 10:00');
+    assert.match(await page.locator('.bubble.tl.tl-own').textContent() ?? '', /Locked · opens for the recipient.*my secret/);
+    assert.equal(await page.locator('.toast').last().textContent(), 'Locked until 11 March 2027, 10:00');
     // refused after the user moved to chat c
     answers['seal-timelock'] = async () => { await new Promise((r) => setTimeout(r, 400)); return { error: 'Сервер получателя недоступен', code: 'server-unreachable' }; };
     await type(page, 'second');
@@ -114,7 +114,7 @@ describe('sealing', () => {
     await page.waitForFunction(() => (window as any).state.drafts['b:h']?.text === 'second', null, W);
     assert.equal(await page.evaluate(() => document.getElementById('composerInput')!.textContent), '', "chat c's field stays empty");
     assert.equal(await page.evaluate(() => (window as any).state.drafts['c:h'] ?? null), null);
-    assert.equal(await page.locator('.toast').last().textContent(), 'Не удалось закрыть: Сервер получателя недоступен');
+    assert.equal(await page.locator('.toast').last().textContent(), 'Could not lock: Сервер получателя недоступен');
     assert.equal(await page.evaluate(() => (window as any).state.conversations.get('b:h').messages.length), 1, 'nothing more in the feed');
     await page.close();
   });
@@ -138,7 +138,7 @@ describe('locked bubbles and openers', () => {
     }, [u, NOW] as const);
     const other = page.locator('.bubble.tl.tl-other');
     await other.waitFor(W);
-    assert.match(await other.textContent() ?? '', /Закрыто по времени████ ███████ ████ ██████ ███ ████ ██1 d · 02:03:\d\d/);
+    assert.match(await other.textContent() ?? '', /Time-locked████ ███████ ████ ██████ ███ ████ ██1 d · 02:03:\d\d/);
     assert.equal(await other.locator('.tl-blur').getAttribute('aria-hidden'), 'true');
     await page.clock.pauseAt(PAUSE);
     await page.clock.runFor(1000);

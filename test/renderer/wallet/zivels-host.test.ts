@@ -10,12 +10,12 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { startBank, type Bank } from '../../support/bank/index.ts';
-import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
-import { startTestHost, type TestHost } from '../../support/fake-shell.ts';
-import { signedInWindow } from '../../support/signed-in-window.ts';
-import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
+import { axeCheck } from '../../support/browser.ts';
+import type { Homeserver } from '../../support/homeserver/index.ts';
+import type { TestHost } from '../../support/fake-shell.ts';
+import { startWithWindow, type WindowStart } from '../../support/window-start.ts';
+import type { Device } from '../../support/clients.ts';
 import { feed } from '../../../src/devserver/feed-state.ts';
 import { BANK_CLOCK_TEXT, ZIVEL_AMOUNT_TEXT } from '../../../src/lib/bank/link.ts';
 import { settlesTo } from '../../support/until.ts';
@@ -24,14 +24,14 @@ const run = promisify(execFile);
 const T = { timeout: 180_000 };
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 const NAME = `zv${Date.now().toString(36)}`;
-let hs: Homeserver;
 let bank: Bank;
-let browser: TestBrowser;
+let hs: Homeserver;
 let host: TestHost;
 let page: Page;
 let me = '';
 let b: Device;
 let dir = '';
+let w: WindowStart;
 
 /** Waits until the check holds (it may ask the page). */
 async function until(what: string, fn: () => Promise<unknown> | unknown, o: { timeout?: number } = {}): Promise<void> {
@@ -83,20 +83,24 @@ async function noSerious(what: string): Promise<void> {
 
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), 'kv-zivels-'));
-  hs = await startHomeserver();
-  bank = await startBank({ homeserver: hs });
-  me = `${NAME}:${hs.state.domain}`;
-  // 250 operations: a welcome bonus, a hostile reference, the rest incoming and spent by turns
-  bank.state.book(me, 'welcome', 500);
-  bank.state.book(me, 'gift-in', 3, HOSTILE);
-  for (let i = 0; i < 248; i++) bank.state.book(me, i % 2 ? 'gift-out' : 'purchase', i % 2 ? -1 : 1, `r${i}`);
-  [b] = await makeAccount(hs, { prefix: 'zvb' });
-  b!.client.setBankBases([bank.url]);
-  bank.state.book(b!.client.userId, 'welcome', 100);
-  browser = await launchBrowser();
-  host = await startTestHost({ env: { KORVANE_BROWSER: '/nonexistent/chromium', KORVANE_SERVER: hs.url, KORVANE_WEB: bank.url } });
-  await browser.context.clock.install({ time: new Date() });
-  page = await signedInWindow(browser, host, { baseUrl: hs.url, name: NAME, domain: hs.state.domain });
+  w = await startWithWindow({
+    name: NAME,
+    peers: ['zvb'],
+    servers: async (h) => {
+      bank = await startBank({ homeserver: h });
+      me = `${NAME}:${h.state.domain}`;
+      // 250 operations: a welcome bonus, a hostile reference, the rest incoming and spent by turns
+      bank.state.book(me, 'welcome', 500);
+      bank.state.book(me, 'gift-in', 3, HOSTILE);
+      for (let i = 0; i < 248; i++) bank.state.book(me, i % 2 ? 'gift-out' : 'purchase', i % 2 ? -1 : 1, `r${i}`);
+      return { KORVANE_WEB: bank.url };
+    },
+    prepare: (_h, br) => br.context.clock.install({ time: new Date() }),
+  });
+  ({ hs, host, page } = w);
+  [b] = w.peers as [Device];
+  b.client.setBankBases([bank.url]);
+  bank.state.book(b.client.userId, 'welcome', 100);
   await page.evaluate(() => {
     const g = globalThis as unknown as Record<string, unknown>;
     g.kvOpenZivels = () => (document.getElementById('walletChip') as HTMLElement).click();
@@ -105,11 +109,8 @@ before(async () => {
 }, { timeout: 120_000 });
 
 after(async () => {
-  stopAll([[b]]);
-  await host?.stop();
-  await browser?.close();
+  await w?.stop();
   await bank?.close();
-  await hs?.close();
   if (dir) await rm(dir, { recursive: true, force: true });
 }, { timeout: 30_000 });
 

@@ -4,7 +4,7 @@
 // nodes see ciphertext only; the nonce of every chunk travels in the manifest
 // or the pointer, never in the chunk.
 import { createHash } from 'node:crypto';
-import type { Clock } from '../../client/clock.ts';
+import { systemClock, type Clock } from '../../client/clock.ts';
 import { countBodyRead, type FetchLike } from '../../client/traffic.ts';
 import { aeadOpenBuf, aeadSealBuf } from '../../crypto/aead.ts';
 import { asBytes, bytesToHex, fromUtf8, hexToBytes, randomBytes, utf8 } from '../../crypto/hex.ts';
@@ -185,18 +185,9 @@ export interface TransportOptions {
   clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
-const defaultTimers: Pick<Clock, 'setTimeout' | 'clearTimeout'> = {
-  setTimeout: (fn, ms) => {
-    const t = setTimeout(fn, ms);
-    t.unref();
-    return t;
-  },
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
-
 /** One request to one node, its body read within the node's time limit. */
 async function timed<T>(fx: FetchLike, url: string, init: RequestInit, opts: TransportOptions, read: (res: Response) => Promise<T>): Promise<T> {
-  const timers = opts.clock ?? defaultTimers;
+  const timers = opts.clock ?? systemClock;
   const ac = new AbortController();
   const t = timers.setTimeout(() => ac.abort(), opts.timeoutMs ?? NODE_TIMEOUT_MS, false);
   try {
