@@ -206,6 +206,8 @@ export class SendRoad {
   /** Own messages the files hold as still pending, whose queue item was lost with the page, go back into the queue. */
   requeueUnsent(): void {
     if (this.requeued || !this.x.state.me || !(this.x.pageReady?.() ?? true)) return;
+    // a chat whose older messages are still to come may hold pending ones among them: a later flush looks
+    for (const c of this.x.state.conversations.values()) if (c._rest) return;
     this.requeued = true;
     const queued = new Set(this.queue.map((it) => it.msgId));
     let added = 0;

@@ -157,4 +157,19 @@ describe('merge and the live road', () => {
     assert.equal(idx.has(chat, 'h1'), true, 'the merged message counts as held');
     assert.deepEqual(chat.messages.map((m) => m.msgId), ['h1', 'l1']);
   });
+
+  test('an index kept over a list counts a message put in by another road, and what the live road noted', T, async () => {
+    const { IdIndex } = await import('../../../src/renderer/realtime/id-index.ts');
+    const idx = new IdIndex();
+    const chat: Conversation = { ...dm, messages: [{ msgId: 'l1', at: NOW }] };
+    assert.equal(idx.has(chat, 'own1'), false);
+    // the user's own message, put in by the send road while the index is kept: its echo is no newcomer
+    chat.messages.push({ msgId: 'own1', own: true, at: NOW + 1 });
+    assert.equal(idx.has(chat, 'own1'), true);
+    // the live road notes an id, then the store puts the message in
+    idx.add(chat, 'in1');
+    chat.messages.push({ msgId: 'in1', at: NOW + 2 });
+    assert.equal(idx.has(chat, 'in1'), true);
+    assert.equal(idx.has(chat, 'in2'), false);
+  });
 });

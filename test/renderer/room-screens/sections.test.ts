@@ -77,6 +77,9 @@ test('a post written in a section shows there, counts unread there, and follows 
   await say(pa, 'soon gone');
   await tab(pb, 'Updates').click();
   await inFeed(pb, 'soon gone').waitFor(W);
+  // the owner's window holds her post once, in its section, its echo from the server included
+  assert.deepEqual(await pa.evaluate((id) => (window as any).state.conversations.get(id).messages.filter((m: any) => m.text === 'soon gone').map((m: any) => m.sec ?? ''), roomId),
+    [await pa.evaluate((id) => (window as any).state.conversations.get(id)._secSel, roomId)]);
   await inFeed(pa, 'soon gone').waitFor(W);
   await tab(pa, 'Updates').click({ button: 'right' });
   await pa.locator('#ctxMenu .ctx-item', { hasText: 'Delete section' }).click();

@@ -210,6 +210,19 @@ describe('outbox', () => {
     assert.deepEqual(r.callsOf('sendRoomId').map((a) => [a.msgId, a.roomId]), [['c1', '!c:h']]);
     assert.deepEqual([msg(r, 'p:h', 's1').status, msg(r, '!c:h', 'c1').unsent], ['server', undefined]);
   });
+
+  test('a chat whose older messages are still loading is looked at by the flush after they are in', T, async () => {
+    const r = windowRig();
+    const road = new SendRoad(r.x);
+    const c = r.chat('p:h');
+    c.messages.push({ own: true, msgId: 'old', text: 'lost', status: 'pending', at: 1 });
+    c._rest = true;
+    await road.flushOutbox();
+    assert.deepEqual(r.callsOf('sendTextId'), []);
+    delete c._rest;
+    await road.flushOutbox();
+    assert.deepEqual(r.callsOf('sendTextId').map((a) => a.msgId), ['old']);
+  });
 });
 
 describe('delivery statuses', () => {
