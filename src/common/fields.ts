@@ -6,6 +6,11 @@ export function textOf(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
+/** Any value as its text, '' for a missing one (undefined or null). */
+export function textFrom(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
 /** A finite number as it stands, 0 for anything else (a numeric text included). */
 export function finiteOf(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;

@@ -3,6 +3,7 @@
 // the verified body and the signer) or open (query, raw body and header).
 import type { BankState, Json } from './state.ts';
 import type { BankFaults } from './faults.ts';
+import { textFrom } from '../../common/fields.ts';
 
 export interface BankCtx {
   st: BankState;
@@ -31,4 +32,4 @@ export const signed = (run: (ctx: BankCtx) => Json): BankRoute => ({ signed: tru
 export const open = (run: (ctx: BankCtx) => Json): BankRoute => ({ run });
 
 /** A field as text; an absent one is empty. */
-export const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+export const text = textFrom;

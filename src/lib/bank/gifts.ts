@@ -8,6 +8,7 @@ import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { ServerError } from '../client/errors.ts';
 import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
 import { failLine } from '../../common/fail-line.ts';
+import { textFrom as str } from '../../common/fields.ts';
 
 export const CATALOG_PATH = '/api/gifts/catalog';
 export const SEND_PATH = '/api/gifts/send';
@@ -39,7 +40,6 @@ export interface GiftMessage {
 export interface GiftMedia { type: string; mime: string; text?: string; bytes?: Uint8Array; b64?: string }
 export interface SendGiftResult { ok: true; balance: unknown; gift: Rec; msgId: string | null; sendError?: string }
 
-const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** A valid animation reference ({ h: 40 lower-case hex, t: lottie|gif|webp }) or null. */
 export function validAnim(a: unknown): GiftAnim | null {

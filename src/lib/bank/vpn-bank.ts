@@ -7,6 +7,7 @@ import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { ServerError } from '../client/errors.ts';
 import { readCapped } from '../client/read-capped.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
+import { textFrom as text } from '../../common/fields.ts';
 
 export { readCapped };
 
@@ -20,7 +21,6 @@ const UPLOAD_BYTES = 4 * MIB;
 const DEFAULT_STATS_DAYS = 30;
 const DISABLED_RE = /выключены администратором|disabled/i;
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const mbits = (bytes: number, ms: number) => Math.round(((bytes * 8) / 1_000_000 / (Math.max(1, ms) / 1000)) * 100) / 100;
 
 /** Runs `fn` under an abort signal that fires after the speed test's time-out. */

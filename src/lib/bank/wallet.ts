@@ -4,6 +4,7 @@
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { ServerError } from '../client/errors.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
+import { textFrom as text } from '../../common/fields.ts';
 
 export const BALANCE_PATH = '/api/zivels/balance';
 export const BUY_PATH = '/api/zivels/buy';
@@ -11,7 +12,6 @@ export const PAYURL_PATH = '/api/zivels/payurl';
 export const CRYPTO_STATUS_PATH = '/api/zivels/crypto-status';
 const DEFAULT_METHOD = 'card';
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 const walletOps = {
   /** The zivel balance; throws when the Bank cannot be read. */

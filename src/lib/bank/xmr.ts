@@ -6,13 +6,13 @@
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { ServerError } from '../client/errors.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
+import { textFrom as text } from '../../common/fields.ts';
 
 const XMR = '/api/xmr';
 const PICO_DIGITS = /^[0-9]{1,20}$/;
 const PICO_MAX = 18_446_744_073_709_551_615n;
 export const XMR_AMOUNT_TEXT = 'Некорректная сумма XMR';
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** The piconero amount as the digit text the Bank gets; throws on anything else. */
 export function piconeroText(v: unknown): string {

@@ -6,9 +6,9 @@ import type { HandledChannel } from '../../common/bridge/table.ts';
 import { ERR_NO_SESSION } from '../../lib/vpn/supervisor-rules.ts';
 import type { HostVpn } from '../vpn.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
+import { textFrom as text } from '../../common/fields.ts';
 
 const rec = (a: unknown): Rec => (a && typeof a === 'object' && !Array.isArray(a) ? (a as Rec) : {});
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function registerVpnHandlers(d: Dispatcher, vpn: HostVpn, getClient: () => Rec | null): void {

@@ -7,6 +7,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { KorvaneClient, type KorvaneClient as Client } from '../../lib/index.ts';
 import type { Session } from './session.ts';
 import type { Rec } from '../../common/record.ts';
+import { textFrom as text } from '../../common/fields.ts';
 
 export const NO_SESSION_TEXT = 'Нет сессии';
 export const NOT_SIGNED_IN_TEXT = 'Вы не в аккаунте';
@@ -26,7 +27,6 @@ export interface Dialogs {
   openFile(o: { filters: { name: string; extensions: string[] }[] }): Promise<string | null>;
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 const loginOf = (userId: string) => userId.split(':')[0] ?? userId;
 const errOf = (e: unknown) => ({ error: (e as Error)?.message ?? String(e) });
 

@@ -3,6 +3,7 @@
 // grid shows, the local copy of a sent gift, the detail window's sender and
 // date texts, the orbit periods and the conversion amount.
 import { isRecord, type Rec } from '../../common/record.ts';
+import { textFrom as str } from '../../common/fields.ts';
 
 export type { Rec };
 
@@ -24,7 +25,6 @@ const NAME_EN_MAX = 64;
 const HASH_RE = /^[0-9a-f]{40}$/;
 const ANIM_TYPES = new Set(['lottie', 'gif', 'webp']);
 
-const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** A valid animation reference, or null. */
 export function animOf(a: unknown): { h: string; t: string } | null {

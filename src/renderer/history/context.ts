@@ -4,7 +4,7 @@
 import type { ConvStore, StoreState } from '../store/store.ts';
 import type { ClearMark } from '../store/types.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
-import { finiteOf } from '../../common/fields.ts';
+import { finiteOf, textFrom } from '../../common/fields.ts';
 
 type Cmd = (arg?: unknown) => Promise<unknown>;
 
@@ -98,5 +98,5 @@ export function logTo(ctx: HistCtx, line: string): void {
 }
 
 export const num = finiteOf;
-export const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+export const str = textFrom;
 export const errText = (e: unknown): string => (e instanceof Error ? e.message : str(e));

@@ -3,6 +3,7 @@
 // and which addresses may be opened as a payment page (https:// only).
 import { isPaymentPage } from '../../common/pay-page.ts';
 import type { Rec } from '../../common/record.ts';
+import { textFrom as str } from '../../common/fields.ts';
 
 export const BUY_MIN = 50;
 export const BUY_DEFAULT = 100;
@@ -54,7 +55,6 @@ export function belowMin(amount: number): boolean {
   return !(Number.isFinite(amount) && amount >= BUY_MIN);
 }
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 /** The answer's network, else Solana for chain solana, else the chain, else nothing. */
 export function networkName(ans: Rec): string {

@@ -9,7 +9,7 @@ import { html, type SafeHtml } from '../html.ts';
 import { msgHM, fmtLogVal } from '../helpers/time.ts';
 import { t } from '../i18n/index.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
-import { finiteOf as num } from '../../common/fields.ts';
+import { finiteOf as num, textFrom as str } from '../../common/fields.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
@@ -28,7 +28,6 @@ export const PHONE = '📱';
 
 export interface DevEntry { label?: unknown; sub?: unknown; kind?: unknown; state?: unknown }
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 const isOwn = (m: ChatMessage): boolean => !!(m.own || m.mine);
 
 /** A time in ms as the local date and time of the interface language; "—" when absent or unformattable. */
