@@ -21,6 +21,7 @@ const CHATS = 300;
 const PER_CHAT = 500;
 const BIG = 100_000;
 const ROUNDS = 5;
+const CLEAR_ROUNDS = 15;
 const SWEEP_GOAL = 3;
 const CLEAR_GOAL = 2;
 const LONG_TASK_MS = 50;
@@ -39,6 +40,8 @@ const SETUP = `(() => {
   window.__long = [];
   new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push(e.duration); }).observe({ type: 'longtask', buffered: false });
   window.__frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
+  // a random point of a frame: the next frame, then up to one frame's time more
+  window.__phase = async () => { await window.__frame(); await new Promise((r) => setTimeout(r, Math.random() * 16.7)); };
 })()`;
 
 /** 300 chats of 500 messages, every other one past a day; returns plain copies of the arrays. */
@@ -149,19 +152,25 @@ const BIG_CHAT = `((n) => {
   selectConv(id);
 })`;
 
+/**
+ * Both sides start at a random point of a frame and end at the next frame
+ * after their work, so neither gains or loses by where in a frame it began
+ * (an earlier form started the plain side right after a frame, the chat's at
+ * whatever point the page was in).
+ */
 async function clearFigure(page: Page): Promise<string> {
   const ours: number[] = [];
   const base: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
+  for (let r = 0; r < CLEAR_ROUNDS; r++) {
     await page.evaluate(`${BIG_CHAT}(${BIG})`);
     for (let i = 0; i < 3; i++) await page.evaluate(() => (window as unknown as { __frame(): Promise<void> }).__frame());
     base.push(await page.evaluate(async () => {
-      const w = window as unknown as { __bigCopy: unknown[]; __frame(): Promise<void> };
+      const w = window as unknown as { __bigCopy: unknown[]; __frame(): Promise<void>; __phase(): Promise<void> };
       const rows = document.querySelectorAll('#kvMessages .msg-row').length;
       const ul = document.createElement('ul');
       for (let i = 0; i < rows; i++) { const li = document.createElement('li'); li.textContent = 'row ' + i; ul.append(li); }
       document.body.append(ul);
-      await w.__frame();
+      await w.__phase();
       const t0 = performance.now();
       w.__bigCopy.length = 0;
       ul.replaceChildren();
@@ -171,8 +180,9 @@ async function clearFigure(page: Page): Promise<string> {
       return t;
     }));
     ours.push(await page.evaluate(async () => {
-      const w = window as unknown as { state: { conversations: Map<string, { messages: unknown[] }> }; kvClearing: { clearWholeChat(c: unknown): Promise<void> }; __frame(): Promise<void> };
+      const w = window as unknown as { state: { conversations: Map<string, { messages: unknown[] }> }; kvClearing: { clearWholeChat(c: unknown): Promise<void> }; __frame(): Promise<void>; __phase(): Promise<void> };
       const chat = w.state.conversations.get('big:korvane.net')!;
+      await w.__phase();
       const t0 = performance.now();
       void w.kvClearing.clearWholeChat(chat);
       await w.__frame();
@@ -184,7 +194,7 @@ async function clearFigure(page: Page): Promise<string> {
   const a = median(ours);
   const b = median(base);
   const r = a / b;
-  return `clearing an open chat of ${BIG} messages to the next frame: ${a.toFixed(1)} ms, emptying a plain list of its rows ${b.toFixed(1)} ms, ratio ${r.toFixed(2)}x (goal <= ${CLEAR_GOAL}x: ${verdict(r <= CLEAR_GOAL)})`;
+  return `clearing an open chat of ${BIG} messages to the next frame: ${a.toFixed(1)} ms, emptying a plain list of its rows ${b.toFixed(1)} ms, each from a random point of a frame, medians of ${CLEAR_ROUNDS}, ratio ${r.toFixed(2)}x (goal <= ${CLEAR_GOAL}x: ${verdict(r <= CLEAR_GOAL)})`;
 }
 
 

@@ -1,6 +1,7 @@
 // The host's long-lived services started once the shell is up: speech-to-text,
 // the Bank check-in with the money commands, and the VPN supervisor with its
 // commands, wake events and off notice.
+import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { KorvaneClient } from '../lib/client/client.ts';
 import { createTunHelper } from '../lib/vpn/tun-helper.ts';
@@ -21,6 +22,7 @@ import { nativeEngineFile, placeWhisperFiles, STT_ENTRY } from './stt/engine-fil
 import { STT_DIR } from './stt/models.ts';
 import { SttService } from './stt/service.ts';
 import { Transcriber } from './stt/transcriber.ts';
+import { STT_ENGINE_ENV } from '../stt/protocol.ts';
 import { envLocale, HostVpn, type HostTun } from './vpn.ts';
 
 /** What the services need of the host. */
@@ -45,14 +47,23 @@ function broadcaster(shell: Shell): (ev: string, arg: unknown) => void {
 
 /** Speech-to-text: models in the data folder, the page engine's files placed on first use, the process stopped at quit. */
 export function startStt(h: ServiceHost, shell: Shell): void {
-  const transcriber = new Transcriber({ entry: STT_ENTRY, engine: nativeEngineFile(), execArgv: ['--import', import.meta.resolve('tsx')] });
+  // the multi-threaded engine module: the installed package unless the setting names another file
+  const engine = h.env[STT_ENGINE_ENV]?.trim() || nativeEngineFile();
+  const transcriber = new Transcriber({ entry: STT_ENTRY, engine, execArgv: ['--import', import.meta.resolve('tsx')] });
   h.atExit(() => transcriber.stop());
   let placed: Promise<string> | null = null;
   const engineDir = join(userCacheDir(h.env), 'ui', 'whisper');
+  const placeOnce = (): Promise<string> => (placed ??= placeWhisperFiles(engineDir).then(() => engineDir, (e) => { placed = null; throw e; }));
+  // the page's own engine, for transcription when the host's process cannot run
+  shell.pages.setEngineFiles(async (name) => {
+    const dir = await placeOnce();
+    const type = name.endsWith('.wasm') ? 'application/wasm' : 'text/javascript; charset=utf-8';
+    try { return { type, body: await readFile(join(dir, name)) }; } catch { return null; }
+  });
   const emit = broadcaster(shell);
   registerSttHandlers(shell.bridge.dispatcher, new SttService({
     dir: join(h.dataDir, STT_DIR), dataDir: h.dataDir, transcriber,
-    engineDir: () => (placed ??= placeWhisperFiles(engineDir).then(() => engineDir, (e) => { placed = null; throw e; })),
+    engineDir: placeOnce,
     files: () => h.files() as never,
     catalog: { urls: () => catalogUrls(h.env), keys: () => UPDATE_PUBKEYS },
     broadcast: (p) => emit('stt-progress', p),

@@ -168,7 +168,8 @@ export class Startup {
     // a stored wipe that can never be sent (no peer, or the own id: Favourites) is dropped, one item per peer
     state.purgeQueue = cleanPurgeQueue(state.purgeQueue, me.userId);
     this.cleanMessages(me.userId);
-    await this.step('resumeTransfers');
+    // with big chats' older messages still to come, the transfers among them resume once they are in
+    if (!res.rest.length) await this.step('resumeTransfers');
     await this.step('syncMuted');
     await this.call((p) => p.setMyDriveNodeId?.(String(state.myDriveNodeId ?? '')));
     const self = await this.call((p) => p.getSelfSettings?.());
@@ -219,6 +220,7 @@ export class Startup {
         clean: (c, list) => this.cleanList(me, c, list),
       });
       if (ids.length) await this.step('restLoaded', ids);
+      await this.step('resumeTransfers');
     } finally {
       await this.call((p) => p.rendererReady?.());
     }

@@ -44,6 +44,8 @@ export interface PageServerOptions {
   /** Origin of the media server, allowed as a picture and media source. */
   mediaOrigin?: () => string | null;
   onRefused?: (what: { path: string; why: Refusal | 'window' | 'token' }) => void;
+  /** A file of the page's speech engine by its name (one of ENGINE_NAMES), or null when it cannot be had. */
+  engineFile?: (name: string) => Promise<PageFile | null>;
   /** Takes a file the page uploads to "/upload/<id>/<name>" (the body streamed); answers the status. */
   upload?: (id: string, name: string, body: IncomingMessage) => Promise<{ status: number; error?: string }>;
 }
@@ -55,6 +57,16 @@ export function newSecret(): string {
 export function newWinKey(): string {
   return randomBytes(16).toString('hex');
 }
+
+/** Where the page's own speech engine is served from: its worker, the worker's loader and module. */
+export const ENGINE_ROUTE = '/engine/';
+export const ENGINE_NAMES: ReadonlySet<string> = new Set(['whisper-worker.js', 'whisper-node.js', 'whisper-node.wasm']);
+/**
+ * The policy of the engine's worker alone: the engine builds its calling code
+ * at run time, so only this worker may evaluate code (it has no page to reach);
+ * it loads its loader and module from here and its model from the page's blob.
+ */
+export const ENGINE_POLICY = "default-src 'none'; script-src 'self' 'unsafe-eval' 'wasm-unsafe-eval'; connect-src 'self' blob:";
 
 function contentPolicy(pageOrigin: string, media: string | null): string {
   const ws = pageOrigin.replace(/^http/, 'ws');
@@ -168,6 +180,7 @@ export class PageServer {
       res.end();
       return;
     }
+    if (url.pathname.startsWith(ENGINE_ROUTE)) return this.onEngine(req, res, url.pathname.slice(ENGINE_ROUTE.length));
     if (url.pathname === START_STATE_PATH) {
       const key = url.searchParams.get('w') ?? '';
       const state = WIN_KEY_RE.test(key) ? this.o.startState(key) : null;
@@ -194,6 +207,21 @@ export class PageServer {
     if (!f) return this.notFound(res);
     res.writeHead(200, this.headers(f.type));
     res.end(req.method === 'HEAD' ? undefined : f.body);
+  }
+
+  /** Sets where the engine's files come from (the speech service places them on first use). */
+  setEngineFiles(fn: (name: string) => Promise<PageFile | null>): void {
+    this.o.engineFile = fn;
+  }
+
+  private onEngine(req: IncomingMessage, res: ServerResponse, name: string): void {
+    const get = this.o.engineFile;
+    if (!ENGINE_NAMES.has(name) || !get) return this.notFound(res);
+    get(name).then((f) => {
+      if (!f) return this.notFound(res);
+      res.writeHead(200, { ...this.headers(f.type), 'content-security-policy': ENGINE_POLICY });
+      res.end(req.method === 'HEAD' ? undefined : f.body);
+    }, () => { if (!res.headersSent) this.notFound(res); });
   }
 
   private onUpload(req: IncomingMessage, res: ServerResponse, path: string): void {

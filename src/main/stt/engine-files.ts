@@ -10,6 +10,8 @@ export const ENGINE_WASM = 'whisper-node.wasm';
 export const ENGINE_LOADER = 'whisper-node.js';
 export const ENGINE_WORKER = 'whisper-worker.js';
 export const ENGINE_NOT_BUILT_TEXT = 'движок не собран';
+/** The base the worker's default file names resolve against: never fetched. */
+export const ENGINE_BASE_URL = 'file:///korvane-engine/';
 const WASM_PACKAGE = '@fugood/node-whisper-wasm';
 const NATIVE_PACKAGE = '@fugood/node-whisper-linux-x64';
 
@@ -35,6 +37,9 @@ export async function placeWhisperFiles(dir: string): Promise<void> {
   const out = await build({
     entryPoints: [join(pkg, 'worker.js')], bundle: true, write: false, format: 'esm',
     platform: 'browser', target: 'chrome120', charset: 'utf8', logLevel: 'silent',
+    // the page starts the worker from a blob address, which cannot be a base for the package's own
+    // default file names; the page always names the loader and module files itself
+    define: { 'import.meta.url': JSON.stringify(ENGINE_BASE_URL) },
   });
   const put = async (name: string, write: (tmp: string) => Promise<void>) => {
     const tmp = join(dir, name + '.tmp');

@@ -27,7 +27,6 @@ import { logFailure } from '../core/page-log.ts';
 import { stt, sttCall, sttPending, sttReady, sttTranscribe } from '../voice/stt-engine.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
 
-const VOICE_GONE = 'Голосовое сообщение недоступно';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
@@ -137,7 +136,7 @@ export function installAttach(bridge: BridgeClient | null, store: { pushMessage(
     // played from the media origin, fetched by range as it plays
     urlOf: async (att) => {
       const url = await mediaUrlAsync(att, 'full');
-      if (!url) throw new Error(VOICE_GONE);
+      if (!url) throw new Error(t('att.voiceGone'));
       return url;
     },
     isAudio: (a) => isAudioAtt(a), renderMessages: () => callHook('renderMessages'), notice,
@@ -161,7 +160,7 @@ export function installAttach(bridge: BridgeClient | null, store: { pushMessage(
     const arg: Rec = { peerId, bytes: r.bytes, filename: `voice.${ext}`, mime: r.mime, voice: true, dur: r.dur, wave: r.wave };
     if (sec) arg.sec = sec;
     let a: Rec;
-    try { a = rec(await invoke('attach-send', arg)); } catch (e) { store.pushMessage(chat.id, { system: true, text: 'Ошибка вложения: ' + (e instanceof Error ? e.message : String(e)) } as ChatMessage); callHook('renderMessages'); return; }
+    try { a = rec(await invoke('attach-send', arg)); } catch (e) { store.pushMessage(chat.id, { system: true, text: t('up.error', { e: e instanceof Error ? e.message : String(e) }) } as ChatMessage); callHook('renderMessages'); return; }
     if (a.gone) { callHook('setPeerGone', chat.id, { state: String(a.gone) } as never); notice(gone(String(a.gone), a)); return; }
     const att = { filename: arg.filename, mime: r.mime, voice: true, dur: r.dur, wave: r.wave, size: r.bytes.length, ...rec(a.media) };
     const m: Rec = { mine: true, own: true, from: me(), attachment: att, msgId: a.msgId, status: a.queued ? 'queued' : a.delivered ? 'server' : 'sent', time: clock() };
@@ -179,7 +178,7 @@ export function installAttach(bridge: BridgeClient | null, store: { pushMessage(
     const a = rec(m.attachment);
     const v = player.vPlay;
     const playing = !!v && v.msgId === m.msgId && !v.audio.paused;
-    const tip = playing ? 'Пауза' : 'Слушать';
+    const tip = playing ? t('vp.pause') : t('vp.play');
     const bars = voiceBars(a.wave).map((h) => html`<i style="height:${h}px"></i>`);
     // the transcription under the bubble: asked once when the settings allow it
     if (sttReady()) void sttTranscribe(m);

@@ -5,7 +5,8 @@
 import { composerState, effectivePerms, permSource, type RightsRoom } from '../../common/room-roles.ts';
 import { extOfName, IMG_EXT, mimeFromName } from '../media/kinds.ts';
 
-export const NO_CHAT_TEXT = 'Чат не выбран';
+/** The reason while no chat is open (a table key). */
+export const NO_CHAT_TEXT = 'att.noChat';
 export const ATT_KINDS = ['photo', 'video', 'file'] as const;
 export type AttKind = 'photo' | 'video' | 'file' | 'voice';
 /** Two pastes of one picture this close together are one keystroke delivered twice. */
@@ -51,7 +52,7 @@ export function attKindOf(type: unknown): AttKind {
 
 /** `mediaBlockReason`: the text of the first rule that keeps media out of the chat, '' when allowed. */
 export function mediaBlockReason(chat: ChatLike | null | undefined, d: RuleDeps): string {
-  if (!chat) return NO_CHAT_TEXT;
+  if (!chat) return d.t(NO_CHAT_TEXT);
   if (!isRoomChat(chat)) {
     const g = chat.peerGone;
     if (g && GONE.has(String(g.state))) return d.goneText(String(g.state), { deletedAt: g.deletedAt, diedOn: g.diedOn });

@@ -14,6 +14,10 @@ import type { Rec } from '../../common/record.ts';
 export const KEEP_AFTER_PURGE_MS = 10 * 60_000;
 export const PURGE_FIRST_MS = 7000;
 export const PURGE_EVERY_MS = 30_000;
+/** A clear of a chat holding this many messages queues their archive removal by id after its paint… */
+export const FORGET_IDS_LATER_FROM = 2000;
+/** …or after this long at the latest. */
+export const FORGET_IDS_LATER_MS = 100;
 
 
 export interface ClearState {
@@ -104,12 +108,24 @@ export class ChatClearing {
    * Removes the whole chat from the account archive, and each message it holds
    * by id as well: a message not uploaded yet is then refused when it comes and
    * reaches the other own devices as removed, which the whole-chat removal
-   * alone, naming only what the archive has, never tells them.
+   * alone, naming only what the archive has, never tells them. `soon`: a long
+   * list of ids (a big chat's) is queued once the emptied chat is drawn, or
+   * after a short wait in a window that draws nothing; the removal queue is
+   * sent on its own timer either way.
    */
-  private forgetInArchive(chat: Conversation): void {
-    const ids = chat.messages.map((m) => idOf(m)).filter((id): id is string => !!id);
+  private forgetInArchive(chat: Conversation, soon = false): void {
+    const held = chat.messages;
     quiet(() => this.d.archForget(chat, null));
-    if (ids.length) quiet(() => this.d.archForget(chat, ids));
+    let done = false;
+    const byId = (): void => {
+      if (done) return;
+      done = true;
+      const ids = held.map((m) => idOf(m)).filter((id): id is string => !!id);
+      if (ids.length) quiet(() => this.d.archForget(chat, ids));
+    };
+    if (!soon || held.length < FORGET_IDS_LATER_FROM) { byId(); return; }
+    this.d.afterPaint().then(byId, byId);
+    this.d.timers.setTimeout(byId, FORGET_IDS_LATER_MS);
   }
 
   /** Steps shared by both clears: the mark, the selection, the archive, the emptied chat, the redraws. */
@@ -117,7 +133,7 @@ export class ChatClearing {
     const st = this.d.state;
     st.cleared[chat.id] = clearMarkOf(chat, this.d.now());
     if (st.selected.size) for (const m of chat.messages) { const id = idOf(m); if (id) st.selected.delete(id); }
-    this.forgetInArchive(chat);
+    this.forgetInArchive(chat, true);
     chat.messages = [];
     // older messages still to come from the file are cleared with the rest
     delete chat._rest;

@@ -1,14 +1,16 @@
 // Transcription of voice messages from the window: the engine record (`stt`),
 // whether the settings allow it (`sttReady`), the file decoded in the page to
 // 16 kHz mono samples and sent to the host's transcription process
-// (`sttCall`), one message at a time, the text kept on the message and shown
-// under its bubble (`sttTranscribe`).
+// (`sttCall`), or to the page's own engine when the host's cannot run, one
+// message at a time, the text kept on the message and shown under its bubble
+// (`sttTranscribe`).
 import { callHook } from '../core/hooks.ts';
 import { invoker } from '../chat-list/invoke.ts';
 import type { ChatMessage } from '../store/types.ts';
 import { sttCfg } from './stt-settings.ts';
 import { persistMsg } from '../media/downloads.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
+import { startSttWorker, type SttWorker } from './stt-worker.ts';
 
 export const STT_RATE = 16_000;
 /** Longer recordings are not transcribed in the window. */
@@ -29,12 +31,37 @@ export const stt = {
   loadedId: '',
   mtOff: false,
   lastMt: 0,
+  /** The page's own engine could not start: with the host's off too, nothing transcribes. */
+  workerOff: false,
+  /** Which engine gave the last answer. */
+  lastBy: '' as '' | 'host' | 'page',
 };
 
-/** Whether voice messages are transcribed: switched on, a model chosen, the host's engine usable. */
+let pageEngine: SttWorker | null = null;
+
+/** Whether voice messages are transcribed: switched on, a model chosen, an engine usable. */
 export function sttReady(): boolean {
   const c = sttCfg();
-  return c.enabled === true && !!c.model && !stt.mtOff;
+  return c.enabled === true && !!c.model && !(stt.mtOff && stt.workerOff);
+}
+
+/** The page's own engine: started on first need, kept for the next message. */
+async function sttWorkerCall(pcm: Float32Array, c: { model: string; lang?: string; translate?: boolean }): Promise<{ ok: true; text: string; lang: string } | { ok: false; error: string }> {
+  if (!pageEngine) {
+    pageEngine = startSttWorker();
+    stt.worker = pageEngine?.worker ?? null;
+  }
+  if (!pageEngine) { stt.workerOff = true; return { ok: false, error: STT_FAILED }; }
+  try {
+    stt.loadedId = await pageEngine.load(c.model);
+    const r = await pageEngine.transcribe(pcm, c.lang || 'auto', c.translate === true);
+    stt.lastBy = 'page';
+    return { ok: true, text: r.text, lang: r.lang };
+  } catch (e) {
+    // an engine that cannot start stays off for this run; a model that fails may be another's fault
+    if (stt.loadedId !== c.model) { pageEngine.stop(); pageEngine = null; stt.worker = null; stt.loadedId = ''; }
+    return { ok: false, error: e instanceof Error && e.message ? e.message : STT_FAILED };
+  }
 }
 
 /** A recording's bytes as 16 kHz mono samples (the decoder resamples to the context's rate). */
@@ -57,15 +84,20 @@ export async function sttCall(pcm: Float32Array): Promise<{ ok: true; text: stri
   if (!b) return { ok: false, error: STT_FAILED };
   const c = sttCfg();
   stt.seq++;
+  if (stt.mtOff) return sttWorkerCall(pcm, c);
   let r: unknown;
   try { r = await b.invoke('stt-transcribe-mt', { id: c.model, pcm: Array.from(pcm), lang: c.lang || 'auto', translate: c.translate === true }); } catch (e) { r = { error: e instanceof Error ? e.message : String(e) }; }
   if (isRecord(r) && r.ok === true && typeof r.text === 'string') {
     stt.loadedId = c.model;
     stt.lastMt = Number(r.ms) || 0;
+    stt.lastBy = 'host';
     return { ok: true, text: r.text, lang: typeof r.lang === 'string' ? r.lang : '' };
   }
-  // the host gave up on its engine for good: no further requests this run
-  if (isRecord(r) && r.fallback === true && /навсегда|for good/i.test(String(r.error ?? ''))) stt.mtOff = true;
+  if (isRecord(r) && r.fallback === true) {
+    // the host gave up on its engine for good: no further requests to it this run
+    if (/навсегда|for good/i.test(String(r.error ?? ''))) stt.mtOff = true;
+    return sttWorkerCall(pcm, c);
+  }
   return { ok: false, error: isRecord(r) && typeof r.error === 'string' && r.error ? r.error : STT_FAILED };
 }
 

@@ -16,9 +16,7 @@ import type { Rec } from '../../common/record.ts';
 export const SCREEN_ID = 'zivelsScreen';
 export const LIST_ID = 'zvList';
 /** Shown in place of the list while the first page loads. */
-export const LOADING_TEXT = 'Загрузка…';
 /** The empty history, in both languages. */
-export const NO_OPS_TEXT = 'Пока нет операций. Купите или получите корвейнов.';
 export const BIND_TEXT = 'nd.bind';
 
 export interface ListState { ops: BankOperation[]; more: boolean; filter: OpFilter; busy: boolean }
@@ -112,7 +110,7 @@ export function listHtml(s: ListState): SafeHtml {
   s.ops.forEach((o, i) => { if (inFilter(o, s.filter)) rows.push(rowHtml(o, i, meta(o.kind))); });
   const shown = rows;
   let empty: SafeHtml | string = '';
-  if (!shown.length && !s.more) empty = hint(s.ops.length ? t('gs.none') : NO_OPS_TEXT);
+  if (!shown.length && !s.more) empty = hint(s.ops.length ? t('gs.none') : t('zv.noOps'));
   const more = s.more
     ? html`<button type="button" class="btn zv-more" data-zv="more" ${s.busy ? html`disabled` : ''}>${s.busy ? t('gs.loading') : t('gs.more')}</button>`
     : '';
@@ -153,7 +151,7 @@ export async function openZivelsScreen(): Promise<void> {
   setHtml(el, headHtml());
   drawBalance();
   const list = listEl();
-  if (list) setHtml(list, hint(LOADING_TEXT));
+  if (list) setHtml(list, hint(t('common.loading')));
   el.hidden = false;
   el.querySelector<HTMLElement>('.zv-back')?.focus();
   const seq = ++openSeq;

@@ -13,7 +13,7 @@ import { startTestHost, type TestHost } from '../../support/fake-shell.ts';
 import { launchBrowser } from '../../support/browser.ts';
 import { until } from '../../support/until.ts';
 import type { MediaBody } from '../../../src/main/shell/media-server.ts';
-import { newSecret, newWinKey, PageServer } from '../../../src/main/shell/page-server.ts';
+import { ENGINE_POLICY, newSecret, newWinKey, PageServer } from '../../../src/main/shell/page-server.ts';
 import { newCookieName } from '../../../src/main/shell/request-guard.ts';
 
 const T = { timeout: 120_000 };
@@ -87,6 +87,10 @@ test('curl: every request without the cookie, the exact host and the page origin
     { name: 'media: foreign Host', args: [...C, '-H', `Referer: ${page}/`, '-H', 'Host: evil.test', `${media}/pic.png`], code: 403 },
     { name: 'media: upgrade', args: [...C, ...ws, '-H', `Origin: ${page}`, `${media}/pic.png`], code: 403 },
     { name: 'media: the page asks (control)', args: [...C, '-H', `Referer: ${page}/`, `${media}/pic.png`], code: 200 },
+    { name: 'engine: no cookie', args: [`${page}/engine/whisper-worker.js`], code: 403 },
+    { name: 'engine: a name it does not serve', args: [...C, `${page}/engine/index.js`], code: 404 },
+    { name: 'engine: another file of its folder', args: [...C, `${page}/engine/whisper-node.wasm.tmp`], code: 404 },
+    { name: 'engine: the worker (control)', args: [...C, `${page}/engine/whisper-worker.js`], code: 200 },
   ];
   for (const c of cases) {
     await t.test(c.name, { timeout: 60_000 }, async () => assert.equal((await curl(c.args)).code, c.code));
@@ -109,6 +113,9 @@ test('curl: every request without the cookie, the exact host and the page origin
     }
     assert.match(p, /x-content-type-options: nosniff/i);
     assert.match(p, /cross-origin-resource-policy: same-origin/i);
+    // only the speech engine's worker may evaluate code (its engine builds calling code at run time); it loads from here alone
+    const e = (await curl([...C, `${page}/engine/whisper-worker.js`])).headers;
+    assert.equal(/content-security-policy: ([^\r\n]*)/i.exec(e)?.[1], ENGINE_POLICY);
     assert.match(p, /referrer-policy: strict-origin\r?$/im);
     const m = (await curl([...C, '-H', `Referer: ${page}/`, `${media}/file.bin`])).headers;
     assert.match(m, /content-security-policy: sandbox/i);

@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   albumIdOf, attKindOf, clipboardName, gifsAllowedD, isGifFileD, mediaBlockReason, mediaDeniedWhy, menuNames, menuText,
-  newUploadId, NO_CHAT_TEXT, PasteGuard, planRoute, pushApplies, pushPercent, refusesAll, screenshotName, sendTargetOf, serverOf,
+  newUploadId, PasteGuard, planRoute, pushApplies, pushPercent, refusesAll, screenshotName, sendTargetOf, serverOf,
   sheetTitle, type ChatLike, type RuleDeps,
 } from '../../../src/renderer/attach/rules.ts';
 import { EN } from '../../../src/renderer/i18n/table/en.ts';
@@ -20,7 +20,7 @@ const room = (o: Record<string, unknown> = {}) => ({ id: '!r', owner: 'o:a.net',
 describe('why media cannot be sent', () => {
   test('each rule in its order, with its text', T, () => {
     const cases: Array<[string, ChatLike | null, string]> = [
-      ['no chat', null, NO_CHAT_TEXT],
+      ['no chat', null, 'No chat selected'],
       ['a gone peer', { type: 'direct', peer: 'x:a.net', peerGone: { state: 'user-deleted' } }, 'gone:user-deleted'],
       ['a direct chat', { type: 'direct', peer: 'x:a.net' }, ''],
       ['Favourites', { type: 'direct', peer: ME, fav: true }, ''],

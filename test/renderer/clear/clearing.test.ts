@@ -6,7 +6,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FakeClock } from '../../support/fake-clock.ts';
-import { ChatClearing, KEEP_AFTER_PURGE_MS, type ClearState } from '../../../src/renderer/clear/clear.ts';
+import { ChatClearing, FORGET_IDS_LATER_FROM, FORGET_IDS_LATER_MS, KEEP_AFTER_PURGE_MS, type ClearState } from '../../../src/renderer/clear/clear.ts';
 import type { Conversation } from '../../../src/renderer/store/types.ts';
 import { state as winState } from '../../../src/renderer/core/state.ts';
 import { chatListRows, type ChatRow } from '../../../src/renderer/chat-list/rows.ts';
@@ -15,7 +15,7 @@ const T = { timeout: 20_000 };
 const ME = 'a:h';
 type Rec = Record<string, any>;
 
-function rig(answer: (a: Rec) => unknown) {
+function rig(answer: (a: Rec) => unknown, afterPaint: () => Promise<void> = async () => {}) {
   const clock = new FakeClock();
   const every = (fn: () => void, ms: number) => { const arm = () => clock.setTimeout(() => { fn(); arm(); }, ms); arm(); return 0; };
   const b: Conversation = { id: 'b:h', type: 'direct', peer: 'b:h', unread: 3, messages: [{ msgId: 'm1', seq: 40, at: 1 }, { msgId: 'm2', seq: 41, at: 2, attachment: { mediaId: 'M1' } }] };
@@ -32,7 +32,7 @@ function rig(answer: (a: Rec) => unknown) {
     isFav: (x) => !!x.fav || x.id === ME, isRoom: (x) => !!x.roomId, peerOf: (x) => String(x.peer ?? x.id),
     archForget: (x, ids) => { log.push(`forget ${x.id} ${ids === null ? 'all' : ids.join(',')}`); },
     dropConvFile: (id) => { log.push(`drop ${id}`); }, clearActive: () => { log.push('clearActive'); },
-    redrawFeed: () => { log.push('feed'); }, redrawList: () => {}, updateDelBar: () => {}, persist: () => {}, changed: () => {}, afterPaint: async () => {},
+    redrawFeed: () => { log.push('feed'); }, redrawList: () => {}, updateDelBar: () => {}, persist: () => {}, changed: () => {}, afterPaint,
   });
   return { clock, state, b, g, fav, c, sent, notices, log };
 }
@@ -54,6 +54,24 @@ describe('clearing a whole chat', () => {
     assert.ok(r.state.purgeKeep!.has('b:h'));
     await r.clock.advance(KEEP_AFTER_PURGE_MS);
     assert.ok(!r.state.purgeKeep!.has('b:h'), 'the keep window closes after 10 min');
+  });
+
+  test('a big chat\'s ids go to the archive once, after the paint or, in a window that draws nothing, a moment later', T, async () => {
+    const big = Array.from({ length: FORGET_IDS_LATER_FROM }, (_, i) => ({ msgId: 'x' + i, at: i + 1 }));
+    for (const paints of [true, false]) {
+      let painted!: () => void;
+      const r = rig(() => ({ ok: true }), () => new Promise<void>((res) => { painted = res; }));
+      r.b.messages = big.map((m) => ({ ...m }));
+      void r.c.clearWholeChatLocal(r.b);
+      assert.deepEqual(r.log, ['forget b:h all', 'drop b:h', 'feed'], 'the ids wait for the paint');
+      const byId = () => r.log.filter((l) => l.startsWith('forget b:h x'));
+      if (paints) { painted(); await Promise.resolve(); await Promise.resolve(); } else await r.clock.advance(FORGET_IDS_LATER_MS);
+      assert.equal(byId().length, 1, paints ? 'after the paint' : 'without a paint, after the wait');
+      // the other of the two comes as well: nothing is queued twice
+      if (paints) await r.clock.advance(FORGET_IDS_LATER_MS); else { painted(); await Promise.resolve(); await Promise.resolve(); }
+      assert.equal(byId().length, 1);
+      assert.equal(byId()[0]!.split(',').length, FORGET_IDS_LATER_FROM);
+    }
   });
 
   test('a cleared group keeps no mention mark: the next plain message shows a count without "@"', T, async () => {

@@ -25,9 +25,13 @@ function rig(port: StartupPort) {
   const store = new ConvStore({ state: state as never, port: () => port, clock: new ServerClock(() => 0), redraw: { renderConvList() {}, renderMessages() {}, renderMessagesSoon() {}, schedulePersist() {} } });
   const writer = new Persister({ state, port: () => port, ready: () => page.ready, timers });
   const restLoaded: string[][] = [];
-  const s = new Startup({ state: state as never, port: () => port, store, writer, page, timers, screens: { restLoaded: (ids) => { restLoaded.push(ids); } } });
+  const resumed: number[] = [];
+  const s = new Startup({
+    state: state as never, port: () => port, store, writer, page, timers,
+    screens: { restLoaded: (ids) => { restLoaded.push(ids); }, resumeTransfers: () => { resumed.push(conversations.get('big:h')?.messages.length ?? 0); } },
+  });
   const run = async () => { while (timeouts.length) { timeouts.shift()!(); await flush(); } };
-  return { s, state, store, writer, restLoaded, run };
+  return { s, state, store, writer, restLoaded, resumed, run };
 }
 
 test('big chats: newest first, older merged in front once the window is up, nothing written short, ready after', T, async () => {
@@ -64,6 +68,7 @@ test('big chats: newest first, older merged in front once the window is up, noth
   await flush();
   assert.deepEqual(order, ['rest asked', 'ready']);
   assert.deepEqual(r.restLoaded, [['big:h']]);
+  assert.deepEqual(r.resumed, [big.messages.length], 'transfers resume once, over the whole chat');
   const want = [...older.filter((m) => m.msgId !== 'm7').map((m) => m.msgId), 'm50', 'm51', 'm52', 'm60'];
   assert.deepEqual(big.messages.map((m) => m.msgId), want, 'older ones in front, deleted left out, nothing twice, the live one kept');
   assert.equal(big.messages[3]!._loading, undefined, 'the older ones are cleaned as the start cleans');

@@ -53,7 +53,7 @@ const purchasesOf = (method: string) => [...bank.state.purchases.values()].filte
 
 async function openScreen(): Promise<void> {
   await page.evaluate(() => (globalThis as unknown as { kvOpenZivels: () => Promise<void> }).kvOpenZivels());
-  await page.locator('#zivelsScreen .zv-filter, #zivelsScreen .zv-hint:not(:has-text("Загрузка…"))').first().waitFor({ timeout: 15_000 });
+  await page.locator('#zivelsScreen .zv-filter, #zivelsScreen .zv-hint:not(:has-text("Loading…"))').first().waitFor({ timeout: 15_000 });
 }
 
 async function closeScreen(): Promise<void> {

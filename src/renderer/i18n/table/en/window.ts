@@ -235,4 +235,7 @@ export const EN_WINDOW: I18nTable = {
   "favj.cleanAsk": "Files gone from the server and from Korvane-Drive: {n}. Remove these entries from Saved messages?",
   "favj.cleanDone": "Entries removed: {n}",
   "favj.verifyBroken": "Copies in Korvane-Drive are damaged: {n}. The files will be saved there again",
+  "att.noChat": "No chat selected",
+  "att.voiceGone": "The voice message is unavailable",
+  "zv.noOps": "No operations yet. Buy or receive zivels.",
 };

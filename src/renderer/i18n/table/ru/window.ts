@@ -235,4 +235,7 @@ export const RU_WINDOW: I18nTable = {
   "favj.cleanAsk": "Файлы пропали с сервера и из Korvane-Drive: {n}. Удалить эти записи из Избранного?",
   "favj.cleanDone": "Удалено записей: {n}",
   "favj.verifyBroken": "Копии в Korvane-Drive повреждены: {n}. Файлы будут сохранены туда заново",
+  "att.noChat": "Чат не выбран",
+  "att.voiceGone": "Голосовое сообщение недоступно",
+  "zv.noOps": "Пока нет операций. Купите или получите корвейнов.",
 };
