@@ -1,5 +1,6 @@
 // The unread badge: the window counts and draws it; while no window is ready
 // the host counts live incoming messages on top of the window's last numbers.
+import { finiteOf as num } from '../common/fields.ts';
 
 export const BADGE_KEYS_MAX = 5000;
 export const DOCK_MAX = 999;
@@ -24,7 +25,6 @@ export interface BadgeOptions {
   userId: () => string | null;
 }
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export class Badge {
   private win = { unmuted: 0, muted: 0, dock: null as string | null, archived: new Set<string>() };

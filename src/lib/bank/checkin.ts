@@ -5,6 +5,7 @@
 // page by page, falling back to the older Bank's unsigned read.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
+import { finiteOf as num } from '../../common/fields.ts';
 
 export const BANK_CHECK_RETRY_MS = 86_400_000;
 export const BANK_CHECK_CONFIRM_MS = 2_592_000_000;
@@ -23,7 +24,6 @@ export type BankHistory =
   | { balance: number; ops: BankOperation[]; more?: boolean }
   | { ops: BankOperation[]; error: string };
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** The record when it belongs to this user, else nothing. */
 function ownRecord(rec: unknown, userId: string): Rec | null {

@@ -13,6 +13,7 @@ import { identityKeySigned, type KeyPair, type PrekeyBundle } from '../crypto/id
 import type { Envelope, InnerMessage, Target } from './fanout.ts';
 import { failLine } from '../../common/fail-line.ts';
 import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
+import { finiteOf } from '../../common/fields.ts';
 
 export const API = '/_korvane/client/v1/';
 const DAY_MS = 86_400_000;
@@ -56,7 +57,7 @@ export interface EkFanout { envs: Envelope[]; done: Set<string>; all: boolean }
 
 export const ID_RE = /^[0-9a-f]{8,32}$/;
 export const KEY_RE = /^[0-9a-f]{64}$/;
-export const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+export const num = finiteOf;
 export const cmpText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 export const byCreated = (a: EkKey, b: EkKey) => a.createdAt - b.createdAt || cmpText(a.id, b.id);
 export const keyRecord = (k: EkKey): EkKey => ({ id: k.id, key: k.key, createdAt: k.createdAt, activeAt: k.activeAt });

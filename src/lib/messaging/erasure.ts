@@ -9,6 +9,7 @@ import { openJSON } from '../crypto/sealed.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
 import { failLine } from '../../common/fail-line.ts';
 import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
+import { finiteOf as num } from '../../common/fields.ts';
 
 const API = '/_korvane/client/v1/';
 export const NO_PEER_TEXT = 'нет пира';
@@ -29,7 +30,6 @@ export interface PurgeMark { seq: number; at: number }
 export interface ChatItems { msgIds?: unknown[]; mediaIds?: unknown[]; driveChunks?: unknown[] }
 export interface RawRow { seq: number; at: number; envelope: Rec }
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const hasTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const errText = (e: unknown): string => (e as Error)?.message || String(e);
 

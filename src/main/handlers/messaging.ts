@@ -9,7 +9,7 @@ import type { Dispatcher } from '../bridge/dispatcher.ts';
 import { wipeAttachCache } from '../media/cache-wipe.ts';
 import { devProgress } from '../../lib/messaging/receipts.ts';
 import type { Rec } from '../../common/record.ts';
-import { numOf } from '../../common/numeric.ts';
+import { numOf, textOf } from '../../common/fields.ts';
 
 export const SCHEDULE_MODE_DEFAULT = 'time';
 export const RECEIPT_RECEIVED = 'received';
@@ -22,7 +22,7 @@ export interface MessagingDeps extends FrameDeps {
 
 
 /** An id or text field: the string given, else empty. */
-export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+export const str = textOf;
 /** A number from the page: finite numbers and numeric texts, 0 for anything else. */
 export const num = numOf;
 const list = (v: unknown): Json[] => (Array.isArray(v) ? v : []);

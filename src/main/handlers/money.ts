@@ -9,7 +9,7 @@ import type { Dispatcher, Handler } from '../bridge/dispatcher.ts';
 import { NO_CLIENT_TEXT } from '../bridge/frame.ts';
 import { isPaymentPage } from '../../common/pay-page.ts';
 import type { Rec } from '../../common/record.ts';
-import { numOf as num } from '../../common/numeric.ts';
+import { numOf as num } from '../../common/fields.ts';
 
 export { isPaymentPage };
 

@@ -8,6 +8,7 @@ import { mkModal } from './modal.ts';
 import { hostDomain, MIN_PASSWORD, normLogin } from './login-rules.ts';
 import { focusWhenShown } from '../ui/first-focus.ts';
 import type { Rec } from '../../common/record.ts';
+import { textOf as str } from '../../common/fields.ts';
 
 export const RESTORE_FOCUS_MS = 30;
 
@@ -32,7 +33,6 @@ export interface RestoreDeps {
 
 const errorOf = (v: unknown): string | null => (v && typeof v === 'object' && typeof (v as Rec).error === 'string' ? (v as Rec).error as string : null);
 const failText = (e: unknown): string => (e as Error)?.message || String(e) || 'error';
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The domain and address a server field stands for: the probe's, else the host name and the field. */
 export async function probeServer(kb: Pick<RestoreBridge, 'config'>, address: string): Promise<{ baseUrl: string; domain: string }> {

@@ -8,6 +8,7 @@ import { isRoomChat, newUploadId, OFFLOAD_ABOVE, pushApplies, pushPercent, PUSH_
 import { logFailure } from '../core/page-log.ts';
 import { t } from '../i18n/index.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
+import { textOf as str } from '../../common/fields.ts';
 
 /** The name a nameless file is sent under (it travels to the peer, so it is not the window's language). */
 export const FILE_WORD = 'файл';
@@ -51,7 +52,6 @@ export interface UploadDeps {
   clock(): string;
 }
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e ?? ''));
 

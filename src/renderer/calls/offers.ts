@@ -11,12 +11,12 @@ import { toast } from '../ui/toast.ts';
 import { userNameOf } from '../helpers/names.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
+import { textOf as str } from '../../common/fields.ts';
 
 export const CALLS_PANEL_ID = 'kvCalls';
 export const CALL_LIST_MAX = 100;
 const CALL_BTN_ID = 'callBtn';
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** What a call line holds of its call. */
 export interface CallLine { callId: string; dir: 'in' | 'out'; result: 'missed' | 'declined' | 'elsewhere' | 'unavailable' }

@@ -12,6 +12,7 @@ import { isImage, type AttLike } from '../media/kinds.ts';
 import { avatarUrl, badgeText, dispAvatar, giftName, glLocked, icon, isChatMuted } from './helpers.ts';
 import { isDeletedConv } from './gone.ts';
 import { clText } from './texts.ts';
+import { finiteOf as num } from '../../common/fields.ts';
 
 export const ARCH_NAMES_MAX = 4;
 
@@ -62,7 +63,6 @@ export interface RowEnv {
   fmtDur?(s: number): string;
 }
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** The newest loaded message that is neither a system line nor an undecryptable plaque. */
 export function lastRealMsg(chat: Chat | null | undefined): Msg | undefined {

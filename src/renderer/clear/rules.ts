@@ -6,6 +6,7 @@ import type { ChatMessage, Conversation } from '../store/types.ts';
 import { driveChunksOf, heldOutside } from '../actions/select-rules.ts';
 import { idOf } from '../store/order.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
+import { finiteOf as num } from '../../common/fields.ts';
 
 /** The most ids of each kind the host takes in one wipe. */
 export const WIPE_MAX_MSG_IDS = 20_000;
@@ -15,7 +16,6 @@ export const WIPE_MAX_CHUNKS = 5000;
 export interface ThreadKnown { msgIds: string[]; mediaIds: string[]; driveChunks: string[] }
 export interface PurgeRequest extends ThreadKnown { peer: string; at: number }
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 function mediaIdOf(m: ChatMessage): string {
   const id = (m.attachment as { mediaId?: unknown } | undefined)?.mediaId;

@@ -1,6 +1,7 @@
 // Pure rules of the storage network health panel: label filling, sizes and
 // durations in the summary's language, the recovery progress, the ring
 // chart's segments and the marks of levels and issues.
+import { finiteOf as num } from '../../common/fields.ts';
 export type PanelLang = 'ru' | 'en';
 
 export const COLOR = {
@@ -33,7 +34,6 @@ export const RING = { size: 140, c: 70, outer: 60, inner: 41, gap: 0.025, minSpa
 
 export const panelLang = (lang: unknown): PanelLang => (lang === 'ru' ? 'ru' : 'en');
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** The level's mark and colour; an unknown level is drawn as ok. */
 export function levelLook(level: unknown): { mark: string; color: string; key: string } {

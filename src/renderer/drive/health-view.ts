@@ -8,11 +8,11 @@ import {
   segmentPath, STATE_COLOR, STATE_ORDER, type ChunkState, type PanelLang,
 } from './health-fmt.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
+import { finiteOf as num } from '../../common/fields.ts';
 
 export const STYLE_ID = 'kvHealthStyle';
 
 type Labels = { ui: Rec; level: Rec; states: Record<string, [string, string] | Rec | string[]> };
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRecord) : []);
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 

@@ -4,6 +4,7 @@
 // Favourites record the clean-up sends.
 import { fmtSize } from '../media/kinds.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
+import { finiteOf as num } from '../../common/fields.ts';
 
 export type Tr = (key: string, params?: Record<string, string | number>) => string;
 
@@ -11,7 +12,6 @@ const GIB = 1_073_741_824;
 const MIB = 1_048_576;
 export const QUOTA_FAILED_TEXT = 'Не удалось получить объём.';
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** Drive sizes: GiB with two decimals from 1 GiB, MiB with one from 1 MiB, else whole KiB (Russian units unless `lang` is en). */
 export function drvFmt(bytes: unknown, lang?: string): string {

@@ -1,7 +1,7 @@
 // Rules of the exit node's settings box: what a cap field's text means, which
 // caps are shown and the administrator's cap note. Pure, tested in Node.
 import type { Rec } from '../../common/record.ts';
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+import { finiteOf as num } from '../../common/fields.ts';
 
 /**
  * A cap field's text: empty means no cap (0); a non-negative number is the

@@ -4,6 +4,7 @@
 // and the separate exit window use it, so it needs nothing of the main
 // window's translation table.
 import type { Rec } from '../../common/record.ts';
+import { finiteOf as num } from '../../common/fields.ts';
 export type ExitLang = 'en' | 'ru';
 
 const RU = {
@@ -80,7 +81,6 @@ export function fill(s: string, p: Rec = {}): string {
   return s.replace(/\{(\w+)\}/g, (_, k: string) => (p[k] === undefined || p[k] === null ? '' : String(p[k])));
 }
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** The stored statuses' key lines, in order; the entry names of the dictionary. */
 export type StateKey = 'off' | 'disabled' | 'banned' | 'err' | 'starting' | 'bankNote' | 'noRelays' | 'on';

@@ -4,6 +4,7 @@
 import type { ConvStore, StoreState } from '../store/store.ts';
 import type { ClearMark } from '../store/types.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
+import { finiteOf } from '../../common/fields.ts';
 
 type Cmd = (arg?: unknown) => Promise<unknown>;
 
@@ -96,6 +97,6 @@ export function logTo(ctx: HistCtx, line: string): void {
   } catch { /* logging is best effort */ }
 }
 
-export const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+export const num = finiteOf;
 export const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 export const errText = (e: unknown): string => (e instanceof Error ? e.message : str(e));

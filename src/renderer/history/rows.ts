@@ -7,6 +7,7 @@ import { idOf, isClearedBy, msgOrderAt } from '../store/order.ts';
 import { bumpList } from '../store/list-version.ts';
 import type { ChatMessage, ClearMark, Conversation } from '../store/types.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
+import { finiteOf as num } from '../../common/fields.ts';
 
 
 /** What the row rules read of the window state. */
@@ -17,7 +18,6 @@ export interface RowState {
   cleared: Record<string, ClearMark>;
 }
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 /** The forward origin to copy onto a message built from an event, a post or a sent copy. */

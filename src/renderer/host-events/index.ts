@@ -15,6 +15,7 @@ import { closeCryptoScreen } from '../crypto-wallet/screen.ts';
 import type { Conversation } from '../store/types.ts';
 import { logFailure } from '../core/page-log.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
+import { textOf as str } from '../../common/fields.ts';
 
 /** A link's user id that is none (the table has no key for it). */
 export const BAD_DM_LINK: Readonly<Record<'en' | 'ru', string>> = {
@@ -22,7 +23,6 @@ export const BAD_DM_LINK: Readonly<Record<'en' | 'ru', string>> = {
   ru: 'В ссылке нет ID пользователя',
 };
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The subscriptions of the page's bridge these handlers use. */
 export interface HostEventBridge {

@@ -12,13 +12,13 @@ import { ask } from '../chat/host-calls.ts';
 import { peerOf } from '../chat/chats.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { devCounts } from './rules.ts';
+import { textOf as str } from '../../common/fields.ts';
 
 const ICON: Readonly<Record<string, string>> = Object.freeze({ phone: '📱', tablet: '📱', laptop: '💻' });
 const OTHER_ICON = '🖥';
 
 interface DevEntry { label?: unknown; sub?: unknown; kind?: unknown; state?: unknown }
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function stateHtml(st: string): SafeHtml {
   switch (st) {

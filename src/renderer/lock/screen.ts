@@ -10,6 +10,7 @@ import type { Target } from '../core/lock.ts';
 import { KbdHints } from './kbd.ts';
 import { isPrintableKey, pinDots, pinFilter, PIN_MAX_DIGITS, PW_MAX_CHARS } from './rules.ts';
 import type { Rec } from '../../common/record.ts';
+import { finiteOf as num } from '../../common/fields.ts';
 
 export const WAIT_TICK_MS = 500;
 export const BIO_AUTO_MS = 350;
@@ -46,7 +47,6 @@ export interface LockScreenDeps {
 }
 
 const isState = (v: unknown): v is Rec => !!v && typeof v === 'object' && typeof (v as Rec).locked === 'boolean';
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export class LockScreen {
   readonly root: HTMLElement;

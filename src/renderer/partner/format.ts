@@ -1,7 +1,7 @@
 // Number and date forms of the partner screen: figures in the interface
 // language's number format (English as in the United Kingdom, else Russian)
 // and dates of Bank seconds as local dates in the same locale.
-import { numOf } from '../../common/numeric.ts';
+import { numOf } from '../../common/fields.ts';
 
 export { numOf };
 export const ZIVEL_SIGN = ' 👻';

@@ -1,6 +1,7 @@
 // The reaction record of a message and its rules, free of the page: the
 // default set, the chips a record shows, an own toggle, a peer's reaction
 // event taken only in a sane form, and the amount a paid reaction accepts.
+import { finiteOf as num } from '../../common/fields.ts';
 export const DEFAULT_RX: readonly string[] = Object.freeze(['👍', '❤️', '🔥', '🎉', '😁', '😢', '👏', '🙏']);
 /** The longest emoji a peer's reaction may carry, in UTF-16 units. */
 export const RX_EMOJI_MAX = 32;
@@ -11,7 +12,6 @@ export interface DirectRx { mine: string[]; theirs: string[]; paid: number; myPa
 export interface RoomRx { counts: Record<string, number>; mine: string[]; paid: number; myPaid: number }
 
 const strList = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export function directRx(v: unknown): DirectRx {
   const r = (v && typeof v === 'object' ? v : {}) as Partial<Record<keyof DirectRx, unknown>>;

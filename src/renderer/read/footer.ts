@@ -9,6 +9,7 @@ import { html, type SafeHtml } from '../html.ts';
 import { msgHM, fmtLogVal } from '../helpers/time.ts';
 import { t } from '../i18n/index.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
+import { finiteOf as num } from '../../common/fields.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
@@ -27,7 +28,6 @@ export const PHONE = '📱';
 
 export interface DevEntry { label?: unknown; sub?: unknown; kind?: unknown; state?: unknown }
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 const isOwn = (m: ChatMessage): boolean => !!(m.own || m.mine);
 

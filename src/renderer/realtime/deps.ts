@@ -8,6 +8,7 @@ import type { DeliverySweep } from '../send/sweep.ts';
 import type { ReadTracker } from '../read/tracker.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { isRecord } from '../../common/record.ts';
+import { textOf } from '../../common/fields.ts';
 
 export type Ev = Record<string, unknown>;
 
@@ -25,7 +26,7 @@ export interface RtDeps {
   later(fn: () => void, ms?: number): void;
 }
 
-export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+export const str = textOf;
 export const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined);
 
 export function hhmm(t: number): string {

@@ -6,6 +6,7 @@ import type { ChatMessage, Conversation } from '../store/types.ts';
 import { retLabelOf } from './keys.ts';
 import { logFailure } from '../core/page-log.ts';
 import type { Rec } from '../../common/record.ts';
+import { textOf as str } from '../../common/fields.ts';
 
 export const CLEAN_MODAL_ID = 'cleanModal';
 export const CLEAN_CHOICES: readonly string[] = Object.freeze(['off', '1d', '3d', '1w', '2w', '1mo', '3mo', '6mo', '1y']);
@@ -20,7 +21,6 @@ const EXPLAIN = {
 } as const;
 const CAPPED = { en: 'Capped by admin: ', ru: 'Срок склампан к админскому: ' } as const;
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e ?? ''));
 
 export interface CleanBridge {

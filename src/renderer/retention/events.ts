@@ -4,8 +4,8 @@
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { retentionSysText } from './keys.ts';
 import type { Rec } from '../../common/record.ts';
+import { textOf as str } from '../../common/fields.ts';
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const time = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null);
 
 export interface RetentionDeps {

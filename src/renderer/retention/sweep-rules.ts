@@ -3,6 +3,7 @@
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { retentionMsOf } from './keys.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
+import { finiteOf as num } from '../../common/fields.ts';
 
 export const SWEEP_FIRST_MS = 25_000;
 export const SWEEP_TICK_MS = 60_000;
@@ -10,7 +11,6 @@ export const SWEEP_TICK_MS = 60_000;
 export const SWEEP_IDLE_MS = 10 * 60_000;
 export const SHORT_PERIOD_MS = 86_400_000;
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** The chat's period key: its room snapshot's retention wins over its own field. */
 export function periodKeyOf(chat: Conversation): unknown {

@@ -18,11 +18,11 @@ import { drawPersonGifts } from './gift-shelf.ts';
 import { roomDialog } from './dialog.ts';
 import { openSafetyModal } from './safety.ts';
 import type { Rec } from '../../common/record.ts';
+import { textOf as str } from '../../common/fields.ts';
 
 export const PEER_INFO_ID = 'peerInfo';
 
 const bridge = (): Rec | null => ((globalThis as unknown as { KorvaneBridge?: Rec }).KorvaneBridge) ?? null;
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export function closePeerInfo(): void {
   document.getElementById(PEER_INFO_ID)?.remove();

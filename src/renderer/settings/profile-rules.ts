@@ -1,6 +1,7 @@
 // The own profile's rules, free of the page: what the dialog shows from a
 // profile answer, the fields it sends, the avatar taken from a file and the
 // personal contact link.
+import { textOf as str } from '../../common/fields.ts';
 export const AVA_MAX = 700_000;
 
 export interface Profile {
@@ -22,7 +23,6 @@ export interface ProfileForm {
   channel: string;
 }
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The form from an answer: a name equal to the login stays empty; the phone box follows `showPhone`. */
 export function formOf(p: Profile, ownId: string): ProfileForm {

@@ -2,11 +2,11 @@
 // its depth floor, clear marks, duplicates, the read point, the unread clamp
 // and which head of a list may leave the cache.
 import type { ChatMessage, ClearMark, Conversation } from './types.ts';
+import { finiteOf as num } from '../../common/fields.ts';
 
 export const INSERT_DEPTH = 200;
 export const CACHE_MAX = 500;
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** One text form for a message id, so 12 and "12" are one id; '' for none. */
 export function idOf(m: ChatMessage | null | undefined): string {

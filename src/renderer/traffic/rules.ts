@@ -1,5 +1,6 @@
 // The traffic view's own dictionary, kinds with their colours, formatters,
 // day labels and the live meter's arithmetic. Pure, tested in Node.
+import { finiteOf as num } from '../../common/fields.ts';
 export type TrLang = 'en' | 'ru';
 type Params = Record<string, unknown>;
 
@@ -48,7 +49,6 @@ export function tr(lang: TrLang, key: string, p: Params = {}): string {
   return s.replace(/\{(\w+)\}/g, (_, k: string) => (p[k] === undefined || p[k] === null ? '' : String(p[k])));
 }
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export function fmtBytes(n: unknown, lang: unknown): string {
   const u = trLang(lang) === 'ru' ? ['Б', 'КБ', 'МБ', 'ГБ', 'ТБ'] : ['B', 'KB', 'MB', 'GB', 'TB'];

@@ -5,6 +5,7 @@
 import { html, setHtml, type SafeHtml } from '../html.ts';
 import { dayLabel, feed, figuresOf, fmtBytes, fmtRate, gridAmounts, I18N, LEDS, meterStep, NET_FLOOR, newMeter, POLL_MS, SUMMARY_EVERY, TR_COLORS, tr, trLang, type Meter, type Summary } from './rules.ts';
 import type { Rec } from '../../common/record.ts';
+import { finiteOf as num } from '../../common/fields.ts';
 
 export interface TrafficApi {
   stats(): Promise<unknown>;
@@ -37,7 +38,6 @@ const PERIODS = ['today', 'week', 'month', 'total'] as const;
 const PERIOD_KEY: Record<string, string> = { today: 'tr.today', week: 'tr.week', month: 'tr.month', total: 'tr.all' };
 const COLOR = new Map(TR_COLORS.map((c) => [c.kind, c.color]));
 const CW = 600, CH = 190, ML = 44, MR = 8, MT = 10, MB = 22;
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 function bridgeApi(): TrafficApi | undefined {
   const b = (globalThis as unknown as { KorvaneBridge?: { traffic?: TrafficApi } }).KorvaneBridge;

@@ -4,9 +4,8 @@ import { html, type SafeHtml } from '../html.ts';
 import { vpnFlag } from '../vpn/names.ts';
 import { barHeights, vnBytes, vnCmdLine, vnDur, vnMbps, vnUpdLine, vnAgo, type Tr } from './rules.ts';
 import type { Rec } from '../../common/record.ts';
+import { finiteOf as num, textOf as str } from '../../common/fields.ts';
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const rec = (v: unknown): Rec | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null);
 const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') as Rec[] : []);
 

@@ -2,10 +2,9 @@
 // has-update test, the update line and the command line as data. Pure; the
 // translation function and the clock are passed in.
 import type { Rec } from '../../common/record.ts';
+import { finiteOf as num, textOf as str } from '../../common/fields.ts';
 export type Tr = (k: string, p?: Rec) => string;
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export function vnNewer(a: unknown, b: unknown): boolean {
   const pa = String(a ?? '').split('.').map((x) => Number(x) || 0);

@@ -14,6 +14,7 @@ import { failText, vpnMember } from '../vpn/api.ts';
 import { vnCard } from './card.ts';
 import { hasUpdate, rowValue, vnBytes } from './rules.ts';
 import type { Rec } from '../../common/record.ts';
+import { finiteOf as num } from '../../common/fields.ts';
 
 export const VN_POLL_MS = 15_000;
 export const VN_BUSY_MS = 1500;
@@ -22,7 +23,6 @@ const ASK: Record<string, string> = { restart: 'vn.askRestart', 'update-install'
 
 const S: { reply: Rec | null; at: number; busy: Set<string>; poll: ReturnType<typeof setInterval> | null } = { reply: null, at: 0, busy: new Set(), poll: null };
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const nodesOf = (r: Rec | null): Rec[] => (r && Array.isArray(r.nodes) ? (r.nodes as Rec[]).filter((n) => n && typeof n === 'object') : []);
 
 export function vnApi(): boolean {

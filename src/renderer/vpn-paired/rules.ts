@@ -1,7 +1,7 @@
 // Rules of the paired VPN computers screen: the pairing code, the connected
 // time, the statistics chart's geometry. Pure, tested in Node.
 import type { Rec } from '../../common/record.ts';
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+import { finiteOf as num } from '../../common/fields.ts';
 
 /** The typed code in capitals with everything but A–Z and 0–9 removed; null unless 8 long. */
 export function pairCode(text: string): string | null {

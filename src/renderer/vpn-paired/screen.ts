@@ -15,9 +15,8 @@ import { VPN_NAME, vpnFlag } from '../vpn/names.ts';
 import { CHART_H, CHART_W, Latest, onlineText, pairCode, statBars } from './rules.ts';
 import { logFailure } from '../core/page-log.ts';
 import type { Rec } from '../../common/record.ts';
+import { finiteOf as num, textOf as str } from '../../common/fields.ts';
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 let open: VpnModal | null = null;
 
 export function vpncApi(): boolean {

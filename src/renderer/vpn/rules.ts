@@ -2,6 +2,7 @@
 // record, the notices a status push brings, speeds and the two star groups of
 // a country row, the relay picker's options and the mode row's texts.
 import { countryNameIn, namedWithFlag, relayName, vpnFlag } from './names.ts';
+import { finiteOf as num, textOf as str } from '../../common/fields.ts';
 
 export type Tr = (key: string, params?: Record<string, string | number>) => string;
 
@@ -30,8 +31,6 @@ export function initialView(): VpnView {
   return { state: 'off', country: null, node: false, available: false };
 }
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The status line; empty means the line is hidden. */
 export function vpnLinkText(st: VpnView, tr: Tr, lang: string | null): string {

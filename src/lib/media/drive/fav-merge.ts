@@ -3,6 +3,7 @@
 // id with tombstones for deletions (kept 180 days), edit times deciding
 // between two versions of an entry, and folders by their update times.
 import { isRecord, type UntypedRec as Rec } from '../../../common/record.ts';
+import { finiteOf as num } from '../../../common/fields.ts';
 
 export const FAV_TOMB_MS = 180 * 86_400_000;
 
@@ -37,7 +38,6 @@ export type FavMergeResult = FavBackup & { remoteChanged: boolean; localChanged:
 
 const INLINE_FIELDS = ['data', 'uri', '_b64'];
 const COPIED = ['folderId', 'preview', 'editedAt', 'from', 'fwdFrom'] as const;
-const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** One Favourites entry in the canonical form, or null for anything without an id. */
 export function favNorm(m: unknown): FavItem | null {

@@ -8,6 +8,7 @@ import { ownerHash, summarizeDriveHealth, type DriveHealthSummary } from './heal
 import { DRIVE_NO_NODES_TEXT, isChunkId, nodeBases, type DriveFileManifest } from './ziveldrive.ts';
 import { validDriveId } from './cleanup.ts';
 import type { FavSide } from './fav-merge.ts';
+import { finiteOf as num } from '../../../common/fields.ts';
 
 const API = '/_korvane/client/v1/';
 const HAVE_TIMEOUT_MS = 6000;
@@ -21,7 +22,6 @@ export const DRIVE_NOT_VISIBLE_TEXT =
 type Answer = Record<string, any>;
 type Verdict = 'present' | 'missing' | null;
 const errorText = (e: unknown) => (e as Error)?.message || String(e);
-const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 const presenceOps = {
   setMyDriveNodeId(this: KorvaneClient, id: unknown): string {
