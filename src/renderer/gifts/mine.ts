@@ -31,7 +31,7 @@ function els() {
 function rowHtml(g: Rec, share: number): SafeHtml {
   const from = g.anon ? t('gift.fromAnon') : t('gift.from', { n: typeof g.from === 'string' && g.from ? g.from : '?' });
   const msg = typeof g.msg === 'string' && g.msg ? ` · «${g.msg}»` : '';
-  const hid = g.hidden ? ' · скрыт' : '';
+  const hid = g.hidden ? ` · ${t('gift.hiddenMark')}` : '';
   const id = String(g.id);
   return html`<div class="gift-mine-row" data-id="${id}">${giftArtHtml(g, ROW_ART_PX)}<div class="gift-mine-text"><div>${giftName(g)} · ${String(g.price ?? '')} 👻</div><div class="gift-mine-sub">${from}${msg}${hid}</div></div><button type="button" class="btn" data-act="hide">${t(g.hidden ? 'gift.show' : 'gift.hide')}</button><button type="button" class="btn" data-act="convert">${t('gift.convert', { n: convertAmount(g.price, share) })}</button></div>`;
 }
@@ -60,7 +60,7 @@ async function hide(g: Rec): Promise<void> {
 
 async function convert(g: Rec, share: number): Promise<void> {
   const n = convertAmount(g.price, share);
-  if (!(await confirmAsk('Распылить ' + String(g.emoji ?? '') + ' ' + String(g.name ?? '') + ' за ' + n + ' 👻? Подарок исчезнет.'))) return;
+  if (!(await confirmAsk(t('gift.convertAsk', { g: `${String(g.emoji ?? '')} ${String(g.name ?? '')}`, n })))) return;
   try {
     const ans = await giftBridge()?.giftConvert?.({ id: g.id });
     toast(t('gift.converted', { n: isRecord(ans) ? String(ans.zivels ?? 0) : '0' }));

@@ -272,12 +272,15 @@ async function runAction(chat: Conversation, act: MemberAction, target: string):
   }, act === 'transfer' ? t('own.done') : undefined);
 }
 
-/** Keeps the shown list in step with the room: a fresh snapshot from the server redraws it. */
+/** Keeps the shown list in step with the room: a fresh snapshot from the server redraws it, a removal closes it. */
 export function installMembers(): void {
   const kb = (globalThis as unknown as { KorvaneBridge?: { onRealtime?: (cb: (ev: unknown) => void) => unknown } }).KorvaneBridge;
   kb?.onRealtime?.((ev) => {
     const e = ev as Rec | null;
-    if (!e || e.kind !== 'room-settings' || typeof e.roomId !== 'string' || !shown || shown.chatId !== e.roomId) return;
+    if (!e || typeof e.roomId !== 'string' || !shown || shown.chatId !== e.roomId) return;
+    // removed from the room: its screens close
+    if (e.kind === 'kicked') { hideMembersList(); callHook('hideRoomInfo'); return; }
+    if (e.kind !== 'room-settings') return;
     // after the realtime handler has merged the snapshot into the chat
     setTimeout(() => redrawMembers(chatById(e.roomId as string)), 0);
   });

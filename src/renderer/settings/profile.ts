@@ -125,7 +125,7 @@ function pick(file: File): void {
   r.onload = () => {
     const res = avatarFromDataUrl(String(r.result ?? ''), (av) => avatarUrl(av) !== '');
     if ('error' in res) {
-      if (res.error === 'tooBig') toast('Аватар слишком большой (~512КБ макс)', 'error');
+      if (res.error === 'tooBig') toast(t('set.avatarTooBig'), 'error');
       else if (res.error === 'notImage') toast(t('set.avatarNotImage'), 'error');
       return;
     }

@@ -5,7 +5,8 @@
 import { STT_FALLBACK, sttFmt, type SttModel } from './rules.ts';
 
 export const LIST_ID = 'sttModels';
-export const CANCEL_TIP = 'Отменить';
+/** The cancel button's label (a table key). */
+export const CANCEL_TIP = 'stt.cancelDl';
 
 export interface SttListActions {
   cancel(id: string): void;
@@ -65,7 +66,7 @@ export function drawSttModels(doc: Document, cat: readonly SttModel[] | null, dl
       const fill = doc.createElement('i');
       fill.style.width = `${d.pct}%`;
       bar.append(fill);
-      row.append(bar, button(doc, 'stt-cancel', '✕', `${CANCEL_TIP}: ${m.name}`, () => a.cancel(m.id)));
+      row.append(bar, button(doc, 'stt-cancel', '✕', `${tr(CANCEL_TIP, 'Отменить')}: ${m.name}`, () => a.cancel(m.id)));
     } else if (have) {
       if (view.current === m.id) {
         const on = doc.createElement('span');

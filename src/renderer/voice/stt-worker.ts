@@ -65,7 +65,7 @@ export class SttWorker {
     const r = b ? await b.invoke('stt-model-bytes', { id }) : null;
     if (!isRecord(r) || r.error || !(r.bytes instanceof Uint8Array || Array.isArray(r.bytes))) throw new Error(isRecord(r) && typeof r.error === 'string' ? r.error : WORKER_FAILED);
     const bytes = r.bytes instanceof Uint8Array ? r.bytes : Uint8Array.from(r.bytes as number[]);
-    if (this.ctx !== null) { const old = this.ctx; this.ctx = null; await this.call('releaseWhisper', [old]).catch(() => undefined); }
+    if (this.ctx !== null) { const old = this.ctx; this.ctx = null; await this.call('releaseWhisper', [old]).catch(() => { /* the old model is dropped either way; a failed release frees its memory with the worker */ }); }
     const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }));
     try {
       const c = await this.call('initWhisper', [{ filePath: url, useGpu: false, cacheModel: false }]);

@@ -200,7 +200,7 @@ export function modeView(m: ModeRecord, tun: TunState | null, tr: Tr): ModeView 
 
 /** The notice after a connect that brought the VPN up in proxy mode. */
 export function proxyOnText(code: string, proxy: unknown, portBusy: unknown, tr: Tr): string {
-  let s = `Корвейн включён (${code}). Укажите SOCKS5-прокси ${str(proxy) || '127.0.0.1:10808'} в системе или браузере.`;
+  let s = tr('vpn.proxyOn', { c: code, p: str(proxy) || '127.0.0.1:10808' });
   if (num(portBusy)) s += ' ' + tr('vpn.portBusy', { p: num(portBusy) });
   return s;
 }

@@ -25,7 +25,7 @@ export function openOpModal(op: BankOperation): void {
 <div class="op-amount ${isIncoming(op) ? 'zv-in' : 'zv-out'}">${amountText(op)}</div>
 <h2 class="modal-title op-label" id="opModalTitle">${m.label}</h2>
 <dl class="op-lines">
-<dt>${m.who || DETAILS_FIXED}</dt><dd class="op-ref">${ref || NO_REF}</dd>
+<dt>${m.who || t(DETAILS_FIXED)}</dt><dd class="op-ref">${ref || NO_REF}</dd>
 <dt>${t('op.id')}</dt><dd class="op-id">${ID_PREFIX}${String(op.id)}</dd>
 <dt>${t('op.date')}</dt><dd class="op-date">${fmtDateTime(op.at)}</dd>
 </dl>

@@ -14,7 +14,8 @@ export const UNKNOWN_ICON = '👻';
 export const GENERIC_KEY = 'op.generic';
 export const DETAILS_KEY = 'who.details';
 /** The caption of the ref line for a kind without a counterpart. */
-export const DETAILS_FIXED = 'Детали';
+/** The details row's label when an operation names nobody (a table key). */
+export const DETAILS_FIXED = 'zv.detailsFixed';
 export const NO_REF = '—';
 export const ID_PREFIX = 'OP-';
 

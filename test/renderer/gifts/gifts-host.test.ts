@@ -197,7 +197,7 @@ test('My gifts: hide, show, convert at the Bank’s share; the sender sees their
   assert.equal(await row.locator('[data-act="convert"]').innerText(), 'Dust for 37 👻');
   await noSerious('my gifts');
   await row.locator('[data-act="hide"]').click();
-  await until('hidden', async () => /скрыт/.test(await win.locator('.gift-mine-row').first().innerText()));
+  await until('hidden', async () => /hidden/.test(await win.locator('.gift-mine-row').first().innerText()));
   assert.equal(await win.locator('.gift-mine-row [data-act="hide"]').first().innerText(), 'Show');
   await win.locator('.gift-mine-row [data-act="hide"]').first().click();
   await until('shown', async () => !/скрыт/.test(await win.locator('.gift-mine-row').first().innerText()));

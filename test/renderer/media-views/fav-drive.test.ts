@@ -83,6 +83,7 @@ test('Favourites files on Drive: stored, own copy, a broken copy found and store
   const sent = await P.client.sendAttachment(me, new Uint8Array(randomBytes(BIG)), { filename: 'big.bin', mime: 'application/octet-stream' });
   const peerMedia = String(sent.mediaId ?? sent.meta?.mediaId);
   await page.waitForFunction((id) => (window as any).state.conversations.get(id)?.messages.some((m: any) => m.attachment?.filename === 'big.bin'), P.client.userId, W);
+  await page.evaluate((flags) => { for (const f of Object.values(flags)) (window as any).kvFavJobs[f] = true; }, FLAG);
   Object.assign(rig.hs.faults, { paths: ['media/copy'], status: { code: 503, body: { error: 'busy' } } });
   try {
     await page.evaluate((id) => {
@@ -134,7 +135,9 @@ test('Favourites files on Drive: stored, own copy, a broken copy found and store
   await page.locator('.toast', { hasText: 'Korvane-Drive' }).filter({ hasText: ': 1.' }).first().waitFor(W);
   await until('surviving chunks released', () => rig.fleet.holders(c0).length === 0 && rig.fleet.holders(c2).length === 0, 30_000);
   await restart();
-  assert.equal((await att('big.bin'))!.drive, undefined, 'the dropped manifest stays dropped over a restart');
+  // (a beat of the offload right after the load may already have stored it again: never the broken copy)
+  const back = (await att('big.bin'))!.drive;
+  assert.ok(!back || back.chunks.every((c) => ![c0, c1, c2].includes(c.id)), 'the dropped manifest stays dropped over a restart');
 
   // the offload stores the file again, from the server's copy
   await runJob('scanFavOffload');

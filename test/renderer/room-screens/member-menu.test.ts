@@ -95,10 +95,12 @@ test('roles, a refusal, permissions, read-only, tags, removal seen by a third me
   // cleaned as the rules store it
   await pa.waitForFunction((x) => JSON.stringify((window as any).state.conversations.get(x.id)?._room?.tags) === JSON.stringify({ [x.bob]: 'first mate' }), { id: roomId, bob }, W);
 
-  // the owner removes carol; bob's list, open all along, drops her
+  // the owner removes carol; bob's list, open all along, drops her; carol's own list closes
+  await openList(pc, 3);
   await pick(pa, carol, 'Remove from group');
   await confirmYes(pa, /Remove carol.* from the group\?/);
   await pc.waitForFunction((id) => !(window as any).state.conversations.has(id), roomId, W);
+  await list(pc).waitFor({ state: 'detached', ...W });
   await rowOf(pb, carol).waitFor({ state: 'detached', ...W });
   assert.equal(await rowOf(pb, alice).count(), 1);
 

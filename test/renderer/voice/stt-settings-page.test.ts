@@ -107,7 +107,7 @@ describe('speech settings', () => {
     server.bridge.emit(1, 'stt-progress', { id: 'tiny-q5_1', got: 16_328_704, total: 32_657_408 });
     await p.waitForFunction(() => document.querySelector('#sttModels [data-id="tiny-q5_1"] .stt-size')!.textContent === '50%', null, { timeout: 10_000 });
     assert.equal(await run(p, `document.querySelector('#sttModels [data-id="tiny-q5_1"] .stt-bar i').style.width`), '50%');
-    await p.getByRole('button', { name: 'Отменить: Крошечная (tiny, q5)' }).click();
+    await p.getByRole('button', { name: 'Cancel: Крошечная (tiny, q5)' }).click();
     await p.locator('#sttModels [data-id="tiny-q5_1"] .stt-dl').waitFor({ timeout: 10_000 });
     assert.deepEqual(calls.filter((c) => c[0] === 'stt-cancel'), [['stt-cancel', { id: 'tiny-q5_1' }]]);
     assert.equal(await p.locator('.toast').filter({ hasText: 'not downloaded' }).count(), 0, 'a cancel is no failure');

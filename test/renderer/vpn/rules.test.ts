@@ -148,7 +148,7 @@ describe('the mode row', T, () => {
   });
 
   test('the connected notice of proxy mode', T, () => {
-    assert.equal(proxyOnText('DE', '', 0, t), 'Корвейн включён (DE). Укажите SOCKS5-прокси 127.0.0.1:10808 в системе или браузере.');
-    assert.match(proxyOnText('DE', '127.0.0.1:10818', 10808, t), /10818 в системе или браузере\. ⚠️ port 10808 is taken/);
+    assert.equal(proxyOnText('DE', '', 0, t), 'Korvane is on (DE). Set the SOCKS5 proxy 127.0.0.1:10808 in the system or the browser.');
+    assert.match(proxyOnText('DE', '127.0.0.1:10818', 10808, t), /10818 in the system or the browser\. ⚠️ port 10808 is taken/);
   });
 });

@@ -38,7 +38,7 @@ describe('the master switch shows what the host reports', T, () => {
     assert.equal(await checked(p, 'vpnMask'), true);
     assert.deepEqual(host.callsOf('vpn-connect'), [{ country: 'FR', relayCountry: 'auto', lang: 'en' }], 'France only when no country was ever chosen');
     assert.equal(await text(p, 'vpnLink'), '🟢 Connected · 🇫🇷 France · 127.0.0.1:10808');
-    assert.ok((await toasts(p)).includes('Корвейн включён (FR). Укажите SOCKS5-прокси 127.0.0.1:10808 в системе или браузере.'));
+    assert.ok((await toasts(p)).includes('Korvane is on (FR). Set the SOCKS5 proxy 127.0.0.1:10808 in the system or the browser.'));
     await p.close();
   });
 

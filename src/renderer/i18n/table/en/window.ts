@@ -238,4 +238,10 @@ export const EN_WINDOW: I18nTable = {
   "att.noChat": "No chat selected",
   "att.voiceGone": "The voice message is unavailable",
   "zv.noOps": "No operations yet. Buy or receive zivels.",
+  "vpn.proxyOn": "Korvane is on ({c}). Set the SOCKS5 proxy {p} in the system or the browser.",
+  "gift.hiddenMark": "hidden",
+  "gift.convertAsk": "Break up {g} for {n} 👻? The gift will disappear.",
+  "set.avatarTooBig": "The avatar is too big (~512 KB at most)",
+  "zv.detailsFixed": "Details",
+  "stt.cancelDl": "Cancel",
 };

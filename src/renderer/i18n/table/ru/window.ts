@@ -238,4 +238,10 @@ export const RU_WINDOW: I18nTable = {
   "att.noChat": "Чат не выбран",
   "att.voiceGone": "Голосовое сообщение недоступно",
   "zv.noOps": "Пока нет операций. Купите или получите корвейнов.",
+  "vpn.proxyOn": "Корвейн включён ({c}). Укажите SOCKS5-прокси {p} в системе или браузере.",
+  "gift.hiddenMark": "скрыт",
+  "gift.convertAsk": "Распылить {g} за {n} 👻? Подарок исчезнет.",
+  "set.avatarTooBig": "Аватар слишком большой (~512КБ макс)",
+  "zv.detailsFixed": "Детали",
+  "stt.cancelDl": "Отменить",
 };
