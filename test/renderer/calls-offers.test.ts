@@ -8,7 +8,6 @@ import assert from 'node:assert/strict';
 import { startHomeserver, type Homeserver } from '../support/homeserver/index.ts';
 import { waitFor, windowsHost, type WindowsHost } from '../support/host-windows.ts';
 import { makeAccount, stopAll, type Device } from '../support/clients.ts';
-import { UNAVAILABLE_TEXT } from '../../src/main/bridge/dispatcher.ts';
 
 const T = { timeout: 120_000 };
 let hs: Homeserver;
@@ -48,5 +47,6 @@ test('an offer ends as one missed call with its notice; the calls tab lists it; 
   await h.waitPage(h.main, 'B\'s chat from the list', `state.activeId === ${JSON.stringify(b.client.userId)} && state.tab === "chats"`);
 
   await h.ev(h.main, 'document.getElementById("callBtn").click()');
-  await waitFor('the unavailable text', async () => (await toasts()).includes(UNAVAILABLE_TEXT));
+  // the host's refusal in the window's language
+  await waitFor('the unavailable text', async () => (await toasts()).includes('Not available in this version'));
 });
