@@ -39,7 +39,12 @@ const gkOps = {
     let keys = await this.ensureChannelKeys(roomId);
     let epoch = Number(room?.keyEpoch) || 1;
     if (room?.keyStale) {
-      try { epoch = (await this.rotateGk(roomId, epoch)).epoch; } catch { /* writes with the current epoch */ }
+      try {
+        epoch = (await this.rotateGk(roomId, epoch)).epoch;
+      } catch (e) {
+        // no right to rotate or a lost race: the write keeps the current epoch, which the server still takes
+        this._log(failLine(`[gk] ${roomId}: смена эпохи ${epoch} не удалась, запись текущей`, e));
+      }
     }
     let hex = keys[String(epoch)];
     if (!hex) {

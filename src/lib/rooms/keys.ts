@@ -149,14 +149,14 @@ const keysOps = {
         for (const [ep, key] of Object.entries((ans?.secrets ?? {}) as Rec)) {
           if (typeof key === 'string') this._putEpochKey(roomId, ep, key.toLowerCase());
         }
-      } catch { /* the grants may still have it */ }
+      } catch (e) { this._log(failLine(`[gk] ${roomId}: секрет канала не получен, ключи ищутся в выдачах`, e)); }
     }
     let failed = 0;
     try {
       const ans = (await this._get(`${API}rooms/channel/keys?roomId=${encodeURIComponent(roomId)}`)) as Rec;
       const fresh = Object.entries((ans?.keys ?? {}) as Rec).filter(([ep]) => !(ep in held));
       failed = await this._takeGrants(roomId, fresh, this._granterCheck(room));
-    } catch { /* answer what is held */ }
+    } catch (e) { this._log(failLine(`[gk] ${roomId}: выдачи ключей не получены, в ходу то, что есть`, e)); }
     if (failed > 0) {
       void this.requestChannelKeys(roomId);
       this._askOwnDevicesForKey(roomId);

@@ -42,7 +42,12 @@ const secKeyOps = {
     if (!force && last !== undefined && now - last < SEC_FETCH_GAP_MS) return held;
     this._secKeysAt.set(keyRoom, now);
     let ans: Rec;
-    try { ans = await this._secOp(roomId, 'sec-keys', { id: secId }); } catch { return held; }
+    try {
+      ans = await this._secOp(roomId, 'sec-keys', { id: secId });
+    } catch (e) {
+      this._log(failLine(`[sec] ${keyRoom}: выдачи ключей не получены, в ходу то, что есть`, e));
+      return held;
+    }
     const fresh = Object.entries((ans?.keys ?? {}) as Rec).filter(([ep]) => !(ep in held));
     if (!fresh.length) return held;
     let snap = room ?? null;
@@ -152,7 +157,7 @@ const secKeyOps = {
         const hex = keys[String(Number(s.keyEpoch) || 1)];
         if (!hex) continue;
         out.push({ sec: id, ...(await this._secIssueKey(roomId, id, Number(s.keyEpoch) || 1, hex)) });
-      } catch { /* this section is skipped */ }
+      } catch (e) { this._log(failLine(`[sec] ${roomId}/${id}: починка ключа пропущена до следующей`, e)); }
     }
     return out;
   },
