@@ -8,7 +8,6 @@ import assert from 'node:assert/strict';
 import { startHomeserver, type Homeserver } from '../support/homeserver/index.ts';
 import { waitFor, windowsHost, type WindowsHost } from '../support/host-windows.ts';
 import { makeAccount, stopAll, type Device } from '../support/clients.ts';
-import { UNAVAILABLE_TEXT } from '../../src/main/bridge/dispatcher.ts';
 
 const T = { timeout: 120_000 };
 let hs: Homeserver;
@@ -32,7 +31,7 @@ const toasts = () => h.ev(h.main, '[...document.querySelectorAll(".toast")].map(
 const lines = () => h.ev(h.main, `(state.conversations.get(${JSON.stringify(b.client.userId)})?.messages ?? []).filter((m) => m.call).map((m) => [m.call.callId, m.call.result, m.text])`) as Promise<unknown[]>;
 
 test('an offer ends as one missed call with its notice; the calls tab lists it; the call button says calls are not here', T, async () => {
-  await waitFor('the start\'s catch-up over', () => (h.host.session?.session.client as unknown as { _caughtUp?: boolean } | null)?._caughtUp);
+  await waitFor('the start\'s catch-up over', () => (h.host.session?.session.client as unknown as { link: { caughtUp?: boolean } } | null)?.link.caughtUp);
   await offer('c1');
   await waitFor('the missed call line', async () => (await lines()).length === 1);
   assert.deepEqual(await lines(), [['c1', 'missed', 'Missed call']]);
@@ -48,5 +47,6 @@ test('an offer ends as one missed call with its notice; the calls tab lists it; 
   await h.waitPage(h.main, 'B\'s chat from the list', `state.activeId === ${JSON.stringify(b.client.userId)} && state.tab === "chats"`);
 
   await h.ev(h.main, 'document.getElementById("callBtn").click()');
-  await waitFor('the unavailable text', async () => (await toasts()).includes(UNAVAILABLE_TEXT));
+  // the host's refusal in the window's language
+  await waitFor('the unavailable text', async () => (await toasts()).includes('Not available in this version'));
 });

@@ -9,8 +9,9 @@ import { decodeFrame, encodeFrame, PartJoiner, splitFrame, type AnswerFrame, typ
 import { checkArg } from './check.ts';
 import { idleTimers } from '../../lib/client/clock.ts';
 
-export const UNAVAILABLE_TEXT = 'Недоступно в этой версии';
-export const UNCOPYABLE_TEXT = 'Ответ команды не переносится через мост';
+import { UNAVAILABLE_TEXT, UNCOPYABLE_TEXT } from '../../common/bridge/refusals.ts';
+
+export { UNAVAILABLE_TEXT, UNCOPYABLE_TEXT };
 export const BAD_ARGUMENT_TEXT = 'Недопустимый аргумент';
 /** All pages' parts of unfinished requests together: at most two requests at their cap. */
 export const PARTS_HELD_MAX_BYTES = 2 * REQUEST_MAX_BYTES;

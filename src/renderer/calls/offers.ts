@@ -8,6 +8,7 @@ import { callHook, provide } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import { t } from '../i18n/index.ts';
 import { toast } from '../ui/toast.ts';
+import { userError } from '../ui/raw-errors.ts';
 import { userNameOf } from '../helpers/names.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
@@ -64,9 +65,9 @@ export class Calls {
     if (!peerId || !this.d.callStart) return;
     try {
       const r = await this.d.callStart({ peerId, video: false, udp: state.callUdp !== false });
-      if (isRecord(r) && typeof r.error === 'string') toast(r.error, 'err');
+      if (isRecord(r) && typeof r.error === 'string') toast(userError(r.error), 'err');
     } catch (e) {
-      toast(e instanceof Error ? e.message : String(e), 'err');
+      toast(userError(e instanceof Error ? e.message : String(e)), 'err');
     }
   }
 

@@ -244,4 +244,6 @@ export const EN_WINDOW: I18nTable = {
   "set.avatarTooBig": "The avatar is too big (~512 KB at most)",
   "zv.detailsFixed": "Details",
   "stt.cancelDl": "Cancel",
+  "err.unavailable": "Not available in this version",
+  "err.uncopyable": "The command's answer cannot be carried over the bridge",
 };

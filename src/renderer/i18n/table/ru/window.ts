@@ -244,4 +244,6 @@ export const RU_WINDOW: I18nTable = {
   "set.avatarTooBig": "Аватар слишком большой (~512КБ макс)",
   "zv.detailsFixed": "Детали",
   "stt.cancelDl": "Отменить",
+  "err.unavailable": "Недоступно в этой версии",
+  "err.uncopyable": "Ответ команды не переносится через мост",
 };
