@@ -61,7 +61,7 @@ const repairOps = {
       void this._decideNow(env, extra, seq, at, q);
       return;
     }
-    this._undec.set(msgId, { env, extra, at: this.clock.now(), srvAt: at, tries: 0, catchup: !this._caughtUp, seq, lastSig: this._sessSig(env), q });
+    this._undec.set(msgId, { env, extra, at: this.clock.now(), srvAt: at, tries: 0, catchup: !this.link.caughtUp, seq, lastSig: this._sessSig(env), q });
     this._startUndecTimer();
   },
 
@@ -171,7 +171,7 @@ const repairOps = {
 
   _maybeReestablish(this: KorvaneClient, peerId: string | null, deviceId: string | null, roomId: string | null): void {
     if (roomId || !peerId || peerId === this.userId) return;
-    if (!this._caughtUp) {
+    if (!this.link.caughtUp) {
       const addr = this._addr(peerId, deviceId);
       if (!this._reestDefer.has(addr)) this._reestDefer.set(addr, { peer: peerId, device: deviceId });
       return;
@@ -299,7 +299,7 @@ const repairOps = {
     if (!e) this._svcDefer.set(d.from, (e = { kind: 'hs', from: d.from, fromDevice: d.fromDevice ?? null, want: new Set() }));
     if (d.kind === 'rekey') e.kind = 'rekey';
     for (const id of Array.isArray(d.want) ? d.want : []) if (typeof id === 'string') e.want.add(id);
-    if (this._caughtUp) this._scheduleSvcFlush(SVC_AFTER_DEFER_MS);
+    if (this.link.caughtUp) this._scheduleSvcFlush(SVC_AFTER_DEFER_MS);
   },
 
   _scheduleSvcFlush(this: KorvaneClient, ms: number): void {

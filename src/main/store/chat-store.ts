@@ -31,6 +31,8 @@ export const COUNT_AFTER_MS = 3000;
 export const TAIL_FROM_BYTES = 1 << 20;
 /** The most newest messages a window may ask to have first. */
 export const TAIL_MAX = 5000;
+/** Windows whose older parts are held at once; the one that loaded longest ago is dropped first. */
+export const REST_HOLDERS_MAX = 4;
 
 export interface ChatHeaderMap {
   [chatId: string]: { m: unknown[]; h: unknown };
@@ -190,8 +192,8 @@ export class ChatStore {
   private readonly counts = new Map<string, number>();
   /** Chats sent to the page unparsed, not yet counted: their file's plain bytes. */
   private readonly uncounted = new Map<string, { plain: Buffer; path: string }>();
-  /** The older part of each chat the last load sent as its newest messages, until the window takes it. */
-  private readonly rests = new Map<string, Buffer>();
+  /** Per window: the older part of each chat its last load sent as its newest messages, until it takes them. */
+  private readonly rests = new Map<number, Map<string, Buffer>>();
   private readonly failures = new Map<string, number>();
   /** Snapshots whose retries ran out, written again by the next flush unless a newer one comes. */
   private readonly stalled = new Map<string, PendingSnapshot>();
@@ -387,7 +389,7 @@ export class ChatStore {
       this.unsaved.forget(id);
       this.counts.delete(id);
       this.uncounted.delete(id);
-      this.rests.delete(id);
+      for (const held of this.rests.values()) held.delete(id);
       this.failures.delete(id);
       if (this.writing === id) this.droppedWhileWriting.add(id);
       this.removeChatFiles(userId, id);
@@ -519,11 +521,12 @@ export class ChatStore {
    * never parsed here on the way (the page parses it once); its count for the shrink guard is
    * taken soon after, or at once when the chat is written first.
    */
-  loadConvsWire(args: LoadConvsArgs = {}): Record<string, WireChat> {
+  loadConvsWire(args: LoadConvsArgs = {}, holder = 0): Record<string, WireChat> {
     const out: Record<string, WireChat> = {};
-    this.rests.clear();
+    this.rests.delete(holder);
     const userId = this.currentUser();
     if (!userId) return out;
+    const rests = new Map<string, Buffer>();
     const tail = typeof args?.tail === 'number' && Number.isInteger(args.tail) ? Math.min(args.tail, TAIL_MAX) : 0;
     const whole = new Set(Array.isArray(args?.whole) ? args.whole.filter(isId) : []);
     const ids: string[] = [];
@@ -536,7 +539,7 @@ export class ChatStore {
         const split = tail > 0 && plain.length > TAIL_FROM_BYTES && !whole.has(headed) ? splitChatFile(plain, tail) : null;
         if (split) {
           out[headed] = { f: bytesOf(split.tail), rest: true };
-          this.rests.set(headed, split.rest);
+          rests.set(headed, split.rest);
         } else out[headed] = { f: bytesOf(plain) };
         this.uncounted.set(headed, { plain, path });
         ids.push(headed);
@@ -554,14 +557,18 @@ export class ChatStore {
       this.counts.set(chatId, c.m.length);
     }
     if (this.uncounted.size) void this.sleep(COUNT_AFTER_MS).then(() => this.countLater());
+    if (rests.size) {
+      this.rests.set(holder, rests);
+      for (const k of [...this.rests.keys()].slice(0, Math.max(0, this.rests.size - REST_HOLDERS_MAX))) this.rests.delete(k);
+    }
     return out;
   }
 
-  /** `load-convs-rest`: the older part of every chat the last load sent as its newest messages, handed once. */
-  loadConvsRest(): Record<string, WireChat> {
+  /** `load-convs-rest`: the older part of every chat the window's last load sent as its newest messages, handed once. */
+  loadConvsRest(holder = 0): Record<string, WireChat> {
     const out: Record<string, WireChat> = {};
-    for (const [id, rest] of this.rests) out[id] = { f: bytesOf(rest) };
-    this.rests.clear();
+    for (const [id, rest] of this.rests.get(holder) ?? []) out[id] = { f: bytesOf(rest) };
+    this.rests.delete(holder);
     return out;
   }
 

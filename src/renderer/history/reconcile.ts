@@ -219,9 +219,10 @@ export class Reconciler {
   /** The reconcile, the journal catch-up, the archive feed, an upload and a removal flush, in that order. */
   async catchUpAll(reason: string, force = false): Promise<void> {
     this.log(`[catchup] ${reason}`);
-    try { await this.reconcileHistoryDesktop({ force }); } catch { /* next step */ }
-    try { await this.jr.catchUpChannels(force); } catch { /* next step */ }
-    try { await this.arch.archiveSync(reason); } catch { /* next step */ }
+    // each step reads on its own, so one that fails is logged and the next still runs; the next catch-up repeats it
+    try { await this.reconcileHistoryDesktop({ force }); } catch (e) { logFailure('[catchup] сверка ленты аккаунта')(e); }
+    try { await this.jr.catchUpChannels(force); } catch (e) { logFailure('[catchup] догон журналов комнат')(e); }
+    try { await this.arch.archiveSync(reason); } catch (e) { logFailure('[catchup] чтение архива')(e); }
     this.arch.archSoon(CATCHUP_UPLOAD_MS);
     try { await this.arch.archForgetFlush(); } catch (e) { logFailure('[archive] удаление из архива')(e); }
   }

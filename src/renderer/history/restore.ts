@@ -28,6 +28,7 @@ export class HistoryRestore {
 
   private me(): string { return this.ctx.state.me?.userId ?? ''; }
   private log(text: string): void { logTo(this.ctx, text); }
+  private stepFailed(step: string, e: unknown): void { this.log(`[hist] восстановление: шаг «${step}» не удался — ${errText(e)}`); }
   private tr(key: string, fallback: string, vars: Rec = {}): string {
     const t = this.ctx.ui.t?.(key, vars);
     if (t && t !== key) return t;
@@ -140,8 +141,9 @@ export class HistoryRestore {
     let fromDrive = 0;
     let driveErr = '';
     try {
-      try { chats = await this.refreshChatDirectory(); } catch { /* next step */ }
-      try { fromServer += await this.rec.reconcileHistoryDesktop({ deep: true, force: true }); } catch { /* next step */ }
+      // each step reads on its own: one that fails is logged and the rest still bring what they can
+      try { chats = await this.refreshChatDirectory(); } catch (e) { this.stepFailed('список чатов', e); }
+      try { fromServer += await this.rec.reconcileHistoryDesktop({ deep: true, force: true }); } catch (e) { this.stepFailed('сверка ленты аккаунта', e); }
       try {
         const gk = await this.jr.gkSet();
         for (const c of journalConvs(this.ctx.state.conversations.values(), this.me(), gk)) {
@@ -153,13 +155,13 @@ export class HistoryRestore {
             fromServer += Math.max(0, c.messages.length - before);
           } catch { /* the other rooms go on */ }
         }
-      } catch { /* next step */ }
+      } catch (e) { this.stepFailed('журналы комнат', e); }
       if (this.ctx.bridge().archiveChanges) {
         try {
           this.ctx.state.archCursor = 0;
           fromServer += await this.arch.archiveSync(why);
           this.arch.archSoon(RESTORE_UPLOAD_MS);
-        } catch { /* next step */ }
+        } catch (e) { this.stepFailed('архив', e); }
       }
       if (drive) {
         try {

@@ -37,7 +37,7 @@ test('a broken session: the item waits in the buffer, the session is rebuilt, th
   const sent = new Map<string, { peer: string; text: string }>();
   await a!.client.connectRealtime(resender(a!, sent));
   await b!.client.connectRealtime(b!.host.onRealtime);
-  await until('caught up', () => a!.client._caughtUp && b!.client._caughtUp, 8000);
+  await until('caught up', () => a!.client.link.caughtUp && b!.client.link.caughtUp, 8000);
   // a working pair: both sides have answered
   await a!.client.sendTextWithId(b!.client.userId, 'a000000000000001', 'one');
   await until('b got one', () => b!.host.events.some((e) => e.msgId === 'a000000000000001'));
@@ -67,7 +67,7 @@ test('an item that never opens is given up after its grace period, and only then
   opened.push([a!, b!]);
   ratchetOnly(a!, b!);
   await b!.client.connectRealtime(b!.host.onRealtime);
-  await until('caught up', () => b!.client._caughtUp, 8000);
+  await until('caught up', () => b!.client.link.caughtUp, 8000);
   await a!.client.connectRealtime(a!.host.onRealtime);
   await a!.client.sendTextWithId(b!.client.userId, 'c000000000000001', 'ok');
   await until('ok', () => b!.host.events.some((e) => e.msgId === 'c000000000000001'));

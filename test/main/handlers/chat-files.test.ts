@@ -10,7 +10,7 @@ import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { acctHash } from '../../../src/main/store/acct-hash.ts';
-import { TAIL_FROM_BYTES } from '../../../src/main/store/chat-store.ts';
+import { REST_HOLDERS_MAX, TAIL_FROM_BYTES } from '../../../src/main/store/chat-store.ts';
 import { registerChatFileHandlers, registerHostUtilityHandlers, NO_BG_PICTURE } from '../../../src/main/handlers/chat-files.ts';
 import { NO_LINK_TEXT } from '../../../src/main/session/backgrounds.ts';
 import { NodeVersion, NODE_MANIFEST, NODE_VERSION_TTL_MS } from '../../../src/main/node-version.ts';
@@ -23,14 +23,14 @@ import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
 
 const T = { timeout: 30_000 };
 const USER = 'alice:example.org';
-type Call = (ch: string, arg?: unknown) => Promise<unknown>;
+type Call = (ch: string, arg?: unknown, win?: { id: number; kind: string }) => Promise<unknown>;
 const msg = (n: number) => ({ msgId: 'm' + n, seq: n, text: 't' + n });
 const chat = (id: string, ms: unknown[]) => JSON.stringify({ id, h: { name: id }, messages: ms });
 
-function channels(register: (b: { handle: (ch: string, h: (a: unknown) => unknown) => void }) => void): Call {
-  const hs = new Map<string, (a: unknown) => unknown>();
+function channels(register: (b: { handle: (ch: string, h: (a: unknown, win?: unknown) => unknown) => void }) => void): Call {
+  const hs = new Map<string, (a: unknown, win?: unknown) => unknown>();
   register({ handle: (ch, h) => void hs.set(ch, h) });
-  return async (ch, arg) => hs.get(ch)!(arg);
+  return async (ch, arg, win) => hs.get(ch)!(arg, win);
 }
 
 function chatFiles(s: TestStore, client: () => KorvaneClient | null = () => null): Call {
@@ -164,6 +164,30 @@ test('load-convs sends a big file as its newest messages first and the older par
   // asked without a tail, every file comes whole
   assert.ok(Object.values(await fresh('load-convs') as Record<string, Record<string, unknown>>).every((v) => v.rest === undefined));
   assert.deepEqual(await fresh('load-convs-rest'), {});
+});
+
+test('each window is handed the older parts of its own load; the windows that loaded longest ago are let go', T, async (t) => {
+  const s = testStore(tempDir(t));
+  const call = chatFiles(s);
+  const pad = 'x'.repeat(100);
+  const big = Array.from({ length: Math.ceil(TAIL_FROM_BYTES / 100) }, (_, i) => ({ ...msg(i), text: pad + i }));
+  for (const id of ['bob', 'carol']) await call('persist-conv', { id, json: chat(id, big), n: big.length });
+  await call('flush-convs');
+  const fresh = chatFiles(testStore(s.dir));
+  const win = (id: number) => ({ id, kind: id === 1 ? 'main' : 'chat' });
+  // the main window loads first; a chat window's load while the main one has not asked yet takes nothing from it
+  await fresh('load-convs', { tail: 3 }, win(1));
+  await fresh('load-convs', { tail: 3, whole: ['bob'] }, win(2));
+  const [mainRest, chatRest] = [await fresh('load-convs-rest', undefined, win(1)), await fresh('load-convs-rest', undefined, win(2))];
+  assert.deepEqual(Object.keys(mainRest as object).sort(), ['bob', 'carol']);
+  assert.deepEqual(chatsOf(mainRest).bob?.m, big.slice(0, -3), 'every older message, once');
+  assert.deepEqual(Object.keys(chatRest as object), ['carol'], 'the chat window holds what its own load left out');
+  assert.deepEqual(await fresh('load-convs-rest', undefined, win(1)), {}, 'handed once');
+  // past the most windows held at once, the one that loaded longest ago is let go, the others keep theirs
+  const ids = Array.from({ length: REST_HOLDERS_MAX + 1 }, (_, i) => 10 + i);
+  for (const id of ids) await fresh('load-convs', { tail: 3 }, win(id));
+  assert.deepEqual(await fresh('load-convs-rest', undefined, win(ids[0]!)), {});
+  for (const id of ids.slice(1)) assert.deepEqual(Object.keys(await fresh('load-convs-rest', undefined, win(id)) as object).sort(), ['bob', 'carol'], 'window ' + id);
 });
 
 test('without an account the chat-file channels touch no file', T, async (t) => {

@@ -61,7 +61,7 @@ test('a big chat opens from its newest messages; the older ones follow, the sear
   const chats = host.host.session!.store.chats;
   let release = () => {};
   const held = new Promise<void>((res) => { release = res; });
-  host.host.shell!.bridge.dispatcher.override('load-convs-rest', async () => { await held; return chats.loadConvsRest(); });
+  host.host.shell!.bridge.dispatcher.override('load-convs-rest', async (_a, win) => { await held; return chats.loadConvsRest(win.id); });
   page = await openPage();
   await page.waitForFunction(() => document.documentElement.dataset.session === 'in', null, { timeout: 30_000 });
   await page.waitForFunction((id) => document.querySelector('#kvFeed .kv-msg:last-child')?.getAttribute('data-msg-id') === id, 'b' + (COUNT - 1), { timeout: 30_000 });
