@@ -13,14 +13,14 @@ const SVC_AFTER_CATCHUP_MS = 2000;
 
 const catchupOps = {
   _markConnecting(this: KorvaneClient): void {
-    this._linkTo({ type: 'catchup-start' });
+    this.link.to({ type: 'catchup-start' });
     this._catchupStart = this.clock.now();
     if (this._catchupT) this.clock.clearTimeout(this._catchupT);
     this._catchupT = this.clock.setTimeout(() => this._endCatchup(), CATCHUP_FIRST_MS, false);
   },
 
   _bumpCatchup(this: KorvaneClient): void {
-    if (this._link.catchup !== 'open') return;
+    if (this.link.state.catchup !== 'open') return;
     if (this.clock.now() - (this._catchupStart ?? 0) > CATCHUP_MAX_MS) {
       this._endCatchup();
       return;
@@ -30,21 +30,21 @@ const catchupOps = {
   },
 
   _endCatchup(this: KorvaneClient): void {
-    if (this._link.catchup !== 'open') return;
-    this._linkTo({ type: 'catchup-end' });
+    if (this.link.state.catchup !== 'open') return;
+    this.link.to({ type: 'catchup-end' });
     if (this._catchupT) { this.clock.clearTimeout(this._catchupT); this._catchupT = null; }
-    this._log(`[sync] догон завершён: кадров ${this._cuN ?? 0}, cursor=${this.cursor}, ack=${this.ackSeq ?? '-'}${this._link.frozen ? ', курсор заморожен (добор по HTTP)' : ''}`);
+    this._log(`[sync] догон завершён: кадров ${this._cuN ?? 0}, cursor=${this.cursor}, ack=${this.ackSeq ?? '-'}${this.link.state.frozen ? ', курсор заморожен (добор по HTTP)' : ''}`);
     try { this._flushHeldReceipts(); } catch (e) { this._log(failLine('[sync] отложенные отметки прочтения', e)); }
-    try { this._flushReest(); } catch (e) { this._log(failLine('[sync] отложенное восстановление сессий', e)); }
-    if (this._svcDefer.size > 0) this._scheduleSvcFlush(SVC_AFTER_CATCHUP_MS);
+    try { this.repair.flushDeferred(); } catch (e) { this._log(failLine('[sync] отложенное восстановление сессий', e)); }
+    if (this.repair.hasDeferred) this.repair.scheduleSignals(SVC_AFTER_CATCHUP_MS);
   },
 
   _overBudget(this: KorvaneClient, counted: boolean): boolean {
-    if (this._link.catchup === 'ended' || !counted) return false;
+    if (this.link.state.catchup === 'ended' || !counted) return false;
     this._cuN = (this._cuN ?? 0) + 1;
     if (this._cuN > CATCHUP_BUDGET) {
-      if (!this._link.frozen) {
-        this._linkTo({ type: 'freeze' });
+      if (!this.link.state.frozen) {
+        this.link.to({ type: 'freeze' });
         this._kickDrain();
       }
       return true;

@@ -54,7 +54,7 @@ const commitOps = {
 
   _scheduleCommit(this: KorvaneClient, ms?: number): void {
     if (this._commitT !== null) return;
-    const delay = ms ?? (this._caughtUp ? this.commitDelayMs : Math.max(this.commitDelayMs, CATCHUP_COMMIT_MS));
+    const delay = ms ?? (this.link.caughtUp ? this.commitDelayMs : Math.max(this.commitDelayMs, CATCHUP_COMMIT_MS));
     this._commitT = this.clock.setTimeout(() => {
       this._commitT = null;
       this.commit().catch((e) => this._log(failLine('[sync] сохранение', e)));

@@ -13,10 +13,10 @@ const yieldLoop = () => new Promise<void>((r) => setImmediate(r));
 
 const drainOps = {
   _pollEvery(this: KorvaneClient, slot: '_safety' | '_poll', ms: number): void {
-    if (this[slot] || this._rtStop) return;
+    if (this[slot] || this.link.stopped) return;
     this[slot] = this.clock.setTimeout(() => {
       this[slot] = null;
-      if (this._rtStop) return;
+      if (this.link.stopped) return;
       void this._drainOnce();
       this._pollEvery(slot, ms);
     }, ms, true);
@@ -36,13 +36,13 @@ const drainOps = {
   },
 
   _kickDrain(this: KorvaneClient): void {
-    if (this._link.drain === 'running' || this._rtStop) return;
+    if (this.link.state.drain === 'running' || this.link.stopped) return;
     void this._drainOnce();
   },
 
   async _drainOnce(this: KorvaneClient): Promise<void> {
-    if (this._link.drain === 'running' || this._rtStop || this._freshP) return;
-    this._linkTo({ type: 'drain-start' });
+    if (this.link.state.drain === 'running' || this.link.stopped || this._freshP) return;
+    this.link.to({ type: 'drain-start' });
     let ok = false;
     let more = false;
     try {
@@ -68,13 +68,13 @@ const drainOps = {
     } catch (e) {
       this._log(`[sync] inbox: ${(e as Error).message}`);
     } finally {
-      this._linkTo({ type: 'drain-end', more });
+      this.link.to({ type: 'drain-end', more });
     }
-    if (this._link.more && !this._rtStop) {
+    if (this.link.state.more && !this.link.stopped) {
       const t = this.clock.setTimeout(() => { this._rtTimers.delete(t); void this._drainOnce(); }, DRAIN_NEXT_MS, true);
       this._rtTimers.add(t);
-    } else if (ok && this._link.frozen) {
-      this._linkTo({ type: 'thaw' });
+    } else if (ok && this.link.state.frozen) {
+      this.link.to({ type: 'thaw' });
     }
   },
 };

@@ -72,7 +72,7 @@ addFrameHandlers({
     c._onSelfSignal(f);
   },
   'pong': (c, f, now) => {
-    c._linkTo({ type: 'heard' });
+    c.link.to({ type: 'heard' });
     if (typeof f.t === 'number') c._noteRtt(c.clock.now() - f.t);
   },
   'backlog': (c, f) => {
@@ -142,7 +142,7 @@ const frameOps = {
     const seq = Number(f.seq) || 0;
     // already handled: skipped before decoding, so that a spent ratchet key is never tried again
     if (this._isSeen(env)) {
-      if (!this._link.frozen) {
+      if (!this.link.state.frozen) {
         if (seq > this.cursor) this.cursor = seq;
         this._track({ seq });
       }
@@ -153,7 +153,7 @@ const frameOps = {
     const d = await this._decodeEnvelope(env);
     d.seq = seq;
     d.at = f.at ?? null;
-    const frozen = !!this._link.frozen;
+    const frozen = !!this.link.state.frozen;
     this._handOver({ road: 'live', ev: d, env, seq, at: f.at ?? null, q: null, seenKey: this._seenKey(env), frozen, receipt: true });
     if (!frozen && seq > this.cursor) this.cursor = seq;
   },
@@ -168,7 +168,7 @@ const frameOps = {
     d.seq = seq;
     // an edit is acknowledged by its queue position; while it waits, its number bounds the acknowledgement
     this._handOver({ road: 'live', ev: d, env, seq: 0, bufferSeq: seq, at: null, q: { kind: 'edit', qid: Number(f.qid) || 0 }, seenKey: null });
-    if (!this._link.frozen && seq > this.cursor) this.cursor = seq;
+    if (!this.link.state.frozen && seq > this.cursor) this.cursor = seq;
   },
 };
 

@@ -1,7 +1,7 @@
 // The realtime socket: one WebSocket to the homeserver, opened after the
 // fresh-login step, its heartbeat, reconnects after a back-off, a forced
 // reconnect and a poke, and the online state. The link's state lives in one
-// record moved by `_linkTo`.
+// record moved by `link.to`.
 import WebSocket from 'ws';
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { failLine } from '../../common/fail-line.ts';
@@ -17,18 +17,18 @@ export interface ConnState { online: boolean; since: number }
 
 const socketOps = {
   async connectRealtime(this: KorvaneClient, onEvent: ((ev: Rec) => unknown) | null): Promise<WebSocket | null> {
-    this._linkTo({ type: 'start' });
+    this.link.to({ type: 'start' });
     if (onEvent) this._onEvent = onEvent;
     this.getPrivacy().catch((e) => this._log(failLine('[sync] настройки приватности', e)));
     this._cuN = 0;
     try { await this._freshLoginInit(); } catch (e) { this._log(failLine('[sync] первый вход', e)); }
-    if (this._rtStop) return null;
+    if (this.link.stopped) return null;
     try { this._ekStart(); } catch (e) { this._log(failLine('[ek] запуск обслуживания ключей', e)); }
     this._markConnecting();
     this._reannounceDevice();
     const check = this.clock.setTimeout(() => {
       this._rtTimers.delete(check);
-      if (!this._rtStop) this.ensureDeviceListed().catch((e) => this._log(failLine('[dev] проверка списка устройств', e)));
+      if (!this.link.stopped) this.ensureDeviceListed().catch((e) => this._log(failLine('[dev] проверка списка устройств', e)));
     }, DEVICE_CHECK_MS, false);
     this._rtTimers.add(check);
     this._devCache.delete(this.userId);
@@ -55,23 +55,23 @@ const socketOps = {
       return null;
     }
     this.ws = ws;
-    this._linkTo({ type: 'socket' });
+    this.link.to({ type: 'socket' });
     ws.on('open', () => {
       if (this.ws !== ws) return;
       this._stopFastPoll();
-      this._linkTo({ type: 'open' });
+      this.link.to({ type: 'open' });
       this._startHeartbeat();
       if (this._gkHealT) this.clock.clearTimeout(this._gkHealT);
       this._gkHealT = this.clock.setTimeout(() => { this.gkHealAll().catch((e) => this._log(failLine('[gk] починка ключей групп', e))); }, GK_HEAL_MS, false);
     });
     ws.on('message', (data: WebSocket.RawData, isBinary: boolean) => {
       if (this.ws !== ws) return;
-      this._linkTo({ type: 'heard' });
+      this.link.to({ type: 'heard' });
       const text = isBinary || typeof data !== 'string' ? Buffer.from(data as Buffer).toString('utf8') : (data as string);
       const size = isBinary ? (data as Buffer).length : Buffer.byteLength(text, 'utf8');
       this.handleRaw(text, size);
     });
-    ws.on('pong', () => { if (this.ws === ws) this._linkTo({ type: 'heard' }); });
+    ws.on('pong', () => { if (this.ws === ws) this.link.to({ type: 'heard' }); });
     const down = () => { if (this.ws === ws) this._down(); };
     ws.on('error', down);
     ws.on('close', down);
@@ -80,14 +80,14 @@ const socketOps = {
 
   _down(this: KorvaneClient): void {
     this._stopHeartbeat();
-    this._linkTo({ type: 'down' });
-    if (this._rtStop) return;
+    this.link.to({ type: 'down' });
+    if (this.link.stopped) return;
     this._startPolling(null);
     this._scheduleReconnect();
   },
 
   disconnectRealtime(this: KorvaneClient): void {
-    this._linkTo({ type: 'stop' });
+    this.link.to({ type: 'stop' });
     try { this._ekStop(); } catch { /* stopping goes on: its timers die with the client */ }
     this._stopFastPoll();
     if (this._safety) { this.clock.clearTimeout(this._safety); this._safety = null; }
@@ -101,7 +101,7 @@ const socketOps = {
   },
 
   forceReconnect(this: KorvaneClient): void {
-    if (this._rtStop) return;
+    if (this.link.stopped) return;
     this._stopHeartbeat();
     this._dropWs();
     this._startPolling(null);
@@ -110,20 +110,20 @@ const socketOps = {
   },
 
   pokeConnection(this: KorvaneClient): void {
-    if (this._rtStop) return;
+    if (this.link.stopped) return;
     void this._drainOnce();
     const ws = this.ws as WebSocket | null;
     if (!ws || ws.readyState !== WebSocket.OPEN) {
       this.forceReconnect();
       return;
     }
-    this._linkTo({ type: 'pinged' });
+    this.link.to({ type: 'pinged' });
     try { ws.ping(); } catch { this.forceReconnect(); }
   },
 
   connState(this: KorvaneClient): ConnState {
     const ws = this.ws as WebSocket | null;
-    return { online: this._link.online && !!ws && ws.readyState === WebSocket.OPEN, since: this._onlineSince ?? 0 };
+    return { online: this.link.state.online && !!ws && ws.readyState === WebSocket.OPEN, since: this.link.onlineSince ?? 0 };
   },
 
   async serverInfo(this: KorvaneClient): Promise<Rec> {
@@ -162,12 +162,12 @@ const socketOps = {
   },
 
   _scheduleReconnect(this: KorvaneClient): void {
-    if (this._rtStop || this._reconnectT) return;
+    if (this.link.stopped || this._reconnectT) return;
     this._reconnectT = this.clock.setTimeout(async () => {
       this._reconnectT = null;
-      if (this._rtStop) return;
+      if (this.link.stopped) return;
       if (this.serverChoice) { try { await this._failoverIfDown(); } catch (e) { this._log(failLine('[sync] переход на другой сервер', e)); } }
-      if (this._rtStop) return;
+      if (this.link.stopped) return;
       this._dropWs();
       void this.connectRealtime(this._onEvent);
     }, RECONNECT_MS, true);
@@ -180,11 +180,11 @@ const socketOps = {
         this._hb = null;
         const ws = this.ws as WebSocket | null;
         if (ws && ws.readyState === WebSocket.OPEN) {
-          if (!this._link.alive) { this._dropDead(); return; }
-          this._linkTo({ type: 'pinged' });
+          if (!this.link.state.alive) { this._dropDead(); return; }
+          this.link.to({ type: 'pinged' });
           try { ws.ping(); } catch { this._dropDead(); return; }
         }
-        if (!this._rtStop && this.ws) tick();
+        if (!this.link.stopped && this.ws) tick();
       }, HEARTBEAT_MS, false);
     };
     tick();

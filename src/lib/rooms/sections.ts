@@ -151,7 +151,7 @@ const sectionOps = {
       const room = await this.getRoom(roomId);
       if (this._secClosed(room, id) && canReadSec(room, id, this.userId)) await this._secKeyFor(room, id);
       else if (secById(room, id)) await this.secHeal(roomId, room);
-    } catch { /* the next writer or heal catches up */ }
+    } catch (e) { this._log(failLine(`[sec] ${roomId}/${id}: ключ после изменения не выдан, его выдаст следующий пишущий или починка`, e)); }
     return ans;
   },
 
