@@ -169,6 +169,13 @@ export class KorvaneClient {
     for (const f of fieldInits) f.init(this);
   }
 
+  /** Forgets the session, pending handshake and identity key of one peer address. */
+  dropSession(addr: string): void {
+    this.sessions.delete(addr);
+    this._peerIdk.delete(addr);
+    this.pendingHandshake.delete(addr);
+  }
+
   get fingerprint(): string | undefined {
     return this.identity?.fingerprint;
   }

@@ -35,8 +35,8 @@ const catchupOps = {
     if (this._catchupT) { this.clock.clearTimeout(this._catchupT); this._catchupT = null; }
     this._log(`[sync] догон завершён: кадров ${this._cuN ?? 0}, cursor=${this.cursor}, ack=${this.ackSeq ?? '-'}${this.link.state.frozen ? ', курсор заморожен (добор по HTTP)' : ''}`);
     try { this._flushHeldReceipts(); } catch (e) { this._log(failLine('[sync] отложенные отметки прочтения', e)); }
-    try { this._flushReest(); } catch (e) { this._log(failLine('[sync] отложенное восстановление сессий', e)); }
-    if (this._svcDefer.size > 0) this._scheduleSvcFlush(SVC_AFTER_CATCHUP_MS);
+    try { this.repair.flushDeferred(); } catch (e) { this._log(failLine('[sync] отложенное восстановление сессий', e)); }
+    if (this.repair.hasDeferred) this.repair.scheduleSignals(SVC_AFTER_CATCHUP_MS);
   },
 
   _overBudget(this: KorvaneClient, counted: boolean): boolean {

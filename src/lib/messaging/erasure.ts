@@ -290,7 +290,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
       }
     } catch { /* each step on its own */ }
     try {
-      this._lost.delete(peer);
+      this.repair.forgetLost(peer);
     } catch { /* each step on its own */ }
   },
 

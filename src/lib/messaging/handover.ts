@@ -44,8 +44,8 @@ const handoverOps = {
     }
     if ((d.kind === 'rekey' || d.kind === 'hs') && d.from && d.from !== this.userId && !d._coalesced) {
       const old = typeof d.at === 'number' && this.clock.now() - d.at > REPAIR_STALE_MS;
-      if (!this.link.caughtUp || old || this._svcDefer.size > 0) {
-        this._deferSvc(d);
+      if (!this.link.caughtUp || old || this.repair.hasDeferred) {
+        this.repair.deferSignal(d);
         track(undefined, seenKey);
         return { outcome: 'dropped' };
       }

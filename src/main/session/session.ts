@@ -177,7 +177,7 @@ export class Session {
       return;
     }
     if (ev.kind === 'rekey') {
-      c._onRekeyRequest(String(ev.from ?? ''), Array.isArray(ev.want) ? ev.want : []).catch((e) => this.o.log(failLine('[session] ответ на запрос ключей', e)));
+      c.repair.onRekeyRequest(String(ev.from ?? ''), Array.isArray(ev.want) ? ev.want : []).catch((e) => this.o.log(failLine('[session] ответ на запрос ключей', e)));
       return;
     }
     if (ev.kind === 'text' || ev.kind === 'attachment' || ev.kind === 'gift') {

@@ -5,6 +5,7 @@
 import { t } from '../i18n/index.ts';
 import { state } from '../core/state.ts';
 import { keptDialog } from '../ui/kept-dialog.ts';
+import { focusWhenShown } from '../ui/first-focus.ts';
 import { toast } from '../ui/toast.ts';
 import { ask } from '../chat/host-calls.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
@@ -63,7 +64,7 @@ export class GroupSearch {
     this.asked++;
     this.line(t('gsrch.hint'));
     o.hidden = false;
-    setTimeout(() => q.focus(), FOCUS_MS);
+    focusWhenShown(q, FOCUS_MS);
   }
 
   hide(): void {

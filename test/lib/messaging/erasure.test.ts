@@ -290,8 +290,8 @@ test('erasure clears the local state of the peer first, and a failed request sti
   c._bufferUndecrypt('u2', { from: Q, msgId: 'u2' }, null, 50, null);
   c._bufferUndecrypt('u3', { from: P, msgId: 'u3', roomId: '!r:korvane.net' }, null, 60, null);
   c._bufferUndecrypt('u4', { from: c.userId, sp: P, msgId: 'u4' }, null, 8, null);
-  c._noteLost(P, 'x1');
-  c._noteLost(Q, 'y1');
+  c.repair.noteLost(P, 'x1');
+  c.repair.noteLost(Q, 'y1');
   (c.ek.pending as Ev[]).push({ env: { from: P, msgId: 'e1' } }, { env: { from: c.userId, to: P, msgId: 'e2' } }, { env: { from: Q, msgId: 'e3' } }, { env: { from: P, roomId: '!r:korvane.net', msgId: 'e4' } });
   assert.equal(c._ackCeiling(100), 6);
 
@@ -300,7 +300,7 @@ test('erasure clears the local state of the peer first, and a failed request sti
   assert.deepEqual(failed, { error: 'fault 500' });
   assert.deepEqual([...c._undec.keys()].sort(), ['u2', 'u3']);
   assert.equal(c._ackCeiling(100), 49, 'the dropped items no longer hold the acknowledgement');
-  assert.deepEqual([...c._lost.keys()], [Q]);
+  assert.deepEqual([...c.repair.lost.keys()], [Q]);
   assert.deepEqual((c.ek.pending as Ev[]).map((p) => p.env.msgId), ['e3', 'e4']);
   const mark = c.purged[P] as Ev;
   assert.equal(mark.seq, 0);

@@ -89,7 +89,7 @@ test('an existing session: a new handshake replaces it only from the side the us
       env = await forged(a, b, 'b2b2b2b2b2b2b2b2');
     } else {
       // the sender lost its session and starts a new one
-      a._dropAddr(a._addr(b.userId, b.deviceId));
+      a.dropSession(a._addr(b.userId, b.deviceId));
       env = await hsMessage(a, b);
       assert.ok(env.handshake, name);
     }
