@@ -4,6 +4,7 @@
 // button each.
 import { t } from '../i18n/index.ts';
 import { keptDialog } from '../ui/kept-dialog.ts';
+import { focusWhenShown } from '../ui/first-focus.ts';
 import { toast } from '../ui/toast.ts';
 import { ask } from '../chat/host-calls.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
@@ -59,7 +60,7 @@ export class GroupSearch {
     this.asked++;
     this.line(t('gsrch.hint'));
     o.hidden = false;
-    setTimeout(() => q.focus(), FOCUS_MS);
+    focusWhenShown(q, FOCUS_MS);
   }
 
   hide(): void {

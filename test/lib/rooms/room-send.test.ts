@@ -194,7 +194,7 @@ test('a rotation cut while the bundles are fetched leaves the key saved and gran
     const healed = await back.gkHeal(g.id);
     assert.deepEqual([healed.epoch, healed.granted, healed.failed], [2, 2, []]);
     await B.sendToRoom(g.id, 'с ключом');
-    assert.equal((await C.getJournal(g.id, { afterR: 0 })).posts.at(-1).text, 'с ключом');
+    assert.equal((await C.getJournal(g.id, { afterR: 0 })).posts.at(-1)!.text, 'с ключом');
     void cut;
   } finally {
     A.fetchImpl = liveFetch;
