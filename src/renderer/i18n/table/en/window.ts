@@ -247,4 +247,6 @@ export const EN_WINDOW: I18nTable = {
   "stt.cancelDl": "Cancel",
   "err.unavailable": "Not available in this version",
   "err.uncopyable": "The command's answer cannot be carried over the bridge",
+  "fwd.favSub": "Save for later",
+  "unit.ms": "{n} ms",
 };

@@ -247,4 +247,6 @@ export const RU_WINDOW: I18nTable = {
   "stt.cancelDl": "Отменить",
   "err.unavailable": "Недоступно в этой версии",
   "err.uncopyable": "Ответ команды не переносится через мост",
+  "fwd.favSub": "Сохранить на память",
+  "unit.ms": "{n} мс",
 };
