@@ -104,7 +104,7 @@ const handoverOps = {
     const messageLike = MESSAGE_LIKE.has(String(d.kind)) || (!d.kind && d.error && !d.roomId);
     if (messageLike && !this.link.caughtUp) {
       d._catchup = true;
-      this._bumpCatchup();
+      this.catchup.bump();
     }
     try {
       return { handed: true, result: cb(d) };

@@ -110,7 +110,7 @@ test('a row the server delivers again is skipped before decoding, on the live ro
     const decode = c._decodeEnvelope.bind(c);
     c._decodeEnvelope = (env, ...rest) => { if (env?.msgId === id) decodes++; return decode(env, ...rest); };
     await a!.client.sendTextWithId(c.userId, id, 'once');
-    if (road === 'http') await c._drainOnce();
+    if (road === 'http') await c.poll.drainOnce();
     await until(`${road}: first copy`, () => host.events.some((e) => e.msgId === id && e.kind === 'text'));
     const row = feed(hs.state).of(c.userId).rows.find((r) => (r.envelope as Record<string, any>)?.msgId === id)!;
     // the server forgets it handed the row over and stores it again
@@ -118,7 +118,7 @@ test('a row the server delivers again is skipped before decoding, on the live ro
     const head = feed(hs.state).of(c.userId).rows.at(-1)!.seq;
     const session = c.sessions.get(c._addr(a!.client.userId, a!.client.deviceId));
     assert.ok(session, road);
-    if (road === 'http') await c._drainOnce();
+    if (road === 'http') await c.poll.drainOnce();
     await until(`${road}: the copy read`, () => c.cursor >= head);
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(host.events.filter((e) => e.msgId === id).length, 1, `${road}: handed over once`);
