@@ -13,7 +13,7 @@ import { hostEnv, spawnHost } from '../test/support/host-process.ts';
 import { until } from '../test/support/until.ts';
 import { makeAccount, stopAll, TEST_PASSWORD } from '../test/support/clients.ts';
 import { startServerProcess } from './server-process.ts';
-import { verdict } from './goal.ts';
+import { median, verdict } from './goal.ts';
 
 const BIG_MB = 64;
 const PICS = 30;
@@ -25,6 +25,7 @@ const FRAMES = 240;
 const FRAME_MS = 16.7;
 const UPLOAD_GOAL = 1.15;
 const SHEET_GOAL = 1.5;
+const SHEET_RUNS = 7;
 const FRAMES_GOAL = 1.1;
 
 /** Plain page scripts: the bench's compiler would name inner functions with a helper the page lacks. */
@@ -178,17 +179,20 @@ export async function run(): Promise<void> {
     await call(page, `__ab.pic = null; __ab.jpeg(${PIC_W}, ${PIC_H}).then((b) => { __ab.pic = b; return b.length; })`);
     await call(page, `__ab.bare(__ab.pic, 3)`);
     await call(page, `__ab.sheet(__ab.pic, 3)`);
-    // alternated, the best of each: the decoded pictures of one run are freed before the next
+    // alternated, the best of each: the decoded pictures of one run are freed before the next.
+    // Decoding 30 big JPEGs on a shared machine spreads one road's runs from 0.2 to 0.6 s, so
+    // two runs each gave a ratio anywhere from 0.7 to 2.5 for the same code: seven each
     const bares: number[] = [];
     const sheets: number[] = [];
-    for (let i = 0; i < 2; i++) {
+    for (let i = 0; i < SHEET_RUNS; i++) {
       bares.push(await call<number>(page, `__ab.bare(__ab.pic, ${PICS})`));
       await page.waitForTimeout(500);
       sheets.push(await call<number>(page, `__ab.sheet(__ab.pic, ${PICS})`));
       await page.waitForTimeout(500);
     }
     const r2 = Math.min(...sheets) / Math.min(...bares);
-    console.log(`${PICS} dropped ${PIC_W}×${PIC_H} JPEGs until every sheet cell is painted: ${fmt(r2)}× ${PICS} <img> from object addresses (goal ≤ ${SHEET_GOAL}×) ${verdict(r2 <= SHEET_GOAL)}`);
+    console.log(`${PICS} dropped ${PIC_W}×${PIC_H} JPEGs until every sheet cell is painted: ${fmt(r2)}× ${PICS} <img> from object addresses, best of ${SHEET_RUNS} each (goal ≤ ${SHEET_GOAL}×) ${verdict(r2 <= SHEET_GOAL)}`);
+    console.log(`  best ${fmt(Math.min(...sheets))} ms against ${fmt(Math.min(...bares))} ms; medians ${fmt(median(sheets))} against ${fmt(median(bares))} ms`);
 
     // 3. frames over 16.7 ms while 20 uploads report progress over 2,000 messages
     await call(page, `__ab.longChat('long:korvane.net', ${MSGS})`);

@@ -152,7 +152,7 @@ export async function dmFigures(o: DmRun = FULL): Promise<DmFigures> {
       if (want && got.size >= want.n) want.done();
     });
     // measure live traffic, after the catch-up window that follows a connection has closed
-    while (!b!.client.connState().online || !b!.client._caughtUp) await new Promise((r) => setTimeout(r, 10));
+    while (!b!.client.connState().online || !b!.client.link.caughtUp) await new Promise((r) => setTimeout(r, 10));
 
     const burst = async (ids: string[]) => {
       const all = new Promise<void>((r) => { want = { n: got.size + ids.length, done: r }; });

@@ -33,7 +33,7 @@ before(async () => {
   me = uniqueUser('hw');
   await host.host.session!.signIn.register({ baseUrl: hs.url, userId: me, name: 'hw', password: TEST_PASSWORD });
   // what comes during the catch-up after a connect is no live message and rings nothing
-  await until('caught up', () => (host.host.session!.session.client as unknown as { _caughtUp: boolean })._caughtUp, 20_000);
+  await until('caught up', () => (host.host.session!.session.client as unknown as { link: { caughtUp?: boolean } }).link.caughtUp, 20_000);
 }, { timeout: 60_000 });
 after(async () => {
   stopAll(peers);

@@ -31,7 +31,7 @@ const toasts = () => h.ev(h.main, '[...document.querySelectorAll(".toast")].map(
 const lines = () => h.ev(h.main, `(state.conversations.get(${JSON.stringify(b.client.userId)})?.messages ?? []).filter((m) => m.call).map((m) => [m.call.callId, m.call.result, m.text])`) as Promise<unknown[]>;
 
 test('an offer ends as one missed call with its notice; the calls tab lists it; the call button says calls are not here', T, async () => {
-  await waitFor('the start\'s catch-up over', () => (h.host.session?.session.client as unknown as { _caughtUp?: boolean } | null)?._caughtUp);
+  await waitFor('the start\'s catch-up over', () => (h.host.session?.session.client as unknown as { link: { caughtUp?: boolean } } | null)?.link.caughtUp);
   await offer('c1');
   await waitFor('the missed call line', async () => (await lines()).length === 1);
   assert.deepEqual(await lines(), [['c1', 'missed', 'Missed call']]);

@@ -48,7 +48,7 @@ test('a notice click and an open link open the chat over the settings screen', T
   const peer = b.client.userId;
   await openSettings(h.main);
   // what comes with the start's catch-up shows no notice
-  await waitFor('the start\'s catch-up over', () => (h.host.session?.session.client as unknown as { _caughtUp?: boolean } | null)?._caughtUp);
+  await waitFor('the start\'s catch-up over', () => (h.host.session?.session.client as unknown as { link: { caughtUp?: boolean } } | null)?.link.caughtUp);
   await b.client.send(me(), 'hello from B');
   const n = await waitFor('the notice of B\'s message', () => shown.find((s) => s.n.body.includes('hello from B')));
   n.on.click();

@@ -35,12 +35,12 @@ before(async () => {
   [b] = (await makeAccount(hs, { prefix: 'lb' })) as [Device];
   h = await windowsHost({ baseUrl: hs.url, name: 'look', domain: hs.state.domain, host: { notices, netWatch } });
   // what the host asks of its client, passed through to the server
-  const c = h.host.session!.session.client! as unknown as { setPresence(s: string): Promise<unknown>; pokeConnection(): void; _caughtUp?: boolean };
+  const c = h.host.session!.session.client! as unknown as { setPresence(s: string): Promise<unknown>; pokeConnection(): void; link: { caughtUp?: boolean } };
   const set = c.setPresence.bind(c);
   c.setPresence = (s) => { presence.push(s); return set(s); };
   const poke = c.pokeConnection.bind(c);
   c.pokeConnection = () => { pokes++; poke(); };
-  await waitFor('the start\'s catch-up over', () => c._caughtUp);
+  await waitFor('the start\'s catch-up over', () => c.link.caughtUp);
 }, { timeout: 120_000 });
 after(async () => {
   stopAll([[b]]);

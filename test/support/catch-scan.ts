@@ -11,6 +11,9 @@ import { join, relative } from 'node:path';
 const SAYS_NOTHING = new Set([
   '', 'ignore', 'ignored', 'ignored here', 'best effort', 'best-effort', 'swallow', 'swallowed', 'silence', 'silent',
   'none', 'nothing', 'noop', 'no-op', 'empty', 'ok', 'fine', 'skip', 'skipped', 'todo', 'fall through', 'ignore errors',
+  // words that say the work goes on, not why that is safe
+  'keep going', 'go on', 'goes on', 'carry on', 'continue', 'next', 'next step', 'silently', 'quietly', 'nothing is reported',
+  'logging is best effort',
 ]);
 
 export interface SilentCatch { file: string; line: number; kind: 'catch' | '.catch' | '.then'; comment: string | null }

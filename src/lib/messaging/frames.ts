@@ -72,11 +72,11 @@ addFrameHandlers({
     c._onSelfSignal(f);
   },
   'pong': (c, f, now) => {
-    c._linkTo({ type: 'heard' });
+    c.link.to({ type: 'heard' });
     if (typeof f.t === 'number') c._noteRtt(c.clock.now() - f.t);
   },
   'backlog': (c, f) => {
-    if (f.more === true) c._kickDrain();
+    if (f.more === true) c.poll.kick();
   },
   'delete': (c, f) => {
     c._emitFrame({ kind: 'delete', msgId: f.msgId, roomId: f.roomId ?? null }, 'deletion', f);
@@ -142,18 +142,18 @@ const frameOps = {
     const seq = Number(f.seq) || 0;
     // already handled: skipped before decoding, so that a spent ratchet key is never tried again
     if (this._isSeen(env)) {
-      if (!this._link.frozen) {
+      if (!this.link.state.frozen) {
         if (seq > this.cursor) this.cursor = seq;
         this._track({ seq });
       }
       return;
     }
     const ownSync = env.selfsync !== undefined && f.from === this.userId;
-    if (this._overBudget(!ownSync)) return;
+    if (this.catchup.overBudget(!ownSync)) return;
     const d = await this._decodeEnvelope(env);
     d.seq = seq;
     d.at = f.at ?? null;
-    const frozen = !!this._link.frozen;
+    const frozen = !!this.link.state.frozen;
     this._handOver({ road: 'live', ev: d, env, seq, at: f.at ?? null, q: null, seenKey: this._seenKey(env), frozen, receipt: true });
     if (!frozen && seq > this.cursor) this.cursor = seq;
   },
@@ -161,14 +161,14 @@ const frameOps = {
   async _onEditFrame(this: KorvaneClient, f: Rec): Promise<void> {
     const env = f.envelope as WireEnvelope | undefined;
     if (!env || typeof env !== 'object') return;
-    if (this._overBudget(true)) return;
+    if (this.catchup.overBudget(true)) return;
     const d = await this._decodeEnvelope(env);
     d.kind = 'edit';
     const seq = Number(f.seq) || 0;
     d.seq = seq;
     // an edit is acknowledged by its queue position; while it waits, its number bounds the acknowledgement
     this._handOver({ road: 'live', ev: d, env, seq: 0, bufferSeq: seq, at: null, q: { kind: 'edit', qid: Number(f.qid) || 0 }, seenKey: null });
-    if (!this._link.frozen && seq > this.cursor) this.cursor = seq;
+    if (!this.link.state.frozen && seq > this.cursor) this.cursor = seq;
   },
 };
 

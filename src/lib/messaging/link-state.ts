@@ -2,8 +2,10 @@
 // moves it: the phase (idle before the first connection, connecting, catching
 // up, live, backing off, stopped), the catch-up window with its frozen cursor,
 // the HTTP drain, the heartbeat's liveness and the online mark. Every change
-// of phase, catch-up or cursor is logged.
-import { KorvaneClient, joinFamily } from '../client/client.ts';
+// of phase, catch-up or cursor is logged. The client holds one RealtimeLink;
+// the families read it and move it, none writes its state.
+import { joinFamily } from '../client/client.ts';
+import type { Clock } from '../client/clock.ts';
 
 export type LinkPhase = 'idle' | 'connecting' | 'catching-up' | 'live' | 'backing-off' | 'stopped';
 /** The catch-up window after a connection; `never` before the first one. */
@@ -76,41 +78,74 @@ export function linkNext(s: LinkState, ev: LinkEvent): LinkState {
   }
 }
 
-const linkOps = {
+/** What the link needs from the client: its clock, its log and the host's event callback. */
+export interface LinkServices {
+  readonly clock: Clock;
+  log(line: string): void;
+  /** Tells the host of a change of the online mark; a failing host is its own affair. */
+  emit(ev: { kind: 'conn'; online: boolean; since: number }): void;
+}
+
+/** The realtime link's state, moved only by `to`; the families read it through `state` and the two marks. */
+export class RealtimeLink {
+  #state: LinkState = LINK_INITIAL;
+  #onlineSince: number | undefined;
+
+  constructor(private readonly svc: LinkServices) {}
+
+  get state(): LinkState {
+    return this.#state;
+  }
+
+  /** When the online mark last changed; undefined before the first change. */
+  get onlineSince(): number | undefined {
+    return this.#onlineSince;
+  }
+
   /** Moves the link by one event; answers the state before the move. */
-  _linkTo(this: KorvaneClient, ev: LinkEvent): LinkState {
-    const prev = this._link;
+  to(ev: LinkEvent): LinkState {
+    const prev = this.#state;
     const next = linkNext(prev, ev);
     if (next === prev) return prev;
-    this._link = next;
+    this.#state = next;
     if (next.phase !== prev.phase || next.catchup !== prev.catchup || next.frozen !== prev.frozen) {
-      this._log(`[link] ${prev.phase}/${prev.catchup}${prev.frozen ? '/frozen' : ''} → ${next.phase}/${next.catchup}${next.frozen ? '/frozen' : ''} (${ev.type})`);
+      this.svc.log(`[link] ${prev.phase}/${prev.catchup}${prev.frozen ? '/frozen' : ''} → ${next.phase}/${next.catchup}${next.frozen ? '/frozen' : ''} (${ev.type})`);
     }
     if (next.online !== prev.online) {
-      this._onlineSince = this.clock.now();
-      try { (this._onEvent ?? this.onRealtime)?.({ kind: 'conn', online: next.online, since: this._onlineSince }); } catch { /* the host's failure is its own */ }
+      this.#onlineSince = this.svc.clock.now();
+      this.svc.emit({ kind: 'conn', online: next.online, since: this.#onlineSince });
     }
     return prev;
-  },
+  }
 
   /** Whether the catch-up window after the last connection has ended; undefined before the first one. */
-  get _caughtUp(): boolean | undefined {
-    const link = (this as unknown as KorvaneClient)._link;
-    return link.catchup === 'never' ? undefined : link.catchup === 'ended';
-  },
+  get caughtUp(): boolean | undefined {
+    return this.#state.catchup === 'never' ? undefined : this.#state.catchup === 'ended';
+  }
 
   /** Whether the link was stopped (by a disconnect or a revoked session). */
-  get _rtStop(): boolean {
-    return (this as unknown as KorvaneClient)._link.phase === 'stopped';
-  },
-};
-
-type LinkOps = typeof linkOps;
-declare module '../client/client.ts' {
-  interface KorvaneClient extends LinkOps {
-    _link: LinkState;
-    _onlineSince?: number;
+  get stopped(): boolean {
+    return this.#state.phase === 'stopped';
   }
 }
 
-joinFamily({ name: 'link', ops: linkOps, fields: (c) => { c._link = LINK_INITIAL; } });
+declare module '../client/client.ts' {
+  interface KorvaneClient {
+    /** The realtime link's state. */
+    link: RealtimeLink;
+  }
+}
+
+joinFamily({
+  name: 'link',
+  ops: {},
+  fields: (c) => {
+    c.link = new RealtimeLink({
+      clock: c.clock,
+      log: (line) => c._log(line),
+      emit: (ev) => {
+        try { (c._onEvent ?? c.onRealtime)?.(ev); } catch { /* the host's failure is its own */ }
+      },
+    });
+  },
+});

@@ -203,7 +203,7 @@ const receiptsOps: Pick<KorvaneClient, 'sendReceipt' | 'markRead' | '_sendReadBa
     if (typeof from !== 'string' || !from || from === this.userId) return;
     const voice = d.kind === 'attachment' && isRecord(d.attachment) && attMediaKind(d.attachment) === 'voice';
     if (d.kind !== 'text' && !voice) return;
-    if (this._link.catchup === 'open') {
+    if (this.link.state.catchup === 'open') {
       const buf = (this._ackBuf ??= new Map());
       let ids = buf.get(from);
       if (!ids) { ids = new Set(); buf.set(from, ids); }

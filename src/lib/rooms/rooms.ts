@@ -8,10 +8,20 @@ import { displayRoomName, looksLikeRoomId, parseJoinLink } from '../../common/ro
 import type { PrekeyBundle } from '../crypto/identity.ts';
 import type { KeyGrant } from './key-grants.ts';
 import { failLine } from '../../common/fail-line.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import { parseLeftRoom, parseRoomList, parseRoomSnapshot, type LeftRoom, type RoomSnapshot } from './room-snapshot.ts';
 
 const API = '/_korvane/client/v1/';
 const KEY_BYTES = 32;
+
+/** What a join link shows before joining: the room's kind, name, description, head count and privacy. */
+export interface LinkPreview {
+  id: string;
+  type?: string;
+  name: string;
+  description?: string;
+  members?: number;
+  privacy?: string;
+}
 
 const domainOf = (id: string) => (id.split(':')[1] ?? '').trim();
 
@@ -20,27 +30,24 @@ export function crossServerText(roomDomain: string, ownDomain: string): string {
 }
 
 const roomsOps = {
-  async getRoom(this: KorvaneClient, roomId: string): Promise<Rec> {
-    const room = (await this._get(`${API}rooms/get?roomId=${encodeURIComponent(roomId)}`)) as Rec;
+  async getRoom(this: KorvaneClient, roomId: string): Promise<RoomSnapshot> {
+    const room = parseRoomSnapshot(await this._get(`${API}rooms/get?roomId=${encodeURIComponent(roomId)}`), 'rooms/get');
     try {
-      if (room && typeof room.id === 'string' && room.id) {
-        if (room.gk === true) this._gkRooms.add(room.id);
-        else this._gkRooms.delete(room.id);
-        this._noteSecRoom(room);
-      }
+      if (room.gk === true) this._gkRooms.add(room.id);
+      else this._gkRooms.delete(room.id);
+      this._noteSecRoom(room);
     } catch { /* bookkeeping only */ }
     return room;
   },
 
-  async listRooms(this: KorvaneClient): Promise<Rec[]> {
-    const ans = (await this._get(`${API}rooms`)) as Rec;
-    return Array.isArray(ans?.rooms) ? ans.rooms : [];
+  async listRooms(this: KorvaneClient): Promise<RoomSnapshot[]> {
+    return parseRoomList(await this._get(`${API}rooms`));
   },
 
-  async createGroup(this: KorvaneClient, name: string, options: { gk?: boolean } = {}): Promise<Rec> {
-    const room = (await this._post(`${API}rooms/create`, { type: 'group', name, gk: options.gk === true })) as Rec;
-    if (room?.gk === true && typeof room.id === 'string') {
-      const epoch = Number(room.keyEpoch) || 1;
+  async createGroup(this: KorvaneClient, name: string, options: { gk?: boolean } = {}): Promise<RoomSnapshot> {
+    const room = parseRoomSnapshot(await this._post(`${API}rooms/create`, { type: 'group', name, gk: options.gk === true }), 'rooms/create');
+    if (room.gk === true) {
+      const epoch = room.keyEpoch || 1;
       const key = randomBytes(KEY_BYTES);
       this._putEpochKey(room.id, epoch, bytesToHex(key));
       this._gkRooms.add(room.id);
@@ -52,28 +59,26 @@ const roomsOps = {
     return room;
   },
 
-  async createChannel(this: KorvaneClient, name: string): Promise<Rec> {
-    const room = (await this._post(`${API}rooms/create`, { type: 'channel', name })) as Rec;
-    if (typeof room?.id === 'string') {
-      const epoch = Number(room.keyEpoch) || 1;
-      const key = randomBytes(KEY_BYTES);
-      const hex = bytesToHex(key);
-      this._putEpochKey(room.id, epoch, hex);
-      await this._saveChannelSecret(room.id, epoch, hex);
-      try {
-        const wrapped = await this._wrapFor(this.userId, key);
-        await this._postGrants(room.id, [{ userId: this.userId, epoch, wrapped }]);
-      } catch (e) { this._log(failLine(`[gk] ${room.id}: свой ключ канала`, e)); }
-    }
+  async createChannel(this: KorvaneClient, name: string): Promise<RoomSnapshot> {
+    const room = parseRoomSnapshot(await this._post(`${API}rooms/create`, { type: 'channel', name }), 'rooms/create');
+    const epoch = room.keyEpoch || 1;
+    const key = randomBytes(KEY_BYTES);
+    const hex = bytesToHex(key);
+    this._putEpochKey(room.id, epoch, hex);
+    await this._saveChannelSecret(room.id, epoch, hex);
+    try {
+      const wrapped = await this._wrapFor(this.userId, key);
+      await this._postGrants(room.id, [{ userId: this.userId, epoch, wrapped }]);
+    } catch (e) { this._log(failLine(`[gk] ${room.id}: свой ключ канала`, e)); }
     return room;
   },
 
-  async invite(this: KorvaneClient, roomId: string, userId: string): Promise<Rec> {
-    const answer = (await this._post(`${API}rooms/invite`, { roomId, userId })) as Rec;
+  async invite(this: KorvaneClient, roomId: string, userId: string): Promise<RoomSnapshot & { _keysGranted: number }> {
+    const answer = parseRoomSnapshot(await this._post(`${API}rooms/invite`, { roomId, userId }), 'rooms/invite');
     let granted = 0;
-    if (answer?.gk === true) {
+    if (answer.gk === true) {
       try { granted = await this.grantKeysTo(roomId, userId, answer); } catch { granted = 0; }
-    } else if (answer?.type === 'channel') {
+    } else if (answer.type === 'channel') {
       granted = await this._grantHeldTo(roomId, userId);
     }
     return { ...answer, _keysGranted: granted };
@@ -98,39 +103,39 @@ const roomsOps = {
     }
   },
 
-  async join(this: KorvaneClient, roomId: string): Promise<Rec> {
-    return (await this._post(`${API}rooms/join`, { roomId })) as Rec;
+  async join(this: KorvaneClient, roomId: string): Promise<RoomSnapshot> {
+    return parseRoomSnapshot(await this._post(`${API}rooms/join`, { roomId }), 'rooms/join');
   },
 
-  async leave(this: KorvaneClient, roomId: string): Promise<Rec> {
-    return (await this._post(`${API}rooms/leave`, { roomId })) as Rec;
+  async leave(this: KorvaneClient, roomId: string): Promise<LeftRoom> {
+    return parseLeftRoom(await this._post(`${API}rooms/leave`, { roomId }));
   },
 
   parseJoinLink(this: KorvaneClient, link: string): { roomId: string; name: string | null } {
     return parseJoinLink(link);
   },
 
-  async previewByLink(this: KorvaneClient, link: string): Promise<Rec | null> {
+  async previewByLink(this: KorvaneClient, link: string): Promise<LinkPreview | null> {
     const { roomId, name } = parseJoinLink(link);
-    let room: Rec | null = null;
+    let room: RoomSnapshot | null = null;
     try { room = await this.getRoom(roomId); } catch { room = null; }
-    if (!room || typeof room !== 'object') return name ? { id: roomId, name, type: 'group' } : null;
+    if (!room) return name ? { id: roomId, name, type: 'group' } : null;
     const list = room.type === 'channel' ? room.subscribers : room.members;
     return {
-      id: room.id ?? roomId,
+      id: room.id,
       type: room.type,
       name: displayRoomName(room),
-      description: typeof room.description === 'string' ? room.description : '',
-      members: Array.isArray(list) ? list.length : 0,
+      description: room.description ?? '',
+      members: list?.length ?? 0,
       privacy: room.privacy,
     };
   },
 
-  async joinByLink(this: KorvaneClient, link: string): Promise<Rec> {
+  async joinByLink(this: KorvaneClient, link: string): Promise<RoomSnapshot> {
     const { roomId } = parseJoinLink(link);
     try {
       const room = await this.join(roomId);
-      if (room && looksLikeRoomId(room.name)) room.name = displayRoomName(room);
+      if (looksLikeRoomId(room.name)) room.name = displayRoomName(room);
       return room;
     } catch (e) {
       const theirs = domainOf(roomId.split('~')[0]!);

@@ -152,7 +152,7 @@ export class Session {
   ensureRealtime(why: string): void {
     const c = this.client;
     if (!c || !c.token || c._authLost || this.o.relay.stopped) return;
-    if (!c._rtStop && (c.ws || c._poll || c._reconnectT)) return;
+    if (!c.link.stopped && (c.ws || c.poll.fastRunning || c.socket.reconnecting)) return;
     this.o.log('[sync] реалтайм был остановлен — поднимаем заново (' + why + ')');
     this.startLink(c).catch((e: Error) => this.o.log('[sync] переподключение не удалось:', e.message));
   }
@@ -177,7 +177,7 @@ export class Session {
       return;
     }
     if (ev.kind === 'rekey') {
-      c._onRekeyRequest(String(ev.from ?? ''), Array.isArray(ev.want) ? ev.want : []).catch((e) => this.o.log(failLine('[session] ответ на запрос ключей', e)));
+      c.repair.onRekeyRequest(String(ev.from ?? ''), Array.isArray(ev.want) ? ev.want : []).catch((e) => this.o.log(failLine('[session] ответ на запрос ключей', e)));
       return;
     }
     if (ev.kind === 'text' || ev.kind === 'attachment' || ev.kind === 'gift') {

@@ -66,7 +66,7 @@ function listen(path: string, onArgs: (argv: string[]) => void): Promise<Server 
     });
     server.once('error', (e: NodeJS.ErrnoException) => (e.code === 'EADDRINUSE' ? resolve('in-use') : reject(e)));
     server.listen(path, () => {
-      try { chmodSync(path, 0o600); } catch { /* keep going */ }
+      try { chmodSync(path, 0o600); } catch { /* the socket lies in a folder made 0700 for this user alone, so nobody else reaches it */ }
       resolve(server);
     });
   });

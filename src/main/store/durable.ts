@@ -154,7 +154,7 @@ export function durableWriteSync(path: string, bytes: Uint8Array, guard?: Durabl
 function rotateSync(path: string, bak: string, guard: DurableGuard | undefined, fs: DurableFs): void {
   if (guard?.isDamaged(bak)) {
     const to = asideName(bak, guard);
-    try { fs.renameSync(bak, to); guard.movedAside(bak, to); } catch { /* keep going */ }
+    try { fs.renameSync(bak, to); guard.movedAside(bak, to); } catch { /* a damaged copy that cannot be moved aside is replaced by the sound previous copy below: it could not be read anyway */ }
   }
   if (guard?.isDamaged(path)) {
     const to = asideName(path, guard);
@@ -166,7 +166,7 @@ function rotateSync(path: string, bak: string, guard: DurableGuard | undefined, 
 async function rotateAsync(path: string, bak: string, guard: DurableGuard | undefined, fs: DurableFs): Promise<void> {
   if (guard?.isDamaged(bak)) {
     const to = asideName(bak, guard);
-    try { await fs.rename(bak, to); guard.movedAside(bak, to); } catch { /* keep going */ }
+    try { await fs.rename(bak, to); guard.movedAside(bak, to); } catch { /* a damaged copy that cannot be moved aside is replaced by the sound previous copy below: it could not be read anyway */ }
   }
   if (guard?.isDamaged(path)) {
     const to = asideName(path, guard);

@@ -5,6 +5,7 @@ import { t } from '../i18n/index.ts';
 import { confirmAsk } from '../ui/dialogs.ts';
 import { showWhatsNew } from '../changelog/index.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
+import { logFailure } from '../core/page-log.ts';
 
 
 export interface DiagDeps {
@@ -24,5 +25,5 @@ export async function diagOnStart(d: DiagDeps): Promise<void> {
     } catch { /* the notes still come */ }
   }
   const v = typeof info.version === 'string' ? info.version : '';
-  if (v) { try { await (d.whatsNew ?? showWhatsNew)(v); } catch { /* silently */ } }
+  if (v) { try { await (d.whatsNew ?? showWhatsNew)(v); } catch (e) { logFailure('[diag] заметки о выпуске')(e); } }
 }

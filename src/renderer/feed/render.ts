@@ -191,7 +191,7 @@ function drawRows(ctx: DrawCtx, from: number, to: number, before?: RowsBefore): 
       lastWasSep = false;
     } catch (e) {
       const id = idText(m);
-      try { tell('log-line', `[render] сообщение ${id || i} не отрисовалось: ${e instanceof Error ? e.message : String(e)}`); } catch { /* logging is best effort */ }
+      try { tell('log-line', `[render] сообщение ${id || i} не отрисовалось: ${e instanceof Error ? e.message : String(e)}`); } catch { /* a host that cannot take the line has no other log; the row is drawn plain below all the same */ }
       out.push(html`<div class="msg-row kv-msg ${isOwn(m) ? 'own' : 'other'} plain" data-idx="${i}"${id ? html` data-msg-id="${id}"` : ''}><div class="bubble">${plainRowText(m)}</div></div>`);
       lastWasSep = false;
       prevKey = null;

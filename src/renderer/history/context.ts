@@ -94,7 +94,7 @@ export function logTo(ctx: HistCtx, line: string): void {
   try {
     const r = ctx.bridge().logLine?.(line);
     if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => { /* a host that cannot take the line has no other log */ });
-  } catch { /* logging is best effort */ }
+  } catch { /* a host that cannot take the line has no other log */ }
 }
 
 export const num = finiteOf;

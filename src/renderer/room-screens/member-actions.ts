@@ -1,13 +1,14 @@
 // What the user may do to a member from the members list, by the room's
 // rights rules: write privately, give or take a role, hand over the room,
 // allow or forbid posting in a channel, set a member's tag or personal
-// permissions, remove, ban, unban. The server checks
+// permissions, reset a member's group password (in a password-locked group),
+// remove, ban, unban. The server checks
 // every one again; its refusal is shown as it comes.
 import { canActOn, canEditMemberPerms, canSetRole, canSetTag, canTransfer, isEditor, isManager, roleOf } from '../../common/room-roles.ts';
 import { list, roomType } from '../../common/room-read.ts';
 import type { Room } from '../../common/room-read.ts';
 
-export type MemberAction = 'dm' | 'admin' | 'moderator' | 'demote' | 'transfer' | 'editorOn' | 'editorOff' | 'tag' | 'perms' | 'kick' | 'ban' | 'unban';
+export type MemberAction = 'dm' | 'admin' | 'moderator' | 'demote' | 'transfer' | 'editorOn' | 'editorOff' | 'tag' | 'perms' | 'lockReset' | 'kick' | 'ban' | 'unban';
 
 /** The menu's items for `target`, in the order shown. */
 export function memberActions(room: Room, me: string, target: string, convType?: string | null): MemberAction[] {
@@ -27,6 +28,8 @@ export function memberActions(room: Room, me: string, target: string, convType?:
   if (channel && isManager(room, me) && !isManager(room, target)) out.push(isEditor(room, target) ? 'editorOff' : 'editorOn');
   if (canSetTag(room, me, target)) out.push('tag');
   if (canEditMemberPerms(room, me, target)) out.push('perms');
+  // a member who forgot the group's password chooses a new one once a manager resets it
+  if (!channel && room?.pwLock === true && isManager(room, me)) out.push('lockReset');
   if (canActOn(room, me, target)) out.push('kick', 'ban');
   return out;
 }

@@ -3,7 +3,8 @@
 // when the admins hide it from ordinary members; the user and the members
 // online first, then the others, each part ordered by name. A row opens the
 // member's menu: what the rights allow the user to do to that member (a
-// private chat at once when that is all); managers also see the banned.
+// private chat at once when that is all); managers also see the banned and
+// who asks to have the group's password reset.
 import { callHook } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import { t } from '../i18n/index.ts';
@@ -124,7 +125,7 @@ export function redrawMembers(chat: Conversation | null | undefined): void {
 
 const ACTION_KEY: Record<MemberAction, string> = {
   dm: 'mm.dm', admin: 'mm.admin', moderator: 'mm.moderator', demote: 'mm.demote', transfer: 'mm.transfer',
-  editorOn: 'mm.editorOn', editorOff: 'mm.editorOff', tag: 'mp.editTag', perms: 'mp.permsEdit', kick: 'mm.kick', ban: 'mm.ban', unban: 'mm.unban',
+  editorOn: 'mm.editorOn', editorOff: 'mm.editorOff', tag: 'mp.editTag', perms: 'mp.permsEdit', lockReset: 'mm.lockReset', kick: 'mm.kick', ban: 'mm.ban', unban: 'mm.unban',
 };
 /** The permission keys' labels, in the rules' order. */
 const PERM_LABEL: Record<PermKey, string> = {
@@ -142,7 +143,10 @@ export function renderMembers(chat: Conversation, room: Rec, rows: MemberRow[], 
   const ro = room.readOnly === true;
   const roToggle = isManager(r0, me) && roomType(r0, chat.type) !== 'channel';
   const tagHtml = (u: string) => (tagOf(r0, u) ? html`<span class="mem-tag">${tagOf(r0, u)}</span>` : '');
-  const rowHtml = (r: MemberRow) => html`<li><button type="button" class="mem-row" data-user="${r.userId}"${r.me && !ownTag ? html` disabled` : ''}><span class="mem-dot${r.online || r.me ? ' on' : ''}" aria-hidden="true"></span><span class="mem-name">${r.name}</span><span class="mem-id">${r.userId}</span>${tagHtml(r.userId)}${roleText(r.role) ? html`<span class="mem-role">${roleText(r.role)}</span>` : ''}</button></li>`;
+  // managers see who asks to have the group's password reset
+  const asking = new Set(isManager(r0, me) && Array.isArray(room.lockReqs) ? (room.lockReqs as unknown[]).map(idOf) : []);
+  const reqHtml = (u: string) => (asking.has(u) ? html`<span class="mem-req">🔑 ${t('gl.reqs')}</span>` : '');
+  const rowHtml = (r: MemberRow) => html`<li><button type="button" class="mem-row" data-user="${r.userId}"${r.me && !ownTag ? html` disabled` : ''}><span class="mem-dot${r.online || r.me ? ' on' : ''}" aria-hidden="true"></span><span class="mem-name">${r.name}</span><span class="mem-id">${r.userId}</span>${tagHtml(r.userId)}${reqHtml(r.userId)}${roleText(r.role) ? html`<span class="mem-role">${roleText(r.role)}</span>` : ''}</button></li>`;
   const bannedHtml = (u: string) => html`<li class="mem-banned"><span class="mem-name">${userNameOf(u) || u}</span><span class="mem-id">${u}</span><button type="button" class="btn" data-unban="${u}">${t('mm.unban')}</button></li>`;
   const { overlay } = roomDialog(MEMBERS_ID, html`<div class="modal-card modal-members" role="dialog" aria-modal="true" aria-labelledby="membersTitle">
 <h2 id="membersTitle" class="modal-title">${t('members.title')} · ${String(room.name ?? chat.title ?? '')}${ro ? html` <span class="mem-ro">· ${t('members.readonly')}</span>` : ''}</h2>
@@ -261,6 +265,10 @@ async function runAction(chat: Conversation, act: MemberAction, target: string):
   const roomId = chat.roomId ?? chat.id;
   const question = askFor(chat, act, userNameOf(target) || target);
   if (question && !(await confirmAsk(question))) return;
+  if (act === 'lockReset') {
+    await changeRoom(chat, () => ask('glock', { op: 'reset', roomId, userId: target }), t('mm.lockResetDone', { name: userNameOf(target) || target }));
+    return;
+  }
   const role = ROLE_OF_ACTION[act];
   await changeRoom(chat, () => {
     if (role) return ask('room-role', { roomId, userId: target, role });

@@ -86,7 +86,7 @@ export class ConvStore {
   }
 
   log(tag: string, text: string): void {
-    try { void this.o.port().logLine?.(`[${tag}] ${text}`); } catch { /* logging is best effort */ }
+    try { void this.o.port().logLine?.(`[${tag}] ${text}`); } catch { /* a host that cannot take the line has no other log */ }
   }
 
   private bridge(fn: (p: StorePort) => unknown): void {

@@ -159,7 +159,7 @@ test('refused upgrades: the fast poll delivers; a revoke frame ends the session 
   const revoked = b!.host.events.filter((e) => e.kind === 'session-revoked');
   assert.equal(revoked.length, 1);
   assert.equal(revoked[0]!.reason, 'device-revoked');
-  assert.equal(b!.client._rtStop, true);
+  assert.equal(b!.client.link.stopped, true);
   assert.equal(hs.requests.slice(before).filter((r) => r.route === 'inbox').length, 0, 'no drain after the revoke');
 });
 

@@ -141,7 +141,7 @@ test('automatic received receipts: texts and voice messages of peers only; held 
     ['gift', { kind: 'gift', from: P, roomId: null, msgId: 't7' }, false],
     ['silent result', { kind: 'self-echo', _ignore: true, from: P, msgId: 't8' }, false],
   ];
-  assert.equal(c._caughtUp, undefined, 'before the first connection receipts go out at once');
+  assert.equal(c.link.caughtUp, undefined, 'before the first connection receipts go out at once');
   for (const [, d] of cases) c._maybeAck(d);
   c._maybeAck(null);
   const want = cases.filter(([, , yes]) => yes).map(([, d]) => d.msgId);
@@ -152,7 +152,7 @@ test('automatic received receipts: texts and voice messages of peers only; held 
   assert.ok(got.every((b) => b.status === 'received' && b.msgIds.length === 1), 'one received receipt per message');
 
   // a catch-up window holds them; its end sends each sender's ids in order, at most 400 per request
-  c._linkTo({ type: 'catchup-start' });
+  c.link.to({ type: 'catchup-start' });
   const many = ids('h', 850);
   for (const id of many) c._maybeAck({ kind: 'text', from: P, roomId: null, msgId: id });
   c._maybeAck({ kind: 'text', from: P, roomId: null, msgId: 'h0' });
@@ -160,7 +160,7 @@ test('automatic received receipts: texts and voice messages of peers only; held 
   await tick(100);
   assert.equal(receiptsTo(P).length, got.length);
   assert.equal(receiptsTo(Q).length, 0);
-  c._linkTo({ type: 'catchup-end' });
+  c.link.to({ type: 'catchup-end' });
   c._flushHeldReceipts();
   await until('held receipts', () => receiptsTo(P).length === got.length + 3 && receiptsTo(Q).length === 1);
   const held = receiptsTo(P).slice(got.length);
@@ -183,7 +183,7 @@ test('receipts both ways: held during the catch-up after a reconnect, then recei
   await b!.client.connectRealtime(b!.host.onRealtime);
   await until('online', () => a!.client.connState().online && b!.client.connState().online);
   await runFor(clock, 3500);
-  assert.equal(b!.client._caughtUp, true);
+  assert.equal(b!.client.link.caughtUp, true);
 
   // B is away; A writes texts, a voice message and a file
   b!.client.disconnectRealtime();
@@ -198,7 +198,7 @@ test('receipts both ways: held during the catch-up after a reconnect, then recei
   const got = (id: string) => b!.host.events.some((e) => e.msgId === id);
   await until('backlog', () => [...texts, voiceId, fileId].every(got));
   await tick(100);
-  assert.equal(b!.client._caughtUp, false);
+  assert.equal(b!.client.link.caughtUp, false);
   assert.equal(receiptsTo(A).length, 0);
 
   // the window ends: one request carries all held ids, the file's excepted

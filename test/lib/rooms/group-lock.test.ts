@@ -76,7 +76,7 @@ test('reset requests: managers hear of them, a reset reaches the member with a r
     const [ev] = await until('the managers hear', () => kinds(d, 'group-lock-req').length > 0 && kinds(d, 'group-lock-req'));
     assert.deepEqual([ev!.roomId, ev!.from, ev!.appPw], [g.id, C.userId, true]);
   }
-  assert.deepEqual((await A.getRoom(g.id)).lockReqs.map((x: Rec) => x.userId), [C.userId]);
+  assert.deepEqual((await A.getRoom(g.id)).lockReqs!.map((x: Rec) => x.userId), [C.userId]);
   assert.equal(Number((await D.lockResetMember(g.id, C.userId).catch((e) => e)).status), 403, 'a member resets nobody');
 
   assert.equal((await B.lockResetMember(g.id, C.userId)).seq, 1);

@@ -30,7 +30,7 @@ test('a channel, a pairwise and a shared-key group: create, invite, keys of the 
   await A.rotateChannel(ch.id);
   const inv = await A.invite(ch.id, B.userId);
   assert.equal(inv._keysGranted, 2);
-  assert.ok(inv.subscribers.includes(B.userId));
+  assert.ok(inv.subscribers!.includes(B.userId));
   assert.ok(invitesOf(B.userId).includes(ch.id), 'invited item queued');
   assert.deepEqual(await B.ensureChannelKeys(ch.id), A.channelKeys.get(ch.id));
 
@@ -39,7 +39,7 @@ test('a channel, a pairwise and a shared-key group: create, invite, keys of the 
   assert.equal(A.channelKeys.has(pg.id), false, 'a pairwise group has no key');
   const pinv = await A.invite(pg.id, C.userId);
   assert.equal(pinv._keysGranted, 0);
-  assert.ok(pinv.members.includes(C.userId));
+  assert.ok(pinv.members!.includes(C.userId));
 
   const gk = await A.createGroup('Тайная', { gk: true });
   assert.equal(gk.gk, true);
@@ -68,7 +68,7 @@ test('invite counts what the server stored, 0 when the grant request fails', T, 
   try {
     const inv = await A.invite(ch.id, B.userId);
     assert.equal(inv._keysGranted, 0);
-    assert.ok(inv.subscribers.includes(B.userId), 'the invitation itself stands');
+    assert.ok(inv.subscribers!.includes(B.userId), 'the invitation itself stands');
   } finally {
     hs.faults.status = null;
     hs.faults.paths = undefined;
@@ -96,9 +96,9 @@ test('join by every link form, leave, preview, and the cross-server failure', T,
   const enc = encodeURIComponent(g.id);
   for (const link of [`https://korvane.net/invite?join=${enc}&n=Open+room`, `korvane://join/${enc}`, `join#${enc}`, `join/${enc}`]) {
     const joined = await C.joinByLink(link);
-    assert.ok(joined.members.includes(C.userId), link);
+    assert.ok(joined.members!.includes(C.userId), link);
     await C.leave(g.id);
-    assert.equal((await A.getRoom(g.id)).members.includes(C.userId), false, link);
+    assert.equal((await A.getRoom(g.id)).members!.includes(C.userId), false, link);
   }
   // a room named like a room id is shown by its kind word
   roomTable(hs.state).rooms.get(g.id)!.name = g.id;

@@ -314,7 +314,7 @@ test('a sign-in while signed in logs the first account out: one client, one real
   await h.call('register', acct(a));
   const first = h.hs.session.client!;
   await h.call('login', acct(b));
-  assert.equal(first._rtStop, true, 'the first link is stopped');
+  assert.equal(first.link.stopped, true, 'the first link is stopped');
   assert.equal(first.persistHook, null);
   assert.equal(h.hs.session.client!.userId, b);
   assert.equal(h.hs.accounts.readBackup(a)?.userId, a, 'the first account was logged out with its backup');

@@ -161,6 +161,10 @@ describe('routing, pastes and the highlight', () => {
     assert.deepEqual(uploads.map((u) => u.filename).sort(), ['r1.pdf', 'r2.pdf']);
     assert.ok(uploads.every((u) => typeof u.path === 'string' && u.path.startsWith(UPLOADS)), 'dropped files go by their host path');
     assert.deepEqual(await sheetCells(page), ['a.png', 'b.png', 'c.png']);
+    // the sheet's own grid, not the feed's album grid: three square cells to a row across the sheet
+    const boxes = await page.evaluate(() => [...document.querySelectorAll('#albSheet .alb-cell')].map((c) => { const r = c.getBoundingClientRect(); return [Math.round(r.top), r.width, r.height]; }));
+    assert.equal(new Set(boxes.map((b) => b[0])).size, 1, `the three cells share one row: ${JSON.stringify(boxes)}`);
+    assert.ok(boxes.every(([, w, h]) => w! > 150 && Math.abs(w! - h!) <= 1), `square cells a third of the sheet wide: ${JSON.stringify(boxes)}`);
     assert.equal(await page.textContent('#albTitle'), '3 media');
     // by keyboard: the sheet keeps the focus and Escape closes it, even with the focus put behind it
     await page.keyboard.press('Tab');

@@ -1,7 +1,9 @@
 // Comments under a channel post over two real hosts on the development
 // homeserver: the bar under the post opens the thread; a comment written in
 // the panel reaches the author's window live (its bar counts it, its panel
-// lists it); a picture pasted into the field goes as a comment of its own.
+// lists it); a picture pasted into the field goes as a comment of its own;
+// an edit and a deletion by the commenter reach the author's open panel and
+// bar live.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -15,7 +17,7 @@ const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwA
 
 const barOf = (p: Page) => p.locator('#kvMessages .cm-bar').first();
 
-test('a comment written under a post reaches the author live, and a pasted picture is a comment', T, async (t) => {
+test('a comment written under a post reaches the author live, a pasted picture is a comment, an edit and a deletion follow', T, async (t) => {
   const w = await twoWindows(t);
   const { pa, pb } = w;
   const roomId = await sharedRoom(w, 'channel', 'Talk', { comments: true });
@@ -53,4 +55,16 @@ test('a comment written under a post reaches the author live, and a pasted pictu
   assert.equal(await pb.locator('#cmPanel .cm-field').inputValue(), '');
   const counted = await waitFor('bob sees two', async () => ((await pb.locator('#cmPanel .cm-item').count()) === 2 ? true : null), 30_000);
   assert.ok(counted);
+
+  // bob edits his first comment (as from another of his devices): alice's open panel shows the new text
+  const first = await pb.locator('#cmPanel .cm-item', { hasText: 'nice one' }).getAttribute('data-cm-id');
+  assert.ok(first);
+  await pb.evaluate((x) => (globalThis as any).KorvaneBridge.commentEdit({ roomId: x.roomId, msgId: x.msgId, text: 'nice one, edited' }), { roomId, msgId: first });
+  await pan.locator(`.cm-item[data-cm-id="${first}"] .cm-text`, { hasText: 'nice one, edited' }).waitFor(W);
+  assert.equal(await pan.locator('.cm-item').count(), 2, 'an edit is no new comment');
+  // bob deletes it from his panel: alice's panel drops it and her bar counts one again
+  await pb.locator(`#cmPanel .cm-item[data-cm-id="${first}"] [data-cm-del]`).click();
+  await pan.locator(`.cm-item[data-cm-id="${first}"]`).waitFor({ state: 'detached', ...W });
+  await pan.getByRole('button', { name: 'Close' }).click();
+  await pa.locator('#kvMessages .cm-bar', { hasText: '1 comment' }).waitFor(W);
 });

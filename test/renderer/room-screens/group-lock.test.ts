@@ -2,7 +2,9 @@
 // once alice turns the lock on, nothing of the group's messages shows in
 // bob's window (list, header, feed) until he sets his password; leaving the
 // chat locks it again, a wrong password is refused, the right one opens it,
-// and the header's lock button closes it.
+// and the header's lock button closes it; bob, having forgotten it, asks the
+// admins, alice sees his request in the members list and resets it, and bob's
+// window forgets the kept password and asks for a new one.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -74,6 +76,28 @@ test('a password-locked group shows nothing of its messages until the member pas
   await pb.locator('#glockBtn').click();
   await form.waitFor(W);
   assert.equal(await shows(pb), false);
+
+  // bob asks the admins for a reset; alice finds the request in the members list and resets his password
+  await form.getByRole('button', { name: 'Forgot the password — ask the admins' }).click();
+  await pb.locator('.toast', { hasText: 'Request sent to the group admins' }).waitFor(W);
+  const row = pa.locator(`#membersList .mem-row[data-user="${bob}"]`);
+  await pa.waitForFunction((x) => ((window as any).state.conversations.get(x.id)?._room?.lockReqs ?? []).some((r: any) => r.userId === x.bob), { id: roomId, bob }, W);
+  // the lock holds for the owner too: alice chooses her own password first
+  const hers = pa.locator('#kvMessages form.gl-screen[data-gl-form="set"]');
+  await hers.getByLabel('Password', { exact: true }).fill('alice pass');
+  await hers.getByLabel('Repeat the password').fill('alice pass');
+  await hers.getByRole('button', { name: 'Set password' }).click();
+  await feedHas(pa, SECRET);
+  await pa.locator('#membersBtn').click();
+  await row.locator('.mem-req').waitFor(W);
+  await row.click();
+  await pa.locator('#membersList .mem-menu:not([hidden])').getByRole('menuitem', { name: 'Reset group password' }).click();
+  await pa.locator('.toast', { hasText: /^Password reset: / }).waitFor(W);
+  await pb.locator('.toast', { hasText: 'An admin reset your password for «Vault»' }).waitFor(W);
+  await pb.locator('#kvMessages form.gl-screen[data-gl-form="set"]').waitFor(W);
+  assert.equal(await shows(pb), false, 'still nothing of the group');
+  assert.equal(await pb.evaluate((id) => id in ((window as any).state.glocks ?? {}), roomId), false, 'the kept password is gone');
+  await row.locator('.mem-req').waitFor({ state: 'detached', ...W });
 });
 
 /** Bob's direct chat with alice among his chat ids. */

@@ -89,6 +89,10 @@ test('member menu: what each role may do to whom', T, () => {
     ['channel owner on a subscriber', ch, 'o', 's', ['dm', 'admin', 'transfer', 'editorOn', 'tag', 'kick', 'ban']],
     ['channel admin on an editor', ch, 'a', 'e', ['dm', 'admin', 'editorOff', 'tag', 'kick', 'ban']],
     ['channel subscriber on a subscriber', ch, 's', 'e', ['dm']],
+    ['owner on a member of a password-locked group: the reset too', { ...g, pwLock: true }, 'o', 'x', ['dm', 'admin', 'moderator', 'transfer', 'tag', 'perms', 'lockReset', 'kick', 'ban']],
+    ['admin on the owner of a password-locked group', { ...g, pwLock: true }, 'a', 'o', ['dm', 'lockReset']],
+    ['moderator in a password-locked group: no reset', { ...g, pwLock: true }, 'm', 'x', ['dm', 'kick', 'ban']],
+    ['member in a password-locked group', { ...g, pwLock: true }, 'x', 'y', ['dm']],
   ];
   for (const [what, room, me, target, want] of cases) assert.deepEqual(memberActions(room as never, me, target), want, what);
   assert.deepEqual(memberActions({ owner: 'o', subscribers: ['s'] } as never, 'o', 's', 'channel'), ['dm', 'admin', 'transfer', 'editorOn', 'tag', 'kick', 'ban'], 'the chat type stands in for a missing one');

@@ -2,7 +2,8 @@
 // confirms bob's code in his profile; bob's account is made anew (a new key
 // under the same id); alice's next message waits with the changed-key line;
 // she compares and confirms the new code in the modal, and bob's new device
-// gets the held message exactly once.
+// gets the held message exactly once; removing the mark leaves the host's
+// state unverified too.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -70,4 +71,11 @@ test('a confirmed contact whose key changed gets the held message once the new c
   const count = await pb2.evaluate((from) => [...(globalThis as any).state.conversations.values()]
     .flatMap((c: any) => c.messages).filter((m: any) => m.text === 'after the change' && m.from === from).length, alice);
   assert.equal(count, 1);
+
+  // the mark removed from the modal: the host no longer holds bob as verified
+  await m2.getByRole('button', { name: 'Remove verification' }).click();
+  await m2.getByRole('status').getByText('Not verified', { exact: true }).waitFor(W);
+  await m2.getByRole('button', { name: 'Mark as verified' }).waitFor(W);
+  const st = await pa.evaluate((u) => (globalThis as any).KorvaneBridge.safetyStatus({ userId: u }), bob) as { status?: string };
+  assert.equal(st.status, 'unverified');
 });

@@ -304,6 +304,8 @@ export const EN_VPN_NODES_DELETION: I18nTable = {
   "mm.transfer": "Transfer ownership",
   "mm.editorOn": "Allow posting",
   "mm.editorOff": "Forbid posting",
+  "mm.lockReset": "Reset group password",
+  "mm.lockResetDone": "Password reset: {name} chooses a new one",
   "mm.transferAsk": "Transfer ownership to {name}? You become an admin.",
   "mm.kickAsk": "Remove {name} from the group?",
   "mm.banAsk": "Ban {name}? They cannot return by link.",

@@ -304,6 +304,8 @@ export const RU_VPN_NODES_DELETION: I18nTable = {
   "mm.transfer": "Передать владение",
   "mm.editorOn": "Разрешить публикации",
   "mm.editorOff": "Запретить публикации",
+  "mm.lockReset": "Сбросить пароль группы",
+  "mm.lockResetDone": "Пароль сброшен: {name} выберет новый",
   "mm.transferAsk": "Передать владение {name}? Вы станете админом.",
   "mm.kickAsk": "Удалить {name} из группы?",
   "mm.banAsk": "Заблокировать {name}? Вернуться по ссылке не получится.",
