@@ -204,6 +204,7 @@ export const EN_WINDOW: I18nTable = {
   "cw.sending": "Sending…",
   "cw.sent": "✓ Sent",
   "cw.copied": "Address copied",
+  "copy.failed": "Nothing was copied: the clipboard refused. Try again",
   "cw.error": "Error: {e}",
   "cw.mine": "My wallets",
   "cw.create": "+ Create a wallet",
