@@ -1,10 +1,15 @@
 // The rooms' frames of the realtime socket: posts, comments, reactions, roles,
 // settings and key requests, added to the frame table. Room work runs in the
 // background; its failures never reach the link.
-import { KorvaneClient, joinFamily } from '../client/client.ts';
+import type { KorvaneClient } from '../client/client.ts';
 import { addFrameHandlers, type FrameHandler } from '../messaging/frames.ts';
 import { failLine } from '../../common/fail-line.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
+
+/** Starts rooms-engine work in the background; its failures never reach the link. */
+function roomWork(c: KorvaneClient, fn: () => Promise<void>): void {
+  fn().catch((e) => c._log(failLine('[rooms] работа по кадру комнаты', e)));
+}
 
 const num = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 
@@ -14,7 +19,7 @@ const roleChange: FrameHandler = (c, f) => {
 
 addFrameHandlers({
   'channel-edit': (c, f) => {
-    c._roomWork(async () => {
+    roomWork(c, async () => {
       await c._handleChannelPost(f.roomId, f.post, (ev: Rec) => c._emit({ ...ev, kind: 'edit', roomId: f.roomId }));
     });
   },
@@ -46,7 +51,7 @@ addFrameHandlers({
     c._emit({ kind: 'group-lock-reset', roomId: f.roomId, seq: num(f.seq, 0), by: f.by ?? null });
   },
   'channel-post': (c, f) => {
-    c._roomWork(async () => { await c._handleChannelPost(f.roomId, f.post, (ev: Rec) => c._emit(ev)); });
+    roomWork(c, async () => { await c._handleChannelPost(f.roomId, f.post, (ev: Rec) => c._emit(ev)); });
   },
   'channel-comment': commentFrame,
   'channel-comment-edit': commentFrame,
@@ -61,7 +66,7 @@ addFrameHandlers({
 });
 
 function commentFrame(c: KorvaneClient, f: Rec): void {
-  c._roomWork(async () => {
+  roomWork(c, async () => {
     await c.ensureChannelKeys(f.roomId);
     const rec = (await c._openComment(f.roomId, f.thread, f.post ?? {})) as Rec | null;
     if (!rec) return;
@@ -90,23 +95,9 @@ function keyRequestFrame(c: KorvaneClient, f: Rec): void {
 function keysGrantedFrame(c: KorvaneClient, f: Rec): void {
   if (!f.roomId) return;
   if (f.sec !== undefined && f.sec !== null) {
-    c._roomWork(async () => { try { await c.ensureSecKeys(f.roomId, f.sec, true); } catch (e) { c._log(failLine(`[gk] ${f.roomId}: ключи раздела`, e)); } c._emit({ kind: 'gk-key', roomId: f.roomId, sec: f.sec }); });
+    roomWork(c, async () => { try { await c.ensureSecKeys(f.roomId, f.sec, true); } catch (e) { c._log(failLine(`[gk] ${f.roomId}: ключи раздела`, e)); } c._emit({ kind: 'gk-key', roomId: f.roomId, sec: f.sec }); });
   } else {
     c._gkRooms.add(f.roomId);
-    c._roomWork(async () => { try { await c.ensureChannelKeys(f.roomId); } catch (e) { c._log(failLine(`[gk] ${f.roomId}: ключи`, e)); } c._emit({ kind: 'gk-key', roomId: f.roomId }); });
+    roomWork(c, async () => { try { await c.ensureChannelKeys(f.roomId); } catch (e) { c._log(failLine(`[gk] ${f.roomId}: ключи`, e)); } c._emit({ kind: 'gk-key', roomId: f.roomId }); });
   }
 }
-
-const roomFrameOps = {
-  /** Starts rooms-engine work in the background; its failures never reach the link. */
-  _roomWork(this: KorvaneClient, fn: () => Promise<void>): void {
-    fn().catch((e) => this._log(failLine('[rooms] работа по кадру комнаты', e)));
-  },
-};
-
-type RoomFrameOps = typeof roomFrameOps;
-declare module '../client/client.ts' {
-  interface KorvaneClient extends RoomFrameOps {}
-}
-
-joinFamily({ name: 'room-frames', ops: roomFrameOps });

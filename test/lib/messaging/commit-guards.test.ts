@@ -24,11 +24,11 @@ const held = (seq: number, q: { kind: string; qid: number } | null = null) => ({
 test('the acknowledgement stays below every row not yet taken: waiting, held for the host, being decided', { timeout: 5000 }, () => {
   const cases: [string, (c: KorvaneClient) => void, number, Record<string, [number, number]>][] = [
     ['nothing open', () => {}, 50, { edit: [9, 9] }],
-    ['a row waiting to decrypt', (c) => c._undec.set('m10', waiting(10)), 9, {}],
+    ['a row waiting to decrypt', (c) => c.undecrypted.items.set('m10', waiting(10)), 9, {}],
     ['a row the host threw on', (c) => c._hostRetry.set('h', held(12)), 11, {}],
-    ['a row being decided at the buffer limit', (c) => { c._deciding = new Map([[15, 1]]); }, 14, {}],
+    ['a row being decided at the buffer limit', (c) => { c.undecrypted.deciding.set(15, 1); }, 14, {}],
     ['a frozen row is held without its number', (c) => c._hostRetry.set('h', held(0)), 50, {}],
-    ['a waiting edit holds its queue position', (c) => c._undec.set('m1|edit', waiting(0, { kind: 'edit', qid: 5 })), 50, { edit: [9, 4], receipt: [9, 9] }],
+    ['a waiting edit holds its queue position', (c) => c.undecrypted.items.set('m1|edit', waiting(0, { kind: 'edit', qid: 5 })), 50, { edit: [9, 4], receipt: [9, 9] }],
     ['a held receipt holds its queue position', (c) => c._hostRetry.set('h', held(0, { kind: 'receipt', qid: 3 })), 50, { receipt: [9, 2], edit: [9, 9] }],
   ];
   for (const [name, setup, want, queues] of cases) {
@@ -123,7 +123,7 @@ test('a row the server delivers again is skipped before decoding, on the live ro
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(host.events.filter((e) => e.msgId === id).length, 1, `${road}: handed over once`);
     assert.equal(decodes, 1, `${road}: the copy was never decoded`);
-    assert.equal(c._undec.size, 0, road);
+    assert.equal(c.undecrypted.items.size, 0, road);
     assert.equal(c.sessions.get(c._addr(a!.client.userId, a!.client.deviceId)), session, `${road}: the session stays`);
   }
 });
