@@ -126,7 +126,6 @@ export class KorvaneClient {
   /** Peer account states with the time they were stored. */
   _peerStates = new Map<string, { st: { state: string; deletedAt?: unknown; diedOn?: unknown; stale?: boolean }; at: number }>();
   // delivery
-  ws: unknown = null;
   cursor = 0;
   ackSeq: number | null = null;
   qack: Record<string, number> = {};

@@ -273,10 +273,10 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
   _purgeLocalState(this: KorvaneClient, peer) {
     if (!peer) return;
     try {
-      for (const [id, item] of [...this._undec]) {
+      for (const [id, item] of [...this.undecrypted.items]) {
         const env = item.env;
         if (!env || env.roomId || (env.from !== peer && env.sp !== peer)) continue;
-        this._clearUndecrypt(id);
+        this.undecrypted.clear(id);
         // the dropped item no longer holds the acknowledgement back
         this._track({ seq: item.seq, qkind: item.q?.kind ?? null, qid: item.q?.qid ?? 0 });
       }

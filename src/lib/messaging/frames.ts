@@ -128,7 +128,7 @@ addFrameHandlers({
     if (typeof f.t === 'number') c._noteRtt(c.clock.now() - f.t);
   }),
   'backlog': onFrame({}, (c, f) => {
-    if (f.more === true) c._kickDrain();
+    if (f.more === true) c.poll.kick();
   }),
   'delete': onFrame<Frame & { msgId?: string; roomId?: string | null }>({ msgId: 'string', roomId: { kind: 'string', orNull: true } }, (c, f) => {
     c._emitFrame({ kind: 'delete', msgId: f.msgId, roomId: f.roomId ?? null }, 'deletion', f);
@@ -210,7 +210,7 @@ const frameOps = {
       return;
     }
     const ownSync = env.selfsync !== undefined && f.from === this.userId;
-    if (this._overBudget(!ownSync)) return;
+    if (this.catchup.overBudget(!ownSync)) return;
     const d = await this._decodeEnvelope(env);
     d.seq = seq;
     d.at = f.at ?? null;
@@ -222,7 +222,7 @@ const frameOps = {
   async _onEditFrame(this: KorvaneClient, f: EnvelopeFrame): Promise<void> {
     const env = f.envelope as WireEnvelope | undefined;
     if (!env) return;
-    if (this._overBudget(true)) return;
+    if (this.catchup.overBudget(true)) return;
     const d = await this._decodeEnvelope(env);
     d.kind = 'edit';
     const seq = f.seq || 0;

@@ -1,8 +1,12 @@
 // Held undecryptable items: the buffer that retries a failed envelope for a
 // short grace period before its failure is shown. A message given up on is
 // noted as lost and its session handed to session repair (session-repair.ts).
-import { KorvaneClient, joinFamily } from '../client/client.ts';
-import type { HostEvent, QueueTag, UndecryptedItem, WireEnvelope } from './records.ts';
+// One UndecryptedBuffer per client.
+import { joinFamily } from '../client/client.ts';
+import type { Clock, TimerHandle } from '../client/clock.ts';
+import type { Decoded, HostEvent, InboundRow, QueueTag, UndecryptedItem, WireEnvelope } from './records.ts';
+import type { RealtimeLink } from './link-state.ts';
+import type { SessionRepair } from './session-repair.ts';
 import { RatchetSession } from '../crypto/ratchet.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
 
@@ -12,18 +16,54 @@ export const UNDEC_TRIES = 4;
 const UNDEC_TICK_MS = 2000;
 const RETRY_BUDGET = 40;
 
-const repairOps = {
-  _sessSig(this: KorvaneClient, env: Rec): string {
-    if (env?.ek?.id && env?.payload?.ct) return `ek:${this._ekPeerKey(env) ? 1 : 0}`;
-    if (env?.kind === 'ek-share') return `eks:${this._ekSenderIk(env) ? 1 : 0}`;
-    const s = this.sessions.get(this._addr(env?.from ?? '', env?.fromDevice ?? null));
+/** What the buffer needs from the client. */
+export interface BufferServices {
+  readonly clock: Clock;
+  readonly link: RealtimeLink;
+  readonly repair: SessionRepair;
+  readonly userId: string;
+  log(line: string): void;
+  /** The session with an address, if any. */
+  session(addr: string): unknown;
+  addr(peer: string, device: string | null): string;
+  /** The epoch key an envelope was sealed with, and the identity key of an epoch-key share's sender, when known. */
+  ekPeerKey(env: Rec): string | null;
+  ekSenderIk(env: Rec): string | null;
+  /** Queues an epoch-key envelope until its key comes. */
+  ekPend(env: Rec, seq: number, at: number | null): void;
+  track(item: { seq?: number; qkind?: string | null; qid?: number }): void;
+  serial<T>(fn: () => Promise<T>): Promise<T>;
+  /** Decodes an envelope without starting a session repair on failure. */
+  decode(env: WireEnvelope): Promise<Decoded>;
+  handOver(row: InboundRow): void;
+  seenKey(env: WireEnvelope): string | null;
+}
+
+const isEkEnvelope = (env: WireEnvelope | null | undefined) => !!(env?.ek?.id && env?.payload?.ct) || env?.kind === 'ek-share';
+
+export class UndecryptedBuffer {
+  /** Envelopes that did not decrypt yet, by message id. */
+  readonly items = new Map<string, UndecryptedItem>();
+  /** Sequences being decided at the buffer limit, with how many times each. */
+  readonly deciding = new Map<number, number>();
+  #timer: TimerHandle | null = null;
+  #running = false;
+
+  constructor(private readonly svc: BufferServices) {}
+
+  /** A mark of the session state an envelope depends on: a retry waits until it changes. */
+  #sessionMark(env: Rec): string {
+    if (env?.ek?.id && env?.payload?.ct) return `ek:${this.svc.ekPeerKey(env) ? 1 : 0}`;
+    if (env?.kind === 'ek-share') return `eks:${this.svc.ekSenderIk(env) ? 1 : 0}`;
+    const s = this.svc.session(this.svc.addr(env?.from ?? '', env?.fromDevice ?? null));
     if (!(s instanceof RatchetSession)) return 'none';
     const dh = s.DHr;
     return `${s.Nr}:${s.Ns}:${dh ? dh[0]! * 256 + dh[1]! : -1}:${s.skipped.size}`;
-  },
+  }
 
-  _bufferUndecrypt(this: KorvaneClient, msgId: string, env: WireEnvelope, extra: { kind: string } | null, seq = 0, at: number | null = null, q: QueueTag | null = null): void {
-    const cur = this._undec.get(msgId);
+  /** Holds an envelope that did not decrypt; past the limit it is decided at once. */
+  hold(msgId: string, env: WireEnvelope, extra: { kind: string } | null, seq = 0, at: number | null = null, q: QueueTag | null = null): void {
+    const cur = this.items.get(msgId);
     if (cur) {
       cur.env = env;
       cur.extra = extra;
@@ -32,125 +72,142 @@ const repairOps = {
       if (q && (!cur.q || q.qid > cur.q.qid)) cur.q = q;
       return;
     }
-    const isEk = !!(env?.ek?.id && env?.payload?.ct) || env?.kind === 'ek-share';
-    if (this._undec.size >= UNDEC_MAX) {
-      if (isEk) {
-        this._ekPend(env, seq, at);
-        this._track({ seq, qkind: q?.kind ?? null, qid: q?.qid ?? 0 });
+    if (this.items.size >= UNDEC_MAX) {
+      if (isEkEnvelope(env)) {
+        this.svc.ekPend(env, seq, at);
+        this.svc.track({ seq, qkind: q?.kind ?? null, qid: q?.qid ?? 0 });
         return;
       }
-      void this._decideNow(env, extra, seq, at, q);
+      void this.#decideNow(env, extra, seq, at, q);
       return;
     }
-    this._undec.set(msgId, { env, extra, at: this.clock.now(), srvAt: at, tries: 0, catchup: !this.link.caughtUp, seq, lastSig: this._sessSig(env), q });
-    this._startUndecTimer();
-  },
+    this.items.set(msgId, { env, extra, at: this.svc.clock.now(), srvAt: at, tries: 0, catchup: !this.svc.link.caughtUp, seq, lastSig: this.#sessionMark(env), q });
+    this.#startTimer();
+  }
 
   /** At the buffer limit: decode once more and show the result at once. */
-  async _decideNow(this: KorvaneClient, env: WireEnvelope, extra: { kind: string } | null, seq: number, at: number | null, q: QueueTag | null = null): Promise<void> {
-    const deciding = (this._deciding ??= new Map());
+  async #decideNow(env: WireEnvelope, extra: { kind: string } | null, seq: number, at: number | null, q: QueueTag | null = null): Promise<void> {
+    const deciding = this.deciding;
     deciding.set(seq, (deciding.get(seq) ?? 0) + 1);
     try {
-      await this._serial(async () => {
-        const d = await this._decodeEnvelope(env, true);
+      await this.svc.serial(async () => {
+        const d = await this.svc.decode(env);
         if (extra) d.kind = extra.kind;
         d.seq = seq;
         if (d.at === undefined) d.at = at;
-        this._handOver({ road: 'decide', ev: d, env, seq, at, q, seenKey: extra?.kind === 'edit' ? null : this._seenKey(env) });
+        this.svc.handOver({ road: 'decide', ev: d, env, seq, at, q, seenKey: extra?.kind === 'edit' ? null : this.svc.seenKey(env) });
       });
     } finally {
       const n = (deciding.get(seq) ?? 1) - 1;
       if (n > 0) deciding.set(seq, n);
       else deciding.delete(seq);
     }
-  },
+  }
 
-  _startUndecTimer(this: KorvaneClient): void {
-    if (this._undecT != null || this._undecRunning) return;
-    this._undecT = this.clock.setTimeout(async () => {
-      this._undecT = null;
-      this._undecRunning = true;
-      try { await this._serial(() => this._retryUndecrypt()); } catch (e) { this._log(`[sync] повтор расшифровки: ${(e as Error).message}`); }
-      this._undecRunning = false;
-      if (this._undec.size > 0) this._startUndecTimer();
+  #startTimer(): void {
+    if (this.#timer != null || this.#running) return;
+    this.#timer = this.svc.clock.setTimeout(async () => {
+      this.#timer = null;
+      this.#running = true;
+      try { await this.svc.serial(() => this.retry()); } catch (e) { this.svc.log(`[sync] повтор расшифровки: ${(e as Error).message}`); }
+      this.#running = false;
+      if (this.items.size > 0) this.#startTimer();
     }, UNDEC_TICK_MS, false);
-  },
+  }
 
-  _clearUndecrypt(this: KorvaneClient, msgId: string): void {
-    if (!this._undec.delete(msgId)) return;
-    if (this._undec.size === 0 && this._undecT != null) {
-      this.clock.clearTimeout(this._undecT);
-      this._undecT = null;
+  #stopTimerIfEmpty(): void {
+    if (this.items.size === 0 && this.#timer != null) {
+      this.svc.clock.clearTimeout(this.#timer);
+      this.#timer = null;
     }
-  },
+  }
 
-  async _retryUndecrypt(this: KorvaneClient): Promise<void> {
+  /** Lets go of a held envelope (a good copy came, or its conversation was wiped). */
+  clear(msgId: string): void {
+    if (!this.items.delete(msgId)) return;
+    this.#stopTimerIfEmpty();
+  }
+
+  /** Tries the held envelopes again: the decrypted are handed over, the expired shown as failures. */
+  async retry(): Promise<void> {
+    const { svc } = this;
     let budget = RETRY_BUDGET;
-    for (const [id, item] of [...this._undec]) {
-      if (this._undec.get(id) !== item) continue;
-      const sig = this._sessSig(item.env);
-      const expired = this.clock.now() - item.at > UNDEC_GRACE_MS || item.tries >= UNDEC_TRIES;
+    for (const [id, item] of [...this.items]) {
+      if (this.items.get(id) !== item) continue;
+      const sig = this.#sessionMark(item.env);
+      const expired = svc.clock.now() - item.at > UNDEC_GRACE_MS || item.tries >= UNDEC_TRIES;
       if (!expired && sig === item.lastSig) { item.tries++; continue; }
       if (!expired && budget <= 0) continue;
       budget--;
       item.lastSig = sig;
-      const d = await this._decodeEnvelope(item.env, true);
-      if (this._undec.get(id) !== item) continue;
+      const d = await svc.decode(item.env);
+      if (this.items.get(id) !== item) continue;
       if (!d.error) {
-        this._undec.delete(id);
-        this._releaseItem(item, d);
-        this._handOver({ road: 'undecryptable', ev: d, env: item.env, seq: item.seq, at: item.srvAt, q: item.q ?? null, seenKey: item.extra?.kind === 'edit' ? null : this._seenKey(item.env), receipt: true });
+        this.items.delete(id);
+        release(item, d);
+        svc.handOver({ road: 'undecryptable', ev: d, env: item.env, seq: item.seq, at: item.srvAt, q: item.q ?? null, seenKey: item.extra?.kind === 'edit' ? null : svc.seenKey(item.env), receipt: true });
         continue;
       }
-      const isEk = !!(item.env?.ek?.id && item.env?.payload?.ct) || item.env?.kind === 'ek-share';
-      if (expired && isEk) {
-        this._undec.delete(id);
-        this._ekPend(item.env, item.seq, item.srvAt);
-        this._track({ seq: item.seq, qkind: item.q?.kind ?? null, qid: item.q?.qid ?? 0 });
+      if (expired && isEkEnvelope(item.env)) {
+        this.items.delete(id);
+        svc.ekPend(item.env, item.seq, item.srvAt);
+        svc.track({ seq: item.seq, qkind: item.q?.kind ?? null, qid: item.q?.qid ?? 0 });
         continue;
       }
       if (expired) {
-        this._undec.delete(id);
+        this.items.delete(id);
         const from = item.env?.from;
-        if (from && from !== this.userId) {
-          this.repair.noteLost(from, String(item.env?.msgId ?? id));
-          this.repair.unthrottle(this._addr(from, item.env?.fromDevice ?? null));
-          this.repair.maybeReestablish(from, item.env?.fromDevice ?? null, null);
+        if (from && from !== svc.userId) {
+          svc.repair.noteLost(from, String(item.env?.msgId ?? id));
+          svc.repair.unthrottle(svc.addr(from, item.env?.fromDevice ?? null));
+          svc.repair.maybeReestablish(from, item.env?.fromDevice ?? null, null);
         }
-        this._releaseItem(item, d);
-        this._handOver({ road: 'undecryptable', ev: d, env: item.env, seq: item.seq, at: item.srvAt, q: item.q ?? null, seenKey: null });
+        release(item, d);
+        svc.handOver({ road: 'undecryptable', ev: d, env: item.env, seq: item.seq, at: item.srvAt, q: item.q ?? null, seenKey: null });
         continue;
       }
       item.tries++;
     }
-    if (this._undec.size === 0 && this._undecT != null) {
-      this.clock.clearTimeout(this._undecT);
-      this._undecT = null;
-    }
-  },
+    this.#stopTimerIfEmpty();
+  }
+}
 
-  _releaseItem(this: KorvaneClient, item: UndecryptedItem, d: HostEvent): void {
-    if (item.extra) d.kind = item.extra.kind;
-    if (item.catchup) d._catchup = true;
-    d.seq = item.seq;
-    if (d.at === undefined || d.at === null) d.at = item.srvAt;
-  },
-};
+/** The event of a held item as it is finally shown: its kind, catch-up mark, sequence and arrival. */
+function release(item: UndecryptedItem, d: HostEvent): void {
+  if (item.extra) d.kind = item.extra.kind;
+  if (item.catchup) d._catchup = true;
+  d.seq = item.seq;
+  if (d.at === undefined || d.at === null) d.at = item.srvAt;
+}
 
-type RepairOps = typeof repairOps;
 declare module '../client/client.ts' {
-  interface KorvaneClient extends RepairOps {
-    /** Envelopes that did not decrypt yet, by message id (the undecryptable buffer). */
-    _undec: Map<string, UndecryptedItem>;
-    _undecT?: unknown;
-    _undecRunning?: boolean;
+  interface KorvaneClient {
+    /** The undecryptable buffer. */
+    undecrypted: UndecryptedBuffer;
   }
 }
 
 joinFamily({
-  name: 'repair',
-  ops: repairOps,
+  name: 'undecrypted',
+  ops: {},
   fields: (c) => {
-    c._undec = new Map();
+    c.undecrypted = new UndecryptedBuffer({
+      clock: c.clock,
+      // the link and repair join after this family: read them when first asked
+      get link() { return c.link; },
+      get repair() { return c.repair; },
+      get userId() { return c.userId; },
+      log: (line) => c._log(line),
+      session: (addr) => c.sessions.get(addr),
+      addr: (peer, device) => c._addr(peer, device),
+      ekPeerKey: (env) => c._ekPeerKey(env),
+      ekSenderIk: (env) => c._ekSenderIk(env),
+      ekPend: (env, seq, at) => c._ekPend(env, seq, at),
+      track: (item) => c._track(item),
+      serial: (fn) => c._serial(fn),
+      decode: (env) => c._decodeEnvelope(env, true),
+      handOver: (row) => { c._handOver(row); },
+      seenKey: (env) => c._seenKey(env),
+    });
   },
 });

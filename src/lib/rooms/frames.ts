@@ -1,13 +1,18 @@
 // The rooms' frames of the realtime socket: posts, comments, reactions, roles,
 // settings and key requests, added to the frame table. Room work runs in the
 // background; its failures never reach the link.
-import { KorvaneClient, joinFamily } from '../client/client.ts';
+import type { KorvaneClient } from '../client/client.ts';
 import { addFrameHandlers, onFrame, type Frame } from '../messaging/frames.ts';
 import type { Schema } from '../client/answer-schema.ts';
 import { failLine } from '../../common/fail-line.ts';
 import type { Rec } from '../../common/record.ts';
 import type { HostEvent } from '../messaging/records.ts';
 import type { OpenedPost } from './journal.ts';
+
+/** Starts rooms-engine work in the background; its failures never reach the link. */
+function roomWork(c: KorvaneClient, fn: () => Promise<void>): void {
+  fn().catch((e) => c._log(failLine('[rooms] работа по кадру комнаты', e)));
+}
 
 /** An opened post goes to the host as the event it is (its fields may be null where the host's event leaves them out). */
 const asHostEvent = (p: OpenedPost): HostEvent => p as HostEvent;
@@ -30,7 +35,7 @@ const roleChange = onFrame<RoomFrame>(ROOM, (c, f) => {
 
 addFrameHandlers({
   'channel-edit': onFrame<PostFrame>(ROOM, (c, f) => {
-    c._roomWork(async () => {
+    roomWork(c, async () => {
       await c._handleChannelPost(f.roomId, f.post, (ev) => c._emit(asHostEvent({ ...ev, kind: 'edit', roomId: f.roomId })));
     });
   }),
@@ -64,7 +69,7 @@ addFrameHandlers({
     c._emit({ kind: 'group-lock-reset', roomId: f.roomId, seq: num(f.seq, 0), by: f.by ?? null });
   }),
   'channel-post': onFrame<PostFrame>(ROOM, (c, f) => {
-    c._roomWork(async () => { await c._handleChannelPost(f.roomId, f.post, (ev) => c._emit(asHostEvent(ev))); });
+    roomWork(c, async () => { await c._handleChannelPost(f.roomId, f.post, (ev) => c._emit(asHostEvent(ev))); });
   }),
   'channel-comment': onFrame<CommentFrame>(COMMENT, commentFrame),
   'channel-comment-edit': onFrame<CommentFrame>(COMMENT, commentFrame),
@@ -79,7 +84,7 @@ addFrameHandlers({
 });
 
 function commentFrame(c: KorvaneClient, f: CommentFrame): void {
-  c._roomWork(async () => {
+  roomWork(c, async () => {
     await c.ensureChannelKeys(f.roomId);
     const rec = await c._openComment(f.roomId, f.thread, f.post ?? {});
     if (!rec) return;
@@ -110,23 +115,9 @@ function keysGrantedFrame(c: KorvaneClient, f: KeysGrantedFrame): void {
   if (!roomId) return;
   const sec = f.sec;
   if (sec !== undefined && sec !== null) {
-    c._roomWork(async () => { try { await c.ensureSecKeys(roomId, sec, true); } catch (e) { c._log(failLine(`[gk] ${roomId}: ключи раздела`, e)); } c._emit({ kind: 'gk-key', roomId, sec }); });
+    roomWork(c, async () => { try { await c.ensureSecKeys(roomId, sec, true); } catch (e) { c._log(failLine(`[gk] ${roomId}: ключи раздела`, e)); } c._emit({ kind: 'gk-key', roomId, sec }); });
   } else {
     c._gkRooms.add(roomId);
-    c._roomWork(async () => { try { await c.ensureChannelKeys(roomId); } catch (e) { c._log(failLine(`[gk] ${roomId}: ключи`, e)); } c._emit({ kind: 'gk-key', roomId }); });
+    roomWork(c, async () => { try { await c.ensureChannelKeys(roomId); } catch (e) { c._log(failLine(`[gk] ${roomId}: ключи`, e)); } c._emit({ kind: 'gk-key', roomId }); });
   }
 }
-
-const roomFrameOps = {
-  /** Starts rooms-engine work in the background; its failures never reach the link. */
-  _roomWork(this: KorvaneClient, fn: () => Promise<void>): void {
-    fn().catch((e) => this._log(failLine('[rooms] работа по кадру комнаты', e)));
-  },
-};
-
-type RoomFrameOps = typeof roomFrameOps;
-declare module '../client/client.ts' {
-  interface KorvaneClient extends RoomFrameOps {}
-}
-
-joinFamily({ name: 'room-frames', ops: roomFrameOps });

@@ -5,9 +5,8 @@ import { callHook, provide, stub } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import { t } from '../i18n/index.ts';
 import { html, setHtml } from '../html.ts';
-import { toast } from '../ui/toast.ts';
 import { userNameOf } from '../helpers/names.ts';
-import { copyText } from '../ctx-menu/copy.ts';
+import { copyTold } from '../ui/clipboard.ts';
 import { addMsgMenuRows, type MenuRow } from '../ctx-menu/rows.ts';
 import { idOfMsg } from '../replies/rules.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
@@ -109,8 +108,7 @@ export function copySelection(): boolean {
   if (!chat || state.selected.size === 0) return false;
   const n = selectedMsgs(chat).filter((m) => !m.system).length;
   const text = selectionText(chat, { me: state.me?.userId ?? '', selected: state.selected, name: (u) => userNameOf(u), tr });
-  void copyText(text);
-  toast(t('sel.copied', { n }));
+  void copyTold(text, t('sel.copied', { n }));
   clearSelection();
   return true;
 }

@@ -48,11 +48,11 @@ test('a broken session: the item waits in the buffer, the session is rebuilt, th
   b!.client.sessions.clear();
   sent.set('a000000000000002', { peer: b!.client.userId, text: 'three' });
   await a!.client.sendTextWithId(b!.client.userId, 'a000000000000002', 'three');
-  await until('buffered', () => b!.client._undec.has('a000000000000002'), 5000);
+  await until('buffered', () => b!.client.undecrypted.items.has('a000000000000002'), 5000);
   assert.ok(!b!.host.events.some((e) => e.msgId === 'a000000000000002'), 'no failure shown while it waits');
   const got = await until('three arrives again', () => b!.host.events.find((e) => e.kind === 'text' && e.msgId === 'a000000000000002'));
   assert.equal(got.text, 'three');
-  assert.equal(b!.client._undec.size, 0, 'the good copy cleared the buffered one');
+  assert.equal(b!.client.undecrypted.items.size, 0, 'the good copy cleared the buffered one');
   await new Promise((r) => setTimeout(r, 500));
   assert.equal(b!.host.events.filter((e) => e.msgId === 'a000000000000002').length, 1, 'shown once, no plaque');
   assert.ok(a!.host.events.some((e) => e.kind === 'resend' && e.peer === b!.client.userId));
@@ -76,7 +76,7 @@ test('an item that never opens is given up after its grace period, and only then
   b!.client.sessions.clear();
   const t0 = Date.now();
   await a!.client.sendTextWithId(b!.client.userId, 'c000000000000002', 'lost');
-  await until('buffered', () => b!.client._undec.has('c000000000000002'));
+  await until('buffered', () => b!.client.undecrypted.items.has('c000000000000002'));
   const fail = await until('given up', () => b!.host.events.find((e) => e.msgId === 'c000000000000002' && e.error), 20_000);
   assert.ok(Date.now() - t0 >= 7000, 'held for the grace period');
   assert.equal(typeof fail.seq, 'number');

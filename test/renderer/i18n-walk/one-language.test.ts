@@ -15,7 +15,7 @@ import type { Homeserver } from '../../support/homeserver/index.ts';
 import type { Device } from '../../support/clients.ts';
 import { startWithWindow, type WindowStart } from '../../support/window-start.ts';
 
-const T = { timeout: 240_000 };
+const T = { timeout: 420_000 };
 const KEYS = new Set(readFileSync(join(import.meta.dirname, '..', '..', 'fixtures', 'i18n-keys.txt'), 'utf8').trim().split('\n'));
 /** Names that are the same in both languages ("safety-number" is the profile tile's own term in both). */
 const NAMES = ['safety-number', 'updates-world.korvane.net', 'updates.korvane.net', 'updates.korvane.ru', 'GRE', 'Korvane', 'VPN', 'QR', 'Monero', 'XMR', 'Drive', 'English', 'Русский', 'ID', 'TLS', 'TCP', 'SOCKS5', 'HTTP', 'URL', 'UDP', 'GIF', 'PIN', 'px', 'hex', 'kbit/s', 'korvane.app', 'http://127.0.0.1:8820/status', '/status', 'tiny', 'base', 'small', 'medium', 'large-v3-turbo', 'large-v3', 'q5', 'Mac mini', 'Samsung', 'anna:example.org', 'user:domain', '@my_channel'];
@@ -61,8 +61,9 @@ const shownTexts = (p: Page) => p.evaluate(SHOWN_TEXTS) as Promise<{ text: strin
 function faults(lang: 'en' | 'ru', texts: { text: string; where: string }[], own: string[]): string[] {
   const bad: string[] = [];
   for (const { text, where } of texts) {
-    // fingerprints and other long hexadecimal values are not words of either language
-    let t = text.replace(/\b[0-9a-f]{16,}\b/g, ' ');
+    // fingerprints, safety numbers, addresses and version marks are not words of either language
+    let t = text.replace(/\b[0-9a-f]{16,}\b/g, ' ').replace(/\b(?:[0-9A-F]{4} ){3,}[0-9A-F]{4}\b/g, ' ')
+      .replace(/\b[a-z][a-z0-9+.-]*:\/\/\S+/g, ' ').replace(/(?<!\S)v[\w.-]*\d[\w.-]*/g, ' ');
     for (const s of [...NAMES, ...own]) t = t.split(s).join(' ');
     for (const tok of t.split(/\s+/)) {
       const k = tok.replace(/[,:;…]+$/, '').replace(/\.$/, '');
@@ -86,7 +87,47 @@ const SCREENS: Screen[] = [
   { name: 'new chat dialog', open: async (p) => { await p.click('#newChatBtn'); await p.waitForTimeout(200); }, close: esc },
   { name: 'message menu', open: async (p) => { await p.click('#kvMessages .msg-row .bubble', { button: 'right' }); await p.waitForSelector('.ctx-menu'); }, close: esc },
   { name: 'delete dialog', open: async (p) => { await p.click('#kvMessages .msg-row .bubble', { button: 'right' }); await p.click('.ctx-menu .ctx-item.danger'); await p.waitForTimeout(200); }, close: esc },
+  // the dialogs and panels of the open chat and of the side, each waited for as shown
+  ...dialogScreens([
+    ['new group dialog', '#newGroupBtn'], ['new channel dialog', '#newChannelBtn'], ['public groups search', '#findGroupsBtn'],
+    ['server status', '#srvDot'], ['gift amount', '#giftBtn'], ['gift shop', '#giftShopBtn'], ['history retention', '#retentionBtn'],
+    ['exit node', '#exitBtn'], ['zivels screen', '#walletChip'],
+  ]),
+  ...dialogCalls([
+    ['own profile', () => 'void openProfile()'],
+    ['contact profile', () => `openPeerInfo(${peerChat()})`],
+    ['safety number', () => `openSafetyModal(${peerChat()})`],
+    ['notifications', () => `openMuteModal(${peerChat()})`],
+    ['paid reaction', () => `openPaidReactionDirect(${peerChat()}, ${peerChat()}.messages[0])`],
+    ['scheduled sending', () => 'openSchedModal()'],
+    ['confirmation', () => 'void confirmAsk(t("del.forEveryone"))'],
+  ]),
+  { name: 'forward dialog', open: async (p) => { await p.click('#kvMessages .msg-row .bubble', { button: 'right' }); await p.evaluate(() => [...document.querySelectorAll<HTMLElement>('.ctx-menu .ctx-item')].find((x) => x.querySelector('.ctx-ico')?.textContent === '➡️')!.click()); await dialogShown(p); }, close: esc },
+  { name: 'time-locked message', open: async (p) => { await p.focus('#composerInput'); await p.keyboard.type('1'); await p.evaluate('openTlockModal()'); await dialogShown(p); }, close: async (p) => { await esc(p); await p.evaluate(() => { document.getElementById('composerInput')!.textContent = ''; }); } },
+  { name: 'send menu', open: async (p) => { await p.evaluate('openSendMenu()'); await p.waitForSelector('#sendMenu:not([hidden])'); }, close: esc },
+  { name: 'in-chat search', open: async (p) => { await p.click('#chatSearchBtn'); await p.waitForSelector('#chatSearchBar:not([hidden])'); }, close: esc },
+  { name: 'application menu', open: async (p) => { await p.click('#appMenuBtn'); await p.waitForSelector('.ctx-menu'); }, close: esc },
 ];
+
+const TOP_DIALOG = `(() => { const all = [...document.querySelectorAll('[role="dialog"][aria-modal="true"]')].filter((d) => d.getClientRects().length > 0); return all.length > 0; })()`;
+/** Polls the page (its content policy runs no string functions) until a dialog shows. */
+async function dialogShown(p: Page): Promise<void> {
+  for (const end = Date.now() + 20_000; !(await p.evaluate(TOP_DIALOG));) {
+    if (Date.now() > end) throw new Error('timed out waiting for a dialog');
+    await new Promise((r) => setTimeout(r, 30));
+  }
+}
+function peerChat(): string { return `window.state.conversations.get(${JSON.stringify(b.client.userId)})`; }
+function dialogScreens(list: [string, string][]): Screen[] {
+  return list.map(([name, sel]) => ({ name, open: async (p: Page) => { await p.click(sel); await dialogShown(p); }, close: escAll }));
+}
+function dialogCalls(list: [string, () => string][]): Screen[] {
+  return list.map(([name, js]) => ({ name, open: async (p: Page) => { await p.evaluate(js()); await dialogShown(p); }, close: escAll }));
+}
+/** Escape until no dialog is left (a dialog may open another on top). */
+async function escAll(p: Page): Promise<void> {
+  for (let i = 0; i < 4 && await p.evaluate(TOP_DIALOG); i++) await esc(p);
+}
 
 /** Settings: every section in the navigation, then every screen its rows open. */
 async function settingsScreens(p: Page): Promise<Screen[]> {
@@ -118,7 +159,8 @@ async function walk(p: Page, lang: 'en' | 'ru'): Promise<string[]> {
 
 test('every screen in one language only, live and after a restart', T, async () => {
   const all: string[] = [];
-  for (const lang of ['en', 'ru'] as const) {
+  // English, Russian, and English again: a screen made in one language follows a switch either way
+  for (const [lang, restart] of [['en', true], ['ru', true], ['en', false]] as const) {
     // switched live in Settings, as a user does; only the chosen row carries the check mark
     if (await page.evaluate(() => document.getElementById('settingsScreen')?.hidden !== false)) await page.click('.side-tabs [data-tab="settings"]');
     await page.click('.set-nav[data-sec="language"]');
@@ -129,11 +171,12 @@ test('every screen in one language only, live and after a restart', T, async () 
     }).map((r) => (r as HTMLElement).dataset.lang));
     assert.deepEqual(checks, [lang], 'one check mark, on the chosen language');
     await esc(page);
-    all.push(...(await walk(page, lang)));
+    all.push(...(await walk(page, lang)).map((x) => (restart ? x : 'switched back · ' + x)));
     // the own-nodes footer says how nodes update, naming the update mirrors
     const foot = await page.evaluate(() => document.getElementById('vnFoot')?.textContent ?? '');
     assert.match(foot, /60–120/);
     for (const host of ['updates.korvane.net', 'updates.korvane.ru', 'updates-world.korvane.net']) assert.ok(foot.includes(host), `${lang}: the footer names ${host}`);
+    if (!restart) continue;
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.session === 'in', null, { timeout: 30_000 });
     assert.equal(await page.evaluate(() => document.documentElement.lang), lang);
