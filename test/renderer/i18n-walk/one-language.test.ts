@@ -18,7 +18,7 @@ import { startWithWindow, type WindowStart } from '../../support/window-start.ts
 const T = { timeout: 420_000 };
 const KEYS = new Set(readFileSync(join(import.meta.dirname, '..', '..', 'fixtures', 'i18n-keys.txt'), 'utf8').trim().split('\n'));
 /** Names that are the same in both languages ("safety-number" is the profile tile's own term in both). */
-const NAMES = ['safety-number', 'updates-world.korvane.net', 'updates.korvane.net', 'updates.korvane.ru', 'GRE', 'Korvane', 'VPN', 'QR', 'Monero', 'XMR', 'Drive', 'English', 'Русский', 'ID', 'TLS', 'TCP', 'SOCKS5', 'HTTP', 'URL', 'UDP', 'GIF', 'PIN', 'px', 'hex', 'kbit/s', 'korvane.app', 'http://127.0.0.1:8820/status', '/status', 'tiny', 'base', 'small', 'medium', 'large-v3-turbo', 'large-v3', 'q5', 'Mac mini', 'Samsung', 'anna:example.org', 'user:domain', '@my_channel'];
+const NAMES = ['Walkers', 'Esc', 'safety-number', 'updates-world.korvane.net', 'updates.korvane.net', 'updates.korvane.ru', 'GRE', 'Korvane', 'VPN', 'QR', 'Monero', 'XMR', 'Drive', 'English', 'Русский', 'ID', 'TLS', 'TCP', 'SOCKS5', 'HTTP', 'URL', 'UDP', 'GIF', 'PIN', 'px', 'hex', 'kbit/s', 'korvane.app', 'http://127.0.0.1:8820/status', '/status', 'tiny', 'base', 'small', 'medium', 'large-v3-turbo', 'large-v3', 'q5', 'Mac mini', 'Samsung', 'anna:example.org', 'user:domain', '@my_channel'];
 const CYRILLIC = /[А-Яа-яЁё]/;
 const LATIN_WORD = /[A-Za-z]{2,}/g;
 let hs: Homeserver;
@@ -63,7 +63,7 @@ function faults(lang: 'en' | 'ru', texts: { text: string; where: string }[], own
   for (const { text, where } of texts) {
     // fingerprints, safety numbers, addresses and version marks are not words of either language
     let t = text.replace(/\b[0-9a-f]{16,}\b/g, ' ').replace(/\b(?:[0-9A-F]{4} ){3,}[0-9A-F]{4}\b/g, ' ')
-      .replace(/\b[a-z][a-z0-9+.-]*:\/\/\S+/g, ' ').replace(/(?<!\S)v[\w.-]*\d[\w.-]*/g, ' ');
+      .replace(/\b[a-z][a-z0-9+.-]*:\/\/\S+/g, ' ').replace(/(?<!\S)(?:EN|RU)(?!\S)/g, ' ').replace(/(?<!\S)v[\w.-]*\d[\w.-]*/g, ' ');
     for (const s of [...NAMES, ...own]) t = t.split(s).join(' ');
     for (const tok of t.split(/\s+/)) {
       const k = tok.replace(/[,:;…]+$/, '').replace(/\.$/, '');
@@ -107,7 +107,44 @@ const SCREENS: Screen[] = [
   { name: 'send menu', open: async (p) => { await p.evaluate('openSendMenu()'); await p.waitForSelector('#sendMenu:not([hidden])'); }, close: esc },
   { name: 'in-chat search', open: async (p) => { await p.click('#chatSearchBtn'); await p.waitForSelector('#chatSearchBar:not([hidden])'); }, close: esc },
   { name: 'application menu', open: async (p) => { await p.click('#appMenuBtn'); await p.waitForSelector('.ctx-menu'); }, close: esc },
+  // the bars above the composer: a reply, the selection, a pinned message (kept pinned for the screens after it)
+  { name: 'reply bar', open: async (p) => { await rowItem(p, '↩'); await p.waitForSelector('#replyBar:not([hidden])'); }, close: esc },
+  { name: 'selection bar', open: async (p) => { await rowItem(p, '☑'); await p.waitForSelector('#selBar:not([hidden])'); }, close: esc },
+  { name: 'pin bar', open: async (p) => { if (!(await p.isVisible('#pinBar'))) { await rowItem(p, '📌'); await p.waitForSelector('#pinBar:not([hidden])'); } } },
+  { name: 'lock code dialog', open: async (p) => { await p.click('#lockBtn'); await dialogShown(p); }, close: async (p) => { await escAll(p); for (let i = 0; i < 3 && await p.evaluate(() => document.getElementById('settingsScreen')?.hidden === false); i++) await esc(p); } },
+  // a group of the user's own: its chat, card, members, settings and invite
+  { name: 'own group', open: async (p) => { await openGroup(p); } },
+  ...[['members list', '#membersBtn'], ['room settings', '#roomSettingsBtn'], ['invite dialog', '#inviteBtn']].map(([name, sel]) => ({
+    name: name!, open: async (p: Page) => { await openGroup(p); await p.click(sel!); await dialogShown(p); }, close: escAll,
+  })),
+  { name: 'room card', open: async (p) => { await openGroup(p); await p.click('#chatHeadInfo'); await dialogShown(p); }, close: escAll },
+  { name: 'back in the stranger\'s chat', open: async (p) => { await p.evaluate((id) => (window as any).selectConv(id), b.client.userId); await p.waitForSelector('#kvMessages .msg-row'); } },
 ];
+
+/** Clicks the item of the first message's menu whose icon starts with `icon`. */
+async function rowItem(p: Page, icon: string): Promise<void> {
+  await p.click('#kvMessages .msg-row .bubble', { button: 'right' });
+  await p.waitForSelector('.ctx-menu');
+  await p.evaluate((ic) => [...document.querySelectorAll<HTMLElement>('.ctx-menu .ctx-item')].find((x) => (x.querySelector('.ctx-ico')?.textContent ?? '').startsWith(ic))!.click(), icon);
+}
+const GROUP_NAME = 'Walkers';
+/** Opens the user's own group, made once through the new group dialog. */
+async function openGroup(p: Page): Promise<void> {
+  const find = `(() => { for (const c of window.state.conversations.values()) if (c.type === 'group' && c.title === ${JSON.stringify(GROUP_NAME)}) return c.id; return ''; })()`;
+  let id = await p.evaluate(find) as string;
+  if (!id) {
+    await p.click('#newGroupBtn');
+    await dialogShown(p);
+    await p.keyboard.type(GROUP_NAME);
+    await p.keyboard.press('Enter');
+    for (const end = Date.now() + 30_000; !(id = await p.evaluate(find) as string);) {
+      if (Date.now() > end) throw new Error('timed out waiting for the new group');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  await p.evaluate((g) => (window as any).selectConv(g), id);
+  await p.waitForSelector('#membersBtn:not([hidden])', { timeout: 30_000 });
+}
 
 const TOP_DIALOG = `(() => { const all = [...document.querySelectorAll('[role="dialog"][aria-modal="true"]')].filter((d) => d.getClientRects().length > 0); return all.length > 0; })()`;
 /** Polls the page (its content policy runs no string functions) until a dialog shows. */
