@@ -3,8 +3,10 @@
 // window growths and back down. Frames over 16.7 ms are counted against a
 // plain list of the same drawn rows (text only, same count) going through the
 // same steps; opening to the first frame (in a window that has drawn a small
-// chat before) is timed against that list's first draw. A second run pages
-// the same chat in from the server while the wheel turns up.
+// chat before) is timed against that list's first draw, each from a random
+// point of a frame, the median of several opens, each of a chat of its own
+// opened for the first time. A second run pages the same chat in from the
+// server while the wheel turns up.
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../test/support/browser.ts';
 import { startMainPage } from '../test/support/main-page.ts';
@@ -14,12 +16,18 @@ const MESSAGES = 100_000;
 const GROWTHS = 20;
 const LONG_FRAME_GOAL = 1.5;
 const OPEN_GOAL = 2;
+/**
+ * Opens timed, each of a chat never opened before: one open lands wherever in a frame it starts (the
+ * first frame after it comes up to a frame's time later), so one open against one list draw gave
+ * a ratio of frame counts rather than of work.
+ */
+const OPEN_ROUNDS = 5;
 
 interface FeedRun { openMs: number; baseOpenMs: number; feedLong: number; baseLong: number; drawn: number; count: number }
 
 /** The big group opened in a page of the main window, then `growths` growths up and `downs` screens back down, with the plain list's same steps. */
-async function feedRun(page: Page, n: number, growths: number, downs: number): Promise<FeedRun> {
-  return page.evaluate(async ([n, growths, downs]) => {
+async function feedRun(page: Page, n: number, growths: number, downs: number, rounds = OPEN_ROUNDS): Promise<FeedRun> {
+  return page.evaluate(async ([n, growths, downs, rounds]) => {
     const w = window as unknown as Record<string, any>;
     const frame = () => new Promise<number>((res) => requestAnimationFrame((t) => res(t)));
     w.state.me = { userId: 'me:h' };
@@ -35,6 +43,13 @@ async function feedRun(page: Page, n: number, growths: number, downs: number): P
       msgs.push(m);
     }
     w.ensureConv('!big:h', { type: 'group', roomId: '!big:h', title: 'Big', messages: msgs });
+    // the chats of the other timed opens: the same messages, each its own copy
+    const opens = ['!big:h'];
+    for (let r = 1; r < rounds; r++) {
+      const id = `!big${r}:h`;
+      w.ensureConv(id, { type: 'group', roomId: id, title: 'Big ' + r, messages: msgs.map((m) => ({ ...m })) });
+      opens.unshift(id);
+    }
     // A window that has drawn a chat before, as a running one has: a small group opened and closed.
     w.ensureConv('!small:h', { type: 'group', roomId: '!small:h', title: 'Small', messages: msgs.slice(0, 200).map((m) => ({ ...m, msgId: 's' + String(m.msgId) })) });
     const feed = document.getElementById('kvMessages')!;
@@ -57,6 +72,9 @@ async function feedRun(page: Page, n: number, growths: number, downs: number): P
     // The chat files written now, so that no write of the new chats falls into a timed step.
     const settle = async () => { await new Promise((res) => setTimeout(res, 1500)); await frame(); };
     await settle();
+    // A random point of a frame: the next frame, then up to a frame's time more.
+    const phase = async () => { await frame(); await new Promise((res) => setTimeout(res, Math.random() * 16.7)); };
+    const median = (xs: number[]) => { const q = [...xs].sort((a, b) => a - b); const h = q.length >> 1; return q.length % 2 ? q[h]! : (q[h - 1]! + q[h]!) / 2; };
     // The plain list's first draw, in a box of the feed's size beside it.
     const list = document.createElement('div');
     list.className = 'kv-feed';
@@ -65,20 +83,30 @@ async function feedRun(page: Page, n: number, growths: number, downs: number): P
       for (let i = from; i < from + count; i++) { const d = document.createElement('div'); d.textContent = String(msgs[i]!.text ?? 'file'); frag.append(d); }
       list.replaceChildren(frag);
     };
-    feed.replaceWith(list);
-    let s0 = performance.now();
-    rowsFor(150, n - 150);
-    void list.scrollHeight;
-    await frame();
-    const baseOpenMs = performance.now() - s0;
-    list.replaceWith(feed);
-    await settle();
-    // The feed: open, then 20 growths up (each drawn at the top), then back down in screen steps.
-    s0 = performance.now();
-    w.selectConv('!big:h');
-    void feed.scrollHeight;
-    await frame();
-    const openMs = performance.now() - s0;
+    const baseOpens: number[] = [];
+    const feedOpens: number[] = [];
+    // The feed: each open from a closed chat, the big chat opened last, then 20 growths up (each drawn at the top), then back down in screen steps.
+    for (const id of opens) {
+      feed.replaceWith(list);
+      await phase();
+      let s0 = performance.now();
+      rowsFor(150, n - 150);
+      void list.scrollHeight;
+      await frame();
+      baseOpens.push(performance.now() - s0);
+      list.replaceChildren();
+      list.replaceWith(feed);
+      await settle();
+      await phase();
+      s0 = performance.now();
+      w.selectConv(id);
+      void feed.scrollHeight;
+      await frame();
+      feedOpens.push(performance.now() - s0);
+      if (id !== '!big:h') { w.clearActiveConv(); await settle(); }
+    }
+    const openMs = median(feedOpens);
+    const baseOpenMs = median(baseOpens);
     const c = w.state.conversations.get('!big:h');
     const up = Array.from({ length: growths }, () => () => { feed.scrollTop = 0; w.expandViewUp(c); });
     const downSteps = () => Array.from({ length: downs }, () => () => { feed.scrollTop += feed.clientHeight; });
@@ -92,7 +120,7 @@ async function feedRun(page: Page, n: number, growths: number, downs: number): P
     const baseDown = Array.from({ length: downs }, () => () => { list.scrollTop += list.clientHeight; });
     const baseLong = await longFrames([...baseUp, ...baseDown]);
     return { openMs, baseOpenMs, feedLong, baseLong, drawn, count };
-}, [n, growths, downs] as const);
+}, [n, growths, downs, rounds] as const);
 }
 
 /** Open to first frame against the plain list's first draw, over a chat of `n` (the CI guard's short run). */
@@ -124,7 +152,7 @@ export async function run(): Promise<void> {
     const or = r.openMs / Math.max(1, r.baseOpenMs);
     console.log(`rows drawn after ${GROWTHS} growths: ${r.drawn} (plain list ${r.count})`);
     console.log(`long frames, feed vs plain list: ${r.feedLong} vs ${r.baseLong} = ${lr.toFixed(2)}× (goal ≤ ${LONG_FRAME_GOAL}×) ${verdict(lr <= LONG_FRAME_GOAL)}`);
-    console.log(`open to first frame, feed vs plain list: ${r.openMs.toFixed(1)} ms vs ${r.baseOpenMs.toFixed(1)} ms = ${or.toFixed(2)}× (goal ≤ ${OPEN_GOAL}×) ${verdict(or <= OPEN_GOAL)}`);
+    console.log(`open to first frame, feed vs plain list, medians of ${OPEN_ROUNDS} from a random point of a frame: ${r.openMs.toFixed(1)} ms vs ${r.baseOpenMs.toFixed(1)} ms = ${or.toFixed(2)}× (goal ≤ ${OPEN_GOAL}×) ${verdict(or <= OPEN_GOAL)}`);
     await page.close();
     await pagedRun(browser, server);
   } finally {

@@ -36,7 +36,7 @@ async function replay(c: KorvaneClient, roomId: string): Promise<number> {
     for (const p of page.posts) if (p.error) throw new Error(`row ${p.rseq}: ${p.error}`);
     opened += page.posts.length;
     if (!page.more) break;
-    after = page.posts.at(-1).rseq;
+    after = Number(page.posts.at(-1)!.rseq);
   }
   if (opened !== ROWS) throw new Error(`opened ${opened} of ${ROWS}`);
   return performance.now() - t0;

@@ -54,6 +54,7 @@ import './messaging/send.ts';
 import './messaging/handover.ts';
 import './messaging/receive.ts';
 import './messaging/repair.ts';
+import './messaging/session-repair.ts';
 import './messaging/commit.ts';
 import './messaging/link-state.ts';
 import './messaging/realtime.ts';

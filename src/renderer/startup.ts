@@ -11,6 +11,7 @@ import type { ConvStore } from './store/store.ts';
 import { clampUnread } from './store/order.ts';
 import type { ChatMessage, Conversation } from './store/types.ts';
 import { isRecord, type Rec } from '../common/record.ts';
+import { failLine } from '../common/fail-line.ts';
 
 /** Delivery counters that mean nothing in Favourites, dropped from its messages at start. */
 const SELF_DROPPED = ['_devOk', '_devTotal', '_devDone', '_devLegacy', '_devList', '_waitAck', '_ackPollAt', '_tries', '_lastTry'];
@@ -114,11 +115,12 @@ export class Startup {
     try { void this.o.port().logLine?.(`[${tag}] ${text}`); } catch { /* a host that cannot take the line has no other log */ }
   }
 
-  /** A screen's step, or a logged no-op until its screen exists; failures are skipped. */
+  /** A screen's step, or a logged no-op until its screen exists; a failure is logged and skipped. */
   private async step<K extends keyof StartupScreens>(name: K, ...args: Parameters<StartupScreens[K]>): Promise<void> {
     const fn = this.o.screens?.[name] as ((...a: unknown[]) => unknown) | undefined;
     if (!fn) { this.log('start', `${name}: пока нет`); return; }
-    try { await fn(...args); } catch { /* the next step runs */ }
+    // each step stands on its own: one that fails is logged and the next still runs
+    try { await fn(...args); } catch (e) { this.log('start', failLine(`${name}: шаг не удался`, e)); }
   }
 
   /** One host call of the start: an absent member or a failure gives undefined. */

@@ -106,7 +106,7 @@ describe('translation table', () => {
   const PLURAL_RU = ['vn.askAll', 'vn.sentAll', 'vn.updBanner'];
 
   test('both languages hold exactly the listed keys', T, () => {
-    assert.equal(keys.length, 2150);
+    assert.equal(keys.length, 2156);
     assert.deepEqual(Object.keys(EN).sort(), [...keys].sort());
     assert.deepEqual(Object.keys(RU).sort(), [...keys].sort());
   });

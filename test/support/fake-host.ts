@@ -47,6 +47,6 @@ export class FakeHost {
   onRealtime = (ev: RealtimeEvent): void => {
     this.events.push(ev);
     // the host answers a peer's rekey request itself
-    if (ev.kind === 'rekey') void this.client._onRekeyRequest(String(ev.from ?? ''), (ev.want as unknown[]) ?? []);
+    if (ev.kind === 'rekey') void this.client.repair.onRekeyRequest(String(ev.from ?? ''), (ev.want as unknown[]) ?? []);
   };
 }

@@ -1,5 +1,6 @@
 // A new user signing up in a real host's window: the one-time address the
-// host printed, the start page's registration form, and the signed-in id;
+// host printed, the start page's registration form, and the signed-in id; an
+// existing account signed in on another host the same way;
 // and a chat opened by user id through the window's "＋ Chat" dialog.
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -20,6 +21,21 @@ export async function signUp(host: TestHost, page: Page, name: string): Promise<
   await page.getByLabel('Password', { exact: true }).fill(SIGNUP_PASSWORD);
   await page.getByLabel('Confirm password').fill(SIGNUP_PASSWORD);
   await page.getByRole('button', { name: 'Sign up' }).click();
+  await page.waitForFunction(() => document.documentElement.dataset.session === 'in', null, W);
+  const me = host.host.session!.session.client?.userId;
+  assert.ok(me, 'signed in');
+  return me;
+}
+
+/** Signs the existing account `name` in through the window of `host` (a new device of it); gives its user id. */
+export async function signIn(host: TestHost, page: Page, name: string): Promise<string> {
+  await until('one-time address', () => host.say.find((l) => l.startsWith(ONE_TIME_LINE)), 30_000);
+  await page.goto(host.host.shell!.pages.oneTimeAddress());
+  await page.waitForFunction(() => document.documentElement.dataset.session === 'out', null, W);
+  await page.waitForFunction(() => /registration open/.test(document.getElementById('kvProbe')?.textContent ?? ''), null, W);
+  await page.getByLabel('Username').fill(name);
+  await page.getByLabel('Password', { exact: true }).fill(SIGNUP_PASSWORD);
+  await page.locator('#kvLogin').click();
   await page.waitForFunction(() => document.documentElement.dataset.session === 'in', null, W);
   const me = host.host.session!.session.client?.userId;
   assert.ok(me, 'signed in');

@@ -126,7 +126,6 @@ export class KorvaneClient {
   /** Peer account states with the time they were stored. */
   _peerStates = new Map<string, { st: { state: string; deletedAt?: unknown; diedOn?: unknown; stale?: boolean }; at: number }>();
   // delivery
-  ws: unknown = null;
   cursor = 0;
   ackSeq: number | null = null;
   qack: Record<string, number> = {};
@@ -167,6 +166,13 @@ export class KorvaneClient {
     this.deviceId = opts.deviceId ?? null;
     this.traffic = new TrafficMeter(this.clock);
     for (const f of fieldInits) f.init(this);
+  }
+
+  /** Forgets the session, pending handshake and identity key of one peer address. */
+  dropSession(addr: string): void {
+    this.sessions.delete(addr);
+    this._peerIdk.delete(addr);
+    this.pendingHandshake.delete(addr);
   }
 
   get fingerprint(): string | undefined {

@@ -72,13 +72,13 @@ const commitOps = {
 
   _ackCeiling(this: KorvaneClient, seq: number): number {
     let ceiling = seq;
-    for (const item of this._undec.values()) {
+    for (const item of this.undecrypted.items.values()) {
       if (item.seq > 0 && item.seq - 1 < ceiling) ceiling = item.seq - 1;
     }
     for (const held of this._hostRetry.values()) {
       if (held.seq > 0 && held.seq - 1 < ceiling) ceiling = held.seq - 1;
     }
-    for (const seq of this._deciding?.keys() ?? []) {
+    for (const seq of this.undecrypted.deciding.keys()) {
       if (seq > 0 && seq - 1 < ceiling) ceiling = seq - 1;
     }
     return ceiling;
@@ -87,7 +87,7 @@ const commitOps = {
   /** The highest qid of a queue kind that may be acknowledged: below any item the host did not take. */
   _qCeiling(this: KorvaneClient, kind: string, qid: number): number {
     let top = qid;
-    for (const item of this._undec.values()) {
+    for (const item of this.undecrypted.items.values()) {
       if (item.q?.kind === kind && item.q.qid - 1 < top) top = item.q.qid - 1;
     }
     for (const held of this._hostRetry.values()) {
@@ -218,8 +218,6 @@ declare module '../client/client.ts' {
     _psStuck?: number;
     _ackSentSig?: string;
     _noAck?: boolean;
-    /** Sequence numbers of rows being decided at the buffer limit. */
-    _deciding?: Map<number, number>;
   }
 }
 

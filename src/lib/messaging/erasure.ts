@@ -125,7 +125,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
       this._log(`[retention] системное сообщение не отправлено: ${errText(e)}`);
     }
     try {
-      await this._selfSync(peer, { ...line, msgId: msgId ?? bytesToHex(randomBytes(8)) });
+      await this.selfSync.sent(peer, { ...line, msgId: msgId ?? bytesToHex(randomBytes(8)) });
     } catch (e) { this._log(failLine('[purge] стирание своим устройствам', e)); }
     this._commitNow();
     return { ok: true, peer, ttl: rec.ttl, owner: rec.owner, at: rec.at, msgId };
@@ -172,7 +172,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
   },
 
   async setContactRetention(this: KorvaneClient, peer, ttl = '') {
-    await this._selfBroadcast({ t: 'retention', peer, ttl: ttl || '' }, this._spOf(peer));
+    await this.selfSync.broadcast({ t: 'retention', peer, ttl: ttl || '' }, this.selfSync.spOf(peer));
   },
 
   async expireMessages(this: KorvaneClient, peer, items = null) {
@@ -273,10 +273,10 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
   _purgeLocalState(this: KorvaneClient, peer) {
     if (!peer) return;
     try {
-      for (const [id, item] of [...this._undec]) {
+      for (const [id, item] of [...this.undecrypted.items]) {
         const env = item.env;
         if (!env || env.roomId || (env.from !== peer && env.sp !== peer)) continue;
-        this._clearUndecrypt(id);
+        this.undecrypted.clear(id);
         // the dropped item no longer holds the acknowledgement back
         this._track({ seq: item.seq, qkind: item.q?.kind ?? null, qid: item.q?.qid ?? 0 });
       }
@@ -290,7 +290,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
       }
     } catch { /* each step on its own */ }
     try {
-      this._lost.delete(peer);
+      this.repair.forgetLost(peer);
     } catch { /* each step on its own */ }
   },
 
@@ -329,7 +329,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
         }
         if (rows.length === 0) break;
         pages++;
-        const key = this._selfKey();
+        const key = this.selfSync.key();
         let low = Infinity;
         for (const row of rows) {
           const seq = num(row?.seq);

@@ -31,7 +31,7 @@ const handoverOps = {
     let seenKey: string | null = null;
     if (!d.error && row.seenKey) {
       if (this._seenSet.has(row.seenKey) || (row.env && this._oldSeenStored(row.env))) {
-        if (d.msgId) this._clearUndecrypt(isEdit ? `${d.msgId}|edit` : String(d.msgId));
+        if (d.msgId) this.undecrypted.clear(isEdit ? `${d.msgId}|edit` : String(d.msgId));
         track();
         return { outcome: 'seen' };
       }
@@ -44,8 +44,8 @@ const handoverOps = {
     }
     if ((d.kind === 'rekey' || d.kind === 'hs') && d.from && d.from !== this.userId && !d._coalesced) {
       const old = typeof d.at === 'number' && this.clock.now() - d.at > REPAIR_STALE_MS;
-      if (!this.link.caughtUp || old || this._svcDefer.size > 0) {
-        this._deferSvc(d);
+      if (!this.link.caughtUp || old || this.repair.hasDeferred) {
+        this.repair.deferSignal(d);
         track(undefined, seenKey);
         return { outcome: 'dropped' };
       }
@@ -55,10 +55,10 @@ const handoverOps = {
       // an edit shares its message's id: it waits under a key of its own, so neither replaces the other
       const key = isEdit ? `${d.msgId}|edit` : String(d.msgId);
       const bufSeq = row.frozen ? 0 : row.bufferSeq ?? row.seq;
-      this._bufferUndecrypt(key, row.env, d.kind === 'edit' ? { kind: 'edit' } : null, bufSeq, row.at, row.q);
+      this.undecrypted.hold(key, row.env, d.kind === 'edit' ? { kind: 'edit' } : null, bufSeq, row.at, row.q);
       return { outcome: 'buffered' };
     }
-    if (d.msgId && !d.error) this._clearUndecrypt(isEdit ? `${d.msgId}|edit` : String(d.msgId));
+    if (d.msgId && !d.error) this.undecrypted.clear(isEdit ? `${d.msgId}|edit` : String(d.msgId));
     // emit, or hold for the host
     const r = this._emitOnce(d);
     if (row.receipt) this._maybeAck(d);
@@ -104,7 +104,7 @@ const handoverOps = {
     const messageLike = MESSAGE_LIKE.has(String(d.kind)) || (!d.kind && d.error && !d.roomId);
     if (messageLike && !this.link.caughtUp) {
       d._catchup = true;
-      this._bumpCatchup();
+      this.catchup.bump();
     }
     try {
       return { handed: true, result: cb(d) };

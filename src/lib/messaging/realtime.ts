@@ -1,9 +1,13 @@
 // The realtime socket: one WebSocket to the homeserver, opened after the
 // fresh-login step, its heartbeat, reconnects after a back-off, a forced
-// reconnect and a poke, and the online state. The link's state lives in one
-// record moved by `link.to`.
+// reconnect and a poke, and the online state. One RealtimeSocket per client;
+// the link's state lives in the client's RealtimeLink, moved by `link.to`.
 import WebSocket from 'ws';
 import { KorvaneClient, joinFamily } from '../client/client.ts';
+import type { Clock, TimerHandle } from '../client/clock.ts';
+import type { RealtimeLink } from './link-state.ts';
+import type { CatchupWindow } from './catchup.ts';
+import type { InboxPoll } from './drain.ts';
 import { failLine } from '../../common/fail-line.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
 
@@ -14,116 +18,261 @@ const GK_HEAL_MS = 8000;
 
 export type SocketFactory = (url: string) => WebSocket;
 export interface ConnState { online: boolean; since: number }
+type EventCallback = (ev: Rec) => unknown;
 
-const socketOps = {
-  async connectRealtime(this: KorvaneClient, onEvent: ((ev: Rec) => unknown) | null): Promise<WebSocket | null> {
-    this.link.to({ type: 'start' });
-    if (onEvent) this._onEvent = onEvent;
-    this.getPrivacy().catch((e) => this._log(failLine('[sync] настройки приватности', e)));
-    this._cuN = 0;
-    try { await this._freshLoginInit(); } catch (e) { this._log(failLine('[sync] первый вход', e)); }
-    if (this.link.stopped) return null;
-    try { this._ekStart(); } catch (e) { this._log(failLine('[ek] запуск обслуживания ключей', e)); }
-    this._markConnecting();
-    this._reannounceDevice();
-    const check = this.clock.setTimeout(() => {
-      this._rtTimers.delete(check);
-      if (!this.link.stopped) this.ensureDeviceListed().catch((e) => this._log(failLine('[dev] проверка списка устройств', e)));
+/** The account as the socket sees it: where and as whom it connects, and from where in the sequence. */
+export interface SocketAccount {
+  readonly baseUrl: string;
+  readonly token: string | null;
+  readonly deviceId: string | null;
+  readonly userId: string;
+  readonly serverChoice: string;
+  readonly cursor: number;
+  readonly ackSeq: number | null;
+  /** A socket maker tests put in place of the real one. */
+  readonly socketFactory?: SocketFactory;
+}
+
+/** What the socket needs from the client: its clock and log, the link's other parts, and the steps a connect takes. */
+export interface SocketServices {
+  readonly clock: Clock;
+  readonly link: RealtimeLink;
+  readonly catchup: CatchupWindow;
+  readonly poll: InboxPoll;
+  readonly account: SocketAccount;
+  /** The link's one-off timers, cleared when it stops. */
+  readonly timers: Set<TimerHandle>;
+  log(line: string): void;
+  /** The host's event callback, and its replacement. */
+  callback(): EventCallback | null;
+  adoptCallback(onEvent: EventCallback): void;
+  loadPrivacy(): Promise<unknown>;
+  /** The first-login step (runs before the socket opens). */
+  freshLogin(): Promise<void>;
+  startKeyUpkeep(): void;
+  stopKeyUpkeep(): void;
+  announceDevice(): void;
+  checkDeviceListed(): Promise<unknown>;
+  forgetOwnDevices(): void;
+  /** Throws when the homeserver's address is not a secure one. */
+  assertSecureBase(): void;
+  /** The sequence the socket asks to be sent from, and whether it acknowledges by frame. */
+  since(): number;
+  ackMode(): boolean;
+  handleRaw(text: string, size: number): void;
+  healGroupKeys(): Promise<unknown>;
+  /** Moves to another server of the cluster when this one is down. */
+  failoverIfDown(): Promise<unknown>;
+}
+
+export class RealtimeSocket {
+  /** The socket in use, or null. */
+  ws: WebSocket | null = null;
+  #hb: TimerHandle | null = null;
+  #reconnectT: TimerHandle | null = null;
+  #gkHealT: TimerHandle | null = null;
+
+  constructor(private readonly svc: SocketServices) {}
+
+  /** Whether a reconnect is waiting for its back-off. */
+  get reconnecting(): boolean {
+    return this.#reconnectT !== null;
+  }
+
+  async connect(onEvent: EventCallback | null): Promise<WebSocket | null> {
+    const { svc } = this;
+    const { link, clock, account } = svc;
+    link.to({ type: 'start' });
+    if (onEvent) svc.adoptCallback(onEvent);
+    svc.loadPrivacy().catch((e) => svc.log(failLine('[sync] настройки приватности', e)));
+    svc.catchup.resetCount();
+    try { await svc.freshLogin(); } catch (e) { svc.log(failLine('[sync] первый вход', e)); }
+    if (link.stopped) return null;
+    try { svc.startKeyUpkeep(); } catch (e) { svc.log(failLine('[ek] запуск обслуживания ключей', e)); }
+    svc.catchup.open();
+    svc.announceDevice();
+    const check = clock.setTimeout(() => {
+      svc.timers.delete(check);
+      if (!link.stopped) svc.checkDeviceListed().catch((e) => svc.log(failLine('[dev] проверка списка устройств', e)));
     }, DEVICE_CHECK_MS, false);
-    this._rtTimers.add(check);
-    this._devCache.delete(this.userId);
-    this._startSafetyPoll();
-    this._dropWs();
+    svc.timers.add(check);
+    svc.forgetOwnDevices();
+    svc.poll.startSafety();
+    this.#dropWs();
     try {
-      this._assertSecureBase();
+      svc.assertSecureBase();
     } catch (e) {
-      this._log(`[sync] ${(e as Error).message}`);
+      svc.log(`[sync] ${(e as Error).message}`);
       return null;
     }
-    const since = this._sinceForConnect();
-    let url = `${this.baseUrl.replace(/^http/, 'ws')}/_korvane/ws?token=${encodeURIComponent(this.token ?? '')}&since=${since}`;
-    if (this.deviceId) url += `&device=${encodeURIComponent(this.deviceId)}`;
-    if (this._ackMode()) url += '&ack=1';
-    this._log(`[sync] подключение: since=${since} cursor=${this.cursor ?? 0} ack=${this.ackSeq ?? '-'} dev=${this.deviceId ?? '-'} ackMode=${this._ackMode() ? 1 : 0}`);
+    const since = svc.since();
+    let url = `${account.baseUrl.replace(/^http/, 'ws')}/_korvane/ws?token=${encodeURIComponent(account.token ?? '')}&since=${since}`;
+    if (account.deviceId) url += `&device=${encodeURIComponent(account.deviceId)}`;
+    if (svc.ackMode()) url += '&ack=1';
+    svc.log(`[sync] подключение: since=${since} cursor=${account.cursor ?? 0} ack=${account.ackSeq ?? '-'} dev=${account.deviceId ?? '-'} ackMode=${svc.ackMode() ? 1 : 0}`);
     let ws: WebSocket;
     try {
-      ws = (this.socketFactory ?? ((u: string) => new WebSocket(u)))(url);
+      ws = (account.socketFactory ?? ((u: string) => new WebSocket(u)))(url);
     } catch (e) {
-      this._log(`[sync] сокет не создан: ${(e as Error).message}`);
-      this._startPolling(null);
-      this._scheduleReconnect();
+      svc.log(`[sync] сокет не создан: ${(e as Error).message}`);
+      svc.poll.startFast(null);
+      this.#scheduleReconnect();
       return null;
     }
     this.ws = ws;
-    this.link.to({ type: 'socket' });
+    link.to({ type: 'socket' });
     ws.on('open', () => {
       if (this.ws !== ws) return;
-      this._stopFastPoll();
-      this.link.to({ type: 'open' });
-      this._startHeartbeat();
-      if (this._gkHealT) this.clock.clearTimeout(this._gkHealT);
-      this._gkHealT = this.clock.setTimeout(() => { this.gkHealAll().catch((e) => this._log(failLine('[gk] починка ключей групп', e))); }, GK_HEAL_MS, false);
+      svc.poll.stopFast();
+      link.to({ type: 'open' });
+      this.#startHeartbeat();
+      if (this.#gkHealT) clock.clearTimeout(this.#gkHealT);
+      this.#gkHealT = clock.setTimeout(() => { svc.healGroupKeys().catch((e) => svc.log(failLine('[gk] починка ключей групп', e))); }, GK_HEAL_MS, false);
     });
     ws.on('message', (data: WebSocket.RawData, isBinary: boolean) => {
       if (this.ws !== ws) return;
-      this.link.to({ type: 'heard' });
+      link.to({ type: 'heard' });
       const text = isBinary || typeof data !== 'string' ? Buffer.from(data as Buffer).toString('utf8') : (data as string);
       const size = isBinary ? (data as Buffer).length : Buffer.byteLength(text, 'utf8');
-      this.handleRaw(text, size);
+      svc.handleRaw(text, size);
     });
-    ws.on('pong', () => { if (this.ws === ws) this.link.to({ type: 'heard' }); });
-    const down = () => { if (this.ws === ws) this._down(); };
+    ws.on('pong', () => { if (this.ws === ws) link.to({ type: 'heard' }); });
+    const down = () => { if (this.ws === ws) this.#down(); };
     ws.on('error', down);
     ws.on('close', down);
     return ws;
-  },
+  }
 
-  _down(this: KorvaneClient): void {
-    this._stopHeartbeat();
-    this.link.to({ type: 'down' });
-    if (this.link.stopped) return;
-    this._startPolling(null);
-    this._scheduleReconnect();
-  },
+  #down(): void {
+    this.#stopHeartbeat();
+    this.svc.link.to({ type: 'down' });
+    if (this.svc.link.stopped) return;
+    this.svc.poll.startFast(null);
+    this.#scheduleReconnect();
+  }
 
-  disconnectRealtime(this: KorvaneClient): void {
-    this.link.to({ type: 'stop' });
-    try { this._ekStop(); } catch { /* stopping goes on: its timers die with the client */ }
-    this._stopFastPoll();
-    if (this._safety) { this.clock.clearTimeout(this._safety); this._safety = null; }
-    if (this._reconnectT) { this.clock.clearTimeout(this._reconnectT); this._reconnectT = null; }
-    if (this._catchupT) { this.clock.clearTimeout(this._catchupT); this._catchupT = null; }
-    if (this._gkHealT) { this.clock.clearTimeout(this._gkHealT); this._gkHealT = null; }
-    for (const t of this._rtTimers) this.clock.clearTimeout(t);
-    this._rtTimers.clear();
-    this._stopHeartbeat();
-    this._dropWs();
-  },
+  disconnect(): void {
+    const { svc } = this;
+    const { clock } = svc;
+    svc.link.to({ type: 'stop' });
+    try { svc.stopKeyUpkeep(); } catch { /* stopping goes on: its timers die with the client */ }
+    svc.poll.stopFast();
+    svc.poll.stopSafety();
+    if (this.#reconnectT) { clock.clearTimeout(this.#reconnectT); this.#reconnectT = null; }
+    svc.catchup.stop();
+    if (this.#gkHealT) { clock.clearTimeout(this.#gkHealT); this.#gkHealT = null; }
+    for (const t of svc.timers) clock.clearTimeout(t);
+    svc.timers.clear();
+    this.#stopHeartbeat();
+    this.#dropWs();
+  }
 
-  forceReconnect(this: KorvaneClient): void {
-    if (this.link.stopped) return;
-    this._stopHeartbeat();
-    this._dropWs();
-    this._startPolling(null);
-    if (this._reconnectT) { this.clock.clearTimeout(this._reconnectT); this._reconnectT = null; }
-    void this.connectRealtime(this._onEvent);
-  },
+  forceReconnect(): void {
+    if (this.svc.link.stopped) return;
+    this.#stopHeartbeat();
+    this.#dropWs();
+    this.svc.poll.startFast(null);
+    if (this.#reconnectT) { this.svc.clock.clearTimeout(this.#reconnectT); this.#reconnectT = null; }
+    void this.connect(this.svc.callback());
+  }
 
-  pokeConnection(this: KorvaneClient): void {
-    if (this.link.stopped) return;
-    void this._drainOnce();
-    const ws = this.ws as WebSocket | null;
+  poke(): void {
+    if (this.svc.link.stopped) return;
+    void this.svc.poll.drainOnce();
+    const ws = this.ws;
     if (!ws || ws.readyState !== WebSocket.OPEN) {
       this.forceReconnect();
       return;
     }
-    this.link.to({ type: 'pinged' });
+    this.svc.link.to({ type: 'pinged' });
     try { ws.ping(); } catch { this.forceReconnect(); }
+  }
+
+  state(): ConnState {
+    const ws = this.ws;
+    return { online: this.svc.link.state.online && !!ws && ws.readyState === WebSocket.OPEN, since: this.svc.link.onlineSince ?? 0 };
+  }
+
+  #dropWs(): void {
+    const ws = this.ws;
+    this.ws = null;
+    if (!ws) return;
+    try {
+      ws.removeAllListeners();
+      ws.on('error', () => {});
+      ws.terminate();
+    } catch { /* a socket that is closed already needs no terminating */ }
+  }
+
+  #dropDead(): void {
+    const ws = this.ws;
+    if (!ws) return;
+    this.svc.log('[sync] сокет молчит — переподключаемся');
+    try { ws.terminate(); } catch { /* a socket that is closed already needs no terminating */ }
+  }
+
+  #scheduleReconnect(): void {
+    const { svc } = this;
+    if (svc.link.stopped || this.#reconnectT) return;
+    this.#reconnectT = svc.clock.setTimeout(async () => {
+      this.#reconnectT = null;
+      if (svc.link.stopped) return;
+      if (svc.account.serverChoice) { try { await svc.failoverIfDown(); } catch (e) { svc.log(failLine('[sync] переход на другой сервер', e)); } }
+      if (svc.link.stopped) return;
+      this.#dropWs();
+      void this.connect(svc.callback());
+    }, RECONNECT_MS, true);
+  }
+
+  #startHeartbeat(): void {
+    this.#stopHeartbeat();
+    const tick = () => {
+      this.#hb = this.svc.clock.setTimeout(() => {
+        this.#hb = null;
+        const ws = this.ws;
+        if (ws && ws.readyState === WebSocket.OPEN) {
+          if (!this.svc.link.state.alive) { this.#dropDead(); return; }
+          this.svc.link.to({ type: 'pinged' });
+          try { ws.ping(); } catch { this.#dropDead(); return; }
+        }
+        if (!this.svc.link.stopped && this.ws) tick();
+      }, HEARTBEAT_MS, false);
+    };
+    tick();
+  }
+
+  #stopHeartbeat(): void {
+    if (this.#hb) { this.svc.clock.clearTimeout(this.#hb); this.#hb = null; }
+  }
+}
+
+const socketOps = {
+  connectRealtime(this: KorvaneClient, onEvent: EventCallback | null): Promise<WebSocket | null> {
+    return this.socket.connect(onEvent);
+  },
+
+  disconnectRealtime(this: KorvaneClient): void {
+    this.socket.disconnect();
+  },
+
+  forceReconnect(this: KorvaneClient): void {
+    this.socket.forceReconnect();
+  },
+
+  pokeConnection(this: KorvaneClient): void {
+    this.socket.poke();
   },
 
   connState(this: KorvaneClient): ConnState {
-    const ws = this.ws as WebSocket | null;
-    return { online: this.link.state.online && !!ws && ws.readyState === WebSocket.OPEN, since: this.link.onlineSince ?? 0 };
+    return this.socket.state();
+  },
+
+  /** The socket in use, or null; a test may put a stand-in there. */
+  get ws(): WebSocket | null {
+    return (this as unknown as KorvaneClient).socket.ws;
+  },
+  set ws(ws: WebSocket | null) {
+    (this as unknown as KorvaneClient).socket.ws = ws;
   },
 
   async serverInfo(this: KorvaneClient): Promise<Rec> {
@@ -142,68 +291,45 @@ const socketOps = {
     card.relayUrl = cfg?.relayUrl ?? this.relayUrl ?? null;
     return card;
   },
-
-  _dropWs(this: KorvaneClient): void {
-    const ws = this.ws as WebSocket | null;
-    this.ws = null;
-    if (!ws) return;
-    try {
-      ws.removeAllListeners();
-      ws.on('error', () => {});
-      ws.terminate();
-    } catch { /* a socket that is closed already needs no terminating */ }
-  },
-
-  _dropDead(this: KorvaneClient): void {
-    const ws = this.ws as WebSocket | null;
-    if (!ws) return;
-    this._log('[sync] сокет молчит — переподключаемся');
-    try { ws.terminate(); } catch { /* a socket that is closed already needs no terminating */ }
-  },
-
-  _scheduleReconnect(this: KorvaneClient): void {
-    if (this.link.stopped || this._reconnectT) return;
-    this._reconnectT = this.clock.setTimeout(async () => {
-      this._reconnectT = null;
-      if (this.link.stopped) return;
-      if (this.serverChoice) { try { await this._failoverIfDown(); } catch (e) { this._log(failLine('[sync] переход на другой сервер', e)); } }
-      if (this.link.stopped) return;
-      this._dropWs();
-      void this.connectRealtime(this._onEvent);
-    }, RECONNECT_MS, true);
-  },
-
-  _startHeartbeat(this: KorvaneClient): void {
-    this._stopHeartbeat();
-    const tick = () => {
-      this._hb = this.clock.setTimeout(() => {
-        this._hb = null;
-        const ws = this.ws as WebSocket | null;
-        if (ws && ws.readyState === WebSocket.OPEN) {
-          if (!this.link.state.alive) { this._dropDead(); return; }
-          this.link.to({ type: 'pinged' });
-          try { ws.ping(); } catch { this._dropDead(); return; }
-        }
-        if (!this.link.stopped && this.ws) tick();
-      }, HEARTBEAT_MS, false);
-    };
-    tick();
-  },
-
-  _stopHeartbeat(this: KorvaneClient): void {
-    if (this._hb) { this.clock.clearTimeout(this._hb); this._hb = null; }
-  },
 };
 
 type SocketOps = typeof socketOps;
 declare module '../client/client.ts' {
   interface KorvaneClient extends SocketOps {
+    /** The realtime socket with its heartbeat and reconnects. */
+    socket: RealtimeSocket;
     socketFactory?: SocketFactory;
-    _hb?: unknown;
-    _reconnectT?: unknown;
-    _cuN?: number;
-    _gkHealT?: unknown;
   }
 }
 
-joinFamily({ name: 'socket', ops: socketOps });
+joinFamily({
+  name: 'socket',
+  ops: socketOps,
+  fields: (c) => {
+    c.socket = new RealtimeSocket({
+      clock: c.clock,
+      // the link's other parts join after this family: read them when first asked
+      get link() { return c.link; },
+      get catchup() { return c.catchup; },
+      get poll() { return c.poll; },
+      account: c,
+      timers: c._rtTimers,
+      log: (line) => c._log(line),
+      callback: () => c._onEvent,
+      adoptCallback: (onEvent) => { c._onEvent = onEvent; },
+      loadPrivacy: () => c.getPrivacy(),
+      freshLogin: () => c._freshLoginInit(),
+      startKeyUpkeep: () => c._ekStart(),
+      stopKeyUpkeep: () => c._ekStop(),
+      announceDevice: () => c._reannounceDevice(),
+      checkDeviceListed: () => c.ensureDeviceListed(),
+      forgetOwnDevices: () => { c._devCache.delete(c.userId); },
+      assertSecureBase: () => c._assertSecureBase(),
+      since: () => c._sinceForConnect(),
+      ackMode: () => c._ackMode(),
+      handleRaw: (text, size) => c.handleRaw(text, size),
+      healGroupKeys: () => c.gkHealAll(),
+      failoverIfDown: () => c._failoverIfDown(),
+    });
+  },
+});

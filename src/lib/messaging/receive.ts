@@ -83,7 +83,7 @@ const receiveOps = {
     try {
       // own-device sync
       if (env.selfsync !== undefined && from === this.userId) {
-        const key = this._selfKey();
+        const key = this.selfSync.key();
         let obj: Rec;
         try {
           if (!key) throw new Error('no self key');
@@ -98,7 +98,7 @@ const receiveOps = {
       }
       if (opts?.quiet && (env.rekey || env.kind === 'ek-request')) return silent('history-skip');
       if (env.rekey && from !== this.userId) {
-        this._rkNote(env);
+        this.repair.noteRekey(env);
         return { kind: 'rekey', from, fromDevice: env.fromDevice ?? null, want: wantOf(env.want), roomId: null, msgId: null };
       }
       if (env.kind === 'ek-share' && from !== this.userId) return await this._ekDecodeShare(env);
@@ -130,7 +130,7 @@ const receiveOps = {
     const identity = deviceMode ? this.deviceIdentity! : this.identity!;
     const prekeys = (deviceMode ? this.devicePreKeys! : this.preKeys!).privateState;
     const hs = env.handshake as Handshake | undefined;
-    const reest = () => { if (!noReestablish && !history) this._maybeReestablish(from, fromDevice, env.roomId ?? null); };
+    const reest = () => { if (!noReestablish && !history) this.repair.maybeReestablish(from, fromDevice, env.roomId ?? null); };
     const open = (s: RatchetSession): Rec => {
       const text = s.decrypt(deserializeMessage(env.payload as RatchetMessage));
       const obj = JSON.parse(text);

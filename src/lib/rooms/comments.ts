@@ -16,7 +16,8 @@ import { V2_MIN } from '../media/upload.ts';
 import { NO_CHANNEL_KEY_TEXT, sealRow } from './channel-posts.ts';
 import { BAD_SIGNATURE_TEXT, NO_EPOCH_KEY_TEXT } from './journal.ts';
 import { failLine } from '../../common/fail-line.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
+import { readJournalRow } from './journal-row.ts';
 
 const API = '/_korvane/client/v1/';
 export const NO_KEY_CODE = 'no-key';
@@ -160,8 +161,12 @@ const commentOps = {
   },
 
   async _openComment(this: KorvaneClient, roomId: string, thread: string, row: unknown): Promise<Rec | null> {
-    if (!row || typeof row !== 'object') return null;
-    const r = row as Rec;
+    if (!isRecord(row)) return null;
+    const r = readJournalRow(row, `${roomId} comment of ${thread}`);
+    if (r instanceof Error) {
+      this._log(`[rooms] ${r.message}: ${r.where}`);
+      return null;
+    }
     const base = { roomId, thread, cid: r.id };
     if (r.del) return { kind: 'comment-del', ...base, msgId: r.msgId ?? null, at: r.at ?? null, del: true };
     if (r.sk && typeof r.sec === 'string' && r.sec && !(String(r.epoch) in this._roomKeys(this._rowKeyRoom(roomId, r)))) {

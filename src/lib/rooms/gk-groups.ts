@@ -29,6 +29,11 @@ export function gkRecipients(room: Rec): string[] {
   return [...new Set([room?.owner, ...list(room?.admins), ...list(room?.members)].filter((u): u is string => typeof u === 'string' && !!u))].filter((u) => !banned.has(u));
 }
 
+/** This family's one way to the client's log. */
+function logLine(c: KorvaneClient, line: string): void {
+  c._log(line);
+}
+
 function noKeyError(): Error {
   return Object.assign(new Error(GK_NO_KEY_TEXT), { code: GK_NO_KEY_CODE });
 }
@@ -39,7 +44,12 @@ const gkOps = {
     let keys = await this.ensureChannelKeys(roomId);
     let epoch = Number(room?.keyEpoch) || 1;
     if (room?.keyStale) {
-      try { epoch = (await this.rotateGk(roomId, epoch)).epoch; } catch { /* writes with the current epoch */ }
+      try {
+        epoch = (await this.rotateGk(roomId, epoch)).epoch;
+      } catch (e) {
+        // no right to rotate or a lost race: the write keeps the current epoch, which the server still takes
+        logLine(this, failLine(`[gk] ${roomId}: смена эпохи ${epoch} не удалась, запись текущей`, e));
+      }
     }
     let hex = keys[String(epoch)];
     if (!hex) {
@@ -92,18 +102,18 @@ const gkOps = {
     if (!keyHex) {
       // a server naming an epoch whose key is held gets no new key: members would hold one this account lacks
       if (!this._putEpochKey(roomId, epoch, hex)) {
-        this._log(`[gk] ${roomId}: сервер назвал эпоху ${epoch}, ключ которой уже есть`);
+        logLine(this, `[gk] ${roomId}: сервер назвал эпоху ${epoch}, ключ которой уже есть`);
         throw new Error(HELD_EPOCH_TEXT);
       }
       this._track({});
-      void this.commit({ force: true }).catch((e) => this._log(failLine('[sync] сохранение нового ключа', e)));
+      void this.commit({ force: true }).catch((e) => logLine(this, failLine('[sync] сохранение нового ключа', e)));
     }
     const key = hexToBytes(hex);
     const rep: KeyIssueReport = { epoch, total: 0, granted: 0, failed: [] };
     const fail = (userId: string, why: string) => {
       const reason = why || 'ошибка';
       rep.failed.push({ userId, why: reason });
-      this._log(`[gk] ключ ${roomId} эп.${epoch} → ${userId}: НЕ выдан — ${reason}`);
+      logLine(this, `[gk] ключ ${roomId} эп.${epoch} → ${userId}: НЕ выдан — ${reason}`);
     };
     const postBatch = async (batch: KeyGrant[]) => {
       if (!batch.length) return;
@@ -138,7 +148,7 @@ const gkOps = {
       if (waiting.length >= GRANT_BATCH) { await postBatch(waiting); waiting = []; }
     }
     await postBatch(waiting);
-    this._log(`[gk] ключ ${roomId} эп.${epoch}: выдан ${rep.granted} из ${rep.total}${rep.failed.length ? `, не выдан ${rep.failed.length}` : ''}`);
+    logLine(this, `[gk] ключ ${roomId} эп.${epoch}: выдан ${rep.granted} из ${rep.total}${rep.failed.length ? `, не выдан ${rep.failed.length}` : ''}`);
     return rep;
   },
 

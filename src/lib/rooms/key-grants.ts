@@ -9,6 +9,7 @@ import { pgpEncrypt } from '../crypto/pgp.ts';
 import { isManager, roleOf } from '../../common/room-rights.ts';
 import type { PrekeyBundle } from '../crypto/identity.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
+import { failLine } from '../../common/fail-line.ts';
 
 const API = '/_korvane/client/v1/';
 /** Grants per grant request. */
@@ -135,7 +136,7 @@ const grantOps = {
         const b = await this.fetchBundle(u);
         if (!b?.identityKey && !b?.pgpPublicKey) continue;
         grants.push({ userId: u, epoch, wrapped: await this._wrapFor(u, Buffer.from(keyHex, 'hex'), b) });
-      } catch { /* skipped; a key request brings it later */ }
+      } catch (e) { this._log(failLine(`[gk] ${roomId} эп.${epoch}: ключ для ${u} не обёрнут, его принесёт запрос ключей`, e)); }
     }
     return grants.length ? this._postGrants(roomId, grants) : 0;
   },
@@ -198,7 +199,7 @@ const grantOps = {
     for (const u of recipients(room)) {
       try {
         grants.push({ userId: u, epoch, wrapped: await this._wrapFor(u, key) });
-      } catch { /* skipped; a key request or re-grant brings it later */ }
+      } catch (e) { this._log(failLine(`[gk] ${roomId} эп.${epoch}: ключ для ${u} не обёрнут, его принесёт запрос ключей или повторная выдача`, e)); }
     }
     const own = grants.some((g) => g.userId === this.userId) ? 1 : 0;
     // the own grant goes last, so a short count never hides the others' grants

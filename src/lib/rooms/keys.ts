@@ -31,6 +31,11 @@ export interface RefusedGrant { epoch: string; granter: string; reason: string; 
 /** Decides whether the sender key `s` of a wrap (with its claimed granter `u`) may give a room key: null when it may, else why not. */
 export type GranterCheck = (s: string, u: string | undefined) => Promise<string | null>;
 
+/** This family's one way to the client's log. */
+function logLine(c: KorvaneClient, line: string): void {
+  c._log(line);
+}
+
 class GrantRefused extends Error {
   constructor(readonly granter: string, reason: string) { super(reason); }
 }
@@ -126,14 +131,14 @@ const keysOps = {
       } catch (e) {
         failed++;
         if (e instanceof GrantRefused) this._noteRefusedGrant(keyRoom, ep, e.granter, e.message);
-        else this._log(`[gk] ключ ${keyRoom} эп.${ep}: не открыть обёртку — ${(e as Error)?.message ?? ''}`);
+        else logLine(this, `[gk] ключ ${keyRoom} эп.${ep}: не открыть обёртку — ${(e as Error)?.message ?? ''}`);
       }
     }
     return failed;
   },
 
   _noteRefusedGrant(this: KorvaneClient, roomId: string, epoch: string, granter: string, reason: string): void {
-    this._log(`[gk] ключ ${roomId} эп.${epoch}: выдача от ${granter} отклонена — ${reason}`);
+    logLine(this, `[gk] ключ ${roomId} эп.${epoch}: выдача от ${granter} отклонена — ${reason}`);
     const list = this._gkRefused.get(roomId) ?? [];
     list.push({ epoch, granter, reason, at: this.clock.now() });
     this._gkRefused.set(roomId, list.slice(-REFUSED_KEEP));
@@ -149,14 +154,14 @@ const keysOps = {
         for (const [ep, key] of Object.entries((ans?.secrets ?? {}) as Rec)) {
           if (typeof key === 'string') this._putEpochKey(roomId, ep, key.toLowerCase());
         }
-      } catch { /* the grants may still have it */ }
+      } catch (e) { logLine(this, failLine(`[gk] ${roomId}: секрет канала не получен, ключи ищутся в выдачах`, e)); }
     }
     let failed = 0;
     try {
       const ans = (await this._get(`${API}rooms/channel/keys?roomId=${encodeURIComponent(roomId)}`)) as Rec;
       const fresh = Object.entries((ans?.keys ?? {}) as Rec).filter(([ep]) => !(ep in held));
       failed = await this._takeGrants(roomId, fresh, this._granterCheck(room));
-    } catch { /* answer what is held */ }
+    } catch (e) { logLine(this, failLine(`[gk] ${roomId}: выдачи ключей не получены, в ходу то, что есть`, e)); }
     if (failed > 0) {
       void this.requestChannelKeys(roomId);
       this._askOwnDevicesForKey(roomId);
@@ -169,7 +174,7 @@ const keysOps = {
     const last = this._chReqAt.get(roomId);
     if (last !== undefined && now - last < KEY_REQUEST_GAP_MS) return;
     this._chReqAt.set(roomId, now);
-    try { await this._post(`${API}rooms/channel/request-keys`, { roomId }); } catch (e) { this._log(failLine(`[gk] ${roomId}: запрос ключей`, e)); }
+    try { await this._post(`${API}rooms/channel/request-keys`, { roomId }); } catch (e) { logLine(this, failLine(`[gk] ${roomId}: запрос ключей`, e)); }
   },
 
   /** The grants refused for a room, newest last (for its diagnostics). */

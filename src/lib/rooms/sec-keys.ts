@@ -28,6 +28,11 @@ export const SEC_NO_KEY_TEXT = 'Ждём ключ подпапки от учас
 
 export interface SecHealEntry extends KeyIssueReport { sec: string }
 
+/** This family's one way to the client's log. */
+function logLine(c: KorvaneClient, line: string): void {
+  c._log(line);
+}
+
 const secKeyOps = {
   /** Who may give a section's key: anybody the section admits, with an identity key their root signed. */
   _secGranterCheck(this: KorvaneClient, room: Rec | null, secId: string): GranterCheck {
@@ -42,7 +47,12 @@ const secKeyOps = {
     if (!force && last !== undefined && now - last < SEC_FETCH_GAP_MS) return held;
     this._secKeysAt.set(keyRoom, now);
     let ans: Rec;
-    try { ans = await this._secOp(roomId, 'sec-keys', { id: secId }); } catch { return held; }
+    try {
+      ans = await this._secOp(roomId, 'sec-keys', { id: secId });
+    } catch (e) {
+      logLine(this, failLine(`[sec] ${keyRoom}: выдачи ключей не получены, в ходу то, что есть`, e));
+      return held;
+    }
     const fresh = Object.entries((ans?.keys ?? {}) as Rec).filter(([ep]) => !(ep in held));
     if (!fresh.length) return held;
     let snap = room ?? null;
@@ -89,7 +99,7 @@ const secKeyOps = {
     if (!keyHex) {
       this._putEpochKey(keyRoom, epoch, bytesToHex(randomBytes(32)));
       this._track({});
-      void this.commit({ force: true }).catch((e) => this._log(failLine('[sync] сохранение нового ключа', e)));
+      void this.commit({ force: true }).catch((e) => logLine(this, failLine('[sync] сохранение нового ключа', e)));
     }
     const held = { ...this._roomKeys(keyRoom) };
     const rep: KeyIssueReport = { epoch, total: 0, granted: 0, failed: [] };
@@ -135,7 +145,7 @@ const secKeyOps = {
       }
     }
     await post(waiting);
-    this._log(`[sec] ключ ${keyRoom} эп.${epoch}: выдан ${rep.granted} обёрток ${missing.length} допущенным${rep.failed.length ? `, не выдан ${rep.failed.length}` : ''}`);
+    logLine(this, `[sec] ключ ${keyRoom} эп.${epoch}: выдан ${rep.granted} обёрток ${missing.length} допущенным${rep.failed.length ? `, не выдан ${rep.failed.length}` : ''}`);
     return rep;
   },
 
@@ -152,7 +162,7 @@ const secKeyOps = {
         const hex = keys[String(Number(s.keyEpoch) || 1)];
         if (!hex) continue;
         out.push({ sec: id, ...(await this._secIssueKey(roomId, id, Number(s.keyEpoch) || 1, hex)) });
-      } catch { /* this section is skipped */ }
+      } catch (e) { logLine(this, failLine(`[sec] ${roomId}/${id}: починка ключа пропущена до следующей`, e)); }
     }
     return out;
   },

@@ -10,6 +10,7 @@ import { sealRow } from './channel-posts.ts';
 import { parseOrdered } from './room-object.ts';
 import { failLine } from '../../common/fail-line.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
+import { parseHistoryPage } from './journal-row.ts';
 
 const API = '/_korvane/client/v1/';
 export const SEC_NAME_MAX = 64;
@@ -150,7 +151,7 @@ const sectionOps = {
       const room = await this.getRoom(roomId);
       if (this._secClosed(room, id) && canReadSec(room, id, this.userId)) await this._secKeyFor(room, id);
       else if (secById(room, id)) await this.secHeal(roomId, room);
-    } catch { /* the next writer or heal catches up */ }
+    } catch (e) { this._log(failLine(`[sec] ${roomId}/${id}: ключ после изменения не выдан, его выдаст следующий пишущий или починка`, e)); }
     return ans;
   },
 
@@ -186,8 +187,8 @@ const sectionOps = {
 
   async moveToSection(this: KorvaneClient, roomId: string, msgId: string, seq: number, toSec: string | null): Promise<Rec> {
     const room = await this.getRoom(roomId);
-    const ans = (await this._get(`${API}rooms/channel/history?roomId=${encodeURIComponent(roomId)}&since=${Math.max(0, Math.floor(Number(seq) || 0) - 1)}&limit=1`)) as Rec;
-    const row = (Array.isArray(ans?.posts) ? ans.posts : []).find((p: Rec) => p?.msgId === msgId && !p.del && !p.hidden) as Rec | undefined;
+    const ans = parseHistoryPage(await this._get(`${API}rooms/channel/history?roomId=${encodeURIComponent(roomId)}&since=${Math.max(0, Math.floor(Number(seq) || 0) - 1)}&limit=1`));
+    const row = this._journalRows(roomId, ans.posts).find((p) => p.msgId === msgId && !p.del && !p.hidden);
     if (!row) throw new Error(MSG_NOT_FOUND_TEXT);
     const fromSec = row.sk && typeof row.sec === 'string' && row.sec ? row.sec : null;
     if (fromSec) { try { await this.ensureSecKeys(roomId, fromSec, false); } catch { /* looked up below */ } }

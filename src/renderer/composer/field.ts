@@ -50,6 +50,17 @@ export function setFieldMarkup(markup: string): void {
 
 export const isBlank = (s: string): boolean => !s.trim();
 
+/**
+ * Whether the field holds no text. An editable field's text with no more than blanks in its
+ * source holds none as shown either, so only a field with some text is asked for its shown text,
+ * which lays the page out first (the check runs at every chat open, before the feed is shown).
+ */
+export function fieldBlank(el: Field | null = msgInput()): boolean {
+  if (!el) return true;
+  if (!isPlain(el) && isBlank(el.textContent ?? '')) return true;
+  return isBlank(fieldText(el));
+}
+
 /** Whether a message is being edited (the edit mode keeps its message id in the window state). */
 export function editRuns(s: object): boolean {
   const r = s as { editing?: unknown; editingMsgId?: unknown };
@@ -78,7 +89,7 @@ export function composerMode(): void {
   const el = msgInput();
   if (!send || !mic || !el) return;
   const recording = mic.classList.contains(REC_CLASS);
-  const showSend = !isBlank(fieldText(el)) && !recording;
+  const showSend = !fieldBlank(el) && !recording;
   send.hidden = !showSend;
   mic.hidden = showSend;
   send.disabled = !showSend || fieldDisabled(el);

@@ -7,6 +7,7 @@ import { html, setHtml, type SafeHtml } from '../html.ts';
 import { t } from '../i18n/index.ts';
 import { KvQr } from '../qr/index.ts';
 import { toast } from '../ui/toast.ts';
+import { copyTold } from '../ui/clipboard.ts';
 import { promptText } from '../ui/dialogs.ts';
 import { call, failText } from '../settings/host.ts';
 import { cleanWallets, cwToPiconero, historyItems, historyRow, walletTitle, XMR_SUFFIX, type MoneroWallet } from './rules.ts';
@@ -178,7 +179,7 @@ export function cwOpenWallet(w: MoneroWallet): void {
   const qr = document.getElementById('cwQr');
   if (qr) void drawQr(qr, 'monero:' + w.address);
   document.getElementById('cwCopy')?.addEventListener('click', () => {
-    void Promise.resolve().then(() => navigator.clipboard.writeText(w.address)).then(() => toast(t('cw.copied'), 'ok'), () => toast(t('cw.copied'), 'ok'));
+    void copyTold(w.address, t('cw.copied'));
   });
   document.getElementById('cwSend')?.addEventListener('click', () => { void cwSend(w); });
   el.querySelector<HTMLElement>('.cw-back-list')?.focus();

@@ -6,7 +6,7 @@ import { channelKind } from '../../common/bridge/table.ts';
 import { escHtml } from '../html-escape.ts';
 import { plainText } from '../helpers/text.ts';
 import type { BridgeClient } from '../bridge/client.ts';
-import { logFailure } from '../core/page-log.ts';
+import { writeClipboard } from '../ui/clipboard.ts';
 
 export const HTML_PREFIX = '<meta charset="utf-8">';
 
@@ -14,9 +14,9 @@ function bridge(): BridgeClient | undefined {
   return (globalThis as unknown as { korvane?: BridgeClient }).korvane;
 }
 
-/** Writes plain text to the clipboard; a failure (a page without focus, a refused permission) is logged, and the user copies again. */
-export async function copyText(text: string): Promise<void> {
-  try { await navigator.clipboard.writeText(String(text ?? '')); } catch (e) { logFailure('[copy] запись в буфер обмена')(e); }
+/** Writes plain text to the clipboard; answers whether it landed (a refusal is logged). */
+export async function copyText(text: string): Promise<boolean> {
+  return writeClipboard(String(text ?? ''));
 }
 
 /** The HTML half of a formatted copy: plain runs escaped with their line breaks as tags, paragraphs as plain spans. */

@@ -207,10 +207,13 @@ export function closeExitModal(): void {
 
 export function openExitModal(): void {
   let m = $('exitModal');
+  // made in another language (switched since): made again in the chosen one
+  if (m && m.dataset.lang !== state.lang && m.hidden) { m.remove(); m = null; }
   if (!m) {
     m = document.createElement('div');
     m.id = 'exitModal';
     m.className = 'modal-overlay exit-modal';
+    m.dataset.lang = String(state.lang);
     setHtml(m, modalHtml());
     document.body.append(m);
     m.addEventListener('click', (e) => { if (e.target === m) closeExitModal(); });

@@ -3,6 +3,7 @@
 // messages one by one into the target chat with their origin; files go by
 // reference, without a new upload.
 import { callHook, provide } from '../core/hooks.ts';
+import { logFailure } from '../core/page-log.ts';
 import { state } from '../core/state.ts';
 import { t } from '../i18n/index.ts';
 import { html, setHtml } from '../html.ts';
@@ -162,7 +163,8 @@ export async function forwardMsgsTo(msgs: ChatMessage[], source: Conversation, t
   const x = { me: me(), isFav };
   let n = 0;
   if (isFav(dest)) {
-    for (const m of msgs) { try { await callHook('saveToFavorites', m, source); n++; } catch { /* the next one still goes */ } }
+    // each copy goes on its own: one that fails is logged and left out of the count the caller shows
+    for (const m of msgs) { try { await callHook('saveToFavorites', m, source); n++; } catch (e) { logFailure('[fwd] копия в Избранное')(e); } }
   } else {
     const room = isRoom(dest);
     const channel = dest.type === 'channel';

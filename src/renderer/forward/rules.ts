@@ -29,7 +29,7 @@ export function pickTargets(query: string, opts: { directOnly?: boolean }, x: Pi
   const seen = new Set<string>();
   const add = (r: ForwardTarget): void => { if (!r.id || seen.has(r.id)) return; seen.add(r.id); out.push({ ...r, title: r.title || r.id }); };
   const fav = x.chats.find((c) => x.isFav(c));
-  if (fav && !opts.directOnly) add({ id: fav.id, title: x.tr('fav.title'), sub: 'Сохранить на память', kind: 'fav' });
+  if (fav && !opts.directOnly) add({ id: fav.id, title: x.tr('fav.title'), sub: x.tr('fwd.favSub'), kind: 'fav' });
   const people = new Set<string>();
   const rest = x.chats.filter((c) => !x.isFav(c) && c.type !== 'channel' && (!opts.directOnly || !room(c)))
     .map((c, i) => ({ c, i, at: x.lastAt(c) })).sort((a, b) => b.at - a.at || a.i - b.i);

@@ -54,6 +54,8 @@ export class AccountArchive {
   /** The removal queue as last checked and kept here. */
   private checkedQ: ForgetEntry[] | null = null;
   private syncBusy = false;
+  /** Why the last read of the changes stopped on a failed answer, or null. */
+  readFailure: string | null = null;
 
   constructor(private readonly ctx: HistCtx) {}
 
@@ -294,6 +296,7 @@ export class AccountArchive {
     const st = this.ctx.state;
     if (this.syncBusy || !this.me() || !fn || this.ctx.now() < this.offUntil) return 0;
     this.syncBusy = true;
+    this.readFailure = null;
     let added = 0;
     let removed = 0;
     let edited = 0;
@@ -303,7 +306,11 @@ export class AccountArchive {
         const cur = num(st.archCursor);
         let ans: unknown;
         try { ans = await fn({ after: cur, limit: CHANGES_LIMIT }); } catch (e) { ans = { error: errText(e) }; }
-        if (!isRecord(ans) || ans.error) { this.archErr(ans ?? { error: 'нет ответа' }, 'чтение'); break; }
+        if (!isRecord(ans) || ans.error) {
+          this.readFailure = isRecord(ans) ? str(ans.error) || 'нет ответа' : 'нет ответа';
+          this.archErr(ans ?? { error: 'нет ответа' }, 'чтение');
+          break;
+        }
         const list = Array.isArray(ans.items) ? ans.items.filter(isRecord) : [];
         const gone: string[] = [];
         const groups = new Map<Conversation, Rec[]>();

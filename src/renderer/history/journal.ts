@@ -134,7 +134,7 @@ export class JournalSync {
     try {
       const list = await this.cmd('listRooms')?.();
       if (Array.isArray(list)) snap = list.find((r) => isRecord(r) && (r.id === chat.roomId || r.roomId === chat.roomId)) ?? null;
-    } catch { /* next source */ }
+    } catch (e) { this.log(`${this.room(chat)}: список комнат не получен, снимок берётся у самой комнаты: ${errText(e)}`); }
     if (!snap) { try { snap = await this.cmd('roomGet')?.({ roomId: chat.roomId }); } catch { snap = null; } }
     // a room screen that loaded the room while we waited holds a snapshot at least as new: ours is not put over it
     const held = (chat as Conversation)._room;
@@ -428,7 +428,7 @@ export class JournalSync {
             if (got) n++;
           }
           if (full && !chat._jrLegacy && jrOf(chat).head) await this.journalRepair(chat, false);
-        } catch { /* the other chats go on */ }
+        } catch (e) { this.log(`${this.room(chat)}: догон не удался, остальные чаты идут дальше: ${errText(e)}`); }
         await sleep(this.ctx, CATCHUP_PAUSE_MS);
       }
       if (fresh) this.log(`догон: +${fresh} в ${n} комнатах`);

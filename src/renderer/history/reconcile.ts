@@ -4,7 +4,7 @@
 // a few times. The catch-up chains it with the journal and the archive.
 import { CACHE_MAX, idOf, msgNewestAt, msgOrderAt } from '../store/order.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
-import { logTo, num, sleep, str, type HistCtx } from './context.ts';
+import { errText, logTo, num, sleep, str, type HistCtx } from './context.ts';
 import { addInOrder, heldIds, histRowToDesktopMsg, isFavChat } from './rows.ts';
 import type { JournalSync } from './journal.ts';
 import type { AccountArchive } from './archive.ts';
@@ -28,6 +28,8 @@ export const CATCHUP_UPLOAD_MS = 3000;
 export class Reconciler {
   private busy = false;
   private at = 0;
+  /** Why the last run stopped before it had read the feed as far as it meant to, or null. */
+  failure: string | null = null;
   /** Rows a page asks for (tests lower it to reach the page limits with fewer rows). */
   pageRows = HSYNC_LIMIT;
   /** The breather after every 12th page (a benchmark of the walk itself sets it to 0). */
@@ -102,9 +104,17 @@ export class Reconciler {
     let filtered = 0;
     const chats = new Set<Conversation>();
     const open = st.activeId;
+    this.failure = null;
     while (pages < limitPages) {
       let rows: unknown;
-      try { rows = await fn({ before, limit: this.pageRows, quiet: pages >= HSYNC_LOUD_PAGES || inGap }); } catch { break; }
+      try {
+        rows = await fn({ before, limit: this.pageRows, quiet: pages >= HSYNC_LOUD_PAGES || inGap });
+      } catch (e) {
+        // what was read stands; the marks below move only as far as it reached, so the next run reads on
+        this.failure = errText(e);
+        this.log(`[hsync] чтение ленты прервано на стр. ${pages + 1}: ${this.failure}`);
+        break;
+      }
       pages++;
       const list = Array.isArray(rows) ? rows.filter(isRecord) : [];
       if (!list.length) {
@@ -169,7 +179,7 @@ export class Reconciler {
       if (oc && chats.has(oc)) this.ctx.ui.redrawOpen();
       this.ctx.ui.renderConvList();
       this.ctx.ui.badge?.();
-    } else {
+    } else if (this.failure === null) {
       this.log(`[hsync] расхождений нет (${pages} стр., floor=${num(st.hsyncFloor)}${filtered ? `, отфильтровано строк ${filtered}` : ''})`);
     }
     this.ctx.ui.schedulePersist();

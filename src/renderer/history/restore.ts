@@ -23,12 +23,17 @@ const CHAT_FIELDS = ['type', 'title', 'peer', 'roomId', 'avatar', 'fav', 'pinned
 export class HistoryRestore {
   private busy = false;
   private backupBusy = false;
+  /** What the running restore could not read, step by step. */
+  private failures: string[] = [];
 
   constructor(private readonly ctx: HistCtx, private readonly jr: JournalSync, private readonly arch: AccountArchive, private readonly rec: Reconciler) {}
 
   private me(): string { return this.ctx.state.me?.userId ?? ''; }
   private log(text: string): void { logTo(this.ctx, text); }
-  private stepFailed(step: string, e: unknown): void { this.log(`[hist] восстановление: шаг «${step}» не удался — ${errText(e)}`); }
+  private stepFailed(step: string, e: unknown): void {
+    this.failures.push(errText(e));
+    this.log(`[hist] восстановление: шаг «${step}» не удался — ${errText(e)}`);
+  }
   private tr(key: string, fallback: string, vars: Rec = {}): string {
     const t = this.ctx.ui.t?.(key, vars);
     if (t && t !== key) return t;
@@ -51,7 +56,7 @@ export class HistoryRestore {
         seen++;
         if (!st.conversations.has(peer)) this.ctx.store.ensureConv(peer, { type: 'direct', peer, title: peer });
       }
-    } catch { /* the rooms still come */ }
+    } catch (e) { this.stepFailed('список личных чатов', e); }
     try {
       const rooms = await b.listRooms?.();
       for (const r of Array.isArray(rooms) ? rooms : []) {
@@ -66,7 +71,7 @@ export class HistoryRestore {
         if (r.gk) f.gk = true;
         this.ctx.store.ensureConv(id, f);
       }
-    } catch { /* local chats stay */ }
+    } catch (e) { this.stepFailed('список комнат', e); }
     this.ctx.ui.renderConvList();
     this.ctx.ui.schedulePersist();
     this.ctx.ui.refreshAvatars?.();
@@ -134,6 +139,7 @@ export class HistoryRestore {
     const why = opts.why || 'кнопка ⟲';
     const drive = opts.drive !== false;
     this.busy = true;
+    this.failures = [];
     this.ctx.ui.restoreBusy?.(true);
     if (!quiet) this.ctx.ui.notice?.(this.tr('hist.running', 'Updating chats and history…'));
     let chats = 0;
@@ -144,6 +150,7 @@ export class HistoryRestore {
       // each step reads on its own: one that fails is logged and the rest still bring what they can
       try { chats = await this.refreshChatDirectory(); } catch (e) { this.stepFailed('список чатов', e); }
       try { fromServer += await this.rec.reconcileHistoryDesktop({ deep: true, force: true }); } catch (e) { this.stepFailed('сверка ленты аккаунта', e); }
+      if (this.rec.failure !== null) this.failures.push(this.rec.failure);
       try {
         const gk = await this.jr.gkSet();
         for (const c of journalConvs(this.ctx.state.conversations.values(), this.me(), gk)) {
@@ -160,6 +167,7 @@ export class HistoryRestore {
         try {
           this.ctx.state.archCursor = 0;
           fromServer += await this.arch.archiveSync(why);
+          if (this.arch.readFailure !== null) this.failures.push(this.arch.readFailure);
           this.arch.archSoon(RESTORE_UPLOAD_MS);
         } catch (e) { this.stepFailed('архив', e); }
       }
@@ -177,7 +185,10 @@ export class HistoryRestore {
     }
     const n = fromServer + fromDrive;
     this.log(`[hist] восстановление (${why}): с сервера +${fromServer}, из Drive +${fromDrive}${driveErr ? ` (Drive: ${driveErr})` : ''}`);
+    const failed = driveErr ? [...this.failures, driveErr] : this.failures;
     if (n) this.ctx.ui.notice?.(this.tr('hist.back', 'Chats: {c} · messages back: {n}', { c: chats, n }), 'ok');
+    // a read that failed is never told as a complete history
+    else if (failed.length) { if (!quiet) this.ctx.ui.notice?.(this.tr('hist.unread', 'Not all history could be read: {e}. Try again later', { e: failed[0] }), 'err'); }
     else if (!quiet) this.ctx.ui.notice?.(this.tr('hist.none', 'All up to date: {c} chats, history complete', { c: chats }));
     this.ctx.ui.schedulePersist();
     return n;

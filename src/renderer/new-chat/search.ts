@@ -3,7 +3,9 @@
 // has two characters, and lists the results (titles as text) with a join
 // button each.
 import { t } from '../i18n/index.ts';
+import { state } from '../core/state.ts';
 import { keptDialog } from '../ui/kept-dialog.ts';
+import { focusWhenShown } from '../ui/first-focus.ts';
 import { toast } from '../ui/toast.ts';
 import { ask } from '../chat/host-calls.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
@@ -27,6 +29,8 @@ export class GroupSearch {
 
   private el(): HTMLElement {
     let o = document.getElementById(SEARCH_ID);
+    // made in another language (switched since): made again in the chosen one
+    if (o && o.dataset.lang !== state.lang && o.hidden) { o.remove(); o = null; }
     if (o) return o;
     const q = document.createElement('input');
     q.type = 'search';
@@ -39,6 +43,7 @@ export class GroupSearch {
     list.setAttribute('aria-live', 'polite');
     o = keptDialog({ id: SEARCH_ID, cardClass: 'gsrch', content: [q, list], closeText: t('common.close'), closeClass: 'btn', close: () => this.hide() });
     o.querySelector<HTMLElement>('.modal-title')!.textContent = t('gsrch.title');
+    o.dataset.lang = String(state.lang);
     return o;
   }
 
@@ -59,7 +64,7 @@ export class GroupSearch {
     this.asked++;
     this.line(t('gsrch.hint'));
     o.hidden = false;
-    setTimeout(() => q.focus(), FOCUS_MS);
+    focusWhenShown(q, FOCUS_MS);
   }
 
   hide(): void {

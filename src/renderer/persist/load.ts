@@ -8,6 +8,7 @@ import { applyUiBlob, FAV_TITLE, headersOf, storedMessages, usableId } from './c
 import type { PersistPort } from './port.ts';
 import { chatOfWire } from '../../common/chat-wire.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
+import { failLine } from '../../common/fail-line.ts';
 
 export const ANOMALY_NO_HEADERS = 'нет шапок чатов (korvane-ui.bin)';
 /**
@@ -117,13 +118,13 @@ export async function loadStored(opts: {
           c.messages = inTimeOrder(c.messages);
         }
       }
-    } catch { /* the chat files step ends; the rest of the load goes on */ }
+    } catch (e) { opts.log('restore', failLine('файлы истории чатов прочитаны не до конца, загрузка идёт дальше', e)); }
   }
   if (dupes) opts.log('restore', `убрано дублей сообщений (одинаковый msgId): ${dupes}`);
   if (orphans) {
     if (!anomaly) anomaly = `чаты без шапок: ${orphans}`;
     opts.log('restore', `восстановлено чатов из файлов истории без шапки: ${orphans}`);
   }
-  try { applyUiBlob(state, blob); } catch { /* the remaining keys keep their defaults */ }
+  try { applyUiBlob(state, blob); } catch (e) { opts.log('restore', failLine('настройки окна прочитаны не до конца, остальные по умолчанию', e)); }
   return { anomaly, orphans, dupes, rest };
 }

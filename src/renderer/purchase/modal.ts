@@ -5,6 +5,7 @@
 import { html, setHtml, type SafeHtml } from '../html.ts';
 import { t } from '../i18n/index.ts';
 import { toast } from '../ui/toast.ts';
+import { copyTold } from '../ui/clipboard.ts';
 import { KEEP_OPEN_ATTR } from '../ui/backdrop.ts';
 import { KvQr } from '../qr/index.ts';
 import { call, failText } from '../settings/host.ts';
@@ -185,7 +186,7 @@ function cryptoPayPage(m: Modal, ans: Rec, ref: string): void {
   const qr = m.card.querySelector<HTMLElement>('#buyQr');
   if (qr) void drawQr(qr, qrText(ans));
   m.card.querySelector<HTMLElement>('[data-pay-copy]')!.addEventListener('click', () => {
-    void Promise.resolve().then(() => navigator.clipboard.writeText(address)).then(() => toast(t('crypto.copied'), 'ok'), () => toast(t('crypto.copied'), 'ok'));
+    void copyTold(address, t('crypto.copied'));
   });
   focusFirst(m, '[data-pay-copy]');
   // a poll left from an earlier payment page stops first

@@ -125,7 +125,7 @@ function closePaidDialog(): void {
   document.getElementById(PAID_DIALOG_ID)?.remove();
 }
 
-/** The amount dialog: three amounts, "Custom…" and Cancel; the backdrop closes it. */
+/** The amount dialog: three amounts, "Custom…" and Cancel, on which it starts; the backdrop closes it. */
 function paidDialog(title: string, hint: string, send: (n: number) => void): void {
   closePaidDialog();
   const back = document.activeElement as HTMLElement | null;
@@ -154,7 +154,8 @@ function paidDialog(title: string, hint: string, send: (n: number) => void): voi
   });
   o.addEventListener('keydown', (e) => { if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); close(); } });
   document.body.append(o);
-  o.querySelector<HTMLElement>('[data-amount]')?.focus();
+  // an amount pays at once: the dialog starts on Cancel
+  o.querySelector<HTMLElement>('[data-cancel]')?.focus();
 }
 
 export function openPaidReaction(chat: Conversation, m: ChatMessage): void {

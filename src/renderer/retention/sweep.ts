@@ -6,6 +6,7 @@ import type { ChatMessage, Conversation } from '../store/types.ts';
 import type { ThreadKnown } from '../clear/rules.ts';
 import { periodMsOf, sweepVerdict, tickSweeps, SWEEP_FIRST_MS, SWEEP_TICK_MS } from './sweep-rules.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
+import { logFailure } from '../core/page-log.ts';
 
 /** Chats whose files are handed to the host in one go after the walk. */
 export const CHANGED_BATCH = 100;
@@ -102,7 +103,8 @@ export class AutoDelete {
       const known = this.d.knownOf(noted.map((n) => n.removed));
       await this.d.yieldNow();
       for (const [i, n] of noted.entries()) {
-        try { await expire({ peer: n.peer, ...known[i]! }); } catch { /* not retried: the next sweep goes on from here */ }
+        // not retried: the copies here are gone already, and the next sweep goes on from here
+        try { await expire({ peer: n.peer, ...known[i]! }); } catch (e) { logFailure(`[retention] ${n.peer}: истёкшие не сняты на сервере`)(e); }
       }
     }
     return removedAll;

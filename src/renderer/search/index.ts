@@ -161,7 +161,7 @@ export function toggleChatSearch(): void {
 }
 
 function barHtml(): SafeHtml {
-  return html`<span class="cs-sign" aria-hidden="true">🔍</span><input id="${INPUT_ID}" class="cs-input" type="search" autocomplete="off" placeholder="${t('chat.searchPh')}" data-i18n-ph="chat.searchPh" aria-label="${t('chat.search')}"><span id="${COUNT_ID}" class="cs-count" role="status" aria-live="polite"></span><button type="button" class="icon-btn" data-cs="-1" data-i18n-title="cs.earlier" title="${t('cs.earlier')}" aria-label="${t('cs.earlier')}">⌃</button><button type="button" class="icon-btn" data-cs="1" data-i18n-title="cs.later" title="${t('cs.later')}" aria-label="${t('cs.later')}">⌄</button><button type="button" class="icon-btn" data-cs="x" data-i18n-title="common.close" title="${t('common.close')}" aria-label="${t('common.close')}">✕</button>`;
+  return html`<span class="cs-sign" aria-hidden="true">🔍</span><input id="${INPUT_ID}" class="cs-input" type="search" autocomplete="off" placeholder="${t('chat.searchPh')}" data-i18n-ph="chat.searchPh" aria-label="${t('chat.search')}" data-i18n-aria="chat.search"><span id="${COUNT_ID}" class="cs-count" role="status" aria-live="polite"></span><button type="button" class="icon-btn" data-cs="-1" data-i18n-title="cs.earlier" title="${t('cs.earlier')}" aria-label="${t('cs.earlier')}">⌃</button><button type="button" class="icon-btn" data-cs="1" data-i18n-title="cs.later" title="${t('cs.later')}" aria-label="${t('cs.later')}">⌄</button><button type="button" class="icon-btn" data-cs="x" data-i18n-title="common.close" title="${t('common.close')}" aria-label="${t('common.close')}">✕</button>`;
 }
 
 function mountBar(): HTMLElement | null {

@@ -113,7 +113,8 @@ export function wireSwitches(root: HTMLElement): void {
       state[sw.field] = el.checked;
       callHook('schedulePersist');
       // the screen's change watcher confirms it (a value of the window state)
-      try { sw.effect?.(el.checked); } catch { /* the switch is kept even when its effect fails */ }
+      // the switch is kept even when its effect fails: the effect follows it at the next start
+      try { sw.effect?.(el.checked); } catch (e) { logFailure(`[settings] ${sw.id}: действие переключателя`)(e); }
       return;
     }
     const hs = HOST_SWITCHES.find((s) => s.id === el.id);

@@ -29,9 +29,9 @@ export interface ClusterNode {
 
 export interface PickerRow { host: string; label: string; extra: string; on: boolean }
 
-/** "Auto (nearest)" with the home server's ping, then one row per node; the current choice ticked. */
-export function pickerRows(nodes: readonly ClusterNode[], current: string, homePing: number | null, autoLabel: string): PickerRow[] {
-  const ms = (p: number | null | undefined) => (typeof p === 'number' && Number.isFinite(p) ? `${Math.round(p)} ms` : '—');
+/** "Auto (nearest)" with the home server's ping, then one row per node; the current choice ticked; `msText` says a ping in the interface language. */
+export function pickerRows(nodes: readonly ClusterNode[], current: string, homePing: number | null, autoLabel: string, msText: (n: number) => string = (n) => `${n} ms`): PickerRow[] {
+  const ms = (p: number | null | undefined) => (typeof p === 'number' && Number.isFinite(p) ? msText(Math.round(p)) : '—');
   return [
     { host: '', label: autoLabel, extra: ms(homePing), on: !current },
     ...nodes.filter((n) => typeof n.host === 'string' && n.host).map((n) => ({

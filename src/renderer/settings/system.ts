@@ -135,7 +135,7 @@ async function drawPicker(): Promise<void> {
     current = typeof r?.choice === 'string' ? r.choice : '';
     homePing = typeof r?.home?.ms === 'number' ? r.home.ms : null;
   } catch { /* the picker stays empty */ }
-  const rows = pickerRows(nodes, current, homePing, t('set.serverAuto'));
+  const rows = pickerRows(nodes, current, homePing, t('set.serverAuto'), (n) => t('unit.ms', { n }));
   const nav = document.querySelector<HTMLElement>('.set-nav[data-sec="server"]');
   if (nav) nav.hidden = nodes.length === 0;
   const val = document.querySelector<HTMLElement>('[data-nav-val="server"]');

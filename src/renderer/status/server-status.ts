@@ -177,7 +177,7 @@ export class ServerStatus {
     const addr = str(info.baseUrl) || str(info.address);
     if (addr) out.push(row('srv.addr', html`<code>${addr}</code>`));
     if (ok) {
-      out.push(row('srv.ping', str(info.ping) + ' ms'));
+      out.push(row('srv.ping', t('unit.ms', { n: str(info.ping) })));
       const reg = info.registrationEnabled === true ? (info.requiresInvite === true ? 'srv.regInvite' : 'srv.regOpen') : 'srv.regClosed';
       out.push(row('srv.reg', t(reg)));
     }

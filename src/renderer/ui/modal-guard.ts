@@ -53,6 +53,15 @@ export function installModalGuard(doc: Document = document): void {
   const back = new WeakMap<HTMLElement, HTMLElement>();
   let current: HTMLElement | null = null;
   let relaying = false;
+  /**
+   * The control that last had the focus outside every dialog: a dialog that takes the focus as
+   * it opens (before this guard sees it) gives it back there.
+   */
+  let outside: HTMLElement | null = null;
+  doc.addEventListener('focusin', (e) => {
+    const el = e.target;
+    if (el instanceof HTMLElement && !el.closest(DIALOG)) outside = el;
+  }, true);
   /** The dialog an Escape pressed inside was meant for, kept until the event has passed through it. */
   let escFor: HTMLElement | null = null;
   const settle = (): void => {
@@ -61,14 +70,17 @@ export function installModalGuard(doc: Document = document): void {
     const prev = current;
     current = top;
     if (top) {
-      const from = doc.activeElement as HTMLElement | null;
-      if (!back.has(top) && from && !top.contains(from)) back.set(top, from);
+      const active = doc.activeElement as HTMLElement | null;
+      const from = active && active !== doc.body && !top.contains(active) ? active : outside;
+      if (!back.has(top) && from?.isConnected && !top.contains(from)) back.set(top, from);
       // a dialog that did not take the focus itself starts on its safe choice
       queueMicrotask(() => { if (current === top && !top.contains(doc.activeElement)) safeChoice(top).focus(); });
     }
     if (prev && (!prev.isConnected || !shown(prev))) {
       const to = back.get(prev);
-      const lost = !doc.activeElement || doc.activeElement === doc.body || !doc.activeElement.isConnected;
+      // a focus left on a control of the hidden dialog is lost too, though the browser still reports it for a moment
+      const a = doc.activeElement;
+      const lost = !a || a === doc.body || !a.isConnected || prev.contains(a);
       if (to?.isConnected && lost && !top) to.focus();
     }
   };

@@ -44,7 +44,7 @@ test('frames waiting for the receive chain stop the socket reading until the cha
   addFrameHandlers({ 'test-slow-frame': () => gate });
   const c = bare();
   const calls: string[] = [];
-  c.ws = { pause: () => calls.push('pause'), resume: () => calls.push('resume') };
+  c.ws = { pause: () => calls.push('pause'), resume: () => calls.push('resume') } as never;
   for (let i = 0; i < FRAMES_WAITING_HIGH + 10; i++) c.handleRaw(JSON.stringify({ type: 'test-slow-frame' }));
   assert.deepEqual(calls, ['pause'], 'paused once past the mark');
   release();

@@ -23,13 +23,13 @@ test('an edit and the message it edits wait apart: neither clears or replaces th
   assert.equal(c._handOver(row({ from: 'x:korvane.net', roomId: null, msgId: 'm1', error: 'нет сессии', seq: 10 }, env('m1'))).outcome, 'buffered');
   // an edit of it that fails waits under its own key
   assert.equal(c._handOver(row({ kind: 'edit', from: 'x:korvane.net', roomId: null, msgId: 'm1', error: 'нет сессии', seq: 11 }, { ...env('m1'), edit: 1 })).outcome, 'buffered');
-  assert.deepEqual([...c._undec.keys()].sort(), ['m1', 'm1|edit']);
-  assert.equal(c._undec.get('m1')!.seq, 10, 'the original keeps its own envelope and sequence');
+  assert.deepEqual([...c.undecrypted.items.keys()].sort(), ['m1', 'm1|edit']);
+  assert.equal(c.undecrypted.items.get('m1')!.seq, 10, 'the original keeps its own envelope and sequence');
   // a good edit clears only the waiting edit; the original still bounds the acknowledgement
   c._handOver(row({ kind: 'edit', from: 'x:korvane.net', roomId: null, msgId: 'm1', text: 'fixed', seq: 12 }, env('m1')));
-  assert.deepEqual([...c._undec.keys()], ['m1']);
+  assert.deepEqual([...c.undecrypted.items.keys()], ['m1']);
   assert.equal(c._ackCeiling(20), 9);
-  c._undec.clear();
+  c.undecrypted.items.clear();
 });
 
 test('while the live cursor is frozen a failed row waits without its sequence number', async () => {
@@ -38,8 +38,8 @@ test('while the live cursor is frozen a failed row waits without its sequence nu
   const c = d!.client;
   c._onEvent = d!.host.onRealtime;
   c._handOver(row({ from: 'x:korvane.net', roomId: null, msgId: 'm2', error: 'нет сессии', seq: 1300 }, env('m2'), { frozen: true }));
-  assert.equal(c._undec.get('m2')!.seq, 0, 'the drain handles the row again with its number');
-  c._undec.clear();
+  assert.equal(c.undecrypted.items.get('m2')!.seq, 0, 'the drain handles the row again with its number');
+  c.undecrypted.items.clear();
 });
 
 test('history parameters are numbers, never query text', async () => {

@@ -24,11 +24,11 @@ const held = (seq: number, q: { kind: string; qid: number } | null = null) => ({
 test('the acknowledgement stays below every row not yet taken: waiting, held for the host, being decided', { timeout: 5000 }, () => {
   const cases: [string, (c: KorvaneClient) => void, number, Record<string, [number, number]>][] = [
     ['nothing open', () => {}, 50, { edit: [9, 9] }],
-    ['a row waiting to decrypt', (c) => c._undec.set('m10', waiting(10)), 9, {}],
+    ['a row waiting to decrypt', (c) => c.undecrypted.items.set('m10', waiting(10)), 9, {}],
     ['a row the host threw on', (c) => c._hostRetry.set('h', held(12)), 11, {}],
-    ['a row being decided at the buffer limit', (c) => { c._deciding = new Map([[15, 1]]); }, 14, {}],
+    ['a row being decided at the buffer limit', (c) => { c.undecrypted.deciding.set(15, 1); }, 14, {}],
     ['a frozen row is held without its number', (c) => c._hostRetry.set('h', held(0)), 50, {}],
-    ['a waiting edit holds its queue position', (c) => c._undec.set('m1|edit', waiting(0, { kind: 'edit', qid: 5 })), 50, { edit: [9, 4], receipt: [9, 9] }],
+    ['a waiting edit holds its queue position', (c) => c.undecrypted.items.set('m1|edit', waiting(0, { kind: 'edit', qid: 5 })), 50, { edit: [9, 4], receipt: [9, 9] }],
     ['a held receipt holds its queue position', (c) => c._hostRetry.set('h', held(0, { kind: 'receipt', qid: 3 })), 50, { receipt: [9, 2], edit: [9, 9] }],
   ];
   for (const [name, setup, want, queues] of cases) {
@@ -110,7 +110,7 @@ test('a row the server delivers again is skipped before decoding, on the live ro
     const decode = c._decodeEnvelope.bind(c);
     c._decodeEnvelope = (env, ...rest) => { if (env?.msgId === id) decodes++; return decode(env, ...rest); };
     await a!.client.sendTextWithId(c.userId, id, 'once');
-    if (road === 'http') await c._drainOnce();
+    if (road === 'http') await c.poll.drainOnce();
     await until(`${road}: first copy`, () => host.events.some((e) => e.msgId === id && e.kind === 'text'));
     const row = feed(hs.state).of(c.userId).rows.find((r) => (r.envelope as Record<string, any>)?.msgId === id)!;
     // the server forgets it handed the row over and stores it again
@@ -118,12 +118,12 @@ test('a row the server delivers again is skipped before decoding, on the live ro
     const head = feed(hs.state).of(c.userId).rows.at(-1)!.seq;
     const session = c.sessions.get(c._addr(a!.client.userId, a!.client.deviceId));
     assert.ok(session, road);
-    if (road === 'http') await c._drainOnce();
+    if (road === 'http') await c.poll.drainOnce();
     await until(`${road}: the copy read`, () => c.cursor >= head);
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(host.events.filter((e) => e.msgId === id).length, 1, `${road}: handed over once`);
     assert.equal(decodes, 1, `${road}: the copy was never decoded`);
-    assert.equal(c._undec.size, 0, road);
+    assert.equal(c.undecrypted.items.size, 0, road);
     assert.equal(c.sessions.get(c._addr(a!.client.userId, a!.client.deviceId)), session, `${road}: the session stays`);
   }
 });

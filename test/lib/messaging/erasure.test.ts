@@ -286,21 +286,21 @@ test('erasure clears the local state of the peer first, and a failed request sti
   const c = a!.client;
   const P = 'ghost:korvane.net';
   const Q = 'other:korvane.net';
-  c._bufferUndecrypt('u1', { from: P, msgId: 'u1' }, null, 7, null);
-  c._bufferUndecrypt('u2', { from: Q, msgId: 'u2' }, null, 50, null);
-  c._bufferUndecrypt('u3', { from: P, msgId: 'u3', roomId: '!r:korvane.net' }, null, 60, null);
-  c._bufferUndecrypt('u4', { from: c.userId, sp: P, msgId: 'u4' }, null, 8, null);
-  c._noteLost(P, 'x1');
-  c._noteLost(Q, 'y1');
+  c.undecrypted.hold('u1', { from: P, msgId: 'u1' }, null, 7, null);
+  c.undecrypted.hold('u2', { from: Q, msgId: 'u2' }, null, 50, null);
+  c.undecrypted.hold('u3', { from: P, msgId: 'u3', roomId: '!r:korvane.net' }, null, 60, null);
+  c.undecrypted.hold('u4', { from: c.userId, sp: P, msgId: 'u4' }, null, 8, null);
+  c.repair.noteLost(P, 'x1');
+  c.repair.noteLost(Q, 'y1');
   (c.ek.pending as Ev[]).push({ env: { from: P, msgId: 'e1' } }, { env: { from: c.userId, to: P, msgId: 'e2' } }, { env: { from: Q, msgId: 'e3' } }, { env: { from: P, roomId: '!r:korvane.net', msgId: 'e4' } });
   assert.equal(c._ackCeiling(100), 6);
 
   const t0 = c.nowMs();
   const failed = await withFault(['conversation/delete'], 500, () => c.wipeConversation(P, {}));
   assert.deepEqual(failed, { error: 'fault 500' });
-  assert.deepEqual([...c._undec.keys()].sort(), ['u2', 'u3']);
+  assert.deepEqual([...c.undecrypted.items.keys()].sort(), ['u2', 'u3']);
   assert.equal(c._ackCeiling(100), 49, 'the dropped items no longer hold the acknowledgement');
-  assert.deepEqual([...c._lost.keys()], [Q]);
+  assert.deepEqual([...c.repair.lost.keys()], [Q]);
   assert.deepEqual((c.ek.pending as Ev[]).map((p) => p.env.msgId), ['e3', 'e4']);
   const mark = c.purged[P] as Ev;
   assert.equal(mark.seq, 0);
@@ -312,7 +312,7 @@ test('erasure clears the local state of the peer first, and a failed request sti
   c._setPurgeMark(P, 3, 1);
   assert.deepEqual(c.purged[P], { seq: Math.max(3, ok.seq), at: Math.max(mark.at, ok.at) }, 'marks only grow');
   assert.deepEqual(await c.wipeConversation(c.userId), { error: 'нет пира' });
-  for (const id of ['u2', 'u3']) c._clearUndecrypt(id);
+  for (const id of ['u2', 'u3']) c.undecrypted.clear(id);
 });
 
 test('the leftovers scan: pages of raw history, own copies of the chat opened, batched deletions, one scan per peer', async () => {
@@ -327,11 +327,11 @@ test('the leftovers scan: pages of raw history, own copies of the chat opened, b
   storeRow(hs.state, A, C, { type: 'message', msgId: 'c1', to: A, from: C, payload: {} });
   storeRow(hs.state, A, B, { type: 'room-message', msgId: 'room1', to: A, from: B, roomId: '!r:korvane.net', payload: {} });
   // own self-sync copies: without hint for B (text and attachment), with hint for C, without hint for C
-  await c._selfBroadcast({ t: 'sync-sent', to: B, inner: { t: 'text', body: 'x', msgId: 's1' } }, { msgId: 's1' });
-  await c._selfBroadcast({ t: 'sync-sent', to: B, inner: { t: 'att', mediaId: 'med1', drive: { chunks: [{ id: CHUNK_A }, { id: CHUNK_B }] }, msgId: 's2' } }, { msgId: 's2' });
-  await c._selfBroadcast({ t: 'draft', peer: B, text: 'd' }, { msgId: 's3' });
-  await c._selfBroadcast({ t: 'sync-sent', to: C, inner: { t: 'text', body: 'y', msgId: 's4' } }, { msgId: 's4', sp: C });
-  await c._selfBroadcast({ t: 'sync-sent', to: C, inner: { t: 'text', body: 'z', msgId: 's5' } }, { msgId: 's5' });
+  await c.selfSync.broadcast({ t: 'sync-sent', to: B, inner: { t: 'text', body: 'x', msgId: 's1' } }, { msgId: 's1' });
+  await c.selfSync.broadcast({ t: 'sync-sent', to: B, inner: { t: 'att', mediaId: 'med1', drive: { chunks: [{ id: CHUNK_A }, { id: CHUNK_B }] }, msgId: 's2' } }, { msgId: 's2' });
+  await c.selfSync.broadcast({ t: 'draft', peer: B, text: 'd' }, { msgId: 's3' });
+  await c.selfSync.broadcast({ t: 'sync-sent', to: C, inner: { t: 'text', body: 'y', msgId: 's4' } }, { msgId: 's4', sp: C });
+  await c.selfSync.broadcast({ t: 'sync-sent', to: C, inner: { t: 'text', body: 'z', msgId: 's5' } }, { msgId: 's5' });
 
   const befores: string[] = [];
   const history = deliveryRoutes['GET history']!;

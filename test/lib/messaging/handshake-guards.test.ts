@@ -89,7 +89,7 @@ test('an existing session: a new handshake replaces it only from the side the us
       env = await forged(a, b, 'b2b2b2b2b2b2b2b2');
     } else {
       // the sender lost its session and starts a new one
-      a._dropAddr(a._addr(b.userId, b.deviceId));
+      a.dropSession(a._addr(b.userId, b.deviceId));
       env = await hsMessage(a, b);
       assert.ok(env.handshake, name);
     }
@@ -178,7 +178,7 @@ test('an old envelope stored again under a new id is never shown as a new messag
   const old = envelopeOf(b, 'a0a0a0a0a0a0a0a0');
   assert.ok(old.handshake);
   storeRow(hs.state, b.userId, a.userId, { ...old, msgId: 'a3a3a3a3a3a3a3a3' } as never, true);
-  await until('the replay was read', () => bh.host.events.some((e) => e.msgId === 'a3a3a3a3a3a3a3a3') || b._undec.has('a3a3a3a3a3a3a3a3'), 8000);
+  await until('the replay was read', () => bh.host.events.some((e) => e.msgId === 'a3a3a3a3a3a3a3a3') || b.undecrypted.items.has('a3a3a3a3a3a3a3a3'), 8000);
   assert.equal(texts(bh, 'a3a3a3a3a3a3a3a3').length, 0);
   const d = await b._decodeEnvelope({ ...old, msgId: 'a3a3a3a3a3a3a3a3' }, true);
   assert.equal(d.error, MSGID_MISMATCH_TEXT);

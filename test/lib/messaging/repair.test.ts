@@ -7,7 +7,7 @@ import { FakeHost } from '../../support/fake-host.ts';
 import { pgpSign } from '../../../src/lib/crypto/pgp.ts';
 import { utf8 } from '../../../src/lib/crypto/hex.ts';
 import { LABEL_REKEY } from '../../../src/lib/crypto/labels.ts';
-import { RK_WINDOW_MS } from '../../../src/lib/messaging/repair.ts';
+import { RK_WINDOW_MS } from '../../../src/lib/messaging/session-repair.ts';
 
 let hs: Homeserver;
 const opened: Device[][] = [];
@@ -48,11 +48,11 @@ test('a broken session: the item waits in the buffer, the session is rebuilt, th
   b!.client.sessions.clear();
   sent.set('a000000000000002', { peer: b!.client.userId, text: 'three' });
   await a!.client.sendTextWithId(b!.client.userId, 'a000000000000002', 'three');
-  await until('buffered', () => b!.client._undec.has('a000000000000002'), 5000);
+  await until('buffered', () => b!.client.undecrypted.items.has('a000000000000002'), 5000);
   assert.ok(!b!.host.events.some((e) => e.msgId === 'a000000000000002'), 'no failure shown while it waits');
   const got = await until('three arrives again', () => b!.host.events.find((e) => e.kind === 'text' && e.msgId === 'a000000000000002'));
   assert.equal(got.text, 'three');
-  assert.equal(b!.client._undec.size, 0, 'the good copy cleared the buffered one');
+  assert.equal(b!.client.undecrypted.items.size, 0, 'the good copy cleared the buffered one');
   await new Promise((r) => setTimeout(r, 500));
   assert.equal(b!.host.events.filter((e) => e.msgId === 'a000000000000002').length, 1, 'shown once, no plaque');
   assert.ok(a!.host.events.some((e) => e.kind === 'resend' && e.peer === b!.client.userId));
@@ -76,11 +76,11 @@ test('an item that never opens is given up after its grace period, and only then
   b!.client.sessions.clear();
   const t0 = Date.now();
   await a!.client.sendTextWithId(b!.client.userId, 'c000000000000002', 'lost');
-  await until('buffered', () => b!.client._undec.has('c000000000000002'));
+  await until('buffered', () => b!.client.undecrypted.items.has('c000000000000002'));
   const fail = await until('given up', () => b!.host.events.find((e) => e.msgId === 'c000000000000002' && e.error), 20_000);
   assert.ok(Date.now() - t0 >= 7000, 'held for the grace period');
   assert.equal(typeof fail.seq, 'number');
-  assert.ok(b!.client._reest.has(b!.client._addr(a!.client.userId, a!.client.deviceId)), 'a repair was asked for');
+  assert.ok(b!.client.repair.reestAt.has(b!.client._addr(a!.client.userId, a!.client.deviceId)), 'a repair was asked for');
 });
 
 test('rekey requests: a replay or one signed outside the window is refused', async () => {
@@ -91,7 +91,7 @@ test('rekey requests: a replay or one signed outside the window is refused', asy
   const rejected = () => b!.host.events.filter((e) => e.kind === 'rekey-rejected').length;
   const note = async (ts: number) => {
     const sig = await pgpSign(a!.client.identity!.pgp.privateKey, utf8(`${LABEL_REKEY}|${a!.client.userId}|${bc.userId}|${ts}`));
-    bc._rkNote({ from: a!.client.userId, rkTs: ts, rkSig: sig });
+    bc.repair.noteRekey({ from: a!.client.userId, rkTs: ts, rkSig: sig });
   };
   bc._onEvent = b!.host.onRealtime;
   const now = Date.now();
@@ -100,18 +100,18 @@ test('rekey requests: a replay or one signed outside the window is refused', asy
     ['the same request again', () => note(now), false],
     ['signed 11 minutes ago', () => note(now - RK_WINDOW_MS - 60_000), false],
     ['signed 11 minutes ahead', () => note(now + RK_WINDOW_MS + 60_000), false],
-    ['unsigned, after the strict date', async () => { bc._rkSeen.set(a!.client.userId, { ts: now + 1, sig: null, at: now }); }, false],
+    ['unsigned, after the strict date', async () => { bc.repair.rekeySeen.set(a!.client.userId, { ts: now + 1, sig: null, at: now }); }, false],
     ['signed by another key', async () => {
       const other = await newClient(hs, a!.client.userId, null);
-      bc._rkNote({ from: a!.client.userId, rkTs: now + 2, rkSig: await pgpSign(other.identity!.pgp.privateKey, utf8(`${LABEL_REKEY}|${a!.client.userId}|${bc.userId}|${now + 2}`)) });
+      bc.repair.noteRekey({ from: a!.client.userId, rkTs: now + 2, rkSig: await pgpSign(other.identity!.pgp.privateKey, utf8(`${LABEL_REKEY}|${a!.client.userId}|${bc.userId}|${now + 2}`)) });
     }, false],
     ['a later fresh one', () => note(now + 3), true],
   ];
   for (const [name, setup, ok] of cases) {
-    bc._rkAt.clear();
+    bc.repair.rekeyAt.clear();
     const before = rejected();
     await setup();
-    await bc._onRekeyRequest(a!.client.userId, []);
+    await bc.repair.onRekeyRequest(a!.client.userId, []);
     assert.equal(rejected() === before, ok, name);
   }
 });

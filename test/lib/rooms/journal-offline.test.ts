@@ -39,7 +39,7 @@ async function readAll(who: KorvaneClient, id: string): Promise<{ posts: Rec[]; 
     posts.push(...page.posts);
     head = page.headR;
     if (!page.more) break;
-    after = page.posts.at(-1).rseq;
+    after = Number(page.posts.at(-1)!.rseq);
   }
   return { posts, head };
 }
@@ -105,7 +105,7 @@ test('D\'s offline second device pages 5,000 mixed rows: every number once as a 
     const page = await D2.getJournalIds(ch.id, { afterR: after });
     items.push(...page.items);
     if (!page.more) break;
-    after = page.items.at(-1).rseq;
+    after = page.items.at(-1)!.rseq;
   }
   assert.deepEqual(items.map((e) => [e.rseq, e.del, e.hidden]), second.posts.map((p) => [p.rseq, !!p.del, !!p.hidden]));
   assert.deepEqual(items.filter((e) => !e.hidden).map((e) => e.msgId), rows.filter((r) => shape(Number(r.msgId.slice(1))) !== 'closed').map((r) => r.msgId));

@@ -46,7 +46,7 @@ test('posts, an edit and a deletion read forwards, backwards, by number and as i
   assert.deepEqual(fwd.map((p) => p.rseq), [1, 2, 3, 4, 5, 6, 7]);
   assert.equal(fwd[1]!.text, 'пост 2, исправлен');
   assert.equal(fwd[1]!.editedAt, ed.editedAt);
-  assert.equal(fwd[2]!.reply.id, 'q1');
+  assert.equal(fwd[2]!.reply!.id, 'q1');
   assert.deepEqual({ kind: fwd[4]!.kind, msgId: fwd[4]!.msgId, del: fwd[4]!.del, rseq: fwd[4]!.rseq }, { kind: 'gk-del', msgId: ids[4], del: true, rseq: 5 });
   assert.equal(fwd.every((p) => !p.error), true);
 

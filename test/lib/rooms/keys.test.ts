@@ -270,3 +270,33 @@ test('a channel secret the server refuses is logged without the key, and the nex
   await A.postChannel(ch.id, 'после сбоя');
   assert.equal(secrets()[String(rot.epoch)], keyOf(A, ch.id, rot.epoch));
 });
+
+test('a key fetch the server fails is logged with the room and the step; the fill answers what is held and the next one takes the rest', T, async () => {
+  // each road alone lacks epoch 1: what the fill answers shows which road it took
+  const cases: [string, string, (roomId: string) => void][] = [
+    ['rooms/channel/secret', 'секрет канала не получен', (id) => grantsOf(id, B.userId).delete('1')],
+    ['rooms/channel/keys', 'выдачи ключей не получены', (id) => { delete roomTable(hs.state).secrets.get(id)!['1']; }],
+  ];
+  for (const [route, what, lackOne] of cases) {
+    const ch = await A.createChannel(`Не пришло: ${route}`);
+    await A.invite(ch.id, B.userId);
+    await A.rotateChannel(ch.id);
+    lackOne(ch.id);
+    const line = `[gk] ${ch.id}: ${what}`;
+    const from = bDev.host.log.length;
+    hs.faults.paths = [route];
+    hs.faults.status = { code: 503, body: { error: 'недоступен' } };
+    let keys: Rec;
+    try {
+      keys = { ...(await B.ensureChannelKeys(ch.id)) };
+    } finally {
+      hs.faults.paths = undefined;
+      hs.faults.status = null;
+    }
+    const lines = bDev.host.log.slice(from).filter((l) => l.startsWith(line));
+    assert.equal(lines.length, 1, route);
+    assert.ok(lines[0]!.endsWith(': недоступен'), `${route}: the server's reason is in the line`);
+    assert.deepEqual(Object.keys(keys), ['2'], `${route}: the fill answers what the other road holds`);
+    assert.deepEqual(Object.keys(await B.ensureChannelKeys(ch.id)).sort(), ['1', '2'], `${route}: the next fill takes the rest`);
+  }
+});

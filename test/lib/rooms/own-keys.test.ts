@@ -38,10 +38,10 @@ test('a second device gets a shared-key group\'s keys from the first; asks and a
   D2._askOwnDevicesForKey(g.id);
   await new Promise((r) => setTimeout(r, 200));
   assert.equal(asks() - before, 1, 'one ask within 20 s');
-  await D1._drainOnce();
+  await D1.poll.drainOnce();
   await new Promise((r) => setTimeout(r, 300));
   assert.ok(roomTable(hs.state).grants.get(g.id)?.get(D1.userId)?.has('1'), 'the answer granted the keys to the own account again');
-  await D2._drainOnce();
+  await D2.poll.drainOnce();
   assert.deepEqual(D2.channelKeys.get(g.id), held);
   assert.ok(ds[1]!.host.events.some((e) => e.kind === 'gk-key' && e.roomId === g.id), 'gk-key event');
 

@@ -57,7 +57,7 @@ test('a pairwise group of 30 on 1-3 devices: one envelope per device, one messag
       let ev: Rec | undefined;
       d.client._onEvent = d.host.onRealtime;
       for (let round = 0; round < 5 && !ev; round++) {
-        await d.client._drainOnce();
+        await d.client.poll.drainOnce();
         ev = d.host.events.find((e) => e.msgId === msgId && e.kind === 'text');
         if (!ev) await new Promise((r) => setTimeout(r, 50));
       }
@@ -79,7 +79,7 @@ test('a pairwise group of 30 on 1-3 devices: one envelope per device, one messag
   assert.deepEqual(members.map((m) => rowsTo(m[0]!.client.userId, msgId).length), stored, 'the server kept no second copy');
   for (const m of members) {
     const before = m.map((d) => d.host.events.filter((e) => e.msgId === msgId).length);
-    for (const d of m) await d.client._drainOnce();
+    for (const d of m) await d.client.poll.drainOnce();
     assert.deepEqual(m.map((d) => d.host.events.filter((e) => e.msgId === msgId).length), before, 'no second copy');
   }
 });
@@ -194,7 +194,7 @@ test('a rotation cut while the bundles are fetched leaves the key saved and gran
     const healed = await back.gkHeal(g.id);
     assert.deepEqual([healed.epoch, healed.granted, healed.failed], [2, 2, []]);
     await B.sendToRoom(g.id, 'с ключом');
-    assert.equal((await C.getJournal(g.id, { afterR: 0 })).posts.at(-1).text, 'с ключом');
+    assert.equal((await C.getJournal(g.id, { afterR: 0 })).posts.at(-1)!.text, 'с ключом');
     void cut;
   } finally {
     A.fetchImpl = liveFetch;

@@ -49,7 +49,7 @@ async function readAll(who: KorvaneClient, id: string): Promise<Rec[]> {
     const page = await who.getJournal(id, { afterR: after, limit: 4 });
     out.push(...page.posts);
     if (!page.more) break;
-    after = page.posts.at(-1).rseq;
+    after = Number(page.posts.at(-1)!.rseq);
   }
   assert.deepEqual(out.map((p) => p.rseq), rowsOf(id).map((r) => r.rseq));
   return out;
@@ -176,7 +176,7 @@ test('a section rotation cut while the bundles are fetched leaves the key saved 
     delete (A as Rec).fetchBundle;
   }
   await C.sendToRoom(id, 'с ключом', null, { sec });
-  assert.equal((await B.getJournal(id, { afterR: 0 })).posts.at(-1).text, 'с ключом');
+  assert.equal((await B.getJournal(id, { afterR: 0 })).posts.at(-1)!.text, 'с ключом');
 });
 
 test('a section key is taken from any member the section admits, whatever the room role, and from nobody else', T, async () => {

@@ -23,7 +23,7 @@ const x: PickCtx = {
 describe('the recipient picker', () => {
   test('Favourites, then chats by activity without channels, then contacts; directOnly; search', T, () => {
     const ids = (q: string, o = {}) => pickTargets(q, o, x).map((r) => `${r.kind}:${r.id}:${r.title}:${r.sub}`);
-    assert.deepEqual(ids(''), ['fav:a:h:fav.title:Сохранить на память', 'group:!g:h:Group:word.group', 'direct:d:h:d:h:d:h', 'direct:b:h:Bee:b:h', 'direct:e:h:Eve:e:h']);
+    assert.deepEqual(ids(''), ['fav:a:h:fav.title:fwd.favSub', 'group:!g:h:Group:word.group', 'direct:d:h:d:h:d:h', 'direct:b:h:Bee:b:h', 'direct:e:h:Eve:e:h']);
     assert.deepEqual(ids('', { directOnly: true }), ['direct:d:h:d:h:d:h', 'direct:b:h:Bee:b:h', 'direct:e:h:Eve:e:h']);
     assert.deepEqual(ids('  GRO '), ['group:!g:h:Group:word.group']);
     assert.deepEqual(ids('e:h'), ['direct:e:h:Eve:e:h']);

@@ -197,6 +197,15 @@ describe('crypto wallets', () => {
     await page.locator('#cwCopy').click();
     await toastText('Address copied').waitFor();
     assert.equal(await page.evaluate(() => navigator.clipboard.readText()), w.address);
+    // a clipboard that refuses: the address is not told as copied, so nobody pastes what was there before
+    await page.evaluate(() => navigator.clipboard.writeText('an older text'));
+    await page.evaluate(() => { (navigator.clipboard as unknown as Record<string, unknown>).writeText = async () => { throw new DOMException('refused', 'NotAllowedError'); }; });
+    const toldBefore = await toastText('Address copied').count();
+    await page.locator('#cwCopy').click();
+    await toastText('Nothing was copied').waitFor();
+    assert.ok(await toastText('Address copied').count() <= toldBefore, 'no new "copied" notice');
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), 'an older text');
+    await page.evaluate(() => { delete (navigator.clipboard as unknown as Record<string, unknown>).writeText; });
     const rows = page.locator('#cwHist .cw-hrow');
     assert.equal(await rows.count(), 3);
     const seen = await rows.evaluateAll((els) => els.map((e) => [

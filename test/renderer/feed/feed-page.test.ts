@@ -94,6 +94,29 @@ describe('feed', () => {
     await page.close();
   });
 
+  test('a fresh open at the bottom draws a screenful that fills the feed first, the rest of the window on a later frame', T, async () => {
+    for (const size of [{ width: 900, height: 600 }, { width: 1100, height: 1400 }]) {
+      const page = await pageWith(`w.mk('b:h', 400, () => ({}));`);
+      await page.setViewportSize(size);
+      const rowsNow = () => page.evaluate(() => {
+        const f = document.getElementById('kvMessages')!;
+        const rows = [...f.querySelectorAll<HTMLElement>('.msg-row[data-msg-id]')];
+        return { n: rows.length, topGap: rows[0]!.getBoundingClientRect().top - f.getBoundingClientRect().top, last: rows[rows.length - 1]!.dataset.msgId, toEnd: f.scrollHeight - f.scrollTop - f.clientHeight };
+      });
+      await page.evaluate(() => (window as any).selectConv('b:h'));
+      const first = await rowsNow();
+      const label = `${size.height} px high`;
+      assert.ok(first.topGap <= 0, `${label}: the first rows reach above the feed's top (${first.topGap} px)`);
+      assert.equal(first.last, 'b:h-399', label);
+      assert.ok(first.toEnd <= 1, label);
+      await page.waitForFunction((n) => document.querySelectorAll('#kvMessages .msg-row[data-msg-id]').length > n, first.n, { timeout: 20_000, polling: 'raf' });
+      const whole = await rowsNow();
+      assert.equal(whole.last, 'b:h-399', label);
+      assert.ok(whole.toEnd <= 1, `${label}: still at the bottom`);
+      await page.close();
+    }
+  });
+
   test('a new message keeps the bottom near it, the first visible row further up, and the bottom after an own send', T, async () => {
     const page = await pageWith(`w.mk('b:h', 120, () => ({}));`);
     await page.evaluate(() => (window as any).selectConv('b:h'));

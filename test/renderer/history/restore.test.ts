@@ -131,6 +131,29 @@ test('the storage-network merge: erased chats stay away, marks and periods hold,
   assert.deepEqual(await w.run(w.sync.restore.zivelRestoreMerge()), { added: 0, error: 'нет сети' });
 });
 
+test('a restore that could not read the feed, the archive or the room list says so and never that the history is complete', T, async () => {
+  const [a] = await makeAccount(hs, { prefix: 'su' });
+  opened.push([a!]);
+  const down = async (): Promise<never> => { throw new Error('сервер недоступен'); };
+  const cases: [string, keyof Win['extra'] | null, string][] = [
+    ['every read answers', null, 'All up to date: 0 chats, history complete'],
+    ['the account feed fails', 'getHistoryBefore', 'Not all history could be read: сервер недоступен. Try again later'],
+    ['the archive fails', 'archiveChanges', 'Not all history could be read: сервер недоступен. Try again later'],
+    ['the room list fails', 'listRooms', 'Not all history could be read: сервер недоступен. Try again later'],
+  ];
+  for (const [name, road, said] of cases) {
+    const w = openWindow(a!);
+    if (road) (w.extra as Record<string, unknown>)[road] = down;
+    const n = await w.run(w.sync.restore.restoreHistoryAll({ why: 'тест', drive: false }));
+    assert.equal(n, 0, name);
+    assert.deepEqual(w.notices.at(-1), { text: said, kind: road ? 'err' : undefined }, name);
+    if (road) assert.ok(w.lines.some((l) => l.includes('сервер недоступен')), `${name}: the failure is in the log`);
+    w.notices.length = 0;
+    await w.run(w.sync.restore.restoreHistoryAll({ quiet: true, why: 'раз в сутки', drive: false }));
+    assert.deepEqual(w.notices, [], `${name}: a quiet run says nothing`);
+  }
+});
+
 test('single flight: a second call while a run is busy returns, or marks one repeat', T, async () => {
   const wld = await world(2, 3);
   const w = openWindow(wld.a1);

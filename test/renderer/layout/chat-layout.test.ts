@@ -131,7 +131,9 @@ test('the scroll buttons cover no bubble, time or found message; a redraw keeps 
   const me = await page.evaluate(() => (window as any).state.me.userId as string);
   await b.client.send(me, 'a new line while a row is focused');
   await page.locator('#kvMessages').getByText('a new line while a row is focused').waitFor({ timeout: 30_000 });
-  await page.waitForFunction(() => !(document.querySelector('#kvMessages .msg-row[data-msg-id]') as any).__before && !(document.activeElement as any).__before, null, { timeout: 10_000 }).catch(() => {});
+  // the new row may be appended alone; a whole redraw (as a language switch makes) must still keep the focus
+  await page.evaluate(() => { const w = window as any; w.setLang(w.state.lang); });
+  await page.waitForFunction(() => !(document.activeElement as any).__before, null, { timeout: 10_000 });
   const after = await page.evaluate(() => { const a = document.activeElement as HTMLElement; return { id: a.dataset.msgId ?? '', row: a.matches('.msg-row'), redrawn: !(a as any).__before }; });
   assert.deepEqual(after, { id, row: true, redrawn: true }, 'the same message row has the focus after the redraw');
   await page.keyboard.press('ArrowUp');

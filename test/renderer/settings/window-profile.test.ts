@@ -86,7 +86,7 @@ describe('own profile', () => {
     await p.waitForFunction(() => document.querySelectorAll('#toastBox .toast').length === 1, null, { timeout: 5_000 });
     await pickAvatar(p, 'doc.pdf', 'application/pdf', Buffer.from('%PDF-1.4'));
     await p.waitForFunction(() => document.querySelectorAll('#toastBox .toast').length === 2, null, { timeout: 5_000 });
-    assert.deepEqual(await toasts(), ['Аватар слишком большой (~512КБ макс)', 'This file is not a picture (PNG, JPEG, GIF, WebP, AVIF or BMP).']);
+    assert.deepEqual(await toasts(), ['The avatar is too big (~512 KB at most)', 'This file is not a picture (PNG, JPEG, GIF, WebP, AVIF or BMP).']);
     assert.equal(await run(p, 'document.getElementById("profAva").src.length'), 'data:image/png;base64,'.length + 700_000);
     assert.deepEqual(await axeCheck(p), []);
     await p.close();

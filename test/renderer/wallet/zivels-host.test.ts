@@ -145,7 +145,7 @@ after(async () => {
     // the welcome bonus: the fixed caption
     await screen().locator('.zv-row', { hasText: 'Welcome bonus' }).click();
     const w = page.getByRole('dialog', { name: 'Welcome bonus' });
-    assert.equal(await w.locator('dt').first().innerText(), 'Детали');
+    assert.equal(await w.locator('dt').first().innerText(), 'Details');
     await page.keyboard.press('Escape');
     await w.waitFor({ state: 'detached' });
     // the filter stays on reopening

@@ -318,6 +318,7 @@ export const EN_ROOMS_MEDIA_LOCK: I18nTable = {
   "hist.running": "Updating chats and history…",
   "hist.back": "Chats: {c} · messages back: {n}",
   "hist.none": "All up to date: {c} chats, history complete",
+  "hist.unread": "Not all history could be read: {e}. Try again later",
   "prob.title": "Needs attention",
   "prob.tip": "Connected, but there is a problem: {p}",
   "prob.clock.short": "Clock is not synchronized",

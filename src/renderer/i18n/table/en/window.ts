@@ -204,6 +204,7 @@ export const EN_WINDOW: I18nTable = {
   "cw.sending": "Sending…",
   "cw.sent": "✓ Sent",
   "cw.copied": "Address copied",
+  "copy.failed": "Nothing was copied: the clipboard refused. Try again",
   "cw.error": "Error: {e}",
   "cw.mine": "My wallets",
   "cw.create": "+ Create a wallet",
@@ -246,4 +247,6 @@ export const EN_WINDOW: I18nTable = {
   "stt.cancelDl": "Cancel",
   "err.unavailable": "Not available in this version",
   "err.uncopyable": "The command's answer cannot be carried over the bridge",
+  "fwd.favSub": "Save for later",
+  "unit.ms": "{n} ms",
 };

@@ -204,6 +204,7 @@ export const RU_WINDOW: I18nTable = {
   "cw.sending": "Отправка…",
   "cw.sent": "✓ Отправлено",
   "cw.copied": "Адрес скопирован",
+  "copy.failed": "Ничего не скопировано: буфер обмена отказал. Попробуйте ещё раз",
   "cw.error": "Ошибка: {e}",
   "cw.mine": "Мои кошельки",
   "cw.create": "+ Создать кошелёк",
@@ -246,4 +247,6 @@ export const RU_WINDOW: I18nTable = {
   "stt.cancelDl": "Отменить",
   "err.unavailable": "Недоступно в этой версии",
   "err.uncopyable": "Ответ команды не переносится через мост",
+  "fwd.favSub": "Сохранить на память",
+  "unit.ms": "{n} мс",
 };
