@@ -135,13 +135,13 @@ const postOps = {
       await this._post(`${API}rooms/edit`, req);
       const inner: Rec = { msgId, body, editedAt, preview: preview ?? null };
       if (sec) inner.sec = sec;
-      try { await this._selfBroadcast({ t: 'sync-edit', roomId, inner }); } catch (e) { this._log(failLine('[sync] правка своим устройствам', e)); }
+      try { await this.selfSync.broadcast({ t: 'sync-edit', roomId, inner }); } catch (e) { this._log(failLine('[sync] правка своим устройствам', e)); }
       return { roomId, msgId, editedAt };
     }
     const inner: InnerMessage = { t: 'text', body, msgId, edit: true, editedAt, preview: preview ?? null };
     const envelopes = await this._roomEnvelopes(roomId, this._recipientsOf(room), inner);
     await this._post(`${API}edit`, { msgId, envelopes });
-    try { await this._selfBroadcast({ t: 'sync-edit', roomId, inner: { msgId, body, editedAt, preview: preview ?? null } }); } catch (e) { this._log(failLine('[sync] правка своим устройствам', e)); }
+    try { await this.selfSync.broadcast({ t: 'sync-edit', roomId, inner: { msgId, body, editedAt, preview: preview ?? null } }); } catch (e) { this._log(failLine('[sync] правка своим устройствам', e)); }
     return { roomId, msgId, editedAt };
   },
 
