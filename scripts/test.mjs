@@ -33,10 +33,22 @@ if (files.length === 0) {
 }
 // Four files at once at most: many files drive real Chromium, hosts and servers with timing bounds, and more at once only starves them.
 const concurrency = process.env.TEST_CONCURRENCY ?? String(Math.max(2, Math.min(4, (await import('node:os')).cpus().length)));
-const r = spawnSync(
+// The speed guard measures ratios on this machine, so it runs after the rest, alone, rather than beside
+// three other files driving browsers and servers: its figures are then ours and its time stays short.
+const ALONE_DIR = `${resolve('test/perf')}/`;
+const together = files.filter((f) => !f.startsWith(ALONE_DIR));
+const alone = files.filter((f) => f.startsWith(ALONE_DIR));
+const timeoutArgs = passthrough.some((a) => a.startsWith('--test-timeout')) ? [] : [`--test-timeout=${TEST_TIMEOUT_MS}`];
+const run = (list, conc) => spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...(passthrough.some((a) => a.startsWith('--test-timeout')) ? [] : [`--test-timeout=${TEST_TIMEOUT_MS}`]), ...passthrough, ...files],
+  ['--import', 'tsx', '--test', `--test-concurrency=${conc}`, ...timeoutArgs, ...passthrough, ...list],
   // No test reaches the public Favourites mirrors: hosts in and under the tests get none unless a test names some.
   { stdio: 'inherit', env: { ...process.env, KORVANE_FAV_MIRRORS: process.env.KORVANE_FAV_MIRRORS ?? '' } },
 );
-process.exit(r.status ?? 1);
+let status = 0;
+for (const [list, conc] of [[together, concurrency], [alone, '1']]) {
+  if (!list.length) continue;
+  const r = run(list, conc);
+  if ((r.status ?? 1) !== 0) status = r.status ?? 1;
+}
+process.exit(status);

@@ -493,10 +493,11 @@ export class Host {
 
   private async runQuit(): Promise<void> {
     this.quitting = true;
-    try { await this.vpn?.beforeQuit(); } catch { /* the quit goes on */ }
+    // each quit step is logged when it fails, and the next still runs: a quit never stops half-way
+    try { await this.vpn?.beforeQuit(); } catch (e) { this.ring.log(failLine('[quit] VPN не остановлен перед выходом', e)); }
     this.desktop.stop();
     this.watchdog.stop();
-    if (!this.quitFlushed) try { await this.session?.session.quitFlush(); } catch { /* the quit goes on */ }
+    if (!this.quitFlushed) try { await this.session?.session.quitFlush(); } catch (e) { this.ring.log(failLine('[quit] запись перед выходом не завершена', e)); }
     try { await this.shell?.close(); } catch { /* closing goes on */ }
     this.session?.session.aboutToExit();
     try { this.tray?.destroy(); } catch { /* the quit goes on: the tray icon goes with the process */ }

@@ -18,7 +18,7 @@ export const CLIENT_OPS = [
   'sendRoomWithId', 'sendToRoom', 'editRoom', 'resendRoomText', 'resendRoomAtt', 'createGroup', 'createChannel',
   'listRooms', 'getRoom', 'join', 'ensureChannelKeys', 'leave', 'invite', 'joinByLink', 'channelReactions',
   'reactChannel', 'reactPaidChannel', 'requestChannelKeys', 'gkReadiness', 'convertToGk', 'gkHeal',
-  'selectServer', 'serverConfig', 'forceReconnect', 'serverChoiceHost', '_selfBroadcast',
+  'selectServer', 'serverConfig', 'forceReconnect', 'serverChoiceHost', 'selfBroadcast',
   'sectionsOf', 'setSectionsOn', 'secCreate', 'secUpdate', 'secDelete', 'secDeleteAll', 'moveToSection', 'secHeal',
   'postComment', 'postCommentAttachment', 'editComment', 'deleteComment', 'getComments', 'commentCounts',
   'favSync',

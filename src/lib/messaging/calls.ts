@@ -33,7 +33,7 @@ const callOps = {
   /** Tells the own other devices that the call of `peer` was answered or declined here, so they stop ringing. */
   async callTaken(this: KorvaneClient, peer: string, callId: string, how: CallTakenHow | string = 'answer'): Promise<void> {
     const h: CallTakenHow = how === 'decline' ? 'decline' : 'answer';
-    await this._selfBroadcast({ t: 'call-taken', peer, callId, how: h }, this._spOf(peer));
+    await this.selfSync.broadcast({ t: 'call-taken', peer, callId, how: h }, this.selfSync.spOf(peer));
   },
 
   /** Re-reads the server configuration (failures ignored); the current relay address. */

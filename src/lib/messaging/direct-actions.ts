@@ -34,7 +34,7 @@ const directActionsOps: Pick<KorvaneClient, 'editText' | 'pinDirect' | 'reactDir
     // the chat with oneself on a single device needs only the own-device copy
     if (envs.length > 0 || peer !== this.userId) await this._post(`${API}edit`, { msgId, envelopes: envs });
     try {
-      await this._selfBroadcast({ t: 'sync-edit', to: peer, inner: { msgId, body, editedAt, preview: preview ?? null } }, this._spOf(peer));
+      await this.selfSync.broadcast({ t: 'sync-edit', to: peer, inner: { msgId, body, editedAt, preview: preview ?? null } }, this.selfSync.spOf(peer));
     } catch (e) { this._log(failLine('[sync] правка своим устройствам', e)); }
     return { msgId, editedAt };
   },
@@ -45,7 +45,7 @@ const directActionsOps: Pick<KorvaneClient, 'editText' | 'pinDirect' | 'reactDir
     const from = opts?.from ?? null;
     const res = await this._sendWrapped(peer, { t: 'pin', target: msgId, on, from, at }, 'message');
     try {
-      await this._selfBroadcast({ t: 'sync-pin', to: peer, inner: { target: msgId, on, from, at } }, this._spOf(peer));
+      await this.selfSync.broadcast({ t: 'sync-pin', to: peer, inner: { target: msgId, on, from, at } }, this.selfSync.spOf(peer));
     } catch (e) { this._log(failLine('[sync] закреп своим устройствам', e)); }
     return { ...res, at };
   },

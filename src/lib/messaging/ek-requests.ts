@@ -23,7 +23,7 @@ const requestsOps: Pick<KorvaneClient, '_ekRequest' | '_onEkRequest' | '_onEkSel
       if (this.deviceId) env.fromDevice = this.deviceId;
       try { await this._post(`${API}send`, env); } catch { /* held off for the gap all the same */ }
     }
-    try { await this._selfBroadcast({ t: 'ek-request', owner, ids }); } catch (e) { this._log(failLine('[ek] запрос ключей у своих устройств', e)); }
+    try { await this.selfSync.broadcast({ t: 'ek-request', owner, ids }); } catch (e) { this._log(failLine('[ek] запрос ключей у своих устройств', e)); }
   },
 
   /**
@@ -68,14 +68,14 @@ const requestsOps: Pick<KorvaneClient, '_ekRequest' | '_onEkRequest' | '_onEkSel
     if (typeof owner !== 'string' || !owner) return;
     if (owner === this.userId) {
       const mine = this._ekMine();
-      if (mine.length) await this._selfBroadcast({ t: 'ek-mine', keys: mine.slice(-EK_SELF_ANSWER).map(keyRecord) });
+      if (mine.length) await this.selfSync.broadcast({ t: 'ek-mine', keys: mine.slice(-EK_SELF_ANSWER).map(keyRecord) });
       return;
     }
     const map = (this.ek.peers as Rec)?.[owner];
     if (!isRecord(map)) return;
     const asked = Array.isArray(obj.ids) && obj.ids.length ? obj.ids : Object.keys(map);
     const keys = asked.filter((id: unknown) => typeof id === 'string' && isRecord(map[id])).map((id: string) => ({ id, key: map[id].key, createdAt: map[id].createdAt }));
-    if (keys.length) await this._selfBroadcast({ t: 'ek-peer', owner, keys });
+    if (keys.length) await this.selfSync.broadcast({ t: 'ek-peer', owner, keys });
   },
 
   _ekPend(this: KorvaneClient, env, seq, srvAt = null) {

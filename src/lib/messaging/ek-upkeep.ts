@@ -24,7 +24,7 @@ function startMaintenance(c: KorvaneClient): void {
 const upkeepOps: Pick<KorvaneClient, '_ekBackupBlob' | '_ekBackupSoon' | '_ekBackupNow' | '_ekRestoreBackup' | '_ekMaintain' | '_ekStart' | '_ekStop' | '_ekResetFor'> = {
   async _ekBackupBlob(this: KorvaneClient): Promise<string | null> {
     try {
-      const key = this._selfKey();
+      const key = this.selfSync.key();
       const mine = this._ekMine();
       if (!key || mine.length === 0) return null;
       return sealJSON(key, { mine: mine.map(keyRecord), peers: this.ek.peers ?? {}, at: this._ekNow() });
@@ -57,7 +57,7 @@ const upkeepOps: Pick<KorvaneClient, '_ekBackupBlob' | '_ekBackupSoon' | '_ekBac
 
   async _ekRestoreBackup(this: KorvaneClient) {
     try {
-      const key = this._selfKey();
+      const key = this.selfSync.key();
       if (!key) return false;
       const s = await this._readSelfSettings();
       if (!s || typeof s.ekBackup !== 'string' || !s.ekBackup) return false;

@@ -125,7 +125,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
       this._log(`[retention] системное сообщение не отправлено: ${errText(e)}`);
     }
     try {
-      await this._selfSync(peer, { ...line, msgId: msgId ?? bytesToHex(randomBytes(8)) });
+      await this.selfSync.sent(peer, { ...line, msgId: msgId ?? bytesToHex(randomBytes(8)) });
     } catch (e) { this._log(failLine('[purge] стирание своим устройствам', e)); }
     this._commitNow();
     return { ok: true, peer, ttl: rec.ttl, owner: rec.owner, at: rec.at, msgId };
@@ -172,7 +172,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
   },
 
   async setContactRetention(this: KorvaneClient, peer, ttl = '') {
-    await this._selfBroadcast({ t: 'retention', peer, ttl: ttl || '' }, this._spOf(peer));
+    await this.selfSync.broadcast({ t: 'retention', peer, ttl: ttl || '' }, this.selfSync.spOf(peer));
   },
 
   async expireMessages(this: KorvaneClient, peer, items = null) {
@@ -329,7 +329,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
         }
         if (rows.length === 0) break;
         pages++;
-        const key = this._selfKey();
+        const key = this.selfSync.key();
         let low = Infinity;
         for (const row of rows) {
           const seq = num(row?.seq);

@@ -1,26 +1,65 @@
 // The frames of the realtime socket: the raw text counted and parsed, then
-// dispatched on the receive chain through one table keyed by frame type. The
+// dispatched on the receive chain through one table keyed by frame type. Each
+// entry names the fields its frame carries (a small schema); a frame that does
+// not fit is logged with the one malformed-answer text and goes no further (a
+// queue item's number is still acknowledged, so its queue moves on). The
 // direct-message frames are here; other families add their own entries with
 // `addFrameHandlers`. A frame of an unknown type is ignored.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import type { HostEvent, WireEnvelope } from './records.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
+import { checkRecord, MalformedAnswerError, type Schema } from '../client/answer-schema.ts';
 
 const FRAME_OVERHEAD = 6;
 /** Frames waiting for the receive chain at which the socket stops reading, and at which it reads again. */
 export const FRAMES_WAITING_HIGH = 1000;
 export const FRAMES_WAITING_LOW = 200;
 
-/** Handles one parsed frame; `now` is the client's clock when dispatch began. */
-export type FrameHandler = (c: KorvaneClient, f: Rec, now: number) => void | Promise<void>;
+/** A frame as it came off the socket, once its fields fit its entry's schema. */
+export interface Frame {
+  type: string;
+  /** The queue number of a queue item, acknowledged by its queue's kind. */
+  qid?: number;
+  [field: string]: unknown;
+}
+
+/** Handles one frame that fits its schema; `now` is the client's clock when dispatch began. */
+export type FrameHandler<F extends Frame = Frame> = (c: KorvaneClient, f: F, now: number) => void | Promise<void>;
+
+/** An entry of the frame table: the frame's schema, the queue kind of a queue item, the handler. */
+export interface FrameEntry {
+  schema: Schema;
+  queue?: string;
+  handle: FrameHandler;
+}
+
+/**
+ * An entry whose handler takes the frame as `F` once it fits `schema`; a
+ * queue item names its queue kind, so one that does not fit is still acknowledged.
+ */
+export function onFrame<F extends Frame>(schema: Schema, handle: FrameHandler<F>, queue?: string): FrameEntry {
+  return { schema, queue, handle: handle as FrameHandler };
+}
+
+const FRAME_SCHEMA: Schema = { type: { kind: 'id', required: true }, qid: 'number' };
 
 const num = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
-const frameTable = new Map<string, FrameHandler>();
+const frameTable = new Map<string, FrameEntry>();
 
-/** Adds entries to the frame table; a type already handled is refused. */
-export function addFrameHandlers(entries: Record<string, FrameHandler>): void {
+/** Adds entries to the frame table (a bare handler checks no fields beyond the type); a type already handled is refused. */
+export function addFrameHandlers(entries: Record<string, FrameEntry | FrameHandler>): void {
   for (const type of Object.keys(entries)) if (frameTable.has(type)) throw new Error(`frame ${type} is already handled`);
-  for (const [type, h] of Object.entries(entries)) frameTable.set(type, h);
+  for (const [type, e] of Object.entries(entries)) frameTable.set(type, typeof e === 'function' ? { schema: {}, handle: e } : e);
+}
+
+/** The frame as its entry reads it, or the reason it does not fit. */
+function checkFrame(f: Rec & { type: string }, entry: FrameEntry): Frame | MalformedAnswerError {
+  try {
+    return checkRecord(f, { ...FRAME_SCHEMA, ...entry.schema }, `frame ${f.type}`) as Frame;
+  } catch (e) {
+    if (e instanceof MalformedAnswerError) return e;
+    throw e;
+  }
 }
 
 /** The frame types handled. */
@@ -28,12 +67,12 @@ export function frameTypes(): string[] {
   return [...frameTable.keys()];
 }
 
-const loginFrame: FrameHandler = (c, f) => {
+const loginFrame = onFrame({}, (c, f) => {
   c._emitFrame(c._loginEvent(f), 'login', f);
-};
+}, 'login');
 
 /** Ends the session once when the server says this device's access was revoked. */
-function sessionRevoked(c: KorvaneClient, f: Rec, now: number): void {
+function sessionRevoked(c: KorvaneClient, f: AccountFrame, now: number): void {
   if (c._authLost) return;
   c._authLost = true;
   const reason = f.reason === 'account-deleted' || f.reason === 'account-legacy' ? f.reason : 'device-revoked';
@@ -42,57 +81,72 @@ function sessionRevoked(c: KorvaneClient, f: Rec, now: number): void {
   try { (c._onEvent ?? c.onRealtime)?.(rec); } catch { /* the host's failure is its own */ }
 }
 
+interface AccountFrame extends Frame {
+  event?: string; deviceId?: string | null; name?: string | null; at?: number; info?: Rec | null; reason?: string; deleteAt?: unknown;
+}
+/** A stored row handed over live, or a queued edit: its envelope and sequence. */
+interface EnvelopeFrame extends Frame { envelope?: Rec; from?: string; seq?: number; at?: number | null }
+const ENVELOPE_SCHEMA: Schema = { envelope: 'record', from: 'string', seq: 'number', at: { kind: 'number', orNull: true } };
+
 addFrameHandlers({
-  'peer-gone': (c, f, now) => {
+  'peer-gone': onFrame<Frame & { userId?: string; state?: string; at?: number }>({ userId: 'string', state: 'string', at: 'number' }, (c, f, now) => {
     if (!f.userId) return;
     c._peerStateSet(f.userId, f.at !== undefined ? { state: f.state || 'user-deleted', deletedAt: f.at } : { state: f.state || 'user-deleted' });
     c._emit({ kind: 'peer-gone', userId: f.userId, state: f.state || 'user-deleted', at: num(f.at, now) });
-  },
-  'account': (c, f, now) => {
+  }),
+  'account': onFrame<AccountFrame>({
+    event: 'string', deviceId: { kind: 'string', orNull: true }, name: { kind: 'string', orNull: true }, at: 'number',
+    info: { kind: 'record', orNull: true }, reason: 'string',
+  }, (c, f, now) => {
     if (f.event === 'session-revoked') return sessionRevoked(c, f, now);
     const ev: Rec = { kind: 'account', event: f.event, deviceId: f.deviceId ?? null, name: f.name ?? '', at: num(f.at, now) };
     if ('deleteAt' in f) ev.deleteAt = f.deleteAt;
-    if (f.info && typeof f.info === 'object') ev.info = f.info;
+    if (isRecord(f.info)) ev.info = f.info;
     c._emit(ev);
-  },
-  'message': (c, f) => c._onMessageFrame(f),
-  'receipt': (c, f) => {
+  }),
+  'message': onFrame<EnvelopeFrame>(ENVELOPE_SCHEMA, (c, f) => c._onMessageFrame(f)),
+  'receipt': onFrame<Frame & { from?: string; msgIds?: string[]; status?: string; at?: number | null; dev?: string }>({
+    from: 'string', msgIds: 'strings', status: 'string', at: { kind: 'number', orNull: true }, dev: 'string',
+  }, (c, f) => {
     c._fanoutReceipt(f);
     const ev: Rec = { kind: 'receipt', from: f.from, msgIds: f.msgIds, status: f.status, at: f.at ?? null };
     if (f.dev !== undefined) ev.dev = f.dev;
     c._emitFrame(ev, 'receipt', f);
-  },
-  'zivels': (c, f) => {
+  }, 'receipt'),
+  'zivels': onFrame({}, (c, f) => {
     c._emit({ ...f, kind: 'zivels' });
-  },
-  'ready': (c, f) => {
+  }),
+  'ready': onFrame({}, (c) => {
     c._emit({ kind: 'ready' });
-  },
-  'self-signal': (c, f) => {
+  }),
+  'self-signal': onFrame({}, (c, f) => {
     c._onSelfSignal(f);
-  },
-  'pong': (c, f, now) => {
+  }),
+  // the heartbeat's answer is heard whatever it carries
+  'pong': onFrame({}, (c, f) => {
     c.link.to({ type: 'heard' });
     if (typeof f.t === 'number') c._noteRtt(c.clock.now() - f.t);
-  },
-  'backlog': (c, f) => {
+  }),
+  'backlog': onFrame({}, (c, f) => {
     if (f.more === true) c.poll.kick();
-  },
-  'delete': (c, f) => {
+  }),
+  'delete': onFrame<Frame & { msgId?: string; roomId?: string | null }>({ msgId: 'string', roomId: { kind: 'string', orNull: true } }, (c, f) => {
     c._emitFrame({ kind: 'delete', msgId: f.msgId, roomId: f.roomId ?? null }, 'deletion', f);
-  },
-  'dlv': (c, f) => {
+  }, 'deletion'),
+  'dlv': onFrame({}, (c, f) => {
     c._emitFrame(c._dlvEvent(f), 'dlv', f);
-  },
-  'legacy': (c, f) => {
+  }, 'dlv'),
+  'legacy': onFrame({}, (c, f) => {
     c._emitFrame(c._legacyEvent(f), 'legacy', f);
-  },
+  }, 'legacy'),
   'oauth-login': loginFrame,
   'oauth-site': loginFrame,
-  'conv-purge': (c, f) => {
+  'conv-purge': onFrame<Frame & { peer?: string | null; msgIds?: string[]; mediaIds?: string[]; at?: number; seq?: number; self?: boolean }>({
+    peer: { kind: 'string', orNull: true }, msgIds: 'strings', mediaIds: 'strings', at: 'number', seq: 'number', self: 'boolean',
+  }, (c, f) => {
     c._emitFrame({ kind: 'conv-purge', peer: f.peer ?? null, msgIds: f.msgIds ?? [], mediaIds: f.mediaIds ?? [], at: f.at ?? 0, seq: f.seq ?? 0, self: !!f.self }, 'convpurge', f);
-  },
-  'edit': (c, f) => c._onEditFrame(f),
+  }, 'convpurge'),
+  'edit': onFrame<EnvelopeFrame>(ENVELOPE_SCHEMA, (c, f) => c._onEditFrame(f), 'edit'),
 });
 
 const frameOps = {
@@ -126,20 +180,27 @@ const frameOps = {
   },
 
   /** A queue record of a live frame: acknowledged by its position in its queue. */
-  _emitFrame(this: KorvaneClient, ev: HostEvent, qkind: string, m: Rec): void {
-    this._handOver({ road: 'live', ev, env: null, seq: 0, at: null, q: { kind: qkind, qid: Number(m.qid) || 0 }, seenKey: null });
+  _emitFrame(this: KorvaneClient, ev: HostEvent, qkind: string, m: Frame): void {
+    this._handOver({ road: 'live', ev, env: null, seq: 0, at: null, q: { kind: qkind, qid: m.qid || 0 }, seenKey: null });
   },
 
-  async _dispatch(this: KorvaneClient, f: Rec): Promise<void> {
-    const h = typeof f.type === 'string' ? frameTable.get(f.type) : undefined;
-    if (h) await h(this, f, this.clock.now());
+  async _dispatch(this: KorvaneClient, raw: Rec): Promise<void> {
+    const entry = typeof raw.type === 'string' ? frameTable.get(raw.type) : undefined;
+    if (!entry) return;
+    const f = checkFrame(raw as Rec & { type: string }, entry);
+    if (f instanceof MalformedAnswerError) {
+      this._log(`[sync] ${f.message}: ${f.where}`);
+      if (entry.queue) this._trackQ(entry.queue, raw);
+      return;
+    }
+    await entry.handle(this, f, this.clock.now());
   },
 
-  async _onMessageFrame(this: KorvaneClient, f: Rec): Promise<void> {
+  async _onMessageFrame(this: KorvaneClient, f: EnvelopeFrame): Promise<void> {
     const env = f.envelope as WireEnvelope | undefined;
-    if (!env || typeof env !== 'object') return;
+    if (!env) return;
     if (!env.from && f.from) env.from = f.from;
-    const seq = Number(f.seq) || 0;
+    const seq = f.seq || 0;
     // already handled: skipped before decoding, so that a spent ratchet key is never tried again
     if (this._isSeen(env)) {
       if (!this.link.state.frozen) {
@@ -158,16 +219,16 @@ const frameOps = {
     if (!frozen && seq > this.cursor) this.cursor = seq;
   },
 
-  async _onEditFrame(this: KorvaneClient, f: Rec): Promise<void> {
+  async _onEditFrame(this: KorvaneClient, f: EnvelopeFrame): Promise<void> {
     const env = f.envelope as WireEnvelope | undefined;
-    if (!env || typeof env !== 'object') return;
+    if (!env) return;
     if (this.catchup.overBudget(true)) return;
     const d = await this._decodeEnvelope(env);
     d.kind = 'edit';
-    const seq = Number(f.seq) || 0;
+    const seq = f.seq || 0;
     d.seq = seq;
     // an edit is acknowledged by its queue position; while it waits, its number bounds the acknowledgement
-    this._handOver({ road: 'live', ev: d, env, seq: 0, bufferSeq: seq, at: null, q: { kind: 'edit', qid: Number(f.qid) || 0 }, seenKey: null });
+    this._handOver({ road: 'live', ev: d, env, seq: 0, bufferSeq: seq, at: null, q: { kind: 'edit', qid: f.qid || 0 }, seenKey: null });
     if (!this.link.state.frozen && seq > this.cursor) this.cursor = seq;
   },
 };

@@ -250,7 +250,7 @@ const receiptsOps: Pick<KorvaneClient, 'sendReceipt' | 'markRead' | '_sendReadBa
         }
       }
       const at = typeof m.at === 'number' && Number.isFinite(m.at) ? m.at : this.nowMs();
-      this._selfBroadcast({ t: 'sync-receipt', peer, msgIds: kept, status: 'read', at }, this._spOf(peer)).catch((e) => this._log(failLine('[sync] прочтение своим устройствам', e)));
+      this.selfSync.broadcast({ t: 'sync-receipt', peer, msgIds: kept, status: 'read', at }, this.selfSync.spOf(peer)).catch((e) => this._log(failLine('[sync] прочтение своим устройствам', e)));
     } catch { /* receipts never disturb the receive road */ }
   },
 

@@ -83,7 +83,7 @@ const receiveOps = {
     try {
       // own-device sync
       if (env.selfsync !== undefined && from === this.userId) {
-        const key = this._selfKey();
+        const key = this.selfSync.key();
         let obj: Rec;
         try {
           if (!key) throw new Error('no self key');

@@ -60,7 +60,7 @@ declare module '../client/client.ts' {
 
 const scheduleOps: Pick<KorvaneClient, '_schedSelfEnvelope' | 'scheduleText' | 'listScheduled' | 'cancelScheduled' | 'sealTimeLock' | 'cancelTimeLock' | 'tlMeta'> = {
   _schedSelfEnvelope(this: KorvaneClient, peer, msgId, inner) {
-    const key = this._selfKey();
+    const key = this.selfSync.key();
     if (!this.deviceId || !key) return null;
     const env: Envelope = {
       type: 'message',
@@ -89,7 +89,7 @@ const scheduleOps: Pick<KorvaneClient, '_schedSelfEnvelope' | 'scheduleText' | '
     if (envs.length === 0) throw new Error(NO_PEER_DEVICES_TEXT);
     const own = this._schedSelfEnvelope(peer, msgId, inner);
     if (own) envs.push(own);
-    const key = this._selfKey();
+    const key = this.selfSync.key();
     const selfBlob = key ? sealJSON(key, { kind: 'text', text: String(text ?? ''), peer, at, mode, silent: !!o.silent, msgId }) : '';
     const body: Rec = { at, mode, peer, msgId, envelopes: envs, selfBlob };
     if (o.id) body.id = o.id;
@@ -100,7 +100,7 @@ const scheduleOps: Pick<KorvaneClient, '_schedSelfEnvelope' | 'scheduleText' | '
   async listScheduled(this: KorvaneClient) {
     const ans = await this._get(`${API}scheduled`);
     const items: unknown[] = Array.isArray(ans?.items) ? ans.items : [];
-    const key = this._selfKey();
+    const key = this.selfSync.key();
     return items.filter(isRecord).map((it) => {
       let text = '';
       let silent = false;
@@ -154,7 +154,7 @@ const scheduleOps: Pick<KorvaneClient, '_schedSelfEnvelope' | 'scheduleText' | '
       }
       throw e;
     }
-    try { await this._selfSync(peer, stub); } catch (e) { this._log(failLine('[sync] копия запертого сообщения своим устройствам', e)); }
+    try { await this.selfSync.sent(peer, stub); } catch (e) { this._log(failLine('[sync] копия запертого сообщения своим устройствам', e)); }
     return { msgId, unlockAt: u, createdAt, schedId };
   },
 

@@ -14,39 +14,39 @@ const BG_MIME = 'image/jpeg';
 
 const selfOps = {
   async markReadSync(this: KorvaneClient, chatId: string): Promise<void> {
-    await this._selfBroadcast({ t: 'sync-read', peer: chatId }, this._spOf(chatId));
+    await this.selfSync.broadcast({ t: 'sync-read', peer: chatId }, this.selfSync.spOf(chatId));
   },
 
   async syncCmSeen(this: KorvaneClient, seen: unknown): Promise<void> {
-    await this._selfBroadcast({ t: 'cmseen', seen: isRecord(seen) ? seen : {}, at: this.clock.now() });
+    await this.selfSync.broadcast({ t: 'cmseen', seen: isRecord(seen) ? seen : {}, at: this.clock.now() });
   },
 
   async syncDraft(this: KorvaneClient, chatId: string, text: unknown, roomId: string | null = null): Promise<void> {
-    await this._selfBroadcast({ t: 'draft', peer: chatId, roomId: roomId ?? null, text: text == null ? '' : String(text), at: this.clock.now() }, roomId ? null : this._spOf(chatId));
+    await this.selfSync.broadcast({ t: 'draft', peer: chatId, roomId: roomId ?? null, text: text == null ? '' : String(text), at: this.clock.now() }, roomId ? null : this.selfSync.spOf(chatId));
   },
 
   async setContactAlias(this: KorvaneClient, peer: string, name: unknown): Promise<void> {
-    await this._selfBroadcast({ t: 'alias', peer, name: name ? String(name) : '' }, this._spOf(peer));
+    await this.selfSync.broadcast({ t: 'alias', peer, name: name ? String(name) : '' }, this.selfSync.spOf(peer));
   },
 
   async setContactAvatar(this: KorvaneClient, peer: string, uri: unknown): Promise<void> {
-    await this._selfBroadcast({ t: 'avatar', peer, uri: uri ?? null }, this._spOf(peer));
+    await this.selfSync.broadcast({ t: 'avatar', peer, uri: uri ?? null }, this.selfSync.spOf(peer));
   },
 
   async setFavFolders(this: KorvaneClient, folders: unknown): Promise<void> {
-    await this._selfBroadcast({ t: 'fav-folders', folders: Array.isArray(folders) ? folders : [] });
+    await this.selfSync.broadcast({ t: 'fav-folders', folders: Array.isArray(folders) ? folders : [] });
   },
 
   async moveFav(this: KorvaneClient, msgId: string, folderId: string | null = null): Promise<void> {
-    await this._selfBroadcast({ t: 'fav-move', msgId, folderId: folderId ?? null });
+    await this.selfSync.broadcast({ t: 'fav-move', msgId, folderId: folderId ?? null });
   },
 
   async syncArchive(this: KorvaneClient, map: unknown, at?: unknown): Promise<void> {
-    await this._selfBroadcast({ t: 'archive', map: cleanArchive(map), at: typeof at === 'number' ? at : this.clock.now() });
+    await this.selfSync.broadcast({ t: 'archive', map: cleanArchive(map), at: typeof at === 'number' ? at : this.clock.now() });
   },
 
   async requestArchive(this: KorvaneClient): Promise<void> {
-    await this._selfBroadcast({ t: 'archive-req', at: this.clock.now() });
+    await this.selfSync.broadcast({ t: 'archive-req', at: this.clock.now() });
   },
 
   async setChatBg(this: KorvaneClient, scope: unknown, bg: unknown, bytes: Uint8Array | null = null): Promise<{ bg: Rec | null; at: number }> {
@@ -57,7 +57,7 @@ const selfOps = {
     }
     const clean = cleanChatBg(copy);
     const at = this.clock.now();
-    await this._selfBroadcast({ t: 'chat-bg', scope: scope === 'global' ? 'global' : scope == null ? '' : String(scope), bg: clean, at });
+    await this.selfSync.broadcast({ t: 'chat-bg', scope: scope === 'global' ? 'global' : scope == null ? '' : String(scope), bg: clean, at });
     return { bg: clean, at };
   },
 
@@ -68,7 +68,7 @@ const selfOps = {
   },
 
   async selfSignal(this: KorvaneClient, obj: Rec): Promise<boolean> {
-    const key = this._selfKey();
+    const key = this.selfSync.key();
     if (!this.deviceId || this._selfSignalOff || !key) return false;
     try {
       await this._post(`${API}self/signal`, { device: this.deviceId, data: sealJSON(key, { ...obj, dev: this.deviceId, at: this.clock.now() }) });
@@ -81,7 +81,7 @@ const selfOps = {
 
   /** Asks the account's other devices to lock the application (never an unlock). */
   async syncAppLock(this: KorvaneClient): Promise<boolean> {
-    return this._selfBroadcast({ t: 'app-lock', at: this.clock.now() });
+    return this.selfSync.broadcast({ t: 'app-lock', at: this.clock.now() });
   },
 
   async chatFocus(this: KorvaneClient, chatId: string | null, lifetimeMs = CHAT_FOCUS_MS): Promise<boolean> {
@@ -89,7 +89,7 @@ const selfOps = {
   },
 
   _onSelfSignal(this: KorvaneClient, f: Rec): void {
-    const key = this._selfKey();
+    const key = this.selfSync.key();
     if (!key || typeof f?.data !== 'string') return;
     let sig: Rec;
     try {
@@ -123,8 +123,8 @@ const selfOps = {
       if (msg.rt ?? msg.reply) inner.rt = msg.rt ?? msg.reply;
     }
     try {
-      if (isRoom) return await this._selfBroadcast({ t: 'sync-sent', roomId: threadId, inner: syncInnerFwd(inner) }, { msgId });
-      return await this._selfSync(threadId, inner);
+      if (isRoom) return await this.selfSync.broadcast({ t: 'sync-sent', roomId: threadId, inner: syncInnerFwd(inner) }, { msgId });
+      return await this.selfSync.sent(threadId, inner);
     } catch {
       return false;
     }

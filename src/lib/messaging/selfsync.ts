@@ -1,67 +1,94 @@
 // The road to the account's own devices: a self key every own device derives
-// alike, and the broadcast of one sealed object to all of them.
+// alike, and the broadcast of one sealed object to all of them. One SelfSync
+// per client.
 import { createHash } from 'node:crypto';
-import { KorvaneClient, joinFamily } from '../client/client.ts';
+import { joinFamily, type KorvaneClient } from '../client/client.ts';
+import type { AccountIdentity } from '../client/keys.ts';
 import { sealJSON } from '../crypto/sealed.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
 import { LABEL_SELF_SYNC } from '../crypto/labels.ts';
 
 const API = '/_korvane/client/v1/';
 
-declare module '../client/client.ts' {
-  interface KorvaneClient {
-    _selfKeyCache?: { from: Uint8Array; key: Uint8Array };
-    /** The self key, or null without an identity. */
-    _selfKey(): Uint8Array | null;
-    _spOf(chatId: unknown): { sp: string } | null;
-    /** Seals an object for all own devices and posts it; answers whether it was posted (failures are swallowed). */
-    _selfBroadcast(obj: Record<string, unknown>, extra?: { msgId?: string; sp?: string; sched?: boolean } | null): Promise<boolean>;
-    /** The own-device copy of a message sent to a peer; answers whether it was posted. */
-    _selfSync(peer: string, inner: Record<string, unknown>): Promise<boolean>;
-  }
+export type BroadcastExtra = { msgId?: string; sp?: string; sched?: boolean } | null;
+
+/** What the road needs from the client: the account and device it speaks for, the request layer, the log. */
+export interface SelfSyncServices {
+  readonly account: { readonly userId: string; readonly deviceId: string | null; readonly identity: AccountIdentity | null };
+  post(path: string, body: unknown): Promise<unknown>;
+  log(line: string): void;
 }
 
-const selfsyncOps: Pick<KorvaneClient, '_selfKey' | '_spOf' | '_selfBroadcast' | '_selfSync'> = {
-  _selfKey(this: KorvaneClient) {
-    const priv = this.identity?.identityKey.priv;
+export class SelfSync {
+  #keyCache: { from: Uint8Array; key: Uint8Array } | null = null;
+
+  constructor(private readonly svc: SelfSyncServices) {}
+
+  /** The self key, or null without an identity. */
+  key(): Uint8Array | null {
+    const { account } = this.svc;
+    const priv = account.identity?.identityKey.priv;
     if (!priv) return null;
-    if (this._selfKeyCache?.from === priv) return this._selfKeyCache.key;
-    const key = new Uint8Array(createHash('sha256').update(`${LABEL_SELF_SYNC}${this.userId}`, 'utf8').update(priv).digest());
-    this._selfKeyCache = { from: priv, key };
+    if (this.#keyCache?.from === priv) return this.#keyCache.key;
+    const key = new Uint8Array(createHash('sha256').update(`${LABEL_SELF_SYNC}${account.userId}`, 'utf8').update(priv).digest());
+    this.#keyCache = { from: priv, key };
     return key;
-  },
+  }
 
-  _spOf(this: KorvaneClient, chatId: unknown) {
-    return typeof chatId === 'string' && chatId && chatId !== this.userId ? { sp: chatId } : null;
-  },
+  /** The sync-peer mark of a chat with someone else; null for the own account's chat. */
+  spOf(chatId: unknown): { sp: string } | null {
+    return typeof chatId === 'string' && chatId && chatId !== this.svc.account.userId ? { sp: chatId } : null;
+  }
 
-  async _selfBroadcast(this: KorvaneClient, obj, extra = null) {
-    const key = this._selfKey();
-    if (!this.deviceId || !key) return false;
+  /** Seals an object for all own devices and posts it; answers whether it was posted (a failure is logged). */
+  async broadcast(obj: Record<string, unknown>, extra: BroadcastExtra = null): Promise<boolean> {
+    const { account } = this.svc;
+    const key = this.key();
+    if (!account.deviceId || !key) return false;
     const msgId = extra?.msgId || (typeof obj.msgId === 'string' && obj.msgId) || bytesToHex(randomBytes(8));
     const env: Record<string, unknown> = {
       type: 'message',
       kind: 'selfsync',
       msgId,
-      to: this.userId,
-      from: this.userId,
-      fromDevice: this.deviceId,
+      to: account.userId,
+      from: account.userId,
+      fromDevice: account.deviceId,
       selfsync: sealJSON(key, obj),
     };
-    if (extra?.sp && extra.sp !== this.userId) env.sp = extra.sp;
+    if (extra?.sp && extra.sp !== account.userId) env.sp = extra.sp;
     if (extra?.sched) env.sched = 1;
     try {
-      await this._post(`${API}send`, env);
+      await this.svc.post(`${API}send`, env);
       return true;
     } catch (e) {
-      this._log(`[sync] own-device copy not sent: ${(e as Error).message}`);
+      this.svc.log(`[sync] own-device copy not sent: ${(e as Error).message}`);
       return false;
     }
-  },
+  }
 
-  async _selfSync(this: KorvaneClient, peer, inner) {
-    return this._selfBroadcast({ t: 'sync-sent', to: peer, inner }, { msgId: String(inner.msgId ?? ''), ...(this._spOf(peer) ?? {}) });
-  },
-};
+  /** The own-device copy of a message sent to a peer; answers whether it was posted. */
+  sent(peer: string, inner: Record<string, unknown>): Promise<boolean> {
+    return this.broadcast({ t: 'sync-sent', to: peer, inner }, { msgId: String(inner.msgId ?? ''), ...(this.spOf(peer) ?? {}) });
+  }
+}
 
-joinFamily({ name: 'selfsync', ops: selfsyncOps });
+declare module '../client/client.ts' {
+  interface KorvaneClient {
+    /** The road to the own devices. */
+    selfSync: SelfSync;
+    /** Seals an object for all own devices and posts it (for the host: a saved favourite). */
+    selfBroadcast(obj: Record<string, unknown>, extra?: BroadcastExtra): Promise<boolean>;
+  }
+}
+
+joinFamily({
+  name: 'selfsync',
+  ops: {
+    selfBroadcast(this: KorvaneClient, obj: Record<string, unknown>, extra: BroadcastExtra = null): Promise<boolean> {
+      return this.selfSync.broadcast(obj, extra);
+    },
+  },
+  fields: (c) => {
+    c.selfSync = new SelfSync({ account: c, post: (path, body) => c._post(path, body), log: (line) => c._log(line) });
+  },
+});

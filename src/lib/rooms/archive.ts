@@ -37,14 +37,14 @@ const clamp = (v: unknown, d: number, max: number) => {
 
 const archiveOps = {
   archiveTag(this: KorvaneClient, chatId: string): string | null {
-    const key = this._selfKey();
+    const key = this.selfSync.key();
     if (!key || typeof chatId !== 'string' || !chatId) return null;
     return createHash('sha256').update(key).update(LABEL_ARCHIVE_TAG + chatId, 'utf8').digest('hex').slice(0, ARCH_TAG_LEN);
   },
 
   /** Uploads items 200 at a time; the rows stored. A failed batch fails the call, the batches before it stay. */
   async archivePut(this: KorvaneClient, items: ArchiveItem[]): Promise<number> {
-    const key = this._selfKey();
+    const key = this.selfSync.key();
     if (!key || !Array.isArray(items) || !items.length) return 0;
     let stored = 0;
     for (let i = 0; i < items.length; i += ARCH_BATCH) {
@@ -80,7 +80,7 @@ const archiveOps = {
   _archOpen(this: KorvaneClient, row: Rec): ArchOpened | ArchStub | null {
     if (!isRecord(row)) return null;
     if (row.del) return { del: true, msgId: row.msgId, useq: Number(row.useq) || 0, at: Number(row.at) || 0, tag: typeof row.chat === 'string' ? row.chat : null };
-    const key = this._selfKey();
+    const key = this.selfSync.key();
     if (!key) return null;
     try {
       const o = openJSON<Rec>(key, row.blob);
@@ -97,7 +97,7 @@ const archiveOps = {
     const ans = (await this._get(`${API}archive/changes?after=${from}&limit=${n}`)) as Rec;
     let next = from;
     const items: (ArchOpened | ArchStub)[] = [];
-    const hasKey = !!this._selfKey();
+    const hasKey = !!this.selfSync.key();
     for (const row of Array.isArray(ans?.rows) ? ans.rows : []) {
       const u = Number(row?.useq);
       if (Number.isFinite(u) && u > next) next = u;

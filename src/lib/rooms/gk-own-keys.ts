@@ -16,7 +16,7 @@ const ownKeyOps = {
     if (last !== undefined && now - last < OWN_ASK_GAP_MS) return;
     this._ownAskAt.set(keyRoom, now);
     void Promise.resolve()
-      .then(() => this._selfBroadcast({ t: 'gk-keyreq', roomId: keyRoom, dev: this.deviceId ?? null }))
+      .then(() => this.selfSync.broadcast({ t: 'gk-keyreq', roomId: keyRoom, dev: this.deviceId ?? null }))
       .catch((e) => this._log(failLine(`[gk] ${keyRoom}: запрос ключа у своих устройств`, e)));
   },
 
@@ -30,7 +30,7 @@ const ownKeyOps = {
     const last = this._ownGiveAt.get(keyRoom);
     if (last !== undefined && now - last < OWN_GIVE_GAP_MS) return;
     this._ownGiveAt.set(keyRoom, now);
-    try { await this._selfBroadcast({ t: 'gk-key', roomId: keyRoom, keys: { ...held } }); } catch (e) { this._log(failLine(`[gk] ${keyRoom}: ключи своему устройству`, e)); }
+    try { await this.selfSync.broadcast({ t: 'gk-key', roomId: keyRoom, keys: { ...held } }); } catch (e) { this._log(failLine(`[gk] ${keyRoom}: ключи своему устройству`, e)); }
     this._log(`[gk] ключ ${keyRoom} → своему устройству ${req.dev ?? '?'} (эпох ${count})`);
     try { await this.grantKeysTo(keyRoom, this.userId); } catch { /* grantKeysTo logged the server's refusal; the broadcast above carried the keys */ }
   },

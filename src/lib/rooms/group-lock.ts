@@ -11,7 +11,7 @@ const groupLockOps = {
   /** Sends the room's lock record (null removes the lock) to the own other devices; never fails. */
   async syncGroupLock(this: KorvaneClient, roomId: string, rec: GroupLockRecord | null): Promise<boolean> {
     try {
-      return await this._selfBroadcast({ t: 'gk-lock', roomId, rec: rec ?? null });
+      return await this.selfSync.broadcast({ t: 'gk-lock', roomId, rec: rec ?? null });
     } catch {
       return false;
     }

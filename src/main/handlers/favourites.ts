@@ -23,7 +23,7 @@ async function saveFavorite(c: KorvaneClient, a: Rec, deps: FavouriteDeps): Prom
   }
   const msgId = str(inner.msgId);
   try {
-    await c._selfBroadcast({ t: 'sync-sent', to: c.userId, inner }, { msgId });
+    await c.selfBroadcast({ t: 'sync-sent', to: c.userId, inner }, { msgId });
   } catch (e) {
     deps.log('[bridge] save-favorite:', e instanceof Error ? e.message : String(e));
   }

@@ -173,7 +173,7 @@ export class Session {
     }
     if (ev.kind === 'app-lock') {
       // another own device asks to lock; never relayed
-      try { this.o.onAppLock?.(ev); } catch { /* the relay goes on */ }
+      try { this.o.onAppLock?.(ev); } catch (e) { this.o.log(failLine('[session] блокировка по просьбе своего устройства', e)); }
       return;
     }
     if (ev.kind === 'rekey') {
@@ -227,7 +227,7 @@ export class Session {
       try {
         const info = await this.o.deviceInfo();
         if (info && Object.keys(info).length) c.deviceInfo = info as KorvaneClient['deviceInfo'];
-      } catch { /* published without it */ }
+      } catch (e) { this.o.log(failLine('[session] сведения об устройстве не собраны, публикуется без них', e)); }
     }
     return c.publishDevice();
   }
@@ -251,7 +251,7 @@ export class Session {
       throw e;
     }
     this.saveSession();
-    try { this.o.onSignedIn?.(); } catch { /* the sign-in stands */ }
+    try { this.o.onSignedIn?.(); } catch (e) { this.o.log(failLine('[session] после входа (вход состоялся)', e)); }
     return { ...answer, fingerprint: c.fingerprint };
   }
 
@@ -276,7 +276,7 @@ export class Session {
     if (c && uid) {
       try { backupLanded = accounts.writeBackup(uid, c.serializeState()); } catch { backupLanded = false; }
       accounts.copyUiToAccount(uid);
-      try { this.o.beforeSignOut?.(); } catch { /* the sign-out goes on */ }
+      try { this.o.beforeSignOut?.(); } catch (e) { this.o.log(failLine('[session] перед выходом (выход идёт дальше)', e)); }
       try { c.traffic.flush(); } catch { /* the sign-out goes on: only the last traffic counts are lost */ }
     }
     // What no window has on disk stays this account's, in its pending file.
@@ -289,7 +289,7 @@ export class Session {
     store.session.cancelScheduled();
     accounts.removeSignedIn(uid, backupLanded);
     if (uid) this.o.log('[session] выход из аккаунта', uid);
-    try { this.o.onSignedOut?.(uid); } catch { /* the sign-out stands */ }
+    try { this.o.onSignedOut?.(uid); } catch (e) { this.o.log(failLine('[session] после выхода (выход состоялся)', e)); }
     return { ok: true };
   }
 

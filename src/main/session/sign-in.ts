@@ -8,6 +8,7 @@ import { KorvaneClient, type KorvaneClient as Client } from '../../lib/index.ts'
 import type { Session } from './session.ts';
 import type { Rec } from '../../common/record.ts';
 import { textFrom as text } from '../../common/fields.ts';
+import { failLine } from '../../common/fail-line.ts';
 
 export const NO_SESSION_TEXT = 'Нет сессии';
 export const NOT_SIGNED_IN_TEXT = 'Вы не в аккаунте';
@@ -52,7 +53,7 @@ export class SignIn {
     try {
       const st = a.readBackup(c.userId) ?? (withSessionFile ? a.readSession() : null);
       if (st) c.adoptSessionsFrom(st);
-    } catch { /* fresh sessions */ }
+    } catch (e) { this.s.o.log(failLine('[session] сеансы шифрования не взяты из копии, начинаются заново', e)); }
   }
 
   /** `register`. */

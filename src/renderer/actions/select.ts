@@ -3,7 +3,7 @@
 // selection's rows in the message menu.
 import { callHook, provide, stub } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
-import { t } from '../i18n/index.ts';
+import { LANG_EVENT, t } from '../i18n/index.ts';
 import { html, setHtml } from '../html.ts';
 import { userNameOf } from '../helpers/names.ts';
 import { copyTold } from '../ui/clipboard.ts';
@@ -43,11 +43,18 @@ export function forwardableSel(chat: Conversation | null = openChat()): ChatMess
   return selectedMsgs(chat).filter((m) => !m.system && !m.gift && ((typeof m.text === 'string' && m.text !== '') || !!m.attachment));
 }
 
+let langFollowed = false;
+
 function bar(): HTMLElement | null {
   let el = document.getElementById(BAR_ID);
   if (el) return el;
   const before = document.getElementById('composerNote');
   if (!before?.parentElement) return null;
+  if (!langFollowed) {
+    langFollowed = true;
+    // the bar's texts are made in the language of the moment: a switch makes it again
+    document.addEventListener(LANG_EVENT, () => { document.getElementById(BAR_ID)?.remove(); updateDelBar(); });
+  }
   el = document.createElement('div');
   el.id = BAR_ID;
   el.className = 'sel-bar';

@@ -4,7 +4,7 @@
 // either side, and the clean-up of pins whose messages are gone.
 import { callHook, provide } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
-import { t } from '../i18n/index.ts';
+import { LANG_EVENT, t } from '../i18n/index.ts';
 import { html, setHtml } from '../html.ts';
 import { toast } from '../ui/toast.ts';
 import { confirmAsk } from '../ui/dialogs.ts';
@@ -101,12 +101,19 @@ export async function verifyStalePins(chat: Conversation): Promise<void> {
   if (changed && state.activeId === chat.id) { renderPinBar(); callHook('schedulePersist'); }
 }
 
+let langFollowed = false;
+
 function bar(): HTMLElement | null {
   let el = document.getElementById(BAR_ID);
   if (el) return el;
   const feed = document.getElementById('kvMessages');
   const anchor = feed?.previousElementSibling?.classList.contains('feed-top') ? feed.previousElementSibling : feed;
   if (!anchor?.parentElement) return null;
+  if (!langFollowed) {
+    langFollowed = true;
+    // the bar's fixed texts are made in the language of the moment: a switch makes it again
+    document.addEventListener(LANG_EVENT, () => { document.getElementById(BAR_ID)?.remove(); renderPinBar(); });
+  }
   el = document.createElement('div');
   el.id = BAR_ID;
   el.className = 'pin-bar';

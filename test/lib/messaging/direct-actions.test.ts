@@ -76,7 +76,7 @@ test('a refused edit sends nothing more; the chat with oneself on one device pos
   const { a1, bob } = await cast('er');
   await sent(a1, bob, 'e000000000000002', 'old');
   shift = 49 * 3_600_000;
-  const key = a1.client._selfKey()!;
+  const key = a1.client.selfSync.key()!;
   const syncEdits = () => bodies('send').filter((b) => b.kind === 'selfsync' && b.from === a1.client.userId && openJSON<Rec>(key, b.selfsync).t === 'sync-edit').length;
   const sends = syncEdits();
   try {

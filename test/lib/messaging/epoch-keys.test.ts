@@ -355,7 +355,7 @@ test('backup in the self settings', async (t) => {
     await runFor(clock, 5000);
     const stored = await ac.getSelfSettings();
     assert.equal(typeof stored?.ekBackup, 'string');
-    const inside = openJSON<{ mine: EkKey[]; peers: Record<string, unknown> }>(ac._selfKey()!, stored!.ekBackup as string);
+    const inside = openJSON<{ mine: EkKey[]; peers: Record<string, unknown> }>(ac.selfSync.key()!, stored!.ekBackup as string);
     assert.ok(inside.mine.length > 0 && inside.peers[b!.client.userId]);
     // a second device of the same account, signed in later
     const a2 = await newClient(hs, ac.userId, `${ac.userId.split(':')[0]}-d9`);

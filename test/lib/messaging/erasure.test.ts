@@ -327,11 +327,11 @@ test('the leftovers scan: pages of raw history, own copies of the chat opened, b
   storeRow(hs.state, A, C, { type: 'message', msgId: 'c1', to: A, from: C, payload: {} });
   storeRow(hs.state, A, B, { type: 'room-message', msgId: 'room1', to: A, from: B, roomId: '!r:korvane.net', payload: {} });
   // own self-sync copies: without hint for B (text and attachment), with hint for C, without hint for C
-  await c._selfBroadcast({ t: 'sync-sent', to: B, inner: { t: 'text', body: 'x', msgId: 's1' } }, { msgId: 's1' });
-  await c._selfBroadcast({ t: 'sync-sent', to: B, inner: { t: 'att', mediaId: 'med1', drive: { chunks: [{ id: CHUNK_A }, { id: CHUNK_B }] }, msgId: 's2' } }, { msgId: 's2' });
-  await c._selfBroadcast({ t: 'draft', peer: B, text: 'd' }, { msgId: 's3' });
-  await c._selfBroadcast({ t: 'sync-sent', to: C, inner: { t: 'text', body: 'y', msgId: 's4' } }, { msgId: 's4', sp: C });
-  await c._selfBroadcast({ t: 'sync-sent', to: C, inner: { t: 'text', body: 'z', msgId: 's5' } }, { msgId: 's5' });
+  await c.selfSync.broadcast({ t: 'sync-sent', to: B, inner: { t: 'text', body: 'x', msgId: 's1' } }, { msgId: 's1' });
+  await c.selfSync.broadcast({ t: 'sync-sent', to: B, inner: { t: 'att', mediaId: 'med1', drive: { chunks: [{ id: CHUNK_A }, { id: CHUNK_B }] }, msgId: 's2' } }, { msgId: 's2' });
+  await c.selfSync.broadcast({ t: 'draft', peer: B, text: 'd' }, { msgId: 's3' });
+  await c.selfSync.broadcast({ t: 'sync-sent', to: C, inner: { t: 'text', body: 'y', msgId: 's4' } }, { msgId: 's4', sp: C });
+  await c.selfSync.broadcast({ t: 'sync-sent', to: C, inner: { t: 'text', body: 'z', msgId: 's5' } }, { msgId: 's5' });
 
   const befores: string[] = [];
   const history = deliveryRoutes['GET history']!;

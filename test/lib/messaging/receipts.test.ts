@@ -268,7 +268,7 @@ test('the copy filter of read receipts: what is copied, and its bound', async ()
   opened.push([r!]);
   const c = r!.client;
   const sent: { obj: Rec; extra: Rec | null }[] = [];
-  c._selfBroadcast = async (obj, extra = null) => { sent.push({ obj, extra }); return true; };
+  c.selfSync.broadcast = async (obj, extra = null) => { sent.push({ obj, extra }); return true; };
   const P = 'peer1:korvane.net';
   const cases: [string, Rec | null, string[] | null][] = [
     ['received', { from: P, msgIds: ['m1'], status: 'received', at: 1 }, null],

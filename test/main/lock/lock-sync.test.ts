@@ -32,7 +32,7 @@ test('lock-now on one device locks the other own device; without a lock, or 11 m
   assert.equal(b.lock.isLocked(), false, 'a device without a lock does nothing');
 
   await b.lock.lockSet({ kind: 'pin', secret: '2468' });
-  await d1!.client._selfBroadcast({ t: 'app-lock', at: Date.now() - 11 * 60_000 });
+  await d1!.client.selfSync.broadcast({ t: 'app-lock', at: Date.now() - 11 * 60_000 });
   await until('old signal', () => signals().length === 2);
   b.lock.onAppLockSignal(signals()[1]!.data?.at);
   assert.equal(b.lock.isLocked(), false, 'a signal 11 minutes old does nothing');

@@ -8,19 +8,13 @@
 // as they are.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Homeserver } from '../../support/homeserver/index.ts';
 import type { Device } from '../../support/clients.ts';
 import { startWithWindow, type WindowStart } from '../../support/window-start.ts';
+import { faults, shownTexts } from '../../support/one-language.ts';
 
 const T = { timeout: 420_000 };
-const KEYS = new Set(readFileSync(join(import.meta.dirname, '..', '..', 'fixtures', 'i18n-keys.txt'), 'utf8').trim().split('\n'));
-/** Names that are the same in both languages ("safety-number" is the profile tile's own term in both). */
-const NAMES = ['safety-number', 'updates-world.korvane.net', 'updates.korvane.net', 'updates.korvane.ru', 'GRE', 'Korvane', 'VPN', 'QR', 'Monero', 'XMR', 'Drive', 'English', 'Русский', 'ID', 'TLS', 'TCP', 'SOCKS5', 'HTTP', 'URL', 'UDP', 'GIF', 'PIN', 'px', 'hex', 'kbit/s', 'korvane.app', 'http://127.0.0.1:8820/status', '/status', 'tiny', 'base', 'small', 'medium', 'large-v3-turbo', 'large-v3', 'q5', 'Mac mini', 'Samsung', 'anna:example.org', 'user:domain', '@my_channel'];
-const CYRILLIC = /[А-Яа-яЁё]/;
-const LATIN_WORD = /[A-Za-z]{2,}/g;
 let hs: Homeserver;
 let b: Device;
 let page: Page;
@@ -33,47 +27,6 @@ before(async () => {
   [b] = w.peers as [Device];
 }, { timeout: 90_000 });
 after(() => w?.stop(), { timeout: 30_000 });
-
-/** Every text a user can see or hear on the page now: text of shown elements, labels, titles, placeholders. */
-// written as page text: the test runner's transform would add helper calls the page does not have
-const SHOWN_TEXTS = `(() => {
-  const out = [];
-  const shown = (el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
-  const where = (el) => el.id ? '#' + el.id : (typeof el.className === 'string' && el.className ? '.' + el.className.split(' ')[0] : el.tagName.toLowerCase());
-  const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-  for (let n = walk.nextNode(); n; n = walk.nextNode()) {
-    const text = (n.nodeValue || '').trim();
-    const el = n.parentElement;
-    if (!text || !el || !shown(el) || el.closest('.msg-text, script, style')) continue;
-    out.push({ text, where: where(el) });
-  }
-  for (const el of document.querySelectorAll('[aria-label], [title], [placeholder]')) {
-    if (!shown(el)) continue;
-    for (const a of ['aria-label', 'title', 'placeholder']) {
-      const v = el.getAttribute(a);
-      if (v) out.push({ text: v, where: where(el) + '[' + a + ']' });
-    }
-  }
-  return out;
-})()`;
-const shownTexts = (p: Page) => p.evaluate(SHOWN_TEXTS) as Promise<{ text: string; where: string }[]>;
-
-function faults(lang: 'en' | 'ru', texts: { text: string; where: string }[], own: string[]): string[] {
-  const bad: string[] = [];
-  for (const { text, where } of texts) {
-    // fingerprints, safety numbers, addresses and version marks are not words of either language
-    let t = text.replace(/\b[0-9a-f]{16,}\b/g, ' ').replace(/\b(?:[0-9A-F]{4} ){3,}[0-9A-F]{4}\b/g, ' ')
-      .replace(/\b[a-z][a-z0-9+.-]*:\/\/\S+/g, ' ').replace(/(?<!\S)v[\w.-]*\d[\w.-]*/g, ' ');
-    for (const s of [...NAMES, ...own]) t = t.split(s).join(' ');
-    for (const tok of t.split(/\s+/)) {
-      const k = tok.replace(/[,:;…]+$/, '').replace(/\.$/, '');
-      if (k.includes('.') && KEYS.has(k)) bad.push(`${where}: raw key "${tok}"`);
-    }
-    if (lang === 'en' && CYRILLIC.test(t)) bad.push(`${where}: "${text}"`);
-    if (lang === 'ru' && (t.match(LATIN_WORD) ?? []).length > 0) bad.push(`${where}: "${text}"`);
-  }
-  return [...new Set(bad)];
-}
 
 type Screen = { name: string; open: (p: Page) => Promise<void>; close?: (p: Page) => Promise<void> };
 const esc = async (p: Page) => { await p.keyboard.press('Escape'); await p.waitForTimeout(100); };
@@ -107,7 +60,44 @@ const SCREENS: Screen[] = [
   { name: 'send menu', open: async (p) => { await p.evaluate('openSendMenu()'); await p.waitForSelector('#sendMenu:not([hidden])'); }, close: esc },
   { name: 'in-chat search', open: async (p) => { await p.click('#chatSearchBtn'); await p.waitForSelector('#chatSearchBar:not([hidden])'); }, close: esc },
   { name: 'application menu', open: async (p) => { await p.click('#appMenuBtn'); await p.waitForSelector('.ctx-menu'); }, close: esc },
+  // the bars above the composer: a reply, the selection, a pinned message (kept pinned for the screens after it)
+  { name: 'reply bar', open: async (p) => { await rowItem(p, '↩'); await p.waitForSelector('#replyBar:not([hidden])'); }, close: esc },
+  { name: 'selection bar', open: async (p) => { await rowItem(p, '☑'); await p.waitForSelector('#selBar:not([hidden])'); }, close: esc },
+  { name: 'pin bar', open: async (p) => { if (!(await p.isVisible('#pinBar'))) { await rowItem(p, '📌'); await p.waitForSelector('#pinBar:not([hidden])'); } } },
+  { name: 'lock code dialog', open: async (p) => { await p.click('#lockBtn'); await dialogShown(p); }, close: async (p) => { await escAll(p); for (let i = 0; i < 3 && await p.evaluate(() => document.getElementById('settingsScreen')?.hidden === false); i++) await esc(p); } },
+  // a group of the user's own: its chat, card, members, settings and invite
+  { name: 'own group', open: async (p) => { await openGroup(p); } },
+  ...[['members list', '#membersBtn'], ['room settings', '#roomSettingsBtn'], ['invite dialog', '#inviteBtn']].map(([name, sel]) => ({
+    name: name!, open: async (p: Page) => { await openGroup(p); await p.click(sel!); await dialogShown(p); }, close: escAll,
+  })),
+  { name: 'room card', open: async (p) => { await openGroup(p); await p.click('#chatHeadInfo'); await dialogShown(p); }, close: escAll },
+  { name: 'back in the stranger\'s chat', open: async (p) => { await p.evaluate((id) => (window as any).selectConv(id), b.client.userId); await p.waitForSelector('#kvMessages .msg-row'); } },
 ];
+
+/** Clicks the item of the first message's menu whose icon starts with `icon`. */
+async function rowItem(p: Page, icon: string): Promise<void> {
+  await p.click('#kvMessages .msg-row .bubble', { button: 'right' });
+  await p.waitForSelector('.ctx-menu');
+  await p.evaluate((ic) => [...document.querySelectorAll<HTMLElement>('.ctx-menu .ctx-item')].find((x) => (x.querySelector('.ctx-ico')?.textContent ?? '').startsWith(ic))!.click(), icon);
+}
+const GROUP_NAME = 'Walkers';
+/** Opens the user's own group, made once through the new group dialog. */
+async function openGroup(p: Page): Promise<void> {
+  const find = `(() => { for (const c of window.state.conversations.values()) if (c.type === 'group' && c.title === ${JSON.stringify(GROUP_NAME)}) return c.id; return ''; })()`;
+  let id = await p.evaluate(find) as string;
+  if (!id) {
+    await p.click('#newGroupBtn');
+    await dialogShown(p);
+    await p.keyboard.type(GROUP_NAME);
+    await p.keyboard.press('Enter');
+    for (const end = Date.now() + 30_000; !(id = await p.evaluate(find) as string);) {
+      if (Date.now() > end) throw new Error('timed out waiting for the new group');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  await p.evaluate((g) => (window as any).selectConv(g), id);
+  await p.waitForSelector('#membersBtn:not([hidden])', { timeout: 30_000 });
+}
 
 const TOP_DIALOG = `(() => { const all = [...document.querySelectorAll('[role="dialog"][aria-modal="true"]')].filter((d) => d.getClientRects().length > 0); return all.length > 0; })()`;
 /** Polls the page (its content policy runs no string functions) until a dialog shows. */
@@ -146,7 +136,7 @@ async function settingsScreens(p: Page): Promise<Screen[]> {
 
 /** Walks the screens; each fault is told once, with the first screen it shows on. */
 async function walk(p: Page, lang: 'en' | 'ru'): Promise<string[]> {
-  const own = [me, b.client.userId, hs.state.domain, me.split(':')[0]!, b.client.userId.split(':')[0]!, '12345'];
+  const own = [GROUP_NAME, me, b.client.userId, hs.state.domain, me.split(':')[0]!, b.client.userId.split(':')[0]!, '12345'];
   const found = new Map<string, string>();
   for (const s of [...SCREENS, ...(await settingsScreens(p))]) {
     await s.open(p);
