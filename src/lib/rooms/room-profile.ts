@@ -11,24 +11,24 @@ const q = (v: unknown) => encodeURIComponent(String(v ?? ''));
 const profileOps = {
   async setRoomProfile(this: KorvaneClient, roomId: string, fields: Rec): Promise<Rec> {
     const f = fields && typeof fields === 'object' ? fields : {};
-    return (await this._post(`${API}rooms/profile`, { ...f, roomId })) as Rec;
+    return (await this.api.post(`${API}rooms/profile`, { ...f, roomId })) as Rec;
   },
 
   async setRoomRetention(this: KorvaneClient, roomId: string, retention: unknown): Promise<Rec> {
-    return (await this._post(`${API}rooms/retention`, { roomId, retention })) as Rec;
+    return (await this.api.post(`${API}rooms/retention`, { roomId, retention })) as Rec;
   },
 
   async roomShare(this: KorvaneClient, roomId: string): Promise<Rec> {
-    return (await this._get(`${API}rooms/share?roomId=${q(roomId)}`)) as Rec;
+    return (await this.api.get(`${API}rooms/share?roomId=${q(roomId)}`)) as Rec;
   },
 
   async roomDiag(this: KorvaneClient, roomId: string): Promise<Rec> {
-    return (await this._get(`${API}rooms/diag?roomId=${q(roomId)}`)) as Rec;
+    return (await this.api.get(`${API}rooms/diag?roomId=${q(roomId)}`)) as Rec;
   },
 
   /** Public rooms whose name matches; the empty list when the server names none. */
   async searchGroups(this: KorvaneClient, query: string): Promise<Rec[]> {
-    const ans = (await this._get(`${API}groups/search?q=${q(query)}`)) as Rec;
+    const ans = (await this.api.get(`${API}groups/search?q=${q(query)}`)) as Rec;
     return Array.isArray(ans?.results) ? ans.results : [];
   },
 };
