@@ -18,6 +18,7 @@ const POSTS = 5000;
 const ARCHIVE_ITEMS = 20_000;
 const MERGE_PAGE = 300;
 const MERGE_RUNS = 30;
+const MERGE_ROUNDS = 5;
 const GOAL = 1.5;
 const TASK_GOAL_MS = 50;
 const API = '/_korvane/client/v1/';
@@ -36,32 +37,49 @@ const STEP_WATCH = `(() => {
   }
 })()`;
 
-/** Runs in the page as plain text (no build helper may leak into it): medians of merging one page into a long and a short chat held in memory. */
+/**
+ * Runs in the page as plain text (no build helper may leak into it): medians
+ * of merging one page into a long and a short chat held in memory. One merge
+ * takes a few tenths of a millisecond and the page's clock reads in steps of
+ * 0.1 ms, so each round times its pages together and gives their mean; the
+ * median is that of the rounds, each on a chat built afresh.
+ */
 const MERGE_RUN = `(() => {
-  const rowsN = __ROWS__, runs = __RUNS__;
+  const rowsN = __ROWS__, runs = __RUNS__, rounds = __ROUNDS__;
   const st = window.kvStore.state;
   const merge = window.kvHistoryRows.mergeHistoryRows;
   const peer = 'merge:bench';
-  function into(n) {
-    const times = [];
+  function round(n) {
     const messages = new Array(n);
     for (let i = 0; i < n; i++) messages[i] = { msgId: 'o' + i, from: peer, at: i * 10, srvAt: i * 10 };
     const chat = { id: peer, type: 'direct', peer, messages };
     // the chat as the window holds it: its ids already known from an earlier merge
     merge(chat, [{ kind: 'text', from: peer, msgId: 'warm', seq: 1, at: n * 10, text: 'x' }], st, Date.now());
+    const pages = [];
     for (let r = 0; r < runs; r++) {
       const base = Math.floor(n * 10 * 0.98) + r;
       const rows = [];
       for (let i = 0; i < rowsN; i++) rows.push({ kind: 'text', from: peer, msgId: 'r' + r + 'x' + i, seq: base + i, at: base + i * 7, text: 'x' });
-      const t0 = performance.now();
-      const k = merge(chat, rows, st, Date.now());
-      times.push(performance.now() - t0);
-      if (k !== rowsN) throw new Error('merged ' + k);
+      pages.push(rows);
     }
+    let bad = -1;
+    const t0 = performance.now();
+    for (const rows of pages) { const k = merge(chat, rows, st, Date.now()); if (k !== rowsN) bad = k; }
+    const ms = (performance.now() - t0) / runs;
+    if (bad >= 0) throw new Error('merged ' + bad);
+    return ms;
+  }
+  function into(n) {
+    const times = [];
+    for (let q = 0; q < rounds; q++) times.push(round(n));
     times.sort((x, y) => x - y);
     return times[times.length >> 1];
   }
-  return { big: into(100000), small: into(500) };
+  into(500);
+  const big = [], small = [];
+  // alternated, so a busy stretch of the machine falls on both
+  for (let q = 0; q < 2; q++) { big.push(into(100000)); small.push(into(500)); }
+  return { big: (big[0] + big[1]) / 2, small: (small[0] + small[1]) / 2 };
 })()`;
 
 async function sendAll(peers: Device[], to: string): Promise<void> {
@@ -155,9 +173,10 @@ export async function run(): Promise<void> {
     const jRatio = jr.took / jr.raw;
     console.log(`journal first sync and repair of a ${jr.posts}-post channel (${jr.held} held): ${jRatio.toFixed(2)}× its journal pages read raw (goal ≤ ${GOAL}): ${verdict(jRatio <= GOAL && jr.held === POSTS)}`);
 
-    const mg = (await page.evaluate(MERGE_RUN.replace('__ROWS__', String(MERGE_PAGE)).replace('__RUNS__', String(MERGE_RUNS)))) as { big: number; small: number };
+    const mg = (await page.evaluate(MERGE_RUN.replace('__ROWS__', String(MERGE_PAGE)).replace('__RUNS__', String(MERGE_RUNS)).replace('__ROUNDS__', String(MERGE_ROUNDS)))) as { big: number; small: number };
     const mRatio = mg.big / mg.small;
-    console.log(`merge of a ${MERGE_PAGE}-row page into a 100,000-message chat: ${mRatio.toFixed(2)}× into a 500-message chat (medians of ${MERGE_RUNS}; goal ≤ ${GOAL}): ${verdict(mRatio <= GOAL)}`);
+    const mOwn = `${(mg.big * 1000).toFixed(0)} µs against ${(mg.small * 1000).toFixed(0)} µs a page`;
+    console.log(`merge of a ${MERGE_PAGE}-row page into a 100,000-message chat: ${mRatio.toFixed(2)}× into a 500-message chat (${MERGE_RUNS} pages timed together, medians of ${MERGE_ROUNDS} rounds; goal ≤ ${GOAL}): ${verdict(mRatio <= GOAL)}, ${mOwn}`);
 
     const items = Array.from({ length: ARCHIVE_ITEMS }, (_, i) => {
       const peer = peers[i % PEERS]!.client.userId;

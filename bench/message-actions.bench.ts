@@ -14,6 +14,7 @@ const MESSAGES = 100_000;
 const ROUNDS = 40;
 const PINS = 50;
 const SCROLL_STEPS = 120;
+const PIN_ROUNDS = 5;
 const FRAME_MS = 1000 / 60;
 const SELECT_GOAL = 2;
 const PINS_GOAL = 1.1;
@@ -96,10 +97,16 @@ export async function run(): Promise<void> {
     console.log(`select one of ${MESSAGES} messages, click to the frame: ${ours.toFixed(2)} ms, a class toggled on the row ${base.toFixed(2)} ms, ratio ${r.toFixed(2)}x (goal <= ${SELECT_GOAL}x: ${verdict(r <= SELECT_GOAL)})`);
     await page.evaluate(() => (window as any).clearSelection?.());
     await longFrames(page, 'n:korvane.net');
-    const without = await longFrames(page, 'n:korvane.net');
-    const withPins = await longFrames(page, 'p:korvane.net');
+    // alternated rounds, counts summed: on a shared machine one round of each gave 15 against 17
+    // and 21 against 35 for the same code, far more than the 10 % the goal allows
+    let without = 0;
+    let withPins = 0;
+    for (let i = 0; i < PIN_ROUNDS; i++) {
+      without += await longFrames(page, 'n:korvane.net');
+      withPins += await longFrames(page, 'p:korvane.net');
+    }
     const pr = (withPins + 1) / (without + 1);
-    console.log(`frames over ${FRAME_MS.toFixed(1)} ms in ${SCROLL_STEPS} scroll steps: ${withPins} with ${PINS} pins, ${without} without, ratio of (count + 1) ${pr.toFixed(2)}x (goal <= ${PINS_GOAL}x: ${verdict(pr <= PINS_GOAL)})`);
+    console.log(`frames over ${FRAME_MS.toFixed(1)} ms in ${PIN_ROUNDS}×${SCROLL_STEPS} scroll steps: ${withPins} with ${PINS} pins, ${without} without, ratio of (count + 1) ${pr.toFixed(2)}x (goal <= ${PINS_GOAL}x: ${verdict(pr <= PINS_GOAL)})`);
   } finally {
     await close();
   }

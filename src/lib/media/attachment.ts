@@ -6,6 +6,7 @@ import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { isRoomId } from '../client/errors.ts';
 import type { BlobUploadResult, MediaTag } from './upload.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { RoomSnapshot } from '../rooms/room-snapshot.ts';
 
 export const TINY_MAX = 2400;
 export const CAPTION_MAX = 4096;
@@ -18,7 +19,7 @@ export const CHANNEL_ATTACHMENTS_TEXT = 'Вложения в каналах — 
 export interface ThumbRecord { mediaId: string; key: string; nonce: string; size: number; w?: number; h?: number }
 
 /** The room form of a tag: the room's media days, 7 when it has none. */
-export function roomTag(room: Rec): { roomId: string; dd: number } {
+export function roomTag(room: RoomSnapshot): { roomId: string; dd: number } {
   const dd = Number(room?.mediaDriveDays);
   return { roomId: String(room?.id ?? ''), dd: Number.isFinite(dd) && dd > 0 ? dd : DEFAULT_MEDIA_DAYS };
 }

@@ -13,6 +13,7 @@ import { bytesSource, isBlobSource, type BlobSource } from './sealed-source.ts';
 import { chunkedRoad, V2_MIN, type BlobUploadResult, type MediaTag } from './upload.ts';
 import { failLine } from '../../common/fail-line.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { RoomSnapshot } from '../rooms/room-snapshot.ts';
 
 export const MSG_ID_MAX = 64;
 const ALBUM_ID_MAX = 64;
@@ -89,12 +90,12 @@ const sendOps = {
   },
 
   /** The section an attachment goes into: the send's section, in a group on one shared key. */
-  _attSec(this: KorvaneClient, room: Rec, o: Rec): string | null {
+  _attSec(this: KorvaneClient, room: RoomSnapshot, o: Rec): string | null {
     return room?.gk === true ? this._secFor(String(room.id ?? ''), o) : null;
   },
 
   /** Builds the room record of an uploaded blob and sends it. */
-  async _sendRoomAtt(this: KorvaneClient, room: Rec, up: BlobUploadResult, size: number, o: Rec): Promise<Rec> {
+  async _sendRoomAtt(this: KorvaneClient, room: RoomSnapshot, up: BlobUploadResult, size: number, o: Rec): Promise<Rec> {
     const meta = this._attMeta(up, size, o);
     if (typeof o.msgId === 'string' && o.msgId) meta.msgId = o.msgId.slice(0, MSG_ID_MAX);
     meta.origin = serverOf(this.userId);

@@ -7,6 +7,7 @@ import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { aeadOpen, aeadSeal } from '../crypto/aead.ts';
 import { bytesToHex, hexToBytes, randomBytes } from '../crypto/hex.ts';
 import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
+import type { RoomSnapshot } from './room-snapshot.ts';
 
 const API = '/_korvane/client/v1/';
 const BG_MIME = 'image/jpeg';
@@ -102,7 +103,7 @@ const adminOps = {
   },
 
   /** The key a room background's file key is sealed with: none for a pairwise group. */
-  async _roomBgKey(this: KorvaneClient, room: Rec): Promise<{ epoch: number; hex: string } | null> {
+  async _roomBgKey(this: KorvaneClient, room: RoomSnapshot): Promise<{ epoch: number; hex: string } | null> {
     if (room?.type === 'channel' || room?.gk === true) return this._commentKey(room);
     return null;
   },
@@ -130,13 +131,13 @@ const adminOps = {
       copy.media = media;
     }
     if (copy?.type === 'img' && !copy.media) throw new Error(NO_BG_PICTURE_TEXT);
-    const answer = (await this.setRoomProfile(roomId, { bg: cleanRoomBg(copy) })) as Rec;
+    const answer = await this.setRoomProfile(roomId, { bg: cleanRoomBg(copy) });
     try { this._noteSecRoom(answer); } catch { /* bookkeeping only */ }
     return answer;
   },
 
   /** The file key of a room background: in the clear, or opened with the key of its epoch or the room's current one. */
-  async _roomBgFileKey(this: KorvaneClient, room: Rec, media: Rec): Promise<string | null> {
+  async _roomBgFileKey(this: KorvaneClient, room: RoomSnapshot, media: Rec): Promise<string | null> {
     if (typeof media.key === 'string' && media.key) return media.key;
     const ek = media.ek;
     if (!isRecord(ek) || typeof ek.ct !== 'string' || typeof ek.nonce !== 'string') return null;
@@ -155,7 +156,7 @@ const adminOps = {
   },
 
   /** The background picture's bytes; null without a picture or a key that opens it. */
-  async fetchRoomBgImage(this: KorvaneClient, room: Rec, bg?: unknown): Promise<Uint8Array | null> {
+  async fetchRoomBgImage(this: KorvaneClient, room: RoomSnapshot, bg?: unknown): Promise<Uint8Array | null> {
     const b = isRecord(bg) ? bg : isRecord(room?.bg) ? room.bg : null;
     const media = b?.type === 'img' && isRecord(b.media) ? b.media : null;
     if (!media?.mediaId) return null;

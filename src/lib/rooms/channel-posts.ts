@@ -11,6 +11,7 @@ import type { InnerMessage } from '../messaging/fanout.ts';
 import { compactJson, MEMBER_ORDER } from './room-object.ts';
 import { failLine } from '../../common/fail-line.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { RoomSnapshot } from './room-snapshot.ts';
 
 const API = '/_korvane/client/v1/';
 export const NO_CHANNEL_KEY_TEXT = 'Нет ключа этого канала — попросите администратора выдать доступ заново';
@@ -92,7 +93,7 @@ const postOps = {
   },
 
   /** The key of an edit: a closed section's own when the options name one, else the room's current epoch. */
-  async _editKey(this: KorvaneClient, room: Rec, sec: string | null): Promise<{ epoch: number; hex: string; sk?: 0 | 1 } | null> {
+  async _editKey(this: KorvaneClient, room: RoomSnapshot, sec: string | null): Promise<{ epoch: number; hex: string; sk?: 0 | 1 } | null> {
     if (sec && this._secClosed(room, sec)) return { ...(await this._secKeyFor(room, sec)), sk: 1 };
     const roomId = String(room?.id ?? '');
     const base = room?.gk === true ? await this._gkKeyFor(room) : null;
@@ -145,7 +146,7 @@ const postOps = {
   },
 
   /** Members, subscribers and admins of a snapshot, each once, without the own account. */
-  _recipientsOf(this: KorvaneClient, room: Rec | null): string[] {
+  _recipientsOf(this: KorvaneClient, room: RoomSnapshot | null): string[] {
     const out = new Set<string>();
     for (const l of ['members', 'subscribers', 'admins']) for (const u of Array.isArray(room?.[l]) ? room![l] : []) if (typeof u === 'string' && u) out.add(u);
     out.delete(this.userId);

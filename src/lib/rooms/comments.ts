@@ -17,6 +17,7 @@ import { NO_CHANNEL_KEY_TEXT, sealRow } from './channel-posts.ts';
 import { BAD_SIGNATURE_TEXT, NO_EPOCH_KEY_TEXT } from './journal.ts';
 import { failLine } from '../../common/fail-line.ts';
 import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
+import type { RoomSnapshot } from './room-snapshot.ts';
 import { readJournalRow } from './journal-row.ts';
 
 const API = '/_korvane/client/v1/';
@@ -55,7 +56,7 @@ function textInner(body: unknown, msgId: string, opts: CommentOpts, stamp: Rec):
 }
 
 const commentOps = {
-  async _commentKey(this: KorvaneClient, room: Rec): Promise<SecKey> {
+  async _commentKey(this: KorvaneClient, room: RoomSnapshot): Promise<SecKey> {
     if (room?.gk === true) return this._gkKeyFor(room);
     const roomId = String(room?.id ?? '');
     const epoch = Number(room?.keyEpoch) || 1;
@@ -68,7 +69,7 @@ const commentOps = {
     return { epoch, hex };
   },
 
-  async _sealComment(this: KorvaneClient, room: Rec, inner: Rec, sec?: string | null): Promise<Rec> {
+  async _sealComment(this: KorvaneClient, room: RoomSnapshot, inner: Rec, sec?: string | null): Promise<Rec> {
     const roomId = String(room?.id ?? '');
     const sk = !!sec && this._secClosed(room, sec);
     const key = sk ? await this._secKeyFor(room, sec!) : await this._commentKey(room);
@@ -78,7 +79,7 @@ const commentOps = {
     return out;
   },
 
-  async _commentSend(this: KorvaneClient, room: Rec, path: string, body: Rec, inner: Rec, sec?: string | null): Promise<Rec> {
+  async _commentSend(this: KorvaneClient, room: RoomSnapshot, path: string, body: Rec, inner: Rec, sec?: string | null): Promise<Rec> {
     let r = room;
     let s = sec ?? null;
     for (let repeat = 0; ; repeat++) {

@@ -8,6 +8,7 @@ import { failLine } from '../../common/fail-line.ts';
 import type { Rec } from '../../common/record.ts';
 import type { HostEvent } from '../messaging/records.ts';
 import type { OpenedPost } from './journal.ts';
+import { parseRoomSnapshot } from './room-snapshot.ts';
 
 /** Starts rooms-engine work in the background; its failures never reach the link. */
 function roomWork(c: KorvaneClient, fn: () => Promise<void>): void {
@@ -56,7 +57,7 @@ addFrameHandlers({
   'room-settings': onFrame<Frame & { roomId?: string; room?: Rec }>({ roomId: 'string', room: 'record' }, (c, f) => {
     try {
       if (f.room) {
-        c._noteSecRoom(f.room);
+        c._noteSecRoom(parseRoomSnapshot(f.room, 'frame room-settings: room'));
         if (typeof f.roomId === 'string' && c._secRooms.has(f.roomId)) c._secHealSoon(f.roomId);
       }
     } catch { /* bookkeeping only */ }

@@ -11,6 +11,7 @@ import type { KeyGrant } from './key-grants.ts';
 import type { InnerMessage } from '../messaging/fanout.ts';
 import { failLine } from '../../common/fail-line.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { RoomSnapshot } from './room-snapshot.ts';
 
 const API = '/_korvane/client/v1/';
 export const GK_NO_KEY_CODE = 'gk-nokey';
@@ -24,7 +25,7 @@ export interface KeyIssueReport { epoch: number; total: number; granted: number;
 const list = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && !!x) : []);
 
 /** Owner, admins and members, each once, in that order, without the banned. */
-export function gkRecipients(room: Rec): string[] {
+export function gkRecipients(room: RoomSnapshot): string[] {
   const banned = new Set(list(room?.banned));
   return [...new Set([room?.owner, ...list(room?.admins), ...list(room?.members)].filter((u): u is string => typeof u === 'string' && !!u))].filter((u) => !banned.has(u));
 }
@@ -39,7 +40,7 @@ function noKeyError(): Error {
 }
 
 const gkOps = {
-  async _gkKeyFor(this: KorvaneClient, room: Rec): Promise<{ epoch: number; hex: string }> {
+  async _gkKeyFor(this: KorvaneClient, room: RoomSnapshot): Promise<{ epoch: number; hex: string }> {
     const roomId = String(room?.id ?? '');
     let keys = await this.ensureChannelKeys(roomId);
     let epoch = Number(room?.keyEpoch) || 1;
@@ -64,7 +65,7 @@ const gkOps = {
     return { epoch, hex };
   },
 
-  async _postGk(this: KorvaneClient, room: Rec, inner: InnerMessage, retry = 0): Promise<Rec> {
+  async _postGk(this: KorvaneClient, room: RoomSnapshot, inner: InnerMessage, retry = 0): Promise<Rec> {
     const roomId = String(room?.id ?? '');
     const sec = typeof inner.sec === 'string' && inner.sec ? inner.sec : null;
     if (sec) this._secAssertPost(room, sec);
@@ -154,7 +155,7 @@ const gkOps = {
 
   async gkHeal(this: KorvaneClient, roomId: string, options: { all?: boolean } = {}): Promise<KeyIssueReport> {
     const keys = await this.ensureChannelKeys(roomId);
-    let room: Rec | null = null;
+    let room: RoomSnapshot | null = null;
     try { room = await this.getRoom(roomId); } catch { room = null; }
     if (!room || room.type !== 'group' || room.gk !== true) return { notGk: true, epoch: 0, granted: 0, total: 0, failed: [] };
     const epoch = Number(room.keyEpoch) || 1;

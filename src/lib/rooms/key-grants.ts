@@ -9,6 +9,7 @@ import { pgpEncrypt } from '../crypto/pgp.ts';
 import { isManager, roleOf } from '../../common/room-rights.ts';
 import type { PrekeyBundle } from '../crypto/identity.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { RoomSnapshot } from './room-snapshot.ts';
 import { failLine } from '../../common/fail-line.ts';
 
 const API = '/_korvane/client/v1/';
@@ -26,7 +27,7 @@ export interface KeyGrant { userId: string; epoch: number; wrapped: string }
 const uniq = (xs: unknown[]) => [...new Set(xs.filter((x): x is string => typeof x === 'string' && x !== ''))];
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 /** Owner, admins, subscribers and members, each once, without banned users. */
-function recipients(room: Rec): string[] {
+function recipients(room: RoomSnapshot): string[] {
   const banned = new Set(list(room.banned));
   return uniq([room.owner ?? room.creator, ...list(room.admins), ...list(room.subscribers), ...list(room.members)]).filter((u) => !banned.has(u));
 }
@@ -78,7 +79,7 @@ const grantOps = {
     return stored;
   },
 
-  async grantKeysTo(this: KorvaneClient, roomId: string, userId: string, room?: Rec | null): Promise<number> {
+  async grantKeysTo(this: KorvaneClient, roomId: string, userId: string, room?: RoomSnapshot | null): Promise<number> {
     const tag = `[gk] ключ ${roomId} → ${userId}: `;
     const r = room ?? (await this.getRoom(roomId));
     const kind = r?.type === 'channel' || (r?.type === 'group' && r?.gk === true);
@@ -128,7 +129,7 @@ const grantOps = {
   },
 
   /** Wraps one epoch for every recipient of the room but this account; the number stored. */
-  async _grantEpochToAll(this: KorvaneClient, roomId: string, room: Rec, epoch: number, keyHex: string): Promise<number> {
+  async _grantEpochToAll(this: KorvaneClient, roomId: string, room: RoomSnapshot, epoch: number, keyHex: string): Promise<number> {
     const grants: KeyGrant[] = [];
     for (const u of recipients(room)) {
       if (u === this.userId) continue;
@@ -142,7 +143,7 @@ const grantOps = {
   },
 
   async resyncChannelKeys(this: KorvaneClient, roomId: string): Promise<Rec> {
-    let room: Rec;
+    let room: RoomSnapshot;
     try { room = await this.getRoom(roomId); } catch { return { ok: false, reason: 'no-room', granted: 0 }; }
     if (room?.type !== 'channel') return { ok: false, reason: 'not-channel', granted: 0 };
     if (!isManager(room, this.userId)) return { ok: false, reason: 'no-rights', granted: 0 };

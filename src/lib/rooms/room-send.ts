@@ -9,6 +9,7 @@ import type { Envelope, InnerMessage } from '../messaging/fanout.ts';
 import type { PostOpts } from './channel-posts.ts';
 import { failLine } from '../../common/fail-line.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { RoomSnapshot } from './room-snapshot.ts';
 
 const API = '/_korvane/client/v1/';
 const ROOM_FANOUT_PARALLEL = 6;
@@ -54,7 +55,7 @@ const sendOps = {
     return (await this._roomFanOut(roomId, recipients, inner)).envelopes;
   },
 
-  async _sendRoomInner(this: KorvaneClient, room: Rec, inner: InnerMessage, extra: Rec = {}): Promise<Rec> {
+  async _sendRoomInner(this: KorvaneClient, room: RoomSnapshot, inner: InnerMessage, extra: Rec = {}): Promise<Rec> {
     const roomId = String(room?.id ?? '');
     const recipients = this._recipientsOf(room);
     inner.msgId ??= newMsgId();

@@ -10,6 +10,7 @@ import { sealRow } from './channel-posts.ts';
 import { parseOrdered } from './room-object.ts';
 import { failLine } from '../../common/fail-line.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { RoomSnapshot } from './room-snapshot.ts';
 import { parseHistoryPage } from './journal-row.ts';
 
 const API = '/_korvane/client/v1/';
@@ -58,11 +59,11 @@ const sectionOps = {
   },
 
   /** A section that exists and is not open to everybody, its own rule or an ancestor's. */
-  _secClosed(this: KorvaneClient, room: Rec, sec: string): boolean {
+  _secClosed(this: KorvaneClient, room: RoomSnapshot, sec: string): boolean {
     return !!secById(room, sec) && !secOpen(room, sec);
   },
 
-  _secAssertPost(this: KorvaneClient, room: Rec, sec: string): void {
+  _secAssertPost(this: KorvaneClient, room: RoomSnapshot, sec: string): void {
     if (!sectionsOn(room) || !secById(room, sec)) throw coded(SEC_GONE_TEXT, SEC_GONE_CODE);
     if (!canReadSec(room, sec, this.userId)) throw coded(SEC_DENIED_TEXT, SEC_DENIED_CODE);
     if (secPostAllowed(room, sec, this.userId) === false) throw coded(SEC_OWNERS_TEXT, SEC_OWNERS_CODE);
@@ -89,14 +90,14 @@ const sectionOps = {
     return this.secMeta(roomId, s)?.name ?? null;
   },
 
-  async sectionsOf(this: KorvaneClient, roomId: string, room?: Rec | null): Promise<Rec[]> {
+  async sectionsOf(this: KorvaneClient, roomId: string, room?: RoomSnapshot | null): Promise<Rec[]> {
     const r = room ?? (await this.getRoom(roomId));
     try { await this.ensureChannelKeys(roomId); } catch { /* names open as far as keys are held */ }
     return secList(r).map((s) => ({ ...s, name: this.secName(roomId, s) }));
   },
 
   /** The room's own current key (never a section's), for sealing names. */
-  async _rootKeyNow(this: KorvaneClient, room: Rec): Promise<{ epoch: number; hex: string }> {
+  async _rootKeyNow(this: KorvaneClient, room: RoomSnapshot): Promise<{ epoch: number; hex: string }> {
     const roomId = String(room?.id ?? '');
     const keys = await this.ensureChannelKeys(roomId);
     if (room?.gk === true) return this._gkKeyFor(room);
@@ -106,7 +107,7 @@ const sectionOps = {
     return { epoch, hex };
   },
 
-  async _encSecMeta(this: KorvaneClient, room: Rec, name: unknown, icon?: unknown): Promise<Rec> {
+  async _encSecMeta(this: KorvaneClient, room: RoomSnapshot, name: unknown, icon?: unknown): Promise<Rec> {
     const { epoch, hex } = await this._rootKeyNow(room);
     const nonce = randomBytes(AEAD_NONCE_LEN);
     const ct = aeadSeal(hexToBytes(hex), nonce, utf8(JSON.stringify(secMetaPlain(name, icon))));
@@ -167,7 +168,7 @@ const sectionOps = {
     return (await this.api.post(`${API}rooms/settings`, { roomId, settings: { sectionsOn: !!on } })) as Rec;
   },
 
-  _noteSecRoom(this: KorvaneClient, room: Rec): void {
+  _noteSecRoom(this: KorvaneClient, room: RoomSnapshot): void {
     const id = typeof room?.id === 'string' ? room.id : '';
     if (!id) return;
     const needs = secList(room).some((s) => (typeof s.id === 'string' && !secOpen(room, s.id)) || Number(s.keyEpoch) >= 2);

@@ -55,7 +55,8 @@ export async function deleteMsgs(msgs: ChatMessage[], chat: Conversation, forEve
     if (id) {
       state.deletedIds.add(id);
       state.selected.delete(id);
-      try { callHook('archForget', chat, [id]); } catch { /* the archive forgets on its next pass */ }
+      // the message is gone here either way; an archive that kept it is named in the log
+      try { callHook('archForget', chat, [id]); } catch (e) { logFailure(`[delete] ${id}: удаление из архива не поставлено в очередь`)(e); }
       if (fav) state.favDeleted[id] = Date.now();
     }
     const i = chat.messages.indexOf(m);

@@ -201,7 +201,8 @@ export class Uploads {
     if (!m) return;
     m._txPct = 0;
     if (this.open(chat)) this.d.renderMessages();
-    try { await this.d.invoke('media-federate', { mediaId, toDomain: to }); } catch { /* the servers' concern */ }
+    // the poll below shows how far the copy got, whatever this answered
+    try { await this.d.invoke('media-federate', { mediaId, toDomain: to }); } catch (e) { logFailure(`[upload] ${mediaId}: копия на сервер ${to} не запрошена`)(e); }
     await this.poll(chat, msgId, mediaId, false);
   }
 

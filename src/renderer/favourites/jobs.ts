@@ -12,6 +12,7 @@ import { invoker } from '../chat-list/invoke.ts';
 import type { ChatMessage } from '../store/types.ts';
 import { favConv } from './sync.ts';
 import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
+import { logFailure } from '../core/page-log.ts';
 
 /** Files checked on Drive in one turn. */
 export const VERIFY_TURN = 40;
@@ -71,7 +72,7 @@ export async function verifyFavDrive(): Promise<void> {
     const att = m && (m.attachment as Rec);
     if (!att || !isRecord(att.drive)) continue;
     const ids = Array.isArray(att.drive.chunks) ? att.drive.chunks.map((c: Rec) => c?.id).filter((id: unknown) => typeof id === 'string') : [];
-    if (ids.length) { try { await b.invoke('drive-forget', { ids }); } catch { /* released at a later check */ } }
+    if (ids.length) { try { await b.invoke('drive-forget', { ids }); } catch (e) { logFailure('[fav] куски Drive не отпущены, их отпустит следующая проверка')(e); } }
     delete att.drive;
     dropped++;
   }

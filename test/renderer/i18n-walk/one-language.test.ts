@@ -8,19 +8,13 @@
 // as they are.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Homeserver } from '../../support/homeserver/index.ts';
 import type { Device } from '../../support/clients.ts';
 import { startWithWindow, type WindowStart } from '../../support/window-start.ts';
+import { faults, shownTexts } from '../../support/one-language.ts';
 
 const T = { timeout: 420_000 };
-const KEYS = new Set(readFileSync(join(import.meta.dirname, '..', '..', 'fixtures', 'i18n-keys.txt'), 'utf8').trim().split('\n'));
-/** Names that are the same in both languages ("safety-number" is the profile tile's own term in both). */
-const NAMES = ['Walkers', 'Esc', 'safety-number', 'updates-world.korvane.net', 'updates.korvane.net', 'updates.korvane.ru', 'GRE', 'Korvane', 'VPN', 'QR', 'Monero', 'XMR', 'Drive', 'English', 'Русский', 'ID', 'TLS', 'TCP', 'SOCKS5', 'HTTP', 'URL', 'UDP', 'GIF', 'PIN', 'px', 'hex', 'kbit/s', 'korvane.app', 'http://127.0.0.1:8820/status', '/status', 'tiny', 'base', 'small', 'medium', 'large-v3-turbo', 'large-v3', 'q5', 'Mac mini', 'Samsung', 'anna:example.org', 'user:domain', '@my_channel'];
-const CYRILLIC = /[А-Яа-яЁё]/;
-const LATIN_WORD = /[A-Za-z]{2,}/g;
 let hs: Homeserver;
 let b: Device;
 let page: Page;
@@ -33,47 +27,6 @@ before(async () => {
   [b] = w.peers as [Device];
 }, { timeout: 90_000 });
 after(() => w?.stop(), { timeout: 30_000 });
-
-/** Every text a user can see or hear on the page now: text of shown elements, labels, titles, placeholders. */
-// written as page text: the test runner's transform would add helper calls the page does not have
-const SHOWN_TEXTS = `(() => {
-  const out = [];
-  const shown = (el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
-  const where = (el) => el.id ? '#' + el.id : (typeof el.className === 'string' && el.className ? '.' + el.className.split(' ')[0] : el.tagName.toLowerCase());
-  const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-  for (let n = walk.nextNode(); n; n = walk.nextNode()) {
-    const text = (n.nodeValue || '').trim();
-    const el = n.parentElement;
-    if (!text || !el || !shown(el) || el.closest('.msg-text, script, style')) continue;
-    out.push({ text, where: where(el) });
-  }
-  for (const el of document.querySelectorAll('[aria-label], [title], [placeholder]')) {
-    if (!shown(el)) continue;
-    for (const a of ['aria-label', 'title', 'placeholder']) {
-      const v = el.getAttribute(a);
-      if (v) out.push({ text: v, where: where(el) + '[' + a + ']' });
-    }
-  }
-  return out;
-})()`;
-const shownTexts = (p: Page) => p.evaluate(SHOWN_TEXTS) as Promise<{ text: string; where: string }[]>;
-
-function faults(lang: 'en' | 'ru', texts: { text: string; where: string }[], own: string[]): string[] {
-  const bad: string[] = [];
-  for (const { text, where } of texts) {
-    // fingerprints, safety numbers, addresses and version marks are not words of either language
-    let t = text.replace(/\b[0-9a-f]{16,}\b/g, ' ').replace(/\b(?:[0-9A-F]{4} ){3,}[0-9A-F]{4}\b/g, ' ')
-      .replace(/\b[a-z][a-z0-9+.-]*:\/\/\S+/g, ' ').replace(/(?<!\S)(?:EN|RU)(?!\S)/g, ' ').replace(/(?<!\S)v[\w.-]*\d[\w.-]*/g, ' ');
-    for (const s of [...NAMES, ...own]) t = t.split(s).join(' ');
-    for (const tok of t.split(/\s+/)) {
-      const k = tok.replace(/[,:;…]+$/, '').replace(/\.$/, '');
-      if (k.includes('.') && KEYS.has(k)) bad.push(`${where}: raw key "${tok}"`);
-    }
-    if (lang === 'en' && CYRILLIC.test(t)) bad.push(`${where}: "${text}"`);
-    if (lang === 'ru' && (t.match(LATIN_WORD) ?? []).length > 0) bad.push(`${where}: "${text}"`);
-  }
-  return [...new Set(bad)];
-}
 
 type Screen = { name: string; open: (p: Page) => Promise<void>; close?: (p: Page) => Promise<void> };
 const esc = async (p: Page) => { await p.keyboard.press('Escape'); await p.waitForTimeout(100); };
@@ -183,7 +136,7 @@ async function settingsScreens(p: Page): Promise<Screen[]> {
 
 /** Walks the screens; each fault is told once, with the first screen it shows on. */
 async function walk(p: Page, lang: 'en' | 'ru'): Promise<string[]> {
-  const own = [me, b.client.userId, hs.state.domain, me.split(':')[0]!, b.client.userId.split(':')[0]!, '12345'];
+  const own = [GROUP_NAME, me, b.client.userId, hs.state.domain, me.split(':')[0]!, b.client.userId.split(':')[0]!, '12345'];
   const found = new Map<string, string>();
   for (const s of [...SCREENS, ...(await settingsScreens(p))]) {
     await s.open(p);

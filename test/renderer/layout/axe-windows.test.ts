@@ -2,7 +2,8 @@
 // pages from the page server, over a scripted host): the exit window with a
 // running exit, and the traffic window with each of its period buttons
 // chosen in turn, in both themes and both languages. No serious or critical
-// finding, the chosen period's button included.
+// finding, the chosen period's button included; and every text of either
+// window in the chosen language only.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -13,6 +14,7 @@ import { newSecret, newWinKey, PageServer } from '../../../src/main/shell/page-s
 import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
 import { wait } from '../../support/vpn-page-host.ts';
 import { ScreensHost } from '../../support/vpn-screens-host.ts';
+import { faults, shownTexts } from '../../support/one-language.ts';
 
 const T = { timeout: 120_000 };
 let browser: TestBrowser;
@@ -88,4 +90,21 @@ test('the exit and traffic windows, every period chosen, have no serious or crit
     }
   }
   assert.deepEqual(found, []);
+});
+
+test('the exit and traffic windows show the chosen language only', T, async () => {
+  const found: string[] = [];
+  for (const lang of ['en', 'ru'] as const) {
+    const exit = await openWindow('exit-window.html', exitKey, lang, 'dark', 'document.getElementById("exitModalSt")?.textContent.startsWith(' + JSON.stringify(lang === 'en' ? 'On' : 'Работает') + ')');
+    found.push(...faults(lang, await shownTexts(exit), []).map((f) => `exit ${lang}: ${f}`));
+    await exit.close();
+    const tw = await openWindow('traffic-window.html', trafficKey, lang, 'dark', '!!document.querySelector("#twMount .tr-view [data-period]")');
+    for (const period of await tw.$$eval('#twMount [data-period]', (els) => els.map((e) => (e as HTMLElement).dataset.period!))) {
+      await tw.locator(`#twMount [data-period="${period}"]`).click();
+      await tw.locator(`#twMount [data-period="${period}"].on, #twMount [data-period="${period}"][aria-pressed="true"]`).first().waitFor({ timeout: 10_000 });
+      found.push(...faults(lang, await shownTexts(tw), []).map((f) => `traffic ${lang} ${period}: ${f}`));
+    }
+    await tw.close();
+  }
+  assert.deepEqual([...new Set(found)], []);
 });

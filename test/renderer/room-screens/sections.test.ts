@@ -4,11 +4,14 @@
 // that section for the subscriber until he opens it; the owner moves the post
 // to the main section from its menu and the subscriber's window follows; the
 // owner renames the section and then deletes it with its posts, after a
-// confirmation that starts on Cancel, and both windows follow.
+// confirmation that starts on Cancel, and both windows follow; a subscriber
+// mutes a section (his host silences it alone) and unmutes it; a section
+// closed to admins is refused to him.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { say, sharedRoom, twoWindows } from '../../support/room-windows.ts';
+import { waitFor } from '../../support/host-windows.ts';
 
 const T = { timeout: 240_000 };
 const W = { timeout: 45_000 };
@@ -70,7 +73,16 @@ test('a post written in a section shows there, counts unread there, and follows 
   for (const p of [pa, pb]) await tab(p, 'Updates').waitFor(W);
   await tab(pb, 'Updates').click({ button: 'right' });
   assert.deepEqual(await pb.locator('#ctxMenu .ctx-label').allTextContents(), ['Mute section']);
-  await pb.keyboard.press('Escape');
+  // bob mutes it: the tab says so and his host silences the section's notices; unmuted, they come back
+  const secKey = `${roomId}/${await tab(pb, 'Updates').getAttribute('data-sec')}`;
+  await pb.locator('#ctxMenu .ctx-item', { hasText: 'Mute section' }).click();
+  await tab(pb, 'Updates').locator('.sec-muted').waitFor(W);
+  await waitFor('the host has the section muted', () => w.b.host.notifier.isMuted(secKey) || null, 30_000);
+  assert.equal(w.b.host.notifier.isMuted(roomId), false, 'the rest of the channel still notifies');
+  await tab(pb, 'Updates').click({ button: 'right' });
+  await pb.locator('#ctxMenu .ctx-item', { hasText: 'Unmute section' }).click();
+  await tab(pb, 'Updates').locator('.sec-muted').waitFor({ state: 'detached', ...W });
+  await waitFor('the host has the section loud again', () => !w.b.host.notifier.isMuted(secKey) || null, 30_000);
 
   // a post in Updates, then the section deleted with it
   await tab(pa, 'Updates').click();
@@ -92,4 +104,11 @@ test('a post written in a section shows there, counts unread there, and follows 
     await p.waitForFunction((id) => !(window as any).state.conversations.get(id).messages.some((m: any) => m.text === 'soon gone'), roomId, W);
     assert.equal(await tab(p, 'General').getAttribute('aria-selected'), 'true', 'the main section is open again');
   }
+
+  // a section closed to admins shows its tab to bob, who is refused on opening it and stays where he was
+  await pa.evaluate((id) => (globalThis as any).KorvaneBridge.secOp({ op: 'create', roomId: id, name: 'Staff', rule: { minRole: 'admin', allow: [] } }), roomId);
+  await tab(pb, 'Staff').click(W);
+  await pb.locator('.toast', { hasText: 'You cannot read this section' }).waitFor(W);
+  assert.equal(await tab(pb, 'General').getAttribute('aria-selected'), 'true');
+  assert.equal(await tab(pb, 'Staff').getAttribute('aria-selected'), 'false');
 });
