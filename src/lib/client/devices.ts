@@ -118,8 +118,8 @@ const deviceOps = {
     const inList = !man || (Array.isArray(man.ids) && man.ids.map(String).includes(this.deviceId));
     if (inRegistry && inList) return false;
     this._log(`[devices] устройство ${this.deviceId} ${inRegistry ? 'нет в подписанном списке' : 'выпало из реестра'} → переопубликуем и переподпишем список`);
-    if (!inRegistry) await this.publishDevice().catch(() => null);
-    await this.publishDeviceManifest().catch(() => null);
+    if (!inRegistry) await this.publishDevice().catch(() => /* the self-check runs again after the next connect */ null);
+    await this.publishDeviceManifest().catch(() => /* the self-check runs again after the next connect */ null);
     return true;
   },
 
@@ -338,7 +338,8 @@ const deviceOps = {
     const answer = await this.api.post(`${API}devices/revoke`, { deviceId });
     if (deviceId && deviceId !== this.deviceId) this._revokedDevices.add(String(deviceId));
     this._devCache.delete(this.userId);
-    await this.publishDeviceManifest().catch(() => null);
+    // peers take the devices from the registry, which no longer lists this one; the signed list only narrows that
+    await this.publishDeviceManifest().catch(() => /* the registry already leaves the revoked device out */ null);
     return answer;
   },
 

@@ -241,7 +241,7 @@ export class Session {
     if (this.client) this.logoutNow();
     adopt();
     this.install(c);
-    await this.publish(c).catch(() => null);
+    await this.publish(c).catch((e) => this.o.log(failLine('[session] устройство не опубликовано после входа, его объявит следующее подключение', e)));
     try {
       await c.serverConfig();
       this.attachDelivery(c);

@@ -66,7 +66,7 @@ const cleanupOps = {
 
   async driveCleanup(this: KorvaneClient, local: FavSide, opts: { dryRun?: boolean } = {}): Promise<Answer> {
     const before = await this.driveQuota();
-    await this.flushDriveForget().catch(() => null);
+    await this.flushDriveForget().catch(() => /* what is not let go stays queued for the next flush */ null);
     let sync: FavSyncResult;
     try {
       sync = await this.favSync(local);

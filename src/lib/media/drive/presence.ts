@@ -66,7 +66,7 @@ const presenceOps = {
     let stat: Answer = {};
     const id = await this._driveTransport(nodes, true, { onStat: (a) => { stat = a; } }).putChunk(randomBytes(PROBE_BYTES));
     if (!id) return { pin, resolved: true, error: PROBE_FAILED_TEXT };
-    await this.driveForgetQueued([id]).catch(() => null);
+    await this.driveForgetQueued([id]).catch(() => /* a release no node answered is queued by driveForgetQueued itself */ null);
     return {
       pin, resolved: true, kind: chk.kind, endpoint: chk.endpoint, drives: chk.drives, nodeChunks: chk.chunks, held: chk.held,
       pinned: !!stat.pinned, stored: num(stat.stored), placed: num(stat.placed),
