@@ -151,7 +151,7 @@ export class Session {
   /** `ensureRealtime`: starts the link again when it is not running. */
   ensureRealtime(why: string): void {
     const c = this.client;
-    if (!c || !c.token || c._authLost || this.o.relay.stopped) return;
+    if (!c || !c.token || c.api.authLost || this.o.relay.stopped) return;
     if (!c.link.stopped && (c.ws || c.poll.fastRunning || c.socket.reconnecting)) return;
     this.o.log('[sync] реалтайм был остановлен — поднимаем заново (' + why + ')');
     this.startLink(c).catch((e: Error) => this.o.log('[sync] переподключение не удалось:', e.message));
