@@ -73,7 +73,7 @@ declare module '../client/client.ts' {
 
 /** One try at one base, under the base's time-out unless the caller brought its own signal. */
 async function fetchAt(c: KorvaneClient, base: string, path: string, opts: BankFetchOptions, last: boolean): Promise<Response> {
-  const fx = c._fx('app');
+  const fx = c.api.fx('app');
   const url = trimBase(base) + path;
   if (opts.signal) return fx(url, opts);
   const ms = last ? LAST_BASE_TIMEOUT_MS : BASE_TIMEOUT_MS;
@@ -202,7 +202,7 @@ const bankLinkOps: Pick<KorvaneClient, 'setBankBases' | '_bankNow' | '_noteBankC
     try {
       const pub = this.zivelPubHex();
       if (this.token) {
-        try { await this._post(`${API}zivel-key`, { zivelPub: pub }); } catch { /* the Bank may still bind it */ }
+        try { await this.api.post(`${API}zivel-key`, { zivelPub: pub }); } catch { /* the Bank may still bind it */ }
       }
       const body = JSON.stringify({ userId: this.userId, zivelPubKey: pub, displayName: this.name, listed: true });
       const headers: Record<string, string> = { 'content-type': 'application/json' };

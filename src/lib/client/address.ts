@@ -241,7 +241,7 @@ const addressOps = {
   },
 
   async serverConfig(this: KorvaneClient): Promise<ServerConfig> {
-    const cfg = (await this._get(CONFIG_PATH, 'app')) as ServerConfig;
+    const cfg = (await this.api.get(CONFIG_PATH, 'app')) as ServerConfig;
     // every homeserver names its domain; an answer without one is not a configuration
     if (typeof cfg?.domain !== 'string' || !cfg.domain) throw unreadableAnswer();
     this.relayUrl = typeof cfg.relayUrl === 'string' && cfg.relayUrl ? cfg.relayUrl : null;

@@ -109,11 +109,6 @@ export class KorvaneClient {
   bankBase: string;
   // requests
   traffic: TrafficMeter;
-  _fxCache = new Map<string, FetchLike>();
-  _rto?: number;
-  _rtt?: number;
-  _srvSkewMs?: number;
-  _authLost?: boolean;
   // sessions
   sessions = new Map<string, StoredSession>();
   pendingHandshake = new Map<string, unknown>();

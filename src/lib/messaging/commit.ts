@@ -160,7 +160,7 @@ const commitOps = {
     const sig = JSON.stringify([body.seq, body.q]);
     if (sig === this._ackSentSig) return;
     const path = `${API}ack`;
-    this._post(path, body).then(
+    this.api.post(path, body).then(
       () => { this._ackSentSig = sig; },
       (e: Error) => {
         if (e?.message === `${path}: 404`) {

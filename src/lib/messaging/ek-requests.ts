@@ -21,7 +21,7 @@ const requestsOps: Pick<KorvaneClient, '_ekRequest' | '_onEkRequest' | '_onEkSel
     if (owner !== this.userId) {
       const env: Rec = { type: 'message', kind: 'ek-request', msgId: `ekr${hex6()}`, to: owner, from: this.userId, req: { owner, ids } };
       if (this.deviceId) env.fromDevice = this.deviceId;
-      try { await this._post(`${API}send`, env); } catch { /* held off for the gap all the same */ }
+      try { await this.api.post(`${API}send`, env); } catch { /* held off for the gap all the same */ }
     }
     try { await this.selfSync.broadcast({ t: 'ek-request', owner, ids }); } catch (e) { this._log(failLine('[ek] запрос ключей у своих устройств', e)); }
   },

@@ -116,7 +116,7 @@ const sharesOps: Pick<KorvaneClient, '_ekDevOk' | '_ekCapable' | '_ekIkSigned' |
         const share: SealedBox = ekSeal(me.priv, me.pub, ik, { owner: this.userId, keys: needed });
         const env: Rec = { type: 'message', kind: 'ek-share', msgId: `ek${hex6()}`, to: peer, toDevice: d.deviceId, from: this.userId, share };
         if (this.deviceId) env.fromDevice = this.deviceId;
-        await this._post(`${API}send`, env);
+        await this.api.post(`${API}send`, env);
         const now = this._ekNow();
         const rec = (shared[slot] ??= {});
         for (const k of needed) rec[k.id] = now;

@@ -73,8 +73,7 @@ const loginFrame = onFrame({}, (c, f) => {
 
 /** Ends the session once when the server says this device's access was revoked. */
 function sessionRevoked(c: KorvaneClient, f: AccountFrame, now: number): void {
-  if (c._authLost) return;
-  c._authLost = true;
+  if (!c.api.markAuthLost()) return;
   const reason = f.reason === 'account-deleted' || f.reason === 'account-legacy' ? f.reason : 'device-revoked';
   const rec = { kind: 'session-revoked', at: num(f.at, now), reason };
   c.disconnectRealtime();
@@ -125,7 +124,7 @@ addFrameHandlers({
   // the heartbeat's answer is heard whatever it carries
   'pong': onFrame({}, (c, f) => {
     c.link.to({ type: 'heard' });
-    if (typeof f.t === 'number') c._noteRtt(c.clock.now() - f.t);
+    if (typeof f.t === 'number') c.api.noteRtt(c.clock.now() - f.t);
   }),
   'backlog': onFrame({}, (c, f) => {
     if (f.more === true) c.poll.kick();

@@ -28,7 +28,7 @@ const inboxOps = {
   async receive(this: KorvaneClient): Promise<{ items: (InboundRow | { seen: true; seq: number })[]; more: boolean }> {
     let path = `${API}inbox?since=${this.cursor}&limit=${INBOX_LIMIT}${this._devParam()}`;
     if (this._ackMode()) path += '&ack=1';
-    const page = await this._get(path);
+    const page = await this.api.get(path);
     const rows: Rec[] = Array.isArray(page?.messages) ? page.messages : [];
     const batch = rows.slice(0, INBOX_BATCH);
     await this._ekPrefetchSenders(batch);
@@ -132,10 +132,10 @@ const inboxOps = {
     if (this._freshStep === 'done' || this.cursor > 0 || this._fromSaved) return;
     this._freshStep = 'done';
     try {
-      const page = await this._get(`${API}inbox?since=0&limit=1${this._devParam()}`);
+      const page = await this.api.get(`${API}inbox?since=0&limit=1${this._devParam()}`);
       const head = Number(page?.head);
       if (!Number.isFinite(head) || head <= 0) return;
-      const page2 = await this._get(`${API}history?before=${head + 1}&limit=${FRESH_WINDOW}${this._devParam()}`);
+      const page2 = await this.api.get(`${API}history?before=${head + 1}&limit=${FRESH_WINDOW}${this._devParam()}`);
       const rows = await this._historyRows(Array.isArray(page2?.messages) ? page2.messages : [], { quiet: false, purgeCheck: true, withAt: true });
       rows.sort((a, b) => (Number(a.d.seq) || 0) - (Number(b.d.seq) || 0));
       await this._serial(async () => {
@@ -181,7 +181,7 @@ const inboxOps = {
   async getHistory(this: KorvaneClient, roomId: string | null = null, sinceArg: unknown = 0): Promise<Rec[]> {
     const since = Math.max(0, Math.floor(Number(sinceArg)) || 0);
     const q = roomId ? `?roomId=${encodeURIComponent(roomId)}&since=${since}` : `?since=${since}`;
-    const page = await this._get(`${API}history${q}`);
+    const page = await this.api.get(`${API}history${q}`);
     if (!Array.isArray(page?.messages)) throw new Error('history: нет сообщений в ответе');
     return this._decodeHistoryRows(page.messages, { quiet: false });
   },
@@ -192,7 +192,7 @@ const inboxOps = {
     const limit = Math.max(1, Math.floor(Number(limitArg)) || 40);
     let path = `${API}history?before=${before}&limit=${limit}${this._devParam()}`;
     if (opts?.roomId) path += `&roomId=${encodeURIComponent(opts.roomId)}`;
-    const page = await this._get(path);
+    const page = await this.api.get(path);
     return this._decodeHistoryRows(Array.isArray(page?.messages) ? page.messages : [], { quiet: !!opts?.quiet, purgeCheck: true, withAt: true });
   },
 
@@ -212,7 +212,7 @@ const inboxOps = {
     if (this.deviceId) p.set('device', this.deviceId);
     let page: Rec;
     try {
-      page = await this._get(`${API}history?${p.toString()}`);
+      page = await this.api.get(`${API}history?${p.toString()}`);
       // an HTML page is no empty chat
       if (!isJsonAnswer(page)) throw unreadableAnswer();
     } catch (e) {

@@ -15,7 +15,7 @@ const previewOps = {
   async linkPreview(this: KorvaneClient, url: string): Promise<Rec | null> {
     if (this._linkPreviewOff) return null;
     try {
-      const r = await this._get(`${API}link-preview?url=${encodeURIComponent(String(url ?? ''))}`, 'app');
+      const r = await this.api.get(`${API}link-preview?url=${encodeURIComponent(String(url ?? ''))}`, 'app');
       return isRecord(r) && isRecord(r.preview) ? r.preview : null;
     } catch (e) {
       if (e instanceof ServerError && e.status === ROUTE_MISSING) {

@@ -324,7 +324,7 @@ joinFamily({
       announceDevice: () => c._reannounceDevice(),
       checkDeviceListed: () => c.ensureDeviceListed(),
       forgetOwnDevices: () => { c._devCache.delete(c.userId); },
-      assertSecureBase: () => c._assertSecureBase(),
+      assertSecureBase: () => c.api.assertSecureBase(),
       since: () => c._sinceForConnect(),
       ackMode: () => c._ackMode(),
       handleRaw: (text, size) => c.handleRaw(text, size),

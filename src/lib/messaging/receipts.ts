@@ -132,7 +132,7 @@ const receiptsOps: Pick<KorvaneClient, 'sendReceipt' | 'markRead' | '_sendReadBa
     const body: Rec = { to: peer, msgIds: ids, status };
     if (this.deviceId) body.dev = this.deviceId;
     try {
-      return await this._post(`${API}receipt`, body);
+      return await this.api.post(`${API}receipt`, body);
     } catch (e) {
       this._log(`[rcpt] квитанция ${status} не отправлена (${ids.length}): ${(e as Error).message}`);
       return null;

@@ -294,7 +294,7 @@ joinFamily({
       devices: (peer) => c.deviceList(peer, { maxAgeMs: 0 }),
       fetchBundle: (peer) => c.fetchBundle(peer),
       sendWrapped: (peer, inner) => c._sendWrapped(peer, inner),
-      post: (path, body) => c._post(path, body),
+      post: (path, body) => c.api.post(path, body),
       resetPeerKeys: (peer, devs) => c._ekResetFor(peer, devs),
     });
   },

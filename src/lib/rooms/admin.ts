@@ -28,11 +28,11 @@ export interface SecOffAnswer { ok?: boolean; secOff?: string[] }
 
 const adminOps = {
   async setRoomRole(this: KorvaneClient, roomId: string, userId: string, role: string): Promise<RoomSnapshot> {
-    return parseRoomSnapshot(await this._post(`${API}rooms/role`, { roomId, userId, role }), 'rooms/role');
+    return parseRoomSnapshot(await this.api.post(`${API}rooms/role`, { roomId, userId, role }), 'rooms/role');
   },
 
   async transferRoom(this: KorvaneClient, roomId: string, newOwner: string): Promise<RoomSnapshot> {
-    return parseRoomSnapshot(await this._post(`${API}rooms/transfer`, { roomId, newOwner }), 'rooms/transfer');
+    return parseRoomSnapshot(await this.api.post(`${API}rooms/transfer`, { roomId, newOwner }), 'rooms/transfer');
   },
 
   /**
@@ -41,7 +41,7 @@ const adminOps = {
    * rotation never fails the kick). A public channel is open to anyone anyway.
    */
   async kickMember(this: KorvaneClient, roomId: string, userId: string): Promise<RoomSnapshot> {
-    const room = parseRoomSnapshot(await this._post(`${API}rooms/kick`, { roomId, userId }), 'rooms/kick');
+    const room = parseRoomSnapshot(await this.api.post(`${API}rooms/kick`, { roomId, userId }), 'rooms/kick');
     try {
       if (room.type === 'channel' && room.privacy !== 'public') await this.rotateChannel(roomId);
       else if (room.gk === true) await this.rotateGk(roomId);
@@ -53,7 +53,7 @@ const adminOps = {
 
   /** Bans a member; a channel or shared-key group then moves to a new epoch the banned never gets. */
   async banMember(this: KorvaneClient, roomId: string, userId: string): Promise<RoomSnapshot> {
-    const room = parseRoomSnapshot(await this._post(`${API}rooms/ban`, { roomId, userId }), 'rooms/ban');
+    const room = parseRoomSnapshot(await this.api.post(`${API}rooms/ban`, { roomId, userId }), 'rooms/ban');
     try {
       if (room.type === 'channel') await this.rotateChannel(roomId);
       else if (room.gk === true) await this.rotateGk(roomId);
@@ -64,16 +64,16 @@ const adminOps = {
   },
 
   async unbanMember(this: KorvaneClient, roomId: string, userId: string): Promise<RoomSnapshot> {
-    return parseRoomSnapshot(await this._post(`${API}rooms/unban`, { roomId, userId }), 'rooms/unban');
+    return parseRoomSnapshot(await this.api.post(`${API}rooms/unban`, { roomId, userId }), 'rooms/unban');
   },
 
   async setRoomReadOnly(this: KorvaneClient, roomId: string, readOnly: boolean): Promise<RoomSnapshot> {
-    return parseRoomSnapshot(await this._post(`${API}rooms/readonly`, { roomId, readOnly: !!readOnly }), 'rooms/readonly');
+    return parseRoomSnapshot(await this.api.post(`${API}rooms/readonly`, { roomId, readOnly: !!readOnly }), 'rooms/readonly');
   },
 
   /** Tags a member (the own account without a user id); an empty or missing tag removes it. */
   async setMemberTag(this: KorvaneClient, roomId: string, userId: string | null | undefined, tag: string | null | undefined): Promise<RoomSnapshot> {
-    return parseRoomSnapshot(await this._post(`${API}rooms/tag`, { roomId, userId: userId || this.userId, tag: tag == null ? '' : String(tag) }), 'rooms/tag');
+    return parseRoomSnapshot(await this.api.post(`${API}rooms/tag`, { roomId, userId: userId || this.userId, tag: tag == null ? '' : String(tag) }), 'rooms/tag');
   },
 
   /** One member's personal permissions; null gives them the room's own back. */
@@ -83,7 +83,7 @@ const adminOps = {
 
   /** Sends a settings patch; a channel made private moves to a new epoch (a failed rotation is ignored). */
   async setRoomSettings(this: KorvaneClient, roomId: string, settings: Rec): Promise<RoomSnapshot> {
-    const room = parseRoomSnapshot(await this._post(`${API}rooms/settings`, { roomId, settings }), 'rooms/settings');
+    const room = parseRoomSnapshot(await this.api.post(`${API}rooms/settings`, { roomId, settings }), 'rooms/settings');
     if (settings?.privacy === 'private' && room.type === 'channel') {
       try { await this.rotateChannel(roomId); } catch (e) { this._log(`[room] rotation after privacy change failed: ${(e as Error).message}`); }
     }
@@ -91,19 +91,19 @@ const adminOps = {
   },
 
   async pinRoomMessage(this: KorvaneClient, roomId: string, msgId: string, options: { unpin?: boolean; from?: string | null } = {}): Promise<RoomSnapshot> {
-    return parseRoomSnapshot(await this._post(`${API}rooms/pin`, { roomId, msgId, unpin: options?.unpin === true, from: options?.from ?? null }), 'rooms/pin');
+    return parseRoomSnapshot(await this.api.post(`${API}rooms/pin`, { roomId, msgId, unpin: options?.unpin === true, from: options?.from ?? null }), 'rooms/pin');
   },
 
   async keepRoomMessage(this: KorvaneClient, roomId: string, msgId: string, options: { off?: boolean } = {}): Promise<RoomSnapshot> {
-    return parseRoomSnapshot(await this._post(`${API}rooms/keep`, { roomId, msgId, off: options?.off === true }), 'rooms/keep');
+    return parseRoomSnapshot(await this.api.post(`${API}rooms/keep`, { roomId, msgId, off: options?.off === true }), 'rooms/keep');
   },
 
   async setSecOff(this: KorvaneClient, roomId: string, secId: string, off = true): Promise<SecOffAnswer> {
-    return checkRecord(await this._post(`${API}rooms/sec-off`, { roomId, secId, off: off !== false }), { ok: 'boolean', secOff: 'strings' }, 'rooms/sec-off') as SecOffAnswer;
+    return checkRecord(await this.api.post(`${API}rooms/sec-off`, { roomId, secId, off: off !== false }), { ok: 'boolean', secOff: 'strings' }, 'rooms/sec-off') as SecOffAnswer;
   },
 
   async setRoomReactions(this: KorvaneClient, roomId: string, opts: Rec): Promise<RoomSnapshot> {
-    return parseRoomSnapshot(await this._post(`${API}rooms/reactions/settings`, { ...(isRecord(opts) ? opts : {}), roomId }), 'rooms/reactions/settings');
+    return parseRoomSnapshot(await this.api.post(`${API}rooms/reactions/settings`, { ...(isRecord(opts) ? opts : {}), roomId }), 'rooms/reactions/settings');
   },
 
   /** The key a room background's file key is sealed with: none for a pairwise group. */

@@ -64,7 +64,7 @@ const postOps = {
       try { await this._grantEpochToAll(roomId, room, epoch, hex); } catch (e) { this._log(failLine(`[gk] ${roomId}: выдача ключа эп.${epoch}`, e)); }
     }
     const sealed = sealRow(hex, channelInner(String(text ?? ''), msgId, preview, opts ?? {}));
-    await this._post(`${API}rooms/channel/post`, { roomId, msgId, epoch, ...sealed });
+    await this.api.post(`${API}rooms/channel/post`, { roomId, msgId, epoch, ...sealed });
     return { roomId, msgId };
   },
 
@@ -84,7 +84,7 @@ const postOps = {
     }
     const sealed = sealRow(key.hex, channelInner(String(text ?? ''), msgId, preview, { ...opts, sec }));
     try {
-      await this._post(`${API}rooms/channel/post`, { roomId, msgId, epoch: key.epoch, ...sealed, sec, sk: closed ? 1 : 0 });
+      await this.api.post(`${API}rooms/channel/post`, { roomId, msgId, epoch: key.epoch, ...sealed, sec, sk: closed ? 1 : 0 });
     } catch (e) {
       if ((e as Rec)?.status === 409 && retry < SEC_POST_REPEATS) return this._postChannelSec(roomId, sec, msgId, text, preview, opts, retry + 1);
       throw e;
@@ -114,7 +114,7 @@ const postOps = {
     if (sec) obj.sec = sec;
     const body: Rec = { roomId, msgId, epoch: key.epoch, ...sealRow(key.hex, obj), editedAt };
     if (key.sk !== undefined) body.sk = key.sk;
-    await this._post(`${API}rooms/edit`, body);
+    await this.api.post(`${API}rooms/edit`, body);
     return { roomId, msgId, editedAt };
   },
 
@@ -132,7 +132,7 @@ const postOps = {
       const signed = await this._gkSignObject(roomId, key.epoch, obj);
       const req: Rec = { roomId, msgId, epoch: key.epoch, ...sealRow(key.hex, signed), editedAt };
       if (key.sk !== undefined) req.sk = key.sk;
-      await this._post(`${API}rooms/edit`, req);
+      await this.api.post(`${API}rooms/edit`, req);
       const inner: Rec = { msgId, body, editedAt, preview: preview ?? null };
       if (sec) inner.sec = sec;
       try { await this.selfSync.broadcast({ t: 'sync-edit', roomId, inner }); } catch (e) { this._log(failLine('[sync] правка своим устройствам', e)); }
@@ -140,7 +140,7 @@ const postOps = {
     }
     const inner: InnerMessage = { t: 'text', body, msgId, edit: true, editedAt, preview: preview ?? null };
     const envelopes = await this._roomEnvelopes(roomId, this._recipientsOf(room), inner);
-    await this._post(`${API}edit`, { msgId, envelopes });
+    await this.api.post(`${API}edit`, { msgId, envelopes });
     try { await this.selfSync.broadcast({ t: 'sync-edit', roomId, inner: { msgId, body, editedAt, preview: preview ?? null } }); } catch (e) { this._log(failLine('[sync] правка своим устройствам', e)); }
     return { roomId, msgId, editedAt };
   },

@@ -85,7 +85,7 @@ const commentOps = {
     for (let repeat = 0; ; repeat++) {
       const seal = await this._sealComment(r, inner, s);
       try {
-        return await this._post(`${API}${path}`, { ...body, ...seal });
+        return await this.api.post(`${API}${path}`, { ...body, ...seal });
       } catch (e) {
         const err = e as ServerError;
         if (!(err instanceof ServerError) || err.status !== 409 || err.code !== SEC_EPOCH_CODE || repeat >= SEC_EPOCH_REPEATS) throw e;
@@ -131,13 +131,13 @@ const commentOps = {
   },
 
   async deleteComment(this: KorvaneClient, roomId: string, msgId: string): Promise<Rec> {
-    return this._post(`${API}rooms/comments/delete`, { roomId, msgId });
+    return this.api.post(`${API}rooms/comments/delete`, { roomId, msgId });
   },
 
   async commentCounts(this: KorvaneClient, roomId: string, threads: unknown): Promise<Rec> {
     const list = (Array.isArray(threads) ? threads : []).slice(0, COUNTS_MAX);
     try {
-      const ans = await this._post(`${API}rooms/comments/counts`, { roomId, threads: list });
+      const ans = await this.api.post(`${API}rooms/comments/counts`, { roomId, threads: list });
       return { counts: ans?.counts && typeof ans.counts === 'object' ? ans.counts : {}, comments: ans?.comments };
     } catch (e) {
       if (e instanceof ServerError && e.status === 404) return { counts: {}, comments: false, legacy: true };
@@ -151,7 +151,7 @@ const commentOps = {
     const where = options?.after !== undefined && options.after !== null
       ? `after=${Math.max(0, Math.floor(Number(options.after)) || 0)}`
       : `before=${Math.max(0, Math.floor(Number(options?.before ?? 0)) || 0)}`;
-    const ans = (await this._get(`${API}rooms/comments?roomId=${encodeURIComponent(roomId)}&thread=${encodeURIComponent(thread)}&limit=${limit}&${where}`)) as Rec;
+    const ans = (await this.api.get(`${API}rooms/comments?roomId=${encodeURIComponent(roomId)}&thread=${encodeURIComponent(thread)}&limit=${limit}&${where}`)) as Rec;
     const items: Rec[] = [];
     for (const row of Array.isArray(ans?.items) ? ans.items : []) {
       const opened = await this._openComment(roomId, thread, row);

@@ -74,7 +74,7 @@ const gkOps = {
     const signed = await this._gkSignObject(roomId, epoch, inner);
     const where = sec ? { sec, sk: closed ? 1 : 0 } : {};
     try {
-      return (await this._post(`${API}rooms/channel/post`, { roomId, msgId: inner.msgId, epoch, ...sealRow(hex, signed), ...where })) as Rec;
+      return (await this.api.post(`${API}rooms/channel/post`, { roomId, msgId: inner.msgId, epoch, ...sealRow(hex, signed), ...where })) as Rec;
     } catch (e) {
       if ((e as Rec)?.status === 409 && retry < POST_REPEATS) return this._postGk(await this.getRoom(roomId), inner, retry + 1);
       throw e;
@@ -82,7 +82,7 @@ const gkOps = {
   },
 
   async rotateGk(this: KorvaneClient, roomId: string, expect?: number): Promise<Rec> {
-    const ans = (await this._post(`${API}rooms/channel/rotate`, expect === undefined ? { roomId } : { roomId, expect })) as Rec;
+    const ans = (await this.api.post(`${API}rooms/channel/rotate`, expect === undefined ? { roomId } : { roomId, expect })) as Rec;
     const epoch = Number(ans?.epoch);
     if (!Number.isInteger(epoch) || epoch < 1) throw new Error('сервер не назвал эпоху');
     if (ans.already) {
@@ -119,7 +119,7 @@ const gkOps = {
     const postBatch = async (batch: KeyGrant[]) => {
       if (!batch.length) return;
       try {
-        const ans = (await this._post(`${API}rooms/channel/grant`, { roomId, grants: batch })) as Rec;
+        const ans = (await this.api.post(`${API}rooms/channel/grant`, { roomId, grants: batch })) as Rec;
         const stored = typeof ans?.stored === 'number' ? Math.max(0, Math.min(ans.stored, batch.length)) : batch.length;
         rep.granted += stored;
         for (const g of batch.slice(stored)) fail(g.userId, NOT_ACCEPTED_TEXT);
@@ -165,7 +165,7 @@ const gkOps = {
       return { noKey: true, epoch, granted: 0, total: 0, failed: [] };
     }
     if (options?.all) return this._gkIssueKey(roomId, epoch, hex);
-    const ans = (await this._get(`${API}rooms/gk-missing?roomId=${encodeURIComponent(roomId)}`)) as Rec;
+    const ans = (await this.api.get(`${API}rooms/gk-missing?roomId=${encodeURIComponent(roomId)}`)) as Rec;
     const missing = list(ans?.missing);
     if (!missing.length) return { epoch, granted: 0, total: 0, failed: [], allHave: true, members: Number(ans?.total) || 0 };
     return this._gkIssueKey(roomId, epoch, hex, missing);

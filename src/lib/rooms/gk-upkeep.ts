@@ -60,7 +60,7 @@ const upkeepOps = {
   },
 
   async convertToGk(this: KorvaneClient, roomId: string): Promise<KeyIssueReport> {
-    const ans = (await this._post(`${API}rooms/gk-convert`, { roomId })) as Rec;
+    const ans = (await this.api.post(`${API}rooms/gk-convert`, { roomId })) as Rec;
     this._gkRooms.add(roomId);
     const epoch = Number(ans?.epoch) || 1;
     if (ans?.already) {

@@ -68,7 +68,7 @@ const grantOps = {
     for (let i = 0; i < grants.length; i += size) {
       const batch = grants.slice(i, i + size);
       try {
-        const ans = (await this._post(`${API}rooms/channel/grant`, { roomId, grants: batch })) as Rec;
+        const ans = (await this.api.post(`${API}rooms/channel/grant`, { roomId, grants: batch })) as Rec;
         stored += typeof ans?.stored === 'number' && ans.stored >= 0 ? Math.min(ans.stored, batch.length) : batch.length;
         okBatches++;
       } catch (e) {
@@ -159,7 +159,7 @@ const grantOps = {
   },
 
   async _setChannelSecret(this: KorvaneClient, roomId: string, epoch: number, keyHex: string): Promise<Rec> {
-    return (await this._post(`${API}rooms/channel/set-secret`, { roomId, secrets: { [String(epoch)]: keyHex } })) as Rec;
+    return (await this.api.post(`${API}rooms/channel/set-secret`, { roomId, secrets: { [String(epoch)]: keyHex } })) as Rec;
   },
 
   /**
@@ -186,7 +186,7 @@ const grantOps = {
     let epoch = 0;
     let key: Uint8Array = new Uint8Array(0);
     for (let attempt = 0; ; attempt++) {
-      const ans = (await this._post(`${API}rooms/channel/rotate`, { roomId })) as Rec;
+      const ans = (await this.api.post(`${API}rooms/channel/rotate`, { roomId })) as Rec;
       epoch = Number(ans?.epoch);
       if (!Number.isInteger(epoch) || epoch < 1) throw new Error('сервер не назвал эпоху');
       key = randomBytes(32);

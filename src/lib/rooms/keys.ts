@@ -151,7 +151,7 @@ const keysOps = {
     try { room = await this.getRoom(roomId); } catch { room = null; }
     if (room?.type === 'channel' && !this._gkRooms.has(roomId)) {
       try {
-        const ans = (await this._get(`${API}rooms/channel/secret?roomId=${encodeURIComponent(roomId)}`)) as Rec;
+        const ans = (await this.api.get(`${API}rooms/channel/secret?roomId=${encodeURIComponent(roomId)}`)) as Rec;
         for (const [ep, key] of Object.entries((ans?.secrets ?? {}) as Rec)) {
           if (typeof key === 'string') this._putEpochKey(roomId, ep, key.toLowerCase());
         }
@@ -159,7 +159,7 @@ const keysOps = {
     }
     let failed = 0;
     try {
-      const ans = (await this._get(`${API}rooms/channel/keys?roomId=${encodeURIComponent(roomId)}`)) as Rec;
+      const ans = (await this.api.get(`${API}rooms/channel/keys?roomId=${encodeURIComponent(roomId)}`)) as Rec;
       const fresh = Object.entries((ans?.keys ?? {}) as Rec).filter(([ep]) => !(ep in held));
       failed = await this._takeGrants(roomId, fresh, this._granterCheck(room));
     } catch (e) { logLine(this, failLine(`[gk] ${roomId}: выдачи ключей не получены, в ходу то, что есть`, e)); }
@@ -175,7 +175,7 @@ const keysOps = {
     const last = this._chReqAt.get(roomId);
     if (last !== undefined && now - last < KEY_REQUEST_GAP_MS) return;
     this._chReqAt.set(roomId, now);
-    try { await this._post(`${API}rooms/channel/request-keys`, { roomId }); } catch (e) { logLine(this, failLine(`[gk] ${roomId}: запрос ключей`, e)); }
+    try { await this.api.post(`${API}rooms/channel/request-keys`, { roomId }); } catch (e) { logLine(this, failLine(`[gk] ${roomId}: запрос ключей`, e)); }
   },
 
   /** The grants refused for a room, newest last (for its diagnostics). */

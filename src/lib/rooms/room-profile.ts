@@ -26,28 +26,28 @@ const FOUND_SCHEMA: Schema = { id: { kind: 'id', required: true }, type: 'string
 const profileOps = {
   async setRoomProfile(this: KorvaneClient, roomId: string, fields: Rec): Promise<RoomSnapshot> {
     const f = isRecord(fields) ? fields : {};
-    return parseRoomSnapshot(await this._post(`${API}rooms/profile`, { ...f, roomId }), 'rooms/profile');
+    return parseRoomSnapshot(await this.api.post(`${API}rooms/profile`, { ...f, roomId }), 'rooms/profile');
   },
 
   /** The snapshot with the period in force (`effective`, `clamped` as the server words them). */
   async setRoomRetention(this: KorvaneClient, roomId: string, retention: unknown): Promise<RoomSnapshot> {
-    return parseRoomSnapshot(await this._post(`${API}rooms/retention`, { roomId, retention }), 'rooms/retention');
+    return parseRoomSnapshot(await this.api.post(`${API}rooms/retention`, { roomId, retention }), 'rooms/retention');
   },
 
   async roomShare(this: KorvaneClient, roomId: string): Promise<RoomShare> {
-    return checkRecord(await this._get(`${API}rooms/share?roomId=${q(roomId)}`), SHARE_SCHEMA, 'rooms/share') as RoomShare;
+    return checkRecord(await this.api.get(`${API}rooms/share?roomId=${q(roomId)}`), SHARE_SCHEMA, 'rooms/share') as RoomShare;
   },
 
   async roomDiag(this: KorvaneClient, roomId: string): Promise<RoomDiag> {
     const what = 'rooms/diag';
-    const ans = checkRecord(await this._get(`${API}rooms/diag?roomId=${q(roomId)}`), DIAG_SCHEMA, what) as RoomDiag;
+    const ans = checkRecord(await this.api.get(`${API}rooms/diag?roomId=${q(roomId)}`), DIAG_SCHEMA, what) as RoomDiag;
     ans.members?.forEach((m, i) => checkRecord(m, DIAG_MEMBER_SCHEMA, `${what}.members[${i}]`));
     return ans;
   },
 
   /** Public rooms whose name matches; the empty list when the server names none. */
   async searchGroups(this: KorvaneClient, query: string): Promise<FoundGroup[]> {
-    const ans = checkRecord(await this._get(`${API}groups/search?q=${q(query)}`), { results: 'list' }, 'groups/search');
+    const ans = checkRecord(await this.api.get(`${API}groups/search?q=${q(query)}`), { results: 'list' }, 'groups/search');
     if (ans.results === undefined) return [];
     return checkList(ans, 'results', 'groups/search', (v, at) => checkRecord(v, FOUND_SCHEMA, at) as FoundGroup);
   },

@@ -69,7 +69,7 @@ const sendOps = {
     const { envelopes, firstError } = await this._roomFanOut(roomId, recipients, inner);
     // members but not one envelope: nobody got it, so the caller keeps it queued
     if (recipients.length > 0 && envelopes.length === 0) throw firstError instanceof Error ? firstError : new Error(NOBODY_REACHED_TEXT);
-    await this._post(`${API}rooms/send`, { roomId, envelopes });
+    await this.api.post(`${API}rooms/send`, { roomId, envelopes });
     try { await this.selfSync.broadcast({ t: 'sync-sent', roomId, inner: syncInnerFwd(inner) }, { msgId }); } catch (e) { this._log(failLine('[sync] копия отправленного своим устройствам', e)); }
     return { ...extra, roomId, msgId, recipients: recipients.length, delivered: true, queued: false };
   },

@@ -117,7 +117,7 @@ const sectionOps = {
   },
 
   async _secOp(this: KorvaneClient, roomId: string, op: string, fields: Rec = {}): Promise<SecAnswer> {
-    return parseSecAnswer(await this._post(`${API}rooms/sec`, { op, roomId, ...fields }), op);
+    return parseSecAnswer(await this.api.post(`${API}rooms/sec`, { op, roomId, ...fields }), op);
   },
 
   async secCreate(this: KorvaneClient, roomId: string, opts: SecOptions = {}): Promise<SecAnswer & { id: string }> {
@@ -168,7 +168,7 @@ const sectionOps = {
   },
 
   async setSectionsOn(this: KorvaneClient, roomId: string, on: boolean): Promise<RoomSnapshot> {
-    return parseRoomSnapshot(await this._post(`${API}rooms/settings`, { roomId, settings: { sectionsOn: !!on } }), 'rooms/settings');
+    return parseRoomSnapshot(await this.api.post(`${API}rooms/settings`, { roomId, settings: { sectionsOn: !!on } }), 'rooms/settings');
   },
 
   _noteSecRoom(this: KorvaneClient, room: RoomSnapshot): void {
@@ -191,7 +191,7 @@ const sectionOps = {
 
   async moveToSection(this: KorvaneClient, roomId: string, msgId: string, seq: number, toSec: string | null): Promise<SecAnswer> {
     const room = await this.getRoom(roomId);
-    const ans = parseHistoryPage(await this._get(`${API}rooms/channel/history?roomId=${encodeURIComponent(roomId)}&since=${Math.max(0, Math.floor(Number(seq) || 0) - 1)}&limit=1`));
+    const ans = parseHistoryPage(await this.api.get(`${API}rooms/channel/history?roomId=${encodeURIComponent(roomId)}&since=${Math.max(0, Math.floor(Number(seq) || 0) - 1)}&limit=1`));
     const row = this._journalRows(roomId, ans.posts).find((p) => p.msgId === msgId && !p.del && !p.hidden);
     if (!row) throw new Error(MSG_NOT_FOUND_TEXT);
     const fromSec = row.sk && typeof row.sec === 'string' && row.sec ? row.sec : null;
