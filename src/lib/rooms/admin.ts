@@ -46,7 +46,7 @@ const adminOps = {
       if (room.type === 'channel' && room.privacy !== 'public') await this.rotateChannel(roomId);
       else if (room.gk === true) await this.rotateGk(roomId);
     } catch (e) {
-      this._log(`[room] rotation after kick failed: ${(e as Error).message}`);
+      this.log(`[room] rotation after kick failed: ${(e as Error).message}`);
     }
     return room;
   },
@@ -58,7 +58,7 @@ const adminOps = {
       if (room.type === 'channel') await this.rotateChannel(roomId);
       else if (room.gk === true) await this.rotateGk(roomId);
     } catch (e) {
-      this._log(`[room] rotation after ban failed: ${(e as Error).message}`);
+      this.log(`[room] rotation after ban failed: ${(e as Error).message}`);
     }
     return room;
   },
@@ -85,7 +85,7 @@ const adminOps = {
   async setRoomSettings(this: KorvaneClient, roomId: string, settings: Rec): Promise<RoomSnapshot> {
     const room = parseRoomSnapshot(await this.api.post(`${API}rooms/settings`, { roomId, settings }), 'rooms/settings');
     if (settings?.privacy === 'private' && room.type === 'channel') {
-      try { await this.rotateChannel(roomId); } catch (e) { this._log(`[room] rotation after privacy change failed: ${(e as Error).message}`); }
+      try { await this.rotateChannel(roomId); } catch (e) { this.log(`[room] rotation after privacy change failed: ${(e as Error).message}`); }
     }
     return room;
   },

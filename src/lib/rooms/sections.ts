@@ -135,7 +135,7 @@ const sectionOps = {
     if (ans.room) {
       this._noteSecRoom(ans.room);
       if (this._secClosed(ans.room, ans.id)) {
-        try { await this._secKeyFor(ans.room, ans.id); } catch (e) { this._log(`[sec] ключ новой подпапки: ${(e as Error)?.message ?? ''}`); }
+        try { await this._secKeyFor(ans.room, ans.id); } catch (e) { this.log(`[sec] ключ новой подпапки: ${(e as Error)?.message ?? ''}`); }
       }
     }
     return ans as SecAnswer & { id: string };
@@ -155,7 +155,7 @@ const sectionOps = {
       const room = await this.getRoom(roomId);
       if (this._secClosed(room, id) && canReadSec(room, id, this.userId)) await this._secKeyFor(room, id);
       else if (secById(room, id)) await this.secHeal(roomId, room);
-    } catch (e) { this._log(failLine(`[sec] ${roomId}/${id}: ключ после изменения не выдан, его выдаст следующий пишущий или починка`, e)); }
+    } catch (e) { this.log(failLine(`[sec] ${roomId}/${id}: ключ после изменения не выдан, его выдаст следующий пишущий или починка`, e)); }
     return ans;
   },
 
@@ -185,7 +185,7 @@ const sectionOps = {
     const wait = SEC_HEAL_DELAY_MS + Math.floor(Math.random() * SEC_HEAL_DELAY_MS);
     this._secHealT.set(roomId, this.clock.setTimeout(() => {
       this._secHealT.delete(roomId);
-      this.secHeal(roomId).catch((e) => this._log(failLine(`[gk] ${roomId}: починка ключей разделов`, e)));
+      this.secHeal(roomId).catch((e) => this.log(failLine(`[gk] ${roomId}: починка ключей разделов`, e)));
     }, wait, false));
   },
 
