@@ -10,6 +10,7 @@ import { sealRow } from './channel-posts.ts';
 import { parseOrdered } from './room-object.ts';
 import { failLine } from '../../common/fail-line.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { RoomSnapshot } from './room-snapshot.ts';
 import { parseHistoryPage } from './journal-row.ts';
 
 const API = '/_korvane/client/v1/';
@@ -58,11 +59,11 @@ const sectionOps = {
   },
 
   /** A section that exists and is not open to everybody, its own rule or an ancestor's. */
-  _secClosed(this: KorvaneClient, room: Rec, sec: string): boolean {
+  _secClosed(this: KorvaneClient, room: RoomSnapshot, sec: string): boolean {
     return !!secById(room, sec) && !secOpen(room, sec);
   },
 
-  _secAssertPost(this: KorvaneClient, room: Rec, sec: string): void {
+  _secAssertPost(this: KorvaneClient, room: RoomSnapshot, sec: string): void {
     if (!sectionsOn(room) || !secById(room, sec)) throw coded(SEC_GONE_TEXT, SEC_GONE_CODE);
     if (!canReadSec(room, sec, this.userId)) throw coded(SEC_DENIED_TEXT, SEC_DENIED_CODE);
     if (secPostAllowed(room, sec, this.userId) === false) throw coded(SEC_OWNERS_TEXT, SEC_OWNERS_CODE);
@@ -89,14 +90,14 @@ const sectionOps = {
     return this.secMeta(roomId, s)?.name ?? null;
   },
 
-  async sectionsOf(this: KorvaneClient, roomId: string, room?: Rec | null): Promise<Rec[]> {
+  async sectionsOf(this: KorvaneClient, roomId: string, room?: RoomSnapshot | null): Promise<Rec[]> {
     const r = room ?? (await this.getRoom(roomId));
     try { await this.ensureChannelKeys(roomId); } catch { /* names open as far as keys are held */ }
     return secList(r).map((s) => ({ ...s, name: this.secName(roomId, s) }));
   },
 
   /** The room's own current key (never a section's), for sealing names. */
-  async _rootKeyNow(this: KorvaneClient, room: Rec): Promise<{ epoch: number; hex: string }> {
+  async _rootKeyNow(this: KorvaneClient, room: RoomSnapshot): Promise<{ epoch: number; hex: string }> {
     const roomId = String(room?.id ?? '');
     const keys = await this.ensureChannelKeys(roomId);
     if (room?.gk === true) return this._gkKeyFor(room);
@@ -106,7 +107,7 @@ const sectionOps = {
     return { epoch, hex };
   },
 
-  async _encSecMeta(this: KorvaneClient, room: Rec, name: unknown, icon?: unknown): Promise<Rec> {
+  async _encSecMeta(this: KorvaneClient, room: RoomSnapshot, name: unknown, icon?: unknown): Promise<Rec> {
     const { epoch, hex } = await this._rootKeyNow(room);
     const nonce = randomBytes(AEAD_NONCE_LEN);
     const ct = aeadSeal(hexToBytes(hex), nonce, utf8(JSON.stringify(secMetaPlain(name, icon))));
@@ -114,7 +115,7 @@ const sectionOps = {
   },
 
   async _secOp(this: KorvaneClient, roomId: string, op: string, fields: Rec = {}): Promise<Rec> {
-    return (await this._post(`${API}rooms/sec`, { op, roomId, ...fields })) as Rec;
+    return (await this.api.post(`${API}rooms/sec`, { op, roomId, ...fields })) as Rec;
   },
 
   async secCreate(this: KorvaneClient, roomId: string, opts: SecOptions = {}): Promise<Rec> {
@@ -131,7 +132,7 @@ const sectionOps = {
     if (ans?.room && typeof ans.room === 'object') {
       this._noteSecRoom(ans.room);
       if (typeof ans.id === 'string' && this._secClosed(ans.room, ans.id)) {
-        try { await this._secKeyFor(ans.room, ans.id); } catch (e) { this._log(`[sec] ключ новой подпапки: ${(e as Error)?.message ?? ''}`); }
+        try { await this._secKeyFor(ans.room, ans.id); } catch (e) { this.log(`[sec] ключ новой подпапки: ${(e as Error)?.message ?? ''}`); }
       }
     }
     return ans;
@@ -151,7 +152,7 @@ const sectionOps = {
       const room = await this.getRoom(roomId);
       if (this._secClosed(room, id) && canReadSec(room, id, this.userId)) await this._secKeyFor(room, id);
       else if (secById(room, id)) await this.secHeal(roomId, room);
-    } catch (e) { this._log(failLine(`[sec] ${roomId}/${id}: ключ после изменения не выдан, его выдаст следующий пишущий или починка`, e)); }
+    } catch (e) { this.log(failLine(`[sec] ${roomId}/${id}: ключ после изменения не выдан, его выдаст следующий пишущий или починка`, e)); }
     return ans;
   },
 
@@ -164,10 +165,10 @@ const sectionOps = {
   },
 
   async setSectionsOn(this: KorvaneClient, roomId: string, on: boolean): Promise<Rec> {
-    return (await this._post(`${API}rooms/settings`, { roomId, settings: { sectionsOn: !!on } })) as Rec;
+    return (await this.api.post(`${API}rooms/settings`, { roomId, settings: { sectionsOn: !!on } })) as Rec;
   },
 
-  _noteSecRoom(this: KorvaneClient, room: Rec): void {
+  _noteSecRoom(this: KorvaneClient, room: RoomSnapshot): void {
     const id = typeof room?.id === 'string' ? room.id : '';
     if (!id) return;
     const needs = secList(room).some((s) => (typeof s.id === 'string' && !secOpen(room, s.id)) || Number(s.keyEpoch) >= 2);
@@ -181,13 +182,13 @@ const sectionOps = {
     const wait = SEC_HEAL_DELAY_MS + Math.floor(Math.random() * SEC_HEAL_DELAY_MS);
     this._secHealT.set(roomId, this.clock.setTimeout(() => {
       this._secHealT.delete(roomId);
-      this.secHeal(roomId).catch((e) => this._log(failLine(`[gk] ${roomId}: починка ключей разделов`, e)));
+      this.secHeal(roomId).catch((e) => this.log(failLine(`[gk] ${roomId}: починка ключей разделов`, e)));
     }, wait, false));
   },
 
   async moveToSection(this: KorvaneClient, roomId: string, msgId: string, seq: number, toSec: string | null): Promise<Rec> {
     const room = await this.getRoom(roomId);
-    const ans = parseHistoryPage(await this._get(`${API}rooms/channel/history?roomId=${encodeURIComponent(roomId)}&since=${Math.max(0, Math.floor(Number(seq) || 0) - 1)}&limit=1`));
+    const ans = parseHistoryPage(await this.api.get(`${API}rooms/channel/history?roomId=${encodeURIComponent(roomId)}&since=${Math.max(0, Math.floor(Number(seq) || 0) - 1)}&limit=1`));
     const row = this._journalRows(roomId, ans.posts).find((p) => p.msgId === msgId && !p.del && !p.hidden);
     if (!row) throw new Error(MSG_NOT_FOUND_TEXT);
     const fromSec = row.sk && typeof row.sec === 'string' && row.sec ? row.sec : null;

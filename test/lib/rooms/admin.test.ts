@@ -108,7 +108,7 @@ test('a channel ban: new epoch for all but the banned, kept as the secret, and t
   const row = t.journal.get(ch)!.find((x) => x.msgId === (post.msgId ?? post.id))!;
   assert.equal(row.epoch, 2);
   assert.equal(await refusal(C.getJournal(ch)), 403);
-  assert.equal(await refusal(C._get(`/_korvane/client/v1/rooms/channel/secret?roomId=${encodeURIComponent(ch)}`)), 403, 'the secret is out of reach');
+  assert.equal(await refusal(C.api.get(`/_korvane/client/v1/rooms/channel/secret?roomId=${encodeURIComponent(ch)}`)), 403, 'the secret is out of reach');
   assert.equal((await C.ensureChannelKeys(ch))['2'], undefined);
   for (const hex of Object.values((C.channelKeys.get(ch) ?? {}) as Record<string, string>)) {
     assert.throws(() => decryptBlob(hexToBytes(hex), hexToBytes(row.nonce), hexToBytes(row.ct)), 'no key the banned holds opens the row');

@@ -96,8 +96,8 @@ test('room page: profile, auto-delete period, share links, diagnostics and group
   const share = await C.roomShare(g);
   assert.ok(share.link.endsWith(encodeURIComponent(g)) && share.deepLink === `korvane://join/${encodeURIComponent(g)}`);
   const diag = await A.roomDiag(g);
-  assert.deepEqual(diag.members.map((m: Rec) => m.userId).sort(), [A.userId, C.userId].sort());
-  assert.ok(diag.members.every((m: Rec) => m.devices === 1));
+  assert.deepEqual(diag.members!.map((m: Rec) => m.userId).sort(), [A.userId, C.userId].sort());
+  assert.ok(diag.members!.every((m: Rec) => m.devices === 1));
 
   const word = `поиск${Date.now()}`;
   const pub = await A.createGroup(`Открытая ${word}`);
