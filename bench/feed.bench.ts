@@ -105,6 +105,8 @@ async function feedRun(page: Page, n: number, growths: number, downs: number, ro
       feedOpens.push(performance.now() - s0);
       if (id !== '!big:h') { w.clearActiveConv(); await settle(); }
     }
+    // the copies go again, so the steps below run with the same memory as before the opens
+    for (const id of opens) if (id !== '!big:h') w.state.conversations.delete(id);
     const openMs = median(feedOpens);
     const baseOpenMs = median(baseOpens);
     const c = w.state.conversations.get('!big:h');

@@ -110,7 +110,7 @@ export async function run(): Promise<void> {
     await Promise.all(Array.from({ length: WRITERS }, async () => {
       while (next < POSTS) {
         const i = next++;
-        await owner.client._post(`${API}rooms/channel/post`, { roomId: ch.id, msgId: `m${i}`, epoch: 1, ...sealRow(hex, { t: 'text', body: `пост ${i}`, msgId: `m${i}` }) });
+        await owner.client.api.post(`${API}rooms/channel/post`, { roomId: ch.id, msgId: `m${i}`, epoch: 1, ...sealRow(hex, { t: 'text', body: `пост ${i}`, msgId: `m${i}` }) });
       }
     }));
 

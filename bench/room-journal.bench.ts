@@ -22,7 +22,7 @@ async function fill(c: KorvaneClient, roomId: string, obj: (i: number) => Promis
   await Promise.all(Array.from({ length: WRITERS }, async () => {
     while (next < ROWS) {
       const i = next++;
-      await c._post(`${API}rooms/channel/post`, { roomId, msgId: `m${i}`, epoch: 1, ...sealRow(hex, await obj(i)) });
+      await c.api.post(`${API}rooms/channel/post`, { roomId, msgId: `m${i}`, epoch: 1, ...sealRow(hex, await obj(i)) });
     }
   }));
 }
@@ -46,7 +46,7 @@ async function raw(c: KorvaneClient, roomId: string, verify?: (row: Record<strin
   const t0 = performance.now();
   let after = 0;
   for (;;) {
-    const ans = (await c._get(`${API}rooms/channel/history?roomId=${encodeURIComponent(roomId)}&r=1&afterR=${after}&limit=${PAGE}`)) as Record<string, any>;
+    const ans = (await c.api.get(`${API}rooms/channel/history?roomId=${encodeURIComponent(roomId)}&r=1&afterR=${after}&limit=${PAGE}`)) as Record<string, any>;
     const rows = JSON.parse(JSON.stringify(ans.posts)) as Record<string, any>[];
     if (verify) for (const r of rows) verify(r);
     if (!ans.more) break;

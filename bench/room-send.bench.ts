@@ -30,11 +30,11 @@ export async function run(): Promise<void> {
     const pool: string[] = [];
     for (let i = 0; i < MEMBERS; i++) pool.push((await makeAccount(srv, { prefix: `sm${i}` }))[0]!.client.userId);
     const one = await A.createGroup('bench 1', { gk: true });
-    await A._post(`${API}rooms/invite`, { roomId: one.id, userId: pool[0] });
+    await A.api.post(`${API}rooms/invite`, { roomId: one.id, userId: pool[0] });
     const many = await A.createGroup('bench 100', { gk: true });
-    for (const u of pool) await A._post(`${API}rooms/invite`, { roomId: many.id, userId: u });
+    for (const u of pool) await A.api.post(`${API}rooms/invite`, { roomId: many.id, userId: u });
     const pw = await A.createGroup('bench pairwise');
-    for (const u of pool) await A._post(`${API}rooms/invite`, { roomId: pw.id, userId: u });
+    for (const u of pool) await A.api.post(`${API}rooms/invite`, { roomId: pw.id, userId: u });
     await timeSends(A, one.id, 2);
     await timeSends(A, many.id, 2);
     const base = await timeSends(A, one.id);

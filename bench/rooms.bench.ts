@@ -40,7 +40,7 @@ export async function run(): Promise<void> {
     for (const n of SIZES) {
       const ch = await A.createChannel(`bench ${n}`);
       const members = pool.slice(0, n).map((c) => c.userId);
-      for (const u of members) await A._post(`${API}rooms/invite`, { roomId: ch.id, userId: u });
+      for (const u of members) await A.api.post(`${API}rooms/invite`, { roomId: ch.id, userId: u });
       await A.rotateChannel(ch.id);
       const rot: number[] = [];
       const base: number[] = [];
@@ -59,13 +59,13 @@ export async function run(): Promise<void> {
 
     const B = pool[0]!;
     const g = await A.createGroup('bench fill', { gk: true });
-    await A._post(`${API}rooms/invite`, { roomId: g.id, userId: B.userId });
+    await A.api.post(`${API}rooms/invite`, { roomId: g.id, userId: B.userId });
     for (let e = 2; e <= EPOCHS; e++) {
-      const ans = await A._post(`${API}rooms/channel/rotate`, { roomId: g.id });
+      const ans = await A.api.post(`${API}rooms/channel/rotate`, { roomId: g.id });
       A._putEpochKey(g.id, ans.epoch, bytesToHex(randomBytes(32)));
     }
     if ((await A.grantKeysTo(g.id, B.userId)) !== EPOCHS) throw new Error('not every epoch granted');
-    const wraps = Object.values((await B._get(`${API}rooms/channel/keys?roomId=${encodeURIComponent(g.id)}`)).keys as Record<string, string>).map((w) => JSON.parse(w));
+    const wraps = Object.values((await B.api.get(`${API}rooms/channel/keys?roomId=${encodeURIComponent(g.id)}`)).keys as Record<string, string>).map((w) => JSON.parse(w));
     const fill: number[] = [];
     const raw: number[] = [];
     const id = B.identity!.identityKey;

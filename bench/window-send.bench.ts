@@ -1,6 +1,8 @@
 // The window's send road end to end: hosts A and B as processes with their
 // Chromium pages, the homeserver in its own process. A send to its status
-// shown in A's feed against a raw sendTextId from the same page; a send in A
+// shown in A's feed against a raw sendTextId from the same page, and against
+// the raw road of the same durable send (the journal frame, then sendTextId,
+// as the window sends them), the three taken in turn; a send in A
 // to its row shown in B's feed against the raw path (A's send command, B's
 // host relaying the event to its page) plus one bridge round trip each side;
 // and both again with a 100,000-message chat in each store, sending into it
@@ -66,6 +68,14 @@ const PAGE_LIB = `(() => {
     },
     async send(id, text) { const t0 = performance.now(); const mid = await g.kvSend.sendText(id, text); const t1 = await g.__bench.shown(mid); return t1 - t0; },
     async raw(id, text, i) { const t0 = performance.now(); await g.KorvaneBridge.sendTextId({ peerId: id, msgId: 'raw' + Date.now() + '-' + i, text, previews: false }); return performance.now() - t0; },
+    // the frames of a durable send without the window: the journal append (not awaited, as the window sends it) and the send
+    async journalled(id, text, i) {
+      const t0 = performance.now();
+      const msgId = 'jr' + Date.now() + '-' + i;
+      void g.KorvaneBridge.journalAppend({ id, m: { own: true, text, msgId, at: Date.now(), status: 'pending' } });
+      await g.KorvaneBridge.sendTextId({ peerId: id, msgId, text, previews: false });
+      return performance.now() - t0;
+    },
     async rt() { const t0 = performance.now(); await g.KorvaneBridge.appVersion(); return performance.now() - t0; },
     sendAt(id, text) { const t0 = Date.now(); g.kvSend.sendText(id, text); return t0; },
     rawAt(id, text, i) { const t0 = Date.now(); g.KorvaneBridge.sendTextId({ peerId: id, msgId: 'rw' + t0 + '-' + i, text, previews: false }); return t0; },
@@ -154,11 +164,22 @@ export async function run(): Promise<void> {
     await call(b.page, `__bench.open(${js(a.me)}, 0)`);
     await shownTimes(a, b.me, 'warm');
 
-    const raw = await rawTimes(a, b.me);
-    const shown = await shownTimes(a, b.me, 'empty');
+    // in turn, so that a change of the machine's load falls on all three alike
+    const raw: number[] = [];
+    const journalled: number[] = [];
+    const shown: number[] = [];
+    for (let i = 0; i < N; i++) {
+      raw.push(await call<number>(a.page, `__bench.raw(${js(b.me)}, ${js(`raw ${i}`)}, ${i})`));
+      journalled.push(await call<number>(a.page, `__bench.journalled(${js(b.me)}, ${js(`journalled ${i}`)}, ${i})`));
+      shown.push(await call<number>(a.page, `__bench.send(${js(b.me)}, ${js(`empty ${i}`)})`));
+    }
     const r1 = median(shown) / median(raw);
     const r1p = p99(shown) / p99(raw);
     console.log(`send to status shown in A's feed: median ${fmt(r1)}×, p99 ${fmt(r1p)}× a raw sendTextId (goal ≤ ${SHOWN_GOAL}×) ${verdict(r1 <= SHOWN_GOAL && r1p <= SHOWN_GOAL)}`);
+    // the window writes the journal before the message travels (a crash then loses no message): the raw road of that send holds the journal frame
+    const rj = median(shown) / median(journalled);
+    const rjp = p99(shown) / p99(journalled);
+    console.log(`send to status shown in A's feed: median ${fmt(rj)}×, p99 ${fmt(rjp)}× the raw durable send (journal frame + sendTextId, ${median(journalled).toFixed(1)} ms against ${median(raw).toFixed(1)} ms without the journal) (goal ≤ ${SHOWN_GOAL}×) ${verdict(rj <= SHOWN_GOAL && rjp <= SHOWN_GOAL)}`);
 
     const rts = (await rtOf(a)) + (await rtOf(b));
     const peerRaw = (await peerTimes(a, b, 'praw', true)).map((x) => x + rts);

@@ -246,7 +246,8 @@ export class VpnExit {
       if (this.usageTimer) this.timers.clearTimeout(this.usageTimer);
       this.usageTimer = null;
       node.stop();
-      await this.flushUsage().catch(() => false);
+      // flushUsage answers false on a failure (the batch stays for the next start); it never throws
+      await this.flushUsage();
       if (this.node === node) this.node = null;
       this.log('[exit] выход остановлен');
     }

@@ -27,6 +27,9 @@ test('the scan finds each form of a dropped failure, and takes only a reason', {
     ['undefined handler', 'p.catch(() => undefined);', false],
     ['void handler', 'p.catch(() => void 0);', false],
     ['empty function', 'p.catch(function () {});', false],
+    ['a value nobody reads', 'void p.catch(() => null);', false],
+    ['an awaited value nobody reads', 'async () => { await p.catch(() => 0); };', false],
+    ['reason beside a dropped value', 'void p.catch(() => /* the next tick runs it again */ null);', true],
     ['then without a failure', 'p.then(() => f(), () => {});', false],
     ['reason in a block', 'try { f(); } catch { /* a socket closed already has nothing to close */ }', true],
     ['reason in a handler', 'p.catch(() => { /* awaited below */ });', true],
@@ -38,6 +41,6 @@ test('the scan finds each form of a dropped failure, and takes only a reason', {
     assert.equal(givesReason(found[0]!.comment), ok, name);
     assert.equal(found[0]!.line, 2, name);
   }
-  const handled = silentCatchesIn('x.ts', 'try { f(); } catch (e) { log(e); }\np.catch((e) => log(e));\np.catch(() => null);\np.then(() => f());\np.then(() => f(), (e) => log(e));\n');
+  const handled = silentCatchesIn('x.ts', 'try { f(); } catch (e) { log(e); }\np.catch((e) => log(e));\nconst v = p.catch(() => null);\nreturn p.catch(() => false);\np.then(() => f());\np.then(() => f(), (e) => log(e));\n');
   assert.deepEqual(handled, [], 'a catch that does something is no dropped failure');
 });

@@ -1,6 +1,7 @@
 // Finds the places in source files where a failure is dropped without a word:
 // an empty catch block, or a `.catch` (or a `.then`'s failure handler) that
-// does nothing (an empty body, `undefined` or `void 0`). Each is fine only
+// does nothing (an empty body, `undefined` or `void 0`, or a fixed value
+// nobody reads, as in `void p.catch(() => null)`). Each is fine only
 // with a comment inside that says why going on is safe; a bare "ignored" or
 // "best effort" says nothing.
 import ts from 'typescript';
@@ -35,6 +36,23 @@ function doesNothing(fn: ts.Expression): boolean {
   return (ts.isIdentifier(b) && b.text === 'undefined') || (ts.isVoidExpression(b) && ts.isNumericLiteral(b.expression));
 }
 
+/** A handler that only answers a fixed value (null, false, 0, '', [], {} and the like). */
+function answersConstant(fn: ts.Expression): boolean {
+  if (!ts.isArrowFunction(fn) || ts.isBlock(fn.body)) return false;
+  let b: ts.Expression = fn.body;
+  while (ts.isParenthesizedExpression(b)) b = b.expression;
+  return b.kind === ts.SyntaxKind.NullKeyword || b.kind === ts.SyntaxKind.TrueKeyword || b.kind === ts.SyntaxKind.FalseKeyword
+    || ts.isNumericLiteral(b) || ts.isStringLiteral(b) || ts.isNoSubstitutionTemplateLiteral(b)
+    || (ts.isArrayLiteralExpression(b) && b.elements.length === 0) || (ts.isObjectLiteralExpression(b) && b.properties.length === 0);
+}
+
+/** Whether nobody reads the value of an expression: a statement of its own, under `void` or `await` at most. */
+function valueDropped(n: ts.Node): boolean {
+  let p = n.parent;
+  while (p && (ts.isVoidExpression(p) || ts.isAwaitExpression(p) || ts.isParenthesizedExpression(p))) p = p.parent;
+  return !!p && ts.isExpressionStatement(p);
+}
+
 /** The first comment in `text` between `from` and `to`, trimmed, or null when there is none. */
 function commentIn(text: string, from: number, to: number): string | null {
   const m = text.slice(from, to).match(/\/\*([\s\S]*?)\*\/|\/\/([^\n]*)/);
@@ -56,7 +74,7 @@ export function silentCatchesIn(file: string, text: string): SilentCatch[] {
     let kind: SilentCatch['kind'] = 'catch';
     if (ts.isCatchClause(n) && n.block.statements.length === 0) span = [n.block.getStart(sf), n.block.end];
     else if (ts.isCallExpression(n) && ts.isPropertyAccessExpression(n.expression) && n.expression.name.text === 'catch'
-      && n.arguments.length === 1 && doesNothing(n.arguments[0]!)) {
+      && n.arguments.length === 1 && (doesNothing(n.arguments[0]!) || (answersConstant(n.arguments[0]!) && valueDropped(n)))) {
       span = [n.arguments.pos, n.end];
       kind = '.catch';
     } else if (ts.isCallExpression(n) && ts.isPropertyAccessExpression(n.expression) && n.expression.name.text === 'then'

@@ -73,7 +73,7 @@ declare module '../client/client.ts' {
 
 /** One try at one base, under the base's time-out unless the caller brought its own signal. */
 async function fetchAt(c: KorvaneClient, base: string, path: string, opts: BankFetchOptions, last: boolean): Promise<Response> {
-  const fx = c._fx('app');
+  const fx = c.api.fx('app');
   const url = trimBase(base) + path;
   if (opts.signal) return fx(url, opts);
   const ms = last ? LAST_BASE_TIMEOUT_MS : BASE_TIMEOUT_MS;
@@ -202,7 +202,7 @@ const bankLinkOps: Pick<KorvaneClient, 'setBankBases' | '_bankNow' | '_noteBankC
     try {
       const pub = this.zivelPubHex();
       if (this.token) {
-        try { await this._post(`${API}zivel-key`, { zivelPub: pub }); } catch { /* the Bank may still bind it */ }
+        try { await this.api.post(`${API}zivel-key`, { zivelPub: pub }); } catch { /* the Bank may still bind it */ }
       }
       const body = JSON.stringify({ userId: this.userId, zivelPubKey: pub, displayName: this.name, listed: true });
       const headers: Record<string, string> = { 'content-type': 'application/json' };
@@ -211,12 +211,12 @@ const bankLinkOps: Pick<KorvaneClient, 'setBankBases' | '_bankNow' | '_noteBankC
       try { await res.text(); } catch { /* the status is the answer */ }
       if ((res.status >= 200 && res.status < 300) || res.status === 401) this._bankReg = this._bankRegOk = true;
       if (res.status === 401 || res.status === 409) {
-        this._log(`[bank] directory conflict (${res.status})`);
+        this.log(`[bank] directory conflict (${res.status})`);
         try { (this._onEvent ?? this.onRealtime)?.({ kind: 'bank-conflict', userId: this.userId, at: this.clock.now() }); } catch { /* the host's failure is its own */ }
       }
       return !!this._bankReg;
     } catch (e) {
-      this._log(`[bank] registration failed: ${(e as Error).message}`);
+      this.log(`[bank] registration failed: ${(e as Error).message}`);
       return false;
     }
   },

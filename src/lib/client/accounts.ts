@@ -40,7 +40,7 @@ const accountOps = {
     if (this._authV2 !== undefined) return this._authV2;
     if (this.authV === 2) return (this._authV2 = true);
     try {
-      const cfg = await this._get(`${API}config`);
+      const cfg = await this.api.get(`${API}config`);
       this._authV2 = cfg?.authV2 === true;
     } catch {
       this._authV2 = false;
@@ -60,14 +60,14 @@ const accountOps = {
     for (let i = 0; i < CONFIG_TRIES; i++) {
       if (i > 0) await new Promise((r) => this.clock.setTimeout(() => r(undefined), CONFIG_RETRY_MS * i, true));
       try {
-        const cfg = await this._get(`${API}config`);
+        const cfg = await this.api.get(`${API}config`);
         if (!isJsonAnswer(cfg)) throw unreadableAnswer();
         return (this._authV2 = cfg.authV2 === true);
       } catch (e) {
         last = e;
       }
     }
-    this._log(`[auth] server configuration unreadable: ${(last as Error)?.message ?? last}`);
+    this.log(`[auth] server configuration unreadable: ${(last as Error)?.message ?? last}`);
     throw new Error(CONFIG_UNREADABLE_TEXT);
   },
 
@@ -106,7 +106,7 @@ const accountOps = {
     } catch {
       this._keyBackupUnreadable = true;
       answer.keyBackupUnreadable = true;
-      this._log('[auth] the key backup on the server did not open; keeping the keys of this device and leaving the backup untouched');
+      this.log('[auth] the key backup on the server did not open; keeping the keys of this device and leaving the backup untouched');
     }
   },
 
@@ -128,7 +128,7 @@ const accountOps = {
       this._passwordAllowed();
       Object.assign(body, { password, keyBackup: await this._makeBackup(password) });
     }
-    const answer = await this._post(`${API}register`, body, false);
+    const answer = await this.api.post(`${API}register`, body, false);
     this._takeSignIn(answer);
     this.authV = v2 ? 2 : 1;
     return { ...answer, userId: this.userId };
@@ -139,14 +139,14 @@ const accountOps = {
     const bundle = this.preKeys?.publicBundle;
     if (!v2) {
       this._passwordAllowed();
-      const answer = await this._post(`${API}login`, { userId: this.userId, password, publicBundle: bundle, keyBackup: await this._makeBackup(password) }, false);
+      const answer = await this.api.post(`${API}login`, { userId: this.userId, password, publicBundle: bundle, keyBackup: await this._makeBackup(password) }, false);
       this._takeSignIn(answer);
       await this._takeServerBackup(answer, password, null);
       return { ...answer, userId: this.userId };
     }
     const keys = await derivePasswordKeys(password, this.userId);
     try {
-      const answer = await this._post(`${API}login`, { userId: this.userId, authKey: keys.authKey, publicBundle: bundle, keyBackup: this._makeBackupV2(keys.wrapKey) }, false);
+      const answer = await this.api.post(`${API}login`, { userId: this.userId, authKey: keys.authKey, publicBundle: bundle, keyBackup: this._makeBackupV2(keys.wrapKey) }, false);
       this._takeSignIn(answer);
       this.authV = answer.authV === 1 ? 1 : 2;
       await this._takeServerBackup(answer, password, keys);
@@ -155,7 +155,7 @@ const accountOps = {
       if (!isCode(e, 'auth-v1')) throw e;
     }
     // the account still uses the older scheme: once more with the password, then move it
-    const answer = await this._post(`${API}login`, { userId: this.userId, password, publicBundle: bundle, keyBackup: await this._makeBackup(password) }, false);
+    const answer = await this.api.post(`${API}login`, { userId: this.userId, password, publicBundle: bundle, keyBackup: await this._makeBackup(password) }, false);
     this._takeSignIn(answer);
     await this._takeServerBackup(answer, password, keys);
     if (this._keyBackupUnreadable) {
@@ -163,11 +163,11 @@ const accountOps = {
       return { ...answer, userId: this.userId };
     }
     try {
-      await this._post(`${API}auth-upgrade`, { password, authKey: keys.authKey, keyBackup: this._makeBackupV2(keys.wrapKey) });
+      await this.api.post(`${API}auth-upgrade`, { password, authKey: keys.authKey, keyBackup: this._makeBackupV2(keys.wrapKey) });
       this.authV = 2;
       return { ...answer, userId: this.userId, authV: 2, upgraded: true };
     } catch (e) {
-      this._log(`[auth] scheme move failed: ${(e as Error).message}`);
+      this.log(`[auth] scheme move failed: ${(e as Error).message}`);
       this.authV = 1;
       return { ...answer, userId: this.userId };
     }
@@ -177,7 +177,7 @@ const accountOps = {
     if (this.authV === 2 || !this.token) return false;
     if (!(await this._serverAuthV2())) return false;
     try {
-      const st = await this._get(`${API}auth-status`);
+      const st = await this.api.get(`${API}auth-status`);
       if (st.authV === 1 || st.authV === 2) this.authV = st.authV;
       return st.authV !== 2;
     } catch {
@@ -188,7 +188,7 @@ const accountOps = {
   async upgradeAuth(this: KorvaneClient, password: string): Promise<Answer> {
     this._guardBackupOverwrite();
     const keys = await derivePasswordKeys(password, this.userId);
-    const answer = await this._post(`${API}auth-upgrade`, { password, authKey: keys.authKey, keyBackup: this._makeBackupV2(keys.wrapKey) });
+    const answer = await this.api.post(`${API}auth-upgrade`, { password, authKey: keys.authKey, keyBackup: this._makeBackupV2(keys.wrapKey) });
     this.authV = 2;
     return answer;
   },
@@ -209,17 +209,17 @@ const accountOps = {
         const ok = await derivePasswordKeys(oldPassword, this.userId);
         let answer: Answer;
         try {
-          answer = await this._post(`${API}change-password`, { ...common, oldAuthKey: ok.authKey });
+          answer = await this.api.post(`${API}change-password`, { ...common, oldAuthKey: ok.authKey });
         } catch (e) {
           if (!isCode(e, 'auth-v1')) throw e;
-          answer = await this._post(`${API}change-password`, { ...common, oldPassword });
+          answer = await this.api.post(`${API}change-password`, { ...common, oldPassword });
         }
         if (!isJsonAnswer(answer)) throw unreadableAnswer();
         this.authV = 2;
         return answer;
       }
       this._passwordAllowed();
-      const answer = await this._post(`${API}change-password`, { oldPassword, newPassword, deviceId, keyBackup: await this._makeBackup(newPassword), revokeOthers });
+      const answer = await this.api.post(`${API}change-password`, { oldPassword, newPassword, deviceId, keyBackup: await this._makeBackup(newPassword), revokeOthers });
       if (!isJsonAnswer(answer)) throw unreadableAnswer();
       return answer;
     } catch (e) {
@@ -233,21 +233,21 @@ const accountOps = {
     if (await this._serverAuthV2Strict()) {
       const keys = await derivePasswordKeys(pw, this.userId);
       try {
-        return await this._post(`${API}account/delete`, { ...plan, authKey: keys.authKey });
+        return await this.api.post(`${API}account/delete`, { ...plan, authKey: keys.authKey });
       } catch (e) {
         if (!isCode(e, 'auth-v1')) throw e;
       }
     }
     this._passwordAllowed();
-    return this._post(`${API}account/delete`, { ...plan, password: pw });
+    return this.api.post(`${API}account/delete`, { ...plan, password: pw });
   },
 
   async cancelAccountDeletion(this: KorvaneClient): Promise<Answer> {
-    return this._post(`${API}account/delete-cancel`, {});
+    return this.api.post(`${API}account/delete-cancel`, {});
   },
 
   async accountDeletionStatus(this: KorvaneClient): Promise<Answer> {
-    return this._get(`${API}account/delete-status`);
+    return this.api.get(`${API}account/delete-status`);
   },
 
   async exportBackupBlob(this: KorvaneClient, filePassword: string): Promise<AccountKeyFile> {
@@ -268,7 +268,7 @@ const accountOps = {
 
   /** The stored settings record: null when none is stored; throws when it cannot be read. */
   async _readSelfSettings(this: KorvaneClient): Promise<Answer | null> {
-    const r = await this._get(`${API}self/settings`);
+    const r = await this.api.get(`${API}self/settings`);
     return r?.settings && typeof r.settings === 'object' ? r.settings : null;
   },
 
@@ -285,21 +285,21 @@ const accountOps = {
       const copy: Answer = { ...(settings ?? {}) };
       const blob = ekBackupHook ? await ekBackupHook(this) : null;
       if (blob) copy.ekBackup = blob;
-      return isJsonAnswer(await this._post(`${API}self/settings`, { settings: copy }));
+      return isJsonAnswer(await this.api.post(`${API}self/settings`, { settings: copy }));
     } catch {
       return false;
     }
   },
 
   async getPrivacy(this: KorvaneClient): Promise<Answer> {
-    const r = await this._get(`${API}privacy`);
+    const r = await this.api.get(`${API}privacy`);
     const p = r.privacy && typeof r.privacy === 'object' ? r.privacy : { ...DEFAULT_PRIVACY, blocked: [], groupsAllow: [], callsAllow: [] };
     this._noteMediaPriv(p);
     return p;
   },
 
   async setPrivacy(this: KorvaneClient, privacy: Answer): Promise<Answer> {
-    const r = await this._post(`${API}privacy`, { privacy });
+    const r = await this.api.post(`${API}privacy`, { privacy });
     this._noteMediaPriv(r.privacy && typeof r.privacy === 'object' ? r.privacy : privacy);
     return r.privacy;
   },

@@ -235,13 +235,13 @@ const addressOps = {
       if (ms !== null && ms < bestMs) { bestMs = ms; best = others[i]!.host; }
     });
     this.selectServer(best ?? '');
-    this._log(`[cluster] node ${chosen} silent, now ${best ?? 'automatic'}`);
+    this.log(`[cluster] node ${chosen} silent, now ${best ?? 'automatic'}`);
     try { await this.serverConfig(); } catch { /* read again later */ }
     return true;
   },
 
   async serverConfig(this: KorvaneClient): Promise<ServerConfig> {
-    const cfg = (await this._get(CONFIG_PATH, 'app')) as ServerConfig;
+    const cfg = (await this.api.get(CONFIG_PATH, 'app')) as ServerConfig;
     // every homeserver names its domain; an answer without one is not a configuration
     if (typeof cfg?.domain !== 'string' || !cfg.domain) throw unreadableAnswer();
     this.relayUrl = typeof cfg.relayUrl === 'string' && cfg.relayUrl ? cfg.relayUrl : null;

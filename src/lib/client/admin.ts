@@ -1,7 +1,8 @@
 // The homeserver operator's administration requests: server information,
 // storage limits and retention, the cluster, server updates, the UDP address
-// for calls, cold storage with the server's drives, and deleting a user. Each
-// is one request whose answer passes through; the homeserver decides who may.
+// for calls, cold storage with the server's drives, deleting a user, the
+// list of deletions and the backups. Each is one request whose answer passes
+// through; the homeserver decides who may.
 import { KorvaneClient, joinFamily } from './client.ts';
 
 const ADMIN = '/_korvane/client/v1/admin/';
@@ -10,70 +11,84 @@ type Json = Record<string, any>;
 
 const adminOps = {
   async adminInfo(this: KorvaneClient): Promise<Json> {
-    return this._get(`${ADMIN}info`);
+    return this.api.get(`${ADMIN}info`);
   },
 
   async adminStorage(this: KorvaneClient): Promise<Json> {
-    return this._get(`${ADMIN}storage`);
+    return this.api.get(`${ADMIN}storage`);
   },
 
   /** `maxBytes`, `retention` or `addPath`. */
   async adminSetStorage(this: KorvaneClient, opts: Json): Promise<Json> {
-    return this._post(`${ADMIN}storage`, opts ?? {});
+    return this.api.post(`${ADMIN}storage`, opts ?? {});
   },
 
   async adminSetCluster(this: KorvaneClient, opts?: Json | null): Promise<Json> {
-    return this._post(`${ADMIN}cluster`, opts ?? {});
+    return this.api.post(`${ADMIN}cluster`, opts ?? {});
   },
 
   async adminClusterDnsPeers(this: KorvaneClient): Promise<Json> {
-    return this._get(`${ADMIN}cluster/dns-peers`);
+    return this.api.get(`${ADMIN}cluster/dns-peers`);
   },
 
   async adminUpdateCheck(this: KorvaneClient): Promise<Json> {
-    return this._post(`${ADMIN}update-check`, {});
+    return this.api.post(`${ADMIN}update-check`, {});
   },
 
   async adminSetUpdateMirror(this: KorvaneClient, mirror: string): Promise<Json> {
-    return this._post(`${ADMIN}update-mirror`, { mirror });
+    return this.api.post(`${ADMIN}update-mirror`, { mirror });
   },
 
   /** `mode`, `host`, `rzPort`, `relayPort`; or `removeNode`; or `rotateToken`. */
   async adminSetUdp(this: KorvaneClient, opts?: Json | null): Promise<Json> {
-    return this._post(`${ADMIN}udp`, opts ?? {});
+    return this.api.post(`${ADMIN}udp`, opts ?? {});
   },
 
   async adminTier(this: KorvaneClient): Promise<Json> {
-    return this._get(`${ADMIN}tier`);
+    return this.api.get(`${ADMIN}tier`);
   },
 
   /** `days`, `groupHours` or `cacheHours`. */
   async adminSetTier(this: KorvaneClient, o?: Json | null): Promise<Json> {
-    return this._post(`${ADMIN}tier`, o ?? {});
+    return this.api.post(`${ADMIN}tier`, o ?? {});
   },
 
   async adminTierRun(this: KorvaneClient): Promise<Json> {
-    return this._post(`${ADMIN}tier/run`, {});
+    return this.api.post(`${ADMIN}tier/run`, {});
   },
 
   async adminDrives(this: KorvaneClient): Promise<Json> {
-    return this._get(`${ADMIN}drives`);
+    return this.api.get(`${ADMIN}drives`);
   },
 
   async adminDriveAdd(this: KorvaneClient, id: string, label: string): Promise<Json> {
-    return this._post(`${ADMIN}drives`, { add: id, label });
+    return this.api.post(`${ADMIN}drives`, { add: id, label });
   },
 
   async adminDriveRemove(this: KorvaneClient, id: string): Promise<Json> {
-    return this._post(`${ADMIN}drives`, { remove: id });
+    return this.api.post(`${ADMIN}drives`, { remove: id });
   },
 
   async adminDriveCheck(this: KorvaneClient, id: string): Promise<Json> {
-    return this._post(`${ADMIN}drives`, { check: id });
+    return this.api.post(`${ADMIN}drives`, { check: id });
   },
 
   async adminDeleteUser(this: KorvaneClient, userId: string): Promise<Json> {
-    return this._post(`${ADMIN}delete-user`, { userId });
+    return this.api.post(`${ADMIN}delete-user`, { userId });
+  },
+
+  /** The latest account deletions, at most `limit`. */
+  async adminDeletions(this: KorvaneClient, limit: number): Promise<Json> {
+    return this.api.get(`${ADMIN}deletions?limit=${limit}`);
+  },
+
+  async adminBackups(this: KorvaneClient): Promise<Json> {
+    return this.api.get(`${ADMIN}backups`);
+  },
+
+  /** Starts a backup run; `drive` takes the server's drives along. */
+  async adminBackupsRun(this: KorvaneClient, drive: boolean): Promise<Json> {
+    return this.api.post(`${ADMIN}backups/run`, { drive });
   },
 };
 

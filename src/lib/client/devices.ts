@@ -59,7 +59,7 @@ const deviceOps = {
     if (this.token && this.identity) {
       let zivelPub: string | null = null;
       try { zivelPub = this.zivelPubHex(); } catch { /* no identity yet */ }
-      if (zivelPub) this._post(`${API}zivel-key`, { zivelPub }).catch((e) => this._log(failLine('[dev] ключ зивелей не опубликован', e)));
+      if (zivelPub) this.api.post(`${API}zivel-key`, { zivelPub }).catch((e) => this.log(failLine('[dev] ключ зивелей не опубликован', e)));
     }
     if (!this.deviceId) return null;
     if (!this.identity) throw new Error('devices: no account identity');
@@ -74,15 +74,15 @@ const deviceOps = {
     if (info) body.info = info;
     let answer: PublishAnswer = null;
     try {
-      answer = await this._post(`${API}devices/publish`, body);
+      answer = await this.api.post(`${API}devices/publish`, body);
       // an HTML page of a portal or proxy took nothing: the device is not published
       if (!isJsonAnswer(answer)) throw unreadableAnswer();
     } catch (e) {
       // a bundle the server does not hold is no published device: the caller retries
-      this._log(`[devices] publish failed: ${(e as Error).message}`);
+      this.log(`[devices] publish failed: ${(e as Error).message}`);
       throw e;
     }
-    if (this._manifestStale(answer)) await this.publishDeviceManifest().catch((e) => this._log(`[devices] list not signed: ${(e as Error).message}`));
+    if (this._manifestStale(answer)) await this.publishDeviceManifest().catch((e) => this.log(`[devices] list not signed: ${(e as Error).message}`));
     return bundle;
   },
 
@@ -97,19 +97,19 @@ const deviceOps = {
   _reannounceDevice(this: KorvaneClient): void {
     const bundle = this._deviceBundle();
     if (!bundle || !this.deviceIdentity) return;
-    this._post(`${API}devices/publish`, { deviceId: this.deviceId, bundle, name: this.name })
+    this.api.post(`${API}devices/publish`, { deviceId: this.deviceId, bundle, name: this.name })
       .then((ans: PublishAnswer) => {
         if (ans && Array.isArray(ans.manifestIds) && this._manifestStale(ans)) return this.publishDeviceManifest();
         return null;
       })
-      .catch((e) => this._log(failLine('[dev] устройство не переобъявлено', e)));
+      .catch((e) => this.log(failLine('[dev] устройство не переобъявлено', e)));
   },
 
   async ensureDeviceListed(this: KorvaneClient): Promise<boolean> {
     if (!this.deviceId || !this.identity?.pgp.privateKey) return false;
     let reg: Registry;
     try {
-      reg = await this._get(`${API}devices?${q(this.userId)}`);
+      reg = await this.api.get(`${API}devices?${q(this.userId)}`);
     } catch {
       return false;
     }
@@ -117,9 +117,9 @@ const deviceOps = {
     const man = reg.manifest;
     const inList = !man || (Array.isArray(man.ids) && man.ids.map(String).includes(this.deviceId));
     if (inRegistry && inList) return false;
-    this._log(`[devices] устройство ${this.deviceId} ${inRegistry ? 'нет в подписанном списке' : 'выпало из реестра'} → переопубликуем и переподпишем список`);
-    if (!inRegistry) await this.publishDevice().catch(() => null);
-    await this.publishDeviceManifest().catch(() => null);
+    this.log(`[devices] устройство ${this.deviceId} ${inRegistry ? 'нет в подписанном списке' : 'выпало из реестра'} → переопубликуем и переподпишем список`);
+    if (!inRegistry) await this.publishDevice().catch(() => /* the self-check runs again after the next connect */ null);
+    await this.publishDeviceManifest().catch(() => /* the self-check runs again after the next connect */ null);
     return true;
   },
 
@@ -130,7 +130,7 @@ const deviceOps = {
    */
   async publishDeviceManifest(this: KorvaneClient): Promise<DeviceManifest | null> {
     if (!this.deviceId || !this.identity?.pgp.privateKey) return null;
-    const reg: Registry = await this._get(`${API}devices?${q(this.userId)}`);
+    const reg: Registry = await this.api.get(`${API}devices?${q(this.userId)}`);
     if (!reg || !Array.isArray(reg.devices)) throw new Error(NO_LIST_TEXT);
     const ownFp = this.identity.fingerprint;
     const ownRootFp = fingerprintOf(this.identity.pgp.publicKey);
@@ -153,7 +153,7 @@ const deviceOps = {
     const ts = this.clock.now();
     const sig = await pgpSign(this.identity.pgp.privateKey, utf8(KorvaneClient._devManText(this.userId, ts, list)));
     const man: DeviceManifest = { ts, ids: list, sig };
-    await this._post(`${API}devices/manifest`, man);
+    await this.api.post(`${API}devices/manifest`, man);
     this._devCache.delete(this.userId);
     return man;
   },
@@ -197,7 +197,7 @@ const deviceOps = {
   async _fetchDeviceList(this: KorvaneClient, userId: string): Promise<CheckedDevice[]> {
     let reg: Registry = {};
     try {
-      reg = await this._get(`${API}devices?${q(userId)}`);
+      reg = await this.api.get(`${API}devices?${q(userId)}`);
     } catch {
       reg = {};
     }
@@ -280,7 +280,7 @@ const deviceOps = {
   },
 
   async fetchBundle(this: KorvaneClient, userId: string): Promise<PrekeyBundle> {
-    const bundle = (await this._get(`${API}bundle?${q(userId)}`)) as PrekeyBundle;
+    const bundle = (await this.api.get(`${API}bundle?${q(userId)}`)) as PrekeyBundle;
     if (bundle?.pgpPublicKey && !this._pinOk(userId, bundle.pgpPublicKey, null)) throw new Error(KEY_CHANGED_TEXT);
     return bundle;
   },
@@ -335,10 +335,11 @@ const deviceOps = {
   },
 
   async revokeDevice(this: KorvaneClient, deviceId: string): Promise<Record<string, unknown>> {
-    const answer = await this._post(`${API}devices/revoke`, { deviceId });
+    const answer = await this.api.post(`${API}devices/revoke`, { deviceId });
     if (deviceId && deviceId !== this.deviceId) this._revokedDevices.add(String(deviceId));
     this._devCache.delete(this.userId);
-    await this.publishDeviceManifest().catch(() => null);
+    // peers take the devices from the registry, which no longer lists this one; the signed list only narrows that
+    await this.publishDeviceManifest().catch(() => /* the registry already leaves the revoked device out */ null);
     return answer;
   },
 
@@ -346,7 +347,7 @@ const deviceOps = {
   async myDevices(this: KorvaneClient, opts: { throwOnFail?: boolean } = {}): Promise<Record<string, unknown>[]> {
     let reg: Registry;
     try {
-      reg = await this._get(`${API}devices?${q(this.userId)}`);
+      reg = await this.api.get(`${API}devices?${q(this.userId)}`);
     } catch (e) {
       if (opts.throwOnFail) throw e;
       return [];
@@ -366,13 +367,13 @@ const deviceOps = {
 
   async getSafetyNumber(this: KorvaneClient, userId: string): Promise<Record<string, unknown>> {
     if (userId === this.userId) return { userId, fingerprint: this.identity?.fingerprint, self: true };
-    const b = (await this._get(`${API}bundle?${q(userId)}`)) as PrekeyBundle;
+    const b = (await this.api.get(`${API}bundle?${q(userId)}`)) as PrekeyBundle;
     return { userId, fingerprint: fingerprintOf(b.pgpPublicKey), pinned: (this.pins.get(userId) as string) ?? null };
   },
 
   /** Confirms a contact's key; with the fingerprint the user compared, a key swapped meanwhile is refused. */
   async markVerified(this: KorvaneClient, userId: string, expectedFp?: string): Promise<string> {
-    const b = (await this._get(`${API}bundle?${q(userId)}`)) as PrekeyBundle;
+    const b = (await this.api.get(`${API}bundle?${q(userId)}`)) as PrekeyBundle;
     const fp = fingerprintOf(b.pgpPublicKey);
     if (expectedFp && expectedFp !== fp) throw new Error(KEY_CHANGED_TEXT);
     this.verified.set(userId, fp);
@@ -392,7 +393,7 @@ const deviceOps = {
   },
 
   async contactShare(this: KorvaneClient, userId?: string): Promise<Record<string, unknown>> {
-    return this._get(`${API}contact/share?${q(userId || this.userId)}`);
+    return this.api.get(`${API}contact/share?${q(userId || this.userId)}`);
   },
 };
 

@@ -46,19 +46,19 @@ const accountGone = (e: ServerError) => e.status === 404 || e.status === 410 || 
 
 const legacyOps = {
   async legacyGet(this: KorvaneClient): Promise<Json> {
-    return this._get(`${API}legacy`);
+    return this.api.get(`${API}legacy`);
   },
 
   async legacySet(this: KorvaneClient, cfg?: Json | null): Promise<Json> {
-    return this._post(`${API}legacy`, cfg ?? {});
+    return this.api.post(`${API}legacy`, cfg ?? {});
   },
 
   async legacyOff(this: KorvaneClient): Promise<Json> {
-    return this._post(`${API}legacy`, { off: true });
+    return this.api.post(`${API}legacy`, { off: true });
   },
 
   async legacyAway(this: KorvaneClient, until: number): Promise<Json> {
-    return this._post(`${API}legacy/away`, { until });
+    return this.api.post(`${API}legacy/away`, { until });
   },
 
   /** Signs the letter with the own root, encrypts it to the heir's root key and stores it for the heir. */
@@ -74,20 +74,20 @@ const legacyOps = {
     rec.fromKey = this.identity.pgp.publicKey;
     rec.sig = await pgpSign(this.identity.pgp.privateKey, letterSignedBytes(rec));
     const blob = await pgpEncrypt(bundle.pgpPublicKey, JSON.stringify(rec));
-    return this._post(`${API}legacy/sealed`, { blob, forUser: heirId });
+    return this.api.post(`${API}legacy/sealed`, { blob, forUser: heirId });
   },
 
   async legacyClearSeal(this: KorvaneClient): Promise<Json> {
-    return this._post(`${API}legacy/sealed`, { clear: true });
+    return this.api.post(`${API}legacy/sealed`, { clear: true });
   },
 
   async legacyDuties(this: KorvaneClient): Promise<Json[]> {
-    const r = await this._get(`${API}legacy/duties`);
+    const r = await this.api.get(`${API}legacy/duties`);
     return Array.isArray(r?.duties) ? r.duties : [];
   },
 
   async legacyRespond(this: KorvaneClient, owner: string, action: string, extra?: Json | null): Promise<Json> {
-    return this._post(`${API}legacy/respond`, { owner, action, ...(extra ?? {}) });
+    return this.api.post(`${API}legacy/respond`, { owner, action, ...(extra ?? {}) });
   },
 
   /**
@@ -157,11 +157,11 @@ const legacyOps = {
     if (!pkg || !pkg.letter.driveKey || !pkg.pointer) throw new Error(NO_ARCHIVE_TEXT);
     const nodes = await this.driveNodes();
     if (!nodes.length) throw new Error(DRIVE_NO_NODES_TEXT);
-    return restoreJSONFromNodes(pkg.pointer, hexToBytes(pkg.letter.driveKey), nodes, this._fx('drive'));
+    return restoreJSONFromNodes(pkg.pointer, hexToBytes(pkg.letter.driveKey), nodes, this.api.fx('drive'));
   },
 
   async adminLegacyVeto(this: KorvaneClient, owner: string): Promise<Json> {
-    return this._post(`${API}admin/legacy-veto`, { owner });
+    return this.api.post(`${API}admin/legacy-veto`, { owner });
   },
 
   /** The letter cache: per owner, the opened letter and the backup pointer that came with it. */

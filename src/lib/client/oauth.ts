@@ -12,14 +12,14 @@ export interface OauthAnswerOptions { allow?: boolean; choice?: number; profile?
 
 const oauthOps = {
   async oauthPending(this: KorvaneClient): Promise<Json[]> {
-    const r = await this._get(`${API}oauth/pending`);
+    const r = await this.api.get(`${API}oauth/pending`);
     return Array.isArray(r?.pending) ? r.pending : [];
   },
 
   /** Approves (with the number the user picked) or refuses a sign-in request; no options is a refusal. */
   async oauthAnswer(this: KorvaneClient, provider: string, reqId: string, options: OauthAnswerOptions = {}): Promise<Json> {
     const o = options ?? {};
-    return this._post(`${API}oauth/answer`, {
+    return this.api.post(`${API}oauth/answer`, {
       provider,
       reqId,
       allow: !!o.allow,
@@ -30,24 +30,24 @@ const oauthOps = {
   },
 
   async oauthQr(this: KorvaneClient, provider: string, reqId: string, nonce: string): Promise<Json> {
-    return this._post(`${API}oauth/qr`, { provider, reqId, nonce });
+    return this.api.post(`${API}oauth/qr`, { provider, reqId, nonce });
   },
 
   async oauthSites(this: KorvaneClient, op: string = DEFAULT_OP, args?: Json | null): Promise<Json> {
-    return this._post(`${API}oauth/sites`, { ...(args ?? {}), op: op ?? DEFAULT_OP });
+    return this.api.post(`${API}oauth/sites`, { ...(args ?? {}), op: op ?? DEFAULT_OP });
   },
 
   async oauthGrants(this: KorvaneClient, op: string = DEFAULT_OP, args?: Json | null): Promise<Json> {
-    return this._post(`${API}oauth/grants`, { ...(args ?? {}), op: op ?? DEFAULT_OP });
+    return this.api.post(`${API}oauth/grants`, { ...(args ?? {}), op: op ?? DEFAULT_OP });
   },
 
   async adminOauthSites(this: KorvaneClient): Promise<Json[]> {
-    const r = await this._get(`${API}admin/oauth-sites`);
+    const r = await this.api.get(`${API}admin/oauth-sites`);
     return Array.isArray(r?.sites) ? r.sites : [];
   },
 
   async adminOauthBlock(this: KorvaneClient, client_id: string, blocked: boolean): Promise<Json> {
-    return this._post(`${API}admin/oauth-block`, { client_id, blocked: !!blocked });
+    return this.api.post(`${API}admin/oauth-block`, { client_id, blocked: !!blocked });
   },
 };
 

@@ -8,12 +8,12 @@ type Json = Record<string, any>;
 
 const profileOps = {
   async getProfile(this: KorvaneClient, userId: string): Promise<Json> {
-    return this._get(`${API}profile?userId=${encodeURIComponent(userId)}`);
+    return this.api.get(`${API}profile?userId=${encodeURIComponent(userId)}`);
   },
 
   /** Sends the update as given (with `avatar` only when a new picture was chosen). */
   async setProfile(this: KorvaneClient, fields: Json): Promise<Json> {
-    return this._post(`${API}profile`, fields);
+    return this.api.post(`${API}profile`, fields);
   },
 };
 

@@ -1,7 +1,10 @@
 // The one JSON request layer of the client: Bearer token, metering per
 // traffic category, the adaptive time-out, the server clock correction,
 // ServerError for every failed answer and detection of an ended session.
-import { KorvaneClient, joinFamily, type AuthLostRecord } from './client.ts';
+// One RequestLayer per client, held as `api`; the families send through it.
+import { KorvaneClient, joinFamily, type AuthLostRecord, type RealtimeCallback } from './client.ts';
+import type { Clock } from './clock.ts';
+import type { TrafficMeter } from './traffic.ts';
 import { GONE_CODES, answerTooLarge, emptyStandIn, goneError, isRoomId, serverErrorFrom, timeoutError, type ErrorBody } from './errors.ts';
 import { countBodyRead, meteredFetch, type FetchLike } from './traffic.ts';
 import { HTTPS_ONLY_HOSTS, insecureOwnHost } from './settings.ts';
@@ -63,98 +66,126 @@ function dateMs(text: string): number {
   return lastDate.ms;
 }
 
-const requestOps = {
-  _headers(this: KorvaneClient): Record<string, string> {
-    const h: Record<string, string> = { 'content-type': 'application/json' };
-    if (this.token) h.authorization = `Bearer ${this.token}`;
-    return h;
-  },
+/** What the request layer needs from the client: where and as whom it asks, its transport and meter, the hooks an ended session is told to. */
+export interface RequestServices {
+  readonly clock: Clock;
+  readonly account: { readonly baseUrl: string; readonly token: string | null };
+  readonly traffic: TrafficMeter;
+  /** The transport, read when a category's metered fetch is first made. */
+  readonly fetchImpl: FetchLike;
+  /** The host's hooks for an ended session: its own, else the event callback. */
+  authLostHook(): ((rec: AuthLostRecord) => void) | null;
+  callback(): RealtimeCallback | null;
+}
 
-  _fx(this: KorvaneClient, cat = 'app'): FetchLike {
-    let fx = this._fxCache.get(cat);
+export class RequestLayer {
+  /** The retransmission time-out the next request starts from; undefined before the first answer. */
+  rto: number | undefined;
+  /** The smoothed round trip; undefined before the first sample. */
+  rtt: number | undefined;
+  /** The smoothed difference of the server's clock to ours; undefined before the first Date header. */
+  skewMs: number | undefined;
+  #authLost = false;
+  #fxCache = new Map<string, FetchLike>();
+
+  constructor(private readonly svc: RequestServices) {}
+
+  /** Whether the server said this session ended (given once per client). */
+  get authLost(): boolean {
+    return this.#authLost;
+  }
+
+  headers(): Record<string, string> {
+    const h: Record<string, string> = { 'content-type': 'application/json' };
+    if (this.svc.account.token) h.authorization = `Bearer ${this.svc.account.token}`;
+    return h;
+  }
+
+  /** The metered transport of a traffic category. */
+  fx(cat = 'app'): FetchLike {
+    let fx = this.#fxCache.get(cat);
     if (!fx) {
-      fx = meteredFetch(this.traffic, cat, this.fetchImpl);
-      this._fxCache.set(cat, fx);
+      fx = meteredFetch(this.svc.traffic, cat, this.svc.fetchImpl);
+      this.#fxCache.set(cat, fx);
     }
     return fx;
-  },
+  }
 
-  _reqTimeoutMs(this: KorvaneClient, bytes = 0): number {
-    const base = clampRto(this._rto ?? RTO_MIN_MS);
+  timeoutMs(bytes = 0): number {
+    const base = clampRto(this.rto ?? RTO_MIN_MS);
     return base + BODY_ALLOWANCE_MS * Math.ceil(Math.max(0, bytes) / BODY_ALLOWANCE_BYTES);
-  },
+  }
 
-  async _timedFetch(this: KorvaneClient, fx: FetchLike, url: string, opts: RequestInit, bytes = 0): Promise<Response> {
-    const ms = this._reqTimeoutMs(bytes);
-    const started = this.clock.monotonic();
+  async timedFetch(fx: FetchLike, url: string, opts: RequestInit, bytes = 0): Promise<Response> {
+    const { clock } = this.svc;
+    const ms = this.timeoutMs(bytes);
+    const started = clock.monotonic();
     const ac = new AbortController();
     let expired = false;
-    const timer = this.clock.setTimeout(() => { expired = true; ac.abort(); }, ms, false);
+    const timer = clock.setTimeout(() => { expired = true; ac.abort(); }, ms, false);
     try {
       const res = await fx(url, { ...opts, signal: ac.signal });
-      const sample = this.clock.monotonic() - started;
-      this._noteRtt(sample);
-      this._rto = clampRto(2 * (this._rtt || sample));
+      const sample = clock.monotonic() - started;
+      this.noteRtt(sample);
+      this.rto = clampRto(2 * (this.rtt || sample));
       return res;
     } catch (e) {
       if (expired) {
-        this._rto = Math.min(RTO_MAX_MS, 2 * (this._rto ?? RTO_MIN_MS));
+        this.rto = Math.min(RTO_MAX_MS, 2 * (this.rto ?? RTO_MIN_MS));
         throw timeoutError(ms);
       }
       throw e;
     } finally {
-      this.clock.clearTimeout(timer);
+      clock.clearTimeout(timer);
     }
-  },
+  }
 
-  _noteRtt(this: KorvaneClient, ms: number): void {
+  /** Takes a round-trip sample (a request's, a socket ping's) into the smoothed round trip. */
+  noteRtt(ms: number): void {
     if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0 || ms > RTT_SAMPLE_MAX_MS) return;
-    this._rtt = !this._rtt ? ms : Math.round(0.7 * this._rtt + 0.3 * ms);
-  },
+    this.rtt = !this.rtt ? ms : Math.round(0.7 * this.rtt + 0.3 * ms);
+  }
 
-  _noteSrvDate(this: KorvaneClient, res: Response): void {
+  #noteSrvDate(res: Response): void {
     const d = res.headers?.get?.('date');
     if (!d) return;
     const t = dateMs(d);
     if (!Number.isFinite(t)) return;
-    const sample = t - this.clock.now();
-    this._srvSkewMs = this._srvSkewMs === undefined ? sample : Math.round(0.7 * this._srvSkewMs + 0.3 * sample);
-  },
+    const sample = t - this.svc.clock.now();
+    this.skewMs = this.skewMs === undefined ? sample : Math.round(0.7 * this.skewMs + 0.3 * sample);
+  }
 
-  clockSkewMs(this: KorvaneClient): number {
-    const s = this._srvSkewMs;
+  clockSkewMs(): number {
+    const s = this.skewMs;
     return s !== undefined && Math.abs(s) > SKEW_THRESHOLD_MS ? s : 0;
-  },
-
-  nowMs(this: KorvaneClient): number {
-    return this.clock.now() + this.clockSkewMs();
-  },
+  }
 
   /** Refuses to send anything (passwords, keys, tokens) in the clear to the service's own domain, judged on the host the request reaches. */
-  _assertSecureBase(this: KorvaneClient): void {
-    if (this.baseUrl === securePassed.url && HTTPS_ONLY_HOSTS === securePassed.pattern) return;
-    const host = insecureOwnHost(this.baseUrl);
+  assertSecureBase(): void {
+    const { baseUrl } = this.svc.account;
+    if (baseUrl === securePassed.url && HTTPS_ONLY_HOSTS === securePassed.pattern) return;
+    const host = insecureOwnHost(baseUrl);
     if (host !== null) throw new Error(`Для ${host} допустим только https`);
-    securePassed = { url: this.baseUrl, pattern: HTTPS_ONLY_HOSTS };
-  },
+    securePassed = { url: baseUrl, pattern: HTTPS_ONLY_HOSTS };
+  }
 
-  async _post(this: KorvaneClient, path: string, payload: unknown, auth = true, cat = 'app'): Promise<any> {
-    this._assertSecureBase();
+  async post(path: string, payload: unknown, auth = true, cat = 'app'): Promise<any> {
+    this.assertSecureBase();
     const body = JSON.stringify(payload);
-    const headers = auth ? this._headers() : { 'content-type': 'application/json' };
-    const res = await this._timedFetch(this._fx(cat), this.baseUrl + path, { method: 'POST', headers, body }, body.length);
-    return this._answer(res, path, auth, true);
-  },
+    const headers = auth ? this.headers() : { 'content-type': 'application/json' };
+    const res = await this.timedFetch(this.fx(cat), this.svc.account.baseUrl + path, { method: 'POST', headers, body }, body.length);
+    return this.#answer(res, path, auth, true);
+  }
 
-  async _get(this: KorvaneClient, path: string, cat = 'app'): Promise<any> {
-    this._assertSecureBase();
-    const res = await this._timedFetch(this._fx(cat), this.baseUrl + path, { method: 'GET', headers: this._headers() }, 0);
-    return this._answer(res, path, true, false);
-  },
+  async get(path: string, cat = 'app'): Promise<any> {
+    this.assertSecureBase();
+    const res = await this.timedFetch(this.fx(cat), this.svc.account.baseUrl + path, { method: 'GET', headers: this.headers() }, 0);
+    return this.#answer(res, path, true, false);
+  }
 
   /** Reads an answer: the parsed body on success, a ServerError otherwise. */
-  async _answer(this: KorvaneClient, res: Response, path: string, auth: boolean, withSec: boolean): Promise<any> {
-    this._noteSrvDate(res);
+  async #answer(res: Response, path: string, auth: boolean, withSec: boolean): Promise<any> {
+    this.#noteSrvDate(res);
     const text = await readAnswerText(res);
     let parsed: unknown;
     try {
@@ -166,36 +197,56 @@ const requestOps = {
     // operations whose answer must carry something can tell
     const body = parsed !== null && typeof parsed === 'object' ? parsed : emptyStandIn();
     if (res.status < 200 || res.status > 299) {
-      if (auth) this._checkAuthLost(res.status, body as ErrorBody);
+      if (auth) this.#checkAuthLost(res.status, body as ErrorBody);
       throw serverErrorFrom(path, res.status, body as ErrorBody, withSec);
     }
     return body;
-  },
+  }
 
-  _checkAuthLost(this: KorvaneClient, status: number, body: ErrorBody | null | undefined): void {
-    if (status !== 401 || !this.token || this._authLost) return;
+  #checkAuthLost(status: number, body: ErrorBody | null | undefined): void {
+    if (status !== 401 || !this.svc.account.token || this.#authLost) return;
     const text = typeof body?.error === 'string' ? body.error : '';
     if (!text.includes(SESSION_GONE_TEXT)) return;
-    this._giveAuthLost();
-  },
+    this.giveAuthLost();
+  }
+
+  /** Marks the session ended without telling the host (the caller tells it); false when it was marked already. */
+  markAuthLost(): boolean {
+    if (this.#authLost) return false;
+    this.#authLost = true;
+    return true;
+  }
 
   /** Gives the session-lost event once per client object. */
-  _giveAuthLost(this: KorvaneClient, reason?: string): void {
-    if (this._authLost) return;
-    this._authLost = true;
-    const rec: AuthLostRecord = { kind: 'session-revoked', at: this.clock.now() };
+  giveAuthLost(reason?: string): void {
+    if (!this.markAuthLost()) return;
+    const rec: AuthLostRecord = { kind: 'session-revoked', at: this.svc.clock.now() };
     if (reason) rec.reason = reason;
-    if (this.onAuthLost) {
-      try { this.onAuthLost(rec); } catch { /* the host's failure is its own */ }
+    const hook = this.svc.authLostHook();
+    if (hook) {
+      try { hook(rec); } catch { /* the host's failure is its own */ }
       return;
     }
-    try { (this._onEvent ?? this.onRealtime)?.(rec as unknown as Record<string, unknown>); } catch { /* the host's failure is its own */ }
+    try { this.svc.callback()?.(rec as unknown as Record<string, unknown>); } catch { /* the host's failure is its own */ }
+  }
+}
+
+const requestOps = {
+  clockSkewMs(this: KorvaneClient): number {
+    return this.api.clockSkewMs();
+  },
+
+  nowMs(this: KorvaneClient): number {
+    return this.clock.now() + this.api.clockSkewMs();
   },
 };
 
 type RequestOps = typeof requestOps;
 declare module './client.ts' {
-  interface KorvaneClient extends RequestOps {}
+  interface KorvaneClient extends RequestOps {
+    /** The request layer. */
+    api: RequestLayer;
+  }
   namespace KorvaneClient {
     let GONE_CODES: readonly string[];
     let goneError: typeof import('./errors.ts').goneError;
@@ -203,4 +254,18 @@ declare module './client.ts' {
   }
 }
 
-joinFamily({ name: 'request', ops: requestOps, statics: { GONE_CODES, goneError, isRoomId } });
+joinFamily({
+  name: 'request',
+  ops: requestOps,
+  statics: { GONE_CODES, goneError, isRoomId },
+  fields: (c) => {
+    c.api = new RequestLayer({
+      clock: c.clock,
+      account: c,
+      traffic: c.traffic,
+      get fetchImpl() { return c.fetchImpl; },
+      authLostHook: () => c.onAuthLost,
+      callback: () => c._onEvent ?? c.onRealtime,
+    });
+  },
+});

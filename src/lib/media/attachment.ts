@@ -6,6 +6,7 @@ import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { isRoomId } from '../client/errors.ts';
 import type { BlobUploadResult, MediaTag } from './upload.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { RoomSnapshot } from '../rooms/room-snapshot.ts';
 
 export const TINY_MAX = 2400;
 export const CAPTION_MAX = 4096;
@@ -18,7 +19,7 @@ export const CHANNEL_ATTACHMENTS_TEXT = 'Вложения в каналах — 
 export interface ThumbRecord { mediaId: string; key: string; nonce: string; size: number; w?: number; h?: number }
 
 /** The room form of a tag: the room's media days, 7 when it has none. */
-export function roomTag(room: Rec): { roomId: string; dd: number } {
+export function roomTag(room: RoomSnapshot): { roomId: string; dd: number } {
   const dd = Number(room?.mediaDriveDays);
   return { roomId: String(room?.id ?? ''), dd: Number.isFinite(dd) && dd > 0 ? dd : DEFAULT_MEDIA_DAYS };
 }
@@ -84,7 +85,7 @@ const attachmentOps = {
       const up = await this.uploadBlob(bytes, THUMB_MIME, tag);
       return { mediaId: up.mediaId, key: up.key, nonce: up.nonce, size: bytes.length, w: Number(options?.thumbW) || 0, h: Number(options?.thumbH) || 0 };
     } catch (e) {
-      this._log(`[media] preview not uploaded: ${(e as Error).message}`);
+      this.log(`[media] preview not uploaded: ${(e as Error).message}`);
       return null;
     }
   },

@@ -126,7 +126,7 @@ const downloadOps = {
 
   /** GET media/raw with the standard headers (and a range when given), bounded by the stall limit. */
   async _rawGet(this: KorvaneClient, att: Rec, cat: string, range?: [number, number]): Promise<RawAnswer> {
-    this._assertSecureBase();
+    this.api.assertSecureBase();
     const ac = new AbortController();
     let timer: unknown = null;
     let stalled = false;
@@ -136,10 +136,10 @@ const downloadOps = {
       timer = this.clock.setTimeout(() => { stalled = true; ac.abort(new Error(STALL_TEXT)); }, this.mediaStallMs, false);
     };
     touch();
-    const headers: Record<string, string> = this._headers();
+    const headers: Record<string, string> = this.api.headers();
     if (range) headers.range = `bytes=${range[0]}-${range[1]}`;
     try {
-      const res = await this._fx(cat)(this.mediaRawUrl(att), { method: 'GET', headers, signal: ac.signal });
+      const res = await this.api.fx(cat)(this.mediaRawUrl(att), { method: 'GET', headers, signal: ac.signal });
       return { res, touch, done };
     } catch (e) {
       done();
@@ -156,7 +156,7 @@ const downloadOps = {
 
   /** Road 2: the older hex answer, opened. */
   async _fetchHexWhole(this: KorvaneClient, att: Rec): Promise<Uint8Array> {
-    const ans = await this._get(`${API}media/get?id=${encodeURIComponent(String(att.mediaId))}${this._mediaOriginQ(att)}`, trafficCatOfAtt(att));
+    const ans = await this.api.get(`${API}media/get?id=${encodeURIComponent(String(att.mediaId))}${this._mediaOriginQ(att)}`, trafficCatOfAtt(att));
     return this._blobOpen(att, hexToBytes(String(ans?.ciphertext ?? '')));
   },
 

@@ -22,7 +22,7 @@ const driveForgetOps = {
     const list = idsOf(ids);
     if (list.length === 0) return { ok: true, deleted: 0, freed: 0 };
     try {
-      return (await this._post(`${API}drive/delete`, { ids: list })) ?? {};
+      return (await this.api.post(`${API}drive/delete`, { ids: list })) ?? {};
     } catch (e) {
       return errorOf(e);
     }

@@ -13,6 +13,7 @@ import { bytesSource, isBlobSource, type BlobSource } from './sealed-source.ts';
 import { chunkedRoad, V2_MIN, type BlobUploadResult, type MediaTag } from './upload.ts';
 import { failLine } from '../../common/fail-line.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { RoomSnapshot } from '../rooms/room-snapshot.ts';
 
 export const MSG_ID_MAX = 64;
 const ALBUM_ID_MAX = 64;
@@ -81,7 +82,7 @@ const sendOps = {
     if (target === this.userId) meta.favOwn = true;
     const res = await this._sendWrapped(target, meta as InnerMessage);
     if (res.gone) throw goneError(res);
-    try { await this.selfSync.sent(target, { ...meta, msgId: res.msgId }); } catch (e) { this._log(failLine('[sync] копия отправленного вложения своим устройствам', e)); }
+    try { await this.selfSync.sent(target, { ...meta, msgId: res.msgId }); } catch (e) { this.log(failLine('[sync] копия отправленного вложения своим устройствам', e)); }
     const out: Rec = { ...up, msgId: res.msgId, meta, delivered: res.delivered, queued: res.queued };
     if (res.stale) out.stale = true;
     if (res.unreachable) out.unreachable = true;
@@ -89,12 +90,12 @@ const sendOps = {
   },
 
   /** The section an attachment goes into: the send's section, in a group on one shared key. */
-  _attSec(this: KorvaneClient, room: Rec, o: Rec): string | null {
+  _attSec(this: KorvaneClient, room: RoomSnapshot, o: Rec): string | null {
     return room?.gk === true ? this._secFor(String(room.id ?? ''), o) : null;
   },
 
   /** Builds the room record of an uploaded blob and sends it. */
-  async _sendRoomAtt(this: KorvaneClient, room: Rec, up: BlobUploadResult, size: number, o: Rec): Promise<Rec> {
+  async _sendRoomAtt(this: KorvaneClient, room: RoomSnapshot, up: BlobUploadResult, size: number, o: Rec): Promise<Rec> {
     const meta = this._attMeta(up, size, o);
     if (typeof o.msgId === 'string' && o.msgId) meta.msgId = o.msgId.slice(0, MSG_ID_MAX);
     meta.origin = serverOf(this.userId);
@@ -121,8 +122,8 @@ const sendOps = {
     const origin = att?._origin || att?.origin || serverOf(this.userId);
     const meta = forwardMeta(att, origin, o.fwd);
     void this.mediaKeep([att?.mediaId, att?.thumb?.mediaId]).then(
-      (r) => { if (r?.ok === false) this._log('[media] сервер не продлил хранение пересланного вложения'); },
-      (e) => this._log(failLine('[media] продление хранения пересланного вложения', e)),
+      (r) => { if (r?.ok === false) this.log('[media] сервер не продлил хранение пересланного вложения'); },
+      (e) => this.log(failLine('[media] продление хранения пересланного вложения', e)),
     );
     if (isRoomId(target)) {
       const room = await this.getRoom(target);
@@ -134,7 +135,7 @@ const sendOps = {
     if (target !== this.userId) await this.assertMediaAllowed(target, meta);
     const res = await this._sendWrapped(target, meta as InnerMessage);
     if (res.gone) throw goneError(res);
-    try { await this.selfSync.sent(target, { ...meta, msgId: res.msgId }); } catch (e) { this._log(failLine('[sync] копия отправленного вложения своим устройствам', e)); }
+    try { await this.selfSync.sent(target, { ...meta, msgId: res.msgId }); } catch (e) { this.log(failLine('[sync] копия отправленного вложения своим устройствам', e)); }
     const out: Rec = { msgId: res.msgId, delivered: res.delivered, queued: res.queued };
     if (res.stale) out.stale = true;
     return out;

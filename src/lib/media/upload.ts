@@ -70,19 +70,19 @@ const uploadOps = {
   async uploadBlob(this: KorvaneClient, bytes: Uint8Array, mime: string, tag: MediaTag = null): Promise<BlobUploadResult> {
     const sealed = encryptBlob(bytes);
     const body = { ciphertext: bytesToHex(sealed.ciphertext), nonce: bytesToHex(sealed.nonce), mime, size: bytes.length, ...mediaTagBody(tag) };
-    const ans = await this._post(`${API}media/upload`, body, true, trafficCatOfMime(mime));
+    const ans = await this.api.post(`${API}media/upload`, body, true, trafficCatOfMime(mime));
     if (typeof ans?.mediaId !== 'string' || !ans.mediaId) throw new Error(NO_MEDIA_ID_TEXT);
     return { mediaId: ans.mediaId, key: bytesToHex(sealed.key), nonce: bytesToHex(sealed.nonce) };
   },
 
   async _postRaw(this: KorvaneClient, path: string, bytes: Uint8Array, cat = 'file'): Promise<Rec> {
-    this._assertSecureBase();
+    this.api.assertSecureBase();
     const ac = new AbortController();
     let expired = false;
     const timer = this.clock.setTimeout(() => { expired = true; ac.abort(); }, this.mediaPartMs, false);
     try {
-      const headers: Record<string, string> = { ...this._headers(), 'content-type': 'application/octet-stream' };
-      const res = await this._fx(cat)(this.baseUrl + path, { method: 'POST', headers, body: bytes as unknown as BodyInit, signal: ac.signal });
+      const headers: Record<string, string> = { ...this.api.headers(), 'content-type': 'application/octet-stream' };
+      const res = await this.api.fx(cat)(this.baseUrl + path, { method: 'POST', headers, body: bytes as unknown as BodyInit, signal: ac.signal });
       const text = await res.text().catch(() => '');
       let parsed: unknown = null;
       try { parsed = text ? JSON.parse(text) : null; } catch { parsed = null; }
@@ -130,7 +130,7 @@ const uploadOps = {
     };
     const sleep = (ms: number) => new Promise<void>((r) => this.clock.setTimeout(r, ms));
     const abort = async () => {
-      try { await this._post(`${API}media/abort`, { uploadId }, true, 'app'); } catch { /* an upload left open expires on the server */ }
+      try { await this.api.post(`${API}media/abort`, { uploadId }, true, 'app'); } catch { /* an upload left open expires on the server */ }
     };
     let switchRoads = false;
     let mediaId: string;
@@ -199,7 +199,7 @@ const uploadOps = {
       if (!switchRoads) {
         // a stop that came with the last part still holds: the blob is never finished
         if (cancelled()) throw cancelError();
-        const ans = await this._post(`${API}media/finish`, { uploadId, nonce: bytesToHex(sealed.nonce), mime, size: total, ...mediaTagBody(options.group) }, true, 'app');
+        const ans = await this.api.post(`${API}media/finish`, { uploadId, nonce: bytesToHex(sealed.nonce), mime, size: total, ...mediaTagBody(options.group) }, true, 'app');
         if (typeof ans?.mediaId !== 'string' || !ans.mediaId) throw new Error(NO_MEDIA_ID_TEXT);
         mediaId = ans.mediaId;
       }

@@ -32,10 +32,10 @@ const directActionsOps: Pick<KorvaneClient, 'editText' | 'pinDirect' | 'reactDir
     if (preview) inner.preview = preview;
     const { envs } = await this._envelopesFor(peer, inner, 'message');
     // the chat with oneself on a single device needs only the own-device copy
-    if (envs.length > 0 || peer !== this.userId) await this._post(`${API}edit`, { msgId, envelopes: envs });
+    if (envs.length > 0 || peer !== this.userId) await this.api.post(`${API}edit`, { msgId, envelopes: envs });
     try {
       await this.selfSync.broadcast({ t: 'sync-edit', to: peer, inner: { msgId, body, editedAt, preview: preview ?? null } }, this.selfSync.spOf(peer));
-    } catch (e) { this._log(failLine('[sync] правка своим устройствам', e)); }
+    } catch (e) { this.log(failLine('[sync] правка своим устройствам', e)); }
     return { msgId, editedAt };
   },
 
@@ -46,7 +46,7 @@ const directActionsOps: Pick<KorvaneClient, 'editText' | 'pinDirect' | 'reactDir
     const res = await this._sendWrapped(peer, { t: 'pin', target: msgId, on, from, at }, 'message');
     try {
       await this.selfSync.broadcast({ t: 'sync-pin', to: peer, inner: { target: msgId, on, from, at } }, this.selfSync.spOf(peer));
-    } catch (e) { this._log(failLine('[sync] закреп своим устройствам', e)); }
+    } catch (e) { this.log(failLine('[sync] закреп своим устройствам', e)); }
     return { ...res, at };
   },
 
@@ -62,7 +62,7 @@ const directActionsOps: Pick<KorvaneClient, 'editText' | 'pinDirect' | 'reactDir
       await this._sendWrapped(peer, { t: 'reaction', target: msgId, paid }, 'message');
     } catch (e) {
       // the transfer stands; the reaction line is best effort
-      this._log(`[react] paid reaction not sent: ${(e as Error).message}`);
+      this.log(`[react] paid reaction not sent: ${(e as Error).message}`);
     }
     return ans;
   },
@@ -72,27 +72,27 @@ const directActionsOps: Pick<KorvaneClient, 'editText' | 'pinDirect' | 'reactDir
     const body: Rec = { msgId };
     if (chatId && !isRoomId(chatId)) body.peer = chatId;
     if (room) body.roomId = room;
-    return this._post(`${API}messages/delete`, body);
+    return this.api.post(`${API}messages/delete`, body);
   },
 
   async deleteMedia(this: KorvaneClient, mediaId) {
-    return this._post(`${API}media/delete`, { mediaId });
+    return this.api.post(`${API}media/delete`, { mediaId });
   },
 
   async listChats(this: KorvaneClient) {
-    const ans = await this._get(`${API}chats`);
+    const ans = await this.api.get(`${API}chats`);
     return Array.isArray(ans?.chats) ? ans.chats : [];
   },
 
   async presence(this: KorvaneClient, userId) {
-    return this._get(`${API}presence?userId=${encodeURIComponent(userId)}`);
+    return this.api.get(`${API}presence?userId=${encodeURIComponent(userId)}`);
   },
 
   async setPresence(this: KorvaneClient, state) {
     const body: Rec = { state: state === 'away' ? 'away' : 'active' };
     if (this.deviceId) body.device = this.deviceId;
     try {
-      return await this._post(`${API}presence`, body);
+      return await this.api.post(`${API}presence`, body);
     } catch {
       return null;
     }

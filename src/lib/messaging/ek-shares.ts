@@ -116,7 +116,7 @@ const sharesOps: Pick<KorvaneClient, '_ekDevOk' | '_ekCapable' | '_ekIkSigned' |
         const share: SealedBox = ekSeal(me.priv, me.pub, ik, { owner: this.userId, keys: needed });
         const env: Rec = { type: 'message', kind: 'ek-share', msgId: `ek${hex6()}`, to: peer, toDevice: d.deviceId, from: this.userId, share };
         if (this.deviceId) env.fromDevice = this.deviceId;
-        await this._post(`${API}send`, env);
+        await this.api.post(`${API}send`, env);
         const now = this._ekNow();
         const rec = (shared[slot] ??= {});
         for (const k of needed) rec[k.id] = now;
@@ -181,7 +181,7 @@ const sharesOps: Pick<KorvaneClient, '_ekDevOk' | '_ekCapable' | '_ekIkSigned' |
     const keyId: string = env?.ek?.id;
     const key = this._ekPeerKey(from, keyId, env?.to ?? null);
     if (!key) {
-      if (!quiet) this._ekRequest(from, keyId).catch((e) => this._log(failLine('[ek] запрос ключа', e)));
+      if (!quiet) this._ekRequest(from, keyId).catch((e) => this.log(failLine('[ek] запрос ключа', e)));
       return { ...base, error: EK_NO_KEY_TEXT, _ek: true };
     }
     let obj: Rec;

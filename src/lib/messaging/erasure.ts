@@ -99,14 +99,14 @@ const pause = (c: KorvaneClient, ms: number) => new Promise<void>((r) => c.clock
 const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDmRetention' | 'loadDmRetention' | 'setContactRetention' | 'expireMessages' | 'wipeConversation' | 'applyPurge' | '_setPurgeMark' | 'isPurgedEvent' | 'loadPurges' | '_purgeLocalState' | 'scanPurgeLeftovers' | '_historyRawBefore' | 'deliveryGaps' | 'deleteConversation'> = {
   _commitNow(this: KorvaneClient) {
     this._track({});
-    this.commit({ force: true }).catch((e) => this._log(failLine('[sync] сохранение', e)));
+    this.commit({ force: true }).catch((e) => this.log(failLine('[sync] сохранение', e)));
   },
 
   async setDmRetention(this: KorvaneClient, peer, ttl = '') {
     if (!peer || peer === this.userId) return { error: NO_PEER_TEXT };
     let r: Rec;
     try {
-      r = await this._post(`${API}conversation/retention`, { peer, ttl: ttl || '' });
+      r = await this.api.post(`${API}conversation/retention`, { peer, ttl: ttl || '' });
     } catch (e) {
       const error = errText(e);
       return { error, denied: DENIED_RE.test(error) };
@@ -122,11 +122,11 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
     try {
       msgId = (await this._sendWrapped(peer, { ...line })).msgId ?? null;
     } catch (e) {
-      this._log(`[retention] системное сообщение не отправлено: ${errText(e)}`);
+      this.log(`[retention] системное сообщение не отправлено: ${errText(e)}`);
     }
     try {
       await this.selfSync.sent(peer, { ...line, msgId: msgId ?? bytesToHex(randomBytes(8)) });
-    } catch (e) { this._log(failLine('[purge] стирание своим устройствам', e)); }
+    } catch (e) { this.log(failLine('[purge] стирание своим устройствам', e)); }
     this._commitNow();
     return { ok: true, peer, ttl: rec.ttl, owner: rec.owner, at: rec.at, msgId };
   },
@@ -140,7 +140,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
     const candidate = typeof line.by === 'string' && line.by ? line.by : peer;
     // a peer cannot change a period this account switched on: its server refuses the peer, so such a line is not genuine
     if (isRecord(known) && known.owner === this.userId && candidate !== this.userId) {
-      this._log('[retention] строка собеседника о периоде, включённом нами, не принята');
+      this.log('[retention] строка собеседника о периоде, включённом нами, не принята');
       return;
     }
     const rec: DmRetention = { ttl, owner: ttl ? candidate : null, at: at ?? this.nowMs() };
@@ -150,7 +150,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
   async loadDmRetention(this: KorvaneClient) {
     let r: Rec;
     try {
-      r = await this._get(`${API}dm-retention`);
+      r = await this.api.get(`${API}dm-retention`);
     } catch {
       return false;
     }
@@ -166,7 +166,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
       try {
         const out = this._emit({ kind: 'retention-state', peer: e.peer, ttl: rec.ttl, owner: rec.owner, at: rec.at, _self: true });
         this._track({ p: out.result });
-      } catch (e) { this._log(failLine('[purge] срок хранения приложению', e)); }
+      } catch (e) { this.log(failLine('[purge] срок хранения приложению', e)); }
     }
     return true;
   },
@@ -181,7 +181,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
     if (!peer || peer === this.userId || (msgIds.length === 0 && mediaIds.length === 0)) return { ok: true, removed: 0 };
     let r: Rec;
     try {
-      r = await this._post(`${API}conversation/delete`, { peer, msgIds, mediaIds, more: true });
+      r = await this.api.post(`${API}conversation/delete`, { peer, msgIds, mediaIds, more: true });
     } catch (e) {
       return { error: errText(e) };
     }
@@ -197,14 +197,14 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
     let answer: Rec;
     let r: Rec | null = null;
     try {
-      r = await this._post(`${API}conversation/delete`, { peer, msgIds, mediaIds, everyone: true, v: 2 });
+      r = await this.api.post(`${API}conversation/delete`, { peer, msgIds, mediaIds, everyone: true, v: 2 });
       answer = isEmptyReply(r) ? { ok: true } : r!;
     } catch (e) {
       answer = { error: errText(e) };
     }
     this._setPurgeMark(peer, num(r?.seq), hasTime(r?.at) ? r!.at : this.nowMs());
     await releaseChunks(this, items?.driveChunks);
-    this.scanPurgeLeftovers(peer).catch((e) => this._log(failLine('[purge] поиск остатков', e)));
+    this.scanPurgeLeftovers(peer).catch((e) => this.log(failLine('[purge] поиск остатков', e)));
     return answer;
   },
 
@@ -217,10 +217,10 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
     const mediaIds = cleanIds(known?.mediaIds, MAX_MEDIA_IDS);
     if (mediaIds.length) {
       try {
-        await this._post(`${API}conversation/delete`, { peer, msgIds: [], mediaIds, more: true });
-      } catch (e) { this._log(failLine('[purge] удаление вложений на сервере', e)); }
+        await this.api.post(`${API}conversation/delete`, { peer, msgIds: [], mediaIds, more: true });
+      } catch (e) { this.log(failLine('[purge] удаление вложений на сервере', e)); }
     }
-    this.scanPurgeLeftovers(peer).catch((e) => this._log(failLine('[purge] поиск остатков', e)));
+    this.scanPurgeLeftovers(peer).catch((e) => this.log(failLine('[purge] поиск остатков', e)));
   },
 
   _setPurgeMark(this: KorvaneClient, peer, seq, at) {
@@ -246,7 +246,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
   async loadPurges(this: KorvaneClient) {
     let r: Rec;
     try {
-      r = await this._get(`${API}purges`);
+      r = await this.api.get(`${API}purges`);
     } catch {
       return false;
     }
@@ -309,9 +309,9 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
           seqs.clear();
           media.clear();
           try {
-            const r = await this._post(`${API}conversation/delete`, body);
+            const r = await this.api.post(`${API}conversation/delete`, body);
             removed += num(r?.removed);
-          } catch (e) { this._log(failLine('[purge] остатки на сервере не удалены', e)); }
+          } catch (e) { this.log(failLine('[purge] остатки на сервере не удалены', e)); }
         }
         if (chunks.size) {
           const list = [...chunks];
@@ -373,7 +373,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
     const b = before > 0 ? Math.max(1, Math.floor(before)) : NEWEST;
     let path = `${API}history?before=${b}&limit=${limit}`;
     if (this.deviceId) path += `&device=${encodeURIComponent(this.deviceId)}`;
-    const page = await this._get(path);
+    const page = await this.api.get(path);
     const rows: Rec[] = Array.isArray(page?.messages) ? page.messages : [];
     return rows.map((r) => ({ seq: r?.seq, at: r?.at, envelope: r?.envelope }));
   },
@@ -383,7 +383,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
     const ids = (Array.isArray(msgIds) ? msgIds : [msgIds]).filter((x): x is string => typeof x === 'string' && x !== '');
     if (!peer || ids.length === 0) return empty();
     try {
-      const r = await this._get(`${API}delivery-gaps?to=${encodeURIComponent(peer)}&msgIds=${encodeURIComponent(ids.join(','))}`);
+      const r = await this.api.get(`${API}delivery-gaps?to=${encodeURIComponent(peer)}&msgIds=${encodeURIComponent(ids.join(','))}`);
       return isRecord(r) ? r : empty();
     } catch {
       return empty();
@@ -392,7 +392,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
 
   async deleteConversation(this: KorvaneClient, peer, msgIds, everyone = false) {
     try {
-      return await this._post(`${API}conversation/delete`, { peer: peer || null, msgIds: Array.isArray(msgIds) ? msgIds : [], everyone: !!everyone });
+      return await this.api.post(`${API}conversation/delete`, { peer: peer || null, msgIds: Array.isArray(msgIds) ? msgIds : [], everyone: !!everyone });
     } catch (e) {
       return { error: errText(e) };
     }

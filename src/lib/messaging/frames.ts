@@ -73,8 +73,7 @@ const loginFrame = onFrame({}, (c, f) => {
 
 /** Ends the session once when the server says this device's access was revoked. */
 function sessionRevoked(c: KorvaneClient, f: AccountFrame, now: number): void {
-  if (c._authLost) return;
-  c._authLost = true;
+  if (!c.api.markAuthLost()) return;
   const reason = f.reason === 'account-deleted' || f.reason === 'account-legacy' ? f.reason : 'device-revoked';
   const rec = { kind: 'session-revoked', at: num(f.at, now), reason };
   c.disconnectRealtime();
@@ -125,7 +124,7 @@ addFrameHandlers({
   // the heartbeat's answer is heard whatever it carries
   'pong': onFrame({}, (c, f) => {
     c.link.to({ type: 'heard' });
-    if (typeof f.t === 'number') c._noteRtt(c.clock.now() - f.t);
+    if (typeof f.t === 'number') c.api.noteRtt(c.clock.now() - f.t);
   }),
   'backlog': onFrame({}, (c, f) => {
     if (f.more === true) c.poll.kick();
@@ -168,7 +167,7 @@ const frameOps = {
       try { ws.pause?.(); } catch { /* a socket that cannot pause reads on; the host's hold still bounds the backlog */ }
     }
     void this._serial(() => this._dispatch(f))
-      .catch((e) => this._log(`[sync] кадр ${f.type}: ${(e as Error).message}`))
+      .catch((e) => this.log(`[sync] кадр ${f.type}: ${(e as Error).message}`))
       .finally(() => {
         this._rxWaiting = (this._rxWaiting ?? 1) - 1;
         const paused = this._rxPaused as { resume?: () => void } | null | undefined;
@@ -189,7 +188,7 @@ const frameOps = {
     if (!entry) return;
     const f = checkFrame(raw as Rec & { type: string }, entry);
     if (f instanceof MalformedAnswerError) {
-      this._log(`[sync] ${f.message}: ${f.where}`);
+      this.log(`[sync] ${f.message}: ${f.where}`);
       if (entry.queue) this._trackQ(entry.queue, raw);
       return;
     }

@@ -28,7 +28,7 @@ const inboxOps = {
   async receive(this: KorvaneClient): Promise<{ items: (InboundRow | { seen: true; seq: number })[]; more: boolean }> {
     let path = `${API}inbox?since=${this.cursor}&limit=${INBOX_LIMIT}${this._devParam()}`;
     if (this._ackMode()) path += '&ack=1';
-    const page = await this._get(path);
+    const page = await this.api.get(path);
     const rows: Rec[] = Array.isArray(page?.messages) ? page.messages : [];
     const batch = rows.slice(0, INBOX_BATCH);
     await this._ekPrefetchSenders(batch);
@@ -61,10 +61,10 @@ const inboxOps = {
     }
     const more = rows.length > INBOX_BATCH;
     if (rows.length) {
-      this._log(`[sync] inbox по HTTP: ${rows.length} строк, обработано ${batch.length}, курсор ${this.cursor}${more ? ', есть ещё' : ''}`);
+      this.log(`[sync] inbox по HTTP: ${rows.length} строк, обработано ${batch.length}, курсор ${this.cursor}${more ? ', есть ещё' : ''}`);
       if (batch.length >= STATS_MIN) {
         const top = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1]).slice(0, 6).map(([k, v]) => `${k}=${v}`).join(' ');
-        this._log(`[sync] состав: ${top(kinds)}; повторов ${dups}; источники ${top(sources)}`);
+        this.log(`[sync] состав: ${top(kinds)}; повторов ${dups}; источники ${top(sources)}`);
       }
     }
     const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRecord) : []);
@@ -122,8 +122,8 @@ const inboxOps = {
     if (this._freshStep === 'new') {
       this._freshStep = 'loaded';
       // erasure marks first, so that no catch-up brings an erased chat back; then the periods
-      await this.loadPurges().catch((e) => this._log(failLine('[purge] метки стирания', e)));
-      await this.loadDmRetention().catch((e) => this._log(failLine('[purge] сроки хранения', e)));
+      await this.loadPurges().catch((e) => this.log(failLine('[purge] метки стирания', e)));
+      await this.loadDmRetention().catch((e) => this.log(failLine('[purge] сроки хранения', e)));
     }
     // The jump to the feed's head is a first sign-in's: a device back from its
     // saved state takes up its queue from its position, even from 0 (its
@@ -132,10 +132,10 @@ const inboxOps = {
     if (this._freshStep === 'done' || this.cursor > 0 || this._fromSaved) return;
     this._freshStep = 'done';
     try {
-      const page = await this._get(`${API}inbox?since=0&limit=1${this._devParam()}`);
+      const page = await this.api.get(`${API}inbox?since=0&limit=1${this._devParam()}`);
       const head = Number(page?.head);
       if (!Number.isFinite(head) || head <= 0) return;
-      const page2 = await this._get(`${API}history?before=${head + 1}&limit=${FRESH_WINDOW}${this._devParam()}`);
+      const page2 = await this.api.get(`${API}history?before=${head + 1}&limit=${FRESH_WINDOW}${this._devParam()}`);
       const rows = await this._historyRows(Array.isArray(page2?.messages) ? page2.messages : [], { quiet: false, purgeCheck: true, withAt: true });
       rows.sort((a, b) => (Number(a.d.seq) || 0) - (Number(b.d.seq) || 0));
       await this._serial(async () => {
@@ -152,7 +152,7 @@ const inboxOps = {
         // the jump goes through the commit like every other acknowledgement
         this._track({ seq: head });
       }
-      this._log(`[sync] свежий вход: голова ленты ${head}`);
+      this.log(`[sync] свежий вход: голова ленты ${head}`);
     } catch { /* the step leaves the client as it was */ }
   },
 
@@ -181,7 +181,7 @@ const inboxOps = {
   async getHistory(this: KorvaneClient, roomId: string | null = null, sinceArg: unknown = 0): Promise<Rec[]> {
     const since = Math.max(0, Math.floor(Number(sinceArg)) || 0);
     const q = roomId ? `?roomId=${encodeURIComponent(roomId)}&since=${since}` : `?since=${since}`;
-    const page = await this._get(`${API}history${q}`);
+    const page = await this.api.get(`${API}history${q}`);
     if (!Array.isArray(page?.messages)) throw new Error('history: нет сообщений в ответе');
     return this._decodeHistoryRows(page.messages, { quiet: false });
   },
@@ -192,7 +192,7 @@ const inboxOps = {
     const limit = Math.max(1, Math.floor(Number(limitArg)) || 40);
     let path = `${API}history?before=${before}&limit=${limit}${this._devParam()}`;
     if (opts?.roomId) path += `&roomId=${encodeURIComponent(opts.roomId)}`;
-    const page = await this._get(path);
+    const page = await this.api.get(path);
     return this._decodeHistoryRows(Array.isArray(page?.messages) ? page.messages : [], { quiet: !!opts?.quiet, purgeCheck: true, withAt: true });
   },
 
@@ -212,7 +212,7 @@ const inboxOps = {
     if (this.deviceId) p.set('device', this.deviceId);
     let page: Rec;
     try {
-      page = await this._get(`${API}history?${p.toString()}`);
+      page = await this.api.get(`${API}history?${p.toString()}`);
       // an HTML page is no empty chat
       if (!isJsonAnswer(page)) throw unreadableAnswer();
     } catch (e) {

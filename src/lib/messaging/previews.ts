@@ -15,12 +15,12 @@ const previewOps = {
   async linkPreview(this: KorvaneClient, url: string): Promise<Rec | null> {
     if (this._linkPreviewOff) return null;
     try {
-      const r = await this._get(`${API}link-preview?url=${encodeURIComponent(String(url ?? ''))}`, 'app');
+      const r = await this.api.get(`${API}link-preview?url=${encodeURIComponent(String(url ?? ''))}`, 'app');
       return isRecord(r) && isRecord(r.preview) ? r.preview : null;
     } catch (e) {
       if (e instanceof ServerError && e.status === ROUTE_MISSING) {
         this._linkPreviewOff = true;
-        this._log('[preview] сервер не строит карточки ссылок — выключены');
+        this.log('[preview] сервер не строит карточки ссылок — выключены');
       }
       return null;
     }

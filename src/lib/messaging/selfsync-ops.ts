@@ -71,7 +71,7 @@ const selfOps = {
     const key = this.selfSync.key();
     if (!this.deviceId || this._selfSignalOff || !key) return false;
     try {
-      await this._post(`${API}self/signal`, { device: this.deviceId, data: sealJSON(key, { ...obj, dev: this.deviceId, at: this.clock.now() }) });
+      await this.api.post(`${API}self/signal`, { device: this.deviceId, data: sealJSON(key, { ...obj, dev: this.deviceId, at: this.clock.now() }) });
       return true;
     } catch (e) {
       if (e instanceof ServerError && e.status === 404) this._selfSignalOff = true;

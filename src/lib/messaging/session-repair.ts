@@ -286,7 +286,7 @@ joinFamily({
       // the link joins after this family: read it when first asked
       get link() { return c.link; },
       account: c,
-      log: (line) => c._log(line),
+      log: (line) => c.log(line),
       emit: (ev) => { c._emit(ev); },
       addr: (peer, device) => c._addr(peer, device),
       dropSession: (addr) => c.dropSession(addr),
@@ -294,7 +294,7 @@ joinFamily({
       devices: (peer) => c.deviceList(peer, { maxAgeMs: 0 }),
       fetchBundle: (peer) => c.fetchBundle(peer),
       sendWrapped: (peer, inner) => c._sendWrapped(peer, inner),
-      post: (path, body) => c._post(path, body),
+      post: (path, body) => c.api.post(path, body),
       resetPeerKeys: (peer, devs) => c._ekResetFor(peer, devs),
     });
   },

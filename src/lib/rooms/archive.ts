@@ -59,7 +59,7 @@ const archiveOps = {
         rows.push({ chat: tag, msgId: archMsgId(it.msgId), at: wholeAtLeast(it.at, 0, 0), ver: wholeAtLeast(it.ver, 1, 1), blob });
       }
       if (!rows.length) continue;
-      const ans = (await this._post(`${API}archive/put`, { items: rows })) as Rec;
+      const ans = (await this.api.post(`${API}archive/put`, { items: rows })) as Rec;
       stored += Number(ans?.stored) || 0;
     }
     return stored;
@@ -73,7 +73,7 @@ const archiveOps = {
       if (!msgIds.length) return 0;
       body.msgIds = msgIds.map(archMsgId);
     }
-    const ans = (await this._post(`${API}archive/forget`, body)) as Rec;
+    const ans = (await this.api.post(`${API}archive/forget`, body)) as Rec;
     return Number(ans?.forgotten) || 0;
   },
 
@@ -94,7 +94,7 @@ const archiveOps = {
   async archiveChanges(this: KorvaneClient, after = 0, limit = ARCH_CHANGES_DEFAULT): Promise<{ items: (ArchOpened | ArchStub)[]; head: number; more: boolean; next: number }> {
     const from = Math.max(0, Math.floor(Number(after) || 0));
     const n = clamp(limit, ARCH_CHANGES_DEFAULT, ARCH_CHANGES_MAX);
-    const ans = (await this._get(`${API}archive/changes?after=${from}&limit=${n}`)) as Rec;
+    const ans = (await this.api.get(`${API}archive/changes?after=${from}&limit=${n}`)) as Rec;
     let next = from;
     const items: (ArchOpened | ArchStub)[] = [];
     const hasKey = !!this.selfSync.key();
@@ -112,7 +112,7 @@ const archiveOps = {
     if (!tag) return { items: [], more: false };
     const n = clamp(limit, ARCH_PAGE_DEFAULT, ARCH_PAGE_MAX);
     const b = Math.max(0, Math.floor(Number(before) || 0));
-    const ans = (await this._get(`${API}archive/page?chat=${tag}&before=${b}&limit=${n}`)) as Rec;
+    const ans = (await this.api.get(`${API}archive/page?chat=${tag}&before=${b}&limit=${n}`)) as Rec;
     const items: ArchOpened[] = [];
     for (const row of Array.isArray(ans?.rows) ? ans.rows : []) {
       const o = this._archOpen(row);
@@ -124,7 +124,7 @@ const archiveOps = {
 
   async archiveStats(this: KorvaneClient): Promise<Rec | null> {
     try {
-      const ans = await this._get(`${API}archive/stats`);
+      const ans = await this.api.get(`${API}archive/stats`);
       return isRecord(ans) ? ans : null;
     } catch {
       return null;

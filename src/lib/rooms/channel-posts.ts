@@ -11,6 +11,7 @@ import type { InnerMessage } from '../messaging/fanout.ts';
 import { compactJson, MEMBER_ORDER } from './room-object.ts';
 import { failLine } from '../../common/fail-line.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { RoomSnapshot } from './room-snapshot.ts';
 
 const API = '/_korvane/client/v1/';
 export const NO_CHANNEL_KEY_TEXT = 'Нет ключа этого канала — попросите администратора выдать доступ заново';
@@ -60,10 +61,10 @@ const postOps = {
       if (!hex) throw new Error(ROTATE_FAILED_TEXT);
     } else {
       await this._saveChannelSecret(roomId, epoch, hex);
-      try { await this._grantEpochToAll(roomId, room, epoch, hex); } catch (e) { this._log(failLine(`[gk] ${roomId}: выдача ключа эп.${epoch}`, e)); }
+      try { await this._grantEpochToAll(roomId, room, epoch, hex); } catch (e) { this.log(failLine(`[gk] ${roomId}: выдача ключа эп.${epoch}`, e)); }
     }
     const sealed = sealRow(hex, channelInner(String(text ?? ''), msgId, preview, opts ?? {}));
-    await this._post(`${API}rooms/channel/post`, { roomId, msgId, epoch, ...sealed });
+    await this.api.post(`${API}rooms/channel/post`, { roomId, msgId, epoch, ...sealed });
     return { roomId, msgId };
   },
 
@@ -83,7 +84,7 @@ const postOps = {
     }
     const sealed = sealRow(key.hex, channelInner(String(text ?? ''), msgId, preview, { ...opts, sec }));
     try {
-      await this._post(`${API}rooms/channel/post`, { roomId, msgId, epoch: key.epoch, ...sealed, sec, sk: closed ? 1 : 0 });
+      await this.api.post(`${API}rooms/channel/post`, { roomId, msgId, epoch: key.epoch, ...sealed, sec, sk: closed ? 1 : 0 });
     } catch (e) {
       if ((e as Rec)?.status === 409 && retry < SEC_POST_REPEATS) return this._postChannelSec(roomId, sec, msgId, text, preview, opts, retry + 1);
       throw e;
@@ -92,7 +93,7 @@ const postOps = {
   },
 
   /** The key of an edit: a closed section's own when the options name one, else the room's current epoch. */
-  async _editKey(this: KorvaneClient, room: Rec, sec: string | null): Promise<{ epoch: number; hex: string; sk?: 0 | 1 } | null> {
+  async _editKey(this: KorvaneClient, room: RoomSnapshot, sec: string | null): Promise<{ epoch: number; hex: string; sk?: 0 | 1 } | null> {
     if (sec && this._secClosed(room, sec)) return { ...(await this._secKeyFor(room, sec)), sk: 1 };
     const roomId = String(room?.id ?? '');
     const base = room?.gk === true ? await this._gkKeyFor(room) : null;
@@ -113,7 +114,7 @@ const postOps = {
     if (sec) obj.sec = sec;
     const body: Rec = { roomId, msgId, epoch: key.epoch, ...sealRow(key.hex, obj), editedAt };
     if (key.sk !== undefined) body.sk = key.sk;
-    await this._post(`${API}rooms/edit`, body);
+    await this.api.post(`${API}rooms/edit`, body);
     return { roomId, msgId, editedAt };
   },
 
@@ -131,21 +132,21 @@ const postOps = {
       const signed = await this._gkSignObject(roomId, key.epoch, obj);
       const req: Rec = { roomId, msgId, epoch: key.epoch, ...sealRow(key.hex, signed), editedAt };
       if (key.sk !== undefined) req.sk = key.sk;
-      await this._post(`${API}rooms/edit`, req);
+      await this.api.post(`${API}rooms/edit`, req);
       const inner: Rec = { msgId, body, editedAt, preview: preview ?? null };
       if (sec) inner.sec = sec;
-      try { await this.selfSync.broadcast({ t: 'sync-edit', roomId, inner }); } catch (e) { this._log(failLine('[sync] правка своим устройствам', e)); }
+      try { await this.selfSync.broadcast({ t: 'sync-edit', roomId, inner }); } catch (e) { this.log(failLine('[sync] правка своим устройствам', e)); }
       return { roomId, msgId, editedAt };
     }
     const inner: InnerMessage = { t: 'text', body, msgId, edit: true, editedAt, preview: preview ?? null };
     const envelopes = await this._roomEnvelopes(roomId, this._recipientsOf(room), inner);
-    await this._post(`${API}edit`, { msgId, envelopes });
-    try { await this.selfSync.broadcast({ t: 'sync-edit', roomId, inner: { msgId, body, editedAt, preview: preview ?? null } }); } catch (e) { this._log(failLine('[sync] правка своим устройствам', e)); }
+    await this.api.post(`${API}edit`, { msgId, envelopes });
+    try { await this.selfSync.broadcast({ t: 'sync-edit', roomId, inner: { msgId, body, editedAt, preview: preview ?? null } }); } catch (e) { this.log(failLine('[sync] правка своим устройствам', e)); }
     return { roomId, msgId, editedAt };
   },
 
   /** Members, subscribers and admins of a snapshot, each once, without the own account. */
-  _recipientsOf(this: KorvaneClient, room: Rec | null): string[] {
+  _recipientsOf(this: KorvaneClient, room: RoomSnapshot | null): string[] {
     const out = new Set<string>();
     for (const l of ['members', 'subscribers', 'admins']) for (const u of Array.isArray(room?.[l]) ? room![l] : []) if (typeof u === 'string' && u) out.add(u);
     out.delete(this.userId);

@@ -17,6 +17,7 @@ import { NO_CHANNEL_KEY_TEXT, sealRow } from './channel-posts.ts';
 import { BAD_SIGNATURE_TEXT, NO_EPOCH_KEY_TEXT } from './journal.ts';
 import { failLine } from '../../common/fail-line.ts';
 import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
+import type { RoomSnapshot } from './room-snapshot.ts';
 import { readJournalRow } from './journal-row.ts';
 
 const API = '/_korvane/client/v1/';
@@ -55,20 +56,20 @@ function textInner(body: unknown, msgId: string, opts: CommentOpts, stamp: Rec):
 }
 
 const commentOps = {
-  async _commentKey(this: KorvaneClient, room: Rec): Promise<SecKey> {
+  async _commentKey(this: KorvaneClient, room: RoomSnapshot): Promise<SecKey> {
     if (room?.gk === true) return this._gkKeyFor(room);
     const roomId = String(room?.id ?? '');
     const epoch = Number(room?.keyEpoch) || 1;
     let hex = (await this.ensureChannelKeys(roomId))[String(epoch)];
     if (!hex) hex = (await this.ensureChannelKeys(roomId))[String(epoch)];
     if (!hex) {
-      void this.requestChannelKeys(roomId).catch((e) => this._log(failLine(`[gk] ${roomId}: запрос ключей`, e)));
+      void this.requestChannelKeys(roomId).catch((e) => this.log(failLine(`[gk] ${roomId}: запрос ключей`, e)));
       throw Object.assign(new Error(NO_CHANNEL_KEY_TEXT), { code: NO_KEY_CODE });
     }
     return { epoch, hex };
   },
 
-  async _sealComment(this: KorvaneClient, room: Rec, inner: Rec, sec?: string | null): Promise<Rec> {
+  async _sealComment(this: KorvaneClient, room: RoomSnapshot, inner: Rec, sec?: string | null): Promise<Rec> {
     const roomId = String(room?.id ?? '');
     const sk = !!sec && this._secClosed(room, sec);
     const key = sk ? await this._secKeyFor(room, sec!) : await this._commentKey(room);
@@ -78,13 +79,13 @@ const commentOps = {
     return out;
   },
 
-  async _commentSend(this: KorvaneClient, room: Rec, path: string, body: Rec, inner: Rec, sec?: string | null): Promise<Rec> {
+  async _commentSend(this: KorvaneClient, room: RoomSnapshot, path: string, body: Rec, inner: Rec, sec?: string | null): Promise<Rec> {
     let r = room;
     let s = sec ?? null;
     for (let repeat = 0; ; repeat++) {
       const seal = await this._sealComment(r, inner, s);
       try {
-        return await this._post(`${API}${path}`, { ...body, ...seal });
+        return await this.api.post(`${API}${path}`, { ...body, ...seal });
       } catch (e) {
         const err = e as ServerError;
         if (!(err instanceof ServerError) || err.status !== 409 || err.code !== SEC_EPOCH_CODE || repeat >= SEC_EPOCH_REPEATS) throw e;
@@ -130,13 +131,13 @@ const commentOps = {
   },
 
   async deleteComment(this: KorvaneClient, roomId: string, msgId: string): Promise<Rec> {
-    return this._post(`${API}rooms/comments/delete`, { roomId, msgId });
+    return this.api.post(`${API}rooms/comments/delete`, { roomId, msgId });
   },
 
   async commentCounts(this: KorvaneClient, roomId: string, threads: unknown): Promise<Rec> {
     const list = (Array.isArray(threads) ? threads : []).slice(0, COUNTS_MAX);
     try {
-      const ans = await this._post(`${API}rooms/comments/counts`, { roomId, threads: list });
+      const ans = await this.api.post(`${API}rooms/comments/counts`, { roomId, threads: list });
       return { counts: ans?.counts && typeof ans.counts === 'object' ? ans.counts : {}, comments: ans?.comments };
     } catch (e) {
       if (e instanceof ServerError && e.status === 404) return { counts: {}, comments: false, legacy: true };
@@ -150,13 +151,13 @@ const commentOps = {
     const where = options?.after !== undefined && options.after !== null
       ? `after=${Math.max(0, Math.floor(Number(options.after)) || 0)}`
       : `before=${Math.max(0, Math.floor(Number(options?.before ?? 0)) || 0)}`;
-    const ans = (await this._get(`${API}rooms/comments?roomId=${encodeURIComponent(roomId)}&thread=${encodeURIComponent(thread)}&limit=${limit}&${where}`)) as Rec;
+    const ans = (await this.api.get(`${API}rooms/comments?roomId=${encodeURIComponent(roomId)}&thread=${encodeURIComponent(thread)}&limit=${limit}&${where}`)) as Rec;
     const items: Rec[] = [];
     for (const row of Array.isArray(ans?.items) ? ans.items : []) {
       const opened = await this._openComment(roomId, thread, row);
       if (opened) items.push(opened);
     }
-    if (items.some((i) => i.error === NO_EPOCH_KEY_TEXT)) void this.requestChannelKeys(roomId).catch((e) => this._log(failLine(`[gk] ${roomId}: запрос ключей`, e)));
+    if (items.some((i) => i.error === NO_EPOCH_KEY_TEXT)) void this.requestChannelKeys(roomId).catch((e) => this.log(failLine(`[gk] ${roomId}: запрос ключей`, e)));
     return { items, more: !!ans?.more, count: Number(ans?.count) || 0, comments: ans?.comments, postGone: !!ans?.postGone };
   },
 
@@ -164,7 +165,7 @@ const commentOps = {
     if (!isRecord(row)) return null;
     const r = readJournalRow(row, `${roomId} comment of ${thread}`);
     if (r instanceof Error) {
-      this._log(`[rooms] ${r.message}: ${r.where}`);
+      this.log(`[rooms] ${r.message}: ${r.where}`);
       return null;
     }
     const base = { roomId, thread, cid: r.id };

@@ -11,6 +11,7 @@ import type { KeyGrant } from './key-grants.ts';
 import type { InnerMessage } from '../messaging/fanout.ts';
 import { failLine } from '../../common/fail-line.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { RoomSnapshot } from './room-snapshot.ts';
 
 const API = '/_korvane/client/v1/';
 export const GK_NO_KEY_CODE = 'gk-nokey';
@@ -24,14 +25,14 @@ export interface KeyIssueReport { epoch: number; total: number; granted: number;
 const list = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && !!x) : []);
 
 /** Owner, admins and members, each once, in that order, without the banned. */
-export function gkRecipients(room: Rec): string[] {
+export function gkRecipients(room: RoomSnapshot): string[] {
   const banned = new Set(list(room?.banned));
   return [...new Set([room?.owner, ...list(room?.admins), ...list(room?.members)].filter((u): u is string => typeof u === 'string' && !!u))].filter((u) => !banned.has(u));
 }
 
 /** This family's one way to the client's log. */
 function logLine(c: KorvaneClient, line: string): void {
-  c._log(line);
+  c.log(line);
 }
 
 function noKeyError(): Error {
@@ -39,7 +40,7 @@ function noKeyError(): Error {
 }
 
 const gkOps = {
-  async _gkKeyFor(this: KorvaneClient, room: Rec): Promise<{ epoch: number; hex: string }> {
+  async _gkKeyFor(this: KorvaneClient, room: RoomSnapshot): Promise<{ epoch: number; hex: string }> {
     const roomId = String(room?.id ?? '');
     let keys = await this.ensureChannelKeys(roomId);
     let epoch = Number(room?.keyEpoch) || 1;
@@ -64,7 +65,7 @@ const gkOps = {
     return { epoch, hex };
   },
 
-  async _postGk(this: KorvaneClient, room: Rec, inner: InnerMessage, retry = 0): Promise<Rec> {
+  async _postGk(this: KorvaneClient, room: RoomSnapshot, inner: InnerMessage, retry = 0): Promise<Rec> {
     const roomId = String(room?.id ?? '');
     const sec = typeof inner.sec === 'string' && inner.sec ? inner.sec : null;
     if (sec) this._secAssertPost(room, sec);
@@ -73,7 +74,7 @@ const gkOps = {
     const signed = await this._gkSignObject(roomId, epoch, inner);
     const where = sec ? { sec, sk: closed ? 1 : 0 } : {};
     try {
-      return (await this._post(`${API}rooms/channel/post`, { roomId, msgId: inner.msgId, epoch, ...sealRow(hex, signed), ...where })) as Rec;
+      return (await this.api.post(`${API}rooms/channel/post`, { roomId, msgId: inner.msgId, epoch, ...sealRow(hex, signed), ...where })) as Rec;
     } catch (e) {
       if ((e as Rec)?.status === 409 && retry < POST_REPEATS) return this._postGk(await this.getRoom(roomId), inner, retry + 1);
       throw e;
@@ -81,7 +82,7 @@ const gkOps = {
   },
 
   async rotateGk(this: KorvaneClient, roomId: string, expect?: number): Promise<Rec> {
-    const ans = (await this._post(`${API}rooms/channel/rotate`, expect === undefined ? { roomId } : { roomId, expect })) as Rec;
+    const ans = (await this.api.post(`${API}rooms/channel/rotate`, expect === undefined ? { roomId } : { roomId, expect })) as Rec;
     const epoch = Number(ans?.epoch);
     if (!Number.isInteger(epoch) || epoch < 1) throw new Error('сервер не назвал эпоху');
     if (ans.already) {
@@ -118,7 +119,7 @@ const gkOps = {
     const postBatch = async (batch: KeyGrant[]) => {
       if (!batch.length) return;
       try {
-        const ans = (await this._post(`${API}rooms/channel/grant`, { roomId, grants: batch })) as Rec;
+        const ans = (await this.api.post(`${API}rooms/channel/grant`, { roomId, grants: batch })) as Rec;
         const stored = typeof ans?.stored === 'number' ? Math.max(0, Math.min(ans.stored, batch.length)) : batch.length;
         rep.granted += stored;
         for (const g of batch.slice(stored)) fail(g.userId, NOT_ACCEPTED_TEXT);
@@ -154,7 +155,7 @@ const gkOps = {
 
   async gkHeal(this: KorvaneClient, roomId: string, options: { all?: boolean } = {}): Promise<KeyIssueReport> {
     const keys = await this.ensureChannelKeys(roomId);
-    let room: Rec | null = null;
+    let room: RoomSnapshot | null = null;
     try { room = await this.getRoom(roomId); } catch { room = null; }
     if (!room || room.type !== 'group' || room.gk !== true) return { notGk: true, epoch: 0, granted: 0, total: 0, failed: [] };
     const epoch = Number(room.keyEpoch) || 1;
@@ -164,7 +165,7 @@ const gkOps = {
       return { noKey: true, epoch, granted: 0, total: 0, failed: [] };
     }
     if (options?.all) return this._gkIssueKey(roomId, epoch, hex);
-    const ans = (await this._get(`${API}rooms/gk-missing?roomId=${encodeURIComponent(roomId)}`)) as Rec;
+    const ans = (await this.api.get(`${API}rooms/gk-missing?roomId=${encodeURIComponent(roomId)}`)) as Rec;
     const missing = list(ans?.missing);
     if (!missing.length) return { epoch, granted: 0, total: 0, failed: [], allHave: true, members: Number(ans?.total) || 0 };
     return this._gkIssueKey(roomId, epoch, hex, missing);

@@ -18,15 +18,15 @@ const groupLockOps = {
   },
 
   async lockRequestReset(this: KorvaneClient, roomId: string, appPw: boolean): Promise<Rec> {
-    return (await this._post(`${API}rooms/sec`, { op: 'lock-req', roomId, appPw: appPw === true })) as Rec;
+    return (await this.api.post(`${API}rooms/sec`, { op: 'lock-req', roomId, appPw: appPw === true })) as Rec;
   },
 
   async lockResetMember(this: KorvaneClient, roomId: string, userId: string): Promise<Rec> {
-    return (await this._post(`${API}rooms/sec`, { op: 'lock-reset', roomId, userId })) as Rec;
+    return (await this.api.post(`${API}rooms/sec`, { op: 'lock-reset', roomId, userId })) as Rec;
   },
 
   async lockDismissRequest(this: KorvaneClient, roomId: string, userId: string): Promise<Rec> {
-    return (await this._post(`${API}rooms/sec`, { op: 'lock-req-dismiss', roomId, userId })) as Rec;
+    return (await this.api.post(`${API}rooms/sec`, { op: 'lock-req-dismiss', roomId, userId })) as Rec;
   },
 };
 

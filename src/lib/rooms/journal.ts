@@ -152,7 +152,7 @@ const journalOps = {
     if (obj.a !== undefined || this._gkRooms.has(roomId)) {
       const ep = r.sigEp !== undefined && Number.isInteger(r.sigEp) ? r.sigEp : Number(r.epoch);
       if (!(await this._gkVerify(roomId, ep, obj, String(r.from ?? '')))) {
-        this._log(`[gk] ${BAD_SIGNATURE_TEXT}: ${roomId} ${r.from} ${objId ?? r.msgId} — ${this._gkVerifyWhy}`);
+        this.log(`[gk] ${BAD_SIGNATURE_TEXT}: ${roomId} ${r.from} ${objId ?? r.msgId} — ${this._gkVerifyWhy}`);
         return failRec(r, roomId, at, sec, BAD_SIGNATURE_TEXT);
       }
       const ev = this._objToEvent(obj, { from: r.from, roomId, msgId: objId ?? r.msgId });
@@ -187,7 +187,7 @@ const journalOps = {
     (rows ?? []).forEach((row, i) => {
       if (!isRecord(row)) return;
       const r = readJournalRow(row, `${roomId} row ${i}`);
-      if (r instanceof Error) this._log(`[rooms] ${r.message}: ${r.where}`);
+      if (r instanceof Error) this.log(`[rooms] ${r.message}: ${r.where}`);
       else out.push(r);
     });
     return out;
@@ -214,7 +214,7 @@ const journalOps = {
 
   async getChannelHistory(this: KorvaneClient, roomId: string, since = 0, options: { limit?: number } = {}): Promise<PostList> {
     const limit = Number(options?.limit) > 0 ? `&limit=${Math.floor(Number(options.limit))}` : '';
-    const ans = parseHistoryPage(await this._get(`${API}rooms/channel/history?roomId=${q(roomId)}&since=${Math.max(0, Number(since) || 0)}${limit}`));
+    const ans = parseHistoryPage(await this.api.get(`${API}rooms/channel/history?roomId=${q(roomId)}&since=${Math.max(0, Number(since) || 0)}${limit}`));
     const rows = this._journalRows(roomId, ans.posts);
     await this._journalKeys(roomId, rows);
     return this._openChannelPage(roomId, rows, ans.more, ans.next);
@@ -223,7 +223,7 @@ const journalOps = {
   async getChannelHistoryBefore(this: KorvaneClient, roomId: string, before = 0, limit = PAGE_DEFAULT): Promise<PostList> {
     const from = Math.max(0, Math.floor(Number(before) || 0));
     const n = clamp(limit, PAGE_DEFAULT, PAGE_MAX);
-    const ans = parseHistoryPage(await this._get(`${API}rooms/channel/history?roomId=${q(roomId)}&before=${from}&limit=${n}`));
+    const ans = parseHistoryPage(await this.api.get(`${API}rooms/channel/history?roomId=${q(roomId)}&before=${from}&limit=${n}`));
     const rows = this._journalRows(roomId, ans.posts);
     await this._journalKeys(roomId, rows);
     if (!ans.back) {
@@ -248,13 +248,13 @@ const journalOps = {
       this._journalAhead.delete(roomId);
       if (forward && ahead.after === after && ahead.limit === n && this.clock.now() - ahead.at < PREFETCH_TTL_MS) ans = await ahead.page;
     }
-    if (!ans) ans = parseHistoryPage(await this._get(url(where)));
+    if (!ans) ans = parseHistoryPage(await this.api.get(url(where)));
     if (!ans.r) return legacyPage();
     const rows = this._journalRows(roomId, ans.posts);
     // paging forwards: the next page travels while this one is opened
     const last = Number(rows.at(-1)?.rseq);
     if (forward && ans.more && Number.isInteger(last) && last > after) {
-      const page = this._get(url(`afterR=${last}`)).then((v) => parseHistoryPage(v)).catch(() => null);
+      const page = this.api.get(url(`afterR=${last}`)).then((v) => parseHistoryPage(v)).catch(() => null);
       this._journalAhead.set(roomId, { after: last, limit: n, at: this.clock.now(), page });
     }
     await this._journalKeys(roomId, rows);
@@ -266,7 +266,7 @@ const journalOps = {
     const n = clamp(options?.limit, IDS_DEFAULT, IDS_MAX);
     const after = Math.max(0, Math.floor(Number(options?.afterR) || 0));
     const sinceAt = Math.floor(Number(options?.sinceAt) || 0);
-    const ans = parseHistoryPage(await this._get(`${API}rooms/channel/history?roomId=${q(roomId)}&r=1&ids=1&afterR=${after}&limit=${n}${sinceAt > 0 ? `&sinceAt=${sinceAt}` : ''}`));
+    const ans = parseHistoryPage(await this.api.get(`${API}rooms/channel/history?roomId=${q(roomId)}&r=1&ids=1&afterR=${after}&limit=${n}${sinceAt > 0 ? `&sinceAt=${sinceAt}` : ''}`));
     if (!ans.r || !ans.ids) {
       const { posts: _none, ...rest } = legacyPage();
       return { ...rest, items: [] };
@@ -278,7 +278,7 @@ const journalOps = {
   async journalHeads(this: KorvaneClient, roomIds: string[]): Promise<Record<string, number>> {
     try {
       const ids = (Array.isArray(roomIds) ? roomIds : []).slice(0, HEADS_MAX);
-      return parseHeads(await this._post(`${API}rooms/channel/heads`, { roomIds: ids }));
+      return parseHeads(await this.api.post(`${API}rooms/channel/heads`, { roomIds: ids }));
     } catch {
       return {};
     }
@@ -288,7 +288,7 @@ const journalOps = {
   async _handleChannelPost(this: KorvaneClient, roomId: string, post: unknown, onEvent: (ev: OpenedPost) => void): Promise<void> {
     const row = readJournalRow(post, `${roomId} live row`);
     if (row instanceof Error) {
-      this._log(`[rooms] ${row.message}: ${row.where}`);
+      this.log(`[rooms] ${row.message}: ${row.where}`);
       return;
     }
     for (let attempt = 0; ; attempt++) {

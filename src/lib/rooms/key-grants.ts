@@ -9,6 +9,7 @@ import { pgpEncrypt } from '../crypto/pgp.ts';
 import { isManager, roleOf } from '../../common/room-rights.ts';
 import type { PrekeyBundle } from '../crypto/identity.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { RoomSnapshot } from './room-snapshot.ts';
 import { failLine } from '../../common/fail-line.ts';
 
 const API = '/_korvane/client/v1/';
@@ -26,7 +27,7 @@ export interface KeyGrant { userId: string; epoch: number; wrapped: string }
 const uniq = (xs: unknown[]) => [...new Set(xs.filter((x): x is string => typeof x === 'string' && x !== ''))];
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 /** Owner, admins, subscribers and members, each once, without banned users. */
-function recipients(room: Rec): string[] {
+function recipients(room: RoomSnapshot): string[] {
   const banned = new Set(list(room.banned));
   return uniq([room.owner ?? room.creator, ...list(room.admins), ...list(room.subscribers), ...list(room.members)]).filter((u) => !banned.has(u));
 }
@@ -67,7 +68,7 @@ const grantOps = {
     for (let i = 0; i < grants.length; i += size) {
       const batch = grants.slice(i, i + size);
       try {
-        const ans = (await this._post(`${API}rooms/channel/grant`, { roomId, grants: batch })) as Rec;
+        const ans = (await this.api.post(`${API}rooms/channel/grant`, { roomId, grants: batch })) as Rec;
         stored += typeof ans?.stored === 'number' && ans.stored >= 0 ? Math.min(ans.stored, batch.length) : batch.length;
         okBatches++;
       } catch (e) {
@@ -78,7 +79,7 @@ const grantOps = {
     return stored;
   },
 
-  async grantKeysTo(this: KorvaneClient, roomId: string, userId: string, room?: Rec | null): Promise<number> {
+  async grantKeysTo(this: KorvaneClient, roomId: string, userId: string, room?: RoomSnapshot | null): Promise<number> {
     const tag = `[gk] ключ ${roomId} → ${userId}: `;
     const r = room ?? (await this.getRoom(roomId));
     const kind = r?.type === 'channel' || (r?.type === 'group' && r?.gk === true);
@@ -97,7 +98,7 @@ const grantOps = {
         ik = String(bundle?.identityKey ?? '');
         pgp = String(bundle?.pgpPublicKey ?? '');
       } catch (e) {
-        this._log(`${tag}нет ключа собеседника — ${(e as Error).message}`);
+        this.log(`${tag}нет ключа собеседника — ${(e as Error).message}`);
       }
     }
     if (!ik && !pgp) return 0;
@@ -109,26 +110,26 @@ const grantOps = {
       try {
         grants.push({ userId, epoch: Number(epoch), wrapped: await this._wrapFor(userId, Buffer.from(hex, 'hex'), bundle ?? { identityKey: ik, pgpPublicKey: pgp } as PrekeyBundle) });
       } catch (e) {
-        this._log(`${tag}не зашифровать — ${(e as Error).message}`);
+        this.log(`${tag}не зашифровать — ${(e as Error).message}`);
       }
     }
     if (grants.length === 0) {
-      this._log(`${tag}у меня нет ключа ни одной эпохи`);
+      this.log(`${tag}у меня нет ключа ни одной эпохи`);
       return 0;
     }
     let stored: number;
     try {
       stored = await this._postGrants(roomId, grants);
     } catch (e) {
-      this._log(`${tag}сервер: ${(e as Error).message}`);
+      this.log(`${tag}сервер: ${(e as Error).message}`);
       throw e;
     }
-    this._log(`${tag}выдан (эпохи ${grants.map((g) => g.epoch).join(',')})`);
+    this.log(`${tag}выдан (эпохи ${grants.map((g) => g.epoch).join(',')})`);
     return stored;
   },
 
   /** Wraps one epoch for every recipient of the room but this account; the number stored. */
-  async _grantEpochToAll(this: KorvaneClient, roomId: string, room: Rec, epoch: number, keyHex: string): Promise<number> {
+  async _grantEpochToAll(this: KorvaneClient, roomId: string, room: RoomSnapshot, epoch: number, keyHex: string): Promise<number> {
     const grants: KeyGrant[] = [];
     for (const u of recipients(room)) {
       if (u === this.userId) continue;
@@ -136,13 +137,13 @@ const grantOps = {
         const b = await this.fetchBundle(u);
         if (!b?.identityKey && !b?.pgpPublicKey) continue;
         grants.push({ userId: u, epoch, wrapped: await this._wrapFor(u, Buffer.from(keyHex, 'hex'), b) });
-      } catch (e) { this._log(failLine(`[gk] ${roomId} эп.${epoch}: ключ для ${u} не обёрнут, его принесёт запрос ключей`, e)); }
+      } catch (e) { this.log(failLine(`[gk] ${roomId} эп.${epoch}: ключ для ${u} не обёрнут, его принесёт запрос ключей`, e)); }
     }
     return grants.length ? this._postGrants(roomId, grants) : 0;
   },
 
   async resyncChannelKeys(this: KorvaneClient, roomId: string): Promise<Rec> {
-    let room: Rec;
+    let room: RoomSnapshot;
     try { room = await this.getRoom(roomId); } catch { return { ok: false, reason: 'no-room', granted: 0 }; }
     if (room?.type !== 'channel') return { ok: false, reason: 'not-channel', granted: 0 };
     if (!isManager(room, this.userId)) return { ok: false, reason: 'no-rights', granted: 0 };
@@ -158,7 +159,7 @@ const grantOps = {
   },
 
   async _setChannelSecret(this: KorvaneClient, roomId: string, epoch: number, keyHex: string): Promise<Rec> {
-    return (await this._post(`${API}rooms/channel/set-secret`, { roomId, secrets: { [String(epoch)]: keyHex } })) as Rec;
+    return (await this.api.post(`${API}rooms/channel/set-secret`, { roomId, secrets: { [String(epoch)]: keyHex } })) as Rec;
   },
 
   /**
@@ -171,7 +172,7 @@ const grantOps = {
       await this._setChannelSecret(roomId, epoch, keyHex);
       return true;
     } catch (e) {
-      this._log(`[gk] ${roomId} эп.${epoch}: ${SECRET_UNSAVED_TEXT} — ${(e as Error).message}`);
+      this.log(`[gk] ${roomId} эп.${epoch}: ${SECRET_UNSAVED_TEXT} — ${(e as Error).message}`);
       return false;
     }
   },
@@ -185,12 +186,12 @@ const grantOps = {
     let epoch = 0;
     let key: Uint8Array = new Uint8Array(0);
     for (let attempt = 0; ; attempt++) {
-      const ans = (await this._post(`${API}rooms/channel/rotate`, { roomId })) as Rec;
+      const ans = (await this.api.post(`${API}rooms/channel/rotate`, { roomId })) as Rec;
       epoch = Number(ans?.epoch);
       if (!Number.isInteger(epoch) || epoch < 1) throw new Error('сервер не назвал эпоху');
       key = randomBytes(32);
       if (this._putEpochKey(roomId, epoch, bytesToHex(key))) break;
-      this._log(`[gk] ${roomId}: сервер назвал эпоху ${epoch}, ключ которой уже есть`);
+      this.log(`[gk] ${roomId}: сервер назвал эпоху ${epoch}, ключ которой уже есть`);
       if (attempt >= ROTATE_HELD_RETRIES) throw new Error(HELD_EPOCH_TEXT);
     }
     await this._saveChannelSecret(roomId, epoch, bytesToHex(key));
@@ -199,7 +200,7 @@ const grantOps = {
     for (const u of recipients(room)) {
       try {
         grants.push({ userId: u, epoch, wrapped: await this._wrapFor(u, key) });
-      } catch (e) { this._log(failLine(`[gk] ${roomId} эп.${epoch}: ключ для ${u} не обёрнут, его принесёт запрос ключей или повторная выдача`, e)); }
+      } catch (e) { this.log(failLine(`[gk] ${roomId} эп.${epoch}: ключ для ${u} не обёрнут, его принесёт запрос ключей или повторная выдача`, e)); }
     }
     const own = grants.some((g) => g.userId === this.userId) ? 1 : 0;
     // the own grant goes last, so a short count never hides the others' grants

@@ -11,6 +11,7 @@ import { isManager, roleOf } from '../../common/room-rights.ts';
 import type { PrekeyBundle } from '../crypto/identity.ts';
 import { failLine } from '../../common/fail-line.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { RoomSnapshot } from './room-snapshot.ts';
 
 const API = '/_korvane/client/v1/';
 /** At most one key request per room in this time. */
@@ -33,7 +34,7 @@ export type GranterCheck = (s: string, u: string | undefined) => Promise<string 
 
 /** This family's one way to the client's log. */
 function logLine(c: KorvaneClient, line: string): void {
-  c._log(line);
+  c.log(line);
 }
 
 class GrantRefused extends Error {
@@ -93,7 +94,7 @@ const keysOps = {
    * granter's identity key as the root of their account signed it. Bundles
    * are fetched once per check object.
    */
-  _granterCheckBy(this: KorvaneClient, room: Rec | null, admits: (userId: string) => boolean): GranterCheck {
+  _granterCheckBy(this: KorvaneClient, room: RoomSnapshot | null, admits: (userId: string) => boolean): GranterCheck {
     const bundles = new Map<string, Promise<PrekeyBundle | null>>();
     const bundleOf = (u: string) => {
       let p = bundles.get(u);
@@ -104,7 +105,7 @@ const keysOps = {
       if (!room) return NOT_ENTITLED_TEXT;
       if (u !== undefined && !admits(u)) return NOT_ENTITLED_TEXT;
       const managers = [room.owner ?? room.creator, ...(Array.isArray(room.admins) ? room.admins : [])]
-        .filter((x) => typeof x === 'string' && x && isManager(room, x));
+        .filter((x): x is string => typeof x === 'string' && !!x && isManager(room, x));
       for (const g of u !== undefined ? [u] : managers) {
         const b = await bundleOf(g);
         if (b && String(b.identityKey ?? '').toLowerCase() === s && (await this._ekIkSigned(b))) return null;
@@ -114,7 +115,7 @@ const keysOps = {
   },
 
   /** The granter check of a room's snapshot: its managers, and in a shared-key group its members too. */
-  _granterCheck(this: KorvaneClient, room: Rec | null): GranterCheck {
+  _granterCheck(this: KorvaneClient, room: RoomSnapshot | null): GranterCheck {
     return this._granterCheckBy(room, (u) => !!room && (isManager(room, u) || (room.gk === true && ['member', 'moderator'].includes(roleOf(room, u)))));
   },
 
@@ -146,11 +147,11 @@ const keysOps = {
 
   async ensureChannelKeys(this: KorvaneClient, roomId: string): Promise<KeyMap> {
     const held = this._roomKeys(roomId);
-    let room: Rec | null = null;
+    let room: RoomSnapshot | null = null;
     try { room = await this.getRoom(roomId); } catch { room = null; }
     if (room?.type === 'channel' && !this._gkRooms.has(roomId)) {
       try {
-        const ans = (await this._get(`${API}rooms/channel/secret?roomId=${encodeURIComponent(roomId)}`)) as Rec;
+        const ans = (await this.api.get(`${API}rooms/channel/secret?roomId=${encodeURIComponent(roomId)}`)) as Rec;
         for (const [ep, key] of Object.entries((ans?.secrets ?? {}) as Rec)) {
           if (typeof key === 'string') this._putEpochKey(roomId, ep, key.toLowerCase());
         }
@@ -158,7 +159,7 @@ const keysOps = {
     }
     let failed = 0;
     try {
-      const ans = (await this._get(`${API}rooms/channel/keys?roomId=${encodeURIComponent(roomId)}`)) as Rec;
+      const ans = (await this.api.get(`${API}rooms/channel/keys?roomId=${encodeURIComponent(roomId)}`)) as Rec;
       const fresh = Object.entries((ans?.keys ?? {}) as Rec).filter(([ep]) => !(ep in held));
       failed = await this._takeGrants(roomId, fresh, this._granterCheck(room));
     } catch (e) { logLine(this, failLine(`[gk] ${roomId}: выдачи ключей не получены, в ходу то, что есть`, e)); }
@@ -174,7 +175,7 @@ const keysOps = {
     const last = this._chReqAt.get(roomId);
     if (last !== undefined && now - last < KEY_REQUEST_GAP_MS) return;
     this._chReqAt.set(roomId, now);
-    try { await this._post(`${API}rooms/channel/request-keys`, { roomId }); } catch (e) { logLine(this, failLine(`[gk] ${roomId}: запрос ключей`, e)); }
+    try { await this.api.post(`${API}rooms/channel/request-keys`, { roomId }); } catch (e) { logLine(this, failLine(`[gk] ${roomId}: запрос ключей`, e)); }
   },
 
   /** The grants refused for a room, newest last (for its diagnostics). */

@@ -2,34 +2,54 @@
 // its auto-delete period, its share links, the delivery diagnostics managers
 // see, and the search for public groups.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import { checkList, checkRecord, type Schema } from '../client/answer-schema.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
+import { parseRoomSnapshot, type RoomSnapshot } from './room-snapshot.ts';
 
 const API = '/_korvane/client/v1/';
 
 const q = (v: unknown) => encodeURIComponent(String(v ?? ''));
 
+/** A room's share links: the web link and the app's own. */
+export interface RoomShare { link: string; deepLink?: string; [field: string]: unknown }
+const SHARE_SCHEMA: Schema = { link: { kind: 'id', required: true }, deepLink: 'string' };
+
+/** The delivery diagnostics: each participant's device count, and who has none. */
+export interface RoomDiag { roomId?: string; members?: { userId?: string; devices?: number }[]; unreachable?: string[]; [field: string]: unknown }
+const DIAG_SCHEMA: Schema = { roomId: 'string', members: 'records', unreachable: 'strings' };
+const DIAG_MEMBER_SCHEMA: Schema = { userId: 'string', devices: 'number' };
+
+/** One public room found by name. */
+export interface FoundGroup { id: string; type?: string; name?: string; description?: string; members?: number; [field: string]: unknown }
+const FOUND_SCHEMA: Schema = { id: { kind: 'id', required: true }, type: 'string', name: 'string', description: 'string', members: 'number' };
+
 const profileOps = {
-  async setRoomProfile(this: KorvaneClient, roomId: string, fields: Rec): Promise<Rec> {
-    const f = fields && typeof fields === 'object' ? fields : {};
-    return (await this._post(`${API}rooms/profile`, { ...f, roomId })) as Rec;
+  async setRoomProfile(this: KorvaneClient, roomId: string, fields: Rec): Promise<RoomSnapshot> {
+    const f = isRecord(fields) ? fields : {};
+    return parseRoomSnapshot(await this.api.post(`${API}rooms/profile`, { ...f, roomId }), 'rooms/profile');
   },
 
-  async setRoomRetention(this: KorvaneClient, roomId: string, retention: unknown): Promise<Rec> {
-    return (await this._post(`${API}rooms/retention`, { roomId, retention })) as Rec;
+  /** The snapshot with the period in force (`effective`, `clamped` as the server words them). */
+  async setRoomRetention(this: KorvaneClient, roomId: string, retention: unknown): Promise<RoomSnapshot> {
+    return parseRoomSnapshot(await this.api.post(`${API}rooms/retention`, { roomId, retention }), 'rooms/retention');
   },
 
-  async roomShare(this: KorvaneClient, roomId: string): Promise<Rec> {
-    return (await this._get(`${API}rooms/share?roomId=${q(roomId)}`)) as Rec;
+  async roomShare(this: KorvaneClient, roomId: string): Promise<RoomShare> {
+    return checkRecord(await this.api.get(`${API}rooms/share?roomId=${q(roomId)}`), SHARE_SCHEMA, 'rooms/share') as RoomShare;
   },
 
-  async roomDiag(this: KorvaneClient, roomId: string): Promise<Rec> {
-    return (await this._get(`${API}rooms/diag?roomId=${q(roomId)}`)) as Rec;
+  async roomDiag(this: KorvaneClient, roomId: string): Promise<RoomDiag> {
+    const what = 'rooms/diag';
+    const ans = checkRecord(await this.api.get(`${API}rooms/diag?roomId=${q(roomId)}`), DIAG_SCHEMA, what) as RoomDiag;
+    ans.members?.forEach((m, i) => checkRecord(m, DIAG_MEMBER_SCHEMA, `${what}.members[${i}]`));
+    return ans;
   },
 
   /** Public rooms whose name matches; the empty list when the server names none. */
-  async searchGroups(this: KorvaneClient, query: string): Promise<Rec[]> {
-    const ans = (await this._get(`${API}groups/search?q=${q(query)}`)) as Rec;
-    return Array.isArray(ans?.results) ? ans.results : [];
+  async searchGroups(this: KorvaneClient, query: string): Promise<FoundGroup[]> {
+    const ans = checkRecord(await this.api.get(`${API}groups/search?q=${q(query)}`), { results: 'list' }, 'groups/search');
+    if (ans.results === undefined) return [];
+    return checkList(ans, 'results', 'groups/search', (v, at) => checkRecord(v, FOUND_SCHEMA, at) as FoundGroup);
   },
 };
 

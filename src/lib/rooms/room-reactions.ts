@@ -28,7 +28,7 @@ function reactionsOf(v: unknown): MessageReactions {
 
 const reactionOps = {
   async reactChannel(this: KorvaneClient, roomId: string, msgId: string, emoji: string): Promise<MessageReactions> {
-    return reactionsOf(await this._post(`${API}rooms/channel/react`, { roomId, msgId, emoji }));
+    return reactionsOf(await this.api.post(`${API}rooms/channel/react`, { roomId, msgId, emoji }));
   },
 
   async reactPaidChannel(this: KorvaneClient, roomId: string, msgId: string, amount: number, ownerId?: string | null): Promise<MessageReactions> {
@@ -38,11 +38,11 @@ const reactionOps = {
     if (paid) await this.sendZivels(ownerId, n);
     for (let attempt = 0; ; attempt++) {
       try {
-        return reactionsOf(await this._post(`${API}rooms/channel/react-paid`, { roomId, msgId, amount: n }));
+        return reactionsOf(await this.api.post(`${API}rooms/channel/react-paid`, { roomId, msgId, amount: n }));
       } catch (e) {
         if (!paid) throw e;
         if (attempt >= RECORD_RETRIES) {
-          this._log(`[room] платная реакция ${roomId} ${msgId}: перевод сделан, запись не удалась — ${(e as Error)?.message ?? ''}`);
+          this.log(`[room] платная реакция ${roomId} ${msgId}: перевод сделан, запись не удалась — ${(e as Error)?.message ?? ''}`);
           throw Object.assign(new Error(PAID_UNRECORDED_TEXT), { code: PAID_UNRECORDED_CODE, amount: n, cause: e });
         }
         await new Promise<void>((done) => this.clock.setTimeout(done, RECORD_RETRY_MS));
@@ -51,7 +51,7 @@ const reactionOps = {
   },
 
   async channelReactions(this: KorvaneClient, roomId: string): Promise<Record<string, MessageReactions>> {
-    const ans = (await this._get(`${API}rooms/channel/reactions?roomId=${encodeURIComponent(roomId)}`)) as Rec;
+    const ans = (await this.api.get(`${API}rooms/channel/reactions?roomId=${encodeURIComponent(roomId)}`)) as Rec;
     // keyed by message ids from the server: no prototype, so an id like "__proto__" is an entry like any other
     const out: Record<string, MessageReactions> = Object.create(null);
     if (ans?.reactions && typeof ans.reactions === 'object') for (const [id, v] of Object.entries(ans.reactions as Rec)) out[id] = reactionsOf(v);

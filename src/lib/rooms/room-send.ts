@@ -9,6 +9,7 @@ import type { Envelope, InnerMessage } from '../messaging/fanout.ts';
 import type { PostOpts } from './channel-posts.ts';
 import { failLine } from '../../common/fail-line.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { RoomSnapshot } from './room-snapshot.ts';
 
 const API = '/_korvane/client/v1/';
 const ROOM_FANOUT_PARALLEL = 6;
@@ -54,7 +55,7 @@ const sendOps = {
     return (await this._roomFanOut(roomId, recipients, inner)).envelopes;
   },
 
-  async _sendRoomInner(this: KorvaneClient, room: Rec, inner: InnerMessage, extra: Rec = {}): Promise<Rec> {
+  async _sendRoomInner(this: KorvaneClient, room: RoomSnapshot, inner: InnerMessage, extra: Rec = {}): Promise<Rec> {
     const roomId = String(room?.id ?? '');
     const recipients = this._recipientsOf(room);
     inner.msgId ??= newMsgId();
@@ -62,14 +63,14 @@ const sendOps = {
     if (room?.gk === true) {
       inner.sts ??= this.nowMs();
       await this._postGk(room, inner);
-      try { await this.selfSync.broadcast({ t: 'sync-sent', roomId, inner: syncInnerFwd(inner) }, { msgId }); } catch (e) { this._log(failLine('[sync] копия отправленного своим устройствам', e)); }
+      try { await this.selfSync.broadcast({ t: 'sync-sent', roomId, inner: syncInnerFwd(inner) }, { msgId }); } catch (e) { this.log(failLine('[sync] копия отправленного своим устройствам', e)); }
       return { ...extra, roomId, msgId, recipients: recipients.length, delivered: true, queued: false, gk: true };
     }
     const { envelopes, firstError } = await this._roomFanOut(roomId, recipients, inner);
     // members but not one envelope: nobody got it, so the caller keeps it queued
     if (recipients.length > 0 && envelopes.length === 0) throw firstError instanceof Error ? firstError : new Error(NOBODY_REACHED_TEXT);
-    await this._post(`${API}rooms/send`, { roomId, envelopes });
-    try { await this.selfSync.broadcast({ t: 'sync-sent', roomId, inner: syncInnerFwd(inner) }, { msgId }); } catch (e) { this._log(failLine('[sync] копия отправленного своим устройствам', e)); }
+    await this.api.post(`${API}rooms/send`, { roomId, envelopes });
+    try { await this.selfSync.broadcast({ t: 'sync-sent', roomId, inner: syncInnerFwd(inner) }, { msgId }); } catch (e) { this.log(failLine('[sync] копия отправленного своим устройствам', e)); }
     return { ...extra, roomId, msgId, recipients: recipients.length, delivered: true, queued: false };
   },
 

@@ -31,7 +31,7 @@ export function crossServerText(roomDomain: string, ownDomain: string): string {
 
 const roomsOps = {
   async getRoom(this: KorvaneClient, roomId: string): Promise<RoomSnapshot> {
-    const room = parseRoomSnapshot(await this._get(`${API}rooms/get?roomId=${encodeURIComponent(roomId)}`), 'rooms/get');
+    const room = parseRoomSnapshot(await this.api.get(`${API}rooms/get?roomId=${encodeURIComponent(roomId)}`), 'rooms/get');
     try {
       if (room.gk === true) this._gkRooms.add(room.id);
       else this._gkRooms.delete(room.id);
@@ -41,11 +41,11 @@ const roomsOps = {
   },
 
   async listRooms(this: KorvaneClient): Promise<RoomSnapshot[]> {
-    return parseRoomList(await this._get(`${API}rooms`));
+    return parseRoomList(await this.api.get(`${API}rooms`));
   },
 
   async createGroup(this: KorvaneClient, name: string, options: { gk?: boolean } = {}): Promise<RoomSnapshot> {
-    const room = parseRoomSnapshot(await this._post(`${API}rooms/create`, { type: 'group', name, gk: options.gk === true }), 'rooms/create');
+    const room = parseRoomSnapshot(await this.api.post(`${API}rooms/create`, { type: 'group', name, gk: options.gk === true }), 'rooms/create');
     if (room.gk === true) {
       const epoch = room.keyEpoch || 1;
       const key = randomBytes(KEY_BYTES);
@@ -54,13 +54,13 @@ const roomsOps = {
       try {
         const wrapped = this._wrapKeyX1(bytesToHex(this.identity!.identityKey.pub), key);
         await this._postGrants(room.id, [{ userId: this.userId, epoch, wrapped }]);
-      } catch (e) { this._log(failLine(`[gk] ${room.id}: свой ключ группы`, e)); }
+      } catch (e) { this.log(failLine(`[gk] ${room.id}: свой ключ группы`, e)); }
     }
     return room;
   },
 
   async createChannel(this: KorvaneClient, name: string): Promise<RoomSnapshot> {
-    const room = parseRoomSnapshot(await this._post(`${API}rooms/create`, { type: 'channel', name }), 'rooms/create');
+    const room = parseRoomSnapshot(await this.api.post(`${API}rooms/create`, { type: 'channel', name }), 'rooms/create');
     const epoch = room.keyEpoch || 1;
     const key = randomBytes(KEY_BYTES);
     const hex = bytesToHex(key);
@@ -69,12 +69,12 @@ const roomsOps = {
     try {
       const wrapped = await this._wrapFor(this.userId, key);
       await this._postGrants(room.id, [{ userId: this.userId, epoch, wrapped }]);
-    } catch (e) { this._log(failLine(`[gk] ${room.id}: свой ключ канала`, e)); }
+    } catch (e) { this.log(failLine(`[gk] ${room.id}: свой ключ канала`, e)); }
     return room;
   },
 
   async invite(this: KorvaneClient, roomId: string, userId: string): Promise<RoomSnapshot & { _keysGranted: number }> {
-    const answer = parseRoomSnapshot(await this._post(`${API}rooms/invite`, { roomId, userId }), 'rooms/invite');
+    const answer = parseRoomSnapshot(await this.api.post(`${API}rooms/invite`, { roomId, userId }), 'rooms/invite');
     let granted = 0;
     if (answer.gk === true) {
       try { granted = await this.grantKeysTo(roomId, userId, answer); } catch { granted = 0; }
@@ -104,11 +104,11 @@ const roomsOps = {
   },
 
   async join(this: KorvaneClient, roomId: string): Promise<RoomSnapshot> {
-    return parseRoomSnapshot(await this._post(`${API}rooms/join`, { roomId }), 'rooms/join');
+    return parseRoomSnapshot(await this.api.post(`${API}rooms/join`, { roomId }), 'rooms/join');
   },
 
   async leave(this: KorvaneClient, roomId: string): Promise<LeftRoom> {
-    return parseLeftRoom(await this._post(`${API}rooms/leave`, { roomId }));
+    return parseLeftRoom(await this.api.post(`${API}rooms/leave`, { roomId }));
   },
 
   parseJoinLink(this: KorvaneClient, link: string): { roomId: string; name: string | null } {

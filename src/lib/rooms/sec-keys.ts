@@ -17,6 +17,7 @@ import type { PrekeyBundle } from '../crypto/identity.ts';
 import { coded, SEC_GONE_CODE } from './sections.ts';
 import { failLine } from '../../common/fail-line.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { RoomSnapshot } from './room-snapshot.ts';
 
 /** Own section keys are fetched at most this often per key room unless forced. */
 export const SEC_FETCH_GAP_MS = 4000;
@@ -30,16 +31,16 @@ export interface SecHealEntry extends KeyIssueReport { sec: string }
 
 /** This family's one way to the client's log. */
 function logLine(c: KorvaneClient, line: string): void {
-  c._log(line);
+  c.log(line);
 }
 
 const secKeyOps = {
   /** Who may give a section's key: anybody the section admits, with an identity key their root signed. */
-  _secGranterCheck(this: KorvaneClient, room: Rec | null, secId: string): GranterCheck {
+  _secGranterCheck(this: KorvaneClient, room: RoomSnapshot | null, secId: string): GranterCheck {
     return this._granterCheckBy(room, (u) => !!room && canReadSec(room, secId, u));
   },
 
-  async ensureSecKeys(this: KorvaneClient, roomId: string, secId: string, force = false, room?: Rec | null): Promise<KeyMap> {
+  async ensureSecKeys(this: KorvaneClient, roomId: string, secId: string, force = false, room?: RoomSnapshot | null): Promise<KeyMap> {
     const keyRoom = this._secKeyRoom(roomId, secId);
     const held = this._roomKeys(keyRoom);
     const now = this.clock.now();
@@ -61,7 +62,7 @@ const secKeyOps = {
     return held;
   },
 
-  async _secKeyFor(this: KorvaneClient, room: Rec, secId: string): Promise<{ epoch: number; hex: string }> {
+  async _secKeyFor(this: KorvaneClient, room: RoomSnapshot, secId: string): Promise<{ epoch: number; hex: string }> {
     const roomId = String(room?.id ?? '');
     const s = secById(room, secId);
     if (!s) throw coded(SEC_REMOVED_TEXT, SEC_GONE_CODE);
@@ -149,7 +150,7 @@ const secKeyOps = {
     return rep;
   },
 
-  async secHeal(this: KorvaneClient, roomId: string, room?: Rec | null): Promise<SecHealEntry[]> {
+  async secHeal(this: KorvaneClient, roomId: string, room?: RoomSnapshot | null): Promise<SecHealEntry[]> {
     const snap = room ?? (await this.getRoom(roomId));
     const out: SecHealEntry[] = [];
     for (const s of secList(snap)) {

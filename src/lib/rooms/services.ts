@@ -15,7 +15,7 @@ const roomOps = {
     const { msgId, envs } = await this._envelopesFor(userId, { ...inner }, 'room-message');
     if (envs.length === 0) return { sent: 0, msgId };
     const envelopes = envs.map((e) => ({ ...e, roomId, redeliver: true }));
-    await this._post(`${API}rooms/send`, { roomId, envelopes });
+    await this.api.post(`${API}rooms/send`, { roomId, envelopes });
     return { sent: envelopes.length, msgId };
   },
 

@@ -15,7 +15,6 @@ export const NO_CLIENT_RU = 'нет клиента';
 export const UNKNOWN_OP_TEXT = 'Неизвестная операция';
 export const ADMIN_DELETIONS_LIMIT = 200;
 export const ARCHIVE_NAME_PREFIX = 'Korvane-архив-';
-const API = '/_korvane/client/v1/';
 
 export const LEGACY_OPS: ReadonlySet<string> = new Set([
   'legacyGet', 'legacySet', 'legacyOff', 'legacyAway', 'legacySeal', 'legacyClearSeal', 'legacyDuties',
@@ -108,8 +107,8 @@ export function registerAccountHandlers(d: Dispatcher, deps: AccountDeps): void 
   r('admin-deletions', ruled(reject, cl, (a, c) => {
     const n = Number(isRecord(a) ? a.limit : 0);
     const limit = Number.isFinite(n) && n > 0 ? Math.floor(n) : ADMIN_DELETIONS_LIMIT;
-    return c._get(`${API}admin/deletions?limit=${limit}`);
+    return c.adminDeletions(limit);
   }));
-  r('admin-backups', ruled(reject, cl, (_a, c) => c._get(`${API}admin/backups`)));
-  r('admin-backups-run', ruled(reject, cl, (a, c) => c._post(`${API}admin/backups/run`, { drive: isRecord(a) && a.drive === true })));
+  r('admin-backups', ruled(reject, cl, (_a, c) => c.adminBackups()));
+  r('admin-backups-run', ruled(reject, cl, (a, c) => c.adminBackupsRun(isRecord(a) && a.drive === true)));
 }

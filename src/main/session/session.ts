@@ -151,7 +151,7 @@ export class Session {
   /** `ensureRealtime`: starts the link again when it is not running. */
   ensureRealtime(why: string): void {
     const c = this.client;
-    if (!c || !c.token || c._authLost || this.o.relay.stopped) return;
+    if (!c || !c.token || c.api.authLost || this.o.relay.stopped) return;
     if (!c.link.stopped && (c.ws || c.poll.fastRunning || c.socket.reconnecting)) return;
     this.o.log('[sync] реалтайм был остановлен — поднимаем заново (' + why + ')');
     this.startLink(c).catch((e: Error) => this.o.log('[sync] переподключение не удалось:', e.message));
@@ -241,7 +241,7 @@ export class Session {
     if (this.client) this.logoutNow();
     adopt();
     this.install(c);
-    await this.publish(c).catch(() => null);
+    await this.publish(c).catch((e) => this.o.log(failLine('[session] устройство не опубликовано после входа, его объявит следующее подключение', e)));
     try {
       await c.serverConfig();
       this.attachDelivery(c);

@@ -18,6 +18,7 @@ import { bareListHtml } from './draw.ts';
 import { setHtml } from '../html.ts';
 import { goneText, fmtDiedOn, isDeletedConv } from './gone.ts';
 import { clText } from './texts.ts';
+import { lockedOf } from './tl-scan.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
@@ -53,7 +54,7 @@ const two = (n: number): string => String(n).padStart(2, '0');
 export function tlockMsgsOf(convs: Iterable<ConvLike>): Array<{ chat: ConvLike; m: ChatMessage }> {
   const out: Array<{ chat: ConvLike; m: ChatMessage }> = [];
   for (const chat of convs) {
-    for (const m of ((chat as unknown as Conversation).messages ?? [])) {
+    for (const m of lockedOf(chat, (chat as unknown as Conversation).messages ?? [])) {
       const tl = m.tl as { u?: unknown } | undefined;
       if (tl && typeof tl.u === 'number' && tl.u > 0 && !m.tlOpened) out.push({ chat, m });
     }

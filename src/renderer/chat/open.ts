@@ -27,7 +27,7 @@ function guard(fn: () => unknown): void {
   try {
     const r = fn();
     if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(logFailure('[open] шаг открытия чата'));
-  } catch { /* the other screen's failure does not stop this one */ }
+  } catch (e) { logFailure('[open] шаг открытия чата')(e); }
 }
 
 function field(): HTMLInputElement | HTMLTextAreaElement | HTMLElement | null {
@@ -181,7 +181,7 @@ export async function loadPeerProfile(chat: Conversation): Promise<void> {
     const s = await ask('safety-status', { userId: peer });
     const status = s && typeof s === 'object' ? (s as { status?: unknown }).status : s;
     chat.verified = status === 'verified';
-  } catch { /* the flag stays as it was */ }
+  } catch (e) { logFailure(`[open] ${peer}: отметка проверки не обновлена, стоит прежняя`)(e); }
   callHook('renderConvList');
   callHook('schedulePersist');
 }

@@ -92,7 +92,7 @@ export function installHistory(store: ConvStore, o: { now?: () => number; versio
   const chatOf = (c: ChatRef): Conversation | undefined => (typeof c === 'string' ? st.conversations.get(c) : c);
   const on = <T>(c: ChatRef, fn: (chat: Conversation) => T, none: T): T => { const chat = chatOf(c); return chat ? fn(chat) : none; };
   // called with a reason text by the realtime handler, with options by the screens
-  provide('loadChannelHistory', (c: ChatRef, opts?: { why?: string } | string) => { void on(c, (x) => h.journal.loadChannelHistory(x, typeof opts === 'string' ? { why: opts } : opts ?? {}), Promise.resolve(0)).catch(() => 0); });
+  provide('loadChannelHistory', (c: ChatRef, opts?: { why?: string } | string) => { void on(c, (x) => h.journal.loadChannelHistory(x, typeof opts === 'string' ? { why: opts } : opts ?? {}), Promise.resolve(0)).catch(logFailure('[journal] история канала')); });
   provide('journalSync', (c: ChatRef, why?: string) => on(c, (x) => h.journal.journalSync(x, why), Promise.resolve(0)));
   provide('journalRepair', (c, quiet) => on(c, (x) => h.journal.journalRepair(x, !!quiet) as Promise<unknown>, Promise.resolve(null)));
   provide('journalOnLive', (c, rseq) => on(c, (x) => h.journal.journalOnLive(x, rseq), undefined));

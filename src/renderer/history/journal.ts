@@ -166,7 +166,7 @@ export class JournalSync {
     } finally {
       this.busy.delete(chat.id);
       this.done(chat, tot, why);
-      if (this.again.delete(chat.id)) this.ctx.timers.setTimeout(() => { void this.journalSync(chat, 'повтор').catch(() => 0); }, REPEAT_MS);
+      if (this.again.delete(chat.id)) this.ctx.timers.setTimeout(() => { void this.journalSync(chat, 'повтор').catch((e) => this.log(`${this.room(chat)}: повтор догона не удался: ${errText(e)}`)); }, REPEAT_MS);
     }
   }
 
@@ -315,7 +315,7 @@ export class JournalSync {
     if (this.soon.has(chat.id)) return;
     this.soon.set(chat.id, this.ctx.timers.setTimeout(() => {
       this.soon.delete(chat.id);
-      void this.journalSync(chat, why).catch(() => 0);
+      void this.journalSync(chat, why).catch((e) => this.log(`${this.room(chat)}: догон (${why}) не удался: ${errText(e)}`));
     }, SOON_MS));
   }
 
@@ -325,7 +325,7 @@ export class JournalSync {
     this.sigT.set(id, this.ctx.timers.setTimeout(() => {
       this.sigT.delete(id);
       const c = this.ctx.state.conversations.get(id);
-      if (c) void this.loadChannelHistory(c).catch(() => 0);
+      if (c) void this.loadChannelHistory(c).catch((e) => this.log(`${this.room(c)}: перепроверка подписей не удалась: ${errText(e)}`));
     }, SIG_RECHECK_MS));
   }
 

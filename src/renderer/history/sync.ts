@@ -31,7 +31,7 @@ export function createHistorySync(ctx: HistCtx): HistorySync {
     startTimers(every) {
       every(() => { void journal.catchUpChannels(true).catch(logFailure('[history] догон каналов')); }, CHANNELS_EVERY_MS);
       every(() => { archive.archSoon(0); void archive.archForgetFlush().catch(logFailure('[archive] удаление из архива')); }, UPLOAD_EVERY_MS);
-      every(() => { void archive.archiveSync('10 мин').catch(() => 0); }, ARCHIVE_SYNC_EVERY_MS);
+      every(() => { void archive.archiveSync('10 мин').catch(logFailure('[archive] чтение архива')); }, ARCHIVE_SYNC_EVERY_MS);
     },
   };
 }

@@ -14,6 +14,7 @@ import { fillRetSelect, retLabelOf, retentionLabelRuOf, retentionMsOf } from './
 import { AutoDelete, type SweepBridge } from './sweep.ts';
 import { RetentionState } from './events.ts';
 import { openChatAutoClean, type CleanBridge } from './dialog.ts';
+import { logFailure } from '../core/page-log.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
@@ -77,7 +78,7 @@ export function installRetention(o: {
       for (const [chat] of touched) o.changed(chat);
     },
   });
-  const sweepNow = (): void => { slice = performance.now(); void sweep.sweep().catch(() => 0); };
+  const sweepNow = (): void => { slice = performance.now(); void sweep.sweep().catch(logFailure('[retention] чистка по сроку')); };
   const periods = new RetentionState({
     state: state as never,
     now,

@@ -121,11 +121,11 @@ export class AutoDelete {
     const now = this.d.now();
     if (!this.due(now)) return;
     this.lastSweep = now;
-    void this.sweep().catch(() => 0);
+    void this.sweep().catch(logFailure('[retention] чистка по сроку'));
   }
 
   startTimers(): void {
-    this.d.timers.setTimeout(() => { void this.sweep().catch(() => 0); }, SWEEP_FIRST_MS);
+    this.d.timers.setTimeout(() => { void this.sweep().catch(logFailure('[retention] чистка по сроку')); }, SWEEP_FIRST_MS);
     this.d.timers.setInterval(() => this.tick(), SWEEP_TICK_MS);
   }
 }

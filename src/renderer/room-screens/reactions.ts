@@ -112,7 +112,7 @@ export async function jumpToMsgId(msgId: string, tries: number = JUMP_TRIES): Pr
     if (el || chat.messages.some((m) => String(m.msgId ?? '') === id)) { callHook('scrollToMessage', chat.id, id); return true; }
     if (chat._noMoreOld) return false;
     const before = chat.messages.length;
-    if (isRoom(chat)) await Promise.resolve(callHook('loadOlderJournal', chat)).catch(() => 0);
+    if (isRoom(chat)) await Promise.resolve(callHook('loadOlderJournal', chat)).catch(logFailure('[journal] старые записи'));
     else await Promise.resolve(callHook('loadOlderDesktop', chat.id)).catch(logFailure('[feed] старые сообщения'));
     // two loads in a row that bring nothing: the history has no more
     stuck = chat.messages.length > before ? 0 : stuck + 1;

@@ -137,7 +137,13 @@ export class ComposerStateView {
   async askKeys(): Promise<void> {
     const chat = this.chat();
     if (!chat || !chat.roomId) return;
-    try { await this.d.invoke('gk-request-keys', { roomId: chat.roomId }); } catch { /* the notice shows all the same */ }
+    try {
+      await this.d.invoke('gk-request-keys', { roomId: chat.roomId });
+    } catch (e) {
+      // a request that never left is not told as made: the user asks again
+      this.d.notice(errText(e));
+      return;
+    }
     this.d.notice(this.d.t('gk.asked'));
     this.d.timers.setTimeout(() => { void Promise.resolve(this.d.journalSync(chat)).catch(logFailure('[journal] догон после запроса ключа')); }, GK_SYNC_AFTER_MS);
   }

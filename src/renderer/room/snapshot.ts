@@ -5,6 +5,7 @@
 // moved onto the own room of the same name, or marked gone. An answer is
 // merged only when no later-started load or change of the room was merged.
 import type { Conversation } from '../store/types.ts';
+import { logFailure } from '../core/page-log.ts';
 
 export const ROOM_RETRY_MS = [2000, 5000, 10_000, 20_000, 40_000, 60_000];
 export const ROOM_SOON_MS = 8000;
@@ -214,6 +215,6 @@ export class RoomLoader {
       if (!r || typeof r !== 'object' || answerErr(r)) return;
       const map = ((r as { map?: unknown }).map ?? r) as Record<string, unknown>;
       if (apply(chat, map) && this.d.activeId() === chat.id) this.d.redrawOpen();
-    } catch { /* nothing changes */ }
+    } catch (e) { logFailure(`[room] ${roomIdOf(chat)}: реакции не получены, стоят прежние`)(e); }
   }
 }

@@ -22,6 +22,7 @@ import { maybeAskAuthUpgrade, openPasswordDialog, type AuthDialogDeps } from '..
 import { setLang, t } from '../i18n/index.ts';
 import { toast } from '../ui/toast.ts';
 import type { Conversation } from './types.ts';
+import { forgetLocked } from '../chat-list/tl-scan.ts';
 
 const SKEW_READS_MS = [5000, 30_000];
 const SKEW_EVERY_MS = 5 * 60_000;
@@ -62,7 +63,7 @@ export function startWindowStore(bridge: BridgeClient | null): WindowStore {
       redrawRow: (id, msgId) => callHook('redrawRowInPlace', id, msgId) === true,
       appendRow: (c, m) => callHook('feedAppended', c, m) === true,
       schedulePersist: () => writer.schedulePersist(),
-      changed: (c) => writer.changed(c),
+      changed: (c) => { writer.changed(c); forgetLocked(c); },
       updateSelectionBar: () => callHook('updateSelectionBar'),
     },
     // the account archive's entry points, served by the history sync once it is installed
@@ -81,7 +82,7 @@ export function startWindowStore(bridge: BridgeClient | null): WindowStore {
   stub('renderMessagesSoon', coalesce(drawFeed));
   provide('msgOrderAt', (m) => msgOrderAt(m as Conversation['messages'][number]));
   provide('trimConv', (c) => store.trimConv(c));
-  provide('convChanged', (c) => writer.changed(c));
+  provide('convChanged', (c) => { writer.changed(c); forgetLocked(c); });
   if (main) {
     provide('schedulePersist', () => writer.schedulePersist());
     provide('persistNow', () => writer.persistNow());

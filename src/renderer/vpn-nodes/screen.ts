@@ -15,6 +15,7 @@ import { vnCard } from './card.ts';
 import { hasUpdate, rowValue, vnBytes } from './rules.ts';
 import type { Rec } from '../../common/record.ts';
 import { finiteOf as num } from '../../common/fields.ts';
+import { logFailure } from '../core/page-log.ts';
 
 export const VN_POLL_MS = 15_000;
 export const VN_BUSY_MS = 1500;
@@ -131,7 +132,8 @@ export async function vnUpdateAll(): Promise<void> {
   if (!(await confirmAsk(t('vn.askAll', { n: nodes.length })))) return;
   let ok = 0;
   for (const n of nodes) {
-    try { await fn({ nodeId: String(n.nodeId ?? ''), cmd: 'update-install' }); ok++; } catch { /* left out of the count */ }
+    // a node that refuses is logged and left out of the count the notice gives
+    try { await fn({ nodeId: String(n.nodeId ?? ''), cmd: 'update-install' }); ok++; } catch (e) { logFailure(`[nodes] ${String(n.nodeId ?? '')}: обновление не отправлено`)(e); }
   }
   toast(t('vn.sentAll', { n: ok }));
   void refreshVn(true);

@@ -107,7 +107,7 @@ test('a token never goes over plain HTTP to the own domain', async () => {
   const net = new LoopbackNet().map('korvane.net', 80, plain.port);
   const c = signedIn(net, 'http://korvane.net:80');
   await assert.rejects(c.serverConfig(), /Для korvane\.net допустим только https/);
-  await assert.rejects(c._post('/_korvane/client/v1/privacy', {}), /допустим только https/);
+  await assert.rejects(c.api.post('/_korvane/client/v1/privacy', {}), /допустим только https/);
   assert.equal(net.log.length, 0, 'nothing was sent');
 });
 

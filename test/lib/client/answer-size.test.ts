@@ -62,7 +62,7 @@ test('an answer body above the limit fails the request, declared or streamed', T
     ['declared above', ANSWER_MAX_BYTES + 1, true],
   ];
   for (const [name, size, declared] of cases) {
-    await assert.rejects(c._get(`/${declared ? 'declared' : 'chunked'}/${size}`), (e: Error & { code?: string }) => {
+    await assert.rejects(c.api.get(`/${declared ? 'declared' : 'chunked'}/${size}`), (e: Error & { code?: string }) => {
       assert.equal(e.code, 'answer-too-large', name);
       assert.match(e.message, /Ответ сервера слишком велик/, name);
       return true;
@@ -74,7 +74,7 @@ test('a declared length above the limit fails at once, without waiting for the b
   const c = new KorvaneClient({ name: 'a', userId: 'a:example.org', baseUrl: base });
   c.token = 't';
   const late = new Promise((r) => setTimeout(() => r('still reading'), 3000).unref());
-  const got = await Promise.race([c._get(`/stalled/${ANSWER_MAX_BYTES * 64}`).then(() => 'read', (e) => e.code), late]);
+  const got = await Promise.race([c.api.get(`/stalled/${ANSWER_MAX_BYTES * 64}`).then(() => 'read', (e) => e.code), late]);
   assert.equal(got, 'answer-too-large');
 });
 
@@ -83,7 +83,7 @@ test('answers up to the limit read whole and are metered once', T, async () => {
   c.token = 't';
   for (const [size, declared] of [[ANSWER_MAX_BYTES, false], [ANSWER_MAX_BYTES, true], [100, false]] as const) {
     const rxBefore = c.traffic.session.rx;
-    const out = await c._get(`/${declared ? 'declared' : 'chunked'}/${size}`);
+    const out = await c.api.get(`/${declared ? 'declared' : 'chunked'}/${size}`);
     assert.equal(out.pad.length, size - 10);
     assert.equal(c.traffic.session.rx - rxBefore, size + 200, `${size} ${declared}`);
   }

@@ -29,16 +29,16 @@ function resetFaults() {
 test('requests carry the Bearer token, parse JSON and count their bytes', async () => {
   resetFaults();
   const c = client();
-  assert.deepEqual(await c._get('/_korvane/client/v1/whoami'), { token: 'secret-token' });
-  assert.deepEqual(c._headers(), { 'content-type': 'application/json', authorization: 'Bearer secret-token' });
-  const out = await c._post('/_korvane/client/v1/echo', { a: 1 }, true, 'drive');
+  assert.deepEqual(await c.api.get('/_korvane/client/v1/whoami'), { token: 'secret-token' });
+  assert.deepEqual(c.api.headers(), { 'content-type': 'application/json', authorization: 'Bearer secret-token' });
+  const out = await c.api.post('/_korvane/client/v1/echo', { a: 1 }, true, 'drive');
   assert.deepEqual(out, { a: 1 });
   const today = Object.values(c.traffic.days)[0]!;
   assert.equal(today.drive!.tx, 7 + 320);
   assert.equal(today.drive!.rx, 7 + 200);
   // unauthenticated posts send no token
   const before = hs.requests.length;
-  await c._post('/_korvane/client/v1/echo', {}, false);
+  await c.api.post('/_korvane/client/v1/echo', {}, false);
   assert.equal(hs.requests[before]!.auth, false);
 });
 
@@ -53,8 +53,8 @@ test('the time-out grows with the body and the round-trip time', () => {
     [90_000, 8192 * 100 + 1, 90_000 + 101_000],
   ];
   for (const [rto, bytes, want] of cases) {
-    c._rto = rto;
-    assert.equal(c._reqTimeoutMs(bytes), want, `rto ${rto}, ${bytes} bytes`);
+    c.api.rto = rto;
+    assert.equal(c.api.timeoutMs(bytes), want, `rto ${rto}, ${bytes} bytes`);
   }
 });
 
@@ -65,7 +65,7 @@ test('time-outs double the base up to 90 s; a good answer brings it back', async
   hs.faults.hang = true;
   const seen: number[] = [];
   for (const expect of [10_000, 20_000, 40_000, 80_000, 90_000]) {
-    const p = c._get('/_korvane/client/v1/whoami');
+    const p = c.api.get('/_korvane/client/v1/whoami');
     const caught = p.catch((e: unknown) => e);
     await new Promise((r) => setTimeout(r, 20));
     await clock.advance(expect);
@@ -75,35 +75,35 @@ test('time-outs double the base up to 90 s; a good answer brings it back', async
     assert.equal(err.code, 'timeout');
     assert.equal(err.status, undefined);
     assert.equal(err.timeout, expect);
-    seen.push(c._rto!);
+    seen.push(c.api.rto!);
   }
   assert.deepEqual(seen, [20_000, 40_000, 80_000, 90_000, 90_000]);
   hs.faults.hang = false;
-  await c._get('/_korvane/client/v1/whoami');
-  assert.equal(c._rto, 10_000);
+  await c.api.get('/_korvane/client/v1/whoami');
+  assert.equal(c.api.rto, 10_000);
   c.traffic.flush();
   assert.equal(clock.pending, 0, 'no abort timer left behind');
 });
 
 test('round-trip samples: smoothing and the ignored outlier', () => {
   const c = client();
-  c._noteRtt(150_000);
-  c._noteRtt(-1);
-  c._noteRtt(Number.NaN);
-  assert.equal(c._rtt, undefined);
-  c._noteRtt(100);
-  c._noteRtt(200);
-  assert.equal(c._rtt, 130);
+  c.api.noteRtt(150_000);
+  c.api.noteRtt(-1);
+  c.api.noteRtt(Number.NaN);
+  assert.equal(c.api.rtt, undefined);
+  c.api.noteRtt(100);
+  c.api.noteRtt(200);
+  assert.equal(c.api.rtt, 130);
 });
 
 test('failed answers become ServerError with the server fields', async () => {
   resetFaults();
   const c = client();
   const cases: [() => Promise<unknown>, Partial<ServerError> & { message: string }][] = [
-    [() => c._post('/_korvane/client/v1/fail', { status: 410, err: { error: 'ушёл', code: 'user-deleted', deletedAt: 5, diedOn: '2026-01-01', sec: 'x' } }),
+    [() => c.api.post('/_korvane/client/v1/fail', { status: 410, err: { error: 'ушёл', code: 'user-deleted', deletedAt: 5, diedOn: '2026-01-01', sec: 'x' } }),
       { message: 'ушёл', status: 410, code: 'user-deleted', deletedAt: 5, diedOn: '2026-01-01', sec: 'x' }],
-    [() => c._post('/_korvane/client/v1/fail', { status: 500, err: 'not a record' }), { message: '/_korvane/client/v1/fail: 500', status: 500 }],
-    [() => c._get('/_korvane/client/v1/fail'), { message: 'conflict', status: 409, code: 'c' }],
+    [() => c.api.post('/_korvane/client/v1/fail', { status: 500, err: 'not a record' }), { message: '/_korvane/client/v1/fail: 500', status: 500 }],
+    [() => c.api.get('/_korvane/client/v1/fail'), { message: 'conflict', status: 409, code: 'c' }],
   ];
   for (const [call, want] of cases) {
     const e = (await call().catch((x: unknown) => x)) as ServerError;
@@ -112,7 +112,7 @@ test('failed answers become ServerError with the server fields', async () => {
     if (!('sec' in want)) assert.equal(e.sec, undefined);
   }
   hs.faults.html = 404;
-  const e = (await c._get('/_korvane/client/v1/whoami?x=1').catch((x: unknown) => x)) as ServerError;
+  const e = (await c.api.get('/_korvane/client/v1/whoami?x=1').catch((x: unknown) => x)) as ServerError;
   assert.equal(e.message, '/_korvane/client/v1/whoami?x=1: 404');
   assert.equal(e.status, 404);
   assert.equal(e.code, undefined);
@@ -124,24 +124,24 @@ test('a success without a JSON body is an empty record', async () => {
   hs.route({ 'GET plain': () => ({ body: undefined }) });
   const c = client();
   hs.faults.html = null;
-  assert.deepEqual(await c._get('/_korvane/client/v1/plain'), {});
+  assert.deepEqual(await c.api.get('/_korvane/client/v1/plain'), {});
 });
 
 test('the clock is corrected only past 60 s of skew', async () => {
   resetFaults();
   const c = client();
   hs.faults.dateSkewMs = 30_000;
-  await c._get('/_korvane/client/v1/whoami');
+  await c.api.get('/_korvane/client/v1/whoami');
   assert.equal(c.clockSkewMs(), 0);
   const c2 = client();
   hs.faults.dateSkewMs = 90_000;
-  await c2._get('/_korvane/client/v1/whoami');
+  await c2.api.get('/_korvane/client/v1/whoami');
   assert.ok(Math.abs(c2.clockSkewMs() - 90_000) < 2_000, String(c2.clockSkewMs()));
   assert.ok(Math.abs(c2.nowMs() - (Date.now() + 90_000)) < 2_000);
   hs.faults.omitDate = true;
-  const before = c2._srvSkewMs;
-  await c2._get('/_korvane/client/v1/whoami');
-  assert.equal(c2._srvSkewMs, before);
+  const before = c2.api.skewMs;
+  await c2.api.get('/_korvane/client/v1/whoami');
+  assert.equal(c2.api.skewMs, before);
   resetFaults();
 });
 
@@ -152,7 +152,7 @@ test('two 401 "Нужен токен" answers raise exactly one session-revoked'
   const lost: unknown[] = [];
   c.onAuthLost = (r) => lost.push(r);
   for (let i = 0; i < 2; i++) {
-    const e = (await c._get('/_korvane/client/v1/whoami').catch((x: unknown) => x)) as ServerError;
+    const e = (await c.api.get('/_korvane/client/v1/whoami').catch((x: unknown) => x)) as ServerError;
     assert.equal(e.status, 401);
     assert.equal(e.message, 'Нужен токен');
   }
@@ -165,12 +165,12 @@ test('two 401 "Нужен токен" answers raise exactly one session-revoked'
   anon.onAuthLost = (r) => lost.push(r);
   hs.faults.authGone = false;
   hs.faults.status = { code: 401, body: { error: 'Нужен токен' } };
-  await anon._post('/_korvane/client/v1/echo', {}, false).catch(() => {});
+  await anon.api.post('/_korvane/client/v1/echo', {}, false).catch(() => {});
   assert.equal(lost.length, 1);
   const rt = client();
   const events: unknown[] = [];
   rt.onRealtime = (ev) => { events.push(ev); };
-  await rt._get('/_korvane/client/v1/whoami').catch(() => {});
+  await rt.api.get('/_korvane/client/v1/whoami').catch(() => {});
   assert.equal(events.length, 1);
   resetFaults();
 });

@@ -75,11 +75,11 @@ test('an address once allowed in the clear is judged again when the own-domain p
   const saved = HTTPS_ONLY_HOSTS;
   const c = new KorvaneClient({ name: 'a', userId: 'a:localhost', baseUrl: `http://localhost:${plain.port}` });
   try {
-    await c._get('/_korvane/client/v1/config');
+    await c.api.get('/_korvane/client/v1/config');
     setHttpsOnlyHosts(/^localhost$/);
-    await assert.rejects(c._get('/_korvane/client/v1/config'), /Для localhost допустим только https/);
+    await assert.rejects(c.api.get('/_korvane/client/v1/config'), /Для localhost допустим только https/);
   } finally {
     setHttpsOnlyHosts(saved);
   }
-  await c._get('/_korvane/client/v1/config');
+  await c.api.get('/_korvane/client/v1/config');
 });

@@ -54,7 +54,7 @@ test('the tag of each target: the peer, none for Favourites, the room with its m
 });
 
 test('a peer refusing photos and a gone peer: the send fails before any media request; other kinds still go', T, async () => {
-  await C.client._post('/_korvane/client/v1/privacy', { privacy: { mediaDeny: { photo: true } } });
+  await C.client.api.post('/_korvane/client/v1/privacy', { privacy: { mediaDeny: { photo: true } } });
   let from = hs.requests.length;
   await assert.rejects(A.client.sendAttachment(C.client.userId, randomFile(3000), { mime: 'image/png' }), (e: any) => e.code === 'media-blocked' && e.kind === 'photo' && /не принимает фото/.test(e.message));
   assert.deepEqual(mediaRoutes(from), []);

@@ -34,11 +34,11 @@ async function republish(dev: Device, edit: (b: Record<string, unknown>) => Reco
 /** Records every envelope a client posts to send. */
 function spySends(c: KorvaneClient): Record<string, any>[] {
   const sent: Record<string, any>[] = [];
-  const orig = c._post.bind(c);
-  c._post = (async (path: string, body: unknown, ...rest: unknown[]) => {
+  const orig = c.api.post.bind(c.api);
+  c.api.post = (async (path: string, body: unknown, ...rest: unknown[]) => {
     if (path.endsWith('/send')) sent.push(JSON.parse(JSON.stringify(body)));
     return (orig as (...a: unknown[]) => Promise<unknown>)(path, body, ...rest);
-  }) as typeof c._post;
+  }) as typeof c.api.post;
   return sent;
 }
 
@@ -334,11 +334,11 @@ test('answering key requests', async (t) => {
 /** Counts the settings writes of one client. */
 function countSettingsPosts(c: KorvaneClient): () => number {
   let n = 0;
-  const orig = c._post.bind(c);
-  c._post = (async (path: string, ...rest: unknown[]) => {
+  const orig = c.api.post.bind(c.api);
+  c.api.post = (async (path: string, ...rest: unknown[]) => {
     if (path.endsWith('/self/settings')) n++;
     return (orig as (...a: unknown[]) => Promise<unknown>)(path, ...rest);
-  }) as typeof c._post;
+  }) as typeof c.api.post;
   return () => n;
 }
 

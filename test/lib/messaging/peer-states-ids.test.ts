@@ -10,7 +10,7 @@ test('account states answered for ids named after object members are entries lik
   const c = giveStubIdentity(new KorvaneClient({ name: 'c', userId: 'c:korvane.net', baseUrl: 'https://korvane.net', deviceId: 'd1', clock: new FakeClock(Date.UTC(2026, 11, 1)) }));
   // a server answering under any names it likes; written as text, JSON keeps "__proto__" as an own key
   const answer = `{"states":{${IDS.map((id, i) => `${JSON.stringify(id)}:{"state":"user-deleted","deletedAt":${i + 1}}`).join(',')}}}`;
-  c._post = (async () => JSON.parse(answer)) as never;
+  c.api.post = (async () => JSON.parse(answer)) as never;
   const out = await c.peerStates(['bob:korvane.net', 'carol:korvane.net'], { fresh: true });
   for (const [i, id] of IDS.entries()) {
     assert.ok(Object.hasOwn(out, id), id);

@@ -348,7 +348,7 @@ test('the receipt route: the sender is the session, a foreign device is dropped,
   const [b] = await makeAccount(hs, { prefix: 'hb' });
   opened.push([a!, b!]);
   const B = b!.client.userId;
-  const post = (body: Rec) => a!.client._post('/_korvane/client/v1/receipt', body).catch((e: Error & { status?: number }) => e);
+  const post = (body: Rec) => a!.client.api.post('/_korvane/client/v1/receipt', body).catch((e: Error & { status?: number }) => e);
   const ok = (await post({ to: B, msgIds: ['r1'], status: 'read', dev: a!.client.deviceId, from: 'mallory:korvane.net' })) as Rec;
   const forged = (await post({ to: B, msgIds: ['r2'], status: 'received', dev: b!.client.deviceId })) as Rec;
   const queue = feed(hs.state).of(B).queue;

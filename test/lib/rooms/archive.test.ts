@@ -128,7 +128,7 @@ test('edge cases: oversized and unsealable items, message ids cleaned, empty for
   // rows sealed under another key open to nothing but still move the cursor
   const head0 = (await A1.archiveChanges(0, 1)).head;
   const foreign = (i: number) => ({ chat: A1.archiveTag(chat), msgId: `f${i}`, at: 5, ver: 1, blob: sealJSON(randomBytes(32), { chat, rec: { v: 1 } }) });
-  await A1._post(`${API}archive/put`, { items: [foreign(1), foreign(2), foreign(3)] });
+  await A1.api.post(`${API}archive/put`, { items: [foreign(1), foreign(2), foreign(3)] });
   const ch = await A1.archiveChanges(head0, 10);
   assert.deepEqual([ch.items.length, ch.next, ch.head], [0, head0 + 3, head0 + 3]);
 

@@ -89,7 +89,7 @@ test('a row whose signature fails for its author opens to a failure record, neve
   // a member posting an unsigned object under its own name
   const key = (await C.client.ensureChannelKeys(ch!.roomId))['1']!;
   const unsigned = sealRow(key, { t: 'text', body: 'unsigned', msgId: 'u1' });
-  await C.client._post('/_korvane/client/v1/rooms/comments/post', { roomId: ch!.roomId, thread: ch!.thread, msgId: 'u1', epoch: 1, ...unsigned });
+  await C.client.api.post('/_korvane/client/v1/rooms/comments/post', { roomId: ch!.roomId, thread: ch!.thread, msgId: 'u1', epoch: 1, ...unsigned });
   const page = await A.client.getComments(ch!.roomId, ch!.thread);
   for (const id of [c.msgId, 'u1']) {
     const got = page.items.find((i: Rec) => i.msgId === id);

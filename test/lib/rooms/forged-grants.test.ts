@@ -99,7 +99,7 @@ const rows: Row[] = [
     forge: async (roomId, evil) => {
       const r = roomTable(hs.state).rooms.get(roomId)!;
       r.admins.push(D.userId);
-      await D._post('/_korvane/client/v1/rooms/channel/grant', { roomId, grants: [{ userId: B.userId, epoch: 2, wrapped: await D._wrapFor(B.userId, evil) }] });
+      await D.api.post('/_korvane/client/v1/rooms/channel/grant', { roomId, grants: [{ userId: B.userId, epoch: 2, wrapped: await D._wrapFor(B.userId, evil) }] });
       r.admins = r.admins.filter((u) => u !== D.userId);
     },
   },
@@ -178,7 +178,7 @@ test('in a shared-key group no epoch key reaches the server in the clear', T, as
   await A.grantKeysTo(g.id, M.userId);
   for (const c of [A, B]) {
     const s = encryptBlob(utf8('{"t":"text","body":"hi"}'), hexToBytes(keyOf(c, g.id, 1)));
-    await c._post('/_korvane/client/v1/rooms/channel/post', { roomId: g.id, msgId: bytesToHex(randomBytes(8)), epoch: 1, ct: bytesToHex(s.ciphertext), nonce: bytesToHex(s.nonce) });
+    await c.api.post('/_korvane/client/v1/rooms/channel/post', { roomId: g.id, msgId: bytesToHex(randomBytes(8)), epoch: 1, ct: bytesToHex(s.ciphertext), nonce: bytesToHex(s.nonce) });
   }
   const hex = keyOf(A, g.id, 1);
   assert.match(hex, /^[0-9a-f]{64}$/);

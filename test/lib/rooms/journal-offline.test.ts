@@ -62,10 +62,10 @@ test('D\'s offline second device pages 5,000 mixed rows: every number once as a 
         msgIds[i] = msgId;
         const obj = { t: 'text', body: `пост ${i}`, msgId };
         if (shape(i) === 'closed') {
-          await A._post(`${API}rooms/channel/post`, { roomId: ch.id, msgId, epoch: secKey.epoch, ...sealRow(secKey.hex, { ...obj, sec }), sec, sk: 1 });
+          await A.api.post(`${API}rooms/channel/post`, { roomId: ch.id, msgId, epoch: secKey.epoch, ...sealRow(secKey.hex, { ...obj, sec }), sec, sk: 1 });
         } else {
           const hex = (A.channelKeys.get(ch.id) as Rec)[String(epoch)];
-          await A._post(`${API}rooms/channel/post`, { roomId: ch.id, msgId, epoch, ...sealRow(hex, obj) });
+          await A.api.post(`${API}rooms/channel/post`, { roomId: ch.id, msgId, epoch, ...sealRow(hex, obj) });
           if (shape(i) === 'edited') await A.editChannel(ch.id, msgId, textOf(i));
         }
       }

@@ -88,7 +88,7 @@ test('a resent post with its message id is one row; an epoch older than the room
   assert.equal(rowsOf(id).length, 1, 'exactly one row');
   await A.rotateChannel(id);
   const s = sealRow((A.channelKeys.get(id) as Rec)['1'], { t: 'text', body: 'старый', msgId: 'x1' });
-  await assert.rejects(A._post(`${API}rooms/channel/post`, { roomId: id, msgId: 'x1', epoch: 1, ...s }), (e: Rec) => e.status === 409);
+  await assert.rejects(A.api.post(`${API}rooms/channel/post`, { roomId: id, msgId: 'x1', epoch: 1, ...s }), (e: Rec) => e.status === 409);
   await A.postChannel(id, 'новый');
   assert.deepEqual(rowsOf(id).map((r) => r.epoch), [1, 2]);
   const read = await C.getChannelHistory(id, 0);
@@ -99,7 +99,7 @@ test('a removed member reads nothing written afterwards', T, async () => {
   const id = await channel('Исключение');
   await A.postChannel(id, 'до');
   assert.equal((await C.getChannelHistory(id, 0)).length, 1);
-  await A._post(`${API}rooms/kick`, { roomId: id, userId: C.userId });
+  await A.api.post(`${API}rooms/kick`, { roomId: id, userId: C.userId });
   await A.rotateChannel(id);
   await A.postChannel(id, 'после');
   assert.equal(rowsOf(id).at(-1)!.epoch, 2);
@@ -249,7 +249,7 @@ test('a signed post keeps its member order through the journal reader: number-na
   // a writer that keeps member order puts a number-named member after named ones, nested too
   const inner = withOrder({ t: 'text', body: 'по порядку', msgId, '7': 'семь', r: withOrder({ z: 1, '2': 2 }, ['z', '2']) } as Rec, ['t', 'body', 'msgId', '7', 'r']);
   const signed = await A._gkSignObject(id, epoch, inner);
-  await A._post(`${API}rooms/channel/post`, { roomId: id, msgId, epoch, ...sealRoomObject(keys[String(epoch)]!, signed) });
+  await A.api.post(`${API}rooms/channel/post`, { roomId: id, msgId, epoch, ...sealRoomObject(keys[String(epoch)]!, signed) });
   const page = await B.getJournal(id, { afterR: 0, limit: 10 });
   const post = page.posts.find((p: Rec) => p.msgId === msgId);
   assert.ok(post, 'the post is paged');

@@ -36,7 +36,7 @@ const keyOf = (c: KorvaneClient, roomId: string, ep: number | string) => (c.chan
 /** A post sealed with an epoch key, as the journal writer will seal it. */
 async function postSealed(c: KorvaneClient, roomId: string, epoch: number, obj: unknown): Promise<Rec> {
   const s = encryptBlob(utf8(JSON.stringify(obj)), hexToBytes(keyOf(c, roomId, epoch)));
-  return c._post('/_korvane/client/v1/rooms/channel/post', { roomId, msgId: bytesToHex(randomBytes(8)), epoch, ct: bytesToHex(s.ciphertext), nonce: bytesToHex(s.nonce) });
+  return c.api.post('/_korvane/client/v1/rooms/channel/post', { roomId, msgId: bytesToHex(randomBytes(8)), epoch, ct: bytesToHex(s.ciphertext), nonce: bytesToHex(s.nonce) });
 }
 
 test('fill: secret and grant together, held epochs not opened again, requests spaced 8 s', T, async () => {
@@ -101,7 +101,7 @@ test('resync: a subscriber has no rights and sends nothing; an owner without the
   assert.equal(reqs('rooms/channel/grant'), g0);
   assert.deepEqual(await A.resyncChannelKeys(ch.id), { ok: true, rotated: false, granted: 2 });
 
-  await A._post('/_korvane/client/v1/rooms/ban', { roomId: ch.id, userId: C.userId });
+  await A.api.post('/_korvane/client/v1/rooms/ban', { roomId: ch.id, userId: C.userId });
   // a snapshot that still lists the banned reader among the subscribers
   roomTable(hs.state).rooms.get(ch.id)!.subscribers.push(C.userId);
   delete (A.channelKeys.get(ch.id) as Rec)['1'];
@@ -119,7 +119,7 @@ test('rotation reaches all 25 members in batches under the server cap; one refus
   const ch = await A.createChannel('Большой');
   const many = await Promise.all(Array.from({ length: 25 }, (_, i) => makeAccount(hs, { prefix: `km${i}` })));
   opened.push(...many);
-  for (const m of many) await A._post('/_korvane/client/v1/rooms/invite', { roomId: ch.id, userId: m[0]!.client.userId });
+  for (const m of many) await A.api.post('/_korvane/client/v1/rooms/invite', { roomId: ch.id, userId: m[0]!.client.userId });
   const t = roomTable(hs.state);
   t.grantCap = 10;
   try {
@@ -140,11 +140,11 @@ test('removal: after a kick and a rotation the removed member holds nothing that
   await A.invite(g.id, B.userId);
   await A.invite(g.id, C.userId);
   await C.ensureChannelKeys(g.id);
-  await A._post('/_korvane/client/v1/rooms/kick', { roomId: g.id, userId: C.userId });
+  await A.api.post('/_korvane/client/v1/rooms/kick', { roomId: g.id, userId: C.userId });
   const { epoch } = await A.rotateChannel(g.id);
   const sent = await postSealed(A, g.id, epoch, { t: 'text', body: 'после' });
   await B.ensureChannelKeys(g.id);
-  const rows = (await B._get(`/_korvane/client/v1/rooms/channel/history?roomId=${encodeURIComponent(g.id)}&since=0`)).posts as Rec[];
+  const rows = (await B.api.get(`/_korvane/client/v1/rooms/channel/history?roomId=${encodeURIComponent(g.id)}&since=0`)).posts as Rec[];
   const row = rows.find((x) => x.msgId === sent.msgId)!;
   assert.equal(row.epoch, epoch);
   const plain = decryptBlob(hexToBytes(keyOf(B, g.id, epoch)), hexToBytes(row.nonce), hexToBytes(row.ct));
@@ -162,7 +162,7 @@ test('key request: the owner device grants and acknowledges; a request naming an
   opened.push([ownerDev!]);
   const O = ownerDev!.client;
   const ch = await O.createChannel('Запросы');
-  await O._post('/_korvane/client/v1/rooms/invite', { roomId: ch.id, userId: C.userId });
+  await O.api.post('/_korvane/client/v1/rooms/invite', { roomId: ch.id, userId: C.userId });
   roomTable(hs.state).secrets.delete(ch.id);
   assert.deepEqual(await C.ensureChannelKeys(ch.id), {});
   await O.connectRealtime(ownerDev!.host.onRealtime);

@@ -72,8 +72,8 @@ test('a paid reaction whose record fails after the transfer is retried 1 s apart
     { name: 'the record goes through on the third try', failFor: 2, want: 'recorded' },
   ];
   const askedAt: number[] = [];
-  const post = b.client._post.bind(b.client);
-  b.client._post = (path: string, ...rest: unknown[]) => {
+  const post = b.client.api.post.bind(b.client.api);
+  b.client.api.post = (path: string, ...rest: unknown[]) => {
     if (path.endsWith('rooms/channel/react-paid')) askedAt.push(clock.monotonic());
     return (post as (...x: unknown[]) => Promise<unknown>)(path, ...rest);
   };
@@ -109,7 +109,7 @@ test('reactions listed under message ids named after object members are entries 
   const ids = ['__proto__', 'constructor', 'toString', 'm1'];
   // a server answering under any ids; written as text, JSON keeps "__proto__" as an own key
   const text = `{"reactions":{${ids.map((id, i) => `${JSON.stringify(id)}:{"counts":{"🔥":${i + 1}},"mine":[],"paid":${i},"myPaid":0}`).join(',')}}}`;
-  const fake = { _get: async () => JSON.parse(text) } as unknown as KorvaneClient;
+  const fake = { api: { get: async () => JSON.parse(text) } } as unknown as KorvaneClient;
   const proto = (await import('../../../src/lib/index.ts')).KorvaneClient.prototype;
   const all = await proto.channelReactions.call(fake, 'room');
   for (const [i, id] of ids.entries()) {

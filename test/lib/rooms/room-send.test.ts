@@ -145,7 +145,7 @@ test('a shared-key group: one signed row; kicking a member makes the next writer
   assert.equal(((await A2._decodeEnvelope(own[0]!.envelope)) as Rec).kind, 'sync-sent');
 
   assert.equal((await C.getJournal(g.id, { afterR: 0 })).posts[0].text, 'первое');
-  await A._post(`${API}rooms/kick`, { roomId: g.id, userId: C.userId });
+  await A.api.post(`${API}rooms/kick`, { roomId: g.id, userId: C.userId });
   assert.equal((await B.getRoom(g.id)).keyStale, true);
   await B.sendToRoom(g.id, 'после исключения');
   const last = rowsOf(g.id).at(-1)!;

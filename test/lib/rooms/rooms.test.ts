@@ -144,15 +144,15 @@ test('live room frames: keys granted in a shared-key group only, kicked; departu
     assert.equal(frames.some((f) => f.type === 'channel-keys-granted' && f.roomId === ch.id), false, 'no frame for a channel');
     assert.ok(frames.some((f) => f.type === 'channel-keys-granted' && f.roomId === g.id));
 
-    await A._post('/_korvane/client/v1/rooms/kick', { roomId: g.id, userId: B.userId });
+    await A.api.post('/_korvane/client/v1/rooms/kick', { roomId: g.id, userId: B.userId });
     const kicked = () => bHost.events.find((e) => e.kind === 'kicked' && e.roomId === g.id);
     const d2 = Date.now() + 8000;
     while (!kicked() && Date.now() < d2) await new Promise((r) => setTimeout(r, 20));
     assert.ok(kicked(), 'kicked event');
     assert.equal((await A.getRoom(g.id)).keyStale, true);
-    const rot = await A._post('/_korvane/client/v1/rooms/channel/rotate', { roomId: g.id, expect: 1 });
+    const rot = await A.api.post('/_korvane/client/v1/rooms/channel/rotate', { roomId: g.id, expect: 1 });
     assert.deepEqual(rot, { epoch: 2 });
-    assert.deepEqual(await C._post('/_korvane/client/v1/rooms/channel/rotate', { roomId: g.id, expect: 1 }), { already: true, epoch: 2 });
+    assert.deepEqual(await C.api.post('/_korvane/client/v1/rooms/channel/rotate', { roomId: g.id, expect: 1 }), { already: true, epoch: 2 });
     assert.equal((await A.getRoom(g.id)).keyStale, undefined);
     await C.leave(g.id);
     assert.equal((await A.getRoom(g.id)).keyStale, true);

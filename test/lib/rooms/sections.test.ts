@@ -83,8 +83,8 @@ for (const kind of ['channel', 'gk'] as Kind[]) {
     for (const [who, sec, code] of refusals) await assert.rejects(who.sendToRoom(id, 'нельзя', null, { sec }), (e: Rec) => e.code === code, code);
     // the server holds the same line for a client that skips the check
     const k1 = (D.channelKeys.get(id) as Rec)['1'];
-    await assert.rejects(D._post(`${API}rooms/channel/post`, { roomId: id, msgId: 'sneak', epoch: 1, ...sealRow(k1, { t: 'text', body: 'x' }), sec: closed, sk: 0 }), (e: Rec) => e.status === 403 || e.status === 409);
-    await assert.rejects(A._post(`${API}rooms/channel/post`, { roomId: id, msgId: 'roomkey', epoch: 1, ...sealRow(k1, { t: 'text', body: 'x' }), sec: closed, sk: 0 }), (e: Rec) => e.status === 409);
+    await assert.rejects(D.api.post(`${API}rooms/channel/post`, { roomId: id, msgId: 'sneak', epoch: 1, ...sealRow(k1, { t: 'text', body: 'x' }), sec: closed, sk: 0 }), (e: Rec) => e.status === 403 || e.status === 409);
+    await assert.rejects(A.api.post(`${API}rooms/channel/post`, { roomId: id, msgId: 'roomkey', epoch: 1, ...sealRow(k1, { t: 'text', body: 'x' }), sec: closed, sk: 0 }), (e: Rec) => e.status === 409);
     assert.deepEqual(rowsOf(id).map((r) => [r.sec ?? null, r.sk ?? 0]), [[open, 0], [closed, 1], [closed, 1], [child, 1], [blog, 0], [null, 0]]);
 
     // D sees hidden stubs where it is not admitted; C opens the closed section and, through its parent, the child

@@ -268,7 +268,7 @@ test('clock-skew, power-state and the backgrounds over a real client', T, async 
     assert.equal(await util('clock-skew'), 0);
     current = client;
     for (const [skew, want] of [[90_000, 90_000], [30_000, 0]] as const) {
-      client._srvSkewMs = undefined;
+      client.api.skewMs = undefined;
       hs.faults.dateSkewMs = skew;
       await client.listChats();
       const got = await util('clock-skew') as number;

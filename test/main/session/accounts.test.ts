@@ -184,7 +184,7 @@ test('a session ended by the server: logout, the notice and one session-revoked 
   hs.faults.authGone = true;
   hs.faults.paths = ['profile'];
   try {
-    await h.hs.session.client!._get('/_korvane/client/v1/profile?userId=' + encodeURIComponent(me)).catch(() => {});
+    await h.hs.session.client!.api.get('/_korvane/client/v1/profile?userId=' + encodeURIComponent(me)).catch(() => {});
   } finally {
     hs.faults.authGone = false;
     delete hs.faults.paths;

@@ -3,7 +3,8 @@
 // opens the room instead; the other-server refusal and a failed creation are
 // one notice each; a blank value keeps a dialog open and sends nothing; a new
 // group and a new channel open their chat; the group search opens empty a
-// second time and joins from a result; the invite button sends `invite`.
+// second time and joins from a result; the invite button sends `invite`, and
+// says so without sending when the right has gone.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -123,7 +124,7 @@ describe('new chats, groups and channels', () => {
     await page.close();
   });
 
-  test('the group search opens empty each time, asks after the pause, shows titles as text and joins; the invite button sends invite', T, async () => {
+  test('the group search opens empty each time, asks after the pause, shows titles as text and joins; the invite button sends invite, or says the right is gone', T, async () => {
     const page = await openPage();
     await page.locator('#findGroupsBtn').click();
     const dlg = page.getByRole('dialog', { name: 'Find public groups' });
@@ -158,6 +159,15 @@ describe('new chats, groups and channels', () => {
     await inv.getByRole('button', { name: 'OK' }).click();
     await page.waitForFunction(() => document.querySelector('.toast-ok') !== null, null, W);
     assert.deepEqual(calls.filter((c) => c.ch === 'invite').map((c) => c.arg), [{ roomId: '!pub:korvane.net', userId: 'zoe:korvane.net' }]);
+    // the right gone while the button still shows (the owner handed the room over): it says so and asks for nobody
+    await page.evaluate((me) => {
+      const c = (window as unknown as W).state.conversations.get('!pub:korvane.net')!;
+      c._room = { id: '!pub:korvane.net', type: 'group', owner: 'o:korvane.net', members: ['o:korvane.net', me], perms: { addMembers: false } };
+    }, ME);
+    await page.locator('#inviteBtn').click();
+    await page.locator('.toast', { hasText: 'You cannot invite to this group' }).waitFor(W);
+    assert.equal(await page.getByRole('dialog', { name: 'Invite' }).count(), 0);
+    assert.equal(calls.filter((c) => c.ch === 'invite').length, 1);
     assert.equal(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned ?? 0), 0);
     await page.close();
   });

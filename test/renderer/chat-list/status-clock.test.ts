@@ -7,6 +7,7 @@ import { ServerClock } from '../../../src/renderer/store/clock.ts';
 import type { ChatMessage } from '../../../src/renderer/store/types.ts';
 import { fmtDiedOn, goneText, isDeletedConv } from '../../../src/renderer/chat-list/gone.ts';
 import { clockProblemOf, fmtDur, tlDateText, tlockMsgsOf } from '../../../src/renderer/chat-list/least.ts';
+import { forgetLocked } from '../../../src/renderer/chat-list/tl-scan.ts';
 import { state } from '../../../src/renderer/core/state.ts';
 
 const T = { timeout: 10_000 };
@@ -90,6 +91,24 @@ describe('time-lock and duration lines', () => {
     assert.equal(tlDateText(at), '7 March 1950, 14:05');
     state.lang = 'ru';
     assert.equal(tlDateText(at), '7 марта 1950, 14:05');
+  });
+
+  test('the locked messages follow every change of a chat after it was counted once', T, () => {
+    type M = { msgId: number; tl?: { u: number }; tlOpened?: boolean };
+    const chat = { id: 'c', messages: [{ msgId: 1, tl: { u: 5 } }, { msgId: 2 }] as M[] };
+    const ids = () => tlockMsgsOf([chat as never]).map((x) => x.m.msgId);
+    assert.deepEqual(ids(), [1]);
+    const cases: Array<[string, () => void, number[]]> = [
+      ['a locked message comes', () => { chat.messages.push({ msgId: 3, tl: { u: 9 } }); }, [1, 3]],
+      ['one is opened', () => { chat.messages[0]!.tlOpened = true; }, [3]],
+      ['the list is replaced by one of the same length', () => { chat.messages = [{ msgId: 4, tl: { u: 1 } }, { msgId: 5 }, { msgId: 6 }]; }, [4]],
+      ['a message is replaced in place, and the store says so', () => { chat.messages[1] = { msgId: 7, tl: { u: 2 } }; forgetLocked(chat); }, [4, 7]],
+      ['one is deleted', () => { chat.messages.splice(0, 1); }, [7]],
+    ];
+    for (const [what, change, want] of cases) {
+      change();
+      assert.deepEqual(ids(), want, what);
+    }
     assert.deepEqual([59.5, 75, 3600, -3, undefined].map(fmtDur), ['1:00', '1:15', '60:00', '0:00', '0:00']);
   });
 });

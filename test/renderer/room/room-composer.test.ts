@@ -231,6 +231,18 @@ describe('composer state from real rooms', () => {
     assert.equal(await page.evaluate(() => (window as unknown as PW).__spy.journalSync ?? 0), before);
     await page.clock.runFor(1);
     assert.equal(await page.evaluate(() => (window as unknown as PW).__spy.journalSync ?? 0), before + 1);
+    // a request the host never took is not told as made, and no catch-up is set for it
+    await resetCalls();
+    await page.evaluate(() => { (window as unknown as PW).__hold['gk-request-keys'] = () => { throw new Error('host unreachable'); }; });
+    try {
+      await page.click('#composerNote [data-cmp="gk-ask"]');
+      await waitFor('the failure', async () => (await toasts()).includes('host unreachable'), 10_000);
+      assert.equal((await toasts()).filter((x) => x === 'Key requested').length <= 1, true, 'no second "requested" notice');
+      await page.clock.runFor(4000);
+      assert.equal(await page.evaluate(() => (window as unknown as PW).__spy.journalSync ?? 0), before + 1);
+    } finally {
+      await page.evaluate(() => { delete (window as unknown as PW).__hold['gk-request-keys']; });
+    }
   });
 });
 

@@ -49,7 +49,7 @@ const cleanupOps = {
   async driveReconcileFav(this: KorvaneClient, keep: unknown): Promise<Answer> {
     const list = [...new Set((Array.isArray(keep) ? keep : []).filter(isChunkId))];
     try {
-      return (await this._post(`${API}drive/reconcile`, { keep: list })) ?? {};
+      return (await this.api.post(`${API}drive/reconcile`, { keep: list })) ?? {};
     } catch (e) {
       return { error: errorText(e) };
     }
@@ -57,7 +57,7 @@ const cleanupOps = {
 
   async driveQuota(this: KorvaneClient): Promise<Answer | null> {
     try {
-      const q = await this._get(`${API}drive/quota`);
+      const q = await this.api.get(`${API}drive/quota`);
       return q && typeof q === 'object' ? q : null;
     } catch {
       return null;
@@ -66,7 +66,7 @@ const cleanupOps = {
 
   async driveCleanup(this: KorvaneClient, local: FavSide, opts: { dryRun?: boolean } = {}): Promise<Answer> {
     const before = await this.driveQuota();
-    await this.flushDriveForget().catch(() => null);
+    await this.flushDriveForget().catch(() => /* what is not let go stays queued for the next flush */ null);
     let sync: FavSyncResult;
     try {
       sync = await this.favSync(local);
@@ -80,7 +80,7 @@ const cleanupOps = {
     const keep = ks.keep;
     if (validDriveId(this.myDriveNodeId)) {
       try {
-        await this._post(`${API}drive/pin-list`, { driveId: this.myDriveNodeId, chunkIds: keep });
+        await this.api.post(`${API}drive/pin-list`, { driveId: this.myDriveNodeId, chunkIds: keep });
       } catch {
         // the drive keeps its previous list until the next publication
       }

@@ -29,7 +29,7 @@ const driveOps = {
   /** The storage node addresses of the homeserver's configuration, asked afresh; empty when unknown. */
   async driveNodes(this: KorvaneClient): Promise<string[]> {
     try {
-      const cfg = await this._get(`${API}config`);
+      const cfg = await this.api.get(`${API}config`);
       return Array.isArray(cfg?.driveNodes) ? cfg.driveNodes.filter((n: unknown): n is string => typeof n === 'string') : [];
     } catch {
       return [];
@@ -50,7 +50,7 @@ const driveOps = {
       base.owner = this.userId;
       if (this.myDriveNodeId) base.pin = this.myDriveNodeId;
     }
-    return nodeTransport(nodes, this._fx('drive'), base);
+    return nodeTransport(nodes, this.api.fx('drive'), base);
   },
 
   async driveBackup(this: KorvaneClient, obj: unknown, nodes?: readonly string[] | null): Promise<DrivePointer & { chunkIds: string[] }> {

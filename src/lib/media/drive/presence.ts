@@ -43,7 +43,7 @@ const presenceOps = {
     const ks = await this.driveKeepSet(sync);
     if ('error' in ks) return { error: ks.error };
     try {
-      const a = await this._post(`${API}drive/pin-list`, { driveId, chunkIds: ks.keep });
+      const a = await this.api.post(`${API}drive/pin-list`, { driveId, chunkIds: ks.keep });
       return { ok: true, chunks: typeof a?.chunks === 'number' ? a.chunks : ks.keep.length, msgs: sync.msgs, localChanged: !!sync.localChanged };
     } catch (e) {
       return { error: errorText(e) };
@@ -55,7 +55,7 @@ const presenceOps = {
     if (!pin) return { error: NO_PERSONAL_DRIVE_TEXT };
     let chk: Answer;
     try {
-      chk = await this._get(`${API}drive/pin-check?pin=${encodeURIComponent(pin)}`);
+      chk = await this.api.get(`${API}drive/pin-check?pin=${encodeURIComponent(pin)}`);
     } catch (e) {
       return { error: errorText(e), pin };
     }
@@ -66,7 +66,7 @@ const presenceOps = {
     let stat: Answer = {};
     const id = await this._driveTransport(nodes, true, { onStat: (a) => { stat = a; } }).putChunk(randomBytes(PROBE_BYTES));
     if (!id) return { pin, resolved: true, error: PROBE_FAILED_TEXT };
-    await this.driveForgetQueued([id]).catch(() => null);
+    await this.driveForgetQueued([id]).catch(() => /* a release no node answered is queued by driveForgetQueued itself */ null);
     return {
       pin, resolved: true, kind: chk.kind, endpoint: chk.endpoint, drives: chk.drives, nodeChunks: chk.chunks, held: chk.held,
       pinned: !!stat.pinned, stored: num(stat.stored), placed: num(stat.placed),
@@ -76,7 +76,7 @@ const presenceOps = {
 
   /** Per id: present, missing (every node answered, none holds it), or null (no verdict). */
   async _driveVerdicts(this: KorvaneClient, ids: string[], bases: string[]): Promise<Map<string, Verdict>> {
-    const fx = this._fx('drive');
+    const fx = this.api.fx('drive');
     const out = new Map<string, Verdict>();
     for (const id of ids) {
       let answered = 0;
@@ -138,7 +138,7 @@ const presenceOps = {
   async driveHealth(this: KorvaneClient): Promise<DriveHealthSummary | { error: string }> {
     let a: Answer;
     try {
-      a = await this._get(`${API}drive/health`);
+      a = await this.api.get(`${API}drive/health`);
     } catch (e) {
       return { error: errorText(e) };
     }

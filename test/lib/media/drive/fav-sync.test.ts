@@ -86,7 +86,7 @@ test('failed reads stop the sync: nothing written, released or queued, and the c
     const t = nodeTransport(rig.fleet.urls, fetch, { owner: A.userId });
     const m = await backupBytes(utf8('{not json'), key, t.putChunk);
     const s = await sealManifest(m, key, t.putChunk);
-    await A._post('/_korvane/client/v1/drive/manifest', { pointer: { ...s, chunkIds: [...m.chunks.map((c) => c.id), s.id] }, slot: 'fav', mirrorToken: A._mirrorToken() });
+    await A.api.post('/_korvane/client/v1/drive/manifest', { pointer: { ...s, chunkIds: [...m.chunks.map((c) => c.id), s.id] }, slot: 'fav', mirrorToken: A._mirrorToken() });
   };
   const cases: [string, () => unknown][] = [
     ['home slot answers 500', homeFails],
