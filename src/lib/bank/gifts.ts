@@ -192,7 +192,7 @@ const giftOps = {
       sendError = e instanceof Error ? e.message : String(e);
     }
     if (msgId) {
-      try { await this.selfSync.sent(to, { ...inner, msgId }); } catch (e) { this._log(failLine('[sync] копия подарка своим устройствам', e)); }
+      try { await this.selfSync.sent(to, { ...inner, msgId }); } catch (e) { this.log(failLine('[sync] копия подарка своим устройствам', e)); }
     }
     return { ok: true, balance: ans.balance, gift, msgId, ...(sendError ? { sendError } : {}) };
   },

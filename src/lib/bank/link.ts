@@ -211,12 +211,12 @@ const bankLinkOps: Pick<KorvaneClient, 'setBankBases' | '_bankNow' | '_noteBankC
       try { await res.text(); } catch { /* the status is the answer */ }
       if ((res.status >= 200 && res.status < 300) || res.status === 401) this._bankReg = this._bankRegOk = true;
       if (res.status === 401 || res.status === 409) {
-        this._log(`[bank] directory conflict (${res.status})`);
+        this.log(`[bank] directory conflict (${res.status})`);
         try { (this._onEvent ?? this.onRealtime)?.({ kind: 'bank-conflict', userId: this.userId, at: this.clock.now() }); } catch { /* the host's failure is its own */ }
       }
       return !!this._bankReg;
     } catch (e) {
-      this._log(`[bank] registration failed: ${(e as Error).message}`);
+      this.log(`[bank] registration failed: ${(e as Error).message}`);
       return false;
     }
   },

@@ -67,7 +67,7 @@ const accountOps = {
         last = e;
       }
     }
-    this._log(`[auth] server configuration unreadable: ${(last as Error)?.message ?? last}`);
+    this.log(`[auth] server configuration unreadable: ${(last as Error)?.message ?? last}`);
     throw new Error(CONFIG_UNREADABLE_TEXT);
   },
 
@@ -106,7 +106,7 @@ const accountOps = {
     } catch {
       this._keyBackupUnreadable = true;
       answer.keyBackupUnreadable = true;
-      this._log('[auth] the key backup on the server did not open; keeping the keys of this device and leaving the backup untouched');
+      this.log('[auth] the key backup on the server did not open; keeping the keys of this device and leaving the backup untouched');
     }
   },
 
@@ -167,7 +167,7 @@ const accountOps = {
       this.authV = 2;
       return { ...answer, userId: this.userId, authV: 2, upgraded: true };
     } catch (e) {
-      this._log(`[auth] scheme move failed: ${(e as Error).message}`);
+      this.log(`[auth] scheme move failed: ${(e as Error).message}`);
       this.authV = 1;
       return { ...answer, userId: this.userId };
     }

@@ -235,7 +235,7 @@ const addressOps = {
       if (ms !== null && ms < bestMs) { bestMs = ms; best = others[i]!.host; }
     });
     this.selectServer(best ?? '');
-    this._log(`[cluster] node ${chosen} silent, now ${best ?? 'automatic'}`);
+    this.log(`[cluster] node ${chosen} silent, now ${best ?? 'automatic'}`);
     try { await this.serverConfig(); } catch { /* read again later */ }
     return true;
   },

@@ -174,7 +174,8 @@ export class KorvaneClient {
     return this.identity?.fingerprint;
   }
 
-  _log(line: string): void {
+  /** Writes a line to the host's log; a failing hook is ignored. */
+  log(line: string): void {
     try {
       this.onLog?.(line);
     } catch {
@@ -345,7 +346,7 @@ export class KorvaneClient {
         try {
           c.sessions.set(addr, sessionCodec.restore(ser));
         } catch (e) {
-          c._log(`[state] session ${addr} not restored: ${(e as Error).message}`);
+          c.log(`[state] session ${addr} not restored: ${(e as Error).message}`);
         }
       }
     }
@@ -398,7 +399,7 @@ export class KorvaneClient {
       for (const slice of orderedSlices()) slice.adopt?.(this, state);
       return true;
     } catch (e) {
-      this._log(`[state] adopt failed: ${(e as Error).message}`);
+      this.log(`[state] adopt failed: ${(e as Error).message}`);
       return false;
     }
   }

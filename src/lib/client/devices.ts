@@ -59,7 +59,7 @@ const deviceOps = {
     if (this.token && this.identity) {
       let zivelPub: string | null = null;
       try { zivelPub = this.zivelPubHex(); } catch { /* no identity yet */ }
-      if (zivelPub) this.api.post(`${API}zivel-key`, { zivelPub }).catch((e) => this._log(failLine('[dev] ключ зивелей не опубликован', e)));
+      if (zivelPub) this.api.post(`${API}zivel-key`, { zivelPub }).catch((e) => this.log(failLine('[dev] ключ зивелей не опубликован', e)));
     }
     if (!this.deviceId) return null;
     if (!this.identity) throw new Error('devices: no account identity');
@@ -79,10 +79,10 @@ const deviceOps = {
       if (!isJsonAnswer(answer)) throw unreadableAnswer();
     } catch (e) {
       // a bundle the server does not hold is no published device: the caller retries
-      this._log(`[devices] publish failed: ${(e as Error).message}`);
+      this.log(`[devices] publish failed: ${(e as Error).message}`);
       throw e;
     }
-    if (this._manifestStale(answer)) await this.publishDeviceManifest().catch((e) => this._log(`[devices] list not signed: ${(e as Error).message}`));
+    if (this._manifestStale(answer)) await this.publishDeviceManifest().catch((e) => this.log(`[devices] list not signed: ${(e as Error).message}`));
     return bundle;
   },
 
@@ -102,7 +102,7 @@ const deviceOps = {
         if (ans && Array.isArray(ans.manifestIds) && this._manifestStale(ans)) return this.publishDeviceManifest();
         return null;
       })
-      .catch((e) => this._log(failLine('[dev] устройство не переобъявлено', e)));
+      .catch((e) => this.log(failLine('[dev] устройство не переобъявлено', e)));
   },
 
   async ensureDeviceListed(this: KorvaneClient): Promise<boolean> {
@@ -117,7 +117,7 @@ const deviceOps = {
     const man = reg.manifest;
     const inList = !man || (Array.isArray(man.ids) && man.ids.map(String).includes(this.deviceId));
     if (inRegistry && inList) return false;
-    this._log(`[devices] устройство ${this.deviceId} ${inRegistry ? 'нет в подписанном списке' : 'выпало из реестра'} → переопубликуем и переподпишем список`);
+    this.log(`[devices] устройство ${this.deviceId} ${inRegistry ? 'нет в подписанном списке' : 'выпало из реестра'} → переопубликуем и переподпишем список`);
     if (!inRegistry) await this.publishDevice().catch(() => /* the self-check runs again after the next connect */ null);
     await this.publishDeviceManifest().catch(() => /* the self-check runs again after the next connect */ null);
     return true;

@@ -64,7 +64,7 @@ const recoveryOps = {
       try {
         await this.api.post(`${API}key-backup`, { authKey: keys.authKey, keyBackup: this._makeBackupV2(keys.wrapKey) });
       } catch (e) {
-        this._log(`[auth] key backup not renewed after recovery: ${(e as Error).message}`);
+        this.log(`[auth] key backup not renewed after recovery: ${(e as Error).message}`);
       }
     }
     return { ...answer, userId: this.userId };

@@ -85,7 +85,7 @@ const attachmentOps = {
       const up = await this.uploadBlob(bytes, THUMB_MIME, tag);
       return { mediaId: up.mediaId, key: up.key, nonce: up.nonce, size: bytes.length, w: Number(options?.thumbW) || 0, h: Number(options?.thumbH) || 0 };
     } catch (e) {
-      this._log(`[media] preview not uploaded: ${(e as Error).message}`);
+      this.log(`[media] preview not uploaded: ${(e as Error).message}`);
       return null;
     }
   },

@@ -82,7 +82,7 @@ const sendOps = {
     if (target === this.userId) meta.favOwn = true;
     const res = await this._sendWrapped(target, meta as InnerMessage);
     if (res.gone) throw goneError(res);
-    try { await this.selfSync.sent(target, { ...meta, msgId: res.msgId }); } catch (e) { this._log(failLine('[sync] копия отправленного вложения своим устройствам', e)); }
+    try { await this.selfSync.sent(target, { ...meta, msgId: res.msgId }); } catch (e) { this.log(failLine('[sync] копия отправленного вложения своим устройствам', e)); }
     const out: Rec = { ...up, msgId: res.msgId, meta, delivered: res.delivered, queued: res.queued };
     if (res.stale) out.stale = true;
     if (res.unreachable) out.unreachable = true;
@@ -122,8 +122,8 @@ const sendOps = {
     const origin = att?._origin || att?.origin || serverOf(this.userId);
     const meta = forwardMeta(att, origin, o.fwd);
     void this.mediaKeep([att?.mediaId, att?.thumb?.mediaId]).then(
-      (r) => { if (r?.ok === false) this._log('[media] сервер не продлил хранение пересланного вложения'); },
-      (e) => this._log(failLine('[media] продление хранения пересланного вложения', e)),
+      (r) => { if (r?.ok === false) this.log('[media] сервер не продлил хранение пересланного вложения'); },
+      (e) => this.log(failLine('[media] продление хранения пересланного вложения', e)),
     );
     if (isRoomId(target)) {
       const room = await this.getRoom(target);
@@ -135,7 +135,7 @@ const sendOps = {
     if (target !== this.userId) await this.assertMediaAllowed(target, meta);
     const res = await this._sendWrapped(target, meta as InnerMessage);
     if (res.gone) throw goneError(res);
-    try { await this.selfSync.sent(target, { ...meta, msgId: res.msgId }); } catch (e) { this._log(failLine('[sync] копия отправленного вложения своим устройствам', e)); }
+    try { await this.selfSync.sent(target, { ...meta, msgId: res.msgId }); } catch (e) { this.log(failLine('[sync] копия отправленного вложения своим устройствам', e)); }
     const out: Rec = { msgId: res.msgId, delivered: res.delivered, queued: res.queued };
     if (res.stale) out.stale = true;
     return out;

@@ -109,7 +109,7 @@ joinFamily({
       // the link, repair and drain families may join after this one: read them when first asked
       get link() { return c.link; },
       get repair() { return c.repair; },
-      log: (line) => c._log(line),
+      log: (line) => c.log(line),
       position: () => ({ cursor: c.cursor, ackSeq: c.ackSeq }),
       flushReceipts: () => c._flushHeldReceipts(),
       kickDrain: () => c.poll.kick(),

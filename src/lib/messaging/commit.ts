@@ -57,7 +57,7 @@ const commitOps = {
     const delay = ms ?? (this.link.caughtUp ? this.commitDelayMs : Math.max(this.commitDelayMs, CATCHUP_COMMIT_MS));
     this._commitT = this.clock.setTimeout(() => {
       this._commitT = null;
-      this.commit().catch((e) => this._log(failLine('[sync] сохранение', e)));
+      this.commit().catch((e) => this.log(failLine('[sync] сохранение', e)));
     }, delay, false);
   },
 
@@ -117,14 +117,14 @@ const commitOps = {
     try {
       if (!(await settleWithin(batch.ps, HOST_WAIT_MS, this))) {
         this._psStuck = (this._psStuck ?? 0) + 1;
-        this._log(`[sync] приложение не подтвердило ${batch.ps.length} событий за 20 с (seq=${batch.seq}, раз ${this._psStuck})`);
+        this.log(`[sync] приложение не подтвердило ${batch.ps.length} событий за 20 с (seq=${batch.seq}, раз ${this._psStuck})`);
       }
       const hook = this.persistHook;
       try {
         if (typeof hook === 'function') await hook();
         else if (hook) await hook.saveMessages();
       } catch (e) {
-        this._log(`[sync] сохранение сообщений не удалось: ${(e as Error).message}`);
+        this.log(`[sync] сохранение сообщений не удалось: ${(e as Error).message}`);
         this._putBack(batch, RETRY_MS);
         return false;
       }
@@ -139,7 +139,7 @@ const commitOps = {
         try {
           await hook.saveState();
         } catch (e) {
-          this._log(`[sync] сохранение состояния не удалось: ${(e as Error).message}`);
+          this.log(`[sync] сохранение состояния не удалось: ${(e as Error).message}`);
           this._putBack(batch, RETRY_MS);
           return false;
         }
@@ -165,7 +165,7 @@ const commitOps = {
       (e: Error) => {
         if (e?.message === `${path}: 404`) {
           this._noAck = true;
-          this._log('[sync] сервер не знает подтверждений доставки — выключены');
+          this.log('[sync] сервер не знает подтверждений доставки — выключены');
         }
       },
     );

@@ -35,7 +35,7 @@ const directActionsOps: Pick<KorvaneClient, 'editText' | 'pinDirect' | 'reactDir
     if (envs.length > 0 || peer !== this.userId) await this.api.post(`${API}edit`, { msgId, envelopes: envs });
     try {
       await this.selfSync.broadcast({ t: 'sync-edit', to: peer, inner: { msgId, body, editedAt, preview: preview ?? null } }, this.selfSync.spOf(peer));
-    } catch (e) { this._log(failLine('[sync] правка своим устройствам', e)); }
+    } catch (e) { this.log(failLine('[sync] правка своим устройствам', e)); }
     return { msgId, editedAt };
   },
 
@@ -46,7 +46,7 @@ const directActionsOps: Pick<KorvaneClient, 'editText' | 'pinDirect' | 'reactDir
     const res = await this._sendWrapped(peer, { t: 'pin', target: msgId, on, from, at }, 'message');
     try {
       await this.selfSync.broadcast({ t: 'sync-pin', to: peer, inner: { target: msgId, on, from, at } }, this.selfSync.spOf(peer));
-    } catch (e) { this._log(failLine('[sync] закреп своим устройствам', e)); }
+    } catch (e) { this.log(failLine('[sync] закреп своим устройствам', e)); }
     return { ...res, at };
   },
 
@@ -62,7 +62,7 @@ const directActionsOps: Pick<KorvaneClient, 'editText' | 'pinDirect' | 'reactDir
       await this._sendWrapped(peer, { t: 'reaction', target: msgId, paid }, 'message');
     } catch (e) {
       // the transfer stands; the reaction line is best effort
-      this._log(`[react] paid reaction not sent: ${(e as Error).message}`);
+      this.log(`[react] paid reaction not sent: ${(e as Error).message}`);
     }
     return ans;
   },

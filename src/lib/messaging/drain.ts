@@ -141,7 +141,7 @@ joinFamily({
       // the link joins after this family: read it when first asked
       get link() { return c.link; },
       timers: c._rtTimers,
-      log: (line) => c._log(line),
+      log: (line) => c.log(line),
       adoptCallback: (onEvent) => { if (onEvent !== c._onEvent) c._onEvent = onEvent; },
       freshLoginRunning: () => !!c._freshP,
       serial: (fn) => c._serial(fn),

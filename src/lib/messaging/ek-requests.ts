@@ -23,7 +23,7 @@ const requestsOps: Pick<KorvaneClient, '_ekRequest' | '_onEkRequest' | '_onEkSel
       if (this.deviceId) env.fromDevice = this.deviceId;
       try { await this.api.post(`${API}send`, env); } catch { /* held off for the gap all the same */ }
     }
-    try { await this.selfSync.broadcast({ t: 'ek-request', owner, ids }); } catch (e) { this._log(failLine('[ek] запрос ключей у своих устройств', e)); }
+    try { await this.selfSync.broadcast({ t: 'ek-request', owner, ids }); } catch (e) { this.log(failLine('[ek] запрос ключей у своих устройств', e)); }
   },
 
   /**
@@ -95,7 +95,7 @@ const requestsOps: Pick<KorvaneClient, '_ekRequest' | '_onEkRequest' | '_onEkSel
     this._ekRetryP = (this._ekRetryP ?? Promise.resolve()).then(async () => {
       q.delete(key);
       await this._serial(() => this._ekRetryRun(owner));
-    }).catch((e) => this._log(failLine('[ek] повтор запросов ключей', e)));
+    }).catch((e) => this.log(failLine('[ek] повтор запросов ключей', e)));
     return this._ekRetryP;
   },
 
@@ -137,7 +137,7 @@ const requestsOps: Pick<KorvaneClient, '_ekRequest' | '_onEkRequest' | '_onEkSel
       const k = `${from}|${id}`;
       if (asked.has(k)) continue;
       asked.add(k);
-      this._ekRequest(from, id).catch((e) => this._log(failLine('[ek] запрос ключа', e)));
+      this._ekRequest(from, id).catch((e) => this.log(failLine('[ek] запрос ключа', e)));
     }
   },
 };

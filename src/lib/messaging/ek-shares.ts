@@ -181,7 +181,7 @@ const sharesOps: Pick<KorvaneClient, '_ekDevOk' | '_ekCapable' | '_ekIkSigned' |
     const keyId: string = env?.ek?.id;
     const key = this._ekPeerKey(from, keyId, env?.to ?? null);
     if (!key) {
-      if (!quiet) this._ekRequest(from, keyId).catch((e) => this._log(failLine('[ek] запрос ключа', e)));
+      if (!quiet) this._ekRequest(from, keyId).catch((e) => this.log(failLine('[ek] запрос ключа', e)));
       return { ...base, error: EK_NO_KEY_TEXT, _ek: true };
     }
     let obj: Rec;

@@ -14,7 +14,7 @@ function startMaintenance(c: KorvaneClient): void {
   if (c._ekMaintT) c.clock.clearTimeout(c._ekMaintT);
   const tick = () => {
     const t: TimerHandle = c.clock.setTimeout(() => {
-      c._ekMaintain().catch((e) => c._log(failLine('[ek] обслуживание ключей', e))).finally(() => { if (c._ekMaintT === t) tick(); });
+      c._ekMaintain().catch((e) => c.log(failLine('[ek] обслуживание ключей', e))).finally(() => { if (c._ekMaintT === t) tick(); });
     }, EK_MAINT_MS, false);
     c._ekMaintT = t;
   };
@@ -37,7 +37,7 @@ const upkeepOps: Pick<KorvaneClient, '_ekBackupBlob' | '_ekBackupSoon' | '_ekBac
     if (this._ekBackupT) return;
     this._ekBackupT = this.clock.setTimeout(() => {
       this._ekBackupT = null;
-      this._ekBackupNow().catch((e) => this._log(failLine('[ek] резервная копия ключей', e)));
+      this._ekBackupNow().catch((e) => this.log(failLine('[ek] резервная копия ключей', e)));
     }, EK_BACKUP_DELAY_MS, false);
   },
 
@@ -78,7 +78,7 @@ const upkeepOps: Pick<KorvaneClient, '_ekBackupBlob' | '_ekBackupSoon' | '_ekBac
   },
 
   async _ekMaintain(this: KorvaneClient) {
-    try { await this._ekEnsure(); } catch (e) { this._log(failLine('[ek] пополнение ключей', e)); }
+    try { await this._ekEnsure(); } catch (e) { this.log(failLine('[ek] пополнение ключей', e)); }
     await this._ekRetryPending(null);
     this._ekRequestPendingAll();
   },
@@ -92,8 +92,8 @@ const upkeepOps: Pick<KorvaneClient, '_ekBackupBlob' | '_ekBackupSoon' | '_ekBac
     }
     this._ekStarted = true;
     void (async () => {
-      try { await this._ekRestoreBackup(); } catch (e) { this._log(failLine('[ek] ключи из резервной копии', e)); }
-      try { await this._ekEnsure(); } catch (e) { this._log(failLine('[ek] пополнение ключей', e)); }
+      try { await this._ekRestoreBackup(); } catch (e) { this.log(failLine('[ek] ключи из резервной копии', e)); }
+      try { await this._ekEnsure(); } catch (e) { this.log(failLine('[ek] пополнение ключей', e)); }
       await this._ekRetryPending(null);
       this._ekRequestPendingAll();
     })();

@@ -274,7 +274,7 @@ const storeOps: Pick<KorvaneClient, '_ekMine' | '_ekPending' | '_ekSerialize' | 
     const kept = mine.filter((k, i) => i >= keepFrom || k.createdAt >= cut);
     mine.splice(0, mine.length, ...kept);
     if (!quiet) {
-      if (broadcast) this.selfSync.broadcast({ t: 'ek-mine', keys: valid }).catch((e) => this._log(failLine('[ek] свои ключи своим устройствам', e)));
+      if (broadcast) this.selfSync.broadcast({ t: 'ek-mine', keys: valid }).catch((e) => this.log(failLine('[ek] свои ключи своим устройствам', e)));
       this._ekBackupSoon();
     }
     return added;
@@ -309,7 +309,7 @@ const storeOps: Pick<KorvaneClient, '_ekMine' | '_ekPending' | '_ekSerialize' | 
       for (const id of ids.slice(0, ids.length - EK_PEER_MAX)) delete map[id];
     }
     if (!quiet) {
-      if (broadcast) this.selfSync.broadcast({ t: 'ek-peer', owner, keys: valid }).catch((e) => this._log(failLine('[ek] ключи собеседника своим устройствам', e)));
+      if (broadcast) this.selfSync.broadcast({ t: 'ek-peer', owner, keys: valid }).catch((e) => this.log(failLine('[ek] ключи собеседника своим устройствам', e)));
       this._ekBackupSoon();
     }
     void this._ekRetryPending(owner);

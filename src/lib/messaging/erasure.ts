@@ -99,7 +99,7 @@ const pause = (c: KorvaneClient, ms: number) => new Promise<void>((r) => c.clock
 const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDmRetention' | 'loadDmRetention' | 'setContactRetention' | 'expireMessages' | 'wipeConversation' | 'applyPurge' | '_setPurgeMark' | 'isPurgedEvent' | 'loadPurges' | '_purgeLocalState' | 'scanPurgeLeftovers' | '_historyRawBefore' | 'deliveryGaps' | 'deleteConversation'> = {
   _commitNow(this: KorvaneClient) {
     this._track({});
-    this.commit({ force: true }).catch((e) => this._log(failLine('[sync] сохранение', e)));
+    this.commit({ force: true }).catch((e) => this.log(failLine('[sync] сохранение', e)));
   },
 
   async setDmRetention(this: KorvaneClient, peer, ttl = '') {
@@ -122,11 +122,11 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
     try {
       msgId = (await this._sendWrapped(peer, { ...line })).msgId ?? null;
     } catch (e) {
-      this._log(`[retention] системное сообщение не отправлено: ${errText(e)}`);
+      this.log(`[retention] системное сообщение не отправлено: ${errText(e)}`);
     }
     try {
       await this.selfSync.sent(peer, { ...line, msgId: msgId ?? bytesToHex(randomBytes(8)) });
-    } catch (e) { this._log(failLine('[purge] стирание своим устройствам', e)); }
+    } catch (e) { this.log(failLine('[purge] стирание своим устройствам', e)); }
     this._commitNow();
     return { ok: true, peer, ttl: rec.ttl, owner: rec.owner, at: rec.at, msgId };
   },
@@ -140,7 +140,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
     const candidate = typeof line.by === 'string' && line.by ? line.by : peer;
     // a peer cannot change a period this account switched on: its server refuses the peer, so such a line is not genuine
     if (isRecord(known) && known.owner === this.userId && candidate !== this.userId) {
-      this._log('[retention] строка собеседника о периоде, включённом нами, не принята');
+      this.log('[retention] строка собеседника о периоде, включённом нами, не принята');
       return;
     }
     const rec: DmRetention = { ttl, owner: ttl ? candidate : null, at: at ?? this.nowMs() };
@@ -166,7 +166,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
       try {
         const out = this._emit({ kind: 'retention-state', peer: e.peer, ttl: rec.ttl, owner: rec.owner, at: rec.at, _self: true });
         this._track({ p: out.result });
-      } catch (e) { this._log(failLine('[purge] срок хранения приложению', e)); }
+      } catch (e) { this.log(failLine('[purge] срок хранения приложению', e)); }
     }
     return true;
   },
@@ -204,7 +204,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
     }
     this._setPurgeMark(peer, num(r?.seq), hasTime(r?.at) ? r!.at : this.nowMs());
     await releaseChunks(this, items?.driveChunks);
-    this.scanPurgeLeftovers(peer).catch((e) => this._log(failLine('[purge] поиск остатков', e)));
+    this.scanPurgeLeftovers(peer).catch((e) => this.log(failLine('[purge] поиск остатков', e)));
     return answer;
   },
 
@@ -218,9 +218,9 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
     if (mediaIds.length) {
       try {
         await this.api.post(`${API}conversation/delete`, { peer, msgIds: [], mediaIds, more: true });
-      } catch (e) { this._log(failLine('[purge] удаление вложений на сервере', e)); }
+      } catch (e) { this.log(failLine('[purge] удаление вложений на сервере', e)); }
     }
-    this.scanPurgeLeftovers(peer).catch((e) => this._log(failLine('[purge] поиск остатков', e)));
+    this.scanPurgeLeftovers(peer).catch((e) => this.log(failLine('[purge] поиск остатков', e)));
   },
 
   _setPurgeMark(this: KorvaneClient, peer, seq, at) {
@@ -311,7 +311,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
           try {
             const r = await this.api.post(`${API}conversation/delete`, body);
             removed += num(r?.removed);
-          } catch (e) { this._log(failLine('[purge] остатки на сервере не удалены', e)); }
+          } catch (e) { this.log(failLine('[purge] остатки на сервере не удалены', e)); }
         }
         if (chunks.size) {
           const list = [...chunks];

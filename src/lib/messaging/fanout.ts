@@ -150,7 +150,7 @@ const fanoutOps = {
       try {
         ek = ekFanoutHook ? await ekFanoutHook(this, userId, targets, inner, plaintext, msgId, outerType) : null;
       } catch (e) {
-        this._log(`[ek] fan-out to ${userId} falls back to sessions: ${(e as Error).message}`);
+        this.log(`[ek] fan-out to ${userId} falls back to sessions: ${(e as Error).message}`);
         ek = null;
       }
       if (ek) {
@@ -170,7 +170,7 @@ const fanoutOps = {
         if (this.deviceId) env.fromDevice = this.deviceId;
         envs.push(env);
       } catch (e) {
-        this._log(`[sessions] no copy for ${this._addr(userId, t.deviceId)}: ${(e as Error).message}`);
+        this.log(`[sessions] no copy for ${this._addr(userId, t.deviceId)}: ${(e as Error).message}`);
       }
     }
     return { msgId, envs };

@@ -167,7 +167,7 @@ const frameOps = {
       try { ws.pause?.(); } catch { /* a socket that cannot pause reads on; the host's hold still bounds the backlog */ }
     }
     void this._serial(() => this._dispatch(f))
-      .catch((e) => this._log(`[sync] кадр ${f.type}: ${(e as Error).message}`))
+      .catch((e) => this.log(`[sync] кадр ${f.type}: ${(e as Error).message}`))
       .finally(() => {
         this._rxWaiting = (this._rxWaiting ?? 1) - 1;
         const paused = this._rxPaused as { resume?: () => void } | null | undefined;
@@ -188,7 +188,7 @@ const frameOps = {
     if (!entry) return;
     const f = checkFrame(raw as Rec & { type: string }, entry);
     if (f instanceof MalformedAnswerError) {
-      this._log(`[sync] ${f.message}: ${f.where}`);
+      this.log(`[sync] ${f.message}: ${f.where}`);
       if (entry.queue) this._trackQ(entry.queue, raw);
       return;
     }

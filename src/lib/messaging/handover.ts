@@ -74,7 +74,7 @@ const handoverOps = {
       const stored = r.result.then(
         () => { if (seenKey) batch.seenPend.push(seenKey); },
         (e: unknown) => {
-          this._log(`[sync] приложение не сохранило событие ${d.kind ?? 'error'}: ${(e as Error)?.message ?? e}`);
+          this.log(`[sync] приложение не сохранило событие ${d.kind ?? 'error'}: ${(e as Error)?.message ?? e}`);
           this._holdForHost(d, seq, row.q, seenKey);
         },
       );
@@ -98,7 +98,7 @@ const handoverOps = {
     if (this.isPurgedEvent(d)) {
       this._purgeDrops = (this._purgeDrops ?? 0) + 1;
       const n = this._purgeDrops;
-      if (n <= 20 || n % 100 === 0) this._log(`[purge] отброшено по метке «чат стёрт»: ${d.kind ?? 'error'} ${d.roomId ?? d.peer ?? d.from ?? ''} seq=${d.seq ?? 0} (всего ${n})`);
+      if (n <= 20 || n % 100 === 0) this.log(`[purge] отброшено по метке «чат стёрт»: ${d.kind ?? 'error'} ${d.roomId ?? d.peer ?? d.from ?? ''} seq=${d.seq ?? 0} (всего ${n})`);
       return { handed: false };
     }
     const messageLike = MESSAGE_LIKE.has(String(d.kind)) || (!d.kind && d.error && !d.roomId);
@@ -109,7 +109,7 @@ const handoverOps = {
     try {
       return { handed: true, result: cb(d) };
     } catch (e) {
-      this._log(`[sync] приложение не приняло событие ${d.kind ?? 'error'}: ${(e as Error).message}`);
+      this.log(`[sync] приложение не приняло событие ${d.kind ?? 'error'}: ${(e as Error).message}`);
       return { handed: false, threw: true };
     }
   },
@@ -146,7 +146,7 @@ const handoverOps = {
       this._track({ seq: h.seq, qkind: h.q?.kind ?? null, qid: h.q?.qid ?? 0, p });
     };
     const giveUp = () => {
-      this._log(`[sync] событие ${h.ev.kind ?? 'error'} seq=${h.seq} не принято приложением ${HOST_TRIES + 1} раз — отпускаем`);
+      this.log(`[sync] событие ${h.ev.kind ?? 'error'} seq=${h.seq} не принято приложением ${HOST_TRIES + 1} раз — отпускаем`);
       release();
     };
     const r = this._emitOnce(h.ev);

@@ -61,10 +61,10 @@ const inboxOps = {
     }
     const more = rows.length > INBOX_BATCH;
     if (rows.length) {
-      this._log(`[sync] inbox по HTTP: ${rows.length} строк, обработано ${batch.length}, курсор ${this.cursor}${more ? ', есть ещё' : ''}`);
+      this.log(`[sync] inbox по HTTP: ${rows.length} строк, обработано ${batch.length}, курсор ${this.cursor}${more ? ', есть ещё' : ''}`);
       if (batch.length >= STATS_MIN) {
         const top = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1]).slice(0, 6).map(([k, v]) => `${k}=${v}`).join(' ');
-        this._log(`[sync] состав: ${top(kinds)}; повторов ${dups}; источники ${top(sources)}`);
+        this.log(`[sync] состав: ${top(kinds)}; повторов ${dups}; источники ${top(sources)}`);
       }
     }
     const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRecord) : []);
@@ -122,8 +122,8 @@ const inboxOps = {
     if (this._freshStep === 'new') {
       this._freshStep = 'loaded';
       // erasure marks first, so that no catch-up brings an erased chat back; then the periods
-      await this.loadPurges().catch((e) => this._log(failLine('[purge] метки стирания', e)));
-      await this.loadDmRetention().catch((e) => this._log(failLine('[purge] сроки хранения', e)));
+      await this.loadPurges().catch((e) => this.log(failLine('[purge] метки стирания', e)));
+      await this.loadDmRetention().catch((e) => this.log(failLine('[purge] сроки хранения', e)));
     }
     // The jump to the feed's head is a first sign-in's: a device back from its
     // saved state takes up its queue from its position, even from 0 (its
@@ -152,7 +152,7 @@ const inboxOps = {
         // the jump goes through the commit like every other acknowledgement
         this._track({ seq: head });
       }
-      this._log(`[sync] свежий вход: голова ленты ${head}`);
+      this.log(`[sync] свежий вход: голова ленты ${head}`);
     } catch { /* the step leaves the client as it was */ }
   },
 

@@ -142,7 +142,7 @@ joinFamily({
   fields: (c) => {
     c.link = new RealtimeLink({
       clock: c.clock,
-      log: (line) => c._log(line),
+      log: (line) => c.log(line),
       emit: (ev) => {
         try { (c._onEvent ?? c.onRealtime)?.(ev); } catch { /* the host's failure is its own */ }
       },

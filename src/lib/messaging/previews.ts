@@ -20,7 +20,7 @@ const previewOps = {
     } catch (e) {
       if (e instanceof ServerError && e.status === ROUTE_MISSING) {
         this._linkPreviewOff = true;
-        this._log('[preview] сервер не строит карточки ссылок — выключены');
+        this.log('[preview] сервер не строит карточки ссылок — выключены');
       }
       return null;
     }

@@ -314,7 +314,7 @@ joinFamily({
       get poll() { return c.poll; },
       account: c,
       timers: c._rtTimers,
-      log: (line) => c._log(line),
+      log: (line) => c.log(line),
       callback: () => c._onEvent,
       adoptCallback: (onEvent) => { c._onEvent = onEvent; },
       loadPrivacy: () => c.getPrivacy(),

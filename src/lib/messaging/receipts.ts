@@ -134,7 +134,7 @@ const receiptsOps: Pick<KorvaneClient, 'sendReceipt' | 'markRead' | '_sendReadBa
     try {
       return await this.api.post(`${API}receipt`, body);
     } catch (e) {
-      this._log(`[rcpt] квитанция ${status} не отправлена (${ids.length}): ${(e as Error).message}`);
+      this.log(`[rcpt] квитанция ${status} не отправлена (${ids.length}): ${(e as Error).message}`);
       return null;
     }
   },
@@ -250,7 +250,7 @@ const receiptsOps: Pick<KorvaneClient, 'sendReceipt' | 'markRead' | '_sendReadBa
         }
       }
       const at = typeof m.at === 'number' && Number.isFinite(m.at) ? m.at : this.nowMs();
-      this.selfSync.broadcast({ t: 'sync-receipt', peer, msgIds: kept, status: 'read', at }, this.selfSync.spOf(peer)).catch((e) => this._log(failLine('[sync] прочтение своим устройствам', e)));
+      this.selfSync.broadcast({ t: 'sync-receipt', peer, msgIds: kept, status: 'read', at }, this.selfSync.spOf(peer)).catch((e) => this.log(failLine('[sync] прочтение своим устройствам', e)));
     } catch { /* receipts never disturb the receive road */ }
   },
 

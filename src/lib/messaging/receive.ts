@@ -103,7 +103,7 @@ const receiveOps = {
       }
       if (env.kind === 'ek-share' && from !== this.userId) return await this._ekDecodeShare(env);
       if (env.kind === 'ek-request' && from !== this.userId) {
-        Promise.resolve().then(() => this._onEkRequest(env)).catch((e) => this._log(failLine('[ek] ответ на запрос ключей', e)));
+        Promise.resolve().then(() => this._onEkRequest(env)).catch((e) => this.log(failLine('[ek] ответ на запрос ключей', e)));
         return silent('ek-request');
       }
       if (env.ek?.id && env.payload?.ct) return await this._ekDecodeMessage(env, !!opts?.quiet);
@@ -367,10 +367,10 @@ const receiveOps = {
         if (obj.owner) this._ekAddPeer(obj);
         return silent('ek-peer');
       case 'ek-request':
-        Promise.resolve().then(() => this._onEkSelfRequest(obj)).catch((e) => this._log(failLine('[ek] ответ своему устройству', e)));
+        Promise.resolve().then(() => this._onEkSelfRequest(obj)).catch((e) => this.log(failLine('[ek] ответ своему устройству', e)));
         return silent('ek-request');
       case 'gk-keyreq':
-        Promise.resolve().then(() => this._onOwnKeyReq(obj)).catch((e) => this._log(failLine('[gk] ответ своему устройству', e)));
+        Promise.resolve().then(() => this._onOwnKeyReq(obj)).catch((e) => this.log(failLine('[gk] ответ своему устройству', e)));
         return silent('gk-keyreq');
       case 'gk-key':
         return this._onOwnKey(obj) ? { ...base, kind: 'gk-key', roomId: obj.roomId } : silent('gk-key');

@@ -197,7 +197,7 @@ joinFamily({
       get link() { return c.link; },
       get repair() { return c.repair; },
       get userId() { return c.userId; },
-      log: (line) => c._log(line),
+      log: (line) => c.log(line),
       session: (addr) => c.sessions.get(addr),
       addr: (peer, device) => c._addr(peer, device),
       ekPeerKey: (env) => c._ekPeerKey(env),

@@ -150,11 +150,11 @@ const scheduleOps: Pick<KorvaneClient, '_schedSelfEnvelope' | 'scheduleText' | '
       try {
         await this.api.post(`${API}schedule/cancel`, { id: schedId });
       } catch (e2) {
-        this._log(`[sched] time lock ${msgId} not withdrawn: ${(e2 as Error).message}`);
+        this.log(`[sched] time lock ${msgId} not withdrawn: ${(e2 as Error).message}`);
       }
       throw e;
     }
-    try { await this.selfSync.sent(peer, stub); } catch (e) { this._log(failLine('[sync] копия запертого сообщения своим устройствам', e)); }
+    try { await this.selfSync.sent(peer, stub); } catch (e) { this.log(failLine('[sync] копия запертого сообщения своим устройствам', e)); }
     return { msgId, unlockAt: u, createdAt, schedId };
   },
 

@@ -89,6 +89,6 @@ joinFamily({
     },
   },
   fields: (c) => {
-    c.selfSync = new SelfSync({ account: c, post: (path, body) => c.api.post(path, body), log: (line) => c._log(line) });
+    c.selfSync = new SelfSync({ account: c, post: (path, body) => c.api.post(path, body), log: (line) => c.log(line) });
   },
 });

@@ -107,7 +107,7 @@ const sendOps = {
   async sendTextWithId(this: KorvaneClient, peerId: string, msgId: string, text: unknown, preview: unknown = null, opts: Rec | null = null): Promise<SendResult> {
     const inner = this._directText(msgId, text, preview, opts);
     const res = requireSent(await this._sendWrapped(peerId, inner, 'message'));
-    try { await this.selfSync.sent(peerId, inner); } catch (e) { this._log(failLine('[sync] копия отправленного своим устройствам', e)); }
+    try { await this.selfSync.sent(peerId, inner); } catch (e) { this.log(failLine('[sync] копия отправленного своим устройствам', e)); }
     return res;
   },
 
@@ -115,7 +115,7 @@ const sendOps = {
     const inner = this._directText(undefined, text, preview, opts);
     const res = await this._sendWrapped(peerId, inner, 'message');
     if (res.gone) throw goneError(res);
-    try { await this.selfSync.sent(peerId, inner); } catch (e) { this._log(failLine('[sync] копия отправленного своим устройствам', e)); }
+    try { await this.selfSync.sent(peerId, inner); } catch (e) { this.log(failLine('[sync] копия отправленного своим устройствам', e)); }
     return res;
   },
 

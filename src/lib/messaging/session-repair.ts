@@ -286,7 +286,7 @@ joinFamily({
       // the link joins after this family: read it when first asked
       get link() { return c.link; },
       account: c,
-      log: (line) => c._log(line),
+      log: (line) => c.log(line),
       emit: (ev) => { c._emit(ev); },
       addr: (peer, device) => c._addr(peer, device),
       dropSession: (addr) => c.dropSession(addr),

@@ -61,7 +61,7 @@ const postOps = {
       if (!hex) throw new Error(ROTATE_FAILED_TEXT);
     } else {
       await this._saveChannelSecret(roomId, epoch, hex);
-      try { await this._grantEpochToAll(roomId, room, epoch, hex); } catch (e) { this._log(failLine(`[gk] ${roomId}: выдача ключа эп.${epoch}`, e)); }
+      try { await this._grantEpochToAll(roomId, room, epoch, hex); } catch (e) { this.log(failLine(`[gk] ${roomId}: выдача ключа эп.${epoch}`, e)); }
     }
     const sealed = sealRow(hex, channelInner(String(text ?? ''), msgId, preview, opts ?? {}));
     await this.api.post(`${API}rooms/channel/post`, { roomId, msgId, epoch, ...sealed });
@@ -135,13 +135,13 @@ const postOps = {
       await this.api.post(`${API}rooms/edit`, req);
       const inner: Rec = { msgId, body, editedAt, preview: preview ?? null };
       if (sec) inner.sec = sec;
-      try { await this.selfSync.broadcast({ t: 'sync-edit', roomId, inner }); } catch (e) { this._log(failLine('[sync] правка своим устройствам', e)); }
+      try { await this.selfSync.broadcast({ t: 'sync-edit', roomId, inner }); } catch (e) { this.log(failLine('[sync] правка своим устройствам', e)); }
       return { roomId, msgId, editedAt };
     }
     const inner: InnerMessage = { t: 'text', body, msgId, edit: true, editedAt, preview: preview ?? null };
     const envelopes = await this._roomEnvelopes(roomId, this._recipientsOf(room), inner);
     await this.api.post(`${API}edit`, { msgId, envelopes });
-    try { await this.selfSync.broadcast({ t: 'sync-edit', roomId, inner: { msgId, body, editedAt, preview: preview ?? null } }); } catch (e) { this._log(failLine('[sync] правка своим устройствам', e)); }
+    try { await this.selfSync.broadcast({ t: 'sync-edit', roomId, inner: { msgId, body, editedAt, preview: preview ?? null } }); } catch (e) { this.log(failLine('[sync] правка своим устройствам', e)); }
     return { roomId, msgId, editedAt };
   },
 

@@ -63,7 +63,7 @@ const commentOps = {
     let hex = (await this.ensureChannelKeys(roomId))[String(epoch)];
     if (!hex) hex = (await this.ensureChannelKeys(roomId))[String(epoch)];
     if (!hex) {
-      void this.requestChannelKeys(roomId).catch((e) => this._log(failLine(`[gk] ${roomId}: запрос ключей`, e)));
+      void this.requestChannelKeys(roomId).catch((e) => this.log(failLine(`[gk] ${roomId}: запрос ключей`, e)));
       throw Object.assign(new Error(NO_CHANNEL_KEY_TEXT), { code: NO_KEY_CODE });
     }
     return { epoch, hex };
@@ -157,7 +157,7 @@ const commentOps = {
       const opened = await this._openComment(roomId, thread, row);
       if (opened) items.push(opened);
     }
-    if (items.some((i) => i.error === NO_EPOCH_KEY_TEXT)) void this.requestChannelKeys(roomId).catch((e) => this._log(failLine(`[gk] ${roomId}: запрос ключей`, e)));
+    if (items.some((i) => i.error === NO_EPOCH_KEY_TEXT)) void this.requestChannelKeys(roomId).catch((e) => this.log(failLine(`[gk] ${roomId}: запрос ключей`, e)));
     return { items, more: !!ans?.more, count: Number(ans?.count) || 0, comments: ans?.comments, postGone: !!ans?.postGone };
   },
 
@@ -165,7 +165,7 @@ const commentOps = {
     if (!isRecord(row)) return null;
     const r = readJournalRow(row, `${roomId} comment of ${thread}`);
     if (r instanceof Error) {
-      this._log(`[rooms] ${r.message}: ${r.where}`);
+      this.log(`[rooms] ${r.message}: ${r.where}`);
       return null;
     }
     const base = { roomId, thread, cid: r.id };

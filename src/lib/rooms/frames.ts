@@ -12,7 +12,7 @@ import { parseRoomSnapshot } from './room-snapshot.ts';
 
 /** Starts rooms-engine work in the background; its failures never reach the link. */
 function roomWork(c: KorvaneClient, fn: () => Promise<void>): void {
-  fn().catch((e) => c._log(failLine('[rooms] работа по кадру комнаты', e)));
+  fn().catch((e) => c.log(failLine('[rooms] работа по кадру комнаты', e)));
 }
 
 /** An opened post goes to the host as the event it is (its fields may be null where the host's event leaves them out). */
@@ -105,7 +105,7 @@ function keyRequestFrame(c: KorvaneClient, f: KeyRequestFrame): void {
         await c.resyncChannelKeys(f.roomId);
       }
     } catch (e) {
-      c._log(`[gk] запрос ключа ${f.roomId} от ${f.from ?? '-'}: ${(e as Error).message}`);
+      c.log(`[gk] запрос ключа ${f.roomId} от ${f.from ?? '-'}: ${(e as Error).message}`);
     }
   })();
   c._trackQ('keyReq', f, work);
@@ -116,9 +116,9 @@ function keysGrantedFrame(c: KorvaneClient, f: KeysGrantedFrame): void {
   if (!roomId) return;
   const sec = f.sec;
   if (sec !== undefined && sec !== null) {
-    roomWork(c, async () => { try { await c.ensureSecKeys(roomId, sec, true); } catch (e) { c._log(failLine(`[gk] ${roomId}: ключи раздела`, e)); } c._emit({ kind: 'gk-key', roomId, sec }); });
+    roomWork(c, async () => { try { await c.ensureSecKeys(roomId, sec, true); } catch (e) { c.log(failLine(`[gk] ${roomId}: ключи раздела`, e)); } c._emit({ kind: 'gk-key', roomId, sec }); });
   } else {
     c._gkRooms.add(roomId);
-    roomWork(c, async () => { try { await c.ensureChannelKeys(roomId); } catch (e) { c._log(failLine(`[gk] ${roomId}: ключи`, e)); } c._emit({ kind: 'gk-key', roomId }); });
+    roomWork(c, async () => { try { await c.ensureChannelKeys(roomId); } catch (e) { c.log(failLine(`[gk] ${roomId}: ключи`, e)); } c._emit({ kind: 'gk-key', roomId }); });
   }
 }

@@ -32,7 +32,7 @@ export function gkRecipients(room: RoomSnapshot): string[] {
 
 /** This family's one way to the client's log. */
 function logLine(c: KorvaneClient, line: string): void {
-  c._log(line);
+  c.log(line);
 }
 
 function noKeyError(): Error {

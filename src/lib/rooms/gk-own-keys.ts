@@ -17,7 +17,7 @@ const ownKeyOps = {
     this._ownAskAt.set(keyRoom, now);
     void Promise.resolve()
       .then(() => this.selfSync.broadcast({ t: 'gk-keyreq', roomId: keyRoom, dev: this.deviceId ?? null }))
-      .catch((e) => this._log(failLine(`[gk] ${keyRoom}: запрос ключа у своих устройств`, e)));
+      .catch((e) => this.log(failLine(`[gk] ${keyRoom}: запрос ключа у своих устройств`, e)));
   },
 
   async _onOwnKeyReq(this: KorvaneClient, req: Rec): Promise<void> {
@@ -30,8 +30,8 @@ const ownKeyOps = {
     const last = this._ownGiveAt.get(keyRoom);
     if (last !== undefined && now - last < OWN_GIVE_GAP_MS) return;
     this._ownGiveAt.set(keyRoom, now);
-    try { await this.selfSync.broadcast({ t: 'gk-key', roomId: keyRoom, keys: { ...held } }); } catch (e) { this._log(failLine(`[gk] ${keyRoom}: ключи своему устройству`, e)); }
-    this._log(`[gk] ключ ${keyRoom} → своему устройству ${req.dev ?? '?'} (эпох ${count})`);
+    try { await this.selfSync.broadcast({ t: 'gk-key', roomId: keyRoom, keys: { ...held } }); } catch (e) { this.log(failLine(`[gk] ${keyRoom}: ключи своему устройству`, e)); }
+    this.log(`[gk] ключ ${keyRoom} → своему устройству ${req.dev ?? '?'} (эпох ${count})`);
     try { await this.grantKeysTo(keyRoom, this.userId); } catch { /* grantKeysTo logged the server's refusal; the broadcast above carried the keys */ }
   },
 };

@@ -23,7 +23,7 @@ const upkeepOps = {
       const last = this._gkHealAt.get(roomId);
       if (last !== undefined && now - last < HEAL_GAP_MS) continue;
       this._gkHealAt.set(roomId, now);
-      try { await this.gkHeal(roomId); } catch (e) { this._log(`[gk] до-раздача ${roomId}: ${(e as Error)?.message ?? ''}`); }
+      try { await this.gkHeal(roomId); } catch (e) { this.log(`[gk] до-раздача ${roomId}: ${(e as Error)?.message ?? ''}`); }
     }
     for (const roomId of [...this._secRooms]) {
       const mark = `sec:${roomId}`;
@@ -31,7 +31,7 @@ const upkeepOps = {
       const last = this._gkHealAt.get(mark);
       if (last !== undefined && now - last < HEAL_GAP_MS) continue;
       this._gkHealAt.set(mark, now);
-      try { await this.secHeal(roomId); } catch (e) { this._log(failLine(`[gk] ${roomId}: починка ключей разделов`, e)); }
+      try { await this.secHeal(roomId); } catch (e) { this.log(failLine(`[gk] ${roomId}: починка ключей разделов`, e)); }
     }
   },
 

@@ -152,7 +152,7 @@ const journalOps = {
     if (obj.a !== undefined || this._gkRooms.has(roomId)) {
       const ep = r.sigEp !== undefined && Number.isInteger(r.sigEp) ? r.sigEp : Number(r.epoch);
       if (!(await this._gkVerify(roomId, ep, obj, String(r.from ?? '')))) {
-        this._log(`[gk] ${BAD_SIGNATURE_TEXT}: ${roomId} ${r.from} ${objId ?? r.msgId} — ${this._gkVerifyWhy}`);
+        this.log(`[gk] ${BAD_SIGNATURE_TEXT}: ${roomId} ${r.from} ${objId ?? r.msgId} — ${this._gkVerifyWhy}`);
         return failRec(r, roomId, at, sec, BAD_SIGNATURE_TEXT);
       }
       const ev = this._objToEvent(obj, { from: r.from, roomId, msgId: objId ?? r.msgId });
@@ -187,7 +187,7 @@ const journalOps = {
     (rows ?? []).forEach((row, i) => {
       if (!isRecord(row)) return;
       const r = readJournalRow(row, `${roomId} row ${i}`);
-      if (r instanceof Error) this._log(`[rooms] ${r.message}: ${r.where}`);
+      if (r instanceof Error) this.log(`[rooms] ${r.message}: ${r.where}`);
       else out.push(r);
     });
     return out;
@@ -288,7 +288,7 @@ const journalOps = {
   async _handleChannelPost(this: KorvaneClient, roomId: string, post: unknown, onEvent: (ev: OpenedPost) => void): Promise<void> {
     const row = readJournalRow(post, `${roomId} live row`);
     if (row instanceof Error) {
-      this._log(`[rooms] ${row.message}: ${row.where}`);
+      this.log(`[rooms] ${row.message}: ${row.where}`);
       return;
     }
     for (let attempt = 0; ; attempt++) {

@@ -98,7 +98,7 @@ const grantOps = {
         ik = String(bundle?.identityKey ?? '');
         pgp = String(bundle?.pgpPublicKey ?? '');
       } catch (e) {
-        this._log(`${tag}нет ключа собеседника — ${(e as Error).message}`);
+        this.log(`${tag}нет ключа собеседника — ${(e as Error).message}`);
       }
     }
     if (!ik && !pgp) return 0;
@@ -110,21 +110,21 @@ const grantOps = {
       try {
         grants.push({ userId, epoch: Number(epoch), wrapped: await this._wrapFor(userId, Buffer.from(hex, 'hex'), bundle ?? { identityKey: ik, pgpPublicKey: pgp } as PrekeyBundle) });
       } catch (e) {
-        this._log(`${tag}не зашифровать — ${(e as Error).message}`);
+        this.log(`${tag}не зашифровать — ${(e as Error).message}`);
       }
     }
     if (grants.length === 0) {
-      this._log(`${tag}у меня нет ключа ни одной эпохи`);
+      this.log(`${tag}у меня нет ключа ни одной эпохи`);
       return 0;
     }
     let stored: number;
     try {
       stored = await this._postGrants(roomId, grants);
     } catch (e) {
-      this._log(`${tag}сервер: ${(e as Error).message}`);
+      this.log(`${tag}сервер: ${(e as Error).message}`);
       throw e;
     }
-    this._log(`${tag}выдан (эпохи ${grants.map((g) => g.epoch).join(',')})`);
+    this.log(`${tag}выдан (эпохи ${grants.map((g) => g.epoch).join(',')})`);
     return stored;
   },
 
@@ -137,7 +137,7 @@ const grantOps = {
         const b = await this.fetchBundle(u);
         if (!b?.identityKey && !b?.pgpPublicKey) continue;
         grants.push({ userId: u, epoch, wrapped: await this._wrapFor(u, Buffer.from(keyHex, 'hex'), b) });
-      } catch (e) { this._log(failLine(`[gk] ${roomId} эп.${epoch}: ключ для ${u} не обёрнут, его принесёт запрос ключей`, e)); }
+      } catch (e) { this.log(failLine(`[gk] ${roomId} эп.${epoch}: ключ для ${u} не обёрнут, его принесёт запрос ключей`, e)); }
     }
     return grants.length ? this._postGrants(roomId, grants) : 0;
   },
@@ -172,7 +172,7 @@ const grantOps = {
       await this._setChannelSecret(roomId, epoch, keyHex);
       return true;
     } catch (e) {
-      this._log(`[gk] ${roomId} эп.${epoch}: ${SECRET_UNSAVED_TEXT} — ${(e as Error).message}`);
+      this.log(`[gk] ${roomId} эп.${epoch}: ${SECRET_UNSAVED_TEXT} — ${(e as Error).message}`);
       return false;
     }
   },
@@ -191,7 +191,7 @@ const grantOps = {
       if (!Number.isInteger(epoch) || epoch < 1) throw new Error('сервер не назвал эпоху');
       key = randomBytes(32);
       if (this._putEpochKey(roomId, epoch, bytesToHex(key))) break;
-      this._log(`[gk] ${roomId}: сервер назвал эпоху ${epoch}, ключ которой уже есть`);
+      this.log(`[gk] ${roomId}: сервер назвал эпоху ${epoch}, ключ которой уже есть`);
       if (attempt >= ROTATE_HELD_RETRIES) throw new Error(HELD_EPOCH_TEXT);
     }
     await this._saveChannelSecret(roomId, epoch, bytesToHex(key));
@@ -200,7 +200,7 @@ const grantOps = {
     for (const u of recipients(room)) {
       try {
         grants.push({ userId: u, epoch, wrapped: await this._wrapFor(u, key) });
-      } catch (e) { this._log(failLine(`[gk] ${roomId} эп.${epoch}: ключ для ${u} не обёрнут, его принесёт запрос ключей или повторная выдача`, e)); }
+      } catch (e) { this.log(failLine(`[gk] ${roomId} эп.${epoch}: ключ для ${u} не обёрнут, его принесёт запрос ключей или повторная выдача`, e)); }
     }
     const own = grants.some((g) => g.userId === this.userId) ? 1 : 0;
     // the own grant goes last, so a short count never hides the others' grants

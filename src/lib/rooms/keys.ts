@@ -34,7 +34,7 @@ export type GranterCheck = (s: string, u: string | undefined) => Promise<string 
 
 /** This family's one way to the client's log. */
 function logLine(c: KorvaneClient, line: string): void {
-  c._log(line);
+  c.log(line);
 }
 
 class GrantRefused extends Error {

@@ -42,7 +42,7 @@ const reactionOps = {
       } catch (e) {
         if (!paid) throw e;
         if (attempt >= RECORD_RETRIES) {
-          this._log(`[room] платная реакция ${roomId} ${msgId}: перевод сделан, запись не удалась — ${(e as Error)?.message ?? ''}`);
+          this.log(`[room] платная реакция ${roomId} ${msgId}: перевод сделан, запись не удалась — ${(e as Error)?.message ?? ''}`);
           throw Object.assign(new Error(PAID_UNRECORDED_TEXT), { code: PAID_UNRECORDED_CODE, amount: n, cause: e });
         }
         await new Promise<void>((done) => this.clock.setTimeout(done, RECORD_RETRY_MS));

@@ -63,14 +63,14 @@ const sendOps = {
     if (room?.gk === true) {
       inner.sts ??= this.nowMs();
       await this._postGk(room, inner);
-      try { await this.selfSync.broadcast({ t: 'sync-sent', roomId, inner: syncInnerFwd(inner) }, { msgId }); } catch (e) { this._log(failLine('[sync] копия отправленного своим устройствам', e)); }
+      try { await this.selfSync.broadcast({ t: 'sync-sent', roomId, inner: syncInnerFwd(inner) }, { msgId }); } catch (e) { this.log(failLine('[sync] копия отправленного своим устройствам', e)); }
       return { ...extra, roomId, msgId, recipients: recipients.length, delivered: true, queued: false, gk: true };
     }
     const { envelopes, firstError } = await this._roomFanOut(roomId, recipients, inner);
     // members but not one envelope: nobody got it, so the caller keeps it queued
     if (recipients.length > 0 && envelopes.length === 0) throw firstError instanceof Error ? firstError : new Error(NOBODY_REACHED_TEXT);
     await this.api.post(`${API}rooms/send`, { roomId, envelopes });
-    try { await this.selfSync.broadcast({ t: 'sync-sent', roomId, inner: syncInnerFwd(inner) }, { msgId }); } catch (e) { this._log(failLine('[sync] копия отправленного своим устройствам', e)); }
+    try { await this.selfSync.broadcast({ t: 'sync-sent', roomId, inner: syncInnerFwd(inner) }, { msgId }); } catch (e) { this.log(failLine('[sync] копия отправленного своим устройствам', e)); }
     return { ...extra, roomId, msgId, recipients: recipients.length, delivered: true, queued: false };
   },
 

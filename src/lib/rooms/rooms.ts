@@ -54,7 +54,7 @@ const roomsOps = {
       try {
         const wrapped = this._wrapKeyX1(bytesToHex(this.identity!.identityKey.pub), key);
         await this._postGrants(room.id, [{ userId: this.userId, epoch, wrapped }]);
-      } catch (e) { this._log(failLine(`[gk] ${room.id}: свой ключ группы`, e)); }
+      } catch (e) { this.log(failLine(`[gk] ${room.id}: свой ключ группы`, e)); }
     }
     return room;
   },
@@ -69,7 +69,7 @@ const roomsOps = {
     try {
       const wrapped = await this._wrapFor(this.userId, key);
       await this._postGrants(room.id, [{ userId: this.userId, epoch, wrapped }]);
-    } catch (e) { this._log(failLine(`[gk] ${room.id}: свой ключ канала`, e)); }
+    } catch (e) { this.log(failLine(`[gk] ${room.id}: свой ключ канала`, e)); }
     return room;
   },
 

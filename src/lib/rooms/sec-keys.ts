@@ -31,7 +31,7 @@ export interface SecHealEntry extends KeyIssueReport { sec: string }
 
 /** This family's one way to the client's log. */
 function logLine(c: KorvaneClient, line: string): void {
-  c._log(line);
+  c.log(line);
 }
 
 const secKeyOps = {

@@ -64,7 +64,7 @@ const favSyncOps = {
       this.favChunks = [...pointer.chunkIds];
       const now = new Set(pointer.chunkIds);
       const stale = previous.filter((id) => !now.has(id));
-      if (stale.length) void this.driveForgetQueued(stale).catch((e) => this._log(failLine('[fav] старые куски копии не отпущены', e)));
+      if (stale.length) void this.driveForgetQueued(stale).catch((e) => this.log(failLine('[fav] старые куски копии не отпущены', e)));
       this._commitNow();
       out.pointer = pointer;
       return out;
