@@ -6,8 +6,9 @@
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { aeadOpen, aeadSeal } from '../crypto/aead.ts';
 import { bytesToHex, hexToBytes, randomBytes } from '../crypto/hex.ts';
-import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
-import type { RoomSnapshot } from './room-snapshot.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
+import { checkRecord } from '../client/answer-schema.ts';
+import { parseRoomSnapshot, type RoomSnapshot } from './room-snapshot.ts';
 
 const API = '/_korvane/client/v1/';
 const BG_MIME = 'image/jpeg';
@@ -22,13 +23,16 @@ export function cleanRoomBg(bg: Rec | null): Rec | null {
   return { type: 'preset', id: bg.id };
 }
 
+/** The answer to switching a section off for oneself: the sections now off. */
+export interface SecOffAnswer { ok?: boolean; secOff?: string[] }
+
 const adminOps = {
-  async setRoomRole(this: KorvaneClient, roomId: string, userId: string, role: string): Promise<Rec> {
-    return (await this.api.post(`${API}rooms/role`, { roomId, userId, role })) as Rec;
+  async setRoomRole(this: KorvaneClient, roomId: string, userId: string, role: string): Promise<RoomSnapshot> {
+    return parseRoomSnapshot(await this.api.post(`${API}rooms/role`, { roomId, userId, role }), 'rooms/role');
   },
 
-  async transferRoom(this: KorvaneClient, roomId: string, newOwner: string): Promise<Rec> {
-    return (await this.api.post(`${API}rooms/transfer`, { roomId, newOwner })) as Rec;
+  async transferRoom(this: KorvaneClient, roomId: string, newOwner: string): Promise<RoomSnapshot> {
+    return parseRoomSnapshot(await this.api.post(`${API}rooms/transfer`, { roomId, newOwner }), 'rooms/transfer');
   },
 
   /**
@@ -36,11 +40,11 @@ const adminOps = {
    * new epoch, so that the removed reader opens nothing posted after (a failed
    * rotation never fails the kick). A public channel is open to anyone anyway.
    */
-  async kickMember(this: KorvaneClient, roomId: string, userId: string): Promise<Rec> {
-    const room = (await this.api.post(`${API}rooms/kick`, { roomId, userId })) as Rec;
+  async kickMember(this: KorvaneClient, roomId: string, userId: string): Promise<RoomSnapshot> {
+    const room = parseRoomSnapshot(await this.api.post(`${API}rooms/kick`, { roomId, userId }), 'rooms/kick');
     try {
-      if (room?.type === 'channel' && room?.privacy !== 'public') await this.rotateChannel(roomId);
-      else if (room?.gk === true) await this.rotateGk(roomId);
+      if (room.type === 'channel' && room.privacy !== 'public') await this.rotateChannel(roomId);
+      else if (room.gk === true) await this.rotateGk(roomId);
     } catch (e) {
       this.log(`[room] rotation after kick failed: ${(e as Error).message}`);
     }
@@ -48,63 +52,63 @@ const adminOps = {
   },
 
   /** Bans a member; a channel or shared-key group then moves to a new epoch the banned never gets. */
-  async banMember(this: KorvaneClient, roomId: string, userId: string): Promise<Rec> {
-    const room = (await this.api.post(`${API}rooms/ban`, { roomId, userId })) as Rec;
+  async banMember(this: KorvaneClient, roomId: string, userId: string): Promise<RoomSnapshot> {
+    const room = parseRoomSnapshot(await this.api.post(`${API}rooms/ban`, { roomId, userId }), 'rooms/ban');
     try {
-      if (room?.type === 'channel') await this.rotateChannel(roomId);
-      else if (room?.gk === true) await this.rotateGk(roomId);
+      if (room.type === 'channel') await this.rotateChannel(roomId);
+      else if (room.gk === true) await this.rotateGk(roomId);
     } catch (e) {
       this.log(`[room] rotation after ban failed: ${(e as Error).message}`);
     }
     return room;
   },
 
-  async unbanMember(this: KorvaneClient, roomId: string, userId: string): Promise<Rec> {
-    return (await this.api.post(`${API}rooms/unban`, { roomId, userId })) as Rec;
+  async unbanMember(this: KorvaneClient, roomId: string, userId: string): Promise<RoomSnapshot> {
+    return parseRoomSnapshot(await this.api.post(`${API}rooms/unban`, { roomId, userId }), 'rooms/unban');
   },
 
-  async setRoomReadOnly(this: KorvaneClient, roomId: string, readOnly: boolean): Promise<Rec> {
-    return (await this.api.post(`${API}rooms/readonly`, { roomId, readOnly: !!readOnly })) as Rec;
+  async setRoomReadOnly(this: KorvaneClient, roomId: string, readOnly: boolean): Promise<RoomSnapshot> {
+    return parseRoomSnapshot(await this.api.post(`${API}rooms/readonly`, { roomId, readOnly: !!readOnly }), 'rooms/readonly');
   },
 
   /** Tags a member (the own account without a user id); an empty or missing tag removes it. */
-  async setMemberTag(this: KorvaneClient, roomId: string, userId: string | null | undefined, tag: string | null | undefined): Promise<Rec> {
-    return (await this.api.post(`${API}rooms/tag`, { roomId, userId: userId || this.userId, tag: tag == null ? '' : String(tag) })) as Rec;
+  async setMemberTag(this: KorvaneClient, roomId: string, userId: string | null | undefined, tag: string | null | undefined): Promise<RoomSnapshot> {
+    return parseRoomSnapshot(await this.api.post(`${API}rooms/tag`, { roomId, userId: userId || this.userId, tag: tag == null ? '' : String(tag) }), 'rooms/tag');
   },
 
   /** One member's personal permissions; null gives them the room's own back. */
-  async setMemberPerms(this: KorvaneClient, roomId: string, userId: string, perms: unknown): Promise<Rec> {
+  async setMemberPerms(this: KorvaneClient, roomId: string, userId: string, perms: unknown): Promise<RoomSnapshot> {
     return this.setRoomSettings(roomId, { permException: { userId, perms: isRecord(perms) ? perms : null } });
   },
 
   /** Sends a settings patch; a channel made private moves to a new epoch (a failed rotation is ignored). */
-  async setRoomSettings(this: KorvaneClient, roomId: string, settings: Rec): Promise<Rec> {
-    const room = (await this.api.post(`${API}rooms/settings`, { roomId, settings })) as Rec;
-    if (settings?.privacy === 'private' && room?.type === 'channel') {
+  async setRoomSettings(this: KorvaneClient, roomId: string, settings: Rec): Promise<RoomSnapshot> {
+    const room = parseRoomSnapshot(await this.api.post(`${API}rooms/settings`, { roomId, settings }), 'rooms/settings');
+    if (settings?.privacy === 'private' && room.type === 'channel') {
       try { await this.rotateChannel(roomId); } catch (e) { this.log(`[room] rotation after privacy change failed: ${(e as Error).message}`); }
     }
     return room;
   },
 
-  async pinRoomMessage(this: KorvaneClient, roomId: string, msgId: string, options: { unpin?: boolean; from?: string | null } = {}): Promise<Rec> {
-    return (await this.api.post(`${API}rooms/pin`, { roomId, msgId, unpin: options?.unpin === true, from: options?.from ?? null })) as Rec;
+  async pinRoomMessage(this: KorvaneClient, roomId: string, msgId: string, options: { unpin?: boolean; from?: string | null } = {}): Promise<RoomSnapshot> {
+    return parseRoomSnapshot(await this.api.post(`${API}rooms/pin`, { roomId, msgId, unpin: options?.unpin === true, from: options?.from ?? null }), 'rooms/pin');
   },
 
-  async keepRoomMessage(this: KorvaneClient, roomId: string, msgId: string, options: { off?: boolean } = {}): Promise<Rec> {
-    return (await this.api.post(`${API}rooms/keep`, { roomId, msgId, off: options?.off === true })) as Rec;
+  async keepRoomMessage(this: KorvaneClient, roomId: string, msgId: string, options: { off?: boolean } = {}): Promise<RoomSnapshot> {
+    return parseRoomSnapshot(await this.api.post(`${API}rooms/keep`, { roomId, msgId, off: options?.off === true }), 'rooms/keep');
   },
 
-  async setSecOff(this: KorvaneClient, roomId: string, secId: string, off = true): Promise<Rec> {
-    return (await this.api.post(`${API}rooms/sec-off`, { roomId, secId, off: off !== false })) as Rec;
+  async setSecOff(this: KorvaneClient, roomId: string, secId: string, off = true): Promise<SecOffAnswer> {
+    return checkRecord(await this.api.post(`${API}rooms/sec-off`, { roomId, secId, off: off !== false }), { ok: 'boolean', secOff: 'strings' }, 'rooms/sec-off') as SecOffAnswer;
   },
 
-  async setRoomReactions(this: KorvaneClient, roomId: string, opts: Rec): Promise<Rec> {
-    return (await this.api.post(`${API}rooms/reactions/settings`, { ...(isRecord(opts) ? opts : {}), roomId })) as Rec;
+  async setRoomReactions(this: KorvaneClient, roomId: string, opts: Rec): Promise<RoomSnapshot> {
+    return parseRoomSnapshot(await this.api.post(`${API}rooms/reactions/settings`, { ...(isRecord(opts) ? opts : {}), roomId }), 'rooms/reactions/settings');
   },
 
   /** The key a room background's file key is sealed with: none for a pairwise group. */
   async _roomBgKey(this: KorvaneClient, room: RoomSnapshot): Promise<{ epoch: number; hex: string } | null> {
-    if (room?.type === 'channel' || room?.gk === true) return this._commentKey(room);
+    if (room.type === 'channel' || room.gk === true) return this._commentKey(room);
     return null;
   },
 
@@ -114,7 +118,7 @@ const adminOps = {
    * keeps the file key as it is. Failing to get the room key fails the call,
    * so the file key never lands in the clear where members expect it sealed.
    */
-  async setRoomBg(this: KorvaneClient, roomId: string, bg: unknown, imgBytes: Uint8Array | null = null): Promise<Rec> {
+  async setRoomBg(this: KorvaneClient, roomId: string, bg: unknown, imgBytes: Uint8Array | null = null): Promise<RoomSnapshot> {
     const room = await this.getRoom(roomId);
     const copy: Rec | null = isRecord(bg) && bg.type ? { ...bg } : null;
     if (copy?.type === 'img' && !copy.media && imgBytes && imgBytes.length) {

@@ -23,6 +23,18 @@ export interface RoomSnapshot extends RightsRoom {
   sections?: SectionLike[];
   /** Members asking the managers to reset their lock. */
   lockReqs?: Record<string, unknown>[];
+  /** Pinned messages, newest first. */
+  pinned?: { msgId?: string; from?: string | null; by?: string; at?: number; [field: string]: unknown }[];
+  /** The background: a preset by id, or a picture with its dimming and media; null when cleared. */
+  bg?: RoomBg | null;
+}
+
+export interface RoomBg {
+  type?: string;
+  id?: string;
+  dim?: number;
+  media?: Record<string, unknown>;
+  [field: string]: unknown;
 }
 
 const ROOM_SCHEMA: Schema = {
@@ -52,6 +64,8 @@ const ROOM_SCHEMA: Schema = {
   sectionsOn: 'boolean',
   sections: 'records',
   lockReqs: 'records',
+  pinned: 'records',
+  bg: { kind: 'record', orNull: true },
 };
 
 /** A room snapshot; throws the malformed-answer error when it does not fit. */

@@ -10,7 +10,9 @@ import { sealRow } from './channel-posts.ts';
 import { parseOrdered } from './room-object.ts';
 import { failLine } from '../../common/fail-line.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
-import type { RoomSnapshot } from './room-snapshot.ts';
+import { parseRoomSnapshot, type RoomSnapshot } from './room-snapshot.ts';
+import { parseSecAnswer, type SecAnswer } from './sec-answer.ts';
+import { MalformedAnswerError } from '../client/answer-schema.ts';
 import { parseHistoryPage } from './journal-row.ts';
 
 const API = '/_korvane/client/v1/';
@@ -114,11 +116,11 @@ const sectionOps = {
     return { ct: bytesToHex(ct), nonce: bytesToHex(nonce), epoch };
   },
 
-  async _secOp(this: KorvaneClient, roomId: string, op: string, fields: Rec = {}): Promise<Rec> {
-    return (await this.api.post(`${API}rooms/sec`, { op, roomId, ...fields })) as Rec;
+  async _secOp(this: KorvaneClient, roomId: string, op: string, fields: Rec = {}): Promise<SecAnswer> {
+    return parseSecAnswer(await this.api.post(`${API}rooms/sec`, { op, roomId, ...fields }), op);
   },
 
-  async secCreate(this: KorvaneClient, roomId: string, opts: SecOptions = {}): Promise<Rec> {
+  async secCreate(this: KorvaneClient, roomId: string, opts: SecOptions = {}): Promise<SecAnswer & { id: string }> {
     const room = await this.getRoom(roomId);
     const body: Rec = {
       parentId: opts.parentId ?? null,
@@ -129,16 +131,17 @@ const sectionOps = {
     if (opts.comments === true) body.comments = true;
     if (opts.write === 'owners' || opts.write === 'all') body.write = opts.write;
     const ans = await this._secOp(roomId, 'sec-create', body);
-    if (ans?.room && typeof ans.room === 'object') {
+    if (!ans.id) throw new MalformedAnswerError('rooms/sec sec-create: id missing');
+    if (ans.room) {
       this._noteSecRoom(ans.room);
-      if (typeof ans.id === 'string' && this._secClosed(ans.room, ans.id)) {
+      if (this._secClosed(ans.room, ans.id)) {
         try { await this._secKeyFor(ans.room, ans.id); } catch (e) { this.log(`[sec] ключ новой подпапки: ${(e as Error)?.message ?? ''}`); }
       }
     }
-    return ans;
+    return ans as SecAnswer & { id: string };
   },
 
-  async secUpdate(this: KorvaneClient, roomId: string, id: string, opts: SecOptions = {}): Promise<Rec> {
+  async secUpdate(this: KorvaneClient, roomId: string, id: string, opts: SecOptions = {}): Promise<SecAnswer> {
     const body: Rec = { id };
     if (opts.write === 'owners' || opts.write === 'all') body.write = opts.write;
     if (opts.owners !== undefined) body.owners = Array.isArray(opts.owners) ? opts.owners : [];
@@ -156,16 +159,16 @@ const sectionOps = {
     return ans;
   },
 
-  async secDelete(this: KorvaneClient, roomId: string, id: string): Promise<Rec> {
+  async secDelete(this: KorvaneClient, roomId: string, id: string): Promise<SecAnswer> {
     return this._secOp(roomId, 'sec-delete', { id });
   },
 
-  async secDeleteAll(this: KorvaneClient, roomId: string): Promise<Rec> {
+  async secDeleteAll(this: KorvaneClient, roomId: string): Promise<SecAnswer> {
     return this._secOp(roomId, 'sec-delete-all');
   },
 
-  async setSectionsOn(this: KorvaneClient, roomId: string, on: boolean): Promise<Rec> {
-    return (await this.api.post(`${API}rooms/settings`, { roomId, settings: { sectionsOn: !!on } })) as Rec;
+  async setSectionsOn(this: KorvaneClient, roomId: string, on: boolean): Promise<RoomSnapshot> {
+    return parseRoomSnapshot(await this.api.post(`${API}rooms/settings`, { roomId, settings: { sectionsOn: !!on } }), 'rooms/settings');
   },
 
   _noteSecRoom(this: KorvaneClient, room: RoomSnapshot): void {
@@ -186,7 +189,7 @@ const sectionOps = {
     }, wait, false));
   },
 
-  async moveToSection(this: KorvaneClient, roomId: string, msgId: string, seq: number, toSec: string | null): Promise<Rec> {
+  async moveToSection(this: KorvaneClient, roomId: string, msgId: string, seq: number, toSec: string | null): Promise<SecAnswer> {
     const room = await this.getRoom(roomId);
     const ans = parseHistoryPage(await this.api.get(`${API}rooms/channel/history?roomId=${encodeURIComponent(roomId)}&since=${Math.max(0, Math.floor(Number(seq) || 0) - 1)}&limit=1`));
     const row = this._journalRows(roomId, ans.posts).find((p) => p.msgId === msgId && !p.del && !p.hidden);

@@ -307,7 +307,10 @@ export class AppLock {
       const before = this.o.key.keyFileBytes();
       let plained = false;
       if (a.wrap === false && next.wrap && this.o.key.keyWrapped()) {
-        try { this.o.key.keyUnwrapToPlain(); next.wrap = false; plained = true; } catch { /* wrap stays on */ }
+        // as in lockRemove: a key that could not be written plain is told, and nothing else changes
+        try { this.o.key.keyUnwrapToPlain(); } catch (e) { return { ...this.lockPublic(), error: T_UNWRAP_PLAIN_FAILED + (e as Error).message }; }
+        next.wrap = false;
+        plained = true;
       }
       if (!(await this.save(next))) {
         this.putBackKey(before, plained);

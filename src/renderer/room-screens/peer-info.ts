@@ -77,7 +77,7 @@ ${self ? '' : html`<button type="button" class="btn" data-pi="safety">${t('pi.sa
 ${self ? '' : html`<button type="button" class="btn btn-danger" data-pi="delete">${t('pi.deleteChat')}</button>`}
 </div>
 <h3 class="pi-sub">${t('pi.giftsTab')}</h3>
-<div class="gift-shelf pi-gifts" aria-label="${t('pi.giftsOf', { name })}"><span class="pi-empty">${t('pi.noGifts')}</span></div>
+<div class="gift-shelf pi-gifts" role="group" aria-label="${t('pi.giftsOf', { name })}"><span class="pi-empty">${t('pi.noGifts')}</span></div>
 <div class="modal-buttons"><button type="button" class="btn" data-cancel>${t('common.close')}</button></div>
 </div>`);
   const on = (what: string, fn: () => void): void => { overlay.querySelector(`[data-pi="${what}"]`)?.addEventListener('click', fn); };

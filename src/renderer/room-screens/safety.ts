@@ -72,7 +72,7 @@ export function openSafetyModal(target: Conversation | string): void {
 <div class="safety-fp"><div class="safety-who">${peer}</div><code data-fp="peer">…</code></div></div>
 <img class="safety-qr" alt="${t('safety.key')}" hidden>
 <p class="safety-hint">${t('safety.hint')}</p>
-<div class="gift-shelf safety-shelf" aria-label="${t('pi.giftsOf', { name })}"></div>
+<div class="gift-shelf safety-shelf" role="group" aria-label="${t('pi.giftsOf', { name })}"></div>
 <div class="modal-buttons"><button type="button" class="btn" data-safety="toggle" hidden></button><button type="button" class="btn" data-cancel>${t('common.close')}</button></div>
 </div>`);
   (overlay.querySelector('[data-cancel]') as HTMLElement).focus();

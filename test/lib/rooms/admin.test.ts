@@ -72,9 +72,9 @@ test('administration: each command by who may run it, refusals for the others', 
   r = await B.setMemberPerms(g, C.userId, null);
   assert.deepEqual(r.permExceptions, { [D.userId]: { sendMedia: false } }, 'null gives back the room rights to that member alone');
   r = await B.pinRoomMessage(g, 'm1', { from: C.userId });
-  assert.deepEqual(r.pinned.map((p: Rec) => [p.msgId, p.from]), [['m1', C.userId]]);
+  assert.deepEqual(r.pinned!.map((p: Rec) => [p.msgId, p.from]), [['m1', C.userId]]);
   assert.deepEqual((await B.pinRoomMessage(g, 'm1', { unpin: true })).pinned, []);
-  assert.deepEqual((await B.keepRoomMessage(g, 'm2')).keep.map((k: Rec) => k.msgId), ['m2']);
+  assert.deepEqual((await B.keepRoomMessage(g, 'm2')).keep!.map((k: Rec) => k.msgId), ['m2']);
   assert.deepEqual((await B.keepRoomMessage(g, 'm2', { off: true })).keep, []);
   assert.equal((await B.setRoomReactions(g, { reactionsEnabled: false, maxReactions: 3 })).maxReactions, 3);
   assert.equal(await refusal(B.setRoomReactions(g, { maxReactions: 12 })), 400);
@@ -84,7 +84,7 @@ test('administration: each command by who may run it, refusals for the others', 
   assert.deepEqual((await B.unbanMember(g, D.userId)).banned, []);
   r = await A.transferRoom(g, B.userId);
   assert.equal(r.owner, B.userId);
-  assert.ok(r.members.includes(A.userId) && !r.admins.includes(B.userId), 'the former owner stays as a member');
+  assert.ok(r.members!.includes(A.userId) && !r.admins!.includes(B.userId), 'the former owner stays as a member');
   assert.equal(await refusal(A.transferRoom(g, A.userId)), 403, 'only the owner transfers');
 });
 

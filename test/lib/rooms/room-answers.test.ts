@@ -30,6 +30,10 @@ const CASES: Case[] = [
   { path: 'rooms/share', body: { deepLink: 'korvane://join/x' }, run: (c, id) => c.roomShare(id), where: /^rooms\/share: link missing/ },
   { path: 'rooms/diag', body: { members: [{ userId: 'u', devices: '1' }] }, run: (c, id) => c.roomDiag(id), where: /^rooms\/diag\.members\[0\]: devices is not number/ },
   { path: 'groups/search', body: { results: [{ name: 'без id' }] }, run: (c) => c.searchGroups('x'), where: /^groups\/search\.results\[0\]: id missing/ },
+  { path: 'rooms/kick', body: { id: '!r:x', pinned: 'm1' }, run: (c, id) => c.kickMember(id, '@nobody:korvane.net'), where: /^rooms\/kick: pinned is not records/ },
+  { path: 'rooms/settings', body: { id: '!r:x', bg: 'sea' }, run: (c, id) => c.setRoomSettings(id, { pwLock: false }), where: /^rooms\/settings: bg is not record/ },
+  { path: 'rooms/sec-off', body: { ok: true, secOff: 's1' }, run: (c, id) => c.setSecOff(id, 's1'), where: /^rooms\/sec-off: secOff is not strings/ },
+  { path: 'rooms/sec', body: { ok: true, room: { id: 5 } }, run: (c, id) => c.secDelete(id, 's1'), where: /^rooms\/sec sec-delete: room: id is not id/ },
   { path: 'rooms/channel/history', body: { r: 1, posts: 'none' }, run: (c, id) => c.getJournal(id, { afterR: 0 }), where: /^rooms\/channel\/history: posts is not list/ },
 ];
 

@@ -43,8 +43,8 @@ test('background picture: sealed under the room key in a channel or shared-key g
     const id = await roomWithC(kind);
     const bytes = randomBytes(5000);
     const snap = await A.setRoomBg(id, { type: 'img', dim: 0.4 }, bytes);
-    const media = snap.bg.media as Rec;
-    assert.equal(snap.bg.dim, 0.4);
+    const media = snap.bg!.media as Rec;
+    assert.equal(snap.bg!.dim, 0.4);
     assert.equal(media.mime, 'image/jpeg');
     assert.equal(media.size, 5000);
     assert.equal('key' in media, !sealed, `${kind}: file key in the clear`);

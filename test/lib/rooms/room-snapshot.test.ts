@@ -52,7 +52,7 @@ test('a good snapshot parses to the typed form, the server\'s other fields kept'
     admins: [], moderators: ['@m:korvane.net'], members: [], subscribers: ['@s:korvane.net'], banned: [],
     privacy: 'public', readOnly: true, keyEpoch: 3, keyStale: true, online: 1,
     tags: { '@s:korvane.net': 'гость' }, sections: [{ id: 's1', parentId: null, rule: { allow: [] } }],
-    retention: { days: 7 }, pinned: ['m1'],
+    retention: { days: 7 }, pinned: [{ msgId: 'm1', by: '@o:korvane.net' }], bg: null,
   };
   const room = parseRoomSnapshot(structuredClone(answer));
   assert.deepEqual(room, answer);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { LOCK_FILE, LockFile } from '../../../src/main/lock/lock-file.ts';
-import { T_CODE_WRONG, T_COUNT_UNSAVED, T_CURRENT_WRONG, T_FILE_DAMAGED, T_PIN_SHAPE, T_UNLOCK_FIRST } from '../../../src/main/lock/rules.ts';
+import { T_CODE_WRONG, T_COUNT_UNSAVED, T_CURRENT_WRONG, T_FILE_DAMAGED, T_PIN_SHAPE, T_UNLOCK_FIRST, T_UNWRAP_PLAIN_FAILED } from '../../../src/main/lock/rules.ts';
 import { lockDir, openLock, UnwritableLockFile } from './support.ts';
 import { until } from '../../support/until.ts';
 
@@ -218,6 +218,23 @@ test('a record with wrap on over a plain key file reads as not wrapped', { timeo
   const b = await openLock(dir);
   assert.deepEqual([b.lock.lockPublic().wrap, b.lock.lockPublic().keyLocked], [false, false]);
   assert.deepEqual(await b.lock.lockUnlock({ secret: PIN }), { ...b.lock.lockPublic(), ok: true });
+});
+
+test('turning the key wrap off when the key cannot be written plain says so and changes nothing', { timeout: 30_000 }, async (t) => {
+  const dir = lockDir(t);
+  const a = await openLock(dir);
+  a.key.localKey();
+  await a.lock.lockSet({ kind: 'pin', secret: PIN, wrap: true, autoMin: 5 });
+  const unwrap = a.key.keyUnwrapToPlain.bind(a.key);
+  a.key.keyUnwrapToPlain = () => { throw new Error('no space left on device'); };
+  const r = await a.lock.lockOptions({ wrap: false, autoMin: 15 });
+  assert.equal(r.error, T_UNWRAP_PLAIN_FAILED + 'no space left on device');
+  assert.deepEqual([r.wrap, r.autoMin], [true, 5], 'the answer shows the lock as it stays');
+  const b = await openLock(dir);
+  assert.deepEqual([b.lock.lockPublic().wrap, b.lock.lockPublic().keyLocked, b.lock.lockPublic().autoMin], [true, true, 5], 'and so does the next start');
+  a.key.keyUnwrapToPlain = unwrap;
+  const ok = await a.lock.lockOptions({ wrap: false });
+  assert.deepEqual([ok.error, ok.wrap], [undefined, false], 'once the disk takes it, the wrap goes');
 });
 
 test('a wrapped key: the start restores nothing; the right code unwraps, restores and answers reload', { timeout: 30_000 }, async (t) => {

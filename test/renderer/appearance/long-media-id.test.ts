@@ -28,7 +28,7 @@ test('a 48-character media id gives a room reference the picture store accepts',
   opened.push(acct);
   const A = acct[0]!.client;
   const room = await A.createGroup('Long ids');
-  const snap = await A.setRoomBg(room.id, { type: 'img', dim: 0.2 }, randomBytes(3000)) as { bg: unknown };
+  const snap = await A.setRoomBg(room.id, { type: 'img', dim: 0.2 }, randomBytes(3000));
   const mediaId = String((snap.bg as { media: { mediaId: string } }).media.mediaId);
   assert.equal(mediaId.length, 48);
   const bg = roomBgRecord(snap.bg);

@@ -1,7 +1,7 @@
 // axe-core over A's real main window (in-process host, loopback homeserver,
 // B writing to A), screen by screen, in both themes and both languages: no
 // serious or critical finding on the open chat, the chat list tabs and every
-// Settings section.
+// Settings section (the dialogs: axe-dialogs.test.ts).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';

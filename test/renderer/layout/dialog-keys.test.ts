@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import type { Device } from '../../support/clients.ts';
 import { startWithWindow, type WindowStart } from '../../support/window-start.ts';
+import { TOP, openDialog, tidyAfter, waitTrue, windowDialogs, type DialogCase } from '../../support/window-dialogs.ts';
 
 const T = { timeout: 150_000 };
 let b: Device;
@@ -21,60 +22,13 @@ before(async () => {
 }, { timeout: 90_000 });
 after(() => w?.stop(), { timeout: 30_000 });
 
-const TOP = `(() => { const all = [...document.querySelectorAll('[role="dialog"][aria-modal="true"]')].filter((d) => d.getClientRects().length > 0); return all[all.length - 1] || null; })()`;
 const state = (p: Page) => p.evaluate(`(() => { const d = ${TOP}; const a = document.activeElement; return { open: !!d, inside: !!d && d.contains(a), safe: !!a && (a.matches('[data-cancel], .modal-close')), id: a && a.id || '' }; })()`) as Promise<{ open: boolean; inside: boolean; safe: boolean; id: string }>;
 
-/** Polls an expression of the page (its content policy allows no string functions) until it is true. */
-async function waitTrue(p: Page, js: string, ms: number, what: string): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await p.evaluate(js))) {
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 30));
-  }
-}
-
-/** Opened by the keyboard from a control (Enter on it), or by a call of the page with the focus left in the chat search. */
-type Case = { name: string; from: string; open: (p: Page) => Promise<void>; safe?: boolean; check?: (p: Page) => Promise<void> };
-const byKey = (id: string) => async (p: Page) => { await p.focus('#' + id); await p.keyboard.press('Enter'); };
-const byCall = (js: () => string) => async (p: Page) => { await p.focus('#chatSearch'); await p.evaluate(js()); };
-const peerChat = () => `window.state.conversations.get(${JSON.stringify(b.client.userId)})`;
-const rowMenu = (item: string) => async (p: Page) => { await p.focus('#kvMessages'); await p.click('#kvMessages .msg-row .bubble', { button: 'right' }); await p.click(`.ctx-menu .ctx-item${item}`); };
-// `safe`: a dialog with a choice that acts at once (delete, yes, a paid amount) starts on its cancel or close
-const CASES: Case[] = [
-  { name: 'new chat', from: 'newChatBtn', open: byKey('newChatBtn') },
-  { name: 'new group', from: 'newGroupBtn', open: byKey('newGroupBtn') },
-  { name: 'new channel', from: 'newChannelBtn', open: byKey('newChannelBtn') },
-  { name: 'public groups search', from: 'findGroupsBtn', open: byKey('findGroupsBtn') },
-  { name: 'gift amount', from: 'giftBtn', open: byKey('giftBtn') },
-  { name: 'gift shop', from: 'giftShopBtn', open: byKey('giftShopBtn') },
-  { name: 'history retention', from: 'retentionBtn', open: byKey('retentionBtn') },
-  { name: 'exit node', from: 'exitBtn', open: byKey('exitBtn') },
-  { name: 'server status', from: 'srvDot', open: byKey('srvDot'), safe: true },
-  { name: 'own profile', from: 'chatSearch', open: byCall(() => 'void openProfile()') },
-  { name: 'contact profile', from: 'chatSearch', open: byCall(() => `openPeerInfo(${peerChat()})`), safe: true },
-  { name: 'safety number', from: 'chatSearch', open: byCall(() => `openSafetyModal(${peerChat()})`), safe: true },
-  { name: 'notifications', from: 'chatSearch', open: byCall(() => `openMuteModal(${peerChat()})`) },
-  { name: 'paid reaction', from: 'chatSearch', open: byCall(() => `openPaidReactionDirect(${peerChat()}, ${peerChat()}.messages[0])`), safe: true },
-  { name: 'scheduled sending', from: 'chatSearch', open: byCall(() => 'openSchedModal()') },
-  { name: 'time-locked message', from: 'composerInput', open: async (p) => { await p.focus('#composerInput'); await p.keyboard.type('later'); await p.evaluate('openTlockModal()'); }, safe: true },
-  { name: 'forward', from: 'kvMessages', open: rowMenu(':has-text("Forward")') },
-  {
-    name: 'delete', from: 'kvMessages', open: rowMenu('.danger'), safe: true,
-    // "for everyone" starts unticked: a delete removes the own copy unless asked otherwise
-    check: async (p) => assert.equal(await p.evaluate(() => (document.getElementById('delAll') as HTMLInputElement | null)?.checked), false, 'delete: "for everyone" starts unticked'),
-  },
-  { name: 'confirmation', from: 'chatSearch', open: byCall(() => 'void confirmAsk("?")'), safe: true },
-];
-
-async function openCase(p: Page, c: Case): Promise<void> {
-  await c.open(p);
-  await waitTrue(p, `!!${TOP}`, 10_000, `${c.name} open`);
-  await waitTrue(p, `(() => { const d = ${TOP}; return !!d && d.contains(document.activeElement); })()`, 10_000, `${c.name} focused`);
-}
+const cases = (): DialogCase[] => windowDialogs(b.client.userId);
 
 test('every dialog keeps the focus, starts on its safe choice, closes by Escape and gives the focus back', T, async () => {
-  for (const c of CASES) {
-    await openCase(page, c);
+  for (const c of cases()) {
+    await openDialog(page, c);
     const first = await state(page);
     assert.ok(first.inside, `${c.name}: the dialog takes the focus`);
     if (c.safe) assert.ok(first.safe, `${c.name}: it starts on its safe choice, not on ${first.id}`);
@@ -86,13 +40,13 @@ test('every dialog keeps the focus, starts on its safe choice, closes by Escape 
     await page.keyboard.press('Escape');
     await waitTrue(page, `!${TOP}`, 10_000, `${c.name} closed`);
     await waitTrue(page, `document.activeElement && document.activeElement.id === ${JSON.stringify(c.from)}`, 10_000, `${c.name}: focus back on ${c.from}`);
-    if (c.from === 'composerInput') await page.evaluate(() => { document.getElementById('composerInput')!.textContent = ''; });
+    await tidyAfter(page, c);
   }
 });
 
 test('with the focus put behind a dialog, Tab goes back in and Escape still closes it', T, async () => {
-  for (const c of CASES) {
-    await openCase(page, c);
+  for (const c of cases()) {
+    await openDialog(page, c);
     // the focus put behind the dialog (a click, a script): Tab comes back in, Escape still closes
     await page.evaluate(() => (document.getElementById('chatSearch') as HTMLElement).focus());
     await page.keyboard.press('Tab');
@@ -103,7 +57,7 @@ test('with the focus put behind a dialog, Tab goes back in and Escape still clos
     // a dialog closed from outside leaves the focus where the user left it, else hands it back to its opener
     const at = await page.evaluate(() => document.activeElement?.id ?? '');
     assert.ok(at === c.from || at === 'chatSearch', `${c.name}: focus back on ${at}`);
-    if (c.from === 'composerInput') await page.evaluate(() => { document.getElementById('composerInput')!.textContent = ''; });
+    await tidyAfter(page, c);
   }
 });
 

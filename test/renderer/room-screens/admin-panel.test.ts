@@ -2,7 +2,8 @@
 // first account (the server's administrator) finds it in Settings and sees
 // the server's overview; an id without a domain is refused before anything is
 // sent; the cluster and the calls' UDP relay are set there and the server
-// keeps what was set (a DNS token only when typed); a user deleted there is gone from the server; an ordinary user sees
+// keeps what was set (a DNS token only when typed); so do the storage period and limit, cold storage
+// days and the server's drives, added and removed; a user deleted there is gone from the server; an ordinary user sees
 // no administration row.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -76,6 +77,36 @@ test('the administrator deletes a user from the panel; others see no panel', T, 
   await panel.locator('#admTierSt', { hasText: 'Saved' }).waitFor(W);
   const after = await client().adminInfo();
   assert.deepEqual([after.update.mirror, after.tier.groupHours], ['eu-mirror', 12]);
+
+  // storage period and limit, the update check in the server's words, cold storage days and a run
+  await panel.locator('#admRetention').selectOption('1mo');
+  await panel.locator('#admMaxGb').fill('20');
+  await panel.locator('#admStoreSave').click();
+  await panel.locator('#admStoreSt', { hasText: 'Saved' }).waitFor(W);
+  const store = await client().adminStorage();
+  assert.deepEqual([store.retention, store.maxBytes], ['1mo', 20 * 1024 ** 3]);
+  await panel.locator('#admUpdCheck').click();
+  await panel.locator('#admUpdSt', { hasText: 'Обновлений нет' }).waitFor(W);
+  await panel.locator('#admTierDays').selectOption('30');
+  await waitFor('thirty days kept', async () => ((await client().adminInfo()).tier.days === 30 || null), 20_000);
+  await panel.locator('#admTierRun').click();
+  await panel.locator('#admTierSt', { hasText: 'Nothing to move' }).waitFor(W);
+
+  // drives: an unknown node is not found; added, it is listed and found; removed after its question
+  await panel.locator('#admDrId').fill('node:shelf');
+  await panel.locator('#admDrCheck').click();
+  await panel.locator('#admDrSt', { hasText: 'Node not found' }).waitFor(W);
+  await panel.locator('#admDrLabel').fill('Shelf');
+  await panel.locator('#admDrAdd').click();
+  await panel.locator('#admDrSt', { hasText: 'Drive added' }).waitFor(W);
+  await panel.locator('.adm-drive[data-drive="node:shelf"]', { hasText: 'Shelf' }).waitFor(W);
+  await panel.locator('#admDrId').fill('node:shelf');
+  await panel.locator('#admDrCheck').click();
+  await panel.locator('#admDrSt', { hasText: 'Node found' }).waitFor(W);
+  await panel.locator('[data-drive-rm="node:shelf"]').click();
+  await pa.getByRole('dialog').filter({ hasText: 'Remove the drive node:shelf?' }).getByRole('button', { name: 'Yes' }).click();
+  await panel.locator('#admDrSt', { hasText: 'Drive removed' }).waitFor(W);
+  assert.deepEqual((await client().adminDrives()).drives, []);
 
   // backups and the deletion log, empty on a fresh server; a backup run is started
   await panel.locator('[data-adm="backup"]', { hasText: 'No backup yet' }).waitFor(W);
