@@ -2,9 +2,9 @@
 // homeserver in its own, headless Chromium. A 64 MiB file from its drop to
 // its message drawn, against `attach-upload` of the same file from the page
 // through the bridge; 30 dropped 12-megapixel JPEGs until every sheet cell is
-// painted, against 30 <img> from object addresses in a bare page; and frames
-// over 16.7 ms while 20 uploads report progress over 2,000 messages, against
-// the same scroll without uploads.
+// painted, against 30 <img> from object addresses in a bare box of the
+// sheet's geometry; and frames over 16.7 ms while 20 uploads report progress
+// over 2,000 messages, against the same scroll without uploads.
 import type { Page } from 'playwright-core';
 import { ONE_TIME_LINE } from '../src/main/host.ts';
 import { launchBrowser, type TestBrowser } from '../test/support/browser.ts';
@@ -90,13 +90,15 @@ const PAGE_LIB = `(() => {
       if (imgs.length !== n) throw new Error('sheet cells: ' + imgs.length);
       await g.__ab.painted(imgs);
       const ms = performance.now() - t0;
+      g.__ab.gridW = document.querySelector('#albSheet .alb-grid').getBoundingClientRect().width;
       g.kvAttach.sheet.close();
       return ms;
     },
     async bare(bytes, n) {
       const files = g.__ab.files(bytes, n);
       const box = document.createElement('div');
-      box.style.cssText = 'position:fixed;inset:0;display:grid;grid-template-columns:repeat(3,1fr);gap:4px;z-index:9999;overflow:auto;max-height:360px';
+      // the sheet's geometry: as wide as its grid, at the bottom, three columns, 360 px high, so as many pictures show
+      box.style.cssText = 'position:fixed;left:0;right:0;bottom:0;margin:0 auto;width:' + (g.__ab.gridW || 536) + 'px;display:grid;grid-template-columns:repeat(3,1fr);gap:4px;z-index:9999;overflow:auto;max-height:360px';
       document.body.append(box);
       const t0 = performance.now();
       const imgs = files.map((f) => { const d = document.createElement('div'); d.style.aspectRatio = '1'; const i = document.createElement('img'); i.style.cssText = 'width:100%;height:100%;object-fit:cover'; i.src = URL.createObjectURL(f); d.append(i); box.append(d); return i; });
@@ -177,8 +179,11 @@ export async function run(): Promise<void> {
 
     // 2. 30 dropped 12-megapixel JPEGs until every cell is painted
     await call(page, `__ab.pic = null; __ab.jpeg(${PIC_W}, ${PIC_H}).then((b) => { __ab.pic = b; return b.length; })`);
-    await call(page, `__ab.bare(__ab.pic, 3)`);
     await call(page, `__ab.sheet(__ab.pic, 3)`);
+    await call(page, `__ab.bare(__ab.pic, 3)`);
+    // The bare road draws the pictures in the sheet's geometry (its grid's width, measured in the warm-up):
+    // drawn across the whole window, as before, only three pictures showed against the sheet's six, and
+    // the pictures on screen are the cost (the same bare road as wide as the sheet took 456 ms against 286).
     // alternated, the best of each: the decoded pictures of one run are freed before the next.
     // Decoding 30 big JPEGs on a shared machine spreads one road's runs from 0.2 to 0.6 s, so
     // two runs each gave a ratio anywhere from 0.7 to 2.5 for the same code: seven each

@@ -43,7 +43,8 @@ export function faults(lang: 'en' | 'ru', texts: { text: string; where: string }
   for (const { text, where } of texts) {
     // fingerprints, safety numbers, addresses and version marks are not words of either language
     let t = text.replace(/\b[0-9a-f]{16,}\b/g, ' ').replace(/\b(?:[0-9A-F]{4} ){3,}[0-9A-F]{4}\b/g, ' ')
-      .replace(/\b[a-z][a-z0-9+.-]*:\/\/\S+/g, ' ').replace(/(?<!\S)(?:EN|RU)(?!\S)/g, ' ').replace(/(?<!\S)v[\w.-]*\d[\w.-]*/g, ' ');
+      .replace(/\b[a-z][a-z0-9+.-]*:\/\/\S+/g, ' ').replace(/(?<!\S)(?:EN|RU)(?!\S)/g, ' ').replace(/(?<!\S)v[\w.-]*\d[\w.-]*/g, ' ')
+      .replace(/\b\d+\.\d+\.\d+(?:-[\w.]+)?\b/g, ' ');
     for (const s of [...NAMES, ...own]) t = t.split(s).join(' ');
     for (const tok of t.split(/\s+/)) {
       const k = tok.replace(/[,:;…]+$/, '').replace(/\.$/, '');

@@ -1,16 +1,13 @@
 // ChaCha20-Poly1305 (IETF: 32-byte key, 12-byte nonce, 16-byte tag appended
 // to the ciphertext) and HKDF-SHA-256, the two primitives every cipher of
 // the crypto module is built from.
-import { createCipheriv, createDecipheriv, createHmac, hkdfSync, KeyObject } from 'node:crypto';
+import { createCipheriv, createDecipheriv, hkdfSync, type KeyObject } from 'node:crypto';
 import { utf8 } from './hex.ts';
 
 export const AEAD_KEY_LEN = 32;
 export const AEAD_NONCE_LEN = 12;
 export const AEAD_TAG_LEN = 16;
 const ALGO = 'chacha20-poly1305';
-/** Bytes of one HMAC-SHA-256 block: the longest output of a single expand step. */
-const HKDF_BLOCK = 32;
-const FIRST_BLOCK = Buffer.from([1]);
 
 function checkKeyNonce(key: Uint8Array, nonce: Uint8Array): void {
   if (!(key instanceof Uint8Array) || key.length !== AEAD_KEY_LEN) throw new Error('aead: key must be 32 bytes');
@@ -50,18 +47,9 @@ export function aeadOpen(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array,
   return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 }
 
-/**
- * HKDF-SHA-256; texts are taken as UTF-8. An output of one block (32 bytes or
- * fewer, every key the client derives) is the extract and a single expand
- * step as two HMACs, about a third cheaper than the platform's HKDF, whose
- * setup dominates for short inputs (a key is derived for every message sealed
- * or opened); longer outputs go to the platform's HKDF.
- */
+/** HKDF-SHA-256; texts are taken as UTF-8. A key used for many derivations may come as a key object, made once. */
 export function hkdf(ikm: Uint8Array | KeyObject, salt: Uint8Array | string, info: Uint8Array | string, length = 32): Uint8Array {
   const s = typeof salt === 'string' ? utf8(salt) : salt;
   const i = typeof info === 'string' ? utf8(info) : info;
-  if (length > HKDF_BLOCK || length < 1) return new Uint8Array(hkdfSync('sha256', ikm, s, i, length));
-  const prk = createHmac('sha256', s).update(ikm instanceof KeyObject ? ikm.export() : ikm).digest();
-  const okm = createHmac('sha256', prk).update(i).update(FIRST_BLOCK).digest();
-  return new Uint8Array(okm.buffer, okm.byteOffset, length);
+  return new Uint8Array(hkdfSync('sha256', ikm, s, i, length));
 }

@@ -1,6 +1,6 @@
 // Primitives of epoch keys: new keys, the key derived for one recipient, the
 // per-message key, and the sealing of a message text under an epoch key.
-import { createHash } from 'node:crypto';
+import { createHash, createSecretKey, type KeyObject } from 'node:crypto';
 import { aeadOpen, aeadSeal, hkdf, AEAD_NONCE_LEN } from './aead.ts';
 import { bytesToHex, fromUtf8, hexToBytes, randomBytes, utf8 } from './hex.ts';
 import { LABEL_EK_MESSAGE_KEY, LABEL_EK_RECIPIENT_KEY, LABEL_EK_RECIPIENT_SALT } from './labels.ts';
@@ -9,16 +9,16 @@ const EK_ID_LEN = 8;
 const EK_KEY_LEN = 32;
 const DERIVED_ID_HEX = 32;
 /** Epoch keys in use at once are few; each derives a key for every message sealed or opened under it. */
-const KEY_BYTES_MAX = 64;
-const keyBytes = new Map<string, Uint8Array>();
+const KEY_OBJECTS_MAX = 64;
+const keyObjects = new Map<string, KeyObject>();
 
-/** The bytes of an epoch key, read from its hex once for all the message keys derived from it. */
-function epochKeyBytes(keyHex: string): Uint8Array {
-  let k = keyBytes.get(keyHex);
+/** The epoch key as a key object, imported once for all the message keys derived from it. */
+function epochKeyObject(keyHex: string): KeyObject {
+  let k = keyObjects.get(keyHex);
   if (!k) {
-    k = hexToBytes(keyHex);
-    if (keyBytes.size >= KEY_BYTES_MAX) keyBytes.delete(keyBytes.keys().next().value!);
-    keyBytes.set(keyHex, k);
+    k = createSecretKey(hexToBytes(keyHex));
+    if (keyObjects.size >= KEY_OBJECTS_MAX) keyObjects.delete(keyObjects.keys().next().value!);
+    keyObjects.set(keyHex, k);
   }
   return k;
 }
@@ -41,7 +41,7 @@ export function ekDeriveFor(ek: EkKeyCore & { createdAt?: number; activeAt?: num
 
 /** The key of one message under an epoch key. */
 export function ekMsgKey(keyHex: string, msgId: string): Uint8Array {
-  return hkdf(epochKeyBytes(keyHex), String(msgId), LABEL_EK_MESSAGE_KEY, 32);
+  return hkdf(epochKeyObject(keyHex), String(msgId), LABEL_EK_MESSAGE_KEY, 32);
 }
 
 /** Seals a text under the message key, bound to the caller's associated-data text. */

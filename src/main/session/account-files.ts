@@ -97,7 +97,10 @@ export class AccountFiles {
         removeQuiet(ui + BAK_SUFFIX);
       }
       fsyncDirSync(ui);
-    } catch { /* the window rebuilds its chats from the chat files */ }
+    } catch (e) {
+      // the window then starts from whatever interface file is left: the log says which sign-in met it
+      this.log('[session] файл интерфейса не заменён при входе', userId, (e as Error).message);
+    }
   }
 
   /** The interface file at an import or recovery: the account's copy, else none. */

@@ -1,5 +1,5 @@
 // HKDF-SHA-256 as the crypto module derives its keys: the published vectors,
-// and the platform's HKDF for every length, salt and key form.
+// and the same bytes as the platform's HKDF for every length, salt and key form.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createSecretKey, hkdfSync, randomBytes } from 'node:crypto';
