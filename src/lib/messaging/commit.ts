@@ -75,7 +75,7 @@ const commitOps = {
     for (const item of this.undecrypted.items.values()) {
       if (item.seq > 0 && item.seq - 1 < ceiling) ceiling = item.seq - 1;
     }
-    for (const held of this._hostRetry.values()) {
+    for (const held of this.handover.held.values()) {
       if (held.seq > 0 && held.seq - 1 < ceiling) ceiling = held.seq - 1;
     }
     for (const seq of this.undecrypted.deciding.keys()) {
@@ -90,7 +90,7 @@ const commitOps = {
     for (const item of this.undecrypted.items.values()) {
       if (item.q?.kind === kind && item.q.qid - 1 < top) top = item.q.qid - 1;
     }
-    for (const held of this._hostRetry.values()) {
+    for (const held of this.handover.held.values()) {
       if (held.q?.kind === kind && held.q.qid && held.q.qid - 1 < top) top = held.q.qid - 1;
     }
     return top;

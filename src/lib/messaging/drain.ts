@@ -144,10 +144,10 @@ joinFamily({
       log: (line) => c.log(line),
       adoptCallback: (onEvent) => { if (onEvent !== c._onEvent) c._onEvent = onEvent; },
       freshLoginRunning: () => !!c._freshP,
-      serial: (fn) => c._serial(fn),
+      serial: (fn) => c.handover.serial(fn),
       receive: () => c.receive(),
       track: (item) => c._track(item),
-      handOver: (row) => { c._handOver(row); },
+      handOver: (row) => { c.handover.handOver(row); },
     });
   },
 });

@@ -94,7 +94,7 @@ const requestsOps: Pick<KorvaneClient, '_ekRequest' | '_onEkRequest' | '_onEkSel
     q.add(key);
     this._ekRetryP = (this._ekRetryP ?? Promise.resolve()).then(async () => {
       q.delete(key);
-      await this._serial(() => this._ekRetryRun(owner));
+      await this.handover.serial(() => this._ekRetryRun(owner));
     }).catch((e) => this.log(failLine('[ek] повтор запросов ключей', e)));
     return this._ekRetryP;
   },
@@ -123,7 +123,7 @@ const requestsOps: Pick<KorvaneClient, '_ekRequest' | '_onEkRequest' | '_onEkSel
       d.at = item.srvAt;
       if (this._ekNow() - num(item.at) > EK_CATCHUP_AFTER_MS) d._catchup = true;
       // the row was tracked by number when it was queued
-      this._handOver({ road: 'ek-pending', ev: d, env: item.env, seq: 0, at: item.srvAt, q: null, seenKey: this._seenKey(item.env) });
+      this.handover.handOver({ road: 'ek-pending', ev: d, env: item.env, seq: 0, at: item.srvAt, q: null, seenKey: this._seenKey(item.env) });
     }
   },
 

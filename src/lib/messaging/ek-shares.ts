@@ -79,7 +79,7 @@ const sharesOps: Pick<KorvaneClient, '_ekDevOk' | '_ekCapable' | '_ekIkSigned' |
     void (async () => {
       try {
         await this.deviceList(sender, { maxAgeMs: 0 });
-        await this._serial(() => this.undecrypted.retry());
+        await this.handover.serial(() => this.undecrypted.retry());
         await this._ekRetryPending(sender);
       } catch { /* tried again on the next trigger */ }
     })();
@@ -90,7 +90,7 @@ const sharesOps: Pick<KorvaneClient, '_ekDevOk' | '_ekCapable' | '_ekIkSigned' |
     void (async () => {
       try {
         this._bundleCache.set(sender, await this.fetchBundle(sender));
-        await this._serial(() => this.undecrypted.retry());
+        await this.handover.serial(() => this.undecrypted.retry());
         await this._ekRetryPending(sender);
       } catch { /* tried again on the next trigger */ }
     })();

@@ -102,7 +102,7 @@ const selfOps = {
     for (const [chat, mark] of this._chatFocus) if (mark.dev === sig.dev) this._chatFocus.delete(chat);
     const until = typeof sig.until === 'number' ? sig.until : 0;
     if (sig.peer && until > this.clock.now()) this._chatFocus.set(String(sig.peer), { dev: String(sig.dev), until });
-    this._emit({ kind: 'chat-focus', peer: sig.peer ?? null, until, device: sig.dev ?? null });
+    this.handover.emit({ kind: 'chat-focus', peer: sig.peer ?? null, until, device: sig.dev ?? null });
   },
 
   chatOpenElsewhere(this: KorvaneClient, chatId: string): boolean {
