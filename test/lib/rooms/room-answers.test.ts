@@ -34,6 +34,8 @@ const CASES: Case[] = [
   { path: 'rooms/settings', body: { id: '!r:x', bg: 'sea' }, run: (c, id) => c.setRoomSettings(id, { pwLock: false }), where: /^rooms\/settings: bg is not record/ },
   { path: 'rooms/sec-off', body: { ok: true, secOff: 's1' }, run: (c, id) => c.setSecOff(id, 's1'), where: /^rooms\/sec-off: secOff is not strings/ },
   { path: 'rooms/sec', body: { ok: true, room: { id: 5 } }, run: (c, id) => c.secDelete(id, 's1'), where: /^rooms\/sec sec-delete: room: id is not id/ },
+  { path: 'rooms/channel/rotate', body: { epoch: '2' }, run: (c, id) => c.rotateChannel(id), where: /^rooms\/channel\/rotate: epoch is not number/ },
+  { path: 'rooms/gk-convert', body: { epoch: 2, already: 'yes' }, run: (c, id) => c.convertToGk(id), where: /^rooms\/gk-convert: already is not boolean/ },
   { path: 'rooms/channel/history', body: { r: 1, posts: 'none' }, run: (c, id) => c.getJournal(id, { afterR: 0 }), where: /^rooms\/channel\/history: posts is not list/ },
 ];
 
