@@ -103,7 +103,7 @@ const requestsOps: Pick<KorvaneClient, '_ekRequest' | '_onEkRequest' | '_onEkSel
     const list = this._ekPending();
     if (list.length === 0) return;
     // without the host's callback a decoded item would have nowhere to go: keep it
-    if (!(this._onEvent ?? this.onRealtime)) return;
+    if (!this.hostCallback()) return;
     const drop = (item: EkPendingItem) => {
       const i = list.indexOf(item);
       if (i >= 0) list.splice(i, 1);
