@@ -1,5 +1,5 @@
 // The Bank link's cost over a raw request, with the loopback Bank in its own
-// process: a signed history page through _bankSigned beside a raw keep-alive
+// process: a signed history page through the signed Bank call beside a raw keep-alive
 // request of the same kind signed beforehand, and the exit speed test's
 // download (64 MiB asked while the Bank offers 256) beside a raw 64 MiB read,
 // with the heap growth the speed test causes.
@@ -70,8 +70,8 @@ export async function run(): Promise<void> {
 
     // a raw request: the same body form and signature, made before the clock starts
     const presigned = () => {
-      const body = JSON.stringify({ limit: 100, userId: c.userId, ts: c._bankNow(), nonce: Buffer.from(crypto.getRandomValues(new Uint8Array(8))).toString('hex') });
-      return { body, sig: c._bankSign(body) };
+      const body = JSON.stringify({ limit: 100, userId: c.userId, ts: c.bank.now(), nonce: Buffer.from(crypto.getRandomValues(new Uint8Array(8))).toString('hex') });
+      return { body, sig: c.bank.sign(body) };
     };
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const raw = async (req: { body: string; sig: string }) => {
@@ -104,7 +104,7 @@ export async function run(): Promise<void> {
     const lMed = pct(link, 50);
     const lP99 = pct(link, 99);
     console.log(`raw keep-alive request of a pre-signed history page (100 operations): median ${rMed.toFixed(3)} ms, p99 ${rP99.toFixed(3)} ms (baseline)`);
-    console.log(`bankHistory page through _bankSigned: median ${lMed.toFixed(3)} ms = ${(lMed / rMed).toFixed(2)}× (goal ≤ 1.3×: ${verdict(lMed / rMed <= 1.3)}), p99 ${lP99.toFixed(3)} ms = ${(lP99 / rP99).toFixed(2)}× (goal ≤ 1.3×: ${verdict(lP99 / rP99 <= 1.3)})`);
+    console.log(`bankHistory page through the signed Bank call: median ${lMed.toFixed(3)} ms = ${(lMed / rMed).toFixed(2)}× (goal ≤ 1.3×: ${verdict(lMed / rMed <= 1.3)}), p99 ${lP99.toFixed(3)} ms = ${(lP99 / rP99).toFixed(2)}× (goal ≤ 1.3×: ${verdict(lP99 / rP99 <= 1.3)})`);
 
     const rawMbit: number[] = [];
     const downs: number[] = [];

@@ -61,7 +61,7 @@ const checkinOps = {
   async bankCheckIn(this: KorvaneClient, rec: unknown, now: number = this.clock.now()): Promise<{ rec: unknown; ran: boolean; ok: boolean }> {
     if (!bankCheckDue(rec, this.userId, now)) {
       const registered = num((rec as Rec).registeredAt) > 0;
-      if (registered) this._bankReg = true;
+      if (registered) this.bank.registered = true;
       return { rec, ran: false, ok: registered };
     }
     const ok = await this.bankRegister();
@@ -75,7 +75,7 @@ const checkinOps = {
     const fields: Rec = { limit };
     if (Number.isFinite(before) && before !== 0) fields.before = before;
     try {
-      const ans = await this._bankCall(HISTORY_PATH, fields);
+      const ans = await this.bank.call(HISTORY_PATH, fields);
       return { balance: num(ans.balance), ops: Array.isArray(ans.ops) ? ans.ops : [], more: !!ans.more };
     } catch (e) {
       const msg = (e as Error).message ?? String(e);
@@ -83,7 +83,7 @@ const checkinOps = {
     }
     // an older Bank reads the history without a signature, 200 at once, unpaged
     try {
-      const { status, ans } = await this._bankRead(`${HISTORY_PATH}?userId=${encodeURIComponent(this.userId)}&limit=${OLDER_HISTORY_LIMIT}`);
+      const { status, ans } = await this.bank.read(`${HISTORY_PATH}?userId=${encodeURIComponent(this.userId)}&limit=${OLDER_HISTORY_LIMIT}`);
       if (status < 200 || status >= 300) throw new Error(typeof ans.error === 'string' && ans.error ? ans.error : `${HISTORY_PATH}: ${status}`);
       return { balance: num(ans.balance), ops: Array.isArray(ans.ops) ? ans.ops : [] };
     } catch (e) {

@@ -17,7 +17,7 @@ export const wholeOrZero = (v: unknown): number => {
 
 async function readOrNull(c: KorvaneClient, path: string): Promise<Rec | null> {
   try {
-    const { status, ans } = await c._bankRead(path);
+    const { status, ans } = await c.bank.read(path);
     return status >= 200 && status < 300 ? ans : null;
   } catch {
     return null;
@@ -37,7 +37,7 @@ const driveRentOps = {
 
   /** Buys `extraGb` more GB for `months`; resolves to the Bank's answer, rejects with its refusal. */
   async driveBuyPlan(this: KorvaneClient, extraGb: unknown, months: unknown): Promise<Rec> {
-    return this._bankCall(DRIVE_BUY_PATH, { extraGb: wholeOrZero(extraGb), months: wholeOrZero(months) });
+    return this.bank.call(DRIVE_BUY_PATH, { extraGb: wholeOrZero(extraGb), months: wholeOrZero(months) });
   },
 };
 

@@ -146,7 +146,7 @@ declare module '../client/client.ts' {
 }
 
 async function fetchMedia(c: KorvaneClient, h: string): Promise<{ media: GiftMedia; size: number }> {
-  const res = await c._bankFetch(MEDIA_PATH + h, { method: 'GET' });
+  const res = await c.bank.fetch(MEDIA_PATH + h, { method: 'GET' });
   if (res.status < 200 || res.status >= 300) {
     try { await res.body?.cancel(); } catch { /* released */ }
     throw new ServerError(`gift media ${res.status}`, { status: res.status });
@@ -164,7 +164,7 @@ async function fetchMedia(c: KorvaneClient, h: string): Promise<{ media: GiftMed
 const giftOps = {
   /** The Bank's catalogue answer as it is. */
   async giftCatalog(this: KorvaneClient): Promise<Rec> {
-    const { status, ans } = await this._bankRead(CATALOG_PATH);
+    const { status, ans } = await this.bank.read(CATALOG_PATH);
     if (status < 200 || status >= 300) throw new ServerError(typeof ans.error === 'string' && ans.error ? ans.error : `${CATALOG_PATH}: ${status}`, { status });
     return ans;
   },
@@ -178,7 +178,7 @@ const giftOps = {
   async sendGift(this: KorvaneClient, to: string, o: { giftId?: unknown; msg?: unknown; anon?: unknown } = {}): Promise<SendGiftResult> {
     const msg = cutGiftMsg(o.msg);
     const anon = !!o.anon;
-    const ans = await this._bankCall(SEND_PATH, { to, giftId: Number(o.giftId), msg, anon });
+    const ans = await this.bank.call(SEND_PATH, { to, giftId: Number(o.giftId), msg, anon });
     const gift = isRecord(ans.gift) ? ans.gift : {};
     const inner = giftMessageOf(gift, msg, anon);
     let msgId: string | null = null;
@@ -206,20 +206,20 @@ const giftOps = {
 
   /** A user's public shelf (empty when the answer has none); failures reach the caller. */
   async giftsOf(this: KorvaneClient, userId: unknown): Promise<Rec[]> {
-    const res = await this._bankFetch(`${OF_PATH}?userId=${encodeURIComponent(str(userId))}`, { method: 'GET' });
+    const res = await this.bank.fetch(`${OF_PATH}?userId=${encodeURIComponent(str(userId))}`, { method: 'GET' });
     const ans = await res.json() as Rec;
     if (res.status < 200 || res.status >= 300) throw new ServerError(isRecord(ans) && typeof ans.error === 'string' && ans.error ? ans.error : `${OF_PATH}: ${res.status}`, { status: res.status });
     return isRecord(ans) && Array.isArray(ans.gifts) ? ans.gifts : [];
   },
 
   async myGifts(this: KorvaneClient): Promise<Rec> {
-    return this._bankCall(MINE_PATH, {});
+    return this.bank.call(MINE_PATH, {});
   },
 
   /** The own sent gifts; an older Bank without the route gives an empty list. */
   async giftsSent(this: KorvaneClient): Promise<Rec[]> {
     try {
-      const ans = await this._bankCall(SENT_PATH, {});
+      const ans = await this.bank.call(SENT_PATH, {});
       return Array.isArray(ans.gifts) ? ans.gifts : [];
     } catch (e) {
       if (OLDER_BANK_RE.test(e instanceof Error ? e.message : String(e))) return [];
@@ -228,11 +228,11 @@ const giftOps = {
   },
 
   async convertGift(this: KorvaneClient, id: unknown): Promise<Rec> {
-    return this._bankCall(CONVERT_PATH, { id: Number(id) });
+    return this.bank.call(CONVERT_PATH, { id: Number(id) });
   },
 
   async hideGift(this: KorvaneClient, id: unknown, hidden: unknown): Promise<Rec> {
-    return this._bankCall(HIDE_PATH, { id: Number(id), hidden: !!hidden });
+    return this.bank.call(HIDE_PATH, { id: Number(id), hidden: !!hidden });
   },
 };
 

@@ -1,9 +1,12 @@
 // The Bank link: the fetch layer that walks the ordered Bank bases with hard
 // time-outs, requests signed with the account's Bank key against the Bank's
 // clock, the directory registration of that key, and the zivel transfer.
-// Owns the Bank base list, the Bank clock offset and the registration flag.
+// One BankLink per client owns the Bank base list, the Bank clock offset and
+// the registration flags.
 import { sign } from 'node:crypto';
-import { KorvaneClient, joinFamily } from '../client/client.ts';
+import { joinFamily, type KorvaneClient, type RealtimeCallback } from '../client/client.ts';
+import type { Clock } from '../client/clock.ts';
+import type { FetchLike } from '../client/traffic.ts';
 import { ServerError } from '../client/errors.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
@@ -41,54 +44,39 @@ export function cleanBankBases(list: unknown): string[] {
   return out;
 }
 
-declare module '../client/client.ts' {
-  interface KorvaneClient {
-    /** The ordered Bank bases the host set; empty until set. */
-    bankBases?: string[];
-    /** The Bank clock minus the local clock, once an answer told it. */
-    _bankSkewMs?: number;
-    /** The Bank directory knows this account's key (this run only). */
-    _bankReg?: boolean;
-    /** A registration of this run succeeded (a stored check-in record does not count). */
-    _bankRegOk?: boolean;
-    setBankBases(list: unknown): void;
-    _bankNow(): number;
-    _noteBankClock(res: Response): void;
-    _bankSign(text: string): string;
-    /** The response of the first base that answered; throws the last failure when none did. */
-    _bankFetch(path: string, opts?: BankFetchOptions): Promise<Response>;
-    /** A signed Bank call: the parsed answer, or a thrown failure. */
-    _bankSigned(path: string, fields?: Rec): Promise<Rec>;
-    /** A signed call of a paid or private operation: registers the key first when needed. */
-    _bankCall(path: string, fields?: Rec): Promise<Rec>;
-    /** An unsigned GET: the status and the parsed answer (empty when it does not parse). */
-    _bankRead(path: string): Promise<{ status: number; ans: Rec }>;
-    /** Registers the Bank key in the Bank's directory; never throws. */
-    bankRegister(): Promise<boolean>;
-    _ensureBankRegistered(): Promise<void>;
-    /** Transfers whole zivels to a user: {ok: true, balance}; throws the Bank's failure. */
-    sendZivels(to: string, amount: unknown): Promise<{ ok: true; balance: unknown }>;
-  }
+/** What the Bank link needs from the client. */
+export interface BankServices {
+  readonly clock: Clock;
+  /** The account the Bank knows: its id, name and homeserver token, and the Bank base last answered from. */
+  readonly account: { readonly userId: string; readonly name: string; readonly token: string | null; bankBase: string };
+  /** The metered transport of the app's traffic. */
+  fx(): FetchLike;
+  /** The account's Bank key pair and its public half as hex. */
+  zivelKey(): { privateKey: import('node:crypto').KeyObject };
+  zivelPubHex(): string;
+  post(path: string, body: unknown): Promise<unknown>;
+  log(line: string): void;
+  callback(): RealtimeCallback | null;
 }
 
 /** One try at one base, under the base's time-out unless the caller brought its own signal. */
-async function fetchAt(c: KorvaneClient, base: string, path: string, opts: BankFetchOptions, last: boolean): Promise<Response> {
-  const fx = c.api.fx('app');
+async function fetchAt(svc: BankServices, base: string, path: string, opts: BankFetchOptions, last: boolean): Promise<Response> {
+  const fx = svc.fx();
   const url = trimBase(base) + path;
   if (opts.signal) return fx(url, opts);
   const ms = last ? LAST_BASE_TIMEOUT_MS : BASE_TIMEOUT_MS;
   const ac = new AbortController();
-  const abortT = c.clock.setTimeout(() => ac.abort(), ms, false);
+  const abortT = svc.clock.setTimeout(() => ac.abort(), ms, false);
   let raceT: unknown = null;
   // a stuck connect may ignore the abort: the race moves on regardless
   const late = new Promise<never>((_, reject) => {
-    raceT = c.clock.setTimeout(() => reject(new ServerError(`${BANK_LATE_TEXT} (${base})`, { code: 'timeout' })), ms + RACE_MARGIN_MS, false);
+    raceT = svc.clock.setTimeout(() => reject(new ServerError(`${BANK_LATE_TEXT} (${base})`, { code: 'timeout' })), ms + RACE_MARGIN_MS, false);
   });
   try {
     return await Promise.race([fx(url, { ...opts, signal: ac.signal }), late]);
   } finally {
-    c.clock.clearTimeout(abortT);
-    c.clock.clearTimeout(raceT);
+    svc.clock.clearTimeout(abortT);
+    svc.clock.clearTimeout(raceT);
   }
 }
 
@@ -113,39 +101,53 @@ export async function jsonOf(res: Response): Promise<Rec> {
   }
 }
 
-const bankLinkOps: Pick<KorvaneClient, 'setBankBases' | '_bankNow' | '_noteBankClock' | '_bankSign' | '_bankFetch' | '_bankSigned' | '_bankCall' | '_bankRead' | 'bankRegister' | '_ensureBankRegistered' | 'sendZivels'> = {
-  setBankBases(this: KorvaneClient, list) {
+export class BankLink {
+  /** The ordered Bank bases the host set; undefined until set. */
+  bases: string[] | undefined;
+  /** The Bank clock minus the local clock, once an answer told it. */
+  skewMs: number | undefined;
+  /** The Bank directory knows this account's key (this run only). */
+  registered = false;
+  /** A registration of this run succeeded (a stored check-in record does not count). */
+  registeredOk = false;
+
+  constructor(private readonly svc: BankServices) {}
+
+  setBases(list: unknown): void {
     const bases = cleanBankBases(list);
     if (bases.length === 0) return;
-    this.bankBases = bases;
-    this.bankBase = bases[0]!;
-  },
+    this.bases = bases;
+    this.svc.account.bankBase = bases[0]!;
+  }
 
-  _bankNow(this: KorvaneClient) {
-    return Math.floor((this.clock.now() + (this._bankSkewMs ?? 0)) / 1000);
-  },
+  /** The Bank's time in seconds, as far as its answers told it. */
+  now(): number {
+    return Math.floor((this.svc.clock.now() + (this.skewMs ?? 0)) / 1000);
+  }
 
-  _noteBankClock(this: KorvaneClient, res) {
+  noteClock(res: Response): void {
     const d = res.headers?.get?.('date');
     if (!d) return;
     const t = Date.parse(d);
-    if (Number.isFinite(t)) this._bankSkewMs = t - this.clock.now();
-  },
+    if (Number.isFinite(t)) this.skewMs = t - this.svc.clock.now();
+  }
 
-  _bankSign(this: KorvaneClient, text) {
-    return sign(null, Buffer.from(text, 'utf8'), this._zivelKey().privateKey).toString('hex');
-  },
+  sign(text: string): string {
+    return sign(null, Buffer.from(text, 'utf8'), this.svc.zivelKey().privateKey).toString('hex');
+  }
 
-  async _bankFetch(this: KorvaneClient, path, opts = {}) {
-    const current = this.bankBase;
-    const bases = [current, ...(this.bankBases ?? []).filter((b) => b !== current)];
+  /** The response of the first base that answered; throws the last failure when none did. */
+  async fetch(path: string, opts: BankFetchOptions = {}): Promise<Response> {
+    const { account } = this.svc;
+    const current = account.bankBase;
+    const bases = [current, ...(this.bases ?? []).filter((b) => b !== current)];
     let lastErr: unknown = null;
     for (let i = 0; i < bases.length; i++) {
       const base = bases[i]!;
       const last = i === bases.length - 1;
       let res: Response;
       try {
-        res = await fetchAt(this, base, path, opts, last);
+        res = await fetchAt(this.svc, base, path, opts, last);
       } catch (e) {
         lastErr = e;
         continue;
@@ -155,14 +157,15 @@ const bankLinkOps: Pick<KorvaneClient, 'setBankBases' | '_bankNow' | '_noteBankC
         try { await res.body?.cancel(); } catch { /* nothing to release */ }
         continue;
       }
-      this.bankBase = base;
-      this._noteBankClock(res);
+      account.bankBase = base;
+      this.noteClock(res);
       return res;
     }
     throw lastErr ?? new ServerError(BANK_UNAVAILABLE_TEXT);
-  },
+  }
 
-  async _bankSigned(this: KorvaneClient, path, fields = {}) {
+  /** A signed Bank call: the parsed answer, or a thrown failure. */
+  async signed(path: string, fields: Rec = {}): Promise<Rec> {
     const own: Rec = { ...fields };
     for (const k of SIGNED_OVERRIDES) delete own[k];
     for (let attempt = 0; ; attempt++) {
@@ -170,66 +173,111 @@ const bankLinkOps: Pick<KorvaneClient, 'setBankBases' | '_bankNow' | '_noteBankC
       // answered 502/504 may have delivered it, and the Bank answers the same
       // body again with the answer it kept; a fresh nonce per base would apply
       // the operation twice.
-      const body = JSON.stringify({ ...own, userId: this.userId, ts: this._bankNow(), nonce: bytesToHex(randomBytes(NONCE_BYTES)) });
-      const res = await this._bankFetch(path, {
+      const body = JSON.stringify({ ...own, userId: this.svc.account.userId, ts: this.now(), nonce: bytesToHex(randomBytes(NONCE_BYTES)) });
+      const res = await this.fetch(path, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-sig': this._bankSign(body) },
+        headers: { 'content-type': 'application/json', 'x-sig': this.sign(body) },
         body,
       });
       const ans = await jsonOf(res);
-      if (typeof ans.serverTime === 'number' && ans.serverTime > SERVER_TIME_MIN) this._bankSkewMs = ans.serverTime * 1000 - this.clock.now();
+      if (typeof ans.serverTime === 'number' && ans.serverTime > SERVER_TIME_MIN) this.skewMs = ans.serverTime * 1000 - this.svc.clock.now();
       if (res.status >= 200 && res.status < 300) return ans;
       const text = typeof ans.error === 'string' ? ans.error : '';
       if (res.status === 401 && EXPIRED_RE.test(text)) {
-        if (attempt === 0 && this._bankSkewMs !== undefined) continue;
+        if (attempt === 0 && this.skewMs !== undefined) continue;
         throw new ServerError(BANK_CLOCK_TEXT, { status: 401 });
       }
       throw new ServerError(text || `${path}: ${res.status}`, { status: res.status });
     }
-  },
+  }
 
-  async _bankCall(this: KorvaneClient, path, fields = {}) {
-    await this._ensureBankRegistered();
-    return this._bankSigned(path, fields);
-  },
+  /** A signed call of a paid or private operation: registers the key first when needed. */
+  async call(path: string, fields: Rec = {}): Promise<Rec> {
+    await this.ensureRegistered();
+    return this.signed(path, fields);
+  }
 
-  async _bankRead(this: KorvaneClient, path) {
-    const res = await this._bankFetch(path, { method: 'GET' });
+  /** An unsigned GET: the status and the parsed answer (empty when it does not parse). */
+  async read(path: string): Promise<{ status: number; ans: Rec }> {
+    const res = await this.fetch(path, { method: 'GET' });
     return { status: res.status, ans: await jsonOf(res) };
-  },
+  }
 
-  async bankRegister(this: KorvaneClient) {
+  /** Registers the Bank key in the Bank's directory; never throws. */
+  async register(): Promise<boolean> {
+    const { svc } = this;
+    const { account } = svc;
     try {
-      const pub = this.zivelPubHex();
-      if (this.token) {
-        try { await this.api.post(`${API}zivel-key`, { zivelPub: pub }); } catch { /* the Bank may still bind it */ }
+      const pub = svc.zivelPubHex();
+      if (account.token) {
+        try { await svc.post(`${API}zivel-key`, { zivelPub: pub }); } catch { /* the Bank may still bind it */ }
       }
-      const body = JSON.stringify({ userId: this.userId, zivelPubKey: pub, displayName: this.name, listed: true });
+      const body = JSON.stringify({ userId: account.userId, zivelPubKey: pub, displayName: account.name, listed: true });
       const headers: Record<string, string> = { 'content-type': 'application/json' };
-      try { headers['x-sig'] = this._bankSign(body); } catch { /* sent unsigned */ }
-      const res = await this._bankFetch(REGISTER_PATH, { method: 'POST', headers, body });
+      try { headers['x-sig'] = this.sign(body); } catch { /* sent unsigned */ }
+      const res = await this.fetch(REGISTER_PATH, { method: 'POST', headers, body });
       try { await res.text(); } catch { /* the status is the answer */ }
-      if ((res.status >= 200 && res.status < 300) || res.status === 401) this._bankReg = this._bankRegOk = true;
+      if ((res.status >= 200 && res.status < 300) || res.status === 401) this.registered = this.registeredOk = true;
       if (res.status === 401 || res.status === 409) {
-        this.log(`[bank] directory conflict (${res.status})`);
-        try { (this._onEvent ?? this.onRealtime)?.({ kind: 'bank-conflict', userId: this.userId, at: this.clock.now() }); } catch { /* the host's failure is its own */ }
+        svc.log(`[bank] directory conflict (${res.status})`);
+        try { svc.callback()?.({ kind: 'bank-conflict', userId: account.userId, at: svc.clock.now() }); } catch { /* the host's failure is its own */ }
       }
-      return !!this._bankReg;
+      return this.registered;
     } catch (e) {
-      this.log(`[bank] registration failed: ${(e as Error).message}`);
+      svc.log(`[bank] registration failed: ${(e as Error).message}`);
       return false;
     }
+  }
+
+  async ensureRegistered(): Promise<void> {
+    if (this.registered) return;
+    try { await this.register(); } catch { /* the call goes on regardless */ }
+  }
+}
+
+const bankLinkOps = {
+  setBankBases(this: KorvaneClient, list: unknown): void {
+    this.bank.setBases(list);
   },
 
-  async _ensureBankRegistered(this: KorvaneClient) {
-    if (this._bankReg) return;
-    try { await this.bankRegister(); } catch { /* the call goes on regardless */ }
+  /** The ordered Bank bases the host set; undefined until set. */
+  get bankBases(): string[] | undefined {
+    return (this as unknown as KorvaneClient).bank.bases;
   },
 
-  async sendZivels(this: KorvaneClient, to, amount) {
-    const ans = await this._bankCall(TRANSFER_PATH, { to, amount: zivelAmount(amount) });
+  /** Registers the Bank key in the Bank's directory; never throws. */
+  bankRegister(this: KorvaneClient): Promise<boolean> {
+    return this.bank.register();
+  },
+
+  /** Transfers whole zivels to a user: {ok: true, balance}; throws the Bank's failure. */
+  async sendZivels(this: KorvaneClient, to: string, amount: unknown): Promise<{ ok: true; balance: unknown }> {
+    const ans = await this.bank.call(TRANSFER_PATH, { to, amount: zivelAmount(amount) });
     return { ok: true, balance: ans.balance };
   },
 };
 
-joinFamily({ name: 'bank-link', ops: bankLinkOps });
+type BankLinkOps = typeof bankLinkOps;
+declare module '../client/client.ts' {
+  interface KorvaneClient extends BankLinkOps {
+    /** The Bank link. */
+    bank: BankLink;
+  }
+}
+
+joinFamily({
+  name: 'bank-link',
+  ops: bankLinkOps,
+  fields: (c) => {
+    c.bank = new BankLink({
+      clock: c.clock,
+      account: c,
+      fx: () => c.api.fx('app'),
+      zivelKey: () => c._zivelKey(),
+      zivelPubHex: () => c.zivelPubHex(),
+      post: (path, body) => c.api.post(path, body),
+      log: (line) => c.log(line),
+      callback: () => c.hostCallback(),
+    });
+  },
+});

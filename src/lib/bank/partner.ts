@@ -40,14 +40,14 @@ const partnerOps = {
     const c = parseBindCode(code);
     if (c.userId !== undefined && c.userId !== this.userId) throw new ServerError(`${OTHER_ACCOUNT_TEXT}${c.userId})`, { code: 'other-account' });
     // the Bank binds the node to the signer, so the code's userId is not sent
-    const ans = await this._bankCall(BIND_PATH, { relayId: c.relayId, sig: c.sig });
+    const ans = await this.bank.call(BIND_PATH, { relayId: c.relayId, sig: c.sig });
     return { ok: true, relayId: ans.relayId };
   },
 
   /** The bound nodes and the balance; { balance: 0, nodes: [] } when the Bank cannot be read. */
   async bankMyNodes(this: KorvaneClient): Promise<{ balance: number; nodes: unknown[] }> {
     try {
-      const { status, ans } = await this._bankRead(`${MINE_PATH}?userId=${encodeURIComponent(this.userId)}`);
+      const { status, ans } = await this.bank.read(`${MINE_PATH}?userId=${encodeURIComponent(this.userId)}`);
       if (status < 200 || status >= 300) return { balance: 0, nodes: [] };
       return { balance: typeof ans.balance === 'number' ? ans.balance : 0, nodes: Array.isArray(ans.nodes) ? ans.nodes : [] };
     } catch {
@@ -57,7 +57,7 @@ const partnerOps = {
 
   /** The partner summary as the Bank gives it. */
   async partnerInfo(this: KorvaneClient): Promise<Rec> {
-    const { status, ans } = await this._bankRead(`${PARTNER_PATH}?userId=${encodeURIComponent(this.userId)}`);
+    const { status, ans } = await this.bank.read(`${PARTNER_PATH}?userId=${encodeURIComponent(this.userId)}`);
     if (status < 200 || status >= 300) throw new ServerError(typeof ans.error === 'string' && ans.error ? ans.error : `partner: ${status}`, { status });
     return ans;
   },
@@ -65,15 +65,15 @@ const partnerOps = {
   partnerWithdraw(this: KorvaneClient, zivels: unknown, details: unknown): Promise<Rec> {
     const n = Math.floor(Number(zivels));
     const d = details === undefined || details === null ? '' : String(details);
-    return this._bankCall(`${PARTNER_PATH}/withdraw`, { zivels: Number.isFinite(n) ? n : 0, details: cut(d, DETAILS_MAX) });
+    return this.bank.call(`${PARTNER_PATH}/withdraw`, { zivels: Number.isFinite(n) ? n : 0, details: cut(d, DETAILS_MAX) });
   },
 
   partnerDeposit(this: KorvaneClient, action: unknown = 'lock'): Promise<Rec> {
-    return this._bankCall(`${PARTNER_PATH}/deposit`, { action: action === 'return' ? 'return' : 'lock' });
+    return this.bank.call(`${PARTNER_PATH}/deposit`, { action: action === 'return' ? 'return' : 'lock' });
   },
 
   partnerDriveSettle(this: KorvaneClient): Promise<Rec> {
-    return this._bankCall(`${PARTNER_PATH}/drive/settle`, {});
+    return this.bank.call(`${PARTNER_PATH}/drive/settle`, {});
   },
 };
 

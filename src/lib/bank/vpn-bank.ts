@@ -38,7 +38,7 @@ const vpnBankOps = {
   /** Exit countries with their ratings; empty when the Bank cannot be read. */
   async vpnCountries(this: KorvaneClient): Promise<unknown[]> {
     try {
-      const { status, ans } = await this._bankRead(`${VPN}/countries?userId=${encodeURIComponent(this.userId)}`);
+      const { status, ans } = await this.bank.read(`${VPN}/countries?userId=${encodeURIComponent(this.userId)}`);
       return status >= 200 && status < 300 && Array.isArray(ans.countries) ? ans.countries : [];
     } catch {
       return [];
@@ -49,14 +49,14 @@ const vpnBankOps = {
     const n = Math.floor(Number(stars));
     const fields: Rec = { stars: Number.isFinite(n) ? n : 0 };
     if (country !== undefined && country !== null && country !== '') fields.country = String(country).toUpperCase();
-    return this._bankCall(`${VPN}/rate`, fields);
+    return this.bank.call(`${VPN}/rate`, fields);
   },
 
   /** The exit node's heartbeat; never rejects (a failure is { ok: false, error, disabled }). */
   async vpnExitAnnounce(this: KorvaneClient, body: Rec): Promise<Rec> {
     try {
-      if (!this._bankRegOk) await this.bankRegister();
-      return await this._bankSigned(`${VPN}/exit/announce`, body ?? {});
+      if (!this.bank.registeredOk) await this.bankRegister();
+      return await this.bank.signed(`${VPN}/exit/announce`, body ?? {});
     } catch (e) {
       const error = (e as Error)?.message ?? String(e);
       return { ok: false, error, disabled: DISABLED_RE.test(error) };
@@ -67,7 +67,7 @@ const vpnBankOps = {
   vpnExitUsage(this: KorvaneClient, exitId: unknown, items: unknown, batch?: unknown): Promise<Rec> {
     const fields: Rec = { exitId: text(exitId), items: Array.isArray(items) ? items : [] };
     if (typeof batch === 'string' && batch) fields.batch = batch;
-    return this._bankCall(`${VPN}/exit/usage`, fields);
+    return this.bank.call(`${VPN}/exit/usage`, fields);
   },
 
   /** Asks for a connection order; the answer is handed on unread. */
@@ -77,12 +77,12 @@ const vpnBankOps = {
     if (o.fallback) fields.fallback = true;
     if (o.relayCountry) fields.relayCountry = String(o.relayCountry).toUpperCase();
     if (o.lang) fields.lang = String(o.lang).slice(0, 2);
-    return this._bankCall(`${VPN}/connect`, fields);
+    return this.bank.call(`${VPN}/connect`, fields);
   },
 
   async vpnRelayCountries(this: KorvaneClient): Promise<unknown[]> {
     try {
-      const { status, ans } = await this._bankRead(`${VPN}/relay-countries`);
+      const { status, ans } = await this.bank.read(`${VPN}/relay-countries`);
       return status >= 200 && status < 300 && ans.ok && Array.isArray(ans.countries) ? ans.countries : [];
     } catch {
       return [];
@@ -90,43 +90,43 @@ const vpnBankOps = {
   },
 
   vpnResMode(this: KorvaneClient, on: unknown): Promise<Rec> {
-    return this._bankCall(`${VPN}/res/mode`, { on: on === true });
+    return this.bank.call(`${VPN}/res/mode`, { on: on === true });
   },
 
   /** The account's home-IP record: the answer carries it under res ({on, mode}). */
   vpnResGet(this: KorvaneClient): Promise<Rec> {
-    return this._bankCall(`${VPN}/res`, {});
+    return this.bank.call(`${VPN}/res`, {});
   },
 
   vpnMyNodes(this: KorvaneClient): Promise<Rec> {
-    return this._bankCall(`${VPN}/my/nodes`, {});
+    return this.bank.call(`${VPN}/my/nodes`, {});
   },
 
   vpnNodeCmd(this: KorvaneClient, nodeId: unknown, cmd: unknown): Promise<Rec> {
-    return this._bankCall(`${VPN}/my/nodes/cmd`, { nodeId: text(nodeId), cmd: text(cmd) });
+    return this.bank.call(`${VPN}/my/nodes/cmd`, { nodeId: text(nodeId), cmd: text(cmd) });
   },
 
   vpncPairInfo(this: KorvaneClient, code: unknown): Promise<Rec> {
-    return this._bankCall(`${VPNC}/pair/info`, { code: text(code) });
+    return this.bank.call(`${VPNC}/pair/info`, { code: text(code) });
   },
 
   vpncPairApprove(this: KorvaneClient, code: unknown, pick: unknown, reject: unknown = false): Promise<Rec> {
     const fields: Rec = { code: text(code), pick: text(pick) };
     if (reject === true) fields.reject = true;
-    return this._bankCall(`${VPNC}/pair/approve`, fields);
+    return this.bank.call(`${VPNC}/pair/approve`, fields);
   },
 
   vpncDevices(this: KorvaneClient): Promise<Rec> {
-    return this._bankCall(`${VPNC}/devices`, {});
+    return this.bank.call(`${VPNC}/devices`, {});
   },
 
   vpncDeviceStats(this: KorvaneClient, id: unknown, days: unknown = DEFAULT_STATS_DAYS): Promise<Rec> {
     const n = Number(days);
-    return this._bankCall(`${VPNC}/device/stats`, { id: text(id), days: Number.isFinite(n) && n !== 0 ? n : DEFAULT_STATS_DAYS });
+    return this.bank.call(`${VPNC}/device/stats`, { id: text(id), days: Number.isFinite(n) && n !== 0 ? n : DEFAULT_STATS_DAYS });
   },
 
   vpncRevoke(this: KorvaneClient, id: unknown): Promise<Rec> {
-    return this._bankCall(`${VPNC}/revoke`, { id: text(id) });
+    return this.bank.call(`${VPNC}/revoke`, { id: text(id) });
   },
 
   /** Download and upload speed to the Bank in Mbit/s; fails when either direction fails. */
@@ -135,7 +135,7 @@ const vpnBankOps = {
     const size = Number.isFinite(n) && n > 0 ? n : SPEEDTEST_DEFAULT_MB;
     const t0 = this.clock.monotonic();
     const got = await withDeadline(this, async (signal) => {
-      const res = await this._bankFetch(`${SPEEDTEST_PATH}?mb=${size}`, { method: 'GET', signal });
+      const res = await this.bank.fetch(`${SPEEDTEST_PATH}?mb=${size}`, { method: 'GET', signal });
       if (res.status < 200 || res.status >= 300) {
         try { await res.body?.cancel(); } catch { /* nothing to release */ }
         throw new ServerError(`speedtest ${res.status}`, { status: res.status });
@@ -145,7 +145,7 @@ const vpnBankOps = {
     const down = mbits(got.count, this.clock.monotonic() - t0);
     const t1 = this.clock.monotonic();
     await withDeadline(this, async (signal) => {
-      const res = await this._bankFetch(SPEEDTEST_PATH, {
+      const res = await this.bank.fetch(SPEEDTEST_PATH, {
         method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body: got.kept, signal,
       });
       try { await res.arrayBuffer(); } catch { /* the status is the answer */ }

@@ -16,7 +16,7 @@ const DEFAULT_METHOD = 'card';
 const walletOps = {
   /** The zivel balance; throws when the Bank cannot be read. */
   async bankBalance(this: KorvaneClient): Promise<number> {
-    const { status, ans } = await this._bankRead(`${BALANCE_PATH}?userId=${encodeURIComponent(this.userId)}`);
+    const { status, ans } = await this.bank.read(`${BALANCE_PATH}?userId=${encodeURIComponent(this.userId)}`);
     if (status < 200 || status >= 300) throw new ServerError(typeof ans.error === 'string' && ans.error ? ans.error : `${BALANCE_PATH}: ${status}`, { status });
     const b = ans.balance;
     if (typeof b !== 'number' || !Number.isFinite(b)) throw new ServerError(`${BALANCE_PATH}: no balance`, { status });
@@ -34,17 +34,17 @@ const walletOps = {
     const fields: Rec = { zivels: Number.isFinite(zivels) ? zivels : 0, method: text(method) || DEFAULT_METHOD };
     // the extra fields (a coin's token) follow; they never replace the amount or the method
     for (const [k, v] of Object.entries(extra ?? {})) if (!(k in fields)) fields[k] = v;
-    return this._bankCall(BUY_PATH, fields);
+    return this.bank.call(BUY_PATH, fields);
   },
 
   /** { payment_url?, status } of a purchase. */
   async zivelsPayUrl(this: KorvaneClient, ref: unknown): Promise<Rec> {
-    return this._bankCall(PAYURL_PATH, { ref: text(ref) });
+    return this.bank.call(PAYURL_PATH, { ref: text(ref) });
   },
 
   /** { status } of a cryptocurrency purchase. */
   async cryptoStatus(this: KorvaneClient, ref: unknown): Promise<Rec> {
-    return this._bankCall(CRYPTO_STATUS_PATH, { ref: text(ref) });
+    return this.bank.call(CRYPTO_STATUS_PATH, { ref: text(ref) });
   },
 };
 

@@ -29,43 +29,43 @@ export function piconeroText(v: unknown): string {
 
 const xmrOps = {
   xmrWalletCreate(this: KorvaneClient, label?: unknown): Promise<Rec> {
-    return this._bankCall(`${XMR}/wallet/create`, { label: text(label) });
+    return this.bank.call(`${XMR}/wallet/create`, { label: text(label) });
   },
 
   /** { enabled, wallets }. */
   xmrWalletList(this: KorvaneClient): Promise<Rec> {
-    return this._bankCall(`${XMR}/wallet/list`, {});
+    return this.bank.call(`${XMR}/wallet/list`, {});
   },
 
   xmrWalletRename(this: KorvaneClient, walletId: unknown, label: unknown): Promise<Rec> {
-    return this._bankCall(`${XMR}/wallet/rename`, { walletId: text(walletId), label: text(label) });
+    return this.bank.call(`${XMR}/wallet/rename`, { walletId: text(walletId), label: text(label) });
   },
 
   xmrWalletAddress(this: KorvaneClient, walletId: unknown): Promise<Rec> {
-    return this._bankCall(`${XMR}/wallet/address`, { walletId: text(walletId) });
+    return this.bank.call(`${XMR}/wallet/address`, { walletId: text(walletId) });
   },
 
   /** { history }. */
   xmrWalletHistory(this: KorvaneClient, walletId: unknown): Promise<Rec> {
-    return this._bankCall(`${XMR}/wallet/history`, { walletId: text(walletId) });
+    return this.bank.call(`${XMR}/wallet/history`, { walletId: text(walletId) });
   },
 
   /** Sends piconero (digit text) to another user's wallet inside the Bank. */
   async xmrSendInternal(this: KorvaneClient, args: { fromWalletId?: unknown; toUser?: unknown; toWalletId?: unknown; amount?: unknown }): Promise<Rec> {
     const a = args ?? {};
     const amount = piconeroText(a.amount);
-    return this._bankCall(`${XMR}/send/internal`, { fromWalletId: text(a.fromWalletId), toUser: text(a.toUser), toWalletId: text(a.toWalletId), amount });
+    return this.bank.call(`${XMR}/send/internal`, { fromWalletId: text(a.fromWalletId), toUser: text(a.toUser), toWalletId: text(a.toWalletId), amount });
   },
 
   /** Sends piconero (digit text) to a Monero address; cannot be undone. */
   async xmrSendExternal(this: KorvaneClient, args: { fromWalletId?: unknown; address?: unknown; amount?: unknown }): Promise<Rec> {
     const a = args ?? {};
     const amount = piconeroText(a.amount);
-    return this._bankCall(`${XMR}/send/external`, { fromWalletId: text(a.fromWalletId), address: text(a.address), amount });
+    return this.bank.call(`${XMR}/send/external`, { fromWalletId: text(a.fromWalletId), address: text(a.address), amount });
   },
 
   xmrResolve(this: KorvaneClient, username: unknown): Promise<Rec> {
-    return this._bankCall(`${XMR}/resolve`, { username: text(username) });
+    return this.bank.call(`${XMR}/resolve`, { username: text(username) });
   },
 };
 

@@ -164,7 +164,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
       const rec: DmRetention = { ttl: ttl ?? '', owner: owner ?? null, at };
       this.dmRetention = { ...this.dmRetention, [e.peer]: rec };
       try {
-        const out = this._emit({ kind: 'retention-state', peer: e.peer, ttl: rec.ttl, owner: rec.owner, at: rec.at, _self: true });
+        const out = this.handover.emit({ kind: 'retention-state', peer: e.peer, ttl: rec.ttl, owner: rec.owner, at: rec.at, _self: true });
         this._track({ p: out.result });
       } catch (e) { this.log(failLine('[purge] срок хранения приложению', e)); }
     }
@@ -263,7 +263,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
     for (const f of fresh) {
       try {
         this._purgeLocalState(f.peer);
-        const out = this._emit({ kind: 'conv-purge', peer: f.peer, msgIds: [], mediaIds: [], at: f.at, seq: f.seq, self: true, fromMark: true });
+        const out = this.handover.emit({ kind: 'conv-purge', peer: f.peer, msgIds: [], mediaIds: [], at: f.at, seq: f.seq, self: true, fromMark: true });
         this._track({ p: out.result });
       } catch { /* per entry */ }
     }

@@ -77,7 +77,7 @@ function sessionRevoked(c: KorvaneClient, f: AccountFrame, now: number): void {
   const reason = f.reason === 'account-deleted' || f.reason === 'account-legacy' ? f.reason : 'device-revoked';
   const rec = { kind: 'session-revoked', at: num(f.at, now), reason };
   c.disconnectRealtime();
-  try { (c._onEvent ?? c.onRealtime)?.(rec); } catch { /* the host's failure is its own */ }
+  try { c.hostCallback()?.(rec); } catch { /* the host's failure is its own */ }
 }
 
 interface AccountFrame extends Frame {
@@ -91,7 +91,7 @@ addFrameHandlers({
   'peer-gone': onFrame<Frame & { userId?: string; state?: string; at?: number }>({ userId: 'string', state: 'string', at: 'number' }, (c, f, now) => {
     if (!f.userId) return;
     c._peerStateSet(f.userId, f.at !== undefined ? { state: f.state || 'user-deleted', deletedAt: f.at } : { state: f.state || 'user-deleted' });
-    c._emit({ kind: 'peer-gone', userId: f.userId, state: f.state || 'user-deleted', at: num(f.at, now) });
+    c.handover.emit({ kind: 'peer-gone', userId: f.userId, state: f.state || 'user-deleted', at: num(f.at, now) });
   }),
   'account': onFrame<AccountFrame>({
     event: 'string', deviceId: { kind: 'string', orNull: true }, name: { kind: 'string', orNull: true }, at: 'number',
@@ -101,7 +101,7 @@ addFrameHandlers({
     const ev: Rec = { kind: 'account', event: f.event, deviceId: f.deviceId ?? null, name: f.name ?? '', at: num(f.at, now) };
     if ('deleteAt' in f) ev.deleteAt = f.deleteAt;
     if (isRecord(f.info)) ev.info = f.info;
-    c._emit(ev);
+    c.handover.emit(ev);
   }),
   'message': onFrame<EnvelopeFrame>(ENVELOPE_SCHEMA, (c, f) => c._onMessageFrame(f)),
   'receipt': onFrame<Frame & { from?: string; msgIds?: string[]; status?: string; at?: number | null; dev?: string }>({
@@ -113,10 +113,10 @@ addFrameHandlers({
     c._emitFrame(ev, 'receipt', f);
   }, 'receipt'),
   'zivels': onFrame({}, (c, f) => {
-    c._emit({ ...f, kind: 'zivels' });
+    c.handover.emit({ ...f, kind: 'zivels' });
   }),
   'ready': onFrame({}, (c) => {
-    c._emit({ kind: 'ready' });
+    c.handover.emit({ kind: 'ready' });
   }),
   'self-signal': onFrame({}, (c, f) => {
     c._onSelfSignal(f);
@@ -166,7 +166,7 @@ const frameOps = {
       this._rxPaused = ws;
       try { ws.pause?.(); } catch { /* a socket that cannot pause reads on; the host's hold still bounds the backlog */ }
     }
-    void this._serial(() => this._dispatch(f))
+    void this.handover.serial(() => this._dispatch(f))
       .catch((e) => this.log(`[sync] кадр ${f.type}: ${(e as Error).message}`))
       .finally(() => {
         this._rxWaiting = (this._rxWaiting ?? 1) - 1;
@@ -180,7 +180,7 @@ const frameOps = {
 
   /** A queue record of a live frame: acknowledged by its position in its queue. */
   _emitFrame(this: KorvaneClient, ev: HostEvent, qkind: string, m: Frame): void {
-    this._handOver({ road: 'live', ev, env: null, seq: 0, at: null, q: { kind: qkind, qid: m.qid || 0 }, seenKey: null });
+    this.handover.handOver({ road: 'live', ev, env: null, seq: 0, at: null, q: { kind: qkind, qid: m.qid || 0 }, seenKey: null });
   },
 
   async _dispatch(this: KorvaneClient, raw: Rec): Promise<void> {
@@ -214,7 +214,7 @@ const frameOps = {
     d.seq = seq;
     d.at = f.at ?? null;
     const frozen = !!this.link.state.frozen;
-    this._handOver({ road: 'live', ev: d, env, seq, at: f.at ?? null, q: null, seenKey: this._seenKey(env), frozen, receipt: true });
+    this.handover.handOver({ road: 'live', ev: d, env, seq, at: f.at ?? null, q: null, seenKey: this._seenKey(env), frozen, receipt: true });
     if (!frozen && seq > this.cursor) this.cursor = seq;
   },
 
@@ -227,7 +227,7 @@ const frameOps = {
     const seq = f.seq || 0;
     d.seq = seq;
     // an edit is acknowledged by its queue position; while it waits, its number bounds the acknowledgement
-    this._handOver({ road: 'live', ev: d, env, seq: 0, bufferSeq: seq, at: null, q: { kind: 'edit', qid: f.qid || 0 }, seenKey: null });
+    this.handover.handOver({ road: 'live', ev: d, env, seq: 0, bufferSeq: seq, at: null, q: { kind: 'edit', qid: f.qid || 0 }, seenKey: null });
     if (!this.link.state.frozen && seq > this.cursor) this.cursor = seq;
   },
 };

@@ -1,11 +1,17 @@
 // The one hand-over of the receive road. Every road that brings a decoded row
 // (live frames, the inbox drain, the undecryptable buffer, the decision at the
 // buffer limit, the epoch-key pending list, the fresh login) calls
-// `_handOver`, which in this order checks seen, buffers or emits, holds a row
+// `handOver`, which in this order checks seen, buffers or emits, holds a row
 // the host threw on, and tracks the row for the commit. Signals that are not
-// feed rows go to the host through `_emit`.
-import { KorvaneClient, joinFamily } from '../client/client.ts';
+// feed rows go to the host through `emit`. One HostHandover per client, which
+// also orders receive work (`serial`).
+import { joinFamily, type PendingBatch, type RealtimeCallback, type SeenEnvelope } from '../client/client.ts';
+import type { Clock, TimerHandle } from '../client/clock.ts';
 import type { HandOverResult, HeldRecord, HostEvent, InboundRow } from './records.ts';
+import type { RealtimeLink } from './link-state.ts';
+import type { CatchupWindow } from './catchup.ts';
+import type { UndecryptedBuffer } from './repair.ts';
+import type { SessionRepair } from './session-repair.ts';
 
 const MESSAGE_LIKE = new Set(['text', 'attachment', 'gift', 'edit', 'invited', 'zivels']);
 const REPAIR_STALE_MS = 120_000;
@@ -17,35 +23,72 @@ const FINAL_ROADS = new Set(['undecryptable', 'decide', 'fresh', 'ek-pending']);
 
 export interface EmitResult { handed: boolean; result?: unknown; threw?: boolean }
 
-const handoverOps = {
+/** What the hand-over needs from the client. */
+export interface HandoverServices {
+  readonly clock: Clock;
+  readonly link: RealtimeLink;
+  readonly catchup: CatchupWindow;
+  readonly undecrypted: UndecryptedBuffer;
+  readonly repair: SessionRepair;
+  readonly userId: string;
+  /** The seen keys in memory, and whether an old-form key was restored for an envelope. */
+  readonly seen: Set<string>;
+  oldSeenStored(env: SeenEnvelope): boolean;
+  log(line: string): void;
+  callback(): RealtimeCallback | null;
+  /** Whether a wiped conversation's mark drops the event. */
+  isPurged(d: HostEvent): boolean;
+  /** The commit batch being gathered, and the tracking of a row for it. */
+  batch(): PendingBatch;
+  track(item: { seq?: number; qkind?: string | null; qid?: number; p?: unknown }): void;
+  /** Acknowledges a received message to its sender when it asks. */
+  maybeAck(d: HostEvent): void;
+}
+
+export class HostHandover {
+  /** Decoded rows whose hand-over to the host threw, held for a few more tries. */
+  readonly held = new Map<string, HeldRecord>();
+  #chain: Promise<unknown> = Promise.resolve();
+  #purgeDrops = 0;
+  #retryT: TimerHandle | null = null;
+  #heldSeq = 0;
+
+  constructor(private readonly svc: HandoverServices) {}
+
+  /** The receive chain's tail: settles once the work handed to `serial` so far is done. */
+  get chain(): Promise<unknown> {
+    return this.#chain;
+  }
+
   /** Hands one decoded row to the host; the only place that marks a row seen or emits it. */
-  _handOver(this: KorvaneClient, row: InboundRow): HandOverResult {
+  handOver(row: InboundRow): HandOverResult {
+    const { svc } = this;
     const d = row.ev;
     const seq = row.frozen ? 0 : row.seq;
     const isEdit = d.kind === 'edit' || !!d.edit;
     const track = (p?: unknown, seenKey: string | null = null) => {
-      if (seenKey) this._pendBatch().seenPend.push(seenKey);
-      this._track({ seq, qkind: row.q?.kind ?? null, qid: row.q?.qid ?? 0, p });
+      if (seenKey) svc.batch().seenPend.push(seenKey);
+      svc.track({ seq, qkind: row.q?.kind ?? null, qid: row.q?.qid ?? 0, p });
     };
     // seen, checked after decoding: another road may have handed the same envelope meanwhile
     let seenKey: string | null = null;
     if (!d.error && row.seenKey) {
-      if (this._seenSet.has(row.seenKey) || (row.env && this._oldSeenStored(row.env))) {
-        if (d.msgId) this.undecrypted.clear(isEdit ? `${d.msgId}|edit` : String(d.msgId));
+      if (svc.seen.has(row.seenKey) || (row.env && svc.oldSeenStored(row.env))) {
+        if (d.msgId) svc.undecrypted.clear(isEdit ? `${d.msgId}|edit` : String(d.msgId));
         track();
         return { outcome: 'seen' };
       }
-      this._seenSet.add(row.seenKey);
+      svc.seen.add(row.seenKey);
       seenKey = row.seenKey;
     }
     if (d._ignore) {
       track(undefined, seenKey);
       return { outcome: 'dropped' };
     }
-    if ((d.kind === 'rekey' || d.kind === 'hs') && d.from && d.from !== this.userId && !d._coalesced) {
-      const old = typeof d.at === 'number' && this.clock.now() - d.at > REPAIR_STALE_MS;
-      if (!this.link.caughtUp || old || this.repair.hasDeferred) {
-        this.repair.deferSignal(d);
+    if ((d.kind === 'rekey' || d.kind === 'hs') && d.from && d.from !== svc.userId && !d._coalesced) {
+      const old = typeof d.at === 'number' && svc.clock.now() - d.at > REPAIR_STALE_MS;
+      if (!svc.link.caughtUp || old || svc.repair.hasDeferred) {
+        svc.repair.deferSignal(d);
         track(undefined, seenKey);
         return { outcome: 'dropped' };
       }
@@ -55,27 +98,27 @@ const handoverOps = {
       // an edit shares its message's id: it waits under a key of its own, so neither replaces the other
       const key = isEdit ? `${d.msgId}|edit` : String(d.msgId);
       const bufSeq = row.frozen ? 0 : row.bufferSeq ?? row.seq;
-      this.undecrypted.hold(key, row.env, d.kind === 'edit' ? { kind: 'edit' } : null, bufSeq, row.at, row.q);
+      svc.undecrypted.hold(key, row.env, d.kind === 'edit' ? { kind: 'edit' } : null, bufSeq, row.at, row.q);
       return { outcome: 'buffered' };
     }
-    if (d.msgId && !d.error) this.undecrypted.clear(isEdit ? `${d.msgId}|edit` : String(d.msgId));
+    if (d.msgId && !d.error) svc.undecrypted.clear(isEdit ? `${d.msgId}|edit` : String(d.msgId));
     // emit, or hold for the host
-    const r = this._emitOnce(d);
-    if (row.receipt) this._maybeAck(d);
+    const r = this.#emitOnce(d);
+    if (row.receipt) svc.maybeAck(d);
     if (r.threw) {
       // the seen mark waits with the row: written with it only once the host takes it or it is released
-      this._holdForHost(d, seq, row.q, seenKey);
+      this.#holdForHost(d, seq, row.q, seenKey);
       track();
       return { outcome: 'held' };
     }
     if (isPromise(r.result)) {
       // the host stores the row later: a rejection holds it like a throw, its seen mark waits for success
-      const batch = this._pendBatch();
+      const batch = svc.batch();
       const stored = r.result.then(
         () => { if (seenKey) batch.seenPend.push(seenKey); },
         (e: unknown) => {
-          this.log(`[sync] приложение не сохранило событие ${d.kind ?? 'error'}: ${(e as Error)?.message ?? e}`);
-          this._holdForHost(d, seq, row.q, seenKey);
+          svc.log(`[sync] приложение не сохранило событие ${d.kind ?? 'error'}: ${(e as Error)?.message ?? e}`);
+          this.#holdForHost(d, seq, row.q, seenKey);
         },
       );
       track(stored);
@@ -83,36 +126,37 @@ const handoverOps = {
     }
     track(r.result, seenKey);
     return r.handed ? { outcome: 'handed', p: r.result } : { outcome: 'dropped' };
-  },
+  }
 
   /** Gives the host a signal that is not a feed row; a signal the host throws on is held like a row. */
-  _emit(this: KorvaneClient, d: HostEvent | null | undefined): EmitResult {
-    const r = this._emitOnce(d);
-    if (r.threw && d) this._holdForHost(d, 0, null, null);
+  emit(d: HostEvent | null | undefined): EmitResult {
+    const r = this.#emitOnce(d);
+    if (r.threw && d) this.#holdForHost(d, 0, null, null);
     return r;
-  },
+  }
 
-  _emitOnce(this: KorvaneClient, d: HostEvent | null | undefined): EmitResult {
-    const cb = this._onEvent ?? this.onRealtime;
+  #emitOnce(d: HostEvent | null | undefined): EmitResult {
+    const { svc } = this;
+    const cb = svc.callback();
     if (!d || !cb || d._ignore) return { handed: false };
-    if (this.isPurgedEvent(d)) {
-      this._purgeDrops = (this._purgeDrops ?? 0) + 1;
-      const n = this._purgeDrops;
-      if (n <= 20 || n % 100 === 0) this.log(`[purge] отброшено по метке «чат стёрт»: ${d.kind ?? 'error'} ${d.roomId ?? d.peer ?? d.from ?? ''} seq=${d.seq ?? 0} (всего ${n})`);
+    if (svc.isPurged(d)) {
+      this.#purgeDrops += 1;
+      const n = this.#purgeDrops;
+      if (n <= 20 || n % 100 === 0) svc.log(`[purge] отброшено по метке «чат стёрт»: ${d.kind ?? 'error'} ${d.roomId ?? d.peer ?? d.from ?? ''} seq=${d.seq ?? 0} (всего ${n})`);
       return { handed: false };
     }
     const messageLike = MESSAGE_LIKE.has(String(d.kind)) || (!d.kind && d.error && !d.roomId);
-    if (messageLike && !this.link.caughtUp) {
+    if (messageLike && !svc.link.caughtUp) {
       d._catchup = true;
-      this.catchup.bump();
+      svc.catchup.bump();
     }
     try {
       return { handed: true, result: cb(d) };
     } catch (e) {
-      this.log(`[sync] приложение не приняло событие ${d.kind ?? 'error'}: ${(e as Error).message}`);
+      svc.log(`[sync] приложение не приняло событие ${d.kind ?? 'error'}: ${(e as Error).message}`);
       return { handed: false, threw: true };
     }
-  },
+  }
 
   /**
    * Holds a record whose hand-over to the host threw: the acknowledgement (of
@@ -120,36 +164,37 @@ const handoverOps = {
    * is not made durable, so it comes again after a crash; it is offered to the
    * host a few more times, then released.
    */
-  _holdForHost(this: KorvaneClient, ev: HostEvent, seq: number, q: InboundRow['q'], seenKey: string | null): void {
-    this._hostSeq = (this._hostSeq ?? 0) + 1;
-    const key = `${seq}|${ev.msgId ?? ''}|${q?.kind ?? ''}|${q?.qid ?? 0}|${this._hostSeq}`;
-    this._hostRetry.set(key, { ev, seq, q, tries: 0, seenKey });
-    this._scheduleHostRetry();
-  },
+  #holdForHost(ev: HostEvent, seq: number, q: InboundRow['q'], seenKey: string | null): void {
+    this.#heldSeq += 1;
+    const key = `${seq}|${ev.msgId ?? ''}|${q?.kind ?? ''}|${q?.qid ?? 0}|${this.#heldSeq}`;
+    this.held.set(key, { ev, seq, q, tries: 0, seenKey });
+    this.#scheduleRetry();
+  }
 
-  _scheduleHostRetry(this: KorvaneClient): void {
-    if (this._hostRetryT != null || this._hostRetry.size === 0) return;
-    this._hostRetryT = this.clock.setTimeout(() => {
-      this._hostRetryT = null;
-      void this._serial(async () => {
-        for (const [key, h] of [...this._hostRetry]) this._offerHeld(key, h);
-        this._scheduleHostRetry();
+  #scheduleRetry(): void {
+    if (this.#retryT != null || this.held.size === 0) return;
+    this.#retryT = this.svc.clock.setTimeout(() => {
+      this.#retryT = null;
+      void this.serial(async () => {
+        for (const [key, h] of [...this.held]) this.#offerHeld(key, h);
+        this.#scheduleRetry();
       });
     }, HOST_RETRY_MS, false);
-  },
+  }
 
-  _offerHeld(this: KorvaneClient, key: string, h: HeldRecord): void {
+  #offerHeld(key: string, h: HeldRecord): void {
+    const { svc } = this;
     if (h.busy) return;
     const release = (p?: unknown) => {
-      this._hostRetry.delete(key);
-      if (h.seenKey) this._pendBatch().seenPend.push(h.seenKey);
-      this._track({ seq: h.seq, qkind: h.q?.kind ?? null, qid: h.q?.qid ?? 0, p });
+      this.held.delete(key);
+      if (h.seenKey) svc.batch().seenPend.push(h.seenKey);
+      svc.track({ seq: h.seq, qkind: h.q?.kind ?? null, qid: h.q?.qid ?? 0, p });
     };
     const giveUp = () => {
-      this.log(`[sync] событие ${h.ev.kind ?? 'error'} seq=${h.seq} не принято приложением ${HOST_TRIES + 1} раз — отпускаем`);
+      svc.log(`[sync] событие ${h.ev.kind ?? 'error'} seq=${h.seq} не принято приложением ${HOST_TRIES + 1} раз — отпускаем`);
       release();
     };
-    const r = this._emitOnce(h.ev);
+    const r = this.#emitOnce(h.ev);
     if (r.threw) {
       if (++h.tries >= HOST_TRIES) giveUp();
       return;
@@ -162,41 +207,50 @@ const handoverOps = {
         () => {
           h.busy = false;
           if (++h.tries >= HOST_TRIES) giveUp();
-          else this._scheduleHostRetry();
+          else this.#scheduleRetry();
         },
       );
-      this._track({ p: settled });
+      svc.track({ p: settled });
       return;
     }
     release(r.result);
-  },
+  }
 
   /** Runs receive work one piece at a time, in arrival order. */
-  _serial<T>(this: KorvaneClient, fn: () => Promise<T>): Promise<T> {
-    const run = this._rxChain.then(fn, fn);
-    this._rxChain = run.then(() => undefined, () => { /* the caller of `run` gets the failure; the chain only orders the next one */ });
+  serial<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.#chain.then(fn, fn);
+    this.#chain = run.then(() => undefined, () => { /* the caller of `run` gets the failure; the chain only orders the next one */ });
     return run;
-  },
-};
+  }
+}
 
-type HandoverOps = typeof handoverOps;
 declare module '../client/client.ts' {
-  interface KorvaneClient extends HandoverOps {
-    /** Decoded rows whose hand-over to the host threw, held for a few more tries. */
-    _hostRetry: Map<string, HeldRecord>;
-    /** Receive work runs one piece at a time through this chain. */
-    _rxChain: Promise<unknown>;
-    _purgeDrops?: number;
-    _hostRetryT?: unknown;
-    _hostSeq?: number;
+  interface KorvaneClient {
+    /** The hand-over of rows and signals to the host, and the receive chain. */
+    handover: HostHandover;
   }
 }
 
 joinFamily({
   name: 'hand-over',
-  ops: handoverOps,
+  ops: {},
   fields: (c) => {
-    c._hostRetry = new Map();
-    c._rxChain = Promise.resolve();
+    c.handover = new HostHandover({
+      clock: c.clock,
+      // the link and the families below join after this one: read them when first asked
+      get link() { return c.link; },
+      get catchup() { return c.catchup; },
+      get undecrypted() { return c.undecrypted; },
+      get repair() { return c.repair; },
+      get userId() { return c.userId; },
+      get seen() { return c._seenSet; },
+      oldSeenStored: (env) => c._oldSeenStored(env),
+      log: (line) => c.log(line),
+      callback: () => c.hostCallback(),
+      isPurged: (d) => c.isPurgedEvent(d),
+      batch: () => c._pendBatch(),
+      track: (item) => c._track(item),
+      maybeAck: (d) => c._maybeAck(d),
+    });
   },
 });

@@ -138,13 +138,13 @@ const inboxOps = {
       const page2 = await this.api.get(`${API}history?before=${head + 1}&limit=${FRESH_WINDOW}${this._devParam()}`);
       const rows = await this._historyRows(Array.isArray(page2?.messages) ? page2.messages : [], { quiet: false, purgeCheck: true, withAt: true });
       rows.sort((a, b) => (Number(a.d.seq) || 0) - (Number(b.d.seq) || 0));
-      await this._serial(async () => {
+      await this.handover.serial(async () => {
         for (const { env, d } of rows) {
-          if (d._ignore || !(this._onEvent ?? this.onRealtime)) continue;
+          if (d._ignore || !this.hostCallback()) continue;
           // an envelope waiting for its epoch key is kept in the state, never shown as a plaque
           if (d.error && (d._ek || d._ekBad)) { this._ekPend(env, Number(d.seq) || 0, d.at ?? null); continue; }
           d._catchup = true;
-          this._handOver({ road: 'fresh', ev: d, env, seq: 0, at: d.at ?? null, q: null, seenKey: this._seenKey(env) });
+          this.handover.handOver({ road: 'fresh', ev: d, env, seq: 0, at: d.at ?? null, q: null, seenKey: this._seenKey(env) });
         }
       });
       this.cursor = head;

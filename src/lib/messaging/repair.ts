@@ -204,9 +204,9 @@ joinFamily({
       ekSenderIk: (env) => c._ekSenderIk(env),
       ekPend: (env, seq, at) => c._ekPend(env, seq, at),
       track: (item) => c._track(item),
-      serial: (fn) => c._serial(fn),
+      serial: (fn) => c.handover.serial(fn),
       decode: (env) => c._decodeEnvelope(env, true),
-      handOver: (row) => { c._handOver(row); },
+      handOver: (row) => { c.handover.handOver(row); },
       seenKey: (env) => c._seenKey(env),
     });
   },

@@ -102,7 +102,7 @@ const selfOps = {
     for (const [chat, mark] of this._chatFocus) if (mark.dev === sig.dev) this._chatFocus.delete(chat);
     const until = typeof sig.until === 'number' ? sig.until : 0;
     if (sig.peer && until > this.clock.now()) this._chatFocus.set(String(sig.peer), { dev: String(sig.dev), until });
-    this._emit({ kind: 'chat-focus', peer: sig.peer ?? null, until, device: sig.dev ?? null });
+    this.handover.emit({ kind: 'chat-focus', peer: sig.peer ?? null, until, device: sig.dev ?? null });
   },
 
   chatOpenElsewhere(this: KorvaneClient, chatId: string): boolean {
@@ -138,6 +138,8 @@ type SelfOps = typeof selfOps;
 declare module '../client/client.ts' {
   interface KorvaneClient extends SelfOps {
     _selfSignalOff?: boolean;
+    /** Chats other own devices have open: chat id → the device and until when. */
+    _chatFocus: Map<string, { dev: string; until: number }>;
   }
   namespace KorvaneClient {
     let cleanArchive: typeof cleanArchiveOf;
@@ -145,4 +147,4 @@ declare module '../client/client.ts' {
   }
 }
 
-joinFamily({ name: 'selfsync-ops', ops: selfOps, statics: { cleanArchive: cleanArchiveOf, cleanChatBg: cleanChatBgOf } });
+joinFamily({ name: 'selfsync-ops', ops: selfOps, statics: { cleanArchive: cleanArchiveOf, cleanChatBg: cleanChatBgOf }, fields: (c) => { c._chatFocus = new Map(); } });

@@ -287,7 +287,7 @@ joinFamily({
       get link() { return c.link; },
       account: c,
       log: (line) => c.log(line),
-      emit: (ev) => { c._emit(ev); },
+      emit: (ev) => { c.handover.emit(ev); },
       addr: (peer, device) => c._addr(peer, device),
       dropSession: (addr) => c.dropSession(addr),
       forgetDevices: (peer) => { c._devCache.delete(peer); },

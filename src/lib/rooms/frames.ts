@@ -31,17 +31,17 @@ interface KeyRequestFrame extends RoomFrame { from?: string }
 interface KeysGrantedFrame extends Frame { roomId?: string; sec?: string | null }
 
 const roleChange = onFrame<RoomFrame>(ROOM, (c, f) => {
-  c._emit({ kind: f.type, roomId: f.roomId });
+  c.handover.emit({ kind: f.type, roomId: f.roomId });
 });
 
 addFrameHandlers({
   'channel-edit': onFrame<PostFrame>(ROOM, (c, f) => {
     roomWork(c, async () => {
-      await c._handleChannelPost(f.roomId, f.post, (ev) => c._emit(asHostEvent({ ...ev, kind: 'edit', roomId: f.roomId })));
+      await c._handleChannelPost(f.roomId, f.post, (ev) => c.handover.emit(asHostEvent({ ...ev, kind: 'edit', roomId: f.roomId })));
     });
   }),
   'role': onFrame<RoomFrame & { role?: string }>({ ...ROOM, role: 'string' }, (c, f) => {
-    c._emit({ kind: 'role', roomId: f.roomId, role: f.role });
+    c.handover.emit({ kind: 'role', roomId: f.roomId, role: f.role });
   }),
   'owner': roleChange,
   'kicked': roleChange,
@@ -52,7 +52,7 @@ addFrameHandlers({
     roomId: 'string', upTo: 'number', before: 'number', msgIds: { kind: 'strings', orNull: true },
   }, (c, f) => {
     if (!f.roomId) return;
-    c._emit({ kind: 'room-pruned', roomId: f.roomId, upTo: num(f.upTo, 0), before: num(f.before, 0), msgIds: f.msgIds ?? null });
+    c.handover.emit({ kind: 'room-pruned', roomId: f.roomId, upTo: num(f.upTo, 0), before: num(f.before, 0), msgIds: f.msgIds ?? null });
   }),
   'room-settings': onFrame<Frame & { roomId?: string; room?: Rec }>({ roomId: 'string', room: 'record' }, (c, f) => {
     try {
@@ -61,24 +61,24 @@ addFrameHandlers({
         if (typeof f.roomId === 'string' && c._secRooms.has(f.roomId)) c._secHealSoon(f.roomId);
       }
     } catch { /* bookkeeping only */ }
-    c._emit({ kind: 'room-settings', roomId: f.roomId, room: f.room });
+    c.handover.emit({ kind: 'room-settings', roomId: f.roomId, room: f.room });
   }),
   'group-lock-req': onFrame<RoomFrame & { from?: string }>({ ...ROOM, from: 'string' }, (c, f) => {
-    c._emit({ kind: 'group-lock-req', roomId: f.roomId, from: f.from, appPw: !!f.appPw });
+    c.handover.emit({ kind: 'group-lock-req', roomId: f.roomId, from: f.from, appPw: !!f.appPw });
   }),
   'group-lock-reset': onFrame<RoomFrame & { seq?: number; by?: string | null }>({ ...ROOM, seq: 'number', by: { kind: 'string', orNull: true } }, (c, f) => {
-    c._emit({ kind: 'group-lock-reset', roomId: f.roomId, seq: num(f.seq, 0), by: f.by ?? null });
+    c.handover.emit({ kind: 'group-lock-reset', roomId: f.roomId, seq: num(f.seq, 0), by: f.by ?? null });
   }),
   'channel-post': onFrame<PostFrame>(ROOM, (c, f) => {
-    roomWork(c, async () => { await c._handleChannelPost(f.roomId, f.post, (ev) => c._emit(asHostEvent(ev))); });
+    roomWork(c, async () => { await c._handleChannelPost(f.roomId, f.post, (ev) => c.handover.emit(asHostEvent(ev))); });
   }),
   'channel-comment': onFrame<CommentFrame>(COMMENT, commentFrame),
   'channel-comment-edit': onFrame<CommentFrame>(COMMENT, commentFrame),
   'channel-comment-del': onFrame<RoomFrame & { thread?: string; msgId?: string; count?: number }>({ ...ROOM, thread: 'string', msgId: 'string', count: 'number' }, (c, f) => {
-    c._emit({ kind: 'comment-del', roomId: f.roomId, thread: f.thread, msgId: f.msgId, count: f.count });
+    c.handover.emit({ kind: 'comment-del', roomId: f.roomId, thread: f.thread, msgId: f.msgId, count: f.count });
   }),
   'channel-reaction': onFrame<RoomFrame & { msgId?: string; counts?: Rec; paid?: number }>({ ...ROOM, msgId: 'string', counts: 'record', paid: 'number' }, (c, f) => {
-    c._emit({ kind: 'channel-reaction', roomId: f.roomId, msgId: f.msgId, counts: f.counts, paid: f.paid });
+    c.handover.emit({ kind: 'channel-reaction', roomId: f.roomId, msgId: f.msgId, counts: f.counts, paid: f.paid });
   }),
   'channel-keyreq': onFrame<KeyRequestFrame>({ ...ROOM, from: 'string' }, keyRequestFrame, 'keyReq'),
   'channel-keys-granted': onFrame<KeysGrantedFrame>({ roomId: 'string', sec: { kind: 'string', orNull: true } }, keysGrantedFrame),
@@ -91,7 +91,7 @@ function commentFrame(c: KorvaneClient, f: CommentFrame): void {
     if (!rec) return;
     const ev: Rec = { ...rec, kind: f.type === 'channel-comment' ? 'comment' : 'comment-edit', ckind: rec.kind, roomId: f.roomId, thread: f.thread };
     if ('count' in f) ev.count = f.count;
-    c._emit(ev);
+    c.handover.emit(ev);
   });
 }
 
@@ -116,9 +116,9 @@ function keysGrantedFrame(c: KorvaneClient, f: KeysGrantedFrame): void {
   if (!roomId) return;
   const sec = f.sec;
   if (sec !== undefined && sec !== null) {
-    roomWork(c, async () => { try { await c.ensureSecKeys(roomId, sec, true); } catch (e) { c.log(failLine(`[gk] ${roomId}: ключи раздела`, e)); } c._emit({ kind: 'gk-key', roomId, sec }); });
+    roomWork(c, async () => { try { await c.ensureSecKeys(roomId, sec, true); } catch (e) { c.log(failLine(`[gk] ${roomId}: ключи раздела`, e)); } c.handover.emit({ kind: 'gk-key', roomId, sec }); });
   } else {
     c._gkRooms.add(roomId);
-    roomWork(c, async () => { try { await c.ensureChannelKeys(roomId); } catch (e) { c.log(failLine(`[gk] ${roomId}: ключи`, e)); } c._emit({ kind: 'gk-key', roomId }); });
+    roomWork(c, async () => { try { await c.ensureChannelKeys(roomId); } catch (e) { c.log(failLine(`[gk] ${roomId}: ключи`, e)); } c.handover.emit({ kind: 'gk-key', roomId }); });
   }
 }

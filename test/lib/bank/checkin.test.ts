@@ -54,14 +54,14 @@ test('bankCheckIn: not due leaves the record and the Bank alone; due registers a
   assert.equal(out.ran, false);
   assert.equal(out.ok, true);
   assert.equal(out.rec, registered, 'the very record, so the host writes nothing');
-  assert.equal(c._bankReg, true, 'paid calls skip the registration');
+  assert.equal(c.bank.registered, true, 'paid calls skip the registration');
   assert.equal(regs(), 0);
 
-  c._bankReg = false;
+  c.bank.registered = false;
   const tried = { userId: c.userId, registeredAt: 0, firstAt: 0, lastTry: now - H, fails: 1 };
   out = await c.bankCheckIn(tried, now);
   assert.deepEqual(out, { rec: tried, ran: false, ok: false });
-  assert.equal(c._bankReg, false);
+  assert.equal(c.bank.registered, false);
 
   out = await c.bankCheckIn({ ...tried, lastTry: now + 3 * D }, now);
   assert.equal(out.ran, true, 'a last try after now is due');

@@ -32,7 +32,7 @@ test('plans and the own rent: the Bank’s records, null when it cannot be read'
 test('a purchase: priced by the plans, the zivels taken once through a proxy that lost the answer, refusals as rejections', T, async () => {
   const { client: c } = await w.account('db');
   w.bank.state.balances.set(c.userId, 200);
-  await c._ensureBankRegistered();
+  await c.bank.ensureRegistered();
   // the proxy forwards the purchase, then answers 504: the same body goes to the Bank, which answers it again
   w.proxy.faults.status = { code: 504, after: true, times: 1 };
   const r = await c.driveBuyPlan(10, 6);

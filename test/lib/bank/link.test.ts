@@ -73,18 +73,18 @@ test('a forged signature is refused; a replayed body gets its first answer and m
   const b = await account('fb');
   bank.state.balances.set(a.userId, 5);
   await a.bankRegister();
-  const body = JSON.stringify({ to: b.userId, amount: 1, userId: a.userId, ts: a._bankNow(), nonce: '00112233aabbccdd' });
+  const body = JSON.stringify({ to: b.userId, amount: 1, userId: a.userId, ts: a.bank.now(), nonce: '00112233aabbccdd' });
   const post = (text: string, sig: string) => fetch(`${bank.url}/api/zivels/transfer`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-sig': sig }, body: text });
-  const tampered = await post(body.replace('"amount":1', '"amount":4'), a._bankSign(body));
+  const tampered = await post(body.replace('"amount":1', '"amount":4'), a.bank.sign(body));
   assert.equal(tampered.status, 401);
-  const first = await post(body, a._bankSign(body));
+  const first = await post(body, a.bank.sign(body));
   assert.equal(first.status, 200);
   const firstAns = await first.json();
-  const again = await post(body, a._bankSign(body));
+  const again = await post(body, a.bank.sign(body));
   assert.equal(again.status, 200, 'the same body again is answered, not refused');
   assert.deepEqual(await again.json(), firstAns, 'with the answer it got the first time');
   const other = body.replace('"amount":1', '"amount":2');
-  assert.equal((await post(other, a._bankSign(other))).status, 401, 'another body with a used nonce is refused');
+  assert.equal((await post(other, a.bank.sign(other))).status, 401, 'another body with a used nonce is refused');
   assert.equal(bank.state.balance(a.userId), 4, 'one zivel moved, once');
 
   // once its body's time has passed, the Bank forgets the nonce
@@ -92,7 +92,7 @@ test('a forged signature is refused; a replayed body gets its first answer and m
   assert.ok(bank.state.nonces.has(key));
   bank.state.now = () => Date.now() + 2 * SKEW_LIMIT_S * 1000 + 1000;
   try {
-    assert.equal((await post(body, a._bankSign(body))).status, 401, 'too old to be answered again');
+    assert.equal((await post(body, a.bank.sign(body))).status, 401, 'too old to be answered again');
     await a.sendZivels(b.userId, 1);
     assert.equal(bank.state.nonces.has(key), false);
   } finally {
@@ -108,7 +108,7 @@ test('expired signatures: one retry on the Bank clock, then the clock message', 
   const shift = 20 * 60_000;
   bank.state.now = () => Date.now() + shift;
   try {
-    a._bankSkewMs = 0; // as if the last answer came before the Bank's clock moved
+    a.bank.skewMs = 0; // as if the last answer came before the Bank's clock moved
     const n0 = transfersOf(bank, a.userId).length;
     await a.sendZivels(b.userId, 1);
     const sent = transfersOf(bank, a.userId).slice(n0);
@@ -133,7 +133,7 @@ test('an answer without the Bank time still sets the Bank clock from its Date he
   const shift = 20 * 60_000;
   bank.state.now = () => Date.now() + shift;
   try {
-    a._bankSkewMs = 0;
+    a.bank.skewMs = 0;
     // the refusal carries no serverTime: only its Date header tells the Bank's clock
     bank.faults.status = { code: 401, body: { error: 'signature expired' }, paths: ['/api/zivels/transfer'], times: 1 };
     const n0 = transfersOf(bank, a.userId).length;

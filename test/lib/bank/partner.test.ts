@@ -36,7 +36,7 @@ test('bindNode refuses a bad code before any request', { timeout: 30_000 }, asyn
     ["another account's code", n1.bindCode('eve:korvane.net'), 'Код выписан для другого аккаунта (eve:korvane.net)'],
   ];
   for (const [name, code, want] of cases) {
-    a._bankReg = false;
+    a.bank.registered = false;
     const n0 = w.bank.requests.length;
     await assert.rejects(a.bindNode(code), (e: Error) => e.message === want, name);
     assert.equal(w.bank.requests.length, n0, `${name}: nothing sent`);

@@ -68,8 +68,8 @@ const rows: { call: (c: KorvaneClient) => Promise<unknown>; path: string; fields
 test('signed calls: own fields in order, then userId, ts and nonce; registration first', { timeout: 60_000 }, async () => {
   for (const row of rows) {
     const name = `${row.path} ${JSON.stringify(row.fields())}`;
-    a._bankReg = false;
-    a._bankRegOk = false;
+    a.bank.registered = false;
+    a.bank.registeredOk = false;
     const n0 = w.bank.requests.length;
     await row.call(a).catch(() => { /* the Bank may refuse; the request is what counts */ });
     const mine = w.bank.requests.slice(n0).filter((r) => r.body.includes(a.userId));

@@ -69,7 +69,7 @@ test('the exit heartbeat never rejects and registers until one registration succ
     w.bank.faults.status = null;
   }
   assert.equal((await c.vpnExitAnnounce({ exitId: 'e1' })).ok, true);
-  c._bankReg = false;
+  c.bank.registered = false;
   assert.equal((await c.vpnExitAnnounce({ exitId: 'e1' })).ok, true);
   assert.equal(regs(), 3, 'no registration after one succeeded');
 

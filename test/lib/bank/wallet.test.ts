@@ -67,7 +67,7 @@ test('history: pages of 100 newest first, the older Bank read, failures without 
   const failures: { name: string; on: () => void; want: string }[] = [
     { name: 'the Bank refuses', on: () => { w.bank.faults.status = { code: 500, body: { error: 'boom' }, paths: [HISTORY_PATH] }; }, want: 'boom' },
     { name: 'an older Bank whose read fails too', on: () => { w.bank.faults.status = { code: 404, body: { error: 'not found' }, paths: [HISTORY_PATH] }; }, want: 'not found' },
-    { name: 'no base reachable', on: () => { c.setBankBases(['https://gone.korvane.net']); c._bankReg = true; }, want: 'fetch failed' },
+    { name: 'no base reachable', on: () => { c.setBankBases(['https://gone.korvane.net']); c.bank.registered = true; }, want: 'fetch failed' },
   ];
   for (const k of failures) {
     k.on();

@@ -20,7 +20,7 @@ after(async () => { await w.close(); });
 test('amounts that are not 1 to 20 digits, zero or above the 64-bit range send nothing', { timeout: 30_000 }, async () => {
   const bad: unknown[] = ['', '0', '000', '-1', '+5', ' 5', '1.5', '1e3', '0x10', 'abc', '123456789012345678901', '18446744073709551616', 2 ** 53, 1.5, -3, null, undefined, {}];
   for (const amount of bad) {
-    a._bankReg = false;
+    a.bank.registered = false;
     const n0 = w.bank.requests.length;
     await assert.rejects(a.xmrSendExternal({ fromWalletId: 'w', address: 'xmrtest-00', amount }), (e: Error) => e.message === XMR_AMOUNT_TEXT, `external ${String(amount)}`);
     await assert.rejects(a.xmrSendInternal({ fromWalletId: 'w', toUser: 'x', amount }), (e: Error) => e.message === XMR_AMOUNT_TEXT, `internal ${String(amount)}`);

@@ -48,7 +48,7 @@ test('frames waiting for the receive chain stop the socket reading until the cha
   for (let i = 0; i < FRAMES_WAITING_HIGH + 10; i++) c.handleRaw(JSON.stringify({ type: 'test-slow-frame' }));
   assert.deepEqual(calls, ['pause'], 'paused once past the mark');
   release();
-  await c._rxChain;
+  await c.handover.chain;
   for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
   assert.deepEqual(calls, ['pause', 'resume']);
   assert.ok((c._rxWaiting ?? 0) <= FRAMES_WAITING_LOW);

@@ -20,13 +20,13 @@ test('an edit and the message it edits wait apart: neither clears or replaces th
   const c = d!.client;
   c._onEvent = d!.host.onRealtime;
   // the original fails and waits
-  assert.equal(c._handOver(row({ from: 'x:korvane.net', roomId: null, msgId: 'm1', error: 'нет сессии', seq: 10 }, env('m1'))).outcome, 'buffered');
+  assert.equal(c.handover.handOver(row({ from: 'x:korvane.net', roomId: null, msgId: 'm1', error: 'нет сессии', seq: 10 }, env('m1'))).outcome, 'buffered');
   // an edit of it that fails waits under its own key
-  assert.equal(c._handOver(row({ kind: 'edit', from: 'x:korvane.net', roomId: null, msgId: 'm1', error: 'нет сессии', seq: 11 }, { ...env('m1'), edit: 1 })).outcome, 'buffered');
+  assert.equal(c.handover.handOver(row({ kind: 'edit', from: 'x:korvane.net', roomId: null, msgId: 'm1', error: 'нет сессии', seq: 11 }, { ...env('m1'), edit: 1 })).outcome, 'buffered');
   assert.deepEqual([...c.undecrypted.items.keys()].sort(), ['m1', 'm1|edit']);
   assert.equal(c.undecrypted.items.get('m1')!.seq, 10, 'the original keeps its own envelope and sequence');
   // a good edit clears only the waiting edit; the original still bounds the acknowledgement
-  c._handOver(row({ kind: 'edit', from: 'x:korvane.net', roomId: null, msgId: 'm1', text: 'fixed', seq: 12 }, env('m1')));
+  c.handover.handOver(row({ kind: 'edit', from: 'x:korvane.net', roomId: null, msgId: 'm1', text: 'fixed', seq: 12 }, env('m1')));
   assert.deepEqual([...c.undecrypted.items.keys()], ['m1']);
   assert.equal(c._ackCeiling(20), 9);
   c.undecrypted.items.clear();
@@ -37,7 +37,7 @@ test('while the live cursor is frozen a failed row waits without its sequence nu
   opened.push([d!]);
   const c = d!.client;
   c._onEvent = d!.host.onRealtime;
-  c._handOver(row({ from: 'x:korvane.net', roomId: null, msgId: 'm2', error: 'нет сессии', seq: 1300 }, env('m2'), { frozen: true }));
+  c.handover.handOver(row({ from: 'x:korvane.net', roomId: null, msgId: 'm2', error: 'нет сессии', seq: 1300 }, env('m2'), { frozen: true }));
   assert.equal(c.undecrypted.items.get('m2')!.seq, 0, 'the drain handles the row again with its number');
   c.undecrypted.items.clear();
 });

@@ -25,11 +25,11 @@ test('the acknowledgement stays below every row not yet taken: waiting, held for
   const cases: [string, (c: KorvaneClient) => void, number, Record<string, [number, number]>][] = [
     ['nothing open', () => {}, 50, { edit: [9, 9] }],
     ['a row waiting to decrypt', (c) => c.undecrypted.items.set('m10', waiting(10)), 9, {}],
-    ['a row the host threw on', (c) => c._hostRetry.set('h', held(12)), 11, {}],
+    ['a row the host threw on', (c) => c.handover.held.set('h', held(12)), 11, {}],
     ['a row being decided at the buffer limit', (c) => { c.undecrypted.deciding.set(15, 1); }, 14, {}],
-    ['a frozen row is held without its number', (c) => c._hostRetry.set('h', held(0)), 50, {}],
+    ['a frozen row is held without its number', (c) => c.handover.held.set('h', held(0)), 50, {}],
     ['a waiting edit holds its queue position', (c) => c.undecrypted.items.set('m1|edit', waiting(0, { kind: 'edit', qid: 5 })), 50, { edit: [9, 4], receipt: [9, 9] }],
-    ['a held receipt holds its queue position', (c) => c._hostRetry.set('h', held(0, { kind: 'receipt', qid: 3 })), 50, { receipt: [9, 2], edit: [9, 9] }],
+    ['a held receipt holds its queue position', (c) => c.handover.held.set('h', held(0, { kind: 'receipt', qid: 3 })), 50, { receipt: [9, 2], edit: [9, 9] }],
   ];
   for (const [name, setup, want, queues] of cases) {
     const c = bare();

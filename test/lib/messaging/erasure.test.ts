@@ -196,9 +196,9 @@ test('the purge filter', async () => {
   for (const [ev, want] of cases) assert.equal(c.isPurgedEvent(ev), want, JSON.stringify(ev));
   // the single hand-over point drops such events and says so
   c.onRealtime = a!.host.onRealtime;
-  assert.equal(c._emit({ kind: 'text', from: P, seq: 12 }).handed, false);
+  assert.equal(c.handover.emit({ kind: 'text', from: P, seq: 12 }).handed, false);
   assert.ok(a!.host.log.includes(`[purge] отброшено по метке «чат стёрт»: text ${P} seq=12 (всего 1)`));
-  assert.equal(c._emit({ kind: 'text', from: P, seq: 501 }).handed, true);
+  assert.equal(c.handover.emit({ kind: 'text', from: P, seq: 501 }).handed, true);
   assert.ok(!a!.host.events.some((e) => e.seq === 12));
 });
 

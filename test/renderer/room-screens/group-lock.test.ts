@@ -1,6 +1,6 @@
 // The group password lock over two real hosts on the development homeserver:
 // once alice turns the lock on, nothing of the group's messages shows in
-// bob's window (list, header, feed) until he sets his password; leaving the
+// bob's window (list, header, pinned bar, feed) until he sets his password; leaving the
 // chat locks it again, a wrong password is refused, the right one opens it,
 // and the header's lock button closes it; bob, having forgotten it, asks the
 // admins, alice sees his request in the members list and resets it, and bob's
@@ -29,6 +29,10 @@ test('a password-locked group shows nothing of its messages until the member pas
   const roomId = await sharedRoom(w, 'group', 'Vault');
   await say(pa, SECRET);
   await feedHas(pb, SECRET);
+  // alice pins it: bob's pinned bar shows it while the group is open
+  await pa.locator('#kvMessages .msg-row .bubble', { hasText: SECRET }).first().click({ button: 'right' });
+  await pa.locator('#ctxMenu .ctx-item', { hasText: /^📌?\s*Pin$/ }).click();
+  await pb.locator('#pinBar', { hasText: SECRET }).waitFor(W);
 
   // the owner turns the lock on in the group's settings: bob's window hides the group at once
   await pa.locator('#roomSettingsBtn').click();
@@ -42,6 +46,7 @@ test('a password-locked group shows nothing of its messages until the member pas
   assert.equal(await shows(pb), false, 'nothing of the group in list, header or feed');
   assert.equal(await pb.locator('#chatStatus').textContent(), 'Locked with a password');
   assert.equal(await pb.locator('#glockBtn').isHidden(), true);
+  assert.equal(await pb.locator('#pinBar').isHidden(), true, 'no pinned bar over the password screen');
 
   // a short or mismatched password is refused; a good one opens the group
   await form.getByLabel('Password', { exact: true }).fill('abc');
@@ -56,6 +61,7 @@ test('a password-locked group shows nothing of its messages until the member pas
   await form.getByRole('button', { name: 'Set password' }).click();
   await feedHas(pb, SECRET);
   assert.equal(await pb.locator('#glockBtn').isVisible(), true, 'the lock button shows while open');
+  await pb.locator('#pinBar', { hasText: SECRET }).waitFor(W);
 
   // leaving locks it again; the kept password is asked for
   await pb.evaluate((id) => (window as any).selectConv(id), alicesChat(await pb.evaluate(() => [...(window as any).state.conversations.keys()])));
