@@ -290,7 +290,7 @@ const deviceOps = {
     if (this._keyEvents.has(key)) return;
     boundedAdd(this._keyEvents, key, KEY_EVENTS_MAX);
     try {
-      (this._onEvent ?? this.onRealtime)?.({ ...ev, at: this.clock.now() } as unknown as Record<string, unknown>);
+      this.hostCallback()?.({ ...ev, at: this.clock.now() } as unknown as Record<string, unknown>);
     } catch {
       // the host's failure is its own
     }
@@ -428,6 +428,8 @@ function devManText(userId: string, ts: number, ids: string[]): string {
 type DeviceOps = typeof deviceOps;
 declare module './client.ts' {
   interface KorvaneClient extends DeviceOps {
+    /** Key-change events already given to the host, by account and fingerprint. */
+    _keyEvents: Set<string>;
     /** The device lists accepted, by user id: a map, since the ids come from outside. */
     _devMan?: Map<string, DeviceManifest>;
     /** Own device ids this account revoked; never signed into the device list again. */
@@ -444,6 +446,7 @@ joinFamily({
   statics: { _devManText: devManText },
   fields: (c) => {
     c._revokedDevices = new Set();
+    c._keyEvents = new Set();
   },
   slice: {
     keys: ['devMan', 'revokedDevices'],

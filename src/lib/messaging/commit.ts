@@ -3,11 +3,14 @@
 // committed positions, writes the client state, and only then acknowledges to
 // the homeserver. Also the event records of three queue kinds.
 import { KorvaneClient, joinFamily, type PendingBatch } from '../client/client.ts';
+import type { TimerHandle } from '../client/clock.ts';
 import { GONE_CODES } from '../client/errors.ts';
 import { failLine } from '../../common/fail-line.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
+const COMMIT_DELAY_MS = 200;
+const COMMIT_MIN_INTERVAL_MS = 2000;
 const CATCHUP_COMMIT_MS = 1200;
 const HOST_WAIT_MS = 20_000;
 const RETRY_MS = 2000;
@@ -215,10 +218,26 @@ const commitOps = {
 type CommitOps = typeof commitOps;
 declare module '../client/client.ts' {
   interface KorvaneClient extends CommitOps {
+    _commitT: TimerHandle | null;
+    /** The commit: idle, running, or running with another asked for. */
+    _commitRun: 'idle' | 'running' | 'again';
+    commitDelayMs: number;
+    commitMinIntervalMs: number;
+    _lastCommitAt: number;
     _psStuck?: number;
     _ackSentSig?: string;
     _noAck?: boolean;
   }
 }
 
-joinFamily({ name: 'commit', ops: commitOps });
+joinFamily({
+  name: 'commit',
+  ops: commitOps,
+  fields: (c) => {
+    c._commitT = null;
+    c._commitRun = 'idle';
+    c.commitDelayMs = COMMIT_DELAY_MS;
+    c.commitMinIntervalMs = COMMIT_MIN_INTERVAL_MS;
+    c._lastCommitAt = 0;
+  },
+});

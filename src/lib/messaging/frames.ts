@@ -77,7 +77,7 @@ function sessionRevoked(c: KorvaneClient, f: AccountFrame, now: number): void {
   const reason = f.reason === 'account-deleted' || f.reason === 'account-legacy' ? f.reason : 'device-revoked';
   const rec = { kind: 'session-revoked', at: num(f.at, now), reason };
   c.disconnectRealtime();
-  try { (c._onEvent ?? c.onRealtime)?.(rec); } catch { /* the host's failure is its own */ }
+  try { c.hostCallback()?.(rec); } catch { /* the host's failure is its own */ }
 }
 
 interface AccountFrame extends Frame {

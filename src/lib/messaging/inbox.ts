@@ -140,7 +140,7 @@ const inboxOps = {
       rows.sort((a, b) => (Number(a.d.seq) || 0) - (Number(b.d.seq) || 0));
       await this.handover.serial(async () => {
         for (const { env, d } of rows) {
-          if (d._ignore || !(this._onEvent ?? this.onRealtime)) continue;
+          if (d._ignore || !this.hostCallback()) continue;
           // an envelope waiting for its epoch key is kept in the state, never shown as a plaque
           if (d.error && (d._ek || d._ekBad)) { this._ekPend(env, Number(d.seq) || 0, d.at ?? null); continue; }
           d._catchup = true;
