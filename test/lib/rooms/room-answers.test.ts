@@ -40,6 +40,7 @@ const CASES: Case[] = [
   { path: 'rooms/comments/counts', body: { counts: [1] }, run: (c, id) => c.commentCounts(id, ['m1']), where: /^rooms\/comments\/counts: counts is not record/ },
   { path: 'rooms/comments/delete', body: { ok: 'yes' }, run: (c, id) => c.deleteComment(id, 'c1'), where: /^rooms\/comments\/delete: ok is not boolean/ },
   { path: 'rooms/channel/reactions', body: { reactions: ['m1'] }, run: (c, id) => c.channelReactions(id), where: /^rooms\/channel\/reactions: reactions is not record/ },
+  { path: 'archive/changes', body: { rows: { 0: {} } }, run: (c) => c.archiveChanges(0), where: /^archive\/changes: rows is not list/ },
   { path: 'rooms/channel/history', body: { r: 1, posts: 'none' }, run: (c, id) => c.getJournal(id, { afterR: 0 }), where: /^rooms\/channel\/history: posts is not list/ },
 ];
 
