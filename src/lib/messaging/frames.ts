@@ -185,7 +185,7 @@ const frameOps = {
     const f = checkFrame(raw as Rec & { type: string }, entry);
     if (f instanceof MalformedAnswerError) {
       this.log(`[sync] ${f.message}: ${f.where}`);
-      if (entry.queue) this._trackQ(entry.queue, raw);
+      if (entry.queue) this.delivery.trackQ(entry.queue, raw);
       return;
     }
     await entry.handle(this, f, this.clock.now());
@@ -200,7 +200,7 @@ const frameOps = {
     if (this._isSeen(env)) {
       if (!this.link.state.frozen) {
         if (seq > this.cursor) this.cursor = seq;
-        this._track({ seq });
+        this.delivery.track({ seq });
       }
       return;
     }

@@ -32,7 +32,7 @@ const inboxOps = {
   /** One inbox batch, decoded into rows for the hand-over; rows already seen are tracked without one. */
   async receive(this: KorvaneClient): Promise<{ items: (InboundRow | { seen: true; seq: number })[]; more: boolean }> {
     let path = `${API}inbox?since=${this.cursor}&limit=${INBOX_LIMIT}${this._devParam()}`;
-    if (this._ackMode()) path += '&ack=1';
+    if (this.delivery.ackMode()) path += '&ack=1';
     const page = parseInboxPage(await this.api.get(path));
     const rows = page.messages ?? [];
     const batch = rows.slice(0, INBOX_BATCH).map((raw, i) => this._feedRow(raw, `inbox.messages[${i}]`));
@@ -182,7 +182,7 @@ const inboxOps = {
       this.cursor = head;
       if (this.ackSeq === null || this.ackSeq < head) {
         // the jump goes through the commit like every other acknowledgement
-        this._track({ seq: head });
+        this.delivery.track({ seq: head });
       }
       this.log(`[sync] свежий вход: голова ленты ${head}`);
     } catch { /* the step leaves the client as it was */ }
