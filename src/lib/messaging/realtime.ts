@@ -323,7 +323,7 @@ joinFamily({
       stopKeyUpkeep: () => c._ekStop(),
       announceDevice: () => c._reannounceDevice(),
       checkDeviceListed: () => c.ensureDeviceListed(),
-      forgetOwnDevices: () => { c._devCache.delete(c.userId); },
+      forgetOwnDevices: () => { c.forgetDeviceList(c.userId); },
       assertSecureBase: () => c.api.assertSecureBase(),
       since: () => c.delivery.sinceForConnect(),
       ackMode: () => c.delivery.ackMode(),
