@@ -18,6 +18,11 @@ import { startServerProcess } from './server-process.ts';
 import { verdict } from './goal.ts';
 
 const N = 40;
+/**
+ * Sends of the status-shown figure: its p99 out of 40 was the slowest send of all (one pause of a loaded
+ * machine decided it); out of 200 it is the second slowest.
+ */
+const SHOWN_N = 200;
 const BIG = 100_000;
 const SHOWN_GOAL = 1.3;
 const PEER_GOAL = 1.5;
@@ -168,7 +173,7 @@ export async function run(): Promise<void> {
     const raw: number[] = [];
     const journalled: number[] = [];
     const shown: number[] = [];
-    for (let i = 0; i < N; i++) {
+    for (let i = 0; i < SHOWN_N; i++) {
       raw.push(await call<number>(a.page, `__bench.raw(${js(b.me)}, ${js(`raw ${i}`)}, ${i})`));
       journalled.push(await call<number>(a.page, `__bench.journalled(${js(b.me)}, ${js(`journalled ${i}`)}, ${i})`));
       shown.push(await call<number>(a.page, `__bench.send(${js(b.me)}, ${js(`empty ${i}`)})`));
@@ -191,10 +196,10 @@ export async function run(): Promise<void> {
     // The same with a 100,000-message chat in each store.
     await call(a.page, `__bench.open(${js(b.me)}, ${BIG})`);
     await call(b.page, `__bench.open(${js(a.me)}, ${BIG})`);
-    const bigShown = await shownTimes(a, b.me, 'big');
+    const bigShown = await shownTimes(a, b.me, 'big', SHOWN_N);
     const bigPeer = await peerTimes(a, b, 'bigpeer', false);
     await call(a.page, `__bench.open(${js(c.me)}, 0)`);
-    const otherShown = await shownTimes(a, c.me, 'other');
+    const otherShown = await shownTimes(a, c.me, 'other', SHOWN_N);
     for (const [what, xs, base] of [['status shown, into the big chat', bigShown, shown], ['shown in B, into the big chat', bigPeer, peer], ['status shown, into another chat', otherShown, shown]] as const) {
       const m = median(xs) / median(base);
       const p = p99(xs) / p99(base);

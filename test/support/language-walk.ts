@@ -45,6 +45,17 @@ const SCREENS: Screen[] = [
     ['scheduled sending', () => 'openSchedModal()'],
     ['confirmation', () => 'void confirmAsk(t("del.forEveryone"))'],
   ]),
+  // the zivels screen's own dialogs, over it
+  ...['buy', 'gift'].map((act) => ({
+    name: `zivels · ${act}`,
+    open: async (p: Page) => {
+      await p.click('#walletChip');
+      await p.waitForSelector('#zivelsScreen:not([hidden])');
+      await p.click(`#zivelsScreen [data-zv="${act}"]`);
+      await waitUntil(p, ZV_COVERED, `a dialog over the zivels screen (${act})`);
+    },
+    close: escAll,
+  })),
   { name: 'forward dialog', open: async (p) => { await p.click('#kvMessages .msg-row .bubble', { button: 'right' }); await p.evaluate(() => [...document.querySelectorAll<HTMLElement>('.ctx-menu .ctx-item')].find((x) => x.querySelector('.ctx-ico')?.textContent === '➡️')!.click()); await dialogShown(p); }, close: esc },
   { name: 'time-locked message', open: async (p) => { await p.focus('#composerInput'); await p.keyboard.type('1'); await p.evaluate('openTlockModal()'); await dialogShown(p); }, close: async (p) => { await esc(p); await p.evaluate(() => { document.getElementById('composerInput')!.textContent = ''; }); } },
   { name: 'send menu', open: async (p) => { await p.evaluate('openSendMenu()'); await p.waitForSelector('#sendMenu:not([hidden])'); }, close: esc },
@@ -90,6 +101,14 @@ async function openGroup(p: Page): Promise<void> {
 }
 
 const TOP_DIALOG = `(() => { const all = [...document.querySelectorAll('[role="dialog"][aria-modal="true"]')].filter((d) => d.getClientRects().length > 0); return all.length > 0; })()`;
+/** A shown dialog other than the zivels screen, on top of it. */
+const ZV_COVERED = `(() => { const all = [...document.querySelectorAll('[role="dialog"][aria-modal="true"]')].filter((d) => d.getClientRects().length > 0); return all.some((d) => d.id !== 'zivelsScreen'); })()`;
+async function waitUntil(p: Page, js: string, what: string): Promise<void> {
+  for (const end = Date.now() + 20_000; !(await p.evaluate(js));) {
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 30));
+  }
+}
 /** Polls the page (its content policy runs no string functions) until a dialog shows. */
 async function dialogShown(p: Page): Promise<void> {
   for (const end = Date.now() + 20_000; !(await p.evaluate(TOP_DIALOG));) {

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 
 const KEYS = new Set(readFileSync(join(import.meta.dirname, '..', 'fixtures', 'i18n-keys.txt'), 'utf8').trim().split('\n'));
 /** Names that are the same in both languages ("safety-number" is the profile tile's own term in both). */
-const NAMES = ['Esc', 'safety-number', 'updates-world.korvane.net', 'updates.korvane.net', 'updates.korvane.ru', 'GRE', 'Korvane', 'VPN', 'QR', 'Monero', 'XMR', 'Drive', 'English', 'Русский', 'ID', 'TLS', 'TCP', 'SOCKS5', 'HTTP', 'URL', 'UDP', 'GIF', 'PIN', 'px', 'hex', 'kbit/s', 'korvane.app', 'http://127.0.0.1:8820/status', '/status', 'tiny', 'base', 'small', 'medium', 'large-v3-turbo', 'large-v3', 'q5', 'Mac mini', 'Samsung', 'anna:example.org', 'user:domain', '@my_channel'];
+const NAMES = ['Visa / Mastercard World', 'USDT', 'BTC', 'Esc', 'safety-number', 'updates-world.korvane.net', 'updates.korvane.net', 'updates.korvane.ru', 'GRE', 'Korvane', 'VPN', 'QR', 'Monero', 'XMR', 'Drive', 'English', 'Русский', 'ID', 'TLS', 'TCP', 'SOCKS5', 'HTTP', 'URL', 'UDP', 'GIF', 'PIN', 'px', 'hex', 'kbit/s', 'korvane.app', 'http://127.0.0.1:8820/status', '/status', 'tiny', 'base', 'small', 'medium', 'large-v3-turbo', 'large-v3', 'q5', 'Mac mini', 'Samsung', 'anna:example.org', 'user:domain', '@my_channel'];
 const CYRILLIC = /[А-Яа-яЁё]/;
 const LATIN_WORD = /[A-Za-z]{2,}/g;
 

@@ -277,7 +277,7 @@ joinFamily({
       zivelPubHex: () => c.zivelPubHex(),
       post: (path, body) => c.api.post(path, body),
       log: (line) => c.log(line),
-      callback: () => c._onEvent ?? c.onRealtime,
+      callback: () => c.hostCallback(),
     });
   },
 });

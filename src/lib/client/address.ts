@@ -255,10 +255,13 @@ const addressOps = {
 
 type AddressOps = typeof addressOps;
 declare module './client.ts' {
-  interface KorvaneClient extends AddressOps {}
+  interface KorvaneClient extends AddressOps {
+    /** Failed requests to the chosen cluster node since it last answered. */
+    _nodeFails: number;
+  }
   namespace KorvaneClient {
     let resolveBaseUrl: (text: string, env?: ProbeEnv) => Promise<string>;
   }
 }
 
-joinFamily({ name: 'address', ops: addressOps, statics: { resolveBaseUrl } });
+joinFamily({ name: 'address', ops: addressOps, statics: { resolveBaseUrl }, fields: (c) => { c._nodeFails = 0; } });

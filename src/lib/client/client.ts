@@ -3,7 +3,7 @@
 // ClientState, the one record its persistent state is written to and rebuilt
 // from. Feature families join the class from their own modules (`joinFamily`),
 // each with its fields and its slice of ClientState.
-import { systemClock, type Clock, type TimerHandle } from './clock.ts';
+import { systemClock, type Clock } from './clock.ts';
 import { TrafficMeter, type FetchLike } from './traffic.ts';
 import { sharedTransport } from './transport.ts';
 import { defaultBankBase } from './settings.ts';
@@ -59,23 +59,6 @@ function seqOf(v: unknown): number | null {
   return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : null;
 }
 
-type DeviceListEntry = { list: { deviceId: string; bundle: import('./keys.ts').PrekeyBundle }[]; at: number };
-
-/** Device lists by account with the fetches in flight; forgetting an account's list forgets its fetch too. */
-export class DeviceListCache extends Map<string, DeviceListEntry> {
-  readonly inflight = new Map<string, { at: number; list: Promise<DeviceListEntry['list']> }>();
-
-  override delete(userId: string): boolean {
-    this.inflight.delete(userId);
-    return super.delete(userId);
-  }
-
-  override clear(): void {
-    this.inflight.clear();
-    super.clear();
-  }
-}
-
 export class KorvaneClient {
   static SEEN_MAX = SEEN_MAX;
   /** A description of this computer, published with the device when a client has none of its own. */
@@ -101,7 +84,6 @@ export class KorvaneClient {
   homeBase: string;
   serverChoice = '';
   clusterNodes: { host: string; cc?: string; label?: string }[] = [];
-  _nodeFails = 0;
   relayUrl: string | null = null;
   relayUrls?: string[] | null;
   udpSrvKnown?: boolean;
@@ -116,10 +98,6 @@ export class KorvaneClient {
   // trust
   verified = new Map<string, unknown>();
   pins = new Map<string, unknown>();
-  _devCache = new DeviceListCache();
-  _keyEvents = new Set<string>();
-  /** Peer account states with the time they were stored. */
-  _peerStates = new Map<string, { st: { state: string; deletedAt?: unknown; diedOn?: unknown; stale?: boolean }; at: number }>();
   // delivery
   cursor = 0;
   ackSeq: number | null = null;
@@ -130,18 +108,8 @@ export class KorvaneClient {
   _oldSeen = new Set<string>();
   persistHook: PersistHook | null = null;
   _pend: PendingBatch | null = null;
-  _commitT: TimerHandle | null = null;
-  /** The commit: idle, running, or running with another asked for. */
-  _commitRun: 'idle' | 'running' | 'again' = 'idle';
-  commitDelayMs = 200;
-  commitMinIntervalMs = 2000;
-  _lastCommitAt = 0;
   /** The host's event callback given to the realtime link. */
   _onEvent: RealtimeCallback | null = null;
-  /** Chats other own devices have open: chat id → the device and until when. */
-  _chatFocus = new Map<string, { dev: string; until: number }>();
-  /** One-off timers of the realtime link, cleared when it stops. */
-  _rtTimers = new Set<TimerHandle>();
   // hooks
   onLog: ((line: string) => void) | null = null;
   onAuthLost: ((rec: AuthLostRecord) => void) | null = null;
@@ -172,6 +140,16 @@ export class KorvaneClient {
 
   get fingerprint(): string | undefined {
     return this.identity?.fingerprint;
+  }
+
+  /** Where events for the host go: the callback the realtime link was given, else the `onRealtime` hook. */
+  hostCallback(): RealtimeCallback | null {
+    return this._onEvent ?? this.onRealtime;
+  }
+
+  /** Makes `cb` the callback events for the host go to. */
+  setHostCallback(cb: RealtimeCallback): void {
+    this._onEvent = cb;
   }
 
   /** Writes a line to the host's log; a failing hook is ignored. */

@@ -265,7 +265,7 @@ joinFamily({
       traffic: c.traffic,
       get fetchImpl() { return c.fetchImpl; },
       authLostHook: () => c.onAuthLost,
-      callback: () => c._onEvent ?? c.onRealtime,
+      callback: () => c.hostCallback(),
     });
   },
 });

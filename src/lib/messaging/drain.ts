@@ -140,13 +140,13 @@ joinFamily({
       clock: c.clock,
       // the link joins after this family: read it when first asked
       get link() { return c.link; },
-      timers: c._rtTimers,
+      get timers() { return c.link.timers; },
       log: (line) => c.log(line),
-      adoptCallback: (onEvent) => { if (onEvent !== c._onEvent) c._onEvent = onEvent; },
+      adoptCallback: (onEvent) => { if (onEvent !== c.hostCallback()) c.setHostCallback(onEvent); },
       freshLoginRunning: () => !!c._freshP,
       serial: (fn) => c.handover.serial(fn),
       receive: () => c.receive(),
-      track: (item) => c._track(item),
+      track: (item) => c.delivery.track(item),
       handOver: (row) => { c.handover.handOver(row); },
     });
   },

@@ -8,6 +8,22 @@ import { API, EK_CATCHUP_AFTER_MS, EK_PENDING_MAX, EK_PENDING_MAX_AGE_MS, EK_REQ
 import { failLine } from '../../common/fail-line.ts';
 import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
 
+declare module '../client/client.ts' {
+  interface KorvaneClient {
+    _ekReqAt?: Map<string, number>;
+    _ekRetryP?: Promise<void>;
+    _ekRetryQ?: Set<string>;
+    _ekRequest(owner: string, keyId: string, force?: boolean): Promise<void>;
+    /** A peer's key request; the ek-request envelope may be passed as it arrived. */
+    _onEkRequest(sender: unknown, senderDevice?: string | null, req?: Rec | null): Promise<void>;
+    _onEkSelfRequest(obj: Rec): Promise<void>;
+    _ekPend(env: Rec, seq: number, srvAt?: number | null): void;
+    _ekRetryPending(owner?: string | null): Promise<void>;
+    _ekRetryRun(owner: string | null): Promise<void>;
+    _ekRequestPendingAll(): void;
+  }
+}
+
 const requestsOps: Pick<KorvaneClient, '_ekRequest' | '_onEkRequest' | '_onEkSelfRequest' | '_ekPend' | '_ekRetryPending' | '_ekRetryRun' | '_ekRequestPendingAll'> = {
   async _ekRequest(this: KorvaneClient, owner, keyId, force = false) {
     if (!owner) return;
@@ -103,7 +119,7 @@ const requestsOps: Pick<KorvaneClient, '_ekRequest' | '_onEkRequest' | '_onEkSel
     const list = this._ekPending();
     if (list.length === 0) return;
     // without the host's callback a decoded item would have nowhere to go: keep it
-    if (!(this._onEvent ?? this.onRealtime)) return;
+    if (!this.hostCallback()) return;
     const drop = (item: EkPendingItem) => {
       const i = list.indexOf(item);
       if (i >= 0) list.splice(i, 1);

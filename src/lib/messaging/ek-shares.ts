@@ -6,7 +6,7 @@ import { KorvaneClient, joinFamily } from '../client/client.ts';
 import type { TimerHandle } from '../client/clock.ts';
 import { ekDecrypt, ekEncrypt } from '../crypto/epoch.ts';
 import { ekOpen, ekSeal, type SealedBox } from '../crypto/sealed.ts';
-import { identityKeySigned, type PrekeyBundle } from '../crypto/identity.ts';
+import { identityKeySigned, type KeyPair, type PrekeyBundle } from '../crypto/identity.ts';
 import { setEkFanout, type Envelope, type InnerMessage, type Target } from './fanout.ts';
 import type { EkFanout, EkKey, EkShareKey } from './epoch-keys.ts';
 import { API, SIGNED_CACHE_MAX, EK_CAP, EK_FAIL_DEFAULT, EK_FAIL_PREFIX, EK_KICK_GAP_MS, EK_NO_KEY_TEXT, EK_NO_SENDER_KEY_TEXT, EK_SHARE_BAD_TEXT, EK_SHARE_OWNER_TEXT, boundedSet, bundleKey, hex6, keyRecord, signedByObject } from './epoch-keys.ts';
@@ -20,6 +20,25 @@ function kickAllowed(c: KorvaneClient, key: string): boolean {
   if (last !== undefined && now - last < EK_KICK_GAP_MS) return false;
   at.set(key, now);
   return true;
+}
+
+declare module '../client/client.ts' {
+  interface KorvaneClient {
+    _ekFanout(userId: string, targets: Target[], inner: InnerMessage, plaintext: string, msgId: string, outerType?: string): Promise<EkFanout | null>;
+    _ekKickAt?: Map<string, number>;
+    _ekSigned?: Map<string, Promise<boolean>>;
+    _ekCapable(devs: unknown): boolean;
+    _ekDevOk(dev: unknown): boolean;
+    _ekIkSigned(bundle: PrekeyBundle | null | undefined): Promise<boolean>;
+    _ekMyIk(): KeyPair | null;
+    _ekShareTo(peer: string, devs: { deviceId?: string | null; bundle?: PrekeyBundle | null }[], opts?: { force?: boolean; only?: EkShareKey[] | null }): Promise<number>;
+    /** The sender's identity key from the caches; an envelope may be passed (its sender and device). */
+    _ekSenderIk(sender: unknown, senderDevice?: string | null): string | null;
+    _ekKickDev(sender: string): void;
+    _ekKickBundle(sender: string): void;
+    _ekDecodeShare(env: Rec): Promise<Rec>;
+    _ekDecodeMessage(env: Rec, quiet?: boolean): Promise<Rec>;
+  }
 }
 
 const sharesOps: Pick<KorvaneClient, '_ekDevOk' | '_ekCapable' | '_ekIkSigned' | '_ekMyIk' | '_ekSenderIk' | '_ekKickDev' | '_ekKickBundle' | '_ekShareTo' | '_ekFanout' | '_ekDecodeShare' | '_ekDecodeMessage'> = {
@@ -63,7 +82,7 @@ const sharesOps: Pick<KorvaneClient, '_ekDevOk' | '_ekCapable' | '_ekIkSigned' |
     if (isRecord(senderArg)) { const a: Rec = senderArg; sender = a.from; dev = a.fromDevice ?? null; }
     if (typeof sender !== 'string' || !sender) return null;
     if (dev) {
-      const ik = this._devCache.get(sender)?.list.find((d) => d.deviceId === dev)?.bundle?.identityKey;
+      const ik = this.cachedDeviceBundle(sender, dev)?.identityKey;
       if (typeof ik === 'string' && ik) return ik;
       this._ekKickDev(sender);
       return null;

@@ -21,6 +21,22 @@ function startMaintenance(c: KorvaneClient): void {
   tick();
 }
 
+declare module '../client/client.ts' {
+  interface KorvaneClient {
+    _ekBackupBlob(): Promise<string | null>;
+    _ekStarted?: boolean;
+    _ekMaintT?: TimerHandle | null;
+    _ekBackupT?: TimerHandle | null;
+    _ekBackupSoon(): void;
+    _ekBackupNow(): Promise<void>;
+    _ekRestoreBackup(): Promise<boolean>;
+    _ekStart(): void;
+    _ekStop(): void;
+    _ekMaintain(): Promise<void>;
+    _ekResetFor(peerId: string, devs: unknown[]): Promise<void>;
+  }
+}
+
 const upkeepOps: Pick<KorvaneClient, '_ekBackupBlob' | '_ekBackupSoon' | '_ekBackupNow' | '_ekRestoreBackup' | '_ekMaintain' | '_ekStart' | '_ekStop' | '_ekResetFor'> = {
   async _ekBackupBlob(this: KorvaneClient): Promise<string | null> {
     try {

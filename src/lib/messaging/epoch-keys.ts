@@ -1,16 +1,15 @@
 // Epoch keys, the store: the account's rotating own keys and the keys other
 // accounts derived for this one, the derivation cache, rotation, and the
-// family's slice of ClientState (`ek`). The constants and the declarations of
-// the whole family are here; shares and decoding, requests and the pending
-// queue, backup and maintenance are in the ek-*.ts modules beside it.
+// family's slice of ClientState (`ek`). The family's constants are here;
+// shares and decoding, requests and the pending queue, backup and maintenance
+// are in the ek-*.ts modules beside it, each declaring the members it defines.
 import { createHash } from 'node:crypto';
 import { KorvaneClient, joinFamily } from '../client/client.ts';
-import type { TimerHandle } from '../client/clock.ts';
 import { ekDecrypt, ekDeriveFor, ekEncrypt, ekNewKey, type EkDerivedKey } from '../crypto/epoch.ts';
 import { ekOpen, ekSeal, openJSON, sealJSON, type SealedBox } from '../crypto/sealed.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
-import { identityKeySigned, type KeyPair, type PrekeyBundle } from '../crypto/identity.ts';
-import type { Envelope, InnerMessage, Target } from './fanout.ts';
+import { identityKeySigned, type PrekeyBundle } from '../crypto/identity.ts';
+import type { Envelope } from './fanout.ts';
 import { failLine } from '../../common/fail-line.ts';
 import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
 import { finiteOf } from '../../common/fields.ts';
@@ -118,17 +117,7 @@ declare module '../client/client.ts' {
     _bundleCache: Map<string, unknown>;
     _ekSerialize(): unknown;
     _ekLoad(stored: unknown): void;
-    _ekBackupBlob(): Promise<string | null>;
-    _ekFanout(userId: string, targets: Target[], inner: InnerMessage, plaintext: string, msgId: string, outerType?: string): Promise<EkFanout | null>;
-    _ekStarted?: boolean;
-    _ekMaintT?: TimerHandle | null;
-    _ekBackupT?: TimerHandle | null;
-    _ekReqAt?: Map<string, number>;
-    _ekKickAt?: Map<string, number>;
     _ekDerived?: Map<string, EkDerivedKey>;
-    _ekSigned?: Map<string, Promise<boolean>>;
-    _ekRetryP?: Promise<void>;
-    _ekRetryQ?: Set<string>;
 
     _ekKeyOk(k: unknown): boolean;
     _ekMine(): EkKey[];
@@ -145,32 +134,6 @@ declare module '../client/client.ts' {
     _ekKeysToShare(): EkKey[];
     _ekEnsure(): Promise<EkKey | null>;
     _ekRotate(force?: boolean): Promise<EkKey | null>;
-    _ekCapable(devs: unknown): boolean;
-    _ekDevOk(dev: unknown): boolean;
-    _ekIkSigned(bundle: PrekeyBundle | null | undefined): Promise<boolean>;
-    _ekMyIk(): KeyPair | null;
-    _ekShareTo(peer: string, devs: { deviceId?: string | null; bundle?: PrekeyBundle | null }[], opts?: { force?: boolean; only?: EkShareKey[] | null }): Promise<number>;
-    /** The sender's identity key from the caches; an envelope may be passed (its sender and device). */
-    _ekSenderIk(sender: unknown, senderDevice?: string | null): string | null;
-    _ekKickDev(sender: string): void;
-    _ekKickBundle(sender: string): void;
-    _ekDecodeShare(env: Rec): Promise<Rec>;
-    _ekDecodeMessage(env: Rec, quiet?: boolean): Promise<Rec>;
-    _ekRequest(owner: string, keyId: string, force?: boolean): Promise<void>;
-    /** A peer's key request; the ek-request envelope may be passed as it arrived. */
-    _onEkRequest(sender: unknown, senderDevice?: string | null, req?: Rec | null): Promise<void>;
-    _onEkSelfRequest(obj: Rec): Promise<void>;
-    _ekPend(env: Rec, seq: number, srvAt?: number | null): void;
-    _ekRetryPending(owner?: string | null): Promise<void>;
-    _ekRetryRun(owner: string | null): Promise<void>;
-    _ekRequestPendingAll(): void;
-    _ekBackupSoon(): void;
-    _ekBackupNow(): Promise<void>;
-    _ekRestoreBackup(): Promise<boolean>;
-    _ekStart(): void;
-    _ekStop(): void;
-    _ekMaintain(): Promise<void>;
-    _ekResetFor(peerId: string, devs: unknown[]): Promise<void>;
   }
   namespace KorvaneClient {
     let EK_ROTATE_MS: number;

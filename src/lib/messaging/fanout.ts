@@ -282,11 +282,14 @@ const fanoutOps = {
 
 type FanoutOps = typeof fanoutOps;
 declare module '../client/client.ts' {
-  interface KorvaneClient extends FanoutOps {}
+  interface KorvaneClient extends FanoutOps {
+    /** Peer account states with the time they were stored. */
+    _peerStates: Map<string, { st: { state: string; deletedAt?: unknown; diedOn?: unknown; stale?: boolean }; at: number }>;
+  }
   namespace KorvaneClient {
     let startSession: typeof import('./fanout.ts').startSession;
     let acceptSession: typeof import('./fanout.ts').acceptSession;
   }
 }
 
-joinFamily({ name: 'fanout', ops: fanoutOps, statics: { startSession, acceptSession } });
+joinFamily({ name: 'fanout', ops: fanoutOps, statics: { startSession, acceptSession }, fields: (c) => { c._peerStates = new Map(); } });

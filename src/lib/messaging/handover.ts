@@ -246,10 +246,10 @@ joinFamily({
       get seen() { return c._seenSet; },
       oldSeenStored: (env) => c._oldSeenStored(env),
       log: (line) => c.log(line),
-      callback: () => c._onEvent ?? c.onRealtime,
+      callback: () => c.hostCallback(),
       isPurged: (d) => c.isPurgedEvent(d),
       batch: () => c._pendBatch(),
-      track: (item) => c._track(item),
+      track: (item) => c.delivery.track(item),
       maybeAck: (d) => c._maybeAck(d),
     });
   },

@@ -5,7 +5,7 @@
 // of phase, catch-up or cursor is logged. The client holds one RealtimeLink;
 // the families read it and move it, none writes its state.
 import { joinFamily } from '../client/client.ts';
-import type { Clock } from '../client/clock.ts';
+import type { Clock, TimerHandle } from '../client/clock.ts';
 
 export type LinkPhase = 'idle' | 'connecting' | 'catching-up' | 'live' | 'backing-off' | 'stopped';
 /** The catch-up window after a connection; `never` before the first one. */
@@ -88,6 +88,8 @@ export interface LinkServices {
 
 /** The realtime link's state, moved only by `to`; the families read it through `state` and the two marks. */
 export class RealtimeLink {
+  /** One-off timers of the link (a device check, the next drain), cleared when it stops. */
+  readonly timers = new Set<TimerHandle>();
   #state: LinkState = LINK_INITIAL;
   #onlineSince: number | undefined;
 
@@ -144,7 +146,7 @@ joinFamily({
       clock: c.clock,
       log: (line) => c.log(line),
       emit: (ev) => {
-        try { (c._onEvent ?? c.onRealtime)?.(ev); } catch { /* the host's failure is its own */ }
+        try { c.hostCallback()?.(ev); } catch { /* the host's failure is its own */ }
       },
     });
   },

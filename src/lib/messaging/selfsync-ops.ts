@@ -138,6 +138,8 @@ type SelfOps = typeof selfOps;
 declare module '../client/client.ts' {
   interface KorvaneClient extends SelfOps {
     _selfSignalOff?: boolean;
+    /** Chats other own devices have open: chat id → the device and until when. */
+    _chatFocus: Map<string, { dev: string; until: number }>;
   }
   namespace KorvaneClient {
     let cleanArchive: typeof cleanArchiveOf;
@@ -145,4 +147,4 @@ declare module '../client/client.ts' {
   }
 }
 
-joinFamily({ name: 'selfsync-ops', ops: selfOps, statics: { cleanArchive: cleanArchiveOf, cleanChatBg: cleanChatBgOf } });
+joinFamily({ name: 'selfsync-ops', ops: selfOps, statics: { cleanArchive: cleanArchiveOf, cleanChatBg: cleanChatBgOf }, fields: (c) => { c._chatFocus = new Map(); } });

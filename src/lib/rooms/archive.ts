@@ -7,7 +7,8 @@ import { createHash } from 'node:crypto';
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { openJSON, sealJSON } from '../crypto/sealed.ts';
 import { LABEL_ARCHIVE_TAG } from '../crypto/labels.ts';
-import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
+import { parseArchPage, parseArchStored, readArchRow, type ArchRow } from './archive-rows.ts';
 
 const API = '/_korvane/client/v1/';
 export const ARCH_BATCH = 200;
@@ -59,8 +60,8 @@ const archiveOps = {
         rows.push({ chat: tag, msgId: archMsgId(it.msgId), at: wholeAtLeast(it.at, 0, 0), ver: wholeAtLeast(it.ver, 1, 1), blob });
       }
       if (!rows.length) continue;
-      const ans = (await this.api.post(`${API}archive/put`, { items: rows })) as Rec;
-      stored += Number(ans?.stored) || 0;
+      const ans = parseArchStored(await this.api.post(`${API}archive/put`, { items: rows }), 'archive/put');
+      stored += ans.stored || 0;
     }
     return stored;
   },
@@ -73,17 +74,16 @@ const archiveOps = {
       if (!msgIds.length) return 0;
       body.msgIds = msgIds.map(archMsgId);
     }
-    const ans = (await this.api.post(`${API}archive/forget`, body)) as Rec;
-    return Number(ans?.forgotten) || 0;
+    const ans = parseArchStored(await this.api.post(`${API}archive/forget`, body), 'archive/forget');
+    return ans.forgotten || 0;
   },
 
-  _archOpen(this: KorvaneClient, row: Rec): ArchOpened | ArchStub | null {
-    if (!isRecord(row)) return null;
+  _archOpen(this: KorvaneClient, row: ArchRow): ArchOpened | ArchStub | null {
     if (row.del) return { del: true, msgId: row.msgId, useq: Number(row.useq) || 0, at: Number(row.at) || 0, tag: typeof row.chat === 'string' ? row.chat : null };
     const key = this.selfSync.key();
     if (!key) return null;
     try {
-      const o = openJSON<Rec>(key, row.blob);
+      const o = openJSON<unknown>(key, row.blob ?? '');
       if (!isRecord(o) || typeof o.chat !== 'string' || !o.chat || !isRecord(o.rec)) return null;
       return { chat: o.chat, rec: o.rec, msgId: row.msgId, at: Number(row.at) || 0, ver: Number(row.ver) || 1, useq: Number(row.useq) || 0 };
     } catch {
@@ -91,20 +91,33 @@ const archiveOps = {
     }
   },
 
+  /** A row of a page that fits; one that is no record is passed over, one that does not fit is logged and passed over. */
+  _archRow(this: KorvaneClient, raw: unknown, what: string): ArchRow | null {
+    if (!isRecord(raw)) return null;
+    const row = readArchRow(raw, what);
+    if (row instanceof Error) {
+      this.log(`[archive] ${row.message}: ${row.where}`);
+      return null;
+    }
+    return row;
+  },
+
   async archiveChanges(this: KorvaneClient, after = 0, limit = ARCH_CHANGES_DEFAULT): Promise<{ items: (ArchOpened | ArchStub)[]; head: number; more: boolean; next: number }> {
     const from = Math.max(0, Math.floor(Number(after) || 0));
     const n = clamp(limit, ARCH_CHANGES_DEFAULT, ARCH_CHANGES_MAX);
-    const ans = (await this.api.get(`${API}archive/changes?after=${from}&limit=${n}`)) as Rec;
+    const ans = parseArchPage(await this.api.get(`${API}archive/changes?after=${from}&limit=${n}`), 'archive/changes');
     let next = from;
     const items: (ArchOpened | ArchStub)[] = [];
     const hasKey = !!this.selfSync.key();
-    for (const row of Array.isArray(ans?.rows) ? ans.rows : []) {
-      const u = Number(row?.useq);
+    for (const [i, raw] of (ans.rows ?? []).entries()) {
+      // the feed moves past every row it was handed, one that does not fit included
+      const u = Number(isRecord(raw) ? raw.useq : NaN);
       if (Number.isFinite(u) && u > next) next = u;
-      const opened = hasKey ? this._archOpen(row) : null;
+      const row = this._archRow(raw, `archive/changes row ${i}`);
+      const opened = hasKey && row ? this._archOpen(row) : null;
       if (opened) items.push(opened);
     }
-    return { items, head: Number(ans?.head) || 0, more: !!ans?.more, next };
+    return { items, head: ans.head || 0, more: !!ans.more, next };
   },
 
   async archivePage(this: KorvaneClient, chatId: string, before = 0, limit = ARCH_PAGE_DEFAULT): Promise<{ items: ArchOpened[]; more: boolean }> {
@@ -112,14 +125,15 @@ const archiveOps = {
     if (!tag) return { items: [], more: false };
     const n = clamp(limit, ARCH_PAGE_DEFAULT, ARCH_PAGE_MAX);
     const b = Math.max(0, Math.floor(Number(before) || 0));
-    const ans = (await this.api.get(`${API}archive/page?chat=${tag}&before=${b}&limit=${n}`)) as Rec;
+    const ans = parseArchPage(await this.api.get(`${API}archive/page?chat=${tag}&before=${b}&limit=${n}`), 'archive/page');
     const items: ArchOpened[] = [];
-    for (const row of Array.isArray(ans?.rows) ? ans.rows : []) {
-      const o = this._archOpen(row);
+    for (const [i, raw] of (ans.rows ?? []).entries()) {
+      const row = this._archRow(raw, `archive/page row ${i}`);
+      const o = row ? this._archOpen(row) : null;
       if (o && !('del' in o)) items.push(o);
     }
     items.sort((x, y) => y.at - x.at);
-    return { items, more: !!ans?.more };
+    return { items, more: !!ans.more };
   },
 
   async archiveStats(this: KorvaneClient): Promise<Rec | null> {

@@ -19,6 +19,7 @@ import { failLine } from '../../common/fail-line.ts';
 import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
 import type { RoomSnapshot } from './room-snapshot.ts';
 import { readJournalRow } from './journal-row.ts';
+import { parseCommentCounts, parseCommentPage, parseCommentSent, type CommentSent } from './comment-answers.ts';
 
 const API = '/_korvane/client/v1/';
 export const NO_KEY_CODE = 'no-key';
@@ -79,13 +80,13 @@ const commentOps = {
     return out;
   },
 
-  async _commentSend(this: KorvaneClient, room: RoomSnapshot, path: string, body: Rec, inner: Rec, sec?: string | null): Promise<Rec> {
+  async _commentSend(this: KorvaneClient, room: RoomSnapshot, path: string, body: Rec, inner: Rec, sec?: string | null): Promise<CommentSent> {
     let r = room;
     let s = sec ?? null;
     for (let repeat = 0; ; repeat++) {
       const seal = await this._sealComment(r, inner, s);
       try {
-        return await this.api.post(`${API}${path}`, { ...body, ...seal });
+        return parseCommentSent(await this.api.post(`${API}${path}`, { ...body, ...seal }), path);
       } catch (e) {
         const err = e as ServerError;
         if (!(err instanceof ServerError) || err.status !== 409 || err.code !== SEC_EPOCH_CODE || repeat >= SEC_EPOCH_REPEATS) throw e;
@@ -124,21 +125,21 @@ const commentOps = {
     return { ...ans, msgId, attachment: inner };
   },
 
-  async editComment(this: KorvaneClient, roomId: string, msgId: string, text: string, opts: CommentOpts = {}): Promise<Rec> {
+  async editComment(this: KorvaneClient, roomId: string, msgId: string, text: string, opts: CommentOpts = {}): Promise<CommentSent> {
     const room = await this.getRoom(roomId);
     const inner = textInner(text, msgId, opts ?? {}, { editedAt: this.nowMs() });
     return this._commentSend(room, 'rooms/comments/edit', { roomId, msgId }, inner, opts?.sec);
   },
 
-  async deleteComment(this: KorvaneClient, roomId: string, msgId: string): Promise<Rec> {
-    return this.api.post(`${API}rooms/comments/delete`, { roomId, msgId });
+  async deleteComment(this: KorvaneClient, roomId: string, msgId: string): Promise<CommentSent> {
+    return parseCommentSent(await this.api.post(`${API}rooms/comments/delete`, { roomId, msgId }), 'rooms/comments/delete');
   },
 
   async commentCounts(this: KorvaneClient, roomId: string, threads: unknown): Promise<Rec> {
     const list = (Array.isArray(threads) ? threads : []).slice(0, COUNTS_MAX);
     try {
-      const ans = await this.api.post(`${API}rooms/comments/counts`, { roomId, threads: list });
-      return { counts: ans?.counts && typeof ans.counts === 'object' ? ans.counts : {}, comments: ans?.comments };
+      const ans = parseCommentCounts(await this.api.post(`${API}rooms/comments/counts`, { roomId, threads: list }));
+      return { counts: ans.counts ?? {}, comments: ans.comments };
     } catch (e) {
       if (e instanceof ServerError && e.status === 404) return { counts: {}, comments: false, legacy: true };
       throw e;
@@ -151,14 +152,14 @@ const commentOps = {
     const where = options?.after !== undefined && options.after !== null
       ? `after=${Math.max(0, Math.floor(Number(options.after)) || 0)}`
       : `before=${Math.max(0, Math.floor(Number(options?.before ?? 0)) || 0)}`;
-    const ans = (await this.api.get(`${API}rooms/comments?roomId=${encodeURIComponent(roomId)}&thread=${encodeURIComponent(thread)}&limit=${limit}&${where}`)) as Rec;
+    const ans = parseCommentPage(await this.api.get(`${API}rooms/comments?roomId=${encodeURIComponent(roomId)}&thread=${encodeURIComponent(thread)}&limit=${limit}&${where}`));
     const items: Rec[] = [];
-    for (const row of Array.isArray(ans?.items) ? ans.items : []) {
+    for (const row of ans.items ?? []) {
       const opened = await this._openComment(roomId, thread, row);
       if (opened) items.push(opened);
     }
     if (items.some((i) => i.error === NO_EPOCH_KEY_TEXT)) void this.requestChannelKeys(roomId).catch((e) => this.log(failLine(`[gk] ${roomId}: запрос ключей`, e)));
-    return { items, more: !!ans?.more, count: Number(ans?.count) || 0, comments: ans?.comments, postGone: !!ans?.postGone };
+    return { items, more: !!ans.more, count: ans.count || 0, comments: ans.comments, postGone: !!ans.postGone };
   },
 
   async _openComment(this: KorvaneClient, roomId: string, thread: string, row: unknown): Promise<Rec | null> {

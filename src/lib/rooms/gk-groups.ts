@@ -12,6 +12,7 @@ import type { InnerMessage } from '../messaging/fanout.ts';
 import { failLine } from '../../common/fail-line.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
 import type { RoomSnapshot } from './room-snapshot.ts';
+import { parseEpoch, parseGrant, parseMissing } from './key-answers.ts';
 
 const API = '/_korvane/client/v1/';
 export const GK_NO_KEY_CODE = 'gk-nokey';
@@ -82,8 +83,8 @@ const gkOps = {
   },
 
   async rotateGk(this: KorvaneClient, roomId: string, expect?: number): Promise<Rec> {
-    const ans = (await this.api.post(`${API}rooms/channel/rotate`, expect === undefined ? { roomId } : { roomId, expect })) as Rec;
-    const epoch = Number(ans?.epoch);
+    const ans = parseEpoch(await this.api.post(`${API}rooms/channel/rotate`, expect === undefined ? { roomId } : { roomId, expect }), 'rooms/channel/rotate');
+    const epoch = Number(ans.epoch);
     if (!Number.isInteger(epoch) || epoch < 1) throw new Error('сервер не назвал эпоху');
     if (ans.already) {
       const keys = await this.ensureChannelKeys(roomId);
@@ -106,7 +107,7 @@ const gkOps = {
         logLine(this, `[gk] ${roomId}: сервер назвал эпоху ${epoch}, ключ которой уже есть`);
         throw new Error(HELD_EPOCH_TEXT);
       }
-      this._track({});
+      this.delivery.track({});
       void this.commit({ force: true }).catch((e) => logLine(this, failLine('[sync] сохранение нового ключа', e)));
     }
     const key = hexToBytes(hex);
@@ -119,8 +120,8 @@ const gkOps = {
     const postBatch = async (batch: KeyGrant[]) => {
       if (!batch.length) return;
       try {
-        const ans = (await this.api.post(`${API}rooms/channel/grant`, { roomId, grants: batch })) as Rec;
-        const stored = typeof ans?.stored === 'number' ? Math.max(0, Math.min(ans.stored, batch.length)) : batch.length;
+        const ans = parseGrant(await this.api.post(`${API}rooms/channel/grant`, { roomId, grants: batch }));
+        const stored = ans.stored !== undefined ? Math.max(0, Math.min(ans.stored, batch.length)) : batch.length;
         rep.granted += stored;
         for (const g of batch.slice(stored)) fail(g.userId, NOT_ACCEPTED_TEXT);
       } catch (e) {
@@ -165,9 +166,9 @@ const gkOps = {
       return { noKey: true, epoch, granted: 0, total: 0, failed: [] };
     }
     if (options?.all) return this._gkIssueKey(roomId, epoch, hex);
-    const ans = (await this.api.get(`${API}rooms/gk-missing?roomId=${encodeURIComponent(roomId)}`)) as Rec;
-    const missing = list(ans?.missing);
-    if (!missing.length) return { epoch, granted: 0, total: 0, failed: [], allHave: true, members: Number(ans?.total) || 0 };
+    const ans = parseMissing(await this.api.get(`${API}rooms/gk-missing?roomId=${encodeURIComponent(roomId)}`));
+    const missing = list(ans.missing);
+    if (!missing.length) return { epoch, granted: 0, total: 0, failed: [], allHave: true, members: ans.total || 0 };
     return this._gkIssueKey(roomId, epoch, hex, missing);
   },
 };

@@ -5,6 +5,7 @@ import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { gkRecipients, type KeyIssueReport } from './gk-groups.ts';
 import { failLine } from '../../common/fail-line.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
+import { parseEpoch } from './key-answers.ts';
 
 const API = '/_korvane/client/v1/';
 export const HEAL_GAP_MS = 600_000;
@@ -60,10 +61,10 @@ const upkeepOps = {
   },
 
   async convertToGk(this: KorvaneClient, roomId: string): Promise<KeyIssueReport> {
-    const ans = (await this.api.post(`${API}rooms/gk-convert`, { roomId })) as Rec;
+    const ans = parseEpoch(await this.api.post(`${API}rooms/gk-convert`, { roomId }), 'rooms/gk-convert');
     this._gkRooms.add(roomId);
-    const epoch = Number(ans?.epoch) || 1;
-    if (ans?.already) {
+    const epoch = ans.epoch || 1;
+    if (ans.already) {
       let heal: Rec = {};
       try { heal = await this.gkHeal(roomId); } catch { heal = {}; }
       return { granted: 0, total: 0, failed: [], ...heal, epoch, already: true } as KeyIssueReport;

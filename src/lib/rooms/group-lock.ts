@@ -3,7 +3,7 @@
 // checking records needs no account (see crypto/password.ts).
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { groupLockCheck, groupLockRecord, type GroupLockRecord } from '../crypto/password.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import { parseSecAnswer, type SecAnswer } from './sec-answer.ts';
 
 const API = '/_korvane/client/v1/';
 
@@ -17,16 +17,16 @@ const groupLockOps = {
     }
   },
 
-  async lockRequestReset(this: KorvaneClient, roomId: string, appPw: boolean): Promise<Rec> {
-    return (await this.api.post(`${API}rooms/sec`, { op: 'lock-req', roomId, appPw: appPw === true })) as Rec;
+  async lockRequestReset(this: KorvaneClient, roomId: string, appPw: boolean): Promise<SecAnswer> {
+    return parseSecAnswer(await this.api.post(`${API}rooms/sec`, { op: 'lock-req', roomId, appPw: appPw === true }), 'lock-req');
   },
 
-  async lockResetMember(this: KorvaneClient, roomId: string, userId: string): Promise<Rec> {
-    return (await this.api.post(`${API}rooms/sec`, { op: 'lock-reset', roomId, userId })) as Rec;
+  async lockResetMember(this: KorvaneClient, roomId: string, userId: string): Promise<SecAnswer> {
+    return parseSecAnswer(await this.api.post(`${API}rooms/sec`, { op: 'lock-reset', roomId, userId }), 'lock-reset');
   },
 
-  async lockDismissRequest(this: KorvaneClient, roomId: string, userId: string): Promise<Rec> {
-    return (await this.api.post(`${API}rooms/sec`, { op: 'lock-req-dismiss', roomId, userId })) as Rec;
+  async lockDismissRequest(this: KorvaneClient, roomId: string, userId: string): Promise<SecAnswer> {
+    return parseSecAnswer(await this.api.post(`${API}rooms/sec`, { op: 'lock-req-dismiss', roomId, userId }), 'lock-req-dismiss');
   },
 };
 

@@ -11,6 +11,7 @@ import type { PrekeyBundle } from '../crypto/identity.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
 import type { RoomSnapshot } from './room-snapshot.ts';
 import { failLine } from '../../common/fail-line.ts';
+import { parseEpoch, parseGrant, type GrantAnswer } from './key-answers.ts';
 
 const API = '/_korvane/client/v1/';
 /** Grants per grant request. */
@@ -68,8 +69,8 @@ const grantOps = {
     for (let i = 0; i < grants.length; i += size) {
       const batch = grants.slice(i, i + size);
       try {
-        const ans = (await this.api.post(`${API}rooms/channel/grant`, { roomId, grants: batch })) as Rec;
-        stored += typeof ans?.stored === 'number' && ans.stored >= 0 ? Math.min(ans.stored, batch.length) : batch.length;
+        const ans = parseGrant(await this.api.post(`${API}rooms/channel/grant`, { roomId, grants: batch }));
+        stored += ans.stored !== undefined && ans.stored >= 0 ? Math.min(ans.stored, batch.length) : batch.length;
         okBatches++;
       } catch (e) {
         lastErr = e;
@@ -158,8 +159,8 @@ const grantOps = {
     return { ok: true, rotated: false, granted: await this._grantEpochToAll(roomId, room, epoch, hex) };
   },
 
-  async _setChannelSecret(this: KorvaneClient, roomId: string, epoch: number, keyHex: string): Promise<Rec> {
-    return (await this.api.post(`${API}rooms/channel/set-secret`, { roomId, secrets: { [String(epoch)]: keyHex } })) as Rec;
+  async _setChannelSecret(this: KorvaneClient, roomId: string, epoch: number, keyHex: string): Promise<GrantAnswer> {
+    return parseGrant(await this.api.post(`${API}rooms/channel/set-secret`, { roomId, secrets: { [String(epoch)]: keyHex } }));
   },
 
   /**
@@ -186,8 +187,8 @@ const grantOps = {
     let epoch = 0;
     let key: Uint8Array = new Uint8Array(0);
     for (let attempt = 0; ; attempt++) {
-      const ans = (await this.api.post(`${API}rooms/channel/rotate`, { roomId })) as Rec;
-      epoch = Number(ans?.epoch);
+      const ans = parseEpoch(await this.api.post(`${API}rooms/channel/rotate`, { roomId }), 'rooms/channel/rotate');
+      epoch = Number(ans.epoch);
       if (!Number.isInteger(epoch) || epoch < 1) throw new Error('сервер не назвал эпоху');
       key = randomBytes(32);
       if (this._putEpochKey(roomId, epoch, bytesToHex(key))) break;

@@ -12,6 +12,7 @@ import type { PrekeyBundle } from '../crypto/identity.ts';
 import { failLine } from '../../common/fail-line.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
 import type { RoomSnapshot } from './room-snapshot.ts';
+import { parseGrantsHeld, parseSecrets } from './key-answers.ts';
 
 const API = '/_korvane/client/v1/';
 /** At most one key request per room in this time. */
@@ -151,16 +152,16 @@ const keysOps = {
     try { room = await this.getRoom(roomId); } catch { room = null; }
     if (room?.type === 'channel' && !this._gkRooms.has(roomId)) {
       try {
-        const ans = (await this.api.get(`${API}rooms/channel/secret?roomId=${encodeURIComponent(roomId)}`)) as Rec;
-        for (const [ep, key] of Object.entries((ans?.secrets ?? {}) as Rec)) {
+        const ans = parseSecrets(await this.api.get(`${API}rooms/channel/secret?roomId=${encodeURIComponent(roomId)}`));
+        for (const [ep, key] of Object.entries(ans.secrets ?? {})) {
           if (typeof key === 'string') this._putEpochKey(roomId, ep, key.toLowerCase());
         }
       } catch (e) { logLine(this, failLine(`[gk] ${roomId}: секрет канала не получен, ключи ищутся в выдачах`, e)); }
     }
     let failed = 0;
     try {
-      const ans = (await this.api.get(`${API}rooms/channel/keys?roomId=${encodeURIComponent(roomId)}`)) as Rec;
-      const fresh = Object.entries((ans?.keys ?? {}) as Rec).filter(([ep]) => !(ep in held));
+      const ans = parseGrantsHeld(await this.api.get(`${API}rooms/channel/keys?roomId=${encodeURIComponent(roomId)}`));
+      const fresh = Object.entries(ans.keys ?? {}).filter(([ep]) => !(ep in held));
       failed = await this._takeGrants(roomId, fresh, this._granterCheck(room));
     } catch (e) { logLine(this, failLine(`[gk] ${roomId}: выдачи ключей не получены, в ходу то, что есть`, e)); }
     if (failed > 0) {

@@ -4,7 +4,8 @@
 // the summaries of a room.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { ZIVEL_AMOUNT_TEXT } from '../bank/link.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
+import { checkRecord } from '../client/answer-schema.ts';
 
 const API = '/_korvane/client/v1/';
 export const BAD_AMOUNT_TEXT = ZIVEL_AMOUNT_TEXT;
@@ -16,11 +17,16 @@ export const RECORD_RETRY_MS = 1000;
 
 export interface MessageReactions { counts: Record<string, number>; mine: string[]; paid: number; myPaid: number }
 
+/**
+ * A reaction summary as the server answers it, read leniently: a part that
+ * does not fit reads as none. A summary never fails its call, since a paid
+ * reaction's answer comes after the zivels went out.
+ */
 function reactionsOf(v: unknown): MessageReactions {
-  const r = (v && typeof v === 'object' ? v : {}) as Rec;
+  const r: Rec = isRecord(v) ? v : {};
   return {
-    counts: r.counts && typeof r.counts === 'object' ? r.counts : {},
-    mine: Array.isArray(r.mine) ? r.mine : [],
+    counts: isRecord(r.counts) ? (r.counts as Record<string, number>) : {},
+    mine: Array.isArray(r.mine) ? r.mine.filter((x): x is string => typeof x === 'string') : [],
     paid: Number(r.paid) || 0,
     myPaid: Number(r.myPaid) || 0,
   };
@@ -51,10 +57,10 @@ const reactionOps = {
   },
 
   async channelReactions(this: KorvaneClient, roomId: string): Promise<Record<string, MessageReactions>> {
-    const ans = (await this.api.get(`${API}rooms/channel/reactions?roomId=${encodeURIComponent(roomId)}`)) as Rec;
+    const ans = checkRecord(await this.api.get(`${API}rooms/channel/reactions?roomId=${encodeURIComponent(roomId)}`), { reactions: 'record' }, 'rooms/channel/reactions');
     // keyed by message ids from the server: no prototype, so an id like "__proto__" is an entry like any other
     const out: Record<string, MessageReactions> = Object.create(null);
-    if (ans?.reactions && typeof ans.reactions === 'object') for (const [id, v] of Object.entries(ans.reactions as Rec)) out[id] = reactionsOf(v);
+    if (isRecord(ans.reactions)) for (const [id, v] of Object.entries(ans.reactions)) out[id] = reactionsOf(v);
     return out;
   },
 };

@@ -1,7 +1,8 @@
 // The answer of a section operation (`rooms/sec`): one record whose fields
 // depend on the operation (the new section's id, the changed room, the
 // section keys held, the epoch after a rotation, the members still without
-// the key, how many grants were stored, where a post moved). Read once where
+// the key, how many grants were stored, where a post moved, a lock reset's
+// number). Read once where
 // it enters; the room inside is read as a room snapshot.
 import { checkRecord, type Schema } from '../client/answer-schema.ts';
 import { parseRoomSnapshot, type RoomSnapshot } from './room-snapshot.ts';
@@ -21,6 +22,8 @@ export interface SecAnswer {
   missing?: string[];
   total?: number;
   stored?: number;
+  /** The number of a lock reset. */
+  seq?: number;
   [field: string]: unknown;
 }
 
@@ -37,6 +40,7 @@ const SEC_SCHEMA: Schema = {
   missing: 'strings',
   total: 'number',
   stored: 'number',
+  seq: 'number',
 };
 
 /** A section operation's answer; throws the malformed-answer error when it does not fit. */

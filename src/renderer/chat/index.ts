@@ -5,7 +5,6 @@ import { provide } from '../core/hooks.ts';
 import type { Conversation } from '../store/types.ts';
 import { clearActiveConv, loadPeerProfile, selectConv } from './open.ts';
 import { addPeerToContacts, installHeader, refreshHeaderStatus, setDirectStatus, setRoomStatus, startHeaderPoll, updateChatHeader } from './header.ts';
-import { installChatStubs } from './least.ts';
 import { chatById } from './chats.ts';
 import { state } from '../core/state.ts';
 import { installNewChat, openDirectWith } from './new-chat.ts';
@@ -21,11 +20,30 @@ declare module '../core/hooks.ts' {
     startHeaderPoll(chat: Conversation | null): void;
     addPeerToContacts(peer: string, suggestion?: string): Promise<void>;
     openDirectWith(userId: string): void;
+    chatFocusTick(force?: boolean): void;
+    markPeerRead(chatId: string): void;
+    markGroupRead(chatId: string): void;
+    loadRoomInfo(chatId: string): void;
+    loadChannelHistory(chatId: string, why: string): void;
+    refreshComposer(): void;
+    cancelEdit(): void;
+    pushSelfSettings(): void;
+    glLock(chat: Conversation): void;
+    glOn(chat: Conversation): boolean;
+    glockSync(): void;
+    loadPeerMediaPolicy(chat: Conversation): void;
+    closeChatSearch(): void;
+    updateSelectionBar(): void;
+    cancelRoomRetry(): void;
+    hideMembersList(): void;
+    hideRoomInfo(): void;
+    joinByLink(link: string): void;
+    fitComposer(): void;
+    trimConv(chat: Conversation): void;
   }
 }
 
 export function installChat(): void {
-  installChatStubs();
   provide('selectConv', selectConv);
   provide('clearActiveConv', clearActiveConv);
   provide('updateChatHeader', updateChatHeader);

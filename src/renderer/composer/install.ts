@@ -6,10 +6,9 @@ import { state } from '../core/state.ts';
 import type { BridgeClient } from '../bridge/client.ts';
 import type { WindowStore } from '../store/window.ts';
 import { installRoom } from '../room/index.ts';
-import { installRoomStubs } from '../room/least.ts';
 import type { RoomChat } from '../room/snapshot.ts';
 import { installComposer } from './index.ts';
-import { installComposerStubs, sendFromField } from './least.ts';
+import { sendFromField } from './send-field.ts';
 import { autoGrowMsgInput } from './field.ts';
 import * as LayoutFix from '../layout-fix/index.ts';
 import { setHtml } from '../html.ts';
@@ -18,10 +17,8 @@ import { logFailure } from '../core/page-log.ts';
 export function installComposerScreen(win: WindowStore, bridge: BridgeClient | null): void {
   const invoke = bridge ? (ch: string, arg?: unknown) => bridge.invoke(ch, arg) : null;
   const dropConv = (id: string): unknown => win.port.dropConv?.(id);
-  installComposerStubs();
   provide('sendActive', (opts) => sendFromField(opts));
   provide('fitComposer', () => autoGrowMsgInput());
-  installRoomStubs();
   const composer = installComposer({
     syncDraft: (peer, text, roomId) => invoke?.('sync-draft', { peer, text, roomId }),
   });

@@ -7,7 +7,8 @@ import { chatById } from '../chat/chats.ts';
 import { applyOwnRead, firstUnreadMsg, growDown, growUp, msgIndexById, resetForSend, viewRangeOf } from './view-window.ts';
 import { feedBox, feedShows, renderMessages, renderMessagesSoon, setAppender } from './render.ts';
 import { installFeedEvents } from './events.ts';
-import { inAuthorRun, installFeedStubs } from './least.ts';
+import { inAuthorRun } from './author-run.ts';
+import type { SafeHtml } from '../html.ts';
 import { gkFlat, rangesOf, runAround, sliceIdxOfMsg } from './runs.ts';
 import { HistoryPager, type PageBridge, type PagerState } from './paging.ts';
 import { heldPin, installFeedScroll, pinRelease, pinSet, scrollToMessage, upBusy, withScrollAnchor } from './scroll.ts';
@@ -17,8 +18,10 @@ import { mergeHistoryRows } from '../history/rows.ts';
 import { archChatId } from '../history/archive-rules.ts';
 import { isFav } from '../chat/chats.ts';
 import type { HistState } from '../history/context.ts';
-
 import { appendQueuedInPlace, feedAppended, redrawRowInPlace } from './in-place.ts';
+
+type Who = SafeHtml | string;
+
 declare module '../core/hooks.ts' {
   interface Hooks {
     stickOnSend(chat: Conversation): void;
@@ -30,6 +33,38 @@ declare module '../core/hooks.ts' {
     redrawRowInPlace(chatId: string, msgId: string): boolean;
     /** A message put at the open chat's end drawn below the rows (an own text at once, others on the next frame); false when the whole feed must be drawn. */
     feedAppended(chat: Conversation, m: ChatMessage): boolean;
+    withScrollAnchor(redraw: () => void): void;
+    pinSet(mode: 'bottom' | 'sep' | 'el', id?: string | null, off?: number): void;
+    pinRelease(): void;
+    msgTextHtml(chat: Conversation, m: ChatMessage): SafeHtml;
+    linkPreviewHtml(preview: unknown, text: string): SafeHtml | string;
+    warmUserNames(ids: string[]): void;
+    timeHtml(chat: Conversation, m: ChatMessage, extra?: SafeHtml | string): SafeHtml;
+    renderTlBubble(chat: Conversation, m: ChatMessage): SafeHtml;
+    replyTileHtml(chat: Conversation, m: ChatMessage): SafeHtml | string;
+    renderReactions(chat: Conversation, m: ChatMessage): SafeHtml | string;
+    commentsBarHtml(chat: Conversation, m: ChatMessage): SafeHtml | string;
+    openMsgMenu(e: MouseEvent, m: ChatMessage, chat: Conversation): void;
+    toggleSelect(m: ChatMessage, row?: HTMLElement): void;
+    cancelUpload(m: ChatMessage): void;
+    csMarkup(body: SafeHtml): SafeHtml;
+    renderVoice(chat: Conversation, m: ChatMessage, who: Who): SafeHtml;
+    renderMediaLine(chat: Conversation, m: ChatMessage, who: Who): SafeHtml;
+    renderImageAtt(chat: Conversation, m: ChatMessage, who: Who): SafeHtml;
+    renderAudioAtt(chat: Conversation, m: ChatMessage, who: Who): SafeHtml;
+    renderVideoAtt(chat: Conversation, m: ChatMessage, who: Who): SafeHtml;
+    renderAlbumMsg(chat: Conversation, msgs: ChatMessage[]): SafeHtml;
+    isImage(a: Record<string, unknown>): boolean;
+    isAudio(a: Record<string, unknown>): boolean;
+    isVideo(a: Record<string, unknown>): boolean;
+    fmtSize(bytes: number): string;
+    glRenderLocked(chat: Conversation, feed: HTMLElement): boolean;
+    secShows(chat: Conversation, m: ChatMessage): boolean;
+    readViewportSoon(): void;
+    openSafetyModal(peer: string): void;
+    cancelDownload(m: ChatMessage): void;
+    openDownloaded(m: ChatMessage): void;
+    glLocked(chat: Conversation): boolean;
   }
 }
 
@@ -105,7 +140,6 @@ function makePager(): HistoryPager {
 }
 
 export function installFeed(): void {
-  installFeedStubs();
   const pager = makePager();
   provide('withScrollAnchor', withScrollAnchor);
   provide('pinSet', pinSet);

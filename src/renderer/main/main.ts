@@ -11,7 +11,6 @@ import { coverWhileLocked, LOCK, readLockState } from '../core/lock.ts';
 import { state } from '../core/state.ts';
 import { installGlobals } from '../core/globals.ts';
 import { reportLeastBodies } from '../core/seams.ts';
-import { installFoundationStubs } from '../core/least.ts';
 import { applyI18n, detectLang, setI18nHost } from '../i18n/index.ts';
 import { routeAlert } from '../ui/toast.ts';
 import { installBackdropRule } from '../ui/backdrop.ts';
@@ -21,7 +20,7 @@ import { installScrollbars } from '../helpers/scrollbars.ts';
 import { installToolbarIcons } from '../helpers/icons-dom.ts';
 import { openTarget } from '../helpers/open-target.ts';
 import { startWindowStore } from '../store/window.ts';
-import { installChatList } from '../chat-list/least.ts';
+import { installChatList } from '../chat-list/install.ts';
 import { installFavourites } from '../favourites/install.ts';
 import { startAccountScreens, type AccountScreens } from '../account/window.ts';
 import { showLoginCover } from '../account/login-cover.ts';
@@ -105,7 +104,6 @@ function boot(): void {
     setHost(h);
     setI18nHost(h);
   }
-  installFoundationStubs();
   installChat();
   installFeed();
   installMediaViews();

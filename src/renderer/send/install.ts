@@ -17,7 +17,6 @@ import { ReadTracker, FOCUS_TICK_MS } from '../read/tracker.ts';
 import { markPeerRead } from '../read/marks.ts';
 import type { Ctx, SendPort, SendState } from './context.ts';
 import { provideSendHooks } from './hooks.ts';
-import { installSendStubs } from './least.ts';
 import { SendRoad } from './road.ts';
 import { DeliverySweep } from './sweep.ts';
 
@@ -52,7 +51,6 @@ export function installSendRoad(o: { store: ConvStore; port: WindowPort; bridge:
     signedOut: (text) => { toast(text); setTimeout(() => location.reload(), 1500); },
     later: (fn, ms = 0) => { setTimeout(fn, ms); },
   });
-  installSendStubs(log);
   provideSendHooks(x, road, sweep, reads, handle);
   // Input counts before any other handler sees it, without holding it up.
   for (const ev of INPUTS) window.addEventListener(ev, () => reads.noteInput(), { capture: true, passive: true });

@@ -161,3 +161,28 @@ test('a server without an archive answers 404 and a full one 413; both reach the
     t.maxRows = old;
   }
 });
+
+test('a stored row that does not fit is left out and logged; the feed still moves past it', T, async () => {
+  const chat = newChat();
+  assert.equal(await A1.archivePut([item(chat, 1), item(chat, 2), item(chat, 3)]), 3);
+  const row = [...rowsOf(A1).values()].find((r) => r.msgId === 'm2' && r.chat === A1.archiveTag(chat))!;
+  const ver = row.ver;
+  (row as unknown as Rec).ver = 'one';
+  try {
+    const logged: string[] = [];
+    const was = A2.onLog;
+    A2.onLog = (line) => { logged.push(line); was?.(line); };
+    try {
+      const page = await A2.archivePage(chat);
+      assert.deepEqual(page.items.map((x) => x.msgId).sort(), ['m1', 'm3']);
+      const feed = await A2.archiveChanges(0, 2000);
+      assert.equal(feed.items.some((x) => x.msgId === 'm2' && !('del' in x) && x.chat === chat), false);
+      assert.ok(feed.next >= row.useq, 'the feed moves past the row that does not fit');
+      assert.ok(logged.some((l) => /archive\/page row \d+: ver is not number/.test(l)), logged.join('\n'));
+    } finally {
+      A2.onLog = was;
+    }
+  } finally {
+    row.ver = ver;
+  }
+});

@@ -34,6 +34,13 @@ const CASES: Case[] = [
   { path: 'rooms/settings', body: { id: '!r:x', bg: 'sea' }, run: (c, id) => c.setRoomSettings(id, { pwLock: false }), where: /^rooms\/settings: bg is not record/ },
   { path: 'rooms/sec-off', body: { ok: true, secOff: 's1' }, run: (c, id) => c.setSecOff(id, 's1'), where: /^rooms\/sec-off: secOff is not strings/ },
   { path: 'rooms/sec', body: { ok: true, room: { id: 5 } }, run: (c, id) => c.secDelete(id, 's1'), where: /^rooms\/sec sec-delete: room: id is not id/ },
+  { path: 'rooms/channel/rotate', body: { epoch: '2' }, run: (c, id) => c.rotateChannel(id), where: /^rooms\/channel\/rotate: epoch is not number/ },
+  { path: 'rooms/gk-convert', body: { epoch: 2, already: 'yes' }, run: (c, id) => c.convertToGk(id), where: /^rooms\/gk-convert: already is not boolean/ },
+  { path: 'rooms/comments', body: { items: { 0: {} } }, run: (c, id) => c.getComments(id, 'm1'), where: /^rooms\/comments: items is not list/ },
+  { path: 'rooms/comments/counts', body: { counts: [1] }, run: (c, id) => c.commentCounts(id, ['m1']), where: /^rooms\/comments\/counts: counts is not record/ },
+  { path: 'rooms/comments/delete', body: { ok: 'yes' }, run: (c, id) => c.deleteComment(id, 'c1'), where: /^rooms\/comments\/delete: ok is not boolean/ },
+  { path: 'rooms/channel/reactions', body: { reactions: ['m1'] }, run: (c, id) => c.channelReactions(id), where: /^rooms\/channel\/reactions: reactions is not record/ },
+  { path: 'archive/changes', body: { rows: { 0: {} } }, run: (c) => c.archiveChanges(0), where: /^archive\/changes: rows is not list/ },
   { path: 'rooms/channel/history', body: { r: 1, posts: 'none' }, run: (c, id) => c.getJournal(id, { afterR: 0 }), where: /^rooms\/channel\/history: posts is not list/ },
 ];
 

@@ -6,7 +6,7 @@ import { insertByTime, placeByTime } from '../../../src/renderer/store/order.ts'
 import { ServerClock } from '../../../src/renderer/store/clock.ts';
 import type { ChatMessage } from '../../../src/renderer/store/types.ts';
 import { fmtDiedOn, goneText, isDeletedConv } from '../../../src/renderer/chat-list/gone.ts';
-import { clockProblemOf, fmtDur, tlDateText, tlockMsgsOf } from '../../../src/renderer/chat-list/least.ts';
+import { clockProblemOf, fmtDur, tlDateText, tlockMsgsOf } from '../../../src/renderer/chat-list/time-rules.ts';
 import { forgetLocked } from '../../../src/renderer/chat-list/tl-scan.ts';
 import { state } from '../../../src/renderer/core/state.ts';
 

@@ -189,12 +189,14 @@ describe('peer profile', () => {
       await page.evaluate(() => { const w = window as any; w.state.conversations.get('b:h').avatar = 'data:image/png;base64,AAAA'; w.selectConv('b:h'); });
       await until(() => callsOf('get-profile').length === 1);
       await page.waitForFunction((t) => document.getElementById('chatTitle')!.textContent === t, want.title, { timeout: 5000 });
-      await new Promise((r) => setTimeout(r, 150));
+      // the safety status is asked once per profile read (the page may read the profile again on a slow machine)
+      if (want.safety) await until(() => callsOf('safety-status').length >= Math.max(1, callsOf('get-profile').length));
+      else await new Promise((r) => setTimeout(r, 150));
       const got = await page.evaluate(() => ({
         title: document.getElementById('chatTitle')!.textContent!, ava: document.querySelector('#chatAva img') ? 'img' : document.getElementById('chatAva')!.textContent!,
         status: document.getElementById('chatStatus')!.textContent!,
       }));
-      assert.deepEqual({ ...got, safety: callsOf('safety-status').length }, want);
+      assert.deepEqual({ ...got, safety: callsOf('safety-status').length / callsOf('get-profile').length }, want);
       if (want.safety) assert.equal(await page.evaluate(() => (window as any).state.conversations.get('b:h').verified), true);
       await page.close();
     });

@@ -13,6 +13,7 @@ import { axeCheck, type TestBrowser } from '../../support/browser.ts';
 import { tempDir, type TestHost } from '../../support/fake-shell.ts';
 import { startWithWindow, type WindowStart } from '../../support/window-start.ts';
 import { fprintStandIn, type FprintStandIn } from '../../support/fprintd.ts';
+import { faults, shownTexts } from '../../support/one-language.ts';
 import { signedInWindow } from '../../support/signed-in-window.ts';
 import { until, settlesTo } from '../../support/until.ts';
 
@@ -123,6 +124,11 @@ describe('lock screen', () => {
     assert.equal(await p.evaluate(() => document.getElementById('app')!.inert), true);
     assert.equal(await p.locator('.lock-dot').count(), 6);
     assert.deepEqual(await axeCheck(p), []);
+    // the cover in one language at a time, also after a switch while locked
+    for (const lang of ['en', 'ru', 'en'] as const) {
+      await p.evaluate((l) => (window as unknown as { setLang(l: string): void }).setLang(l), lang);
+      assert.deepEqual(faults(lang, await shownTexts(p), []), [], `the lock cover in ${lang}`);
+    }
     // Focus away from the field: the digits still land in it, and the sixth unlocks by itself.
     await p.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await p.keyboard.type(PIN.slice(0, 3));

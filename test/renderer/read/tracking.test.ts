@@ -9,7 +9,7 @@ import { bigGk } from '../../../src/renderer/read/tracker.ts';
 import { sendReadUpTo, updateReadFromViewport } from '../../../src/renderer/read/marks.ts';
 import type { Conversation } from '../../../src/renderer/store/types.ts';
 import { setHook } from '../../../src/renderer/core/hooks.ts';
-import { secShows } from '../../../src/renderer/feed/least.ts';
+import { secShows } from '../../../src/renderer/room-screens/sections.ts';
 
 const T = { timeout: 10_000 };
 let rig: RtRig | null = null;

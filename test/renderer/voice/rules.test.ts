@@ -7,7 +7,7 @@ import {
   barPx, clampSpeed, fmtSpeed, plComputeNextOf, plListOf, plNeighborOf, plNote, plPickRandomOf, plSpeedOf, plVolumeOf,
   STT_FALLBACK, sttFmt, sttPct, VWAVE_BARS, voiceBars, waveFromLevels, waveOf, type PlState,
 } from '../../../src/renderer/voice/rules.ts';
-import { fmtDur } from '../../../src/renderer/chat-list/least.ts';
+import { fmtDur } from '../../../src/renderer/chat-list/time-rules.ts';
 import { Player, type PlMsg } from '../../../src/renderer/voice/player.ts';
 
 const T = { timeout: 10_000 };

@@ -242,7 +242,7 @@ export const RU_ADMIN_MONEY_CALLS: I18nTable = {
   "pay.rubSub": "СБП, карты банков РФ",
   "pay.card": "Visa / Mastercard World",
   "pay.cardSub": "Международные карты",
-  "pay.crypto": "Cryptocurrency",
+  "pay.crypto": "Криптовалюта",
   "pay.cryptoSub": "USDT, BTC и другие",
   "pay.rubTitle": "Оплата рублями",
   "pay.rubChoose": "Выберите способ",

@@ -1,12 +1,11 @@
-// Least bodies of the names the composer calls whose screens come later or
-// are built elsewhere (the mention panel, editing and replies, the send menu,
-// opening and closing a chat), and the send from the field, which hands the
-// text to the send road.
-import { callHook, stub } from '../core/hooks.ts';
+// The send from the field: the text as it stands, with its quote, section and
+// mentions, handed to the send road; or, while an edit runs, the edit ended
+// and submitted.
+import { callHook } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import { resolveMentions } from '../../common/mentions.ts';
 import { mentionIndexOf } from '../helpers/mentions.ts';
-import { autoGrowMsgInput, composerMode, editRuns, fieldMarkup, fieldText, isBlank, msgInput, setFieldMarkup } from './field.ts';
+import { autoGrowMsgInput, composerMode, editRuns, fieldMarkup, fieldText, isBlank, setFieldMarkup } from './field.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
@@ -63,29 +62,4 @@ export async function sendFromField(opts: { silent?: boolean } = {}): Promise<vo
   const sent = callHook('sendText', chatId, text, send);
   if (reply) callHook('cancelReply');
   await sent;
-}
-
-export function installComposerStubs(): void {
-  const nothing = (): void => {};
-  stub('mentionPanelKey', () => false);
-  stub('mentionPanelUpdate', nothing);
-  stub('mentionFieldKeyUp', nothing);
-  stub('mentionFieldClick', nothing);
-  stub('mentionFieldBlur', nothing);
-  stub('cancelEdit', () => { state.editing = null; state.editingMsgId = null; });
-  stub('editLastOwn', () => false);
-  stub('cancelReply', () => { state.replying = null; });
-  stub('replyForSend', () => null);
-  stub('closeEmojiAfterSend', nothing);
-  stub('renderSchedBar', nothing);
-  stub('renderPinBar', nothing);
-  stub('composerSetMarkup', (markup) => { const el = msgInput(); if (!el) return; if ('value' in el) (el as HTMLInputElement).value = markup; else el.textContent = markup; });
-  stub('loadChannelHistory', (chatId) => { callHook('journalSync', chatId); });
-  stub('clearActiveConv', () => {
-    callHook('cancelRoomRetry');
-    state.activeId = null;
-    setFieldMarkup('');
-    callHook('renderMessages');
-    callHook('schedulePersist');
-  });
 }
