@@ -44,8 +44,8 @@ async function until(what: string, fn: () => boolean, ms = 600_000): Promise<voi
 /** The acknowledgement of the committed position reached the server (the last one the client sent and had answered). */
 const committed = (c: KorvaneClient) => {
   const seq = (c.ackSeq ?? 0);
-  if (seq <= 0 || !c._ackSentSig) return false;
-  return (JSON.parse(c._ackSentSig) as [number])[0] >= seq;
+  if (seq <= 0 || !c.delivery.ackSentSig) return false;
+  return (JSON.parse(c.delivery.ackSentSig) as [number])[0] >= seq;
 };
 
 export async function run(): Promise<void> {

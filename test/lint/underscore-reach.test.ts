@@ -14,8 +14,8 @@ const ROOT = resolve(import.meta.dirname, '..', '..');
 
 /** The most uses allowed, by the area of the declaring file. */
 const BOUNDS: Record<string, number> = {
-  'src/lib': 346,
-  'src/renderer': 513,
+  'src/lib': 316,
+  'src/renderer': 507,
 };
 
 const areaOf = (file: string) => file.split('/').slice(0, 2).join('/');

@@ -59,23 +59,6 @@ function seqOf(v: unknown): number | null {
   return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : null;
 }
 
-type DeviceListEntry = { list: { deviceId: string; bundle: import('./keys.ts').PrekeyBundle }[]; at: number };
-
-/** Device lists by account with the fetches in flight; forgetting an account's list forgets its fetch too. */
-export class DeviceListCache extends Map<string, DeviceListEntry> {
-  readonly inflight = new Map<string, { at: number; list: Promise<DeviceListEntry['list']> }>();
-
-  override delete(userId: string): boolean {
-    this.inflight.delete(userId);
-    return super.delete(userId);
-  }
-
-  override clear(): void {
-    this.inflight.clear();
-    super.clear();
-  }
-}
-
 export class KorvaneClient {
   static SEEN_MAX = SEEN_MAX;
   /** A description of this computer, published with the device when a client has none of its own. */
@@ -115,7 +98,6 @@ export class KorvaneClient {
   // trust
   verified = new Map<string, unknown>();
   pins = new Map<string, unknown>();
-  _devCache = new DeviceListCache();
   // delivery
   cursor = 0;
   ackSeq: number | null = null;

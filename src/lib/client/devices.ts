@@ -25,6 +25,23 @@ export const KEY_CHANGED_TEXT = 'Ключ собеседника сменилс�
 
 export interface DeviceManifest { ts: number; ids: string[]; sig: string }
 export interface CheckedDevice { deviceId: string; bundle: PrekeyBundle }
+
+type DeviceListEntry = { list: CheckedDevice[]; at: number };
+
+/** Device lists by account with the fetches in flight; forgetting an account's list forgets its fetch too. */
+export class DeviceListCache extends Map<string, DeviceListEntry> {
+  readonly inflight = new Map<string, { at: number; list: Promise<DeviceListEntry['list']> }>();
+
+  override delete(userId: string): boolean {
+    this.inflight.delete(userId);
+    return super.delete(userId);
+  }
+
+  override clear(): void {
+    this.inflight.clear();
+    super.clear();
+  }
+}
 export interface KeyEvent {
   kind: 'key-changed' | 'key-unverified';
   userId: string;
@@ -49,6 +66,16 @@ function keyEvent(partial: Partial<KeyEvent> & Pick<KeyEvent, 'kind' | 'userId' 
 }
 
 const deviceOps = {
+  /** Forgets an account's device list (and its fetch in flight): the next look-up asks the server. */
+  forgetDeviceList(this: KorvaneClient, userId: string): void {
+    this._devCache.delete(userId);
+  },
+
+  /** The bundle of one device from the account's cached list, without asking the server. */
+  cachedDeviceBundle(this: KorvaneClient, userId: string, deviceId: string): PrekeyBundle | undefined {
+    return this._devCache.get(userId)?.list.find((d) => d.deviceId === deviceId)?.bundle;
+  },
+
   /** The bundle this device publishes: its prekey bundle with the device id and capabilities. */
   _deviceBundle(this: KorvaneClient): PrekeyBundle | null {
     if (!this.deviceId || !this.devicePreKeys) return null;
@@ -428,6 +455,8 @@ function devManText(userId: string, ts: number, ids: string[]): string {
 type DeviceOps = typeof deviceOps;
 declare module './client.ts' {
   interface KorvaneClient extends DeviceOps {
+    /** Device lists by account, with the fetches in flight. */
+    _devCache: DeviceListCache;
     /** Key-change events already given to the host, by account and fingerprint. */
     _keyEvents: Set<string>;
     /** The device lists accepted, by user id: a map, since the ids come from outside. */
@@ -447,6 +476,7 @@ joinFamily({
   fields: (c) => {
     c._revokedDevices = new Set();
     c._keyEvents = new Set();
+    c._devCache = new DeviceListCache();
   },
   slice: {
     keys: ['devMan', 'revokedDevices'],

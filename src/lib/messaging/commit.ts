@@ -1,9 +1,13 @@
 // The delivery commit: every handled row is tracked, rows gather into one
 // batch, and a commit writes the messages through the host, raises the
 // committed positions, writes the client state, and only then acknowledges to
-// the homeserver. Also the event records of three queue kinds.
-import { KorvaneClient, joinFamily, type PendingBatch } from '../client/client.ts';
-import type { TimerHandle } from '../client/clock.ts';
+// the homeserver. One DeliveryCommit per client. Also the event records of
+// three queue kinds.
+import { KorvaneClient, joinFamily, type PendingBatch, type PersistHook } from '../client/client.ts';
+import type { Clock, TimerHandle } from '../client/clock.ts';
+import type { RealtimeLink } from './link-state.ts';
+import type { UndecryptedBuffer } from './repair.ts';
+import type { HostHandover } from './handover.ts';
 import { GONE_CODES } from '../client/errors.ts';
 import { failLine } from '../../common/fail-line.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
@@ -24,154 +28,232 @@ const orNull = (v: unknown) => (v === undefined || v === null || v === '' ? null
 const isPromise = (p: unknown): p is Promise<unknown> => !!p && typeof (p as Promise<unknown>).then === 'function';
 
 /** Waits for every promise, at most `ms`; true when all settled in time. */
-function settleWithin(ps: Promise<unknown>[], ms: number, client: KorvaneClient): Promise<boolean> {
+function settleWithin(ps: Promise<unknown>[], ms: number, clock: Clock): Promise<boolean> {
   if (ps.length === 0) return Promise.resolve(true);
   return new Promise((resolve) => {
-    const t = client.clock.setTimeout(() => resolve(false), ms, false);
-    Promise.allSettled(ps).then(() => { client.clock.clearTimeout(t); resolve(true); });
+    const t = clock.setTimeout(() => resolve(false), ms, false);
+    Promise.allSettled(ps).then(() => { clock.clearTimeout(t); resolve(true); });
   });
 }
 
-const commitOps = {
-  _ackMode(this: KorvaneClient): boolean {
-    return !!this.deviceId && !!this.persistHook;
-  },
+export interface TrackItem { seq?: number; qkind?: string | null; qid?: number; p?: unknown }
 
-  _sinceForConnect(this: KorvaneClient): number {
-    return this._ackMode() && typeof this.ackSeq === 'number' ? this.ackSeq : this.cursor;
-  },
+/** What the commit needs from the client. */
+export interface CommitServices {
+  readonly clock: Clock;
+  readonly link: RealtimeLink;
+  readonly undecrypted: UndecryptedBuffer;
+  readonly handover: HostHandover;
+  /** The device and host hook it commits for, and the positions it raises. */
+  readonly account: {
+    readonly deviceId: string | null;
+    readonly persistHook: PersistHook | null;
+    readonly cursor: number;
+    ackSeq: number | null;
+    readonly qack: Record<string, number>;
+  };
+  log(line: string): void;
+  /** The batch being gathered (made when none is), whether one is, and taking it away whole. */
+  batch(): PendingBatch;
+  hasBatch(): boolean;
+  takeBatch(): PendingBatch;
+  /** Makes seen keys durable (they are written with the state). */
+  promoteSeen(keys: string[]): void;
+  post(path: string, body: unknown): Promise<unknown>;
+}
 
-  _track(this: KorvaneClient, item: { seq?: number; qkind?: string | null; qid?: number; p?: unknown } = {}): void {
-    const b = this._pendBatch();
+export class DeliveryCommit {
+  /** How long rows gather before a commit, and the least time between two. */
+  delayMs = COMMIT_DELAY_MS;
+  minIntervalMs = COMMIT_MIN_INTERVAL_MS;
+  #timer: TimerHandle | null = null;
+  /** The commit: idle, running, or running with another asked for. */
+  #run: 'idle' | 'running' | 'again' = 'idle';
+  #lastAt = 0;
+  #psStuck = 0;
+  #ackSentSig: string | undefined;
+  #noAck = false;
+
+  constructor(private readonly svc: CommitServices) {}
+
+  /** When the last commit ended; 0 before the first. */
+  get lastCommitAt(): number {
+    return this.#lastAt;
+  }
+
+  /** The positions last acknowledged to the homeserver, as sent. */
+  get ackSentSig(): string | undefined {
+    return this.#ackSentSig;
+  }
+
+  /** Whether the homeserver is acknowledged by sequence (a device with a host that stores). */
+  ackMode(): boolean {
+    return !!this.svc.account.deviceId && !!this.svc.account.persistHook;
+  }
+
+  /** The sequence the socket asks to be sent from. */
+  sinceForConnect(): number {
+    const { account } = this.svc;
+    return this.ackMode() && typeof account.ackSeq === 'number' ? account.ackSeq : account.cursor;
+  }
+
+  /** Tracks a handled row (its sequence, queue position, the host's promise) for the next commit. */
+  track(item: TrackItem = {}): void {
+    const b = this.svc.batch();
     const seq = Number(item.seq) || 0;
     if (seq > b.seq) b.seq = seq;
     const qid = Number(item.qid) || 0;
     if (item.qkind && qid > 0 && !((b.q[item.qkind] ?? 0) >= qid)) b.q[item.qkind] = qid;
     if (isPromise(item.p)) b.ps.push(item.p.then(() => undefined, () => { /* the commit waits for the host to settle, not for it to succeed */ }));
-    this._scheduleCommit();
-  },
+    this.schedule();
+  }
 
-  _trackQ(this: KorvaneClient, kind: string, m: Rec | null | undefined, p?: unknown): void {
-    this._track({ qkind: kind, qid: Number(m?.qid) || 0, p });
-  },
+  trackQ(kind: string, m: Rec | null | undefined, p?: unknown): void {
+    this.track({ qkind: kind, qid: Number(m?.qid) || 0, p });
+  }
 
-  _scheduleCommit(this: KorvaneClient, ms?: number): void {
-    if (this._commitT !== null) return;
-    const delay = ms ?? (this.link.caughtUp ? this.commitDelayMs : Math.max(this.commitDelayMs, CATCHUP_COMMIT_MS));
-    this._commitT = this.clock.setTimeout(() => {
-      this._commitT = null;
-      this.commit().catch((e) => this.log(failLine('[sync] сохранение', e)));
+  schedule(ms?: number): void {
+    if (this.#timer !== null) return;
+    const delay = ms ?? (this.svc.link.caughtUp ? this.delayMs : Math.max(this.delayMs, CATCHUP_COMMIT_MS));
+    this.#timer = this.svc.clock.setTimeout(() => {
+      this.#timer = null;
+      this.commit().catch((e) => this.svc.log(failLine('[sync] сохранение', e)));
     }, delay, false);
-  },
+  }
 
   /** Puts a failed batch back into the current one and retries later. */
-  _putBack(this: KorvaneClient, batch: PendingBatch, delayMs: number): void {
-    const cur = this._pendBatch();
+  #putBack(batch: PendingBatch, delayMs: number): void {
+    const cur = this.svc.batch();
     if (batch.seq > cur.seq) cur.seq = batch.seq;
     for (const [k, v] of Object.entries(batch.q)) if (!((cur.q[k] ?? 0) >= v)) cur.q[k] = v;
     cur.seenPend = [...batch.seenPend, ...cur.seenPend];
-    this._scheduleCommit(delayMs);
-  },
+    this.schedule(delayMs);
+  }
 
-  _ackCeiling(this: KorvaneClient, seq: number): number {
+  /** The highest sequence that may be acknowledged: below any row still waiting, held or being decided. */
+  ackCeiling(seq: number): number {
     let ceiling = seq;
-    for (const item of this.undecrypted.items.values()) {
+    for (const item of this.svc.undecrypted.items.values()) {
       if (item.seq > 0 && item.seq - 1 < ceiling) ceiling = item.seq - 1;
     }
-    for (const held of this.handover.held.values()) {
+    for (const held of this.svc.handover.held.values()) {
       if (held.seq > 0 && held.seq - 1 < ceiling) ceiling = held.seq - 1;
     }
-    for (const seq of this.undecrypted.deciding.keys()) {
+    for (const seq of this.svc.undecrypted.deciding.keys()) {
       if (seq > 0 && seq - 1 < ceiling) ceiling = seq - 1;
     }
     return ceiling;
-  },
+  }
 
   /** The highest qid of a queue kind that may be acknowledged: below any item the host did not take. */
-  _qCeiling(this: KorvaneClient, kind: string, qid: number): number {
+  qCeiling(kind: string, qid: number): number {
     let top = qid;
-    for (const item of this.undecrypted.items.values()) {
+    for (const item of this.svc.undecrypted.items.values()) {
       if (item.q?.kind === kind && item.q.qid - 1 < top) top = item.q.qid - 1;
     }
-    for (const held of this.handover.held.values()) {
+    for (const held of this.svc.handover.held.values()) {
       if (held.q?.kind === kind && held.q.qid && held.q.qid - 1 < top) top = held.q.qid - 1;
     }
     return top;
-  },
+  }
 
-  async commit(this: KorvaneClient, opts: { force?: boolean } | null = null): Promise<boolean> {
-    if (this._commitRun !== 'idle') {
-      this._commitRun = 'again';
+  async commit(opts: { force?: boolean } | null = null): Promise<boolean> {
+    const { svc } = this;
+    const { account, clock } = svc;
+    if (this.#run !== 'idle') {
+      this.#run = 'again';
       return false;
     }
-    if (this._commitT !== null) {
-      this.clock.clearTimeout(this._commitT);
-      this._commitT = null;
+    if (this.#timer !== null) {
+      clock.clearTimeout(this.#timer);
+      this.#timer = null;
     }
-    if (!this._pend) return true;
-    const now = this.clock.now();
-    if (!opts?.force && this._lastCommitAt && now - this._lastCommitAt < this.commitMinIntervalMs) {
-      this._scheduleCommit(this.commitMinIntervalMs - (now - this._lastCommitAt));
+    if (!svc.hasBatch()) return true;
+    const now = clock.now();
+    if (!opts?.force && this.#lastAt && now - this.#lastAt < this.minIntervalMs) {
+      this.schedule(this.minIntervalMs - (now - this.#lastAt));
       return false;
     }
-    this._commitRun = 'running';
-    const batch = this._pend;
-    this._pend = null;
+    this.#run = 'running';
+    const batch = svc.takeBatch();
     try {
-      if (!(await settleWithin(batch.ps, HOST_WAIT_MS, this))) {
-        this._psStuck = (this._psStuck ?? 0) + 1;
-        this.log(`[sync] приложение не подтвердило ${batch.ps.length} событий за 20 с (seq=${batch.seq}, раз ${this._psStuck})`);
+      if (!(await settleWithin(batch.ps, HOST_WAIT_MS, clock))) {
+        this.#psStuck += 1;
+        svc.log(`[sync] приложение не подтвердило ${batch.ps.length} событий за 20 с (seq=${batch.seq}, раз ${this.#psStuck})`);
       }
-      const hook = this.persistHook;
+      const hook = account.persistHook;
       try {
         if (typeof hook === 'function') await hook();
         else if (hook) await hook.saveMessages();
       } catch (e) {
-        this.log(`[sync] сохранение сообщений не удалось: ${(e as Error).message}`);
-        this._putBack(batch, RETRY_MS);
+        svc.log(`[sync] сохранение сообщений не удалось: ${(e as Error).message}`);
+        this.#putBack(batch, RETRY_MS);
         return false;
       }
-      const ceiling = this._ackCeiling(batch.seq);
-      if (ceiling > (this.ackSeq ?? 0)) this.ackSeq = ceiling;
+      const ceiling = this.ackCeiling(batch.seq);
+      if (ceiling > (account.ackSeq ?? 0)) account.ackSeq = ceiling;
       for (const [k, v] of Object.entries(batch.q)) {
-        const top = this._qCeiling(k, v);
-        if (!((this.qack[k] ?? 0) >= top)) this.qack[k] = top;
+        const top = this.qCeiling(k, v);
+        if (!((account.qack[k] ?? 0) >= top)) account.qack[k] = top;
       }
-      this._promoteSeen(batch.seenPend);
+      svc.promoteSeen(batch.seenPend);
       if (hook && typeof hook !== 'function') {
         try {
           await hook.saveState();
         } catch (e) {
-          this.log(`[sync] сохранение состояния не удалось: ${(e as Error).message}`);
-          this._putBack(batch, RETRY_MS);
+          svc.log(`[sync] сохранение состояния не удалось: ${(e as Error).message}`);
+          this.#putBack(batch, RETRY_MS);
           return false;
         }
       }
-      this._sendAck();
+      this.#sendAck();
       return true;
     } finally {
-      this._lastCommitAt = this.clock.now();
-      const again = (this._commitRun as string) === 'again';
-      this._commitRun = 'idle';
-      if (again) this._scheduleCommit(0);
+      this.#lastAt = clock.now();
+      const again = (this.#run as string) === 'again';
+      this.#run = 'idle';
+      if (again) this.schedule(0);
     }
-  },
+  }
 
-  _sendAck(this: KorvaneClient): void {
-    if (!this.deviceId || !this.persistHook || this._noAck) return;
-    const body = { device: this.deviceId, seq: this.ackSeq ?? 0, q: { ...this.qack } };
+  #sendAck(): void {
+    const { account } = this.svc;
+    if (!account.deviceId || !account.persistHook || this.#noAck) return;
+    const body = { device: account.deviceId, seq: account.ackSeq ?? 0, q: { ...account.qack } };
     const sig = JSON.stringify([body.seq, body.q]);
-    if (sig === this._ackSentSig) return;
+    if (sig === this.#ackSentSig) return;
     const path = `${API}ack`;
-    this.api.post(path, body).then(
-      () => { this._ackSentSig = sig; },
+    this.svc.post(path, body).then(
+      () => { this.#ackSentSig = sig; },
       (e: Error) => {
         if (e?.message === `${path}: 404`) {
-          this._noAck = true;
-          this.log('[sync] сервер не знает подтверждений доставки — выключены');
+          this.#noAck = true;
+          this.svc.log('[sync] сервер не знает подтверждений доставки — выключены');
         }
       },
     );
+  }
+}
+
+const commitOps = {
+  commit(this: KorvaneClient, opts: { force?: boolean } | null = null): Promise<boolean> {
+    return this.delivery.commit(opts);
+  },
+
+  /** How long rows gather before a commit. */
+  get commitDelayMs(): number {
+    return (this as unknown as KorvaneClient).delivery.delayMs;
+  },
+  set commitDelayMs(ms: number) {
+    (this as unknown as KorvaneClient).delivery.delayMs = ms;
+  },
+
+  /** The least time between two commits. */
+  get commitMinIntervalMs(): number {
+    return (this as unknown as KorvaneClient).delivery.minIntervalMs;
+  },
+  set commitMinIntervalMs(ms: number) {
+    (this as unknown as KorvaneClient).delivery.minIntervalMs = ms;
   },
 
   _dlvEvent(this: KorvaneClient, m: Rec): Rec {
@@ -218,15 +300,8 @@ const commitOps = {
 type CommitOps = typeof commitOps;
 declare module '../client/client.ts' {
   interface KorvaneClient extends CommitOps {
-    _commitT: TimerHandle | null;
-    /** The commit: idle, running, or running with another asked for. */
-    _commitRun: 'idle' | 'running' | 'again';
-    commitDelayMs: number;
-    commitMinIntervalMs: number;
-    _lastCommitAt: number;
-    _psStuck?: number;
-    _ackSentSig?: string;
-    _noAck?: boolean;
+    /** The delivery commit. */
+    delivery: DeliveryCommit;
   }
 }
 
@@ -234,10 +309,19 @@ joinFamily({
   name: 'commit',
   ops: commitOps,
   fields: (c) => {
-    c._commitT = null;
-    c._commitRun = 'idle';
-    c.commitDelayMs = COMMIT_DELAY_MS;
-    c.commitMinIntervalMs = COMMIT_MIN_INTERVAL_MS;
-    c._lastCommitAt = 0;
+    c.delivery = new DeliveryCommit({
+      clock: c.clock,
+      // the link and the families below join after this one: read them when first asked
+      get link() { return c.link; },
+      get undecrypted() { return c.undecrypted; },
+      get handover() { return c.handover; },
+      account: c,
+      log: (line) => c.log(line),
+      batch: () => c._pendBatch(),
+      hasBatch: () => !!c._pend,
+      takeBatch: () => { const b = c._pendBatch(); c._pend = null; return b; },
+      promoteSeen: (keys) => c._promoteSeen(keys),
+      post: (path, body) => c.api.post(path, body),
+    });
   },
 });

@@ -146,7 +146,7 @@ joinFamily({
       freshLoginRunning: () => !!c._freshP,
       serial: (fn) => c.handover.serial(fn),
       receive: () => c.receive(),
-      track: (item) => c._track(item),
+      track: (item) => c.delivery.track(item),
       handOver: (row) => { c.handover.handOver(row); },
     });
   },

@@ -82,7 +82,7 @@ const sharesOps: Pick<KorvaneClient, '_ekDevOk' | '_ekCapable' | '_ekIkSigned' |
     if (isRecord(senderArg)) { const a: Rec = senderArg; sender = a.from; dev = a.fromDevice ?? null; }
     if (typeof sender !== 'string' || !sender) return null;
     if (dev) {
-      const ik = this._devCache.get(sender)?.list.find((d) => d.deviceId === dev)?.bundle?.identityKey;
+      const ik = this.cachedDeviceBundle(sender, dev)?.identityKey;
       if (typeof ik === 'string' && ik) return ik;
       this._ekKickDev(sender);
       return null;

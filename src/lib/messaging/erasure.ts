@@ -98,7 +98,7 @@ const pause = (c: KorvaneClient, ms: number) => new Promise<void>((r) => c.clock
 
 const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDmRetention' | 'loadDmRetention' | 'setContactRetention' | 'expireMessages' | 'wipeConversation' | 'applyPurge' | '_setPurgeMark' | 'isPurgedEvent' | 'loadPurges' | '_purgeLocalState' | 'scanPurgeLeftovers' | '_historyRawBefore' | 'deliveryGaps' | 'deleteConversation'> = {
   _commitNow(this: KorvaneClient) {
-    this._track({});
+    this.delivery.track({});
     this.commit({ force: true }).catch((e) => this.log(failLine('[sync] сохранение', e)));
   },
 
@@ -165,7 +165,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
       this.dmRetention = { ...this.dmRetention, [e.peer]: rec };
       try {
         const out = this.handover.emit({ kind: 'retention-state', peer: e.peer, ttl: rec.ttl, owner: rec.owner, at: rec.at, _self: true });
-        this._track({ p: out.result });
+        this.delivery.track({ p: out.result });
       } catch (e) { this.log(failLine('[purge] срок хранения приложению', e)); }
     }
     return true;
@@ -264,7 +264,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
       try {
         this._purgeLocalState(f.peer);
         const out = this.handover.emit({ kind: 'conv-purge', peer: f.peer, msgIds: [], mediaIds: [], at: f.at, seq: f.seq, self: true, fromMark: true });
-        this._track({ p: out.result });
+        this.delivery.track({ p: out.result });
       } catch { /* per entry */ }
     }
     return true;
@@ -278,7 +278,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
         if (!env || env.roomId || (env.from !== peer && env.sp !== peer)) continue;
         this.undecrypted.clear(id);
         // the dropped item no longer holds the acknowledgement back
-        this._track({ seq: item.seq, qkind: item.q?.kind ?? null, qid: item.q?.qid ?? 0 });
+        this.delivery.track({ seq: item.seq, qkind: item.q?.kind ?? null, qid: item.q?.qid ?? 0 });
       }
     } catch { /* each step on its own */ }
     try {

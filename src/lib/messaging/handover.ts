@@ -249,7 +249,7 @@ joinFamily({
       callback: () => c.hostCallback(),
       isPurged: (d) => c.isPurgedEvent(d),
       batch: () => c._pendBatch(),
-      track: (item) => c._track(item),
+      track: (item) => c.delivery.track(item),
       maybeAck: (d) => c._maybeAck(d),
     });
   },

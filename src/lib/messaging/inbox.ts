@@ -6,6 +6,11 @@ import type { HostEvent, InboundRow, WireEnvelope } from './records.ts';
 import { isJsonAnswer, ServerError, unreadableAnswer } from '../client/errors.ts';
 import { failLine } from '../../common/fail-line.ts';
 import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
+import { MalformedAnswerError, type Schema } from '../client/answer-schema.ts';
+import {
+  DELETION_SCHEMA, PURGE_SCHEMA, RECEIPT_SCHEMA, ROW_SCHEMA, parseInboxPage, readFeedRecord,
+  type DeletionItem, type FeedRow, type PurgeItem, type ReceiptItem,
+} from './feed-records.ts';
 
 const API = '/_korvane/client/v1/';
 const INBOX_LIMIT = 400;
@@ -27,10 +32,10 @@ const inboxOps = {
   /** One inbox batch, decoded into rows for the hand-over; rows already seen are tracked without one. */
   async receive(this: KorvaneClient): Promise<{ items: (InboundRow | { seen: true; seq: number })[]; more: boolean }> {
     let path = `${API}inbox?since=${this.cursor}&limit=${INBOX_LIMIT}${this._devParam()}`;
-    if (this._ackMode()) path += '&ack=1';
-    const page = await this.api.get(path);
-    const rows: Rec[] = Array.isArray(page?.messages) ? page.messages : [];
-    const batch = rows.slice(0, INBOX_BATCH);
+    if (this.delivery.ackMode()) path += '&ack=1';
+    const page = parseInboxPage(await this.api.get(path));
+    const rows = page.messages ?? [];
+    const batch = rows.slice(0, INBOX_BATCH).map((raw, i) => this._feedRow(raw, `inbox.messages[${i}]`));
     await this._ekPrefetchSenders(batch);
     const items: (InboundRow | { seen: true; seq: number })[] = [];
     const kinds = new Map<string, number>();
@@ -39,6 +44,10 @@ const inboxOps = {
     let n = 0;
     for (const row of batch) {
       const seq = Number(row.seq) || 0;
+      if (row.unfit) {
+        items.push({ seen: true, seq });
+        continue;
+      }
       if (seq > this.cursor) this.cursor = seq;
       const env = row.envelope as WireEnvelope | undefined;
       if (env && typeof env === 'object' && !env.from && row.from) env.from = row.from;
@@ -67,32 +76,55 @@ const inboxOps = {
         this.log(`[sync] состав: ${top(kinds)}; повторов ${dups}; источники ${top(sources)}`);
       }
     }
-    const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRecord) : []);
-    for (const m of list(page?.receipts)) {
+    /** A queue's items that fit; one that does not is logged and acknowledged without an event, so its queue moves on. */
+    const list = <T extends { qid?: number }>(v: unknown[] | undefined, schema: Schema, name: string, qkind: string): T[] => {
+      const out: T[] = [];
+      (v ?? []).forEach((raw, i) => {
+        if (!isRecord(raw)) return;
+        const m = readFeedRecord<T>(raw, schema, `inbox.${name}[${i}]`);
+        if (m instanceof MalformedAnswerError) {
+          this.log(`[sync] ${m.message}: ${m.where}`);
+          items.push(queued({ kind: qkind, _ignore: true }, qkind, raw.qid));
+        } else {
+          out.push(m);
+        }
+      });
+      return out;
+    };
+    for (const m of list<ReceiptItem>(page.receipts, RECEIPT_SCHEMA, 'receipts', 'receipt')) {
       const ev: Rec = { kind: 'receipt', from: m.from, msgIds: m.msgIds, status: m.status, at: m.at ?? null };
       if (m.dev !== undefined) ev.dev = m.dev;
       this._fanoutReceipt(m);
       items.push(queued(ev, 'receipt', m.qid));
     }
-    for (const m of list(page?.deletions)) items.push(queued({ kind: 'delete', msgId: m.msgId, roomId: m.roomId ?? null }, 'deletion', m.qid));
-    for (const m of list(page?.convPurges)) {
+    for (const m of list<DeletionItem>(page.deletions, DELETION_SCHEMA, 'deletions', 'deletion')) items.push(queued({ kind: 'delete', msgId: m.msgId, roomId: m.roomId ?? null }, 'deletion', m.qid));
+    for (const m of list<PurgeItem>(page.convPurges, PURGE_SCHEMA, 'convPurges', 'convpurge')) {
       items.push(queued({ kind: 'conv-purge', peer: m.peer ?? null, msgIds: m.msgIds ?? [], mediaIds: m.mediaIds ?? [], at: m.at ?? 0, seq: m.seq ?? 0, self: !!m.self }, 'convpurge', m.qid));
     }
-    for (const m of list(page?.edits)) {
+    for (const m of list<FeedRow>(page.edits, ROW_SCHEMA, 'edits', 'edit')) {
       const env = m.envelope as WireEnvelope | undefined;
-      if (!env || typeof env !== 'object') { items.push(queued({ kind: 'edit', _ignore: true }, 'edit', m.qid)); continue; }
+      if (!env) { items.push(queued({ kind: 'edit', _ignore: true }, 'edit', m.qid)); continue; }
       const d = await this._decodeEnvelope(env);
       d.kind = 'edit';
       items.push(queued(d, 'edit', m.qid, env));
     }
-    for (const m of list(page?.invites)) {
+    for (const m of list<Rec>(page.invites, {}, 'invites', 'invite')) {
       const { qid, ...room } = m;
       items.push(queued({ kind: 'invited', room }, 'invite', qid));
     }
-    for (const m of list(page?.dlv)) items.push(queued(this._dlvEvent(m), 'dlv', m.qid));
-    for (const m of list(page?.legacy)) items.push(queued(this._legacyEvent(m), 'legacy', m.qid));
-    for (const m of list(page?.login)) items.push(queued(this._loginEvent(m), 'login', m.qid));
+    for (const m of list<Rec>(page.dlv, {}, 'dlv', 'dlv')) items.push(queued(this._dlvEvent(m), 'dlv', m.qid));
+    for (const m of list<Rec>(page.legacy, {}, 'legacy', 'legacy')) items.push(queued(this._legacyEvent(m), 'legacy', m.qid));
+    for (const m of list<Rec>(page.login, {}, 'login', 'login')) items.push(queued(this._loginEvent(m), 'login', m.qid));
     return { items, more };
+  },
+
+  /** A stored row of a feed page, or its sequence alone (`unfit`, logged) when it does not fit: the cursor still moves past it. */
+  _feedRow(this: KorvaneClient, raw: unknown, what: string): FeedRow & { unfit?: true } {
+    const row = readFeedRecord<FeedRow>(raw, ROW_SCHEMA, what);
+    if (!(row instanceof MalformedAnswerError)) return row;
+    this.log(`[sync] ${row.message}: ${row.where}`);
+    const seq = isRecord(raw) && typeof raw.seq === 'number' ? raw.seq : 0;
+    return { seq, unfit: true };
   },
 
   /** Before decoding epoch-key deliveries, learns the sender device keys not known yet. */
@@ -150,7 +182,7 @@ const inboxOps = {
       this.cursor = head;
       if (this.ackSeq === null || this.ackSeq < head) {
         // the jump goes through the commit like every other acknowledgement
-        this._track({ seq: head });
+        this.delivery.track({ seq: head });
       }
       this.log(`[sync] свежий вход: голова ленты ${head}`);
     } catch { /* the step leaves the client as it was */ }

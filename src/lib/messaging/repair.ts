@@ -203,7 +203,7 @@ joinFamily({
       ekPeerKey: (env) => c._ekPeerKey(env),
       ekSenderIk: (env) => c._ekSenderIk(env),
       ekPend: (env, seq, at) => c._ekPend(env, seq, at),
-      track: (item) => c._track(item),
+      track: (item) => c.delivery.track(item),
       serial: (fn) => c.handover.serial(fn),
       decode: (env) => c._decodeEnvelope(env, true),
       handOver: (row) => { c.handover.handOver(row); },

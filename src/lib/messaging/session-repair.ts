@@ -290,7 +290,7 @@ joinFamily({
       emit: (ev) => { c.handover.emit(ev); },
       addr: (peer, device) => c._addr(peer, device),
       dropSession: (addr) => c.dropSession(addr),
-      forgetDevices: (peer) => { c._devCache.delete(peer); },
+      forgetDevices: (peer) => { c.forgetDeviceList(peer); },
       devices: (peer) => c.deviceList(peer, { maxAgeMs: 0 }),
       fetchBundle: (peer) => c.fetchBundle(peer),
       sendWrapped: (peer, inner) => c._sendWrapped(peer, inner),

@@ -108,7 +108,7 @@ function keyRequestFrame(c: KorvaneClient, f: KeyRequestFrame): void {
       c.log(`[gk] запрос ключа ${f.roomId} от ${f.from ?? '-'}: ${(e as Error).message}`);
     }
   })();
-  c._trackQ('keyReq', f, work);
+  c.delivery.trackQ('keyReq', f, work);
 }
 
 function keysGrantedFrame(c: KorvaneClient, f: KeysGrantedFrame): void {

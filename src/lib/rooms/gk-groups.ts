@@ -107,7 +107,7 @@ const gkOps = {
         logLine(this, `[gk] ${roomId}: сервер назвал эпоху ${epoch}, ключ которой уже есть`);
         throw new Error(HELD_EPOCH_TEXT);
       }
-      this._track({});
+      this.delivery.track({});
       void this.commit({ force: true }).catch((e) => logLine(this, failLine('[sync] сохранение нового ключа', e)));
     }
     const key = hexToBytes(hex);

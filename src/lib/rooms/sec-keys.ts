@@ -99,7 +99,7 @@ const secKeyOps = {
     const keyRoom = this._secKeyRoom(roomId, secId);
     if (!keyHex) {
       this._putEpochKey(keyRoom, epoch, bytesToHex(randomBytes(32)));
-      this._track({});
+      this.delivery.track({});
       void this.commit({ force: true }).catch((e) => logLine(this, failLine('[sync] сохранение нового ключа', e)));
     }
     const held = { ...this._roomKeys(keyRoom) };

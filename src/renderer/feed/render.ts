@@ -23,8 +23,8 @@ export const MSG_GAP_PX = 8;
 
 let frame: number | null = null;
 /** A fresh open drawn at the bottom shows a screenful of rows first (the rest of the window follows after that frame): */
-/** the height of the shortest row, so the rows counted always fill the feed (counted over the window's height, which */
-/** the feed never passes: the feed's own height would lay the page out at once, before the rows are even in it), */
+/** the height of the shortest row, so the rows counted always fill the feed (counted over the window's height at the */
+/** page's zoom, which the feed never passes: the feed's own height would lay the page out at once, before the rows are in), */
 export const MIN_ROW_PX = 28;
 /** and the fewest rows a first draw holds. */
 export const FIRST_ROWS_MIN = 12;
@@ -224,6 +224,12 @@ function scrollToRow(feed: HTMLElement, row: Element, off: number): void {
   feed.scrollTop = Math.max(0, msgTopIn(row, feed) - off);
 }
 
+/** The page's zoom (the interface scale is put on the root element): the window holds more rows when it is below 1. */
+function rootZoom(): number {
+  const z = Number.parseFloat(document.documentElement.style.zoom);
+  return Number.isFinite(z) && z > 0 ? z : 1;
+}
+
 /** Draws the open chat's feed now. */
 export function renderMessages(): void {
   if (frame !== null) { cancelAnimationFrame(frame); frame = null; }
@@ -244,7 +250,7 @@ export function renderMessages(): void {
   chat._stickBottom = false;
   const kept = feed.dataset.convId === chat.id && !stick ? keptPlace(feed) : null;
   const focused = feed.dataset.convId === chat.id ? focusedRowId(feed) : null;
-  const screenRows = Math.max(FIRST_ROWS_MIN, Math.ceil(window.innerHeight / MIN_ROW_PX) + 2);
+  const screenRows = Math.max(FIRST_ROWS_MIN, Math.ceil(window.innerHeight / rootZoom() / MIN_ROW_PX) + 2);
   feed.dataset.convId = chat.id;
   feed.replaceChildren();
   callHook('renderFavBar');

@@ -28,7 +28,7 @@ test('an edit and the message it edits wait apart: neither clears or replaces th
   // a good edit clears only the waiting edit; the original still bounds the acknowledgement
   c.handover.handOver(row({ kind: 'edit', from: 'x:korvane.net', roomId: null, msgId: 'm1', text: 'fixed', seq: 12 }, env('m1')));
   assert.deepEqual([...c.undecrypted.items.keys()], ['m1']);
-  assert.equal(c._ackCeiling(20), 9);
+  assert.equal(c.delivery.ackCeiling(20), 9);
   c.undecrypted.items.clear();
 });
 

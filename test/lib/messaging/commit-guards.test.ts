@@ -34,8 +34,8 @@ test('the acknowledgement stays below every row not yet taken: waiting, held for
   for (const [name, setup, want, queues] of cases) {
     const c = bare();
     setup(c);
-    assert.equal(c._ackCeiling(50), want, name);
-    for (const [kind, [qid, top]] of Object.entries(queues)) assert.equal(c._qCeiling(kind, qid), top, `${name}: ${kind}`);
+    assert.equal(c.delivery.ackCeiling(50), want, name);
+    for (const [kind, [qid, top]] of Object.entries(queues)) assert.equal(c.delivery.qCeiling(kind, qid), top, `${name}: ${kind}`);
   }
 });
 
@@ -49,7 +49,7 @@ test('a commit waits for the host\'s promises before writing, and a failed write
     saveState: async () => { order.push('state'); },
   };
   let settle!: () => void;
-  c._track({ seq: 3, p: new Promise<void>((r) => { settle = r; }) });
+  c.delivery.track({ seq: 3, p: new Promise<void>((r) => { settle = r; }) });
   const done = c.commit({ force: true });
   for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
   assert.deepEqual(order, [], 'nothing written while the host still stores the rows');
@@ -60,7 +60,7 @@ test('a commit waits for the host\'s promises before writing, and a failed write
   // the messages write fails: the batch goes back with its seen marks, and the retry makes them durable
   failMessages = true;
   c._markSeen({ msgId: 'kept', fromDevice: 'x', toDevice: 'd1' });
-  c._track({ seq: 4 });
+  c.delivery.track({ seq: 4 });
   assert.equal(await c.commit({ force: true }), false);
   assert.ok(!c.seen.includes('kept|x|d1'));
   failMessages = false;
@@ -149,7 +149,7 @@ test('a host promise that rejects holds the row like a throw: below the acknowle
   await a!.client.sendTextWithId(c.userId, 'c2c2c2c2c2c2c2c2', 'later');
   await until('later stored', () => stored.includes('later'));
   const at = Date.now();
-  await until('committed after it', () => c._lastCommitAt > at && !c._pend, 8000);
+  await until('committed after it', () => c.delivery.lastCommitAt > at && !c._pend, 8000);
   assert.ok(acked() < seq, 'not acknowledged while the host has not stored it');
   assert.ok(!c.seen.some((k) => k.startsWith('c1c1c1c1c1c1c1c1|')), 'not marked seen in the written state');
   await until('offered again and stored', () => stored.includes('refused'), 8000);

@@ -293,13 +293,13 @@ test('erasure clears the local state of the peer first, and a failed request sti
   c.repair.noteLost(P, 'x1');
   c.repair.noteLost(Q, 'y1');
   (c.ek.pending as Ev[]).push({ env: { from: P, msgId: 'e1' } }, { env: { from: c.userId, to: P, msgId: 'e2' } }, { env: { from: Q, msgId: 'e3' } }, { env: { from: P, roomId: '!r:korvane.net', msgId: 'e4' } });
-  assert.equal(c._ackCeiling(100), 6);
+  assert.equal(c.delivery.ackCeiling(100), 6);
 
   const t0 = c.nowMs();
   const failed = await withFault(['conversation/delete'], 500, () => c.wipeConversation(P, {}));
   assert.deepEqual(failed, { error: 'fault 500' });
   assert.deepEqual([...c.undecrypted.items.keys()].sort(), ['u2', 'u3']);
-  assert.equal(c._ackCeiling(100), 49, 'the dropped items no longer hold the acknowledgement');
+  assert.equal(c.delivery.ackCeiling(100), 49, 'the dropped items no longer hold the acknowledgement');
   assert.deepEqual([...c.repair.lost.keys()], [Q]);
   assert.deepEqual((c.ek.pending as Ev[]).map((p) => p.env.msgId), ['e3', 'e4']);
   const mark = c.purged[P] as Ev;

@@ -155,8 +155,11 @@ describe('room backgrounds', () => {
     await until('the fetch ended', () => rig.roomPic.running === 0, 10_000);
     assert.equal(rig.roomPic.most, 1);
     assert.equal(rig.of('room-bg-fetch').length, 1, 'one fetch while one is running');
-    await page.evaluate(() => (window as unknown as W).KvAppearance.applyChatBg());
-    await until('a later look fetches again', () => rig.of('room-bg-fetch').length === 2, 10_000);
+    // the page learns that its fetch ended a moment after the rig does: look again until it fetches again
+    await until('a later look fetches again', async () => {
+      if (rig.of('room-bg-fetch').length < 2) await page.evaluate(() => (window as unknown as W).KvAppearance.applyChatBg());
+      return rig.of('room-bg-fetch').length >= 2;
+    }, 10_000);
     await page.close();
 
     rig.roomPic = { data: PIC, delayMs: 0, running: 0, most: 0 };

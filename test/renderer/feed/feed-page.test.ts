@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, type TestBrowser } from '../../support/browser.ts';
 import { startMainPage, type MainPageServer } from '../../support/main-page.ts';
 import { settlesTo } from '../../support/until.ts';
+import { VIEW_STEP } from '../../../src/renderer/feed/view-window.ts';
 
 const T = { timeout: 60_000 };
 const HOSTILE = '"><img src=x onerror="window.__pwned=1">';
@@ -95,9 +96,11 @@ describe('feed', () => {
   });
 
   test('a fresh open at the bottom draws a screenful that fills the feed first, the rest of the window on a later frame', T, async () => {
-    for (const size of [{ width: 900, height: 600 }, { width: 1100, height: 1400 }]) {
+    // the interface scale zooms the page: at half size the window holds twice the rows
+    for (const size of [{ width: 900, height: 600, zoom: 1 }, { width: 1100, height: 1400, zoom: 1 }, { width: 1100, height: 2000, zoom: 0.5 }]) {
       const page = await pageWith(`w.mk('b:h', 400, () => ({}));`);
       await page.setViewportSize(size);
+      await page.evaluate((z) => { document.documentElement.style.zoom = String(z); }, size.zoom);
       const rowsNow = () => page.evaluate(() => {
         const f = document.getElementById('kvMessages')!;
         const rows = [...f.querySelectorAll<HTMLElement>('.msg-row[data-msg-id]')];
@@ -105,12 +108,15 @@ describe('feed', () => {
       });
       await page.evaluate(() => (window as any).selectConv('b:h'));
       const first = await rowsNow();
-      const label = `${size.height} px high`;
+      const label = `${size.height} px high at zoom ${size.zoom}`;
       assert.ok(first.topGap <= 0, `${label}: the first rows reach above the feed's top (${first.topGap} px)`);
       assert.equal(first.last, 'b:h-399', label);
       assert.ok(first.toEnd <= 1, label);
-      await page.waitForFunction((n) => document.querySelectorAll('#kvMessages .msg-row[data-msg-id]').length > n, first.n, { timeout: 20_000, polling: 'raf' });
+      // the whole window follows (at once when a screenful is most of it)
+      await page.waitForFunction((n) => document.querySelectorAll('#kvMessages .msg-row[data-msg-id]').length >= n, VIEW_STEP, { timeout: 20_000, polling: 'raf' });
       const whole = await rowsNow();
+      // a first screen short of the feed leaves it at its top, which grows the window upward
+      assert.equal(whole.n, VIEW_STEP, `${label}: the window did not grow`);
       assert.equal(whole.last, 'b:h-399', label);
       assert.ok(whole.toEnd <= 1, `${label}: still at the bottom`);
       await page.close();

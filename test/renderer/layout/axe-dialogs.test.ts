@@ -21,9 +21,15 @@ before(async () => {
 }, { timeout: 90_000 });
 after(() => w?.stop(), { timeout: 30_000 });
 
-/** A notice that is fading out is measured half transparent: it is gone for the user, and for the check. */
+/**
+ * A notice that is fading out is measured half transparent: it is gone for the user, and for the check. One that
+ * starts fading while the check runs goes at once, without its fade.
+ */
 async function check(p: Page) {
-  await p.evaluate(() => { for (const el of document.querySelectorAll('.toast-out')) el.remove(); });
+  await p.evaluate(() => {
+    for (const el of document.querySelectorAll('.toast-out')) el.remove();
+    for (const el of document.querySelectorAll<HTMLElement>('.toast')) el.style.transition = 'none';
+  });
   return axeCheck(p);
 }
 const settingsOpen = (p: Page) => p.evaluate(() => document.getElementById('settingsScreen')?.hidden === false);

@@ -98,3 +98,34 @@ test('Enter in the chat search opens the chat it found', T, async () => {
   await waitTrue(page, `window.state.activeId === ${JSON.stringify(b.client.userId)}`, 5_000, 'the found chat open');
   await page.fill('#chatSearch', '');
 });
+
+/** Contrast of the focused chat row's ring against what is behind it (the row's own background, else the first painted one under it). */
+const RING = `(() => {
+  const el = document.activeElement;
+  if (!el || !el.matches('#kvChats .cl-btn')) return null;
+  const s = getComputedStyle(el);
+  const rgb = (c) => (c.match(/[\\d.]+/g) || []).map(Number);
+  let bg = null;
+  for (let n = el; n && !bg; n = n.parentElement) { const c = rgb(getComputedStyle(n).backgroundColor); if (c.length >= 3 && (c.length < 4 || c[3] > 0)) bg = c; }
+  const lum = (c) => { const [r, g, b] = c.slice(0, 3).map((v) => { v /= 255; return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; }); return 0.2126 * r + 0.7152 * g + 0.0722 * b; };
+  const [a, b] = [lum(rgb(s.outlineColor)), lum(bg || [0, 0, 0])];
+  return { style: s.outlineStyle, width: parseFloat(s.outlineWidth), offset: parseFloat(s.outlineOffset), contrast: (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05) };
+})()`;
+
+test('the chat list row under the keyboard has a clear ring inside its box, in both themes', T, async () => {
+  for (const theme of ['dark', 'light']) {
+    if (await page.evaluate(() => document.getElementById('settingsScreen')?.hidden !== false)) await page.click('.side-tabs [data-tab="settings"]');
+    await page.click('.set-nav[data-sec="appearance"]');
+    await page.click(`[data-theme-btn="${theme}"]`);
+    for (let i = 0; i < 3 && await page.evaluate(() => document.getElementById('settingsScreen')?.hidden === false); i++) await page.keyboard.press('Escape');
+    await page.focus('#chatSearch');
+    // Tab from the search reaches the first row of the list
+    for (let i = 0; i < 10 && !(await page.evaluate(RING)); i++) await page.keyboard.press('Tab');
+    const r = await page.evaluate(RING) as { style: string; width: number; offset: number; contrast: number } | null;
+    assert.ok(r, `${theme}: a chat row takes the focus by Tab`);
+    assert.equal(r.style, 'solid', theme);
+    assert.ok(r.width >= 2, `${theme}: ring ${r.width} px`);
+    assert.ok(r.offset <= -r.width, `${theme}: the ring lies inside the row's box (offset ${r.offset})`);
+    assert.ok(r.contrast >= 3, `${theme}: ring contrast ${r.contrast.toFixed(2)} against the row`);
+  }
+});
