@@ -1,10 +1,11 @@
-// The window's hook registry: one real body per name, least bodies until
-// then, and no name called anywhere in the window without either.
+// The window's hook registry: one body per name, a call of a name no screen
+// provided reported instead of run, and no name called anywhere in the window
+// that no screen provides.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { callHook, isProvided, provide, setHook, stub, stubbedNames } from '../../src/renderer/core/hooks.ts';
+import { callHook, isProvided, missedNames, provide, setHook } from '../../src/renderer/core/hooks.ts';
 
 const T = { timeout: 10_000 };
 const RENDERER = new URL('../../src/renderer/', import.meta.url).pathname;
@@ -19,26 +20,28 @@ function sources(dir: string): string[] {
   return out;
 }
 
-test('a stub runs until the real body comes; a second real body throws; an outside body wins', T, () => {
+test('a name without a body runs nothing and is reported once; a second body throws; an outside body wins', T, (t) => {
+  const errors: string[] = [];
+  t.mock.method(console, 'error', (line: unknown) => { errors.push(String(line)); });
   const seen: string[] = [];
-  stub('renderContacts', () => { seen.push('least'); });
+  assert.equal(callHook('renderContacts'), undefined);
   callHook('renderContacts');
-  assert.ok(stubbedNames().includes('renderContacts'));
+  assert.ok(missedNames().includes('renderContacts'));
+  assert.deepEqual(errors, ['[hooks] "renderContacts" was called but no screen provides it'], 'written once, with the name');
   provide('renderContacts', () => { seen.push('real'); });
   callHook('renderContacts');
   assert.equal(isProvided('renderContacts'), true);
-  assert.ok(!stubbedNames().includes('renderContacts'));
   assert.throws(() => provide('renderContacts', () => {}), /provided twice/);
-  stub('renderContacts', () => { seen.push('late stub'); });
   callHook('renderContacts');
   setHook('renderContacts', () => { seen.push('outside'); });
   callHook('renderContacts');
   setHook('renderContacts', null);
   callHook('renderContacts');
-  assert.deepEqual(seen, ['least', 'real', 'real', 'outside', 'real']);
+  assert.deepEqual(seen, ['real', 'real', 'outside', 'real']);
+  assert.equal(errors.length, 1);
 });
 
-test('every name the window calls has a real body or a least body somewhere', T, () => {
+test('every name the window calls is provided by some screen', T, () => {
   const called = new Set<string>();
   const bodies = new Set<string>();
   for (const file of sources(RENDERER)) {
@@ -48,9 +51,9 @@ test('every name the window calls has a real body or a least body somewhere', T,
     for (const m of text.matchAll(/:\s*(?:readonly\s+)?HookName\[\]\s*=\s*\[([^\]]*)\]/g)) {
       for (const n of m[1]!.matchAll(/['"]([A-Za-z0-9_]+)['"]/g)) called.add(n[1]!);
     }
-    for (const m of text.matchAll(/\b(?:provide|stub)\(\s*['"]([A-Za-z0-9_]+)['"]/g)) bodies.add(m[1]!);
+    for (const m of text.matchAll(/\bprovide\(\s*['"]([A-Za-z0-9_]+)['"]/g)) bodies.add(m[1]!);
   }
   assert.ok(called.size > 0);
   const missing = [...called].filter((n) => !bodies.has(n)).sort();
-  assert.deepEqual(missing, [], `called but neither provided nor stubbed: ${missing.join(', ')}`);
+  assert.deepEqual(missing, [], `called but provided by no screen: ${missing.join(', ')}`);
 });

@@ -1,6 +1,6 @@
 // The assembled windows of a real host (main, an extra chat window, the exit
-// and traffic windows) over a loopback homeserver: none starts with a hook
-// name on its least body beyond those held in test/support/least-held.ts, and
+// and traffic windows) over a loopback homeserver: none calls a hook name no
+// screen provides while it starts, beyond those held in test/support/least-held.ts, and
 // every event the host sends has a handler in some window's page, checked
 // against the bridge table's event list.
 import { after, before, test } from 'node:test';
@@ -11,7 +11,7 @@ import { waitFor, windowsHost, type WindowsHost } from '../support/host-windows.
 import { logLines } from '../support/host-process.ts';
 import { EVENTS_HELD, LEAST_HELD } from '../support/least-held.ts';
 import { EVENTS } from '../../src/common/bridge/events.ts';
-import { LEAST_LINE } from '../../src/renderer/core/seams.ts';
+import { MISSED_LINE } from '../../src/renderer/core/seams.ts';
 import type { HostWindow } from '../../src/main/shell/host-window.ts';
 
 const T = { timeout: 120_000 };
@@ -27,10 +27,10 @@ after(async () => {
   await hs?.close();
 }, { timeout: 30_000 });
 
-/** Each page kind's reported least bodies, from the host's log ("none" as an empty list). */
-function leastByKind(): Map<string, string[]> {
+/** Each page kind's reported names without a body, from the host's log ("none" as an empty list). */
+function missedByKind(): Map<string, string[]> {
   const out = new Map<string, string[]>();
-  const re = new RegExp(`${LEAST_LINE.replace(/[[\]]/g, '\\$&')} \\((\\w+)\\): (.*)$`);
+  const re = new RegExp(`${MISSED_LINE.replace(/[[\]]/g, '\\$&')} \\((\\w+)\\): (.*)$`);
   for (const l of logLines(join(h.dir, 'data'))) {
     const m = re.exec(l);
     if (m) out.set(m[1]!, m[2] === 'none' ? [] : m[2]!.split(' '));
@@ -38,19 +38,19 @@ function leastByKind(): Map<string, string[]> {
   return out;
 }
 
-test('no assembled window starts on a least body beyond the held list; every host event has a page handler', T, async () => {
+test('no assembled window calls a name without a body beyond the held list; every host event has a page handler', T, async () => {
   const windows = h.host.shell!.windows;
   assert.equal(await h.ev(h.main, 'KorvaneBridge.openWindow({ id: "peer:' + hs.state.domain + '", type: "dm", title: "Peer" }).then(() => true)'), true);
   await h.ev(h.main, 'KorvaneBridge.vpn.openExitWindow({ lang: "en" }).then(() => true)');
   await h.ev(h.main, 'KorvaneBridge.traffic.openWindow({ lang: "en" }).then(() => true)');
   const kinds = ['main', 'chat', 'exit', 'traffic'];
-  const least = await waitFor('every window\'s report', () => {
-    const got = leastByKind();
+  const missed = await waitFor('every window\'s report', () => {
+    const got = missedByKind();
     return kinds.every((k) => got.has(k)) ? got : null;
   }, 60_000);
   for (const k of kinds) {
-    const extra = least.get(k)!.filter((n) => !LEAST_HELD.has(n));
-    assert.deepEqual(extra, [], `the ${k} window starts these names on their least bodies`);
+    const extra = missed.get(k)!.filter((n) => !LEAST_HELD.has(n));
+    assert.deepEqual(extra, [], `the ${k} window calls these names with no screen providing them`);
   }
   const byKind = new Map<string, HostWindow>();
   for (const w of windows.all) byKind.set(w.kind === 'main' && !w.isMain ? 'chat' : w.kind, w);

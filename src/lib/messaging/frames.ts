@@ -9,6 +9,7 @@ import { KorvaneClient, joinFamily } from '../client/client.ts';
 import type { HostEvent, WireEnvelope } from './records.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
 import { checkRecord, MalformedAnswerError, type Schema } from '../client/answer-schema.ts';
+import { DELETION_SCHEMA, PURGE_SCHEMA, RECEIPT_SCHEMA, ROW_SCHEMA, type DeletionItem, type FeedRow, type PurgeItem, type ReceiptItem } from './feed-records.ts';
 
 const FRAME_OVERHEAD = 6;
 /** Frames waiting for the receive chain at which the socket stops reading, and at which it reads again. */
@@ -84,8 +85,7 @@ interface AccountFrame extends Frame {
   event?: string; deviceId?: string | null; name?: string | null; at?: number; info?: Rec | null; reason?: string; deleteAt?: unknown;
 }
 /** A stored row handed over live, or a queued edit: its envelope and sequence. */
-interface EnvelopeFrame extends Frame { envelope?: Rec; from?: string; seq?: number; at?: number | null }
-const ENVELOPE_SCHEMA: Schema = { envelope: 'record', from: 'string', seq: 'number', at: { kind: 'number', orNull: true } };
+type EnvelopeFrame = Frame & FeedRow;
 
 addFrameHandlers({
   'peer-gone': onFrame<Frame & { userId?: string; state?: string; at?: number }>({ userId: 'string', state: 'string', at: 'number' }, (c, f, now) => {
@@ -103,10 +103,8 @@ addFrameHandlers({
     if (isRecord(f.info)) ev.info = f.info;
     c.handover.emit(ev);
   }),
-  'message': onFrame<EnvelopeFrame>(ENVELOPE_SCHEMA, (c, f) => c._onMessageFrame(f)),
-  'receipt': onFrame<Frame & { from?: string; msgIds?: string[]; status?: string; at?: number | null; dev?: string }>({
-    from: 'string', msgIds: 'strings', status: 'string', at: { kind: 'number', orNull: true }, dev: 'string',
-  }, (c, f) => {
+  'message': onFrame<EnvelopeFrame>(ROW_SCHEMA, (c, f) => c._onMessageFrame(f)),
+  'receipt': onFrame<Frame & ReceiptItem>(RECEIPT_SCHEMA, (c, f) => {
     c._fanoutReceipt(f);
     const ev: Rec = { kind: 'receipt', from: f.from, msgIds: f.msgIds, status: f.status, at: f.at ?? null };
     if (f.dev !== undefined) ev.dev = f.dev;
@@ -129,7 +127,7 @@ addFrameHandlers({
   'backlog': onFrame({}, (c, f) => {
     if (f.more === true) c.poll.kick();
   }),
-  'delete': onFrame<Frame & { msgId?: string; roomId?: string | null }>({ msgId: 'string', roomId: { kind: 'string', orNull: true } }, (c, f) => {
+  'delete': onFrame<Frame & DeletionItem>(DELETION_SCHEMA, (c, f) => {
     c._emitFrame({ kind: 'delete', msgId: f.msgId, roomId: f.roomId ?? null }, 'deletion', f);
   }, 'deletion'),
   'dlv': onFrame({}, (c, f) => {
@@ -140,12 +138,10 @@ addFrameHandlers({
   }, 'legacy'),
   'oauth-login': loginFrame,
   'oauth-site': loginFrame,
-  'conv-purge': onFrame<Frame & { peer?: string | null; msgIds?: string[]; mediaIds?: string[]; at?: number; seq?: number; self?: boolean }>({
-    peer: { kind: 'string', orNull: true }, msgIds: 'strings', mediaIds: 'strings', at: 'number', seq: 'number', self: 'boolean',
-  }, (c, f) => {
+  'conv-purge': onFrame<Frame & PurgeItem>(PURGE_SCHEMA, (c, f) => {
     c._emitFrame({ kind: 'conv-purge', peer: f.peer ?? null, msgIds: f.msgIds ?? [], mediaIds: f.mediaIds ?? [], at: f.at ?? 0, seq: f.seq ?? 0, self: !!f.self }, 'convpurge', f);
   }, 'convpurge'),
-  'edit': onFrame<EnvelopeFrame>(ENVELOPE_SCHEMA, (c, f) => c._onEditFrame(f), 'edit'),
+  'edit': onFrame<EnvelopeFrame>(ROW_SCHEMA, (c, f) => c._onEditFrame(f), 'edit'),
 });
 
 const frameOps = {

@@ -1,8 +1,8 @@
 // Acting on one message from the main page, put together: replies and
 // edits, the mention panel, the one context menu with the message menu,
 // reactions and paid reactions, and the emoji panel; their bodies go into the
-// hook registry, least bodies stand in for the names other screens own.
-import { callHook, provide, stub } from '../core/hooks.ts';
+// hook registry.
+import { callHook, provide } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import type { WindowStore } from '../store/window.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
@@ -41,10 +41,6 @@ export function installMessageActions(win: WindowStore): void {
   setMenuStore({ favConv: () => store.favConv(), ensureConv: (id, f) => store.ensureConv(id, f), pushMessage: (id, m, o) => store.pushMessage(id, m, o) });
   // a damaged stored list never reaches the panel
   state.emojiRecent = cleanRecent(state.emojiRecent);
-
-  // names other screens own, until they are built
-  stub('secMsgMenuItems', () => []);
-  stub('archSoon', () => {});
 
   provide('startReply', Replies.startReply);
   provide('startReplyPrivately', Replies.startReplyPrivately);

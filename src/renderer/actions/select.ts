@@ -1,7 +1,7 @@
 // The message selection on the main page: toggling, the selection bar with
 // its count, Escape and the copy key, copying the selection as text, and the
 // selection's rows in the message menu.
-import { callHook, provide, stub } from '../core/hooks.ts';
+import { callHook, provide } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import { LANG_EVENT, t } from '../i18n/index.ts';
 import { html, setHtml } from '../html.ts';

@@ -2,7 +2,7 @@
 // uploads over the page's store and bridge, the album sheet, the roads in
 // (button, menu, drop, paste), the voice button and player, the speech
 // settings, and the names other screens call.
-import { callHook, provide, stub } from '../core/hooks.ts';
+import { callHook, provide } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import { isLocked } from '../core/lock.ts';
 import { t } from '../i18n/index.ts';

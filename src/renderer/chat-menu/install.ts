@@ -1,6 +1,6 @@
 // The chat menu, mute and chat archive in the window's hook registry, and the
 // least body of the appearance screen's menu rows until that comes.
-import { provide, stub } from '../core/hooks.ts';
+import { provide } from '../core/hooks.ts';
 import type { ConvLike } from '../core/state.ts';
 import type { Conversation } from '../store/types.ts';
 import { applyArchiveSnapshot, archiveBroadcast, archiveClock, autoUnarchive, isArchived, setArchived } from './archive.ts';
@@ -28,8 +28,6 @@ export function installChatMenu(store: ChatMenuStore): void {
   provide('applyArchiveSnapshot', applyArchiveSnapshot);
   provide('autoUnarchive', autoUnarchive);
   provide('unarchiveChat', autoUnarchive);
-  // Least bodies until their screens come.
-  stub('chatMenuExtraItems', (_chat, items) => items);
   Object.assign(globalThis as unknown as Record<string, unknown>, {
     kvChatMenu: { items: (chat: Conversation) => chatMenuItems(chat, store), archiveClock, muteClock },
     openMuteModal, syncMuted, setArchived, applyArchiveSnapshot, archiveBroadcast, isArchived,

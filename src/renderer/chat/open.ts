@@ -174,7 +174,8 @@ export async function loadPeerProfile(chat: Conversation): Promise<void> {
     if (state.activeId === chat.id) drawHeader(chat);
     return;
   }
-  if (typeof p.avatar === 'string' && p.avatar) chat.avatar = p.avatar;
+  // a reference or the picture record the list draws ({mime, data})
+  if ((typeof p.avatar === 'string' && p.avatar) || (p.avatar && typeof p.avatar === 'object' && !Array.isArray(p.avatar))) chat.avatar = p.avatar;
   if (typeof p.displayName === 'string' && p.displayName && p.displayName !== loginPart(peer)) chat.title = p.displayName;
   if (state.activeId === chat.id) drawHeader(chat);
   try {

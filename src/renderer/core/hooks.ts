@@ -1,8 +1,11 @@
 // The window's hook registry: every name one screen calls in another, with
-// the real body once the screen that owns it is installed and a least body
-// (a stub) until then. A name gets one real body: a second `provide` throws,
-// so two screens can never silently fight over one name. Screens add their
-// names to `Hooks` by module augmentation, next to the code that provides them.
+// the one body the screen that owns it provides. A second `provide` throws,
+// so two screens can never silently fight over one name; a call of a name no
+// screen has provided runs nothing, is written once to the page's console as
+// an error and is listed in the page's start report (the host's log), so a
+// screen left unwired shows instead of quietly doing nothing. Screens add their names to
+// `Hooks` by module augmentation, next to the code that provides them.
+
 export interface Hooks {
   renderConvList(): void;
   selectConv(id: string): void;
@@ -23,8 +26,9 @@ export type HookName = keyof Hooks & string;
 type AnyFn = (...args: never[]) => unknown;
 
 const provided = new Map<string, AnyFn>();
-const stubs = new Map<string, AnyFn>();
-/** Bodies set from outside the screens (tests, plain page scripts); they win over both. */
+/** Names called while no body was there, in the order first called. */
+const missed = new Set<string>();
+/** Bodies set from outside the screens (tests, plain page scripts); they win over the provided ones. */
 const overrides = new Map<string, AnyFn>();
 
 /** Installs the real body of a name; a second one for the same name is a wiring fault. */
@@ -45,11 +49,6 @@ export function wrap<K extends HookName>(name: K, fn: (inner: Hooks[K]) => Hooks
   return true;
 }
 
-/** Registers the least body of a name, used until its screen provides the real one. */
-export function stub<K extends HookName>(name: K, fn: Hooks[K]): void {
-  stubs.set(name, fn as unknown as AnyFn);
-}
-
 /** Sets (or, with null, removes) an outside body that takes precedence over the registry's. */
 export function setHook<K extends HookName>(name: K, fn: Hooks[K] | null): void {
   if (fn) overrides.set(name, fn as unknown as AnyFn);
@@ -57,7 +56,7 @@ export function setHook<K extends HookName>(name: K, fn: Hooks[K] | null): void 
 }
 
 function bodyOf(name: string): AnyFn | undefined {
-  return overrides.get(name) ?? provided.get(name) ?? stubs.get(name);
+  return overrides.get(name) ?? provided.get(name);
 }
 
 export function hasHook(name: HookName): boolean {
@@ -68,13 +67,18 @@ export function isProvided(name: HookName): boolean {
   return provided.has(name);
 }
 
-/** Runs a name's body when there is one; its failure is the caller's to guard. */
+/** Runs a name's body; with none, runs nothing and reports the name once. Its failure is the caller's to guard. */
 export function callHook<K extends HookName>(name: K, ...args: Parameters<Hooks[K]>): ReturnType<Hooks[K]> | undefined {
   const fn = bodyOf(name) as ((...a: unknown[]) => ReturnType<Hooks[K]>) | undefined;
-  return fn ? fn(...args) : undefined;
+  if (fn) return fn(...args);
+  if (!missed.has(name)) {
+    missed.add(name);
+    console.error(`[hooks] "${name}" was called but no screen provides it`);
+  }
+  return undefined;
 }
 
-/** The names still running on their least body, sorted (the page logs them at start). */
-export function stubbedNames(): string[] {
-  return [...stubs.keys()].filter((n) => !provided.has(n) && !overrides.has(n)).sort();
+/** The names called while no screen had provided them, sorted (the page logs them at start). */
+export function missedNames(): string[] {
+  return [...missed].sort();
 }

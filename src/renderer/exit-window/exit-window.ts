@@ -4,7 +4,7 @@
 // always-on-top checkbox kept by the host.
 import { BridgeClient, type StartState } from '../bridge/client.ts';
 import { buildBridge } from '../bridge/page.ts';
-import { reportLeastBodies } from '../core/seams.ts';
+import { reportMissedNames } from '../core/seams.ts';
 import { installLooking } from '../looking/index.ts';
 import { html, setHtml } from '../html.ts';
 import { exitBlocksHtml } from '../exit-node/blocks.ts';
@@ -49,7 +49,7 @@ ${exitBlocksHtml(T, 'xwToggleL')}`);
   void vpn.exitWindowPin!({ on: null }).then((v) => { pin.checked = v === true; }, () => { /* the box stays as drawn; ticking it sets the pin anew */ });
   pin.addEventListener('change', () => { void vpn.exitWindowPin!({ on: pin.checked }).catch(logFailure('[vpn] закрепление окна')); });
   installLooking({ send: (ch, a) => client.send(ch, a) });
-  reportLeastBodies('exit', (ch, a) => client.invoke(ch, a));
+  reportMissedNames('exit', (ch, a) => client.invoke(ch, a));
 }
 
 boot();

@@ -20,12 +20,17 @@ import type { ChatMessage, Conversation } from '../store/types.ts';
 import { forwardableSel } from '../actions/select.ts';
 import { pluralMsg } from '../actions/select-rules.ts';
 import { fwdRefOf, fwdSecChoices, fwdSecPreset, fwdWire, pickTargets, type SecChoice } from './rules.ts';
-import { installSecLeast } from './sec-least.ts';
+import type { SectionLike } from '../../common/room-roles.ts';
 
 declare module '../core/hooks.ts' {
   interface Hooks {
     forwardMessage(m: ChatMessage, source?: Conversation): void;
     forwardMsgsTo(msgs: ChatMessage[], source: Conversation, target: string, sec: string | null): Promise<number>;
+    // the room sections' names, provided by the section screens
+    secEnabled(chat: Conversation): boolean;
+    refreshSecNames(chat: Conversation): Promise<void> | void;
+    secName(chat: Conversation, s: SectionLike): string;
+    openSection(chatId: string, sec: string | null): void;
   }
 }
 
@@ -276,7 +281,6 @@ export function forwardSelection(): void {
 
 export function installForward(s: FwdStore): void {
   store = s;
-  installSecLeast();
   provide('openPeerPicker', openPeerPicker);
   provide('forwardSelection', forwardSelection);
   provide('forwardMessage', forwardMessage);

@@ -5,7 +5,7 @@
 // locked once unlocked. The rest of the page is hidden and inert meanwhile.
 import { html, setHtml } from '../html.ts';
 import { LOCK } from '../core/lock.ts';
-import { callHook } from '../core/hooks.ts';
+import { callHook, hasHook } from '../core/hooks.ts';
 import type { Target } from '../core/lock.ts';
 import { KbdHints } from './kbd.ts';
 import { isPrintableKey, pinDots, pinFilter, PIN_MAX_DIGITS, PW_MAX_CHARS } from './rules.ts';
@@ -147,8 +147,8 @@ export class LockScreen {
   /** Takes a new state (when given) and redraws what depends on it. */
   applyLockState(state?: unknown): void {
     if (isState(state)) LOCK.st = { ...state } as typeof LOCK.st;
-    // a change of the lock state hides the context menu
-    try { callHook('hideCtxMenu'); } catch { /* no menu yet */ }
+    // a change of the lock state hides the context menu; the first state comes before the menu is installed
+    if (hasHook('hideCtxMenu')) callHook('hideCtxMenu');
     const st = this.st;
     const locked = st.locked === true;
     this.doc.documentElement.classList.toggle(LOCKED_CLASS, locked);

@@ -10,7 +10,7 @@ import { setHost } from '../core/host.ts';
 import { coverWhileLocked, LOCK, readLockState } from '../core/lock.ts';
 import { state } from '../core/state.ts';
 import { installGlobals } from '../core/globals.ts';
-import { reportLeastBodies } from '../core/seams.ts';
+import { reportMissedNames } from '../core/seams.ts';
 import { applyI18n, detectLang, setI18nHost } from '../i18n/index.ts';
 import { routeAlert } from '../ui/toast.ts';
 import { installBackdropRule } from '../ui/backdrop.ts';
@@ -228,9 +228,9 @@ function boot(): void {
       nudge: { netPoke: () => kb?.netPoke?.(), signedIn: () => !!state.me && document.documentElement.dataset.session === 'in' },
     });
   }
-  // Names still on their least bodies, for whoever reads the log: once the start has wired everything.
+  // Names called while no screen provided them, for whoever reads the log: once the start has wired everything.
   const kind = bridge?.start.win.kind ?? 'main';
-  const report = (): void => reportLeastBodies(kind, bridge ? (ch, a) => bridge.invoke(ch, a) : null);
+  const report = (): void => reportMissedNames(kind, bridge ? (ch, a) => bridge.invoke(ch, a) : null);
   if (!bridge) { report(); return; }
   // A failed session question, or a main screen that could not start, leaves the sign-in screen over the window.
   const toSignIn = (): void => { show('session', '—'); document.documentElement.dataset.bridge = 'ready'; showLoginCover(globalThis.KorvaneBridge as never, start?.server); };

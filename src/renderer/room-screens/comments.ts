@@ -213,7 +213,8 @@ export function onCommentEvent(ev: Rec): void {
     const i = panel.items.findIndex((c) => String(c.msgId ?? '') === id);
     if (ev.kind === 'comment-del') { if (i >= 0) panel.items.splice(i, 1); }
     else if (i >= 0) panel.items[i] = { ...panel.items[i], ...ev };
-    else panel.items.push(ev);
+    // an edit of a comment older than the page shown stays out of it: it is no new comment
+    else if (ev.kind === 'comment') panel.items.push(ev);
     drawItems();
     markSeen(chat, thread);
   }

@@ -1,11 +1,9 @@
 // The main window's store, writer and start-up put together over the page's
-// state and bridge: the persistence hooks, the plain chat list and feed, the
+// state and bridge: the persistence hooks, the
 // host's persist request, the server clock reads and the page globals.
-import { markOpenChat } from '../chat/open-mark.ts';
 import * as KvHist from '../../common/history/index.ts';
-import { callHook, provide, stub } from '../core/hooks.ts';
+import { callHook, provide } from '../core/hooks.ts';
 import { page, state } from '../core/state.ts';
-import { setHtml } from '../html.ts';
 import { uiDefaults } from '../persist/codec.ts';
 import { Persister } from '../persist/writer.ts';
 import { realTimers } from '../persist/port.ts';
@@ -14,7 +12,6 @@ import type { BridgeClient } from '../bridge/client.ts';
 import { bridgePorts, type WindowPort } from './bridge-ports.ts';
 import { ServerClock } from './clock.ts';
 import { msgOrderAt, insertByTime, placeByTime, clampUnread, dedupeConvMessages, markReadPoint, msgNewestAt, isNewUnread } from './order.ts';
-import { convListHtml, feedHtml } from './plain-view.ts';
 import { listenRelay, relayOps, RELAY_CHANNEL } from './relay.ts';
 import { installSendRoad } from '../send/install.ts';
 import { ConvStore, type StoreState } from './store.ts';
@@ -26,29 +23,14 @@ import { forgetLocked } from '../chat-list/tl-scan.ts';
 
 const SKEW_READS_MS = [5000, 30_000];
 const SKEW_EVERY_MS = 5 * 60_000;
-/** The plain feed's row height assumed for its window. */
-const FEED_ROW_PX = 64;
 
 export interface WindowStore { store: ConvStore; writer: Persister; startup: Startup; clock: ServerClock; port: WindowPort }
-
-function coalesce(fn: () => void): () => void {
-  let queued = false;
-  return () => {
-    if (queued) return;
-    queued = true;
-    requestAnimationFrame(() => { queued = false; fn(); });
-  };
-}
 
 export function startWindowStore(bridge: BridgeClient | null): WindowStore {
   const port: WindowPort = bridge ? bridgePorts(bridge) : {};
   const st = state as unknown as Record<string, unknown>;
   for (const [k, v] of Object.entries(uiDefaults())) if (!(k in st)) st[k] = v;
-  const convs = state.conversations as unknown as Map<string, Conversation>;
   const clock = new ServerClock(Date.now, port.clockSkew ? () => port.clockSkew!() : undefined, () => callHook('checkClockProblem'));
-  const drawList = (): void => { const el = document.getElementById('kvChats'); if (el) setHtml(el, convListHtml(convs.values())); };
-  const drawFeed = (): void => { markOpenChat(state.activeId ? convs.get(state.activeId)?.id : null); const el = document.getElementById('kvMessages'); if (el) setHtml(el, feedHtml(state.activeId ? convs.get(state.activeId) : undefined, KvHist.rowsPerScreen(innerHeight, FEED_ROW_PX))); };
-  const listSoon = coalesce(drawList);
   const writer = new Persister({ state: st as never, port: () => port, ready: () => page.ready });
   const store = new ConvStore({
     state: st as unknown as StoreState,
@@ -76,10 +58,6 @@ export function startWindowStore(bridge: BridgeClient | null): WindowStore {
     if (main) listenRelay(store, ch);
     else relayOps(store, ch);
   }
-  // The plain list and feed stand in until the chat list and the feed screens provide theirs.
-  stub('renderConvList', listSoon);
-  stub('renderMessages', drawFeed);
-  stub('renderMessagesSoon', coalesce(drawFeed));
   provide('msgOrderAt', (m) => msgOrderAt(m as Conversation['messages'][number]));
   provide('trimConv', (c) => store.trimConv(c));
   provide('convChanged', (c) => { writer.changed(c); forgetLocked(c); });
@@ -91,7 +69,6 @@ export function startWindowStore(bridge: BridgeClient | null): WindowStore {
     writer.schedulePersist = () => {};
     writer.persistNow = async () => {};
   }
-  stub('selectConv', (id) => { state.activeId = id; state.lastChat = id; drawFeed(); writer.schedulePersist(); });
   const timers = { setTimeout: realTimers.setTimeout, setInterval: (fn: () => void, ms: number) => setInterval(fn, ms) };
   const accountDialogs = (): AuthDialogDeps | null => {
     const kb = (globalThis as unknown as { KorvaneBridge?: AuthDialogDeps['kb'] }).KorvaneBridge;

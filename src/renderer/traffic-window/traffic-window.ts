@@ -3,7 +3,7 @@
 // while the page is shown.
 import { BridgeClient, type StartState } from '../bridge/client.ts';
 import { buildBridge } from '../bridge/page.ts';
-import { reportLeastBodies } from '../core/seams.ts';
+import { reportMissedNames } from '../core/seams.ts';
 import { installLooking } from '../looking/index.ts';
 import { mount, type TrafficApi } from '../traffic/view.ts';
 import { tr } from '../traffic/rules.ts';
@@ -28,7 +28,7 @@ function boot(): void {
   if (!document.hidden) view.start();
   document.addEventListener('visibilitychange', () => { if (document.hidden) view.stop(); else view.start(); });
   installLooking({ send: (ch, a) => client.send(ch, a) });
-  reportLeastBodies('traffic', (ch, a) => client.invoke(ch, a));
+  reportMissedNames('traffic', (ch, a) => client.invoke(ch, a));
 }
 
 boot();

@@ -1,7 +1,7 @@
 // The VPN section's installation in the main window: its cards mounted into
 // the Settings section, the opening and closing steps of that section, the
 // three host events, the rating clock, and the names other screens call.
-import { callHook, provide, stub } from '../core/hooks.ts';
+import { callHook, provide } from '../core/hooks.ts';
 import { setHtml } from '../html.ts';
 import { onSection } from '../settings/screen.ts';
 import { readCountries, vpnMember } from './api.ts';
@@ -65,8 +65,6 @@ export function installVpnSection(mount: (name: string) => HTMLElement | null): 
   provide('chooseVpnCountry', chooseVpnCountry);
   provide('vpnRateSend', vpnRateSend);
   provide('openVpnSection', openVpnSection);
-  stub('exitRefresh', () => {});
-  stub('vnRowRefresh', () => {});
   subscribe('onState', onVpnState);
   subscribe('onOffAlert', showVpnOffAlert);
   subscribe('onOpen', openVpnSection);

@@ -1,10 +1,8 @@
 // The zivel screens put into the main window: the balance and its labels,
 // the zivels screen, the purchase and the transfer, their rows in Settings,
-// the sidebar chip and the chat header's Gift button; least bodies for the
-// screens of the next issues (gift shop, the picker).
-import { callHook, provide, stub } from '../core/hooks.ts';
+// the sidebar chip and the chat header's Gift button.
+import { callHook, provide } from '../core/hooks.ts';
 import { t } from '../i18n/index.ts';
-import { toast } from '../ui/toast.ts';
 import { onScreenRow, onSettingsOpen } from '../settings/screen.ts';
 import { buyFlow } from '../purchase/modal.ts';
 import { giftFlow, giftFromHeader, type TransferDeps } from '../transfer/flow.ts';
@@ -13,7 +11,6 @@ import { openZivelsScreen } from './screen.ts';
 import './hooks.ts';
 
 export const CHIP_ID = 'walletChip';
-export const NOT_IN_VERSION = 'Недоступно в этой версии';
 const HEADER_GIFT_ID = 'giftBtn';
 
 function wireChip(): void {
@@ -28,7 +25,6 @@ export function installZivels(d: TransferDeps): void {
   provide('openZivelsScreen', openZivelsScreen);
   provide('buyFlow', buyFlow);
   provide('giftFlow', giftFlow);
-  stub('pickGiftRecipient', () => { toast(NOT_IN_VERSION); });
   onScreenRow('zivels', () => { void openZivelsScreen(); });
   onScreenRow('wallet', () => { callHook('openCryptoScreen'); });
   onScreenRow('gifts', () => { callHook('pickGiftRecipient'); });

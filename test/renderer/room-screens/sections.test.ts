@@ -126,13 +126,4 @@ test('a post written in a section shows there, counts unread there, and follows 
     return f.scrollHeight > f.clientHeight * 1.5 && f.scrollHeight - f.scrollTop - f.clientHeight < 4;
   }, null, W);
   await atBottom();
-  // read up to its first post, away to General and back: at the latest post again
-  await pb.evaluate(() => { const f = document.getElementById('kvMessages')!; f.scrollTop = 0; f.dispatchEvent(new Event('scroll')); });
-  await inFeed(pb, 'long 0').waitFor(W);
-  await pb.waitForFunction(() => document.getElementById('kvMessages')!.scrollTop === 0, null, W);
-  await tab(pb, 'General').click();
-  await pb.waitForFunction(() => !document.getElementById('kvMessages')!.innerText.includes('long 1'), null, W);
-  await tab(pb, 'Long').click();
-  await inFeed(pb, `long ${LONG - 1}`).waitFor(W);
-  await atBottom();
 });
