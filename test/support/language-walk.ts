@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import type { Homeserver } from './homeserver/index.ts';
 import type { Device } from './clients.ts';
 import { faults, shownTexts } from './one-language.ts';
+import { GROUP_NAME, openGroup } from './window-dialogs.ts';
 
 /** A language, and whether the window restarts after the walk in it for a second walk. */
 export type WalkPass = readonly ['en' | 'ru', boolean];
@@ -81,25 +82,6 @@ async function rowItem(p: Page, icon: string): Promise<void> {
   await p.waitForSelector('.ctx-menu');
   await p.evaluate((ic) => [...document.querySelectorAll<HTMLElement>('.ctx-menu .ctx-item')].find((x) => (x.querySelector('.ctx-ico')?.textContent ?? '').startsWith(ic))!.click(), icon);
 }
-const GROUP_NAME = 'Walkers';
-/** Opens the user's own group, made once through the new group dialog. */
-async function openGroup(p: Page): Promise<void> {
-  const find = `(() => { for (const c of window.state.conversations.values()) if (c.type === 'group' && c.title === ${JSON.stringify(GROUP_NAME)}) return c.id; return ''; })()`;
-  let id = await p.evaluate(find) as string;
-  if (!id) {
-    await p.click('#newGroupBtn');
-    await dialogShown(p);
-    await p.keyboard.type(GROUP_NAME);
-    await p.keyboard.press('Enter');
-    for (const end = Date.now() + 30_000; !(id = await p.evaluate(find) as string);) {
-      if (Date.now() > end) throw new Error('timed out waiting for the new group');
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-  await p.evaluate((g) => (window as any).selectConv(g), id);
-  await p.waitForSelector('#membersBtn:not([hidden])', { timeout: 30_000 });
-}
-
 const TOP_DIALOG = `(() => { const all = [...document.querySelectorAll('[role="dialog"][aria-modal="true"]')].filter((d) => d.getClientRects().length > 0); return all.length > 0; })()`;
 /** A shown dialog other than the zivels screen, on top of it. */
 const ZV_COVERED = `(() => { const all = [...document.querySelectorAll('[role="dialog"][aria-modal="true"]')].filter((d) => d.getClientRects().length > 0); return all.some((d) => d.id !== 'zivelsScreen'); })()`;

@@ -32,7 +32,15 @@ const rowMenu = (icon: string) => async (p: Page) => {
 /** The dialogs of the window with the chat of `peerId` open. */
 export function windowDialogs(peerId: string): DialogCase[] {
   const chat = `window.state.conversations.get(${JSON.stringify(peerId)})`;
-  return [
+  /** The peer's chat opened first when another is open. */
+  const inChat = (c: DialogCase): DialogCase => ({ ...c, open: async (p) => {
+    if (await p.evaluate(`window.state.activeId !== ${JSON.stringify(peerId)}`)) {
+      await p.evaluate((id) => (window as unknown as { selectConv(id: string): void }).selectConv(id), peerId);
+      await p.waitForSelector('#kvMessages .msg-row[data-msg-id]');
+    }
+    await c.open(p);
+  } });
+  return ([
     { name: 'new chat', from: 'newChatBtn', open: byKey('newChatBtn') },
     { name: 'new group', from: 'newGroupBtn', open: byKey('newGroupBtn') },
     { name: 'new channel', from: 'newChannelBtn', open: byKey('newChannelBtn') },
@@ -56,6 +64,37 @@ export function windowDialogs(peerId: string): DialogCase[] {
       check: async (p) => assert.equal(await p.evaluate(() => (document.getElementById('delAll') as HTMLInputElement | null)?.checked), false, 'delete: "for everyone" starts unticked'),
     },
     { name: 'confirmation', from: 'chatSearch', open: byCall('void confirmAsk("?")'), safe: true },
+  ] as DialogCase[]).map(inChat);
+}
+
+/** The name of the user's own group the room screens are opened in. */
+export const GROUP_NAME = 'Walkers';
+/** Opens the user's own group, made once through the new group dialog. */
+export async function openGroup(p: Page): Promise<void> {
+  const find = `(() => { for (const c of window.state.conversations.values()) if (c.type === 'group' && c.title === ${JSON.stringify(GROUP_NAME)}) return c.id; return ''; })()`;
+  let id = await p.evaluate(find) as string;
+  if (!id) {
+    await p.click('#newGroupBtn');
+    await waitTrue(p, `!!${TOP}`, 20_000, 'the new group dialog');
+    await p.keyboard.type(GROUP_NAME);
+    await p.keyboard.press('Enter');
+    for (const end = Date.now() + 30_000; !(id = await p.evaluate(find) as string);) {
+      if (Date.now() > end) throw new Error('timed out waiting for the new group');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  await p.evaluate((g) => (window as unknown as { selectConv(id: string): void }).selectConv(g), id);
+  await p.waitForSelector('#membersBtn:not([hidden])', { timeout: 30_000 });
+}
+
+/** The dialogs of the user's own group, opened from its chat's header by the keyboard. */
+export function roomDialogs(): DialogCase[] {
+  const inGroup = (id: string) => async (p: Page) => { await openGroup(p); await byKey(id)(p); };
+  return [
+    { name: 'members list', from: 'membersBtn', open: inGroup('membersBtn') },
+    { name: 'room settings', from: 'roomSettingsBtn', open: inGroup('roomSettingsBtn') },
+    { name: 'invite', from: 'inviteBtn', open: inGroup('inviteBtn') },
+    { name: 'room card', from: 'chatHeadInfo', open: inGroup('chatHeadInfo') },
   ];
 }
 

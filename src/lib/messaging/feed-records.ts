@@ -47,3 +47,19 @@ const INBOX_SCHEMA: Schema = {
 };
 
 export const parseInboxPage = (v: unknown): InboxPage => checkRecord(v, INBOX_SCHEMA, 'inbox') as InboxPage;
+
+/** A history page: stored rows, the feed's head; a per-chat page also says whether it holds the chat's oldest and newest rows and found its pivot. */
+export interface HistoryPage {
+  messages?: unknown[];
+  head?: number | null;
+  oldest?: boolean;
+  newest?: boolean;
+  found?: boolean;
+  seq?: number | null;
+}
+
+const HISTORY_SCHEMA: Schema = {
+  messages: 'list', head: { kind: 'number', orNull: true }, oldest: 'boolean', newest: 'boolean', found: 'boolean', seq: { kind: 'number', orNull: true },
+};
+
+export const parseHistoryPage = (v: unknown, what = 'history'): HistoryPage => checkRecord(v, HISTORY_SCHEMA, what) as HistoryPage;

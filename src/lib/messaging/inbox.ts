@@ -6,10 +6,10 @@ import type { HostEvent, InboundRow, WireEnvelope } from './records.ts';
 import { isJsonAnswer, ServerError, unreadableAnswer } from '../client/errors.ts';
 import { failLine } from '../../common/fail-line.ts';
 import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
-import { MalformedAnswerError, type Schema } from '../client/answer-schema.ts';
+import { checkRecord, MalformedAnswerError, type Schema } from '../client/answer-schema.ts';
 import {
-  DELETION_SCHEMA, PURGE_SCHEMA, RECEIPT_SCHEMA, ROW_SCHEMA, parseInboxPage, readFeedRecord,
-  type DeletionItem, type FeedRow, type PurgeItem, type ReceiptItem,
+  DELETION_SCHEMA, PURGE_SCHEMA, RECEIPT_SCHEMA, ROW_SCHEMA, parseHistoryPage, parseInboxPage, readFeedRecord,
+  type DeletionItem, type FeedRow, type HistoryPage, type PurgeItem, type ReceiptItem,
 } from './feed-records.ts';
 
 const API = '/_korvane/client/v1/';
@@ -164,11 +164,11 @@ const inboxOps = {
     if (this._freshStep === 'done' || this.cursor > 0 || this._fromSaved) return;
     this._freshStep = 'done';
     try {
-      const page = await this.api.get(`${API}inbox?since=0&limit=1${this._devParam()}`);
-      const head = Number(page?.head);
+      const page = checkRecord(await this.api.get(`${API}inbox?since=0&limit=1${this._devParam()}`), { head: { kind: 'number', orNull: true } }, 'inbox');
+      const head = Number(page.head);
       if (!Number.isFinite(head) || head <= 0) return;
-      const page2 = await this.api.get(`${API}history?before=${head + 1}&limit=${FRESH_WINDOW}${this._devParam()}`);
-      const rows = await this._historyRows(Array.isArray(page2?.messages) ? page2.messages : [], { quiet: false, purgeCheck: true, withAt: true });
+      const page2 = parseHistoryPage(await this.api.get(`${API}history?before=${head + 1}&limit=${FRESH_WINDOW}${this._devParam()}`));
+      const rows = await this._historyRows(page2.messages ?? [], { quiet: false, purgeCheck: true, withAt: true });
       rows.sort((a, b) => (Number(a.d.seq) || 0) - (Number(b.d.seq) || 0));
       await this.handover.serial(async () => {
         for (const { env, d } of rows) {
@@ -189,12 +189,14 @@ const inboxOps = {
   },
 
   /** Decodes history rows, each with its envelope as received. */
-  async _historyRows(this: KorvaneClient, rows: Rec[], opts: { quiet?: boolean; purgeCheck?: boolean; withAt?: boolean }): Promise<{ env: WireEnvelope; d: HostEvent }[]> {
+  async _historyRows(this: KorvaneClient, raws: unknown[], opts: { quiet?: boolean; purgeCheck?: boolean; withAt?: boolean }): Promise<{ env: WireEnvelope; d: HostEvent }[]> {
     const out: { env: WireEnvelope; d: HostEvent }[] = [];
     let n = 0;
-    for (const row of rows) {
-      const env = row?.envelope as WireEnvelope | undefined;
-      if (!env || typeof env !== 'object') continue;
+    for (const [i, raw] of raws.entries()) {
+      if (!isRecord(raw)) continue;
+      const row = this._feedRow(raw, `history.messages[${i}]`);
+      const env = row.envelope as WireEnvelope | undefined;
+      if (!env) continue;
       if (!env.from && row.from) env.from = row.from;
       const d = await this._decodeEnvelope(env, !!opts.quiet, { history: true, quiet: !!opts.quiet });
       d.seq = row.seq;
@@ -206,15 +208,15 @@ const inboxOps = {
     return out;
   },
 
-  async _decodeHistoryRows(this: KorvaneClient, rows: Rec[], opts: { quiet?: boolean; purgeCheck?: boolean; withAt?: boolean }): Promise<Rec[]> {
+  async _decodeHistoryRows(this: KorvaneClient, rows: unknown[], opts: { quiet?: boolean; purgeCheck?: boolean; withAt?: boolean }): Promise<Rec[]> {
     return (await this._historyRows(rows, opts)).map((r) => r.d);
   },
 
   async getHistory(this: KorvaneClient, roomId: string | null = null, sinceArg: unknown = 0): Promise<Rec[]> {
     const since = Math.max(0, Math.floor(Number(sinceArg)) || 0);
     const q = roomId ? `?roomId=${encodeURIComponent(roomId)}&since=${since}` : `?since=${since}`;
-    const page = await this.api.get(`${API}history${q}`);
-    if (!Array.isArray(page?.messages)) throw new Error('history: нет сообщений в ответе');
+    const page = parseHistoryPage(await this.api.get(`${API}history${q}`));
+    if (!page.messages) throw new Error('history: нет сообщений в ответе');
     return this._decodeHistoryRows(page.messages, { quiet: false });
   },
 
@@ -224,8 +226,8 @@ const inboxOps = {
     const limit = Math.max(1, Math.floor(Number(limitArg)) || 40);
     let path = `${API}history?before=${before}&limit=${limit}${this._devParam()}`;
     if (opts?.roomId) path += `&roomId=${encodeURIComponent(opts.roomId)}`;
-    const page = await this.api.get(path);
-    return this._decodeHistoryRows(Array.isArray(page?.messages) ? page.messages : [], { quiet: !!opts?.quiet, purgeCheck: true, withAt: true });
+    const page = parseHistoryPage(await this.api.get(path));
+    return this._decodeHistoryRows(page.messages ?? [], { quiet: !!opts?.quiet, purgeCheck: true, withAt: true });
   },
 
   async getHistoryPage(this: KorvaneClient, o: { peer?: string; roomId?: string; before?: number; after?: number; around?: string | number; limit?: number; lb?: number; la?: number; quiet?: boolean } = {}): Promise<Rec> {
@@ -242,21 +244,22 @@ const inboxOps = {
     p.set('before', String(modern ? NEWEST : before > 0 ? Math.max(1, Math.floor(before)) : NEWEST));
     p.set('limit', String(limit));
     if (this.deviceId) p.set('device', this.deviceId);
-    let page: Rec;
+    let page: HistoryPage;
     try {
-      page = await this.api.get(`${API}history?${p.toString()}`);
+      const raw: unknown = await this.api.get(`${API}history?${p.toString()}`);
       // an HTML page is no empty chat
-      if (!isJsonAnswer(page)) throw unreadableAnswer();
+      if (!isJsonAnswer(raw)) throw unreadableAnswer();
+      page = parseHistoryPage(raw);
     } catch (e) {
       // a server without per-chat pages
       if (e instanceof ServerError && e.status === 404) return { rows: [], found: false, seq: 0, head: 0, legacy: true };
       throw e;
     }
-    const legacy = page?.oldest === undefined;
+    const legacy = page.oldest === undefined;
     if (legacy && modern) return { rows: [], found: false, seq: 0, head: 0, legacy: true };
-    const rows = await this._decodeHistoryRows(Array.isArray(page?.messages) ? page.messages : [], { quiet, purgeCheck: true, withAt: true });
+    const rows = await this._decodeHistoryRows(page.messages ?? [], { quiet, purgeCheck: true, withAt: true });
     if (legacy) return { rows, legacy: true };
-    return { rows, oldest: page.oldest, newest: page.newest, found: !!page.found, seq: Number(page.seq) || 0, head: Number(page.head) || 0, legacy: false };
+    return { rows, oldest: page.oldest, newest: page.newest, found: !!page.found, seq: page.seq || 0, head: page.head || 0, legacy: false };
   },
 };
 

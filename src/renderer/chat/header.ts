@@ -199,11 +199,22 @@ export function installHeader(): void {
     e.stopPropagation();
     callHook('openMembers', open);
   });
-  $('chatHeadInfo')?.addEventListener('click', () => {
+  const info = $('chatHeadInfo');
+  info?.addEventListener('click', () => {
     const open = state.activeId ? chatById(state.activeId) : null;
     if (!open) return;
     if (isRoom(open)) callHook('openRoomInfo', open);
     else callHook('openPeerInfo', open);
   });
+  // the chat's card by keyboard too: the head's name is a button
+  if (info) {
+    info.setAttribute('role', 'button');
+    info.tabIndex = 0;
+    info.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' && e.key !== ' ') return;
+      e.preventDefault();
+      info.click();
+    });
+  }
   addEventListener('focus', onFocus);
 }

@@ -39,6 +39,13 @@ export function focusables(d: HTMLElement): HTMLElement[] {
   return [...d.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((x) => !(x as HTMLButtonElement).disabled && x.tabIndex >= 0 && shown(x));
 }
 
+/** Whether Tab treats `a` and `b` as one stop: the same control, or radio buttons of one group. */
+function sameStop(a: Element | null, b: HTMLElement): boolean {
+  if (a === b) return true;
+  return a instanceof HTMLInputElement && b instanceof HTMLInputElement && a.type === 'radio' && b.type === 'radio'
+    && a.name !== '' && a.name === b.name && a.form === b.form;
+}
+
 /** The control a dialog starts on: its cancel control, else the first control, else the dialog itself. */
 function safeChoice(d: HTMLElement): HTMLElement {
   const cancel = [...d.querySelectorAll<HTMLElement>(SAFE)].find((x) => shown(x) && !(x as HTMLButtonElement).disabled);
@@ -111,8 +118,8 @@ export function installModalGuard(doc: Document = document): void {
     const last = items[items.length - 1]!;
     const at = doc.activeElement;
     if (!inside) { e.preventDefault(); (e.shiftKey ? last : first).focus(); return; }
-    if (e.shiftKey && at === first) { e.preventDefault(); last.focus(); }
-    else if (!e.shiftKey && at === last) { e.preventDefault(); first.focus(); }
+    if (e.shiftKey && sameStop(at, first)) { e.preventDefault(); last.focus(); }
+    else if (!e.shiftKey && sameStop(at, last)) { e.preventDefault(); first.focus(); }
   }, true);
   // an Escape inside a dialog that nothing inside it took: the dialog closes by its cancel control
   doc.addEventListener('keydown', (e) => {

@@ -1,14 +1,15 @@
 // Realtime frames read where they enter, over the loopback homeserver's
 // socket: a frame whose fields do not fit its entry is logged with the one
 // malformed-answer text and raises no event, a queue item among them is
-// still acknowledged so its queue moves on, and the frames that fit go on.
+// still acknowledged so its queue moves on, and the frames that fit go on;
+// the inbox batch and the history pages read the same records alike.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { enqueue, liveFrame } from '../../../src/devserver/feed-state.ts';
 import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
 import { until } from '../../support/until.ts';
-import { MALFORMED_ANSWER_TEXT } from '../../../src/lib/client/answer-schema.ts';
+import { MALFORMED_ANSWER_TEXT, MalformedAnswerError } from '../../../src/lib/client/answer-schema.ts';
 
 const T = { timeout: 60_000 };
 const WAIT = 30_000;
@@ -64,4 +65,19 @@ test('the inbox batch reads its queue items with the same schemas: one that does
   assert.deepEqual(queued.map((x) => [x.q!.qid, x.ev.kind, x.ev._ignore ?? false, x.ev.msgId ?? null]), [[bad.qid, 'deletion', true, null], [good.qid, 'delete', false, 'm2']]);
   assert.ok(host.log.some((l) => l.includes(`${MALFORMED_ANSWER_TEXT}: inbox.deletions[0]: msgId is not string`)), host.log.join('\n'));
   void A;
+});
+
+test('history pages: one that does not fit fails with the one error; a row that does not fit is logged and left out', T, async () => {
+  const { client: B, host } = opened[1]![0]!;
+  hs.faults.paths = ['history'];
+  try {
+    hs.faults.status = { code: 200, body: { messages: 'none', head: 3 } };
+    await assert.rejects(B.getHistoryBefore(0, 10), (e: unknown) => e instanceof MalformedAnswerError && e.message === MALFORMED_ANSWER_TEXT && /^history: messages is not list/.test(e.where));
+    hs.faults.status = { code: 200, body: { messages: [{ seq: 1, from: 'x', envelope: 'sealed' }], head: 1 } };
+    assert.deepEqual(await B.getHistoryBefore(0, 10), []);
+    assert.ok(host.log.some((l) => l.includes(`${MALFORMED_ANSWER_TEXT}: history.messages[0]: envelope is not record`)), host.log.join('\n'));
+  } finally {
+    delete hs.faults.status;
+    delete hs.faults.paths;
+  }
 });

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import type { Device } from '../../support/clients.ts';
 import { startWithWindow, type WindowStart } from '../../support/window-start.ts';
-import { TOP, openDialog, tidyAfter, waitTrue, windowDialogs, type DialogCase } from '../../support/window-dialogs.ts';
+import { TOP, openDialog, roomDialogs, tidyAfter, waitTrue, windowDialogs, type DialogCase } from '../../support/window-dialogs.ts';
 
 const T = { timeout: 150_000 };
 let b: Device;
@@ -24,7 +24,7 @@ after(() => w?.stop(), { timeout: 30_000 });
 
 const state = (p: Page) => p.evaluate(`(() => { const d = ${TOP}; const a = document.activeElement; return { open: !!d, inside: !!d && d.contains(a), safe: !!a && (a.matches('[data-cancel], .modal-close')), id: a && a.id || '' }; })()`) as Promise<{ open: boolean; inside: boolean; safe: boolean; id: string }>;
 
-const cases = (): DialogCase[] => windowDialogs(b.client.userId);
+const cases = (): DialogCase[] => [...windowDialogs(b.client.userId), ...roomDialogs()];
 
 test('every dialog keeps the focus, starts on its safe choice, closes by Escape and gives the focus back', T, async () => {
   for (const c of cases()) {
@@ -62,6 +62,8 @@ test('with the focus put behind a dialog, Tab goes back in and Escape still clos
 });
 
 test('message rows by keyboard: arrows walk them, the context-menu key and Shift+F10 open the row menu', T, async () => {
+  // B's chat, which the room dialogs before left for the group's
+  await page.evaluate((id) => (window as any).selectConv(id), b.client.userId);
   await b.client.send(await page.evaluate(() => (window as any).state.me.userId as string), 'second line');
   await page.waitForFunction(() => document.querySelectorAll('#kvMessages .msg-row[data-msg-id]').length >= 2, null, { timeout: 20_000 });
   const focused = () => page.evaluate(() => {
