@@ -15,7 +15,8 @@ import {
   SWITCH_PROBE_MS, utcClock, WHY_RESUMED,
 } from './supervisor-rules.ts';
 
-import type { ConnectResult, Order, Rec, VpnBankClient, VpnClock, VpnHooks, VpnRecord, VpnStatus, VpnSupervisorOptions } from './supervisor-types.ts';
+import type { ConnectResult, Order, VpnBankClient, VpnClock, VpnHooks, VpnRecord, VpnStatus, VpnSupervisorOptions } from './supervisor-types.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
 export type { ConnectResult, TunController, VpnBankClient, VpnClock, VpnHooks, VpnRecord, VpnStatus, VpnSupervisorOptions } from './supervisor-types.ts';
 

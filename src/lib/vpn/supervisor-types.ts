@@ -6,8 +6,8 @@ import type { TunnelOpener } from './proxy.ts';
 import type { Probe } from './probe.ts';
 import type { TunConfig } from './tun-config.ts';
 import type { VpnState } from './supervisor-rules.ts';
+import type { UntypedRec as Rec } from '../../common/record.ts';
 
-export type Rec = Record<string, any>;
 export type Order = Rec & { relay?: { host?: string }; exit?: unknown; country?: string; exp?: unknown };
 
 export interface VpnBankClient {
