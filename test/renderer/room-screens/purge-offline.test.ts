@@ -2,7 +2,8 @@
 // in the real window over a real host whose homeserver sits behind a loopback
 // gate: the chat is wiped here at once and one purge request waits in the
 // queue; once the gate opens again the queue sends it, says so, and the peer's
-// device is told to wipe its copy.
+// device is told to wipe its copy. With the gate shut, the members list of a
+// room the window holds no snapshot of says it could not load.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -61,4 +62,17 @@ test('a chat deleted offline is wiped here, queued once, and sent with the peer 
   await page.locator('.toast', { hasText: 'Chat erased everywhere' }).waitFor({ timeout: 90_000 });
   assert.deepEqual(await page.evaluate(() => (window as any).state.purgeQueue), []);
   await until('bob told to wipe', () => bob.host.events.some((ev) => ev.kind === 'conv-purge' && ev.peer === me) || null, 30_000);
+});
+
+test('with the network gone, the members list of a room the window holds no snapshot of says it could not load', T, async () => {
+  const room = await bob.client.createGroup('Offline');
+  gate.close();
+  try {
+    await page.evaluate((id) => { const w = window as any; w.ensureConv(id, { type: 'group', roomId: id, title: 'Offline' }); w.selectConv(id); }, room.id);
+    await page.locator('#membersBtn').click();
+    await page.locator('.toast', { hasText: 'Could not load members' }).waitFor(W);
+    assert.equal(await page.locator('#membersList').count(), 0);
+  } finally {
+    gate.open();
+  }
 });
