@@ -23,11 +23,16 @@ before(async () => {
   const x = await startXvfb('1200x900x24');
   xvfb = x.proc;
   display = x.display;
-  wm = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-  await until('the window manager', () => spawnSync('wmctrl', ['-m'], { env: { ...process.env, DISPLAY: display } }).status === 0, 20_000);
+  // a window manager that gave up on a display still starting (as on a loaded machine) is started again
+  const startWm = () => { wm = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' }); };
+  startWm();
+  await until('the window manager', () => {
+    if (wm && wm.exitCode !== null) startWm();
+    return spawnSync('wmctrl', ['-m'], { env: { ...process.env, DISPLAY: display } }).status === 0;
+  }, 45_000);
   process.env.DISPLAY = display;
   h = await startTestHost({ env: { KORVANE_HEADLESS: '0', DISPLAY: display } });
-}, { timeout: 60_000 });
+}, { timeout: 90_000 });
 
 after(async () => {
   await h?.stop();
