@@ -1,19 +1,47 @@
-// A user's public profile: read anyone's, write the own. The records pass
-// through as the homeserver gives and takes them.
+// A user's public profile: read anyone's, write the own. The update passes
+// as given; the answers are read once with the profile's schema.
 import { KorvaneClient, joinFamily } from './client.ts';
+import { checkRecord, type Schema } from './answer-schema.ts';
+import type { Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 
-type Json = Record<string, any>;
+/**
+ * A user's profile as the homeserver shows it to the asker: the texts, the
+ * picture (a media reference or an inline one, null without), the phone when
+ * shown, and the marks of an account that is gone.
+ */
+export interface Profile {
+  userId?: string;
+  displayName?: string;
+  avatar?: unknown;
+  bio?: string;
+  birthday?: string;
+  personalChannel?: string;
+  phone?: string;
+  showPhone?: boolean;
+  deleted?: boolean;
+  memorial?: boolean;
+  [field: string]: unknown;
+}
+
+const PROFILE_SCHEMA: Schema = {
+  userId: 'string', displayName: 'string', bio: 'string', birthday: 'string', personalChannel: 'string',
+  phone: 'string', showPhone: 'boolean', deleted: 'boolean', memorial: 'boolean',
+};
+
+const parseProfile = (v: unknown, what: string): Profile => checkRecord(v, PROFILE_SCHEMA, what) as Profile;
 
 const profileOps = {
-  async getProfile(this: KorvaneClient, userId: string): Promise<Json> {
-    return this.api.get(`${API}profile?userId=${encodeURIComponent(userId)}`);
+  async getProfile(this: KorvaneClient, userId: string): Promise<Profile> {
+    return parseProfile(await this.api.get(`${API}profile?userId=${encodeURIComponent(userId)}`), 'profile');
   },
 
-  /** Sends the update as given (with `avatar` only when a new picture was chosen). */
-  async setProfile(this: KorvaneClient, fields: Json): Promise<Json> {
-    return this.api.post(`${API}profile`, fields);
+  /** Sends the update as given (with `avatar` only when a new picture was chosen); the answer carries the profile now. */
+  async setProfile(this: KorvaneClient, fields: Rec): Promise<{ ok?: boolean; profile?: Profile; [field: string]: unknown }> {
+    const ans = checkRecord(await this.api.post(`${API}profile`, fields), { ok: 'boolean', profile: 'record' }, 'profile');
+    if (ans.profile !== undefined) ans.profile = parseProfile(ans.profile, 'profile: profile');
+    return ans as { ok?: boolean; profile?: Profile };
   },
 };
 

@@ -5,6 +5,7 @@ import { startHomeserver, type Homeserver } from '../../support/homeserver/index
 import { adminSettings } from '../../../src/devserver/routes/admin.ts';
 import { markGone } from '../../../src/devserver/peers-state.ts';
 import { profileRoutes } from '../../../src/devserver/routes/profile.ts';
+import { MALFORMED_ANSWER_TEXT, MalformedAnswerError } from '../../../src/lib/client/answer-schema.ts';
 
 let hs: Homeserver;
 before(async () => { hs = await startHomeserver(); hs.state.config.authV2 = true; });
@@ -45,6 +46,25 @@ test('profiles: the own one written as given, anyone\'s read; gone accounts are 
 });
 
 type Call = [string, (c: KorvaneClient) => Promise<any>, string, string, unknown, (r: any) => void];
+
+test('a profile answer that does not fit fails with the one error, naming the field', { timeout: 30_000 }, async () => {
+  const peer = await account('pf');
+  const cases: [string, unknown, RegExp][] = [
+    ['GET profile', { userId: peer.userId, displayName: 5 }, /^profile: displayName is not string/],
+    ['GET profile', ['not', 'a', 'profile'], /^profile: not an object/],
+    ['POST profile', { ok: true, profile: { showPhone: 'yes' } }, /^profile: profile: showPhone is not boolean/],
+  ];
+  try {
+    for (const [route, body, where] of cases) {
+      hs.route({ [route]: () => ({ body }) });
+      const run = route.startsWith('GET') ? peer.getProfile(peer.userId) : peer.setProfile({ bio: 'x' });
+      await assert.rejects(run, (e: unknown) => e instanceof MalformedAnswerError && e.message === MALFORMED_ANSWER_TEXT && where.test(e.where), route);
+    }
+  } finally {
+    hs.route({ 'GET profile': profileRoutes['GET profile']!, 'POST profile': profileRoutes['POST profile']! });
+  }
+  assert.equal((await peer.getProfile(peer.userId)).userId, peer.userId);
+});
 
 test('every administration request goes to its route with its fields, and the answer comes back as it is', async () => {
   const [admin, victim] = await Promise.all([account('admin'), account('victim')]);
