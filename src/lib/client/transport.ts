@@ -1,6 +1,6 @@
 // The client's own HTTP transport: a fetch-compatible function on undici's
-// keep-alive connections, driven through their dispatchers with a handler of
-// our own (no stream is made for a body read whole). It answers once the response
+// keep-alive pools, driven through its dispatcher with a handler of our own
+// (no stream is made for a body read whole). It answers once the response
 // head has arrived and leaves the body in the socket until its reader takes
 // it; it checks certificates against the host name of the address (sent as
 // SNI), never follows a redirect (the 3xx answer is handed back as it is),
@@ -9,7 +9,7 @@
 import net, { isIP } from 'node:net';
 import tls from 'node:tls';
 import { Readable } from 'node:stream';
-import { Client, type Dispatcher } from 'undici';
+import { Agent, type Dispatcher } from 'undici';
 import { bodyDecoder, decodedStream, WireResponse, type AnswerHead, type BodySource } from './wire-answer.ts';
 import type { FetchLike } from './traffic.ts';
 
@@ -102,11 +102,8 @@ class Exchange implements BodySource, Dispatcher.DispatchHandler {
   private failure: unknown = null;
   /** The dispatcher has seen the last byte of the body. */
   private complete = false;
-  /** The connection's count of requests in flight was given back. */
-  private released = false;
 
   constructor(
-    private readonly conn: Conn,
     private readonly href: string,
     private readonly noBodyMethod: boolean,
     private readonly signal: AbortSignal | null,
@@ -116,21 +113,12 @@ class Exchange implements BodySource, Dispatcher.DispatchHandler {
     if (signal) signal.addEventListener('abort', this.onAbort);
   }
 
-  start(options: Dispatcher.DispatchOptions): void {
-    this.conn.busy++;
+  start(agent: Agent, options: Dispatcher.DispatchOptions): void {
     try {
-      this.conn.client.dispatch(options, this);
+      agent.dispatch(options, this);
     } catch (e) {
-      this.release();
       this.fail(networkFailure(e));
     }
-  }
-
-  /** The connection is free of this request (its answer ended or failed). */
-  private release(): void {
-    if (this.released) return;
-    this.released = true;
-    this.conn.busy--;
   }
 
   private readonly onAbort = () => {
@@ -201,7 +189,6 @@ class Exchange implements BodySource, Dispatcher.DispatchHandler {
   }
 
   onComplete(): void {
-    this.release();
     this.complete = true;
     if (this.phase !== 'body') return;
     if (this.raw) this.raw.push(null);
@@ -209,7 +196,6 @@ class Exchange implements BodySource, Dispatcher.DispatchHandler {
   }
 
   onError(err: Error): void {
-    this.release();
     if (this.phase === 'head') this.fail(networkFailure(err));
     else if (this.phase === 'body') {
       const e = new TypeError(BODY_FAILURE_TEXT, { cause: err });
@@ -361,32 +347,6 @@ class Addresses {
   }
 }
 
-/** One keep-alive connection and the requests this transport has in flight on it. */
-interface Conn { client: Client; busy: number }
-
-/**
- * The connections to one origin. A request goes to a connection with nothing
- * in flight, else to a new one: a connection whose answer just ended takes
- * the next request (undici sends it once the socket is released, a loop turn
- * later) rather than a new connection being opened beside it.
- */
-class OriginConns {
-  private readonly conns: Conn[] = [];
-  constructor(private readonly origin: string, private readonly options: Client.Options) {}
-
-  take(): Conn {
-    for (const c of this.conns) if (c.busy === 0) return c;
-    const c: Conn = { client: new Client(this.origin, this.options), busy: 0 };
-    this.conns.push(c);
-    return c;
-  }
-
-  close(): void {
-    for (const c of this.conns) c.client.destroy().catch(() => { /* the socket is gone either way */ });
-    this.conns.length = 0;
-  }
-}
-
 interface ConnectParams { hostname: string; protocol: string; port: string }
 type ConnectCallback = (err: Error | null, socket: net.Socket | tls.TLSSocket | null) => void;
 
@@ -425,20 +385,14 @@ function connector(opts: TransportOptions): (p: ConnectParams, cb: ConnectCallba
 }
 
 export function createTransport(opts: TransportOptions = {}): Transport {
-  const clientOptions: Client.Options = {
-    connect: connector(opts) as unknown as Client.Options['connect'],
+  const agent = new Agent({
+    connect: connector(opts) as unknown as Agent.Options['connect'],
     keepAliveTimeout: IDLE_SOCKET_MS,
     keepAliveMaxTimeout: IDLE_SOCKET_MS,
     // the request layer times its requests; a long download or a held answer is no failure here
     headersTimeout: 0,
     bodyTimeout: 0,
-  };
-  const origins = new Map<string, OriginConns>();
-  const connFor = (origin: string): Conn => {
-    let o = origins.get(origin);
-    if (!o) origins.set(origin, (o = new OriginConns(origin, clientOptions)));
-    return o.take();
-  };
+  });
   const addresses = new Addresses();
 
   const prepare = (url: Address, init: RequestInit, body: Body): Promise<Response> => {
@@ -455,7 +409,7 @@ export function createTransport(opts: TransportOptions = {}): Transport {
     const signal = init.signal ?? null;
     return new Promise<Response>((resolve, reject) => {
       if (signal?.aborted) { reject(abortReason(signal)); return; }
-      new Exchange(connFor(url.origin), url.href, method === 'HEAD', signal, resolve, reject).start(options);
+      new Exchange(url.href, method === 'HEAD', signal, resolve, reject).start(agent, options);
     });
   };
 
@@ -476,8 +430,7 @@ export function createTransport(opts: TransportOptions = {}): Transport {
   return {
     fetch: send,
     close() {
-      for (const o of origins.values()) o.close();
-      origins.clear();
+      agent.destroy().catch(() => { /* the sockets are gone either way */ });
     },
   };
 }
