@@ -184,6 +184,8 @@ export function openSection(chatId: string, id: string | null): void {
   chat._secSel = sec;
   const unread = isRecord(chat._secUnread) ? (chat._secUnread as Record<string, number>) : null;
   if (unread) delete unread[sec];
+  // a section opens at its latest post: an unread mark left behind by the room's count does not hold it up
+  chat._unreadSepId = null;
   chat._stickBottom = true;
   callHook('renderMessages');
   callHook('refreshComposer');

@@ -119,6 +119,8 @@ test('a post written in a section shows there, counts unread there, and follows 
   const longId = String(made?.section?.id ?? made?.id);
   for (let i = 0; i < LONG; i++) await w.a.host.session!.session.client!.postChannel(roomId, `long ${i}`, null, { sec: longId });
   await bar(pb).locator('.sec-tab', { hasText: 'Long' }).locator('.sec-count', { hasText: String(LONG) }).waitFor(W);
+  // an unread mark left on its first post (as the room's count leaves one while another section is open) does not hold the feed up there
+  await pb.evaluate((id) => { const c = (window as any).state.conversations.get(id); c._unreadSepId = String(c.messages.find((m: any) => m.text === 'long 0').msgId); }, roomId);
   await tab(pb, 'Long').click();
   await inFeed(pb, `long ${LONG - 1}`).waitFor(W);
   const atBottom = () => pb.waitForFunction(() => {
