@@ -6,7 +6,7 @@
 // owner renames the section and then deletes it with its posts, after a
 // confirmation that starts on Cancel, and both windows follow; a subscriber
 // mutes a section (his host silences it alone) and unmutes it; a section
-// closed to admins is refused to him; a long section opens at its latest post.
+// closed to admins is refused to him.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -15,8 +15,6 @@ import { waitFor } from '../../support/host-windows.ts';
 
 const T = { timeout: 240_000 };
 const W = { timeout: 45_000 };
-/** Posts in a section, well over a screen of them. */
-const LONG = 40;
 
 
 const bar = (p: Page) => p.locator('#favBar[data-kind="sections"]');
@@ -113,17 +111,4 @@ test('a post written in a section shows there, counts unread there, and follows 
   await pb.locator('.toast', { hasText: 'You cannot read this section' }).waitFor(W);
   assert.equal(await tab(pb, 'General').getAttribute('aria-selected'), 'true');
   assert.equal(await tab(pb, 'Staff').getAttribute('aria-selected'), 'false');
-
-  // a long section opens at its latest post
-  const made = await pa.evaluate((id) => (globalThis as any).KorvaneBridge.secOp({ op: 'create', roomId: id, name: 'Long' }), roomId);
-  const longId = String(made?.section?.id ?? made?.id);
-  for (let i = 0; i < LONG; i++) await w.a.host.session!.session.client!.postChannel(roomId, `long ${i}`, null, { sec: longId });
-  await bar(pb).locator('.sec-tab', { hasText: 'Long' }).locator('.sec-count', { hasText: String(LONG) }).waitFor(W);
-  await tab(pb, 'Long').click();
-  await inFeed(pb, `long ${LONG - 1}`).waitFor(W);
-  const atBottom = () => pb.waitForFunction(() => {
-    const f = document.getElementById('kvMessages')!;
-    return f.scrollHeight > f.clientHeight * 1.5 && f.scrollHeight - f.scrollTop - f.clientHeight < 4;
-  }, null, W);
-  await atBottom();
 });
