@@ -6,7 +6,8 @@
 // owner renames the section and then deletes it with its posts, after a
 // confirmation that starts on Cancel, and both windows follow; a subscriber
 // mutes a section (his host silences it alone) and unmutes it; a section
-// closed to admins is refused to him; a long section opens at its latest post.
+// closed to admins is refused to him; a long section opens at its latest post,
+// also with an unread mark left on its first post.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
