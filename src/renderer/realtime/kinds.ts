@@ -183,9 +183,10 @@ function roomSettings(d: RtDeps, ev: Ev): void {
   if (typeof room.avatar === 'string' && room.avatar !== c.avatar) { c.avatar = room.avatar; changed = true; }
   if (typeof room.type === 'string' && room.type && room.type !== c.type) { c.type = room.type; changed = true; }
   touch(x, c);
-  if (changed) { redrawList(); if (x.state.activeId === c.id) hook('updateChatHeader'); persist(); }
+  if (changed) { redrawList(); persist(); }
   hook('refreshComposer');
-  if (x.state.activeId === c.id) { redrawFeed(); hook('applyChatBg'); }
+  // the header's buttons follow the rights the changed room gives, not only its name and picture
+  if (x.state.activeId === c.id) { hook('updateChatHeader'); redrawFeed(); hook('applyChatBg'); }
   hook('handOver', 'room-settings:sections', ev);
 }
 

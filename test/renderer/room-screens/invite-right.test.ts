@@ -10,11 +10,13 @@ import { sharedRoom, twoWindows } from '../../support/room-windows.ts';
 
 const T = { timeout: 300_000 };
 const W = { timeout: 45_000 };
+/** Well inside the header's own 45 s refresh: the button must follow the changed room itself. */
+const SOON = { timeout: 20_000 };
 
-const shown = (p: Page, visible: boolean) => p.waitForFunction((v) => {
+const shown = (p: Page, visible: boolean, within = W) => p.waitForFunction((v) => {
   const b = document.getElementById('inviteBtn');
   return !!b && !b.hidden === v;
-}, visible, W);
+}, visible, within);
 
 test('a member whose right to invite is taken loses the Invite button as it happens, and gets it back', T, async (t) => {
   const w = await twoWindows(t);
@@ -29,10 +31,11 @@ test('a member whose right to invite is taken loses the Invite button as it happ
   await setBob({ addMembers: false });
   // the changed room reaches bob's window by the realtime road, then the header follows it
   await w.pb.waitForFunction((x) => (window as any).state.conversations.get(x.roomId)?._room?.permExceptions?.[x.bob]?.addMembers === false, { roomId, bob: w.bob }, W);
-  await shown(w.pb, false);
+  await shown(w.pb, false, SOON);
   assert.equal(await w.pb.locator('#inviteBtn').isVisible(), false);
   assert.equal(await w.pa.locator('#inviteBtn').isVisible(), true, 'the owner keeps hers');
 
   await setBob(null);
-  await shown(w.pb, true);
+  await w.pb.waitForFunction((x) => (window as any).state.conversations.get(x.roomId)?._room?.permExceptions?.[x.bob]?.addMembers !== false, { roomId, bob: w.bob }, W);
+  await shown(w.pb, true, SOON);
 });
