@@ -4,7 +4,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { axeCheck } from '../../support/browser.ts';
+import { chooseLook, leaveSettings, settledAxe } from '../../support/axe-look.ts';
 import type { Device } from '../../support/clients.ts';
 import { startWithWindow, type WindowStart } from '../../support/window-start.ts';
 import { TOP, openDialog, tidyAfter, waitTrue, windowDialogs } from '../../support/window-dialogs.ts';
@@ -21,36 +21,18 @@ before(async () => {
 }, { timeout: 90_000 });
 after(() => w?.stop(), { timeout: 30_000 });
 
-/**
- * A notice that is fading out is measured half transparent: it is gone for the user, and for the check. One that
- * starts fading while the check runs goes at once, without its fade.
- */
-async function check(p: Page) {
-  await p.evaluate(() => {
-    for (const el of document.querySelectorAll('.toast-out')) el.remove();
-    for (const el of document.querySelectorAll<HTMLElement>('.toast')) el.style.transition = 'none';
-  });
-  return axeCheck(p);
-}
-const settingsOpen = (p: Page) => p.evaluate(() => document.getElementById('settingsScreen')?.hidden === false);
-async function toSettings(p: Page): Promise<void> { if (!(await settingsOpen(p))) await p.click('.side-tabs [data-tab="settings"]'); }
-async function leaveSettings(p: Page): Promise<void> { for (let i = 0; i < 3 && await settingsOpen(p); i++) { await p.keyboard.press('Escape'); await p.waitForTimeout(100); } }
 
 test('no serious or critical axe finding on any dialog, in both themes and both languages', T, async () => {
   const found: string[] = [];
   for (const theme of ['dark', 'light']) {
     for (const lang of ['en', 'ru']) {
-      await toSettings(page);
-      await page.click('.set-nav[data-sec="language"]');
-      await page.click(`.set-lang[data-lang="${lang}"]`);
-      await page.click('.set-nav[data-sec="appearance"]');
-      await page.click(`[data-theme-btn="${theme}"]`);
+      await chooseLook(page, theme, lang);
       await leaveSettings(page);
       await page.evaluate((id) => (window as any).selectConv(id), b.client.userId);
       await page.waitForSelector('#kvMessages .msg-row');
       for (const c of windowDialogs(b.client.userId)) {
         await openDialog(page, c);
-        for (const f of await check(page)) found.push(`${theme} · ${lang} · ${c.name} · ${f.id}: ${f.targets.slice(0, 3).join(', ')}`);
+        for (const f of await settledAxe(page)) found.push(`${theme} · ${lang} · ${c.name} · ${f.id}: ${f.targets.slice(0, 3).join(', ')}`);
         for (let i = 0; i < 3 && await page.evaluate(`!!${TOP}`); i++) await page.keyboard.press('Escape');
         await waitTrue(page, `!${TOP}`, 10_000, `${c.name} closed`);
         await tidyAfter(page, c);
