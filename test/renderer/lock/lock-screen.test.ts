@@ -288,6 +288,8 @@ describe('lock screen', () => {
     for (const end = Date.now() + 60_000; Date.now() < end && !(await lockErr(p)).startsWith('Enter your code');) {
       await p.waitForFunction(() => !!document.getElementById('lockErr')!.textContent, null, { timeout: 15_000 });
       if ((await lockErr(p)).startsWith('Enter your code')) break;
+      // the code may have been asked for between the two reads: the button is then gone, as the test expects
+      if (!(await bioBtn.isVisible())) break;
       await bioBtn.dispatchEvent('click');
       await p.waitForFunction(() => /not recognised|Enter your code/.test(document.getElementById('lockErr')!.textContent!), null, { timeout: 15_000 });
     }
