@@ -174,7 +174,11 @@ ${showLabel ? html`<text x="${x0 + col / 2}" y="${CH - 6}" text-anchor="middle" 
     q('.tr-t-total').textContent = fmtBytes(f.rx + f.tx, lang);
     q('.tr-t-rx').textContent = fmtBytes(f.rx, lang);
     q('.tr-t-tx').textContent = fmtBytes(f.tx, lang);
+    // a summary read while a day's bar holds the keyboard keeps it there: the chart is drawn anew
+    const held = (document.activeElement as Element | null)?.closest?.('.tr-target');
+    const heldDay = held && root.contains(held) ? held.getAttribute('data-day') : null;
     setHtml(q('.tr-chart'), chartHtml(s, kinds));
+    if (heldDay) root.querySelector<SVGElement>(`.tr-target[data-day="${CSS.escape(heldDay)}"]`)?.focus();
     setHtml(q('.tr-legend'), html`${kinds.map((k) => html`<span class="tr-leg"><i class="tr-dot" style="background:${COLOR.get(k)}"></i>${T('tr.cat.' + k)}</span>`)}`);
     const order = kinds.map((k, i) => ({ k, i, v: num(f.per[k]?.rx) + num(f.per[k]?.tx) })).sort((a, b) => b.v - a.v || a.i - b.i);
     const total = order.reduce((a, x) => a + x.v, 0);

@@ -147,6 +147,8 @@ describe('traffic from real sources', T, () => {
     const d = new Date(wall.now());
     shift(new Date(d.getFullYear(), d.getMonth(), d.getDate() + 29, 23).getTime() - wall.now());
     await openTraffic();
+    // the summary read after the move: its series ends 29 days on
+    await wait(page, `!!document.querySelector('#trafficMount .tr-target[data-day="${trafficDayKey(wall.now())}"]')`, 15_000);
     await page.locator(`#trafficMount .tr-target[data-day="${first}"]`).focus();
     await page.keyboard.press('Enter');
     await wait(page, '!document.querySelector("#trafficMount .tr-chip").hidden');

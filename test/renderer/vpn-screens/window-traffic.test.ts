@@ -36,8 +36,8 @@ const summary = (series: ReturnType<typeof day>[]) => ({
   sums: {}, series, since: '2026-12-01',
 });
 type P = Awaited<ReturnType<typeof openVpnPage>>;
-const openTraffic = async (lang: 'en' | 'ru' = 'en'): Promise<P> => {
-  const p = await openVpnPage(browser, server, { lang });
+const openTraffic = async (lang: 'en' | 'ru' = 'en', clock = false): Promise<P> => {
+  const p = await openVpnPage(browser, server, { lang, clock });
   await p.locator('.set-nav[data-sec=traffic]').click();
   await wait(p, '!!document.querySelector("#trafficMount .tr-view")');
   return p;
@@ -60,7 +60,7 @@ describe('the traffic section', T, () => {
 
   test('periods, a day and its second click, a day leaving the series, the null summary and a failed call', T, async () => {
     host.stats = summary([day('2026-12-30', 1000, 0), day('2026-12-31', 500, 4096)]);
-    const p = await openTraffic();
+    const p = await openTraffic('en', true);
     await wait(p, 'document.querySelector("#trafficMount .tr-t-total").textContent === "3.1 KB"');
     assert.equal(await run(p, 'document.querySelector("#trafficMount .tr-rows .tr-row").dataset.kind'), 'vpn', 'rows from the largest');
     await p.locator('#trafficMount [data-period=week]').click();
@@ -72,6 +72,11 @@ describe('the traffic section', T, () => {
     await p.keyboard.press('ArrowLeft');
     await wait(p, 'document.activeElement && document.activeElement.getAttribute("data-day") === "2026-12-30"');
     assert.equal(await run(p, 'document.activeElement.getAttribute("tabindex")'), '0');
+    // the summary read every ten seconds draws the chart anew: the bar keeps the keyboard
+    host.stats = { ...(host.stats as object), since: '2026-12-02' };
+    await p.clock.runFor(10_000);
+    await wait(p, 'document.querySelector("#trafficMount .tr-since").textContent.includes("2026-12-02")');
+    assert.equal(await run(p, 'document.activeElement?.getAttribute("data-day") ?? null'), '2026-12-30');
     await p.keyboard.press('Enter');
     await wait(p, '!document.querySelector("#trafficMount .tr-chip").hidden');
     assert.equal(await q(p, '#trafficMount .tr-chip'), '📅 12/30 — this day ✕');
