@@ -33,10 +33,10 @@ const recoveryOps = {
     if (credential) body.password = credential;
     let answer: unknown;
     try {
-      answer = await this.api.post(`${API}seed-backup`, body);
+      answer = await this.api.postUnparsed(`${API}seed-backup`, body);
     } catch (e) {
       if (!(sentAuthKey && e instanceof ServerError && e.status === 401 && this.authV !== 2)) throw e;
-      answer = await this.api.post(`${API}seed-backup`, { seedBackup, seedAuth, password });
+      answer = await this.api.postUnparsed(`${API}seed-backup`, { seedBackup, seedAuth, password });
     }
     // a phrase is shown only for a backup the server confirmed
     if (!isJsonAnswer(answer)) throw unreadableAnswer();
@@ -53,7 +53,7 @@ const recoveryOps = {
       this._passwordAllowed();
       body.newPassword = newPassword;
     }
-    const answer = await this.api.post(`${API}recover-seed`, body, false);
+    const answer = await this.api.postUnparsed(`${API}recover-seed`, body, false);
     // no token, no recovery: the keys stay as they are
     if (typeof answer?.token !== 'string' || !answer.token) throw unreadableAnswer();
     const secret = openJSON<IdentitySecret>(await deriveKeyFromPassword(normalizeMnemonic(phrase), this.userId), String(answer.seedBackup ?? ''));
@@ -62,7 +62,7 @@ const recoveryOps = {
     this.authV = keys ? 2 : 1;
     if (keys) {
       try {
-        await this.api.post(`${API}key-backup`, { authKey: keys.authKey, keyBackup: this._makeBackupV2(keys.wrapKey) });
+        await this.api.postUnparsed(`${API}key-backup`, { authKey: keys.authKey, keyBackup: this._makeBackupV2(keys.wrapKey) });
       } catch (e) {
         this.log(`[auth] key backup not renewed after recovery: ${(e as Error).message}`);
       }

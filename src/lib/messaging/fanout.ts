@@ -182,7 +182,7 @@ const fanoutOps = {
     for (const env of envs) {
       if (opts.redeliver) env.redeliver = true;
       try {
-        const a = await this.api.post(`${API}send`, env);
+        const a = await this.api.postUnparsed(`${API}send`, env);
         if (a?.delivered) res.delivered = true;
         if (a?.queued) res.queued = true;
         if (a?.stale) res.stale = true;
@@ -228,13 +228,13 @@ const fanoutOps = {
     }
     let st: PeerState | null = null;
     try {
-      const ans = await this.api.get(`${API}peer-state?userId=${encodeURIComponent(userId)}`);
+      const ans = await this.api.getUnparsed(`${API}peer-state?userId=${encodeURIComponent(userId)}`);
       if (typeof ans?.state === 'string') st = stateRecord(ans);
     } catch (e) {
       const err = e as ServerError;
       if (err instanceof ServerError && err.status === 404 && !err.code) {
         try {
-          await this.api.get(`${API}bundle?userId=${encodeURIComponent(userId)}`);
+          await this.api.getUnparsed(`${API}bundle?userId=${encodeURIComponent(userId)}`);
           st = { state: 'ok' };
         } catch (e2) {
           const b = e2 as ServerError;
@@ -265,7 +265,7 @@ const fanoutOps = {
     for (let i = 0; i < ask.length; i += PEER_BATCH) {
       let ans: { states?: Record<string, Record<string, unknown>> };
       try {
-        ans = await this.api.post(`${API}peer-states`, { userIds: ask.slice(i, i + PEER_BATCH) });
+        ans = await this.api.postUnparsed(`${API}peer-states`, { userIds: ask.slice(i, i + PEER_BATCH) });
       } catch {
         break;
       }

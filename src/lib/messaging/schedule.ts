@@ -93,12 +93,12 @@ const scheduleOps: Pick<KorvaneClient, '_schedSelfEnvelope' | 'scheduleText' | '
     const selfBlob = key ? sealJSON(key, { kind: 'text', text: String(text ?? ''), peer, at, mode, silent: !!o.silent, msgId }) : '';
     const body: Rec = { at, mode, peer, msgId, envelopes: envs, selfBlob };
     if (o.id) body.id = o.id;
-    const ans = await this.api.post(`${API}schedule`, body);
+    const ans = await this.api.postUnparsed(`${API}schedule`, body);
     return { id: ans?.id, msgId, at: ans?.at, mode: ans?.mode };
   },
 
   async listScheduled(this: KorvaneClient) {
-    const ans = await this.api.get(`${API}scheduled`);
+    const ans = await this.api.getUnparsed(`${API}scheduled`);
     const items: unknown[] = Array.isArray(ans?.items) ? ans.items : [];
     const key = this.selfSync.key();
     return items.filter(isRecord).map((it) => {
@@ -120,7 +120,7 @@ const scheduleOps: Pick<KorvaneClient, '_schedSelfEnvelope' | 'scheduleText' | '
   },
 
   async cancelScheduled(this: KorvaneClient, id) {
-    const ans = await this.api.post(`${API}schedule/cancel`, { id });
+    const ans = await this.api.postUnparsed(`${API}schedule/cancel`, { id });
     return ans?.ok === true;
   },
 
@@ -139,7 +139,7 @@ const scheduleOps: Pick<KorvaneClient, '_schedSelfEnvelope' | 'scheduleText' | '
     if (envs.length === 0) throw new Error(NO_PEER_DEVICES_TEXT);
     const own = this._schedSelfEnvelope(peer, msgId, open);
     if (own) envs.push(own);
-    const ans = await this.api.post(`${API}schedule`, {
+    const ans = await this.api.postUnparsed(`${API}schedule`, {
       id: TL_ID_PREFIX + msgId, at: u, mode: 'time', peer, msgId, timelock: 1, envelopes: envs, selfBlob: '',
     });
     const schedId = typeof ans?.id === 'string' && ans.id ? ans.id : TL_ID_PREFIX + msgId;
@@ -148,7 +148,7 @@ const scheduleOps: Pick<KorvaneClient, '_schedSelfEnvelope' | 'scheduleText' | '
       requireSent(await this._sendWrapped(peer, stub, 'message'));
     } catch (e) {
       try {
-        await this.api.post(`${API}schedule/cancel`, { id: schedId });
+        await this.api.postUnparsed(`${API}schedule/cancel`, { id: schedId });
       } catch (e2) {
         this.log(`[sched] time lock ${msgId} not withdrawn: ${(e2 as Error).message}`);
       }
