@@ -9,6 +9,8 @@ import { openJSON, sealJSON } from '../crypto/sealed.ts';
 import { generateMnemonic, isValidMnemonic, normalizeMnemonic } from '../crypto/mnemonic.ts';
 import { LABEL_SEED_AUTH } from '../crypto/labels.ts';
 import type { IdentitySecret } from './keys.ts';
+import { anyRecord } from './answer-schema.ts';
+import type { Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 export const BAD_PHRASE_TEXT = 'Неверная фраза восстановления';
@@ -33,17 +35,17 @@ const recoveryOps = {
     if (credential) body.password = credential;
     let answer: unknown;
     try {
-      answer = await this.api.postUnparsed(`${API}seed-backup`, body);
+      answer = await this.api.post(`${API}seed-backup`, body);
     } catch (e) {
       if (!(sentAuthKey && e instanceof ServerError && e.status === 401 && this.authV !== 2)) throw e;
-      answer = await this.api.postUnparsed(`${API}seed-backup`, { seedBackup, seedAuth, password });
+      answer = await this.api.post(`${API}seed-backup`, { seedBackup, seedAuth, password });
     }
     // a phrase is shown only for a backup the server confirmed
     if (!isJsonAnswer(answer)) throw unreadableAnswer();
     return phrase;
   },
 
-  async recoverBySeed(this: KorvaneClient, phrase: string, newPassword: string): Promise<Record<string, any>> {
+  async recoverBySeed(this: KorvaneClient, phrase: string, newPassword: string): Promise<Rec> {
     if (!isValidMnemonic(phrase)) throw new Error(BAD_PHRASE_TEXT);
     const v2 = await this._serverAuthV2Strict();
     const keys = v2 ? await derivePasswordKeys(newPassword, this.userId) : null;
@@ -53,16 +55,16 @@ const recoveryOps = {
       this._passwordAllowed();
       body.newPassword = newPassword;
     }
-    const answer = await this.api.postUnparsed(`${API}recover-seed`, body, false);
+    const answer = await this.api.postAs(`${API}recover-seed`, body, anyRecord, false);
     // no token, no recovery: the keys stay as they are
-    if (typeof answer?.token !== 'string' || !answer.token) throw unreadableAnswer();
+    if (typeof answer.token !== 'string' || !answer.token) throw unreadableAnswer();
     const secret = openJSON<IdentitySecret>(await deriveKeyFromPassword(normalizeMnemonic(phrase), this.userId), String(answer.seedBackup ?? ''));
     this._importSecret(secret);
     this._takeSignIn(answer);
     this.authV = keys ? 2 : 1;
     if (keys) {
       try {
-        await this.api.postUnparsed(`${API}key-backup`, { authKey: keys.authKey, keyBackup: this._makeBackupV2(keys.wrapKey) });
+        await this.api.post(`${API}key-backup`, { authKey: keys.authKey, keyBackup: this._makeBackupV2(keys.wrapKey) });
       } catch (e) {
         this.log(`[auth] key backup not renewed after recovery: ${(e as Error).message}`);
       }
