@@ -43,12 +43,12 @@ export async function run(): Promise<void> {
     t5.push(await perMessage(c, p5));
   }
   // the same 5 devices by ratchet sessions, for scale
-  const ekPath = c._ekFanout;
-  c._ekFanout = async () => null;
+  const ekPath = c.ekShares.fanout;
+  c.ekShares.fanout = async () => null;
   await perMessage(c, p5);
   const tr: number[] = [];
   for (let r = 0; r < ROUNDS; r++) tr.push(await perMessage(c, p5));
-  c._ekFanout = ekPath;
+  c.ekShares.fanout = ekPath;
   await hs.close();
 
   const base = median(t1);

@@ -295,7 +295,7 @@ joinFamily({
       fetchBundle: (peer) => c.fetchBundle(peer),
       sendWrapped: (peer, inner) => c._sendWrapped(peer, inner),
       post: (path, body) => c.api.post(path, body),
-      resetPeerKeys: (peer, devs) => c._ekResetFor(peer, devs),
+      resetPeerKeys: (peer, devs) => c.ekUpkeep.resetFor(peer, devs),
     });
   },
 });

@@ -292,7 +292,7 @@ test('erasure clears the local state of the peer first, and a failed request sti
   c.undecrypted.hold('u4', { from: c.userId, sp: P, msgId: 'u4' }, null, 8, null);
   c.repair.noteLost(P, 'x1');
   c.repair.noteLost(Q, 'y1');
-  (c.ek.pending as Ev[]).push({ env: { from: P, msgId: 'e1' } }, { env: { from: c.userId, to: P, msgId: 'e2' } }, { env: { from: Q, msgId: 'e3' } }, { env: { from: P, roomId: '!r:korvane.net', msgId: 'e4' } });
+  (c.epochKeys.state.pending as Ev[]).push({ env: { from: P, msgId: 'e1' } }, { env: { from: c.userId, to: P, msgId: 'e2' } }, { env: { from: Q, msgId: 'e3' } }, { env: { from: P, roomId: '!r:korvane.net', msgId: 'e4' } });
   assert.equal(c.delivery.ackCeiling(100), 6);
 
   const t0 = c.nowMs();
@@ -301,7 +301,7 @@ test('erasure clears the local state of the peer first, and a failed request sti
   assert.deepEqual([...c.undecrypted.items.keys()].sort(), ['u2', 'u3']);
   assert.equal(c.delivery.ackCeiling(100), 49, 'the dropped items no longer hold the acknowledgement');
   assert.deepEqual([...c.repair.lost.keys()], [Q]);
-  assert.deepEqual((c.ek.pending as Ev[]).map((p) => p.env.msgId), ['e3', 'e4']);
+  assert.deepEqual((c.epochKeys.state.pending as Ev[]).map((p) => p.env.msgId), ['e3', 'e4']);
   const mark = c.purged[P] as Ev;
   assert.equal(mark.seq, 0);
   assert.ok(mark.at >= t0);

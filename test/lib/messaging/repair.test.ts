@@ -17,7 +17,7 @@ after(async () => { stopAll(opened); await hs.close(); });
 
 /** These tests are about pairwise ratchet sessions: the senders keep off the epoch-key path. */
 function ratchetOnly(...devs: Device[]): void {
-  for (const d of devs) d.client._ekFanout = async () => null;
+  for (const d of devs) d.client.ekShares.fanout = async () => null;
 }
 
 /** Plays the window: on "resend" and on a peer's "hs" it sends the recent messages to that peer again with their ids. */
