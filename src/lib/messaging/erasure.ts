@@ -120,7 +120,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
     const line: Rec = { t: 'sys', sys: 'retention', ttl: rec.ttl, by: this.userId, at: rec.at };
     let msgId: string | null = null;
     try {
-      msgId = (await this._sendWrapped(peer, { ...line })).msgId ?? null;
+      msgId = (await this.fanout.send(peer, { ...line })).msgId ?? null;
     } catch (e) {
       this.log(`[retention] системное сообщение не отправлено: ${errText(e)}`);
     }

@@ -125,7 +125,7 @@ const receiveOps = {
     const from: string = env.from ?? '';
     const fromDevice: string | null = env.fromDevice ?? null;
     if (fromDevice && from !== this.userId) this._maybeRefreshDev(from, fromDevice);
-    const addr = this._addr(from, fromDevice);
+    const addr = this.fanout.addr(from, fromDevice);
     const deviceMode = !!env.toDevice && !!this.deviceIdentity && !!this.devicePreKeys;
     const identity = deviceMode ? this.deviceIdentity! : this.identity!;
     const prekeys = (deviceMode ? this.devicePreKeys! : this.preKeys!).privateState;

@@ -199,7 +199,7 @@ joinFamily({
       get userId() { return c.userId; },
       log: (line) => c.log(line),
       session: (addr) => c.sessions.get(addr),
-      addr: (peer, device) => c._addr(peer, device),
+      addr: (peer, device) => c.fanout.addr(peer, device),
       ekPeerKey: (env) => c.epochKeys.peerKey(env),
       ekSenderIk: (env) => c.ekShares.senderIk(env),
       ekPend: (env, seq, at) => c.ekRequests.pend(env, seq, at),

@@ -38,7 +38,7 @@ const sendOps = {
       while (next < recipients.length) {
         const i = next++;
         try {
-          const { envs } = await this._envelopesFor(recipients[i]!, { ...inner }, 'room-message', { devMaxAgeMs: ROOM_DEVICE_LIST_AGE_MS });
+          const { envs } = await this.fanout.envelopesFor(recipients[i]!, { ...inner }, 'room-message', { devMaxAgeMs: ROOM_DEVICE_LIST_AGE_MS });
           out[i] = envs.map((e) => ({ ...e, roomId }));
           if (envs.length === 0) errors[i] = new Error(NOBODY_REACHED_TEXT);
         } catch (e) {

@@ -77,7 +77,7 @@ test('fan-out: one envelope for an all-ek1 peer; a mixed or unsigned peer gets e
     await ac.sendTextWithId(bid, '0123456789abcde0', 'again');
     assert.deepEqual(sent.slice(before).filter((e) => e.kind !== 'selfsync').map((e) => e.kind ?? 'msg'), ['msg']);
     // a session ping never goes by epoch key
-    const hs1 = await ac._envelopesFor(bid, { t: 'hs' });
+    const hs1 = await ac.fanout.envelopesFor(bid, { t: 'hs' });
     assert.ok(hs1.envs.length === 3 && hs1.envs.every((e) => !e.ek && e.toDevice));
   });
 
@@ -86,7 +86,7 @@ test('fan-out: one envelope for an all-ek1 peer; a mixed or unsigned peer gets e
     await republish(b[2]!, (x) => { const y = { ...x }; delete y.identityKeySignature; return y; });
     ac._devCache.delete(bid);
     const sent = spySends(ac);
-    const { envs } = await ac._envelopesFor(bid, { t: 'text', body: 'mixed', msgId: 'fedcba9876543210' });
+    const { envs } = await ac.fanout.envelopesFor(bid, { t: 'text', body: 'mixed', msgId: 'fedcba9876543210' });
     // capabilities are not signed: the unsigned device gets no share, even when forced
     const unsigned = (await ac.deviceList(bid)).find((d) => d.deviceId === b[2]!.client.deviceId)!;
     assert.equal(await ac.ekShares.shareTo(bid, [unsigned], { force: true }), 0);

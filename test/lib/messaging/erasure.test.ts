@@ -127,7 +127,7 @@ test("a peer's line takes its owner from the authenticated sender and never chan
   const set = await a!.client.setDmRetention(B, '1w');
   await until('peer noted', () => b!.client.dmRetention[A]);
   // the peer forges a switch-off in the owner's name
-  const forged = await b!.client._sendWrapped(A, { t: 'sys', sys: 'retention', ttl: '', by: A, at: set.at + 1000 });
+  const forged = await b!.client.fanout.send(A, { t: 'sys', sys: 'retention', ttl: '', by: A, at: set.at + 1000 });
   const ev = await until('forged line', () => a!.host.events.find((e) => e.kind === 'sys' && e.msgId === forged.msgId));
   assert.equal(ev.by, B, 'the event names the real sender');
   assert.deepEqual(a!.client.dmRetention[A], undefined);
@@ -135,7 +135,7 @@ test("a peer's line takes its owner from the authenticated sender and never chan
 
   // with the period off, a line claiming the own account as owner records the peer
   const off = await a!.client.setDmRetention(B, '');
-  const claim = await b!.client._sendWrapped(A, { t: 'sys', sys: 'retention', ttl: '1d', by: A, at: off.at + 1000 });
+  const claim = await b!.client.fanout.send(A, { t: 'sys', sys: 'retention', ttl: '1d', by: A, at: off.at + 1000 });
   await until('claim line', () => a!.host.events.some((e) => e.msgId === claim.msgId));
   assert.deepEqual(a!.client.dmRetention[B], { ttl: '1d', owner: B, at: off.at + 1000 });
 });

@@ -111,14 +111,15 @@ test('a pairwise send rotates a due own epoch key before building envelopes, and
   await A.epochKeys.ensure();
   const old = A.epochKeys.newest()!.id;
   const realNow = A.epochKeys.now;
-  const t0 = realNow.call(A);
+  const t0 = realNow();
   A.epochKeys.now = () => t0 + EK_ROTATE_MS;
   const seenAtBuild: string[] = [];
-  const realFor = A._envelopesFor;
-  A._envelopesFor = function (this: KorvaneClient, ...args: Parameters<KorvaneClient['_envelopesFor']>) {
+  const realFor = A.fanout.envelopesFor;
+  type EnvelopesFor = typeof A.fanout.envelopesFor;
+  A.fanout.envelopesFor = function (this: typeof A.fanout, ...args: Parameters<EnvelopesFor>) {
     seenAtBuild.push(A.epochKeys.newest()!.id);
     return realFor.apply(this, args);
-  } as KorvaneClient['_envelopesFor'];
+  } as EnvelopesFor;
   try {
     await A.sendToRoom(g.id, 'после срока');
     assert.notEqual(seenAtBuild[0], old, 'the successor existed before the first envelope was built');
@@ -128,7 +129,7 @@ test('a pairwise send rotates a due own epoch key before building envelopes, and
   } finally {
     A.epochKeys.now = realNow;
     delete (A.epochKeys as Partial<typeof A.epochKeys>).ensure;
-    delete (A as Rec)._envelopesFor;
+    delete (A.fanout as Partial<typeof A.fanout>).envelopesFor;
   }
 });
 
