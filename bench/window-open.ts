@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { openLocalStore } from '../src/main/store/index.ts';
-import { CHAT_FOLDER_PREFIX, SNAPSHOT_SUFFIX } from '../src/main/store/chat-store.ts';
+import { CHAT_FOLDER_PREFIX, SNAPSHOT_SUFFIX } from '../src/main/store/chat-paths.ts';
 import { ONE_TIME_LINE } from '../src/main/host.ts';
 import { launchBrowser } from '../test/support/browser.ts';
 import { tempDir } from '../test/support/fake-shell.ts';

@@ -1,5 +1,6 @@
 // How the local store tells its owner about damaged or unusable files: one
-// log line per problem plus an optional hook, so that nothing fails silently.
+// log line per problem plus an optional hook, so that nothing fails silently;
+// and the rate-limited line for repeated write failures.
 
 export type LogFn = (...parts: unknown[]) => void;
 
@@ -55,4 +56,15 @@ export function errCode(e: unknown): string | undefined {
   return typeof e === 'object' && e !== null && typeof (e as { code?: unknown }).code === 'string'
     ? (e as { code: string }).code
     : undefined;
+}
+
+/** A log line at most once per `gapMs`: a failing disk must not fill the log with one line per write. */
+export function throttledLog(reporter: StoreReporter, now: () => number, gapMs: number): (line: string) => void {
+  let lastAt = -Infinity;
+  return (line) => {
+    const t = now();
+    if (t - lastAt <= gapMs) return;
+    lastAt = t;
+    reporter.log(line);
+  };
 }

@@ -10,7 +10,7 @@ import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { acctHash } from '../../../src/main/store/acct-hash.ts';
-import { REST_HOLDERS_MAX, TAIL_FROM_BYTES } from '../../../src/main/store/chat-store.ts';
+import { REST_HOLDERS_MAX, TAIL_FROM_BYTES } from '../../../src/main/store/chat-rests.ts';
 import { registerChatFileHandlers, registerHostUtilityHandlers, NO_BG_PICTURE } from '../../../src/main/handlers/chat-files.ts';
 import { NO_LINK_TEXT } from '../../../src/main/session/backgrounds.ts';
 import { NodeVersion, NODE_MANIFEST, NODE_VERSION_TTL_MS } from '../../../src/main/node-version.ts';

@@ -11,7 +11,7 @@ import { launchBrowser, type TestBrowser } from '../../support/browser.ts';
 import { startTestHost, type TestHost } from '../../support/fake-shell.ts';
 import { until } from '../../support/until.ts';
 import { ONE_TIME_LINE } from '../../../src/main/host.ts';
-import { TAIL_FROM_BYTES } from '../../../src/main/store/chat-store.ts';
+import { TAIL_FROM_BYTES } from '../../../src/main/store/chat-rests.ts';
 
 const T = { timeout: 120_000 };
 const PEER = 'bigpeer:korvane.net';

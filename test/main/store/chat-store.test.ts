@@ -4,7 +4,7 @@ import { copyFileSync, existsSync, readdirSync, readFileSync, statSync, unlinkSy
 import { join } from 'node:path';
 import { acctHash } from '../../../src/main/store/acct-hash.ts';
 import { countGaps, mergeRecords, recordsToKeep } from '../../../src/main/store/chat-merge.ts';
-import { splitChatFile, tailCut } from '../../../src/main/store/chat-store.ts';
+import { splitChatFile, tailCut } from '../../../src/main/store/chat-file-cut.ts';
 import { tempDir, testStore, type TestStore } from './support/tmp-store.ts';
 
 const USER = 'alice:example.org';
