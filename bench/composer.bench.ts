@@ -4,7 +4,7 @@
 // against a bare editable element on the same page; and the layout module's
 // `suggest` on 2,000 and 20,000 characters against `toRu` of the same text.
 import type { Page } from 'playwright-core';
-import { suggest, toRu } from '../src/renderer/layout-fix/index.ts';
+import { suggest, toRu } from '../src/renderer/core/layout-fix/index.ts';
 import { verdict, median } from './goal.ts';
 import { readyPage, startBenchServer } from './window-bench.ts';
 

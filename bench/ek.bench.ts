@@ -1,4 +1,4 @@
-// Per-message cost of the send fan-out (`_envelopesFor`, in-process, device
+// Per-message cost of the send fan-out (`fanout.envelopesFor`, in-process, device
 // lists cached) to a peer whose 5 devices all read epoch keys, against the same
 // run's cost for a peer with 1 such device; the ratchet fan-out to the 5
 // devices is shown beside it for scale.
@@ -15,7 +15,7 @@ const LIST_AGE_MS = 3_600_000;
 
 async function perMessage(c: KorvaneClient, peer: string): Promise<number> {
   const t0 = performance.now();
-  for (let i = 0; i < PER_ROUND; i++) await c._envelopesFor(peer, { t: 'text', body: TEXT }, 'message', { devMaxAgeMs: LIST_AGE_MS });
+  for (let i = 0; i < PER_ROUND; i++) await c.fanout.envelopesFor(peer, { t: 'text', body: TEXT }, 'message', { devMaxAgeMs: LIST_AGE_MS });
   return (performance.now() - t0) / PER_ROUND;
 }
 
@@ -29,8 +29,8 @@ export async function run(): Promise<void> {
   const p5 = five[0]!.client.userId;
 
   // warm up: device lists, signature checks, the first shares
-  const w1 = await c._envelopesFor(p1, { t: 'text', body: TEXT }, 'message', { devMaxAgeMs: LIST_AGE_MS });
-  const w5 = await c._envelopesFor(p5, { t: 'text', body: TEXT }, 'message', { devMaxAgeMs: LIST_AGE_MS });
+  const w1 = await c.fanout.envelopesFor(p1, { t: 'text', body: TEXT }, 'message', { devMaxAgeMs: LIST_AGE_MS });
+  const w5 = await c.fanout.envelopesFor(p5, { t: 'text', body: TEXT }, 'message', { devMaxAgeMs: LIST_AGE_MS });
   const cts = new Set(w5.envs.map((e) => (e.payload as { ct: string }).ct));
   const allEk = w5.envs.every((e) => e.ek);
   await perMessage(c, p1);
@@ -43,12 +43,12 @@ export async function run(): Promise<void> {
     t5.push(await perMessage(c, p5));
   }
   // the same 5 devices by ratchet sessions, for scale
-  const ekPath = c._ekFanout;
-  c._ekFanout = async () => null;
+  const ekPath = c.ekShares.fanout;
+  c.ekShares.fanout = async () => null;
   await perMessage(c, p5);
   const tr: number[] = [];
   for (let r = 0; r < ROUNDS; r++) tr.push(await perMessage(c, p5));
-  c._ekFanout = ekPath;
+  c.ekShares.fanout = ekPath;
   await hs.close();
 
   const base = median(t1);

@@ -3,8 +3,8 @@
 // receipt rule, against the same ids looked up in one Map built over the same
 // messages (the least any lookup by id must cost). Both include building
 // their index.
-import { updateReceipts } from '../src/renderer/read/receipts.ts';
-import type { ChatMessage } from '../src/renderer/store/types.ts';
+import { updateReceipts } from '../src/renderer/chat/read/receipts.ts';
+import type { ChatMessage } from '../src/renderer/chat/store/types.ts';
 import { windowRig } from '../test/support/window-rig.ts';
 import { verdict } from './goal.ts';
 

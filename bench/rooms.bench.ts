@@ -45,9 +45,9 @@ export async function run(): Promise<void> {
       const rot: number[] = [];
       const base: number[] = [];
       for (let r = 0; r < ROUNDS; r++) {
-        A._ekSigned?.clear();
+        A.ekShares.forgetSignatureChecks();
         base.push(await baselinePerMember(A, members));
-        A._ekSigned?.clear();
+        A.ekShares.forgetSignatureChecks();
         const t0 = performance.now();
         const out = await A.rotateChannel(ch.id);
         rot.push((performance.now() - t0) / n);
@@ -75,7 +75,7 @@ export async function run(): Promise<void> {
       for (const w of wraps) ekOpen(id.priv, id.pub, w.s, w.box);
       raw.push(performance.now() - t0);
       B.channelKeys.delete(g.id);
-      B._ekSigned?.clear();
+      B.ekShares.forgetSignatureChecks();
       const t1 = performance.now();
       const keys = await B.ensureChannelKeys(g.id);
       fill.push(performance.now() - t1);

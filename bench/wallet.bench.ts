@@ -103,7 +103,7 @@ export async function run(): Promise<void> {
     if (ops.length !== OPS) throw new Error(`the Bank held ${ops.length} operations, not ${OPS}`);
     const page = await pageWithBundle(browser, join(import.meta.dirname, 'wallet-page.ts'));
     // the window's own style sheet, as the screen is drawn with it
-    await page.addStyleTag({ content: readFileSync(join(import.meta.dirname, '../src/renderer/main/main.css'), 'utf8') });
+    await page.addStyleTag({ content: readFileSync(join(import.meta.dirname, '../src/renderer/windows/main/main.css'), 'utf8') });
     // the window's host: the Bank read, answered after 300 ms
     await page.exposeFunction('benchHistory', async (arg: { before?: number }) => {
       await new Promise((r) => setTimeout(r, LATE_MS));

@@ -3,10 +3,10 @@
 // deferred write after one new message in a 100-message chat while a
 // 100,000-message chat is loaded, against the same write without it; and
 // pushMessage into the big chat against into a 100-message one.
-import { ConvStore, type StoreState } from '../src/renderer/store/store.ts';
-import { ServerClock } from '../src/renderer/store/clock.ts';
-import { Persister } from '../src/renderer/persist/writer.ts';
-import type { Conversation } from '../src/renderer/store/types.ts';
+import { ConvStore, type StoreState } from '../src/renderer/chat/store/store.ts';
+import { ServerClock } from '../src/renderer/chat/store/clock.ts';
+import { Persister } from '../src/renderer/chat/persist/writer.ts';
+import type { Conversation } from '../src/renderer/chat/store/types.ts';
 import { verdict, median } from './goal.ts';
 import { openFigure } from './window-open.ts';
 

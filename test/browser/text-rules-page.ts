@@ -3,7 +3,7 @@
 import { KvMarkup } from '../../src/common/markup.ts';
 import type { DomMode, MarkupRun } from '../../src/common/markup.ts';
 import { KvMentions } from '../../src/common/mentions.ts';
-import { copyHtml, escHtml, textLeaf } from '../../src/renderer/html-escape.ts';
+import { copyHtml, escHtml, textLeaf } from '../../src/renderer/core/html-escape.ts';
 import { corpusTexts, runCorpus } from '../common/text-rules-corpus.ts';
 
 const RENDERED: Record<string, string[]> = {

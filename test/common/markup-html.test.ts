@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { markupToHtml, parseMarkup } from '../../src/common/markup.ts';
 import type { InlineNode } from '../../src/common/markup.ts';
-import { copyHtml, escHtml, textLeaf } from '../../src/renderer/html-escape.ts';
+import { copyHtml, escHtml, textLeaf } from '../../src/renderer/core/html-escape.ts';
 import { genTexts } from './text-gen.ts';
 
 const html = (text: string): string => markupToHtml(text, textLeaf, escHtml);

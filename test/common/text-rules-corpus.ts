@@ -3,7 +3,7 @@
 // copy of the rules and must return the same record.
 import type { KvMarkup as Markup, MarkupRun } from '../../src/common/markup.ts';
 import type { KvMentions as Mentions } from '../../src/common/mentions.ts';
-import { escHtml, textLeaf } from '../../src/renderer/html-escape.ts';
+import { escHtml, textLeaf } from '../../src/renderer/core/html-escape.ts';
 import { genTexts, seeded } from './text-gen.ts';
 
 const EDGE_TEXTS = [

@@ -26,7 +26,7 @@ after(async () => {
 }, { timeout: 30_000 });
 
 const me = () => `callee:${hs.state.domain}`;
-const offer = (callId: string) => (b.client as unknown as { _sendWrapped(p: string, x: unknown): Promise<unknown> })._sendWrapped(me(), { t: 'call', event: 'offer', callId, ts: Date.now(), video: false });
+const offer = (callId: string) => b.client.fanout.send(me(), { t: 'call', event: 'offer', callId, ts: Date.now(), video: false });
 const toasts = () => h.ev(h.main, '[...document.querySelectorAll(".toast")].map((t) => t.textContent)') as Promise<string[]>;
 const lines = () => h.ev(h.main, `(state.conversations.get(${JSON.stringify(b.client.userId)})?.messages ?? []).filter((m) => m.call).map((m) => [m.call.callId, m.call.result, m.text])`) as Promise<unknown[]>;
 

@@ -2,9 +2,9 @@
 // markup allow-list every shipped item passes.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CHANGELOG, type ChangelogEntry } from '../../src/renderer/changelog/data.ts';
-import { sanitizeNote } from '../../src/renderer/changelog/sanitize.ts';
-import { whatsNewFor } from '../../src/renderer/changelog/whats-new.ts';
+import { CHANGELOG, type ChangelogEntry } from '../../src/renderer/core/changelog/data.ts';
+import { sanitizeNote } from '../../src/renderer/core/changelog/sanitize.ts';
+import { whatsNewFor } from '../../src/renderer/core/changelog/whats-new.ts';
 
 const T = { timeout: 10_000 };
 const ENTRIES: ChangelogEntry[] = [

@@ -3,11 +3,11 @@
 process.env.TZ = 'Europe/Berlin';
 import { describe, test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { convWhen, dateLabel, dayKey, fmtLogVal, msgHM, msgTs, now } from '../../src/renderer/helpers/time.ts';
-import { logStage, raiseStatus, sendStatus, type DeliveryLogEntry } from '../../src/renderer/helpers/status.ts';
-import { esc, normId, plainText, ytIdInText, ytIdOf } from '../../src/renderer/helpers/text.ts';
-import { dispName, looksLikeRoomId, refreshRoomTitle, resetRoomMarks, roomWord, userAvaUrl, userNameOf, ZIVEL_URI } from '../../src/renderer/helpers/names.ts';
-import { avaRerenderSoon, mentionIndexOf, roomMemberIds } from '../../src/renderer/helpers/mentions.ts';
+import { convWhen, dateLabel, dayKey, fmtLogVal, msgHM, msgTs, now } from '../../src/renderer/core/helpers/time.ts';
+import { logStage, raiseStatus, sendStatus, type DeliveryLogEntry } from '../../src/renderer/core/helpers/status.ts';
+import { esc, normId, plainText, ytIdInText, ytIdOf } from '../../src/renderer/core/helpers/text.ts';
+import { dispName, looksLikeRoomId, refreshRoomTitle, resetRoomMarks, roomWord, userAvaUrl, userNameOf, ZIVEL_URI } from '../../src/renderer/core/helpers/names.ts';
+import { avaRerenderSoon, mentionIndexOf, roomMemberIds } from '../../src/renderer/core/helpers/mentions.ts';
 import { state } from '../../src/renderer/core/state.ts';
 import { setHook } from '../../src/renderer/core/hooks.ts';
 import { setHost } from '../../src/renderer/core/host.ts';

@@ -2,7 +2,7 @@
 // lists joined, empty values dropped; and the hook registry skipping absent hooks.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { html, isSafeHtml, textHtml } from '../../src/renderer/html.ts';
+import { html, isSafeHtml, textHtml } from '../../src/renderer/core/html.ts';
 import { callHook, hasHook, setHook } from '../../src/renderer/core/hooks.ts';
 
 const T = { timeout: 10_000 };

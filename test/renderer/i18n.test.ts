@@ -5,10 +5,10 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { pluralCat } from '../../src/renderer/i18n/plural.ts';
-import { detectLang, MARKUP_KEYS, translate, translateHtml, type I18nTables, type I18nValue } from '../../src/renderer/i18n/translate.ts';
-import { EN } from '../../src/renderer/i18n/table/en.ts';
-import { RU } from '../../src/renderer/i18n/table/ru.ts';
+import { pluralCat } from '../../src/renderer/core/i18n/plural.ts';
+import { detectLang, MARKUP_KEYS, translate, translateHtml, type I18nTables, type I18nValue } from '../../src/renderer/core/i18n/translate.ts';
+import { EN } from '../../src/renderer/core/i18n/table/en.ts';
+import { RU } from '../../src/renderer/core/i18n/table/ru.ts';
 
 const T = { timeout: 10_000 };
 const FIX = join(import.meta.dirname, '..', 'fixtures');

@@ -8,8 +8,8 @@ import { join, relative } from 'node:path';
 const ROOT = join(import.meta.dirname, '..', '..');
 const RENDERER = join(ROOT, 'src', 'renderer');
 const WRITE_RE = /\b(innerHTML|outerHTML|insertAdjacentHTML)\b|\bdocument\.write\b/;
-const MARKUP_WRITER = 'src/renderer/html.ts';
-const MINT_USERS = new Set(['src/renderer/html.ts', 'src/renderer/i18n/index.ts', 'src/renderer/changelog/sanitize.ts']);
+const MARKUP_WRITER = 'src/renderer/core/html.ts';
+const MINT_USERS = new Set(['src/renderer/core/html.ts', 'src/renderer/core/i18n/index.ts', 'src/renderer/core/changelog/sanitize.ts']);
 
 function files(dir: string): string[] {
   return readdirSync(dir).flatMap((n) => {

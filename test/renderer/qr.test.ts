@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { create } from 'qrcode';
-import { qrRuns, utf8Bytes } from '../../src/renderer/qr/qr.ts';
+import { qrRuns, utf8Bytes } from '../../src/renderer/core/qr/qr.ts';
 
 test('utf8Bytes matches the platform encoder', { timeout: 10_000 }, () => {
   const enc = new TextEncoder();

@@ -4,7 +4,7 @@
 // logout reloads the page.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startSessionPage } from '../../src/renderer/start/session-page.ts';
+import { startSessionPage } from '../../src/renderer/windows/start/session-page.ts';
 import type { KorvaneBridge } from '../../src/common/bridge/table.ts';
 
 const T = { timeout: 10_000 };

@@ -4,8 +4,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { state } from '../../src/renderer/core/state.ts';
-import { applyAppVolume, appVolume, peerVolOf, registrySize, setSoundSeams, trackSound, type Player } from '../../src/renderer/sound/sounds.ts';
-import { CALL_TONES, toneFor } from '../../src/renderer/sound/tones.ts';
+import { applyAppVolume, appVolume, peerVolOf, registrySize, setSoundSeams, trackSound, type Player } from '../../src/renderer/core/sound/sounds.ts';
+import { CALL_TONES, toneFor } from '../../src/renderer/core/sound/tones.ts';
 
 const T = { timeout: 10_000 };
 

@@ -3,11 +3,11 @@
 // polls once per page, failing host calls skipped, a gone chat not opened.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Startup, type StartupPort, type StartupScreens } from '../../src/renderer/startup.ts';
-import { Persister } from '../../src/renderer/persist/writer.ts';
-import { ConvStore } from '../../src/renderer/store/store.ts';
-import { ServerClock } from '../../src/renderer/store/clock.ts';
-import type { Conversation } from '../../src/renderer/store/types.ts';
+import { Startup, type StartupPort, type StartupScreens } from '../../src/renderer/chat/startup.ts';
+import { Persister } from '../../src/renderer/chat/persist/writer.ts';
+import { ConvStore } from '../../src/renderer/chat/store/store.ts';
+import { ServerClock } from '../../src/renderer/chat/store/clock.ts';
+import type { Conversation } from '../../src/renderer/chat/store/types.ts';
 
 const T = { timeout: 10_000 };
 const flush = async (): Promise<void> => { for (let i = 0; i < 20; i++) await Promise.resolve(); };

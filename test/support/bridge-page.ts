@@ -1,5 +1,5 @@
 // A real page server with the host's bridge and a test page carrying the real
-// window bridge (src/renderer/bridge), for tests and the benchmark: pages are
+// window bridge (src/renderer/core/bridge), for tests and the benchmark: pages are
 // opened in Chromium with the launch cookie; raw WebSocket clients can knock
 // with any headers. Every handler call is recorded.
 import { resolve } from 'node:path';

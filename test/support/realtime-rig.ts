@@ -3,10 +3,10 @@
 // hooks recorded instead of screens.
 import { createSoundGate } from '../../src/common/sound-gate.ts';
 import { setHook, type HookName } from '../../src/renderer/core/hooks.ts';
-import { createRealtimeHandler } from '../../src/renderer/realtime/handler.ts';
-import { ReadTracker } from '../../src/renderer/read/tracker.ts';
-import { SendRoad } from '../../src/renderer/send/road.ts';
-import { DeliverySweep } from '../../src/renderer/send/sweep.ts';
+import { createRealtimeHandler } from '../../src/renderer/chat/realtime/handler.ts';
+import { ReadTracker } from '../../src/renderer/chat/read/tracker.ts';
+import { SendRoad } from '../../src/renderer/chat/send/road.ts';
+import { DeliverySweep } from '../../src/renderer/chat/send/sweep.ts';
 import { windowRig, type Rig } from './window-rig.ts';
 
 export interface RtRig extends Rig {

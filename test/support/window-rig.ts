@@ -1,12 +1,12 @@
 // The window's send road, realtime handler and read tracking over a real
 // store in Node: a recording bridge whose answers each test chooses, a clock
 // the test moves, notices and log lines collected, the hooks recorded.
-import { ConvStore } from '../../src/renderer/store/store.ts';
-import { ServerClock } from '../../src/renderer/store/clock.ts';
-import type { Ctx, SendPort, SendState } from '../../src/renderer/send/context.ts';
-import type { Conversation } from '../../src/renderer/store/types.ts';
-import { EN } from '../../src/renderer/i18n/table/en.ts';
-import { Drafts, type DraftState } from '../../src/renderer/composer/drafts.ts';
+import { ConvStore } from '../../src/renderer/chat/store/store.ts';
+import { ServerClock } from '../../src/renderer/chat/store/clock.ts';
+import type { Ctx, SendPort, SendState } from '../../src/renderer/chat/send/context.ts';
+import type { Conversation } from '../../src/renderer/chat/store/types.ts';
+import { EN } from '../../src/renderer/core/i18n/table/en.ts';
+import { Drafts, type DraftState } from '../../src/renderer/chat/composer/drafts.ts';
 import { callHook, setHook } from '../../src/renderer/core/hooks.ts';
 
 export const ME = 'me:h';

@@ -184,7 +184,7 @@ const giftOps = {
     let msgId: string | null = null;
     let sendError: string | undefined;
     try {
-      const res = await this._sendWrapped(to, inner as unknown as Rec as never, 'message');
+      const res = await this.fanout.send(to, inner as unknown as Rec as never, 'message');
       if (res.gone) sendError = res.gone;
       else if (!res.delivered && !res.queued) sendError = res.unreachable ? 'server-unreachable' : 'not delivered';
       else msgId = res.msgId;

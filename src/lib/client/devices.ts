@@ -339,13 +339,13 @@ const deviceOps = {
         const list = await this.deviceList(from, { maxAgeMs: 0 });
         readAny = true;
         const dev = list.find((d) => d.deviceId === fromDevice && String(d.bundle.identityKey).toLowerCase() === ik);
-        if (dev && (await this._ekIkSigned(dev.bundle))) return true;
+        if (dev && (await this.ekShares.ikSigned(dev.bundle))) return true;
       }
     } catch { /* fall through to the account bundle */ }
     try {
       const b = await this.fetchBundle(from);
       readAny = true;
-      if (b?.pgpPublicKey && String(b.identityKey ?? '').toLowerCase() === ik && (await this._ekIkSigned(b))) return true;
+      if (b?.pgpPublicKey && String(b.identityKey ?? '').toLowerCase() === ik && (await this.ekShares.ikSigned(b))) return true;
     } catch (e) {
       if ((e as Error).message === KEY_CHANGED_TEXT) readAny = true;
     }

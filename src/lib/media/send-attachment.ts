@@ -80,7 +80,7 @@ const sendOps = {
     const meta = this._attMeta(up, size, { ...o, thumb });
     if (typeof o.msgId === 'string' && o.msgId) meta.msgId = o.msgId.slice(0, MSG_ID_MAX);
     if (target === this.userId) meta.favOwn = true;
-    const res = await this._sendWrapped(target, meta as InnerMessage);
+    const res = await this.fanout.send(target, meta as InnerMessage);
     if (res.gone) throw goneError(res);
     try { await this.selfSync.sent(target, { ...meta, msgId: res.msgId }); } catch (e) { this.log(failLine('[sync] копия отправленного вложения своим устройствам', e)); }
     const out: Rec = { ...up, msgId: res.msgId, meta, delivered: res.delivered, queued: res.queued };
@@ -133,7 +133,7 @@ const sendOps = {
       return this._sendRoomInner(room, meta as InnerMessage);
     }
     if (target !== this.userId) await this.assertMediaAllowed(target, meta);
-    const res = await this._sendWrapped(target, meta as InnerMessage);
+    const res = await this.fanout.send(target, meta as InnerMessage);
     if (res.gone) throw goneError(res);
     try { await this.selfSync.sent(target, { ...meta, msgId: res.msgId }); } catch (e) { this.log(failLine('[sync] копия отправленного вложения своим устройствам', e)); }
     const out: Rec = { msgId: res.msgId, delivered: res.delivered, queued: res.queued };

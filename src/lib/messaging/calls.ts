@@ -22,12 +22,12 @@ const callOps = {
 
   /** Sends the hang-up signal to the peer's devices; a send failure reaches the caller. */
   async hangupCall(this: KorvaneClient, peer: string, callId: string): Promise<SendResult> {
-    return this._sendWrapped(peer, { t: 'call', event: 'hangup', callId });
+    return this.fanout.send(peer, { t: 'call', event: 'hangup', callId });
   },
 
   /** Sends the answer signal alone to the peer's devices. */
   async callAnswer(this: KorvaneClient, peer: string, callId: string): Promise<SendResult> {
-    return this._sendWrapped(peer, { t: 'call', event: 'answer', callId });
+    return this.fanout.send(peer, { t: 'call', event: 'answer', callId });
   },
 
   /** Tells the own other devices that the call of `peer` was answered or declined here, so they stop ringing. */

@@ -266,7 +266,7 @@ const commitOps = {
       code: orNull(m?.code),
       at: orNull(m?.at),
     };
-    if (state === 'gone' && ev.peer && (GONE_CODES as readonly string[]).includes(ev.code)) this._peerStateSet(String(ev.peer), { state: ev.code });
+    if (state === 'gone' && ev.peer && (GONE_CODES as readonly string[]).includes(ev.code)) this.fanout.notePeerState(String(ev.peer), { state: ev.code });
     return ev;
   },
 

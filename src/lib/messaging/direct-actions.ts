@@ -30,7 +30,7 @@ const directActionsOps: Pick<KorvaneClient, 'editText' | 'pinDirect' | 'reactDir
     const body = String(text ?? '');
     const inner: InnerMessage = { t: 'text', body, msgId, edit: true, editedAt };
     if (preview) inner.preview = preview;
-    const { envs } = await this._envelopesFor(peer, inner, 'message');
+    const { envs } = await this.fanout.envelopesFor(peer, inner, 'message');
     // the chat with oneself on a single device needs only the own-device copy
     if (envs.length > 0 || peer !== this.userId) await this.api.postUnparsed(`${API}edit`, { msgId, envelopes: envs });
     try {
@@ -43,7 +43,7 @@ const directActionsOps: Pick<KorvaneClient, 'editText' | 'pinDirect' | 'reactDir
     const at = this.clock.now();
     const on = !opts?.unpin;
     const from = opts?.from ?? null;
-    const res = await this._sendWrapped(peer, { t: 'pin', target: msgId, on, from, at }, 'message');
+    const res = await this.fanout.send(peer, { t: 'pin', target: msgId, on, from, at }, 'message');
     try {
       await this.selfSync.broadcast({ t: 'sync-pin', to: peer, inner: { target: msgId, on, from, at } }, this.selfSync.spOf(peer));
     } catch (e) { this.log(failLine('[sync] закреп своим устройствам', e)); }
@@ -51,7 +51,7 @@ const directActionsOps: Pick<KorvaneClient, 'editText' | 'pinDirect' | 'reactDir
   },
 
   async reactDirect(this: KorvaneClient, peer, msgId, emoji, on) {
-    return this._sendWrapped(peer, { t: 'reaction', target: msgId, emoji, on: !!on }, 'message');
+    return this.fanout.send(peer, { t: 'reaction', target: msgId, emoji, on: !!on }, 'message');
   },
 
   async reactPaidDirect(this: KorvaneClient, peer, msgId, amount) {
@@ -59,7 +59,7 @@ const directActionsOps: Pick<KorvaneClient, 'editText' | 'pinDirect' | 'reactDir
     if (!(paid > 0)) throw new Error(BAD_AMOUNT_TEXT);
     const ans = await this.sendZivels(peer, paid);
     try {
-      await this._sendWrapped(peer, { t: 'reaction', target: msgId, paid }, 'message');
+      await this.fanout.send(peer, { t: 'reaction', target: msgId, paid }, 'message');
     } catch (e) {
       // the transfer stands; the reaction line is best effort
       this.log(`[react] paid reaction not sent: ${(e as Error).message}`);

@@ -1,135 +1,172 @@
 // Epoch keys, upkeep: the sealed backup in the self settings, the start-up
 // work with its ten-minute maintenance, and the epoch-key part of a manual
-// session reset.
-import { KorvaneClient, joinFamily } from '../client/client.ts';
-import type { TimerHandle } from '../client/clock.ts';
+// session reset. One EkUpkeep per client.
+import { joinFamily, type KorvaneClient } from '../client/client.ts';
+import type { Clock, TimerHandle } from '../client/clock.ts';
 import { openJSON, sealJSON } from '../crypto/sealed.ts';
-import type { Target } from './fanout.ts';
 import { setEkBackupSource } from '../client/accounts.ts';
+import type { EpochKeyStore } from './epoch-keys.ts';
+import type { EkShares } from './ek-shares.ts';
+import type { EkRequests } from './ek-requests.ts';
 import { EK_BACKUP_DELAY_MS, EK_MAINT_MS, keyRecord, listOf } from './epoch-keys.ts';
 import { failLine } from '../../common/fail-line.ts';
 import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
 
-function startMaintenance(c: KorvaneClient): void {
-  if (c._ekMaintT) c.clock.clearTimeout(c._ekMaintT);
-  const tick = () => {
-    const t: TimerHandle = c.clock.setTimeout(() => {
-      c._ekMaintain().catch((e) => c.log(failLine('[ek] обслуживание ключей', e))).finally(() => { if (c._ekMaintT === t) tick(); });
-    }, EK_MAINT_MS, false);
-    c._ekMaintT = t;
-  };
-  tick();
+/** What the upkeep needs from the client. */
+export interface EkUpkeepServices {
+  readonly clock: Clock;
+  readonly keys: EpochKeyStore;
+  readonly shares: EkShares;
+  readonly requests: EkRequests;
+  log(line: string): void;
+  /** The key that seals the self settings, when held. */
+  selfKey(): Uint8Array | null;
+  /** The self settings as stored (null when none); throws when they could not be read. */
+  readSettings(): Promise<Rec | null>;
+  /** Writes the self settings back (with a fresh backup). */
+  putSettings(settings: Rec): Promise<unknown>;
 }
 
-declare module '../client/client.ts' {
-  interface KorvaneClient {
-    _ekBackupBlob(): Promise<string | null>;
-    _ekStarted?: boolean;
-    _ekMaintT?: TimerHandle | null;
-    _ekBackupT?: TimerHandle | null;
-    _ekBackupSoon(): void;
-    _ekBackupNow(): Promise<void>;
-    _ekRestoreBackup(): Promise<boolean>;
-    _ekStart(): void;
-    _ekStop(): void;
-    _ekMaintain(): Promise<void>;
-    _ekResetFor(peerId: string, devs: unknown[]): Promise<void>;
-  }
-}
+export class EkUpkeep {
+  #started = false;
+  #maintT: TimerHandle | null = null;
+  #backupT: TimerHandle | null = null;
 
-const upkeepOps: Pick<KorvaneClient, '_ekBackupBlob' | '_ekBackupSoon' | '_ekBackupNow' | '_ekRestoreBackup' | '_ekMaintain' | '_ekStart' | '_ekStop' | '_ekResetFor'> = {
-  async _ekBackupBlob(this: KorvaneClient): Promise<string | null> {
+  constructor(private readonly svc: EkUpkeepServices) {}
+
+  /** The sealed backup of the keys for the self settings; null without a key or own keys. */
+  async backupBlob(): Promise<string | null> {
     try {
-      const key = this.selfSync.key();
-      const mine = this._ekMine();
+      const key = this.svc.selfKey();
+      const { keys: store } = this.svc;
+      const mine = store.mine();
       if (!key || mine.length === 0) return null;
-      return sealJSON(key, { mine: mine.map(keyRecord), peers: this.ek.peers ?? {}, at: this._ekNow() });
+      return sealJSON(key, { mine: mine.map(keyRecord), peers: store.state.peers ?? {}, at: store.now() });
     } catch {
       return null;
     }
-  },
+  }
 
-  _ekBackupSoon(this: KorvaneClient) {
-    if (this._ekBackupT) return;
-    this._ekBackupT = this.clock.setTimeout(() => {
-      this._ekBackupT = null;
-      this._ekBackupNow().catch((e) => this.log(failLine('[ek] резервная копия ключей', e)));
+  backupSoon(): void {
+    if (this.#backupT) return;
+    this.#backupT = this.svc.clock.setTimeout(() => {
+      this.#backupT = null;
+      this.backupNow().catch((e) => this.svc.log(failLine('[ek] резервная копия ключей', e)));
     }, EK_BACKUP_DELAY_MS, false);
-  },
+  }
 
   /**
    * Writes the settings record back with a fresh backup. A record that could
    * not be read is never replaced: the write waits for the next change of keys.
    */
-  async _ekBackupNow(this: KorvaneClient) {
+  async backupNow(): Promise<void> {
     let cur: Rec | null;
     try {
-      cur = await this._readSelfSettings();
+      cur = await this.svc.readSettings();
     } catch {
       return;
     }
-    await this.putSelfSettings(cur ?? {});
-  },
+    await this.svc.putSettings(cur ?? {});
+  }
 
-  async _ekRestoreBackup(this: KorvaneClient) {
+  async restoreBackup(): Promise<boolean> {
+    const { keys: store } = this.svc;
     try {
-      const key = this.selfSync.key();
+      const key = this.svc.selfKey();
       if (!key) return false;
-      const s = await this._readSelfSettings();
+      const s = await this.svc.readSettings();
       if (!s || typeof s.ekBackup !== 'string' || !s.ekBackup) return false;
       const b = openJSON<Rec>(key, s.ekBackup);
       if (!isRecord(b)) return false;
-      this._ekAddMine(listOf(b.mine), false, true);
+      store.addMine(listOf(b.mine), false, true);
       if (isRecord(b.peers)) {
         for (const [owner, map] of Object.entries(b.peers)) {
           if (!isRecord(map)) continue;
-          this._ekAddPeer(owner, Object.entries(map).map(([id, v]) => ({ id, key: isRecord(v) ? v.key : undefined, createdAt: isRecord(v) ? v.createdAt : undefined })), false, true);
+          store.addPeer(owner, Object.entries(map).map(([id, v]) => ({ id, key: isRecord(v) ? v.key : undefined, createdAt: isRecord(v) ? v.createdAt : undefined })), false, true);
         }
       }
-      await this._ekRetryPending(null);
+      await this.svc.requests.retryPending(null);
       return true;
     } catch {
       return false;
     }
-  },
+  }
 
-  async _ekMaintain(this: KorvaneClient) {
-    try { await this._ekEnsure(); } catch (e) { this.log(failLine('[ek] пополнение ключей', e)); }
-    await this._ekRetryPending(null);
-    this._ekRequestPendingAll();
-  },
+  async maintain(): Promise<void> {
+    try { await this.svc.keys.ensure(); } catch (e) { this.svc.log(failLine('[ek] пополнение ключей', e)); }
+    await this.svc.requests.retryPending(null);
+    this.svc.requests.requestPendingAll();
+  }
 
-  _ekStart(this: KorvaneClient) {
-    if (this._ekStarted) {
-      void this._ekRetryPending(null);
+  #startMaintenance(): void {
+    const { clock } = this.svc;
+    if (this.#maintT) clock.clearTimeout(this.#maintT);
+    const tick = () => {
+      const t: TimerHandle = clock.setTimeout(() => {
+        this.maintain().catch((e) => this.svc.log(failLine('[ek] обслуживание ключей', e))).finally(() => { if (this.#maintT === t) tick(); });
+      }, EK_MAINT_MS, false);
+      this.#maintT = t;
+    };
+    tick();
+  }
+
+  /** The start-up work, once per client, and the maintenance until a stop. */
+  start(): void {
+    const { keys: store, requests } = this.svc;
+    if (this.#started) {
+      void requests.retryPending(null);
       // a stop cancelled the maintenance: a later connect brings it back
-      if (!this._ekMaintT) startMaintenance(this);
+      if (!this.#maintT) this.#startMaintenance();
       return;
     }
-    this._ekStarted = true;
+    this.#started = true;
     void (async () => {
-      try { await this._ekRestoreBackup(); } catch (e) { this.log(failLine('[ek] ключи из резервной копии', e)); }
-      try { await this._ekEnsure(); } catch (e) { this.log(failLine('[ek] пополнение ключей', e)); }
-      await this._ekRetryPending(null);
-      this._ekRequestPendingAll();
+      try { await this.restoreBackup(); } catch (e) { this.svc.log(failLine('[ek] ключи из резервной копии', e)); }
+      try { await store.ensure(); } catch (e) { this.svc.log(failLine('[ek] пополнение ключей', e)); }
+      await requests.retryPending(null);
+      requests.requestPendingAll();
     })();
-    startMaintenance(this);
-  },
+    this.#startMaintenance();
+  }
 
-  _ekStop(this: KorvaneClient) {
-    if (this._ekMaintT) this.clock.clearTimeout(this._ekMaintT);
-    this._ekMaintT = null;
-  },
+  stop(): void {
+    if (this.#maintT) this.svc.clock.clearTimeout(this.#maintT);
+    this.#maintT = null;
+  }
 
   /** The epoch-key part of a manual session reset with a peer. */
-  async _ekResetFor(this: KorvaneClient, peerId, devs) {
-    await this._ekRotate(true);
-    const capable = (Array.isArray(devs) ? devs : []).filter((d) => this._ekDevOk(d)) as Target[];
+  async resetFor(peerId: string, devs: unknown[]): Promise<void> {
+    const { keys: store, shares } = this.svc;
+    await store.rotate(true);
+    const capable = (Array.isArray(devs) ? devs : []).filter((d) => shares.devOk(d));
     if (capable.length === 0) return;
-    await this._ekShareTo(peerId, capable, { force: true });
-    await this._ekRequest(peerId, 'all', true);
-  },
-};
+    await shares.shareTo(peerId, capable, { force: true });
+    await this.svc.requests.request(peerId, 'all', true);
+  }
+}
 
-joinFamily({ name: 'ek-upkeep', ops: upkeepOps });
-setEkBackupSource((c) => c._ekBackupBlob());
+declare module '../client/client.ts' {
+  interface KorvaneClient {
+    /** Epoch-key backup, start-up and maintenance. */
+    ekUpkeep: EkUpkeep;
+  }
+}
+
+joinFamily({
+  name: 'ek-upkeep',
+  ops: {},
+  fields: (c: KorvaneClient) => {
+    c.ekUpkeep = new EkUpkeep({
+      clock: c.clock,
+      // the families below may join after this one: read them when first asked
+      get keys() { return c.epochKeys; },
+      get shares() { return c.ekShares; },
+      get requests() { return c.ekRequests; },
+      log: (line) => c.log(line),
+      selfKey: () => c.selfSync.key(),
+      readSettings: () => c._readSelfSettings(),
+      putSettings: (settings) => c.putSelfSettings(settings),
+    });
+  },
+});
+setEkBackupSource((c) => c.ekUpkeep.backupBlob());

@@ -2,13 +2,13 @@
 // accounts derived for this one, the derivation cache, rotation, and the
 // family's slice of ClientState (`ek`). The family's constants are here;
 // shares and decoding, requests and the pending queue, backup and maintenance
-// are in the ek-*.ts modules beside it, each declaring the members it defines.
+// are objects of their own in the ek-*.ts modules beside it.
 import { createHash } from 'node:crypto';
-import { KorvaneClient, joinFamily } from '../client/client.ts';
-import { ekDecrypt, ekDeriveFor, ekEncrypt, ekNewKey, type EkDerivedKey } from '../crypto/epoch.ts';
-import { ekOpen, ekSeal, openJSON, sealJSON, type SealedBox } from '../crypto/sealed.ts';
+import { joinFamily } from '../client/client.ts';
+import type { Clock } from '../client/clock.ts';
+import { ekDeriveFor, ekNewKey, type EkDerivedKey } from '../crypto/epoch.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
-import { identityKeySigned, type PrekeyBundle } from '../crypto/identity.ts';
+import type { PrekeyBundle } from '../crypto/identity.ts';
 import type { Envelope } from './fanout.ts';
 import { failLine } from '../../common/fail-line.ts';
 import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
@@ -82,9 +82,6 @@ export function bundleKey(b: PrekeyBundle): string {
     .digest('hex');
 }
 
-/** The same check by bundle object, for the lists held in the device cache (kept until the object goes). */
-export const signedByObject = new WeakMap<object, { client: KorvaneClient; p: Promise<boolean> }>();
-
 /** Keeps at most EK_OWNERS_MAX accounts' keys: the accounts whose newest key is oldest go first, never `keep`. */
 function dropOldOwners(peers: Record<string, Record<string, { key: string; createdAt: number }>>, keep: string): void {
   const owners = Object.keys(peers);
@@ -108,90 +105,121 @@ export interface EkState {
   [k: string]: unknown;
 }
 
-declare module '../client/client.ts' {
-  interface KorvaneClient {
-    ek: EkState;
-    /** The family's clock; tests move it. */
-    _ekNow: () => number;
-    /** Account bundles fetched for epoch-key senders without a device. */
-    _bundleCache: Map<string, unknown>;
-    _ekSerialize(): unknown;
-    _ekLoad(stored: unknown): void;
-    _ekDerived?: Map<string, EkDerivedKey>;
+/** The devices each key went to: "peer|device" → key id → when. */
+export type EkSharedTo = Record<string, Record<string, number>>;
+type PeerTable = Record<string, Record<string, { key: string; createdAt: number }>>;
 
-    _ekKeyOk(k: unknown): boolean;
-    _ekMine(): EkKey[];
-    _ekPending(): EkPendingItem[];
-    /** Adds own keys; an "ek-mine" self-sync object may be passed as it arrived (never broadcast again). */
-    _ekAddMine(keys: unknown, broadcast?: boolean, quiet?: boolean): number;
-    /** Adds a peer's keys; an "ek-peer" self-sync object may be passed as it arrived (never broadcast again). */
-    _ekAddPeer(owner: unknown, keys?: unknown, broadcast?: boolean, quiet?: boolean): number;
-    /** The key for decoding; an envelope may be passed (its sender, key id and recipient). */
-    _ekPeerKey(owner: unknown, keyId?: string | null, recipient?: string | null): string | null;
-    _ekDerive(k: EkKey, recipient: string): EkDerivedKey;
-    _ekCurrent(): EkKey | null;
-    _ekNewest(): EkKey | null;
-    _ekKeysToShare(): EkKey[];
-    _ekEnsure(): Promise<EkKey | null>;
-    _ekRotate(force?: boolean): Promise<EkKey | null>;
-  }
-  namespace KorvaneClient {
-    let EK_ROTATE_MS: number;
-    let EK_ACTIVE_MS: number;
-    let EK_KEEP_MS: number;
-  }
+/** What the key store needs from the client. */
+export interface EkStoreServices {
+  readonly clock: Clock;
+  /** The account the own keys belong to. */
+  readonly userId: string;
+  log(line: string): void;
+  /** Hands a self-sync object to the own devices. */
+  broadcast(obj: Rec): Promise<unknown>;
+  /** The keys changed: a backup is due. */
+  backupSoon(): void;
+  /** A peer's keys came: the envelopes queued for that owner are tried again. */
+  retryPending(owner: string): Promise<void>;
 }
 
-const storeOps: Pick<KorvaneClient, '_ekMine' | '_ekPending' | '_ekSerialize' | '_ekLoad' | '_ekKeyOk' | '_ekAddMine' | '_ekAddPeer' | '_ekDerive' | '_ekPeerKey' | '_ekCurrent' | '_ekNewest' | '_ekKeysToShare' | '_ekEnsure' | '_ekRotate'> = {
-  _ekMine(this: KorvaneClient) {
-    if (!Array.isArray(this.ek.mine)) this.ek.mine = listOf(this.ek.mine) as Rec[];
-    return this.ek.mine as unknown as EkKey[];
-  },
+/** Whether a key record has a well-formed id and key. */
+export function keyOk(k: unknown): k is { id: string; key: string; createdAt?: unknown; activeAt?: unknown } {
+  return isRecord(k) && typeof k.id === 'string' && ID_RE.test(k.id) && typeof k.key === 'string' && KEY_RE.test(k.key);
+}
 
-  _ekPending(this: KorvaneClient) {
-    if (!Array.isArray(this.ek.pending)) this.ek.pending = [];
-    return this.ek.pending as EkPendingItem[];
-  },
+/**
+ * The epoch keys the client holds: its own rotating keys, the keys other
+ * accounts derived for it, where its keys went, the queue of envelopes that
+ * wait for a key, and the derivation cache. One per client.
+ */
+export class EpochKeyStore {
+  /** The family's clock; tests move it. */
+  now: () => number;
+  /** The family's saved slice (`ek` of ClientState). */
+  state: EkState;
+  #derived = new Map<string, EkDerivedKey>();
 
-  _ekSerialize(this: KorvaneClient): EkState {
-    const mine = this._ekMine();
+  constructor(private readonly svc: EkStoreServices) {
+    this.now = () => svc.clock.now();
+    this.state = { mine: [], peers: idTable(), sharedTo: idTable(), pending: [], v2At: svc.clock.now() };
+  }
+
+  mine(): EkKey[] {
+    if (!Array.isArray(this.state.mine)) this.state.mine = listOf(this.state.mine) as Rec[];
+    return this.state.mine as unknown as EkKey[];
+  }
+
+  pending(): EkPendingItem[] {
+    if (!Array.isArray(this.state.pending)) this.state.pending = [];
+    return this.state.pending as EkPendingItem[];
+  }
+
+  /** When the account switched to derived keys; own keys created before went to peers raw. */
+  get v2At(): number {
+    return this.state.v2At;
+  }
+
+  /** The devices each own key went to. */
+  sharedTo(): EkSharedTo {
+    return (this.state.sharedTo ??= idTable()) as EkSharedTo;
+  }
+
+  /** One peer's keys by id, if any are held. */
+  peerKeys(owner: string): Record<string, { key: string; createdAt: number }> | undefined {
+    const map = ownEntry(this.state.peers as PeerTable, owner);
+    return isRecord(map) ? map : undefined;
+  }
+
+  /** Drops the queued envelopes `drop` picks, in place (a retry run may hold the list). */
+  dropPending(drop: (env: Rec) => boolean): void {
+    const pend = this.pending();
+    for (let i = pend.length - 1; i >= 0; i--) {
+      const env = pend[i]?.env;
+      if (isRecord(env) && drop(env)) pend.splice(i, 1);
+    }
+  }
+
+  serialize(): EkState {
+    const mine = this.mine();
     return {
       mine: mine.slice(-EK_MINE_STORED).map(keyRecord) as unknown as Rec[],
-      peers: this.ek.peers ?? {},
-      sharedTo: this.ek.sharedTo ?? {},
-      pending: this._ekPending().slice(-EK_PENDING_MAX),
-      v2At: num(this.ek.v2At),
+      peers: this.state.peers ?? {},
+      sharedTo: this.state.sharedTo ?? {},
+      pending: this.pending().slice(-EK_PENDING_MAX),
+      v2At: num(this.state.v2At),
     };
-  },
+  }
 
-  _ekLoad(this: KorvaneClient, stored: unknown) {
+  load(stored: unknown): void {
     if (!isRecord(stored)) return;
+    const ek = this.state;
     const storedMine = listOf(stored.mine);
     const v2 = num(stored.v2At);
     if (v2 > 0) {
-      if (!(this.ek.v2At > 0) || v2 < this.ek.v2At) this.ek.v2At = v2;
+      if (!(ek.v2At > 0) || v2 < ek.v2At) ek.v2At = v2;
     } else if (storedMine.length > 0) {
-      this.ek.v2At = 0;
+      ek.v2At = 0;
     }
-    this._ekAddMine(storedMine, false, true);
-    this.ek.peers = asIdTable(this.ek.peers);
-    this.ek.sharedTo = asIdTable(this.ek.sharedTo);
+    this.addMine(storedMine, false, true);
+    ek.peers = asIdTable(ek.peers);
+    ek.sharedTo = asIdTable(ek.sharedTo);
     if (isRecord(stored.peers)) {
       for (const [owner, map] of Object.entries(stored.peers)) {
         if (!isRecord(map)) continue;
         const keys = Object.entries(map).map(([id, v]) => ({ id, key: isRecord(v) ? v.key : undefined, createdAt: isRecord(v) ? v.createdAt : undefined }));
-        this._ekAddPeer(owner, keys, false, true);
+        this.addPeer(owner, keys, false, true);
       }
     }
     if (isRecord(stored.sharedTo)) {
-      const cur = this.ek.sharedTo as Record<string, Record<string, number>>;
+      const cur = ek.sharedTo as EkSharedTo;
       for (const [dev, map] of Object.entries(stored.sharedTo)) {
         if (!isRecord(map)) continue;
         const entry = (cur[dev] = asIdTable<number>(ownEntry(cur, dev)));
         for (const [id, at] of Object.entries(map)) if (!Object.hasOwn(entry, id) && typeof at === 'number') entry[id] = at;
       }
     }
-    const pending = this._ekPending();
+    const pending = this.pending();
     const queued = new Set(pending.map((p) => p.env?.msgId));
     for (const raw of Array.isArray(stored.pending) ? stored.pending : []) {
       if (!isRecord(raw) || !isRecord(raw.env) || queued.has(raw.env.msgId)) continue;
@@ -200,28 +228,25 @@ const storeOps: Pick<KorvaneClient, '_ekMine' | '_ekPending' | '_ekSerialize' | 
       pending.push({
         env: raw.env,
         seq: num(raw.seq),
-        at: old ? raw.t : num(raw.at) || this._ekNow(),
+        at: old ? raw.t : num(raw.at) || this.now(),
         srvAt: old ? (typeof raw.at === 'number' ? raw.at : null) : typeof raw.srvAt === 'number' ? raw.srvAt : null,
       });
       queued.add(raw.env.msgId);
     }
     if (pending.length > EK_PENDING_MAX) pending.splice(0, pending.length - EK_PENDING_MAX);
-  },
+  }
 
-  _ekKeyOk(k) {
-    return isRecord(k) && typeof k.id === 'string' && ID_RE.test(k.id) && typeof k.key === 'string' && KEY_RE.test(k.key);
-  },
-
-  _ekAddMine(this: KorvaneClient, input, broadcast = true, quiet = false) {
+  /** Adds own keys; an "ek-mine" self-sync object may be passed as it arrived (never broadcast again). */
+  addMine(input: unknown, broadcast = true, quiet = false): number {
     let keys = input;
     if (isRecord(input)) { keys = input.keys; broadcast = false; }
-    const mine = this._ekMine();
-    const now = this._ekNow();
+    const mine = this.mine();
+    const now = this.now();
     const have = new Set(mine.map((k) => k.id));
     const valid: EkKey[] = [];
     let added = 0;
     for (const r of Array.isArray(keys) ? keys : []) {
-      if (!this._ekKeyOk(r)) continue;
+      if (!keyOk(r)) continue;
       const createdAt = num(r.createdAt) || now;
       const rec: EkKey = { id: r.id, key: r.key, createdAt, activeAt: typeof r.activeAt === 'number' && Number.isFinite(r.activeAt) ? r.activeAt : createdAt };
       valid.push(rec);
@@ -237,24 +262,25 @@ const storeOps: Pick<KorvaneClient, '_ekMine' | '_ekPending' | '_ekSerialize' | 
     const kept = mine.filter((k, i) => i >= keepFrom || k.createdAt >= cut);
     mine.splice(0, mine.length, ...kept);
     if (!quiet) {
-      if (broadcast) this.selfSync.broadcast({ t: 'ek-mine', keys: valid }).catch((e) => this.log(failLine('[ek] свои ключи своим устройствам', e)));
-      this._ekBackupSoon();
+      if (broadcast) this.svc.broadcast({ t: 'ek-mine', keys: valid }).catch((e) => this.svc.log(failLine('[ek] свои ключи своим устройствам', e)));
+      this.svc.backupSoon();
     }
     return added;
-  },
+  }
 
-  _ekAddPeer(this: KorvaneClient, ownerArg, input, broadcast = true, quiet = false) {
+  /** Adds a peer's keys; an "ek-peer" self-sync object may be passed as it arrived (never broadcast again). */
+  addPeer(ownerArg: unknown, input?: unknown, broadcast = true, quiet = false): number {
     let owner = ownerArg;
     let keys = input;
     if (isRecord(ownerArg)) { owner = ownerArg.owner; keys = ownerArg.keys; broadcast = false; }
     if (typeof owner !== 'string' || !owner) return 0;
-    const peers = (this.ek.peers = asIdTable(this.ek.peers)) as Record<string, Record<string, { key: string; createdAt: number }>>;
+    const peers = (this.state.peers = asIdTable(this.state.peers)) as PeerTable;
     const map = (peers[owner] = asIdTable(ownEntry(peers, owner)));
-    const now = this._ekNow();
+    const now = this.now();
     const valid: Rec[] = [];
     let added = 0;
     for (const r of Array.isArray(keys) ? keys : []) {
-      if (!this._ekKeyOk(r)) continue;
+      if (!keyOk(r)) continue;
       const createdAt = num(r.createdAt) || now;
       valid.push({ id: r.id, key: r.key, createdAt });
       if (Object.hasOwn(map, r.id)) continue;
@@ -272,100 +298,118 @@ const storeOps: Pick<KorvaneClient, '_ekMine' | '_ekPending' | '_ekSerialize' | 
       for (const id of ids.slice(0, ids.length - EK_PEER_MAX)) delete map[id];
     }
     if (!quiet) {
-      if (broadcast) this.selfSync.broadcast({ t: 'ek-peer', owner, keys: valid }).catch((e) => this.log(failLine('[ek] ключи собеседника своим устройствам', e)));
-      this._ekBackupSoon();
+      if (broadcast) this.svc.broadcast({ t: 'ek-peer', owner, keys: valid }).catch((e) => this.svc.log(failLine('[ek] ключи собеседника своим устройствам', e)));
+      this.svc.backupSoon();
     }
-    void this._ekRetryPending(owner);
+    void this.svc.retryPending(owner);
     return added;
-  },
+  }
 
-  _ekDerive(this: KorvaneClient, k, recipient) {
-    const cache = (this._ekDerived ??= new Map());
+  derive(k: EkKey, recipient: string): EkDerivedKey {
     const ck = `${k.id}|${k.key}|${recipient}`;
-    let d = cache.get(ck);
+    let d = this.#derived.get(ck);
     if (!d) {
       d = ekDeriveFor(k, recipient);
-      boundedSet(cache, ck, d, DERIVED_CACHE_MAX);
+      boundedSet(this.#derived, ck, d, DERIVED_CACHE_MAX);
     }
     return { ...d, createdAt: k.createdAt, activeAt: k.activeAt };
-  },
+  }
 
-  _ekPeerKey(this: KorvaneClient, ownerArg, keyIdArg = null, recipientArg = null) {
+  /** The key for decoding; an envelope may be passed (its sender, key id and recipient). */
+  peerKey(ownerArg: unknown, keyIdArg: string | null = null, recipientArg: string | null = null): string | null {
     let owner = ownerArg;
     let keyId = keyIdArg;
     let recipient = recipientArg;
     if (isRecord(ownerArg)) { const a: Rec = ownerArg; owner = a.from; keyId = a.ek?.id ?? null; recipient = a.to ?? null; }
     if (typeof owner !== 'string' || !owner || typeof keyId !== 'string' || !keyId) return null;
-    const got = ownEntry<Rec>(ownEntry<Rec>(this.ek.peers as Rec, owner), keyId);
+    const got = ownEntry<Rec>(this.peerKeys(owner), keyId);
     if (isRecord(got) && typeof got.key === 'string') return got.key;
-    if (owner !== this.userId) return null;
-    for (const k of this._ekMine()) {
+    if (owner !== this.svc.userId) return null;
+    for (const k of this.mine()) {
       if (k.id === keyId) return k.key;
       if (typeof recipient === 'string' && recipient) {
-        const d = this._ekDerive(k, recipient);
+        const d = this.derive(k, recipient);
         if (d.id === keyId) return d.key;
       }
     }
     return null;
-  },
+  }
 
-  _ekCurrent(this: KorvaneClient) {
-    const now = this._ekNow();
+  current(): EkKey | null {
+    const now = this.now();
     let best: EkKey | null = null;
-    for (const k of this._ekMine()) {
+    for (const k of this.mine()) {
       if (k.activeAt > now) continue;
       if (!best || k.createdAt > best.createdAt || (k.createdAt === best.createdAt && k.id > best.id)) best = k;
     }
     return best;
-  },
+  }
 
-  _ekNewest(this: KorvaneClient) {
-    const mine = this._ekMine();
+  newest(): EkKey | null {
+    const mine = this.mine();
     return mine.length ? mine[mine.length - 1]! : null;
-  },
+  }
 
-  _ekKeysToShare(this: KorvaneClient) {
-    const cur = this._ekCurrent();
+  keysToShare(): EkKey[] {
+    const cur = this.current();
     if (!cur) return [];
-    return this._ekMine().filter((k) => k.createdAt >= cur.createdAt).map(keyRecord);
-  },
+    return this.mine().filter((k) => k.createdAt >= cur.createdAt).map(keyRecord);
+  }
 
-  async _ekEnsure(this: KorvaneClient) {
-    if (!this.ek.v2At) {
-      this.ek.v2At = this._ekNow();
-      if (this._ekMine().length > 0) return this._ekRotate(true);
+  async ensure(): Promise<EkKey | null> {
+    if (!this.state.v2At) {
+      this.state.v2At = this.now();
+      if (this.mine().length > 0) return this.rotate(true);
     }
-    return this._ekRotate(false);
-  },
+    return this.rotate(false);
+  }
 
-  async _ekRotate(this: KorvaneClient, force = false) {
-    const now = this._ekNow();
-    const cur = this._ekCurrent();
+  async rotate(force = false): Promise<EkKey | null> {
+    const now = this.now();
+    const cur = this.current();
     if (force || !cur) {
-      this._ekAddMine([{ ...ekNewKey(), createdAt: now, activeAt: now }]);
-      return this._ekCurrent();
+      this.addMine([{ ...ekNewKey(), createdAt: now, activeAt: now }]);
+      return this.current();
     }
-    const newest = this._ekNewest();
+    const newest = this.newest();
     if (now - cur.createdAt >= EK_ROTATE_MS && newest && newest.createdAt <= cur.createdAt) {
-      this._ekAddMine([{ ...ekNewKey(), createdAt: now, activeAt: Math.max(now, cur.createdAt + EK_ACTIVE_MS) }]);
+      this.addMine([{ ...ekNewKey(), createdAt: now, activeAt: Math.max(now, cur.createdAt + EK_ACTIVE_MS) }]);
     }
-    return this._ekCurrent();
-  },
-};
+    return this.current();
+  }
+}
+
+declare module '../client/client.ts' {
+  interface KorvaneClient {
+    /** The epoch keys the client holds. */
+    epochKeys: EpochKeyStore;
+  }
+  namespace KorvaneClient {
+    let EK_ROTATE_MS: number;
+    let EK_ACTIVE_MS: number;
+    let EK_KEEP_MS: number;
+  }
+}
 
 joinFamily({
   name: 'epoch-keys',
-  ops: storeOps,
+  ops: {},
   statics: { EK_ROTATE_MS, EK_ACTIVE_MS, EK_KEEP_MS },
   fields: (c) => {
-    c._ekNow = () => c.clock.now();
-    c.ek = { mine: [], peers: idTable(), sharedTo: idTable(), pending: [], v2At: c.clock.now() };
-    c._bundleCache = new Map();
+    c.epochKeys = new EpochKeyStore({
+      clock: c.clock,
+      get userId() { return c.userId; },
+      log: (line) => c.log(line),
+      broadcast: (obj) => c.selfSync.broadcast(obj),
+      // upkeep and requests join after this family: read them when first asked
+      backupSoon: () => c.ekUpkeep.backupSoon(),
+      retryPending: (owner) => c.ekRequests.retryPending(owner),
+    });
   },
   slice: {
     keys: ['ek'],
-    write: (c) => ({ ek: c._ekSerialize() }),
-    restore: (c, s) => c._ekLoad(s.ek),
-    adopt: (c, s) => c._ekLoad(s.ek),
+    write: (c) => ({ ek: c.epochKeys.serialize() }),
+    restore: (c, s) => c.epochKeys.load(s.ek),
+    adopt: (c, s) => c.epochKeys.load(s.ek),
   },
 });

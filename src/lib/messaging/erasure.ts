@@ -120,7 +120,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
     const line: Rec = { t: 'sys', sys: 'retention', ttl: rec.ttl, by: this.userId, at: rec.at };
     let msgId: string | null = null;
     try {
-      msgId = (await this._sendWrapped(peer, { ...line })).msgId ?? null;
+      msgId = (await this.fanout.send(peer, { ...line })).msgId ?? null;
     } catch (e) {
       this.log(`[retention] системное сообщение не отправлено: ${errText(e)}`);
     }
@@ -282,12 +282,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
       }
     } catch { /* each step on its own */ }
     try {
-      // in place: a retry run of the epoch-key family may hold the list
-      const pend = Array.isArray(this.ek.pending) ? (this.ek.pending as Rec[]) : [];
-      for (let i = pend.length - 1; i >= 0; i--) {
-        const env = pend[i]?.env;
-        if (isRecord(env) && !env.roomId && (env.from === peer || env.to === peer)) pend.splice(i, 1);
-      }
+      this.epochKeys.dropPending((env) => !env.roomId && (env.from === peer || env.to === peer));
     } catch { /* each step on its own */ }
     try {
       this.repair.forgetLost(peer);

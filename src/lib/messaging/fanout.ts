@@ -1,8 +1,11 @@
 // Pairwise sessions and the fan-out of one inner message into envelopes for
 // every device that may read it: session start and accept, the session book,
-// the send loop with its verdict, and the cached account state of peers.
+// the send loop with its verdict, and the cached account state of peers. One
+// Fanout per client.
 import { addrKey, peerDevice } from './records.ts';
-import { boundedSetIn, KorvaneClient, joinFamily } from '../client/client.ts';
+import { boundedSetIn, joinFamily, type KorvaneClient } from '../client/client.ts';
+import type { Clock } from '../client/clock.ts';
+import type { CheckedDevice } from '../client/devices.ts';
 import { isRoomId, ServerError, GONE_CODES } from '../client/errors.ts';
 import { installSessionCodec } from '../client/sessions.ts';
 import { RatchetSession, acceptSession as acceptRatchet, startSession as startRatchet, type Handshake, type SessionPrekeys } from '../crypto/ratchet.ts';
@@ -92,65 +95,96 @@ export function setEkFanout(hook: EkFanoutHook): void {
   ekFanoutHook = hook;
 }
 
-const fanoutOps = {
+/** What the fan-out needs from the client. */
+export interface FanoutServices {
+  readonly clock: Clock;
+  readonly userId: string;
+  readonly deviceId: string | null;
+  /** The own identities: the device's (when it has one) and the account's. */
+  readonly deviceIdentity: { identityKey: KeyPair } | null;
+  readonly identity: { identityKey: KeyPair } | null;
+  /** The session book by address, the handshakes not answered yet, and the identity key each address was last seen with. */
+  readonly sessions: Map<string, unknown>;
+  readonly pendingHandshake: Map<string, unknown>;
+  readonly peerIdk: Map<string, unknown>;
+  log(line: string): void;
+  /** The server-corrected time messages are stamped with. */
+  nowMs(): number;
+  deviceList(userId: string, opts: { maxAgeMs?: number }): Promise<CheckedDevice[]>;
+  fetchBundle(userId: string): Promise<PrekeyBundle>;
+  get(path: string): Promise<any>;
+  post(path: string, body: unknown): Promise<any>;
+  /** The epoch-key copies of a fan-out; null when no target reads epoch keys, throws to send every target by ratchet. */
+  ekCopies(userId: string, targets: Target[], inner: InnerMessage, plaintext: string, msgId: string, outerType: string): Promise<EkCopies | null>;
+}
+
+export class Fanout {
+  /** Peer account states with the time they were stored. */
+  #peerStates = new Map<string, { st: PeerState; at: number }>();
+
+  constructor(private readonly svc: FanoutServices) {}
+
   /** The session-table key of a peer device. */
-  _addr(this: KorvaneClient, userId: string, deviceId: string | null | undefined): string {
+  addr(userId: string, deviceId: string | null | undefined): string {
     return addrKey(peerDevice(userId, deviceId));
-  },
+  }
 
-  async _targetsFor(this: KorvaneClient, userId: string, maxAgeMs = 0): Promise<Target[]> {
-    let list = await this.deviceList(userId, maxAgeMs > 0 ? { maxAgeMs } : {});
-    if (userId === this.userId && this.deviceId) list = list.filter((d) => d.deviceId !== this.deviceId);
-    if (list.length === 0) return userId === this.userId && this.deviceId ? [] : [{ deviceId: null, bundle: null }];
+  async #targetsFor(userId: string, maxAgeMs = 0): Promise<Target[]> {
+    const { userId: me, deviceId } = this.svc;
+    let list = await this.svc.deviceList(userId, maxAgeMs > 0 ? { maxAgeMs } : {});
+    if (userId === me && deviceId) list = list.filter((d) => d.deviceId !== deviceId);
+    if (list.length === 0) return userId === me && deviceId ? [] : [{ deviceId: null, bundle: null }];
     return list.map((d) => ({ deviceId: d.deviceId, bundle: d.bundle }));
-  },
+  }
 
-  async _ensureAddrSession(this: KorvaneClient, userId: string, deviceId: string | null, bundle: PrekeyBundle | null): Promise<void> {
-    const addr = this._addr(userId, deviceId);
+  async #ensureAddrSession(userId: string, deviceId: string | null, bundle: PrekeyBundle | null): Promise<void> {
+    const { sessions, peerIdk } = this.svc;
+    const addr = this.addr(userId, deviceId);
     let b = bundle;
     if (!b) {
-      try { b = await this.fetchBundle(userId); } catch { b = null; }
+      try { b = await this.svc.fetchBundle(userId); } catch { b = null; }
     }
     if (!b) return;
-    if (this.sessions.has(addr)) {
-      const known = this._peerIdk.get(addr);
+    if (sessions.has(addr)) {
+      const known = peerIdk.get(addr);
       if (!known || known === b.identityKey) {
-        this._peerIdk.set(addr, b.identityKey);
+        peerIdk.set(addr, b.identityKey);
         return;
       }
     }
-    const own = deviceId ? this.deviceIdentity ?? this.identity : this.identity;
+    const own = deviceId ? this.svc.deviceIdentity ?? this.svc.identity : this.svc.identity;
     if (!own) throw new Error('sessions: no own identity');
     const { ratchet, handshake } = await startSession(own, b);
-    this.sessions.set(addr, ratchet);
-    this.pendingHandshake.set(addr, handshake);
-    this._peerIdk.set(addr, b.identityKey);
-  },
+    sessions.set(addr, ratchet);
+    this.svc.pendingHandshake.set(addr, handshake);
+    peerIdk.set(addr, b.identityKey);
+  }
 
-  _encryptForAddr(this: KorvaneClient, addr: string, plaintext: string): Pick<Envelope, 'type' | 'payload' | 'handshake'> {
-    const session = this.sessions.get(addr);
+  #encryptForAddr(addr: string, plaintext: string): Pick<Envelope, 'type' | 'payload' | 'handshake'> {
+    const session = this.svc.sessions.get(addr);
     if (!(session instanceof RatchetSession)) throw new Error(`sessions: no session for ${addr}`);
     const payload: RatchetMessage = serializeMessage(session.encrypt(plaintext));
     const out: Pick<Envelope, 'type' | 'payload' | 'handshake'> = { type: 'message', payload };
-    const hs = this.pendingHandshake.get(addr) as Handshake | undefined;
+    const hs = this.svc.pendingHandshake.get(addr) as Handshake | undefined;
     if (hs) out.handshake = hs;
     return out;
-  },
+  }
 
-  async _envelopesFor(this: KorvaneClient, userId: string, inner: InnerMessage, outerType = 'message', opts: { devMaxAgeMs?: number } = {}): Promise<{ msgId: string; envs: Envelope[] }> {
+  /** The envelopes of one inner message for every device of `userId` that may read it (the message id is set on `inner`). */
+  async envelopesFor(userId: string, inner: InnerMessage, outerType = 'message', opts: { devMaxAgeMs?: number } = {}): Promise<{ msgId: string; envs: Envelope[] }> {
     const msgId = typeof inner.msgId === 'string' && inner.msgId ? inner.msgId : bytesToHex(randomBytes(MSG_ID_BYTES));
     inner.msgId = msgId;
-    if (inner.sts === undefined && !inner.edit && TIMED_KINDS.has(String(inner.t))) inner.sts = this.nowMs();
+    if (inner.sts === undefined && !inner.edit && TIMED_KINDS.has(String(inner.t))) inner.sts = this.svc.nowMs();
     const plaintext = JSON.stringify(inner);
-    const targets = await this._targetsFor(userId, opts.devMaxAgeMs ?? 0);
+    const targets = await this.#targetsFor(userId, opts.devMaxAgeMs ?? 0);
     const envs: Envelope[] = [];
     let done = new Set<string>();
     if (inner.t !== 'hs') {
       let ek: EkCopies | null = null;
       try {
-        ek = ekFanoutHook ? await ekFanoutHook(this, userId, targets, inner, plaintext, msgId, outerType) : null;
+        ek = await this.svc.ekCopies(userId, targets, inner, plaintext, msgId, outerType);
       } catch (e) {
-        this.log(`[ek] fan-out to ${userId} falls back to sessions: ${(e as Error).message}`);
+        this.svc.log(`[ek] fan-out to ${userId} falls back to sessions: ${(e as Error).message}`);
         ek = null;
       }
       if (ek) {
@@ -162,27 +196,28 @@ const fanoutOps = {
     for (const t of targets) {
       if (t.deviceId && done.has(t.deviceId)) continue;
       try {
-        await this._ensureAddrSession(userId, t.deviceId, t.bundle);
-        const addr = this._addr(userId, t.deviceId);
-        if (!this.sessions.has(addr)) continue;
-        const env: Envelope = { ...this._encryptForAddr(addr, plaintext), type: outerType, msgId, to: userId };
+        await this.#ensureAddrSession(userId, t.deviceId, t.bundle);
+        const addr = this.addr(userId, t.deviceId);
+        if (!this.svc.sessions.has(addr)) continue;
+        const env: Envelope = { ...this.#encryptForAddr(addr, plaintext), type: outerType, msgId, to: userId };
         if (t.deviceId) env.toDevice = t.deviceId;
-        if (this.deviceId) env.fromDevice = this.deviceId;
+        if (this.svc.deviceId) env.fromDevice = this.svc.deviceId;
         envs.push(env);
       } catch (e) {
-        this.log(`[sessions] no copy for ${this._addr(userId, t.deviceId)}: ${(e as Error).message}`);
+        this.svc.log(`[sessions] no copy for ${this.addr(userId, t.deviceId)}: ${(e as Error).message}`);
       }
     }
     return { msgId, envs };
-  },
+  }
 
-  async _sendWrapped(this: KorvaneClient, userId: string, inner: InnerMessage, outerType = 'message', opts: { redeliver?: boolean } = {}): Promise<SendResult> {
-    const { msgId, envs } = await this._envelopesFor(userId, inner, outerType);
+  /** Sends one inner message to every device of `userId` and says how it went (delivered, queued, gone, unreachable). */
+  async send(userId: string, inner: InnerMessage, outerType = 'message', opts: { redeliver?: boolean } = {}): Promise<SendResult> {
+    const { msgId, envs } = await this.envelopesFor(userId, inner, outerType);
     const res: SendResult = { msgId, delivered: false, queued: false };
     for (const env of envs) {
       if (opts.redeliver) env.redeliver = true;
       try {
-        const a = await this.api.postUnparsed(`${API}send`, env);
+        const a = await this.svc.post(`${API}send`, env);
         if (a?.delivered) res.delivered = true;
         if (a?.queued) res.queued = true;
         if (a?.stale) res.stale = true;
@@ -196,7 +231,7 @@ const fanoutOps = {
         if (e instanceof ServerError && e.code === 'server-unreachable') res.unreachable = true;
       }
     }
-    if (envs.length === 0 && userId !== this.userId && inner.t !== 'hs') {
+    if (envs.length === 0 && userId !== this.svc.userId && inner.t !== 'hs') {
       const st = await this.peerState(userId, { fresh: true });
       if ((GONE_CODES as readonly string[]).includes(st.state)) {
         res.gone = st.state;
@@ -206,35 +241,42 @@ const fanoutOps = {
         res.unreachable = true;
       }
     }
-    if (res.gone) this._peerStateSet(userId, { state: res.gone, deletedAt: res.deletedAt, diedOn: res.diedOn });
+    if (res.gone) this.notePeerState(userId, { state: res.gone, deletedAt: res.deletedAt, diedOn: res.diedOn });
     return res;
-  },
+  }
 
-  _peerStateSet(this: KorvaneClient, userId: string, st: PeerState): void {
-    boundedSetIn(this._peerStates, userId, { st: { ...st }, at: this.clock.now() }, PEER_STATES_MAX);
-  },
+  /** Remembers a peer's account state (the oldest go past the bound). */
+  notePeerState(userId: string, st: PeerState): void {
+    boundedSetIn(this.#peerStates, userId, { st: { ...st }, at: this.svc.clock.now() }, PEER_STATES_MAX);
+  }
 
-  _peerStateCached(this: KorvaneClient, userId: string): PeerState | null {
-    const c = this._peerStates.get(userId);
-    if (!c || this.clock.now() - c.at >= peerStateLife(c.st.state)) return null;
+  /** A remembered state still within its life, if any. */
+  cachedPeerState(userId: string): PeerState | null {
+    const c = this.#peerStates.get(userId);
+    if (!c || this.svc.clock.now() - c.at >= peerStateLife(c.st.state)) return null;
     return { ...c.st };
-  },
+  }
 
-  async peerState(this: KorvaneClient, userId: string, opts: { fresh?: boolean } = {}): Promise<PeerState> {
-    if (!userId || userId === this.userId || isRoomId(userId)) return { state: 'ok' };
+  /** How many peer states are remembered. */
+  get peerStatesHeld(): number {
+    return this.#peerStates.size;
+  }
+
+  async peerState(userId: string, opts: { fresh?: boolean } = {}): Promise<PeerState> {
+    if (!userId || userId === this.svc.userId || isRoomId(userId)) return { state: 'ok' };
     if (!opts.fresh) {
-      const c = this._peerStateCached(userId);
+      const c = this.cachedPeerState(userId);
       if (c) return c;
     }
     let st: PeerState | null = null;
     try {
-      const ans = await this.api.getUnparsed(`${API}peer-state?userId=${encodeURIComponent(userId)}`);
+      const ans = await this.svc.get(`${API}peer-state?userId=${encodeURIComponent(userId)}`);
       if (typeof ans?.state === 'string') st = stateRecord(ans);
     } catch (e) {
       const err = e as ServerError;
       if (err instanceof ServerError && err.status === 404 && !err.code) {
         try {
-          await this.api.getUnparsed(`${API}bundle?userId=${encodeURIComponent(userId)}`);
+          await this.svc.get(`${API}bundle?userId=${encodeURIComponent(userId)}`);
           st = { state: 'ok' };
         } catch (e2) {
           const b = e2 as ServerError;
@@ -243,48 +285,58 @@ const fanoutOps = {
           else if (b instanceof ServerError && ((b.status ?? 0) >= 500 || b.code === 'server-unreachable')) st = { state: 'unreachable' };
         }
       } else if (!(err instanceof ServerError) || err.status === undefined) {
-        const cached = this._peerStates.get(userId);
+        const cached = this.#peerStates.get(userId);
         return cached ? { state: cached.st.state } : { state: 'unknown' };
       }
     }
     if (!st) return { state: 'unknown' };
-    this._peerStateSet(userId, st);
+    this.notePeerState(userId, st);
     return st;
-  },
+  }
 
-  async peerStates(this: KorvaneClient, userIds: unknown[], opts: { fresh?: boolean } = {}): Promise<Record<string, PeerState>> {
+  async peerStates(userIds: unknown[], opts: { fresh?: boolean } = {}): Promise<Record<string, PeerState>> {
     // keyed by user ids from the server: no prototype, so an id like "__proto__" is an entry like any other
     const out: Record<string, PeerState> = Object.create(null);
     const ask: string[] = [];
     for (const id of new Set(userIds)) {
-      if (typeof id !== 'string' || !id.includes(':') || id === this.userId || isRoomId(id)) continue;
-      const c = opts.fresh ? null : this._peerStateCached(id);
+      if (typeof id !== 'string' || !id.includes(':') || id === this.svc.userId || isRoomId(id)) continue;
+      const c = opts.fresh ? null : this.cachedPeerState(id);
       if (c) out[id] = c;
       else ask.push(id);
     }
     for (let i = 0; i < ask.length; i += PEER_BATCH) {
       let ans: { states?: Record<string, Record<string, unknown>> };
       try {
-        ans = await this.api.postUnparsed(`${API}peer-states`, { userIds: ask.slice(i, i + PEER_BATCH) });
+        ans = await this.svc.post(`${API}peer-states`, { userIds: ask.slice(i, i + PEER_BATCH) });
       } catch {
         break;
       }
       for (const [id, v] of Object.entries(ans?.states ?? {})) {
         if (!v || typeof v.state !== 'string') continue;
         const st = stateRecord(v);
-        this._peerStateSet(id, st);
+        this.notePeerState(id, st);
         out[id] = st;
       }
     }
     return out;
+  }
+}
+
+const fanoutOps = {
+  peerState(this: KorvaneClient, userId: string, opts: { fresh?: boolean } = {}): Promise<PeerState> {
+    return this.fanout.peerState(userId, opts);
+  },
+
+  peerStates(this: KorvaneClient, userIds: unknown[], opts: { fresh?: boolean } = {}): Promise<Record<string, PeerState>> {
+    return this.fanout.peerStates(userIds, opts);
   },
 };
 
 type FanoutOps = typeof fanoutOps;
 declare module '../client/client.ts' {
   interface KorvaneClient extends FanoutOps {
-    /** Peer account states with the time they were stored. */
-    _peerStates: Map<string, { st: { state: string; deletedAt?: unknown; diedOn?: unknown; stale?: boolean }; at: number }>;
+    /** The fan-out of messages into envelopes, the send loop and the peers' account states. */
+    fanout: Fanout;
   }
   namespace KorvaneClient {
     let startSession: typeof import('./fanout.ts').startSession;
@@ -292,4 +344,29 @@ declare module '../client/client.ts' {
   }
 }
 
-joinFamily({ name: 'fanout', ops: fanoutOps, statics: { startSession, acceptSession }, fields: (c) => { c._peerStates = new Map(); } });
+joinFamily({
+  name: 'fanout',
+  ops: fanoutOps,
+  statics: { startSession, acceptSession },
+  fields: (c) => {
+    c.fanout = new Fanout({
+      clock: c.clock,
+      // identities and the session book are replaced on restore: read them when asked
+      get userId() { return c.userId; },
+      get deviceId() { return c.deviceId ?? null; },
+      get deviceIdentity() { return c.deviceIdentity; },
+      get identity() { return c.identity; },
+      get sessions() { return c.sessions; },
+      get pendingHandshake() { return c.pendingHandshake; },
+      get peerIdk() { return c._peerIdk; },
+      log: (line) => c.log(line),
+      nowMs: () => c.nowMs(),
+      deviceList: (userId, opts) => c.deviceList(userId, opts),
+      fetchBundle: (userId) => c.fetchBundle(userId),
+      get: (path) => c.api.get(path),
+      post: (path, body) => c.api.post(path, body),
+      ekCopies: (userId, targets, inner, plaintext, msgId, outerType) =>
+        ekFanoutHook ? ekFanoutHook(c, userId, targets, inner, plaintext, msgId, outerType) : Promise.resolve(null),
+    });
+  },
+});

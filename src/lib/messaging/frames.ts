@@ -90,7 +90,7 @@ type EnvelopeFrame = Frame & FeedRow;
 addFrameHandlers({
   'peer-gone': onFrame<Frame & { userId?: string; state?: string; at?: number }>({ userId: 'string', state: 'string', at: 'number' }, (c, f, now) => {
     if (!f.userId) return;
-    c._peerStateSet(f.userId, f.at !== undefined ? { state: f.state || 'user-deleted', deletedAt: f.at } : { state: f.state || 'user-deleted' });
+    c.fanout.notePeerState(f.userId, f.at !== undefined ? { state: f.state || 'user-deleted', deletedAt: f.at } : { state: f.state || 'user-deleted' });
     c.handover.emit({ kind: 'peer-gone', userId: f.userId, state: f.state || 'user-deleted', at: num(f.at, now) });
   }),
   'account': onFrame<AccountFrame>({

@@ -36,7 +36,7 @@ const inboxOps = {
     const page = parseInboxPage(await this.api.get(path));
     const rows = page.messages ?? [];
     const batch = rows.slice(0, INBOX_BATCH).map((raw, i) => this._feedRow(raw, `inbox.messages[${i}]`));
-    await this._ekPrefetchSenders(batch);
+    await this.ekShares.prefetchSenders(batch);
     const items: (InboundRow | { seen: true; seq: number })[] = [];
     const kinds = new Map<string, number>();
     const sources = new Map<string, number>();
@@ -127,23 +127,6 @@ const inboxOps = {
     return { seq, unfit: true };
   },
 
-  /** Before decoding epoch-key deliveries, learns the sender device keys not known yet. */
-  async _ekPrefetchSenders(this: KorvaneClient, rows: Rec[]): Promise<void> {
-    const seen = new Set<string>();
-    for (const row of rows) {
-      const env = row?.envelope;
-      const from = env?.from ?? row?.from;
-      if (env?.kind !== 'ek-share' || !from || from === this.userId || this._ekSenderIk({ ...env, from })) continue;
-      const key = `${from}|${env.fromDevice ?? ''}`;
-      if (seen.has(key)) continue;
-      seen.add(key);
-      try {
-        if (env.fromDevice) await this.deviceList(from, { maxAgeMs: 0 });
-        else this._bundleCache.set(from, await this.fetchBundle(from));
-      } catch { /* a sender not refreshed here is looked up again when its message is opened */ }
-    }
-  },
-
   /** Runs once at a time: connections that overlap wait for the same step. */
   _freshLoginInit(this: KorvaneClient): Promise<void> {
     this._freshP ??= this._freshLoginStep().finally(() => { this._freshP = undefined; });
@@ -174,7 +157,7 @@ const inboxOps = {
         for (const { env, d } of rows) {
           if (d._ignore || !this.hostCallback()) continue;
           // an envelope waiting for its epoch key is kept in the state, never shown as a plaque
-          if (d.error && (d._ek || d._ekBad)) { this._ekPend(env, Number(d.seq) || 0, d.at ?? null); continue; }
+          if (d.error && (d._ek || d._ekBad)) { this.ekRequests.pend(env, Number(d.seq) || 0, d.at ?? null); continue; }
           d._catchup = true;
           this.handover.handOver({ road: 'fresh', ev: d, env, seq: 0, at: d.at ?? null, q: null, seenKey: this._seenKey(env) });
         }

@@ -101,12 +101,12 @@ const receiveOps = {
         this.repair.noteRekey(env);
         return { kind: 'rekey', from, fromDevice: env.fromDevice ?? null, want: wantOf(env.want), roomId: null, msgId: null };
       }
-      if (env.kind === 'ek-share' && from !== this.userId) return await this._ekDecodeShare(env);
+      if (env.kind === 'ek-share' && from !== this.userId) return await this.ekShares.decodeShare(env);
       if (env.kind === 'ek-request' && from !== this.userId) {
-        Promise.resolve().then(() => this._onEkRequest(env)).catch((e) => this.log(failLine('[ek] ответ на запрос ключей', e)));
+        Promise.resolve().then(() => this.ekRequests.onRequest(env)).catch((e) => this.log(failLine('[ek] ответ на запрос ключей', e)));
         return silent('ek-request');
       }
-      if (env.ek?.id && env.payload?.ct) return await this._ekDecodeMessage(env, !!opts?.quiet);
+      if (env.ek?.id && env.payload?.ct) return await this.ekShares.decodeMessage(env, !!opts?.quiet);
       if (opts?.quiet) return fail('history-quiet');
       return await this._decodeRatchet(env, noReestablish, fail, !!opts?.history);
     } catch (e) {
@@ -125,7 +125,7 @@ const receiveOps = {
     const from: string = env.from ?? '';
     const fromDevice: string | null = env.fromDevice ?? null;
     if (fromDevice && from !== this.userId) this._maybeRefreshDev(from, fromDevice);
-    const addr = this._addr(from, fromDevice);
+    const addr = this.fanout.addr(from, fromDevice);
     const deviceMode = !!env.toDevice && !!this.deviceIdentity && !!this.devicePreKeys;
     const identity = deviceMode ? this.deviceIdentity! : this.identity!;
     const prekeys = (deviceMode ? this.devicePreKeys! : this.preKeys!).privateState;
@@ -361,13 +361,13 @@ const receiveOps = {
       case 'fav-move':
         return { ...base, kind: 'fav-move', msgId: orNull(obj.msgId) as string | null, folderId: orNull(obj.folderId) };
       case 'ek-mine':
-        this._ekAddMine(obj);
+        this.epochKeys.addMine(obj);
         return silent('ek-mine');
       case 'ek-peer':
-        if (obj.owner) this._ekAddPeer(obj);
+        if (obj.owner) this.epochKeys.addPeer(obj);
         return silent('ek-peer');
       case 'ek-request':
-        Promise.resolve().then(() => this._onEkSelfRequest(obj)).catch((e) => this.log(failLine('[ek] ответ своему устройству', e)));
+        Promise.resolve().then(() => this.ekRequests.onSelfRequest(obj)).catch((e) => this.log(failLine('[ek] ответ своему устройству', e)));
         return silent('ek-request');
       case 'gk-keyreq':
         Promise.resolve().then(() => this._onOwnKeyReq(obj)).catch((e) => this.log(failLine('[gk] ответ своему устройству', e)));

@@ -91,7 +91,7 @@ const scheduleOps: Pick<KorvaneClient, '_schedSelfEnvelope' | 'scheduleText' | '
     const inner = this._directText(o.msgId || undefined, text, o.preview ?? null, { silent: !!o.silent, reply: o.reply ?? null });
     // the peer sees the planned moment, not the moment of encryption
     if (mode === 'time') inner.sts = at;
-    const { msgId, envs } = await this._envelopesFor(peer, inner, 'message');
+    const { msgId, envs } = await this.fanout.envelopesFor(peer, inner, 'message');
     if (envs.length === 0) throw new Error(NO_PEER_DEVICES_TEXT);
     const own = this._schedSelfEnvelope(peer, msgId, inner);
     if (own) envs.push(own);
@@ -139,7 +139,7 @@ const scheduleOps: Pick<KorvaneClient, '_schedSelfEnvelope' | 'scheduleText' | '
     if (opts?.preview) open.preview = opts.preview;
     // The opening is in the server's hands before the stub goes out, so a
     // failure never leaves the peer a stub that nothing opens.
-    const { envs } = await this._envelopesFor(peer, open, 'message');
+    const { envs } = await this.fanout.envelopesFor(peer, open, 'message');
     if (envs.length === 0) throw new Error(NO_PEER_DEVICES_TEXT);
     const own = this._schedSelfEnvelope(peer, msgId, open);
     if (own) envs.push(own);
@@ -150,7 +150,7 @@ const scheduleOps: Pick<KorvaneClient, '_schedSelfEnvelope' | 'scheduleText' | '
     const schedId = isRecord(ans) && typeof ans.id === 'string' && ans.id ? ans.id : TL_ID_PREFIX + msgId;
     const stub: InnerMessage = { t: 'text', body: '', msgId, tl: { u, c: createdAt } };
     try {
-      requireSent(await this._sendWrapped(peer, stub, 'message'));
+      requireSent(await this.fanout.send(peer, stub, 'message'));
     } catch (e) {
       try {
         await this.api.post(`${API}schedule/cancel`, { id: schedId });

@@ -106,14 +106,14 @@ const sendOps = {
 
   async sendTextWithId(this: KorvaneClient, peerId: string, msgId: string, text: unknown, preview: unknown = null, opts: Rec | null = null): Promise<SendResult> {
     const inner = this._directText(msgId, text, preview, opts);
-    const res = requireSent(await this._sendWrapped(peerId, inner, 'message'));
+    const res = requireSent(await this.fanout.send(peerId, inner, 'message'));
     try { await this.selfSync.sent(peerId, inner); } catch (e) { this.log(failLine('[sync] копия отправленного своим устройствам', e)); }
     return res;
   },
 
   async send(this: KorvaneClient, peerId: string, text: unknown, preview: unknown = null, opts: Rec | null = null): Promise<SendResult> {
     const inner = this._directText(undefined, text, preview, opts);
-    const res = await this._sendWrapped(peerId, inner, 'message');
+    const res = await this.fanout.send(peerId, inner, 'message');
     if (res.gone) throw goneError(res);
     try { await this.selfSync.sent(peerId, inner); } catch (e) { this.log(failLine('[sync] копия отправленного своим устройствам', e)); }
     return res;
@@ -122,13 +122,13 @@ const sendOps = {
   async resendText(this: KorvaneClient, peerId: string, msgId: string, text: unknown, preview: unknown = null, opts: Rec | null = null): Promise<SendResult> {
     const inner = textInner(msgId, text, preview);
     if (typeof opts?.sts === 'number' && opts.sts > 0) inner.sts = opts.sts;
-    return this._sendWrapped(peerId, inner, 'message', { redeliver: !!opts?.redeliver });
+    return this.fanout.send(peerId, inner, 'message', { redeliver: !!opts?.redeliver });
   },
 
   async resendAtt(this: KorvaneClient, peerId: string, msgId: string, att: unknown, opts: Rec | null = null): Promise<SendResult | null> {
     const inner = attResendMeta(att, msgId, this.userId, opts?.sts);
     if (!inner) return null;
-    return this._sendWrapped(peerId, inner, 'message', { redeliver: !!opts?.redeliver });
+    return this.fanout.send(peerId, inner, 'message', { redeliver: !!opts?.redeliver });
   },
 
   async resendRoomText(this: KorvaneClient, roomId: string, userId: string, msgId: string, text: unknown, opts: Rec | null = null): Promise<{ sent: number; msgId?: string }> {

@@ -288,14 +288,14 @@ joinFamily({
       account: c,
       log: (line) => c.log(line),
       emit: (ev) => { c.handover.emit(ev); },
-      addr: (peer, device) => c._addr(peer, device),
+      addr: (peer, device) => c.fanout.addr(peer, device),
       dropSession: (addr) => c.dropSession(addr),
       forgetDevices: (peer) => { c.forgetDeviceList(peer); },
       devices: (peer) => c.deviceList(peer, { maxAgeMs: 0 }),
       fetchBundle: (peer) => c.fetchBundle(peer),
-      sendWrapped: (peer, inner) => c._sendWrapped(peer, inner),
+      sendWrapped: (peer, inner) => c.fanout.send(peer, inner),
       post: (path, body) => c.api.post(path, body),
-      resetPeerKeys: (peer, devs) => c._ekResetFor(peer, devs),
+      resetPeerKeys: (peer, devs) => c.ekUpkeep.resetFor(peer, devs),
     });
   },
 });

@@ -50,7 +50,7 @@ const grantOps = {
     if (userId === this.userId) return this._wrapKeyX1(bytesToHex(this.identity!.identityKey.pub), keyBytes);
     const b = bundle ?? (await this.fetchBundle(userId));
     if (b?.identityKey) {
-      if (!(await this._ekIkSigned(b))) throw new Error(UNSIGNED_IDENTITY_TEXT);
+      if (!(await this.ekShares.ikSigned(b))) throw new Error(UNSIGNED_IDENTITY_TEXT);
       return this._wrapKeyX1(String(b.identityKey).toLowerCase(), keyBytes);
     }
     if (b?.pgpPublicKey) return this._wrapKey(b.pgpPublicKey, keyBytes);

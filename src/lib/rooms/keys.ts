@@ -109,7 +109,7 @@ const keysOps = {
         .filter((x): x is string => typeof x === 'string' && !!x && isManager(room, x));
       for (const g of u !== undefined ? [u] : managers) {
         const b = await bundleOf(g);
-        if (b && String(b.identityKey ?? '').toLowerCase() === s && (await this._ekIkSigned(b))) return null;
+        if (b && String(b.identityKey ?? '').toLowerCase() === s && (await this.ekShares.ikSigned(b))) return null;
       }
       return SENDER_UNCONFIRMED_TEXT;
     };

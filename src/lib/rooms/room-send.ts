@@ -30,7 +30,7 @@ const sendOps = {
   async _roomFanOut(this: KorvaneClient, roomId: string, recipients: string[], inner: InnerMessage): Promise<{ envelopes: Envelope[]; firstError: unknown }> {
     inner.msgId ??= newMsgId();
     if (inner.sts === undefined && !inner.edit) inner.sts = this.nowMs();
-    try { await this._ekEnsure(); } catch { /* the envelopes are built with what is held */ }
+    try { await this.epochKeys.ensure(); } catch { /* the envelopes are built with what is held */ }
     const out: Envelope[][] = new Array(recipients.length);
     const errors: unknown[] = new Array(recipients.length);
     let next = 0;
@@ -38,7 +38,7 @@ const sendOps = {
       while (next < recipients.length) {
         const i = next++;
         try {
-          const { envs } = await this._envelopesFor(recipients[i]!, { ...inner }, 'room-message', { devMaxAgeMs: ROOM_DEVICE_LIST_AGE_MS });
+          const { envs } = await this.fanout.envelopesFor(recipients[i]!, { ...inner }, 'room-message', { devMaxAgeMs: ROOM_DEVICE_LIST_AGE_MS });
           out[i] = envs.map((e) => ({ ...e, roomId }));
           if (envs.length === 0) errors[i] = new Error(NOBODY_REACHED_TEXT);
         } catch (e) {

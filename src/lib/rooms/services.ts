@@ -12,7 +12,7 @@ export const ROOMS_UNAVAILABLE_TEXT = 'Группы и каналы пока н�
 const roomOps = {
   async _resendRoomInner(this: KorvaneClient, roomId: string, userId: string, inner: InnerMessage): Promise<{ sent: number; msgId: string | undefined }> {
     if (userId === this.userId) return { sent: 0, msgId: inner.msgId };
-    const { msgId, envs } = await this._envelopesFor(userId, { ...inner }, 'room-message');
+    const { msgId, envs } = await this.fanout.envelopesFor(userId, { ...inner }, 'room-message');
     if (envs.length === 0) return { sent: 0, msgId };
     const envelopes = envs.map((e) => ({ ...e, roomId, redeliver: true }));
     await this.api.post(`${API}rooms/send`, { roomId, envelopes });

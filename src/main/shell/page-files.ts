@@ -8,8 +8,8 @@ import { basename, join, resolve } from 'node:path';
 import { cachedPageBuild } from './page-cache.ts';
 import type { PageFile } from './page-server.ts';
 
-export const PAGE_DIR = resolve(import.meta.dirname, '..', '..', 'renderer', 'start');
-export const MAIN_PAGE_DIR = resolve(import.meta.dirname, '..', '..', 'renderer', 'main');
+export const PAGE_DIR = resolve(import.meta.dirname, '..', '..', 'renderer', 'windows', 'start');
+export const MAIN_PAGE_DIR = resolve(import.meta.dirname, '..', '..', 'renderer', 'windows', 'main');
 const MAIN_SOUNDS = ['incoming.mp3', 'ring.mp3'];
 /** The site where zivels are bought, built into the main page; KORVANE_ZIVEL_SITE at build time replaces it. */
 export const ZIVEL_SITE_DEFAULT = 'https://zivel.korvane.app';

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { bundlePage, type PageFiles } from './page-files.ts';
 import type { PageFile } from './page-server.ts';
 
-const RENDERER = resolve(import.meta.dirname, '..', '..', 'renderer');
+const RENDERER = resolve(import.meta.dirname, '..', '..', 'renderer', 'windows');
 /** The small windows' page names; each is served as "<name>.html" with its ".css" and ".js". */
 export const SMALL_PAGES = ['exit-window', 'traffic-window'] as const;
 export type SmallPage = (typeof SMALL_PAGES)[number];

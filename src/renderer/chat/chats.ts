@@ -1,6 +1,6 @@
 // Small reads of a chat record shared by the header, the opening and the feed.
 import { state } from '../core/state.ts';
-import type { Conversation } from '../store/types.ts';
+import type { Conversation } from './store/types.ts';
 
 export function chatById(id: string | null | undefined): Conversation | null {
   if (!id) return null;

@@ -5,7 +5,7 @@ import { callHook } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import { myRights } from '../../common/room-roles.ts';
 import type { Room } from '../../common/room-read.ts';
-import type { Conversation } from '../store/types.ts';
+import type { Conversation } from './store/types.ts';
 import { isRoom } from './chats.ts';
 
 /** Header buttons: id, title key, shown in direct chats, shown in rooms. */

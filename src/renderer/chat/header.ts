@@ -1,14 +1,14 @@
 // The chat header: avatar, title and status line of the open chat, the add-
 // contact tile under it, the 45 s refresh of presence or the room snapshot,
 // the refresh when the window regains focus, and the head's clicks.
-import { avatarUrl, dispAvatar } from '../chat-list/helpers.ts';
+import { avatarUrl, dispAvatar } from '../core/helpers/chats.ts';
 import { callHook } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
-import { html, setHtml } from '../html.ts';
-import { t } from '../i18n/index.ts';
-import { dispName, isDeletedUser } from '../helpers/names.ts';
-import { promptText } from '../ui/dialogs.ts';
-import type { Conversation } from '../store/types.ts';
+import { html, setHtml } from '../core/html.ts';
+import { t } from '../core/i18n/index.ts';
+import { dispName, isDeletedUser } from '../core/helpers/names.ts';
+import { promptText } from '../core/ui/dialogs.ts';
+import type { Conversation } from './store/types.ts';
 import { ask, tell } from './host-calls.ts';
 import { directStatus, loginPart, roomStatus, type PresenceRecord } from './presence.ts';
 import { mergeRoom } from './room-merge.ts';

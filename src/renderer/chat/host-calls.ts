@@ -1,7 +1,7 @@
 // The bridge calls of the chat view: a command answered by the host, or a
 // one-way message. An answer carrying `error` counts as a failure.
 import { channelKind } from '../../common/bridge/table.ts';
-import type { BridgeClient } from '../bridge/client.ts';
+import type { BridgeClient } from '../core/bridge/client.ts';
 import { logFailure } from '../core/page-log.ts';
 
 function bridge(): BridgeClient | undefined {

@@ -2,7 +2,7 @@
 // refresh, the peer profile load and starting a direct chat, put into the
 // hook registry; the header's and the new-chat button's clicks wired once.
 import { provide } from '../core/hooks.ts';
-import type { Conversation } from '../store/types.ts';
+import type { Conversation } from './store/types.ts';
 import { clearActiveConv, loadPeerProfile, selectConv } from './open.ts';
 import { addPeerToContacts, installHeader, refreshHeaderStatus, setDirectStatus, setRoomStatus, startHeaderPoll, updateChatHeader } from './header.ts';
 import { chatById } from './chats.ts';

@@ -4,13 +4,13 @@
 // notice. `openDirectWith` is every road's way into a direct chat.
 import { callHook } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
-import { t } from '../i18n/index.ts';
-import { normId } from '../helpers/text.ts';
-import { userNameOf } from '../helpers/names.ts';
-import { openModal } from '../ui/dialogs.ts';
-import { toast } from '../ui/toast.ts';
-import { isInviteLink } from '../new-chat/links.ts';
-import type { Conversation } from '../store/types.ts';
+import { t } from '../core/i18n/index.ts';
+import { normId } from '../core/helpers/text.ts';
+import { userNameOf } from '../core/helpers/names.ts';
+import { openModal } from '../core/ui/dialogs.ts';
+import { toast } from '../core/ui/toast.ts';
+import { isInviteLink } from './new-chat/links.ts';
+import type { Conversation } from './store/types.ts';
 
 export const USER_ID_RE = /^[A-Za-z0-9._-]{1,64}:[A-Za-z0-9.-]{1,253}(?::\d{1,5})?$/;
 const SAMPLE_ID = 'anna:example.org';

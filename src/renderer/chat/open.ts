@@ -3,10 +3,10 @@
 // its buttons, the draft, the first loads; and the peer profile load.
 import { callHook, isProvided } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
-import type { Conversation } from '../store/types.ts';
-import { CACHE_MAX } from '../store/order.ts';
-import { firstUnreadMsg } from '../feed/view-window.ts';
-import { COMPOSER_ID } from '../helpers/composer.ts';
+import type { Conversation } from './store/types.ts';
+import { CACHE_MAX } from './store/order.ts';
+import { firstUnreadMsg } from './feed/view-window.ts';
+import { COMPOSER_ID } from '../core/helpers/composer.ts';
 import { ask, tell } from './host-calls.ts';
 import { drawHeader, startHeaderPoll } from './header.ts';
 import { HEADER_BUTTONS, showButtons } from './header-buttons.ts';

@@ -1,7 +1,7 @@
 // The page's bridge seen through the members this foundation uses. A member
 // whose channel the bridge does not carry is left out, so its callers skip it.
 import { channelKind } from '../../common/bridge/table.ts';
-import type { BridgeClient } from '../bridge/client.ts';
+import type { BridgeClient } from './bridge/client.ts';
 import type { LockInfo, WindowHost } from './host.ts';
 
 export function bridgeHost(b: BridgeClient): WindowHost {

@@ -3,9 +3,9 @@
 // Save as, opening it in the system's program.
 import { callHook } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
-import { toast } from '../ui/toast.ts';
-import { invoker, type Invoker } from '../chat-list/invoke.ts';
-import type { Conversation } from '../store/types.ts';
+import { toast } from '../core/ui/toast.ts';
+import { invoker, type Invoker } from '../chat/chat-list/invoke.ts';
+import type { Conversation } from '../chat/store/types.ts';
 import { logFailure } from '../core/page-log.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
 

@@ -2,10 +2,10 @@
 // address, stepping between the open chat's pictures without wrapping, by the
 // arrow keys and its buttons; Escape or a click beside the picture closes it.
 import { state } from '../core/state.ts';
-import { html, setHtml } from '../html.ts';
-import { t } from '../i18n/index.ts';
-import { invoker } from '../chat-list/invoke.ts';
-import { imgKey, isImage, type AttLike } from './kinds.ts';
+import { html, setHtml } from '../core/html.ts';
+import { t } from '../core/i18n/index.ts';
+import { invoker } from '../chat/chat-list/invoke.ts';
+import { imgKey, isImage, type AttLike } from '../core/helpers/media-kinds.ts';
 import { media } from './view-state.ts';
 
 export const OVERLAY_ID = 'imgOverlay';

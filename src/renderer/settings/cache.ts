@@ -1,10 +1,10 @@
 // The media cache row of Settings › System: its value (used and limit), and
 // the stored limit sent to the host at start.
-import { html, type SafeHtml } from '../html.ts';
+import { html, type SafeHtml } from '../core/html.ts';
 import { state } from '../core/state.ts';
 import { i18nSpan } from './markup.ts';
 import { call } from './host.ts';
-import { fmtSize } from '../media/kinds.ts';
+import { fmtSize } from '../core/helpers/media-kinds.ts';
 import { logFailure } from '../core/page-log.ts';
 
 const UNITS = { ru: { b: 'Б', mb: 'МБ', gb: 'ГБ' }, en: { b: 'B', mb: 'MB', gb: 'GB' } } as const;

@@ -1,6 +1,6 @@
 // The contacts list's rules, free of the page: which rows, in which order,
 // under which heading, and the check of an id typed into Add contact.
-import { normId } from '../helpers/text.ts';
+import { normId } from '../core/helpers/text.ts';
 import { checkId } from './privacy-rules.ts';
 
 // keys of the list's headings and empty lines, shown in the interface language

@@ -1,6 +1,6 @@
 // The host's members the Settings screen calls, through the page's bridge;
 // an absent member answers undefined, a refusal rejects with the host's text.
-import { userError } from '../ui/raw-errors.ts';
+import { userError } from '../core/ui/raw-errors.ts';
 type Member = (arg?: unknown) => Promise<unknown>;
 
 export function kb(name: string): Member | null {

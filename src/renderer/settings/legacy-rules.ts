@@ -1,7 +1,7 @@
 // The inheritance screens' rules, free of the page: a duty's state line and
 // actions, the remote rooms sent on save, the trusted people from the fields,
 // the away date as a time and back, and the text of each inheritance event.
-import { normId } from '../helpers/text.ts';
+import { normId } from '../core/helpers/text.ts';
 
 export const LG_STAGE: Record<string, string> = { idle: 'lg.stIdle', asked: 'lg.stAsked', waiting: 'lg.stWaiting', ready: 'lg.stReady', done: 'lg.stDone' };
 export const LG_STATUS: Record<string, string> = { pending: 'lg.pending', accepted: 'lg.accepted', declined: 'lg.declined' };

@@ -3,14 +3,14 @@
 // the sealed letter and away date, and the duties of this account towards
 // the owners who named it. A failed read of the duties shows its error with a
 // retry: an empty list is never taken for the server's answer.
-import { html, setHtml, type SafeHtml } from '../html.ts';
+import { html, setHtml, type SafeHtml } from '../core/html.ts';
 import { state } from '../core/state.ts';
-import { t } from '../i18n/index.ts';
-import { toast } from '../ui/toast.ts';
-import { confirmAsk } from '../ui/dialogs.ts';
-import { userNameOf } from '../helpers/names.ts';
-import { normId } from '../helpers/text.ts';
-import { mkModal } from '../account/modal.ts';
+import { t } from '../core/i18n/index.ts';
+import { toast } from '../core/ui/toast.ts';
+import { confirmAsk } from '../core/ui/dialogs.ts';
+import { userNameOf } from '../core/helpers/names.ts';
+import { normId } from '../core/helpers/text.ts';
+import { mkModal } from './account/modal.ts';
 import { call, failText, kb } from './host.ts';
 import { awayTime, dutyView, eventText, LG_STAGE, LG_STATUS, localDate, remoteRooms, todayUtc, trusteesOf, type DutyAction, type LegacyDuty, type LegacyEvent } from './legacy-rules.ts';
 import { isRecord, type Rec } from '../../common/record.ts';

@@ -2,11 +2,11 @@
 // new on the product site (the Russian mirror for Russian time zones or
 // locales), the log folder, and the administration panel (for the server's
 // administrator, holding the operator's controls and the sign-in websites' list).
-import { html, type SafeHtml } from '../html.ts';
+import { html, type SafeHtml } from '../core/html.ts';
 import { state } from '../core/state.ts';
 import { callHook } from '../core/hooks.ts';
-import { t } from '../i18n/index.ts';
-import { mkModal } from '../account/modal.ts';
+import { t } from '../core/i18n/index.ts';
+import { mkModal } from './account/modal.ts';
 import { i18nSpan } from './markup.ts';
 import { call } from './host.ts';
 import { admLoadOauth } from './oauth.ts';

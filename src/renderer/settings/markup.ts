@@ -1,8 +1,8 @@
 // The Settings screen's markup: the left column (profile head, search, the
 // navigation rows) and one hidden section per row, each with its title, its
 // cards and the mount points where other screens put their own cards.
-import { html, type SafeHtml } from '../html.ts';
-import { t } from '../i18n/index.ts';
+import { html, type SafeHtml } from '../core/html.ts';
+import { t } from '../core/i18n/index.ts';
 import { FIRST_SECTION, ROWLESS_SECTIONS, SCREEN_ROWS, SECTIONS } from './sections.ts';
 
 export const SCREEN_ID = 'settingsScreen';

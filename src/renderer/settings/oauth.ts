@@ -3,12 +3,12 @@
 // privacy record, websites signed in to, own registered websites with their
 // setup text and a secret shown once) and the administrator's website list.
 // The allow switch writes only a record that was read.
-import { html, setHtml, type SafeHtml } from '../html.ts';
+import { html, setHtml, type SafeHtml } from '../core/html.ts';
 import { state } from '../core/state.ts';
-import { t } from '../i18n/index.ts';
-import { toast } from '../ui/toast.ts';
-import { confirmAsk } from '../ui/dialogs.ts';
-import { mkModal } from '../account/modal.ts';
+import { t } from '../core/i18n/index.ts';
+import { toast } from '../core/ui/toast.ts';
+import { confirmAsk } from '../core/ui/dialogs.ts';
+import { mkModal } from './account/modal.ts';
 import { failText, kb } from './host.ts';
 import { privacy } from './privacy.ts';
 import { PUBLIC_WEB } from './profile.ts';

@@ -2,10 +2,10 @@
 // server's record: rows with their values, the two switches, the four kinds'
 // lists. While no record was read, rows and switches are disabled and the
 // error shows with a retry: nothing is ever written from a record not read.
-import { html, setHtml, type SafeHtml } from '../html.ts';
+import { html, setHtml, type SafeHtml } from '../core/html.ts';
 import { state } from '../core/state.ts';
-import { t } from '../i18n/index.ts';
-import { toast } from '../ui/toast.ts';
+import { t } from '../core/i18n/index.ts';
+import { toast } from '../core/ui/toast.ts';
 import { i18nSpan, switchRow } from './markup.ts';
 import { call } from './host.ts';
 import { onSection, switchSetSec } from './screen.ts';

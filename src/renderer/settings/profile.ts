@@ -1,13 +1,13 @@
 // The "My profile" dialog: filled afresh from the server on every opening,
 // saved as a whole; an unread profile shows the error and offers no Save, so
 // a failed read never wipes the profile.
-import { APP_LOGO } from '../qr/app-logo.ts';
-import { html, setHtml } from '../html.ts';
+import { APP_LOGO } from '../core/qr/app-logo.ts';
+import { html, setHtml } from '../core/html.ts';
 import { state } from '../core/state.ts';
-import { t } from '../i18n/index.ts';
-import { toast } from '../ui/toast.ts';
-import { avatarUrl } from '../chat-list/helpers.ts';
-import { KvQr } from '../qr/index.ts';
+import { t } from '../core/i18n/index.ts';
+import { toast } from '../core/ui/toast.ts';
+import { avatarUrl } from '../core/helpers/chats.ts';
+import { KvQr } from '../core/qr/index.ts';
 import { call, failText } from './host.ts';
 import { avatarFromDataUrl, fieldsOf, formOf, profileLink, type Profile, type ProfileForm } from './profile-rules.ts';
 

@@ -3,8 +3,8 @@
 // a value the window keeps in its own state confirms at once; a control
 // whose change is a host command confirms or reports from the host's answer
 // in its own handler, so a refused change never reads as saved.
-import { t } from '../i18n/index.ts';
-import { toast } from '../ui/toast.ts';
+import { t } from '../core/i18n/index.ts';
+import { toast } from '../core/ui/toast.ts';
 
 export const SAVED_MS = 1_800;
 export const SAVED_GAP_MS = 1_200;

@@ -1,10 +1,10 @@
 // The Settings screen: opening it (profile head, switches synced, the first
 // section), switching sections with the open and close hooks of the screens
 // that mount there, the language section and closing it.
-import { html, setHtml, type SafeHtml } from '../html.ts';
+import { html, setHtml, type SafeHtml } from '../core/html.ts';
 import { provide } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
-import { applyI18n, setLang, t } from '../i18n/index.ts';
+import { applyI18n, setLang, t } from '../core/i18n/index.ts';
 import { FIRST_SECTION, ROWLESS_SECTIONS, SECTIONS } from './sections.ts';
 import { screenHtml, SCREEN_ID } from './markup.ts';
 import { clearSearch, dropIndex, flashRow, setSearchOpener, wireSearch, type PageEntry } from './search.ts';

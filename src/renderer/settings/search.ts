@@ -1,10 +1,10 @@
 // The settings search over the page: the index is built from the screen on
 // the first search after Settings opened, every input redraws the hits, the
 // arrows move the selection, Enter or a click opens the hit.
-import { html, setHtml } from '../html.ts';
-import { applyI18n, I18N, t } from '../i18n/index.ts';
+import { html, setHtml } from '../core/html.ts';
+import { applyI18n, I18N, t } from '../core/i18n/index.ts';
 import { state } from '../core/state.ts';
-import { toast } from '../ui/toast.ts';
+import { toast } from '../core/ui/toast.ts';
 import { entryTitle, matchEntries, moveSelection, readQuery, type SearchEntry } from './search-rules.ts';
 import { RESULTS_ID, SEARCH_ID } from './markup.ts';
 

@@ -2,12 +2,12 @@
 // list of active shortcuts, the file hint, and the buttons that open the
 // shortcuts file for editing and read it again.
 import { callHook, provide } from '../core/hooks.ts';
-import { html, setHtml, type SafeHtml } from '../html.ts';
-import { t } from '../i18n/index.ts';
-import { toast } from '../ui/toast.ts';
+import { html, setHtml, type SafeHtml } from '../core/html.ts';
+import { t } from '../core/i18n/index.ts';
+import { toast } from '../core/ui/toast.ts';
 import { i18nSpan } from './markup.ts';
 import { answerFailed, call, failText } from './host.ts';
-import { SHORTCUT_ORDER } from '../shortcuts/rules.ts';
+import { SHORTCUT_ORDER } from './shortcut-rules.ts';
 
 export const ROW_ID = 'shortcutsRow';
 export const BOX_ID = 'shortcutBox';

@@ -2,16 +2,16 @@
 // persisted at once (confirmed by the screen's change watcher), host-held
 // ones (autostart, close to tray) confirmed only
 // when the host took the change, else flipped back with the host's text.
-import { html, type SafeHtml } from '../html.ts';
+import { html, type SafeHtml } from '../core/html.ts';
 import { callHook } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
-import { t } from '../i18n/index.ts';
-import { toast } from '../ui/toast.ts';
-import { playIncomingSound } from '../sound/sounds.ts';
+import { t } from '../core/i18n/index.ts';
+import { toast } from '../core/ui/toast.ts';
+import { playIncomingSound } from '../core/sound/sounds.ts';
 import { switchRow } from './markup.ts';
 import { answerFailed, call, failText } from './host.ts';
 import { savedNotice } from './saved.ts';
-import { syncHistButton } from '../entry/hist-button.ts';
+import { syncHistButton } from './hist-button.ts';
 import { logFailure } from '../core/page-log.ts';
 
 export interface StateSwitch {

@@ -1,13 +1,13 @@
 // Settings rows beside the switches: the app volume with its ruler, mute,
 // wheel and test; power saving; the media cache dialog; the layout fix's
 // exception words; the call ringtone; the cluster node picker.
-import { html, setHtml, type SafeHtml } from '../html.ts';
+import { html, setHtml, type SafeHtml } from '../core/html.ts';
 import { callHook } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
-import { t } from '../i18n/index.ts';
-import { toast } from '../ui/toast.ts';
-import { applyAppVolume, playIncomingSound, RING_BASE, trackSound, SOUND_URLS } from '../sound/sounds.ts';
-import { mkModal } from '../account/modal.ts';
+import { t } from '../core/i18n/index.ts';
+import { toast } from '../core/ui/toast.ts';
+import { applyAppVolume, playIncomingSound, RING_BASE, trackSound, SOUND_URLS } from '../core/sound/sounds.ts';
+import { mkModal } from './account/modal.ts';
 import { i18nSpan } from './markup.ts';
 import { answerFailed, call, failText } from './host.ts';
 import { savedNotice } from './saved.ts';

@@ -1,13 +1,13 @@
 // The side panel's bottom tabs (contacts, calls, chats, settings), the
 // contacts list with its filter and Add contact, and the calls list's hint.
 // Settings opens the Settings screen and leaves the tab as it was.
-import { html, setHtml, type SafeHtml } from '../html.ts';
+import { html, setHtml, type SafeHtml } from '../core/html.ts';
 import { callHook, provide } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
-import { t } from '../i18n/index.ts';
-import { toast } from '../ui/toast.ts';
-import { promptText } from '../ui/dialogs.ts';
-import { avatarUrl } from '../chat-list/helpers.ts';
+import { t } from '../core/i18n/index.ts';
+import { toast } from '../core/ui/toast.ts';
+import { promptText } from '../core/ui/dialogs.ts';
+import { avatarUrl } from '../core/helpers/chats.ts';
 import { openSettings, isChatWindow } from './screen.ts';
 import { contactGroups, contactId, EMPTY_LIST, EMPTY_SEARCH, HEAD_SAVED, type ContactConv, type ContactRow } from './contacts-rules.ts';
 

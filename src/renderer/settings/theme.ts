@@ -1,9 +1,9 @@
 // The window's theme (auto, dark, light), its three buttons in Appearance and
 // the title bar colours the host paints to match.
-import { html, type SafeHtml } from '../html.ts';
+import { html, type SafeHtml } from '../core/html.ts';
 import { callHook } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
-import { t } from '../i18n/index.ts';
+import { t } from '../core/i18n/index.ts';
 import { call } from './host.ts';
 import { savedNotice } from './saved.ts';
 

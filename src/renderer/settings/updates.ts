@@ -1,10 +1,10 @@
 // The window's side of updates: the green bar that takes the place of the
 // side tabs, the update row of Settings › System with its check, the
 // single-flight install (released 15 s after the call ends) and About.
-import { html, setHtml, type SafeHtml } from '../html.ts';
-import { t } from '../i18n/index.ts';
+import { html, setHtml, type SafeHtml } from '../core/html.ts';
+import { t } from '../core/i18n/index.ts';
 import { state } from '../core/state.ts';
-import { infoModal } from '../ui/dialogs.ts';
+import { infoModal } from '../core/ui/dialogs.ts';
 import { i18nSpan } from './markup.ts';
 import { call, failText } from './host.ts';
 import { TABS_ID } from './tabs.ts';

@@ -1,7 +1,7 @@
 // The VPN group of the page's bridge, or nothing when the bridge has none;
 // the section reads it afresh on every use, so a page built without it shows
 // the unavailable hint and every switch springs back.
-import { userError } from '../ui/raw-errors.ts';
+import { userError } from '../core/ui/raw-errors.ts';
 type Fn = (...a: unknown[]) => Promise<unknown>;
 export type VpnGroup = Partial<Record<string, Fn>>;
 

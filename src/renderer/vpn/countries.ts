@@ -3,9 +3,9 @@
 // a star of its own-rating group rates that country and never connects.
 import { callHook } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
-import { html, setHtml } from '../html.ts';
-import { t } from '../i18n/index.ts';
-import { toast } from '../ui/toast.ts';
+import { html, setHtml } from '../core/html.ts';
+import { t } from '../core/i18n/index.ts';
+import { toast } from '../core/ui/toast.ts';
 import { failText, vpnApi, vpnMember } from './api.ts';
 import { countryLabel } from './names.ts';
 import { emptyListHtml, countryRowHtml } from './markup.ts';

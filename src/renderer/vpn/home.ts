@@ -1,8 +1,8 @@
 // The home-IP card: shown while the network offers home exits, its switch
 // sends the user's choice to the Bank and then shows the record the Bank
 // answered, so a refusal or an answer without the record puts it back.
-import { t } from '../i18n/index.ts';
-import { toast } from '../ui/toast.ts';
+import { t } from '../core/i18n/index.ts';
+import { toast } from '../core/ui/toast.ts';
 import { failText, vpnMember } from './api.ts';
 import { $, V, type ResRecord } from './vstate.ts';
 

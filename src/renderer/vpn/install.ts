@@ -2,7 +2,7 @@
 // the Settings section, the opening and closing steps of that section, the
 // three host events, the rating clock, and the names other screens call.
 import { callHook, provide } from '../core/hooks.ts';
-import { setHtml } from '../html.ts';
+import { setHtml } from '../core/html.ts';
 import { onSection } from '../settings/screen.ts';
 import { readCountries, vpnMember } from './api.ts';
 import { chooseVpnCountry, vpnRateSend, wireCountries, type ChooseOutcome } from './countries.ts';

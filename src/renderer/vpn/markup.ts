@@ -2,8 +2,8 @@
 // the home-IP card, the master switch with its status line, the mode row with
 // the TUN box and the fallback switch, the relay country, the slots of the
 // exit node and of the node rows, and the exit country list.
-import { html, type SafeHtml } from '../html.ts';
-import { t } from '../i18n/index.ts';
+import { html, type SafeHtml } from '../core/html.ts';
+import { t } from '../core/i18n/index.ts';
 import { i18nSpan, switchRow } from '../settings/markup.ts';
 import type { CountryRowView } from './rules.ts';
 

@@ -2,7 +2,7 @@
 // buttons; Escape and a click beside the card press its cancel button, the
 // focus stays inside and goes back where it was on close. Being a child of the
 // page's body, it stays under the lock screen while the window is locked.
-import { setHtml, type SafeHtml } from '../html.ts';
+import { setHtml, type SafeHtml } from '../core/html.ts';
 
 const FOCUSABLE = 'button:not([disabled]), input, select, [tabindex]:not([tabindex="-1"])';
 let seq = 0;

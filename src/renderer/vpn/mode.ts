@@ -2,8 +2,8 @@
 // with the helper's state and installation, Russian sites directly and UDP
 // outside the VPN, and the fallback switch. The host stores and applies every
 // change; the row is redrawn from what the host reports.
-import { t } from '../i18n/index.ts';
-import { toast } from '../ui/toast.ts';
+import { t } from '../core/i18n/index.ts';
+import { toast } from '../core/ui/toast.ts';
 import { savedNotice } from '../settings/saved.ts';
 import { answerFailed } from '../settings/host.ts';
 import { failText, vpnMember } from './api.ts';

@@ -3,8 +3,8 @@
 // that asks for the stars of the exit the VPN has been up in for a while.
 import { callHook } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
-import { html } from '../html.ts';
-import { t } from '../i18n/index.ts';
+import { html } from '../core/html.ts';
+import { t } from '../core/i18n/index.ts';
 import { vpnMember } from './api.ts';
 import { rateAskHtml } from './markup.ts';
 import { openVpnModal } from './modal.ts';

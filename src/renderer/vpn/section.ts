@@ -4,9 +4,9 @@
 // Every switch shows what the host reports, never the click itself.
 import { callHook } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
-import { html } from '../html.ts';
-import { t } from '../i18n/index.ts';
-import { toast } from '../ui/toast.ts';
+import { html } from '../core/html.ts';
+import { t } from '../core/i18n/index.ts';
+import { toast } from '../core/ui/toast.ts';
 import { failText, readCountries, vpnApi, vpnMember } from './api.ts';
 import { openVpnModal } from './modal.ts';
 import { mergePush, pushNotices, switchOn, vpnLinkText, type VpnView } from './rules.ts';

@@ -18,8 +18,8 @@ test('state fed by peers or the server stays bounded, the oldest entries dropped
   const cases: [string, number, (c: KorvaneClient, i: number) => Promise<void> | void, (c: KorvaneClient) => number, (c: KorvaneClient, last: number) => boolean][] = [
     ['key events', KEY_EVENTS_MAX, (c, i) => c._keyEvent({ kind: 'key-unverified', userId: `u${i}:x`, newFp: `f${i}` } as never), (c) => c._keyEvents.size, (c, i) => c._keyEvents.has(`u${i}:x|f${i}`)],
     ['confirmed handshake senders', HS_CHECKED_MAX, async (c, i) => { await c._handshakeSenderOk(`u${i}:x`, 'd', { identityKey: 'ab', ephemeralKey: 'cd', usedOtk: null }); }, (c) => c._hsChecked.size, (c, i) => c._hsChecked.has(`u${i}:x|d|ab`)],
-    ['peer account states', PEER_STATES_MAX, (c, i) => c._peerStateSet(`u${i}:x`, { state: 'user-deleted' }), (c) => c._peerStates.size, (c, i) => c._peerStates.has(`u${i}:x`)],
-    ['accounts holding epoch keys', EK_OWNERS_MAX, (c, i) => { c._ekAddPeer(`u${i}:x`, [{ id: hex(8), key: hex(32), createdAt: T0 + i }], false, true); }, (c) => Object.keys(c.ek.peers).length, (c, i) => `u${i}:x` in c.ek.peers && !('u0:x' in c.ek.peers)],
+    ['peer account states', PEER_STATES_MAX, (c, i) => c.fanout.notePeerState(`u${i}:x`, { state: 'user-deleted' }), (c) => c.fanout.peerStatesHeld, (c, i) => c.fanout.cachedPeerState(`u${i}:x`) !== null],
+    ['accounts holding epoch keys', EK_OWNERS_MAX, (c, i) => { c.epochKeys.addPeer(`u${i}:x`, [{ id: hex(8), key: hex(32), createdAt: T0 + i }], false, true); }, (c) => Object.keys(c.epochKeys.state.peers).length, (c, i) => `u${i}:x` in c.epochKeys.state.peers && !('u0:x' in c.epochKeys.state.peers)],
   ];
   for (const [name, max, add, size, kept] of cases) {
     const c = bare();
@@ -32,10 +32,10 @@ test('state fed by peers or the server stays bounded, the oldest entries dropped
   }
   // a stored state with too many owners is cut on restore
   const c = bare();
-  for (let i = 0; i < EK_OWNERS_MAX; i++) c._ekAddPeer(`u${i}:x`, [{ id: hex(8), key: hex(32), createdAt: T0 + i }], false, true);
+  for (let i = 0; i < EK_OWNERS_MAX; i++) c.epochKeys.addPeer(`u${i}:x`, [{ id: hex(8), key: hex(32), createdAt: T0 + i }], false, true);
   const state = JSON.parse(JSON.stringify(c.serializeState()));
   state.ek.peers['late:x'] = { [hex(8)]: { key: hex(32), createdAt: T0 + 10_000 } };
-  assert.equal(Object.keys(KorvaneClient.fromState(state).ek.peers).length, EK_OWNERS_MAX);
+  assert.equal(Object.keys(KorvaneClient.fromState(state).epochKeys.state.peers).length, EK_OWNERS_MAX);
 });
 
 test('frames waiting for the receive chain stop the socket reading until the chain catches up', { timeout: 20_000 }, async () => {

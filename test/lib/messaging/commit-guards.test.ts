@@ -116,7 +116,7 @@ test('a row the server delivers again is skipped before decoding, on the live ro
     // the server forgets it handed the row over and stores it again
     assert.ok(storeRow(hs.state, c.userId, a!.client.userId, structuredClone(row.envelope) as never, true).row);
     const head = feed(hs.state).of(c.userId).rows.at(-1)!.seq;
-    const session = c.sessions.get(c._addr(a!.client.userId, a!.client.deviceId));
+    const session = c.sessions.get(c.fanout.addr(a!.client.userId, a!.client.deviceId));
     assert.ok(session, road);
     if (road === 'http') await c.poll.drainOnce();
     await until(`${road}: the copy read`, () => c.cursor >= head);
@@ -124,7 +124,7 @@ test('a row the server delivers again is skipped before decoding, on the live ro
     assert.equal(host.events.filter((e) => e.msgId === id).length, 1, `${road}: handed over once`);
     assert.equal(decodes, 1, `${road}: the copy was never decoded`);
     assert.equal(c.undecrypted.items.size, 0, road);
-    assert.equal(c.sessions.get(c._addr(a!.client.userId, a!.client.deviceId)), session, `${road}: the session stays`);
+    assert.equal(c.sessions.get(c.fanout.addr(a!.client.userId, a!.client.deviceId)), session, `${road}: the session stays`);
   }
 });
 

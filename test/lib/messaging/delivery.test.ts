@@ -256,7 +256,7 @@ test('a forged handshake under another user\'s name is not delivered as that use
   await until('a failure event', () => bob!.host.events.some((e) => e.msgId === inner.msgId && e.error), 15_000);
   assert.ok(!bob!.host.events.some((e) => e.kind === 'text' && e.msgId === inner.msgId), 'never shown as alice\'s text');
   assert.ok(bob!.host.events.some((e) => e.kind === 'key-unverified' && e.userId === alice!.client.userId));
-  const addr = b._addr(alice!.client.userId, alice!.client.deviceId);
+  const addr = b.fanout.addr(alice!.client.userId, alice!.client.deviceId);
   assert.equal(b.sessions.has(addr), false, 'no session kept from the forged handshake');
 
   // a handshake whose first message does not decrypt leaves no session behind

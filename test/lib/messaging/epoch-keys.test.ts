@@ -1,8 +1,10 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { KorvaneClient } from '../../../src/lib/index.ts';
 import { ekDeriveFor, ekOpen, openJSON } from '../../../src/lib/crypto/index.ts';
-import { EK_ACTIVE_MS, EK_KEEP_MS, EK_ROTATE_MS, EK_PENDING_MAX_AGE_MS, type EkKey } from '../../../src/lib/messaging/epoch-keys.ts';
+import { EK_ACTIVE_MS, EK_KEEP_MS, EK_ROTATE_MS, EK_PENDING_MAX_AGE_MS, EK_REQUEST_GAP_MS, type EkKey } from '../../../src/lib/messaging/epoch-keys.ts';
 import { startHomeserver, HttpError, type Homeserver } from '../../support/homeserver/index.ts';
 import { feed } from '../../../src/devserver/feed-state.ts';
 import { makeAccount, newClient, stopAll, TEST_PASSWORD, type Device } from '../../support/clients.ts';
@@ -59,7 +61,7 @@ test('fan-out: one envelope for an all-ek1 peer; a mixed or unsigned peer gets e
     const env = msgs[0]!;
     assert.equal(env.toDevice, undefined);
     assert.equal(env.from, ac.userId);
-    const cur = ac._ekCurrent()!;
+    const cur = ac.epochKeys.current()!;
     assert.equal(env.ek.id, ekDeriveFor(cur, bid).id, 'the key derived for the peer, never the own key');
     const shares = sent.filter((e) => e.kind === 'ek-share');
     assert.deepEqual(shares.map((e) => e.toDevice).sort(), b.map((d) => d.client.deviceId).sort());
@@ -68,14 +70,14 @@ test('fan-out: one envelope for an all-ek1 peer; a mixed or unsigned peer gets e
     for (const d of b) {
       const ev = await until('text', () => d.host.events.find((e) => e.kind === 'text' && e.msgId === '0123456789abcdef'));
       assert.equal(ev.text, 'hello all');
-      assert.equal((d.client.ek.peers as any)[ac.userId][cur.id], undefined, 'the raw own key never reaches the peer');
+      assert.equal((d.client.epochKeys.state.peers as any)[ac.userId][cur.id], undefined, 'the raw own key never reaches the peer');
     }
     // a second send shares nothing new
     const before = sent.length;
     await ac.sendTextWithId(bid, '0123456789abcde0', 'again');
     assert.deepEqual(sent.slice(before).filter((e) => e.kind !== 'selfsync').map((e) => e.kind ?? 'msg'), ['msg']);
     // a session ping never goes by epoch key
-    const hs1 = await ac._envelopesFor(bid, { t: 'hs' });
+    const hs1 = await ac.fanout.envelopesFor(bid, { t: 'hs' });
     assert.ok(hs1.envs.length === 3 && hs1.envs.every((e) => !e.ek && e.toDevice));
   });
 
@@ -84,10 +86,10 @@ test('fan-out: one envelope for an all-ek1 peer; a mixed or unsigned peer gets e
     await republish(b[2]!, (x) => { const y = { ...x }; delete y.identityKeySignature; return y; });
     ac._devCache.delete(bid);
     const sent = spySends(ac);
-    const { envs } = await ac._envelopesFor(bid, { t: 'text', body: 'mixed', msgId: 'fedcba9876543210' });
+    const { envs } = await ac.fanout.envelopesFor(bid, { t: 'text', body: 'mixed', msgId: 'fedcba9876543210' });
     // capabilities are not signed: the unsigned device gets no share, even when forced
     const unsigned = (await ac.deviceList(bid)).find((d) => d.deviceId === b[2]!.client.deviceId)!;
-    assert.equal(await ac._ekShareTo(bid, [unsigned], { force: true }), 0);
+    assert.equal(await ac.ekShares.shareTo(bid, [unsigned], { force: true }), 0);
     assert.ok(!sent.some((e) => e.kind === 'ek-share' && e.toDevice === b[2]!.client.deviceId));
     const ek = envs.filter((e) => e.ek);
     const ratchet = envs.filter((e) => !e.ek);
@@ -107,7 +109,7 @@ async function keyClient(prefix: string) {
   const [d] = await account(prefix, 1, clock);
   const c = d!.client;
   let now = clock.now();
-  c._ekNow = () => now;
+  c.epochKeys.now = () => now;
   return { c, d: d!, clock, at: (t: number) => { now = t; }, now: () => now };
 }
 
@@ -115,120 +117,145 @@ test('rotation and key choice on the key clock', async (t) => {
   await t.test('first ensure makes a key active at once; successor on day 3, sending key from day 5', async () => {
     const { c, at, now } = await keyClient('ra');
     const t0 = now();
-    const k1 = (await c._ekEnsure())!;
+    const k1 = (await c.epochKeys.ensure())!;
     assert.deepEqual([k1.createdAt, k1.activeAt], [t0, t0]);
     at(t0 + EK_ROTATE_MS - 1);
-    assert.equal((await c._ekEnsure())!.id, k1.id);
-    assert.equal(c._ekMine().length, 1);
+    assert.equal((await c.epochKeys.ensure())!.id, k1.id);
+    assert.equal(c.epochKeys.mine().length, 1);
     at(t0 + EK_ROTATE_MS);
-    assert.equal((await c._ekEnsure())!.id, k1.id, 'the current key stays until the successor is active');
-    const k2 = c._ekNewest()!;
+    assert.equal((await c.epochKeys.ensure())!.id, k1.id, 'the current key stays until the successor is active');
+    const k2 = c.epochKeys.newest()!;
     assert.notEqual(k2.id, k1.id);
     assert.equal(k2.activeAt, t0 + EK_ACTIVE_MS);
-    assert.deepEqual(c._ekKeysToShare().map((k) => k.id), [k1.id, k2.id], 'both travel to peers');
-    await c._ekEnsure();
-    assert.equal(c._ekMine().length, 2, 'a waiting successor means no third key');
+    assert.deepEqual(c.epochKeys.keysToShare().map((k) => k.id), [k1.id, k2.id], 'both travel to peers');
+    await c.epochKeys.ensure();
+    assert.equal(c.epochKeys.mine().length, 2, 'a waiting successor means no third key');
     at(t0 + EK_ACTIVE_MS);
-    assert.equal(c._ekCurrent()!.id, k2.id);
-    assert.deepEqual(c._ekKeysToShare().map((k) => k.id), [k2.id]);
+    assert.equal(c.epochKeys.current()!.id, k2.id);
+    assert.deepEqual(c.epochKeys.keysToShare().map((k) => k.id), [k2.id]);
   });
 
   await t.test('a client away past day 5 makes a successor active at once; one made by another device is enough', async () => {
     const { c, at, now } = await keyClient('rb');
     const t0 = now();
-    const k1 = (await c._ekEnsure())!;
+    const k1 = (await c.epochKeys.ensure())!;
     at(t0 + 6 * DAY);
-    const k2 = (await c._ekEnsure())!;
+    const k2 = (await c.epochKeys.ensure())!;
     assert.notEqual(k2.id, k1.id);
     assert.equal(k2.activeAt, t0 + 6 * DAY);
     // another own device already made the next one
     at(t0 + 9 * DAY);
-    c._ekAddMine([{ id: 'ab'.repeat(8), key: 'cd'.repeat(32), createdAt: t0 + 9 * DAY - 1, activeAt: t0 + 11 * DAY }], false);
-    await c._ekEnsure();
-    assert.equal(c._ekMine().length, 3);
+    c.epochKeys.addMine([{ id: 'ab'.repeat(8), key: 'cd'.repeat(32), createdAt: t0 + 9 * DAY - 1, activeAt: t0 + 11 * DAY }], false);
+    await c.epochKeys.ensure();
+    assert.equal(c.epochKeys.mine().length, 3);
   });
 
   await t.test('choice rules, validity, limits', async () => {
     const { c, at } = await keyClient('rc');
     const T = Date.UTC(2027, 0, 1);
     at(T);
-    c.ek.mine = [];
+    c.epochKeys.state.mine = [];
     // equal times: the greater id is current; a future key is not current
-    c._ekAddMine([key('aa00000000000001', T - DAY), key('bb00000000000001', T - DAY), key('cc00000000000001', T - 4 * DAY + 1, T + DAY)], false);
-    assert.equal(c._ekCurrent()!.id, 'bb00000000000001');
+    c.epochKeys.addMine([key('aa00000000000001', T - DAY), key('bb00000000000001', T - DAY), key('cc00000000000001', T - 4 * DAY + 1, T + DAY)], false);
+    assert.equal(c.epochKeys.current()!.id, 'bb00000000000001');
     // invalid records are skipped
-    assert.equal(c._ekAddMine([{ id: 'XYZ', key: 'aa'.repeat(32) }, { id: 'aa000001', key: 'short' }, null], false), 0);
+    assert.equal(c.epochKeys.addMine([{ id: 'XYZ', key: 'aa'.repeat(32) }, { id: 'aa000001', key: 'short' }, null], false), 0);
     // no active key: nothing to share
-    c.ek.mine = [];
-    c._ekAddMine([key('dd00000000000001', T, T + DAY)], false);
-    assert.equal(c._ekCurrent(), null);
-    assert.deepEqual(c._ekKeysToShare(), []);
+    c.epochKeys.state.mine = [];
+    c.epochKeys.addMine([key('dd00000000000001', T, T + DAY)], false);
+    assert.equal(c.epochKeys.current(), null);
+    assert.deepEqual(c.epochKeys.keysToShare(), []);
     // the 180-day rule keeps the newest three however old
-    c.ek.mine = [];
-    c._ekAddMine([1, 2, 3, 4, 5].map((i) => key(`e${i}000000000000001`.slice(0, 16), T - EK_KEEP_MS - i * DAY)), false);
-    assert.equal(c._ekMine().length, 3);
+    c.epochKeys.state.mine = [];
+    c.epochKeys.addMine([1, 2, 3, 4, 5].map((i) => key(`e${i}000000000000001`.slice(0, 16), T - EK_KEEP_MS - i * DAY)), false);
+    assert.equal(c.epochKeys.mine().length, 3);
     // 120 own keys are stored as the newest 80
-    c.ek.mine = [];
-    c._ekAddMine(Array.from({ length: 120 }, (_, i) => key(`f${i.toString(16).padStart(15, '0')}`, T - i * 1000)), false);
-    const stored = c._ekSerialize() as { mine: EkKey[] };
+    c.epochKeys.state.mine = [];
+    c.epochKeys.addMine(Array.from({ length: 120 }, (_, i) => key(`f${i.toString(16).padStart(15, '0')}`, T - i * 1000)), false);
+    const stored = c.epochKeys.serialize() as unknown as { mine: EkKey[] };
     assert.equal(stored.mine.length, 80);
     assert.equal(stored.mine[0]!.createdAt, T - 79_000);
     // the 61st key of one peer pushes out the one with the oldest creation
     const owner = 'zed:korvane.net';
-    c._ekAddPeer(owner, Array.from({ length: 60 }, (_, i) => key(`a${i.toString(16).padStart(15, '0')}`, T + i)), false);
-    c._ekAddPeer(owner, [key('b000000000000001', T - 5)], false);
-    const ids = Object.keys((c.ek.peers as any)[owner]);
+    c.epochKeys.addPeer(owner, Array.from({ length: 60 }, (_, i) => key(`a${i.toString(16).padStart(15, '0')}`, T + i)), false);
+    c.epochKeys.addPeer(owner, [key('b000000000000001', T - 5)], false);
+    const ids = Object.keys((c.epochKeys.state.peers as any)[owner]);
     assert.equal(ids.length, 60);
     assert.ok(!ids.includes('b000000000000001'), 'a just-added older key may be the one that goes');
-    c._ekAddPeer(owner, [key('b000000000000002', T + 100)], false);
-    assert.ok(!Object.keys((c.ek.peers as any)[owner]).includes('a000000000000000'));
+    c.epochKeys.addPeer(owner, [key('b000000000000002', T + 100)], false);
+    assert.ok(!Object.keys((c.epochKeys.state.peers as any)[owner]).includes('a000000000000000'));
   });
 
   await t.test('a state with own keys and no switch moment: the next ensure switches and makes a key active at once', async () => {
     const { c, at } = await keyClient('rd');
     const T = Date.UTC(2026, 5, 1);
     at(T);
-    c.ek = { mine: [], peers: {}, sharedTo: {}, pending: [], v2At: 0 };
-    c._ekLoad({ mine: [key('aa00000000000002', T - DAY)], peers: {}, sharedTo: {}, pending: [] });
-    assert.equal(c.ek.v2At, 0);
-    const cur = (await c._ekEnsure())!;
-    assert.equal(c.ek.v2At, T);
+    c.epochKeys.state = { mine: [], peers: {}, sharedTo: {}, pending: [], v2At: 0 };
+    c.epochKeys.load({ mine: [key('aa00000000000002', T - DAY)], peers: {}, sharedTo: {}, pending: [] });
+    assert.equal(c.epochKeys.state.v2At, 0);
+    const cur = (await c.epochKeys.ensure())!;
+    assert.equal(c.epochKeys.state.v2At, T);
     assert.notEqual(cur.id, 'aa00000000000002');
     assert.deepEqual([cur.createdAt, cur.activeAt], [T, T]);
     // the state survives a round trip
     const back = KorvaneClient.fromState(JSON.parse(JSON.stringify(c.serializeState())));
-    assert.deepEqual(back._ekMine().map((k) => k.id), c._ekMine().map((k) => k.id));
-    assert.equal(back.ek.v2At, T);
+    assert.deepEqual(back.epochKeys.mine().map((k) => k.id), c.epochKeys.mine().map((k) => k.id));
+    assert.equal(back.epochKeys.state.v2At, T);
   });
+});
+
+test('a state saved by an earlier version loads whole and is written back byte for byte', async () => {
+  // the slice as an earlier version wrote it: own keys (one not active yet), three peers
+  // (one named after an object member), keys shared to two device slots (one "__proto__"),
+  // queued envelopes (one of the older form with `t`), the switch moment
+  const text = readFileSync(join(import.meta.dirname, '../../fixtures/ek-state.json'), 'utf8').trim();
+  const { c, at } = await keyClient('fx');
+  at(Date.UTC(2026, 10, 3, 8, 0, 0));
+  c.epochKeys.state = { mine: [], peers: {}, sharedTo: {}, pending: [], v2At: c.clock.now() };
+  c.epochKeys.load(JSON.parse(text).ek);
+  const written = JSON.stringify({ ek: c.serializeState().ek });
+  assert.equal(written, text);
+  const back = KorvaneClient.fromState(JSON.parse(JSON.stringify(c.serializeState())));
+  assert.equal(JSON.stringify({ ek: back.serializeState().ek }), text, 'and again after a restore');
+  // what it holds answers as before
+  const saved = JSON.parse(text).ek;
+  assert.deepEqual(c.epochKeys.mine().map((k) => k.id), saved.mine.map((k: EkKey) => k.id));
+  assert.equal(c.epochKeys.current()!.id, saved.mine[2].id, 'the newest active key sends; the last is not active yet');
+  for (const [owner, keys] of Object.entries(saved.peers as Record<string, Record<string, { key: string }>>)) {
+    for (const [id, k] of Object.entries(keys)) assert.equal(back.epochKeys.peerKey(owner, id), k.key, `${owner} ${id}`);
+  }
+  assert.ok(Object.hasOwn(back.epochKeys.sharedTo(), '__proto__'));
+  assert.deepEqual(back.epochKeys.pending().map((p) => [p.env.msgId, p.seq, p.srvAt]), saved.pending.map((p: { env: { msgId: string }; seq: number; srvAt: number | null }) => [p.env.msgId, p.seq, p.srvAt]));
+  assert.equal(back.epochKeys.v2At, saved.v2At);
 });
 
 test('pending queue: no repeats, at most 1000, given up after 30 days without an event', async () => {
   const { c, d, at, now } = await keyClient('pq');
   const env = (i: number) => ({ type: 'message', msgId: `m${i}`, to: c.userId, from: 'p:korvane.net', ek: { id: 'ab'.repeat(16) }, payload: { nonce: '00', ct: '00' } });
-  c._ekPend(env(0), 5, 1234);
-  c._ekPend(env(0), 5, 1234);
-  assert.equal(c._ekPending().length, 1);
-  for (let i = 1; i <= 1000; i++) c._ekPend(env(i), i, null);
-  assert.equal(c._ekPending().length, 1000);
-  assert.equal(c._ekPending()[0]!.env.msgId, 'm1', 'the oldest went');
+  c.ekRequests.pend(env(0), 5, 1234);
+  c.ekRequests.pend(env(0), 5, 1234);
+  assert.equal(c.epochKeys.pending().length, 1);
+  for (let i = 1; i <= 1000; i++) c.ekRequests.pend(env(i), i, null);
+  assert.equal(c.epochKeys.pending().length, 1000);
+  assert.equal(c.epochKeys.pending()[0]!.env.msgId, 'm1', 'the oldest went');
   // a stored state of 1500 keeps the newest 1000
   const many = Array.from({ length: 1500 }, (_, i) => ({ env: env(2000 + i), seq: i, at: now(), srvAt: null }));
-  c.ek.pending = [];
-  c._ekLoad({ pending: many });
-  assert.equal(c._ekPending().length, 1000);
-  assert.equal(c._ekPending()[0]!.env.msgId, 'm2500');
+  c.epochKeys.state.pending = [];
+  c.epochKeys.load({ pending: many });
+  assert.equal(c.epochKeys.pending().length, 1000);
+  assert.equal(c.epochKeys.pending()[0]!.env.msgId, 'm2500');
   // twenty items of one sender and key id ask once
   const sent = spySends(c);
-  c.ek.pending = [];
-  for (let i = 0; i < 20; i++) c._ekPend(env(i), i, null);
-  c._ekRequestPendingAll();
+  c.epochKeys.state.pending = [];
+  for (let i = 0; i < 20; i++) c.ekRequests.pend(env(i), i, null);
+  c.ekRequests.requestPendingAll();
   await until('request', () => sent.some((e) => e.kind === 'ek-request'));
   assert.equal(sent.filter((e) => e.kind === 'ek-request').length, 1);
   // after 30 days the items go without an event
   c.onRealtime = d.host.onRealtime;
   at(now() + EK_PENDING_MAX_AGE_MS + 1);
-  await c._ekRetryPending();
-  assert.equal(c._ekPending().length, 0);
+  await c.ekRequests.retryPending();
+  assert.equal(c.epochKeys.pending().length, 0);
   assert.equal(d.host.events.length, 0);
 });
 
@@ -248,17 +275,17 @@ test('a missing key: the receiver asks, the owner shares, the queued item opens 
   await bc.connectRealtime(b!.host.onRealtime);
   await until('b online', () => bc.connState().online);
   // the share to b was lost: a believes it delivered it
-  const cur = (await ac._ekEnsure())!;
-  (ac.ek.sharedTo as any)[`${bc.userId}|${bc.deviceId}`] = { [ac._ekDerive(cur, bc.userId).id]: Date.now() };
+  const cur = (await ac.epochKeys.ensure())!;
+  (ac.epochKeys.state.sharedTo as any)[`${bc.userId}|${bc.deviceId}`] = { [ac.epochKeys.derive(cur, bc.userId).id]: Date.now() };
   const bSent = spySends(bc);
   await ac.sendTextWithId(bc.userId, '5555666677778888', 'late but whole');
   await until('key request', () => bSent.some((e) => e.kind === 'ek-request' && e.to === ac.userId));
-  assert.deepEqual(bSent.find((e) => e.kind === 'ek-request')!.req, { owner: ac.userId, ids: [ac._ekDerive(cur, bc.userId).id] });
+  assert.deepEqual(bSent.find((e) => e.kind === 'ek-request')!.req, { owner: ac.userId, ids: [ac.epochKeys.derive(cur, bc.userId).id] });
   // the buffer gives up after its grace period and hands the envelope to the durable queue
   await runFor(clock, 12_000);
   const row = feed(hs.state).of(bc.userId).rows.find((r) => r.envelope.msgId === '5555666677778888')!;
-  await until('queued', () => bc._ekPending().length === 1);
-  assert.equal(bc._ekPending()[0]!.seq, row.seq);
+  await until('queued', () => bc.epochKeys.pending().length === 1);
+  assert.equal(bc.epochKeys.pending()[0]!.seq, row.seq);
   assert.ok(!b!.host.events.some((e) => e.msgId === '5555666677778888'), 'no failure plaque');
   await runFor(clock, 300_000, 30_000);
   // the owner comes online, reads the request and shares; the queued item opens
@@ -268,7 +295,7 @@ test('a missing key: the receiver asks, the owner shares, the queued item opens 
   assert.equal(ev.seq, row.seq);
   assert.equal(ev.at, row.at);
   assert.equal(ev._catchup, true);
-  assert.equal(bc._ekPending().length, 0);
+  assert.equal(bc.epochKeys.pending().length, 0);
   await runFor(clock, 3000);
   await until('committed', () => (b!.host.savedState?.ackSeq as number) >= row.seq);
 });
@@ -280,14 +307,14 @@ test('answering key requests', async (t) => {
   const [b1, b2] = [b[0]!.client, b[1]!.client];
   const now = Date.now();
   // a key from before the switch moment, as older clients handed out raw
-  ac.ek.mine = [];
-  ac._ekAddMine([key('ab00000000000001', now - DAY)], false, true);
-  ac.ek.v2At = now;
-  const old = ac._ekMine()[0]!;
+  ac.epochKeys.state.mine = [];
+  ac.epochKeys.addMine([key('ab00000000000001', now - DAY)], false, true);
+  ac.epochKeys.state.v2At = now;
+  const old = ac.epochKeys.mine()[0]!;
   const sent = spySends(ac);
   const ask = async (req: Record<string, unknown>, fromDevice: string | null = b1.deviceId) => {
     const n = sent.length;
-    await ac._onEkRequest({ from: b1.userId, fromDevice, req });
+    await ac.ekRequests.onRequest({ from: b1.userId, fromDevice, req });
     return sent.slice(n).filter((e) => e.kind === 'ek-share');
   };
   const open = (share: Record<string, any>, dev = b[0]!) => ekOpen<{ owner: string; keys: EkKey[] }>(dev.client.deviceIdentity!.identityKey.priv, dev.client.deviceIdentity!.identityKey.pub, Buffer.from(ac.deviceIdentity!.identityKey.pub).toString('hex'), share.share);
@@ -303,7 +330,7 @@ test('answering key requests', async (t) => {
   });
 
   await t.test('a requester recorded as holding it raw gets it raw again', async () => {
-    (ac.ek.sharedTo as any)[`${b1.userId}|${b2.deviceId}`] = { [old.id]: now - DAY };
+    (ac.epochKeys.state.sharedTo as any)[`${b1.userId}|${b2.deviceId}`] = { [old.id]: now - DAY };
     const got = open((await ask({ owner: ac.userId, ids: [old.id] }))[0]!);
     assert.ok(got.keys.some((k) => k.id === old.id && k.key === old.key));
   });
@@ -313,17 +340,19 @@ test('answering key requests', async (t) => {
     assert.equal((await ask({ owner: ac.userId, ids: [] }, 'not-a-device')).length, 0);
     const shares = await ask({ owner: ac.userId, ids: [] }, null);
     assert.deepEqual(shares.map((s) => s.toDevice).sort(), [b1.deviceId, b2.deviceId].sort());
-    assert.deepEqual(open(shares[0]!, b.find((d) => d.client.deviceId === shares[0]!.toDevice)!).keys.map((k) => k.id), ac._ekKeysToShare().map((k) => ekDeriveFor(k, b1.userId).id));
+    assert.deepEqual(open(shares[0]!, b.find((d) => d.client.deviceId === shares[0]!.toDevice)!).keys.map((k) => k.id), ac.epochKeys.keysToShare().map((k) => ekDeriveFor(k, b1.userId).id));
   });
 
   await t.test('two requests within 30 s: one envelope and one self-sync object; quiet history reads ask nothing', async () => {
     const bs = spySends(b1);
-    await b1._ekRequest(ac.userId, 'cd'.repeat(16));
-    await b1._ekRequest(ac.userId, 'cd'.repeat(16));
+    await b1.ekRequests.request(ac.userId, 'cd'.repeat(16));
+    await b1.ekRequests.request(ac.userId, 'cd'.repeat(16));
     assert.deepEqual(bs.map((e) => e.kind), ['ek-request', 'selfsync']);
     await ac.sendTextWithId(b1.userId, '9999000011112222', 'x');
-    b1.ek.peers = {};
-    b1._ekReqAt?.clear();
+    b1.epochKeys.state.peers = {};
+    // the key clock past the gap, so that only the quiet read keeps the requests back
+    const keyNow = b1.epochKeys.now;
+    b1.epochKeys.now = () => keyNow() + EK_REQUEST_GAP_MS;
     bs.length = 0;
     const rows = await b1.getHistoryBefore(0, 40, { quiet: true });
     assert.ok(rows.some((r) => r.msgId === '9999000011112222' && r._ek));
@@ -362,9 +391,9 @@ test('backup in the self settings', async (t) => {
     await a2.login(TEST_PASSWORD);
     await a2.publishDevice();
     new FakeHost(a2).attach();
-    assert.equal(a2._ekPeerKey(b!.client.userId, Object.keys(inside.peers[b!.client.userId] as object)[0]!, ac.userId) === null, true);
-    assert.equal(await a2._ekRestoreBackup(), true);
-    assert.deepEqual(a2._ekMine().map((k) => k.id), ac._ekMine().map((k) => k.id));
+    assert.equal(a2.epochKeys.peerKey(b!.client.userId, Object.keys(inside.peers[b!.client.userId] as object)[0]!, ac.userId) === null, true);
+    assert.equal(await a2.ekUpkeep.restoreBackup(), true);
+    assert.deepEqual(a2.epochKeys.mine().map((k) => k.id), ac.epochKeys.mine().map((k) => k.id));
     const rows = await a2.getHistoryBefore(0, 40);
     const old = rows.find((r) => r.msgId === '1212121212121212');
     assert.equal(old?.kind, 'text');
@@ -373,7 +402,7 @@ test('backup in the self settings', async (t) => {
 
   await t.test('the write keeps the stored record, starts from an empty one, and never follows a failed read', async () => {
     const { c } = await keyClient('bw');
-    await c._ekEnsure();
+    await c.epochKeys.ensure();
     const settingsPosts = countSettingsPosts(c);
     const cases: { name: string; stored: Record<string, unknown> | null; readFails: boolean; want: (s: Record<string, unknown> | null) => void }[] = [
       { name: 'nothing stored', stored: null, readFails: false, want: (s) => assert.deepEqual(Object.keys(s ?? {}), ['ekBackup']) },
@@ -387,7 +416,7 @@ test('backup in the self settings', async (t) => {
       if (k.readFails) hs.route({ 'GET self/settings': () => { throw new HttpError(500, 'down'); } });
       const posts = settingsPosts();
       try {
-        await c._ekBackupNow();
+        await c.ekUpkeep.backupNow();
         assert.deepEqual(await c.getSelfSettings(), k.readFails ? null : acc.selfSettings, 'the public read still answers null on failure');
       } finally {
         hs.route({ 'GET self/settings': allRoutes['GET self/settings']! });
@@ -402,7 +431,7 @@ test('backup in the self settings', async (t) => {
     const settingsPosts = countSettingsPosts(c);
     const posts = settingsPosts();
     for (let i = 0; i < 10; i++) {
-      c._ekAddMine([key(`c${i.toString(16).padStart(15, '0')}`, clock.now())], false);
+      c.epochKeys.addMine([key(`c${i.toString(16).padStart(15, '0')}`, clock.now())], false);
       await clock.advance(100);
     }
     await clock.advance(2900);
@@ -424,26 +453,26 @@ test('decoding shares and messages: the failure texts and marks', async () => {
   const { ekSeal } = await import('../../../src/lib/crypto/index.ts');
   const shareEnv = (content: unknown, from = ac.userId) => ({ type: 'message', kind: 'ek-share', msgId: 'ek000000000001', to: bc.userId, toDevice: bc.deviceId, from, fromDevice: ac.deviceId, share: ekSeal(me.priv, me.pub, bIk, content) });
   // the sender's device key is not known yet: a refresh starts and the decoder says so
-  const first = await bc._ekDecodeShare(shareEnv({ owner: ac.userId, keys: [] }));
+  const first = await bc.ekShares.decodeShare(shareEnv({ owner: ac.userId, keys: [] }));
   assert.deepEqual([first.error, first._ek], ['нет ключа устройства отправителя', true]);
-  await until('sender key', () => bc._ekSenderIk(ac.userId, ac.deviceId));
+  await until('sender key', () => bc.ekShares.senderIk(ac.userId, ac.deviceId));
   const good = key('ab00000000000009', Date.now());
   const cases: [string, Record<string, any>, string | null][] = [
     ['foreign owner', shareEnv({ owner: 'evil:korvane.net', keys: [good] }), 'share: чужой владелец'],
     ['box does not open', { ...shareEnv({ owner: ac.userId, keys: [good] }), share: { eph: '00'.repeat(32), nonce: '00'.repeat(12), ct: '00'.repeat(40) } }, 'share не открылся'],
   ];
   for (const [name, env, error] of cases) {
-    const d = await bc._ekDecodeShare(env);
+    const d = await bc.ekShares.decodeShare(env);
     assert.equal(d.error, error, name);
     assert.equal(d._ekBad, true, name);
-    assert.equal(bc._ekPeerKey(ac.userId, good.id, null), null, `${name}: nothing stored`);
+    assert.equal(bc.epochKeys.peerKey(ac.userId, good.id, null), null, `${name}: nothing stored`);
   }
-  const ok = await bc._ekDecodeShare(shareEnv({ owner: ac.userId, keys: [good, { id: 'bad', key: 'x' }] }));
+  const ok = await bc.ekShares.decodeShare(shareEnv({ owner: ac.userId, keys: [good, { id: 'bad', key: 'x' }] }));
   assert.equal(ok._ignore, true);
-  assert.equal(bc._ekPeerKey(ac.userId, good.id, null), good.key);
+  assert.equal(bc.epochKeys.peerKey(ac.userId, good.id, null), good.key);
   // a message under a present key that does not open
   const msg = { type: 'message', msgId: 'aa00bb00cc00dd00', to: bc.userId, from: ac.userId, ek: { id: good.id }, payload: { nonce: '00'.repeat(12), ct: '00'.repeat(40) } };
-  const bad = await bc._ekDecodeMessage(msg);
+  const bad = await bc.ekShares.decodeMessage(msg);
   assert.ok(String(bad.error).startsWith('EK: '));
   assert.equal(bad._ekBad, true);
 });
@@ -453,22 +482,22 @@ test('start once per client, maintenance every 10 minutes until stopped', async 
   c.onRealtime = () => {};
   const t0 = now();
   let restores = 0;
-  const restore = c._ekRestoreBackup.bind(c);
-  c._ekRestoreBackup = () => { restores++; return restore(); };
-  c._ekStart();
-  await until('first key', () => c._ekMine().length === 1);
-  c._ekStart();
+  const restore = c.ekUpkeep.restoreBackup.bind(c.ekUpkeep);
+  c.ekUpkeep.restoreBackup = () => { restores++; return restore(); };
+  c.ekUpkeep.start();
+  await until('first key', () => c.epochKeys.mine().length === 1);
+  c.ekUpkeep.start();
   await clock.advance(10);
   assert.equal(restores, 1, 'the backup is restored once');
   at(t0 + EK_ROTATE_MS);
   await clock.advance(599_000);
-  assert.equal(c._ekMine().length, 1);
+  assert.equal(c.epochKeys.mine().length, 1);
   await clock.advance(1000);
-  await until('rotation by the maintenance', () => c._ekMine().length === 2);
-  c._ekStop();
+  await until('rotation by the maintenance', () => c.epochKeys.mine().length === 2);
+  c.ekUpkeep.stop();
   at(t0 + 20 * DAY);
   await clock.advance(1_200_000);
-  assert.equal(c._ekMine().length, 2, 'no maintenance after stop');
+  assert.equal(c.epochKeys.mine().length, 2, 'no maintenance after stop');
 });
 
 test('account and device ids named after object members are entries like any other, through a state round trip', async () => {
@@ -478,19 +507,19 @@ test('account and device ids named after object members are entries like any oth
   // written as text: JSON keeps "__proto__" as an own key
   const sharedText = `{${ids.map((id, i) => `${JSON.stringify(id)}:{${JSON.stringify(keyOf(i).id)}:${5 + i}}`).join(',')}}`;
   try {
-    c._ekLoad({ sharedTo: JSON.parse(sharedText) });
+    c.epochKeys.load({ sharedTo: JSON.parse(sharedText) });
     for (const [i, id] of ids.entries()) {
-      assert.equal(c._ekAddPeer(id, [keyOf(i)], false, true), 1, id);
-      assert.equal(c._ekPeerKey(id, keyOf(i).id), keyOf(i).key, id);
-      assert.equal(c._ekPeerKey(id, 'ab00000000000999'), null, id);
+      assert.equal(c.epochKeys.addPeer(id, [keyOf(i)], false, true), 1, id);
+      assert.equal(c.epochKeys.peerKey(id, keyOf(i).id), keyOf(i).key, id);
+      assert.equal(c.epochKeys.peerKey(id, 'ab00000000000999'), null, id);
     }
-    assert.equal(c._ekPeerKey('valueOf', keyOf(0).id), null, 'no keys for an account that has none');
-    const saved = JSON.parse(JSON.stringify(c._ekSerialize()));
+    assert.equal(c.epochKeys.peerKey('valueOf', keyOf(0).id), null, 'no keys for an account that has none');
+    const saved = JSON.parse(JSON.stringify(c.epochKeys.serialize()));
     assert.equal(JSON.stringify(saved.sharedTo), sharedText, 'the stored form is unchanged');
     assert.deepEqual(Object.keys(saved.peers).sort(), [...ids].sort());
     const back = KorvaneClient.fromState(JSON.parse(JSON.stringify(c.serializeState())));
-    for (const [i, id] of ids.entries()) assert.equal(back._ekPeerKey(id, keyOf(i).id), keyOf(i).key, `${id} after restore`);
-    assert.equal(JSON.stringify((back._ekSerialize() as { sharedTo: unknown }).sharedTo), sharedText);
+    for (const [i, id] of ids.entries()) assert.equal(back.epochKeys.peerKey(id, keyOf(i).id), keyOf(i).key, `${id} after restore`);
+    assert.equal(JSON.stringify((back.epochKeys.serialize() as { sharedTo: unknown }).sharedTo), sharedText);
   } finally {
     for (const i of ids.keys()) {
       const leaked = Object.hasOwn(Object.prototype, keyOf(i).id) || Object.hasOwn(Object, keyOf(i).id) || Object.hasOwn(Object.prototype.toString, keyOf(i).id);

@@ -127,7 +127,7 @@ test("a peer's line takes its owner from the authenticated sender and never chan
   const set = await a!.client.setDmRetention(B, '1w');
   await until('peer noted', () => b!.client.dmRetention[A]);
   // the peer forges a switch-off in the owner's name
-  const forged = await b!.client._sendWrapped(A, { t: 'sys', sys: 'retention', ttl: '', by: A, at: set.at + 1000 });
+  const forged = await b!.client.fanout.send(A, { t: 'sys', sys: 'retention', ttl: '', by: A, at: set.at + 1000 });
   const ev = await until('forged line', () => a!.host.events.find((e) => e.kind === 'sys' && e.msgId === forged.msgId));
   assert.equal(ev.by, B, 'the event names the real sender');
   assert.deepEqual(a!.client.dmRetention[A], undefined);
@@ -135,7 +135,7 @@ test("a peer's line takes its owner from the authenticated sender and never chan
 
   // with the period off, a line claiming the own account as owner records the peer
   const off = await a!.client.setDmRetention(B, '');
-  const claim = await b!.client._sendWrapped(A, { t: 'sys', sys: 'retention', ttl: '1d', by: A, at: off.at + 1000 });
+  const claim = await b!.client.fanout.send(A, { t: 'sys', sys: 'retention', ttl: '1d', by: A, at: off.at + 1000 });
   await until('claim line', () => a!.host.events.some((e) => e.msgId === claim.msgId));
   assert.deepEqual(a!.client.dmRetention[B], { ttl: '1d', owner: B, at: off.at + 1000 });
 });
@@ -292,7 +292,7 @@ test('erasure clears the local state of the peer first, and a failed request sti
   c.undecrypted.hold('u4', { from: c.userId, sp: P, msgId: 'u4' }, null, 8, null);
   c.repair.noteLost(P, 'x1');
   c.repair.noteLost(Q, 'y1');
-  (c.ek.pending as Ev[]).push({ env: { from: P, msgId: 'e1' } }, { env: { from: c.userId, to: P, msgId: 'e2' } }, { env: { from: Q, msgId: 'e3' } }, { env: { from: P, roomId: '!r:korvane.net', msgId: 'e4' } });
+  (c.epochKeys.state.pending as Ev[]).push({ env: { from: P, msgId: 'e1' } }, { env: { from: c.userId, to: P, msgId: 'e2' } }, { env: { from: Q, msgId: 'e3' } }, { env: { from: P, roomId: '!r:korvane.net', msgId: 'e4' } });
   assert.equal(c.delivery.ackCeiling(100), 6);
 
   const t0 = c.nowMs();
@@ -301,7 +301,7 @@ test('erasure clears the local state of the peer first, and a failed request sti
   assert.deepEqual([...c.undecrypted.items.keys()].sort(), ['u2', 'u3']);
   assert.equal(c.delivery.ackCeiling(100), 49, 'the dropped items no longer hold the acknowledgement');
   assert.deepEqual([...c.repair.lost.keys()], [Q]);
-  assert.deepEqual((c.ek.pending as Ev[]).map((p) => p.env.msgId), ['e3', 'e4']);
+  assert.deepEqual((c.epochKeys.state.pending as Ev[]).map((p) => p.env.msgId), ['e3', 'e4']);
   const mark = c.purged[P] as Ev;
   assert.equal(mark.seq, 0);
   assert.ok(mark.at >= t0);

@@ -23,7 +23,7 @@ const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const envelopeOf = (c: KorvaneClient, msgId: string) => structuredClone(feed(hs.state).of(c.userId).rows.find((r) => (r.envelope as Record<string, any>)?.msgId === msgId)!.envelope as Record<string, any>);
 /** Sends a handshake message (it always goes by ratchet) and answers its envelope at the receiver. */
 async function hsMessage(a: KorvaneClient, b: KorvaneClient): Promise<Record<string, any>> {
-  const { msgId } = await a._sendWrapped(b.userId, { t: 'hs' });
+  const { msgId } = await a.fanout.send(b.userId, { t: 'hs' });
   return envelopeOf(b, msgId);
 }
 
@@ -55,7 +55,7 @@ test('a first handshake whose sender could not be checked is not accepted, and l
   const b = recv!.client;
   const env = await hsMessage(a, b);
   assert.ok(env.handshake, 'the first message carries the handshake');
-  const addr = b._addr(a.userId, a.deviceId);
+  const addr = b.fanout.addr(a.userId, a.deviceId);
   const down = () => { throw new HttpError(503, 'down'); };
   hs.route({ 'GET devices': down, 'GET bundle': down });
   try {
@@ -81,7 +81,7 @@ test('an existing session: a new handshake replaces it only from the side the us
   for (const [name, first, kind, replaces, delivers] of cases) {
     const { a, b } = await pair(first);
     await b._decodeEnvelope(await hsMessage(a, b), true);
-    const addr = b._addr(a.userId, a.deviceId);
+    const addr = b.fanout.addr(a.userId, a.deviceId);
     const old = b.sessions.get(addr) as RatchetSession;
     assert.ok(old, `${name}: session from the first message`);
     let env: Record<string, any>;
@@ -89,7 +89,7 @@ test('an existing session: a new handshake replaces it only from the side the us
       env = await forged(a, b, 'b2b2b2b2b2b2b2b2');
     } else {
       // the sender lost its session and starts a new one
-      a.dropSession(a._addr(b.userId, b.deviceId));
+      a.dropSession(a.fanout.addr(b.userId, b.deviceId));
       env = await hsMessage(a, b);
       assert.ok(env.handshake, name);
     }
@@ -138,7 +138,7 @@ test('a peer cannot make another sender\'s message look like a repeat; keys stor
   await b.connectRealtime(bob!.host.onRealtime);
   const id = 'd1d1d1d1d1d1d1d1';
   // the peer posts a copy of its own under the victim's device id and the id of the victim's next message
-  const { envs } = await peer!.client._envelopesFor(b.userId, { t: 'text', body: 'decoy', msgId: id } as never);
+  const { envs } = await peer!.client.fanout.envelopesFor(b.userId, { t: 'text', body: 'decoy', msgId: id } as never);
   for (const env of envs) storeRow(hs.state, b.userId, peer!.client.userId, { ...env, fromDevice: victim!.client.deviceId } as never);
   await until('decoy shown as the peer\'s', () => bob!.host.events.some((e) => e.msgId === id && e.from === peer!.client.userId));
   await victim!.client.sendTextWithId(b.userId, id, 'real');
@@ -194,7 +194,7 @@ test('a handshake already accepted never builds the session again, also after a 
   await a.sendTextWithId(b.userId, 'b2b2b2b2b2b2b2b2', 'second');
   await until('second', () => texts(bh, 'b2b2b2b2b2b2b2b2').length === 1);
   const old = envelopeOf(b, 'b0b0b0b0b0b0b0b0');
-  const addr = b._addr(a.userId, a.deviceId);
+  const addr = b.fanout.addr(a.userId, a.deviceId);
   b.disconnectRealtime();
   // the message key is no longer kept (the ratchet keeps a bounded number), so the stored session cannot open it
   const forget = (rec: Record<string, any>) => ({ ...rec, skipped: [] });
@@ -216,7 +216,7 @@ test('a history read never creates or replaces a session', { timeout: 30_000 }, 
   for (let i = 2; i < 6; i++) await a.sendTextWithId(b.userId, `c${i}c${i}c${i}c${i}c${i}c${i}c${i}c${i}`, `text ${i}`);
   await until('texts', () => texts(bh, 'c5c5c5c5c5c5c5c5').length === 1);
   b.disconnectRealtime();
-  const addr = b._addr(a.userId, a.deviceId);
+  const addr = b.fanout.addr(a.userId, a.deviceId);
   // the key of the first message is no longer kept, as after many messages
   const live = RatchetSession.fromJSON({ ...(b.sessions.get(addr) as RatchetSession).serialize(), skipped: [] } as never);
   b.sessions.set(addr, live);

@@ -190,8 +190,8 @@ test('receipts both ways: held during the catch-up after a reconnect, then recei
   const texts: string[] = [];
   for (let i = 0; i < 5; i++) texts.push((await a!.client.sendTextWithId(b!.client.userId, `wt${String(i).padStart(14, '0')}`, `text ${i}`)).msgId);
   const att = { t: 'att', mediaId: 'med1', key: 'k', nonce: 'n', mime: 'audio/ogg', size: 10, filename: 'v.ogg' };
-  const voiceId = (await a!.client._sendWrapped(b!.client.userId, { ...att, voice: true } as unknown as InnerMessage)).msgId;
-  const fileId = (await a!.client._sendWrapped(b!.client.userId, { ...att, mime: 'application/pdf', filename: 'f.pdf' } as unknown as InnerMessage)).msgId;
+  const voiceId = (await a!.client.fanout.send(b!.client.userId, { ...att, voice: true } as unknown as InnerMessage)).msgId;
+  const fileId = (await a!.client.fanout.send(b!.client.userId, { ...att, mime: 'application/pdf', filename: 'f.pdf' } as unknown as InnerMessage)).msgId;
 
   // B comes back: the backlog arrives during its catch-up window, no receipt yet
   await b!.client.connectRealtime(b!.host.onRealtime);

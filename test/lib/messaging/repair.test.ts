@@ -17,7 +17,7 @@ after(async () => { stopAll(opened); await hs.close(); });
 
 /** These tests are about pairwise ratchet sessions: the senders keep off the epoch-key path. */
 function ratchetOnly(...devs: Device[]): void {
-  for (const d of devs) d.client._ekFanout = async () => null;
+  for (const d of devs) d.client.ekShares.fanout = async () => null;
 }
 
 /** Plays the window: on "resend" and on a peer's "hs" it sends the recent messages to that peer again with their ids. */
@@ -80,7 +80,7 @@ test('an item that never opens is given up after its grace period, and only then
   const fail = await until('given up', () => b!.host.events.find((e) => e.msgId === 'c000000000000002' && e.error), 20_000);
   assert.ok(Date.now() - t0 >= 7000, 'held for the grace period');
   assert.equal(typeof fail.seq, 'number');
-  assert.ok(b!.client.repair.reestAt.has(b!.client._addr(a!.client.userId, a!.client.deviceId)), 'a repair was asked for');
+  assert.ok(b!.client.repair.reestAt.has(b!.client.fanout.addr(a!.client.userId, a!.client.deviceId)), 'a repair was asked for');
 });
 
 test('rekey requests: a replay or one signed outside the window is refused', async () => {

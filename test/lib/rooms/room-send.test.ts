@@ -108,27 +108,28 @@ test('recipients: alone sends nothing and counts 0; nobody reachable fails with 
 test('a pairwise send rotates a due own epoch key before building envelopes, and sends even when that fails', T, async () => {
   const g = await A.createGroup('Смена ключа');
   await A.invite(g.id, B.userId);
-  await A._ekEnsure();
-  const old = A._ekNewest()!.id;
-  const realNow = A._ekNow;
-  const t0 = realNow.call(A);
-  A._ekNow = () => t0 + EK_ROTATE_MS;
+  await A.epochKeys.ensure();
+  const old = A.epochKeys.newest()!.id;
+  const realNow = A.epochKeys.now;
+  const t0 = realNow();
+  A.epochKeys.now = () => t0 + EK_ROTATE_MS;
   const seenAtBuild: string[] = [];
-  const realFor = A._envelopesFor;
-  A._envelopesFor = function (this: KorvaneClient, ...args: Parameters<KorvaneClient['_envelopesFor']>) {
-    seenAtBuild.push(A._ekNewest()!.id);
+  const realFor = A.fanout.envelopesFor;
+  type EnvelopesFor = typeof A.fanout.envelopesFor;
+  A.fanout.envelopesFor = function (this: typeof A.fanout, ...args: Parameters<EnvelopesFor>) {
+    seenAtBuild.push(A.epochKeys.newest()!.id);
     return realFor.apply(this, args);
-  } as KorvaneClient['_envelopesFor'];
+  } as EnvelopesFor;
   try {
     await A.sendToRoom(g.id, 'после срока');
     assert.notEqual(seenAtBuild[0], old, 'the successor existed before the first envelope was built');
-    A._ekEnsure = async () => { throw new Error('сбой ключа'); };
+    A.epochKeys.ensure = async () => { throw new Error('сбой ключа'); };
     const sent = await A.sendToRoom(g.id, 'всё равно');
     assert.equal(rowsTo(B.userId, sent.msgId).length, 1);
   } finally {
-    A._ekNow = realNow;
-    delete (A as Rec)._ekEnsure;
-    delete (A as Rec)._envelopesFor;
+    A.epochKeys.now = realNow;
+    delete (A.epochKeys as Partial<typeof A.epochKeys>).ensure;
+    delete (A.fanout as Partial<typeof A.fanout>).envelopesFor;
   }
 });
 

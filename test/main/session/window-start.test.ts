@@ -13,8 +13,8 @@ import { launchBrowser, type TestBrowser } from '../../support/browser.ts';
 import { startTestHost, type TestHost } from '../../support/fake-shell.ts';
 import { until } from '../../support/until.ts';
 import { ONE_TIME_LINE } from '../../../src/main/host.ts';
-import { SWEEP_TICK_MS } from '../../../src/renderer/retention/sweep-rules.ts';
-import { CATCHUP_DELAY_MS, POLL_MS, PEER_STATES_MS, RESTORE_ANOMALY_MS, RESTORE_DELAY_MS } from '../../../src/renderer/startup.ts';
+import { SWEEP_TICK_MS } from '../../../src/renderer/chat/retention/sweep-rules.ts';
+import { CATCHUP_DELAY_MS, POLL_MS, PEER_STATES_MS, RESTORE_ANOMALY_MS, RESTORE_DELAY_MS } from '../../../src/renderer/chat/startup.ts';
 
 const T = { timeout: 60_000 };
 let hs: Homeserver;

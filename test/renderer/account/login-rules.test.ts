@@ -2,8 +2,8 @@
 // the login reduced to its bare name, the preview, and the form checks.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { authProblem, hostDomain, normLogin, uidPreview, type AuthInput } from '../../../src/renderer/account/login-rules.ts';
-import { serverChoices, PRESET_SERVERS } from '../../../src/renderer/account/servers.ts';
+import { authProblem, hostDomain, normLogin, uidPreview, type AuthInput } from '../../../src/renderer/settings/account/login-rules.ts';
+import { serverChoices, PRESET_SERVERS } from '../../../src/renderer/settings/account/servers.ts';
 
 const T = { timeout: 5_000 };
 

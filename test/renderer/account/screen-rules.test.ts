@@ -4,10 +4,10 @@
 // clock problem and the retention names.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { kbdTagOf, layoutFromMap, pinDots, pinFilter, bioKindName, isPrintableKey } from '../../../src/renderer/lock/rules.ts';
-import { devLabel, sortDevices, devSubLine, type DeviceRecord } from '../../../src/renderer/account/devices-rules.ts';
-import { fmtDelAt, userDomain, remoteRooms, roomCandidates, planEntry, warningLines } from '../../../src/renderer/account/deletion-rules.ts';
-import { dotLook, clockProblem, retentionName, skewOf } from '../../../src/renderer/status/rules.ts';
+import { kbdTagOf, layoutFromMap, pinDots, pinFilter, bioKindName, isPrintableKey } from '../../../src/renderer/settings/lock/rules.ts';
+import { devLabel, sortDevices, devSubLine, type DeviceRecord } from '../../../src/renderer/settings/account/devices-rules.ts';
+import { fmtDelAt, userDomain, remoteRooms, roomCandidates, planEntry, warningLines } from '../../../src/renderer/settings/account/deletion-rules.ts';
+import { dotLook, clockProblem, retentionName, skewOf } from '../../../src/renderer/settings/status/rules.ts';
 
 const T = { timeout: 10_000 };
 const t = (k: string, p?: Record<string, unknown>) => (p ? `${k}${JSON.stringify(p)}` : k);

@@ -3,8 +3,8 @@
 // origin's wire form, the sections a target room offers and the preselected one.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fwdRefOf, fwdSecChoices, fwdSecPreset, fwdWire, pickTargets, type PickCtx } from '../../../src/renderer/forward/rules.ts';
-import type { Conversation } from '../../../src/renderer/store/types.ts';
+import { fwdRefOf, fwdSecChoices, fwdSecPreset, fwdWire, pickTargets, type PickCtx } from '../../../src/renderer/chat/forward/rules.ts';
+import type { Conversation } from '../../../src/renderer/chat/store/types.ts';
 
 const T = { timeout: 10_000 };
 const c = (id: string, f: Partial<Conversation> & { last?: number }): Conversation => ({ id, messages: [], ...f } as Conversation);

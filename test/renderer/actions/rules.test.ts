@@ -5,12 +5,12 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { replyRef, REPLY_TEXT_MAX } from '../../../src/common/reply-ref.ts';
-import { canEditMsg, EDIT_WINDOW_MS, replyAuthorName, replyFor, replyKindOf, replyLine, replySnippetOf, replySrcParts } from '../../../src/renderer/replies/rules.ts';
-import { applyPeerReaction, directChips, directRx, paidAmountOf, roomChips, roomRx, roomSwitches, RX_THEIRS_MAX, toggleMine } from '../../../src/renderer/reactions/rules.ts';
-import { baseMsgRows, favMenuFolders, FOLDER_LEVELS_MAX, type ChatKind, type MenuCtx } from '../../../src/renderer/ctx-menu/rows.ts';
-import { cleanRecent, pushRecent, RECENT_MAX, searchEmoji, catList } from '../../../src/renderer/emoji/rules.ts';
-import { EMOJI_CATS, EMOJI_KW } from '../../../src/renderer/emoji/data.ts';
-import type { ChatMessage, Conversation } from '../../../src/renderer/store/types.ts';
+import { canEditMsg, EDIT_WINDOW_MS, replyAuthorName, replyFor, replyKindOf, replyLine, replySnippetOf, replySrcParts } from '../../../src/renderer/chat/replies/rules.ts';
+import { applyPeerReaction, directChips, directRx, paidAmountOf, roomChips, roomRx, roomSwitches, RX_THEIRS_MAX, toggleMine } from '../../../src/renderer/chat/reactions/rules.ts';
+import { baseMsgRows, favMenuFolders, FOLDER_LEVELS_MAX, type ChatKind, type MenuCtx } from '../../../src/renderer/chat/ctx-menu/rows.ts';
+import { cleanRecent, pushRecent, RECENT_MAX, searchEmoji, catList } from '../../../src/renderer/chat/emoji/rules.ts';
+import { EMOJI_CATS, EMOJI_KW } from '../../../src/renderer/chat/emoji/data.ts';
+import type { ChatMessage, Conversation } from '../../../src/renderer/chat/store/types.ts';
 
 const T = { timeout: 10_000 };
 const ME = 'me:h';

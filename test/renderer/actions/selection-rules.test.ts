@@ -5,9 +5,9 @@
 // bar names.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { deleteView, driveChunksOf, goneAnyway, pluralMsg, selectionText, sharedMediaRefs, voiceLen } from '../../../src/renderer/actions/select-rules.ts';
-import { canKeepIn, canPinIn, dmPinsAfter, DM_PINS_MAX, marksOf, pinnedIdsOf, pinsOf, prevPinIdx, shownPinIdx, type PinCtx } from '../../../src/renderer/pins/rules.ts';
-import type { ChatMessage, Conversation } from '../../../src/renderer/store/types.ts';
+import { deleteView, driveChunksOf, goneAnyway, pluralMsg, selectionText, sharedMediaRefs, voiceLen } from '../../../src/renderer/chat/actions/select-rules.ts';
+import { canKeepIn, canPinIn, dmPinsAfter, DM_PINS_MAX, marksOf, pinnedIdsOf, pinsOf, prevPinIdx, shownPinIdx, type PinCtx } from '../../../src/renderer/chat/pins/rules.ts';
+import type { ChatMessage, Conversation } from '../../../src/renderer/chat/store/types.ts';
 
 const T = { timeout: 10_000 };
 const ME = 'a:h';

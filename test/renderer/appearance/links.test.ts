@@ -3,7 +3,7 @@
 // setting); everything else is a user id.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { isInviteLink, siteHost } from '../../../src/renderer/new-chat/links.ts';
+import { isInviteLink, siteHost } from '../../../src/renderer/chat/new-chat/links.ts';
 import { userIdOf } from '../../../src/renderer/chat/new-chat.ts';
 
 const T = { timeout: 10_000 };

@@ -9,7 +9,7 @@ import { makeHarness, type Harness } from '../../support/session-harness.ts';
 import { mediaState } from '../../../src/devserver/media-state.ts';
 import { randomBytes } from '../../../src/lib/crypto/hex.ts';
 import { BAD_IMAGE_TEXT } from '../../../src/main/session/backgrounds.ts';
-import { roomBgRecord } from '../../../src/renderer/appearance/rules.ts';
+import { roomBgRecord } from '../../../src/renderer/chat/appearance/rules.ts';
 
 const T = { timeout: 60_000 };
 let hs: Homeserver;

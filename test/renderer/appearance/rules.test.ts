@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import {
   bgCssText, bgFor, clampDim, fitSize, imgRef, isStaleSync, releasedScale, REF_MAX, roomBgRecord, roomRef, scalePct,
   textIdx, trackIndex, usedRefs, withItemBeforeDanger, zoomFactor, type ChatBackground,
-} from '../../../src/renderer/appearance/rules.ts';
+} from '../../../src/renderer/chat/appearance/rules.ts';
 import { BG_REF_RE } from '../../../src/main/session/backgrounds.ts';
 
 const T = { timeout: 10_000 };

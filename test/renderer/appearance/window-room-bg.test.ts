@@ -11,8 +11,8 @@ import type { Page } from 'playwright-core';
 import { axeCheck, launchBrowser, type TestBrowser } from '../../support/browser.ts';
 import { until } from '../../support/until.ts';
 import { choosePicture, PIC, startBgRig, type BgRig } from './bg-rig.ts';
-import { maySetRoomBg } from '../../../src/renderer/appearance/room.ts';
-import { roomRef } from '../../../src/renderer/appearance/rules.ts';
+import { maySetRoomBg } from '../../../src/renderer/chat/appearance/room.ts';
+import { roomRef } from '../../../src/renderer/chat/appearance/rules.ts';
 
 const T = { timeout: 90_000 };
 const W = { timeout: 15_000 };

@@ -7,8 +7,8 @@ import {
   albumIdOf, attKindOf, clipboardName, gifsAllowedD, isGifFileD, mediaBlockReason, mediaDeniedWhy, menuNames, menuText,
   newUploadId, PasteGuard, planRoute, pushApplies, pushPercent, refusesAll, screenshotName, sendTargetOf, serverOf,
   sheetTitle, type ChatLike, type RuleDeps,
-} from '../../../src/renderer/attach/rules.ts';
-import { EN } from '../../../src/renderer/i18n/table/en.ts';
+} from '../../../src/renderer/media/attach/rules.ts';
+import { EN } from '../../../src/renderer/core/i18n/table/en.ts';
 
 const T = { timeout: 10_000 };
 const ME = 'me:a.net';

@@ -5,12 +5,12 @@
 // never holding a placeholder.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Uploads, type Chat, type Msg, type UploadDeps } from '../../../src/renderer/attach/uploads.ts';
-import { chatFileText } from '../../../src/renderer/persist/codec.ts';
-import { Persister } from '../../../src/renderer/persist/writer.ts';
-import { loadStored } from '../../../src/renderer/persist/load.ts';
-import { ConvStore } from '../../../src/renderer/store/store.ts';
-import { ServerClock } from '../../../src/renderer/store/clock.ts';
+import { Uploads, type Chat, type Msg, type UploadDeps } from '../../../src/renderer/media/attach/uploads.ts';
+import { chatFileText } from '../../../src/renderer/chat/persist/codec.ts';
+import { Persister } from '../../../src/renderer/chat/persist/writer.ts';
+import { loadStored } from '../../../src/renderer/chat/persist/load.ts';
+import { ConvStore } from '../../../src/renderer/chat/store/store.ts';
+import { ServerClock } from '../../../src/renderer/chat/store/clock.ts';
 
 const T = { timeout: 10_000 };
 const ME = 'me:a.net';

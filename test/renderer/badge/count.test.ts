@@ -3,8 +3,8 @@
 // pill sizes of both pictures.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { badgeCount, badgeSignature, dockPill, overlayPill, pictureKey } from '../../../src/renderer/badge/count.ts';
-import { BADGE_GRAY, BADGE_RED } from '../../../src/renderer/chat-list/helpers.ts';
+import { badgeCount, badgeSignature, dockPill, overlayPill, pictureKey } from '../../../src/renderer/chat/badge/count.ts';
+import { BADGE_GRAY, BADGE_RED } from '../../../src/renderer/core/helpers/chats.ts';
 
 const T = { timeout: 10_000 };
 type C = { id: string; unread?: unknown; mute?: boolean; arch?: boolean };

@@ -4,7 +4,7 @@
 import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { state } from '../../../src/renderer/core/state.ts';
-import { AppBadge, BADGE_FLUSH_MS } from '../../../src/renderer/badge/index.ts';
+import { AppBadge, BADGE_FLUSH_MS } from '../../../src/renderer/chat/badge/index.ts';
 
 const T = { timeout: 10_000 };
 const sent: Array<Record<string, unknown>> = [];

@@ -2,7 +2,7 @@
 // each path's label and an unknown path read as the relay's.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { callStatsText, CALL_PATH_KEY, pushedPath, micLevel } from '../../../src/renderer/calls/rules.ts';
+import { callStatsText, CALL_PATH_KEY, pushedPath, micLevel } from '../../../src/renderer/chat/calls/rules.ts';
 
 const T = { timeout: 5_000 };
 const t = (k: string, p?: Record<string, unknown>) => (p ? `${k}(${JSON.stringify(p)})` : k);

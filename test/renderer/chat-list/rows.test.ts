@@ -3,8 +3,8 @@
 import { describe, test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { state } from '../../../src/renderer/core/state.ts';
-import { chatListRows, convLastAt, lastRealMsg, type ChatRow, type ListRow, type RowEnv } from '../../../src/renderer/chat-list/rows.ts';
-import { glUnlocked } from '../../../src/renderer/chat-list/helpers.ts';
+import { chatListRows, convLastAt, lastRealMsg, type ChatRow, type ListRow, type RowEnv } from '../../../src/renderer/chat/chat-list/rows.ts';
+import { glUnlocked } from '../../../src/renderer/core/helpers/chats.ts';
 
 const T = { timeout: 10_000 };
 const ME = 'me:korvane.net';

@@ -2,12 +2,12 @@
 // and the texts of gone accounts, as tables.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { insertByTime, placeByTime } from '../../../src/renderer/store/order.ts';
-import { ServerClock } from '../../../src/renderer/store/clock.ts';
-import type { ChatMessage } from '../../../src/renderer/store/types.ts';
-import { fmtDiedOn, goneText, isDeletedConv } from '../../../src/renderer/chat-list/gone.ts';
-import { clockProblemOf, fmtDur, tlDateText, tlockMsgsOf } from '../../../src/renderer/chat-list/time-rules.ts';
-import { forgetLocked } from '../../../src/renderer/chat-list/tl-scan.ts';
+import { insertByTime, placeByTime } from '../../../src/renderer/chat/store/order.ts';
+import { ServerClock } from '../../../src/renderer/chat/store/clock.ts';
+import type { ChatMessage } from '../../../src/renderer/chat/store/types.ts';
+import { fmtDiedOn, goneText, isDeletedConv } from '../../../src/renderer/chat/chat-list/gone.ts';
+import { clockProblemOf, fmtDur, tlDateText, tlockMsgsOf } from '../../../src/renderer/chat/chat-list/time-rules.ts';
+import { forgetLocked } from '../../../src/renderer/chat/chat-list/tl-scan.ts';
 import { state } from '../../../src/renderer/core/state.ts';
 
 const T = { timeout: 10_000 };

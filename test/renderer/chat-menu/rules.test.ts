@@ -5,10 +5,10 @@ import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { state } from '../../../src/renderer/core/state.ts';
 import { setHook } from '../../../src/renderer/core/hooks.ts';
-import { chatMenuRows, withoutTrailingSep, type ChatMenuFacts } from '../../../src/renderer/chat-menu/items.ts';
-import { MUTE_OPTIONS, mutedMapOf, mutedUntilFor } from '../../../src/renderer/chat-menu/mute-rules.ts';
-import { archiveWith, cleanSnapshot, nextArchiveAt, snapshotApplies } from '../../../src/renderer/chat-menu/archive-rules.ts';
-import { applyArchiveSnapshot, archiveClock, autoUnarchive, isArchived, setArchived } from '../../../src/renderer/chat-menu/archive.ts';
+import { chatMenuRows, withoutTrailingSep, type ChatMenuFacts } from '../../../src/renderer/chat/chat-menu/items.ts';
+import { MUTE_OPTIONS, mutedMapOf, mutedUntilFor } from '../../../src/renderer/chat/chat-menu/mute-rules.ts';
+import { archiveWith, cleanSnapshot, nextArchiveAt, snapshotApplies } from '../../../src/renderer/chat/chat-menu/archive-rules.ts';
+import { applyArchiveSnapshot, archiveClock, autoUnarchive, isArchived, setArchived } from '../../../src/renderer/chat/chat-menu/archive.ts';
 
 const T = { timeout: 10_000 };
 const ME = 'me:korvane.net';

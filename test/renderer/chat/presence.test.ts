@@ -4,9 +4,9 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { directStatus, fmtAgo, fmtDiedOn, formatPresence, loginPart, plural, roomStatus } from '../../../src/renderer/chat/presence.ts';
 import { mergeRoom, roomParticipants } from '../../../src/renderer/chat/room-merge.ts';
-import { EN } from '../../../src/renderer/i18n/table/en.ts';
-import { RU } from '../../../src/renderer/i18n/table/ru.ts';
-import { translate } from '../../../src/renderer/i18n/translate.ts';
+import { EN } from '../../../src/renderer/core/i18n/table/en.ts';
+import { RU } from '../../../src/renderer/core/i18n/table/ru.ts';
+import { translate } from '../../../src/renderer/core/i18n/translate.ts';
 
 const T = { timeout: 10_000 };
 const tr = (lang: 'en' | 'ru') => (k: string, p?: Record<string, unknown>): string => translate({ en: EN, ru: RU }, { lang }, k, p as never);

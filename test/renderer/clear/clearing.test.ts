@@ -6,10 +6,10 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FakeClock } from '../../support/fake-clock.ts';
-import { ChatClearing, FORGET_IDS_LATER_FROM, FORGET_IDS_LATER_MS, KEEP_AFTER_PURGE_MS, type ClearState } from '../../../src/renderer/clear/clear.ts';
-import type { Conversation } from '../../../src/renderer/store/types.ts';
+import { ChatClearing, FORGET_IDS_LATER_FROM, FORGET_IDS_LATER_MS, KEEP_AFTER_PURGE_MS, type ClearState } from '../../../src/renderer/chat/clear/clear.ts';
+import type { Conversation } from '../../../src/renderer/chat/store/types.ts';
 import { state as winState } from '../../../src/renderer/core/state.ts';
-import { chatListRows, type ChatRow } from '../../../src/renderer/chat-list/rows.ts';
+import { chatListRows, type ChatRow } from '../../../src/renderer/chat/chat-list/rows.ts';
 
 const T = { timeout: 20_000 };
 const ME = 'a:h';

@@ -3,9 +3,9 @@
 // the mark a clear writes and the queue of wipes still to send.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { isClearedBy } from '../../../src/renderer/store/order.ts';
-import { cleanPurgeQueue, clearMarkOf, favKeepOf, knownOf, queuedPurge, type PurgeRequest } from '../../../src/renderer/clear/rules.ts';
-import type { ChatMessage, ClearMark, Conversation } from '../../../src/renderer/store/types.ts';
+import { isClearedBy } from '../../../src/renderer/chat/store/order.ts';
+import { cleanPurgeQueue, clearMarkOf, favKeepOf, knownOf, queuedPurge, type PurgeRequest } from '../../../src/renderer/chat/clear/rules.ts';
+import type { ChatMessage, ClearMark, Conversation } from '../../../src/renderer/chat/store/types.ts';
 
 const T = { timeout: 10_000 };
 const ME = 'a:h';

@@ -11,9 +11,9 @@ import { randomFile, receivedAtt } from '../../support/media.ts';
 import { callBridge } from '../../support/bridge-call.ts';
 import { harness } from '../../main/handlers/harness.ts';
 import { FakeClock } from '../../support/fake-clock.ts';
-import { ChatClearing, type ClearState } from '../../../src/renderer/clear/clear.ts';
-import { AutoDelete } from '../../../src/renderer/retention/sweep.ts';
-import type { ChatMessage, Conversation } from '../../../src/renderer/store/types.ts';
+import { ChatClearing, type ClearState } from '../../../src/renderer/chat/clear/clear.ts';
+import { AutoDelete } from '../../../src/renderer/chat/retention/sweep.ts';
+import type { ChatMessage, Conversation } from '../../../src/renderer/chat/store/types.ts';
 
 const T = { timeout: 120_000 };
 const DAY = 86_400_000;

@@ -3,7 +3,7 @@
 // synced since, nothing heard from them since); rooms always send it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Drafts, DRAFT_SYNC_MS, type DraftState } from '../../../src/renderer/composer/drafts.ts';
+import { Drafts, DRAFT_SYNC_MS, type DraftState } from '../../../src/renderer/chat/composer/drafts.ts';
 
 const T = { timeout: 10_000 };
 

@@ -2,7 +2,7 @@
 // and an unreachable recipient server, from errors and from plain values.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { isDeniedErr, isUnreachErr } from '../../../src/renderer/composer/send-errors.ts';
+import { isDeniedErr, isUnreachErr } from '../../../src/renderer/chat/composer/send-errors.ts';
 
 test('failure texts classified as denied, unreachable or neither', { timeout: 10_000 }, () => {
   const cases: Array<[unknown, boolean, boolean]> = [

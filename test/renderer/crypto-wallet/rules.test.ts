@@ -2,7 +2,7 @@
 // digits, listed wallets read as text, and what each history row shows.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cleanWallets, cwToPiconero, historyItems, historyRow, walletTitle } from '../../../src/renderer/crypto-wallet/rules.ts';
+import { cleanWallets, cwToPiconero, historyItems, historyRow, walletTitle } from '../../../src/renderer/money/crypto-wallet/rules.ts';
 
 const T = { timeout: 10_000 };
 const E11 = '0'.repeat(11);

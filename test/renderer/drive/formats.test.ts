@@ -3,10 +3,10 @@
 // the self-test report, the clean-up texts and the Favourites record.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fill, fmtBytes, fmtDuration, issueMark, levelLook, recoveryPercent, RING, ringCentre, ringPlan, segmentPath } from '../../../src/renderer/drive/health-fmt.ts';
-import { cleanupDone, cleanupQuestion, drvFmt, fmtAge, localFavourites, ownDriveView, pinCheckLine, quotaView, levelRowMark } from '../../../src/renderer/drive/rules.ts';
-import { EN } from '../../../src/renderer/i18n/table/en.ts';
-import { RU } from '../../../src/renderer/i18n/table/ru.ts';
+import { fill, fmtBytes, fmtDuration, issueMark, levelLook, recoveryPercent, RING, ringCentre, ringPlan, segmentPath } from '../../../src/renderer/media/drive/health-fmt.ts';
+import { cleanupDone, cleanupQuestion, drvFmt, fmtAge, localFavourites, ownDriveView, pinCheckLine, quotaView, levelRowMark } from '../../../src/renderer/media/drive/rules.ts';
+import { EN } from '../../../src/renderer/core/i18n/table/en.ts';
+import { RU } from '../../../src/renderer/core/i18n/table/ru.ts';
 
 const T = { timeout: 10_000 };
 const GIB = 1024 ** 3;

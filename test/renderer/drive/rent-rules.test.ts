@@ -4,9 +4,9 @@
 // the Drive sizes the card draws.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { driveIdOf, drvFmt, drvPriceOf, drvPriceText, isDriveId, listNumber, planOptions, plansOf, rentLine, boughtText } from '../../../src/renderer/drive/rules.ts';
-import { EN } from '../../../src/renderer/i18n/table/en.ts';
-import { RU } from '../../../src/renderer/i18n/table/ru.ts';
+import { driveIdOf, drvFmt, drvPriceOf, drvPriceText, isDriveId, listNumber, planOptions, plansOf, rentLine, boughtText } from '../../../src/renderer/media/drive/rules.ts';
+import { EN } from '../../../src/renderer/core/i18n/table/en.ts';
+import { RU } from '../../../src/renderer/core/i18n/table/ru.ts';
 
 const T = { timeout: 10_000 };
 const tr = (table: Record<string, unknown>) => (k: string, p?: Record<string, string | number>) =>

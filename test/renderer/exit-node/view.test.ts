@@ -3,11 +3,11 @@
 // the settings box's rules (cap fields, the header key, the cap note).
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { barPct, countryLabel, rate, size, statusText, viewTexts } from '../../../src/renderer/exit-node/view.ts';
-import { boxShown, capField, capNote, keyLook } from '../../../src/renderer/exit-node/rules.ts';
+import { barPct, countryLabel, rate, size, statusText, viewTexts } from '../../../src/renderer/vpn/exit-node/view.ts';
+import { boxShown, capField, capNote, keyLook } from '../../../src/renderer/vpn/exit-node/rules.ts';
 import { state } from '../../../src/renderer/core/state.ts';
-import { t } from '../../../src/renderer/i18n/index.ts';
-import { exitStatusText } from '../../../src/renderer/exit-node/controls.ts';
+import { t } from '../../../src/renderer/core/i18n/index.ts';
+import { exitStatusText } from '../../../src/renderer/vpn/exit-node/controls.ts';
 
 const T = { timeout: 10_000 };
 type Rec = Record<string, unknown>;

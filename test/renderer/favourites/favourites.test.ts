@@ -7,9 +7,9 @@ import assert from 'node:assert/strict';
 import { FakeClock } from '../../support/fake-clock.ts';
 import { state } from '../../../src/renderer/core/state.ts';
 import { setHook } from '../../../src/renderer/core/hooks.ts';
-import { setInvoker } from '../../../src/renderer/chat-list/invoke.ts';
-import { favById, favChildren, favDepth, favDescendants } from '../../../src/renderer/favourites/folders.ts';
-import { FavSync, FAV_BACKUP_DELAY_MS, favConv } from '../../../src/renderer/favourites/sync.ts';
+import { setInvoker } from '../../../src/renderer/chat/chat-list/invoke.ts';
+import { favById, favChildren, favDepth, favDescendants } from '../../../src/renderer/chat/favourites/folders.ts';
+import { FavSync, FAV_BACKUP_DELAY_MS, favConv } from '../../../src/renderer/chat/favourites/sync.ts';
 
 const T = { timeout: 10_000 };
 const ME = 'me:korvane.net';

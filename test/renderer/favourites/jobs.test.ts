@@ -7,8 +7,8 @@ import { describe, test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { state } from '../../../src/renderer/core/state.ts';
 import { setHook } from '../../../src/renderer/core/hooks.ts';
-import { setInvoker } from '../../../src/renderer/chat-list/invoke.ts';
-import { favJobNotices, favJobs, OFFLOAD_TRIES, scanFavOffload, scanFavOwnMedia, verifyFavDrive, VERIFY_TURN } from '../../../src/renderer/favourites/jobs.ts';
+import { setInvoker } from '../../../src/renderer/chat/chat-list/invoke.ts';
+import { favJobNotices, favJobs, OFFLOAD_TRIES, scanFavOffload, scanFavOwnMedia, verifyFavDrive, VERIFY_TURN } from '../../../src/renderer/chat/favourites/jobs.ts';
 
 const T = { timeout: 10_000 };
 const ME = 'me:korvane.net';

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, type TestBrowser } from '../../support/browser.ts';
 import { startMainPage, type MainPageServer } from '../../support/main-page.ts';
 import { settlesTo } from '../../support/until.ts';
-import { VIEW_STEP } from '../../../src/renderer/feed/view-window.ts';
+import { VIEW_STEP } from '../../../src/renderer/chat/feed/view-window.ts';
 
 const T = { timeout: 60_000 };
 const HOSTILE = '"><img src=x onerror="window.__pwned=1">';

@@ -10,12 +10,12 @@ import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
 import { until } from '../../support/until.ts';
 import { callBridge } from '../../support/bridge-call.ts';
 import { setChatPages } from '../../../src/devserver/history-switches.ts';
-import { HistoryPager, type PageBridge } from '../../../src/renderer/feed/paging.ts';
-import { rangesOf, runAround } from '../../../src/renderer/feed/runs.ts';
-import { msgIndexById, viewRangeOf } from '../../../src/renderer/feed/view-window.ts';
-import { mergeHistoryRows } from '../../../src/renderer/history/rows.ts';
-import { convHeader } from '../../../src/renderer/persist/codec.ts';
-import type { Conversation } from '../../../src/renderer/store/types.ts';
+import { HistoryPager, type PageBridge } from '../../../src/renderer/chat/feed/paging.ts';
+import { rangesOf, runAround } from '../../../src/renderer/chat/feed/runs.ts';
+import { msgIndexById, viewRangeOf } from '../../../src/renderer/chat/feed/view-window.ts';
+import { mergeHistoryRows } from '../../../src/renderer/chat/history/rows.ts';
+import { convHeader } from '../../../src/renderer/chat/persist/codec.ts';
+import type { Conversation } from '../../../src/renderer/chat/store/types.ts';
 import { openWindow, type Win } from '../history/rig.ts';
 
 const T = { timeout: 180_000 };

@@ -5,15 +5,15 @@
 // mark the hole loaded, loads whose chat was left, and the up button's walk.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { HistoryPager, IDLE_MS, type PagerEnv, type PagerState } from '../../../src/renderer/feed/paging.ts';
-import { rangesOf, runAround } from '../../../src/renderer/feed/runs.ts';
-import { growDown, msgIndexById, viewRangeOf } from '../../../src/renderer/feed/view-window.ts';
-import { mergeHistoryRows, type RowState } from '../../../src/renderer/history/rows.ts';
-import { ConvStore } from '../../../src/renderer/store/store.ts';
-import { ServerClock } from '../../../src/renderer/store/clock.ts';
-import { Reconciler } from '../../../src/renderer/history/reconcile.ts';
-import type { HistCtx, HistState } from '../../../src/renderer/history/context.ts';
-import type { ChatMessage, Conversation } from '../../../src/renderer/store/types.ts';
+import { HistoryPager, IDLE_MS, type PagerEnv, type PagerState } from '../../../src/renderer/chat/feed/paging.ts';
+import { rangesOf, runAround } from '../../../src/renderer/chat/feed/runs.ts';
+import { growDown, msgIndexById, viewRangeOf } from '../../../src/renderer/chat/feed/view-window.ts';
+import { mergeHistoryRows, type RowState } from '../../../src/renderer/chat/history/rows.ts';
+import { ConvStore } from '../../../src/renderer/chat/store/store.ts';
+import { ServerClock } from '../../../src/renderer/chat/store/clock.ts';
+import { Reconciler } from '../../../src/renderer/chat/history/reconcile.ts';
+import type { HistCtx, HistState } from '../../../src/renderer/chat/history/context.ts';
+import type { ChatMessage, Conversation } from '../../../src/renderer/chat/store/types.ts';
 
 const T = { timeout: 20_000 };
 const ME = 'a:h';

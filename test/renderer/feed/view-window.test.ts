@@ -2,9 +2,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { LoadedRanges } from '../../../src/common/history/index.ts';
-import { applyOwnRead, firstUnreadMsg, growDown, growUp, msgIndexById, resetForSend, viewRangeOf } from '../../../src/renderer/feed/view-window.ts';
-import { gkFlat, rangesOf, runAround, sliceIdxOfMsg } from '../../../src/renderer/feed/runs.ts';
-import type { ChatMessage, Conversation } from '../../../src/renderer/store/types.ts';
+import { applyOwnRead, firstUnreadMsg, growDown, growUp, msgIndexById, resetForSend, viewRangeOf } from '../../../src/renderer/chat/feed/view-window.ts';
+import { gkFlat, rangesOf, runAround, sliceIdxOfMsg } from '../../../src/renderer/chat/feed/runs.ts';
+import type { ChatMessage, Conversation } from '../../../src/renderer/chat/store/types.ts';
 
 const T = { timeout: 10_000 };
 

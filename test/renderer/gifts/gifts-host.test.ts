@@ -67,7 +67,7 @@ after(async () => {
 }, { timeout: 30_000 });
 
 test('a hostile gift message from B shows literally in the feed and the detail window; nothing runs', T, async () => {
-  await b.client._sendWrapped(me, { t: 'gift', emoji: HOSTILE, name: HOSTILE, nameEn: HOSTILE, price: 5, msg: HOSTILE, anon: false } as never, 'message');
+  await b.client.fanout.send(me, { t: 'gift', emoji: HOSTILE, name: HOSTILE, nameEn: HOSTILE, price: 5, msg: HOSTILE, anon: false } as never, 'message');
   await until('B’s chat in A’s window', async () => (await msgsOf(b.client.userId)).some((m) => m.gift));
   await page.evaluate((id) => (globalThis as any).selectConv(id), b.client.userId);
   const bubble = page.locator('.bubble.gift').first();

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import {
   availableTabs, convertAmount, giftCatOf, giftDateText, giftMatches, isPopular, keptTab, localGiftOf, orbitPeriods, searchPieces,
   senderTextOf, shareOf, shownGifts, stockOf, tabBarShown, ORBIT_BASE_S,
-} from '../../../src/renderer/gifts/rules.ts';
+} from '../../../src/renderer/money/gifts/rules.ts';
 
 const T = { timeout: 5_000 };
 const H = 'a'.repeat(40);

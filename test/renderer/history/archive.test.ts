@@ -8,8 +8,8 @@ import { startHomeserver, type Homeserver } from '../../support/homeserver/index
 import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
 import { archiveTable } from '../../../src/devserver/routes/archive.ts';
 import { openWindow, sortedIds, type Win } from './rig.ts';
-import { ARCHIVE_SYNC_EVERY_MS } from '../../../src/renderer/history/sync.ts';
-import type { ChatMessage } from '../../../src/renderer/store/types.ts';
+import { ARCHIVE_SYNC_EVERY_MS } from '../../../src/renderer/chat/history/sync.ts';
+import type { ChatMessage } from '../../../src/renderer/chat/store/types.ts';
 
 const T = { timeout: 120_000 };
 let hs: Homeserver;

@@ -5,12 +5,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FakeClock } from '../../support/fake-clock.ts';
-import { ConvStore } from '../../../src/renderer/store/store.ts';
-import { ServerClock } from '../../../src/renderer/store/clock.ts';
-import { createHistorySync } from '../../../src/renderer/history/sync.ts';
-import { jrOf } from '../../../src/renderer/history/journal-rules.ts';
+import { ConvStore } from '../../../src/renderer/chat/store/store.ts';
+import { ServerClock } from '../../../src/renderer/chat/store/clock.ts';
+import { createHistorySync } from '../../../src/renderer/chat/history/sync.ts';
+import { jrOf } from '../../../src/renderer/chat/history/journal-rules.ts';
 import { freshState } from './rig.ts';
-import type { HistBridge, HistCtx } from '../../../src/renderer/history/context.ts';
+import type { HistBridge, HistCtx } from '../../../src/renderer/chat/history/context.ts';
 
 const T = { timeout: 20_000 };
 const ME = 'a:h';

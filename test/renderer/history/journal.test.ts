@@ -10,8 +10,8 @@ import { harness, type Harness } from '../../main/handlers/harness.ts';
 import { journalOf } from '../../../src/devserver/rooms-state.ts';
 import { grantRowKey, holdRowKey, lowerJournalHead, setJournalNumbered } from '../../../src/devserver/history-switches.ts';
 import { openWindow, type Win } from './rig.ts';
-import type { Conversation } from '../../../src/renderer/store/types.ts';
-import { jrOf } from '../../../src/renderer/history/journal-rules.ts';
+import type { Conversation } from '../../../src/renderer/chat/store/types.ts';
+import { jrOf } from '../../../src/renderer/chat/history/journal-rules.ts';
 
 const T = { timeout: 120_000 };
 let hs: Homeserver;

@@ -10,7 +10,7 @@ import { until } from '../../support/until.ts';
 import { feed, storeRow } from '../../../src/devserver/feed-state.ts';
 import { ageFeedRows } from '../../../src/devserver/history-switches.ts';
 import { freshState, openWindow, type Win } from './rig.ts';
-import type { HistState } from '../../../src/renderer/history/context.ts';
+import type { HistState } from '../../../src/renderer/chat/history/context.ts';
 
 const T = { timeout: 120_000 };
 let hs: Homeserver;

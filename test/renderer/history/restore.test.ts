@@ -13,8 +13,8 @@ import { harness } from '../../main/handlers/harness.ts';
 import { journalOf } from '../../../src/devserver/rooms-state.ts';
 import { archiveTable } from '../../../src/devserver/routes/archive.ts';
 import { freshState, openWindow, sortedIds, type Win } from './rig.ts';
-import type { HistState } from '../../../src/renderer/history/context.ts';
-import type { ChatMessage, Conversation } from '../../../src/renderer/store/types.ts';
+import type { HistState } from '../../../src/renderer/chat/history/context.ts';
+import type { ChatMessage, Conversation } from '../../../src/renderer/chat/store/types.ts';
 
 const T = { timeout: 180_000 };
 let hs: Homeserver;

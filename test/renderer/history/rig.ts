@@ -5,11 +5,11 @@ import { callBridge } from '../../support/bridge-call.ts';
 import { FakeClock } from '../../support/fake-clock.ts';
 import { harness, type Harness } from '../../main/handlers/harness.ts';
 import type { Device } from '../../support/clients.ts';
-import { ConvStore, type StoreState } from '../../../src/renderer/store/store.ts';
-import { ServerClock } from '../../../src/renderer/store/clock.ts';
-import type { Conversation } from '../../../src/renderer/store/types.ts';
-import type { HistBridge, HistCtx, HistState } from '../../../src/renderer/history/context.ts';
-import { createHistorySync, type HistorySync } from '../../../src/renderer/history/sync.ts';
+import { ConvStore, type StoreState } from '../../../src/renderer/chat/store/store.ts';
+import { ServerClock } from '../../../src/renderer/chat/store/clock.ts';
+import type { Conversation } from '../../../src/renderer/chat/store/types.ts';
+import type { HistBridge, HistCtx, HistState } from '../../../src/renderer/chat/history/context.ts';
+import { createHistorySync, type HistorySync } from '../../../src/renderer/chat/history/sync.ts';
 
 /** Bridge members and their channels, as the page's bridge maps them. */
 const CHANNELS: Record<keyof HistBridge, string> = {

@@ -3,11 +3,11 @@
 // archive versions and the settings row's state.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { histRowToDesktopMsg, mergeHistoryRows, mergeSortedInto, type RowState } from '../../../src/renderer/history/rows.ts';
-import { repairRuns, journalConv } from '../../../src/renderer/history/journal-rules.ts';
-import { archChatId, archRecOf, archRowKey, archVer, foldForget, forgetCovers, queueForget, type ForgetEntry } from '../../../src/renderer/history/archive-rules.ts';
-import { msgOrderAt } from '../../../src/renderer/store/order.ts';
-import type { ChatMessage, Conversation } from '../../../src/renderer/store/types.ts';
+import { histRowToDesktopMsg, mergeHistoryRows, mergeSortedInto, type RowState } from '../../../src/renderer/chat/history/rows.ts';
+import { repairRuns, journalConv } from '../../../src/renderer/chat/history/journal-rules.ts';
+import { archChatId, archRecOf, archRowKey, archVer, foldForget, forgetCovers, queueForget, type ForgetEntry } from '../../../src/renderer/chat/history/archive-rules.ts';
+import { msgOrderAt } from '../../../src/renderer/chat/store/order.ts';
+import type { ChatMessage, Conversation } from '../../../src/renderer/chat/store/types.ts';
 
 const T = { timeout: 10_000 };
 const ME = 'me:h';
@@ -147,7 +147,7 @@ describe('archive rules', () => {
 
 describe('merge and the live road', () => {
   test('an index kept over a list reads it again after a merge in place', T, async () => {
-    const { IdIndex } = await import('../../../src/renderer/realtime/id-index.ts');
+    const { IdIndex } = await import('../../../src/renderer/chat/realtime/id-index.ts');
     const idx = new IdIndex();
     const chat: Conversation = { ...dm, messages: [{ msgId: 'l1', at: NOW }] };
     assert.equal(idx.has(chat, 'h1'), false);
@@ -159,7 +159,7 @@ describe('merge and the live road', () => {
   });
 
   test('an index kept over a list counts a message put in by another road, and what the live road noted', T, async () => {
-    const { IdIndex } = await import('../../../src/renderer/realtime/id-index.ts');
+    const { IdIndex } = await import('../../../src/renderer/chat/realtime/id-index.ts');
     const idx = new IdIndex();
     const chat: Conversation = { ...dm, messages: [{ msgId: 'l1', at: NOW }] };
     assert.equal(idx.has(chat, 'own1'), false);

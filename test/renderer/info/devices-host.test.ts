@@ -9,10 +9,10 @@ import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
 import { callBridge } from '../../support/bridge-call.ts';
 import { harness } from '../../main/handlers/harness.ts';
 import { deviceRegistry } from '../../../src/devserver/devices-state.ts';
-import { devInfoHtml, refreshDevices } from '../../../src/renderer/info/devices.ts';
-import { devTag } from '../../../src/renderer/read/footer.ts';
+import { devInfoHtml, refreshDevices } from '../../../src/renderer/chat/info/devices.ts';
+import { devTag } from '../../../src/renderer/chat/read/footer.ts';
 import { state } from '../../../src/renderer/core/state.ts';
-import type { ChatMessage, Conversation } from '../../../src/renderer/store/types.ts';
+import type { ChatMessage, Conversation } from '../../../src/renderer/chat/store/types.ts';
 
 const T = { timeout: 120_000 };
 const HOSTILE = '<img src=x onerror=alert(1)>';

@@ -2,11 +2,11 @@
 // go back, a group's readers, the device counts, and peer texts kept as text.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { devCounts, fmtGap, groupReaders, incomingNote, incomingTravel, ownTimes } from '../../../src/renderer/info/rules.ts';
-import { debugFields, msgInfoHtml } from '../../../src/renderer/info/card.ts';
-import { devInfoHtml } from '../../../src/renderer/info/devices.ts';
+import { devCounts, fmtGap, groupReaders, incomingNote, incomingTravel, ownTimes } from '../../../src/renderer/chat/info/rules.ts';
+import { debugFields, msgInfoHtml } from '../../../src/renderer/chat/info/card.ts';
+import { devInfoHtml } from '../../../src/renderer/chat/info/devices.ts';
 import { state } from '../../../src/renderer/core/state.ts';
-import type { ChatMessage, Conversation } from '../../../src/renderer/store/types.ts';
+import type { ChatMessage, Conversation } from '../../../src/renderer/chat/store/types.ts';
 
 const T = { timeout: 10_000 };
 const T0 = Date.UTC(2026, 5, 1, 10, 0, 0);

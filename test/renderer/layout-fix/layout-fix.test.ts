@@ -3,7 +3,7 @@
 // short-word pass.
 import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import * as LF from '../../../src/renderer/layout-fix/index.ts';
+import * as LF from '../../../src/renderer/core/layout-fix/index.ts';
 
 const T = { timeout: 10_000 };
 afterEach(() => { LF.setExceptions([]); });

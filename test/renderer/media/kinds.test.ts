@@ -2,7 +2,7 @@
 // address, as one table each.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { aspectStyle, autoFetches, extOfName, fmtSize, imgKey, imgMimeOf, isAudio, isHeic, isImage, isVideo, mimeFromName, tinySrc, TINY_MAX_CHARS } from '../../../src/renderer/media/kinds.ts';
+import { aspectStyle, autoFetches, extOfName, fmtSize, imgKey, imgMimeOf, isAudio, isHeic, isImage, isVideo, mimeFromName, tinySrc, TINY_MAX_CHARS } from '../../../src/renderer/core/helpers/media-kinds.ts';
 
 const T = { timeout: 10_000 };
 

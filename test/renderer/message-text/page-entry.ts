@@ -3,9 +3,9 @@
 import { state } from '../../../src/renderer/core/state.ts';
 import { setHost } from '../../../src/renderer/core/host.ts';
 import { setHook } from '../../../src/renderer/core/hooks.ts';
-import { msgTextHtml } from '../../../src/renderer/message-text/text-html.ts';
-import { linkPreviewHtml } from '../../../src/renderer/message-text/cards.ts';
-import { installTextClicks } from '../../../src/renderer/message-text/chips.ts';
+import { msgTextHtml } from '../../../src/renderer/chat/message-text/text-html.ts';
+import { linkPreviewHtml } from '../../../src/renderer/chat/message-text/cards.ts';
+import { installTextClicks } from '../../../src/renderer/chat/message-text/chips.ts';
 
 const calls: Array<[string, ...unknown[]]> = [];
 state.me = { userId: 'me:korvane.net' };

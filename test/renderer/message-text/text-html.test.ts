@@ -4,10 +4,10 @@
 import { describe, test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { state } from '../../../src/renderer/core/state.ts';
-import { linkify as linkifySafe } from '../../../src/renderer/message-text/linkify.ts';
-import { msgTextHtml as textSafe, msgTextHtml0 as text0Safe } from '../../../src/renderer/message-text/text-html.ts';
-import { linkPreviewHtml as cardSafe, ytCardHtml as ytSafe } from '../../../src/renderer/message-text/cards.ts';
-import { warmUserNames } from '../../../src/renderer/message-text/warm.ts';
+import { linkify as linkifySafe } from '../../../src/renderer/chat/message-text/linkify.ts';
+import { msgTextHtml as textSafe, msgTextHtml0 as text0Safe } from '../../../src/renderer/chat/message-text/text-html.ts';
+import { linkPreviewHtml as cardSafe, ytCardHtml as ytSafe } from '../../../src/renderer/chat/message-text/cards.ts';
+import { warmUserNames } from '../../../src/renderer/chat/message-text/warm.ts';
 
 const T = { timeout: 10_000 };
 // The renderers give trusted markup values; the cases compare their text.

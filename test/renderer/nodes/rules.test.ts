@@ -3,10 +3,10 @@
 // payout part only when something is payable, and what it earned.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { boundNodes, nodeRow, versionBadge } from '../../../src/renderer/nodes/rules.ts';
-import { translate } from '../../../src/renderer/i18n/translate.ts';
-import { EN } from '../../../src/renderer/i18n/table/en.ts';
-import { RU } from '../../../src/renderer/i18n/table/ru.ts';
+import { boundNodes, nodeRow, versionBadge } from '../../../src/renderer/money/nodes/rules.ts';
+import { translate } from '../../../src/renderer/core/i18n/translate.ts';
+import { EN } from '../../../src/renderer/core/i18n/table/en.ts';
+import { RU } from '../../../src/renderer/core/i18n/table/ru.ts';
 
 const T = { timeout: 10_000 };
 const tr = (lang: string) => (k: string, p?: Record<string, unknown>) => translate({ en: EN, ru: RU }, { lang }, k, p);

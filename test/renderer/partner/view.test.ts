@@ -3,11 +3,11 @@
 // and requests), the money estimate, and the en-GB and ru number and date forms.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fmtDate, fmtNum, fmtZ, money2, numOf } from '../../../src/renderer/partner/format.ts';
-import { flagOf, partnerView, ptWdCalc, type PartnerView } from '../../../src/renderer/partner/view.ts';
-import { translate } from '../../../src/renderer/i18n/translate.ts';
-import { EN } from '../../../src/renderer/i18n/table/en.ts';
-import { RU } from '../../../src/renderer/i18n/table/ru.ts';
+import { fmtDate, fmtNum, fmtZ, money2, numOf } from '../../../src/renderer/money/partner/format.ts';
+import { flagOf, partnerView, ptWdCalc, type PartnerView } from '../../../src/renderer/money/partner/view.ts';
+import { translate } from '../../../src/renderer/core/i18n/translate.ts';
+import { EN } from '../../../src/renderer/core/i18n/table/en.ts';
+import { RU } from '../../../src/renderer/core/i18n/table/ru.ts';
 
 const T = { timeout: 10_000 };
 const tr = (lang: string) => (k: string, p?: Record<string, unknown>) => translate({ en: EN, ru: RU }, { lang }, k, p);

@@ -2,7 +2,7 @@
 // migrations, headers and history file text, the fingerprint, and write then load.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { applyUiBlob, chatFileText, convHeader, convMini, fpStr, headersOf, migrateArchivedFlag, uiBlobOf, uiDefaults, UI_KEYS } from '../../../src/renderer/persist/codec.ts';
+import { applyUiBlob, chatFileText, convHeader, convMini, fpStr, headersOf, migrateArchivedFlag, uiBlobOf, uiDefaults, UI_KEYS } from '../../../src/renderer/chat/persist/codec.ts';
 import { createState } from '../../../src/renderer/core/state.ts';
 
 const T = { timeout: 10_000 };

@@ -3,13 +3,13 @@
 // waiting for them is never written, and the host's events wait for them.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Startup, REST_DELAY_MS, type StartupPort } from '../../../src/renderer/startup.ts';
-import { FIRST_TAIL } from '../../../src/renderer/persist/load.ts';
-import { Persister } from '../../../src/renderer/persist/writer.ts';
-import { ConvStore } from '../../../src/renderer/store/store.ts';
-import { ServerClock } from '../../../src/renderer/store/clock.ts';
-import type { ChatMessage, Conversation } from '../../../src/renderer/store/types.ts';
-import type { ConvWrite } from '../../../src/renderer/persist/port.ts';
+import { Startup, REST_DELAY_MS, type StartupPort } from '../../../src/renderer/chat/startup.ts';
+import { FIRST_TAIL } from '../../../src/renderer/chat/persist/load.ts';
+import { Persister } from '../../../src/renderer/chat/persist/writer.ts';
+import { ConvStore } from '../../../src/renderer/chat/store/store.ts';
+import { ServerClock } from '../../../src/renderer/chat/store/clock.ts';
+import type { ChatMessage, Conversation } from '../../../src/renderer/chat/store/types.ts';
+import type { ConvWrite } from '../../../src/renderer/chat/persist/port.ts';
 
 const T = { timeout: 10_000 };
 const flush = async (): Promise<void> => { for (let i = 0; i < 30; i++) await Promise.resolve(); };

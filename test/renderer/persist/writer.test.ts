@@ -3,12 +3,12 @@
 // chat writes answered as failures; and the start-up load of the stored state.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Persister } from '../../../src/renderer/persist/writer.ts';
-import { loadStored, ANOMALY_NO_HEADERS } from '../../../src/renderer/persist/load.ts';
-import type { ConvWrite, PersistPort, Timers } from '../../../src/renderer/persist/port.ts';
-import { ConvStore } from '../../../src/renderer/store/store.ts';
-import { ServerClock } from '../../../src/renderer/store/clock.ts';
-import type { Conversation } from '../../../src/renderer/store/types.ts';
+import { Persister } from '../../../src/renderer/chat/persist/writer.ts';
+import { loadStored, ANOMALY_NO_HEADERS } from '../../../src/renderer/chat/persist/load.ts';
+import type { ConvWrite, PersistPort, Timers } from '../../../src/renderer/chat/persist/port.ts';
+import { ConvStore } from '../../../src/renderer/chat/store/store.ts';
+import { ServerClock } from '../../../src/renderer/chat/store/clock.ts';
+import type { Conversation } from '../../../src/renderer/chat/store/types.ts';
 
 const T = { timeout: 10_000 };
 

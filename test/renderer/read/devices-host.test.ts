@@ -10,8 +10,8 @@ import { callBridge } from '../../support/bridge-call.ts';
 import { windowRig } from '../../support/window-rig.ts';
 import { harness } from '../../main/handlers/harness.ts';
 import { deviceRegistry } from '../../../src/devserver/devices-state.ts';
-import { DeliverySweep } from '../../../src/renderer/send/sweep.ts';
-import { devTag } from '../../../src/renderer/read/footer.ts';
+import { DeliverySweep } from '../../../src/renderer/chat/send/sweep.ts';
+import { devTag } from '../../../src/renderer/chat/read/footer.ts';
 import { state } from '../../../src/renderer/core/state.ts';
 
 const T = { timeout: 120_000 };

@@ -5,9 +5,9 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { state } from '../../../src/renderer/core/state.ts';
 import { setHook } from '../../../src/renderer/core/hooks.ts';
-import { checksHtml, devTag, devTagTitle, fmtTs, formatLog, ticksTitle, timeHtml } from '../../../src/renderer/read/footer.ts';
-import { updateReceipts } from '../../../src/renderer/read/receipts.ts';
-import type { ChatMessage, Conversation } from '../../../src/renderer/store/types.ts';
+import { checksHtml, devTag, devTagTitle, fmtTs, formatLog, ticksTitle, timeHtml } from '../../../src/renderer/chat/read/footer.ts';
+import { updateReceipts } from '../../../src/renderer/chat/read/receipts.ts';
+import type { ChatMessage, Conversation } from '../../../src/renderer/chat/store/types.ts';
 import { windowRig } from '../../support/window-rig.ts';
 
 const T = { timeout: 10_000 };

@@ -5,11 +5,11 @@
 import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { realtimeRig, type RtRig } from '../../support/realtime-rig.ts';
-import { bigGk } from '../../../src/renderer/read/tracker.ts';
-import { sendReadUpTo, updateReadFromViewport } from '../../../src/renderer/read/marks.ts';
-import type { Conversation } from '../../../src/renderer/store/types.ts';
+import { bigGk } from '../../../src/renderer/chat/read/tracker.ts';
+import { sendReadUpTo, updateReadFromViewport } from '../../../src/renderer/chat/read/marks.ts';
+import type { Conversation } from '../../../src/renderer/chat/store/types.ts';
 import { setHook } from '../../../src/renderer/core/hooks.ts';
-import { secShows } from '../../../src/renderer/room-screens/sections.ts';
+import { secShows } from '../../../src/renderer/rooms/sections.ts';
 
 const T = { timeout: 10_000 };
 let rig: RtRig | null = null;

@@ -3,10 +3,10 @@
 // the sweep's verdict on one message and when the minute tick sweeps.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { customRetParts, RET_LABEL_RU, RET_STD, retentionLabelRuOf, retentionMsOf, retentionSysText, retLabelOf, retSelectEntries } from '../../../src/renderer/retention/keys.ts';
-import { periodMsOf, sweepVerdict, tickSweeps } from '../../../src/renderer/retention/sweep-rules.ts';
-import { currentChoice, lockedFor } from '../../../src/renderer/retention/dialog.ts';
-import type { ChatMessage, Conversation } from '../../../src/renderer/store/types.ts';
+import { customRetParts, RET_LABEL_RU, RET_STD, retentionLabelRuOf, retentionMsOf, retentionSysText, retLabelOf, retSelectEntries } from '../../../src/renderer/chat/retention/keys.ts';
+import { periodMsOf, sweepVerdict, tickSweeps } from '../../../src/renderer/chat/retention/sweep-rules.ts';
+import { currentChoice, lockedFor } from '../../../src/renderer/chat/retention/dialog.ts';
+import type { ChatMessage, Conversation } from '../../../src/renderer/chat/store/types.ts';
 
 const T = { timeout: 10_000 };
 const DAY = 86_400_000;

@@ -5,11 +5,11 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FakeClock } from '../../support/fake-clock.ts';
-import { AutoDelete } from '../../../src/renderer/retention/sweep.ts';
-import { RetentionState } from '../../../src/renderer/retention/events.ts';
-import { chooseDirect, chooseRoom, OWNER_NOTICE, type CleanDeps } from '../../../src/renderer/retention/dialog.ts';
-import { knownOfGroups } from '../../../src/renderer/clear/rules.ts';
-import type { ChatMessage, Conversation } from '../../../src/renderer/store/types.ts';
+import { AutoDelete } from '../../../src/renderer/chat/retention/sweep.ts';
+import { RetentionState } from '../../../src/renderer/chat/retention/events.ts';
+import { chooseDirect, chooseRoom, OWNER_NOTICE, type CleanDeps } from '../../../src/renderer/chat/retention/dialog.ts';
+import { knownOfGroups } from '../../../src/renderer/chat/clear/rules.ts';
+import type { ChatMessage, Conversation } from '../../../src/renderer/chat/store/types.ts';
 
 const T = { timeout: 20_000 };
 const ME = 'a:h';

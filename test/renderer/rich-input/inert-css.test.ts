@@ -2,7 +2,7 @@
 // every construct that could fetch, also when written with CSS escapes.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { inertCss, unescapeCss } from '../../../src/renderer/rich-input/paste.ts';
+import { inertCss, unescapeCss } from '../../../src/renderer/chat/rich-input/paste.ts';
 
 const T = { timeout: 10_000 };
 const O = 'http://outside.test:1';

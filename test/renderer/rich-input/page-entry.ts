@@ -1,6 +1,6 @@
 // A bare page with one rich field, the field's module and a page-wide key
 // listener that records what travels past the field.
-import { KvRichInput, type RichInputField } from '../../../src/renderer/rich-input/index.ts';
+import { KvRichInput, type RichInputField } from '../../../src/renderer/chat/rich-input/index.ts';
 
 const w = window as unknown as Record<string, unknown>;
 const el = document.createElement('div');

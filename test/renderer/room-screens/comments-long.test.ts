@@ -5,7 +5,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startWithWindow, type WindowStart } from '../../support/window-start.ts';
-import { CM_PAGE } from '../../../src/renderer/room-screens/comments.ts';
+import { CM_PAGE } from '../../../src/renderer/rooms/comments.ts';
 
 const T = { timeout: 180_000 };
 const W = { timeout: 45_000 };

@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startBank, type Bank } from '../../support/bank/index.ts';
 import { startWithWindow, type WindowStart } from '../../support/window-start.ts';
-import { SHELF_MAX } from '../../../src/renderer/gifts/shelf.ts';
+import { SHELF_MAX } from '../../../src/renderer/money/gifts/shelf.ts';
 
 const T = { timeout: 150_000 };
 const W = { timeout: 45_000 };

@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startWithWindow, type WindowStart } from '../../support/window-start.ts';
 import { feed } from '../../../src/devserver/feed-state.ts';
-import { JR_TAIL } from '../../../src/renderer/history/journal-rules.ts';
+import { JR_TAIL } from '../../../src/renderer/chat/history/journal-rules.ts';
 
 const T = { timeout: 180_000 };
 const W = { timeout: 45_000 };

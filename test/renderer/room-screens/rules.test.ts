@@ -4,13 +4,13 @@
 // comment counts' words.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { memberIds, membersHiddenFor, orderMembers, type MemberRow } from '../../../src/renderer/room-screens/members.ts';
-import { gsetPatch } from '../../../src/renderer/room-screens/group-settings.ts';
-import { admClusterBody, admNodeList, admUserIdOf } from '../../../src/renderer/room-screens/admin.ts';
-import { fpGroups, safetyCodeText } from '../../../src/renderer/room-screens/safety.ts';
-import { commentCountText } from '../../../src/renderer/room-screens/comments.ts';
-import { editorsAfter, memberActions } from '../../../src/renderer/room-screens/member-actions.ts';
-import { ownerCandidates } from '../../../src/renderer/room-screens/owner-pick.ts';
+import { memberIds, membersHiddenFor, orderMembers, type MemberRow } from '../../../src/renderer/rooms/members.ts';
+import { gsetPatch } from '../../../src/renderer/rooms/group-settings.ts';
+import { admClusterBody, admNodeList, admUserIdOf } from '../../../src/renderer/rooms/admin.ts';
+import { fpGroups, safetyCodeText } from '../../../src/renderer/rooms/safety.ts';
+import { commentCountText } from '../../../src/renderer/rooms/comments.ts';
+import { editorsAfter, memberActions } from '../../../src/renderer/rooms/member-actions.ts';
+import { ownerCandidates } from '../../../src/renderer/rooms/owner-pick.ts';
 
 const T = { timeout: 10_000 };
 const row = (userId: string, name: string, online: boolean, me = false): MemberRow => ({ userId, name, online, role: 'member', me });

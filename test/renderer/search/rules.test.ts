@@ -2,8 +2,8 @@
 // counter, the wrap-around step and the marks placed on the visible text.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { counterText, findHits, markHtml, msgSearchText, stepIdx } from '../../../src/renderer/search/rules.ts';
-import { escHtml } from '../../../src/renderer/html-escape.ts';
+import { counterText, findHits, markHtml, msgSearchText, stepIdx } from '../../../src/renderer/chat/search/rules.ts';
+import { escHtml } from '../../../src/renderer/core/html-escape.ts';
 
 const T = { timeout: 10_000 };
 const M = (s: string): string => `<mark class="cs-mark">${s}</mark>`;

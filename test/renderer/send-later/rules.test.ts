@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import {
   schedBarView, schedButtonText, schedChosen, schedDays, schedDefault, schedValid, schedWhenText,
   parseLocalInput, localInputValue, tlCountText, tlFromWire, tlockCheck, tlRevealPlan, TL_MAX_MS,
-} from '../../../src/renderer/send-later/rules.ts';
+} from '../../../src/renderer/chat/send-later/rules.ts';
 
 const T = { timeout: 10_000 };
 const at = (y: number, mo: number, d: number, h: number, mi: number, s = 0) => new Date(y, mo - 1, d, h, mi, s).getTime();

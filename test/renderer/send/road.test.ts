@@ -3,10 +3,10 @@
 // single flight, own messages queued again after a crash, Favourites apart.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { SendRoad, type OutboxItem } from '../../../src/renderer/send/road.ts';
-import { cleanErrMsg, isDeniedErr, isUnreachErr } from '../../../src/renderer/send/errors.ts';
-import { newMsgId } from '../../../src/renderer/send/ids.ts';
-import { applyDeliveryStatus, loadPeerState, refreshPeerStates } from '../../../src/renderer/send/verdicts.ts';
+import { SendRoad, type OutboxItem } from '../../../src/renderer/chat/send/road.ts';
+import { cleanErrMsg, isDeniedErr, isUnreachErr } from '../../../src/renderer/chat/send/errors.ts';
+import { newMsgId } from '../../../src/renderer/chat/send/ids.ts';
+import { applyDeliveryStatus, loadPeerState, refreshPeerStates } from '../../../src/renderer/chat/send/verdicts.ts';
 import { ME, settle, windowRig } from '../../support/window-rig.ts';
 
 const T = { timeout: 10_000 };

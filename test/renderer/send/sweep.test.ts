@@ -2,7 +2,7 @@
 // files: journalled on arrival, shown and confirmed only once present.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { DeliverySweep, rxPolls, SWEEP_MAX_AGE_MS } from '../../../src/renderer/send/sweep.ts';
+import { DeliverySweep, rxPolls, SWEEP_MAX_AGE_MS } from '../../../src/renderer/chat/send/sweep.ts';
 import { settle, windowRig } from '../../support/window-rig.ts';
 
 const T = { timeout: 10_000 };

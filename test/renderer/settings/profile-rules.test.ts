@@ -3,7 +3,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { AVA_MAX, avatarFromDataUrl, fieldsOf, formOf, profileLink } from '../../../src/renderer/settings/profile-rules.ts';
-import { avatarUrl } from '../../../src/renderer/chat-list/helpers.ts';
+import { avatarUrl } from '../../../src/renderer/core/helpers/chats.ts';
 
 const T = { timeout: 10_000 };
 const isImage = (av: { mime: string; data: string }) => avatarUrl(av) !== '';

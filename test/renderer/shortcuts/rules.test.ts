@@ -2,7 +2,7 @@
 // on top of the defaults, the shown labels and the chat list steps.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildTable, comboMatches, matchAction, parseCombo, shortcutLabel, stepTarget, SHORTCUT_DEFAULTS, type KeyLike } from '../../../src/renderer/shortcuts/rules.ts';
+import { buildTable, comboMatches, matchAction, parseCombo, shortcutLabel, stepTarget, SHORTCUT_DEFAULTS, type KeyLike } from '../../../src/renderer/settings/shortcut-rules.ts';
 
 const T = { timeout: 10_000 };
 const ev = (key: string, mods: Partial<KeyLike> = {}): KeyLike => ({ key, code: '', ctrlKey: false, metaKey: false, altKey: false, shiftKey: false, ...mods });

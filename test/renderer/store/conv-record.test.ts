@@ -6,10 +6,10 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { windowRig, ME } from '../../support/window-rig.ts';
-import { chatFileText, convHeader, headersOf } from '../../../src/renderer/persist/codec.ts';
-import { restoreConvFromFile } from '../../../src/renderer/persist/load.ts';
-import { badgeText, BADGE_GRAY, BADGE_RED, icon, isChatMuted, pillWidth } from '../../../src/renderer/chat-list/helpers.ts';
-import type { Conversation } from '../../../src/renderer/store/types.ts';
+import { chatFileText, convHeader, headersOf } from '../../../src/renderer/chat/persist/codec.ts';
+import { restoreConvFromFile } from '../../../src/renderer/chat/persist/load.ts';
+import { badgeText, BADGE_GRAY, BADGE_RED, icon, isChatMuted, pillWidth } from '../../../src/renderer/core/helpers/chats.ts';
+import type { Conversation } from '../../../src/renderer/chat/store/types.ts';
 
 const T = { timeout: 10_000 };
 

@@ -2,9 +2,9 @@
 // at its end (its last message always drawn), every text escaped.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { feedHtml } from '../../../src/renderer/store/plain-view.ts';
+import { feedHtml } from '../../../src/renderer/chat/store/plain-view.ts';
 import { MIN_ROWS } from '../../../src/common/history/index.ts';
-import type { Conversation } from '../../../src/renderer/store/types.ts';
+import type { Conversation } from '../../../src/renderer/chat/store/types.ts';
 
 const T = { timeout: 10_000 };
 const chat = (n: number): Conversation => ({ id: 'p:h', messages: Array.from({ length: n }, (_, i) => ({ msgId: 'm' + i, at: i + 1, text: 't' + i, status: 'read' })) });

@@ -3,9 +3,9 @@
 // go into the journal in batches.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { applyRelayed, relayOps } from '../../../src/renderer/store/relay.ts';
-import { ConvStore, JOURNAL_BATCH_CHARS, JOURNAL_BATCH_MAX, type StoreState } from '../../../src/renderer/store/store.ts';
-import { ServerClock } from '../../../src/renderer/store/clock.ts';
+import { applyRelayed, relayOps } from '../../../src/renderer/chat/store/relay.ts';
+import { ConvStore, JOURNAL_BATCH_CHARS, JOURNAL_BATCH_MAX, type StoreState } from '../../../src/renderer/chat/store/store.ts';
+import { ServerClock } from '../../../src/renderer/chat/store/clock.ts';
 
 const T = { timeout: 10_000 };
 

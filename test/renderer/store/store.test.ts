@@ -3,10 +3,10 @@
 // the read point, one id for a number and its digits, trimming.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ConvStore, type StoreState } from '../../../src/renderer/store/store.ts';
-import { ServerClock } from '../../../src/renderer/store/clock.ts';
-import { clampUnread, dedupeConvMessages, insertByTime, isNewUnread, markReadPoint, msgOrderAt } from '../../../src/renderer/store/order.ts';
-import type { ChatMessage, Conversation, StorePort } from '../../../src/renderer/store/types.ts';
+import { ConvStore, type StoreState } from '../../../src/renderer/chat/store/store.ts';
+import { ServerClock } from '../../../src/renderer/chat/store/clock.ts';
+import { clampUnread, dedupeConvMessages, insertByTime, isNewUnread, markReadPoint, msgOrderAt } from '../../../src/renderer/chat/store/order.ts';
+import type { ChatMessage, Conversation, StorePort } from '../../../src/renderer/chat/store/types.ts';
 
 const T = { timeout: 10_000 };
 const ME = 'me:h';

@@ -3,7 +3,7 @@
 // counters, segments at the floor), a day's figures and the grid amounts.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { dayLabel, feed, figuresOf, fmtBytes, fmtRate, gridAmounts, litOf, meterStep, NET_FLOOR, newMeter, type Summary } from '../../../src/renderer/traffic/rules.ts';
+import { dayLabel, feed, figuresOf, fmtBytes, fmtRate, gridAmounts, litOf, meterStep, NET_FLOOR, newMeter, type Summary } from '../../../src/renderer/vpn/traffic/rules.ts';
 
 const T = { timeout: 10_000 };
 

@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { launchBrowser, pageWithBundle, type TestBrowser } from '../../support/browser.ts';
-import { SEED_FOCUS_MS } from '../../../src/renderer/account/recovery.ts';
+import { SEED_FOCUS_MS } from '../../../src/renderer/settings/account/recovery.ts';
 
 const T = { timeout: 60_000 };
 const ENTRY = new URL('./page-entry.ts', import.meta.url).pathname;

@@ -1,7 +1,7 @@
 // A bare page with the page-wide dialog guard and the account backup dialog,
 // whose bridge only records what it is asked.
-import { installModalGuard } from '../../../src/renderer/ui/modal-guard.ts';
-import { openBackupExport } from '../../../src/renderer/account/recovery.ts';
+import { installModalGuard } from '../../../src/renderer/core/ui/modal-guard.ts';
+import { openBackupExport } from '../../../src/renderer/settings/account/recovery.ts';
 
 const w = window as unknown as Record<string, unknown>;
 const asked: string[] = [];

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { state } from '../../../src/renderer/core/state.ts';
-import { userError } from '../../../src/renderer/ui/raw-errors.ts';
+import { userError } from '../../../src/renderer/core/ui/raw-errors.ts';
 import { UNAVAILABLE_TEXT, UNCOPYABLE_TEXT } from '../../../src/common/bridge/refusals.ts';
 
 const T = { timeout: 10_000 };

@@ -6,9 +6,9 @@ import assert from 'node:assert/strict';
 import {
   barPx, clampSpeed, fmtSpeed, plComputeNextOf, plListOf, plNeighborOf, plNote, plPickRandomOf, plSpeedOf, plVolumeOf,
   STT_FALLBACK, sttFmt, sttPct, VWAVE_BARS, voiceBars, waveFromLevels, waveOf, type PlState,
-} from '../../../src/renderer/voice/rules.ts';
-import { fmtDur } from '../../../src/renderer/chat-list/time-rules.ts';
-import { Player, type PlMsg } from '../../../src/renderer/voice/player.ts';
+} from '../../../src/renderer/media/voice/rules.ts';
+import { fmtDur } from '../../../src/renderer/chat/chat-list/time-rules.ts';
+import { Player, type PlMsg } from '../../../src/renderer/media/voice/player.ts';
 
 const T = { timeout: 10_000 };
 
@@ -141,7 +141,7 @@ describe('the player', () => {
 
 describe('player settings across a restart', () => {
   test('speed, volume and shuffle come back from the interface file; unset ones are written as their defaults', T, async () => {
-    const { uiBlobOf, applyUiBlob } = await import('../../../src/renderer/persist/codec.ts');
+    const { uiBlobOf, applyUiBlob } = await import('../../../src/renderer/chat/persist/codec.ts');
     const cases: Array<[Record<string, unknown>, Record<string, unknown>]> = [
       [{ playerSpeed: 1.5, playerVol: 0.4, playerShuffle: true }, { playerSpeed: 1.5, playerVol: 0.4, playerShuffle: true }],
       [{}, { playerSpeed: 1, playerVol: 1, playerShuffle: false }],

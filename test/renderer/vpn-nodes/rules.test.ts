@@ -3,7 +3,7 @@
 // command line and the VPN section row's value.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { barHeights, hasUpdate, rowValue, vnAgo, vnBytes, vnCmdLine, vnDur, vnMbps, vnNewer, vnUpdLine } from '../../../src/renderer/vpn-nodes/rules.ts';
+import { barHeights, hasUpdate, rowValue, vnAgo, vnBytes, vnCmdLine, vnDur, vnMbps, vnNewer, vnUpdLine } from '../../../src/renderer/vpn/vpn-nodes/rules.ts';
 
 const T = { timeout: 10_000 };
 type Rec = Record<string, unknown>;

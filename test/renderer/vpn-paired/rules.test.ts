@@ -2,7 +2,7 @@
 // time, the statistics chart's bars and gaps, and the newest-request guard.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Latest, onlineText, pairCode, statBars } from '../../../src/renderer/vpn-paired/rules.ts';
+import { Latest, onlineText, pairCode, statBars } from '../../../src/renderer/vpn/vpn-paired/rules.ts';
 
 const T = { timeout: 10_000 };
 

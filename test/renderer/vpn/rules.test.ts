@@ -4,7 +4,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { state } from '../../../src/renderer/core/state.ts';
-import { t } from '../../../src/renderer/i18n/index.ts';
+import { t } from '../../../src/renderer/core/i18n/index.ts';
 import { countryNameIn, relayName, vpnFlag, VPN_NAME } from '../../../src/renderer/vpn/names.ts';
 import {
   countryRow, fmtSpeed, modeRecord, modeView, proxyOnText, pushNotices, relayChoice, relayOptions, starsView, switchOn, vpnLinkText, type VpnView,

@@ -4,15 +4,15 @@
 // window setting reader and the recipient's id.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { EN } from '../../../src/renderer/i18n/table/en.ts';
-import { RU } from '../../../src/renderer/i18n/table/ru.ts';
-import { translate } from '../../../src/renderer/i18n/translate.ts';
-import { amountText, beforeId, cleanOps, filterOps, mergePage, OP_KIND, opMeta, type BankOperation } from '../../../src/renderer/wallet/ops.ts';
-import { fmtDateTime } from '../../../src/renderer/helpers/bank-time.ts';
-import { appCfgGet, appCfgSet } from '../../../src/renderer/helpers/app-cfg.ts';
-import { belowMin, buyRoad, errorTail, fieldAmount, isCryptoAnswer, isSecurePage, networkName, qrText, startAmount } from '../../../src/renderer/purchase/rules.ts';
-import { normId } from '../../../src/renderer/helpers/text.ts';
-import { amountOf } from '../../../src/renderer/transfer/flow.ts';
+import { EN } from '../../../src/renderer/core/i18n/table/en.ts';
+import { RU } from '../../../src/renderer/core/i18n/table/ru.ts';
+import { translate } from '../../../src/renderer/core/i18n/translate.ts';
+import { amountText, beforeId, cleanOps, filterOps, mergePage, OP_KIND, opMeta, type BankOperation } from '../../../src/renderer/money/wallet/ops.ts';
+import { fmtDateTime } from '../../../src/renderer/core/helpers/bank-time.ts';
+import { appCfgGet, appCfgSet } from '../../../src/renderer/core/helpers/app-cfg.ts';
+import { belowMin, buyRoad, errorTail, fieldAmount, isCryptoAnswer, isSecurePage, networkName, qrText, startAmount } from '../../../src/renderer/money/purchase/rules.ts';
+import { normId } from '../../../src/renderer/core/helpers/text.ts';
+import { amountOf } from '../../../src/renderer/money/transfer/flow.ts';
 
 const T = { timeout: 10_000 };
 const tr = (lang: 'en' | 'ru') => (key: string) => translate({ en: EN, ru: RU }, { lang }, key);

@@ -1,0 +1,204 @@
+// The interface file as pure functions: which window fields it carries, how
+// each is written and when a stored value is taken back, the migrations, the
+// chat headers and the chat history file text with its fingerprint.
+import type { Conversation } from '../store/types.ts';
+import { isRecord, type Rec } from '../../../common/record.ts';
+
+export const FAV_TITLE = 'Избранное';
+const TITLE_MAX = 120;
+
+type Kind =
+  | 'bool' | 'boolTrue' | 'boolSet' | 'boolIsTrue' | 'array' | 'arrayOrEmpty' | 'object' | 'objectOrNull'
+  | 'string' | 'nonEmpty' | 'nonzero' | 'nonzeroNum' | 'num' | 'numOrNull' | 'num1' | 'positive';
+
+/** Settings and sync keys of the interface file, by how they are written and checked. */
+export const UI_KEYS: Readonly<Record<string, Kind>> = Object.freeze({
+  theme: 'nonEmpty', lastChat: 'nonEmpty',
+  notif: 'bool', sound: 'bool', readReceipts: 'bool', showScrollUp: 'bool', devIndAlways: 'bool', linkPreviews: 'bool',
+  emojiRecent: 'array', outbox: 'array', favFolders: 'array', favBackupChunks: 'array',
+  mediaPreviews: 'boolTrue', layoutFix: 'boolTrue', spell: 'boolTrue', gifsDm: 'boolTrue', tlockShow: 'boolTrue', showHistBtn: 'boolTrue',
+  debug: 'boolSet', layoutAuto: 'boolSet', driveHealthMine: 'boolSet', playerShuffle: 'boolSet',
+  showHistBtn2: 'boolIsTrue', callUdp: 'boolIsTrue',
+  avatarOverrides: 'object', anchors: 'object', aliases: 'object', peerVol: 'object', secMute: 'object', secOff: 'object',
+  favDeleted: 'object', cleared: 'object', pinHidden: 'object', transcripts: 'object', cmSeen: 'object', archive: 'object',
+  chatBgs: 'object', bgMedia: 'object', bgSyncAt: 'object', glocks: 'object',
+  hsyncGap: 'objectOrNull', chatBg: 'objectOrNull',
+  hsyncErr: 'objectOrNull',
+  lfExc: 'arrayOrEmpty', addcHidden: 'arrayOrEmpty', purgeQueue: 'arrayOrEmpty', archForgetQ: 'arrayOrEmpty',
+  myDriveNodeId: 'string', seenVersion: 'string', histSyncVer: 'string', vpnRelayCountry: 'string', vpnLastCountry: 'string', callOut: 'string', callMic: 'string',
+  favDriveAt: 'nonzero', archBackfill: 'nonzero',
+  archiveAt: 'nonzeroNum', histDeepAt: 'nonzeroNum',
+  playerSpeed: 'num1', playerVol: 'num1',
+  cacheLimitMB: 'positive',
+  hsyncFloor: 'num', archCursor: 'num', archSent: 'num', uiScale: 'num', textSize: 'numOrNull',
+});
+
+/** Written in place of an absent string field. */
+const STRING_ABSENT: Readonly<Record<string, string | null>> = { vpnRelayCountry: 'auto', callOut: null, callMic: null };
+
+/** Defaults of the persisted fields the window state does not define itself. */
+export function uiDefaults(): Rec {
+  return {
+    mediaPreviews: true, layoutFix: true, spell: true, showHistBtn: true, showHistBtn2: false,
+    debug: false, layoutAuto: false, driveHealthMine: false, playerShuffle: false,
+    secMute: {}, secOff: {}, cleared: {}, pinHidden: {}, transcripts: {}, cmSeen: {}, archive: {}, chatBgs: {}, bgMedia: {}, bgSyncAt: {}, glocks: {},
+    hsyncGap: null, chatBg: null, lfExc: [], archForgetQ: [],
+    hsyncErr: null,
+    seenVersion: '', histSyncVer: '', vpnRelayCountry: 'auto', vpnLastCountry: '', callOut: null, callMic: null,
+    favDriveAt: 0, archBackfill: 0, archiveAt: 0, histDeepAt: 0, playerSpeed: 1, playerVol: 1, cacheLimitMB: 0,
+    hsyncFloor: 0, archCursor: 0, archSent: 0, uiScale: 0, textSize: null, stt: null, peerVol: {},
+  };
+}
+
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+function written(kind: Kind, key: string, v: unknown): unknown {
+  switch (kind) {
+    case 'boolTrue': return v !== false;
+    case 'boolSet': return !!v;
+    case 'boolIsTrue': return v === true;
+    case 'arrayOrEmpty': return Array.isArray(v) ? v : [];
+    case 'object': return v ?? {};
+    case 'objectOrNull': return v ?? null;
+    case 'string': return v ?? (key in STRING_ABSENT ? STRING_ABSENT[key] : '');
+    case 'nonzero': return v || 0;
+    case 'nonzeroNum': case 'num': return Number(v) || 0;
+    case 'numOrNull': return v === undefined || v === null ? null : Number(v) || 0;
+    case 'num1': return v === undefined || v === null ? 1 : v;
+    case 'positive': return v || 0;
+    default: return v;
+  }
+}
+
+/** The stored value to take, or undefined when it fails its check. */
+function taken(kind: Kind, v: unknown): unknown {
+  switch (kind) {
+    case 'nonEmpty': return v !== undefined && v !== null && v !== '' ? v : undefined;
+    case 'bool': case 'boolTrue': case 'boolSet': case 'boolIsTrue': return typeof v === 'boolean' ? v : undefined;
+    case 'array': case 'arrayOrEmpty': return Array.isArray(v) ? v : undefined;
+    case 'object': case 'objectOrNull': return isRecord(v) ? v : undefined;
+    case 'string': return typeof v === 'string' ? v : undefined;
+    case 'nonzero': return v ? v : undefined;
+    case 'nonzeroNum': return v ? Number(v) || 0 : undefined;
+    case 'num': case 'numOrNull': case 'num1': return isNum(v) ? v : undefined;
+    case 'positive': return isNum(v) && v > 0 ? v : undefined;
+  }
+}
+
+/** Fields that live only in memory: a set of stale pins would come back as {} from JSON and break the pin bar. */
+const MEMORY_ONLY = ['_pj', '_pjErr', '_viewFrom', '_viewTo', '_pinStale', '_anchorReach', '_rest'];
+const HEADER_DROP = new Set(['messages', '_fp', '_pn', '_pnOk', '_serErr', '_idx', '_idxKey', '_anchorIdx', '_view', '_vFirstId', '_vLastId', ...MEMORY_ONLY]);
+
+/** A chat without its messages and the fields that live only in memory. */
+export function convHeader(c: Conversation): Rec {
+  const h: Rec = {};
+  for (const [k, v] of Object.entries(c)) if (!HEADER_DROP.has(k)) h[k] = v;
+  const r = c._ranges as { toJSON?: () => unknown } | undefined;
+  if (r && typeof r.toJSON === 'function') h._ranges = r.toJSON();
+  return h;
+}
+
+/** The short header inside a history file. */
+export function convMini(c: Conversation): Rec {
+  const m: Rec = { type: c.type || (c.id.startsWith('!') ? 'group' : 'direct') };
+  if (c.peer) m.peerId = c.peer;
+  if (c.roomId) m.roomId = c.roomId;
+  if (c.title) m.title = String(c.title).slice(0, TITLE_MAX);
+  if (c.gk) m.gk = true;
+  if (c.pinned) m.pinned = true;
+  return m;
+}
+
+/** The messages a history file holds: upload placeholders live only while their upload runs. */
+export function storedMessages(list: Conversation['messages']): Conversation['messages'] {
+  return list.some((m) => m && m.uploading) ? list.filter((m) => !(m && m.uploading)) : list;
+}
+
+export function chatFileText(c: Conversation): string {
+  return JSON.stringify({ id: c.id, h: convMini(c), messages: storedMessages(c.messages) });
+}
+
+/** 32-bit FNV-1a over the UTF-16 code units, as "<unsigned>:<length>". */
+export function fpStr(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return `${h >>> 0}:${text.length}`;
+}
+
+/** A chat id worth keeping: not empty and not the text of a missing value. */
+export function usableId(id: unknown): id is string {
+  return typeof id === 'string' && id !== '' && id !== 'null' && id !== 'undefined';
+}
+
+/** The interface file of the state: headers of every chat, then the settings and sync keys. */
+export function uiBlobOf(state: Rec): Rec {
+  const convs = state.conversations instanceof Map ? [...state.conversations.values()] as Conversation[] : [];
+  const out: Rec = { conversations: convs.map(convHeader), convsSplit: 1 };
+  for (const [key, kind] of Object.entries(UI_KEYS)) out[key] = written(kind, key, state[key]);
+  const vol = Number(state.volume);
+  out.volume = Number.isFinite(vol) ? Math.min(1, Math.max(0, vol)) : 1;
+  out.volumeV2 = true;
+  out.lang = state.lang;
+  out.deletedIds = state.deletedIds instanceof Set ? [...state.deletedIds] : [];
+  out.ringtone = state.ringtone;
+  out.stt = state.stt ?? null;
+  out.hsyncV151 = 1;
+  out.callUdpV2 = true;
+  return out;
+}
+
+/** Chat headers of a stored interface file: objects with a usable id, messages made a list. */
+export function headersOf(blob: unknown): Conversation[] {
+  const list = isRecord(blob) && Array.isArray(blob.conversations) ? blob.conversations : [];
+  const out: Conversation[] = [];
+  for (const h of list) {
+    if (!isRecord(h) || !usableId(h.id)) continue;
+    const c = { ...h } as Conversation;
+    for (const k of ['_idx', '_idxKey', '_fp', ...MEMORY_ONLY]) delete c[k];
+    c.messages = Array.isArray(c.messages) ? storedMessages(c.messages) : [];
+    out.push(c);
+  }
+  return out;
+}
+
+/** Takes the settings and sync keys that pass their checks, then runs the migrations. */
+export function applyUiBlob(state: Rec, blob: unknown): void {
+  if (!isRecord(blob)) return;
+  for (const [key, kind] of Object.entries(UI_KEYS)) {
+    const v = taken(kind, blob[key]);
+    if (v !== undefined) state[key] = v;
+  }
+  if (isNum(blob.volume)) state.volume = Math.min(1, Math.max(0, blob.volume));
+  if (blob.lang === 'ru' || blob.lang === 'en') state.lang = blob.lang;
+  if (Array.isArray(blob.deletedIds)) state.deletedIds = new Set(blob.deletedIds.map(String));
+  if (isRecord(blob.ringtone)) state.ringtone = { name: typeof blob.ringtone.name === 'string' ? blob.ringtone.name : '', data: blob.ringtone.data ?? null };
+  if (isRecord(blob.stt)) state.stt = { ...(isRecord(state.stt) ? state.stt : {}), ...blob.stt };
+  if (!blob.volumeV2 && isNum(state.volume) && state.volume >= 1) state.volume = 0.3;
+  state.volumeV2 = true;
+  if (!blob.callUdpV2) state.callUdp = true;
+  state.callUdpV2 = true;
+  if (!blob.hsyncV151) state.hsyncGap = isNum(blob.hsyncFloor) && blob.hsyncFloor ? { from: 0, to: blob.hsyncFloor } : null;
+  state.hsyncV151 = 1;
+}
+
+/**
+ * Chats that still carry their own archived flag enter the archive map (not
+ * Favourites, not already there); the flag leaves every chat. Returns how many moved.
+ */
+export function migrateArchivedFlag(state: Rec, me: string | undefined, now: number): number {
+  const convs = state.conversations instanceof Map ? [...state.conversations.values()] as Conversation[] : [];
+  const archive: Rec = isRecord(state.archive) ? state.archive : (state.archive = {});
+  let moved = 0;
+  for (const c of convs) {
+    if (c.archived && !c.fav && c.id !== me && !(c.id in archive)) {
+      archive[c.id] = { at: now, keep: false };
+      moved++;
+    }
+    delete c.archived;
+  }
+  if (moved) state.archiveAt = now;
+  return moved;
+}

@@ -1,0 +1,128 @@
+// Delivery and read receipts applied to own messages: in a direct chat only
+// from its peer, raising the status by rank; in a group one record per
+// reader. The first delivery and the first read time are kept. Own messages
+// are found through an index by id, never by walking every chat.
+import { logStage, RECEIPT_RANK } from '../../core/helpers/status.ts';
+import { idOf } from '../store/order.ts';
+import type { ChatMessage, Conversation } from '../store/types.ts';
+import { listVersion } from '../store/list-version.ts';
+import { touch, type Ctx } from '../send/context.ts';
+import { persist, redrawFeedSoon } from '../send/redraw.ts';
+
+type Reader = { deliveredAt?: number; seenAt?: number };
+const norm = (v: unknown): string => (typeof v === 'string' ? v.trim().toLowerCase() : '');
+
+/** Where an own message sits: its chat, itself and its last known index. */
+interface Spot { c: Conversation; m: ChatMessage; i: number }
+interface Seen { list: ChatMessage[]; n: number; v: number }
+
+/**
+ * Own messages by id over every chat, so a receipt costs its ids and not a
+ * walk over every message of every chat (thousands of receipts arrive after a
+ * reconnect). A chat is read again when its list was replaced, grew, shrank
+ * or changed in place; a spot is checked before use and found again when the
+ * list moved under it.
+ */
+export class OwnIndex {
+  private readonly byId = new Map<string, Spot[]>();
+  private readonly seen = new Map<Conversation, Seen>();
+
+  constructor(private readonly chats: () => Iterable<Conversation>) {}
+
+  private stale(c: Conversation, s: Seen | undefined): boolean {
+    return !s || s.list !== c.messages || s.n !== c.messages.length || s.v !== listVersion(c.messages);
+  }
+
+  private index(c: Conversation): void {
+    const a = c.messages;
+    for (let i = 0; i < a.length; i++) {
+      const m = a[i]!;
+      if (!m.own) continue;
+      const id = idOf(m);
+      if (!id) continue;
+      const list = this.byId.get(id);
+      if (!list) this.byId.set(id, [{ c, m, i }]);
+      else if (!list.some((p) => p.m === m)) list.push({ c, m, i });
+      else for (const p of list) if (p.m === m) p.i = i;
+    }
+    this.seen.set(c, { list: a, n: a.length, v: listVersion(a) });
+  }
+
+  /** Reads the chats that changed since they were last read. */
+  refresh(): void {
+    for (const c of this.chats()) if (this.stale(c, this.seen.get(c))) this.index(c);
+  }
+
+  /** The own messages with this id that are still in their chat's list. */
+  find(id: string, live: (c: Conversation) => boolean): Spot[] {
+    const list = this.byId.get(id);
+    if (!list) return [];
+    const out: Spot[] = [];
+    for (let k = list.length - 1; k >= 0; k--) {
+      const p = list[k]!;
+      if (p.c.messages[p.i] !== p.m) p.i = live(p.c) ? p.c.messages.indexOf(p.m) : -1;
+      if (p.i < 0 || idOf(p.m) !== id || !p.m.own) { list.splice(k, 1); continue; }
+      out.push(p);
+    }
+    if (!list.length) this.byId.delete(id);
+    return out;
+  }
+}
+
+const indexes = new WeakMap<object, OwnIndex>();
+
+function ownIndexOf(x: Ctx): OwnIndex {
+  const key = x.state.conversations;
+  let ix = indexes.get(key);
+  if (!ix) indexes.set(key, (ix = new OwnIndex(() => key.values())));
+  return ix;
+}
+
+export function updateReceipts(x: Ctx, from: unknown, msgIds: unknown, status: unknown, at?: unknown, dev?: unknown): void {
+  const raw = typeof status === 'string' ? status : null;
+  const target = raw && RECEIPT_RANK[raw] !== undefined ? raw : 'received';
+  const t = typeof at === 'number' && Number.isFinite(at) && at > 0 ? at : x.now();
+  const ids = [...new Set((Array.isArray(msgIds) ? msgIds : []).map(String))];
+  const sender = norm(from);
+  const ix = ownIndexOf(x);
+  const live = (c: Conversation): boolean => x.state.conversations.get(c.id) === c;
+  let spots = ids.flatMap((id) => ix.find(id, live));
+  // an id not known yet: a message sent or loaded since the index last read its chat
+  if (spots.length < ids.length) { ix.refresh(); spots = ids.flatMap((id) => ix.find(id, live)); }
+  let changed = false;
+  const hit = new Set<Conversation>();
+  for (const { c, m } of spots) {
+    if (!live(c)) continue;
+    const direct = (c.type ?? 'direct') === 'direct';
+    const peer = norm(c.peer);
+    if (direct && peer && sender && peer !== sender) continue;
+    hit.add(c);
+    changed = true;
+    if (c.type === 'group') {
+      logStage(m, target, { from, rcptAt: t }, x.now());
+      const r = (m.rcpts ??= {}) as Record<string, Reader>;
+      const who = (r[String(from)] ??= {});
+      if (target === 'received' && !who.deliveredAt) who.deliveredAt = t;
+      if (target === 'read') { if (!who.deliveredAt) who.deliveredAt = t; if (!who.seenAt) who.seenAt = t; }
+      const all = Object.values(r);
+      const agg = all.some((v) => v.seenAt) ? 'read' : all.some((v) => v.deliveredAt) ? 'received' : m.status;
+      if (agg && (RECEIPT_RANK[agg] ?? 0) > (RECEIPT_RANK[m.status ?? ''] ?? 0)) raise(m, agg);
+    } else {
+      const extra: Record<string, unknown> = { from, rcptAt: t, raw };
+      if (dev !== undefined && dev !== null) extra.dev = dev;
+      logStage(m, target, extra, x.now());
+      if ((RECEIPT_RANK[m.status ?? ''] ?? 0) < RECEIPT_RANK[target]!) raise(m, target);
+      if (target === 'received' && !m.deliveredAt) m.deliveredAt = t;
+      if (target === 'read') { if (!m.deliveredAt) m.deliveredAt = t; if (!m.seenAt) m.seenAt = t; }
+    }
+  }
+  for (const c of hit) {
+    touch(x, c);
+    if (x.state.activeId === c.id) redrawFeedSoon();
+  }
+  if (changed) persist();
+}
+
+function raise(m: ChatMessage, to: string): void {
+  m.status = to;
+}

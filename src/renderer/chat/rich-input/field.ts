@@ -1,0 +1,214 @@
+// The composer's rich message field: an editable element that presents itself
+// as a plain multi-line field (value, offsets, selection, placeholder), gives
+// and takes markup text, and formats through the page's editing commands so
+// that the platform's undo covers typing, insertions and inline formats.
+import { hasMarkup, htmlToMarkup } from '../../../common/markup.ts';
+import { markupToFieldHtml, markupToFieldNodes, CLS_PRE, CLS_QUOTE, CLS_SPOILER } from './field-html.ts';
+import { normalizeField } from './normalize.ts';
+import { offsetOf, plainOf, pointAt } from './offsets.ts';
+import { keyCommand, stopsAtField } from './keys.ts';
+import { installPasteDrop, pasteRecord, type ClipRecord, type PasteMemory } from './paste-field.ts';
+import { FieldCommands } from './commands.ts';
+
+export const EMPTY_CLASS = 'is-empty';
+const ATTACHED = Symbol('kv-rich-input');
+
+export interface AttachOptions {
+  askLink?: (def: string, cb: (address: string) => void) => void;
+  readClipboard?: () => ClipRecord | null | undefined | Promise<ClipRecord | null | undefined>;
+}
+
+export interface RichInputField extends HTMLElement {
+  value: string;
+  markup: string;
+  selectionStart: number;
+  selectionEnd: number;
+  disabled: boolean;
+  placeholder: string;
+  setSelectionRange(a: number, b?: number): void;
+  select(): void;
+  setRangeText(text: string, start?: number, end?: number, mode?: string): void;
+  pasteData(record: ClipRecord, plain?: boolean): boolean;
+  insertMarkup(markup: string): void;
+  format(command: string): void;
+}
+
+type Sel = [number, number];
+
+function exec(doc: Document, cmd: string, arg?: string): boolean {
+  try {
+    return doc.execCommand(cmd, false, arg);
+  } catch {
+    return false;
+  }
+}
+
+export class FieldCore {
+  sel: Sel = [0, 0];
+  readonly paste: PasteMemory = { key: '', at: 0 };
+  constructor(readonly el: HTMLElement, readonly opts: AttachOptions) {}
+
+  get doc(): Document { return this.el.ownerDocument; }
+  get text(): string { return plainOf(this.el); }
+  get disabled(): boolean { return this.el.hasAttribute('data-disabled'); }
+
+  /** The page selection as offsets when both ends lie in the field, else null. */
+  pageSel(): Sel | null {
+    const s = this.doc.getSelection();
+    if (!s || !s.rangeCount || !s.anchorNode || !s.focusNode) return null;
+    if (!this.el.contains(s.anchorNode) || !this.el.contains(s.focusNode)) return null;
+    const r = s.getRangeAt(0);
+    const a = offsetOf(this.el, r.startContainer, r.startOffset);
+    const b = offsetOf(this.el, r.endContainer, r.endOffset);
+    return a === null || b === null ? null : [a, b];
+  }
+
+  current(): Sel { return this.pageSel() ?? this.sel; }
+
+  remember(): void { const s = this.pageSel(); if (s) this.sel = s; }
+
+  setSel(a: number, b: number): void {
+    const len = this.text.length;
+    const s = Math.min(Math.max(0, Number.isFinite(a) ? a : 0), len);
+    const e = Math.min(Math.max(s, Number.isFinite(b) ? b : s), len);
+    this.sel = [s, e];
+    const ps = this.doc.getSelection();
+    if (!ps) return;
+    try {
+      const p1 = pointAt(this.el, s);
+      const p2 = pointAt(this.el, e);
+      const r = this.doc.createRange();
+      r.setStart(p1.node, p1.offset);
+      r.setEnd(p2.node, p2.offset);
+      ps.removeAllRanges();
+      ps.addRange(r);
+    } catch { /* the remembered offsets stay */ }
+  }
+
+  focusKeep(): void {
+    if (this.doc.activeElement !== this.el || !this.pageSel()) {
+      const keep = this.sel;
+      this.el.focus({ preventScroll: true });
+      this.setSel(keep[0], keep[1]);
+    }
+  }
+
+  markEmpty(): void {
+    const empty = !/[^\n]/.test(this.text) && !this.el.querySelector('img');
+    this.el.classList.toggle(EMPTY_CLASS, empty);
+  }
+
+  fire(): void {
+    this.el.dispatchEvent(new Event('input', { bubbles: true }));
+  }
+
+  normalize(): void {
+    const keep = this.doc.activeElement === this.el ? this.pageSel() : null;
+    if (normalizeField(this.el) && keep) {
+      try { this.setSel(keep[0], keep[1]); } catch { /* a caret the changed text cannot hold stays where the browser put it */ }
+    }
+  }
+
+  after(): void {
+    this.normalize();
+    this.markEmpty();
+    this.remember();
+    this.fire();
+  }
+
+  /** Replaces the content by the text, formatted when `asMarkup`, else plain. */
+  writeContent(asMarkup: boolean, text: string): void {
+    if (asMarkup) this.el.replaceChildren(markupToFieldNodes(this.doc, text));
+    else this.el.textContent = text;
+    normalizeField(this.el);
+    this.markEmpty();
+    const end = this.text.length;
+    this.sel = [end, end];
+    if (this.doc.activeElement === this.el) this.setSel(end, end);
+  }
+
+  /** The undoable insertion, or a direct edit when the page refuses it. */
+  insert(content: string, asHtml: boolean): void {
+    this.focusKeep();
+    const ok = exec(this.doc, asHtml ? 'insertHTML' : 'insertText', content);
+    if (!ok) {
+      const [a, b] = this.current();
+      this.setSel(a, b);
+      const s = this.doc.getSelection();
+      const r = s && s.rangeCount ? s.getRangeAt(0) : null;
+      if (r) {
+        r.deleteContents();
+        const frag = asHtml ? r.createContextualFragment(content) : this.doc.createDocumentFragment();
+        if (!asHtml) frag.append(this.doc.createTextNode(content));
+        const last = frag.lastChild;
+        r.insertNode(frag);
+        if (last) { r.setStartAfter(last); r.collapse(true); s!.removeAllRanges(); s!.addRange(r); }
+      }
+    }
+    this.after();
+  }
+}
+
+/** Attaches the rich behaviour to an element; a missing or attached element is returned as it is. */
+export function attach(el: HTMLElement | null, opts: AttachOptions = {}): RichInputField | null {
+  if (!el) return null;
+  if ((el as unknown as Record<symbol, unknown>)[ATTACHED]) return el as RichInputField;
+  const f = new FieldCore(el, opts);
+  (el as unknown as Record<symbol, unknown>)[ATTACHED] = f;
+  const doc = el.ownerDocument;
+  const cmds = new FieldCommands(f);
+  const props: PropertyDescriptorMap = {
+    value: { get: () => f.text, set: (v: unknown) => f.writeContent(false, v == null ? '' : String(v)), configurable: true },
+    markup: {
+      get: () => { try { return htmlToMarkup(el, 'composer', { getComputedStyle: (n) => doc.defaultView!.getComputedStyle(n as unknown as Element) }); } catch { return f.text; } },
+      set: (v: unknown) => {
+        const text = v == null ? '' : String(v);
+        try { f.writeContent(hasMarkup(text), text); } catch { f.writeContent(false, text); }
+      },
+      configurable: true,
+    },
+    selectionStart: { get: () => f.current()[0], set: (v: number) => { const [, e] = f.current(); f.setSel(v, Math.max(v, e)); }, configurable: true },
+    selectionEnd: { get: () => f.current()[1], set: (v: number) => { const [s] = f.current(); f.setSel(Math.min(s, v), v); }, configurable: true },
+    disabled: {
+      get: () => f.disabled,
+      set: (v: unknown) => {
+        if (v) { el.setAttribute('data-disabled', ''); el.contentEditable = 'false'; }
+        else { el.removeAttribute('data-disabled'); el.contentEditable = 'true'; }
+      },
+      configurable: true,
+    },
+    placeholder: { get: () => el.getAttribute('placeholder') ?? '', set: (v: unknown) => el.setAttribute('placeholder', String(v ?? '')), configurable: true },
+    setSelectionRange: { value: (a: number, b?: number) => f.setSel(a, b ?? a), configurable: true },
+    select: { value: () => { f.focusKeep(); f.setSel(0, f.text.length); }, configurable: true },
+    focus: {
+      value: (o?: FocusOptions) => {
+        const inside = !!f.pageSel();
+        HTMLElement.prototype.focus.call(el, o);
+        if (!inside) f.setSel(f.sel[0], f.sel[1]);
+      },
+      configurable: true,
+    },
+    setRangeText: { value: (text: string, start?: number, end?: number, mode?: string) => cmds.setRangeText(text, start, end, mode), configurable: true },
+    pasteData: { value: (rec: ClipRecord, plain?: boolean) => pasteRecord(f, rec, !!plain), configurable: true },
+    insertMarkup: { value: (m: string) => f.insert(markupToFieldHtml(m), true), configurable: true },
+    format: { value: (c: string) => cmds.run(c), configurable: true },
+  };
+  Object.defineProperties(el, props);
+  el.addEventListener('keydown', (e) => {
+    const cmd = keyCommand(e);
+    if (!cmd) return;
+    e.preventDefault();
+    if (stopsAtField(cmd)) e.stopPropagation();
+    if (cmd === 'linebreak') cmds.lineBreak();
+    else cmds.run(cmd);
+  });
+  el.addEventListener('input', () => { f.normalize(); f.markEmpty(); f.remember(); });
+  installPasteDrop(f);
+  doc.addEventListener('selectionchange', () => { if (doc.activeElement === el) f.remember(); });
+  if (!el.hasAttribute('contenteditable')) el.contentEditable = 'true';
+  if (el.hasAttribute('disabled')) { el.removeAttribute('disabled'); (el as RichInputField).disabled = true; }
+  f.markEmpty();
+  return el as RichInputField;
+}
+
+export { CLS_PRE, CLS_QUOTE, CLS_SPOILER };

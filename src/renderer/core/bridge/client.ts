@@ -1,0 +1,144 @@
+// The window's end of the bridge socket: one WebSocket to the host's "/bridge"
+// for this window; requests answer promises (all rejected when the socket
+// closes, never repeated), one-way messages go out, events reach their
+// listeners. Bytes travel in binary frames; split answers are joined here.
+// The watchdog's ping is answered here, before any listener runs.
+import { channelKind, WD_PONG } from '../../../common/bridge/table.ts';
+import { FRAME_MAX_BYTES, PART_HEAD_ROOM, REQUEST_MAX_BYTES } from '../../../common/bridge/schema.ts';
+import { decodeFrame, encodeFrame, PartJoiner, splitFrame } from '../../../common/bridge/wire.ts';
+
+export const CLOSED_TEXT = 'bridge closed';
+/** The host's refusal text, used here for a request too large to send. */
+export const TOO_LARGE_TEXT = 'Недопустимый аргумент';
+
+/** Bytes of an encoded frame (texts counted exactly only when they may be near the cap). */
+function frameBytes(data: string | Uint8Array): number {
+  if (typeof data !== 'string') return data.length;
+  return data.length * 3 <= FRAME_MAX_BYTES ? data.length : new TextEncoder().encode(data).length;
+}
+
+export interface StartState {
+  win: { id: number; kind: string; key: string };
+  version: string;
+  server: string | null;
+  /** The host's operating system name. */
+  platform?: string;
+  /** The host's uploads folder with a final separator: files the page holds are uploaded there. */
+  uploads?: string;
+  sync: Record<string, unknown>;
+}
+
+/** A rejected call: the handler's message, and the bridge's own code when it refused. */
+export class BridgeCallError extends Error {
+  constructor(message: string, readonly code?: string) {
+    super(message);
+  }
+}
+
+type Listener = (arg: unknown) => void;
+
+export class BridgeClient {
+  private readonly ws: WebSocket;
+  private readonly opened: Promise<void>;
+  private closed = false;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly parts = new PartJoiner();
+  private nextPart = 1;
+  readonly start: StartState;
+
+  constructor(start: StartState, loc: Location = location) {
+    this.start = start;
+    const proto = loc.protocol === 'https:' ? 'wss:' : 'ws:';
+    this.ws = new WebSocket(`${proto}//${loc.host}/bridge?w=${encodeURIComponent(start.win.key)}`);
+    this.ws.binaryType = 'arraybuffer';
+    this.opened = new Promise((resolve, reject) => {
+      this.ws.addEventListener('open', () => resolve());
+      this.ws.addEventListener('close', () => reject(new BridgeCallError(CLOSED_TEXT)));
+    });
+    this.opened.catch(() => { /* each call awaits it and answers the close itself */ });
+    this.ws.addEventListener('message', (m) => this.onMessage(m.data as string | ArrayBuffer));
+    this.ws.addEventListener('close', () => {
+      this.closed = true;
+      for (const p of this.pending.values()) p.reject(new BridgeCallError(CLOSED_TEXT));
+      this.pending.clear();
+    });
+  }
+
+  async invoke(ch: string, arg?: unknown): Promise<unknown> {
+    if (channelKind(ch) !== 'command') throw new Error(`not a request channel: ${ch}`);
+    await this.opened;
+    if (this.closed || this.ws.readyState !== WebSocket.OPEN) throw new BridgeCallError(CLOSED_TEXT);
+    const id = this.nextId++;
+    const data = encodeFrame(arg === undefined ? { id, ch } : { id, ch, arg });
+    // The host closes a socket that sends more than it joins; refusing here keeps the window's bridge up.
+    if (frameBytes(data) > REQUEST_MAX_BYTES) throw new BridgeCallError(`${TOO_LARGE_TEXT}: ${ch}: (frame size)`, 'bad-argument');
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.put(data);
+    });
+  }
+
+  /** One frame out, in parts of a frame each when it is larger. */
+  private put(data: string | Uint8Array): void {
+    if (frameBytes(data) <= FRAME_MAX_BYTES) { this.ws.send(data); return; }
+    for (const part of splitFrame(data, FRAME_MAX_BYTES - PART_HEAD_ROOM, this.nextPart++)) this.ws.send(part);
+  }
+
+  send(ch: string, arg?: unknown): void {
+    if (channelKind(ch) !== 'oneway') throw new Error(`not a one-way channel: ${ch}`);
+    let data: string | Uint8Array;
+    try {
+      data = encodeFrame(arg === undefined ? { ch } : { ch, arg });
+    } catch {
+      return;
+    }
+    if (frameBytes(data) > REQUEST_MAX_BYTES) return;
+    void this.opened.then(() => { if (!this.closed) this.put(data); }, () => { /* a one-way message to a bridge that closed has nobody to reach */ });
+  }
+
+  /** A synchronous member's value from the start state. */
+  sync(ch: string): unknown {
+    return this.start.sync[ch] ?? null;
+  }
+
+  /** The events this page listens to now (the watchdog's ping is answered here by the client itself). */
+  listening(): string[] {
+    const out = ['wd-ping'];
+    for (const [ev, set] of this.listeners) if (set.size && ev !== 'wd-ping') out.push(ev);
+    return out.sort();
+  }
+
+  on(ev: string, fn: Listener): () => void {
+    let set = this.listeners.get(ev);
+    if (!set) this.listeners.set(ev, (set = new Set()));
+    set.add(fn);
+    return () => { set!.delete(fn); };
+  }
+
+  private onMessage(data: string | ArrayBuffer): void {
+    let f: Record<string, unknown> | null;
+    try {
+      const d = decodeFrame(typeof data === 'string' ? data : new Uint8Array(data));
+      f = 'frame' in d ? d.frame : this.parts.add(d.part, d.body);
+    } catch {
+      return;
+    }
+    if (!f) return;
+    if (typeof f.id === 'number') {
+      const p = this.pending.get(f.id);
+      if (!p) return;
+      this.pending.delete(f.id);
+      if (f.ok === true) p.resolve(f.v);
+      else p.reject(new BridgeCallError(typeof f.error === 'string' ? f.error : 'failed', typeof f.code === 'string' ? f.code : undefined));
+      return;
+    }
+    if (typeof f.ev === 'string') {
+      if (f.ev === 'wd-ping') this.send(WD_PONG);
+      for (const fn of [...(this.listeners.get(f.ev) ?? [])]) {
+        try { fn(f.arg); } catch { /* one listener's failure stays its own */ }
+      }
+    }
+  }
+}
