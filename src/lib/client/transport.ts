@@ -46,16 +46,20 @@ function networkFailure(cause: unknown): TypeError {
   return new TypeError(NETWORK_FAILURE_TEXT, { cause });
 }
 
-type Body = { data: Buffer | null; type: string | null };
+/** A request body: text goes out as it is (with the head in one write), anything else as bytes. */
+type Body = { data: string | Buffer | null; length: number; type: string | null };
+
+const NO_BODY: Body = { data: null, length: 0, type: null };
+const bytesBody = (data: Buffer, type: string | null): Body => ({ data, length: data.length, type });
 
 /** The bytes of a request body; a blob has to be read first. */
 function bodyOf(body: unknown): Body | Promise<Body> {
-  if (body == null) return { data: null, type: null };
-  if (typeof body === 'string') return { data: Buffer.from(body, 'utf8'), type: 'text/plain;charset=UTF-8' };
-  if (body instanceof ArrayBuffer) return { data: Buffer.from(body), type: null };
-  if (ArrayBuffer.isView(body)) return { data: Buffer.from(body.buffer, body.byteOffset, body.byteLength), type: null };
-  if (body instanceof URLSearchParams) return { data: Buffer.from(body.toString(), 'utf8'), type: 'application/x-www-form-urlencoded;charset=UTF-8' };
-  if (body instanceof Blob) return body.arrayBuffer().then((b) => ({ data: Buffer.from(b), type: body.type || null }));
+  if (body == null) return NO_BODY;
+  if (typeof body === 'string') return { data: body, length: Buffer.byteLength(body, 'utf8'), type: 'text/plain;charset=UTF-8' };
+  if (body instanceof ArrayBuffer) return bytesBody(Buffer.from(body), null);
+  if (ArrayBuffer.isView(body)) return bytesBody(Buffer.from(body.buffer, body.byteOffset, body.byteLength), null);
+  if (body instanceof URLSearchParams) return bytesBody(Buffer.from(body.toString(), 'utf8'), 'application/x-www-form-urlencoded;charset=UTF-8');
+  if (body instanceof Blob) return body.arrayBuffer().then((b) => bytesBody(Buffer.from(b), body.type || null));
   throw new TypeError('this transport sends text, bytes, blobs and form parameters as bodies');
 }
 
@@ -83,7 +87,7 @@ class Exchange implements BodySource {
     if (signal) signal.addEventListener('abort', this.onAbort);
   }
 
-  start(lib: typeof http | typeof https, options: https.RequestOptions, data: Buffer | null): void {
+  start(lib: typeof http | typeof https, options: https.RequestOptions, data: string | Buffer | null): void {
     let req: http.ClientRequest;
     try {
       req = lib.request(options, this.onHead);
@@ -201,7 +205,7 @@ class Exchange implements BodySource {
 }
 
 function headerRecord(h: HeadersInit | undefined): Record<string, string> {
-  const out: Record<string, string> = {};
+  const out: Record<string, string> = Object.create(null);
   if (!h) return out;
   if (h instanceof Headers) {
     h.forEach((v, k) => { out[k] = v; });
@@ -266,8 +270,8 @@ export function createTransport(opts: TransportOptions = {}): Transport {
     const secure = url.secure;
     const method = (init.method ?? 'GET').toUpperCase();
     const headers = headerRecord(init.headers as HeadersInit | undefined);
-    if (body.data) {
-      headers['content-length'] = String(body.data.length);
+    if (body.data !== null) {
+      headers['content-length'] = String(body.length);
       if (body.type && headers['content-type'] === undefined) headers['content-type'] = body.type;
     } else if (method === 'POST' || method === 'PUT') {
       headers['content-length'] = '0';
@@ -275,22 +279,25 @@ export function createTransport(opts: TransportOptions = {}): Transport {
     if (headers['accept-encoding'] === undefined) headers['accept-encoding'] = secure ? 'br, gzip, deflate' : 'gzip, deflate';
 
     const { host, port } = url;
-    const options: https.RequestOptions = {
-      agent: secure ? tlsAgent : plainAgent, host, port, method, path: url.path, headers,
-    };
+    const options: https.RequestOptions = { agent: secure ? tlsAgent : plainAgent, host, port, method, path: url.path };
+    let routed = false;
     if (opts.connectTo) {
       const to = opts.connectTo(host, port);
       if (to.host !== host || to.port !== port) {
+        routed = true;
         options.host = to.host;
         options.port = to.port;
-        headers.host = url.authority;
-        options.setHost = false;
         if (secure) {
           if (!isIP(host)) options.servername = host;
           options.checkServerIdentity = (_name, cert) => tls.checkServerIdentity(host, cert);
         }
       }
     }
+    // the head as a list of name and value: node checks each once and writes them in order, with no header map of its own
+    if (routed || headers.host === undefined) headers.host = url.authority;
+    const list: string[] = [];
+    for (const k in headers) list.push(k, headers[k]!);
+    options.headers = list as unknown as http.OutgoingHttpHeaders;
     const signal = init.signal ?? null;
     return new Promise<Response>((resolve, reject) => {
       if (signal?.aborted) { reject(abortReason(signal)); return; }
