@@ -62,7 +62,7 @@ export async function run(): Promise<void> {
     await A.api.post(`${API}rooms/invite`, { roomId: g.id, userId: B.userId });
     for (let e = 2; e <= EPOCHS; e++) {
       const ans = (await A.api.post(`${API}rooms/channel/rotate`, { roomId: g.id })) as { epoch: number };
-      A._putEpochKey(g.id, ans.epoch, bytesToHex(randomBytes(32)));
+      A.roomKeys.put(g.id, ans.epoch, bytesToHex(randomBytes(32)));
     }
     if ((await A.grantKeysTo(g.id, B.userId)) !== EPOCHS) throw new Error('not every epoch granted');
     const wraps = Object.values(((await B.api.get(`${API}rooms/channel/keys?roomId=${encodeURIComponent(g.id)}`)) as { keys: Record<string, string> }).keys).map((w) => JSON.parse(w));

@@ -57,8 +57,8 @@ addFrameHandlers({
   'room-settings': onFrame<Frame & { roomId?: string; room?: Rec }>({ roomId: 'string', room: 'record' }, (c, f) => {
     try {
       if (f.room) {
-        c._noteSecRoom(parseRoomSnapshot(f.room, 'frame room-settings: room'));
-        if (typeof f.roomId === 'string' && c._secRooms.has(f.roomId)) c._secHealSoon(f.roomId);
+        c.sections.noteRoom(parseRoomSnapshot(f.room, 'frame room-settings: room'));
+        if (typeof f.roomId === 'string') c.sections.healSoonIfNeeded(f.roomId);
       }
     } catch { /* bookkeeping only */ }
     c.handover.emit({ kind: 'room-settings', roomId: f.roomId, room: f.room });

@@ -26,7 +26,7 @@ const upkeepOps = {
       this._gkHealAt.set(roomId, now);
       try { await this.gkHeal(roomId); } catch (e) { this.log(`[gk] до-раздача ${roomId}: ${(e as Error)?.message ?? ''}`); }
     }
-    for (const roomId of [...this._secRooms]) {
+    for (const roomId of this.sections.healRooms()) {
       const mark = `sec:${roomId}`;
       const now = this.clock.now();
       const last = this._gkHealAt.get(mark);

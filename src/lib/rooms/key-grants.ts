@@ -191,7 +191,7 @@ const grantOps = {
       epoch = Number(ans.epoch);
       if (!Number.isInteger(epoch) || epoch < 1) throw new Error('сервер не назвал эпоху');
       key = randomBytes(32);
-      if (this._putEpochKey(roomId, epoch, bytesToHex(key))) break;
+      if (this.roomKeys.put(roomId, epoch, bytesToHex(key))) break;
       this.log(`[gk] ${roomId}: сервер назвал эпоху ${epoch}, ключ которой уже есть`);
       if (attempt >= ROTATE_HELD_RETRIES) throw new Error(HELD_EPOCH_TEXT);
     }

@@ -35,7 +35,7 @@ const roomsOps = {
     try {
       if (room.gk === true) this._gkRooms.add(room.id);
       else this._gkRooms.delete(room.id);
-      this._noteSecRoom(room);
+      this.sections.noteRoom(room);
     } catch { /* bookkeeping only */ }
     return room;
   },
@@ -49,7 +49,7 @@ const roomsOps = {
     if (room.gk === true) {
       const epoch = room.keyEpoch || 1;
       const key = randomBytes(KEY_BYTES);
-      this._putEpochKey(room.id, epoch, bytesToHex(key));
+      this.roomKeys.put(room.id, epoch, bytesToHex(key));
       this._gkRooms.add(room.id);
       try {
         const wrapped = this._wrapKeyX1(bytesToHex(this.identity!.identityKey.pub), key);
@@ -64,7 +64,7 @@ const roomsOps = {
     const epoch = room.keyEpoch || 1;
     const key = randomBytes(KEY_BYTES);
     const hex = bytesToHex(key);
-    this._putEpochKey(room.id, epoch, hex);
+    this.roomKeys.put(room.id, epoch, hex);
     await this._saveChannelSecret(room.id, epoch, hex);
     try {
       const wrapped = await this._wrapFor(this.userId, key);

@@ -113,7 +113,7 @@ test('forged grants are refused, logged and asked for again; the owner\'s real g
     await A.invite(ch.id, D.userId);
     roomTable(hs.state).rooms.get(ch.id)!.keyEpoch = 2;
     const real = randomBytes(32);
-    A._putEpochKey(ch.id, 2, bytesToHex(real));
+    A.roomKeys.put(ch.id, 2, bytesToHex(real));
     await row.forge(ch.id, randomBytes(32));
     const asked = requestsFor(ch.id);
     const logAt = bLog.length;
@@ -147,7 +147,7 @@ test('a shared-key group takes no secret from the server; a member may grant the
   }
   // a member heals: M holds epoch 2 and grants it to B
   const k2 = bytesToHex(randomBytes(32));
-  M._putEpochKey(g.id, 2, k2);
+  M.roomKeys.put(g.id, 2, k2);
   assert.equal(await M.grantKeysTo(g.id, B.userId), 1, 'epoch 1 stays the owner\'s');
   await B.ensureChannelKeys(g.id);
   assert.equal(keyOf(B, g.id, 2), k2);

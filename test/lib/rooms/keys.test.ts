@@ -50,13 +50,13 @@ test('fill: secret and grant together, held epochs not opened again, requests sp
   assert.deepEqual(keys, { 1: keyOf(A, ch.id, 1), 2: keyOf(A, ch.id, 2) });
 
   let opens = 0;
-  const orig = B._unwrapKey;
-  B._unwrapKey = function (...args: Parameters<typeof orig>) { opens++; return orig.apply(this, args); };
+  const orig = B.roomKeys.unwrap;
+  B.roomKeys.unwrap = function (...args: Parameters<typeof orig>) { opens++; return orig.apply(this, args); };
   try {
     await B.ensureChannelKeys(ch.id);
     assert.equal(opens, 0, 'a held epoch is not unwrapped again');
   } finally {
-    B._unwrapKey = orig;
+    B.roomKeys.unwrap = orig;
   }
 
   // epoch 3: A's own wrap to B with a damaged box
@@ -88,8 +88,8 @@ test('wrap forms and the unknown wrap', T, async () => {
   const pgpOnly = { ...bundle, identityKey: '' };
   assert.match(await A._wrapFor(B.userId, k, pgpOnly as any), /^-----BEGIN PGP MESSAGE-----/);
   await assert.rejects(A._wrapFor(B.userId, k, { userId: B.userId } as any), { message: 'нет ключа личности' });
-  await assert.rejects(B._unwrapKey(JSON.stringify({ ...JSON.parse(x1), x1: 2 })), { message: UNKNOWN_WRAP_TEXT });
-  assert.equal(bytesToHex(await B._unwrapKey(x1, async () => null)), bytesToHex(k));
+  await assert.rejects(B.roomKeys.unwrap(JSON.stringify({ ...JSON.parse(x1), x1: 2 })), { message: UNKNOWN_WRAP_TEXT });
+  assert.equal(bytesToHex(await B.roomKeys.unwrap(x1, async () => null)), bytesToHex(k));
 });
 
 test('resync: a subscriber has no rights and sends nothing; an owner without the key rotates; rotation skips the banned', T, async () => {
