@@ -25,8 +25,8 @@ export interface ClusterPingReport {
   nodes: { host: string; cc: string; label: string; ms: number | null }[];
   choice: string;
 }
-/** The configuration as read: the lists taken as they are must be of their kind; the rest is checked where it is read. */
-const parseServerConfig = recordOf<ServerConfig>({ relayUrls: 'strings', clusterNodes: 'records' });
+/** The configuration as a record; each field is checked where it is read, a field of another kind counting as none. */
+const parseServerConfig = recordOf<ServerConfig>({});
 
 export interface ServerConfig {
   relayUrl?: string;
