@@ -160,7 +160,7 @@ const sendOps = {
     const query = `mediaId=${encodeURIComponent(String(att.mediaId))}&origin=${encodeURIComponent(String(origin))}`;
     for (let i = 0; i < tries; i++) {
       try {
-        const r = await this.api.get(`${API}media/head?${query}`);
+        const r = await this.api.getUnparsed(`${API}media/head?${query}`);
         if (r?.present) return true;
       } catch { /* a failed try counts as absent */ }
       if (i < tries - 1) await new Promise((res) => this.clock.setTimeout(() => res(undefined), delay, true));

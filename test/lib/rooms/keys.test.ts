@@ -36,7 +36,7 @@ const keyOf = (c: KorvaneClient, roomId: string, ep: number | string) => (c.chan
 /** A post sealed with an epoch key, as the journal writer will seal it. */
 async function postSealed(c: KorvaneClient, roomId: string, epoch: number, obj: unknown): Promise<Rec> {
   const s = encryptBlob(utf8(JSON.stringify(obj)), hexToBytes(keyOf(c, roomId, epoch)));
-  return c.api.post('/_korvane/client/v1/rooms/channel/post', { roomId, msgId: bytesToHex(randomBytes(8)), epoch, ct: bytesToHex(s.ciphertext), nonce: bytesToHex(s.nonce) });
+  return (await c.api.post('/_korvane/client/v1/rooms/channel/post', { roomId, msgId: bytesToHex(randomBytes(8)), epoch, ct: bytesToHex(s.ciphertext), nonce: bytesToHex(s.nonce) })) as Rec;
 }
 
 test('fill: secret and grant together, held epochs not opened again, requests spaced 8 s', T, async () => {
@@ -144,7 +144,7 @@ test('removal: after a kick and a rotation the removed member holds nothing that
   const { epoch } = await A.rotateChannel(g.id);
   const sent = await postSealed(A, g.id, epoch, { t: 'text', body: 'после' });
   await B.ensureChannelKeys(g.id);
-  const rows = (await B.api.get(`/_korvane/client/v1/rooms/channel/history?roomId=${encodeURIComponent(g.id)}&since=0`)).posts as Rec[];
+  const rows = ((await B.api.get(`/_korvane/client/v1/rooms/channel/history?roomId=${encodeURIComponent(g.id)}&since=0`)) as Rec).posts as Rec[];
   const row = rows.find((x) => x.msgId === sent.msgId)!;
   assert.equal(row.epoch, epoch);
   const plain = decryptBlob(hexToBytes(keyOf(B, g.id, epoch)), hexToBytes(row.nonce), hexToBytes(row.ct));
