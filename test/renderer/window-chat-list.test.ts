@@ -71,6 +71,56 @@ describe('chat list on the page', () => {
     await page.close();
   });
 
+  test('a redraw makes anew only the rows whose markup changed, keeps the others (and the focus), and draws what a whole draw draws', T, async () => {
+    const page = await server.open(browser);
+    // the loader's helper for named functions, which the page does not have
+    await page.evaluate('globalThis.__name = (f) => f');
+    const now = Date.now();
+    await withChats(page, [1, 2, 3, 4, 5].map((i) => ({ id: 'p' + i, type: 'direct', peer: 'p' + i, title: 'Peer ' + i, messages: [{ msgId: 'm' + i, at: now - i * 60_000, text: 'text ' + i }] })));
+    // each step changes the store, redraws, and answers which chats' rows are new elements
+    const cases: Array<[string, string, string[]]> = [
+      ['a counter changes', "chat('p3').unread = 4", ['p3']],
+      ['a new message takes the oldest chat to the top', "chat('p5').messages.push({ msgId: 'n5', at: Date.now(), text: 'new' })", ['p5']],
+      ['an emptied chat goes down', "chat('p1').messages = []", ['p1']],
+      ['a chat removed and another added', "w.state.conversations.delete('p2'); w.ensureConv('p6', { type: 'direct', peer: 'p6', title: 'Peer 6', messages: [{ msgId: 'm6', at: Date.now() - 90_000, text: 'six' }] })", ['p6']],
+      ['two chats take the same last time', "const at = Date.now() - 1000; chat('p4').messages[0].at = at; chat('p5').messages.push({ msgId: 'o5', at, text: 'same' })", ['p4', 'p5']],
+      ['two unchanged rows change places', "const c = chat('p4'); w.state.conversations.delete('p4'); w.state.conversations.set('p4', c)", []],
+      ['nothing changes', '', []],
+      ['the list was written by something else', "document.getElementById('kvChats').textContent = 'x'", ['p1', 'p3', 'p4', 'p5', 'p6', '${ME}']],
+    ];
+    for (const [what, change, fresh] of cases) {
+      const got = await page.evaluate((change) => {
+        const w = window as unknown as W;
+        const chat = (id: string) => w.state.conversations.get(id) as Record<string, any>;
+        const rows = () => [...document.querySelectorAll<HTMLElement>('#kvConvList > li[data-conv-id]')];
+        for (const li of rows()) (li as unknown as { _old: boolean })._old = true;
+        new Function('w', 'chat', change)(w, chat);
+        w.renderConvList();
+        const made = rows().filter((li) => !(li as unknown as { _old?: boolean })._old).map((li) => li.dataset.convId!).sort();
+        const drawn = document.getElementById('kvChats')!.innerHTML;
+        document.getElementById('kvChats')!.textContent = '';
+        w.renderConvList();
+        return { made, same: drawn === document.getElementById('kvChats')!.innerHTML };
+      }, change.replace('${ME}', ME));
+      assert.deepEqual(got, { made: fresh.map((id) => id.replace('${ME}', ME)).sort(), same: true }, what);
+    }
+    // a focused row keeps the focus while another row changes; the archive screen is a list of its own
+    const kept = await page.evaluate(() => {
+      const w = window as unknown as W;
+      document.querySelector<HTMLElement>('li[data-conv-id="p3"] button')!.focus();
+      (w.state.conversations.get('p4') as Record<string, unknown>).unread = 9;
+      w.renderConvList();
+      const focused = (document.activeElement?.closest('li') as HTMLElement | null)?.dataset.convId;
+      const list = document.getElementById('kvConvList');
+      Object.assign(w.state, { archive: { p4: { at: 1 } }, showArchived: true });
+      w.renderConvList();
+      const archived = [...document.querySelectorAll<HTMLElement>('#kvConvList > li')].map((li) => li.dataset.convId ?? li.dataset.arch);
+      return { focused, newList: list !== document.getElementById('kvConvList'), archived };
+    });
+    assert.deepEqual(kept, { focused: 'p3', newList: true, archived: ['back', 'p4'] });
+    await page.close();
+  });
+
   test('Favourites is pinned again after an unpin; rows open by click and keyboard; a right click asks for the chat menu', T, async () => {
     const page = await server.open(browser);
     await withChats(page, [{ id: 'a', type: 'direct', peer: 'a', title: 'Ann', messages: [{ msgId: 'x', at: Date.now(), text: 'hi' }] }]);

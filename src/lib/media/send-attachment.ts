@@ -91,7 +91,7 @@ const sendOps = {
 
   /** The section an attachment goes into: the send's section, in a group on one shared key. */
   _attSec(this: KorvaneClient, room: RoomSnapshot, o: Rec): string | null {
-    return room?.gk === true ? this._secFor(String(room.id ?? ''), o) : null;
+    return room?.gk === true ? this.sections.sendSectionFor(String(room.id ?? ''), o) : null;
   },
 
   /** Builds the room record of an uploaded blob and sends it. */

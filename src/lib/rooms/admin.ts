@@ -136,7 +136,7 @@ const adminOps = {
     }
     if (copy?.type === 'img' && !copy.media) throw new Error(NO_BG_PICTURE_TEXT);
     const answer = await this.setRoomProfile(roomId, { bg: cleanRoomBg(copy) });
-    try { this._noteSecRoom(answer); } catch { /* bookkeeping only */ }
+    try { this.sections.noteRoom(answer); } catch { /* bookkeeping only */ }
     return answer;
   },
 

@@ -12,6 +12,7 @@ import { compactJson, MEMBER_ORDER } from './room-object.ts';
 import { failLine } from '../../common/fail-line.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
 import type { RoomSnapshot } from './room-snapshot.ts';
+import { assertSecPost, secClosed } from './sections.ts';
 
 const API = '/_korvane/client/v1/';
 export const NO_CHANNEL_KEY_TEXT = 'Нет ключа этого канала — попросите администратора выдать доступ заново';
@@ -57,11 +58,11 @@ const postOps = {
     if (!hex) {
       if (!isManager(room, this.userId)) throw new Error(NO_CHANNEL_KEY_TEXT);
       try { epoch = (await this.rotateChannel(roomId)).epoch; } catch { throw new Error(ROTATE_FAILED_TEXT); }
-      hex = this._roomKeys(roomId)[String(epoch)];
+      hex = this.roomKeys.held(roomId)[String(epoch)];
       if (!hex) throw new Error(ROTATE_FAILED_TEXT);
     } else {
-      await this._saveChannelSecret(roomId, epoch, hex);
-      try { await this._grantEpochToAll(roomId, room, epoch, hex); } catch (e) { this.log(failLine(`[gk] ${roomId}: выдача ключа эп.${epoch}`, e)); }
+      await this.keyGrants.saveSecret(roomId, epoch, hex);
+      try { await this.keyGrants.grantEpochToAll(roomId, room, epoch, hex); } catch (e) { this.log(failLine(`[gk] ${roomId}: выдача ключа эп.${epoch}`, e)); }
     }
     const sealed = sealRow(hex, channelInner(String(text ?? ''), msgId, preview, opts ?? {}));
     await this.api.post(`${API}rooms/channel/post`, { roomId, msgId, epoch, ...sealed });
@@ -72,13 +73,13 @@ const postOps = {
   async _postChannelSec(this: KorvaneClient, roomId: string, sec: string, msgId: string, text: string, preview: unknown, opts: PostOpts, retry = 0): Promise<Rec> {
     try { await this.ensureChannelKeys(roomId); } catch { /* looked up below */ }
     const room = await this.getRoom(roomId);
-    this._secAssertPost(room, sec);
-    const closed = this._secClosed(room, sec);
+    assertSecPost(room, sec, this.userId);
+    const closed = secClosed(room, sec);
     let key: { epoch: number; hex: string };
     if (closed) key = await this._secKeyFor(room, sec);
     else {
       const epoch = Number(room?.keyEpoch) || 1;
-      const hex = this._roomKeys(roomId)[String(epoch)];
+      const hex = this.roomKeys.held(roomId)[String(epoch)];
       if (!hex) throw new Error(NO_CHANNEL_KEY_TEXT);
       key = { epoch, hex };
     }
@@ -94,11 +95,11 @@ const postOps = {
 
   /** The key of an edit: a closed section's own when the options name one, else the room's current epoch. */
   async _editKey(this: KorvaneClient, room: RoomSnapshot, sec: string | null): Promise<{ epoch: number; hex: string; sk?: 0 | 1 } | null> {
-    if (sec && this._secClosed(room, sec)) return { ...(await this._secKeyFor(room, sec)), sk: 1 };
+    if (sec && secClosed(room, sec)) return { ...(await this._secKeyFor(room, sec)), sk: 1 };
     const roomId = String(room?.id ?? '');
     const base = room?.gk === true ? await this._gkKeyFor(room) : null;
     const epoch = base?.epoch ?? (Number(room?.keyEpoch) || 1);
-    const hex = base?.hex ?? this._roomKeys(roomId)[String(epoch)];
+    const hex = base?.hex ?? this.roomKeys.held(roomId)[String(epoch)];
     if (!hex) return null;
     return sec ? { epoch, hex, sk: 0 } : { epoch, hex };
   },

@@ -20,6 +20,7 @@ import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
 import type { RoomSnapshot } from './room-snapshot.ts';
 import { readJournalRow } from './journal-row.ts';
 import { parseCommentCounts, parseCommentPage, parseCommentSent, type CommentSent } from './comment-answers.ts';
+import { secClosed } from './sections.ts';
 
 const API = '/_korvane/client/v1/';
 export const NO_KEY_CODE = 'no-key';
@@ -72,7 +73,7 @@ const commentOps = {
 
   async _sealComment(this: KorvaneClient, room: RoomSnapshot, inner: Rec, sec?: string | null): Promise<Rec> {
     const roomId = String(room?.id ?? '');
-    const sk = !!sec && this._secClosed(room, sec);
+    const sk = !!sec && secClosed(room, sec);
     const key = sk ? await this._secKeyFor(room, sec!) : await this._commentKey(room);
     const signed = await this._gkSignObject(roomId, key.epoch, inner);
     const out: Rec = { epoch: key.epoch, ...sealRow(key.hex, signed) };
@@ -171,7 +172,7 @@ const commentOps = {
     }
     const base = { roomId, thread, cid: r.id };
     if (r.del) return { kind: 'comment-del', ...base, msgId: r.msgId ?? null, at: r.at ?? null, del: true };
-    if (r.sk && typeof r.sec === 'string' && r.sec && !(String(r.epoch) in this._roomKeys(this._rowKeyRoom(roomId, r)))) {
+    if (r.sk && typeof r.sec === 'string' && r.sec && !(String(r.epoch) in this.roomKeys.held(this._rowKeyRoom(roomId, r)))) {
       try { await this.ensureSecKeys(roomId, r.sec, true); } catch { /* opens as far as it can */ }
     }
     const opened = await this._openChannelPost(roomId, { ...r, seq: 0 });

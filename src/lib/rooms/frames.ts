@@ -57,8 +57,8 @@ addFrameHandlers({
   'room-settings': onFrame<Frame & { roomId?: string; room?: Rec }>({ roomId: 'string', room: 'record' }, (c, f) => {
     try {
       if (f.room) {
-        c._noteSecRoom(parseRoomSnapshot(f.room, 'frame room-settings: room'));
-        if (typeof f.roomId === 'string' && c._secRooms.has(f.roomId)) c._secHealSoon(f.roomId);
+        c.sections.noteRoom(parseRoomSnapshot(f.room, 'frame room-settings: room'));
+        if (typeof f.roomId === 'string') c.sections.healSoonIfNeeded(f.roomId);
       }
     } catch { /* bookkeeping only */ }
     c.handover.emit({ kind: 'room-settings', roomId: f.roomId, room: f.room });
@@ -118,7 +118,7 @@ function keysGrantedFrame(c: KorvaneClient, f: KeysGrantedFrame): void {
   if (sec !== undefined && sec !== null) {
     roomWork(c, async () => { try { await c.ensureSecKeys(roomId, sec, true); } catch (e) { c.log(failLine(`[gk] ${roomId}: ключи раздела`, e)); } c.handover.emit({ kind: 'gk-key', roomId, sec }); });
   } else {
-    c._gkRooms.add(roomId);
+    c.roomKeys.markGk(roomId);
     roomWork(c, async () => { try { await c.ensureChannelKeys(roomId); } catch (e) { c.log(failLine(`[gk] ${roomId}: ключи`, e)); } c.handover.emit({ kind: 'gk-key', roomId }); });
   }
 }

@@ -13,6 +13,7 @@ import { failLine } from '../../common/fail-line.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
 import type { RoomSnapshot } from './room-snapshot.ts';
 import { parseEpoch, parseGrant, parseMissing } from './key-answers.ts';
+import { assertSecPost, secClosed } from './sections.ts';
 
 const API = '/_korvane/client/v1/';
 export const GK_NO_KEY_CODE = 'gk-nokey';
@@ -69,8 +70,8 @@ const gkOps = {
   async _postGk(this: KorvaneClient, room: RoomSnapshot, inner: InnerMessage, retry = 0): Promise<Rec> {
     const roomId = String(room?.id ?? '');
     const sec = typeof inner.sec === 'string' && inner.sec ? inner.sec : null;
-    if (sec) this._secAssertPost(room, sec);
-    const closed = !!sec && this._secClosed(room, sec);
+    if (sec) assertSecPost(room, sec, this.userId);
+    const closed = !!sec && secClosed(room, sec);
     const { epoch, hex } = closed ? await this._secKeyFor(room, sec!) : await this._gkKeyFor(room);
     const signed = await this._gkSignObject(roomId, epoch, inner);
     const where = sec ? { sec, sk: closed ? 1 : 0 } : {};
@@ -103,7 +104,7 @@ const gkOps = {
     const hex = keyHex ?? bytesToHex(randomBytes(32));
     if (!keyHex) {
       // a server naming an epoch whose key is held gets no new key: members would hold one this account lacks
-      if (!this._putEpochKey(roomId, epoch, hex)) {
+      if (!this.roomKeys.put(roomId, epoch, hex)) {
         logLine(this, `[gk] ${roomId}: сервер назвал эпоху ${epoch}, ключ которой уже есть`);
         throw new Error(HELD_EPOCH_TEXT);
       }
@@ -134,7 +135,7 @@ const gkOps = {
     if (only) targets = targets.filter((u) => only.includes(u));
     rep.total = targets.length;
     if (targets.includes(this.userId)) {
-      await postBatch([{ userId: this.userId, epoch, wrapped: this._wrapKeyX1(bytesToHex(this.identity!.identityKey.pub), key) }]);
+      await postBatch([{ userId: this.userId, epoch, wrapped: this.keyGrants.wrapX1(bytesToHex(this.identity!.identityKey.pub), key) }]);
     }
     let waiting: KeyGrant[] = [];
     for (const u of targets) {
@@ -142,7 +143,7 @@ const gkOps = {
       try {
         const b = await this.fetchBundle(u);
         if (!b?.identityKey) { fail(u, NO_IDENTITY_TEXT); continue; }
-        waiting.push({ userId: u, epoch, wrapped: await this._wrapFor(u, key, b) });
+        waiting.push({ userId: u, epoch, wrapped: await this.keyGrants.wrapFor(u, key, b) });
       } catch (e) {
         fail(u, (e as Error)?.message ?? '');
         continue;

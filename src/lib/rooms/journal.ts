@@ -140,16 +140,16 @@ const journalOps = {
     if (r.del) return { kind: 'gk-del', roomId, msgId: r.msgId ?? null, from: r.from ?? null, rseq: r.rseq ?? null, seq: r.seq ?? null, at, del: true, _ignore: true };
     if (r.hidden) return { kind: 'gk-hidden', roomId, rseq: r.rseq ?? null, seq: r.seq ?? null, at, hidden: true, _ignore: true };
     const sec = typeof r.sec === 'string' && r.sec ? r.sec : null;
-    const hex = this._roomKeys(this._rowKeyRoom(roomId, r))[String(r.epoch)];
+    const hex = this.roomKeys.held(this._rowKeyRoom(roomId, r))[String(r.epoch)];
     if (!hex) return failRec(r, roomId, at, sec, NO_EPOCH_KEY_TEXT);
     let obj: Rec;
     try {
-      obj = openSealed(hex, r.nonce, r.ct, this._gkRooms.has(roomId));
+      obj = openSealed(hex, r.nonce, r.ct, this.roomKeys.isGk(roomId));
     } catch {
       return failRec(r, roomId, at, sec, NO_OPEN_TEXT);
     }
     const objId = typeof obj.msgId === 'string' ? obj.msgId : undefined;
-    if (obj.a !== undefined || this._gkRooms.has(roomId)) {
+    if (obj.a !== undefined || this.roomKeys.isGk(roomId)) {
       const ep = r.sigEp !== undefined && Number.isInteger(r.sigEp) ? r.sigEp : Number(r.epoch);
       if (!(await this._gkVerify(roomId, ep, obj, String(r.from ?? '')))) {
         this.log(`[gk] ${BAD_SIGNATURE_TEXT}: ${roomId} ${r.from} ${objId ?? r.msgId} — ${this._gkVerifyWhy}`);
@@ -174,7 +174,7 @@ const journalOps = {
 
   /** Fills the room's keys unless this client already did and every row of the page finds its epoch. */
   async _journalKeys(this: KorvaneClient, roomId: string, rows: readonly JournalRow[]): Promise<void> {
-    const held = this._roomKeys(roomId);
+    const held = this.roomKeys.held(roomId);
     const lacks = rows.some((r) => !r.del && !r.hidden && !(r.sk && r.sec) && !(String(r.epoch) in held));
     if (!lacks && this._journalFilled.has(roomId)) return;
     await this.ensureChannelKeys(roomId);
@@ -197,7 +197,7 @@ const journalOps = {
     const secs = new Map<string, boolean>();
     for (const row of list) {
       if (!row.sk || typeof row.sec !== 'string' || !row.sec) continue;
-      const lacks = !(String(row.epoch) in this._roomKeys(this._rowKeyRoom(roomId, row)));
+      const lacks = !(String(row.epoch) in this.roomKeys.held(this._rowKeyRoom(roomId, row)));
       secs.set(row.sec, (secs.get(row.sec) ?? false) || lacks);
     }
     for (const [sec, force] of secs) {

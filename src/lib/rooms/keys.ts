@@ -2,13 +2,15 @@
 // (channels only) and from the member's own grants, the opening of a grant,
 // which takes a key only from the own identity or from a granter the room's
 // snapshot entitles (owner or admin, in a shared-key group also a member)
-// whose identity key its root signed, and the spaced key request.
-import { KorvaneClient, joinFamily } from '../client/client.ts';
+// whose identity key its root signed, and the spaced key request. One
+// RoomKeys per client.
+import { joinFamily, type KorvaneClient } from '../client/client.ts';
+import type { Clock } from '../client/clock.ts';
 import { bytesToHex, hexToBytes } from '../crypto/hex.ts';
 import { ekOpen, type SealedBox } from '../crypto/sealed.ts';
 import { pgpDecrypt } from '../crypto/pgp.ts';
 import { isManager, roleOf } from '../../common/room-rights.ts';
-import type { PrekeyBundle } from '../crypto/identity.ts';
+import type { AccountIdentity, PrekeyBundle } from '../crypto/identity.ts';
 import { failLine } from '../../common/fail-line.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
 import type { RoomSnapshot } from './room-snapshot.ts';
@@ -33,39 +35,103 @@ export interface RefusedGrant { epoch: string; granter: string; reason: string; 
 /** Decides whether the sender key `s` of a wrap (with its claimed granter `u`) may give a room key: null when it may, else why not. */
 export type GranterCheck = (s: string, u: string | undefined) => Promise<string | null>;
 
-/** This family's one way to the client's log. */
-function logLine(c: KorvaneClient, line: string): void {
-  c.log(line);
-}
-
 class GrantRefused extends Error {
   constructor(readonly granter: string, reason: string) { super(reason); }
 }
 
-const keysOps = {
+/** What the room keys need from the client. */
+export interface RoomKeysServices {
+  readonly clock: Clock;
+  /** The epoch keys held, by key room (a room, or a section's key room); replaced on restore. */
+  readonly channelKeys: Map<string, unknown>;
+  /** The account's identity key and OpenPGP key, when held. */
+  readonly identity: AccountIdentity | null;
+  /** Whether the account publishes an identity key (then an OpenPGP wrap is refused). */
+  hasIdentityKeyBundle(): boolean;
+  log(line: string): void;
+  get(path: string): Promise<unknown>;
+  post(path: string, body: unknown): Promise<unknown>;
+  getRoom(roomId: string): Promise<RoomSnapshot>;
+  fetchBundle(userId: string): Promise<PrekeyBundle>;
+  /** Whether a bundle's identity key is signed by its root. */
+  ikSigned(bundle: PrekeyBundle): Promise<boolean>;
+  /** Asks the own devices for a key room's keys. */
+  askOwnDevices(keyRoom: string): void;
+}
+
+export class RoomKeys {
+  /** When each room's keys were last asked for. */
+  #askedAt = new Map<string, number>();
+  /** Refused grants by room, for its diagnostics. */
+  #refused = new Map<string, RefusedGrant[]>();
+  /** Rooms known as shared-key groups (saved with the state). */
+  #gk = new Set<string>();
+
+  constructor(private readonly svc: RoomKeysServices) {}
+
   /** The epoch keys held for a key room (made empty on first use). */
-  _roomKeys(this: KorvaneClient, keyRoom: string): KeyMap {
-    let m = this.channelKeys.get(keyRoom) as KeyMap | undefined;
-    if (!m || typeof m !== 'object') this.channelKeys.set(keyRoom, (m = {}));
+  held(keyRoom: string): KeyMap {
+    const { channelKeys } = this.svc;
+    let m = channelKeys.get(keyRoom) as KeyMap | undefined;
+    if (!m || typeof m !== 'object') channelKeys.set(keyRoom, (m = {}));
     return m;
-  },
+  }
 
   /** Stores an epoch's key unless one is held or the value is no key; answers whether it was stored. */
-  _putEpochKey(this: KorvaneClient, keyRoom: string, epoch: number | string, hex: unknown): boolean {
-    const held = this._roomKeys(keyRoom);
+  put(keyRoom: string, epoch: number | string, hex: unknown): boolean {
+    const held = this.held(keyRoom);
     const ep = String(epoch);
     if (typeof hex !== 'string' || !KEY_HEX_RE.test(hex) || ep in held) return false;
     held[ep] = hex;
     return true;
-  },
+  }
+
+  /** Takes the keys an own device sent for a key room; answers whether any was new. */
+  takeOwnDeviceKeys(obj: { roomId?: unknown; keys?: unknown }): boolean {
+    try {
+      if (typeof obj?.roomId !== 'string' || !obj.keys || typeof obj.keys !== 'object') return false;
+      const { channelKeys } = this.svc;
+      const held = (channelKeys.get(obj.roomId) ?? {}) as KeyMap;
+      let added = false;
+      for (const [epoch, key] of Object.entries(obj.keys as Record<string, unknown>)) {
+        if (typeof key === 'string' && KEY_HEX_RE.test(key) && !(epoch in held)) {
+          held[epoch] = key;
+          added = true;
+        }
+      }
+      if (added) channelKeys.set(obj.roomId, held);
+      return added;
+    } catch {
+      return false;
+    }
+  }
+
+  isGk(roomId: string): boolean {
+    return this.#gk.has(roomId);
+  }
+
+  /** Notes whether a room is a shared-key group. */
+  markGk(roomId: string, gk = true): void {
+    if (gk) this.#gk.add(roomId);
+    else this.#gk.delete(roomId);
+  }
+
+  gkRoomIds(): string[] {
+    return [...this.#gk];
+  }
+
+  /** The shared-key groups as a saved state names them. */
+  restoreGkRooms(ids: string[]): void {
+    this.#gk = new Set(ids);
+  }
 
   /**
    * Opens a wrapped key: the x1 form only when `check` lets its sender key
    * give it (without a check, only the own identity may), the OpenPGP form
    * only for an account without an identity key. Answers the 32 key bytes.
    */
-  async _unwrapKey(this: KorvaneClient, wrapped: unknown, check?: GranterCheck): Promise<Uint8Array> {
-    const id = this.identity;
+  async unwrap(wrapped: unknown, check?: GranterCheck): Promise<Uint8Array> {
+    const id = this.svc.identity;
     if (!id) throw new Error('нет ключей аккаунта');
     const text = typeof wrapped === 'string' ? wrapped : '';
     let hex: unknown;
@@ -81,12 +147,12 @@ const keysOps = {
       }
       hex = (ekOpen(id.identityKey.priv, id.identityKey.pub, s, w.box as SealedBox) as Rec)?.k;
     } else {
-      if (this.preKeys?.publicBundle?.identityKey) throw new GrantRefused('?', PGP_FORM_TEXT);
+      if (this.svc.hasIdentityKeyBundle()) throw new GrantRefused('?', PGP_FORM_TEXT);
       hex = (await pgpDecrypt(id.pgp.privateKey, text)).trim();
     }
     if (typeof hex !== 'string' || !KEY_HEX_RE.test(hex.toLowerCase())) throw new Error(BAD_KEY_TEXT);
     return hexToBytes(hex.toLowerCase());
-  },
+  }
 
   /**
    * The one check of who gave a wrapped key, for rooms and sections alike:
@@ -95,11 +161,11 @@ const keysOps = {
    * granter's identity key as the root of their account signed it. Bundles
    * are fetched once per check object.
    */
-  _granterCheckBy(this: KorvaneClient, room: RoomSnapshot | null, admits: (userId: string) => boolean): GranterCheck {
+  granterCheckBy(room: RoomSnapshot | null, admits: (userId: string) => boolean): GranterCheck {
     const bundles = new Map<string, Promise<PrekeyBundle | null>>();
     const bundleOf = (u: string) => {
       let p = bundles.get(u);
-      if (!p) bundles.set(u, (p = this.fetchBundle(u).catch(() => null)));
+      if (!p) bundles.set(u, (p = this.svc.fetchBundle(u).catch(() => null)));
       return p;
     };
     return async (s, u) => {
@@ -109,87 +175,104 @@ const keysOps = {
         .filter((x): x is string => typeof x === 'string' && !!x && isManager(room, x));
       for (const g of u !== undefined ? [u] : managers) {
         const b = await bundleOf(g);
-        if (b && String(b.identityKey ?? '').toLowerCase() === s && (await this.ekShares.ikSigned(b))) return null;
+        if (b && String(b.identityKey ?? '').toLowerCase() === s && (await this.svc.ikSigned(b))) return null;
       }
       return SENDER_UNCONFIRMED_TEXT;
     };
-  },
+  }
 
   /** The granter check of a room's snapshot: its managers, and in a shared-key group its members too. */
-  _granterCheck(this: KorvaneClient, room: RoomSnapshot | null): GranterCheck {
-    return this._granterCheckBy(room, (u) => !!room && (isManager(room, u) || (room.gk === true && ['member', 'moderator'].includes(roleOf(room, u)))));
-  },
+  granterCheck(room: RoomSnapshot | null): GranterCheck {
+    return this.granterCheckBy(room, (u) => !!room && (isManager(room, u) || (room.gk === true && ['member', 'moderator'].includes(roleOf(room, u)))));
+  }
 
   /**
    * Opens each wrapped grant of a key room (a room's or a section's) under
    * `check` and stores its key; a refused grant is noted for the room's
    * diagnostics, any other failure logged. Answers how many failed.
    */
-  async _takeGrants(this: KorvaneClient, keyRoom: string, grants: [string, unknown][], check: GranterCheck): Promise<number> {
+  async takeGrants(keyRoom: string, grants: [string, unknown][], check: GranterCheck): Promise<number> {
     let failed = 0;
     for (const [ep, wrapped] of grants) {
       try {
-        this._putEpochKey(keyRoom, ep, bytesToHex(await this._unwrapKey(wrapped, check)));
+        this.put(keyRoom, ep, bytesToHex(await this.unwrap(wrapped, check)));
       } catch (e) {
         failed++;
-        if (e instanceof GrantRefused) this._noteRefusedGrant(keyRoom, ep, e.granter, e.message);
-        else logLine(this, `[gk] ключ ${keyRoom} эп.${ep}: не открыть обёртку — ${(e as Error)?.message ?? ''}`);
+        if (e instanceof GrantRefused) this.#noteRefused(keyRoom, ep, e.granter, e.message);
+        else this.svc.log(`[gk] ключ ${keyRoom} эп.${ep}: не открыть обёртку — ${(e as Error)?.message ?? ''}`);
       }
     }
     return failed;
-  },
+  }
 
-  _noteRefusedGrant(this: KorvaneClient, roomId: string, epoch: string, granter: string, reason: string): void {
-    logLine(this, `[gk] ключ ${roomId} эп.${epoch}: выдача от ${granter} отклонена — ${reason}`);
-    const list = this._gkRefused.get(roomId) ?? [];
-    list.push({ epoch, granter, reason, at: this.clock.now() });
-    this._gkRefused.set(roomId, list.slice(-REFUSED_KEEP));
-  },
+  #noteRefused(roomId: string, epoch: string, granter: string, reason: string): void {
+    this.svc.log(`[gk] ключ ${roomId} эп.${epoch}: выдача от ${granter} отклонена — ${reason}`);
+    const list = this.#refused.get(roomId) ?? [];
+    list.push({ epoch, granter, reason, at: this.svc.clock.now() });
+    this.#refused.set(roomId, list.slice(-REFUSED_KEEP));
+  }
 
-  async ensureChannelKeys(this: KorvaneClient, roomId: string): Promise<KeyMap> {
-    const held = this._roomKeys(roomId);
+  /** Fills a room's keys from the channel secret (channels) and the own grants; asks for them when a grant did not open. */
+  async ensure(roomId: string): Promise<KeyMap> {
+    const held = this.held(roomId);
     let room: RoomSnapshot | null = null;
-    try { room = await this.getRoom(roomId); } catch { room = null; }
-    if (room?.type === 'channel' && !this._gkRooms.has(roomId)) {
+    try { room = await this.svc.getRoom(roomId); } catch { room = null; }
+    if (room?.type === 'channel' && !this.isGk(roomId)) {
       try {
-        const ans = parseSecrets(await this.api.get(`${API}rooms/channel/secret?roomId=${encodeURIComponent(roomId)}`));
+        const ans = parseSecrets(await this.svc.get(`${API}rooms/channel/secret?roomId=${encodeURIComponent(roomId)}`));
         for (const [ep, key] of Object.entries(ans.secrets ?? {})) {
-          if (typeof key === 'string') this._putEpochKey(roomId, ep, key.toLowerCase());
+          if (typeof key === 'string') this.put(roomId, ep, key.toLowerCase());
         }
-      } catch (e) { logLine(this, failLine(`[gk] ${roomId}: секрет канала не получен, ключи ищутся в выдачах`, e)); }
+      } catch (e) { this.svc.log(failLine(`[gk] ${roomId}: секрет канала не получен, ключи ищутся в выдачах`, e)); }
     }
     let failed = 0;
     try {
-      const ans = parseGrantsHeld(await this.api.get(`${API}rooms/channel/keys?roomId=${encodeURIComponent(roomId)}`));
+      const ans = parseGrantsHeld(await this.svc.get(`${API}rooms/channel/keys?roomId=${encodeURIComponent(roomId)}`));
       const fresh = Object.entries(ans.keys ?? {}).filter(([ep]) => !(ep in held));
-      failed = await this._takeGrants(roomId, fresh, this._granterCheck(room));
-    } catch (e) { logLine(this, failLine(`[gk] ${roomId}: выдачи ключей не получены, в ходу то, что есть`, e)); }
+      failed = await this.takeGrants(roomId, fresh, this.granterCheck(room));
+    } catch (e) { this.svc.log(failLine(`[gk] ${roomId}: выдачи ключей не получены, в ходу то, что есть`, e)); }
     if (failed > 0) {
-      void this.requestChannelKeys(roomId);
-      this._askOwnDevicesForKey(roomId);
+      void this.request(roomId);
+      this.svc.askOwnDevices(roomId);
     }
     return held;
+  }
+
+  /** Asks the room's managers for its keys, at most once per gap. */
+  async request(roomId: string): Promise<void> {
+    const now = this.svc.clock.now();
+    const last = this.#askedAt.get(roomId);
+    if (last !== undefined && now - last < KEY_REQUEST_GAP_MS) return;
+    this.#askedAt.set(roomId, now);
+    try { await this.svc.post(`${API}rooms/channel/request-keys`, { roomId }); } catch (e) { this.svc.log(failLine(`[gk] ${roomId}: запрос ключей`, e)); }
+  }
+
+  /** The grants refused for a room, newest last (for its diagnostics). */
+  refused(roomId: string): RefusedGrant[] {
+    return [...(this.#refused.get(roomId) ?? [])];
+  }
+}
+
+const keysOps = {
+  ensureChannelKeys(this: KorvaneClient, roomId: string): Promise<KeyMap> {
+    return this.roomKeys.ensure(roomId);
   },
 
-  async requestChannelKeys(this: KorvaneClient, roomId: string): Promise<void> {
-    const now = this.clock.now();
-    const last = this._chReqAt.get(roomId);
-    if (last !== undefined && now - last < KEY_REQUEST_GAP_MS) return;
-    this._chReqAt.set(roomId, now);
-    try { await this.api.post(`${API}rooms/channel/request-keys`, { roomId }); } catch (e) { logLine(this, failLine(`[gk] ${roomId}: запрос ключей`, e)); }
+  requestChannelKeys(this: KorvaneClient, roomId: string): Promise<void> {
+    return this.roomKeys.request(roomId);
   },
 
   /** The grants refused for a room, newest last (for its diagnostics). */
   refusedGrants(this: KorvaneClient, roomId: string): RefusedGrant[] {
-    return [...(this._gkRefused.get(roomId) ?? [])];
+    return this.roomKeys.refused(roomId);
   },
 };
 
 type KeysOps = typeof keysOps;
 declare module '../client/client.ts' {
   interface KorvaneClient extends KeysOps {
-    _chReqAt: Map<string, number>;
-    _gkRefused: Map<string, RefusedGrant[]>;
+    /** The epoch keys of rooms and sections: the store, grants, the granter check, requests. */
+    roomKeys: RoomKeys;
   }
 }
 
@@ -197,7 +280,19 @@ joinFamily({
   name: 'room-keys',
   ops: keysOps,
   fields: (c) => {
-    c._chReqAt = new Map();
-    c._gkRefused = new Map();
+    c.roomKeys = new RoomKeys({
+      clock: c.clock,
+      // the stores and identities are replaced on restore: read them when asked
+      get channelKeys() { return c.channelKeys; },
+      get identity() { return c.identity; },
+      hasIdentityKeyBundle: () => !!c.preKeys?.publicBundle?.identityKey,
+      log: (line) => c.log(line),
+      get: (path) => c.api.get(path),
+      post: (path, body) => c.api.post(path, body),
+      getRoom: (roomId) => c.getRoom(roomId),
+      fetchBundle: (userId) => c.fetchBundle(userId),
+      ikSigned: (bundle) => c.ekShares.ikSigned(bundle),
+      askOwnDevices: (keyRoom) => c._askOwnDevicesForKey(keyRoom),
+    });
   },
 });

@@ -77,7 +77,7 @@ const sendOps = {
   async _sendRoomText(this: KorvaneClient, roomId: string, msgId: string | null, text: string, preview: unknown, opts: RoomSendOpts): Promise<Rec> {
     const room = await this.getRoom(roomId);
     const o = opts ?? {};
-    const sec = this._secFor(roomId, o);
+    const sec = this.sections.sendSectionFor(roomId, o);
     if (room?.type === 'channel') {
       const post: PostOpts = { reply: o.reply, fwd: o.fwd };
       if (sec) post.sec = sec;

@@ -37,19 +37,16 @@ function logLine(c: KorvaneClient, line: string): void {
 const secKeyOps = {
   /** Who may give a section's key: anybody the section admits, with an identity key their root signed. */
   _secGranterCheck(this: KorvaneClient, room: RoomSnapshot | null, secId: string): GranterCheck {
-    return this._granterCheckBy(room, (u) => !!room && canReadSec(room, secId, u));
+    return this.roomKeys.granterCheckBy(room, (u) => !!room && canReadSec(room, secId, u));
   },
 
   async ensureSecKeys(this: KorvaneClient, roomId: string, secId: string, force = false, room?: RoomSnapshot | null): Promise<KeyMap> {
     const keyRoom = this._secKeyRoom(roomId, secId);
-    const held = this._roomKeys(keyRoom);
-    const now = this.clock.now();
-    const last = this._secKeysAt.get(keyRoom);
-    if (!force && last !== undefined && now - last < SEC_FETCH_GAP_MS) return held;
-    this._secKeysAt.set(keyRoom, now);
+    const held = this.roomKeys.held(keyRoom);
+    if (!this.sections.keysDue(keyRoom, force, SEC_FETCH_GAP_MS)) return held;
     let ans: Rec;
     try {
-      ans = await this._secOp(roomId, 'sec-keys', { id: secId });
+      ans = await this.sections.op(roomId, 'sec-keys', { id: secId });
     } catch (e) {
       logLine(this, failLine(`[sec] ${keyRoom}: выдачи ключей не получены, в ходу то, что есть`, e));
       return held;
@@ -58,7 +55,7 @@ const secKeyOps = {
     if (!fresh.length) return held;
     let snap = room ?? null;
     if (!snap) { try { snap = await this.getRoom(roomId); } catch { snap = null; } }
-    await this._takeGrants(keyRoom, fresh, this._secGranterCheck(snap, secId));
+    await this.roomKeys.takeGrants(keyRoom, fresh, this._secGranterCheck(snap, secId));
     return held;
   },
 
@@ -69,7 +66,7 @@ const secKeyOps = {
     let epoch = Number(s.keyEpoch) || 1;
     if (s.keyStale) epoch = (await this.secRotate(roomId, secId, epoch)).epoch;
     const keyRoom = this._secKeyRoom(roomId, secId);
-    let hex = this._roomKeys(keyRoom)[String(epoch)];
+    let hex = this.roomKeys.held(keyRoom)[String(epoch)];
     if (!hex) hex = (await this.ensureSecKeys(roomId, secId, true, room))[String(epoch)];
     if (!hex) {
       this._askOwnDevicesForKey(keyRoom);
@@ -79,7 +76,7 @@ const secKeyOps = {
   },
 
   async secRotate(this: KorvaneClient, roomId: string, secId: string, expect?: number): Promise<Rec> {
-    const ans = await this._secOp(roomId, 'sec-rotate', expect === undefined ? { id: secId } : { id: secId, expect });
+    const ans = await this.sections.op(roomId, 'sec-rotate', expect === undefined ? { id: secId } : { id: secId, expect });
     const epoch = Number(ans?.epoch);
     if (!Number.isInteger(epoch) || epoch < 1) throw new Error('сервер не назвал эпоху');
     if (ans.already) {
@@ -98,16 +95,16 @@ const secKeyOps = {
   async _secIssueKey(this: KorvaneClient, roomId: string, secId: string, epoch: number, keyHex?: string): Promise<KeyIssueReport> {
     const keyRoom = this._secKeyRoom(roomId, secId);
     if (!keyHex) {
-      this._putEpochKey(keyRoom, epoch, bytesToHex(randomBytes(32)));
+      this.roomKeys.put(keyRoom, epoch, bytesToHex(randomBytes(32)));
       this.delivery.track({});
       void this.commit({ force: true }).catch((e) => logLine(this, failLine('[sync] сохранение нового ключа', e)));
     }
-    const held = { ...this._roomKeys(keyRoom) };
+    const held = { ...this.roomKeys.held(keyRoom) };
     const rep: KeyIssueReport = { epoch, total: 0, granted: 0, failed: [] };
     const post = async (batch: KeyGrant[]) => {
       if (!batch.length) return;
       try {
-        const ans = await this._secOp(roomId, 'sec-grant', { id: secId, grants: batch });
+        const ans = await this.sections.op(roomId, 'sec-grant', { id: secId, grants: batch });
         rep.granted += typeof ans?.stored === 'number' ? Math.max(0, ans.stored) : 0;
       } catch (e) {
         rep.failed.push({ why: (e as Error)?.message ?? '' } as { userId: string; why: string });
@@ -122,15 +119,15 @@ const secKeyOps = {
     if (!keyHex) {
       // the own grant needs no bundle: it goes out before the server is even asked who lacks the key
       const ownIk = bytesToHex(this.identity!.identityKey.pub);
-      await post(await wrapAll(this.userId, (k) => this._wrapKeyX1(ownIk, k)));
+      await post(await wrapAll(this.userId, (k) => this.keyGrants.wrapX1(ownIk, k)));
     }
-    const ans = await this._secOp(roomId, 'sec-missing', { id: secId });
+    const ans = await this.sections.op(roomId, 'sec-missing', { id: secId });
     const missing = (Array.isArray(ans?.missing) ? ans.missing : []).filter((u: unknown): u is string => typeof u === 'string' && !!u);
     rep.total = missing.length;
     let waiting: KeyGrant[] = [];
     for (const u of missing) {
       if (u === this.userId) {
-        if (keyHex) waiting.push(...(await wrapAll(u, (k) => this._wrapKeyX1(bytesToHex(this.identity!.identityKey.pub), k))));
+        if (keyHex) waiting.push(...(await wrapAll(u, (k) => this.keyGrants.wrapX1(bytesToHex(this.identity!.identityKey.pub), k))));
         continue;
       }
       let b: PrekeyBundle | null = null;
@@ -139,7 +136,7 @@ const secKeyOps = {
         rep.failed.push({ userId: u, why: NO_IDENTITY_TEXT });
         continue;
       }
-      waiting.push(...(await wrapAll(u, (k) => this._wrapFor(u, k, b))));
+      waiting.push(...(await wrapAll(u, (k) => this.keyGrants.wrapFor(u, k, b))));
       if (waiting.length >= SEC_GRANT_BATCH) {
         await post(waiting);
         waiting = [];

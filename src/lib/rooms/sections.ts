@@ -1,8 +1,10 @@
 // Sections of a room: their sealed names, the operations sent to the server
 // (create, change, delete, switch on), the check before posting into one, the
 // section the window has open for sends, the rooms that need background
-// section healing, and moving a post between sections.
-import { KorvaneClient, joinFamily } from '../client/client.ts';
+// section healing, and moving a post between sections. One Sections per
+// client.
+import { joinFamily, type KorvaneClient } from '../client/client.ts';
+import type { Clock, TimerHandle } from '../client/clock.ts';
 import { bytesToHex, fromUtf8, hexToBytes, randomBytes, utf8 } from '../crypto/hex.ts';
 import { aeadOpen, aeadSeal, AEAD_NONCE_LEN } from '../crypto/aead.ts';
 import { canReadSec, secById, secList, secOpen, secPostAllowed, sectionsOn } from '../../common/room-rights.ts';
@@ -13,7 +15,7 @@ import type { UntypedRec as Rec } from '../../common/record.ts';
 import { parseRoomSnapshot, type RoomSnapshot } from './room-snapshot.ts';
 import { parseSecAnswer, type SecAnswer } from './sec-answer.ts';
 import { MalformedAnswerError } from '../client/answer-schema.ts';
-import { parseHistoryPage } from './journal-row.ts';
+import { parseHistoryPage, type JournalRow } from './journal-row.ts';
 
 const API = '/_korvane/client/v1/';
 export const SEC_NAME_MAX = 64;
@@ -44,160 +46,219 @@ export function secMetaPlain(name: unknown, icon?: unknown): Rec {
   return o;
 }
 
-const sectionOps = {
-  secKeyRoom(this: KorvaneClient, roomId: string, secId: string): string {
-    return this._secKeyRoom(roomId, secId);
-  },
+/** A section that exists and is not open to everybody, its own rule or an ancestor's. */
+export function secClosed(room: RoomSnapshot, sec: string): boolean {
+  return !!secById(room, sec) && !secOpen(room, sec);
+}
 
-  setSendSection(this: KorvaneClient, roomId: string, sec: string | null | undefined): void {
-    if (sec) this._sendSec.set(roomId, String(sec));
-    else this._sendSec.delete(roomId);
-  },
+/** Throws the coded refusal when `userId` may not post into the section. */
+export function assertSecPost(room: RoomSnapshot, sec: string, userId: string): void {
+  if (!sectionsOn(room) || !secById(room, sec)) throw coded(SEC_GONE_TEXT, SEC_GONE_CODE);
+  if (!canReadSec(room, sec, userId)) throw coded(SEC_DENIED_TEXT, SEC_DENIED_CODE);
+  if (secPostAllowed(room, sec, userId) === false) throw coded(SEC_OWNERS_TEXT, SEC_OWNERS_CODE);
+}
+
+type SecKeyFor = (room: RoomSnapshot, secId: string) => Promise<{ epoch: number; hex: string }>;
+
+/** What the sections need from the client. */
+export interface SectionsServices {
+  readonly clock: Clock;
+  readonly userId: string;
+  log(line: string): void;
+  get(path: string): Promise<unknown>;
+  post(path: string, body: unknown): Promise<unknown>;
+  getRoom(roomId: string): Promise<RoomSnapshot>;
+  /** The epoch keys held for a key room. */
+  keysOf(keyRoom: string): Record<string, string>;
+  ensureRoomKeys(roomId: string): Promise<Record<string, string>>;
+  ensureSecKeys(roomId: string, secId: string, force: boolean): Promise<unknown>;
+  /** The key to write into a closed section with, and into a shared-key group. */
+  secKeyFor: SecKeyFor;
+  gkKeyFor(room: RoomSnapshot): Promise<{ epoch: number; hex: string }>;
+  secHeal(roomId: string, room?: RoomSnapshot | null): Promise<unknown>;
+  /** The journal rows of a history page, and the key room a row is sealed under. */
+  journalRows(roomId: string, posts: unknown[] | undefined): JournalRow[];
+  rowKeyRoom(roomId: string, row: JournalRow): string;
+}
+
+export class Sections {
+  /** Rooms with a closed or re-keyed section: they take part in the background heal. */
+  #healRooms = new Set<string>();
+  /** The section the window has open for sends, by room. */
+  #sendSec = new Map<string, string>();
+  /** When each section key room's own grants were last fetched. */
+  #keysAt = new Map<string, number>();
+  /** Opened section names by their ciphertext. */
+  #metaCache = new Map<string, { name: string; icon: string | null }>();
+  /** Heals waiting after a settings notice, by room. */
+  #healT = new Map<string, TimerHandle>();
+
+  constructor(private readonly svc: SectionsServices) {}
+
+  setSendSection(roomId: string, sec: string | null | undefined): void {
+    if (sec) this.#sendSec.set(roomId, String(sec));
+    else this.#sendSec.delete(roomId);
+  }
 
   /** The section of a send: the one the options name (null for a falsy one), else the one open in the window. */
-  _secFor(this: KorvaneClient, roomId: string, opts?: Rec | null): string | null {
+  sendSectionFor(roomId: string, opts?: Rec | null): string | null {
     if (opts && typeof opts === 'object' && 'sec' in opts) return opts.sec ? String(opts.sec) : null;
-    return this._sendSec.get(roomId) ?? null;
-  },
+    return this.#sendSec.get(roomId) ?? null;
+  }
 
-  /** A section that exists and is not open to everybody, its own rule or an ancestor's. */
-  _secClosed(this: KorvaneClient, room: RoomSnapshot, sec: string): boolean {
-    return !!secById(room, sec) && !secOpen(room, sec);
-  },
+  /** Whether a section key room's own grants are due for a fetch (at most every `gapMs` unless forced); marks it fetched. */
+  keysDue(keyRoom: string, force: boolean, gapMs: number): boolean {
+    const now = this.svc.clock.now();
+    const last = this.#keysAt.get(keyRoom);
+    if (!force && last !== undefined && now - last < gapMs) return false;
+    this.#keysAt.set(keyRoom, now);
+    return true;
+  }
 
-  _secAssertPost(this: KorvaneClient, room: RoomSnapshot, sec: string): void {
-    if (!sectionsOn(room) || !secById(room, sec)) throw coded(SEC_GONE_TEXT, SEC_GONE_CODE);
-    if (!canReadSec(room, sec, this.userId)) throw coded(SEC_DENIED_TEXT, SEC_DENIED_CODE);
-    if (secPostAllowed(room, sec, this.userId) === false) throw coded(SEC_OWNERS_TEXT, SEC_OWNERS_CODE);
-  },
-
-  secMeta(this: KorvaneClient, roomId: string, s: Rec | null | undefined): { name: string; icon: string | null } | null {
+  meta(roomId: string, s: Rec | null | undefined): { name: string; icon: string | null } | null {
     const m = s?.meta;
     if (!m || typeof m.ct !== 'string' || !m.ct) return null;
-    const hit = this._secMetaCache.get(m.ct);
+    const hit = this.#metaCache.get(m.ct);
     if (hit) return hit;
-    const hex = this._roomKeys(roomId)[String(m.epoch)];
+    const hex = this.svc.keysOf(roomId)[String(m.epoch)];
     if (!hex) return null;
     try {
       const o = JSON.parse(fromUtf8(aeadOpen(hexToBytes(hex), hexToBytes(String(m.nonce)), hexToBytes(m.ct)))) as Rec;
       const out = { name: typeof o?.n === 'string' ? o.n : '', icon: typeof o?.i === 'string' ? o.i : null };
-      this._secMetaCache.set(m.ct, out);
+      this.#metaCache.set(m.ct, out);
       return out;
     } catch {
       return null;
     }
-  },
+  }
 
-  secName(this: KorvaneClient, roomId: string, s: Rec | null | undefined): string | null {
-    return this.secMeta(roomId, s)?.name ?? null;
-  },
+  /** Whether a section name of this ciphertext has been opened. */
+  metaOpened(ct: string): boolean {
+    return this.#metaCache.has(ct);
+  }
 
-  async sectionsOf(this: KorvaneClient, roomId: string, room?: RoomSnapshot | null): Promise<Rec[]> {
-    const r = room ?? (await this.getRoom(roomId));
-    try { await this.ensureChannelKeys(roomId); } catch { /* names open as far as keys are held */ }
-    return secList(r).map((s) => ({ ...s, name: this.secName(roomId, s) }));
-  },
+  async list(roomId: string, room?: RoomSnapshot | null): Promise<Rec[]> {
+    const r = room ?? (await this.svc.getRoom(roomId));
+    try { await this.svc.ensureRoomKeys(roomId); } catch { /* names open as far as keys are held */ }
+    return secList(r).map((s) => ({ ...s, name: this.meta(roomId, s)?.name ?? null }));
+  }
 
   /** The room's own current key (never a section's), for sealing names. */
-  async _rootKeyNow(this: KorvaneClient, room: RoomSnapshot): Promise<{ epoch: number; hex: string }> {
+  async #rootKeyNow(room: RoomSnapshot): Promise<{ epoch: number; hex: string }> {
     const roomId = String(room?.id ?? '');
-    const keys = await this.ensureChannelKeys(roomId);
-    if (room?.gk === true) return this._gkKeyFor(room);
+    const keys = await this.svc.ensureRoomKeys(roomId);
+    if (room?.gk === true) return this.svc.gkKeyFor(room);
     const epoch = Number(room?.keyEpoch) || 1;
     const hex = keys[String(epoch)];
     if (!hex) throw new Error(NO_NAME_KEY_TEXT);
     return { epoch, hex };
-  },
+  }
 
-  async _encSecMeta(this: KorvaneClient, room: RoomSnapshot, name: unknown, icon?: unknown): Promise<Rec> {
-    const { epoch, hex } = await this._rootKeyNow(room);
+  async #encMeta(room: RoomSnapshot, name: unknown, icon?: unknown): Promise<Rec> {
+    const { epoch, hex } = await this.#rootKeyNow(room);
     const nonce = randomBytes(AEAD_NONCE_LEN);
     const ct = aeadSeal(hexToBytes(hex), nonce, utf8(JSON.stringify(secMetaPlain(name, icon))));
     return { ct: bytesToHex(ct), nonce: bytesToHex(nonce), epoch };
-  },
+  }
 
-  async _secOp(this: KorvaneClient, roomId: string, op: string, fields: Rec = {}): Promise<SecAnswer> {
-    return parseSecAnswer(await this.api.post(`${API}rooms/sec`, { op, roomId, ...fields }), op);
-  },
+  /** One section operation on the server, its answer checked. */
+  async op(roomId: string, op: string, fields: Rec = {}): Promise<SecAnswer> {
+    return parseSecAnswer(await this.svc.post(`${API}rooms/sec`, { op, roomId, ...fields }), op);
+  }
 
-  async secCreate(this: KorvaneClient, roomId: string, opts: SecOptions = {}): Promise<SecAnswer & { id: string }> {
-    const room = await this.getRoom(roomId);
+  async create(roomId: string, opts: SecOptions = {}): Promise<SecAnswer & { id: string }> {
+    const room = await this.svc.getRoom(roomId);
     const body: Rec = {
       parentId: opts.parentId ?? null,
-      meta: await this._encSecMeta(room, opts.name, opts.icon),
+      meta: await this.#encMeta(room, opts.name, opts.icon),
       rule: opts.rule ?? { minRole: 'member', allow: [] },
     };
     if (Array.isArray(opts.owners) && opts.owners.length) body.owners = opts.owners;
     if (opts.comments === true) body.comments = true;
     if (opts.write === 'owners' || opts.write === 'all') body.write = opts.write;
-    const ans = await this._secOp(roomId, 'sec-create', body);
+    const ans = await this.op(roomId, 'sec-create', body);
     if (!ans.id) throw new MalformedAnswerError('rooms/sec sec-create: id missing');
     if (ans.room) {
-      this._noteSecRoom(ans.room);
-      if (this._secClosed(ans.room, ans.id)) {
-        try { await this._secKeyFor(ans.room, ans.id); } catch (e) { this.log(`[sec] ключ новой подпапки: ${(e as Error)?.message ?? ''}`); }
+      this.noteRoom(ans.room);
+      if (secClosed(ans.room, ans.id)) {
+        try { await this.svc.secKeyFor(ans.room, ans.id); } catch (e) { this.svc.log(`[sec] ключ новой подпапки: ${(e as Error)?.message ?? ''}`); }
       }
     }
     return ans as SecAnswer & { id: string };
-  },
+  }
 
-  async secUpdate(this: KorvaneClient, roomId: string, id: string, opts: SecOptions = {}): Promise<SecAnswer> {
+  async update(roomId: string, id: string, opts: SecOptions = {}): Promise<SecAnswer> {
     const body: Rec = { id };
     if (opts.write === 'owners' || opts.write === 'all') body.write = opts.write;
     if (opts.owners !== undefined) body.owners = Array.isArray(opts.owners) ? opts.owners : [];
     if (typeof opts.comments === 'boolean') body.comments = opts.comments;
-    if (opts.name !== undefined) body.meta = await this._encSecMeta(await this.getRoom(roomId), opts.name, opts.icon);
+    if (opts.name !== undefined) body.meta = await this.#encMeta(await this.svc.getRoom(roomId), opts.name, opts.icon);
     if (opts.rule !== undefined) body.rule = opts.rule;
     if (opts.parentId !== undefined) body.parentId = opts.parentId;
     if (opts.order !== undefined) body.order = opts.order;
-    const ans = await this._secOp(roomId, 'sec-update', body);
+    const ans = await this.op(roomId, 'sec-update', body);
     try {
-      const room = await this.getRoom(roomId);
-      if (this._secClosed(room, id) && canReadSec(room, id, this.userId)) await this._secKeyFor(room, id);
-      else if (secById(room, id)) await this.secHeal(roomId, room);
-    } catch (e) { this.log(failLine(`[sec] ${roomId}/${id}: ключ после изменения не выдан, его выдаст следующий пишущий или починка`, e)); }
+      const room = await this.svc.getRoom(roomId);
+      if (secClosed(room, id) && canReadSec(room, id, this.svc.userId)) await this.svc.secKeyFor(room, id);
+      else if (secById(room, id)) await this.svc.secHeal(roomId, room);
+    } catch (e) { this.svc.log(failLine(`[sec] ${roomId}/${id}: ключ после изменения не выдан, его выдаст следующий пишущий или починка`, e)); }
     return ans;
-  },
+  }
 
-  async secDelete(this: KorvaneClient, roomId: string, id: string): Promise<SecAnswer> {
-    return this._secOp(roomId, 'sec-delete', { id });
-  },
+  async setOn(roomId: string, on: boolean): Promise<RoomSnapshot> {
+    return parseRoomSnapshot(await this.svc.post(`${API}rooms/settings`, { roomId, settings: { sectionsOn: !!on } }), 'rooms/settings');
+  }
 
-  async secDeleteAll(this: KorvaneClient, roomId: string): Promise<SecAnswer> {
-    return this._secOp(roomId, 'sec-delete-all');
-  },
-
-  async setSectionsOn(this: KorvaneClient, roomId: string, on: boolean): Promise<RoomSnapshot> {
-    return parseRoomSnapshot(await this.api.post(`${API}rooms/settings`, { roomId, settings: { sectionsOn: !!on } }), 'rooms/settings');
-  },
-
-  _noteSecRoom(this: KorvaneClient, room: RoomSnapshot): void {
+  /** Notes whether a room takes part in the background heal (it has a closed or re-keyed section). */
+  noteRoom(room: RoomSnapshot): void {
     const id = typeof room?.id === 'string' ? room.id : '';
     if (!id) return;
     const needs = secList(room).some((s) => (typeof s.id === 'string' && !secOpen(room, s.id)) || Number(s.keyEpoch) >= 2);
-    if (needs) this._secRooms.add(id);
-    else this._secRooms.delete(id);
-  },
+    if (needs) this.#healRooms.add(id);
+    else this.#healRooms.delete(id);
+  }
 
-  _secHealSoon(this: KorvaneClient, roomId: string): void {
-    const old = this._secHealT.get(roomId);
-    if (old !== undefined) this.clock.clearTimeout(old);
+  /** The rooms that take part in the background heal. */
+  healRooms(): string[] {
+    return [...this.#healRooms];
+  }
+
+  /** After a room's settings notice: heals its sections 4 to 8 s later, when it takes part. */
+  healSoonIfNeeded(roomId: string): void {
+    if (this.#healRooms.has(roomId)) this.healSoon(roomId);
+  }
+
+  healSoon(roomId: string): void {
+    const { clock } = this.svc;
+    const old = this.#healT.get(roomId);
+    if (old !== undefined) clock.clearTimeout(old);
     const wait = SEC_HEAL_DELAY_MS + Math.floor(Math.random() * SEC_HEAL_DELAY_MS);
-    this._secHealT.set(roomId, this.clock.setTimeout(() => {
-      this._secHealT.delete(roomId);
-      this.secHeal(roomId).catch((e) => this.log(failLine(`[gk] ${roomId}: починка ключей разделов`, e)));
+    this.#healT.set(roomId, clock.setTimeout(() => {
+      this.#healT.delete(roomId);
+      this.svc.secHeal(roomId).catch((e) => this.svc.log(failLine(`[gk] ${roomId}: починка ключей разделов`, e)));
     }, wait, false));
-  },
+  }
 
-  async moveToSection(this: KorvaneClient, roomId: string, msgId: string, seq: number, toSec: string | null): Promise<SecAnswer> {
-    const room = await this.getRoom(roomId);
-    const ans = parseHistoryPage(await this.api.get(`${API}rooms/channel/history?roomId=${encodeURIComponent(roomId)}&since=${Math.max(0, Math.floor(Number(seq) || 0) - 1)}&limit=1`));
-    const row = this._journalRows(roomId, ans.posts).find((p) => p.msgId === msgId && !p.del && !p.hidden);
+  /** Whether a heal waits for a room. */
+  healWaiting(roomId: string): boolean {
+    return this.#healT.has(roomId);
+  }
+
+  /** Cancels every heal waiting. */
+  cancelHeals(): void {
+    for (const t of this.#healT.values()) this.svc.clock.clearTimeout(t);
+    this.#healT.clear();
+  }
+
+  async moveTo(roomId: string, msgId: string, seq: number, toSec: string | null): Promise<SecAnswer> {
+    const room = await this.svc.getRoom(roomId);
+    const ans = parseHistoryPage(await this.svc.get(`${API}rooms/channel/history?roomId=${encodeURIComponent(roomId)}&since=${Math.max(0, Math.floor(Number(seq) || 0) - 1)}&limit=1`));
+    const row = this.svc.journalRows(roomId, ans.posts).find((p) => p.msgId === msgId && !p.del && !p.hidden);
     if (!row) throw new Error(MSG_NOT_FOUND_TEXT);
     const fromSec = row.sk && typeof row.sec === 'string' && row.sec ? row.sec : null;
-    if (fromSec) { try { await this.ensureSecKeys(roomId, fromSec, false); } catch { /* looked up below */ } }
-    try { await this.ensureChannelKeys(roomId); } catch { /* looked up below */ }
-    const srcHex = this._roomKeys(this._rowKeyRoom(roomId, row))[String(row.epoch)];
+    if (fromSec) { try { await this.svc.ensureSecKeys(roomId, fromSec, false); } catch { /* looked up below */ } }
+    try { await this.svc.ensureRoomKeys(roomId); } catch { /* looked up below */ }
+    const srcHex = this.svc.keysOf(this.svc.rowKeyRoom(roomId, row))[String(row.epoch)];
     if (!srcHex) throw new Error(NO_MOVE_KEY_TEXT);
     // read keeping member order: a signed post is sealed again as it was written
     const obj = parseOrdered(fromUtf8(aeadOpen(hexToBytes(srcHex), hexToBytes(String(row.nonce)), hexToBytes(String(row.ct))))) as Rec;
@@ -205,29 +266,72 @@ const sectionOps = {
     let key: { epoch: number; hex: string } | null = null;
     let sk = 0;
     try {
-      if (target && this._secClosed(room, target)) { key = await this._secKeyFor(room, target); sk = 1; }
-      else if (room?.gk === true) key = await this._gkKeyFor(room);
+      if (target && secClosed(room, target)) { key = await this.svc.secKeyFor(room, target); sk = 1; }
+      else if (room?.gk === true) key = await this.svc.gkKeyFor(room);
       else {
         const epoch = Number(room?.keyEpoch) || 1;
-        const hex = this._roomKeys(roomId)[String(epoch)];
+        const hex = this.svc.keysOf(roomId)[String(epoch)];
         key = hex ? { epoch, hex } : null;
       }
     } catch { key = null; }
     if (!key) throw new Error(NO_TARGET_KEY_TEXT);
     const body: Rec = { msgId, sec: target, epoch: key.epoch, ...sealRow(key.hex, obj), sk };
     if (obj && typeof obj === 'object' && obj.a !== undefined) body.sigEp = Number.isInteger(row.sigEp) ? row.sigEp : Number(row.epoch);
-    return this._secOp(roomId, 'channel-move', body);
+    return this.op(roomId, 'channel-move', body);
+  }
+}
+
+const sectionOps = {
+  secKeyRoom(this: KorvaneClient, roomId: string, secId: string): string {
+    return this._secKeyRoom(roomId, secId);
+  },
+
+  setSendSection(this: KorvaneClient, roomId: string, sec: string | null | undefined): void {
+    this.sections.setSendSection(roomId, sec);
+  },
+
+  secMeta(this: KorvaneClient, roomId: string, s: Rec | null | undefined): { name: string; icon: string | null } | null {
+    return this.sections.meta(roomId, s);
+  },
+
+  secName(this: KorvaneClient, roomId: string, s: Rec | null | undefined): string | null {
+    return this.sections.meta(roomId, s)?.name ?? null;
+  },
+
+  sectionsOf(this: KorvaneClient, roomId: string, room?: RoomSnapshot | null): Promise<Rec[]> {
+    return this.sections.list(roomId, room);
+  },
+
+  secCreate(this: KorvaneClient, roomId: string, opts: SecOptions = {}): Promise<SecAnswer & { id: string }> {
+    return this.sections.create(roomId, opts);
+  },
+
+  secUpdate(this: KorvaneClient, roomId: string, id: string, opts: SecOptions = {}): Promise<SecAnswer> {
+    return this.sections.update(roomId, id, opts);
+  },
+
+  secDelete(this: KorvaneClient, roomId: string, id: string): Promise<SecAnswer> {
+    return this.sections.op(roomId, 'sec-delete', { id });
+  },
+
+  secDeleteAll(this: KorvaneClient, roomId: string): Promise<SecAnswer> {
+    return this.sections.op(roomId, 'sec-delete-all');
+  },
+
+  setSectionsOn(this: KorvaneClient, roomId: string, on: boolean): Promise<RoomSnapshot> {
+    return this.sections.setOn(roomId, on);
+  },
+
+  moveToSection(this: KorvaneClient, roomId: string, msgId: string, seq: number, toSec: string | null): Promise<SecAnswer> {
+    return this.sections.moveTo(roomId, msgId, seq, toSec);
   },
 };
 
 type SectionOps = typeof sectionOps;
 declare module '../client/client.ts' {
   interface KorvaneClient extends SectionOps {
-    _secRooms: Set<string>;
-    _sendSec: Map<string, string>;
-    _secKeysAt: Map<string, number>;
-    _secMetaCache: Map<string, { name: string; icon: string | null }>;
-    _secHealT: Map<string, unknown>;
+    /** The sections of rooms: names, operations, the send section, the heal bookkeeping. */
+    sections: Sections;
   }
 }
 
@@ -235,10 +339,22 @@ joinFamily({
   name: 'room-sections',
   ops: sectionOps,
   fields: (c) => {
-    c._secRooms = new Set();
-    c._sendSec = new Map();
-    c._secKeysAt = new Map();
-    c._secMetaCache = new Map();
-    c._secHealT = new Map();
+    c.sections = new Sections({
+      clock: c.clock,
+      get userId() { return c.userId; },
+      log: (line) => c.log(line),
+      get: (path) => c.api.get(path),
+      post: (path, body) => c.api.post(path, body),
+      getRoom: (roomId) => c.getRoom(roomId),
+      // the key families join after this one: read them when first asked
+      keysOf: (keyRoom) => c.roomKeys.held(keyRoom),
+      ensureRoomKeys: (roomId) => c.ensureChannelKeys(roomId),
+      ensureSecKeys: (roomId, secId, force) => c.ensureSecKeys(roomId, secId, force),
+      secKeyFor: (room, secId) => c._secKeyFor(room, secId),
+      gkKeyFor: (room) => c._gkKeyFor(room),
+      secHeal: (roomId, room) => c.secHeal(roomId, room),
+      journalRows: (roomId, posts) => c._journalRows(roomId, posts),
+      rowKeyRoom: (roomId, row) => c._rowKeyRoom(roomId, row),
+    });
   },
 });

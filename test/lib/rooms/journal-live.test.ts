@@ -20,7 +20,7 @@ before(async () => {
   for (const d of dDevs) await d.client.connectRealtime(d.host.onRealtime);
 });
 after(async () => {
-  for (const d of dDevs) for (const t of d.client._secHealT.values()) d.client.clock.clearTimeout(t);
+  for (const d of dDevs) d.client.sections.cancelHeals();
   stopAll(opened);
   await hs.close();
 });
@@ -58,7 +58,7 @@ test('D on two devices follows a channel live: a post and its edit once each, th
   const keyRoom = A.secKeyRoom(ch.id, sec);
   for (const d of dDevs) assert.equal((d.client.channelKeys.get(keyRoom) as Rec)?.['2'], (A.channelKeys.get(keyRoom) as Rec)['2']);
   // the notice of a room with a closed section schedules the heal on each device
-  for (const d of dDevs) assert.ok(d.client._secRooms.has(ch.id) && d.client._secHealT.has(ch.id));
+  for (const d of dDevs) assert.ok(d.client.sections.healRooms().includes(ch.id) && d.client.sections.healWaiting(ch.id));
 
   const inSec = await A.sendToRoom(ch.id, 'в подпапке', null, { sec });
   assert.equal(inSec.sec, sec);

@@ -164,7 +164,7 @@ test('a section rotation cut while the bundles are fetched leaves the key saved 
     // a copy restored from the last save heals after the settings notice, 4 to 8 s later
     const clock = new FakeClock();
     const back = KorvaneClient.fromState(JSON.parse(JSON.stringify(aDev.host.savedState)), { clock });
-    back._secHealSoon(id);
+    back.sections.healSoon(id);
     await clock.advance(3999);
     const early = roomTable(hs.state).grants.get(keyRoom)?.get(C.userId)?.get('3');
     assert.equal(early, undefined, `granted early by ${early?.by}`);
@@ -189,11 +189,11 @@ test('a section key is taken from any member the section admits, whatever the ro
   assert.equal(roomTable(hs.state).grants.get(keyRoom)!.get(D.userId)!.get('3')!.by, C.userId);
   assert.equal((await D.ensureSecKeys(id, sec, true))['3'], (C.channelKeys.get(keyRoom) as Rec)['3']);
   // but nobody replaces the owner's grant
-  const over = await C._secOp(id, 'sec-grant', { id: sec, grants: [{ userId: D.userId, epoch: 2, wrapped: 'не ключ' }] });
+  const over = await C.sections.op(id, 'sec-grant', { id: sec, grants: [{ userId: D.userId, epoch: 2, wrapped: 'не ключ' }] });
   assert.deepEqual([over.stored, roomTable(hs.state).grants.get(keyRoom)!.get(D.userId)!.get('2')!.by], [0, A.userId]);
   // B, an admin the section does not admit, is refused by the server and, through a forged row, by D
-  await assert.rejects(B._secOp(id, 'sec-grant', { id: sec, grants: [] }), (e: Rec) => e.status === 403);
-  const forged = await B._wrapFor(D.userId, new Uint8Array(32).fill(7));
+  await assert.rejects(B.sections.op(id, 'sec-grant', { id: sec, grants: [] }), (e: Rec) => e.status === 403);
+  const forged = await B.keyGrants.wrapFor(D.userId, new Uint8Array(32).fill(7));
   roomTable(hs.state).grants.get(keyRoom)!.get(D.userId)!.set('9', { wrapped: forged, by: B.userId, manager: true });
   assert.equal((await D.ensureSecKeys(id, sec, true))['9'], undefined);
   assert.deepEqual(D.refusedGrants(keyRoom).map((g) => [g.epoch, g.granter, g.reason]), [['9', B.userId, NOT_ENTITLED_TEXT]], 'noted as a room\'s refused grant is');
@@ -223,7 +223,7 @@ test('names: one sealed under an epoch not held is no name and not cached, openi
   const renamed = secOf(id, s.id);
   assert.equal(renamed.meta.epoch, 2);
   assert.equal(D.secName(id, renamed), null);
-  assert.equal(D._secMetaCache.has(renamed.meta.ct), false);
+  assert.equal(D.sections.metaOpened(renamed.meta.ct), false);
   await A.grantKeysTo(id, D.userId);
   assert.deepEqual((await D.sectionsOf(id)).find((x) => x.id === s.id)!.name, 'Новое имя');
   const from = hs.requests.length;

@@ -45,7 +45,7 @@ test('a channel: created, posted without a delivery state, joined with its keys 
   val(await callBridge(ha.d, 'invite', { roomId: room.id, userId: b.client.userId }));
   const joined = val(await callBridge(hb.d, 'room-join', { roomId: room.id }));
   assert.equal(joined.id ?? joined.roomId, room.id, JSON.stringify(joined));
-  assert.ok(Object.keys(b.client._roomKeys(room.id)).length > 0, 'the join fetched the channel key');
+  assert.ok(Object.keys(b.client.roomKeys.held(room.id)).length > 0, 'the join fetched the channel key');
   const posts = val(await callBridge(hb.d, 'channel-history', { roomId: room.id }));
   assert.ok(Array.isArray(posts), JSON.stringify(posts));
   assert.deepEqual(posts.filter((p: Rec) => p.msgId === 's4000000000001').map((p: Rec) => p.text), ['первый пост']);

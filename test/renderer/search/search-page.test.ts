@@ -103,6 +103,35 @@ describe('in-chat search', () => {
     await page.close();
   });
 
+  test('the first draw around a match shows the rows about it at once and the rest of the window after that frame, the match held in place', T, async () => {
+    const page = await pageWith();
+    await page.click('#chatSearchBtn');
+    // the run itself, read before any frame: the rows drawn at once, the match's place
+    const first = await page.evaluate(() => {
+      const w = window as any;
+      (document.getElementById('csInput') as HTMLInputElement).value = 'needle';
+      w.kvChatSearch.chatSearchRun();
+      const feed = document.getElementById('kvMessages')!;
+      const ids = [...feed.querySelectorAll<HTMLElement>('.msg-row[data-msg-id]')].map((r) => r.dataset.msgId!);
+      const hit = document.querySelector('.bubble.search-hit')!.getBoundingClientRect().top - feed.getBoundingClientRect().top;
+      return { ids, hit, count: document.getElementById('csCount')!.textContent };
+    });
+    assert.equal(first.count, '5/5');
+    const at = first.ids.indexOf('m820');
+    // a screenful each side of the match (640 px at 28 px a row at least), not the window's 150 rows
+    assert.ok(at >= 20 && first.ids.length - at >= 20 && first.ids.length < 80, JSON.stringify(first.ids));
+    await page.waitForFunction(() => document.querySelectorAll('#kvMessages .msg-row[data-msg-id]').length >= 150, null, { timeout: 20_000 });
+    const whole = await page.evaluate(() => {
+      const feed = document.getElementById('kvMessages')!;
+      const hit = document.querySelector('.bubble.search-hit');
+      return { hit: hit ? hit.getBoundingClientRect().top - feed.getBoundingClientRect().top : null, id: hit?.closest<HTMLElement>('.msg-row')?.dataset.msgId, rows: feed.querySelectorAll('.msg-row[data-msg-id]').length };
+    });
+    assert.equal(whole.id, 'm820');
+    assert.ok(Math.abs(whole.hit! - first.hit) <= 2, `the match moved from ${first.hit} to ${whole.hit}`);
+    assert.ok(whole.rows <= 400, String(whole.rows));
+    await page.close();
+  });
+
   test('blanks, a link, "<", a file by its name, and marks that keep entities whole', T, async () => {
     const page = await pageWith();
     await page.evaluate(() => (window as any).selectConv('d:h'));

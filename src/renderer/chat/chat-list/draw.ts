@@ -35,10 +35,15 @@ function rowHtml(r: ListRow): SafeHtml {
   return html`<li class="conv-item cl-tlock" data-tlock="1"><button type="button" class="cl-btn"><span class="cl-ava" aria-hidden="true">🔒</span><span class="cl-body"><span class="cl-line1"><span class="cl-name">${r.name}</span></span><span class="cl-line2"><span class="cl-prev">${r.second}</span><span class="cl-count tlock">${r.counter}</span></span></span></button></li>`;
 }
 
-/** The whole list as one element. */
-export function listHtml(rows: readonly ListRow[], archiveScreen: boolean): SafeHtml {
+/** The list's element without its rows. */
+export function listShellHtml(archiveScreen: boolean): SafeHtml {
   const name = archiveScreen ? clText('archiveList') : clText('list');
-  return html`<ul id="${LIST_ID}" class="conv-list" aria-label="${name}">${rows.map(rowHtml)}</ul>`;
+  return html`<ul id="${LIST_ID}" class="conv-list" aria-label="${name}"></ul>`;
+}
+
+/** The markup of each row, in order (the archive's empty head is two elements). */
+export function rowPieces(rows: readonly ListRow[]): SafeHtml[] {
+  return rows.map(rowHtml);
 }
 
 /** The same rows' texts through the same template, with none of the row structure (the benchmark's baseline). */

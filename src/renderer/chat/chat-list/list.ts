@@ -4,9 +4,9 @@
 // scheduled once; row clicks, the archive screen and the search field.
 import { callHook } from '../../core/hooks.ts';
 import { state, type ConvLike } from '../../core/state.ts';
-import { setHtml } from '../../core/html.ts';
-import { chatListRows, type RowEnv } from './rows.ts';
-import { listHtml } from './draw.ts';
+import { setHtml, setHtmlPieces } from '../../core/html.ts';
+import { chatListRows, type ListRow, type RowEnv } from './rows.ts';
+import { listShellHtml, rowPieces } from './draw.ts';
 import { FAV_TITLE } from './texts.ts';
 import { logFailure } from '../../core/page-log.ts';
 
@@ -35,6 +35,8 @@ const realTimers: ListTimers = {
 export class ChatList {
   private pending: unknown = null;
   private favRestoreScheduled = false;
+  /** The list element last drawn and its markup (its rows apart). */
+  private shell: { el: Element | null; mark: string } = { el: null, mark: '' };
   /** Draws so far (the tests and the benchmark read it). */
   draws = 0;
   private readonly timers: ListTimers;
@@ -61,10 +63,26 @@ export class ChatList {
     const el = doc.getElementById(LIST_HOST_ID);
     try {
       this.ensureFavourites();
-      if (el) setHtml(el, listHtml(chatListRows(state, this.o.env?.()), !!state.showArchived && !state.search));
+      if (el) this.draw(el, chatListRows(state, this.o.env?.()), !!state.showArchived && !state.search);
     } finally {
       try { callHook('updateAppBadge'); } catch { /* the badge is best effort */ }
     }
+  }
+
+  /**
+   * The list element is kept while its kind (chats or archive) stays, and only
+   * the rows whose markup changed are drawn anew: a counter or a preview that
+   * changes redraws its own row, not the other hundreds.
+   */
+  private draw(el: Element, rows: readonly ListRow[], archiveScreen: boolean): void {
+    const shell = listShellHtml(archiveScreen);
+    let ul = el.firstElementChild;
+    if (!(ul && ul === this.shell.el && el.childNodes.length === 1 && this.shell.mark === shell.value)) {
+      setHtml(el, shell);
+      ul = el.firstElementChild!;
+      this.shell = { el: ul, mark: shell.value };
+    }
+    setHtmlPieces(ul, rowPieces(rows));
   }
 
   soon(): void {

@@ -30,6 +30,8 @@ export const MIN_ROW_PX = 28;
 export const FIRST_ROWS_MIN = 12;
 /** The chat whose window is drawn only in part, waiting for the next frame to be drawn whole. */
 let partial: { chatId: string; frame: number } | null = null;
+/** Set while the rest of a partial draw is drawn: that draw is whole. */
+let finishing = false;
 /** Messages put at the open chat's end since the last draw, to be drawn below the rows on the next frame. */
 let appends: ChatMessage[] = [];
 /** Whether the next frame's draw must be a whole one (anything but appends asked for it). */
@@ -265,9 +267,11 @@ export function renderMessages(): void {
   chat._vLastId = r.end > r.start ? idText(a[r.end - 1]!) || null : null;
   const ctx: DrawCtx = { chat, room: isRoom(chat), fav, selecting: state.selected.size > 0, authors: new Set(), runNext: new Set() };
   state._runNext = ctx.runNext;
-  // A fresh open that lands at the bottom: the screenful at the bottom is drawn first, the rest of the window on the next frame.
-  const first = !kept && r.end - r.start > screenRows * 2 ? firstScreenStart(chat, r, screenRows) : r.start;
-  const rows = drawRows(ctx, first, r.end);
+  // A fresh open that lands at the bottom: the screenful at the bottom is drawn first, the rest of the window on the next frame;
+  // a search's draw around its match likewise draws a screenful on each side of the match first.
+  const reach = chat._anchorReach;
+  const part = finishing ? { from: r.start, to: r.end } : !kept && r.end - r.start > screenRows * 2 ? { from: firstScreenStart(chat, r, screenRows), to: r.end } : aroundMatch(chat, r, screenRows);
+  const rows = drawRows(ctx, part.from, part.to);
   // The rows sit in one inner box that names the chat, as readers of the feed expect.
   setHtml(feed, html`<div id="kvFeed" data-conv-id="${chat.id}">${rows}</div>`);
   callHook('giftArtMount', feed);
@@ -275,18 +279,41 @@ export function renderMessages(): void {
   callHook('readViewportSoon');
   place(feed, chat, kept);
   if (focused) refocusRow(feed, focused);
-  if (first > r.start) {
+  if (part.from > r.start || part.to < r.end) {
     // after the frame that shows the first screen: a callback of the coming frame runs before its paint
     const chatId = chat.id;
     const p = { chatId, frame: 0 };
     p.frame = requestAnimationFrame(() => {
       p.frame = requestAnimationFrame(() => {
         partial = null;
-        if (state.activeId === chatId && feedBox()?.dataset.convId === chatId) renderMessages();
+        if (!(state.activeId === chatId && feedBox()?.dataset.convId === chatId)) return;
+        // the rest of a draw around a match keeps that draw's reach, so the window drawn whole is the one begun
+        const again = reach && typeof reach === 'object' && !chat._anchorReach && chat._anchorIdx === (reach as { at?: unknown }).at;
+        if (again) chat._anchorReach = reach;
+        finishing = true;
+        try { renderMessages(); } finally { finishing = false; if (again) delete chat._anchorReach; }
       });
     });
     partial = p;
   }
+}
+
+/**
+ * The part of the window a search's first draw around its match draws at once, when the search
+ * puts the match in place at once: a screenful of rows on each side of the match, never splitting
+ * an album; the whole window when it is not much more.
+ */
+function aroundMatch(chat: Conversation, r: { start: number; end: number }, rows: number): { from: number; to: number } {
+  const whole = { from: r.start, to: r.end };
+  const reach = chat._anchorReach as { at?: unknown; screenFirst?: unknown } | null | undefined;
+  const at = chat._anchorIdx;
+  if (!reach || reach.screenFirst !== true || typeof at !== 'number' || reach.at !== at || at < r.start || at >= r.end || r.end - r.start <= rows * 3) return whole;
+  const a = chat.messages;
+  let from = Math.max(r.start, at - rows);
+  let to = Math.min(r.end, at + rows + 1);
+  while (from > r.start && albumKey(a[from]) && albumKey(a[from]) === albumKey(a[from - 1])) from--;
+  while (to < r.end && albumKey(a[to - 1]) && albumKey(a[to - 1]) === albumKey(a[to])) to++;
+  return { from, to };
 }
 
 /**

@@ -55,11 +55,13 @@ const openChat = (): Conversation | null => (state.activeId ? chatById(state.act
  * draws a window of the list, never all of it: a chat of 100,000 loaded
  * messages drawn whole takes seconds and can end the page.
  */
-function windowAt(chat: Conversation, pos: number): void {
+function windowAt(chat: Conversation, pos: number, screenFirst = false): void {
   chat._anchorIdx = pos;
   // the first draw holds one window's worth of rows around the match, so it shows at once;
-  // the feed's next draw goes back to the usual reach (down to newer messages)
-  chat._anchorReach = { at: pos, below: VIEW_STEP - ANCHOR_ABOVE };
+  // the feed's next draw goes back to the usual reach (down to newer messages).
+  // `screenFirst`: the match is put in place at once (no smooth scroll), so the feed may draw a
+  // screenful around it first and the rest of the window after that frame
+  chat._anchorReach = { at: pos, below: VIEW_STEP - ANCHOR_ABOVE, ...(screenFirst ? { screenFirst } : {}) };
   chat._vFirstId = null;
   chat._vLastId = null;
 }
@@ -82,7 +84,7 @@ export function chatSearchRun(): void {
   if (chat && cs.q.trim()) cs.hits = findHits(chat.messages, cs.q);
   if (cs.hits.length) cs.idx = cs.hits.length - 1;
   const pos = cs.hits[cs.idx];
-  if (chat && pos !== undefined && !rowAt($(FEED_ID), pos)) windowAt(chat, pos);
+  if (chat && pos !== undefined && !rowAt($(FEED_ID), pos)) windowAt(chat, pos, true);
   // With a match the focus places the feed; without one the reader keeps the place.
   if (cs.hits.length) callHook('renderMessages');
   else callHook('withScrollAnchor', () => callHook('renderMessages'));
