@@ -24,7 +24,7 @@ async function baselinePerMember(c: KorvaneClient, members: string[]): Promise<n
   for (const u of members) {
     const b = await c.fetchBundle(u);
     if (!(await identityKeySigned(b))) throw new Error('unsigned bundle');
-    c._wrapKeyX1(String(b.identityKey), key);
+    c.keyGrants.wrapX1(String(b.identityKey), key);
   }
   return (performance.now() - t0) / members.length;
 }
@@ -61,11 +61,11 @@ export async function run(): Promise<void> {
     const g = await A.createGroup('bench fill', { gk: true });
     await A.api.post(`${API}rooms/invite`, { roomId: g.id, userId: B.userId });
     for (let e = 2; e <= EPOCHS; e++) {
-      const ans = await A.api.post(`${API}rooms/channel/rotate`, { roomId: g.id });
+      const ans = (await A.api.post(`${API}rooms/channel/rotate`, { roomId: g.id })) as { epoch: number };
       A.roomKeys.put(g.id, ans.epoch, bytesToHex(randomBytes(32)));
     }
     if ((await A.grantKeysTo(g.id, B.userId)) !== EPOCHS) throw new Error('not every epoch granted');
-    const wraps = Object.values((await B.api.get(`${API}rooms/channel/keys?roomId=${encodeURIComponent(g.id)}`)).keys as Record<string, string>).map((w) => JSON.parse(w));
+    const wraps = Object.values(((await B.api.get(`${API}rooms/channel/keys?roomId=${encodeURIComponent(g.id)}`)) as { keys: Record<string, string> }).keys).map((w) => JSON.parse(w));
     const fill: number[] = [];
     const raw: number[] = [];
     const id = B.identity!.identityKey;

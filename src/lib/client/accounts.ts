@@ -7,6 +7,8 @@ import { ServerError, isJsonAnswer, unreadableAnswer } from './errors.ts';
 import { deriveKeyFromPassword, derivePasswordKeys, type PasswordKeys } from '../crypto/password.ts';
 import { openJSON, sealJSON } from '../crypto/sealed.ts';
 import type { IdentitySecret } from './keys.ts';
+import { anyRecord, recordOf } from './answer-schema.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 const V2_PREFIX = 'v2:';
@@ -22,7 +24,11 @@ export const BACKUP_UNREADABLE_TEXT = 'Резервная копия ключе�
 export const DEFAULT_PRIVACY = Object.freeze({ blocked: [], groups: 'all', groupsAllow: [], calls: 'all', callsAllow: [] });
 
 export interface AccountKeyFile { v: 1; kind: string; userId: string; baseUrl: string; fingerprint: string; blob: string }
-type Answer = Record<string, any>;
+/** An account answer: a record, passed on with what the operation added; its fields are read where they are used. */
+type Answer = Rec;
+/** A deletion asked for, or its state: when the account goes (null: none asked), what the server warns of. */
+export interface DeletionAnswer { deleteAt?: number | null; warnings?: unknown[] }
+const DELETION = recordOf<DeletionAnswer>({ deleteAt: { kind: 'number', orNull: true }, warnings: 'list' });
 
 const isCode = (e: unknown, code: string) => e instanceof ServerError && e.code === code;
 
@@ -40,8 +46,8 @@ const accountOps = {
     if (this._authV2 !== undefined) return this._authV2;
     if (this.authV === 2) return (this._authV2 = true);
     try {
-      const cfg = await this.api.get(`${API}config`);
-      this._authV2 = cfg?.authV2 === true;
+      const cfg = await this.api.getAs(`${API}config`, anyRecord);
+      this._authV2 = cfg.authV2 === true;
     } catch {
       this._authV2 = false;
     }
@@ -60,7 +66,7 @@ const accountOps = {
     for (let i = 0; i < CONFIG_TRIES; i++) {
       if (i > 0) await new Promise((r) => this.clock.setTimeout(() => r(undefined), CONFIG_RETRY_MS * i, true));
       try {
-        const cfg = await this.api.get(`${API}config`);
+        const cfg = await this.api.getAs(`${API}config`, anyRecord);
         if (!isJsonAnswer(cfg)) throw unreadableAnswer();
         return (this._authV2 = cfg.authV2 === true);
       } catch (e) {
@@ -112,7 +118,7 @@ const accountOps = {
 
   /** Takes the session of a sign-in answer; an answer without a token is no sign-in at all. */
   _takeSignIn(this: KorvaneClient, answer: Answer): void {
-    if (typeof answer?.token !== 'string' || !answer.token) throw unreadableAnswer();
+    if (typeof answer.token !== 'string' || !answer.token) throw unreadableAnswer();
     this.token = answer.token;
     this.isAdmin = !!answer.isAdmin;
   },
@@ -128,7 +134,7 @@ const accountOps = {
       this._passwordAllowed();
       Object.assign(body, { password, keyBackup: await this._makeBackup(password) });
     }
-    const answer = await this.api.post(`${API}register`, body, false);
+    const answer = await this.api.postAs(`${API}register`, body, anyRecord, false);
     this._takeSignIn(answer);
     this.authV = v2 ? 2 : 1;
     return { ...answer, userId: this.userId };
@@ -139,14 +145,14 @@ const accountOps = {
     const bundle = this.preKeys?.publicBundle;
     if (!v2) {
       this._passwordAllowed();
-      const answer = await this.api.post(`${API}login`, { userId: this.userId, password, publicBundle: bundle, keyBackup: await this._makeBackup(password) }, false);
+      const answer = await this.api.postAs(`${API}login`, { userId: this.userId, password, publicBundle: bundle, keyBackup: await this._makeBackup(password) }, anyRecord, false);
       this._takeSignIn(answer);
       await this._takeServerBackup(answer, password, null);
       return { ...answer, userId: this.userId };
     }
     const keys = await derivePasswordKeys(password, this.userId);
     try {
-      const answer = await this.api.post(`${API}login`, { userId: this.userId, authKey: keys.authKey, publicBundle: bundle, keyBackup: this._makeBackupV2(keys.wrapKey) }, false);
+      const answer = await this.api.postAs(`${API}login`, { userId: this.userId, authKey: keys.authKey, publicBundle: bundle, keyBackup: this._makeBackupV2(keys.wrapKey) }, anyRecord, false);
       this._takeSignIn(answer);
       this.authV = answer.authV === 1 ? 1 : 2;
       await this._takeServerBackup(answer, password, keys);
@@ -155,7 +161,7 @@ const accountOps = {
       if (!isCode(e, 'auth-v1')) throw e;
     }
     // the account still uses the older scheme: once more with the password, then move it
-    const answer = await this.api.post(`${API}login`, { userId: this.userId, password, publicBundle: bundle, keyBackup: await this._makeBackup(password) }, false);
+    const answer = await this.api.postAs(`${API}login`, { userId: this.userId, password, publicBundle: bundle, keyBackup: await this._makeBackup(password) }, anyRecord, false);
     this._takeSignIn(answer);
     await this._takeServerBackup(answer, password, keys);
     if (this._keyBackupUnreadable) {
@@ -177,7 +183,7 @@ const accountOps = {
     if (this.authV === 2 || !this.token) return false;
     if (!(await this._serverAuthV2())) return false;
     try {
-      const st = await this.api.get(`${API}auth-status`);
+      const st = await this.api.getAs(`${API}auth-status`, anyRecord);
       if (st.authV === 1 || st.authV === 2) this.authV = st.authV;
       return st.authV !== 2;
     } catch {
@@ -188,7 +194,7 @@ const accountOps = {
   async upgradeAuth(this: KorvaneClient, password: string): Promise<Answer> {
     this._guardBackupOverwrite();
     const keys = await derivePasswordKeys(password, this.userId);
-    const answer = await this.api.post(`${API}auth-upgrade`, { password, authKey: keys.authKey, keyBackup: this._makeBackupV2(keys.wrapKey) });
+    const answer = await this.api.postAs(`${API}auth-upgrade`, { password, authKey: keys.authKey, keyBackup: this._makeBackupV2(keys.wrapKey) }, anyRecord);
     this.authV = 2;
     return answer;
   },
@@ -209,17 +215,17 @@ const accountOps = {
         const ok = await derivePasswordKeys(oldPassword, this.userId);
         let answer: Answer;
         try {
-          answer = await this.api.post(`${API}change-password`, { ...common, oldAuthKey: ok.authKey });
+          answer = await this.api.postAs(`${API}change-password`, { ...common, oldAuthKey: ok.authKey }, anyRecord);
         } catch (e) {
           if (!isCode(e, 'auth-v1')) throw e;
-          answer = await this.api.post(`${API}change-password`, { ...common, oldPassword });
+          answer = await this.api.postAs(`${API}change-password`, { ...common, oldPassword }, anyRecord);
         }
         if (!isJsonAnswer(answer)) throw unreadableAnswer();
         this.authV = 2;
         return answer;
       }
       this._passwordAllowed();
-      const answer = await this.api.post(`${API}change-password`, { oldPassword, newPassword, deviceId, keyBackup: await this._makeBackup(newPassword), revokeOthers });
+      const answer = await this.api.postAs(`${API}change-password`, { oldPassword, newPassword, deviceId, keyBackup: await this._makeBackup(newPassword), revokeOthers }, anyRecord);
       if (!isJsonAnswer(answer)) throw unreadableAnswer();
       return answer;
     } catch (e) {
@@ -227,27 +233,27 @@ const accountOps = {
     }
   },
 
-  async requestAccountDeletion(this: KorvaneClient, password: string, opts: { rooms?: unknown[]; remoteRooms?: unknown[] } = {}): Promise<Answer> {
+  async requestAccountDeletion(this: KorvaneClient, password: string, opts: { rooms?: unknown[]; remoteRooms?: unknown[] } = {}): Promise<DeletionAnswer> {
     const pw = typeof password === 'string' ? password : '';
     const plan = { rooms: opts.rooms ?? [], remoteRooms: opts.remoteRooms ?? [] };
     if (await this._serverAuthV2Strict()) {
       const keys = await derivePasswordKeys(pw, this.userId);
       try {
-        return await this.api.post(`${API}account/delete`, { ...plan, authKey: keys.authKey });
+        return await this.api.postAs(`${API}account/delete`, { ...plan, authKey: keys.authKey }, DELETION);
       } catch (e) {
         if (!isCode(e, 'auth-v1')) throw e;
       }
     }
     this._passwordAllowed();
-    return this.api.post(`${API}account/delete`, { ...plan, password: pw });
+    return this.api.postAs(`${API}account/delete`, { ...plan, password: pw }, DELETION);
   },
 
   async cancelAccountDeletion(this: KorvaneClient): Promise<Answer> {
-    return this.api.post(`${API}account/delete-cancel`, {});
+    return this.api.postAs(`${API}account/delete-cancel`, {}, anyRecord);
   },
 
-  async accountDeletionStatus(this: KorvaneClient): Promise<Answer> {
-    return this.api.get(`${API}account/delete-status`);
+  async accountDeletionStatus(this: KorvaneClient): Promise<DeletionAnswer> {
+    return this.api.getAs(`${API}account/delete-status`, DELETION);
   },
 
   async exportBackupBlob(this: KorvaneClient, filePassword: string): Promise<AccountKeyFile> {
@@ -268,8 +274,8 @@ const accountOps = {
 
   /** The stored settings record: null when none is stored; throws when it cannot be read. */
   async _readSelfSettings(this: KorvaneClient): Promise<Answer | null> {
-    const r = await this.api.get(`${API}self/settings`);
-    return r?.settings && typeof r.settings === 'object' ? r.settings : null;
+    const r = await this.api.getAs(`${API}self/settings`, anyRecord);
+    return isRecord(r.settings) ? r.settings : null;
   },
 
   async getSelfSettings(this: KorvaneClient): Promise<Answer | null> {
@@ -292,16 +298,18 @@ const accountOps = {
   },
 
   async getPrivacy(this: KorvaneClient): Promise<Answer> {
-    const r = await this.api.get(`${API}privacy`);
-    const p = r.privacy && typeof r.privacy === 'object' ? r.privacy : { ...DEFAULT_PRIVACY, blocked: [], groupsAllow: [], callsAllow: [] };
+    const r = await this.api.getAs(`${API}privacy`, anyRecord);
+    const p = isRecord(r.privacy) ? r.privacy : { ...DEFAULT_PRIVACY, blocked: [], groupsAllow: [], callsAllow: [] };
     this._noteMediaPriv(p);
     return p;
   },
 
-  async setPrivacy(this: KorvaneClient, privacy: Answer): Promise<Answer> {
-    const r = await this.api.post(`${API}privacy`, { privacy });
-    this._noteMediaPriv(r.privacy && typeof r.privacy === 'object' ? r.privacy : privacy);
-    return r.privacy;
+  /** The privacy record as the server stored it; undefined when its answer names none. */
+  async setPrivacy(this: KorvaneClient, privacy: Answer): Promise<Answer | undefined> {
+    const r = await this.api.postAs(`${API}privacy`, { privacy }, anyRecord);
+    const stored = isRecord(r.privacy) ? r.privacy : undefined;
+    this._noteMediaPriv(stored ?? privacy);
+    return stored;
   },
 };
 

@@ -65,6 +65,17 @@ export function checkRecord(v: unknown, schema: Schema, what: string): Rec {
   return v;
 }
 
+/** Reads a whole answer into its type; `what` names its route for the error. Throws MalformedAnswerError when it does not fit. */
+export type AnswerParser<T> = (v: unknown, what: string) => T;
+
+/** The parser of a record answer by its schema, typed as `T` once it fits. */
+export function recordOf<T extends object = Rec>(schema: Schema): AnswerParser<T> {
+  return (v, what) => checkRecord(v, schema, what) as T;
+}
+
+/** An answer read as a record and passed on as it came: only its being a record is checked. */
+export const anyRecord: AnswerParser<Rec> = recordOf<Rec>({});
+
 /** A list field of an answer, each entry read by `parse`; the list must be there. */
 export function checkList<T>(v: unknown, field: string, what: string, parse: (x: unknown, at: string) => T): T[] {
   const ans = checkRecord(v, { [field]: { kind: 'list', required: true } }, what);

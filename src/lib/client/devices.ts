@@ -11,6 +11,8 @@ import { ONE_TIME_PREKEYS } from './identity.ts';
 import { isJsonAnswer, unreadableAnswer } from './errors.ts';
 import { failLine } from '../../common/fail-line.ts';
 import { isRecord } from '../../common/record.ts';
+import { anyRecord } from './answer-schema.ts';
+import { parseBundle, parsePublish, parseRegistry, type PublishAnswer, type Registry } from './device-answers.ts';
 
 const API = '/_korvane/client/v1/';
 /** Key events already raised, remembered so that each is raised once. */
@@ -54,9 +56,6 @@ export interface KeyEvent {
   blocked: boolean;
   at?: number;
 }
-interface RegistryEntry { deviceId?: unknown; bundle?: PrekeyBundle; name?: unknown; addedAt?: unknown; updatedAt?: unknown; info?: unknown }
-interface Registry { devices?: RegistryEntry[]; manifest?: Partial<DeviceManifest> | null }
-type PublishAnswer = { isNew?: boolean; manifest?: unknown; manifestIds?: unknown; deviceIds?: unknown } | null;
 
 const q = (userId: string) => `userId=${encodeURIComponent(userId)}`;
 const sortIds = (ids: string[]) => [...ids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
@@ -99,9 +98,9 @@ const deviceOps = {
     const body: Record<string, unknown> = { deviceId: this.deviceId, bundle, name: this.name };
     const info = this.deviceInfo ?? KorvaneClient.defaultDeviceInfo;
     if (info) body.info = info;
-    let answer: PublishAnswer = null;
+    let answer: PublishAnswer | null = null;
     try {
-      answer = await this.api.post(`${API}devices/publish`, body);
+      answer = await this.api.postAs(`${API}devices/publish`, body, parsePublish);
       // an HTML page of a portal or proxy took nothing: the device is not published
       if (!isJsonAnswer(answer)) throw unreadableAnswer();
     } catch (e) {
@@ -113,7 +112,7 @@ const deviceOps = {
     return bundle;
   },
 
-  _manifestStale(this: KorvaneClient, ans: PublishAnswer): boolean {
+  _manifestStale(this: KorvaneClient, ans: PublishAnswer | null): boolean {
     if (!ans || ans.isNew || !ans.manifest) return true;
     if (!Array.isArray(ans.manifestIds)) return false;
     const listed = new Set(ans.manifestIds.map(String));
@@ -124,8 +123,8 @@ const deviceOps = {
   _reannounceDevice(this: KorvaneClient): void {
     const bundle = this._deviceBundle();
     if (!bundle || !this.deviceIdentity) return;
-    this.api.post(`${API}devices/publish`, { deviceId: this.deviceId, bundle, name: this.name })
-      .then((ans: PublishAnswer) => {
+    this.api.postAs(`${API}devices/publish`, { deviceId: this.deviceId, bundle, name: this.name }, parsePublish)
+      .then((ans) => {
         if (ans && Array.isArray(ans.manifestIds) && this._manifestStale(ans)) return this.publishDeviceManifest();
         return null;
       })
@@ -136,13 +135,13 @@ const deviceOps = {
     if (!this.deviceId || !this.identity?.pgp.privateKey) return false;
     let reg: Registry;
     try {
-      reg = await this.api.get(`${API}devices?${q(this.userId)}`);
+      reg = await this.api.getAs(`${API}devices?${q(this.userId)}`, parseRegistry);
     } catch {
-      return false;
+      return false; // an unreadable registry is checked again after the next connect
     }
     const inRegistry = Array.isArray(reg.devices) && reg.devices.some((d) => String(d.deviceId) === this.deviceId);
     const man = reg.manifest;
-    const inList = !man || (Array.isArray(man.ids) && man.ids.map(String).includes(this.deviceId));
+    const inList = !man || (isRecord(man) && Array.isArray(man.ids) && man.ids.map(String).includes(this.deviceId));
     if (inRegistry && inList) return false;
     this.log(`[devices] устройство ${this.deviceId} ${inRegistry ? 'нет в подписанном списке' : 'выпало из реестра'} → переопубликуем и переподпишем список`);
     if (!inRegistry) await this.publishDevice().catch(() => /* the self-check runs again after the next connect */ null);
@@ -157,8 +156,8 @@ const deviceOps = {
    */
   async publishDeviceManifest(this: KorvaneClient): Promise<DeviceManifest | null> {
     if (!this.deviceId || !this.identity?.pgp.privateKey) return null;
-    const reg: Registry = await this.api.get(`${API}devices?${q(this.userId)}`);
-    if (!reg || !Array.isArray(reg.devices)) throw new Error(NO_LIST_TEXT);
+    const reg = await this.api.getAs(`${API}devices?${q(this.userId)}`, parseRegistry);
+    if (!reg.devices) throw new Error(NO_LIST_TEXT);
     const ownFp = this.identity.fingerprint;
     const ownRootFp = fingerprintOf(this.identity.pgp.publicKey);
     const ids = new Set<string>();
@@ -224,13 +223,13 @@ const deviceOps = {
   async _fetchDeviceList(this: KorvaneClient, userId: string): Promise<CheckedDevice[]> {
     let reg: Registry = {};
     try {
-      reg = await this.api.get(`${API}devices?${q(userId)}`);
+      reg = await this.api.getAs(`${API}devices?${q(userId)}`, parseRegistry);
     } catch {
-      reg = {};
+      reg = {}; // no registry read: no device of the account can be checked
     }
     const good: (CheckedDevice & { fp: string })[] = [];
-    for (const d of Array.isArray(reg.devices) ? reg.devices : []) {
-      const id = d?.deviceId;
+    for (const d of reg.devices ?? []) {
+      const id = d.deviceId;
       if (typeof id !== 'string' || !id || !d.bundle || typeof d.bundle !== 'object') continue;
       if (d.bundle.deviceId !== undefined && String(d.bundle.deviceId) !== id) continue;
       try {
@@ -242,7 +241,7 @@ const deviceOps = {
     }
     let kept = this._filterByRoot(userId, good);
     const rootPub = userId === this.userId ? this.identity?.pgp.publicKey ?? null : kept[0]?.bundle.pgpPublicKey ?? null;
-    const allowed = await this._devManifestOk(userId, reg.manifest ?? null, rootPub);
+    const allowed = await this._devManifestOk(userId, isRecord(reg.manifest) ? (reg.manifest as Partial<DeviceManifest>) : null, rootPub);
     if (allowed) {
       const set = new Set(allowed);
       kept = kept.filter((d) => set.has(d.deviceId));
@@ -307,8 +306,8 @@ const deviceOps = {
   },
 
   async fetchBundle(this: KorvaneClient, userId: string): Promise<PrekeyBundle> {
-    const bundle = (await this.api.get(`${API}bundle?${q(userId)}`)) as PrekeyBundle;
-    if (bundle?.pgpPublicKey && !this._pinOk(userId, bundle.pgpPublicKey, null)) throw new Error(KEY_CHANGED_TEXT);
+    const bundle = await this.api.getAs(`${API}bundle?${q(userId)}`, parseBundle);
+    if (bundle.pgpPublicKey && !this._pinOk(userId, bundle.pgpPublicKey, null)) throw new Error(KEY_CHANGED_TEXT);
     return bundle;
   },
 
@@ -362,7 +361,7 @@ const deviceOps = {
   },
 
   async revokeDevice(this: KorvaneClient, deviceId: string): Promise<Record<string, unknown>> {
-    const answer = await this.api.post(`${API}devices/revoke`, { deviceId });
+    const answer = await this.api.postAs(`${API}devices/revoke`, { deviceId }, anyRecord);
     if (deviceId && deviceId !== this.deviceId) this._revokedDevices.add(String(deviceId));
     this._devCache.delete(this.userId);
     // peers take the devices from the registry, which no longer lists this one; the signed list only narrows that
@@ -374,12 +373,12 @@ const deviceOps = {
   async myDevices(this: KorvaneClient, opts: { throwOnFail?: boolean } = {}): Promise<Record<string, unknown>[]> {
     let reg: Registry;
     try {
-      reg = await this.api.get(`${API}devices?${q(this.userId)}`);
+      reg = await this.api.getAs(`${API}devices?${q(this.userId)}`, parseRegistry);
     } catch (e) {
       if (opts.throwOnFail) throw e;
       return [];
     }
-    return (Array.isArray(reg.devices) ? reg.devices : []).map((d) => {
+    return (reg.devices ?? []).map((d) => {
       const e: Record<string, unknown> = {
         deviceId: d.deviceId,
         name: typeof d.name === 'string' ? d.name : '',
@@ -394,13 +393,13 @@ const deviceOps = {
 
   async getSafetyNumber(this: KorvaneClient, userId: string): Promise<Record<string, unknown>> {
     if (userId === this.userId) return { userId, fingerprint: this.identity?.fingerprint, self: true };
-    const b = (await this.api.get(`${API}bundle?${q(userId)}`)) as PrekeyBundle;
+    const b = await this.api.getAs(`${API}bundle?${q(userId)}`, parseBundle);
     return { userId, fingerprint: fingerprintOf(b.pgpPublicKey), pinned: (this.pins.get(userId) as string) ?? null };
   },
 
   /** Confirms a contact's key; with the fingerprint the user compared, a key swapped meanwhile is refused. */
   async markVerified(this: KorvaneClient, userId: string, expectedFp?: string): Promise<string> {
-    const b = (await this.api.get(`${API}bundle?${q(userId)}`)) as PrekeyBundle;
+    const b = await this.api.getAs(`${API}bundle?${q(userId)}`, parseBundle);
     const fp = fingerprintOf(b.pgpPublicKey);
     if (expectedFp && expectedFp !== fp) throw new Error(KEY_CHANGED_TEXT);
     this.verified.set(userId, fp);
@@ -420,7 +419,7 @@ const deviceOps = {
   },
 
   async contactShare(this: KorvaneClient, userId?: string): Promise<Record<string, unknown>> {
-    return this.api.get(`${API}contact/share?${q(userId || this.userId)}`);
+    return this.api.getAs(`${API}contact/share?${q(userId || this.userId)}`, anyRecord);
   },
 };
 

@@ -9,7 +9,8 @@ import { bytesToHex, hexToBytes, utf8 } from '../crypto/hex.ts';
 import { LABEL_LEGACY_LETTER } from '../crypto/labels.ts';
 import { DRIVE_NO_NODES_TEXT, restoreJSONFromNodes, type DrivePointer } from '../media/drive/ziveldrive.ts';
 import { GONE_CODES, ServerError } from './errors.ts';
-import { isRecord } from '../../common/record.ts';
+import { anyRecord, MalformedAnswerError, recordOf } from './answer-schema.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 export const LETTER_MAX = 200_000;
@@ -20,7 +21,8 @@ export const NO_ARCHIVE_TEXT = 'Архива переписки в наслед�
 export const BAD_LETTER_SIGNATURE_TEXT = 'Подпись письма не совпала с ключом владельца — письмо могло быть подделано';
 export const BAD_LETTER_TEXT = 'Письмо наследнику не читается';
 
-type Json = Record<string, any>;
+const DUTIES = recordOf<{ duties?: Rec[] }>({ duties: 'records' });
+const POINTER = recordOf<DrivePointer>({ id: { kind: 'id', required: true }, nonce: { kind: 'string', required: true }, chunkIds: 'strings' });
 
 /**
  * The sealed letter's plaintext. `fromKey` is the owner's armored root public
@@ -35,7 +37,7 @@ interface LetterPkg { letter: LegacyLetter; pointer: DrivePointer | null }
 
 /** The bytes the owner's root signs: the label, then the letter's fields in a fixed order as JSON. */
 export function letterSignedBytes(l: LegacyLetter): Uint8Array {
-  const core: Json = { v: l.v, from: l.from, at: l.at, letter: l.letter };
+  const core: Rec = { v: l.v, from: l.from, at: l.at, letter: l.letter };
   if (l.driveKey !== undefined) core.driveKey = l.driveKey;
   if (l.fromKey !== undefined) core.fromKey = l.fromKey;
   return utf8(LABEL_LEGACY_LETTER + JSON.stringify(core));
@@ -45,24 +47,24 @@ export function letterSignedBytes(l: LegacyLetter): Uint8Array {
 const accountGone = (e: ServerError) => e.status === 404 || e.status === 410 || (GONE_CODES as readonly string[]).includes(e.code ?? '');
 
 const legacyOps = {
-  async legacyGet(this: KorvaneClient): Promise<Json> {
-    return this.api.get(`${API}legacy`);
+  async legacyGet(this: KorvaneClient): Promise<Rec> {
+    return this.api.getAs(`${API}legacy`, anyRecord);
   },
 
-  async legacySet(this: KorvaneClient, cfg?: Json | null): Promise<Json> {
-    return this.api.post(`${API}legacy`, cfg ?? {});
+  async legacySet(this: KorvaneClient, cfg?: Rec | null): Promise<Rec> {
+    return this.api.postAs(`${API}legacy`, cfg ?? {}, anyRecord);
   },
 
-  async legacyOff(this: KorvaneClient): Promise<Json> {
-    return this.api.post(`${API}legacy`, { off: true });
+  async legacyOff(this: KorvaneClient): Promise<Rec> {
+    return this.api.postAs(`${API}legacy`, { off: true }, anyRecord);
   },
 
-  async legacyAway(this: KorvaneClient, until: number): Promise<Json> {
-    return this.api.post(`${API}legacy/away`, { until });
+  async legacyAway(this: KorvaneClient, until: number): Promise<Rec> {
+    return this.api.postAs(`${API}legacy/away`, { until }, anyRecord);
   },
 
   /** Signs the letter with the own root, encrypts it to the heir's root key and stores it for the heir. */
-  async legacySeal(this: KorvaneClient, heirId: string, letter?: string | null, options: { includeArchive?: boolean } = {}): Promise<Json> {
+  async legacySeal(this: KorvaneClient, heirId: string, letter?: string | null, options: { includeArchive?: boolean } = {}): Promise<Rec> {
     if (!this.identity) throw new Error('legacy: no account identity');
     const bundle = await this.fetchBundle(heirId).catch((e: unknown) => {
       if (e instanceof ServerError && accountGone(e)) return null;
@@ -74,20 +76,19 @@ const legacyOps = {
     rec.fromKey = this.identity.pgp.publicKey;
     rec.sig = await pgpSign(this.identity.pgp.privateKey, letterSignedBytes(rec));
     const blob = await pgpEncrypt(bundle.pgpPublicKey, JSON.stringify(rec));
-    return this.api.post(`${API}legacy/sealed`, { blob, forUser: heirId });
+    return this.api.postAs(`${API}legacy/sealed`, { blob, forUser: heirId }, anyRecord);
   },
 
-  async legacyClearSeal(this: KorvaneClient): Promise<Json> {
-    return this.api.post(`${API}legacy/sealed`, { clear: true });
+  async legacyClearSeal(this: KorvaneClient): Promise<Rec> {
+    return this.api.postAs(`${API}legacy/sealed`, { clear: true }, anyRecord);
   },
 
-  async legacyDuties(this: KorvaneClient): Promise<Json[]> {
-    const r = await this.api.get(`${API}legacy/duties`);
-    return Array.isArray(r?.duties) ? r.duties : [];
+  async legacyDuties(this: KorvaneClient): Promise<Rec[]> {
+    return (await this.api.getAs(`${API}legacy/duties`, DUTIES)).duties ?? [];
   },
 
-  async legacyRespond(this: KorvaneClient, owner: string, action: string, extra?: Json | null): Promise<Json> {
-    return this.api.post(`${API}legacy/respond`, { owner, action, ...(extra ?? {}) });
+  async legacyRespond(this: KorvaneClient, owner: string, action: string, extra?: Rec | null): Promise<Rec> {
+    return this.api.postAs(`${API}legacy/respond`, { owner, action, ...(extra ?? {}) }, anyRecord);
   },
 
   /**
@@ -104,9 +105,9 @@ const legacyOps = {
     let parsed: unknown = null;
     try { parsed = JSON.parse(text); } catch { /* refused below */ }
     if (!isRecord(parsed)) throw new Error(BAD_LETTER_TEXT);
-    const l = parsed as Json as LegacyLetter;
+    const l = parsed as unknown as LegacyLetter;
     const doubt = await this._legacyCheckSig(owner, l);
-    const pointer = isRecord(answer.driveManifest) ? (answer.driveManifest as DrivePointer) : null;
+    const pointer = this._legacyPointer(answer.driveManifest);
     this._legacyLetters().set(owner, { letter: l, pointer });
     const out: OpenedLetter = {
       letter: typeof l.letter === 'string' ? l.letter : '',
@@ -117,6 +118,18 @@ const legacyOps = {
     };
     if (doubt) out.unverified = doubt;
     return out;
+  },
+
+  /** The backup pointer that came with the letter; one that does not fit is logged and counts as none (the letter still opens). */
+  _legacyPointer(this: KorvaneClient, v: unknown): DrivePointer | null {
+    if (!isRecord(v)) return null;
+    try {
+      return POINTER(v, 'legacy/respond sealed: driveManifest');
+    } catch (e) {
+      if (!(e instanceof MalformedAnswerError)) throw e;
+      this.log(`[legacy] ${e.message}: ${e.where}`);
+      return null;
+    }
   },
 
   /**
@@ -160,8 +173,8 @@ const legacyOps = {
     return restoreJSONFromNodes(pkg.pointer, hexToBytes(pkg.letter.driveKey), nodes, this.api.fx('drive'));
   },
 
-  async adminLegacyVeto(this: KorvaneClient, owner: string): Promise<Json> {
-    return this.api.post(`${API}admin/legacy-veto`, { owner });
+  async adminLegacyVeto(this: KorvaneClient, owner: string): Promise<Rec> {
+    return this.api.postAs(`${API}admin/legacy-veto`, { owner }, anyRecord);
   },
 
   /** The letter cache: per owner, the opened letter and the backup pointer that came with it. */

@@ -9,6 +9,8 @@ import { openJSON, sealJSON } from '../crypto/sealed.ts';
 import { generateMnemonic, isValidMnemonic, normalizeMnemonic } from '../crypto/mnemonic.ts';
 import { LABEL_SEED_AUTH } from '../crypto/labels.ts';
 import type { IdentitySecret } from './keys.ts';
+import { anyRecord } from './answer-schema.ts';
+import type { Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 export const BAD_PHRASE_TEXT = 'Неверная фраза восстановления';
@@ -43,7 +45,7 @@ const recoveryOps = {
     return phrase;
   },
 
-  async recoverBySeed(this: KorvaneClient, phrase: string, newPassword: string): Promise<Record<string, any>> {
+  async recoverBySeed(this: KorvaneClient, phrase: string, newPassword: string): Promise<Rec> {
     if (!isValidMnemonic(phrase)) throw new Error(BAD_PHRASE_TEXT);
     const v2 = await this._serverAuthV2Strict();
     const keys = v2 ? await derivePasswordKeys(newPassword, this.userId) : null;
@@ -53,9 +55,9 @@ const recoveryOps = {
       this._passwordAllowed();
       body.newPassword = newPassword;
     }
-    const answer = await this.api.post(`${API}recover-seed`, body, false);
+    const answer = await this.api.postAs(`${API}recover-seed`, body, anyRecord, false);
     // no token, no recovery: the keys stay as they are
-    if (typeof answer?.token !== 'string' || !answer.token) throw unreadableAnswer();
+    if (typeof answer.token !== 'string' || !answer.token) throw unreadableAnswer();
     const secret = openJSON<IdentitySecret>(await deriveKeyFromPassword(normalizeMnemonic(phrase), this.userId), String(answer.seedBackup ?? ''));
     this._importSecret(secret);
     this._takeSignIn(answer);

@@ -7,7 +7,9 @@ import type { Clock } from './clock.ts';
 import type { TrafficMeter } from './traffic.ts';
 import { GONE_CODES, answerTooLarge, emptyStandIn, goneError, isRoomId, serverErrorFrom, timeoutError, type ErrorBody } from './errors.ts';
 import { countBodyRead, meteredFetch, type FetchLike } from './traffic.ts';
+import { HEAD_DEADLINE, type HeadDeadline } from './transport.ts';
 import { HTTPS_ONLY_HOSTS, insecureOwnHost } from './settings.ts';
+import { MalformedAnswerError, type AnswerParser } from './answer-schema.ts';
 
 const RTO_MIN_MS = 10_000;
 const RTO_MAX_MS = 90_000;
@@ -16,11 +18,20 @@ const BODY_ALLOWANCE_BYTES = 8192;
 const RTT_SAMPLE_MAX_MS = 120_000;
 const SKEW_THRESHOLD_MS = 60_000;
 const SESSION_GONE_TEXT = 'Нужен токен';
+/** The common head of the client routes, left out where an answer's route is named in the log. */
+const CLIENT_ROUTES = '/_korvane/client/v1/';
 
 /** The largest answer body read; a bigger one (an endless page, a hostile server) fails the request. */
 export const ANSWER_MAX_BYTES = 16 * 1024 * 1024;
 
 const clampRto = (ms: number) => Math.min(RTO_MAX_MS, Math.max(RTO_MIN_MS, ms));
+
+/** The route a request went to, as named in the log: without the common head and the query. */
+export function routeOf(path: string): string {
+  const q = path.indexOf('?');
+  const bare = q < 0 ? path : path.slice(0, q);
+  return bare.startsWith(CLIENT_ROUTES) ? bare.slice(CLIENT_ROUTES.length) : bare;
+}
 
 /** The body of an answer as text, read up to ANSWER_MAX_BYTES whatever the transport and the headers say. */
 async function readAnswerText(res: Response): Promise<string> {
@@ -76,6 +87,8 @@ export interface RequestServices {
   /** The host's hooks for an ended session: its own, else the event callback. */
   authLostHook(): ((rec: AuthLostRecord) => void) | null;
   callback(): RealtimeCallback | null;
+  /** The host's log. */
+  log(line: string): void;
 }
 
 export class RequestLayer {
@@ -116,15 +129,32 @@ export class RequestLayer {
     return base + BODY_ALLOWANCE_MS * Math.ceil(Math.max(0, bytes) / BODY_ALLOWANCE_BYTES);
   }
 
+  /**
+   * Fetches with the adaptive time-out to the answer's head. The client's own
+   * transport times the request through its head deadline; any other fetch
+   * that reads the request's signal gets an abort controller, made then.
+   */
   async timedFetch(fx: FetchLike, url: string, opts: RequestInit, bytes = 0): Promise<Response> {
     const { clock } = this.svc;
     const ms = this.timeoutMs(bytes);
     const started = clock.monotonic();
-    const ac = new AbortController();
+    let ac: AbortController | null = null;
     let expired = false;
-    const timer = clock.setTimeout(() => { expired = true; ac.abort(); }, ms, false);
+    const deadline: HeadDeadline = { cancel: null, expired: null };
+    const timer = clock.setTimeout(() => {
+      expired = true;
+      const reason = new DOMException('This operation was aborted', 'AbortError');
+      if (ac) ac.abort(reason);
+      if (deadline.cancel) deadline.cancel(reason);
+      else deadline.expired = { reason };
+    }, ms, false);
+    const init = {
+      ...opts,
+      [HEAD_DEADLINE]: deadline,
+      get signal(): AbortSignal { return (ac ??= new AbortController()).signal; },
+    };
     try {
-      const res = await fx(url, { ...opts, signal: ac.signal });
+      const res = await fx(url, init);
       const sample = clock.monotonic() - started;
       this.noteRtt(sample);
       this.rto = clampRto(2 * (this.rtt || sample));
@@ -169,7 +199,8 @@ export class RequestLayer {
     securePassed = { url: baseUrl, pattern: HTTPS_ONLY_HOSTS };
   }
 
-  async post(path: string, payload: unknown, auth = true, cat = 'app'): Promise<any> {
+  /** POSTs `payload`; the answer as it came, for a caller that reads nothing of it or parses it itself. */
+  async post(path: string, payload: unknown, auth = true, cat = 'app'): Promise<unknown> {
     this.assertSecureBase();
     const body = JSON.stringify(payload);
     const headers = auth ? this.headers() : { 'content-type': 'application/json' };
@@ -177,14 +208,45 @@ export class RequestLayer {
     return this.#answer(res, path, auth, true);
   }
 
-  async get(path: string, cat = 'app'): Promise<any> {
+  /** GETs `path`; the answer as it came, for a caller that parses it itself. */
+  async get(path: string, cat = 'app'): Promise<unknown> {
     this.assertSecureBase();
     const res = await this.timedFetch(this.fx(cat), this.svc.account.baseUrl + path, { method: 'GET', headers: this.headers() }, 0);
     return this.#answer(res, path, true, false);
   }
 
+  /** POSTs `payload` and reads the whole answer by `parse` (see `#parsed`). */
+  async postAs<T>(path: string, payload: unknown, parse: AnswerParser<T>, auth = true, cat = 'app'): Promise<T> {
+    return this.#parsed(path, await this.post(path, payload, auth, cat), parse);
+  }
+
+  /** GETs `path` and reads the whole answer by `parse` (see `#parsed`). */
+  async getAs<T>(path: string, parse: AnswerParser<T>, cat = 'app'): Promise<T> {
+    return this.#parsed(path, await this.get(path, cat), parse);
+  }
+
+  /** Transitional: a POST whose answer is still read unparsed, as `any`. It goes once its last caller parses. */
+  async postUnparsed(path: string, payload: unknown, auth = true, cat = 'app'): Promise<any> {
+    return this.post(path, payload, auth, cat);
+  }
+
+  /** Transitional: a GET whose answer is still read unparsed, as `any`. It goes once its last caller parses. */
+  async getUnparsed(path: string, cat = 'app'): Promise<any> {
+    return this.get(path, cat);
+  }
+
+  /** The answer read into its type; one that does not fit is logged with its route and field, then fails with the one text. */
+  #parsed<T>(path: string, answer: unknown, parse: AnswerParser<T>): T {
+    try {
+      return parse(answer, routeOf(path));
+    } catch (e) {
+      if (e instanceof MalformedAnswerError) this.svc.log(`[api] ${e.message}: ${e.where}`);
+      throw e;
+    }
+  }
+
   /** Reads an answer: the parsed body on success, a ServerError otherwise. */
-  async #answer(res: Response, path: string, auth: boolean, withSec: boolean): Promise<any> {
+  async #answer(res: Response, path: string, auth: boolean, withSec: boolean): Promise<unknown> {
     this.#noteSrvDate(res);
     const text = await readAnswerText(res);
     let parsed: unknown;
@@ -266,6 +328,7 @@ joinFamily({
       get fetchImpl() { return c.fetchImpl; },
       authLostHook: () => c.onAuthLost,
       callback: () => c.hostCallback(),
+      log: (line) => c.log(line),
     });
   },
 });

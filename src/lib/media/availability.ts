@@ -19,7 +19,7 @@ const availabilityOps = {
   async mediaExists(this: KorvaneClient, att: Rec | null | undefined): Promise<boolean | null> {
     if (!att?.mediaId) return false;
     try {
-      const ans = await this.api.get(`${API}media/has?id=${encodeURIComponent(String(att.mediaId))}${this._mediaOriginQ(att)}`, 'app');
+      const ans = await this.api.getUnparsed(`${API}media/has?id=${encodeURIComponent(String(att.mediaId))}${this._mediaOriginQ(att)}`, 'app');
       if (ans?.unknown === true) return null;
       return typeof ans?.has === 'boolean' ? ans.has : null;
     } catch {

@@ -156,7 +156,7 @@ const downloadOps = {
 
   /** Road 2: the older hex answer, opened. */
   async _fetchHexWhole(this: KorvaneClient, att: Rec): Promise<Uint8Array> {
-    const ans = await this.api.get(`${API}media/get?id=${encodeURIComponent(String(att.mediaId))}${this._mediaOriginQ(att)}`, trafficCatOfAtt(att));
+    const ans = await this.api.getUnparsed(`${API}media/get?id=${encodeURIComponent(String(att.mediaId))}${this._mediaOriginQ(att)}`, trafficCatOfAtt(att));
     return this._blobOpen(att, hexToBytes(String(ans?.ciphertext ?? '')));
   },
 

@@ -18,7 +18,7 @@ const federationOps = {
     const q = new URLSearchParams({ id: att.mediaId });
     if (typeof att._origin === 'string' && att._origin) q.set('origin', att._origin);
     try {
-      const r = await this.api.get(`${API}media/head?${q}`);
+      const r = await this.api.getUnparsed(`${API}media/head?${q}`);
       const out: MediaHeadAnswer = { present: r?.present === true };
       const received = num(r?.received);
       const total = num(r?.total);
@@ -32,12 +32,12 @@ const federationOps = {
 
   /** Starts the own server's background copy of a blob to `toDomain`; the server's answer, or a throw. */
   async federateMedia(this: KorvaneClient, mediaId: string, toDomain: string): Promise<Rec> {
-    return this.api.post(`${API}media/federate`, { mediaId, toDomain });
+    return this.api.postUnparsed(`${API}media/federate`, { mediaId, toDomain });
   },
 
   /** The progress of that copy: `done`, `sent` and `total` bytes; throws on failure. */
   async pushStatus(this: KorvaneClient, mediaId: string): Promise<Rec> {
-    return this.api.get(`${API}media/push-status?${new URLSearchParams({ mediaId })}`);
+    return this.api.getUnparsed(`${API}media/push-status?${new URLSearchParams({ mediaId })}`);
   },
 };
 

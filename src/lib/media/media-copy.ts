@@ -32,7 +32,7 @@ const copyOps = {
     if (origin && origin !== serverOf(this.userId)) body.origin = origin;
     let ans: Rec;
     try {
-      ans = await this.api.post(`${API}media/copy`, body);
+      ans = await this.api.postUnparsed(`${API}media/copy`, body);
     } catch (e) {
       return MEDIA_MISSING_RE.test(String((e as Error)?.message ?? '')) ? { missing: true } : null;
     }
@@ -45,7 +45,7 @@ const copyOps = {
     const list = [...new Set((Array.isArray(ids) ? ids : []).filter((x): x is string => typeof x === 'string' && !!x))];
     if (list.length === 0) return { ok: true, kept: 0 };
     try {
-      return await this.api.post(`${API}media/keep`, { mediaIds: list });
+      return await this.api.postUnparsed(`${API}media/keep`, { mediaIds: list });
     } catch {
       return { ok: false };
     }
@@ -57,7 +57,7 @@ const copyOps = {
     if (!options.fresh && cached && this.clock.now() - cached.at < POLICY_CACHE_MS) return cached.allow;
     let allow: MediaAllowMap | null = null;
     try {
-      const ans = await this.api.get(`${API}media-policy?userId=${encodeURIComponent(peer)}`);
+      const ans = await this.api.getUnparsed(`${API}media-policy?userId=${encodeURIComponent(peer)}`);
       allow = ans?.allow && typeof ans.allow === 'object' ? (ans.allow as MediaAllowMap) : null;
     } catch {
       allow = null;

@@ -70,7 +70,7 @@ const uploadOps = {
   async uploadBlob(this: KorvaneClient, bytes: Uint8Array, mime: string, tag: MediaTag = null): Promise<BlobUploadResult> {
     const sealed = encryptBlob(bytes);
     const body = { ciphertext: bytesToHex(sealed.ciphertext), nonce: bytesToHex(sealed.nonce), mime, size: bytes.length, ...mediaTagBody(tag) };
-    const ans = await this.api.post(`${API}media/upload`, body, true, trafficCatOfMime(mime));
+    const ans = await this.api.postUnparsed(`${API}media/upload`, body, true, trafficCatOfMime(mime));
     if (typeof ans?.mediaId !== 'string' || !ans.mediaId) throw new Error(NO_MEDIA_ID_TEXT);
     return { mediaId: ans.mediaId, key: bytesToHex(sealed.key), nonce: bytesToHex(sealed.nonce) };
   },
@@ -130,7 +130,7 @@ const uploadOps = {
     };
     const sleep = (ms: number) => new Promise<void>((r) => this.clock.setTimeout(r, ms));
     const abort = async () => {
-      try { await this.api.post(`${API}media/abort`, { uploadId }, true, 'app'); } catch { /* an upload left open expires on the server */ }
+      try { await this.api.postUnparsed(`${API}media/abort`, { uploadId }, true, 'app'); } catch { /* an upload left open expires on the server */ }
     };
     let switchRoads = false;
     let mediaId: string;
@@ -199,7 +199,7 @@ const uploadOps = {
       if (!switchRoads) {
         // a stop that came with the last part still holds: the blob is never finished
         if (cancelled()) throw cancelError();
-        const ans = await this.api.post(`${API}media/finish`, { uploadId, nonce: bytesToHex(sealed.nonce), mime, size: total, ...mediaTagBody(options.group) }, true, 'app');
+        const ans = await this.api.postUnparsed(`${API}media/finish`, { uploadId, nonce: bytesToHex(sealed.nonce), mime, size: total, ...mediaTagBody(options.group) }, true, 'app');
         if (typeof ans?.mediaId !== 'string' || !ans.mediaId) throw new Error(NO_MEDIA_ID_TEXT);
         mediaId = ans.mediaId;
       }

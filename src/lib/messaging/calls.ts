@@ -13,7 +13,7 @@ const callOps = {
   /** The homeserver's relay ticket for a call id; null when the answer has none or the request fails. */
   async relayTicket(this: KorvaneClient, callId: string): Promise<string | null> {
     try {
-      const r = await this.api.post(`${API}relay-ticket`, { callId });
+      const r = await this.api.postUnparsed(`${API}relay-ticket`, { callId });
       return typeof r?.ticket === 'string' ? r.ticket : null;
     } catch {
       return null;

@@ -32,7 +32,7 @@ const directActionsOps: Pick<KorvaneClient, 'editText' | 'pinDirect' | 'reactDir
     if (preview) inner.preview = preview;
     const { envs } = await this.fanout.envelopesFor(peer, inner, 'message');
     // the chat with oneself on a single device needs only the own-device copy
-    if (envs.length > 0 || peer !== this.userId) await this.api.post(`${API}edit`, { msgId, envelopes: envs });
+    if (envs.length > 0 || peer !== this.userId) await this.api.postUnparsed(`${API}edit`, { msgId, envelopes: envs });
     try {
       await this.selfSync.broadcast({ t: 'sync-edit', to: peer, inner: { msgId, body, editedAt, preview: preview ?? null } }, this.selfSync.spOf(peer));
     } catch (e) { this.log(failLine('[sync] правка своим устройствам', e)); }
@@ -72,27 +72,27 @@ const directActionsOps: Pick<KorvaneClient, 'editText' | 'pinDirect' | 'reactDir
     const body: Rec = { msgId };
     if (chatId && !isRoomId(chatId)) body.peer = chatId;
     if (room) body.roomId = room;
-    return this.api.post(`${API}messages/delete`, body);
+    return this.api.postUnparsed(`${API}messages/delete`, body);
   },
 
   async deleteMedia(this: KorvaneClient, mediaId) {
-    return this.api.post(`${API}media/delete`, { mediaId });
+    return this.api.postUnparsed(`${API}media/delete`, { mediaId });
   },
 
   async listChats(this: KorvaneClient) {
-    const ans = await this.api.get(`${API}chats`);
+    const ans = await this.api.getUnparsed(`${API}chats`);
     return Array.isArray(ans?.chats) ? ans.chats : [];
   },
 
   async presence(this: KorvaneClient, userId) {
-    return this.api.get(`${API}presence?userId=${encodeURIComponent(userId)}`);
+    return this.api.getUnparsed(`${API}presence?userId=${encodeURIComponent(userId)}`);
   },
 
   async setPresence(this: KorvaneClient, state) {
     const body: Rec = { state: state === 'away' ? 'away' : 'active' };
     if (this.deviceId) body.device = this.deviceId;
     try {
-      return await this.api.post(`${API}presence`, body);
+      return await this.api.postUnparsed(`${API}presence`, body);
     } catch {
       return null;
     }

@@ -106,7 +106,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
     if (!peer || peer === this.userId) return { error: NO_PEER_TEXT };
     let r: Rec;
     try {
-      r = await this.api.post(`${API}conversation/retention`, { peer, ttl: ttl || '' });
+      r = await this.api.postUnparsed(`${API}conversation/retention`, { peer, ttl: ttl || '' });
     } catch (e) {
       const error = errText(e);
       return { error, denied: DENIED_RE.test(error) };
@@ -150,7 +150,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
   async loadDmRetention(this: KorvaneClient) {
     let r: Rec;
     try {
-      r = await this.api.get(`${API}dm-retention`);
+      r = await this.api.getUnparsed(`${API}dm-retention`);
     } catch {
       return false;
     }
@@ -181,7 +181,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
     if (!peer || peer === this.userId || (msgIds.length === 0 && mediaIds.length === 0)) return { ok: true, removed: 0 };
     let r: Rec;
     try {
-      r = await this.api.post(`${API}conversation/delete`, { peer, msgIds, mediaIds, more: true });
+      r = await this.api.postUnparsed(`${API}conversation/delete`, { peer, msgIds, mediaIds, more: true });
     } catch (e) {
       return { error: errText(e) };
     }
@@ -197,7 +197,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
     let answer: Rec;
     let r: Rec | null = null;
     try {
-      r = await this.api.post(`${API}conversation/delete`, { peer, msgIds, mediaIds, everyone: true, v: 2 });
+      r = await this.api.postUnparsed(`${API}conversation/delete`, { peer, msgIds, mediaIds, everyone: true, v: 2 });
       answer = isEmptyReply(r) ? { ok: true } : r!;
     } catch (e) {
       answer = { error: errText(e) };
@@ -217,7 +217,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
     const mediaIds = cleanIds(known?.mediaIds, MAX_MEDIA_IDS);
     if (mediaIds.length) {
       try {
-        await this.api.post(`${API}conversation/delete`, { peer, msgIds: [], mediaIds, more: true });
+        await this.api.postUnparsed(`${API}conversation/delete`, { peer, msgIds: [], mediaIds, more: true });
       } catch (e) { this.log(failLine('[purge] удаление вложений на сервере', e)); }
     }
     this.scanPurgeLeftovers(peer).catch((e) => this.log(failLine('[purge] поиск остатков', e)));
@@ -246,7 +246,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
   async loadPurges(this: KorvaneClient) {
     let r: Rec;
     try {
-      r = await this.api.get(`${API}purges`);
+      r = await this.api.getUnparsed(`${API}purges`);
     } catch {
       return false;
     }
@@ -304,7 +304,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
           seqs.clear();
           media.clear();
           try {
-            const r = await this.api.post(`${API}conversation/delete`, body);
+            const r = await this.api.postUnparsed(`${API}conversation/delete`, body);
             removed += num(r?.removed);
           } catch (e) { this.log(failLine('[purge] остатки на сервере не удалены', e)); }
         }
@@ -368,7 +368,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
     const b = before > 0 ? Math.max(1, Math.floor(before)) : NEWEST;
     let path = `${API}history?before=${b}&limit=${limit}`;
     if (this.deviceId) path += `&device=${encodeURIComponent(this.deviceId)}`;
-    const page = await this.api.get(path);
+    const page = await this.api.getUnparsed(path);
     const rows: Rec[] = Array.isArray(page?.messages) ? page.messages : [];
     return rows.map((r) => ({ seq: r?.seq, at: r?.at, envelope: r?.envelope }));
   },
@@ -378,7 +378,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
     const ids = (Array.isArray(msgIds) ? msgIds : [msgIds]).filter((x): x is string => typeof x === 'string' && x !== '');
     if (!peer || ids.length === 0) return empty();
     try {
-      const r = await this.api.get(`${API}delivery-gaps?to=${encodeURIComponent(peer)}&msgIds=${encodeURIComponent(ids.join(','))}`);
+      const r = await this.api.getUnparsed(`${API}delivery-gaps?to=${encodeURIComponent(peer)}&msgIds=${encodeURIComponent(ids.join(','))}`);
       return isRecord(r) ? r : empty();
     } catch {
       return empty();
@@ -387,7 +387,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
 
   async deleteConversation(this: KorvaneClient, peer, msgIds, everyone = false) {
     try {
-      return await this.api.post(`${API}conversation/delete`, { peer: peer || null, msgIds: Array.isArray(msgIds) ? msgIds : [], everyone: !!everyone });
+      return await this.api.postUnparsed(`${API}conversation/delete`, { peer: peer || null, msgIds: Array.isArray(msgIds) ? msgIds : [], everyone: !!everyone });
     } catch (e) {
       return { error: errText(e) };
     }

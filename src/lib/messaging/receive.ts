@@ -373,7 +373,7 @@ const receiveOps = {
         Promise.resolve().then(() => this._onOwnKeyReq(obj)).catch((e) => this.log(failLine('[gk] ответ своему устройству', e)));
         return silent('gk-keyreq');
       case 'gk-key':
-        return this._onOwnKey(obj) ? { ...base, kind: 'gk-key', roomId: obj.roomId } : silent('gk-key');
+        return this.roomKeys.takeOwnDeviceKeys(obj) ? { ...base, kind: 'gk-key', roomId: obj.roomId } : silent('gk-key');
       case 'sync-receipt':
         return { kind: 'receipt', from: obj.peer, msgIds: Array.isArray(obj.msgIds) ? obj.msgIds : [], status: obj.status ?? 'read', at: obj.at ?? 0, _selfReceipt: true };
       default:

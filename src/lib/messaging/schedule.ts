@@ -11,6 +11,7 @@ import { OFFLINE_TEXT, UNREACHABLE_TEXT } from './send.ts';
 import type { Envelope, InnerMessage, SendResult } from './fanout.ts';
 import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
 import { failLine } from '../../common/fail-line.ts';
+import { recordOf } from '../client/answer-schema.ts';
 
 const API = '/_korvane/client/v1/';
 const MSG_ID_BYTES = 8;
@@ -26,6 +27,11 @@ export const TL_PAST_TEXT = 'дата открытия должна быть в 
 export const TL_TOO_FAR_TEXT = 'максимальный срок — 15 лет';
 
 export type ScheduleMode = 'time' | 'online';
+/** What the server stored of a scheduled message. */
+interface Scheduled { id?: string; at?: number; mode?: string }
+const SCHEDULED = recordOf<Scheduled>({ id: 'string', at: 'number', mode: 'string' });
+const SCHEDULED_LIST = recordOf<{ items?: unknown[] }>({ items: 'list' });
+const CANCELLED = recordOf<{ ok?: boolean }>({ ok: 'boolean' });
 export interface ScheduleOptions { at?: unknown; mode?: unknown; silent?: boolean; preview?: unknown; msgId?: string; id?: string; reply?: unknown }
 export interface ScheduledItem { id: unknown; at: unknown; mode: unknown; peer: unknown; roomId: unknown; msgId: unknown; createdAt: unknown; text: string; silent: boolean }
 export interface TimeLockResult { msgId: string; unlockAt: number; createdAt: number; schedId: string }
@@ -93,13 +99,12 @@ const scheduleOps: Pick<KorvaneClient, '_schedSelfEnvelope' | 'scheduleText' | '
     const selfBlob = key ? sealJSON(key, { kind: 'text', text: String(text ?? ''), peer, at, mode, silent: !!o.silent, msgId }) : '';
     const body: Rec = { at, mode, peer, msgId, envelopes: envs, selfBlob };
     if (o.id) body.id = o.id;
-    const ans = await this.api.post(`${API}schedule`, body);
-    return { id: ans?.id, msgId, at: ans?.at, mode: ans?.mode };
+    const ans = await this.api.postAs(`${API}schedule`, body, SCHEDULED);
+    return { id: ans.id, msgId, at: ans.at, mode: ans.mode };
   },
 
   async listScheduled(this: KorvaneClient) {
-    const ans = await this.api.get(`${API}scheduled`);
-    const items: unknown[] = Array.isArray(ans?.items) ? ans.items : [];
+    const items = (await this.api.getAs(`${API}scheduled`, SCHEDULED_LIST)).items ?? [];
     const key = this.selfSync.key();
     return items.filter(isRecord).map((it) => {
       let text = '';
@@ -120,8 +125,7 @@ const scheduleOps: Pick<KorvaneClient, '_schedSelfEnvelope' | 'scheduleText' | '
   },
 
   async cancelScheduled(this: KorvaneClient, id) {
-    const ans = await this.api.post(`${API}schedule/cancel`, { id });
-    return ans?.ok === true;
+    return (await this.api.postAs(`${API}schedule/cancel`, { id }, CANCELLED)).ok === true;
   },
 
   async sealTimeLock(this: KorvaneClient, peer, text, unlockAt, opts = null) {
@@ -142,7 +146,8 @@ const scheduleOps: Pick<KorvaneClient, '_schedSelfEnvelope' | 'scheduleText' | '
     const ans = await this.api.post(`${API}schedule`, {
       id: TL_ID_PREFIX + msgId, at: u, mode: 'time', peer, msgId, timelock: 1, envelopes: envs, selfBlob: '',
     });
-    const schedId = typeof ans?.id === 'string' && ans.id ? ans.id : TL_ID_PREFIX + msgId;
+    // the opening is stored once this answers: whatever else it says, the stub goes out (the id named, or the one asked for)
+    const schedId = isRecord(ans) && typeof ans.id === 'string' && ans.id ? ans.id : TL_ID_PREFIX + msgId;
     const stub: InnerMessage = { t: 'text', body: '', msgId, tl: { u, c: createdAt } };
     try {
       requireSent(await this.fanout.send(peer, stub, 'message'));

@@ -139,7 +139,7 @@ const sendOps = {
     const mn = opts?.mentions ? mentionsRef(opts.mentions) : null;
     if (mn) inner.mn = mn;
     if (typeof opts?.sts === 'number' && opts.sts > 0) inner.sts = opts.sts;
-    const r = await this._resendRoomInner(roomId, userId, inner);
+    const r = await this.fanout.resendToRoomMember(roomId, userId, inner);
     return r.sent ? { sent: r.sent, msgId: r.msgId } : { sent: 0 };
   },
 
@@ -147,7 +147,7 @@ const sendOps = {
     if (!roomId || !userId || userId === this.userId) return { sent: 0 };
     const inner = attResendMeta(att, msgId, this.userId, opts?.sts);
     if (!inner) return { sent: 0 };
-    const r = await this._resendRoomInner(roomId, userId, inner);
+    const r = await this.fanout.resendToRoomMember(roomId, userId, inner);
     return r.sent ? { sent: r.sent, msgId: r.msgId } : { sent: 0 };
   },
 
@@ -160,7 +160,7 @@ const sendOps = {
     const query = `mediaId=${encodeURIComponent(String(att.mediaId))}&origin=${encodeURIComponent(String(origin))}`;
     for (let i = 0; i < tries; i++) {
       try {
-        const r = await this.api.get(`${API}media/head?${query}`);
+        const r = await this.api.getUnparsed(`${API}media/head?${query}`);
         if (r?.present) return true;
       } catch { /* a failed try counts as absent */ }
       if (i < tries - 1) await new Promise((res) => this.clock.setTimeout(() => res(undefined), delay, true));

@@ -61,8 +61,8 @@ const postOps = {
       hex = this.roomKeys.held(roomId)[String(epoch)];
       if (!hex) throw new Error(ROTATE_FAILED_TEXT);
     } else {
-      await this._saveChannelSecret(roomId, epoch, hex);
-      try { await this._grantEpochToAll(roomId, room, epoch, hex); } catch (e) { this.log(failLine(`[gk] ${roomId}: выдача ключа эп.${epoch}`, e)); }
+      await this.keyGrants.saveSecret(roomId, epoch, hex);
+      try { await this.keyGrants.grantEpochToAll(roomId, room, epoch, hex); } catch (e) { this.log(failLine(`[gk] ${roomId}: выдача ключа эп.${epoch}`, e)); }
     }
     const sealed = sealRow(hex, channelInner(String(text ?? ''), msgId, preview, opts ?? {}));
     await this.api.post(`${API}rooms/channel/post`, { roomId, msgId, epoch, ...sealed });

@@ -135,7 +135,7 @@ const gkOps = {
     if (only) targets = targets.filter((u) => only.includes(u));
     rep.total = targets.length;
     if (targets.includes(this.userId)) {
-      await postBatch([{ userId: this.userId, epoch, wrapped: this._wrapKeyX1(bytesToHex(this.identity!.identityKey.pub), key) }]);
+      await postBatch([{ userId: this.userId, epoch, wrapped: this.keyGrants.wrapX1(bytesToHex(this.identity!.identityKey.pub), key) }]);
     }
     let waiting: KeyGrant[] = [];
     for (const u of targets) {
@@ -143,7 +143,7 @@ const gkOps = {
       try {
         const b = await this.fetchBundle(u);
         if (!b?.identityKey) { fail(u, NO_IDENTITY_TEXT); continue; }
-        waiting.push({ userId: u, epoch, wrapped: await this._wrapFor(u, key, b) });
+        waiting.push({ userId: u, epoch, wrapped: await this.keyGrants.wrapFor(u, key, b) });
       } catch (e) {
         fail(u, (e as Error)?.message ?? '');
         continue;

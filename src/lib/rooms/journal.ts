@@ -144,12 +144,12 @@ const journalOps = {
     if (!hex) return failRec(r, roomId, at, sec, NO_EPOCH_KEY_TEXT);
     let obj: Rec;
     try {
-      obj = openSealed(hex, r.nonce, r.ct, this._gkRooms.has(roomId));
+      obj = openSealed(hex, r.nonce, r.ct, this.roomKeys.isGk(roomId));
     } catch {
       return failRec(r, roomId, at, sec, NO_OPEN_TEXT);
     }
     const objId = typeof obj.msgId === 'string' ? obj.msgId : undefined;
-    if (obj.a !== undefined || this._gkRooms.has(roomId)) {
+    if (obj.a !== undefined || this.roomKeys.isGk(roomId)) {
       const ep = r.sigEp !== undefined && Number.isInteger(r.sigEp) ? r.sigEp : Number(r.epoch);
       if (!(await this._gkVerify(roomId, ep, obj, String(r.from ?? '')))) {
         this.log(`[gk] ${BAD_SIGNATURE_TEXT}: ${roomId} ${r.from} ${objId ?? r.msgId} — ${this._gkVerifyWhy}`);

@@ -119,7 +119,7 @@ const secKeyOps = {
     if (!keyHex) {
       // the own grant needs no bundle: it goes out before the server is even asked who lacks the key
       const ownIk = bytesToHex(this.identity!.identityKey.pub);
-      await post(await wrapAll(this.userId, (k) => this._wrapKeyX1(ownIk, k)));
+      await post(await wrapAll(this.userId, (k) => this.keyGrants.wrapX1(ownIk, k)));
     }
     const ans = await this.sections.op(roomId, 'sec-missing', { id: secId });
     const missing = (Array.isArray(ans?.missing) ? ans.missing : []).filter((u: unknown): u is string => typeof u === 'string' && !!u);
@@ -127,7 +127,7 @@ const secKeyOps = {
     let waiting: KeyGrant[] = [];
     for (const u of missing) {
       if (u === this.userId) {
-        if (keyHex) waiting.push(...(await wrapAll(u, (k) => this._wrapKeyX1(bytesToHex(this.identity!.identityKey.pub), k))));
+        if (keyHex) waiting.push(...(await wrapAll(u, (k) => this.keyGrants.wrapX1(bytesToHex(this.identity!.identityKey.pub), k))));
         continue;
       }
       let b: PrekeyBundle | null = null;
@@ -136,7 +136,7 @@ const secKeyOps = {
         rep.failed.push({ userId: u, why: NO_IDENTITY_TEXT });
         continue;
       }
-      waiting.push(...(await wrapAll(u, (k) => this._wrapFor(u, k, b))));
+      waiting.push(...(await wrapAll(u, (k) => this.keyGrants.wrapFor(u, k, b))));
       if (waiting.length >= SEC_GRANT_BATCH) {
         await post(waiting);
         waiting = [];

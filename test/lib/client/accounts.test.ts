@@ -212,7 +212,7 @@ test('deferred deletion, its status and cancel; self settings and privacy', asyn
   await a.register(PASSWORD);
   const mark = hs.requests.length;
   const del = await a.requestAccountDeletion(PASSWORD, { rooms: [{ roomId: '!r:korvane.net', action: 'delete' }] });
-  assert.ok(del.deleteAt > Date.now());
+  assert.ok((del.deleteAt ?? 0) > Date.now());
   assert.deepEqual(del.warnings, []);
   const body = bodiesTo('account/delete', mark)[0];
   assert.ok(body.authKey && !body.password);

@@ -83,7 +83,7 @@ test('answers up to the limit read whole and are metered once', T, async () => {
   c.token = 't';
   for (const [size, declared] of [[ANSWER_MAX_BYTES, false], [ANSWER_MAX_BYTES, true], [100, false]] as const) {
     const rxBefore = c.traffic.session.rx;
-    const out = await c.api.get(`/${declared ? 'declared' : 'chunked'}/${size}`);
+    const out = (await c.api.get(`/${declared ? 'declared' : 'chunked'}/${size}`)) as { pad: string };
     assert.equal(out.pad.length, size - 10);
     assert.equal(c.traffic.session.rx - rxBefore, size + 200, `${size} ${declared}`);
   }

@@ -12,6 +12,9 @@ import { legacyTable, setLegacyStage } from '../../../src/devserver/routes/legac
 import { peerTable } from '../../../src/devserver/peers-state.ts';
 import { seedJSONBackup, startStorageNode, type StorageNode } from '../../support/storage-nodes/index.ts';
 
+/** The answers passed on as records, read here field by field. */
+type Loose = Record<string, any>;
+
 let hs: Homeserver;
 let node: StorageNode;
 before(async () => { [hs, node] = await Promise.all([startHomeserver(), startStorageNode()]); hs.state.config.authV2 = true; });
@@ -55,7 +58,7 @@ test('settings, trustees\' answers, duties and the away mode go through their ro
   const [owner, heir, witness] = await Promise.all([account('owner'), account('heir'), account('witness')]);
   const mark = hs.requests.length;
   const cfg = cfgFor(heir.userId, witness.userId);
-  const set = await owner.legacySet(cfg);
+  const set: Loose = await owner.legacySet(cfg);
   assert.deepEqual(bodiesTo('legacy', mark)[0], cfg, 'the settings go as given');
   assert.deepEqual(set.legacy.trustees.map((t: any) => t.status), ['pending', 'pending']);
   assert.equal(set.legacy.armed, false);
@@ -68,7 +71,7 @@ test('settings, trustees\' answers, duties and the away mode go through their ro
   await heir.legacyRespond(owner.userId, 'accept');
   await witness.legacyRespond(owner.userId, 'accept', { note: 'ок' });
   assert.deepEqual(bodiesTo('legacy/respond', mark).at(-1), { owner: owner.userId, action: 'accept', note: 'ок' });
-  assert.equal((await owner.legacyGet()).legacy.armed, true);
+  assert.equal(((await owner.legacyGet()) as Loose).legacy.armed, true);
 
   setLegacyStage(hs.state, owner.userId, 'asked');
   await witness.legacyRespond(owner.userId, 'alive');
@@ -77,8 +80,8 @@ test('settings, trustees\' answers, duties and the away mode go through their ro
   await assert.rejects(heir.legacyRespond(owner.userId, 'dance'), (e: ServerError) => e instanceof ServerError && e.status === 400);
 
   const until = Date.now() + 30 * 86400_000;
-  assert.equal((await owner.legacyAway(until)).legacy.awayUntil, until);
-  assert.equal((await owner.legacyAway(0)).legacy.awayUntil, 0);
+  assert.equal(((await owner.legacyAway(until)) as Loose).legacy.awayUntil, until);
+  assert.equal(((await owner.legacyAway(0)) as Loose).legacy.awayUntil, 0);
   assert.deepEqual(bodiesTo('legacy/away', mark), [{ until }, { until: 0 }]);
 
   assert.equal((await owner.legacyOff()).legacy, null);
@@ -106,7 +109,7 @@ test('the letter is sealed for the heir, opened after the handover, and the hist
   await heir.legacyRespond(owner.userId, 'accept');
   await witness.legacyRespond(owner.userId, 'accept');
   const text = 'я'.repeat(LETTER_MAX + 50_000);
-  const sealed = await owner.legacySeal(heir.userId, text, { includeArchive: true });
+  const sealed: Loose = await owner.legacySeal(heir.userId, text, { includeArchive: true });
   assert.equal(typeof sealed.legacy.sealed.at, 'number');
   const stored = legacyTable(hs.state).records.get(owner.userId)!.sealed!;
   assert.equal(stored.forUser, heir.userId);
@@ -171,7 +174,7 @@ test('sealing needs the heir\'s key; clearing removes the letter', async () => {
   owner.verified.delete(heir.userId);
   await owner.legacySeal(heir.userId, 'x');
   assert.deepEqual(Object.keys(bodiesTo('legacy/sealed', mark)[0]).sort(), ['blob', 'forUser']);
-  assert.equal((await owner.legacyClearSeal()).legacy.sealed, null);
+  assert.equal(((await owner.legacyClearSeal()) as Loose).legacy.sealed, null);
   assert.deepEqual(bodiesTo('legacy/sealed', mark).at(-1), { clear: true });
 });
 

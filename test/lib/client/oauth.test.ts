@@ -4,6 +4,9 @@ import { KorvaneClient, ServerError } from '../../../src/lib/index.ts';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { oauthRequest } from '../../../src/devserver/routes/oauth.ts';
 
+/** The answers passed on as records, read here field by field. */
+type Loose = Record<string, any>;
+
 let hs: Homeserver;
 before(async () => { hs = await startHomeserver(); hs.state.config.authV2 = true; });
 after(() => hs.close());
@@ -43,12 +46,12 @@ test('parseLoginQr takes only whole login QR texts', () => {
 
 test('a pending sign-in request is answered with the number; a wrong number fails and closes it', async () => {
   const [user, dev] = await Promise.all([account('user'), account('dev')]);
-  const site = await dev.oauthSites('create', { name: 'Форум', domain: 'forum.example', redirect_uris: ['https://forum.example/cb'], public: false });
+  const site: Loose = await dev.oauthSites('create', { name: 'Форум', domain: 'forum.example', redirect_uris: ['https://forum.example/cb'], public: false });
   assert.ok(site.client_secret, 'the secret is shown once');
 
   assert.deepEqual(await user.oauthPending(), []);
   const req = oauthRequest(hs.state, { client_id: site.client_id, userId: user.userId, number: 42 });
-  const pending = await user.oauthPending();
+  const pending: Loose[] = await user.oauthPending();
   assert.deepEqual(pending.map((p) => [p.reqId, p.domain]), [[req.reqId, 'forum.example']]);
   assert.ok(pending[0]!.options.includes(42));
 
@@ -71,12 +74,12 @@ test('a pending sign-in request is answered with the number; a wrong number fail
 
 test('a login QR read on another device takes the request over', async () => {
   const [user, dev] = await Promise.all([account('user'), account('dev')]);
-  const site = await dev.oauthSites('create', { name: 'Блог', domain: 'blog.example', redirect_uris: ['https://blog.example/cb'], public: true });
+  const site: Loose = await dev.oauthSites('create', { name: 'Блог', domain: 'blog.example', redirect_uris: ['https://blog.example/cb'], public: true });
   assert.equal(site.client_secret, undefined, 'a public site has no secret');
   const req = oauthRequest(hs.state, { client_id: site.client_id, number: 17 });
   const qr = KorvaneClient.parseLoginQr(`korvane-login:${req.provider}:${req.reqId}:${req.nonce}`)!;
   await assert.rejects(user.oauthQr(qr.provider, qr.reqId, 'wrongnonce'), (e: ServerError) => e.status === 400);
-  const taken = await user.oauthQr(qr.provider, qr.reqId, qr.nonce);
+  const taken: Loose = await user.oauthQr(qr.provider, qr.reqId, qr.nonce);
   assert.deepEqual(lastBody('oauth/qr'), { provider: qr.provider, reqId: qr.reqId, nonce: qr.nonce });
   assert.equal(taken.request.reqId, req.reqId);
   assert.equal((await user.oauthAnswer(qr.provider, qr.reqId, { allow: true, choice: 17 })).allowed, true);
@@ -84,8 +87,8 @@ test('a login QR read on another device takes the request over', async () => {
 
 test('own sites and grants: list, rotate, revoke, delete; the operation argument wins', async () => {
   const [user, dev] = await Promise.all([account('user'), account('dev')]);
-  const site = await dev.oauthSites('create', { name: 'Вики', domain: 'wiki.example', redirect_uris: ['https://wiki.example/cb'] });
-  const listed = await dev.oauthSites('list', { op: 'delete', client_id: site.client_id });
+  const site: Loose = await dev.oauthSites('create', { name: 'Вики', domain: 'wiki.example', redirect_uris: ['https://wiki.example/cb'] });
+  const listed: Loose = await dev.oauthSites('list', { op: 'delete', client_id: site.client_id });
   assert.deepEqual(lastBody('oauth/sites'), { op: 'list', client_id: site.client_id });
   assert.deepEqual(listed.sites.map((s: any) => s.client_id), [site.client_id]);
   assert.match(listed.issuer, /^https:\/\//);
@@ -97,7 +100,7 @@ test('own sites and grants: list, rotate, revoke, delete; the operation argument
 
   const req = oauthRequest(hs.state, { client_id: site.client_id, userId: user.userId, number: 50 });
   await user.oauthAnswer(req.provider, req.reqId, { allow: true, choice: 50 });
-  const grants = (await user.oauthGrants()).grants;
+  const grants: Loose[] = (await user.oauthGrants()).grants as Loose[];
   assert.deepEqual(lastBody('oauth/grants'), { op: 'list' });
   assert.equal(grants.length, 1);
   assert.deepEqual({ ...grants[0], lastAt: 0 }, { client_id: site.client_id, name: 'Вики', domain: 'wiki.example', count: 1, lastAt: 0, profile: false, blocked: false });
@@ -112,7 +115,7 @@ test('own sites and grants: list, rotate, revoke, delete; the operation argument
 test('the administrator lists and blocks sites; a blocked site cannot sign anyone in', async () => {
   const [user, dev, admin] = await Promise.all([account('user'), account('dev'), account('admin')]);
   hs.state.accounts.get(admin.userId)!.isAdmin = true;
-  const site = await dev.oauthSites('create', { name: 'Спам', domain: 'spam.example', redirect_uris: ['https://spam.example/cb'] });
+  const site: Loose = await dev.oauthSites('create', { name: 'Спам', domain: 'spam.example', redirect_uris: ['https://spam.example/cb'] });
   await assert.rejects(user.adminOauthSites(), (e: ServerError) => e.status === 403);
   assert.ok((await admin.adminOauthSites()).some((s) => s.client_id === site.client_id && s.owner === dev.userId));
   await admin.adminOauthBlock(site.client_id, 1 as any);

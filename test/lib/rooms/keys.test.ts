@@ -36,7 +36,7 @@ const keyOf = (c: KorvaneClient, roomId: string, ep: number | string) => (c.chan
 /** A post sealed with an epoch key, as the journal writer will seal it. */
 async function postSealed(c: KorvaneClient, roomId: string, epoch: number, obj: unknown): Promise<Rec> {
   const s = encryptBlob(utf8(JSON.stringify(obj)), hexToBytes(keyOf(c, roomId, epoch)));
-  return c.api.post('/_korvane/client/v1/rooms/channel/post', { roomId, msgId: bytesToHex(randomBytes(8)), epoch, ct: bytesToHex(s.ciphertext), nonce: bytesToHex(s.nonce) });
+  return (await c.api.post('/_korvane/client/v1/rooms/channel/post', { roomId, msgId: bytesToHex(randomBytes(8)), epoch, ct: bytesToHex(s.ciphertext), nonce: bytesToHex(s.nonce) })) as Rec;
 }
 
 test('fill: secret and grant together, held epochs not opened again, requests spaced 8 s', T, async () => {
@@ -61,7 +61,7 @@ test('fill: secret and grant together, held epochs not opened again, requests sp
 
   // epoch 3: A's own wrap to B with a damaged box
   t.rooms.get(ch.id)!.keyEpoch = 3;
-  const w = JSON.parse(await A._wrapFor(B.userId, randomBytes(32))) as Rec;
+  const w = JSON.parse(await A.keyGrants.wrapFor(B.userId, randomBytes(32))) as Rec;
   w.box.ct = w.box.ct.replace(/^./, (ch0: string) => (ch0 === '0' ? '1' : '0'));
   grantsOf(ch.id, B.userId).set('3', { wrapped: JSON.stringify(w), by: A.userId, manager: true });
   const before0 = reqs('rooms/channel/request-keys', ch.id);
@@ -82,12 +82,12 @@ test('fill: secret and grant together, held epochs not opened again, requests sp
 test('wrap forms and the unknown wrap', T, async () => {
   const k = randomBytes(32);
   const bundle = await A.fetchBundle(B.userId);
-  const x1 = await A._wrapFor(B.userId, k, bundle);
+  const x1 = await A.keyGrants.wrapFor(B.userId, k, bundle);
   assert.match(x1, /^\{"x1":1,"s":"[0-9a-f]{64}","box":\{/);
   assert.equal(JSON.parse(x1).u, A.userId);
   const pgpOnly = { ...bundle, identityKey: '' };
-  assert.match(await A._wrapFor(B.userId, k, pgpOnly as any), /^-----BEGIN PGP MESSAGE-----/);
-  await assert.rejects(A._wrapFor(B.userId, k, { userId: B.userId } as any), { message: 'нет ключа личности' });
+  assert.match(await A.keyGrants.wrapFor(B.userId, k, pgpOnly as any), /^-----BEGIN PGP MESSAGE-----/);
+  await assert.rejects(A.keyGrants.wrapFor(B.userId, k, { userId: B.userId } as any), { message: 'нет ключа личности' });
   await assert.rejects(B.roomKeys.unwrap(JSON.stringify({ ...JSON.parse(x1), x1: 2 })), { message: UNKNOWN_WRAP_TEXT });
   assert.equal(bytesToHex(await B.roomKeys.unwrap(x1, async () => null)), bytesToHex(k));
 });
@@ -123,15 +123,15 @@ test('rotation reaches all 25 members in batches under the server cap; one refus
   const t = roomTable(hs.state);
   t.grantCap = 10;
   try {
-    A.gkGrantBatch = 500;
+    A.keyGrants.batch = 500;
     await assert.rejects(A.rotateChannel(ch.id), (e: Rec) => e.status === 413);
-    A.gkGrantBatch = 10;
+    A.keyGrants.batch = 10;
     const r = await A.rotateChannel(ch.id);
     assert.equal(r.granted, 25);
     for (const m of many) assert.ok(grantsOf(ch.id, m[0]!.client.userId).has(String(r.epoch)), m[0]!.client.userId);
   } finally {
     t.grantCap = 500;
-    A.gkGrantBatch = 500;
+    A.keyGrants.batch = 500;
   }
 });
 
@@ -144,7 +144,7 @@ test('removal: after a kick and a rotation the removed member holds nothing that
   const { epoch } = await A.rotateChannel(g.id);
   const sent = await postSealed(A, g.id, epoch, { t: 'text', body: 'после' });
   await B.ensureChannelKeys(g.id);
-  const rows = (await B.api.get(`/_korvane/client/v1/rooms/channel/history?roomId=${encodeURIComponent(g.id)}&since=0`)).posts as Rec[];
+  const rows = ((await B.api.get(`/_korvane/client/v1/rooms/channel/history?roomId=${encodeURIComponent(g.id)}&since=0`)) as Rec).posts as Rec[];
   const row = rows.find((x) => x.msgId === sent.msgId)!;
   assert.equal(row.epoch, epoch);
   const plain = decryptBlob(hexToBytes(keyOf(B, g.id, epoch)), hexToBytes(row.nonce), hexToBytes(row.ct));

@@ -29,6 +29,8 @@ test('the administrator deletes a user from the panel; others see no panel', T, 
 
   // the cluster: nodes typed in any separator, DNS records kept with a token
   const client = () => a.host.session!.session.client!;
+  // the server's settings as the panel's checks read them, field by field
+  const serverInfo = async (): Promise<Record<string, any>> => client().adminInfo();
   await panel.locator('#admClEnabled').check();
   await panel.locator('#admClRegion').fill('eu');
   await panel.locator('#admClNodes').fill('10.0.0.2, 10.0.0.3\n10.0.0.2');
@@ -40,7 +42,7 @@ test('the administrator deletes a user from the panel; others see no panel', T, 
   await panel.locator('#admClToken').fill('dns-secret');
   await panel.locator('#admClSave').click();
   await panel.locator('#admClSt', { hasText: 'The server restarts to apply the change' }).waitFor(W);
-  const cfg = (await client().adminInfo()).clusterConfig;
+  const cfg = (await serverInfo()).clusterConfig;
   assert.deepEqual([cfg.enabled, cfg.region, cfg.nodes, cfg.dns.zone, cfg.dns.record, cfg.dns.tokenSet], [true, 'eu', ['10.0.0.2', '10.0.0.3'], 'example.net', 'hs', true]);
   assert.equal(await panel.locator('#admClToken').getAttribute('placeholder'), 'token is set');
   assert.equal(await panel.locator('#admClToken').inputValue(), '', 'the token is never shown again');
@@ -55,12 +57,12 @@ test('the administrator deletes a user from the panel; others see no panel', T, 
   await panel.locator('#admUdpHost').fill('relay.example.net');
   await panel.locator('#admUdpSave').click();
   await panel.locator('[data-adm="udp"]', { hasText: 'Resolves to relay.example.net:8811/8812' }).waitFor(W);
-  assert.deepEqual([(await client().adminInfo()).udp.mode, (await client().adminInfo()).udp.host], ['custom', 'relay.example.net']);
+  assert.deepEqual([(await serverInfo()).udp.mode, (await serverInfo()).udp.host], ['custom', 'relay.example.net']);
   const token = await panel.locator('#admUdpToken').textContent();
   await panel.locator('#admUdpRotate').click();
   await pa.getByRole('dialog').filter({ hasText: 'Issue a new relay token?' }).getByRole('button', { name: 'Yes' }).click();
   await pa.waitForFunction((old) => { const el = document.getElementById('admUdpToken'); return !!el && el.textContent !== old; }, token, W);
-  assert.equal(await panel.locator('#admUdpToken').textContent(), (await client().adminInfo()).udp.nodeToken);
+  assert.equal(await panel.locator('#admUdpToken').textContent(), (await serverInfo()).udp.nodeToken);
 
   // storage folders (a relative one refused by the server, in its words), the update mirror, cold storage hours
   await panel.locator('#admPath').fill('relative/dir');
@@ -69,13 +71,13 @@ test('the administrator deletes a user from the panel; others see no panel', T, 
   await panel.locator('#admPath').fill('/srv/korvane2');
   await panel.locator('#admPathAdd').click();
   await panel.locator('.adm-path', { hasText: '/srv/korvane2' }).waitFor(W);
-  assert.ok((await client().adminInfo()).storage.paths.includes('/srv/korvane2'));
+  assert.ok((await serverInfo()).storage.paths.includes('/srv/korvane2'));
   await panel.locator('#admMirror').fill('eu-mirror');
   await panel.locator('#admMirrorSave').click();
   await panel.locator('#admUpdSt', { hasText: 'Mirror saved' }).waitFor(W);
   await panel.locator('#admTierGroupH').selectOption('12');
   await panel.locator('#admTierSt', { hasText: 'Saved' }).waitFor(W);
-  const after = await client().adminInfo();
+  const after = await serverInfo();
   assert.deepEqual([after.update.mirror, after.tier.groupHours], ['eu-mirror', 12]);
 
   // storage period and limit, the update check in the server's words, cold storage days and a run
@@ -83,12 +85,12 @@ test('the administrator deletes a user from the panel; others see no panel', T, 
   await panel.locator('#admMaxGb').fill('20');
   await panel.locator('#admStoreSave').click();
   await panel.locator('#admStoreSt', { hasText: 'Saved' }).waitFor(W);
-  const store = await client().adminStorage();
+  const store: Record<string, any> = await client().adminStorage();
   assert.deepEqual([store.retention, store.maxBytes], ['1mo', 20 * 1024 ** 3]);
   await panel.locator('#admUpdCheck').click();
   await panel.locator('#admUpdSt', { hasText: 'Обновлений нет' }).waitFor(W);
   await panel.locator('#admTierDays').selectOption('30');
-  await waitFor('thirty days kept', async () => ((await client().adminInfo()).tier.days === 30 || null), 20_000);
+  await waitFor('thirty days kept', async () => ((await serverInfo()).tier.days === 30 || null), 20_000);
   await panel.locator('#admTierRun').click();
   await panel.locator('#admTierSt', { hasText: 'Nothing to move' }).waitFor(W);
 

@@ -46,7 +46,7 @@ const backupOps = {
   /** Backs the history object up and stores its pointer in the history slot. */
   async driveBackupHistory(this: KorvaneClient, history: unknown): Promise<DrivePointer> {
     const pointer = await this.driveBackup(history);
-    await this.api.post(`${API}drive/manifest`, { pointer });
+    await this.api.postUnparsed(`${API}drive/manifest`, { pointer });
     return pointer;
   },
 
@@ -54,7 +54,7 @@ const backupOps = {
   async _historyPointer(this: KorvaneClient): Promise<DrivePointer | null> {
     let a: any;
     try {
-      a = await this.api.get(`${API}drive/manifest`);
+      a = await this.api.getUnparsed(`${API}drive/manifest`);
     } catch (e) {
       throw Object.assign(new Error(HISTORY_SLOT_UNREADABLE_TEXT + ': ' + ((e as Error)?.message || String(e))), { cause: e });
     }
@@ -98,7 +98,7 @@ const backupOps = {
 
   async driveBackupFav(this: KorvaneClient, fav: unknown): Promise<DrivePointer & { chunkIds: string[] }> {
     const pointer = await this.driveBackup(fav);
-    await this.api.post(`${API}drive/manifest`, { pointer, slot: 'fav', mirrorToken: this._mirrorToken() });
+    await this.api.postUnparsed(`${API}drive/manifest`, { pointer, slot: 'fav', mirrorToken: this._mirrorToken() });
     return pointer;
   },
 
@@ -130,7 +130,7 @@ const backupOps = {
   async _favLookup(this: KorvaneClient): Promise<FavLookup> {
     let homeFailed = false;
     try {
-      const a = await this.api.get(`${API}drive/manifest?slot=fav`);
+      const a = await this.api.getUnparsed(`${API}drive/manifest?slot=fav`);
       if (validPointer(a?.pointer)) return { pointer: a.pointer, from: 'home', homeFailed: false };
       if (a?.pointer !== null && a?.pointer !== undefined) homeFailed = true;
     } catch {
@@ -151,7 +151,7 @@ const backupOps = {
     if (!best) return { pointer: null, failed: homeFailed };
     if (!homeFailed && (await this._opensUnderKey(best.pointer))) {
       try {
-        await this.api.post(`${API}drive/manifest`, { pointer: best.pointer, slot: 'fav', mirrorToken: token });
+        await this.api.postUnparsed(`${API}drive/manifest`, { pointer: best.pointer, slot: 'fav', mirrorToken: token });
       } catch {
         // the home copy comes back at the next write
       }

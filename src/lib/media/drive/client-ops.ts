@@ -29,7 +29,7 @@ const driveOps = {
   /** The storage node addresses of the homeserver's configuration, asked afresh; empty when unknown. */
   async driveNodes(this: KorvaneClient): Promise<string[]> {
     try {
-      const cfg = await this.api.get(`${API}config`);
+      const cfg = await this.api.getUnparsed(`${API}config`);
       return Array.isArray(cfg?.driveNodes) ? cfg.driveNodes.filter((n: unknown): n is string => typeof n === 'string') : [];
     } catch {
       return [];

@@ -43,7 +43,7 @@ const presenceOps = {
     const ks = await this.driveKeepSet(sync);
     if ('error' in ks) return { error: ks.error };
     try {
-      const a = await this.api.post(`${API}drive/pin-list`, { driveId, chunkIds: ks.keep });
+      const a = await this.api.postUnparsed(`${API}drive/pin-list`, { driveId, chunkIds: ks.keep });
       return { ok: true, chunks: typeof a?.chunks === 'number' ? a.chunks : ks.keep.length, msgs: sync.msgs, localChanged: !!sync.localChanged };
     } catch (e) {
       return { error: errorText(e) };
@@ -55,7 +55,7 @@ const presenceOps = {
     if (!pin) return { error: NO_PERSONAL_DRIVE_TEXT };
     let chk: Answer;
     try {
-      chk = await this.api.get(`${API}drive/pin-check?pin=${encodeURIComponent(pin)}`);
+      chk = await this.api.getUnparsed(`${API}drive/pin-check?pin=${encodeURIComponent(pin)}`);
     } catch (e) {
       return { error: errorText(e), pin };
     }
@@ -138,7 +138,7 @@ const presenceOps = {
   async driveHealth(this: KorvaneClient): Promise<DriveHealthSummary | { error: string }> {
     let a: Answer;
     try {
-      a = await this.api.get(`${API}drive/health`);
+      a = await this.api.getUnparsed(`${API}drive/health`);
     } catch (e) {
       return { error: errorText(e) };
     }

@@ -43,6 +43,6 @@ test('the homeserver marks nodes that time out, are old or are down', T, async (
   n0!.faults.slowMs = RIG_NODE_TIMEOUT_MS * 5;
   n1!.faults.old = true;
   n2!.faults.drop = true;
-  const a = await A.api.get('/_korvane/client/v1/drive/health');
+  const a = (await A.api.get('/_korvane/client/v1/drive/health')) as { nodes: { err: string; up: boolean }[] };
   assert.deepEqual(a.nodes.map((r: { err: string; up: boolean }) => [r.err, r.up]), [['timeout', false], ['old', false], ['down', false]]);
 });
