@@ -373,7 +373,7 @@ const receiveOps = {
         Promise.resolve().then(() => this.ekRequests.onSelfRequest(obj)).catch((e) => this.log(failLine('[ek] ответ своему устройству', e)));
         return silent('ek-request');
       case 'gk-keyreq':
-        Promise.resolve().then(() => this._onOwnKeyReq(obj)).catch((e) => this.log(failLine('[gk] ответ своему устройству', e)));
+        Promise.resolve().then(() => this.ownKeys.answer(obj)).catch((e) => this.log(failLine('[gk] ответ своему устройству', e)));
         return silent('gk-keyreq');
       case 'gk-key':
         return this.roomKeys.takeOwnDeviceKeys(obj) ? { ...base, kind: 'gk-key', roomId: obj.roomId } : silent('gk-key');

@@ -61,7 +61,7 @@ const gkOps = {
     }
     if (!hex) {
       void this.requestChannelKeys(roomId);
-      this._askOwnDevicesForKey(roomId);
+      this.ownKeys.ask(roomId);
       throw noKeyError();
     }
     return { epoch, hex };
@@ -72,7 +72,7 @@ const gkOps = {
     const sec = typeof inner.sec === 'string' && inner.sec ? inner.sec : null;
     if (sec) assertSecPost(room, sec, this.userId);
     const closed = !!sec && secClosed(room, sec);
-    const { epoch, hex } = closed ? await this._secKeyFor(room, sec!) : await this._gkKeyFor(room);
+    const { epoch, hex } = closed ? await this.secKeys.keyFor(room, sec!) : await this._gkKeyFor(room);
     const signed = await this._gkSignObject(roomId, epoch, inner);
     const where = sec ? { sec, sk: closed ? 1 : 0 } : {};
     try {

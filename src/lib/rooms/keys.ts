@@ -292,7 +292,7 @@ joinFamily({
       getRoom: (roomId) => c.getRoom(roomId),
       fetchBundle: (userId) => c.fetchBundle(userId),
       ikSigned: (bundle) => c.ekShares.ikSigned(bundle),
-      askOwnDevices: (keyRoom) => c._askOwnDevicesForKey(keyRoom),
+      askOwnDevices: (keyRoom) => c.ownKeys.ask(keyRoom),
     });
   },
 });
