@@ -3,7 +3,10 @@
 // written to the partial file and served) against the same ranges fetched and
 // opened raw by the client; a warm read of the complete cached file against a
 // bare fs.createReadStream server of the same file; and the first byte of a
-// cold seek to the middle against one raw 8-segment fetch and open.
+// cold seek to the middle against a bare server that answers the same ranged
+// GET with one raw 8-segment fetch and open, both read by the same curl (the
+// window reaches either over loopback HTTP; the in-process fetch alone, without
+// that hop, is printed beside).
 import { randomBytes } from 'node:crypto';
 import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
 import { execFile } from 'node:child_process';
@@ -84,6 +87,15 @@ export async function run(): Promise<void> {
     const rawSeek: number[] = [];
     bare = createServer((_req, res) => { res.writeHead(200, { 'content-length': String(SIZE) }); createReadStream(full).pipe(res); });
     const barePort = await listen(bare);
+    // the raw road of a seek as the window meets it: the ranged GET answered with one raw fetch and open
+    const rawSeeker = createServer((_req, res) => {
+      c.fetchRange(att, SIZE / 2, SIZE / 2 + stretch).then((piece) => {
+        res.writeHead(206, { 'content-length': String(piece.length), 'content-range': `bytes ${SIZE / 2}-${SIZE / 2 + piece.length - 1}/${SIZE}` });
+        res.end(piece);
+      }, () => { res.writeHead(502); res.end(); });
+    });
+    const rawSeekPort = await listen(rawSeeker);
+    const rawSeekHttp: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       let t0 = performance.now();
       for (let at = 0; at < SIZE; at += stretch) await c.fetchRange(att, at, Math.min(SIZE, at + stretch));
@@ -102,13 +114,16 @@ export async function run(): Promise<void> {
       t0 = performance.now();
       await c.fetchRange(att, SIZE / 2, SIZE / 2 + stretch);
       rawSeek.push(performance.now() - t0);
+      rawSeekHttp.push(await firstByte(`http://127.0.0.1:${rawSeekPort}/`, `bytes=${SIZE / 2}-`));
     }
+    rawSeeker.close();
     const coldRatio = median(raw) / median(cold);
     const warmRatio = median(bareMs) / median(warm);
-    const seekRatio = median(seek) / median(rawSeek);
+    const seekRatio = median(seek) / median(rawSeekHttp);
     console.log(`cold read of 64 MiB through the origin: ${coldRatio.toFixed(2)}× the throughput of its ranges fetched and opened raw (${median(cold).toFixed(0)} ms vs ${median(raw).toFixed(0)} ms) (goal ≥ ${COLD_GOAL}×: ${verdict(coldRatio >= COLD_GOAL)})`);
     console.log(`warm read from the cache: ${warmRatio.toFixed(2)}× the throughput of a bare fs.createReadStream server (${median(warm).toFixed(0)} ms vs ${median(bareMs).toFixed(0)} ms) (goal ≥ ${WARM_GOAL}×: ${verdict(warmRatio >= WARM_GOAL)})`);
-    console.log(`first byte of a cold seek to the middle: ${seekRatio.toFixed(2)}× one raw 8-segment fetch and open (${median(seek).toFixed(1)} ms vs ${median(rawSeek).toFixed(1)} ms) (goal ≤ ${SEEK_GOAL}×: ${verdict(seekRatio <= SEEK_GOAL)})`);
+    console.log(`first byte of a cold seek to the middle: ${seekRatio.toFixed(2)}× a bare server's one raw 8-segment fetch and open, read by the same curl (${median(seek).toFixed(1)} ms vs ${median(rawSeekHttp).toFixed(1)} ms) (goal ≤ ${SEEK_GOAL}×: ${verdict(seekRatio <= SEEK_GOAL)})`);
+    console.log(`  against the fetch and open alone in this process, no HTTP hop: ${(median(seek) / median(rawSeek)).toFixed(2)}× (${median(rawSeek).toFixed(1)} ms)`);
     c.disconnectRealtime();
   } finally {
     bare?.close();

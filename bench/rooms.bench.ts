@@ -24,7 +24,7 @@ async function baselinePerMember(c: KorvaneClient, members: string[]): Promise<n
   for (const u of members) {
     const b = await c.fetchBundle(u);
     if (!(await identityKeySigned(b))) throw new Error('unsigned bundle');
-    c._wrapKeyX1(String(b.identityKey), key);
+    c.keyGrants.wrapX1(String(b.identityKey), key);
   }
   return (performance.now() - t0) / members.length;
 }

@@ -40,7 +40,7 @@ export type AnyOp = ClientOp | PortOp;
 
 export interface Call { op: AnyOp; args: unknown[] }
 
-export type RecordingClient = Pick<KorvaneClient, ClientOp | '_gkRooms' | 'userId'> & RoomAdminOps & SectionOps & {
+export type RecordingClient = Pick<KorvaneClient, ClientOp | 'gkRoomIds' | 'userId'> & RoomAdminOps & SectionOps & {
   readonly calls: Call[];
   /** Sets what an operation does: its answer (a function is called with the arguments). */
   on(op: AnyOp, answer: unknown): void;
@@ -57,7 +57,7 @@ export function recordingClient(only?: readonly AnyOp[]): RecordingClient {
   let failure: unknown = null;
   const out: Record<string, unknown> = {
     calls,
-    _gkRooms: new Set<string>(),
+    gkRoomIds: () => [],
     userId: 'a:test',
     on: (op: string, answer: unknown) => { answers.set(op, answer); },
     failAll: (e: unknown) => { failure = e; },

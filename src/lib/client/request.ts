@@ -7,6 +7,7 @@ import type { Clock } from './clock.ts';
 import type { TrafficMeter } from './traffic.ts';
 import { GONE_CODES, answerTooLarge, emptyStandIn, goneError, isRoomId, serverErrorFrom, timeoutError, type ErrorBody } from './errors.ts';
 import { countBodyRead, meteredFetch, type FetchLike } from './traffic.ts';
+import { HEAD_DEADLINE, type HeadDeadline } from './transport.ts';
 import { HTTPS_ONLY_HOSTS, insecureOwnHost } from './settings.ts';
 import { MalformedAnswerError, type AnswerParser } from './answer-schema.ts';
 
@@ -128,15 +129,35 @@ export class RequestLayer {
     return base + BODY_ALLOWANCE_MS * Math.ceil(Math.max(0, bytes) / BODY_ALLOWANCE_BYTES);
   }
 
-  async timedFetch(fx: FetchLike, url: string, opts: RequestInit, bytes = 0): Promise<Response> {
+  /**
+   * Fetches with the adaptive time-out to the answer's head. The client's own
+   * transport times the request through its head deadline; any other fetch
+   * that reads the request's signal gets an abort controller, made then.
+   */
+  async timedFetch(fx: FetchLike, url: string, opts: Pick<RequestInit, 'method' | 'headers' | 'body'>, bytes = 0): Promise<Response> {
     const { clock } = this.svc;
     const ms = this.timeoutMs(bytes);
     const started = clock.monotonic();
-    const ac = new AbortController();
+    let ac: AbortController | null = null;
     let expired = false;
-    const timer = clock.setTimeout(() => { expired = true; ac.abort(); }, ms, false);
+    const deadline: HeadDeadline = { cancel: null, expired: null };
+    const timer = clock.setTimeout(() => {
+      expired = true;
+      const reason = new DOMException('This operation was aborted', 'AbortError');
+      if (ac) ac.abort(reason);
+      if (deadline.cancel) deadline.cancel(reason);
+      else deadline.expired = { reason };
+    }, ms, false);
+    // the fields are named rather than spread: an object literal with a getter after a spread is built on a slow path
+    const init = {
+      method: opts.method,
+      headers: opts.headers,
+      body: opts.body,
+      [HEAD_DEADLINE]: deadline,
+      get signal(): AbortSignal { return (ac ??= new AbortController()).signal; },
+    };
     try {
-      const res = await fx(url, { ...opts, signal: ac.signal });
+      const res = await fx(url, init);
       const sample = clock.monotonic() - started;
       this.noteRtt(sample);
       this.rto = clampRto(2 * (this.rtt || sample));

@@ -32,6 +32,21 @@ export interface TransportOptions {
   connectTo?: (host: string, port: number) => { host: string; port: number };
 }
 
+/**
+ * A request option this transport reads: a time-out to the head run by the
+ * caller, which needs no abort signal. While this option is given the
+ * request's `signal` is not read, so a caller may hand a signal that is made
+ * only when another fetch asks for it.
+ */
+export const HEAD_DEADLINE: unique symbol = Symbol.for('korvane.transport.head-deadline');
+export interface HeadDeadline {
+  /** Set by the transport while the request waits for its head: fails it with the reason given. */
+  cancel: ((reason: unknown) => void) | null;
+  /** Set by the caller whose time ran out before the transport took the request (a blob body still being read). */
+  expired: { reason: unknown } | null;
+}
+type DeadlineInit = RequestInit & { [HEAD_DEADLINE]?: HeadDeadline };
+
 export interface Transport {
   readonly fetch: FetchLike;
   /** Closes every kept-alive socket. */
@@ -83,8 +98,10 @@ class Exchange implements BodySource {
     private readonly signal: AbortSignal | null,
     private readonly resolve: (res: Response) => void,
     private readonly reject: (err: unknown) => void,
+    private readonly deadline: HeadDeadline | null,
   ) {
     if (signal) signal.addEventListener('abort', this.onAbort);
+    if (deadline) deadline.cancel = this.onDeadline;
   }
 
   start(lib: typeof http | typeof https, options: https.RequestOptions, data: string | Buffer | null): void {
@@ -111,6 +128,12 @@ class Exchange implements BodySource {
     }
   };
 
+  private readonly onDeadline = (reason: unknown) => {
+    if (this.phase !== 'head') return;
+    this.fail(reason);
+    this.req?.destroy();
+  };
+
   private readonly onError = (err: Error) => {
     if (this.phase === 'head') this.fail(networkFailure(err));
   };
@@ -124,6 +147,7 @@ class Exchange implements BodySource {
   private finish(): void {
     this.phase = 'done';
     this.signal?.removeEventListener('abort', this.onAbort);
+    if (this.deadline) this.deadline.cancel = null;
   }
 
   /** The body ended (null) or failed; a reader waiting for it hears so once. */
@@ -144,6 +168,7 @@ class Exchange implements BodySource {
       return;
     }
     this.phase = 'body';
+    if (this.deadline) this.deadline.cancel = null;
     const src = decodedStream(msg);
     this.src = src;
     src.on('end', () => this.endBody(null));
@@ -205,7 +230,7 @@ class Exchange implements BodySource {
 }
 
 function headerRecord(h: HeadersInit | undefined): Record<string, string> {
-  const out: Record<string, string> = Object.create(null);
+  const out: Record<string, string> = {};
   if (!h) return out;
   if (h instanceof Headers) {
     h.forEach((v, k) => { out[k] = v; });
@@ -266,7 +291,7 @@ export function createTransport(opts: TransportOptions = {}): Transport {
   const tlsAgent = new https.Agent(extraCa ? { ...common, ca: [...tls.rootCertificates, ...extraCa] } : common);
   const addresses = new Addresses();
 
-  const prepare = (url: Address, init: RequestInit, body: Body): Promise<Response> => {
+  const prepare = (url: Address, init: DeadlineInit, body: Body): Promise<Response> => {
     const secure = url.secure;
     const method = (init.method ?? 'GET').toUpperCase();
     const headers = headerRecord(init.headers as HeadersInit | undefined);
@@ -298,20 +323,22 @@ export function createTransport(opts: TransportOptions = {}): Transport {
     const list: string[] = [];
     for (const k in headers) list.push(k, headers[k]!);
     options.headers = list as unknown as http.OutgoingHttpHeaders;
-    const signal = init.signal ?? null;
+    const deadline = init[HEAD_DEADLINE] ?? null;
+    const signal = deadline ? null : init.signal ?? null;
     return new Promise<Response>((resolve, reject) => {
       if (signal?.aborted) { reject(abortReason(signal)); return; }
-      new Exchange(url.href, method === 'HEAD', signal, resolve, reject).start(secure ? https : http, options, body.data);
+      if (deadline?.expired) { reject(deadline.expired.reason); return; }
+      new Exchange(url.href, method === 'HEAD', signal, resolve, reject, deadline).start(secure ? https : http, options, body.data);
     });
   };
 
-  const send: FetchLike = (input, init = {}) => {
+  const send: FetchLike = (input, init: DeadlineInit = {}) => {
     try {
       if (typeof input !== 'string' && !(input instanceof URL)) throw new TypeError('this transport takes the address as text or URL');
       const url = addresses.of(input);
       if (url.protocol !== 'https:' && url.protocol !== 'http:') throw networkFailure(new Error(`unsupported scheme ${url.protocol}`));
       if (url.credentials) throw new TypeError('an address with credentials is refused');
-      if (init.signal?.aborted) throw abortReason(init.signal);
+      if (!init[HEAD_DEADLINE] && init.signal?.aborted) throw abortReason(init.signal);
       const body = bodyOf(init.body);
       return body instanceof Promise ? body.then((b) => prepare(url, init, b)) : prepare(url, init, body);
     } catch (e) {

@@ -251,6 +251,16 @@ export class Fanout {
     return res;
   }
 
+  /** Sends a room's message again to one member's devices, marked as a re-delivery. */
+  async resendToRoomMember(roomId: string, userId: string, inner: InnerMessage): Promise<{ sent: number; msgId: string | undefined }> {
+    if (userId === this.svc.userId) return { sent: 0, msgId: inner.msgId };
+    const { msgId, envs } = await this.envelopesFor(userId, { ...inner }, 'room-message');
+    if (envs.length === 0) return { sent: 0, msgId };
+    const envelopes = envs.map((e) => ({ ...e, roomId, redeliver: true }));
+    await this.svc.post(`${API}rooms/send`, { roomId, envelopes });
+    return { sent: envelopes.length, msgId };
+  }
+
   /** Remembers a peer's account state (the oldest go past the bound). */
   notePeerState(userId: string, st: PeerState): void {
     boundedSetIn(this.#peerStates, userId, { st: { ...st }, at: this.svc.clock.now() }, PEER_STATES_MAX);

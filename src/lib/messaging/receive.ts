@@ -275,7 +275,10 @@ const receiveOps = {
           tl: isRecord(obj.tl) && Number(obj.tl.u) > 0 ? { u: obj.tl.u, c: obj.tl.c } : null,
         };
         if (obj.edit) ev.edit = true;
-        return { ...ev, ...fwdOut(obj.fw) };
+        // set in place: a second spread of the whole event is a dear copy a message
+        const fw = fwdOut(obj.fw);
+        if (fw.fwdFrom !== undefined) { ev.fwdFrom = fw.fwdFrom; ev.fwdChat = fw.fwdChat; }
+        return ev;
       }
       case 'tl-open':
         return { ...base, kind: 'tl-open', ref: orNull(obj.ref), text: obj.body ?? '', preview: orNull(obj.preview) };
@@ -370,10 +373,10 @@ const receiveOps = {
         Promise.resolve().then(() => this.ekRequests.onSelfRequest(obj)).catch((e) => this.log(failLine('[ek] ответ своему устройству', e)));
         return silent('ek-request');
       case 'gk-keyreq':
-        Promise.resolve().then(() => this._onOwnKeyReq(obj)).catch((e) => this.log(failLine('[gk] ответ своему устройству', e)));
+        Promise.resolve().then(() => this.ownKeys.answer(obj)).catch((e) => this.log(failLine('[gk] ответ своему устройству', e)));
         return silent('gk-keyreq');
       case 'gk-key':
-        return this._onOwnKey(obj) ? { ...base, kind: 'gk-key', roomId: obj.roomId } : silent('gk-key');
+        return this.roomKeys.takeOwnDeviceKeys(obj) ? { ...base, kind: 'gk-key', roomId: obj.roomId } : silent('gk-key');
       case 'sync-receipt':
         return { kind: 'receipt', from: obj.peer, msgIds: Array.isArray(obj.msgIds) ? obj.msgIds : [], status: obj.status ?? 'read', at: obj.at ?? 0, _selfReceipt: true };
       default:

@@ -140,7 +140,7 @@ const sendOps = {
     const mn = opts?.mentions ? mentionsRef(opts.mentions) : null;
     if (mn) inner.mn = mn;
     if (typeof opts?.sts === 'number' && opts.sts > 0) inner.sts = opts.sts;
-    const r = await this._resendRoomInner(roomId, userId, inner);
+    const r = await this.fanout.resendToRoomMember(roomId, userId, inner);
     return r.sent ? { sent: r.sent, msgId: r.msgId } : { sent: 0 };
   },
 
@@ -148,7 +148,7 @@ const sendOps = {
     if (!roomId || !userId || userId === this.userId) return { sent: 0 };
     const inner = attResendMeta(att, msgId, this.userId, opts?.sts);
     if (!inner) return { sent: 0 };
-    const r = await this._resendRoomInner(roomId, userId, inner);
+    const r = await this.fanout.resendToRoomMember(roomId, userId, inner);
     return r.sent ? { sent: r.sent, msgId: r.msgId } : { sent: 0 };
   },
 

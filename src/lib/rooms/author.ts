@@ -9,7 +9,7 @@ import { edPublicOf, edSign, edVerify } from '../crypto/ed25519.ts';
 import { pgpSign, pgpVerify } from '../crypto/pgp.ts';
 import { LABEL_AUTHOR_KEY, LABEL_ROOM_SIGNATURE } from '../crypto/labels.ts';
 import { compactJson, memberKeys, withOrder } from './room-object.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
 
 /** How long a bad certificate result is trusted before it is checked again. */
 export const AK_RETRY_MS = 60_000;
@@ -124,10 +124,31 @@ declare module '../client/client.ts' {
   interface KorvaneClient extends AuthorOps {
     /** Why the last verification failed; empty when it passed. */
     _gkVerifyWhy: string;
+    /** The own author key (saved with the state). */
+    _ak: Record<string, unknown> | null;
+    /** Author certificate results by slot. */
+    _akOk: Map<string, unknown>;
   }
   namespace KorvaneClient {
     let AK_RETRY_MS: number;
   }
 }
 
-joinFamily({ name: 'room-authors', ops: authorOps, fields: (c) => { c._gkVerifyWhy = ''; }, statics: { AK_RETRY_MS } });
+joinFamily({
+  name: 'room-authors',
+  ops: authorOps,
+  fields: (c) => {
+    c._gkVerifyWhy = '';
+    c._ak = null;
+    c._akOk = new Map();
+  },
+  statics: { AK_RETRY_MS },
+  slice: {
+    keys: ['authorKey'],
+    write: (c) => ({ authorKey: c._ak }),
+    restore: (c, s) => {
+      const ak = s.authorKey as Record<string, unknown> | null | undefined;
+      c._ak = isRecord(ak) && ak.priv && ak.cert ? { ...ak } : null;
+    },
+  },
+});

@@ -61,8 +61,8 @@ const postOps = {
       hex = this.roomKeys.held(roomId)[String(epoch)];
       if (!hex) throw new Error(ROTATE_FAILED_TEXT);
     } else {
-      await this._saveChannelSecret(roomId, epoch, hex);
-      try { await this._grantEpochToAll(roomId, room, epoch, hex); } catch (e) { this.log(failLine(`[gk] ${roomId}: выдача ключа эп.${epoch}`, e)); }
+      await this.keyGrants.saveSecret(roomId, epoch, hex);
+      try { await this.keyGrants.grantEpochToAll(roomId, room, epoch, hex); } catch (e) { this.log(failLine(`[gk] ${roomId}: выдача ключа эп.${epoch}`, e)); }
     }
     const sealed = sealRow(hex, channelInner(String(text ?? ''), msgId, preview, opts ?? {}));
     await this.api.post(`${API}rooms/channel/post`, { roomId, msgId, epoch, ...sealed });
@@ -76,7 +76,7 @@ const postOps = {
     assertSecPost(room, sec, this.userId);
     const closed = secClosed(room, sec);
     let key: { epoch: number; hex: string };
-    if (closed) key = await this._secKeyFor(room, sec);
+    if (closed) key = await this.secKeys.keyFor(room, sec);
     else {
       const epoch = Number(room?.keyEpoch) || 1;
       const hex = this.roomKeys.held(roomId)[String(epoch)];
@@ -95,7 +95,7 @@ const postOps = {
 
   /** The key of an edit: a closed section's own when the options name one, else the room's current epoch. */
   async _editKey(this: KorvaneClient, room: RoomSnapshot, sec: string | null): Promise<{ epoch: number; hex: string; sk?: 0 | 1 } | null> {
-    if (sec && secClosed(room, sec)) return { ...(await this._secKeyFor(room, sec)), sk: 1 };
+    if (sec && secClosed(room, sec)) return { ...(await this.secKeys.keyFor(room, sec)), sk: 1 };
     const roomId = String(room?.id ?? '');
     const base = room?.gk === true ? await this._gkKeyFor(room) : null;
     const epoch = base?.epoch ?? (Number(room?.keyEpoch) || 1);

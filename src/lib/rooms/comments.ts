@@ -74,7 +74,7 @@ const commentOps = {
   async _sealComment(this: KorvaneClient, room: RoomSnapshot, inner: Rec, sec?: string | null): Promise<Rec> {
     const roomId = String(room?.id ?? '');
     const sk = !!sec && secClosed(room, sec);
-    const key = sk ? await this._secKeyFor(room, sec!) : await this._commentKey(room);
+    const key = sk ? await this.secKeys.keyFor(room, sec!) : await this._commentKey(room);
     const signed = await this._gkSignObject(roomId, key.epoch, inner);
     const out: Rec = { epoch: key.epoch, ...sealRow(key.hex, signed) };
     if (sk) out.sk = 1;

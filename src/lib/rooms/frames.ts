@@ -118,7 +118,7 @@ function keysGrantedFrame(c: KorvaneClient, f: KeysGrantedFrame): void {
   if (sec !== undefined && sec !== null) {
     roomWork(c, async () => { try { await c.ensureSecKeys(roomId, sec, true); } catch (e) { c.log(failLine(`[gk] ${roomId}: ключи раздела`, e)); } c.handover.emit({ kind: 'gk-key', roomId, sec }); });
   } else {
-    c._gkRooms.add(roomId);
+    c.roomKeys.markGk(roomId);
     roomWork(c, async () => { try { await c.ensureChannelKeys(roomId); } catch (e) { c.log(failLine(`[gk] ${roomId}: ключи`, e)); } c.handover.emit({ kind: 'gk-key', roomId }); });
   }
 }

@@ -62,7 +62,7 @@ const gkOps = {
     }
     if (!hex) {
       void this.requestChannelKeys(roomId);
-      this._askOwnDevicesForKey(roomId);
+      this.ownKeys.ask(roomId);
       throw noKeyError();
     }
     return { epoch, hex };
@@ -73,7 +73,7 @@ const gkOps = {
     const sec = typeof inner.sec === 'string' && inner.sec ? inner.sec : null;
     if (sec) assertSecPost(room, sec, this.userId);
     const closed = !!sec && secClosed(room, sec);
-    const { epoch, hex } = closed ? await this._secKeyFor(room, sec!) : await this._gkKeyFor(room);
+    const { epoch, hex } = closed ? await this.secKeys.keyFor(room, sec!) : await this._gkKeyFor(room);
     const signed = await this._gkSignObject(roomId, epoch, inner);
     const where = sec ? { sec, sk: closed ? 1 : 0 } : {};
     try {
@@ -136,7 +136,7 @@ const gkOps = {
     if (only) targets = targets.filter((u) => only.includes(u));
     rep.total = targets.length;
     if (targets.includes(this.userId)) {
-      await postBatch([{ userId: this.userId, epoch, wrapped: this._wrapKeyX1(bytesToHex(this.identity!.identityKey.pub), key) }]);
+      await postBatch([{ userId: this.userId, epoch, wrapped: this.keyGrants.wrapX1(bytesToHex(this.identity!.identityKey.pub), key) }]);
     }
     let waiting: KeyGrant[] = [];
     for (const u of targets) {
@@ -144,7 +144,7 @@ const gkOps = {
       try {
         const b = await this.fetchBundle(u);
         if (!b?.identityKey) { fail(u, NO_IDENTITY_TEXT); continue; }
-        waiting.push({ userId: u, epoch, wrapped: await this._wrapFor(u, key, b) });
+        waiting.push({ userId: u, epoch, wrapped: await this.keyGrants.wrapFor(u, key, b) });
       } catch (e) {
         fail(u, (e as Error)?.message ?? '');
         continue;

@@ -19,7 +19,7 @@ export interface ReadinessReport { total: number; ready: number; partial: number
 
 const upkeepOps = {
   async gkHealAll(this: KorvaneClient): Promise<void> {
-    for (const roomId of [...this._gkRooms]) {
+    for (const roomId of this.roomKeys.gkRoomIds()) {
       const now = this.clock.now();
       const last = this._gkHealAt.get(roomId);
       if (last !== undefined && now - last < HEAL_GAP_MS) continue;
@@ -62,7 +62,7 @@ const upkeepOps = {
 
   async convertToGk(this: KorvaneClient, roomId: string): Promise<KeyIssueReport> {
     const ans = parseEpoch(await this.api.post(`${API}rooms/gk-convert`, { roomId }), 'rooms/gk-convert');
-    this._gkRooms.add(roomId);
+    this.roomKeys.markGk(roomId);
     const epoch = ans.epoch || 1;
     if (ans.already) {
       let heal: Rec = {};

@@ -122,17 +122,17 @@ export interface JournalIds {
   legacy?: boolean;
 }
 
+/** The key room of a closed section: the room id, "/", the section id. */
+export function secKeyRoom(roomId: string, sec: string): string {
+  return `${roomId}/${sec}`;
+}
+
 const legacyPage = (): JournalPage => ({ legacy: true, posts: [], more: false, headR: 0, minR: 0 });
 
 const journalOps = {
   /** The key room of a row: a closed section's own when the row is sealed with it. */
   _rowKeyRoom(this: KorvaneClient, roomId: string, row: JournalRow): string {
-    return row.sk && typeof row.sec === 'string' && row.sec ? this._secKeyRoom(roomId, row.sec) : roomId;
-  },
-
-  /** The key room of a closed section: the room id, "/", the section id. */
-  _secKeyRoom(this: KorvaneClient, roomId: string, sec: string): string {
-    return `${roomId}/${sec}`;
+    return row.sk && typeof row.sec === 'string' && row.sec ? secKeyRoom(roomId, row.sec) : roomId;
   },
 
   async _openChannelPost(this: KorvaneClient, roomId: string, r: JournalRow): Promise<OpenedPost> {
@@ -144,12 +144,12 @@ const journalOps = {
     if (!hex) return failRec(r, roomId, at, sec, NO_EPOCH_KEY_TEXT);
     let obj: Rec;
     try {
-      obj = openSealed(hex, r.nonce, r.ct, this._gkRooms.has(roomId));
+      obj = openSealed(hex, r.nonce, r.ct, this.roomKeys.isGk(roomId));
     } catch {
       return failRec(r, roomId, at, sec, NO_OPEN_TEXT);
     }
     const objId = typeof obj.msgId === 'string' ? obj.msgId : undefined;
-    if (obj.a !== undefined || this._gkRooms.has(roomId)) {
+    if (obj.a !== undefined || this.roomKeys.isGk(roomId)) {
       const ep = r.sigEp !== undefined && Number.isInteger(r.sigEp) ? r.sigEp : Number(r.epoch);
       if (!(await this._gkVerify(roomId, ep, obj, String(r.from ?? '')))) {
         this.log(`[gk] ${BAD_SIGNATURE_TEXT}: ${roomId} ${r.from} ${objId ?? r.msgId} — ${this._gkVerifyWhy}`);

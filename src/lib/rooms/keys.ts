@@ -52,7 +52,6 @@ export interface RoomKeysServices {
   get(path: string): Promise<unknown>;
   post(path: string, body: unknown): Promise<unknown>;
   getRoom(roomId: string): Promise<RoomSnapshot>;
-  isGkRoom(roomId: string): boolean;
   fetchBundle(userId: string): Promise<PrekeyBundle>;
   /** Whether a bundle's identity key is signed by its root. */
   ikSigned(bundle: PrekeyBundle): Promise<boolean>;
@@ -65,6 +64,8 @@ export class RoomKeys {
   #askedAt = new Map<string, number>();
   /** Refused grants by room, for its diagnostics. */
   #refused = new Map<string, RefusedGrant[]>();
+  /** Rooms known as shared-key groups (saved with the state). */
+  #gk = new Set<string>();
 
   constructor(private readonly svc: RoomKeysServices) {}
 
@@ -83,6 +84,45 @@ export class RoomKeys {
     if (typeof hex !== 'string' || !KEY_HEX_RE.test(hex) || ep in held) return false;
     held[ep] = hex;
     return true;
+  }
+
+  /** Takes the keys an own device sent for a key room; answers whether any was new. */
+  takeOwnDeviceKeys(obj: { roomId?: unknown; keys?: unknown }): boolean {
+    try {
+      if (typeof obj?.roomId !== 'string' || !obj.keys || typeof obj.keys !== 'object') return false;
+      const { channelKeys } = this.svc;
+      const held = (channelKeys.get(obj.roomId) ?? {}) as KeyMap;
+      let added = false;
+      for (const [epoch, key] of Object.entries(obj.keys as Record<string, unknown>)) {
+        if (typeof key === 'string' && KEY_HEX_RE.test(key) && !(epoch in held)) {
+          held[epoch] = key;
+          added = true;
+        }
+      }
+      if (added) channelKeys.set(obj.roomId, held);
+      return added;
+    } catch {
+      return false;
+    }
+  }
+
+  isGk(roomId: string): boolean {
+    return this.#gk.has(roomId);
+  }
+
+  /** Notes whether a room is a shared-key group. */
+  markGk(roomId: string, gk = true): void {
+    if (gk) this.#gk.add(roomId);
+    else this.#gk.delete(roomId);
+  }
+
+  gkRoomIds(): string[] {
+    return [...this.#gk];
+  }
+
+  /** The shared-key groups as a saved state names them. */
+  restoreGkRooms(ids: string[]): void {
+    this.#gk = new Set(ids);
   }
 
   /**
@@ -177,7 +217,7 @@ export class RoomKeys {
     const held = this.held(roomId);
     let room: RoomSnapshot | null = null;
     try { room = await this.svc.getRoom(roomId); } catch { room = null; }
-    if (room?.type === 'channel' && !this.svc.isGkRoom(roomId)) {
+    if (room?.type === 'channel' && !this.isGk(roomId)) {
       try {
         const ans = parseSecrets(await this.svc.get(`${API}rooms/channel/secret?roomId=${encodeURIComponent(roomId)}`));
         for (const [ep, key] of Object.entries(ans.secrets ?? {})) {
@@ -250,10 +290,9 @@ joinFamily({
       get: (path) => c.api.get(path),
       post: (path, body) => c.api.post(path, body),
       getRoom: (roomId) => c.getRoom(roomId),
-      isGkRoom: (roomId) => c.isGkRoom(roomId),
       fetchBundle: (userId) => c.fetchBundle(userId),
       ikSigned: (bundle) => c.ekShares.ikSigned(bundle),
-      askOwnDevices: (keyRoom) => c._askOwnDevicesForKey(keyRoom),
+      askOwnDevices: (keyRoom) => c.ownKeys.ask(keyRoom),
     });
   },
 });

@@ -33,8 +33,7 @@ const roomsOps = {
   async getRoom(this: KorvaneClient, roomId: string): Promise<RoomSnapshot> {
     const room = parseRoomSnapshot(await this.api.get(`${API}rooms/get?roomId=${encodeURIComponent(roomId)}`), 'rooms/get');
     try {
-      if (room.gk === true) this._gkRooms.add(room.id);
-      else this._gkRooms.delete(room.id);
+      this.roomKeys.markGk(room.id, room.gk === true);
       this.sections.noteRoom(room);
     } catch { /* bookkeeping only */ }
     return room;
@@ -50,10 +49,10 @@ const roomsOps = {
       const epoch = room.keyEpoch || 1;
       const key = randomBytes(KEY_BYTES);
       this.roomKeys.put(room.id, epoch, bytesToHex(key));
-      this._gkRooms.add(room.id);
+      this.roomKeys.markGk(room.id);
       try {
-        const wrapped = this._wrapKeyX1(bytesToHex(this.identity!.identityKey.pub), key);
-        await this._postGrants(room.id, [{ userId: this.userId, epoch, wrapped }]);
+        const wrapped = this.keyGrants.wrapX1(bytesToHex(this.identity!.identityKey.pub), key);
+        await this.keyGrants.post(room.id, [{ userId: this.userId, epoch, wrapped }]);
       } catch (e) { this.log(failLine(`[gk] ${room.id}: свой ключ группы`, e)); }
     }
     return room;
@@ -65,10 +64,10 @@ const roomsOps = {
     const key = randomBytes(KEY_BYTES);
     const hex = bytesToHex(key);
     this.roomKeys.put(room.id, epoch, hex);
-    await this._saveChannelSecret(room.id, epoch, hex);
+    await this.keyGrants.saveSecret(room.id, epoch, hex);
     try {
-      const wrapped = await this._wrapFor(this.userId, key);
-      await this._postGrants(room.id, [{ userId: this.userId, epoch, wrapped }]);
+      const wrapped = await this.keyGrants.wrapFor(this.userId, key);
+      await this.keyGrants.post(room.id, [{ userId: this.userId, epoch, wrapped }]);
     } catch (e) { this.log(failLine(`[gk] ${room.id}: свой ключ канала`, e)); }
     return room;
   },
@@ -94,10 +93,10 @@ const roomsOps = {
       const grants: KeyGrant[] = [];
       for (const [epoch, hex] of Object.entries(keys)) {
         try {
-          grants.push({ userId, epoch: Number(epoch), wrapped: await this._wrapFor(userId, Buffer.from(hex, 'hex'), bundle) });
+          grants.push({ userId, epoch: Number(epoch), wrapped: await this.keyGrants.wrapFor(userId, Buffer.from(hex, 'hex'), bundle) });
         } catch { /* this epoch is skipped */ }
       }
-      return grants.length ? await this._postGrants(roomId, grants) : 0;
+      return grants.length ? await this.keyGrants.post(roomId, grants) : 0;
     } catch {
       return 0;
     }

@@ -1,46 +1,19 @@
-// What the messaging engine needs of the rooms engine: the re-send to one member, and the own-device room key
-// exchange.
+// The rooms' part of the client state: the key-room store and the shared-key groups (held by the room keys),
+// and the taking in of another state's epoch keys.
 import { KorvaneClient, joinFamily, mapOf, textList } from '../client/client.ts';
-import type { InnerMessage } from '../messaging/fanout.ts';
-import { bytesToHex, randomBytes } from '../crypto/hex.ts';
 import { isRecord } from '../../common/record.ts';
 
-const API = '/_korvane/client/v1/';
-const KEY_HEX_RE = /^[0-9a-f]{64}$/;
 export const ROOMS_UNAVAILABLE_TEXT = 'Группы и каналы пока не поддерживаются этой версией';
 
 const roomOps = {
-  async _resendRoomInner(this: KorvaneClient, roomId: string, userId: string, inner: InnerMessage): Promise<{ sent: number; msgId: string | undefined }> {
-    if (userId === this.userId) return { sent: 0, msgId: inner.msgId };
-    const { msgId, envs } = await this.fanout.envelopesFor(userId, { ...inner }, 'room-message');
-    if (envs.length === 0) return { sent: 0, msgId };
-    const envelopes = envs.map((e) => ({ ...e, roomId, redeliver: true }));
-    await this.api.post(`${API}rooms/send`, { roomId, envelopes });
-    return { sent: envelopes.length, msgId };
-  },
-
   isGkRoom(this: KorvaneClient, roomId: string): boolean {
-    return this._gkRooms.has(roomId);
+    return this.roomKeys.isGk(roomId);
   },
 
-  _onOwnKey(this: KorvaneClient, obj: { roomId?: unknown; keys?: unknown }): boolean {
-    try {
-      if (typeof obj?.roomId !== 'string' || !obj.keys || typeof obj.keys !== 'object') return false;
-      const held = (this.channelKeys.get(obj.roomId) ?? {}) as Record<string, string>;
-      let added = false;
-      for (const [epoch, key] of Object.entries(obj.keys as Record<string, unknown>)) {
-        if (typeof key === 'string' && KEY_HEX_RE.test(key) && !(epoch in held)) {
-          held[epoch] = key;
-          added = true;
-        }
-      }
-      if (added) this.channelKeys.set(obj.roomId, held);
-      return added;
-    } catch {
-      return false;
-    }
+  /** The rooms known as shared-key groups. */
+  gkRoomIds(this: KorvaneClient): string[] {
+    return this.roomKeys.gkRoomIds();
   },
-
 };
 
 /** Takes in another state's epoch keys: every epoch a held key room lacks, and the key rooms not held. */
@@ -65,9 +38,6 @@ type RoomOps = typeof roomOps;
 declare module '../client/client.ts' {
   interface KorvaneClient extends RoomOps {
     channelKeys: Map<string, unknown>;
-    _gkRooms: Set<string>;
-    _ak: Record<string, unknown> | null;
-    _akOk: Map<string, unknown>;
   }
 }
 
@@ -76,18 +46,14 @@ joinFamily({
   ops: roomOps,
   fields: (c) => {
     c.channelKeys = new Map();
-    c._gkRooms = new Set();
-    c._ak = null;
-    c._akOk = new Map();
   },
   slice: {
-    keys: ['channelKeys', 'gkRooms', 'authorKey'],
-    write: (c) => ({ channelKeys: Object.fromEntries(c.channelKeys), gkRooms: [...c._gkRooms], authorKey: c._ak }),
+    keys: ['channelKeys', 'gkRooms'],
+    // the room keys join after this family: they are there when a state is written or read
+    write: (c) => ({ channelKeys: Object.fromEntries(c.channelKeys), gkRooms: c.roomKeys.gkRoomIds() }),
     restore: (c, s) => {
       c.channelKeys = mapOf(s.channelKeys);
-      c._gkRooms = new Set(textList(s.gkRooms));
-      const ak = s.authorKey as Record<string, unknown> | null | undefined;
-      c._ak = isRecord(ak) && ak.priv && ak.cert ? { ...ak } : null;
+      c.roomKeys.restoreGkRooms(textList(s.gkRooms));
     },
     adopt: (c, s) => adoptEpochKeys(c.channelKeys, s.channelKeys),
   },

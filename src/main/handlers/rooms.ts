@@ -130,7 +130,7 @@ export function registerRoomHandlers(d: Dispatcher, deps: RoomsDeps): void {
   r('channel-react-paid', framed('channel-react-paid', deps, (a, x) =>
     x.client.reactPaidChannel(str(a?.roomId), str(a?.msgId), num(a?.amount), given(a?.ownerId) ? str(a?.ownerId) : null)));
 
-  r('gk-rooms', framed('gk-rooms', deps, (_a, x) => [...x.client._gkRooms]));
+  r('gk-rooms', framed('gk-rooms', deps, (_a, x) => x.client.gkRoomIds()));
   r('gk-request-keys', framed('gk-request-keys', deps, async (a, x) => {
     await x.client.requestChannelKeys(str(a?.roomId));
     return null;

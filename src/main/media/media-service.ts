@@ -156,8 +156,13 @@ export class MediaService {
     const rec = entry.att;
     try {
       const p = this.paths(rec);
-      if (await isFile(p.full) !== null) return await this.serveFile(p.full, rec, range);
-      if (isSegmented(rec)) return await this.serveV2(src, rec, p, range, signal);
+      // a segmented record's first stretch starts travelling while the cache is looked at (not when it is complete)
+      const early = isSegmented(rec) ? this.firstStretch(src, rec, p, range) : null;
+      if (await isFile(p.full) !== null) {
+        await early;
+        return await this.serveFile(p.full, rec, range);
+      }
+      if (isSegmented(rec)) return await this.serveV2(src, rec, p, range, signal, early);
       const pv = Number(u.searchParams.get('p'));
       const tier = entry.kind === 'thumb' ? 1 : Number.isFinite(pv) ? pv : 0;
       await this.queue.enqueue(`full:${p.full}`, tier, () => this.downloadWhole(src, rec, p.full));
@@ -193,17 +198,36 @@ export class MediaService {
     return { status: r ? 206 : 200, headers: mediaHeaders(rec, total, r), body };
   }
 
-  private async serveV2(src: MediaSource, rec: Rec, p: SegmentPaths, header: unknown, signal?: AbortSignal): Promise<MediaAnswer> {
+  /** The byte span a segmented answer serves: the range asked, else the whole file; null for a bad range. */
+  private spanOf(rec: Rec, header: unknown): { r: ByteRange | null | 'bad'; span: ByteRange | null } {
     const total = rec.size as number;
     const r = parseRangeHeader(header, total);
-    const span: ByteRange | null = r === 'bad' ? null : r ?? { start: 0, end: total - 1 };
-    // the first stretch starts travelling while the partial file is made ready
-    const early = span ? this.filler.fetchAhead(src, rec, p, ...segsOf(span.start, stopIn(span, span.start))) : null;
-    early?.catch(() => { /* awaited by the fill that takes it; a stretch never taken fails unseen */ });
-    await this.filler.prepare(p, rec.size);
-    await early;
-    if (r === 'bad' || !span) return { status: 416, headers: unsatisfiable(total), body: null };
-    const body = Readable.from(this.stretches(src, rec, p, span, signal), { objectMode: false });
+    return { r, span: r === 'bad' ? null : r ?? { start: 0, end: total - 1 } };
+  }
+
+  /** Starts fetching the first stretch of the span asked unless the file is complete or holds it; never rejects. */
+  private firstStretch(src: MediaSource, rec: Rec, p: SegmentPaths, header: unknown): Promise<void> {
+    const { span } = this.spanOf(rec, header);
+    if (!span) return Promise.resolve();
+    return this.filler.fetchAhead(src, rec, p, ...segsOf(span.start, stopIn(span, span.start))).catch(() => {
+      /* a failed look leaves the fill to fetch the stretch itself and meet any failure there */
+    });
+  }
+
+  private async serveV2(src: MediaSource, rec: Rec, p: SegmentPaths, header: unknown, signal?: AbortSignal, early?: Promise<void> | null): Promise<MediaAnswer> {
+    const total = rec.size as number;
+    const { r, span } = this.spanOf(rec, header);
+    // the first stretch travels while the partial file is made ready; the answer need not wait
+    // for the file (the first write does), so a stretch that arrives first goes out at once
+    const ahead = early ?? this.firstStretch(src, rec, p, header);
+    const ready = this.filler.prepare(p, rec.size);
+    if (r === 'bad' || !span) {
+      await ready;
+      return { status: 416, headers: unsatisfiable(total), body: null };
+    }
+    ready.catch(() => { /* met by the first write of the answer's fill */ });
+    await ahead;
+    const body = Readable.from(this.stretches(src, rec, p, span, signal, ready), { objectMode: false });
     body.on('error', (e) => this.log('[kvmedia] v2: ' + message(e)));
     return { status: r ? 206 : 200, headers: mediaHeaders(rec, total, r), body };
   }
@@ -215,7 +239,7 @@ export class MediaService {
    * fetching and writing overlap. A read-ahead failure surfaces when its
    * stretch is due.
    */
-  private async *stretches(src: MediaSource, rec: Rec, p: SegmentPaths, span: ByteRange, signal?: AbortSignal): AsyncGenerator<Buffer> {
+  private async *stretches(src: MediaSource, rec: Rec, p: SegmentPaths, span: ByteRange, signal?: AbortSignal, ready?: Promise<void>): AsyncGenerator<Buffer> {
     // A stretch this step fetched whole is handed on from memory, and at once
     // unless it is the span's last (a reader holding every byte finds them
     // recorded); anything else is read from the file once written.
@@ -228,7 +252,7 @@ export class MediaService {
         const piece = Buffer.from(bytes.buffer, bytes.byteOffset + pos - at, stop - pos);
         fresh = piece;
         if (after) resolve(async () => piece);
-      }, after);
+      }, after, ready);
       work.then((done) => {
         const piece = fresh;
         resolve(piece ? async () => piece : () => readStretch(done ? p.full : p.part, pos, stop));

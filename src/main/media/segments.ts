@@ -85,8 +85,10 @@ export class SegmentFiller {
    * `onBatch` hears each batch this fill fetched, by its first byte, as soon as
    * it arrived (before it is written). `next` names the segments a following
    * fill will ask for: their first missing batch is fetched while this fill writes.
+   * `ready`: the partial file being made ready; awaited before the first write,
+   * so a batch fetched meanwhile is heard at once.
    */
-  async ensure(src: SegmentSource, rec: Record<string, unknown>, p: SegmentPaths, i0: number, i1: number, onComplete?: () => void, onBatch?: (at: number, bytes: Uint8Array) => void, next?: [number, number]): Promise<boolean> {
+  async ensure(src: SegmentSource, rec: Record<string, unknown>, p: SegmentPaths, i0: number, i1: number, onComplete?: () => void, onBatch?: (at: number, bytes: Uint8Array) => void, next?: [number, number], ready?: Promise<void>): Promise<boolean> {
     const id = String(rec.mediaId ?? '');
     for (;;) {
       const running = this.locks.get(id);
@@ -94,7 +96,7 @@ export class SegmentFiller {
       await running.catch(() => { /* another fill's failure is its caller's; this one only waits its turn */ });
     }
     const gen = this.generation;
-    const work = this.fill(src, rec, p, i0, i1, gen, onComplete, onBatch, next);
+    const work = this.fill(src, rec, p, i0, i1, gen, onComplete, onBatch, next, ready);
     this.locks.set(id, work);
     this.busy.add(p.part).add(p.map);
     try {
@@ -108,7 +110,7 @@ export class SegmentFiller {
     }
   }
 
-  private async fill(src: SegmentSource, rec: Record<string, unknown>, p: SegmentPaths, i0: number, i1: number, gen: number, onComplete?: () => void, onBatch?: (at: number, bytes: Uint8Array) => void, next?: [number, number]): Promise<boolean> {
+  private async fill(src: SegmentSource, rec: Record<string, unknown>, p: SegmentPaths, i0: number, i1: number, gen: number, onComplete?: () => void, onBatch?: (at: number, bytes: Uint8Array) => void, next?: [number, number], ready?: Promise<void>): Promise<boolean> {
     const id = String(rec.mediaId ?? '');
     const [whole, have] = await Promise.all([exists(p.full), readMap(p.map)]);
     if (whole) { this.ahead.delete(id); return true; }
@@ -131,6 +133,7 @@ export class SegmentFiller {
         askedAhead = true;
         if (next && !(next[0] >= i0 && next[0] <= last)) this.startAhead(src, rec, have, next[0], next[1]);
       }
+      if (ready) await ready;
       const fh = await open(p.part, 'r+');
       try {
         await fh.write(bytes, 0, bytes.length, i * BLOB_SEG);
@@ -149,9 +152,11 @@ export class SegmentFiller {
   }
 
   /**
-   * Starts fetching the first batch of segments i0..i1 when the map lacks it
-   * and nothing is fetched ahead or filled for the media id yet, so that the fill that
-   * follows finds it travelling (a cold seek need not wait for the disk first).
+   * Starts fetching the first batch of segments i0..i1 when the file is not
+   * complete, the map lacks the batch, and nothing is fetched ahead or filled
+   * for the media id yet, so that the fill that follows finds it travelling (a
+   * cold seek need not wait for the disk first). The complete file and the map
+   * are looked at together, so a caller need not wait for its own look first.
    */
   async fetchAhead(src: SegmentSource, rec: Record<string, unknown>, p: SegmentPaths, i0: number, i1: number): Promise<void> {
     const id = String(rec.mediaId ?? '');
@@ -159,8 +164,8 @@ export class SegmentFiller {
     const idle = () => !this.ahead.has(id) && !this.locks.has(id);
     if (!idle()) return;
     const gen = this.generation;
-    const have = await readMap(p.map);
-    if (gen === this.generation && idle()) this.startAhead(src, rec, have, i0, i1);
+    const [whole, have] = await Promise.all([exists(p.full), readMap(p.map)]);
+    if (!whole && gen === this.generation && idle()) this.startAhead(src, rec, have, i0, i1);
   }
 
   private startAhead(src: SegmentSource, rec: Record<string, unknown>, have: Set<number>, i0: number, i1: number): void {

@@ -3,6 +3,9 @@ import assert from 'node:assert/strict';
 import { KorvaneClient, ServerError, goneError, isRoomId, GONE_CODES } from '../../../src/lib/index.ts';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { FakeClock } from '../../support/fake-clock.ts';
+import { until } from '../../support/until.ts';
+import { createTransport } from '../../../src/lib/client/transport.ts';
+import type { FetchLike } from '../../../src/lib/client/traffic.ts';
 
 let hs: Homeserver;
 before(async () => {
@@ -83,6 +86,38 @@ test('time-outs double the base up to 90 s; a good answer brings it back', async
   assert.equal(c.api.rto, 10_000);
   c.traffic.flush();
   assert.equal(clock.pending, 0, 'no abort timer left behind');
+});
+
+test('a hung request times out and leaves no timer through any fetch: the own transport, one passing only the standard fields, the platform fetch', { timeout: 30_000 }, async () => {
+  resetFaults();
+  const own = createTransport();
+  const fetches: [string, FetchLike | undefined][] = [
+    ['own transport', undefined],
+    ['standard fields only', (u, i) => own.fetch(u, { method: i?.method, headers: i?.headers, body: i?.body, signal: i?.signal })],
+    ['platform fetch', (u, i) => globalThis.fetch(u, i)],
+  ];
+  hs.faults.hang = true;
+  try {
+    for (const [name, fetch] of fetches) {
+      const clock = new FakeClock();
+      const c = new KorvaneClient({ name: 'a', userId: 'a:korvane.net', baseUrl: hs.url, clock, fetch });
+      c.token = 'secret-token';
+      const seen = hs.requests.length;
+      const caught = c.api.get('/_korvane/client/v1/whoami').catch((e: unknown) => e);
+      await until(`${name}: the request reaches the server`, () => hs.requests.length > seen);
+      await clock.advance(10_000);
+      const err = (await caught) as ServerError;
+      assert.ok(err instanceof ServerError, `${name}: ${String(err)}`);
+      assert.equal(err.code, 'timeout', name);
+      assert.equal(err.timeout, 10_000, name);
+      assert.equal(c.api.rto, 20_000, name);
+      c.traffic.flush();
+      assert.equal(clock.pending, 0, `${name}: no timer left behind`);
+    }
+  } finally {
+    hs.faults.hang = false;
+    own.close();
+  }
 });
 
 test('round-trip samples: smoothing and the ignored outlier', () => {

@@ -49,7 +49,7 @@ const rows: Row[] = [
     claimed: () => A.userId,
     reason: SENDER_UNCONFIRMED_TEXT,
     forge: async (roomId, evil) => {
-      const w = JSON.parse(M._wrapKeyX1(await bIk(), evil)) as Rec;
+      const w = JSON.parse(M.keyGrants.wrapX1(await bIk(), evil)) as Rec;
       install(roomId, JSON.stringify({ ...w, u: A.userId }), M.userId, false);
     },
   },
@@ -57,7 +57,7 @@ const rows: Row[] = [
     name: "member M's wrap under its own name in a channel",
     claimed: () => M.userId,
     reason: NOT_ENTITLED_TEXT,
-    forge: async (roomId, evil) => install(roomId, M._wrapKeyX1(await bIk(), evil), M.userId, false),
+    forge: async (roomId, evil) => install(roomId, M.keyGrants.wrapX1(await bIk(), evil), M.userId, false),
   },
   {
     name: "a wrap under a key the server put into the owner's bundle, without the owner's root signature",
@@ -99,7 +99,7 @@ const rows: Row[] = [
     forge: async (roomId, evil) => {
       const r = roomTable(hs.state).rooms.get(roomId)!;
       r.admins.push(D.userId);
-      await D.api.post('/_korvane/client/v1/rooms/channel/grant', { roomId, grants: [{ userId: B.userId, epoch: 2, wrapped: await D._wrapFor(B.userId, evil) }] });
+      await D.api.post('/_korvane/client/v1/rooms/channel/grant', { roomId, grants: [{ userId: B.userId, epoch: 2, wrapped: await D.keyGrants.wrapFor(B.userId, evil) }] });
       r.admins = r.admins.filter((u) => u !== D.userId);
     },
   },
@@ -196,7 +196,7 @@ test('outside shared-key groups a member gives no key: in a plain group a member
   await A.invite(g.id, M.userId);
   const r = roomTable(hs.state).rooms.get(g.id)!;
   assert.equal(r.gk ?? false, false);
-  install(g.id, M._wrapKeyX1(await bIk(), randomBytes(32)), M.userId, false);
+  install(g.id, M.keyGrants.wrapX1(await bIk(), randomBytes(32)), M.userId, false);
   await B.ensureChannelKeys(g.id);
   assert.equal(keyOf(B, g.id, 2), undefined);
   assert.deepEqual(B.refusedGrants(g.id).map((x) => [x.epoch, x.granter, x.reason]), [['2', M.userId, NOT_ENTITLED_TEXT]]);

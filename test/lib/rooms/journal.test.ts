@@ -262,7 +262,7 @@ test('in a shared-key group every row must carry its author signature, and only 
   await A.invite(g.id, B.userId);
   await B.ensureChannelKeys(g.id);
   await B.getChannelHistory(g.id, 0);
-  assert.ok(B._gkRooms.has(g.id), 'the reader knows the group by its key form');
+  assert.ok(B.isGkRoom(g.id), 'the reader knows the group by its key form');
   const key1 = (A.channelKeys.get(g.id) as Rec)['1'];
   const base = { seq: 1, rseq: 1, at: 5, from: A.userId, epoch: 1 };
   const cases: { name: string; obj: () => Promise<Rec>; want: (r: Rec) => void }[] = [

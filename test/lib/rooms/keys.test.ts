@@ -61,7 +61,7 @@ test('fill: secret and grant together, held epochs not opened again, requests sp
 
   // epoch 3: A's own wrap to B with a damaged box
   t.rooms.get(ch.id)!.keyEpoch = 3;
-  const w = JSON.parse(await A._wrapFor(B.userId, randomBytes(32))) as Rec;
+  const w = JSON.parse(await A.keyGrants.wrapFor(B.userId, randomBytes(32))) as Rec;
   w.box.ct = w.box.ct.replace(/^./, (ch0: string) => (ch0 === '0' ? '1' : '0'));
   grantsOf(ch.id, B.userId).set('3', { wrapped: JSON.stringify(w), by: A.userId, manager: true });
   const before0 = reqs('rooms/channel/request-keys', ch.id);
@@ -82,12 +82,12 @@ test('fill: secret and grant together, held epochs not opened again, requests sp
 test('wrap forms and the unknown wrap', T, async () => {
   const k = randomBytes(32);
   const bundle = await A.fetchBundle(B.userId);
-  const x1 = await A._wrapFor(B.userId, k, bundle);
+  const x1 = await A.keyGrants.wrapFor(B.userId, k, bundle);
   assert.match(x1, /^\{"x1":1,"s":"[0-9a-f]{64}","box":\{/);
   assert.equal(JSON.parse(x1).u, A.userId);
   const pgpOnly = { ...bundle, identityKey: '' };
-  assert.match(await A._wrapFor(B.userId, k, pgpOnly as any), /^-----BEGIN PGP MESSAGE-----/);
-  await assert.rejects(A._wrapFor(B.userId, k, { userId: B.userId } as any), { message: 'нет ключа личности' });
+  assert.match(await A.keyGrants.wrapFor(B.userId, k, pgpOnly as any), /^-----BEGIN PGP MESSAGE-----/);
+  await assert.rejects(A.keyGrants.wrapFor(B.userId, k, { userId: B.userId } as any), { message: 'нет ключа личности' });
   await assert.rejects(B.roomKeys.unwrap(JSON.stringify({ ...JSON.parse(x1), x1: 2 })), { message: UNKNOWN_WRAP_TEXT });
   assert.equal(bytesToHex(await B.roomKeys.unwrap(x1, async () => null)), bytesToHex(k));
 });
@@ -123,15 +123,15 @@ test('rotation reaches all 25 members in batches under the server cap; one refus
   const t = roomTable(hs.state);
   t.grantCap = 10;
   try {
-    A.gkGrantBatch = 500;
+    A.keyGrants.batch = 500;
     await assert.rejects(A.rotateChannel(ch.id), (e: Rec) => e.status === 413);
-    A.gkGrantBatch = 10;
+    A.keyGrants.batch = 10;
     const r = await A.rotateChannel(ch.id);
     assert.equal(r.granted, 25);
     for (const m of many) assert.ok(grantsOf(ch.id, m[0]!.client.userId).has(String(r.epoch)), m[0]!.client.userId);
   } finally {
     t.grantCap = 500;
-    A.gkGrantBatch = 500;
+    A.keyGrants.batch = 500;
   }
 });
 

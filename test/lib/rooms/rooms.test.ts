@@ -79,7 +79,7 @@ test('invite counts what the server stored, 0 when the grant request fails', T, 
     // an older server answers without `stored`: every grant sent counts
     hs.route({ 'POST rooms/channel/grant': () => ({ body: { ok: true } }) });
     const grants = [1, 2, 3].map((epoch) => ({ userId: C.userId, epoch, wrapped: 'w' }));
-    assert.equal(await A._postGrants(ch.id, grants), 3);
+    assert.equal(await A.keyGrants.post(ch.id, grants), 3);
   } finally {
     const { roomKeyRoutes } = await import('../../../src/devserver/routes/room-keys.ts');
     hs.route({ 'POST rooms/channel/grant': roomKeyRoutes['POST rooms/channel/grant']! });

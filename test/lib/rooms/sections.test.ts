@@ -193,7 +193,7 @@ test('a section key is taken from any member the section admits, whatever the ro
   assert.deepEqual([over.stored, roomTable(hs.state).grants.get(keyRoom)!.get(D.userId)!.get('2')!.by], [0, A.userId]);
   // B, an admin the section does not admit, is refused by the server and, through a forged row, by D
   await assert.rejects(B.sections.op(id, 'sec-grant', { id: sec, grants: [] }), (e: Rec) => e.status === 403);
-  const forged = await B._wrapFor(D.userId, new Uint8Array(32).fill(7));
+  const forged = await B.keyGrants.wrapFor(D.userId, new Uint8Array(32).fill(7));
   roomTable(hs.state).grants.get(keyRoom)!.get(D.userId)!.set('9', { wrapped: forged, by: B.userId, manager: true });
   assert.equal((await D.ensureSecKeys(id, sec, true))['9'], undefined);
   assert.deepEqual(D.refusedGrants(keyRoom).map((g) => [g.epoch, g.granter, g.reason]), [['9', B.userId, NOT_ENTITLED_TEXT]], 'noted as a room\'s refused grant is');

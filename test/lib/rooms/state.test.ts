@@ -16,11 +16,11 @@ test('epoch keys, shared-key rooms and the author key survive a restore; adoptin
   opened.push(devs);
   const [one, two] = devs.map((d) => d.client) as [KorvaneClient, KorvaneClient];
   one.channelKeys.set('!r1:korvane.net', { 1: k('a') });
-  one._gkRooms.add('!r1:korvane.net');
+  one.roomKeys.markGk('!r1:korvane.net');
   const ak = await one._authorKey();
   const back = KorvaneClient.fromState(JSON.parse(JSON.stringify(one.serializeState())));
   assert.deepEqual(Object.fromEntries(back.channelKeys), { '!r1:korvane.net': { 1: k('a') } });
-  assert.deepEqual([...back._gkRooms], ['!r1:korvane.net']);
+  assert.deepEqual(back.gkRoomIds(), ['!r1:korvane.net']);
   assert.deepEqual(await back._authorKey(), ak);
 
   const noCert = { ...one.serializeState(), authorKey: { priv: ak.priv, pub: ak.pub } };

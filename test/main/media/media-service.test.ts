@@ -235,6 +235,52 @@ test('a long read: the next stretch travels while the current one goes out, each
   assert.ok(existsSync(cache.pathOf(attachmentCacheName(att))), 'the file is complete once its last byte is handed on');
 });
 
+test('a cold seek: the first stretch goes out while its partial file is still being made, the rest once it is; a complete file starts no fetch', T, async (t) => {
+  const size = 3 * 8 * BLOB_SEG;
+  const bytes = randomFile(size);
+  const src = new CountingSource(bytes);
+  const { cache, service } = await rig(t, src);
+  const att = { mediaId: 'seek', filename: 'seek.mp4', mime: 'video/mp4', enc: 2, size };
+  const path = new URL(service.mediaUrl({ attachment: att })!).pathname;
+  const full = cache.pathOf(attachmentCacheName(att));
+  // the disk is slow to make the partial file: held until released
+  const prepare = service.filler.prepare.bind(service.filler);
+  let release!: () => void;
+  const held = new Promise<void>((r) => { release = r; });
+  service.filler.prepare = async (p, n) => { await held; await prepare(p, n); };
+  const within = async <V>(what: string, p: Promise<V>): Promise<V> => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try { return await Promise.race([p, new Promise<never>((_, no) => { timer = setTimeout(() => no(new Error(what)), 10_000); })]); } finally { clearTimeout(timer); }
+  };
+  const at = 8 * BLOB_SEG + 100;
+  const answer = await within('the answer waited for the partial file', service.answer(path, `bytes=${at}-`, new AbortController().signal));
+  assert.equal(answer.status, 206);
+  const reader = (answer.body as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+  const first = await within('the first stretch waited for the partial file', reader.next());
+  assert.deepEqual(new Uint8Array(first.value as Buffer), bytes.slice(at, 16 * BLOB_SEG));
+  assert.ok(!existsSync(full + '.part'), 'the partial file is still being made');
+  release();
+  const got = [first.value as Buffer];
+  for (let r = await reader.next(); !r.done; r = await reader.next()) got.push(r.value as Buffer);
+  assert.deepEqual(new Uint8Array(Buffer.concat(got)), bytes.slice(at));
+  // what went out is on disk: the same range again fetches nothing
+  src.segs = [];
+  const again = await service.answer(path, `bytes=${at}-`, new AbortController().signal);
+  const back: Buffer[] = [];
+  for await (const b of again.body as AsyncIterable<Buffer>) back.push(b);
+  assert.deepEqual(new Uint8Array(Buffer.concat(back)), bytes.slice(at));
+  assert.deepEqual(src.segs, []);
+  // complete: answers come from the file, and no stretch is fetched ahead for them
+  assert.equal(await service.complete(src, att), true);
+  src.segs = [];
+  const whole = await service.answer(path, 'bytes=0-', new AbortController().signal);
+  const all: Buffer[] = [];
+  for await (const b of whole.body as AsyncIterable<Buffer>) all.push(b);
+  assert.deepEqual(new Uint8Array(Buffer.concat(all)), bytes);
+  // the answer from the file came only after the look that would have started a fetch
+  assert.deepEqual(src.segs, [], 'a complete file starts no fetch');
+});
+
 test('a damaged map refetches into the same partial file', T, async (t) => {
   const size = 3 * BLOB_SEG + 5;
   const bytes = randomFile(size);

@@ -288,8 +288,9 @@ describe('lock screen', () => {
     for (const end = Date.now() + 60_000; Date.now() < end && !(await lockErr(p)).startsWith('Enter your code');) {
       await p.waitForFunction(() => !!document.getElementById('lockErr')!.textContent, null, { timeout: 15_000 });
       if ((await lockErr(p)).startsWith('Enter your code')) break;
-      // the code may have been asked for between the two reads: the button is then gone, as the test expects
-      if (!(await bioBtn.isVisible())) break;
+      // a scan in flight may hide the button a moment before its answer asks for the code: wait for one or the other
+      await p.waitForFunction(() => /^Enter your code/.test(document.getElementById('lockErr')!.textContent!) || !document.querySelector<HTMLElement>('.lock-methods')!.hidden, null, { timeout: 15_000 });
+      if ((await lockErr(p)).startsWith('Enter your code')) break;
       await bioBtn.dispatchEvent('click');
       await p.waitForFunction(() => /not recognised|Enter your code/.test(document.getElementById('lockErr')!.textContent!), null, { timeout: 15_000 });
     }
