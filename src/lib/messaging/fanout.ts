@@ -118,6 +118,7 @@ export interface FanoutServices {
   fetchBundle(userId: string): Promise<PrekeyBundle>;
   /** The request layer's reads; see RequestLayer.getAs / postAs. */
   get(path: string): Promise<unknown>;
+  post(path: string, body: unknown): Promise<unknown>;
   getAs<T>(path: string, parse: AnswerParser<T>): Promise<T>;
   postAs<T>(path: string, body: unknown, parse: AnswerParser<T>): Promise<T>;
   /** The epoch-key copies of a fan-out; null when no target reads epoch keys, throws to send every target by ratchet. */
@@ -380,6 +381,7 @@ joinFamily({
       deviceList: (userId, opts) => c.deviceList(userId, opts),
       fetchBundle: (userId) => c.fetchBundle(userId),
       get: (path) => c.api.get(path),
+      post: (path, body) => c.api.post(path, body),
       getAs: (path, parse) => c.api.getAs(path, parse),
       postAs: (path, body, parse) => c.api.postAs(path, body, parse),
       ekCopies: (userId, targets, inner, plaintext, msgId, outerType) =>
