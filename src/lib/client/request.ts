@@ -228,16 +228,6 @@ export class RequestLayer {
     return this.#parsed(path, await this.get(path, cat), parse);
   }
 
-  /** Transitional: a POST whose answer is still read unparsed, as `any`. It goes once its last caller parses. */
-  async postUnparsed(path: string, payload: unknown, auth = true, cat = 'app'): Promise<any> {
-    return this.post(path, payload, auth, cat);
-  }
-
-  /** Transitional: a GET whose answer is still read unparsed, as `any`. It goes once its last caller parses. */
-  async getUnparsed(path: string, cat = 'app'): Promise<any> {
-    return this.get(path, cat);
-  }
-
   /** The answer read into its type; one that does not fit is logged with its route and field, then fails with the one text. */
   #parsed<T>(path: string, answer: unknown, parse: AnswerParser<T>): T {
     try {

@@ -14,6 +14,7 @@ import type { UntypedRec as Rec } from '../../common/record.ts';
 import type { RoomSnapshot } from './room-snapshot.ts';
 import { parseEpoch, parseGrant, parseMissing } from './key-answers.ts';
 import { assertSecPost, secClosed } from './sections.ts';
+import { anyRecord } from '../client/answer-schema.ts';
 
 const API = '/_korvane/client/v1/';
 export const GK_NO_KEY_CODE = 'gk-nokey';
@@ -76,7 +77,7 @@ const gkOps = {
     const signed = await this._gkSignObject(roomId, epoch, inner);
     const where = sec ? { sec, sk: closed ? 1 : 0 } : {};
     try {
-      return (await this.api.post(`${API}rooms/channel/post`, { roomId, msgId: inner.msgId, epoch, ...sealRow(hex, signed), ...where })) as Rec;
+      return await this.api.postAs(`${API}rooms/channel/post`, { roomId, msgId: inner.msgId, epoch, ...sealRow(hex, signed), ...where }, anyRecord);
     } catch (e) {
       if ((e as Rec)?.status === 409 && retry < POST_REPEATS) return this._postGk(await this.getRoom(roomId), inner, retry + 1);
       throw e;
