@@ -112,8 +112,10 @@ export interface FanoutServices {
   nowMs(): number;
   deviceList(userId: string, opts: { maxAgeMs?: number }): Promise<CheckedDevice[]>;
   fetchBundle(userId: string): Promise<PrekeyBundle>;
-  get(path: string): Promise<any>;
-  post(path: string, body: unknown): Promise<any>;
+  /** Transitional, as the request layer's: answers still read unparsed. */
+  getUnparsed(path: string): Promise<any>;
+  postUnparsed(path: string, body: unknown): Promise<any>;
+  post(path: string, body: unknown): Promise<unknown>;
   /** The epoch-key copies of a fan-out; null when no target reads epoch keys, throws to send every target by ratchet. */
   ekCopies(userId: string, targets: Target[], inner: InnerMessage, plaintext: string, msgId: string, outerType: string): Promise<EkCopies | null>;
 }
@@ -217,7 +219,7 @@ export class Fanout {
     for (const env of envs) {
       if (opts.redeliver) env.redeliver = true;
       try {
-        const a = await this.svc.post(`${API}send`, env);
+        const a = await this.svc.postUnparsed(`${API}send`, env);
         if (a?.delivered) res.delivered = true;
         if (a?.queued) res.queued = true;
         if (a?.stale) res.stale = true;
@@ -280,13 +282,13 @@ export class Fanout {
     }
     let st: PeerState | null = null;
     try {
-      const ans = await this.svc.get(`${API}peer-state?userId=${encodeURIComponent(userId)}`);
+      const ans = await this.svc.getUnparsed(`${API}peer-state?userId=${encodeURIComponent(userId)}`);
       if (typeof ans?.state === 'string') st = stateRecord(ans);
     } catch (e) {
       const err = e as ServerError;
       if (err instanceof ServerError && err.status === 404 && !err.code) {
         try {
-          await this.svc.get(`${API}bundle?userId=${encodeURIComponent(userId)}`);
+          await this.svc.getUnparsed(`${API}bundle?userId=${encodeURIComponent(userId)}`);
           st = { state: 'ok' };
         } catch (e2) {
           const b = e2 as ServerError;
@@ -317,7 +319,7 @@ export class Fanout {
     for (let i = 0; i < ask.length; i += PEER_BATCH) {
       let ans: { states?: Record<string, Record<string, unknown>> };
       try {
-        ans = await this.svc.post(`${API}peer-states`, { userIds: ask.slice(i, i + PEER_BATCH) });
+        ans = await this.svc.postUnparsed(`${API}peer-states`, { userIds: ask.slice(i, i + PEER_BATCH) });
       } catch {
         break;
       }
@@ -373,7 +375,8 @@ joinFamily({
       nowMs: () => c.nowMs(),
       deviceList: (userId, opts) => c.deviceList(userId, opts),
       fetchBundle: (userId) => c.fetchBundle(userId),
-      get: (path) => c.api.get(path),
+      getUnparsed: (path) => c.api.getUnparsed(path),
+      postUnparsed: (path, body) => c.api.postUnparsed(path, body),
       post: (path, body) => c.api.post(path, body),
       ekCopies: (userId, targets, inner, plaintext, msgId, outerType) =>
         ekFanoutHook ? ekFanoutHook(c, userId, targets, inner, plaintext, msgId, outerType) : Promise.resolve(null),
