@@ -8,6 +8,7 @@ import type { TimerHandle } from '../client/clock.ts';
 import { attMediaKind } from '../media/media-privacy.ts';
 import { failLine } from '../../common/fail-line.ts';
 import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
+import { anyRecord } from '../client/answer-schema.ts';
 
 const API = '/_korvane/client/v1/';
 /** A read batch waits this long for more ids of the same peer. */
@@ -132,7 +133,7 @@ const receiptsOps: Pick<KorvaneClient, 'sendReceipt' | 'markRead' | '_sendReadBa
     const body: Rec = { to: peer, msgIds: ids, status };
     if (this.deviceId) body.dev = this.deviceId;
     try {
-      return await this.api.post(`${API}receipt`, body);
+      return await this.api.postAs(`${API}receipt`, body, anyRecord);
     } catch (e) {
       this.log(`[rcpt] квитанция ${status} не отправлена (${ids.length}): ${(e as Error).message}`);
       return null;

@@ -275,7 +275,10 @@ const receiveOps = {
           tl: isRecord(obj.tl) && Number(obj.tl.u) > 0 ? { u: obj.tl.u, c: obj.tl.c } : null,
         };
         if (obj.edit) ev.edit = true;
-        return { ...ev, ...fwdOut(obj.fw) };
+        // set in place: a second spread of the whole event is a dear copy a message
+        const fw = fwdOut(obj.fw);
+        if (fw.fwdFrom !== undefined) { ev.fwdFrom = fw.fwdFrom; ev.fwdChat = fw.fwdChat; }
+        return ev;
       }
       case 'tl-open':
         return { ...base, kind: 'tl-open', ref: orNull(obj.ref), text: obj.body ?? '', preview: orNull(obj.preview) };

@@ -18,6 +18,7 @@ import type { UntypedRec as Rec } from '../../common/record.ts';
 import type { RoomSnapshot } from './room-snapshot.ts';
 import { parseEpoch, parseGrant, parseMissing } from './key-answers.ts';
 import { assertSecPost, secClosed } from './sections.ts';
+import { anyRecord, type AnswerParser } from '../client/answer-schema.ts';
 
 const API = '/_korvane/client/v1/';
 export const GK_NO_KEY_CODE = 'gk-nokey';
@@ -50,6 +51,8 @@ export interface SharedKeyGroupsServices {
   log(line: string): void;
   get(path: string): Promise<unknown>;
   post(path: string, body: unknown): Promise<unknown>;
+  /** A POST whose answer is read into its type (see the request layer's postAs). */
+  postAs<T>(path: string, body: unknown, parse: AnswerParser<T>): Promise<T>;
   getRoom(roomId: string): Promise<RoomSnapshot>;
   fetchBundle(userId: string): Promise<PrekeyBundle>;
   ensureRoomKeys(roomId: string): Promise<Record<string, string>>;
@@ -100,7 +103,7 @@ export class SharedKeyGroups {
     const signed = await this.svc.sign(roomId, epoch, inner);
     const where = sec ? { sec, sk: closed ? 1 : 0 } : {};
     try {
-      return (await this.svc.post(`${API}rooms/channel/post`, { roomId, msgId: inner.msgId, epoch, ...sealRow(hex, signed), ...where })) as Rec;
+      return await this.svc.postAs(`${API}rooms/channel/post`, { roomId, msgId: inner.msgId, epoch, ...sealRow(hex, signed), ...where }, anyRecord);
     } catch (e) {
       if ((e as Rec)?.status === 409 && retry < POST_REPEATS) return this.post(await this.svc.getRoom(roomId), inner, retry + 1);
       throw e;
@@ -229,6 +232,7 @@ joinFamily({
       log: (line) => c.log(line),
       get: (path) => c.api.get(path),
       post: (path, body) => c.api.post(path, body),
+      postAs: (path, body, parse) => c.api.postAs(path, body, parse),
       getRoom: (roomId) => c.getRoom(roomId),
       fetchBundle: (userId) => c.fetchBundle(userId),
       ensureRoomKeys: (roomId) => c.ensureChannelKeys(roomId),
