@@ -16,7 +16,7 @@ import { parseRoomSnapshot, type RoomSnapshot } from './room-snapshot.ts';
 import { parseSecAnswer, type SecAnswer } from './sec-answer.ts';
 import { MalformedAnswerError } from '../client/answer-schema.ts';
 import { parseHistoryPage, type JournalRow } from './journal-row.ts';
-import { secKeyRoom } from './journal.ts';
+import { rowKeyRoom, secKeyRoom } from './journal.ts';
 
 const API = '/_korvane/client/v1/';
 export const SEC_NAME_MAX = 64;
@@ -77,9 +77,8 @@ export interface SectionsServices {
   secKeyFor: SecKeyFor;
   gkKeyFor(room: RoomSnapshot): Promise<{ epoch: number; hex: string }>;
   secHeal(roomId: string, room?: RoomSnapshot | null): Promise<unknown>;
-  /** The journal rows of a history page, and the key room a row is sealed under. */
+  /** The journal rows of a history page. */
   journalRows(roomId: string, posts: unknown[] | undefined): JournalRow[];
-  rowKeyRoom(roomId: string, row: JournalRow): string;
 }
 
 export class Sections {
@@ -248,7 +247,7 @@ export class Sections {
     const fromSec = row.sk && typeof row.sec === 'string' && row.sec ? row.sec : null;
     if (fromSec) { try { await this.svc.ensureSecKeys(roomId, fromSec, false); } catch { /* looked up below */ } }
     try { await this.svc.ensureRoomKeys(roomId); } catch { /* looked up below */ }
-    const srcHex = this.svc.keysOf(this.svc.rowKeyRoom(roomId, row))[String(row.epoch)];
+    const srcHex = this.svc.keysOf(rowKeyRoom(roomId, row))[String(row.epoch)];
     if (!srcHex) throw new Error(NO_MOVE_KEY_TEXT);
     // read keeping member order: a signed post is sealed again as it was written
     const obj = parseOrdered(fromUtf8(aeadOpen(hexToBytes(srcHex), hexToBytes(String(row.nonce)), hexToBytes(String(row.ct))))) as Rec;
@@ -341,10 +340,9 @@ joinFamily({
       ensureRoomKeys: (roomId) => c.ensureChannelKeys(roomId),
       ensureSecKeys: (roomId, secId, force) => c.ensureSecKeys(roomId, secId, force),
       secKeyFor: (room, secId) => c.secKeys.keyFor(room, secId),
-      gkKeyFor: (room) => c._gkKeyFor(room),
+      gkKeyFor: (room) => c.gkGroups.keyFor(room),
       secHeal: (roomId, room) => c.secHeal(roomId, room),
       journalRows: (roomId, posts) => c._journalRows(roomId, posts),
-      rowKeyRoom: (roomId, row) => c._rowKeyRoom(roomId, row),
     });
   },
 });
