@@ -8,6 +8,7 @@ import type { KorvaneClient } from '../src/lib/index.ts';
 import { sealRow } from '../src/lib/rooms/channel-posts.ts';
 import { edVerify } from '../src/lib/crypto/ed25519.ts';
 import { verdict } from './goal.ts';
+import { signedText } from '../src/lib/rooms/author.ts';
 
 const ROWS = 10_000;
 const PAGE = 150;
@@ -74,9 +75,9 @@ export async function run(): Promise<void> {
     const g = await A.createGroup('bench gk', { gk: true });
     await A.invite(g.id, B.userId);
     const signed: Record<string, any>[] = [];
-    await fill(A, g.id, async (i) => (signed[i] = await A._gkSignObject(g.id, 1, { t: 'text', body: `пост ${i} `.repeat(8), msgId: `m${i}` })));
+    await fill(A, g.id, async (i) => (signed[i] = await A.authors.sign(g.id, 1, { t: 'text', body: `пост ${i} `.repeat(8), msgId: `m${i}` })));
     await replay(B, g.id);
-    const msg = (i: number) => B._gkSigMsg(g.id, 1, signed[i]!);
+    const msg = (i: number) => signedText(g.id, 1, signed[i]!);
     const gkBase = await raw(B, g.id, (r) => {
       const i = Number(String(r.msgId).slice(1));
       if (!edVerify(signed[i]!.a.pub, msg(i), signed[i]!.s)) throw new Error('bad signature');

@@ -4,7 +4,7 @@
 // one check-in against such a record. bankHistory reads the currency history
 // page by page, falling back to the older Bank's unsigned read.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
-import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 import { finiteOf as num } from '../../common/fields.ts';
 
 export const BANK_CHECK_RETRY_MS = 86_400_000;

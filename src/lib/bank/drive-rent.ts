@@ -3,7 +3,7 @@
 // paid in zivels. The reads answer null when the Bank cannot be read; the
 // purchase throws the Bank's refusal.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 export const DRIVE_PLANS_PATH = '/api/drive/plans';
 export const DRIVE_PLAN_PATH = '/api/drive/plan';

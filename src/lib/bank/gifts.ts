@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { ServerError } from '../client/errors.ts';
-import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 import { failLine } from '../../common/fail-line.ts';
 import { textFrom as str } from '../../common/fields.ts';
 

@@ -9,7 +9,7 @@ import type { Clock } from '../client/clock.ts';
 import type { FetchLike } from '../client/traffic.ts';
 import { ServerError } from '../client/errors.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 const BASE_TIMEOUT_MS = 12_000;

@@ -3,7 +3,7 @@
 // payouts, the exit deposit and the settling of Drive node earnings.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { ServerError } from '../client/errors.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 export const BAD_BIND_CODE_TEXT = 'Некорректный код привязки';
 export const OTHER_ACCOUNT_TEXT = 'Код выписан для другого аккаунта (';

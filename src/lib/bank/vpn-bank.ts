@@ -6,7 +6,7 @@
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { ServerError } from '../client/errors.ts';
 import { readCapped } from '../client/read-capped.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 import { textFrom as text } from '../../common/fields.ts';
 
 export { readCapped };

@@ -3,7 +3,7 @@
 // a zero: an outage must not look like an empty wallet.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { ServerError } from '../client/errors.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 import { textFrom as text } from '../../common/fields.ts';
 
 export const BALANCE_PATH = '/api/zivels/balance';

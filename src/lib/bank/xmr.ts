@@ -5,7 +5,7 @@
 // before anything is sent.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { ServerError } from '../client/errors.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 import { textFrom as text } from '../../common/fields.ts';
 
 const XMR = '/api/xmr';

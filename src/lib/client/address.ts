@@ -7,6 +7,7 @@ import { systemClock, type Clock } from './clock.ts';
 import { httpsOnlyHost, insecureOwnHost } from './settings.ts';
 import type { FetchLike } from './traffic.ts';
 import { unreadableAnswer } from './errors.ts';
+import { recordOf } from './answer-schema.ts';
 
 export const CLIENT_PORTS = [443, 8801, 80, 993, 995, 587, 465, 143, 110, 25] as const;
 export const HTTPS_PORTS = [443, 8443, 2053] as const;
@@ -24,6 +25,9 @@ export interface ClusterPingReport {
   nodes: { host: string; cc: string; label: string; ms: number | null }[];
   choice: string;
 }
+/** The configuration as a record; each field is checked where it is read, a field of another kind counting as none. */
+const parseServerConfig = recordOf<ServerConfig>({});
+
 export interface ServerConfig {
   relayUrl?: string;
   relayUrls?: string[];
@@ -241,7 +245,7 @@ const addressOps = {
   },
 
   async serverConfig(this: KorvaneClient): Promise<ServerConfig> {
-    const cfg = (await this.api.get(CONFIG_PATH, 'app')) as ServerConfig;
+    const cfg = await this.api.getAs(CONFIG_PATH, parseServerConfig, 'app');
     // every homeserver names its domain; an answer without one is not a configuration
     if (typeof cfg?.domain !== 'string' || !cfg.domain) throw unreadableAnswer();
     this.relayUrl = typeof cfg.relayUrl === 'string' && cfg.relayUrl ? cfg.relayUrl : null;

@@ -134,7 +134,7 @@ export class RequestLayer {
    * transport times the request through its head deadline; any other fetch
    * that reads the request's signal gets an abort controller, made then.
    */
-  async timedFetch(fx: FetchLike, url: string, opts: RequestInit, bytes = 0): Promise<Response> {
+  async timedFetch(fx: FetchLike, url: string, opts: Pick<RequestInit, 'method' | 'headers' | 'body'>, bytes = 0): Promise<Response> {
     const { clock } = this.svc;
     const ms = this.timeoutMs(bytes);
     const started = clock.monotonic();
@@ -148,8 +148,11 @@ export class RequestLayer {
       if (deadline.cancel) deadline.cancel(reason);
       else deadline.expired = { reason };
     }, ms, false);
+    // the fields are named rather than spread: an object literal with a getter after a spread is built on a slow path
     const init = {
-      ...opts,
+      method: opts.method,
+      headers: opts.headers,
+      body: opts.body,
       [HEAD_DEADLINE]: deadline,
       get signal(): AbortSignal { return (ac ??= new AbortController()).signal; },
     };
@@ -223,16 +226,6 @@ export class RequestLayer {
   /** GETs `path` and reads the whole answer by `parse` (see `#parsed`). */
   async getAs<T>(path: string, parse: AnswerParser<T>, cat = 'app'): Promise<T> {
     return this.#parsed(path, await this.get(path, cat), parse);
-  }
-
-  /** Transitional: a POST whose answer is still read unparsed, as `any`. It goes once its last caller parses. */
-  async postUnparsed(path: string, payload: unknown, auth = true, cat = 'app'): Promise<any> {
-    return this.post(path, payload, auth, cat);
-  }
-
-  /** Transitional: a GET whose answer is still read unparsed, as `any`. It goes once its last caller parses. */
-  async getUnparsed(path: string, cat = 'app'): Promise<any> {
-    return this.get(path, cat);
   }
 
   /** The answer read into its type; one that does not fit is logged with its route and field, then fails with the one text. */

@@ -230,7 +230,7 @@ class Exchange implements BodySource {
 }
 
 function headerRecord(h: HeadersInit | undefined): Record<string, string> {
-  const out: Record<string, string> = Object.create(null);
+  const out: Record<string, string> = {};
   if (!h) return out;
   if (h instanceof Headers) {
     h.forEach((v, k) => { out[k] = v; });

@@ -3,6 +3,7 @@
 // Drive copy of a Favourites file. An unknown answer is never reported as missing.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
+import { anyRecord } from '../client/answer-schema.ts';
 
 const API = '/_korvane/client/v1/';
 
@@ -19,9 +20,9 @@ const availabilityOps = {
   async mediaExists(this: KorvaneClient, att: Rec | null | undefined): Promise<boolean | null> {
     if (!att?.mediaId) return false;
     try {
-      const ans = await this.api.getUnparsed(`${API}media/has?id=${encodeURIComponent(String(att.mediaId))}${this._mediaOriginQ(att)}`, 'app');
-      if (ans?.unknown === true) return null;
-      return typeof ans?.has === 'boolean' ? ans.has : null;
+      const ans = await this.api.getAs(`${API}media/has?id=${encodeURIComponent(String(att.mediaId))}${this._mediaOriginQ(att)}`, anyRecord, 'app');
+      if (ans.unknown === true) return null;
+      return typeof ans.has === 'boolean' ? ans.has : null;
     } catch {
       return null;
     }

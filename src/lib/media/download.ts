@@ -11,6 +11,7 @@ import { decryptBlob, decryptBlobV2Async, decryptSegments, segCount, v2Range } f
 import { hexToBytes } from '../crypto/hex.ts';
 import { partSizeFor, runPump, splitParts } from './pump.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
+import { parseMediaHex } from './media-answers.ts';
 
 const API = '/_korvane/client/v1/';
 /** Above this many ciphertext bytes a whole download goes over parallel ranges. */
@@ -156,8 +157,8 @@ const downloadOps = {
 
   /** Road 2: the older hex answer, opened. */
   async _fetchHexWhole(this: KorvaneClient, att: Rec): Promise<Uint8Array> {
-    const ans = await this.api.getUnparsed(`${API}media/get?id=${encodeURIComponent(String(att.mediaId))}${this._mediaOriginQ(att)}`, trafficCatOfAtt(att));
-    return this._blobOpen(att, hexToBytes(String(ans?.ciphertext ?? '')));
+    const ans = await this.api.getAs(`${API}media/get?id=${encodeURIComponent(String(att.mediaId))}${this._mediaOriginQ(att)}`, parseMediaHex, trafficCatOfAtt(att));
+    return this._blobOpen(att, hexToBytes(ans.ciphertext ?? ''));
   },
 
   async fetchAttachment(this: KorvaneClient, att: Rec): Promise<Uint8Array> {

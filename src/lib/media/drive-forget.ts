@@ -3,6 +3,7 @@
 // queue, kept in the client state and sent again in batches. Never throws.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { isChunkId } from './drive/ziveldrive.ts';
+import { anyRecord } from '../client/answer-schema.ts';
 
 const API = '/_korvane/client/v1/';
 /** The queue keeps the newest this many ids; the state is written with at most its first this many. */
@@ -22,7 +23,7 @@ const driveForgetOps = {
     const list = idsOf(ids);
     if (list.length === 0) return { ok: true, deleted: 0, freed: 0 };
     try {
-      return (await this.api.post(`${API}drive/delete`, { ids: list })) ?? {};
+      return await this.api.postAs(`${API}drive/delete`, { ids: list }, anyRecord);
     } catch (e) {
       return errorOf(e);
     }

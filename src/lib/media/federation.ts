@@ -2,7 +2,9 @@
 // how far its transfer from the sender's server has come), asking the own
 // server to copy a blob to the recipient's server, and that copy's progress.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
+import { anyRecord } from '../client/answer-schema.ts';
+import type { Rec as Answer } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 
@@ -18,10 +20,10 @@ const federationOps = {
     const q = new URLSearchParams({ id: att.mediaId });
     if (typeof att._origin === 'string' && att._origin) q.set('origin', att._origin);
     try {
-      const r = await this.api.getUnparsed(`${API}media/head?${q}`);
-      const out: MediaHeadAnswer = { present: r?.present === true };
-      const received = num(r?.received);
-      const total = num(r?.total);
+      const r = await this.api.getAs(`${API}media/head?${q}`, anyRecord);
+      const out: MediaHeadAnswer = { present: r.present === true };
+      const received = num(r.received);
+      const total = num(r.total);
       if (received !== undefined) out.received = received;
       if (total !== undefined) out.total = total;
       return out;
@@ -31,13 +33,13 @@ const federationOps = {
   },
 
   /** Starts the own server's background copy of a blob to `toDomain`; the server's answer, or a throw. */
-  async federateMedia(this: KorvaneClient, mediaId: string, toDomain: string): Promise<Rec> {
-    return this.api.postUnparsed(`${API}media/federate`, { mediaId, toDomain });
+  async federateMedia(this: KorvaneClient, mediaId: string, toDomain: string): Promise<Answer> {
+    return this.api.postAs(`${API}media/federate`, { mediaId, toDomain }, anyRecord);
   },
 
   /** The progress of that copy: `done`, `sent` and `total` bytes; throws on failure. */
-  async pushStatus(this: KorvaneClient, mediaId: string): Promise<Rec> {
-    return this.api.getUnparsed(`${API}media/push-status?${new URLSearchParams({ mediaId })}`);
+  async pushStatus(this: KorvaneClient, mediaId: string): Promise<Answer> {
+    return this.api.getAs(`${API}media/push-status?${new URLSearchParams({ mediaId })}`, anyRecord);
   },
 };
 

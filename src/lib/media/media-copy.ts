@@ -4,7 +4,9 @@
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { isRoomId } from '../client/errors.ts';
 import { attMediaKind } from './media-privacy.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
+import { parseMediaPolicy, parseMediaStored } from './media-answers.ts';
+import { anyRecord } from '../client/answer-schema.ts';
 
 const API = '/_korvane/client/v1/';
 export const POLICY_CACHE_MS = 30_000;
@@ -30,13 +32,13 @@ const copyOps = {
     const origin = att._origin || att.origin || null;
     const body: Rec = { id: att.mediaId };
     if (origin && origin !== serverOf(this.userId)) body.origin = origin;
-    let ans: Rec;
+    let ans: { mediaId?: string };
     try {
-      ans = await this.api.postUnparsed(`${API}media/copy`, body);
+      ans = await this.api.postAs(`${API}media/copy`, body, parseMediaStored);
     } catch (e) {
       return MEDIA_MISSING_RE.test(String((e as Error)?.message ?? '')) ? { missing: true } : null;
     }
-    if (typeof ans?.mediaId !== 'string' || !ans.mediaId) return null;
+    if (!ans.mediaId) return null;
     const { _origin, origin: _o, driveMiss, driveTries, ...rest } = att;
     return { ...rest, mediaId: ans.mediaId, favOwn: true, favSrc: att.mediaId };
   },
@@ -45,7 +47,7 @@ const copyOps = {
     const list = [...new Set((Array.isArray(ids) ? ids : []).filter((x): x is string => typeof x === 'string' && !!x))];
     if (list.length === 0) return { ok: true, kept: 0 };
     try {
-      return await this.api.postUnparsed(`${API}media/keep`, { mediaIds: list });
+      return await this.api.postAs(`${API}media/keep`, { mediaIds: list }, anyRecord);
     } catch {
       return { ok: false };
     }
@@ -57,8 +59,7 @@ const copyOps = {
     if (!options.fresh && cached && this.clock.now() - cached.at < POLICY_CACHE_MS) return cached.allow;
     let allow: MediaAllowMap | null = null;
     try {
-      const ans = await this.api.getUnparsed(`${API}media-policy?userId=${encodeURIComponent(peer)}`);
-      allow = ans?.allow && typeof ans.allow === 'object' ? (ans.allow as MediaAllowMap) : null;
+      allow = ((await this.api.getAs(`${API}media-policy?userId=${encodeURIComponent(peer)}`, parseMediaPolicy)).allow ?? null) as MediaAllowMap | null;
     } catch {
       allow = null;
     }

@@ -10,7 +10,8 @@ import { BLOB_SEG, encryptBlob } from '../crypto/blob.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
 import { partSizeFor, runPump, splitParts, type TransferPart } from './pump.ts';
 import { BufferPool, bytesSource, isBlobSource, SealedSource, type BlobSource } from './sealed-source.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
+import { parseMediaStored } from './media-answers.ts';
 
 const API = '/_korvane/client/v1/';
 export const V2_MIN = 1_048_576;
@@ -70,8 +71,8 @@ const uploadOps = {
   async uploadBlob(this: KorvaneClient, bytes: Uint8Array, mime: string, tag: MediaTag = null): Promise<BlobUploadResult> {
     const sealed = encryptBlob(bytes);
     const body = { ciphertext: bytesToHex(sealed.ciphertext), nonce: bytesToHex(sealed.nonce), mime, size: bytes.length, ...mediaTagBody(tag) };
-    const ans = await this.api.postUnparsed(`${API}media/upload`, body, true, trafficCatOfMime(mime));
-    if (typeof ans?.mediaId !== 'string' || !ans.mediaId) throw new Error(NO_MEDIA_ID_TEXT);
+    const ans = await this.api.postAs(`${API}media/upload`, body, parseMediaStored, true, trafficCatOfMime(mime));
+    if (typeof ans.mediaId !== 'string' || !ans.mediaId) throw new Error(NO_MEDIA_ID_TEXT);
     return { mediaId: ans.mediaId, key: bytesToHex(sealed.key), nonce: bytesToHex(sealed.nonce) };
   },
 
@@ -130,7 +131,7 @@ const uploadOps = {
     };
     const sleep = (ms: number) => new Promise<void>((r) => this.clock.setTimeout(r, ms));
     const abort = async () => {
-      try { await this.api.postUnparsed(`${API}media/abort`, { uploadId }, true, 'app'); } catch { /* an upload left open expires on the server */ }
+      try { await this.api.post(`${API}media/abort`, { uploadId }, true, 'app'); } catch { /* an upload left open expires on the server */ }
     };
     let switchRoads = false;
     let mediaId: string;
@@ -199,8 +200,8 @@ const uploadOps = {
       if (!switchRoads) {
         // a stop that came with the last part still holds: the blob is never finished
         if (cancelled()) throw cancelError();
-        const ans = await this.api.postUnparsed(`${API}media/finish`, { uploadId, nonce: bytesToHex(sealed.nonce), mime, size: total, ...mediaTagBody(options.group) }, true, 'app');
-        if (typeof ans?.mediaId !== 'string' || !ans.mediaId) throw new Error(NO_MEDIA_ID_TEXT);
+        const ans = await this.api.postAs(`${API}media/finish`, { uploadId, nonce: bytesToHex(sealed.nonce), mime, size: total, ...mediaTagBody(options.group) }, parseMediaStored, true, 'app');
+        if (typeof ans.mediaId !== 'string' || !ans.mediaId) throw new Error(NO_MEDIA_ID_TEXT);
         mediaId = ans.mediaId;
       }
     } catch (e) {

@@ -4,6 +4,7 @@
 // relay address.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import type { SendResult } from './fanout.ts';
+import { anyRecord } from '../client/answer-schema.ts';
 
 const API = '/_korvane/client/v1/';
 
@@ -13,8 +14,8 @@ const callOps = {
   /** The homeserver's relay ticket for a call id; null when the answer has none or the request fails. */
   async relayTicket(this: KorvaneClient, callId: string): Promise<string | null> {
     try {
-      const r = await this.api.postUnparsed(`${API}relay-ticket`, { callId });
-      return typeof r?.ticket === 'string' ? r.ticket : null;
+      const r = await this.api.postAs(`${API}relay-ticket`, { callId }, anyRecord);
+      return typeof r.ticket === 'string' ? r.ticket : null;
     } catch {
       return null;
     }

@@ -5,7 +5,16 @@ import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { isRoomId } from '../client/errors.ts';
 import type { InnerMessage, SendResult } from './fanout.ts';
 import { failLine } from '../../common/fail-line.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
+import { anyRecord, recordOf } from '../client/answer-schema.ts';
+
+const CHATS = recordOf<{ chats?: Rec[] }>({ chats: 'records' });
+/** A message deletion done: how many stored copies went. */
+export interface DeletedAnswer { ok?: boolean; removed?: number }
+/** A user's presence: online now, the last moment seen, or hidden by their privacy. */
+export interface PresenceAnswer { online?: boolean; lastSeen?: number; hidden?: boolean }
+const DELETED = recordOf<DeletedAnswer>({ ok: 'boolean', removed: 'number' });
+const PRESENCE = recordOf<PresenceAnswer>({ online: 'boolean', lastSeen: 'number', hidden: 'boolean' });
 
 const API = '/_korvane/client/v1/';
 export const BAD_AMOUNT_TEXT = 'bad amount';
@@ -16,10 +25,10 @@ declare module '../client/client.ts' {
     pinDirect(peer: string, msgId: string, opts?: { unpin?: boolean; from?: string | null } | null): Promise<SendResult & { at: number }>;
     reactDirect(peer: string, msgId: string, emoji: unknown, on: unknown): Promise<SendResult>;
     reactPaidDirect(peer: string, msgId: string, amount: unknown): Promise<{ ok: true; balance: unknown }>;
-    deleteMessage(msgId: string, chatId?: string | null, roomId?: string | null): Promise<Rec>;
+    deleteMessage(msgId: string, chatId?: string | null, roomId?: string | null): Promise<DeletedAnswer>;
     deleteMedia(mediaId: string): Promise<Rec>;
     listChats(): Promise<Rec[]>;
-    presence(userId: string): Promise<Rec>;
+    presence(userId: string): Promise<PresenceAnswer>;
     setPresence(state: unknown): Promise<Rec | null>;
   }
 }
@@ -32,7 +41,7 @@ const directActionsOps: Pick<KorvaneClient, 'editText' | 'pinDirect' | 'reactDir
     if (preview) inner.preview = preview;
     const { envs } = await this.fanout.envelopesFor(peer, inner, 'message');
     // the chat with oneself on a single device needs only the own-device copy
-    if (envs.length > 0 || peer !== this.userId) await this.api.postUnparsed(`${API}edit`, { msgId, envelopes: envs });
+    if (envs.length > 0 || peer !== this.userId) await this.api.post(`${API}edit`, { msgId, envelopes: envs });
     try {
       await this.selfSync.broadcast({ t: 'sync-edit', to: peer, inner: { msgId, body, editedAt, preview: preview ?? null } }, this.selfSync.spOf(peer));
     } catch (e) { this.log(failLine('[sync] правка своим устройствам', e)); }
@@ -72,27 +81,26 @@ const directActionsOps: Pick<KorvaneClient, 'editText' | 'pinDirect' | 'reactDir
     const body: Rec = { msgId };
     if (chatId && !isRoomId(chatId)) body.peer = chatId;
     if (room) body.roomId = room;
-    return this.api.postUnparsed(`${API}messages/delete`, body);
+    return this.api.postAs(`${API}messages/delete`, body, DELETED);
   },
 
   async deleteMedia(this: KorvaneClient, mediaId) {
-    return this.api.postUnparsed(`${API}media/delete`, { mediaId });
+    return this.api.postAs(`${API}media/delete`, { mediaId }, anyRecord);
   },
 
   async listChats(this: KorvaneClient) {
-    const ans = await this.api.getUnparsed(`${API}chats`);
-    return Array.isArray(ans?.chats) ? ans.chats : [];
+    return (await this.api.getAs(`${API}chats`, CHATS)).chats ?? [];
   },
 
   async presence(this: KorvaneClient, userId) {
-    return this.api.getUnparsed(`${API}presence?userId=${encodeURIComponent(userId)}`);
+    return this.api.getAs(`${API}presence?userId=${encodeURIComponent(userId)}`, PRESENCE);
   },
 
   async setPresence(this: KorvaneClient, state) {
     const body: Rec = { state: state === 'away' ? 'away' : 'active' };
     if (this.deviceId) body.device = this.deviceId;
     try {
-      return await this.api.postUnparsed(`${API}presence`, body);
+      return await this.api.postAs(`${API}presence`, body, anyRecord);
     } catch {
       return null;
     }

@@ -8,7 +8,8 @@ import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { openJSON } from '../crypto/sealed.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
 import { failLine } from '../../common/fail-line.ts';
-import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
+import { isRecord, type Rec as Answer, type UntypedRec as Rec } from '../../common/record.ts';
+import { anyRecord } from '../client/answer-schema.ts';
 import { finiteOf as num } from '../../common/fields.ts';
 
 const API = '/_korvane/client/v1/';
@@ -104,9 +105,9 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
 
   async setDmRetention(this: KorvaneClient, peer, ttl = '') {
     if (!peer || peer === this.userId) return { error: NO_PEER_TEXT };
-    let r: Rec;
+    let r: Answer;
     try {
-      r = await this.api.postUnparsed(`${API}conversation/retention`, { peer, ttl: ttl || '' });
+      r = await this.api.postAs(`${API}conversation/retention`, { peer, ttl: ttl || '' }, anyRecord);
     } catch (e) {
       const error = errText(e);
       return { error, denied: DENIED_RE.test(error) };
@@ -148,9 +149,9 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
   },
 
   async loadDmRetention(this: KorvaneClient) {
-    let r: Rec;
+    let r: Answer;
     try {
-      r = await this.api.getUnparsed(`${API}dm-retention`);
+      r = await this.api.getAs(`${API}dm-retention`, anyRecord);
     } catch {
       return false;
     }
@@ -179,9 +180,9 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
     const msgIds = cleanIds(items?.msgIds, MAX_MSG_IDS);
     const mediaIds = cleanIds(items?.mediaIds, MAX_MEDIA_IDS);
     if (!peer || peer === this.userId || (msgIds.length === 0 && mediaIds.length === 0)) return { ok: true, removed: 0 };
-    let r: Rec;
+    let r: Answer;
     try {
-      r = await this.api.postUnparsed(`${API}conversation/delete`, { peer, msgIds, mediaIds, more: true });
+      r = await this.api.postAs(`${API}conversation/delete`, { peer, msgIds, mediaIds, more: true }, anyRecord);
     } catch (e) {
       return { error: errText(e) };
     }
@@ -195,9 +196,9 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
     const mediaIds = cleanIds(items?.mediaIds, MAX_MEDIA_IDS);
     this._purgeLocalState(peer);
     let answer: Rec;
-    let r: Rec | null = null;
+    let r: Answer | null = null;
     try {
-      r = await this.api.postUnparsed(`${API}conversation/delete`, { peer, msgIds, mediaIds, everyone: true, v: 2 });
+      r = await this.api.postAs(`${API}conversation/delete`, { peer, msgIds, mediaIds, everyone: true, v: 2 }, anyRecord);
       answer = isEmptyReply(r) ? { ok: true } : r!;
     } catch (e) {
       answer = { error: errText(e) };
@@ -217,7 +218,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
     const mediaIds = cleanIds(known?.mediaIds, MAX_MEDIA_IDS);
     if (mediaIds.length) {
       try {
-        await this.api.postUnparsed(`${API}conversation/delete`, { peer, msgIds: [], mediaIds, more: true });
+        await this.api.postAs(`${API}conversation/delete`, { peer, msgIds: [], mediaIds, more: true }, anyRecord);
       } catch (e) { this.log(failLine('[purge] удаление вложений на сервере', e)); }
     }
     this.scanPurgeLeftovers(peer).catch((e) => this.log(failLine('[purge] поиск остатков', e)));
@@ -244,9 +245,9 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
   },
 
   async loadPurges(this: KorvaneClient) {
-    let r: Rec;
+    let r: Answer;
     try {
-      r = await this.api.getUnparsed(`${API}purges`);
+      r = await this.api.getAs(`${API}purges`, anyRecord);
     } catch {
       return false;
     }
@@ -304,7 +305,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
           seqs.clear();
           media.clear();
           try {
-            const r = await this.api.postUnparsed(`${API}conversation/delete`, body);
+            const r = await this.api.postAs(`${API}conversation/delete`, body, anyRecord);
             removed += num(r?.removed);
           } catch (e) { this.log(failLine('[purge] остатки на сервере не удалены', e)); }
         }
@@ -368,7 +369,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
     const b = before > 0 ? Math.max(1, Math.floor(before)) : NEWEST;
     let path = `${API}history?before=${b}&limit=${limit}`;
     if (this.deviceId) path += `&device=${encodeURIComponent(this.deviceId)}`;
-    const page = await this.api.getUnparsed(path);
+    const page = await this.api.getAs(path, anyRecord);
     const rows: Rec[] = Array.isArray(page?.messages) ? page.messages : [];
     return rows.map((r) => ({ seq: r?.seq, at: r?.at, envelope: r?.envelope }));
   },
@@ -378,7 +379,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
     const ids = (Array.isArray(msgIds) ? msgIds : [msgIds]).filter((x): x is string => typeof x === 'string' && x !== '');
     if (!peer || ids.length === 0) return empty();
     try {
-      const r = await this.api.getUnparsed(`${API}delivery-gaps?to=${encodeURIComponent(peer)}&msgIds=${encodeURIComponent(ids.join(','))}`);
+      const r = await this.api.getAs(`${API}delivery-gaps?to=${encodeURIComponent(peer)}&msgIds=${encodeURIComponent(ids.join(','))}`, anyRecord);
       return isRecord(r) ? r : empty();
     } catch {
       return empty();
@@ -387,7 +388,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
 
   async deleteConversation(this: KorvaneClient, peer, msgIds, everyone = false) {
     try {
-      return await this.api.postUnparsed(`${API}conversation/delete`, { peer: peer || null, msgIds: Array.isArray(msgIds) ? msgIds : [], everyone: !!everyone });
+      return await this.api.postAs(`${API}conversation/delete`, { peer: peer || null, msgIds: Array.isArray(msgIds) ? msgIds : [], everyone: !!everyone }, anyRecord);
     } catch (e) {
       return { error: errText(e) };
     }

@@ -12,6 +12,8 @@ import { RatchetSession, acceptSession as acceptRatchet, startSession as startRa
 import { verifyPreKeyBundle, type KeyPair, type PrekeyBundle } from '../crypto/identity.ts';
 import { serializeMessage, type RatchetMessage } from '../crypto/message.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
+import { anyRecord, recordOf, type AnswerParser } from '../client/answer-schema.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 const MSG_ID_BYTES = 8;
@@ -22,6 +24,8 @@ const PEER_OTHER_MS = 21_600_000;
 const PEER_BATCH = 300;
 /** Peer account states remembered. */
 export const PEER_STATES_MAX = 4000;
+/** The states of a batch of peers, by user id; each is read where it is taken. */
+const PEER_STATES = recordOf<{ states?: Rec }>({ states: 'record' });
 
 installSessionCodec({
   serialize: (s) => (s instanceof RatchetSession ? s.serialize() : s),
@@ -112,8 +116,11 @@ export interface FanoutServices {
   nowMs(): number;
   deviceList(userId: string, opts: { maxAgeMs?: number }): Promise<CheckedDevice[]>;
   fetchBundle(userId: string): Promise<PrekeyBundle>;
-  get(path: string): Promise<any>;
-  post(path: string, body: unknown): Promise<any>;
+  /** The request layer's reads; see RequestLayer.getAs / postAs. */
+  get(path: string): Promise<unknown>;
+  post(path: string, body: unknown): Promise<unknown>;
+  getAs<T>(path: string, parse: AnswerParser<T>): Promise<T>;
+  postAs<T>(path: string, body: unknown, parse: AnswerParser<T>): Promise<T>;
   /** The epoch-key copies of a fan-out; null when no target reads epoch keys, throws to send every target by ratchet. */
   ekCopies(userId: string, targets: Target[], inner: InnerMessage, plaintext: string, msgId: string, outerType: string): Promise<EkCopies | null>;
 }
@@ -217,10 +224,10 @@ export class Fanout {
     for (const env of envs) {
       if (opts.redeliver) env.redeliver = true;
       try {
-        const a = await this.svc.post(`${API}send`, env);
-        if (a?.delivered) res.delivered = true;
-        if (a?.queued) res.queued = true;
-        if (a?.stale) res.stale = true;
+        const a = await this.svc.postAs(`${API}send`, env, anyRecord);
+        if (a.delivered) res.delivered = true;
+        if (a.queued) res.queued = true;
+        if (a.stale) res.stale = true;
       } catch (e) {
         if (e instanceof ServerError && e.code && (GONE_CODES as readonly string[]).includes(e.code)) {
           res.gone = e.code;
@@ -280,8 +287,8 @@ export class Fanout {
     }
     let st: PeerState | null = null;
     try {
-      const ans = await this.svc.get(`${API}peer-state?userId=${encodeURIComponent(userId)}`);
-      if (typeof ans?.state === 'string') st = stateRecord(ans);
+      const ans = await this.svc.getAs(`${API}peer-state?userId=${encodeURIComponent(userId)}`, anyRecord);
+      if (typeof ans.state === 'string') st = stateRecord(ans);
     } catch (e) {
       const err = e as ServerError;
       if (err instanceof ServerError && err.status === 404 && !err.code) {
@@ -315,14 +322,14 @@ export class Fanout {
       else ask.push(id);
     }
     for (let i = 0; i < ask.length; i += PEER_BATCH) {
-      let ans: { states?: Record<string, Record<string, unknown>> };
+      let ans: { states?: Rec };
       try {
-        ans = await this.svc.post(`${API}peer-states`, { userIds: ask.slice(i, i + PEER_BATCH) });
+        ans = await this.svc.postAs(`${API}peer-states`, { userIds: ask.slice(i, i + PEER_BATCH) }, PEER_STATES);
       } catch {
-        break;
+        break; // the states not read stay unknown to the caller, which asks again later
       }
-      for (const [id, v] of Object.entries(ans?.states ?? {})) {
-        if (!v || typeof v.state !== 'string') continue;
+      for (const [id, v] of Object.entries(ans.states ?? {})) {
+        if (!isRecord(v) || typeof v.state !== 'string') continue;
         const st = stateRecord(v);
         this.notePeerState(id, st);
         out[id] = st;
@@ -375,6 +382,8 @@ joinFamily({
       fetchBundle: (userId) => c.fetchBundle(userId),
       get: (path) => c.api.get(path),
       post: (path, body) => c.api.post(path, body),
+      getAs: (path, parse) => c.api.getAs(path, parse),
+      postAs: (path, body, parse) => c.api.postAs(path, body, parse),
       ekCopies: (userId, targets, inner, plaintext, msgId, outerType) =>
         ekFanoutHook ? ekFanoutHook(c, userId, targets, inner, plaintext, msgId, outerType) : Promise.resolve(null),
     });

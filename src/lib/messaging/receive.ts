@@ -33,11 +33,19 @@ export const HS_CHECKED_MAX = 4000;
 
 export type { Decoded } from './records.ts';
 import type { Decoded, WireEnvelope } from './records.ts';
-import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
+import { textOf } from '../../common/fields.ts';
 
 const orNull = (v: unknown) => (v === undefined ? null : v);
+/** A text field of an envelope or a peer's object; null for anything else. */
+const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+/** A moment a peer's object names; undefined when it names none of the right kind. */
+const timeOf = (v: unknown): number | undefined => (typeof v === 'number' ? v : undefined);
 const silent = (kind: string): Decoded => ({ kind, _ignore: true });
 const wantOf = (v: unknown) => (Array.isArray(v) ? v.slice(0, WANT_MAX) : []);
+
+/** What every event of a decoded object starts from: the sender, the room and the message id, as texts. */
+interface EventBase { from: string; roomId: string | null; msgId: string | null; _self?: true }
 
 /** Adds an ephemeral key to a peer device's list, oldest keys and peers dropped past the bounds. */
 function rememberHandshake(m: Map<string, string[]>, addr: string, eph: string): void {
@@ -61,11 +69,12 @@ function giftOf(g: Rec): Rec {
   const gift: Rec = { emoji: g.emoji, name: g.name, price: g.price, msg: g.msg ?? '', anon: !!g.anon };
   if (g.nameEn !== undefined) gift.nameEn = String(g.nameEn).slice(0, 64);
   const a = g.anim;
-  if (isRecord(a) && typeof a.h === 'string' && /^[0-9a-f]{40}$/.test(a.h) && ANIM_TYPES.has(a.t)) gift.anim = { h: a.h, t: a.t };
+  if (isRecord(a) && typeof a.h === 'string' && /^[0-9a-f]{40}$/.test(a.h) && typeof a.t === 'string' && ANIM_TYPES.has(a.t)) gift.anim = { h: a.h, t: a.t };
   return gift;
 }
 
-function pinFields(inner: Rec, at: number): Rec {
+function pinFields(v: unknown, at: number): Rec {
+  const inner = isRecord(v) ? v : null;
   return {
     target: typeof inner?.target === 'string' ? inner.target.slice(0, 128) : null,
     on: !!inner?.on,
@@ -76,9 +85,9 @@ function pinFields(inner: Rec, at: number): Rec {
 
 const receiveOps = {
   async _decodeEnvelope(this: KorvaneClient, env: Rec, noReestablish = false, opts: { history?: boolean; quiet?: boolean } | null = null): Promise<Decoded> {
-    const from: string = env?.from ?? '';
-    const roomId = env?.roomId ?? null;
-    const msgId = env?.msgId ?? null;
+    const from = textOf(env?.from);
+    const roomId = textOrNull(env?.roomId);
+    const msgId = textOrNull(env?.msgId);
     const fail = (error: string, extra: Rec = {}): Decoded => ({ from, roomId, msgId, error, ...extra });
     try {
       // own-device sync
@@ -93,7 +102,7 @@ const receiveOps = {
         }
         if (!isRecord(obj)) return silent('selfsync-fail');
         if (env.fromDevice && env.fromDevice === this.deviceId && !env.sched && !(obj.t === 'sync-sent' && opts?.history)) return silent('self-echo');
-        if (opts?.quiet && (obj.t === 'ek-request' || (obj.t === 'sync-sent' && obj.inner?.t === 'sys'))) return silent('history-skip');
+        if (opts?.quiet && (obj.t === 'ek-request' || (obj.t === 'sync-sent' && isRecord(obj.inner) && obj.inner.t === 'sys'))) return silent('history-skip');
         return this._decodeSelfObj(obj, env);
       }
       if (opts?.quiet && (env.rekey || env.kind === 'ek-request')) return silent('history-skip');
@@ -106,7 +115,7 @@ const receiveOps = {
         Promise.resolve().then(() => this.ekRequests.onRequest(env)).catch((e) => this.log(failLine('[ek] ответ на запрос ключей', e)));
         return silent('ek-request');
       }
-      if (env.ek?.id && env.payload?.ct) return await this.ekShares.decodeMessage(env, !!opts?.quiet);
+      if (isRecord(env.ek) && env.ek.id && isRecord(env.payload) && env.payload.ct) return await this.ekShares.decodeMessage(env, !!opts?.quiet);
       if (opts?.quiet) return fail('history-quiet');
       return await this._decodeRatchet(env, noReestablish, fail, !!opts?.history);
     } catch (e) {
@@ -122,15 +131,15 @@ const receiveOps = {
    * never creates, advances or replaces one.
    */
   async _decodeRatchet(this: KorvaneClient, env: Rec, noReestablish: boolean, fail: (e: string, x?: Rec) => Decoded, history = false): Promise<Decoded> {
-    const from: string = env.from ?? '';
-    const fromDevice: string | null = env.fromDevice ?? null;
+    const from = textOf(env.from);
+    const fromDevice = textOrNull(env.fromDevice);
     if (fromDevice && from !== this.userId) this._maybeRefreshDev(from, fromDevice);
     const addr = this.fanout.addr(from, fromDevice);
     const deviceMode = !!env.toDevice && !!this.deviceIdentity && !!this.devicePreKeys;
     const identity = deviceMode ? this.deviceIdentity! : this.identity!;
     const prekeys = (deviceMode ? this.devicePreKeys! : this.preKeys!).privateState;
     const hs = env.handshake as Handshake | undefined;
-    const reest = () => { if (!noReestablish && !history) this.repair.maybeReestablish(from, fromDevice, env.roomId ?? null); };
+    const reest = () => { if (!noReestablish && !history) this.repair.maybeReestablish(from, fromDevice, textOrNull(env.roomId)); };
     const open = (s: RatchetSession): Rec => {
       const text = s.decrypt(deserializeMessage(env.payload as RatchetMessage));
       const obj = JSON.parse(text);
@@ -259,11 +268,11 @@ const receiveOps = {
   },
 
   _objToEvent(this: KorvaneClient, obj: Rec, env: Rec): Decoded {
-    const from: string = env?.from ?? '';
-    const base: Rec = { from, roomId: env?.roomId ?? null, msgId: env?.msgId ?? obj?.msgId ?? null };
+    const from = textOf(env?.from);
+    const base: EventBase = { from, roomId: textOrNull(env?.roomId), msgId: textOrNull(env?.msgId) ?? textOrNull(obj?.msgId) };
     const own = from === this.userId;
     const t = obj?.t;
-    if (!own && !PEER_KINDS.has(t)) return silent('foreign-kind');
+    if (!own && !(typeof t === 'string' && PEER_KINDS.has(t))) return silent('foreign-kind');
     const sts = typeof obj.sts === 'number' ? obj.sts : null;
     switch (t) {
       case 'hs':
@@ -275,7 +284,10 @@ const receiveOps = {
           tl: isRecord(obj.tl) && Number(obj.tl.u) > 0 ? { u: obj.tl.u, c: obj.tl.c } : null,
         };
         if (obj.edit) ev.edit = true;
-        return { ...ev, ...fwdOut(obj.fw) };
+        // set in place: a second spread of the whole event is a dear copy a message
+        const fw = fwdOut(obj.fw);
+        if (fw.fwdFrom !== undefined) { ev.fwdFrom = fw.fwdFrom; ev.fwdChat = fw.fwdChat; }
+        return ev;
       }
       case 'tl-open':
         return { ...base, kind: 'tl-open', ref: orNull(obj.ref), text: obj.body ?? '', preview: orNull(obj.preview) };
@@ -290,7 +302,7 @@ const receiveOps = {
       case 'gift':
         return { ...base, kind: 'gift', gift: giftOf(obj), sts };
       case 'sys': {
-        const ev = { ...base, kind: 'sys', sys: obj.sys ?? '', ttl: obj.ttl ?? '', by: obj.by ?? from, at: obj.at ?? sts ?? null, sts };
+        const ev = { ...base, kind: 'sys', sys: obj.sys ?? '', ttl: obj.ttl ?? '', by: obj.by ?? from, at: timeOf(obj.at) ?? sts, sts };
         if (!base.roomId && obj.sys === 'retention') {
           // the owner is the sender the server vouches for, never the line's own claim
           ev.by = from;
@@ -310,12 +322,12 @@ const receiveOps = {
   },
 
   /** The own-device objects that arrive both sealed with the self key and on the inner road from the own account. */
-  _ownObjEvent(this: KorvaneClient, obj: Rec, base: Rec): Decoded | null {
+  _ownObjEvent(this: KorvaneClient, obj: Rec, base: EventBase): Decoded | null {
     switch (obj.t) {
       case 'sync-sent': {
-        const roomId = obj.roomId ?? base.roomId;
+        const roomId = textOrNull(obj.roomId) ?? base.roomId;
         const inner = obj.inner ? syncInnerFwd(obj.inner) : null;
-        if (inner?.t === 'sys' && inner.sys === 'retention' && !roomId) this._noteDmRetention(String(obj.to ?? ''), { ...inner, by: inner.by ?? this.userId });
+        if (isRecord(inner) && inner.t === 'sys' && inner.sys === 'retention' && !roomId) this._noteDmRetention(String(obj.to ?? ''), { ...inner, by: inner.by ?? this.userId });
         return { ...base, kind: 'sync-sent', peer: orNull(obj.to), roomId, inner, sched: !!obj.sched };
       }
       case 'sync-pin':
@@ -323,7 +335,7 @@ const receiveOps = {
       case 'sync-read':
         return { ...base, kind: 'sync-read', peer: orNull(obj.peer) };
       case 'sync-edit':
-        return { ...base, kind: 'sync-edit', peer: orNull(obj.to), roomId: obj.roomId ?? base.roomId, inner: orNull(obj.inner) };
+        return { ...base, kind: 'sync-edit', peer: orNull(obj.to), roomId: textOrNull(obj.roomId) ?? base.roomId, inner: orNull(obj.inner) };
       case 'alias':
         return { ...base, kind: 'alias', peer: obj.peer, name: obj.name ?? '' };
       case 'avatar':
@@ -336,14 +348,14 @@ const receiveOps = {
   },
 
   _decodeSelfObj(this: KorvaneClient, obj: Rec, env: Rec): Decoded {
-    const base: Rec = { from: env?.from ?? this.userId, roomId: obj.roomId ?? null, msgId: obj.msgId ?? env?.msgId ?? null, _self: true };
+    const base: EventBase = { from: textOrNull(env?.from) ?? this.userId, roomId: textOrNull(obj.roomId), msgId: textOrNull(obj.msgId) ?? textOrNull(env?.msgId), _self: true };
     const shared = this._ownObjEvent(obj, base);
     if (shared) return shared;
     switch (obj.t) {
       case 'call-taken':
         return { ...base, kind: 'call-taken', peer: obj.peer, callId: orNull(obj.callId), how: obj.how === 'decline' ? 'decline' : 'answer' };
       case 'draft':
-        return { ...base, kind: 'draft', peer: obj.peer, text: obj.text ?? '', at: obj.at ?? 0 };
+        return { ...base, kind: 'draft', peer: obj.peer, text: obj.text ?? '', at: timeOf(obj.at) ?? 0 };
       case 'fav-folders':
         return { ...base, kind: 'fav-folders', folders: Array.isArray(obj.folders) ? obj.folders : [] };
       case 'chat-bg':
@@ -353,11 +365,11 @@ const receiveOps = {
       case 'app-lock':
         return { ...base, kind: 'app-lock', at: typeof obj.at === 'number' ? obj.at : 0, data: obj };
       case 'cmseen':
-        return { ...base, kind: 'cmseen', seen: isRecord(obj.seen) ? obj.seen : {}, at: obj.at };
+        return { ...base, kind: 'cmseen', seen: isRecord(obj.seen) ? obj.seen : {}, at: timeOf(obj.at) };
       case 'archive':
         return { ...base, kind: 'archive', map: cleanArchive(obj.map), snapAt: typeof obj.at === 'number' ? obj.at : 0 };
       case 'archive-req':
-        return { ...base, kind: 'archive-req', at: obj.at };
+        return { ...base, kind: 'archive-req', at: timeOf(obj.at) };
       case 'fav-move':
         return { ...base, kind: 'fav-move', msgId: orNull(obj.msgId) as string | null, folderId: orNull(obj.folderId) };
       case 'ek-mine':
@@ -370,12 +382,12 @@ const receiveOps = {
         Promise.resolve().then(() => this.ekRequests.onSelfRequest(obj)).catch((e) => this.log(failLine('[ek] ответ своему устройству', e)));
         return silent('ek-request');
       case 'gk-keyreq':
-        Promise.resolve().then(() => this._onOwnKeyReq(obj)).catch((e) => this.log(failLine('[gk] ответ своему устройству', e)));
+        Promise.resolve().then(() => this.ownKeys.answer(obj)).catch((e) => this.log(failLine('[gk] ответ своему устройству', e)));
         return silent('gk-keyreq');
       case 'gk-key':
-        return this.roomKeys.takeOwnDeviceKeys(obj) ? { ...base, kind: 'gk-key', roomId: obj.roomId } : silent('gk-key');
+        return this.roomKeys.takeOwnDeviceKeys(obj) ? { ...base, kind: 'gk-key', roomId: textOrNull(obj.roomId) } : silent('gk-key');
       case 'sync-receipt':
-        return { kind: 'receipt', from: obj.peer, msgIds: Array.isArray(obj.msgIds) ? obj.msgIds : [], status: obj.status ?? 'read', at: obj.at ?? 0, _selfReceipt: true };
+        return { kind: 'receipt', from: textOrNull(obj.peer) ?? undefined, msgIds: Array.isArray(obj.msgIds) ? obj.msgIds : [], status: obj.status ?? 'read', at: timeOf(obj.at) ?? 0, _selfReceipt: true };
       default:
         return { ...base, kind: typeof obj.t === 'string' && obj.t ? obj.t : 'self-unknown', data: obj };
     }

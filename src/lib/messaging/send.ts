@@ -10,6 +10,7 @@ import { failLine } from '../../common/fail-line.ts';
 export { replyRef };
 import type { InnerMessage, SendResult } from './fanout.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
+import { anyRecord } from '../client/answer-schema.ts';
 
 const API = '/_korvane/client/v1/';
 export const REPLY_SNIPPET = 160;
@@ -160,8 +161,8 @@ const sendOps = {
     const query = `mediaId=${encodeURIComponent(String(att.mediaId))}&origin=${encodeURIComponent(String(origin))}`;
     for (let i = 0; i < tries; i++) {
       try {
-        const r = await this.api.getUnparsed(`${API}media/head?${query}`);
-        if (r?.present) return true;
+        const r = await this.api.getAs(`${API}media/head?${query}`, anyRecord);
+        if (r.present) return true;
       } catch { /* a failed try counts as absent */ }
       if (i < tries - 1) await new Promise((res) => this.clock.setTimeout(() => res(undefined), delay, true));
     }

@@ -1,9 +1,12 @@
 // Author keys and signed room objects: each device's Ed25519 author key with
 // its OpenPGP certificate, the signed text of an object (room, epoch, id,
 // author and the hash of its compact JSON in member order), signing, and the
-// verification with its per-author-key cache of certificate results.
+// verification with its per-author-key cache of certificate results. One
+// Authors per client.
 import { createHash } from 'node:crypto';
-import { KorvaneClient, boundedSetIn, joinFamily } from '../client/client.ts';
+import { boundedSetIn, joinFamily } from '../client/client.ts';
+import type { Clock } from '../client/clock.ts';
+import type { AccountIdentity, PrekeyBundle } from '../crypto/identity.ts';
 import { bytesToHex, randomBytes, utf8 } from '../crypto/hex.ts';
 import { edPublicOf, edSign, edVerify } from '../crypto/ed25519.ts';
 import { pgpSign, pgpVerify } from '../crypto/pgp.ts';
@@ -37,97 +40,130 @@ function withoutSig(o: Rec): Rec {
   return withOrder(copy, memberKeys(o).filter((k) => k !== 's'));
 }
 
-const authorOps = {
-  async _authorKey(this: KorvaneClient): Promise<AuthorKeyRecord> {
-    const held = this._ak as Rec | null;
+/** The text an author key signs for a room object: room, epoch, id, author and the hash of its compact JSON without the signature. */
+export function signedText(roomId: string, epoch: number, o: Rec): Uint8Array {
+  const hash = createHash('sha256').update(compactJson(withoutSig(o)), 'utf8').digest('hex');
+  const id = typeof o.msgId === 'string' ? o.msgId : o.msgId == null ? '' : String(o.msgId);
+  const from = typeof o.from === 'string' ? o.from : o.from == null ? '' : String(o.from);
+  return utf8([LABEL_ROOM_SIGNATURE, 'v1', roomId, String(epoch), id, from, hash].join('|'));
+}
+
+/** What the author keys need from the client. */
+export interface AuthorsServices {
+  readonly clock: Clock;
+  readonly userId: string;
+  /** The account's OpenPGP key, which certifies the author key. */
+  readonly identity: AccountIdentity | null;
+  fetchBundle(userId: string): Promise<PrekeyBundle>;
+}
+
+export class Authors {
+  /** The own author key (saved with the state). */
+  #key: AuthorKeyRecord | null = null;
+  /** Certificate results by author and key. */
+  #certs = new Map<string, CertResult>();
+  #why = '';
+
+  constructor(private readonly svc: AuthorsServices) {}
+
+  /** Why the last verification failed; empty when it passed. */
+  get lastWhy(): string {
+    return this.#why;
+  }
+
+  /** The own author key as saved, null when none is made yet. */
+  saved(): AuthorKeyRecord | null {
+    return this.#key ? { ...this.#key } : null;
+  }
+
+  /** Takes the own author key of a saved state (one without its certificate is dropped). */
+  restore(stored: unknown): void {
+    const ak = stored as Rec | null | undefined;
+    this.#key = isRecord(ak) && ak.priv && ak.cert ? ({ ...ak } as AuthorKeyRecord) : null;
+  }
+
+  /** The own author key, made and certified on first use. */
+  async key(): Promise<AuthorKeyRecord> {
+    const held = this.#key as Rec | null;
     if (held && typeof held.priv === 'string' && held.priv && typeof held.cert === 'string' && held.cert) return held as AuthorKeyRecord;
-    if (!this.identity) throw new Error('нет ключа аккаунта');
+    const { identity, userId } = this.svc;
+    if (!identity) throw new Error('нет ключа аккаунта');
     const priv = bytesToHex(randomBytes(32));
     const pub = edPublicOf(priv);
-    const cert = await pgpSign(this.identity.pgp.privateKey, authorCertText(this.userId, pub));
+    const cert = await pgpSign(identity.pgp.privateKey, authorCertText(userId, pub));
     const rec: AuthorKeyRecord = { priv, pub, cert };
-    this._ak = { ...rec };
+    this.#key = { ...rec };
     return rec;
-  },
-
-  _gkSigMsg(this: KorvaneClient, roomId: string, epoch: number, o: Rec): Uint8Array {
-    const hash = createHash('sha256').update(compactJson(withoutSig(o)), 'utf8').digest('hex');
-    const id = typeof o.msgId === 'string' ? o.msgId : o.msgId == null ? '' : String(o.msgId);
-    const from = typeof o.from === 'string' ? o.from : o.from == null ? '' : String(o.from);
-    return utf8([LABEL_ROOM_SIGNATURE, 'v1', roomId, String(epoch), id, from, hash].join('|'));
-  },
+  }
 
   /** The signed object of the inner members (kept in their order), then `from`, `a` and the signature `s`. */
-  async _gkSignObject(this: KorvaneClient, roomId: string, epoch: number, inner: Rec): Promise<Rec> {
-    const ak = await this._authorKey();
+  async sign(roomId: string, epoch: number, inner: Rec): Promise<Rec> {
+    const ak = await this.key();
     const keys = memberKeys(inner).filter((k) => k !== 'from' && k !== 'a' && k !== 's');
     const o: Rec = {};
     for (const k of keys) o[k] = inner[k];
-    o.from = this.userId;
+    o.from = this.svc.userId;
     o.a = { pub: ak.pub, cert: ak.cert };
     withOrder(o, [...keys, 'from', 'a']);
-    o.s = edSign(ak.priv, this._gkSigMsg(roomId, epoch, o));
+    o.s = edSign(ak.priv, signedText(roomId, epoch, o));
     return withOrder(o, [...keys, 'from', 'a', 's']);
-  },
+  }
 
-  async _gkVerify(this: KorvaneClient, roomId: string, epoch: number, o: Rec | null | undefined, from: string): Promise<boolean> {
-    this._gkVerifyWhy = '';
-    const no = (why: string) => { this._gkVerifyWhy = why; return false; };
+  /** Whether `o` is signed by `from`'s certified author key; why not is kept in `lastWhy`. */
+  async verify(roomId: string, epoch: number, o: Rec | null | undefined, from: string): Promise<boolean> {
+    this.#why = '';
+    const no = (why: string) => { this.#why = why; return false; };
     if (!o || typeof o !== 'object' || !o.a || typeof o.a !== 'object' || o.s === undefined) return no(WHY_NO_AUTHOR);
     if (o.from !== from) return no(whyFrom(o.from, from));
     const pub = String(o.a.pub ?? '').toLowerCase();
     const slot = `${from}|${pub}`;
-    const cached = this._akOk.get(slot) as CertResult | undefined;
+    const cached = this.#certs.get(slot);
     if (!cached?.good) {
-      if (cached && this.clock.now() - cached.at < AK_RETRY_MS) return no(WHY_RETRY);
-      const verdict = await this._akCheck(from, pub, o.a.cert);
+      if (cached && this.svc.clock.now() - cached.at < AK_RETRY_MS) return no(WHY_RETRY);
+      const verdict = await this.#checkCert(from, pub, o.a.cert);
       if (verdict !== true) return no(verdict);
     }
-    return edVerify(pub, this._gkSigMsg(roomId, epoch, o), o.s) ? true : no(whySig(epoch));
-  },
+    return edVerify(pub, signedText(roomId, epoch, o), o.s) ? true : no(whySig(epoch));
+  }
 
   /** Checks an author key's certificate against the sender's OpenPGP key; true, or the reason. Caches the outcome. */
-  async _akCheck(this: KorvaneClient, from: string, pub: string, cert: unknown): Promise<true | string> {
+  async #checkCert(from: string, pub: string, cert: unknown): Promise<true | string> {
+    const me = this.svc.userId;
     const text = authorCertText(from, pub);
     const check = async (key: string) => {
       try { return typeof cert === 'string' && (await pgpVerify(key, text, cert)); } catch { return false; }
     };
     let key: string | null = null;
-    if (from === this.userId) key = this.identity?.pgp.publicKey ?? null;
+    if (from === me) key = this.svc.identity?.pgp.publicKey ?? null;
     else {
       try {
-        key = (await this.fetchBundle(from))?.pgpPublicKey || null;
+        key = (await this.svc.fetchBundle(from))?.pgpPublicKey || null;
       } catch (e) {
         return `${WHY_NO_PASSPORT}: ${(e as Error).message}`;
       }
     }
     if (!key) return WHY_NO_PASSPORT;
     let ok = await check(key);
-    if (!ok && from !== this.userId) {
+    if (!ok && from !== me) {
       try {
-        const again = (await this.fetchBundle(from))?.pgpPublicKey;
+        const again = (await this.svc.fetchBundle(from))?.pgpPublicKey;
         if (again && again !== key) ok = await check(again);
       } catch { /* the first answer stands */ }
     }
     const slot = `${from}|${pub}`;
     if (ok) {
-      boundedSetIn(this._akOk, slot, { good: true }, AK_CACHE_MAX);
+      boundedSetIn(this.#certs, slot, { good: true }, AK_CACHE_MAX);
       return true;
     }
-    boundedSetIn(this._akOk, slot, { good: false, at: this.clock.now() }, AK_CACHE_MAX);
+    boundedSetIn(this.#certs, slot, { good: false, at: this.svc.clock.now() }, AK_CACHE_MAX);
     return whyCert(from);
-  },
-};
+  }
+}
 
-type AuthorOps = typeof authorOps;
 declare module '../client/client.ts' {
-  interface KorvaneClient extends AuthorOps {
-    /** Why the last verification failed; empty when it passed. */
-    _gkVerifyWhy: string;
-    /** The own author key (saved with the state). */
-    _ak: Record<string, unknown> | null;
-    /** Author certificate results by slot. */
-    _akOk: Map<string, unknown>;
+  interface KorvaneClient {
+    /** Author keys: the own certified key, signing and verifying room objects. */
+    authors: Authors;
   }
   namespace KorvaneClient {
     let AK_RETRY_MS: number;
@@ -136,19 +172,19 @@ declare module '../client/client.ts' {
 
 joinFamily({
   name: 'room-authors',
-  ops: authorOps,
+  ops: {},
   fields: (c) => {
-    c._gkVerifyWhy = '';
-    c._ak = null;
-    c._akOk = new Map();
+    c.authors = new Authors({
+      clock: c.clock,
+      get userId() { return c.userId; },
+      get identity() { return c.identity; },
+      fetchBundle: (userId) => c.fetchBundle(userId),
+    });
   },
   statics: { AK_RETRY_MS },
   slice: {
     keys: ['authorKey'],
-    write: (c) => ({ authorKey: c._ak }),
-    restore: (c, s) => {
-      const ak = s.authorKey as Record<string, unknown> | null | undefined;
-      c._ak = isRecord(ak) && ak.priv && ak.cert ? { ...ak } : null;
-    },
+    write: (c) => ({ authorKey: c.authors.saved() }),
+    restore: (c, s) => c.authors.restore(s.authorKey),
   },
 });

@@ -76,7 +76,7 @@ const postOps = {
     assertSecPost(room, sec, this.userId);
     const closed = secClosed(room, sec);
     let key: { epoch: number; hex: string };
-    if (closed) key = await this._secKeyFor(room, sec);
+    if (closed) key = await this.secKeys.keyFor(room, sec);
     else {
       const epoch = Number(room?.keyEpoch) || 1;
       const hex = this.roomKeys.held(roomId)[String(epoch)];
@@ -95,9 +95,9 @@ const postOps = {
 
   /** The key of an edit: a closed section's own when the options name one, else the room's current epoch. */
   async _editKey(this: KorvaneClient, room: RoomSnapshot, sec: string | null): Promise<{ epoch: number; hex: string; sk?: 0 | 1 } | null> {
-    if (sec && secClosed(room, sec)) return { ...(await this._secKeyFor(room, sec)), sk: 1 };
+    if (sec && secClosed(room, sec)) return { ...(await this.secKeys.keyFor(room, sec)), sk: 1 };
     const roomId = String(room?.id ?? '');
-    const base = room?.gk === true ? await this._gkKeyFor(room) : null;
+    const base = room?.gk === true ? await this.gkGroups.keyFor(room) : null;
     const epoch = base?.epoch ?? (Number(room?.keyEpoch) || 1);
     const hex = base?.hex ?? this.roomKeys.held(roomId)[String(epoch)];
     if (!hex) return null;
@@ -130,7 +130,7 @@ const postOps = {
       if (!key) throw new Error(GK_NO_KEY);
       const obj: Rec = { t: 'text', body, msgId, editedAt, preview: preview ?? null };
       if (sec) obj.sec = sec;
-      const signed = await this._gkSignObject(roomId, key.epoch, obj);
+      const signed = await this.authors.sign(roomId, key.epoch, obj);
       const req: Rec = { roomId, msgId, epoch: key.epoch, ...sealRow(key.hex, signed), editedAt };
       if (key.sk !== undefined) req.sk = key.sk;
       await this.api.post(`${API}rooms/edit`, req);

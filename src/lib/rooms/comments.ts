@@ -14,7 +14,7 @@ import { serverOf } from '../media/media-copy.ts';
 import { bytesSource, isBlobSource, type BlobSource } from '../media/sealed-source.ts';
 import { V2_MIN } from '../media/upload.ts';
 import { NO_CHANNEL_KEY_TEXT, sealRow } from './channel-posts.ts';
-import { BAD_SIGNATURE_TEXT, NO_EPOCH_KEY_TEXT } from './journal.ts';
+import { BAD_SIGNATURE_TEXT, NO_EPOCH_KEY_TEXT, rowKeyRoom } from './journal.ts';
 import { failLine } from '../../common/fail-line.ts';
 import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
 import type { RoomSnapshot } from './room-snapshot.ts';
@@ -59,7 +59,7 @@ function textInner(body: unknown, msgId: string, opts: CommentOpts, stamp: Rec):
 
 const commentOps = {
   async _commentKey(this: KorvaneClient, room: RoomSnapshot): Promise<SecKey> {
-    if (room?.gk === true) return this._gkKeyFor(room);
+    if (room?.gk === true) return this.gkGroups.keyFor(room);
     const roomId = String(room?.id ?? '');
     const epoch = Number(room?.keyEpoch) || 1;
     let hex = (await this.ensureChannelKeys(roomId))[String(epoch)];
@@ -74,8 +74,8 @@ const commentOps = {
   async _sealComment(this: KorvaneClient, room: RoomSnapshot, inner: Rec, sec?: string | null): Promise<Rec> {
     const roomId = String(room?.id ?? '');
     const sk = !!sec && secClosed(room, sec);
-    const key = sk ? await this._secKeyFor(room, sec!) : await this._commentKey(room);
-    const signed = await this._gkSignObject(roomId, key.epoch, inner);
+    const key = sk ? await this.secKeys.keyFor(room, sec!) : await this._commentKey(room);
+    const signed = await this.authors.sign(roomId, key.epoch, inner);
     const out: Rec = { epoch: key.epoch, ...sealRow(key.hex, signed) };
     if (sk) out.sk = 1;
     return out;
@@ -172,7 +172,7 @@ const commentOps = {
     }
     const base = { roomId, thread, cid: r.id };
     if (r.del) return { kind: 'comment-del', ...base, msgId: r.msgId ?? null, at: r.at ?? null, del: true };
-    if (r.sk && typeof r.sec === 'string' && r.sec && !(String(r.epoch) in this.roomKeys.held(this._rowKeyRoom(roomId, r)))) {
+    if (r.sk && typeof r.sec === 'string' && r.sec && !(String(r.epoch) in this.roomKeys.held(rowKeyRoom(roomId, r)))) {
       try { await this.ensureSecKeys(roomId, r.sec, true); } catch { /* opens as far as it can */ }
     }
     const opened = await this._openChannelPost(roomId, { ...r, seq: 0 });

@@ -4,7 +4,7 @@
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { gkRecipients, type KeyIssueReport } from './gk-groups.ts';
 import { failLine } from '../../common/fail-line.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 import { parseEpoch } from './key-answers.ts';
 
 const API = '/_korvane/client/v1/';
@@ -69,7 +69,7 @@ const upkeepOps = {
       try { heal = await this.gkHeal(roomId); } catch { heal = {}; }
       return { granted: 0, total: 0, failed: [], ...heal, epoch, already: true } as KeyIssueReport;
     }
-    const rep = await this._gkIssueKey(roomId, epoch);
+    const rep = await this.gkGroups.issueKey(roomId, epoch);
     return { epoch: rep.epoch, granted: rep.granted, total: rep.total, failed: rep.failed };
   },
 };

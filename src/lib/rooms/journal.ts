@@ -122,25 +122,25 @@ export interface JournalIds {
   legacy?: boolean;
 }
 
+/** The key room of a closed section: the room id, "/", the section id. */
+export function secKeyRoom(roomId: string, sec: string): string {
+  return `${roomId}/${sec}`;
+}
+
+/** The key room of a row: a closed section's own when the row is sealed with it. */
+export function rowKeyRoom(roomId: string, row: JournalRow): string {
+  return row.sk && typeof row.sec === 'string' && row.sec ? secKeyRoom(roomId, row.sec) : roomId;
+}
+
 const legacyPage = (): JournalPage => ({ legacy: true, posts: [], more: false, headR: 0, minR: 0 });
 
 const journalOps = {
-  /** The key room of a row: a closed section's own when the row is sealed with it. */
-  _rowKeyRoom(this: KorvaneClient, roomId: string, row: JournalRow): string {
-    return row.sk && typeof row.sec === 'string' && row.sec ? this._secKeyRoom(roomId, row.sec) : roomId;
-  },
-
-  /** The key room of a closed section: the room id, "/", the section id. */
-  _secKeyRoom(this: KorvaneClient, roomId: string, sec: string): string {
-    return `${roomId}/${sec}`;
-  },
-
   async _openChannelPost(this: KorvaneClient, roomId: string, r: JournalRow): Promise<OpenedPost> {
     const at = typeof r.at === 'number' ? r.at : null;
     if (r.del) return { kind: 'gk-del', roomId, msgId: r.msgId ?? null, from: r.from ?? null, rseq: r.rseq ?? null, seq: r.seq ?? null, at, del: true, _ignore: true };
     if (r.hidden) return { kind: 'gk-hidden', roomId, rseq: r.rseq ?? null, seq: r.seq ?? null, at, hidden: true, _ignore: true };
     const sec = typeof r.sec === 'string' && r.sec ? r.sec : null;
-    const hex = this.roomKeys.held(this._rowKeyRoom(roomId, r))[String(r.epoch)];
+    const hex = this.roomKeys.held(rowKeyRoom(roomId, r))[String(r.epoch)];
     if (!hex) return failRec(r, roomId, at, sec, NO_EPOCH_KEY_TEXT);
     let obj: Rec;
     try {
@@ -151,8 +151,8 @@ const journalOps = {
     const objId = typeof obj.msgId === 'string' ? obj.msgId : undefined;
     if (obj.a !== undefined || this.roomKeys.isGk(roomId)) {
       const ep = r.sigEp !== undefined && Number.isInteger(r.sigEp) ? r.sigEp : Number(r.epoch);
-      if (!(await this._gkVerify(roomId, ep, obj, String(r.from ?? '')))) {
-        this.log(`[gk] ${BAD_SIGNATURE_TEXT}: ${roomId} ${r.from} ${objId ?? r.msgId} — ${this._gkVerifyWhy}`);
+      if (!(await this.authors.verify(roomId, ep, obj, String(r.from ?? '')))) {
+        this.log(`[gk] ${BAD_SIGNATURE_TEXT}: ${roomId} ${r.from} ${objId ?? r.msgId} — ${this.authors.lastWhy}`);
         return failRec(r, roomId, at, sec, BAD_SIGNATURE_TEXT);
       }
       const ev = this._objToEvent(obj, { from: r.from, roomId, msgId: objId ?? r.msgId });
@@ -197,7 +197,7 @@ const journalOps = {
     const secs = new Map<string, boolean>();
     for (const row of list) {
       if (!row.sk || typeof row.sec !== 'string' || !row.sec) continue;
-      const lacks = !(String(row.epoch) in this.roomKeys.held(this._rowKeyRoom(roomId, row)));
+      const lacks = !(String(row.epoch) in this.roomKeys.held(rowKeyRoom(roomId, row)));
       secs.set(row.sec, (secs.get(row.sec) ?? false) || lacks);
     }
     for (const [sec, force] of secs) {

@@ -12,7 +12,7 @@ import { pgpDecrypt } from '../crypto/pgp.ts';
 import { isManager, roleOf } from '../../common/room-rights.ts';
 import type { AccountIdentity, PrekeyBundle } from '../crypto/identity.ts';
 import { failLine } from '../../common/fail-line.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 import type { RoomSnapshot } from './room-snapshot.ts';
 import { parseGrantsHeld, parseSecrets } from './key-answers.ts';
 
@@ -292,7 +292,7 @@ joinFamily({
       getRoom: (roomId) => c.getRoom(roomId),
       fetchBundle: (userId) => c.fetchBundle(userId),
       ikSigned: (bundle) => c.ekShares.ikSigned(bundle),
-      askOwnDevices: (keyRoom) => c._askOwnDevicesForKey(keyRoom),
+      askOwnDevices: (keyRoom) => c.ownKeys.ask(keyRoom),
     });
   },
 });

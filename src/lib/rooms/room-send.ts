@@ -62,7 +62,7 @@ const sendOps = {
     const msgId = inner.msgId;
     if (room?.gk === true) {
       inner.sts ??= this.nowMs();
-      await this._postGk(room, inner);
+      await this.gkGroups.post(room, inner);
       try { await this.selfSync.broadcast({ t: 'sync-sent', roomId, inner: syncInnerFwd(inner) }, { msgId }); } catch (e) { this.log(failLine('[sync] копия отправленного своим устройствам', e)); }
       return { ...extra, roomId, msgId, recipients: recipients.length, delivered: true, queued: false, gk: true };
     }

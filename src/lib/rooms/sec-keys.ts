@@ -6,15 +6,17 @@
 // granted to the own account before any bundle is fetched, so no crash
 // leaves a section epoch without a key anywhere. A grant is taken from the
 // own identity or from anybody the section admits whose identity key its
-// root signed.
-import { KorvaneClient, joinFamily } from '../client/client.ts';
+// root signed. One SectionKeys per client.
+import { joinFamily, type KorvaneClient } from '../client/client.ts';
+import type { Clock } from '../client/clock.ts';
 import { bytesToHex, hexToBytes, randomBytes } from '../crypto/hex.ts';
 import { canReadSec, secById, secList, secOpen } from '../../common/room-rights.ts';
-import { NO_IDENTITY_TEXT, type KeyGrant } from './key-grants.ts';
-import type { GranterCheck, KeyMap } from './keys.ts';
+import { NO_IDENTITY_TEXT, type KeyGrant, type KeyGrants } from './key-grants.ts';
+import type { GranterCheck, KeyMap, RoomKeys } from './keys.ts';
 import type { KeyIssueReport } from './gk-groups.ts';
 import type { PrekeyBundle } from '../crypto/identity.ts';
-import { coded, SEC_GONE_CODE } from './sections.ts';
+import { coded, SEC_GONE_CODE, type Sections } from './sections.ts';
+import { secKeyRoom } from './journal.ts';
 import { failLine } from '../../common/fail-line.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
 import type { RoomSnapshot } from './room-snapshot.ts';
@@ -29,82 +31,104 @@ export const SEC_NO_KEY_TEXT = 'Ждём ключ подпапки от учас
 
 export interface SecHealEntry extends KeyIssueReport { sec: string }
 
-/** This family's one way to the client's log. */
-function logLine(c: KorvaneClient, line: string): void {
-  c.log(line);
+/** What the section keys need from the client. */
+export interface SectionKeysServices {
+  readonly clock: Clock;
+  readonly userId: string;
+  readonly roomKeys: RoomKeys;
+  readonly keyGrants: KeyGrants;
+  readonly sections: Sections;
+  log(line: string): void;
+  getRoom(roomId: string): Promise<RoomSnapshot>;
+  fetchBundle(userId: string): Promise<PrekeyBundle>;
+  /** Asks the own devices for a key room's keys. */
+  askOwnDevices(keyRoom: string): void;
+  /** Writes the client state at once (a new key must not wait for the next commit). */
+  saveNow(): void;
 }
 
-const secKeyOps = {
-  /** Who may give a section's key: anybody the section admits, with an identity key their root signed. */
-  _secGranterCheck(this: KorvaneClient, room: RoomSnapshot | null, secId: string): GranterCheck {
-    return this.roomKeys.granterCheckBy(room, (u) => !!room && canReadSec(room, secId, u));
-  },
+export class SectionKeys {
+  /** When each section key room's own grants were last fetched. */
+  #fetchedAt = new Map<string, number>();
 
-  async ensureSecKeys(this: KorvaneClient, roomId: string, secId: string, force = false, room?: RoomSnapshot | null): Promise<KeyMap> {
-    const keyRoom = this._secKeyRoom(roomId, secId);
-    const held = this.roomKeys.held(keyRoom);
-    if (!this.sections.keysDue(keyRoom, force, SEC_FETCH_GAP_MS)) return held;
+  constructor(private readonly svc: SectionKeysServices) {}
+
+  /** Who may give a section's key: anybody the section admits, with an identity key their root signed. */
+  #granterCheck(room: RoomSnapshot | null, secId: string): GranterCheck {
+    return this.svc.roomKeys.granterCheckBy(room, (u) => !!room && canReadSec(room, secId, u));
+  }
+
+  /** Fetches a closed section's own grants (at most every few seconds unless forced) and takes them. */
+  async ensure(roomId: string, secId: string, force = false, room?: RoomSnapshot | null): Promise<KeyMap> {
+    const { roomKeys, sections } = this.svc;
+    const keyRoom = secKeyRoom(roomId, secId);
+    const held = roomKeys.held(keyRoom);
+    const now = this.svc.clock.now();
+    const last = this.#fetchedAt.get(keyRoom);
+    if (!force && last !== undefined && now - last < SEC_FETCH_GAP_MS) return held;
+    this.#fetchedAt.set(keyRoom, now);
     let ans: Rec;
     try {
-      ans = await this.sections.op(roomId, 'sec-keys', { id: secId });
+      ans = await sections.op(roomId, 'sec-keys', { id: secId });
     } catch (e) {
-      logLine(this, failLine(`[sec] ${keyRoom}: выдачи ключей не получены, в ходу то, что есть`, e));
+      this.svc.log(failLine(`[sec] ${keyRoom}: выдачи ключей не получены, в ходу то, что есть`, e));
       return held;
     }
     const fresh = Object.entries((ans?.keys ?? {}) as Rec).filter(([ep]) => !(ep in held));
     if (!fresh.length) return held;
     let snap = room ?? null;
-    if (!snap) { try { snap = await this.getRoom(roomId); } catch { snap = null; } }
-    await this.roomKeys.takeGrants(keyRoom, fresh, this._secGranterCheck(snap, secId));
+    if (!snap) { try { snap = await this.svc.getRoom(roomId); } catch { snap = null; } }
+    await roomKeys.takeGrants(keyRoom, fresh, this.#granterCheck(snap, secId));
     return held;
-  },
+  }
 
-  async _secKeyFor(this: KorvaneClient, room: RoomSnapshot, secId: string): Promise<{ epoch: number; hex: string }> {
+  /** The key to write into a closed section with (rotating first when the server marks it stale). */
+  async keyFor(room: RoomSnapshot, secId: string): Promise<{ epoch: number; hex: string }> {
     const roomId = String(room?.id ?? '');
     const s = secById(room, secId);
     if (!s) throw coded(SEC_REMOVED_TEXT, SEC_GONE_CODE);
     let epoch = Number(s.keyEpoch) || 1;
-    if (s.keyStale) epoch = (await this.secRotate(roomId, secId, epoch)).epoch;
-    const keyRoom = this._secKeyRoom(roomId, secId);
-    let hex = this.roomKeys.held(keyRoom)[String(epoch)];
-    if (!hex) hex = (await this.ensureSecKeys(roomId, secId, true, room))[String(epoch)];
+    if (s.keyStale) epoch = (await this.rotate(roomId, secId, epoch)).epoch;
+    const keyRoom = secKeyRoom(roomId, secId);
+    let hex = this.svc.roomKeys.held(keyRoom)[String(epoch)];
+    if (!hex) hex = (await this.ensure(roomId, secId, true, room))[String(epoch)];
     if (!hex) {
-      this._askOwnDevicesForKey(keyRoom);
+      this.svc.askOwnDevices(keyRoom);
       throw coded(SEC_NO_KEY_TEXT, SEC_NO_KEY_CODE);
     }
     return { epoch, hex };
-  },
+  }
 
-  async secRotate(this: KorvaneClient, roomId: string, secId: string, expect?: number): Promise<Rec> {
-    const ans = await this.sections.op(roomId, 'sec-rotate', expect === undefined ? { id: secId } : { id: secId, expect });
+  async rotate(roomId: string, secId: string, expect?: number): Promise<Rec> {
+    const ans = await this.svc.sections.op(roomId, 'sec-rotate', expect === undefined ? { id: secId } : { id: secId, expect });
     const epoch = Number(ans?.epoch);
     if (!Number.isInteger(epoch) || epoch < 1) throw new Error('сервер не назвал эпоху');
     if (ans.already) {
-      await this.ensureSecKeys(roomId, secId, true);
+      await this.ensure(roomId, secId, true);
       return { epoch, already: true };
     }
-    const rep = await this._secIssueKey(roomId, secId, epoch);
+    const rep = await this.#issueKey(roomId, secId, epoch);
     return { ...rep, epoch };
-  },
+  }
 
   /**
    * Grants a section's keys to the admitted members the server lists as
    * lacking the epoch: each gets every epoch held. A new key (no `keyHex`) is
    * stored and a state save asked for at once; the own grant goes out alone first.
    */
-  async _secIssueKey(this: KorvaneClient, roomId: string, secId: string, epoch: number, keyHex?: string): Promise<KeyIssueReport> {
-    const keyRoom = this._secKeyRoom(roomId, secId);
+  async #issueKey(roomId: string, secId: string, epoch: number, keyHex?: string): Promise<KeyIssueReport> {
+    const { roomKeys, keyGrants, sections, userId } = this.svc;
+    const keyRoom = secKeyRoom(roomId, secId);
     if (!keyHex) {
-      this.roomKeys.put(keyRoom, epoch, bytesToHex(randomBytes(32)));
-      this.delivery.track({});
-      void this.commit({ force: true }).catch((e) => logLine(this, failLine('[sync] сохранение нового ключа', e)));
+      roomKeys.put(keyRoom, epoch, bytesToHex(randomBytes(32)));
+      this.svc.saveNow();
     }
-    const held = { ...this.roomKeys.held(keyRoom) };
+    const held = { ...roomKeys.held(keyRoom) };
     const rep: KeyIssueReport = { epoch, total: 0, granted: 0, failed: [] };
     const post = async (batch: KeyGrant[]) => {
       if (!batch.length) return;
       try {
-        const ans = await this.sections.op(roomId, 'sec-grant', { id: secId, grants: batch });
+        const ans = await sections.op(roomId, 'sec-grant', { id: secId, grants: batch });
         rep.granted += typeof ans?.stored === 'number' ? Math.max(0, ans.stored) : 0;
       } catch (e) {
         rep.failed.push({ why: (e as Error)?.message ?? '' } as { userId: string; why: string });
@@ -116,59 +140,95 @@ const secKeyOps = {
       });
       return Promise.all(out).then((l) => l.filter((g): g is KeyGrant => !!g));
     };
-    if (!keyHex) {
-      // the own grant needs no bundle: it goes out before the server is even asked who lacks the key
-      const ownIk = bytesToHex(this.identity!.identityKey.pub);
-      await post(await wrapAll(this.userId, (k) => this.keyGrants.wrapX1(ownIk, k)));
-    }
-    const ans = await this.sections.op(roomId, 'sec-missing', { id: secId });
+    // the own grant needs no bundle: it goes out before the server is even asked who lacks the key
+    if (!keyHex) await post(await wrapAll(userId, (k) => keyGrants.wrapOwn(k)));
+    const ans = await sections.op(roomId, 'sec-missing', { id: secId });
     const missing = (Array.isArray(ans?.missing) ? ans.missing : []).filter((u: unknown): u is string => typeof u === 'string' && !!u);
     rep.total = missing.length;
     let waiting: KeyGrant[] = [];
     for (const u of missing) {
-      if (u === this.userId) {
-        if (keyHex) waiting.push(...(await wrapAll(u, (k) => this.keyGrants.wrapX1(bytesToHex(this.identity!.identityKey.pub), k))));
+      if (u === userId) {
+        if (keyHex) waiting.push(...(await wrapAll(u, (k) => keyGrants.wrapOwn(k))));
         continue;
       }
       let b: PrekeyBundle | null = null;
-      try { b = await this.fetchBundle(u); } catch { b = null; }
+      try { b = await this.svc.fetchBundle(u); } catch { b = null; }
       if (!b?.identityKey) {
         rep.failed.push({ userId: u, why: NO_IDENTITY_TEXT });
         continue;
       }
-      waiting.push(...(await wrapAll(u, (k) => this.keyGrants.wrapFor(u, k, b))));
+      waiting.push(...(await wrapAll(u, (k) => keyGrants.wrapFor(u, k, b))));
       if (waiting.length >= SEC_GRANT_BATCH) {
         await post(waiting);
         waiting = [];
       }
     }
     await post(waiting);
-    logLine(this, `[sec] ключ ${keyRoom} эп.${epoch}: выдан ${rep.granted} обёрток ${missing.length} допущенным${rep.failed.length ? `, не выдан ${rep.failed.length}` : ''}`);
+    this.svc.log(`[sec] ключ ${keyRoom} эп.${epoch}: выдан ${rep.granted} обёрток ${missing.length} допущенным${rep.failed.length ? `, не выдан ${rep.failed.length}` : ''}`);
     return rep;
-  },
+  }
 
-  async secHeal(this: KorvaneClient, roomId: string, room?: RoomSnapshot | null): Promise<SecHealEntry[]> {
-    const snap = room ?? (await this.getRoom(roomId));
+  /** Grants every readable closed or re-keyed section's current key to the admitted members who lack it. */
+  async heal(roomId: string, room?: RoomSnapshot | null): Promise<SecHealEntry[]> {
+    const snap = room ?? (await this.svc.getRoom(roomId));
     const out: SecHealEntry[] = [];
     for (const s of secList(snap)) {
       const id = typeof s.id === 'string' ? s.id : '';
       if (!id) continue;
       if (secOpen(snap, id) && !(Number(s.keyEpoch) >= 2)) continue;
-      if (!canReadSec(snap, id, this.userId) || s.keyStale) continue;
+      if (!canReadSec(snap, id, this.svc.userId) || s.keyStale) continue;
       try {
-        const keys = await this.ensureSecKeys(roomId, id, false, snap);
+        const keys = await this.ensure(roomId, id, false, snap);
         const hex = keys[String(Number(s.keyEpoch) || 1)];
         if (!hex) continue;
-        out.push({ sec: id, ...(await this._secIssueKey(roomId, id, Number(s.keyEpoch) || 1, hex)) });
-      } catch (e) { logLine(this, failLine(`[sec] ${roomId}/${id}: починка ключа пропущена до следующей`, e)); }
+        out.push({ sec: id, ...(await this.#issueKey(roomId, id, Number(s.keyEpoch) || 1, hex)) });
+      } catch (e) { this.svc.log(failLine(`[sec] ${roomId}/${id}: починка ключа пропущена до следующей`, e)); }
     }
     return out;
+  }
+}
+
+const secKeyOps = {
+  ensureSecKeys(this: KorvaneClient, roomId: string, secId: string, force = false, room?: RoomSnapshot | null): Promise<KeyMap> {
+    return this.secKeys.ensure(roomId, secId, force, room);
+  },
+
+  secRotate(this: KorvaneClient, roomId: string, secId: string, expect?: number): Promise<Rec> {
+    return this.secKeys.rotate(roomId, secId, expect);
+  },
+
+  secHeal(this: KorvaneClient, roomId: string, room?: RoomSnapshot | null): Promise<SecHealEntry[]> {
+    return this.secKeys.heal(roomId, room);
   },
 };
 
 type SecKeyOps = typeof secKeyOps;
 declare module '../client/client.ts' {
-  interface KorvaneClient extends SecKeyOps {}
+  interface KorvaneClient extends SecKeyOps {
+    /** The keys of closed sections: fetching grants, the key to write with, rotation, issue and heal. */
+    secKeys: SectionKeys;
+  }
 }
 
-joinFamily({ name: 'room-sec-keys', ops: secKeyOps });
+joinFamily({
+  name: 'room-sec-keys',
+  ops: secKeyOps,
+  fields: (c) => {
+    c.secKeys = new SectionKeys({
+      clock: c.clock,
+      get userId() { return c.userId; },
+      // the families below may join after this one: read them when first asked
+      get roomKeys() { return c.roomKeys; },
+      get keyGrants() { return c.keyGrants; },
+      get sections() { return c.sections; },
+      log: (line) => c.log(line),
+      getRoom: (roomId) => c.getRoom(roomId),
+      fetchBundle: (userId) => c.fetchBundle(userId),
+      askOwnDevices: (keyRoom) => c.ownKeys.ask(keyRoom),
+      saveNow: () => {
+        c.delivery.track({});
+        void c.commit({ force: true }).catch((e) => c.log(failLine('[sync] сохранение нового ключа', e)));
+      },
+    });
+  },
+});

@@ -16,6 +16,7 @@ import { parseRoomSnapshot, type RoomSnapshot } from './room-snapshot.ts';
 import { parseSecAnswer, type SecAnswer } from './sec-answer.ts';
 import { MalformedAnswerError } from '../client/answer-schema.ts';
 import { parseHistoryPage, type JournalRow } from './journal-row.ts';
+import { rowKeyRoom, secKeyRoom } from './journal.ts';
 
 const API = '/_korvane/client/v1/';
 export const SEC_NAME_MAX = 64;
@@ -76,9 +77,8 @@ export interface SectionsServices {
   secKeyFor: SecKeyFor;
   gkKeyFor(room: RoomSnapshot): Promise<{ epoch: number; hex: string }>;
   secHeal(roomId: string, room?: RoomSnapshot | null): Promise<unknown>;
-  /** The journal rows of a history page, and the key room a row is sealed under. */
+  /** The journal rows of a history page. */
   journalRows(roomId: string, posts: unknown[] | undefined): JournalRow[];
-  rowKeyRoom(roomId: string, row: JournalRow): string;
 }
 
 export class Sections {
@@ -86,8 +86,6 @@ export class Sections {
   #healRooms = new Set<string>();
   /** The section the window has open for sends, by room. */
   #sendSec = new Map<string, string>();
-  /** When each section key room's own grants were last fetched. */
-  #keysAt = new Map<string, number>();
   /** Opened section names by their ciphertext. */
   #metaCache = new Map<string, { name: string; icon: string | null }>();
   /** Heals waiting after a settings notice, by room. */
@@ -104,15 +102,6 @@ export class Sections {
   sendSectionFor(roomId: string, opts?: Rec | null): string | null {
     if (opts && typeof opts === 'object' && 'sec' in opts) return opts.sec ? String(opts.sec) : null;
     return this.#sendSec.get(roomId) ?? null;
-  }
-
-  /** Whether a section key room's own grants are due for a fetch (at most every `gapMs` unless forced); marks it fetched. */
-  keysDue(keyRoom: string, force: boolean, gapMs: number): boolean {
-    const now = this.svc.clock.now();
-    const last = this.#keysAt.get(keyRoom);
-    if (!force && last !== undefined && now - last < gapMs) return false;
-    this.#keysAt.set(keyRoom, now);
-    return true;
   }
 
   meta(roomId: string, s: Rec | null | undefined): { name: string; icon: string | null } | null {
@@ -258,7 +247,7 @@ export class Sections {
     const fromSec = row.sk && typeof row.sec === 'string' && row.sec ? row.sec : null;
     if (fromSec) { try { await this.svc.ensureSecKeys(roomId, fromSec, false); } catch { /* looked up below */ } }
     try { await this.svc.ensureRoomKeys(roomId); } catch { /* looked up below */ }
-    const srcHex = this.svc.keysOf(this.svc.rowKeyRoom(roomId, row))[String(row.epoch)];
+    const srcHex = this.svc.keysOf(rowKeyRoom(roomId, row))[String(row.epoch)];
     if (!srcHex) throw new Error(NO_MOVE_KEY_TEXT);
     // read keeping member order: a signed post is sealed again as it was written
     const obj = parseOrdered(fromUtf8(aeadOpen(hexToBytes(srcHex), hexToBytes(String(row.nonce)), hexToBytes(String(row.ct))))) as Rec;
@@ -283,7 +272,7 @@ export class Sections {
 
 const sectionOps = {
   secKeyRoom(this: KorvaneClient, roomId: string, secId: string): string {
-    return this._secKeyRoom(roomId, secId);
+    return secKeyRoom(roomId, secId);
   },
 
   setSendSection(this: KorvaneClient, roomId: string, sec: string | null | undefined): void {
@@ -350,11 +339,10 @@ joinFamily({
       keysOf: (keyRoom) => c.roomKeys.held(keyRoom),
       ensureRoomKeys: (roomId) => c.ensureChannelKeys(roomId),
       ensureSecKeys: (roomId, secId, force) => c.ensureSecKeys(roomId, secId, force),
-      secKeyFor: (room, secId) => c._secKeyFor(room, secId),
-      gkKeyFor: (room) => c._gkKeyFor(room),
+      secKeyFor: (room, secId) => c.secKeys.keyFor(room, secId),
+      gkKeyFor: (room) => c.gkGroups.keyFor(room),
       secHeal: (roomId, room) => c.secHeal(roomId, room),
       journalRows: (roomId, posts) => c._journalRows(roomId, posts),
-      rowKeyRoom: (roomId, row) => c._rowKeyRoom(roomId, row),
     });
   },
 });

@@ -13,6 +13,9 @@ import {
   type GiftMedia,
 } from '../../../src/lib/bank/gifts.ts';
 
+/** The Bank's answers as passed on, read here field by field. */
+type Loose = Record<string, any>;
+
 const T = { timeout: 40_000 };
 type Rec = Record<string, any>;
 const H = (s: string) => createHash('sha1').update(s).digest('hex');
@@ -135,7 +138,7 @@ test('shelf, own list, hide, convert', T, async () => {
   assert.equal(shelf.length, 1);
   assert.equal('msg' in shelf[0]!, false, 'the public shelf holds no message');
   assert.equal(shelf[0]!.hasMsg, true);
-  const mine = await b.client.myGifts();
+  const mine: Loose = await b.client.myGifts();
   assert.equal(mine.gifts[0].msg, 'тайна');
   assert.equal((await a.client.giftsSent())[0]!.msg, 'тайна');
   await b.client.hideGift(String(mine.gifts[0].id), 1);

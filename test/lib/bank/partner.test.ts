@@ -7,6 +7,9 @@ import { startStorageNode, type StorageNode } from '../../support/storage-nodes/
 import { BAD_BIND_CODE_TEXT } from '../../../src/lib/bank/partner.ts';
 import type { KorvaneClient } from '../../../src/lib/client/index.ts';
 
+/** The Bank's answers as passed on, read here field by field. */
+type Loose = Record<string, any>;
+
 let w: BankWorld;
 let n1: StorageNode;
 let n2: StorageNode;
@@ -71,7 +74,7 @@ test('partner: the summary, its failures, payout, deposit and Drive settling', {
   const { client: p } = await w.account('pp', { direct: true });
   await p.bankRegister();
   w.bank.state.balances.set(p.userId, 1000);
-  const info = await p.partnerInfo();
+  const info: Loose = await p.partnerInfo();
   assert.equal(info.balance, 1000);
   assert.equal(info.deposit.need, 500);
   for (const [name, fault, want] of [

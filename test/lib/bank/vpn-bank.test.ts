@@ -11,6 +11,9 @@ import { REGISTER_PATH } from '../../../src/lib/bank/link.ts';
 import { FakeClock } from '../../support/fake-clock.ts';
 import { until } from '../../support/until.ts';
 
+/** The Bank's answers as passed on, read here field by field. */
+type Loose = Record<string, any>;
+
 let w: BankWorld;
 before(async () => { w = await startBankWorld(); });
 after(async () => { await w.close(); });
@@ -173,8 +176,8 @@ test('paired VPN computers: pairing, devices, statistics, revoking; node command
   assert.deepEqual(await c.vpncPairInfo('ABCD1234'), { ok: true, name: 'Ноутбук', key: 'a1b2c3', options: ['17', '42', '93'], exp: 0 });
   await assert.rejects(c.vpncPairApprove('ABCD1234', '17'), /Неверный номер/);
   w.bank.hooks.openPairing('EFGH5678', { name: 'Ноутбук', key: 'a1b2c3', options: ['17', '42', '93'], exp: 0 }, '42');
-  const ok = await c.vpncPairApprove('EFGH5678', '42');
-  const { devices } = await c.vpncDevices();
+  const ok: Loose = await c.vpncPairApprove('EFGH5678', '42');
+  const { devices }: Loose = await c.vpncDevices();
   assert.deepEqual(devices.map((d: any) => d.id), [ok.device.id]);
   assert.deepEqual((await c.vpncDeviceStats(ok.device.id)).days, []);
   assert.deepEqual(await c.vpncRevoke(ok.device.id), { ok: true });

@@ -9,6 +9,9 @@ import { PAY_PAGE_BASE } from '../../support/bank/index.ts';
 import { HISTORY_PATH } from '../../../src/lib/bank/checkin.ts';
 import { BALANCE_PATH } from '../../../src/lib/bank/wallet.ts';
 
+/** The Bank's answers as passed on, read here field by field. */
+type Loose = Record<string, any>;
+
 let w: BankWorld;
 before(async () => { w = await startBankWorld(); });
 after(async () => { await w.close(); });
@@ -84,7 +87,7 @@ test('purchases: payment page, pending page, crypto details, credited once by th
   const card = await c.buyZivels(120.7);
   assert.ok(String(card.payment_url).startsWith(PAY_PAGE_BASE));
 
-  const rub = await c.buyZivels(200, 'rub');
+  const rub: Loose = await c.buyZivels(200, 'rub');
   assert.deepEqual({ ...rub, ref: typeof rub.ref }, { ok: true, ref: 'string', pending: true });
   assert.deepEqual(await c.zivelsPayUrl(rub.ref), { status: 'pending' });
   w.bank.hooks.page(rub.ref);
@@ -102,7 +105,7 @@ test('purchases: payment page, pending page, crypto details, credited once by th
     for (const [f, v] of Object.entries(k.want)) assert.equal(ans[f], v, `${k.method} ${f}`);
     assert.ok(ans.address && ans.uri && ans.ref, k.method);
   }
-  const xmr = await c.buyZivels(300, 'xmr');
+  const xmr: Loose = await c.buyZivels(300, 'xmr');
   w.bank.hooks.confirm(xmr.ref);
   assert.deepEqual(await c.cryptoStatus(xmr.ref), { status: 'confirming' });
   w.bank.hooks.complete(xmr.ref);

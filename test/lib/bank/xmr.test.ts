@@ -7,6 +7,9 @@ import { startBankWorld, type BankWorld } from '../../support/bank/world.ts';
 import { XMR_AMOUNT_TEXT } from '../../../src/lib/bank/xmr.ts';
 import type { KorvaneClient } from '../../../src/lib/client/index.ts';
 
+/** The Bank's answers as passed on, read here field by field. */
+type Loose = Record<string, any>;
+
 let w: BankWorld;
 let a: KorvaneClient;
 let b: KorvaneClient;
@@ -29,8 +32,8 @@ test('amounts that are not 1 to 20 digits, zero or above the 64-bit range send n
 });
 
 test('wallets: deposits, an exact internal send, an external send with txid and fee', { timeout: 30_000 }, async () => {
-  const wa = (await a.xmrWalletCreate('Основной')).wallet;
-  const wb = (await b.xmrWalletCreate('')).wallet;
+  const wa: Loose = (await a.xmrWalletCreate('Основной')).wallet as Loose;
+  const wb: Loose = (await b.xmrWalletCreate('')).wallet as Loose;
   w.bank.hooks.deposit(wa.walletId, '200000000000000000');
   const big = '123456789012345678';
   const ans = await a.xmrSendInternal({ fromWalletId: wa.walletId, toUser: `@${b.userId.split(':')[0]}`, amount: big });
@@ -40,10 +43,10 @@ test('wallets: deposits, an exact internal send, an external send with txid and 
   assert.equal(w.bank.state.xmr.wallets.get(wb.walletId)!.pico, 123456789012345678n, 'exact to the last piconero');
   const listB = await b.xmrWalletList();
   assert.deepEqual(listB, { enabled: true, wallets: [{ walletId: wb.walletId, label: '', balanceXmr: '123456.789012345678', address: wb.address }] });
-  const histB = await b.xmrWalletHistory(wb.walletId);
+  const histB: Loose = await b.xmrWalletHistory(wb.walletId);
   assert.deepEqual(histB.history.map((h: any) => [h.kind, h.delta, h.deltaXmr]), [['xfer-in', big, '123456.789012345678']]);
 
-  const ext = await a.xmrSendExternal({ fromWalletId: wa.walletId, address: wb.address, amount: '1000000000000' });
+  const ext: Loose = await a.xmrSendExternal({ fromWalletId: wa.walletId, address: wb.address, amount: '1000000000000' });
   assert.match(ext.txid, /^[0-9a-f]{64}$/);
   const out = w.bank.state.xmr.outgoing.at(-1)!;
   assert.deepEqual({ ...out }, { walletId: wa.walletId, address: wb.address, pico: 1_000_000_000_000n, fee: w.bank.state.xmr.fee, txid: ext.txid });

@@ -26,7 +26,7 @@ function fullClient() {
   c._devMan = new Map([['bob:korvane.net', { ts: 1, ids: ['x'], sig: 's' }]]);
   c.channelKeys.set('!r:korvane.net', { 1: 'k' });
   c.roomKeys.markGk('!g:korvane.net');
-  c._ak = { priv: 'p', pub: 'q', cert: 'c' };
+  c.authors.restore({ priv: 'p', pub: 'q', cert: 'c' });
   c._peerIdk.set('bob:korvane.net', 'ab');
   c.purged = { 'bob:korvane.net': { seq: 3 } };
   c.dmRetention = { 'bob:korvane.net': { ttl: '1d' } };
@@ -72,7 +72,7 @@ test('fromState defaults and coercions', () => {
     // a position in the server's sequence is a whole number from 0 up; anything else starts from 0
     ...([-5, 1.5, Number.NaN, Infinity] as number[]).map((bad): [string, Record<string, unknown>, (c: KorvaneClient) => void] => [
       `a cursor of ${bad} starts from 0`, { cursor: bad, ackSeq: bad }, (c) => { assert.equal(c.cursor, 0); assert.equal(c.ackSeq, 0); }]),
-    ['authorKey without cert is dropped', { authorKey: { priv: 'p', pub: 'q' } }, (c) => assert.equal(c._ak, null)],
+    ['authorKey without cert is dropped', { authorKey: { priv: 'p', pub: 'q' } }, (c) => assert.equal(c.authors.saved(), null)],
     ['gkRooms that is not a list gives an empty set', { gkRooms: 'x' }, (c) => assert.deepEqual(c.gkRoomIds(), [])],
     ['qack that is not a map gives an empty map', { qack: [1] }, (c) => assert.deepEqual(c.qack, {})],
     ['null authV leaves it unset', { authV: null }, (c) => assert.equal(c.authV, undefined)],

@@ -143,7 +143,7 @@ test('deleting a message removes it on both sides and tells the peer', async () 
   await sent(a1, bob, 'd000000000000001', 'oops');
   const ans = await a1.client.deleteMessage('d000000000000001', bob.client.userId);
   assert.equal(ans.ok, true);
-  assert.ok(ans.removed >= 2, 'the peer\'s copy and the own copy');
+  assert.ok((ans.removed ?? 0) >= 2, 'the peer\'s copy and the own copy');
   const ev = await until('delete', () => ofKind(bob, 'delete')[0]);
   assert.equal(ev.msgId, 'd000000000000001');
   assert.equal(ev.roomId, null);
@@ -210,7 +210,7 @@ test('presence: active while posted recently, away on request, hidden when the u
   assert.deepEqual(bodies('presence').at(-1), { state: 'active', device: bob.client.deviceId });
   const p1 = await a1.client.presence(bob.client.userId);
   assert.equal(p1.online, true);
-  assert.ok(p1.lastSeen > 0);
+  assert.ok((p1.lastSeen ?? 0) > 0);
   shift = 61_000;
   try {
     assert.equal((await a1.client.presence(bob.client.userId)).online, false, 'activity goes stale');

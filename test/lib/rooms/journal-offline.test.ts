@@ -50,7 +50,7 @@ test('D\'s offline second device pages 5,000 mixed rows: every number once as a 
   await A.setSectionsOn(ch.id, true);
   const sec = (await A.secCreate(ch.id, { name: 'Только админы', rule: { minRole: 'admin', allow: [] } })).id;
   const room = await A.getRoom(ch.id);
-  const secKey = await A._secKeyFor(room, sec);
+  const secKey = await A.secKeys.keyFor(room, sec);
   const msgIds: string[] = [];
   let epoch = 1;
   let next = 0;

@@ -119,7 +119,7 @@ test('a removed member reads nothing written afterwards', T, async () => {
 test('rows that do not open: missing epoch (one key request), broken seal, bad and good author signatures', T, async () => {
   const id = await channel('Подписи');
   const key1 = (A.channelKeys.get(id) as Rec)['1'];
-  const signed = await A._gkSignObject(id, 1, { t: 'text', body: 'подписано', msgId: 's1' });
+  const signed = await A.authors.sign(id, 1, { t: 'text', body: 'подписано', msgId: 's1' });
   const forged = { ...signed, body: 'подменено' };
   const base = { seq: 1, rseq: 1, at: 5, from: A.userId, epoch: 1 };
   const cases: { name: string; row: Rec; want: (r: Rec) => void }[] = [
@@ -248,7 +248,7 @@ test('a signed post keeps its member order through the journal reader: number-na
   const msgId = 'ord1';
   // a writer that keeps member order puts a number-named member after named ones, nested too
   const inner = withOrder({ t: 'text', body: 'по порядку', msgId, '7': 'семь', r: withOrder({ z: 1, '2': 2 }, ['z', '2']) } as Rec, ['t', 'body', 'msgId', '7', 'r']);
-  const signed = await A._gkSignObject(id, epoch, inner);
+  const signed = await A.authors.sign(id, epoch, inner);
   await A.api.post(`${API}rooms/channel/post`, { roomId: id, msgId, epoch, ...sealRoomObject(keys[String(epoch)]!, signed) });
   const page = await B.getJournal(id, { afterR: 0, limit: 10 });
   const post = page.posts.find((p: Rec) => p.msgId === msgId);
@@ -267,8 +267,8 @@ test('in a shared-key group every row must carry its author signature, and only 
   const base = { seq: 1, rseq: 1, at: 5, from: A.userId, epoch: 1 };
   const cases: { name: string; obj: () => Promise<Rec>; want: (r: Rec) => void }[] = [
     { name: 'an object without an author key', obj: async () => ({ t: 'text', body: 'без подписи', msgId: 'u1' }), want: (r) => assert.equal(r.error, BAD_SIGNATURE_TEXT) },
-    { name: 'a signed object that is no post', obj: () => A._gkSignObject(g.id, 1, { t: 'tl-open', body: 'не пост', msgId: 'o1' }), want: (r) => assert.deepEqual([r.kind, r._ignore, r.text], ['gk-other', true, undefined]) },
-    { name: 'a signed post', obj: () => A._gkSignObject(g.id, 1, { t: 'text', body: 'пост', msgId: 'p1' }), want: (r) => assert.deepEqual([r.kind, r.text, r.gk], ['text', 'пост', true]) },
+    { name: 'a signed object that is no post', obj: () => A.authors.sign(g.id, 1, { t: 'tl-open', body: 'не пост', msgId: 'o1' }), want: (r) => assert.deepEqual([r.kind, r._ignore, r.text], ['gk-other', true, undefined]) },
+    { name: 'a signed post', obj: () => A.authors.sign(g.id, 1, { t: 'text', body: 'пост', msgId: 'p1' }), want: (r) => assert.deepEqual([r.kind, r.text, r.gk], ['text', 'пост', true]) },
   ];
   for (const c of cases) {
     const obj = await c.obj();

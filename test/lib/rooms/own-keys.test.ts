@@ -34,8 +34,8 @@ test('a second device gets a shared-key group\'s keys from the first; asks and a
 
   const asks = () => feed(hs.state).of(D1.userId).rows.filter((r) => r.envelope.kind === 'selfsync' && r.from === D1.userId).length;
   const before = asks();
-  D2._askOwnDevicesForKey(g.id);
-  D2._askOwnDevicesForKey(g.id);
+  D2.ownKeys.ask(g.id);
+  D2.ownKeys.ask(g.id);
   await new Promise((r) => setTimeout(r, 200));
   assert.equal(asks() - before, 1, 'one ask within 20 s');
   await D1.poll.drainOnce();
@@ -47,8 +47,8 @@ test('a second device gets a shared-key group\'s keys from the first; asks and a
 
   // a request from this very device, and a second answer within 15 s, send nothing
   const mark = asks();
-  await D1._onOwnKeyReq({ t: 'gk-keyreq', roomId: g.id, dev: D1.deviceId });
-  await D1._onOwnKeyReq({ t: 'gk-keyreq', roomId: g.id, dev: D2.deviceId });
+  await D1.ownKeys.answer({ t: 'gk-keyreq', roomId: g.id, dev: D1.deviceId });
+  await D1.ownKeys.answer({ t: 'gk-keyreq', roomId: g.id, dev: D2.deviceId });
   assert.equal(asks(), mark);
 });
 

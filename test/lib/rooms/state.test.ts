@@ -17,14 +17,14 @@ test('epoch keys, shared-key rooms and the author key survive a restore; adoptin
   const [one, two] = devs.map((d) => d.client) as [KorvaneClient, KorvaneClient];
   one.channelKeys.set('!r1:korvane.net', { 1: k('a') });
   one.roomKeys.markGk('!r1:korvane.net');
-  const ak = await one._authorKey();
+  const ak = await one.authors.key();
   const back = KorvaneClient.fromState(JSON.parse(JSON.stringify(one.serializeState())));
   assert.deepEqual(Object.fromEntries(back.channelKeys), { '!r1:korvane.net': { 1: k('a') } });
   assert.deepEqual(back.gkRoomIds(), ['!r1:korvane.net']);
-  assert.deepEqual(await back._authorKey(), ak);
+  assert.deepEqual(await back.authors.key(), ak);
 
   const noCert = { ...one.serializeState(), authorKey: { priv: ak.priv, pub: ak.pub } };
-  assert.equal(KorvaneClient.fromState(noCert)._ak, null);
+  assert.equal(KorvaneClient.fromState(noCert).authors.saved(), null);
 
   two.channelKeys.set('!r1:korvane.net', { 1: k('b'), 3: k('c') });
   one.channelKeys.set('!r1:korvane.net', { 1: k('a'), 2: k('d') });

@@ -184,3 +184,30 @@ test('two deletions in a chat are one removal; 600 removals queued offline all r
   for (const { id } of made) assert.ok(!held.includes(id), id);
   void joined;
 });
+
+test('a removal flush asked while another runs waits for it, then sends what it left queued', T, async () => {
+  const [d1] = await devices(1);
+  const a = openWindow(d1!);
+  const peer = 'held:korvane.net';
+  const m = msg(a, peer, 'x');
+  dmOf(a, peer);
+  a.store.pushMessage(peer, m);
+  await uploaded(a, peer);
+  // the first removal request waits for the test, then comes back refused
+  let release!: () => void;
+  const gate = new Promise<void>((r) => { release = r; });
+  const real = a.ctx.bridge().archiveForget!;
+  const asked: string[] = [];
+  a.extra.archiveForget = async (arg) => {
+    asked.push(asked.length === 0 ? 'held' : 'sent');
+    if (asked.length === 1) { await gate; return { error: 'offline' }; }
+    return real(arg);
+  };
+  a.store.removeMessageEverywhere(String(m.msgId));
+  const running = a.sync.archive.archForgetFlush();
+  const later = a.sync.archive.archForgetFlush();
+  release();
+  await a.run(Promise.all([running, later]));
+  assert.deepEqual(a.state.archForgetQ, [], 'the later flush sent what the refused one left');
+  assert.deepEqual(asked, ['held', 'sent']);
+});

@@ -9,6 +9,8 @@ import { LABEL_MIRROR_TOKEN } from '../../crypto/labels.ts';
 import { retentionMs } from '../../../common/retention-keys.ts';
 import type { DmRetention, PurgeMark } from '../../messaging/erasure.ts';
 import { DriveReadError, MANIFEST_MISSING_TEXT, isChunkId, openManifest, type DrivePointer } from './ziveldrive.ts';
+import { anyRecord } from '../../client/answer-schema.ts';
+import type { Rec } from '../../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 const MIRROR_PATH = '/_korvane/federation/v1/drive-manifest-mirror';
@@ -46,19 +48,19 @@ const backupOps = {
   /** Backs the history object up and stores its pointer in the history slot. */
   async driveBackupHistory(this: KorvaneClient, history: unknown): Promise<DrivePointer> {
     const pointer = await this.driveBackup(history);
-    await this.api.postUnparsed(`${API}drive/manifest`, { pointer });
+    await this.api.post(`${API}drive/manifest`, { pointer });
     return pointer;
   },
 
   /** The history slot's pointer, null when the slot is empty; a failed read throws. */
   async _historyPointer(this: KorvaneClient): Promise<DrivePointer | null> {
-    let a: any;
+    let a: Rec;
     try {
-      a = await this.api.getUnparsed(`${API}drive/manifest`);
+      a = await this.api.getAs(`${API}drive/manifest`, anyRecord);
     } catch (e) {
       throw Object.assign(new Error(HISTORY_SLOT_UNREADABLE_TEXT + ': ' + ((e as Error)?.message || String(e))), { cause: e });
     }
-    if (a?.pointer === null || a?.pointer === undefined) return null;
+    if (a.pointer === null || a.pointer === undefined) return null;
     if (!validPointer(a.pointer)) throw new Error(HISTORY_SLOT_UNREADABLE_TEXT);
     return a.pointer;
   },
@@ -98,7 +100,7 @@ const backupOps = {
 
   async driveBackupFav(this: KorvaneClient, fav: unknown): Promise<DrivePointer & { chunkIds: string[] }> {
     const pointer = await this.driveBackup(fav);
-    await this.api.postUnparsed(`${API}drive/manifest`, { pointer, slot: 'fav', mirrorToken: this._mirrorToken() });
+    await this.api.post(`${API}drive/manifest`, { pointer, slot: 'fav', mirrorToken: this._mirrorToken() });
     return pointer;
   },
 
@@ -130,9 +132,9 @@ const backupOps = {
   async _favLookup(this: KorvaneClient): Promise<FavLookup> {
     let homeFailed = false;
     try {
-      const a = await this.api.getUnparsed(`${API}drive/manifest?slot=fav`);
-      if (validPointer(a?.pointer)) return { pointer: a.pointer, from: 'home', homeFailed: false };
-      if (a?.pointer !== null && a?.pointer !== undefined) homeFailed = true;
+      const a = await this.api.getAs(`${API}drive/manifest?slot=fav`, anyRecord);
+      if (validPointer(a.pointer)) return { pointer: a.pointer, from: 'home', homeFailed: false };
+      if (a.pointer !== null && a.pointer !== undefined) homeFailed = true;
     } catch {
       homeFailed = true;
     }
@@ -151,7 +153,7 @@ const backupOps = {
     if (!best) return { pointer: null, failed: homeFailed };
     if (!homeFailed && (await this._opensUnderKey(best.pointer))) {
       try {
-        await this.api.postUnparsed(`${API}drive/manifest`, { pointer: best.pointer, slot: 'fav', mirrorToken: token });
+        await this.api.post(`${API}drive/manifest`, { pointer: best.pointer, slot: 'fav', mirrorToken: token });
       } catch {
         // the home copy comes back at the next write
       }

@@ -9,6 +9,7 @@ import type { FavSyncResult } from './fav-sync.ts';
 import { FAV_SYNC_RUNNING_TEXT } from './fav-sync.ts';
 import { pointerChunks } from './backups.ts';
 import { isChunkId } from './ziveldrive.ts';
+import { anyRecord } from '../../client/answer-schema.ts';
 
 const API = '/_korvane/client/v1/';
 export const OLD_HISTORY_POINTER_TEXT = 'у бэкапа истории нет списка чанков (старый формат)';
@@ -49,7 +50,7 @@ const cleanupOps = {
   async driveReconcileFav(this: KorvaneClient, keep: unknown): Promise<Answer> {
     const list = [...new Set((Array.isArray(keep) ? keep : []).filter(isChunkId))];
     try {
-      return (await this.api.post(`${API}drive/reconcile`, { keep: list })) ?? {};
+      return await this.api.postAs(`${API}drive/reconcile`, { keep: list }, anyRecord);
     } catch (e) {
       return { error: errorText(e) };
     }
@@ -57,8 +58,7 @@ const cleanupOps = {
 
   async driveQuota(this: KorvaneClient): Promise<Answer | null> {
     try {
-      const q = await this.api.get(`${API}drive/quota`);
-      return q && typeof q === 'object' ? q : null;
+      return await this.api.getAs(`${API}drive/quota`, anyRecord);
     } catch {
       return null;
     }

@@ -7,6 +7,7 @@ import {
   DRIVE_NO_NODES_TEXT, NODE_TIMEOUT_MS, backupBytes, backupJSON, backupWindows, deriveBackupKey, nodeTransport, restoreBytes, restoreJSON,
   type DriveFileManifest, type DrivePointer, type TransportOptions,
 } from './ziveldrive.ts';
+import { anyRecord } from '../../client/answer-schema.ts';
 
 const API = '/_korvane/client/v1/';
 
@@ -29,8 +30,8 @@ const driveOps = {
   /** The storage node addresses of the homeserver's configuration, asked afresh; empty when unknown. */
   async driveNodes(this: KorvaneClient): Promise<string[]> {
     try {
-      const cfg = await this.api.getUnparsed(`${API}config`);
-      return Array.isArray(cfg?.driveNodes) ? cfg.driveNodes.filter((n: unknown): n is string => typeof n === 'string') : [];
+      const cfg = await this.api.getAs(`${API}config`, anyRecord);
+      return Array.isArray(cfg.driveNodes) ? cfg.driveNodes.filter((n: unknown): n is string => typeof n === 'string') : [];
     } catch {
       return [];
     }

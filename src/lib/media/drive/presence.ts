@@ -9,6 +9,8 @@ import { DRIVE_NO_NODES_TEXT, isChunkId, nodeBases, type DriveFileManifest } fro
 import { validDriveId } from './cleanup.ts';
 import type { FavSide } from './fav-merge.ts';
 import { finiteOf as num } from '../../../common/fields.ts';
+import { anyRecord } from '../../client/answer-schema.ts';
+import type { Rec } from '../../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 const HAVE_TIMEOUT_MS = 6000;
@@ -43,8 +45,8 @@ const presenceOps = {
     const ks = await this.driveKeepSet(sync);
     if ('error' in ks) return { error: ks.error };
     try {
-      const a = await this.api.postUnparsed(`${API}drive/pin-list`, { driveId, chunkIds: ks.keep });
-      return { ok: true, chunks: typeof a?.chunks === 'number' ? a.chunks : ks.keep.length, msgs: sync.msgs, localChanged: !!sync.localChanged };
+      const a = await this.api.postAs(`${API}drive/pin-list`, { driveId, chunkIds: ks.keep }, anyRecord);
+      return { ok: true, chunks: typeof a.chunks === 'number' ? a.chunks : ks.keep.length, msgs: sync.msgs, localChanged: !!sync.localChanged };
     } catch (e) {
       return { error: errorText(e) };
     }
@@ -53,14 +55,14 @@ const presenceOps = {
   async drivePinCheck(this: KorvaneClient): Promise<Answer> {
     const pin = this.myDriveNodeId;
     if (!pin) return { error: NO_PERSONAL_DRIVE_TEXT };
-    let chk: Answer;
+    let chk: Rec;
     try {
-      chk = await this.api.getUnparsed(`${API}drive/pin-check?pin=${encodeURIComponent(pin)}`);
+      chk = await this.api.getAs(`${API}drive/pin-check?pin=${encodeURIComponent(pin)}`, anyRecord);
     } catch (e) {
       return { error: errorText(e), pin };
     }
-    if (chk?.error) return { error: String(chk.error), pin };
-    if (!chk?.resolved) return { pin, resolved: false, held: chk?.held ?? null, reason: DRIVE_NOT_VISIBLE_TEXT };
+    if (chk.error) return { error: String(chk.error), pin };
+    if (!chk.resolved) return { pin, resolved: false, held: chk.held ?? null, reason: DRIVE_NOT_VISIBLE_TEXT };
     const nodes = await this.driveNodes();
     if (!nodes.length) return { pin, resolved: true, error: DRIVE_NO_NODES_TEXT };
     let stat: Answer = {};
@@ -136,14 +138,14 @@ const presenceOps = {
   },
 
   async driveHealth(this: KorvaneClient): Promise<DriveHealthSummary | { error: string }> {
-    let a: Answer;
+    let a: Rec;
     try {
-      a = await this.api.getUnparsed(`${API}drive/health`);
+      a = await this.api.getAs(`${API}drive/health`, anyRecord);
     } catch (e) {
       return { error: errorText(e) };
     }
     const driveIds = validDriveId(this.myDriveNodeId) ? [this.myDriveNodeId] : [];
-    return summarizeDriveHealth(Array.isArray(a?.nodes) ? a.nodes : [], { mine: { ohs: [ownerHash(this.userId)], driveIds } });
+    return summarizeDriveHealth(Array.isArray(a.nodes) ? a.nodes : [], { mine: { ohs: [ownerHash(this.userId)], driveIds } });
   },
 };
 

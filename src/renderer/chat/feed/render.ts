@@ -13,6 +13,7 @@ import type { ChatMessage, Conversation } from '../store/types.ts';
 import { chatById, isFav, isRoom } from '../chats.ts';
 import { tell } from '../host-calls.ts';
 import { albumKey, OWN_KEY, viewRangeOf } from './view-window.ts';
+import { takeMatchFirst } from './match-first.ts';
 import { focusedRowId, refocusRow } from './row-keys.ts';
 import { daySepHtml, fileRowHtml, fwdLineHtml, giftHtml, isOwn, plainRowText, systemHtml, textBubbleHtml, unreadSepHtml, uploadHtml } from './rows.ts';
 
@@ -30,8 +31,8 @@ export const MIN_ROW_PX = 28;
 export const FIRST_ROWS_MIN = 12;
 /** The chat whose window is drawn only in part, waiting for the next frame to be drawn whole. */
 let partial: { chatId: string; frame: number } | null = null;
-/** Set while the rest of a partial draw is drawn: that draw is whole. */
-let finishing = false;
+/** Set while the rest of a partial draw is drawn: the window that draw began, drawn whole. */
+let finishing: { start: number; end: number } | null = null;
 /** Messages put at the open chat's end since the last draw, to be drawn below the rows on the next frame. */
 let appends: ChatMessage[] = [];
 /** Whether the next frame's draw must be a whole one (anything but appends asked for it). */
@@ -259,7 +260,8 @@ export function renderMessages(): void {
   if (callHook('glRenderLocked', chat, feed) === true) return;
   const fav = isFav(chat);
   // Favourites, however long, is drawn through the same window as every other chat.
-  const r = viewRangeOf(chat, { anchor: state.anchors[chat.id], shows: feedShows(chat) });
+  const r = finishing ?? viewRangeOf(chat, { anchor: state.anchors[chat.id], shows: feedShows(chat) });
+  const matchAt = takeMatchFirst(chat.id);
   const a = chat.messages;
   chat._viewFrom = r.start;
   chat._viewTo = r.end;
@@ -269,8 +271,7 @@ export function renderMessages(): void {
   state._runNext = ctx.runNext;
   // A fresh open that lands at the bottom: the screenful at the bottom is drawn first, the rest of the window on the next frame;
   // a search's draw around its match likewise draws a screenful on each side of the match first.
-  const reach = chat._anchorReach;
-  const part = finishing ? { from: r.start, to: r.end } : !kept && r.end - r.start > screenRows * 2 ? { from: firstScreenStart(chat, r, screenRows), to: r.end } : aroundMatch(chat, r, screenRows);
+  const part = finishing ? { from: r.start, to: r.end } : !kept && r.end - r.start > screenRows * 2 ? { from: firstScreenStart(chat, r, screenRows), to: r.end } : aroundMatch(chat, r, screenRows, matchAt);
   const rows = drawRows(ctx, part.from, part.to);
   // The rows sit in one inner box that names the chat, as readers of the feed expect.
   setHtml(feed, html`<div id="kvFeed" data-conv-id="${chat.id}">${rows}</div>`);
@@ -287,11 +288,9 @@ export function renderMessages(): void {
       p.frame = requestAnimationFrame(() => {
         partial = null;
         if (!(state.activeId === chatId && feedBox()?.dataset.convId === chatId)) return;
-        // the rest of a draw around a match keeps that draw's reach, so the window drawn whole is the one begun
-        const again = reach && typeof reach === 'object' && !chat._anchorReach && chat._anchorIdx === (reach as { at?: unknown }).at;
-        if (again) chat._anchorReach = reach;
-        finishing = true;
-        try { renderMessages(); } finally { finishing = false; if (again) delete chat._anchorReach; }
+        // any other draw in between cancels this one: the window drawn whole is the one begun
+        finishing = { start: r.start, end: r.end };
+        try { renderMessages(); } finally { finishing = null; }
       });
     });
     partial = p;
@@ -303,11 +302,9 @@ export function renderMessages(): void {
  * puts the match in place at once: a screenful of rows on each side of the match, never splitting
  * an album; the whole window when it is not much more.
  */
-function aroundMatch(chat: Conversation, r: { start: number; end: number }, rows: number): { from: number; to: number } {
+function aroundMatch(chat: Conversation, r: { start: number; end: number }, rows: number, at: number | null): { from: number; to: number } {
   const whole = { from: r.start, to: r.end };
-  const reach = chat._anchorReach as { at?: unknown; screenFirst?: unknown } | null | undefined;
-  const at = chat._anchorIdx;
-  if (!reach || reach.screenFirst !== true || typeof at !== 'number' || reach.at !== at || at < r.start || at >= r.end || r.end - r.start <= rows * 3) return whole;
+  if (at === null || at < r.start || at >= r.end || r.end - r.start <= rows * 3) return whole;
   const a = chat.messages;
   let from = Math.max(r.start, at - rows);
   let to = Math.min(r.end, at + rows + 1);

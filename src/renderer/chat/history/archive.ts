@@ -4,7 +4,7 @@
 // devices, older pages when scrolling up, and the settings row's state.
 import { CACHE_MAX, archVer, idOf } from '../store/order.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
-import { errText, logTo, num, sleep, str, type HistCtx } from './context.ts';
+import { errText, logTo, num, sleep, str, type HistBridge, type HistCtx } from './context.ts';
 import {
   ARCH_BATCH, ARCH_QUEUE_MAX, FORGET_IDS_MAX, archChatId, archItemOf, archMsgOf, archRowKey, forgetCovers, forgetQueueOf, queueForget,
   type ArchiveItem, type ForgetEntry,
@@ -49,7 +49,9 @@ export class AccountArchive {
   full = false;
   private busy = false;
   private timer: unknown = null;
-  private fgBusy = false;
+  /** The removal flush running, and the one asked for while it runs. */
+  private fgRun: Promise<void> | null = null;
+  private fgNext: Promise<void> | null = null;
   private fgT: unknown = null;
   /** The removal queue as last checked and kept here. */
   private checkedQ: ForgetEntry[] | null = null;
@@ -188,29 +190,44 @@ export class AccountArchive {
     this.fgT = this.ctx.timers.setTimeout(() => { this.fgT = null; void this.archForgetFlush().catch(logFailure('[archive] удаление из архива')); }, FORGET_FLUSH_MS);
   }
 
-  async archForgetFlush(): Promise<void> {
+  /**
+   * Sends the queued removals until the queue is empty or one is refused. Asked
+   * while a flush runs, it waits for that one and then flushes again, so the
+   * caller's wait covers what was queued when it asked.
+   */
+  archForgetFlush(): Promise<void> {
+    if (this.fgRun) {
+      const again = () => {
+        this.fgNext = null;
+        return this.archForgetFlush();
+      };
+      return (this.fgNext ??= this.fgRun.then(again, again));
+    }
     const fn = this.b().archiveForget;
-    if (this.fgBusy || !fn || !this.me()) return;
-    this.fgBusy = true;
-    try {
-      for (;;) {
-        const q = this.forgetQ();
-        const e = q[0];
-        if (!e) break;
-        // a folded entry may hold more ids than one request carries
-        const part = e.msgIds ? e.msgIds.slice(0, FORGET_IDS_MAX) : null;
-        let ans: unknown;
-        // a whole chat goes without a list (the bridge takes no null for one)
-        try { ans = await fn(part ? { chat: e.chat, msgIds: part } : { chat: e.chat }); } catch (err) { ans = { error: errText(err) }; }
-        if (!isRecord(ans) || ans.error) {
-          if (/404/.test(isRecord(ans) ? str(ans.error) : '') || (isRecord(ans) && num(ans.status) === 404)) { q.shift(); this.ctx.ui.schedulePersist(); continue; }
-          break;
-        }
-        if (e.msgIds && part && e.msgIds.length > part.length) e.msgIds = e.msgIds.slice(part.length);
-        else q.shift();
-        this.ctx.ui.schedulePersist();
+    if (!fn || !this.me()) return Promise.resolve();
+    const run = this.forgetLoop(fn).finally(() => { this.fgRun = null; });
+    this.fgRun = run;
+    return run;
+  }
+
+  private async forgetLoop(fn: NonNullable<HistBridge['archiveForget']>): Promise<void> {
+    for (;;) {
+      const q = this.forgetQ();
+      const e = q[0];
+      if (!e) break;
+      // a folded entry may hold more ids than one request carries
+      const part = e.msgIds ? e.msgIds.slice(0, FORGET_IDS_MAX) : null;
+      let ans: unknown;
+      // a whole chat goes without a list (the bridge takes no null for one)
+      try { ans = await fn(part ? { chat: e.chat, msgIds: part } : { chat: e.chat }); } catch (err) { ans = { error: errText(err) }; }
+      if (!isRecord(ans) || ans.error) {
+        if (/404/.test(isRecord(ans) ? str(ans.error) : '') || (isRecord(ans) && num(ans.status) === 404)) { q.shift(); this.ctx.ui.schedulePersist(); continue; }
+        break;
       }
-    } finally { this.fgBusy = false; }
+      if (e.msgIds && part && e.msgIds.length > part.length) e.msgIds = e.msgIds.slice(part.length);
+      else q.shift();
+      this.ctx.ui.schedulePersist();
+    }
   }
 
   /** The chat an archive key stands for, created when missing; none for a journal chat. */

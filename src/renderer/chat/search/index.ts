@@ -11,6 +11,7 @@ import { chatById } from '../chats.ts';
 import type { Conversation } from '../store/types.ts';
 import { counterText, findHits, stepIdx } from './rules.ts';
 import { ANCHOR_ABOVE, VIEW_STEP } from '../feed/view-window.ts';
+import { drawAroundMatchNext } from '../feed/match-first.ts';
 
 export const SEARCH_PAUSE_MS = 250;
 export const FOCUS_DELAY_MS = 50;
@@ -58,10 +59,11 @@ const openChat = (): Conversation | null => (state.activeId ? chatById(state.act
 function windowAt(chat: Conversation, pos: number, screenFirst = false): void {
   chat._anchorIdx = pos;
   // the first draw holds one window's worth of rows around the match, so it shows at once;
-  // the feed's next draw goes back to the usual reach (down to newer messages).
-  // `screenFirst`: the match is put in place at once (no smooth scroll), so the feed may draw a
-  // screenful around it first and the rest of the window after that frame
-  chat._anchorReach = { at: pos, below: VIEW_STEP - ANCHOR_ABOVE, ...(screenFirst ? { screenFirst } : {}) };
+  // the feed's next draw goes back to the usual reach (down to newer messages)
+  chat._anchorReach = { at: pos, below: VIEW_STEP - ANCHOR_ABOVE };
+  // the match is put in place at once (no smooth scroll): the feed may draw a screenful around it
+  // first and the rest of the window after that frame
+  if (screenFirst) drawAroundMatchNext(chat.id, pos);
   chat._vFirstId = null;
   chat._vLastId = null;
 }

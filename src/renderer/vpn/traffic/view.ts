@@ -203,13 +203,14 @@ ${showLabel ? html`<text x="${x0 + col / 2}" y="${CH - 6}" text-anchor="middle" 
   }
 
   async function poll(): Promise<void> {
-    view.polls++;
+    // this poll's own number: polls overlap when an answer takes longer than the interval
+    const n = ++view.polls;
     if (!api) return;
     try {
       const l = (await api.live()) as Rec | null;
       if (l && typeof l === 'object' && timer !== null) netFeed(num(l.in), num(l.out));
     } catch { /* the next poll goes on */ }
-    if (view.polls % SUMMARY_EVERY === 0) await refresh();
+    if (n % SUMMARY_EVERY === 0) await refresh();
   }
 
   function stop(): void {
