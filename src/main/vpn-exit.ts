@@ -11,7 +11,7 @@ import { assembleExitNode, type ExitNode, type ExitNodeOptions } from '../lib/vp
 import { bankPost } from '../lib/vpn/exit/bank-post.ts';
 import { bankSpeedTest } from '../lib/vpn/exit/bank-speedtest.ts';
 import { UsageTable, type UsageBatch } from '../lib/vpn/exit/usage.ts';
-import type { UntypedRec as Rec } from '../common/record.ts';
+import type { Rec } from '../common/record.ts';
 
 export const EXIT_SETTINGS_KEY = 'vpnExit';
 export const NO_SESSION_TEXT = 'нет сессии';

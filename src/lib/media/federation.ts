@@ -2,7 +2,7 @@
 // how far its transfer from the sender's server has come), asking the own
 // server to copy a blob to the recipient's server, and that copy's progress.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 import { anyRecord } from '../client/answer-schema.ts';
 import type { Rec as Answer } from '../../common/record.ts';
 

@@ -4,7 +4,7 @@
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { isRoomId } from '../client/errors.ts';
 import { attMediaKind } from './media-privacy.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 import { parseMediaPolicy, parseMediaStored } from './media-answers.ts';
 import { anyRecord } from '../client/answer-schema.ts';
 

@@ -10,7 +10,7 @@ import { BLOB_SEG, encryptBlob } from '../crypto/blob.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
 import { partSizeFor, runPump, splitParts, type TransferPart } from './pump.ts';
 import { BufferPool, bytesSource, isBlobSource, SealedSource, type BlobSource } from './sealed-source.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 import { parseMediaStored } from './media-answers.ts';
 
 const API = '/_korvane/client/v1/';

@@ -6,7 +6,7 @@ import { joinFamily } from '../client/client.ts';
 import type { Clock, TimerHandle } from '../client/clock.ts';
 import type { RealtimeLink } from './link-state.ts';
 import type { InboundRow } from './records.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 const FAST_POLL_MS = 1500;
 const SAFETY_POLL_MS = 15_000;

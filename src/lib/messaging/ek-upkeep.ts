@@ -10,7 +10,7 @@ import type { EkShares } from './ek-shares.ts';
 import type { EkRequests } from './ek-requests.ts';
 import { EK_BACKUP_DELAY_MS, EK_MAINT_MS, keyRecord, listOf } from './epoch-keys.ts';
 import { failLine } from '../../common/fail-line.ts';
-import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 /** What the upkeep needs from the client. */
 export interface EkUpkeepServices {

@@ -5,7 +5,7 @@
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { ServerError } from '../client/errors.ts';
 import { firstUrl } from '../../common/links.ts';
-import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 const ROUTE_MISSING = 404;

@@ -9,7 +9,7 @@ import type { RealtimeLink } from './link-state.ts';
 import type { CatchupWindow } from './catchup.ts';
 import type { InboxPoll } from './drain.ts';
 import { failLine } from '../../common/fail-line.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 const HEARTBEAT_MS = 30_000;
 const RECONNECT_MS = 5000;

@@ -9,7 +9,7 @@ import { openJSON, sealJSON } from '../crypto/sealed.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
 import { OFFLINE_TEXT, UNREACHABLE_TEXT } from './send.ts';
 import type { Envelope, InnerMessage, SendResult } from './fanout.ts';
-import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 import { failLine } from '../../common/fail-line.ts';
 import { recordOf } from '../client/answer-schema.ts';
 

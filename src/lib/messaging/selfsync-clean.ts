@@ -1,5 +1,5 @@
 // Pure cleaners of two self-sync records: a chat background and the chat archive map.
-import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 const PRESET_ID_MAX = 40;
 const REF_MAX = 80;

@@ -6,7 +6,7 @@ import { ServerError } from '../client/errors.ts';
 import { openJSON, sealJSON } from '../crypto/sealed.ts';
 import { cleanArchive, cleanChatBg } from './selfsync-clean.ts';
 import { syncInnerFwd } from './send.ts';
-import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 export const CHAT_FOCUS_MS = 120_000;

@@ -6,7 +6,7 @@
 import { joinFamily } from '../client/client.ts';
 import type { Clock } from '../client/clock.ts';
 import { failLine } from '../../common/fail-line.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 export const OWN_ASK_GAP_MS = 20_000;
 export const OWN_GIVE_GAP_MS = 15_000;

@@ -4,7 +4,7 @@
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { gkRecipients, type KeyIssueReport } from './gk-groups.ts';
 import { failLine } from '../../common/fail-line.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 import { parseEpoch } from './key-answers.ts';
 
 const API = '/_korvane/client/v1/';

@@ -9,7 +9,7 @@ import { ekSeal } from '../crypto/sealed.ts';
 import { pgpEncrypt } from '../crypto/pgp.ts';
 import { isManager, roleOf } from '../../common/room-rights.ts';
 import type { AccountIdentity, PrekeyBundle } from '../crypto/identity.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 import type { RoomSnapshot } from './room-snapshot.ts';
 import { failLine } from '../../common/fail-line.ts';
 import { parseEpoch, parseGrant, type GrantAnswer } from './key-answers.ts';

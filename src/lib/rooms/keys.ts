@@ -12,7 +12,7 @@ import { pgpDecrypt } from '../crypto/pgp.ts';
 import { isManager, roleOf } from '../../common/room-rights.ts';
 import type { AccountIdentity, PrekeyBundle } from '../crypto/identity.ts';
 import { failLine } from '../../common/fail-line.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 import type { RoomSnapshot } from './room-snapshot.ts';
 import { parseGrantsHeld, parseSecrets } from './key-answers.ts';
 

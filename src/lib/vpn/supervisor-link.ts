@@ -16,7 +16,7 @@ import {
 } from './supervisor-rules.ts';
 
 import type { ConnectResult, Order, VpnBankClient, VpnClock, VpnHooks, VpnRecord, VpnStatus, VpnSupervisorOptions } from './supervisor-types.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 export type { ConnectResult, TunController, VpnBankClient, VpnClock, VpnHooks, VpnRecord, VpnStatus, VpnSupervisorOptions } from './supervisor-types.ts';
 

@@ -6,7 +6,7 @@ import type { TunnelOpener } from './proxy.ts';
 import type { Probe } from './probe.ts';
 import type { TunConfig } from './tun-config.ts';
 import type { VpnState } from './supervisor-rules.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 export type Order = Rec & { relay?: { host?: string }; exit?: unknown; country?: string; exp?: unknown };
 

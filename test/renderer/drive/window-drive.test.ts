@@ -148,6 +148,9 @@ describe('Drive sections on a real host', () => {
     const stray = rig.fleet.nodes[1]!.put(Buffer.from('a chunk no backup lists'), userId);
     await p.locator('#drvClean').click();
     const dlg = p.locator('.modal-overlay:not([hidden])');
+    // the dry run asks every node; a failed one says so on the clean-up line instead of asking
+    await p.waitForFunction(() => !!document.querySelector('.modal-overlay:not([hidden])') || document.getElementById('drvCleanLine')!.textContent!.startsWith('Clean-up: '), null, { timeout: 60_000 });
+    assert.doesNotMatch(await text(p, '#drvCleanLine'), /^Clean-up: /, 'the dry run answered');
     await dlg.waitFor({ timeout: 20_000 });
     assert.match(await dlg.innerText(), /Kept: the Saved messages files \(0\), the Saved messages backup and the history backup — \d+ chunk\(s\) in all\./);
     assert.deepEqual(await axeCheck(p), []);

@@ -3,7 +3,7 @@
 // or an answer that is not a JSON object, such as a block page's 200) gives
 // way to the next, and the first base that really answered becomes the
 // stored one.
-import type { UntypedRec as Rec } from '../../../common/record.ts';
+import type { Rec } from '../../../common/record.ts';
 
 export const TOKEN_HEADER = 'x-exit-token';
 export const TOKEN_POST_TIMEOUT_MS = 15_000;

@@ -11,7 +11,7 @@ import { confirmAsk } from '../../core/ui/dialogs.ts';
 import { invoker } from '../chat-list/invoke.ts';
 import type { ChatMessage } from '../store/types.ts';
 import { favConv } from './sync.ts';
-import { isRecord, type UntypedRec as Rec } from '../../../common/record.ts';
+import { isRecord, type Rec } from '../../../common/record.ts';
 import { logFailure } from '../../core/page-log.ts';
 
 /** Files checked on Drive in one turn. */

@@ -5,7 +5,7 @@
 import { callHook } from '../../core/hooks.ts';
 import { t } from '../../core/i18n/index.ts';
 import { fmtSpeed, PL_SPEEDS, plComputeNextOf, plListOf, plNeighborOf, plNote, plPickRandomOf, plSpeedOf, plVolumeOf, type PlState } from './rules.ts';
-import type { UntypedRec as Rec } from '../../../common/record.ts';
+import type { Rec } from '../../../common/record.ts';
 
 export const BAR_ID = 'plBar';
 
