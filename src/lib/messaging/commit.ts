@@ -10,7 +10,7 @@ import type { UndecryptedBuffer } from './repair.ts';
 import type { HostHandover } from './handover.ts';
 import { GONE_CODES } from '../client/errors.ts';
 import { failLine } from '../../common/fail-line.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 const COMMIT_DELAY_MS = 200;
@@ -257,7 +257,7 @@ const commitOps = {
   },
 
   _dlvEvent(this: KorvaneClient, m: Rec): Rec {
-    const state = DLV_STATES.has(m?.state) ? m.state : 'stale';
+    const state = typeof m?.state === 'string' && DLV_STATES.has(m.state) ? m.state : 'stale';
     const ev: Rec = {
       kind: 'delivery-status',
       peer: orNull(m?.peer),
@@ -266,7 +266,8 @@ const commitOps = {
       code: orNull(m?.code),
       at: orNull(m?.at),
     };
-    if (state === 'gone' && ev.peer && (GONE_CODES as readonly string[]).includes(ev.code)) this.fanout.notePeerState(String(ev.peer), { state: ev.code });
+    const code = ev.code;
+    if (state === 'gone' && ev.peer && typeof code === 'string' && (GONE_CODES as readonly string[]).includes(code)) this.fanout.notePeerState(String(ev.peer), { state: code });
     return ev;
   },
 

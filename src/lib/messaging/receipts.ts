@@ -7,7 +7,7 @@ import { KorvaneClient, joinFamily } from '../client/client.ts';
 import type { TimerHandle } from '../client/clock.ts';
 import { attMediaKind } from '../media/media-privacy.ts';
 import { failLine } from '../../common/fail-line.ts';
-import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 import { anyRecord } from '../client/answer-schema.ts';
 
 const API = '/_korvane/client/v1/';
@@ -25,7 +25,6 @@ export const FAN_MAX = 500;
 export const FAN_CUT = 200;
 const DEV_TEXT_MAX = 60;
 const NO_LABEL = '—';
-const DEV_KINDS = new Set(['phone', 'laptop', 'computer']);
 
 export type ReceiptStatus = 'received' | 'read';
 
@@ -86,7 +85,7 @@ export function devProgress(ans: unknown, msgId: unknown): DeliveryProgress | nu
     const devList = ans.devList;
     out.list = devices.map((d): DeviceProgressEntry => {
       const info: Rec = typeof d === 'string' && isRecord(devList[d]) ? devList[d] : {};
-      const kind = DEV_KINDS.has(info.kind) ? info.kind : 'computer';
+      const kind = info.kind === 'phone' || info.kind === 'laptop' ? info.kind : 'computer';
       const state = acked?.includes(d) ? 'ok' : gap.includes(d) ? 'missing' : legacy.includes(d) ? 'legacy' : 'wait';
       return { label: cut(info.label, DEV_TEXT_MAX) || NO_LABEL, sub: cut(info.sub, DEV_TEXT_MAX), kind, state };
     });

@@ -8,7 +8,7 @@ import type { Decoded, HostEvent, InboundRow, QueueTag, UndecryptedItem, WireEnv
 import type { RealtimeLink } from './link-state.ts';
 import type { SessionRepair } from './session-repair.ts';
 import { RatchetSession } from '../crypto/ratchet.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 export const UNDEC_MAX = 200;
 export const UNDEC_GRACE_MS = 9000;
@@ -53,9 +53,9 @@ export class UndecryptedBuffer {
 
   /** A mark of the session state an envelope depends on: a retry waits until it changes. */
   #sessionMark(env: Rec): string {
-    if (env?.ek?.id && env?.payload?.ct) return `ek:${this.svc.ekPeerKey(env) ? 1 : 0}`;
+    if (isRecord(env?.ek) && env.ek.id && isRecord(env.payload) && env.payload.ct) return `ek:${this.svc.ekPeerKey(env) ? 1 : 0}`;
     if (env?.kind === 'ek-share') return `eks:${this.svc.ekSenderIk(env) ? 1 : 0}`;
-    const s = this.svc.session(this.svc.addr(env?.from ?? '', env?.fromDevice ?? null));
+    const s = this.svc.session(this.svc.addr(typeof env?.from === 'string' ? env.from : '', typeof env?.fromDevice === 'string' ? env.fromDevice : null));
     if (!(s instanceof RatchetSession)) return 'none';
     const dh = s.DHr;
     return `${s.Nr}:${s.Ns}:${dh ? dh[0]! * 256 + dh[1]! : -1}:${s.skipped.size}`;

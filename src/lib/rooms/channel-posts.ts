@@ -47,6 +47,14 @@ function channelInner(body: string, msgId: string, preview: unknown, opts: PostO
   return { ...o, ...extra };
 }
 
+/** Members, subscribers and admins of a snapshot, each once, without `me`. */
+export function recipientsOf(room: RoomSnapshot | null, me: string): string[] {
+  const out = new Set<string>();
+  for (const l of ['members', 'subscribers', 'admins']) for (const u of Array.isArray(room?.[l]) ? room![l] : []) if (typeof u === 'string' && u) out.add(u);
+  out.delete(me);
+  return [...out];
+}
+
 const postOps = {
   async postChannel(this: KorvaneClient, roomId: string, text: string, preview: unknown = null, opts: PostOpts = {}): Promise<Rec> {
     const msgId = typeof opts?.msgId === 'string' && opts.msgId ? opts.msgId : newMsgId();
@@ -140,18 +148,10 @@ const postOps = {
       return { roomId, msgId, editedAt };
     }
     const inner: InnerMessage = { t: 'text', body, msgId, edit: true, editedAt, preview: preview ?? null };
-    const envelopes = await this._roomEnvelopes(roomId, this._recipientsOf(room), inner);
+    const envelopes = await this._roomEnvelopes(roomId, recipientsOf(room, this.userId), inner);
     await this.api.post(`${API}edit`, { msgId, envelopes });
     try { await this.selfSync.broadcast({ t: 'sync-edit', roomId, inner: { msgId, body, editedAt, preview: preview ?? null } }); } catch (e) { this.log(failLine('[sync] правка своим устройствам', e)); }
     return { roomId, msgId, editedAt };
-  },
-
-  /** Members, subscribers and admins of a snapshot, each once, without the own account. */
-  _recipientsOf(this: KorvaneClient, room: RoomSnapshot | null): string[] {
-    const out = new Set<string>();
-    for (const l of ['members', 'subscribers', 'admins']) for (const u of Array.isArray(room?.[l]) ? room![l] : []) if (typeof u === 'string' && u) out.add(u);
-    out.delete(this.userId);
-    return [...out];
   },
 };
 

@@ -6,7 +6,7 @@ import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
 import { fwdRef, replyRef, syncInnerFwd } from '../messaging/send.ts';
 import type { Envelope, InnerMessage } from '../messaging/fanout.ts';
-import type { PostOpts } from './channel-posts.ts';
+import { recipientsOf, type PostOpts } from './channel-posts.ts';
 import { failLine } from '../../common/fail-line.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
 import type { RoomSnapshot } from './room-snapshot.ts';
@@ -23,7 +23,7 @@ const newMsgId = () => bytesToHex(randomBytes(8));
 
 const sendOps = {
   async _roomRecipients(this: KorvaneClient, roomId: string): Promise<string[]> {
-    return this._recipientsOf(await this.getRoom(roomId));
+    return recipientsOf(await this.getRoom(roomId), this.userId);
   },
 
   /** Envelopes for every member device, in recipient order, with the first failure of a recipient left without any. */
@@ -57,7 +57,7 @@ const sendOps = {
 
   async _sendRoomInner(this: KorvaneClient, room: RoomSnapshot, inner: InnerMessage, extra: Rec = {}): Promise<Rec> {
     const roomId = String(room?.id ?? '');
-    const recipients = this._recipientsOf(room);
+    const recipients = recipientsOf(room, this.userId);
     inner.msgId ??= newMsgId();
     const msgId = inner.msgId;
     if (room?.gk === true) {

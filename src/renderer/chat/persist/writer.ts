@@ -9,6 +9,12 @@ import { failedAnswer, realTimers, type PersistPort, type Timers } from './port.
 export const PERSIST_DELAY_MS = 1200;
 /** A write pass gives the page a turn once it has spent this long serialising and sending chats. */
 export const PERSIST_SLICE_MS = 12;
+/**
+ * A chat this long is serialised in a turn of its own and sent in another: its
+ * text, fingerprint and frame each take several milliseconds, too many to add to
+ * a slice already spent on other chats.
+ */
+export const PERSIST_BIG_MESSAGES = 1000;
 
 interface FileMark { fp?: string; logged?: boolean; n?: number; mini?: string; list?: unknown[] }
 
@@ -162,17 +168,24 @@ export class Persister {
     if (!put) return [];
     const calls: Promise<boolean>[] = [];
     let slice = this.now();
+    // whether this turn has serialised or sent anything yet
+    let worked = false;
+    const turn = async (): Promise<void> => { await this.turn(); slice = this.now(); worked = false; };
     for (const c of [...this.o.state.conversations.values()]) {
-      if (this.now() - slice >= PERSIST_SLICE_MS) {
-        await this.turn();
-        slice = this.now();
-      }
+      if (this.now() - slice >= PERSIST_SLICE_MS) await turn();
       if (!c || !c.id || !Array.isArray(c.messages) || this.o.state.conversations.get(c.id) !== c) continue;
       // a chat whose older messages are not in yet would write its file short; it is written once they are
       if (c._rest) continue;
       if (!(Number(c.unread) > 0)) markReadPoint(c);
       const mark = this.files.get(c.id) ?? {};
       if (this.unchanged(c, mark)) continue;
+      const big = c.messages.length >= PERSIST_BIG_MESSAGES;
+      if (big && worked) {
+        await turn();
+        // a chat dropped meanwhile is not written back
+        if (this.o.state.conversations.get(c.id) !== c) continue;
+      }
+      worked = true;
       this.changedIds.delete(c.id);
       let json: string;
       try { json = chatFileText(c); } catch (e) {
@@ -189,12 +202,12 @@ export class Persister {
       const list = c.messages;
       const len = list.length;
       const mini = JSON.stringify(convMini(c));
-      if (this.now() - slice >= PERSIST_SLICE_MS) {
+      if (big || this.now() - slice >= PERSIST_SLICE_MS) {
         // a big chat's sending (the frame's encoding and the socket) takes a turn of its own
-        await this.turn();
-        slice = this.now();
+        await turn();
         // a chat dropped meanwhile is not written back
         if (this.o.state.conversations.get(c.id) !== c) continue;
+        worked = true;
       }
       const prevCount = c._pn;
       const shrinkOk = c._pnOk === true;

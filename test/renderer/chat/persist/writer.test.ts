@@ -3,7 +3,7 @@
 // chat writes answered as failures; and the start-up load of the stored state.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Persister } from '../../../../src/renderer/chat/persist/writer.ts';
+import { PERSIST_BIG_MESSAGES, Persister } from '../../../../src/renderer/chat/persist/writer.ts';
 import { loadStored, ANOMALY_NO_HEADERS } from '../../../../src/renderer/chat/persist/load.ts';
 import type { ConvWrite, PersistPort, Timers } from '../../../../src/renderer/chat/persist/port.ts';
 import { ConvStore } from '../../../../src/renderer/chat/store/store.ts';
@@ -213,6 +213,26 @@ describe('write pass in turns', () => {
     failC4 = false;
     await w.persistNow();
     assert.deepEqual(order, ['c4', 'ui']);
+  });
+});
+
+describe('write pass with a big chat', () => {
+  test('a big chat is serialised in a turn of its own and sent in another, however little time the slice has spent', T, async () => {
+    const order: string[] = [];
+    // a message that tells when its chat is serialised
+    const spy = (id: string) => ({ msgId: `${id}-spy`, at: 1, toJSON() { order.push(`text ${id}`); return { msgId: `${id}-spy`, at: 1 }; } });
+    const conversations = new Map<string, Conversation>();
+    const add = (id: string, n: number) => conversations.set(id, { id, messages: [spy(id), ...Array.from({ length: n - 1 }, (_, i) => ({ msgId: `${id}-${i}`, at: i + 2 }))] as never });
+    add('a', 3);
+    add('big', PERSIST_BIG_MESSAGES);
+    add('b', 3);
+    add('big2', PERSIST_BIG_MESSAGES + 5);
+    const port: PersistPort = { persistConv: async (a) => { order.push(`send ${a.id}`); return { ok: true }; }, flushConvs: async () => ({ ok: true }) };
+    const timers: Timers = { setTimeout: (fn, ms) => { order.push('turn'); return setTimeout(fn, ms); }, clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) };
+    // the clock stands still: no slice ever runs out
+    const w = new Persister({ state: { conversations }, port: () => port, ready: () => true, timers, now: () => 0 });
+    await w.persistNow();
+    assert.deepEqual(order, ['text a', 'send a', 'turn', 'text big', 'turn', 'send big', 'text b', 'send b', 'turn', 'text big2', 'turn', 'send big2']);
   });
 });
 
