@@ -115,7 +115,10 @@ export async function axeCheck(page: Page): Promise<AxeFinding[]> {
     page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined)))).catch(() => undefined),
     new Promise((r) => setTimeout(r, 2_000)),
   ]);
-  const result = await new AxeBuilder({ page }).analyze();
+  // a notice that starts fading while the check runs (its timer fires during a slow analysis) is
+  // measured at full strength or not at all: no transition runs until the check ends
+  const still = await page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; }' }).catch(() => null);
+  const result = await new AxeBuilder({ page }).analyze().finally(() => still?.evaluate((e) => (e as Element).remove()).catch(() => undefined));
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
