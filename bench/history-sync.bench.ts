@@ -8,7 +8,7 @@
 import { startServerProcess } from './server-process.ts';
 import { makeAccount, type Device } from '../test/support/clients.ts';
 import { launchBrowser } from '../test/support/browser.ts';
-import { openHistoryPage } from '../test/renderer/history/page-rig.ts';
+import { openHistoryPage } from '../test/renderer/chat/history/page-rig.ts';
 import { sealRow } from '../src/lib/rooms/channel-posts.ts';
 import { verdict } from './goal.ts';
 

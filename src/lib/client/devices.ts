@@ -440,7 +440,7 @@ function adoptManifests(c: KorvaneClient, stored: unknown): void {
 function storedManifests(stored: unknown): Map<string, DeviceManifest> {
   const out = new Map<string, DeviceManifest>();
   if (!isRecord(stored)) return out;
-  for (const [userId, m] of Object.entries(stored as Record<string, any>)) {
+  for (const [userId, m] of Object.entries(stored)) {
     if (!isRecord(m) || typeof m.ts !== 'number' || !Number.isFinite(m.ts) || typeof m.sig !== 'string' || !Array.isArray(m.ids)) continue;
     out.set(userId, { ts: m.ts, ids: textList(m.ids), sig: m.sig });
   }

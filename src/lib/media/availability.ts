@@ -32,9 +32,9 @@ const availabilityOps = {
   async _driveCopyPresent(this: KorvaneClient, manifest: Rec): Promise<boolean | null> {
     const r = await this.driveVerifyManifests([{ id: 'drive', drive: manifest }]);
     if (r.unavailable) return null;
-    if (r.ok.includes('drive')) return true;
+    if (Array.isArray(r.ok) && r.ok.includes('drive')) return true;
     // a chunk no node could speak for leaves the copy undecided, not missing
-    return r.broken.length ? false : null;
+    return Array.isArray(r.broken) && r.broken.length ? false : null;
   },
 
   async attachmentAvailable(this: KorvaneClient, att: Rec | null | undefined): Promise<AvailabilityReport> {

@@ -4,6 +4,7 @@
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { isChunkId } from './drive/ziveldrive.ts';
 import { anyRecord } from '../client/answer-schema.ts';
+import type { Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 /** The queue keeps the newest this many ids; the state is written with at most its first this many. */
@@ -11,7 +12,7 @@ export const FORGET_Q_MAX = 20_000;
 export const FORGET_BATCH = 2000;
 export const NO_NODE_ANSWER_TEXT = 'нет ответа узлов';
 
-type Answer = Record<string, any>;
+type Answer = Rec;
 
 const idsOf = (ids: unknown): string[] => (Array.isArray(ids) ? ids : [ids]).map((x) => (typeof x === 'string' ? x : String(x))).filter(isChunkId);
 const errorOf = (e: unknown) => ({ error: (e as Error)?.message || String(e) });

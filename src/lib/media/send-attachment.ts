@@ -103,7 +103,7 @@ const sendOps = {
     if (rt) meta.rt = rt;
     const sec = this._attSec(room, o);
     if (sec) meta.sec = sec;
-    return this._sendRoomInner(room, meta as InnerMessage, { ...up, meta });
+    return this.roomSend.sendInner(room, meta as InnerMessage, { ...up, meta });
   },
 
   async sendRoomAttachment(this: KorvaneClient, roomId: string, input: Uint8Array | BlobSource, options: Rec = {}): Promise<Rec> {
@@ -130,7 +130,7 @@ const sendOps = {
       if (room?.type === 'channel') throw channelRefusal();
       const sec = this._attSec(room, o);
       if (sec) meta.sec = sec;
-      return this._sendRoomInner(room, meta as InnerMessage);
+      return this.roomSend.sendInner(room, meta as InnerMessage);
     }
     if (target !== this.userId) await this.assertMediaAllowed(target, meta);
     const res = await this.fanout.send(target, meta as InnerMessage);

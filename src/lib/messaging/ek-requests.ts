@@ -9,7 +9,7 @@ import type { PrekeyBundle } from '../crypto/identity.ts';
 import type { Decoded, InboundRow, WireEnvelope } from './records.ts';
 import { API, EK_CATCHUP_AFTER_MS, EK_PENDING_MAX, EK_PENDING_MAX_AGE_MS, EK_REQUEST_GAP_MS, EK_SELF_ANSWER, hex6, keyRecord, num } from './epoch-keys.ts';
 import { failLine } from '../../common/fail-line.ts';
-import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 /** What the requests need from the client. */
 export interface EkRequestsServices {
@@ -68,7 +68,7 @@ export class EkRequests {
     let sender = senderArg;
     let dev = devArg;
     let req = reqArg;
-    if (isRecord(senderArg)) { const a: Rec = senderArg; sender = a.from; dev = a.fromDevice ?? null; req = a.req; }
+    if (isRecord(senderArg)) { const a: Rec = senderArg; sender = a.from; dev = typeof a.fromDevice === 'string' ? a.fromDevice : null; req = isRecord(a.req) ? a.req : null; }
     if (typeof sender !== 'string' || !sender || sender === userId || !isRecord(req) || req.owner !== userId) return;
     let devs: { deviceId: string; bundle: PrekeyBundle }[] = [];
     try { devs = await this.svc.deviceList(sender); } catch { devs = []; }
@@ -109,7 +109,11 @@ export class EkRequests {
     const map: Rec | undefined = store.peerKeys(owner);
     if (!map) return;
     const asked = Array.isArray(obj.ids) && obj.ids.length ? obj.ids : Object.keys(map);
-    const keys = asked.filter((id: unknown) => typeof id === 'string' && isRecord(map[id])).map((id: string) => ({ id, key: map[id].key, createdAt: map[id].createdAt }));
+    const keys: { id: string; key: unknown; createdAt: unknown }[] = [];
+    for (const id of asked) {
+      const k = typeof id === 'string' ? map[id] : undefined;
+      if (typeof id === 'string' && isRecord(k)) keys.push({ id, key: k.key, createdAt: k.createdAt });
+    }
     if (keys.length) await this.svc.broadcast({ t: 'ek-peer', owner, keys });
   }
 

@@ -8,7 +8,7 @@ import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { openJSON } from '../crypto/sealed.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
 import { failLine } from '../../common/fail-line.ts';
-import { isRecord, type Rec as Answer, type UntypedRec as Rec } from '../../common/record.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 import { anyRecord } from '../client/answer-schema.ts';
 import { finiteOf as num } from '../../common/fields.ts';
 
@@ -29,7 +29,8 @@ const PEER_NAMED = new Set(['sync-sent', 'draft', 'sync-read', 'sync-edit']);
 export interface DmRetention { ttl: string; owner: string | null; at: number }
 export interface PurgeMark { seq: number; at: number }
 export interface ChatItems { msgIds?: unknown[]; mediaIds?: unknown[]; driveChunks?: unknown[] }
-export interface RawRow { seq: number; at: number; envelope: Rec }
+/** A stored row of the account feed as the erasure scan reads it: each field checked where it is read. */
+export interface RawRow { seq: unknown; at: unknown; envelope: unknown }
 
 const hasTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const errText = (e: unknown): string => (e as Error)?.message || String(e);
@@ -105,7 +106,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
 
   async setDmRetention(this: KorvaneClient, peer, ttl = '') {
     if (!peer || peer === this.userId) return { error: NO_PEER_TEXT };
-    let r: Answer;
+    let r: Rec;
     try {
       r = await this.api.postAs(`${API}conversation/retention`, { peer, ttl: ttl || '' }, anyRecord);
     } catch (e) {
@@ -149,7 +150,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
   },
 
   async loadDmRetention(this: KorvaneClient) {
-    let r: Answer;
+    let r: Rec;
     try {
       r = await this.api.getAs(`${API}dm-retention`, anyRecord);
     } catch {
@@ -161,8 +162,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
       const known = this.dmRetention[e.peer] as DmRetention | undefined;
       const at = num(e.at);
       if (num(known?.at) > at) continue;
-      const { ttl, owner } = e as Rec;
-      const rec: DmRetention = { ttl: ttl ?? '', owner: owner ?? null, at };
+      const rec: DmRetention = { ttl: typeof e.ttl === 'string' ? e.ttl : '', owner: typeof e.owner === 'string' ? e.owner : null, at };
       this.dmRetention = { ...this.dmRetention, [e.peer]: rec };
       try {
         const out = this.handover.emit({ kind: 'retention-state', peer: e.peer, ttl: rec.ttl, owner: rec.owner, at: rec.at, _self: true });
@@ -180,7 +180,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
     const msgIds = cleanIds(items?.msgIds, MAX_MSG_IDS);
     const mediaIds = cleanIds(items?.mediaIds, MAX_MEDIA_IDS);
     if (!peer || peer === this.userId || (msgIds.length === 0 && mediaIds.length === 0)) return { ok: true, removed: 0 };
-    let r: Answer;
+    let r: Rec;
     try {
       r = await this.api.postAs(`${API}conversation/delete`, { peer, msgIds, mediaIds, more: true }, anyRecord);
     } catch (e) {
@@ -196,7 +196,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
     const mediaIds = cleanIds(items?.mediaIds, MAX_MEDIA_IDS);
     this._purgeLocalState(peer);
     let answer: Rec;
-    let r: Answer | null = null;
+    let r: Rec | null = null;
     try {
       r = await this.api.postAs(`${API}conversation/delete`, { peer, msgIds, mediaIds, everyone: true, v: 2 }, anyRecord);
       answer = isEmptyReply(r) ? { ok: true } : r!;
@@ -234,7 +234,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
 
   isPurgedEvent(this: KorvaneClient, d) {
     if (!d || d.roomId) return false;
-    const peer = PEER_NAMED.has(d.kind) ? d.peer : d.from;
+    const peer = typeof d.kind === 'string' && PEER_NAMED.has(d.kind) ? d.peer : d.from;
     if (typeof peer !== 'string' || !peer || peer === this.userId) return false;
     const mark = this.purged[peer] as PurgeMark | undefined;
     if (!isRecord(mark)) return false;
@@ -245,7 +245,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
   },
 
   async loadPurges(this: KorvaneClient) {
-    let r: Answer;
+    let r: Rec;
     try {
       r = await this.api.getAs(`${API}purges`, anyRecord);
     } catch {
@@ -370,8 +370,8 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
     let path = `${API}history?before=${b}&limit=${limit}`;
     if (this.deviceId) path += `&device=${encodeURIComponent(this.deviceId)}`;
     const page = await this.api.getAs(path, anyRecord);
-    const rows: Rec[] = Array.isArray(page?.messages) ? page.messages : [];
-    return rows.map((r) => ({ seq: r?.seq, at: r?.at, envelope: r?.envelope }));
+    const rows: unknown[] = Array.isArray(page.messages) ? page.messages : [];
+    return rows.map((r) => (isRecord(r) ? { seq: r.seq, at: r.at, envelope: r.envelope } : { seq: undefined, at: undefined, envelope: undefined }));
   },
 
   async deliveryGaps(this: KorvaneClient, peer, msgIds) {

@@ -41,7 +41,7 @@ export function syncInnerFwd<T>(inner: T): T {
 }
 
 /** A voice message's length and wave, a video note's mark and length, or any other length: what a player of the copy needs. */
-export function copyPlayback(att: Record<string, any>, m: Record<string, unknown>): void {
+export function copyPlayback(att: Rec, m: Rec): void {
   if (att.voice) {
     if (typeof att.dur === 'number') m.dur = att.dur;
     if (Array.isArray(att.wave)) m.wave = att.wave;

@@ -15,7 +15,7 @@ import type { RealtimeLink } from './link-state.ts';
 import type { HostEvent } from './records.ts';
 import type { InnerMessage } from './fanout.ts';
 import { failLine } from '../../common/fail-line.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 const LOST_MAX = 500;
@@ -176,8 +176,9 @@ export class SessionRepair {
 
   /** Keeps the signature of a rekey request as its envelope arrives, for the check when the host asks to answer it. */
   noteRekey(env: Rec): void {
-    if (!env?.from) return;
-    this.rekeySeen.set(env.from, { ts: Number(env.rkTs) || 0, sig: typeof env.rkSig === 'string' ? env.rkSig : null, at: this.svc.clock.now() });
+    const from = env?.from;
+    if (typeof from !== 'string' || !from) return;
+    this.rekeySeen.set(from, { ts: Number(env.rkTs) || 0, sig: typeof env.rkSig === 'string' ? env.rkSig : null, at: this.svc.clock.now() });
   }
 
   async #rekeyAuthOk(peerId: string, devs: CheckedDevice[]): Promise<boolean> {
@@ -236,9 +237,10 @@ export class SessionRepair {
 
   /** Holds a handshake or rekey signal for the host, merged by peer, until the catch-up is over. */
   deferSignal(d: Rec): void {
-    if (!d?.from) return;
-    let e = this.#svcDefer.get(d.from);
-    if (!e) this.#svcDefer.set(d.from, (e = { kind: 'hs', from: d.from, fromDevice: d.fromDevice ?? null, want: new Set() }));
+    const from = d?.from;
+    if (typeof from !== 'string' || !from) return;
+    let e = this.#svcDefer.get(from);
+    if (!e) this.#svcDefer.set(from, (e = { kind: 'hs', from, fromDevice: typeof d.fromDevice === 'string' ? d.fromDevice : null, want: new Set() }));
     if (d.kind === 'rekey') e.kind = 'rekey';
     for (const id of Array.isArray(d.want) ? d.want : []) if (typeof id === 'string') e.want.add(id);
     if (this.svc.link.caughtUp) this.scheduleSignals(SVC_AFTER_DEFER_MS);

@@ -108,7 +108,7 @@ const adminOps = {
 
   /** The key a room background's file key is sealed with: none for a pairwise group. */
   async _roomBgKey(this: KorvaneClient, room: RoomSnapshot): Promise<{ epoch: number; hex: string } | null> {
-    if (room.type === 'channel' || room.gk === true) return this._commentKey(room);
+    if (room.type === 'channel' || room.gk === true) return this.comments.roomKey(room);
     return null;
   },
 
@@ -149,7 +149,7 @@ const adminOps = {
     let hex: string | undefined;
     try { hex = (await this.ensureChannelKeys(roomId))[String(ek.epoch)]; } catch { hex = undefined; }
     if (!hex) {
-      try { hex = (await this._commentKey(room)).hex; } catch { return null; }
+      try { hex = (await this.comments.roomKey(room)).hex; } catch { return null; }
     }
     try {
       const key = aeadOpen(hexToBytes(hex), hexToBytes(ek.nonce), hexToBytes(ek.ct));

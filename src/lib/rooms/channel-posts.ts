@@ -148,7 +148,7 @@ const postOps = {
       return { roomId, msgId, editedAt };
     }
     const inner: InnerMessage = { t: 'text', body, msgId, edit: true, editedAt, preview: preview ?? null };
-    const envelopes = await this._roomEnvelopes(roomId, recipientsOf(room, this.userId), inner);
+    const envelopes = await this.roomSend.envelopes(roomId, recipientsOf(room, this.userId), inner);
     await this.api.post(`${API}edit`, { msgId, envelopes });
     try { await this.selfSync.broadcast({ t: 'sync-edit', roomId, inner: { msgId, body, editedAt, preview: preview ?? null } }); } catch (e) { this.log(failLine('[sync] правка своим устройствам', e)); }
     return { roomId, msgId, editedAt };

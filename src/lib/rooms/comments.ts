@@ -3,8 +3,9 @@
 // the room's current key, or the key of the closed section holding the post;
 // text and attachment comments, edits, deletion, pages of a thread, counts,
 // and the opening of stored and live rows (a row whose signature does not
-// verify for its author opens to a failure record, never to text).
-import { KorvaneClient, joinFamily } from '../client/client.ts';
+// verify for its author opens to a failure record, never to text). One
+// Comments per client.
+import { joinFamily, type KorvaneClient } from '../client/client.ts';
 import { ServerError } from '../client/errors.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
 import { mentionsRef } from '../../common/mentions.ts';
@@ -12,9 +13,10 @@ import { replyRef } from '../messaging/send.ts';
 import { roomTag } from '../media/attachment.ts';
 import { serverOf } from '../media/media-copy.ts';
 import { bytesSource, isBlobSource, type BlobSource } from '../media/sealed-source.ts';
-import { V2_MIN } from '../media/upload.ts';
+import { V2_MIN, type BlobUploadResult, type ChunkedOptions, type MediaTag } from '../media/upload.ts';
 import { NO_CHANNEL_KEY_TEXT, sealRow } from './channel-posts.ts';
 import { BAD_SIGNATURE_TEXT, NO_EPOCH_KEY_TEXT, rowKeyRoom } from './journal.ts';
+import type { JournalRow } from './journal-row.ts';
 import { failLine } from '../../common/fail-line.ts';
 import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
 import type { RoomSnapshot } from './room-snapshot.ts';
@@ -57,136 +59,219 @@ function textInner(body: unknown, msgId: string, opts: CommentOpts, stamp: Rec):
   return o;
 }
 
-const commentOps = {
-  async _commentKey(this: KorvaneClient, room: RoomSnapshot): Promise<SecKey> {
-    if (room?.gk === true) return this.gkGroups.keyFor(room);
+/** What the comments need from the client. */
+export interface CommentsServices {
+  readonly userId: string;
+  log(line: string): void;
+  nowMs(): number;
+  get(path: string): Promise<unknown>;
+  post(path: string, body: unknown): Promise<unknown>;
+  getRoom(roomId: string): Promise<RoomSnapshot>;
+  ensureRoomKeys(roomId: string): Promise<Record<string, string>>;
+  requestRoomKeys(roomId: string): Promise<void>;
+  ensureSecKeys(roomId: string, secId: string, force: boolean): Promise<unknown>;
+  /** The epoch keys held for a key room. */
+  keysOf(keyRoom: string): Record<string, string>;
+  gkKeyFor(room: RoomSnapshot): Promise<SecKey>;
+  secKeyFor(room: RoomSnapshot, secId: string): Promise<SecKey>;
+  sign(roomId: string, epoch: number, inner: Rec): Promise<Rec>;
+  /** Opens a stored row as a channel post would be opened. */
+  openPost(roomId: string, row: JournalRow): Promise<Rec>;
+  uploadThumb(options: Rec, tag: MediaTag): Promise<unknown>;
+  upload(bytes: Uint8Array, mime: string, tag: MediaTag): Promise<BlobUploadResult>;
+  uploadChunked(src: BlobSource, mime: string, options: ChunkedOptions): Promise<BlobUploadResult>;
+  attMeta(up: BlobUploadResult, size: number, options: Rec): Rec;
+}
+
+export class Comments {
+  constructor(private readonly svc: CommentsServices) {}
+
+  /** The room's key to write with: the shared-key group's, else the channel's current epoch (asked for when missing). */
+  async roomKey(room: RoomSnapshot): Promise<SecKey> {
+    if (room?.gk === true) return this.svc.gkKeyFor(room);
     const roomId = String(room?.id ?? '');
     const epoch = Number(room?.keyEpoch) || 1;
-    let hex = (await this.ensureChannelKeys(roomId))[String(epoch)];
-    if (!hex) hex = (await this.ensureChannelKeys(roomId))[String(epoch)];
+    let hex = (await this.svc.ensureRoomKeys(roomId))[String(epoch)];
+    if (!hex) hex = (await this.svc.ensureRoomKeys(roomId))[String(epoch)];
     if (!hex) {
-      void this.requestChannelKeys(roomId).catch((e) => this.log(failLine(`[gk] ${roomId}: запрос ключей`, e)));
+      void this.svc.requestRoomKeys(roomId).catch((e) => this.svc.log(failLine(`[gk] ${roomId}: запрос ключей`, e)));
       throw Object.assign(new Error(NO_CHANNEL_KEY_TEXT), { code: NO_KEY_CODE });
     }
     return { epoch, hex };
-  },
+  }
 
-  async _sealComment(this: KorvaneClient, room: RoomSnapshot, inner: Rec, sec?: string | null): Promise<Rec> {
+  async #seal(room: RoomSnapshot, inner: Rec, sec?: string | null): Promise<Rec> {
     const roomId = String(room?.id ?? '');
     const sk = !!sec && secClosed(room, sec);
-    const key = sk ? await this.secKeys.keyFor(room, sec!) : await this._commentKey(room);
-    const signed = await this.authors.sign(roomId, key.epoch, inner);
+    const key = sk ? await this.svc.secKeyFor(room, sec!) : await this.roomKey(room);
+    const signed = await this.svc.sign(roomId, key.epoch, inner);
     const out: Rec = { epoch: key.epoch, ...sealRow(key.hex, signed) };
     if (sk) out.sk = 1;
     return out;
-  },
+  }
 
-  async _commentSend(this: KorvaneClient, room: RoomSnapshot, path: string, body: Rec, inner: Rec, sec?: string | null): Promise<CommentSent> {
+  async #send(room: RoomSnapshot, path: string, body: Rec, inner: Rec, sec?: string | null): Promise<CommentSent> {
     let r = room;
     let s = sec ?? null;
     for (let repeat = 0; ; repeat++) {
-      const seal = await this._sealComment(r, inner, s);
+      const seal = await this.#seal(r, inner, s);
       try {
-        return parseCommentSent(await this.api.post(`${API}${path}`, { ...body, ...seal }), path);
+        return parseCommentSent(await this.svc.post(`${API}${path}`, { ...body, ...seal }), path);
       } catch (e) {
         const err = e as ServerError;
         if (!(err instanceof ServerError) || err.status !== 409 || err.code !== SEC_EPOCH_CODE || repeat >= SEC_EPOCH_REPEATS) throw e;
         if (typeof err.sec === 'string' && err.sec) s = err.sec;
-        r = await this.getRoom(String(room.id));
+        r = await this.svc.getRoom(String(room.id));
       }
     }
-  },
+  }
 
-  async postComment(this: KorvaneClient, roomId: string, thread: string, text: string, opts: CommentOpts = {}): Promise<Rec> {
-    const room = await this.getRoom(roomId);
+  async post(roomId: string, thread: string, text: string, opts: CommentOpts = {}): Promise<Rec> {
+    const room = await this.svc.getRoom(roomId);
     const msgId = typeof opts?.msgId === 'string' && opts.msgId ? opts.msgId : newMsgId();
-    const inner = textInner(text, msgId, opts ?? {}, { sts: this.nowMs() });
-    const ans = await this._commentSend(room, 'rooms/comments/post', { roomId, thread, msgId }, inner, opts?.sec);
+    const inner = textInner(text, msgId, opts ?? {}, { sts: this.svc.nowMs() });
+    const ans = await this.#send(room, 'rooms/comments/post', { roomId, thread, msgId }, inner, opts?.sec);
     return { ...ans, msgId };
-  },
+  }
 
-  async postCommentAttachment(this: KorvaneClient, roomId: string, thread: string, input: Uint8Array | BlobSource, opts: CommentOpts = {}): Promise<Rec> {
+  async postAttachment(roomId: string, thread: string, input: Uint8Array | BlobSource, opts: CommentOpts = {}): Promise<Rec> {
     const o = opts ?? {};
-    const room = await this.getRoom(roomId);
+    const room = await this.svc.getRoom(roomId);
     const tag = roomTag(room);
     const src = isBlobSource(input) ? input : bytesSource(input as Uint8Array);
     const mime = String(o.mime ?? 'application/octet-stream');
-    const thumb = await this._uploadThumbIfAny(o, tag);
+    const thumb = await this.svc.uploadThumb(o as Rec, tag);
     const up = src.size >= V2_MIN
-      ? await this.uploadBlobChunked(src, mime, { onProgress: o.onProgress, isCancelled: o.isCancelled, group: tag })
-      : await this.uploadBlob(input instanceof Uint8Array ? input : await src.read(0, src.size), mime, tag);
+      ? await this.svc.uploadChunked(src, mime, { onProgress: o.onProgress, isCancelled: o.isCancelled, group: tag })
+      : await this.svc.upload(input instanceof Uint8Array ? input : await src.read(0, src.size), mime, tag);
     const msgId = typeof o.msgId === 'string' && o.msgId ? o.msgId : newMsgId();
-    const inner = this._attMeta(up, src.size, { ...o, mime, thumb });
-    inner.origin = serverOf(this.userId);
+    const inner = this.svc.attMeta(up, src.size, { ...o, mime, thumb });
+    inner.origin = serverOf(this.svc.userId);
     inner.msgId = msgId;
-    inner.sts = this.nowMs();
+    inner.sts = this.svc.nowMs();
     const rt = o.reply ? replyRef(o.reply) : null;
     if (rt) inner.rt = rt;
-    const ans = await this._commentSend(room, 'rooms/comments/post', { roomId, thread, msgId }, inner, o.sec);
+    const ans = await this.#send(room, 'rooms/comments/post', { roomId, thread, msgId }, inner, o.sec);
     return { ...ans, msgId, attachment: inner };
-  },
+  }
 
-  async editComment(this: KorvaneClient, roomId: string, msgId: string, text: string, opts: CommentOpts = {}): Promise<CommentSent> {
-    const room = await this.getRoom(roomId);
-    const inner = textInner(text, msgId, opts ?? {}, { editedAt: this.nowMs() });
-    return this._commentSend(room, 'rooms/comments/edit', { roomId, msgId }, inner, opts?.sec);
-  },
+  async edit(roomId: string, msgId: string, text: string, opts: CommentOpts = {}): Promise<CommentSent> {
+    const room = await this.svc.getRoom(roomId);
+    const inner = textInner(text, msgId, opts ?? {}, { editedAt: this.svc.nowMs() });
+    return this.#send(room, 'rooms/comments/edit', { roomId, msgId }, inner, opts?.sec);
+  }
 
-  async deleteComment(this: KorvaneClient, roomId: string, msgId: string): Promise<CommentSent> {
-    return parseCommentSent(await this.api.post(`${API}rooms/comments/delete`, { roomId, msgId }), 'rooms/comments/delete');
-  },
+  async delete(roomId: string, msgId: string): Promise<CommentSent> {
+    return parseCommentSent(await this.svc.post(`${API}rooms/comments/delete`, { roomId, msgId }), 'rooms/comments/delete');
+  }
 
-  async commentCounts(this: KorvaneClient, roomId: string, threads: unknown): Promise<Rec> {
+  async counts(roomId: string, threads: unknown): Promise<Rec> {
     const list = (Array.isArray(threads) ? threads : []).slice(0, COUNTS_MAX);
     try {
-      const ans = parseCommentCounts(await this.api.post(`${API}rooms/comments/counts`, { roomId, threads: list }));
+      const ans = parseCommentCounts(await this.svc.post(`${API}rooms/comments/counts`, { roomId, threads: list }));
       return { counts: ans.counts ?? {}, comments: ans.comments };
     } catch (e) {
       if (e instanceof ServerError && e.status === 404) return { counts: {}, comments: false, legacy: true };
       throw e;
     }
-  },
+  }
 
-  async getComments(this: KorvaneClient, roomId: string, thread: string, options: { after?: number; before?: number; limit?: number } = {}): Promise<Rec> {
-    await this.ensureChannelKeys(roomId);
+  async page(roomId: string, thread: string, options: { after?: number; before?: number; limit?: number } = {}): Promise<Rec> {
+    await this.svc.ensureRoomKeys(roomId);
     const limit = commentPageLimit(options?.limit);
     const where = options?.after !== undefined && options.after !== null
       ? `after=${Math.max(0, Math.floor(Number(options.after)) || 0)}`
       : `before=${Math.max(0, Math.floor(Number(options?.before ?? 0)) || 0)}`;
-    const ans = parseCommentPage(await this.api.get(`${API}rooms/comments?roomId=${encodeURIComponent(roomId)}&thread=${encodeURIComponent(thread)}&limit=${limit}&${where}`));
+    const ans = parseCommentPage(await this.svc.get(`${API}rooms/comments?roomId=${encodeURIComponent(roomId)}&thread=${encodeURIComponent(thread)}&limit=${limit}&${where}`));
     const items: Rec[] = [];
     for (const row of ans.items ?? []) {
-      const opened = await this._openComment(roomId, thread, row);
+      const opened = await this.open(roomId, thread, row);
       if (opened) items.push(opened);
     }
-    if (items.some((i) => i.error === NO_EPOCH_KEY_TEXT)) void this.requestChannelKeys(roomId).catch((e) => this.log(failLine(`[gk] ${roomId}: запрос ключей`, e)));
+    if (items.some((i) => i.error === NO_EPOCH_KEY_TEXT)) void this.svc.requestRoomKeys(roomId).catch((e) => this.svc.log(failLine(`[gk] ${roomId}: запрос ключей`, e)));
     return { items, more: !!ans.more, count: ans.count || 0, comments: ans.comments, postGone: !!ans.postGone };
-  },
+  }
 
-  async _openComment(this: KorvaneClient, roomId: string, thread: string, row: unknown): Promise<Rec | null> {
+  /** Opens a stored or live comment row; null for one that does not fit (logged). */
+  async open(roomId: string, thread: string, row: unknown): Promise<Rec | null> {
     if (!isRecord(row)) return null;
     const r = readJournalRow(row, `${roomId} comment of ${thread}`);
     if (r instanceof Error) {
-      this.log(`[rooms] ${r.message}: ${r.where}`);
+      this.svc.log(`[rooms] ${r.message}: ${r.where}`);
       return null;
     }
     const base = { roomId, thread, cid: r.id };
     if (r.del) return { kind: 'comment-del', ...base, msgId: r.msgId ?? null, at: r.at ?? null, del: true };
-    if (r.sk && typeof r.sec === 'string' && r.sec && !(String(r.epoch) in this.roomKeys.held(rowKeyRoom(roomId, r)))) {
-      try { await this.ensureSecKeys(roomId, r.sec, true); } catch { /* opens as far as it can */ }
+    if (r.sk && typeof r.sec === 'string' && r.sec && !(String(r.epoch) in this.svc.keysOf(rowKeyRoom(roomId, r)))) {
+      try { await this.svc.ensureSecKeys(roomId, r.sec, true); } catch { /* opens as far as it can */ }
     }
-    const opened = await this._openChannelPost(roomId, { ...r, seq: 0 });
+    const opened = await this.svc.openPost(roomId, { ...r, seq: 0 });
     // every comment is signed: one that opens without the signed road is no comment of its author
     const ev = opened.error || opened.gk || opened._ignore ? opened : { from: r.from ?? null, roomId, seq: 0, at: r.at ?? null, msgId: r.msgId ?? null, error: BAD_SIGNATURE_TEXT };
     const out: Rec = { ...ev, ...base, msgId: ev.msgId ?? r.msgId ?? null, at: r.at ?? null };
     if (r.editedAt !== undefined) out.editedAt = r.editedAt;
     return out;
+  }
+}
+
+const commentOps = {
+  postComment(this: KorvaneClient, roomId: string, thread: string, text: string, opts: CommentOpts = {}): Promise<Rec> {
+    return this.comments.post(roomId, thread, text, opts);
+  },
+
+  postCommentAttachment(this: KorvaneClient, roomId: string, thread: string, input: Uint8Array | BlobSource, opts: CommentOpts = {}): Promise<Rec> {
+    return this.comments.postAttachment(roomId, thread, input, opts);
+  },
+
+  editComment(this: KorvaneClient, roomId: string, msgId: string, text: string, opts: CommentOpts = {}): Promise<CommentSent> {
+    return this.comments.edit(roomId, msgId, text, opts);
+  },
+
+  deleteComment(this: KorvaneClient, roomId: string, msgId: string): Promise<CommentSent> {
+    return this.comments.delete(roomId, msgId);
+  },
+
+  commentCounts(this: KorvaneClient, roomId: string, threads: unknown): Promise<Rec> {
+    return this.comments.counts(roomId, threads);
+  },
+
+  getComments(this: KorvaneClient, roomId: string, thread: string, options: { after?: number; before?: number; limit?: number } = {}): Promise<Rec> {
+    return this.comments.page(roomId, thread, options);
   },
 };
 
 type CommentOps = typeof commentOps;
 declare module '../client/client.ts' {
-  interface KorvaneClient extends CommentOps {}
+  interface KorvaneClient extends CommentOps {
+    /** Comment threads: sealing and sending, pages, counts, opening rows. */
+    comments: Comments;
+  }
 }
 
-joinFamily({ name: 'room-comments', ops: commentOps });
+joinFamily({
+  name: 'room-comments',
+  ops: commentOps,
+  fields: (c) => {
+    c.comments = new Comments({
+      get userId() { return c.userId; },
+      log: (line) => c.log(line),
+      nowMs: () => c.nowMs(),
+      get: (path) => c.api.get(path),
+      post: (path, body) => c.api.post(path, body),
+      getRoom: (roomId) => c.getRoom(roomId),
+      ensureRoomKeys: (roomId) => c.ensureChannelKeys(roomId),
+      requestRoomKeys: (roomId) => c.requestChannelKeys(roomId),
+      ensureSecKeys: (roomId, secId, force) => c.ensureSecKeys(roomId, secId, force),
+      keysOf: (keyRoom) => c.roomKeys.held(keyRoom),
+      // the key families may join after this one: read them when first asked
+      gkKeyFor: (room) => c.gkGroups.keyFor(room),
+      secKeyFor: (room, secId) => c.secKeys.keyFor(room, secId),
+      sign: (roomId, epoch, inner) => c.authors.sign(roomId, epoch, inner),
+      openPost: (roomId, row) => c._openChannelPost(roomId, row),
+      uploadThumb: (options, tag) => c._uploadThumbIfAny(options, tag),
+      upload: (bytes, mime, tag) => c.uploadBlob(bytes, mime, tag),
+      uploadChunked: (src, mime, options) => c.uploadBlobChunked(src, mime, options),
+      attMeta: (up, size, options) => c._attMeta(up, size, options),
+    });
+  },
+});

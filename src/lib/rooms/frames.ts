@@ -87,7 +87,7 @@ addFrameHandlers({
 function commentFrame(c: KorvaneClient, f: CommentFrame): void {
   roomWork(c, async () => {
     await c.ensureChannelKeys(f.roomId);
-    const rec = await c._openComment(f.roomId, f.thread, f.post ?? {});
+    const rec = await c.comments.open(f.roomId, f.thread, f.post ?? {});
     if (!rec) return;
     const ev: Rec = { ...rec, kind: f.type === 'channel-comment' ? 'comment' : 'comment-edit', ckind: rec.kind, roomId: f.roomId, thread: f.thread };
     if ('count' in f) ev.count = f.count;

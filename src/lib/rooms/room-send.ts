@@ -2,7 +2,8 @@
 // journal, a shared-key group posts one signed row, a pairwise group fans out
 // one envelope per member device (one message id and send time for all) in
 // one request; every regime but the channel sends the own devices a copy.
-import { KorvaneClient, joinFamily } from '../client/client.ts';
+// One RoomSend per client.
+import { joinFamily, type KorvaneClient } from '../client/client.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
 import { fwdRef, replyRef, syncInnerFwd } from '../messaging/send.ts';
 import type { Envelope, InnerMessage } from '../messaging/fanout.ts';
@@ -21,16 +22,32 @@ export interface RoomSendOpts extends PostOpts {}
 
 const newMsgId = () => bytesToHex(randomBytes(8));
 
-const sendOps = {
-  async _roomRecipients(this: KorvaneClient, roomId: string): Promise<string[]> {
-    return recipientsOf(await this.getRoom(roomId), this.userId);
-  },
+/** What the room send needs from the client. */
+export interface RoomSendServices {
+  readonly userId: string;
+  log(line: string): void;
+  nowMs(): number;
+  post(path: string, body: unknown): Promise<unknown>;
+  getRoom(roomId: string): Promise<RoomSnapshot>;
+  /** Makes sure the own epoch key is current before envelopes are built. */
+  ensureEpochKeys(): Promise<unknown>;
+  envelopesFor(userId: string, inner: InnerMessage, outerType: string, opts: { devMaxAgeMs?: number }): Promise<{ msgId: string; envs: Envelope[] }>;
+  /** The section the window has open for sends, unless the options name one. */
+  sendSectionFor(roomId: string, opts: Rec): string | null;
+  postGk(room: RoomSnapshot, inner: InnerMessage): Promise<unknown>;
+  postChannel(roomId: string, text: string, preview: unknown, opts: PostOpts): Promise<Rec>;
+  /** Hands the own devices a copy of what was sent. */
+  broadcast(obj: Rec, opts: { msgId: string }): Promise<unknown>;
+}
+
+export class RoomSend {
+  constructor(private readonly svc: RoomSendServices) {}
 
   /** Envelopes for every member device, in recipient order, with the first failure of a recipient left without any. */
-  async _roomFanOut(this: KorvaneClient, roomId: string, recipients: string[], inner: InnerMessage): Promise<{ envelopes: Envelope[]; firstError: unknown }> {
+  async #fanOut(roomId: string, recipients: string[], inner: InnerMessage): Promise<{ envelopes: Envelope[]; firstError: unknown }> {
     inner.msgId ??= newMsgId();
-    if (inner.sts === undefined && !inner.edit) inner.sts = this.nowMs();
-    try { await this.epochKeys.ensure(); } catch { /* the envelopes are built with what is held */ }
+    if (inner.sts === undefined && !inner.edit) inner.sts = this.svc.nowMs();
+    try { await this.svc.ensureEpochKeys(); } catch { /* the envelopes are built with what is held */ }
     const out: Envelope[][] = new Array(recipients.length);
     const errors: unknown[] = new Array(recipients.length);
     let next = 0;
@@ -38,7 +55,7 @@ const sendOps = {
       while (next < recipients.length) {
         const i = next++;
         try {
-          const { envs } = await this.fanout.envelopesFor(recipients[i]!, { ...inner }, 'room-message', { devMaxAgeMs: ROOM_DEVICE_LIST_AGE_MS });
+          const { envs } = await this.svc.envelopesFor(recipients[i]!, { ...inner }, 'room-message', { devMaxAgeMs: ROOM_DEVICE_LIST_AGE_MS });
           out[i] = envs.map((e) => ({ ...e, roomId }));
           if (envs.length === 0) errors[i] = new Error(NOBODY_REACHED_TEXT);
         } catch (e) {
@@ -49,40 +66,42 @@ const sendOps = {
     };
     await Promise.all(Array.from({ length: Math.min(ROOM_FANOUT_PARALLEL, recipients.length) }, worker));
     return { envelopes: out.flat(), firstError: errors.find((e) => e !== undefined) };
-  },
+  }
 
-  async _roomEnvelopes(this: KorvaneClient, roomId: string, recipients: string[], inner: InnerMessage): Promise<Envelope[]> {
-    return (await this._roomFanOut(roomId, recipients, inner)).envelopes;
-  },
+  /** The envelopes of one room message for the recipients' devices. */
+  async envelopes(roomId: string, recipients: string[], inner: InnerMessage): Promise<Envelope[]> {
+    return (await this.#fanOut(roomId, recipients, inner)).envelopes;
+  }
 
-  async _sendRoomInner(this: KorvaneClient, room: RoomSnapshot, inner: InnerMessage, extra: Rec = {}): Promise<Rec> {
+  /** Sends one inner message to a group (a signed row in a shared-key group, else envelopes for every member device). */
+  async sendInner(room: RoomSnapshot, inner: InnerMessage, extra: Rec = {}): Promise<Rec> {
     const roomId = String(room?.id ?? '');
-    const recipients = recipientsOf(room, this.userId);
+    const recipients = recipientsOf(room, this.svc.userId);
     inner.msgId ??= newMsgId();
     const msgId = inner.msgId;
     if (room?.gk === true) {
-      inner.sts ??= this.nowMs();
-      await this.gkGroups.post(room, inner);
-      try { await this.selfSync.broadcast({ t: 'sync-sent', roomId, inner: syncInnerFwd(inner) }, { msgId }); } catch (e) { this.log(failLine('[sync] копия отправленного своим устройствам', e)); }
+      inner.sts ??= this.svc.nowMs();
+      await this.svc.postGk(room, inner);
+      try { await this.svc.broadcast({ t: 'sync-sent', roomId, inner: syncInnerFwd(inner) }, { msgId }); } catch (e) { this.svc.log(failLine('[sync] копия отправленного своим устройствам', e)); }
       return { ...extra, roomId, msgId, recipients: recipients.length, delivered: true, queued: false, gk: true };
     }
-    const { envelopes, firstError } = await this._roomFanOut(roomId, recipients, inner);
+    const { envelopes, firstError } = await this.#fanOut(roomId, recipients, inner);
     // members but not one envelope: nobody got it, so the caller keeps it queued
     if (recipients.length > 0 && envelopes.length === 0) throw firstError instanceof Error ? firstError : new Error(NOBODY_REACHED_TEXT);
-    await this.api.post(`${API}rooms/send`, { roomId, envelopes });
-    try { await this.selfSync.broadcast({ t: 'sync-sent', roomId, inner: syncInnerFwd(inner) }, { msgId }); } catch (e) { this.log(failLine('[sync] копия отправленного своим устройствам', e)); }
+    await this.svc.post(`${API}rooms/send`, { roomId, envelopes });
+    try { await this.svc.broadcast({ t: 'sync-sent', roomId, inner: syncInnerFwd(inner) }, { msgId }); } catch (e) { this.svc.log(failLine('[sync] копия отправленного своим устройствам', e)); }
     return { ...extra, roomId, msgId, recipients: recipients.length, delivered: true, queued: false };
-  },
+  }
 
-  async _sendRoomText(this: KorvaneClient, roomId: string, msgId: string | null, text: string, preview: unknown, opts: RoomSendOpts): Promise<Rec> {
-    const room = await this.getRoom(roomId);
+  async sendText(roomId: string, msgId: string | null, text: string, preview: unknown, opts: RoomSendOpts): Promise<Rec> {
+    const room = await this.svc.getRoom(roomId);
     const o = opts ?? {};
-    const sec = this.sections.sendSectionFor(roomId, o);
+    const sec = this.svc.sendSectionFor(roomId, o);
     if (room?.type === 'channel') {
       const post: PostOpts = { reply: o.reply, fwd: o.fwd };
       if (sec) post.sec = sec;
       if (msgId) post.msgId = msgId;
-      return this.postChannel(roomId, text, preview, post);
+      return this.svc.postChannel(roomId, text, preview, post);
     }
     const inner: InnerMessage = { t: 'text', body: String(text ?? ''), msgId: msgId ?? newMsgId() };
     if (preview) inner.preview = preview;
@@ -92,23 +111,46 @@ const sendOps = {
     if (fw) inner.fw = fw;
     const rt = o.reply ? replyRef(o.reply) : null;
     if (rt) inner.rt = rt;
-    const sent = await this._sendRoomInner(room, inner);
+    const sent = await this.sendInner(room, inner);
     if (room?.gk === true) return sent;
     return msgId ? { roomId, recipients: sent.recipients, msgId: sent.msgId, delivered: true } : { roomId, recipients: sent.recipients, msgId: sent.msgId };
+  }
+}
+
+const sendOps = {
+  sendToRoom(this: KorvaneClient, roomId: string, text: string, preview: unknown = null, opts: RoomSendOpts = {}): Promise<Rec> {
+    return this.roomSend.sendText(roomId, null, text, preview, opts);
   },
 
-  async sendToRoom(this: KorvaneClient, roomId: string, text: string, preview: unknown = null, opts: RoomSendOpts = {}): Promise<Rec> {
-    return this._sendRoomText(roomId, null, text, preview, opts);
-  },
-
-  async sendRoomWithId(this: KorvaneClient, roomId: string, msgId: string, text: string, preview: unknown = null, opts: RoomSendOpts = {}): Promise<Rec> {
-    return this._sendRoomText(roomId, msgId, text, preview, opts);
+  sendRoomWithId(this: KorvaneClient, roomId: string, msgId: string, text: string, preview: unknown = null, opts: RoomSendOpts = {}): Promise<Rec> {
+    return this.roomSend.sendText(roomId, msgId, text, preview, opts);
   },
 };
 
 type SendOps = typeof sendOps;
 declare module '../client/client.ts' {
-  interface KorvaneClient extends SendOps {}
+  interface KorvaneClient extends SendOps {
+    /** Sending to groups: envelopes for member devices, signed rows, the text send of every regime. */
+    roomSend: RoomSend;
+  }
 }
 
-joinFamily({ name: 'room-send', ops: sendOps });
+joinFamily({
+  name: 'room-send',
+  ops: sendOps,
+  fields: (c) => {
+    c.roomSend = new RoomSend({
+      get userId() { return c.userId; },
+      log: (line) => c.log(line),
+      nowMs: () => c.nowMs(),
+      post: (path, body) => c.api.post(path, body),
+      getRoom: (roomId) => c.getRoom(roomId),
+      ensureEpochKeys: () => c.epochKeys.ensure(),
+      envelopesFor: (userId, inner, outerType, opts) => c.fanout.envelopesFor(userId, inner, outerType, opts),
+      sendSectionFor: (roomId, opts) => c.sections.sendSectionFor(roomId, opts),
+      postGk: (room, inner) => c.gkGroups.post(room, inner),
+      postChannel: (roomId, text, preview, opts) => c.postChannel(roomId, text, preview, opts),
+      broadcast: (obj, opts) => c.selfSync.broadcast(obj, opts),
+    });
+  },
+});

@@ -78,7 +78,7 @@ test('shared period: set, told to the peer and own devices, refused to the peer,
   await until('own device copy', () => a2.host.events.some((e) => e.kind === 'sync-sent' && e.inner?.sys === 'retention'));
   assert.deepEqual(a2.client.dmRetention[B], { ttl: '1w', owner: A, at: r.at });
 
-  const refused = await b1.client.setDmRetention(A, '1d');
+  const refused: Ev = await b1.client.setDmRetention(A, '1d');
   assert.equal(refused.denied, true);
   assert.match(refused.error, /собеседник/);
   assert.deepEqual(b1.client.dmRetention[A], { ttl: '1w', owner: A, at: r.at }, 'the local record stays');
@@ -124,7 +124,7 @@ test("a peer's line takes its owner from the authenticated sender and never chan
   await online(a!, b!);
   const A = a!.client.userId;
   const B = b!.client.userId;
-  const set = await a!.client.setDmRetention(B, '1w');
+  const set: Ev = await a!.client.setDmRetention(B, '1w');
   await until('peer noted', () => b!.client.dmRetention[A]);
   // the peer forges a switch-off in the owner's name
   const forged = await b!.client.fanout.send(A, { t: 'sys', sys: 'retention', ttl: '', by: A, at: set.at + 1000 });
@@ -134,7 +134,7 @@ test("a peer's line takes its owner from the authenticated sender and never chan
   assert.deepEqual(a!.client.dmRetention[B], { ttl: '1w', owner: A, at: set.at }, 'the own period stays');
 
   // with the period off, a line claiming the own account as owner records the peer
-  const off = await a!.client.setDmRetention(B, '');
+  const off: Ev = await a!.client.setDmRetention(B, '');
   const claim = await b!.client.fanout.send(A, { t: 'sys', sys: 'retention', ttl: '1d', by: A, at: off.at + 1000 });
   await until('claim line', () => a!.host.events.some((e) => e.msgId === claim.msgId));
   assert.deepEqual(a!.client.dmRetention[B], { ttl: '1d', owner: B, at: off.at + 1000 });
@@ -306,7 +306,7 @@ test('erasure clears the local state of the peer first, and a failed request sti
   assert.equal(mark.seq, 0);
   assert.ok(mark.at >= t0);
 
-  const ok = await c.wipeConversation(P, {});
+  const ok: Ev = await c.wipeConversation(P, {});
   assert.ok(ok.seq >= 0 && ok.at >= mark.at);
   assert.deepEqual(c.purged[P], { seq: Math.max(0, ok.seq), at: Math.max(mark.at, ok.at) });
   c._setPurgeMark(P, 3, 1);
@@ -379,7 +379,7 @@ test('expiring messages: cleaned ids, both sides, chunk release, nothing to do w
   assert.deepEqual(await a!.client.expireMessages('', { msgIds: [one.msgId] }), { ok: true, removed: 0 });
   assert.equal(hs.requests.length, n, 'no request');
 
-  const r = await a!.client.expireMessages(B, { msgIds: [one.msgId, one.msgId, '', null], mediaIds: ['m1'], driveChunks: [CHUNK_B] });
+  const r: Ev = await a!.client.expireMessages(B, { msgIds: [one.msgId, one.msgId, '', null], mediaIds: ['m1'], driveChunks: [CHUNK_B] });
   assert.ok(r.ok && r.removed >= 1);
   assert.deepEqual(bodies('conversation/delete', n)[0], { peer: B, msgIds: [one.msgId], mediaIds: ['m1'], more: true });
   assert.ok(!rowsFrom(B, A).some((x) => x.envelope.msgId === one.msgId));
@@ -428,7 +428,7 @@ test('delivery gaps per peer device; confirmed, missing and erased messages', as
   assert.deepEqual(gaps.gaps.nowhere, [b1.client.deviceId, b2.client.deviceId]);
   assert.deepEqual(Object.keys(gaps.devList).sort(), [b1.client.deviceId, b2.client.deviceId].sort());
 
-  const single = await a1.client.deliveryGaps(B, sent.msgId);
+  const single: Ev = await a1.client.deliveryGaps(B, sent.msgId);
   assert.deepEqual(single.gaps[sent.msgId], []);
   await a1.client.wipeConversation(B, { msgIds: [sent.msgId] });
   assert.deepEqual((await a1.client.deliveryGaps(B, [sent.msgId])).purged, [sent.msgId]);

@@ -10,6 +10,7 @@ import { FAV_SYNC_RUNNING_TEXT } from './fav-sync.ts';
 import { pointerChunks } from './backups.ts';
 import { isChunkId } from './ziveldrive.ts';
 import { anyRecord } from '../../client/answer-schema.ts';
+import type { Rec } from '../../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 export const OLD_HISTORY_POINTER_TEXT = 'у бэкапа истории нет списка чанков (старый формат)';
@@ -19,7 +20,7 @@ export const EMPTY_KEEP_TEXT = 'нечего сохранять — набор �
 export const NODES_SILENT_TEXT = 'узлы не ответили';
 export const NO_FLEET_NODE_TEXT = 'ни один узел флота не ответил — уборка не выполнена';
 
-type Answer = Record<string, any>;
+type Answer = Rec;
 const errorText = (e: unknown) => (e as Error)?.message || String(e);
 export const validDriveId = (id: unknown): id is string => isChunkId(id);
 

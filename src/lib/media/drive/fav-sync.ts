@@ -7,6 +7,7 @@ import { favMerge, favNorm, type FavBackup, type FavItem, type FavSide } from '.
 import type { DrivePointer } from './ziveldrive.ts';
 import { FAV_SLOT_UNREADABLE_TEXT } from './backups.ts';
 import { failLine } from '../../../common/fail-line.ts';
+import type { Rec } from '../../../common/record.ts';
 
 export const FAV_SYNC_RUNNING_TEXT = 'синхронизация Избранного уже идёт';
 
@@ -40,7 +41,7 @@ const favSyncOps = {
     if (this._favBusy) return { skipped: true };
     this._favBusy = true;
     try {
-      let remote: Record<string, any> | null;
+      let remote: Rec | null;
       try {
         const read = await this._favRead();
         // a mirror's copy may be older than the home slot that did not answer: never write over it

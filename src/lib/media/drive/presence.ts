@@ -21,7 +21,7 @@ export const PROBE_FAILED_TEXT = 'пробный чанк не залился';
 export const DRIVE_NOT_VISIBLE_TEXT =
   'диск с таким ID сейчас не виден во флоте — проверьте, что приложение Korvane-Drive запущено и делится местом (ID берётся из строки «ID этого диска»)';
 
-type Answer = Record<string, any>;
+type Answer = Rec;
 type Verdict = 'present' | 'missing' | null;
 const errorText = (e: unknown) => (e as Error)?.message || String(e);
 

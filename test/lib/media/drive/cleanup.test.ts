@@ -12,6 +12,9 @@ import { allRoutes } from '../../../../src/devserver/routes/index.ts';
 import { startDriveRig, type DriveRig } from '../../../support/storage-nodes/index.ts';
 import { until } from '../../../support/until.ts';
 
+/** The Drive answers as passed on, read here field by field. */
+type Loose = Record<string, any>;
+
 const T = { timeout: 60_000 };
 let rig: DriveRig;
 before(async () => { rig = await startDriveRig({ size: 3, rf: 2, mirrors: 0 }); });
@@ -94,7 +97,7 @@ test('clean-up keeps the Favourites files, the live backup another device wrote 
   const dry = await s.c.driveCleanup(s.local, { dryRun: true });
   assert.deepEqual({ ...dry, usedBytes: typeof dry.usedBytes }, { dryRun: true, keep: keep.size, files: 1, usedBytes: 'number' });
   assert.ok(s.garbage.chunks.every((x) => rig.fleet.holders(x.id).length > 0), 'a dry run frees nothing');
-  const done = await s.c.driveCleanup(s.local);
+  const done: Loose = await s.c.driveCleanup(s.local);
   assert.equal(done.ok, true, done.error);
   assert.equal(done.nodes, 3);
   assert.deepEqual(rig.fleet.idsOf(s.c.userId), keep, 'exactly the keep set is left on the nodes');
@@ -129,7 +132,7 @@ test('refusals free nothing: old history pointer, unreadable history slot, empty
     const s = await stocked();
     await breakIt(s.c);
     const before = rig.fleet.idsOf(s.c.userId);
-    const r = await s.c.driveCleanup(s.local);
+    const r: Loose = await s.c.driveCleanup(s.local);
     assert.ok(!r.ok, name);
     if (typeof text === 'string') assert.equal(r.error, text, name);
     else assert.match(r.error, text, name);

@@ -9,6 +9,9 @@ import { startDriveRig, type DriveRig } from '../../../support/storage-nodes/ind
 import { until } from '../../../support/until.ts';
 import type { KorvaneClient } from '../../../../src/lib/index.ts';
 
+/** The Drive answers as passed on, read here field by field. */
+type Loose = Record<string, any>;
+
 const T = { timeout: 60_000 };
 let rig: DriveRig;
 let c: KorvaneClient;
@@ -81,7 +84,7 @@ test('pin check: no drive, a drive not visible, no nodes, a refused probe, and a
   c.setMyDriveNodeId(mine);
   await c.publishDrivePinList({ msgs: [] });
   const mark = rig.hs.requests.length;
-  const done = await c.drivePinCheck();
+  const done: Loose = await c.drivePinCheck();
   assert.equal(done.resolved, true);
   assert.equal(done.onMyDrive, true);
   assert.equal(done.pinned, true);

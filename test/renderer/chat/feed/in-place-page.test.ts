@@ -1,0 +1,145 @@
+// Rows drawn in place on the main page in real Chromium: a status change
+// draws its row alone and an own text appends its row alone, each exactly as
+// the whole draw would draw the feed (runs, day separators, ticks), the other
+// rows untouched and the feed kept at the bottom; rows with anything mounted
+// in them are left to the whole draw.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { launchBrowser, type TestBrowser } from '../../../support/browser.ts';
+import { startMainPage, type MainPageServer } from '../../../support/main-page.ts';
+
+const T = { timeout: 60_000 };
+let browser: TestBrowser;
+let server: MainPageServer;
+
+before(async () => {
+  browser = await launchBrowser();
+  server = await startMainPage();
+}, { timeout: 60_000 });
+after(async () => {
+  await server?.close();
+  await browser?.close();
+}, { timeout: 30_000 });
+
+const DAY = 86_400_000;
+const BASE = new Date(2026, 8, 5, 12, 0).getTime();
+
+/** b:h: 60 lines, the peer's and own in turns of three, the last ten a day later; own ones sent. */
+async function openChat(extra = ''): Promise<Page> {
+  const page = await server.open(browser);
+  await page.setViewportSize({ width: 900, height: 600 });
+  await page.evaluate(([base, day, extra]) => {
+    const w = window as unknown as Record<string, any>;
+    w.state.me = { userId: 'a:h' };
+    w.state.lang = 'en';
+    w.ensureConv('b:h', { type: 'direct', peer: 'b:h' });
+    const c = w.state.conversations.get('b:h');
+    for (let i = 0; i < 60; i++) {
+      const own = Math.floor(i / 3) % 2 === 1;
+      c.messages.push({ msgId: 'm' + i, at: base + i * 1000 + (i >= 50 ? day : 0), text: 'line ' + i, ...(own ? { own: true, status: 'sent' } : { from: 'b:h' }) });
+    }
+    new Function('c', 'base', extra)(c, base);
+    w.selectConv('b:h');
+  }, [BASE, DAY, extra] as const);
+  await frames(page);
+  return page;
+}
+
+const frames = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+/** Runs `act` in the page; answers how many rows kept their element and whether the feed equals a whole draw of it. */
+async function afterAct(page: Page, act: string): Promise<{ kept: number; rows: number; same: boolean; gap: number; status: Record<string, string> }> {
+  return page.evaluate((act) => {
+    const w = window as unknown as Record<string, any>;
+    const sel = '#kvFeed .msg-row';
+    const before = new Set(document.querySelectorAll<HTMLElement>(sel));
+    new Function('w', act)(w);
+    const now = [...document.querySelectorAll<HTMLElement>(sel)];
+    const drawn = document.getElementById('kvFeed')!.innerHTML;
+    const f = document.getElementById('kvMessages')!;
+    const gap = f.scrollHeight - f.scrollTop - f.clientHeight;
+    w.renderMessages();
+    const status: Record<string, string> = {};
+    for (const r of document.querySelectorAll<HTMLElement>(sel)) if (r.dataset.status) status[r.dataset.msgId!] = r.dataset.status;
+    return { kept: now.filter((r) => before.has(r)).length, rows: now.length, same: drawn === document.getElementById('kvFeed')!.innerHTML, gap, status };
+  }, act);
+}
+
+/** Like afterAct, with the frames after `act` let pass before looking (drawn on the next frame). */
+async function afterFrames(page: Page, act: string): Promise<{ kept: number; rows: number; same: boolean }> {
+  await page.evaluate((act) => {
+    const w = window as unknown as Record<string, any>;
+    w.__before = new Set(document.querySelectorAll('#kvFeed .msg-row'));
+    new Function('w', act)(w);
+  }, act);
+  await frames(page);
+  return page.evaluate(() => {
+    const w = window as unknown as Record<string, any>;
+    const now = [...document.querySelectorAll('#kvFeed .msg-row')];
+    const drawn = document.getElementById('kvFeed')!.innerHTML;
+    w.renderMessages();
+    return { kept: now.filter((r) => w.__before.has(r)).length, rows: now.length, same: drawn === document.getElementById('kvFeed')!.innerHTML };
+  });
+}
+
+describe('rows drawn in place', () => {
+  test('a status change draws its row alone, as the whole draw would', T, async () => {
+    const page = await openChat();
+    // in a run, first of a run, first of a day
+    for (const id of ['m58', 'm57', 'm51']) {
+      const r = await afterAct(page, `w.kvStore.store.setMsgStatus('b:h', '${id}', { status: 'read' });`);
+      assert.equal(r.kept, r.rows - 1, `${id}: only its row drawn again`);
+      assert.equal(r.same, true, `${id}: drawn as the whole draw draws it`);
+      assert.equal(r.status[id], 'read');
+    }
+    // a file's row has its player or picture mounted: the whole feed is drawn
+    const file = await openChat(`c.messages.push({ msgId: 'f1', own: true, status: 'sent', at: base + 2 * 86400000, text: '', attachment: { filename: 'a.pdf', size: 10, mime: 'application/pdf', mediaId: 'x' } });`);
+    const r = await afterAct(file, `w.kvStore.store.setMsgStatus('b:h', 'f1', { status: 'read' });`);
+    assert.equal(r.kept, 0);
+    assert.equal(r.status.f1, 'read');
+    await page.close();
+    await file.close();
+  });
+
+  test('an own text appends its row alone, continuing a run, after the peer, on a new day; the feed stays at the bottom', T, async () => {
+    const cases: Array<[string, string, string]> = [
+      ['after an own line', `c.messages.push({ msgId: 'o0', own: true, status: 'sent', at: base + 86400000 + 61000, text: 'mine' });`, 'base + 86400000 + 62000'],
+      ['after the peer', '', 'base + 86400000 + 62000'],
+      ['on a new day', '', 'base + 3 * 86400000'],
+    ];
+    for (const [what, extra, at] of cases) {
+      const page = await openChat(extra);
+      const r = await afterAct(page, `const base = ${BASE}; w.kvStore.store.pushMessage('b:h', { msgId: 'new', own: true, status: 'pending', at: ${at}, text: 'sent now' });`);
+      assert.equal(r.kept, r.rows - 1, `${what}: only the new row drawn`);
+      assert.equal(r.same, true, `${what}: drawn as the whole draw draws it`);
+      assert.equal(r.status.new, 'pending');
+      await frames(page);
+      const gap = await page.evaluate(() => { const f = document.getElementById('kvMessages')!; return f.scrollHeight - f.scrollTop - f.clientHeight; });
+      assert.ok(gap <= 1, `${what}: at the bottom (${gap} px above it)`);
+      await page.close();
+    }
+  });
+
+  test('texts that come in are drawn below the rows on the next frame, several at once; a separator not drawn yet draws the whole feed', T, async () => {
+    const page = await openChat();
+    const push = (ids: string[]) => ids.map((id, k) => `w.kvStore.store.pushMessage('b:h', { msgId: '${id}', from: 'b:h', at: ${BASE} + 86400000 + 70000 + ${k}, text: 'came in' });`).join(' ');
+    const one = await afterFrames(page, push(['in1']));
+    assert.equal(one.kept, one.rows - 1, 'only the new row drawn');
+    assert.equal(one.same, true);
+    const three = await afterFrames(page, push(['in2', 'in3', 'in4']));
+    assert.equal(three.kept, three.rows - 3);
+    assert.equal(three.same, true);
+    // the separator is set while reading, without a draw: the next message's draw shows it
+    const sep = await afterFrames(page, `w.state.conversations.get('b:h')._unreadSepId = 'in3'; ${push(['in5'])}`);
+    assert.equal(sep.kept, 0, 'the whole feed drawn');
+    assert.equal(await page.evaluate(() => document.getElementById('unreadSep') !== null), true);
+    await page.close();
+    // a message that is itself where the separator goes
+    const at = await openChat();
+    const own = await afterFrames(at, `w.state.conversations.get('b:h')._unreadSepId = 'in6'; ${push(['in6'])}`);
+    assert.equal(own.kept, 0, 'the whole feed drawn');
+    assert.equal(await at.evaluate(() => document.getElementById('unreadSep')?.nextElementSibling?.getAttribute('data-msg-id')), 'in6');
+    await at.close();
+  });
+});

@@ -1,0 +1,303 @@
+// The window's writes on an injected clock: coalescing, unchanged chats,
+// shrink permission, the persist request before and after the load, failed
+// chat writes answered as failures; and the start-up load of the stored state.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { PERSIST_BIG_MESSAGES, Persister } from '../../../../src/renderer/chat/persist/writer.ts';
+import { loadStored, ANOMALY_NO_HEADERS } from '../../../../src/renderer/chat/persist/load.ts';
+import type { ConvWrite, PersistPort, Timers } from '../../../../src/renderer/chat/persist/port.ts';
+import { ConvStore } from '../../../../src/renderer/chat/store/store.ts';
+import { ServerClock } from '../../../../src/renderer/chat/store/clock.ts';
+import type { Conversation } from '../../../../src/renderer/chat/store/types.ts';
+
+const T = { timeout: 10_000 };
+
+class FakeClock implements Timers {
+  t = 0;
+  private q: Array<{ at: number; fn: () => void; id: number }> = [];
+  private n = 0;
+  setTimeout(fn: () => void, ms: number): unknown { const id = ++this.n; this.q.push({ at: this.t + ms, fn, id }); return id; }
+  clearTimeout(h: unknown): void { this.q = this.q.filter((x) => x.id !== h); }
+  async advance(ms: number): Promise<void> {
+    const end = this.t + ms;
+    for (;;) {
+      this.q.sort((a, b) => a.at - b.at);
+      const next = this.q[0];
+      if (!next || next.at > end) break;
+      this.q.shift();
+      this.t = next.at;
+      next.fn();
+      await flush();
+    }
+    this.t = end;
+    await flush();
+  }
+}
+const flush = async (): Promise<void> => { for (let i = 0; i < 10; i++) await Promise.resolve(); };
+
+function rig() {
+  const clock = new FakeClock();
+  const conversations = new Map<string, Conversation>();
+  const state: Record<string, unknown> & { conversations: Map<string, Conversation> } = { conversations, theme: 'dark', volume: 0.3 };
+  const ui: Array<[number, string]> = [];
+  const convs: Array<[number, ConvWrite]> = [];
+  const done: Array<{ token: unknown; ok: boolean }> = [];
+  const sw = { blocked: false, flushFails: false, uiFails: false, guarded: false };
+  let ready = false;
+  const port: PersistPort = {
+    persistUI: async (json) => { if (sw.uiFails) throw new Error('disk'); ui.push([clock.t, json]); return true; },
+    persistConv: async (a) => { if (sw.guarded) return { ok: false, guarded: true }; if (sw.blocked) return { ok: false, error: 'EACCES' }; convs.push([clock.t, a]); return { ok: true }; },
+    flushConvs: async () => (sw.flushFails ? { ok: false } : { ok: true }),
+    persistDone: (a) => { done.push(a); },
+  };
+  const w = new Persister({ state, port: () => port, ready: () => ready, timers: clock });
+  const chat = (id: string, n: number): Conversation => {
+    const c: Conversation = { id, messages: Array.from({ length: n }, (_, i) => ({ msgId: `${id}-${i}`, at: i + 1 })) };
+    conversations.set(id, c);
+    return c;
+  };
+  return { clock, state, ui, convs, done, sw, w, chat, setReady: (v: boolean) => { ready = v; } };
+}
+
+describe('deferred write', () => {
+  test('100 changes in 1 s make one write 1.2 s after the first', T, async () => {
+    const r = rig();
+    const c = r.chat('a', 1);
+    for (let i = 0; i < 100; i++) {
+      c.messages.push({ msgId: 'n' + i, at: 10 + i });
+      r.w.schedulePersist();
+      await r.clock.advance(10);
+    }
+    await r.clock.advance(5000);
+    assert.deepEqual(r.ui.map((x) => x[0]), [1200]);
+    assert.deepEqual(r.convs.map((x) => [x[0], x[1].id, x[1].n]), [[1200, 'a', 101]]);
+  });
+
+  test('an unchanged chat is not sent again; the emptied chat sends shrinkOk once', T, async () => {
+    const r = rig();
+    r.chat('a', 3);
+    const b = r.chat('b', 30);
+    r.w.schedulePersist();
+    await r.clock.advance(1200);
+    b.messages = [];
+    b._pnOk = true;
+    r.w.schedulePersist();
+    await r.clock.advance(1200);
+    b.messages.push({ msgId: 'x', at: 99 });
+    r.w.schedulePersist();
+    await r.clock.advance(1200);
+    assert.deepEqual(r.convs.map((x) => [x[1].id, x[1].n, x[1].shrinkOk]), [['a', 3, false], ['b', 30, false], ['b', 0, true], ['b', 1, false]]);
+    assert.equal(r.ui.length, 3);
+  });
+
+  test('only chats the store marked, or whose list changed, are serialised again', T, async () => {
+    const r = rig();
+    const big = r.chat('big', 3);
+    let serialised = 0;
+    big.messages.push({ msgId: 'spy', at: 9, toJSON() { serialised++; return { msgId: 'spy', at: 9 }; } } as never);
+    const small = r.chat('small', 2);
+    r.w.schedulePersist();
+    await r.clock.advance(1200);
+    assert.equal(serialised, 1);
+    small.messages[0].status = 'read';
+    r.w.changed(small);
+    r.w.schedulePersist();
+    await r.clock.advance(1200);
+    assert.equal(serialised, 1);
+    big.messages[0].text = 'edited';
+    r.w.changed(big);
+    r.w.schedulePersist();
+    await r.clock.advance(1200);
+    assert.equal(serialised, 2);
+    assert.deepEqual(r.convs.map((x) => x[1].id), ['big', 'small', 'small', 'big']);
+  });
+
+  test('the read point travels with a chat that has no unread messages', T, async () => {
+    const r = rig();
+    const a = r.chat('a', 3);
+    const b = r.chat('b', 3);
+    b.unread = 2;
+    r.w.schedulePersist();
+    await r.clock.advance(1200);
+    assert.deepEqual([a.readAt, b.readAt], [3, undefined]);
+    const blob = JSON.parse(r.ui[0][1]);
+    assert.equal(blob.conversations.find((h: { id: string }) => h.id === 'a').readAt, 3);
+  });
+});
+
+describe('persist request', () => {
+  test('before the load: ok false and nothing written', T, async () => {
+    const r = rig();
+    r.chat('a', 2);
+    await r.w.answerPersist('t1');
+    assert.deepEqual(r.done, [{ token: 't1', ok: false }]);
+    assert.deepEqual([r.ui.length, r.convs.length], [0, 0]);
+  });
+
+  test('after the load: the pending timer is taken over and the write answered ok', T, async () => {
+    const r = rig();
+    r.setReady(true);
+    r.chat('a', 2);
+    r.w.schedulePersist();
+    await r.w.answerPersist('t2');
+    await r.clock.advance(5000);
+    assert.deepEqual(r.done, [{ token: 't2', ok: true }]);
+    assert.deepEqual([r.ui.length, r.convs.length], [1, 1]);
+  });
+
+  test('a chat file that did not land answers ok false; unblocked, the next round writes it', T, async () => {
+    const cases: Array<[string, (s: ReturnType<typeof rig>['sw'], v: boolean) => void]> = [
+      ['chat folder blocked', (s, v) => { s.blocked = v; }],
+      ['host flush failed', (s, v) => { s.flushFails = v; }],
+      ['interface file failed', (s, v) => { s.uiFails = v; }],
+    ];
+    for (const [name, set] of cases) {
+      const r = rig();
+      r.setReady(true);
+      r.chat('a', 5);
+      set(r.sw, true);
+      await r.w.answerPersist('x');
+      set(r.sw, false);
+      await r.w.answerPersist('y');
+      assert.deepEqual(r.done, [{ token: 'x', ok: false }, { token: 'y', ok: true }], name);
+      assert.deepEqual(r.convs.map((x) => [x[1].id, x[1].n]), [['a', 5]], name);
+    }
+  });
+
+  test('a refusal of the host shrink guard is no failure', T, async () => {
+    const r = rig();
+    r.setReady(true);
+    r.chat('a', 0);
+    r.sw.guarded = true;
+    await r.w.answerPersist('g');
+    assert.deepEqual(r.done, [{ token: 'g', ok: true }]);
+  });
+
+  test('a failed deferred chat write makes the next persist request write it again', T, async () => {
+    const r = rig();
+    r.setReady(true);
+    r.chat('a', 5);
+    r.sw.blocked = true;
+    r.w.schedulePersist();
+    await r.clock.advance(1200);
+    r.sw.blocked = false;
+    await r.w.answerPersist('z');
+    assert.deepEqual(r.done, [{ token: 'z', ok: true }]);
+    assert.deepEqual(r.convs.map((x) => x[1].id), ['a']);
+  });
+});
+
+describe('write pass in turns', () => {
+  test('a pass over many chats gives the page turns; the persist request still waits for every chat, the interface file last', T, async () => {
+    const conversations = new Map<string, Conversation>();
+    for (let i = 0; i < 6; i++) conversations.set(`c${i}`, { id: `c${i}`, messages: [{ msgId: `m${i}`, at: i + 1 }] });
+    const order: string[] = [];
+    const turnAt: number[] = [];
+    let turns = 0;
+    let failC4 = true;
+    const port: PersistPort = {
+      persistUI: async () => { order.push('ui'); return true; },
+      persistConv: async (a) => { order.push(a.id); turnAt.push(turns); await new Promise((r) => setTimeout(r, 5)); return a.id === 'c4' && failC4 ? { ok: false, error: 'EIO' } : { ok: true }; },
+      flushConvs: async () => ({ ok: true }),
+    };
+    // every reading of the clock is 10 ms later: each chat past the first ends a slice
+    let t = 0;
+    const w = new Persister({ state: { conversations }, port: () => port, ready: () => true, now: () => (t += 10) });
+    const tick = setInterval(() => { turns++; }, 0);
+    await assert.rejects(w.persistNow(), /chat file was not written/);
+    clearInterval(tick);
+    assert.deepEqual(order, ['c0', 'c1', 'c2', 'c3', 'c4', 'c5', 'ui']);
+    assert.ok(turnAt[5]! - turnAt[0]! >= 2, `the page had ${turnAt[5]! - turnAt[0]!} turns while the chats were handed over`);
+    // the failed chat goes again, alone
+    order.length = 0;
+    failC4 = false;
+    await w.persistNow();
+    assert.deepEqual(order, ['c4', 'ui']);
+  });
+});
+
+describe('write pass with a big chat', () => {
+  test('a big chat is serialised in a turn of its own and sent in another, however little time the slice has spent', T, async () => {
+    const order: string[] = [];
+    // a message that tells when its chat is serialised
+    const spy = (id: string) => ({ msgId: `${id}-spy`, at: 1, toJSON() { order.push(`text ${id}`); return { msgId: `${id}-spy`, at: 1 }; } });
+    const conversations = new Map<string, Conversation>();
+    const add = (id: string, n: number) => conversations.set(id, { id, messages: [spy(id), ...Array.from({ length: n - 1 }, (_, i) => ({ msgId: `${id}-${i}`, at: i + 2 }))] as never });
+    add('a', 3);
+    add('big', PERSIST_BIG_MESSAGES);
+    add('b', 3);
+    add('big2', PERSIST_BIG_MESSAGES + 5);
+    const port: PersistPort = { persistConv: async (a) => { order.push(`send ${a.id}`); return { ok: true }; }, flushConvs: async () => ({ ok: true }) };
+    const timers: Timers = { setTimeout: (fn, ms) => { order.push('turn'); return setTimeout(fn, ms); }, clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) };
+    // the clock stands still: no slice ever runs out
+    const w = new Persister({ state: { conversations }, port: () => port, ready: () => true, timers, now: () => 0 });
+    await w.persistNow();
+    assert.deepEqual(order, ['text a', 'send a', 'turn', 'text big', 'turn', 'send big', 'text b', 'send b', 'turn', 'text big2', 'turn', 'send big2']);
+  });
+});
+
+describe('load', () => {
+  function loadRig(ui: unknown, files: unknown) {
+    const state: Record<string, unknown> & { conversations: Map<string, Conversation> } = { conversations: new Map(), theme: 'dark', deletedIds: new Set() };
+    const lines: string[] = [];
+    const store = new ConvStore({
+      state: { me: { userId: 'me:h' }, conversations: state.conversations, activeId: null, deletedIds: new Set(), favDeleted: {}, cleared: {}, selected: new Set() },
+      port: () => ({}), clock: new ServerClock(() => 0),
+      redraw: { renderConvList() {}, renderMessages() {}, renderMessagesSoon() {}, schedulePersist() {} },
+    });
+    const port: PersistPort = { loadUI: async () => ui, loadConvs: async () => files };
+    return { state, lines, go: () => loadStored({ port, state, store, me: 'me:h', log: (t, x) => lines.push(`[${t}] ${x}`) }) };
+  }
+
+  test('headers, files, orphans and anomalies', T, async () => {
+    const r = loadRig(JSON.stringify({ convsSplit: 1, theme: 'light', conversations: [{ id: 'a:h', type: 'direct', peer: 'a:h', title: 'Ann' }] }), {
+      'a:h': [{ msgId: 1, at: 1 }],
+      'b:h': { m: [{ msgId: 'x', at: 1 }], h: { type: 'direct', peerId: 'b:h', title: 'Bob' } },
+      '!r:h': [{ msgId: 'y', at: 1 }],
+      'me:h': [{ msgId: 'f', at: 1 }],
+      'e:h': [],
+      null: [{ msgId: 'z', at: 1 }],
+    });
+    const res = await r.go();
+    const c = r.state.conversations;
+    assert.deepEqual([...c.keys()].sort(), ['!r:h', 'a:h', 'b:h', 'me:h']);
+    assert.deepEqual([c.get('b:h')!.title, c.get('b:h')!.peer], ['Bob', 'b:h']);
+    assert.deepEqual([c.get('!r:h')!.type, c.get('!r:h')!.title, c.get('!r:h')!.roomId], ['group', '!r:h', '!r:h']);
+    assert.deepEqual([c.get('me:h')!.fav, c.get('me:h')!.pinned, c.get('me:h')!.title], [true, true, 'Избранное']);
+    assert.equal(c.get('a:h')!._pn, 1);
+    assert.deepEqual(res, { anomaly: 'чаты без шапок: 3', orphans: 3, dupes: 0, rest: [] });
+    assert.equal(r.state.theme, 'light');
+    assert.ok(r.lines.includes('[restore] восстановлено чатов из файлов истории без шапки: 3'));
+  });
+
+  test('no interface file: the anomaly, and files still load', T, async () => {
+    const r = loadRig(null, { 'a:h': [{ msgId: 1, at: 1 }] });
+    const res = await r.go();
+    assert.equal(res.anomaly, ANOMALY_NO_HEADERS);
+    assert.equal(r.state.conversations.get('a:h')!.messages.length, 1);
+  });
+
+  test('a chat rebuilt from snapshot and journal loads in order without duplicates', T, async () => {
+    const r = loadRig({ convsSplit: 1, conversations: [{ id: 'a:h' }] }, {
+      'a:h': { m: [{ msgId: 1, at: 10 }, { msgId: 3, at: 30 }, { msgId: '1', at: 10 }, { msgId: 2, srvAt: 20 }, { msgId: 4, at: 30 }], h: null },
+    });
+    const res = await r.go();
+    assert.deepEqual(r.state.conversations.get('a:h')!.messages.map((m) => String(m.msgId)), ['1', '2', '3', '4']);
+    assert.equal(res.dupes, 1);
+    assert.ok(r.lines.includes('[restore] убрано дублей сообщений (одинаковый msgId): 1'));
+  });
+
+  test('files written before the split keep the header messages', T, async () => {
+    const r = loadRig({ conversations: [{ id: 'a:h', messages: [{ msgId: 'old', at: 1 }] }] }, { 'a:h': [{ msgId: 'new', at: 1 }] });
+    await r.go();
+    assert.deepEqual(r.state.conversations.get('a:h')!.messages.map((m) => m.msgId), ['old']);
+  });
+
+  test('a failing chat file read ends that step only; a damaged interface file keeps defaults', T, async () => {
+    const state: Record<string, unknown> & { conversations: Map<string, Conversation> } = { conversations: new Map(), theme: 'dark' };
+    const store = new ConvStore({ state: { me: null, conversations: state.conversations, activeId: null, deletedIds: new Set(), favDeleted: {}, cleared: {}, selected: new Set() }, port: () => ({}), clock: new ServerClock(), redraw: { renderConvList() {}, renderMessages() {}, renderMessagesSoon() {}, schedulePersist() {} } });
+    const res = await loadStored({ port: { loadUI: async () => '{broken', loadConvs: async () => { throw new Error('x'); } }, state, store, log: () => {} });
+    assert.equal(res.anomaly, ANOMALY_NO_HEADERS);
+    assert.equal(state.theme, 'dark');
+  });
+});

@@ -1,0 +1,107 @@
+// The rich field in the main window page under the host's page policy: a
+// paste keeps the formatting its source's styles give, nothing it names
+// loads from an outside server, the field answers the composer's hooks, and
+// the host edit menu's commands (`composer-cmd`) reach the field's `format`.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import { launchBrowser, type TestBrowser } from '../../../support/browser.ts';
+import { fieldOn, startMainPage, type MainPageServer } from '../../../support/main-page.ts';
+import { settlesTo } from '../../../support/until.ts';
+
+const T = { timeout: 90_000 };
+let browser: TestBrowser;
+let server: MainPageServer;
+let outside: Server;
+let port = 0;
+const log: string[] = [];
+
+before(async () => {
+  outside = createServer((req, res) => { log.push(String(req.url)); res.writeHead(200); res.end(''); });
+  await new Promise<void>((r) => outside.listen(0, '127.0.0.1', () => r()));
+  port = (outside.address() as { port: number }).port;
+  browser = await launchBrowser({ args: ['--host-resolver-rules=MAP outside.test 127.0.0.1'] });
+  server = await startMainPage();
+  server.bridge.handle('clipboard-text', () => ({ text: 'plain', html: '<b>plain</b>' }));
+}, { timeout: 60_000 });
+after(async () => {
+  await server?.close();
+  await browser?.close();
+  await new Promise((r) => outside?.close(r));
+}, { timeout: 30_000 });
+
+describe('the window field', () => {
+  test('a styled paste reads bold under the page policy and loads nothing from outside', T, async () => {
+    const page = await server.open(browser);
+    await fieldOn(page);
+    const o = `http://outside.test:${port}`;
+    const html = `<style>.w { font-weight: 700 } .a { background: url(${o}/bg.png) } @import "${o}/i.css";</style>
+      <p class="a">plain <span class="w">heavy</span></p><img src="${o}/img.png"><span style="background:url(${o}/inline.png)">s</span>`;
+    const got = await page.evaluate((h) => {
+      const f = document.getElementById('composerInput') as HTMLElement & { markup: string };
+      f.focus();
+      const dt = new DataTransfer();
+      dt.setData('text/html', h);
+      dt.setData('text/plain', 'plain heavy s');
+      f.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+      return f.markup;
+    }, html);
+    assert.equal(got, 'plain **heavy**\n\ns');
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.deepEqual(log, []);
+    // The page itself refuses an outside load whatever the rewrite misses.
+    const refused = await page.evaluate((src) => new Promise<string>((r) => {
+      const s = document.createElement('style');
+      s.textContent = `#composerBar { background-image: url(${src}/direct.png) }`;
+      document.head.append(s);
+      const img = new Image(); img.onload = () => r('loaded'); img.onerror = () => r('refused'); img.src = `${src}/direct2.png`;
+    }), o);
+    assert.equal(refused, 'refused');
+    await new Promise((r) => setTimeout(r, 500));
+    assert.deepEqual(log, []);
+    assert.equal(await page.evaluate(() => (window as unknown as { kvComposer?: unknown }).kvComposer !== undefined), true);
+    await page.close();
+  });
+
+  test('the host edit menu commands run the field format; none while the field is disabled', T, async () => {
+    const page = await server.open(browser);
+    type F = HTMLElement & { markup: string; disabled: boolean; setSelectionRange(a: number, b: number): void };
+    const prep = (a: { m: string; off: boolean }) => page.evaluate((x) => {
+      const f = document.getElementById('composerInput') as F;
+      f.disabled = x.off; f.markup = x.m; f.focus(); f.setSelectionRange(2, 6);
+    }, a);
+    const read = () => page.evaluate(() => (document.getElementById('composerInput') as F).markup);
+    // [command, markup before ("bold" selected), markup after, field disabled]
+    const rows: Array<[string, string, string, boolean?]> = [
+      ['b', 'a bold b', 'a **bold** b'], ['i', 'a bold b', 'a __bold__ b'], ['u', 'a bold b', 'a ++bold++ b'],
+      ['s', 'a bold b', 'a ~~bold~~ b'], ['code', 'a bold b', 'a `bold` b'], ['pre', 'a bold b', '```\na bold b\n```'],
+      ['sp', 'a bold b', 'a ||bold|| b'], ['q', 'a bold b', '> a bold b'], ['clear', 'a **bold** b', 'a bold b'],
+      ['paste-plain', 'a bold b', 'a plain b'], ['b', 'a bold b', 'a bold b', true], ['q', 'a bold b', 'a bold b', true],
+    ];
+    for (const [cmd, before, want, off] of rows) {
+      await prep({ m: before, off: !!off });
+      server.bridge.emit(1, 'composer-cmd', cmd);
+      await page.waitForFunction((w) => (document.getElementById('composerInput') as F).markup === w, want, { timeout: 3000 }).catch(() => {});
+      assert.equal(await read(), want, `${cmd}${off ? ' while disabled' : ''}`);
+    }
+    await page.close();
+  });
+
+  test('the field starts disabled and takes no typing; opening a chat enables it, closing it disables it again', T, async () => {
+    const page = await server.open(browser);
+    type F = HTMLElement & { disabled: boolean; value: string };
+    const look = () => page.evaluate(() => { const f = document.getElementById('composerInput') as F; return [f.disabled, f.isContentEditable, f.hasAttribute('data-disabled')]; });
+    assert.deepEqual(await look(), [true, false, true]);
+    await page.focus('#composerInput');
+    await page.keyboard.type('typed at start');
+    await settlesTo('page.evaluate(() => (document.getElementById(comp', () => page.evaluate(() => (document.getElementById('composerInput') as F).value), '');
+    await page.evaluate(() => { (window as unknown as { ensureConv(id: string, o: object): void }).ensureConv('b:h', { type: 'direct', peer: 'b:h', title: 'b' }); (window as unknown as { selectConv(id: string): void }).selectConv('b:h'); });
+    assert.deepEqual(await look(), [false, true, false]);
+    await page.focus('#composerInput');
+    await page.keyboard.type('typed in the chat');
+    await settlesTo('page.evaluate(() => (document.getElementById(comp', () => page.evaluate(() => (document.getElementById('composerInput') as F).value), 'typed in the chat');
+    await page.evaluate(() => { (window as unknown as { clearActiveConv(): void }).clearActiveConv(); });
+    assert.deepEqual(await look(), [true, false, true]);
+    await page.close();
+  });
+});
