@@ -173,7 +173,7 @@ export class EkRequests {
     const asked = new Set<string>();
     for (const item of this.svc.keys.pending()) {
       const env = item?.env;
-      const id = env?.ek?.id;
+      const id = isRecord(env?.ek) ? env.ek.id : undefined;
       const from = env?.from;
       if (typeof id !== 'string' || !id || typeof from !== 'string' || !from) continue;
       const k = `${from}|${id}`;

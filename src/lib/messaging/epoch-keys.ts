@@ -11,7 +11,7 @@ import { bytesToHex, randomBytes } from '../crypto/hex.ts';
 import type { PrekeyBundle } from '../crypto/identity.ts';
 import type { Envelope } from './fanout.ts';
 import { failLine } from '../../common/fail-line.ts';
-import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 import { finiteOf } from '../../common/fields.ts';
 
 export const API = '/_korvane/client/v1/';
@@ -320,7 +320,7 @@ export class EpochKeyStore {
     let owner = ownerArg;
     let keyId = keyIdArg;
     let recipient = recipientArg;
-    if (isRecord(ownerArg)) { const a: Rec = ownerArg; owner = a.from; keyId = a.ek?.id ?? null; recipient = a.to ?? null; }
+    if (isRecord(ownerArg)) { const a: Rec = ownerArg; owner = a.from; keyId = isRecord(a.ek) && typeof a.ek.id === 'string' ? a.ek.id : null; recipient = typeof a.to === 'string' ? a.to : null; }
     if (typeof owner !== 'string' || !owner || typeof keyId !== 'string' || !keyId) return null;
     const got = ownEntry<Rec>(this.peerKeys(owner), keyId);
     if (isRecord(got) && typeof got.key === 'string') return got.key;

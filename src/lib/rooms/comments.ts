@@ -267,7 +267,7 @@ joinFamily({
       gkKeyFor: (room) => c.gkGroups.keyFor(room),
       secKeyFor: (room, secId) => c.secKeys.keyFor(room, secId),
       sign: (roomId, epoch, inner) => c.authors.sign(roomId, epoch, inner),
-      openPost: (roomId, row) => c._openChannelPost(roomId, row),
+      openPost: (roomId, row) => c.journal.open(roomId, row),
       uploadThumb: (options, tag) => c._uploadThumbIfAny(options, tag),
       upload: (bytes, mime, tag) => c.uploadBlob(bytes, mime, tag),
       uploadChunked: (src, mime, options) => c.uploadBlobChunked(src, mime, options),

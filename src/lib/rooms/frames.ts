@@ -37,7 +37,7 @@ const roleChange = onFrame<RoomFrame>(ROOM, (c, f) => {
 addFrameHandlers({
   'channel-edit': onFrame<PostFrame>(ROOM, (c, f) => {
     roomWork(c, async () => {
-      await c._handleChannelPost(f.roomId, f.post, (ev) => c.handover.emit(asHostEvent({ ...ev, kind: 'edit', roomId: f.roomId })));
+      await c.journal.handleLive(f.roomId, f.post, (ev) => c.handover.emit(asHostEvent({ ...ev, kind: 'edit', roomId: f.roomId })));
     });
   }),
   'role': onFrame<RoomFrame & { role?: string }>({ ...ROOM, role: 'string' }, (c, f) => {
@@ -70,7 +70,7 @@ addFrameHandlers({
     c.handover.emit({ kind: 'group-lock-reset', roomId: f.roomId, seq: num(f.seq, 0), by: f.by ?? null });
   }),
   'channel-post': onFrame<PostFrame>(ROOM, (c, f) => {
-    roomWork(c, async () => { await c._handleChannelPost(f.roomId, f.post, (ev) => c.handover.emit(asHostEvent(ev))); });
+    roomWork(c, async () => { await c.journal.handleLive(f.roomId, f.post, (ev) => c.handover.emit(asHostEvent(ev))); });
   }),
   'channel-comment': onFrame<CommentFrame>(COMMENT, commentFrame),
   'channel-comment-edit': onFrame<CommentFrame>(COMMENT, commentFrame),

@@ -14,7 +14,7 @@ import type { OwnDeviceKeys } from './gk-own-keys.ts';
 import type { PrekeyBundle } from '../crypto/identity.ts';
 import type { InnerMessage } from '../messaging/fanout.ts';
 import { failLine } from '../../common/fail-line.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 import type { RoomSnapshot } from './room-snapshot.ts';
 import { parseEpoch, parseGrant, parseMissing } from './key-answers.ts';
 import { assertSecPost, secClosed } from './sections.ts';
@@ -110,7 +110,7 @@ export class SharedKeyGroups {
     }
   }
 
-  async rotate(roomId: string, expect?: number): Promise<Rec> {
+  async rotate(roomId: string, expect?: number): Promise<Rec & { epoch: number }> {
     const ans = parseEpoch(await this.svc.post(`${API}rooms/channel/rotate`, expect === undefined ? { roomId } : { roomId, expect }), 'rooms/channel/rotate');
     const epoch = Number(ans.epoch);
     if (!Number.isInteger(epoch) || epoch < 1) throw new Error('сервер не назвал эпоху');
@@ -201,7 +201,7 @@ export class SharedKeyGroups {
 }
 
 const gkOps = {
-  rotateGk(this: KorvaneClient, roomId: string, expect?: number): Promise<Rec> {
+  rotateGk(this: KorvaneClient, roomId: string, expect?: number): Promise<Rec & { epoch: number }> {
     return this.gkGroups.rotate(roomId, expect);
   },
 

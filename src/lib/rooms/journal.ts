@@ -4,13 +4,16 @@
 // live posts with their key self-heal (three retries, 1.5 s apart). A reader
 // fills the room's keys on its first page and afterwards only when a page
 // holds an epoch it lacks, so paging through a journal costs one request a page.
+// One Journal per client.
 import { replyRef, type ReplyWire } from '../../common/reply-ref.ts';
-import { KorvaneClient, joinFamily } from '../client/client.ts';
+import { joinFamily, type KorvaneClient } from '../client/client.ts';
+import type { Clock } from '../client/clock.ts';
 import { hexToBytes } from '../crypto/hex.ts';
 import { aeadOpenBuf, AEAD_NONCE_LEN } from '../crypto/aead.ts';
 import { mentionsRef } from '../../common/mentions.ts';
 import { fwdOut } from '../messaging/send.ts';
 import { parseOrdered } from './room-object.ts';
+import type { Decoded } from '../messaging/records.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
 import { parseHeads, parseHistoryPage, readJournalRow, type HistoryPage, type JournalRow } from './journal-row.ts';
 
@@ -134,28 +137,56 @@ export function rowKeyRoom(roomId: string, row: JournalRow): string {
 
 const legacyPage = (): JournalPage => ({ legacy: true, posts: [], more: false, headR: 0, minR: 0 });
 
-const journalOps = {
-  async _openChannelPost(this: KorvaneClient, roomId: string, r: JournalRow): Promise<OpenedPost> {
+/** What the journal reader needs from the client. */
+export interface JournalServices {
+  readonly clock: Clock;
+  log(line: string): void;
+  get(path: string): Promise<unknown>;
+  post(path: string, body: unknown): Promise<unknown>;
+  /** The epoch keys held for a key room; whether a room is a shared-key group. */
+  keysOf(keyRoom: string): Record<string, string>;
+  isGk(roomId: string): boolean;
+  ensureRoomKeys(roomId: string): Promise<unknown>;
+  requestRoomKeys(roomId: string): Promise<void>;
+  ensureSecKeys(roomId: string, secId: string, force: boolean): Promise<unknown>;
+  /** Whether a signed object is its author's; why not, after a false. */
+  verify(roomId: string, epoch: number, o: Rec, from: string): Promise<boolean>;
+  lastWhy(): string;
+  /** The event of a decrypted message object. */
+  objToEvent(obj: Rec, env: Rec): Decoded;
+}
+
+export class Journal {
+  /** Rooms whose keys a journal read already filled in this client's life. */
+  #filled = new Set<string>();
+  /** Per room, the next forward page already asked for. */
+  #ahead = new Map<string, { after: number; limit: number; at: number; page: Promise<HistoryPage | null> }>();
+
+  constructor(private readonly svc: JournalServices) {}
+
+  /** Opens one stored row into a post, a stub or a failure record (never a thrown error). */
+  async open(roomId: string, r: JournalRow): Promise<OpenedPost> {
+    const { svc } = this;
     const at = typeof r.at === 'number' ? r.at : null;
     if (r.del) return { kind: 'gk-del', roomId, msgId: r.msgId ?? null, from: r.from ?? null, rseq: r.rseq ?? null, seq: r.seq ?? null, at, del: true, _ignore: true };
     if (r.hidden) return { kind: 'gk-hidden', roomId, rseq: r.rseq ?? null, seq: r.seq ?? null, at, hidden: true, _ignore: true };
     const sec = typeof r.sec === 'string' && r.sec ? r.sec : null;
-    const hex = this.roomKeys.held(rowKeyRoom(roomId, r))[String(r.epoch)];
+    const hex = svc.keysOf(rowKeyRoom(roomId, r))[String(r.epoch)];
     if (!hex) return failRec(r, roomId, at, sec, NO_EPOCH_KEY_TEXT);
     let obj: Rec;
     try {
-      obj = openSealed(hex, r.nonce, r.ct, this.roomKeys.isGk(roomId));
+      obj = openSealed(hex, r.nonce, r.ct, svc.isGk(roomId));
     } catch {
       return failRec(r, roomId, at, sec, NO_OPEN_TEXT);
     }
     const objId = typeof obj.msgId === 'string' ? obj.msgId : undefined;
-    if (obj.a !== undefined || this.roomKeys.isGk(roomId)) {
+    if (obj.a !== undefined || svc.isGk(roomId)) {
       const ep = r.sigEp !== undefined && Number.isInteger(r.sigEp) ? r.sigEp : Number(r.epoch);
-      if (!(await this.authors.verify(roomId, ep, obj, String(r.from ?? '')))) {
-        this.log(`[gk] ${BAD_SIGNATURE_TEXT}: ${roomId} ${r.from} ${objId ?? r.msgId} — ${this.authors.lastWhy}`);
+      if (!(await svc.verify(roomId, ep, obj, String(r.from ?? '')))) {
+        svc.log(`[gk] ${BAD_SIGNATURE_TEXT}: ${roomId} ${r.from} ${objId ?? r.msgId} — ${svc.lastWhy()}`);
         return failRec(r, roomId, at, sec, BAD_SIGNATURE_TEXT);
       }
-      const ev = this._objToEvent(obj, { from: r.from, roomId, msgId: objId ?? r.msgId });
+      const ev = svc.objToEvent(obj, { from: r.from, roomId, msgId: objId ?? r.msgId });
       if (!ev || ev._ignore || !ev.kind || !SIGNED_KINDS.has(ev.kind)) return { kind: 'gk-other', from: r.from ?? null, roomId, seq: r.seq ?? null, msgId: objId ?? r.msgId ?? null, _ignore: true };
       const out: OpenedPost = { ...ev, roomId, seq: r.seq ?? null, at, editedAt: obj.editedAt ?? ev.editedAt ?? null, gk: true, sec };
       if (typeof r.rseq === 'number') out.rseq = r.rseq;
@@ -170,153 +201,196 @@ const journalOps = {
     if (obj.fw !== undefined) Object.assign(post, fwdOut(obj.fw));
     if (typeof r.rseq === 'number') post.rseq = r.rseq;
     return post;
-  },
+  }
 
   /** Fills the room's keys unless this client already did and every row of the page finds its epoch. */
-  async _journalKeys(this: KorvaneClient, roomId: string, rows: readonly JournalRow[]): Promise<void> {
-    const held = this.roomKeys.held(roomId);
+  async #keys(roomId: string, rows: readonly JournalRow[]): Promise<void> {
+    const held = this.svc.keysOf(roomId);
     const lacks = rows.some((r) => !r.del && !r.hidden && !(r.sk && r.sec) && !(String(r.epoch) in held));
-    if (!lacks && this._journalFilled.has(roomId)) return;
-    await this.ensureChannelKeys(roomId);
-    this._journalFilled.add(roomId);
-  },
+    if (!lacks && this.#filled.has(roomId)) return;
+    await this.svc.ensureRoomKeys(roomId);
+    this.#filled.add(roomId);
+  }
 
   /** The rows of a page that fit; a row that does not is logged and left out. */
-  _journalRows(this: KorvaneClient, roomId: string, rows: unknown[] | undefined): JournalRow[] {
+  rows(roomId: string, rows: unknown[] | undefined): JournalRow[] {
     const out: JournalRow[] = [];
     (rows ?? []).forEach((row, i) => {
       if (!isRecord(row)) return;
       const r = readJournalRow(row, `${roomId} row ${i}`);
-      if (r instanceof Error) this.log(`[rooms] ${r.message}: ${r.where}`);
+      if (r instanceof Error) this.svc.log(`[rooms] ${r.message}: ${r.where}`);
       else out.push(r);
     });
     return out;
-  },
+  }
 
-  async _openChannelPage(this: KorvaneClient, roomId: string, list: readonly JournalRow[], more?: boolean, next?: number): Promise<PostList> {
+  /** Opens a page of rows, fetching first the section keys it lacks. */
+  async openPage(roomId: string, list: readonly JournalRow[], more?: boolean, next?: number): Promise<PostList> {
     const secs = new Map<string, boolean>();
     for (const row of list) {
       if (!row.sk || typeof row.sec !== 'string' || !row.sec) continue;
-      const lacks = !(String(row.epoch) in this.roomKeys.held(rowKeyRoom(roomId, row)));
+      const lacks = !(String(row.epoch) in this.svc.keysOf(rowKeyRoom(roomId, row)));
       secs.set(row.sec, (secs.get(row.sec) ?? false) || lacks);
     }
     for (const [sec, force] of secs) {
-      try { await this.ensureSecKeys(roomId, sec, force); } catch { /* opens as far as it can */ }
+      try { await this.svc.ensureSecKeys(roomId, sec, force); } catch { /* opens as far as it can */ }
     }
     const posts: OpenedPost[] = [];
-    for (const row of list) posts.push(await this._openChannelPost(roomId, row));
+    for (const row of list) posts.push(await this.open(roomId, row));
     const marks: { more?: boolean; next?: number } = {};
     if (more) marks.more = true;
     if (next !== undefined) marks.next = next;
-    if (posts.some((p) => p.error === NO_EPOCH_KEY_TEXT)) void this.requestChannelKeys(roomId);
+    if (posts.some((p) => p.error === NO_EPOCH_KEY_TEXT)) void this.svc.requestRoomKeys(roomId);
     return withMarks(posts, marks);
-  },
+  }
 
-  async getChannelHistory(this: KorvaneClient, roomId: string, since = 0, options: { limit?: number } = {}): Promise<PostList> {
+  async history(roomId: string, since = 0, options: { limit?: number } = {}): Promise<PostList> {
     const limit = Number(options?.limit) > 0 ? `&limit=${Math.floor(Number(options.limit))}` : '';
-    const ans = parseHistoryPage(await this.api.get(`${API}rooms/channel/history?roomId=${q(roomId)}&since=${Math.max(0, Number(since) || 0)}${limit}`));
-    const rows = this._journalRows(roomId, ans.posts);
-    await this._journalKeys(roomId, rows);
-    return this._openChannelPage(roomId, rows, ans.more, ans.next);
-  },
+    const ans = parseHistoryPage(await this.svc.get(`${API}rooms/channel/history?roomId=${q(roomId)}&since=${Math.max(0, Number(since) || 0)}${limit}`));
+    const rows = this.rows(roomId, ans.posts);
+    await this.#keys(roomId, rows);
+    return this.openPage(roomId, rows, ans.more, ans.next);
+  }
 
-  async getChannelHistoryBefore(this: KorvaneClient, roomId: string, before = 0, limit = PAGE_DEFAULT): Promise<PostList> {
+  async historyBefore(roomId: string, before = 0, limit = PAGE_DEFAULT): Promise<PostList> {
     const from = Math.max(0, Math.floor(Number(before) || 0));
     const n = clamp(limit, PAGE_DEFAULT, PAGE_MAX);
-    const ans = parseHistoryPage(await this.api.get(`${API}rooms/channel/history?roomId=${q(roomId)}&before=${from}&limit=${n}`));
-    const rows = this._journalRows(roomId, ans.posts);
-    await this._journalKeys(roomId, rows);
+    const ans = parseHistoryPage(await this.svc.get(`${API}rooms/channel/history?roomId=${q(roomId)}&before=${from}&limit=${n}`));
+    const rows = this.rows(roomId, ans.posts);
+    await this.#keys(roomId, rows);
     if (!ans.back) {
       if (from > 0) return withMarks([], { more: false, prev: 0, legacy: true });
-      const all = await this.getChannelHistory(roomId, 0);
+      const all = await this.history(roomId, 0);
       return withMarks([...all], { more: false, prev: 0, legacy: true });
     }
     rows.sort((a, b) => Number(a.seq) - Number(b.seq));
-    const page = await this._openChannelPage(roomId, rows);
+    const page = await this.openPage(roomId, rows);
     return withMarks([...page], { more: !!ans.more, prev: ans.prev || 0 });
-  },
+  }
 
-  async getJournal(this: KorvaneClient, roomId: string, options: { afterR?: number; beforeR?: number; limit?: number } = {}): Promise<JournalPage> {
+  async page(roomId: string, options: { afterR?: number; beforeR?: number; limit?: number } = {}): Promise<JournalPage> {
+    const { clock } = this.svc;
     const n = clamp(options?.limit, PAGE_DEFAULT, PAGE_MAX);
     const forward = options?.afterR !== undefined && options.afterR !== null;
     const after = Math.max(0, Math.floor(Number(options?.afterR) || 0));
     const where = forward ? `afterR=${after}` : `beforeR=${Math.max(0, Math.floor(Number(options?.beforeR) || 0))}`;
     const url = (w: string) => `${API}rooms/channel/history?roomId=${q(roomId)}&r=1&${w}&limit=${n}`;
     let ans: HistoryPage | null = null;
-    const ahead = this._journalAhead.get(roomId);
+    const ahead = this.#ahead.get(roomId);
     if (ahead) {
-      this._journalAhead.delete(roomId);
-      if (forward && ahead.after === after && ahead.limit === n && this.clock.now() - ahead.at < PREFETCH_TTL_MS) ans = await ahead.page;
+      this.#ahead.delete(roomId);
+      if (forward && ahead.after === after && ahead.limit === n && clock.now() - ahead.at < PREFETCH_TTL_MS) ans = await ahead.page;
     }
-    if (!ans) ans = parseHistoryPage(await this.api.get(url(where)));
+    if (!ans) ans = parseHistoryPage(await this.svc.get(url(where)));
     if (!ans.r) return legacyPage();
-    const rows = this._journalRows(roomId, ans.posts);
+    const rows = this.rows(roomId, ans.posts);
     // paging forwards: the next page travels while this one is opened
     const last = Number(rows.at(-1)?.rseq);
     if (forward && ans.more && Number.isInteger(last) && last > after) {
-      const page = this.api.get(url(`afterR=${last}`)).then((v) => parseHistoryPage(v)).catch(() => null);
-      this._journalAhead.set(roomId, { after: last, limit: n, at: this.clock.now(), page });
+      const page = this.svc.get(url(`afterR=${last}`)).then((v) => parseHistoryPage(v)).catch(() => null);
+      this.#ahead.set(roomId, { after: last, limit: n, at: clock.now(), page });
     }
-    await this._journalKeys(roomId, rows);
-    const posts = await this._openChannelPage(roomId, rows);
+    await this.#keys(roomId, rows);
+    const posts = await this.openPage(roomId, rows);
     return { posts: [...posts], more: !!ans.more, headR: ans.headR || 0, minR: ans.minR || 0 };
-  },
+  }
 
-  async getJournalIds(this: KorvaneClient, roomId: string, options: { afterR?: number; limit?: number; sinceAt?: number } = {}): Promise<JournalIds> {
+  async ids(roomId: string, options: { afterR?: number; limit?: number; sinceAt?: number } = {}): Promise<JournalIds> {
     const n = clamp(options?.limit, IDS_DEFAULT, IDS_MAX);
     const after = Math.max(0, Math.floor(Number(options?.afterR) || 0));
     const sinceAt = Math.floor(Number(options?.sinceAt) || 0);
-    const ans = parseHistoryPage(await this.api.get(`${API}rooms/channel/history?roomId=${q(roomId)}&r=1&ids=1&afterR=${after}&limit=${n}${sinceAt > 0 ? `&sinceAt=${sinceAt}` : ''}`));
+    const ans = parseHistoryPage(await this.svc.get(`${API}rooms/channel/history?roomId=${q(roomId)}&r=1&ids=1&afterR=${after}&limit=${n}${sinceAt > 0 ? `&sinceAt=${sinceAt}` : ''}`));
     if (!ans.r || !ans.ids) {
       const { posts: _none, ...rest } = legacyPage();
       return { ...rest, items: [] };
     }
     const items = ans.ids.map((e) => ({ rseq: e.r, msgId: typeof e.id === 'string' ? e.id : null, del: !!e.d, hidden: !!e.h }));
     return { items, more: !!ans.more, headR: ans.headR || 0, minR: ans.minR || 0 };
-  },
+  }
 
-  async journalHeads(this: KorvaneClient, roomIds: string[]): Promise<Record<string, number>> {
+  async heads(roomIds: string[]): Promise<Record<string, number>> {
     try {
       const ids = (Array.isArray(roomIds) ? roomIds : []).slice(0, HEADS_MAX);
-      return parseHeads(await this.api.post(`${API}rooms/channel/heads`, { roomIds: ids }));
+      return parseHeads(await this.svc.post(`${API}rooms/channel/heads`, { roomIds: ids }));
     } catch {
       return {};
     }
-  },
+  }
 
   /** A live post or edit: its row read where it enters (one that does not fit is logged and dropped), then opened. */
-  async _handleChannelPost(this: KorvaneClient, roomId: string, post: unknown, onEvent: (ev: OpenedPost) => void): Promise<void> {
+  async handleLive(roomId: string, post: unknown, onEvent: (ev: OpenedPost) => void): Promise<void> {
+    const { svc } = this;
     const row = readJournalRow(post, `${roomId} live row`);
     if (row instanceof Error) {
-      this.log(`[rooms] ${row.message}: ${row.where}`);
+      svc.log(`[rooms] ${row.message}: ${row.where}`);
       return;
     }
     for (let attempt = 0; ; attempt++) {
-      try { await this.ensureChannelKeys(roomId); } catch { /* opens with what is held */ }
+      try { await svc.ensureRoomKeys(roomId); } catch { /* opens with what is held */ }
       if (row.sk && typeof row.sec === 'string' && row.sec) {
-        try { await this.ensureSecKeys(roomId, row.sec, attempt > 0); } catch { /* a row whose key is still missing is answered as unopened below */ }
+        try { await svc.ensureSecKeys(roomId, row.sec, attempt > 0); } catch { /* a row whose key is still missing is answered as unopened below */ }
       }
-      const opened = await this._openChannelPost(roomId, row);
+      const opened = await this.open(roomId, row);
       if (opened._ignore) return;
       if (opened.error === NO_EPOCH_KEY_TEXT && attempt < LIVE_RETRIES) {
-        if (attempt === 0) void this.requestChannelKeys(roomId);
-        await new Promise<void>((done) => this.clock.setTimeout(done, LIVE_RETRY_MS));
+        if (attempt === 0) void svc.requestRoomKeys(roomId);
+        await new Promise<void>((done) => svc.clock.setTimeout(done, LIVE_RETRY_MS));
         continue;
       }
       onEvent(opened);
       return;
     }
+  }
+}
+
+const journalOps = {
+  getChannelHistory(this: KorvaneClient, roomId: string, since = 0, options: { limit?: number } = {}): Promise<PostList> {
+    return this.journal.history(roomId, since, options);
+  },
+
+  getChannelHistoryBefore(this: KorvaneClient, roomId: string, before = 0, limit = PAGE_DEFAULT): Promise<PostList> {
+    return this.journal.historyBefore(roomId, before, limit);
+  },
+
+  getJournal(this: KorvaneClient, roomId: string, options: { afterR?: number; beforeR?: number; limit?: number } = {}): Promise<JournalPage> {
+    return this.journal.page(roomId, options);
+  },
+
+  getJournalIds(this: KorvaneClient, roomId: string, options: { afterR?: number; limit?: number; sinceAt?: number } = {}): Promise<JournalIds> {
+    return this.journal.ids(roomId, options);
+  },
+
+  journalHeads(this: KorvaneClient, roomIds: string[]): Promise<Record<string, number>> {
+    return this.journal.heads(roomIds);
   },
 };
 
 type JournalOps = typeof journalOps;
 declare module '../client/client.ts' {
   interface KorvaneClient extends JournalOps {
-    /** Rooms whose keys a journal read already filled in this client's life. */
-    _journalFilled: Set<string>;
-    /** Per room, the next forward page already asked for. */
-    _journalAhead: Map<string, { after: number; limit: number; at: number; page: Promise<HistoryPage | null> }>;
+    /** The room journal read back: rows opened, pages, post numbers, heads, live posts. */
+    journal: Journal;
   }
 }
 
-joinFamily({ name: 'room-journal', ops: journalOps, fields: (c) => { c._journalFilled = new Set(); c._journalAhead = new Map(); } });
+joinFamily({
+  name: 'room-journal',
+  ops: journalOps,
+  fields: (c) => {
+    c.journal = new Journal({
+      clock: c.clock,
+      log: (line) => c.log(line),
+      get: (path) => c.api.get(path),
+      post: (path, body) => c.api.post(path, body),
+      // the key families join after this one: read them when first asked
+      keysOf: (keyRoom) => c.roomKeys.held(keyRoom),
+      isGk: (roomId) => c.roomKeys.isGk(roomId),
+      ensureRoomKeys: (roomId) => c.ensureChannelKeys(roomId),
+      requestRoomKeys: (roomId) => c.requestChannelKeys(roomId),
+      ensureSecKeys: (roomId, secId, force) => c.ensureSecKeys(roomId, secId, force),
+      verify: (roomId, epoch, o, from) => c.authors.verify(roomId, epoch, o, from),
+      lastWhy: () => c.authors.lastWhy,
+      objToEvent: (obj, env) => c._objToEvent(obj, env),
+    });
+  },
+});

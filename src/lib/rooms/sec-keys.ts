@@ -18,7 +18,7 @@ import type { PrekeyBundle } from '../crypto/identity.ts';
 import { coded, SEC_GONE_CODE, type Sections } from './sections.ts';
 import { secKeyRoom } from './journal.ts';
 import { failLine } from '../../common/fail-line.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 import type { RoomSnapshot } from './room-snapshot.ts';
 
 /** Own section keys are fetched at most this often per key room unless forced. */
@@ -99,7 +99,7 @@ export class SectionKeys {
     return { epoch, hex };
   }
 
-  async rotate(roomId: string, secId: string, expect?: number): Promise<Rec> {
+  async rotate(roomId: string, secId: string, expect?: number): Promise<Rec & { epoch: number }> {
     const ans = await this.svc.sections.op(roomId, 'sec-rotate', expect === undefined ? { id: secId } : { id: secId, expect });
     const epoch = Number(ans?.epoch);
     if (!Number.isInteger(epoch) || epoch < 1) throw new Error('сервер не назвал эпоху');

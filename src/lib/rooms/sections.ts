@@ -342,7 +342,7 @@ joinFamily({
       secKeyFor: (room, secId) => c.secKeys.keyFor(room, secId),
       gkKeyFor: (room) => c.gkGroups.keyFor(room),
       secHeal: (roomId, room) => c.secHeal(roomId, room),
-      journalRows: (roomId, posts) => c._journalRows(roomId, posts),
+      journalRows: (roomId, posts) => c.journal.rows(roomId, posts),
     });
   },
 });

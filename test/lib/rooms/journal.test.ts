@@ -106,7 +106,7 @@ test('a removed member reads nothing written afterwards', T, async () => {
   // C holds every key it ever had, yet opens nothing later
   assert.ok((C.channelKeys.get(id) as Rec)['1']);
   const raw = rowsOf(id).at(-1)!;
-  const rec = await C._openChannelPost(id, { ...raw });
+  const rec = await C.journal.open(id, { ...raw });
   assert.equal(rec.error, NO_EPOCH_KEY_TEXT);
   assert.equal(rec.msgId, raw.msgId);
   for (const read of [() => C.getChannelHistory(id, 0), () => C.getJournal(id, { afterR: 0 }), () => C.getJournalIds(id), () => C.getChannelHistoryBefore(id, 0)]) {
@@ -132,10 +132,10 @@ test('rows that do not open: missing epoch (one key request), broken seal, bad a
     { name: 'hidden stub', row: { seq: 4, rseq: 4, at: 1, hidden: true }, want: (r) => assert.deepEqual([r.kind, r._ignore, r.rseq], ['gk-hidden', true, 4]) },
   ];
   await B.ensureChannelKeys(id);
-  for (const c of cases) c.want(await B._openChannelPost(id, c.row));
+  for (const c of cases) c.want(await B.journal.open(id, c.row));
   const asks = () => hs.requests.filter((r) => r.route === 'rooms/channel/request-keys' && r.body.includes(id)).length;
   const before = asks();
-  const page = await B._openChannelPage(id, cases.slice(0, 2).map((c) => c.row).concat(cases[0]!.row));
+  const page = await B.journal.openPage(id, cases.slice(0, 2).map((c) => c.row).concat(cases[0]!.row));
   assert.equal(page.filter((p) => p.error === NO_EPOCH_KEY_TEXT).length, 2);
   await new Promise((r) => setTimeout(r, 100));
   assert.equal(asks() - before, 1, 'one key request for the page');
@@ -190,7 +190,7 @@ test('a live post whose key comes 2 s late is emitted once after the second retr
     hs.faults.status = { code: 500, body: { error: 'down' } };
     const got: { ev: Rec; at: number }[] = [];
     let done = false;
-    const run = L._handleChannelPost(id, row, (ev) => got.push({ ev, at: clock.monotonic() })).finally(() => { done = true; });
+    const run = L.journal.handleLive(id, row, (ev) => got.push({ ev, at: clock.monotonic() })).finally(() => { done = true; });
     const start = clock.monotonic();
     try {
       while (!done) {
@@ -272,7 +272,7 @@ test('in a shared-key group every row must carry its author signature, and only 
   ];
   for (const c of cases) {
     const obj = await c.obj();
-    c.want(await B._openChannelPost(g.id, { ...base, msgId: obj.msgId, ...sealRow(key1, obj) }));
+    c.want(await B.journal.open(g.id, { ...base, msgId: obj.msgId, ...sealRow(key1, obj) }));
   }
 });
 

@@ -153,7 +153,7 @@ test('a shared-key group: one signed row; kicking a member makes the next writer
   assert.equal(last.epoch, 2, 'the writer rotated first');
   assert.equal((await A.getJournal(g.id, { afterR: 1 })).posts[0].text, 'после исключения');
   assert.ok((C.channelKeys.get(g.id) as Rec)['1'], 'C keeps the old key');
-  assert.equal((await C._openChannelPost(g.id, { ...last })).error, NO_EPOCH_KEY_TEXT);
+  assert.equal((await C.journal.open(g.id, { ...last })).error, NO_EPOCH_KEY_TEXT);
   await assert.rejects(C.getJournal(g.id, { afterR: 0 }), (e: Rec) => e.status === 403);
 
   // racing rotations: one wins, the other is told `already`

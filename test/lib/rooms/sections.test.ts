@@ -99,7 +99,7 @@ for (const kind of ['channel', 'gk'] as Kind[]) {
     assert.equal(secOf(id, closed).keyEpoch, 3, 'the manager rotated right after the change');
     await B.sendToRoom(id, 'без C', null, { sec: closed });
     const raw = rowsOf(id).at(-1)!;
-    assert.equal((await C._openChannelPost(id, { ...raw })).error, NO_EPOCH_KEY_TEXT);
+    assert.equal((await C.journal.open(id, { ...raw })).error, NO_EPOCH_KEY_TEXT);
     assert.equal((await C.getJournal(id, { afterR: raw.rseq - 1 })).posts[0].hidden, true);
 
     // C and D admitted: the heal grants each every held epoch, and the whole section opens

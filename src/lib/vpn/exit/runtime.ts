@@ -9,7 +9,7 @@ import {
   bankCapsOf, bpsToMbps, capNum, effectiveCaps, nextSpeedTestMs, NO_BANK_CAPS, operatorCapsOf,
   type BankCaps, type ExitCaps, type OperatorCaps,
 } from './caps.ts';
-import type { UntypedRec as Rec } from '../../../common/record.ts';
+import { isRecord, type Rec } from '../../../common/record.ts';
 
 export const BEAT_MS = 60_000;
 export const METER_MS = 1000;
@@ -212,7 +212,7 @@ export class ExitRuntime {
     this.lastBeatOk = this.clock();
     this.lastErr = '';
     this.note = r.note === undefined || r.note === null ? '' : String(r.note);
-    if (r.partner && typeof r.partner === 'object') this.partner = r.partner;
+    if (isRecord(r.partner)) this.partner = r.partner;
     if (r.nodeId !== undefined && r.nodeId !== null) this.nodeId = String(r.nodeId);
     if (r.country !== undefined && r.country !== null) this.country = String(r.country);
     if (r.bankPub !== undefined) this.takeBankPub(r.bankPub);
@@ -222,7 +222,7 @@ export class ExitRuntime {
         .map((x: Rec) => ({ id: String(x.id ?? ''), host: String(x.host), port: Number(x.port), pub: String(x.pub) }));
     }
     if (r.attachTicket !== undefined && r.attachTicket !== null) this.ticket = r.attachTicket;
-    if (r.caps && typeof r.caps === 'object') this.bankCaps = bankCapsOf(r.caps);
+    if (isRecord(r.caps)) this.bankCaps = bankCapsOf(r.caps);
     if (r.reachable === true || r.reachable === false || r.reachable === null) this.reachable = r.reachable;
     this.setBan(!!r.banned, r.bannedReason ? String(r.bannedReason) : '');
     this.engine.setCaps(this.caps);

@@ -137,8 +137,8 @@ test('the meter: rates, peaks in the heartbeat as Mbit/s, the day restarting aft
   r.engine.stats.down += 10_000_000;
   await r.clock.advance(1000);
   assert.equal(r.rt.status().rateDown, 10_000_000);
-  assert.equal(r.rt.beatBody().stats.rateDown, 80);
-  assert.equal(r.rt.beatBody().stats.peakDown, 80);
+  assert.equal((r.rt.beatBody().stats as Record<string, unknown>).rateDown, 80);
+  assert.equal((r.rt.beatBody().stats as Record<string, unknown>).peakDown, 80);
   await r.clock.advance(DAY_MS + 1000);
   const s = r.rt.status();
   assert.deepEqual([s.dayDown, s.peakDown, s.sessionDown], [0, 0, 10_000_000]);
