@@ -10,7 +10,7 @@ import { FAV_SYNC_RUNNING_TEXT } from './fav-sync.ts';
 import { pointerChunks } from './backups.ts';
 import { isChunkId } from './ziveldrive.ts';
 import { anyRecord } from '../../client/answer-schema.ts';
-import type { Rec } from '../../../common/record.ts';
+import { isRecord, type Rec } from '../../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 export const OLD_HISTORY_POINTER_TEXT = 'у бэкапа истории нет списка чанков (старый формат)';
@@ -29,8 +29,9 @@ const cleanupOps = {
     const keep = new Set<string>();
     const add = (ids: unknown[]) => { for (const id of ids) if (isChunkId(id)) keep.add(id); };
     for (const m of sync?.msgs ?? []) {
-      const chunks = m?.att?.drive?.chunks;
-      if (Array.isArray(chunks)) add(chunks.map((c: any) => c?.id));
+      const drive = m?.att?.drive;
+      const chunks = isRecord(drive) ? drive.chunks : undefined;
+      if (Array.isArray(chunks)) add(chunks.map((c: unknown) => (isRecord(c) ? c.id : undefined)));
     }
     if (sync?.pointer) add(sync.pointer.chunkIds ?? []);
     else if (sync?.hadRemote) add(sync.remoteChunkIds ?? []);

@@ -2,7 +2,7 @@
 // of an entry whatever shape it came in, and the merge of two sides by message
 // id with tombstones for deletions (kept 180 days), edit times deciding
 // between two versions of an entry, and folders by their update times.
-import { isRecord, type UntypedRec as Rec } from '../../../common/record.ts';
+import { isRecord, type Rec } from '../../../common/record.ts';
 import { finiteOf as num } from '../../../common/fields.ts';
 
 export const FAV_TOMB_MS = 180 * 86_400_000;
@@ -57,7 +57,7 @@ export function favNorm(m: unknown): FavItem | null {
     out.gift = m.gift;
     out.kind = 'gift';
   }
-  for (const f of COPIED) if (m[f] !== undefined && m[f] !== null && m[f] !== '') (out as Rec)[f] = m[f];
+  for (const f of COPIED) if (m[f] !== undefined && m[f] !== null && m[f] !== '') Object.assign(out, { [f]: m[f] });
   if (!out.kind && typeof m.kind === 'string' && m.kind) out.kind = m.kind;
   return out;
 }

@@ -15,6 +15,7 @@ import { tell } from '../host-calls.ts';
 import { albumKey, OWN_KEY, viewRangeOf } from './view-window.ts';
 import { takeMatchFirst } from './match-first.ts';
 import { focusedRowId, refocusRow } from './row-keys.ts';
+import { TEXT_VAR } from '../appearance/size.ts';
 import { daySepHtml, fileRowHtml, fwdLineHtml, giftHtml, isOwn, plainRowText, systemHtml, textBubbleHtml, unreadSepHtml, uploadHtml } from './rows.ts';
 
 export const FEED_ID = 'kvMessages';
@@ -29,10 +30,21 @@ let frame: number | null = null;
 export const MIN_ROW_PX = 28;
 /** and the fewest rows a first draw holds. */
 export const FIRST_ROWS_MIN = 12;
+/**
+ * Once a draw was measured in this window (its size, zoom and text size unchanged), the first screen is
+ * counted over the feed's measured height and the shortest row pitch met so far instead (never under
+ * MIN_ROW_PX); a first screen that then falls short of the feed by less than this is drawn whole at once,
+ * as the scroll handler's top edge would page the rest in anyway.
+ */
+export const FILL_SPARE_PX = 40;
+/** The rows read for the pitch after a draw (the layout is done by then; reading more adds nothing). */
+const PITCH_ROWS = 60;
 /** The chat whose window is drawn only in part, waiting for the next frame to be drawn whole. */
 let partial: { chatId: string; frame: number } | null = null;
 /** Set while the rest of a partial draw is drawn: the window that draw began, drawn whole. */
 let finishing: { start: number; end: number } | null = null;
+/** The feed's height and the shortest row pitch measured for one window size, zoom and text size. */
+let fit: { key: string; height: number; pitch: number } | null = null;
 /** Messages put at the open chat's end since the last draw, to be drawn below the rows on the next frame. */
 let appends: ChatMessage[] = [];
 /** Whether the next frame's draw must be a whole one (anything but appends asked for it). */
@@ -233,6 +245,40 @@ function rootZoom(): number {
   return Number.isFinite(z) && z > 0 ? z : 1;
 }
 
+function fitKey(): string {
+  const root = document.documentElement;
+  return `${window.innerWidth}x${window.innerHeight}|${root.style.zoom}|${root.style.getPropertyValue(TEXT_VAR)}`;
+}
+
+/** The rows of a screen counted over the window's height at the page's zoom, at the shortest row height. */
+function windowScreenRows(): number {
+  return Math.max(FIRST_ROWS_MIN, Math.ceil(window.innerHeight / rootZoom() / MIN_ROW_PX) + 2);
+}
+
+/** The rows of a first screen at the bottom: over what the last draws measured, else as `windowScreenRows`. */
+function firstScreenRows(): number {
+  const f = fit && fit.key === fitKey() ? fit : null;
+  if (!f) return windowScreenRows();
+  return Math.max(FIRST_ROWS_MIN, Math.ceil(f.height / Math.max(MIN_ROW_PX, f.pitch)) + 2);
+}
+
+/** Takes the feed's height and its rows' shortest pitch from a draw just laid out (no layout of its own). */
+function measureFit(feed: HTMLElement): void {
+  const rows = feed.querySelectorAll<HTMLElement>('.msg-row');
+  if (rows.length < 2) return;
+  let pitch = Infinity;
+  let top = rows[0]!.offsetTop;
+  for (let i = 1; i < rows.length && i < PITCH_ROWS; i++) {
+    const t = rows[i]!.offsetTop;
+    if (t > top) pitch = Math.min(pitch, t - top);
+    top = t;
+  }
+  const height = feed.clientHeight;
+  if (!Number.isFinite(pitch) || height <= 0) return;
+  const key = fitKey();
+  fit = { key, height, pitch: fit && fit.key === key ? Math.min(fit.pitch, pitch) : pitch };
+}
+
 /** Draws the open chat's feed now. */
 export function renderMessages(): void {
   if (frame !== null) { cancelAnimationFrame(frame); frame = null; }
@@ -253,7 +299,9 @@ export function renderMessages(): void {
   chat._stickBottom = false;
   const kept = feed.dataset.convId === chat.id && !stick ? keptPlace(feed) : null;
   const focused = feed.dataset.convId === chat.id ? focusedRowId(feed) : null;
-  const screenRows = Math.max(FIRST_ROWS_MIN, Math.ceil(window.innerHeight / rootZoom() / MIN_ROW_PX) + 2);
+  const screenRows = firstScreenRows();
+  // around a match the rows on each side must each hold a screenful, past the scroll handler's edges
+  const matchRows = windowScreenRows();
   feed.dataset.convId = chat.id;
   feed.replaceChildren();
   callHook('renderFavBar');
@@ -271,7 +319,7 @@ export function renderMessages(): void {
   state._runNext = ctx.runNext;
   // A fresh open that lands at the bottom: the screenful at the bottom is drawn first, the rest of the window on the next frame;
   // a search's draw around its match likewise draws a screenful on each side of the match first.
-  const part = finishing ? { from: r.start, to: r.end } : !kept && r.end - r.start > screenRows * 2 ? { from: firstScreenStart(chat, r, screenRows), to: r.end } : aroundMatch(chat, r, screenRows, matchAt);
+  const part = finishing ? { from: r.start, to: r.end } : !kept && r.end - r.start > screenRows * 2 ? { from: firstScreenStart(chat, r, screenRows), to: r.end } : aroundMatch(chat, r, matchRows, matchAt);
   const rows = drawRows(ctx, part.from, part.to);
   // The rows sit in one inner box that names the chat, as readers of the feed expect.
   setHtml(feed, html`<div id="kvFeed" data-conv-id="${chat.id}">${rows}</div>`);
@@ -279,6 +327,13 @@ export function renderMessages(): void {
   if (ctx.authors.size) callHook('warmUserNames', [...ctx.authors]);
   callHook('readViewportSoon');
   place(feed, chat, kept);
+  measureFit(feed);
+  if (part.from > r.start && part.to === r.end && !kept && feed.scrollHeight - feed.clientHeight < FILL_SPARE_PX) {
+    // the first screen fell short of the feed: the window is drawn whole now, before any frame shows it
+    finishing = { start: r.start, end: r.end };
+    try { renderMessages(); } finally { finishing = null; }
+    return;
+  }
   if (focused) refocusRow(feed, focused);
   if (part.from > r.start || part.to < r.end) {
     // after the frame that shows the first screen: a callback of the coming frame runs before its paint

@@ -123,6 +123,47 @@ describe('feed', () => {
     }
   });
 
+  test('later opens count the first screen over the measured feed and rows; rows shorter than measured have the window drawn whole at once', T, async () => {
+    const tall = "'Длинная строка, что переносится в ленте много раз. '.repeat(12)";
+    const page = await pageWith(`w.ensureConv('c:h', { type: 'direct', peer: 'c:h' }); w.ensureConv('t:h', { type: 'direct', peer: 't:h' });
+      w.mk('b:h', 400, () => ({})); w.mk('c:h', 400, () => ({})); w.mk('t:h', 400, () => ({ text: ${tall} }));`);
+    // a fresh open of each chat, read before any frame
+    const open = (id: string) => page.evaluate((id) => {
+      const w = window as any;
+      w.clearActiveConv();
+      w.selectConv(id);
+      const f = document.getElementById('kvMessages')!;
+      const rows = [...f.querySelectorAll<HTMLElement>('.msg-row[data-msg-id]')];
+      return { n: rows.length, topGap: rows[0]!.getBoundingClientRect().top - f.getBoundingClientRect().top, last: rows[rows.length - 1]!.dataset.msgId, toEnd: f.scrollHeight - f.scrollTop - f.clientHeight };
+    }, id);
+    const whole = (n: number) => page.waitForFunction((n) => document.querySelectorAll('#kvMessages .msg-row[data-msg-id]').length === n, n, { timeout: 20_000, polling: 'raf' });
+    const first = await open('b:h');
+    await whole(VIEW_STEP);
+    const second = await open('c:h');
+    assert.ok(second.n < first.n, `the measured count (${second.n}) is below the window's (${first.n})`);
+    assert.ok(second.topGap <= 0, `the first rows still reach above the feed's top (${second.topGap} px)`);
+    assert.deepEqual([second.last, second.toEnd <= 1], ['c:h-399', true]);
+    await whole(VIEW_STEP);
+    // a window that has only met tall rows counts few of them; short rows then fall short of the feed and are drawn whole
+    const p2 = await pageWith(`w.ensureConv('t:h', { type: 'direct', peer: 't:h' }); w.mk('b:h', 400, () => ({})); w.mk('t:h', 400, () => ({ text: ${tall} }));`);
+    const open2 = (id: string) => p2.evaluate((id) => {
+      const w = window as any;
+      w.clearActiveConv();
+      w.selectConv(id);
+      const f = document.getElementById('kvMessages')!;
+      const rows = [...f.querySelectorAll<HTMLElement>('.msg-row[data-msg-id]')];
+      return { n: rows.length, last: rows[rows.length - 1]!.dataset.msgId, toEnd: f.scrollHeight - f.scrollTop - f.clientHeight };
+    }, id);
+    // a tall window: the fewest rows a first draw holds cannot fill it
+    await p2.setViewportSize({ width: 900, height: 1400 });
+    await open2('t:h');
+    await p2.waitForFunction((n) => document.querySelectorAll('#kvMessages .msg-row[data-msg-id]').length === n, VIEW_STEP, { timeout: 20_000, polling: 'raf' });
+    const short = await open2('b:h');
+    assert.deepEqual(short, { n: VIEW_STEP, last: 'b:h-399', toEnd: short.toEnd <= 1 ? short.toEnd : -1 });
+    await p2.close();
+    await page.close();
+  });
+
   test('a new message keeps the bottom near it, the first visible row further up, and the bottom after an own send', T, async () => {
     const page = await pageWith(`w.mk('b:h', 120, () => ({}));`);
     await page.evaluate(() => (window as any).selectConv('b:h'));
