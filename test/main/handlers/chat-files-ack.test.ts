@@ -33,8 +33,6 @@ test('blocked chat folder: no acknowledgement reaches the homeserver; cleared, t
   await h.call('renderer-ready', undefined, w.id);
   const dev = h.hs.session.client!.deviceId!;
   const acked = () => feed(hs.state).of(me).acked.get(dev) ?? 0;
-  await new Promise((r) => setTimeout(r, 1500));
-  const before = acked();
 
   const folder = join(h.dir, 'convs-' + acctHash(me));
   rmSync(folder, { recursive: true, force: true });
@@ -44,12 +42,16 @@ test('blocked chat folder: no acknowledgement reaches the homeserver; cleared, t
 
   await peer!.client.send(me, 'not on disk');
   await until('text relayed', () => w.events.some((e) => e.ev === 'realtime' && e.kind === 'text'), 20_000);
+  // the text's place in the account's feed: acknowledgements of rows before it may still come
+  const textSeq = Math.max(...feed(hs.state).of(me).rows.filter((r) => String(r.from).startsWith(peer!.client.userId!)).map((r) => r.seq));
+  assert.ok(Number.isFinite(textSeq), 'the text is in the feed');
+  // a commit round comes within a second or two: give it time to acknowledge what it must not
   await new Promise((r) => setTimeout(r, 3000));
-  assert.equal(acked(), before, 'the window said ok, but a chat write failed: nothing acknowledged');
+  assert.ok(acked() < textSeq, `the window said ok, but a chat write failed: the text is not acknowledged (acked ${acked()}, text ${textSeq})`);
 
   rmSync(folder);
   assert.deepEqual(await h.call('flush-convs'), { ok: true });
-  await until('acknowledged once the chat is on disk', () => acked() > before, 20_000);
+  await until('acknowledged once the chat is on disk', () => acked() >= textSeq, 20_000);
   const loaded = await h.call('load-convs') as Record<string, unknown>;
   assert.ok(loaded.bob, 'the kept write landed');
 });
