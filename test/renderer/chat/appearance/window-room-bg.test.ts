@@ -172,10 +172,11 @@ describe('room backgrounds', () => {
     rig.roomPic = { data: PIC, delayMs: 0, running: 0, most: 0 };
     const mediaId = 'ab12'.repeat(12);
     const pic = { type: 'img', dim: 0, media: { mediaId, nonce: 'n', key: 'k' } };
+    // a page of the case before may still store its own picture: only this picture's store counts
     const first = await openAs(B, group(pic));
-    await until('fetched and stored', () => rig.of('bg-img-put').length === 1, 10_000);
-    assert.deepEqual(rig.of('bg-img-put')[0]!.arg.ref, roomRef(mediaId));
+    await until('fetched and stored', () => rig.of('bg-img-put').some((c) => c.arg.ref === roomRef(mediaId)), 10_000);
     await first.waitForFunction(() => /url\(/.test(document.getElementById('kvMessages')!.style.background), null, W);
+    assert.equal(rig.of('bg-img-put').filter((c) => c.arg.ref === roomRef(mediaId)).length, 1, 'stored once, under the reference the store takes');
     assert.equal(rig.of('room-bg-fetch').length, 1);
     await first.close();
 
