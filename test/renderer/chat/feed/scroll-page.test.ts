@@ -104,10 +104,15 @@ describe('the held place', () => {
     // the scroll bar: a press on the feed box itself
     await page.evaluate(() => { const f = document.getElementById('kvMessages')!; f.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })); });
     assert.equal(await held(page), null, 'the scroll bar');
-    await page.evaluate(() => { const f = document.getElementById('kvMessages')!; f.scrollTop = f.scrollHeight; });
+    // off the end and back, so that the scroll back holds the bottom again before the key
+    await page.evaluate(() => { const f = document.getElementById('kvMessages')!; f.scrollTop = f.scrollHeight - f.clientHeight - 60; });
     await frames(page);
+    await page.evaluate(() => { const f = document.getElementById('kvMessages')!; f.scrollTop = f.scrollHeight; });
+    await page.waitForFunction(() => (window as any).kvScroll.heldPin()?.mode === 'bottom', null, { timeout: 10_000 });
     await page.focus('#kvMessages');
     await page.keyboard.press('PageUp');
+    // the key's scroll may take several frames on a busy machine: its end lets go
+    await page.waitForFunction(() => { const f = document.getElementById('kvMessages')!; return f.scrollHeight - f.scrollTop - f.clientHeight > 60; }, null, { timeout: 10_000 });
     await frames(page);
     assert.equal(await held(page), null, 'PageUp');
     await page.close();
