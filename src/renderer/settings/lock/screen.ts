@@ -63,6 +63,8 @@ export class LockScreen {
   private unlocking = false;
   private bioBusy = false;
   private bioHidden = false;
+  /** Whether this showing has tried the fingerprint by itself: once a showing, never again on a later state. */
+  private bioAutoDone = false;
   private mode: Method | null = null;
   private shown = false;
   private inerted: Element[] = [];
@@ -196,6 +198,7 @@ export class LockScreen {
     this.setPrompt();
     this.err.textContent = '';
     this.bioHidden = false;
+    this.bioAutoDone = false;
     this.drawDots();
     this.d.kbd.reset();
   }
@@ -325,7 +328,11 @@ export class LockScreen {
     }
     const m = this.mode ?? 'bio';
     this.setLockMethod(m, false);
-    if (m === 'bio') setTimeout(() => void this.bioUnlockTry(), BIO_AUTO_MS);
+    // the host sends a new state after every miss: only the showing's first look scans by itself
+    if (m === 'bio' && !this.bioAutoDone) {
+      this.bioAutoDone = true;
+      setTimeout(() => void this.bioUnlockTry(), BIO_AUTO_MS);
+    }
   }
 
   setLockMethod(method: Method, remember = true): void {

@@ -268,8 +268,12 @@ describe('lock screen', () => {
     // The remembered method is the fingerprint: it is tried by itself.
     await p.waitForFunction(() => !document.documentElement.classList.contains('kv-locked'), null, { timeout: 15_000 });
     fprint.set('no-match');
+    const scans = fprint.runs();
     await padlock(p);
     await p.waitForFunction(() => /not recognised/.test(document.getElementById('lockErr')!.textContent!), null, { timeout: 15_000 });
+    // the screen tries the fingerprint by itself once a showing: the state the host sends after a miss starts no new scan
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.equal(fprint.runs() - scans, 1, 'one scan by itself');
     assert.equal(await lockErr(p), 'Fingerprint not recognised — try again or use your code');
     assert.equal(await locked(p), true);
     // A digit typed in the fingerprint mode switches to the code and lands in the field.
