@@ -74,7 +74,7 @@ export class RoomSend {
   }
 
   /** Sends one inner message to a group (a signed row in a shared-key group, else envelopes for every member device). */
-  async sendInner(room: RoomSnapshot, inner: InnerMessage, extra: Rec = {}): Promise<RoomPosted> {
+  async sendInner<E extends object = Rec>(room: RoomSnapshot, inner: InnerMessage, extra?: E): Promise<RoomPosted & E> {
     const roomId = String(room?.id ?? '');
     const recipients = recipientsOf(room, this.svc.userId);
     inner.msgId ??= newMsgId();
@@ -83,14 +83,14 @@ export class RoomSend {
       inner.sts ??= this.svc.nowMs();
       await this.svc.postGk(room, inner);
       try { await this.svc.broadcast({ t: 'sync-sent', roomId, inner: syncInnerFwd(inner) }, { msgId }); } catch (e) { this.svc.log(failLine('[sync] копия отправленного своим устройствам', e)); }
-      return { ...extra, roomId, msgId, recipients: recipients.length, delivered: true, queued: false, gk: true };
+      return { ...(extra as E), roomId, msgId, recipients: recipients.length, delivered: true, queued: false, gk: true };
     }
     const { envelopes, firstError } = await this.#fanOut(roomId, recipients, inner);
     // members but not one envelope: nobody got it, so the caller keeps it queued
     if (recipients.length > 0 && envelopes.length === 0) throw firstError instanceof Error ? firstError : new Error(NOBODY_REACHED_TEXT);
     await this.svc.post(`${API}rooms/send`, { roomId, envelopes });
     try { await this.svc.broadcast({ t: 'sync-sent', roomId, inner: syncInnerFwd(inner) }, { msgId }); } catch (e) { this.svc.log(failLine('[sync] копия отправленного своим устройствам', e)); }
-    return { ...extra, roomId, msgId, recipients: recipients.length, delivered: true, queued: false };
+    return { ...(extra as E), roomId, msgId, recipients: recipients.length, delivered: true, queued: false };
   }
 
   async sendText(roomId: string, msgId: string | null, text: string, preview: unknown, opts: RoomSendOpts): Promise<RoomPosted> {
