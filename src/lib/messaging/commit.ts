@@ -3,7 +3,7 @@
 // committed positions, writes the client state, and only then acknowledges to
 // the homeserver. One DeliveryCommit per client. Also the event records of
 // three queue kinds.
-import { KorvaneClient, joinFamily, type PendingBatch, type PersistHook } from '../client/client.ts';
+import { KorvaneClient, joinFamily, type PersistHook } from '../client/client.ts';
 import type { Clock, TimerHandle } from '../client/clock.ts';
 import type { RealtimeLink } from './link-state.ts';
 import type { UndecryptedBuffer } from './repair.ts';
@@ -36,6 +36,14 @@ function settleWithin(ps: Promise<unknown>[], ms: number, clock: Clock): Promise
   });
 }
 
+/** The pending commit batch: highest tracked sequence, queue positions, the host's promises, seen keys to promote. */
+export interface PendingBatch {
+  seq: number;
+  q: Record<string, number>;
+  ps: Promise<unknown>[];
+  seenPend: string[];
+}
+
 export interface TrackItem { seq?: number; qkind?: string | null; qid?: number; p?: unknown }
 
 /** What the commit needs from the client. */
@@ -53,10 +61,6 @@ export interface CommitServices {
     readonly qack: Record<string, number>;
   };
   log(line: string): void;
-  /** The batch being gathered (made when none is), whether one is, and taking it away whole. */
-  batch(): PendingBatch;
-  hasBatch(): boolean;
-  takeBatch(): PendingBatch;
   /** Makes seen keys durable (they are written with the state). */
   promoteSeen(keys: string[]): void;
   post(path: string, body: unknown): Promise<unknown>;
@@ -73,6 +77,8 @@ export class DeliveryCommit {
   #psStuck = 0;
   #ackSentSig: string | undefined;
   #noAck = false;
+  /** The batch being gathered; taken away whole by a commit. */
+  #pending: PendingBatch | null = null;
 
   constructor(private readonly svc: CommitServices) {}
 
@@ -97,9 +103,19 @@ export class DeliveryCommit {
     return this.ackMode() && typeof account.ackSeq === 'number' ? account.ackSeq : account.cursor;
   }
 
+  /** The batch being gathered, made empty when none is. */
+  batch(): PendingBatch {
+    return (this.#pending ??= { seq: 0, q: {}, ps: [], seenPend: [] });
+  }
+
+  /** Whether rows wait for a commit. */
+  hasBatch(): boolean {
+    return this.#pending !== null;
+  }
+
   /** Tracks a handled row (its sequence, queue position, the host's promise) for the next commit. */
   track(item: TrackItem = {}): void {
-    const b = this.svc.batch();
+    const b = this.batch();
     const seq = Number(item.seq) || 0;
     if (seq > b.seq) b.seq = seq;
     const qid = Number(item.qid) || 0;
@@ -123,7 +139,7 @@ export class DeliveryCommit {
 
   /** Puts a failed batch back into the current one and retries later. */
   #putBack(batch: PendingBatch, delayMs: number): void {
-    const cur = this.svc.batch();
+    const cur = this.batch();
     if (batch.seq > cur.seq) cur.seq = batch.seq;
     for (const [k, v] of Object.entries(batch.q)) if (!((cur.q[k] ?? 0) >= v)) cur.q[k] = v;
     cur.seenPend = [...batch.seenPend, ...cur.seenPend];
@@ -168,14 +184,15 @@ export class DeliveryCommit {
       clock.clearTimeout(this.#timer);
       this.#timer = null;
     }
-    if (!svc.hasBatch()) return true;
+    if (!this.#pending) return true;
     const now = clock.now();
     if (!opts?.force && this.#lastAt && now - this.#lastAt < this.minIntervalMs) {
       this.schedule(this.minIntervalMs - (now - this.#lastAt));
       return false;
     }
     this.#run = 'running';
-    const batch = svc.takeBatch();
+    const batch = this.batch();
+    this.#pending = null;
     try {
       if (!(await settleWithin(batch.ps, HOST_WAIT_MS, clock))) {
         this.#psStuck += 1;
@@ -318,10 +335,7 @@ joinFamily({
       get handover() { return c.handover; },
       account: c,
       log: (line) => c.log(line),
-      batch: () => c._pendBatch(),
-      hasBatch: () => !!c._pend,
-      takeBatch: () => { const b = c._pendBatch(); c._pend = null; return b; },
-      promoteSeen: (keys) => c._promoteSeen(keys),
+      promoteSeen: (keys) => c.seen.promote(keys),
       post: (path, body) => c.api.post(path, body),
     });
   },

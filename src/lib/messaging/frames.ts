@@ -197,7 +197,7 @@ const frameOps = {
     if (!env.from && f.from) env.from = f.from;
     const seq = f.seq || 0;
     // already handled: skipped before decoding, so that a spent ratchet key is never tried again
-    if (this._isSeen(env)) {
+    if (this.seen.has(env)) {
       if (!this.link.state.frozen) {
         if (seq > this.cursor) this.cursor = seq;
         this.delivery.track({ seq });
@@ -210,7 +210,7 @@ const frameOps = {
     d.seq = seq;
     d.at = f.at ?? null;
     const frozen = !!this.link.state.frozen;
-    this.handover.handOver({ road: 'live', ev: d, env, seq, at: f.at ?? null, q: null, seenKey: this._seenKey(env), frozen, receipt: true });
+    this.handover.handOver({ road: 'live', ev: d, env, seq, at: f.at ?? null, q: null, seenKey: this.seen.key(env), frozen, receipt: true });
     if (!frozen && seq > this.cursor) this.cursor = seq;
   },
 

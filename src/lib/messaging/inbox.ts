@@ -53,7 +53,7 @@ const inboxOps = {
       if (env && typeof env === 'object' && !env.from && row.from) env.from = row.from;
       if (!env || typeof env !== 'object') {
         items.push({ seen: true, seq });
-      } else if (this._isSeen(env)) {
+      } else if (this.seen.has(env)) {
         dups++;
         items.push({ seen: true, seq });
       } else {
@@ -64,7 +64,7 @@ const inboxOps = {
         kinds.set(k, (kinds.get(k) ?? 0) + 1);
         const src = env.from === this.userId ? `own:${String(env.fromDevice ?? '').slice(0, 12)}` : `peer:${String(env.fromDevice ?? '').slice(0, 12)}`;
         sources.set(src, (sources.get(src) ?? 0) + 1);
-        items.push({ road: 'drain', ev: d, env, seq, at: row.at ?? null, q: null, seenKey: this._seenKey(env), receipt: true });
+        items.push({ road: 'drain', ev: d, env, seq, at: row.at ?? null, q: null, seenKey: this.seen.key(env), receipt: true });
       }
       if (++n % YIELD_EVERY === 0) await yieldLoop();
     }
@@ -159,7 +159,7 @@ const inboxOps = {
           // an envelope waiting for its epoch key is kept in the state, never shown as a plaque
           if (d.error && (d._ek || d._ekBad)) { this.ekRequests.pend(env, Number(d.seq) || 0, d.at ?? null); continue; }
           d._catchup = true;
-          this.handover.handOver({ road: 'fresh', ev: d, env, seq: 0, at: d.at ?? null, q: null, seenKey: this._seenKey(env) });
+          this.handover.handOver({ road: 'fresh', ev: d, env, seq: 0, at: d.at ?? null, q: null, seenKey: this.seen.key(env) });
         }
       });
       this.cursor = head;
