@@ -9,7 +9,10 @@
 import net, { isIP } from 'node:net';
 import tls from 'node:tls';
 import { Readable } from 'node:stream';
-import { Client, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
+// The class alone: the package's entry would make its agent the process's
+// global dispatcher, which node's built-in fetch then uses too.
+import Client from 'undici/lib/dispatcher/client.js';
 import { bodyDecoder, decodedStream, WireResponse, type AnswerHead, type BodySource } from './wire-answer.ts';
 import type { FetchLike } from './traffic.ts';
 
