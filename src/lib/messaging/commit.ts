@@ -1,14 +1,12 @@
 // The delivery commit: every handled row is tracked, rows gather into one
 // batch, and a commit writes the messages through the host, raises the
 // committed positions, writes the client state, and only then acknowledges to
-// the homeserver. One DeliveryCommit per client. Also the event records of
-// three queue kinds.
+// the homeserver. One DeliveryCommit per client.
 import { KorvaneClient, joinFamily, type PersistHook } from '../client/client.ts';
 import type { Clock, TimerHandle } from '../client/clock.ts';
 import type { RealtimeLink } from './link-state.ts';
 import type { UndecryptedBuffer } from './repair.ts';
 import type { HostHandover } from './handover.ts';
-import { GONE_CODES } from '../client/errors.ts';
 import { failLine } from '../../common/fail-line.ts';
 import type { Rec } from '../../common/record.ts';
 
@@ -18,13 +16,10 @@ const COMMIT_MIN_INTERVAL_MS = 2000;
 const CATCHUP_COMMIT_MS = 1200;
 const HOST_WAIT_MS = 20_000;
 const RETRY_MS = 2000;
-const DLV_MAX_IDS = 500;
-const DLV_STATES = new Set(['gone', 'stale', 'expired']);
 
 export const QUEUE_KINDS = ['receipt', 'deletion', 'convpurge', 'edit', 'invite', 'dlv', 'legacy', 'login', 'keyReq'] as const;
 export type QueueKind = (typeof QUEUE_KINDS)[number];
 
-const orNull = (v: unknown) => (v === undefined || v === null || v === '' ? null : v);
 const isPromise = (p: unknown): p is Promise<unknown> => !!p && typeof (p as Promise<unknown>).then === 'function';
 
 /** Waits for every promise, at most `ms`; true when all settled in time. */
@@ -271,47 +266,6 @@ const commitOps = {
   },
   set commitMinIntervalMs(ms: number) {
     (this as unknown as KorvaneClient).delivery.minIntervalMs = ms;
-  },
-
-  _dlvEvent(this: KorvaneClient, m: Rec): Rec {
-    const state = typeof m?.state === 'string' && DLV_STATES.has(m.state) ? m.state : 'stale';
-    const ev: Rec = {
-      kind: 'delivery-status',
-      peer: orNull(m?.peer),
-      msgIds: Array.isArray(m?.msgIds) ? m.msgIds.slice(0, DLV_MAX_IDS) : [],
-      state,
-      code: orNull(m?.code),
-      at: orNull(m?.at),
-    };
-    const code = ev.code;
-    if (state === 'gone' && ev.peer && typeof code === 'string' && (GONE_CODES as readonly string[]).includes(code)) this.fanout.notePeerState(String(ev.peer), { state: code });
-    return ev;
-  },
-
-  _legacyEvent(this: KorvaneClient, m: Rec): Rec {
-    const ev: Rec = { kind: 'legacy', ev: m?.ev == null ? '' : String(m.ev) };
-    for (const k of ['owner', 'duty', 'daysLeft', 'waitUntil', 'trustee', 'adminHeir', 'adminNote', 'why']) {
-      const v = m?.[k];
-      ev[k] = v === undefined || v === null || v === '' || v === 0 ? null : v;
-    }
-    ev.at = m?.at ?? this.clock.now();
-    return ev;
-  },
-
-  _loginEvent(this: KorvaneClient, m: Rec): Rec {
-    if (m?.type === 'oauth-site') {
-      return { kind: 'oauth-site', event: m.event ?? null, client_id: m.client_id ?? null, name: m.name ?? '', domain: m.domain ?? '' };
-    }
-    return {
-      kind: 'oauth-login',
-      provider: m?.provider ?? null,
-      reqId: m?.reqId ?? null,
-      client: m?.client && typeof m.client === 'object' ? m.client : {},
-      scopes: Array.isArray(m?.scopes) ? m.scopes : [],
-      options: Array.isArray(m?.options) ? m.options : [],
-      expiresAt: m?.expiresAt ?? 0,
-      qr: !!m?.qr,
-    };
   },
 };
 

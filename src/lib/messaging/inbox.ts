@@ -3,6 +3,7 @@
 // and jumps its cursor to the head, and the history reads for the interface.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import type { HostEvent, InboundRow, WireEnvelope } from './records.ts';
+import { dlvEvent, legacyEvent, loginEvent } from './queue-events.ts';
 import { isJsonAnswer, ServerError, unreadableAnswer } from '../client/errors.ts';
 import { failLine } from '../../common/fail-line.ts';
 import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
@@ -112,9 +113,9 @@ const inboxOps = {
       const { qid, ...room } = m;
       items.push(queued({ kind: 'invited', room }, 'invite', qid));
     }
-    for (const m of list<Rec>(page.dlv, {}, 'dlv', 'dlv')) items.push(queued(this._dlvEvent(m), 'dlv', m.qid));
-    for (const m of list<Rec>(page.legacy, {}, 'legacy', 'legacy')) items.push(queued(this._legacyEvent(m), 'legacy', m.qid));
-    for (const m of list<Rec>(page.login, {}, 'login', 'login')) items.push(queued(this._loginEvent(m), 'login', m.qid));
+    for (const m of list<Rec>(page.dlv, {}, 'dlv', 'dlv')) items.push(queued(dlvEvent(m, (peer, code) => this.fanout.notePeerState(peer, { state: code })), 'dlv', m.qid));
+    for (const m of list<Rec>(page.legacy, {}, 'legacy', 'legacy')) items.push(queued(legacyEvent(m, this.clock.now()), 'legacy', m.qid));
+    for (const m of list<Rec>(page.login, {}, 'login', 'login')) items.push(queued(loginEvent(m), 'login', m.qid));
     return { items, more };
   },
 
