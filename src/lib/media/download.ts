@@ -231,7 +231,7 @@ const downloadOps = {
       }
       if ((await readInto(a, out, p.off, p.len)) !== p.len) throw rangeErr(RANGE_SIZE_TEXT);
     }, {
-      maxConc: this._shaping() ? 1 : PARALLEL_CONC,
+      maxConc: this.shaping.current ? 1 : PARALLEL_CONC,
       isCancelled: options.isCancelled,
       onDone: (_d, _n, p) => {
         got += p.len;
