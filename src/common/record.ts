@@ -20,3 +20,8 @@ export type UntypedRec = Record<string, any>;
 export function isRecord<T>(v: T): v is T & Rec {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
+
+/** The value as a record when it is one, else an empty record (an argument or answer read field by field, its absence read as no fields). */
+export function asRecord(v: unknown): Rec {
+  return isRecord(v) ? v : {};
+}

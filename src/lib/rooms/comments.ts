@@ -15,7 +15,7 @@ import { serverOf } from '../media/media-copy.ts';
 import { bytesSource, isBlobSource, type BlobSource } from '../media/sealed-source.ts';
 import { V2_MIN, type BlobUploadResult, type ChunkedOptions, type MediaTag } from '../media/upload.ts';
 import { NO_CHANNEL_KEY_TEXT, sealRow } from './channel-posts.ts';
-import { BAD_SIGNATURE_TEXT, NO_EPOCH_KEY_TEXT, rowKeyRoom, type OpenedPost } from './journal.ts';
+import { BAD_SIGNATURE_TEXT, NO_EPOCH_KEY_TEXT, rowKeyRoom, isStubPost, type OpenedPost } from './journal.ts';
 import type { JournalRow } from './journal-row.ts';
 import { failLine } from '../../common/fail-line.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
@@ -218,7 +218,7 @@ export class Comments {
     }
     const opened = await this.svc.openPost(roomId, { ...r, seq: 0 });
     // every comment is signed: one that opens without the signed road is no comment of its author
-    const ev: OpenedPost = opened.error || opened.gk || opened._ignore ? opened : { from: r.from ?? null, roomId, seq: 0, at: r.at ?? null, msgId: r.msgId ?? null, error: BAD_SIGNATURE_TEXT };
+    const ev: OpenedPost = opened.error || opened.gk || isStubPost(opened) ? opened : { from: r.from ?? null, roomId, seq: 0, at: r.at ?? null, msgId: r.msgId ?? null, error: BAD_SIGNATURE_TEXT };
     const out: OpenedComment = { ...ev, ...base, msgId: ev.msgId ?? r.msgId ?? null, at: r.at ?? null };
     if (r.editedAt !== undefined) out.editedAt = r.editedAt;
     return out;
