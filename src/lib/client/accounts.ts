@@ -301,7 +301,7 @@ const accountOps = {
   async getPrivacy(this: KorvaneClient): Promise<Answer> {
     const r = await this.api.getAs(`${API}privacy`, anyRecord);
     const p = isRecord(r.privacy) ? r.privacy : { ...DEFAULT_PRIVACY, blocked: [], groupsAllow: [], callsAllow: [] };
-    this._noteMediaPriv(p);
+    this.mediaPrivacy.note(p);
     return p;
   },
 
@@ -309,7 +309,7 @@ const accountOps = {
   async setPrivacy(this: KorvaneClient, privacy: Answer): Promise<Answer | undefined> {
     const r = await this.api.postAs(`${API}privacy`, { privacy }, anyRecord);
     const stored = isRecord(r.privacy) ? r.privacy : undefined;
-    this._noteMediaPriv(stored ?? privacy);
+    this.mediaPrivacy.note(stored ?? privacy);
     return stored;
   },
 };
