@@ -3,9 +3,11 @@
 // chat writes answered as failures; and the start-up load of the stored state.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { PERSIST_BIG_MESSAGES, Persister } from '../../../../src/renderer/chat/persist/writer.ts';
+import { PERSIST_BIG_MESSAGES, PERSIST_SLICE_MS, Persister } from '../../../../src/renderer/chat/persist/writer.ts';
+import { chatFileText, TEXT_PIECE_MESSAGES } from '../../../../src/renderer/chat/persist/codec.ts';
 import { loadStored, ANOMALY_NO_HEADERS } from '../../../../src/renderer/chat/persist/load.ts';
-import type { ConvWrite, PersistPort, Timers } from '../../../../src/renderer/chat/persist/port.ts';
+import type { ConvWrite, PersistPort, RowsWrite, Timers } from '../../../../src/renderer/chat/persist/port.ts';
+import { ROWS_COMPACT_IDLE_MS, ROWS_FROM_MESSAGES, ROWS_MIN_CHARS } from '../../../../src/renderer/chat/persist/rows.ts';
 import { ConvStore } from '../../../../src/renderer/chat/store/store.ts';
 import { ServerClock } from '../../../../src/renderer/chat/store/clock.ts';
 import type { Conversation } from '../../../../src/renderer/chat/store/types.ts';
@@ -41,12 +43,14 @@ function rig() {
   const state: Record<string, unknown> & { conversations: Map<string, Conversation> } = { conversations, theme: 'dark', volume: 0.3 };
   const ui: Array<[number, string]> = [];
   const convs: Array<[number, ConvWrite]> = [];
+  const rows: Array<[number, RowsWrite]> = [];
   const done: Array<{ token: unknown; ok: boolean }> = [];
-  const sw = { blocked: false, flushFails: false, uiFails: false, guarded: false };
+  const sw = { blocked: false, flushFails: false, uiFails: false, guarded: false, rowsFail: false };
   let ready = false;
   const port: PersistPort = {
     persistUI: async (json) => { if (sw.uiFails) throw new Error('disk'); ui.push([clock.t, json]); return true; },
     persistConv: async (a) => { if (sw.guarded) return { ok: false, guarded: true }; if (sw.blocked) return { ok: false, error: 'EACCES' }; convs.push([clock.t, a]); return { ok: true }; },
+    persistRows: async (a) => { if (sw.rowsFail) return { ok: false }; rows.push([clock.t, JSON.parse(JSON.stringify(a)) as RowsWrite]); return { ok: true }; },
     flushConvs: async () => (sw.flushFails ? { ok: false } : { ok: true }),
     persistDone: (a) => { done.push(a); },
   };
@@ -56,7 +60,7 @@ function rig() {
     conversations.set(id, c);
     return c;
   };
-  return { clock, state, ui, convs, done, sw, w, chat, setReady: (v: boolean) => { ready = v; } };
+  return { clock, state, ui, convs, rows, done, sw, w, chat, setReady: (v: boolean) => { ready = v; } };
 }
 
 describe('deferred write', () => {
@@ -232,7 +236,158 @@ describe('write pass with a big chat', () => {
     // the clock stands still: no slice ever runs out
     const w = new Persister({ state: { conversations }, port: () => port, ready: () => true, timers, now: () => 0 });
     await w.persistNow();
-    assert.deepEqual(order, ['text a', 'send a', 'turn', 'text big', 'turn', 'send big', 'text b', 'send b', 'turn', 'text big2', 'turn', 'send big2']);
+    assert.deepEqual(order, ['text a', 'send a', 'turn', 'text big', 'turn', 'send big', 'turn', 'text b', 'send b', 'turn', 'text big2', 'turn', 'send big2', 'turn']);
+  });
+
+  /** A pass whose clock moves on by `step` ms at every reading, with the turns it gives counted and a hook at each. */
+  function bigRig(step: number) {
+    const conversations = new Map<string, Conversation>();
+    const sent: ConvWrite[] = [];
+    const order: string[] = [];
+    let onTurn = (_n: number): void => {};
+    let turns = 0;
+    const port: PersistPort = { persistConv: async (a) => { order.push(`send ${a.id}`); sent.push(a); return { ok: true }; }, flushConvs: async () => ({ ok: true }) };
+    const timers: Timers = {
+      setTimeout: (fn, ms) => { order.push('turn'); return setTimeout(() => { onTurn(++turns); fn(); }, ms); },
+      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    };
+    let t = 0;
+    const w = new Persister({ state: { conversations }, port: () => port, ready: () => true, timers, now: () => (t += step) });
+    const add = (id: string, n: number): Conversation => {
+      const c: Conversation = { id, peer: id, messages: Array.from({ length: n }, (_, i) => ({ msgId: `${id}-${i}`, at: i + 1, text: `текст ${i}` })) };
+      conversations.set(id, c);
+      return c;
+    };
+    return { conversations, sent, order, w, add, hook: (f: (n: number) => void) => { onTurn = f; }, turns: () => turns };
+  }
+
+  test('a big chat is serialised a piece at a time over turns when its slices run out, and the text is the whole chat', T, async () => {
+    const r = bigRig(PERSIST_SLICE_MS);
+    const big = r.add('big', PERSIST_BIG_MESSAGES * 3);
+    const want = chatFileText(big);
+    await r.w.persistNow();
+    assert.equal(r.sent.length, 1);
+    assert.equal(r.sent[0]!.json, want);
+    assert.equal(r.sent[0]!.n, PERSIST_BIG_MESSAGES * 3);
+    // every piece past the first ran out its slice: a turn before each
+    const pieces = Math.ceil((PERSIST_BIG_MESSAGES * 3) / TEXT_PIECE_MESSAGES);
+    assert.ok(r.turns() >= pieces, `${r.turns()} turns for ${pieces} pieces`);
+  });
+
+  test('a message added while a big chat is serialised is in its next write; a chat dropped meanwhile is not written', T, async () => {
+    const r = bigRig(PERSIST_SLICE_MS);
+    const big = r.add('big', PERSIST_BIG_MESSAGES * 2);
+    const before = chatFileText(big);
+    // inserted in place, without the store's mark: the list's length tells
+    r.hook((n) => { if (n === 2) big.messages.splice(5, 0, { msgId: 'late', at: 5.5 }); });
+    await r.w.persistNow();
+    assert.deepEqual(r.sent.map((a) => [a.json === before, a.n]), [[true, PERSIST_BIG_MESSAGES * 2]]);
+    r.hook(() => {});
+    r.w.schedulePersist();
+    await r.w.persistNow();
+    assert.equal(r.sent.length, 2);
+    assert.equal(r.sent[1]!.json, chatFileText(big));
+    assert.equal(r.sent[1]!.n, PERSIST_BIG_MESSAGES * 2 + 1);
+    // dropped between two pieces
+    const gone = r.add('gone', PERSIST_BIG_MESSAGES * 2);
+    let began = false;
+    gone.messages[0] = { msgId: 'gone-0', at: 1, toJSON() { began = true; return { msgId: 'gone-0', at: 1 }; } } as never;
+    r.hook(() => { if (began) r.conversations.delete('gone'); });
+    r.w.schedulePersist();
+    await r.w.persistNow();
+    assert.deepEqual(r.sent.map((a) => a.id), ['big', 'big']);
+  });
+});
+
+describe('a big chat\'s changed messages', () => {
+  /** The rig with a store over its chats, wired to the writer as the window wires them. */
+  function storeRig() {
+    const r = rig();
+    const store = new ConvStore({
+      state: { me: { userId: 'me:h' }, conversations: r.state.conversations, activeId: 'big', deletedIds: new Set(), favDeleted: {}, cleared: {}, selected: new Set() },
+      port: () => ({}), clock: new ServerClock(() => r.clock.t),
+      redraw: {
+        renderConvList() {}, renderMessages() {}, renderMessagesSoon() {},
+        schedulePersist: () => r.w.schedulePersist(), changed: (c) => r.w.changed(c), changedRow: (c, m, added) => r.w.changedRow(c, m, added),
+      },
+    });
+    const big = r.chat('big', ROWS_FROM_MESSAGES + 500);
+    return { ...r, store, big };
+  }
+
+  test('a send and its status go to the host as that message alone, about its own size', T, async () => {
+    const r = storeRig();
+    r.w.schedulePersist();
+    await r.clock.advance(1200);
+    assert.deepEqual(r.convs.map((x) => x[1].id), ['big'], 'the first write after the start is whole');
+    const whole = r.convs[0]![1].json.length;
+    r.store.pushMessage('big', { own: true, msgId: 'sent-1', text: 'hello', at: 5000, status: 'pending' });
+    r.store.setMsgStatus('big', 'sent-1', { status: 'server' });
+    await r.clock.advance(1200);
+    assert.equal(r.convs.length, 1, 'the chat is not written whole again');
+    assert.deepEqual(r.rows.map((x) => [x[1].id, x[1].n, x[1].rows.map((m) => [m.msgId, m.status])]), [['big', ROWS_FROM_MESSAGES + 501, [['sent-1', 'server']]]]);
+    const sent = JSON.stringify(r.rows[0]![1]).length;
+    assert.ok(sent * 100 < whole, `${sent} characters sent for a chat of ${whole}`);
+    // a change of an older message in place: that one alone too
+    r.store.applyEditEverywhere('big-3', 'edited');
+    await r.clock.advance(1200);
+    assert.deepEqual(r.rows.map((x) => x[1].rows.map((m) => m.msgId)), [['sent-1'], ['big-3']]);
+    assert.equal(r.convs.length, 1);
+  });
+
+  test('the chat is written whole where the rows cannot stand for it', T, async (t) => {
+    type Rig = ReturnType<typeof storeRig>;
+    const cases: Array<[string, (r: Rig) => void, ((r: Rig) => void)?]> = [
+      ['the store marked the chat whole', (r) => { r.store.pushMessage('big', { msgId: 'x', at: 9000 }); r.w.changed(r.big); }],
+      ['the list was replaced', (r) => { r.big.messages = [...r.big.messages]; r.store.setMsgStatus('big', 'big-5', { status: 'read' }); }],
+      ['a message without an id', (r) => { r.store.pushMessage('big', { text: 'no id', at: 9000 }); }],
+      ['a length the marked messages do not explain', (r) => { r.big.messages.push({ msgId: 'quiet', at: 8000 }); r.store.pushMessage('big', { msgId: 'x', at: 9000 }); }],
+      ['rows past the bound', (r) => { r.store.pushMessage('big', { msgId: 'x', at: 9000, text: 'y'.repeat(ROWS_MIN_CHARS) }); }],
+      ['a chat too short for rows', (r) => { r.store.pushMessage('big', { msgId: 'x', at: 9000 }); }, (r) => { r.big.messages.splice(ROWS_FROM_MESSAGES - 2); }],
+    ];
+    for (const [name, change, before] of cases) {
+      await t.test(name, async () => {
+        const r = storeRig();
+        before?.(r);
+        r.w.schedulePersist();
+        await r.clock.advance(1200);
+        change(r);
+        r.w.schedulePersist();
+        await r.clock.advance(1200);
+        assert.deepEqual(r.rows, [], 'no rows');
+        assert.equal(r.convs.at(-1)![1].n, r.big.messages.filter((m) => !m.uploading).length);
+        assert.ok(r.convs.length >= 2, 'written whole again');
+      });
+    }
+  });
+
+  test('rows that did not land make the next write whole; rows are written whole once the chat is quiet', T, async () => {
+    const r = storeRig();
+    // a big chat's write takes turns of the page's (fake) clock
+    const now = async (): Promise<void> => {
+      let done = false;
+      const p = r.w.persistNow().finally(() => { done = true; });
+      for (let i = 0; i < 100 && !done; i++) await r.clock.advance(1);
+      return p;
+    };
+    await now();
+    r.sw.rowsFail = true;
+    r.store.pushMessage('big', { msgId: 'a', at: 9000 });
+    await assert.rejects(now(), /chat file was not written/);
+    r.sw.rowsFail = false;
+    await now();
+    assert.deepEqual(r.convs.map((x) => x[1].n), [ROWS_FROM_MESSAGES + 500, ROWS_FROM_MESSAGES + 501]);
+    r.store.pushMessage('big', { msgId: 'b', at: 9001 });
+    await r.clock.advance(1200);
+    assert.deepEqual(r.rows.map((x) => x[1].rows.map((m) => m.msgId)), [['b']]);
+    await r.clock.advance(ROWS_COMPACT_IDLE_MS - 1300);
+    r.store.setMsgStatus('big', 'b', { status: 'read' });
+    await r.clock.advance(1200);
+    assert.equal(r.convs.length, 2, 'a change within the quiet time puts the whole write off');
+    await r.clock.advance(ROWS_COMPACT_IDLE_MS + 1200);
+    assert.equal(r.convs.length, 3);
+    assert.equal(r.convs[2]![1].n, ROWS_FROM_MESSAGES + 502);
+    assert.equal(r.rows.length, 2);
   });
 });
 
