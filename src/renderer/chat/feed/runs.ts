@@ -18,15 +18,29 @@ export function gkFlat(chat: Conversation): boolean {
   return chat.type === 'channel' && typeof chat.roomId === 'string' && chat.roomId !== '';
 }
 
+/**
+ * Chats whose ranges a draw found unbuilt and without a stored form: the list they held then. A
+ * plain form is one slice over the seqs held, so it is built over that list when first needed,
+ * exactly as it would have been built at the draw, without a pass over 100,000 messages before
+ * the draw's first frame.
+ */
+const storedOf = (chat: Conversation): unknown => chat._ranges;
+const startReached = (chat: Conversation): boolean => chat._noMoreOld === true;
+
+const heldAtDraw = new WeakMap<Conversation, { list: ChatMessage[]; noMoreOld: boolean }>();
+
 /** The chat's loaded ranges, kept on the chat; a plain form without slices becomes one slice over the seqs held. */
 export function rangesOf(chat: Conversation): LoadedRanges {
-  if (chat._ranges instanceof LoadedRanges) return chat._ranges;
-  const r = new LoadedRanges((chat._ranges ?? null) as never);
+  const stored = storedOf(chat);
+  if (stored instanceof LoadedRanges) return stored;
+  // a form stored or set since the draw wins over the list the draw saw
+  const held = stored === undefined ? heldAtDraw.get(chat) : undefined;
+  heldAtDraw.delete(chat);
+  const r = new LoadedRanges((stored ?? null) as never);
   if (!r.slices.length) {
     let lo = Infinity;
     let hi = -Infinity;
-    // one pass over a list that may hold 100,000 messages, at a chat's first open: indexed, the seq read in place
-    const a = chat.messages;
+    const a = held ? held.list : chat.messages;
     for (let i = 0; i < a.length; i++) {
       const v = a[i]?.seq;
       const s = typeof v === 'number' ? v : Number(v);
@@ -36,17 +50,45 @@ export function rangesOf(chat: Conversation): LoadedRanges {
     }
     if (hi >= lo) r.add(lo, hi);
     r.atEnd = true;
-    r.atStart = chat._noMoreOld === true;
+    r.atStart = held ? held.noMoreOld : startReached(chat);
   }
   chat._ranges = r;
   return r;
 }
 
+/**
+ * Whether the chat's ranges hold more than one slice. Ranges neither built nor stored are one slice
+ * at most: the list is kept as it stands (a copy of its references) for building them later,
+ * with whether the chat's start was known reached.
+ */
+function manySlices(chat: Conversation): boolean {
+  if (storedOf(chat) === undefined) {
+    if (!heldAtDraw.has(chat)) heldAtDraw.set(chat, { list: chat.messages.slice(), noMoreOld: startReached(chat) });
+    return false;
+  }
+  return rangesOf(chat).slices.length > 1;
+}
+
+/** Builds the ranges a draw left for later, if any (before anything reads or replaces the chat's stored ranges). */
+export function settleRanges(chat: Conversation): void {
+  if (storedOf(chat) === undefined && heldAtDraw.has(chat)) rangesOf(chat);
+}
+
+/** Drops the chat's ranges, built or left for later: the next use builds them over the messages it then holds. */
+export function forgetRanges(chat: Conversation): void {
+  delete chat._ranges;
+  heldAtDraw.delete(chat);
+}
+
+/** Whether the chat keeps loaded ranges: built, stored, or left by a draw for later. */
+export function keepsRanges(chat: Conversation): boolean {
+  return storedOf(chat) !== undefined || heldAtDraw.has(chat);
+}
+
 /** The index of the slice holding the message; 0 for flat or single-slice chats; the last for no seq or none. */
 export function sliceIdxOfMsg(chat: Conversation, m: ChatMessage | undefined): number {
-  if (gkFlat(chat)) return 0;
+  if (gkFlat(chat) || !manySlices(chat)) return 0;
   const slices = rangesOf(chat).slices;
-  if (slices.length <= 1) return 0;
   const s = seqOf(m);
   if (s) for (let i = 0; i < slices.length; i++) if (slices[i]!.from <= s && s <= slices[i]!.till) return i;
   return slices.length - 1;
@@ -57,7 +99,7 @@ export function runAround(chat: Conversation, index: number): Run {
   const a = chat.messages;
   const n = a.length;
   if (!n) return { start: 0, end: 0, tail: true };
-  if (gkFlat(chat) || rangesOf(chat).slices.length <= 1) return { start: 0, end: n, tail: true };
+  if (gkFlat(chat) || !manySlices(chat)) return { start: 0, end: n, tail: true };
   const i = Math.max(0, Math.min(n - 1, Number.isFinite(index) ? Math.trunc(index) : n - 1));
   const k = sliceIdxOfMsg(chat, a[i]);
   let start = i;

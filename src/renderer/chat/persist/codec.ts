@@ -4,6 +4,7 @@
 // piece by piece.
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { isRecord, type Rec } from '../../../common/record.ts';
+import { settleRanges } from '../feed/runs.ts';
 
 export const FAV_TITLE = 'Избранное';
 const TITLE_MAX = 120;
@@ -95,6 +96,7 @@ const HEADER_DROP = new Set(['messages', '_fp', '_pn', '_pnOk', '_serErr', '_idx
 
 /** A chat without its messages and the fields that live only in memory. */
 export function convHeader(c: Conversation): Rec {
+  settleRanges(c);
   const h: Rec = {};
   for (const [k, v] of Object.entries(c)) if (!HEADER_DROP.has(k)) h[k] = v;
   const r = c._ranges as { toJSON?: () => unknown } | undefined;
