@@ -114,7 +114,8 @@ export async function run(): Promise<void> {
       }
     }));
 
-    const hp = await openHistoryPage(browser, a!.client, { clock: false });
+    // the window's file writes land, as with a host: a refused write would be made again at every pass
+    const hp = await openHistoryPage(browser, a!.client, { clock: false, keepsFiles: true });
     const page = hp.page;
     // the start's own catch-ups would read the same feed meanwhile: wait them out
     await page.waitForFunction(() => !!(window as unknown as W).kvHistory, null, { timeout: 20_000 });
