@@ -31,7 +31,7 @@ function fullClient() {
   c.peerIdk.set('bob:korvane.net', 'ab');
   c.purged = { 'bob:korvane.net': { seq: 3 } };
   c.dmRetention = { 'bob:korvane.net': { ttl: '1d' } };
-  c._mediaPriv = { photo: true, allow: [] };
+  c.mediaPrivacy.restore({ photo: true, allow: [] });
   c.favChunks = ['c1'];
   c.forgetQ = ['f1'];
   c.pendingHandshake.set('bob:korvane.net|d2', { ik: 'x' });

@@ -4,7 +4,7 @@
 // the own homeserver.
 import { idOf } from '../store/order.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
-import { convOf, quiet, touch, type Ctx } from './context.ts';
+import { convOf, quiet, touchRows, type Ctx } from './context.ts';
 import { redrawFeed, redrawList, persist } from './redraw.ts';
 
 export const SWEEP_STEPS_MS = [12_000, 60_000, 300_000, 1_800_000, 7_200_000] as const;
@@ -75,21 +75,21 @@ export class DeliverySweep {
     const total = Array.isArray(r.devices) ? r.devices.length : 0;
     const purged = new Set((Array.isArray(r.purged) ? r.purged : []).map(String));
     let sent = 0;
-    let changed = false;
+    const changed = new Set<ChatMessage>();
     for (const m of due) {
       const id = idOf(m);
       const gap = r.gaps?.[id];
       const p = r.progress?.[id];
-      if (purged.has(id)) { m._devOk = true; changed = true; continue; }
+      if (purged.has(id)) { m._devOk = true; changed.add(m); continue; }
       if (Array.isArray(gap) && !gap.length && p) {
         const before = JSON.stringify([m._devTotal, m._devDone, m._devLegacy, m._devList, m._devOk]);
         m._devTotal = p.total; m._devDone = p.done; m._devLegacy = p.legacy;
         if (Array.isArray(p.list) && p.list.length) m._devList = p.list; else delete m._devList;
         if (p.complete) { m._devOk = true; delete m._waitAck; delete m._ackPollAt; } else { m._waitAck = true; m._ackPollAt = now; }
-        if (p.complete || before !== JSON.stringify([m._devTotal, m._devDone, m._devLegacy, m._devList, m._devOk])) changed = true;
+        if (p.complete || before !== JSON.stringify([m._devTotal, m._devDone, m._devLegacy, m._devList, m._devOk])) changed.add(m);
         continue;
       }
-      if (Array.isArray(gap) && !gap.length) { m._devOk = true; m._devDone = total; m._devTotal = total; changed = true; continue; }
+      if (Array.isArray(gap) && !gap.length) { m._devOk = true; m._devDone = total; m._devTotal = total; changed.add(m); continue; }
       if (!Array.isArray(gap)) continue;
       const n = Number(m._tries) || 0;
       const base = Number(m._lastTry) || Number(m.at) || 0;
@@ -105,10 +105,10 @@ export class DeliverySweep {
       m._devLegacy = p?.legacy ?? 0;
       if (p?.list) m._devList = p.list;
       delete m._waitAck;
-      changed = true;
+      changed.add(m);
     }
-    if (changed) {
-      touch(x, c);
+    if (changed.size) {
+      touchRows(x, c, changed);
       if (x.state.activeId === c.id) redrawFeed();
       persist();
     }
