@@ -163,7 +163,7 @@ export async function run(): Promise<void> {
       const raw = performance.now() - t0;
       // a device that never read this channel
       w.kvStore.state.conversations.delete(roomId);
-      const chat = w.ensureConv(roomId, { type: 'channel', roomId, title: 'bench', _room: { id: roomId, type: 'channel' } });
+      const chat = w.ensureConv(roomId, { type: 'channel', roomId, title: 'bench', roomSnap: { id: roomId, type: 'channel' } });
       t0 = performance.now();
       await h.journal.journalSync(chat, 'bench');
       await h.journal.journalRepair(chat, true);

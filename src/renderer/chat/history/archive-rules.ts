@@ -29,7 +29,7 @@ export function archChatId(chat: Conversation, me: string): string {
     const peer = str(chat.peer || chat.id);
     return peer && peer !== me ? `d:${peer}` : '';
   }
-  if (chat.gk || chat._room?.gk) return '';
+  if (chat.gk || chat.roomSnap?.gk) return '';
   return `g:${str(chat.roomId || chat.id)}`;
 }
 

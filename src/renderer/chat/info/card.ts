@@ -51,7 +51,7 @@ function section(title: string, list: Reader[] | string[], sign: string): SafeHt
 }
 
 function groupHtml(m: ChatMessage, chat: Conversation): SafeHtml {
-  const g = groupReaders(m.rcpts, chat._room as Record<string, unknown> | undefined, state.me?.userId ?? '');
+  const g = groupReaders(m.rcpts, chat.roomSnap as Record<string, unknown> | undefined, state.me?.userId ?? '');
   const count = g.members ? ` · ${g.readers}/${g.members} ${t('mi.members')}` : '';
   const parts = html`${section(t('mi.seenBy'), g.seen, SEEN_SIGN)}${section(t('mi.gotBy'), g.received, GOT_SIGN)}${section(t('mi.pending'), g.pending, PENDING_SIGN)}`;
   const rows = g.readers + g.pending.length;

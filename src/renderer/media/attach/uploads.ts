@@ -16,7 +16,7 @@ export const FILE_WORD = 'файл';
 export const RING_R = 16;
 
 export type Msg = Rec & { msgId?: string; uploading?: boolean; uploadId?: string; percent?: number; attachment?: Rec; _txPct?: number | null };
-export type Chat = ChatLike & { id: string; messages: Msg[]; _secSel?: unknown };
+export type Chat = ChatLike & { id: string; messages: Msg[]; secPicked?: unknown };
 
 export interface UploadItem {
   path?: string; bytes?: Uint8Array | number[]; filename?: string; mime?: string; size?: number;
