@@ -278,6 +278,9 @@ function syncRead(d: RtDeps, ev: Ev): void {
   touch(d.x, c);
 }
 
+/** The system line telling a media refusal, marked with the refused message's id (so it is told once). */
+type RefusalLine = ChatMessage & { _mr?: string };
+
 function mediaRefused(d: RtDeps, ev: Ev): void {
   const x = d.x;
   const from = str(ev.from);
@@ -285,7 +288,7 @@ function mediaRefused(d: RtDeps, ev: Ev): void {
   if (!from || from === me || str(ev.roomId)) return;
   const c = directOf(d, from) ?? x.store.ensureConv(from, { type: 'direct', title: d.name(from), peer: from });
   const id = str(ev.msgId);
-  if (id && c.messages.some((m) => m._mr === id)) return;
+  if (id && c.messages.some((m) => (m as RefusalLine)._mr === id)) return;
   const mk = str(ev.mk) || 'file';
   const what = x.t(`med.w.${mk}`);
   const ts = num(ev.sts) ?? num(ev.at) ?? x.now();

@@ -12,6 +12,7 @@ import { autoFetches, fmtSize, isImage, isVideo, tinySrc } from '../../core/help
 import { DL_R, ringOffset } from '../../chat/feed/rows.ts';
 import { hasMedia, mediaUrlFor, mediaUrlState } from './urls.ts';
 import type { Rec } from '../../../common/record.ts';
+import { pushPercentOf } from '../../chat/store/delivery-marks.ts';
 
 /** The longest side a picture takes in the feed. */
 export const BOX_W = 320;
@@ -64,7 +65,8 @@ export function captionHtml(chat: Conversation, m: ChatMessage): SafeHtml | '' {
 
 /** "↗ N%" while the own file is still going to the peer's server. */
 export function pushHtml(m: ChatMessage): SafeHtml | '' {
-  return typeof m._txPct === 'number' ? html`<div class="media-push">${PUSH_MARK} ${Math.trunc(m._txPct)}%</div>` : '';
+  const pct = pushPercentOf(m);
+  return pct !== null ? html`<div class="media-push">${PUSH_MARK} ${Math.trunc(pct)}%</div>` : '';
 }
 
 /** The download control: its ring with ✕ while running, 💾 once in the cache, ⬇ before. */
