@@ -86,8 +86,7 @@ export const KNOWN_BACK: readonly string[] = [
   'chat/clear → chat/actions', 'chat/forward → chat/actions', 'chat/history → chat/feed', 'chat/read → chat/feed',
   'chat/read → chat/send', 'chat/send → chat/realtime', 'chat/store → chat/startup', 'chat/store → chat/persist',
   'chat/store → chat/send', 'chat/store → chat/chat-list',
-  'money/wallet → money/purchase', 'money/wallet → money/transfer',
-  'settings/lock → settings/account', 'settings/status → settings/account',
+  'money/wallet → money/transfer',
   'vpn/section → vpn/countries', 'vpn/section → vpn/mode',
 ];
 
@@ -121,7 +120,7 @@ export function partArrows(root: string): Map<string, Map<string, string[]>> {
 /**
  * The loops between parts once the known back arrows are set aside: for each
  * group of parts that reach one another, the arrows inside it with the imports
- * that draw them; then each known arrow that no longer exists.
+ * that draw them; then each known arrow that is gone or closes no loop any more.
  */
 export function partLoops(root: string, known: readonly string[] = KNOWN_BACK): string[] {
   const arrows = partArrows(root);
@@ -155,9 +154,20 @@ export function partLoops(root: string, known: readonly string[] = KNOWN_BACK): 
     const lines = group.flatMap((a) => next(a).filter((b) => inside.has(b)).map((b) => `  ${a} → ${b}: ${arrows.get(a)!.get(b)!.join(', ')}`));
     faults.push(`parts that import each other: ${group.join(', ')}\n${lines.join('\n')}`);
   }
+  const reaches = (from: string, to: string): boolean => {
+    const seen = new Set([from]);
+    const queue = [from];
+    while (queue.length) {
+      const v = queue.shift()!;
+      if (v === to) return true;
+      for (const w of arrows.get(v)?.keys() ?? []) if (!seen.has(w)) { seen.add(w); queue.push(w); }
+    }
+    return false;
+  };
   for (const k of known) {
-    const [a, b] = k.split(' → ');
-    if (!arrows.get(a!)?.has(b!)) faults.push(`${k}: no longer drawn, take it off the known back arrows`);
+    const [a, b] = k.split(' → ') as [string, string];
+    if (!arrows.get(a)?.has(b)) faults.push(`${k}: no longer drawn, take it off the known back arrows`);
+    else if (!reaches(b, a)) faults.push(`${k}: closes no loop any more, take it off the known back arrows`);
   }
   return faults;
 }
@@ -225,10 +235,11 @@ test('the part scan finds each loop between parts, and a known arrow that is gon
       mkdirSync(dirname(join(dir, rel)), { recursive: true });
       writeFileSync(join(dir, rel), text);
     }
-    assert.deepEqual(partLoops(dir, ['chat/feed → chat/list']), [
+    assert.deepEqual(partLoops(dir, ['chat/feed → chat/list', 'chat/open → chat/store']), [
       "parts that import each other: chat/feed, chat/store\n  chat/feed → chat/store: chat/feed/draw.ts → '../store/types.ts'\n  chat/store → chat/feed: chat/store/window.ts → '../feed/draw.ts'",
       "parts that import each other: chat/read, chat/send\n  chat/read → chat/send: chat/read/marks.ts → '../send/road.ts'\n  chat/send → chat/read: chat/send/road.ts → '../read/marks.ts'",
       'chat/feed → chat/list: no longer drawn, take it off the known back arrows',
+      'chat/open → chat/store: closes no loop any more, take it off the known back arrows',
     ]);
     assert.deepEqual(partLoops(dir, ['chat/store → chat/feed', 'chat/send → chat/read']), [], 'a known back arrow opens its loop');
   } finally {

@@ -6,7 +6,7 @@
 import { state } from '../../core/state.ts';
 import { html, type SafeHtml } from '../../core/html.ts';
 import { t } from '../../core/i18n/index.ts';
-import { mkModal, type AccountModal } from '../../settings/account/modal.ts';
+import { mkModal, type AccountModal } from '../../core/ui/modal.ts';
 import { fmtTs, formatLog } from '../read/footer.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { groupReaders, incomingNote, incomingTravel, ownTimes, SCROLL_ROWS, type Reader } from './rules.ts';

@@ -7,7 +7,7 @@ import { callHook } from '../../core/hooks.ts';
 import { state } from '../../core/state.ts';
 import { html, setHtml, type SafeHtml } from '../../core/html.ts';
 import { t } from '../../core/i18n/index.ts';
-import { mkModal } from '../../settings/account/modal.ts';
+import { mkModal } from '../../core/ui/modal.ts';
 import { ask } from '../host-calls.ts';
 import { peerOf } from '../chats.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';

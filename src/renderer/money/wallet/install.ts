@@ -6,7 +6,7 @@ import { t } from '../../core/i18n/index.ts';
 import { onScreenRow, onSettingsOpen } from '../../settings/screen.ts';
 import { buyFlow } from '../purchase/modal.ts';
 import { giftFlow, giftFromHeader, type TransferDeps } from '../transfer/flow.ts';
-import { drawBalance, refreshWallet } from './balance.ts';
+import { drawBalance, refreshWallet } from '../balance.ts';
 import { openZivelsScreen } from './screen.ts';
 import './hooks.ts';
 

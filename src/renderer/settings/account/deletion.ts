@@ -3,7 +3,7 @@
 // deletion in the side bar with its cancel button, the status asked at
 // start, and the realtime events of the account's other devices.
 import { html, setHtml } from '../../core/html.ts';
-import { mkModal } from './modal.ts';
+import { mkModal } from '../../core/ui/modal.ts';
 import {
   CHOICE_AUTO, fmtDelAt, OWNED_SCAN_MAX, planEntry, remoteRooms, roomCandidates, userDomain, warningLines,
   type PlanEntry, type RoomRecord,
