@@ -83,10 +83,7 @@ export function areaFaults(root: string, order: readonly string[] = AREA_ORDER):
  * here; any other arrow that closes a loop fails.
  */
 export const KNOWN_BACK: readonly string[] = [
-  'chat/clear → chat/actions', 'chat/forward → chat/actions', 'chat/history → chat/feed', 'chat/read → chat/feed',
-  'chat/read → chat/send', 'chat/send → chat/realtime', 'chat/store → chat/startup', 'chat/store → chat/persist',
-  'chat/store → chat/send', 'chat/store → chat/chat-list',
-  'money/wallet → money/transfer',
+  'chat/history → chat/feed', 'chat/read → chat/feed',
   'vpn/section → vpn/countries', 'vpn/section → vpn/mode',
 ];
 
