@@ -262,6 +262,8 @@ export class Host {
       devTools: () => this.config.get(DEVTOOLS_SETTING) === true,
     });
     const shell = this.shell;
+    // The first window opens while the rest of the host starts; the page server holds its page until the pages are set below.
+    const first = this.quitting ? Promise.resolve(null) : shell.windows.createWindow();
     let firstAnswer = true;
     registerAppHandlers(shell.bridge, {
       version: this.o.version,
@@ -388,13 +390,10 @@ export class Host {
     this.exit.autostart();
     void this.bank.adopt();
 
-    // The browser starts while the homeserver is found and the page is built.
-    const browser = shell.windows.ensureBrowser();
     const [server, files] = await Promise.all([this.findServer(), this.buildPages()]);
     this.server = server;
     shell.setPages(files);
-    await browser;
-    const w = this.quitting ? null : await shell.windows.createWindow();
+    const w = await first;
     if (!w && !this.quitting) {
       this.ring.write('[diag] браузер не запустился — адрес для входа напечатан');
       (this.o.say ?? ((l) => process.stdout.write(l + '\n')))((uiLang(this.ui.lang, this.o.env.LC_ALL || this.o.env.LC_MESSAGES || this.o.env.LANG || '') === 'ru' ? ONE_TIME_LINE_RU : ONE_TIME_LINE) + shell.pages.oneTimeAddress());

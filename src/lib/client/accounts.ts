@@ -6,6 +6,7 @@ import { KorvaneClient, joinFamily } from './client.ts';
 import { ServerError, isJsonAnswer, unreadableAnswer } from './errors.ts';
 import { deriveKeyFromPassword, derivePasswordKeys, type PasswordKeys } from '../crypto/password.ts';
 import { openJSON, sealJSON } from '../crypto/sealed.ts';
+import { exportSecret, importSecret } from '../crypto/secret.ts';
 import type { IdentitySecret } from './keys.ts';
 import { anyRecord, recordOf } from './answer-schema.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
@@ -88,7 +89,7 @@ const accountOps = {
   },
 
   async _makeBackup(this: KorvaneClient, password: string): Promise<string> {
-    return sealJSON(await deriveKeyFromPassword(password, this.userId), this._exportSecret());
+    return sealJSON(await deriveKeyFromPassword(password, this.userId), exportSecret(this));
   },
 
   async _openBackup(this: KorvaneClient, password: string, text: string): Promise<IdentitySecret> {
@@ -96,7 +97,7 @@ const accountOps = {
   },
 
   _makeBackupV2(this: KorvaneClient, wrapKey: Uint8Array): string {
-    return V2_PREFIX + sealJSON(wrapKey, this._exportSecret());
+    return V2_PREFIX + sealJSON(wrapKey, exportSecret(this));
   },
 
   async _openAnyBackup(this: KorvaneClient, text: string, password: string, wrapKey: Uint8Array | null): Promise<IdentitySecret> {
@@ -107,7 +108,7 @@ const accountOps = {
   async _takeServerBackup(this: KorvaneClient, answer: Answer, password: string, keys: PasswordKeys | null): Promise<void> {
     if (typeof answer.keyBackup !== 'string' || !answer.keyBackup) return;
     try {
-      this._importSecret(await openBackupWith(answer.keyBackup, password, this.userId, keys));
+      importSecret(this, await openBackupWith(answer.keyBackup, password, this.userId, keys));
       this._keyBackupUnreadable = false;
     } catch {
       this._keyBackupUnreadable = true;
@@ -263,12 +264,12 @@ const accountOps = {
       userId: this.userId,
       baseUrl: this.baseUrl,
       fingerprint: this.identity?.fingerprint ?? '',
-      blob: sealJSON(await deriveKeyFromPassword(filePassword, this.userId), this._exportSecret()),
+      blob: sealJSON(await deriveKeyFromPassword(filePassword, this.userId), exportSecret(this)),
     };
   },
 
   async loginWithSecret(this: KorvaneClient, password: string, secret: IdentitySecret): Promise<Answer> {
-    this._importSecret(secret);
+    importSecret(this, secret);
     return this.login(password);
   },
 
@@ -300,7 +301,7 @@ const accountOps = {
   async getPrivacy(this: KorvaneClient): Promise<Answer> {
     const r = await this.api.getAs(`${API}privacy`, anyRecord);
     const p = isRecord(r.privacy) ? r.privacy : { ...DEFAULT_PRIVACY, blocked: [], groupsAllow: [], callsAllow: [] };
-    this._noteMediaPriv(p);
+    this.mediaPrivacy.note(p);
     return p;
   },
 
@@ -308,7 +309,7 @@ const accountOps = {
   async setPrivacy(this: KorvaneClient, privacy: Answer): Promise<Answer | undefined> {
     const r = await this.api.postAs(`${API}privacy`, { privacy }, anyRecord);
     const stored = isRecord(r.privacy) ? r.privacy : undefined;
-    this._noteMediaPriv(stored ?? privacy);
+    this.mediaPrivacy.note(stored ?? privacy);
     return stored;
   },
 };

@@ -1,5 +1,5 @@
 // The protocol client of one signed-in account: its core fields, the hooks the
-// host serves it through, the two-tier set of seen envelopes, and the codec of
+// host serves it through, and the codec of
 // ClientState, the one record its persistent state is written to and rebuilt
 // from. Feature families join the class from their own modules (`joinFamily`),
 // each with its fields and its slice of ClientState.
@@ -15,12 +15,13 @@ import { sessionCodec, type StoredSession } from './sessions.ts';
 import { fieldInits, joinTo, orderedSlices, STATE_KEYS, type Family } from './families.ts';
 import { mapOf, mergeInto, numberMap, textList } from './stored.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
+import { SEEN_MAX, SeenEnvelopes } from './seen.ts';
 
 export { boundedAdd, boundedSetIn, mapOf, mergeInto, textList } from './stored.ts';
 
 export { STATE_KEYS, type Family, type StateKey, type StateSlice } from './families.ts';
 
-export const SEEN_MAX = 3000;
+export { SEEN_MAX, type SeenEnvelope } from './seen.ts';
 const STATE_VERSION = 1;
 
 export interface ClientOptions {
@@ -41,16 +42,6 @@ export type RealtimeCallback = (ev: RealtimeEvent) => unknown;
 export type PersistHook =
   | { saveMessages: () => Promise<unknown>; saveState: () => Promise<unknown> }
   | (() => Promise<unknown>);
-
-/** The pending commit batch: highest tracked sequence, queue positions, the host's promises, seen keys to promote. */
-export interface PendingBatch {
-  seq: number;
-  q: Record<string, number>;
-  ps: Promise<unknown>[];
-  seenPend: string[];
-}
-
-export interface SeenEnvelope { msgId?: unknown; from?: unknown; fromDevice?: unknown; toDevice?: unknown; sched?: unknown }
 
 export type ClientState = Rec & { v: number; userId: string; name: string; baseUrl: string };
 
@@ -94,7 +85,8 @@ export class KorvaneClient {
   // sessions
   sessions = new Map<string, StoredSession>();
   pendingHandshake = new Map<string, unknown>();
-  _peerIdk = new Map<string, unknown>();
+  /** The identity key each peer address last opened a session with. */
+  peerIdk = new Map<string, unknown>();
   // trust
   verified = new Map<string, unknown>();
   pins = new Map<string, unknown>();
@@ -102,14 +94,11 @@ export class KorvaneClient {
   cursor = 0;
   ackSeq: number | null = null;
   qack: Record<string, number> = {};
-  seen: string[] = [];
-  _seenSet = new Set<string>();
-  /** Restored keys of the old form (without the sender account), counted as seen. */
-  _oldSeen = new Set<string>();
+  /** The envelopes seen, in memory and durable. */
+  readonly seen = new SeenEnvelopes();
   persistHook: PersistHook | null = null;
-  _pend: PendingBatch | null = null;
   /** The host's event callback given to the realtime link. */
-  _onEvent: RealtimeCallback | null = null;
+  #onEvent: RealtimeCallback | null = null;
   // hooks
   onLog: ((line: string) => void) | null = null;
   onAuthLost: ((rec: AuthLostRecord) => void) | null = null;
@@ -134,7 +123,7 @@ export class KorvaneClient {
   /** Forgets the session, pending handshake and identity key of one peer address. */
   dropSession(addr: string): void {
     this.sessions.delete(addr);
-    this._peerIdk.delete(addr);
+    this.peerIdk.delete(addr);
     this.pendingHandshake.delete(addr);
   }
 
@@ -144,12 +133,17 @@ export class KorvaneClient {
 
   /** Where events for the host go: the callback the realtime link was given, else the `onRealtime` hook. */
   hostCallback(): RealtimeCallback | null {
-    return this._onEvent ?? this.onRealtime;
+    return this.#onEvent ?? this.onRealtime;
+  }
+
+  /** The callback the realtime link was given, without the `onRealtime` fallback. */
+  givenCallback(): RealtimeCallback | null {
+    return this.#onEvent;
   }
 
   /** Makes `cb` the callback events for the host go to. */
   setHostCallback(cb: RealtimeCallback): void {
-    this._onEvent = cb;
+    this.#onEvent = cb;
   }
 
   /** Writes a line to the host's log; a failing hook is ignored. */
@@ -158,82 +152,6 @@ export class KorvaneClient {
       this.onLog?.(line);
     } catch {
       // a failing log hook is ignored
-    }
-  }
-
-  // ---- the seen set ----
-
-  /**
-   * The seen key of an envelope: its id, devices and sender account (the one
-   * the server vouches for), so that a peer posting under another sender's
-   * device id cannot make that sender's message look like a repeat.
-   */
-  _seenKey(env: SeenEnvelope | null | undefined): string | null {
-    const old = this._oldSeenKey(env);
-    if (old === null) return null;
-    const from = typeof env!.from === 'string' ? env!.from : '';
-    return from ? `${old}|u:${from}` : old;
-  }
-
-  /** The key as builds before the sender account was part of it wrote it; such stored keys still count as seen. */
-  _oldSeenKey(env: SeenEnvelope | null | undefined): string | null {
-    if (!env || typeof env.msgId !== 'string' || !env.msgId) return null;
-    const dev = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
-    // a deferred own-device copy may carry the id of a copy sent at once (a time lock's stub)
-    return `${env.msgId}|${dev(env.fromDevice)}|${dev(env.toDevice)}${env.sched ? '|s' : ''}`;
-  }
-
-  _isSeen(env: SeenEnvelope | null | undefined): boolean {
-    const key = this._seenKey(env);
-    return key !== null && (this._seenSet.has(key) || this._oldSeenStored(env));
-  }
-
-  /** Whether a key of the old form was restored for this envelope. */
-  _oldSeenStored(env: SeenEnvelope | null | undefined): boolean {
-    if (this._oldSeen.size === 0) return false;
-    const old = this._oldSeenKey(env);
-    return old !== null && this._oldSeen.has(old);
-  }
-
-  _markSeen(env: SeenEnvelope | null | undefined): void {
-    const key = this._seenKey(env);
-    if (key === null || this._seenSet.has(key)) return;
-    this._seenSet.add(key);
-    this._pendBatch().seenPend.push(key);
-  }
-
-  /** The open commit batch, created empty when none is open. */
-  _pendBatch(): PendingBatch {
-    return (this._pend ??= { seq: 0, q: {}, ps: [], seenPend: [] });
-  }
-
-  _promoteSeen(keys: Iterable<string>): void {
-    const durable = new Set(this.seen);
-    for (const k of keys) {
-      if (durable.has(k)) continue;
-      durable.add(k);
-      this.seen.push(k);
-      this._seenSet.add(k);
-    }
-    if (this.seen.length > SEEN_MAX) {
-      const dropped = this.seen.splice(0, this.seen.length - SEEN_MAX);
-      for (const k of dropped) {
-        this._seenSet.delete(k);
-        this._oldSeen.delete(k);
-      }
-    }
-  }
-
-  /** Adds restored keys to both tiers, in order, skipping repeats and non-text entries. */
-  private _restoreSeen(list: unknown): void {
-    if (!Array.isArray(list)) return;
-    const durable = new Set(this.seen);
-    for (const k of list) {
-      if (typeof k !== 'string' || durable.has(k)) continue;
-      durable.add(k);
-      this.seen.push(k);
-      this._seenSet.add(k);
-      if (!k.includes('|u:')) this._oldSeen.add(k);
     }
   }
 
@@ -265,9 +183,9 @@ export class KorvaneClient {
       verified: Object.fromEntries(this.verified),
       pins: Object.fromEntries(this.pins),
       authV: this.authV ?? null,
-      peerIdk: Object.fromEntries(this._peerIdk),
+      peerIdk: Object.fromEntries(this.peerIdk),
       ackSeq: this.ackSeq,
-      seen: this.seen.slice(-SEEN_MAX),
+      seen: this.seen.written(),
       qack: { ...this.qack },
       pendingHandshake: Object.fromEntries(this.pendingHandshake),
       pgp: id.pgp,
@@ -306,10 +224,10 @@ export class KorvaneClient {
     c.verified = mapOf(s.verified);
     c.pins = mapOf(s.pins);
     if (s.authV === 1 || s.authV === 2) c.authV = s.authV;
-    c._peerIdk = mapOf(s.peerIdk);
+    c.peerIdk = mapOf(s.peerIdk);
     c.ackSeq = seqOf(s.ackSeq) ?? c.cursor;
     c.qack = isRecord(s.qack) ? numberMap(s.qack) : {};
-    c._restoreSeen(s.seen);
+    c.seen.restore(s.seen);
     for (const slice of orderedSlices()) slice.restore(c, s);
     c.identity = decodeIdentity(s);
     c.preKeys = decodePreKeys(s.publicBundle, s.privateState as StoredPrivateState);
@@ -355,7 +273,7 @@ export class KorvaneClient {
           if (!this.pendingHandshake.has(addr)) this.pendingHandshake.set(addr, hs);
         }
       }
-      mergeInto(this._peerIdk, state.peerIdk);
+      mergeInto(this.peerIdk, state.peerIdk);
       mergeInto(this.verified, state.verified);
       mergeInto(this.pins, state.pins);
       if (isRecord(state.device) && !this.deviceIdentity && this.identity) {
@@ -368,7 +286,7 @@ export class KorvaneClient {
       if (storedCursor > this.cursor) this.cursor = storedCursor;
       const storedAck = seqOf(state.ackSeq) ?? storedCursor;
       if (this.ackSeq === null || this.ackSeq < storedAck) this.ackSeq = storedAck;
-      this._restoreSeen(state.seen);
+      this.seen.restore(state.seen);
       if (isRecord(state.qack)) {
         for (const [k, v] of Object.entries(numberMap(state.qack))) {
           if (!((this.qack[k] ?? -Infinity) >= v)) this.qack[k] = v;

@@ -72,7 +72,7 @@ const legacyOps = {
     });
     if (!bundle || typeof bundle.pgpPublicKey !== 'string' || !bundle.pgpPublicKey) throw new Error(NO_HEIR_KEY_TEXT);
     const rec: LegacyLetter = { v: LETTER_V, from: this.userId, at: this.clock.now(), letter: String(letter ?? '').slice(0, LETTER_MAX) };
-    if (options?.includeArchive) rec.driveKey = bytesToHex(this._driveKey());
+    if (options?.includeArchive) rec.driveKey = bytesToHex(this.drive.key());
     rec.fromKey = this.identity.pgp.publicKey;
     rec.sig = await pgpSign(this.identity.pgp.privateKey, letterSignedBytes(rec));
     const blob = await pgpEncrypt(bundle.pgpPublicKey, JSON.stringify(rec));

@@ -6,6 +6,7 @@ import { KorvaneClient, joinFamily } from './client.ts';
 import { ServerError, isJsonAnswer, unreadableAnswer } from './errors.ts';
 import { deriveKeyFromPassword, derivePasswordKeys } from '../crypto/password.ts';
 import { openJSON, sealJSON } from '../crypto/sealed.ts';
+import { exportSecret, importSecret } from '../crypto/secret.ts';
 import { generateMnemonic, isValidMnemonic, normalizeMnemonic } from '../crypto/mnemonic.ts';
 import { LABEL_SEED_AUTH } from '../crypto/labels.ts';
 import type { IdentitySecret } from './keys.ts';
@@ -23,7 +24,7 @@ const recoveryOps = {
   async enableSeedRecovery(this: KorvaneClient, password?: string): Promise<string> {
     this._guardBackupOverwrite();
     const phrase = generateMnemonic();
-    const seedBackup = sealJSON(await deriveKeyFromPassword(phrase, this.userId), this._exportSecret());
+    const seedBackup = sealJSON(await deriveKeyFromPassword(phrase, this.userId), exportSecret(this));
     const seedAuth = this._seedAuth(phrase);
     let credential: string | undefined = password;
     let sentAuthKey = false;
@@ -59,7 +60,7 @@ const recoveryOps = {
     // no token, no recovery: the keys stay as they are
     if (typeof answer.token !== 'string' || !answer.token) throw unreadableAnswer();
     const secret = openJSON<IdentitySecret>(await deriveKeyFromPassword(normalizeMnemonic(phrase), this.userId), String(answer.seedBackup ?? ''));
-    this._importSecret(secret);
+    importSecret(this, secret);
     this._takeSignIn(answer);
     this.authV = keys ? 2 : 1;
     if (keys) {

@@ -1,15 +1,19 @@
-// The client's own HTTP transport: a fetch-compatible function on node:http
-// and node:https keep-alive agents. It answers once the response head has
-// arrived and leaves the body to its reader; it checks certificates against the
-// host name of the address (sent as SNI), never follows a redirect (the 3xx
-// answer is handed back as it is), honours the abort signal until the body is
-// complete, and connects to any port it is given.
-import http from 'node:http';
-import https from 'node:https';
-import { isIP } from 'node:net';
+// The client's own HTTP transport: a fetch-compatible function on undici's
+// keep-alive connections, driven through their dispatchers with a handler of
+// our own (no stream is made for a body read whole). It answers once the response
+// head has arrived and leaves the body in the socket until its reader takes
+// it; it checks certificates against the host name of the address (sent as
+// SNI), never follows a redirect (the 3xx answer is handed back as it is),
+// honours the abort signal until the body is complete, and connects to any
+// port it is given.
+import net, { isIP } from 'node:net';
 import tls from 'node:tls';
-import type { Readable } from 'node:stream';
-import { decodedStream, WireResponse, type BodySource } from './wire-answer.ts';
+import { Readable } from 'node:stream';
+import type { Dispatcher } from 'undici';
+// The class alone: the package's entry would make its agent the process's
+// global dispatcher, which node's built-in fetch then uses too.
+import Client from 'undici/lib/dispatcher/client.js';
+import { bodyDecoder, decodedStream, WireResponse, type AnswerHead, type BodySource } from './wire-answer.ts';
 import type { FetchLike } from './traffic.ts';
 
 /** A free keep-alive socket is closed after this long (sooner when the server announces a shorter keep-alive). */
@@ -61,38 +65,66 @@ function networkFailure(cause: unknown): TypeError {
   return new TypeError(NETWORK_FAILURE_TEXT, { cause });
 }
 
-/** A request body: text goes out as it is (with the head in one write), anything else as bytes. */
-type Body = { data: string | Buffer | null; length: number; type: string | null };
-
-const NO_BODY: Body = { data: null, length: 0, type: null };
-const bytesBody = (data: Buffer, type: string | null): Body => ({ data, length: data.length, type });
+type Body = { data: Buffer | null; type: string | null };
 
 /** The bytes of a request body; a blob has to be read first. */
 function bodyOf(body: unknown): Body | Promise<Body> {
-  if (body == null) return NO_BODY;
-  if (typeof body === 'string') return { data: body, length: Buffer.byteLength(body, 'utf8'), type: 'text/plain;charset=UTF-8' };
-  if (body instanceof ArrayBuffer) return bytesBody(Buffer.from(body), null);
-  if (ArrayBuffer.isView(body)) return bytesBody(Buffer.from(body.buffer, body.byteOffset, body.byteLength), null);
-  if (body instanceof URLSearchParams) return bytesBody(Buffer.from(body.toString(), 'utf8'), 'application/x-www-form-urlencoded;charset=UTF-8');
-  if (body instanceof Blob) return body.arrayBuffer().then((b) => bytesBody(Buffer.from(b), body.type || null));
+  if (body == null) return { data: null, type: null };
+  if (typeof body === 'string') return { data: Buffer.from(body, 'utf8'), type: 'text/plain;charset=UTF-8' };
+  if (body instanceof ArrayBuffer) return { data: Buffer.from(body), type: null };
+  if (ArrayBuffer.isView(body)) return { data: Buffer.from(body.buffer, body.byteOffset, body.byteLength), type: null };
+  if (body instanceof URLSearchParams) return { data: Buffer.from(body.toString(), 'utf8'), type: 'application/x-www-form-urlencoded;charset=UTF-8' };
+  if (body instanceof Blob) return body.arrayBuffer().then((b) => ({ data: Buffer.from(b), type: body.type || null }));
   throw new TypeError('this transport sends text, bytes, blobs and form parameters as bodies');
 }
 
+/** Response headers as Node's parser gives them: lower-case names, repeated ones joined (Set-Cookie kept as a list). */
+function parsedHeaders(raw: Buffer[]): AnswerHead['headers'] {
+  const out: Record<string, string | string[]> = {};
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i]!.toString('latin1').toLowerCase();
+    const value = raw[i + 1]!.toString('latin1');
+    const had = out[name];
+    if (name === 'set-cookie') {
+      if (had === undefined) out[name] = [value];
+      else (had as string[]).push(value);
+    } else {
+      out[name] = had === undefined ? value : `${had as string}, ${value}`;
+    }
+  }
+  return out as AnswerHead['headers'];
+}
+
 /**
- * One request from sending to the last byte of its answer. A single abort
- * listener serves both phases: before the head it fails the request, after it
- * the body.
+ * One request from sending to the last byte of its answer, as the
+ * dispatcher's handler. A single abort listener serves both phases: before
+ * the head it fails the request, after it the body. The body waits in the
+ * socket (the dispatcher paused) until a reader claims it: read whole it is
+ * gathered as it comes; streamed or compressed it goes through a readable
+ * that pauses the socket while its reader lags.
  */
-class Exchange implements BodySource {
+class Exchange implements BodySource, Dispatcher.DispatchHandler {
   private phase: 'head' | 'body' | 'done' = 'head';
-  private req: http.ClientRequest | null = null;
-  private msg: http.IncomingMessage | null = null;
+  private abortFn: ((reason?: Error) => void) | null = null;
+  private resumeFn: (() => void) | null = null;
+  private encoding: unknown = undefined;
+  /** How the body is taken: not yet, gathered whole, or through a readable. */
+  private mode: 'waiting' | 'whole' | 'readable' = 'waiting';
+  private chunks: Buffer[] = [];
+  private size = 0;
+  /** The body as received (for the stream and compressed roads), and as its reader takes it. */
+  private raw: Readable | null = null;
   private src: Readable | null = null;
   /** The reader's side: settles once with the failure, or with null when the body ended. */
   private settle: ((err: unknown) => void) | null = null;
   private failure: unknown = null;
+  /** The dispatcher has seen the last byte of the body. */
+  private complete = false;
+  /** The connection's count of requests in flight was given back. */
+  private released = false;
 
   constructor(
+    private readonly conn: Conn,
     private readonly href: string,
     private readonly noBodyMethod: boolean,
     private readonly signal: AbortSignal | null,
@@ -104,39 +136,44 @@ class Exchange implements BodySource {
     if (deadline) deadline.cancel = this.onDeadline;
   }
 
-  start(lib: typeof http | typeof https, options: https.RequestOptions, data: string | Buffer | null): void {
-    let req: http.ClientRequest;
+  start(options: Dispatcher.DispatchOptions): void {
+    this.conn.busy++;
     try {
-      req = lib.request(options, this.onHead);
+      this.conn.client.dispatch(options, this);
     } catch (e) {
+      this.release();
       this.fail(networkFailure(e));
-      return;
     }
-    this.req = req;
-    req.on('error', this.onError);
-    req.end(data ?? undefined);
+  }
+
+  /** The connection is free of this request (its answer ended or failed). */
+  private release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.conn.busy--;
   }
 
   private readonly onAbort = () => {
     const reason = abortReason(this.signal!);
-    if (this.phase === 'head') {
-      this.fail(reason);
-      this.req?.destroy();
-    } else if (this.phase === 'body') {
-      this.endBody(reason);
-      this.msg?.destroy();
-    }
+    if (this.phase === 'head') this.fail(reason);
+    else if (this.phase === 'body') this.endBody(reason);
+    else return;
+    this.stop(reason);
   };
 
   private readonly onDeadline = (reason: unknown) => {
     if (this.phase !== 'head') return;
     this.fail(reason);
-    this.req?.destroy();
+    this.stop(reason);
   };
 
-  private readonly onError = (err: Error) => {
-    if (this.phase === 'head') this.fail(networkFailure(err));
-  };
+  /** Gives up the exchange on the wire: the dispatcher closes its connection. */
+  private stop(reason: unknown): void {
+    const abort = this.abortFn;
+    this.abortFn = null;
+    try { abort?.(reason as Error); } catch { /* the connection is closed either way */ }
+    this.src?.destroy();
+  }
 
   private fail(err: unknown): void {
     if (this.phase !== 'head') return;
@@ -158,26 +195,79 @@ class Exchange implements BodySource {
     this.settle?.(err);
   }
 
-  private readonly onHead = (msg: http.IncomingMessage) => {
-    if (this.phase !== 'head') { msg.destroy(); return; }
-    this.msg = msg;
-    if (this.noBodyMethod || NO_BODY_STATUSES.has(msg.statusCode ?? 0)) {
+  onConnect(abort: (reason?: Error) => void): void {
+    // aborted while it waited for a connection
+    if (this.phase === 'done') abort((this.failure ?? new DOMException('This operation was aborted', 'AbortError')) as Error);
+    else this.abortFn = abort;
+  }
+
+  onHeaders(status: number, rawHeaders: Buffer[], resume: () => void, statusText: string): boolean {
+    if (this.phase !== 'head') return true;
+    // an informational answer is followed by the real one
+    if (status < 200 && status !== 101) return true;
+    const head: AnswerHead = { status, statusText: statusText ?? '', headers: parsedHeaders(rawHeaders) };
+    if (this.noBodyMethod || NO_BODY_STATUSES.has(status)) {
       this.finish();
-      msg.resume();
-      this.resolve(new WireResponse(this.href, msg, null) as unknown as Response);
-      return;
+      this.resolve(new WireResponse(this.href, head, null) as unknown as Response);
+      return true;
     }
     this.phase = 'body';
     if (this.deadline) this.deadline.cancel = null;
-    const src = decodedStream(msg);
+    this.resumeFn = resume;
+    this.encoding = head.headers['content-encoding'];
+    this.resolve(new WireResponse(this.href, head, this) as unknown as Response);
+    // the body stays in the socket until a reader claims it
+    return this.mode !== 'waiting';
+  }
+
+  onData(chunk: Buffer): boolean {
+    if (this.phase !== 'body') return true;
+    if (this.raw) return this.raw.push(chunk);
+    this.chunks.push(chunk);
+    this.size += chunk.length;
+    return true;
+  }
+
+  onComplete(): void {
+    this.release();
+    this.complete = true;
+    if (this.phase !== 'body') return;
+    if (this.raw) this.raw.push(null);
+    else this.endBody(null);
+  }
+
+  onError(err: Error): void {
+    this.release();
+    if (this.phase === 'head') this.fail(networkFailure(err));
+    else if (this.phase === 'body') {
+      const e = new TypeError(BODY_FAILURE_TEXT, { cause: err });
+      this.endBody(e);
+      this.raw?.destroy();
+    }
+  }
+
+  /** Lets the dispatcher go on reading the body. */
+  private go(): void {
+    const resume = this.resumeFn;
+    if (resume) resume();
+  }
+
+  /** The body through a readable (streamed, or compressed): the socket pauses while the readable is full. */
+  private readable(): Readable {
+    if (this.src) return this.src;
+    this.mode = 'readable';
+    const raw = new Readable({ read: () => this.go() });
+    this.raw = raw;
+    const src = decodedStream(raw, this.encoding);
     this.src = src;
     src.on('end', () => this.endBody(null));
     src.on('error', (e: Error) => this.endBody(new TypeError(BODY_FAILURE_TEXT, { cause: e })));
-    msg.on('close', () => {
-      if (!msg.complete) this.endBody(new TypeError(BODY_FAILURE_TEXT, { cause: new Error('the connection closed before the answer was complete') }));
-    });
-    this.resolve(new WireResponse(this.href, msg, this) as unknown as Response);
-  };
+    // a whole body already gathered (none, unless the answer ended before the reader came)
+    for (const c of this.chunks) raw.push(c);
+    this.chunks = [];
+    if (this.complete) raw.push(null);
+    return src;
+  }
 
   /** Waits for the end of the body; answers its failure, or null. */
   private ended(): Promise<unknown> {
@@ -186,9 +276,30 @@ class Exchange implements BodySource {
   }
 
   whole(): Promise<Buffer> {
+    if (this.phase === 'body' && bodyDecoder(this.encoding) === null && this.mode === 'waiting') {
+      this.mode = 'whole';
+      const done = this.ended();
+      this.go();
+      return done.then((err) => {
+        if (err !== null) throw err;
+        const chunks = this.chunks;
+        this.chunks = [];
+        return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, this.size);
+      });
+    }
+    if (this.phase !== 'body') {
+      // the body ended before it was read (or failed)
+      if (this.failure !== null) return Promise.reject(this.failure);
+      if (this.mode !== 'readable') {
+        const chunks = this.chunks;
+        this.chunks = [];
+        return Promise.resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, this.size));
+      }
+    }
+    const src = this.readable();
     const chunks: Buffer[] = [];
     let size = 0;
-    this.src!.on('data', (c: Buffer) => { chunks.push(c); size += c.length; });
+    src.on('data', (c: Buffer) => { chunks.push(c); size += c.length; });
     return this.ended().then((err) => {
       if (err !== null) throw err;
       return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size);
@@ -196,16 +307,17 @@ class Exchange implements BodySource {
   }
 
   stream(claim: () => boolean): ReadableStream<Uint8Array> {
-    const src = this.src!;
     let done: Promise<unknown> | null = null;
+    let src: Readable | null = null;
     return new ReadableStream<Uint8Array>({
       pull: async (controller) => {
         if (!done) {
           if (!claim()) { controller.error(new TypeError('Body is unusable: Body has already been read')); return; }
           done = this.ended();
+          src = this.readable();
         }
         for (;;) {
-          const chunk = src.read() as Buffer | null;
+          const chunk = src!.read() as Buffer | null;
           if (chunk) {
             controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length));
             return;
@@ -215,7 +327,7 @@ class Exchange implements BodySource {
             else controller.close();
             return;
           }
-          await Promise.race([new Promise((r) => src.once('readable', r)), done]);
+          await Promise.race([new Promise((r) => src!.once('readable', r)), done]);
         }
       },
       cancel: () => { if (claim() || done) this.drop(); },
@@ -224,8 +336,10 @@ class Exchange implements BodySource {
 
   /** A cancelled body: the rest is not read and the connection is given up. */
   drop(): void {
-    this.endBody(new DOMException('The body was cancelled', 'AbortError'));
-    this.msg?.destroy();
+    const err = new DOMException('The body was cancelled', 'AbortError');
+    const open = this.phase === 'body';
+    this.endBody(err);
+    if (open) this.stop(err);
   }
 }
 
@@ -250,23 +364,14 @@ interface Address {
   href: string;
   protocol: string;
   secure: boolean;
-  /** Host name without the brackets of an IPv6 literal. */
-  host: string;
-  port: number;
-  /** Host and port as the Host header carries them. */
-  authority: string;
+  /** Scheme, host and port: the pool the request goes to. */
+  origin: string;
   path: string;
   credentials: boolean;
 }
 
-const bare = (hostname: string) => (hostname.startsWith('[') ? hostname.slice(1, -1) : hostname);
-
 function addressOf(u: URL): Address {
-  const secure = u.protocol === 'https:';
-  return {
-    href: u.href, protocol: u.protocol, secure, host: bare(u.hostname), port: u.port ? Number(u.port) : secure ? 443 : 80,
-    authority: u.host, path: u.pathname + u.search, credentials: !!(u.username || u.password),
-  };
+  return { href: u.href, protocol: u.protocol, secure: u.protocol === 'https:', origin: u.origin, path: u.pathname + u.search, credentials: !!(u.username || u.password) };
 }
 
 /** A small cache of parsed addresses: a client asks the same few routes over and over. */
@@ -284,51 +389,103 @@ class Addresses {
   }
 }
 
+/** One keep-alive connection and the requests this transport has in flight on it. */
+interface Conn { client: Client; busy: number }
+
+/**
+ * The connections to one origin. A request goes to a connection with nothing
+ * in flight, else to a new one: a connection whose answer just ended takes
+ * the next request (undici sends it once the socket is released, a loop turn
+ * later) rather than a new connection being opened beside it.
+ */
+class OriginConns {
+  private readonly conns: Conn[] = [];
+  constructor(private readonly origin: string, private readonly options: Client.Options) {}
+
+  take(): Conn {
+    for (const c of this.conns) if (c.busy === 0) return c;
+    const c: Conn = { client: new Client(this.origin, this.options), busy: 0 };
+    this.conns.push(c);
+    return c;
+  }
+
+  close(): void {
+    for (const c of this.conns) c.client.destroy().catch(() => { /* the socket is gone either way */ });
+    this.conns.length = 0;
+  }
+}
+
+interface ConnectParams { hostname: string; protocol: string; port: string }
+type ConnectCallback = (err: Error | null, socket: net.Socket | tls.TLSSocket | null) => void;
+
+/**
+ * Opens the socket of a pool: to the address's host and port, or where
+ * `connectTo` routes them; over TLS the certificate is checked against the
+ * address's own host name, which is also sent as SNI (unless it is an IP).
+ */
+function connector(opts: TransportOptions): (p: ConnectParams, cb: ConnectCallback) => void {
+  const ca = opts.ca === undefined ? undefined : [...tls.rootCertificates, ...(Array.isArray(opts.ca) ? opts.ca : [opts.ca])];
+  return (p, cb) => {
+    const secure = p.protocol === 'https:';
+    const host = p.hostname;
+    const port = p.port ? Number(p.port) : secure ? 443 : 80;
+    const to = opts.connectTo ? opts.connectTo(host, port) : { host, port };
+    let socket: net.Socket;
+    let settled = false;
+    const done = (err: Error | null) => {
+      if (settled) return;
+      settled = true;
+      if (err) { socket.destroy(); cb(err, null); return; }
+      socket.setNoDelay(true);
+      socket.setKeepAlive(true, TCP_KEEPALIVE_MS);
+      cb(null, socket);
+    };
+    if (secure) {
+      const o: tls.ConnectionOptions = { host: to.host, port: to.port, ALPNProtocols: ['http/1.1'], checkServerIdentity: (_name, cert) => tls.checkServerIdentity(host, cert) };
+      if (!isIP(host)) o.servername = host;
+      if (ca) o.ca = ca;
+      socket = tls.connect(o, () => done(null));
+    } else {
+      socket = net.connect({ host: to.host, port: to.port }, () => done(null));
+    }
+    socket.once('error', (e) => done(e));
+  };
+}
+
 export function createTransport(opts: TransportOptions = {}): Transport {
-  const common = { keepAlive: true, keepAliveMsecs: TCP_KEEPALIVE_MS, timeout: IDLE_SOCKET_MS, scheduling: 'lifo' as const };
-  const extraCa = opts.ca === undefined ? null : Array.isArray(opts.ca) ? opts.ca : [opts.ca];
-  const plainAgent = new http.Agent(common);
-  const tlsAgent = new https.Agent(extraCa ? { ...common, ca: [...tls.rootCertificates, ...extraCa] } : common);
+  const clientOptions: Client.Options = {
+    connect: connector(opts) as unknown as Client.Options['connect'],
+    keepAliveTimeout: IDLE_SOCKET_MS,
+    keepAliveMaxTimeout: IDLE_SOCKET_MS,
+    // the request layer times its requests; a long download or a held answer is no failure here
+    headersTimeout: 0,
+    bodyTimeout: 0,
+  };
+  const origins = new Map<string, OriginConns>();
+  const connFor = (origin: string): Conn => {
+    let o = origins.get(origin);
+    if (!o) origins.set(origin, (o = new OriginConns(origin, clientOptions)));
+    return o.take();
+  };
   const addresses = new Addresses();
 
   const prepare = (url: Address, init: DeadlineInit, body: Body): Promise<Response> => {
-    const secure = url.secure;
     const method = (init.method ?? 'GET').toUpperCase();
     const headers = headerRecord(init.headers as HeadersInit | undefined);
-    if (body.data !== null) {
-      headers['content-length'] = String(body.length);
+    if (body.data) {
+      headers['content-length'] = String(body.data.length);
       if (body.type && headers['content-type'] === undefined) headers['content-type'] = body.type;
     } else if (method === 'POST' || method === 'PUT') {
       headers['content-length'] = '0';
     }
-    if (headers['accept-encoding'] === undefined) headers['accept-encoding'] = secure ? 'br, gzip, deflate' : 'gzip, deflate';
-
-    const { host, port } = url;
-    const options: https.RequestOptions = { agent: secure ? tlsAgent : plainAgent, host, port, method, path: url.path };
-    let routed = false;
-    if (opts.connectTo) {
-      const to = opts.connectTo(host, port);
-      if (to.host !== host || to.port !== port) {
-        routed = true;
-        options.host = to.host;
-        options.port = to.port;
-        if (secure) {
-          if (!isIP(host)) options.servername = host;
-          options.checkServerIdentity = (_name, cert) => tls.checkServerIdentity(host, cert);
-        }
-      }
-    }
-    // the head as a list of name and value: node checks each once and writes them in order, with no header map of its own
-    if (routed || headers.host === undefined) headers.host = url.authority;
-    const list: string[] = [];
-    for (const k in headers) list.push(k, headers[k]!);
-    options.headers = list as unknown as http.OutgoingHttpHeaders;
+    if (headers['accept-encoding'] === undefined) headers['accept-encoding'] = url.secure ? 'br, gzip, deflate' : 'gzip, deflate';
+    const options: Dispatcher.DispatchOptions = { origin: url.origin, path: url.path, method: method as Dispatcher.HttpMethod, headers, body: body.data };
     const deadline = init[HEAD_DEADLINE] ?? null;
     const signal = deadline ? null : init.signal ?? null;
     return new Promise<Response>((resolve, reject) => {
       if (signal?.aborted) { reject(abortReason(signal)); return; }
       if (deadline?.expired) { reject(deadline.expired.reason); return; }
-      new Exchange(url.href, method === 'HEAD', signal, resolve, reject, deadline).start(secure ? https : http, options, body.data);
+      new Exchange(connFor(url.origin), url.href, method === 'HEAD', signal, resolve, reject, deadline).start(options);
     });
   };
 
@@ -349,8 +506,8 @@ export function createTransport(opts: TransportOptions = {}): Transport {
   return {
     fetch: send,
     close() {
-      plainAgent.destroy();
-      tlsAgent.destroy();
+      for (const o of origins.values()) o.close();
+      origins.clear();
     },
   };
 }

@@ -1,7 +1,7 @@
 // The answer side of the client's transport: a Response-like record over
-// Node's incoming message, with the headers as the Headers interface reads
-// them and the body read once, whole or as a stream, and decoded when the
-// server compressed it.
+// the answer's status and parsed headers, with the headers as the Headers
+// interface reads them and the body read once, whole or as a stream, and
+// decoded when the server compressed it.
 import type http from 'node:http';
 import zlib from 'node:zlib';
 import type { Readable } from 'node:stream';
@@ -24,7 +24,7 @@ class WireHeaders {
 
   getSetCookie(): string[] {
     const v = this.raw['set-cookie'];
-    return v === undefined ? [] : [...v];
+    return v === undefined ? [] : Array.isArray(v) ? [...v] : [v];
   }
 
   *entries(): IterableIterator<[string, string]> {
@@ -51,17 +51,25 @@ class WireHeaders {
   }
 }
 
-/** The body as it arrives, decoded when the server compressed it. */
-export function decodedStream(msg: http.IncomingMessage): Readable {
-  const coding = String(msg.headers['content-encoding'] ?? '').trim().toLowerCase();
-  const decoder = coding === 'gzip' || coding === 'x-gzip' ? zlib.createGunzip({ flush: zlib.constants.Z_SYNC_FLUSH, finishFlush: zlib.constants.Z_SYNC_FLUSH })
+/** The decoder of a body by its Content-Encoding; null when it is sent as it is. */
+export function bodyDecoder(contentEncoding: unknown): zlib.Gunzip | zlib.Inflate | zlib.BrotliDecompress | null {
+  const coding = String(contentEncoding ?? '').trim().toLowerCase();
+  return coding === 'gzip' || coding === 'x-gzip' ? zlib.createGunzip({ flush: zlib.constants.Z_SYNC_FLUSH, finishFlush: zlib.constants.Z_SYNC_FLUSH })
     : coding === 'deflate' ? zlib.createInflate()
       : coding === 'br' ? zlib.createBrotliDecompress()
         : null;
-  if (!decoder) return msg;
-  msg.on('error', (e) => decoder.destroy(e));
-  return msg.pipe(decoder);
 }
+
+/** The body as it arrives, decoded when the server compressed it. */
+export function decodedStream(body: Readable, contentEncoding: unknown): Readable {
+  const decoder = bodyDecoder(contentEncoding);
+  if (!decoder) return body;
+  body.on('error', (e) => decoder.destroy(e));
+  return body.pipe(decoder);
+}
+
+/** The head of an answer: status line and parsed headers. */
+export interface AnswerHead { status: number; statusText: string; headers: http.IncomingHttpHeaders }
 
 /** Where an answer's body comes from: read whole, streamed, or dropped, once. */
 export interface BodySource {
@@ -87,10 +95,10 @@ export class WireResponse {
   private used = false;
   private stream: ReadableStream<Uint8Array> | null = null;
 
-  constructor(readonly url: string, msg: http.IncomingMessage, private readonly source: BodySource | null) {
-    this.status = msg.statusCode ?? 0;
-    this.statusText = msg.statusMessage ?? '';
-    this.headers = new WireHeaders(msg.headers);
+  constructor(readonly url: string, head: AnswerHead, private readonly source: BodySource | null) {
+    this.status = head.status;
+    this.statusText = head.statusText;
+    this.headers = new WireHeaders(head.headers);
   }
 
   get ok(): boolean {

@@ -68,7 +68,7 @@ export function decodePrivateState(ps: unknown): PrekeyPrivateState {
 }
 
 /** The `IdentitySecret` of the holder's account identity and account prekeys. */
-export function _exportSecret(holder: Pick<SecretHolder, 'identity' | 'preKeys'>): IdentitySecret {
+export function exportSecret(holder: Pick<SecretHolder, 'identity' | 'preKeys'>): IdentitySecret {
   const { identity, preKeys } = holder;
   if (!identity || !preKeys) throw new Error('identity secret: no account keys to export');
   return {
@@ -84,7 +84,7 @@ export function _exportSecret(holder: Pick<SecretHolder, 'identity' | 'preKeys'>
  * Replaces the holder's `identity` and `preKeys` by those of a secret record,
  * all or nothing: an incomplete record throws and changes neither.
  */
-export function _importSecret(holder: SecretHolder, secret: unknown): void {
+export function importSecret(holder: SecretHolder, secret: unknown): void {
   const s = secret as Partial<IdentitySecret> | null;
   if (!s || typeof s !== 'object') fail('record');
   const pgp = s.pgp;

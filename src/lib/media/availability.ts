@@ -4,6 +4,7 @@
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import type { UntypedRec as Rec } from '../../common/record.ts';
 import { anyRecord } from '../client/answer-schema.ts';
+import { originQuery } from './download.ts';
 
 const API = '/_korvane/client/v1/';
 
@@ -20,7 +21,7 @@ const availabilityOps = {
   async mediaExists(this: KorvaneClient, att: Rec | null | undefined): Promise<boolean | null> {
     if (!att?.mediaId) return false;
     try {
-      const ans = await this.api.getAs(`${API}media/has?id=${encodeURIComponent(String(att.mediaId))}${this._mediaOriginQ(att)}`, anyRecord, 'app');
+      const ans = await this.api.getAs(`${API}media/has?id=${encodeURIComponent(String(att.mediaId))}${originQuery(att)}`, anyRecord, 'app');
       if (ans.unknown === true) return null;
       return typeof ans.has === 'boolean' ? ans.has : null;
     } catch {

@@ -109,13 +109,14 @@ function rangeMatches(res: Response, from: number, to: number): boolean {
   return !!m && Number(m[1]) === from && Number(m[2]) === to;
 }
 
-const downloadOps = {
-  _mediaOriginQ(this: KorvaneClient, att: Rec | null | undefined): string {
-    return att?._origin ? `&origin=${encodeURIComponent(String(att._origin))}` : '';
-  },
+/** The query part naming the homeserver an attachment came from, when it names one. */
+export function originQuery(att: Rec | null | undefined): string {
+  return att?._origin ? `&origin=${encodeURIComponent(String(att._origin))}` : '';
+}
 
+const downloadOps = {
   mediaRawUrl(this: KorvaneClient, att: Rec): string {
-    return `${this.baseUrl}${API}media/raw?id=${encodeURIComponent(String(att?.mediaId ?? ''))}${this._mediaOriginQ(att)}`;
+    return `${this.baseUrl}${API}media/raw?id=${encodeURIComponent(String(att?.mediaId ?? ''))}${originQuery(att)}`;
   },
 
   async _blobOpen(this: KorvaneClient, att: Rec, ct: Uint8Array): Promise<Uint8Array> {
@@ -157,7 +158,7 @@ const downloadOps = {
 
   /** Road 2: the older hex answer, opened. */
   async _fetchHexWhole(this: KorvaneClient, att: Rec): Promise<Uint8Array> {
-    const ans = await this.api.getAs(`${API}media/get?id=${encodeURIComponent(String(att.mediaId))}${this._mediaOriginQ(att)}`, parseMediaHex, trafficCatOfAtt(att));
+    const ans = await this.api.getAs(`${API}media/get?id=${encodeURIComponent(String(att.mediaId))}${originQuery(att)}`, parseMediaHex, trafficCatOfAtt(att));
     return this._blobOpen(att, hexToBytes(ans.ciphertext ?? ''));
   },
 
@@ -231,7 +232,7 @@ const downloadOps = {
       }
       if ((await readInto(a, out, p.off, p.len)) !== p.len) throw rangeErr(RANGE_SIZE_TEXT);
     }, {
-      maxConc: this._shaping() ? 1 : PARALLEL_CONC,
+      maxConc: this.shaping.current ? 1 : PARALLEL_CONC,
       isCancelled: options.isCancelled,
       onDone: (_d, _n, p) => {
         got += p.len;

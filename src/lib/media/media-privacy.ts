@@ -19,22 +19,46 @@ export function attMediaKind(att: Att): 'voice' | 'video' | 'photo' | 'file' {
   return 'file';
 }
 
-const mediaOps = {
-  _noteMediaPriv(this: KorvaneClient, privacy: unknown): void {
+/** The account's refusal of incoming media: noted from its privacy record, written with the client state. */
+export class MediaPrivacy {
+  /** The stored record (its stored form kept as read, for the state). */
+  #rec: Record<string, unknown> | null = null;
+
+  constructor(private readonly account: { readonly userId: string }) {}
+
+  /** Takes the refusal from a privacy record; anything but a record changes nothing. */
+  note(privacy: unknown): void {
     if (!privacy || typeof privacy !== 'object' || Array.isArray(privacy)) return;
     const p = privacy as { mediaDeny?: unknown; mediaAllow?: unknown };
     const deny = (p.mediaDeny && typeof p.mediaDeny === 'object' ? p.mediaDeny : {}) as Record<string, unknown>;
     const rec: MediaRefusal = { voice: false, photo: false, video: false, file: false, allow: [] };
     for (const k of MEDIA_KINDS) rec[k] = !!deny[k];
     rec.allow = Array.isArray(p.mediaAllow) ? p.mediaAllow.slice(0, ALLOW_MAX).map(String) : [];
-    this._mediaPriv = rec as unknown as Record<string, unknown>;
-  },
+    this.#rec = rec as unknown as Record<string, unknown>;
+  }
 
-  mediaRefused(this: KorvaneClient, senderId: unknown, att: Att): boolean {
-    const rec = this._mediaPriv as unknown as MediaRefusal | null | undefined;
-    if (!rec || typeof senderId !== 'string' || !senderId || senderId === this.userId) return false;
+  /** Whether media of this kind from this sender is refused (never the account's own). */
+  refused(senderId: unknown, att: Att): boolean {
+    const rec = this.#rec as unknown as MediaRefusal | null;
+    if (!rec || typeof senderId !== 'string' || !senderId || senderId === this.account.userId) return false;
     if (!rec[attMediaKind(att)]) return false;
     return !(Array.isArray(rec.allow) && rec.allow.includes(senderId));
+  }
+
+  /** The record as it is written with the state; null when none was noted. */
+  saved(): Record<string, unknown> | null {
+    return this.#rec;
+  }
+
+  /** Takes a stored record back as it was written. */
+  restore(rec: Record<string, unknown>): void {
+    this.#rec = { ...rec };
+  }
+}
+
+const mediaOps = {
+  mediaRefused(this: KorvaneClient, senderId: unknown, att: Att): boolean {
+    return this.mediaPrivacy.refused(senderId, att);
   },
 
   attMediaKind(this: KorvaneClient, att: Att) {
@@ -45,16 +69,20 @@ const mediaOps = {
 type MediaOps = typeof mediaOps;
 declare module '../client/client.ts' {
   interface KorvaneClient extends MediaOps {
-    _mediaPriv?: Record<string, unknown> | null;
+    /** The account's refusal of incoming media. */
+    mediaPrivacy: MediaPrivacy;
   }
 }
 
 joinFamily({
   name: 'media-privacy',
   ops: mediaOps,
+  fields: (c) => {
+    c.mediaPrivacy = new MediaPrivacy(c);
+  },
   slice: {
     keys: ['mediaPriv'],
-    write: (c) => ({ mediaPriv: c._mediaPriv ?? null }),
-    restore: (c, s) => { if (isRecord(s.mediaPriv)) c._mediaPriv = { ...s.mediaPriv }; },
+    write: (c) => ({ mediaPriv: c.mediaPrivacy.saved() }),
+    restore: (c, s) => { if (isRecord(s.mediaPriv)) c.mediaPrivacy.restore(s.mediaPriv); },
   },
 });

@@ -42,7 +42,7 @@ const sendOps = {
   async _uploadFile(this: KorvaneClient, input: Uint8Array | BlobSource, o: Rec, tag: MediaTag): Promise<BlobUploadResult> {
     const src = isBlobSource(input) ? input : bytesSource(input as Uint8Array);
     const mime = String(o.mime ?? 'application/octet-stream');
-    if (chunkedRoad(src.size, !!this._shaping())) {
+    if (chunkedRoad(src.size, !!this.shaping.current)) {
       return this.uploadBlobChunked(src, mime, { onProgress: o.onProgress, isCancelled: o.isCancelled, group: tag, enc: src.size < V2_MIN ? 2 : undefined });
     }
     return this.uploadBlob(input instanceof Uint8Array ? input : await src.read(0, src.size), mime, tag);

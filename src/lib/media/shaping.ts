@@ -4,6 +4,7 @@
 // best and falls when it worsens, so the call's audio is never queued behind
 // file data.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
+import type { Clock } from '../client/clock.ts';
 
 const KIB = 1024;
 export const SHAPE_START = 128 * KIB;
@@ -42,38 +43,66 @@ function readMs(fn: (() => unknown) | null): number {
   }
 }
 
-const shapingOps = {
-  setCallShaping(this: KorvaneClient, o?: { active?: unknown; video?: unknown; rtt?: unknown; base?: unknown } | null): void {
+/** The pacing of one client's uploads: the call's shaping record and the rate reached under it. */
+export class CallShaper {
+  #current: CallShaping | null = null;
+  #rate = 0;
+  #ratedFor: CallShaping | null = null;
+
+  constructor(private readonly clock: Clock) {}
+
+  /** The call's shaping record; null while no call runs. */
+  get current(): CallShaping | null {
+    return this.#current;
+  }
+
+  /** The rate the last pause was paced at (bytes a second); 0 before the first. */
+  get rate(): number {
+    return this.#rate;
+  }
+
+  set(o?: { active?: unknown; video?: unknown; rtt?: unknown; base?: unknown } | null): void {
     if (!o || o.active === false) {
-      this.callShaping = null;
+      this.#current = null;
       return;
     }
-    this.callShaping = {
+    this.#current = {
       video: !!o.video,
       rtt: typeof o.rtt === 'function' ? (o.rtt as () => unknown) : null,
       base: typeof o.base === 'function' ? (o.base as () => unknown) : null,
     };
-  },
+  }
 
-  _shaping(this: KorvaneClient): CallShaping | null {
-    return this.callShaping ?? null;
-  },
-
-  async _shapePause(this: KorvaneClient, len: number, dtMs: number): Promise<void> {
-    const s = this._shaping();
+  /** Waits after a piece of `len` bytes sent in `dtMs` so the upload keeps to the call's rate; no call, no wait. */
+  async pause(len: number, dtMs: number): Promise<void> {
+    const s = this.#current;
     if (!s) return;
-    if (!this._shapeSt.rate || this._shapeSt.s !== s) this._shapeSt = { rate: s.video ? SHAPE_START_VIDEO : SHAPE_START, s };
-    this._shapeSt.rate = nextShapeRate(this._shapeSt.rate, s.video, readMs(s.rtt), readMs(s.base));
-    const wait = (len * 1000) / this._shapeSt.rate - dtMs;
+    if (!this.#rate || this.#ratedFor !== s) {
+      this.#rate = s.video ? SHAPE_START_VIDEO : SHAPE_START;
+      this.#ratedFor = s;
+    }
+    this.#rate = nextShapeRate(this.#rate, s.video, readMs(s.rtt), readMs(s.base));
+    const wait = (len * 1000) / this.#rate - dtMs;
     if (wait > 0) await new Promise<void>((done) => this.clock.setTimeout(done, Math.min(SHAPE_PAUSE_MAX_MS, wait)));
+  }
+}
+
+const shapingOps = {
+  setCallShaping(this: KorvaneClient, o?: { active?: unknown; video?: unknown; rtt?: unknown; base?: unknown } | null): void {
+    this.shaping.set(o);
+  },
+
+  /** The call's shaping record; null while no call runs. */
+  get callShaping(): CallShaping | null {
+    return (this as unknown as KorvaneClient).shaping.current;
   },
 };
 
 type ShapingOps = typeof shapingOps;
 declare module '../client/client.ts' {
   interface KorvaneClient extends ShapingOps {
-    callShaping: CallShaping | null;
-    _shapeSt: { rate: number; s: CallShaping | null };
+    /** The pacing of uploads while a call runs. */
+    shaping: CallShaper;
   }
 }
 
@@ -81,7 +110,6 @@ joinFamily({
   name: 'media-shaping',
   ops: shapingOps,
   fields: (c) => {
-    c.callShaping = null;
-    c._shapeSt = { rate: 0, s: null };
+    c.shaping = new CallShaper(c.clock);
   },
 });

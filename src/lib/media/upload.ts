@@ -119,7 +119,7 @@ const uploadOps = {
       }
     };
     const chunkPath = (p: TransferPart, at: boolean) => `${API}media/chunk?uploadId=${uploadId}&off=${p.off}${at ? '&mode=at' : ''}`;
-    const parts = splitParts(total, this._shaping() ? SHAPE_PART : partSizeFor(total));
+    const parts = splitParts(total, this.shaping.current ? SHAPE_PART : partSizeFor(total));
     const pool = new BufferPool(parts[0]!.len);
     const send = async (p: TransferPart, at: boolean) => {
       const buf = pool.take();
@@ -156,11 +156,11 @@ const uploadOps = {
         if (!switchRoads) {
           sent += first.len;
           report();
-          if (this._shaping()) await this._shapePause(first.len, 0);
+          if (this.shaping.current) await this.shaping.pause(first.len, 0);
           let rest = parts.slice(1);
-          if (this._shaping() && rest.length) {
+          if (this.shaping.current && rest.length) {
             rest = cutParts(rest, SHAPE_PART);
-            while (rest.length && this._shaping()) {
+            while (rest.length && this.shaping.current) {
               const piece = rest[0]!;
               if (cancelled()) throw cancelError();
               const t0 = this.clock.monotonic();
@@ -176,7 +176,7 @@ const uploadOps = {
               rest.shift();
               sent += piece.len;
               report();
-              await this._shapePause(piece.len, this.clock.monotonic() - t0);
+              await this.shaping.pause(piece.len, this.clock.monotonic() - t0);
             }
           }
           if (rest.length) {

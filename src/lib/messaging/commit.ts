@@ -1,14 +1,12 @@
 // The delivery commit: every handled row is tracked, rows gather into one
 // batch, and a commit writes the messages through the host, raises the
 // committed positions, writes the client state, and only then acknowledges to
-// the homeserver. One DeliveryCommit per client. Also the event records of
-// three queue kinds.
-import { KorvaneClient, joinFamily, type PendingBatch, type PersistHook } from '../client/client.ts';
+// the homeserver. One DeliveryCommit per client.
+import { KorvaneClient, joinFamily, type PersistHook } from '../client/client.ts';
 import type { Clock, TimerHandle } from '../client/clock.ts';
 import type { RealtimeLink } from './link-state.ts';
 import type { UndecryptedBuffer } from './repair.ts';
 import type { HostHandover } from './handover.ts';
-import { GONE_CODES } from '../client/errors.ts';
 import { failLine } from '../../common/fail-line.ts';
 import type { Rec } from '../../common/record.ts';
 
@@ -18,13 +16,10 @@ const COMMIT_MIN_INTERVAL_MS = 2000;
 const CATCHUP_COMMIT_MS = 1200;
 const HOST_WAIT_MS = 20_000;
 const RETRY_MS = 2000;
-const DLV_MAX_IDS = 500;
-const DLV_STATES = new Set(['gone', 'stale', 'expired']);
 
 export const QUEUE_KINDS = ['receipt', 'deletion', 'convpurge', 'edit', 'invite', 'dlv', 'legacy', 'login', 'keyReq'] as const;
 export type QueueKind = (typeof QUEUE_KINDS)[number];
 
-const orNull = (v: unknown) => (v === undefined || v === null || v === '' ? null : v);
 const isPromise = (p: unknown): p is Promise<unknown> => !!p && typeof (p as Promise<unknown>).then === 'function';
 
 /** Waits for every promise, at most `ms`; true when all settled in time. */
@@ -34,6 +29,14 @@ function settleWithin(ps: Promise<unknown>[], ms: number, clock: Clock): Promise
     const t = clock.setTimeout(() => resolve(false), ms, false);
     Promise.allSettled(ps).then(() => { clock.clearTimeout(t); resolve(true); });
   });
+}
+
+/** The pending commit batch: highest tracked sequence, queue positions, the host's promises, seen keys to promote. */
+export interface PendingBatch {
+  seq: number;
+  q: Record<string, number>;
+  ps: Promise<unknown>[];
+  seenPend: string[];
 }
 
 export interface TrackItem { seq?: number; qkind?: string | null; qid?: number; p?: unknown }
@@ -53,10 +56,6 @@ export interface CommitServices {
     readonly qack: Record<string, number>;
   };
   log(line: string): void;
-  /** The batch being gathered (made when none is), whether one is, and taking it away whole. */
-  batch(): PendingBatch;
-  hasBatch(): boolean;
-  takeBatch(): PendingBatch;
   /** Makes seen keys durable (they are written with the state). */
   promoteSeen(keys: string[]): void;
   post(path: string, body: unknown): Promise<unknown>;
@@ -73,6 +72,8 @@ export class DeliveryCommit {
   #psStuck = 0;
   #ackSentSig: string | undefined;
   #noAck = false;
+  /** The batch being gathered; taken away whole by a commit. */
+  #pending: PendingBatch | null = null;
 
   constructor(private readonly svc: CommitServices) {}
 
@@ -97,9 +98,19 @@ export class DeliveryCommit {
     return this.ackMode() && typeof account.ackSeq === 'number' ? account.ackSeq : account.cursor;
   }
 
+  /** The batch being gathered, made empty when none is. */
+  batch(): PendingBatch {
+    return (this.#pending ??= { seq: 0, q: {}, ps: [], seenPend: [] });
+  }
+
+  /** Whether rows wait for a commit. */
+  hasBatch(): boolean {
+    return this.#pending !== null;
+  }
+
   /** Tracks a handled row (its sequence, queue position, the host's promise) for the next commit. */
   track(item: TrackItem = {}): void {
-    const b = this.svc.batch();
+    const b = this.batch();
     const seq = Number(item.seq) || 0;
     if (seq > b.seq) b.seq = seq;
     const qid = Number(item.qid) || 0;
@@ -123,7 +134,7 @@ export class DeliveryCommit {
 
   /** Puts a failed batch back into the current one and retries later. */
   #putBack(batch: PendingBatch, delayMs: number): void {
-    const cur = this.svc.batch();
+    const cur = this.batch();
     if (batch.seq > cur.seq) cur.seq = batch.seq;
     for (const [k, v] of Object.entries(batch.q)) if (!((cur.q[k] ?? 0) >= v)) cur.q[k] = v;
     cur.seenPend = [...batch.seenPend, ...cur.seenPend];
@@ -168,14 +179,15 @@ export class DeliveryCommit {
       clock.clearTimeout(this.#timer);
       this.#timer = null;
     }
-    if (!svc.hasBatch()) return true;
+    if (!this.#pending) return true;
     const now = clock.now();
     if (!opts?.force && this.#lastAt && now - this.#lastAt < this.minIntervalMs) {
       this.schedule(this.minIntervalMs - (now - this.#lastAt));
       return false;
     }
     this.#run = 'running';
-    const batch = svc.takeBatch();
+    const batch = this.batch();
+    this.#pending = null;
     try {
       if (!(await settleWithin(batch.ps, HOST_WAIT_MS, clock))) {
         this.#psStuck += 1;
@@ -255,47 +267,6 @@ const commitOps = {
   set commitMinIntervalMs(ms: number) {
     (this as unknown as KorvaneClient).delivery.minIntervalMs = ms;
   },
-
-  _dlvEvent(this: KorvaneClient, m: Rec): Rec {
-    const state = typeof m?.state === 'string' && DLV_STATES.has(m.state) ? m.state : 'stale';
-    const ev: Rec = {
-      kind: 'delivery-status',
-      peer: orNull(m?.peer),
-      msgIds: Array.isArray(m?.msgIds) ? m.msgIds.slice(0, DLV_MAX_IDS) : [],
-      state,
-      code: orNull(m?.code),
-      at: orNull(m?.at),
-    };
-    const code = ev.code;
-    if (state === 'gone' && ev.peer && typeof code === 'string' && (GONE_CODES as readonly string[]).includes(code)) this.fanout.notePeerState(String(ev.peer), { state: code });
-    return ev;
-  },
-
-  _legacyEvent(this: KorvaneClient, m: Rec): Rec {
-    const ev: Rec = { kind: 'legacy', ev: m?.ev == null ? '' : String(m.ev) };
-    for (const k of ['owner', 'duty', 'daysLeft', 'waitUntil', 'trustee', 'adminHeir', 'adminNote', 'why']) {
-      const v = m?.[k];
-      ev[k] = v === undefined || v === null || v === '' || v === 0 ? null : v;
-    }
-    ev.at = m?.at ?? this.clock.now();
-    return ev;
-  },
-
-  _loginEvent(this: KorvaneClient, m: Rec): Rec {
-    if (m?.type === 'oauth-site') {
-      return { kind: 'oauth-site', event: m.event ?? null, client_id: m.client_id ?? null, name: m.name ?? '', domain: m.domain ?? '' };
-    }
-    return {
-      kind: 'oauth-login',
-      provider: m?.provider ?? null,
-      reqId: m?.reqId ?? null,
-      client: m?.client && typeof m.client === 'object' ? m.client : {},
-      scopes: Array.isArray(m?.scopes) ? m.scopes : [],
-      options: Array.isArray(m?.options) ? m.options : [],
-      expiresAt: m?.expiresAt ?? 0,
-      qr: !!m?.qr,
-    };
-  },
 };
 
 type CommitOps = typeof commitOps;
@@ -318,10 +289,7 @@ joinFamily({
       get handover() { return c.handover; },
       account: c,
       log: (line) => c.log(line),
-      batch: () => c._pendBatch(),
-      hasBatch: () => !!c._pend,
-      takeBatch: () => { const b = c._pendBatch(); c._pend = null; return b; },
-      promoteSeen: (keys) => c._promoteSeen(keys),
+      promoteSeen: (keys) => c.seen.promote(keys),
       post: (path, body) => c.api.post(path, body),
     });
   },

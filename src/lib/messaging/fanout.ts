@@ -375,7 +375,7 @@ joinFamily({
       get identity() { return c.identity; },
       get sessions() { return c.sessions; },
       get pendingHandshake() { return c.pendingHandshake; },
-      get peerIdk() { return c._peerIdk; },
+      get peerIdk() { return c.peerIdk; },
       log: (line) => c.log(line),
       nowMs: () => c.nowMs(),
       deviceList: (userId, opts) => c.deviceList(userId, opts),

@@ -7,6 +7,7 @@
 // `addFrameHandlers`. A frame of an unknown type is ignored.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import type { HostEvent, WireEnvelope } from './records.ts';
+import { dlvEvent, legacyEvent, loginEvent } from './queue-events.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
 import { checkRecord, MalformedAnswerError, type Schema } from '../client/answer-schema.ts';
 import { DELETION_SCHEMA, PURGE_SCHEMA, RECEIPT_SCHEMA, ROW_SCHEMA, type DeletionItem, type FeedRow, type PurgeItem, type ReceiptItem } from './feed-records.ts';
@@ -69,7 +70,7 @@ export function frameTypes(): string[] {
 }
 
 const loginFrame = onFrame({}, (c, f) => {
-  c._emitFrame(c._loginEvent(f), 'login', f);
+  c._emitFrame(loginEvent(f), 'login', f);
 }, 'login');
 
 /** Ends the session once when the server says this device's access was revoked. */
@@ -131,10 +132,10 @@ addFrameHandlers({
     c._emitFrame({ kind: 'delete', msgId: f.msgId, roomId: f.roomId ?? null }, 'deletion', f);
   }, 'deletion'),
   'dlv': onFrame({}, (c, f) => {
-    c._emitFrame(c._dlvEvent(f), 'dlv', f);
+    c._emitFrame(dlvEvent(f, (peer, code) => c.fanout.notePeerState(peer, { state: code })), 'dlv', f);
   }, 'dlv'),
   'legacy': onFrame({}, (c, f) => {
-    c._emitFrame(c._legacyEvent(f), 'legacy', f);
+    c._emitFrame(legacyEvent(f, c.clock.now()), 'legacy', f);
   }, 'legacy'),
   'oauth-login': loginFrame,
   'oauth-site': loginFrame,
@@ -197,7 +198,7 @@ const frameOps = {
     if (!env.from && f.from) env.from = f.from;
     const seq = f.seq || 0;
     // already handled: skipped before decoding, so that a spent ratchet key is never tried again
-    if (this._isSeen(env)) {
+    if (this.seen.has(env)) {
       if (!this.link.state.frozen) {
         if (seq > this.cursor) this.cursor = seq;
         this.delivery.track({ seq });
@@ -210,7 +211,7 @@ const frameOps = {
     d.seq = seq;
     d.at = f.at ?? null;
     const frozen = !!this.link.state.frozen;
-    this.handover.handOver({ road: 'live', ev: d, env, seq, at: f.at ?? null, q: null, seenKey: this._seenKey(env), frozen, receipt: true });
+    this.handover.handOver({ road: 'live', ev: d, env, seq, at: f.at ?? null, q: null, seenKey: this.seen.key(env), frozen, receipt: true });
     if (!frozen && seq > this.cursor) this.cursor = seq;
   },
 

@@ -5,7 +5,9 @@
 // the host threw on, and tracks the row for the commit. Signals that are not
 // feed rows go to the host through `emit`. One HostHandover per client, which
 // also orders receive work (`serial`).
-import { joinFamily, type PendingBatch, type RealtimeCallback, type SeenEnvelope } from '../client/client.ts';
+import { joinFamily, type RealtimeCallback } from '../client/client.ts';
+import type { PendingBatch } from './commit.ts';
+import type { SeenEnvelopes } from '../client/seen.ts';
 import type { Clock, TimerHandle } from '../client/clock.ts';
 import type { HandOverResult, HeldRecord, HostEvent, InboundRow } from './records.ts';
 import type { RealtimeLink } from './link-state.ts';
@@ -31,9 +33,8 @@ export interface HandoverServices {
   readonly undecrypted: UndecryptedBuffer;
   readonly repair: SessionRepair;
   readonly userId: string;
-  /** The seen keys in memory, and whether an old-form key was restored for an envelope. */
-  readonly seen: Set<string>;
-  oldSeenStored(env: SeenEnvelope): boolean;
+  /** The envelopes seen. */
+  readonly seen: SeenEnvelopes;
   log(line: string): void;
   callback(): RealtimeCallback | null;
   /** Whether a wiped conversation's mark drops the event. */
@@ -73,7 +74,7 @@ export class HostHandover {
     // seen, checked after decoding: another road may have handed the same envelope meanwhile
     let seenKey: string | null = null;
     if (!d.error && row.seenKey) {
-      if (svc.seen.has(row.seenKey) || (row.env && svc.oldSeenStored(row.env))) {
+      if (svc.seen.hasKey(row.seenKey) || (row.env && svc.seen.oldStored(row.env))) {
         if (d.msgId) svc.undecrypted.clear(isEdit ? `${d.msgId}|edit` : String(d.msgId));
         track();
         return { outcome: 'seen' };
@@ -243,12 +244,11 @@ joinFamily({
       get undecrypted() { return c.undecrypted; },
       get repair() { return c.repair; },
       get userId() { return c.userId; },
-      get seen() { return c._seenSet; },
-      oldSeenStored: (env) => c._oldSeenStored(env),
+      seen: c.seen,
       log: (line) => c.log(line),
       callback: () => c.hostCallback(),
       isPurged: (d) => c.isPurgedEvent(d),
-      batch: () => c._pendBatch(),
+      batch: () => c.delivery.batch(),
       track: (item) => c.delivery.track(item),
       maybeAck: (d) => c._maybeAck(d),
     });

@@ -3,6 +3,7 @@
 // and jumps its cursor to the head, and the history reads for the interface.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import type { HostEvent, InboundRow, WireEnvelope } from './records.ts';
+import { dlvEvent, legacyEvent, loginEvent } from './queue-events.ts';
 import { isJsonAnswer, ServerError, unreadableAnswer } from '../client/errors.ts';
 import { failLine } from '../../common/fail-line.ts';
 import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
@@ -53,7 +54,7 @@ const inboxOps = {
       if (env && typeof env === 'object' && !env.from && row.from) env.from = row.from;
       if (!env || typeof env !== 'object') {
         items.push({ seen: true, seq });
-      } else if (this._isSeen(env)) {
+      } else if (this.seen.has(env)) {
         dups++;
         items.push({ seen: true, seq });
       } else {
@@ -64,7 +65,7 @@ const inboxOps = {
         kinds.set(k, (kinds.get(k) ?? 0) + 1);
         const src = env.from === this.userId ? `own:${String(env.fromDevice ?? '').slice(0, 12)}` : `peer:${String(env.fromDevice ?? '').slice(0, 12)}`;
         sources.set(src, (sources.get(src) ?? 0) + 1);
-        items.push({ road: 'drain', ev: d, env, seq, at: row.at ?? null, q: null, seenKey: this._seenKey(env), receipt: true });
+        items.push({ road: 'drain', ev: d, env, seq, at: row.at ?? null, q: null, seenKey: this.seen.key(env), receipt: true });
       }
       if (++n % YIELD_EVERY === 0) await yieldLoop();
     }
@@ -112,9 +113,9 @@ const inboxOps = {
       const { qid, ...room } = m;
       items.push(queued({ kind: 'invited', room }, 'invite', qid));
     }
-    for (const m of list<Rec>(page.dlv, {}, 'dlv', 'dlv')) items.push(queued(this._dlvEvent(m), 'dlv', m.qid));
-    for (const m of list<Rec>(page.legacy, {}, 'legacy', 'legacy')) items.push(queued(this._legacyEvent(m), 'legacy', m.qid));
-    for (const m of list<Rec>(page.login, {}, 'login', 'login')) items.push(queued(this._loginEvent(m), 'login', m.qid));
+    for (const m of list<Rec>(page.dlv, {}, 'dlv', 'dlv')) items.push(queued(dlvEvent(m, (peer, code) => this.fanout.notePeerState(peer, { state: code })), 'dlv', m.qid));
+    for (const m of list<Rec>(page.legacy, {}, 'legacy', 'legacy')) items.push(queued(legacyEvent(m, this.clock.now()), 'legacy', m.qid));
+    for (const m of list<Rec>(page.login, {}, 'login', 'login')) items.push(queued(loginEvent(m), 'login', m.qid));
     return { items, more };
   },
 
@@ -159,7 +160,7 @@ const inboxOps = {
           // an envelope waiting for its epoch key is kept in the state, never shown as a plaque
           if (d.error && (d._ek || d._ekBad)) { this.ekRequests.pend(env, Number(d.seq) || 0, d.at ?? null); continue; }
           d._catchup = true;
-          this.handover.handOver({ road: 'fresh', ev: d, env, seq: 0, at: d.at ?? null, q: null, seenKey: this._seenKey(env) });
+          this.handover.handOver({ road: 'fresh', ev: d, env, seq: 0, at: d.at ?? null, q: null, seenKey: this.seen.key(env) });
         }
       });
       this.cursor = head;

@@ -315,7 +315,7 @@ joinFamily({
       account: c,
       get timers() { return c.link.timers; },
       log: (line) => c.log(line),
-      callback: () => c._onEvent,
+      callback: () => c.givenCallback(),
       adoptCallback: (onEvent) => { c.setHostCallback(onEvent); },
       loadPrivacy: () => c.getPrivacy(),
       freshLogin: () => c._freshLoginInit(),

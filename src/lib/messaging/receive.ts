@@ -254,7 +254,7 @@ const receiveOps = {
   /** Stores a session accepted from a handshake and remembers the handshake's ephemeral key. */
   _acceptSession(this: KorvaneClient, addr: string, fresh: RatchetSession, hs: Handshake): void {
     this.sessions.set(addr, fresh);
-    this._peerIdk.set(addr, String(hs.identityKey).toLowerCase());
+    this.peerIdk.set(addr, String(hs.identityKey).toLowerCase());
     rememberHandshake(this._hsAccepted, addr, String(hs.ephemeralKey).toLowerCase());
   },
 

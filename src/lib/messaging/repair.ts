@@ -207,7 +207,7 @@ joinFamily({
       serial: (fn) => c.handover.serial(fn),
       decode: (env) => c._decodeEnvelope(env, true),
       handOver: (row) => { c.handover.handOver(row); },
-      seenKey: (env) => c._seenKey(env),
+      seenKey: (env) => c.seen.key(env),
     });
   },
 });

@@ -30,7 +30,7 @@ export const HEADS_MAX = 500;
 export const LIVE_RETRIES = 3;
 export const LIVE_RETRY_MS = 1500;
 const SIGNED_KINDS = new Set(['text', 'attachment', 'gift']);
-/** A forward page fetched ahead is used only this soon after it was asked for. */
+/** A forward page fetched ahead is used only this soon after it was asked for, for a page at its position no larger than it. */
 export const PREFETCH_TTL_MS = 2000;
 const KEY_BYTES_MAX = 512;
 
@@ -279,7 +279,11 @@ export class Journal {
     const ahead = this.#ahead.get(roomId);
     if (ahead) {
       this.#ahead.delete(roomId);
-      if (forward && ahead.after === after && ahead.limit === n && clock.now() - ahead.at < PREFETCH_TTL_MS) ans = await ahead.page;
+      if (forward && ahead.after === after && ahead.limit >= n && clock.now() - ahead.at < PREFETCH_TTL_MS) {
+        const got = await ahead.page;
+        // read ahead for more rows, its first ones are the smaller page (the server hands them in order)
+        ans = got && Array.isArray(got.posts) && got.posts.length > n ? { ...got, posts: got.posts.slice(0, n), more: true } : got;
+      }
     }
     if (!ans) ans = parseHistoryPage(await this.svc.get(url(where)));
     if (!ans.r) return legacyPage();

@@ -46,7 +46,7 @@ export interface Shell {
   windows: Windows;
   /** Which window is looked at (focus, visibility, minimised). */
   attention: Attention;
-  /** Builds the page files (after the browser was asked to start); called once. */
+  /** Sets the page files (built while the browser starts and the first window opens); called once. Until then the page server holds what it is asked. */
   setPages(files: PageFiles): void;
   close(): Promise<void>;
 }
@@ -56,6 +56,8 @@ export async function openShell(o: ShellOptions): Promise<Shell> {
   // The launch's own loopback address and cookie name: no other program on this computer is sent the secret.
   const cookieName = newCookieName();
   let files: PageFiles = () => null;
+  let pagesSet!: () => void;
+  const ready = new Promise<void>((r) => { pagesSet = r; });
   const bridge = new Bridge({ log: o.log, onOpen: (w) => o.trace('bridge', { id: w.id }), onClose: (w) => o.onPageGone?.(w.id) });
   // Filled in below; the servers only call it for requests, after start-up.
   let windows: Windows;
@@ -78,6 +80,7 @@ export async function openShell(o: ShellOptions): Promise<Shell> {
     mediaOrigin: (): string => media.origin,
     upload: o.upload,
     onRefused: (r) => o.trace('refused', { origin: 'page', path: r.path, why: r.why }),
+    ready,
   });
   const media: MediaServer = new MediaServer({
     secret,
@@ -121,7 +124,7 @@ export async function openShell(o: ShellOptions): Promise<Shell> {
     bridge,
     windows,
     attention,
-    setPages(f) { files = f; },
+    setPages(f) { files = f; pagesSet(); },
     async close() {
       responsive.stop();
       await windows.closeAll();

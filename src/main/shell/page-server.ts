@@ -48,6 +48,8 @@ export interface PageServerOptions {
   engineFile?: (name: string) => Promise<PageFile | null>;
   /** Takes a file the page uploads to "/upload/<id>/<name>" (the body streamed); answers the status. */
   upload?: (id: string, name: string, body: IncomingMessage) => Promise<{ status: number; error?: string }>;
+  /** Requests and bridge sockets that come before this resolves wait for it (a window opened while the pages are built); it never rejects. */
+  ready?: Promise<void>;
 }
 
 export function newSecret(): string {
@@ -95,13 +97,17 @@ export class PageServer {
   private port = 0;
   private host: string;
   private token: string | null = null;
+  /** Pending while the pages are not there yet; whatever comes meanwhile is taken once they are. */
+  private held: Promise<void> | null;
 
   constructor(o: PageServerOptions) {
     this.o = o;
     this.host = o.host ?? DEFAULT_LOOPBACK;
-    this.server = createServer((req, res) => this.onRequest(req, res));
+    // a start that fails ends the host, and with it the server and whatever it holds
+    this.held = o.ready?.then(() => { this.held = null; }) ?? null;
+    this.server = createServer((req, res) => this.held ? void this.held.then(() => this.onRequest(req, res)) : this.onRequest(req, res));
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-    this.server.on('upgrade', (req, sock, head) => this.onUpgrade(req, sock, head));
+    this.server.on('upgrade', (req, sock, head) => this.held ? void this.held.then(() => this.onUpgrade(req, sock, head)) : this.onUpgrade(req, sock, head));
   }
 
   async listen(): Promise<number> {

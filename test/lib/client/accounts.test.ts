@@ -2,6 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { KorvaneClient, ServerError } from '../../../src/lib/index.ts';
 import { BAD_KEY_FILE_TEXT, BACKUP_UNREADABLE_TEXT, CONFIG_UNREADABLE_TEXT, SHORT_PASSWORD_TEXT } from '../../../src/lib/client/accounts.ts';
+import { importSecret } from '../../../src/lib/crypto/secret.ts';
 import { BAD_PHRASE_TEXT } from '../../../src/lib/client/recovery.ts';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { accountRules } from '../../../src/devserver/routes/accounts.ts';
@@ -201,7 +202,7 @@ test('account key file: export, open, sign in with it', async () => {
   assert.equal(b.fingerprint, a.fingerprint);
   // an incomplete secret changes nothing
   const before = b.fingerprint;
-  assert.throws(() => b._importSecret({ ...secret, identityKey: { priv: 'zz' } }));
+  assert.throws(() => importSecret(b, { ...secret, identityKey: { priv: 'zz' } }));
   assert.equal(b.fingerprint, before);
 });
 

@@ -115,7 +115,7 @@ test('the letter is sealed for the heir, opened after the handover, and the hist
   assert.equal(stored.forUser, heir.userId);
   assert.match(stored.blob, /^-----BEGIN PGP MESSAGE-----/);
   assert.ok(!stored.blob.includes('яяя'));
-  legacyTable(hs.state).history.set(owner.userId, seedJSONBackup(history, owner._driveKey(), () => node, 64));
+  legacyTable(hs.state).history.set(owner.userId, seedJSONBackup(history, owner.drive.key(), () => node, 64));
   hs.state.config.driveNodes = [`${node.url}/`];
 
   await assert.rejects(heir.legacyOpenSealed(owner.userId), (e: ServerError) => e.status === 403, 'not before the handover');

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { KorvaneClient, SEEN_MAX } from '../../../src/lib/index.ts';
 import { giveStubIdentity } from '../../support/identity-stub.ts';
+import { markSeen } from '../../support/mark-seen.ts';
 import { RatchetSession } from '../../../src/lib/crypto/ratchet.ts';
 import { x25519KeyPair } from '../../../src/lib/crypto/x3dh.ts';
 import { randomBytes } from 'node:crypto';
@@ -27,10 +28,10 @@ function fullClient() {
   c.channelKeys.set('!r:korvane.net', { 1: 'k' });
   c.roomKeys.markGk('!g:korvane.net');
   c.authors.restore({ priv: 'p', pub: 'q', cert: 'c' });
-  c._peerIdk.set('bob:korvane.net', 'ab');
+  c.peerIdk.set('bob:korvane.net', 'ab');
   c.purged = { 'bob:korvane.net': { seq: 3 } };
   c.dmRetention = { 'bob:korvane.net': { ttl: '1d' } };
-  c._mediaPriv = { photo: true, allow: [] };
+  c.mediaPrivacy.restore({ photo: true, allow: [] });
   c.favChunks = ['c1'];
   c.forgetQ = ['f1'];
   c.pendingHandshake.set('bob:korvane.net|d2', { ik: 'x' });
@@ -45,8 +46,8 @@ function fullClient() {
 
 test('a full state survives serializeState and fromState unchanged', () => {
   const c = fullClient();
-  c._markSeen({ msgId: 'm1', fromDevice: 'a', toDevice: 'b' });
-  c._promoteSeen(c._pend!.seenPend);
+  markSeen(c, { msgId: 'm1', fromDevice: 'a', toDevice: 'b' });
+  c.seen.promote(c.delivery.batch().seenPend);
   const s1 = JSON.parse(JSON.stringify(c.serializeState()));
   const r = KorvaneClient.fromState(s1);
   const s2 = JSON.parse(JSON.stringify(r.serializeState()));
@@ -57,7 +58,7 @@ test('a full state survives serializeState and fromState unchanged', () => {
   assert.deepEqual(r.identity!.identityKey.priv, c.identity!.identityKey.priv);
   assert.deepEqual(r.deviceIdentity!.identityKey.pub, c.deviceIdentity!.identityKey.pub);
   assert.equal(r.deviceIdentity!.pgp.publicKey, c.identity!.pgp.publicKey);
-  assert.ok(r._isSeen({ msgId: 'm1', fromDevice: 'a', toDevice: 'b' }));
+  assert.ok(r.seen.has({ msgId: 'm1', fromDevice: 'a', toDevice: 'b' }));
   for (const k of ['v', 'name', 'userId', 'baseUrl', 'bankBase', 'homeBase', 'serverChoice', 'token', 'isAdmin', 'relayUrl', 'cursor', 'verified', 'pins', 'devMan', 'authV', 'channelKeys', 'gkRooms', 'authorKey', 'peerIdk', 'ackSeq', 'seen', 'qack', 'ek', 'purged', 'dmRetention', 'mediaPriv', 'favChunks', 'forgetQ', 'pendingHandshake', 'pgp', 'fingerprint', 'identityKey', 'publicBundle', 'privateState', 'deviceId', 'device', 'sessions']) {
     assert.ok(k in s1, `state key ${k}`);
   }
@@ -107,15 +108,15 @@ test('serializeState requires an identity and prekeys', () => {
 test('the seen set: uncommitted keys are duplicates in memory but never written', () => {
   const c = fresh();
   const env = { msgId: 'm1', fromDevice: 'a' };
-  assert.equal(c._seenKey(env), 'm1|a|');
-  assert.equal(c._seenKey({ fromDevice: 'a' }), null);
-  assert.equal(c._isSeen({ toDevice: 'x' }), false);
-  c._markSeen(env);
-  assert.ok(c._isSeen(env));
+  assert.equal(c.seen.key(env), 'm1|a|');
+  assert.equal(c.seen.key({ fromDevice: 'a' }), null);
+  assert.equal(c.seen.has({ toDevice: 'x' }), false);
+  markSeen(c, env);
+  assert.ok(c.seen.has(env));
   assert.deepEqual(c.serializeState().seen, []);
-  c._markSeen(env);
-  assert.deepEqual(c._pend!.seenPend, ['m1|a|']);
-  c._promoteSeen(c._pend!.seenPend);
+  markSeen(c, env);
+  assert.deepEqual(c.delivery.batch().seenPend, ['m1|a|']);
+  c.seen.promote(c.delivery.batch().seenPend);
   assert.deepEqual(c.serializeState().seen, ['m1|a|']);
 });
 
@@ -123,13 +124,13 @@ test('the seen set is cut to the newest keys, in both tiers', () => {
   const c = fresh();
   const keys = Array.from({ length: 5000 }, (_, i) => `m${i}||`);
   const r = KorvaneClient.fromState({ ...c.serializeState(), seen: [...keys, 7, keys[0]] });
-  assert.equal(r._seenSet.size, 5000);
-  assert.ok(r._isSeen({ msgId: 'm0' }));
+  assert.equal(r.seen.size, 5000);
+  assert.ok(r.seen.has({ msgId: 'm0' }));
   assert.deepEqual(r.serializeState().seen, keys.slice(-SEEN_MAX));
-  r._promoteSeen(['fresh||']);
-  assert.equal(r.seen.length, SEEN_MAX);
-  assert.ok(!r._isSeen({ msgId: 'm0' }), 'oldest key dropped from memory too');
-  assert.ok(r._isSeen({ msgId: 'fresh' }));
+  r.seen.promote(['fresh||']);
+  assert.equal(r.seen.durable.length, SEEN_MAX);
+  assert.ok(!r.seen.has({ msgId: 'm0' }), 'oldest key dropped from memory too');
+  assert.ok(r.seen.has({ msgId: 'fresh' }));
 });
 
 test('forgetQ is written as its first 20,000 entries', () => {
@@ -142,8 +143,8 @@ test('forgetQ is written as its first 20,000 entries', () => {
 
 test('adoptSessionsFrom merges a stored state of the same account', () => {
   const old = fullClient();
-  old._markSeen({ msgId: 'old' });
-  old._promoteSeen(old._pend!.seenPend);
+  markSeen(old, { msgId: 'old' });
+  old.seen.promote(old.delivery.batch().seenPend);
   old.cursor = 900;
   old.ackSeq = null;
   const stored = JSON.parse(JSON.stringify(old.serializeState()));
@@ -164,7 +165,7 @@ test('adoptSessionsFrom merges a stored state of the same account', () => {
   assert.equal(c.cursor, 900);
   assert.equal(c.ackSeq, 900);
   assert.deepEqual(c.qack, { receipt: 9, edit: 2 });
-  assert.ok(c._isSeen({ msgId: 'old' }));
+  assert.ok(c.seen.has({ msgId: 'old' }));
   assert.ok(c.deviceIdentity, 'device keys adopted');
   assert.equal(c.deviceId, 'd1');
   assert.deepEqual(c.deviceIdentity!.identityKey.pub, old.deviceIdentity!.identityKey.pub);

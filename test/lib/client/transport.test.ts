@@ -232,3 +232,30 @@ test('no port is refused before connecting', T, async () => {
     t.close();
   }
 });
+
+test('the transport leaves node\'s built-in fetch on its own agent', { timeout: 60_000 }, async () => {
+  const { execFile } = await import('node:child_process');
+  const { promisify } = await import('node:util');
+  const { fileURLToPath } = await import('node:url');
+  // A fresh process: the transport is loaded and used first, then the
+  // built-in fetch; the process-wide dispatcher it then holds must not be the
+  // package's agent (which would carry every other download of the host).
+  const probe = `
+    const http = await import('node:http');
+    const server = http.createServer((q, s) => s.end('ok')).listen(0, '127.0.0.1');
+    await new Promise((r) => server.once('listening', r));
+    const url = 'http://127.0.0.1:' + server.address().port + '/';
+    const { createTransport } = await import('./src/lib/client/transport.ts');
+    const t = createTransport();
+    const viaOurs = await (await t.fetch(url)).text();
+    t.close();
+    const viaBuiltIn = await (await fetch(url)).text();
+    const held = globalThis[Symbol.for('undici.globalDispatcher.1')];
+    const { Agent } = await import('undici');
+    console.log(JSON.stringify({ viaOurs, viaBuiltIn, packageAgent: held instanceof Agent }));
+    server.close(); process.exit(0);
+  `;
+  const root = fileURLToPath(new URL('../../../', import.meta.url));
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', probe], { cwd: root });
+  assert.deepEqual(JSON.parse(stdout), { viaOurs: 'ok', viaBuiltIn: 'ok', packageAgent: false });
+});

@@ -13,7 +13,7 @@ import {
   type PreKeys,
 } from '../../../src/lib/crypto/identity.ts';
 import { fingerprintOf, pgpSign } from '../../../src/lib/crypto/pgp.ts';
-import { _exportSecret, _importSecret, type SecretHolder } from '../../../src/lib/crypto/secret.ts';
+import { exportSecret, importSecret, type SecretHolder } from '../../../src/lib/crypto/secret.ts';
 import { bytesToHex, hexToBytes } from '../../../src/lib/crypto/hex.ts';
 import { x25519PublicOf } from '../../../src/lib/crypto/x3dh.ts';
 
@@ -119,7 +119,7 @@ test('bundle verification: older bundles pass unsigned, every bad signature is r
 
 test('the identity secret moves whole between clients of one account', async () => {
   const source: SecretHolder = { name: 'alice', userId: USER, identity: alice, preKeys: aliceKeys };
-  const secret = JSON.parse(JSON.stringify(_exportSecret(source)));
+  const secret = JSON.parse(JSON.stringify(exportSecret(source)));
   assert.deepEqual(Object.keys(secret).sort(), ['fingerprint', 'identityKey', 'pgp', 'privateState', 'publicBundle']);
   assert.equal(secret.identityKey.priv, bytesToHex(alice.identityKey.priv));
   assert.equal(JSON.stringify(secret).includes('deviceId'), false);
@@ -127,7 +127,7 @@ test('the identity secret moves whole between clients of one account', async () 
   const fresh = await createIdentity('alice', USER);
   const deviceIdentity = createDeviceIdentity(fresh);
   const target = { name: 'alice', userId: USER, identity: fresh as AccountIdentity | null, preKeys: await publishPreKeys(fresh, 20) as PreKeys | null, deviceIdentity };
-  _importSecret(target, secret);
+  importSecret(target, secret);
   assert.equal(target.identity!.fingerprint, alice.fingerprint);
   assert.deepEqual(target.identity!.identityKey, alice.identityKey);
   assert.deepEqual(target.identity!.pgp, alice.pgp);
@@ -156,9 +156,9 @@ test('the identity secret moves whole between clients of one account', async () 
   ];
   const other = { name: 'alice', userId: USER, identity: fresh as AccountIdentity | null, preKeys: aliceKeys as PreKeys | null };
   for (const [name, record] of bad) {
-    assert.throws(() => _importSecret(other, record), /identity secret/, name);
+    assert.throws(() => importSecret(other, record), /identity secret/, name);
     assert.equal(other.identity, fresh, name);
     assert.equal(other.preKeys, aliceKeys, name);
   }
-  assert.throws(() => _exportSecret({ identity: null, preKeys: aliceKeys }));
+  assert.throws(() => exportSecret({ identity: null, preKeys: aliceKeys }));
 });

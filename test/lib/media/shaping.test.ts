@@ -27,10 +27,10 @@ test('a paced piece waits for the rest of its share; no call, no wait; a new cal
   const clock = new FakeClock();
   const c = new KorvaneClient({ name: 'p', userId: 'p:korvane.net', baseUrl: 'http://127.0.0.1:9', clock });
   let done = false;
-  await c._shapePause(64 * KIB, 0);
+  await c.shaping.pause(64 * KIB, 0);
   assert.equal(clock.pending, 0, 'no call');
   c.setCallShaping({ active: true });
-  const p = c._shapePause(64 * KIB, 100).then(() => { done = true; });
+  const p = c.shaping.pause(64 * KIB, 100).then(() => { done = true; });
   await clock.advance(399);
   assert.equal(done, false);
   await clock.advance(1);
@@ -38,14 +38,14 @@ test('a paced piece waits for the rest of its share; no call, no wait; a new cal
   assert.equal(done, true, '64 KiB at 128 KiB/s, 100 ms of it spent sending');
   c.setCallShaping({ active: true, video: true, rtt: () => { throw new Error('gone'); }, base: () => 'x' });
   done = false;
-  const v = c._shapePause(64 * KIB, 0).then(() => { done = true; });
+  const v = c.shaping.pause(64 * KIB, 0).then(() => { done = true; });
   await clock.advance(999);
   assert.equal(done, false);
   await clock.advance(1);
   await v;
-  assert.equal(c._shapeSt.rate, 64 * KIB);
+  assert.equal(c.shaping.rate, 64 * KIB);
   c.setCallShaping({ active: false });
-  assert.equal(c._shaping(), null);
+  assert.equal(c.callShaping, null);
 });
 
 test('road choice, pieces and tag fields', T, () => {

@@ -18,7 +18,7 @@ test('an edit and the message it edits wait apart: neither clears or replaces th
   const [d] = await makeAccount(hs, { prefix: 'be' });
   opened.push([d!]);
   const c = d!.client;
-  c._onEvent = d!.host.onRealtime;
+  c.setHostCallback(d!.host.onRealtime);
   // the original fails and waits
   assert.equal(c.handover.handOver(row({ from: 'x:korvane.net', roomId: null, msgId: 'm1', error: 'нет сессии', seq: 10 }, env('m1'))).outcome, 'buffered');
   // an edit of it that fails waits under its own key
@@ -36,7 +36,7 @@ test('while the live cursor is frozen a failed row waits without its sequence nu
   const [d] = await makeAccount(hs, { prefix: 'bf' });
   opened.push([d!]);
   const c = d!.client;
-  c._onEvent = d!.host.onRealtime;
+  c.setHostCallback(d!.host.onRealtime);
   c.handover.handOver(row({ from: 'x:korvane.net', roomId: null, msgId: 'm2', error: 'нет сессии', seq: 1300 }, env('m2'), { frozen: true }));
   assert.equal(c.undecrypted.items.get('m2')!.seq, 0, 'the drain handles the row again with its number');
   c.undecrypted.items.clear();

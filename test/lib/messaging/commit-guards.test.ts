@@ -2,6 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { KorvaneClient } from '../../../src/lib/index.ts';
 import { giveStubIdentity } from '../../support/identity-stub.ts';
+import { markSeen } from '../../support/mark-seen.ts';
 import { FakeClock } from '../../support/fake-clock.ts';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
 import { feed, storeRow } from '../../../src/devserver/feed-state.ts';
@@ -59,13 +60,13 @@ test('a commit waits for the host\'s promises before writing, and a failed write
 
   // the messages write fails: the batch goes back with its seen marks, and the retry makes them durable
   failMessages = true;
-  c._markSeen({ msgId: 'kept', fromDevice: 'x', toDevice: 'd1' });
+  markSeen(c, { msgId: 'kept', fromDevice: 'x', toDevice: 'd1' });
   c.delivery.track({ seq: 4 });
   assert.equal(await c.commit({ force: true }), false);
-  assert.ok(!c.seen.includes('kept|x|d1'));
+  assert.ok(!c.seen.durable.includes('kept|x|d1'));
   failMessages = false;
   assert.equal(await c.commit({ force: true }), true);
-  assert.ok(c.seen.includes('kept|x|d1'), 'the seen mark of the failed batch is made durable with the retry');
+  assert.ok(c.seen.durable.includes('kept|x|d1'), 'the seen mark of the failed batch is made durable with the retry');
   assert.ok((c.serializeState().seen as string[]).includes('kept|x|d1'));
 });
 
@@ -104,7 +105,7 @@ test('a row the server delivers again is skipped before decoding, on the live ro
     const c = b!.client;
     const host = b!.host;
     if (road === 'live') await c.connectRealtime(host.onRealtime);
-    else c._onEvent = host.onRealtime;
+    else c.setHostCallback(host.onRealtime);
     const id = road === 'live' ? 'f1f1f1f1f1f1f1f1' : 'f2f2f2f2f2f2f2f2';
     let decodes = 0;
     const decode = c._decodeEnvelope.bind(c);
@@ -149,9 +150,9 @@ test('a host promise that rejects holds the row like a throw: below the acknowle
   await a!.client.sendTextWithId(c.userId, 'c2c2c2c2c2c2c2c2', 'later');
   await until('later stored', () => stored.includes('later'));
   const at = Date.now();
-  await until('committed after it', () => c.delivery.lastCommitAt > at && !c._pend, 8000);
+  await until('committed after it', () => c.delivery.lastCommitAt > at && !c.delivery.hasBatch(), 8000);
   assert.ok(acked() < seq, 'not acknowledged while the host has not stored it');
-  assert.ok(!c.seen.some((k) => k.startsWith('c1c1c1c1c1c1c1c1|')), 'not marked seen in the written state');
+  assert.ok(!c.seen.durable.some((k) => k.startsWith('c1c1c1c1c1c1c1c1|')), 'not marked seen in the written state');
   await until('offered again and stored', () => stored.includes('refused'), 8000);
   await until('acknowledged past it', () => acked() >= seq, 8000);
 });

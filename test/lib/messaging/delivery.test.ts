@@ -225,7 +225,7 @@ test('a host callback that throws: the row is held below the acknowledgement, of
   await until('second text', () => got.some((e) => e.text === 'after 0'));
   // read the bound only once a commit ran after the later row was handed over
   const handedAt = Date.now();
-  await until('committed after the later row', () => b!.client.delivery.lastCommitAt > handedAt && !b!.client._pend, 8000);
+  await until('committed after the later row', () => b!.client.delivery.lastCommitAt > handedAt && !b!.client.delivery.hasBatch(), 8000);
   await new Promise((r) => setTimeout(r, 200));
   assert.ok(acked(b!) >= beforeSeq && acked(b!) < first, 'acknowledgement held below the row the host did not take');
   await until('offered again and taken', () => got.some((e) => e.text === 'poison 0'), 8000);

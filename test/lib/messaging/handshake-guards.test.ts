@@ -146,7 +146,7 @@ test('a peer cannot make another sender\'s message look like a repeat; keys stor
 
   // a key written before the sender was part of it: the same message delivered again is a repeat
   await b.commit({ force: true });
-  await until('committed', () => b.seen.some((k) => k.startsWith(`${id}|`) && k.includes(victim!.client.userId)), 8000);
+  await until('committed', () => b.seen.durable.some((k) => k.startsWith(`${id}|`) && k.includes(victim!.client.userId)), 8000);
   const state = JSON.parse(JSON.stringify(b.serializeState()));
   const newForm = (state.seen as string[]).find((k) => k.startsWith(`${id}|`) && k.endsWith(`|u:${victim!.client.userId}`))!;
   assert.ok(newForm, 'keys carry the sender account');
@@ -154,7 +154,7 @@ test('a peer cannot make another sender\'s message look like a repeat; keys stor
   b.disconnectRealtime();
   const restored = KorvaneClient.fromState(state);
   const row = feed(hs.state).of(b.userId).rows.find((r) => (r.envelope as Record<string, any>)?.msgId === id && r.from === victim!.client.userId)!;
-  assert.equal(restored._isSeen({ ...(row.envelope as object), from: victim!.client.userId } as never), true);
+  assert.equal(restored.seen.has({ ...(row.envelope as object), from: victim!.client.userId } as never), true);
 });
 
 /** Alice and bob, bob without devices (so texts go by ratchet) and sorting after alice (so he is the side that replaces). */

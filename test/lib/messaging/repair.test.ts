@@ -93,7 +93,7 @@ test('rekey requests: a replay or one signed outside the window is refused', asy
     const sig = await pgpSign(a!.client.identity!.pgp.privateKey, utf8(`${LABEL_REKEY}|${a!.client.userId}|${bc.userId}|${ts}`));
     bc.repair.noteRekey({ from: a!.client.userId, rkTs: ts, rkSig: sig });
   };
-  bc._onEvent = b!.host.onRealtime;
+  bc.setHostCallback(b!.host.onRealtime);
   const now = Date.now();
   const cases: [string, () => Promise<void>, boolean][] = [
     ['fresh and signed', () => note(now), true],

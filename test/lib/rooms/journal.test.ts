@@ -276,23 +276,29 @@ test('in a shared-key group every row must carry its author signature, and only 
   }
 });
 
-test('the page read ahead serves only the position and size it was read for', T, async () => {
+test('the page read ahead serves only its position, at its size or smaller', T, async () => {
   const id = await channel('Наперёд');
   for (let i = 1; i <= 6; i++) await A.postChannel(id, `пост ${i}`, null, {});
   const rseqs = (p: Rec) => p.posts.map((x: Rec) => x.rseq);
-  const cases: [string, { afterR: number; limit: number }, number[], boolean][] = [
-    ['another position', { afterR: 1, limit: 2 }, [2, 3], false],
-    ['another size', { afterR: 2, limit: 3 }, [3, 4, 5], false],
-    ['the next page as read ahead', { afterR: 2, limit: 2 }, [3, 4], true],
+  // the page read first (its next one is read ahead), the page asked next, what it holds, its `more`, whether the page ahead served it
+  type Case = [string, number, { afterR: number; limit: number }, number[], boolean, boolean];
+  const cases: Case[] = [
+    ['another position', 0, { afterR: 1, limit: 2 }, [2, 3], true, false],
+    ['a larger size', 0, { afterR: 2, limit: 3 }, [3, 4, 5], true, false],
+    ['the next page as read ahead', 0, { afterR: 2, limit: 2 }, [3, 4], true, true],
+    ['a smaller page at its position', 0, { afterR: 2, limit: 1 }, [3], true, true],
+    ['a smaller page of the last one', 2, { afterR: 4, limit: 1 }, [5], true, true],
   ];
-  const aheadReads = () => hs.requests.filter((r) => r.route === 'rooms/channel/history' && (r.query ?? '').includes('afterR=2&limit=2')).length;
-  for (const [name, next, want, ahead] of cases) {
-    const before = aheadReads();
-    assert.deepEqual(rseqs(await B.getJournal(id, { afterR: 0, limit: 2 })), [1, 2], name);
-    await until(`${name}: the page ahead was read`, () => aheadReads() > before);
-    const at = () => hs.requests.filter((r) => r.route === 'rooms/channel/history' && (r.query ?? '').includes(`afterR=${next.afterR}&limit=${next.limit}`)).length;
-    const n = at();
-    assert.deepEqual(rseqs(await B.getJournal(id, next)), want, name);
-    assert.equal(at() - n, ahead ? 0 : 1, `${name}: ${ahead ? 'no new read' : 'read afresh'}`);
+  const reads = (q: string) => hs.requests.filter((r) => r.route === 'rooms/channel/history' && (r.query ?? '').includes(q)).length;
+  for (const [name, from, next, want, more, ahead] of cases) {
+    const aheadQ = `afterR=${from + 2}&limit=2`;
+    const before = reads(aheadQ);
+    assert.deepEqual(rseqs(await B.getJournal(id, { afterR: from, limit: 2 })), [from + 1, from + 2], name);
+    await until(`${name}: the page ahead was read`, () => reads(aheadQ) > before);
+    const q = `afterR=${next.afterR}&limit=${next.limit}`;
+    const n = reads(q);
+    const page = await B.getJournal(id, next);
+    assert.deepEqual([rseqs(page), page.more], [want, more], name);
+    assert.equal(reads(q) - n, ahead ? 0 : 1, `${name}: ${ahead ? 'no new read' : 'read afresh'}`);
   }
 });

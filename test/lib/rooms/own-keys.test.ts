@@ -21,7 +21,7 @@ test('a second device gets a shared-key group\'s keys from the first; asks and a
   opened.push([a!], ds);
   const A = a!.client;
   const [D1, D2] = ds.map((d) => d.client) as [KorvaneClient, KorvaneClient];
-  for (const d of ds) d.client._onEvent = d.host.onRealtime;
+  for (const d of ds) d.client.setHostCallback(d.host.onRealtime);
   assert.ok(CLIENT_CAPS.includes('gk1'));
   const g = await A.createGroup('Свои', { gk: true });
   await A.invite(g.id, D1.userId);

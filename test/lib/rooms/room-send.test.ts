@@ -55,7 +55,7 @@ test('a pairwise group of 30 on 1-3 devices: one envelope per device, one messag
     for (const d of m) {
       // the real receive road, as the device reads its queue
       let ev: Rec | undefined;
-      d.client._onEvent = d.host.onRealtime;
+      d.client.setHostCallback(d.host.onRealtime);
       for (let round = 0; round < 5 && !ev; round++) {
         await d.client.poll.drainOnce();
         ev = d.host.events.find((e) => e.msgId === msgId && e.kind === 'text');

@@ -92,7 +92,7 @@ const backupOps = {
 
   _mirrorToken(this: KorvaneClient): string | null {
     try {
-      return createHash('sha256').update(this._driveKey()).update(LABEL_MIRROR_TOKEN, 'latin1').digest('hex');
+      return createHash('sha256').update(this.drive.key()).update(LABEL_MIRROR_TOKEN, 'latin1').digest('hex');
     } catch {
       return null;
     }
@@ -163,8 +163,8 @@ const backupOps = {
 
   async _opensUnderKey(this: KorvaneClient, pointer: DrivePointer): Promise<boolean> {
     try {
-      const nodes = await this._driveNodeList();
-      await openManifest(pointer, this._driveKey(), this._driveTransport(nodes, false).getChunk);
+      const nodes = await this.drive.nodeList();
+      await openManifest(pointer, this.drive.key(), this.drive.transport(nodes, false).getChunk);
       return true;
     } catch {
       return false;

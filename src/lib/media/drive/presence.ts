@@ -66,7 +66,7 @@ const presenceOps = {
     const nodes = await this.driveNodes();
     if (!nodes.length) return { pin, resolved: true, error: DRIVE_NO_NODES_TEXT };
     let stat: Answer = {};
-    const id = await this._driveTransport(nodes, true, { onStat: (a) => { stat = a; } }).putChunk(randomBytes(PROBE_BYTES));
+    const id = await this.drive.transport(nodes, true, { onStat: (a) => { stat = a; } }).putChunk(randomBytes(PROBE_BYTES));
     if (!id) return { pin, resolved: true, error: PROBE_FAILED_TEXT };
     await this.driveForgetQueued([id]).catch(() => /* a release no node answered is queued by driveForgetQueued itself */ null);
     return {

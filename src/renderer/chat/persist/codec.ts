@@ -1,11 +1,15 @@
 // The interface file as pure functions: which window fields it carries, how
 // each is written and when a stored value is taken back, the migrations, the
-// chat headers and the chat history file text with its fingerprint.
-import type { Conversation } from '../store/types.ts';
+// chat headers and the chat history file text with its fingerprint, whole or
+// piece by piece.
+import type { ChatMessage, Conversation } from '../store/types.ts';
 import { isRecord, type Rec } from '../../../common/record.ts';
 
 export const FAV_TITLE = 'Избранное';
 const TITLE_MAX = 120;
+/** Messages serialised at once by each piece of a chat file text made piece by piece. */
+export const TEXT_PIECE_MESSAGES = 500;
+const FP_SEED = 0x811c9dc5;
 
 type Kind =
   | 'bool' | 'boolTrue' | 'boolSet' | 'boolIsTrue' | 'array' | 'arrayOrEmpty' | 'object' | 'objectOrNull'
@@ -144,14 +148,80 @@ export function chatFileText(c: Conversation): string {
   return JSON.stringify({ id: c.id, h: convMini(c), messages: storedMessages(c.messages) });
 }
 
-/** 32-bit FNV-1a over the UTF-16 code units, as "<unsigned>:<length>". */
-export function fpStr(text: string): string {
-  let h = 0x811c9dc5;
+/** 32-bit FNV-1a carried on over more UTF-16 code units. */
+function fpOn(h: number, text: string): number {
   for (let i = 0; i < text.length; i++) {
     h ^= text.charCodeAt(i);
     h = Math.imul(h, 0x01000193) >>> 0;
   }
-  return `${h >>> 0}:${text.length}`;
+  return h;
+}
+
+/** 32-bit FNV-1a over the UTF-16 code units, as "<unsigned>:<length>". */
+export function fpStr(text: string): string {
+  return `${fpOn(FP_SEED, text) >>> 0}:${text.length}`;
+}
+
+/**
+ * A chat's history file text made a piece at a time, so that a long chat can
+ * be serialised over several turns: the messages are those the chat held when
+ * it began (a message added meanwhile is in the next write, never half in this
+ * one), each piece serialising the next TEXT_PIECE_MESSAGES of them. The text
+ * and fingerprint are exactly chatFileText's and fpStr's.
+ */
+export class ChatFileText {
+  private readonly list: ChatMessage[];
+  private readonly parts: string[] = [];
+  private at = 0;
+  private h = FP_SEED;
+  private n = 0;
+  private whole: string | null = null;
+
+  /** Messages the text holds. */
+  readonly count: number;
+
+  constructor(c: Conversation, private readonly per = TEXT_PIECE_MESSAGES) {
+    const stored = storedMessages(c.messages);
+    this.list = stored === c.messages ? stored.slice() : stored;
+    this.count = this.list.length;
+    // the text up to the messages' first one: the whole text with no messages, less its closing "]}"
+    const head = JSON.stringify({ id: c.id, h: convMini(c), messages: [] });
+    this.add(head.slice(0, -2));
+  }
+
+  private add(piece: string): void {
+    this.parts.push(piece);
+    this.h = fpOn(this.h, piece);
+    this.n += piece.length;
+  }
+
+  /** Serialises the next piece; false once the text is complete. Throws what serialising a message throws. */
+  step(): boolean {
+    if (this.whole !== null) return false;
+    if (this.at < this.list.length) {
+      const end = Math.min(this.list.length, this.at + this.per);
+      const inner = JSON.stringify(this.list.slice(this.at, end)).slice(1, -1);
+      this.add(this.at ? `,${inner}` : inner);
+      this.at = end;
+      return true;
+    }
+    this.add(']}');
+    this.whole = this.parts.join('');
+    this.parts.length = 0;
+    return false;
+  }
+
+  /** The complete text (serialising what is left at once). */
+  text(): string {
+    while (this.step()) { /* the rest at once */ }
+    return this.whole!;
+  }
+
+  /** Fingerprint of the complete text, as fpStr gives it. */
+  fp(): string {
+    this.text();
+    return `${this.h >>> 0}:${this.n}`;
+  }
 }
 
 /** A chat id worth keeping: not empty and not the text of a missing value. */

@@ -3,16 +3,18 @@
 // whose history file text changed.
 import type { Conversation } from '../store/types.ts';
 import { markReadPoint } from '../store/order.ts';
-import { chatFileText, convMini, fpStr, storedMessages, uiBlobOf } from './codec.ts';
+import { ChatFileText, chatFileText, convMini, fpStr, storedMessages, uiBlobOf } from './codec.ts';
 import { failedAnswer, realTimers, type PersistPort, type Timers } from './port.ts';
 
 export const PERSIST_DELAY_MS = 1200;
 /** A write pass gives the page a turn once it has spent this long serialising and sending chats. */
 export const PERSIST_SLICE_MS = 12;
 /**
- * A chat this long is serialised in a turn of its own and sent in another: its
- * text, fingerprint and frame each take several milliseconds, too many to add to
- * a slice already spent on other chats.
+ * A chat this long is serialised from a fresh turn, a piece at a time over as
+ * many slices as it needs, and sent in a turn of its own that ends with it:
+ * its text, fingerprint and frame each take several milliseconds, too many to
+ * add to a slice already spent on other chats. (The bridge encodes and writes
+ * a frame at the end of the turn that sends it.)
  */
 export const PERSIST_BIG_MESSAGES = 1000;
 
@@ -187,21 +189,41 @@ export class Persister {
       }
       worked = true;
       this.changedIds.delete(c.id);
+      // what the text is made of, kept as of now: a change meanwhile is written next pass
+      const list = c.messages;
+      const len = list.length;
+      const mini = JSON.stringify(convMini(c));
+      // the count the host compares is of what the file holds, never of placeholders
+      let n: number;
       let json: string;
-      try { json = chatFileText(c); } catch (e) {
+      let fp: string;
+      try {
+        if (big) {
+          const made = new ChatFileText(c);
+          n = made.count;
+          let gone = false;
+          while (made.step()) {
+            if (this.now() - slice < PERSIST_SLICE_MS) continue;
+            await turn();
+            worked = true;
+            // a chat dropped meanwhile is not written back
+            if ((gone = this.o.state.conversations.get(c.id) !== c)) break;
+          }
+          if (gone) continue;
+          json = made.text();
+          fp = made.fp();
+        } else {
+          json = chatFileText(c);
+          fp = fpStr(json);
+          n = storedMessages(list).length;
+        }
+      } catch (e) {
         if (!mark.logged) this.log('persist-err', `чат ${c.id}: не сериализуется — ${(e as Error)?.message ?? e}`);
         mark.logged = true;
         this.files.set(c.id, mark);
         continue;
       }
-      const fp = fpStr(json);
-      if (fp === mark.fp) { mark.n = c.messages.length; mark.list = c.messages; mark.mini = JSON.stringify(convMini(c)); continue; }
-      // the count the host compares is of what the file holds, never of placeholders
-      const n = storedMessages(c.messages).length;
-      // what the text was made of, kept as of now: a change during a turn is written next pass
-      const list = c.messages;
-      const len = list.length;
-      const mini = JSON.stringify(convMini(c));
+      if (fp === mark.fp) { mark.n = len; mark.list = list; mark.mini = mini; continue; }
       if (big || this.now() - slice >= PERSIST_SLICE_MS) {
         // a big chat's sending (the frame's encoding and the socket) takes a turn of its own
         await turn();
@@ -234,6 +256,8 @@ export class Persister {
         });
       this.inflight.add(call);
       calls.push(call);
+      // the frame of a big chat is encoded and written at the end of this turn: nothing else joins it
+      if (big) await turn();
     }
     return calls;
   }

@@ -81,9 +81,9 @@ test('the Drive key is the same on every device of the account and differs betwe
   const two = await mk('drivekey1:korvane.net');
   await two.login('drive key password');
   const other = await mk('drivekey2:korvane.net');
-  assert.equal(one._driveKey().length, 32);
-  assert.deepEqual(two._driveKey(), one._driveKey());
-  assert.notDeepEqual(other._driveKey(), one._driveKey());
+  assert.equal(one.drive.key().length, 32);
+  assert.deepEqual(two.drive.key(), one.drive.key());
+  assert.notDeepEqual(other.drive.key(), one.drive.key());
 });
 
 test('driveNodes reads the configuration and gives an empty list when it cannot', async () => {

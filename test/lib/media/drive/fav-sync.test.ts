@@ -82,7 +82,7 @@ test('failed reads stop the sync: nothing written, released or queued, and the c
     rig.hs.faults.status = { code: 500 };
   };
   const badJson = async () => {
-    const key = A._driveKey();
+    const key = A.drive.key();
     const t = nodeTransport(rig.fleet.urls, fetch, { owner: A.userId });
     const m = await backupBytes(utf8('{not json'), key, t.putChunk);
     const s = await sealManifest(m, key, t.putChunk);

@@ -2,7 +2,7 @@
 // migrations, headers and history file text, the fingerprint, and write then load.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { applyUiBlob, chatFileText, convHeader, convMini, fpStr, headersOf, migrateArchivedFlag, uiBlobOf, uiDefaults, UI_KEYS } from '../../../../src/renderer/chat/persist/codec.ts';
+import { applyUiBlob, ChatFileText, chatFileText, convHeader, convMini, fpStr, headersOf, migrateArchivedFlag, uiBlobOf, uiDefaults, UI_KEYS } from '../../../../src/renderer/chat/persist/codec.ts';
 import { createState } from '../../../../src/renderer/core/state.ts';
 
 const T = { timeout: 10_000 };
@@ -140,6 +140,39 @@ describe('headers and history files', () => {
   test('fpStr is 32-bit FNV-1a over code units', T, () => {
     const cases: Array<[string, string]> = [['', '2166136261:0'], ['a', '3826002220:1'], ['foobar', '3214735720:6'], ['\u{1F600}', `${fnvRef([0xd83d, 0xde00])}:2`]];
     for (const [s, want] of cases) assert.equal(fpStr(s), want, JSON.stringify(s));
+  });
+
+  test('a history file text made piece by piece is the whole text, with its fingerprint', T, () => {
+    const msgs = (n: number) => Array.from({ length: n }, (_, i) => ({ msgId: `m${i}`, at: i + 1, text: i % 3 ? 'привет "там"\n' : '\u{1F600}', ...(i % 4 ? {} : { reply: { id: `m${i - 1}` } }) }));
+    const cases: Array<[string, Obj, number]> = [
+      ['no messages', { id: 'p:h', peer: 'p:h', messages: [] }, 2],
+      ['fewer than a piece', { id: '!r:h', type: 'channel', roomId: '!r:h', title: 'T', messages: msgs(3) }, 5],
+      ['exact pieces', { id: 'p:h', peer: 'p:h', pinned: true, messages: msgs(10) }, 5],
+      ['a short last piece', { id: 'p:h', peer: 'p:h', messages: msgs(11) }, 5],
+      ['pieces of one', { id: 'p:h', peer: 'p:h', messages: msgs(4) }, 1],
+      ['holes and upload placeholders', { id: 'p:h', peer: 'p:h', messages: [{ msgId: 'a' }, undefined, { msgId: 'u', uploading: true }, { msgId: 'b', at: new Date(5) }] }, 1],
+    ];
+    for (const [name, c, per] of cases) {
+      const want = chatFileText(c as never);
+      const made = new ChatFileText(c as never, per);
+      let steps = 0;
+      while (made.step()) steps++;
+      const stored = (c.messages as unknown[]).filter((m) => !(m as Obj | undefined)?.uploading).length;
+      assert.equal(steps, Math.ceil(stored / per), `${name}: one step a piece`);
+      assert.equal(made.text(), want, name);
+      assert.equal(made.fp(), fpStr(want), name);
+    }
+  });
+
+  test('a piece by piece text holds the messages the chat had when it began', T, () => {
+    const c = { id: 'p:h', peer: 'p:h', messages: [{ msgId: 'a', at: 1 }, { msgId: 'b', at: 2 }, { msgId: 'c', at: 3 }] };
+    const want = chatFileText(c as never);
+    const made = new ChatFileText(c as never, 1);
+    made.step();
+    c.messages.splice(1, 0, { msgId: 'x', at: 1.5 });
+    c.messages.push({ msgId: 'd', at: 4 });
+    assert.equal(made.text(), want);
+    assert.equal(made.fp(), fpStr(want));
   });
 
   test('write then load gives the same state', T, () => {

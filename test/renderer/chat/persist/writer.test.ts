@@ -3,7 +3,8 @@
 // chat writes answered as failures; and the start-up load of the stored state.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { PERSIST_BIG_MESSAGES, Persister } from '../../../../src/renderer/chat/persist/writer.ts';
+import { PERSIST_BIG_MESSAGES, PERSIST_SLICE_MS, Persister } from '../../../../src/renderer/chat/persist/writer.ts';
+import { chatFileText, TEXT_PIECE_MESSAGES } from '../../../../src/renderer/chat/persist/codec.ts';
 import { loadStored, ANOMALY_NO_HEADERS } from '../../../../src/renderer/chat/persist/load.ts';
 import type { ConvWrite, PersistPort, Timers } from '../../../../src/renderer/chat/persist/port.ts';
 import { ConvStore } from '../../../../src/renderer/chat/store/store.ts';
@@ -232,7 +233,66 @@ describe('write pass with a big chat', () => {
     // the clock stands still: no slice ever runs out
     const w = new Persister({ state: { conversations }, port: () => port, ready: () => true, timers, now: () => 0 });
     await w.persistNow();
-    assert.deepEqual(order, ['text a', 'send a', 'turn', 'text big', 'turn', 'send big', 'text b', 'send b', 'turn', 'text big2', 'turn', 'send big2']);
+    assert.deepEqual(order, ['text a', 'send a', 'turn', 'text big', 'turn', 'send big', 'turn', 'text b', 'send b', 'turn', 'text big2', 'turn', 'send big2', 'turn']);
+  });
+
+  /** A pass whose clock moves on by `step` ms at every reading, with the turns it gives counted and a hook at each. */
+  function bigRig(step: number) {
+    const conversations = new Map<string, Conversation>();
+    const sent: ConvWrite[] = [];
+    const order: string[] = [];
+    let onTurn = (_n: number): void => {};
+    let turns = 0;
+    const port: PersistPort = { persistConv: async (a) => { order.push(`send ${a.id}`); sent.push(a); return { ok: true }; }, flushConvs: async () => ({ ok: true }) };
+    const timers: Timers = {
+      setTimeout: (fn, ms) => { order.push('turn'); return setTimeout(() => { onTurn(++turns); fn(); }, ms); },
+      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    };
+    let t = 0;
+    const w = new Persister({ state: { conversations }, port: () => port, ready: () => true, timers, now: () => (t += step) });
+    const add = (id: string, n: number): Conversation => {
+      const c: Conversation = { id, peer: id, messages: Array.from({ length: n }, (_, i) => ({ msgId: `${id}-${i}`, at: i + 1, text: `текст ${i}` })) };
+      conversations.set(id, c);
+      return c;
+    };
+    return { conversations, sent, order, w, add, hook: (f: (n: number) => void) => { onTurn = f; }, turns: () => turns };
+  }
+
+  test('a big chat is serialised a piece at a time over turns when its slices run out, and the text is the whole chat', T, async () => {
+    const r = bigRig(PERSIST_SLICE_MS);
+    const big = r.add('big', PERSIST_BIG_MESSAGES * 3);
+    const want = chatFileText(big);
+    await r.w.persistNow();
+    assert.equal(r.sent.length, 1);
+    assert.equal(r.sent[0]!.json, want);
+    assert.equal(r.sent[0]!.n, PERSIST_BIG_MESSAGES * 3);
+    // every piece past the first ran out its slice: a turn before each
+    const pieces = Math.ceil((PERSIST_BIG_MESSAGES * 3) / TEXT_PIECE_MESSAGES);
+    assert.ok(r.turns() >= pieces, `${r.turns()} turns for ${pieces} pieces`);
+  });
+
+  test('a message added while a big chat is serialised is in its next write; a chat dropped meanwhile is not written', T, async () => {
+    const r = bigRig(PERSIST_SLICE_MS);
+    const big = r.add('big', PERSIST_BIG_MESSAGES * 2);
+    const before = chatFileText(big);
+    // inserted in place, without the store's mark: the list's length tells
+    r.hook((n) => { if (n === 2) big.messages.splice(5, 0, { msgId: 'late', at: 5.5 }); });
+    await r.w.persistNow();
+    assert.deepEqual(r.sent.map((a) => [a.json === before, a.n]), [[true, PERSIST_BIG_MESSAGES * 2]]);
+    r.hook(() => {});
+    r.w.schedulePersist();
+    await r.w.persistNow();
+    assert.equal(r.sent.length, 2);
+    assert.equal(r.sent[1]!.json, chatFileText(big));
+    assert.equal(r.sent[1]!.n, PERSIST_BIG_MESSAGES * 2 + 1);
+    // dropped between two pieces
+    const gone = r.add('gone', PERSIST_BIG_MESSAGES * 2);
+    let began = false;
+    gone.messages[0] = { msgId: 'gone-0', at: 1, toJSON() { began = true; return { msgId: 'gone-0', at: 1 }; } } as never;
+    r.hook(() => { if (began) r.conversations.delete('gone'); });
+    r.w.schedulePersist();
+    await r.w.persistNow();
+    assert.deepEqual(r.sent.map((a) => a.id), ['big', 'big']);
   });
 });
 
