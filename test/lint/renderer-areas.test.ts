@@ -84,7 +84,6 @@ export function areaFaults(root: string, order: readonly string[] = AREA_ORDER):
  */
 export const KNOWN_BACK: readonly string[] = [
   'chat/history → chat/feed', 'chat/read → chat/feed',
-  'vpn/section → vpn/countries', 'vpn/section → vpn/mode',
 ];
 
 /** The part of an area a file lies in: its sub-folder, or the file itself at the area's root ("chat/feed", "vpn/section"). */
