@@ -6,11 +6,11 @@ import { EVENTS, FAMILIES, LOCALS, MEMBERS, channelKind, entryOf } from '../../s
 
 const T = { timeout: 10_000 };
 
-test('the table holds 383 members: 345 commands, 4 one-way, 2 synchronous, 3 local, 29 subscriptions', T, () => {
+test('the table holds 384 members: 346 commands, 4 one-way, 2 synchronous, 3 local, 29 subscriptions', T, () => {
   const count = (k: string) => MEMBERS.filter((e) => e.kind === k).length;
-  assert.deepEqual({ command: count('command'), oneway: count('oneway'), sync: count('sync'), local: LOCALS.length, sub: EVENTS.length }, { command: 345, oneway: 4, sync: 2, local: 3, sub: 29 });
-  assert.equal(MEMBERS.length + LOCALS.length + EVENTS.length, 383);
-  assert.deepEqual(Object.values(FAMILIES).map((f) => f.length), [37, 34, 11, 10, 45, 48, 12, 31, 19, 9, 28, 12, 3, 32, 20]);
+  assert.deepEqual({ command: count('command'), oneway: count('oneway'), sync: count('sync'), local: LOCALS.length, sub: EVENTS.length }, { command: 346, oneway: 4, sync: 2, local: 3, sub: 29 });
+  assert.equal(MEMBERS.length + LOCALS.length + EVENTS.length, 384);
+  assert.deepEqual(Object.values(FAMILIES).map((f) => f.length), [37, 34, 12, 10, 45, 48, 12, 31, 19, 9, 28, 12, 3, 32, 20]);
   const inGroup = (g: string) => MEMBERS.filter((e) => e.group === g).length;
   assert.deepEqual({ vpn: inGroup('vpn'), partner: inGroup('partner'), traffic: inGroup('traffic') }, { vpn: 31, partner: 4, traffic: 4 });
   assert.equal(EVENTS.filter((e) => 'g' in e && e.g === 'vpn').length, 5);
@@ -19,7 +19,7 @@ test('the table holds 383 members: 345 commands, 4 one-way, 2 synchronous, 3 loc
 
 test('each channel is bound to one member; only power-state and call-media are also events', T, () => {
   const channels = MEMBERS.map((e) => e.ch);
-  assert.equal(new Set(channels).size, 351);
+  assert.equal(new Set(channels).size, 352);
   const shared = EVENTS.map((e) => e.ev).filter((ev) => channels.includes(ev));
   assert.deepEqual(shared.sort(), ['call-media', 'power-state']);
   for (const e of MEMBERS) assert.equal(entryOf(e.ch), e);

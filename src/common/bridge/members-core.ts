@@ -87,6 +87,7 @@ export const FILES = [
   { m: 'sttCfgSave', ch: 'stt-cfg-save', arg: { open: true } },
   { m: 'sttCfgLoad', ch: 'stt-cfg-load' },
   { m: 'persistConv', ch: 'persist-conv', arg: { f: { id: 'v', json: 'V', n: 'v', shrinkOk: 'v' } } },
+  { m: 'persistRows', ch: 'persist-rows', arg: { f: { id: 'v', rows: 'l', n: 'v' } } },
   { m: 'dropConv', ch: 'drop-conv', arg: { f: { id: 'v' } } },
   { m: 'flushConvs', ch: 'flush-convs' },
   { m: 'journalAppend', ch: 'journal-append', arg: { f: { id: 'v', m: 'r', ms: 'l' } } },

@@ -4,24 +4,22 @@
 // settings and its privacy record.
 import { KorvaneClient, joinFamily } from './client.ts';
 import { ServerError, isJsonAnswer, unreadableAnswer } from './errors.ts';
-import { deriveKeyFromPassword, derivePasswordKeys, type PasswordKeys } from '../crypto/password.ts';
+import { deriveKeyFromPassword, derivePasswordKeys } from '../crypto/password.ts';
 import { openJSON, sealJSON } from '../crypto/sealed.ts';
 import { exportSecret, importSecret } from '../crypto/secret.ts';
+import { PasswordScheme } from './password-scheme.ts';
+
+export { BACKUP_UNREADABLE_TEXT, CONFIG_UNREADABLE_TEXT } from './password-scheme.ts';
 import type { IdentitySecret } from './keys.ts';
 import { anyRecord, recordOf } from './answer-schema.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
-const V2_PREFIX = 'v2:';
 const MIN_PASSWORD_LEN = 8;
-const CONFIG_TRIES = 3;
-const CONFIG_RETRY_MS = 500;
 const KEY_FILE_KIND = 'korvane-account-backup';
 
 export const SHORT_PASSWORD_TEXT = 'Новый пароль должен быть не короче 8 символов';
 export const BAD_KEY_FILE_TEXT = 'Некорректный файл копии аккаунта';
-export const CONFIG_UNREADABLE_TEXT = 'Не удалось прочитать настройки сервера — попробуйте ещё раз';
-export const BACKUP_UNREADABLE_TEXT = 'Резервная копия ключей на сервере не открылась этим паролем — операция заменила бы её другими ключами';
 export const DEFAULT_PRIVACY = Object.freeze({ blocked: [], groups: 'all', groupsAllow: [], calls: 'all', callsAllow: [] });
 
 export interface AccountKeyFile { v: 1; kind: string; userId: string; baseUrl: string; fingerprint: string; blob: string }
@@ -33,144 +31,54 @@ const DELETION = recordOf<DeletionAnswer>({ deleteAt: { kind: 'number', orNull: 
 
 const isCode = (e: unknown, code: string) => e instanceof ServerError && e.code === code;
 
-async function openBackupWith(secretText: string, password: string, userId: string, keys: PasswordKeys | null): Promise<IdentitySecret> {
-  if (secretText.startsWith(V2_PREFIX)) {
-    if (!keys) throw new Error('backup: scheme-2 backup without a wrapping key');
-    return openJSON<IdentitySecret>(keys.wrapKey, secretText.slice(V2_PREFIX.length));
-  }
-  return openJSON<IdentitySecret>(await deriveKeyFromPassword(password, userId), secretText);
-}
-
 const accountOps = {
-  /** Whether the server speaks the newer password scheme; learned once per client object. */
-  async _serverAuthV2(this: KorvaneClient): Promise<boolean> {
-    if (this._authV2 !== undefined) return this._authV2;
-    if (this.authV === 2) return (this._authV2 = true);
-    try {
-      const cfg = await this.api.getAs(`${API}config`, anyRecord);
-      this._authV2 = cfg.authV2 === true;
-    } catch {
-      this._authV2 = false;
-    }
-    return this._authV2;
-  },
-
-  /**
-   * The same for sign-in, registration and recovery: a configuration that
-   * cannot be read is retried, then fails, rather than sending the password to
-   * a server that may never need it.
-   */
-  async _serverAuthV2Strict(this: KorvaneClient): Promise<boolean> {
-    if (this._authV2 !== undefined) return this._authV2;
-    if (this.authV === 2) return (this._authV2 = true);
-    let last: unknown;
-    for (let i = 0; i < CONFIG_TRIES; i++) {
-      if (i > 0) await new Promise((r) => this.clock.setTimeout(() => r(undefined), CONFIG_RETRY_MS * i, true));
-      try {
-        const cfg = await this.api.getAs(`${API}config`, anyRecord);
-        if (!isJsonAnswer(cfg)) throw unreadableAnswer();
-        return (this._authV2 = cfg.authV2 === true);
-      } catch (e) {
-        last = e;
-      }
-    }
-    this.log(`[auth] server configuration unreadable: ${(last as Error)?.message ?? last}`);
-    throw new Error(CONFIG_UNREADABLE_TEXT);
-  },
-
-  /** Refuses to send the password itself from a client known to use the newer scheme. */
-  _passwordAllowed(this: KorvaneClient): void {
-    if (this.authV === 2) throw new Error(CONFIG_UNREADABLE_TEXT);
-  },
-
-  /** Refuses to replace a server backup that did not open with a backup of other keys. */
-  _guardBackupOverwrite(this: KorvaneClient): void {
-    if (this._keyBackupUnreadable) throw new Error(BACKUP_UNREADABLE_TEXT);
-  },
-
-  async _makeBackup(this: KorvaneClient, password: string): Promise<string> {
-    return sealJSON(await deriveKeyFromPassword(password, this.userId), exportSecret(this));
-  },
-
-  async _openBackup(this: KorvaneClient, password: string, text: string): Promise<IdentitySecret> {
-    return openJSON<IdentitySecret>(await deriveKeyFromPassword(password, this.userId), text);
-  },
-
-  _makeBackupV2(this: KorvaneClient, wrapKey: Uint8Array): string {
-    return V2_PREFIX + sealJSON(wrapKey, exportSecret(this));
-  },
-
-  async _openAnyBackup(this: KorvaneClient, text: string, password: string, wrapKey: Uint8Array | null): Promise<IdentitySecret> {
-    return openBackupWith(text, password, this.userId, wrapKey ? { authKey: '', wrapKey } : null);
-  },
-
-  /** Imports the server's backup; when it does not open, keeps the current keys and marks it. */
-  async _takeServerBackup(this: KorvaneClient, answer: Answer, password: string, keys: PasswordKeys | null): Promise<void> {
-    if (typeof answer.keyBackup !== 'string' || !answer.keyBackup) return;
-    try {
-      importSecret(this, await openBackupWith(answer.keyBackup, password, this.userId, keys));
-      this._keyBackupUnreadable = false;
-    } catch {
-      this._keyBackupUnreadable = true;
-      answer.keyBackupUnreadable = true;
-      this.log('[auth] the key backup on the server did not open; keeping the keys of this device and leaving the backup untouched');
-    }
-  },
-
-  /** Takes the session of a sign-in answer; an answer without a token is no sign-in at all. */
-  _takeSignIn(this: KorvaneClient, answer: Answer): void {
-    if (typeof answer.token !== 'string' || !answer.token) throw unreadableAnswer();
-    this.token = answer.token;
-    this.isAdmin = !!answer.isAdmin;
-  },
-
   async register(this: KorvaneClient, password: string, opts: { inviteCode?: string } = {}): Promise<Answer> {
-    const v2 = await this._serverAuthV2Strict();
+    const v2 = await this.scheme.serverV2Strict();
     const body: Answer = { userId: this.userId, publicBundle: this.preKeys?.publicBundle };
     if (opts.inviteCode !== undefined && opts.inviteCode !== null && opts.inviteCode !== '') body.inviteCode = opts.inviteCode;
     if (v2) {
       const keys = await derivePasswordKeys(password, this.userId);
-      Object.assign(body, { authKey: keys.authKey, keyBackup: this._makeBackupV2(keys.wrapKey) });
+      Object.assign(body, { authKey: keys.authKey, keyBackup: this.scheme.backupV2(keys.wrapKey) });
     } else {
-      this._passwordAllowed();
-      Object.assign(body, { password, keyBackup: await this._makeBackup(password) });
+      this.scheme.passwordAllowed();
+      Object.assign(body, { password, keyBackup: await this.scheme.backup(password) });
     }
     const answer = await this.api.postAs(`${API}register`, body, anyRecord, false);
-    this._takeSignIn(answer);
+    this.scheme.takeSignIn(answer);
     this.authV = v2 ? 2 : 1;
     return { ...answer, userId: this.userId };
   },
 
   async login(this: KorvaneClient, password: string): Promise<Answer> {
-    const v2 = await this._serverAuthV2Strict();
+    const v2 = await this.scheme.serverV2Strict();
     const bundle = this.preKeys?.publicBundle;
     if (!v2) {
-      this._passwordAllowed();
-      const answer = await this.api.postAs(`${API}login`, { userId: this.userId, password, publicBundle: bundle, keyBackup: await this._makeBackup(password) }, anyRecord, false);
-      this._takeSignIn(answer);
-      await this._takeServerBackup(answer, password, null);
+      this.scheme.passwordAllowed();
+      const answer = await this.api.postAs(`${API}login`, { userId: this.userId, password, publicBundle: bundle, keyBackup: await this.scheme.backup(password) }, anyRecord, false);
+      this.scheme.takeSignIn(answer);
+      await this.scheme.takeServerBackup(answer, password, null);
       return { ...answer, userId: this.userId };
     }
     const keys = await derivePasswordKeys(password, this.userId);
     try {
-      const answer = await this.api.postAs(`${API}login`, { userId: this.userId, authKey: keys.authKey, publicBundle: bundle, keyBackup: this._makeBackupV2(keys.wrapKey) }, anyRecord, false);
-      this._takeSignIn(answer);
+      const answer = await this.api.postAs(`${API}login`, { userId: this.userId, authKey: keys.authKey, publicBundle: bundle, keyBackup: this.scheme.backupV2(keys.wrapKey) }, anyRecord, false);
+      this.scheme.takeSignIn(answer);
       this.authV = answer.authV === 1 ? 1 : 2;
-      await this._takeServerBackup(answer, password, keys);
+      await this.scheme.takeServerBackup(answer, password, keys);
       return { ...answer, userId: this.userId };
     } catch (e) {
       if (!isCode(e, 'auth-v1')) throw e;
     }
     // the account still uses the older scheme: once more with the password, then move it
-    const answer = await this.api.postAs(`${API}login`, { userId: this.userId, password, publicBundle: bundle, keyBackup: await this._makeBackup(password) }, anyRecord, false);
-    this._takeSignIn(answer);
-    await this._takeServerBackup(answer, password, keys);
-    if (this._keyBackupUnreadable) {
+    const answer = await this.api.postAs(`${API}login`, { userId: this.userId, password, publicBundle: bundle, keyBackup: await this.scheme.backup(password) }, anyRecord, false);
+    this.scheme.takeSignIn(answer);
+    await this.scheme.takeServerBackup(answer, password, keys);
+    if (this.scheme.backupUnreadable) {
       this.authV = 1;
       return { ...answer, userId: this.userId };
     }
     try {
-      await this.api.post(`${API}auth-upgrade`, { password, authKey: keys.authKey, keyBackup: this._makeBackupV2(keys.wrapKey) });
+      await this.api.post(`${API}auth-upgrade`, { password, authKey: keys.authKey, keyBackup: this.scheme.backupV2(keys.wrapKey) });
       this.authV = 2;
       return { ...answer, userId: this.userId, authV: 2, upgraded: true };
     } catch (e) {
@@ -182,7 +90,7 @@ const accountOps = {
 
   async needsAuthUpgrade(this: KorvaneClient): Promise<boolean> {
     if (this.authV === 2 || !this.token) return false;
-    if (!(await this._serverAuthV2())) return false;
+    if (!(await this.scheme.serverV2())) return false;
     try {
       const st = await this.api.getAs(`${API}auth-status`, anyRecord);
       if (st.authV === 1 || st.authV === 2) this.authV = st.authV;
@@ -193,16 +101,16 @@ const accountOps = {
   },
 
   async upgradeAuth(this: KorvaneClient, password: string): Promise<Answer> {
-    this._guardBackupOverwrite();
+    this.scheme.guardBackupOverwrite();
     const keys = await derivePasswordKeys(password, this.userId);
-    const answer = await this.api.postAs(`${API}auth-upgrade`, { password, authKey: keys.authKey, keyBackup: this._makeBackupV2(keys.wrapKey) }, anyRecord);
+    const answer = await this.api.postAs(`${API}auth-upgrade`, { password, authKey: keys.authKey, keyBackup: this.scheme.backupV2(keys.wrapKey) }, anyRecord);
     this.authV = 2;
     return answer;
   },
 
   async changePassword(this: KorvaneClient, oldPassword: string, newPassword: string, opts: { revokeOthers?: boolean } = {}): Promise<Answer> {
     if (typeof newPassword !== 'string' || [...newPassword].length < MIN_PASSWORD_LEN) throw new Error(SHORT_PASSWORD_TEXT);
-    this._guardBackupOverwrite();
+    this.scheme.guardBackupOverwrite();
     const revokeOthers = opts.revokeOthers ?? true;
     const deviceId = this.deviceId ?? null;
     const tooNew = (e: unknown) => {
@@ -210,9 +118,9 @@ const accountOps = {
       return e;
     };
     try {
-      if (await this._serverAuthV2Strict()) {
+      if (await this.scheme.serverV2Strict()) {
         const nk = await derivePasswordKeys(newPassword, this.userId);
-        const common = { newAuthKey: nk.authKey, deviceId, keyBackup: this._makeBackupV2(nk.wrapKey), revokeOthers };
+        const common = { newAuthKey: nk.authKey, deviceId, keyBackup: this.scheme.backupV2(nk.wrapKey), revokeOthers };
         const ok = await derivePasswordKeys(oldPassword, this.userId);
         let answer: Answer;
         try {
@@ -225,8 +133,8 @@ const accountOps = {
         this.authV = 2;
         return answer;
       }
-      this._passwordAllowed();
-      const answer = await this.api.postAs(`${API}change-password`, { oldPassword, newPassword, deviceId, keyBackup: await this._makeBackup(newPassword), revokeOthers }, anyRecord);
+      this.scheme.passwordAllowed();
+      const answer = await this.api.postAs(`${API}change-password`, { oldPassword, newPassword, deviceId, keyBackup: await this.scheme.backup(newPassword), revokeOthers }, anyRecord);
       if (!isJsonAnswer(answer)) throw unreadableAnswer();
       return answer;
     } catch (e) {
@@ -237,7 +145,7 @@ const accountOps = {
   async requestAccountDeletion(this: KorvaneClient, password: string, opts: { rooms?: unknown[]; remoteRooms?: unknown[] } = {}): Promise<DeletionAnswer> {
     const pw = typeof password === 'string' ? password : '';
     const plan = { rooms: opts.rooms ?? [], remoteRooms: opts.remoteRooms ?? [] };
-    if (await this._serverAuthV2Strict()) {
+    if (await this.scheme.serverV2Strict()) {
       const keys = await derivePasswordKeys(pw, this.userId);
       try {
         return await this.api.postAs(`${API}account/delete`, { ...plan, authKey: keys.authKey }, DELETION);
@@ -245,7 +153,7 @@ const accountOps = {
         if (!isCode(e, 'auth-v1')) throw e;
       }
     }
-    this._passwordAllowed();
+    this.scheme.passwordAllowed();
     return this.api.postAs(`${API}account/delete`, { ...plan, password: pw }, DELETION);
   },
 
@@ -274,14 +182,14 @@ const accountOps = {
   },
 
   /** The stored settings record: null when none is stored; throws when it cannot be read. */
-  async _readSelfSettings(this: KorvaneClient): Promise<Answer | null> {
+  async readSelfSettings(this: KorvaneClient): Promise<Answer | null> {
     const r = await this.api.getAs(`${API}self/settings`, anyRecord);
     return isRecord(r.settings) ? r.settings : null;
   },
 
   async getSelfSettings(this: KorvaneClient): Promise<Answer | null> {
     try {
-      return await this._readSelfSettings();
+      return await this.readSelfSettings();
     } catch {
       return null;
     }
@@ -330,8 +238,8 @@ async function openBackupBlob(filePassword: string, file: Partial<AccountKeyFile
 type AccountOps = typeof accountOps;
 declare module './client.ts' {
   interface KorvaneClient extends AccountOps {
-    _authV2?: boolean;
-    _keyBackupUnreadable?: boolean;
+    /** The password scheme the account signs in with. */
+    scheme: PasswordScheme;
   }
   namespace KorvaneClient {
     let openBackupBlob: (filePassword: string, file: Partial<AccountKeyFile> | null | undefined) => Promise<IdentitySecret>;
@@ -342,9 +250,17 @@ joinFamily({
   name: 'accounts',
   ops: accountOps,
   statics: { openBackupBlob },
+  fields: (c) => {
+    c.scheme = new PasswordScheme({
+      clock: c.clock,
+      account: c,
+      config: () => c.api.getAs(`${API}config`, anyRecord),
+      log: (line) => c.log(line),
+    });
+  },
   slice: {
     keys: ['keyBackupUnreadable'],
-    write: (c) => ({ keyBackupUnreadable: !!c._keyBackupUnreadable }),
-    restore: (c, s) => { if (s.keyBackupUnreadable === true) c._keyBackupUnreadable = true; },
+    write: (c) => ({ keyBackupUnreadable: c.scheme.backupUnreadable }),
+    restore: (c, s) => { if (s.keyBackupUnreadable === true) c.scheme.backupUnreadable = true; },
   },
 });

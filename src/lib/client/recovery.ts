@@ -22,13 +22,13 @@ const recoveryOps = {
   },
 
   async enableSeedRecovery(this: KorvaneClient, password?: string): Promise<string> {
-    this._guardBackupOverwrite();
+    this.scheme.guardBackupOverwrite();
     const phrase = generateMnemonic();
     const seedBackup = sealJSON(await deriveKeyFromPassword(phrase, this.userId), exportSecret(this));
     const seedAuth = this._seedAuth(phrase);
     let credential: string | undefined = password;
     let sentAuthKey = false;
-    if (password && (await this._serverAuthV2Strict()) && this.authV !== 1) {
+    if (password && (await this.scheme.serverV2Strict()) && this.authV !== 1) {
       credential = (await derivePasswordKeys(password, this.userId)).authKey;
       sentAuthKey = true;
     }
@@ -48,12 +48,12 @@ const recoveryOps = {
 
   async recoverBySeed(this: KorvaneClient, phrase: string, newPassword: string): Promise<Rec> {
     if (!isValidMnemonic(phrase)) throw new Error(BAD_PHRASE_TEXT);
-    const v2 = await this._serverAuthV2Strict();
+    const v2 = await this.scheme.serverV2Strict();
     const keys = v2 ? await derivePasswordKeys(newPassword, this.userId) : null;
     const body: Record<string, unknown> = { userId: this.userId, seedAuth: this._seedAuth(phrase) };
     if (keys) body.newAuthKey = keys.authKey;
     else {
-      this._passwordAllowed();
+      this.scheme.passwordAllowed();
       body.newPassword = newPassword;
     }
     const answer = await this.api.postAs(`${API}recover-seed`, body, anyRecord, false);
@@ -61,11 +61,11 @@ const recoveryOps = {
     if (typeof answer.token !== 'string' || !answer.token) throw unreadableAnswer();
     const secret = openJSON<IdentitySecret>(await deriveKeyFromPassword(normalizeMnemonic(phrase), this.userId), String(answer.seedBackup ?? ''));
     importSecret(this, secret);
-    this._takeSignIn(answer);
+    this.scheme.takeSignIn(answer);
     this.authV = keys ? 2 : 1;
     if (keys) {
       try {
-        await this.api.post(`${API}key-backup`, { authKey: keys.authKey, keyBackup: this._makeBackupV2(keys.wrapKey) });
+        await this.api.post(`${API}key-backup`, { authKey: keys.authKey, keyBackup: this.scheme.backupV2(keys.wrapKey) });
       } catch (e) {
         this.log(`[auth] key backup not renewed after recovery: ${(e as Error).message}`);
       }

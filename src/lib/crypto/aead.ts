@@ -2,7 +2,6 @@
 // to the ciphertext) and HKDF-SHA-256, the two primitives every cipher of
 // the crypto module is built from.
 import { createCipheriv, createDecipheriv, hkdfSync, type KeyObject } from 'node:crypto';
-import { utf8 } from './hex.ts';
 
 export const AEAD_KEY_LEN = 32;
 export const AEAD_NONCE_LEN = 12;
@@ -47,9 +46,10 @@ export function aeadOpen(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array,
   return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 }
 
-/** HKDF-SHA-256; texts are taken as UTF-8. A key used for many derivations may come as a key object, made once. */
+/**
+ * HKDF-SHA-256; texts are taken as UTF-8 (the primitive encodes them itself).
+ * A key used for many derivations may come as a key object, made once.
+ */
 export function hkdf(ikm: Uint8Array | KeyObject, salt: Uint8Array | string, info: Uint8Array | string, length = 32): Uint8Array {
-  const s = typeof salt === 'string' ? utf8(salt) : salt;
-  const i = typeof info === 'string' ? utf8(info) : info;
-  return new Uint8Array(hkdfSync('sha256', ikm, s, i, length));
+  return new Uint8Array(hkdfSync('sha256', ikm, salt, info, length));
 }

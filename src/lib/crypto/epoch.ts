@@ -2,7 +2,7 @@
 // per-message key, and the sealing of a message text under an epoch key.
 import { createHash, createSecretKey, type KeyObject } from 'node:crypto';
 import { aeadOpen, aeadSeal, hkdf, AEAD_NONCE_LEN } from './aead.ts';
-import { bytesToHex, fromUtf8, hexToBytes, randomBytes, utf8 } from './hex.ts';
+import { bytesToHex, fromUtf8, hexBytesNow, hexToBytes, randomBytes, utf8, utf8Now } from './hex.ts';
 import { LABEL_EK_MESSAGE_KEY, LABEL_EK_RECIPIENT_KEY, LABEL_EK_RECIPIENT_SALT } from './labels.ts';
 
 const EK_ID_LEN = 8;
@@ -47,12 +47,12 @@ export function ekMsgKey(keyHex: string, msgId: string): Uint8Array {
 /** Seals a text under the message key, bound to the caller's associated-data text. */
 export function ekEncrypt(keyHex: string, msgId: string, ad: string, plaintext: string): EkPayload {
   const nonce = randomBytes(AEAD_NONCE_LEN);
-  const ct = aeadSeal(ekMsgKey(keyHex, msgId), nonce, utf8(plaintext), utf8(ad));
+  const ct = aeadSeal(ekMsgKey(keyHex, msgId), nonce, utf8Now(plaintext), utf8Now(ad));
   return { nonce: bytesToHex(nonce), ct: bytesToHex(ct) };
 }
 
 /** Opens an epoch-key payload; throws on any difference of key, message id, associated data or ciphertext. */
 export function ekDecrypt(keyHex: string, msgId: string, ad: string, payload: EkPayload): string {
   if (!payload || typeof payload !== 'object') throw new Error('epoch key: malformed payload');
-  return fromUtf8(aeadOpen(ekMsgKey(keyHex, msgId), hexToBytes(payload.nonce), hexToBytes(payload.ct), utf8(ad)));
+  return fromUtf8(aeadOpen(ekMsgKey(keyHex, msgId), hexBytesNow(payload.nonce), hexBytesNow(payload.ct), utf8Now(ad)));
 }

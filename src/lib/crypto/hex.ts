@@ -3,6 +3,7 @@
 import { randomFillSync } from 'node:crypto';
 
 const HEX_RE = /^(?:[0-9a-fA-F]{2})*$/;
+const NOT_HEX_TEXT = 'hex: not a hex text';
 /** Small random requests (nonces, ids, keys) are cut from one larger fill of the secure source. */
 const RANDOM_POOL_BYTES = 4096;
 const RANDOM_POOL_TAKE_MAX = 64;
@@ -19,10 +20,30 @@ export function bytesToHex(bytes: Uint8Array): string {
 
 /** Bytes of a hex text, one byte per pair of digits; throws on anything that is not whole hex. */
 export function hexToBytes(hex: string): Uint8Array {
-  if (typeof hex !== 'string' || !HEX_RE.test(hex)) throw new Error('hex: not a hex text');
+  if (typeof hex !== 'string' || !HEX_RE.test(hex)) throw new Error(NOT_HEX_TEXT);
   const out = new Uint8Array(hex.length / 2);
   out.set(Buffer.from(hex, 'hex'));
   return out;
+}
+
+/**
+ * Bytes of a hex text for a primitive that reads them at once (a cipher's
+ * input). They come from Node's buffer pool, so they may share memory with
+ * other buffers and are not to be kept; a standalone array of more than a few
+ * dozen bytes is dear to make and to collect. Throws on anything that is not
+ * whole hex, as `hexToBytes` does.
+ */
+export function hexBytesNow(hex: string): Uint8Array {
+  if (typeof hex !== 'string') throw new Error(NOT_HEX_TEXT);
+  const bytes = Buffer.from(hex, 'hex');
+  // decoding stops at the first pair that is not hex, and an odd digit at the end is dropped
+  if (bytes.length * 2 !== hex.length) throw new Error(NOT_HEX_TEXT);
+  return bytes;
+}
+
+/** UTF-8 bytes of a text for a primitive that reads them at once; like `hexBytesNow`'s, from the pool and not to be kept. */
+export function utf8Now(text: string): Uint8Array {
+  return Buffer.from(text, 'utf8');
 }
 
 /**

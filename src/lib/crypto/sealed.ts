@@ -2,7 +2,7 @@
 // and the sender-authenticated box of a JSON object to an X25519 identity key
 // (`SealedBox`).
 import { aeadOpen, aeadSeal, hkdf, AEAD_NONCE_LEN } from './aead.ts';
-import { bytesToHex, fromUtf8, hexToBytes, randomBytes, utf8 } from './hex.ts';
+import { bytesToHex, fromUtf8, hexBytesNow, hexToBytes, randomBytes, utf8, utf8Now } from './hex.ts';
 import { LABEL_SEALED_BOX } from './labels.ts';
 import { x25519, x25519KeyPair } from './x3dh.ts';
 
@@ -12,7 +12,7 @@ export interface SealedBox { eph: string; nonce: string; ct: string }
 /** Seals the JSON text of `obj` under a 32-byte key with a fresh nonce. */
 export function sealJSON(key: Uint8Array, obj: unknown): SealedJson {
   const nonce = randomBytes(AEAD_NONCE_LEN);
-  const ct = aeadSeal(key, nonce, utf8(JSON.stringify(obj)));
+  const ct = aeadSeal(key, nonce, utf8Now(JSON.stringify(obj)));
   return `${bytesToHex(nonce)}.${bytesToHex(ct)}`;
 }
 
@@ -21,7 +21,7 @@ export function openJSON<T = unknown>(key: Uint8Array, sealed: SealedJson): T {
   if (typeof sealed !== 'string') throw new Error('sealed json: not a text');
   const [nonceHex, ctHex] = sealed.split('.');
   if (nonceHex === undefined || ctHex === undefined) throw new Error('sealed json: malformed');
-  const plain = aeadOpen(key, hexToBytes(nonceHex), hexToBytes(ctHex));
+  const plain = aeadOpen(key, hexBytesNow(nonceHex), hexBytesNow(ctHex));
   return JSON.parse(fromUtf8(plain)) as T;
 }
 

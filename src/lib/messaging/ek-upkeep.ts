@@ -164,7 +164,7 @@ joinFamily({
       get requests() { return c.ekRequests; },
       log: (line) => c.log(line),
       selfKey: () => c.selfSync.key(),
-      readSettings: () => c._readSelfSettings(),
+      readSettings: () => c.readSelfSettings(),
       putSettings: (settings) => c.putSelfSettings(settings),
     });
   },

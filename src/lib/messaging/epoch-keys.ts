@@ -312,7 +312,8 @@ export class EpochKeyStore {
       d = ekDeriveFor(k, recipient);
       boundedSet(this.#derived, ck, d, DERIVED_CACHE_MAX);
     }
-    return { ...d, createdAt: k.createdAt, activeAt: k.activeAt };
+    // named rather than spread: overriding fields of a spread copy is a slow road of the engine, and this runs several times a send
+    return { id: d.id, key: d.key, createdAt: k.createdAt, activeAt: k.activeAt };
   }
 
   /** The key for decoding; an envelope may be passed (its sender, key id and recipient). */

@@ -54,10 +54,19 @@ export function addFrameHandlers(entries: Record<string, FrameEntry | FrameHandl
   for (const [type, e] of Object.entries(entries)) frameTable.set(type, typeof e === 'function' ? { schema: {}, handle: e } : e);
 }
 
+/** Each entry's schema joined with the fields of every frame, made once per entry. */
+const fullSchemas = new WeakMap<FrameEntry, Schema>();
+
+function fullSchema(entry: FrameEntry): Schema {
+  let s = fullSchemas.get(entry);
+  if (!s) fullSchemas.set(entry, (s = { ...FRAME_SCHEMA, ...entry.schema }));
+  return s;
+}
+
 /** The frame as its entry reads it, or the reason it does not fit. */
 function checkFrame(f: Rec & { type: string }, entry: FrameEntry): Frame | MalformedAnswerError {
   try {
-    return checkRecord(f, { ...FRAME_SCHEMA, ...entry.schema }, `frame ${f.type}`) as Frame;
+    return checkRecord(f, fullSchema(entry), `frame ${f.type}`) as Frame;
   } catch (e) {
     if (e instanceof MalformedAnswerError) return e;
     throw e;

@@ -47,6 +47,18 @@ const wantOf = (v: unknown) => (Array.isArray(v) ? v.slice(0, WANT_MAX) : []);
 /** What every event of a decoded object starts from: the sender, the room and the message id, as texts. */
 interface EventBase { from: string; roomId: string | null; msgId: string | null; _self?: true }
 
+/**
+ * An event of the base fields and `fields`. The base is copied field by field:
+ * fields added after a spread copy take the engine's slow road, about a
+ * microsecond each, which every received message would pay.
+ */
+function eventOn(base: EventBase, fields: Rec): Decoded {
+  const ev: Rec = base._self
+    ? { from: base.from, roomId: base.roomId, msgId: base.msgId, _self: true }
+    : { from: base.from, roomId: base.roomId, msgId: base.msgId };
+  return Object.assign(ev, fields) as Decoded;
+}
+
 /** Adds an ephemeral key to a peer device's list, oldest keys and peers dropped past the bounds. */
 function rememberHandshake(m: Map<string, string[]>, addr: string, eph: string): void {
   const list = m.get(addr) ?? [];
@@ -276,10 +288,11 @@ const receiveOps = {
     const sts = typeof obj.sts === 'number' ? obj.sts : null;
     switch (t) {
       case 'hs':
-        return { ...base, kind: 'hs', want: wantOf(obj.want) };
+        return eventOn(base, { kind: 'hs', want: wantOf(obj.want) });
       case 'text': {
+        // the fields named in one literal: the commonest event is built on the engine's fast road
         const ev: Rec = {
-          ...base, kind: 'text', text: obj.body ?? '', preview: orNull(obj.preview), editedAt: orNull(obj.editedAt), sts,
+          from: base.from, roomId: base.roomId, msgId: base.msgId, kind: 'text', text: obj.body ?? '', preview: orNull(obj.preview), editedAt: orNull(obj.editedAt), sts,
           silent: !!obj.silent, reply: replyRef(obj.rt), mentions: obj.mn ? mentionsRef(obj.mn) : null,
           tl: isRecord(obj.tl) && Number(obj.tl.u) > 0 ? { u: obj.tl.u, c: obj.tl.c } : null,
         };
@@ -290,19 +303,19 @@ const receiveOps = {
         return ev;
       }
       case 'tl-open':
-        return { ...base, kind: 'tl-open', ref: orNull(obj.ref), text: obj.body ?? '', preview: orNull(obj.preview) };
+        return eventOn(base, { kind: 'tl-open', ref: orNull(obj.ref), text: obj.body ?? '', preview: orNull(obj.preview) });
       case 'att': {
         if (!base.roomId && this.mediaRefused(from, obj)) {
-          return { ...base, kind: 'media-refused', mk: this.attMediaKind(obj), sts, filename: typeof obj.filename === 'string' ? obj.filename.slice(0, 120) : null };
+          return eventOn(base, { kind: 'media-refused', mk: this.attMediaKind(obj), sts, filename: typeof obj.filename === 'string' ? obj.filename.slice(0, 120) : null });
         }
         const domain = from.includes(':') ? from.slice(from.indexOf(':') + 1) : null;
         const attachment = { ...obj, _origin: obj.origin || domain || null };
-        return { ...base, kind: 'attachment', attachment, sts, silent: !!obj.silent, reply: replyRef(obj.rt), ...fwdOut(obj.fw) };
+        return eventOn(base, { kind: 'attachment', attachment, sts, silent: !!obj.silent, reply: replyRef(obj.rt), ...fwdOut(obj.fw) });
       }
       case 'gift':
-        return { ...base, kind: 'gift', gift: giftOf(obj), sts };
+        return eventOn(base, { kind: 'gift', gift: giftOf(obj), sts });
       case 'sys': {
-        const ev = { ...base, kind: 'sys', sys: obj.sys ?? '', ttl: obj.ttl ?? '', by: obj.by ?? from, at: timeOf(obj.at) ?? sts, sts };
+        const ev = eventOn(base, { kind: 'sys', sys: obj.sys ?? '', ttl: obj.ttl ?? '', by: obj.by ?? from, at: timeOf(obj.at) ?? sts, sts });
         if (!base.roomId && obj.sys === 'retention') {
           // the owner is the sender the server vouches for, never the line's own claim
           ev.by = from;
@@ -311,13 +324,13 @@ const receiveOps = {
         return ev;
       }
       case 'call':
-        return { ...base, kind: 'call', call: obj };
+        return eventOn(base, { kind: 'call', call: obj });
       case 'reaction':
-        return { ...base, kind: 'reaction', target: orNull(obj.target), emoji: orNull(obj.emoji), on: !!obj.on, paid: obj.paid ?? 0 };
+        return eventOn(base, { kind: 'reaction', target: orNull(obj.target), emoji: orNull(obj.emoji), on: !!obj.on, paid: obj.paid ?? 0 });
       case 'pin':
-        return { ...base, kind: 'pin', peer: from, by: from, ...pinFields(obj, this.clock.now()), target: typeof obj.target === 'string' ? obj.target.slice(0, 128) : null };
+        return eventOn(base, { kind: 'pin', peer: from, by: from, ...pinFields(obj, this.clock.now()), target: typeof obj.target === 'string' ? obj.target.slice(0, 128) : null });
       default:
-        return this._ownObjEvent(obj, base) ?? { ...base, kind: typeof t === 'string' && t ? t : 'unknown', data: obj };
+        return this._ownObjEvent(obj, base) ?? eventOn(base, { kind: typeof t === 'string' && t ? t : 'unknown', data: obj });
     }
   },
 
@@ -328,20 +341,20 @@ const receiveOps = {
         const roomId = textOrNull(obj.roomId) ?? base.roomId;
         const inner = obj.inner ? syncInnerFwd(obj.inner) : null;
         if (isRecord(inner) && inner.t === 'sys' && inner.sys === 'retention' && !roomId) this._noteDmRetention(String(obj.to ?? ''), { ...inner, by: inner.by ?? this.userId });
-        return { ...base, kind: 'sync-sent', peer: orNull(obj.to), roomId, inner, sched: !!obj.sched };
+        return eventOn(base, { kind: 'sync-sent', peer: orNull(obj.to), roomId, inner, sched: !!obj.sched });
       }
       case 'sync-pin':
-        return { ...base, kind: 'pin', peer: orNull(obj.to), ...pinFields(obj.inner, this.clock.now()), by: this.userId, self: true };
+        return eventOn(base, { kind: 'pin', peer: orNull(obj.to), ...pinFields(obj.inner, this.clock.now()), by: this.userId, self: true });
       case 'sync-read':
-        return { ...base, kind: 'sync-read', peer: orNull(obj.peer) };
+        return eventOn(base, { kind: 'sync-read', peer: orNull(obj.peer) });
       case 'sync-edit':
-        return { ...base, kind: 'sync-edit', peer: orNull(obj.to), roomId: textOrNull(obj.roomId) ?? base.roomId, inner: orNull(obj.inner) };
+        return eventOn(base, { kind: 'sync-edit', peer: orNull(obj.to), roomId: textOrNull(obj.roomId) ?? base.roomId, inner: orNull(obj.inner) });
       case 'alias':
-        return { ...base, kind: 'alias', peer: obj.peer, name: obj.name ?? '' };
+        return eventOn(base, { kind: 'alias', peer: obj.peer, name: obj.name ?? '' });
       case 'avatar':
-        return { ...base, kind: 'avatar', peer: obj.peer, uri: orNull(obj.uri) };
+        return eventOn(base, { kind: 'avatar', peer: obj.peer, uri: orNull(obj.uri) });
       case 'retention':
-        return { ...base, kind: 'retention', peer: obj.peer, ttl: obj.ttl ?? '' };
+        return eventOn(base, { kind: 'retention', peer: obj.peer, ttl: obj.ttl ?? '' });
       default:
         return null;
     }
@@ -353,25 +366,25 @@ const receiveOps = {
     if (shared) return shared;
     switch (obj.t) {
       case 'call-taken':
-        return { ...base, kind: 'call-taken', peer: obj.peer, callId: orNull(obj.callId), how: obj.how === 'decline' ? 'decline' : 'answer' };
+        return eventOn(base, { kind: 'call-taken', peer: obj.peer, callId: orNull(obj.callId), how: obj.how === 'decline' ? 'decline' : 'answer' });
       case 'draft':
-        return { ...base, kind: 'draft', peer: obj.peer, text: obj.text ?? '', at: timeOf(obj.at) ?? 0 };
+        return eventOn(base, { kind: 'draft', peer: obj.peer, text: obj.text ?? '', at: timeOf(obj.at) ?? 0 });
       case 'fav-folders':
-        return { ...base, kind: 'fav-folders', folders: Array.isArray(obj.folders) ? obj.folders : [] };
+        return eventOn(base, { kind: 'fav-folders', folders: Array.isArray(obj.folders) ? obj.folders : [] });
       case 'chat-bg':
-        return { ...base, kind: 'chat-bg', scope: obj.scope === 'global' ? 'global' : obj.scope == null ? '' : String(obj.scope), bg: cleanChatBg(obj.bg), at: typeof obj.at === 'number' ? obj.at : 0 };
+        return eventOn(base, { kind: 'chat-bg', scope: obj.scope === 'global' ? 'global' : obj.scope == null ? '' : String(obj.scope), bg: cleanChatBg(obj.bg), at: typeof obj.at === 'number' ? obj.at : 0 });
       case 'gk-lock':
-        return { ...base, kind: 'gk-lock', rec: obj.rec && typeof obj.rec === 'object' ? obj.rec : null, data: obj };
+        return eventOn(base, { kind: 'gk-lock', rec: obj.rec && typeof obj.rec === 'object' ? obj.rec : null, data: obj });
       case 'app-lock':
-        return { ...base, kind: 'app-lock', at: typeof obj.at === 'number' ? obj.at : 0, data: obj };
+        return eventOn(base, { kind: 'app-lock', at: typeof obj.at === 'number' ? obj.at : 0, data: obj });
       case 'cmseen':
-        return { ...base, kind: 'cmseen', seen: isRecord(obj.seen) ? obj.seen : {}, at: timeOf(obj.at) };
+        return eventOn(base, { kind: 'cmseen', seen: isRecord(obj.seen) ? obj.seen : {}, at: timeOf(obj.at) });
       case 'archive':
-        return { ...base, kind: 'archive', map: cleanArchive(obj.map), snapAt: typeof obj.at === 'number' ? obj.at : 0 };
+        return eventOn(base, { kind: 'archive', map: cleanArchive(obj.map), snapAt: typeof obj.at === 'number' ? obj.at : 0 });
       case 'archive-req':
-        return { ...base, kind: 'archive-req', at: timeOf(obj.at) };
+        return eventOn(base, { kind: 'archive-req', at: timeOf(obj.at) });
       case 'fav-move':
-        return { ...base, kind: 'fav-move', msgId: orNull(obj.msgId) as string | null, folderId: orNull(obj.folderId) };
+        return eventOn(base, { kind: 'fav-move', msgId: orNull(obj.msgId) as string | null, folderId: orNull(obj.folderId) });
       case 'ek-mine':
         this.epochKeys.addMine(obj);
         return silent('ek-mine');
@@ -385,11 +398,11 @@ const receiveOps = {
         Promise.resolve().then(() => this.ownKeys.answer(obj)).catch((e) => this.log(failLine('[gk] ответ своему устройству', e)));
         return silent('gk-keyreq');
       case 'gk-key':
-        return this.roomKeys.takeOwnDeviceKeys(obj) ? { ...base, kind: 'gk-key', roomId: textOrNull(obj.roomId) } : silent('gk-key');
+        return this.roomKeys.takeOwnDeviceKeys(obj) ? eventOn(base, { kind: 'gk-key', roomId: textOrNull(obj.roomId) }) : silent('gk-key');
       case 'sync-receipt':
         return { kind: 'receipt', from: textOrNull(obj.peer) ?? undefined, msgIds: Array.isArray(obj.msgIds) ? obj.msgIds : [], status: obj.status ?? 'read', at: timeOf(obj.at) ?? 0, _selfReceipt: true };
       default:
-        return { ...base, kind: typeof obj.t === 'string' && obj.t ? obj.t : 'self-unknown', data: obj };
+        return eventOn(base, { kind: typeof obj.t === 'string' && obj.t ? obj.t : 'self-unknown', data: obj });
     }
   },
 

@@ -61,6 +61,7 @@ export function registerChatFileHandlers(bridge: Register, d: ChatFileDeps): voi
   // the chat files are the main window's: a chat window's writes are refused
   const refused = { ok: false, error: MAIN_ONLY_TEXT };
   bridge.handle('persist-conv', (a, win) => (writesState(win) ? chats.persistConv(rec(a)) : refused));
+  bridge.handle('persist-rows', (a, win) => (writesState(win) ? chats.persistRows(rec(a)) : refused));
   // each window is handed the older parts of its own load
   bridge.handle('load-convs', (a, win) => chats.loadConvsWire(rec(a), win?.id ?? 0));
   bridge.handle('load-convs-rest', (_a, win) => chats.loadConvsRest(win?.id ?? 0));

@@ -16,7 +16,7 @@ import { T_UNLOCK_FIRST } from './rules.ts';
  */
 export const LOCKED_ALLOWED: readonly string[] = [
   WD_PONG, WIN_STATE, 'log-line', 'ui-lang', 'renderer-ready', 'conn-state', 'vpn-status', 'vpn-exit-status', 'clock-skew',
-  'set-badge', 'set-muted', 'persist-conv', 'persist-ui', 'persist-done', 'flush-convs',
+  'set-badge', 'set-muted', 'persist-conv', 'persist-rows', 'persist-ui', 'persist-done', 'flush-convs',
 ];
 
 const ALLOWED = new Set<string>([...FAMILIES.lock.map((d) => d.ch), ...LOCKED_ALLOWED]);

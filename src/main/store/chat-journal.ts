@@ -71,7 +71,8 @@ export class ChatJournal {
     if (records.length === 0) return { m: messages, changed: false };
     const r: MergeResult = mergeRecords(messages, records);
     if (r.changed) {
-      this.o.reporter.log('[journal] чат ' + chatId + ': из журнала добавлено ' + r.added + ', удалено надгробий ' + r.deleted);
+      const rows = r.replaced ? ', заменено строк ' + r.replaced : '';
+      this.o.reporter.log('[journal] чат ' + chatId + ': из журнала добавлено ' + r.added + ', удалено надгробий ' + r.deleted + rows);
     }
     return { m: r.m, changed: r.changed };
   }

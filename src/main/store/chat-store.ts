@@ -11,9 +11,11 @@ import { ChatRests } from './chat-rests.ts';
 import { ChatWriter, type FlushResult } from './chat-writer.ts';
 import type { EncryptedFiles } from './encrypted-files.ts';
 import type { JournalFiles } from './journal.ts';
+import { messageIdentity, type JournalRow } from './chat-merge.ts';
 import { trimChatJournal } from './journal-trim.ts';
 import { makeReporter, throttledLog, type StoreReporter } from './report.ts';
 import { UnsavedChats } from './unsaved.ts';
+import { randomUUID } from 'node:crypto';
 import { isRecord } from '../../common/record.ts';
 
 export const NO_ACCOUNT = 'none';
@@ -21,6 +23,8 @@ export const NO_ACCOUNT = 'none';
 export const DROP_MAX_IDS = 10_000;
 /** Write and append failures are logged at most once in this long. */
 export const ERROR_LOG_GAP_MS = 60_000;
+/** The most messages one `persist-rows` call carries. */
+export const ROWS_MAX = 5000;
 
 /** What the store needs of the signed-in client: null when there is none. */
 export type ClientView = () => { userId: string | null | undefined } | null;
@@ -43,6 +47,12 @@ export interface PersistConvArgs {
   shrinkOk?: unknown;
 }
 
+export interface PersistRowsArgs {
+  id?: unknown;
+  rows?: unknown;
+  n?: unknown;
+}
+
 const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
 
 export class ChatStore {
@@ -54,6 +64,8 @@ export class ChatStore {
   private readonly journal: ChatJournal;
   private readonly rests = new ChatRests();
   private readonly loader: ChatLoader;
+  /** This run's name in the row records it appends: a snapshot of a later run holds every row of an earlier one. */
+  private readonly run = randomUUID();
 
   constructor(opts: ChatStoreOptions) {
     this.client = opts.client;
@@ -67,7 +79,7 @@ export class ChatStore {
       paths,
       files: opts.files,
       unsaved: this.unsaved,
-      written: (userId, chatId, json) => trimChatJournal(opts.journal, paths.journalPath(userId, chatId), json),
+      written: (userId, chatId, json, seq) => trimChatJournal(opts.journal, paths.journalPath(userId, chatId), json, (row) => row.run === this.run && typeof row.after === 'number' && row.after >= seq),
       logError,
       sleep,
     });
@@ -114,6 +126,23 @@ export class ChatStore {
     }
     if (count !== undefined) this.counts.set(id, count);
     this.writer.queue(userId, id, json);
+    return { ok: true };
+  }
+
+  /**
+   * `persist-rows`: the messages of a big chat that changed since its last snapshot, appended to
+   * its journal (flushed) in place of writing the whole file again; each carries its identity. The
+   * next snapshot of the chat ends them.
+   */
+  persistRows(args: PersistRowsArgs): { ok: boolean } {
+    const userId = this.currentUser();
+    const { id, rows } = args ?? {};
+    if (!userId || !isChatId(id) || !Array.isArray(rows) || rows.length === 0 || rows.length > ROWS_MAX) return { ok: false };
+    if (!rows.every((m) => isRecord(m) && messageIdentity(m) !== undefined)) return { ok: false };
+    const after = this.writer.lastSeq();
+    const records: JournalRow[] = rows.map((m) => ({ op: 'row', id, m: m as JournalRow['m'], run: this.run, after }));
+    if (!this.journal.append(userId, id, records)) return { ok: false };
+    if (typeof args.n === 'number' && Number.isFinite(args.n) && args.n >= 0) this.counts.set(id, args.n);
     return { ok: true };
   }
 

@@ -28,8 +28,8 @@ export interface ChatWriterOptions {
   paths: ChatPaths;
   files: EncryptedFiles;
   unsaved: UnsavedChats;
-  /** A snapshot of the chat is on disk and no newer one is queued: its journal may be trimmed. */
-  written: (userId: string, chatId: string, json: string) => void;
+  /** A snapshot of the chat (queued as `seq`) is on disk and no newer one is queued: its journal may be trimmed. */
+  written: (userId: string, chatId: string, json: string, seq: number) => void;
   /** The store's rate-limited error line. */
   logError: (line: string) => void;
   sleep: (ms: number) => Promise<void>;
@@ -50,6 +50,11 @@ export class ChatWriter {
   /** The queue order the next queued snapshot takes. */
   nextSeq(): number {
     return this.seq + 1;
+  }
+
+  /** The queue order of the newest snapshot queued so far (0 before any). */
+  lastSeq(): number {
+    return this.seq;
   }
 
   /** Queues the newest text of the chat over any earlier one and starts the writer. */
@@ -118,7 +123,7 @@ export class ChatWriter {
           // by a message that came after the drop, and stays
           paths.removeChatFiles(entry.userId, id, { keepJournal: true });
         } else if (!this.pending.has(id)) {
-          this.o.written(entry.userId, id, entry.json);
+          this.o.written(entry.userId, id, entry.json, entry.seq);
         }
       } catch (e) {
         this.o.logError('[persist-err] файл чата ' + id + ' не записан: ' + errText(e));

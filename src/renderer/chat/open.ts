@@ -103,8 +103,9 @@ export function selectConv(id: string): void {
   state.selected.clear();
   guard(() => callHook('updateSelectionBar'));
   setFieldEnabled(true);
-  callHook('renderMessages');
+  // the list before the feed: the feed's draw lays the page out once, with the list's new marks in it
   callHook('renderConvList');
+  callHook('renderMessages');
   if (isRoom(chat)) {
     guard(() => callHook('loadRoomInfo', chat.id));
     guard(() => callHook('markGroupRead', chat.id));

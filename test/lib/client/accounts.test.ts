@@ -119,7 +119,7 @@ test('an unreadable configuration fails sign-in instead of sending the password'
   // a client known to use scheme 2 takes the server for scheme 2 without asking
   const known = await fresh(id);
   known.authV = 2;
-  assert.equal(await known._serverAuthV2(), true);
+  assert.equal(await known.scheme.serverV2(), true);
 });
 
 test('password change: length rule, revocation of other sessions, the one-day device rule', async () => {

@@ -60,7 +60,7 @@ test('a 200 answer with an HTML page is no success where the answer must carry s
       c = (await makeAccount(hs))[0]!.client;
       c.relayUrl = 'kept';
       // a client signing in anew, as after a restart with the password typed again
-      if (k.name.startsWith('login')) { c.token = null; c._authV2 = undefined; }
+      if (k.name.startsWith('login')) { c.token = null; c.scheme.know(undefined); }
     }
     const tokenBefore = c.token;
     FINGERPRINT.set(c, c.identity?.fingerprint);

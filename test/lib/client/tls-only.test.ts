@@ -38,7 +38,7 @@ test('folded forms of a plain-HTTP own host reach no server at all', T, async ()
       // a client whose address is already that form: registration, a signed-in request, the socket
       const fresh = new KorvaneClient({ name: 'a', userId: 'a:localhost', baseUrl: form });
       await fresh.init();
-      fresh._authV2 = true;
+      fresh.scheme.know(true);
       await assert.rejects(fresh.register('correct horse battery'), form);
       const signed = new KorvaneClient({ name: 'a', userId: 'a:localhost', baseUrl: form, deviceId: 'd1' });
       signed.token = 'secret-token';

@@ -2,16 +2,21 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ekOpen, ekSeal, openJSON, sealJSON } from '../../../src/lib/crypto/sealed.ts';
 import { aeadSeal } from '../../../src/lib/crypto/aead.ts';
-import { bytesToHex, hexToBytes, randomBytes } from '../../../src/lib/crypto/hex.ts';
+import { bytesToHex, hexBytesNow, hexToBytes, randomBytes, utf8Now } from '../../../src/lib/crypto/hex.ts';
 import { deserializeMessage, serializeMessage } from '../../../src/lib/crypto/message.ts';
 import { x25519KeyPair } from '../../../src/lib/crypto/x3dh.ts';
 import * as labels from '../../../src/lib/crypto/labels.ts';
 
 test('hex helpers: lower case, byte order, and refusal of broken hex', () => {
   assert.equal(bytesToHex(Uint8Array.from([0, 1, 0xab, 0xff])), '0001abff');
-  assert.deepEqual(hexToBytes('0001ABff'), Uint8Array.from([0, 1, 0xab, 0xff]));
-  assert.deepEqual(hexToBytes(''), new Uint8Array(0));
-  for (const bad of ['abc', 'zz', '0g', ' 00']) assert.throws(() => hexToBytes(bad), /hex/, bad);
+  // the standalone decoder and the one whose bytes are read at once agree, refusals included
+  for (const [name, decode] of [['hexToBytes', hexToBytes], ['hexBytesNow', hexBytesNow]] as const) {
+    assert.deepEqual([...decode('0001ABff')], [0, 1, 0xab, 0xff], name);
+    assert.equal(decode('').length, 0, name);
+    for (const bad of ['abc', 'zz', '0g', ' 00', '00zz', '0011g', '00 ', 42 as unknown as string]) assert.throws(() => decode(bad), /hex/, `${name} ${bad}`);
+  }
+  assert.ok(hexToBytes('00') instanceof Uint8Array && !Buffer.isBuffer(hexToBytes('00')), 'a standalone array of its own');
+  assert.deepEqual([...utf8Now('aé')], [0x61, 0xc3, 0xa9]);
   assert.equal(randomBytes(7).length, 7);
 });
 

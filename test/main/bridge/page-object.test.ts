@@ -97,14 +97,14 @@ test('the page object in Chromium', T, async (t) => {
     }
   });
 
-  await t.test('the object holds 383 members, three of them groups of their own', async () => {
+  await t.test('the object holds 384 members, three of them groups of their own', async () => {
     const shape = await run(page, `(() => {
       const groups = ['vpn', 'partner', 'traffic'];
       const top = Object.keys(k).filter((n) => !groups.includes(n));
       return { top: top.length, vpn: Object.keys(k.vpn).length, partner: Object.keys(k.partner).length, traffic: Object.keys(k.traffic).length, frozen: Object.isFrozen(k) };
     })()`) as Record<string, number>;
-    assert.deepEqual(shape, { top: 339, vpn: 36, partner: 4, traffic: 4, frozen: true });
-    assert.equal(shape.top! + shape.vpn! + shape.partner! + shape.traffic!, 383);
+    assert.deepEqual(shape, { top: 340, vpn: 36, partner: 4, traffic: 4, frozen: true });
+    assert.equal(shape.top! + shape.vpn! + shape.partner! + shape.traffic!, 384);
   });
 
   await t.test('pathOf answers "" and sends nothing; platform is the host\'s', async () => {

@@ -20,6 +20,7 @@ test('writes of the window state from a chat window are refused; the main window
     const cases: [string, unknown][] = [
       ['persist-ui', JSON.stringify({ v: 1, theme: 'light' })],
       ['persist-conv', { id: 'peer:korvane.net', json: '{}', n: 0 }],
+      ['persist-rows', { id: 'peer:korvane.net', rows: [{ msgId: 'a' }], n: 1 }],
       ['drop-conv', { id: 'peer:korvane.net' }],
       ['journal-append', { id: 'peer:korvane.net', m: { msgId: 'a' } }],
       ['journal-del', { id: 'peer:korvane.net', msgId: 'a' }],

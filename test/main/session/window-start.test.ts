@@ -184,7 +184,7 @@ describe('main window start with the real host', () => {
   // Last: it signs the account out.
   test('signing out reloads the window into the sign-in page; after signing in again the next load is the main window', T, async () => {
     const page = await openPage(browser, 'in');
-    await page.evaluate(() => (globalThis as unknown as { signOut(): Promise<void> }).signOut());
+    await page.evaluate(() => { void (globalThis as unknown as { signOut(): Promise<void> }).signOut(); });
     await page.waitForFunction(() => document.documentElement.dataset.session === 'out' && !!document.getElementById('kvLoginForm'), null, { timeout: 30_000 });
     assert.equal(host.host.session!.session.client, null);
     await page.evaluate((a) => globalThis.KorvaneBridge!.login(a), { baseUrl: hs.url, userId: me, password: TEST_PASSWORD });

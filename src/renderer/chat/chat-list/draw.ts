@@ -6,6 +6,7 @@ import { t } from '../../core/i18n/index.ts';
 import type { Avatar, ChatRow, ListRow } from './rows.ts';
 import { delAva } from './gone.ts';
 import { clText } from './texts.ts';
+import { state } from '../../core/state.ts';
 
 export const LIST_ID = 'kvConvList';
 
@@ -41,9 +42,38 @@ export function listShellHtml(archiveScreen: boolean): SafeHtml {
   return html`<ul id="${LIST_ID}" class="conv-list" aria-label="${name}"></ul>`;
 }
 
-/** The markup of each row, in order (the archive's empty head is two elements). */
+/** Each chat row's markup as the last draw made it, with the row and the language it was made for. */
+let made = new Map<string, { row: ChatRow; lang: unknown; mark: SafeHtml }>();
+
+function sameAvatar(a: Avatar, b: Avatar): boolean {
+  if (a.kind !== b.kind) return false;
+  if (a.kind === 'img') return a.src === (b as typeof a).src;
+  if (a.kind === 'icon') return a.text === (b as typeof a).text;
+  return true;
+}
+
+function sameRow(a: ChatRow, b: ChatRow): boolean {
+  for (const k of Object.keys(a) as Array<keyof ChatRow>) if (k !== 'avatar' && a[k] !== b[k]) return false;
+  return sameAvatar(a.avatar, b.avatar);
+}
+
+/**
+ * The markup of each row, in order (the archive's empty head is two elements). A chat row that
+ * shows the same as at the last draw, in the same language, keeps that draw's markup: a list of
+ * hundreds of chats is not escaped and joined again for the one row that changed.
+ */
 export function rowPieces(rows: readonly ListRow[]): SafeHtml[] {
-  return rows.map(rowHtml);
+  const lang = state.lang;
+  const next = new Map<string, { row: ChatRow; lang: unknown; mark: SafeHtml }>();
+  const out = rows.map((r) => {
+    if (r.kind !== 'chat') return rowHtml(r);
+    const had = made.get(r.id);
+    const mark = had && had.lang === lang && sameRow(had.row, r) ? had.mark : chatRowHtml(r);
+    next.set(r.id, { row: r, lang, mark });
+    return mark;
+  });
+  made = next;
+  return out;
 }
 
 /** The same rows' texts through the same template, with none of the row structure (the benchmark's baseline). */

@@ -190,7 +190,10 @@ export function chatListRows(st: WindowState, envIn: RowEnv = {}): ListRow[] {
   let chosen: Chat[];
   if (q) chosen = all.filter((c) => String(c.title ?? '').toLowerCase().includes(q) || dispName(c, env.now).toLowerCase().includes(q));
   else if (st.showArchived) chosen = archived;
-  else chosen = all.filter((c) => !archivedOf(c));
+  else {
+    const inArchive = new Set(archived);
+    chosen = all.filter((c) => !inArchive.has(c));
+  }
   const rows = sortChats(chosen).map((c) => chatRow(st, c, env, me));
   out.push(...rows);
   if (!q && !st.showArchived && st.tlockShow !== false) {

@@ -72,7 +72,9 @@ export function knownOfGroups(groups: ChatMessage[][], chats: Iterable<Conversat
 /** The mark a clear writes: now, and the highest server sequence among the chat's messages (0 for none). */
 export function clearMarkOf(chat: Conversation, now: number): { at: number; seq: number } {
   let seq = 0;
-  for (const m of chat.messages) { const s = num(m.seq); if (s > seq) seq = s; }
+  // a clear of 100,000 messages reads every seq before its first frame: indexed, each read in place
+  const a = chat.messages;
+  for (let i = 0; i < a.length; i++) { const s = a[i]!.seq; if (typeof s === 'number' && s > seq && s !== Infinity) seq = s; }
   return { at: now, seq };
 }
 

@@ -68,9 +68,11 @@ export function msgTopIn(row: Element, feed: HTMLElement): number {
 interface Kept { near: boolean; id: string | null; off: number; top: number }
 
 function keptPlace(feed: HTMLElement): Kept | null {
-  const rows = feed.querySelectorAll<HTMLElement>('.msg-row[data-msg-id]');
-  if (!rows.length) return null;
+  if (!feed.querySelector('.msg-row[data-msg-id]')) return null;
   const near = feed.scrollHeight - feed.scrollTop - feed.clientHeight <= NEAR_BOTTOM_PX;
+  // a reader near the bottom stays at the bottom whatever rows there are: their places are not read
+  if (near) return { near, id: null, off: 0, top: feed.scrollTop };
+  const rows = feed.querySelectorAll<HTMLElement>('.msg-row[data-msg-id]');
   const top = feed.getBoundingClientRect().top;
   for (const r of rows) {
     const b = r.getBoundingClientRect();

@@ -25,9 +25,12 @@ export function rangesOf(chat: Conversation): LoadedRanges {
   if (!r.slices.length) {
     let lo = Infinity;
     let hi = -Infinity;
-    for (const m of chat.messages) {
-      const s = seqOf(m);
-      if (!s) continue;
+    // one pass over a list that may hold 100,000 messages, at a chat's first open: indexed, the seq read in place
+    const a = chat.messages;
+    for (let i = 0; i < a.length; i++) {
+      const v = a[i]?.seq;
+      const s = typeof v === 'number' ? v : Number(v);
+      if (!(s > 0 && s !== Infinity)) continue;
       if (s < lo) lo = s;
       if (s > hi) hi = s;
     }

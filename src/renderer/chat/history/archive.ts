@@ -142,9 +142,7 @@ export class AccountArchive {
         return;
       }
       this.full = false;
-      const touched = new Set<Conversation>();
-      for (const s of scanned) { s.m.av = s.ver; touched.add(s.c); }
-      for (const c of touched) this.ctx.store.touch(c);
+      for (const s of scanned) { s.m.av = s.ver; this.ctx.store.touchRow(s.c, s.m); }
       st.archSent = num(st.archSent) + items.length;
       if (st.archBackfill !== 2) st.archBackfill = 1;
       this.ctx.ui.schedulePersist();

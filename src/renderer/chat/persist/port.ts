@@ -1,10 +1,15 @@
 // The host calls the window's persistence makes, as one small port, so the
 // page's bridge object and a recording test double plug in the same way.
+import type { ChatMessage } from '../store/types.ts';
+
 export interface ConvWrite { id: string; json: string; n: number; shrinkOk: boolean }
+/** A big chat's changed messages, each written in place of the stored one of its id; `n`: what the file then holds. */
+export interface RowsWrite { id: string; rows: ChatMessage[]; n: number }
 
 export interface PersistPort {
   persistUI?(json: string): Promise<unknown>;
   persistConv?(a: ConvWrite): Promise<unknown>;
+  persistRows?(a: RowsWrite): Promise<unknown>;
   flushConvs?(): Promise<unknown>;
   loadUI?(): Promise<unknown>;
   /** `tail`: a big chat file may come as its newest `tail` messages first, except the chats in `whole`. */

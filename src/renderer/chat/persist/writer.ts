@@ -1,10 +1,12 @@
 // The window's writes through the host: the deferred write at most once per
 // 1.2 s, the immediate write the host asks for with a token, and the chats
-// whose history file text changed.
-import type { Conversation } from '../store/types.ts';
+// whose history file text changed (a big chat's changed messages alone, when
+// they can stand for its whole text: rows.ts).
+import type { ChatMessage, Conversation } from '../store/types.ts';
 import { markReadPoint } from '../store/order.ts';
 import { ChatFileText, chatFileText, convMini, fpStr, storedMessages, uiBlobOf } from './codec.ts';
 import { failedAnswer, realTimers, type PersistPort, type Timers } from './port.ts';
+import { ROWS_COMPACT_IDLE_MS, ROWS_WRITTEN, rowDelta, type FileMark, type RowMarks } from './rows.ts';
 
 export const PERSIST_DELAY_MS = 1200;
 /** A write pass gives the page a turn once it has spent this long serialising and sending chats. */
@@ -17,8 +19,6 @@ export const PERSIST_SLICE_MS = 12;
  * a frame at the end of the turn that sends it.)
  */
 export const PERSIST_BIG_MESSAGES = 1000;
-
-interface FileMark { fp?: string; logged?: boolean; n?: number; mini?: string; list?: unknown[] }
 
 export interface WriterOptions {
   state: Record<string, unknown> & { conversations: Map<string, Conversation> };
@@ -61,6 +61,11 @@ export class Persister {
   }
 
   private readonly changedIds = new Set<string>();
+  /** Chats of which only some messages changed since their last write, with those messages. */
+  private readonly rowMarks = new Map<string, RowMarks>();
+  /** Chats written as rows since their last whole write; written whole once none has changed for a while. */
+  private readonly rowChats = new Set<string>();
+  private compactTimer: unknown = null;
 
   /** Forgets what was last sent for a chat, so its file is written again. */
   forget(id: string): void {
@@ -70,6 +75,19 @@ export class Persister {
   /** Marks a chat whose file text changed (the store's operations call it). */
   changed(c: Conversation): void {
     this.changedIds.add(c.id);
+    this.rowMarks.delete(c.id);
+  }
+
+  /**
+   * Marks one message of a chat as changed in place, or `added` to its list: a big chat may then
+   * have that message written alone. A chat marked whole stays so.
+   */
+  changedRow(c: Conversation, m: ChatMessage, added = false): void {
+    if (this.changedIds.has(c.id)) return;
+    let marks = this.rowMarks.get(c.id);
+    if (!marks) this.rowMarks.set(c.id, (marks = { rows: new Set(), added: 0 }));
+    marks.rows.add(m);
+    if (added) marks.added++;
   }
 
   /**
@@ -180,6 +198,16 @@ export class Persister {
       if (c.restPending) continue;
       if (!(Number(c.unread) > 0)) markReadPoint(c);
       const mark = this.files.get(c.id) ?? {};
+      const marks = this.rowMarks.get(c.id);
+      if (marks) {
+        this.rowMarks.delete(c.id);
+        if (!this.changedIds.has(c.id)) {
+          const call = this.sendRows(p, c, mark, marks);
+          if (call) { calls.push(call); continue; }
+        }
+        // the rows cannot stand for the file: it is written whole
+        this.changedIds.add(c.id);
+      }
       if (this.unchanged(c, mark)) continue;
       const big = c.messages.length >= PERSIST_BIG_MESSAGES;
       if (big && worked) {
@@ -238,7 +266,11 @@ export class Persister {
       mark.n = len;
       mark.list = list;
       mark.mini = mini;
+      mark.stored = n;
+      mark.chars = json.length;
+      mark.rowChars = 0;
       this.files.set(c.id, mark);
+      this.rowChats.delete(c.id);
       c.storedCount = n;
       delete c.shrinkAllowed;
       const call = new Promise<unknown>((res) => { res(put.call(p, { id: c.id, json, n, shrinkOk })); })
@@ -260,5 +292,45 @@ export class Persister {
       if (big) await turn();
     }
     return calls;
+  }
+
+  /** Hands the host a big chat's changed messages in place of its whole text; null when they cannot stand for it. */
+  private sendRows(p: PersistPort, c: Conversation, mark: FileMark, marks: RowMarks): Promise<boolean> | null {
+    const put = p.persistRows;
+    if (!put) return null;
+    const d = rowDelta(c, mark, marks, JSON.stringify(convMini(c)));
+    if (!d) return null;
+    mark.fp = ROWS_WRITTEN;
+    mark.n = c.messages.length;
+    mark.stored = d.n;
+    mark.rowChars = (mark.rowChars ?? 0) + d.chars;
+    this.files.set(c.id, mark);
+    this.setFileCount(c, d.n);
+    this.rowChats.add(c.id);
+    this.compactSoon();
+    const call = new Promise<unknown>((res) => { res(put.call(p, { id: c.id, rows: d.rows, n: d.n })); })
+      .then((r) => !failedAnswer(r), () => false)
+      .then((ok) => {
+        // not on disk: the chat's whole text goes on the next write
+        if (!ok) { this.files.delete(c.id); this.dirty = true; }
+        this.inflight.delete(call);
+        return ok;
+      });
+    this.inflight.add(call);
+    return call;
+  }
+
+  /** Writes the chats written as rows whole once none of them has changed for ROWS_COMPACT_IDLE_MS. */
+  private compactSoon(): void {
+    if (this.compactTimer !== null) this.timers.clearTimeout(this.compactTimer);
+    this.compactTimer = this.timers.setTimeout(() => {
+      this.compactTimer = null;
+      for (const id of this.rowChats) {
+        const c = this.o.state.conversations.get(id);
+        if (c) this.changed(c);
+      }
+      this.rowChats.clear();
+      this.schedulePersist();
+    }, ROWS_COMPACT_IDLE_MS);
   }
 }

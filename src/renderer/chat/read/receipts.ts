@@ -6,7 +6,7 @@ import { logStage, RECEIPT_RANK } from '../../core/helpers/status.ts';
 import { idOf } from '../store/order.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { listVersion } from '../store/list-version.ts';
-import { touch, type Ctx } from '../send/context.ts';
+import { touchRows, type Ctx } from '../send/context.ts';
 import { persist, redrawFeedSoon } from '../send/redraw.ts';
 
 type Reader = { deliveredAt?: number; seenAt?: number };
@@ -90,13 +90,15 @@ export function updateReceipts(x: Ctx, from: unknown, msgIds: unknown, status: u
   // an id not known yet: a message sent or loaded since the index last read its chat
   if (spots.length < ids.length) { ix.refresh(); spots = ids.flatMap((id) => ix.find(id, live)); }
   let changed = false;
-  const hit = new Set<Conversation>();
+  const hit = new Map<Conversation, ChatMessage[]>();
   for (const { c, m } of spots) {
     if (!live(c)) continue;
     const direct = (c.type ?? 'direct') === 'direct';
     const peer = norm(c.peer);
     if (direct && peer && sender && peer !== sender) continue;
-    hit.add(c);
+    const ms = hit.get(c);
+    if (ms) ms.push(m);
+    else hit.set(c, [m]);
     changed = true;
     if (c.type === 'group') {
       logStage(m, target, { from, rcptAt: t }, x.now());
@@ -116,8 +118,8 @@ export function updateReceipts(x: Ctx, from: unknown, msgIds: unknown, status: u
       if (target === 'read') { if (!m.deliveredAt) m.deliveredAt = t; if (!m.seenAt) m.seenAt = t; }
     }
   }
-  for (const c of hit) {
-    touch(x, c);
+  for (const [c, ms] of hit) {
+    touchRows(x, c, ms);
     if (x.state.activeId === c.id) redrawFeedSoon();
   }
   if (changed) persist();

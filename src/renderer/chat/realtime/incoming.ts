@@ -133,7 +133,7 @@ export function incomingMessage(d: RtDeps, ev: Ev): void {
   if (!err && !dup && foreign && !lookingAtTail(d, c.id)) {
     c.unread = (Number(c.unread) || 0) + 1;
     if (roomId && ev.kind === 'text' && isMentionOfMe({ text: ev.text, mentions: ev.mentions }, c as never)) c.unreadAt = (Number(c.unreadAt) || 0) + 1;
-    touch(x, c);
+    // the counts live in the chat's header (the interface file), not in its history file
   }
   if (roomId && !catchup) {
     const room = c.roomSnap as { roomId?: unknown; id?: unknown; members?: unknown[] } | undefined;

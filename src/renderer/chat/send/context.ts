@@ -3,7 +3,7 @@
 // call (each optional: a member the bridge lacks is skipped), a clock,
 // notices, texts and the log.
 import type { ConvStore, StoreState } from '../store/store.ts';
-import type { Conversation } from '../store/types.ts';
+import type { ChatMessage, Conversation } from '../store/types.ts';
 
 type Call = (a: Record<string, unknown>) => Promise<unknown>;
 
@@ -46,6 +46,9 @@ export const convOf = (x: Ctx, id: string): Conversation | undefined => x.state.
 
 /** Marks a chat whose messages changed in place, so the next write saves it. */
 export const touch = (x: Ctx, c: Conversation): void => { x.store.ensureConv(c.id, {}); };
+
+/** Marks messages of a chat changed in place, so the next write saves them (a big chat's alone). */
+export const touchRows = (x: Ctx, c: Conversation, ms: Iterable<ChatMessage>): void => { for (const m of ms) x.store.touchRow(c, m); };
 
 /** Runs a bridge call whose failure is ignored; resolves with its answer or undefined. */
 export async function quiet<T = unknown>(fn: () => Promise<T> | T | undefined): Promise<T | undefined> {

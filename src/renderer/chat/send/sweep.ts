@@ -4,7 +4,7 @@
 // the own homeserver.
 import { idOf } from '../store/order.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
-import { convOf, quiet, touch, type Ctx } from './context.ts';
+import { convOf, quiet, touchRows, type Ctx } from './context.ts';
 import { redrawFeed, redrawList, persist } from './redraw.ts';
 import { deliveryOf, markDelivery } from '../store/delivery-marks.ts';
 
@@ -81,20 +81,20 @@ export class DeliverySweep {
     const total = Array.isArray(r.devices) ? r.devices.length : 0;
     const purged = new Set((Array.isArray(r.purged) ? r.purged : []).map(String));
     let sent = 0;
-    let changed = false;
+    const changed = new Set<ChatMessage>();
     for (const m of due) {
       const id = idOf(m);
       const gap = r.gaps?.[id];
       const p = r.progress?.[id];
-      if (purged.has(id)) { markDelivery(m, { ok: true }); changed = true; continue; }
+      if (purged.has(id)) { markDelivery(m, { ok: true }); changed.add(m); continue; }
       if (Array.isArray(gap) && !gap.length && p) {
         const before = countsText(m);
         markDelivery(m, { total: p.total, done: p.done, legacy: p.legacy, list: Array.isArray(p.list) && p.list.length ? p.list : undefined });
         markDelivery(m, p.complete ? { ok: true, waitAck: undefined, ackPollAt: undefined } : { waitAck: true, ackPollAt: now });
-        if (p.complete || before !== countsText(m)) changed = true;
+        if (p.complete || before !== countsText(m)) changed.add(m);
         continue;
       }
-      if (Array.isArray(gap) && !gap.length) { markDelivery(m, { ok: true, done: total, total }); changed = true; continue; }
+      if (Array.isArray(gap) && !gap.length) { markDelivery(m, { ok: true, done: total, total }); changed.add(m); continue; }
       if (!Array.isArray(gap)) continue;
       const d = deliveryOf(m);
       const n = Number(d.tries) || 0;
@@ -106,10 +106,10 @@ export class DeliverySweep {
         else await quiet(() => kb.resendText?.({ peerId: c.peer, msgId: id, text: m.text ?? '' }));
       }
       markDelivery(m, { total, done: p?.done ?? Math.max(0, total - gap.length), legacy: p?.legacy ?? 0, ...(p?.list ? { list: p.list } : {}), waitAck: undefined });
-      changed = true;
+      changed.add(m);
     }
-    if (changed) {
-      touch(x, c);
+    if (changed.size) {
+      touchRows(x, c, changed);
       if (x.state.activeId === c.id) redrawFeed();
       persist();
     }

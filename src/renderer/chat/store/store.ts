@@ -33,6 +33,8 @@ export interface StoreRedraw {
   schedulePersist(): void;
   /** A chat whose file text changed, so the next write serialises it. */
   changed?(chat: Conversation): void;
+  /** One message of a chat changed in place or `added` to its list: a big chat may have it written alone. */
+  changedRow?(chat: Conversation, m: ChatMessage, added?: boolean): void;
   scheduleFavBackup?(): void;
   updateSelectionBar?(): void;
   tagSection?(chat: Conversation, m: ChatMessage): void;
@@ -127,6 +129,17 @@ export class ConvStore {
     if (c.retention !== undefined && c.retention !== null && this.isFavConv(c)) c.retention = null;
   }
 
+  /** One message of the chat changed or added: the writer takes it alone where it can, else the chat whole. */
+  private rowChanged(chat: Conversation, m: ChatMessage, added = false): void {
+    if (this.o.redraw.changedRow) this.o.redraw.changedRow(chat, m, added);
+    else this.o.redraw.changed?.(chat);
+  }
+
+  /** One message of the chat changed in place outside the store's operations: the writer takes it alone where it can. */
+  touchRow(chat: Conversation, m: ChatMessage): void {
+    this.rowChanged(chat, m);
+  }
+
   /** A chat whose messages were changed outside the insert path, so its file is written again. */
   touch(chat: Conversation): void {
     this.o.redraw.changed?.(chat);
@@ -214,7 +227,7 @@ export class ConvStore {
       logStage(m, 'in', { sts: m.sentAt, srv: m.srvAt, seq: m.seq }, this.now());
     }
     insertByTime(chat.messages, m);
-    this.o.redraw.changed?.(chat);
+    this.rowChanged(chat, m, true);
     if (chat.messages.length > CACHE_MAX && !this.isFavConv(chat) && this.s.activeId !== chat.id) this.trimConv(chat);
     if (this.s.activeId === chat.id && this.o.redraw.appendRow?.(chat, m) !== true) this.o.redraw.renderMessagesSoon();
     if (this.o.redraw.renderConvListSoon) this.o.redraw.renderConvListSoon();
@@ -294,7 +307,7 @@ export class ConvStore {
       if (!m) continue;
       m.text = text;
       m.editedAt = editedAt || this.now();
-      this.o.redraw.changed?.(chat);
+      this.rowChanged(chat, m);
       if (this.s.activeId === chat.id) this.o.redraw.renderMessages();
       this.o.redraw.renderConvList();
       this.o.archive?.archSoon?.();
@@ -323,7 +336,7 @@ export class ConvStore {
       if (v === undefined) delete m[k];
       else m[k] = v;
     }
-    this.o.redraw.changed?.(chat);
+    this.rowChanged(chat, m);
     if (this.s.activeId === chat.id && this.o.redraw.redrawRow?.(chat.id, id) !== true) this.o.redraw.renderMessages();
     if (this.o.redraw.renderConvListSoon) this.o.redraw.renderConvListSoon();
     else this.o.redraw.renderConvList();

@@ -14,7 +14,7 @@ const MEMBERS: ReadonlyArray<[keyof WindowPort, string, ((...a: unknown[]) => un
   ['sttCfgLoad', 'stt-cfg-load'], ['setMyDriveNodeId', 'set-my-drive-node'],
   ['getSelfSettings', 'get-self-settings'], ['setNotif', 'set-notif'], ['getProfile', 'get-profile', (userId) => ({ userId })],
   ['listRooms', 'list-rooms'], ['rendererReady', 'renderer-ready'], ['appVersion', 'app-version'],
-  ['persistUI', 'persist-ui'], ['persistConv', 'persist-conv'], ['flushConvs', 'flush-convs'], ['dropConv', 'drop-conv', (id) => ({ id })],
+  ['persistUI', 'persist-ui'], ['persistConv', 'persist-conv'], ['persistRows', 'persist-rows'], ['flushConvs', 'flush-convs'], ['dropConv', 'drop-conv', (id) => ({ id })],
   ['dropConvs', 'drop-conv', (ids) => ({ ids })],
   ['persistDone', 'persist-done'], ['logLine', 'log-line'], ['journalAppend', 'journal-append'], ['journalDel', 'journal-del'],
   ['clockSkew', 'clock-skew'], ['logout', 'logout'],

@@ -46,6 +46,7 @@ export function startWindowStore(bridge: BridgeClient | null): WindowStore {
       appendRow: (c, m) => callHook('feedAppended', c, m) === true,
       schedulePersist: () => writer.schedulePersist(),
       changed: (c) => { writer.changed(c); forgetLocked(c); },
+      changedRow: (c, m, added) => { writer.changedRow(c, m, added); forgetLocked(c); },
       updateSelectionBar: () => callHook('updateSelectionBar'),
     },
     // the account archive's entry points, served by the history sync once it is installed

@@ -29,12 +29,16 @@ export function now(ts?: number, nowMs: number = Date.now()): string {
   return `${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
+/** The last present's midnight: a list draw labels every row against one present. */
+let lastNow = { ms: NaN, midnight: 0 };
+
 /** The chat list's label: the time today, the weekday within a week, else the date. */
 export function convWhen(ts: unknown, nowMs: number = Date.now()): string {
   if (typeof ts !== 'number' || !Number.isFinite(ts) || ts === 0) return '';
-  const days = Math.round((midnight(nowMs) - midnight(ts)) / DAY_MS);
+  if (lastNow.ms !== nowMs) lastNow = { ms: nowMs, midnight: midnight(nowMs) };
+  const days = Math.round((lastNow.midnight - midnight(ts)) / DAY_MS);
   const d = new Date(ts);
-  if (days <= 0) return now(ts);
+  if (days <= 0) return `${two(d.getHours())}:${two(d.getMinutes())}`;
   if (days < 7) return (isEn() ? WEEKDAYS_EN : WEEKDAYS_RU)[d.getDay()]!;
   return `${d.getDate()}.${two(d.getMonth() + 1)}.${two(d.getFullYear() % 100)}`;
 }

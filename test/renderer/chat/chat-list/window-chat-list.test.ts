@@ -86,6 +86,7 @@ describe('chat list on the page', () => {
       ['two chats take the same last time', "const at = Date.now() - 1000; chat('p4').messages[0].at = at; chat('p5').messages.push({ msgId: 'o5', at, text: 'same' })", ['p4', 'p5']],
       ['two unchanged rows change places', "const c = chat('p4'); w.state.conversations.delete('p4'); w.state.conversations.set('p4', c)", []],
       ['nothing changes', '', []],
+      ['a chat gets its picture', "chat('p4').avatar = { mime: 'image/png', data: 'iVBORw0KGgo=' }", ['p4']],
       ['the list was written by something else', "document.getElementById('kvChats').textContent = 'x'", ['p1', 'p3', 'p4', 'p5', 'p6', '${ME}']],
     ];
     for (const [what, change, fresh] of cases) {
@@ -104,6 +105,15 @@ describe('chat list on the page', () => {
       }, change.replace('${ME}', ME));
       assert.deepEqual(got, { made: fresh.map((id) => id.replace('${ME}', ME)).sort(), same: true }, what);
     }
+    // rows unchanged in their data speak the new language after a switch: a counter's name, the pinned mark's tip
+    const spoken = await page.evaluate(() => {
+      const w = window as unknown as W;
+      const texts = () => [...document.querySelectorAll('#kvConvList .cl-count, #kvConvList .cl-mark')].map((e) => e.getAttribute('aria-label') ?? e.getAttribute('title'));
+      const out: Record<string, Array<string | null>> = {};
+      for (const lang of ['ru', 'en']) { w.state.lang = lang; w.renderConvList(); out[lang] = texts(); }
+      return out;
+    });
+    assert.deepEqual(spoken, { ru: ['Закреплён', '4 непрочитано'], en: ['Pinned', '4 unread'] });
     // a focused row keeps the focus while another row changes; the archive screen is a list of its own
     const kept = await page.evaluate(() => {
       const w = window as unknown as W;

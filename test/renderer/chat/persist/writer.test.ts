@@ -6,7 +6,8 @@ import assert from 'node:assert/strict';
 import { PERSIST_BIG_MESSAGES, PERSIST_SLICE_MS, Persister } from '../../../../src/renderer/chat/persist/writer.ts';
 import { chatFileText, TEXT_PIECE_MESSAGES } from '../../../../src/renderer/chat/persist/codec.ts';
 import { loadStored, ANOMALY_NO_HEADERS } from '../../../../src/renderer/chat/persist/load.ts';
-import type { ConvWrite, PersistPort, Timers } from '../../../../src/renderer/chat/persist/port.ts';
+import type { ConvWrite, PersistPort, RowsWrite, Timers } from '../../../../src/renderer/chat/persist/port.ts';
+import { ROWS_COMPACT_IDLE_MS, ROWS_FROM_MESSAGES, ROWS_MIN_CHARS } from '../../../../src/renderer/chat/persist/rows.ts';
 import { ConvStore } from '../../../../src/renderer/chat/store/store.ts';
 import { ServerClock } from '../../../../src/renderer/chat/store/clock.ts';
 import type { Conversation } from '../../../../src/renderer/chat/store/types.ts';
@@ -42,12 +43,14 @@ function rig() {
   const state: Record<string, unknown> & { conversations: Map<string, Conversation> } = { conversations, theme: 'dark', volume: 0.3 };
   const ui: Array<[number, string]> = [];
   const convs: Array<[number, ConvWrite]> = [];
+  const rows: Array<[number, RowsWrite]> = [];
   const done: Array<{ token: unknown; ok: boolean }> = [];
-  const sw = { blocked: false, flushFails: false, uiFails: false, guarded: false };
+  const sw = { blocked: false, flushFails: false, uiFails: false, guarded: false, rowsFail: false };
   let ready = false;
   const port: PersistPort = {
     persistUI: async (json) => { if (sw.uiFails) throw new Error('disk'); ui.push([clock.t, json]); return true; },
     persistConv: async (a) => { if (sw.guarded) return { ok: false, guarded: true }; if (sw.blocked) return { ok: false, error: 'EACCES' }; convs.push([clock.t, a]); return { ok: true }; },
+    persistRows: async (a) => { if (sw.rowsFail) return { ok: false }; rows.push([clock.t, JSON.parse(JSON.stringify(a)) as RowsWrite]); return { ok: true }; },
     flushConvs: async () => (sw.flushFails ? { ok: false } : { ok: true }),
     persistDone: (a) => { done.push(a); },
   };
@@ -57,7 +60,7 @@ function rig() {
     conversations.set(id, c);
     return c;
   };
-  return { clock, state, ui, convs, done, sw, w, chat, setReady: (v: boolean) => { ready = v; } };
+  return { clock, state, ui, convs, rows, done, sw, w, chat, setReady: (v: boolean) => { ready = v; } };
 }
 
 describe('deferred write', () => {
@@ -293,6 +296,98 @@ describe('write pass with a big chat', () => {
     r.w.schedulePersist();
     await r.w.persistNow();
     assert.deepEqual(r.sent.map((a) => a.id), ['big', 'big']);
+  });
+});
+
+describe('a big chat\'s changed messages', () => {
+  /** The rig with a store over its chats, wired to the writer as the window wires them. */
+  function storeRig() {
+    const r = rig();
+    const store = new ConvStore({
+      state: { me: { userId: 'me:h' }, conversations: r.state.conversations, activeId: 'big', deletedIds: new Set(), favDeleted: {}, cleared: {}, selected: new Set() },
+      port: () => ({}), clock: new ServerClock(() => r.clock.t),
+      redraw: {
+        renderConvList() {}, renderMessages() {}, renderMessagesSoon() {},
+        schedulePersist: () => r.w.schedulePersist(), changed: (c) => r.w.changed(c), changedRow: (c, m, added) => r.w.changedRow(c, m, added),
+      },
+    });
+    const big = r.chat('big', ROWS_FROM_MESSAGES + 500);
+    return { ...r, store, big };
+  }
+
+  test('a send and its status go to the host as that message alone, about its own size', T, async () => {
+    const r = storeRig();
+    r.w.schedulePersist();
+    await r.clock.advance(1200);
+    assert.deepEqual(r.convs.map((x) => x[1].id), ['big'], 'the first write after the start is whole');
+    const whole = r.convs[0]![1].json.length;
+    r.store.pushMessage('big', { own: true, msgId: 'sent-1', text: 'hello', at: 5000, status: 'pending' });
+    r.store.setMsgStatus('big', 'sent-1', { status: 'server' });
+    await r.clock.advance(1200);
+    assert.equal(r.convs.length, 1, 'the chat is not written whole again');
+    assert.deepEqual(r.rows.map((x) => [x[1].id, x[1].n, x[1].rows.map((m) => [m.msgId, m.status])]), [['big', ROWS_FROM_MESSAGES + 501, [['sent-1', 'server']]]]);
+    const sent = JSON.stringify(r.rows[0]![1]).length;
+    assert.ok(sent * 100 < whole, `${sent} characters sent for a chat of ${whole}`);
+    // a change of an older message in place: that one alone too
+    r.store.applyEditEverywhere('big-3', 'edited');
+    await r.clock.advance(1200);
+    assert.deepEqual(r.rows.map((x) => x[1].rows.map((m) => m.msgId)), [['sent-1'], ['big-3']]);
+    assert.equal(r.convs.length, 1);
+  });
+
+  test('the chat is written whole where the rows cannot stand for it', T, async (t) => {
+    type Rig = ReturnType<typeof storeRig>;
+    const cases: Array<[string, (r: Rig) => void, ((r: Rig) => void)?]> = [
+      ['the store marked the chat whole', (r) => { r.store.pushMessage('big', { msgId: 'x', at: 9000 }); r.w.changed(r.big); }],
+      ['the list was replaced', (r) => { r.big.messages = [...r.big.messages]; r.store.setMsgStatus('big', 'big-5', { status: 'read' }); }],
+      ['a message without an id', (r) => { r.store.pushMessage('big', { text: 'no id', at: 9000 }); }],
+      ['a length the marked messages do not explain', (r) => { r.big.messages.push({ msgId: 'quiet', at: 8000 }); r.store.pushMessage('big', { msgId: 'x', at: 9000 }); }],
+      ['rows past the bound', (r) => { r.store.pushMessage('big', { msgId: 'x', at: 9000, text: 'y'.repeat(ROWS_MIN_CHARS) }); }],
+      ['a chat too short for rows', (r) => { r.store.pushMessage('big', { msgId: 'x', at: 9000 }); }, (r) => { r.big.messages.splice(ROWS_FROM_MESSAGES - 2); }],
+    ];
+    for (const [name, change, before] of cases) {
+      await t.test(name, async () => {
+        const r = storeRig();
+        before?.(r);
+        r.w.schedulePersist();
+        await r.clock.advance(1200);
+        change(r);
+        r.w.schedulePersist();
+        await r.clock.advance(1200);
+        assert.deepEqual(r.rows, [], 'no rows');
+        assert.equal(r.convs.at(-1)![1].n, r.big.messages.filter((m) => !m.uploading).length);
+        assert.ok(r.convs.length >= 2, 'written whole again');
+      });
+    }
+  });
+
+  test('rows that did not land make the next write whole; rows are written whole once the chat is quiet', T, async () => {
+    const r = storeRig();
+    // a big chat's write takes turns of the page's (fake) clock
+    const now = async (): Promise<void> => {
+      let done = false;
+      const p = r.w.persistNow().finally(() => { done = true; });
+      for (let i = 0; i < 100 && !done; i++) await r.clock.advance(1);
+      return p;
+    };
+    await now();
+    r.sw.rowsFail = true;
+    r.store.pushMessage('big', { msgId: 'a', at: 9000 });
+    await assert.rejects(now(), /chat file was not written/);
+    r.sw.rowsFail = false;
+    await now();
+    assert.deepEqual(r.convs.map((x) => x[1].n), [ROWS_FROM_MESSAGES + 500, ROWS_FROM_MESSAGES + 501]);
+    r.store.pushMessage('big', { msgId: 'b', at: 9001 });
+    await r.clock.advance(1200);
+    assert.deepEqual(r.rows.map((x) => x[1].rows.map((m) => m.msgId)), [['b']]);
+    await r.clock.advance(ROWS_COMPACT_IDLE_MS - 1300);
+    r.store.setMsgStatus('big', 'b', { status: 'read' });
+    await r.clock.advance(1200);
+    assert.equal(r.convs.length, 2, 'a change within the quiet time puts the whole write off');
+    await r.clock.advance(ROWS_COMPACT_IDLE_MS + 1200);
+    assert.equal(r.convs.length, 3);
+    assert.equal(r.convs[2]![1].n, ROWS_FROM_MESSAGES + 502);
+    assert.equal(r.rows.length, 2);
   });
 });
 

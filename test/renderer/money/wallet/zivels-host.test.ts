@@ -132,6 +132,9 @@ after(async () => {
     assert.match(await hostile.textContent() ?? '', /<img src=x onerror="window.__pwned=1">/);
     assert.equal(await page.locator('#zivelsScreen img').count(), 0);
     await hostile.click();
+    // whichever details window opened, by its title: a click that reached another row says so
+    await page.locator('#opModalTitle').waitFor({ timeout: 30_000 });
+    assert.equal(await page.locator('#opModalTitle').innerText(), 'Gift received');
     const d = page.getByRole('dialog', { name: 'Gift received' });
     await d.waitFor();
     assert.equal(await d.locator('.op-ref').innerText(), HOSTILE);

@@ -111,7 +111,7 @@ describe('account dialogs', () => {
     await dialog.waitFor({ state: 'detached', timeout: 10_000 });
     await p.getByText('Password changed').waitFor({ timeout: 5_000 });
 
-    await p.evaluate(() => (globalThis as unknown as { signOut(): Promise<void> }).signOut());
+    await p.evaluate(() => { void (globalThis as unknown as { signOut(): Promise<void> }).signOut(); });
     await p.waitForFunction(() => document.documentElement.dataset.session === 'out' && !!document.getElementById('kvLoginForm'), null, { timeout: 30_000 });
     await p.getByLabel('Username').fill('dana');
     await p.getByLabel('Password', { exact: true }).fill(PW2);

@@ -74,7 +74,8 @@ describe('sign-in screen', () => {
     await p.waitForFunction(() => document.documentElement.dataset.session === 'in', null, { timeout: 30_000 });
     assert.equal(signedInAs(), 'alice:korvane.net');
 
-    await p.evaluate(() => (globalThis as unknown as { signOut(): Promise<void> }).signOut());
+    // sign-out reloads the page, taking the evaluation's context with it: the call is not awaited there
+    await p.evaluate(() => { void (globalThis as unknown as { signOut(): Promise<void> }).signOut(); });
     await p.waitForFunction(() => document.documentElement.dataset.session === 'out' && !!document.getElementById('kvLoginForm'), null, { timeout: 30_000 });
     assert.equal(signedInAs(), null);
     await p.getByLabel('Username').focus();
@@ -85,7 +86,7 @@ describe('sign-in screen', () => {
     await p.keyboard.press('Enter');
     await p.waitForFunction(() => document.documentElement.dataset.session === 'in', null, { timeout: 30_000 });
     assert.equal(signedInAs(), 'alice:korvane.net');
-    await p.evaluate(() => (globalThis as unknown as { signOut(): Promise<void> }).signOut());
+    await p.evaluate(() => { void (globalThis as unknown as { signOut(): Promise<void> }).signOut(); });
     await p.waitForFunction(() => document.documentElement.dataset.session === 'out' && !!document.getElementById('kvLoginForm'), null, { timeout: 30_000 });
     await p.close();
   });
@@ -216,7 +217,7 @@ describe('sign-in screen', () => {
       assert.equal(hs.requests.some((r) => r.route === 'register' && r.body.includes('carol')), false);
       await p.waitForFunction(() => document.documentElement.dataset.session === 'in', null, { timeout: 30_000 });
       assert.equal(signedInAs(), 'carol:other.test');
-      await p.evaluate(() => (globalThis as unknown as { signOut(): Promise<void> }).signOut());
+      await p.evaluate(() => { void (globalThis as unknown as { signOut(): Promise<void> }).signOut(); });
       await p.waitForFunction(() => document.documentElement.dataset.session === 'out', null, { timeout: 30_000 });
       await p.close();
     } finally {
