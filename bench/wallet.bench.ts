@@ -33,6 +33,7 @@ const RENDER = `(async () => {
   const [ops, runs] = __ARGS__;
   const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
   let host = document.getElementById(w.LIST_ID);
+  const own = !host;
   if (!host) { host = document.createElement('div'); host.id = w.LIST_ID; document.body.append(host); }
   const bare = document.createElement('div');
   document.body.append(bare);
@@ -50,7 +51,9 @@ const RENDER = `(async () => {
     base.push(performance.now() - t0);
     await frame();
   }
-  host.textContent = ''; bare.remove();
+  // the list box made here goes: left in the page, it would be the zivels screen's list (the first of that id) in the open below
+  if (own) host.remove(); else host.textContent = '';
+  bare.remove();
   return { list, base };
 })()`;
 

@@ -34,7 +34,7 @@ export interface HostVpnOptions extends VpnSupervisorOptions {
   config: { get(key: string): unknown; set(key: string, v: unknown): void };
   log: (line: string) => void;
   tun: HostTun | null;
-  getClient: () => (VpnBankClient & Record<string, any>) | null;
+  getClient: () => VpnBankClient | null;
   /** The event to every open window. */
   broadcast: (ev: string, payload: unknown) => void;
   /** Shows the off notice; its click is the host's (raise the main window, send vpn-open). */

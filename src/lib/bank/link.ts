@@ -273,7 +273,7 @@ joinFamily({
       clock: c.clock,
       account: c,
       fx: () => c.api.fx('app'),
-      zivelKey: () => c._zivelKey(),
+      zivelKey: () => c.bankKey.key(),
       zivelPubHex: () => c.zivelPubHex(),
       post: (path, body) => c.api.post(path, body),
       log: (line) => c.log(line),

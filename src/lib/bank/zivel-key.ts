@@ -5,7 +5,7 @@ import { createHash, createPublicKey, type KeyObject } from 'node:crypto';
 import { edPrivateKey, edRawPublicHex } from '../crypto/ed25519.ts';
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { LABEL_BANK_KEY } from '../crypto/labels.ts';
-
+import type { AccountIdentity } from '../client/keys.ts';
 
 export interface ZivelKey { privateKey: KeyObject; publicKey: KeyObject; pubHex: string }
 
@@ -16,30 +16,37 @@ export function zivelKeyFrom(identityPriv: Uint8Array): ZivelKey {
   return { privateKey, publicKey: createPublicKey(privateKey), pubHex: edRawPublicHex(privateKey) };
 }
 
+/** The account's Bank key, derived once for each identity key the account holds. */
+export class BankKey {
+  #cache: { from: Uint8Array; key: ZivelKey } | null = null;
+
+  constructor(private readonly account: { readonly identity: AccountIdentity | null }) {}
+
+  /** The account's Bank key pair. */
+  key(): ZivelKey {
+    const priv = this.account.identity?.identityKey.priv;
+    if (!priv) throw new Error('bank: no account identity');
+    const cached = this.#cache;
+    if (cached && cached.from === priv) return cached.key;
+    const key = zivelKeyFrom(priv);
+    this.#cache = { from: priv, key };
+    return key;
+  }
+}
+
 declare module '../client/client.ts' {
   interface KorvaneClient {
-    _zivelKeyCache?: { from: Uint8Array; key: ZivelKey };
-    /** The account's Bank key pair. */
-    _zivelKey(): ZivelKey;
+    /** The account's Bank key. */
+    bankKey: BankKey;
     /** The account's Bank public key, 64 lower-case hex digits. */
     zivelPubHex(): string;
   }
 }
 
-const zivelKeyOps: Pick<KorvaneClient, '_zivelKey' | 'zivelPubHex'> = {
-  _zivelKey(this: KorvaneClient): ZivelKey {
-    const priv = this.identity?.identityKey.priv;
-    if (!priv) throw new Error('bank: no account identity');
-    const cached = this._zivelKeyCache;
-    if (cached && cached.from === priv) return cached.key;
-    const key = zivelKeyFrom(priv);
-    this._zivelKeyCache = { from: priv, key };
-    return key;
-  },
-
+const zivelKeyOps: Pick<KorvaneClient, 'zivelPubHex'> = {
   zivelPubHex(this: KorvaneClient): string {
-    return this._zivelKey().pubHex;
+    return this.bankKey.key().pubHex;
   },
 };
 
-joinFamily({ name: 'zivel-key', ops: zivelKeyOps });
+joinFamily({ name: 'zivel-key', ops: zivelKeyOps, fields: (c) => { c.bankKey = new BankKey(c); } });

@@ -8,11 +8,12 @@ export const SEEN_MAX = 3000;
 export interface SeenEnvelope { msgId?: unknown; from?: unknown; fromDevice?: unknown; toDevice?: unknown; sched?: unknown }
 
 /** The key as builds before the sender account was part of it wrote it. */
+const devText = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
+
 function oldKeyOf(env: SeenEnvelope | null | undefined): string | null {
   if (!env || typeof env.msgId !== 'string' || !env.msgId) return null;
-  const dev = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
   // a deferred own-device copy may carry the id of a copy sent at once (a time lock's stub)
-  return `${env.msgId}|${dev(env.fromDevice)}|${dev(env.toDevice)}${env.sched ? '|s' : ''}`;
+  return `${env.msgId}|${devText(env.fromDevice)}|${devText(env.toDevice)}${env.sched ? '|s' : ''}`;
 }
 
 /**

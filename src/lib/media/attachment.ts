@@ -5,7 +5,8 @@
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { isRoomId } from '../client/errors.ts';
 import type { BlobUploadResult, MediaTag } from './upload.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
+import type { DriveFileManifest } from './drive/ziveldrive.ts';
 import type { RoomSnapshot } from '../rooms/room-snapshot.ts';
 
 export const TINY_MAX = 2400;
@@ -18,6 +19,62 @@ export const CHANNEL_ATTACHMENTS_TEXT = 'Вложения в каналах — 
 
 export interface ThumbRecord { mediaId: string; key: string; nonce: string; size: number; w?: number; h?: number }
 
+/**
+ * The options of an attachment send as the window or a family gives them:
+ * the file's own hints pass into the record as given (a peer reads them as
+ * they were), the rest steer the send.
+ */
+export interface AttachmentOptions {
+  filename?: unknown; mime?: unknown; voice?: unknown; videoNote?: unknown; caption?: unknown;
+  /** An uploaded preview (ThumbRecord), or the bytes of one to upload first. */
+  thumb?: unknown; thumbBytes?: unknown; thumbW?: unknown; thumbH?: unknown;
+  tiny?: unknown; w?: unknown; h?: unknown; dur?: unknown; wave?: unknown;
+  albumId?: unknown; albumCount?: unknown; albumIdx?: unknown;
+  msgId?: unknown; reply?: unknown; fwd?: unknown; sec?: unknown;
+  onProgress?: (percent: number) => void; isCancelled?: () => boolean;
+}
+
+/**
+ * The attachment record a new message carries, in its fixed member order; a
+ * send adds its message id, origin, reply, section or own-chat mark.
+ */
+export interface AttachmentMeta {
+  t: 'att';
+  mediaId: string;
+  key: string;
+  nonce: string;
+  filename: unknown;
+  mime: unknown;
+  size: number;
+  voice: boolean;
+  enc?: 2;
+  thumb?: Rec;
+  tiny?: string;
+  w?: number;
+  h?: number;
+  dur?: number;
+  wave?: unknown[];
+  videoNote?: true;
+  albumId?: string;
+  albumCount?: number;
+  albumIdx?: number;
+  caption?: string;
+  /** Added by the send. */
+  msgId?: string;
+  origin?: string;
+  sec?: string;
+  favOwn?: true;
+  [field: string]: unknown;
+}
+
+/** The Drive copy an attachment record names (a Favourites file on the storage network): its manifest when it lists chunks, else null. */
+export function driveCopyOf(att: unknown): DriveFileManifest | null {
+  if (!isRecord(att) || !isRecord(att.drive)) return null;
+  const { chunks } = att.drive;
+  // each chunk is checked as it is fetched
+  return Array.isArray(chunks) && chunks.length > 0 ? (att.drive as unknown as DriveFileManifest) : null;
+}
+
 /** The room form of a tag: the room's media days, 7 when it has none. */
 export function roomTag(room: RoomSnapshot): { roomId: string; dd: number } {
   const dd = Number(room?.mediaDriveDays);
@@ -29,15 +86,16 @@ export function channelRefusal(): Error {
 }
 
 /** A new record from an upload and the send options, fields in their fixed order. */
-export function attMeta(up: BlobUploadResult, size: number, o: Rec = {}): Rec {
+export function attMeta(up: BlobUploadResult, size: number, o: AttachmentOptions = {}): AttachmentMeta {
   const voice = !!o.voice;
   const videoNote = !!o.videoNote;
-  const m: Rec = { t: 'att', mediaId: up.mediaId, key: up.key, nonce: up.nonce, filename: o.filename, mime: o.mime, size, voice };
+  const m: AttachmentMeta = { t: 'att', mediaId: up.mediaId, key: up.key, nonce: up.nonce, filename: o.filename, mime: o.mime, size, voice };
   if (up.enc === 2) m.enc = 2;
-  const th = o.thumb as Rec | null | undefined;
-  if (th && th.mediaId) {
-    m.thumb = { mediaId: th.mediaId, key: th.key, nonce: th.nonce, size: th.size || 0 };
-    if (th.w) { m.thumb.w = th.w; m.thumb.h = th.h; }
+  const th = o.thumb;
+  if (isRecord(th) && th.mediaId) {
+    const thumb: Rec = { mediaId: th.mediaId, key: th.key, nonce: th.nonce, size: th.size || 0 };
+    if (th.w) { thumb.w = th.w; thumb.h = th.h; }
+    m.thumb = thumb;
   }
   if (typeof o.tiny === 'string' && o.tiny.length <= TINY_MAX) m.tiny = o.tiny;
   if (Number(o.w) > 0 && Number(o.h) > 0) { m.w = Math.round(Number(o.w)); m.h = Math.round(Number(o.h)); }
@@ -63,7 +121,7 @@ export function attMeta(up: BlobUploadResult, size: number, o: Rec = {}): Rec {
 }
 
 const attachmentOps = {
-  _attMeta(this: KorvaneClient, up: BlobUploadResult, size: number, options: Rec = {}): Rec {
+  _attMeta(this: KorvaneClient, up: BlobUploadResult, size: number, options: AttachmentOptions = {}): AttachmentMeta {
     return attMeta(up, size, options);
   },
 
@@ -78,7 +136,7 @@ const attachmentOps = {
     return roomTag(room);
   },
 
-  async _uploadThumbIfAny(this: KorvaneClient, options: Rec | null | undefined, tag: MediaTag): Promise<ThumbRecord | null> {
+  async _uploadThumbIfAny(this: KorvaneClient, options: AttachmentOptions | null | undefined, tag: MediaTag): Promise<ThumbRecord | null> {
     const bytes = options?.thumbBytes;
     if (!(bytes instanceof Uint8Array) || bytes.length === 0 || bytes.length >= THUMB_MAX) return null;
     try {

@@ -2,7 +2,9 @@
 // tell: an older server without the route, or no network), and beside it the
 // Drive copy of a Favourites file. An unknown answer is never reported as missing.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
+import { driveCopyOf } from './attachment.ts';
+import type { DriveFileManifest } from './drive/ziveldrive.ts';
 import { anyRecord } from '../client/answer-schema.ts';
 import { originQuery } from './download.ts';
 
@@ -14,8 +16,6 @@ export interface AvailabilityReport { ok: boolean; server: boolean | null; drive
 export function availability(server: boolean | null, drive: boolean | null): AvailabilityReport {
   return { ok: server === true || drive === true || (server === null && drive === null), server, drive };
 }
-
-const hasChunks = (att: Rec | null | undefined) => Array.isArray(att?.drive?.chunks) && att!.drive.chunks.length > 0;
 
 const availabilityOps = {
   async mediaExists(this: KorvaneClient, att: Rec | null | undefined): Promise<boolean | null> {
@@ -30,7 +30,7 @@ const availabilityOps = {
   },
 
   /** Whether the storage network holds every chunk of a Drive manifest; null while it cannot be asked. */
-  async _driveCopyPresent(this: KorvaneClient, manifest: Rec): Promise<boolean | null> {
+  async _driveCopyPresent(this: KorvaneClient, manifest: DriveFileManifest): Promise<boolean | null> {
     const r = await this.driveVerifyManifests([{ id: 'drive', drive: manifest }]);
     if (r.unavailable) return null;
     if (Array.isArray(r.ok) && r.ok.includes('drive')) return true;
@@ -41,8 +41,9 @@ const availabilityOps = {
   async attachmentAvailable(this: KorvaneClient, att: Rec | null | undefined): Promise<AvailabilityReport> {
     const server = await this.mediaExists(att);
     let drive: boolean | null = false;
-    if (hasChunks(att)) {
-      try { drive = await this._driveCopyPresent(att!.drive); } catch { drive = null; }
+    const copy = driveCopyOf(att);
+    if (copy) {
+      try { drive = await this._driveCopyPresent(copy); } catch { drive = null; }
     }
     return availability(server, drive);
   },

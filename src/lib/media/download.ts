@@ -10,7 +10,8 @@ import { countBodyRead, trafficCatOfAtt } from '../client/traffic.ts';
 import { decryptBlob, decryptBlobV2Async, decryptSegments, segCount, v2Range } from '../crypto/blob.ts';
 import { hexToBytes } from '../crypto/hex.ts';
 import { partSizeFor, runPump, splitParts } from './pump.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
+import { driveCopyOf } from './attachment.ts';
 import { parseMediaHex } from './media-answers.ts';
 
 const API = '/_korvane/client/v1/';
@@ -94,11 +95,12 @@ async function readBody(a: RawAnswer, onPiece?: (n: number) => void, isCancelled
 }
 
 async function errorOf(a: RawAnswer, what: string): Promise<Error> {
-  let body: Rec = {};
-  try { body = JSON.parse(await a.res.text()); } catch { /* not JSON */ }
+  let parsed: unknown = null;
+  try { parsed = JSON.parse(await a.res.text()); } catch { /* not JSON */ }
   a.done();
-  const text = typeof body?.error === 'string' && body.error ? body.error : `${what}: ${a.res.status}`;
-  return new ServerError(text, { status: a.res.status, ...(typeof body?.code === 'string' ? { code: body.code } : {}) });
+  const body: Rec = isRecord(parsed) ? parsed : {};
+  const text = typeof body.error === 'string' && body.error ? body.error : `${what}: ${a.res.status}`;
+  return new ServerError(text, { status: a.res.status, ...(typeof body.code === 'string' ? { code: body.code } : {}) });
 }
 
 /** Whether a content-range header, when sent, names exactly [from, to]. */
@@ -171,9 +173,10 @@ const downloadOps = {
       return await this._fetchHexWhole(att);
     } catch (e) {
       // the storage network's copy of a Favourites file, sealed chunk by chunk under the Drive key
-      if (Array.isArray(att.drive?.chunks) && att.drive.chunks.length > 0) {
+      const copy = driveCopyOf(att);
+      if (copy) {
         try {
-          return await this.driveFetchFile(att.drive);
+          return await this.driveFetchFile(copy);
         } catch { /* the home server's failure is the one to report */ }
       }
       throw e;
@@ -248,7 +251,7 @@ const downloadOps = {
   async fetchRange(this: KorvaneClient, att: Rec, start: number, end: number, options: { cat?: string } = {}): Promise<Uint8Array> {
     const cut = (b: Uint8Array) => b.subarray(Math.max(0, start), Math.min(b.length, end));
     if (att?.enc !== 2 || typeof att?.size !== 'number') return cut(await this.fetchAttachment(att));
-    const size = att.size as number;
+    const size = att.size;
     const r = v2Range(size, start, end);
     const a = await this._rawGet(att, options.cat ?? trafficCatOfAtt(att), [r.ctStart, r.ctEnd - 1]);
     if (a.res.status === 200 && a.res.body) return cut(await this._blobOpen(att, await readBody(a)));

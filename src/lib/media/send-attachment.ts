@@ -6,17 +6,34 @@
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { GONE_CODES, goneError, isRoomId } from '../client/errors.ts';
 import { copyPlayback, fwdRef, replyRef } from '../messaging/send.ts';
-import type { InnerMessage } from '../messaging/fanout.ts';
-import { CAPTION_MAX, channelRefusal, roomTag } from './attachment.ts';
+import type { InnerMessage, PeerState } from '../messaging/fanout.ts';
+import { CAPTION_MAX, channelRefusal, roomTag, type AttachmentMeta, type AttachmentOptions } from './attachment.ts';
 import { serverOf } from './media-copy.ts';
 import { bytesSource, isBlobSource, type BlobSource } from './sealed-source.ts';
 import { chunkedRoad, V2_MIN, type BlobUploadResult, type MediaTag } from './upload.ts';
 import { failLine } from '../../common/fail-line.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
+import type { RoomPosted } from '../rooms/channel-posts.ts';
 import type { RoomSnapshot } from '../rooms/room-snapshot.ts';
 
 export const MSG_ID_MAX = 64;
 const ALBUM_ID_MAX = 64;
+
+/** What a group attachment send answers: the room send with the upload and the record sent. */
+export type RoomAttachmentSent = RoomPosted & BlobUploadResult & { meta: AttachmentMeta };
+/** What a forward answers: no upload, the record is the source's. */
+export type AttachmentForwarded = Pick<AttachmentSent, 'msgId' | 'delivered' | 'queued' | 'stale'> | RoomPosted;
+
+/** What a direct or own-chat attachment send answers: the upload, the record sent and how it went. */
+export interface AttachmentSent {
+  mediaId?: string; key?: string; nonce?: string; enc?: 2;
+  msgId: string;
+  meta: AttachmentMeta;
+  delivered?: boolean;
+  queued?: boolean;
+  stale?: true;
+  unreachable?: true;
+}
 
 /** A forwarded record: the source's fields that travel, with its origin; no message id (a new one is drawn). */
 export function forwardMeta(att: Rec, origin: string, fwd: unknown): Rec {
@@ -39,7 +56,7 @@ export function forwardMeta(att: Rec, origin: string, fwd: unknown): Rec {
 
 const sendOps = {
   /** Uploads the file by the road its size (and a running call) asks for. */
-  async _uploadFile(this: KorvaneClient, input: Uint8Array | BlobSource, o: Rec, tag: MediaTag): Promise<BlobUploadResult> {
+  async _uploadFile(this: KorvaneClient, input: Uint8Array | BlobSource, o: AttachmentOptions, tag: MediaTag): Promise<BlobUploadResult> {
     const src = isBlobSource(input) ? input : bytesSource(input as Uint8Array);
     const mime = String(o.mime ?? 'application/octet-stream');
     if (chunkedRoad(src.size, !!this.shaping.current)) {
@@ -49,15 +66,15 @@ const sendOps = {
   },
 
   /** Fails before any upload when the peer is gone or refuses this kind of media. */
-  async _checkDirectPeer(this: KorvaneClient, target: string, o: Rec): Promise<void> {
+  async _checkDirectPeer(this: KorvaneClient, target: string, o: AttachmentOptions): Promise<void> {
     if (target === this.userId) return;
-    let st: Rec | null = null;
+    let st: PeerState | null = null;
     try { st = await this.peerState(target); } catch { st = null; }
     if (st && (GONE_CODES as readonly string[]).includes(st.state)) throw goneError({ gone: st.state, deletedAt: st.deletedAt, diedOn: st.diedOn });
     await this.assertMediaAllowed(target, { mime: o.mime, voice: o.voice, videoNote: o.videoNote });
   },
 
-  async sendAttachment(this: KorvaneClient, target: string, input: Uint8Array | BlobSource, options: Rec = {}): Promise<Rec> {
+  async sendAttachment(this: KorvaneClient, target: string, input: Uint8Array | BlobSource, options: AttachmentOptions = {}): Promise<AttachmentSent | RoomAttachmentSent> {
     if (isRoomId(target)) return this.sendRoomAttachment(target, input, options);
     const o = options ?? {};
     await this._checkDirectPeer(target, o);
@@ -68,7 +85,7 @@ const sendOps = {
     return this.sendUploadedAttachment(target, up, size, { ...o, thumb });
   },
 
-  async sendUploadedAttachment(this: KorvaneClient, target: string, up: BlobUploadResult, size: number, options: Rec = {}): Promise<Rec> {
+  async sendUploadedAttachment(this: KorvaneClient, target: string, up: BlobUploadResult, size: number, options: AttachmentOptions = {}): Promise<AttachmentSent | RoomAttachmentSent> {
     const o = options ?? {};
     if (isRoomId(target)) {
       const room = await this.getRoom(target);
@@ -83,19 +100,19 @@ const sendOps = {
     const res = await this.fanout.send(target, meta as InnerMessage);
     if (res.gone) throw goneError(res);
     try { await this.selfSync.sent(target, { ...meta, msgId: res.msgId }); } catch (e) { this.log(failLine('[sync] копия отправленного вложения своим устройствам', e)); }
-    const out: Rec = { ...up, msgId: res.msgId, meta, delivered: res.delivered, queued: res.queued };
+    const out: AttachmentSent = { ...up, msgId: res.msgId, meta, delivered: res.delivered, queued: res.queued };
     if (res.stale) out.stale = true;
     if (res.unreachable) out.unreachable = true;
     return out;
   },
 
   /** The section an attachment goes into: the send's section, in a group on one shared key. */
-  _attSec(this: KorvaneClient, room: RoomSnapshot, o: Rec): string | null {
+  _attSec(this: KorvaneClient, room: RoomSnapshot, o: { sec?: unknown }): string | null {
     return room?.gk === true ? this.sections.sendSectionFor(String(room.id ?? ''), o) : null;
   },
 
   /** Builds the room record of an uploaded blob and sends it. */
-  async _sendRoomAtt(this: KorvaneClient, room: RoomSnapshot, up: BlobUploadResult, size: number, o: Rec): Promise<Rec> {
+  async _sendRoomAtt(this: KorvaneClient, room: RoomSnapshot, up: BlobUploadResult, size: number, o: AttachmentOptions): Promise<RoomAttachmentSent> {
     const meta = this._attMeta(up, size, o);
     if (typeof o.msgId === 'string' && o.msgId) meta.msgId = o.msgId.slice(0, MSG_ID_MAX);
     meta.origin = serverOf(this.userId);
@@ -106,7 +123,7 @@ const sendOps = {
     return this.roomSend.sendInner(room, meta as InnerMessage, { ...up, meta });
   },
 
-  async sendRoomAttachment(this: KorvaneClient, roomId: string, input: Uint8Array | BlobSource, options: Rec = {}): Promise<Rec> {
+  async sendRoomAttachment(this: KorvaneClient, roomId: string, input: Uint8Array | BlobSource, options: AttachmentOptions = {}): Promise<RoomAttachmentSent> {
     const o = options ?? {};
     const room = await this.getRoom(roomId);
     if (room?.type === 'channel') throw channelRefusal();
@@ -117,11 +134,11 @@ const sendOps = {
     return this._sendRoomAtt(room, up, size, { ...o, thumb });
   },
 
-  async forwardAttachment(this: KorvaneClient, target: string, att: Rec, options: Rec = {}): Promise<Rec> {
+  async forwardAttachment(this: KorvaneClient, target: string, att: Rec, options: { fwd?: unknown; sec?: unknown } = {}): Promise<AttachmentForwarded> {
     const o = options ?? {};
-    const origin = att?._origin || att?.origin || serverOf(this.userId);
+    const origin = String(att?._origin || att?.origin || serverOf(this.userId));
     const meta = forwardMeta(att, origin, o.fwd);
-    void this.mediaKeep([att?.mediaId, att?.thumb?.mediaId]).then(
+    void this.mediaKeep([att?.mediaId, isRecord(att?.thumb) ? att.thumb.mediaId : undefined]).then(
       (r) => { if (r?.ok === false) this.log('[media] сервер не продлил хранение пересланного вложения'); },
       (e) => this.log(failLine('[media] продление хранения пересланного вложения', e)),
     );
@@ -136,7 +153,7 @@ const sendOps = {
     const res = await this.fanout.send(target, meta as InnerMessage);
     if (res.gone) throw goneError(res);
     try { await this.selfSync.sent(target, { ...meta, msgId: res.msgId }); } catch (e) { this.log(failLine('[sync] копия отправленного вложения своим устройствам', e)); }
-    const out: Rec = { msgId: res.msgId, delivered: res.delivered, queued: res.queued };
+    const out: Pick<AttachmentSent, 'msgId' | 'delivered' | 'queued' | 'stale'> = { msgId: res.msgId, delivered: res.delivered, queued: res.queued };
     if (res.stale) out.stale = true;
     return out;
   },

@@ -9,9 +9,10 @@ import { identityKeySigned, type KeyPair, type PrekeyBundle } from '../crypto/id
 import { setEkFanout, type Envelope, type Target } from './fanout.ts';
 import type { EkFanout, EkKey, EkShareKey, EpochKeyStore } from './epoch-keys.ts';
 import { API, SIGNED_CACHE_MAX, EK_CAP, EK_FAIL_DEFAULT, EK_FAIL_PREFIX, EK_KICK_GAP_MS, EK_NO_KEY_TEXT, EK_NO_SENDER_KEY_TEXT, EK_SHARE_BAD_TEXT, EK_SHARE_OWNER_TEXT, boundedSet, bundleKey, hex6, keyRecord } from './epoch-keys.ts';
-import type { Decoded } from './records.ts';
+import type { Decoded, WireEnvelope } from './records.ts';
+import type { FeedRow } from './feed-records.ts';
 import { failLine } from '../../common/fail-line.ts';
-import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 /** The same check by bundle object, for the lists held in the device cache (kept until the object goes). */
 const signedByObject = new WeakMap<object, { owner: EkShares; p: Promise<boolean> }>();
@@ -37,7 +38,7 @@ export interface EkSharesServices {
   /** Tries the envelopes queued for a key again (one owner's, or all). */
   retryPending(owner: string | null): Promise<void>;
   /** The event of a decrypted message object. */
-  objToEvent(obj: Rec, env: Rec): Decoded;
+  objToEvent(obj: Rec, env: WireEnvelope): Decoded;
 }
 
 export class EkShares {
@@ -101,7 +102,7 @@ export class EkShares {
   senderIk(senderArg: unknown, devArg: string | null = null): string | null {
     let sender = senderArg;
     let dev = devArg;
-    if (isRecord(senderArg)) { const a: Rec = senderArg; sender = a.from; dev = a.fromDevice ?? null; }
+    if (isRecord(senderArg)) { sender = senderArg.from; dev = senderArg.fromDevice ? String(senderArg.fromDevice) : null; }
     if (typeof sender !== 'string' || !sender) return null;
     if (dev) {
       const ik = this.svc.cachedDeviceBundle(sender, dev)?.identityKey;
@@ -138,13 +139,13 @@ export class EkShares {
   }
 
   /** Before decoding epoch-key deliveries, learns the sender device keys not known yet. */
-  async prefetchSenders(rows: Rec[]): Promise<void> {
+  async prefetchSenders(rows: readonly FeedRow[]): Promise<void> {
     const seen = new Set<string>();
     for (const row of rows) {
-      const env = row?.envelope;
-      const from = env?.from ?? row?.from;
-      if (env?.kind !== 'ek-share' || !from || from === this.svc.userId || this.senderIk({ ...env, from })) continue;
-      const key = `${from}|${env.fromDevice ?? ''}`;
+      const env = row.envelope;
+      const from = env?.from ?? row.from;
+      if (env?.kind !== 'ek-share' || typeof from !== 'string' || !from || from === this.svc.userId || this.senderIk({ ...env, from })) continue;
+      const key = `${from}|${String(env.fromDevice ?? '')}`;
       if (seen.has(key)) continue;
       seen.add(key);
       try {
@@ -217,17 +218,18 @@ export class EkShares {
     return { envs: ekDevs.map((d) => ({ ...base, toDevice: d.deviceId! })), done: new Set(ekDevs.map((d) => d.deviceId!)), all: false };
   }
 
-  async decodeShare(env: Rec): Promise<Rec> {
-    const from: string = env?.from ?? '';
-    const base = { from, roomId: env?.roomId ?? null, msgId: env?.msgId ?? null };
-    const ik = this.senderIk(from, env?.fromDevice ?? null);
+  async decodeShare(env: WireEnvelope): Promise<Decoded> {
+    const from = env.from ?? '';
+    const base = { from, roomId: env.roomId ?? null, msgId: env.msgId ?? null };
+    const ik = this.senderIk(from, env.fromDevice ?? null);
     if (!ik) return { ...base, error: EK_NO_SENDER_KEY_TEXT, _ek: true };
-    const own = env?.toDevice && this.svc.deviceIk ? this.svc.deviceIk : this.svc.accountIk;
+    const own = env.toDevice && this.svc.deviceIk ? this.svc.deviceIk : this.svc.accountIk;
     let opened: Rec;
     try {
       if (!own) throw new Error('no identity');
-      opened = ekOpen<Rec>(own.priv, own.pub, ik, env.share as SealedBox);
-      if (!isRecord(opened)) throw new Error('not a record');
+      const o = ekOpen(own.priv, own.pub, ik, env.share as SealedBox);
+      if (!isRecord(o)) throw new Error('not a record');
+      opened = o;
     } catch {
       return { ...base, error: EK_SHARE_BAD_TEXT, _ekBad: true };
     }
@@ -236,11 +238,11 @@ export class EkShares {
     return { ...base, kind: 'ek-share', _ignore: true };
   }
 
-  async decodeMessage(env: Rec, quiet = false): Promise<Rec> {
-    const from: string = env?.from ?? '';
-    const base = { from, roomId: env?.roomId ?? null, msgId: env?.msgId ?? null };
-    const keyId: string = env?.ek?.id;
-    const key = this.svc.keys.peerKey(from, keyId, env?.to ?? null);
+  async decodeMessage(env: WireEnvelope, quiet = false): Promise<Decoded> {
+    const from = env.from ?? '';
+    const base = { from, roomId: env.roomId ?? null, msgId: env.msgId ?? null };
+    const keyId = env.ek?.id ?? '';
+    const key = this.svc.keys.peerKey(from, keyId, env.to ?? null);
     if (!key) {
       if (!quiet) this.svc.request(from, keyId).catch((e) => this.svc.log(failLine('[ek] запрос ключа', e)));
       return { ...base, error: EK_NO_KEY_TEXT, _ek: true };
@@ -248,8 +250,9 @@ export class EkShares {
     let obj: Rec;
     try {
       const text = ekDecrypt(key, String(env.msgId), `${from}|${env.msgId}|${keyId}`, env.payload);
-      obj = JSON.parse(text);
-      if (!isRecord(obj)) throw new Error('');
+      const parsed: unknown = JSON.parse(text);
+      if (!isRecord(parsed)) throw new Error('');
+      obj = parsed;
     } catch (e) {
       return { ...base, error: EK_FAIL_PREFIX + ((e as Error)?.message || EK_FAIL_DEFAULT), _ekBad: true };
     }

@@ -6,7 +6,7 @@
 // direct-message frames are here; other families add their own entries with
 // `addFrameHandlers`. A frame of an unknown type is ignored.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
-import type { HostEvent, WireEnvelope } from './records.ts';
+import type { WireEnvelope } from './records.ts';
 import { dlvEvent, legacyEvent, loginEvent } from './queue-events.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
 import { checkRecord, MalformedAnswerError, type Schema } from '../client/answer-schema.ts';
@@ -79,7 +79,7 @@ export function frameTypes(): string[] {
 }
 
 const loginFrame = onFrame({}, (c, f) => {
-  c._emitFrame(loginEvent(f), 'login', f);
+  c.handover.handOverQueued(loginEvent(f), 'login', f.qid);
 }, 'login');
 
 /** Ends the session once when the server says this device's access was revoked. */
@@ -115,10 +115,10 @@ addFrameHandlers({
   }),
   'message': onFrame<EnvelopeFrame>(ROW_SCHEMA, (c, f) => c._onMessageFrame(f)),
   'receipt': onFrame<Frame & ReceiptItem>(RECEIPT_SCHEMA, (c, f) => {
-    c._fanoutReceipt(f);
+    c.receipts.copyRead(f);
     const ev: Rec = { kind: 'receipt', from: f.from, msgIds: f.msgIds, status: f.status, at: f.at ?? null };
     if (f.dev !== undefined) ev.dev = f.dev;
-    c._emitFrame(ev, 'receipt', f);
+    c.handover.handOverQueued(ev, 'receipt', f.qid);
   }, 'receipt'),
   'zivels': onFrame({}, (c, f) => {
     c.handover.emit({ ...f, kind: 'zivels' });
@@ -127,7 +127,7 @@ addFrameHandlers({
     c.handover.emit({ kind: 'ready' });
   }),
   'self-signal': onFrame({}, (c, f) => {
-    c._onSelfSignal(f);
+    c.chatFocusMarks.onSignal(f);
   }),
   // the heartbeat's answer is heard whatever it carries
   'pong': onFrame({}, (c, f) => {
@@ -138,18 +138,18 @@ addFrameHandlers({
     if (f.more === true) c.poll.kick();
   }),
   'delete': onFrame<Frame & DeletionItem>(DELETION_SCHEMA, (c, f) => {
-    c._emitFrame({ kind: 'delete', msgId: f.msgId, roomId: f.roomId ?? null }, 'deletion', f);
+    c.handover.handOverQueued({ kind: 'delete', msgId: f.msgId, roomId: f.roomId ?? null }, 'deletion', f.qid);
   }, 'deletion'),
   'dlv': onFrame({}, (c, f) => {
-    c._emitFrame(dlvEvent(f, (peer, code) => c.fanout.notePeerState(peer, { state: code })), 'dlv', f);
+    c.handover.handOverQueued(dlvEvent(f, (peer, code) => c.fanout.notePeerState(peer, { state: code })), 'dlv', f.qid);
   }, 'dlv'),
   'legacy': onFrame({}, (c, f) => {
-    c._emitFrame(legacyEvent(f, c.clock.now()), 'legacy', f);
+    c.handover.handOverQueued(legacyEvent(f, c.clock.now()), 'legacy', f.qid);
   }, 'legacy'),
   'oauth-login': loginFrame,
   'oauth-site': loginFrame,
   'conv-purge': onFrame<Frame & PurgeItem>(PURGE_SCHEMA, (c, f) => {
-    c._emitFrame({ kind: 'conv-purge', peer: f.peer ?? null, msgIds: f.msgIds ?? [], mediaIds: f.mediaIds ?? [], at: f.at ?? 0, seq: f.seq ?? 0, self: !!f.self }, 'convpurge', f);
+    c.handover.handOverQueued({ kind: 'conv-purge', peer: f.peer ?? null, msgIds: f.msgIds ?? [], mediaIds: f.mediaIds ?? [], at: f.at ?? 0, seq: f.seq ?? 0, self: !!f.self }, 'convpurge', f.qid);
   }, 'convpurge'),
   'edit': onFrame<EnvelopeFrame>(ROW_SCHEMA, (c, f) => c._onEditFrame(f), 'edit'),
 });
@@ -185,10 +185,6 @@ const frameOps = {
   },
 
   /** A queue record of a live frame: acknowledged by its position in its queue. */
-  _emitFrame(this: KorvaneClient, ev: HostEvent, qkind: string, m: Frame): void {
-    this.handover.handOver({ road: 'live', ev, env: null, seq: 0, at: null, q: { kind: qkind, qid: m.qid || 0 }, seenKey: null });
-  },
-
   async _dispatch(this: KorvaneClient, raw: Rec): Promise<void> {
     const entry = typeof raw.type === 'string' ? frameTable.get(raw.type) : undefined;
     if (!entry) return;

@@ -61,6 +61,11 @@ export class HostHandover {
     return this.#chain;
   }
 
+  /** Hands a live queue record (a frame's event, acknowledged by its queue position) to the host. */
+  handOverQueued(ev: HostEvent, qkind: string, qid: number | undefined): HandOverResult {
+    return this.handOver({ road: 'live', ev, env: null, seq: 0, at: null, q: { kind: qkind, qid: qid || 0 }, seenKey: null });
+  }
+
   /** Hands one decoded row to the host; the only place that marks a row seen or emits it. */
   handOver(row: InboundRow): HandOverResult {
     const { svc } = this;
@@ -250,7 +255,7 @@ joinFamily({
       isPurged: (d) => c.isPurgedEvent(d),
       batch: () => c.delivery.batch(),
       track: (item) => c.delivery.track(item),
-      maybeAck: (d) => c._maybeAck(d),
+      maybeAck: (d) => c.receipts.maybeAck(d),
     });
   },
 });

@@ -6,7 +6,7 @@ import type { HostEvent, InboundRow, WireEnvelope } from './records.ts';
 import { dlvEvent, legacyEvent, loginEvent } from './queue-events.ts';
 import { isJsonAnswer, ServerError, unreadableAnswer } from '../client/errors.ts';
 import { failLine } from '../../common/fail-line.ts';
-import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 import { checkRecord, MalformedAnswerError, type Schema } from '../client/answer-schema.ts';
 import {
   DELETION_SCHEMA, PURGE_SCHEMA, RECEIPT_SCHEMA, ROW_SCHEMA, parseHistoryPage, parseInboxPage, readFeedRecord,
@@ -20,6 +20,18 @@ const YIELD_EVERY = 25;
 const FRESH_WINDOW = 60;
 const NEWEST = 999_999_999;
 const STATS_MIN = 100;
+
+/** A per-chat history page as the window takes it; `legacy` from a server without per-chat pages (its rows, if any, come without bounds). */
+export interface ChatHistoryPage {
+  rows: HostEvent[];
+  /** Whether the page reaches the chat's first and its last row. */
+  oldest?: boolean;
+  newest?: boolean;
+  found?: boolean;
+  seq?: number;
+  head?: number;
+  legacy: boolean;
+}
 
 const yieldLoop = () => new Promise<void>((r) => setImmediate(r));
 /** A queue record of the inbox: acknowledged by its position in its queue. */
@@ -93,9 +105,9 @@ const inboxOps = {
       return out;
     };
     for (const m of list<ReceiptItem>(page.receipts, RECEIPT_SCHEMA, 'receipts', 'receipt')) {
-      const ev: Rec = { kind: 'receipt', from: m.from, msgIds: m.msgIds, status: m.status, at: m.at ?? null };
+      const ev: HostEvent = { kind: 'receipt', from: m.from, msgIds: m.msgIds, status: m.status, at: m.at ?? null };
       if (m.dev !== undefined) ev.dev = m.dev;
-      this._fanoutReceipt(m);
+      this.receipts.copyRead(m);
       items.push(queued(ev, 'receipt', m.qid));
     }
     for (const m of list<DeletionItem>(page.deletions, DELETION_SCHEMA, 'deletions', 'deletion')) items.push(queued({ kind: 'delete', msgId: m.msgId, roomId: m.roomId ?? null }, 'deletion', m.qid));
@@ -192,11 +204,11 @@ const inboxOps = {
     return out;
   },
 
-  async _decodeHistoryRows(this: KorvaneClient, rows: unknown[], opts: { quiet?: boolean; purgeCheck?: boolean; withAt?: boolean }): Promise<Rec[]> {
+  async _decodeHistoryRows(this: KorvaneClient, rows: unknown[], opts: { quiet?: boolean; purgeCheck?: boolean; withAt?: boolean }): Promise<HostEvent[]> {
     return (await this._historyRows(rows, opts)).map((r) => r.d);
   },
 
-  async getHistory(this: KorvaneClient, roomId: string | null = null, sinceArg: unknown = 0): Promise<Rec[]> {
+  async getHistory(this: KorvaneClient, roomId: string | null = null, sinceArg: unknown = 0): Promise<HostEvent[]> {
     const since = Math.max(0, Math.floor(Number(sinceArg)) || 0);
     const q = roomId ? `?roomId=${encodeURIComponent(roomId)}&since=${since}` : `?since=${since}`;
     const page = parseHistoryPage(await this.api.get(`${API}history${q}`));
@@ -204,7 +216,7 @@ const inboxOps = {
     return this._decodeHistoryRows(page.messages, { quiet: false });
   },
 
-  async getHistoryBefore(this: KorvaneClient, beforeSeq: number, limitArg: unknown = 40, opts: { quiet?: boolean; roomId?: string } | null = null): Promise<Rec[]> {
+  async getHistoryBefore(this: KorvaneClient, beforeSeq: number, limitArg: unknown = 40, opts: { quiet?: boolean; roomId?: string } | null = null): Promise<HostEvent[]> {
     const b = Number(beforeSeq);
     const before = b > 0 ? Math.max(1, Math.floor(b)) : NEWEST;
     const limit = Math.max(1, Math.floor(Number(limitArg)) || 40);
@@ -214,7 +226,7 @@ const inboxOps = {
     return this._decodeHistoryRows(page.messages ?? [], { quiet: !!opts?.quiet, purgeCheck: true, withAt: true });
   },
 
-  async getHistoryPage(this: KorvaneClient, o: { peer?: string; roomId?: string; before?: number; after?: number; around?: string | number; limit?: number; lb?: number; la?: number; quiet?: boolean } = {}): Promise<Rec> {
+  async getHistoryPage(this: KorvaneClient, o: { peer?: string; roomId?: string; before?: number; after?: number; around?: string | number; limit?: number; lb?: number; la?: number; quiet?: boolean } = {}): Promise<ChatHistoryPage> {
     const { peer, roomId, before = 0, after = 0, around, limit = 40, lb = 20, la = 20, quiet = true } = o;
     const hasAround = around !== undefined && around !== null && around !== '';
     // after 0 given on purpose asks for the chat's very first rows

@@ -7,7 +7,7 @@ import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { ServerError, goneError } from '../client/errors.ts';
 import { openJSON, sealJSON } from '../crypto/sealed.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
-import { OFFLINE_TEXT, UNREACHABLE_TEXT } from './send.ts';
+import { OFFLINE_TEXT, UNREACHABLE_TEXT, directText } from './send.ts';
 import type { Envelope, InnerMessage, SendResult } from './fanout.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
 import { failLine } from '../../common/fail-line.ts';
@@ -88,7 +88,7 @@ const scheduleOps: Pick<KorvaneClient, '_schedSelfEnvelope' | 'scheduleText' | '
     const at = Number.isFinite(n) ? n : 0;
     const mode: ScheduleMode = o.mode === 'online' ? 'online' : 'time';
     if (mode === 'time' && !(at > this.clock.now())) throw new Error(SCHED_PAST_TEXT);
-    const inner = this._directText(o.msgId || undefined, text, o.preview ?? null, { silent: !!o.silent, reply: o.reply ?? null });
+    const inner = directText(o.msgId || undefined, text, o.preview ?? null, { silent: !!o.silent, reply: o.reply ?? null });
     // the peer sees the planned moment, not the moment of encryption
     if (mode === 'time') inner.sts = at;
     const { msgId, envs } = await this.fanout.envelopesFor(peer, inner, 'message');

@@ -3,9 +3,10 @@
 // chat archive, read comments), and the ephemeral chat-focus signal.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { ServerError } from '../client/errors.ts';
-import { openJSON, sealJSON } from '../crypto/sealed.ts';
+import { sealJSON } from '../crypto/sealed.ts';
 import { cleanArchive, cleanChatBg } from './selfsync-clean.ts';
 import { syncInnerFwd } from './send.ts';
+import { ChatFocusMarks } from './chat-focus.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
@@ -88,26 +89,8 @@ const selfOps = {
     return this.selfSignal({ t: 'chat-focus', peer: chatId ?? null, until: chatId ? this.clock.now() + lifetimeMs : 0 });
   },
 
-  _onSelfSignal(this: KorvaneClient, f: Rec): void {
-    const key = this.selfSync.key();
-    if (!key || typeof f?.data !== 'string') return;
-    let sig: Rec;
-    try {
-      sig = openJSON<Rec>(key, f.data);
-    } catch {
-      return;
-    }
-    if (!isRecord(sig) || !sig.dev || sig.dev === this.deviceId) return;
-    if (sig.t !== 'chat-focus') return;
-    for (const [chat, mark] of this._chatFocus) if (mark.dev === sig.dev) this._chatFocus.delete(chat);
-    const until = typeof sig.until === 'number' ? sig.until : 0;
-    if (sig.peer && until > this.clock.now()) this._chatFocus.set(String(sig.peer), { dev: String(sig.dev), until });
-    this.handover.emit({ kind: 'chat-focus', peer: sig.peer ?? null, until, device: sig.dev ?? null });
-  },
-
   chatOpenElsewhere(this: KorvaneClient, chatId: string): boolean {
-    const mark = this._chatFocus.get(chatId);
-    return !!mark && mark.until > this.clock.now();
+    return this.chatFocusMarks.openElsewhere(chatId);
   },
 
   async resyncSentCopy(this: KorvaneClient, threadId: string, msg: Rec, isRoom = false): Promise<boolean> {
@@ -139,7 +122,8 @@ declare module '../client/client.ts' {
   interface KorvaneClient extends SelfOps {
     _selfSignalOff?: boolean;
     /** Chats other own devices have open: chat id → the device and until when. */
-    _chatFocus: Map<string, { dev: string; until: number }>;
+    /** Which chats the account's other devices have open. */
+    chatFocusMarks: ChatFocusMarks;
   }
   namespace KorvaneClient {
     let cleanArchive: typeof cleanArchiveOf;
@@ -147,4 +131,12 @@ declare module '../client/client.ts' {
   }
 }
 
-joinFamily({ name: 'selfsync-ops', ops: selfOps, statics: { cleanArchive: cleanArchiveOf, cleanChatBg: cleanChatBgOf }, fields: (c) => { c._chatFocus = new Map(); } });
+joinFamily({ name: 'selfsync-ops', ops: selfOps, statics: { cleanArchive: cleanArchiveOf, cleanChatBg: cleanChatBgOf }, fields: (c) => {
+    c.chatFocusMarks = new ChatFocusMarks({
+      clock: c.clock,
+      get deviceId() { return c.deviceId; },
+      selfKey: () => c.selfSync.key(),
+      emit: (ev) => { c.handover.emit(ev); },
+    });
+  },
+});

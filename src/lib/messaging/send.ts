@@ -75,6 +75,18 @@ function textInner(msgId: string, text: unknown, preview: unknown): InnerMessage
 }
 
 /** The verdict of a queued send: delivered or queued, else the one of three failures. */
+/** The inner text message of a direct chat: silent, a reply or a forward as the options say; without an id when none is given. */
+export function directText(msgId: string | undefined, text: unknown, preview: unknown, opts: Rec | null): InnerMessage {
+  const m = textInner(msgId ?? '', text, preview);
+  if (!msgId) delete m.msgId;
+  if (opts?.silent) m.silent = true;
+  const rt = replyRef(opts?.reply);
+  if (rt) m.rt = rt;
+  const fw = fwdRef(opts?.fwd);
+  if (fw) m.fw = fw;
+  return m;
+}
+
 function requireSent(res: SendResult): SendResult {
   if (res.gone) throw goneError(res);
   if (!res.delivered && !res.queued) {
@@ -94,26 +106,15 @@ const sendOps = {
     return attResendMeta(att, msgId, this.userId, sts);
   },
 
-  _directText(this: KorvaneClient, msgId: string | undefined, text: unknown, preview: unknown, opts: Rec | null): InnerMessage {
-    const m = textInner(msgId ?? '', text, preview);
-    if (!msgId) delete m.msgId;
-    if (opts?.silent) m.silent = true;
-    const rt = replyRef(opts?.reply);
-    if (rt) m.rt = rt;
-    const fw = fwdRef(opts?.fwd);
-    if (fw) m.fw = fw;
-    return m;
-  },
-
   async sendTextWithId(this: KorvaneClient, peerId: string, msgId: string, text: unknown, preview: unknown = null, opts: Rec | null = null): Promise<SendResult> {
-    const inner = this._directText(msgId, text, preview, opts);
+    const inner = directText(msgId, text, preview, opts);
     const res = requireSent(await this.fanout.send(peerId, inner, 'message'));
     try { await this.selfSync.sent(peerId, inner); } catch (e) { this.log(failLine('[sync] копия отправленного своим устройствам', e)); }
     return res;
   },
 
   async send(this: KorvaneClient, peerId: string, text: unknown, preview: unknown = null, opts: Rec | null = null): Promise<SendResult> {
-    const inner = this._directText(undefined, text, preview, opts);
+    const inner = directText(undefined, text, preview, opts);
     const res = await this.fanout.send(peerId, inner, 'message');
     if (res.gone) throw goneError(res);
     try { await this.selfSync.sent(peerId, inner); } catch (e) { this.log(failLine('[sync] копия отправленного своим устройствам', e)); }

@@ -12,7 +12,7 @@ import { edPublicOf, edSign, edVerify } from '../crypto/ed25519.ts';
 import { pgpSign, pgpVerify } from '../crypto/pgp.ts';
 import { LABEL_AUTHOR_KEY, LABEL_ROOM_SIGNATURE } from '../crypto/labels.ts';
 import { compactJson, memberKeys, withOrder } from './room-object.ts';
-import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 
 /** How long a bad certificate result is trusted before it is checked again. */
 export const AK_RETRY_MS = 60_000;
@@ -27,6 +27,8 @@ export const whyCert = (from: string) => `сертификат ключа авт
 export const whySig = (epoch: number) => `подпись сообщения не сходится (эпоха ${epoch})`;
 
 export interface AuthorKeyRecord { priv: string; pub: string; cert: string }
+/** A signed room object: the inner members in their order, then the author, the author key with its certificate and the signature. */
+export type SignedObject = Rec & { from: string; a: { pub: string; cert: string }; s: string };
 type CertResult = { good: true } | { good: false; at: number };
 
 /** The certificate text of an author key. */
@@ -78,14 +80,13 @@ export class Authors {
 
   /** Takes the own author key of a saved state (one without its certificate is dropped). */
   restore(stored: unknown): void {
-    const ak = stored as Rec | null | undefined;
-    this.#key = isRecord(ak) && ak.priv && ak.cert ? ({ ...ak } as AuthorKeyRecord) : null;
+    this.#key = isRecord(stored) && stored.priv && stored.cert ? ({ ...stored } as unknown as AuthorKeyRecord) : null;
   }
 
   /** The own author key, made and certified on first use. */
   async key(): Promise<AuthorKeyRecord> {
-    const held = this.#key as Rec | null;
-    if (held && typeof held.priv === 'string' && held.priv && typeof held.cert === 'string' && held.cert) return held as AuthorKeyRecord;
+    const held = this.#key;
+    if (held && typeof held.priv === 'string' && held.priv && typeof held.cert === 'string' && held.cert) return held;
     const { identity, userId } = this.svc;
     if (!identity) throw new Error('нет ключа аккаунта');
     const priv = bytesToHex(randomBytes(32));
@@ -97,23 +98,25 @@ export class Authors {
   }
 
   /** The signed object of the inner members (kept in their order), then `from`, `a` and the signature `s`. */
-  async sign(roomId: string, epoch: number, inner: Rec): Promise<Rec> {
+  async sign(roomId: string, epoch: number, inner: object): Promise<SignedObject> {
     const ak = await this.key();
-    const keys = memberKeys(inner).filter((k) => k !== 'from' && k !== 'a' && k !== 's');
+    const members = inner as Rec;
+    const keys = memberKeys(members).filter((k) => k !== 'from' && k !== 'a' && k !== 's');
     const o: Rec = {};
-    for (const k of keys) o[k] = inner[k];
+    for (const k of keys) o[k] = members[k];
     o.from = this.svc.userId;
     o.a = { pub: ak.pub, cert: ak.cert };
     withOrder(o, [...keys, 'from', 'a']);
     o.s = edSign(ak.priv, signedText(roomId, epoch, o));
-    return withOrder(o, [...keys, 'from', 'a', 's']);
+    return withOrder(o, [...keys, 'from', 'a', 's']) as SignedObject;
   }
 
   /** Whether `o` is signed by `from`'s certified author key; why not is kept in `lastWhy`. */
-  async verify(roomId: string, epoch: number, o: Rec | null | undefined, from: string): Promise<boolean> {
+  async verify(roomId: string, epoch: number, o: unknown, from: string): Promise<boolean> {
     this.#why = '';
     const no = (why: string) => { this.#why = why; return false; };
-    if (!o || typeof o !== 'object' || !o.a || typeof o.a !== 'object' || o.s === undefined) return no(WHY_NO_AUTHOR);
+    // the object and its author part are records with a signature, else nothing can be checked
+    if (!isRecord(o) || !isRecord(o.a) || o.s === undefined) return no(WHY_NO_AUTHOR);
     if (o.from !== from) return no(whyFrom(o.from, from));
     const pub = String(o.a.pub ?? '').toLowerCase();
     const slot = `${from}|${pub}`;

@@ -10,7 +10,7 @@ import { fwdRef, replyRef } from '../messaging/send.ts';
 import type { InnerMessage } from '../messaging/fanout.ts';
 import { compactJson, MEMBER_ORDER } from './room-object.ts';
 import { failLine } from '../../common/fail-line.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 import type { RoomSnapshot } from './room-snapshot.ts';
 import { assertSecPost, secClosed } from './sections.ts';
 
@@ -23,6 +23,19 @@ export const GK_NO_KEY = 'gk-nokey';
 export const SEC_POST_REPEATS = 2;
 
 export interface PostOpts { sec?: string | null; msgId?: string; reply?: unknown; fwd?: unknown; mentions?: unknown }
+
+/** What a post, send or edit in a room answers: the room and the message id, with what the send knew besides. */
+export interface RoomPosted {
+  roomId: string;
+  msgId: string;
+  sec?: string;
+  editedAt?: number;
+  recipients?: number;
+  delivered?: boolean;
+  queued?: boolean;
+  gk?: true;
+  [more: string]: unknown;
+}
 
 /** Seals a journal object with a 32-byte epoch key given as hex. */
 export function sealRow(keyHex: string, obj: unknown): { ct: string; nonce: string } {
@@ -56,7 +69,7 @@ export function recipientsOf(room: RoomSnapshot | null, me: string): string[] {
 }
 
 const postOps = {
-  async postChannel(this: KorvaneClient, roomId: string, text: string, preview: unknown = null, opts: PostOpts = {}): Promise<Rec> {
+  async postChannel(this: KorvaneClient, roomId: string, text: string, preview: unknown = null, opts: PostOpts = {}): Promise<RoomPosted> {
     const msgId = typeof opts?.msgId === 'string' && opts.msgId ? opts.msgId : newMsgId();
     if (opts?.sec) return this._postChannelSec(roomId, String(opts.sec), msgId, text, preview, opts);
     const keys = await this.ensureChannelKeys(roomId);
@@ -78,7 +91,7 @@ const postOps = {
   },
 
   /** A channel post into a section: checked, sealed with the section's key when it is closed, repeated on 409. */
-  async _postChannelSec(this: KorvaneClient, roomId: string, sec: string, msgId: string, text: string, preview: unknown, opts: PostOpts, retry = 0): Promise<Rec> {
+  async _postChannelSec(this: KorvaneClient, roomId: string, sec: string, msgId: string, text: string, preview: unknown, opts: PostOpts, retry = 0): Promise<RoomPosted> {
     try { await this.ensureChannelKeys(roomId); } catch { /* looked up below */ }
     const room = await this.getRoom(roomId);
     assertSecPost(room, sec, this.userId);
@@ -95,7 +108,7 @@ const postOps = {
     try {
       await this.api.post(`${API}rooms/channel/post`, { roomId, msgId, epoch: key.epoch, ...sealed, sec, sk: closed ? 1 : 0 });
     } catch (e) {
-      if ((e as Rec)?.status === 409 && retry < SEC_POST_REPEATS) return this._postChannelSec(roomId, sec, msgId, text, preview, opts, retry + 1);
+      if ((e as { status?: unknown } | null)?.status === 409 && retry < SEC_POST_REPEATS) return this._postChannelSec(roomId, sec, msgId, text, preview, opts, retry + 1);
       throw e;
     }
     return { roomId, msgId, sec };
@@ -112,7 +125,7 @@ const postOps = {
     return sec ? { epoch, hex, sk: 0 } : { epoch, hex };
   },
 
-  async editChannel(this: KorvaneClient, roomId: string, msgId: string, newText: string, preview: unknown = null, opts: PostOpts = {}): Promise<Rec> {
+  async editChannel(this: KorvaneClient, roomId: string, msgId: string, newText: string, preview: unknown = null, opts: PostOpts = {}): Promise<RoomPosted> {
     await this.ensureChannelKeys(roomId);
     const room = await this.getRoom(roomId);
     const sec = opts?.sec ? String(opts.sec) : null;
@@ -127,7 +140,7 @@ const postOps = {
     return { roomId, msgId, editedAt };
   },
 
-  async editRoom(this: KorvaneClient, roomId: string, msgId: string, newText: string, preview: unknown = null, opts: PostOpts = {}): Promise<Rec> {
+  async editRoom(this: KorvaneClient, roomId: string, msgId: string, newText: string, preview: unknown = null, opts: PostOpts = {}): Promise<RoomPosted> {
     const room = await this.getRoom(roomId);
     if (room?.type === 'channel') return this.editChannel(roomId, msgId, newText, preview, opts);
     const body = String(newText ?? '');

@@ -15,14 +15,15 @@ import { serverOf } from '../media/media-copy.ts';
 import { bytesSource, isBlobSource, type BlobSource } from '../media/sealed-source.ts';
 import { V2_MIN, type BlobUploadResult, type ChunkedOptions, type MediaTag } from '../media/upload.ts';
 import { NO_CHANNEL_KEY_TEXT, sealRow } from './channel-posts.ts';
-import { BAD_SIGNATURE_TEXT, NO_EPOCH_KEY_TEXT, rowKeyRoom } from './journal.ts';
+import { BAD_SIGNATURE_TEXT, NO_EPOCH_KEY_TEXT, rowKeyRoom, isStubPost, type OpenedPost } from './journal.ts';
 import type { JournalRow } from './journal-row.ts';
 import { failLine } from '../../common/fail-line.ts';
-import { isRecord, type UntypedRec as Rec } from '../../common/record.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 import type { RoomSnapshot } from './room-snapshot.ts';
 import { readJournalRow } from './journal-row.ts';
 import { parseCommentCounts, parseCommentPage, parseCommentSent, type CommentSent } from './comment-answers.ts';
 import { secClosed } from './sections.ts';
+import type { SignedObject } from './author.ts';
 
 const API = '/_korvane/client/v1/';
 export const NO_KEY_CODE = 'no-key';
@@ -40,6 +41,16 @@ export interface CommentOpts {
   thumbBytes?: Uint8Array; thumbW?: number; thumbH?: number;
   onProgress?: (p: number) => void; isCancelled?: () => boolean;
 }
+
+/** A comment as the window takes it: the opened post with its thread and the row's id; a deletion stub carries `del`. */
+export type OpenedComment = OpenedPost & { thread: string; cid?: unknown; del?: true; editedAt?: unknown };
+/** A page of a thread, opened. */
+export interface CommentThread { items: OpenedComment[]; more: boolean; count: number; comments?: boolean; postGone: boolean }
+/** The comment counts of many threads; `legacy` from a server without comments. */
+export interface ThreadCounts { counts: Record<string, unknown>; comments?: boolean; legacy?: true }
+/** What a posted comment answers: the stored comment with its id (and the attachment record of an attachment comment). */
+export type CommentPosted = CommentSent & { msgId: string };
+export type AttachmentCommentPosted = CommentPosted & { attachment: Rec };
 
 const newMsgId = () => bytesToHex(randomBytes(8));
 
@@ -74,10 +85,10 @@ export interface CommentsServices {
   keysOf(keyRoom: string): Record<string, string>;
   gkKeyFor(room: RoomSnapshot): Promise<SecKey>;
   secKeyFor(room: RoomSnapshot, secId: string): Promise<SecKey>;
-  sign(roomId: string, epoch: number, inner: Rec): Promise<Rec>;
+  sign(roomId: string, epoch: number, inner: Rec): Promise<SignedObject>;
   /** Opens a stored row as a channel post would be opened. */
-  openPost(roomId: string, row: JournalRow): Promise<Rec>;
-  uploadThumb(options: Rec, tag: MediaTag): Promise<unknown>;
+  openPost(roomId: string, row: JournalRow): Promise<OpenedPost>;
+  uploadThumb(options: CommentOpts, tag: MediaTag): Promise<unknown>;
   upload(bytes: Uint8Array, mime: string, tag: MediaTag): Promise<BlobUploadResult>;
   uploadChunked(src: BlobSource, mime: string, options: ChunkedOptions): Promise<BlobUploadResult>;
   attMeta(up: BlobUploadResult, size: number, options: Rec): Rec;
@@ -126,7 +137,7 @@ export class Comments {
     }
   }
 
-  async post(roomId: string, thread: string, text: string, opts: CommentOpts = {}): Promise<Rec> {
+  async post(roomId: string, thread: string, text: string, opts: CommentOpts = {}): Promise<CommentPosted> {
     const room = await this.svc.getRoom(roomId);
     const msgId = typeof opts?.msgId === 'string' && opts.msgId ? opts.msgId : newMsgId();
     const inner = textInner(text, msgId, opts ?? {}, { sts: this.svc.nowMs() });
@@ -134,13 +145,13 @@ export class Comments {
     return { ...ans, msgId };
   }
 
-  async postAttachment(roomId: string, thread: string, input: Uint8Array | BlobSource, opts: CommentOpts = {}): Promise<Rec> {
+  async postAttachment(roomId: string, thread: string, input: Uint8Array | BlobSource, opts: CommentOpts = {}): Promise<AttachmentCommentPosted> {
     const o = opts ?? {};
     const room = await this.svc.getRoom(roomId);
     const tag = roomTag(room);
     const src = isBlobSource(input) ? input : bytesSource(input as Uint8Array);
     const mime = String(o.mime ?? 'application/octet-stream');
-    const thumb = await this.svc.uploadThumb(o as Rec, tag);
+    const thumb = await this.svc.uploadThumb(o, tag);
     const up = src.size >= V2_MIN
       ? await this.svc.uploadChunked(src, mime, { onProgress: o.onProgress, isCancelled: o.isCancelled, group: tag })
       : await this.svc.upload(input instanceof Uint8Array ? input : await src.read(0, src.size), mime, tag);
@@ -165,7 +176,7 @@ export class Comments {
     return parseCommentSent(await this.svc.post(`${API}rooms/comments/delete`, { roomId, msgId }), 'rooms/comments/delete');
   }
 
-  async counts(roomId: string, threads: unknown): Promise<Rec> {
+  async counts(roomId: string, threads: unknown): Promise<ThreadCounts> {
     const list = (Array.isArray(threads) ? threads : []).slice(0, COUNTS_MAX);
     try {
       const ans = parseCommentCounts(await this.svc.post(`${API}rooms/comments/counts`, { roomId, threads: list }));
@@ -176,14 +187,14 @@ export class Comments {
     }
   }
 
-  async page(roomId: string, thread: string, options: { after?: number; before?: number; limit?: number } = {}): Promise<Rec> {
+  async page(roomId: string, thread: string, options: { after?: number; before?: number; limit?: number } = {}): Promise<CommentThread> {
     await this.svc.ensureRoomKeys(roomId);
     const limit = commentPageLimit(options?.limit);
     const where = options?.after !== undefined && options.after !== null
       ? `after=${Math.max(0, Math.floor(Number(options.after)) || 0)}`
       : `before=${Math.max(0, Math.floor(Number(options?.before ?? 0)) || 0)}`;
     const ans = parseCommentPage(await this.svc.get(`${API}rooms/comments?roomId=${encodeURIComponent(roomId)}&thread=${encodeURIComponent(thread)}&limit=${limit}&${where}`));
-    const items: Rec[] = [];
+    const items: OpenedComment[] = [];
     for (const row of ans.items ?? []) {
       const opened = await this.open(roomId, thread, row);
       if (opened) items.push(opened);
@@ -193,7 +204,7 @@ export class Comments {
   }
 
   /** Opens a stored or live comment row; null for one that does not fit (logged). */
-  async open(roomId: string, thread: string, row: unknown): Promise<Rec | null> {
+  async open(roomId: string, thread: string, row: unknown): Promise<OpenedComment | null> {
     if (!isRecord(row)) return null;
     const r = readJournalRow(row, `${roomId} comment of ${thread}`);
     if (r instanceof Error) {
@@ -207,19 +218,19 @@ export class Comments {
     }
     const opened = await this.svc.openPost(roomId, { ...r, seq: 0 });
     // every comment is signed: one that opens without the signed road is no comment of its author
-    const ev = opened.error || opened.gk || opened._ignore ? opened : { from: r.from ?? null, roomId, seq: 0, at: r.at ?? null, msgId: r.msgId ?? null, error: BAD_SIGNATURE_TEXT };
-    const out: Rec = { ...ev, ...base, msgId: ev.msgId ?? r.msgId ?? null, at: r.at ?? null };
+    const ev: OpenedPost = opened.error || opened.gk || isStubPost(opened) ? opened : { from: r.from ?? null, roomId, seq: 0, at: r.at ?? null, msgId: r.msgId ?? null, error: BAD_SIGNATURE_TEXT };
+    const out: OpenedComment = { ...ev, ...base, msgId: ev.msgId ?? r.msgId ?? null, at: r.at ?? null };
     if (r.editedAt !== undefined) out.editedAt = r.editedAt;
     return out;
   }
 }
 
 const commentOps = {
-  postComment(this: KorvaneClient, roomId: string, thread: string, text: string, opts: CommentOpts = {}): Promise<Rec> {
+  postComment(this: KorvaneClient, roomId: string, thread: string, text: string, opts: CommentOpts = {}): Promise<CommentPosted> {
     return this.comments.post(roomId, thread, text, opts);
   },
 
-  postCommentAttachment(this: KorvaneClient, roomId: string, thread: string, input: Uint8Array | BlobSource, opts: CommentOpts = {}): Promise<Rec> {
+  postCommentAttachment(this: KorvaneClient, roomId: string, thread: string, input: Uint8Array | BlobSource, opts: CommentOpts = {}): Promise<AttachmentCommentPosted> {
     return this.comments.postAttachment(roomId, thread, input, opts);
   },
 
@@ -231,11 +242,11 @@ const commentOps = {
     return this.comments.delete(roomId, msgId);
   },
 
-  commentCounts(this: KorvaneClient, roomId: string, threads: unknown): Promise<Rec> {
+  commentCounts(this: KorvaneClient, roomId: string, threads: unknown): Promise<ThreadCounts> {
     return this.comments.counts(roomId, threads);
   },
 
-  getComments(this: KorvaneClient, roomId: string, thread: string, options: { after?: number; before?: number; limit?: number } = {}): Promise<Rec> {
+  getComments(this: KorvaneClient, roomId: string, thread: string, options: { after?: number; before?: number; limit?: number } = {}): Promise<CommentThread> {
     return this.comments.page(roomId, thread, options);
   },
 };

@@ -46,7 +46,7 @@ addFrameHandlers({
   'owner': roleChange,
   'kicked': roleChange,
   'invited': onFrame<Frame & { room?: Rec }>({ room: 'record' }, (c, f) => {
-    c._emitFrame({ kind: 'invited', room: f.room }, 'invite', f);
+    c.handover.handOverQueued({ kind: 'invited', room: f.room }, 'invite', f.qid);
   }, 'invite'),
   'room-pruned': onFrame<Frame & { roomId?: string; upTo?: number; before?: number; msgIds?: string[] | null }>({
     roomId: 'string', upTo: 'number', before: 'number', msgIds: { kind: 'strings', orNull: true },

@@ -100,6 +100,11 @@ export interface OpenedPost {
   [field: string]: unknown;
 }
 
+/** Whether an opened post is a stub the window draws nothing for. */
+export function isStubPost(p: OpenedPost): boolean {
+  return !!p._ignore;
+}
+
 /** An opened-page list: the posts with the page's markers as members. */
 export type PostList = OpenedPost[] & { more?: boolean; next?: number; prev?: number; legacy?: boolean };
 

@@ -7,9 +7,9 @@ import { joinFamily, type KorvaneClient } from '../client/client.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
 import { fwdRef, replyRef, syncInnerFwd } from '../messaging/send.ts';
 import type { Envelope, InnerMessage } from '../messaging/fanout.ts';
-import { recipientsOf, type PostOpts } from './channel-posts.ts';
+import { recipientsOf, type PostOpts, type RoomPosted } from './channel-posts.ts';
 import { failLine } from '../../common/fail-line.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 import type { RoomSnapshot } from './room-snapshot.ts';
 
 const API = '/_korvane/client/v1/';
@@ -33,9 +33,9 @@ export interface RoomSendServices {
   ensureEpochKeys(): Promise<unknown>;
   envelopesFor(userId: string, inner: InnerMessage, outerType: string, opts: { devMaxAgeMs?: number }): Promise<{ msgId: string; envs: Envelope[] }>;
   /** The section the window has open for sends, unless the options name one. */
-  sendSectionFor(roomId: string, opts: Rec): string | null;
+  sendSectionFor(roomId: string, opts: { sec?: unknown }): string | null;
   postGk(room: RoomSnapshot, inner: InnerMessage): Promise<unknown>;
-  postChannel(roomId: string, text: string, preview: unknown, opts: PostOpts): Promise<Rec>;
+  postChannel(roomId: string, text: string, preview: unknown, opts: PostOpts): Promise<RoomPosted>;
   /** Hands the own devices a copy of what was sent. */
   broadcast(obj: Rec, opts: { msgId: string }): Promise<unknown>;
 }
@@ -74,7 +74,7 @@ export class RoomSend {
   }
 
   /** Sends one inner message to a group (a signed row in a shared-key group, else envelopes for every member device). */
-  async sendInner(room: RoomSnapshot, inner: InnerMessage, extra: Rec = {}): Promise<Rec> {
+  async sendInner<E extends object = Rec>(room: RoomSnapshot, inner: InnerMessage, extra?: E): Promise<RoomPosted & E> {
     const roomId = String(room?.id ?? '');
     const recipients = recipientsOf(room, this.svc.userId);
     inner.msgId ??= newMsgId();
@@ -83,17 +83,17 @@ export class RoomSend {
       inner.sts ??= this.svc.nowMs();
       await this.svc.postGk(room, inner);
       try { await this.svc.broadcast({ t: 'sync-sent', roomId, inner: syncInnerFwd(inner) }, { msgId }); } catch (e) { this.svc.log(failLine('[sync] копия отправленного своим устройствам', e)); }
-      return { ...extra, roomId, msgId, recipients: recipients.length, delivered: true, queued: false, gk: true };
+      return { ...(extra as E), roomId, msgId, recipients: recipients.length, delivered: true, queued: false, gk: true };
     }
     const { envelopes, firstError } = await this.#fanOut(roomId, recipients, inner);
     // members but not one envelope: nobody got it, so the caller keeps it queued
     if (recipients.length > 0 && envelopes.length === 0) throw firstError instanceof Error ? firstError : new Error(NOBODY_REACHED_TEXT);
     await this.svc.post(`${API}rooms/send`, { roomId, envelopes });
     try { await this.svc.broadcast({ t: 'sync-sent', roomId, inner: syncInnerFwd(inner) }, { msgId }); } catch (e) { this.svc.log(failLine('[sync] копия отправленного своим устройствам', e)); }
-    return { ...extra, roomId, msgId, recipients: recipients.length, delivered: true, queued: false };
+    return { ...(extra as E), roomId, msgId, recipients: recipients.length, delivered: true, queued: false };
   }
 
-  async sendText(roomId: string, msgId: string | null, text: string, preview: unknown, opts: RoomSendOpts): Promise<Rec> {
+  async sendText(roomId: string, msgId: string | null, text: string, preview: unknown, opts: RoomSendOpts): Promise<RoomPosted> {
     const room = await this.svc.getRoom(roomId);
     const o = opts ?? {};
     const sec = this.svc.sendSectionFor(roomId, o);
@@ -118,11 +118,11 @@ export class RoomSend {
 }
 
 const sendOps = {
-  sendToRoom(this: KorvaneClient, roomId: string, text: string, preview: unknown = null, opts: RoomSendOpts = {}): Promise<Rec> {
+  sendToRoom(this: KorvaneClient, roomId: string, text: string, preview: unknown = null, opts: RoomSendOpts = {}): Promise<RoomPosted> {
     return this.roomSend.sendText(roomId, null, text, preview, opts);
   },
 
-  sendRoomWithId(this: KorvaneClient, roomId: string, msgId: string, text: string, preview: unknown = null, opts: RoomSendOpts = {}): Promise<Rec> {
+  sendRoomWithId(this: KorvaneClient, roomId: string, msgId: string, text: string, preview: unknown = null, opts: RoomSendOpts = {}): Promise<RoomPosted> {
     return this.roomSend.sendText(roomId, msgId, text, preview, opts);
   },
 };

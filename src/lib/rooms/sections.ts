@@ -11,7 +11,8 @@ import { canReadSec, secById, secList, secOpen, secPostAllowed, sectionsOn } fro
 import { sealRow } from './channel-posts.ts';
 import { parseOrdered } from './room-object.ts';
 import { failLine } from '../../common/fail-line.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
+import type { SectionLike } from '../../common/room-roles.ts';
 import { parseRoomSnapshot, type RoomSnapshot } from './room-snapshot.ts';
 import { parseSecAnswer, type SecAnswer } from './sec-answer.ts';
 import { MalformedAnswerError } from '../client/answer-schema.ts';
@@ -35,6 +36,10 @@ export const NO_MOVE_KEY_TEXT = 'Нет ключа, чтобы перенест�
 export const NO_TARGET_KEY_TEXT = 'Нет ключа подпапки';
 
 export interface SecOptions { name?: string; icon?: string; parentId?: string | null; rule?: Rec; order?: number; owners?: unknown; comments?: boolean; write?: string }
+/** A section's opened name and icon. */
+export interface SecMeta { name: string; icon: string | null }
+/** A section of a room as listed, its name opened (null when its key is not held). */
+export type ListedSection = SectionLike & { name: string | null };
 
 export const coded = (text: string, code: string): Error => Object.assign(new Error(text), { code });
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -99,21 +104,22 @@ export class Sections {
   }
 
   /** The section of a send: the one the options name (null for a falsy one), else the one open in the window. */
-  sendSectionFor(roomId: string, opts?: Rec | null): string | null {
+  sendSectionFor(roomId: string, opts?: { sec?: unknown } | null): string | null {
     if (opts && typeof opts === 'object' && 'sec' in opts) return opts.sec ? String(opts.sec) : null;
     return this.#sendSec.get(roomId) ?? null;
   }
 
-  meta(roomId: string, s: Rec | null | undefined): { name: string; icon: string | null } | null {
-    const m = s?.meta;
-    if (!m || typeof m.ct !== 'string' || !m.ct) return null;
+  meta(roomId: string, s: unknown): SecMeta | null {
+    const m = isRecord(s) ? s.meta : undefined;
+    if (!isRecord(m) || typeof m.ct !== 'string' || !m.ct) return null;
     const hit = this.#metaCache.get(m.ct);
     if (hit) return hit;
     const hex = this.svc.keysOf(roomId)[String(m.epoch)];
     if (!hex) return null;
     try {
-      const o = JSON.parse(fromUtf8(aeadOpen(hexToBytes(hex), hexToBytes(String(m.nonce)), hexToBytes(m.ct)))) as Rec;
-      const out = { name: typeof o?.n === 'string' ? o.n : '', icon: typeof o?.i === 'string' ? o.i : null };
+      const o: unknown = JSON.parse(fromUtf8(aeadOpen(hexToBytes(hex), hexToBytes(String(m.nonce)), hexToBytes(m.ct))));
+      const plain = isRecord(o) ? o : {};
+      const out = { name: typeof plain.n === 'string' ? plain.n : '', icon: typeof plain.i === 'string' ? plain.i : null };
       this.#metaCache.set(m.ct, out);
       return out;
     } catch {
@@ -126,7 +132,7 @@ export class Sections {
     return this.#metaCache.has(ct);
   }
 
-  async list(roomId: string, room?: RoomSnapshot | null): Promise<Rec[]> {
+  async list(roomId: string, room?: RoomSnapshot | null): Promise<ListedSection[]> {
     const r = room ?? (await this.svc.getRoom(roomId));
     try { await this.svc.ensureRoomKeys(roomId); } catch { /* names open as far as keys are held */ }
     return secList(r).map((s) => ({ ...s, name: this.meta(roomId, s)?.name ?? null }));
@@ -143,7 +149,7 @@ export class Sections {
     return { epoch, hex };
   }
 
-  async #encMeta(room: RoomSnapshot, name: unknown, icon?: unknown): Promise<Rec> {
+  async #encMeta(room: RoomSnapshot, name: unknown, icon?: unknown): Promise<{ ct: string; nonce: string; epoch: number }> {
     const { epoch, hex } = await this.#rootKeyNow(room);
     const nonce = randomBytes(AEAD_NONCE_LEN);
     const ct = aeadSeal(hexToBytes(hex), nonce, utf8(JSON.stringify(secMetaPlain(name, icon))));
@@ -250,7 +256,7 @@ export class Sections {
     const srcHex = this.svc.keysOf(rowKeyRoom(roomId, row))[String(row.epoch)];
     if (!srcHex) throw new Error(NO_MOVE_KEY_TEXT);
     // read keeping member order: a signed post is sealed again as it was written
-    const obj = parseOrdered(fromUtf8(aeadOpen(hexToBytes(srcHex), hexToBytes(String(row.nonce)), hexToBytes(String(row.ct))))) as Rec;
+    const obj: unknown = parseOrdered(fromUtf8(aeadOpen(hexToBytes(srcHex), hexToBytes(String(row.nonce)), hexToBytes(String(row.ct)))));
     const target = toSec || null;
     let key: { epoch: number; hex: string } | null = null;
     let sk = 0;
@@ -265,7 +271,7 @@ export class Sections {
     } catch { key = null; }
     if (!key) throw new Error(NO_TARGET_KEY_TEXT);
     const body: Rec = { msgId, sec: target, epoch: key.epoch, ...sealRow(key.hex, obj), sk };
-    if (obj && typeof obj === 'object' && obj.a !== undefined) body.sigEp = Number.isInteger(row.sigEp) ? row.sigEp : Number(row.epoch);
+    if (isRecord(obj) && obj.a !== undefined) body.sigEp = Number.isInteger(row.sigEp) ? row.sigEp : Number(row.epoch);
     return this.op(roomId, 'channel-move', body);
   }
 }
@@ -279,15 +285,15 @@ const sectionOps = {
     this.sections.setSendSection(roomId, sec);
   },
 
-  secMeta(this: KorvaneClient, roomId: string, s: Rec | null | undefined): { name: string; icon: string | null } | null {
+  secMeta(this: KorvaneClient, roomId: string, s: unknown): SecMeta | null {
     return this.sections.meta(roomId, s);
   },
 
-  secName(this: KorvaneClient, roomId: string, s: Rec | null | undefined): string | null {
+  secName(this: KorvaneClient, roomId: string, s: unknown): string | null {
     return this.sections.meta(roomId, s)?.name ?? null;
   },
 
-  sectionsOf(this: KorvaneClient, roomId: string, room?: RoomSnapshot | null): Promise<Rec[]> {
+  sectionsOf(this: KorvaneClient, roomId: string, room?: RoomSnapshot | null): Promise<ListedSection[]> {
     return this.sections.list(roomId, room);
   },
 

@@ -5,25 +5,38 @@ import type { Dispatcher, Handler } from '../bridge/dispatcher.ts';
 import type { HandledChannel } from '../../common/bridge/table.ts';
 import { ERR_NO_SESSION } from '../../lib/vpn/supervisor-rules.ts';
 import type { HostVpn } from '../vpn.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import type { VpnBankClient } from '../../lib/vpn/supervisor.ts';
+import { isRecord, type Rec } from '../../common/record.ts';
 import { textFrom as text } from '../../common/fields.ts';
 
-const rec = (a: unknown): Rec => (a && typeof a === 'object' && !Array.isArray(a) ? (a as Rec) : {});
+/** The client operations the commands forward to, by name. */
+type VpnOp = 'vpnCountries' | 'vpnRelayCountries' | 'vpnRate' | 'vpnResMode' | 'vpnResGet' | 'vpnMyNodes' | 'vpnNodeCmd'
+  | 'vpncPairInfo' | 'vpncPairApprove' | 'vpncDevices' | 'vpncDeviceStats' | 'vpncRevoke';
+
+/** The client as the VPN commands see it: the supervisor's connect and the operations forwarded to. */
+export type VpnCommandClient = VpnBankClient & { [K in VpnOp]?: (...args: unknown[]) => unknown };
+
+export const NO_OPERATION_TEXT = 'клиент не знает операции';
+
+const rec = (a: unknown): Rec => (isRecord(a) ? a : {});
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-export function registerVpnHandlers(d: Dispatcher, vpn: HostVpn, getClient: () => Rec | null): void {
+export function registerVpnHandlers(d: Dispatcher, vpn: HostVpn, getClient: () => VpnCommandClient | null): void {
   const sup = vpn.sup;
   const on = <C extends HandledChannel>(ch: C, run: (a: unknown) => unknown) => d.register(ch, (async (a: unknown) => run(a)) as unknown as Handler<C>);
-  const forward = (op: string, args: (a: Rec) => unknown[]) => (a: unknown) => {
+  const forward = (op: VpnOp, args: (a: Rec) => unknown[]) => (a: unknown) => {
     const c = getClient();
     if (!c) throw new Error(ERR_NO_SESSION);
-    return (c[op] as (...x: unknown[]) => unknown).apply(c, args(rec(a)));
+    const fn = c[op];
+    if (!fn) throw new Error(`${NO_OPERATION_TEXT} ${op}`);
+    return fn.apply(c, args(rec(a)));
   };
-  const list = (op: string) => async () => {
+  const list = (op: VpnOp) => async () => {
     const c = getClient();
-    if (!c) return [];
+    const fn = c?.[op];
+    if (!fn) return [];
     try {
-      const v = await c[op]();
+      const v = await fn.call(c);
       return Array.isArray(v) ? v : [];
     } catch {
       return [];

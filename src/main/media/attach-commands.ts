@@ -12,7 +12,8 @@ import type { MediaService, MediaSource, MediaTimers } from './media-service.ts'
 import { isSegmented, WHOLE_TIMEOUT_TEXT } from './media-service.ts';
 import { PATH_REFUSED, type PathGate } from './path-gate.ts';
 import { uploadPreviews } from './pictures.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import { asRecord as rec, isRecord, type Rec } from '../../common/record.ts';
+import type { AttachmentMeta, AttachmentOptions } from '../../lib/media/attachment.ts';
 
 export const ATTACH_CACHE_TIMEOUT_MS = 85_000;
 export const PREFETCH_TIMEOUT_MS = 120_000;
@@ -24,7 +25,29 @@ const OCTET = 'application/octet-stream';
 /** What the commands need of the account's client. */
 export interface AttachClient extends MediaSource {
   fetchAttachmentProgress(att: Rec, options: { onProgress?: (p: number) => void; isCancelled?: () => boolean }): Promise<Uint8Array>;
-  sendAttachment(target: string, input: Uint8Array, options: Rec): Promise<Rec>;
+  sendAttachment(target: string, input: Uint8Array, options: AttachmentOptions): Promise<SentAnswer>;
+}
+
+/** The fields of a send's answer the commands read: the upload, the record sent and how it went. */
+export interface SentAnswer { msgId: string; mediaId?: string; key?: string; nonce?: string; enc?: 2; meta: AttachmentMeta; delivered?: boolean; queued?: boolean }
+
+/** The sent record's key fields and what it has of the previews and playback. */
+export interface SentMedia { mediaId: string; key: string; nonce: string; enc?: 2; thumb?: Rec; tiny?: string; w?: number; h?: number; dur?: number }
+
+/** What an upload or send answers: the message and its media, or why not. */
+export interface UploadAnswer {
+  msgId?: string; size?: number; delivered?: boolean; queued?: boolean; media?: SentMedia;
+  cancelled?: true; gone?: string | true | null; error?: string;
+}
+
+/** What a download or cache fill answers: the file's path (and bytes), or why not. */
+export interface DownloadAnswer { path?: string; bytes?: Uint8Array; cancelled?: true; error?: string; gone?: string | true }
+
+/** What the clipboard holds: the files copied (blessed for the path gate), a picture, the text. */
+export interface ClipboardContent {
+  text: string;
+  image: { bytes: Uint8Array; mime: string; w: number; h: number } | null;
+  files: { path: string; name: string; size: number }[];
 }
 
 /** The system clipboard as the host reads it (the desktop shell brings the real one). */
@@ -53,7 +76,6 @@ export interface AttachDeps {
 
 const realTimers: MediaTimers = { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) };
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 
 /**
  * The gone code of a failure that means the file or its recipient is gone:
@@ -81,17 +103,21 @@ function bytesOf(v: unknown): Uint8Array {
 }
 
 /** The `media` field of an answer: the sent record's key fields and what it has of the rest. */
-function mediaOf(r: Rec): Rec {
-  const m = rec(r.meta);
-  const out: Rec = { mediaId: r.mediaId ?? m.mediaId, key: r.key ?? m.key, nonce: r.nonce ?? m.nonce };
+function mediaOf(r: SentAnswer): SentMedia {
+  const m = r.meta;
+  const out: SentMedia = { mediaId: r.mediaId ?? m.mediaId, key: r.key ?? m.key, nonce: r.nonce ?? m.nonce };
   const enc = r.enc ?? m.enc;
   if (enc !== undefined) out.enc = enc;
-  for (const k of ['thumb', 'tiny', 'w', 'h', 'dur'] as const) if (m[k] !== undefined) out[k] = m[k];
+  if (m.thumb !== undefined) out.thumb = m.thumb;
+  if (m.tiny !== undefined) out.tiny = m.tiny;
+  if (m.w !== undefined) out.w = m.w;
+  if (m.h !== undefined) out.h = m.h;
+  if (m.dur !== undefined) out.dur = m.dur;
   return out;
 }
 
-function sendOptions(a: Rec): Rec {
-  const o: Rec = { filename: String(a.filename ?? ''), mime: String(a.mime || OCTET), voice: !!a.voice };
+function sendOptions(a: Rec): AttachmentOptions & { filename: string; mime: string } {
+  const o: AttachmentOptions & { filename: string; mime: string } = { filename: String(a.filename ?? ''), mime: String(a.mime || OCTET), voice: !!a.voice };
   if (a.sec !== undefined && a.sec !== null && a.sec !== '') o.sec = String(a.sec);
   return o;
 }
@@ -100,7 +126,7 @@ export function attachCommands(d: AttachDeps) {
   const timers = d.timers ?? realTimers;
 
   return {
-    async 'attach-upload'(arg: unknown): Promise<Rec> {
+    async 'attach-upload'(arg: unknown): Promise<UploadAnswer> {
       const a = rec(arg);
       const uploadId = String(a.uploadId ?? '');
       const c = d.client();
@@ -148,7 +174,7 @@ export function attachCommands(d: AttachDeps) {
       }
     },
 
-    async 'attach-send'(arg: unknown): Promise<Rec> {
+    async 'attach-send'(arg: unknown): Promise<UploadAnswer> {
       const a = rec(arg);
       const c = d.client();
       if (!c) throw new Error(NOT_CONNECTED_TEXT);
@@ -159,7 +185,7 @@ export function attachCommands(d: AttachDeps) {
         const r = await c.sendAttachment(String(a.peerId ?? ''), bytesOf(a.bytes), o);
         d.scheduleSave();
         const m = mediaOf(r);
-        const media: Rec = { mediaId: m.mediaId, key: m.key, nonce: m.nonce };
+        const media: SentMedia = { mediaId: m.mediaId, key: m.key, nonce: m.nonce };
         if (m.enc !== undefined) media.enc = m.enc;
         return { msgId: r.msgId, delivered: r.delivered, queued: r.queued, media };
       } catch (e) {
@@ -168,7 +194,7 @@ export function attachCommands(d: AttachDeps) {
       }
     },
 
-    async 'attach-download'(arg: unknown): Promise<Rec> {
+    async 'attach-download'(arg: unknown): Promise<DownloadAnswer> {
       const a = rec(arg);
       const downloadId = String(a.downloadId ?? '');
       const att = rec(a.attachment);
@@ -190,7 +216,7 @@ export function attachCommands(d: AttachDeps) {
       }
     },
 
-    async 'attach-cache'(arg: unknown): Promise<Rec> {
+    async 'attach-cache'(arg: unknown): Promise<DownloadAnswer> {
       const att = rec(rec(arg).attachment);
       const c = d.client();
       if (!c) return { error: NOT_CONNECTED_TEXT };
@@ -204,10 +230,10 @@ export function attachCommands(d: AttachDeps) {
       }
     },
 
-    async 'attach-prefetch'(arg: unknown): Promise<Rec> {
-      const att = rec(arg).attachment as Rec | undefined;
+    async 'attach-prefetch'(arg: unknown): Promise<{ ok: boolean; cached?: true; error?: string }> {
+      const att = rec(arg).attachment;
       const c = d.client();
-      if (!c || !att || typeof att !== 'object' || !att.mediaId) return { ok: false };
+      if (!c || !isRecord(att) || !att.mediaId) return { ok: false };
       try {
         const full = d.cache.pathOf(attachmentCacheName(att));
         if (await stat(full).then((s) => s.isFile(), () => false)) return { ok: true, cached: true };
@@ -220,8 +246,8 @@ export function attachCommands(d: AttachDeps) {
       }
     },
 
-    async 'clipboard-read'(): Promise<Rec> {
-      const out: Rec = { text: '', image: null, files: [] };
+    async 'clipboard-read'(): Promise<ClipboardContent> {
+      const out: ClipboardContent = { text: '', image: null, files: [] };
       const cb = d.clipboard;
       if (!cb) return out;
       try {

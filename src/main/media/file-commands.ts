@@ -9,7 +9,7 @@ import { basename } from 'node:path';
 import type { DriveFileManifest } from '../../lib/media/drive/ziveldrive.ts';
 import { PATH_REFUSED, isRisky, type PathGate } from './path-gate.ts';
 import { dragPicture, pictureOfFile } from './pictures.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import { asRecord as rec, isRecord, type Rec } from '../../common/record.ts';
 
 export const RISKY_OPEN_TEXT = 'Это исполняемый файл — он не запускается из чата. Файл показан в папке; сохраните его и проверьте, прежде чем открывать.';
 export const NOT_A_PICTURE_TEXT = 'empty';
@@ -43,6 +43,9 @@ export interface OffloadClient {
   driveOffloadChunks(windows: AsyncIterable<Uint8Array>): Promise<DriveFileManifest>;
 }
 
+/** What a move onto the storage network answers: the file's manifest (and, from a path, its size), a skip or the failure. */
+export interface OffloadAnswer { drive?: DriveFileManifest; size?: number; skip?: true; error?: string }
+
 export interface FileCommandDeps {
   gate: PathGate;
   shell: FileShell;
@@ -51,7 +54,6 @@ export interface FileCommandDeps {
   client: () => OffloadClient | null;
 }
 
-const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const denied = () => ({ error: PATH_REFUSED });
 
@@ -141,9 +143,9 @@ export function fileCommands(d: FileCommandDeps) {
       } catch { /* a drag that cannot start is nothing */ }
     },
 
-    async 'drive-offload'(arg: unknown): Promise<Rec> {
+    async 'drive-offload'(arg: unknown): Promise<OffloadAnswer> {
       const att = rec(arg).attachment;
-      if (!att || typeof att !== 'object' || !att.mediaId || att.drive) return { skip: true };
+      if (!isRecord(att) || !att.mediaId || att.drive) return { skip: true };
       const c = d.client();
       if (!c) return { error: NO_CLIENT_TEXT };
       try {
@@ -155,7 +157,7 @@ export function fileCommands(d: FileCommandDeps) {
       }
     },
 
-    async 'drive-offload-stream'(arg: unknown): Promise<Rec> {
+    async 'drive-offload-stream'(arg: unknown): Promise<OffloadAnswer> {
       const path = rec(arg).path;
       if (path === undefined || path === null || path === '') return { error: NO_PATH_TEXT };
       const real = await d.gate.admit(path);

@@ -12,7 +12,7 @@ import { MediaQueue } from '../../lib/media/queue.ts';
 import { attachmentBinding, attachmentCacheName, MAP_SUFFIX, PART_SUFFIX, type MediaCache } from './cache.ts';
 import { mediaHeaders, parseRangeHeader, unsatisfiable, type ByteRange } from './ranges.ts';
 import { SegmentFiller, type SegmentPaths, BATCH_SEGS } from './segments.ts';
-import type { UntypedRec as Rec } from '../../common/record.ts';
+import { asRecord, isRecord, type Rec } from '../../common/record.ts';
 
 /** The path of every address `media-url` gives, under the media origin. */
 export const MEDIA_PATH = '/att/';
@@ -68,8 +68,11 @@ export function mediaToken(rec: Rec, kind: 'full' | 'thumb'): string {
   return createHash('sha256').update(`media:${kind}:${attachmentBinding(rec)}:${shown}`, 'utf8').digest('hex').slice(0, 16);
 }
 
+/** A record served as a segmented file: its plain size is known. */
+export interface SegmentedRecord { enc: 2; size: number; mime?: unknown; [field: string]: unknown }
+
 /** Whether a record is served as a segmented file. */
-export function isSegmented(rec: Rec): boolean {
+export function isSegmented(rec: Rec): rec is SegmentedRecord {
   return rec.enc === 2 && typeof rec.size === 'number' && rec.size > 0 && !rec.drive;
 }
 
@@ -77,7 +80,7 @@ export function isSegmented(rec: Rec): boolean {
 export function recordOf(att: Rec, kind: 'full' | 'thumb'): Rec {
   if (kind === 'full') return att;
   return {
-    ...att.thumb,
+    ...asRecord(att.thumb),
     filename: `thumb-${att.filename || 'img'}.jpg`,
     mime: 'image/jpeg',
     _origin: att._origin ?? att.origin ?? null,
@@ -123,11 +126,11 @@ export class MediaService {
 
   /** `media-url`: the media origin's address of an attachment's file or preview, or null. */
   mediaUrl(arg: unknown): string | null {
-    const a = (arg && typeof arg === 'object' ? arg : {}) as Rec;
-    const att = a.attachment as Rec | undefined;
+    const a = asRecord(arg);
+    const att = a.attachment;
     const origin = this.origin?.() ?? null;
-    if (!att || typeof att !== 'object' || !att.mediaId || !origin) return null;
-    const kind = a.kind === 'thumb' && att.thumb && att.thumb.mediaId ? 'thumb' : 'full';
+    if (!isRecord(att) || !att.mediaId || !origin) return null;
+    const kind = a.kind === 'thumb' && isRecord(att.thumb) && att.thumb.mediaId ? 'thumb' : 'full';
     const rec = recordOf(att, kind);
     const token = this.tokenOf(rec, kind);
     if (!this.tokens.has(token)) this.tokens.set(token, { att: rec, kind });
@@ -199,14 +202,14 @@ export class MediaService {
   }
 
   /** The byte span a segmented answer serves: the range asked, else the whole file; null for a bad range. */
-  private spanOf(rec: Rec, header: unknown): { r: ByteRange | null | 'bad'; span: ByteRange | null } {
-    const total = rec.size as number;
+  private spanOf(rec: SegmentedRecord, header: unknown): { r: ByteRange | null | 'bad'; span: ByteRange | null } {
+    const total = rec.size;
     const r = parseRangeHeader(header, total);
     return { r, span: r === 'bad' ? null : r ?? { start: 0, end: total - 1 } };
   }
 
   /** Starts fetching the first stretch of the span asked unless the file is complete or holds it; never rejects. */
-  private firstStretch(src: MediaSource, rec: Rec, p: SegmentPaths, header: unknown): Promise<void> {
+  private firstStretch(src: MediaSource, rec: SegmentedRecord, p: SegmentPaths, header: unknown): Promise<void> {
     const { span } = this.spanOf(rec, header);
     if (!span) return Promise.resolve();
     return this.filler.fetchAhead(src, rec, p, ...segsOf(span.start, stopIn(span, span.start))).catch(() => {
@@ -214,8 +217,8 @@ export class MediaService {
     });
   }
 
-  private async serveV2(src: MediaSource, rec: Rec, p: SegmentPaths, header: unknown, signal?: AbortSignal, early?: Promise<void> | null): Promise<MediaAnswer> {
-    const total = rec.size as number;
+  private async serveV2(src: MediaSource, rec: SegmentedRecord, p: SegmentPaths, header: unknown, signal?: AbortSignal, early?: Promise<void> | null): Promise<MediaAnswer> {
+    const total = rec.size;
     const { r, span } = this.spanOf(rec, header);
     // the first stretch travels while the partial file is made ready; the answer need not wait
     // for the file (the first write does), so a stretch that arrives first goes out at once
@@ -239,7 +242,7 @@ export class MediaService {
    * fetching and writing overlap. A read-ahead failure surfaces when its
    * stretch is due.
    */
-  private async *stretches(src: MediaSource, rec: Rec, p: SegmentPaths, span: ByteRange, signal?: AbortSignal, ready?: Promise<void>): AsyncGenerator<Buffer> {
+  private async *stretches(src: MediaSource, rec: SegmentedRecord, p: SegmentPaths, span: ByteRange, signal?: AbortSignal, ready?: Promise<void>): AsyncGenerator<Buffer> {
     // A stretch this step fetched whole is handed on from memory, and at once
     // unless it is the span's last (a reader holding every byte finds them
     // recorded); anything else is read from the file once written.
@@ -283,8 +286,9 @@ export class MediaService {
     }
   }
 
-  /** Fills a segmented file whole; true when it is complete. */
+  /** Fills a segmented file whole; true when it is complete (never for a record that is not segmented). */
   async complete(src: MediaSource, rec: Rec): Promise<boolean> {
+    if (!isSegmented(rec)) return false;
     const p = this.paths(rec);
     if (await isFile(p.full) !== null) return true;
     await this.filler.prepare(p, rec.size);
@@ -293,9 +297,9 @@ export class MediaService {
 
   /** `media-cache-path`: the complete cached file, completing a segmented one; never downloads a whole one. */
   async mediaCachePath(arg: unknown): Promise<{ path: string } | { error: string } | null> {
-    const att = ((arg && typeof arg === 'object' ? arg : {}) as Rec).attachment as Rec | undefined;
+    const att = asRecord(arg).attachment;
     const src = this.o.source();
-    if (!att || typeof att !== 'object' || !att.mediaId || !src) return null;
+    if (!isRecord(att) || !att.mediaId || !src) return null;
     try {
       const p = this.paths(att);
       if (await isFile(p.full) !== null) return { path: p.full };

@@ -42,7 +42,7 @@ test('the tag of each target: the peer, none for Favourites, the room with its m
     const res = await A.client.sendAttachment(c.target, randomFile(1_100_000), { filename: 'a.jpg', mime: 'image/jpeg', ...thumbOpts });
     assert.deepEqual(pick(bodiesOf(hs, 'media/upload', from)[0]!), c.tag, `${c.name}: preview`);
     assert.deepEqual(pick(bodiesOf(hs, 'media/finish', from)[0]!), c.tag, `${c.name}: file`);
-    assert.equal(res.meta.thumb.w, 320, c.name);
+    assert.equal(res.meta.thumb?.w, 320, c.name);
     assert.equal(res.meta.favOwn, c.name === 'Favourites' ? true : undefined, c.name);
     assert.equal(res.meta.origin, c.target.startsWith('!') ? 'korvane.net' : undefined, c.name);
   }
@@ -72,7 +72,7 @@ test('a peer refusing photos and a gone peer: the send fails before any media re
 test('a section travels on attachments to a group on one shared key, not to a pairwise group', T, async () => {
   const gk = await A.client.createGroup('g-sec', { gk: true });
   const pw = await A.client.createGroup('g-pw');
-  const cases: [string, string, string | undefined][] = [];
+  const cases: [string, string | undefined, string | undefined][] = [];
   await A.client.setSectionsOn(gk.id, true);
   const gkSec = (await A.client.secCreate(gk.id, { name: 'Новости' })).id as string;
   // a pairwise group has no room key, so no sections: the option is not carried

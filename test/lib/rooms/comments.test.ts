@@ -92,7 +92,7 @@ test('a row whose signature fails for its author opens to a failure record, neve
   await C.client.api.post('/_korvane/client/v1/rooms/comments/post', { roomId: ch!.roomId, thread: ch!.thread, msgId: 'u1', epoch: 1, ...unsigned });
   const page = await A.client.getComments(ch!.roomId, ch!.thread);
   for (const id of [c.msgId, 'u1']) {
-    const got = page.items.find((i: Rec) => i.msgId === id);
+    const got = page.items.find((i: Rec) => i.msgId === id)!;
     assert.equal(got.error, BAD_SIGNATURE_TEXT, id);
     assert.equal(got.text, undefined, id);
   }

@@ -70,7 +70,7 @@ test('uploads: a blessed path or bytes, the own copy cached, refused paths, canc
   assert.equal(r.size, bytes.length);
   const own = A.cache.pathOf(attachmentCacheName({ ...r.media, size: bytes.length, filename: 'report.bin' }));
   assert.deepEqual(new Uint8Array(readFileSync(own)), bytes, 'the own copy is in the cache');
-  assert.ok(r.media.key && r.media.nonce);
+  assert.ok(r.media!.key && r.media!.nonce);
 
   const small = await A.cmds['attach-upload']({ uploadId: 'u2', peerId: b.client.userId, bytes: [1, 2, 3], filename: '' });
   assert.equal(small.size, 3);
@@ -89,7 +89,7 @@ test('uploads: a blessed path or bytes, the own copy cached, refused paths, canc
   assert.equal(typeof gone.error, 'string');
   const voice = await A.cmds['attach-send']({ peerId: b.client.userId, bytes: [9, 9, 9], filename: 'v.ogg', mime: 'audio/ogg', voice: true, dur: 2, wave: [1, 2] });
   assert.equal(typeof voice.msgId, 'string');
-  assert.ok(voice.media.mediaId && voice.media.key);
+  assert.ok(voice.media!.mediaId && voice.media!.key);
 });
 
 test('a stop after the last part went up sends nothing', T, async () => {
@@ -124,8 +124,8 @@ test('downloads, attach-cache and prefetch on the receiving side; gone only when
   const att = { ...up.media, size: bytes.length, filename: 'song.wav', mime: 'audio/wav' };
 
   const d = await B.cmds['attach-download']({ downloadId: 'd1', attachment: att });
-  assert.deepEqual(new Uint8Array(readFileSync(d.path)), bytes);
-  assert.ok(d.path.endsWith('d1-song.wav'));
+  assert.deepEqual(new Uint8Array(readFileSync(d.path!)), bytes);
+  assert.ok(d.path!.endsWith('d1-song.wav'));
   assert.ok(B.events.some(([ev, p]) => ev === 'download-progress' && p.downloadId === 'd1'));
   B.cancelledDownloads.add('d2');
   assert.deepEqual(await B.cmds['attach-download']({ downloadId: 'd2', attachment: att }), { cancelled: true });
@@ -137,7 +137,7 @@ test('downloads, attach-cache and prefetch on the receiving side; gone only when
   assert.deepEqual(await B.cmds['attach-prefetch']({ attachment: att }), { ok: true, cached: true });
 
   const c = await B.cmds['attach-cache']({ attachment: att });
-  assert.deepEqual(new Uint8Array(c.bytes), bytes);
+  assert.deepEqual(new Uint8Array(c.bytes!), bytes);
   const deleted = await B.cmds['attach-cache']({ attachment: { ...att, mediaId: 'ffffffffffffffffffffffff', enc: undefined } });
   assert.ok(deleted.gone, JSON.stringify(deleted));
   assert.equal(existsSync(B.cache.pathOf('ffffffffffffffffffffffff-song.wav')), false);

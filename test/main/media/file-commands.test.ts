@@ -149,7 +149,7 @@ test('drive-offload: a Favourites file onto the storage network; skips, no bytes
   const att = { ...up, size: bytes.length, filename: 'f.bin', mime: 'application/octet-stream' };
   const got = await w.cmds['drive-offload']({ attachment: att });
   assert.ok(got.drive?.chunks?.length, JSON.stringify(got));
-  assert.deepEqual(await c.driveFetchFile(got.drive), bytes);
+  assert.deepEqual(await c.driveFetchFile(got.drive!), bytes);
   for (const arg of [{}, { attachment: null }, { attachment: { filename: 'x' } }, { attachment: { ...att, drive: got.drive } }]) {
     assert.deepEqual(await w.cmds['drive-offload'](arg), { skip: true }, JSON.stringify(arg));
   }
@@ -168,8 +168,8 @@ test('drive-offload-stream: 20 MiB in 4 MiB windows, each its own copy; the file
   const file = w.put('m11-big.bin', bytes);
   const got = await w.cmds['drive-offload-stream']({ path: file });
   assert.equal(got.size, bytes.length, JSON.stringify(got).slice(0, 300));
-  assert.deepEqual(got.drive.chunks.map((x: { len: number }) => x.len), [...Array(5).fill(OFFLOAD_WINDOW), 123]);
-  assert.ok(Buffer.from(await c.driveFetchFile(got.drive)).equals(bytes), 'the file comes back whole');
+  assert.deepEqual(got.drive!.chunks.map((x: { len: number }) => x.len), [...Array(5).fill(OFFLOAD_WINDOW), 123]);
+  assert.ok(Buffer.from(await c.driveFetchFile(got.drive!)).equals(bytes), 'the file comes back whole');
   assert.equal(fdsOn(file), 0, 'closed after success');
 
   // each window handed on is a copy of its own, not the reused buffer

@@ -99,12 +99,12 @@ test('an upload without a window preview sends the host\'s; the receiver opens i
   const r = await cmds['attach-upload']({ uploadId: 'p1', peerId: b!.client.userId, bytes: wide, filename: 'wide.jpg', mime: 'image/jpeg' });
   assert.ok(r.media?.thumb?.mediaId, JSON.stringify(r));
   assert.deepEqual([r.media.w, r.media.h], [1000, 500]);
-  assert.equal(await size(r.media.tiny), 'jpeg 28x14');
+  assert.equal(await size(r.media.tiny!), 'jpeg 28x14');
   const thumb = await b!.client.fetchAttachment({ ...r.media.thumb, mime: 'image/jpeg' });
   assert.equal(await size(thumb), 'jpeg 320x160');
   inCall = true;
   const during = await cmds['attach-upload']({ uploadId: 'p2', peerId: b!.client.userId, bytes: wide, filename: 'wide.jpg', mime: 'image/jpeg' });
-  assert.ok(during.msgId && !during.media.thumb && during.media.tiny === undefined, JSON.stringify(during.media));
+  assert.ok(during.msgId && !during.media!.thumb && during.media!.tiny === undefined, JSON.stringify(during.media));
 });
 
 test('drag and clipboard pictures: the file scaled, else the grey icon; no picture for a file that is none', T, async () => {

@@ -25,7 +25,7 @@ import { makeMediaPreview } from '../media-views/preview.ts';
 import { resumeDownloads } from '../downloads.ts';
 import { logFailure } from '../../core/page-log.ts';
 import { stt, sttCall, sttPending, sttReady, sttTranscribe } from '../voice/stt-engine.ts';
-import type { UntypedRec as Rec } from '../../../common/record.ts';
+import { asRecord as rec, type Rec } from '../../../common/record.ts';
 
 
 declare module '../../core/hooks.ts' {
@@ -42,8 +42,6 @@ declare module '../../core/hooks.ts' {
     plMenusClose(): void;
   }
 }
-
-const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 
 export interface AttachParts { uploads: Uploads; sheet: AlbumSheet; entry: AttachEntry; recorder: VoiceRecorder; player: Player }
 
@@ -84,7 +82,7 @@ export function installAttach(bridge: BridgeClient | null, store: { pushMessage(
     clock,
   });
 
-  const kb = (): Rec => (globalThis as unknown as { KorvaneBridge?: Rec }).KorvaneBridge ?? {};
+  const kb = (): { pathOf?: (f: Blob) => unknown } => (globalThis as unknown as { KorvaneBridge?: { pathOf?: (f: Blob) => unknown } }).KorvaneBridge ?? {};
   function hostPathOf(f: Blob): string { try { return String(kb().pathOf?.(f) ?? ''); } catch { return ''; } }
   const sheet = new AlbumSheet({
     doc: document, now: () => Date.now(),

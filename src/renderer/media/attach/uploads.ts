@@ -7,7 +7,7 @@
 import { isRoomChat, newUploadId, OFFLOAD_ABOVE, pushApplies, pushPercent, PUSH_POLL_MS, PUSH_POLLS, sendTargetOf, type ChatLike } from './rules.ts';
 import { logFailure } from '../../core/page-log.ts';
 import { t } from '../../core/i18n/index.ts';
-import type { UntypedRec as Rec } from '../../../common/record.ts';
+import { asRecord as rec, isRecord, type Rec } from '../../../common/record.ts';
 import { textOf as str } from '../../../common/fields.ts';
 import { pushPercentOf, setPushPercent } from '../../chat/store/delivery-marks.ts';
 
@@ -46,14 +46,13 @@ export interface UploadDeps {
   stickOnSend(chat: Chat): void;
   setPeerGone(chatId: string, ps: Rec): void;
   goneText(code: string, info?: Rec): string;
-  preview(item: UploadItem): Promise<Rec>;
+  preview(item: UploadItem): Promise<unknown>;
   /** The placeholder's row in the page, when drawn. */
   rowOf(uploadId: string): HTMLElement | null;
   /** The time text of a new message. */
   clock(): string;
 }
 
-const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e ?? ''));
 
 /** The drawn arc of a ring at a percent: circumference × (1 − p/100), one decimal. */
@@ -146,9 +145,10 @@ export class Uploads {
   private async offload(chat: Chat, msgId: string, path: string): Promise<void> {
     let r: Rec;
     try { r = rec(await this.d.invoke('drive-offload-stream', { path })); } catch { return; }
-    if (r.manifest) {
+    // the host answers the file's manifest as `drive`, the field the attachment keeps it in
+    if (isRecord(r.drive)) {
       const m = chat.messages.find((x) => x.msgId === msgId);
-      if (m?.attachment) m.attachment.drive = r.manifest;
+      if (m?.attachment) m.attachment.drive = r.drive;
       this.d.schedulePersist();
       this.d.notice(t('up.driveOk'));
     } else if (r.error) this.d.notice(t('up.driveErr', { e: String(r.error) }));

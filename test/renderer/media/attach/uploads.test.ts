@@ -11,6 +11,7 @@ import { Persister } from '../../../../src/renderer/chat/persist/writer.ts';
 import { loadStored } from '../../../../src/renderer/chat/persist/load.ts';
 import { ConvStore } from '../../../../src/renderer/chat/store/store.ts';
 import { ServerClock } from '../../../../src/renderer/chat/store/clock.ts';
+import { t } from '../../../../src/renderer/core/i18n/index.ts';
 
 const T = { timeout: 10_000 };
 const ME = 'me:a.net';
@@ -121,12 +122,14 @@ describe('one upload', () => {
       ['a pasted picture', { bytes: [1], size: 50 * 1024 * 1024 }, false],
     ];
     for (const [name, item, want] of cases) {
-      const r = rig({ 'attach-upload': ok('m1'), 'drive-offload-stream': () => ({ manifest: { id: 'D' } }) });
+      // the host's answer: the manifest as `drive`, with the file's size
+      const r = rig({ 'attach-upload': ok('m1'), 'drive-offload-stream': () => ({ drive: { v: 1, createdAt: 0, total: 9, chunks: [{ id: 'D' }] }, size: 9 }) });
       const fav = r.chat(ME, { fav: true, peer: ME });
       await r.up.startUpload(fav, null, { filename: 'f', ...item });
       await new Promise((res) => setImmediate(res));
       assert.equal(r.calls.some(([ch]) => ch === 'drive-offload-stream'), want, name);
-      if (want) assert.deepEqual(fav.messages[0]!.attachment!.drive, { id: 'D' });
+      if (want) assert.deepEqual(fav.messages[0]!.attachment!.drive, { v: 1, createdAt: 0, total: 9, chunks: [{ id: 'D' }] }, name);
+      assert.equal(r.notices.includes(t('up.driveOk')), want, name);
     }
   });
 });

@@ -115,7 +115,7 @@ describe('traffic from real sources', T, () => {
     const app = counted('app');
     assert.ok(app > 0, 'the text is app traffic');
     const png = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(40_000, 7)]);
-    await c.sendAttachment(to, new Uint8Array(png), { mime: 'image/png', name: 'p.png' });
+    await c.sendAttachment(to, new Uint8Array(png), { mime: 'image/png', filename: 'p.png' });
     assert.ok(counted('image') >= png.length, `the image counted ${counted('image')}`);
 
     const vpnBefore = counted('vpn');
