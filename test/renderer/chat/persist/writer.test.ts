@@ -3,7 +3,7 @@
 // chat writes answered as failures; and the start-up load of the stored state.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { PERSIST_BIG_MESSAGES, PERSIST_SLICE_MS, Persister } from '../../../../src/renderer/chat/persist/writer.ts';
+import { PERSIST_BIG_MESSAGES, PERSIST_SLICE_CHARS, PERSIST_SLICE_MS, Persister } from '../../../../src/renderer/chat/persist/writer.ts';
 import { chatFileText, TEXT_PIECE_MESSAGES } from '../../../../src/renderer/chat/persist/codec.ts';
 import { loadStored, ANOMALY_NO_HEADERS } from '../../../../src/renderer/chat/persist/load.ts';
 import type { ConvWrite, PersistPort, RowsWrite, Timers } from '../../../../src/renderer/chat/persist/port.ts';
@@ -217,6 +217,22 @@ describe('write pass in turns', () => {
     failC4 = false;
     await w.persistNow();
     assert.deepEqual(order, ['c4', 'ui']);
+  });
+});
+
+describe('write pass by the text it hands over', () => {
+  test('the page gets a turn once the texts handed over reach their share of a turn, however little time passed', T, async () => {
+    const conversations = new Map<string, Conversation>();
+    const long = 'ж'.repeat(Math.ceil(PERSIST_SLICE_CHARS * 0.6));
+    for (const id of ['a', 'b', 'c', 'd', 'e']) conversations.set(id, { id, peer: id, messages: [{ msgId: `${id}1`, at: 1, text: long }] });
+    conversations.set('f', { id: 'f', peer: 'f', messages: [{ msgId: 'f1', at: 1, text: 'коротко' }] });
+    const order: string[] = [];
+    const port: PersistPort = { persistConv: async (a) => { order.push(a.id); return { ok: true }; }, flushConvs: async () => ({ ok: true }) };
+    const timers: Timers = { setTimeout: (fn, ms) => { order.push('turn'); return setTimeout(fn, ms); }, clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) };
+    // the clock stands still: only the characters end a turn
+    const w = new Persister({ state: { conversations }, port: () => port, ready: () => true, timers, now: () => 0 });
+    await w.persistNow();
+    assert.deepEqual(order, ['a', 'b', 'turn', 'c', 'd', 'turn', 'e', 'f']);
   });
 });
 
