@@ -19,7 +19,7 @@ import { maybeAskAuthUpgrade, openPasswordDialog, type AuthDialogDeps } from '..
 import { setLang, t } from '../../core/i18n/index.ts';
 import { toast } from '../../core/ui/toast.ts';
 import type { Conversation } from '../store/types.ts';
-import { forgetLocked } from '../chat-list/tl-scan.ts';
+import { forgetLocked, noteLockedRow } from '../chat-list/tl-scan.ts';
 
 const SKEW_READS_MS = [5000, 30_000];
 const SKEW_EVERY_MS = 5 * 60_000;
@@ -46,7 +46,7 @@ export function startWindowStore(bridge: BridgeClient | null): WindowStore {
       appendRow: (c, m) => callHook('feedAppended', c, m) === true,
       schedulePersist: () => writer.schedulePersist(),
       changed: (c) => { writer.changed(c); forgetLocked(c); },
-      changedRow: (c, m, added) => { writer.changedRow(c, m, added); forgetLocked(c); },
+      changedRow: (c, m, added) => { writer.changedRow(c, m, added); noteLockedRow(c, c.messages, m, !!added); },
       updateSelectionBar: () => callHook('updateSelectionBar'),
     },
     // the account archive's entry points, served by the history sync once it is installed
