@@ -14,7 +14,7 @@ const seqOf = (m: ChatMessage | undefined): number => {
 
 /** A shared-key group or a channel with a room: its seqs are journal numbers, not feed numbers. */
 export function gkFlat(chat: Conversation): boolean {
-  if (chat.type === 'group' && (chat.gk || chat._room?.gk)) return true;
+  if (chat.type === 'group' && (chat.gk || chat.roomSnap?.gk)) return true;
   return chat.type === 'channel' && typeof chat.roomId === 'string' && chat.roomId !== '';
 }
 
@@ -24,8 +24,8 @@ export function gkFlat(chat: Conversation): boolean {
  * exactly as it would have been built at the draw, without a pass over 100,000 messages before
  * the draw's first frame.
  */
-const storedOf = (chat: Conversation): unknown => chat._ranges;
-const startReached = (chat: Conversation): boolean => chat._noMoreOld === true;
+const storedOf = (chat: Conversation): unknown => chat.histRanges;
+const startReached = (chat: Conversation): boolean => chat.noMoreOld === true;
 
 const heldAtDraw = new WeakMap<Conversation, { list: ChatMessage[]; noMoreOld: boolean }>();
 
@@ -52,7 +52,7 @@ export function rangesOf(chat: Conversation): LoadedRanges {
     r.atEnd = true;
     r.atStart = held ? held.noMoreOld : startReached(chat);
   }
-  chat._ranges = r;
+  chat.histRanges = r;
   return r;
 }
 
@@ -76,7 +76,7 @@ export function settleRanges(chat: Conversation): void {
 
 /** Drops the chat's ranges, built or left for later: the next use builds them over the messages it then holds. */
 export function forgetRanges(chat: Conversation): void {
-  delete chat._ranges;
+  delete chat.histRanges;
   heldAtDraw.delete(chat);
 }
 

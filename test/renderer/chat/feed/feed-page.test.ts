@@ -134,10 +134,10 @@ describe('feed', () => {
       w.selectConv(id);
       const f = document.getElementById('kvMessages')!;
       const rows = [...f.querySelectorAll<HTMLElement>('.msg-row[data-msg-id]')];
-      const ranges = w.state.conversations.get(id)._ranges;
+      const ranges = w.state.conversations.get(id).histRanges;
       return { n: rows.length, topGap: rows[0]!.getBoundingClientRect().top - f.getBoundingClientRect().top, last: rows[rows.length - 1]!.dataset.msgId, toEnd: f.scrollHeight - f.scrollTop - f.clientHeight, ranges: ranges === undefined ? null : JSON.stringify(ranges) };
     }, id);
-    const rangesOfChat = (id: string) => page.evaluate((id) => JSON.stringify((window as any).state.conversations.get(id)._ranges ?? null), id);
+    const rangesOfChat = (id: string) => page.evaluate((id) => JSON.stringify((window as any).state.conversations.get(id).histRanges ?? null), id);
     const whole = (n: number) => page.waitForFunction((n) => document.querySelectorAll('#kvMessages .msg-row[data-msg-id]').length === n, n, { timeout: 20_000, polling: 'raf' });
     const first = await open('b:h');
     await whole(VIEW_STEP);
@@ -300,7 +300,7 @@ describe('feed', () => {
   test('peer text stays text: names, texts, file names, gift, system line, forward origin', T, async () => {
     const page = await pageWith(`
       const H = ${JSON.stringify(HOSTILE)};
-      w.state._pnames['e:h'] = H;
+      w.state.peerNames['e:h'] = H;
       w.state.aliases = {};
       const g = w.state.conversations.get('!g:h');
       g.messages.push(
