@@ -8,7 +8,7 @@ import { t } from '../../core/i18n/index.ts';
 import { idOf } from '../store/order.ts';
 import { clearMarkOf, cleanPurgeQueue, favKeepOf, knownOfGroups, queuedPurge, wipeablePeer, type PurgeRequest, type ThreadKnown } from './rules.ts';
 import { logFailure } from '../../core/page-log.ts';
-import { forgetRanges } from '../feed/runs.ts';
+import { forgetRanges } from '../store/ranges.ts';
 import type { Rec } from '../../../common/record.ts';
 
 /** A peer's own purge event within this long after its wipe started here empties the chat instead of removing it. */

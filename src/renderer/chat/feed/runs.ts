@@ -1,9 +1,11 @@
 // Which stretch of a chat's message list is loaded without holes: the chat's
-// loaded ranges (built on first use), whether its numbers belong to the room
+// loaded ranges (store/ranges.ts), whether its numbers belong to the room
 // journal rather than the feed, the slice of a message and the run around an
 // index. Pure over the chat record.
-import { LoadedRanges } from '../../../common/history/index.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
+import { leftForLater, rangesOf } from '../store/ranges.ts';
+
+export { forgetRanges, keepsRanges, rangesOf, settleRanges } from '../store/ranges.ts';
 
 export interface Run { start: number; end: number; tail: boolean }
 
@@ -18,71 +20,10 @@ export function gkFlat(chat: Conversation): boolean {
   return chat.type === 'channel' && typeof chat.roomId === 'string' && chat.roomId !== '';
 }
 
-/**
- * Chats whose ranges a draw found unbuilt and without a stored form: the list they held then. A
- * plain form is one slice over the seqs held, so it is built over that list when first needed,
- * exactly as it would have been built at the draw, without a pass over 100,000 messages before
- * the draw's first frame.
- */
-const storedOf = (chat: Conversation): unknown => chat.histRanges;
-const startReached = (chat: Conversation): boolean => chat.noMoreOld === true;
-
-const heldAtDraw = new WeakMap<Conversation, { list: ChatMessage[]; noMoreOld: boolean }>();
-
-/** The chat's loaded ranges, kept on the chat; a plain form without slices becomes one slice over the seqs held. */
-export function rangesOf(chat: Conversation): LoadedRanges {
-  const stored = storedOf(chat);
-  if (stored instanceof LoadedRanges) return stored;
-  // a form stored or set since the draw wins over the list the draw saw
-  const held = stored === undefined ? heldAtDraw.get(chat) : undefined;
-  heldAtDraw.delete(chat);
-  const r = new LoadedRanges((stored ?? null) as never);
-  if (!r.slices.length) {
-    let lo = Infinity;
-    let hi = -Infinity;
-    const a = held ? held.list : chat.messages;
-    for (let i = 0; i < a.length; i++) {
-      const v = a[i]?.seq;
-      const s = typeof v === 'number' ? v : Number(v);
-      if (!(s > 0 && s !== Infinity)) continue;
-      if (s < lo) lo = s;
-      if (s > hi) hi = s;
-    }
-    if (hi >= lo) r.add(lo, hi);
-    r.atEnd = true;
-    r.atStart = held ? held.noMoreOld : startReached(chat);
-  }
-  chat.histRanges = r;
-  return r;
-}
-
-/**
- * Whether the chat's ranges hold more than one slice. Ranges neither built nor stored are one slice
- * at most: the list is kept as it stands (a copy of its references) for building them later,
- * with whether the chat's start was known reached.
- */
+/** Whether the chat's ranges hold more than one slice; ranges neither built nor stored are left for later, one slice at most. */
 function manySlices(chat: Conversation): boolean {
-  if (storedOf(chat) === undefined) {
-    if (!heldAtDraw.has(chat)) heldAtDraw.set(chat, { list: chat.messages.slice(), noMoreOld: startReached(chat) });
-    return false;
-  }
+  if (leftForLater(chat)) return false;
   return rangesOf(chat).slices.length > 1;
-}
-
-/** Builds the ranges a draw left for later, if any (before anything reads or replaces the chat's stored ranges). */
-export function settleRanges(chat: Conversation): void {
-  if (storedOf(chat) === undefined && heldAtDraw.has(chat)) rangesOf(chat);
-}
-
-/** Drops the chat's ranges, built or left for later: the next use builds them over the messages it then holds. */
-export function forgetRanges(chat: Conversation): void {
-  delete chat.histRanges;
-  heldAtDraw.delete(chat);
-}
-
-/** Whether the chat keeps loaded ranges: built, stored, or left by a draw for later. */
-export function keepsRanges(chat: Conversation): boolean {
-  return storedOf(chat) !== undefined || heldAtDraw.has(chat);
 }
 
 /** The index of the slice holding the message; 0 for flat or single-slice chats; the last for no seq or none. */

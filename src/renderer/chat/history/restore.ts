@@ -11,7 +11,7 @@ import type { Reconciler } from './reconcile.ts';
 import { journalConvs } from './journal-rules.ts';
 import { addInOrder, isFavChat, retentionOf, sealedTimeLock } from './rows.ts';
 import { isRecord, type Rec } from '../../../common/record.ts';
-import { settleRanges } from '../feed/runs.ts';
+import { settleRanges } from '../store/ranges.ts';
 
 
 export const RESTORE_UPLOAD_MS = 1000;

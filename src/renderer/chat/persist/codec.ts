@@ -4,7 +4,7 @@
 // piece by piece.
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { isRecord, type Rec } from '../../../common/record.ts';
-import { settleRanges } from '../feed/runs.ts';
+import { settleRanges } from '../store/ranges.ts';
 
 export const FAV_TITLE = 'Избранное';
 const TITLE_MAX = 120;
