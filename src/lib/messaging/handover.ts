@@ -257,7 +257,7 @@ joinFamily({
       isPurged: (d) => c.isPurgedEvent(d),
       batch: () => c.delivery.batch(),
       track: (item) => c.delivery.track(item),
-      maybeAck: (d) => c._maybeAck(d),
+      maybeAck: (d) => c.receipts.maybeAck(d),
     });
   },
 });
