@@ -84,7 +84,7 @@ describe('deferred write', () => {
     r.w.schedulePersist();
     await r.clock.advance(1200);
     b.messages = [];
-    b._pnOk = true;
+    b.shrinkAllowed = true;
     r.w.schedulePersist();
     await r.clock.advance(1200);
     b.messages.push({ msgId: 'x', at: 99 });
@@ -357,6 +357,7 @@ describe('a big chat\'s changed messages', () => {
       ['the store marked the chat whole', (r) => { r.store.pushMessage('big', { msgId: 'x', at: 9000 }); r.w.changed(r.big); }],
       ['the list was replaced', (r) => { r.big.messages = [...r.big.messages]; r.store.setMsgStatus('big', 'big-5', { status: 'read' }); }],
       ['a message without an id', (r) => { r.store.pushMessage('big', { text: 'no id', at: 9000 }); }],
+      ['a marked message taken out of the list, another put in its stead', (r) => { r.store.setMsgStatus('big', 'big-5', { status: 'read' }); r.big.messages.splice(5, 1); r.big.messages.push({ msgId: 'other', at: 9999 }); }],
       ['a length the marked messages do not explain', (r) => { r.big.messages.push({ msgId: 'quiet', at: 8000 }); r.store.pushMessage('big', { msgId: 'x', at: 9000 }); }],
       ['rows past the bound', (r) => { r.store.pushMessage('big', { msgId: 'x', at: 9000, text: 'y'.repeat(ROWS_MIN_CHARS) }); }],
       ['a chat too short for rows', (r) => { r.store.pushMessage('big', { msgId: 'x', at: 9000 }); }, (r) => { r.big.messages.splice(ROWS_FROM_MESSAGES - 2); }],
@@ -435,7 +436,7 @@ describe('load', () => {
     assert.deepEqual([c.get('b:h')!.title, c.get('b:h')!.peer], ['Bob', 'b:h']);
     assert.deepEqual([c.get('!r:h')!.type, c.get('!r:h')!.title, c.get('!r:h')!.roomId], ['group', '!r:h', '!r:h']);
     assert.deepEqual([c.get('me:h')!.fav, c.get('me:h')!.pinned, c.get('me:h')!.title], [true, true, 'Избранное']);
-    assert.equal(c.get('a:h')!._pn, 1);
+    assert.equal(c.get('a:h')!.storedCount, 1);
     assert.deepEqual(res, { anomaly: 'чаты без шапок: 3', orphans: 3, dupes: 0, rest: [] });
     assert.equal(r.state.theme, 'light');
     assert.ok(r.lines.includes('[restore] восстановлено чатов из файлов истории без шапки: 3'));
