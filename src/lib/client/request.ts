@@ -33,18 +33,30 @@ export function routeOf(path: string): string {
   return bare.startsWith(CLIENT_ROUTES) ? bare.slice(CLIENT_ROUTES.length) : bare;
 }
 
-/** The body of an answer as text, read up to ANSWER_MAX_BYTES whatever the transport and the headers say. */
-async function readAnswerText(res: Response): Promise<string> {
-  const declared = Number(res.headers?.get?.('content-length'));
+const noText = () => '';
+
+/**
+ * The body of an answer as text, read up to ANSWER_MAX_BYTES whatever the
+ * transport and the headers say. The common answer, of a declared length, is
+ * read whole without an async frame of its own.
+ */
+function readAnswerText(res: Response): Promise<string> {
+  const length = res.headers?.get?.('content-length');
+  const declared = Number(length);
   if (Number.isFinite(declared) && declared > ANSWER_MAX_BYTES) {
     res.body?.cancel().catch(() => { /* the answer is dropped either way; a failed cancel only frees its socket later */ });
-    throw answerTooLarge(res.status, ANSWER_MAX_BYTES);
+    return Promise.reject(answerTooLarge(res.status, ANSWER_MAX_BYTES));
   }
   // A declared length within the limit bounds the read of an uncompressed body: it is taken whole.
   const coding = res.headers?.get?.('content-encoding');
-  const bounded = Number.isFinite(declared) && res.headers?.get?.('content-length') !== null && (!coding || coding === 'identity');
-  if (bounded || !res.body) return typeof res.text === 'function' ? await res.text().catch(() => '') : '';
-  const reader = res.body.getReader();
+  const bounded = Number.isFinite(declared) && length !== null && (!coding || coding === 'identity');
+  if (bounded || !res.body) return typeof res.text === 'function' ? res.text().catch(noText) : Promise.resolve('');
+  return readStreamedText(res, res.body);
+}
+
+/** An answer without a declared length (or compressed), read as it comes up to ANSWER_MAX_BYTES. */
+async function readStreamedText(res: Response, body: ReadableStream<Uint8Array>): Promise<string> {
+  const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
   try {
@@ -76,6 +88,38 @@ function dateMs(text: string): number {
   if (text !== lastDate.text) lastDate = { text, ms: Date.parse(text) };
   return lastDate.ms;
 }
+
+/**
+ * The time-out of one request: the head deadline the client's own transport
+ * takes, and the abort controller made only when another fetch reads the
+ * request's signal.
+ */
+class RequestDeadline implements HeadDeadline {
+  cancel: ((reason: unknown) => void) | null = null;
+  expired: { reason: unknown } | null = null;
+  /** The request's time ran out. */
+  timedOut = false;
+  #ac: AbortController | null = null;
+
+  signal(): AbortSignal {
+    return (this.#ac ??= new AbortController()).signal;
+  }
+
+  expire(): void {
+    this.timedOut = true;
+    const reason = new DOMException('This operation was aborted', 'AbortError');
+    if (this.#ac) this.#ac.abort(reason);
+    if (this.cancel) this.cancel(reason);
+    else this.expired = { reason };
+  }
+}
+
+/** The `signal` of a timed request's options: read through the request's deadline. */
+const SIGNAL_GETTER: PropertyDescriptor = {
+  get(this: { [HEAD_DEADLINE]: RequestDeadline }): AbortSignal { return this[HEAD_DEADLINE].signal(); },
+  enumerable: true,
+  configurable: true,
+};
 
 /** What the request layer needs from the client: where and as whom it asks, its transport and meter, the hooks an ended session is told to. */
 export interface RequestServices {
@@ -138,24 +182,13 @@ export class RequestLayer {
     const { clock } = this.svc;
     const ms = this.timeoutMs(bytes);
     const started = clock.monotonic();
-    let ac: AbortController | null = null;
-    let expired = false;
-    const deadline: HeadDeadline = { cancel: null, expired: null };
-    const timer = clock.setTimeout(() => {
-      expired = true;
-      const reason = new DOMException('This operation was aborted', 'AbortError');
-      if (ac) ac.abort(reason);
-      if (deadline.cancel) deadline.cancel(reason);
-      else deadline.expired = { reason };
-    }, ms, false);
+    const deadline = new RequestDeadline();
+    const timer = clock.setTimeout(() => deadline.expire(), ms, false);
     // the fields are named rather than spread: an object literal with a getter after a spread is built on a slow path
-    const init = {
-      method: opts.method,
-      headers: opts.headers,
-      body: opts.body,
-      [HEAD_DEADLINE]: deadline,
-      get signal(): AbortSignal { return (ac ??= new AbortController()).signal; },
-    };
+    const init = { method: opts.method, headers: opts.headers, body: opts.body, [HEAD_DEADLINE]: deadline };
+    // an own getter, so that a fetch copying the fields (a spread) copies the signal too; defined from one
+    // descriptor, as a getter written in the literal is made anew (and slowly) for every request
+    Object.defineProperty(init, 'signal', SIGNAL_GETTER);
     try {
       const res = await fx(url, init);
       const sample = clock.monotonic() - started;
@@ -163,7 +196,7 @@ export class RequestLayer {
       this.rto = clampRto(2 * (this.rtt || sample));
       return res;
     } catch (e) {
-      if (expired) {
+      if (deadline.timedOut) {
         this.rto = Math.min(RTO_MAX_MS, 2 * (this.rto ?? RTO_MIN_MS));
         throw timeoutError(ms);
       }

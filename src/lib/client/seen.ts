@@ -8,11 +8,12 @@ export const SEEN_MAX = 3000;
 export interface SeenEnvelope { msgId?: unknown; from?: unknown; fromDevice?: unknown; toDevice?: unknown; sched?: unknown }
 
 /** The key as builds before the sender account was part of it wrote it. */
+const devText = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
+
 function oldKeyOf(env: SeenEnvelope | null | undefined): string | null {
   if (!env || typeof env.msgId !== 'string' || !env.msgId) return null;
-  const dev = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
   // a deferred own-device copy may carry the id of a copy sent at once (a time lock's stub)
-  return `${env.msgId}|${dev(env.fromDevice)}|${dev(env.toDevice)}${env.sched ? '|s' : ''}`;
+  return `${env.msgId}|${devText(env.fromDevice)}|${devText(env.toDevice)}${env.sched ? '|s' : ''}`;
 }
 
 /**
@@ -28,8 +29,9 @@ export function seenKeyOf(env: SeenEnvelope | null | undefined): string | null {
 }
 
 export class SeenEnvelopes {
-  /** The durable keys, oldest first. */
+  /** The durable keys, oldest first, and the same keys as a set (kept with the list, not made anew at each promotion). */
   readonly #durable: string[] = [];
+  readonly #durableSet = new Set<string>();
   readonly #memory = new Set<string>();
   /** Restored keys of the old form, counted as seen. */
   readonly #old = new Set<string>();
@@ -71,7 +73,7 @@ export class SeenEnvelopes {
 
   /** Makes keys durable, in order; past SEEN_MAX the oldest are forgotten in both tiers. */
   promote(keys: Iterable<string>): void {
-    const durable = new Set(this.#durable);
+    const durable = this.#durableSet;
     for (const k of keys) {
       if (durable.has(k)) continue;
       durable.add(k);
@@ -81,6 +83,7 @@ export class SeenEnvelopes {
     if (this.#durable.length > SEEN_MAX) {
       const dropped = this.#durable.splice(0, this.#durable.length - SEEN_MAX);
       for (const k of dropped) {
+        durable.delete(k);
         this.#memory.delete(k);
         this.#old.delete(k);
       }
@@ -90,7 +93,7 @@ export class SeenEnvelopes {
   /** Adds restored keys to both tiers, in order, skipping repeats and non-text entries. */
   restore(list: unknown): void {
     if (!Array.isArray(list)) return;
-    const durable = new Set(this.#durable);
+    const durable = this.#durableSet;
     for (const k of list) {
       if (typeof k !== 'string' || durable.has(k)) continue;
       durable.add(k);

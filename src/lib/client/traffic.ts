@@ -221,11 +221,13 @@ export function bodySize(body: unknown): number {
   return typeof size === 'number' ? size : 0;
 }
 
-/** A fetch that counts what it sends and receives under one category. */
+/**
+ * A fetch that counts what it sends and receives under one category. The
+ * answer is counted by a function made once per metered fetch, not per
+ * request: every request of the client goes through here.
+ */
 export function meteredFetch(meter: TrafficMeter, cat: string, fetchImpl: FetchLike = globalThis.fetch): FetchLike {
-  return async (input, init) => {
-    try { meter.add(cat, 0, bodySize(init?.body) + HTTP_OVERHEAD_TX); } catch { /* counting never fails a request */ }
-    const res = await fetchImpl(input, init);
+  const counted = (res: Response): Response => {
     try {
       const len = Number(res.headers.get('content-length'));
       if (Number.isFinite(len) && len > 0) {
@@ -235,6 +237,14 @@ export function meteredFetch(meter: TrafficMeter, cat: string, fetchImpl: FetchL
       }
     } catch { /* counting never fails a request */ }
     return res;
+  };
+  return (input, init) => {
+    try { meter.add(cat, 0, bodySize(init?.body) + HTTP_OVERHEAD_TX); } catch { /* counting never fails a request */ }
+    try {
+      return Promise.resolve(fetchImpl(input, init)).then(counted);
+    } catch (e) {
+      return Promise.reject(e);
+    }
   };
 }
 

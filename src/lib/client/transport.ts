@@ -122,6 +122,7 @@ class Exchange implements BodySource, Dispatcher.DispatchHandler {
   private complete = false;
   /** The connection's count of requests in flight was given back. */
   private released = false;
+  private abortListener: (() => void) | null = null;
 
   constructor(
     private readonly conn: Conn,
@@ -132,8 +133,12 @@ class Exchange implements BodySource, Dispatcher.DispatchHandler {
     private readonly reject: (err: unknown) => void,
     private readonly deadline: HeadDeadline | null,
   ) {
-    if (signal) signal.addEventListener('abort', this.onAbort);
-    if (deadline) deadline.cancel = this.onDeadline;
+    // the listeners are made only for a request that has them: most carry a deadline and no signal
+    if (signal) {
+      this.abortListener = () => this.onAbort();
+      signal.addEventListener('abort', this.abortListener);
+    }
+    if (deadline) deadline.cancel = (reason) => this.onDeadline(reason);
   }
 
   start(options: Dispatcher.DispatchOptions): void {
@@ -153,19 +158,19 @@ class Exchange implements BodySource, Dispatcher.DispatchHandler {
     this.conn.busy--;
   }
 
-  private readonly onAbort = () => {
+  private onAbort(): void {
     const reason = abortReason(this.signal!);
     if (this.phase === 'head') this.fail(reason);
     else if (this.phase === 'body') this.endBody(reason);
     else return;
     this.stop(reason);
-  };
+  }
 
-  private readonly onDeadline = (reason: unknown) => {
+  private onDeadline(reason: unknown): void {
     if (this.phase !== 'head') return;
     this.fail(reason);
     this.stop(reason);
-  };
+  }
 
   /** Gives up the exchange on the wire: the dispatcher closes its connection. */
   private stop(reason: unknown): void {
@@ -183,7 +188,7 @@ class Exchange implements BodySource, Dispatcher.DispatchHandler {
 
   private finish(): void {
     this.phase = 'done';
-    this.signal?.removeEventListener('abort', this.onAbort);
+    if (this.abortListener) this.signal?.removeEventListener('abort', this.abortListener);
     if (this.deadline) this.deadline.cancel = null;
   }
 

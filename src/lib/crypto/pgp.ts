@@ -1,14 +1,18 @@
 // The four OpenPGP operations on armored text (detached signatures over bytes,
 // encryption of a text to a public key) and the fingerprint of an armored key.
 // Armored keys are taken and kept exactly as written; nothing re-armors them.
-import * as openpgp from 'openpgp';
+// The OpenPGP library is loaded on the first operation, not with the program.
 import { createHash } from 'node:crypto';
 import { utf8 } from './hex.ts';
 
 const FINGERPRINT_HEX = 32;
 
+let lib: Promise<typeof import('openpgp')> | null = null;
+const pgp = (): Promise<typeof import('openpgp')> => (lib ??= import('openpgp'));
+
 /** Root key pair on Curve25519 (EdDSA primary, ECDH subkey), armored, without passphrase. */
 export async function pgpGenerate(name: string, userId: string): Promise<{ privateKey: string; publicKey: string }> {
+  const openpgp = await pgp();
   const k = await openpgp.generateKey({
     type: 'ecc',
     curve: 'curve25519Legacy',
@@ -20,6 +24,7 @@ export async function pgpGenerate(name: string, userId: string): Promise<{ priva
 
 /** Armored detached signature over the bytes, as a binary document. */
 export async function pgpSign(armoredPrivateKey: string, bytes: Uint8Array): Promise<string> {
+  const openpgp = await pgp();
   const signingKeys = await openpgp.readPrivateKey({ armoredKey: armoredPrivateKey });
   const message = await openpgp.createMessage({ binary: bytes });
   return openpgp.sign({ message, signingKeys, detached: true, format: 'armored' });
@@ -31,6 +36,7 @@ export async function pgpSign(armoredPrivateKey: string, bytes: Uint8Array): Pro
  * signature is a failure, not false.
  */
 export async function pgpVerify(armoredPublicKey: string, bytes: Uint8Array, armoredSignature: string): Promise<boolean> {
+  const openpgp = await pgp();
   const verificationKeys = await openpgp.readKey({ armoredKey: armoredPublicKey });
   const signature = await openpgp.readSignature({ armoredSignature });
   const message = await openpgp.createMessage({ binary: bytes });
@@ -46,6 +52,7 @@ export async function pgpVerify(armoredPublicKey: string, bytes: Uint8Array, arm
 
 /** The text as a text literal message encrypted to the public key, armored. */
 export async function pgpEncrypt(armoredPublicKey: string, text: string): Promise<string> {
+  const openpgp = await pgp();
   const encryptionKeys = await openpgp.readKey({ armoredKey: armoredPublicKey });
   const message = await openpgp.createMessage({ text });
   return openpgp.encrypt({ message, encryptionKeys, format: 'armored' });
@@ -53,6 +60,7 @@ export async function pgpEncrypt(armoredPublicKey: string, text: string): Promis
 
 /** The text of an armored message encrypted to this private key; fails on any other message. */
 export async function pgpDecrypt(armoredPrivateKey: string, armoredMessage: string): Promise<string> {
+  const openpgp = await pgp();
   const decryptionKeys = await openpgp.readPrivateKey({ armoredKey: armoredPrivateKey });
   const message = await openpgp.readMessage({ armoredMessage });
   const { data } = await openpgp.decrypt({ message, decryptionKeys, format: 'utf8' });

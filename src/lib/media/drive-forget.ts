@@ -47,7 +47,7 @@ const driveForgetOps = {
       next.push(id);
     }
     this.forgetQ = next.slice(-FORGET_Q_MAX);
-    this._commitNow();
+    this.delivery.commitNow();
   },
 
   /** Sends one batch of the queue; ids queued while it ran stay queued. */
@@ -59,7 +59,7 @@ const driveForgetOps = {
     if (!nodesAnswered(a)) return { pending: this.forgetQ.length, error: a?.error || NO_NODE_ANSWER_TEXT };
     const done = new Set(sent.map(String));
     this.forgetQ = this.forgetQ.filter((id) => !done.has(String(id)));
-    this._commitNow();
+    this.delivery.commitNow();
     return { pending: this.forgetQ.length, freed: Number(a.freed) || 0, deleted: Number(a.deleted) || 0 };
   },
 };

@@ -111,7 +111,7 @@ joinFamily({
       get repair() { return c.repair; },
       log: (line) => c.log(line),
       position: () => ({ cursor: c.cursor, ackSeq: c.ackSeq }),
-      flushReceipts: () => c._flushHeldReceipts(),
+      flushReceipts: () => c.receipts.flushHeld(),
       kickDrain: () => c.poll.kick(),
     });
   },

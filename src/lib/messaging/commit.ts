@@ -132,6 +132,12 @@ export class DeliveryCommit {
     }, delay, false);
   }
 
+  /** Commits at once, for a change the written state must keep (an erasure mark, a period); a failure is logged. */
+  commitNow(): void {
+    this.track({});
+    this.commit({ force: true }).catch((e) => this.svc.log(failLine('[sync] сохранение', e)));
+  }
+
   /** Puts a failed batch back into the current one and retries later. */
   #putBack(batch: PendingBatch, delayMs: number): void {
     const cur = this.batch();

@@ -78,8 +78,6 @@ declare module '../client/client.ts' {
     _historyRawBefore(before: number, limit?: number): Promise<RawRow[]>;
     deliveryGaps(peer: string, msgIds: unknown): Promise<Rec>;
     deleteConversation(peer: string | null, msgIds: unknown, everyone?: boolean): Promise<Rec>;
-    /** Forces a commit so that a changed period or mark reaches the disk at once. */
-    _commitNow(): void;
   }
 }
 
@@ -104,12 +102,7 @@ const pause = (c: KorvaneClient, ms: number) => new Promise<void>((r) => c.clock
 
 // ---- delivery gaps and plain deletion ----
 
-const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDmRetention' | 'loadDmRetention' | 'setContactRetention' | 'expireMessages' | 'wipeConversation' | 'applyPurge' | '_setPurgeMark' | 'isPurgedEvent' | 'loadPurges' | '_purgeLocalState' | 'scanPurgeLeftovers' | '_historyRawBefore' | 'deliveryGaps' | 'deleteConversation'> = {
-  _commitNow(this: KorvaneClient) {
-    this.delivery.track({});
-    this.commit({ force: true }).catch((e) => this.log(failLine('[sync] сохранение', e)));
-  },
-
+const erasureOps: Pick<KorvaneClient, 'setDmRetention' | '_noteDmRetention' | 'loadDmRetention' | 'setContactRetention' | 'expireMessages' | 'wipeConversation' | 'applyPurge' | '_setPurgeMark' | 'isPurgedEvent' | 'loadPurges' | '_purgeLocalState' | 'scanPurgeLeftovers' | '_historyRawBefore' | 'deliveryGaps' | 'deleteConversation'> = {
   async setDmRetention(this: KorvaneClient, peer, ttl = '') {
     if (!peer || peer === this.userId) return { error: NO_PEER_TEXT };
     let r: Rec;
@@ -135,7 +128,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
     try {
       await this.selfSync.sent(peer, { ...line, msgId: msgId ?? bytesToHex(randomBytes(8)) });
     } catch (e) { this.log(failLine('[purge] стирание своим устройствам', e)); }
-    this._commitNow();
+    this.delivery.commitNow();
     return { ok: true, peer, ttl: rec.ttl, owner: rec.owner, at: rec.at, msgId };
   },
 
@@ -235,7 +228,7 @@ const erasureOps: Pick<KorvaneClient, '_commitNow' | 'setDmRetention' | '_noteDm
     const old = savedEntry(this.purged, peer);
     const mark: PurgeMark = { seq: Math.max(num(old?.seq), num(seq)), at: Math.max(num(old?.at), num(at)) };
     this.purged = { ...this.purged, [peer]: mark };
-    this._commitNow();
+    this.delivery.commitNow();
   },
 
   isPurgedEvent(this: KorvaneClient, d) {

@@ -115,7 +115,7 @@ addFrameHandlers({
   }),
   'message': onFrame<EnvelopeFrame>(ROW_SCHEMA, (c, f) => c._onMessageFrame(f)),
   'receipt': onFrame<Frame & ReceiptItem>(RECEIPT_SCHEMA, (c, f) => {
-    c._fanoutReceipt(f);
+    c.receipts.copyRead(f);
     const ev: Rec = { kind: 'receipt', from: f.from, msgIds: f.msgIds, status: f.status, at: f.at ?? null };
     if (f.dev !== undefined) ev.dev = f.dev;
     c.handover.handOverQueued(ev, 'receipt', f.qid);

@@ -107,7 +107,7 @@ const inboxOps = {
     for (const m of list<ReceiptItem>(page.receipts, RECEIPT_SCHEMA, 'receipts', 'receipt')) {
       const ev: HostEvent = { kind: 'receipt', from: m.from, msgIds: m.msgIds, status: m.status, at: m.at ?? null };
       if (m.dev !== undefined) ev.dev = m.dev;
-      this._fanoutReceipt(m);
+      this.receipts.copyRead(m);
       items.push(queued(ev, 'receipt', m.qid));
     }
     for (const m of list<DeletionItem>(page.deletions, DELETION_SCHEMA, 'deletions', 'deletion')) items.push(queued({ kind: 'delete', msgId: m.msgId, roomId: m.roomId ?? null }, 'deletion', m.qid));

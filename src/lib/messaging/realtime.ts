@@ -132,7 +132,8 @@ export class RealtimeSocket {
     ws.on('message', (data: WebSocket.RawData, isBinary: boolean) => {
       if (this.ws !== ws) return;
       link.to({ type: 'heard' });
-      const text = isBinary || typeof data !== 'string' ? Buffer.from(data as Buffer).toString('utf8') : (data as string);
+      // a buffer is read as it is, not copied first
+      const text = typeof data === 'string' ? data : Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
       const size = isBinary ? (data as Buffer).length : Buffer.byteLength(text, 'utf8');
       svc.handleRaw(text, size);
     });

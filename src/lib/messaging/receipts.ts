@@ -4,7 +4,9 @@
 // other devices, and the per-device delivery progress read from the server's
 // delivery-gaps answer. Owns the in-memory receipt state (none is persisted).
 import { KorvaneClient, joinFamily } from '../client/client.ts';
-import type { TimerHandle } from '../client/clock.ts';
+import type { Clock, TimerHandle } from '../client/clock.ts';
+import type { RealtimeLink } from './link-state.ts';
+import type { SelfSync } from './selfsync.ts';
 import { attMediaKind } from '../media/media-privacy.ts';
 import { failLine } from '../../common/fail-line.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
@@ -93,57 +95,49 @@ export function devProgress(ans: unknown, msgId: unknown): DeliveryProgress | nu
   return out;
 }
 
-declare module '../client/client.ts' {
-  namespace KorvaneClient {
-    let devProgress: (ans: unknown, msgId: unknown) => DeliveryProgress | null;
-  }
-  interface KorvaneClient {
-    /** Ids already handed to a read batch, per peer (oldest first). */
-    _readSent?: Map<string, Set<string>>;
-    /** The pending read batch of each peer. */
-    _readQ?: Map<string, ReadReceiptQueue>;
-    /** "received" receipts held back during a catch-up window, per sender. */
-    _ackBuf?: Map<string, Set<string>>;
-    /** Read receipts already copied to own devices: peer "|" message id. */
-    _rcptFan?: Set<string>;
-
-    /** POST receipt; the server's answer, or null when it fails (never throws). */
-    sendReceipt(peer: string, msgIds: unknown[], status: ReceiptStatus): Promise<unknown>;
-    /** Marks ids read: they join the peer's read batch; the batch's answer, or null when no id is new. */
-    markRead(peer: string, msgIds: unknown[], opts?: { now?: boolean } | null): Promise<unknown> | null;
-    /** Sends every pending read batch now, one peer after the other. */
-    flushReads(): Promise<void>;
-    _sendReadBatch(peer: string): Promise<unknown>;
-    /** Sends (or holds during catch-up) the automatic received receipt of a decoded message. */
-    _maybeAck(d: Record<string, unknown> | null | undefined): void;
-    /** Sends the "received" receipts held back during catch-up. */
-    _flushAcks(): void;
-    /** The same as `_flushAcks`: the catch-up window's end calls it by this name. */
-    _flushHeldReceipts(): void;
-    /** Copies a peer's read receipt (a receipt frame or inbox row) to own devices. */
-    _fanoutReceipt(m: Record<string, unknown> | null | undefined): void;
-  }
+/** What the receipts need from the client. */
+export interface ReceiptsServices {
+  readonly clock: Clock;
+  readonly link: RealtimeLink;
+  readonly selfSync: SelfSync;
+  readonly account: { readonly userId: string; readonly deviceId: string | null };
+  post(path: string, body: Rec): Promise<unknown>;
+  /** The time by the server's clock. */
+  serverNow(): number;
+  log(line: string): void;
 }
 
-const receiptsOps: Pick<KorvaneClient, 'sendReceipt' | 'markRead' | '_sendReadBatch' | 'flushReads' | '_maybeAck' | '_flushAcks' | '_flushHeldReceipts' | '_fanoutReceipt'> = {
-  async sendReceipt(this: KorvaneClient, peer, msgIds, status) {
+export class Receipts {
+  /** Ids already handed to a read batch, per peer (oldest first). */
+  readonly #readSent = new Map<string, Set<string>>();
+  /** The pending read batch of each peer. */
+  readonly #readQ = new Map<string, ReadReceiptQueue>();
+  /** "received" receipts held back during a catch-up window, per sender. */
+  #ackBuf = new Map<string, Set<string>>();
+  /** Read receipts already copied to own devices: peer "|" message id. */
+  readonly #fan = new Set<string>();
+
+  constructor(private readonly svc: ReceiptsServices) {}
+
+  /** POST receipt; the server's answer, or null when it fails (never throws). */
+  async send(peer: string, msgIds: unknown[], status: ReceiptStatus): Promise<unknown> {
     const ids = idsOf(msgIds);
     if (typeof peer !== 'string' || !peer || ids.length === 0) return null;
     const body: Rec = { to: peer, msgIds: ids, status };
-    if (this.deviceId) body.dev = this.deviceId;
+    if (this.svc.account.deviceId) body.dev = this.svc.account.deviceId;
     try {
-      return await this.api.postAs(`${API}receipt`, body, anyRecord);
+      return await this.svc.post(`${API}receipt`, body);
     } catch (e) {
-      this.log(`[rcpt] квитанция ${status} не отправлена (${ids.length}): ${(e as Error).message}`);
+      this.svc.log(`[rcpt] квитанция ${status} не отправлена (${ids.length}): ${(e as Error).message}`);
       return null;
     }
-  },
+  }
 
-  markRead(this: KorvaneClient, peer, msgIds, opts = null) {
+  /** Marks ids read: they join the peer's read batch; the batch's answer, or null when no id is new. */
+  markRead(peer: string, msgIds: unknown[], opts: { now?: boolean } | null = null): Promise<unknown> | null {
     if (typeof peer !== 'string' || !peer || !Array.isArray(msgIds)) return null;
-    const sentAll = (this._readSent ??= new Map());
-    let sent = sentAll.get(peer);
-    if (!sent) { sent = new Set(); sentAll.set(peer, sent); }
+    let sent = this.#readSent.get(peer);
+    if (!sent) { sent = new Set(); this.#readSent.set(peer, sent); }
     const fresh: string[] = [];
     for (const id of idsOf(msgIds)) {
       if (sent.has(id)) continue;
@@ -152,9 +146,8 @@ const receiptsOps: Pick<KorvaneClient, 'sendReceipt' | 'markRead' | '_sendReadBa
       if (sent.size > READ_SENT_MAX) sent.delete(sent.values().next().value as string);
     }
     if (fresh.length === 0) return null;
-    const queues = (this._readQ ??= new Map());
-    let q = queues.get(peer);
-    if (!q) { q = { ids: [], t: null, p: null, res: null }; queues.set(peer, q); }
+    let q = this.#readQ.get(peer);
+    if (!q) { q = { ids: [], t: null, p: null, res: null }; this.#readQ.set(peer, q); }
     q.ids.push(...fresh);
     if (!q.p) {
       const batch = q;
@@ -162,77 +155,76 @@ const receiptsOps: Pick<KorvaneClient, 'sendReceipt' | 'markRead' | '_sendReadBa
     }
     const p = q.p!;
     if (opts?.now || q.ids.length >= READ_BATCH_MAX) {
-      void this._sendReadBatch(peer);
+      void this.#sendReadBatch(peer);
     } else if (q.t === null) {
-      q.t = this.clock.setTimeout(() => {
+      q.t = this.svc.clock.setTimeout(() => {
         if (q) q.t = null;
-        void this._sendReadBatch(peer);
+        void this.#sendReadBatch(peer);
       }, READ_BATCH_MS);
     }
     return p;
-  },
+  }
 
   /** Sends the peer's pending read batch and settles its shared promise; a failed batch may be marked again. */
-  async _sendReadBatch(this: KorvaneClient, peer) {
-    const q = this._readQ?.get(peer);
+  async #sendReadBatch(peer: string): Promise<unknown> {
+    const q = this.#readQ.get(peer);
     if (!q || q.ids.length === 0) return null;
-    if (q.t !== null) { this.clock.clearTimeout(q.t); q.t = null; }
+    if (q.t !== null) { this.svc.clock.clearTimeout(q.t); q.t = null; }
     const ids = q.ids;
     const res = q.res;
     q.ids = [];
     q.p = null;
     q.res = null;
-    const answer = await this.sendReceipt(peer, ids, 'read');
+    const answer = await this.send(peer, ids, 'read');
     if (answer === null) {
-      const sent = this._readSent?.get(peer);
+      const sent = this.#readSent.get(peer);
       if (sent) for (const id of ids) sent.delete(id);
     }
     res?.(answer);
     return answer;
-  },
+  }
 
-  async flushReads(this: KorvaneClient) {
-    for (const [peer, q] of [...(this._readQ ?? [])]) {
-      if (q.ids.length) await this._sendReadBatch(peer);
+  /** Sends every pending read batch now, one peer after the other. */
+  async flushReads(): Promise<void> {
+    for (const [peer, q] of [...this.#readQ]) {
+      if (q.ids.length) await this.#sendReadBatch(peer);
     }
-  },
+  }
 
-  _maybeAck(this: KorvaneClient, d) {
+  /** Sends (or holds during catch-up) the automatic received receipt of a decoded message. */
+  maybeAck(d: Record<string, unknown> | null | undefined): void {
     if (!d || d.error || d.roomId || typeof d.msgId !== 'string' || !d.msgId) return;
     const from = d.from;
-    if (typeof from !== 'string' || !from || from === this.userId) return;
+    if (typeof from !== 'string' || !from || from === this.svc.account.userId) return;
     const voice = d.kind === 'attachment' && isRecord(d.attachment) && attMediaKind(d.attachment) === 'voice';
     if (d.kind !== 'text' && !voice) return;
-    if (this.link.state.catchup === 'open') {
-      const buf = (this._ackBuf ??= new Map());
-      let ids = buf.get(from);
-      if (!ids) { ids = new Set(); buf.set(from, ids); }
+    if (this.svc.link.state.catchup === 'open') {
+      let ids = this.#ackBuf.get(from);
+      if (!ids) { ids = new Set(); this.#ackBuf.set(from, ids); }
       ids.add(d.msgId);
       return;
     }
-    void this.sendReceipt(from, [d.msgId], 'received');
-  },
+    void this.send(from, [d.msgId], 'received');
+  }
 
-  _flushAcks(this: KorvaneClient) {
-    const buf = this._ackBuf;
-    if (!buf || buf.size === 0) return;
-    this._ackBuf = new Map();
+  /** Sends the "received" receipts held back during catch-up. */
+  flushHeld(): void {
+    const buf = this.#ackBuf;
+    if (buf.size === 0) return;
+    this.#ackBuf = new Map();
     for (const [peer, set] of buf) {
       const ids = [...set];
-      for (let i = 0; i < ids.length; i += ACK_CHUNK) void this.sendReceipt(peer, ids.slice(i, i + ACK_CHUNK), 'received');
+      for (let i = 0; i < ids.length; i += ACK_CHUNK) void this.send(peer, ids.slice(i, i + ACK_CHUNK), 'received');
     }
-  },
+  }
 
-  _flushHeldReceipts(this: KorvaneClient) {
-    this._flushAcks();
-  },
-
-  _fanoutReceipt(this: KorvaneClient, m) {
+  /** Copies a peer's read receipt (a receipt frame or inbox row) to own devices. */
+  copyRead(m: Record<string, unknown> | null | undefined): void {
     try {
       if (!m) return;
       const peer = m.from;
-      if (typeof peer !== 'string' || !peer || peer === this.userId || m.status !== 'read') return;
-      const fan = (this._rcptFan ??= new Set());
+      if (typeof peer !== 'string' || !peer || peer === this.svc.account.userId || m.status !== 'read') return;
+      const fan = this.#fan;
       const kept: string[] = [];
       for (const id of idsOf(m.msgIds)) {
         const key = `${peer}|${id}`;
@@ -249,12 +241,63 @@ const receiptsOps: Pick<KorvaneClient, 'sendReceipt' | 'markRead' | '_sendReadBa
           fan.delete(key);
         }
       }
-      const at = typeof m.at === 'number' && Number.isFinite(m.at) ? m.at : this.nowMs();
-      this.selfSync.broadcast({ t: 'sync-receipt', peer, msgIds: kept, status: 'read', at }, this.selfSync.spOf(peer)).catch((e) => this.log(failLine('[sync] прочтение своим устройствам', e)));
+      const at = typeof m.at === 'number' && Number.isFinite(m.at) ? m.at : this.svc.serverNow();
+      const { selfSync } = this.svc;
+      selfSync.broadcast({ t: 'sync-receipt', peer, msgIds: kept, status: 'read', at }, selfSync.spOf(peer)).catch((e) => this.svc.log(failLine('[sync] прочтение своим устройствам', e)));
     } catch { /* receipts never disturb the receive road */ }
+  }
+
+  /** How many copied read receipts the filter remembers. */
+  get copiedCount(): number {
+    return this.#fan.size;
+  }
+}
+
+declare module '../client/client.ts' {
+  namespace KorvaneClient {
+    let devProgress: (ans: unknown, msgId: unknown) => DeliveryProgress | null;
+  }
+  interface KorvaneClient {
+    /** Receipts sent, held and copied to own devices. */
+    receipts: Receipts;
+    /** POST receipt; the server's answer, or null when it fails (never throws). */
+    sendReceipt(peer: string, msgIds: unknown[], status: ReceiptStatus): Promise<unknown>;
+    /** Marks ids read: they join the peer's read batch; the batch's answer, or null when no id is new. */
+    markRead(peer: string, msgIds: unknown[], opts?: { now?: boolean } | null): Promise<unknown> | null;
+    /** Sends every pending read batch now, one peer after the other. */
+    flushReads(): Promise<void>;
+  }
+}
+
+const receiptsOps: Pick<KorvaneClient, 'sendReceipt' | 'markRead' | 'flushReads'> = {
+  sendReceipt(this: KorvaneClient, peer, msgIds, status) {
+    return this.receipts.send(peer, msgIds, status);
   },
 
+  markRead(this: KorvaneClient, peer, msgIds, opts = null) {
+    return this.receipts.markRead(peer, msgIds, opts);
+  },
+
+  flushReads(this: KorvaneClient) {
+    return this.receipts.flushReads();
+  },
 };
 
 // a function of the class, without state
-joinFamily({ name: 'receipts', ops: receiptsOps, statics: { devProgress } });
+joinFamily({
+  name: 'receipts',
+  ops: receiptsOps,
+  statics: { devProgress },
+  fields: (c) => {
+    c.receipts = new Receipts({
+      clock: c.clock,
+      // the link and own-device sync join after this family: read them when first asked
+      get link() { return c.link; },
+      get selfSync() { return c.selfSync; },
+      account: c,
+      post: (path, body) => c.api.postAs(path, body, anyRecord),
+      serverNow: () => c.nowMs(),
+      log: (line) => c.log(line),
+    });
+  },
+});

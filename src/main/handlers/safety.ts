@@ -2,7 +2,6 @@
 // settings blob: the verification mark read, set (saved at once, so a
 // confirmed key survives a crash) and removed, the safety code drawn as a QR
 // picture, and the aliases and pictures the own devices share.
-import QRCode from 'qrcode';
 import type { KorvaneClient } from '../../lib/client/client.ts';
 import type { Dispatcher } from '../bridge/dispatcher.ts';
 import { ruled, type Rule } from './ruled.ts';
@@ -25,6 +24,8 @@ const userOf = (a: unknown): string => (isRecord(a) && typeof a.userId === 'stri
 /** The safety code as an SVG picture address. */
 export async function safetyQr(text: string): Promise<string> {
   if (text.length > SAFETY_QR_MAX) throw new Error(SAFETY_QR_TOO_LONG);
+  // the QR library is loaded on the first safety picture, not with the host
+  const { default: QRCode } = await import('qrcode');
   const svg = await QRCode.toString(text, { type: 'svg', margin: 4, errorCorrectionLevel: 'M' });
   return `data:image/svg+xml;base64,${Buffer.from(svg, 'utf8').toString('base64')}`;
 }

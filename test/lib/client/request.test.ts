@@ -88,13 +88,14 @@ test('time-outs double the base up to 90 s; a good answer brings it back', async
   assert.equal(clock.pending, 0, 'no abort timer left behind');
 });
 
-test('a hung request times out and leaves no timer through any fetch: the own transport, one passing only the standard fields, the platform fetch', { timeout: 30_000 }, async () => {
+test('a hung request times out and leaves no timer through any fetch: the own transport, one passing only the standard fields, the platform fetch (given the options or a copy)', { timeout: 30_000 }, async () => {
   resetFaults();
   const own = createTransport();
   const fetches: [string, FetchLike | undefined][] = [
     ['own transport', undefined],
     ['standard fields only', (u, i) => own.fetch(u, { method: i?.method, headers: i?.headers, body: i?.body, signal: i?.signal })],
     ['platform fetch', (u, i) => globalThis.fetch(u, i)],
+    ['platform fetch given a copy of the options', (u, i) => globalThis.fetch(u, { ...i })],
   ];
   hs.faults.hang = true;
   try {

@@ -142,8 +142,8 @@ test('automatic received receipts: texts and voice messages of peers only; held 
     ['silent result', { kind: 'self-echo', _ignore: true, from: P, msgId: 't8' }, false],
   ];
   assert.equal(c.link.caughtUp, undefined, 'before the first connection receipts go out at once');
-  for (const [, d] of cases) c._maybeAck(d);
-  c._maybeAck(null);
+  for (const [, d] of cases) c.receipts.maybeAck(d);
+  c.receipts.maybeAck(null);
   const want = cases.filter(([, , yes]) => yes).map(([, d]) => d.msgId);
   await until('receipts', () => receiptsTo(P).length >= want.length);
   await tick(100);
@@ -154,21 +154,21 @@ test('automatic received receipts: texts and voice messages of peers only; held 
   // a catch-up window holds them; its end sends each sender's ids in order, at most 400 per request
   c.link.to({ type: 'catchup-start' });
   const many = ids('h', 850);
-  for (const id of many) c._maybeAck({ kind: 'text', from: P, roomId: null, msgId: id });
-  c._maybeAck({ kind: 'text', from: P, roomId: null, msgId: 'h0' });
-  for (const id of ['k1', 'k2', 'k3']) c._maybeAck({ kind: 'text', from: Q, roomId: null, msgId: id });
+  for (const id of many) c.receipts.maybeAck({ kind: 'text', from: P, roomId: null, msgId: id });
+  c.receipts.maybeAck({ kind: 'text', from: P, roomId: null, msgId: 'h0' });
+  for (const id of ['k1', 'k2', 'k3']) c.receipts.maybeAck({ kind: 'text', from: Q, roomId: null, msgId: id });
   await tick(100);
   assert.equal(receiptsTo(P).length, got.length);
   assert.equal(receiptsTo(Q).length, 0);
   c.link.to({ type: 'catchup-end' });
-  c._flushHeldReceipts();
+  c.receipts.flushHeld();
   await until('held receipts', () => receiptsTo(P).length === got.length + 3 && receiptsTo(Q).length === 1);
   const held = receiptsTo(P).slice(got.length);
   assert.deepEqual(held.map((b) => b.msgIds.length).sort((a, b) => b - a), [400, 400, 50]);
   assert.deepEqual(held.flatMap((b) => b.msgIds).sort(), [...many].sort());
   assert.ok(held.every((b) => b.status === 'received'), 'held receipts are received ones');
   assert.deepEqual(receiptsTo(Q)[0]!.msgIds, ['k1', 'k2', 'k3']);
-  c._flushHeldReceipts();
+  c.receipts.flushHeld();
   await tick(50);
   assert.equal(receiptsTo(P).length, got.length + 3, 'a second flush sends nothing');
 });
@@ -258,7 +258,7 @@ test('a read receipt reaches the own other devices once; received receipts are n
   assert.ok(copies.every((e) => e.sp === B && e.msgId && e.selfsync), 'copies carry the peer hint');
   assert.deepEqual(copies.map((e) => e.fromDevice).sort(), [a1.client.deviceId, a2.client.deviceId].sort());
   // the same receipt again through the HTTP inbox is not copied again
-  a1.client._fanoutReceipt({ from: B, msgIds: [msgId], status: 'read', at: 5 });
+  a1.client.receipts.copyRead({ from: B, msgIds: [msgId], status: 'read', at: 5 });
   await runFor(clock, 500);
   assert.equal(selfPosts().length, base + 2);
 });
@@ -284,7 +284,7 @@ test('the copy filter of read receipts: what is copied, and its bound', async ()
   ];
   for (const [name, m, want] of cases) {
     const n = sent.length;
-    c._fanoutReceipt(m);
+    c.receipts.copyRead(m);
     if (!want) { assert.equal(sent.length, n, name); continue; }
     assert.equal(sent.length, n + 1, name);
     const { obj, extra } = sent.at(-1)!;
@@ -297,14 +297,14 @@ test('the copy filter of read receipts: what is copied, and its bound', async ()
     if (typeof m!.at === 'number') assert.equal(obj.at, m!.at, name);
   }
   // a receipt with many ids keeps the filter within its limit
-  c._fanoutReceipt({ from: P, msgIds: ids('big', 1000), status: 'read', at: 1 });
+  c.receipts.copyRead({ from: P, msgIds: ids('big', 1000), status: 'read', at: 1 });
   assert.equal(sent.at(-1)!.obj.msgIds.length, 1000);
-  assert.ok(c._rcptFan!.size <= FAN_MAX, `filter holds ${c._rcptFan!.size}`);
-  for (let i = 0; i < 10; i++) c._fanoutReceipt({ from: P, msgIds: ids(`more${i}-`, 150), status: 'read', at: 1 });
-  assert.ok(c._rcptFan!.size <= FAN_MAX, `filter holds ${c._rcptFan!.size}`);
+  assert.ok(c.receipts.copiedCount <= FAN_MAX, `filter holds ${c.receipts.copiedCount}`);
+  for (let i = 0; i < 10; i++) c.receipts.copyRead({ from: P, msgIds: ids(`more${i}-`, 150), status: 'read', at: 1 });
+  assert.ok(c.receipts.copiedCount <= FAN_MAX, `filter holds ${c.receipts.copiedCount}`);
   // the newest keys stay
   const n = sent.length;
-  c._fanoutReceipt({ from: P, msgIds: ['more9-149'], status: 'read', at: 1 });
+  c.receipts.copyRead({ from: P, msgIds: ['more9-149'], status: 'read', at: 1 });
   assert.equal(sent.length, n);
 });
 

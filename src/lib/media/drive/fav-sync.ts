@@ -66,7 +66,7 @@ const favSyncOps = {
       const now = new Set(pointer.chunkIds);
       const stale = previous.filter((id) => !now.has(id));
       if (stale.length) void this.driveForgetQueued(stale).catch((e) => this.log(failLine('[fav] старые куски копии не отпущены', e)));
-      this._commitNow();
+      this.delivery.commitNow();
       out.pointer = pointer;
       return out;
     } finally {
