@@ -1,8 +1,8 @@
 // The window's history sync in real Chromium, the homeserver in its own
 // process and A's host handlers in this one: a deep reconcile of 10,000 feed
 // rows over 50 direct chats against reading the same pages raw from the page;
-// the first sync and repair of a 5,000-post channel against its journal pages
-// read raw; a 300-row page merged into a 100,000-message chat against into a
+// the first sync and repair of a 5,000-post channel against the same host reads
+// made raw (its tail, id listings and pages; its posts' pages alone printed beside); a 300-row page merged into a 100,000-message chat against into a
 // 500-message one; and the longest main-thread task of a full restore that
 // reads 20,000 archive items.
 import { startServerProcess } from './server-process.ts';
@@ -114,7 +114,8 @@ export async function run(): Promise<void> {
       }
     }));
 
-    const hp = await openHistoryPage(browser, a!.client, { clock: false });
+    // the window's file writes land, as with a host: a refused write would be made again at every pass
+    const hp = await openHistoryPage(browser, a!.client, { clock: false, keepsFiles: true });
     const page = hp.page;
     // the start's own catch-ups would read the same feed meanwhile: wait them out
     await page.waitForFunction(() => !!(window as unknown as W).kvHistory, null, { timeout: 20_000 });
@@ -160,18 +161,28 @@ export async function run(): Promise<void> {
         if (!p.more || !p.posts.length) break;
         after = p.posts[p.posts.length - 1].rseq;
       }
-      const raw = performance.now() - t0;
-      // a device that never read this channel
+      const pages = performance.now() - t0;
+      // a device that never read this channel; the host reads it makes are noted
       w.kvStore.state.conversations.delete(roomId);
-      const chat = w.ensureConv(roomId, { type: 'channel', roomId, title: 'bench', _room: { id: roomId, type: 'channel' } });
+      const chat = w.ensureConv(roomId, { type: 'channel', roomId, title: 'bench', roomSnap: { id: roomId, type: 'channel' } });
+      const reads: Array<['journal' | 'journalIds', unknown]> = [];
+      // (no named functions here: the page gets this code as plain text)
+      w.KorvaneBridge = { ...kb, ...Object.fromEntries((['journal', 'journalIds'] as const).map((name) => [name, (a: unknown) => { reads.push([name, a]); return kb[name](a); }])) };
       t0 = performance.now();
-      await h.journal.journalSync(chat, 'bench');
-      await h.journal.journalRepair(chat, true);
+      try {
+        await h.journal.journalSync(chat, 'bench');
+        await h.journal.journalRepair(chat, true);
+      } finally { w.KorvaneBridge = kb; }
       const took = performance.now() - t0;
-      return { raw, took, posts, held: chat.messages.length };
+      // raw: the same reads through the bridge, one after another, nothing applied
+      t0 = performance.now();
+      for (const [name, a] of reads) await kb[name](a);
+      const raw = performance.now() - t0;
+      const listings = reads.filter((r) => r[0] === 'journalIds').length;
+      return { raw, pages, took, posts, held: chat.messages.length, reads: reads.length, listings };
     }, ch.id);
     const jRatio = jr.took / jr.raw;
-    console.log(`journal first sync and repair of a ${jr.posts}-post channel (${jr.held} held): ${jRatio.toFixed(2)}× its journal pages read raw (goal ≤ ${GOAL}): ${verdict(jRatio <= GOAL && jr.held === POSTS)}`);
+    console.log(`journal first sync and repair of a ${jr.posts}-post channel (${jr.held} held): ${jRatio.toFixed(2)}× the same ${jr.reads} host reads made raw (${jr.listings} of them id listings; goal ≤ ${GOAL}): ${verdict(jRatio <= GOAL && jr.held === POSTS)}; ${(jr.took / jr.pages).toFixed(2)}× its posts' pages alone`);
 
     const mg = (await page.evaluate(MERGE_RUN.replace('__ROWS__', String(MERGE_PAGE)).replace('__RUNS__', String(MERGE_RUNS)).replace('__ROUNDS__', String(MERGE_ROUNDS)))) as { big: number; small: number };
     const mRatio = mg.big / mg.small;

@@ -136,18 +136,18 @@ export class ChatClearing {
     this.forgetInArchive(chat, true);
     chat.messages = [];
     // older messages still to come from the file are cleared with the rest
-    delete chat._rest;
+    delete chat.restPending;
     chat.unread = 0;
     // the mention marks go with the messages, else the next plain message shows "@"
     chat.mentions = 0;
     chat.unreadAt = 0;
-    chat._secUnread = {};
-    chat._noMoreOld = true;
-    chat._oldestSeq = 0;
-    delete chat._ranges;
-    delete chat._anchorIdx;
+    chat.secUnread = {};
+    chat.noMoreOld = true;
+    chat.oldestSeq = 0;
+    delete chat.histRanges;
+    delete chat.anchorIdx;
     delete st.anchors[chat.id];
-    chat._pnOk = true;
+    chat.shrinkAllowed = true;
     // the host's delivery journal would bring back what was appended since the last snapshot
     quiet(() => this.d.dropConvFile(chat.id));
     this.d.changed(chat);

@@ -14,14 +14,14 @@ const seqOf = (m: ChatMessage | undefined): number => {
 
 /** A shared-key group or a channel with a room: its seqs are journal numbers, not feed numbers. */
 export function gkFlat(chat: Conversation): boolean {
-  if (chat.type === 'group' && (chat.gk || chat._room?.gk)) return true;
+  if (chat.type === 'group' && (chat.gk || chat.roomSnap?.gk)) return true;
   return chat.type === 'channel' && typeof chat.roomId === 'string' && chat.roomId !== '';
 }
 
 /** The chat's loaded ranges, kept on the chat; a plain form without slices becomes one slice over the seqs held. */
 export function rangesOf(chat: Conversation): LoadedRanges {
-  if (chat._ranges instanceof LoadedRanges) return chat._ranges;
-  const r = new LoadedRanges((chat._ranges ?? null) as never);
+  if (chat.histRanges instanceof LoadedRanges) return chat.histRanges;
+  const r = new LoadedRanges((chat.histRanges ?? null) as never);
   if (!r.slices.length) {
     let lo = Infinity;
     let hi = -Infinity;
@@ -36,9 +36,9 @@ export function rangesOf(chat: Conversation): LoadedRanges {
     }
     if (hi >= lo) r.add(lo, hi);
     r.atEnd = true;
-    r.atStart = chat._noMoreOld === true;
+    r.atStart = chat.noMoreOld === true;
   }
-  chat._ranges = r;
+  chat.histRanges = r;
   return r;
 }
 

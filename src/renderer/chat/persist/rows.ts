@@ -53,8 +53,16 @@ export function rowDelta(c: Conversation, mark: FileMark, marks: RowMarks, mini:
   if (mark.n + marks.added !== list.length) return null;
   const rows = [...marks.rows];
   // a row is written in place of the message of its id: one without an id, or gone from the list, needs the whole text
-  for (const m of rows) if (!m || idOf(m) === '' || m.uploading || list.lastIndexOf(m) < 0) return null;
+  for (const m of rows) if (!m || idOf(m) === '' || m.uploading) return null;
+  if (!allIn(list, marks.rows)) return null;
   const chars = JSON.stringify(rows).length;
   if ((mark.rowChars ?? 0) + chars > Math.max(ROWS_MIN_CHARS, mark.chars / ROWS_SHARE)) return null;
   return { rows, n: mark.stored + marks.added, chars };
+}
+
+/** Whether every one of `rows` is in the list: one walk from the newest end, over no more than it takes to meet them all. */
+function allIn(list: readonly ChatMessage[], rows: ReadonlySet<ChatMessage>): boolean {
+  const left = new Set(rows);
+  for (let i = list.length - 1; i >= 0 && left.size > 0; i--) left.delete(list[i]!);
+  return left.size === 0;
 }

@@ -9,8 +9,14 @@ import { failedAnswer, realTimers, type PersistPort, type Timers } from './port.
 import { ROWS_COMPACT_IDLE_MS, ROWS_WRITTEN, rowDelta, type FileMark, type RowMarks } from './rows.ts';
 
 export const PERSIST_DELAY_MS = 1200;
-/** A write pass gives the page a turn once it has spent this long serialising and sending chats. */
+/** A write pass gives the page a turn once it has spent this long serialising and sending chats... */
 export const PERSIST_SLICE_MS = 12;
+/**
+ * ...or once it has handed the host this many characters of chat file text: the
+ * bridge encodes and writes each frame at the end of the turn that sends it
+ * (about as long again as making the text), which the slice's clock never sees.
+ */
+export const PERSIST_SLICE_CHARS = 250_000;
 /**
  * A chat this long is serialised from a fresh turn, a piece at a time over as
  * many slices as it needs, and sent in a turn of its own that ends with it:
@@ -57,7 +63,7 @@ export class Persister {
 
   /** Known count of a chat's file, as loaded or last written. */
   setFileCount(c: Conversation, n: number): void {
-    c._pn = n;
+    c.storedCount = n;
   }
 
   private readonly changedIds = new Set<string>();
@@ -190,12 +196,15 @@ export class Persister {
     let slice = this.now();
     // whether this turn has serialised or sent anything yet
     let worked = false;
-    const turn = async (): Promise<void> => { await this.turn(); slice = this.now(); worked = false; };
+    // characters of chat file text handed to the host this turn
+    let handed = 0;
+    const spent = (): boolean => this.now() - slice >= PERSIST_SLICE_MS || handed >= PERSIST_SLICE_CHARS;
+    const turn = async (): Promise<void> => { await this.turn(); slice = this.now(); worked = false; handed = 0; };
     for (const c of [...this.o.state.conversations.values()]) {
-      if (this.now() - slice >= PERSIST_SLICE_MS) await turn();
+      if (spent()) await turn();
       if (!c || !c.id || !Array.isArray(c.messages) || this.o.state.conversations.get(c.id) !== c) continue;
       // a chat whose older messages are not in yet would write its file short; it is written once they are
-      if (c._rest) continue;
+      if (c.restPending) continue;
       if (!(Number(c.unread) > 0)) markReadPoint(c);
       const mark = this.files.get(c.id) ?? {};
       const marks = this.rowMarks.get(c.id);
@@ -252,15 +261,15 @@ export class Persister {
         continue;
       }
       if (fp === mark.fp) { mark.n = len; mark.list = list; mark.mini = mini; continue; }
-      if (big || this.now() - slice >= PERSIST_SLICE_MS) {
+      if (big || spent()) {
         // a big chat's sending (the frame's encoding and the socket) takes a turn of its own
         await turn();
         // a chat dropped meanwhile is not written back
         if (this.o.state.conversations.get(c.id) !== c) continue;
         worked = true;
       }
-      const prevCount = c._pn;
-      const shrinkOk = c._pnOk === true;
+      const prevCount = c.storedCount;
+      const shrinkOk = c.shrinkAllowed === true;
       if (typeof prevCount === 'number' && prevCount > n && !shrinkOk) this.log('persist', `чат ${c.id}: в файле было ${prevCount}, пишем ${n}`);
       mark.fp = fp;
       mark.n = len;
@@ -271,16 +280,16 @@ export class Persister {
       mark.rowChars = 0;
       this.files.set(c.id, mark);
       this.rowChats.delete(c.id);
-      c._pn = n;
-      delete c._pnOk;
+      c.storedCount = n;
+      delete c.shrinkAllowed;
       const call = new Promise<unknown>((res) => { res(put.call(p, { id: c.id, json, n, shrinkOk })); })
         .then((r) => !failedAnswer(r), () => false)
         .then((ok) => {
           if (!ok) {
             // Not on disk: send this chat again on the next write, with its permission back.
             if (this.files.get(c.id)?.fp === fp) this.files.delete(c.id);
-            if (shrinkOk) c._pnOk = true;
-            c._pn = prevCount;
+            if (shrinkOk) c.shrinkAllowed = true;
+            c.storedCount = prevCount;
             this.dirty = true;
           }
           this.inflight.delete(call);
@@ -288,6 +297,7 @@ export class Persister {
         });
       this.inflight.add(call);
       calls.push(call);
+      handed += json.length;
       // the frame of a big chat is encoded and written at the end of this turn: nothing else joins it
       if (big) await turn();
     }

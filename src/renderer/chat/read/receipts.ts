@@ -3,7 +3,7 @@
 // reader. The first delivery and the first read time are kept. Own messages
 // are found through an index by id, never by walking every chat.
 import { logStage, RECEIPT_RANK } from '../../core/helpers/status.ts';
-import { idOf } from '../store/order.ts';
+import { idOf, INSERT_DEPTH } from '../store/order.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { listVersion } from '../store/list-version.ts';
 import { touchRows, type Ctx } from '../send/context.ts';
@@ -14,14 +14,17 @@ const norm = (v: unknown): string => (typeof v === 'string' ? v.trim().toLowerCa
 
 /** Where an own message sits: its chat, itself and its last known index. */
 interface Spot { c: Conversation; m: ChatMessage; i: number }
-interface Seen { list: ChatMessage[]; n: number; v: number }
+/** A chat as last read: its list, length and change count, and whether only its newest part was read then. */
+interface Seen { list: ChatMessage[]; n: number; v: number; part: boolean }
 
 /**
  * Own messages by id over every chat, so a receipt costs its ids and not a
  * walk over every message of every chat (thousands of receipts arrive after a
  * reconnect). A chat is read again when its list was replaced, grew, shrank
- * or changed in place; a spot is checked before use and found again when the
- * list moved under it.
+ * or changed in place; one that only grew is read over its newest part, where
+ * a live message is put (a sent message in a long chat costs that part, not the
+ * chat); a spot is checked before use and found again when the list moved
+ * under it.
  */
 export class OwnIndex {
   private readonly byId = new Map<string, Spot[]>();
@@ -33,9 +36,9 @@ export class OwnIndex {
     return !s || s.list !== c.messages || s.n !== c.messages.length || s.v !== listVersion(c.messages);
   }
 
-  private index(c: Conversation): void {
+  private index(c: Conversation, from: number): void {
     const a = c.messages;
-    for (let i = 0; i < a.length; i++) {
+    for (let i = from; i < a.length; i++) {
       const m = a[i]!;
       if (!m.own) continue;
       const id = idOf(m);
@@ -45,12 +48,29 @@ export class OwnIndex {
       else if (!list.some((p) => p.m === m)) list.push({ c, m, i });
       else for (const p of list) if (p.m === m) p.i = i;
     }
-    this.seen.set(c, { list: a, n: a.length, v: listVersion(a) });
+    this.seen.set(c, { list: a, n: a.length, v: listVersion(a), part: from > 0 || (this.seen.get(c)?.part ?? false) });
   }
 
-  /** Reads the chats that changed since they were last read. */
-  refresh(): void {
-    for (const c of this.chats()) if (this.stale(c, this.seen.get(c))) this.index(c);
+  /**
+   * Reads the chats that changed since they were last read; `whole`: every chat read only in part
+   * so far is read whole (for an id the newest parts did not hold).
+   */
+  refresh(whole = false): void {
+    for (const c of this.chats()) {
+      const s = this.seen.get(c);
+      if (!this.stale(c, s)) {
+        if (whole && s!.part) this.readWhole(c);
+        continue;
+      }
+      const grown = !whole && !!s && s.list === c.messages && s.v === listVersion(c.messages) && c.messages.length > s.n;
+      if (grown) this.index(c, Math.max(0, s!.n - INSERT_DEPTH));
+      else this.readWhole(c);
+    }
+  }
+
+  private readWhole(c: Conversation): void {
+    this.seen.delete(c);
+    this.index(c, 0);
   }
 
   /** The own messages with this id that are still in their chat's list. */
@@ -89,6 +109,8 @@ export function updateReceipts(x: Ctx, from: unknown, msgIds: unknown, status: u
   let spots = ids.flatMap((id) => ix.find(id, live));
   // an id not known yet: a message sent or loaded since the index last read its chat
   if (spots.length < ids.length) { ix.refresh(); spots = ids.flatMap((id) => ix.find(id, live)); }
+  // one put deeper than a live message lands (no store insert does so without replacing the list)
+  if (spots.length < ids.length) { ix.refresh(true); spots = ids.flatMap((id) => ix.find(id, live)); }
   let changed = false;
   const hit = new Map<Conversation, ChatMessage[]>();
   for (const { c, m } of spots) {

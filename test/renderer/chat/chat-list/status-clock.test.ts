@@ -7,7 +7,7 @@ import { ServerClock } from '../../../../src/renderer/chat/store/clock.ts';
 import type { ChatMessage } from '../../../../src/renderer/chat/store/types.ts';
 import { fmtDiedOn, goneText, isDeletedConv } from '../../../../src/renderer/chat/chat-list/gone.ts';
 import { clockProblemOf, fmtDur, tlDateText, tlockMsgsOf } from '../../../../src/renderer/chat/chat-list/time-rules.ts';
-import { forgetLocked } from '../../../../src/renderer/chat/chat-list/tl-scan.ts';
+import { forgetLocked, noteLockedRow } from '../../../../src/renderer/chat/chat-list/tl-scan.ts';
 import { state } from '../../../../src/renderer/core/state.ts';
 
 const T = { timeout: 10_000 };
@@ -104,6 +104,10 @@ describe('time-lock and duration lines', () => {
       ['the list is replaced by one of the same length', () => { chat.messages = [{ msgId: 4, tl: { u: 1 } }, { msgId: 5 }, { msgId: 6 }]; }, [4]],
       ['a message is replaced in place, and the store says so', () => { chat.messages[1] = { msgId: 7, tl: { u: 2 } }; forgetLocked(chat); }, [4, 7]],
       ['one is deleted', () => { chat.messages.splice(0, 1); }, [7]],
+      ['one comes and the store names it', () => { const m = { msgId: 8, tl: { u: 3 } }; chat.messages.push(m); noteLockedRow(chat, chat.messages, m, true); }, [7, 8]],
+      ['a plain one comes and the store names it', () => { const m = { msgId: 9 }; chat.messages.push(m); noteLockedRow(chat, chat.messages, m, true); }, [7, 8]],
+      ['one gets a lock in place and the store names it', () => { const m = chat.messages.at(-1)!; m.tl = { u: 4 }; noteLockedRow(chat, chat.messages, m, false); }, [7, 8, 9]],
+      ['two come, the store names only the second', () => { chat.messages.push({ msgId: 10, tl: { u: 1 } }); const m = { msgId: 11 }; chat.messages.push(m); noteLockedRow(chat, chat.messages, m, true); }, [7, 8, 9, 10]],
     ];
     for (const [what, change, want] of cases) {
       change();

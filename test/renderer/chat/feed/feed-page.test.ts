@@ -295,7 +295,7 @@ describe('feed', () => {
   test('peer text stays text: names, texts, file names, gift, system line, forward origin', T, async () => {
     const page = await pageWith(`
       const H = ${JSON.stringify(HOSTILE)};
-      w.state._pnames['e:h'] = H;
+      w.state.peerNames['e:h'] = H;
       w.state.aliases = {};
       const g = w.state.conversations.get('!g:h');
       g.messages.push(

@@ -23,7 +23,15 @@ export interface HistoryPage {
   close(): Promise<void>;
 }
 
-export async function openHistoryPage(browser: TestBrowser, client: KorvaneClient, o: { version?: string; clock?: boolean } = {}): Promise<HistoryPage> {
+/** The window's file writes a host answers; with `keepsFiles` they are answered as written (nothing is stored). */
+const FILE_WRITES = ['persist-conv', 'persist-ui', 'flush-convs'];
+
+/**
+ * `keepsFiles`: the window's chat and interface file writes are answered as a
+ * host that wrote them would; without it they are refused as unserved, and the
+ * window keeps writing every chat again at each pass.
+ */
+export async function openHistoryPage(browser: TestBrowser, client: KorvaneClient, o: { version?: string; clock?: boolean; keepsFiles?: boolean } = {}): Promise<HistoryPage> {
   const h = harness({ makePreview: async () => null });
   h.setClient(client);
   const files = await buildMainPage();
@@ -43,6 +51,7 @@ export async function openHistoryPage(browser: TestBrowser, client: KorvaneClien
       return out.v;
     }) as never);
   }
+  if (o.keepsFiles) for (const ch of FILE_WRITES) bridge.handle(ch as never, (() => ({ ok: true })) as never);
   const pages = new PageServer({
     secret: newSecret(), file: files,
     startState: (k) => (k === key ? { win: { id: 1, kind: 'main', key }, version, server: null, sync: {} } : null),

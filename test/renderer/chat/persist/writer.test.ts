@@ -3,7 +3,7 @@
 // chat writes answered as failures; and the start-up load of the stored state.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { PERSIST_BIG_MESSAGES, PERSIST_SLICE_MS, Persister } from '../../../../src/renderer/chat/persist/writer.ts';
+import { PERSIST_BIG_MESSAGES, PERSIST_SLICE_CHARS, PERSIST_SLICE_MS, Persister } from '../../../../src/renderer/chat/persist/writer.ts';
 import { chatFileText, TEXT_PIECE_MESSAGES } from '../../../../src/renderer/chat/persist/codec.ts';
 import { loadStored, ANOMALY_NO_HEADERS } from '../../../../src/renderer/chat/persist/load.ts';
 import type { ConvWrite, PersistPort, RowsWrite, Timers } from '../../../../src/renderer/chat/persist/port.ts';
@@ -84,7 +84,7 @@ describe('deferred write', () => {
     r.w.schedulePersist();
     await r.clock.advance(1200);
     b.messages = [];
-    b._pnOk = true;
+    b.shrinkAllowed = true;
     r.w.schedulePersist();
     await r.clock.advance(1200);
     b.messages.push({ msgId: 'x', at: 99 });
@@ -220,6 +220,22 @@ describe('write pass in turns', () => {
   });
 });
 
+describe('write pass by the text it hands over', () => {
+  test('the page gets a turn once the texts handed over reach their share of a turn, however little time passed', T, async () => {
+    const conversations = new Map<string, Conversation>();
+    const long = 'ж'.repeat(Math.ceil(PERSIST_SLICE_CHARS * 0.6));
+    for (const id of ['a', 'b', 'c', 'd', 'e']) conversations.set(id, { id, peer: id, messages: [{ msgId: `${id}1`, at: 1, text: long }] });
+    conversations.set('f', { id: 'f', peer: 'f', messages: [{ msgId: 'f1', at: 1, text: 'коротко' }] });
+    const order: string[] = [];
+    const port: PersistPort = { persistConv: async (a) => { order.push(a.id); return { ok: true }; }, flushConvs: async () => ({ ok: true }) };
+    const timers: Timers = { setTimeout: (fn, ms) => { order.push('turn'); return setTimeout(fn, ms); }, clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) };
+    // the clock stands still: only the characters end a turn
+    const w = new Persister({ state: { conversations }, port: () => port, ready: () => true, timers, now: () => 0 });
+    await w.persistNow();
+    assert.deepEqual(order, ['a', 'b', 'turn', 'c', 'd', 'turn', 'e', 'f']);
+  });
+});
+
 describe('write pass with a big chat', () => {
   test('a big chat is serialised in a turn of its own and sent in another, however little time the slice has spent', T, async () => {
     const order: string[] = [];
@@ -341,6 +357,7 @@ describe('a big chat\'s changed messages', () => {
       ['the store marked the chat whole', (r) => { r.store.pushMessage('big', { msgId: 'x', at: 9000 }); r.w.changed(r.big); }],
       ['the list was replaced', (r) => { r.big.messages = [...r.big.messages]; r.store.setMsgStatus('big', 'big-5', { status: 'read' }); }],
       ['a message without an id', (r) => { r.store.pushMessage('big', { text: 'no id', at: 9000 }); }],
+      ['a marked message taken out of the list, another put in its stead', (r) => { r.store.setMsgStatus('big', 'big-5', { status: 'read' }); r.big.messages.splice(5, 1); r.big.messages.push({ msgId: 'other', at: 9999 }); }],
       ['a length the marked messages do not explain', (r) => { r.big.messages.push({ msgId: 'quiet', at: 8000 }); r.store.pushMessage('big', { msgId: 'x', at: 9000 }); }],
       ['rows past the bound', (r) => { r.store.pushMessage('big', { msgId: 'x', at: 9000, text: 'y'.repeat(ROWS_MIN_CHARS) }); }],
       ['a chat too short for rows', (r) => { r.store.pushMessage('big', { msgId: 'x', at: 9000 }); }, (r) => { r.big.messages.splice(ROWS_FROM_MESSAGES - 2); }],
@@ -419,7 +436,7 @@ describe('load', () => {
     assert.deepEqual([c.get('b:h')!.title, c.get('b:h')!.peer], ['Bob', 'b:h']);
     assert.deepEqual([c.get('!r:h')!.type, c.get('!r:h')!.title, c.get('!r:h')!.roomId], ['group', '!r:h', '!r:h']);
     assert.deepEqual([c.get('me:h')!.fav, c.get('me:h')!.pinned, c.get('me:h')!.title], [true, true, 'Избранное']);
-    assert.equal(c.get('a:h')!._pn, 1);
+    assert.equal(c.get('a:h')!.storedCount, 1);
     assert.deepEqual(res, { anomaly: 'чаты без шапок: 3', orphans: 3, dupes: 0, rest: [] });
     assert.equal(r.state.theme, 'light');
     assert.ok(r.lines.includes('[restore] восстановлено чатов из файлов истории без шапки: 3'));

@@ -142,6 +142,24 @@ describe('receipts through the own-message index', () => {
     assert.equal(c.messages[0]!.status, 'sent', 'a receipt for a message to B from C changes nothing');
   });
 
+  test('in a long chat a receipt after a send reads the newest part only; a message put deep is found all the same', T, () => {
+    const r = windowRig();
+    const a = r.chat('b:h');
+    let reads = 0;
+    for (let i = 0; i < 3000; i++) a.messages.push({ msgId: 'old' + i, at: i, get own() { reads++; return false; } } as ChatMessage);
+    a.messages.push({ own: true, msgId: 'first', status: 'sent', at: 3000 });
+    updateReceipts(r.x, 'b:h', ['first'], 'received', 10);
+    assert.equal(a.messages[3000]!.status, 'received');
+    const whole = reads;
+    a.messages.push({ own: true, msgId: 'next', status: 'sent', at: 3001 });
+    updateReceipts(r.x, 'b:h', ['next'], 'received', 11);
+    assert.equal(a.messages[3001]!.status, 'received');
+    assert.ok(reads - whole <= 250, `${reads - whole} messages read again for one sent (the chat holds ${a.messages.length})`);
+    a.messages.splice(10, 0, { own: true, msgId: 'deep', status: 'sent', at: 10 });
+    updateReceipts(r.x, 'b:h', ['deep'], 'read', 12);
+    assert.equal(a.messages[10]!.status, 'read');
+  });
+
   test('a group: one reader is enough for blue', T, () => {
     const r = windowRig();
     const g = r.chat('!g', { type: 'group', roomId: '!g' });

@@ -9,17 +9,17 @@ import { Persister } from '../persist/writer.ts';
 import { realTimers } from '../persist/port.ts';
 import { Startup } from '../startup.ts';
 import type { BridgeClient } from '../../core/bridge/client.ts';
-import { bridgePorts, type WindowPort } from './bridge-ports.ts';
-import { ServerClock } from './clock.ts';
-import { msgOrderAt, insertByTime, placeByTime, clampUnread, dedupeConvMessages, markReadPoint, msgNewestAt, isNewUnread } from './order.ts';
-import { listenRelay, relayOps, RELAY_CHANNEL } from './relay.ts';
-import { installSendRoad } from '../send/install.ts';
-import { ConvStore, type StoreState } from './store.ts';
+import { bridgePorts, type WindowPort } from './ports.ts';
+import { ServerClock } from '../store/clock.ts';
+import { msgOrderAt, insertByTime, placeByTime, clampUnread, dedupeConvMessages, markReadPoint, msgNewestAt, isNewUnread } from '../store/order.ts';
+import { listenRelay, relayOps, RELAY_CHANNEL } from '../store/relay.ts';
+import { installSendRoad } from './send-road.ts';
+import { ConvStore, type StoreState } from '../store/store.ts';
 import { maybeAskAuthUpgrade, openPasswordDialog, type AuthDialogDeps } from '../../settings/account/auth-dialogs.ts';
 import { setLang, t } from '../../core/i18n/index.ts';
 import { toast } from '../../core/ui/toast.ts';
-import type { Conversation } from './types.ts';
-import { forgetLocked } from '../chat-list/tl-scan.ts';
+import type { Conversation } from '../store/types.ts';
+import { forgetLocked, noteLockedRow } from '../chat-list/tl-scan.ts';
 
 const SKEW_READS_MS = [5000, 30_000];
 const SKEW_EVERY_MS = 5 * 60_000;
@@ -46,7 +46,7 @@ export function startWindowStore(bridge: BridgeClient | null): WindowStore {
       appendRow: (c, m) => callHook('feedAppended', c, m) === true,
       schedulePersist: () => writer.schedulePersist(),
       changed: (c) => { writer.changed(c); forgetLocked(c); },
-      changedRow: (c, m, added) => { writer.changedRow(c, m, added); forgetLocked(c); },
+      changedRow: (c, m, added) => { writer.changedRow(c, m, added); noteLockedRow(c, c.messages, m, !!added); },
       updateSelectionBar: () => callHook('updateSelectionBar'),
     },
     // the account archive's entry points, served by the history sync once it is installed
