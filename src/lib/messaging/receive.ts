@@ -47,6 +47,11 @@ const wantOf = (v: unknown) => (Array.isArray(v) ? v.slice(0, WANT_MAX) : []);
 /** What every event of a decoded object starts from: the sender, the room and the message id, as texts. */
 interface EventBase { from: string; roomId: string | null; msgId: string | null; _self?: true }
 
+/** The record of an envelope that could not be opened; made where it fails, not ahead for every envelope. */
+function failed(from: string, roomId: string | null, msgId: string | null, error: string, extra: Rec = {}): Decoded {
+  return { from, roomId, msgId, error, ...extra };
+}
+
 /**
  * An event of the base fields and `fields`. The base is copied field by field:
  * fields added after a spread copy take the engine's slow road, about a
@@ -100,7 +105,6 @@ const receiveOps = {
     const from = textOf(env?.from);
     const roomId = textOrNull(env?.roomId);
     const msgId = textOrNull(env?.msgId);
-    const fail = (error: string, extra: Rec = {}): Decoded => ({ from, roomId, msgId, error, ...extra });
     try {
       // own-device sync
       if (env.selfsync !== undefined && from === this.userId) {
@@ -128,10 +132,10 @@ const receiveOps = {
         return silent('ek-request');
       }
       if (isRecord(env.ek) && env.ek.id && isRecord(env.payload) && env.payload.ct) return await this.ekShares.decodeMessage(env, !!opts?.quiet);
-      if (opts?.quiet) return fail('history-quiet');
-      return await this._decodeRatchet(env, noReestablish, fail, !!opts?.history);
+      if (opts?.quiet) return failed(from, roomId, msgId, 'history-quiet');
+      return await this._decodeRatchet(env, noReestablish, (error, extra) => failed(from, roomId, msgId, error, extra), !!opts?.history);
     } catch (e) {
-      return fail((e as Error)?.message || 'decode failed');
+      return failed(from, roomId, msgId, (e as Error)?.message || 'decode failed');
     }
   },
 
