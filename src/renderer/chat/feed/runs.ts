@@ -1,8 +1,11 @@
 // Which stretch of a chat's message list is loaded without holes: the slice
-// of a message and the run around an index, over the chat's loaded ranges.
-// Pure over the chat record.
+// of a message and the run around an index, over the chat's loaded ranges and
+// whether its numbers belong to the room journal (store/ranges.ts). Pure over
+// the chat record.
 import type { ChatMessage, Conversation } from '../store/types.ts';
-import { gkFlat, rangesOf } from '../store/ranges.ts';
+import { gkFlat, leftForLater, rangesOf } from '../store/ranges.ts';
+
+export { forgetRanges, keepsRanges, rangesOf, settleRanges } from '../store/ranges.ts';
 
 export interface Run { start: number; end: number; tail: boolean }
 
@@ -11,11 +14,16 @@ const seqOf = (m: ChatMessage | undefined): number => {
   return Number.isFinite(v) && v > 0 ? v : 0;
 };
 
+/** Whether the chat's ranges hold more than one slice; ranges neither built nor stored are left for later, one slice at most. */
+function manySlices(chat: Conversation): boolean {
+  if (leftForLater(chat)) return false;
+  return rangesOf(chat).slices.length > 1;
+}
+
 /** The index of the slice holding the message; 0 for flat or single-slice chats; the last for no seq or none. */
 export function sliceIdxOfMsg(chat: Conversation, m: ChatMessage | undefined): number {
-  if (gkFlat(chat)) return 0;
+  if (gkFlat(chat) || !manySlices(chat)) return 0;
   const slices = rangesOf(chat).slices;
-  if (slices.length <= 1) return 0;
   const s = seqOf(m);
   if (s) for (let i = 0; i < slices.length; i++) if (slices[i]!.from <= s && s <= slices[i]!.till) return i;
   return slices.length - 1;
@@ -26,7 +34,7 @@ export function runAround(chat: Conversation, index: number): Run {
   const a = chat.messages;
   const n = a.length;
   if (!n) return { start: 0, end: 0, tail: true };
-  if (gkFlat(chat) || rangesOf(chat).slices.length <= 1) return { start: 0, end: n, tail: true };
+  if (gkFlat(chat) || !manySlices(chat)) return { start: 0, end: n, tail: true };
   const i = Math.max(0, Math.min(n - 1, Number.isFinite(index) ? Math.trunc(index) : n - 1));
   const k = sliceIdxOfMsg(chat, a[i]);
   let start = i;
