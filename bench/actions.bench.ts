@@ -19,7 +19,7 @@ const SETUP = `(() => {
   const members = Array.from({ length: ${MEMBERS} }, (_, i) => 'a' + String(i).padStart(5, '0') + ':korvane.net');
   state.me = { userId: 'me:korvane.net' };
   const id = '!bench:korvane.net';
-  ensureConv(id, { type: 'group', roomId: id, title: 'Bench', _room: { id, type: 'group', owner: members[0], admins: [], members: ['me:korvane.net', ...members] } });
+  ensureConv(id, { type: 'group', roomId: id, title: 'Bench', roomSnap: { id, type: 'group', owner: members[0], admins: [], members: ['me:korvane.net', ...members] } });
   const c = state.conversations.get(id);
   for (let i = 0; i < 50; i++) c.messages.push({ msgId: 'm' + i, from: members[i], at: Date.now() - 100000 + i, text: 'message ' + i });
   selectConv(id);

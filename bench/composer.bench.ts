@@ -20,7 +20,7 @@ const TEXT_UNIT = 'ghbdtn rfr ltkf? pfdnhf d 10 ';
 const SETUP = `(() => {
   const members = Array.from({ length: ${MEMBERS} }, (_, i) => 'u' + i + ':korvane.net');
   const id = '!bench:korvane.net';
-  ensureConv(id, { type: 'group', roomId: id, title: 'Bench', _room: { id, type: 'group', owner: members[0], admins: [], members } });
+  ensureConv(id, { type: 'group', roomId: id, title: 'Bench', roomSnap: { id, type: 'group', owner: members[0], admins: [], members } });
   state.activeId = id;
   const f = document.getElementById('composerInput');
   f.disabled = false;

@@ -1,11 +1,13 @@
 // The forwarding figure of the message-actions benchmark: 100 selected texts
 // forwarded from the real main page (picker, confirmation, then one send per
 // text) until B's live events hold all of them, against 100 `send-text-id`
-// calls from a bare page of the bridge until B holds those. Both pages reach
-// the same host handlers with the same client A, and the main page's chat
-// files (persisting, the live journal) go to a real local store in a temporary
-// folder, as in the host; the homeserver runs in its own process. Rounds
-// alternate; the medians are compared.
+// calls from a bare page of the bridge until B holds those, and against the
+// raw road of the same durable forward: one journal frame of the 100 copies
+// (not awaited, as the window sends it), then the 100 calls. Both pages reach
+// the same host handlers with the same client A, and each page's chat files
+// (persisting, the live journal) go to a real local store in a temporary
+// folder, as in the host; the homeserver runs in its own process. The roads
+// take turns at going first in a round; the medians are compared.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,7 +25,7 @@ import { startServerProcess } from './server-process.ts';
 import { median, verdict } from './goal.ts';
 
 const TEXTS = 100;
-const ROUNDS = 7;
+const ROUNDS = 9;
 const WARM_ROUNDS = 1;
 export const FORWARD_GOAL = 1.2;
 
@@ -60,9 +62,12 @@ export async function forwardFigure(): Promise<void> {
   const bare = await startBridgeHarness();
   const main = await startMainPage({ bootstrap: () => ({ loggedIn: true, me: { userId: a!.client.userId } }) });
   const dir = mkdtempSync(join(tmpdir(), 'kv-fwd-bench-'));
+  const bareDir = mkdtempSync(join(tmpdir(), 'kv-fwd-bench-bare-'));
   try {
     const store = openLocalStore({ dir, client: () => ({ userId: a!.client.userId }) });
     registerChatFileHandlers(main.bridge, { store, client: () => a!.client as KorvaneClient });
+    const bareStore = openLocalStore({ dir: bareDir, client: () => ({ userId: a!.client.userId }) });
+    registerChatFileHandlers(bare.bridge, { store: bareStore, client: () => a!.client as KorvaneClient });
     const bc = b!.client as KorvaneClient;
     const texts = new Map<string, string>();
     const onEv = b!.host.onRealtime;
@@ -95,31 +100,60 @@ export async function forwardFigure(): Promise<void> {
 
     const fwd: number[] = [];
     const base: number[] = [];
+    const durable: number[] = [];
+    /** Each road of a round: the time from its start until B holds its texts. */
+    const roads: Array<(round: number) => Promise<number>> = [
+      async (round) => {
+        await armForward(mainPage, S, B, round);
+        const t0 = performance.now();
+        await mainPage.evaluate(() => (document.getElementById('fwdOk') as HTMLElement).click());
+        await allAtB(`forward ${round}/`);
+        return performance.now() - t0;
+      },
+      async (round) => {
+        const t0 = performance.now();
+        await barePage.evaluate(async ({ B, round, n }) => {
+          const k = (globalThis as unknown as { KorvaneBridge: { sendTextId(x: unknown): Promise<unknown> } }).KorvaneBridge;
+          for (let i = 0; i < n; i++) await k.sendTextId({ peerId: B, msgId: `s9${round}x${i}`, text: `bare ${round}/${i}`, previews: true, fwd: { from: B } });
+        }, { B, round, n: TEXTS });
+        await allAtB(`bare ${round}/`);
+        return performance.now() - t0;
+      },
+      async (round) => {
+        const t0 = performance.now();
+        await barePage.evaluate(async ({ B, round, n }) => {
+          const k = (globalThis as unknown as { KorvaneBridge: { sendTextId(x: unknown): Promise<unknown>; journalAppend(x: unknown): Promise<unknown> } }).KorvaneBridge;
+          const now = Date.now();
+          const ms = Array.from({ length: n }, (_, i) => ({ own: true, at: now - (n - 1 - i), time: '', fwdFrom: B, text: `durable ${round}/${i}`, msgId: `s8${round}x${i}`, status: 'pending' }));
+          void k.journalAppend({ id: B, ms });
+          for (let i = 0; i < n; i++) await k.sendTextId({ peerId: B, msgId: `s8${round}x${i}`, text: `durable ${round}/${i}`, previews: true, fwd: { from: B } });
+        }, { B, round, n: TEXTS });
+        await allAtB(`durable ${round}/`);
+        return performance.now() - t0;
+      },
+    ];
+    const times = [fwd, base, durable];
     for (let round = 0; round < WARM_ROUNDS + ROUNDS; round++) {
-      await armForward(mainPage, S, B, round);
-      let t0 = performance.now();
-      await mainPage.evaluate(() => (document.getElementById('fwdOk') as HTMLElement).click());
-      await allAtB(`forward ${round}/`);
-      const tf = performance.now() - t0;
-
-      t0 = performance.now();
-      await barePage.evaluate(async ({ B, round, n }) => {
-        const k = (globalThis as unknown as { KorvaneBridge: { sendTextId(x: unknown): Promise<unknown> } }).KorvaneBridge;
-        for (let i = 0; i < n; i++) await k.sendTextId({ peerId: B, msgId: `s9${round}x${i}`, text: `bare ${round}/${i}`, previews: true, fwd: { from: B } });
-      }, { B, round, n: TEXTS });
-      await allAtB(`bare ${round}/`);
-      const tb = performance.now() - t0;
-      if (round >= WARM_ROUNDS) { fwd.push(tf); base.push(tb); }
+      // the roads take turns at going first: the one after a forward meets its redraws and writes
+      for (let j = 0; j < roads.length; j++) {
+        const road = (round + j) % roads.length;
+        const ms = await roads[road]!(round);
+        if (round >= WARM_ROUNDS) times[road]!.push(ms);
+      }
     }
     const mf = median(fwd);
     const mb = median(base);
+    const md = median(durable);
     const r = mf / mb;
+    const rd = mf / md;
     console.log(`forward ${TEXTS} selected texts until B has all: ${mf.toFixed(0)} ms, ${TEXTS} send-text-id from a bare page ${mb.toFixed(0)} ms, ratio ${r.toFixed(2)}x (goal <= ${FORWARD_GOAL}x: ${verdict(r <= FORWARD_GOAL)})`);
+    console.log(`forward ${TEXTS} selected texts until B has all: ${rd.toFixed(2)}x the raw durable forward (one journal frame of the copies, then the ${TEXTS} send-text-id: ${md.toFixed(0)} ms) (goal <= ${FORWARD_GOAL}x: ${verdict(rd <= FORWARD_GOAL)})`);
   } finally {
     stopAll([[a!, b!, s!]]);
     await main.close();
     await bare.close();
     await server.stop();
     rmSync(dir, { recursive: true, force: true });
+    rmSync(bareDir, { recursive: true, force: true });
   }
 }

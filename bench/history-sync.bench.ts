@@ -164,7 +164,7 @@ export async function run(): Promise<void> {
       const pages = performance.now() - t0;
       // a device that never read this channel; the host reads it makes are noted
       w.kvStore.state.conversations.delete(roomId);
-      const chat = w.ensureConv(roomId, { type: 'channel', roomId, title: 'bench', _room: { id: roomId, type: 'channel' } });
+      const chat = w.ensureConv(roomId, { type: 'channel', roomId, title: 'bench', roomSnap: { id: roomId, type: 'channel' } });
       const reads: Array<['journal' | 'journalIds', unknown]> = [];
       // (no named functions here: the page gets this code as plain text)
       w.KorvaneBridge = { ...kb, ...Object.fromEntries((['journal', 'journalIds'] as const).map((name) => [name, (a: unknown) => { reads.push([name, a]); return kb[name](a); }])) };

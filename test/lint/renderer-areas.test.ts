@@ -3,6 +3,10 @@
 // area and the areas below it, never one above. The scan draws the arrows from
 // every import a file makes (static, re-export, dynamic, type-only and the
 // hook registry's module augmentations) and names each one running back up.
+// Inside an area the same holds between its parts (each sub-folder, and each
+// file at the area's root): no two parts may import each other, directly or
+// round a loop. The loops that stand today are listed, each by the one arrow
+// that runs back; that list may only shrink.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -73,6 +77,97 @@ export function areaFaults(root: string, order: readonly string[] = AREA_ORDER):
   return faults;
 }
 
+/**
+ * The arrows inside an area that still run back up, as "from → to" of parts,
+ * each closing a loop that stands today. Work left: fixing one takes it off
+ * here; any other arrow that closes a loop fails.
+ */
+export const KNOWN_BACK: readonly string[] = [
+  'chat/history → chat/feed', 'chat/read → chat/feed',
+];
+
+/** The part of an area a file lies in: its sub-folder, or the file itself at the area's root ("chat/feed", "vpn/section"). */
+function partOf(root: string, abs: string): string | null {
+  const rel = relative(root, abs);
+  if (rel.startsWith('..')) return null;
+  const parts = rel.split(sep);
+  if (parts.length < 2) return null;
+  return parts.length === 2 ? `${parts[0]}/${parts[1]!.replace(/\.(ts|mts|js|mjs)$/, '')}` : `${parts[0]}/${parts[1]}`;
+}
+
+/** Every arrow between two parts of one area, with the imports that draw it ("file → specifier"). */
+export function partArrows(root: string): Map<string, Map<string, string[]>> {
+  const arrows = new Map<string, Map<string, string[]>>();
+  for (const f of sourceFiles(root)) {
+    const from = partOf(root, f);
+    if (!from) continue;
+    for (const spec of specifiersOf(f, readFileSync(f, 'utf8'))) {
+      if (!spec.startsWith('.')) continue;
+      const to = partOf(root, resolve(dirname(f), spec));
+      if (!to || to === from || to.split('/')[0] !== from.split('/')[0]) continue;
+      const out = arrows.get(from) ?? new Map<string, string[]>();
+      arrows.set(from, out);
+      out.set(to, [...(out.get(to) ?? []), `${relative(root, f).split(sep).join('/')} → '${spec}'`]);
+    }
+  }
+  return arrows;
+}
+
+/**
+ * The loops between parts once the known back arrows are set aside: for each
+ * group of parts that reach one another, the arrows inside it with the imports
+ * that draw them; then each known arrow that is gone or closes no loop any more.
+ */
+export function partLoops(root: string, known: readonly string[] = KNOWN_BACK): string[] {
+  const arrows = partArrows(root);
+  const skip = new Set(known);
+  const next = (v: string): string[] => [...(arrows.get(v)?.keys() ?? [])].filter((w) => !skip.has(`${v} → ${w}`));
+  const nodes = new Set<string>();
+  for (const [a, out] of arrows) { nodes.add(a); for (const b of out.keys()) nodes.add(b); }
+  // strongly connected groups (Tarjan)
+  let n = 0;
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const groups: string[][] = [];
+  const visit = (v: string): void => {
+    index.set(v, n); low.set(v, n); n++;
+    stack.push(v); onStack.add(v);
+    for (const w of next(v)) {
+      if (!index.has(w)) { visit(w); low.set(v, Math.min(low.get(v)!, low.get(w)!)); } else if (onStack.has(w)) low.set(v, Math.min(low.get(v)!, index.get(w)!));
+    }
+    if (low.get(v) !== index.get(v)) return;
+    const group: string[] = [];
+    let w: string;
+    do { w = stack.pop()!; onStack.delete(w); group.push(w); } while (w !== v);
+    if (group.length > 1) groups.push(group.sort());
+  };
+  for (const v of [...nodes].sort()) if (!index.has(v)) visit(v);
+  const faults: string[] = [];
+  for (const group of groups) {
+    const inside = new Set(group);
+    const lines = group.flatMap((a) => next(a).filter((b) => inside.has(b)).map((b) => `  ${a} → ${b}: ${arrows.get(a)!.get(b)!.join(', ')}`));
+    faults.push(`parts that import each other: ${group.join(', ')}\n${lines.join('\n')}`);
+  }
+  const reaches = (from: string, to: string): boolean => {
+    const seen = new Set([from]);
+    const queue = [from];
+    while (queue.length) {
+      const v = queue.shift()!;
+      if (v === to) return true;
+      for (const w of arrows.get(v)?.keys() ?? []) if (!seen.has(w)) { seen.add(w); queue.push(w); }
+    }
+    return false;
+  };
+  for (const k of known) {
+    const [a, b] = k.split(' → ') as [string, string];
+    if (!arrows.get(a)?.has(b)) faults.push(`${k}: no longer drawn, take it off the known back arrows`);
+    else if (!reaches(b, a)) faults.push(`${k}: closes no loop any more, take it off the known back arrows`);
+  }
+  return faults;
+}
+
 test('no file of the window imports an area above its own', { timeout: 60_000 }, () => {
   const areas = readdirSync(RENDERER).filter((n) => statSync(join(RENDERER, n)).isDirectory()).sort();
   assert.deepEqual(areas, [...AREA_ORDER].sort(), 'every folder under src/renderer is an area named in the order');
@@ -109,6 +204,40 @@ test('the scan names each arrow running back up and leaves the ones running down
       'loose.ts: lies in no area (the areas are core, chat, windows)',
       'stray/x.ts: lies in no area (the areas are core, chat, windows)',
     ]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('inside an area no two parts import each other, but for the known back arrows', { timeout: 60_000 }, () => {
+  assert.deepEqual(partLoops(RENDERER), []);
+});
+
+test('the part scan finds each loop between parts, and a known arrow that is gone', { timeout: 10_000 }, () => {
+  const dir = mkdtempSync(join(tmpdir(), 'parts-'));
+  const files: Record<string, string> = {
+    'chat/store/types.ts': 'export type C = { id: string };',
+    'chat/store/window.ts': "import { draw } from '../feed/draw.ts';\nexport const w = draw;",
+    'chat/feed/draw.ts': "import type { C } from '../store/types.ts';\nexport const draw = (c: C) => c.id;",
+    'chat/read/marks.ts': "export async function m(): Promise<unknown> { return import('../send/road.ts'); }",
+    'chat/send/road.ts': "export type R = typeof import('../read/marks.ts');",
+    'chat/open.ts': "import { w } from './store/window.ts';\nexport const o = w;",
+    'chat/list/rows.ts': "import { o } from '../open.ts';\nexport const r = o;",
+    'core/state.ts': "import { r } from '../chat/list/rows.ts';\nexport const s = r;",
+    'core/ui/toast.ts': "import { s } from '../state.ts';\nexport const t = s;",
+  };
+  try {
+    for (const [rel, text] of Object.entries(files)) {
+      mkdirSync(dirname(join(dir, rel)), { recursive: true });
+      writeFileSync(join(dir, rel), text);
+    }
+    assert.deepEqual(partLoops(dir, ['chat/feed → chat/list', 'chat/open → chat/store']), [
+      "parts that import each other: chat/feed, chat/store\n  chat/feed → chat/store: chat/feed/draw.ts → '../store/types.ts'\n  chat/store → chat/feed: chat/store/window.ts → '../feed/draw.ts'",
+      "parts that import each other: chat/read, chat/send\n  chat/read → chat/send: chat/read/marks.ts → '../send/road.ts'\n  chat/send → chat/read: chat/send/road.ts → '../read/marks.ts'",
+      'chat/feed → chat/list: no longer drawn, take it off the known back arrows',
+      'chat/open → chat/store: closes no loop any more, take it off the known back arrows',
+    ]);
+    assert.deepEqual(partLoops(dir, ['chat/store → chat/feed', 'chat/send → chat/read']), [], 'a known back arrow opens its loop');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -14,8 +14,8 @@ const ROOT = resolve(import.meta.dirname, '..', '..');
 
 /** The most uses allowed, by the area of the declaring file. */
 const BOUNDS: Record<string, number> = {
-  'src/lib': 42,
-  'src/renderer': 506,
+  'src/lib': 26,
+  'src/renderer': 0,
 };
 
 const areaOf = (file: string) => file.split('/').slice(0, 2).join('/');

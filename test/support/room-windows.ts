@@ -47,7 +47,7 @@ export async function sharedRoom(w: TwoWindows, kind: 'group' | 'channel', name:
   await w.pb.evaluate(async (id) => { await (globalThis as any).KorvaneBridge.roomJoin({ roomId: id }); }, roomId);
   for (const p of [w.pa, w.pb]) {
     await p.evaluate((x) => { const win = window as any; win.ensureConv(x.roomId, { type: x.kind, roomId: x.roomId, title: x.name }); win.selectConv(x.roomId); }, { roomId, kind, name });
-    await p.waitForFunction((id) => !!(window as any).state.conversations.get(id)?._room?.owner, roomId, ROOM_WAIT);
+    await p.waitForFunction((id) => !!(window as any).state.conversations.get(id)?.roomSnap?.owner, roomId, ROOM_WAIT);
   }
   return roomId;
 }
@@ -62,11 +62,11 @@ export async function thirdMember(w: TwoWindows, roomId: string, kind: 'group' |
   await w.pa.evaluate(async (x) => { await (globalThis as any).KorvaneBridge.invite({ roomId: x.roomId, userId: x.carol }); }, { roomId, carol });
   await pc.evaluate(async (id) => { await (globalThis as any).KorvaneBridge.roomJoin({ roomId: id }); }, roomId);
   await pc.evaluate((x) => { const win = window as any; win.ensureConv(x.roomId, { type: x.kind, roomId: x.roomId, title: x.name }); win.selectConv(x.roomId); }, { roomId, kind, name });
-  await pc.waitForFunction((id) => !!(window as any).state.conversations.get(id)?._room?.owner, roomId, ROOM_WAIT);
+  await pc.waitForFunction((id) => !!(window as any).state.conversations.get(id)?.roomSnap?.owner, roomId, ROOM_WAIT);
   // the others are told the changed room and find carol in it
   for (const p of [w.pa, w.pb]) {
     await p.waitForFunction((x) => {
-      const r = (window as any).state.conversations.get(x.roomId)?._room;
+      const r = (window as any).state.conversations.get(x.roomId)?.roomSnap;
       return !!r && [...(r.members ?? []), ...(r.subscribers ?? [])].includes(x.carol);
     }, { roomId, carol }, ROOM_WAIT);
   }

@@ -29,8 +29,9 @@ export function seenKeyOf(env: SeenEnvelope | null | undefined): string | null {
 }
 
 export class SeenEnvelopes {
-  /** The durable keys, oldest first. */
+  /** The durable keys, oldest first, and the same keys as a set (kept with the list, not made anew at each promotion). */
   readonly #durable: string[] = [];
+  readonly #durableSet = new Set<string>();
   readonly #memory = new Set<string>();
   /** Restored keys of the old form, counted as seen. */
   readonly #old = new Set<string>();
@@ -72,7 +73,7 @@ export class SeenEnvelopes {
 
   /** Makes keys durable, in order; past SEEN_MAX the oldest are forgotten in both tiers. */
   promote(keys: Iterable<string>): void {
-    const durable = new Set(this.#durable);
+    const durable = this.#durableSet;
     for (const k of keys) {
       if (durable.has(k)) continue;
       durable.add(k);
@@ -82,6 +83,7 @@ export class SeenEnvelopes {
     if (this.#durable.length > SEEN_MAX) {
       const dropped = this.#durable.splice(0, this.#durable.length - SEEN_MAX);
       for (const k of dropped) {
+        durable.delete(k);
         this.#memory.delete(k);
         this.#old.delete(k);
       }
@@ -91,7 +93,7 @@ export class SeenEnvelopes {
   /** Adds restored keys to both tiers, in order, skipping repeats and non-text entries. */
   restore(list: unknown): void {
     if (!Array.isArray(list)) return;
-    const durable = new Set(this.#durable);
+    const durable = this.#durableSet;
     for (const k of list) {
       if (typeof k !== 'string' || durable.has(k)) continue;
       durable.add(k);

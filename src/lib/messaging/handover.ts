@@ -20,6 +20,8 @@ const REPAIR_STALE_MS = 120_000;
 const HOST_RETRY_MS = 2000;
 const HOST_TRIES = 3;
 const isPromise = (p: unknown): p is Promise<unknown> => !!p && typeof (p as Promise<unknown>).then === 'function';
+/** The receive chain's link after a piece of work: the caller of the work gets its failure, the chain only orders the next one. */
+const settled = (): undefined => undefined;
 /** Roads whose failures are final: the row is shown, never buffered again. */
 const FINAL_ROADS = new Set(['undecryptable', 'decide', 'fresh', 'ek-pending']);
 
@@ -72,30 +74,26 @@ export class HostHandover {
     const d = row.ev;
     const seq = row.frozen ? 0 : row.seq;
     const isEdit = d.kind === 'edit' || !!d.edit;
-    const track = (p?: unknown, seenKey: string | null = null) => {
-      if (seenKey) svc.batch().seenPend.push(seenKey);
-      svc.track({ seq, qkind: row.q?.kind ?? null, qid: row.q?.qid ?? 0, p });
-    };
     // seen, checked after decoding: another road may have handed the same envelope meanwhile
     let seenKey: string | null = null;
     if (!d.error && row.seenKey) {
       if (svc.seen.hasKey(row.seenKey) || (row.env && svc.seen.oldStored(row.env))) {
         if (d.msgId) svc.undecrypted.clear(isEdit ? `${d.msgId}|edit` : String(d.msgId));
-        track();
+        this.#track(row, seq);
         return { outcome: 'seen' };
       }
       svc.seen.add(row.seenKey);
       seenKey = row.seenKey;
     }
     if (d._ignore) {
-      track(undefined, seenKey);
+      this.#track(row, seq, undefined, seenKey);
       return { outcome: 'dropped' };
     }
     if ((d.kind === 'rekey' || d.kind === 'hs') && d.from && d.from !== svc.userId && !d._coalesced) {
       const old = typeof d.at === 'number' && svc.clock.now() - d.at > REPAIR_STALE_MS;
       if (!svc.link.caughtUp || old || svc.repair.hasDeferred) {
         svc.repair.deferSignal(d);
-        track(undefined, seenKey);
+        this.#track(row, seq, undefined, seenKey);
         return { outcome: 'dropped' };
       }
     }
@@ -114,7 +112,7 @@ export class HostHandover {
     if (r.threw) {
       // the seen mark waits with the row: written with it only once the host takes it or it is released
       this.#holdForHost(d, seq, row.q, seenKey);
-      track();
+      this.#track(row, seq);
       return { outcome: 'held' };
     }
     if (isPromise(r.result)) {
@@ -127,11 +125,17 @@ export class HostHandover {
           this.#holdForHost(d, seq, row.q, seenKey);
         },
       );
-      track(stored);
+      this.#track(row, seq, stored);
       return { outcome: 'handed', p: stored };
     }
-    track(r.result, seenKey);
+    this.#track(row, seq, r.result, seenKey);
     return r.handed ? { outcome: 'handed', p: r.result } : { outcome: 'dropped' };
+  }
+
+  /** Tracks a handed row for the commit; its seen key, when given, joins the batch's pending seen marks. */
+  #track(row: InboundRow, seq: number, p?: unknown, seenKey: string | null = null): void {
+    if (seenKey) this.svc.batch().seenPend.push(seenKey);
+    this.svc.track({ seq, qkind: row.q?.kind ?? null, qid: row.q?.qid ?? 0, p });
   }
 
   /** Gives the host a signal that is not a feed row; a signal the host throws on is held like a row. */
@@ -225,7 +229,7 @@ export class HostHandover {
   /** Runs receive work one piece at a time, in arrival order. */
   serial<T>(fn: () => Promise<T>): Promise<T> {
     const run = this.#chain.then(fn, fn);
-    this.#chain = run.then(() => undefined, () => { /* the caller of `run` gets the failure; the chain only orders the next one */ });
+    this.#chain = run.then(settled, settled);
     return run;
   }
 }

@@ -24,7 +24,7 @@ export const HEADER_BUTTONS: ReadonlyArray<[string, string, boolean, boolean]> =
 
 /** The room buttons the user's rights decide; null while the room is not known yet. */
 export function roomButtonRights(chat: Conversation, me: string | undefined): Record<string, boolean> | null {
-  const room = chat._room as unknown as Room;
+  const room = chat.roomSnap as unknown as Room;
   if (!room || !me) return null;
   const r = myRights(room, me, chat.type);
   const channel = r.type === 'channel';

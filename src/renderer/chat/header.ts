@@ -46,17 +46,17 @@ export function setDirectStatus(chat: Conversation): void {
   const line = directStatus({
     gone, peerId: peer, fav: isFav(chat),
     driveAt: Number(state.favDriveAt) || null, driveErr: typeof state.favDriveErr === 'string' ? state.favDriveErr : null,
-    presence: chat._presence as PresenceRecord | undefined,
+    presence: chat.peerPresence as PresenceRecord | undefined,
   }, nowSrv(), state.lang, t);
   setStatus(line.text, line.online);
 }
 
 export function setRoomStatus(chat: Conversation): void {
-  const room = chat._room as Record<string, unknown> | undefined;
+  const room = chat.roomSnap as Record<string, unknown> | undefined;
   let participants = 0;
   if (room) participants = Number(callHook('roomParticipants', room)) || 0;
   const text = roomStatus({
-    type: chat.type, locked: callHook('glLocked', chat) === true, gone: !!chat._roomGone, hasRoom: !!room,
+    type: chat.type, locked: callHook('glLocked', chat) === true, gone: !!chat.roomMissing, hasRoom: !!room,
     participants, online: Number(room?.online) || 0,
   }, t, state.lang);
   setStatus(text, false);
@@ -142,7 +142,7 @@ export async function refreshHeaderStatus(chat: Conversation): Promise<void> {
       return;
     } else {
       const p = await ask('presence', { userId: peerOf(chat) });
-      if (p && typeof p === 'object') chat._presence = p;
+      if (p && typeof p === 'object') chat.peerPresence = p;
     }
   } catch { return; }
   if (state.activeId !== chat.id) return;
@@ -181,7 +181,7 @@ export function installHeader(): void {
     const open = state.activeId ? chatById(state.activeId) : null;
     if (!open || isRoom(open)) return;
     const peer = peerOf(open);
-    const prof = open._profile as { displayName?: unknown } | undefined;
+    const prof = open.profileSnap as { displayName?: unknown } | undefined;
     const name = typeof prof?.displayName === 'string' && prof.displayName ? prof.displayName : open.title && open.title !== peer ? open.title : undefined;
     void addPeerToContacts(peer, name);
   });

@@ -65,9 +65,9 @@ function editingChat(): string | null {
 
 function leave(prev: Conversation): void {
   if (callHook('glLocked', prev) === false && callHook('glOn', prev) === true) guard(() => callHook('glLock', prev));
-  prev._unreadSepId = null;
-  if ((prev._pagedOld || prev.messages.length > CACHE_MAX) && !isFav(prev)) guard(() => callHook('trimConv', prev));
-  else delete prev._pagedOld;
+  prev.unreadSepId = null;
+  if ((prev.pagedOld || prev.messages.length > CACHE_MAX) && !isFav(prev)) guard(() => callHook('trimConv', prev));
+  else delete prev.pagedOld;
 }
 
 export function selectConv(id: string): void {
@@ -86,16 +86,16 @@ export function selectConv(id: string): void {
   }
   state.activeId = chat.id;
   state.lastChat = chat.id;
-  chat._anchorIdx = null;
-  chat._vFirstId = null;
-  chat._vLastId = null;
+  chat.anchorIdx = null;
+  chat.vFirstId = null;
+  chat.vLastId = null;
   tell('active-conv', chat.id);
   guard(() => callHook('chatFocusTick', true));
   const unread = Number(chat.unread) || 0;
   const first = unread > 0 ? firstUnreadMsg(chat, unread) : null;
   const firstId = first && first.msgId !== undefined && first.msgId !== null ? String(first.msgId) : null;
-  chat._newSinceId = firstId;
-  chat._unreadSepId = firstId;
+  chat.newSinceId = firstId;
+  chat.unreadSepId = firstId;
   drawHeader(chat);
   startHeaderPoll(chat);
   showButtons(chat);
@@ -115,7 +115,7 @@ export function selectConv(id: string): void {
     guard(() => callHook('loadPeerMediaPolicy', chat));
     guard(() => callHook('loadPeerState', chat.id, false));
   }
-  if (chat.type === 'channel' || (chat.type === 'group' && (chat.gk || chat._room?.gk))) guard(() => callHook('loadChannelHistory', chat.id, 'догон'));
+  if (chat.type === 'channel' || (chat.type === 'group' && (chat.gk || chat.roomSnap?.gk))) guard(() => callHook('loadChannelHistory', chat.id, 'догон'));
   if (chat.type === 'group') guard(() => callHook('loadRoomReactions', chat));
   if (editingChat() === null) setDraft(chat);
   guard(() => callHook('refreshComposer'));
@@ -141,7 +141,7 @@ export function clearActiveConv(): void {
   const bar = $('composerBar');
   if (bar) bar.hidden = false;
   setFieldEnabled(false);
-  state._composerState = { canPost: true, code: null, detail: null };
+  state.composerRec = { canPost: true, code: null, detail: null };
   guard(() => callHook('renderFavBar'));
   // The host stops keeping notifications of the closed chat quiet.
   tell('active-conv', null);
@@ -164,7 +164,7 @@ export async function loadPeerProfile(chat: Conversation): Promise<void> {
     const v = await ask('get-profile', { userId: peer });
     p = v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
   } catch { return; }
-  chat._profile = p;
+  chat.profileSnap = p;
   if (p.memorial) setPeerGone(chat, { state: 'user-memorial', diedOn: p.diedOn });
   if (p.deleted) {
     chat.avatar = '';

@@ -12,9 +12,8 @@ import { clampUnread } from './store/order.ts';
 import type { ChatMessage, Conversation } from './store/types.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
 import { failLine } from '../../common/fail-line.ts';
+import { dropDelivery } from './store/delivery-marks.ts';
 
-/** Delivery counters that mean nothing in Favourites, dropped from its messages at start. */
-const SELF_DROPPED = ['_devOk', '_devTotal', '_devDone', '_devLegacy', '_devList', '_waitAck', '_ackPollAt', '_tries', '_lastTry'];
 export const CATCHUP_DELAY_MS = 2500;
 export const RESTORE_ANOMALY_MS = 6000;
 export const RESTORE_DELAY_MS = 20_000;
@@ -28,6 +27,9 @@ export const AUTO_SYNC_MS = 3600_000;
 /** The older messages of big chats are asked once the window's first frames are out. */
 export const REST_DELAY_MS = 40;
 const DAY_MS = 24 * 3600_000;
+
+/** Marks an older page left on messages: a link preview's failure and its loading mark, forgotten at start. */
+type LeftMarks = ChatMessage & { _pvErr?: unknown; _loading?: unknown };
 
 export interface Me { userId: string; isAdmin?: boolean; fingerprint?: string }
 
@@ -233,13 +235,14 @@ export class Startup {
     for (const c of this.o.state.conversations.values()) this.cleanList(me, c, c.messages);
   }
 
-  private cleanList(me: string, c: Conversation, list: ChatMessage[]): void {
+  private cleanList(me: string, c: Conversation, list: LeftMarks[]): void {
     const self = c.fav || c.id === me || c.peer === me;
     // a key is read before it is deleted: deleting one a message lacks still costs a runtime call, 100,000 times over
     for (const m of list) {
       if (m._pvErr !== undefined) delete m._pvErr;
       if (m._loading !== undefined) delete m._loading;
-      if (self) for (const k of SELF_DROPPED) if (m[k] !== undefined) delete m[k];
+      // delivery counters mean nothing in Favourites
+      if (self) dropDelivery(m);
     }
   }
 

@@ -52,8 +52,8 @@ export interface WindowState {
   tlockShow: boolean;
   seenVersion?: string;
   pseudoLoc: boolean;
-  _pnames: Record<string, string>;
-  _pavas: Record<string, string>;
+  peerNames: Record<string, string>;
+  peerAvas: Record<string, string>;
   [k: string]: unknown;
 }
 
@@ -97,8 +97,8 @@ export function createState(): WindowState {
     gifsDm: true,
     tlockShow: true,
     pseudoLoc: false,
-    _pnames: {},
-    _pavas: {},
+    peerNames: {},
+    peerAvas: {},
   };
 }
 

@@ -39,8 +39,8 @@ const roomIdOf = (chat: Conversation): string => String(chat.roomId || chat.id);
 
 /** Whether a post takes comments: its room has them on, or its section does. */
 export function commentsOn(chat: Conversation, m: ChatMessage): boolean {
-  if (!isRoom(chat) || !isRecord(chat._room)) return false;
-  const room = chat._room as Rec;
+  if (!isRoom(chat) || !isRecord(chat.roomSnap)) return false;
+  const room = chat.roomSnap as Rec;
   if (room.comments === true) return true;
   return typeof m.sec === 'string' && !!m.sec && secCommentsOn(room as unknown as Room, m.sec);
 }
@@ -52,7 +52,7 @@ export function takesBar(chat: Conversation, m: ChatMessage): boolean {
 }
 
 const counts = (chat: Conversation): Record<string, number> =>
-  (isRecord(chat._cmCounts) ? chat._cmCounts : (chat._cmCounts = {})) as Record<string, number>;
+  (isRecord(chat.cmCounts) ? chat.cmCounts : (chat.cmCounts = {})) as Record<string, number>;
 const seenKey = (chat: Conversation, thread: string): string => `${roomIdOf(chat)}/${thread}`;
 
 // ---- counts of the posts drawn ----

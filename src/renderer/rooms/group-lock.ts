@@ -93,7 +93,7 @@ export function glLock(chat: Conversation): void {
 function unlock(chat: Conversation): void {
   glUnlocked.add(String(chat.id));
   drawnLocked.delete(chat.id);
-  chat._stickBottom = true;
+  chat.stickBottom = true;
   redrawAround(chat);
 }
 

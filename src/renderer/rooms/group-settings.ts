@@ -45,7 +45,7 @@ export function closeRoomSettings(): void {
 /** The header's settings button of a room. */
 export function openRoomSettings(chat: Conversation | null | undefined): void {
   if (!chat) return;
-  const room = isRecord(chat._room) ? chat._room : null;
+  const room = isRecord(chat.roomSnap) ? chat.roomSnap : null;
   const me = state.me?.userId ?? '';
   if (!room || !myRights(room as unknown as Room, me, chat.type).canManage) { toast(t('cmp.noInfo'), 'err'); return; }
   const channel = chat.type === 'channel' || room.type === 'channel';
@@ -85,7 +85,7 @@ async function save(chat: Conversation, room: Rec, form: GsetForm, retention: st
   const roomId = String(chat.roomId || chat.id);
   const take = (r: unknown): void => {
     const snap = isRecord(r) && isRecord(r.room) ? r.room : r;
-    if (isRecord(snap) && (snap.id || snap.roomId)) chat._room = mergeRoom(chat._room as RoomSnap | undefined, snap as RoomSnap) as Conversation['_room'];
+    if (isRecord(snap) && (snap.id || snap.roomId)) chat.roomSnap = mergeRoom(chat.roomSnap as RoomSnap | undefined, snap as RoomSnap) as Conversation['roomSnap'];
   };
   try {
     const patch = gsetPatch(room, form);

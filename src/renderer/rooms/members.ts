@@ -66,7 +66,7 @@ export function hideMembersList(): void {
 }
 
 async function roomOf(chat: Conversation): Promise<Rec | null> {
-  if (isRecord(chat._room)) return chat._room;
+  if (isRecord(chat.roomSnap)) return chat.roomSnap;
   try {
     const r = await ask('room-get', { roomId: chat.roomId ?? chat.id });
     return isRecord(r) ? r : null;
@@ -110,8 +110,8 @@ export async function openMembers(chat: Conversation | null | undefined): Promis
 
 /** Redraws the list when it shows this chat (a fresh snapshot came, or an action changed it). */
 export function redrawMembers(chat: Conversation | null | undefined): void {
-  if (!chat || !shown || shown.chatId !== chat.id || !document.getElementById(MEMBERS_ID) || !isRecord(chat._room)) return;
-  const room = chat._room;
+  if (!chat || !shown || shown.chatId !== chat.id || !document.getElementById(MEMBERS_ID) || !isRecord(chat.roomSnap)) return;
+  const room = chat.roomSnap;
   if (membersHiddenFor(room, state.me?.userId ?? '')) { hideMembersList(); return; }
   const scroll = document.querySelector(`#${MEMBERS_ID} .modal-members`)?.scrollTop ?? 0;
   // a dialog opened over the list (a question, the permissions) stays over it
@@ -176,7 +176,7 @@ function openMemberMenu(chat: Conversation, overlay: HTMLElement, row: HTMLEleme
   const target = row.dataset.user!;
   const menu = overlay.querySelector<HTMLElement>('.mem-menu')!;
   if (!menu.hidden && menu.dataset.target === target) { menu.hidden = true; return; }
-  const room = (isRecord(chat._room) ? chat._room : {}) as unknown as Room;
+  const room = (isRecord(chat.roomSnap) ? chat.roomSnap : {}) as unknown as Room;
   const acts = memberActions(room, state.me?.userId ?? '', target, chat.type);
   if (!acts.length) return;
   if (acts.length === 1 && acts[0] === 'dm') { callHook('openDirectWith', target); return; }
@@ -197,7 +197,7 @@ function askFor(chat: Conversation, act: MemberAction, name: string): string | n
 
 /** The question before handing a room over: to whom, and what the user stays in it. */
 export function transferQuestion(chat: Conversation, name: string): string {
-  const channel = roomType(chat._room as unknown as Room, chat.type) === 'channel';
+  const channel = roomType(chat.roomSnap as unknown as Room, chat.type) === 'channel';
   return `${t('mm.transfer')}: ${name}? ${t(channel ? 'own.afterSub' : 'own.afterMember')}`;
 }
 
@@ -212,7 +212,7 @@ async function changeRoom(chat: Conversation, send: () => Promise<unknown>, done
   let reply: unknown;
   // the server's own words on a refusal: it decides, the window only asked
   try { reply = await send(); } catch (e) { toast(cleanErrMsg(e), 'err'); return false; }
-  if (isRecord(reply) && (reply.owner || reply.id)) chat._room = { ...(isRecord(chat._room) ? chat._room : {}), ...reply } as Conversation['_room'];
+  if (isRecord(reply) && (reply.owner || reply.id)) chat.roomSnap = { ...(isRecord(chat.roomSnap) ? chat.roomSnap : {}), ...reply } as Conversation['roomSnap'];
   if (done) toast(done, 'ok');
   callHook('refreshComposer');
   callHook('schedulePersist');
@@ -226,7 +226,7 @@ async function setReadOnly(chat: Conversation, on: boolean): Promise<void> {
 
 /** A member's tag (one's own too, where the room allows it), cleaned as the rules store it; empty removes it. */
 async function editTag(chat: Conversation, target: string): Promise<void> {
-  const room = chat._room as unknown as Room;
+  const room = chat.roomSnap as unknown as Room;
   const typed = await promptText(t(target === (state.me?.userId ?? '') ? 'mp.myTag' : 'mp.editTag'), tagOf(room, target));
   if (typed === null) return;
   const tag = cleanTag(typed);
@@ -238,7 +238,7 @@ export const PERMS_ID = 'memberPerms';
 
 /** A member's personal permissions: the six switches as they are in effect; only what differs from the room's is kept. */
 function editPerms(chat: Conversation, target: string): void {
-  const room = chat._room as unknown as Room;
+  const room = chat.roomSnap as unknown as Room;
   const now = effectivePerms(room, target);
   const name = userNameOf(target) || target;
   const { overlay, close } = roomDialog(PERMS_ID, html`<div class="modal-card" role="dialog" aria-modal="true" aria-labelledby="memberPermsTitle">
@@ -276,7 +276,7 @@ async function runAction(chat: Conversation, act: MemberAction, target: string):
     if (act === 'kick') return ask('room-kick', { roomId, userId: target });
     if (act === 'ban') return ask('room-ban', { roomId, userId: target });
     if (act === 'unban') return ask('room-unban', { roomId, userId: target });
-    return ask('room-settings', { roomId, settings: { editors: editorsAfter(chat._room as unknown as Room, target, act === 'editorOn') } });
+    return ask('room-settings', { roomId, settings: { editors: editorsAfter(chat.roomSnap as unknown as Room, target, act === 'editorOn') } });
   }, act === 'transfer' ? t('own.done') : undefined);
 }
 

@@ -28,7 +28,7 @@ export function ownerCandidates(room: Record<string, unknown>, me: string, query
 
 /** Opens the picker; `done` runs once the room was handed over. */
 export function openOwnerPicker(chat: Conversation, done?: () => void): void {
-  const room = isRecord(chat._room) ? chat._room : null;
+  const room = isRecord(chat.roomSnap) ? chat.roomSnap : null;
   if (!room) return;
   const me = state.me?.userId ?? '';
   const { overlay, close } = roomDialog(OWN_PICK_ID, html`<div class="modal-card" role="dialog" aria-modal="true" aria-labelledby="ownPickTitle">

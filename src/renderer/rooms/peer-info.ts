@@ -96,7 +96,7 @@ ${self ? '' : html`<button type="button" class="btn btn-danger" data-pi="delete"
   drawLines(null);
   void ask('get-profile', { userId: peer }).then((p) => {
     if (!overlay.isConnected || !p || typeof p !== 'object') return;
-    chat._profile = p;
+    chat.profileSnap = p;
     drawLines(p as Rec);
   }, () => { /* the card keeps the lines it drew from what the window knew */ });
   void drawPersonGifts(overlay.querySelector<HTMLElement>('.pi-gifts')!, peer);

@@ -49,7 +49,7 @@ export function closeRoomReactions(): void {
 /** Opens the dialog for a room chat. */
 export function openRoomReactions(chat: Conversation): void {
   closeRoomReactions();
-  const room = isRecord(chat._room) ? chat._room : {};
+  const room = isRecord(chat.roomSnap) ? chat.roomSnap : {};
   const kept = Array.isArray(room.reactionEmojis) ? (room.reactionEmojis as unknown[]).filter((e): e is string => typeof e === 'string' && e !== '') : [];
   // the room's own set, else the default one
   editing = { chatId: chat.id, set: kept.length ? kept : [...DEFAULT_RX] };
@@ -89,8 +89,8 @@ async function save(chat: Conversation, on: boolean): Promise<void> {
   try {
     const r = await ask('room-reactions-settings', { roomId: String(chat.roomId || chat.id), reactionsEnabled: on, reactionEmojis: set });
     const snap = isRecord(r) && isRecord(r.room) ? r.room : r;
-    if (isRecord(snap) && (snap.id || snap.roomId)) chat._room = mergeRoom(chat._room as RoomSnap | undefined, snap as RoomSnap) as Conversation['_room'];
-    else chat._room = { ...(isRecord(chat._room) ? chat._room : {}), reactionsEnabled: on, reactionEmojis: set } as Conversation['_room'];
+    if (isRecord(snap) && (snap.id || snap.roomId)) chat.roomSnap = mergeRoom(chat.roomSnap as RoomSnap | undefined, snap as RoomSnap) as Conversation['roomSnap'];
+    else chat.roomSnap = { ...(isRecord(chat.roomSnap) ? chat.roomSnap : {}), reactionsEnabled: on, reactionEmojis: set } as Conversation['roomSnap'];
     callHook('schedulePersist');
     closeRoomReactions();
     toast(t('adm.saved'), 'ok');
@@ -110,7 +110,7 @@ export async function jumpToMsgId(msgId: string, tries: number = JUMP_TRIES): Pr
     const el = await Promise.resolve(callHook('jumpToMsg', id)).catch(() => null);
     // found (or held): centred and lit by the feed
     if (el || chat.messages.some((m) => String(m.msgId ?? '') === id)) { callHook('scrollToMessage', chat.id, id); return true; }
-    if (chat._noMoreOld) return false;
+    if (chat.noMoreOld) return false;
     const before = chat.messages.length;
     if (isRoom(chat)) await Promise.resolve(callHook('loadOlderJournal', chat)).catch(logFailure('[journal] старые записи'));
     else await Promise.resolve(callHook('loadOlderDesktop', chat.id)).catch(logFailure('[feed] старые сообщения'));

@@ -66,7 +66,7 @@ export function openRoomInfo(chat: Conversation | null | undefined): void {
   // a fresh snapshot redraws the card
   void ask('room-get', { roomId: chat.roomId ?? chat.id }).then((r) => {
     if (!isRecord(r)) return;
-    chat._room = mergeRoom(chat._room as RoomSnap | undefined, r as RoomSnap) as Conversation['_room'];
+    chat.roomSnap = mergeRoom(chat.roomSnap as RoomSnap | undefined, r as RoomSnap) as Conversation['roomSnap'];
     if (shownId === chat.id) renderRoomInfo(chat);
   }, () => { /* the card keeps what the window's snapshot showed */ });
 }
@@ -76,7 +76,7 @@ export function renderRoomInfo(target?: Conversation | null): void {
   const overlay = document.getElementById(ROOM_INFO_ID);
   const chat = target ?? (shownId ? chatById(shownId) : null);
   if (!overlay || !chat || chat.id !== shownId) return;
-  const room = isRecord(chat._room) ? chat._room : null;
+  const room = isRecord(chat.roomSnap) ? chat.roomSnap : null;
   const me = state.me?.userId ?? '';
   const lang = state.lang === 'ru' ? 'ru' : 'en';
   const title = String((room && typeof room.name === 'string' && room.name) || chat.title || chat.id);
@@ -104,12 +104,12 @@ ${joined ? html`<button type="button" class="btn" data-ri="members">${t('info.me
 async function joinRoom(chat: Conversation): Promise<void> {
   try {
     const r = await ask('room-join', { roomId: chat.roomId ?? chat.id });
-    if (isRecord(r)) chat._room = mergeRoom(chat._room as RoomSnap | undefined, r as RoomSnap) as Conversation['_room'];
+    if (isRecord(r)) chat.roomSnap = mergeRoom(chat.roomSnap as RoomSnap | undefined, r as RoomSnap) as Conversation['roomSnap'];
   } catch (e) {
     toast(e instanceof Error ? e.message : String(e), 'err');
     return;
   }
-  if (chat.type === 'channel' || chat.gk || (isRecord(chat._room) && chat._room.gk === true)) callHook('loadChannelHistory', chat.id, 'join');
+  if (chat.type === 'channel' || chat.gk || (isRecord(chat.roomSnap) && chat.roomSnap.gk === true)) callHook('loadChannelHistory', chat.id, 'join');
   callHook('refreshComposer');
   renderRoomInfo(chat);
   callHook('schedulePersist');
@@ -123,12 +123,12 @@ const ownerOf = (room: unknown): string => (isRecord(room) && typeof room.owner 
  * own, and the card redraws.
  */
 export async function noteOwnerChange(chat: Conversation, push: (chatId: string, m: Record<string, unknown>) => void): Promise<void> {
-  const before = ownerOf(chat._room);
+  const before = ownerOf(chat.roomSnap);
   let fresh: unknown;
   try { fresh = await ask('room-get', { roomId: chat.roomId ?? chat.id }); } catch { return; }
   if (!isRecord(fresh)) return;
-  chat._room = mergeRoom(chat._room as RoomSnap | undefined, fresh as RoomSnap) as Conversation['_room'];
-  const after = ownerOf(chat._room);
+  chat.roomSnap = mergeRoom(chat.roomSnap as RoomSnap | undefined, fresh as RoomSnap) as Conversation['roomSnap'];
+  const after = ownerOf(chat.roomSnap);
   if (after && before && after !== before) {
     const now = Date.now();
     const d = new Date(now);

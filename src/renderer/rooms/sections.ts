@@ -35,7 +35,7 @@ type SecTextKey = 'noRead' | 'moveTo' | 'moved' | 'mute' | 'unmute' | 'muted' | 
 const st = (k: SecTextKey, params?: Record<string, string>): string => t(`sec.${k}`, params);
 
 const me = (): string => state.me?.userId ?? '';
-const roomOf = (chat: Conversation | null | undefined): Room | null => (chat && isRecord(chat._room) ? (chat._room as unknown as Room) : null);
+const roomOf = (chat: Conversation | null | undefined): Room | null => (chat && isRecord(chat.roomSnap) ? (chat.roomSnap as unknown as Room) : null);
 const tagOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 const idOfMsg = (m: ChatMessage): string => String(m.msgId ?? m.id ?? '');
 
@@ -46,7 +46,7 @@ export function secEnabled(chat: Conversation | null | undefined): boolean {
 }
 
 /** The section open in a chat ("" for the main one). */
-export const secSel = (chat: Conversation): string => tagOf(chat._secSel);
+export const secSel = (chat: Conversation): string => tagOf(chat.secPicked);
 
 // ---- tags that arrive before their message ----
 
@@ -110,15 +110,15 @@ export async function refreshSecNames(chat: Conversation, force = false): Promis
   const roomId = String(chat.roomId || chat.id);
   if (!room || fetching.has(roomId)) return;
   const key = namesKey(room);
-  if (!force && chat._secNamesKey === key && isRecord(chat._secNames)) return;
+  if (!force && chat.secNamesKey === key && isRecord(chat.secNames)) return;
   fetching.add(roomId);
   try {
     const r = await ask('sec-op', { op: 'list', roomId });
     const list = isRecord(r) && Array.isArray(r.sections) ? r.sections : [];
     const names: Record<string, string> = {};
     for (const s of list) if (isRecord(s) && typeof s.id === 'string') names[s.id] = typeof s.name === 'string' ? s.name : '';
-    chat._secNames = names;
-    chat._secNamesKey = key;
+    chat.secNames = names;
+    chat.secNamesKey = key;
     callHook('schedulePersist');
   } catch { /* the bar shows what it has */ } finally {
     fetching.delete(roomId);
@@ -130,7 +130,7 @@ export async function refreshSecNames(chat: Conversation, force = false): Promis
 export function secName(chat: Conversation, s: SectionLike | string | null | undefined): string {
   const id = typeof s === 'string' ? s : s && typeof s.id === 'string' ? s.id : '';
   if (!id) return t('sec.main');
-  const names = isRecord(chat._secNames) ? (chat._secNames as Record<string, string>) : {};
+  const names = isRecord(chat.secNames) ? (chat.secNames as Record<string, string>) : {};
   const given = typeof s === 'object' && s && typeof s.name === 'string' ? s.name : '';
   return names[id] || given || id;
 }
@@ -143,7 +143,7 @@ export function noteSecUnread(chatId: string, sec: unknown): void {
   if (!chat || !secEnabled(chat)) return;
   const key = tagOf(sec);
   if (state.activeId === chat.id && secSel(chat) === key && callHook('userLooking') === true) return;
-  const map = (isRecord(chat._secUnread) ? chat._secUnread : (chat._secUnread = {})) as Record<string, number>;
+  const map = (isRecord(chat.secUnread) ? chat.secUnread : (chat.secUnread = {})) as Record<string, number>;
   map[key] = (Number(map[key]) || 0) + 1;
   if (state.activeId === chat.id) callHook('renderFavBar');
 }
@@ -181,12 +181,12 @@ export function openSection(chatId: string, id: string | null): void {
   const sec = id || '';
   const room = roomOf(chat);
   if (sec && room && !canReadSec(room, sec, me())) { toast(st('noRead'), 'err'); return; }
-  chat._secSel = sec;
-  const unread = isRecord(chat._secUnread) ? (chat._secUnread as Record<string, number>) : null;
+  chat.secPicked = sec;
+  const unread = isRecord(chat.secUnread) ? (chat.secUnread as Record<string, number>) : null;
   if (unread) delete unread[sec];
   // a section opens at its latest post: an unread mark left behind by the room's count does not hold it up
-  chat._unreadSepId = null;
-  chat._stickBottom = true;
+  chat.unreadSepId = null;
+  chat.stickBottom = true;
   callHook('renderMessages');
   callHook('refreshComposer');
   callHook('schedulePersist');
@@ -227,9 +227,9 @@ export function renderSecBar(target?: Conversation | null, barEl?: HTMLElement |
   wireBar(bar);
   const room = roomOf(chat)!;
   const list = barSections(room, me());
-  if (list.some((s) => !(isRecord(chat._secNames) && typeof (chat._secNames as Rec)[String(s.id)] === 'string'))) void refreshSecNames(chat);
+  if (list.some((s) => !(isRecord(chat.secNames) && typeof (chat.secNames as Rec)[String(s.id)] === 'string'))) void refreshSecNames(chat);
   const sel = secSel(chat);
-  const unread = isRecord(chat._secUnread) ? (chat._secUnread as Record<string, number>) : {};
+  const unread = isRecord(chat.secUnread) ? (chat.secUnread as Record<string, number>) : {};
   const tab = (id: string) => {
     const n = Number(unread[id]) || 0;
     const muted = secMuted(chat, id);
@@ -250,7 +250,7 @@ export async function createSection(chat: Conversation): Promise<void> {
   try {
     const r = await ask('sec-op', { op: 'create', roomId, name });
     const snap = isRecord(r) && isRecord(r.room) ? r.room : null;
-    if (snap) chat._room = { ...(isRecord(chat._room) ? chat._room : {}), ...snap } as Conversation['_room'];
+    if (snap) chat.roomSnap = { ...(isRecord(chat.roomSnap) ? chat.roomSnap : {}), ...snap } as Conversation['roomSnap'];
     await refreshSecNames(chat, true);
     const id = isRecord(r) && isRecord(r.section) && typeof r.section.id === 'string' ? r.section.id : isRecord(r) && typeof r.id === 'string' ? r.id : '';
     if (id) openSection(chat.id, id);
@@ -277,7 +277,7 @@ export async function renameSection(chat: Conversation, sec: string): Promise<vo
   if (!name || name === old) return;
   try {
     const r = await ask('sec-op', { op: 'update', roomId: String(chat.roomId || chat.id), id: sec, name });
-    if (isRecord(r) && isRecord(r.room)) chat._room = { ...(isRecord(chat._room) ? chat._room : {}), ...r.room } as Conversation['_room'];
+    if (isRecord(r) && isRecord(r.room)) chat.roomSnap = { ...(isRecord(chat.roomSnap) ? chat.roomSnap : {}), ...r.room } as Conversation['roomSnap'];
     await refreshSecNames(chat, true);
   } catch (e) {
     toast(e instanceof Error ? e.message : String(e), 'err');
@@ -291,7 +291,7 @@ export async function deleteSection(chat: Conversation, sec: string): Promise<vo
   const below = secSubtree(room, sec);
   try {
     const r = await ask('sec-op', { op: 'delete', roomId: String(chat.roomId || chat.id), id: sec });
-    if (isRecord(r) && isRecord(r.room)) chat._room = { ...(isRecord(chat._room) ? chat._room : {}), ...r.room } as Conversation['_room'];
+    if (isRecord(r) && isRecord(r.room)) chat.roomSnap = { ...(isRecord(chat.roomSnap) ? chat.roomSnap : {}), ...r.room } as Conversation['roomSnap'];
     const removed = isRecord(r) && Array.isArray(r.removed) ? r.removed.filter((x): x is string => typeof x === 'string') : below;
     dropSectionPosts(chat, removed);
     toast(st('deleted'), 'ok');
@@ -308,10 +308,10 @@ function dropSectionPosts(chat: Conversation, ids: string[]): void {
   // every copy of a removed post goes, a copy held without its tag too
   const posts = new Set(chat.messages.filter((m) => gone.has(tagOf(m.sec))).map(idOfMsg).filter(Boolean));
   chat.messages = chat.messages.filter((m) => !gone.has(tagOf(m.sec)) && !posts.has(idOfMsg(m)));
-  const names = isRecord(chat._secNames) ? (chat._secNames as Record<string, string>) : null;
-  const unread = isRecord(chat._secUnread) ? (chat._secUnread as Record<string, number>) : null;
+  const names = isRecord(chat.secNames) ? (chat.secNames as Record<string, string>) : null;
+  const unread = isRecord(chat.secUnread) ? (chat.secUnread as Record<string, number>) : null;
   for (const id of gone) { if (names) delete names[id]; if (unread) delete unread[id]; }
-  if (gone.has(secSel(chat))) chat._secSel = '';
+  if (gone.has(secSel(chat))) chat.secPicked = '';
   if (chat.messages.length !== before || state.activeId === chat.id) {
     callHook('schedulePersist');
     if (state.activeId === chat.id) { callHook('renderMessages'); callHook('refreshComposer'); }
@@ -382,15 +382,15 @@ export function secApplyRoom(ev: Rec): void {
   const room = roomOf(chat);
   if (!chat || !room) return;
   // sections whose names were known and that the snapshot no longer has were deleted: their posts go
-  if (Array.isArray((room as Rec).sections) && isRecord(chat._secNames)) {
-    const gone = Object.keys(chat._secNames as Rec).filter((id) => !secById(room, id));
+  if (Array.isArray((room as Rec).sections) && isRecord(chat.secNames)) {
+    const gone = Object.keys(chat.secNames as Rec).filter((id) => !secById(room, id));
     if (gone.length) dropSectionPosts(chat, gone);
   }
   const sel = secSel(chat);
   if (sel && (!sectionsOn(room) || !secById(room, sel) || !canReadSec(room, sel, me()))) {
-    chat._secSel = '';
+    chat.secPicked = '';
     if (state.activeId === chat.id) { callHook('renderMessages'); callHook('refreshComposer'); }
   }
-  if (sectionsOn(room) && chat._secNamesKey !== namesKey(room)) void refreshSecNames(chat, true);
+  if (sectionsOn(room) && chat.secNamesKey !== namesKey(room)) void refreshSecNames(chat, true);
   if (state.activeId === chat.id) callHook('renderFavBar');
 }

@@ -10,7 +10,7 @@ import { toast } from '../core/ui/toast.ts';
 import { confirmAsk } from '../core/ui/dialogs.ts';
 import { userNameOf } from '../core/helpers/names.ts';
 import { normId } from '../core/helpers/text.ts';
-import { mkModal } from './account/modal.ts';
+import { mkModal } from '../core/ui/modal.ts';
 import { call, failText, kb } from './host.ts';
 import { awayTime, dutyView, eventText, LG_STAGE, LG_STATUS, localDate, remoteRooms, todayUtc, trusteesOf, type DutyAction, type LegacyDuty, type LegacyEvent } from './legacy-rules.ts';
 import { isRecord, type Rec } from '../../common/record.ts';

@@ -6,7 +6,7 @@ import { html, type SafeHtml } from '../core/html.ts';
 import { state } from '../core/state.ts';
 import { callHook } from '../core/hooks.ts';
 import { t } from '../core/i18n/index.ts';
-import { mkModal } from './account/modal.ts';
+import { mkModal } from '../core/ui/modal.ts';
 import { i18nSpan } from './markup.ts';
 import { call } from './host.ts';
 import { admLoadOauth } from './oauth.ts';

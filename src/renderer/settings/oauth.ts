@@ -8,7 +8,7 @@ import { state } from '../core/state.ts';
 import { t } from '../core/i18n/index.ts';
 import { toast } from '../core/ui/toast.ts';
 import { confirmAsk } from '../core/ui/dialogs.ts';
-import { mkModal } from './account/modal.ts';
+import { mkModal } from '../core/ui/modal.ts';
 import { failText, kb } from './host.ts';
 import { privacy } from './privacy.ts';
 import { PUBLIC_WEB } from './profile.ts';

@@ -7,7 +7,7 @@ import { state } from '../core/state.ts';
 import { t } from '../core/i18n/index.ts';
 import { toast } from '../core/ui/toast.ts';
 import { applyAppVolume, playIncomingSound, RING_BASE, trackSound, SOUND_URLS } from '../core/sound/sounds.ts';
-import { mkModal } from './account/modal.ts';
+import { mkModal } from '../core/ui/modal.ts';
 import { i18nSpan } from './markup.ts';
 import { answerFailed, call, failText } from './host.ts';
 import { savedNotice } from './saved.ts';

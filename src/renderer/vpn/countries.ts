@@ -11,7 +11,6 @@ import { countryLabel } from './names.ts';
 import { emptyListHtml, countryRowHtml } from './markup.ts';
 import { countryList, countryRow, proxyOnText, relayChoice } from './rules.ts';
 import { $, V } from './vstate.ts';
-import { refreshVpn } from './section.ts';
 import { refreshVpnMode } from './mode.ts';
 import { logFailure } from '../core/page-log.ts';
 
@@ -72,23 +71,23 @@ export async function chooseVpnCountry(code: string): Promise<ChooseOutcome> {
     const r = (await connect(cc, relayChoice(state.vpnRelayCountry), state.lang ?? 'en')) as Record<string, unknown> | null;
     if (r?.code === 'no-helper') {
       toast(t('vpn.tunNo'));
-      await refreshVpn();
+      await callHook('refreshVpn');
       void refreshVpnMode().catch(logFailure('[vpn] режим VPN'));
       return 'no-helper';
     }
     V.st = { ...V.st, country: cc };
     if (r?.searching === true) {
       toast(t('vpn.findToast', { c: countryLabel(cc) }));
-      await refreshVpn();
+      await callHook('refreshVpn');
       return 'searching';
     }
     if (r?.mode === 'tun') {
       toast(t('vpn.tunOnToast', { c: countryLabel(cc) }));
-      await refreshVpn();
+      await callHook('refreshVpn');
       return 'tun';
     }
     toast(proxyOnText(cc, r?.proxy, r?.portBusy, t));
-    await refreshVpn();
+    await callHook('refreshVpn');
     return 'up';
   } catch (e) {
     toast('VPN: ' + failText(e));
@@ -103,7 +102,7 @@ export function wireCountries(box: HTMLElement): void {
     const star = el.closest<HTMLElement>('.vpn-rate [data-star]');
     if (star) {
       const code = star.closest<HTMLElement>('.vpn-rate')!.dataset.code ?? '';
-      void vpnRateSend(code, Number(star.dataset.star)).then((ok) => { if (ok) void refreshVpn(); });
+      void vpnRateSend(code, Number(star.dataset.star)).then((ok) => { if (ok) void callHook('refreshVpn'); });
       return;
     }
     if (el.closest('.vpn-rate')) return;

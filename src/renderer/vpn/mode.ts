@@ -2,6 +2,7 @@
 // with the helper's state and installation, Russian sites directly and UDP
 // outside the VPN, and the fallback switch. The host stores and applies every
 // change; the row is redrawn from what the host reports.
+import { callHook } from '../core/hooks.ts';
 import { t } from '../core/i18n/index.ts';
 import { toast } from '../core/ui/toast.ts';
 import { savedNotice } from '../settings/saved.ts';
@@ -9,7 +10,6 @@ import { answerFailed } from '../settings/host.ts';
 import { failText, vpnMember } from './api.ts';
 import { modeRecord, modeView, type TunState } from './rules.ts';
 import { $, V } from './vstate.ts';
-import { refreshVpn } from './section.ts';
 
 const modeSel = () => $<HTMLSelectElement>('vpnModeSel');
 
@@ -91,7 +91,7 @@ export async function vpnModeChanged(patch: Record<string, unknown>): Promise<vo
     const r = apply ? ((await apply()) as { code?: unknown } | null) : null;
     if (r?.code === 'no-helper') toast(t('vpn.tunNo'));
   } catch { /* the next redraw tells */ }
-  await refreshVpn(false);
+  await callHook('refreshVpn', false);
 }
 
 /** A mode chosen on the picker: painted at once, then the host's mode. */

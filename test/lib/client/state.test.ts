@@ -131,6 +131,9 @@ test('the seen set is cut to the newest keys, in both tiers', () => {
   assert.equal(r.seen.durable.length, SEEN_MAX);
   assert.ok(!r.seen.has({ msgId: 'm0' }), 'oldest key dropped from memory too');
   assert.ok(r.seen.has({ msgId: 'fresh' }));
+  r.seen.promote(['m0||', 'fresh||']);
+  assert.equal(r.seen.durable.at(-1), 'm0||', 'a dropped key promoted again is durable again, a durable one is not added twice');
+  assert.equal(r.seen.durable.length, SEEN_MAX);
 });
 
 test('forgetQ is written as its first 20,000 entries', () => {

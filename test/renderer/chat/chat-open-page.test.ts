@@ -93,7 +93,7 @@ describe('opening a chat', () => {
       ['channel admin', { type: 'channel', owner: 'z:h', admins: [me], subscribers: [] }, room],
     ];
     for (const [what, snap, want] of table) {
-      await page.evaluate(([snap]) => { const w = window as any; w.selectConv('b:h'); w.state.conversations.get('!c:h')._room = snap; w.selectConv('!c:h'); }, [snap] as const);
+      await page.evaluate(([snap]) => { const w = window as any; w.selectConv('b:h'); w.state.conversations.get('!c:h').roomSnap = snap; w.selectConv('!c:h'); }, [snap] as const);
       assert.deepEqual(await shown(page), want, what);
     }
     await page.close();
@@ -146,7 +146,7 @@ describe('opening a chat', () => {
         disabled: (document.getElementById('composerInput') as HTMLInputElement).disabled,
         shown: ids.filter((id) => !document.getElementById(id)!.hidden),
         feed: document.getElementById('kvMessages')!.children.length,
-        cs: w.state._composerState,
+        cs: w.state.composerRec,
       };
     });
     assert.deepEqual(got, { title: 'Select a chat', status: '', disabled: true, shown: [], feed: 0, cs: { canPost: true, code: null, detail: null } });
@@ -209,7 +209,7 @@ describe('peer profile', () => {
     await page.evaluate(() => (window as any).selectConv('b:h'));
     await until(() => callsOf('get-profile').length === 1);
     await new Promise((r) => setTimeout(r, 150));
-    const c = await page.evaluate(() => { const c = (window as any).state.conversations.get('b:h'); return { title: c.title, p: c._profile ?? null, v: c.verified ?? null }; });
+    const c = await page.evaluate(() => { const c = (window as any).state.conversations.get('b:h'); return { title: c.title, p: c.profileSnap ?? null, v: c.verified ?? null }; });
     assert.deepEqual([c, callsOf('safety-status').length], [{ title: 'b:h', p: null, v: null }, 0]);
     await page.close();
   });
@@ -253,7 +253,7 @@ describe('presence and room lines with their refresh', () => {
     await page.evaluate(() => (window as any).selectConv('!g:h'));
     const before = await page.evaluate(() => document.getElementById('chatStatus')!.textContent);
     release();
-    await page.waitForFunction(() => (window as any).state.conversations.get('b:h')._presence?.online === true, null, { timeout: 5000 });
+    await page.waitForFunction(() => (window as any).state.conversations.get('b:h').peerPresence?.online === true, null, { timeout: 5000 });
     assert.equal(await page.evaluate(() => document.getElementById('chatStatus')!.textContent), before);
     await page.close();
   });

@@ -141,15 +141,15 @@ describe('names', () => {
     state.lang = 'ru';
     state.aliases = {};
     state.goneUsers = {};
-    state._pnames = {};
-    state._pavas = {};
+    state.peerNames = {};
+    state.peerAvas = {};
     resetRoomMarks();
   });
 
   test('dispName and userNameOf', T, () => {
     state.goneUsers = { 'dead:x': { state: 'user-deleted' }, 'rip:x': { state: 'user-memorial' } };
     state.aliases = { 'rip:x': 'Дед', 'al:x': 'Алиса' };
-    state._pnames = { 'p:x': 'Profile' };
+    state.peerNames = { 'p:x': 'Profile' };
     const cases: Array<[string, Record<string, unknown> | null, string]> = [
       ['no chat', null, ''],
       ['deleted peer', { id: 'dead:x', title: 'Old' }, 'Удалённый аккаунт'],

@@ -21,7 +21,7 @@ test('a comment written under a post reaches the author live, a pasted picture i
   const w = await twoWindows(t);
   const { pa, pb } = w;
   const roomId = await sharedRoom(w, 'channel', 'Talk', { comments: true });
-  for (const p of [pa, pb]) await p.waitForFunction((id) => (window as any).state.conversations.get(id)?._room?.comments === true, roomId, W);
+  for (const p of [pa, pb]) await p.waitForFunction((id) => (window as any).state.conversations.get(id)?.roomSnap?.comments === true, roomId, W);
   await say(pa, 'a post');
   await pb.locator('#kvMessages').getByText('a post', { exact: true }).waitFor(W);
 

@@ -18,7 +18,7 @@ test('a locked shared-key group hides its section bar until the password is give
   await pb.evaluate(async (id) => { await (globalThis as any).KorvaneBridge.roomJoin({ roomId: id }); }, g.id);
   for (const p of [pa, pb]) {
     await p.evaluate((id) => { const win = window as any; win.ensureConv(id, { type: 'group', roomId: id, title: 'Inner', gk: true }); win.selectConv(id); }, g.id);
-    await p.waitForFunction((id) => !!(window as any).state.conversations.get(id)?._room?.owner, g.id, W);
+    await p.waitForFunction((id) => !!(window as any).state.conversations.get(id)?.roomSnap?.owner, g.id, W);
   }
   await pa.evaluate(async (id) => {
     const kb = (globalThis as any).KorvaneBridge;

@@ -87,7 +87,7 @@ test('a password-locked group shows nothing of its messages until the member pas
   await form.getByRole('button', { name: 'Forgot the password — ask the admins' }).click();
   await pb.locator('.toast', { hasText: 'Request sent to the group admins' }).waitFor(W);
   const row = pa.locator(`#membersList .mem-row[data-user="${bob}"]`);
-  await pa.waitForFunction((x) => ((window as any).state.conversations.get(x.id)?._room?.lockReqs ?? []).some((r: any) => r.userId === x.bob), { id: roomId, bob }, W);
+  await pa.waitForFunction((x) => ((window as any).state.conversations.get(x.id)?.roomSnap?.lockReqs ?? []).some((r: any) => r.userId === x.bob), { id: roomId, bob }, W);
   // the lock holds for the owner too: alice chooses her own password first
   const hers = pa.locator('#kvMessages form.gl-screen[data-gl-form="set"]');
   await hers.getByLabel('Password', { exact: true }).fill('alice pass');

@@ -30,12 +30,12 @@ test('a member whose right to invite is taken loses the Invite button as it happ
 
   await setBob({ addMembers: false });
   // the changed room reaches bob's window by the realtime road, then the header follows it
-  await w.pb.waitForFunction((x) => (window as any).state.conversations.get(x.roomId)?._room?.permExceptions?.[x.bob]?.addMembers === false, { roomId, bob: w.bob }, W);
+  await w.pb.waitForFunction((x) => (window as any).state.conversations.get(x.roomId)?.roomSnap?.permExceptions?.[x.bob]?.addMembers === false, { roomId, bob: w.bob }, W);
   await shown(w.pb, false, SOON);
   assert.equal(await w.pb.locator('#inviteBtn').isVisible(), false);
   assert.equal(await w.pa.locator('#inviteBtn').isVisible(), true, 'the owner keeps hers');
 
   await setBob(null);
-  await w.pb.waitForFunction((x) => (window as any).state.conversations.get(x.roomId)?._room?.permExceptions?.[x.bob]?.addMembers !== false, { roomId, bob: w.bob }, W);
+  await w.pb.waitForFunction((x) => (window as any).state.conversations.get(x.roomId)?.roomSnap?.permExceptions?.[x.bob]?.addMembers !== false, { roomId, bob: w.bob }, W);
   await shown(w.pb, true, SOON);
 });

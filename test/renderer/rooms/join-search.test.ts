@@ -20,7 +20,7 @@ test('a reader joins a public channel from its card and gets the history; the gr
   const ch = await pa.evaluate(() => (globalThis as any).KorvaneBridge.createChannel({ name: 'Harbour' }));
   const chId = String(ch.id);
   await pa.evaluate((id) => { const win = window as any; win.ensureConv(id, { type: 'channel', roomId: id, title: 'Harbour' }); win.selectConv(id); }, chId);
-  await pa.waitForFunction((id) => !!(window as any).state.conversations.get(id)?._room?.owner, chId, W);
+  await pa.waitForFunction((id) => !!(window as any).state.conversations.get(id)?.roomSnap?.owner, chId, W);
   await say(pa, 'before bob');
   await inFeed(pa, 'before bob').waitFor(W);
   await pa.evaluate((id) => (globalThis as any).KorvaneBridge.roomSettings({ roomId: id, settings: { privacy: 'public' } }), chId);
@@ -29,10 +29,10 @@ test('a reader joins a public channel from its card and gets the history; the gr
   await pb.evaluate(async (id) => {
     const win = window as any;
     const snap = await win.KorvaneBridge.roomGet({ roomId: id });
-    win.ensureConv(id, { type: 'channel', roomId: id, title: 'Harbour', _room: snap });
+    win.ensureConv(id, { type: 'channel', roomId: id, title: 'Harbour', roomSnap: snap });
     win.selectConv(id);
   }, chId);
-  await pb.waitForFunction(() => (window as any).state._composerState?.code === 'channel', null, W);
+  await pb.waitForFunction(() => (window as any).state.composerRec?.code === 'channel', null, W);
   assert.equal(await inFeed(pb, 'before bob').count(), 0, 'nothing read before joining');
   await pb.locator('#chatHeadInfo').click();
   const card = pb.getByRole('dialog', { name: 'Harbour' });
@@ -41,7 +41,7 @@ test('a reader joins a public channel from its card and gets the history; the gr
   await card.getByRole('button', { name: 'Members' }).waitFor(W);
   assert.equal(await card.getByRole('button', { name: 'Join' }).count(), 0);
   await inFeed(pb, 'before bob').waitFor(W);
-  await pa.waitForFunction((x) => ((window as any).state.conversations.get(x.id)?._room?.subscribers ?? []).includes(x.bob), { id: chId, bob }, W);
+  await pa.waitForFunction((x) => ((window as any).state.conversations.get(x.id)?.roomSnap?.subscribers ?? []).includes(x.bob), { id: chId, bob }, W);
   await card.getByRole('button', { name: 'Close' }).click();
 
   // alice's public group, found by bob's search

@@ -37,7 +37,7 @@ async function confirmYes(p: Page, text: RegExp): Promise<void> {
   await d.getByRole('button', { name: 'Yes' }).click();
 }
 
-const roomIn = (p: Page, roomId: string) => p.evaluate((id) => (window as any).state.conversations.get(id)?._room ?? null, roomId);
+const roomIn = (p: Page, roomId: string) => p.evaluate((id) => (window as any).state.conversations.get(id)?.roomSnap ?? null, roomId);
 
 test('roles, a refusal, permissions, read-only, tags, removal seen by a third member, transfer, ban and unban', T, async (t) => {
   const w = await twoWindows(t);
@@ -54,7 +54,7 @@ test('roles, a refusal, permissions, read-only, tags, removal seen by a third me
   await rowOf(pa, bob).click();
   assert.deepEqual(await menuItems(pa), ['Write privately', 'Make admin', 'Make moderator', 'Transfer ownership', 'Edit tag', 'Edit permissions', 'Remove from group', 'Ban']);
   await list(pa).getByRole('menuitem', { name: 'Make admin' }).click();
-  await pb.waitForFunction((x) => (window as any).state.conversations.get(x.id)?._room?.admins?.includes(x.bob), { id: roomId, bob }, W);
+  await pb.waitForFunction((x) => (window as any).state.conversations.get(x.id)?.roomSnap?.admins?.includes(x.bob), { id: roomId, bob }, W);
   await rowOf(pa, bob).locator('.mem-role', { hasText: 'admin' }).waitFor(W);
 
   // an admin: no transfer, and nothing at all on the owner; making an admin is the owner's, and the server says so
@@ -66,24 +66,24 @@ test('roles, a refusal, permissions, read-only, tags, removal seen by a third me
   assert.equal((await roomIn(pb, roomId)).admins.includes(carol), false);
 
   // carol's own right to write taken, then given back: her composer follows
-  const code = () => pc.evaluate(() => (window as any).state._composerState?.code ?? null);
+  const code = () => pc.evaluate(() => (window as any).state.composerRec?.code ?? null);
   await pick(pa, carol, 'Edit permissions');
   const perms = pa.getByRole('dialog', { name: /Edit permissions/ });
   await perms.getByRole('checkbox', { name: /Send messages/ }).uncheck();
   await perms.getByRole('button', { name: 'Save' }).click();
   await perms.waitFor({ state: 'detached', ...W });
-  await pc.waitForFunction(() => (window as any).state._composerState?.code === 'no-send', undefined, W);
+  await pc.waitForFunction(() => (window as any).state.composerRec?.code === 'no-send', undefined, W);
   assert.deepEqual((await roomIn(pa, roomId)).permExceptions?.[carol], { sendMessages: false }, 'only what differs from the room is kept');
   await pick(pa, carol, 'Edit permissions');
   await perms.getByRole('button', { name: 'Reset' }).click();
-  await pc.waitForFunction(() => (window as any).state._composerState?.code === null, undefined, W);
+  await pc.waitForFunction(() => (window as any).state.composerRec?.code === null, undefined, W);
 
   // read-only for the whole group, and back
   await list(pa).getByRole('button', { name: 'Read-only on' }).click();
   await list(pa).locator('.mem-ro').waitFor(W);
-  await pc.waitForFunction(() => (window as any).state._composerState?.code === 'readonly', undefined, W);
+  await pc.waitForFunction(() => (window as any).state.composerRec?.code === 'readonly', undefined, W);
   await list(pa).getByRole('button', { name: 'Read-only off' }).click();
-  await pc.waitForFunction(() => (window as any).state._composerState?.code === null, undefined, W);
+  await pc.waitForFunction(() => (window as any).state.composerRec?.code === null, undefined, W);
   assert.equal(await code(), null);
 
   // bob's tag, set by the owner, shows in bob's own open list
@@ -93,7 +93,7 @@ test('roles, a refusal, permissions, read-only, tags, removal seen by a third me
   await tagAsk.getByRole('button', { name: 'Save' }).click();
   await rowOf(pb, bob).locator('.mem-tag', { hasText: 'first mate' }).waitFor(W);
   // cleaned as the rules store it
-  await pa.waitForFunction((x) => JSON.stringify((window as any).state.conversations.get(x.id)?._room?.tags) === JSON.stringify({ [x.bob]: 'first mate' }), { id: roomId, bob }, W);
+  await pa.waitForFunction((x) => JSON.stringify((window as any).state.conversations.get(x.id)?.roomSnap?.tags) === JSON.stringify({ [x.bob]: 'first mate' }), { id: roomId, bob }, W);
 
   // the owner removes carol; bob's list, open all along, drops her; carol's own list closes
   await openList(pc, 3);
@@ -108,7 +108,7 @@ test('roles, a refusal, permissions, read-only, tags, removal seen by a third me
   await pick(pa, bob, 'Transfer ownership');
   await confirmYes(pa, /You stay in the group as a member/);
   await pa.locator('.toast', { hasText: 'Ownership transferred' }).waitFor(W);
-  await pb.waitForFunction((x) => (window as any).state.conversations.get(x.id)?._room?.owner === x.bob, { id: roomId, bob }, W);
+  await pb.waitForFunction((x) => (window as any).state.conversations.get(x.id)?.roomSnap?.owner === x.bob, { id: roomId, bob }, W);
   await pa.locator('#kvMessages').getByText(/^👑 bob.* is now the owner$/).waitFor(W);
 
   // the new owner bans alice, finds her among the banned and lets her back

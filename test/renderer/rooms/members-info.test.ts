@@ -41,7 +41,7 @@ test('members list, room card and the contacts names blob', T, async (t) => {
 
   // hidden by the admins: an ordinary member is told so
   await pa.evaluate(async (id) => { await (globalThis as any).KorvaneBridge.roomSettings({ roomId: id, settings: { membersHidden: true } }); }, roomId);
-  await pb.waitForFunction((id) => (window as any).state.conversations.get(id)?._room?.membersHidden === true, roomId, W);
+  await pb.waitForFunction((id) => (window as any).state.conversations.get(id)?.roomSnap?.membersHidden === true, roomId, W);
   await pb.locator('#membersBtn').click();
   await pb.locator('.toast', { hasText: 'The member list is hidden by the group admins' }).waitFor(W);
   assert.equal(await pb.locator('#membersList').count(), 0);

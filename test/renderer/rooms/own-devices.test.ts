@@ -62,7 +62,7 @@ test('a second computer of the account takes the contact names and the group pas
   await form.getByLabel('Repeat the password').fill(PASS);
   await form.getByRole('button', { name: 'Set password' }).click();
   await inFeed(pa, 'the group secret').waitFor(W);
-  await pa2.waitForFunction((id) => !!(window as any).state.conversations.get(id)?._room?.pwLock, roomId, W);
+  await pa2.waitForFunction((id) => !!(window as any).state.conversations.get(id)?.roomSnap?.pwLock, roomId, W);
   await pa2.waitForFunction((id) => !!(window as any).state.glocks?.[id], roomId, W);
   await pa2.evaluate((id) => (window as any).selectConv(id), roomId);
   const enter = lockForm(pa2, 'enter');

@@ -21,7 +21,7 @@ test('the owner edits the room reactions with the emoji panel; a jump finds a me
   const room = await pa.evaluate(() => (globalThis as any).KorvaneBridge.createGroup({ name: 'Fun' }));
   const roomId = String(room.id);
   await pa.evaluate((id) => { const w = window as any; w.ensureConv(id, { type: 'group', roomId: id, title: 'Fun' }); w.selectConv(id); }, roomId);
-  await pa.waitForFunction((id) => !!(window as any).state.conversations.get(id)?._room, roomId, W);
+  await pa.waitForFunction((id) => !!(window as any).state.conversations.get(id)?.roomSnap, roomId, W);
 
   await pa.locator('#chatHeadInfo').click();
   await pa.getByRole('dialog', { name: 'Fun' }).getByRole('button', { name: 'Reactions' }).click();

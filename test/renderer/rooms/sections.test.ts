@@ -30,7 +30,7 @@ test('a post written in a section shows there, counts unread there, and follows 
   const roomId = await sharedRoom(w, 'channel', 'Daily');
   await pa.evaluate(async (id) => { await (globalThis as any).KorvaneBridge.secOp({ op: 'on', roomId: id, on: true }); }, roomId);
   // the owner makes the section from the bar's ＋ (an ordinary subscriber has none)
-  await pa.waitForFunction((id) => (window as any).state.conversations.get(id)?._room?.sectionsOn === true, roomId, W);
+  await pa.waitForFunction((id) => (window as any).state.conversations.get(id)?.roomSnap?.sectionsOn === true, roomId, W);
   await bar(pa).locator('[data-sec-add]').click();
   const ask = pa.getByRole('dialog', { name: 'New section' });
   await ask.getByRole('textbox').fill('News');
@@ -38,7 +38,7 @@ test('a post written in a section shows there, counts unread there, and follows 
   await pa.waitForFunction(() => document.querySelector('#favBar .sec-tab.on')?.textContent?.startsWith('News'), null, W);
   await tab(pa, 'General').click();
   for (const p of [pa, pb]) {
-    await p.waitForFunction((id) => (window as any).state.conversations.get(id)?._room?.sectionsOn === true, roomId, W);
+    await p.waitForFunction((id) => (window as any).state.conversations.get(id)?.roomSnap?.sectionsOn === true, roomId, W);
     await tab(p, 'News').waitFor(W);
     assert.equal(await tab(p, 'General').getAttribute('aria-selected'), 'true');
   }
@@ -94,7 +94,7 @@ test('a post written in a section shows there, counts unread there, and follows 
   await inFeed(pb, 'soon gone').waitFor(W);
   // the owner's window holds her post once, in its section, its echo from the server included
   assert.deepEqual(await pa.evaluate((id) => (window as any).state.conversations.get(id).messages.filter((m: any) => m.text === 'soon gone').map((m: any) => m.sec ?? ''), roomId),
-    [await pa.evaluate((id) => (window as any).state.conversations.get(id)._secSel, roomId)]);
+    [await pa.evaluate((id) => (window as any).state.conversations.get(id).secPicked, roomId)]);
   await inFeed(pa, 'soon gone').waitFor(W);
   await tab(pa, 'Updates').click({ button: 'right' });
   await pa.locator('#ctxMenu .ctx-item', { hasText: 'Delete section' }).click();
@@ -121,7 +121,7 @@ test('a post written in a section shows there, counts unread there, and follows 
   for (let i = 0; i < LONG; i++) await w.a.host.session!.session.client!.postChannel(roomId, `long ${i}`, null, { sec: longId });
   await bar(pb).locator('.sec-tab', { hasText: 'Long' }).locator('.sec-count', { hasText: String(LONG) }).waitFor(W);
   // an unread mark left on its first post (as the room's count leaves one while another section is open) does not hold the feed up there
-  await pb.evaluate((id) => { const c = (window as any).state.conversations.get(id); c._unreadSepId = String(c.messages.find((m: any) => m.text === 'long 0').msgId); }, roomId);
+  await pb.evaluate((id) => { const c = (window as any).state.conversations.get(id); c.unreadSepId = String(c.messages.find((m: any) => m.text === 'long 0').msgId); }, roomId);
   await tab(pb, 'Long').click();
   await inFeed(pb, `long ${LONG - 1}`).waitFor(W);
   const atBottom = () => pb.waitForFunction(() => {

@@ -9,7 +9,7 @@ const DATA_IMAGE = 'data:image/';
 export const FEED_ID = 'kvMessages';
 export const HAS_BG_CLASS = 'has-bg';
 
-export interface BgChat { id: string; type?: string; title?: string; roomId?: string; _room?: Rec | null; [k: string]: unknown }
+export interface BgChat { id: string; type?: string; title?: string; roomId?: string; roomSnap?: Rec | null; [k: string]: unknown }
 
 export interface BgState {
   activeId: string | null;
@@ -65,7 +65,7 @@ export class ChatBackgrounds {
 
   /** The chat's room background; a picture missing in memory starts its fetch. */
   roomBgOf(chat: BgChat | null | undefined): ChatBackground | null {
-    const b = roomBgRecord(chat?._room?.bg);
+    const b = roomBgRecord(chat?.roomSnap?.bg);
     if (b?.type === 'img' && chat && !this.images.has(b.ref)) void this.roomBgLoad(chat, b.ref);
     return b;
   }
@@ -134,7 +134,7 @@ export class ChatBackgrounds {
   /** The references in use: the choices and the pictures of every known room. */
   usedRefs(): string[] {
     const rooms: unknown[] = [];
-    for (const c of this.st.conversations.values()) if (isRecord(c) && isRecord(c._room)) rooms.push(c._room.bg);
+    for (const c of this.st.conversations.values()) if (isRecord(c) && isRecord(c.roomSnap)) rooms.push(c.roomSnap.bg);
     return usedRefs(this.st.chatBg, this.map('chatBgs'), rooms);
   }
 

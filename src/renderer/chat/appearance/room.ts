@@ -43,7 +43,7 @@ export class RoomBackgrounds {
   roomInfoBgHook(chat: BgChat, room: unknown, rowEl?: HTMLElement | null): void {
     const row = rowEl ?? document.getElementById(ROOM_ROW_ID);
     if (!row) return;
-    const r = isRecord(room) ? room : (chat._room ?? null);
+    const r = isRecord(room) ? room : (chat.roomSnap ?? null);
     if (!maySetRoomBg(r, this.d.me(), chat.type)) { row.hidden = true; return; }
     row.hidden = false;
     const channel = (isRecord(r) && r.type === 'channel') || chat.type === 'channel';
@@ -64,7 +64,7 @@ export class RoomBackgrounds {
 
   /** `openRoomBg`: the dialog for a chat that has a room snapshot. */
   openRoomBg(chat: BgChat): void {
-    if (!isRecord(chat._room)) return;
+    if (!isRecord(chat.roomSnap)) return;
     this.chatId = chat.id;
     const dlg = bgDialog(ROOM_DIALOG_ID, t('ap.roomBgHint'));
     dlg.title.textContent = t('ap.roomBgTitle', { name: chat.title || chat.id });
@@ -73,7 +73,7 @@ export class RoomBackgrounds {
   }
 
   private media(chat: BgChat): Rec | undefined {
-    const b = chat._room?.bg;
+    const b = chat.roomSnap?.bg;
     return isRecord(b) && b.type === 'img' && isRecord(b.media) ? b.media : undefined;
   }
 
@@ -124,9 +124,9 @@ export class RoomBackgrounds {
       this.d.toast(isRecord(answer) && typeof answer.error === 'string' ? answer.error : t('ap.bgBad'), 'err');
       return false;
     }
-    if (answer.id) chat._room = mergeRoom(chat._room as RoomSnap | null, answer as RoomSnap) as Rec;
+    if (answer.id) chat.roomSnap = mergeRoom(chat.roomSnap as RoomSnap | null, answer as RoomSnap) as Rec;
     if (b?.type === 'img' && data && !b.media) {
-      const now = roomBgRecord(chat._room?.bg);
+      const now = roomBgRecord(chat.roomSnap?.bg);
       if (now?.type === 'img') this.d.bg.images.set(now.ref, data);
     }
     this.d.bg.gcImages();

@@ -44,14 +44,14 @@ export function markChatRead(chat: ConvLike | null | undefined): void {
   if (n > 0 || (typeof c.unreadAt === 'number' && c.unreadAt > 0)) fireAndForget('sync-read', { convId: c.id });
   c.unread = 0;
   c.unreadAt = 0;
-  c._unreadSepId = null;
-  c._newSinceId = null;
-  c._secUnread = {};
+  c.unreadSepId = null;
+  c.newSinceId = null;
+  c.secUnread = {};
   if (Array.isArray(c.messages)) markReadPoint(c);
   state.anchors[c.id] = 'end';
-  for (const k of ['_anchorIdx', '_vFirstId', '_vLastId']) delete c[k];
+  for (const k of ['anchorIdx', 'vFirstId', 'vLastId']) delete c[k];
   if (state.activeId === c.id) {
-    c._stickBottom = true;
+    c.stickBottom = true;
     callHook('renderMessagesSoon');
   }
   callHook('renderConvList');

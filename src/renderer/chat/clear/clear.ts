@@ -8,6 +8,7 @@ import { t } from '../../core/i18n/index.ts';
 import { idOf } from '../store/order.ts';
 import { clearMarkOf, cleanPurgeQueue, favKeepOf, knownOfGroups, queuedPurge, wipeablePeer, type PurgeRequest, type ThreadKnown } from './rules.ts';
 import { logFailure } from '../../core/page-log.ts';
+import { forgetRanges } from '../store/ranges.ts';
 import type { Rec } from '../../../common/record.ts';
 
 /** A peer's own purge event within this long after its wipe started here empties the chat instead of removing it. */
@@ -136,18 +137,18 @@ export class ChatClearing {
     this.forgetInArchive(chat, true);
     chat.messages = [];
     // older messages still to come from the file are cleared with the rest
-    delete chat._rest;
+    delete chat.restPending;
     chat.unread = 0;
     // the mention marks go with the messages, else the next plain message shows "@"
     chat.mentions = 0;
     chat.unreadAt = 0;
-    chat._secUnread = {};
-    chat._noMoreOld = true;
-    chat._oldestSeq = 0;
-    delete chat._ranges;
-    delete chat._anchorIdx;
+    chat.secUnread = {};
+    chat.noMoreOld = true;
+    chat.oldestSeq = 0;
+    forgetRanges(chat);
+    delete chat.anchorIdx;
     delete st.anchors[chat.id];
-    chat._pnOk = true;
+    chat.shrinkAllowed = true;
     // the host's delivery journal would bring back what was appended since the last snapshot
     quiet(() => this.d.dropConvFile(chat.id));
     this.d.changed(chat);

@@ -49,7 +49,7 @@ export function reactionRowFor(m: ChatMessage, chat: Conversation): CtxReaction[
     if (!isOwnMsg(m) && !isFav(chat)) out.push({ emoji: '👻', paid: true, title: t('paid.dmTitle'), action: () => callHook('openPaidReactionDirect', chat, m) });
     return out;
   }
-  const sw = roomSwitches(chat._room);
+  const sw = roomSwitches(chat.roomSnap);
   if (!sw.free && !sw.paid) return null;
   const mine = roomRx(m.reactions).mine;
   if (sw.free) for (const e of sw.emojis) out.push({ emoji: e, on: mine.includes(e), action: () => callHook('toggleReactionOn', chat, m, e) });

@@ -58,7 +58,7 @@ export function renderFavBar(): void {
   const bar = barEl();
   if (!bar) return;
   const chat = state.activeId ? (state.conversations.get(state.activeId) as Conversation | undefined) : undefined;
-  const room = chat?._room as Parameters<typeof sectionsOn>[0] | undefined;
+  const room = chat?.roomSnap as Parameters<typeof sectionsOn>[0] | undefined;
   if (chat && !isFavConv(chat) && room && sectionsOn(room)) {
     bar.dataset.kind = 'sections';
     if (hasHook('renderSecBar')) { callHook('renderSecBar', chat, bar); bar.hidden = false; } else bar.hidden = true;

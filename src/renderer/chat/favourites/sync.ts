@@ -109,7 +109,7 @@ export class FavSync {
     const b = invoker();
     if (this.favSyncBusy || !state.me?.userId || !b) return null;
     // the backup and merge see the whole of Favourites: with its older messages still to come, later
-    if (favChat()?._rest) { this.scheduleFavBackup(); return null; }
+    if (favChat()?.restPending) { this.scheduleFavBackup(); return null; }
     this.favSyncBusy = true;
     try {
       const chat = favChat();

@@ -4,6 +4,6 @@ import { state } from '../../core/state.ts';
 
 /** Whether a message continues the author run of the row above it in the last draw. */
 export function inAuthorRun(m: unknown): boolean {
-  const next = state._runNext as Set<unknown> | undefined;
+  const next = state.feedRunNext as Set<unknown> | undefined;
   return !!next?.has(m);
 }

@@ -25,7 +25,7 @@ function drawnRow(feed: HTMLElement, id: string): HTMLElement | null {
   return null;
 }
 
-const sepIdOf = (chat: Conversation): string => (chat._unreadSepId === undefined || chat._unreadSepId === null ? '' : String(chat._unreadSepId));
+const sepIdOf = (chat: Conversation): string => (chat.unreadSepId === undefined || chat.unreadSepId === null ? '' : String(chat.unreadSepId));
 const dayOf = (m: ChatMessage): string => { const ts = msgTs(m); return ts ? dayKey(ts) : ''; };
 const gapBelow = (feed: HTMLElement): number => feed.scrollHeight - feed.scrollTop - feed.clientHeight;
 
@@ -36,7 +36,7 @@ function build(chat: Conversation, from: number, to: number, before: RowsBefore)
   setHtml(box, html`${rows}`);
   const els = [...box.children];
   if (!els.length) return null;
-  const runs = state._runNext as Set<unknown> | undefined;
+  const runs = state.feedRunNext as Set<unknown> | undefined;
   if (runs) for (const m of runNext) runs.add(m);
   if (authors.length) callHook('warmUserNames', authors);
   return els;
@@ -75,7 +75,7 @@ function appendAtEnd(chat: Conversation, count: number): boolean {
   const a = chat.messages;
   const from = a.length - count;
   if (!feed || !box || isFav(chat) || state.activeId !== chat.id || feed.dataset.convId !== chat.id || box.dataset.convId !== chat.id) return false;
-  if (count < 1 || from < 1 || chat._viewTo !== from) return false;
+  if (count < 1 || from < 1 || chat.viewTo !== from) return false;
   for (let k = from; k < a.length; k++) if (!plainText(a[k]!)) return false;
   // the window ends with the message before, drawn as the last row
   const prev = a[from - 1]!;
@@ -84,7 +84,7 @@ function appendAtEnd(chat: Conversation, count: number): boolean {
   // an unread separator among them, or one set but not drawn yet, is drawn by the whole draw
   const sep = sepIdOf(chat);
   if (sep && (!feed.querySelector('#unreadSep') || a.slice(from).some((m) => idOf(m) === sep))) return false;
-  const stick = !!chat._stickBottom;
+  const stick = !!chat.stickBottom;
   // a draw told to go to the bottom goes to a separator or anchor first: the whole draw does that
   const anchor = state.anchors[chat.id];
   if (stick && (sep || (anchor !== undefined && anchor !== null && anchor !== 'end'))) return false;
@@ -95,9 +95,9 @@ function appendAtEnd(chat: Conversation, count: number): boolean {
   const followed = heldPin()?.mode === 'bottom';
   const near = !followed && (stick || gapBelow(feed) <= NEAR_BOTTOM_PX);
   box.append(...els);
-  chat._stickBottom = false;
-  chat._viewTo = a.length;
-  chat._vLastId = idOf(a[a.length - 1]) || null;
+  chat.stickBottom = false;
+  chat.viewTo = a.length;
+  chat.vLastId = idOf(a[a.length - 1]) || null;
   callHook('readViewportSoon');
   if (followed) pinFollow(els, 'bottom');
   else if (near) { feed.scrollTop = feed.scrollHeight; callHook('pinSet', 'bottom', null, 0); }

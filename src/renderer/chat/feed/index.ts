@@ -104,9 +104,9 @@ export function revealMsg(msgId: string): HTMLElement | null {
   if (!chat) return null;
   const i = msgIndexById(chat, id);
   if (i < 0) return null;
-  chat._anchorIdx = i;
-  chat._vFirstId = null;
-  chat._vLastId = null;
+  chat.anchorIdx = i;
+  chat.vFirstId = null;
+  chat.vLastId = null;
   renderMessages();
   return rowOfId(id);
 }

@@ -29,7 +29,7 @@ export interface PagerState {
   activeId: string | null;
   conversations: Map<string, Conversation>;
   anchors: Record<string, unknown>;
-  _loadingOlder?: boolean;
+  loadingOlder?: boolean;
   [k: string]: unknown;
 }
 
@@ -90,10 +90,10 @@ function maxSeqIn(chat: Conversation, start: number, end: number): number {
 /** What an older load asks for: before a seq, or nothing (the start was reached). */
 export function olderRequest(chat: Conversation): { before: number } | null {
   const r = rangesOf(chat);
-  const from = typeof chat._viewFrom === 'number' ? chat._viewFrom : 0;
+  const from = typeof chat.viewFrom === 'number' ? chat.viewFrom : 0;
   const run = runAround(chat, from);
   const minSeq = minSeqIn(chat, run.start, run.end);
-  if (!minSeq) return r.atStart ? null : { before: Number(chat._oldestSeq) || 0 };
+  if (!minSeq) return r.atStart ? null : { before: Number(chat.oldestSeq) || 0 };
   return r.olderRequest(minSeq) ?? null;
 }
 
@@ -101,7 +101,7 @@ export function olderRequest(chat: Conversation): { before: number } | null {
 export function newerRequest(chat: Conversation): { after: number } | null {
   const r = rangesOf(chat);
   if (r.slices.length <= 1) return null;
-  const to = typeof chat._viewTo === 'number' ? chat._viewTo : chat.messages.length;
+  const to = typeof chat.viewTo === 'number' ? chat.viewTo : chat.messages.length;
   const run = runAround(chat, to - 1);
   if (run.tail) return null;
   const hi = maxSeqIn(chat, run.start, run.end);
@@ -134,36 +134,36 @@ export class HistoryPager {
   async loadOlderDesktop(chatId: string): Promise<void> {
     const st = this.env.state;
     const c = this.chat(chatId);
-    if (st._loadingOlder || !c) return;
+    if (st.loadingOlder || !c) return;
     if (gkFlat(c)) { try { await this.env.journalOlder(c); } catch { /* the next scroll tries again */ } return; }
     const r = rangesOf(c);
     const req = olderRequest(c);
     if (!req) {
-      if (this.env.hasArchive(c) && !c._archNoMore) {
-        st._loadingOlder = true;
+      if (this.env.hasArchive(c) && !c.archNoMore) {
+        st.loadingOlder = true;
         let got = 0;
-        try { got = await this.archive(c); } finally { st._loadingOlder = false; }
+        try { got = await this.archive(c); } finally { st.loadingOlder = false; }
         if (got > 0) { this.env.archShowOlder(c); return; }
       }
-      c._noMoreOld = r.atStart;
+      c.noMoreOld = r.atStart;
       return;
     }
-    st._loadingOlder = true;
+    st.loadingOlder = true;
     let added = 0;
     try {
-      if (this.env.bridge().historyPage && !c._legacyHist) added += await this.chatPages(c, req.before);
-      if (c._legacyHist) added += await this.feedPages(c);
-      if (!added && r.atStart && this.env.hasArchive(c) && !c._archNoMore) added = await this.archive(c);
+      if (this.env.bridge().historyPage && !c.legacyHist) added += await this.chatPages(c, req.before);
+      if (c.legacyHist) added += await this.feedPages(c);
+      if (!added && r.atStart && this.env.hasArchive(c) && !c.archNoMore) added = await this.archive(c);
       if (added > 0 && this.isOpen(c)) {
-        const p = c.messages.findIndex((m) => idText(m) === String(c._vFirstId ?? ''));
+        const p = c.messages.findIndex((m) => idText(m) === String(c.vFirstId ?? ''));
         const run = runAround(c, p >= 0 ? p : 0);
         const s = Math.max(run.start, (p >= 0 ? p : run.end) - VIEW_STEP);
         const m = c.messages[s];
-        if (m) c._vFirstId = idText(m) || null;
+        if (m) c.vFirstId = idText(m) || null;
         this.env.ui.redrawAnchored();
       }
     } finally {
-      st._loadingOlder = false;
+      st.loadingOlder = false;
     }
   }
 
@@ -174,7 +174,7 @@ export class HistoryPager {
     let added = 0;
     for (let i = 0; i < CHAT_PAGES; i++) {
       const page = await this.call('historyPage', { ...convPageArgs(c), before, limit: PAGE });
-      if (page?.legacy) { c._legacyHist = true; break; }
+      if (page?.legacy) { c.legacyHist = true; break; }
       if (!page || page.error) break;
       const rows = rowsOf(page);
       const seqs = pageSeqs(rows);
@@ -182,9 +182,9 @@ export class HistoryPager {
       if (page.oldest === true) r.atStart = true;
       const got = this.env.merge(c, rows);
       added += got;
-      c._noMoreOld = r.atStart;
-      if (got > 0) c._pagedOld = true;
-      if (seqs.length) { const lo = Math.min(...seqs); c._oldestSeq = lo; before = lo; }
+      c.noMoreOld = r.atStart;
+      if (got > 0) c.pagedOld = true;
+      if (seqs.length) { const lo = Math.min(...seqs); c.oldestSeq = lo; before = lo; }
       if (got > 0 || r.atStart || !seqs.length || !this.isOpen(c)) break;
     }
     return added;
@@ -196,29 +196,29 @@ export class HistoryPager {
     let added = 0;
     const room = c.type === 'group' || c.type === 'channel' ? { roomId: c.roomId || c.id } : {};
     for (let i = 0; i < FEED_PAGES; i++) {
-      const prev = Number(c._oldestSeq) || 0;
+      const prev = Number(c.oldestSeq) || 0;
       const fn = this.env.bridge().getHistoryBefore;
       if (!fn) break;
       let ans: unknown;
       try { ans = await fn({ before: prev, limit: PAGE, ...room }); } catch { break; }
       const rows = Array.isArray(ans) ? ans : isRecord(ans) && Array.isArray(ans.rows) ? ans.rows : isRecord(ans) && Array.isArray(ans.messages) ? ans.messages : [];
-      if (!rows.length) { c._noMoreOld = true; r.atStart = true; break; }
+      if (!rows.length) { c.noMoreOld = true; r.atStart = true; break; }
       const seqs = pageSeqs(rows);
       const lo = seqs.length ? Math.min(...seqs) : prev || 1;
-      c._oldestSeq = lo;
+      c.oldestSeq = lo;
       const got = this.env.merge(c, rows);
       added += got;
-      if (got > 0) c._pagedOld = true;
-      if (rows.length < PAGE || lo <= 1) { c._noMoreOld = true; r.atStart = true; break; }
+      if (got > 0) c.pagedOld = true;
+      if (rows.length < PAGE || lo <= 1) { c.noMoreOld = true; r.atStart = true; break; }
       if (added > 0) break;
     }
-    if (!added && !c._noMoreOld) c._olderIdleUntil = this.env.now() + IDLE_MS;
+    if (!added && !c.noMoreOld) c.olderIdleUntil = this.env.now() + IDLE_MS;
     return added;
   }
 
   async loadNewerDesktop(chatId: string): Promise<void> {
     const c = this.chat(chatId);
-    if (this.loadingNewer || !c || !this.env.bridge().historyPage || c._legacyHist) return;
+    if (this.loadingNewer || !c || !this.env.bridge().historyPage || c.legacyHist) return;
     const req = newerRequest(c);
     if (!req) return;
     this.loadingNewer = true;
@@ -230,11 +230,11 @@ export class HistoryPager {
       r.applyPage(pageSeqs(rows), { after: req.after }, PAGE);
       const got = this.env.merge(c, rows);
       if ((got > 0 || r.slices.length <= 1) && this.isOpen(c)) {
-        const p = c.messages.findIndex((m) => idText(m) === String(c._vLastId ?? ''));
+        const p = c.messages.findIndex((m) => idText(m) === String(c.vLastId ?? ''));
         const run = runAround(c, p >= 0 ? p : 0);
         const e = Math.min(run.end, (p >= 0 ? p + 1 : 0) + VIEW_STEP);
         const m = c.messages[e - 1];
-        if (m) c._vLastId = idText(m) || null;
+        if (m) c.vLastId = idText(m) || null;
         this.env.ui.redrawAnchored();
       }
     } finally {
@@ -249,7 +249,7 @@ export class HistoryPager {
     if (!c || !id) return null;
     const have = this.env.ui.reveal(id);
     if (have) return have;
-    if (!this.env.bridge().historyPage || c._legacyHist) return null;
+    if (!this.env.bridge().historyPage || c.legacyHist) return null;
     const page = await this.call('historyPage', { ...convPageArgs(c), around: id, lb: JUMP_SIDE, la: JUMP_SIDE });
     if (!page || page.error || page.legacy || page.found === false) return null;
     const rows = rowsOf(page);
@@ -273,38 +273,38 @@ export class HistoryPager {
       const t0 = this.env.now();
       const still = (): boolean => st.activeId === c.id;
       if (gkFlat(c)) {
-        for (let n = 0; !c._noMoreOld && n < TOP_JOURNAL_PASSES && this.env.now() - t0 < TOP_JOURNAL_MS && still(); n++) {
-          c._olderIdleUntil = 0;
+        for (let n = 0; !c.noMoreOld && n < TOP_JOURNAL_PASSES && this.env.now() - t0 < TOP_JOURNAL_MS && still(); n++) {
+          c.olderIdleUntil = 0;
           try { await this.env.journalOlder(c); } catch { break; }
         }
       } else {
         const r = rangesOf(c);
         const fav = this.env.isFav(c);
-        if (!r.atStart && !fav && this.env.bridge().historyPage && !c._legacyHist) {
+        if (!r.atStart && !fav && this.env.bridge().historyPage && !c.legacyHist) {
           const page = await this.call('historyPage', { ...convPageArgs(c), after: 0, limit: TOP_PAGE });
-          if (page?.legacy) c._legacyHist = true;
+          if (page?.legacy) c.legacyHist = true;
           else if (page && !page.error) {
             const rows = rowsOf(page);
             r.applyPage(pageSeqs(rows), { after: 0 }, TOP_PAGE);
             r.atStart = true;
             this.env.merge(c, rows);
-            c._noMoreOld = r.slices.length <= 1;
+            c.noMoreOld = r.slices.length <= 1;
           }
         }
-        if (!r.atStart && c._legacyHist) {
-          for (let n = 0; !c._noMoreOld && !fav && n < TOP_FEED_PASSES && this.env.now() - t0 < TOP_FEED_MS && still(); n++) {
-            c._olderIdleUntil = 0;
+        if (!r.atStart && c.legacyHist) {
+          for (let n = 0; !c.noMoreOld && !fav && n < TOP_FEED_PASSES && this.env.now() - t0 < TOP_FEED_MS && still(); n++) {
+            c.olderIdleUntil = 0;
             const before = c.messages.length;
             await this.loadOlderDesktop(c.id);
-            if (c.messages.length === before && !c._noMoreOld && n + 1 > TOP_FEED_GIVE_UP) break;
+            if (c.messages.length === before && !c.noMoreOld && n + 1 > TOP_FEED_GIVE_UP) break;
           }
         }
       }
       if (!still()) return;
-      c._anchorIdx = 0;
+      c.anchorIdx = 0;
       st.anchors[c.id] = idText(c.messages[0]) || 'end';
-      c._vFirstId = null;
-      c._vLastId = null;
+      c.vFirstId = null;
+      c.vLastId = null;
       this.env.ui.draw();
       this.env.ui.toTop();
       this.env.ui.persist();

@@ -14,6 +14,7 @@ import { chatById, isFav, isRoom } from '../chats.ts';
 import { tell } from '../host-calls.ts';
 import { albumKey, OWN_KEY, viewRangeOf } from './view-window.ts';
 import { takeMatchFirst } from './match-first.ts';
+import { settleRanges } from './runs.ts';
 import { focusedRowId, refocusRow } from './row-keys.ts';
 import { TEXT_VAR } from '../appearance/size.ts';
 import { daySepHtml, fileRowHtml, fwdLineHtml, giftHtml, isOwn, plainRowText, systemHtml, textBubbleHtml, unreadSepHtml, uploadHtml } from './rows.ts';
@@ -156,7 +157,7 @@ function drawRows(ctx: DrawCtx, from: number, to: number, before?: RowsBefore): 
   let lastDay = before?.lastDay ?? '';
   let lastWasSep = before?.lastWasSep ?? false;
   let prevKey: string | null = before?.prevKey ?? null;
-  const sepId = chat._unreadSepId === undefined || chat._unreadSepId === null ? '' : String(chat._unreadSepId);
+  const sepId = chat.unreadSepId === undefined || chat.unreadSepId === null ? '' : String(chat.unreadSepId);
   let albumMembers: ChatMessage[] | null = null;
   for (let i = from; i < to; i++) {
     const m = a[i]!;
@@ -297,8 +298,8 @@ export function renderMessages(): void {
     callHook('renderFavBar');
     return;
   }
-  const stick = !!chat._stickBottom;
-  chat._stickBottom = false;
+  const stick = !!chat.stickBottom;
+  chat.stickBottom = false;
   const kept = feed.dataset.convId === chat.id && !stick ? keptPlace(feed) : null;
   const focused = feed.dataset.convId === chat.id ? focusedRowId(feed) : null;
   const screenRows = firstScreenRows();
@@ -313,12 +314,12 @@ export function renderMessages(): void {
   const r = finishing ?? viewRangeOf(chat, { anchor: state.anchors[chat.id], shows: feedShows(chat) });
   const matchAt = takeMatchFirst(chat.id);
   const a = chat.messages;
-  chat._viewFrom = r.start;
-  chat._viewTo = r.end;
-  chat._vFirstId = r.end > r.start ? idText(a[r.start]!) || null : null;
-  chat._vLastId = r.end > r.start ? idText(a[r.end - 1]!) || null : null;
+  chat.viewFrom = r.start;
+  chat.viewTo = r.end;
+  chat.vFirstId = r.end > r.start ? idText(a[r.start]!) || null : null;
+  chat.vLastId = r.end > r.start ? idText(a[r.end - 1]!) || null : null;
   const ctx: DrawCtx = { chat, room: isRoom(chat), fav, selecting: state.selected.size > 0, authors: new Set(), runNext: new Set() };
-  state._runNext = ctx.runNext;
+  state.feedRunNext = ctx.runNext;
   // A fresh open that lands at the bottom: the screenful at the bottom is drawn first, the rest of the window on the next frame;
   // a search's draw around its match likewise draws a screenful on each side of the match first.
   const part = finishing ? { from: r.start, to: r.end } : !kept && r.end - r.start > screenRows * 2 ? { from: firstScreenStart(chat, r, screenRows), to: r.end } : aroundMatch(chat, r, matchRows, matchAt);
@@ -351,6 +352,9 @@ export function renderMessages(): void {
       });
     });
     partial = p;
+  } else {
+    // the window is drawn whole: the loaded ranges its first draw left for later are built now
+    settleRanges(chat);
   }
 }
 
@@ -377,8 +381,8 @@ function aroundMatch(chat: Conversation, r: { start: number; end: number }, rows
 function firstScreenStart(chat: Conversation, r: { start: number; end: number }, rows: number): number {
   const anchor = state.anchors[chat.id];
   if (anchor !== undefined && anchor !== null && anchor !== 'end') return r.start;
-  if (typeof chat._anchorIdx === 'number') return r.start;
-  if (chat._unreadSepId !== undefined && chat._unreadSepId !== null && chat._unreadSepId !== '') return r.start;
+  if (typeof chat.anchorIdx === 'number') return r.start;
+  if (chat.unreadSepId !== undefined && chat.unreadSepId !== null && chat.unreadSepId !== '') return r.start;
   const a = chat.messages;
   let cut = r.end - rows;
   while (cut > r.start && albumKey(a[cut]) && albumKey(a[cut]) === albumKey(a[cut - 1])) cut--;

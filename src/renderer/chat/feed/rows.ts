@@ -6,6 +6,7 @@ import { callHook } from '../../core/hooks.ts';
 import { html, type SafeHtml } from '../../core/html.ts';
 import { t } from '../../core/i18n/index.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
+import { pushPercentOf } from '../store/delivery-marks.ts';
 
 export const UP_R = 16;
 export const UP_STROKE = 3;
@@ -66,7 +67,8 @@ export function fileRowHtml(chat: Conversation, m: ChatMessage, who: SafeHtml | 
   const a = (m.attachment ?? {}) as Record<string, unknown>;
   const done = typeof m.dlPath === 'string' && m.dlPath !== '';
   const size = callHook('fmtSize', Number(a.size) || 0) ?? '';
-  const push = typeof m._txPct === 'number' ? html`<div class="file-push">${t('row.pushing')} ${Math.trunc(m._txPct)}%</div>` : '';
+  const pct = pushPercentOf(m);
+  const push = pct !== null ? html`<div class="file-push">${t('row.pushing')} ${Math.trunc(pct)}%</div>` : '';
   let ctl: SafeHtml;
   if (m.dlActive) ctl = html`<span class="file-ctl dl-ring">${ring(DL_R, m.dlPercent, 34)}<button type="button" class="dl-x" data-act="dl-cancel" title="${t('row.cancel')}" aria-label="${t('row.cancel')}">✕</button></span>`;
   else if (done) ctl = html`<button type="button" class="file-ctl" data-act="dl-save" title="${t('row.save')}" aria-label="${t('row.save')}">💾</button>`;

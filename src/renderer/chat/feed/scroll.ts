@@ -179,15 +179,15 @@ export function onFeedScroll(): void {
   const far = gap > FAR_PX;
   const offBottom = gap > OFF_BOTTOM_PX;
   const chat = showsOpen(feed) ? openChat() : null;
-  if (!offBottom && chat) chat._newSinceId = null;
+  if (!offBottom && chat) chat.newSinceId = null;
   const down = el(DOWN_ID);
   if (down) down.hidden = !offBottom || !chat;
   if (chat) {
-    const from = typeof chat._viewFrom === 'number' ? chat._viewFrom : 0;
-    const to = typeof chat._viewTo === 'number' ? chat._viewTo : chat.messages.length;
+    const from = typeof chat.viewFrom === 'number' ? chat.viewFrom : 0;
+    const to = typeof chat.viewTo === 'number' ? chat.viewTo : chat.messages.length;
     if (feed.scrollTop < TOP_PX) {
       if (from > runAround(chat, from).start) callHook('expandViewUp', chat);
-      else if (!(Number(chat._olderIdleUntil) > Date.now())) void Promise.resolve(callHook('loadOlderDesktop', chat.id)).catch(logFailure('[feed] старые сообщения'));
+      else if (!(Number(chat.olderIdleUntil) > Date.now())) void Promise.resolve(callHook('loadOlderDesktop', chat.id)).catch(logFailure('[feed] старые сообщения'));
     }
     if (!far && to < chat.messages.length) {
       const run = runAround(chat, to - 1);
@@ -197,8 +197,8 @@ export function onFeedScroll(): void {
   }
   showUp(feed);
   if (chat && !far && state.anchors[chat.id] !== undefined && state.anchors[chat.id] !== 'end') {
-    const to = typeof chat._viewTo === 'number' ? chat._viewTo : 0;
-    if (to >= chat.messages.length) { state.anchors[chat.id] = 'end'; chat._anchorIdx = null; }
+    const to = typeof chat.viewTo === 'number' ? chat.viewTo : 0;
+    if (to >= chat.messages.length) { state.anchors[chat.id] = 'end'; chat.anchorIdx = null; }
   }
   callHook('readViewportSoon');
   if (!workTimer) workTimer = setTimeout(() => { workTimer = null; scrollWork(); }, WORK_MS);
@@ -238,8 +238,8 @@ export function scrollWork(): void {
   try {
     const pins = callHook('pinsOf', chat);
     if (Array.isArray(pins) && pins.length > 1) {
-      if (!far && chat._pinIdx !== undefined && chat._pinIdx !== null) chat._pinIdx = null;
-      if (chat._pinIdx === undefined || chat._pinIdx === null) callHook('renderPinBar');
+      if (!far && chat.pinIdx !== undefined && chat.pinIdx !== null) chat.pinIdx = null;
+      if (chat.pinIdx === undefined || chat.pinIdx === null) callHook('renderPinBar');
     }
   } catch { /* the pin bar follows at the next scroll */ }
   if (!far) state.anchors[chat.id] = 'end';
@@ -259,9 +259,9 @@ export function scrollDownClick(): void {
   const feed = feedBox();
   const chat = openChat();
   if (!feed) return;
-  const target = chat?._newSinceId;
+  const target = chat?.newSinceId;
   if (chat && target !== undefined && target !== null && target !== '') {
-    chat._newSinceId = null;
+    chat.newSinceId = null;
     const row = callHook('revealMsg', String(target)) ?? null;
     if (row) {
       pinRelease();

@@ -89,14 +89,14 @@ export function viewRangeOf(chat: Conversation, ctx: ViewContext = {}): Range {
   const n = a.length;
   if (!n) return { start: 0, end: 0 };
   let anchor = n - 1;
-  const ai = chat._anchorIdx;
+  const ai = chat.anchorIdx;
   if (typeof ai === 'number' && Number.isFinite(ai)) anchor = Math.max(0, Math.min(n - 1, Math.trunc(ai)));
   else if (ctx.anchor !== undefined && ctx.anchor !== 'end') {
     const i = msgIndexById(chat, ctx.anchor);
     if (i >= 0) anchor = i;
   }
   // an anchor may come with a shorter reach downward (a search hit: one window's worth around it)
-  const reach = chat._anchorReach as { at?: unknown; below?: unknown } | null | undefined;
+  const reach = chat.anchorReach as { at?: unknown; below?: unknown } | null | undefined;
   const below = reach && reach.at === anchor && typeof reach.below === 'number' && reach.below > 0 ? Math.min(reach.below, ANCHOR_BELOW) : ANCHOR_BELOW;
   const run = runAround(chat, anchor);
   const shows = ctx.shows;
@@ -110,20 +110,20 @@ export function viewRangeOf(chat: Conversation, ctx: ViewContext = {}): Range {
     start = stepUp(a, anchor, ANCHOR_ABOVE, run.start, shows);
     end = stepDown(a, anchor, below, run.end, shows);
   }
-  const u = msgIndexById(chat, chat._unreadSepId);
+  const u = msgIndexById(chat, chat.unreadSepId);
   if (u >= 0 && within(u, run) && u - SEP_ABOVE < start) start = Math.max(run.start, u - SEP_ABOVE);
   // drawn bounds are kept, unless the feed no longer shows them (another folder of Favourites)
-  const f = msgIndexById(chat, chat._vFirstId);
+  const f = msgIndexById(chat, chat.vFirstId);
   if (f >= 0 && within(f, run) && f < start && (!shows || shows(a[f]!))) start = f;
-  const l = msgIndexById(chat, chat._vLastId);
+  const l = msgIndexById(chat, chat.vLastId);
   if (l >= 0 && within(l, run) && l >= end && (!shows || shows(a[l]!))) end = l + 1;
   while (start > run.start && albumKey(a[start]) && albumKey(a[start]) === albumKey(a[start - 1])) start--;
   while (end < run.end && albumKey(a[end - 1]) && albumKey(a[end - 1]) === albumKey(a[end])) end++;
   return { start, end };
 }
 
-const viewFromOf = (chat: Conversation): number => (typeof chat._viewFrom === 'number' ? chat._viewFrom : 0);
-const viewToOf = (chat: Conversation): number => (typeof chat._viewTo === 'number' ? chat._viewTo : 0);
+const viewFromOf = (chat: Conversation): number => (typeof chat.viewFrom === 'number' ? chat.viewFrom : 0);
+const viewToOf = (chat: Conversation): number => (typeof chat.viewTo === 'number' ? chat.viewTo : 0);
 
 /** Sets the first bound one step further up; the caller redraws keeping the screen still. */
 export function growUp(chat: Conversation, shows?: Shows): void {
@@ -131,7 +131,7 @@ export function growUp(chat: Conversation, shows?: Shows): void {
   const run = runAround(chat, from);
   const s = stepUp(chat.messages, from, VIEW_STEP, run.start, shows);
   const m = chat.messages[s];
-  if (m) chat._vFirstId = idText(m) || null;
+  if (m) chat.vFirstId = idText(m) || null;
 }
 
 /** Sets the last bound one step further down; the caller redraws keeping the screen still. */
@@ -140,14 +140,14 @@ export function growDown(chat: Conversation, shows?: Shows): void {
   const run = runAround(chat, to - 1);
   const e = stepDown(chat.messages, to, VIEW_STEP, run.end, shows);
   const m = chat.messages[e - 1];
-  if (m) chat._vLastId = idText(m) || null;
+  if (m) chat.vLastId = idText(m) || null;
 }
 
 /** An own send: the window starts afresh at the tail and the next draw goes to the bottom. */
 export function resetForSend(chat: Conversation, anchors: Record<string, unknown>): void {
   anchors[chat.id] = 'end';
-  for (const k of ['_anchorIdx', '_newSinceId', '_unreadSepId', '_vFirstId', '_vLastId']) chat[k] = null;
-  chat._stickBottom = true;
+  for (const k of ['anchorIdx', 'newSinceId', 'unreadSepId', 'vFirstId', 'vLastId']) chat[k] = null;
+  chat.stickBottom = true;
 }
 
 export interface ReadEffects { redraw: boolean; list: boolean }
@@ -161,11 +161,11 @@ export function applyOwnRead(chat: Conversation, t0: number): ReadEffects {
   const unreadAt = Number(chat.unreadAt) || 0;
   const none: ReadEffects = { redraw: false, list: false };
   if (!unread && !unreadAt) {
-    if (chat._unreadSepId === undefined || chat._unreadSepId === null || chat._unreadSepId === '') return none;
-    const i = msgIndexById(chat, chat._unreadSepId);
+    if (chat.unreadSepId === undefined || chat.unreadSepId === null || chat.unreadSepId === '') return none;
+    const i = msgIndexById(chat, chat.unreadSepId);
     if (i < 0 || msgOrderAt(chat.messages[i]) <= t0) {
-      chat._unreadSepId = null;
-      chat._newSinceId = null;
+      chat.unreadSepId = null;
+      chat.newSinceId = null;
       return { redraw: true, list: false };
     }
     return none;
@@ -177,11 +177,11 @@ export function applyOwnRead(chat: Conversation, t0: number): ReadEffects {
   chat.unread = nu;
   if (nu === 0) {
     chat.unreadAt = 0;
-    chat._unreadSepId = null;
-    chat._newSinceId = null;
+    chat.unreadSepId = null;
+    chat.newSinceId = null;
   } else {
     const m = firstUnreadMsg(chat, nu);
-    chat._unreadSepId = m ? idText(m) || null : null;
+    chat.unreadSepId = m ? idText(m) || null : null;
   }
   return { redraw: true, list: true };
 }

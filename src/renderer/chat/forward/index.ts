@@ -107,12 +107,12 @@ export function openPeerPicker(title: string, onPick: (id: string) => void, opts
 async function freshRoom(c: Conversation | null): Promise<void> {
   if (!c || isFav(c) || !isRoom(c) || !c.roomId) return;
   try {
-    const snap = c._room as { sections?: unknown } | undefined;
+    const snap = c.roomSnap as { sections?: unknown } | undefined;
     if (!snap || !Array.isArray(snap.sections)) {
       // a host that does not answer must not hold the confirmation back
       const late = new Promise<null>((r) => { setTimeout(() => r(null), ROOM_WAIT_MS); });
       const r = await Promise.race([ask('room-get', { roomId: String(c.roomId) }), late]) as Record<string, unknown> | null;
-      if (r && typeof r === 'object' && !r.error) c._room = { ...(c._room as Record<string, unknown> | undefined ?? {}), ...r };
+      if (r && typeof r === 'object' && !r.error) c.roomSnap = { ...(c.roomSnap as Record<string, unknown> | undefined ?? {}), ...r };
     }
     if (callHook('secEnabled', c)) await callHook('refreshSecNames', c);
   } catch { /* the confirmation shows what is known */ }

@@ -53,7 +53,7 @@ export function fwdRefOf(m: ChatMessage, source: Conversation | null, x: { me: s
   const from = isOwnMsg(m) ? x.me : String(m.from || (source && !room(source) ? source.peer ?? source.peerId ?? '' : ''));
   let chat = '';
   if (source && room(source) && !x.isFav(source)) {
-    chat = String(source.title || (source._room as { name?: unknown } | undefined)?.name || '');
+    chat = String(source.title || (source.roomSnap as { name?: unknown } | undefined)?.name || '');
   }
   return from ? { from: from.slice(0, FWD_FROM_MAX), chat } : null;
 }
@@ -73,7 +73,7 @@ const SEC_INDENT = '\u00a0\u00a0';
 export function fwdSecChoices(chat: Conversation | null | undefined, x: { me: string; isFav(c: Conversation): boolean; name(s: SectionLike): string }): SecChoice[] {
   try {
     if (!chat || !room(chat) || x.isFav(chat)) return [];
-    const r = chat._room as SecRoom | undefined;
+    const r = chat.roomSnap as SecRoom | undefined;
     if (!r || !sectionsOn(r)) return [];
     const out: SecChoice[] = [];
     const seen = new Set<string>();
@@ -96,6 +96,6 @@ export function fwdSecChoices(chat: Conversation | null | undefined, x: { me: st
 
 /** The choice preselected in the confirmation: the section open in that chat when offered, else the main chat (''). */
 export function fwdSecPreset(chat: Conversation | null | undefined, choices: SecChoice[]): string {
-  const open = chat && typeof chat._secSel === 'string' ? chat._secSel : '';
+  const open = chat && typeof chat.secPicked === 'string' ? chat.secPicked : '';
   return open && choices.some((c) => c.id === open) ? open : '';
 }

@@ -29,7 +29,7 @@ export function archChatId(chat: Conversation, me: string): string {
     const peer = str(chat.peer || chat.id);
     return peer && peer !== me ? `d:${peer}` : '';
   }
-  if (chat.gk || chat._room?.gk) return '';
+  if (chat.gk || chat.roomSnap?.gk) return '';
   return `g:${str(chat.roomId || chat.id)}`;
 }
 
@@ -41,11 +41,14 @@ function attOf(a: unknown): Rec | null {
   return out;
 }
 
+/** An upload mark of an older build, which a chat file may still hold. */
+type OlderUpload = ChatMessage & { _uploading?: unknown };
+
 const PENDING = new Set(['pending', 'queued', 'sending', 'failed', 'error']);
 
 /** The record uploaded for a message, or null when the archive takes none. */
 export function archRecOf(chat: Conversation, m: ChatMessage, me: string): Rec | null {
-  if (!m || m.system || m.error || m.undecoded || m.failed || m.uploading || m._uploading) return null;
+  if (!m || m.system || m.error || m.undecoded || m.failed || m.uploading || (m as OlderUpload)._uploading) return null;
   if (m.own && PENDING.has(str(m.status))) return null;
   const id = idOf(m);
   const ts = msgOrderAt(m) || num(m.ts) || num(m.at);

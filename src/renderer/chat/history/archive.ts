@@ -249,7 +249,7 @@ export class AccountArchive {
       if (!room) return null;
       let c = st.conversations.get(room);
       if (!c) for (const x of st.conversations.values()) if (x.roomId === room) { c = x; break; }
-      if (c) return journalConv(c, me) || c.gk || c._room?.gk ? null : c;
+      if (c) return journalConv(c, me) || c.gk || c.roomSnap?.gk ? null : c;
       return this.ctx.store.ensureConv(room, { type: 'group', roomId: room, title: '' });
     }
     return null;
@@ -373,7 +373,7 @@ export class AccountArchive {
   async archOlder(chat: Conversation): Promise<number> {
     const fn = this.b().archivePage;
     const key = archChatId(chat, this.me());
-    if (!key || chat._archNoMore || !fn || this.ctx.now() < this.offUntil) return 0;
+    if (!key || chat.archNoMore || !fn || this.ctx.now() < this.offUntil) return 0;
     let before = 0;
     for (const m of chat.messages) { if (m.system) continue; const t = num(m.ts) || num(m.at); if (t && (!before || t < before)) before = t; }
     let added = 0;
@@ -383,14 +383,14 @@ export class AccountArchive {
       if (!isRecord(ans) || ans.error) { this.archErr(ans ?? { error: 'нет ответа' }, 'страница'); break; }
       const items = Array.isArray(ans.items) ? ans.items.filter(isRecord) : [];
       added += this.archMerge(chat, items).added;
-      if (!ans.more || !items.length) { chat._archNoMore = true; break; }
+      if (!ans.more || !items.length) { chat.archNoMore = true; break; }
       const low = Math.min(...items.map((x) => num(x.at)).filter((x) => x > 0));
-      if (!Number.isFinite(low) || (before && low >= before)) { chat._archNoMore = true; break; }
+      if (!Number.isFinite(low) || (before && low >= before)) { chat.archNoMore = true; break; }
       before = low;
     }
     if (added) {
-      chat._noMoreOld = false;
-      chat._pagedOld = true;
+      chat.noMoreOld = false;
+      chat.pagedOld = true;
       this.ctx.ui.schedulePersist();
       this.log(`архив: ${chat.id} +${added} старых`);
     }
@@ -400,9 +400,9 @@ export class AccountArchive {
   /** The open chat's window grows upward over what the archive brought. */
   archShowOlder(chat: Conversation): void {
     if (this.ctx.state.activeId !== chat.id) return;
-    const p = chat.messages.findIndex((m) => idOf(m) === str(chat._vFirstId));
+    const p = chat.messages.findIndex((m) => idOf(m) === str(chat.vFirstId));
     const first = chat.messages[Math.max(0, (p >= 0 ? p : chat.messages.length) - VIEW_STEP)];
-    if (first) chat._vFirstId = idOf(first);
+    if (first) chat.vFirstId = idOf(first);
     this.ctx.ui.redrawOpen();
   }
 

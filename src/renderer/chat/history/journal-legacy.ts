@@ -17,7 +17,7 @@ export async function legacyHistory(j: JournalSync, chat: Conversation, opts: { 
   const get = j.cmd('getChannelHistory');
   if (!get) return 0;
   try {
-    let known = num(chat._chanSeq);
+    let known = num(chat.chanSeq);
     if (!known) for (const m of chat.messages) if (idOf(m) && num(m.seq) > known) known = num(m.seq);
     const since = opts.full ? 0 : known;
     const ans = await get({ roomId: chat.roomId, since });
@@ -40,7 +40,7 @@ export async function legacyHistory(j: JournalSync, chat: Conversation, opts: { 
       if (known > 0 && num(p.seq) > known && str(p.from) !== me) j.countUnread(chat, m, p);
     }
     addInOrder(chat, add);
-    chat._chanSeq = top;
+    chat.chanSeq = top;
     await j.reactions(chat);
     if (n) {
       j.log(`[catchup] канал ${j.room(chat)}: +${n} новых постов (since ${since})`);
@@ -82,8 +82,8 @@ function loadGkHistory(j: JournalSync, chat: Conversation, posts: Rec[], known: 
   }
   addInOrder(chat, add);
   if (lowNoKey) top = Math.min(top, lowNoKey - 1);
-  if (top > num(chat._chanSeq)) chat._chanSeq = top;
-  if (waiting) { chat._gkNoKey = true; j.log(`[gk] ${j.room(chat)}: ${waiting} сообщений ждут ключ группы`); } else delete chat._gkNoKey;
+  if (top > num(chat.chanSeq)) chat.chanSeq = top;
+  if (waiting) { chat.gkNoKey = true; j.log(`[gk] ${j.room(chat)}: ${waiting} сообщений ждут ключ группы`); } else delete chat.gkNoKey;
   if (n) { j.ctx.store.touch(chat); j.ctx.ui.renderConvList(); j.ctx.ui.schedulePersist(); }
   return n;
 }

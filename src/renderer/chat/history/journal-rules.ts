@@ -27,7 +27,7 @@ export function journalConvs(chats: Iterable<Conversation>, me: string | undefin
   const out: Conversation[] = [];
   for (const c of chats) {
     if (!c.roomId || c.fav || (me && (c.id === me || c.peer === me))) continue;
-    if (c.type === 'channel' || c.gk || (gkSet && gkSet.has(c.roomId)) || c._room?.gk) out.push(c);
+    if (c.type === 'channel' || c.gk || (gkSet && gkSet.has(c.roomId)) || c.roomSnap?.gk) out.push(c);
   }
   return out;
 }

@@ -119,9 +119,9 @@ export class JournalSync {
     if (gone.size) chat.messages = chat.messages.filter((m) => !gone.has(idOf(m)));
     if (add.length) addInOrder(chat, add);
     if (chat.type !== 'channel') {
-      const was = !!chat._gkNoKey;
-      chat._gkNoKey = noKey || undefined;
-      if (!chat._gkNoKey) delete chat._gkNoKey;
+      const was = !!chat.gkNoKey;
+      chat.gkNoKey = noKey || undefined;
+      if (!chat.gkNoKey) delete chat.gkNoKey;
       if (was !== noKey && this.ctx.state.activeId === chat.id) this.ctx.ui.refreshComposer?.();
     }
     if (gone.size || add.length || res.edited) this.ctx.store.touch(chat);
@@ -129,7 +129,7 @@ export class JournalSync {
   }
 
   private async snapshot(chat: Conversation): Promise<void> {
-    if (chat._room) { if (chat._room.gk) chat.gk = true; return; }
+    if (chat.roomSnap) { if (chat.roomSnap.gk) chat.gk = true; return; }
     let snap: unknown = null;
     try {
       const list = await this.cmd('listRooms')?.();
@@ -137,10 +137,10 @@ export class JournalSync {
     } catch (e) { this.log(`${this.room(chat)}: список комнат не получен, снимок берётся у самой комнаты: ${errText(e)}`); }
     if (!snap) { try { snap = await this.cmd('roomGet')?.({ roomId: chat.roomId }); } catch { snap = null; } }
     // a room screen that loaded the room while we waited holds a snapshot at least as new: ours is not put over it
-    const held = (chat as Conversation)._room;
+    const held = (chat as Conversation).roomSnap;
     if (held) { if (held.gk) chat.gk = true; return; }
     if (isRecord(snap) && !snap.error) {
-      chat._room = snap as Conversation['_room'];
+      chat.roomSnap = snap as Conversation['roomSnap'];
       if (snap.gk) chat.gk = true;
     }
   }
@@ -154,7 +154,7 @@ export class JournalSync {
     if (!chat?.roomId || !this.me()) return 0;
     await this.snapshot(chat);
     if (!journalConv(chat, this.me())) return 0;
-    if (!this.cmd('journal') || chat._jrLegacy) return this.legacy(chat, {});
+    if (!this.cmd('journal') || chat.jrLegacy) return this.legacy(chat, {});
     if (this.busy.has(chat.id)) { this.again.add(chat.id); return 0; }
     this.busy.add(chat.id);
     const tot: RepairTotals = { added: 0, fresh: 0, removed: 0, edited: 0 };
@@ -180,7 +180,7 @@ export class JournalSync {
     if (!jr.head) {
       const page = await journal({ roomId: chat.roomId, beforeR: 0, limit: JR_TAIL }) as Rec | null;
       if (!isRecord(page) || page.error) return 0;
-      if (page.legacy) { chat._jrLegacy = true; return this.legacy(chat, {}); }
+      if (page.legacy) { chat.jrLegacy = true; return this.legacy(chat, {}); }
       if (!Array.isArray(page.posts)) return this.legacy(chat, {});
       const r = this.journalApply(chat, page.posts, false);
       this.sum(tot, r);
@@ -194,7 +194,7 @@ export class JournalSync {
     for (let i = 0; i < FORWARD_PAGES; i++) {
       const page = await journal({ roomId: chat.roomId, afterR: jr.head, limit: JR_PAGE }) as Rec | null;
       if (!isRecord(page) || page.error) break;
-      if (page.legacy) { chat._jrLegacy = true; this.sum(tot, { added: 0, fresh: await this.legacy(chat, {}), removed: 0, edited: 0 }); break; }
+      if (page.legacy) { chat.jrLegacy = true; this.sum(tot, { added: 0, fresh: await this.legacy(chat, {}), removed: 0, edited: 0 }); break; }
       if (!Array.isArray(page.posts)) break;
       jr.minR = num(page.minR);
       const headR = num(page.headR);
@@ -332,36 +332,36 @@ export class JournalSync {
   /** Older posts when the user scrolls up. */
   async loadOlderJournal(chat: Conversation): Promise<number> {
     const journal = this.cmd('journal');
-    if (!journal || chat._jrLegacy) { chat._noMoreOld = true; return 0; }
+    if (!journal || chat.jrLegacy) { chat.noMoreOld = true; return 0; }
     const jr = jrOf(chat);
     let low = 0;
     for (const m of chat.messages) { const r = num(m.rseq); if (r && (!low || r < low)) low = r; }
     if (!low) low = jr.low;
-    if (low && low <= jr.minR) { chat._noMoreOld = true; return 0; }
+    if (low && low <= jr.minR) { chat.noMoreOld = true; return 0; }
     const st = this.ctx.state;
-    if (st._loadingOlder) return 0;
-    st._loadingOlder = true;
+    if (st.loadingOlder) return 0;
+    st.loadingOlder = true;
     let added = 0;
     let end = false;
     try {
       for (let i = 0; i < OLDER_PAGES && !added; i++) {
         const page = await journal({ roomId: chat.roomId, beforeR: low, limit: JR_PAGE }) as Rec | null;
         if (!isRecord(page) || page.error) break;
-        if (page.legacy) { chat._jrLegacy = true; chat._noMoreOld = true; end = true; break; }
+        if (page.legacy) { chat.jrLegacy = true; chat.noMoreOld = true; end = true; break; }
         jr.minR = num(page.minR);
         const posts = Array.isArray(page.posts) ? page.posts : [];
         added += this.journalApply(chat, posts, false).added;
         if (posts.length) { low = num((posts[0] as Rec)?.rseq) || low; jr.low = low; }
-        if (!page.more || !posts.length) { chat._noMoreOld = true; end = true; break; }
+        if (!page.more || !posts.length) { chat.noMoreOld = true; end = true; break; }
       }
-    } finally { st._loadingOlder = false; }
-    if (!added && !end) chat._olderIdleUntil = this.ctx.now() + OLDER_IDLE_MS;
+    } finally { st.loadingOlder = false; }
+    if (!added && !end) chat.olderIdleUntil = this.ctx.now() + OLDER_IDLE_MS;
     if (added) {
       if (st.activeId === chat.id) {
-        const p = chat.messages.findIndex((m) => idOf(m) === str(chat._vFirstId));
+        const p = chat.messages.findIndex((m) => idOf(m) === str(chat.vFirstId));
         const s = Math.max(0, (p >= 0 ? p : chat.messages.length) - VIEW_STEP);
         const first = chat.messages[s];
-        if (first) chat._vFirstId = idOf(first);
+        if (first) chat.vFirstId = idOf(first);
         this.ctx.ui.redrawOpen();
       }
       this.ctx.store.touch(chat);
@@ -422,12 +422,12 @@ export class JournalSync {
           if (gk.has(str(chat.roomId)) && chat.type === 'group') chat.gk = true;
           const jr = jrOf(chat);
           const sh = heads[str(chat.roomId)];
-          if (sh === undefined || !jr.head || num(sh) > jr.head || chat._jrLegacy) {
+          if (sh === undefined || !jr.head || num(sh) > jr.head || chat.jrLegacy) {
             const got = await this.journalSync(chat);
             fresh += got;
             if (got) n++;
           }
-          if (full && !chat._jrLegacy && jrOf(chat).head) await this.journalRepair(chat, false);
+          if (full && !chat.jrLegacy && jrOf(chat).head) await this.journalRepair(chat, false);
         } catch (e) { this.log(`${this.room(chat)}: догон не удался, остальные чаты идут дальше: ${errText(e)}`); }
         await sleep(this.ctx, CATCHUP_PAUSE_MS);
       }

@@ -2,6 +2,7 @@
 // account feed, every room journal, the whole archive again, and last the
 // history backup kept in the storage network; and the backup itself.
 import { idOf, msgOrderAt } from '../store/order.ts';
+import { withStoredNames } from '../persist/codec.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { errText, logTo, num, str, type HistCtx } from './context.ts';
 import type { JournalSync } from './journal.ts';
@@ -10,6 +11,7 @@ import type { Reconciler } from './reconcile.ts';
 import { journalConvs } from './journal-rules.ts';
 import { addInOrder, isFavChat, retentionOf, sealedTimeLock } from './rows.ts';
 import { isRecord, type Rec } from '../../../common/record.ts';
+import { settleRanges } from '../store/ranges.ts';
 
 
 export const RESTORE_UPLOAD_MS = 1000;
@@ -158,7 +160,7 @@ export class HistoryRestore {
           try {
             const before = c.messages.length;
             await this.jr.journalSync(c, why);
-            if (!c._jrLegacy) await this.jr.journalRepair(c, false);
+            if (!c.jrLegacy) await this.jr.journalRepair(c, false);
             fromServer += Math.max(0, c.messages.length - before);
           } catch { /* the other rooms go on */ }
         }
@@ -210,7 +212,8 @@ export class HistoryRestore {
     this.backupBusy = true;
     this.ctx.ui.notice?.(this.tr('hist.backupRun', 'Backing up history…'));
     try {
-      const conversations = [...this.ctx.state.conversations.values()].map((c) => ({ ...c, messages: c.messages.map(HistoryRestore.stripHeavy) }));
+      // a chat's loaded ranges left by a draw for later are built first, so the copy carries them as it would have
+      const conversations = [...this.ctx.state.conversations.values()].map((c) => { settleRanges(c); return withStoredNames({ ...c, messages: c.messages.map(HistoryRestore.stripHeavy) }); });
       let ans: unknown;
       try { ans = await fn({ v: 1, conversations, favFolders: this.ctx.state.favFolders ?? [] }); } catch (e) {
         if (unserved(e)) { this.log('[hist] Drive: команда бэкапа недоступна — шаг пропущен'); return { ok: false, error: 'unserved' }; }

@@ -29,7 +29,7 @@ export function fwdOf(src: unknown): { fwdFrom?: unknown; fwdChat?: unknown } {
 
 /** The chat's auto-delete period in ms (the room's wins over the chat's own); 0 for none. */
 export function retentionOf(chat: Conversation): number {
-  const room = chat._room as Rec | undefined;
+  const room = chat.roomSnap as Rec | undefined;
   const key = room && room.retention !== undefined && room.retention !== null ? room.retention : chat.retention;
   const ms = retentionMs(key);
   return Number.isFinite(ms) && ms > 0 ? ms : 0;

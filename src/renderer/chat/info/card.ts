@@ -6,10 +6,11 @@
 import { state } from '../../core/state.ts';
 import { html, type SafeHtml } from '../../core/html.ts';
 import { t } from '../../core/i18n/index.ts';
-import { mkModal, type AccountModal } from '../../settings/account/modal.ts';
+import { mkModal, type AccountModal } from '../../core/ui/modal.ts';
 import { fmtTs, formatLog } from '../read/footer.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { groupReaders, incomingNote, incomingTravel, ownTimes, SCROLL_ROWS, type Reader } from './rules.ts';
+import { deliveryOf } from '../store/delivery-marks.ts';
 
 export const DBG_SIGN = '🐞 ';
 export const SEEN_SIGN = '👁 ';
@@ -28,8 +29,9 @@ export function row(label: string, value: string): SafeHtml {
 export function debugFields(m: ChatMessage): string {
   const o: Record<string, unknown> = {};
   for (const k of ['msgId', 'status', 'seq', 'at', 'sentAt', 'serverAt', 'srvAt', 'rcvAt', 'deliveredAt', 'seenAt']) o[k] = orNull(m[k]);
-  const total = Number(m._devTotal) || 0;
-  if (total > 0) o.dev = `${Number(m._devDone) || 0}/${total}`;
+  const d = deliveryOf(m);
+  const total = Number(d.total) || 0;
+  if (total > 0) o.dev = `${Number(d.done) || 0}/${total}`;
   const a = m.attachment as Record<string, unknown> | undefined;
   if (a && typeof a === 'object') o.attachment = { mediaId: orNull(a.mediaId), size: orNull(a.size), mime: orNull(a.mime) };
   if (m.rcpts !== undefined && m.rcpts !== null) o.rcpts = m.rcpts;
@@ -51,7 +53,7 @@ function section(title: string, list: Reader[] | string[], sign: string): SafeHt
 }
 
 function groupHtml(m: ChatMessage, chat: Conversation): SafeHtml {
-  const g = groupReaders(m.rcpts, chat._room as Record<string, unknown> | undefined, state.me?.userId ?? '');
+  const g = groupReaders(m.rcpts, chat.roomSnap as Record<string, unknown> | undefined, state.me?.userId ?? '');
   const count = g.members ? ` · ${g.readers}/${g.members} ${t('mi.members')}` : '';
   const parts = html`${section(t('mi.seenBy'), g.seen, SEEN_SIGN)}${section(t('mi.gotBy'), g.received, GOT_SIGN)}${section(t('mi.pending'), g.pending, PENDING_SIGN)}`;
   const rows = g.readers + g.pending.length;
@@ -60,9 +62,10 @@ function groupHtml(m: ChatMessage, chat: Conversation): SafeHtml {
 
 function ownDirectHtml(m: ChatMessage): SafeHtml {
   const o = ownTimes(m);
-  const total = Number(m._devTotal) || 0;
+  const d = deliveryOf(m);
+  const total = Number(d.total) || 0;
   const dev = total > 0
-    ? html`<button type="button" class="mi-row clickable mi-dev" data-mi="dev"><span class="mi-label">${t('dv.row')}</span><span class="mi-val">${Number(m._devDone) || 0}/${total} 📱 ›</span></button>`
+    ? html`<button type="button" class="mi-row clickable mi-dev" data-mi="dev"><span class="mi-label">${t('dv.row')}</span><span class="mi-val">${Number(d.done) || 0}/${total} 📱 ›</span></button>`
     : '';
   return html`${o.server !== null ? row(t('mi.server'), fmtTs(o.server)) : ''}${row(t('mi.delivered'), o.delivered !== null ? fmtTs(o.delivered) : t('mi.notyet'))}${row(t('mi.seen'), o.seen !== null ? fmtTs(o.seen) : t('mi.notyet'))}${dev}`;
 }

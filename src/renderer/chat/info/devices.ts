@@ -7,12 +7,13 @@ import { callHook } from '../../core/hooks.ts';
 import { state } from '../../core/state.ts';
 import { html, setHtml, type SafeHtml } from '../../core/html.ts';
 import { t } from '../../core/i18n/index.ts';
-import { mkModal } from '../../settings/account/modal.ts';
+import { mkModal } from '../../core/ui/modal.ts';
 import { ask } from '../host-calls.ts';
 import { peerOf } from '../chats.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { devCounts } from './rules.ts';
 import { textOf as str } from '../../../common/fields.ts';
+import { deliveryOf, markDelivery } from '../store/delivery-marks.ts';
 
 const ICON: Readonly<Record<string, string>> = Object.freeze({ phone: '📱', tablet: '📱', laptop: '💻' });
 const OTHER_ICON = '🖥';
@@ -41,7 +42,8 @@ const countRow = (cls: string, label: string, n: number): SafeHtml =>
 /** The device card's content. */
 export function devInfoHtml(m: ChatMessage): SafeHtml {
   const c = devCounts(m);
-  const list = Array.isArray(m._devList) ? (m._devList as DevEntry[]).filter((d) => d && typeof d === 'object') : null;
+  const marked = deliveryOf(m).list;
+  const list = Array.isArray(marked) ? (marked as DevEntry[]).filter((d) => d && typeof d === 'object') : null;
   const body = list
     ? html`${list.map(deviceRow)}`
     : html`${countRow('dv-ok', `✓ ${t('dv.gotN')}`, c.done)}${c.waiting ? countRow('dv-wait', `⏳ ${t('dv.waitN')}`, c.waiting) : ''}${c.legacy ? countRow('dv-grey', `? ${t('dv.legacyN')}`, c.legacy) : ''}<p class="mi-note">${t('dv.hidden')}</p>`;
@@ -52,12 +54,11 @@ interface Progress { total?: unknown; done?: unknown; legacy?: unknown; complete
 
 /** Copies a delivery progress into the message. */
 export function applyProgress(m: ChatMessage, p: Progress): void {
-  m._devTotal = Number(p.total) || 0;
-  m._devDone = Number(p.done) || 0;
-  m._devLegacy = Number(p.legacy) || 0;
-  if (Array.isArray(p.list)) m._devList = p.list;
-  else delete m._devList;
-  if (p.complete === true) m._devOk = true;
+  markDelivery(m, {
+    total: Number(p.total) || 0, done: Number(p.done) || 0, legacy: Number(p.legacy) || 0,
+    list: Array.isArray(p.list) ? p.list : undefined,
+    ...(p.complete === true ? { ok: true } : {}),
+  });
 }
 
 type AskGaps = (arg: { peer: string; msgIds: string[] }) => Promise<unknown>;

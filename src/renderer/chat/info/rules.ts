@@ -2,6 +2,8 @@
 // incoming message, the own direct message's times in an order that never
 // goes back, a group message's readers and pending members, and the device
 // counts of the device card.
+import type { ChatMessage } from '../store/types.ts';
+import { deliveryOf } from '../store/delivery-marks.ts';
 
 const UNITS = {
   ru: { less: 'меньше секунды', s: 'с', min: 'мин', h: 'ч' },
@@ -97,9 +99,10 @@ export function groupReaders(rcpts: unknown, room: Record<string, unknown> | nul
 
 export interface DevCounts { done: number; total: number; legacy: number; waiting: number }
 
-export function devCounts(m: Record<string, unknown>): DevCounts {
-  const done = num(m._devDone);
-  const total = num(m._devTotal);
-  const legacy = num(m._devLegacy);
+export function devCounts(m: ChatMessage): DevCounts {
+  const d = deliveryOf(m);
+  const done = num(d.done);
+  const total = num(d.total);
+  const legacy = num(d.legacy);
   return { done, total, legacy, waiting: Math.max(0, total - done - legacy) };
 }

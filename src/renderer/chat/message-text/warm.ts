@@ -33,9 +33,9 @@ function dataToObjectUrl(dataUrl: string): string {
 export function warmUserNames(userIds: readonly unknown[], deps: WarmDeps): void {
   for (const id of Array.isArray(userIds) ? userIds : []) {
     if (typeof id !== 'string' || !id) continue;
-    if (id in state._pnames && id in state._pavas) continue;
-    if (!(id in state._pnames)) state._pnames[id] = '';
-    state._pavas[id] = '';
+    if (id in state.peerNames && id in state.peerAvas) continue;
+    if (!(id in state.peerNames)) state.peerNames[id] = '';
+    state.peerAvas[id] = '';
     let pending;
     try {
       pending = deps.ask(id);
@@ -46,12 +46,12 @@ export function warmUserNames(userIds: readonly unknown[], deps: WarmDeps): void
       if (!p || typeof p !== 'object') return;
       let changed = false;
       const name = typeof p.displayName === 'string' ? p.displayName : '';
-      if (name && name !== state._pnames[id]) { state._pnames[id] = name; changed = true; }
+      if (name && name !== state.peerNames[id]) { state.peerNames[id] = name; changed = true; }
       const data = avatarUrl(p.avatar);
       if (data) {
         let addr = data;
         try { addr = (deps.toObjectUrl ?? dataToObjectUrl)(data); } catch { addr = data; }
-        state._pavas[id] = addr;
+        state.peerAvas[id] = addr;
         changed = true;
       }
       if (changed) (deps.changed ?? avaRerenderSoon)();

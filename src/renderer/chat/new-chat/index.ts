@@ -72,7 +72,7 @@ function sideButton(id: string, key: string, after: Element | null): HTMLButtonE
 /** The header's invite button: rights first, then a user id and the invitation. */
 export function inviteToActive(): void {
   const chat = state.activeId ? state.conversations.get(state.activeId) : null;
-  const room = chat && isRecord(chat._room) ? chat._room : null;
+  const room = chat && isRecord(chat.roomSnap) ? chat.roomSnap : null;
   if (!chat || !room) return;
   if (!myRights(room as unknown as RightsRoom, state.me?.userId ?? '', chat.type).canInvite) { toast(t('cmp.noInvite'), 'err'); return; }
   const roomId = String(chat.roomId || chat.id);

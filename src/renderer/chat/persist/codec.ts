@@ -4,6 +4,7 @@
 // piece by piece.
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { isRecord, type Rec } from '../../../common/record.ts';
+import { settleRanges } from '../store/ranges.ts';
 
 export const FAV_TITLE = 'Избранное';
 const TITLE_MAX = 120;
@@ -89,17 +90,44 @@ function taken(kind: Kind, v: unknown): unknown {
   }
 }
 
-/** Fields that live only in memory: a set of stale pins would come back as {} from JSON and break the pin bar. */
-const MEMORY_ONLY = ['_pj', '_pjErr', '_viewFrom', '_viewTo', '_pinStale', '_anchorReach', '_rest'];
-const HEADER_DROP = new Set(['messages', '_fp', '_pn', '_pnOk', '_serErr', '_idx', '_idxKey', '_anchorIdx', '_view', '_vFirstId', '_vLastId', ...MEMORY_ONLY]);
+/**
+ * Chat fields the interface file keeps under their older names: the file's
+ * headers carry them as before, and a header read back gets them under the
+ * names the window uses.
+ */
+const STORED_AS: Readonly<Record<string, string>> = Object.freeze({
+  roomSnap: '_room', unreadSepId: '_unreadSepId', noMoreOld: '_noMoreOld', secUnread: '_secUnread',
+  viewTo: '_viewTo', vFirstId: '_vFirstId', restPending: '_rest', vLastId: '_vLastId', secNames: '_secNames',
+  histRanges: '_ranges', pinIdx: '_pinIdx', newSinceId: '_newSinceId', legacyHist: '_legacyHist',
+  stickBottom: '_stickBottom', storedCount: '_pn', shrinkAllowed: '_pnOk', jrLegacy: '_jrLegacy',
+  anchorIdx: '_anchorIdx', viewFrom: '_viewFrom', oldestSeq: '_oldestSeq', gkNoKey: '_gkNoKey',
+  pagedOld: '_pagedOld', chanSeq: '_chanSeq', archNoMore: '_archNoMore', pinStale: '_pinStale',
+  olderIdleUntil: '_olderIdleUntil', anchorReach: '_anchorReach', secNamesKey: '_secNamesKey',
+  profileSnap: '_profile', cmCounts: '_cmCounts', peerPresence: '_presence', pinVerifyAt: '_pinVerifyAt',
+  roomMissing: '_roomGone', chanOldest: '_chanOldest', chanNoOlder: '_chanNoOlder', composerRec: '_composerState',
+  secPicked: '_secSel', peerMediaAllow: '_mAllow',
+});
+const IN_MEMORY_AS: Readonly<Record<string, string>> = Object.freeze(Object.fromEntries(Object.entries(STORED_AS).map(([k, v]) => [v, k])));
 
-/** A chat without its messages and the fields that live only in memory. */
+/** Fields that live only in memory: a set of stale pins would come back as {} from JSON and break the pin bar. */
+const MEMORY_ONLY = ['_pj', '_pjErr', 'viewFrom', 'viewTo', 'pinStale', 'anchorReach', 'restPending'];
+const HEADER_DROP = new Set(['messages', '_fp', 'storedCount', 'shrinkAllowed', '_serErr', '_idx', '_idxKey', 'anchorIdx', '_view', 'vFirstId', 'vLastId', ...MEMORY_ONLY]);
+
+/** A chat without its messages and the fields that live only in memory, each under its stored name. */
 export function convHeader(c: Conversation): Rec {
+  settleRanges(c);
   const h: Rec = {};
-  for (const [k, v] of Object.entries(c)) if (!HEADER_DROP.has(k)) h[k] = v;
-  const r = c._ranges as { toJSON?: () => unknown } | undefined;
-  if (r && typeof r.toJSON === 'function') h._ranges = r.toJSON();
+  for (const [k, v] of Object.entries(c)) if (!HEADER_DROP.has(k)) h[STORED_AS[k] ?? k] = v;
+  const r = c.histRanges as { toJSON?: () => unknown } | undefined;
+  if (r && typeof r.toJSON === 'function') h[STORED_AS.histRanges!] = r.toJSON();
   return h;
+}
+
+/** A chat with every field under the name stored copies carry (the history backup keeps each field). */
+export function withStoredNames(c: Rec): Rec {
+  const out: Rec = {};
+  for (const [k, v] of Object.entries(c)) out[STORED_AS[k] ?? k] = v;
+  return out;
 }
 
 /** The short header inside a history file. */
@@ -226,7 +254,8 @@ export function headersOf(blob: unknown): Conversation[] {
   const out: Conversation[] = [];
   for (const h of list) {
     if (!isRecord(h) || !usableId(h.id)) continue;
-    const c = { ...h } as Conversation;
+    const c = {} as Conversation;
+    for (const [k, v] of Object.entries(h)) c[IN_MEMORY_AS[k] ?? k] = v;
     for (const k of ['_idx', '_idxKey', '_fp', ...MEMORY_ONLY]) delete c[k];
     c.messages = Array.isArray(c.messages) ? storedMessages(c.messages) : [];
     out.push(c);

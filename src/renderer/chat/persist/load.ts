@@ -112,8 +112,8 @@ export async function loadStored(opts: {
           }
           const fromFile = !blob || !!blob.convsSplit || !fromHeader.has(id);
           if (fromFile) c.messages = msgs as Conversation['messages'];
-          c._pn = msgs.length;
-          if (got.rest && fromFile) { c._rest = true; rest.push(id); } else delete c._rest;
+          c.storedCount = msgs.length;
+          if (got.rest && fromFile) { c.restPending = true; rest.push(id); } else delete c.restPending;
           dupes += dedupeConvMessages(c);
           c.messages = inTimeOrder(c.messages);
         }

@@ -1,6 +1,6 @@
 // The older messages of the big chats that the start loaded as their newest:
 // asked from the host once the window is up and put in front of what each chat
-// holds by then. Until they are in, the chat is never written (`_rest`).
+// holds by then. Until they are in, the chat is never written (`restPending`).
 import { chatOfWire } from '../../../common/chat-wire.ts';
 import { dedupeConvMessages, idOf } from '../store/order.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
@@ -19,8 +19,8 @@ export function mergeRest(c: Conversation, older: ChatMessage[], deleted: (id: s
   const keep = stored.filter((m) => { const id = idOf(m); return !id || !deleted(id); });
   c.messages = inTimeOrder(keep.concat(c.messages));
   dedupeConvMessages(c);
-  c._pn = (typeof c._pn === 'number' ? c._pn : 0) + stored.length;
-  delete c._rest;
+  c.storedCount = (typeof c.storedCount === 'number' ? c.storedCount : 0) + stored.length;
+  delete c.restPending;
 }
 
 export interface RestOptions {
@@ -48,7 +48,7 @@ export async function loadRest(o: RestOptions): Promise<string[]> {
   const deleted = (id: string) => o.state.deletedIds?.has(id) === true;
   for (const [id, v] of Object.entries(files)) {
     const c = o.state.conversations.get(id);
-    if (!c || !c._rest) continue;
+    if (!c || !c.restPending) continue;
     const got = chatOfWire(id, v);
     if (!got) { o.log('restore', `старые сообщения чата не прочитаны: ${id}`); continue; }
     const older = got.m as ChatMessage[];
@@ -56,6 +56,6 @@ export async function loadRest(o: RestOptions): Promise<string[]> {
     mergeRest(c, older, deleted);
     merged.push(id);
   }
-  for (const c of o.state.conversations.values()) if (c._rest) o.log('restore', `чат ${c.id}: загружены только новые сообщения`);
+  for (const c of o.state.conversations.values()) if (c.restPending) o.log('restore', `чат ${c.id}: загружены только новые сообщения`);
   return merged;
 }

@@ -63,7 +63,7 @@ export class Persister {
 
   /** Known count of a chat's file, as loaded or last written. */
   setFileCount(c: Conversation, n: number): void {
-    c._pn = n;
+    c.storedCount = n;
   }
 
   private readonly changedIds = new Set<string>();
@@ -204,7 +204,7 @@ export class Persister {
       if (spent()) await turn();
       if (!c || !c.id || !Array.isArray(c.messages) || this.o.state.conversations.get(c.id) !== c) continue;
       // a chat whose older messages are not in yet would write its file short; it is written once they are
-      if (c._rest) continue;
+      if (c.restPending) continue;
       if (!(Number(c.unread) > 0)) markReadPoint(c);
       const mark = this.files.get(c.id) ?? {};
       const marks = this.rowMarks.get(c.id);
@@ -268,8 +268,8 @@ export class Persister {
         if (this.o.state.conversations.get(c.id) !== c) continue;
         worked = true;
       }
-      const prevCount = c._pn;
-      const shrinkOk = c._pnOk === true;
+      const prevCount = c.storedCount;
+      const shrinkOk = c.shrinkAllowed === true;
       if (typeof prevCount === 'number' && prevCount > n && !shrinkOk) this.log('persist', `чат ${c.id}: в файле было ${prevCount}, пишем ${n}`);
       mark.fp = fp;
       mark.n = len;
@@ -280,16 +280,16 @@ export class Persister {
       mark.rowChars = 0;
       this.files.set(c.id, mark);
       this.rowChats.delete(c.id);
-      c._pn = n;
-      delete c._pnOk;
+      c.storedCount = n;
+      delete c.shrinkAllowed;
       const call = new Promise<unknown>((res) => { res(put.call(p, { id: c.id, json, n, shrinkOk })); })
         .then((r) => !failedAnswer(r), () => false)
         .then((ok) => {
           if (!ok) {
             // Not on disk: send this chat again on the next write, with its permission back.
             if (this.files.get(c.id)?.fp === fp) this.files.delete(c.id);
-            if (shrinkOk) c._pnOk = true;
-            c._pn = prevCount;
+            if (shrinkOk) c.shrinkAllowed = true;
+            c.storedCount = prevCount;
             this.dirty = true;
           }
           this.inflight.delete(call);

@@ -54,15 +54,15 @@ export const canKeepIn = (chat: Conversation): boolean => R.canKeepIn(chat, ctxO
 
 function mergeRoom(chat: Conversation, snap: unknown): boolean {
   if (!snap || typeof snap !== 'object' || !(snap as { id?: unknown }).id) return false;
-  chat._room = { ...((chat._room as object | undefined) ?? {}), ...(snap as object) };
-  delete chat._pinIdx;
+  chat.roomSnap = { ...((chat.roomSnap as object | undefined) ?? {}), ...(snap as object) };
+  delete chat.pinIdx;
   return true;
 }
 
 export function applyDmPin(chat: Conversation, ch: { msgId: string; on: boolean; by?: string | null; from?: string | null; at?: number | null }): void {
   if (!chat || !ch?.msgId) return;
   chat.pins = R.dmPinsAfter(chat.pins, ch, Date.now());
-  delete chat._pinIdx;
+  delete chat.pinIdx;
   if (state.activeId === chat.id) { renderPinBar(); refreshMsgMarks(chat); }
   callHook('schedulePersist');
 }
@@ -80,8 +80,8 @@ function dropPinQuietly(chat: Conversation, msgId: string): void {
 }
 
 export async function verifyStalePins(chat: Conversation): Promise<void> {
-  if (!chat || chat._legacyHist) return;
-  const stale = (chat._pinStale instanceof Set ? chat._pinStale : (chat._pinStale = new Set<string>())) as Set<string>;
+  if (!chat || chat.legacyHist) return;
+  const stale = (chat.pinStale instanceof Set ? chat.pinStale : (chat.pinStale = new Set<string>())) as Set<string>;
   const pins = R.pinsRaw(chat, ctxOf(chat)).filter((p) => !state.deletedIds.has(p.msgId) && !stale.has(p.msgId));
   // a chat without pins to check costs nothing, however long it is
   if (!pins.length) return;
@@ -160,11 +160,11 @@ export function renderPinBar(): void {
       if (state.deletedIds.has(p.msgId) && !unpinDead.has(p.msgId)) { unpinDead.add(p.msgId); dropPinQuietly(chat, p.msgId); }
     }
   }
-  const last = Number(chat._pinVerifyAt) || 0;
-  if (!last || Date.now() - last > VERIFY_EVERY_MS) { chat._pinVerifyAt = Date.now(); void verifyStalePins(chat).catch(logFailure('[pins] проверка закрепов')); }
+  const last = Number(chat.pinVerifyAt) || 0;
+  if (!last || Date.now() - last > VERIFY_EVERY_MS) { chat.pinVerifyAt = Date.now(); void verifyStalePins(chat).catch(logFailure('[pins] проверка закрепов')); }
   const hidden = (state.pinHidden as Record<string, string> | undefined)?.[chat.id];
   if (!pins.length || hidden === pins[pins.length - 1]!.msgId) { el.hidden = true; shown = null; return; }
-  const i = R.shownPinIdx(pins, chat, chat._pinIdx as number | undefined, lowestVisibleIdx());
+  const i = R.shownPinIdx(pins, chat, chat.pinIdx as number | undefined, lowestVisibleIdx());
   const p = pins[i]!;
   const m = R.pinnedMsgOf(chat, p.msgId);
   el.querySelector('.pin-title')!.textContent = pins.length >= 2 ? t('pin.titleN', { i: i + 1, n: pins.length }) : t('pin.title');
@@ -189,7 +189,7 @@ async function barClick(act: string): Promise<void> {
       setTimeout(() => row!.classList.remove('flash'), HILITE_MS);
     } else toast(t('pin.notLoaded'));
     const n = pinsOf(chat).length;
-    if (n >= 2 && state.activeId === chat.id) { chat._pinIdx = R.prevPinIdx(idx, n); renderPinBar(); }
+    if (n >= 2 && state.activeId === chat.id) { chat.pinIdx = R.prevPinIdx(idx, n); renderPinBar(); }
   } else if (act === 'unpin') {
     if (await confirmAsk(t('pin.unpinAsk'))) await togglePin(chat, msgId, true);
   } else if (act === 'hide') {

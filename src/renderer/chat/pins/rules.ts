@@ -34,7 +34,7 @@ const asRec = (p: unknown): PinRecord | null => {
 /** The stored list: a direct chat's own, a room's from its snapshot, none in Favourites. */
 export function pinsRaw(chat: Conversation | null | undefined, x: Pick<PinCtx, 'fav' | 'room'>): PinRecord[] {
   if (!chat || x.fav) return [];
-  const src = x.room ? (chat._room as { pinned?: unknown } | undefined)?.pinned : chat.pins;
+  const src = x.room ? (chat.roomSnap as { pinned?: unknown } | undefined)?.pinned : chat.pins;
   return Array.isArray(src) ? src.map(asRec).filter((p): p is PinRecord => !!p) : [];
 }
 
@@ -66,7 +66,7 @@ export function pinsOf(chat: Conversation | null | undefined, x: PinCtx): PinRec
   const raw = pinsRaw(chat, x);
   if (!raw.length || !chat) return raw;
   const held = pinnedHeld(chat, raw);
-  const stale = chat._pinStale instanceof Set ? (chat._pinStale as Set<string>) : new Set<string>();
+  const stale = chat.pinStale instanceof Set ? (chat.pinStale as Set<string>) : new Set<string>();
   const keep = raw.filter((p) => {
     if (x.deleted.has(p.msgId) || stale.has(p.msgId)) return false;
     const m = held.get(p.msgId)?.m;
@@ -94,13 +94,13 @@ export function peerIsGone(chat: Conversation): boolean {
 export function canPinIn(chat: Conversation | null | undefined, x: Pick<PinCtx, 'me' | 'fav' | 'room'>): boolean {
   if (!chat || x.fav) return false;
   if (!x.room) return !!(chat.peer || chat.peerId) && !peerIsGone(chat);
-  const r = chat._room as Room | undefined;
+  const r = chat.roomSnap as Room | undefined;
   return !!r && canPin(r, x.me);
 }
 
 export function canKeepIn(chat: Conversation | null | undefined, x: Pick<PinCtx, 'me' | 'fav' | 'room'>): boolean {
   if (!chat || x.fav || !x.room) return false;
-  const r = chat._room as Room | undefined;
+  const r = chat.roomSnap as Room | undefined;
   return !!r && isManager(r, x.me) && canKeep(r, x.me);
 }
 
@@ -110,7 +110,7 @@ export function isPinnedIn(chat: Conversation | null | undefined, msgId: string,
 
 export function isKeptIn(chat: Conversation | null | undefined, msgId: string, room: boolean): boolean {
   if (!chat || !room || !msgId) return false;
-  const r = chat._room as Room | undefined;
+  const r = chat.roomSnap as Room | undefined;
   return !!r && isKept(r, msgId);
 }
 

@@ -52,7 +52,7 @@ export function renderReactions(chat: Conversation, m: ChatMessage): SafeHtml | 
     if (rx.paid > 0) chips.push(paidChipHtml(rx.paid, rx.myPaid > 0, t('paid.dmTitle')));
     return chips.length ? html`<div class="rx-bar" data-rx-msg="${id}">${chips}</div>` : '';
   }
-  const sw = roomSwitches(chat._room);
+  const sw = roomSwitches(chat.roomSnap);
   if (!sw.free && !sw.paid) return '';
   const rx = roomRx(m.reactions);
   const chips = roomChips(rx).map(chipHtml);
@@ -159,7 +159,7 @@ function paidDialog(title: string, hint: string, send: (n: number) => void): voi
 }
 
 export function openPaidReaction(chat: Conversation, m: ChatMessage): void {
-  const room = chat._room as { owner?: unknown } | undefined;
+  const room = chat.roomSnap as { owner?: unknown } | undefined;
   const recipient = String(m.from || (isOwnMsg(m) ? state.me?.userId ?? '' : '') || room?.owner || '');
   paidDialog(t('paid.title'), t('paid.hint', { n: state.balance }), (n) => { void doPaidReaction(chat, m, recipient, n); });
 }

@@ -10,6 +10,7 @@ import { msgHM, fmtLogVal } from '../../core/helpers/time.ts';
 import { t } from '../../core/i18n/index.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { finiteOf as num, textFrom as str } from '../../../common/fields.ts';
+import { deliveryOf } from '../store/delivery-marks.ts';
 
 declare module '../../core/hooks.ts' {
   interface Hooks {
@@ -99,10 +100,11 @@ const STATE_KEY: Record<string, string> = { wait: 'dev.stWait', missing: 'dev.st
 
 /** The device counter's tooltip: the total, then one line per known device or the waiting ones. */
 export function devTagTitle(m: ChatMessage): string {
-  const done = num(m._devDone);
-  const total = num(m._devTotal);
+  const d = deliveryOf(m);
+  const done = num(d.done);
+  const total = num(d.total);
   let out = t('dev.tagDone', { done, total });
-  const list = Array.isArray(m._devList) ? (m._devList as DevEntry[]) : [];
+  const list = Array.isArray(d.list) ? (d.list as DevEntry[]) : [];
   if (list.length) {
     for (const d of list) {
       const st = str(d?.state);
@@ -113,7 +115,7 @@ export function devTagTitle(m: ChatMessage): string {
     return out;
   }
   if (done < total) {
-    const legacy = num(m._devLegacy);
+    const legacy = num(d.legacy);
     const wait = total - done - legacy;
     if (wait > 0) out += ` ${t('dev.tagWait', { n: wait })}`;
     if (legacy > 0) out += ` ${t('dev.tagLegacy', { n: legacy })}`;
@@ -123,9 +125,10 @@ export function devTagTitle(m: ChatMessage): string {
 
 /** The device counter of an own direct message, or the empty markup. */
 export function devTag(m: ChatMessage): SafeHtml {
-  const total = num(m._devTotal);
+  const d = deliveryOf(m);
+  const total = num(d.total);
   if (!isOwn(m) || total <= 0) return html``;
-  const done = num(m._devDone);
+  const done = num(d.done);
   const incomplete = done < total;
   if (!state.devIndAlways && !(total > 1 && incomplete)) return html``;
   const id = str(m.msgId);

@@ -40,7 +40,7 @@ export function lookingAtTail(chatId: string): boolean {
   const feed = feedOf(chatId);
   const chat = chatById(chatId);
   if (!feed || !chat) return false;
-  const to = typeof chat._viewTo === 'number' ? chat._viewTo : 0;
+  const to = typeof chat.viewTo === 'number' ? chat.viewTo : 0;
   if (to < chat.messages.length - 1) return false;
   return feed.scrollHeight - feed.scrollTop - feed.clientHeight <= TAIL_PX;
 }

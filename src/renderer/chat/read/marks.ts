@@ -66,12 +66,12 @@ export function updateReadFromViewport(r: ReadTracker): void {
   if (i < 0) return;
   const unread = Number(c.unread) || 0;
   if (unread > 0) {
-    if (!c._unreadSepId) {
+    if (!c.unreadSepId) {
       let n = unread;
       for (let k = c.messages.length - 1; k >= 0; k--) {
         const m = c.messages[k]!;
         if (!counts(m)) continue;
-        if (--n === 0) { const id = idOf(m); if (id) { c._unreadSepId = id; if (!c._newSinceId) c._newSinceId = id; } break; }
+        if (--n === 0) { const id = idOf(m); if (id) { c.unreadSepId = id; if (!c.newSinceId) c.newSinceId = id; } break; }
       }
     }
     let below = 0;
@@ -95,9 +95,9 @@ export function updateReadFromViewport(r: ReadTracker): void {
 }
 
 export function secReadFromViewport(r: ReadTracker, c: Conversation, i: number): void {
-  const sec = c._secUnread as Record<string, number> | undefined;
+  const sec = c.secUnread as Record<string, number> | undefined;
   if (!sec) return;
-  const shown = typeof c._secSel === 'string' ? c._secSel : '';
+  const shown = typeof c.secPicked === 'string' ? c.secPicked : '';
   const old = Number(sec[shown]) || 0;
   if (old <= 0) return;
   let below = 0;

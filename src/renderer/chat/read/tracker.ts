@@ -25,7 +25,7 @@ const list = (v: unknown): string[] => (Array.isArray(v) ? v.map((p) => (p && ty
 
 /** Distinct participants of a room snapshot: owner, admins, moderators, members and subscribers. */
 export function roomParticipants(c: Conversation): number {
-  const r = c._room as Record<string, unknown> | undefined;
+  const r = c.roomSnap as Record<string, unknown> | undefined;
   if (!r) return 0;
   const all = new Set<string>([...list(r.admins), ...list(r.moderators), ...list(r.members), ...list(r.subscribers)]);
   if (typeof r.owner === 'string' && r.owner) all.add(r.owner);
@@ -34,7 +34,7 @@ export function roomParticipants(c: Conversation): number {
 
 /** A shared-key group over 100 participants gets no per-message read receipts. */
 export function bigGk(c: Conversation | undefined): boolean {
-  return !!c && !!c.gk && !!c._room && roomParticipants(c) > BIG_GROUP;
+  return !!c && !!c.gk && !!c.roomSnap && roomParticipants(c) > BIG_GROUP;
 }
 
 export class ReadTracker {

@@ -136,14 +136,14 @@ export function incomingMessage(d: RtDeps, ev: Ev): void {
     // the counts live in the chat's header (the interface file), not in its history file
   }
   if (roomId && !catchup) {
-    const room = c._room as { roomId?: unknown; id?: unknown; members?: unknown[] } | undefined;
+    const room = c.roomSnap as { roomId?: unknown; id?: unknown; members?: unknown[] } | undefined;
     const incomplete = !room || !(room.roomId || room.id) || !Array.isArray(room.members) || !room.members.length;
-    const cs = str(c._composerState);
+    const cs = str(c.composerRec);
     if (incomplete || cs === 'not-member' || cs === 'loading') hook('refreshRoomSoon', c.id, ROOM_REFRESH_MS);
   }
   const seq = num(ev.seq);
   if (roomId && seq && (c.type === 'channel' || ev.gk)) {
-    if (seq > (Number(c._chanSeq) || 0)) c._chanSeq = seq;
+    if (seq > (Number(c.chanSeq) || 0)) c.chanSeq = seq;
     if (ev.gk) c.gk = true;
   }
   const rseq = num(ev.rseq);

@@ -98,8 +98,8 @@ function purge(d: RtDeps, ev: Ev): void {
   const keep = !!ev.self && (kept instanceof Set ? kept.has(id) : Array.isArray(kept) && kept.includes(id));
   if (c && keep) {
     c.messages = [];
-    delete c._rest;
-    c._pnOk = true;
+    delete c.restPending;
+    c.shrinkAllowed = true;
     touch(x, c);
     if (x.state.activeId === id) redrawFeed();
   } else if (c) {
@@ -175,7 +175,7 @@ function roomSettings(d: RtDeps, ev: Ev): void {
   const room = isRecord(ev.room) ? ev.room : null;
   if (!c || !room) return;
   const wasGk = !!c.gk;
-  c._room = { ...(isRecord(c._room) ? c._room : {}), ...room };
+  c.roomSnap = { ...(isRecord(c.roomSnap) ? c.roomSnap : {}), ...room };
   if (room.gk && !wasGk) { c.gk = true; hook('loadChannelHistory', c.id, 'room-settings'); }
   let changed = false;
   const name = str(room.name);
@@ -245,7 +245,7 @@ function invited(d: RtDeps, ev: Ev): void {
   if (str(room.name)) c.title = str(room.name);
   if (typeof room.avatar === 'string') c.avatar = room.avatar;
   if (!had) c.unread = 1;
-  if (Array.isArray(room.members) && room.members.length) c._room = { ...(isRecord(c._room) ? c._room : {}), ...room };
+  if (Array.isArray(room.members) && room.members.length) c.roomSnap = { ...(isRecord(c.roomSnap) ? c.roomSnap : {}), ...room };
   touch(x, c);
   redrawList();
   persist();
@@ -270,13 +270,16 @@ function syncRead(d: RtDeps, ev: Ev): void {
   let newest = 0;
   for (let i = c.messages.length - 1; i >= 0 && !newest; i--) { const m = c.messages[i]!; if (!m.system) newest = Number(m.srvAt || m.sentAt || m.at || m.ts) || 0; }
   if (newest > (Number(c.readAt) || 0)) c.readAt = newest;
-  if ((Number(c.unread) || 0) > 0 || (Number(c.unreadAt) || 0) > 0 || (isRecord(c._secUnread) && Object.keys(c._secUnread).length)) {
-    c.unread = 0; c.unreadAt = 0; c._secUnread = {};
+  if ((Number(c.unread) || 0) > 0 || (Number(c.unreadAt) || 0) > 0 || (isRecord(c.secUnread) && Object.keys(c.secUnread).length)) {
+    c.unread = 0; c.unreadAt = 0; c.secUnread = {};
     redrawList();
     persist();
   }
   touch(d.x, c);
 }
+
+/** The system line telling a media refusal, marked with the refused message's id (so it is told once). */
+type RefusalLine = ChatMessage & { _mr?: string };
 
 function mediaRefused(d: RtDeps, ev: Ev): void {
   const x = d.x;
@@ -285,7 +288,7 @@ function mediaRefused(d: RtDeps, ev: Ev): void {
   if (!from || from === me || str(ev.roomId)) return;
   const c = directOf(d, from) ?? x.store.ensureConv(from, { type: 'direct', title: d.name(from), peer: from });
   const id = str(ev.msgId);
-  if (id && c.messages.some((m) => m._mr === id)) return;
+  if (id && c.messages.some((m) => (m as RefusalLine)._mr === id)) return;
   const mk = str(ev.mk) || 'file';
   const what = x.t(`med.w.${mk}`);
   const ts = num(ev.sts) ?? num(ev.at) ?? x.now();

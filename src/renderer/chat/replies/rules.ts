@@ -126,6 +126,6 @@ export interface EditContext { me: string; now: number; isFav: boolean }
 export function canEditMsg(m: ChatMessage | null | undefined, chat: Conversation | null | undefined, x: EditContext): boolean {
   if (!m || !chat || !idOfMsg(m) || !hasText(m) || m.attachment || m.system) return false;
   if (isOwnMsg(m) && !isForwarded(m) && (x.isFav || x.now - stampOf(m) < EDIT_WINDOW_MS)) return true;
-  const room = chat._room as Parameters<typeof canEditAny>[0] | undefined;
+  const room = chat.roomSnap as Parameters<typeof canEditAny>[0] | undefined;
   return chat.type === 'group' && !!room && !!((room as { gk?: unknown }).gk || chat.gk) && !!x.me && canEditAny(room, x.me);
 }

@@ -47,7 +47,7 @@ export interface CleanDeps {
 
 /** The chat's current choice: its own key for a direct chat, the snapshot's for a room; "off" for none. */
 export function currentChoice(chat: Conversation, room: boolean): string {
-  const key = room ? (chat._room as Rec | undefined)?.retention : chat.retention;
+  const key = room ? (chat.roomSnap as Rec | undefined)?.retention : chat.retention;
   return typeof key === 'string' && key && key !== 'forever' ? key : 'off';
 }
 
@@ -134,7 +134,7 @@ export async function chooseRoom(chat: Conversation, key: string, d: CleanDeps):
     return;
   }
   const effective = str(ans?.effective) || retention;
-  chat._room = { ...((chat._room as Rec | undefined) ?? {}), retention: effective };
+  chat.roomSnap = { ...((chat.roomSnap as Rec | undefined) ?? {}), retention: effective };
   d.persist();
   if (ans?.clamped) put(CAPPED[lang] + effective);
   else put(d.t('clean.saved', { v: choiceLabel(effective === 'forever' ? 'off' : effective, d) }));

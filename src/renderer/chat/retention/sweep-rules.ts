@@ -14,7 +14,7 @@ export const SHORT_PERIOD_MS = 86_400_000;
 
 /** The chat's period key: its room snapshot's retention wins over its own field. */
 export function periodKeyOf(chat: Conversation): unknown {
-  const room = chat._room as Rec | undefined;
+  const room = chat.roomSnap as Rec | undefined;
   return isRecord(room) && room.retention !== undefined && room.retention !== null ? room.retention : chat.retention;
 }
 

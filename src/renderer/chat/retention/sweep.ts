@@ -54,7 +54,7 @@ export class AutoDelete {
     for (const r of arr) {
       if (!isRecord(r) || typeof r.id !== 'string') continue;
       const chat = this.d.state.conversations.get(r.id);
-      if (chat) chat._room = { ...(isRecord(chat._room) ? chat._room : {}), ...r };
+      if (chat) chat.roomSnap = { ...(isRecord(chat.roomSnap) ? chat.roomSnap : {}), ...r };
     }
   }
 
@@ -85,7 +85,7 @@ export class AutoDelete {
       }
       if (gone.length) {
         chat.messages = stay;
-        chat._pnOk = true;
+        chat.shrinkAllowed = true;
         touched.push([chat, gone]);
         removedAll += gone.length;
         if (this.d.state.activeId === chat.id) this.d.redrawFeed();

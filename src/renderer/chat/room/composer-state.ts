@@ -17,7 +17,7 @@ export const GK_SYNC_AFTER_MS = 4000;
 const GONE_STATES = new Set(['no-such-user', 'user-deleted', 'user-memorial']);
 
 export interface ComposerStateDeps extends ReasonDeps {
-  state: { activeId: string | null; selected: Set<string>; conversations: Map<string, RoomChat>; _composerState?: ComposerStateRec; replying?: { chatId?: string; convId?: string } | null };
+  state: { activeId: string | null; selected: Set<string>; conversations: Map<string, RoomChat>; composerRec?: ComposerStateRec; replying?: { chatId?: string; convId?: string } | null };
   loader: RoomLoader;
   invoke(ch: string, arg?: unknown): Promise<unknown>;
   timers: { setTimeout(fn: () => void, ms: number): unknown };
@@ -37,14 +37,14 @@ const errText = (e: unknown): string => (e instanceof Error ? e.message : String
 export function composerStateOf(chat: RoomChat | null | undefined, me: string): ComposerStateRec {
   let cs: ComposerStateRec = { canPost: true, code: null, detail: null };
   if (!chat) return cs;
-  const room = (chat._room ?? null) as RightsRoom | null;
+  const room = (chat.roomSnap ?? null) as RightsRoom | null;
   if (isRoom(chat)) cs = { ...KvRights.composerState(room, me, chat.type) } as ComposerStateRec;
-  if (isRoom(chat) && chat._roomGone) cs = { canPost: false, code: 'room-gone', detail: null };
+  if (isRoom(chat) && chat.roomMissing) cs = { canPost: false, code: 'room-gone', detail: null };
   else if (!isRoom(chat)) {
     const g = (chat.peerGone ?? null) as { state?: string } | null;
     if (g && GONE_STATES.has(String(g.state))) cs = { canPost: false, code: String(g.state), detail: null };
   }
-  const sec = chat._secSel as string | undefined;
+  const sec = chat.secPicked as string | undefined;
   if (isRoom(chat) && room && sec && KvRights.secById(room, sec)) {
     const allowed = KvRights.secPostAllowed(room, sec, me);
     if (allowed === false) cs = { canPost: false, code: 'sec-owners', detail: sec };
@@ -66,8 +66,8 @@ export class ComposerStateView {
     const chat = this.chat();
     const selecting = s.selected.size > 0;
     const cs = composerStateOf(chat, this.d.me());
-    s._composerState = cs;
-    if (chat && isRoom(chat) && cs.code === 'loading' && !chat._roomGone) this.d.loader.scheduleRoomRetry(chat);
+    s.composerRec = cs;
+    if (chat && isRoom(chat) && cs.code === 'loading' && !chat.roomMissing) this.d.loader.scheduleRoomRetry(chat);
     else if (cs.canPost) this.d.loader.resetRetryCount();
     const bar = document.getElementById(BAR_ID);
     if (bar) bar.hidden = selecting || !cs.canPost;
@@ -101,7 +101,7 @@ export class ComposerStateView {
     let run = '';
     if (chat && chat.type === 'group' && cs.canPost && cs.detail === 'readonly-admin') { text = this.d.t('cmp.roAdmin'); button = this.d.t('cmp.roOff'); run = 'ro-off'; }
     else if (chat && !isRoom(chat) && cs.canPost && chat.peerUnreach) { text = this.d.t('gone.unreachNote'); button = this.d.t('gone.recheck'); run = 'recheck'; }
-    else if (chat && chat.type === 'group' && chat.gk && chat._gkNoKey) { text = this.d.t('gk.noKey'); button = this.d.t('gk.noKeyAct'); run = 'gk-ask'; }
+    else if (chat && chat.type === 'group' && chat.gk && chat.gkNoKey) { text = this.d.t('gk.noKey'); button = this.d.t('gk.noKeyAct'); run = 'gk-ask'; }
     if (!text) { el.hidden = true; el.replaceChildren(); return; }
     setHtml(el, html`<span class="note-text">${text}</span><button type="button" class="btn" data-cmp="${run}">${button}</button>`);
     el.hidden = false;

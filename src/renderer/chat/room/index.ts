@@ -60,7 +60,7 @@ function participants(snap: unknown): Set<string> {
 export function installRoom(o: RoomOptions): { loader: RoomLoader; view: ComposerStateView } {
   const now = o.now ?? Date.now;
   const timers = o.timers ?? { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (id: unknown) => clearTimeout(id as number) };
-  const st = state as unknown as { _composerState?: ComposerStateRec; outbox?: Array<{ kind?: string; convId?: string; dispId?: string }> };
+  const st = state as unknown as { composerRec?: ComposerStateRec; outbox?: Array<{ kind?: string; convId?: string; dispId?: string }> };
   let view!: ComposerStateView;
   const loader = new RoomLoader({
     me, activeId: () => state.activeId, conversations: convs(), invoke: o.invoke, now, timers, log: o.log,
@@ -73,8 +73,8 @@ export function installRoom(o: RoomOptions): { loader: RoomLoader; view: Compose
     selectConv: (id) => callHook('selectConv', id),
     notice: (text) => { toast(text, 'ok'); },
     remappedText: (name) => t('room.remapped', { name }),
-    mayPost: (chat) => KvRights.composerState((chat._room ?? null) as RightsRoom | null, me(), chat.type).canPost,
-    storedCanPost: () => st._composerState?.canPost,
+    mayPost: (chat) => KvRights.composerState((chat.roomSnap ?? null) as RightsRoom | null, me(), chat.type).canPost,
+    storedCanPost: () => st.composerRec?.canPost,
     outboxHasRoom: (chat) => (st.outbox ?? []).some((x) => (x.kind === 'room' && x.convId === (chat.roomId || chat.id)) || x.dispId === chat.id),
     flushOutbox: () => callHook('flushOutbox'),
     loadChannelHistory: (chat) => callHook('loadChannelHistory', chat.id, 'room-gk'),

@@ -30,7 +30,7 @@ const lc = (v: unknown): string => (typeof v === 'string' ? v.trim().toLowerCase
 
 export function composerReason(chat: RoomChat | null | undefined, cs: ComposerStateRec | null | undefined, d: ReasonDeps): Reason | null {
   if (!cs || !cs.code) return null;
-  const room = (chat?._room ?? null) as RightsRoom | null;
+  const room = (chat?.roomSnap ?? null) as RightsRoom | null;
   const gone = (chat?.peerGone ?? null) as { deletedAt?: number | null; diedOn?: string | null } | null;
   const peer = String(chat?.peer ?? chat?.peerId ?? '');
   const askAdmin = d.t('cmp.askAdmin');

@@ -12,7 +12,7 @@ export const ROOM_SOON_MS = 8000;
 export const GONE_TEXT = /не найдена|not found/i;
 
 export type Snapshot = Record<string, unknown> & { id?: string; members?: unknown[]; gk?: boolean; description?: string };
-export type RoomChat = Conversation & { _room?: Snapshot; _roomGone?: number; description?: string };
+export type RoomChat = Conversation & { roomSnap?: Snapshot; roomMissing?: number; description?: string };
 
 export interface RoomDeps {
   me(): string;
@@ -76,7 +76,7 @@ export class RoomLoader {
     const rid = roomIdOf(chat);
     if ((this.merged.get(rid) ?? 0) > seq) return false;
     this.merged.set(rid, seq);
-    chat._room = replace ? { ...snap } : { ...(chat._room ?? {}), ...snap };
+    chat.roomSnap = replace ? { ...snap } : { ...(chat.roomSnap ?? {}), ...snap };
     if (typeof snap.description === 'string' && snap.description) chat.description = snap.description;
     if (snap.gk && !chat.gk) {
       chat.gk = true;
@@ -112,14 +112,14 @@ export class RoomLoader {
       await this.roomUnknown(chat, rid);
       return;
     }
-    chat._roomGone = 0;
+    chat.roomMissing = 0;
     let result = answer;
     if (!roomComplete(result)) {
       const entry = (await this.listRooms()).find((x) => String(x.id ?? '') === rid);
       if (entry && roomComplete(entry)) result = { ...(result ?? {}), ...entry };
     }
     if (result && result.id) this.mergeAnswer(chat, seq, result);
-    if (!roomComplete(chat._room)) this.d.log(`[room] ${rid}: состав не получен` + (failure ? ' — ' + errText(failure) : ''));
+    if (!roomComplete(chat.roomSnap)) this.d.log(`[room] ${rid}: состав не получен` + (failure ? ' — ' + errText(failure) : ''));
     if (open()) this.d.redrawOpen();
     if (this.d.mayPost(chat) && before !== true && this.d.outboxHasRoom(chat)) {
       try { void Promise.resolve(this.d.flushOutbox()).catch(() => { /* the flush reports itself */ }); } catch { /* the flush reports itself */ }
@@ -131,7 +131,7 @@ export class RoomLoader {
     const rooms = await this.listRooms();
     const twin = title ? rooms.find((x) => String(x.id ?? '') && String(x.id) !== rid && x.type === chat.type && String(x.name ?? '').trim().toLowerCase() === title) : undefined;
     if (twin) { await this.remapConvRoom(chat, twin); return; }
-    chat._roomGone = this.d.now();
+    chat.roomMissing = this.d.now();
     this.d.log(`[room] ${rid}: сервер говорит «не найдена», в моём списке такой нет (и похожей по названию тоже)`);
     if (this.d.activeId() === chat.id) { this.d.refreshComposer(); this.d.redrawStatus(); }
   }
@@ -154,7 +154,7 @@ export class RoomLoader {
     if (name) target.title = name;
     target.roomId = newId;
     this.mergeAnswer(target, this.begin(), room);
-    target._roomGone = 0;
+    target.roomMissing = 0;
     if (room.gk) target.gk = true;
     this.d.changed(target);
     this.d.log(`[room] ${roomIdOf(chat) || chat.id} → ${newId}: чат переведён на действующий id комнаты`);

@@ -18,7 +18,7 @@ const BADGE_ROLES = new Set(['owner', 'admin', 'moderator']);
 export function whoHtml(m: { msgId?: unknown; own?: boolean; from?: string } | null | undefined, chat: RoomChat | null | undefined, d: WhoDeps): SafeHtml | null {
   if (!m || m.own || !chat || (chat.type !== 'group' && chat.type !== 'channel') || d.inRun(m)) return null;
   const from = String(m.from ?? '');
-  const room = (chat._room ?? null) as RightsRoom | null;
+  const room = (chat.roomSnap ?? null) as RightsRoom | null;
   let badge: SafeHtml | string = '';
   if (chat.type === 'group' && room) {
     const role = KvRights.roleOf(room, from);

@@ -57,15 +57,15 @@ const openChat = (): Conversation | null => (state.activeId ? chatById(state.act
  * messages drawn whole takes seconds and can end the page.
  */
 function windowAt(chat: Conversation, pos: number, screenFirst = false): void {
-  chat._anchorIdx = pos;
+  chat.anchorIdx = pos;
   // the first draw holds one window's worth of rows around the match, so it shows at once;
   // the feed's next draw goes back to the usual reach (down to newer messages)
-  chat._anchorReach = { at: pos, below: VIEW_STEP - ANCHOR_ABOVE };
+  chat.anchorReach = { at: pos, below: VIEW_STEP - ANCHOR_ABOVE };
   // the match is put in place at once (no smooth scroll): the feed may draw a screenful around it
   // first and the rest of the window after that frame
   if (screenFirst) drawAroundMatchNext(chat.id, pos);
-  chat._vFirstId = null;
-  chat._vLastId = null;
+  chat.vFirstId = null;
+  chat.vLastId = null;
 }
 
 const rowAt = (feed: HTMLElement | null, pos: number): HTMLElement | null =>
@@ -90,7 +90,7 @@ export function chatSearchRun(): void {
   // With a match the focus places the feed; without one the reader keeps the place.
   if (cs.hits.length) callHook('renderMessages');
   else callHook('withScrollAnchor', () => callHook('renderMessages'));
-  if (chat) delete chat._anchorReach;
+  if (chat) delete chat.anchorReach;
   chatSearchFocus(false);
   setCount(counterText(cs.q, cs.hits.length, cs.idx));
 }
@@ -118,7 +118,7 @@ export function chatSearchFocus(smooth = true): void {
   if (!row && chat && chat.messages[pos]) {
     windowAt(chat, pos);
     callHook('renderMessages');
-    delete chat._anchorReach;
+    delete chat.anchorReach;
     row = rowAt(feed, pos);
   }
   if (feed && row) {

@@ -5,7 +5,7 @@ import { callHook } from '../../core/hooks.ts';
 import { state } from '../../core/state.ts';
 import { html } from '../../core/html.ts';
 import { t } from '../../core/i18n/index.ts';
-import { mkModal, type AccountModal } from '../../settings/account/modal.ts';
+import { mkModal, type AccountModal } from '../../core/ui/modal.ts';
 import { schedPeer } from './common.ts';
 import { pad2, schedButtonText, schedChosen as chosenOf, schedDays, schedDefault, schedValid } from './rules.ts';
 import { focusWhenShown } from '../../core/ui/first-focus.ts';

@@ -7,7 +7,7 @@ import { state } from '../../core/state.ts';
 import { html, setHtml } from '../../core/html.ts';
 import { ask } from '../host-calls.ts';
 import { peerOf } from '../chats.ts';
-import { mkModal, type AccountModal } from '../../settings/account/modal.ts';
+import { mkModal, type AccountModal } from '../../core/ui/modal.ts';
 import { cancelReplyOf, composedText, errText, giveBack, needText, notice, schedPeer, takeFromComposer } from './common.ts';
 import { t } from '../../core/i18n/index.ts';
 import { itemWhen, schedBarView, schedWhenText, sortByAt, type SchedItemLike } from './rules.ts';

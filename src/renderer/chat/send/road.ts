@@ -207,7 +207,7 @@ export class SendRoad {
   requeueUnsent(): void {
     if (this.requeued || !this.x.state.me || !(this.x.pageReady?.() ?? true)) return;
     // a chat whose older messages are still to come may hold pending ones among them: a later flush looks
-    for (const c of this.x.state.conversations.values()) if (c._rest) return;
+    for (const c of this.x.state.conversations.values()) if (c.restPending) return;
     this.requeued = true;
     const queued = new Set(this.queue.map((it) => it.msgId));
     let added = 0;

@@ -6,6 +6,7 @@ import { idOf } from '../store/order.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { convOf, quiet, touchRows, type Ctx } from './context.ts';
 import { redrawFeed, redrawList, persist } from './redraw.ts';
+import { deliveryOf, markDelivery } from '../store/delivery-marks.ts';
 
 export const SWEEP_STEPS_MS = [12_000, 60_000, 300_000, 1_800_000, 7_200_000] as const;
 export const SWEEP_MAX_AGE_MS = 3 * 24 * 3600_000;
@@ -31,6 +32,8 @@ export function rxPolls(size: unknown): number {
 }
 
 const mediaOf = (m: ChatMessage): string => (typeof m.attachment?.mediaId === 'string' ? m.attachment.mediaId : '');
+/** The device counts and whether every device has the message, as text to tell a change by. */
+const countsText = (m: ChatMessage): string => { const d = deliveryOf(m); return JSON.stringify([d.total, d.done, d.legacy, d.list, d.ok]); };
 const resendable = (m: ChatMessage): boolean => typeof m.text === 'string' && m.text !== '' || !!mediaOf(m);
 
 export interface SweepOptions {
@@ -66,8 +69,11 @@ export class DeliverySweep {
   private async sweepChat(c: Conversation): Promise<void> {
     const x = this.x;
     const now = x.now();
-    const due = c.messages.filter((m) => m.own && idOf(m) && !m._devOk && now - (Number(m.at) || 0) <= SWEEP_MAX_AGE_MS
-      && !(m._waitAck && now - (Number(m._ackPollAt) || 0) < ACK_POLL_MS));
+    const due = c.messages.filter((m) => {
+      const d = deliveryOf(m);
+      return m.own && idOf(m) && !d.ok && now - (Number(m.at) || 0) <= SWEEP_MAX_AGE_MS
+        && !(d.waitAck && now - (Number(d.ackPollAt) || 0) < ACK_POLL_MS);
+    });
     if (!due.length) return;
     const kb = x.kb();
     const r = await quiet(() => kb.deliveryGaps!({ peer: c.peer, msgIds: due.map(idOf) })) as Gaps | undefined;
@@ -80,31 +86,26 @@ export class DeliverySweep {
       const id = idOf(m);
       const gap = r.gaps?.[id];
       const p = r.progress?.[id];
-      if (purged.has(id)) { m._devOk = true; changed.add(m); continue; }
+      if (purged.has(id)) { markDelivery(m, { ok: true }); changed.add(m); continue; }
       if (Array.isArray(gap) && !gap.length && p) {
-        const before = JSON.stringify([m._devTotal, m._devDone, m._devLegacy, m._devList, m._devOk]);
-        m._devTotal = p.total; m._devDone = p.done; m._devLegacy = p.legacy;
-        if (Array.isArray(p.list) && p.list.length) m._devList = p.list; else delete m._devList;
-        if (p.complete) { m._devOk = true; delete m._waitAck; delete m._ackPollAt; } else { m._waitAck = true; m._ackPollAt = now; }
-        if (p.complete || before !== JSON.stringify([m._devTotal, m._devDone, m._devLegacy, m._devList, m._devOk])) changed.add(m);
+        const before = countsText(m);
+        markDelivery(m, { total: p.total, done: p.done, legacy: p.legacy, list: Array.isArray(p.list) && p.list.length ? p.list : undefined });
+        markDelivery(m, p.complete ? { ok: true, waitAck: undefined, ackPollAt: undefined } : { waitAck: true, ackPollAt: now });
+        if (p.complete || before !== countsText(m)) changed.add(m);
         continue;
       }
-      if (Array.isArray(gap) && !gap.length) { m._devOk = true; m._devDone = total; m._devTotal = total; changed.add(m); continue; }
+      if (Array.isArray(gap) && !gap.length) { markDelivery(m, { ok: true, done: total, total }); changed.add(m); continue; }
       if (!Array.isArray(gap)) continue;
-      const n = Number(m._tries) || 0;
-      const base = Number(m._lastTry) || Number(m.at) || 0;
+      const d = deliveryOf(m);
+      const n = Number(d.tries) || 0;
+      const base = Number(d.lastTry) || Number(m.at) || 0;
       if (now >= base + SWEEP_STEPS_MS[Math.min(n, SWEEP_STEPS_MS.length - 1)]! && sent < SWEEP_PER_CHAT) {
         sent++;
-        m._tries = n + 1;
-        m._lastTry = now;
+        markDelivery(m, { tries: n + 1, lastTry: now });
         if (mediaOf(m)) await quiet(() => kb.resendAtt?.({ peerId: c.peer, msgId: id, att: m.attachment }));
         else await quiet(() => kb.resendText?.({ peerId: c.peer, msgId: id, text: m.text ?? '' }));
       }
-      m._devTotal = total;
-      m._devDone = p?.done ?? Math.max(0, total - gap.length);
-      m._devLegacy = p?.legacy ?? 0;
-      if (p?.list) m._devList = p.list;
-      delete m._waitAck;
+      markDelivery(m, { total, done: p?.done ?? Math.max(0, total - gap.length), legacy: p?.legacy ?? 0, ...(p?.list ? { list: p.list } : {}), waitAck: undefined });
       changed.add(m);
     }
     if (changed.size) {

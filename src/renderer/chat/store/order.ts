@@ -129,7 +129,7 @@ export function isArchiveChat(chat: Conversation, me: string | undefined): boole
   if (chat.type === 'channel') return false;
   if (chat.fav || (me && chat.id === me)) return true;
   if (chat.type === 'direct' || (!chat.type && !chat.id.startsWith('!'))) return true;
-  return !(chat.gk || chat._room?.gk);
+  return !(chat.gk || chat.roomSnap?.gk);
 }
 
 /**

@@ -7,6 +7,7 @@ import type { ServerClock } from './clock.ts';
 import { CACHE_MAX, idOf, insertByTime, isArchiveChat, isClearedBy, msgOrderAt, trimCount } from './order.ts';
 import type { ArchiveHooks, ChatMessage, ClearMark, Conversation, StorePort } from './types.ts';
 import { failLine } from '../../../common/fail-line.ts';
+import { settleRanges } from './ranges.ts';
 
 export const FAV_TITLE = 'Избранное';
 /** Live messages the journal takes in one request at most, and their text's length in all. */
@@ -239,9 +240,9 @@ export class ConvStore {
   }
 
   trimConv(chat: Conversation): void {
-    delete chat._pagedOld;
+    delete chat.pagedOld;
     // a chat whose older messages are still to come is trimmed once they are in
-    if (this.isFavConv(chat) || chat._rest || chat.messages.length <= CACHE_MAX) return;
+    if (this.isFavConv(chat) || chat.restPending || chat.messages.length <= CACHE_MAX) return;
     const n = trimCount(chat, isArchiveChat(chat, this.s.me?.userId));
     if (n <= 0) return;
     const cut = chat.messages.slice(0, n);
@@ -249,21 +250,22 @@ export class ConvStore {
     this.log('trim', `чат ${chat.id}: из кеша убрано ${n} старых (${iso(Math.min(...keys))} … ${iso(Math.max(...keys))}), вернёт прокрутка вверх`);
     try { this.o.archive?.archTakeCut?.(chat, cut); } catch (e) { this.log('trim', failLine('архив не принял убранное', e)); }
     chat.messages = chat.messages.slice(n);
-    chat._pnOk = true;
+    chat.shrinkAllowed = true;
     this.o.redraw.changed?.(chat);
-    if (chat.gk || chat._room?.gk || chat.type === 'channel') {
-      chat._chanOldest = 0;
-      chat._chanNoOlder = false;
-      chat._noMoreOld = false;
+    if (chat.gk || chat.roomSnap?.gk || chat.type === 'channel') {
+      chat.chanOldest = 0;
+      chat.chanNoOlder = false;
+      chat.noMoreOld = false;
       if (chat.jr && typeof chat.jr === 'object') (chat.jr as { low?: number }).low = 0;
     }
     const seqs = chat.messages.map((m) => Number(m.seq)).filter((v) => Number.isFinite(v) && v > 0);
-    if (seqs.length) chat._oldestSeq = Math.min(...seqs);
-    else delete chat._oldestSeq;
-    chat._noMoreOld = false;
-    chat._archNoMore = false;
-    for (const k of ['_view', '_anchorIdx', '_vFirstId', '_vLastId']) delete chat[k];
-    chat._ranges = trimmedRanges(chat._ranges, seqs).toJSON();
+    if (seqs.length) chat.oldestSeq = Math.min(...seqs);
+    else delete chat.oldestSeq;
+    chat.noMoreOld = false;
+    chat.archNoMore = false;
+    for (const k of ['_view', 'anchorIdx', 'vFirstId', 'vLastId']) delete chat[k];
+    settleRanges(chat);
+    chat.histRanges = trimmedRanges(chat.histRanges, seqs).toJSON();
   }
 
   removeMessageEverywhere(msgId: string | number): void {

@@ -8,7 +8,7 @@ import { html, type SafeHtml } from '../../core/html.ts';
 import { ask } from '../host-calls.ts';
 import { peerOf, isFav } from '../chats.ts';
 import { dispName } from '../../core/helpers/names.ts';
-import { mkModal, type AccountModal } from '../../settings/account/modal.ts';
+import { mkModal, type AccountModal } from '../../core/ui/modal.ts';
 import { composedText, errText, giveBack, needText, notice, schedPeer, takeFromComposer, tlNow } from '../send-later/common.ts';
 import { localInputValue, parseLocalInput, TL_DEFAULT_MS, TL_EARLIEST_MS, tlCountText as countText, tlLockOf, tlockCheck } from '../send-later/rules.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';

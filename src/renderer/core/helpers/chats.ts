@@ -71,7 +71,7 @@ export const glUnlocked = new Set<string>();
 
 /** A group under the password lock: its snapshot has the lock on and the group is not public. */
 export function glOn(chat: ConvLike | null | undefined): boolean {
-  const room = chat?._room;
+  const room = chat?.roomSnap;
   return !!chat && chat.type === 'group' && isRecord(room) && room.pwLock === true && !room.public;
 }
 
@@ -81,7 +81,7 @@ export function glLocked(chat: ConvLike | null | undefined): boolean {
 
 /** A group on one shared key whose snapshot lists more than 100 distinct participants. */
 export function bigGk(chat: ConvLike | null | undefined): boolean {
-  const room = chat?._room;
+  const room = chat?.roomSnap;
   if (!chat || !chat.gk || !isRecord(room)) return false;
   const ids = new Set<string>();
   if (typeof room.owner === 'string' && room.owner) ids.add(room.owner);

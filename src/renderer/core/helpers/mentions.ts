@@ -19,8 +19,8 @@ interface RoomSnap {
 }
 
 export function roomMemberIds(c: ConvLike | null | undefined): string[] {
-  // the chat keeps its snapshot as `_room`; `room` is the older name some records still carry
-  const room = (c?._room ?? c?.room) as RoomSnap | undefined;
+  // the chat keeps its snapshot as `roomSnap`; `room` is the older name some records still carry
+  const room = (c?.roomSnap ?? c?.room) as RoomSnap | undefined;
   if (!room || typeof room !== 'object') return [];
   const out: string[] = [];
   const seen = new Set<string>();

@@ -86,12 +86,12 @@ export async function refreshRoomTitle(c: ConvLike, nowMs: number = Date.now()):
 /** The name of a user in member lists and suggestions. */
 export function userNameOf(u: string, replyAuthorName?: (u: string) => string): string {
   if (isDeletedUser(u)) return t('del.name');
-  const name = state.aliases[u] || state._pnames[u] || (replyAuthorName ? replyAuthorName(u) : '') || u;
+  const name = state.aliases[u] || state.peerNames[u] || (replyAuthorName ? replyAuthorName(u) : '') || u;
   return isMemorial(u) ? name + RIP : name;
 }
 
 export function userAvaUrl(u: string): string {
-  return (u && state._pavas[u]) || ZIVEL_URI;
+  return (u && state.peerAvas[u]) || ZIVEL_URI;
 }
 
 /** Forgets the per-room marks (a new page has none). */

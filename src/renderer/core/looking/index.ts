@@ -31,7 +31,7 @@ export function winState(doc: Document): WinStateReport {
 export function nudgedChat(): string | null {
   const c = state.activeId ? state.conversations.get(state.activeId) : undefined;
   if (!c) return null;
-  const room = c._room as { gk?: unknown } | undefined;
+  const room = c.roomSnap as { gk?: unknown } | undefined;
   return c.type === 'channel' || (c.type === 'group' && (!!c.gk || !!room?.gk)) ? c.id : null;
 }
 

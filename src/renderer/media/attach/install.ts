@@ -62,7 +62,7 @@ export function installAttach(bridge: BridgeClient | null, store: { pushMessage(
     return !!c.fav || (!!own && (c.peer === own || c.peerId === own || c.id === own));
   };
   const secOf = (c: Chat): string | null => {
-    const sel = typeof c._secSel === 'string' ? c._secSel : '';
+    const sel = typeof c.secPicked === 'string' ? c.secPicked : '';
     return sel && (c.type === 'group' || c.type === 'channel' || c.roomId) ? sel : null;
   };
   const clock = (): string => { const d = new Date(); return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`; };
@@ -126,7 +126,7 @@ export function installAttach(bridge: BridgeClient | null, store: { pushMessage(
     if (c.type === 'group' || c.type === 'channel' || c.roomId) return;
     const peer = String(c.peer || c.peerId || c.id);
     if (!peer || peer === me() || !bridge) return;
-    try { const r = await invoke('media-policy', { peer }); c._mAllow = r && typeof r === 'object' ? (r as Chat['_mAllow']) : null; } catch { c._mAllow = null; }
+    try { const r = await invoke('media-policy', { peer }); c.peerMediaAllow = r && typeof r === 'object' ? (r as Chat['peerMediaAllow']) : null; } catch { c.peerMediaAllow = null; }
   }
 
   const player = new Player({

@@ -23,7 +23,7 @@ const GONE = new Set(['no-such-user', 'user-deleted', 'user-memorial']);
 export interface ChatLike {
   id?: string; type?: string; peer?: string; peerId?: string; roomId?: string; fav?: boolean;
   peerGone?: { state?: string; deletedAt?: unknown; diedOn?: unknown } | null;
-  _room?: unknown; _mAllow?: Partial<Record<AttKind, boolean>> | null;
+  roomSnap?: unknown; peerMediaAllow?: Partial<Record<AttKind, boolean>> | null;
 }
 
 export interface RuleDeps {
@@ -59,7 +59,7 @@ export function mediaBlockReason(chat: ChatLike | null | undefined, d: RuleDeps)
     return '';
   }
   if (chat.type === 'channel') return d.t('att.noChannel');
-  const room = chat._room as (RightsRoom & { id?: unknown }) | undefined;
+  const room = chat.roomSnap as (RightsRoom & { id?: unknown }) | undefined;
   // without a whole snapshot the server decides
   if (!room || typeof room !== 'object' || !room.id || !Array.isArray(room.members) || !room.members.length) return '';
   let cs: { canPost: boolean; code: string | null; detail: string | null };
@@ -72,14 +72,14 @@ export function mediaBlockReason(chat: ChatLike | null | undefined, d: RuleDeps)
 /** `mediaDeniedWhy`: the peer's refusal of a kind in a direct chat, else ''. */
 export function mediaDeniedWhy(chat: ChatLike | null | undefined, kind: AttKind, t: RuleDeps['t']): string {
   if (!chat || isRoomChat(chat)) return '';
-  if (chat._mAllow?.[kind] !== false) return '';
+  if (chat.peerMediaAllow?.[kind] !== false) return '';
   return t('med.blocked', { what: t(`med.bw.${kind}`) });
 }
 
 /** The attach button's refusal when the peer takes none of photos, videos and files. */
 export function refusesAll(chat: ChatLike | null | undefined, t: RuleDeps['t']): string {
-  if (!chat || isRoomChat(chat) || !chat._mAllow) return '';
-  if (!ATT_KINDS.every((k) => chat._mAllow![k] === false)) return '';
+  if (!chat || isRoomChat(chat) || !chat.peerMediaAllow) return '';
+  if (!ATT_KINDS.every((k) => chat.peerMediaAllow![k] === false)) return '';
   return t('med.blocked', { what: ATT_KINDS.map((k) => t(`med.bw.${k}`)).join(', ') });
 }
 
@@ -92,7 +92,7 @@ export const isGifFileD = (f: { name?: unknown; type?: unknown }): boolean =>
 export function gifsAllowedD(chat: ChatLike | null | undefined, gifsDm: unknown): boolean {
   if (!chat) return true;
   if (!isRoomChat(chat)) return gifsDm !== false;
-  const r = chat._room as { gifsEnabled?: unknown } | undefined;
+  const r = chat.roomSnap as { gifsEnabled?: unknown } | undefined;
   return r?.gifsEnabled !== false;
 }
 

@@ -9,14 +9,15 @@ import { logFailure } from '../../core/page-log.ts';
 import { t } from '../../core/i18n/index.ts';
 import { asRecord as rec, isRecord, type Rec } from '../../../common/record.ts';
 import { textOf as str } from '../../../common/fields.ts';
+import { pushPercentOf, setPushPercent } from '../../chat/store/delivery-marks.ts';
 
 /** The name a nameless file is sent under (it travels to the peer, so it is not the window's language). */
 export const FILE_WORD = 'файл';
 
 export const RING_R = 16;
 
-export type Msg = Rec & { msgId?: string; uploading?: boolean; uploadId?: string; percent?: number; attachment?: Rec; _txPct?: number | null };
-export type Chat = ChatLike & { id: string; messages: Msg[]; _secSel?: unknown };
+export type Msg = Rec & { msgId?: string; uploading?: boolean; uploadId?: string; percent?: number; attachment?: Rec };
+export type Chat = ChatLike & { id: string; messages: Msg[]; secPicked?: unknown };
 
 export interface UploadItem {
   path?: string; bytes?: Uint8Array | number[]; filename?: string; mime?: string; size?: number;
@@ -199,7 +200,7 @@ export class Uploads {
     if (!to) return;
     const m = this.msgOf(chat, msgId);
     if (!m) return;
-    m._txPct = 0;
+    setPushPercent(m, 0);
     if (this.open(chat)) this.d.renderMessages();
     // the poll below shows how far the copy got, whatever this answered
     try { await this.d.invoke('media-federate', { mediaId, toDomain: to }); } catch (e) { logFailure(`[upload] ${mediaId}: копия на сервер ${to} не запрошена`)(e); }
@@ -218,14 +219,14 @@ export class Uploads {
       const m = this.msgOf(chat, msgId);
       if (!m) return;
       if (!st || st.done) {
-        delete m._txPct;
+        setPushPercent(m, null);
         if (this.open(chat)) this.d.renderMessages();
         this.d.schedulePersist();
         return;
       }
       const p = pushPercent(st);
-      if (p !== null && (resumed || p !== m._txPct)) {
-        m._txPct = p;
+      if (p !== null && (resumed || p !== pushPercentOf(m))) {
+        setPushPercent(m, p);
         if (this.open(chat)) { if (resumed) this.d.renderMessages(); else this.d.renderMessagesSoon(); }
       }
       await this.d.wait(PUSH_POLL_MS);
@@ -238,7 +239,7 @@ export class Uploads {
       if (!chat || !Array.isArray(chat.messages) || isRoomChat(chat)) continue;
       for (const m of chat.messages) {
         const mediaId = str(rec(m.attachment).mediaId);
-        if ((m.mine || m.own) && typeof m._txPct === 'number' && mediaId && m.msgId) void this.resumeSenderPush(chat, m.msgId, mediaId);
+        if ((m.mine || m.own) && pushPercentOf(m) !== null && mediaId && m.msgId) void this.resumeSenderPush(chat, m.msgId, mediaId);
       }
     }
   }

@@ -20,24 +20,24 @@ function rowOfMsg(m: ChatMessage): HTMLElement | null {
 /** Moves the playing row's button, fill and time to where the element stands. */
 export function syncAudioRow(): void {
   const aud = audioState();
-  const m = aud._audMsg;
-  const el = aud._audEl;
+  const m = aud.audMsg;
+  const el = aud.audEl;
   if (!m || !el) return;
   const row = rowOfMsg(m);
-  aud._audBtn = row?.querySelector<HTMLElement>('.aud-play') ?? null;
-  aud._audFill = row?.querySelector<HTMLElement>('.aud-fill') ?? null;
-  aud._audCur = row?.querySelector<HTMLElement>('.aud-cur') ?? null;
-  if (aud._audBtn) aud._audBtn.textContent = el.paused ? '▶' : '⏸';
-  if (aud._audFill) aud._audFill.style.width = `${el.duration > 0 ? Math.min(100, (el.currentTime / el.duration) * 100) : 0}%`;
-  if (aud._audCur) aud._audCur.textContent = String(callHook('fmtDur', el.currentTime) ?? '');
+  aud.audBtn = row?.querySelector<HTMLElement>('.aud-play') ?? null;
+  aud.audFill = row?.querySelector<HTMLElement>('.aud-fill') ?? null;
+  aud.audCur = row?.querySelector<HTMLElement>('.aud-cur') ?? null;
+  if (aud.audBtn) aud.audBtn.textContent = el.paused ? '▶' : '⏸';
+  if (aud.audFill) aud.audFill.style.width = `${el.duration > 0 ? Math.min(100, (el.currentTime / el.duration) * 100) : 0}%`;
+  if (aud.audCur) aud.audCur.textContent = String(callHook('fmtDur', el.currentTime) ?? '');
 }
 
 /** Stops the inline audio (another kind began to play, or the chat changed). */
 export function stopAudio(): void {
   const aud = audioState();
-  if (aud._audEl) { aud._audEl.pause(); aud._audEl.removeAttribute('src'); aud._audEl.load(); }
-  aud._audMsg = null;
-  aud._audUrl = '';
+  if (aud.audEl) { aud.audEl.pause(); aud.audEl.removeAttribute('src'); aud.audEl.load(); }
+  aud.audMsg = null;
+  aud.audUrl = '';
 }
 
 /** Plays or pauses a message's audio file in its row. */
@@ -45,35 +45,35 @@ export async function toggleAudio(m: ChatMessage): Promise<void> {
   const aud = audioState();
   const att = (m.attachment ?? null) as Record<string, unknown> | null;
   if (!att) return;
-  if (aud._audMsg === m && aud._audEl) {
-    if (aud._audEl.paused) await aud._audEl.play().catch(() => { /* a refused play leaves the button on play; the user tries again */ });
-    else aud._audEl.pause();
+  if (aud.audMsg === m && aud.audEl) {
+    if (aud.audEl.paused) await aud.audEl.play().catch(() => { /* a refused play leaves the button on play; the user tries again */ });
+    else aud.audEl.pause();
     syncAudioRow();
     return;
   }
-  if (!aud._audEl) {
+  if (!aud.audEl) {
     const el = document.createElement('audio');
     el.preload = 'auto';
     for (const ev of ['timeupdate', 'play', 'pause', 'ended', 'loadedmetadata']) el.addEventListener(ev, syncAudioRow);
-    aud._audEl = el;
+    aud.audEl = el;
   }
   const url = await mediaUrlAsync(att, 'full');
   if (!url) { toast(t('mv.audioFailed'), 'err'); return; }
   stopAudio();
-  aud._audMsg = m;
-  aud._audUrl = url;
-  aud._audEl.src = url;
+  aud.audMsg = m;
+  aud.audUrl = url;
+  aud.audEl.src = url;
   const speed = Number((state as unknown as { playerSpeed?: unknown }).playerSpeed);
-  aud._audEl.playbackRate = speed > 0 ? speed : 1;
-  try { await aud._audEl.play(); } catch { toast(t('mv.audioFailed'), 'err'); }
+  aud.audEl.playbackRate = speed > 0 ? speed : 1;
+  try { await aud.audEl.play(); } catch { toast(t('mv.audioFailed'), 'err'); }
   syncAudioRow();
 }
 
 /** A click on the row's track seeks there. */
 export function seekAudio(m: ChatMessage, fraction: number): void {
   const aud = audioState();
-  if (aud._audMsg !== m || !aud._audEl || !(aud._audEl.duration > 0)) return;
-  aud._audEl.currentTime = Math.max(0, Math.min(1, fraction)) * aud._audEl.duration;
-  aud._eqSeek = aud._audEl.currentTime;
+  if (aud.audMsg !== m || !aud.audEl || !(aud.audEl.duration > 0)) return;
+  aud.audEl.currentTime = Math.max(0, Math.min(1, fraction)) * aud.audEl.duration;
+  aud.eqSeek = aud.audEl.currentTime;
   syncAudioRow();
 }

@@ -12,6 +12,7 @@ import { autoFetches, fmtSize, isImage, isVideo, tinySrc } from '../../core/help
 import { DL_R, ringOffset } from '../../chat/feed/rows.ts';
 import { hasMedia, mediaUrlFor, mediaUrlState } from './urls.ts';
 import type { Rec } from '../../../common/record.ts';
+import { pushPercentOf } from '../../chat/store/delivery-marks.ts';
 
 /** The longest side a picture takes in the feed. */
 export const BOX_W = 320;
@@ -64,7 +65,8 @@ export function captionHtml(chat: Conversation, m: ChatMessage): SafeHtml | '' {
 
 /** "↗ N%" while the own file is still going to the peer's server. */
 export function pushHtml(m: ChatMessage): SafeHtml | '' {
-  return typeof m._txPct === 'number' ? html`<div class="media-push">${PUSH_MARK} ${Math.trunc(m._txPct)}%</div>` : '';
+  const pct = pushPercentOf(m);
+  return pct !== null ? html`<div class="media-push">${PUSH_MARK} ${Math.trunc(pct)}%</div>` : '';
 }
 
 /** The download control: its ring with ✕ while running, 💾 once in the cache, ⬇ before. */
@@ -111,11 +113,11 @@ export function renderVideoAtt(chat: Conversation, m: ChatMessage, who: Who): Sa
 export function renderAudioAtt(chat: Conversation, m: ChatMessage, who: Who): SafeHtml {
   const a = attOf(m);
   const aud = audioState();
-  const playing = aud._audMsg === m && !!aud._audEl && !aud._audEl.paused;
+  const playing = aud.audMsg === m && !!aud.audEl && !aud.audEl.paused;
   const tip = playing ? t('pl.pause') : t('pl.play');
-  const pct = aud._audMsg === m && aud._audEl && aud._audEl.duration > 0 ? Math.min(100, (aud._audEl.currentTime / aud._audEl.duration) * 100) : 0;
+  const pct = aud.audMsg === m && aud.audEl && aud.audEl.duration > 0 ? Math.min(100, (aud.audEl.currentTime / aud.audEl.duration) * 100) : 0;
   const name = typeof a.filename === 'string' && a.filename ? a.filename : t('pl.audio');
-  return html`<div class="bubble media audio">${who}${reply(chat, m)}<div class="aud-row"><button type="button" class="aud-play" data-act="aud-play" title="${tip}" aria-label="${tip}">${playing ? '⏸' : '▶'}</button><span class="aud-main"><span class="aud-name">${name}</span><span class="aud-track" data-act="aud-seek"><i class="aud-fill" style="width:${pct.toFixed(1)}%"></i></span><span class="aud-meta"><span class="aud-cur">${aud._audMsg === m && aud._audEl ? String(callHook('fmtDur', aud._audEl.currentTime) ?? '') : ''}</span> <span class="media-size">${sizeText(a)}</span></span></span>${dlCtlHtml(m)}</div>${captionHtml(chat, m)}${pushHtml(m)}${footer(chat, m)}</div>`;
+  return html`<div class="bubble media audio">${who}${reply(chat, m)}<div class="aud-row"><button type="button" class="aud-play" data-act="aud-play" title="${tip}" aria-label="${tip}">${playing ? '⏸' : '▶'}</button><span class="aud-main"><span class="aud-name">${name}</span><span class="aud-track" data-act="aud-seek"><i class="aud-fill" style="width:${pct.toFixed(1)}%"></i></span><span class="aud-meta"><span class="aud-cur">${aud.audMsg === m && aud.audEl ? String(callHook('fmtDur', aud.audEl.currentTime) ?? '') : ''}</span> <span class="media-size">${sizeText(a)}</span></span></span>${dlCtlHtml(m)}</div>${captionHtml(chat, m)}${pushHtml(m)}${footer(chat, m)}</div>`;
 }
 
 /** The one line a picture or video takes while media previews are off. */
@@ -158,17 +160,17 @@ export function renderAlbumLine(chat: Conversation, msgs: ChatMessage[]): SafeHt
 
 /** The inline audio state the audio rows, `toggleAudio` and the player share. */
 export interface AudioState {
-  _audEl: HTMLAudioElement | null;
-  _audMsg: ChatMessage | null;
-  _audBtn: HTMLElement | null;
-  _audFill: HTMLElement | null;
-  _audCur: HTMLElement | null;
-  _audUrl: string;
-  _eqSeek: number | null;
-  _eqForce: boolean;
+  audEl: HTMLAudioElement | null;
+  audMsg: ChatMessage | null;
+  audBtn: HTMLElement | null;
+  audFill: HTMLElement | null;
+  audCur: HTMLElement | null;
+  audUrl: string;
+  eqSeek: number | null;
+  eqForce: boolean;
 }
 
-const AUD: AudioState = { _audEl: null, _audMsg: null, _audBtn: null, _audFill: null, _audCur: null, _audUrl: '', _eqSeek: null, _eqForce: false };
+const AUD: AudioState = { audEl: null, audMsg: null, audBtn: null, audFill: null, audCur: null, audUrl: '', eqSeek: null, eqForce: false };
 
 export function audioState(): AudioState {
   return AUD;

@@ -122,7 +122,7 @@ async function runOne(m: ChatMessage): Promise<void> {
   } catch (e) {
     m.sttErr = e instanceof Error && e.message ? e.message : STT_FAILED;
   }
-  m._stt = 'done';
+  (m as SttMsg)._stt = 'done';
   callHook('renderMessagesSoon');
   persistMsg(m);
 }
@@ -134,13 +134,16 @@ async function runOne(m: ChatMessage): Promise<void> {
  */
 const asked = new WeakSet<object>();
 
+/** A voice message with its transcription mark (this module's alone). */
+type SttMsg = ChatMessage & { _stt?: 'wait' | 'busy' | 'done' };
+
 /** Whether the message's transcription runs now in this page (the "…" under its bubble). */
-export function sttPending(m: ChatMessage): boolean {
+export function sttPending(m: SttMsg): boolean {
   return asked.has(m) && (m._stt === 'wait' || m._stt === 'busy');
 }
 
 /** Transcribes a voice message once (queued behind a running one); the text goes under its bubble. */
-export async function sttTranscribe(m: ChatMessage): Promise<void> {
+export async function sttTranscribe(m: SttMsg): Promise<void> {
   if (!sttReady() || asked.has(m) || m._stt === 'done' || typeof m.sttText === 'string') return;
   const att = isRecord(m.attachment) ? m.attachment : null;
   if (!att?.voice || !att.mediaId) return;
@@ -152,7 +155,7 @@ export async function sttTranscribe(m: ChatMessage): Promise<void> {
   try {
     while (stt.waiting.length) {
       const next = stt.waiting.shift()!;
-      next._stt = 'busy';
+      (next as SttMsg)._stt = 'busy';
       await runOne(next);
     }
   } finally {

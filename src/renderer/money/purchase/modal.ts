@@ -10,7 +10,7 @@ import { KEEP_OPEN_ATTR } from '../../core/ui/backdrop.ts';
 import { KvQr } from '../../core/qr/index.ts';
 import { call, failText } from '../../settings/host.ts';
 import { appCfgGet, appCfgSet } from '../../core/helpers/app-cfg.ts';
-import { refreshWallet } from '../wallet/balance.ts';
+import { refreshWallet } from '../balance.ts';
 import {
   belowMin, BUY_MIN, BUY_STEP, buyRoad, CRYPTO_NETS, CRYPTO_POLL_MS, CRYPTO_POLL_RUNS, errorTail, fieldAmount, isCryptoAnswer, isSecurePage,
   LAST_AMOUNT_CFG, networkName, PAID_CLOSE_MS, PAY_METHODS, PAYURL_POLL_MS, PAYURL_POLL_RUNS, qrText, RUB_METHODS, SOL_COINS, startAmount,

@@ -11,7 +11,7 @@ import { normId } from '../../core/helpers/text.ts';
 import { call, failText } from '../../settings/host.ts';
 import { chatById, isRoom, peerOf } from '../../chat/chats.ts';
 import type { ChatMessage } from '../../chat/store/types.ts';
-import { balanceText, refreshWallet } from '../wallet/balance.ts';
+import { balanceText, refreshWallet } from '../balance.ts';
 import { openZivelsScreen, zivelsScreenOpen } from '../wallet/screen.ts';
 
 export const AMOUNT_PLACEHOLDER = '10';

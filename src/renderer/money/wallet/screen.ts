@@ -8,7 +8,7 @@ import { html, setHtml, type SafeHtml } from '../../core/html.ts';
 import { t } from '../../core/i18n/index.ts';
 import { call, failText } from '../../settings/host.ts';
 import { fmtDateTime } from '../../core/helpers/bank-time.ts';
-import { drawBalance, refreshWallet, setBalance } from './balance.ts';
+import { drawBalance, refreshWallet, setBalance } from '../balance.ts';
 import { openOpModal } from './details.ts';
 import { amountText, beforeId, cleanOps, FILTER_KEYS, inFilter, isIncoming, mergePage, OP_FILTERS, opMeta, refText, type BankOperation, type OpFilter, type OpMeta } from './ops.ts';
 import type { Rec } from '../../../common/record.ts';

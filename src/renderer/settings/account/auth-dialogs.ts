@@ -4,7 +4,7 @@
 // request runs and shows the host's error text unchanged.
 import { html } from '../../core/html.ts';
 import { MIN_PASSWORD } from './login-rules.ts';
-import { mkModal } from './modal.ts';
+import { mkModal } from '../../core/ui/modal.ts';
 import { focusWhenShown } from '../../core/ui/first-focus.ts';
 import type { Rec } from '../../../common/record.ts';
 

@@ -3,7 +3,7 @@
 // deletion in the side bar with its cancel button, the status asked at
 // start, and the realtime events of the account's other devices.
 import { html, setHtml } from '../../core/html.ts';
-import { mkModal } from './modal.ts';
+import { mkModal } from '../../core/ui/modal.ts';
 import {
   CHOICE_AUTO, fmtDelAt, OWNED_SCAN_MAX, planEntry, remoteRooms, roomCandidates, userDomain, warningLines,
   type PlanEntry, type RoomRecord,
@@ -22,7 +22,7 @@ export interface DeletionBridge {
   roomGet(a: { roomId: string }): Promise<unknown>;
 }
 
-export interface ConvView { id: string; roomId?: unknown; _room?: unknown; [k: string]: unknown }
+export interface ConvView { id: string; roomId?: unknown; roomSnap?: unknown; [k: string]: unknown }
 
 export interface DeletionDeps {
   kb: DeletionBridge;
@@ -125,7 +125,7 @@ export class AccountDeletion {
       owned.push({ roomId, select: row.querySelector('select')! });
     };
     const cached = (c: ConvView): RoomRecord | null => {
-      const r = c._room as RoomRecord | undefined;
+      const r = c.roomSnap as RoomRecord | undefined;
       return r && typeof r === 'object' && typeof r.owner === 'string' && r.owner ? r : null;
     };
     const scan = rooms.slice(0, OWNED_SCAN_MAX).map(async (c) => {

@@ -5,7 +5,7 @@
 // closes only by Done.
 import { html, setHtml } from '../../core/html.ts';
 import { KEEP_OPEN_ATTR } from '../../core/ui/backdrop.ts';
-import { mkModal } from './modal.ts';
+import { mkModal } from '../../core/ui/modal.ts';
 import { focusWhenShown } from '../../core/ui/first-focus.ts';
 import { devLabel, devSubLine, sortDevices, type DeviceRecord } from './devices-rules.ts';
 import type { Rec } from '../../../common/record.ts';

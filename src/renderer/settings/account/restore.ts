@@ -4,7 +4,7 @@
 // domain with `config`, since a server's domain need not be its address;
 // the host name stands in only when the probe fails. One request at a time.
 import { html } from '../../core/html.ts';
-import { mkModal } from './modal.ts';
+import { mkModal } from '../../core/ui/modal.ts';
 import { hostDomain, MIN_PASSWORD, normLogin } from './login-rules.ts';
 import { focusWhenShown } from '../../core/ui/first-focus.ts';
 import type { Rec } from '../../../common/record.ts';

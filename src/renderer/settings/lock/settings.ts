@@ -4,7 +4,7 @@
 // its error texts reach the dialogs' error lines unchanged.
 import { html, setHtml } from '../../core/html.ts';
 import { LOCK } from '../../core/lock.ts';
-import { mkModal } from '../account/modal.ts';
+import { mkModal } from '../../core/ui/modal.ts';
 import { LANG_EVENT } from '../../core/i18n/index.ts';
 import type { KbdHints } from './kbd.ts';
 import { bioKindName, pinFilter, PIN_MAX_DIGITS, PW_MAX_CHARS } from './rules.ts';

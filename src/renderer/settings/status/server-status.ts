@@ -4,7 +4,7 @@
 // minute, read 5 s and 30 s after start and then every 5 minutes), and the
 // card with the server's details. Every bridge failure is swallowed.
 import { html, setHtml, type SafeHtml } from '../../core/html.ts';
-import { mkModal } from '../account/modal.ts';
+import { mkModal } from '../../core/ui/modal.ts';
 import { LANG_EVENT } from '../../core/i18n/index.ts';
 import { clockProblem, dotLook, retentionName, skewOf } from './rules.ts';
 import type { Rec } from '../../../common/record.ts';

@@ -50,8 +50,8 @@ async function pageWith(fill = ''): Promise<Page> {
     w.state.me = { userId: 'a:h' };
     w.state.lang = 'en';
     w.ensureConv('b:h', { type: 'direct', peer: 'b:h', title: 'Bee' });
-    w.ensureConv('!g:h', { type: 'group', roomId: '!g:h', title: 'G', _room: { owner: 'a:h', members: ['a:h', 'b:h', 'c:h'], type: 'group' } });
-    w.ensureConv('!c:h', { type: 'channel', roomId: '!c:h', title: 'C', _room: { owner: 'b:h', members: ['a:h'], subscribers: ['a:h'], type: 'channel' } });
+    w.ensureConv('!g:h', { type: 'group', roomId: '!g:h', title: 'G', roomSnap: { owner: 'a:h', members: ['a:h', 'b:h', 'c:h'], type: 'group' } });
+    w.ensureConv('!c:h', { type: 'channel', roomId: '!c:h', title: 'C', roomSnap: { owner: 'b:h', members: ['a:h'], subscribers: ['a:h'], type: 'channel' } });
     w.mk = (chat: string, n: number, f: (i: number) => Record<string, unknown> = () => ({})) => {
       const c = w.state.conversations.get(chat);
       for (let i = 0; i < n; i++) c.messages.push({ msgId: `${chat}-${i}`, at: (base as number) + i * 10, text: `line ${i}`, from: 'b:h', ...f(i) });
@@ -71,7 +71,7 @@ async function rightClick(page: Page, msgId: string): Promise<void> {
 
 describe('the context menu', () => {
   test('hostile room emoji shown literally; keyboard; edges; hides on click and inner scroll; axe', T, async () => {
-    const page = await pageWith(`w.state.conversations.get('!g:h')._room.reactionEmojis = [${JSON.stringify(HOSTILE)}, '👍']; w.state.conversations.get('!g:h')._room.paidReactionsEnabled = true; w.mk('!g:h', 60); w.selectConv('!g:h');`);
+    const page = await pageWith(`w.state.conversations.get('!g:h').roomSnap.reactionEmojis = [${JSON.stringify(HOSTILE)}, '👍']; w.state.conversations.get('!g:h').roomSnap.paidReactionsEnabled = true; w.mk('!g:h', 60); w.selectConv('!g:h');`);
     await frames(page);
     await rightClick(page, '!g:h-59');
     const rx = await page.evaluate(() => [...document.querySelectorAll('#ctxMenu .ctx-rx-btn')].map((b) => b.textContent));
@@ -263,7 +263,7 @@ describe('editing', () => {
 describe('the mention panel', () => {
   const members = (n: number) => Array.from({ length: n }, (_, i) => `m${String(i).padStart(4, '0')}:h`);
   test('hostile names as text, the rows, keys, picks, where it never shows, the warm queue', T, async () => {
-    const page = await pageWith(`const g = w.state.conversations.get('!g:h'); g._room.members = ['a:h', 'b:h', 'c:h', 'c:other.org', 'dee:h', ...${JSON.stringify(members(200))}]; w.selectConv('!g:h');`);
+    const page = await pageWith(`const g = w.state.conversations.get('!g:h'); g.roomSnap.members = ['a:h', 'b:h', 'c:h', 'c:other.org', 'dee:h', ...${JSON.stringify(members(200))}]; w.selectConv('!g:h');`);
     let inFlight = 0;
     let most = 0;
     answers['get-profile'] = async (a) => {
@@ -357,7 +357,7 @@ describe('the mention panel', () => {
 
 describe('reactions', () => {
   test('direct at once, room with the answer, the event keeps own marks, paid amounts', T, async () => {
-    const page = await pageWith(`w.mk('b:h', 2); const g = w.state.conversations.get('!c:h'); g._room.paidReactionsEnabled = true; w.mk('!c:h', 2); w.state.balance = 40; w.selectConv('b:h');`);
+    const page = await pageWith(`w.mk('b:h', 2); const g = w.state.conversations.get('!c:h'); g.roomSnap.paidReactionsEnabled = true; w.mk('!c:h', 2); w.state.balance = 40; w.selectConv('b:h');`);
     await frames(page);
     const chips = () => page.evaluate(() => [...document.querySelectorAll('.msg-row[data-msg-id$="-1"] .rx')].map((e) => e.textContent + (e.classList.contains('own') ? '*' : '')));
     answers['react-direct'] = () => new Promise((r) => setTimeout(() => r({ ok: true }), 500));

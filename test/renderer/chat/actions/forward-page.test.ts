@@ -47,8 +47,8 @@ async function pageWith(fill: string): Promise<Page> {
     w.state.lang = 'en';
     w.state.aliases = { 'e:h': hostile };
     w.ensureConv('b:h', { type: 'direct', peer: 'b:h', title: 'Bee' });
-    w.ensureConv('!g:h', { type: 'group', roomId: '!g:h', title: hostile, _room: { id: '!g:h', type: 'group', owner: 'a:h', members: ['a:h', 'b:h'] } });
-    w.ensureConv('!c:h', { type: 'channel', roomId: '!c:h', title: 'Chan', _room: { id: '!c:h', type: 'channel', owner: 'a:h', members: ['a:h'] } });
+    w.ensureConv('!g:h', { type: 'group', roomId: '!g:h', title: hostile, roomSnap: { id: '!g:h', type: 'group', owner: 'a:h', members: ['a:h', 'b:h'] } });
+    w.ensureConv('!c:h', { type: 'channel', roomId: '!c:h', title: 'Chan', roomSnap: { id: '!c:h', type: 'channel', owner: 'a:h', members: ['a:h'] } });
     const c = w.state.conversations.get('b:h');
     for (let i = 0; i < 5; i++) c.messages.push({ msgId: `t${i}`, at: Date.now() - 10_000 + i, text: `text ${i}`, from: 'b:h' });
     c.messages.push({ msgId: 'ph', at: Date.now(), from: 'b:h', attachment: { mediaId: 'M9', key: 'k', nonce: 'n', filename: 'p.png', mime: 'image/png', bytes: [1, 2], dataUrl: 'data:x' } });
@@ -113,7 +113,7 @@ describe('forwarding', () => {
   });
   test('a room with sections: its snapshot fetched, the open section preselected, the chosen one sent and opened; keyboard alone', T, async () => {
     const page = await pageWith(`w.selectConv('b:h');
-      w.ensureConv('!s:h', { type: 'group', roomId: '!s:h', title: 'Sectioned', gk: true, _secSel: 'deep', _room: { id: '!s:h', type: 'group', gk: true, owner: 'b:h', members: ['a:h', 'b:h'] } });`);
+      w.ensureConv('!s:h', { type: 'group', roomId: '!s:h', title: 'Sectioned', gk: true, secPicked: 'deep', roomSnap: { id: '!s:h', type: 'group', gk: true, owner: 'b:h', members: ['a:h', 'b:h'] } });`);
     answers['room-get'] = (a) => (a.roomId !== '!s:h' ? { id: a.roomId, type: 'group', owner: 'a:h', members: ['a:h'] } : { id: '!s:h', type: 'group', gk: true, sectionsOn: true, owner: 'b:h', members: ['a:h', 'b:h'],
       sections: [{ id: 'talk', name: 'Talk', order: 1 }, { id: 'deep', name: 'Deep', parentId: 'talk' }, { id: 'boss', name: 'Boss', order: 2, rule: { minRole: 'admin' } }] });
     await page.evaluate(() => (window as any).forwardMessage((window as any).state.conversations.get('b:h').messages[1]));
@@ -137,7 +137,7 @@ describe('forwarding', () => {
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => (window as any).state.activeId === '!s:h');
     assert.deepEqual(callsOf('send-room-id').map((a) => [a.roomId, a.text, a.sec]), [['!s:h', 'text 1', 'talk']]);
-    await page.waitForFunction(() => (window as any).state.conversations.get('!s:h')._secSel === 'talk');
+    await page.waitForFunction(() => (window as any).state.conversations.get('!s:h').secPicked === 'talk');
     assert.deepEqual(await page.evaluate(() => (window as any).state.conversations.get('!s:h').messages.map((m: any) => [m.text, m.sec])), [['text 1', 'talk']]);
     // a known section list is not fetched again; a room without sections shows no row and answers null
     calls.length = 0;
@@ -155,7 +155,7 @@ describe('forwarding', () => {
     answers['room-get'] = () => new Promise(() => {});
     const waited = await page.evaluate(async () => {
       const w = window as any;
-      w.ensureConv('!q:h', { type: 'group', roomId: '!q:h', title: 'Quiet', _room: { id: '!q:h', type: 'group', owner: 'a:h', members: ['a:h'] } });
+      w.ensureConv('!q:h', { type: 'group', roomId: '!q:h', title: 'Quiet', roomSnap: { id: '!q:h', type: 'group', owner: 'a:h', members: ['a:h'] } });
       const t0 = performance.now();
       const p = w.confirmForward('!q:h');
       for (let i = 0; i < 400 && !document.getElementById('fwdOk'); i++) await new Promise((r) => setTimeout(r, 20));

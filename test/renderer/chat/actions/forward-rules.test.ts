@@ -39,7 +39,7 @@ describe('the origin', () => {
       ['a forward of a forward keeps the first', { fwdFrom: 'z:h', fwdChat: 'First', from: 'b:h' }, g, { from: 'z:h', chat: 'First' }],
       ['own in a group', { own: true }, g, { from: 'me:h', chat: 'Group' }],
       ['peer in a direct chat, no sender', {}, b, { from: 'b:h', chat: '' }],
-      ['room snapshot name when no title', { from: 'q:h' }, c('!n:h', { type: 'group', roomId: '!n:h', _room: { name: 'Snap' } }), { from: 'q:h', chat: 'Snap' }],
+      ['room snapshot name when no title', { from: 'q:h' }, c('!n:h', { type: 'group', roomId: '!n:h', roomSnap: { name: 'Snap' } }), { from: 'q:h', chat: 'Snap' }],
       ['nobody: no origin', {}, c('!n:h', { type: 'group', roomId: '!n:h' }), null],
     ];
     for (const [name, m, src, want] of cases) assert.deepEqual(fwdRefOf(m, src, { me: 'me:h', isFav: (v) => !!v.fav }), want, name);
@@ -62,7 +62,7 @@ describe('sections offered in the confirmation', () => {
     { id: 'loopB', name: 'B', parentId: 'loopA' },
   ];
   const snap = (f: Record<string, unknown> = {}) => ({ id: '!s:h', type: 'group', gk: true, sectionsOn: true, owner: 'o:h', members: ['o:h', ME], sections, ...f });
-  const room = (f: Record<string, unknown> = {}, g: Partial<Conversation> = {}) => c('!s:h', { type: 'group', roomId: '!s:h', _room: snap(f), ...g });
+  const room = (f: Record<string, unknown> = {}, g: Partial<Conversation> = {}) => c('!s:h', { type: 'group', roomId: '!s:h', roomSnap: snap(f), ...g });
   const opts = { me: ME, isFav: (v: Conversation) => !!v.fav, name: (s: { name?: unknown }) => String(s.name) };
   test('tree order by order field, hidden and unreadable subtrees skipped, only writable offered, nested indented', T, () => {
     const NB = '\u00a0\u00a0';
@@ -85,7 +85,7 @@ describe('sections offered in the confirmation', () => {
   test('the section open in the chat is preselected when offered, else the main chat', T, () => {
     const choices = [{ id: 'talk', label: 'Talk' }, { id: 'deep', label: 'Deep' }];
     const cases: Array<[string, unknown, string]> = [['open and offered', 'deep', 'deep'], ['open but not offered', 'staff', ''], ['none open', undefined, ''], ['main chat open', '', '']];
-    for (const [name, open, want] of cases) assert.equal(fwdSecPreset(room({}, { _secSel: open } as Partial<Conversation>), choices), want, name);
+    for (const [name, open, want] of cases) assert.equal(fwdSecPreset(room({}, { secPicked: open } as Partial<Conversation>), choices), want, name);
     assert.equal(fwdSecPreset(null, choices), '');
   });
 });

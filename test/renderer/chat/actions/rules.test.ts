@@ -85,7 +85,7 @@ describe('quoting', () => {
 describe('who may edit', () => {
   const dm = { id: 'b:h', type: 'direct', peer: 'b:h', messages: [] } as Conversation;
   const fav = { id: ME, type: 'direct', peer: ME, fav: true, messages: [] } as Conversation;
-  const gk = (editors: string[], owner = 'o:h') => ({ id: '!k:h', roomId: '!k:h', type: 'group', gk: true, messages: [], _room: { gk: true, owner, admins: [], editors, members: [ME, 'b:h'] } }) as unknown as Conversation;
+  const gk = (editors: string[], owner = 'o:h') => ({ id: '!k:h', roomId: '!k:h', type: 'group', gk: true, messages: [], roomSnap: { gk: true, owner, admins: [], editors, members: [ME, 'b:h'] } }) as unknown as Conversation;
   const own = (age: number, extra: Partial<ChatMessage> = {}): ChatMessage => ({ msgId: 'm', own: true, text: 'hi', at: NOW - age, ...extra });
   test('a table of messages, chats and ages', T, () => {
     const MIN = 60_000;

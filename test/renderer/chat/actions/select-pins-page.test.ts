@@ -205,7 +205,7 @@ describe('the pin bar', () => {
     assert.equal((await bar())[1], HOSTILE);
     assert.equal(await page.evaluate(() => (window as any).__pwned === 1 || !!document.querySelector('#pinBar img')), false);
     // following the scroll: the row of pin 2 at the bottom of the view
-    await page.evaluate(() => { const c = (window as any).state.conversations.get('b:h'); delete c._pinIdx; });
+    await page.evaluate(() => { const c = (window as any).state.conversations.get('b:h'); delete c.pinIdx; });
     await page.evaluate(() => { const r = document.querySelector('#kvMessages .msg-row[data-msg-id="b:h-45"]'); r?.scrollIntoView({ block: 'end' }); });
     await page.waitForFunction(() => document.querySelector('#pinBar .pin-title')?.textContent === 'Pinned message 2 of 3', null, { timeout: 5_000 });
     // hide until a later pin
@@ -235,7 +235,7 @@ describe('the pin bar', () => {
     answers['room-pin'] = () => ({ error: 'busy' });
     await page.evaluate(() => {
       const w = window as any;
-      w.ensureConv('!g:h', { type: 'group', roomId: '!g:h', title: 'G', _room: { id: '!g:h', type: 'group', owner: 'a:h', members: ['a:h', 'b:h'], pinned: [{ msgId: 'gdel', by: 'b:h', at: 1 }] } });
+      w.ensureConv('!g:h', { type: 'group', roomId: '!g:h', title: 'G', roomSnap: { id: '!g:h', type: 'group', owner: 'a:h', members: ['a:h', 'b:h'], pinned: [{ msgId: 'gdel', by: 'b:h', at: 1 }] } });
       w.state.deletedIds.add('gdel');
       w.selectConv('!g:h'); w.selectConv('b:h'); w.selectConv('!g:h');
     });

@@ -98,8 +98,8 @@ const ctx = (chat: Conversation, f: Partial<PinCtx> = {}): PinCtx => ({ me: ME, 
 
 describe('pins', () => {
   test('who may pin and keep', T, () => {
-    const group = (role: Record<string, unknown>) => chatOf([], { id: '!g:h', type: 'group', roomId: '!g:h', _room: { type: 'group', owner: 'o:h', members: ['o:h', ME, 'b:h'], ...role } });
-    const chan = (role: Record<string, unknown>) => chatOf([], { id: '!c:h', type: 'channel', roomId: '!c:h', _room: { type: 'channel', owner: 'o:h', members: ['o:h', ME], ...role } });
+    const group = (role: Record<string, unknown>) => chatOf([], { id: '!g:h', type: 'group', roomId: '!g:h', roomSnap: { type: 'group', owner: 'o:h', members: ['o:h', ME, 'b:h'], ...role } });
+    const chan = (role: Record<string, unknown>) => chatOf([], { id: '!c:h', type: 'channel', roomId: '!c:h', roomSnap: { type: 'channel', owner: 'o:h', members: ['o:h', ME], ...role } });
     const cases: Array<[string, Conversation, boolean, boolean]> = [
       ['direct', chatOf([]), true, false],
       ['direct, peer gone', chatOf([], { peerGone: { state: 'user-deleted' } }), false, false],
@@ -120,7 +120,7 @@ describe('pins', () => {
     const msgs: ChatMessage[] = [{ msgId: 'old', at: 100 }, { msgId: 'sys', system: true, at: 150 }, { msgId: 'new', at: 300 }, { msgId: 'del', deleted: true, at: 200 }];
     const c = chatOf(msgs, {
       pins: [{ msgId: 'new', at: 1 }, { msgId: 'old', at: 2 }, { msgId: 'gone', at: 3 }, { msgId: 'sys', at: 4 }, { msgId: 'del', at: 5 }, { msgId: 'tomb', at: 6 }, { msgId: 'stale', at: 250 }, { at: 9 }],
-      _pinStale: new Set(['stale']),
+      pinStale: new Set(['stale']),
     });
     assert.deepEqual(pinsOf(c, ctx(c, { deleted: new Set(['tomb']) })).map((p) => p.msgId), ['gone', 'old', 'new']);
     assert.deepEqual(pinsOf(c, ctx(c, { shows: (m) => m.msgId !== 'old' })).map((p) => p.msgId), ['gone', 'tomb', 'new']);
@@ -129,7 +129,7 @@ describe('pins', () => {
     // the pin list read once for many rows: the stored ids, and the marks taken from that set
     assert.deepEqual([...pinnedIdsOf(c, ctx(c))], ['new', 'old', 'gone', 'sys', 'del', 'tomb', 'stale']);
     assert.deepEqual(['old', 'none'].map((id) => marksOf(c, { msgId: id }, ctx(c), new Set(['none']))), ['', '📌']);
-    const g = chatOf([], { type: 'group', roomId: '!g', _room: { pinned: [{ msgId: 'k' }], keep: [{ msgId: 'k' }, { msgId: 'j' }] } });
+    const g = chatOf([], { type: 'group', roomId: '!g', roomSnap: { pinned: [{ msgId: 'k' }], keep: [{ msgId: 'k' }, { msgId: 'j' }] } });
     assert.deepEqual([marksOf(g, { msgId: 'k' }, ctx(g)), marksOf(g, { msgId: 'j' }, ctx(g)), marksOf(g, {}, ctx(g))], ['📌🛡', '🛡', '']);
   });
   test('a direct chat\'s list: the 51st drops the earliest made, a repeat moves to the end', T, () => {

@@ -78,7 +78,7 @@ test('an edit and a reaction reach the peer exactly once', T, async (t) => {
   await pb.evaluate(async (id) => { const kb = (globalThis as any).KorvaneBridge; await kb.roomJoin({ roomId: id }); }, roomId);
   for (const p of [pa, pb]) {
     await p.evaluate((id) => { const w = window as any; w.ensureConv(id, { type: 'group', roomId: id, title: 'Team' }); w.selectConv(id); }, roomId);
-    await p.waitForFunction((id) => ((window as any).state.conversations.get(id)?._room?.members ?? []).length >= 2, roomId, W);
+    await p.waitForFunction((id) => ((window as any).state.conversations.get(id)?.roomSnap?.members ?? []).length >= 2, roomId, W);
   }
   // the panel takes the first Enter (it picks alice); the second sends
   await say(pb, 'hi @alice');
@@ -86,7 +86,7 @@ test('an edit and a reaction reach the peer exactly once', T, async (t) => {
   const arrived = (id: string) => ((window as any).state.conversations.get(id)?.messages ?? []).some((m: any) => m.text === 'hi @alice');
   await pa.waitForFunction(arrived, roomId, W).catch(async (e) => {
     const dump = async (p: Page) => p.evaluate((id) => JSON.stringify(((window as any).state.conversations.get(id)?.messages ?? []).map((m: any) => [m.text, m.status, m.system]) ), roomId);
-    const cs = await pb.evaluate(() => JSON.stringify([(window as any).state._composerState, document.getElementById('composerLock')?.textContent, document.getElementById('composerLock')?.hidden, (document.getElementById('composerInput') as any)?.markup, document.activeElement?.id]));
+    const cs = await pb.evaluate(() => JSON.stringify([(window as any).state.composerRec, document.getElementById('composerLock')?.textContent, document.getElementById('composerLock')?.hidden, (document.getElementById('composerInput') as any)?.markup, document.activeElement?.id]));
     throw new Error(`${String(e)}\nalice: ${await dump(pa)}\nbob: ${await dump(pb)}\ncs: ${cs}`);
   });
   const got = await pa.evaluate((id) => (window as any).state.conversations.get(id).messages.filter((m: any) => m.text === 'hi @alice').map((m: any) => m.mentions), roomId);

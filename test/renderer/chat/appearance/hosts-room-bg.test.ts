@@ -42,7 +42,7 @@ test('a room picture set by A shows at B and none removes it; A\'s size and zoom
   await pb.evaluate((id) => (window as unknown as Win).selectConv(id), roomId);
 
   // A sets a picture for all members
-  await pa.waitForFunction(() => !!((window as unknown as Win).state.conversations as Map<string, Record<string, unknown>>).get((window as unknown as Win).state.activeId!)?._room, null, W);
+  await pa.waitForFunction(() => !!((window as unknown as Win).state.conversations as Map<string, Record<string, unknown>>).get((window as unknown as Win).state.activeId!)?.roomSnap, null, W);
   await pa.locator('#chatHeadInfo').click();
   await pa.locator('#roomBgRow button').click();
   const png = await pngOf(pa, 640, 360);

@@ -156,7 +156,7 @@ describe('chat backgrounds', () => {
     const page = await openPage();
     await page.evaluate(() => {
       const w = window as unknown as W;
-      w.ensureConv('!g:korvane.net', { type: 'group', roomId: '!g:korvane.net', title: 'G', _room: { id: '!g:korvane.net', type: 'group', owner: 'me:korvane.net', bg: { type: 'preset', id: 'forest' } } });
+      w.ensureConv('!g:korvane.net', { type: 'group', roomId: '!g:korvane.net', title: 'G', roomSnap: { id: '!g:korvane.net', type: 'group', owner: 'me:korvane.net', bg: { type: 'preset', id: 'forest' } } });
       w.state.chatBg = { type: 'preset', id: 'night' };
     });
     const look = (id: string) => page.evaluate((c) => { const w = window as unknown as W; w.selectConv(c); return document.getElementById('kvMessages')!.style.background; }, id);

@@ -150,7 +150,7 @@ describe('new chats, groups and channels', () => {
     await page.evaluate((me) => {
       const w = window as unknown as W;
       const c = w.state.conversations.get('!pub:korvane.net')!;
-      c._room = { id: '!pub:korvane.net', type: 'group', owner: me, members: [] };
+      c.roomSnap = { id: '!pub:korvane.net', type: 'group', owner: me, members: [] };
       w.selectConv('!pub:korvane.net');
     }, ME);
     await page.locator('#inviteBtn').click();
@@ -162,7 +162,7 @@ describe('new chats, groups and channels', () => {
     // the right gone while the button still shows (the owner handed the room over): it says so and asks for nobody
     await page.evaluate((me) => {
       const c = (window as unknown as W).state.conversations.get('!pub:korvane.net')!;
-      c._room = { id: '!pub:korvane.net', type: 'group', owner: 'o:korvane.net', members: ['o:korvane.net', me], perms: { addMembers: false } };
+      c.roomSnap = { id: '!pub:korvane.net', type: 'group', owner: 'o:korvane.net', members: ['o:korvane.net', me], perms: { addMembers: false } };
     }, ME);
     await page.locator('#inviteBtn').click();
     await page.locator('.toast', { hasText: 'You cannot invite to this group' }).waitFor(W);

@@ -44,14 +44,14 @@ async function openAs(me: string, room: unknown, extra: Record<string, unknown> 
   await page.evaluate(([u, r, x, id]) => {
     const w = window as unknown as W;
     Object.assign(w.state, { me: { userId: u } }, x);
-    w.ensureConv(id as string, { type: (r as { type: string }).type, roomId: id, title: (r as { name: string }).name, _room: r });
+    w.ensureConv(id as string, { type: (r as { type: string }).type, roomId: id, title: (r as { name: string }).name, roomSnap: r });
     w.selectConv(id);
   }, [me, room, extra, ROOM] as const);
   return page;
 }
 
 const feedCss = (page: Page) => page.evaluate(() => document.getElementById('kvMessages')!.style.background);
-const roomBg = (page: Page) => page.evaluate((id) => JSON.parse(JSON.stringify((window as unknown as W).state.conversations.get(id)!._room)).bg ?? null, ROOM);
+const roomBg = (page: Page) => page.evaluate((id) => JSON.parse(JSON.stringify((window as unknown as W).state.conversations.get(id)!.roomSnap)).bg ?? null, ROOM);
 
 describe('room backgrounds', () => {
   test('the rights table: owner, a member allowed changeInfo, one denied by an exception, channels for managers only', { timeout: 10_000 }, () => {

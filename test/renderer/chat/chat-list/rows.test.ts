@@ -51,9 +51,9 @@ describe('order', () => {
 describe('row contents', () => {
   test('the preview table, "You: ", drafts, counters, marks', T, () => {
     const rows: C[] = [
-      { id: 'lock', type: 'group', title: 'L', _room: { pwLock: true }, messages: [{ at: at(1), text: 'secret' }] },
-      { id: 'open', type: 'group', title: 'O', _room: { pwLock: true }, messages: [{ at: at(1), text: 'visible' }] },
-      { id: 'pub', type: 'group', title: 'Pub', _room: { pwLock: true, public: true }, messages: [{ at: at(1), text: 'public' }] },
+      { id: 'lock', type: 'group', title: 'L', roomSnap: { pwLock: true }, messages: [{ at: at(1), text: 'secret' }] },
+      { id: 'open', type: 'group', title: 'O', roomSnap: { pwLock: true }, messages: [{ at: at(1), text: 'visible' }] },
+      { id: 'pub', type: 'group', title: 'Pub', roomSnap: { pwLock: true, public: true }, messages: [{ at: at(1), text: 'public' }] },
       { id: 'none', type: undefined as unknown as string, title: 'N', messages: [] },
       { id: 'mark', type: 'direct', title: 'M', messages: [{ at: at(1), text: '**bold** ~~x~~' }] },
       { id: 'voice', type: 'direct', title: 'V', messages: [{ at: at(1), attachment: { voice: true, dur: 75, mime: 'audio/ogg' } }] },

@@ -202,7 +202,7 @@ describe('mark as read', () => {
   const CASES = [
     { name: 'direct', chat: { id: 'd', type: 'direct', peer: 'bob', unread: 2, messages: [...msgs(3, () => 'bob'), { msgId: 'own', at: 9, own: true }, { msgId: 'sys', at: 10, system: true }] }, receipts: [{ peerId: 'bob', msgIds: ['m1', 'm2'] }], sync: true },
     { name: 'group, per sender in first-appearance order', chat: { id: '!g', type: 'group', roomId: '!g', unread: 4, messages: msgs(5, (i) => (i % 2 ? 'carl' : 'dora')) }, receipts: [{ peerId: 'carl', msgIds: ['m1', 'm3'] }, { peerId: 'dora', msgIds: ['m2', 'm4'] }], sync: true },
-    { name: 'shared-key group of 101', chat: { id: '!k', type: 'group', roomId: '!k', gk: true, _room: { owner: 'u0', members }, unread: 2, messages: msgs(2, () => 'u1') }, receipts: [], sync: true },
+    { name: 'shared-key group of 101', chat: { id: '!k', type: 'group', roomId: '!k', gk: true, roomSnap: { owner: 'u0', members }, unread: 2, messages: msgs(2, () => 'u1') }, receipts: [], sync: true },
     { name: 'channel', chat: { id: '!c', type: 'channel', roomId: '!c', unread: 0, unreadAt: 1, messages: msgs(2, () => 'u1') }, receipts: [], sync: true },
     { name: 'receipts off', chat: { id: 'r', type: 'direct', peer: 'eve', unread: 1, messages: msgs(1, () => 'eve') }, receipts: [], sync: true, off: true },
     { name: '800 unread: the last 500', chat: { id: 'big', type: 'direct', peer: 'fay', unread: 800, messages: msgs(800, () => 'fay') }, receipts: [{ peerId: 'fay', msgIds: Array.from({ length: 500 }, (_, i) => 'm' + (300 + i)) }], sync: true },
@@ -219,11 +219,11 @@ describe('mark as read', () => {
           const w = window as unknown as W;
           Object.assign(w.state, { me: { userId: me }, readReceipts: !off });
           const conv = w.ensureConv((chat as { id: string }).id, structuredClone(chat)) as Record<string, unknown>;
-          Object.assign(conv, { _anchorIdx: 5, _vFirstId: 'm0', _vLastId: 'm1', _unreadSepId: 'm0' });
+          Object.assign(conv, { anchorIdx: 5, vFirstId: 'm0', vLastId: 'm1', unreadSepId: 'm0' });
           w.markChatRead(conv);
           await new Promise((r) => setTimeout(r, 100));
           const anchors = w.state.anchors as Record<string, unknown>;
-          return [conv.unread, conv.unreadAt, conv._unreadSepId, conv._anchorIdx ?? null, conv._vFirstId ?? null, anchors[conv.id as string]];
+          return [conv.unread, conv.unreadAt, conv.unreadSepId, conv.anchorIdx ?? null, conv.vFirstId ?? null, anchors[conv.id as string]];
         }, [c.chat, ME, !!c.off] as const);
         const label = `${c.name}${down ? ' (homeserver down)' : ''}`;
         assert.deepEqual(got, [0, 0, null, null, null, 'end'], label);

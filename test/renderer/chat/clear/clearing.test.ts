@@ -44,8 +44,8 @@ describe('clearing a whole chat', () => {
     assert.deepEqual(r.state.cleared['b:h'], { at: r.clock.now(), seq: 41 });
     assert.deepEqual(r.b.messages, []);
     assert.equal(r.b.unread, 0);
-    assert.equal(r.b._noMoreOld, true);
-    assert.equal(r.b._pnOk, true);
+    assert.equal(r.b.noMoreOld, true);
+    assert.equal(r.b.shrinkAllowed, true);
     assert.equal(r.state.anchors['b:h'], undefined);
     assert.deepEqual([...r.state.selected], ['x']);
     assert.deepEqual(r.log, ['forget b:h all', 'forget b:h m1,m2', 'drop b:h', 'feed'], 'the archive forgets the chat and each of its ids; the file goes with its journal, then is written again empty');
@@ -76,9 +76,9 @@ describe('clearing a whole chat', () => {
 
   test('a cleared group keeps no mention mark: the next plain message shows a count without "@"', T, async () => {
     const r = rig(() => ({ ok: true }));
-    Object.assign(r.g, { unread: 2, mentions: 1, unreadAt: 1, _secUnread: { s1: 1 } });
+    Object.assign(r.g, { unread: 2, mentions: 1, unreadAt: 1, secUnread: { s1: 1 } });
     await r.c.clearWholeChatLocal(r.g);
-    assert.deepEqual([r.g.unread, r.g.mentions, r.g.unreadAt, r.g._secUnread], [0, 0, 0, {}]);
+    assert.deepEqual([r.g.unread, r.g.mentions, r.g.unreadAt, r.g.secUnread], [0, 0, 0, {}]);
     // a plain message arrives
     r.g.messages.push({ msgId: 'g2', at: 9, text: 'plain', from: 'b:h' });
     r.g.unread = 1;

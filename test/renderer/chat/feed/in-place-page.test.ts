@@ -131,13 +131,13 @@ describe('rows drawn in place', () => {
     assert.equal(three.kept, three.rows - 3);
     assert.equal(three.same, true);
     // the separator is set while reading, without a draw: the next message's draw shows it
-    const sep = await afterFrames(page, `w.state.conversations.get('b:h')._unreadSepId = 'in3'; ${push(['in5'])}`);
+    const sep = await afterFrames(page, `w.state.conversations.get('b:h').unreadSepId = 'in3'; ${push(['in5'])}`);
     assert.equal(sep.kept, 0, 'the whole feed drawn');
     assert.equal(await page.evaluate(() => document.getElementById('unreadSep') !== null), true);
     await page.close();
     // a message that is itself where the separator goes
     const at = await openChat();
-    const own = await afterFrames(at, `w.state.conversations.get('b:h')._unreadSepId = 'in6'; ${push(['in6'])}`);
+    const own = await afterFrames(at, `w.state.conversations.get('b:h').unreadSepId = 'in6'; ${push(['in6'])}`);
     assert.equal(own.kept, 0, 'the whole feed drawn');
     assert.equal(await at.evaluate(() => document.getElementById('unreadSep')?.nextElementSibling?.getAttribute('data-msg-id')), 'in6');
     await at.close();

@@ -14,7 +14,7 @@ import { HistoryPager, type PageBridge } from '../../../../src/renderer/chat/fee
 import { rangesOf, runAround } from '../../../../src/renderer/chat/feed/runs.ts';
 import { msgIndexById, viewRangeOf } from '../../../../src/renderer/chat/feed/view-window.ts';
 import { mergeHistoryRows } from '../../../../src/renderer/chat/history/rows.ts';
-import { convHeader } from '../../../../src/renderer/chat/persist/codec.ts';
+import { convHeader, headersOf } from '../../../../src/renderer/chat/persist/codec.ts';
 import type { Conversation } from '../../../../src/renderer/chat/store/types.ts';
 import { openWindow, type Win } from '../history/rig.ts';
 
@@ -66,9 +66,9 @@ async function openChat(cached: number, header: Partial<Conversation> = {}): Pro
   }
   const draw = (): void => {
     const v = viewRangeOf(c, {});
-    c._viewFrom = v.start; c._viewTo = v.end;
-    c._vFirstId = v.end > v.start ? String(c.messages[v.start]!.msgId) : null;
-    c._vLastId = v.end > v.start ? String(c.messages[v.end - 1]!.msgId) : null;
+    c.viewFrom = v.start; c.viewTo = v.end;
+    c.vFirstId = v.end > v.start ? String(c.messages[v.start]!.msgId) : null;
+    c.vLastId = v.end > v.start ? String(c.messages[v.end - 1]!.msgId) : null;
   };
   const pager = new HistoryPager({
     state: w.state as never, bridge: () => bridge, now: () => Date.now(),
@@ -76,7 +76,7 @@ async function openChat(cached: number, header: Partial<Conversation> = {}): Pro
     journalOlder: async () => 0, archOlder: async () => 0, archShowOlder: () => {}, hasArchive: () => false, isFav: () => false,
     ui: {
       redrawAnchored: draw, draw, toTop() {}, persist() {}, upBusy() {},
-      reveal: (id) => { const i = msgIndexById(c, id); if (i < 0) return null; c._anchorIdx = i; draw(); return { id } as unknown as HTMLElement; },
+      reveal: (id) => { const i = msgIndexById(c, id); if (i < 0) return null; c.anchorIdx = i; draw(); return { id } as unknown as HTMLElement; },
     },
   });
   draw();
@@ -90,9 +90,9 @@ describe('paging on the homeserver', () => {
   test('older pages reach the first message, each once and in order; then the start is known', T, async () => {
     const o = await openChat(30);
     assert.deepEqual(texts(o.c), all.slice(-30));
-    for (let k = 0; k < 4 && !o.c._noMoreOld; k++) await o.pager.loadOlderDesktop(o.c.id);
+    for (let k = 0; k < 4 && !o.c.noMoreOld; k++) await o.pager.loadOlderDesktop(o.c.id);
     assert.deepEqual(texts(o.c), all);
-    assert.equal(o.c._noMoreOld, true);
+    assert.equal(o.c.noMoreOld, true);
     assert.deepEqual(o.calls.map((x) => x.arg.limit), [60, 60, 60].slice(0, o.calls.length));
     assert.equal(rangesOf(o.c).slices.length, 1);
   });
@@ -104,7 +104,7 @@ describe('paging on the homeserver', () => {
     assert.deepEqual(texts(o.c).slice(0, 3), all.slice(0, 3), 'the first rows, not the newest');
     assert.equal(o.c.messages.length, 110);
     assert.equal(rangesOf(o.c).slices.length, 2);
-    assert.equal(o.c._noMoreOld, false);
+    assert.equal(o.c.noMoreOld, false);
   });
 
   test('a jump back: one page around the message, then newer pages until the tail, every message once', T, async () => {
@@ -119,10 +119,10 @@ describe('paging on the homeserver', () => {
     assert.equal(o.c.messages.length, 30 + 81);
     assert.equal(rangesOf(o.c).slices.length, 2);
     for (let k = 0; k < 10; k++) {
-      const to = o.c._viewTo as number;
+      const to = o.c.viewTo as number;
       const run = runAround(o.c, to - 1);
       if (run.tail) break;
-      if (to < run.end) { o.c._vLastId = String(o.c.messages[run.end - 1]!.msgId); o.c._viewTo = run.end; continue; }
+      if (to < run.end) { o.c.vLastId = String(o.c.messages[run.end - 1]!.msgId); o.c.viewTo = run.end; continue; }
       await o.pager.loadNewerDesktop(o.c.id);
     }
     assert.deepEqual(texts(o.c), all.slice(19), 'from 40 before the target to the newest, the hole filled');
@@ -134,14 +134,15 @@ describe('paging on the homeserver', () => {
     setChatPages(hs.state, false);
     try {
       const o = await openChat(0);
-      o.c._oldestSeq = 0;
+      o.c.oldestSeq = 0;
       await o.pager.loadOlderDesktop(o.c.id);
-      assert.equal(o.c._legacyHist, true);
+      assert.equal(o.c.legacyHist, true);
       assert.deepEqual(o.calls.map((x) => x.ch), ['history-page', 'get-history-before']);
       assert.ok(o.c.messages.length > 0);
       const header = convHeader(o.c);
       assert.equal(header._legacyHist, true);
-      const again = await openChat(0, { _legacyHist: true, _oldestSeq: header._oldestSeq as number });
+      const [back] = headersOf(JSON.parse(JSON.stringify({ conversations: [header] })));
+      const again = await openChat(0, { legacyHist: back!.legacyHist, oldestSeq: back!.oldestSeq });
       await again.pager.loadOlderDesktop(again.c.id);
       assert.deepEqual(again.calls.map((x) => x.ch), ['get-history-before']);
       assert.equal(await again.pager.jumpToMsg('anything'), null, 'jumps are not offered there');

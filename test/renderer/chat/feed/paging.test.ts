@@ -87,9 +87,9 @@ function rig(total: number, cached: number, o: { foreignAbove?: number } = {}): 
   const draw = (): void => {
     r.draws++;
     const v = viewRangeOf(c, { anchor: st.anchors[c.id] });
-    c._viewFrom = v.start; c._viewTo = v.end;
-    c._vFirstId = v.end > v.start ? String(c.messages[v.start]!.msgId) : null;
-    c._vLastId = v.end > v.start ? String(c.messages[v.end - 1]!.msgId) : null;
+    c.viewFrom = v.start; c.viewTo = v.end;
+    c.vFirstId = v.end > v.start ? String(c.messages[v.start]!.msgId) : null;
+    c.vLastId = v.end > v.start ? String(c.messages[v.end - 1]!.msgId) : null;
   };
   const env: PagerEnv = {
     state: st, bridge: () => f.bridge(), now: () => clock.now,
@@ -100,7 +100,7 @@ function rig(total: number, cached: number, o: { foreignAbove?: number } = {}): 
     hasArchive: () => true, isFav: () => false,
     ui: {
       redrawAnchored: draw, draw, toTop() {}, persist() {},
-      reveal: (id) => { const i = msgIndexById(c, id); if (i < 0) return null; c._anchorIdx = i; c._vFirstId = null; c._vLastId = null; draw(); return { id } as unknown as HTMLElement; },
+      reveal: (id) => { const i = msgIndexById(c, id); if (i < 0) return null; c.anchorIdx = i; c.vFirstId = null; c.vLastId = null; draw(); return { id } as unknown as HTMLElement; },
       upBusy() {},
     },
   };
@@ -116,10 +116,10 @@ const msgIds = (c: Conversation) => c.messages.map((m: ChatMessage) => String(m.
 async function scrollToBottom(r: Rig, max = 400): Promise<number> {
   let steps = 0;
   for (; steps < max; steps++) {
-    const to = r.c._viewTo as number;
+    const to = r.c.viewTo as number;
     if (to >= r.c.messages.length && runAround(r.c, to - 1).tail) break;
     const run = runAround(r.c, to - 1);
-    if (to < run.end) { growDown(r.c); const v = viewRangeOf(r.c, {}); r.c._viewFrom = v.start; r.c._viewTo = v.end; r.c._vLastId = String(r.c.messages[v.end - 1]!.msgId); }
+    if (to < run.end) { growDown(r.c); const v = viewRangeOf(r.c, {}); r.c.viewFrom = v.start; r.c.viewTo = v.end; r.c.vLastId = String(r.c.messages[v.end - 1]!.msgId); }
     else await r.pager.loadNewerDesktop(r.c.id);
   }
   return steps;
@@ -134,15 +134,15 @@ describe('older pages', () => {
     assert.deepEqual(r.f.pages().map((p) => [p.peer, p.before, p.limit]), [[PEER, 500, 60]]);
     assert.equal(r.c.messages.length, 461);
     assert.deepEqual(slices(r.c), [[440, 900]]);
-    assert.equal(r.c._pagedOld, true);
-    assert.equal(r.c._vFirstId, 'm601', 'the window grows one step up over what came');
+    assert.equal(r.c.pagedOld, true);
+    assert.equal(r.c.vFirstId, 'm601', 'the window grows one step up over what came');
   });
 
   test('pages of rows already held: the next one at once, eight, then the load ends', T, async () => {
     const r = rig(2000, 600);
     // 480 older messages came without feed numbers (live, or from the archive): the pages below 1401 bring only rows held
     r.c.messages.unshift(...Array.from({ length: 480 }, (_, i) => ({ msgId: `m${921 + i}`, from: PEER, at: BASE + (921 + i) * 1000, text: '' })));
-    r.c._viewFrom = 0;
+    r.c.viewFrom = 0;
     await r.pager.loadOlderDesktop(PEER);
     assert.deepEqual(r.f.pages().map((p) => p.before), [1401, 1341, 1281, 1221, 1161, 1101, 1041, 981]);
     assert.equal(r.c.messages.length, 1080, 'nothing added');
@@ -151,7 +151,7 @@ describe('older pages', () => {
   test('45 rows: the start is reached; the next scroll goes to the archive, which adds nothing and stops', T, async () => {
     const r = rig(105, 60);
     await r.pager.loadOlderDesktop(PEER);
-    assert.deepEqual([r.f.pages().length, r.c.messages.length, r.c._noMoreOld, rangesOf(r.c).atStart], [1, 105, true, true]);
+    assert.deepEqual([r.f.pages().length, r.c.messages.length, r.c.noMoreOld, rangesOf(r.c).atStart], [1, 105, true, true]);
     assert.deepEqual(r.arch, [], 'rows came, so no archive yet');
     await r.pager.loadOlderDesktop(PEER);
     assert.equal(r.f.pages().length, 1, 'no page below the start');
@@ -160,7 +160,7 @@ describe('older pages', () => {
 
   test('a page at the start adding nothing goes to the archive in the same load', T, async () => {
     const r = rig(40, 40);
-    r.c._ranges = { slices: [{ from: 1, till: 40 }], atStart: false, atEnd: true };
+    r.c.histRanges = { slices: [{ from: 1, till: 40 }], atStart: false, atEnd: true };
     await r.pager.loadOlderDesktop(PEER);
     assert.deepEqual([r.f.pages().length, r.arch.length, rangesOf(r.c).atStart], [1, 1, true]);
   });
@@ -169,23 +169,23 @@ describe('older pages', () => {
     const r = rig(300, 60);
     r.f.legacy = true;
     await r.pager.loadOlderDesktop(PEER);
-    assert.equal(r.c._legacyHist, true);
+    assert.equal(r.c.legacyHist, true);
     assert.deepEqual(r.f.calls.map((x) => [x.ch, x.before]), [['page', 241], ['feed', 0], ['feed', 241]], 'the newest feed page holds only known rows, the next adds');
     // the header keeps the flag: a reload pages through the feed at once
     const again = rig(300, 60);
-    again.c._legacyHist = true;
+    again.c.legacyHist = true;
     await again.pager.loadOlderDesktop(PEER);
     assert.deepEqual(again.f.calls.map((x) => x.ch), ['feed', 'feed'], 'no per-chat page is tried again');
   });
 
   test('account feed of 60 foreign rows four times: then 20 s without older loads from scrolling', T, async () => {
     const r = rig(100, 100, { foreignAbove: 400 });
-    r.c._legacyHist = true;
-    r.c._oldestSeq = 0;
+    r.c.legacyHist = true;
+    r.c.oldestSeq = 0;
     await r.pager.loadOlderDesktop(PEER);
     assert.deepEqual(r.f.calls.map((x) => x.before), [0, 441, 381, 321]);
-    assert.equal(r.c._olderIdleUntil, r.clock.now + IDLE_MS);
-    assert.equal(r.c._noMoreOld, undefined);
+    assert.equal(r.c.olderIdleUntil, r.clock.now + IDLE_MS);
+    assert.equal(r.c.noMoreOld, undefined);
   });
 });
 
@@ -197,7 +197,7 @@ describe('jumps and newer pages', () => {
     assert.deepEqual(r.f.pages().map((p) => [p.around, p.lb, p.la]), [['m1000', 40, 40]]);
     assert.equal(r.c.messages.length, 581);
     assert.deepEqual(slices(r.c), [[960, 1040], [5501, 6000]]);
-    assert.deepEqual([r.c._viewFrom, r.c._viewTo], [0, 81], 'only the target\'s run is drawn');
+    assert.deepEqual([r.c.viewFrom, r.c.viewTo], [0, 81], 'only the target\'s run is drawn');
     const steps = await scrollToBottom(r);
     const afters = r.f.pages().slice(1).map((p) => [p.after, p.limit]);
     assert.deepEqual(afters[0], [1040, 60]);
@@ -230,7 +230,7 @@ describe('jumps and newer pages', () => {
   test('a message not on the server, or a legacy server: null and no view change', T, async () => {
     const r = rig(300, 60);
     assert.equal(await r.pager.jumpToMsg('nope'), null);
-    r.c._legacyHist = true;
+    r.c.legacyHist = true;
     assert.equal(await r.pager.jumpToMsg('m10'), null);
     assert.equal(r.f.pages().length, 1);
     assert.notEqual(await r.pager.jumpToMsg('m300'), null, 'a message in memory needs no page');
@@ -247,12 +247,12 @@ describe('loads and the open chat', () => {
     const jump = r.pager.jumpToMsg('m100');
     r.st.activeId = null;
     const draws = r.draws;
-    const vFirst = r.c._vFirstId;
+    const vFirst = r.c.vFirstId;
     release();
     await first;
     assert.equal(await jump, null);
     assert.equal(r.f.pages().filter((p) => p.before !== undefined).length, 1, 'one older load at a time');
-    assert.deepEqual([r.draws, r.c._vFirstId], [draws, vFirst], 'no view of a chat no longer open');
+    assert.deepEqual([r.draws, r.c.vFirstId], [draws, vFirst], 'no view of a chat no longer open');
     assert.equal(r.c.messages.length > 401, true, 'the rows are kept for later');
   });
 
@@ -261,7 +261,7 @@ describe('loads and the open chat', () => {
     await r.pager.scrollToVeryTop();
     assert.deepEqual(r.f.pages().map((p) => [p.after, p.limit]), [[0, 80]]);
     assert.equal(r.c.messages[0]!.msgId, 'm1');
-    assert.deepEqual([r.c._anchorIdx, r.st.anchors[PEER]], [0, 'm1']);
+    assert.deepEqual([r.c.anchorIdx, r.st.anchors[PEER]], [0, 'm1']);
     assert.deepEqual(slices(r.c), [[1, 80], [801, 900]]);
     const ch = rig(10, 10);
     Object.assign(ch.c, { type: 'channel', roomId: '!c:h' });

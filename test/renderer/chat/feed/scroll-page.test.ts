@@ -159,7 +159,7 @@ describe('buttons, pill and anchor', () => {
     await page.evaluate(() => { document.getElementById('kvMessages')!.scrollTop = 0; });
     await frames(page);
     assert.equal(await page.isVisible('#scrollDownBtn'), true);
-    const target = await page.evaluate(() => (window as any).state.conversations.get('b:h')._newSinceId);
+    const target = await page.evaluate(() => (window as any).state.conversations.get('b:h').newSinceId);
     await page.click('#scrollDownBtn');
     assert.ok(Math.abs(await topOf(page, `[data-msg-id="${target}"]`) - 8) <= 1);
     assert.equal(await page.evaluate((t) => document.querySelector(`[data-msg-id="${t}"]`)!.classList.contains('flash'), target), true);

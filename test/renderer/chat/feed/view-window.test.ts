@@ -20,15 +20,15 @@ describe('view window', () => {
     ['saved anchor at 500', () => ({ c: chatOf(1000), anchor: 'm500' }), [440, 800]],
     ['saved anchor at 900', () => ({ c: chatOf(1000), anchor: 'm900' }), [850, 1000]],
     ['saved anchor not in memory', () => ({ c: chatOf(1000), anchor: 'gone' }), [850, 1000]],
-    ['anchor index wins over the saved anchor', () => ({ c: chatOf(1000, { _anchorIdx: 500 }), anchor: 'm900' }), [440, 800]],
-    ['the separator at 860 stretches the tail', () => ({ c: chatOf(1000, { _unreadSepId: 'm860' }) }), [840, 1000]],
+    ['anchor index wins over the saved anchor', () => ({ c: chatOf(1000, { anchorIdx: 500 }), anchor: 'm900' }), [440, 800]],
+    ['the separator at 860 stretches the tail', () => ({ c: chatOf(1000, { unreadSepId: 'm860' }) }), [840, 1000]],
     ['an album at 849-851 is taken whole', () => ({ c: chatOf(1000, {}, (i) => (i >= 849 && i <= 851 ? { attachment: { albumId: 'alb1' } } : {})) }), [849, 1000]],
     ['an album id reused by another author is not one album', () => ({ c: chatOf(1000, {}, (i) => (i >= 849 && i <= 851 ? { attachment: { albumId: 'alb1' }, from: i === 849 ? 'c:h' : 'b:h' } : {})) }), [850, 1000]],
     ['an album at the bottom edge of an anchored window', () => ({ c: chatOf(1000, {}, (i) => (i >= 799 && i <= 801 ? { attachment: { albumId: 'a' } } : {})), anchor: 'm500' }), [440, 802]],
-    ['an anchor index with a shorter reach of 90: one window of 150', () => ({ c: chatOf(1000, { _anchorIdx: 500, _anchorReach: { at: 500, below: 90 } }) }), [440, 590]],
-    ['a reach given for another index is not taken', () => ({ c: chatOf(1000, { _anchorIdx: 500, _anchorReach: { at: 400, below: 90 } }) }), [440, 800]],
-    ['a reach never draws further than an anchor does', () => ({ c: chatOf(1000, { _anchorIdx: 500, _anchorReach: { at: 500, below: 5000 } }) }), [440, 800]],
-    ['drawn bounds are never dropped', () => ({ c: chatOf(1000, { _vFirstId: 'm700', _vLastId: 'm999' }) }), [700, 1000]],
+    ['an anchor index with a shorter reach of 90: one window of 150', () => ({ c: chatOf(1000, { anchorIdx: 500, anchorReach: { at: 500, below: 90 } }) }), [440, 590]],
+    ['a reach given for another index is not taken', () => ({ c: chatOf(1000, { anchorIdx: 500, anchorReach: { at: 400, below: 90 } }) }), [440, 800]],
+    ['a reach never draws further than an anchor does', () => ({ c: chatOf(1000, { anchorIdx: 500, anchorReach: { at: 500, below: 5000 } }) }), [440, 800]],
+    ['drawn bounds are never dropped', () => ({ c: chatOf(1000, { vFirstId: 'm700', vLastId: 'm999' }) }), [700, 1000]],
     ['empty list', () => ({ c: chatOf(0) }), [0, 0]],
   ];
   for (const [name, make, want] of cases) {
@@ -57,7 +57,7 @@ describe('view window', () => {
     });
     test('an anchor counts its context in shown messages', T, () => {
       const c = fav();
-      c._anchorIdx = 50_000;
+      c.anchorIdx = 50_000;
       const r = viewRangeOf(c, { shows: inF });
       assert.equal(shownIn(c, { start: r.start, end: 50_000 }), 60);
       assert.equal(shownIn(c, { start: 50_000, end: r.end }), 300);
@@ -65,8 +65,8 @@ describe('view window', () => {
     test('growth upward adds a step of shown messages, and a bound of another folder is not kept', T, () => {
       const c = fav();
       const r = viewRangeOf(c, { shows: inF });
-      c._viewFrom = r.start;
-      c._viewTo = r.end;
+      c.viewFrom = r.start;
+      c.viewTo = r.end;
       growUp(c, inF);
       const grown = viewRangeOf(c, { shows: inF });
       assert.equal(shownIn(c, grown), 300);
@@ -84,29 +84,29 @@ describe('view window', () => {
   });
 
   test('a growth upward is kept by the next draws', T, () => {
-    const c = chatOf(1000, { _viewFrom: 850, _viewTo: 1000 });
+    const c = chatOf(1000, { viewFrom: 850, viewTo: 1000 });
     growUp(c);
-    assert.equal(c._vFirstId, 'm700');
+    assert.equal(c.vFirstId, 'm700');
     assert.deepEqual(viewRangeOf(c), { start: 700, end: 1000 });
     assert.deepEqual(viewRangeOf(c), { start: 700, end: 1000 });
   });
 
   test('a growth downward in an anchored window', T, () => {
-    const c = chatOf(1000, { _anchorIdx: 100, _viewFrom: 40, _viewTo: 400 });
+    const c = chatOf(1000, { anchorIdx: 100, viewFrom: 40, viewTo: 400 });
     growDown(c);
-    assert.equal(c._vLastId, 'm549');
+    assert.equal(c.vLastId, 'm549');
     assert.deepEqual(viewRangeOf(c), { start: 40, end: 550 });
   });
 
   test('a second run after a hole is drawn alone, and the window never crosses the hole', T, () => {
     // 100 messages of seqs 1..100 far back, then the tail of seqs 500..899.
     const c = chatOf(500, {}, (i) => ({ seq: i < 100 ? i + 1 : 400 + i }));
-    c._ranges = new LoadedRanges().add(1, 100).add(500, 899).toJSON();
-    c._anchorIdx = 50;
+    c.histRanges = new LoadedRanges().add(1, 100).add(500, 899).toJSON();
+    c.anchorIdx = 50;
     assert.deepEqual(viewRangeOf(c), { start: 0, end: 100 });
-    c._anchorIdx = null;
+    c.anchorIdx = null;
     assert.deepEqual(viewRangeOf(c), { start: 350, end: 500 });
-    c._vFirstId = 'm10';
+    c.vFirstId = 'm10';
     assert.deepEqual(viewRangeOf(c), { start: 350, end: 500 });
   });
 
@@ -133,17 +133,17 @@ describe('first unread and own reads', () => {
   });
 
   test('an own send reads what came before it', T, () => {
-    const c = { ...tail(), unread: 3, _unreadSepId: 'A', _newSinceId: 'A' };
+    const c = { ...tail(), unread: 3, unreadSepId: 'A', newSinceId: 'A' };
     assert.deepEqual(applyOwnRead(c, 35), { redraw: true, list: true });
-    assert.deepEqual([c.unread, c._unreadSepId, c._newSinceId], [1, 'E', 'A']);
+    assert.deepEqual([c.unread, c.unreadSepId, c.newSinceId], [1, 'E', 'A']);
     assert.deepEqual(applyOwnRead(c, 60), { redraw: true, list: true });
-    assert.deepEqual([c.unread, c.unreadAt, c._unreadSepId, c._newSinceId], [0, 0, null, null]);
+    assert.deepEqual([c.unread, c.unreadAt, c.unreadSepId, c.newSinceId], [0, 0, null, null]);
   });
 
   test('nothing changes when every unread message is newer', T, () => {
-    const c = { ...tail(), unread: 1, _unreadSepId: 'E' };
+    const c = { ...tail(), unread: 1, unreadSepId: 'E' };
     assert.deepEqual(applyOwnRead(c, 45), { redraw: false, list: false });
-    assert.equal(c._unreadSepId, 'E');
+    assert.equal(c.unreadSepId, 'E');
   });
 
   test('a mention counter alone is cleared', T, () => {
@@ -156,21 +156,21 @@ describe('first unread and own reads', () => {
   });
 
   test('with both counters 0 a separator older than the send goes away', T, () => {
-    const c = { ...tail(), unread: 0, unreadAt: 0, _unreadSepId: 'C', _newSinceId: 'C' };
+    const c = { ...tail(), unread: 0, unreadAt: 0, unreadSepId: 'C', newSinceId: 'C' };
     assert.deepEqual(applyOwnRead(c, 25), { redraw: false, list: false });
-    assert.equal(c._unreadSepId, 'C');
+    assert.equal(c.unreadSepId, 'C');
     assert.deepEqual(applyOwnRead(c, 30), { redraw: true, list: false });
-    assert.deepEqual([c._unreadSepId, c._newSinceId], [null, null]);
-    const gone = { ...tail(), _unreadSepId: 'zz' };
+    assert.deepEqual([c.unreadSepId, c.newSinceId], [null, null]);
+    const gone = { ...tail(), unreadSepId: 'zz' };
     assert.deepEqual(applyOwnRead(gone, 0), { redraw: true, list: false });
   });
 
   test('a send resets the window to the tail and asks for the bottom', T, () => {
-    const c = chatOf(1000, { _anchorIdx: 5, _vFirstId: 'm1', _vLastId: 'm9', _unreadSepId: 'm3', _newSinceId: 'm3' });
+    const c = chatOf(1000, { anchorIdx: 5, vFirstId: 'm1', vLastId: 'm9', unreadSepId: 'm3', newSinceId: 'm3' });
     const anchors: Record<string, unknown> = { 'b:h': 'm5' };
     resetForSend(c, anchors);
     assert.equal(anchors['b:h'], 'end');
-    assert.equal(c._stickBottom, true);
+    assert.equal(c.stickBottom, true);
     assert.deepEqual(viewRangeOf(c, { anchor: anchors['b:h'] }), { start: 850, end: 1000 });
   });
 });
@@ -185,16 +185,16 @@ describe('loaded ranges and runs', () => {
     assert.deepEqual(runAround(c, 10), { start: 0, end: 401, tail: true });
   });
 
-  test('stored ranges are read; no seqs give no slice; the start flag follows _noMoreOld', T, () => {
-    const c = chatOf(3, { _noMoreOld: true });
+  test('stored ranges are read; no seqs give no slice; the start flag follows noMoreOld', T, () => {
+    const c = chatOf(3, { noMoreOld: true });
     assert.deepEqual(rangesOf(c).toJSON(), { slices: [], atStart: true, atEnd: true });
-    const d = chatOf(3, { _ranges: { slices: [{ from: 1, till: 9 }], atStart: true, atEnd: false } });
+    const d = chatOf(3, { histRanges: { slices: [{ from: 1, till: 9 }], atStart: true, atEnd: false } });
     assert.deepEqual(rangesOf(d).toJSON(), { slices: [{ from: 1, till: 9 }], atStart: true, atEnd: false });
   });
 
   test('slices of messages and runs around an index', T, () => {
     const c = chatOf(6, {}, (i) => ({ seq: [1, 2, 3, 10, 11, 0][i] }));
-    c._ranges = { slices: [{ from: 1, till: 3 }, { from: 10, till: 20 }], atStart: false, atEnd: true };
+    c.histRanges = { slices: [{ from: 1, till: 3 }, { from: 10, till: 20 }], atStart: false, atEnd: true };
     assert.deepEqual(c.messages.map((m) => sliceIdxOfMsg(c, m)), [0, 0, 0, 1, 1, 1]);
     assert.deepEqual(runAround(c, 1), { start: 0, end: 3, tail: false });
     assert.deepEqual(runAround(c, 4), { start: 3, end: 6, tail: true });
@@ -204,12 +204,12 @@ describe('loaded ranges and runs', () => {
 
   test('flat chats are one run whatever their seqs', T, () => {
     const cases: Array<[Partial<Conversation>, boolean]> = [
-      [{ type: 'group', gk: true }, true], [{ type: 'group', _room: { gk: true } }, true],
+      [{ type: 'group', gk: true }, true], [{ type: 'group', roomSnap: { gk: true } }, true],
       [{ type: 'channel', roomId: '!r:h' }, true], [{ type: 'channel' }, false], [{ type: 'group' }, false], [{ type: 'direct' }, false],
     ];
     for (const [f, flat] of cases) {
       const c = chatOf(6, f, (i) => ({ seq: [1, 2, 3, 10, 11, 12][i] }));
-      c._ranges = { slices: [{ from: 1, till: 3 }, { from: 10, till: 20 }], atStart: false, atEnd: true };
+      c.histRanges = { slices: [{ from: 1, till: 3 }, { from: 10, till: 20 }], atStart: false, atEnd: true };
       assert.equal(gkFlat(c), flat, JSON.stringify(f));
       assert.deepEqual(runAround(c, 0), flat ? { start: 0, end: 6, tail: true } : { start: 0, end: 3, tail: false });
       assert.equal(sliceIdxOfMsg(c, c.messages[0]), 0);

@@ -35,7 +35,7 @@ function rig() {
     ui: { redrawOpen() {}, renderConvList() {}, schedulePersist() {} },
   };
   const sync = createHistorySync(ctx);
-  const chat = store.ensureConv('!ch:h', { type: 'channel', roomId: '!ch:h', title: 'канал', _room: { id: '!ch:h', type: 'channel' } });
+  const chat = store.ensureConv('!ch:h', { type: 'channel', roomId: '!ch:h', title: 'канал', roomSnap: { id: '!ch:h', type: 'channel' } });
   return { clock, state, sync, chat, reads, failNext: (n: number) => { fail = n; } };
 }
 

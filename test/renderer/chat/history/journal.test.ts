@@ -53,7 +53,7 @@ async function channel(posts: number): Promise<{ roomId: string; b: Harness; a: 
   return { roomId: room.id, b, a, ids, post };
 }
 
-const chatOf = (w: Win, roomId: string): Conversation => w.chat(roomId, { type: 'channel', roomId, title: 'канал', _room: { id: roomId, type: 'channel' } });
+const chatOf = (w: Win, roomId: string): Conversation => w.chat(roomId, { type: 'channel', roomId, title: 'канал', roomSnap: { id: roomId, type: 'channel' } });
 const journalCalls = (w: Win) => w.calls.filter((c) => c.ch === 'journal').map((c) => c.arg as Rec);
 
 test('first read stops below a post without key; the next read starts after it once the key is there', T, async () => {
@@ -148,7 +148,7 @@ test('a server without the numbered journal: the legacy road, for good', T, asyn
     const w = openWindow({ client: ch.a.client, host: null as never });
     const chat = chatOf(w, ch.roomId);
     await w.run(w.sync.journal.journalSync(chat));
-    assert.equal(chat._jrLegacy, true);
+    assert.equal(chat.jrLegacy, true);
     assert.deepEqual(chat.messages.map((m) => m.msgId).sort(), [...ch.ids].sort());
     await ch.post();
     await w.run(w.sync.journal.journalSync(chat));
@@ -157,7 +157,7 @@ test('a server without the numbered journal: the legacy road, for good', T, asyn
     // cleared here: a full re-read from the start takes nothing from below the mark
     w.state.cleared[chat.id] = { at: w.clock.now(), seq: Math.max(...chat.messages.map((m) => Number(m.seq) || 0)) };
     chat.messages = [];
-    delete chat._chanSeq;
+    delete chat.chanSeq;
     await w.run(w.sync.journal.journalSync(chat));
     assert.deepEqual(chat.messages, []);
     const next = await ch.post();
@@ -194,7 +194,7 @@ test('a shared-key group: posts caught up after the first read go to the realtim
   await b.client.invite(g.id, a.client.userId);
   for (let i = 0; i < 3; i++) await b.client.sendToRoom(g.id, `старое ${i}`);
   const w = openWindow(a);
-  const chat = w.chat(g.id, { type: 'group', roomId: g.id, gk: true, title: 'свои', _room: { id: g.id, gk: true } });
+  const chat = w.chat(g.id, { type: 'group', roomId: g.id, gk: true, title: 'свои', roomSnap: { id: g.id, gk: true } });
   await w.run(w.sync.journal.journalSync(chat));
   assert.equal(chat.messages.length, 3);
   assert.deepEqual(w.realtime, [], 'the first read is history, not news');
@@ -231,8 +231,8 @@ test('a catch-up that read the room before a membership change never puts that o
   await val(callBridge(ha.d, 'room-join', { roomId: room.id }));
   const fresh = await val(callBridge(ha.d, 'room-get', { roomId: room.id }));
   assert.ok((fresh.subscribers as string[]).includes(a.client.userId));
-  chat._room = fresh as Conversation['_room'];
+  chat.roomSnap = fresh as Conversation['roomSnap'];
   release();
   await w.run(sync);
-  assert.deepEqual(chat._room, fresh, 'the room chat keeps the snapshot shown after the join');
+  assert.deepEqual(chat.roomSnap, fresh, 'the room chat keeps the snapshot shown after the join');
 });

@@ -102,7 +102,7 @@ test('the storage-network merge: erased chats stay away, marks and periods hold,
   const now = w.clock.now();
   const many = (p: string, n: number, extra: Partial<ChatMessage> = {}): ChatMessage[] =>
     Array.from({ length: n }, (_, i) => ({ msgId: `${p}${i}`, from: 'x:h', text: 't', at: now - 100_000 + i, ...extra }));
-  const open = w.chat('open:h', { type: 'direct', peer: 'open:h', _ranges: { slices: [{ from: 1, till: 9 }], atStart: false, atEnd: true } });
+  const open = w.chat('open:h', { type: 'direct', peer: 'open:h', histRanges: { slices: [{ from: 1, till: 9 }], atStart: false, atEnd: true } });
   w.state.activeId = open.id;
   w.chat('mark:h', { type: 'direct', peer: 'mark:h' });
   w.state.cleared['mark:h'] = { at: now - 50_000 };
@@ -121,7 +121,7 @@ test('the storage-network merge: erased chats stay away, marks and periods hold,
   const r = await w.run(w.sync.restore.zivelRestoreMerge());
   assert.ok(!w.state.conversations.has('gone:h'), 'an all-erased chat does not reappear');
   assert.equal(open.messages.length, 600, 'the open chat keeps what it has');
-  assert.deepEqual(open._ranges, { slices: [{ from: 1, till: 9 }], atStart: false, atEnd: true }, 'and its loaded ranges stay as they were: a merge without feed numbers marks no hole as loaded');
+  assert.deepEqual(open.histRanges, { slices: [{ from: 1, till: 9 }], atStart: false, atEnd: true }, 'and its loaded ranges stay as they were: a merge without feed numbers marks no hole as loaded');
   assert.equal(w.state.conversations.get('arch:h')!.messages.length, 500);
   assert.equal(w.state.conversations.get('unarch:h')!.messages.length, 600, 'what the archive lacks stays');
   assert.deepEqual(sortedIds(w.state.conversations.get('mark:h')!), ['new1']);
@@ -129,6 +129,14 @@ test('the storage-network merge: erased chats stay away, marks and periods hold,
   assert.equal(r.added, 600 + 600 + 600 + 1 + 1);
   w.extra.zivelRestore = async () => ({ ok: false, error: 'нет сети' });
   assert.deepEqual(await w.run(w.sync.restore.zivelRestoreMerge()), { added: 0, error: 'нет сети' });
+  // the backup carries each chat's fields under the names stored copies always had
+  let sent: { conversations?: Array<Record<string, unknown>> } = {};
+  w.extra.zivelBackup = async (arg: unknown) => { sent = arg as typeof sent; return { ok: true }; };
+  Object.assign(open, { roomSnap: { id: 'x' }, viewFrom: 3, noMoreOld: true });
+  assert.deepEqual(await w.run(w.sync.restore.backupHistory()), { ok: true });
+  const up = sent.conversations!.find((c) => c.id === 'open:h')!;
+  assert.deepEqual([up._room, up._viewFrom, up._noMoreOld, up._ranges], [{ id: 'x' }, 3, true, open.histRanges]);
+  assert.ok(!('roomSnap' in up) && !('viewFrom' in up) && !('histRanges' in up));
 });
 
 test('a restore that could not read the feed, the archive or the room list says so and never that the history is complete', T, async () => {
@@ -157,7 +165,7 @@ test('a restore that could not read the feed, the archive or the room list says 
 test('single flight: a second call while a run is busy returns, or marks one repeat', T, async () => {
   const wld = await world(2, 3);
   const w = openWindow(wld.a1);
-  const chan = w.chat(wld.roomId, { type: 'channel', roomId: wld.roomId, _room: { id: wld.roomId } });
+  const chan = w.chat(wld.roomId, { type: 'channel', roomId: wld.roomId, roomSnap: { id: wld.roomId } });
   const p1 = w.sync.restore.restoreHistoryAll({ quiet: true, drive: false });
   assert.equal(await w.sync.restore.restoreHistoryAll({ quiet: true }), 0);
   await w.run(p1);

@@ -46,7 +46,7 @@ async function pageWith(): Promise<Page> {
     members[9] = evil;
     w.ensureConv('!g:h', { type: 'group', roomId: '!g:h', title: 'G' });
     const g = w.state.conversations.get('!g:h');
-    g._room = { owner: 'a:h', members };
+    g.roomSnap = { owner: 'a:h', members };
     g.messages.push({ msgId: 'g1', own: true, status: 'read', at: t0, sentAt: t0, text: 'to all', rcpts: { 'u0:h': { seenAt: t0 + 5 }, 'u1:h': { seenAt: t0 + 9 }, [evil]: { deliveredAt: t0 + 3, seenAt: t0 + 7 } } });
     w.ensureConv('!c:h', { type: 'channel', roomId: '!c:h', title: 'C' });
     w.state.conversations.get('!c:h').messages.push({ msgId: 'c1', own: true, status: 'sent', at: t0, sentAt: t0, serverAt: t0 + 500, text: 'post' });

@@ -84,7 +84,7 @@ test('peer texts in both cards stay text: device labels, reader ids, mime', T, (
   assert.match(dev, /🖥/);
   state.debug = true;
   state.me = { userId: 'me:x' };
-  const group: Conversation = { id: 'g', type: 'group', messages: [], _room: { owner: 'me:x', members: [EVIL, 'ok:x'] } };
+  const group: Conversation = { id: 'g', type: 'group', messages: [], roomSnap: { owner: 'me:x', members: [EVIL, 'ok:x'] } };
   const m: ChatMessage = { own: true, msgId: 'm2', sentAt: T0, rcpts: { [EVIL]: { seenAt: T0 + 5 } }, attachment: { mediaId: 'md', size: 3, mime: EVIL } };
   const card = msgInfoHtml(m, group).value;
   state.debug = false;

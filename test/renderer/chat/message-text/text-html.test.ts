@@ -26,7 +26,7 @@ const HOSTILE = '"><img src=x onerror=alert(1)>';
 const a = (addr: string, shown = addr): string => `<a class="lnk" data-url="${addr}" title="${addr}">${shown}</a>`;
 
 beforeEach(() => {
-  Object.assign(state, { me: { userId: ME }, lang: 'en', _pnames: {}, _pavas: {} });
+  Object.assign(state, { me: { userId: ME }, lang: 'en', peerNames: {}, peerAvas: {} });
 });
 
 describe('linkify', () => {
@@ -153,13 +153,13 @@ describe('warmUserNames', () => {
     warmUserNames([BOB, 'x:y'], deps);
     assert.deepEqual(asked, [BOB, 'x:y']);
     await new Promise((r) => setTimeout(r, 0));
-    assert.equal(state._pnames[BOB], 'Bob');
-    assert.match(state._pavas[BOB]!, /^blob:/);
-    assert.deepEqual([state._pnames['x:y'], state._pavas['x:y']], ['', '']);
+    assert.equal(state.peerNames[BOB], 'Bob');
+    assert.match(state.peerAvas[BOB]!, /^blob:/);
+    assert.deepEqual([state.peerNames['x:y'], state.peerAvas['x:y']], ['', '']);
     assert.equal(changes, 1);
     warmUserNames(['f:y'], { ask: () => Promise.reject(new Error('down')), changed: () => { changes++; } });
     await new Promise((r) => setTimeout(r, 0));
     assert.equal(changes, 1);
-    assert.equal(state._pnames['f:y'], '');
+    assert.equal(state.peerNames['f:y'], '');
   });
 });

@@ -94,8 +94,35 @@ describe('interface file keys', () => {
 });
 
 describe('headers and history files', () => {
+  // The window keeps its per-chat state under plain names; the interface file
+  // keeps the names it always had, and the fields that live only in memory never reach it.
+  const STORED: Array<[string, string]> = [
+    ['roomSnap', '_room'], ['unreadSepId', '_unreadSepId'], ['noMoreOld', '_noMoreOld'], ['secUnread', '_secUnread'],
+    ['secNames', '_secNames'], ['secNamesKey', '_secNamesKey'], ['secPicked', '_secSel'], ['histRanges', '_ranges'],
+    ['pinIdx', '_pinIdx'], ['pinVerifyAt', '_pinVerifyAt'], ['newSinceId', '_newSinceId'], ['legacyHist', '_legacyHist'],
+    ['stickBottom', '_stickBottom'], ['jrLegacy', '_jrLegacy'], ['oldestSeq', '_oldestSeq'], ['gkNoKey', '_gkNoKey'],
+    ['pagedOld', '_pagedOld'], ['chanSeq', '_chanSeq'], ['chanOldest', '_chanOldest'], ['chanNoOlder', '_chanNoOlder'],
+    ['archNoMore', '_archNoMore'], ['olderIdleUntil', '_olderIdleUntil'], ['profileSnap', '_profile'], ['cmCounts', '_cmCounts'],
+    ['peerPresence', '_presence'], ['roomMissing', '_roomGone'], ['composerRec', '_composerState'], ['peerMediaAllow', '_mAllow'],
+  ];
+  const MEMORY = ['viewFrom', 'viewTo', 'vFirstId', 'vLastId', 'anchorIdx', 'anchorReach', 'pinStale', 'restPending', 'storedCount', 'shrinkAllowed'];
+  const OLD_MEMORY = ['_viewFrom', '_viewTo', '_pinStale', '_anchorReach', '_rest'];
+
+  test('per-chat state goes to the file under its stored names, memory-only state not at all, and comes back under the window names', T, () => {
+    const c: Record<string, unknown> = { id: '!v:h', type: 'group', messages: [] };
+    [...STORED.map(([k]) => k), ...MEMORY].forEach((k, i) => { c[k] = { n: i, k }; });
+    const s = createState() as unknown as Record<string, unknown>;
+    s.conversations = new Map([['!v:h', c]]);
+    const [h] = (JSON.parse(JSON.stringify(uiBlobOf(s))) as { conversations: Record<string, unknown>[] }).conversations;
+    assert.deepEqual(Object.keys(h!).sort(), ['id', 'type', ...STORED.map(([, f]) => f)].sort());
+    for (const [k, f] of STORED) assert.deepEqual(h![f], c[k], f);
+    const [back] = headersOf({ conversations: [{ ...h, ...Object.fromEntries(OLD_MEMORY.map((f) => [f, {}])) }] });
+    for (const [k, f] of STORED) { assert.deepEqual(back![k], c[k], k); assert.ok(!(f in back!), f); }
+    for (const k of [...MEMORY, ...OLD_MEMORY]) assert.ok(!(k in back!), k);
+  });
+
   test('headers drop messages and memory-only fields; ranges go as JSON', T, () => {
-    const c = { id: '!r:h', type: 'group', title: 't'.repeat(200), roomId: '!r:h', gk: true, messages: [{ msgId: 'a' }], _fp: '1:2', _pn: 3, _pnOk: true, _view: {}, _anchorIdx: 2, _vFirstId: 'a', _vLastId: 'b', _oldestSeq: 4, _ranges: { toJSON: () => ({ slices: [], atStart: true, atEnd: false }) } };
+    const c = { id: '!r:h', type: 'group', title: 't'.repeat(200), roomId: '!r:h', gk: true, messages: [{ msgId: 'a' }], _fp: '1:2', storedCount: 3, shrinkAllowed: true, _view: {}, anchorIdx: 2, vFirstId: 'a', vLastId: 'b', oldestSeq: 4, histRanges: { toJSON: () => ({ slices: [], atStart: true, atEnd: false }) } };
     assert.deepEqual(Object.keys(convHeader(c as never)).sort(), ['_oldestSeq', '_ranges', 'gk', 'id', 'roomId', 'title', 'type']);
     assert.deepEqual(convHeader(c as never)._ranges, { slices: [], atStart: true, atEnd: false });
     assert.deepEqual(convMini(c as never), { type: 'group', roomId: '!r:h', title: 't'.repeat(120), gk: true });

@@ -52,7 +52,7 @@ test('big chats: newest first, older merged in front once the window is up, noth
   assert.deepEqual(asked, { tail: FIRST_TAIL, whole: ['kept:h', 'many:h'] }, 'a chat kept at a place of its own, or with many unread, comes whole');
   const big = r.state.conversations.get('big:h')!;
   assert.deepEqual(big.messages.map((m) => m.msgId), ['m50', 'm51', 'm52']);
-  assert.equal(big._rest, true);
+  assert.equal(big.restPending, true);
   assert.deepEqual(order, [], 'the host holds its events until the older messages are in');
 
   // meanwhile: a live message arrives, an older one is deleted, and a write pass runs
@@ -72,7 +72,7 @@ test('big chats: newest first, older merged in front once the window is up, noth
   const want = [...older.filter((m) => m.msgId !== 'm7').map((m) => m.msgId), 'm50', 'm51', 'm52', 'm60'];
   assert.deepEqual(big.messages.map((m) => m.msgId), want, 'older ones in front, deleted left out, nothing twice, the live one kept');
   assert.equal(big.messages[3]!._loading, undefined, 'the older ones are cleaned as the start cleans');
-  assert.equal(big._rest, undefined);
+  assert.equal(big.restPending, undefined);
   assert.deepEqual(r.state.conversations.get('small:h')!.messages.map((m) => m.msgId), ['m1'], 'a chat that came whole takes nothing');
 
   await r.writer.persistConvs();
@@ -96,7 +96,7 @@ test('older messages that do not come: the chat stays unwritten (its file keeps 
     await r.s.enterApp({ userId: 'me:h' });
     await r.run();
     assert.deepEqual(order, ['ready']);
-    assert.equal(r.state.conversations.get('big:h')!._rest, true);
+    assert.equal(r.state.conversations.get('big:h')!.restPending, true);
     await r.writer.persistConvs();
     assert.deepEqual(writes, []);
   }

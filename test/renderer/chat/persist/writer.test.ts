@@ -84,7 +84,7 @@ describe('deferred write', () => {
     r.w.schedulePersist();
     await r.clock.advance(1200);
     b.messages = [];
-    b._pnOk = true;
+    b.shrinkAllowed = true;
     r.w.schedulePersist();
     await r.clock.advance(1200);
     b.messages.push({ msgId: 'x', at: 99 });
@@ -436,7 +436,7 @@ describe('load', () => {
     assert.deepEqual([c.get('b:h')!.title, c.get('b:h')!.peer], ['Bob', 'b:h']);
     assert.deepEqual([c.get('!r:h')!.type, c.get('!r:h')!.title, c.get('!r:h')!.roomId], ['group', '!r:h', '!r:h']);
     assert.deepEqual([c.get('me:h')!.fav, c.get('me:h')!.pinned, c.get('me:h')!.title], [true, true, 'Избранное']);
-    assert.equal(c.get('a:h')!._pn, 1);
+    assert.equal(c.get('a:h')!.storedCount, 1);
     assert.deepEqual(res, { anomaly: 'чаты без шапок: 3', orphans: 3, dupes: 0, rest: [] });
     assert.equal(r.state.theme, 'light');
     assert.ok(r.lines.includes('[restore] восстановлено чатов из файлов истории без шапки: 3'));

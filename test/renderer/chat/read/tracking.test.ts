@@ -53,15 +53,15 @@ describe('receipts wait for a person', () => {
 
   test('shared-key group: 101 participants get no receipts, 100 do; three senders give three requests', T, () => {
     const r = (rig = realtimeRig());
-    const group = (n: number): Conversation => ({ id: '!g', type: 'group', gk: true, messages: [], _room: { owner: 'o', members: Array.from({ length: n - 1 }, (_, i) => `u${i}`) } });
+    const group = (n: number): Conversation => ({ id: '!g', type: 'group', gk: true, messages: [], roomSnap: { owner: 'o', members: Array.from({ length: n - 1 }, (_, i) => `u${i}`) } });
     assert.deepEqual([bigGk(group(101)), bigGk(group(100))], [true, false]);
-    const c = r.chat('!g', { type: 'group', roomId: '!g', gk: true, _room: { owner: 'o', members: Array.from({ length: 99 }, (_, i) => `u${i}`) } });
+    const c = r.chat('!g', { type: 'group', roomId: '!g', gk: true, roomSnap: { owner: 'o', members: Array.from({ length: 99 }, (_, i) => `u${i}`) } });
     c.messages.push(...['a', 'b', 'c', 'a'].map((from, i) => ({ from, msgId: `m${i}`, text: 't', at: i + 1 })), { own: true, msgId: 'mine', at: 9 }, { system: true, msgId: 'sys', at: 10 });
     sendReadUpTo(r.reads, c, 5, true);
     assert.deepEqual(r.callsOf('markRead'), [{ peerId: 'a', msgIds: ['m0', 'm3'] }, { peerId: 'b', msgIds: ['m1'] }, { peerId: 'c', msgIds: ['m2'] }]);
     sendReadUpTo(r.reads, c, 5, true);
     assert.equal(r.callsOf('markRead').length, 3, 'scrolling over them again sends nothing');
-    (c._room as { members: string[] }).members.push('u-extra');
+    (c.roomSnap as { members: string[] }).members.push('u-extra');
     c.messages.push({ from: 'd', msgId: 'm9', at: 20 });
     sendReadUpTo(r.reads, c, 10, true);
     assert.equal(r.callsOf('markRead').length, 3);
@@ -71,11 +71,11 @@ describe('receipts wait for a person', () => {
     const r = (rig = realtimeRig());
     setHook('secShows', secShows);
     try {
-      const c = r.chat('!s', { type: 'group', roomId: '!s', gk: true, _room: { gk: true, sectionsOn: true, owner: 'o', members: ['b:h'] } });
+      const c = r.chat('!s', { type: 'group', roomId: '!s', gk: true, roomSnap: { gk: true, sectionsOn: true, owner: 'o', members: ['b:h'] } });
       c.messages.push({ from: 'b:h', msgId: 'main1', at: 1 }, { from: 'b:h', msgId: 'sec1', sec: 'news', at: 2 }, { from: 'b:h', msgId: 'main2', at: 3 });
       sendReadUpTo(r.reads, c, 2, true);
       assert.deepEqual(r.callsOf('markRead'), [{ peerId: 'b:h', msgIds: ['main1', 'main2'] }]);
-      c._secSel = 'news';
+      c.secPicked = 'news';
       sendReadUpTo(r.reads, c, 2, true);
       assert.deepEqual(r.callsOf('markRead').slice(1), [{ peerId: 'b:h', msgIds: ['sec1'] }], 'opened, the section is read');
     } finally { setHook('secShows', null); }
@@ -99,7 +99,7 @@ describe('receipts wait for a person', () => {
     r.reads.lastInput = r.clock.now;
     r.view.visibleIdx = 14;
     updateReadFromViewport(r.reads);
-    assert.deepEqual([c.unread, c._unreadSepId], [15, 'm0']);
+    assert.deepEqual([c.unread, c.unreadSepId], [15, 'm0']);
     r.view.visibleIdx = 5;
     updateReadFromViewport(r.reads);
     assert.equal(c.unread, 15);

@@ -183,7 +183,7 @@ describe('incoming messages', () => {
 
   test('a duplicate in a pairwise group is not inserted but still receipted; a big shared-key group gets none', T, () => {
     const r = make();
-    r.chat('!g', { type: 'group', roomId: '!g', _room: { id: '!g', members: ['a', 'b'] } });
+    r.chat('!g', { type: 'group', roomId: '!g', roomSnap: { id: '!g', members: ['a', 'b'] } });
     r.state.activeId = '!g';
     r.reads.lastInput = r.clock.now;
     for (let i = 0; i < 2; i++) r.on({ kind: 'text', roomId: '!g', from: 'p:h', msgId: 'x1', text: 'hi' });
@@ -191,7 +191,7 @@ describe('incoming messages', () => {
     assert.deepEqual(r.callsOf('markReceived'), [{ peerId: 'p:h', msgIds: ['x1'] }, { peerId: 'p:h', msgIds: ['x1'] }]);
     assert.equal(r.callsOf('markRead').length, 2);
     const members = Array.from({ length: 101 }, (_, i) => `u${i}`);
-    r.chat('!big', { type: 'group', roomId: '!big', gk: true, _room: { id: '!big', members } });
+    r.chat('!big', { type: 'group', roomId: '!big', gk: true, roomSnap: { id: '!big', members } });
     r.on({ kind: 'text', roomId: '!big', from: 'p:h', msgId: 'y1', text: 'hi' });
     assert.equal(r.callsOf('markReceived').length, 2);
   });

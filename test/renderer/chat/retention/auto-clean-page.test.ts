@@ -53,7 +53,7 @@ async function pageWith(fill = '', lang: 'en' | 'ru' = 'en', init?: string): Pro
     w.state.me = { userId: 'a:h' };
     w.state.lang = lang;
     w.ensureConv('b:h', { type: 'direct', peer: 'b:h', title: 'Bee' });
-    w.ensureConv('!g:h', { type: 'group', roomId: '!g:h', title: 'G', _room: { owner: 'a:h', members: ['a:h', 'b:h'], type: 'group' } });
+    w.ensureConv('!g:h', { type: 'group', roomId: '!g:h', title: 'G', roomSnap: { owner: 'a:h', members: ['a:h', 'b:h'], type: 'group' } });
     new Function('w', fill)(w);
   }, [fill, lang] as const);
   return page;

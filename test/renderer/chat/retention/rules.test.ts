@@ -82,9 +82,9 @@ describe('the sweep', () => {
   test('a chat\'s period: the room snapshot wins over its own key', T, () => {
     const c = (f: Partial<Conversation>): Conversation => ({ id: 'x', messages: [], ...f });
     assert.equal(periodMsOf(c({ retention: '1d' })), DAY);
-    assert.equal(periodMsOf(c({ retention: '1d', _room: { retention: '1w' } })), 7 * DAY);
-    assert.equal(periodMsOf(c({ retention: '1d', _room: { retention: 'forever' } })), 0);
-    assert.equal(periodMsOf(c({ _room: { retention: null }, retention: '30m' })), 1_800_000);
+    assert.equal(periodMsOf(c({ retention: '1d', roomSnap: { retention: '1w' } })), 7 * DAY);
+    assert.equal(periodMsOf(c({ retention: '1d', roomSnap: { retention: 'forever' } })), 0);
+    assert.equal(periodMsOf(c({ roomSnap: { retention: null }, retention: '30m' })), 1_800_000);
     assert.equal(periodMsOf(c({})), 0);
   });
 
@@ -101,8 +101,8 @@ describe('the auto-clean dialog\'s state', () => {
     const c = (f: Partial<Conversation>): Conversation => ({ id: 'b:h', messages: [], ...f });
     assert.equal(currentChoice(c({}), false), 'off');
     assert.equal(currentChoice(c({ retention: '1w' }), false), '1w');
-    assert.equal(currentChoice(c({ _room: { retention: 'forever' } }), true), 'off');
-    assert.equal(currentChoice(c({ _room: { retention: '45d' }, retention: '1d' }), true), '45d');
+    assert.equal(currentChoice(c({ roomSnap: { retention: 'forever' } }), true), 'off');
+    assert.equal(currentChoice(c({ roomSnap: { retention: '45d' }, retention: '1d' }), true), '45d');
     assert.equal(lockedFor(c({ retention: '1d', retentionOwner: 'b:h' }), 'a:h', false), true);
     assert.equal(lockedFor(c({ retention: '1d', retentionOwner: 'a:h' }), 'a:h', false), false);
     assert.equal(lockedFor(c({ retention: null, retentionOwner: 'b:h' }), 'a:h', false), false);

@@ -62,7 +62,7 @@ describe('the sweep', () => {
     const g = r.add({ id: '!g:h', type: 'group', roomId: '!g:h', retention: null, messages: [{ msgId: 'g1', at: t0 - 8 * DAY }, { msgId: 'g2', at: t0 - 8 * DAY, keptHere: true }] });
     await r.sweep.sweep();
     assert.deepEqual(g.messages.map((m) => m.msgId), ['g2']);
-    assert.equal((g._room as Rec).retention, '1w');
+    assert.equal((g.roomSnap as Rec).retention, '1w');
     assert.deepEqual(r.expired, []);
   });
 
@@ -159,9 +159,9 @@ describe('the dialog\'s choices', () => {
   test('room: capped by the admin, saved, failed', T, async () => {
     let answer: unknown = { effective: '1mo', clamped: true };
     const x = deps(() => ({ roomRetention: async () => { if (answer instanceof Error) throw answer; return answer; } }));
-    const g = chat({ id: '!g:h', roomId: '!g:h', _room: { retention: 'forever' } });
+    const g = chat({ id: '!g:h', roomId: '!g:h', roomSnap: { retention: 'forever' } });
     await chooseRoom(g, '1y', x.d);
-    assert.equal((g._room as Rec).retention, '1mo');
+    assert.equal((g.roomSnap as Rec).retention, '1mo');
     assert.equal(x.pushed.at(-1)!.text, 'Capped by admin: 1mo');
     answer = { effective: 'forever' };
     await chooseRoom(g, 'off', x.d);
@@ -169,6 +169,6 @@ describe('the dialog\'s choices', () => {
     answer = new Error('Нет прав');
     await chooseRoom(g, '1d', x.d);
     assert.equal(x.pushed.at(-1)!.text, 'ret.error:{"e":"Нет прав"}');
-    assert.equal((g._room as Rec).retention, 'forever');
+    assert.equal((g.roomSnap as Rec).retention, 'forever');
   });
 });

@@ -205,10 +205,10 @@ describe('composer state from real rooms', () => {
     await b.client.setSectionsOn(id, true);
     const sec = await b.client.secCreate(id, { name: 'Board', write: 'owners', owners: [b.client.userId] });
     const secId = String((sec as { id?: unknown; secId?: unknown }).id ?? (sec as { secId?: unknown }).secId);
-    await page.evaluate(([u, n]) => { (window as unknown as PW).state._pnames = { ...((window as unknown as PW).state._pnames as object), [u!]: n }; }, [b.client.userId, 'Bea']);
+    await page.evaluate(([u, n]) => { (window as unknown as PW).state.peerNames = { ...((window as unknown as PW).state.peerNames as object), [u!]: n }; }, [b.client.userId, 'Bea']);
     await openRoom(id, 'group');
     await settle((x) => x.bar, 'open group');
-    await page.evaluate(([i, s]) => { const w = window as unknown as PW; w.state.conversations.get(i!)!._secSel = s; (w as unknown as { kvComposer: { room: { view: { refreshComposer(): void } } } }).kvComposer.room.view.refreshComposer(); }, [id, secId]);
+    await page.evaluate(([i, s]) => { const w = window as unknown as PW; w.state.conversations.get(i!)!.secPicked = s; (w as unknown as { kvComposer: { room: { view: { refreshComposer(): void } } } }).kvComposer.room.view.refreshComposer(); }, [id, secId]);
     const v = await settle((x) => x.lock !== null, 'section');
     assert.match(v.lock!, /^Only the owners write in the subfolder «.*»$/);
     assert.equal(v.bar, false);
@@ -219,7 +219,7 @@ describe('composer state from real rooms', () => {
     const id = await bGroup('gk');
     await openRoom(id, 'group');
     await settle((x) => x.bar, 'open');
-    await page.evaluate((i) => { const w = window as unknown as PW; Object.assign(w.state.conversations.get(i)!, { gk: true, _gkNoKey: true }); (w as unknown as { kvComposer: { room: { view: { refreshComposer(): void } } } }).kvComposer.room.view.refreshComposer(); }, id);
+    await page.evaluate((i) => { const w = window as unknown as PW; Object.assign(w.state.conversations.get(i)!, { gk: true, gkNoKey: true }); (w as unknown as { kvComposer: { room: { view: { refreshComposer(): void } } } }).kvComposer.room.view.refreshComposer(); }, id);
     const v = await settle((x) => x.note !== null, 'key note');
     assert.deepEqual([v.note, v.noteBtn], ['Waiting for the group key from members — messages will appear when one of them is online', 'Ask again']);
     await resetCalls();
@@ -248,7 +248,7 @@ describe('composer state from real rooms', () => {
 
 const roomGets = async (id: string) => (await calls('room-get')).filter((a) => a.roomId === id).length;
 const spy = (n: string) => page.evaluate((x) => (window as unknown as PW).__spy[x] ?? 0, n);
-const chatOf = (id: string) => page.evaluate((i) => { const c = (window as unknown as PW).state.conversations.get(i); return c ? JSON.parse(JSON.stringify({ ...c, _room: c._room ?? null })) as Chat : null; }, id);
+const chatOf = (id: string) => page.evaluate((i) => { const c = (window as unknown as PW).state.conversations.get(i); return c ? JSON.parse(JSON.stringify({ ...c, roomSnap: c.roomSnap ?? null })) as Chat : null; }, id);
 const load = (id: string) => page.evaluate((i) => { const w = window as unknown as PW; return w.kvComposer.room.loader.loadRoomInfo(w.state.conversations.get(i)); }, id);
 const hold = (ch: string, body: string | null) => page.evaluate(([c, f]) => { const w = window as unknown as PW; if (f === null) delete w.__hold[c!]; else w.__hold[c!] = new Function('r', f) as (r: unknown) => unknown; }, [ch, body] as const);
 
@@ -286,7 +286,7 @@ describe('room snapshot', () => {
     assert.equal(v.hint, 'The chat points to an old group id (the group was re-created or you joined by an outdated link). Ask for a new invite link.');
     assert.deepEqual(v.actions, ['Delete this chat', 'Check again']);
     assert.ok((await spy('setRoomStatus')) > status, 'the header status is redrawn');
-    assert.ok(Number((await chatOf(id))!._roomGone) > 0);
+    assert.ok(Number((await chatOf(id))!.roomMissing) > 0);
     assert.deepEqual(await axe(), []);
     await resetCalls();
     await page.click('#composerLock [data-cmp="wipe"]');
@@ -302,7 +302,7 @@ describe('room snapshot', () => {
     await openRoom(id, 'group');
     await load(id);
     await settle((x) => x.bar, 'completed');
-    assert.ok(((await chatOf(id))!._room as { members: string[] }).members.includes(me));
+    assert.ok(((await chatOf(id))!.roomSnap as { members: string[] }).members.includes(me));
     const other = await bGroup('empty2');
     await hold('list-rooms', 'return [];');
     await resetCalls();
@@ -333,8 +333,8 @@ describe('room snapshot', () => {
     hs.faults.status = { code: 503, body: { error: 'Сервер на обслуживании' } };
     try {
       await load(id);
-      assert.deepEqual([(await view()).bar, ((await chatOf(id))!._room as { members: string[] }).members.includes(me)], [true, true], 'the snapshot stays');
-      await page.evaluate((x) => { const w = window as unknown as PW; (w.state.conversations.get(x)!._room as { members: string[] }).members = []; }, id);
+      assert.deepEqual([(await view()).bar, ((await chatOf(id))!.roomSnap as { members: string[] }).members.includes(me)], [true, true], 'the snapshot stays');
+      await page.evaluate((x) => { const w = window as unknown as PW; (w.state.conversations.get(x)!.roomSnap as { members: string[] }).members = []; }, id);
       logs.length = 0;
       await load(id);
       await waitFor('the log line', async () => logs.some((l) => l.startsWith(`[room] ${id}: состав не получен — `) && l.includes('Сервер на обслуживании')), 10_000);
@@ -377,7 +377,7 @@ describe('room snapshot', () => {
     await first;
     const v = await view();
     assert.deepEqual([v.bar, v.lock], [true, null]);
-    assert.equal(((await chatOf(id))!._room as { readOnly: boolean }).readOnly, false);
+    assert.equal(((await chatOf(id))!.roomSnap as { readOnly: boolean }).readOnly, false);
   });
 
   test('the outbox is flushed once when posting first becomes allowed; a chat not open flushes whenever allowed', T, async () => {
@@ -386,7 +386,7 @@ describe('room snapshot', () => {
     await openRoom(id, 'group');
     await load(id);
     // the stored state forbids posting (as a read-only room did); the server's answer allows it
-    await page.evaluate((x) => { const w = window as unknown as PW; (w.state.conversations.get(x)!._room as { readOnly: boolean }).readOnly = true; (w as unknown as { kvComposer: { room: { view: { refreshComposer(): void } } } }).kvComposer.room.view.refreshComposer(); }, id);
+    await page.evaluate((x) => { const w = window as unknown as PW; (w.state.conversations.get(x)!.roomSnap as { readOnly: boolean }).readOnly = true; (w as unknown as { kvComposer: { room: { view: { refreshComposer(): void } } } }).kvComposer.room.view.refreshComposer(); }, id);
     await settle((x) => x.lock !== null, 'read-only');
     const f0 = await spy('flushOutbox');
     await load(id);
@@ -422,7 +422,7 @@ describe('room snapshot', () => {
     await page.evaluate('globalThis.__name = (f) => f');
     const lines = await page.evaluate(([g, ch, bu, cu, du, m]) => {
       const w = window as unknown as PW & { __pwned?: number };
-      w.state._pnames = { [bu!]: 'Bea', [cu!]: 'Cy', [du!]: '<img src=x onerror="window.__pwned=1">' };
+      w.state.peerNames = { [bu!]: 'Bea', [cu!]: 'Cy', [du!]: '<img src=x onerror="window.__pwned=1">' };
       const who = (globalThis as unknown as { kvComposer: { who(m: unknown, c: unknown): unknown } }).kvComposer.who;
       const draw = (msg: Record<string, unknown>, chatId: string) => {
         const el = document.createElement('div');

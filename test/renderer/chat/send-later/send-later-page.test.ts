@@ -52,7 +52,7 @@ async function pageAt(time: number): Promise<Page> {
     w.state.lang = 'en';
     w.ensureConv('b:h', { type: 'direct', peer: 'b:h', title: 'Bee' });
     w.ensureConv('c:h', { type: 'direct', peer: 'c:h', title: 'Cee' });
-    w.ensureConv('!g:h', { type: 'group', roomId: '!g:h', title: 'Team', _room: { id: '!g:h', type: 'group', owner: 'a:h', members: ['a:h', 'b:h'] } });
+    w.ensureConv('!g:h', { type: 'group', roomId: '!g:h', title: 'Team', roomSnap: { id: '!g:h', type: 'group', owner: 'a:h', members: ['a:h', 'b:h'] } });
     w.selectConv('b:h');
   });
   await fieldOn(page);

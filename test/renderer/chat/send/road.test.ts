@@ -216,10 +216,10 @@ describe('outbox', () => {
     const road = new SendRoad(r.x);
     const c = r.chat('p:h');
     c.messages.push({ own: true, msgId: 'old', text: 'lost', status: 'pending', at: 1 });
-    c._rest = true;
+    c.restPending = true;
     await road.flushOutbox();
     assert.deepEqual(r.callsOf('sendTextId'), []);
-    delete c._rest;
+    delete c.restPending;
     await road.flushOutbox();
     assert.deepEqual(r.callsOf('sendTextId').map((a) => a.msgId), ['old']);
   });

@@ -61,16 +61,17 @@ describe('rebuilt from a history file and stored as a header', () => {
 
   test('the header leaves out messages and memory-only fields; after a restart the stale-pin set is empty', T, () => {
     const c: Conversation = {
-      id: 'p:h', type: 'direct', peer: 'p:h', title: 't', messages: [{ msgId: 'a' }], _pj: '1:2', _pjErr: true, _anchorIdx: 3,
-      _viewFrom: 1, _viewTo: 9, _pinStale: new Set(['a']), _pinIdx: 2, _oldestSeq: 7, readAt: 5,
+      id: 'p:h', type: 'direct', peer: 'p:h', title: 't', messages: [{ msgId: 'a' }], _pj: '1:2', _pjErr: true, anchorIdx: 3,
+      viewFrom: 1, viewTo: 9, pinStale: new Set(['a']), pinIdx: 2, oldestSeq: 7, readAt: 5,
     };
     const h = convHeader(c);
-    for (const k of ['messages', '_pj', '_pjErr', '_anchorIdx', '_viewFrom', '_viewTo', '_pinStale']) assert.ok(!(k in h), k);
+    for (const k of ['messages', '_pj', '_pjErr', '_anchorIdx', '_viewFrom', '_viewTo', '_pinStale', 'anchorIdx', 'viewFrom', 'viewTo', 'pinStale']) assert.ok(!(k in h), k);
     assert.deepEqual({ _pinIdx: h._pinIdx, _oldestSeq: h._oldestSeq, readAt: h.readAt }, { _pinIdx: 2, _oldestSeq: 7, readAt: 5 });
     // an interface file written before: the set came back as {}
     const [old] = headersOf(JSON.parse(JSON.stringify({ conversations: [{ ...h, _pinStale: {}, _viewFrom: 4 }] })));
-    assert.ok(!('_pinStale' in old!) && !('_viewFrom' in old!));
-    const stale = (old!._pinStale as Set<string> | undefined) ?? new Set<string>();
+    assert.ok(!('pinStale' in old!) && !('viewFrom' in old!) && !('_pinStale' in old!) && !('_viewFrom' in old!));
+    assert.deepEqual([old!.pinIdx, old!.oldestSeq], [2, 7]);
+    const stale = (old!.pinStale as Set<string> | undefined) ?? new Set<string>();
     assert.equal(stale.has('a'), false);
   });
 });

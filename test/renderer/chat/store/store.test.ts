@@ -269,7 +269,7 @@ describe('duplicates and trimming', () => {
       r.store.trimConv(c);
       assert.equal(c.messages.length, keep, name);
       assert.equal(c.messages[0].msgId, 'm' + (n - keep), name);
-      assert.equal(c._pnOk, keep < n ? true : undefined, name);
+      assert.equal(c.shrinkAllowed, keep < n ? true : undefined, name);
     }
   });
 
@@ -287,8 +287,8 @@ describe('duplicates and trimming', () => {
     r.store.pushMessage('!room:h', { msgId: 'new', at: 99_999, seq: 501 });
     assert.equal(c.messages.length, 500);
     assert.deepEqual(r.cuts.map((cut) => cut.map((m) => m.msgId)), [['m0']]);
-    assert.deepEqual(c._ranges, { slices: [{ from: 2, till: 501 }], atStart: false, atEnd: true });
-    assert.equal(c._oldestSeq, 2);
+    assert.deepEqual(c.histRanges, { slices: [{ from: 2, till: 501 }], atStart: false, atEnd: true });
+    assert.equal(c.oldestSeq, 2);
     assert.ok(r.lines.some((l) => l.startsWith('[trim] чат !room:h: из кеша убрано 1 старых')));
   });
 
@@ -304,10 +304,10 @@ describe('duplicates and trimming', () => {
       // seqs 1..300 then 4000..4250 with a hole between them
       for (let i = 1; i <= 300; i++) c.messages.push({ msgId: 'a' + i, at: 1000 + i, seq: i, av: 1 });
       for (let i = 4000; i <= 4250; i++) c.messages.push({ msgId: 'b' + i, at: 10_000 + i, seq: i, av: 1 });
-      if (stored !== undefined) c._ranges = stored;
+      if (stored !== undefined) c.histRanges = stored;
       r.store.trimConv(c);
       assert.equal(c.messages[0]!.seq, 52, name);
-      const got = c._ranges as { slices: Array<{ from: number; till: number }>; atStart: boolean; atEnd: boolean };
+      const got = c.histRanges as { slices: Array<{ from: number; till: number }>; atStart: boolean; atEnd: boolean };
       assert.deepEqual(got.slices.map((x) => [x.from, x.till]), want, name);
       assert.deepEqual([got.atStart, got.atEnd], [false, true], name);
     }

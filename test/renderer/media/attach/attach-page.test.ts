@@ -106,10 +106,10 @@ describe('block reasons on every road', () => {
     const page = await openPage();
     const reasons: Array<[string, string, Rec, string]> = [
       ['a gone peer', 'gp:a.net', { type: 'direct', peer: 'gp:a.net', peerGone: { state: 'user-deleted' } }, 'The user deleted their account'],
-      ['a channel', '!c', { type: 'channel', roomId: '!c', _room: ROOM({ id: '!c', type: 'channel' }) }, 'Attachments in channels are coming in the next update'],
-      ['cannot post', '!n', { type: 'group', roomId: '!n', _room: ROOM({ id: '!n', members: ['o:a.net'] }) }, ''],
-      ['a personal exception', '!p', { type: 'group', roomId: '!p', _room: ROOM({ id: '!p', permExceptions: { [ME]: { sendMedia: false } } }) }, 'An admin has turned off sending media for you in this group'],
-      ['members\' media off', '!m', { type: 'group', roomId: '!m', _room: ROOM({ id: '!m', perms: { sendMedia: false } }) }, 'Sending media is turned off for members of this group'],
+      ['a channel', '!c', { type: 'channel', roomId: '!c', roomSnap: ROOM({ id: '!c', type: 'channel' }) }, 'Attachments in channels are coming in the next update'],
+      ['cannot post', '!n', { type: 'group', roomId: '!n', roomSnap: ROOM({ id: '!n', members: ['o:a.net'] }) }, ''],
+      ['a personal exception', '!p', { type: 'group', roomId: '!p', roomSnap: ROOM({ id: '!p', permExceptions: { [ME]: { sendMedia: false } } }) }, 'An admin has turned off sending media for you in this group'],
+      ['members\' media off', '!m', { type: 'group', roomId: '!m', roomSnap: ROOM({ id: '!m', perms: { sendMedia: false } }) }, 'Sending media is turned off for members of this group'],
     ];
     clip = { text: 'hello', image: { bytes: [1, 2, 3], mime: 'image/png', w: 1, h: 1 }, files: [] };
     for (const [name, id, fields, text] of reasons) {
@@ -183,12 +183,12 @@ describe('routing, pastes and the highlight', () => {
     assert.equal(await sheetCells(page), null);
 
     uploads.length = 0;
-    await page.evaluate(() => { (window as any).state.conversations.get('p:a.net')._mAllow = { file: false }; });
+    await page.evaluate(() => { (window as any).state.conversations.get('p:a.net').peerMediaAllow = { file: false }; });
     await drop(page, [['a.pdf', 'application/pdf'], ['b.zip', 'application/zip']]);
     assert.deepEqual(await toasts(page), ['The recipient does not accept files in private messages']);
     assert.equal(uploads.length, 0);
     // the click would start a new policy load; its answer (none) comes after the refusal is shown
-    await page.evaluate(() => { (window as any).state.conversations.get('p:a.net')._mAllow = { photo: false, video: false, file: false }; });
+    await page.evaluate(() => { (window as any).state.conversations.get('p:a.net').peerMediaAllow = { photo: false, video: false, file: false }; });
     let chooser = false;
     page.once('filechooser', () => { chooser = true; });
     await page.click('#attachBtn');
@@ -196,7 +196,7 @@ describe('routing, pastes and the highlight', () => {
     assert.deepEqual(await toasts(page), ['The recipient does not accept photos, videos and video notes, files in private messages']);
     assert.equal(chooser, false);
     // a chosen file goes through the dialog's input
-    await page.evaluate(() => { (window as any).state.conversations.get('p:a.net')._mAllow = null; });
+    await page.evaluate(() => { (window as any).state.conversations.get('p:a.net').peerMediaAllow = null; });
     const [fc] = await Promise.all([page.waitForEvent('filechooser'), page.click('#attachBtn')]);
     await fc.setFiles([{ name: 'doc.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') }]);
     await page.waitForFunction(() => true);

@@ -24,27 +24,27 @@ describe('why media cannot be sent', () => {
       ['a gone peer', { type: 'direct', peer: 'x:a.net', peerGone: { state: 'user-deleted' } }, 'gone:user-deleted'],
       ['a direct chat', { type: 'direct', peer: 'x:a.net' }, ''],
       ['Favourites', { type: 'direct', peer: ME, fav: true }, ''],
-      ['a channel', { type: 'channel', roomId: '!c', _room: room() }, t('att.noChannel')],
+      ['a channel', { type: 'channel', roomId: '!c', roomSnap: room() }, t('att.noChannel')],
       ['a group without a snapshot', { type: 'group', roomId: '!r' }, ''],
-      ['a group with a snapshot still loading', { type: 'group', roomId: '!r', _room: { id: '!r', members: [] } }, ''],
-      ['banned: the composer reason', { type: 'group', roomId: '!r', _room: room({ banned: [ME], members: ['o:a.net'] }) }, 'You are banned'],
-      ['not a member: no reason text', { type: 'group', roomId: '!r', _room: room({ members: ['o:a.net'] }) }, t('att.noPost')],
-      ['media allowed', { type: 'group', roomId: '!r', _room: room() }, ''],
-      ['a personal exception', { type: 'group', roomId: '!r', _room: room({ permExceptions: { [ME]: { sendMedia: false } } }) }, t('cmp.noMediaPersonal')],
-      ['members\' media off', { type: 'group', roomId: '!r', _room: room({ perms: { sendMedia: false } }) }, t('cmp.noMediaGroup')],
+      ['a group with a snapshot still loading', { type: 'group', roomId: '!r', roomSnap: { id: '!r', members: [] } }, ''],
+      ['banned: the composer reason', { type: 'group', roomId: '!r', roomSnap: room({ banned: [ME], members: ['o:a.net'] }) }, 'You are banned'],
+      ['not a member: no reason text', { type: 'group', roomId: '!r', roomSnap: room({ members: ['o:a.net'] }) }, t('att.noPost')],
+      ['media allowed', { type: 'group', roomId: '!r', roomSnap: room() }, ''],
+      ['a personal exception', { type: 'group', roomId: '!r', roomSnap: room({ permExceptions: { [ME]: { sendMedia: false } } }) }, t('cmp.noMediaPersonal')],
+      ['members\' media off', { type: 'group', roomId: '!r', roomSnap: room({ perms: { sendMedia: false } }) }, t('cmp.noMediaGroup')],
     ];
     for (const [name, chat, want] of cases) assert.equal(mediaBlockReason(chat, d), want, name);
   });
 
   test('the peer\'s refusals: one kind, all three kinds, rooms never', T, () => {
-    const dm: ChatLike = { type: 'direct', peer: 'p:a.net', _mAllow: { photo: false, video: true } };
+    const dm: ChatLike = { type: 'direct', peer: 'p:a.net', peerMediaAllow: { photo: false, video: true } };
     assert.equal(mediaDeniedWhy(dm, 'photo', t), 'The recipient does not accept photos in private messages');
     assert.equal(mediaDeniedWhy(dm, 'video', t), '');
     assert.equal(mediaDeniedWhy(dm, 'file', t), '', 'absence means acceptance');
-    assert.equal(mediaDeniedWhy({ ...dm, _mAllow: null }, 'photo', t), '', 'unknown policy refuses nothing');
-    assert.equal(mediaDeniedWhy({ type: 'group', roomId: '!r', _mAllow: { photo: false } }, 'photo', t), '');
+    assert.equal(mediaDeniedWhy({ ...dm, peerMediaAllow: null }, 'photo', t), '', 'unknown policy refuses nothing');
+    assert.equal(mediaDeniedWhy({ type: 'group', roomId: '!r', peerMediaAllow: { photo: false } }, 'photo', t), '');
     assert.equal(refusesAll(dm, t), '');
-    assert.equal(refusesAll({ ...dm, _mAllow: { photo: false, video: false, file: false } }, t),
+    assert.equal(refusesAll({ ...dm, peerMediaAllow: { photo: false, video: false, file: false } }, t),
       'The recipient does not accept photos, videos and video notes, files in private messages');
   });
 });
@@ -56,8 +56,8 @@ describe('kinds and routing', () => {
     assert.equal(gifsAllowedD(null, false), true);
     assert.equal(gifsAllowedD({ type: 'direct' }, false), false);
     assert.equal(gifsAllowedD({ type: 'direct' }, undefined), true);
-    assert.equal(gifsAllowedD({ type: 'group', roomId: '!r', _room: { gifsEnabled: false } }, false), false);
-    assert.equal(gifsAllowedD({ type: 'group', roomId: '!r', _room: {} }, false), true);
+    assert.equal(gifsAllowedD({ type: 'group', roomId: '!r', roomSnap: { gifsEnabled: false } }, false), false);
+    assert.equal(gifsAllowedD({ type: 'group', roomId: '!r', roomSnap: {} }, false), true);
   });
 
   const f = (name: string, type = '') => ({ name, type, size: 10, path: '/p/' + name });
@@ -69,9 +69,9 @@ describe('kinds and routing', () => {
       ['mixed drop', dm, true, mixed, [], ['r.pdf', 'n.txt'], ['a.png', 'b.JPG', 'c.webp']],
       ['a GIF and a PNG with GIFs off', dm, false, [f('x.gif', 'image/gif'), f('a.png', 'image/png')], [t('gif.offDm')], [], ['a.png']],
       ['GIFs alone with GIFs off', dm, false, [f('x.gif'), f('y.gif')], [t('gif.offDm')], [], []],
-      ['a room with GIFs off', { type: 'group', roomId: '!r', _room: { gifsEnabled: false } }, true, [f('x.gif')], [t('gif.offRoom')], [], []],
-      ['two refused files: one notice', { ...dm, _mAllow: { file: false } }, true, [f('a.pdf'), f('b.zip'), f('c.png')], [mediaDeniedWhy({ ...dm, _mAllow: { file: false } }, 'file', t)], [], ['c.png']],
-      ['a picture by its name counts as a photo', { ...dm, _mAllow: { photo: false } }, true, [f('c.png')], [mediaDeniedWhy({ ...dm, _mAllow: { photo: false } }, 'photo', t)], [], []],
+      ['a room with GIFs off', { type: 'group', roomId: '!r', roomSnap: { gifsEnabled: false } }, true, [f('x.gif')], [t('gif.offRoom')], [], []],
+      ['two refused files: one notice', { ...dm, peerMediaAllow: { file: false } }, true, [f('a.pdf'), f('b.zip'), f('c.png')], [mediaDeniedWhy({ ...dm, peerMediaAllow: { file: false } }, 'file', t)], [], ['c.png']],
+      ['a picture by its name counts as a photo', { ...dm, peerMediaAllow: { photo: false } }, true, [f('c.png')], [mediaDeniedWhy({ ...dm, peerMediaAllow: { photo: false } }, 'photo', t)], [], []],
       ['nothing', dm, true, [], [], [], []],
     ];
     for (const [name, chat, gifs, files, notices, uploads, pictures] of cases) {

@@ -230,11 +230,11 @@ describe('placeholders and the history file', () => {
     });
     const dead = { uploading: true, uploadId: 'u1', filename: 'f', percent: 0, mine: true };
     const ui = JSON.stringify({ conversations: [{ id: 'p:a.net', type: 'direct', peer: 'p:a.net' }, { id: 'q:a.net', type: 'direct', peer: 'q:a.net', messages: [{ msgId: 'q1', at: 1 }, dead] }] });
-    const state = { conversations } as never as Record<string, unknown> & { conversations: Map<string, Msg & { messages: Msg[]; _pn?: number }> };
+    const state = { conversations } as never as Record<string, unknown> & { conversations: Map<string, Msg & { messages: Msg[]; storedCount?: number }> };
     await loadStored({ port: { loadUI: async () => ui, loadConvs: async () => ({ 'p:a.net': [{ msgId: 'a', at: 1 }, dead, { msgId: 'b', at: 2 }] }) }, state: state as never, store, log: () => {} });
     const p = state.conversations.get('p:a.net')!;
     assert.deepEqual(p.messages.map((m) => m.msgId), ['a', 'b']);
-    assert.equal(p._pn, 2);
+    assert.equal(p.storedCount, 2);
     assert.deepEqual(state.conversations.get('q:a.net')!.messages.map((m) => m.msgId), ['q1']);
   });
 });

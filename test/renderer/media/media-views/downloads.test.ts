@@ -146,14 +146,14 @@ test('an audio file plays in its row from the media origin; its size in the wind
   await row('tone.wav').locator('[data-act="aud-play"]').waitFor(W);
   await row('tone.wav').locator('[data-act="aud-play"]').click();
   await page.waitForFunction(() => {
-    const a = (window as unknown as { kvMediaViews: { audio: { _audEl: HTMLAudioElement | null; _audUrl: string } } }).kvMediaViews.audio;
-    return !!a._audEl && !a._audEl.paused && a._audEl.currentTime > 0.3;
+    const a = (window as unknown as { kvMediaViews: { audio: { audEl: HTMLAudioElement | null; audUrl: string } } }).kvMediaViews.audio;
+    return !!a.audEl && !a.audEl.paused && a.audEl.currentTime > 0.3;
   }, null, W);
-  const url = await page.evaluate(() => (window as unknown as { kvMediaViews: { audio: { _audUrl: string } } }).kvMediaViews.audio._audUrl);
+  const url = await page.evaluate(() => (window as unknown as { kvMediaViews: { audio: { audUrl: string } } }).kvMediaViews.audio.audUrl);
   assert.ok(url.startsWith(host.host.shell!.media.origin + '/att/'), url);
   assert.equal(await row('tone.wav').locator('.aud-play').innerText(), '⏸');
   await row('tone.wav').locator('[data-act="aud-play"]').click();
-  await page.waitForFunction(() => (window as unknown as { kvMediaViews: { audio: { _audEl: HTMLAudioElement } } }).kvMediaViews.audio._audEl.paused, null, W);
+  await page.waitForFunction(() => (window as unknown as { kvMediaViews: { audio: { audEl: HTMLAudioElement } } }).kvMediaViews.audio.audEl.paused, null, W);
   assert.equal(await row('tone.wav').locator('.aud-play').innerText(), '▶');
 });
 

@@ -4,7 +4,7 @@
 import { channelKind } from '../../../common/bridge/table.ts';
 import type { BridgeClient } from '../../core/bridge/client.ts';
 import type { StartupPort } from '../startup.ts';
-import type { StorePort } from './types.ts';
+import type { StorePort } from '../store/types.ts';
 
 export type WindowPort = StartupPort & StorePort;
 

@@ -4,7 +4,7 @@
 // hook registry.
 import { callHook, provide } from '../../core/hooks.ts';
 import { state } from '../../core/state.ts';
-import type { WindowStore } from '../store/window.ts';
+import type { WindowStore } from './store.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import * as Replies from '../replies/index.ts';
 import { replyKindOf, replySnippetOf } from '../replies/rules.ts';
@@ -16,8 +16,8 @@ import { addMsgMenuRows } from '../ctx-menu/rows.ts';
 import * as Rx from '../reactions/index.ts';
 import { closeEmoji, emojiTarget, installEmojiPanel, openEmoji, pushRecentEmoji, renderEmojiPanel, toggleEmoji } from '../emoji/panel.ts';
 import { cleanRecent } from '../emoji/rules.ts';
-import { clearSelection, installSelection, toggleSelect } from './select.ts';
-import { installDelete } from './delete.ts';
+import { clearSelection, installSelection, toggleSelect } from '../actions/select.ts';
+import { installDelete } from '../actions/delete.ts';
 import { installPins } from '../pins/index.ts';
 import { confirmForward, forwardMessage, forwardMsgsTo, forwardSelection, installForward, openPeerPicker } from '../forward/index.ts';
 import { installSchedule, openSchedList, refreshScheduled, scheduleActive } from '../send-later/index.ts';

@@ -2,9 +2,9 @@
 // in the window state and written into every label that shows it (the
 // sidebar chip, the settings row, the zivels screen). A read that fails keeps
 // the last figure; before the first good read the labels show "—", never 0.
-import { state } from '../../core/state.ts';
-import { call } from '../../settings/host.ts';
-import { setNavValue } from '../../settings/screen.ts';
+import { state } from '../core/state.ts';
+import { call } from '../settings/host.ts';
+import { setNavValue } from '../settings/screen.ts';
 
 export const CHIP_BALANCE_ID = 'walletBal';
 export const SCREEN_BIG_ID = 'zvBig';

@@ -2,7 +2,7 @@
 // Its cancel button carries data-cancel, so the page-wide backdrop rule only
 // ever cancels; Escape cancels too, Tab stays inside, and the focus returns
 // where it was when the dialog closes.
-import { type SafeHtml, setHtml } from '../../core/html.ts';
+import { type SafeHtml, setHtml } from '../html.ts';
 
 const FOCUSABLE = 'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
 let seq = 0;

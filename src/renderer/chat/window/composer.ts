@@ -2,12 +2,12 @@
 // page over its store and bridge.
 import { callHook, provide } from '../../core/hooks.ts';
 import type { BridgeClient } from '../../core/bridge/client.ts';
-import type { WindowStore } from '../store/window.ts';
+import type { WindowStore } from './store.ts';
 import { installRoom } from '../room/index.ts';
 import type { RoomChat } from '../room/snapshot.ts';
-import { installComposer } from './index.ts';
-import { sendFromField } from './send-field.ts';
-import { autoGrowMsgInput } from './field.ts';
+import { installComposer } from '../composer/index.ts';
+import { sendFromField } from '../composer/send-field.ts';
+import { autoGrowMsgInput } from '../composer/field.ts';
 import * as LayoutFix from '../../core/layout-fix/index.ts';
 import { setHtml } from '../../core/html.ts';
 

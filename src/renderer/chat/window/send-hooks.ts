@@ -2,10 +2,10 @@
 // realtime handler give the other screens.
 import { provide } from '../../core/hooks.ts';
 import type { Conversation } from '../store/types.ts';
-import { convOf, type Ctx } from './context.ts';
-import type { OutboxItem, SendOptions, SendRoad } from './road.ts';
-import type { DeliverySweep } from './sweep.ts';
-import { applyDeliveryStatus, goneText, loadPeerState, markDenied, markGone, refreshPeerStates, setPeerGone } from './verdicts.ts';
+import { convOf, type Ctx } from '../send/context.ts';
+import type { OutboxItem, SendOptions, SendRoad } from '../send/road.ts';
+import type { DeliverySweep } from '../send/sweep.ts';
+import { applyDeliveryStatus, goneText, loadPeerState, markDenied, markGone, refreshPeerStates, setPeerGone } from '../send/verdicts.ts';
 import type { ReadTracker } from '../read/tracker.ts';
 import { bigGk } from '../read/tracker.ts';
 import { markGroupRead, markPeerRead, sendReadUpTo, updateReadFromViewport } from '../read/marks.ts';

@@ -1,14 +1,14 @@
 // The zivel screens put into the main window: the balance and its labels,
 // the zivels screen, the purchase and the transfer, their rows in Settings,
 // the sidebar chip and the chat header's Gift button.
-import { callHook, provide } from '../../core/hooks.ts';
-import { t } from '../../core/i18n/index.ts';
-import { onScreenRow, onSettingsOpen } from '../../settings/screen.ts';
-import { buyFlow } from '../purchase/modal.ts';
-import { giftFlow, giftFromHeader, type TransferDeps } from '../transfer/flow.ts';
+import { callHook, provide } from '../core/hooks.ts';
+import { t } from '../core/i18n/index.ts';
+import { onScreenRow, onSettingsOpen } from '../settings/screen.ts';
+import { buyFlow } from './purchase/modal.ts';
+import { giftFlow, giftFromHeader, type TransferDeps } from './transfer/flow.ts';
 import { drawBalance, refreshWallet } from './balance.ts';
-import { openZivelsScreen } from './screen.ts';
-import './hooks.ts';
+import { openZivelsScreen } from './wallet/screen.ts';
+import './wallet/hooks.ts';
 
 export const CHIP_ID = 'walletChip';
 const HEADER_GIFT_ID = 'giftBtn';
