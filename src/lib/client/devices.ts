@@ -328,7 +328,7 @@ const deviceOps = {
    * does, false when it does not (and raises "key-unverified"), and null when
    * the registry could not be read.
    */
-  async _checkHandshakeSender(this: KorvaneClient, from: string, fromDevice: string | null, ikHex: string): Promise<boolean | null> {
+  async checkHandshakeSender(this: KorvaneClient, from: string, fromDevice: string | null, ikHex: string): Promise<boolean | null> {
     if (!from || !ikHex) return null;
     const ik = ikHex.toLowerCase();
     let readAny = false;
@@ -354,7 +354,7 @@ const deviceOps = {
     return false;
   },
 
-  _maybeRefreshDev(this: KorvaneClient, userId: string, deviceId: string | null | undefined): void {
+  maybeRefreshDevice(this: KorvaneClient, userId: string, deviceId: string | null | undefined): void {
     if (!userId || !deviceId) return;
     const cached = this._devCache.get(userId);
     if (cached && !cached.list.some((d) => d.deviceId === deviceId)) this._devCache.delete(userId);

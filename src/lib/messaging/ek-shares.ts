@@ -286,7 +286,7 @@ joinFamily({
       // the requests join after this family: read them when first asked
       request: (owner, keyId) => c.ekRequests.request(owner, keyId),
       retryPending: (owner) => c.ekRequests.retryPending(owner),
-      objToEvent: (obj, env) => c._objToEvent(obj, env),
+      objToEvent: (obj, env) => c.decoder.toEvent(obj, env),
     });
   },
 });

@@ -48,16 +48,22 @@ export function cleanIds(list: unknown, max: number): string[] {
 
 const isEmptyReply = (r: unknown) => !isRecord(r) || Object.keys(r).length === 0;
 
+/** A saved entry of `purged` or `dmRetention` by chat: the record, its fields read by kind by the caller, or nothing. */
+export function savedEntry(map: Rec | null | undefined, key: string): Rec | undefined {
+  const v = map?.[key];
+  return isRecord(v) ? v : undefined;
+}
+
 declare module '../client/client.ts' {
   interface KorvaneClient {
-    /** Erasure marks by chat. */
-    purged: Record<string, any>;
+    /** Erasure marks by chat (`PurgeMark`s as saved; read through `savedEntry`). */
+    purged: Rec;
     _purgeScan: Set<string>;
-    /** Auto-delete periods of direct chats. */
-    dmRetention: Record<string, any>;
+    /** Auto-delete periods of direct chats (`DmRetention`s as saved; read through `savedEntry`). */
+    dmRetention: Rec;
     setDmRetention(peer: string, ttl?: string | null): Promise<Rec>;
     /** Notes a period from a system line; `line.by` is the owner candidate (the authenticated sender). */
-    _noteDmRetention(peer: string, line: Rec): void;
+    noteDmRetention(peer: string, line: Rec): void;
     loadDmRetention(): Promise<boolean>;
     expireMessages(peer: string, items?: ChatItems | null): Promise<Rec>;
     setContactRetention(peer: string, ttl?: string | null): Promise<void>;
@@ -96,7 +102,7 @@ const pause = (c: KorvaneClient, ms: number) => new Promise<void>((r) => c.clock
 
 // ---- delivery gaps and plain deletion ----
 
-const erasureOps: Pick<KorvaneClient, 'setDmRetention' | '_noteDmRetention' | 'loadDmRetention' | 'setContactRetention' | 'expireMessages' | 'wipeConversation' | 'applyPurge' | '_setPurgeMark' | 'isPurgedEvent' | 'loadPurges' | '_purgeLocalState' | 'scanPurgeLeftovers' | '_historyRawBefore' | 'deliveryGaps' | 'deleteConversation'> = {
+const erasureOps: Pick<KorvaneClient, 'setDmRetention' | 'noteDmRetention' | 'loadDmRetention' | 'setContactRetention' | 'expireMessages' | 'wipeConversation' | 'applyPurge' | '_setPurgeMark' | 'isPurgedEvent' | 'loadPurges' | '_purgeLocalState' | 'scanPurgeLeftovers' | '_historyRawBefore' | 'deliveryGaps' | 'deleteConversation'> = {
   async setDmRetention(this: KorvaneClient, peer, ttl = '') {
     if (!peer || peer === this.userId) return { error: NO_PEER_TEXT };
     let r: Rec;
@@ -126,9 +132,9 @@ const erasureOps: Pick<KorvaneClient, 'setDmRetention' | '_noteDmRetention' | 'l
     return { ok: true, peer, ttl: rec.ttl, owner: rec.owner, at: rec.at, msgId };
   },
 
-  _noteDmRetention(this: KorvaneClient, peer, line) {
+  noteDmRetention(this: KorvaneClient, peer, line) {
     if (!peer || peer === this.userId || !isRecord(line)) return;
-    const known = this.dmRetention[peer] as DmRetention | undefined;
+    const known = savedEntry(this.dmRetention, peer);
     const at = hasTime(line.at) ? line.at : hasTime(line.sts) ? line.sts : null;
     if (isRecord(known) && hasTime(known.at) && at !== null && at < known.at) return;
     const ttl = typeof line.ttl === 'string' ? line.ttl : '';
@@ -152,7 +158,7 @@ const erasureOps: Pick<KorvaneClient, 'setDmRetention' | '_noteDmRetention' | 'l
     const list: unknown[] = Array.isArray(r?.retention) ? r.retention : [];
     for (const e of list) {
       if (!isRecord(e) || typeof e.peer !== 'string' || !e.peer) continue;
-      const known = this.dmRetention[e.peer] as DmRetention | undefined;
+      const known = savedEntry(this.dmRetention, e.peer);
       const at = num(e.at);
       if (num(known?.at) > at) continue;
       const rec: DmRetention = { ttl: typeof e.ttl === 'string' ? e.ttl : '', owner: typeof e.owner === 'string' ? e.owner : null, at };
@@ -219,7 +225,7 @@ const erasureOps: Pick<KorvaneClient, 'setDmRetention' | '_noteDmRetention' | 'l
 
   _setPurgeMark(this: KorvaneClient, peer, seq, at) {
     if (!peer) return;
-    const old = this.purged[peer] as PurgeMark | undefined;
+    const old = savedEntry(this.purged, peer);
     const mark: PurgeMark = { seq: Math.max(num(old?.seq), num(seq)), at: Math.max(num(old?.at), num(at)) };
     this.purged = { ...this.purged, [peer]: mark };
     this.delivery.commitNow();
@@ -229,12 +235,12 @@ const erasureOps: Pick<KorvaneClient, 'setDmRetention' | '_noteDmRetention' | 'l
     if (!d || d.roomId) return false;
     const peer = typeof d.kind === 'string' && PEER_NAMED.has(d.kind) ? d.peer : d.from;
     if (typeof peer !== 'string' || !peer || peer === this.userId) return false;
-    const mark = this.purged[peer] as PurgeMark | undefined;
-    if (!isRecord(mark)) return false;
+    const mark = savedEntry(this.purged, peer);
+    if (!mark) return false;
     const seq = num(d.seq);
-    if (seq > 0) return num(mark.seq) > 0 && seq <= mark.seq;
+    if (seq > 0) return num(mark.seq) > 0 && seq <= num(mark.seq);
     const t = hasTime(d.sts) ? d.sts : hasTime(d.at) ? d.at : null;
-    return t !== null && num(mark.at) > 0 && t <= mark.at;
+    return t !== null && num(mark.at) > 0 && t <= num(mark.at);
   },
 
   async loadPurges(this: KorvaneClient) {
@@ -248,7 +254,7 @@ const erasureOps: Pick<KorvaneClient, 'setDmRetention' | '_noteDmRetention' | 'l
     const fresh: (PurgeMark & { peer: string })[] = [];
     for (const e of list) {
       if (!isRecord(e) || typeof e.peer !== 'string' || !e.peer) continue;
-      const old = this.purged[e.peer] as PurgeMark | undefined;
+      const old = savedEntry(this.purged, e.peer);
       const seq = num(e.seq);
       const at = num(e.at);
       if (at > num(old?.at) || seq > num(old?.seq)) fresh.push({ peer: e.peer, seq, at });

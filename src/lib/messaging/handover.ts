@@ -20,6 +20,8 @@ const REPAIR_STALE_MS = 120_000;
 const HOST_RETRY_MS = 2000;
 const HOST_TRIES = 3;
 const isPromise = (p: unknown): p is Promise<unknown> => !!p && typeof (p as Promise<unknown>).then === 'function';
+/** The receive chain's link after a piece of work: the caller of the work gets its failure, the chain only orders the next one. */
+const settled = (): undefined => undefined;
 /** Roads whose failures are final: the row is shown, never buffered again. */
 const FINAL_ROADS = new Set(['undecryptable', 'decide', 'fresh', 'ek-pending']);
 
@@ -227,7 +229,7 @@ export class HostHandover {
   /** Runs receive work one piece at a time, in arrival order. */
   serial<T>(fn: () => Promise<T>): Promise<T> {
     const run = this.#chain.then(fn, fn);
-    this.#chain = run.then(() => undefined, () => { /* the caller of `run` gets the failure; the chain only orders the next one */ });
+    this.#chain = run.then(settled, settled);
     return run;
   }
 }

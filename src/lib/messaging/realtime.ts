@@ -319,7 +319,7 @@ joinFamily({
       callback: () => c.givenCallback(),
       adoptCallback: (onEvent) => { c.setHostCallback(onEvent); },
       loadPrivacy: () => c.getPrivacy(),
-      freshLogin: () => c._freshLoginInit(),
+      freshLogin: () => c.freshLogin.run(),
       startKeyUpkeep: () => c.ekUpkeep.start(),
       stopKeyUpkeep: () => c.ekUpkeep.stop(),
       announceDevice: () => c._reannounceDevice(),

@@ -399,7 +399,7 @@ joinFamily({
       ensureSecKeys: (roomId, secId, force) => c.ensureSecKeys(roomId, secId, force),
       verify: (roomId, epoch, o, from) => c.authors.verify(roomId, epoch, o, from),
       lastWhy: () => c.authors.lastWhy,
-      objToEvent: (obj, env) => c._objToEvent(obj, env),
+      objToEvent: (obj, env) => c.decoder.toEvent(obj, env),
     });
   },
 });

@@ -7,10 +7,17 @@ import { createHash } from 'node:crypto';
 import { KorvaneClient, joinFamily } from '../../client/client.ts';
 import { LABEL_MIRROR_TOKEN } from '../../crypto/labels.ts';
 import { retentionMs } from '../../../common/retention-keys.ts';
-import type { DmRetention, PurgeMark } from '../../messaging/erasure.ts';
+import { savedEntry } from '../../messaging/erasure.ts';
 import { DriveReadError, MANIFEST_MISSING_TEXT, isChunkId, openManifest, type DrivePointer } from './ziveldrive.ts';
 import { anyRecord } from '../../client/answer-schema.ts';
-import type { Rec } from '../../../common/record.ts';
+import { isRecord, type Rec } from '../../../common/record.ts';
+import type { FavSide } from './fav-merge.ts';
+
+/**
+ * A Favourites backup as read back from Drive: a record whose lists the merge
+ * reads entry by entry, with the chunk ids it was read from (not enumerable).
+ */
+export type StoredFav = FavSide & Rec & { _chunkIds?: string[] };
 
 const API = '/_korvane/client/v1/';
 const MIRROR_PATH = '/_korvane/federation/v1/drive-manifest-mirror';
@@ -76,15 +83,16 @@ const backupOps = {
     if (!id || room || id === this.userId) return true;
     const t = typeof time === 'number' && Number.isFinite(time) ? time : 0;
     const s = typeof seq === 'number' && Number.isFinite(seq) ? seq : 0;
-    const mark = this.purged?.[id] as PurgeMark | undefined;
+    const mark = savedEntry(this.purged, id);
     if (mark) {
-      if (s > 0 && mark.seq > 0) {
-        if (s <= mark.seq) return false;
+      const markSeq = Number(mark.seq) || 0;
+      if (s > 0 && markSeq > 0) {
+        if (s <= markSeq) return false;
       } else if (t <= (Number(mark.at) || 0)) return false;
     }
-    const ret = this.dmRetention?.[id] as DmRetention | undefined;
-    if (ret?.ttl) {
-      const ms = retentionMs(ret.ttl);
+    const ttl = savedEntry(this.dmRetention, id)?.ttl;
+    if (ttl) {
+      const ms = retentionMs(ttl);
       if (Number.isFinite(ms) && t > 0 && this.nowMs() - t >= ms) return false;
     }
     return true;
@@ -181,27 +189,27 @@ const backupOps = {
    * when there is none: no pointer anywhere, or a manifest chunk every node
    * says it does not hold. A lookup or read that failed throws.
    */
-  async driveRestoreFav(this: KorvaneClient): Promise<Record<string, any> | null> {
+  async driveRestoreFav(this: KorvaneClient): Promise<StoredFav | null> {
     return (await this._favRead()).fav;
   },
 
   /** The backup as `driveRestoreFav` gives it, and whether it came from a mirror after the home slot failed to answer. */
-  async _favRead(this: KorvaneClient): Promise<{ fav: Record<string, any> | null; homeFailed: boolean }> {
+  async _favRead(this: KorvaneClient): Promise<{ fav: StoredFav | null; homeFailed: boolean }> {
     const found = await this._favLookup();
     if (!found.pointer) {
       if (found.failed) throw new Error(FAV_SLOT_UNREADABLE_TEXT);
       return { fav: null, homeFailed: false };
     }
-    let fav: any;
+    let fav: unknown;
     try {
       fav = await this.driveRestore(found.pointer);
     } catch (e) {
       if (e instanceof DriveReadError && e.absent && e.message === MANIFEST_MISSING_TEXT && !found.homeFailed) return { fav: null, homeFailed: false };
       throw e;
     }
-    if (!fav || typeof fav !== 'object' || Array.isArray(fav)) throw new Error(FAV_DAMAGED_TEXT);
+    if (!isRecord(fav)) throw new Error(FAV_DAMAGED_TEXT);
     Object.defineProperty(fav, '_chunkIds', { value: pointerChunks(found.pointer), enumerable: false, writable: true });
-    return { fav, homeFailed: found.homeFailed };
+    return { fav: fav as StoredFav, homeFailed: found.homeFailed };
   },
 };
 

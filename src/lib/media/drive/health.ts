@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { LABEL_DRIVE_OWNER } from '../../crypto/labels.ts';
 import { LEVEL_TEXT, STATE_TEXT, UI, issueText } from './health-texts.ts';
 import type { HealthLang, StateText } from './health-texts.ts';
+import { asRecord, isRecord, type Rec } from '../../../common/record.ts';
 
 export { LEVEL_TEXT, STATE_TEXT, UI, issueText };
 
@@ -35,7 +36,8 @@ export interface NodeRecord {
   url?: string;
   addr?: string;
   up?: boolean;
-  data?: Record<string, any> | null;
+  /** The node's own report, read field by field. */
+  data?: Rec | null;
   err?: string;
   at?: number;
   lastOk?: number;
@@ -173,8 +175,8 @@ function recordsOf(input: unknown): NodeRecord[] {
 function shownAddr(r: NodeRecord): string {
   return maskAddr(text(r.addr) || text(r.url));
 }
-function report(r: NodeRecord): Record<string, any> | null {
-  return r.data && typeof r.data === 'object' ? r.data : null;
+function report(r: NodeRecord): Rec | null {
+  return isRecord(r.data) ? r.data : null;
 }
 
 // localhost that never answered goes; one row per node id, preferring up, then the local address
@@ -215,30 +217,30 @@ export function summarizeDriveHealth(input: unknown, opts: SummaryOptions = {}):
     const addr = shownAddr(r);
     nodes.push({
       addr, up, stale: !!r.stale, old: r.err === 'old',
-      version: text(data?.version), nodeId: text(data?.nodeId), lastOk: num(r.lastOk), chunks: num(data?.chunks?.total), outdated: false,
+      version: text(data?.version), nodeId: text(data?.nodeId), lastOk: num(r.lastOk), chunks: num(asRecord(data?.chunks).total), outdated: false,
     });
     if (!data) continue;
     if (num(data.rf)) rf = num(data.rf);
     if (typeof data.graceMin === 'number' && Number.isFinite(data.graceMin)) graceMin = data.graceMin;
-    const c = data.chunks && typeof data.chunks === 'object' ? data.chunks : {};
+    const c = asRecord(data.chunks);
     if (!up) {
       chunks.total += num(c.total);
       chunks.stale += num(c.total);
     } else {
       for (const k of CHUNK_KEYS) chunks[k] += num(c[k]);
-      const rec = data.recovery && typeof data.recovery === 'object' ? data.recovery : {};
+      const rec = asRecord(data.recovery);
       recovery.active = recovery.active || !!rec.active;
       for (const k of RECOVERY_SUMS) recovery[k] += num(rec[k]);
       recovery.parallel = Math.max(recovery.parallel, num(rec.parallel));
       recovery.perDrive = Math.max(recovery.perDrive, num(rec.perDrive));
     }
     for (const d of Array.isArray(data.drives) ? data.drives : []) {
-      if (!d || typeof d !== 'object') continue;
+      if (!isRecord(d)) continue;
       const id = text(d.id);
       const dUp = !!d.up && up;
       const earlier = drives.get(id);
       if (earlier && earlier.up && !dUp) continue;
-      const row: DriveRow = { ...d, id, up: dUp, node: addr, mine: (!!text(d.oh) && ohs.has(d.oh)) || (!!id && driveIds.has(id.slice(0, 16))), outdated: false };
+      const row: DriveRow = { ...d, id, up: dUp, node: addr, mine: (!!text(d.oh) && ohs.has(text(d.oh))) || (!!id && driveIds.has(id.slice(0, 16))), outdated: false };
       if (typeof d.addr === 'string') row.addr = maskAddr(d.addr);
       drives.set(id, row);
       if (seen) {

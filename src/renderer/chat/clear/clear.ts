@@ -8,6 +8,7 @@ import { t } from '../../core/i18n/index.ts';
 import { idOf } from '../store/order.ts';
 import { clearMarkOf, cleanPurgeQueue, favKeepOf, knownOfGroups, queuedPurge, wipeablePeer, type PurgeRequest, type ThreadKnown } from './rules.ts';
 import { logFailure } from '../../core/page-log.ts';
+import { forgetRanges } from '../store/ranges.ts';
 import type { Rec } from '../../../common/record.ts';
 
 /** A peer's own purge event within this long after its wipe started here empties the chat instead of removing it. */
@@ -144,7 +145,7 @@ export class ChatClearing {
     chat.secUnread = {};
     chat.noMoreOld = true;
     chat.oldestSeq = 0;
-    delete chat.histRanges;
+    forgetRanges(chat);
     delete chat.anchorIdx;
     delete st.anchors[chat.id];
     chat.shrinkAllowed = true;

@@ -14,6 +14,7 @@ import { chatById, isFav, isRoom } from '../chats.ts';
 import { tell } from '../host-calls.ts';
 import { albumKey, OWN_KEY, viewRangeOf } from './view-window.ts';
 import { takeMatchFirst } from './match-first.ts';
+import { settleRanges } from './runs.ts';
 import { focusedRowId, refocusRow } from './row-keys.ts';
 import { TEXT_VAR } from '../appearance/size.ts';
 import { daySepHtml, fileRowHtml, fwdLineHtml, giftHtml, isOwn, plainRowText, systemHtml, textBubbleHtml, unreadSepHtml, uploadHtml } from './rows.ts';
@@ -351,6 +352,9 @@ export function renderMessages(): void {
       });
     });
     partial = p;
+  } else {
+    // the window is drawn whole: the loaded ranges its first draw left for later are built now
+    settleRanges(chat);
   }
 }
 

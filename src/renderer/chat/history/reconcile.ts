@@ -9,7 +9,7 @@ import { addInOrder, heldIds, histRowToDesktopMsg, isFavChat } from './rows.ts';
 import type { JournalSync } from './journal.ts';
 import type { AccountArchive } from './archive.ts';
 import { mentionsMe } from './journal-rules.ts';
-import { gkFlat, rangesOf } from '../feed/runs.ts';
+import { gkFlat, keepsRanges, rangesOf } from '../store/ranges.ts';
 import { logFailure } from '../../core/page-log.ts';
 import { isRecord, type Rec } from '../../../common/record.ts';
 
@@ -175,7 +175,7 @@ export class Reconciler {
       this.log(`[hsync] +${added} сообщений (чужих ${foreign}) в ${chats.size} чатах за ${pages} стр.; floor=${num(st.hsyncFloor)}${gap ? ` gap=${gap.from}..${gap.to}` : ''}`);
       const oc = open ? st.conversations.get(open) : undefined;
       // the loaded ranges keep their holes and gain the stretch this run read
-      if (runLow && head) for (const c of chats) if (!gkFlat(c) && (c === oc || c.histRanges !== undefined)) rangesOf(c).add(runLow, head);
+      if (runLow && head) for (const c of chats) if (!gkFlat(c) && (c === oc || keepsRanges(c))) rangesOf(c).add(runLow, head);
       if (oc && chats.has(oc)) this.ctx.ui.redrawOpen();
       this.ctx.ui.renderConvList();
       this.ctx.ui.badge?.();

@@ -11,6 +11,7 @@ import type { Reconciler } from './reconcile.ts';
 import { journalConvs } from './journal-rules.ts';
 import { addInOrder, isFavChat, retentionOf, sealedTimeLock } from './rows.ts';
 import { isRecord, type Rec } from '../../../common/record.ts';
+import { settleRanges } from '../store/ranges.ts';
 
 
 export const RESTORE_UPLOAD_MS = 1000;
@@ -211,7 +212,8 @@ export class HistoryRestore {
     this.backupBusy = true;
     this.ctx.ui.notice?.(this.tr('hist.backupRun', 'Backing up history…'));
     try {
-      const conversations = [...this.ctx.state.conversations.values()].map((c) => withStoredNames({ ...c, messages: c.messages.map(HistoryRestore.stripHeavy) }));
+      // a chat's loaded ranges left by a draw for later are built first, so the copy carries them as it would have
+      const conversations = [...this.ctx.state.conversations.values()].map((c) => { settleRanges(c); return withStoredNames({ ...c, messages: c.messages.map(HistoryRestore.stripHeavy) }); });
       let ans: unknown;
       try { ans = await fn({ v: 1, conversations, favFolders: this.ctx.state.favFolders ?? [] }); } catch (e) {
         if (unserved(e)) { this.log('[hist] Drive: команда бэкапа недоступна — шаг пропущен'); return { ok: false, error: 'unserved' }; }

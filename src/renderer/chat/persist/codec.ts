@@ -4,6 +4,7 @@
 // piece by piece.
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { isRecord, type Rec } from '../../../common/record.ts';
+import { settleRanges } from '../store/ranges.ts';
 
 export const FAV_TITLE = 'Избранное';
 const TITLE_MAX = 120;
@@ -114,6 +115,7 @@ const HEADER_DROP = new Set(['messages', '_fp', 'storedCount', 'shrinkAllowed', 
 
 /** A chat without its messages and the fields that live only in memory, each under its stored name. */
 export function convHeader(c: Conversation): Rec {
+  settleRanges(c);
   const h: Rec = {};
   for (const [k, v] of Object.entries(c)) if (!HEADER_DROP.has(k)) h[STORED_AS[k] ?? k] = v;
   const r = c.histRanges as { toJSON?: () => unknown } | undefined;

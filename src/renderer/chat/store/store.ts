@@ -7,6 +7,7 @@ import type { ServerClock } from './clock.ts';
 import { CACHE_MAX, idOf, insertByTime, isArchiveChat, isClearedBy, msgOrderAt, trimCount } from './order.ts';
 import type { ArchiveHooks, ChatMessage, ClearMark, Conversation, StorePort } from './types.ts';
 import { failLine } from '../../../common/fail-line.ts';
+import { settleRanges } from './ranges.ts';
 
 export const FAV_TITLE = 'Избранное';
 /** Live messages the journal takes in one request at most, and their text's length in all. */
@@ -263,6 +264,7 @@ export class ConvStore {
     chat.noMoreOld = false;
     chat.archNoMore = false;
     for (const k of ['_view', 'anchorIdx', 'vFirstId', 'vLastId']) delete chat[k];
+    settleRanges(chat);
     chat.histRanges = trimmedRanges(chat.histRanges, seqs).toJSON();
   }
 

@@ -102,7 +102,7 @@ test('clean-up keeps the Favourites files, the live backup another device wrote 
   assert.equal(done.nodes, 3);
   assert.deepEqual(rig.fleet.idsOf(s.c.userId), keep, 'exactly the keep set is left on the nodes');
   assert.ok(done.afterBytes < done.beforeBytes);
-  assert.deepEqual(await s.d.driveRestoreFav().then((f) => f!.msgs.map((m: { id: string }) => m.id).sort()), ['f1', 'f2']);
+  assert.deepEqual(await s.d.driveRestoreFav().then((f) => (f!.msgs as { id: string }[]).map((m) => m.id).sort()), ['f1', 'f2']);
   assert.deepEqual(await s.d.driveRestoreHistory(), { v: 1, conversations: [] });
 });
 

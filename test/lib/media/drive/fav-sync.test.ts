@@ -174,7 +174,7 @@ test('mirrors: the newest pointer is used when home is empty and goes home once 
   rig.hs.faults.status = { code: 500 };
   const mark = rig.hs.requests.length;
   assert.equal((await C.driveFavPointer())!.id, older.id);
-  assert.ok((await C.driveRestoreFav())!.msgs.length, 'the mirror copy may be read');
+  assert.ok((await C.driveRestoreFav())!.msgs?.length, 'the mirror copy may be read');
   assert.ok((await C.favSync({ msgs: [] })).error);
   assert.equal(postsOf('drive/manifest', mark), 0);
   rig.hs.faults.status = null;

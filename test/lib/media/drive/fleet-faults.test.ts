@@ -26,7 +26,7 @@ test('every node refusing puts: the sync fails with "putChunk failed", slot and 
   assert.deepEqual(A.favChunks, chunks);
   assert.equal(driveSlots(rig.hs.state).get(A.userId)!.fav!.pointer.id, old.pointer!.id);
   rig.fleet.heal();
-  assert.deepEqual((await A.driveRestoreFav())!.msgs.map((m: { id: string }) => m.id), ['old']);
+  assert.deepEqual(((await A.driveRestoreFav())!.msgs as { id: string }[]).map((m) => m.id), ['old']);
 });
 
 test('a slow node: the per-node limit moves on and the sync finishes', T, async () => {

@@ -28,8 +28,8 @@ test('a new device signed in with the password restores the history and the Favo
   await A.favSync({ msgs: [{ msgId: 'fav1', at: Date.now(), text: 'x' }] });
   assert.deepEqual(await B.driveRestoreHistory(), h);
   const fav = await B.driveRestoreFav();
-  assert.deepEqual(fav!.msgs.map((m: { id: string }) => m.id), ['fav1']);
-  assert.ok(fav!._chunkIds.length >= 2);
+  assert.deepEqual((fav!.msgs as { id: string }[]).map((m) => m.id), ['fav1']);
+  assert.ok(fav!._chunkIds!.length >= 2);
 });
 
 test('an unreadable history slot is a failure, never "no backup"', T, async () => {

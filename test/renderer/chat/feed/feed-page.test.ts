@@ -126,7 +126,7 @@ describe('feed', () => {
   test('later opens count the first screen over the measured feed and rows; rows shorter than measured have the window drawn whole at once', T, async () => {
     const tall = "'Длинная строка, что переносится в ленте много раз. '.repeat(12)";
     const page = await pageWith(`w.ensureConv('c:h', { type: 'direct', peer: 'c:h' }); w.ensureConv('t:h', { type: 'direct', peer: 't:h' });
-      w.mk('b:h', 400, () => ({})); w.mk('c:h', 400, () => ({})); w.mk('t:h', 400, () => ({ text: ${tall} }));`);
+      w.mk('b:h', 400, () => ({})); w.mk('c:h', 400, (i) => ({ seq: i + 1 })); w.mk('t:h', 400, () => ({ text: ${tall} }));`);
     // a fresh open of each chat, read before any frame
     const open = (id: string) => page.evaluate((id) => {
       const w = window as any;
@@ -134,8 +134,10 @@ describe('feed', () => {
       w.selectConv(id);
       const f = document.getElementById('kvMessages')!;
       const rows = [...f.querySelectorAll<HTMLElement>('.msg-row[data-msg-id]')];
-      return { n: rows.length, topGap: rows[0]!.getBoundingClientRect().top - f.getBoundingClientRect().top, last: rows[rows.length - 1]!.dataset.msgId, toEnd: f.scrollHeight - f.scrollTop - f.clientHeight };
+      const ranges = w.state.conversations.get(id).histRanges;
+      return { n: rows.length, topGap: rows[0]!.getBoundingClientRect().top - f.getBoundingClientRect().top, last: rows[rows.length - 1]!.dataset.msgId, toEnd: f.scrollHeight - f.scrollTop - f.clientHeight, ranges: ranges === undefined ? null : JSON.stringify(ranges) };
     }, id);
+    const rangesOfChat = (id: string) => page.evaluate((id) => JSON.stringify((window as any).state.conversations.get(id).histRanges ?? null), id);
     const whole = (n: number) => page.waitForFunction((n) => document.querySelectorAll('#kvMessages .msg-row[data-msg-id]').length === n, n, { timeout: 20_000, polling: 'raf' });
     const first = await open('b:h');
     await whole(VIEW_STEP);
@@ -143,7 +145,10 @@ describe('feed', () => {
     assert.ok(second.n < first.n, `the measured count (${second.n}) is below the window's (${first.n})`);
     assert.ok(second.topGap <= 0, `the first rows still reach above the feed's top (${second.topGap} px)`);
     assert.deepEqual([second.last, second.toEnd <= 1], ['c:h-399', true]);
+    // the first screen reads none of the chat's 400 seqs; the whole window builds its loaded ranges over them
+    assert.equal(second.ranges, null);
     await whole(VIEW_STEP);
+    assert.equal(await rangesOfChat('c:h'), JSON.stringify({ slices: [{ from: 1, till: 400 }], atStart: false, atEnd: true }));
     // a window that has only met tall rows counts few of them; short rows then fall short of the feed and are drawn whole
     const p2 = await pageWith(`w.ensureConv('t:h', { type: 'direct', peer: 't:h' }); w.mk('b:h', 400, () => ({})); w.mk('t:h', 400, () => ({ text: ${tall} }));`);
     const open2 = (id: string) => p2.evaluate((id) => {
