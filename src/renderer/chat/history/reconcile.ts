@@ -9,8 +9,7 @@ import { addInOrder, heldIds, histRowToDesktopMsg, isFavChat } from './rows.ts';
 import type { JournalSync } from './journal.ts';
 import type { AccountArchive } from './archive.ts';
 import { mentionsMe } from './journal-rules.ts';
-import { gkFlat, rangesOf } from '../feed/runs.ts';
-import { keepsRanges } from '../store/ranges.ts';
+import { gkFlat, keepsRanges, rangesOf } from '../store/ranges.ts';
 import { logFailure } from '../../core/page-log.ts';
 import { isRecord, type Rec } from '../../../common/record.ts';
 
