@@ -45,13 +45,22 @@ function fits(kind: FieldKind, v: unknown): boolean {
   }
 }
 
+/** The fields of each schema, listed once: most schemas are constants read for every answer or frame. */
+const schemaRules = new WeakMap<Schema, [string, FieldRule][]>();
+
+function rulesOf(schema: Schema): [string, FieldRule][] {
+  let rules = schemaRules.get(schema);
+  if (!rules) schemaRules.set(schema, (rules = Object.entries(schema)));
+  return rules;
+}
+
 /**
  * The answer as a record once every field of the schema fits; throws a
  * MalformedAnswerError naming `what` and the first field that does not.
  */
 export function checkRecord(v: unknown, schema: Schema, what: string): Rec {
   if (!isRecord(v)) throw new MalformedAnswerError(`${what}: not an object`);
-  for (const [name, rule] of Object.entries(schema)) {
+  for (const [name, rule] of rulesOf(schema)) {
     const kind = typeof rule === 'string' ? rule : rule.kind;
     const required = typeof rule !== 'string' && 'required' in rule;
     const orNull = typeof rule !== 'string' && 'orNull' in rule;

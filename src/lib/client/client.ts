@@ -97,6 +97,8 @@ export class KorvaneClient {
   /** The envelopes seen, in memory and durable. */
   readonly seen = new SeenEnvelopes();
   persistHook: PersistHook | null = null;
+  /** Built from a saved state (`fromState`): never takes the first sign-in's jump to the feed's head. */
+  fromSaved = false;
   /** The host's event callback given to the realtime link. */
   #onEvent: RealtimeCallback | null = null;
   // hooks
@@ -220,7 +222,7 @@ export class KorvaneClient {
     c.isAdmin = !!s.isAdmin;
     c.relayUrl = typeof s.relayUrl === 'string' ? s.relayUrl : null;
     c.cursor = seqOf(s.cursor) ?? 0;
-    c._fromSaved = true;
+    c.fromSaved = true;
     c.verified = mapOf(s.verified);
     c.pins = mapOf(s.pins);
     if (s.authV === 1 || s.authV === 2) c.authV = s.authV;

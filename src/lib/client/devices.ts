@@ -120,7 +120,8 @@ const deviceOps = {
     return Array.isArray(ans.deviceIds) && ans.deviceIds.some((id) => !listed.has(String(id)));
   },
 
-  _reannounceDevice(this: KorvaneClient): void {
+  /** Publishes this device's bundle again (each connection does); a failure is logged. */
+  reannounceDevice(this: KorvaneClient): void {
     const bundle = this._deviceBundle();
     if (!bundle || !this.deviceIdentity) return;
     this.api.postAs(`${API}devices/publish`, { deviceId: this.deviceId, bundle, name: this.name }, parsePublish)
@@ -328,7 +329,7 @@ const deviceOps = {
    * does, false when it does not (and raises "key-unverified"), and null when
    * the registry could not be read.
    */
-  async _checkHandshakeSender(this: KorvaneClient, from: string, fromDevice: string | null, ikHex: string): Promise<boolean | null> {
+  async checkHandshakeSender(this: KorvaneClient, from: string, fromDevice: string | null, ikHex: string): Promise<boolean | null> {
     if (!from || !ikHex) return null;
     const ik = ikHex.toLowerCase();
     let readAny = false;
@@ -354,7 +355,7 @@ const deviceOps = {
     return false;
   },
 
-  _maybeRefreshDev(this: KorvaneClient, userId: string, deviceId: string | null | undefined): void {
+  maybeRefreshDevice(this: KorvaneClient, userId: string, deviceId: string | null | undefined): void {
     if (!userId || !deviceId) return;
     const cached = this._devCache.get(userId);
     if (cached && !cached.list.some((d) => d.deviceId === deviceId)) this._devCache.delete(userId);

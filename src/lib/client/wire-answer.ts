@@ -81,6 +81,12 @@ export interface BodySource {
 
 const EMPTY = Buffer.alloc(0);
 
+/** A body's text, without the byte-order mark a server may put first. */
+function textOf(buf: Buffer): string {
+  const text = buf.toString('utf8');
+  return text.charCodeAt(0) === UTF8_BOM ? text.slice(1) : text;
+}
+
 /**
  * One answer: status and headers at once; the body stays in the socket until
  * one of the whole-body readers or `body` takes it, so reading it is bounded
@@ -127,10 +133,8 @@ export class WireResponse {
     return this.source ? this.source.whole() : Promise.resolve(EMPTY);
   }
 
-  async text(): Promise<string> {
-    const buf = await this.take();
-    const text = buf.toString('utf8');
-    return text.charCodeAt(0) === UTF8_BOM ? text.slice(1) : text;
+  text(): Promise<string> {
+    return this.take().then(textOf);
   }
 
   async json(): Promise<unknown> {

@@ -143,7 +143,7 @@ joinFamily({
       get timers() { return c.link.timers; },
       log: (line) => c.log(line),
       adoptCallback: (onEvent) => { if (onEvent !== c.hostCallback()) c.setHostCallback(onEvent); },
-      freshLoginRunning: () => !!c._freshP,
+      freshLoginRunning: () => c.freshLogin.running,
       serial: (fn) => c.handover.serial(fn),
       receive: () => c.receive(),
       track: (item) => c.delivery.track(item),

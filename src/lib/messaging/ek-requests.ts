@@ -207,7 +207,7 @@ joinFamily({
       deviceList: (userId) => c.deviceList(userId, { maxAgeMs: 0 }),
       hostReady: () => !!c.hostCallback(),
       serial: (fn) => c.handover.serial(fn),
-      decode: (env) => c._decodeEnvelope(env, true),
+      decode: (env) => c.decoder.decode(env, true),
       handOver: (row) => { c.handover.handOver(row); },
       seenKey: (env) => c.seen.key(env),
     });

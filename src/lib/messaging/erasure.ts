@@ -63,7 +63,7 @@ declare module '../client/client.ts' {
     dmRetention: Rec;
     setDmRetention(peer: string, ttl?: string | null): Promise<Rec>;
     /** Notes a period from a system line; `line.by` is the owner candidate (the authenticated sender). */
-    _noteDmRetention(peer: string, line: Rec): void;
+    noteDmRetention(peer: string, line: Rec): void;
     loadDmRetention(): Promise<boolean>;
     expireMessages(peer: string, items?: ChatItems | null): Promise<Rec>;
     setContactRetention(peer: string, ttl?: string | null): Promise<void>;
@@ -102,7 +102,7 @@ const pause = (c: KorvaneClient, ms: number) => new Promise<void>((r) => c.clock
 
 // ---- delivery gaps and plain deletion ----
 
-const erasureOps: Pick<KorvaneClient, 'setDmRetention' | '_noteDmRetention' | 'loadDmRetention' | 'setContactRetention' | 'expireMessages' | 'wipeConversation' | 'applyPurge' | '_setPurgeMark' | 'isPurgedEvent' | 'loadPurges' | '_purgeLocalState' | 'scanPurgeLeftovers' | '_historyRawBefore' | 'deliveryGaps' | 'deleteConversation'> = {
+const erasureOps: Pick<KorvaneClient, 'setDmRetention' | 'noteDmRetention' | 'loadDmRetention' | 'setContactRetention' | 'expireMessages' | 'wipeConversation' | 'applyPurge' | '_setPurgeMark' | 'isPurgedEvent' | 'loadPurges' | '_purgeLocalState' | 'scanPurgeLeftovers' | '_historyRawBefore' | 'deliveryGaps' | 'deleteConversation'> = {
   async setDmRetention(this: KorvaneClient, peer, ttl = '') {
     if (!peer || peer === this.userId) return { error: NO_PEER_TEXT };
     let r: Rec;
@@ -132,7 +132,7 @@ const erasureOps: Pick<KorvaneClient, 'setDmRetention' | '_noteDmRetention' | 'l
     return { ok: true, peer, ttl: rec.ttl, owner: rec.owner, at: rec.at, msgId };
   },
 
-  _noteDmRetention(this: KorvaneClient, peer, line) {
+  noteDmRetention(this: KorvaneClient, peer, line) {
     if (!peer || peer === this.userId || !isRecord(line)) return;
     const known = savedEntry(this.dmRetention, peer);
     const at = hasTime(line.at) ? line.at : hasTime(line.sts) ? line.sts : null;

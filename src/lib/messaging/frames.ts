@@ -212,7 +212,7 @@ const frameOps = {
     }
     const ownSync = env.selfsync !== undefined && f.from === this.userId;
     if (this.catchup.overBudget(!ownSync)) return;
-    const d = await this._decodeEnvelope(env);
+    const d = await this.decoder.decode(env);
     d.seq = seq;
     d.at = f.at ?? null;
     const frozen = !!this.link.state.frozen;
@@ -224,7 +224,7 @@ const frameOps = {
     const env = f.envelope as WireEnvelope | undefined;
     if (!env) return;
     if (this.catchup.overBudget(true)) return;
-    const d = await this._decodeEnvelope(env);
+    const d = await this.decoder.decode(env);
     d.kind = 'edit';
     const seq = f.seq || 0;
     d.seq = seq;

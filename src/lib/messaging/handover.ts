@@ -20,6 +20,8 @@ const REPAIR_STALE_MS = 120_000;
 const HOST_RETRY_MS = 2000;
 const HOST_TRIES = 3;
 const isPromise = (p: unknown): p is Promise<unknown> => !!p && typeof (p as Promise<unknown>).then === 'function';
+/** The receive chain's link after a piece of work: the caller of the work gets its failure, the chain only orders the next one. */
+const settled = (): undefined => undefined;
 /** Roads whose failures are final: the row is shown, never buffered again. */
 const FINAL_ROADS = new Set(['undecryptable', 'decide', 'fresh', 'ek-pending']);
 
@@ -83,7 +85,7 @@ export class HostHandover {
       svc.seen.add(row.seenKey);
       seenKey = row.seenKey;
     }
-    if (d._ignore) {
+    if (d.ignore) {
       this.#track(row, seq, undefined, seenKey);
       return { outcome: 'dropped' };
     }
@@ -96,7 +98,7 @@ export class HostHandover {
       }
     }
     // buffer: a failure waits a short while for its key or session
-    if (d.error && row.env && d.msgId && !FINAL_ROADS.has(row.road) && !(d.roomId && d.error === 'history-quiet' && !d._ek && !d._ekBad)) {
+    if (d.error && row.env && d.msgId && !FINAL_ROADS.has(row.road) && !(d.roomId && d.error === 'history-quiet' && !d.ekFault)) {
       // an edit shares its message's id: it waits under a key of its own, so neither replaces the other
       const key = isEdit ? `${d.msgId}|edit` : String(d.msgId);
       const bufSeq = row.frozen ? 0 : row.bufferSeq ?? row.seq;
@@ -146,7 +148,7 @@ export class HostHandover {
   #emitOnce(d: HostEvent | null | undefined): EmitResult {
     const { svc } = this;
     const cb = svc.callback();
-    if (!d || !cb || d._ignore) return { handed: false };
+    if (!d || !cb || d.ignore) return { handed: false };
     if (svc.isPurged(d)) {
       this.#purgeDrops += 1;
       const n = this.#purgeDrops;
@@ -227,7 +229,7 @@ export class HostHandover {
   /** Runs receive work one piece at a time, in arrival order. */
   serial<T>(fn: () => Promise<T>): Promise<T> {
     const run = this.#chain.then(fn, fn);
-    this.#chain = run.then(() => undefined, () => { /* the caller of `run` gets the failure; the chain only orders the next one */ });
+    this.#chain = run.then(settled, settled);
     return run;
   }
 }

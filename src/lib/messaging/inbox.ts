@@ -37,6 +37,30 @@ const yieldLoop = () => new Promise<void>((r) => setImmediate(r));
 /** A queue record of the inbox: acknowledged by its position in its queue. */
 const queued = (ev: HostEvent, kind: string, qid: unknown, env: WireEnvelope | null = null): InboundRow => ({ road: 'drain', ev, env, seq: 0, at: null, q: { kind, qid: Number(qid) || 0 }, seenKey: null });
 
+/**
+ * The first-login step a connection runs before its socket opens: the erasure
+ * marks and periods once, then, on a first sign-in, the jump to the feed's
+ * head with its newest rows shown. Runs once at a time: connections that
+ * overlap wait for the same step.
+ */
+export class FreshLogin {
+  /** Nothing done, erasure marks and periods loaded, or the newest rows shown. */
+  step: 'new' | 'loaded' | 'done' = 'new';
+  #running: Promise<void> | undefined;
+
+  constructor(private readonly runStep: () => Promise<void>) {}
+
+  /** Whether a step is running now. */
+  get running(): boolean {
+    return this.#running !== undefined;
+  }
+
+  run(): Promise<void> {
+    this.#running ??= this.runStep().finally(() => { this.#running = undefined; });
+    return this.#running;
+  }
+}
+
 const inboxOps = {
   _devParam(this: KorvaneClient): string {
     return this.deviceId ? `&device=${encodeURIComponent(this.deviceId)}` : '';
@@ -70,7 +94,7 @@ const inboxOps = {
         dups++;
         items.push({ seen: true, seq });
       } else {
-        const d = await this._decodeEnvelope(env);
+        const d = await this.decoder.decode(env);
         d.seq = seq;
         d.at = row.at ?? null;
         const k = d.kind ?? (d.error ? 'error' : '?');
@@ -97,7 +121,7 @@ const inboxOps = {
         const m = readFeedRecord<T>(raw, schema, `inbox.${name}[${i}]`);
         if (m instanceof MalformedAnswerError) {
           this.log(`[sync] ${m.message}: ${m.where}`);
-          items.push(queued({ kind: qkind, _ignore: true }, qkind, raw.qid));
+          items.push(queued({ kind: qkind, ignore: true }, qkind, raw.qid));
         } else {
           out.push(m);
         }
@@ -116,8 +140,8 @@ const inboxOps = {
     }
     for (const m of list<FeedRow>(page.edits, ROW_SCHEMA, 'edits', 'edit')) {
       const env = m.envelope as WireEnvelope | undefined;
-      if (!env) { items.push(queued({ kind: 'edit', _ignore: true }, 'edit', m.qid)); continue; }
-      const d = await this._decodeEnvelope(env);
+      if (!env) { items.push(queued({ kind: 'edit', ignore: true }, 'edit', m.qid)); continue; }
+      const d = await this.decoder.decode(env);
       d.kind = 'edit';
       items.push(queued(d, 'edit', m.qid, env));
     }
@@ -140,15 +164,9 @@ const inboxOps = {
     return { seq, unfit: true };
   },
 
-  /** Runs once at a time: connections that overlap wait for the same step. */
-  _freshLoginInit(this: KorvaneClient): Promise<void> {
-    this._freshP ??= this._freshLoginStep().finally(() => { this._freshP = undefined; });
-    return this._freshP;
-  },
-
   async _freshLoginStep(this: KorvaneClient): Promise<void> {
-    if (this._freshStep === 'new') {
-      this._freshStep = 'loaded';
+    if (this.freshLogin.step === 'new') {
+      this.freshLogin.step = 'loaded';
       // erasure marks first, so that no catch-up brings an erased chat back; then the periods
       await this.loadPurges().catch((e) => this.log(failLine('[purge] метки стирания', e)));
       await this.loadDmRetention().catch((e) => this.log(failLine('[purge] сроки хранения', e)));
@@ -157,8 +175,8 @@ const inboxOps = {
     // saved state takes up its queue from its position, even from 0 (its
     // state was saved before its first commit), or it would skip what the
     // homeserver still holds for it.
-    if (this._freshStep === 'done' || this.cursor > 0 || this._fromSaved) return;
-    this._freshStep = 'done';
+    if (this.freshLogin.step === 'done' || this.cursor > 0 || this.fromSaved) return;
+    this.freshLogin.step = 'done';
     try {
       const page = checkRecord(await this.api.get(`${API}inbox?since=0&limit=1${this._devParam()}`), { head: { kind: 'number', orNull: true } }, 'inbox');
       const head = Number(page.head);
@@ -168,9 +186,9 @@ const inboxOps = {
       rows.sort((a, b) => (Number(a.d.seq) || 0) - (Number(b.d.seq) || 0));
       await this.handover.serial(async () => {
         for (const { env, d } of rows) {
-          if (d._ignore || !this.hostCallback()) continue;
+          if (d.ignore || !this.hostCallback()) continue;
           // an envelope waiting for its epoch key is kept in the state, never shown as a plaque
-          if (d.error && (d._ek || d._ekBad)) { this.ekRequests.pend(env, Number(d.seq) || 0, d.at ?? null); continue; }
+          if (d.error && d.ekFault) { this.ekRequests.pend(env, Number(d.seq) || 0, d.at ?? null); continue; }
           d._catchup = true;
           this.handover.handOver({ road: 'fresh', ev: d, env, seq: 0, at: d.at ?? null, q: null, seenKey: this.seen.key(env) });
         }
@@ -194,10 +212,10 @@ const inboxOps = {
       const env = row.envelope as WireEnvelope | undefined;
       if (!env) continue;
       if (!env.from && row.from) env.from = row.from;
-      const d = await this._decodeEnvelope(env, !!opts.quiet, { history: true, quiet: !!opts.quiet });
+      const d = await this.decoder.decode(env, !!opts.quiet, { history: true, quiet: !!opts.quiet });
       d.seq = row.seq;
       if (opts.withAt) d.at = row.at ?? null;
-      if (opts.purgeCheck && this.isPurgedEvent(d)) d._ignore = true;
+      if (opts.purgeCheck && this.isPurgedEvent(d)) d.ignore = true;
       out.push({ env, d });
       if (++n % YIELD_EVERY === 0) await yieldLoop();
     }
@@ -262,12 +280,9 @@ const inboxOps = {
 type InboxOps = typeof inboxOps;
 declare module '../client/client.ts' {
   interface KorvaneClient extends InboxOps {
-    /** The fresh-login step: nothing done, erasure marks and periods loaded, or the newest rows shown. */
-    _freshStep: 'new' | 'loaded' | 'done';
-    _freshP?: Promise<void>;
-    /** Built from a saved state (`fromState`): never takes the first sign-in's jump. */
-    _fromSaved: boolean;
+    /** The first-login step of each connection. */
+    freshLogin: FreshLogin;
   }
 }
 
-joinFamily({ name: 'inbox', ops: inboxOps, fields: (c) => { c._freshStep = 'new'; c._fromSaved = false; } });
+joinFamily({ name: 'inbox', ops: inboxOps, fields: (c) => { c.freshLogin = new FreshLogin(() => c._freshLoginStep()); } });

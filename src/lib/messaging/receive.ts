@@ -3,7 +3,19 @@
 // the pairwise ratchet), the acceptance of a peer's handshake, the inner
 // message and self-sync catalogues turned into events, and the hand-over.
 import { replyRef } from '../../common/reply-ref.ts';
-import { KorvaneClient, joinFamily, boundedAdd } from '../client/client.ts';
+import { joinFamily, boundedAdd } from '../client/client.ts';
+import type { Clock } from '../client/clock.ts';
+import type { AccountIdentity, DeviceIdentity, PreKeys } from '../client/keys.ts';
+import type { StoredSession } from '../client/sessions.ts';
+import type { SelfSync } from './selfsync.ts';
+import type { SessionRepair } from './session-repair.ts';
+import type { EkShares } from './ek-shares.ts';
+import type { EkRequests } from './ek-requests.ts';
+import type { EpochKeyStore } from './epoch-keys.ts';
+import type { OwnDeviceKeys } from '../rooms/gk-own-keys.ts';
+import type { RoomKeys } from '../rooms/keys.ts';
+import type { Fanout } from './fanout.ts';
+import { attMediaKind, type MediaPrivacy } from '../media/media-privacy.ts';
 import { RatchetSession, type Handshake } from '../crypto/ratchet.ts';
 import { deserializeMessage, type RatchetMessage } from '../crypto/message.ts';
 import { openJSON } from '../crypto/sealed.ts';
@@ -41,7 +53,7 @@ const orNull = (v: unknown) => (v === undefined ? null : v);
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 /** A moment a peer's object names; undefined when it names none of the right kind. */
 const timeOf = (v: unknown): number | undefined => (typeof v === 'number' ? v : undefined);
-const silent = (kind: string): Decoded => ({ kind, _ignore: true });
+const silent = (kind: string): Decoded => ({ kind, ignore: true });
 const wantOf = (v: unknown) => (Array.isArray(v) ? v.slice(0, WANT_MAX) : []);
 
 /** What every event of a decoded object starts from: the sender, the room and the message id, as texts. */
@@ -100,15 +112,78 @@ function pinFields(v: unknown, at: number): Rec {
   };
 }
 
-const receiveOps = {
-  async _decodeEnvelope(this: KorvaneClient, env: Rec, noReestablish = false, opts: { history?: boolean; quiet?: boolean } | null = null): Promise<Decoded> {
+/** What the decoder needs from the client. */
+export interface DecoderServices {
+  readonly clock: Clock;
+  /** The account and device keys, and the session tables (read afresh: a restore replaces them). */
+  readonly account: {
+    readonly userId: string;
+    readonly deviceId: string | null;
+    readonly identity: AccountIdentity | null;
+    readonly preKeys: PreKeys | null;
+    readonly deviceIdentity: DeviceIdentity | null;
+    readonly devicePreKeys: PreKeys | null;
+    readonly sessions: Map<string, StoredSession>;
+    readonly pendingHandshake: Map<string, unknown>;
+    readonly peerIdk: Map<string, unknown>;
+  };
+  readonly selfSync: SelfSync;
+  readonly repair: SessionRepair;
+  readonly ekShares: EkShares;
+  readonly ekRequests: EkRequests;
+  readonly epochKeys: EpochKeyStore;
+  readonly ownKeys: OwnDeviceKeys;
+  readonly roomKeys: RoomKeys;
+  readonly fanout: Fanout;
+  readonly mediaPrivacy: MediaPrivacy;
+  /** Whether a handshake's identity key belongs to its sender by the sender's device registry (null: not known). */
+  checkHandshakeSender(from: string, fromDevice: string | null, ikHex: string): Promise<boolean | null>;
+  /** Asks for a peer's device list again when this device is not in it. */
+  maybeRefreshDevice(userId: string, deviceId: string | null | undefined): void;
+  /** Takes a direct chat's retention line. */
+  noteDmRetention(peer: string, line: Rec): void;
+  log(line: string): void;
+}
+
+/** The decoder of delivered envelopes, with the handshakes this device accepted. */
+export class EnvelopeDecoder {
+  /** Handshake senders already confirmed against their registry. */
+  readonly #hsChecked = new Set<string>();
+  /** Ephemeral keys of the handshakes this device accepted, by peer device. */
+  readonly #hsAccepted = new Map<string, string[]>();
+  /** A peer device's session that lost to ours, kept to read what was sent under it (by peer device). */
+  readonly #hsLosing = new Map<string, Map<string, RatchetSession>>();
+
+  constructor(private readonly svc: DecoderServices) {}
+
+  /** The accepted handshakes as written with the state; null when there are none. */
+  acceptedHandshakes(): Record<string, string[]> | null {
+    return this.#hsAccepted.size ? Object.fromEntries(this.#hsAccepted) : null;
+  }
+
+  /** Takes stored accepted handshakes in (a restore or an adopted state). */
+  restoreHandshakes(stored: unknown): void {
+    restoreHandshakes(this.#hsAccepted, stored);
+  }
+
+  /** Whether a handshake sender was confirmed already. */
+  senderConfirmed(key: string): boolean {
+    return this.#hsChecked.has(key);
+  }
+
+  /** How many confirmed handshake senders are remembered. */
+  get confirmedSenders(): number {
+    return this.#hsChecked.size;
+  }
+
+  async decode(env: Rec, noReestablish = false, opts: { history?: boolean; quiet?: boolean } | null = null): Promise<Decoded> {
     const from = textOf(env?.from);
     const roomId = textOrNull(env?.roomId);
     const msgId = textOrNull(env?.msgId);
     try {
       // own-device sync
-      if (env.selfsync !== undefined && from === this.userId) {
-        const key = this.selfSync.key();
+      if (env.selfsync !== undefined && from === this.svc.account.userId) {
+        const key = this.svc.selfSync.key();
         let obj: Rec;
         try {
           if (!key) throw new Error('no self key');
@@ -117,27 +192,27 @@ const receiveOps = {
           return silent('selfsync-fail');
         }
         if (!isRecord(obj)) return silent('selfsync-fail');
-        if (env.fromDevice && env.fromDevice === this.deviceId && !env.sched && !(obj.t === 'sync-sent' && opts?.history)) return silent('self-echo');
+        if (env.fromDevice && env.fromDevice === this.svc.account.deviceId && !env.sched && !(obj.t === 'sync-sent' && opts?.history)) return silent('self-echo');
         if (opts?.quiet && (obj.t === 'ek-request' || (obj.t === 'sync-sent' && isRecord(obj.inner) && obj.inner.t === 'sys'))) return silent('history-skip');
-        return this._decodeSelfObj(obj, env);
+        return this.#decodeSelfObj(obj, env);
       }
       if (opts?.quiet && (env.rekey || env.kind === 'ek-request')) return silent('history-skip');
-      if (env.rekey && from !== this.userId) {
-        this.repair.noteRekey(env);
+      if (env.rekey && from !== this.svc.account.userId) {
+        this.svc.repair.noteRekey(env);
         return { kind: 'rekey', from, fromDevice: env.fromDevice ?? null, want: wantOf(env.want), roomId: null, msgId: null };
       }
-      if (env.kind === 'ek-share' && from !== this.userId) return await this.ekShares.decodeShare(env);
-      if (env.kind === 'ek-request' && from !== this.userId) {
-        Promise.resolve().then(() => this.ekRequests.onRequest(env)).catch((e) => this.log(failLine('[ek] ответ на запрос ключей', e)));
+      if (env.kind === 'ek-share' && from !== this.svc.account.userId) return await this.svc.ekShares.decodeShare(env);
+      if (env.kind === 'ek-request' && from !== this.svc.account.userId) {
+        Promise.resolve().then(() => this.svc.ekRequests.onRequest(env)).catch((e) => this.svc.log(failLine('[ek] ответ на запрос ключей', e)));
         return silent('ek-request');
       }
-      if (isRecord(env.ek) && env.ek.id && isRecord(env.payload) && env.payload.ct) return await this.ekShares.decodeMessage(env, !!opts?.quiet);
+      if (isRecord(env.ek) && env.ek.id && isRecord(env.payload) && env.payload.ct) return await this.svc.ekShares.decodeMessage(env, !!opts?.quiet);
       if (opts?.quiet) return failed(from, roomId, msgId, 'history-quiet');
-      return await this._decodeRatchet(env, noReestablish, (error, extra) => failed(from, roomId, msgId, error, extra), !!opts?.history);
+      return await this.#decodeRatchet(env, noReestablish, (error, extra) => failed(from, roomId, msgId, error, extra), !!opts?.history);
     } catch (e) {
       return failed(from, roomId, msgId, (e as Error)?.message || 'decode failed');
     }
-  },
+  }
 
   /**
    * The pairwise ratchet road, with the acceptance of a handshake checked
@@ -146,16 +221,16 @@ const receiveOps = {
    * builds a session again; a history read works on a copy of the session and
    * never creates, advances or replaces one.
    */
-  async _decodeRatchet(this: KorvaneClient, env: Rec, noReestablish: boolean, fail: (e: string, x?: Rec) => Decoded, history = false): Promise<Decoded> {
+  async #decodeRatchet(env: Rec, noReestablish: boolean, fail: (e: string, x?: Rec) => Decoded, history = false): Promise<Decoded> {
     const from = textOf(env.from);
     const fromDevice = textOrNull(env.fromDevice);
-    if (fromDevice && from !== this.userId) this._maybeRefreshDev(from, fromDevice);
-    const addr = this.fanout.addr(from, fromDevice);
-    const deviceMode = !!env.toDevice && !!this.deviceIdentity && !!this.devicePreKeys;
-    const identity = deviceMode ? this.deviceIdentity! : this.identity!;
-    const prekeys = (deviceMode ? this.devicePreKeys! : this.preKeys!).privateState;
+    if (fromDevice && from !== this.svc.account.userId) this.svc.maybeRefreshDevice(from, fromDevice);
+    const addr = this.svc.fanout.addr(from, fromDevice);
+    const deviceMode = !!env.toDevice && !!this.svc.account.deviceIdentity && !!this.svc.account.devicePreKeys;
+    const identity = deviceMode ? this.svc.account.deviceIdentity! : this.svc.account.identity!;
+    const prekeys = (deviceMode ? this.svc.account.devicePreKeys! : this.svc.account.preKeys!).privateState;
     const hs = env.handshake as Handshake | undefined;
-    const reest = () => { if (!noReestablish && !history) this.repair.maybeReestablish(from, fromDevice, textOrNull(env.roomId)); };
+    const reest = () => { if (!noReestablish && !history) this.svc.repair.maybeReestablish(from, fromDevice, textOrNull(env.roomId)); };
     const open = (s: RatchetSession): Rec => {
       const text = s.decrypt(deserializeMessage(env.payload as RatchetMessage));
       const obj = JSON.parse(text);
@@ -174,11 +249,11 @@ const receiveOps = {
         return fail(failure || (e as Error).message);
       }
       if (!sealedId(obj)) return fail(MSGID_MISMATCH_TEXT);
-      const verdict = await this._handshakeSenderOk(from, fromDevice, hs!);
+      const verdict = await this.handshakeSenderOk(from, fromDevice, hs!);
       if (verdict !== true) return fail(verdict === false ? SENDER_UNCONFIRMED_TEXT : SENDER_UNCHECKED_TEXT);
       return { fresh, obj };
     };
-    let stored = this.sessions.get(addr) as RatchetSession | undefined;
+    let stored = this.svc.account.sessions.get(addr) as RatchetSession | undefined;
     if (stored && history) stored = sessionCodec.restore(sessionCodec.serialize(stored)) as RatchetSession;
     let obj: Rec;
     if (!stored) {
@@ -190,11 +265,11 @@ const receiveOps = {
       if (!('fresh' in got)) return got;
       obj = got.obj;
       if (!history) {
-        if (this._hsSeenBefore(addr, hs)) {
+        if (this.#hsSeenBefore(addr, hs)) {
           reest();
           return fail(HANDSHAKE_REPLAY_TEXT);
         }
-        this._acceptSession(addr, got.fresh, hs);
+        this.#acceptSession(addr, got.fresh, hs);
       }
     } else {
       try {
@@ -204,19 +279,19 @@ const receiveOps = {
         if (hs && history) {
           // shown through a session of its own, dropped afterwards
           const got = await viaHandshake(first);
-          return 'fresh' in got ? this._objToEvent(got.obj, env) : got;
+          return 'fresh' in got ? this.toEvent(got.obj, env) : got;
         }
-        if (hs && this.userId < from) {
+        if (hs && this.svc.account.userId < from) {
           // Both sides opened a session at once: the smaller id's session wins on both sides, and
           // the larger side moves to it when it hears from us. What it sent before that still
           // carries its handshake: it is read through that session, kept beside ours, never in its place.
-          const side = await this._openLosingSession(addr, hs, first, viaHandshake, open);
+          const side = await this.#openLosingSession(addr, hs, first, viaHandshake, open);
           if (side === 'none') {
             reest();
             return fail(first);
           }
           if (!('obj' in side)) return side;
-          return sealedId(side.obj) ? this._objToEvent(side.obj, env) : fail(MSGID_MISMATCH_TEXT);
+          return sealedId(side.obj) ? this.toEvent(side.obj, env) : fail(MSGID_MISMATCH_TEXT);
         }
         if (!hs) {
           reest();
@@ -224,15 +299,15 @@ const receiveOps = {
         }
         const got = await viaHandshake(first);
         if (!('fresh' in got)) return got;
-        if (this._hsSeenBefore(addr, hs)) return fail(HANDSHAKE_REPLAY_TEXT);
+        if (this.#hsSeenBefore(addr, hs)) return fail(HANDSHAKE_REPLAY_TEXT);
         obj = got.obj;
-        this._acceptSession(addr, got.fresh, hs);
+        this.#acceptSession(addr, got.fresh, hs);
       }
       if (!sealedId(obj)) return fail(MSGID_MISMATCH_TEXT);
     }
-    if (!history) this.pendingHandshake.delete(addr);
-    return this._objToEvent(obj, env);
-  },
+    if (!history) this.svc.account.pendingHandshake.delete(addr);
+    return this.toEvent(obj, env);
+  }
 
   /**
    * The message of a peer device's own session that lost to ours (both opened
@@ -240,9 +315,9 @@ const receiveOps = {
    * (the sender checked) and kept beside ours for the rest of what it sent
    * under it. 'none' when the message cannot be read that way either.
    */
-  async _openLosingSession(this: KorvaneClient, addr: string, hs: Handshake, first: string, viaHandshake: (failure: string) => Promise<{ fresh: RatchetSession; obj: Rec } | Decoded>, open: (s: RatchetSession) => Rec): Promise<{ obj: Rec } | Decoded | 'none'> {
+  async #openLosingSession(addr: string, hs: Handshake, first: string, viaHandshake: (failure: string) => Promise<{ fresh: RatchetSession; obj: Rec } | Decoded>, open: (s: RatchetSession) => Rec): Promise<{ obj: Rec } | Decoded | 'none'> {
     const eph = String(hs.ephemeralKey).toLowerCase();
-    let kept = this._hsLosing.get(addr);
+    let kept = this.#hsLosing.get(addr);
     const session = kept?.get(eph);
     if (session) {
       try {
@@ -251,42 +326,42 @@ const receiveOps = {
         return 'none';
       }
     }
-    if (this._hsSeenBefore(addr, hs)) return 'none';
+    if (this.#hsSeenBefore(addr, hs)) return 'none';
     const got = await viaHandshake(first);
     if (!('fresh' in got)) return got;
-    rememberHandshake(this._hsAccepted, addr, eph);
-    if (!kept) this._hsLosing.set(addr, (kept = new Map()));
+    rememberHandshake(this.#hsAccepted, addr, eph);
+    if (!kept) this.#hsLosing.set(addr, (kept = new Map()));
     kept.set(eph, got.fresh);
     // a few at most: sends racing on one side may each have opened a session
     while (kept.size > LOSING_KEPT) kept.delete(kept.keys().next().value as string);
     return { obj: got.obj };
-  },
+  }
 
   /** Whether this device already accepted a session from the handshake's ephemeral key (from this peer device). */
-  _hsSeenBefore(this: KorvaneClient, addr: string, hs: Handshake): boolean {
-    return this._hsAccepted.get(addr)?.includes(String(hs.ephemeralKey).toLowerCase()) ?? false;
-  },
+  #hsSeenBefore(addr: string, hs: Handshake): boolean {
+    return this.#hsAccepted.get(addr)?.includes(String(hs.ephemeralKey).toLowerCase()) ?? false;
+  }
 
   /** Stores a session accepted from a handshake and remembers the handshake's ephemeral key. */
-  _acceptSession(this: KorvaneClient, addr: string, fresh: RatchetSession, hs: Handshake): void {
-    this.sessions.set(addr, fresh);
-    this.peerIdk.set(addr, String(hs.identityKey).toLowerCase());
-    rememberHandshake(this._hsAccepted, addr, String(hs.ephemeralKey).toLowerCase());
-  },
+  #acceptSession(addr: string, fresh: RatchetSession, hs: Handshake): void {
+    this.svc.account.sessions.set(addr, fresh);
+    this.svc.account.peerIdk.set(addr, String(hs.identityKey).toLowerCase());
+    rememberHandshake(this.#hsAccepted, addr, String(hs.ephemeralKey).toLowerCase());
+  }
 
   /** Whether a handshake's identity key belongs to its sender; positive answers are remembered. */
-  async _handshakeSenderOk(this: KorvaneClient, from: string, fromDevice: string | null, hs: Handshake): Promise<boolean | null> {
+  async handshakeSenderOk(from: string, fromDevice: string | null, hs: Handshake): Promise<boolean | null> {
     const key = `${from}|${fromDevice ?? ''}|${hs.identityKey}`;
-    if (this._hsChecked.has(key)) return true;
-    const ok = await this._checkHandshakeSender(from, fromDevice, hs.identityKey);
-    if (ok === true) boundedAdd(this._hsChecked, key, HS_CHECKED_MAX);
+    if (this.#hsChecked.has(key)) return true;
+    const ok = await this.svc.checkHandshakeSender(from, fromDevice, hs.identityKey);
+    if (ok === true) boundedAdd(this.#hsChecked, key, HS_CHECKED_MAX);
     return ok;
-  },
+  }
 
-  _objToEvent(this: KorvaneClient, obj: Rec, env: Rec): Decoded {
+  toEvent(obj: Rec, env: Rec): Decoded {
     const from = textOf(env?.from);
     const base: EventBase = { from, roomId: textOrNull(env?.roomId), msgId: textOrNull(env?.msgId) ?? textOrNull(obj?.msgId) };
-    const own = from === this.userId;
+    const own = from === this.svc.account.userId;
     const t = obj?.t;
     if (!own && !(typeof t === 'string' && PEER_KINDS.has(t))) return silent('foreign-kind');
     const sts = typeof obj.sts === 'number' ? obj.sts : null;
@@ -309,8 +384,8 @@ const receiveOps = {
       case 'tl-open':
         return eventOn(base, { kind: 'tl-open', ref: orNull(obj.ref), text: obj.body ?? '', preview: orNull(obj.preview) });
       case 'att': {
-        if (!base.roomId && this.mediaRefused(from, obj)) {
-          return eventOn(base, { kind: 'media-refused', mk: this.attMediaKind(obj), sts, filename: typeof obj.filename === 'string' ? obj.filename.slice(0, 120) : null });
+        if (!base.roomId && this.svc.mediaPrivacy.refused(from, obj)) {
+          return eventOn(base, { kind: 'media-refused', mk: attMediaKind(obj), sts, filename: typeof obj.filename === 'string' ? obj.filename.slice(0, 120) : null });
         }
         const domain = from.includes(':') ? from.slice(from.indexOf(':') + 1) : null;
         const attachment = { ...obj, _origin: obj.origin || domain || null };
@@ -323,7 +398,7 @@ const receiveOps = {
         if (!base.roomId && obj.sys === 'retention') {
           // the owner is the sender the server vouches for, never the line's own claim
           ev.by = from;
-          this._noteDmRetention(from, ev);
+          this.svc.noteDmRetention(from, ev);
         }
         return ev;
       }
@@ -332,23 +407,23 @@ const receiveOps = {
       case 'reaction':
         return eventOn(base, { kind: 'reaction', target: orNull(obj.target), emoji: orNull(obj.emoji), on: !!obj.on, paid: obj.paid ?? 0 });
       case 'pin':
-        return eventOn(base, { kind: 'pin', peer: from, by: from, ...pinFields(obj, this.clock.now()), target: typeof obj.target === 'string' ? obj.target.slice(0, 128) : null });
+        return eventOn(base, { kind: 'pin', peer: from, by: from, ...pinFields(obj, this.svc.clock.now()), target: typeof obj.target === 'string' ? obj.target.slice(0, 128) : null });
       default:
-        return this._ownObjEvent(obj, base) ?? eventOn(base, { kind: typeof t === 'string' && t ? t : 'unknown', data: obj });
+        return this.#ownObjEvent(obj, base) ?? eventOn(base, { kind: typeof t === 'string' && t ? t : 'unknown', data: obj });
     }
-  },
+  }
 
   /** The own-device objects that arrive both sealed with the self key and on the inner road from the own account. */
-  _ownObjEvent(this: KorvaneClient, obj: Rec, base: EventBase): Decoded | null {
+  #ownObjEvent(obj: Rec, base: EventBase): Decoded | null {
     switch (obj.t) {
       case 'sync-sent': {
         const roomId = textOrNull(obj.roomId) ?? base.roomId;
         const inner = obj.inner ? syncInnerFwd(obj.inner) : null;
-        if (isRecord(inner) && inner.t === 'sys' && inner.sys === 'retention' && !roomId) this._noteDmRetention(String(obj.to ?? ''), { ...inner, by: inner.by ?? this.userId });
+        if (isRecord(inner) && inner.t === 'sys' && inner.sys === 'retention' && !roomId) this.svc.noteDmRetention(String(obj.to ?? ''), { ...inner, by: inner.by ?? this.svc.account.userId });
         return eventOn(base, { kind: 'sync-sent', peer: orNull(obj.to), roomId, inner, sched: !!obj.sched });
       }
       case 'sync-pin':
-        return eventOn(base, { kind: 'pin', peer: orNull(obj.to), ...pinFields(obj.inner, this.clock.now()), by: this.userId, self: true });
+        return eventOn(base, { kind: 'pin', peer: orNull(obj.to), ...pinFields(obj.inner, this.svc.clock.now()), by: this.svc.account.userId, self: true });
       case 'sync-read':
         return eventOn(base, { kind: 'sync-read', peer: orNull(obj.peer) });
       case 'sync-edit':
@@ -362,11 +437,11 @@ const receiveOps = {
       default:
         return null;
     }
-  },
+  }
 
-  _decodeSelfObj(this: KorvaneClient, obj: Rec, env: Rec): Decoded {
-    const base: EventBase = { from: textOrNull(env?.from) ?? this.userId, roomId: textOrNull(obj.roomId), msgId: textOrNull(obj.msgId) ?? textOrNull(env?.msgId), _self: true };
-    const shared = this._ownObjEvent(obj, base);
+  #decodeSelfObj(obj: Rec, env: Rec): Decoded {
+    const base: EventBase = { from: textOrNull(env?.from) ?? this.svc.account.userId, roomId: textOrNull(obj.roomId), msgId: textOrNull(obj.msgId) ?? textOrNull(env?.msgId), _self: true };
+    const shared = this.#ownObjEvent(obj, base);
     if (shared) return shared;
     switch (obj.t) {
       case 'call-taken':
@@ -390,53 +465,65 @@ const receiveOps = {
       case 'fav-move':
         return eventOn(base, { kind: 'fav-move', msgId: orNull(obj.msgId) as string | null, folderId: orNull(obj.folderId) });
       case 'ek-mine':
-        this.epochKeys.addMine(obj);
+        this.svc.epochKeys.addMine(obj);
         return silent('ek-mine');
       case 'ek-peer':
-        if (obj.owner) this.epochKeys.addPeer(obj);
+        if (obj.owner) this.svc.epochKeys.addPeer(obj);
         return silent('ek-peer');
       case 'ek-request':
-        Promise.resolve().then(() => this.ekRequests.onSelfRequest(obj)).catch((e) => this.log(failLine('[ek] ответ своему устройству', e)));
+        Promise.resolve().then(() => this.svc.ekRequests.onSelfRequest(obj)).catch((e) => this.svc.log(failLine('[ek] ответ своему устройству', e)));
         return silent('ek-request');
       case 'gk-keyreq':
-        Promise.resolve().then(() => this.ownKeys.answer(obj)).catch((e) => this.log(failLine('[gk] ответ своему устройству', e)));
+        Promise.resolve().then(() => this.svc.ownKeys.answer(obj)).catch((e) => this.svc.log(failLine('[gk] ответ своему устройству', e)));
         return silent('gk-keyreq');
       case 'gk-key':
-        return this.roomKeys.takeOwnDeviceKeys(obj) ? eventOn(base, { kind: 'gk-key', roomId: textOrNull(obj.roomId) }) : silent('gk-key');
+        return this.svc.roomKeys.takeOwnDeviceKeys(obj) ? eventOn(base, { kind: 'gk-key', roomId: textOrNull(obj.roomId) }) : silent('gk-key');
       case 'sync-receipt':
         return { kind: 'receipt', from: textOrNull(obj.peer) ?? undefined, msgIds: Array.isArray(obj.msgIds) ? obj.msgIds : [], status: obj.status ?? 'read', at: timeOf(obj.at) ?? 0, _selfReceipt: true };
       default:
         return eventOn(base, { kind: typeof obj.t === 'string' && obj.t ? obj.t : 'self-unknown', data: obj });
     }
-  },
+  }
+}
 
-};
-
-type ReceiveOps = typeof receiveOps;
 declare module '../client/client.ts' {
-  interface KorvaneClient extends ReceiveOps {
-    /** Handshake senders already confirmed against their registry. */
-    _hsChecked: Set<string>;
-    /** Ephemeral keys of the handshakes this device accepted, by peer device. */
-    _hsAccepted: Map<string, string[]>;
-    /** A peer device's session that lost to ours, kept to read what was sent under it (by peer device). */
-    _hsLosing: Map<string, Map<string, RatchetSession>>;
+  interface KorvaneClient {
+    /** The decoder of delivered envelopes. */
+    decoder: EnvelopeDecoder;
   }
 }
 
 joinFamily({
   name: 'receive',
-  ops: receiveOps,
+  ops: {},
   fields: (c) => {
-    c._hsChecked = new Set();
-    c._hsAccepted = new Map();
-    c._hsLosing = new Map();
+    c.decoder = new EnvelopeDecoder({
+      clock: c.clock,
+      account: c,
+      // the families below join after this one: read them when first asked
+      get selfSync() { return c.selfSync; },
+      get repair() { return c.repair; },
+      get ekShares() { return c.ekShares; },
+      get ekRequests() { return c.ekRequests; },
+      get epochKeys() { return c.epochKeys; },
+      get ownKeys() { return c.ownKeys; },
+      get roomKeys() { return c.roomKeys; },
+      get fanout() { return c.fanout; },
+      get mediaPrivacy() { return c.mediaPrivacy; },
+      checkHandshakeSender: (from, fromDevice, ikHex) => c.checkHandshakeSender(from, fromDevice, ikHex),
+      maybeRefreshDevice: (userId, deviceId) => c.maybeRefreshDevice(userId, deviceId),
+      noteDmRetention: (peer, line) => c.noteDmRetention(peer, line),
+      log: (line) => c.log(line),
+    });
   },
   slice: {
     keys: ['hsAccepted'],
     // written only once there is something to keep, so that older states write as they did
-    write: (c) => (c._hsAccepted.size ? { hsAccepted: Object.fromEntries(c._hsAccepted) } : {}),
-    restore: (c, s) => restoreHandshakes(c._hsAccepted, s.hsAccepted),
-    adopt: (c, s) => restoreHandshakes(c._hsAccepted, s.hsAccepted),
+    write: (c) => {
+      const hs = c.decoder.acceptedHandshakes();
+      return hs ? { hsAccepted: hs } : {};
+    },
+    restore: (c, s) => c.decoder.restoreHandshakes(s.hsAccepted),
+    adopt: (c, s) => c.decoder.restoreHandshakes(s.hsAccepted),
   },
 });

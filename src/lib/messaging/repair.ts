@@ -205,7 +205,7 @@ joinFamily({
       ekPend: (env, seq, at) => c.ekRequests.pend(env, seq, at),
       track: (item) => c.delivery.track(item),
       serial: (fn) => c.handover.serial(fn),
-      decode: (env) => c._decodeEnvelope(env, true),
+      decode: (env) => c.decoder.decode(env, true),
       handOver: (row) => { c.handover.handOver(row); },
       seenKey: (env) => c.seen.key(env),
     });

@@ -23,20 +23,33 @@ export function snapshotIds(json: string): Set<string> | null {
   return ids;
 }
 
+/**
+ * A snapshot text this long is read for its message identities only once its journal holds
+ * TRIM_IDS_FROM puts and deletes: reading a big chat's whole text at each of its writes held the
+ * host for longer than the write, for frames a later trim ends as well.
+ */
+export const TRIM_PARSE_MAX_CHARS = 1 << 20;
+export const TRIM_IDS_FROM = 256;
+
 /** Whether a record is decided by the snapshot's message identities (a put or a delete; rows are not). */
 const needsIds = (r: unknown): boolean => isRecord(r) && (r.op === 'put' || r.op === 'del');
 
 /**
  * Ends the frames of the journal at `path` that the written snapshot text `json` holds; `rowAfter`
- * tells the rows appended after that snapshot was queued. The snapshot's text is read only when
- * the journal holds puts or deletes: a big chat's journal of rows alone is trimmed without it.
+ * tells the rows appended after that snapshot was queued. Puts and deletes are decided by the
+ * snapshot's text, read only when there are any and the text is short or they are many; until
+ * then they stay (merging a snapshot with frames it already holds changes nothing), and the rows
+ * are trimmed without it.
  */
 export function trimChatJournal(journal: JournalFiles, path: string, json: string, rowAfter: (row: Rec) => boolean): void {
   if (!existsSync(path)) return;
   journal.trim(path, (records) => {
-    const ids = records.some(needsIds) ? snapshotIds(json) : new Set<string>();
+    const byIds = records.filter(needsIds).length;
+    const read = byIds > 0 && (json.length <= TRIM_PARSE_MAX_CHARS || byIds >= TRIM_IDS_FROM);
+    const ids = read ? snapshotIds(json) : new Set<string>();
     // not a chat file: the whole journal stays
     if (ids === null) return records.map(() => true);
-    return recordsToKeep(records, ids, rowAfter);
+    const keep = recordsToKeep(records, ids, rowAfter);
+    return read ? keep : records.map((r, i) => keep[i]! || needsIds(r));
   });
 }

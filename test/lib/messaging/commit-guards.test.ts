@@ -108,8 +108,8 @@ test('a row the server delivers again is skipped before decoding, on the live ro
     else c.setHostCallback(host.onRealtime);
     const id = road === 'live' ? 'f1f1f1f1f1f1f1f1' : 'f2f2f2f2f2f2f2f2';
     let decodes = 0;
-    const decode = c._decodeEnvelope.bind(c);
-    c._decodeEnvelope = (env, ...rest) => { if (env?.msgId === id) decodes++; return decode(env, ...rest); };
+    const decode = c.decoder.decode.bind(c.decoder);
+    c.decoder.decode = (env, ...rest) => { if (env?.msgId === id) decodes++; return decode(env, ...rest); };
     await a!.client.sendTextWithId(c.userId, id, 'once');
     if (road === 'http') await c.poll.drainOnce();
     await until(`${road}: first copy`, () => host.events.some((e) => e.msgId === id && e.kind === 'text'));

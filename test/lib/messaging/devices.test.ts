@@ -216,10 +216,10 @@ test('the handshake sender check and the publish staleness rules', async () => {
   const b = bob!.client;
   const evs = events(b);
   const ik = Buffer.from(a.deviceIdentity!.identityKey.pub).toString('hex');
-  assert.equal(await b._checkHandshakeSender(a.userId, a.deviceId, ik), true);
+  assert.equal(await b.checkHandshakeSender(a.userId, a.deviceId, ik), true);
   const accountIk = Buffer.from(a.identity!.identityKey.pub).toString('hex');
-  assert.equal(await b._checkHandshakeSender(a.userId, null, accountIk), true);
-  assert.equal(await b._checkHandshakeSender(a.userId, a.deviceId, 'cd'.repeat(32)), false);
+  assert.equal(await b.checkHandshakeSender(a.userId, null, accountIk), true);
+  assert.equal(await b.checkHandshakeSender(a.userId, a.deviceId, 'cd'.repeat(32)), false);
   const ev = evs.find((e) => e.kind === 'key-unverified');
   assert.equal(ev?.newFp, `ik:${'cd'.repeat(16)}`);
   assert.equal(ev?.userId, a.userId);

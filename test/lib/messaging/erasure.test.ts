@@ -155,14 +155,14 @@ test('noting a period: times, owners and the own account', async () => {
   ];
   for (const [name, known, line, want] of cases) {
     c.dmRetention = known ? { [P]: known } : {};
-    c._noteDmRetention(P, line);
+    c.noteDmRetention(P, line);
     assert.deepEqual(c.dmRetention[P], want, name);
   }
   c.dmRetention = {};
   const t0 = c.nowMs();
-  c._noteDmRetention(P, { ttl: '1d', by: P });
+  c.noteDmRetention(P, { ttl: '1d', by: P });
   assert.ok((c.dmRetention[P] as Ev).at >= t0, 'no time: now');
-  c._noteDmRetention(c.userId, { ttl: '1d' });
+  c.noteDmRetention(c.userId, { ttl: '1d' });
   assert.equal(c.dmRetention[c.userId], undefined);
 });
 
@@ -269,7 +269,7 @@ test('a new device loads the marks first: the chat stays erased on a server that
     assert.ok(!b2.host.events.some((e) => e.kind === 'text' && ids.includes(e.msgId)), 'nothing behind the mark reaches the window');
     // the rows are there and readable: the mark is what keeps them out
     const hist = (await b2.client.getHistoryBefore(0, 60)).filter((d) => ids.includes(d.msgId ?? ''));
-    assert.ok(hist.length >= 3 && hist.every((d) => d._ignore === true && d.kind === 'text'));
+    assert.ok(hist.length >= 3 && hist.every((d) => d.ignore === true && d.kind === 'text'));
     assert.equal(await b2.client.loadPurges(), true);
     assert.equal(b2.host.events.filter((e) => e.kind === 'conv-purge' && e.fromMark).length, 1, 'an equal mark yields none');
 
@@ -462,7 +462,7 @@ test('marks and periods survive a restore of the client state', async () => {
   const [[a]] = await accounts(['sr', 1]);
   const c = a!.client;
   c._setPurgeMark('p:korvane.net', 9, 10);
-  c._noteDmRetention('p:korvane.net', { ttl: '1w', by: 'p:korvane.net', at: 5 });
+  c.noteDmRetention('p:korvane.net', { ttl: '1w', by: 'p:korvane.net', at: 5 });
   const back = KorvaneClient.fromState(JSON.parse(JSON.stringify(c.serializeState())));
   assert.deepEqual(back.purged, { 'p:korvane.net': { seq: 9, at: 10 } });
   assert.deepEqual(back.dmRetention, { 'p:korvane.net': { ttl: '1w', owner: 'p:korvane.net', at: 5 } });

@@ -59,13 +59,13 @@ test('a first handshake whose sender could not be checked is not accepted, and l
   const down = () => { throw new HttpError(503, 'down'); };
   hs.route({ 'GET devices': down, 'GET bundle': down });
   try {
-    const d = await b._decodeEnvelope(structuredClone(env), true);
+    const d = await b.decoder.decode(structuredClone(env), true);
     assert.deepEqual([d.error, d.kind], [SENDER_UNCHECKED_TEXT, undefined]);
     assert.equal(b.sessions.has(addr), false);
   } finally {
     hs.route({ 'GET devices': deviceRoutes['GET devices']!, 'GET bundle': deviceRoutes['GET bundle']! });
   }
-  const ok = await b._decodeEnvelope(structuredClone(env), true);
+  const ok = await b.decoder.decode(structuredClone(env), true);
   assert.deepEqual([ok.kind, ok.error], ['hs', undefined], 'the same envelope opens once the registry answers');
   assert.ok(b.sessions.has(addr));
 });
@@ -80,7 +80,7 @@ test('an existing session: a new handshake replaces it only from the side the us
   ];
   for (const [name, first, kind, replaces, delivers] of cases) {
     const { a, b } = await pair(first);
-    await b._decodeEnvelope(await hsMessage(a, b), true);
+    await b.decoder.decode(await hsMessage(a, b), true);
     const addr = b.fanout.addr(a.userId, a.deviceId);
     const old = b.sessions.get(addr) as RatchetSession;
     assert.ok(old, `${name}: session from the first message`);
@@ -93,7 +93,7 @@ test('an existing session: a new handshake replaces it only from the side the us
       env = await hsMessage(a, b);
       assert.ok(env.handshake, name);
     }
-    const d = await b._decodeEnvelope(env, true);
+    const d = await b.decoder.decode(env, true);
     assert.equal(b.sessions.get(addr) !== old, replaces, `${name}: session replaced`);
     assert.equal(!d.error, delivers, `${name}: delivered`);
     if (kind === 'forged') assert.equal(d.error, SENDER_UNCONFIRMED_TEXT, name);
@@ -122,7 +122,7 @@ test('only an identity key signed by the root confirms a handshake sender, on th
       b._devCache.delete(a.userId);
       const listed = device ? (await b.deviceList(a.userId, { maxAgeMs: 0 })).find((d) => d.deviceId === device) : null;
       if (device) assert.equal(listed?.bundle.identityKey, evil, `${name}: the registry offers the unsigned key`);
-      assert.equal(await b._checkHandshakeSender(a.userId, device, evil), false, name);
+      assert.equal(await b.checkHandshakeSender(a.userId, device, evil), false, name);
     } finally {
       restore();
     }
@@ -180,7 +180,7 @@ test('an old envelope stored again under a new id is never shown as a new messag
   storeRow(hs.state, b.userId, a.userId, { ...old, msgId: 'a3a3a3a3a3a3a3a3' } as never, true);
   await until('the replay was read', () => bh.host.events.some((e) => e.msgId === 'a3a3a3a3a3a3a3a3') || b.undecrypted.items.has('a3a3a3a3a3a3a3a3'), 8000);
   assert.equal(texts(bh, 'a3a3a3a3a3a3a3a3').length, 0);
-  const d = await b._decodeEnvelope({ ...old, msgId: 'a3a3a3a3a3a3a3a3' }, true);
+  const d = await b.decoder.decode({ ...old, msgId: 'a3a3a3a3a3a3a3a3' }, true);
   assert.equal(d.error, MSGID_MISMATCH_TEXT);
   await a.sendTextWithId(b.userId, 'a4a4a4a4a4a4a4a4', 'still talking');
   await until('the session still works', () => texts(bh, 'a4a4a4a4a4a4a4a4').length === 1, 8000);
@@ -202,7 +202,7 @@ test('a handshake already accepted never builds the session again, also after a 
   const state = JSON.parse(JSON.stringify(b.serializeState()));
   for (const c of [b, KorvaneClient.fromState(state)]) {
     const live = c.sessions.get(addr);
-    const d = await c._decodeEnvelope(structuredClone(old), true);
+    const d = await c.decoder.decode(structuredClone(old), true);
     assert.equal(d.error, HANDSHAKE_REPLAY_TEXT);
     assert.equal(c.sessions.get(addr), live, 'the live session stays');
   }

@@ -70,7 +70,7 @@ test('a pairwise group of 30 on 1-3 devices: one envelope per device, one messag
   assert.equal(stsSeen.size, 1, 'one send time for every copy');
   const own = rowsTo(A.userId, msgId).filter((r) => r.envelope.kind === 'selfsync');
   assert.equal(own.length, 1);
-  const copy = (await A2._decodeEnvelope(own[0]!.envelope)) as Rec;
+  const copy = (await A2.decoder.decode(own[0]!.envelope)) as Rec;
   assert.deepEqual([copy.kind, copy.roomId, copy.inner?.body, copy.inner?.sts], ['sync-sent', g.id, 'всем привет', [...stsSeen][0]]);
 
   // the interface retries with the same id: nobody gets a second copy
@@ -143,7 +143,7 @@ test('a shared-key group: one signed row; kicking a member makes the next writer
   const page = await B.getJournal(g.id, { afterR: 0 });
   assert.deepEqual(page.posts.map((p: Rec) => [p.text, p.gk, p.from]), [['первое', true, A.userId]]);
   const own = rowsTo(A.userId, first.msgId).filter((r) => r.envelope.kind === 'selfsync');
-  assert.equal(((await A2._decodeEnvelope(own[0]!.envelope)) as Rec).kind, 'sync-sent');
+  assert.equal(((await A2.decoder.decode(own[0]!.envelope)) as Rec).kind, 'sync-sent');
 
   assert.equal((await C.getJournal(g.id, { afterR: 0 })).posts[0].text, 'первое');
   await A.api.post(`${API}rooms/kick`, { roomId: g.id, userId: C.userId });

@@ -80,7 +80,10 @@ test('the main window keeps its geometry across restarts; a second window gets f
   const a = await startTestHost({ dir: d.dir, browserArgs: SCREEN });
   const w = await mainReady(a);
   const want = { x: 100, y: 60, width: 1000, height: 700 };
-  await a.host.shell!.windows.setBounds(w, { ...want, maximized: false, fullscreen: false });
+  // moved and sized as the user would, through the browser: the host's own apply path counts what it
+  // sets as known, so only the watch's reading of a change made elsewhere is saved
+  await a.host.shell!.windows.browserCommand('Browser.setWindowBounds', { windowId: w.browserWindowId, bounds: { windowState: 'normal' } });
+  await a.host.shell!.windows.browserCommand('Browser.setWindowBounds', { windowId: w.browserWindowId, bounds: { left: want.x, top: want.y, width: want.width, height: want.height } });
   await until('bounds saved', () => {
     const b = a.host.config.get('winBounds') as { x?: number; width?: number } | undefined;
     return b?.x === want.x && b.width === want.width;

@@ -8,6 +8,7 @@ import { readFileSync, statSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
 import { acctHash } from '../../../src/main/store/acct-hash.ts';
 import { mergeRecords, recordsToKeep } from '../../../src/main/store/chat-merge.ts';
+import { TRIM_IDS_FROM, TRIM_PARSE_MAX_CHARS } from '../../../src/main/store/journal-trim.ts';
 import { tempDir, testStore, type TestStore } from './support/tmp-store.ts';
 
 const T = { timeout: 20_000 };
@@ -101,6 +102,24 @@ test('a snapshot ends the rows it holds: those appended before it was queued, an
   during = run2.journal.readJournal(p.jnl);
   assert.deepEqual(during.map((r) => (r as { m: { v?: string } }).m.v), ['after the snapshot']);
   assert.deepEqual(testStore(s.dir).chats.loadConvs().bob!.m, [msg(1, { v: 'earlier run' }), msg(2, { v: 'before the snapshot' }), msg(3, { v: 'after the snapshot' })]);
+});
+
+test('a big chat\'s snapshot ends its rows without reading its text; its puts wait for a trim that has many', T, async (t) => {
+  const s = testStore(tempDir(t));
+  const p = paths(s, 'bob');
+  const all = range(1, 20_000);
+  assert.ok(chat('bob', all).length > TRIM_PARSE_MAX_CHARS);
+  await snapshot(s, 'bob', all);
+  s.chats.journalAppend({ id: 'bob', m: msg(20_001) });
+  s.chats.persistRows({ id: 'bob', rows: [msg(5, { status: 'read' }), msg(20_001)], n: 20_001 });
+  const now = [...all.slice(0, 4), msg(5, { status: 'read' }), ...all.slice(5), msg(20_001)];
+  await snapshot(s, 'bob', now);
+  assert.deepEqual(s.journal.readJournal(p.jnl), [{ op: 'put', id: 'bob', m: msg(20_001) }], 'the rows ended, the put stays');
+  assert.deepEqual(testStore(s.dir).chats.loadConvs().bob!.m, now);
+  const more = range(20_002, 20_001 + TRIM_IDS_FROM);
+  for (const m of more) s.chats.journalAppend({ id: 'bob', m });
+  await snapshot(s, 'bob', [...now, ...more]);
+  assert.equal(size(p.jnl), 0, 'with many puts the text is read and every frame it holds ends');
 });
 
 test('rows that cannot be written in place of a message are refused and touch nothing', T, async (t) => {

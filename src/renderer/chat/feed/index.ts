@@ -9,11 +9,12 @@ import { feedBox, feedShows, renderMessages, renderMessagesSoon, setAppender } f
 import { installFeedEvents } from './events.ts';
 import { inAuthorRun } from './author-run.ts';
 import type { SafeHtml } from '../../core/html.ts';
-import { gkFlat, rangesOf, runAround, sliceIdxOfMsg } from './runs.ts';
+import { runAround, sliceIdxOfMsg } from './runs.ts';
+import { gkFlat, rangesOf } from '../store/ranges.ts';
 import { HistoryPager, type PageBridge, type PagerState } from './paging.ts';
 import { heldPin, installFeedScroll, pinRelease, pinSet, scrollToMessage, upBusy, withScrollAnchor } from './scroll.ts';
 import { timeHtml } from '../read/footer.ts';
-import { lookingAtTail, visibleReadIdx } from '../read/geometry.ts';
+import { lookingAtTail, visibleReadIdx } from './geometry.ts';
 import { mergeHistoryRows } from '../history/rows.ts';
 import { archChatId } from '../history/archive-rules.ts';
 import { isFav } from '../chats.ts';
