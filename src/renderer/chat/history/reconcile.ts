@@ -42,7 +42,7 @@ export class Reconciler {
 
   /** The chat a feed row belongs to, created for a direct peer when missing; null for none. */
   convForHistRow(row: Rec): Conversation | null {
-    if (row.error || row._ignore || !num(row.seq)) return null;
+    if (row.error || row.ignore || !num(row.seq)) return null;
     const st = this.ctx.state;
     const me = this.me();
     const room = (id: string): Conversation | null => {
