@@ -2,7 +2,8 @@
 // process and A's host handlers in this one: a deep reconcile of 10,000 feed
 // rows over 50 direct chats against reading the same pages raw from the page;
 // the first sync and repair of a 5,000-post channel against the same host reads
-// made raw (its tail, id listings and pages; its posts' pages alone printed beside); a 300-row page merged into a 100,000-message chat against into a
+// made raw (its tail, id listings and pages; its posts' pages alone printed
+// beside), medians of five rounds; a 300-row page merged into a 100,000-message chat against into a
 // 500-message one; and the longest main-thread task of a full restore that
 // reads 20,000 archive items.
 import { startServerProcess } from './server-process.ts';
@@ -19,6 +20,8 @@ const ARCHIVE_ITEMS = 20_000;
 const MERGE_PAGE = 300;
 const MERGE_RUNS = 30;
 const MERGE_ROUNDS = 5;
+/** First syncs of the channel timed, each on the chat dropped and made afresh; medians compared. */
+const JOURNAL_ROUNDS = 5;
 const GOAL = 1.5;
 const TASK_GOAL_MS = 50;
 const API = '/_korvane/client/v1/';
@@ -148,41 +151,51 @@ export async function run(): Promise<void> {
     const rRatio = rec.took / rec.raw;
     console.log(`reconcile (deep) of ${rec.rows} feed rows over ${PEERS} chats, ${rec.added} added: ${rRatio.toFixed(2)}× reading the pages raw (goal ≤ ${GOAL}; the 1.5 s breathers every 12 pages left out): ${verdict(rRatio <= GOAL)}`);
 
-    const jr = await page.evaluate(async (roomId) => {
+    const jr = await page.evaluate(async ({ roomId, rounds }) => {
       const w = window as unknown as W;
       const h = w.kvHistory;
       const kb = w.KorvaneBridge;
-      let t0 = performance.now();
-      let after = 0;
+      const pagesT: number[] = [];
+      const tookT: number[] = [];
+      const rawT: number[] = [];
       let posts = 0;
-      for (;;) {
-        const p = await kb.journal({ roomId, afterR: after, limit: 1000 });
-        posts += p.posts.length;
-        if (!p.more || !p.posts.length) break;
-        after = p.posts[p.posts.length - 1].rseq;
+      let held = 0;
+      let reads: Array<['journal' | 'journalIds', unknown]> = [];
+      for (let q = 0; q < rounds; q++) {
+        let t0 = performance.now();
+        let after = 0;
+        posts = 0;
+        for (;;) {
+          const p = await kb.journal({ roomId, afterR: after, limit: 1000 });
+          posts += p.posts.length;
+          if (!p.more || !p.posts.length) break;
+          after = p.posts[p.posts.length - 1].rseq;
+        }
+        pagesT.push(performance.now() - t0);
+        // a device that never read this channel; the host reads it makes are noted
+        w.kvStore.state.conversations.delete(roomId);
+        const chat = w.ensureConv(roomId, { type: 'channel', roomId, title: 'bench', roomSnap: { id: roomId, type: 'channel' } });
+        reads = [];
+        // (no named functions here: the page gets this code as plain text)
+        w.KorvaneBridge = { ...kb, ...Object.fromEntries((['journal', 'journalIds'] as const).map((name) => [name, (a: unknown) => { reads.push([name, a]); return kb[name](a); }])) };
+        t0 = performance.now();
+        try {
+          await h.journal.journalSync(chat, 'bench');
+          await h.journal.journalRepair(chat, true);
+        } finally { w.KorvaneBridge = kb; }
+        tookT.push(performance.now() - t0);
+        held = chat.messages.length;
+        // raw: the same reads through the bridge, one after another, nothing applied
+        t0 = performance.now();
+        for (const [name, a] of reads) await kb[name](a);
+        rawT.push(performance.now() - t0);
       }
-      const pages = performance.now() - t0;
-      // a device that never read this channel; the host reads it makes are noted
-      w.kvStore.state.conversations.delete(roomId);
-      const chat = w.ensureConv(roomId, { type: 'channel', roomId, title: 'bench', roomSnap: { id: roomId, type: 'channel' } });
-      const reads: Array<['journal' | 'journalIds', unknown]> = [];
-      // (no named functions here: the page gets this code as plain text)
-      w.KorvaneBridge = { ...kb, ...Object.fromEntries((['journal', 'journalIds'] as const).map((name) => [name, (a: unknown) => { reads.push([name, a]); return kb[name](a); }])) };
-      t0 = performance.now();
-      try {
-        await h.journal.journalSync(chat, 'bench');
-        await h.journal.journalRepair(chat, true);
-      } finally { w.KorvaneBridge = kb; }
-      const took = performance.now() - t0;
-      // raw: the same reads through the bridge, one after another, nothing applied
-      t0 = performance.now();
-      for (const [name, a] of reads) await kb[name](a);
-      const raw = performance.now() - t0;
+      const [raw, pages, took] = [rawT, pagesT, tookT].map((xs) => [...xs].sort((x, y) => x - y)[xs.length >> 1]!);
       const listings = reads.filter((r) => r[0] === 'journalIds').length;
-      return { raw, pages, took, posts, held: chat.messages.length, reads: reads.length, listings };
-    }, ch.id);
+      return { raw: raw!, pages: pages!, took: took!, posts, held, reads: reads.length, listings };
+    }, { roomId: ch.id, rounds: JOURNAL_ROUNDS });
     const jRatio = jr.took / jr.raw;
-    console.log(`journal first sync and repair of a ${jr.posts}-post channel (${jr.held} held): ${jRatio.toFixed(2)}× the same ${jr.reads} host reads made raw (${jr.listings} of them id listings; goal ≤ ${GOAL}): ${verdict(jRatio <= GOAL && jr.held === POSTS)}; ${(jr.took / jr.pages).toFixed(2)}× its posts' pages alone`);
+    console.log(`journal first sync and repair of a ${jr.posts}-post channel (${jr.held} held): ${jRatio.toFixed(2)}× the same ${jr.reads} host reads made raw (${jr.listings} of them id listings; medians of ${JOURNAL_ROUNDS} rounds; goal ≤ ${GOAL}): ${verdict(jRatio <= GOAL && jr.held === POSTS)}; ${(jr.took / jr.pages).toFixed(2)}× its posts' pages alone`);
 
     const mg = (await page.evaluate(MERGE_RUN.replace('__ROWS__', String(MERGE_PAGE)).replace('__RUNS__', String(MERGE_RUNS)).replace('__ROUNDS__', String(MERGE_ROUNDS)))) as { big: number; small: number };
     const mRatio = mg.big / mg.small;

@@ -5,8 +5,7 @@
 // hook registry's module augmentations) and names each one running back up.
 // Inside an area the same holds between its parts (each sub-folder, and each
 // file at the area's root): no two parts may import each other, directly or
-// round a loop. The loops that stand today are listed, each by the one arrow
-// that runs back; that list may only shrink.
+// round a loop, so each area reads from its assembly down to its ground.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -77,15 +76,6 @@ export function areaFaults(root: string, order: readonly string[] = AREA_ORDER):
   return faults;
 }
 
-/**
- * The arrows inside an area that still run back up, as "from → to" of parts,
- * each closing a loop that stands today. Work left: fixing one takes it off
- * here; any other arrow that closes a loop fails.
- */
-export const KNOWN_BACK: readonly string[] = [
-  'chat/history → chat/feed', 'chat/read → chat/feed',
-];
-
 /** The part of an area a file lies in: its sub-folder, or the file itself at the area's root ("chat/feed", "vpn/section"). */
 function partOf(root: string, abs: string): string | null {
   const rel = relative(root, abs);
@@ -114,14 +104,12 @@ export function partArrows(root: string): Map<string, Map<string, string[]>> {
 }
 
 /**
- * The loops between parts once the known back arrows are set aside: for each
- * group of parts that reach one another, the arrows inside it with the imports
- * that draw them; then each known arrow that is gone or closes no loop any more.
+ * The loops between parts: for each group of parts that reach one another,
+ * the arrows inside it with the imports that draw them.
  */
-export function partLoops(root: string, known: readonly string[] = KNOWN_BACK): string[] {
+export function partLoops(root: string): string[] {
   const arrows = partArrows(root);
-  const skip = new Set(known);
-  const next = (v: string): string[] => [...(arrows.get(v)?.keys() ?? [])].filter((w) => !skip.has(`${v} → ${w}`));
+  const next = (v: string): string[] => [...(arrows.get(v)?.keys() ?? [])];
   const nodes = new Set<string>();
   for (const [a, out] of arrows) { nodes.add(a); for (const b of out.keys()) nodes.add(b); }
   // strongly connected groups (Tarjan)
@@ -149,21 +137,6 @@ export function partLoops(root: string, known: readonly string[] = KNOWN_BACK): 
     const inside = new Set(group);
     const lines = group.flatMap((a) => next(a).filter((b) => inside.has(b)).map((b) => `  ${a} → ${b}: ${arrows.get(a)!.get(b)!.join(', ')}`));
     faults.push(`parts that import each other: ${group.join(', ')}\n${lines.join('\n')}`);
-  }
-  const reaches = (from: string, to: string): boolean => {
-    const seen = new Set([from]);
-    const queue = [from];
-    while (queue.length) {
-      const v = queue.shift()!;
-      if (v === to) return true;
-      for (const w of arrows.get(v)?.keys() ?? []) if (!seen.has(w)) { seen.add(w); queue.push(w); }
-    }
-    return false;
-  };
-  for (const k of known) {
-    const [a, b] = k.split(' → ') as [string, string];
-    if (!arrows.get(a)?.has(b)) faults.push(`${k}: no longer drawn, take it off the known back arrows`);
-    else if (!reaches(b, a)) faults.push(`${k}: closes no loop any more, take it off the known back arrows`);
   }
   return faults;
 }
@@ -209,11 +182,11 @@ test('the scan names each arrow running back up and leaves the ones running down
   }
 });
 
-test('inside an area no two parts import each other, but for the known back arrows', { timeout: 60_000 }, () => {
+test('inside an area no two parts import each other', { timeout: 60_000 }, () => {
   assert.deepEqual(partLoops(RENDERER), []);
 });
 
-test('the part scan finds each loop between parts, and a known arrow that is gone', { timeout: 10_000 }, () => {
+test('the part scan finds each loop between parts and leaves the arrows running one way', { timeout: 10_000 }, () => {
   const dir = mkdtempSync(join(tmpdir(), 'parts-'));
   const files: Record<string, string> = {
     'chat/store/types.ts': 'export type C = { id: string };',
@@ -231,13 +204,10 @@ test('the part scan finds each loop between parts, and a known arrow that is gon
       mkdirSync(dirname(join(dir, rel)), { recursive: true });
       writeFileSync(join(dir, rel), text);
     }
-    assert.deepEqual(partLoops(dir, ['chat/feed → chat/list', 'chat/open → chat/store']), [
+    assert.deepEqual(partLoops(dir), [
       "parts that import each other: chat/feed, chat/store\n  chat/feed → chat/store: chat/feed/draw.ts → '../store/types.ts'\n  chat/store → chat/feed: chat/store/window.ts → '../feed/draw.ts'",
       "parts that import each other: chat/read, chat/send\n  chat/read → chat/send: chat/read/marks.ts → '../send/road.ts'\n  chat/send → chat/read: chat/send/road.ts → '../read/marks.ts'",
-      'chat/feed → chat/list: no longer drawn, take it off the known back arrows',
-      'chat/open → chat/store: closes no loop any more, take it off the known back arrows',
     ]);
-    assert.deepEqual(partLoops(dir, ['chat/store → chat/feed', 'chat/send → chat/read']), [], 'a known back arrow opens its loop');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

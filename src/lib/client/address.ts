@@ -222,7 +222,8 @@ const addressOps = {
     return { home: { host: hostOf(this.homeBase || this.baseUrl), ms: homeMs ?? null }, nodes: rows, choice: this.serverChoice || '' };
   },
 
-  async _failoverIfDown(this: KorvaneClient): Promise<boolean> {
+  /** Moves off a chosen node that stopped answering (twice) to the fastest other one; whether it moved. */
+  async failoverIfDown(this: KorvaneClient): Promise<boolean> {
     if (!this.serverChoice) return false;
     const chosen = this.serverChoice;
     if ((await this.pingOne(chosen, PING_TIMEOUT_MS)) !== null) {

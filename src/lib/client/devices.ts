@@ -120,7 +120,8 @@ const deviceOps = {
     return Array.isArray(ans.deviceIds) && ans.deviceIds.some((id) => !listed.has(String(id)));
   },
 
-  _reannounceDevice(this: KorvaneClient): void {
+  /** Publishes this device's bundle again (each connection does); a failure is logged. */
+  reannounceDevice(this: KorvaneClient): void {
     const bundle = this._deviceBundle();
     if (!bundle || !this.deviceIdentity) return;
     this.api.postAs(`${API}devices/publish`, { deviceId: this.deviceId, bundle, name: this.name }, parsePublish)

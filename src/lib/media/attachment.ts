@@ -120,32 +120,36 @@ export function attMeta(up: BlobUploadResult, size: number, o: AttachmentOptions
   return m;
 }
 
+/** The storage tag of a direct chat's media: the peer; none for the own chat. */
+export function dmTag(target: unknown, ownUserId: string): MediaTag {
+  return typeof target === 'string' && target && target !== ownUserId ? { peer: target } : null;
+}
+
+/** What the preview upload needs: the blob upload and the log. */
+export interface ThumbUploader {
+  uploadBlob(bytes: Uint8Array, mime: string, tag: MediaTag): Promise<BlobUploadResult>;
+  log(line: string): void;
+}
+
+/** Uploads the preview bytes the options carry, when they fit; its record, or null (a failure is logged, the send goes on). */
+export async function uploadThumbIfAny(via: ThumbUploader, options: AttachmentOptions | null | undefined, tag: MediaTag): Promise<ThumbRecord | null> {
+  const bytes = options?.thumbBytes;
+  if (!(bytes instanceof Uint8Array) || bytes.length === 0 || bytes.length >= THUMB_MAX) return null;
+  try {
+    const up = await via.uploadBlob(bytes, THUMB_MIME, tag);
+    return { mediaId: up.mediaId, key: up.key, nonce: up.nonce, size: bytes.length, w: Number(options?.thumbW) || 0, h: Number(options?.thumbH) || 0 };
+  } catch (e) {
+    via.log(`[media] preview not uploaded: ${(e as Error).message}`);
+    return null;
+  }
+}
+
 const attachmentOps = {
-  _attMeta(this: KorvaneClient, up: BlobUploadResult, size: number, options: AttachmentOptions = {}): AttachmentMeta {
-    return attMeta(up, size, options);
-  },
-
-  _dmTag(this: KorvaneClient, target: unknown): MediaTag {
-    return typeof target === 'string' && target && target !== this.userId ? { peer: target } : null;
-  },
-
   async mediaGroupFor(this: KorvaneClient, target: string): Promise<MediaTag> {
-    if (!isRoomId(target)) return this._dmTag(target);
+    if (!isRoomId(target)) return dmTag(target, this.userId);
     const room = await this.getRoom(target);
     if (room?.type === 'channel') throw channelRefusal();
     return roomTag(room);
-  },
-
-  async _uploadThumbIfAny(this: KorvaneClient, options: AttachmentOptions | null | undefined, tag: MediaTag): Promise<ThumbRecord | null> {
-    const bytes = options?.thumbBytes;
-    if (!(bytes instanceof Uint8Array) || bytes.length === 0 || bytes.length >= THUMB_MAX) return null;
-    try {
-      const up = await this.uploadBlob(bytes, THUMB_MIME, tag);
-      return { mediaId: up.mediaId, key: up.key, nonce: up.nonce, size: bytes.length, w: Number(options?.thumbW) || 0, h: Number(options?.thumbH) || 0 };
-    } catch (e) {
-      this.log(`[media] preview not uploaded: ${(e as Error).message}`);
-      return null;
-    }
   },
 };
 

@@ -3,24 +3,29 @@
 // server to copy a blob to the recipient's server, and that copy's progress.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import type { Rec } from '../../common/record.ts';
-import { anyRecord } from '../client/answer-schema.ts';
-import type { Rec as Answer } from '../../common/record.ts';
+import { recordOf } from '../client/answer-schema.ts';
 
 const API = '/_korvane/client/v1/';
 
 export interface MediaHeadAnswer { present: boolean; received?: number; total?: number }
 export interface PushStatusAnswer { done: boolean; sent?: number; total?: number }
+/** A copy to another server asked for: `started` false when the recipient is served here already. */
+export interface FederateAnswer { ok?: boolean; started?: boolean }
+
+const parseHead = recordOf<Partial<MediaHeadAnswer>>({ present: 'boolean', received: 'number', total: 'number' });
+const parseFederate = recordOf<FederateAnswer>({ ok: 'boolean', started: 'boolean' });
+const parsePushStatus = recordOf<PushStatusAnswer>({ done: { kind: 'boolean', required: true }, sent: 'number', total: 'number' });
 
 const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : undefined);
 
 const federationOps = {
-  /** Presence on the own server; any failure (or a record without a media id) is "not present". */
+  /** Presence on the own server; any failure (an answer that does not fit, a record without a media id) is "not present". */
   async mediaHead(this: KorvaneClient, att: Rec | null | undefined): Promise<MediaHeadAnswer> {
     if (!att || typeof att.mediaId !== 'string' || !att.mediaId) return { present: false };
     const q = new URLSearchParams({ id: att.mediaId });
     if (typeof att._origin === 'string' && att._origin) q.set('origin', att._origin);
     try {
-      const r = await this.api.getAs(`${API}media/head?${q}`, anyRecord);
+      const r = await this.api.getAs(`${API}media/head?${q}`, parseHead);
       const out: MediaHeadAnswer = { present: r.present === true };
       const received = num(r.received);
       const total = num(r.total);
@@ -33,13 +38,13 @@ const federationOps = {
   },
 
   /** Starts the own server's background copy of a blob to `toDomain`; the server's answer, or a throw. */
-  async federateMedia(this: KorvaneClient, mediaId: string, toDomain: string): Promise<Answer> {
-    return this.api.postAs(`${API}media/federate`, { mediaId, toDomain }, anyRecord);
+  async federateMedia(this: KorvaneClient, mediaId: string, toDomain: string): Promise<FederateAnswer> {
+    return this.api.postAs(`${API}media/federate`, { mediaId, toDomain }, parseFederate);
   },
 
   /** The progress of that copy: `done`, `sent` and `total` bytes; throws on failure. */
-  async pushStatus(this: KorvaneClient, mediaId: string): Promise<Answer> {
-    return this.api.getAs(`${API}media/push-status?${new URLSearchParams({ mediaId })}`, anyRecord);
+  async pushStatus(this: KorvaneClient, mediaId: string): Promise<PushStatusAnswer> {
+    return this.api.getAs(`${API}media/push-status?${new URLSearchParams({ mediaId })}`, parsePushStatus);
   },
 };
 

@@ -7,7 +7,7 @@ import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { GONE_CODES, goneError, isRoomId } from '../client/errors.ts';
 import { copyPlayback, fwdRef, replyRef } from '../messaging/send.ts';
 import type { InnerMessage, PeerState } from '../messaging/fanout.ts';
-import { CAPTION_MAX, channelRefusal, roomTag, type AttachmentMeta, type AttachmentOptions } from './attachment.ts';
+import { CAPTION_MAX, attMeta, channelRefusal, dmTag, roomTag, uploadThumbIfAny, type AttachmentMeta, type AttachmentOptions } from './attachment.ts';
 import { serverOf } from './media-copy.ts';
 import { bytesSource, isBlobSource, type BlobSource } from './sealed-source.ts';
 import { chunkedRoad, V2_MIN, type BlobUploadResult, type MediaTag } from './upload.ts';
@@ -78,8 +78,8 @@ const sendOps = {
     if (isRoomId(target)) return this.sendRoomAttachment(target, input, options);
     const o = options ?? {};
     await this._checkDirectPeer(target, o);
-    const tag = this._dmTag(target);
-    const thumb = await this._uploadThumbIfAny(o, tag);
+    const tag = dmTag(target, this.userId);
+    const thumb = await uploadThumbIfAny(this, o, tag);
     const up = await this._uploadFile(input, o, tag);
     const size = isBlobSource(input) ? input.size : (input as Uint8Array).length;
     return this.sendUploadedAttachment(target, up, size, { ...o, thumb });
@@ -89,12 +89,12 @@ const sendOps = {
     const o = options ?? {};
     if (isRoomId(target)) {
       const room = await this.getRoom(target);
-      const thumb = o.thumb ?? (await this._uploadThumbIfAny(o, roomTag(room)));
+      const thumb = o.thumb ?? (await uploadThumbIfAny(this, o, roomTag(room)));
       return this._sendRoomAtt(room, up, size, { ...o, thumb });
     }
     await this._checkDirectPeer(target, o);
-    const thumb = o.thumb ?? (await this._uploadThumbIfAny(o, this._dmTag(target)));
-    const meta = this._attMeta(up, size, { ...o, thumb });
+    const thumb = o.thumb ?? (await uploadThumbIfAny(this, o, dmTag(target, this.userId)));
+    const meta = attMeta(up, size, { ...o, thumb });
     if (typeof o.msgId === 'string' && o.msgId) meta.msgId = o.msgId.slice(0, MSG_ID_MAX);
     if (target === this.userId) meta.favOwn = true;
     const res = await this.fanout.send(target, meta as InnerMessage);
@@ -113,7 +113,7 @@ const sendOps = {
 
   /** Builds the room record of an uploaded blob and sends it. */
   async _sendRoomAtt(this: KorvaneClient, room: RoomSnapshot, up: BlobUploadResult, size: number, o: AttachmentOptions): Promise<RoomAttachmentSent> {
-    const meta = this._attMeta(up, size, o);
+    const meta = attMeta(up, size, o);
     if (typeof o.msgId === 'string' && o.msgId) meta.msgId = o.msgId.slice(0, MSG_ID_MAX);
     meta.origin = serverOf(this.userId);
     const rt = o.reply ? replyRef(o.reply) : null;
@@ -128,7 +128,7 @@ const sendOps = {
     const room = await this.getRoom(roomId);
     if (room?.type === 'channel') throw channelRefusal();
     const tag = roomTag(room);
-    const thumb = await this._uploadThumbIfAny(o, tag);
+    const thumb = await uploadThumbIfAny(this, o, tag);
     const up = await this._uploadFile(input, o, tag);
     const size = isBlobSource(input) ? input.size : (input as Uint8Array).length;
     return this._sendRoomAtt(room, up, size, { ...o, thumb });

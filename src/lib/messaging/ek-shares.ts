@@ -222,7 +222,7 @@ export class EkShares {
     const from = env.from ?? '';
     const base = { from, roomId: env.roomId ?? null, msgId: env.msgId ?? null };
     const ik = this.senderIk(from, env.fromDevice ?? null);
-    if (!ik) return { ...base, error: EK_NO_SENDER_KEY_TEXT, _ek: true };
+    if (!ik) return { ...base, error: EK_NO_SENDER_KEY_TEXT, ekFault: 'missing' };
     const own = env.toDevice && this.svc.deviceIk ? this.svc.deviceIk : this.svc.accountIk;
     let opened: Rec;
     try {
@@ -231,11 +231,11 @@ export class EkShares {
       if (!isRecord(o)) throw new Error('not a record');
       opened = o;
     } catch {
-      return { ...base, error: EK_SHARE_BAD_TEXT, _ekBad: true };
+      return { ...base, error: EK_SHARE_BAD_TEXT, ekFault: 'unopened' };
     }
-    if (opened.owner !== from) return { ...base, error: EK_SHARE_OWNER_TEXT, _ekBad: true };
+    if (opened.owner !== from) return { ...base, error: EK_SHARE_OWNER_TEXT, ekFault: 'unopened' };
     this.svc.keys.addPeer(from, Array.isArray(opened.keys) ? opened.keys : [], true);
-    return { ...base, kind: 'ek-share', _ignore: true };
+    return { ...base, kind: 'ek-share', ignore: true };
   }
 
   async decodeMessage(env: WireEnvelope, quiet = false): Promise<Decoded> {
@@ -245,7 +245,7 @@ export class EkShares {
     const key = this.svc.keys.peerKey(from, keyId, env.to ?? null);
     if (!key) {
       if (!quiet) this.svc.request(from, keyId).catch((e) => this.svc.log(failLine('[ek] запрос ключа', e)));
-      return { ...base, error: EK_NO_KEY_TEXT, _ek: true };
+      return { ...base, error: EK_NO_KEY_TEXT, ekFault: 'missing' };
     }
     let obj: Rec;
     try {
@@ -254,7 +254,7 @@ export class EkShares {
       if (!isRecord(parsed)) throw new Error('');
       obj = parsed;
     } catch (e) {
-      return { ...base, error: EK_FAIL_PREFIX + ((e as Error)?.message || EK_FAIL_DEFAULT), _ekBad: true };
+      return { ...base, error: EK_FAIL_PREFIX + ((e as Error)?.message || EK_FAIL_DEFAULT), ekFault: 'unopened' };
     }
     return this.svc.objToEvent(obj, env);
   }

@@ -85,7 +85,7 @@ export class HostHandover {
       svc.seen.add(row.seenKey);
       seenKey = row.seenKey;
     }
-    if (d._ignore) {
+    if (d.ignore) {
       this.#track(row, seq, undefined, seenKey);
       return { outcome: 'dropped' };
     }
@@ -98,7 +98,7 @@ export class HostHandover {
       }
     }
     // buffer: a failure waits a short while for its key or session
-    if (d.error && row.env && d.msgId && !FINAL_ROADS.has(row.road) && !(d.roomId && d.error === 'history-quiet' && !d._ek && !d._ekBad)) {
+    if (d.error && row.env && d.msgId && !FINAL_ROADS.has(row.road) && !(d.roomId && d.error === 'history-quiet' && !d.ekFault)) {
       // an edit shares its message's id: it waits under a key of its own, so neither replaces the other
       const key = isEdit ? `${d.msgId}|edit` : String(d.msgId);
       const bufSeq = row.frozen ? 0 : row.bufferSeq ?? row.seq;
@@ -148,7 +148,7 @@ export class HostHandover {
   #emitOnce(d: HostEvent | null | undefined): EmitResult {
     const { svc } = this;
     const cb = svc.callback();
-    if (!d || !cb || d._ignore) return { handed: false };
+    if (!d || !cb || d.ignore) return { handed: false };
     if (svc.isPurged(d)) {
       this.#purgeDrops += 1;
       const n = this.#purgeDrops;

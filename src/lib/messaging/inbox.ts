@@ -121,7 +121,7 @@ const inboxOps = {
         const m = readFeedRecord<T>(raw, schema, `inbox.${name}[${i}]`);
         if (m instanceof MalformedAnswerError) {
           this.log(`[sync] ${m.message}: ${m.where}`);
-          items.push(queued({ kind: qkind, _ignore: true }, qkind, raw.qid));
+          items.push(queued({ kind: qkind, ignore: true }, qkind, raw.qid));
         } else {
           out.push(m);
         }
@@ -140,7 +140,7 @@ const inboxOps = {
     }
     for (const m of list<FeedRow>(page.edits, ROW_SCHEMA, 'edits', 'edit')) {
       const env = m.envelope as WireEnvelope | undefined;
-      if (!env) { items.push(queued({ kind: 'edit', _ignore: true }, 'edit', m.qid)); continue; }
+      if (!env) { items.push(queued({ kind: 'edit', ignore: true }, 'edit', m.qid)); continue; }
       const d = await this.decoder.decode(env);
       d.kind = 'edit';
       items.push(queued(d, 'edit', m.qid, env));
@@ -186,9 +186,9 @@ const inboxOps = {
       rows.sort((a, b) => (Number(a.d.seq) || 0) - (Number(b.d.seq) || 0));
       await this.handover.serial(async () => {
         for (const { env, d } of rows) {
-          if (d._ignore || !this.hostCallback()) continue;
+          if (d.ignore || !this.hostCallback()) continue;
           // an envelope waiting for its epoch key is kept in the state, never shown as a plaque
-          if (d.error && (d._ek || d._ekBad)) { this.ekRequests.pend(env, Number(d.seq) || 0, d.at ?? null); continue; }
+          if (d.error && d.ekFault) { this.ekRequests.pend(env, Number(d.seq) || 0, d.at ?? null); continue; }
           d._catchup = true;
           this.handover.handOver({ road: 'fresh', ev: d, env, seq: 0, at: d.at ?? null, q: null, seenKey: this.seen.key(env) });
         }
@@ -215,7 +215,7 @@ const inboxOps = {
       const d = await this.decoder.decode(env, !!opts.quiet, { history: true, quiet: !!opts.quiet });
       d.seq = row.seq;
       if (opts.withAt) d.at = row.at ?? null;
-      if (opts.purgeCheck && this.isPurgedEvent(d)) d._ignore = true;
+      if (opts.purgeCheck && this.isPurgedEvent(d)) d.ignore = true;
       out.push({ env, d });
       if (++n % YIELD_EVERY === 0) await yieldLoop();
     }

@@ -322,7 +322,7 @@ joinFamily({
       freshLogin: () => c.freshLogin.run(),
       startKeyUpkeep: () => c.ekUpkeep.start(),
       stopKeyUpkeep: () => c.ekUpkeep.stop(),
-      announceDevice: () => c._reannounceDevice(),
+      announceDevice: () => c.reannounceDevice(),
       checkDeviceListed: () => c.ensureDeviceListed(),
       forgetOwnDevices: () => { c.forgetDeviceList(c.userId); },
       assertSecureBase: () => c.api.assertSecureBase(),
@@ -330,7 +330,7 @@ joinFamily({
       ackMode: () => c.delivery.ackMode(),
       handleRaw: (text, size) => c.handleRaw(text, size),
       healGroupKeys: () => c.gkHealAll(),
-      failoverIfDown: () => c._failoverIfDown(),
+      failoverIfDown: () => c.failoverIfDown(),
     });
   },
 });

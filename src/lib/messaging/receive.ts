@@ -53,7 +53,7 @@ const orNull = (v: unknown) => (v === undefined ? null : v);
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 /** A moment a peer's object names; undefined when it names none of the right kind. */
 const timeOf = (v: unknown): number | undefined => (typeof v === 'number' ? v : undefined);
-const silent = (kind: string): Decoded => ({ kind, _ignore: true });
+const silent = (kind: string): Decoded => ({ kind, ignore: true });
 const wantOf = (v: unknown) => (Array.isArray(v) ? v.slice(0, WANT_MAX) : []);
 
 /** What every event of a decoded object starts from: the sender, the room and the message id, as texts. */

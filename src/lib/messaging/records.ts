@@ -40,7 +40,7 @@ export type Road = 'live' | 'drain' | 'undecryptable' | 'decide' | 'ek-pending' 
 
 /**
  * The event the host is given. Records the decoder found nothing for the host
- * in are marked `_ignore`; failures carry `error` (with `_ek` or `_ekBad` when
+ * in are marked `ignore`; failures carry `error` (with `ekFault` when
  * an epoch key was missing or did not open the envelope).
  */
 export type HostEvent = DeliveredEvent | FailedEvent | SilentEvent;
@@ -55,9 +55,11 @@ interface EventFields {
   _catchup?: boolean;
   [field: string]: any;
 }
-export interface DeliveredEvent extends EventFields { error?: undefined; _ignore?: undefined }
-export interface FailedEvent extends EventFields { error: string; _ignore?: undefined; _ek?: true; _ekBad?: true }
-export interface SilentEvent extends EventFields { kind: string; _ignore: true; error?: undefined }
+export interface DeliveredEvent extends EventFields { error?: undefined; ignore?: undefined }
+/** Why an epoch-key envelope failed: its key is missing, or the key at hand did not open it (or the share was not genuine). */
+export type EkFault = 'missing' | 'unopened';
+export interface FailedEvent extends EventFields { error: string; ignore?: undefined; ekFault?: EkFault }
+export interface SilentEvent extends EventFields { kind: string; ignore: true; error?: undefined }
 
 /** What the decoder gives for one envelope. */
 export type Decoded = HostEvent;

@@ -10,7 +10,7 @@ import { ServerError } from '../client/errors.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
 import { mentionsRef } from '../../common/mentions.ts';
 import { replyRef } from '../messaging/send.ts';
-import { roomTag } from '../media/attachment.ts';
+import { attMeta, roomTag, uploadThumbIfAny } from '../media/attachment.ts';
 import { serverOf } from '../media/media-copy.ts';
 import { bytesSource, isBlobSource, type BlobSource } from '../media/sealed-source.ts';
 import { V2_MIN, type BlobUploadResult, type ChunkedOptions, type MediaTag } from '../media/upload.ts';
@@ -279,10 +279,10 @@ joinFamily({
       secKeyFor: (room, secId) => c.secKeys.keyFor(room, secId),
       sign: (roomId, epoch, inner) => c.authors.sign(roomId, epoch, inner),
       openPost: (roomId, row) => c.journal.open(roomId, row),
-      uploadThumb: (options, tag) => c._uploadThumbIfAny(options, tag),
+      uploadThumb: (options, tag) => uploadThumbIfAny(c, options, tag),
       upload: (bytes, mime, tag) => c.uploadBlob(bytes, mime, tag),
       uploadChunked: (src, mime, options) => c.uploadBlobChunked(src, mime, options),
-      attMeta: (up, size, options) => c._attMeta(up, size, options),
+      attMeta: (up, size, options) => attMeta(up, size, options),
     });
   },
 });

@@ -81,7 +81,7 @@ function failRec(r: JournalRow, roomId: string, at: number | null, sec: string |
 }
 
 /**
- * An opened post, a stub (`_ignore`) or a failure record (`error`), as the
+ * An opened post, a stub (`ignore`) or a failure record (`error`), as the
  * window takes it; a signed post carries its event's fields besides.
  */
 export interface OpenedPost {
@@ -96,13 +96,13 @@ export interface OpenedPost {
   text?: string;
   reply?: ReplyWire | null;
   error?: string;
-  _ignore?: boolean;
+  ignore?: boolean;
   [field: string]: unknown;
 }
 
 /** Whether an opened post is a stub the window draws nothing for. */
 export function isStubPost(p: OpenedPost): boolean {
-  return !!p._ignore;
+  return !!p.ignore;
 }
 
 /** An opened-page list: the posts with the page's markers as members. */
@@ -173,8 +173,8 @@ export class Journal {
   async open(roomId: string, r: JournalRow): Promise<OpenedPost> {
     const { svc } = this;
     const at = typeof r.at === 'number' ? r.at : null;
-    if (r.del) return { kind: 'gk-del', roomId, msgId: r.msgId ?? null, from: r.from ?? null, rseq: r.rseq ?? null, seq: r.seq ?? null, at, del: true, _ignore: true };
-    if (r.hidden) return { kind: 'gk-hidden', roomId, rseq: r.rseq ?? null, seq: r.seq ?? null, at, hidden: true, _ignore: true };
+    if (r.del) return { kind: 'gk-del', roomId, msgId: r.msgId ?? null, from: r.from ?? null, rseq: r.rseq ?? null, seq: r.seq ?? null, at, del: true, ignore: true };
+    if (r.hidden) return { kind: 'gk-hidden', roomId, rseq: r.rseq ?? null, seq: r.seq ?? null, at, hidden: true, ignore: true };
     const sec = typeof r.sec === 'string' && r.sec ? r.sec : null;
     const hex = svc.keysOf(rowKeyRoom(roomId, r))[String(r.epoch)];
     if (!hex) return failRec(r, roomId, at, sec, NO_EPOCH_KEY_TEXT);
@@ -192,7 +192,7 @@ export class Journal {
         return failRec(r, roomId, at, sec, BAD_SIGNATURE_TEXT);
       }
       const ev = svc.objToEvent(obj, { from: r.from, roomId, msgId: objId ?? r.msgId });
-      if (!ev || ev._ignore || !ev.kind || !SIGNED_KINDS.has(ev.kind)) return { kind: 'gk-other', from: r.from ?? null, roomId, seq: r.seq ?? null, msgId: objId ?? r.msgId ?? null, _ignore: true };
+      if (!ev || ev.ignore || !ev.kind || !SIGNED_KINDS.has(ev.kind)) return { kind: 'gk-other', from: r.from ?? null, roomId, seq: r.seq ?? null, msgId: objId ?? r.msgId ?? null, ignore: true };
       const out: OpenedPost = { ...ev, roomId, seq: r.seq ?? null, at, editedAt: obj.editedAt ?? ev.editedAt ?? null, gk: true, sec };
       if (typeof r.rseq === 'number') out.rseq = r.rseq;
       return out;
@@ -340,7 +340,7 @@ export class Journal {
         try { await svc.ensureSecKeys(roomId, row.sec, attempt > 0); } catch { /* a row whose key is still missing is answered as unopened below */ }
       }
       const opened = await this.open(roomId, row);
-      if (opened._ignore) return;
+      if (opened.ignore) return;
       if (opened.error === NO_EPOCH_KEY_TEXT && attempt < LIVE_RETRIES) {
         if (attempt === 0) void svc.requestRoomKeys(roomId);
         await new Promise<void>((done) => svc.clock.setTimeout(done, LIVE_RETRY_MS));

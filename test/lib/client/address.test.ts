@@ -180,20 +180,20 @@ test('failover: one missed ping keeps the node, the second moves to the fastest 
   const c = signedIn(net);
   await c.serverConfig();
   c.selectServer('n1.korvane.net');
-  assert.equal(await c._failoverIfDown(), false);
+  assert.equal(await c.failoverIfDown(), false);
   net.unmap('n1.korvane.net', 443);
-  assert.equal(await c._failoverIfDown(), false);
+  assert.equal(await c.failoverIfDown(), false);
   assert.equal(c.serverChoice, 'n1.korvane.net');
   assert.equal(c._nodeFails, 1);
-  assert.equal(await c._failoverIfDown(), true);
+  assert.equal(await c.failoverIfDown(), true);
   assert.equal(c.serverChoice, 'n2.korvane.net');
   assert.equal(c.baseUrl, 'https://n2.korvane.net');
   assert.equal(c._nodeFails, 0);
   // no other node alive: automatic mode
   net.unmap('n2.korvane.net', 443);
-  await c._failoverIfDown();
-  assert.equal(await c._failoverIfDown(), true);
+  await c.failoverIfDown();
+  assert.equal(await c.failoverIfDown(), true);
   assert.equal(c.serverChoice, '');
   assert.equal(c.baseUrl, 'https://korvane.net:443');
-  assert.equal(await c._failoverIfDown(), false, 'automatic mode never fails over');
+  assert.equal(await c.failoverIfDown(), false, 'automatic mode never fails over');
 });

@@ -355,7 +355,7 @@ test('answering key requests', async (t) => {
     b1.epochKeys.now = () => keyNow() + EK_REQUEST_GAP_MS;
     bs.length = 0;
     const rows = await b1.getHistoryBefore(0, 40, { quiet: true });
-    assert.ok(rows.some((r) => r.msgId === '9999000011112222' && r._ek));
+    assert.ok(rows.some((r) => r.msgId === '9999000011112222' && r.ekFault === 'missing'));
     assert.equal(bs.length, 0);
   });
 });
@@ -454,7 +454,7 @@ test('decoding shares and messages: the failure texts and marks', async () => {
   const shareEnv = (content: unknown, from = ac.userId) => ({ type: 'message', kind: 'ek-share', msgId: 'ek000000000001', to: bc.userId, toDevice: bc.deviceId, from, fromDevice: ac.deviceId, share: ekSeal(me.priv, me.pub, bIk, content) });
   // the sender's device key is not known yet: a refresh starts and the decoder says so
   const first = await bc.ekShares.decodeShare(shareEnv({ owner: ac.userId, keys: [] }));
-  assert.deepEqual([first.error, first._ek], ['нет ключа устройства отправителя', true]);
+  assert.deepEqual([first.error, first.ekFault], ['нет ключа устройства отправителя', 'missing']);
   await until('sender key', () => bc.ekShares.senderIk(ac.userId, ac.deviceId));
   const good = key('ab00000000000009', Date.now());
   const cases: [string, Record<string, any>, string | null][] = [
@@ -464,17 +464,17 @@ test('decoding shares and messages: the failure texts and marks', async () => {
   for (const [name, env, error] of cases) {
     const d = await bc.ekShares.decodeShare(env);
     assert.equal(d.error, error, name);
-    assert.equal(d._ekBad, true, name);
+    assert.equal(d.ekFault, 'unopened', name);
     assert.equal(bc.epochKeys.peerKey(ac.userId, good.id, null), null, `${name}: nothing stored`);
   }
   const ok = await bc.ekShares.decodeShare(shareEnv({ owner: ac.userId, keys: [good, { id: 'bad', key: 'x' }] }));
-  assert.equal(ok._ignore, true);
+  assert.equal(ok.ignore, true);
   assert.equal(bc.epochKeys.peerKey(ac.userId, good.id, null), good.key);
   // a message under a present key that does not open
   const msg = { type: 'message', msgId: 'aa00bb00cc00dd00', to: bc.userId, from: ac.userId, ek: { id: good.id }, payload: { nonce: '00'.repeat(12), ct: '00'.repeat(40) } };
   const bad = await bc.ekShares.decodeMessage(msg);
   assert.ok(String(bad.error).startsWith('EK: '));
-  assert.equal(bad._ekBad, true);
+  assert.equal(bad.ekFault, 'unopened');
 });
 
 test('start once per client, maintenance every 10 minutes until stopped', async () => {

@@ -269,7 +269,7 @@ test('a new device loads the marks first: the chat stays erased on a server that
     assert.ok(!b2.host.events.some((e) => e.kind === 'text' && ids.includes(e.msgId)), 'nothing behind the mark reaches the window');
     // the rows are there and readable: the mark is what keeps them out
     const hist = (await b2.client.getHistoryBefore(0, 60)).filter((d) => ids.includes(d.msgId ?? ''));
-    assert.ok(hist.length >= 3 && hist.every((d) => d._ignore === true && d.kind === 'text'));
+    assert.ok(hist.length >= 3 && hist.every((d) => d.ignore === true && d.kind === 'text'));
     assert.equal(await b2.client.loadPurges(), true);
     assert.equal(b2.host.events.filter((e) => e.kind === 'conv-purge' && e.fromMark).length, 1, 'an equal mark yields none');
 

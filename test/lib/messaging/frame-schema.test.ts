@@ -62,7 +62,7 @@ test('the inbox batch reads its queue items with the same schemas: one that does
   const good = enqueue(hs.state, B.userId, 'deletion', { msgId: 'm2', roomId: null });
   const { items } = await B.receive();
   const queued = items.filter((x): x is Extract<typeof x, { q: unknown }> => 'q' in x && !!x.q && x.q.kind === 'deletion');
-  assert.deepEqual(queued.map((x) => [x.q!.qid, x.ev.kind, x.ev._ignore ?? false, x.ev.msgId ?? null]), [[bad.qid, 'deletion', true, null], [good.qid, 'delete', false, 'm2']]);
+  assert.deepEqual(queued.map((x) => [x.q!.qid, x.ev.kind, x.ev.ignore ?? false, x.ev.msgId ?? null]), [[bad.qid, 'deletion', true, null], [good.qid, 'delete', false, 'm2']]);
   assert.ok(host.log.some((l) => l.includes(`${MALFORMED_ANSWER_TEXT}: inbox.deletions[0]: msgId is not string`)), host.log.join('\n'));
   void A;
 });

@@ -139,7 +139,7 @@ test('automatic received receipts: texts and voice messages of peers only; held 
     ['failure', { from: P, roomId: null, msgId: 't6', error: 'нет сессии' }, false],
     ['no message id', { kind: 'text', from: P, roomId: null, msgId: null }, false],
     ['gift', { kind: 'gift', from: P, roomId: null, msgId: 't7' }, false],
-    ['silent result', { kind: 'self-echo', _ignore: true, from: P, msgId: 't8' }, false],
+    ['silent result', { kind: 'self-echo', ignore: true, from: P, msgId: 't8' }, false],
   ];
   assert.equal(c.link.caughtUp, undefined, 'before the first connection receipts go out at once');
   for (const [, d] of cases) c.receipts.maybeAck(d);

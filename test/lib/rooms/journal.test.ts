@@ -129,7 +129,7 @@ test('rows that do not open: missing epoch (one key request), broken seal, bad a
     { name: 'forged signature', row: { ...base, msgId: 's1', ...sealRow(key1, forged) }, want: (r) => assert.equal(r.error, BAD_SIGNATURE_TEXT) },
     { name: 'another author', row: { ...base, from: C.userId, msgId: 's1', ...sealRow(key1, signed) }, want: (r) => assert.equal(r.error, BAD_SIGNATURE_TEXT) },
     { name: 'good signature', row: { ...base, msgId: 's1', ...sealRow(key1, signed) }, want: (r) => assert.deepEqual([r.kind, r.text, r.gk, r.rseq], ['text', 'подписано', true, 1]) },
-    { name: 'hidden stub', row: { seq: 4, rseq: 4, at: 1, hidden: true }, want: (r) => assert.deepEqual([r.kind, r._ignore, r.rseq], ['gk-hidden', true, 4]) },
+    { name: 'hidden stub', row: { seq: 4, rseq: 4, at: 1, hidden: true }, want: (r) => assert.deepEqual([r.kind, r.ignore, r.rseq], ['gk-hidden', true, 4]) },
   ];
   await B.ensureChannelKeys(id);
   for (const c of cases) c.want(await B.journal.open(id, c.row));
@@ -267,7 +267,7 @@ test('in a shared-key group every row must carry its author signature, and only 
   const base = { seq: 1, rseq: 1, at: 5, from: A.userId, epoch: 1 };
   const cases: { name: string; obj: () => Promise<Rec>; want: (r: Rec) => void }[] = [
     { name: 'an object without an author key', obj: async () => ({ t: 'text', body: 'без подписи', msgId: 'u1' }), want: (r) => assert.equal(r.error, BAD_SIGNATURE_TEXT) },
-    { name: 'a signed object that is no post', obj: () => A.authors.sign(g.id, 1, { t: 'tl-open', body: 'не пост', msgId: 'o1' }), want: (r) => assert.deepEqual([r.kind, r._ignore, r.text], ['gk-other', true, undefined]) },
+    { name: 'a signed object that is no post', obj: () => A.authors.sign(g.id, 1, { t: 'tl-open', body: 'не пост', msgId: 'o1' }), want: (r) => assert.deepEqual([r.kind, r.ignore, r.text], ['gk-other', true, undefined]) },
     { name: 'a signed post', obj: () => A.authors.sign(g.id, 1, { t: 'text', body: 'пост', msgId: 'p1' }), want: (r) => assert.deepEqual([r.kind, r.text, r.gk], ['text', 'пост', true]) },
   ];
   for (const c of cases) {

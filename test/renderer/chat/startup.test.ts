@@ -25,7 +25,8 @@ function rig(port: StartupPort, screens: Partial<StartupScreens> = {}) {
   const state = { conversations, me: null, deletedIds: new Set<string>(), cleared: {}, favDeleted: {}, selected: new Set<string>(), activeId: null } as never as Record<string, unknown> & { conversations: Map<string, Conversation>; me: null };
   const page = { ready: false };
   const store = new ConvStore({ state: state as never, port: () => port, clock: new ServerClock(() => t), redraw: { renderConvList() {}, renderMessages() {}, renderMessagesSoon() {}, schedulePersist() {} } });
-  const writer = new Persister({ state, port: () => port, ready: () => page.ready, timers });
+  // the clock of the write pass stands still: a busy machine never makes it wait for a turn these timers only give when run
+  const writer = new Persister({ state, port: () => port, ready: () => page.ready, timers, now: () => 0 });
   const s = new Startup({ state: state as never, port: () => port, store, writer, page, timers, now: () => t, screens });
   const advance = async (ms: number): Promise<void> => {
     const end = t + ms;

@@ -9,11 +9,12 @@ import { feedBox, feedShows, renderMessages, renderMessagesSoon, setAppender } f
 import { installFeedEvents } from './events.ts';
 import { inAuthorRun } from './author-run.ts';
 import type { SafeHtml } from '../../core/html.ts';
-import { gkFlat, rangesOf, runAround, sliceIdxOfMsg } from './runs.ts';
+import { runAround, sliceIdxOfMsg } from './runs.ts';
+import { gkFlat, rangesOf } from '../store/ranges.ts';
 import { HistoryPager, type PageBridge, type PagerState } from './paging.ts';
 import { heldPin, installFeedScroll, pinRelease, pinSet, scrollToMessage, upBusy, withScrollAnchor } from './scroll.ts';
 import { timeHtml } from '../read/footer.ts';
-import { lookingAtTail, visibleReadIdx } from '../read/geometry.ts';
+import { lookingAtTail, visibleReadIdx } from './geometry.ts';
 import { mergeHistoryRows } from '../history/rows.ts';
 import { archChatId } from '../history/archive-rules.ts';
 import { isFav } from '../chats.ts';
@@ -29,8 +30,8 @@ declare module '../../core/hooks.ts' {
     revealMsg(msgId: string): HTMLElement | null;
     expandViewUp(chat: Conversation): void;
     expandViewDown(chat: Conversation): void;
-    /** Draws a drawn message's row again in place; false when the whole feed must be drawn. */
-    redrawRowInPlace(chatId: string, msgId: string): boolean;
+    /** Draws a drawn message's row again in place (its marks alone when the fields changed are its delivery's); false when the whole feed must be drawn. */
+    redrawRowInPlace(chatId: string, msgId: string, changed?: readonly string[]): boolean;
     /** A message put at the open chat's end drawn below the rows (an own text at once, others on the next frame); false when the whole feed must be drawn. */
     feedAppended(chat: Conversation, m: ChatMessage): boolean;
     withScrollAnchor(redraw: () => void): void;

@@ -5,7 +5,8 @@
 // button's walk to the very first message. Each load is single-flight and
 // changes the view only while its chat is still the open one.
 import type { ChatMessage, Conversation } from '../store/types.ts';
-import { gkFlat, rangesOf, runAround } from './runs.ts';
+import { runAround } from './runs.ts';
+import { gkFlat, rangesOf } from '../store/ranges.ts';
 import { VIEW_STEP } from './view-window.ts';
 import { isRecord, type Rec } from '../../../common/record.ts';
 

@@ -1,9 +1,9 @@
-// Which stretch of a chat's message list is loaded without holes: the chat's
-// loaded ranges (store/ranges.ts), whether its numbers belong to the room
-// journal rather than the feed, the slice of a message and the run around an
-// index. Pure over the chat record.
+// Which stretch of a chat's message list is loaded without holes: the slice
+// of a message and the run around an index, over the chat's loaded ranges and
+// whether its numbers belong to the room journal (store/ranges.ts). Pure over
+// the chat record.
 import type { ChatMessage, Conversation } from '../store/types.ts';
-import { leftForLater, rangesOf } from '../store/ranges.ts';
+import { gkFlat, leftForLater, rangesOf } from '../store/ranges.ts';
 
 export { forgetRanges, keepsRanges, rangesOf, settleRanges } from '../store/ranges.ts';
 
@@ -13,12 +13,6 @@ const seqOf = (m: ChatMessage | undefined): number => {
   const v = Number(m?.seq);
   return Number.isFinite(v) && v > 0 ? v : 0;
 };
-
-/** A shared-key group or a channel with a room: its seqs are journal numbers, not feed numbers. */
-export function gkFlat(chat: Conversation): boolean {
-  if (chat.type === 'group' && (chat.gk || chat.roomSnap?.gk)) return true;
-  return chat.type === 'channel' && typeof chat.roomId === 'string' && chat.roomId !== '';
-}
 
 /** Whether the chat's ranges hold more than one slice; ranges neither built nor stored are left for later, one slice at most. */
 function manySlices(chat: Conversation): boolean {

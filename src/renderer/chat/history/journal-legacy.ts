@@ -32,7 +32,7 @@ export async function legacyHistory(j: JournalSync, chat: Conversation, opts: { 
     for (const p of posts.slice(-LEGACY_NEWEST)) {
       if (num(p.seq) > top) top = num(p.seq);
       const id = str(p.msgId);
-      if (p.error || !id || p._ignore || st.deletedIds.has(id) || held.has(id) || j.clearedPost(chat, p)) continue;
+      if (p.error || !id || p.ignore || st.deletedIds.has(id) || held.has(id) || j.clearedPost(chat, p)) continue;
       const m = journalMsgOf(chat, p, me, j.ctx.now());
       held.add(id);
       add.push(m);
@@ -70,7 +70,7 @@ function loadGkHistory(j: JournalSync, chat: Conversation, posts: Rec[], known: 
     }
     if (seq > top) top = seq;
     const id = str(p.msgId);
-    if (!id || p._ignore || st.deletedIds.has(id)) continue;
+    if (!id || p.ignore || st.deletedIds.has(id)) continue;
     const held = byId.get(id);
     if (held) { if (p.sec) held.sec = p.sec; else delete held.sec; continue; }
     if (j.clearedPost(chat, p)) continue;

@@ -90,7 +90,7 @@ export class JournalSync {
       }
       pass(r);
       const id = str(p.msgId);
-      if (p._ignore || !id) continue;
+      if (p.ignore || !id) continue;
       const held = byId.get(id);
       if (held) {
         if (!held.rseq && r) held.rseq = r;

@@ -9,8 +9,7 @@ import { addInOrder, heldIds, histRowToDesktopMsg, isFavChat } from './rows.ts';
 import type { JournalSync } from './journal.ts';
 import type { AccountArchive } from './archive.ts';
 import { mentionsMe } from './journal-rules.ts';
-import { gkFlat, rangesOf } from '../feed/runs.ts';
-import { keepsRanges } from '../store/ranges.ts';
+import { gkFlat, keepsRanges, rangesOf } from '../store/ranges.ts';
 import { logFailure } from '../../core/page-log.ts';
 import { isRecord, type Rec } from '../../../common/record.ts';
 
@@ -43,7 +42,7 @@ export class Reconciler {
 
   /** The chat a feed row belongs to, created for a direct peer when missing; null for none. */
   convForHistRow(row: Rec): Conversation | null {
-    if (row.error || row._ignore || !num(row.seq)) return null;
+    if (row.error || row.ignore || !num(row.seq)) return null;
     const st = this.ctx.state;
     const me = this.me();
     const room = (id: string): Conversation | null => {

@@ -53,7 +53,7 @@ export function histRowToDesktopMsg(row: unknown, chat: Conversation, st: RowSta
   const inner = r && isRecord(r.inner) ? r.inner : null;
   const innerId = inner ? str(inner.msgId) : '';
   if (innerId && (st.deletedIds.has(innerId) || innerId in st.favDeleted)) return null;
-  if (!r || r.error || r._ignore || !num(r.seq)) return null;
+  if (!r || r.error || r.ignore || !num(r.seq)) return null;
   const at = num(r.at) || now;
   const seq = num(r.seq);
   if (isClearedBy(st.cleared[chat.id], at, seq)) return null;

@@ -70,9 +70,9 @@ export class DeliverySweep {
     const x = this.x;
     const now = x.now();
     const due = c.messages.filter((m) => {
+      if (!m.own || !idOf(m) || now - (Number(m.at) || 0) > SWEEP_MAX_AGE_MS) return false;
       const d = deliveryOf(m);
-      return m.own && idOf(m) && !d.ok && now - (Number(m.at) || 0) <= SWEEP_MAX_AGE_MS
-        && !(d.waitAck && now - (Number(d.ackPollAt) || 0) < ACK_POLL_MS);
+      return !d.ok && !(d.waitAck && now - (Number(d.ackPollAt) || 0) < ACK_POLL_MS);
     });
     if (!due.length) return;
     const kb = x.kb();

@@ -2,7 +2,8 @@
 // kept on the chat and built on first use (a plain form without slices is one
 // slice over the seqs held). A draw that finds them neither built nor stored
 // leaves them for later, over the list it saw, so a chat's first screen does
-// not wait for a pass over all its messages.
+// not wait for a pass over all its messages. And whether a chat's numbers
+// belong to the room journal rather than the feed.
 import { LoadedRanges } from '../../../common/history/index.ts';
 import type { ChatMessage, Conversation } from './types.ts';
 
@@ -13,6 +14,12 @@ import type { ChatMessage, Conversation } from './types.ts';
  * the draw's first frame.
  */
 const heldAtDraw = new WeakMap<Conversation, { list: ChatMessage[]; noMoreOld: boolean }>();
+
+/** A shared-key group or a channel with a room: its seqs are journal numbers, not feed numbers. */
+export function gkFlat(chat: Conversation): boolean {
+  if (chat.type === 'group' && (chat.gk || chat.roomSnap?.gk)) return true;
+  return chat.type === 'channel' && typeof chat.roomId === 'string' && chat.roomId !== '';
+}
 
 /** The chat's loaded ranges, kept on the chat; a plain form without slices becomes one slice over the seqs held. */
 export function rangesOf(chat: Conversation): LoadedRanges {

@@ -6,7 +6,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { HistoryPager, IDLE_MS, type PagerEnv, type PagerState } from '../../../../src/renderer/chat/feed/paging.ts';
-import { rangesOf, runAround } from '../../../../src/renderer/chat/feed/runs.ts';
+import { runAround } from '../../../../src/renderer/chat/feed/runs.ts';
+import { rangesOf } from '../../../../src/renderer/chat/store/ranges.ts';
 import { growDown, msgIndexById, viewRangeOf } from '../../../../src/renderer/chat/feed/view-window.ts';
 import { mergeHistoryRows, type RowState } from '../../../../src/renderer/chat/history/rows.ts';
 import { ConvStore } from '../../../../src/renderer/chat/store/store.ts';

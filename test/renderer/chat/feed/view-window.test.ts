@@ -3,7 +3,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { LoadedRanges } from '../../../../src/common/history/index.ts';
 import { applyOwnRead, firstUnreadMsg, growDown, growUp, msgIndexById, resetForSend, viewRangeOf } from '../../../../src/renderer/chat/feed/view-window.ts';
-import { gkFlat, rangesOf, runAround, sliceIdxOfMsg } from '../../../../src/renderer/chat/feed/runs.ts';
+import { runAround, sliceIdxOfMsg } from '../../../../src/renderer/chat/feed/runs.ts';
+import { gkFlat, rangesOf } from '../../../../src/renderer/chat/store/ranges.ts';
 import type { ChatMessage, Conversation } from '../../../../src/renderer/chat/store/types.ts';
 
 const T = { timeout: 10_000 };

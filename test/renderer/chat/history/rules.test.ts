@@ -25,7 +25,7 @@ describe('history rows', () => {
       ['another peer', dm, row({ kind: 'text', from: 'carol:h', text: 'x' }), st(), null],
       ['tombstoned', dm, row({ kind: 'text', from: 'bob:h' }), st({ deletedIds: new Set(['m1']) }), null],
       ['error', dm, row({ kind: 'text', from: 'bob:h', error: 'x' }), st(), null],
-      ['ignored', dm, row({ kind: 'text', from: 'bob:h', _ignore: true }), st(), null],
+      ['ignored', dm, row({ kind: 'text', from: 'bob:h', ignore: true }), st(), null],
       ['no seq', dm, row({ kind: 'text', from: 'bob:h', seq: 0 }), st(), null],
       ['under the clear mark by seq', dm, row({ kind: 'text', from: 'bob:h' }), st({ cleared: { 'bob:h': { at: 0, seq: 5 } } }), null],
       ['above the clear mark', dm, row({ kind: 'text', from: 'bob:h', seq: 6 }), st({ cleared: { 'bob:h': { at: 0, seq: 5 } } }), { seq: 6 }],

@@ -23,7 +23,8 @@ function rig(port: StartupPort) {
   const state = { conversations, me: null, deletedIds: new Set<string>(), cleared: {}, favDeleted: {}, selected: new Set<string>(), activeId: null, anchors: {} } as never as Record<string, unknown> & { conversations: Map<string, Conversation>; deletedIds: Set<string> };
   const page = { ready: false };
   const store = new ConvStore({ state: state as never, port: () => port, clock: new ServerClock(() => 0), redraw: { renderConvList() {}, renderMessages() {}, renderMessagesSoon() {}, schedulePersist() {} } });
-  const writer = new Persister({ state, port: () => port, ready: () => page.ready, timers });
+  // the clock of the write pass stands still: a busy machine never makes it wait for a turn these timers only give in run()
+  const writer = new Persister({ state, port: () => port, ready: () => page.ready, timers, now: () => 0 });
   const restLoaded: string[][] = [];
   const resumed: number[] = [];
   const s = new Startup({

@@ -54,7 +54,8 @@ function rig() {
     flushConvs: async () => (sw.flushFails ? { ok: false } : { ok: true }),
     persistDone: (a) => { done.push(a); },
   };
-  const w = new Persister({ state, port: () => port, ready: () => ready, timers: clock });
+  // the pass reads the same clock: it turns only when the test moves the clock on
+  const w = new Persister({ state, port: () => port, ready: () => ready, timers: clock, now: () => clock.t });
   const chat = (id: string, n: number): Conversation => {
     const c: Conversation = { id, messages: Array.from({ length: n }, (_, i) => ({ msgId: `${id}-${i}`, at: i + 1 })) };
     conversations.set(id, c);

@@ -13,6 +13,7 @@ import { hostEnv, spawnHost, type HostProcess } from '../../../support/host-proc
 import { until } from '../../../support/until.ts';
 import { ONE_TIME_LINE } from '../../../../src/main/host.ts';
 import { holdAsIncoming } from '../../../../src/devserver/routes/media-federation.ts';
+import { dmTag } from '../../../../src/lib/media/attachment.ts';
 
 const HOSTILE = '<img src=x onerror="window.__pwned=1">.pdf';
 let hs: Homeserver;
@@ -52,7 +53,7 @@ test('a file still coming shows its percent and lands when present; a crash mid-
   const send = async (name: string, holdMs: number): Promise<void> => {
     const bytes = new Uint8Array(50_000).map((_, i) => i % 251);
     const o = { filename: name, mime: 'application/pdf' };
-    const up = await C._uploadFile(bytes, o, C._dmTag(me));
+    const up = await C._uploadFile(bytes, o, dmTag(me, C.userId));
     holdAsIncoming(hs.state, up.mediaId, holdMs);
     await C.sendUploadedAttachment(me, up, bytes.length, o);
   };

@@ -205,7 +205,8 @@ describe('placeholders and the history file', () => {
     const puts: Rec[] = [];
     const c = { id: 'p:a.net', type: 'direct', peer: 'p:a.net', messages: [{ msgId: 'x', text: 'hi' }] as Msg[] };
     const state = { conversations: new Map([[c.id, c]]) } as never;
-    const w = new Persister({ state, port: () => ({ persistConv: async (a: Rec) => { puts.push(a); return { ok: true }; } }) as never, ready: () => true, timers: { setTimeout: () => 0, clearTimeout: () => {} } } as never);
+    // its timers never fire: the pass's clock stands still, so a busy machine never sends it to wait for a turn
+    const w = new Persister({ state, port: () => ({ persistConv: async (a: Rec) => { puts.push(a); return { ok: true }; } }) as never, ready: () => true, timers: { setTimeout: () => 0, clearTimeout: () => {} }, now: () => 0 } as never);
     c.messages.push({ uploading: true, uploadId: 'u1', filename: 'f', percent: 0 });
     await w.persistConvs();
     assert.equal(puts.length, 1);

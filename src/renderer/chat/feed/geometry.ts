@@ -4,8 +4,8 @@
 import { callHook } from '../../core/hooks.ts';
 import { state } from '../../core/state.ts';
 import { chatById } from '../chats.ts';
-import { msgIndexById } from '../feed/view-window.ts';
-import { FEED_ID } from '../feed/render.ts';
+import { msgIndexById } from './view-window.ts';
+import { FEED_ID } from './render.ts';
 
 export const SEEN_TOP_PX = 40;
 export const SEEN_SLACK_PX = 1;
