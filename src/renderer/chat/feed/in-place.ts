@@ -1,5 +1,5 @@
 // Rows of the open chat drawn in place: a row whose status changed drawn
-// again where it stands, an own text put at the end drawn below the rows at
+// again where it stands (its delivery marks alone when nothing else changed), an own text put at the end drawn below the rows at
 // once, and other texts put at the end drawn below them on the next frame. A
 // whole draw lays out every row of the window again; these touch their own.
 // Anything they cannot draw exactly as the whole draw would (pictures,
@@ -14,6 +14,7 @@ import type { ChatMessage, Conversation } from '../store/types.ts';
 import { albumKey } from './view-window.ts';
 import { anyDrawPending, feedBox, NEAR_BOTTOM_PX, renderAppendSoon, rowsOf, runKeyOf, wholeDrawPending, type RowsBefore } from './render.ts';
 import { heldPin, pinFollow } from './scroll.ts';
+import { marksOnly, setRowMarks } from './status-marks.ts';
 
 /** A plain text row: drawn from its own fields alone, with nothing mounted in it. */
 function plainText(m: ChatMessage): boolean {
@@ -43,19 +44,26 @@ function build(chat: Conversation, from: number, to: number, before: RowsBefore)
 }
 
 /**
- * Draws a drawn message's row again where it stands (its status or preview changed). True when
- * done, or when a whole draw is coming anyway; false when the whole feed must be drawn now.
+ * Draws a drawn message's row again where it stands (its status or preview changed): when the
+ * fields `changed` are only its delivery's, just its marks. True when done, or when a whole draw
+ * is coming anyway; false when the whole feed must be drawn now.
  */
-export function redrawRowInPlace(chatId: string, msgId: string): boolean {
+export function redrawRowInPlace(chatId: string, msgId: string, changed?: readonly string[]): boolean {
   if (wholeDrawPending()) return true;
   const feed = feedBox();
   const chat = state.activeId === chatId ? chatById(chatId) : null;
   if (!feed || !chat || feed.dataset.convId !== chat.id || !msgId) return false;
   const row = drawnRow(feed, msgId);
-  if (!row || row.contains(document.activeElement)) return false;
+  if (!row) return false;
   const i = Number(row.dataset.idx);
   const m = chat.messages[i];
-  if (!m || idOf(m) !== msgId || !plainText(m) || sepIdOf(chat) === msgId) return false;
+  if (!m || idOf(m) !== msgId || !plainText(m)) return false;
+  // only its delivery changed: the marks are set in the row as it stands
+  if (changed && marksOnly(m, changed) && setRowMarks(row, chat, m)) {
+    pinFollow([row]);
+    return true;
+  }
+  if (row.contains(document.activeElement) || sepIdOf(chat) === msgId) return false;
   const before: RowsBefore = { lastDay: dayOf(m), prevKey: row.classList.contains('run-next') ? runKeyOf(m) : null, lastWasSep: false };
   const els = build(chat, i, i + 1, before);
   if (!els || els.length !== 1) return false;

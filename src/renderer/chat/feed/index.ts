@@ -30,8 +30,8 @@ declare module '../../core/hooks.ts' {
     revealMsg(msgId: string): HTMLElement | null;
     expandViewUp(chat: Conversation): void;
     expandViewDown(chat: Conversation): void;
-    /** Draws a drawn message's row again in place; false when the whole feed must be drawn. */
-    redrawRowInPlace(chatId: string, msgId: string): boolean;
+    /** Draws a drawn message's row again in place (its marks alone when the fields changed are its delivery's); false when the whole feed must be drawn. */
+    redrawRowInPlace(chatId: string, msgId: string, changed?: readonly string[]): boolean;
     /** A message put at the open chat's end drawn below the rows (an own text at once, others on the next frame); false when the whole feed must be drawn. */
     feedAppended(chat: Conversation, m: ChatMessage): boolean;
     withScrollAnchor(redraw: () => void): void;

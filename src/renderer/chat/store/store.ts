@@ -39,8 +39,8 @@ export interface StoreRedraw {
   scheduleFavBackup?(): void;
   updateSelectionBar?(): void;
   tagSection?(chat: Conversation, m: ChatMessage): void;
-  /** Draws one drawn row of the open chat again in place; false when the whole feed must be drawn. */
-  redrawRow?(chatId: string, msgId: string): boolean;
+  /** Draws one drawn row of the open chat again in place, knowing the message fields `changed` (none: unknown); false when the whole feed must be drawn. */
+  redrawRow?(chatId: string, msgId: string, changed?: readonly string[]): boolean;
   /** A message put at the open chat's end drawn below the rows (an own text at once, others on the next frame); false when the whole feed must be drawn. */
   appendRow?(chat: Conversation, m: ChatMessage): boolean;
 }
@@ -339,7 +339,8 @@ export class ConvStore {
       else m[k] = v;
     }
     this.rowChanged(chat, m);
-    if (this.s.activeId === chat.id && this.o.redraw.redrawRow?.(chat.id, id) !== true) this.o.redraw.renderMessages();
+    // a patch names the fields it changed; an empty one says the caller changed the message itself
+    if (this.s.activeId === chat.id && this.o.redraw.redrawRow?.(chat.id, id, Object.keys(copy)) !== true) this.o.redraw.renderMessages();
     if (this.o.redraw.renderConvListSoon) this.o.redraw.renderConvListSoon();
     else this.o.redraw.renderConvList();
     this.o.redraw.schedulePersist();

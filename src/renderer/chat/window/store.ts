@@ -42,7 +42,7 @@ export function startWindowStore(bridge: BridgeClient | null): WindowStore {
       scheduleFavBackup: () => callHook('scheduleFavBackup'),
       renderMessages: () => callHook('renderMessages'),
       renderMessagesSoon: () => callHook('renderMessagesSoon'),
-      redrawRow: (id, msgId) => callHook('redrawRowInPlace', id, msgId) === true,
+      redrawRow: (id, msgId, changed) => callHook('redrawRowInPlace', id, msgId, changed) === true,
       appendRow: (c, m) => callHook('feedAppended', c, m) === true,
       schedulePersist: () => writer.schedulePersist(),
       changed: (c) => { writer.changed(c); forgetLocked(c); },

@@ -83,12 +83,61 @@ async function afterFrames(page: Page, act: string): Promise<{ kept: number; row
   });
 }
 
+/** Marks of own m58 after each patch in turn, against a whole draw; the row, its text node, the focus and a text selection in it kept. */
+async function marksAfter(page: Page, patch: string): Promise<{ sameRow: boolean; sameText: boolean; focus: boolean; selected: string; same: boolean; marks: string; status: string | null }> {
+  return page.evaluate((patch) => {
+    const w = window as unknown as Record<string, any>;
+    const q = '#kvFeed .msg-row[data-msg-id="m58"]';
+    const row = document.querySelector<HTMLElement>(q)!;
+    const text = row.querySelector<HTMLElement>('.msg-text')!;
+    text.tabIndex = -1;
+    text.focus();
+    const sel = getSelection()!;
+    sel.removeAllRanges();
+    const range = document.createRange();
+    range.selectNodeContents(text);
+    sel.addRange(range);
+    w.kvStore.store.setMsgStatus('b:h', 'm58', new Function(`return (${patch})`)());
+    const now = document.querySelector<HTMLElement>(q)!;
+    const out = { sameRow: now === row, sameText: now.querySelector('.msg-text') === text, focus: document.activeElement === text, selected: sel.toString() };
+    text.removeAttribute('tabindex');
+    const drawn = document.getElementById('kvFeed')!.innerHTML;
+    const marks = now.querySelector('.time')!.outerHTML;
+    w.renderMessages();
+    const whole = document.querySelector<HTMLElement>(q)!;
+    return { ...out, same: drawn === document.getElementById('kvFeed')!.innerHTML, marks: marks === whole.querySelector('.time')!.outerHTML ? 'as drawn' : `${marks} ≠ ${whole.querySelector('.time')!.outerHTML}`, status: whole.getAttribute('data-status') };
+  }, patch);
+}
+
 describe('rows drawn in place', () => {
-  test('a status change draws its row alone, as the whole draw would', T, async () => {
+  test('a delivery change sets the row\'s marks where they stand, as the whole draw draws them; the row, its focus and selection stay', T, async () => {
+    const page = await openChat(`const m = c.messages[58]; m.status = 'pending'; delete m.sentAt;`);
+    const t0 = BASE + 86_400_000;
+    // the road of one send: held, sent, on the server, received, read, with the device counter shown and gone
+    const steps: Array<[string, string, string]> = [
+      ['queued, unreachable', `{ status: 'queued', unreach: true }`, 'queued'],
+      ['sent', `{ status: 'sent', unreach: undefined, serverAt: ${t0 + 5000} }`, 'sent'],
+      ['on the server, devices counted', `{ status: 'server', _devTotal: 2, _devDone: 1 }`, 'server'],
+      ['received', `{ status: 'received', deliveredAt: ${t0 + 6000} }`, 'received'],
+      ['every device has it', `{ _devDone: 2, _devOk: true }`, 'received'],
+      ['read', `{ status: 'read', seenAt: ${t0 + 7000} }`, 'read'],
+    ];
+    const seen = new Set<string>();
+    for (const [what, patch, status] of steps) {
+      const r = await marksAfter(page, patch);
+      assert.deepEqual(r, { sameRow: true, sameText: true, focus: true, selected: 'line 58', same: true, marks: 'as drawn', status }, what);
+      // the whole draw's row is the one looked at next time: take the marks as now drawn
+      seen.add(await page.evaluate(() => document.querySelector('#kvFeed .msg-row[data-msg-id="m58"] .time')!.outerHTML));
+    }
+    assert.equal(seen.size, steps.length, 'each step drew other marks');
+    await page.close();
+  });
+
+  test('a status change that brings other fields draws its row alone, as the whole draw would', T, async () => {
     const page = await openChat();
-    // in a run, first of a run, first of a day
+    // in a run, first of a run, first of a day; the answer's link card comes with its status
     for (const id of ['m58', 'm57', 'm51']) {
-      const r = await afterAct(page, `w.kvStore.store.setMsgStatus('b:h', '${id}', { status: 'read' });`);
+      const r = await afterAct(page, `w.kvStore.store.setMsgStatus('b:h', '${id}', { status: 'read', preview: undefined });`);
       assert.equal(r.kept, r.rows - 1, `${id}: only its row drawn again`);
       assert.equal(r.same, true, `${id}: drawn as the whole draw draws it`);
       assert.equal(r.status[id], 'read');
