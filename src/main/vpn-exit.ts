@@ -11,7 +11,7 @@ import { assembleExitNode, type ExitNode, type ExitNodeOptions } from '../lib/vp
 import { bankPost } from '../lib/vpn/exit/bank-post.ts';
 import { bankSpeedTest } from '../lib/vpn/exit/bank-speedtest.ts';
 import { UsageTable, type UsageBatch } from '../lib/vpn/exit/usage.ts';
-import type { Rec } from '../common/record.ts';
+import { asRecord, type Rec } from '../common/record.ts';
 
 export const EXIT_SETTINGS_KEY = 'vpnExit';
 export const NO_SESSION_TEXT = 'нет сессии';
@@ -254,7 +254,7 @@ export class VpnExit {
   }
 
   exitSet(p: unknown): Rec {
-    const a: Rec = p && typeof p === 'object' && !Array.isArray(p) ? (p as Rec) : {};
+    const a = asRecord(p);
     const patch: Partial<ExitSettings> = {};
     for (const k of ['nodeOn', 'userOn', 'freeOk'] as const) if (k in a) patch[k] = bool(a[k]);
     for (const k of ['down', 'up', 'userDown', 'userUp'] as const) if (k in a) patch[k] = capOf(a[k]);

@@ -3,10 +3,10 @@
 import { html, type SafeHtml } from '../../core/html.ts';
 import { vpnFlag } from '../names.ts';
 import { barHeights, vnBytes, vnCmdLine, vnDur, vnMbps, vnUpdLine, vnAgo, type Tr } from './rules.ts';
-import type { Rec } from '../../../common/record.ts';
+import { isRecord, type Rec } from '../../../common/record.ts';
 import { finiteOf as num, textOf as str } from '../../../common/fields.ts';
 
-const rec = (v: unknown): Rec | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null);
+const rec = (v: unknown): Rec | null => (isRecord(v) ? v : null);
 const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') as Rec[] : []);
 
 export interface CardCtx { t: Tr; lang: string; nowS: number; busy: boolean }
