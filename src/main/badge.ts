@@ -1,6 +1,7 @@
 // The unread badge: the window counts and draws it; while no window is ready
 // the host counts live incoming messages on top of the window's last numbers.
 import { finiteOf as num } from '../common/fields.ts';
+import type { RealtimeEvent } from '../lib/index.ts';
 
 export const BADGE_KEYS_MAX = 5000;
 export const DOCK_MAX = 999;
@@ -55,9 +56,10 @@ export class Badge {
   }
 
   /** Every realtime event passes here; counted only while no window is ready. */
-  bgCountIncoming(ev: Record<string, unknown>): void {
+  bgCountIncoming(ev: RealtimeEvent): void {
     if (this.o.windowReady()) return;
-    if (ev.error || ev.catchup || !COUNTED_KINDS.has(String(ev.kind))) return;
+    // a catch-up item is one the client marks as received while its catch-up window was open
+    if (ev.error || ev._catchup === true || !COUNTED_KINDS.has(String(ev.kind))) return;
     const chat = (typeof ev.roomId === 'string' && ev.roomId) || (typeof ev.from === 'string' && ev.from) || '';
     if (!chat || this.win.archived.has(chat)) return;
     if (ev._self === true || (typeof ev.from === 'string' && ev.from === this.o.userId())) return;

@@ -14,7 +14,7 @@ const ROOT = resolve(import.meta.dirname, '..', '..');
 
 /** The most uses allowed, by the area of the declaring file. */
 const BOUNDS: Record<string, number> = {
-  'src/lib': 5,
+  'src/lib': 3,
   'src/renderer': 0,
 };
 

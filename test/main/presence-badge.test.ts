@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Presence, PRES_TICK_MS } from '../../src/main/presence.ts';
 import { Badge, recordingBadge } from '../../src/main/badge.ts';
+import type { RealtimeEvent } from '../../src/lib/index.ts';
 
 function pres() {
   const s = { client: true, locked: false, focused: true, idle: 0, t: 1_000_000 };
@@ -80,10 +81,10 @@ test('set-badge keeps the window record as told', { timeout: 5_000 }, () => {
 test('host counting while no window is ready', { timeout: 5_000 }, () => {
   const { b, rec } = badge('darwin');
   b.setBadge({ count: 2, red: true, dock: 'data:image/png;base64,AA', archived: ['@arch:x'] });
-  const evs: Record<string, unknown>[] = [
+  const evs: RealtimeEvent[] = [
     { kind: 'text', from: '@a:x', msgId: '1' }, { kind: 'text', from: '@a:x', msgId: '1' },
     { kind: 'attachment', from: '@b:x', msgId: '2' }, { kind: 'gift', roomId: '!r:x', from: '@c:x', msgId: '3' },
-    { kind: 'text', from: '@arch:x', msgId: '4' }, { kind: 'text', from: '@a:x', msgId: '5', catchup: true },
+    { kind: 'text', from: '@arch:x', msgId: '4' }, { kind: 'text', from: '@a:x', msgId: '5', _catchup: true },
     { kind: 'text', from: '@me:x', roomId: '!r:x', msgId: '6' }, { kind: 'text', from: '@a:x', msgId: '7', _self: true },
     { kind: 'receipt', from: '@a:x', msgId: '8' }, { kind: 'text', from: '@a:x', msgId: '9', error: 'x' },
   ];

@@ -9,7 +9,7 @@ import type { AppConfig } from '../app-config.ts';
 import { bytesOfChoice, jpegDataUrl, NO_LINK_TEXT } from '../session/backgrounds.ts';
 import type { NodeVersion } from '../node-version.ts';
 import { MAIN_ONLY_TEXT, writesState } from '../session/window-role.ts';
-import type { Rec } from '../../common/record.ts';
+import { asRecord as rec, type Rec } from '../../common/record.ts';
 
 export const NO_BG_PICTURE = 'Нет картинки фона';
 export const POWER_MODES = ['auto', 'on', 'off'] as const;
@@ -30,7 +30,6 @@ export interface HostUtilityDeps {
   onBattery: () => boolean;
 }
 
-const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** A picture background that has neither stored media nor picture bytes to upload. */

@@ -8,14 +8,13 @@ import type { Dispatcher, Handler } from '../bridge/dispatcher.ts';
 import type { HandledChannel } from '../../common/bridge/table.ts';
 import { num, str } from './messaging.ts';
 import type { CommentOpts } from '../../lib/rooms/comments.ts';
-import type { Rec } from '../../common/record.ts';
+import { asRecord as rec, type Rec } from '../../common/record.ts';
 
 export const EMPTY_FILE_TEXT = 'пустой файл';
 export const COMMENT_PAGE_LIMIT = 100;
 
 
 const given = (v: unknown): boolean => v !== undefined && v !== null;
-const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 /** A thread is named by its post's id; a number from the page becomes its text. */
 const thread = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v));
 

@@ -12,7 +12,7 @@ import { PATH_REFUSED, type PathGate } from '../media/path-gate.ts';
 import type { MediaService } from '../media/media-service.ts';
 import { attachCommands, type AttachClient, type ClipboardReader } from '../media/attach-commands.ts';
 import { fileCommands, type FileShell, type OffloadClient, type PictureClipboard, type StartDrag } from '../media/file-commands.ts';
-import type { Rec } from '../../common/record.ts';
+import { asRecord as rec, type Rec } from '../../common/record.ts';
 
 export const NO_CLIENT_TEXT = 'no client';
 /** The largest file `read-file` hands to the page as bytes; larger ones go by path or address. */
@@ -43,7 +43,6 @@ export interface MediaDeps {
   inCall?: () => boolean;
 }
 
-const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 const message = (e: unknown): string => pageErrorText(e);
 
 /** A call that rejects without a client and answers `fallback` when the client's call fails. */

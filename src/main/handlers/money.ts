@@ -8,7 +8,7 @@ import type { HandledChannel } from '../../common/bridge/table.ts';
 import type { Dispatcher, Handler } from '../bridge/dispatcher.ts';
 import { NO_CLIENT_TEXT } from '../bridge/frame.ts';
 import { isPaymentPage } from '../../common/pay-page.ts';
-import type { Rec } from '../../common/record.ts';
+import { asRecord as rec, type Rec } from '../../common/record.ts';
 import { numOf as num } from '../../common/fields.ts';
 
 export { isPaymentPage };
@@ -28,7 +28,6 @@ export interface MoneyDeps {
   scheduleSave?: () => void;
 }
 
-const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 
 export function registerMoneyHandlers(d: Dispatcher, deps: MoneyDeps): void {
   /** The channel's handler over the signed-in client; without one it rejects with `none`. */

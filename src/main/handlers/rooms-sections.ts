@@ -10,7 +10,7 @@ import type { HandledChannel } from '../../common/bridge/table.ts';
 import { num, str } from './messaging.ts';
 import type { SecOptions } from '../../lib/rooms/sections.ts';
 import { portOp } from './port.ts';
-import type { Rec } from '../../common/record.ts';
+import { asRecord as rec, type Rec } from '../../common/record.ts';
 
 export const UNKNOWN_OP_TEXT = 'неизвестная операция';
 export const NO_CONNECTION_TEXT = 'Нет связи';
@@ -93,7 +93,6 @@ async function glockServer(c: KorvaneClient, a: Rec): Promise<unknown> {
   }
 }
 
-const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 
 /** The handlers of this family, by channel. */
 export function sectionHandlers(deps: SectionDeps): { [C in 'sec-op' | 'sec-off' | 'glock']: Handler<C> } {

@@ -7,7 +7,7 @@ import { framed, NO_CLIENT_TEXT, type FrameDeps } from '../bridge/frame.ts';
 import type { Dispatcher } from '../bridge/dispatcher.ts';
 import { num, str } from './messaging.ts';
 import { hasOp, portOp } from './port.ts';
-import type { Rec } from '../../common/record.ts';
+import { asRecord as rec, type Rec } from '../../common/record.ts';
 
 export const GK_CONVERT_LOG = '[gk] перевод';
 export const GK_HEAL_LOG = '[gk] до-раздача';
@@ -39,7 +39,6 @@ export interface RoomsDeps extends FrameDeps {
 }
 
 const given = (v: unknown): boolean => v !== undefined && v !== null;
-const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 
 /** Room send options from the values present: mentions only as a non-empty list, sec as text; none gives null. */
 export function roomSendOptions(a: Rec): Rec | null {

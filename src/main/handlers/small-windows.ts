@@ -3,7 +3,7 @@
 // exit window's stored always-on-top flag.
 import type { Bridge } from '../shell/bridge.ts';
 import type { HostWindow, SmallPlace, Windows } from '../shell/windows.ts';
-import type { Rec } from '../../common/record.ts';
+import { asRecord as rec, type Rec } from '../../common/record.ts';
 
 export const EXIT_WIN_SIZE = { width: 440, height: 600 };
 export const EXIT_WIN_MIN = { width: 360, height: 420 };
@@ -22,7 +22,6 @@ export interface SmallWindowDeps {
   keepAbove?: (w: HostWindow, on: boolean) => Promise<unknown>;
 }
 
-const rec = (a: unknown): Rec => (a && typeof a === 'object' && !Array.isArray(a) ? (a as Rec) : {});
 
 /** The query a small window is opened with: lang en or ru, theme light or dark, nothing else. */
 export function smallQuery(a: unknown): { lang: string; theme: string } {

@@ -60,7 +60,7 @@ const backupOps = {
   },
 
   /** The history slot's pointer, null when the slot is empty; a failed read throws. */
-  async _historyPointer(this: KorvaneClient): Promise<DrivePointer | null> {
+  async driveHistoryPointer(this: KorvaneClient): Promise<DrivePointer | null> {
     let a: Rec;
     try {
       a = await this.api.getAs(`${API}drive/manifest`, anyRecord);
@@ -74,7 +74,7 @@ const backupOps = {
 
   /** The history object, or null when the slot is empty; an unreadable slot or backup throws. */
   async driveRestoreHistory(this: KorvaneClient): Promise<unknown> {
-    const pointer = await this._historyPointer();
+    const pointer = await this.driveHistoryPointer();
     return pointer ? this.driveRestore(pointer) : null;
   },
 
@@ -190,11 +190,11 @@ const backupOps = {
    * says it does not hold. A lookup or read that failed throws.
    */
   async driveRestoreFav(this: KorvaneClient): Promise<StoredFav | null> {
-    return (await this._favRead()).fav;
+    return (await this.driveReadFav()).fav;
   },
 
   /** The backup as `driveRestoreFav` gives it, and whether it came from a mirror after the home slot failed to answer. */
-  async _favRead(this: KorvaneClient): Promise<{ fav: StoredFav | null; homeFailed: boolean }> {
+  async driveReadFav(this: KorvaneClient): Promise<{ fav: StoredFav | null; homeFailed: boolean }> {
     const found = await this._favLookup();
     if (!found.pointer) {
       if (found.failed) throw new Error(FAV_SLOT_UNREADABLE_TEXT);

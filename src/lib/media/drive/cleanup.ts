@@ -38,7 +38,7 @@ const cleanupOps = {
     else add(this.favChunks);
     let history;
     try {
-      history = await this._historyPointer();
+      history = await this.driveHistoryPointer();
     } catch (e) {
       return { error: errorText(e) };
     }

@@ -43,7 +43,7 @@ const favSyncOps = {
     try {
       let remote: Rec | null;
       try {
-        const read = await this._favRead();
+        const read = await this.driveReadFav();
         // a mirror's copy may be older than the home slot that did not answer: never write over it
         if (read.homeFailed) return { error: FAV_SLOT_UNREADABLE_TEXT };
         remote = read.fav;

@@ -8,6 +8,7 @@ import type { ChatMessage, Conversation } from '../store/types.ts';
 import { listVersion } from '../store/list-version.ts';
 import { touchRows, type Ctx } from '../send/context.ts';
 import { persist, redrawFeedSoon } from '../send/redraw.ts';
+import { callHook } from '../../core/hooks.ts';
 
 type Reader = { deliveredAt?: number; seenAt?: number };
 const norm = (v: unknown): string => (typeof v === 'string' ? v.trim().toLowerCase() : '');
@@ -142,9 +143,15 @@ export function updateReceipts(x: Ctx, from: unknown, msgIds: unknown, status: u
   }
   for (const [c, ms] of hit) {
     touchRows(x, c, ms);
-    if (x.state.activeId === c.id) redrawFeedSoon();
+    // the open chat's rows are drawn again where they stand; the whole feed only when one cannot be
+    if (x.state.activeId === c.id && !ms.every((m) => redrawnInPlace(c.id, idOf(m)))) redrawFeedSoon();
   }
   if (changed) persist();
+}
+
+/** Whether the open chat's row of the message was drawn again in place (a whole draw is then not needed). */
+function redrawnInPlace(chatId: string, msgId: string): boolean {
+  try { return callHook('redrawRowInPlace', chatId, msgId) === true; } catch { return false; }
 }
 
 function raise(m: ChatMessage, to: string): void {

@@ -3,7 +3,7 @@
 // days, the Drive nodes, the exit deposit, the withdrawal form and requests.
 // Pure: the screen draws these texts as text.
 import { fmtDate, fmtNum, fmtZ, money2, NO_FIGURE, numOf } from './format.ts';
-import { isRecord, type Rec } from '../../../common/record.ts';
+import { asRecord as rec, isRecord, type Rec } from '../../../common/record.ts';
 
 export type Tr = (key: string, params?: Record<string, unknown>) => string;
 
@@ -14,7 +14,6 @@ const REGIONAL_A = 0x1f1e6;
 const DAY_STATUS = ['held', 'paid', 'void', 'nodep'];
 const WD_STATUS = ['paid', 'pending', 'rejected'];
 
-const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRecord) : []);
 const text = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v));
 

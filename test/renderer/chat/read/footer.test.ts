@@ -160,6 +160,24 @@ describe('receipts through the own-message index', () => {
     assert.equal(a.messages[10]!.status, 'read');
   });
 
+  test('receipts in the open chat draw its rows again in place; the whole feed only when a row cannot be', T, () => {
+    const r = windowRig();
+    const a = r.chat('b:h');
+    a.messages.push({ own: true, msgId: 'x', status: 'sent', at: 1 }, { own: true, msgId: 'y', status: 'sent', at: 2 });
+    r.state.activeId = 'b:h';
+    const drawn: string[] = [];
+    let whole = 0;
+    let inPlace = true;
+    setHook('redrawRowInPlace', (_chat, id) => { drawn.push(id); return inPlace; });
+    setHook('renderMessagesSoon', () => { whole++; });
+    updateReceipts(r.x, 'b:h', ['x', 'y'], 'received', 10);
+    assert.deepEqual([drawn, whole], [['x', 'y'], 0]);
+    inPlace = false;
+    updateReceipts(r.x, 'b:h', ['x'], 'read', 11);
+    assert.equal(whole, 1);
+    assert.equal(a.messages[0]!.status, 'read');
+  });
+
   test('a group: one reader is enough for blue', T, () => {
     const r = windowRig();
     const g = r.chat('!g', { type: 'group', roomId: '!g' });
