@@ -22,8 +22,7 @@ function plainText(m: ChatMessage): boolean {
 }
 
 function drawnRow(feed: HTMLElement, id: string): HTMLElement | null {
-  for (const r of feed.querySelectorAll<HTMLElement>('.msg-row[data-msg-id]')) if (r.dataset.msgId === id) return r;
-  return null;
+  return feed.querySelector<HTMLElement>(`.msg-row[data-msg-id="${CSS.escape(id)}"]`);
 }
 
 const sepIdOf = (chat: Conversation): string => (chat.unreadSepId === undefined || chat.unreadSepId === null ? '' : String(chat.unreadSepId));
