@@ -155,6 +155,8 @@ test('cancel: the download answers "отменено", the event says so, a seco
     const p = callBridge(rig.d, 'stt-download', { id: 'small' });
     await until('running', () => rig.stt.downloads.isRunning('small'));
     assert.deepEqual(val(await callBridge(rig.d, 'stt-download', { id: 'small' })), { error: ALREADY_TEXT });
+    // the part file is made once the mirror's answer has come, a moment after the download counts as running
+    await until('the part file', async () => (await readdir(rig.models)).includes('ggml-small.bin.part'), 30_000);
     assert.deepEqual(val(await callBridge(rig.d, 'stt-installed')), {});
     assert.deepEqual(await readdir(rig.models), ['ggml-small.bin.part'], 'the listing leaves a running download alone');
     assert.deepEqual(val(await callBridge(rig.d, 'stt-cancel', { id: 'small' })), { ok: true });
