@@ -25,15 +25,24 @@ export function marksOnly(m: ChatMessage, changed: readonly string[]): boolean {
 
 const attrNames = (el: Element): string => el.getAttributeNames().join(' ');
 
+/** Whether two elements hold equal nodes, one for one. */
+function sameChildren(a: Element, b: Element): boolean {
+  const x = a.childNodes;
+  const y = b.childNodes;
+  if (x.length !== y.length) return false;
+  for (let k = 0; k < x.length; k++) if (!x[k]!.isEqualNode(y[k]!)) return false;
+  return true;
+}
+
 /** Makes `el` draw as `to`: its attributes and contents set in place when it has the same attributes in the same order, else replaced by it. */
 function follow(el: Element, to: Element): void {
-  if (el.outerHTML === to.outerHTML) return;
+  if (el.isEqualNode(to) && attrNames(el) === attrNames(to)) return;
   if (el.tagName !== to.tagName || attrNames(el) !== attrNames(to)) { el.replaceWith(to); return; }
   for (const name of to.getAttributeNames()) {
     const v = to.getAttribute(name)!;
     if (el.getAttribute(name) !== v) el.setAttribute(name, v);
   }
-  if (el.innerHTML !== to.innerHTML) el.replaceChildren(...to.childNodes);
+  if (!sameChildren(el, to)) el.replaceChildren(...to.childNodes);
 }
 
 /**
