@@ -18,6 +18,7 @@ import './media/attachment.ts';
 import './media/media-copy.ts';
 import './media/federation.ts';
 import './media/send-attachment.ts';
+import './media/media-ops.ts';
 import './bank/bank-client.ts';
 import './bank/checkin.ts';
 import './bank/wallet.ts';
