@@ -8,6 +8,7 @@ import type { Rec } from '../../common/record.ts';
 import { BankKey } from './zivel-key.ts';
 import { BankLink } from './link.ts';
 import { BankWallet } from './wallet.ts';
+import { DriveRent } from './drive-rent.ts';
 
 declare module '../client/client.ts' {
   interface KorvaneClient extends BankOps {
@@ -17,6 +18,8 @@ declare module '../client/client.ts' {
     bank: BankLink;
     /** The zivel wallet. */
     bankWallet: BankWallet;
+    /** The rented Drive space. */
+    driveRent: DriveRent;
   }
 }
 
@@ -47,6 +50,11 @@ const bankOps = {
   buyZivels(this: KorvaneClient, amount: unknown, method?: unknown, extra?: Rec): Promise<Rec> { return this.bankWallet.buy(amount, method, extra); },
   zivelsPayUrl(this: KorvaneClient, ref: unknown): Promise<Rec> { return this.bankWallet.payUrl(ref); },
   cryptoStatus(this: KorvaneClient, ref: unknown): Promise<Rec> { return this.bankWallet.cryptoStatus(ref); },
+
+  // the rented Drive space
+  drivePlans(this: KorvaneClient): Promise<Rec | null> { return this.driveRent.plans(); },
+  drivePlan(this: KorvaneClient): Promise<Rec | null> { return this.driveRent.plan(); },
+  driveBuyPlan(this: KorvaneClient, extraGb: unknown, months: unknown): Promise<Rec> { return this.driveRent.buy(extraGb, months); },
 };
 
 type BankOps = typeof bankOps;
@@ -67,5 +75,6 @@ joinFamily({
       callback: () => c.hostCallback(),
     });
     c.bankWallet = new BankWallet({ bank: c.bank, account: c });
+    c.driveRent = new DriveRent({ bank: c.bank, account: c });
   },
 });
