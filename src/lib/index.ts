@@ -14,7 +14,6 @@ import './media/shaping.ts';
 import './media/upload.ts';
 import './media/download.ts';
 import './media/availability.ts';
-import './media/attachment.ts';
 import './media/media-copy.ts';
 import './media/federation.ts';
 import './media/send-attachment.ts';
