@@ -4,8 +4,11 @@
 // operations, which the host's bridge handlers and other families call by
 // name, as one-line delegations onto those objects.
 import { joinFamily, type KorvaneClient } from '../client/client.ts';
+import type { Rec } from '../../common/record.ts';
 import { BankKey } from './zivel-key.ts';
-import { BankLink, TRANSFER_PATH, zivelAmount } from './link.ts';
+import { BankLink } from './link.ts';
+import { BankWallet } from './wallet.ts';
+import { DriveRent } from './drive-rent.ts';
 
 declare module '../client/client.ts' {
   interface KorvaneClient extends BankOps {
@@ -13,6 +16,10 @@ declare module '../client/client.ts' {
     bankKey: BankKey;
     /** The Bank link: bases, clock, registration, signed calls. */
     bank: BankLink;
+    /** The zivel wallet. */
+    bankWallet: BankWallet;
+    /** The rented Drive space. */
+    driveRent: DriveRent;
   }
 }
 
@@ -36,11 +43,18 @@ const bankOps = {
     return this.bank.register();
   },
 
-  /** Transfers whole zivels to a user: {ok: true, balance}; throws the Bank's failure. */
-  async sendZivels(this: KorvaneClient, to: string, amount: unknown): Promise<{ ok: true; balance: unknown }> {
-    const ans = await this.bank.call(TRANSFER_PATH, { to, amount: zivelAmount(amount) });
-    return { ok: true, balance: ans.balance };
-  },
+  // the wallet
+  bankBalance(this: KorvaneClient): Promise<number> { return this.bankWallet.balance(); },
+  wallet(this: KorvaneClient): Promise<{ balance: number; tx: unknown[] }> { return this.bankWallet.read(); },
+  sendZivels(this: KorvaneClient, to: string, amount: unknown): Promise<{ ok: true; balance: unknown }> { return this.bankWallet.transfer(to, amount); },
+  buyZivels(this: KorvaneClient, amount: unknown, method?: unknown, extra?: Rec): Promise<Rec> { return this.bankWallet.buy(amount, method, extra); },
+  zivelsPayUrl(this: KorvaneClient, ref: unknown): Promise<Rec> { return this.bankWallet.payUrl(ref); },
+  cryptoStatus(this: KorvaneClient, ref: unknown): Promise<Rec> { return this.bankWallet.cryptoStatus(ref); },
+
+  // the rented Drive space
+  drivePlans(this: KorvaneClient): Promise<Rec | null> { return this.driveRent.plans(); },
+  drivePlan(this: KorvaneClient): Promise<Rec | null> { return this.driveRent.plan(); },
+  driveBuyPlan(this: KorvaneClient, extraGb: unknown, months: unknown): Promise<Rec> { return this.driveRent.buy(extraGb, months); },
 };
 
 type BankOps = typeof bankOps;
@@ -60,5 +74,7 @@ joinFamily({
       log: (line) => c.log(line),
       callback: () => c.hostCallback(),
     });
+    c.bankWallet = new BankWallet({ bank: c.bank, account: c });
+    c.driveRent = new DriveRent({ bank: c.bank, account: c });
   },
 });

@@ -1,6 +1,7 @@
 // The Bank link: the fetch layer that walks the ordered Bank bases with hard
 // time-outs, requests signed with the account's Bank key against the Bank's
-// clock, the directory registration of that key, and the zivel transfer.
+// clock, the directory registration of that key, and the rule of a transfer's
+// amount.
 // One BankLink per client owns the Bank base list, the Bank clock offset and
 // the registration flags.
 import { sign } from 'node:crypto';
