@@ -71,7 +71,7 @@ const sendOps = {
     let st: PeerState | null = null;
     try { st = await this.peerState(target); } catch { st = null; }
     if (st && (GONE_CODES as readonly string[]).includes(st.state)) throw goneError({ gone: st.state, deletedAt: st.deletedAt, diedOn: st.diedOn });
-    await this.assertMediaAllowed(target, { mime: o.mime, voice: o.voice, videoNote: o.videoNote });
+    await this.mediaCopy.assertAllowed(target, { mime: o.mime, voice: o.voice, videoNote: o.videoNote });
   },
 
   async sendAttachment(this: KorvaneClient, target: string, input: Uint8Array | BlobSource, options: AttachmentOptions = {}): Promise<AttachmentSent | RoomAttachmentSent> {
@@ -138,7 +138,7 @@ const sendOps = {
     const o = options ?? {};
     const origin = String(att?._origin || att?.origin || serverOf(this.userId));
     const meta = forwardMeta(att, origin, o.fwd);
-    void this.mediaKeep([att?.mediaId, isRecord(att?.thumb) ? att.thumb.mediaId : undefined]).then(
+    void this.mediaCopy.keep([att?.mediaId, isRecord(att?.thumb) ? att.thumb.mediaId : undefined]).then(
       (r) => { if (r?.ok === false) this.log('[media] сервер не продлил хранение пересланного вложения'); },
       (e) => this.log(failLine('[media] продление хранения пересланного вложения', e)),
     );
@@ -149,7 +149,7 @@ const sendOps = {
       if (sec) meta.sec = sec;
       return this.roomSend.sendInner(room, meta as InnerMessage);
     }
-    if (target !== this.userId) await this.assertMediaAllowed(target, meta);
+    if (target !== this.userId) await this.mediaCopy.assertAllowed(target, meta);
     const res = await this.fanout.send(target, meta as InnerMessage);
     if (res.gone) throw goneError(res);
     try { await this.selfSync.sent(target, { ...meta, msgId: res.msgId }); } catch (e) { this.log(failLine('[sync] копия отправленного вложения своим устройствам', e)); }

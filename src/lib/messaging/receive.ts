@@ -76,6 +76,9 @@ function eventOn(base: EventBase, fields: Rec): Decoded {
   return Object.assign(ev, fields) as Decoded;
 }
 
+/** A message opened through a new session from its handshake, or the failure record of its refusal. */
+type ViaHandshake = { fresh: RatchetSession; obj: Rec; refused?: undefined } | { refused: Decoded };
+
 /** Adds an ephemeral key to a peer device's list, oldest keys and peers dropped past the bounds. */
 function rememberHandshake(m: Map<string, string[]>, addr: string, eph: string): void {
   const list = m.get(addr) ?? [];
@@ -239,18 +242,18 @@ export class EnvelopeDecoder {
     };
     const sealedId = (obj: Rec) => typeof obj.msgId !== 'string' || !obj.msgId || obj.msgId === env.msgId;
     /** Opens the envelope with a new session from its handshake, the sender checked; a failure record when refused. */
-    const viaHandshake = async (failure: string): Promise<{ fresh: RatchetSession; obj: Rec } | Decoded> => {
+    const viaHandshake = async (failure: string): Promise<ViaHandshake> => {
       const fresh = acceptSession(identity, prekeys, hs!);
       let obj: Rec;
       try {
         obj = open(fresh);
       } catch (e) {
         reest();
-        return fail(failure || (e as Error).message);
+        return { refused: fail(failure || (e as Error).message) };
       }
-      if (!sealedId(obj)) return fail(MSGID_MISMATCH_TEXT);
+      if (!sealedId(obj)) return { refused: fail(MSGID_MISMATCH_TEXT) };
       const verdict = await this.handshakeSenderOk(from, fromDevice, hs!);
-      if (verdict !== true) return fail(verdict === false ? SENDER_UNCONFIRMED_TEXT : SENDER_UNCHECKED_TEXT);
+      if (verdict !== true) return { refused: fail(verdict === false ? SENDER_UNCONFIRMED_TEXT : SENDER_UNCHECKED_TEXT) };
       return { fresh, obj };
     };
     let stored = this.svc.account.sessions.get(addr) as RatchetSession | undefined;
@@ -262,7 +265,7 @@ export class EnvelopeDecoder {
         return fail(NO_SESSION_TEXT);
       }
       const got = await viaHandshake('');
-      if (!('fresh' in got)) return got;
+      if (got.refused) return got.refused;
       obj = got.obj;
       if (!history) {
         if (this.#hsSeenBefore(addr, hs)) {
@@ -279,7 +282,7 @@ export class EnvelopeDecoder {
         if (hs && history) {
           // shown through a session of its own, dropped afterwards
           const got = await viaHandshake(first);
-          return 'fresh' in got ? this.toEvent(got.obj, env) : got;
+          return got.refused ?? this.toEvent(got.obj, env);
         }
         if (hs && this.svc.account.userId < from) {
           // Both sides opened a session at once: the smaller id's session wins on both sides, and
@@ -290,7 +293,7 @@ export class EnvelopeDecoder {
             reest();
             return fail(first);
           }
-          if (!('obj' in side)) return side;
+          if (side.refused) return side.refused;
           return sealedId(side.obj) ? this.toEvent(side.obj, env) : fail(MSGID_MISMATCH_TEXT);
         }
         if (!hs) {
@@ -298,7 +301,7 @@ export class EnvelopeDecoder {
           return fail(first);
         }
         const got = await viaHandshake(first);
-        if (!('fresh' in got)) return got;
+        if (got.refused) return got.refused;
         if (this.#hsSeenBefore(addr, hs)) return fail(HANDSHAKE_REPLAY_TEXT);
         obj = got.obj;
         this.#acceptSession(addr, got.fresh, hs);
@@ -315,7 +318,7 @@ export class EnvelopeDecoder {
    * (the sender checked) and kept beside ours for the rest of what it sent
    * under it. 'none' when the message cannot be read that way either.
    */
-  async #openLosingSession(addr: string, hs: Handshake, first: string, viaHandshake: (failure: string) => Promise<{ fresh: RatchetSession; obj: Rec } | Decoded>, open: (s: RatchetSession) => Rec): Promise<{ obj: Rec } | Decoded | 'none'> {
+  async #openLosingSession(addr: string, hs: Handshake, first: string, viaHandshake: (failure: string) => Promise<ViaHandshake>, open: (s: RatchetSession) => Rec): Promise<{ obj: Rec; refused?: undefined } | { refused: Decoded } | 'none'> {
     const eph = String(hs.ephemeralKey).toLowerCase();
     let kept = this.#hsLosing.get(addr);
     const session = kept?.get(eph);
@@ -328,7 +331,7 @@ export class EnvelopeDecoder {
     }
     if (this.#hsSeenBefore(addr, hs)) return 'none';
     const got = await viaHandshake(first);
-    if (!('fresh' in got)) return got;
+    if (got.refused) return got;
     rememberHandshake(this.#hsAccepted, addr, eph);
     if (!kept) this.#hsLosing.set(addr, (kept = new Map()));
     kept.set(eph, got.fresh);

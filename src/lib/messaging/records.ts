@@ -53,7 +53,7 @@ interface EventFields {
   at?: number | null;
   /** Set for records handed over while the client catches up. */
   _catchup?: boolean;
-  [field: string]: any;
+  [field: string]: unknown;
 }
 export interface DeliveredEvent extends EventFields { error?: undefined; ignore?: undefined }
 /** Why an epoch-key envelope failed: its key is missing, or the key at hand did not open it (or the share was not genuine). */

@@ -1,0 +1,94 @@
+// The Bank families wired onto the client. Each family is an object of its
+// own module holding its state and given only the services it needs; this
+// module builds them for every client and keeps the client's public Bank
+// operations, which the host's bridge handlers and other families call by
+// name, as one-line delegations onto those objects.
+import { joinFamily, type KorvaneClient } from '../client/client.ts';
+import type { Rec } from '../../common/record.ts';
+import { BankKey } from './zivel-key.ts';
+import { BankLink } from './link.ts';
+import { BankWallet } from './wallet.ts';
+import { DriveRent } from './drive-rent.ts';
+import { XmrWallets } from './xmr.ts';
+
+declare module '../client/client.ts' {
+  interface KorvaneClient extends BankOps {
+    /** The account's Bank key. */
+    bankKey: BankKey;
+    /** The Bank link: bases, clock, registration, signed calls. */
+    bank: BankLink;
+    /** The zivel wallet. */
+    bankWallet: BankWallet;
+    /** The rented Drive space. */
+    driveRent: DriveRent;
+    /** The Monero wallets kept by the Bank. */
+    xmr: XmrWallets;
+  }
+}
+
+const bankOps = {
+  /** The account's Bank public key, 64 lower-case hex digits. */
+  zivelPubHex(this: KorvaneClient): string {
+    return this.bankKey.key().pubHex;
+  },
+
+  setBankBases(this: KorvaneClient, list: unknown): void {
+    this.bank.setBases(list);
+  },
+
+  /** The ordered Bank bases the host set; undefined until set. */
+  get bankBases(): string[] | undefined {
+    return (this as unknown as KorvaneClient).bank.bases;
+  },
+
+  /** Registers the Bank key in the Bank's directory; never throws. */
+  bankRegister(this: KorvaneClient): Promise<boolean> {
+    return this.bank.register();
+  },
+
+  // the wallet
+  bankBalance(this: KorvaneClient): Promise<number> { return this.bankWallet.balance(); },
+  wallet(this: KorvaneClient): Promise<{ balance: number; tx: unknown[] }> { return this.bankWallet.read(); },
+  sendZivels(this: KorvaneClient, to: string, amount: unknown): Promise<{ ok: true; balance: unknown }> { return this.bankWallet.transfer(to, amount); },
+  buyZivels(this: KorvaneClient, amount: unknown, method?: unknown, extra?: Rec): Promise<Rec> { return this.bankWallet.buy(amount, method, extra); },
+  zivelsPayUrl(this: KorvaneClient, ref: unknown): Promise<Rec> { return this.bankWallet.payUrl(ref); },
+  cryptoStatus(this: KorvaneClient, ref: unknown): Promise<Rec> { return this.bankWallet.cryptoStatus(ref); },
+
+  // the rented Drive space
+  drivePlans(this: KorvaneClient): Promise<Rec | null> { return this.driveRent.plans(); },
+  drivePlan(this: KorvaneClient): Promise<Rec | null> { return this.driveRent.plan(); },
+  driveBuyPlan(this: KorvaneClient, extraGb: unknown, months: unknown): Promise<Rec> { return this.driveRent.buy(extraGb, months); },
+
+  // the Monero wallets
+  xmrWalletCreate(this: KorvaneClient, label?: unknown): Promise<Rec> { return this.xmr.create(label); },
+  xmrWalletList(this: KorvaneClient): Promise<Rec> { return this.xmr.list(); },
+  xmrWalletRename(this: KorvaneClient, walletId: unknown, label: unknown): Promise<Rec> { return this.xmr.rename(walletId, label); },
+  xmrWalletAddress(this: KorvaneClient, walletId: unknown): Promise<Rec> { return this.xmr.address(walletId); },
+  xmrWalletHistory(this: KorvaneClient, walletId: unknown): Promise<Rec> { return this.xmr.history(walletId); },
+  xmrSendInternal(this: KorvaneClient, args: Parameters<XmrWallets['sendInternal']>[0]): Promise<Rec> { return this.xmr.sendInternal(args); },
+  xmrSendExternal(this: KorvaneClient, args: Parameters<XmrWallets['sendExternal']>[0]): Promise<Rec> { return this.xmr.sendExternal(args); },
+  xmrResolve(this: KorvaneClient, username: unknown): Promise<Rec> { return this.xmr.resolve(username); },
+};
+
+type BankOps = typeof bankOps;
+
+joinFamily({
+  name: 'bank',
+  ops: bankOps,
+  fields: (c) => {
+    c.bankKey = new BankKey(c);
+    c.bank = new BankLink({
+      clock: c.clock,
+      account: c,
+      fx: () => c.api.fx('app'),
+      zivelKey: () => c.bankKey.key(),
+      zivelPubHex: () => c.bankKey.key().pubHex,
+      post: (path, body) => c.api.post(path, body),
+      log: (line) => c.log(line),
+      callback: () => c.hostCallback(),
+    });
+    c.bankWallet = new BankWallet({ bank: c.bank, account: c });
+    c.driveRent = new DriveRent({ bank: c.bank, account: c });
+    c.xmr = new XmrWallets({ bank: c.bank });
+  },
+});
