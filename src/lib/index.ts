@@ -20,8 +20,6 @@ import './media/send-attachment.ts';
 import './media/media-ops.ts';
 import './bank/bank-client.ts';
 import './bank/checkin.ts';
-import './bank/drive-rent.ts';
-import './bank/xmr.ts';
 import './bank/gifts.ts';
 import './bank/partner.ts';
 import './bank/vpn-bank.ts';

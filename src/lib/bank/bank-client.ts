@@ -8,6 +8,8 @@ import type { Rec } from '../../common/record.ts';
 import { BankKey } from './zivel-key.ts';
 import { BankLink } from './link.ts';
 import { BankWallet } from './wallet.ts';
+import { DriveRent } from './drive-rent.ts';
+import { XmrWallets } from './xmr.ts';
 
 declare module '../client/client.ts' {
   interface KorvaneClient extends BankOps {
@@ -17,6 +19,10 @@ declare module '../client/client.ts' {
     bank: BankLink;
     /** The zivel wallet. */
     bankWallet: BankWallet;
+    /** The rented Drive space. */
+    driveRent: DriveRent;
+    /** The Monero wallets kept by the Bank. */
+    xmr: XmrWallets;
   }
 }
 
@@ -47,6 +53,21 @@ const bankOps = {
   buyZivels(this: KorvaneClient, amount: unknown, method?: unknown, extra?: Rec): Promise<Rec> { return this.bankWallet.buy(amount, method, extra); },
   zivelsPayUrl(this: KorvaneClient, ref: unknown): Promise<Rec> { return this.bankWallet.payUrl(ref); },
   cryptoStatus(this: KorvaneClient, ref: unknown): Promise<Rec> { return this.bankWallet.cryptoStatus(ref); },
+
+  // the rented Drive space
+  drivePlans(this: KorvaneClient): Promise<Rec | null> { return this.driveRent.plans(); },
+  drivePlan(this: KorvaneClient): Promise<Rec | null> { return this.driveRent.plan(); },
+  driveBuyPlan(this: KorvaneClient, extraGb: unknown, months: unknown): Promise<Rec> { return this.driveRent.buy(extraGb, months); },
+
+  // the Monero wallets
+  xmrWalletCreate(this: KorvaneClient, label?: unknown): Promise<Rec> { return this.xmr.create(label); },
+  xmrWalletList(this: KorvaneClient): Promise<Rec> { return this.xmr.list(); },
+  xmrWalletRename(this: KorvaneClient, walletId: unknown, label: unknown): Promise<Rec> { return this.xmr.rename(walletId, label); },
+  xmrWalletAddress(this: KorvaneClient, walletId: unknown): Promise<Rec> { return this.xmr.address(walletId); },
+  xmrWalletHistory(this: KorvaneClient, walletId: unknown): Promise<Rec> { return this.xmr.history(walletId); },
+  xmrSendInternal(this: KorvaneClient, args: Parameters<XmrWallets['sendInternal']>[0]): Promise<Rec> { return this.xmr.sendInternal(args); },
+  xmrSendExternal(this: KorvaneClient, args: Parameters<XmrWallets['sendExternal']>[0]): Promise<Rec> { return this.xmr.sendExternal(args); },
+  xmrResolve(this: KorvaneClient, username: unknown): Promise<Rec> { return this.xmr.resolve(username); },
 };
 
 type BankOps = typeof bankOps;
@@ -67,5 +88,7 @@ joinFamily({
       callback: () => c.hostCallback(),
     });
     c.bankWallet = new BankWallet({ bank: c.bank, account: c });
+    c.driveRent = new DriveRent({ bank: c.bank, account: c });
+    c.xmr = new XmrWallets({ bank: c.bank });
   },
 });
