@@ -21,7 +21,6 @@ import './media/media-ops.ts';
 import './bank/bank-client.ts';
 import './bank/checkin.ts';
 import './bank/gifts.ts';
-import './bank/partner.ts';
 import './bank/vpn-bank.ts';
 import './client/devices.ts';
 import './messaging/fanout.ts';

@@ -10,6 +10,7 @@ import { BankLink } from './link.ts';
 import { BankWallet } from './wallet.ts';
 import { DriveRent } from './drive-rent.ts';
 import { XmrWallets } from './xmr.ts';
+import { Partner } from './partner.ts';
 
 declare module '../client/client.ts' {
   interface KorvaneClient extends BankOps {
@@ -23,6 +24,8 @@ declare module '../client/client.ts' {
     driveRent: DriveRent;
     /** The Monero wallets kept by the Bank. */
     xmr: XmrWallets;
+    /** The bound nodes and partner earnings. */
+    partner: Partner;
   }
 }
 
@@ -68,6 +71,14 @@ const bankOps = {
   xmrSendInternal(this: KorvaneClient, args: Parameters<XmrWallets['sendInternal']>[0]): Promise<Rec> { return this.xmr.sendInternal(args); },
   xmrSendExternal(this: KorvaneClient, args: Parameters<XmrWallets['sendExternal']>[0]): Promise<Rec> { return this.xmr.sendExternal(args); },
   xmrResolve(this: KorvaneClient, username: unknown): Promise<Rec> { return this.xmr.resolve(username); },
+
+  // bound nodes and partner earnings
+  bindNode(this: KorvaneClient, code: unknown): Promise<{ ok: true; relayId: unknown }> { return this.partner.bindNode(code); },
+  bankMyNodes(this: KorvaneClient): Promise<{ balance: number; nodes: unknown[] }> { return this.partner.myNodes(); },
+  partnerInfo(this: KorvaneClient): Promise<Rec> { return this.partner.info(); },
+  partnerWithdraw(this: KorvaneClient, zivels: unknown, details: unknown): Promise<Rec> { return this.partner.withdraw(zivels, details); },
+  partnerDeposit(this: KorvaneClient, action?: unknown): Promise<Rec> { return this.partner.deposit(action); },
+  partnerDriveSettle(this: KorvaneClient): Promise<Rec> { return this.partner.driveSettle(); },
 };
 
 type BankOps = typeof bankOps;
@@ -90,5 +101,6 @@ joinFamily({
     c.bankWallet = new BankWallet({ bank: c.bank, account: c });
     c.driveRent = new DriveRent({ bank: c.bank, account: c });
     c.xmr = new XmrWallets({ bank: c.bank });
+    c.partner = new Partner({ bank: c.bank, account: c });
   },
 });
