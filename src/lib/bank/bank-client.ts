@@ -11,6 +11,7 @@ import { BankWallet } from './wallet.ts';
 import { DriveRent } from './drive-rent.ts';
 import { XmrWallets } from './xmr.ts';
 import { Partner } from './partner.ts';
+import { BankCheckin, type BankHistory } from './checkin.ts';
 
 declare module '../client/client.ts' {
   interface KorvaneClient extends BankOps {
@@ -26,6 +27,8 @@ declare module '../client/client.ts' {
     xmr: XmrWallets;
     /** The bound nodes and partner earnings. */
     partner: Partner;
+    /** The Bank check-in and the currency history. */
+    bankCheckin: BankCheckin;
   }
 }
 
@@ -48,6 +51,10 @@ const bankOps = {
   bankRegister(this: KorvaneClient): Promise<boolean> {
     return this.bank.register();
   },
+
+  // the check-in and the currency history
+  bankCheckIn(this: KorvaneClient, rec: unknown, now?: number): Promise<{ rec: unknown; ran: boolean; ok: boolean }> { return this.bankCheckin.checkIn(rec, now); },
+  bankHistory(this: KorvaneClient, opts?: { before?: unknown; limit?: unknown }): Promise<BankHistory> { return this.bankCheckin.history(opts); },
 
   // the wallet
   bankBalance(this: KorvaneClient): Promise<number> { return this.bankWallet.balance(); },
@@ -98,6 +105,7 @@ joinFamily({
       log: (line) => c.log(line),
       callback: () => c.hostCallback(),
     });
+    c.bankCheckin = new BankCheckin({ bank: c.bank, clock: c.clock, account: c });
     c.bankWallet = new BankWallet({ bank: c.bank, account: c });
     c.driveRent = new DriveRent({ bank: c.bank, account: c });
     c.xmr = new XmrWallets({ bank: c.bank });
