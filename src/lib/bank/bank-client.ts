@@ -10,6 +10,8 @@ import { BankLink } from './link.ts';
 import { BankWallet } from './wallet.ts';
 import { DriveRent } from './drive-rent.ts';
 import { XmrWallets } from './xmr.ts';
+import { Partner } from './partner.ts';
+import { BankCheckin, type BankHistory } from './checkin.ts';
 
 declare module '../client/client.ts' {
   interface KorvaneClient extends BankOps {
@@ -23,6 +25,10 @@ declare module '../client/client.ts' {
     driveRent: DriveRent;
     /** The Monero wallets kept by the Bank. */
     xmr: XmrWallets;
+    /** The bound nodes and partner earnings. */
+    partner: Partner;
+    /** The Bank check-in and the currency history. */
+    bankCheckin: BankCheckin;
   }
 }
 
@@ -46,6 +52,10 @@ const bankOps = {
     return this.bank.register();
   },
 
+  // the check-in and the currency history
+  bankCheckIn(this: KorvaneClient, rec: unknown, now?: number): Promise<{ rec: unknown; ran: boolean; ok: boolean }> { return this.bankCheckin.checkIn(rec, now); },
+  bankHistory(this: KorvaneClient, opts?: { before?: unknown; limit?: unknown }): Promise<BankHistory> { return this.bankCheckin.history(opts); },
+
   // the wallet
   bankBalance(this: KorvaneClient): Promise<number> { return this.bankWallet.balance(); },
   wallet(this: KorvaneClient): Promise<{ balance: number; tx: unknown[] }> { return this.bankWallet.read(); },
@@ -68,6 +78,14 @@ const bankOps = {
   xmrSendInternal(this: KorvaneClient, args: Parameters<XmrWallets['sendInternal']>[0]): Promise<Rec> { return this.xmr.sendInternal(args); },
   xmrSendExternal(this: KorvaneClient, args: Parameters<XmrWallets['sendExternal']>[0]): Promise<Rec> { return this.xmr.sendExternal(args); },
   xmrResolve(this: KorvaneClient, username: unknown): Promise<Rec> { return this.xmr.resolve(username); },
+
+  // bound nodes and partner earnings
+  bindNode(this: KorvaneClient, code: unknown): Promise<{ ok: true; relayId: unknown }> { return this.partner.bindNode(code); },
+  bankMyNodes(this: KorvaneClient): Promise<{ balance: number; nodes: unknown[] }> { return this.partner.myNodes(); },
+  partnerInfo(this: KorvaneClient): Promise<Rec> { return this.partner.info(); },
+  partnerWithdraw(this: KorvaneClient, zivels: unknown, details: unknown): Promise<Rec> { return this.partner.withdraw(zivels, details); },
+  partnerDeposit(this: KorvaneClient, action?: unknown): Promise<Rec> { return this.partner.deposit(action); },
+  partnerDriveSettle(this: KorvaneClient): Promise<Rec> { return this.partner.driveSettle(); },
 };
 
 type BankOps = typeof bankOps;
@@ -87,8 +105,10 @@ joinFamily({
       log: (line) => c.log(line),
       callback: () => c.hostCallback(),
     });
+    c.bankCheckin = new BankCheckin({ bank: c.bank, clock: c.clock, account: c });
     c.bankWallet = new BankWallet({ bank: c.bank, account: c });
     c.driveRent = new DriveRent({ bank: c.bank, account: c });
     c.xmr = new XmrWallets({ bank: c.bank });
+    c.partner = new Partner({ bank: c.bank, account: c });
   },
 });
