@@ -12,6 +12,8 @@ import { DriveRent } from './drive-rent.ts';
 import { XmrWallets } from './xmr.ts';
 import { Partner } from './partner.ts';
 import { BankCheckin, type BankHistory } from './checkin.ts';
+import { BankGifts, type GiftMedia, type SendGiftResult } from './gifts.ts';
+import type { InnerMessage } from '../messaging/fanout.ts';
 
 declare module '../client/client.ts' {
   interface KorvaneClient extends BankOps {
@@ -29,6 +31,8 @@ declare module '../client/client.ts' {
     partner: Partner;
     /** The Bank check-in and the currency history. */
     bankCheckin: BankCheckin;
+    /** The gifts and their animation files. */
+    gifts: BankGifts;
   }
 }
 
@@ -79,6 +83,16 @@ const bankOps = {
   xmrSendExternal(this: KorvaneClient, args: Parameters<XmrWallets['sendExternal']>[0]): Promise<Rec> { return this.xmr.sendExternal(args); },
   xmrResolve(this: KorvaneClient, username: unknown): Promise<Rec> { return this.xmr.resolve(username); },
 
+  // gifts
+  giftCatalog(this: KorvaneClient): Promise<Rec> { return this.gifts.catalog(); },
+  sendGift(this: KorvaneClient, to: string, o?: { giftId?: unknown; msg?: unknown; anon?: unknown }): Promise<SendGiftResult> { return this.gifts.send(to, o); },
+  giftMedia(this: KorvaneClient, h: unknown): Promise<GiftMedia> { return this.gifts.file(h); },
+  giftsOf(this: KorvaneClient, userId: unknown): Promise<Rec[]> { return this.gifts.of(userId); },
+  myGifts(this: KorvaneClient): Promise<Rec> { return this.gifts.mine(); },
+  giftsSent(this: KorvaneClient): Promise<Rec[]> { return this.gifts.sent(); },
+  convertGift(this: KorvaneClient, id: unknown): Promise<Rec> { return this.gifts.convert(id); },
+  hideGift(this: KorvaneClient, id: unknown, hidden: unknown): Promise<Rec> { return this.gifts.hide(id, hidden); },
+
   // bound nodes and partner earnings
   bindNode(this: KorvaneClient, code: unknown): Promise<{ ok: true; relayId: unknown }> { return this.partner.bindNode(code); },
   bankMyNodes(this: KorvaneClient): Promise<{ balance: number; nodes: unknown[] }> { return this.partner.myNodes(); },
@@ -110,5 +124,11 @@ joinFamily({
     c.driveRent = new DriveRent({ bank: c.bank, account: c });
     c.xmr = new XmrWallets({ bank: c.bank });
     c.partner = new Partner({ bank: c.bank, account: c });
+    c.gifts = new BankGifts({
+      bank: c.bank,
+      send: (to, inner) => c.fanout.send(to, inner as unknown as InnerMessage, 'message'),
+      sentToSelf: (peer, inner) => c.selfSync.sent(peer, inner),
+      log: (line) => c.log(line),
+    });
   },
 });
