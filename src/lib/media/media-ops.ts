@@ -12,6 +12,8 @@ import { mediaGroupFor } from './attachment.ts';
 import type { BlobUploadResult, ChunkedOptions, MediaTag } from './upload.ts';
 import type { BlobSource } from './sealed-source.ts';
 import type { FetchOptions } from './download.ts';
+import type { AttachmentOptions } from './attachment.ts';
+import type { AttachmentForwarded, AttachmentSent, RoomAttachmentSent } from './send-attachment.ts';
 import type { AvailabilityReport } from './availability.ts';
 import type { MediaAllowMap } from './media-copy.ts';
 import type { FederateAnswer, MediaHeadAnswer, PushStatusAnswer } from './federation.ts';
@@ -69,6 +71,19 @@ const mediaOps = {
   },
   fetchRange(this: KorvaneClient, att: Rec, start: number, end: number, options: { cat?: string } = {}): Promise<Uint8Array> {
     return this.downloads.range(att, start, end, options);
+  },
+
+  sendAttachment(this: KorvaneClient, target: string, input: Uint8Array | BlobSource, options: AttachmentOptions = {}): Promise<AttachmentSent | RoomAttachmentSent> {
+    return this.attachments.send(target, input, options);
+  },
+  sendUploadedAttachment(this: KorvaneClient, target: string, up: BlobUploadResult, size: number, options: AttachmentOptions = {}): Promise<AttachmentSent | RoomAttachmentSent> {
+    return this.attachments.sendUploaded(target, up, size, options);
+  },
+  sendRoomAttachment(this: KorvaneClient, roomId: string, input: Uint8Array | BlobSource, options: AttachmentOptions = {}): Promise<RoomAttachmentSent> {
+    return this.attachments.sendToRoom(roomId, input, options);
+  },
+  forwardAttachment(this: KorvaneClient, target: string, att: Rec, options: { fwd?: unknown; sec?: unknown } = {}): Promise<AttachmentForwarded> {
+    return this.attachments.forward(target, att, options);
   },
 
   setCallShaping(this: KorvaneClient, o?: { active?: unknown; video?: unknown; rtt?: unknown; base?: unknown } | null): void {
