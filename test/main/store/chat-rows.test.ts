@@ -165,3 +165,42 @@ test('merge and trim rules of rows', async (t) => {
     assert.deepEqual(mergeRecords(snap, kept).m, mergeRecords(snap, recs).m);
   });
 });
+
+test('a crash between a whole write\'s rename and its journal trim: the rows the file holds stay ended, later ones apply, over several runs', T, async (t) => {
+  const s = testStore(tempDir(t));
+  const p = paths(s, 'bob');
+  const all = range(1, 1500);
+  const at = (ms: unknown[], i: number) => (ms as Array<Record<string, unknown>>)[i - 1];
+  await snapshot(s, 'bob', all);
+  // the process stops right after a file's rename: its journal is never trimmed
+  const crashAfterRename = (st: TestStore) => { st.journal.trim = () => {}; };
+  s.chats.persistRows({ id: 'bob', rows: [msg(5, { status: 'sent' }), msg(6, { status: 'sent' })], n: 1500 });
+  crashAfterRename(s);
+  const write = s.files.encWriteJsonAsync.bind(s.files);
+  s.files.encWriteJsonAsync = (path, json) => {
+    // while the whole text is on its way to the disk, a newer state of message 6 comes as a row
+    s.chats.persistRows({ id: 'bob', rows: [msg(6, { status: 'read', during: true })], n: 1500 });
+    s.files.encWriteJsonAsync = write;
+    return write(path, json);
+  };
+  const whole = all.map((m) => (m.seq === 5 || m.seq === 6 ? { ...m, status: 'read' } : m));
+  await snapshot(s, 'bob', whole);
+  assert.equal(s.journal.readJournal(p.jnl).length, 3, 'the journal holds every row as the crash left it');
+  const run2 = testStore(s.dir);
+  const m2 = run2.chats.loadConvs().bob!.m;
+  assert.deepEqual([at(m2, 5), at(m2, 6)], [msg(5, { status: 'read' }), msg(6, { status: 'read', during: true })], 'a row the file holds never overrides it');
+  // a later run's own rows apply over the earlier run's file; its whole write, crashed as well, ends every row it holds
+  run2.chats.persistRows({ id: 'bob', rows: [msg(7, { status: 'sent' }), msg(1501, { status: 'pending' })], n: 1501 });
+  const m3 = testStore(s.dir).chats.loadConvs().bob!.m;
+  assert.deepEqual([at(m3, 5), at(m3, 6), at(m3, 7), at(m3, 1501)], [msg(5, { status: 'read' }), msg(6, { status: 'read', during: true }), msg(7, { status: 'sent' }), msg(1501, { status: 'pending' })]);
+  crashAfterRename(run2);
+  const newest = [...whole.map((m) => (m.seq === 6 ? { ...m, status: 'seen' } : m.seq === 7 ? { ...m, status: 'read' } : m)), msg(1501, { status: 'read' })];
+  await snapshot(run2, 'bob', newest);
+  assert.equal(run2.journal.readJournal(p.jnl).length, 5);
+  const run4 = testStore(s.dir);
+  assert.deepEqual(run4.chats.loadConvs().bob!.m, newest, 'neither run\'s rows override the newest file');
+  // the next whole write, not stopped, trims them all
+  await snapshot(run4, 'bob', newest);
+  assert.equal(size(p.jnl), 0);
+  assert.deepEqual(testStore(s.dir).chats.loadConvs().bob!.m, newest);
+});
