@@ -9,7 +9,11 @@ import type { Att } from './media-privacy.ts';
 import { attMediaKind } from './media-privacy.ts';
 import type { DriveFileManifest, DrivePointer } from './drive/ziveldrive.ts';
 import { mediaGroupFor } from './attachment.ts';
-import type { MediaTag } from './upload.ts';
+import type { BlobUploadResult, ChunkedOptions, MediaTag } from './upload.ts';
+import type { BlobSource } from './sealed-source.ts';
+import type { FetchOptions } from './download.ts';
+import type { AttachmentOptions } from './attachment.ts';
+import type { AttachmentForwarded, AttachmentSent, RoomAttachmentSent } from './send-attachment.ts';
 import type { AvailabilityReport } from './availability.ts';
 import type { MediaAllowMap } from './media-copy.ts';
 import type { FederateAnswer, MediaHeadAnswer, PushStatusAnswer } from './federation.ts';
@@ -47,6 +51,39 @@ const mediaOps = {
 
   mediaGroupFor(this: KorvaneClient, target: string): Promise<MediaTag> {
     return mediaGroupFor(target, this);
+  },
+
+  uploadBlob(this: KorvaneClient, bytes: Uint8Array, mime: string, tag: MediaTag = null): Promise<BlobUploadResult> {
+    return this.uploads.whole(bytes, mime, tag);
+  },
+  uploadBlobChunked(this: KorvaneClient, input: Uint8Array | BlobSource, mime: string, options: ChunkedOptions = {}): Promise<BlobUploadResult> {
+    return this.uploads.chunked(input, mime, options);
+  },
+
+  mediaRawUrl(this: KorvaneClient, att: Rec): string {
+    return this.downloads.rawUrl(att);
+  },
+  fetchAttachment(this: KorvaneClient, att: Rec): Promise<Uint8Array> {
+    return this.downloads.whole(att);
+  },
+  fetchAttachmentProgress(this: KorvaneClient, att: Rec, options: FetchOptions = {}): Promise<Uint8Array> {
+    return this.downloads.withProgress(att, options);
+  },
+  fetchRange(this: KorvaneClient, att: Rec, start: number, end: number, options: { cat?: string } = {}): Promise<Uint8Array> {
+    return this.downloads.range(att, start, end, options);
+  },
+
+  sendAttachment(this: KorvaneClient, target: string, input: Uint8Array | BlobSource, options: AttachmentOptions = {}): Promise<AttachmentSent | RoomAttachmentSent> {
+    return this.attachments.send(target, input, options);
+  },
+  sendUploadedAttachment(this: KorvaneClient, target: string, up: BlobUploadResult, size: number, options: AttachmentOptions = {}): Promise<AttachmentSent | RoomAttachmentSent> {
+    return this.attachments.sendUploaded(target, up, size, options);
+  },
+  sendRoomAttachment(this: KorvaneClient, roomId: string, input: Uint8Array | BlobSource, options: AttachmentOptions = {}): Promise<RoomAttachmentSent> {
+    return this.attachments.sendToRoom(roomId, input, options);
+  },
+  forwardAttachment(this: KorvaneClient, target: string, att: Rec, options: { fwd?: unknown; sec?: unknown } = {}): Promise<AttachmentForwarded> {
+    return this.attachments.forward(target, att, options);
   },
 
   setCallShaping(this: KorvaneClient, o?: { active?: unknown; video?: unknown; rtt?: unknown; base?: unknown } | null): void {
