@@ -14,9 +14,10 @@ export interface WireEnvelope {
   roomId?: string | null;
   kind?: string;
   sched?: unknown;
-  ek?: { id?: string };
-  payload?: any;
-  handshake?: any;
+  /** The key parts, read into their types by the decoder (envelope-parts.ts): an epoch-key message's key, the ratchet message or epoch-key payload, the handshake. */
+  ek?: unknown;
+  payload?: unknown;
+  handshake?: unknown;
   [field: string]: unknown;
 }
 
@@ -53,7 +54,7 @@ interface EventFields {
   at?: number | null;
   /** Set for records handed over while the client catches up. */
   _catchup?: boolean;
-  [field: string]: any;
+  [field: string]: unknown;
 }
 export interface DeliveredEvent extends EventFields { error?: undefined; ignore?: undefined }
 /** Why an epoch-key envelope failed: its key is missing, or the key at hand did not open it (or the share was not genuine). */
