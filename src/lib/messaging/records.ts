@@ -14,9 +14,10 @@ export interface WireEnvelope {
   roomId?: string | null;
   kind?: string;
   sched?: unknown;
-  ek?: { id?: string };
-  payload?: any;
-  handshake?: any;
+  /** The key parts, read into their types by the decoder (envelope-parts.ts): an epoch-key message's key, the ratchet message or epoch-key payload, the handshake. */
+  ek?: unknown;
+  payload?: unknown;
+  handshake?: unknown;
   [field: string]: unknown;
 }
 
