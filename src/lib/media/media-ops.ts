@@ -4,6 +4,8 @@
 // operations meet the client.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import type { Rec } from '../../common/record.ts';
+import type { FavSide } from './drive/fav-merge.ts';
+import type { FavSyncResult } from './drive/fav-sync.ts';
 import type { CallShaping } from './shaping.ts';
 import type { Att } from './media-privacy.ts';
 import { attMediaKind } from './media-privacy.ts';
@@ -119,6 +121,24 @@ const mediaOps = {
   },
   driveFetchFile(this: KorvaneClient, manifest: DriveFileManifest, nodes?: readonly string[] | null): Promise<Uint8Array> {
     return this.drive.fetchFile(manifest, nodes);
+  },
+
+  driveForget(this: KorvaneClient, ids: unknown): Promise<Rec> {
+    return this.release.forget(ids);
+  },
+  driveForgetQueued(this: KorvaneClient, ids: unknown): Promise<Rec> {
+    return this.release.forgetQueued(ids);
+  },
+  flushDriveForget(this: KorvaneClient, opts: { max?: number } = {}): Promise<Rec> {
+    return this.release.flush(opts);
+  },
+
+  /**
+   * One Favourites sync; `skipped` while another runs, `error` when the backup
+   * could not be read (nothing written or released then). A failed write throws.
+   */
+  favSync(this: KorvaneClient, local: FavSide, opts: { force?: boolean } = {}): Promise<FavSyncResult> {
+    return this.favourites.run(local, opts);
   },
 };
 

@@ -46,7 +46,7 @@ async function forced(c: KorvaneClient, local: Parameters<KorvaneClient['favSync
 test('two devices share Favourites: entries, edits, own copies, folders and deletions meet on both', T, async () => {
   const first = await A.favSync({ msgs: [item('a1')], favFolders: [{ id: 'f', name: 'Папка' }] });
   assert.deepEqual([first.hadRemote, first.remoteChanged, !!first.pointer], [false, true, true]);
-  assert.deepEqual(A.favChunks, first.pointer!.chunkIds);
+  assert.deepEqual(A.favourites.chunks, first.pointer!.chunkIds);
   const b = await B.favSync({ msgs: [item('b1', { attachment: { mediaId: 'm', favOwn: true } }), item('a1', { text: 'edited', editedAt: ts + 5 })] });
   assert.equal(b.hadRemote, true);
   assert.deepEqual(ids(b), ['a1', 'b1']);
@@ -102,8 +102,8 @@ test('failed reads stop the sync: nothing written, released or queued, and the c
     const base = await forced(A, { msgs: [item('base')] });
     manifestId = base.pointer!.id;
     dataId = base.pointer!.chunkIds[0]!;
-    const chunksBefore = [...A.favChunks];
-    const queueBefore = [...A.forgetQ];
+    const chunksBefore = [...A.favourites.chunks];
+    const queueBefore = [...A.release.queue];
     await breakIt();
     const mark = rig.hs.requests.length;
     const r = await A.favSync({ msgs: [item('local-only')] });
@@ -113,8 +113,8 @@ test('failed reads stop the sync: nothing written, released or queued, and the c
     assert.ok(c.error && !c.ok, `${name}: clean-up refused`);
     assert.equal(postsOf('drive/manifest', mark), 0, `${name}: no slot write`);
     assert.equal(postsOf('drive/delete', mark) + postsOf('drive/reconcile', mark), 0, `${name}: nothing freed`);
-    assert.deepEqual(A.favChunks, chunksBefore, name);
-    assert.deepEqual(A.forgetQ, queueBefore, name);
+    assert.deepEqual(A.favourites.chunks, chunksBefore, name);
+    assert.deepEqual(A.release.queue, queueBefore, name);
     rig.fleet.heal();
     rig.hs.faults.status = null;
     rig.hs.faults.hang = false;
@@ -127,7 +127,7 @@ test('a home slot that times out is not an empty one', T, async () => {
   const [{ client: C }] = await makeAccount(rig.hs, { devices: 1, clock });
   C.driveNodeTimeoutMs = 400;
   await C.favSync({ msgs: [item('t1')] });
-  const chunks = [...C.favChunks];
+  const chunks = [...C.favourites.chunks];
   for (const m of rig.mirrors) mirrored(m.state).clear();
   rig.hs.faults.paths = ['drive/manifest'];
   rig.hs.faults.hang = true;
@@ -141,7 +141,7 @@ test('a home slot that times out is not an empty one', T, async () => {
   await p;
   assert.ok(done!.error, 'an error, not an empty slot');
   assert.equal(postsOf('drive/manifest', mark), 0);
-  assert.deepEqual(C.favChunks, chunks);
+  assert.deepEqual(C.favourites.chunks, chunks);
   C.disconnectRealtime();
 });
 
