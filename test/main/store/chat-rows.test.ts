@@ -230,3 +230,15 @@ test('a big file marked with the rows it holds still goes to the window unparsed
   assert.deepEqual([...older.m, ...newest.m], now);
   assert.equal(newest.m.length, 400);
 });
+
+test('a text queued before the load that brought an earlier run\'s rows does not end them', T, async (t) => {
+  const s = testStore(tempDir(t));
+  await snapshot(s, 'bob', range(1, 3));
+  s.chats.persistRows({ id: 'bob', rows: [msg(2, { status: 'read' })], n: 3 });
+  const run2 = testStore(s.dir);
+  // a text made without those rows, queued while the load that brings them is still to come
+  run2.chats.persistConv({ id: 'bob', json: chat('bob', [...range(1, 3), msg(4)]), n: 4 });
+  run2.chats.loadConvs();
+  assert.deepEqual(await run2.chats.flushConvs(), { ok: true });
+  assert.deepEqual(testStore(s.dir).chats.loadConvs().bob!.m, [msg(1), msg(2, { status: 'read' }), msg(3), msg(4)]);
+});
