@@ -19,7 +19,6 @@ import './media/federation.ts';
 import './media/send-attachment.ts';
 import './media/media-ops.ts';
 import './bank/bank-client.ts';
-import './bank/vpn-bank.ts';
 import './client/devices.ts';
 import './messaging/fanout.ts';
 import './rooms/services.ts';

@@ -13,6 +13,7 @@ import { XmrWallets } from './xmr.ts';
 import { Partner } from './partner.ts';
 import { BankCheckin, type BankHistory } from './checkin.ts';
 import { BankGifts, type GiftMedia, type SendGiftResult } from './gifts.ts';
+import { VpnBank } from './vpn-bank.ts';
 import type { InnerMessage } from '../messaging/fanout.ts';
 
 declare module '../client/client.ts' {
@@ -33,6 +34,8 @@ declare module '../client/client.ts' {
     bankCheckin: BankCheckin;
     /** The gifts and their animation files. */
     gifts: BankGifts;
+    /** The VPN's Bank calls. */
+    vpnBank: VpnBank;
   }
 }
 
@@ -100,6 +103,24 @@ const bankOps = {
   partnerWithdraw(this: KorvaneClient, zivels: unknown, details: unknown): Promise<Rec> { return this.partner.withdraw(zivels, details); },
   partnerDeposit(this: KorvaneClient, action?: unknown): Promise<Rec> { return this.partner.deposit(action); },
   partnerDriveSettle(this: KorvaneClient): Promise<Rec> { return this.partner.driveSettle(); },
+
+  // the VPN
+  vpnCountries(this: KorvaneClient): Promise<unknown[]> { return this.vpnBank.countries(); },
+  vpnRate(this: KorvaneClient, stars: unknown, country?: unknown): Promise<Rec> { return this.vpnBank.rate(stars, country); },
+  vpnExitAnnounce(this: KorvaneClient, body: Rec): Promise<Rec> { return this.vpnBank.exitAnnounce(body); },
+  vpnExitUsage(this: KorvaneClient, exitId: unknown, items: unknown, batch?: unknown): Promise<Rec> { return this.vpnBank.exitUsage(exitId, items, batch); },
+  vpnConnect(this: KorvaneClient, country: unknown, opts?: { fallback?: unknown; relayCountry?: unknown; lang?: unknown }): Promise<Rec> { return this.vpnBank.connect(country, opts); },
+  vpnRelayCountries(this: KorvaneClient): Promise<unknown[]> { return this.vpnBank.relayCountries(); },
+  vpnResMode(this: KorvaneClient, on: unknown): Promise<Rec> { return this.vpnBank.resMode(on); },
+  vpnResGet(this: KorvaneClient): Promise<Rec> { return this.vpnBank.resGet(); },
+  vpnMyNodes(this: KorvaneClient): Promise<Rec> { return this.vpnBank.myNodes(); },
+  vpnNodeCmd(this: KorvaneClient, nodeId: unknown, cmd: unknown): Promise<Rec> { return this.vpnBank.nodeCmd(nodeId, cmd); },
+  vpncPairInfo(this: KorvaneClient, code: unknown): Promise<Rec> { return this.vpnBank.pairInfo(code); },
+  vpncPairApprove(this: KorvaneClient, code: unknown, pick: unknown, reject?: unknown): Promise<Rec> { return this.vpnBank.pairApprove(code, pick, reject); },
+  vpncDevices(this: KorvaneClient): Promise<Rec> { return this.vpnBank.devices(); },
+  vpncDeviceStats(this: KorvaneClient, id: unknown, days?: unknown): Promise<Rec> { return this.vpnBank.deviceStats(id, days); },
+  vpncRevoke(this: KorvaneClient, id: unknown): Promise<Rec> { return this.vpnBank.revoke(id); },
+  vpnExitSpeedTest(this: KorvaneClient, mb?: unknown): Promise<{ down: number; up: number }> { return this.vpnBank.speedTest(mb); },
 };
 
 type BankOps = typeof bankOps;
@@ -130,5 +151,6 @@ joinFamily({
       sentToSelf: (peer, inner) => c.selfSync.sent(peer, inner),
       log: (line) => c.log(line),
     });
+    c.vpnBank = new VpnBank({ bank: c.bank, clock: c.clock, account: c });
   },
 });
