@@ -32,8 +32,8 @@ function fullClient() {
   c.purged = { 'bob:korvane.net': { seq: 3 } };
   c.dmRetention = { 'bob:korvane.net': { ttl: '1d' } };
   c.mediaPrivacy.restore({ photo: true, allow: [] });
-  c.favChunks = ['c1'];
-  c.forgetQ = ['f1'];
+  c.favourites.restore(['c1']);
+  c.release.restore(['f1']);
   c.pendingHandshake.set('bob:korvane.net|d2', { ik: 'x' });
   const session = RatchetSession.initiator(new Uint8Array(randomBytes(32)), x25519KeyPair().pub);
   session.encrypt('hello');
@@ -138,7 +138,7 @@ test('the seen set is cut to the newest keys, in both tiers', () => {
 
 test('forgetQ is written as its first 20,000 entries', () => {
   const c = fresh();
-  c.forgetQ = Array.from({ length: 25_000 }, (_, i) => `id${i}`);
+  c.release.restore(Array.from({ length: 25_000 }, (_, i) => `id${i}`));
   const q = c.serializeState().forgetQ as string[];
   assert.equal(q.length, 20_000);
   assert.equal(q[0], 'id0');

@@ -11,6 +11,7 @@ import { makeAccount, newClient, stopAll, TEST_PASSWORD, type Device } from '../
 import { until } from '../../support/until.ts';
 import { FakeHost } from '../../support/fake-host.ts';
 import { FakeClock } from '../../support/fake-clock.ts';
+import { ekMessageOf } from '../../../src/lib/messaging/envelope-parts.ts';
 
 const DAY = 86_400_000;
 let hs: Homeserver;
@@ -472,7 +473,7 @@ test('decoding shares and messages: the failure texts and marks', async () => {
   assert.equal(bc.epochKeys.peerKey(ac.userId, good.id, null), good.key);
   // a message under a present key that does not open
   const msg = { type: 'message', msgId: 'aa00bb00cc00dd00', to: bc.userId, from: ac.userId, ek: { id: good.id }, payload: { nonce: '00'.repeat(12), ct: '00'.repeat(40) } };
-  const bad = await bc.ekShares.decodeMessage(msg);
+  const bad = await bc.ekShares.decodeMessage(msg, ekMessageOf(msg)!);
   assert.ok(String(bad.error).startsWith('EK: '));
   assert.equal(bad.ekFault, 'unopened');
 });

@@ -9,6 +9,9 @@ import { join } from 'node:path';
 import { acctHash } from '../../../src/main/store/acct-hash.ts';
 import { mergeRecords, recordsToKeep } from '../../../src/main/store/chat-merge.ts';
 import { TRIM_IDS_FROM, TRIM_PARSE_MAX_CHARS } from '../../../src/main/store/journal-trim.ts';
+import { HELD_ROWS_KEY } from '../../../src/main/store/chat-held-rows.ts';
+import { TAIL_FROM_BYTES } from '../../../src/main/store/chat-rests.ts';
+import { chatOfWire } from '../../../src/common/chat-wire.ts';
 import { tempDir, testStore, type TestStore } from './support/tmp-store.ts';
 
 const T = { timeout: 20_000 };
@@ -164,4 +167,78 @@ test('merge and trim rules of rows', async (t) => {
     const kept = recs.filter((_, i) => keep[i]);
     assert.deepEqual(mergeRecords(snap, kept).m, mergeRecords(snap, recs).m);
   });
+});
+
+test('a crash between a whole write\'s rename and its journal trim: the rows the file holds stay ended, later ones apply, over several runs', T, async (t) => {
+  const s = testStore(tempDir(t));
+  const p = paths(s, 'bob');
+  const all = range(1, 1500);
+  const at = (ms: unknown[], i: number) => (ms as Array<Record<string, unknown>>).find((m) => m.seq === i);
+  await snapshot(s, 'bob', all);
+  // the process stops right after a file's rename: its journal is never trimmed
+  const crashAfterRename = (st: TestStore) => { st.journal.trim = () => {}; };
+  s.chats.persistRows({ id: 'bob', rows: [msg(5, { status: 'sent' }), msg(6, { status: 'sent' }), msg(8, { edited: true })], n: 1500 });
+  crashAfterRename(s);
+  const write = s.files.encWriteJsonAsync.bind(s.files);
+  s.files.encWriteJsonAsync = (path, json) => {
+    // while the whole text is on its way to the disk, a newer state of message 6 comes as a row
+    s.chats.persistRows({ id: 'bob', rows: [msg(6, { status: 'read', during: true })], n: 1500 });
+    s.files.encWriteJsonAsync = write;
+    return write(path, json);
+  };
+  // message 8 removed in the window since its row (its text holds no copy of it)
+  const whole = all.filter((m) => m.seq !== 8).map((m) => (m.seq === 5 || m.seq === 6 ? { ...m, status: 'read' } : m));
+  await snapshot(s, 'bob', whole);
+  assert.equal(s.journal.readJournal(p.jnl).length, 4, 'the journal holds every row as the crash left it');
+  const run2 = testStore(s.dir);
+  const m2 = run2.chats.loadConvs().bob!.m;
+  assert.deepEqual([at(m2, 5), at(m2, 6), at(m2, 8)], [msg(5, { status: 'read' }), msg(6, { status: 'read', during: true }), undefined], 'a row the file holds never overrides it');
+  assert.equal(m2.length, 1499);
+  // a later run's own rows apply over the earlier run's file; its whole write, crashed as well, ends every row it holds
+  run2.chats.persistRows({ id: 'bob', rows: [msg(7, { status: 'sent' }), msg(1501, { status: 'pending' })], n: 1500 });
+  const m3 = testStore(s.dir).chats.loadConvs().bob!.m;
+  assert.deepEqual([at(m3, 5), at(m3, 6), at(m3, 7), at(m3, 1501)], [msg(5, { status: 'read' }), msg(6, { status: 'read', during: true }), msg(7, { status: 'sent' }), msg(1501, { status: 'pending' })]);
+  crashAfterRename(run2);
+  const newest = [...whole.map((m) => (m.seq === 6 ? { ...m, status: 'seen' } : m.seq === 7 ? { ...m, status: 'read' } : m)), msg(1501, { status: 'read' })];
+  await snapshot(run2, 'bob', newest);
+  assert.equal(run2.journal.readJournal(p.jnl).length, 6);
+  const run4 = testStore(s.dir);
+  assert.deepEqual(run4.chats.loadConvs().bob!.m, newest, 'neither run\'s rows override the newest file');
+  // the next whole write, not stopped, trims them all
+  await snapshot(run4, 'bob', newest);
+  assert.equal(size(p.jnl), 0);
+  assert.deepEqual(testStore(s.dir).chats.loadConvs().bob!.m, newest);
+});
+
+test('a big file marked with the rows it holds still goes to the window unparsed, as its newest messages first', T, async (t) => {
+  const s = testStore(tempDir(t));
+  const p = paths(s, 'bob');
+  const all = range(1, 20_000);
+  await snapshot(s, 'bob', all);
+  s.chats.persistRows({ id: 'bob', rows: [msg(20_000, { status: 'read' })], n: 20_000 });
+  const now = [...all.slice(0, -1), msg(20_000, { status: 'read' })];
+  await snapshot(s, 'bob', now);
+  assert.equal(size(p.jnl), 0);
+  const file = s.files.decRead(p.bin) as Record<string, unknown>;
+  assert.ok(file[HELD_ROWS_KEY], 'the file carries the mark');
+  assert.ok(size(p.bin) > TAIL_FROM_BYTES);
+  const next = testStore(s.dir);
+  const wire = next.chats.loadConvsWire({ tail: 400 }, 1).bob as { f: Uint8Array; rest?: true };
+  assert.ok(wire.f instanceof Uint8Array && wire.rest === true, 'sent as its file\'s newest part');
+  const rest = next.chats.loadConvsRest(1).bob as { f: Uint8Array };
+  const [newest, older] = [chatOfWire('bob', wire)!, chatOfWire('bob', rest)!];
+  assert.deepEqual([...older.m, ...newest.m], now);
+  assert.equal(newest.m.length, 400);
+});
+
+test('a text queued before the load that brought an earlier run\'s rows does not end them', T, async (t) => {
+  const s = testStore(tempDir(t));
+  await snapshot(s, 'bob', range(1, 3));
+  s.chats.persistRows({ id: 'bob', rows: [msg(2, { status: 'read' })], n: 3 });
+  const run2 = testStore(s.dir);
+  // a text made without those rows, queued while the load that brings them is still to come
+  run2.chats.persistConv({ id: 'bob', json: chat('bob', [...range(1, 3), msg(4)]), n: 4 });
+  run2.chats.loadConvs();
+  assert.deepEqual(await run2.chats.flushConvs(), { ok: true });
+  assert.deepEqual(testStore(s.dir).chats.loadConvs().bob!.m, [msg(1), msg(2, { status: 'read' }), msg(3), msg(4)]);
 });

@@ -27,7 +27,7 @@ export const validDriveId = (id: unknown): id is string => isChunkId(id);
 const cleanupOps = {
   async driveKeepSet(this: KorvaneClient, sync: FavSyncResult): Promise<{ keep: string[] } | { error: string }> {
     const keep = new Set<string>();
-    const add = (ids: unknown[]) => { for (const id of ids) if (isChunkId(id)) keep.add(id); };
+    const add = (ids: readonly unknown[]) => { for (const id of ids) if (isChunkId(id)) keep.add(id); };
     for (const m of sync?.msgs ?? []) {
       const drive = m?.att?.drive;
       const chunks = isRecord(drive) ? drive.chunks : undefined;
@@ -35,7 +35,7 @@ const cleanupOps = {
     }
     if (sync?.pointer) add(sync.pointer.chunkIds ?? []);
     else if (sync?.hadRemote) add(sync.remoteChunkIds ?? []);
-    else add(this.favChunks);
+    else add(this.favourites.chunks);
     let history;
     try {
       history = await this.driveHistoryPointer();
