@@ -1,7 +1,9 @@
-// The client's media operations under the names the host and the window call:
-// each hands over to the media object that owns the work (federation, ...).
-// The objects are built by their own modules; this is the one place their
-// operations meet the client.
+// The client's media operations under the names the host, the window and the
+// other families call: each hands over to the media object that owns the work
+// (federation, mediaCopy, availability, uploads, downloads, attachments,
+// shaping, mediaPrivacy, drive, backups, favourites, release, cleanup,
+// drivePresence). Each object is built by its own module with the services it
+// needs; this is the one place their operations meet the client.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import type { Rec } from '../../common/record.ts';
 import type { FavSide } from './drive/fav-merge.ts';
