@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { acctHash } from '../../../src/main/store/acct-hash.ts';
 import { mergeRecords, recordsToKeep } from '../../../src/main/store/chat-merge.ts';
 import { TRIM_IDS_FROM, TRIM_PARSE_MAX_CHARS } from '../../../src/main/store/journal-trim.ts';
-import { HELD_ROWS_KEY } from '../../../src/main/store/chat-held-rows.ts';
+import { HELD_ROWS_KEY, heldRowsOf, markedText } from '../../../src/main/store/chat-held-rows.ts';
+import { headId, splitChatFile } from '../../../src/main/store/chat-file-cut.ts';
 import { TAIL_FROM_BYTES } from '../../../src/main/store/chat-rests.ts';
 import { chatOfWire } from '../../../src/common/chat-wire.ts';
 import { tempDir, testStore, type TestStore } from './support/tmp-store.ts';
@@ -158,6 +159,19 @@ test('merge and trim rules of rows', async (t) => {
   for (const [name, snap, recs, want] of cases) {
     await t.test(name, () => assert.deepEqual(mergeRecords(snap, recs).m, want));
   }
+  await t.test('the mark goes right behind the id whatever the id holds, and the file still reads and cuts as the window\'s', () => {
+    const held = { run: 'r', seq: 7, runs: ['q'] };
+    for (const id of ['bob', 'a"b', 'c\\', 'd\\"e', 'Привет']) {
+      const text = markedText(chat(id, range(1, 3)), held);
+      const v = JSON.parse(text) as Record<string, unknown>;
+      assert.deepEqual([v.id, heldRowsOf(v), v.messages], [id, held, range(1, 3)], id);
+      const plain = Buffer.from(text);
+      assert.equal(headId(plain), id);
+      assert.deepEqual(JSON.parse(splitChatFile(plain, 1)!.tail.toString('utf8')).messages, [msg(3)]);
+    }
+    // a text of any other form goes as it is
+    for (const text of ['{"messages":[],"id":"bob"}', 'not json']) assert.equal(markedText(text, held), text);
+  });
   await t.test('rows kept after a snapshot that holds the older ones merge to the same result', () => {
     // the snapshot queued as 5 holds what the rows appended before it (after < 5) said
     const recs = [row(msg(1, { v: 1 }), 3), row(msg(2, { v: 1 }), 4), put(msg(3)), row(msg(2, { v: 2 }), 5), del('m1'), row(msg(4), 6)];
