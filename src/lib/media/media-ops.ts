@@ -6,6 +6,7 @@ import { KorvaneClient, joinFamily } from '../client/client.ts';
 import type { Rec } from '../../common/record.ts';
 import type { FavSide } from './drive/fav-merge.ts';
 import type { FavSyncResult } from './drive/fav-sync.ts';
+import type { StoredFav } from './drive/backups.ts';
 import type { CallShaping } from './shaping.ts';
 import type { Att } from './media-privacy.ts';
 import { attMediaKind } from './media-privacy.ts';
@@ -121,6 +122,36 @@ const mediaOps = {
   },
   driveFetchFile(this: KorvaneClient, manifest: DriveFileManifest, nodes?: readonly string[] | null): Promise<Uint8Array> {
     return this.drive.fetchFile(manifest, nodes);
+  },
+
+  /** Backs the history object up and stores its pointer in the history slot. */
+  driveBackupHistory(this: KorvaneClient, history: unknown): Promise<DrivePointer> {
+    return this.backups.backupHistory(history);
+  },
+  /** The history slot's pointer, null when the slot is empty; a failed read throws. */
+  driveHistoryPointer(this: KorvaneClient): Promise<DrivePointer | null> {
+    return this.backups.historyPointer();
+  },
+  /** The history object, or null when the slot is empty; an unreadable slot or backup throws. */
+  driveRestoreHistory(this: KorvaneClient): Promise<unknown> {
+    return this.backups.restoreHistory();
+  },
+  isRestorable(this: KorvaneClient, threadId: unknown, time: unknown, seq: unknown = 0, room: unknown = false): boolean {
+    return this.backups.isRestorable(threadId, time, seq, room);
+  },
+  driveBackupFav(this: KorvaneClient, fav: unknown): Promise<DrivePointer & { chunkIds: string[] }> {
+    return this.backups.backupFav(fav);
+  },
+  /** The Favourites pointer, or null when none is found or the lookup failed. */
+  driveFavPointer(this: KorvaneClient): Promise<DrivePointer | null> {
+    return this.backups.favPointer();
+  },
+  /** The stored Favourites backup with its chunk ids, or null when there is none; a failed lookup or read throws. */
+  driveRestoreFav(this: KorvaneClient): Promise<StoredFav | null> {
+    return this.backups.restoreFav();
+  },
+  driveReadFav(this: KorvaneClient): Promise<{ fav: StoredFav | null; homeFailed: boolean }> {
+    return this.backups.readFav();
   },
 
   driveForget(this: KorvaneClient, ids: unknown): Promise<Rec> {
