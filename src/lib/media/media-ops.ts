@@ -1,11 +1,15 @@
-// The client's media operations under the names the host and the window call:
-// each hands over to the media object that owns the work (federation, ...).
-// The objects are built by their own modules; this is the one place their
-// operations meet the client.
+// The client's media operations under the names the host, the window and the
+// other families call: each hands over to the media object that owns the work
+// (federation, mediaCopy, availability, uploads, downloads, attachments,
+// shaping, mediaPrivacy, drive, backups, favourites, release, cleanup,
+// drivePresence). Each object is built by its own module with the services it
+// needs; this is the one place their operations meet the client.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import type { Rec } from '../../common/record.ts';
 import type { FavSide } from './drive/fav-merge.ts';
 import type { FavSyncResult } from './drive/fav-sync.ts';
+import type { StoredFav } from './drive/backups.ts';
+import type { DriveHealthSummary } from './drive/health.ts';
 import type { CallShaping } from './shaping.ts';
 import type { Att } from './media-privacy.ts';
 import { attMediaKind } from './media-privacy.ts';
@@ -121,6 +125,70 @@ const mediaOps = {
   },
   driveFetchFile(this: KorvaneClient, manifest: DriveFileManifest, nodes?: readonly string[] | null): Promise<Uint8Array> {
     return this.drive.fetchFile(manifest, nodes);
+  },
+
+  /** Backs the history object up and stores its pointer in the history slot. */
+  driveBackupHistory(this: KorvaneClient, history: unknown): Promise<DrivePointer> {
+    return this.backups.backupHistory(history);
+  },
+  /** The history slot's pointer, null when the slot is empty; a failed read throws. */
+  driveHistoryPointer(this: KorvaneClient): Promise<DrivePointer | null> {
+    return this.backups.historyPointer();
+  },
+  /** The history object, or null when the slot is empty; an unreadable slot or backup throws. */
+  driveRestoreHistory(this: KorvaneClient): Promise<unknown> {
+    return this.backups.restoreHistory();
+  },
+  isRestorable(this: KorvaneClient, threadId: unknown, time: unknown, seq: unknown = 0, room: unknown = false): boolean {
+    return this.backups.isRestorable(threadId, time, seq, room);
+  },
+  driveBackupFav(this: KorvaneClient, fav: unknown): Promise<DrivePointer & { chunkIds: string[] }> {
+    return this.backups.backupFav(fav);
+  },
+  /** The Favourites pointer, or null when none is found or the lookup failed. */
+  driveFavPointer(this: KorvaneClient): Promise<DrivePointer | null> {
+    return this.backups.favPointer();
+  },
+  /** The stored Favourites backup with its chunk ids, or null when there is none; a failed lookup or read throws. */
+  driveRestoreFav(this: KorvaneClient): Promise<StoredFav | null> {
+    return this.backups.restoreFav();
+  },
+  driveReadFav(this: KorvaneClient): Promise<{ fav: StoredFav | null; homeFailed: boolean }> {
+    return this.backups.readFav();
+  },
+
+  driveKeepSet(this: KorvaneClient, sync: FavSyncResult): Promise<{ keep: string[] } | { error: string }> {
+    return this.cleanup.keepSet(sync);
+  },
+  driveReconcileFav(this: KorvaneClient, keep: unknown): Promise<Rec> {
+    return this.cleanup.reconcile(keep);
+  },
+  driveQuota(this: KorvaneClient): Promise<Rec | null> {
+    return this.cleanup.quota();
+  },
+  driveCleanup(this: KorvaneClient, local: FavSide, opts: { dryRun?: boolean } = {}): Promise<Rec> {
+    return this.cleanup.run(local, opts);
+  },
+
+  /** Sets the personal drive id, trimmed and lower case. */
+  setMyDriveNodeId(this: KorvaneClient, id: unknown): string {
+    this.myDriveNodeId = String(id ?? '').trim().toLowerCase();
+    return this.myDriveNodeId;
+  },
+  publishDrivePinList(this: KorvaneClient, local: FavSide): Promise<Rec> {
+    return this.drivePresence.publishPinList(local);
+  },
+  drivePinCheck(this: KorvaneClient): Promise<Rec> {
+    return this.drivePresence.pinCheck();
+  },
+  driveHave(this: KorvaneClient, ids: unknown, nodes?: readonly string[] | null): Promise<{ missing: string[]; checked: number; unavailable?: boolean }> {
+    return this.drivePresence.have(ids, nodes);
+  },
+  driveVerifyManifests(this: KorvaneClient, items: unknown, opts: { max?: number } = {}): Promise<Rec> {
+    return this.drivePresence.verifyManifests(items, opts);
+  },
+  driveHealth(this: KorvaneClient): Promise<DriveHealthSummary | { error: string }> {
+    return this.drivePresence.health();
   },
 
   driveForget(this: KorvaneClient, ids: unknown): Promise<Rec> {

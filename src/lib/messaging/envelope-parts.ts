@@ -1,14 +1,39 @@
-// The key parts of a delivered envelope, read into their types once where the
-// decoder takes it: the pairwise ratchet message (`payload`), the handshake
+// The parts of a delivered envelope, read into their types once where the
+// decoder takes it: its head (sender, target, room, id), the pairwise ratchet message (`payload`), the handshake
 // that opens a session, and an epoch-key message's key id and payload. A part
 // that does not fit is kept as the error its reader always refused it with, and
 // raised where that reader ran, so a malformed peer record is refused as
 // before, on the same road and with the same text.
 import { isRecord } from '../../common/record.ts';
+import { textOf } from '../../common/fields.ts';
 import { hexToBytes, NOT_HEX_TEXT } from '../crypto/hex.ts';
 import { ERR_RATCHET_BAD_HANDSHAKE, ERR_RATCHET_BAD_MESSAGE, type Handshake, type RatchetMessageBytes } from '../crypto/ratchet.ts';
 import type { EkPayload } from '../crypto/epoch.ts';
 import type { WireEnvelope } from './records.ts';
+
+/** Who sent an envelope, to whom, in which room and under which id, as texts (null where it names none). */
+export interface EnvelopeHead {
+  from: string;
+  fromDevice: string | null;
+  to: string | null;
+  toDevice: string | null;
+  roomId: string | null;
+  msgId: string | null;
+}
+
+const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
+/** The head of an envelope: each field a text, or '' (the sender) / null when it is missing or of another kind. */
+export function envelopeHead(env: WireEnvelope | null | undefined): EnvelopeHead {
+  return {
+    from: textOf(env?.from),
+    fromDevice: textOrNull(env?.fromDevice),
+    to: textOrNull(env?.to),
+    toDevice: textOrNull(env?.toDevice),
+    roomId: textOrNull(env?.roomId),
+    msgId: textOrNull(env?.msgId),
+  };
+}
 
 /** A part that fits, or the error it is refused with where it is used. */
 export type Part<T> = T | Error;

@@ -9,7 +9,7 @@ import type { RealtimeLink } from './link-state.ts';
 import type { SessionRepair } from './session-repair.ts';
 import { RatchetSession } from '../crypto/ratchet.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
-import { ekMessageOf } from './envelope-parts.ts';
+import { ekMessageOf, envelopeHead } from './envelope-parts.ts';
 
 export const UNDEC_MAX = 200;
 export const UNDEC_GRACE_MS = 9000;
@@ -157,11 +157,11 @@ export class UndecryptedBuffer {
       }
       if (expired) {
         this.items.delete(id);
-        const from = item.env?.from;
+        const { from, fromDevice } = envelopeHead(item.env);
         if (from && from !== svc.userId) {
           svc.repair.noteLost(from, String(item.env?.msgId ?? id));
-          svc.repair.unthrottle(svc.addr(from, item.env?.fromDevice ?? null));
-          svc.repair.maybeReestablish(from, item.env?.fromDevice ?? null, null);
+          svc.repair.unthrottle(svc.addr(from, fromDevice));
+          svc.repair.maybeReestablish(from, fromDevice, null);
         }
         release(item, d);
         svc.handOver({ road: 'undecryptable', ev: d, env: item.env, seq: item.seq, at: item.srvAt, q: item.q ?? null, seenKey: null });

@@ -20,6 +20,8 @@ interface PendingSnapshot {
   json: string;
   /** Order of queuing: a later write of the chat holds everything an earlier one did. */
   seq: number;
+  /** The journal rows the text holds, as they stood when it was queued: marked in its file. */
+  held: HeldRows | null;
 }
 
 /** The answer of `flush-convs`: ok, or the chats whose messages are not all on disk. */
@@ -29,7 +31,7 @@ export interface ChatWriterOptions {
   paths: ChatPaths;
   files: EncryptedFiles;
   unsaved: UnsavedChats;
-  /** The journal rows a snapshot of the chat queued as `seq` holds, marked in its file; null for a chat that has none. */
+  /** The journal rows a snapshot of the chat queued (now) as `seq` holds, marked in its file; null for a chat that has none. */
   held: (userId: string, chatId: string, seq: number) => HeldRows | null;
   /** A snapshot of the chat (marked `held`) is on disk and no newer one is queued: its journal may be trimmed. */
   written: (userId: string, chatId: string, json: string, held: HeldRows | null) => void;
@@ -63,7 +65,8 @@ export class ChatWriter {
   /** Queues the newest text of the chat over any earlier one and starts the writer. */
   queue(userId: string, chatId: string, json: string): void {
     this.stalled.delete(chatId);
-    this.pending.set(chatId, { userId, json, seq: ++this.seq });
+    const seq = ++this.seq;
+    this.pending.set(chatId, { userId, json, seq, held: this.o.held(userId, chatId, seq) });
     void this.pump();
   }
 
@@ -118,7 +121,7 @@ export class ChatWriter {
       this.writing = id;
       try {
         mkdirSync(paths.chatFolder(entry.userId), { recursive: true });
-        const held = this.o.held(entry.userId, id, entry.seq);
+        const held = entry.held;
         await files.encWriteJsonAsync(base + SNAPSHOT_SUFFIX, held ? markedText(entry.json, held) : entry.json);
         this.failures.delete(id);
         unsaved.written(id, entry.seq);

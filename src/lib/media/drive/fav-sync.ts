@@ -127,8 +127,8 @@ joinFamily({
   ops: {},
   fields: (c) => {
     c.favourites = new FavouritesSync({
-      readFav: () => c.driveReadFav(),
-      backupFav: (fav) => c.driveBackupFav(fav),
+      readFav: () => c.backups.readFav(),
+      backupFav: (fav) => c.backups.backupFav(fav),
       forgetQueued: (ids) => c.release.forgetQueued(ids),
       commitNow: () => c.delivery.commitNow(),
       now: () => c.nowMs(),

@@ -86,7 +86,7 @@ test('failed reads stop the sync: nothing written, released or queued, and the c
     const t = nodeTransport(rig.fleet.urls, fetch, { owner: A.userId });
     const m = await backupBytes(utf8('{not json'), key, t.putChunk);
     const s = await sealManifest(m, key, t.putChunk);
-    await A.api.post('/_korvane/client/v1/drive/manifest', { pointer: { ...s, chunkIds: [...m.chunks.map((c) => c.id), s.id] }, slot: 'fav', mirrorToken: A._mirrorToken() });
+    await A.api.post('/_korvane/client/v1/drive/manifest', { pointer: { ...s, chunkIds: [...m.chunks.map((c) => c.id), s.id] }, slot: 'fav', mirrorToken: A.backups.mirrorToken() });
   };
   const cases: [string, () => unknown][] = [
     ['home slot answers 500', homeFails],
@@ -158,7 +158,7 @@ test('no backup anywhere, or a manifest every node says it lacks: the local entr
 test('mirrors: the newest pointer is used when home is empty and goes home once it opens; never after a failed home read', T, async () => {
   const [{ client: C }] = await rig.account(1);
   driveSettings(rig.hs.state).mirrorPush = 'never';
-  const token = C._mirrorToken()!;
+  const token = C.backups.mirrorToken()!;
   const p5 = await C.driveBackup({ v: 2, msgs: [item('five')], favFolders: [], deleted: {}, deletedFolders: {}, at: 5 });
   const p9 = await C.driveBackup({ v: 2, msgs: [item('nine')], favFolders: [], deleted: {}, deletedFolders: {}, at: 9 });
   mirrored(rig.mirrors[0]!.state).set(C.userId, { pointer: p5, token, at: 5 });
@@ -186,14 +186,14 @@ test('mirrors: a pointer that does not open under the key never goes home; witho
   const [{ client: C }] = await rig.account(1);
   const [{ client: D }] = await rig.account(1);
   const foreign = await D.driveBackup({ v: 2, msgs: [] });
-  mirrored(rig.mirrors[0]!.state).set(C.userId, { pointer: foreign, token: C._mirrorToken()!, at: 50 });
+  mirrored(rig.mirrors[0]!.state).set(C.userId, { pointer: foreign, token: C.backups.mirrorToken()!, at: 50 });
   const mark = rig.hs.requests.length;
   assert.equal((await C.driveFavPointer())!.id, foreign.id);
   assert.equal(postsOf('drive/manifest', mark), 0);
   assert.equal(driveSlots(rig.hs.state).get(C.userId)?.fav, undefined);
 
   const asked = rig.mirrors.map((m) => m.requests.length);
-  C._mirrorToken = () => null;
+  C.backups.mirrorToken = () => null;
   assert.equal(await C.driveFavPointer(), null);
   assert.deepEqual(rig.mirrors.map((m) => m.requests.length), asked);
 });
@@ -214,7 +214,7 @@ test('the home pushes each Favourites pointer to its mirrors at once, late, or n
   const q = `?user=${encodeURIComponent(C.userId)}&slot=fav&token=`;
   const res = await fetch(`${rig.mirrors[0]!.url}/_korvane/federation/v1/drive-manifest-mirror${q}${'0'.repeat(64)}`);
   assert.equal(res.status, 404, 'a wrong token gets nothing');
-  const ok = await fetch(`${rig.mirrors[0]!.url}/_korvane/federation/v1/drive-manifest-mirror${q}${C._mirrorToken()}`);
+  const ok = await fetch(`${rig.mirrors[0]!.url}/_korvane/federation/v1/drive-manifest-mirror${q}${C.backups.mirrorToken()}`);
   assert.equal((await ok.json()).pointer.id, late.id);
 });
 
