@@ -19,7 +19,7 @@ import './media/federation.ts';
 import './media/send-attachment.ts';
 import './media/media-ops.ts';
 import './bank/bank-client.ts';
-import './client/devices.ts';
+import './client/client-ops.ts';
 import './messaging/fanout.ts';
 import './rooms/services.ts';
 import './rooms/rooms.ts';
