@@ -5,22 +5,77 @@
 // delegations onto those objects.
 import { KorvaneClient, joinFamily } from './client.ts';
 import type { Rec } from '../../common/record.ts';
-import type { PrekeyBundle } from './keys.ts';
+import type { IdentitySecret, PrekeyBundle } from './keys.ts';
+import { anyRecord } from './answer-schema.ts';
+import { PasswordScheme } from './password-scheme.ts';
+import { Accounts, CONFIG_PATH, ekBackupOf, openBackupBlob, type AccountKeyFile, type DeletionAnswer } from './accounts.ts';
 import { ServerAddress, resolveBaseUrl, type ClusterPingReport, type ProbeEnv, type ServerConfig } from './address.ts';
 import { systemClock } from './clock.ts';
 import { DeviceRegistry, type CheckedDevice, type DeviceManifest } from './devices.ts';
 
 declare module './client.ts' {
-  interface KorvaneClient extends AddressOps, DeviceOps {
+  interface KorvaneClient extends AccountOps, AddressOps, DeviceOps {
+    /** The password scheme the account signs in with. */
+    scheme: PasswordScheme;
+    /** The account's own operations: sign-in, password, deletion, key file, self settings, privacy. */
+    accounts: Accounts;
     /** The server address: home, chosen node, pings and failover, the configuration read. */
     address: ServerAddress;
     /** The device registry: this device's bundle, the checked device lists, pins and key events. */
     devices: DeviceRegistry;
   }
   namespace KorvaneClient {
+    let openBackupBlob: (filePassword: string, file: Partial<AccountKeyFile> | null | undefined) => Promise<IdentitySecret>;
     let resolveBaseUrl: (text: string, env?: ProbeEnv) => Promise<string>;
   }
 }
+
+const accountOps = {
+  register(this: KorvaneClient, password: string, opts?: { inviteCode?: string }): Promise<Rec> { return this.accounts.register(password, opts); },
+  login(this: KorvaneClient, password: string): Promise<Rec> { return this.accounts.login(password); },
+  needsAuthUpgrade(this: KorvaneClient): Promise<boolean> { return this.accounts.needsAuthUpgrade(); },
+  upgradeAuth(this: KorvaneClient, password: string): Promise<Rec> { return this.accounts.upgradeAuth(password); },
+  changePassword(this: KorvaneClient, oldPassword: string, newPassword: string, opts?: { revokeOthers?: boolean }): Promise<Rec> { return this.accounts.changePassword(oldPassword, newPassword, opts); },
+  requestAccountDeletion(this: KorvaneClient, password: string, opts?: { rooms?: unknown[]; remoteRooms?: unknown[] }): Promise<DeletionAnswer> { return this.accounts.requestAccountDeletion(password, opts); },
+  cancelAccountDeletion(this: KorvaneClient): Promise<Rec> { return this.accounts.cancelAccountDeletion(); },
+  accountDeletionStatus(this: KorvaneClient): Promise<DeletionAnswer> { return this.accounts.accountDeletionStatus(); },
+  exportBackupBlob(this: KorvaneClient, filePassword: string): Promise<AccountKeyFile> { return this.accounts.exportBackupBlob(filePassword); },
+  loginWithSecret(this: KorvaneClient, password: string, secret: IdentitySecret): Promise<Rec> { return this.accounts.loginWithSecret(password, secret); },
+  readSelfSettings(this: KorvaneClient): Promise<Rec | null> { return this.accounts.readSelfSettings(); },
+  getSelfSettings(this: KorvaneClient): Promise<Rec | null> { return this.accounts.getSelfSettings(); },
+  putSelfSettings(this: KorvaneClient, settings: Rec | null | undefined): Promise<boolean> { return this.accounts.putSelfSettings(settings); },
+  getPrivacy(this: KorvaneClient): Promise<Rec> { return this.accounts.getPrivacy(); },
+  setPrivacy(this: KorvaneClient, privacy: Rec): Promise<Rec | undefined> { return this.accounts.setPrivacy(privacy); },
+};
+
+type AccountOps = typeof accountOps;
+
+joinFamily({
+  name: 'accounts',
+  ops: accountOps,
+  statics: { openBackupBlob },
+  fields: (c) => {
+    c.scheme = new PasswordScheme({
+      clock: c.clock,
+      account: c,
+      config: () => c.api.getAs(CONFIG_PATH, anyRecord),
+      log: (line) => c.log(line),
+    });
+    c.accounts = new Accounts({
+      account: c,
+      get api() { return c.api; },
+      scheme: c.scheme,
+      notePrivacy: (privacy) => c.mediaPrivacy.note(privacy),
+      ekBackup: () => ekBackupOf(c),
+      log: (line) => c.log(line),
+    });
+  },
+  slice: {
+    keys: ['keyBackupUnreadable'],
+    write: (c) => ({ keyBackupUnreadable: c.scheme.backupUnreadable }),
+    restore: (c, s) => { if (s.keyBackupUnreadable === true) c.scheme.backupUnreadable = true; },
+  },
+});
 
 const addressOps = {
   rebaseIfInsecure(this: KorvaneClient): Promise<boolean> { return this.address.rebaseIfInsecure(); },
