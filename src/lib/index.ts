@@ -5,7 +5,7 @@
 export { KorvaneClient, SEEN_MAX, bytesToB64 } from './client/client.ts';
 export type { ClientOptions, ClientState, AuthLostRecord, PersistHook, RealtimeEvent } from './client/client.ts';
 import './client/request.ts';
-import './client/address.ts';
+import './client/client-ops.ts';
 import './client/identity.ts';
 import './client/accounts.ts';
 import './client/recovery.ts';
@@ -19,7 +19,6 @@ import './media/federation.ts';
 import './media/send-attachment.ts';
 import './media/media-ops.ts';
 import './bank/bank-client.ts';
-import './client/client-ops.ts';
 import './messaging/fanout.ts';
 import './rooms/services.ts';
 import './rooms/rooms.ts';

@@ -6,14 +6,50 @@
 import { KorvaneClient, joinFamily } from './client.ts';
 import type { Rec } from '../../common/record.ts';
 import type { PrekeyBundle } from './keys.ts';
+import { ServerAddress, resolveBaseUrl, type ClusterPingReport, type ProbeEnv, type ServerConfig } from './address.ts';
+import { systemClock } from './clock.ts';
 import { DeviceRegistry, type CheckedDevice, type DeviceManifest } from './devices.ts';
 
 declare module './client.ts' {
-  interface KorvaneClient extends DeviceOps {
+  interface KorvaneClient extends AddressOps, DeviceOps {
+    /** The server address: home, chosen node, pings and failover, the configuration read. */
+    address: ServerAddress;
     /** The device registry: this device's bundle, the checked device lists, pins and key events. */
     devices: DeviceRegistry;
   }
+  namespace KorvaneClient {
+    let resolveBaseUrl: (text: string, env?: ProbeEnv) => Promise<string>;
+  }
 }
+
+const addressOps = {
+  rebaseIfInsecure(this: KorvaneClient): Promise<boolean> { return this.address.rebaseIfInsecure(); },
+  serverChoiceHost(this: KorvaneClient): string { return this.address.choiceHost(); },
+  selectServer(this: KorvaneClient, host: string, opts?: { restored?: boolean }): string { return this.address.select(host, opts); },
+  pingOne(this: KorvaneClient, host: string, timeoutMs?: number): Promise<number | null> { return this.address.ping(host, timeoutMs); },
+  pingClusterNodes(this: KorvaneClient, opts?: { timeoutMs?: number }): Promise<ClusterPingReport> { return this.address.pingNodes(opts); },
+  failoverIfDown(this: KorvaneClient): Promise<boolean> { return this.address.failoverIfDown(); },
+  serverConfig(this: KorvaneClient): Promise<ServerConfig> { return this.address.config(); },
+};
+
+type AddressOps = typeof addressOps;
+
+joinFamily({
+  name: 'address',
+  ops: addressOps,
+  statics: {
+    // a probe without a transport of its own takes the clients' default one, looked up when it runs
+    resolveBaseUrl: (text: string, env: ProbeEnv = {}) => resolveBaseUrl(text, { fetch: env.fetch ?? ((i, o) => KorvaneClient.defaultFetch(i, o)), clock: env.clock ?? systemClock }),
+  },
+  fields: (c) => {
+    c.address = new ServerAddress({
+      account: c,
+      get api() { return c.api; },
+      probeEnv: () => ({ fetch: c.fetchImpl, clock: c.clock }),
+      log: (line) => c.log(line),
+    });
+  },
+});
 
 const deviceOps = {
   forgetDeviceList(this: KorvaneClient, userId: string): void { this.devices.forgetList(userId); },
