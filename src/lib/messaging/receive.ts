@@ -245,7 +245,7 @@ export class EnvelopeDecoder {
     const open = (s: RatchetSession): Rec => {
       if (message instanceof Error) throw message;
       const text = s.decrypt(message);
-      const obj = JSON.parse(text);
+      const obj: unknown = JSON.parse(text);
       if (!isRecord(obj)) throw new Error('bad inner message');
       return obj;
     };

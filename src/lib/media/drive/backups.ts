@@ -138,8 +138,8 @@ export class DriveBackups {
       const res = await this.svc.api.fx('drive')(url, { method: 'GET', signal: ac.signal });
       const text = await res.text();
       if (res.status < 200 || res.status > 299) return null;
-      const a = JSON.parse(text);
-      if (!validPointer(a?.pointer)) return null;
+      const a: unknown = JSON.parse(text);
+      if (!isRecord(a) || !validPointer(a.pointer)) return null;
       return { pointer: a.pointer, at: typeof a.at === 'number' && Number.isFinite(a.at) ? a.at : 0 };
     } catch {
       return null;
