@@ -69,7 +69,6 @@ import './media/drive/backups.ts';
 import './media/drive/fav-sync.ts';
 import './media/drive/cleanup.ts';
 import './media/drive/presence.ts';
-import './client/legacy.ts';
 import './client/oauth.ts';
 import './client/profile.ts';
 import './client/admin.ts';
