@@ -104,7 +104,7 @@ describe('a deferred write pass in idle time', () => {
       assert.deepEqual(r.texts, ['idle 5 #1', 'idle 5 #2', 'idle 5 #3'], `${name}: one piece in each idle period after a frame`);
       // short idle periods go by: the send waits
       for (let i = 0; i < 3; i++) await r.frameAndIdle(5);
-      assert.deepEqual(r.sent, [], `${name}: no send in short idle periods`);
+      assert.equal(r.sent.length, 0, `${name}: no send in short idle periods`);
       await longIdle(r);
       assert.deepEqual(r.sent.map(([p, a]) => [p, a.id, a.json === want]), [[sentIn, 'big', true]], name);
     }
