@@ -64,7 +64,7 @@ import './messaging/direct-actions.ts';
 import './messaging/previews.ts';
 import './messaging/calls.ts';
 import './media/drive-forget.ts';
-import './media/drive/client-ops.ts';
+import './media/drive/drive-link.ts';
 import './media/drive/backups.ts';
 import './media/drive/fav-sync.ts';
 import './media/drive/cleanup.ts';
