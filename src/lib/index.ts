@@ -7,7 +7,6 @@ export type { ClientOptions, ClientState, AuthLostRecord, PersistHook, RealtimeE
 import './client/request.ts';
 import './client/client-ops.ts';
 import './client/identity.ts';
-import './client/recovery.ts';
 import './media/media-privacy.ts';
 import './media/shaping.ts';
 import './media/upload.ts';

@@ -11,11 +11,14 @@ import { PasswordScheme } from './password-scheme.ts';
 import { Accounts, CONFIG_PATH, ekBackupOf, openBackupBlob, type AccountKeyFile, type DeletionAnswer } from './accounts.ts';
 import { ServerAddress, resolveBaseUrl, type ClusterPingReport, type ProbeEnv, type ServerConfig } from './address.ts';
 import { systemClock } from './clock.ts';
+import { SeedRecovery } from './recovery.ts';
 import { DigitalLegacy, type OpenedLetter } from './legacy.ts';
 import { DeviceRegistry, type CheckedDevice, type DeviceManifest } from './devices.ts';
 
 declare module './client.ts' {
-  interface KorvaneClient extends AccountOps, AddressOps, DeviceOps, LegacyOps {
+  interface KorvaneClient extends AccountOps, AddressOps, DeviceOps, LegacyOps, RecoveryOps {
+    /** Recovery of the account by its phrase. */
+    recovery: SeedRecovery;
     /** Digital inheritance: the owner's settings and letter, the trustees', the heir's. */
     legacy: DigitalLegacy;
     /** The password scheme the account signs in with. */
@@ -77,6 +80,21 @@ joinFamily({
     keys: ['keyBackupUnreadable'],
     write: (c) => ({ keyBackupUnreadable: c.scheme.backupUnreadable }),
     restore: (c, s) => { if (s.keyBackupUnreadable === true) c.scheme.backupUnreadable = true; },
+  },
+});
+
+const recoveryOps = {
+  enableSeedRecovery(this: KorvaneClient, password?: string): Promise<string> { return this.recovery.enable(password); },
+  recoverBySeed(this: KorvaneClient, phrase: string, newPassword: string): Promise<Rec> { return this.recovery.recover(phrase, newPassword); },
+};
+
+type RecoveryOps = typeof recoveryOps;
+
+joinFamily({
+  name: 'recovery',
+  ops: recoveryOps,
+  fields: (c) => {
+    c.recovery = new SeedRecovery({ account: c, get api() { return c.api; }, get scheme() { return c.scheme; }, log: (line) => c.log(line) });
   },
 });
 
