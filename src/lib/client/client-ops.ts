@@ -11,10 +11,16 @@ import { PasswordScheme } from './password-scheme.ts';
 import { Accounts, CONFIG_PATH, ekBackupOf, openBackupBlob, type AccountKeyFile, type DeletionAnswer } from './accounts.ts';
 import { ServerAddress, resolveBaseUrl, type ClusterPingReport, type ProbeEnv, type ServerConfig } from './address.ts';
 import { systemClock } from './clock.ts';
+import { SeedRecovery } from './recovery.ts';
+import { DigitalLegacy, type OpenedLetter } from './legacy.ts';
 import { DeviceRegistry, type CheckedDevice, type DeviceManifest } from './devices.ts';
 
 declare module './client.ts' {
-  interface KorvaneClient extends AccountOps, AddressOps, DeviceOps {
+  interface KorvaneClient extends AccountOps, AddressOps, DeviceOps, LegacyOps, RecoveryOps {
+    /** Recovery of the account by its phrase. */
+    recovery: SeedRecovery;
+    /** Digital inheritance: the owner's settings and letter, the trustees', the heir's. */
+    legacy: DigitalLegacy;
     /** The password scheme the account signs in with. */
     scheme: PasswordScheme;
     /** The account's own operations: sign-in, password, deletion, key file, self settings, privacy. */
@@ -74,6 +80,21 @@ joinFamily({
     keys: ['keyBackupUnreadable'],
     write: (c) => ({ keyBackupUnreadable: c.scheme.backupUnreadable }),
     restore: (c, s) => { if (s.keyBackupUnreadable === true) c.scheme.backupUnreadable = true; },
+  },
+});
+
+const recoveryOps = {
+  enableSeedRecovery(this: KorvaneClient, password?: string): Promise<string> { return this.recovery.enable(password); },
+  recoverBySeed(this: KorvaneClient, phrase: string, newPassword: string): Promise<Rec> { return this.recovery.recover(phrase, newPassword); },
+};
+
+type RecoveryOps = typeof recoveryOps;
+
+joinFamily({
+  name: 'recovery',
+  ops: recoveryOps,
+  fields: (c) => {
+    c.recovery = new SeedRecovery({ account: c, get api() { return c.api; }, get scheme() { return c.scheme; }, log: (line) => c.log(line) });
   },
 });
 
@@ -148,5 +169,37 @@ joinFamily({
     write: (c) => c.devices.written(),
     restore: (c, s) => c.devices.restore(s.devMan, s.revokedDevices),
     adopt: (c, s) => c.devices.adopt(s.devMan, s.revokedDevices),
+  },
+});
+
+const legacyOps = {
+  legacyGet(this: KorvaneClient): Promise<Rec> { return this.legacy.get(); },
+  legacySet(this: KorvaneClient, cfg?: Rec | null): Promise<Rec> { return this.legacy.set(cfg); },
+  legacyOff(this: KorvaneClient): Promise<Rec> { return this.legacy.off(); },
+  legacyAway(this: KorvaneClient, until: number): Promise<Rec> { return this.legacy.away(until); },
+  legacySeal(this: KorvaneClient, heirId: string, letter?: string | null, options?: { includeArchive?: boolean }): Promise<Rec> { return this.legacy.seal(heirId, letter, options); },
+  legacyClearSeal(this: KorvaneClient): Promise<Rec> { return this.legacy.clearSeal(); },
+  legacyDuties(this: KorvaneClient): Promise<Rec[]> { return this.legacy.duties(); },
+  legacyRespond(this: KorvaneClient, owner: string, action: string, extra?: Rec | null): Promise<Rec> { return this.legacy.respond(owner, action, extra); },
+  legacyOpenSealed(this: KorvaneClient, owner: string): Promise<OpenedLetter> { return this.legacy.openSealed(owner); },
+  legacyRestoreArchive(this: KorvaneClient, owner: string): Promise<unknown> { return this.legacy.restoreArchive(owner); },
+  adminLegacyVeto(this: KorvaneClient, owner: string): Promise<Rec> { return this.legacy.veto(owner); },
+};
+
+type LegacyOps = typeof legacyOps;
+
+joinFamily({
+  name: 'legacy',
+  ops: legacyOps,
+  fields: (c) => {
+    c.legacy = new DigitalLegacy({
+      account: c,
+      clock: c.clock,
+      get api() { return c.api; },
+      fetchBundle: (userId) => c.fetchBundle(userId),
+      driveKey: () => c.drive.key(),
+      driveNodes: () => c.driveNodes(),
+      log: (line) => c.log(line),
+    });
   },
 });
