@@ -71,6 +71,6 @@ joinFamily({
   name: 'media-availability',
   ops: {},
   fields: (c) => {
-    c.availability = new MediaAvailability({ get api() { return c.api; }, verifyManifests: (items) => c.driveVerifyManifests(items) });
+    c.availability = new MediaAvailability({ get api() { return c.api; }, verifyManifests: (items) => c.drivePresence.verifyManifests(items) });
   },
 });

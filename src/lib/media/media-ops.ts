@@ -1,12 +1,15 @@
-// The client's media operations under the names the host and the window call:
-// each hands over to the media object that owns the work (federation, ...).
-// The objects are built by their own modules; this is the one place their
-// operations meet the client.
+// The client's media operations under the names the host, the window and the
+// other families call: each hands over to the media object that owns the work
+// (federation, mediaCopy, availability, uploads, downloads, attachments,
+// shaping, mediaPrivacy, drive, backups, favourites, release, cleanup,
+// drivePresence). Each object is built by its own module with the services it
+// needs; this is the one place their operations meet the client.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import type { Rec } from '../../common/record.ts';
 import type { FavSide } from './drive/fav-merge.ts';
 import type { FavSyncResult } from './drive/fav-sync.ts';
 import type { StoredFav } from './drive/backups.ts';
+import type { DriveHealthSummary } from './drive/health.ts';
 import type { CallShaping } from './shaping.ts';
 import type { Att } from './media-privacy.ts';
 import { attMediaKind } from './media-privacy.ts';
@@ -152,6 +155,40 @@ const mediaOps = {
   },
   driveReadFav(this: KorvaneClient): Promise<{ fav: StoredFav | null; homeFailed: boolean }> {
     return this.backups.readFav();
+  },
+
+  driveKeepSet(this: KorvaneClient, sync: FavSyncResult): Promise<{ keep: string[] } | { error: string }> {
+    return this.cleanup.keepSet(sync);
+  },
+  driveReconcileFav(this: KorvaneClient, keep: unknown): Promise<Rec> {
+    return this.cleanup.reconcile(keep);
+  },
+  driveQuota(this: KorvaneClient): Promise<Rec | null> {
+    return this.cleanup.quota();
+  },
+  driveCleanup(this: KorvaneClient, local: FavSide, opts: { dryRun?: boolean } = {}): Promise<Rec> {
+    return this.cleanup.run(local, opts);
+  },
+
+  /** Sets the personal drive id, trimmed and lower case. */
+  setMyDriveNodeId(this: KorvaneClient, id: unknown): string {
+    this.myDriveNodeId = String(id ?? '').trim().toLowerCase();
+    return this.myDriveNodeId;
+  },
+  publishDrivePinList(this: KorvaneClient, local: FavSide): Promise<Rec> {
+    return this.drivePresence.publishPinList(local);
+  },
+  drivePinCheck(this: KorvaneClient): Promise<Rec> {
+    return this.drivePresence.pinCheck();
+  },
+  driveHave(this: KorvaneClient, ids: unknown, nodes?: readonly string[] | null): Promise<{ missing: string[]; checked: number; unavailable?: boolean }> {
+    return this.drivePresence.have(ids, nodes);
+  },
+  driveVerifyManifests(this: KorvaneClient, items: unknown, opts: { max?: number } = {}): Promise<Rec> {
+    return this.drivePresence.verifyManifests(items, opts);
+  },
+  driveHealth(this: KorvaneClient): Promise<DriveHealthSummary | { error: string }> {
+    return this.drivePresence.health();
   },
 
   driveForget(this: KorvaneClient, ids: unknown): Promise<Rec> {

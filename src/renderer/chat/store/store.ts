@@ -155,8 +155,13 @@ export class ConvStore {
     return !!id && this.s.deletedIds.has(id);
   }
 
-  pushMessage(chatId: string, m: ChatMessage, opts: { live?: boolean } = {}): void {
-    const chat = this.insert(chatId, m, !!opts.live);
+  /**
+   * Puts a message into its chat and draws it. `beforeDraw` runs once the message is in the chat
+   * with every field it is stored with, before its row is drawn (a send puts its frames on the wire
+   * there, so the drawing runs while they travel); not at all when the chat does not take it.
+   */
+  pushMessage(chatId: string, m: ChatMessage, opts: { live?: boolean; beforeDraw?: () => void } = {}): void {
+    const chat = this.insert(chatId, m, !!opts.live, opts.beforeDraw);
     if (chat && opts.live && !m.system && idOf(m)) this.bridge((p) => p.journalAppend?.({ id: chat.id, m }));
   }
 
@@ -215,14 +220,14 @@ export class ConvStore {
   }
 
   /** Puts a message into its chat and schedules what follows from it; the chat, or null when it was not taken in. */
-  private insert(chatId: string, m: ChatMessage, live: boolean): Conversation | null {
-    const chat = this.place(chatId, m, live);
+  private insert(chatId: string, m: ChatMessage, live: boolean, beforeDraw?: () => void): Conversation | null {
+    const chat = this.place(chatId, m, live, beforeDraw);
     if (chat) this.afterInsert(chat, !m.system && !!idOf(m));
     return chat;
   }
 
-  /** Puts a message into its chat and its open feed; the chat, or null when it was not taken in. */
-  private place(chatId: string, m: ChatMessage, live: boolean): Conversation | null {
+  /** Puts a message into its chat and its open feed (`beforeDraw` run in between); the chat, or null when it was not taken in. */
+  private place(chatId: string, m: ChatMessage, live: boolean, beforeDraw?: () => void): Conversation | null {
     const chat = this.s.conversations.get(String(chatId));
     if (chat) this.o.redraw.tagSection?.(chat, m);
     const id = idOf(m);
@@ -242,6 +247,7 @@ export class ConvStore {
     }
     insertByTime(chat.messages, m);
     this.rowChanged(chat, m, true);
+    beforeDraw?.();
     if (this.s.activeId === chat.id && this.o.redraw.appendRow?.(chat, m) !== true) this.o.redraw.renderMessagesSoon();
     return chat;
   }

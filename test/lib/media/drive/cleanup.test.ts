@@ -125,7 +125,7 @@ test('refusals free nothing: old history pointer, unreadable history slot, empty
   const cases: [string, (c: KorvaneClient) => unknown, string | RegExp][] = [
     ['old-format history pointer', (c) => c.api.post('/_korvane/client/v1/drive/manifest', { pointer: { id: hex(), nonce: '0'.repeat(24) } }), OLD_HISTORY_POINTER_TEXT + KEEP_FAILED_SUFFIX],
     ['history slot read fails', failHistory, new RegExp(`db down.*${KEEP_FAILED_SUFFIX}$`)],
-    ['empty keep set', (c) => { c.driveKeepSet = async () => ({ keep: [] }); }, EMPTY_KEEP_TEXT],
+    ['empty keep set', (c) => { c.cleanup.keepSet = async () => ({ keep: [] }); }, EMPTY_KEEP_TEXT],
     ['no node answers the reconcile', () => rig.hs.route({ 'POST drive/reconcile': () => ({ body: { ok: true, deleted: 0, freed: 0, nodes: 0 } }) }), NO_FLEET_NODE_TEXT],
   ];
   for (const [name, breakIt, text] of cases) {
