@@ -12,11 +12,21 @@ import { Accounts, CONFIG_PATH, ekBackupOf, openBackupBlob, type AccountKeyFile,
 import { ServerAddress, resolveBaseUrl, type ClusterPingReport, type ProbeEnv, type ServerConfig } from './address.ts';
 import { systemClock } from './clock.ts';
 import { SeedRecovery } from './recovery.ts';
+import { OauthSignIn, type OauthAnswerOptions } from './oauth.ts';
+import { Profiles, type Profile } from './profile.ts';
+import { ServerAdmin } from './admin.ts';
+import { parseLoginQr, type LoginQr } from '../../common/login-qr.ts';
 import { DigitalLegacy, type OpenedLetter } from './legacy.ts';
 import { DeviceRegistry, type CheckedDevice, type DeviceManifest } from './devices.ts';
 
 declare module './client.ts' {
-  interface KorvaneClient extends AccountOps, AddressOps, DeviceOps, LegacyOps, RecoveryOps {
+  interface KorvaneClient extends AccountOps, AddressOps, AdminOps, DeviceOps, LegacyOps, OauthOps, ProfileOps, RecoveryOps {
+    /** Sign-in of outside sites through the homeserver. */
+    oauth: OauthSignIn;
+    /** Public profiles. */
+    profiles: Profiles;
+    /** The homeserver operator's requests. */
+    admin: ServerAdmin;
     /** Recovery of the account by its phrase. */
     recovery: SeedRecovery;
     /** Digital inheritance: the owner's settings and letter, the trustees', the heir's. */
@@ -31,6 +41,7 @@ declare module './client.ts' {
     devices: DeviceRegistry;
   }
   namespace KorvaneClient {
+    let parseLoginQr: (text: unknown) => LoginQr | null;
     let openBackupBlob: (filePassword: string, file: Partial<AccountKeyFile> | null | undefined) => Promise<IdentitySecret>;
     let resolveBaseUrl: (text: string, env?: ProbeEnv) => Promise<string>;
   }
@@ -202,4 +213,66 @@ joinFamily({
       log: (line) => c.log(line),
     });
   },
+});
+
+const oauthOps = {
+  oauthPending(this: KorvaneClient): Promise<Rec[]> { return this.oauth.pending(); },
+  oauthAnswer(this: KorvaneClient, provider: string, reqId: string, options?: OauthAnswerOptions): Promise<Rec> { return this.oauth.answer(provider, reqId, options); },
+  oauthQr(this: KorvaneClient, provider: string, reqId: string, nonce: string): Promise<Rec> { return this.oauth.qr(provider, reqId, nonce); },
+  oauthSites(this: KorvaneClient, op?: string, args?: Rec | null): Promise<Rec> { return this.oauth.sites(op, args); },
+  oauthGrants(this: KorvaneClient, op?: string, args?: Rec | null): Promise<Rec> { return this.oauth.grants(op, args); },
+  adminOauthSites(this: KorvaneClient): Promise<Rec[]> { return this.oauth.adminSites(); },
+  adminOauthBlock(this: KorvaneClient, client_id: string, blocked: boolean): Promise<Rec> { return this.oauth.adminBlock(client_id, blocked); },
+};
+
+type OauthOps = typeof oauthOps;
+
+joinFamily({
+  name: 'oauth',
+  ops: oauthOps,
+  statics: { parseLoginQr },
+  fields: (c) => { c.oauth = new OauthSignIn({ get api() { return c.api; } }); },
+});
+
+const profileOps = {
+  getProfile(this: KorvaneClient, userId: string): Promise<Profile> { return this.profiles.get(userId); },
+  setProfile(this: KorvaneClient, fields: Rec): ReturnType<Profiles['set']> { return this.profiles.set(fields); },
+};
+
+type ProfileOps = typeof profileOps;
+
+joinFamily({
+  name: 'profile',
+  ops: profileOps,
+  fields: (c) => { c.profiles = new Profiles({ get api() { return c.api; } }); },
+});
+
+const adminOps = {
+  adminInfo(this: KorvaneClient): Promise<Rec> { return this.admin.info(); },
+  adminStorage(this: KorvaneClient): Promise<Rec> { return this.admin.storage(); },
+  adminSetStorage(this: KorvaneClient, opts: Rec): Promise<Rec> { return this.admin.setStorage(opts); },
+  adminSetCluster(this: KorvaneClient, opts?: Rec | null): Promise<Rec> { return this.admin.setCluster(opts); },
+  adminClusterDnsPeers(this: KorvaneClient): Promise<Rec> { return this.admin.clusterDnsPeers(); },
+  adminUpdateCheck(this: KorvaneClient): Promise<Rec> { return this.admin.updateCheck(); },
+  adminSetUpdateMirror(this: KorvaneClient, mirror: string): Promise<Rec> { return this.admin.setUpdateMirror(mirror); },
+  adminSetUdp(this: KorvaneClient, opts?: Rec | null): Promise<Rec> { return this.admin.setUdp(opts); },
+  adminTier(this: KorvaneClient): Promise<Rec> { return this.admin.tier(); },
+  adminSetTier(this: KorvaneClient, o?: Rec | null): Promise<Rec> { return this.admin.setTier(o); },
+  adminTierRun(this: KorvaneClient): Promise<Rec> { return this.admin.tierRun(); },
+  adminDrives(this: KorvaneClient): Promise<Rec> { return this.admin.drives(); },
+  adminDriveAdd(this: KorvaneClient, id: string, label: string): Promise<Rec> { return this.admin.driveAdd(id, label); },
+  adminDriveRemove(this: KorvaneClient, id: string): Promise<Rec> { return this.admin.driveRemove(id); },
+  adminDriveCheck(this: KorvaneClient, id: string): Promise<Rec> { return this.admin.driveCheck(id); },
+  adminDeleteUser(this: KorvaneClient, userId: string): Promise<Rec> { return this.admin.deleteUser(userId); },
+  adminDeletions(this: KorvaneClient, limit: number): Promise<Rec> { return this.admin.deletions(limit); },
+  adminBackups(this: KorvaneClient): Promise<Rec> { return this.admin.backups(); },
+  adminBackupsRun(this: KorvaneClient, drive: boolean): Promise<Rec> { return this.admin.backupsRun(drive); },
+};
+
+type AdminOps = typeof adminOps;
+
+joinFamily({
+  name: 'admin',
+  ops: adminOps,
+  fields: (c) => { c.admin = new ServerAdmin({ get api() { return c.api; } }); },
 });
