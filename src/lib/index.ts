@@ -58,6 +58,7 @@ import './messaging/schedule.ts';
 import './messaging/direct-actions.ts';
 import './messaging/previews.ts';
 import './messaging/calls.ts';
+import './messaging/messaging-ops.ts';
 import './media/drive-forget.ts';
 import './media/drive/drive-link.ts';
 import './media/drive/backups.ts';
