@@ -1,6 +1,7 @@
 // No value in src/ is typed `any`: what comes from outside (an answer, a
-// frame, an envelope, a bridge argument) is `unknown` or a Rec until its
-// parser has read it, so an unchecked field cannot travel on under a type.
+// frame, an envelope, a bridge argument, a parsed JSON text) is `unknown` or a
+// Rec until its parser has read it, so an unchecked field cannot travel on
+// under a type.
 // The development homeserver (the test server, not the client) keeps its own
 // loose JSON type; the platform's key interface is declared by the shape of
 // WebCrypto's overloaded members, which take any of their argument forms.
@@ -37,6 +38,23 @@ export function anyTypeLines(file: string, text: string): number[] {
   return lines;
 }
 
+/** The lines of `text` where a parsed JSON value is held in a variable without a type (it would be `any`). */
+export function untypedParseLines(file: string, text: string): number[] {
+  const sf = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
+  const lines: number[] = [];
+  const isParse = (n: ts.Node): boolean => ts.isCallExpression(n) && n.expression.getText(sf) === 'JSON.parse';
+  const visit = (n: ts.Node): void => {
+    if (ts.isVariableDeclaration(n) && !n.type && n.initializer) {
+      let init: ts.Expression = n.initializer;
+      while (ts.isAwaitExpression(init) || ts.isParenthesizedExpression(init)) init = init.expression;
+      if (isParse(init)) lines.push(sf.getLineAndCharacterOfPosition(n.getStart(sf)).line + 1);
+    }
+    ts.forEachChild(n, visit);
+  };
+  visit(sf);
+  return lines;
+}
+
 test('no `any` type in src/ outside the development homeserver and the platform key interface', { timeout: 60_000 }, () => {
   const found: string[] = [];
   const allowedSeen: Record<string, number> = {};
@@ -49,6 +67,28 @@ test('no `any` type in src/ outside the development homeserver and the platform 
   }
   assert.deepEqual(found, [], 'type it, or read it as unknown / a Rec (src/common/record.ts) through its parser');
   for (const [file, bound] of Object.entries(ALLOWED)) assert.ok((allowedSeen[file] ?? 0) <= bound, `${file}: ${allowedSeen[file]} \`any\` over its bound ${bound}`);
+});
+
+test('no parsed JSON value in src/ is held untyped outside the development homeserver', { timeout: 60_000 }, () => {
+  const found: string[] = [];
+  for (const f of sourceFiles(join(ROOT, 'src'))) {
+    const rel = relative(ROOT, f);
+    if (rel.startsWith(EXEMPT_DIR)) continue;
+    for (const line of untypedParseLines(rel, readFileSync(f, 'utf8'))) found.push(`${rel}:${line}`);
+  }
+  assert.deepEqual(found, [], 'hold it as unknown and read it by kind (or through its parser)');
+});
+
+test('the parse scan finds an untyped hold and leaves typed ones', { timeout: 10_000 }, () => {
+  const cases: [string, string, number][] = [
+    ['a constant', 'const v = JSON.parse(t);', 1],
+    ['awaited text', 'async function f() { const v = JSON.parse(await r.text()); }', 1],
+    ['assigned to a variable declared unknown', 'let v: unknown; v = JSON.parse(t);', 0],
+    ['held as unknown', 'const v: unknown = JSON.parse(t);', 0],
+    ['checked at once', 'const ok = isRecord(JSON.parse(t));', 0],
+    ['another parse', 'const v = parseOrdered(t);', 0],
+  ];
+  for (const [name, code, n] of cases) assert.equal(untypedParseLines('x.ts', code).length, n, name);
 });
 
 test('the scan finds each spelling of an `any` type and leaves the word elsewhere', { timeout: 10_000 }, () => {

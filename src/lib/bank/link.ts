@@ -10,7 +10,7 @@ import type { Clock } from '../client/clock.ts';
 import type { FetchLike } from '../client/traffic.ts';
 import { ServerError } from '../client/errors.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
-import type { Rec } from '../../common/record.ts';
+import { asRecord, type Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 const BASE_TIMEOUT_MS = 12_000;
@@ -95,8 +95,7 @@ export function zivelAmount(v: unknown): number {
 
 export async function jsonOf(res: Response): Promise<Rec> {
   try {
-    const v = JSON.parse(await res.text());
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+    return asRecord(JSON.parse(await res.text()));
   } catch {
     return {};
   }

@@ -185,7 +185,7 @@ export class EnvelopeDecoder {
     return this.#hsChecked.size;
   }
 
-  async decode(env: Rec, noReestablish = false, opts: { history?: boolean; quiet?: boolean } | null = null): Promise<Decoded> {
+  async decode(env: WireEnvelope, noReestablish = false, opts: { history?: boolean; quiet?: boolean } | null = null): Promise<Decoded> {
     const from = textOf(env?.from);
     const roomId = textOrNull(env?.roomId);
     const msgId = textOrNull(env?.msgId);
@@ -231,7 +231,7 @@ export class EnvelopeDecoder {
    * builds a session again; a history read works on a copy of the session and
    * never creates, advances or replaces one.
    */
-  async #decodeRatchet(env: Rec, noReestablish: boolean, fail: (e: string, x?: Rec) => Decoded, history = false): Promise<Decoded> {
+  async #decodeRatchet(env: WireEnvelope, noReestablish: boolean, fail: (e: string, x?: Rec) => Decoded, history = false): Promise<Decoded> {
     const from = textOf(env.from);
     const fromDevice = textOrNull(env.fromDevice);
     if (fromDevice && from !== this.svc.account.userId) this.svc.maybeRefreshDevice(from, fromDevice);
@@ -245,7 +245,7 @@ export class EnvelopeDecoder {
     const open = (s: RatchetSession): Rec => {
       if (message instanceof Error) throw message;
       const text = s.decrypt(message);
-      const obj = JSON.parse(text);
+      const obj: unknown = JSON.parse(text);
       if (!isRecord(obj)) throw new Error('bad inner message');
       return obj;
     };
@@ -374,7 +374,7 @@ export class EnvelopeDecoder {
     return ok;
   }
 
-  toEvent(obj: Rec, env: Rec): Decoded {
+  toEvent(obj: Rec, env: WireEnvelope): Decoded {
     const from = textOf(env?.from);
     const base: EventBase = { from, roomId: textOrNull(env?.roomId), msgId: textOrNull(env?.msgId) ?? textOrNull(obj?.msgId) };
     const own = from === this.svc.account.userId;
@@ -455,7 +455,7 @@ export class EnvelopeDecoder {
     }
   }
 
-  #decodeSelfObj(obj: Rec, env: Rec): Decoded {
+  #decodeSelfObj(obj: Rec, env: WireEnvelope): Decoded {
     const base: EventBase = { from: textOrNull(env?.from) ?? this.svc.account.userId, roomId: textOrNull(obj.roomId), msgId: textOrNull(obj.msgId) ?? textOrNull(env?.msgId), _self: true };
     const shared = this.#ownObjEvent(obj, base);
     if (shared) return shared;

@@ -35,17 +35,18 @@ export function heldRowsOf(file: unknown): HeldRows | null {
 
 /**
  * The chat file text with the mark right behind its id (read by the cut of big files as the
- * head's own), or the text as it is when it does not start as the window's texts do.
+ * head's own), as consecutive parts: joining a big text to a short one would copy it whole
+ * before it is encoded. The text alone when it does not start as the window's texts do.
  */
-export function markedText(json: string, held: HeldRows): string {
-  if (!json.startsWith(HEAD)) return json;
+export function markedParts(json: string, held: HeldRows): string[] {
+  if (!json.startsWith(HEAD)) return [json];
   for (let i = HEAD.length; i < json.length; i++) {
     const c = json.charCodeAt(i);
     if (c === 0x5c) { i++; continue; }
     if (c !== 0x22) continue;
-    return json.slice(0, i + 1) + ',"' + HELD_ROWS_KEY + '":' + JSON.stringify(held) + json.slice(i + 1);
+    return [json.slice(0, i + 1) + ',"' + HELD_ROWS_KEY + '":' + JSON.stringify(held), json.slice(i + 1)];
   }
-  return json;
+  return [json];
 }
 
 /** The runs of the row records among `records`: a chat loaded with them has them all in its window. */

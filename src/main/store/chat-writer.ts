@@ -3,7 +3,7 @@
 // kept for the next flush, so no text is lost while the window runs. A chat
 // dropped while its file is being written has that file removed right after.
 import { mkdirSync } from 'node:fs';
-import { markedText, type HeldRows } from './chat-held-rows.ts';
+import { markedParts, type HeldRows } from './chat-held-rows.ts';
 import type { ChatPaths } from './chat-paths.ts';
 import { SNAPSHOT_SUFFIX } from './chat-paths.ts';
 import type { EncryptedFiles } from './encrypted-files.ts';
@@ -122,7 +122,7 @@ export class ChatWriter {
       try {
         mkdirSync(paths.chatFolder(entry.userId), { recursive: true });
         const held = entry.held;
-        await files.encWriteJsonAsync(base + SNAPSHOT_SUFFIX, held ? markedText(entry.json, held) : entry.json);
+        await files.encWriteJsonAsync(base + SNAPSHOT_SUFFIX, held ? markedParts(entry.json, held) : entry.json);
         this.failures.delete(id);
         unsaved.written(id, entry.seq);
         if (this.droppedWhileWriting.has(id)) {

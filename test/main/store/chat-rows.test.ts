@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { acctHash } from '../../../src/main/store/acct-hash.ts';
 import { mergeRecords, recordsToKeep } from '../../../src/main/store/chat-merge.ts';
 import { TRIM_IDS_FROM, TRIM_PARSE_MAX_CHARS } from '../../../src/main/store/journal-trim.ts';
-import { HELD_ROWS_KEY, heldRowsOf, markedText } from '../../../src/main/store/chat-held-rows.ts';
+import { HELD_ROWS_KEY, heldRowsOf, markedParts } from '../../../src/main/store/chat-held-rows.ts';
 import { headId, splitChatFile } from '../../../src/main/store/chat-file-cut.ts';
 import { TAIL_FROM_BYTES } from '../../../src/main/store/chat-rests.ts';
 import { chatOfWire } from '../../../src/common/chat-wire.ts';
@@ -165,7 +165,7 @@ test('merge and trim rules of rows', async (t) => {
   await t.test('the mark goes right behind the id whatever the id holds, and the file still reads and cuts as the window\'s', () => {
     const held = { run: 'r', seq: 7, runs: ['q'] };
     for (const id of ['bob', 'a"b', 'c\\', 'd\\"e', 'Привет']) {
-      const text = markedText(chat(id, range(1, 3)), held);
+      const text = markedParts(chat(id, range(1, 3)), held).join('');
       const v = JSON.parse(text) as Record<string, unknown>;
       assert.deepEqual([v.id, heldRowsOf(v), v.messages], [id, held, range(1, 3)], id);
       const plain = Buffer.from(text);
@@ -173,7 +173,7 @@ test('merge and trim rules of rows', async (t) => {
       assert.deepEqual(JSON.parse(splitChatFile(plain, 1)!.tail.toString('utf8')).messages, [msg(3)]);
     }
     // a text of any other form goes as it is
-    for (const text of ['{"messages":[],"id":"bob"}', 'not json']) assert.equal(markedText(text, held), text);
+    for (const text of ['{"messages":[],"id":"bob"}', 'not json']) assert.deepEqual(markedParts(text, held), [text]);
   });
   await t.test('rows kept after a snapshot that holds the older ones merge to the same result', () => {
     // the snapshot queued as 5 holds what the rows appended before it (after < 5) said

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { joinFamily } from '../../client/client.ts';
 import type { Clock } from '../../client/clock.ts';
 import type { RequestLayer } from '../../client/request.ts';
-import type { DriveLink } from './client-ops.ts';
+import type { DriveLink } from './drive-link.ts';
 import { LABEL_MIRROR_TOKEN } from '../../crypto/labels.ts';
 import { retentionMs } from '../../../common/retention-keys.ts';
 import { savedEntry } from '../../messaging/erasure.ts';
@@ -138,8 +138,8 @@ export class DriveBackups {
       const res = await this.svc.api.fx('drive')(url, { method: 'GET', signal: ac.signal });
       const text = await res.text();
       if (res.status < 200 || res.status > 299) return null;
-      const a = JSON.parse(text);
-      if (!validPointer(a?.pointer)) return null;
+      const a: unknown = JSON.parse(text);
+      if (!isRecord(a) || !validPointer(a.pointer)) return null;
       return { pointer: a.pointer, at: typeof a.at === 'number' && Number.isFinite(a.at) ? a.at : 0 };
     } catch {
       return null;

@@ -5,7 +5,7 @@
 import { joinFamily } from '../../client/client.ts';
 import type { Clock } from '../../client/clock.ts';
 import type { RequestLayer } from '../../client/request.ts';
-import type { DriveLink } from './client-ops.ts';
+import type { DriveLink } from './drive-link.ts';
 import type { FavouritesSync } from './fav-sync.ts';
 import type { DriveCleanup } from './cleanup.ts';
 import type { ChunkRelease } from '../drive-forget.ts';
@@ -16,7 +16,7 @@ import { validDriveId } from './cleanup.ts';
 import type { FavSide } from './fav-merge.ts';
 import { finiteOf as num } from '../../../common/fields.ts';
 import { anyRecord } from '../../client/answer-schema.ts';
-import type { Rec } from '../../../common/record.ts';
+import { isRecord, type Rec } from '../../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 const HAVE_TIMEOUT_MS = 6000;
@@ -106,8 +106,8 @@ export class DrivePresence {
           const res = await fx(`${base}/drive/have/${id}`, { method: 'GET', signal: ac.signal });
           const text = await res.text();
           if (res.status < 200 || res.status > 299) continue;
-          const a = JSON.parse(text);
-          if (typeof a?.has !== 'boolean') continue;
+          const a: unknown = JSON.parse(text);
+          if (!isRecord(a) || typeof a.has !== 'boolean') continue;
           answered++;
           if (a.has) { present = true; break; }
         } catch {
