@@ -58,7 +58,7 @@ test('rows paint inside themselves: each keeps its place and size, and the selec
   // the same feed with the rows' paint left free
   const free = await page.addStyleTag({ content: '.kv-feed .msg-row { contain: none !important; }' });
   assert.deepEqual(await geometry(), contained);
-  await free.evaluate((el) => el.remove());
+  await free.evaluate((el) => (el as Element).remove());
   assert.deepEqual(await geometry(), contained);
 
   // the check sits a few px left of its row: that strip is hit as the check, not as the feed behind it
