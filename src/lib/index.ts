@@ -4,9 +4,7 @@
 // order below changes nothing.
 export { KorvaneClient, SEEN_MAX, bytesToB64 } from './client/client.ts';
 export type { ClientOptions, ClientState, AuthLostRecord, PersistHook, RealtimeEvent } from './client/client.ts';
-import './client/request.ts';
 import './client/client-ops.ts';
-import './client/identity.ts';
 import './media/media-privacy.ts';
 import './media/shaping.ts';
 import './media/upload.ts';

@@ -6,6 +6,9 @@
 import { KorvaneClient, joinFamily } from './client.ts';
 import type { Rec } from '../../common/record.ts';
 import type { IdentitySecret, PrekeyBundle } from './keys.ts';
+import { RequestLayer } from './request.ts';
+import { GONE_CODES, goneError, isRoomId } from './errors.ts';
+import { freshAccountKeys } from './identity.ts';
 import { anyRecord } from './answer-schema.ts';
 import { PasswordScheme } from './password-scheme.ts';
 import { Accounts, CONFIG_PATH, ekBackupOf, openBackupBlob, type AccountKeyFile, type DeletionAnswer } from './accounts.ts';
@@ -20,7 +23,11 @@ import { DigitalLegacy, type OpenedLetter } from './legacy.ts';
 import { DeviceRegistry, type CheckedDevice, type DeviceManifest } from './devices.ts';
 
 declare module './client.ts' {
-  interface KorvaneClient extends AccountOps, AddressOps, AdminOps, DeviceOps, LegacyOps, OauthOps, ProfileOps, RecoveryOps {
+  interface KorvaneClient extends RequestOps, AccountOps, AddressOps, AdminOps, DeviceOps, LegacyOps, OauthOps, ProfileOps, RecoveryOps {
+    /** The request layer. */
+    api: RequestLayer;
+    /** Makes a fresh account identity and account prekeys; the account operation may replace them. */
+    init(): Promise<KorvaneClient>;
     /** Sign-in of outside sites through the homeserver. */
     oauth: OauthSignIn;
     /** Public profiles. */
@@ -41,11 +48,49 @@ declare module './client.ts' {
     devices: DeviceRegistry;
   }
   namespace KorvaneClient {
+    let GONE_CODES: readonly string[];
+    let goneError: typeof import('./errors.ts').goneError;
+    let isRoomId: typeof import('./errors.ts').isRoomId;
     let parseLoginQr: (text: unknown) => LoginQr | null;
     let openBackupBlob: (filePassword: string, file: Partial<AccountKeyFile> | null | undefined) => Promise<IdentitySecret>;
     let resolveBaseUrl: (text: string, env?: ProbeEnv) => Promise<string>;
   }
 }
+
+const requestOps = {
+  clockSkewMs(this: KorvaneClient): number { return this.api.clockSkewMs(); },
+  nowMs(this: KorvaneClient): number { return this.clock.now() + this.api.clockSkewMs(); },
+};
+
+type RequestOps = typeof requestOps;
+
+joinFamily({
+  name: 'request',
+  ops: requestOps,
+  statics: { GONE_CODES, goneError, isRoomId },
+  fields: (c) => {
+    c.api = new RequestLayer({
+      clock: c.clock,
+      account: c,
+      traffic: c.traffic,
+      get fetchImpl() { return c.fetchImpl; },
+      authLostHook: () => c.onAuthLost,
+      callback: () => c.hostCallback(),
+      log: (line) => c.log(line),
+    });
+  },
+});
+
+const identityOps: Pick<KorvaneClient, 'init'> = {
+  async init(this: KorvaneClient) {
+    const { identity, preKeys } = await freshAccountKeys(this.name, this.userId);
+    this.identity = identity;
+    this.preKeys = preKeys;
+    return this;
+  },
+};
+
+joinFamily({ name: 'identity', ops: identityOps });
 
 const accountOps = {
   register(this: KorvaneClient, password: string, opts?: { inviteCode?: string }): Promise<Rec> { return this.accounts.register(password, opts); },
