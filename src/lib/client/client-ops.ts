@@ -5,22 +5,154 @@
 // delegations onto those objects.
 import { KorvaneClient, joinFamily } from './client.ts';
 import type { Rec } from '../../common/record.ts';
-import type { PrekeyBundle } from './keys.ts';
+import type { IdentitySecret, PrekeyBundle } from './keys.ts';
+import { RequestLayer } from './request.ts';
+import { GONE_CODES, goneError, isRoomId } from './errors.ts';
+import { freshAccountKeys } from './identity.ts';
+import { anyRecord } from './answer-schema.ts';
+import { PasswordScheme } from './password-scheme.ts';
+import { Accounts, CONFIG_PATH, ekBackupOf, openBackupBlob, type AccountKeyFile, type DeletionAnswer } from './accounts.ts';
 import { ServerAddress, resolveBaseUrl, type ClusterPingReport, type ProbeEnv, type ServerConfig } from './address.ts';
 import { systemClock } from './clock.ts';
+import { SeedRecovery } from './recovery.ts';
+import { OauthSignIn, type OauthAnswerOptions } from './oauth.ts';
+import { Profiles, type Profile } from './profile.ts';
+import { ServerAdmin } from './admin.ts';
+import { parseLoginQr, type LoginQr } from '../../common/login-qr.ts';
+import { DigitalLegacy, type OpenedLetter } from './legacy.ts';
 import { DeviceRegistry, type CheckedDevice, type DeviceManifest } from './devices.ts';
 
 declare module './client.ts' {
-  interface KorvaneClient extends AddressOps, DeviceOps {
+  interface KorvaneClient extends RequestOps, AccountOps, AddressOps, AdminOps, DeviceOps, LegacyOps, OauthOps, ProfileOps, RecoveryOps {
+    /** The request layer. */
+    api: RequestLayer;
+    /** Makes a fresh account identity and account prekeys; the account operation may replace them. */
+    init(): Promise<KorvaneClient>;
+    /** Sign-in of outside sites through the homeserver. */
+    oauth: OauthSignIn;
+    /** Public profiles. */
+    profiles: Profiles;
+    /** The homeserver operator's requests. */
+    admin: ServerAdmin;
+    /** Recovery of the account by its phrase. */
+    recovery: SeedRecovery;
+    /** Digital inheritance: the owner's settings and letter, the trustees', the heir's. */
+    legacy: DigitalLegacy;
+    /** The password scheme the account signs in with. */
+    scheme: PasswordScheme;
+    /** The account's own operations: sign-in, password, deletion, key file, self settings, privacy. */
+    accounts: Accounts;
     /** The server address: home, chosen node, pings and failover, the configuration read. */
     address: ServerAddress;
     /** The device registry: this device's bundle, the checked device lists, pins and key events. */
     devices: DeviceRegistry;
   }
   namespace KorvaneClient {
+    let GONE_CODES: readonly string[];
+    let goneError: typeof import('./errors.ts').goneError;
+    let isRoomId: typeof import('./errors.ts').isRoomId;
+    let parseLoginQr: (text: unknown) => LoginQr | null;
+    let openBackupBlob: (filePassword: string, file: Partial<AccountKeyFile> | null | undefined) => Promise<IdentitySecret>;
     let resolveBaseUrl: (text: string, env?: ProbeEnv) => Promise<string>;
   }
 }
+
+const requestOps = {
+  clockSkewMs(this: KorvaneClient): number { return this.api.clockSkewMs(); },
+  nowMs(this: KorvaneClient): number { return this.clock.now() + this.api.clockSkewMs(); },
+};
+
+type RequestOps = typeof requestOps;
+
+joinFamily({
+  name: 'request',
+  ops: requestOps,
+  statics: { GONE_CODES, goneError, isRoomId },
+  fields: (c) => {
+    c.api = new RequestLayer({
+      clock: c.clock,
+      account: c,
+      traffic: c.traffic,
+      get fetchImpl() { return c.fetchImpl; },
+      authLostHook: () => c.onAuthLost,
+      callback: () => c.hostCallback(),
+      log: (line) => c.log(line),
+    });
+  },
+});
+
+const identityOps: Pick<KorvaneClient, 'init'> = {
+  async init(this: KorvaneClient) {
+    const { identity, preKeys } = await freshAccountKeys(this.name, this.userId);
+    this.identity = identity;
+    this.preKeys = preKeys;
+    return this;
+  },
+};
+
+joinFamily({ name: 'identity', ops: identityOps });
+
+const accountOps = {
+  register(this: KorvaneClient, password: string, opts?: { inviteCode?: string }): Promise<Rec> { return this.accounts.register(password, opts); },
+  login(this: KorvaneClient, password: string): Promise<Rec> { return this.accounts.login(password); },
+  needsAuthUpgrade(this: KorvaneClient): Promise<boolean> { return this.accounts.needsAuthUpgrade(); },
+  upgradeAuth(this: KorvaneClient, password: string): Promise<Rec> { return this.accounts.upgradeAuth(password); },
+  changePassword(this: KorvaneClient, oldPassword: string, newPassword: string, opts?: { revokeOthers?: boolean }): Promise<Rec> { return this.accounts.changePassword(oldPassword, newPassword, opts); },
+  requestAccountDeletion(this: KorvaneClient, password: string, opts?: { rooms?: unknown[]; remoteRooms?: unknown[] }): Promise<DeletionAnswer> { return this.accounts.requestAccountDeletion(password, opts); },
+  cancelAccountDeletion(this: KorvaneClient): Promise<Rec> { return this.accounts.cancelAccountDeletion(); },
+  accountDeletionStatus(this: KorvaneClient): Promise<DeletionAnswer> { return this.accounts.accountDeletionStatus(); },
+  exportBackupBlob(this: KorvaneClient, filePassword: string): Promise<AccountKeyFile> { return this.accounts.exportBackupBlob(filePassword); },
+  loginWithSecret(this: KorvaneClient, password: string, secret: IdentitySecret): Promise<Rec> { return this.accounts.loginWithSecret(password, secret); },
+  readSelfSettings(this: KorvaneClient): Promise<Rec | null> { return this.accounts.readSelfSettings(); },
+  getSelfSettings(this: KorvaneClient): Promise<Rec | null> { return this.accounts.getSelfSettings(); },
+  putSelfSettings(this: KorvaneClient, settings: Rec | null | undefined): Promise<boolean> { return this.accounts.putSelfSettings(settings); },
+  getPrivacy(this: KorvaneClient): Promise<Rec> { return this.accounts.getPrivacy(); },
+  setPrivacy(this: KorvaneClient, privacy: Rec): Promise<Rec | undefined> { return this.accounts.setPrivacy(privacy); },
+};
+
+type AccountOps = typeof accountOps;
+
+joinFamily({
+  name: 'accounts',
+  ops: accountOps,
+  statics: { openBackupBlob },
+  fields: (c) => {
+    c.scheme = new PasswordScheme({
+      clock: c.clock,
+      account: c,
+      config: () => c.api.getAs(CONFIG_PATH, anyRecord),
+      log: (line) => c.log(line),
+    });
+    c.accounts = new Accounts({
+      account: c,
+      get api() { return c.api; },
+      scheme: c.scheme,
+      notePrivacy: (privacy) => c.mediaPrivacy.note(privacy),
+      ekBackup: () => ekBackupOf(c),
+      log: (line) => c.log(line),
+    });
+  },
+  slice: {
+    keys: ['keyBackupUnreadable'],
+    write: (c) => ({ keyBackupUnreadable: c.scheme.backupUnreadable }),
+    restore: (c, s) => { if (s.keyBackupUnreadable === true) c.scheme.backupUnreadable = true; },
+  },
+});
+
+const recoveryOps = {
+  enableSeedRecovery(this: KorvaneClient, password?: string): Promise<string> { return this.recovery.enable(password); },
+  recoverBySeed(this: KorvaneClient, phrase: string, newPassword: string): Promise<Rec> { return this.recovery.recover(phrase, newPassword); },
+};
+
+type RecoveryOps = typeof recoveryOps;
+
+joinFamily({
+  name: 'recovery',
+  ops: recoveryOps,
+  fields: (c) => {
+    c.recovery = new SeedRecovery({ account: c, get api() { return c.api; }, get scheme() { return c.scheme; }, log: (line) => c.log(line) });
+  },
+});
 
 const addressOps = {
   rebaseIfInsecure(this: KorvaneClient): Promise<boolean> { return this.address.rebaseIfInsecure(); },
@@ -94,4 +226,98 @@ joinFamily({
     restore: (c, s) => c.devices.restore(s.devMan, s.revokedDevices),
     adopt: (c, s) => c.devices.adopt(s.devMan, s.revokedDevices),
   },
+});
+
+const legacyOps = {
+  legacyGet(this: KorvaneClient): Promise<Rec> { return this.legacy.get(); },
+  legacySet(this: KorvaneClient, cfg?: Rec | null): Promise<Rec> { return this.legacy.set(cfg); },
+  legacyOff(this: KorvaneClient): Promise<Rec> { return this.legacy.off(); },
+  legacyAway(this: KorvaneClient, until: number): Promise<Rec> { return this.legacy.away(until); },
+  legacySeal(this: KorvaneClient, heirId: string, letter?: string | null, options?: { includeArchive?: boolean }): Promise<Rec> { return this.legacy.seal(heirId, letter, options); },
+  legacyClearSeal(this: KorvaneClient): Promise<Rec> { return this.legacy.clearSeal(); },
+  legacyDuties(this: KorvaneClient): Promise<Rec[]> { return this.legacy.duties(); },
+  legacyRespond(this: KorvaneClient, owner: string, action: string, extra?: Rec | null): Promise<Rec> { return this.legacy.respond(owner, action, extra); },
+  legacyOpenSealed(this: KorvaneClient, owner: string): Promise<OpenedLetter> { return this.legacy.openSealed(owner); },
+  legacyRestoreArchive(this: KorvaneClient, owner: string): Promise<unknown> { return this.legacy.restoreArchive(owner); },
+  adminLegacyVeto(this: KorvaneClient, owner: string): Promise<Rec> { return this.legacy.veto(owner); },
+};
+
+type LegacyOps = typeof legacyOps;
+
+joinFamily({
+  name: 'legacy',
+  ops: legacyOps,
+  fields: (c) => {
+    c.legacy = new DigitalLegacy({
+      account: c,
+      clock: c.clock,
+      get api() { return c.api; },
+      fetchBundle: (userId) => c.fetchBundle(userId),
+      driveKey: () => c.drive.key(),
+      driveNodes: () => c.driveNodes(),
+      log: (line) => c.log(line),
+    });
+  },
+});
+
+const oauthOps = {
+  oauthPending(this: KorvaneClient): Promise<Rec[]> { return this.oauth.pending(); },
+  oauthAnswer(this: KorvaneClient, provider: string, reqId: string, options?: OauthAnswerOptions): Promise<Rec> { return this.oauth.answer(provider, reqId, options); },
+  oauthQr(this: KorvaneClient, provider: string, reqId: string, nonce: string): Promise<Rec> { return this.oauth.qr(provider, reqId, nonce); },
+  oauthSites(this: KorvaneClient, op?: string, args?: Rec | null): Promise<Rec> { return this.oauth.sites(op, args); },
+  oauthGrants(this: KorvaneClient, op?: string, args?: Rec | null): Promise<Rec> { return this.oauth.grants(op, args); },
+  adminOauthSites(this: KorvaneClient): Promise<Rec[]> { return this.oauth.adminSites(); },
+  adminOauthBlock(this: KorvaneClient, client_id: string, blocked: boolean): Promise<Rec> { return this.oauth.adminBlock(client_id, blocked); },
+};
+
+type OauthOps = typeof oauthOps;
+
+joinFamily({
+  name: 'oauth',
+  ops: oauthOps,
+  statics: { parseLoginQr },
+  fields: (c) => { c.oauth = new OauthSignIn({ get api() { return c.api; } }); },
+});
+
+const profileOps = {
+  getProfile(this: KorvaneClient, userId: string): Promise<Profile> { return this.profiles.get(userId); },
+  setProfile(this: KorvaneClient, fields: Rec): ReturnType<Profiles['set']> { return this.profiles.set(fields); },
+};
+
+type ProfileOps = typeof profileOps;
+
+joinFamily({
+  name: 'profile',
+  ops: profileOps,
+  fields: (c) => { c.profiles = new Profiles({ get api() { return c.api; } }); },
+});
+
+const adminOps = {
+  adminInfo(this: KorvaneClient): Promise<Rec> { return this.admin.info(); },
+  adminStorage(this: KorvaneClient): Promise<Rec> { return this.admin.storage(); },
+  adminSetStorage(this: KorvaneClient, opts: Rec): Promise<Rec> { return this.admin.setStorage(opts); },
+  adminSetCluster(this: KorvaneClient, opts?: Rec | null): Promise<Rec> { return this.admin.setCluster(opts); },
+  adminClusterDnsPeers(this: KorvaneClient): Promise<Rec> { return this.admin.clusterDnsPeers(); },
+  adminUpdateCheck(this: KorvaneClient): Promise<Rec> { return this.admin.updateCheck(); },
+  adminSetUpdateMirror(this: KorvaneClient, mirror: string): Promise<Rec> { return this.admin.setUpdateMirror(mirror); },
+  adminSetUdp(this: KorvaneClient, opts?: Rec | null): Promise<Rec> { return this.admin.setUdp(opts); },
+  adminTier(this: KorvaneClient): Promise<Rec> { return this.admin.tier(); },
+  adminSetTier(this: KorvaneClient, o?: Rec | null): Promise<Rec> { return this.admin.setTier(o); },
+  adminTierRun(this: KorvaneClient): Promise<Rec> { return this.admin.tierRun(); },
+  adminDrives(this: KorvaneClient): Promise<Rec> { return this.admin.drives(); },
+  adminDriveAdd(this: KorvaneClient, id: string, label: string): Promise<Rec> { return this.admin.driveAdd(id, label); },
+  adminDriveRemove(this: KorvaneClient, id: string): Promise<Rec> { return this.admin.driveRemove(id); },
+  adminDriveCheck(this: KorvaneClient, id: string): Promise<Rec> { return this.admin.driveCheck(id); },
+  adminDeleteUser(this: KorvaneClient, userId: string): Promise<Rec> { return this.admin.deleteUser(userId); },
+  adminDeletions(this: KorvaneClient, limit: number): Promise<Rec> { return this.admin.deletions(limit); },
+  adminBackups(this: KorvaneClient): Promise<Rec> { return this.admin.backups(); },
+  adminBackupsRun(this: KorvaneClient, drive: boolean): Promise<Rec> { return this.admin.backupsRun(drive); },
+};
+
+type AdminOps = typeof adminOps;
+
+joinFamily({
+  name: 'admin',
+  ops: adminOps,
+  fields: (c) => { c.admin = new ServerAdmin({ get api() { return c.api; } }); },
 });

@@ -5,7 +5,7 @@
 import { joinFamily } from '../../client/client.ts';
 import type { Clock } from '../../client/clock.ts';
 import type { RequestLayer } from '../../client/request.ts';
-import type { DriveLink } from './client-ops.ts';
+import type { DriveLink } from './drive-link.ts';
 import type { FavouritesSync } from './fav-sync.ts';
 import type { DriveCleanup } from './cleanup.ts';
 import type { ChunkRelease } from '../drive-forget.ts';
