@@ -4,9 +4,7 @@
 // order below changes nothing.
 export { KorvaneClient, SEEN_MAX, bytesToB64 } from './client/client.ts';
 export type { ClientOptions, ClientState, AuthLostRecord, PersistHook, RealtimeEvent } from './client/client.ts';
-import './client/request.ts';
 import './client/client-ops.ts';
-import './client/identity.ts';
 import './media/media-privacy.ts';
 import './media/shaping.ts';
 import './media/upload.ts';
@@ -58,15 +56,13 @@ import './messaging/schedule.ts';
 import './messaging/direct-actions.ts';
 import './messaging/previews.ts';
 import './messaging/calls.ts';
+import './messaging/messaging-ops.ts';
 import './media/drive-forget.ts';
 import './media/drive/drive-link.ts';
 import './media/drive/backups.ts';
 import './media/drive/fav-sync.ts';
 import './media/drive/cleanup.ts';
 import './media/drive/presence.ts';
-import './client/oauth.ts';
-import './client/profile.ts';
-import './client/admin.ts';
 export { ServerError, GONE_CODES, goneError, isRoomId, TIMEOUT_TEXT } from './client/errors.ts';
 export { parseServerInput, candidateUrls, badPortOf, CLIENT_PORTS, HTTPS_PORTS, isHostName } from './client/address.ts';
 export type { ServerConfig, ClusterPingReport, ParsedServer } from './client/address.ts';
