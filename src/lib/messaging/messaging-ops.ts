@@ -1,14 +1,15 @@
 // The client's messaging operations under the names the host, the window and
 // the other families call: each hands over to the messaging object that owns
-// the work (previews, calls, selfSync, directActions, selfItems). Each object is built by its own module
-// with the services it needs; this is the one place their operations meet
-// the client.
+// the work (previews, calls, selfSync, directActions, selfItems, scheduled).
+// Each object is built by its own module with the services it needs; this is
+// the one place their operations meet the client.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import type { Rec } from '../../common/record.ts';
 import type { SendResult } from './fanout.ts';
 import type { CallTakenHow } from './calls.ts';
 import type { BroadcastExtra } from './selfsync.ts';
 import { CHAT_FOCUS_MS } from './selfsync-ops.ts';
+import { tlMeta, type ScheduleOptions, type ScheduledItem, type TimeLockResult } from './schedule.ts';
 import type { DeletedAnswer, PinOptions, PresenceAnswer } from './direct-actions.ts';
 
 const messagingOps = {
@@ -114,6 +115,26 @@ const messagingOps = {
   },
   resyncSentCopy(this: KorvaneClient, threadId: string, msg: Rec, isRoom = false): Promise<boolean> {
     return this.selfItems.resyncSentCopy(threadId, msg, isRoom);
+  },
+
+  scheduleText(this: KorvaneClient, peer: string, text: unknown, opts: ScheduleOptions | null = null): Promise<{ id: unknown; msgId: string; at: unknown; mode: unknown }> {
+    return this.scheduled.text(peer, text, opts);
+  },
+  listScheduled(this: KorvaneClient): Promise<ScheduledItem[]> {
+    return this.scheduled.list();
+  },
+  cancelScheduled(this: KorvaneClient, id: string): Promise<boolean> {
+    return this.scheduled.cancel(id);
+  },
+  sealTimeLock(this: KorvaneClient, peer: string, text: unknown, unlockAt: unknown, opts: { preview?: unknown } | null = null): Promise<TimeLockResult> {
+    return this.scheduled.sealTimeLock(peer, text, unlockAt, opts);
+  },
+  cancelTimeLock(this: KorvaneClient, msgId: string): Promise<boolean> {
+    return this.scheduled.cancelTimeLock(msgId);
+  },
+  /** The lock mark of an incoming text: {u, c} when the unlock time is a number above 0. */
+  tlMeta(this: KorvaneClient, tl: unknown): { u: number; c: number } | null {
+    return tlMeta(tl);
   },
 };
 
