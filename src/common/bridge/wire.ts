@@ -130,7 +130,7 @@ export function decodeFrame(data: string | Uint8Array): Decoded {
   const bins: Uint8Array[] = [];
   let at = 0;
   for (const n of lens) {
-    if (!Number.isSafeInteger(n) || n < 0 || at + n > body.length) throw new Error('bad lengths');
+    if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0 || at + n > body.length) throw new Error('bad lengths');
     bins.push(body.slice(at, at + n));
     at += n;
   }
