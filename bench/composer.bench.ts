@@ -59,6 +59,7 @@ async function keystrokes(page: Page, sel: string): Promise<number[]> {
 const RICH_KEYS = 200;
 const PASTE_GOAL = 5;
 const PASTE_BYTES = 200_000;
+const PASTE_ROUNDS = 5;
 const quantile = (xs: number[], q: number): number => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor(q * s.length))]!; };
 
 /** The rich field holding 2,000 formatted characters against a bare editable with the same content; a 200 KB paste against DOMParser. */
@@ -81,23 +82,28 @@ async function richFigures(page: Page): Promise<string> {
   const bare = await typeInto('#bareField');
   const rich = await typeInto('#composerInput');
   const p95 = quantile(rich, 0.95) / quantile(bare, 0.95);
-  const paste = await page.evaluate((bytes) => {
-    let html = '<html><head><style>.h{font-weight:700}</style></head><body>';
-    for (let i = 0; html.length < bytes; i++) html += `<p>Paragraph ${i} with <span class="h">heavy</span> words, <a href="https://example.org/${i}">a link</a> and <i>slant</i>.</p>`;
-    html += '</body></html>';
-    const f = document.getElementById('composerInput') as HTMLElement & { value: string; pasteData(r: unknown): boolean };
-    f.value = '';
-    f.focus();
-    let t0 = performance.now();
-    new DOMParser().parseFromString(html, 'text/html').body.textContent;
-    const parse = performance.now() - t0;
-    t0 = performance.now();
-    f.pasteData({ html, text: '' });
-    return { parse, paste: performance.now() - t0 };
-  }, PASTE_BYTES);
+  // Several pastes, each into an emptied field: the first one also pays for compiling the reader.
+  const pastes: { parse: number; paste: number }[] = [];
+  for (let round = 0; round < PASTE_ROUNDS; round++) {
+    pastes.push(await page.evaluate(([bytes, round]) => {
+      let html = '<html><head><style>.h{font-weight:700}</style></head><body>';
+      for (let i = 0; html.length < bytes; i++) html += `<p>Paragraph ${i}.${round} with <span class="h">heavy</span> words, <a href="https://example.org/${i}">a link</a> and <i>slant</i>.</p>`;
+      html += '</body></html>';
+      const f = document.getElementById('composerInput') as HTMLElement & { value: string; pasteData(r: unknown): boolean };
+      f.value = '';
+      f.focus();
+      let t0 = performance.now();
+      new DOMParser().parseFromString(html, 'text/html').body.textContent;
+      const parse = performance.now() - t0;
+      t0 = performance.now();
+      f.pasteData({ html, text: '' });
+      return { parse, paste: performance.now() - t0 };
+    }, [PASTE_BYTES, round] as const));
+  }
+  const paste = { parse: median(pastes.map((p) => p.parse)), paste: median(pastes.map((p) => p.paste)) };
   const pr = paste.paste / paste.parse;
   return `rich field, ${RICH_KEYS} keys into ${FIELD_CHARS} formatted characters: p50 ${quantile(rich, 0.5).toFixed(2)} ms, p95 ${quantile(rich, 0.95).toFixed(2)} ms; bare editable p50 ${quantile(bare, 0.5).toFixed(2)} ms, p95 ${quantile(bare, 0.95).toFixed(2)} ms; p95 ratio ${p95.toFixed(2)}x (goal <= ${KEY_GOAL}x: ${verdict(p95 <= KEY_GOAL)})\n`
-    + `paste of a ${PASTE_BYTES / 1000} KB article: ${paste.paste.toFixed(1)} ms, DOMParser ${paste.parse.toFixed(1)} ms, ratio ${pr.toFixed(2)}x (goal <= ${PASTE_GOAL}x: ${verdict(pr <= PASTE_GOAL)})`;
+    + `paste of a ${PASTE_BYTES / 1000} KB article: ${paste.paste.toFixed(1)} ms, DOMParser ${paste.parse.toFixed(1)} ms (medians of ${PASTE_ROUNDS}; the first paste ${pastes[0]!.paste.toFixed(1)} ms), ratio ${pr.toFixed(2)}x (goal <= ${PASTE_GOAL}x: ${verdict(pr <= PASTE_GOAL)})`;
 }
 
 /** Mean time of one call in the steady state: a warm-up of the same length first. */

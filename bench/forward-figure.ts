@@ -7,7 +7,12 @@
 // the same host handlers with the same client A, and each page's chat files
 // (persisting, the live journal) go to a real local store in a temporary
 // folder, as in the host; the homeserver runs in its own process. The roads
-// take turns at going first in a round; the medians are compared.
+// take turns at going first in a round; each round gives the ratios. Each road
+// ends at the moment B's live event brings its last text, stamped as it
+// arrives: a poll would add up to its period to the roads that return before
+// B has all (the forward's click returns at once) and nothing to the others.
+// The main page's calls are left to finish (opening the source chat before a
+// forward, opening the target after it) outside the timed stretches.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,8 +30,9 @@ import { startServerProcess } from './server-process.ts';
 import { median, verdict } from './goal.ts';
 
 const TEXTS = 100;
-const ROUNDS = 9;
+const ROUNDS = 25;
 const WARM_ROUNDS = 1;
+const ARRIVAL_WAIT_MS = 120_000;
 export const FORWARD_GOAL = 1.2;
 
 function handlers(d: Dispatcher, client: () => KorvaneClient): void {
@@ -69,12 +75,19 @@ export async function forwardFigure(): Promise<void> {
     const bareStore = openLocalStore({ dir: bareDir, client: () => ({ userId: a!.client.userId }) });
     registerChatFileHandlers(bare.bridge, { store: bareStore, client: () => a!.client as KorvaneClient });
     const bc = b!.client as KorvaneClient;
-    const texts = new Map<string, string>();
+    const texts = new Set<string>();
+    let waiting: { prefix: string; left: number; done: (at: number) => void } | null = null;
     const onEv = b!.host.onRealtime;
     await a!.client.connectRealtime(a!.host.onRealtime);
     await bc.connectRealtime((ev) => {
       const e = ev as { kind?: string; msgId?: string; text?: string };
-      if (e.kind === 'text' && e.msgId) texts.set(String(e.text ?? ''), e.msgId);
+      if (e.kind === 'text' && e.msgId) {
+        const text = String(e.text ?? '');
+        if (!texts.has(text)) {
+          texts.add(text);
+          if (waiting && text.startsWith(waiting.prefix) && --waiting.left === 0) { waiting.done(performance.now()); waiting = null; }
+        }
+      }
       onEv(ev);
     });
     await until('online', () => a!.client.connState().online && bc.connState().online, 30_000);
@@ -93,10 +106,27 @@ export async function forwardFigure(): Promise<void> {
       w.ensureConv(B, { type: 'direct', peer: B, title: 'B' });
       w.ensureConv(S, { type: 'direct', peer: S, title: 'Source' });
     }, { B, S });
-    const allAtB = (prefix: string) => until(`B holds ${prefix}`, () => {
-      for (let i = 0; i < TEXTS; i++) if (!texts.has(`${prefix}${i}`)) return null;
-      return true;
-    }, 120_000);
+    // the main page's bridge calls in flight, counted for the wait after a forward
+    await mainPage.evaluate(() => {
+      const w = window as any;
+      const k = w.korvane;
+      const invoke = k.invoke.bind(k);
+      w.__inflight = 0;
+      k.invoke = (ch: string, arg: unknown) => { w.__inflight++; return invoke(ch, arg).finally(() => { w.__inflight--; }); };
+    });
+    /**
+     * What follows a forward (the target chat opened and drawn, the calls its opening makes)
+     * is over before the next road starts: the road after a forward met about 80 ms of it.
+     */
+    const settled = async (open: string): Promise<void> => {
+      await mainPage.waitForFunction((id) => (window as any).state.activeId === id && (window as any).__inflight === 0, open, { timeout: 30_000, polling: 'raf' });
+      await mainPage.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    };
+    /** Set before a road starts: the time at which B's last text of `prefix` came in. */
+    const allAtB = (prefix: string) => new Promise<number>((resolve, reject) => {
+      const late = setTimeout(() => { waiting = null; reject(new Error(`timed out waiting for B to hold ${prefix}`)); }, ARRIVAL_WAIT_MS);
+      waiting = { prefix, left: TEXTS, done: (at) => { clearTimeout(late); resolve(at); } };
+    });
 
     const fwd: number[] = [];
     const base: number[] = [];
@@ -105,21 +135,26 @@ export async function forwardFigure(): Promise<void> {
     const roads: Array<(round: number) => Promise<number>> = [
       async (round) => {
         await armForward(mainPage, S, B, round);
+        // so is what opening the source chat asked of the host, before the clock starts
+        await settled(S);
+        const all = allAtB(`forward ${round}/`);
         const t0 = performance.now();
         await mainPage.evaluate(() => (document.getElementById('fwdOk') as HTMLElement).click());
-        await allAtB(`forward ${round}/`);
-        return performance.now() - t0;
+        const ms = (await all) - t0;
+        await settled(B);
+        return ms;
       },
       async (round) => {
+        const all = allAtB(`bare ${round}/`);
         const t0 = performance.now();
         await barePage.evaluate(async ({ B, round, n }) => {
           const k = (globalThis as unknown as { KorvaneBridge: { sendTextId(x: unknown): Promise<unknown> } }).KorvaneBridge;
           for (let i = 0; i < n; i++) await k.sendTextId({ peerId: B, msgId: `s9${round}x${i}`, text: `bare ${round}/${i}`, previews: true, fwd: { from: B } });
         }, { B, round, n: TEXTS });
-        await allAtB(`bare ${round}/`);
-        return performance.now() - t0;
+        return (await all) - t0;
       },
       async (round) => {
+        const all = allAtB(`durable ${round}/`);
         const t0 = performance.now();
         await barePage.evaluate(async ({ B, round, n }) => {
           const k = (globalThis as unknown as { KorvaneBridge: { sendTextId(x: unknown): Promise<unknown>; journalAppend(x: unknown): Promise<unknown> } }).KorvaneBridge;
@@ -128,8 +163,7 @@ export async function forwardFigure(): Promise<void> {
           void k.journalAppend({ id: B, ms });
           for (let i = 0; i < n; i++) await k.sendTextId({ peerId: B, msgId: `s8${round}x${i}`, text: `durable ${round}/${i}`, previews: true, fwd: { from: B } });
         }, { B, round, n: TEXTS });
-        await allAtB(`durable ${round}/`);
-        return performance.now() - t0;
+        return (await all) - t0;
       },
     ];
     const times = [fwd, base, durable];
@@ -144,10 +178,14 @@ export async function forwardFigure(): Promise<void> {
     const mf = median(fwd);
     const mb = median(base);
     const md = median(durable);
-    const r = mf / mb;
-    const rd = mf / md;
-    console.log(`forward ${TEXTS} selected texts until B has all: ${mf.toFixed(0)} ms, ${TEXTS} send-text-id from a bare page ${mb.toFixed(0)} ms, ratio ${r.toFixed(2)}x (goal <= ${FORWARD_GOAL}x: ${verdict(r <= FORWARD_GOAL)})`);
-    console.log(`forward ${TEXTS} selected texts until B has all: ${rd.toFixed(2)}x the raw durable forward (one journal frame of the copies, then the ${TEXTS} send-text-id: ${md.toFixed(0)} ms) (goal <= ${FORWARD_GOAL}x: ${verdict(rd <= FORWARD_GOAL)})`);
+    // The ratio is taken in each round, whose roads run within a second of each other, and the
+    // rounds' ratios give the median: on a loaded machine one road took 135 to 385 ms in one run,
+    // so that medians taken apart differed by 7 % between two baselines that do the same work.
+    const paired = (xs: number[]) => median(fwd.map((f, i) => f / xs[i]!));
+    const r = paired(base);
+    const rd = paired(durable);
+    console.log(`forward ${TEXTS} selected texts until B has all: ${mf.toFixed(0)} ms, ${TEXTS} send-text-id from a bare page ${mb.toFixed(0)} ms, ratio in a round ${r.toFixed(2)}x (goal <= ${FORWARD_GOAL}x: ${verdict(r <= FORWARD_GOAL)})`);
+    console.log(`forward ${TEXTS} selected texts until B has all: ${rd.toFixed(2)}x the raw durable forward in a round (one journal frame of the copies, then the ${TEXTS} send-text-id: ${md.toFixed(0)} ms) (goal <= ${FORWARD_GOAL}x: ${verdict(rd <= FORWARD_GOAL)})`);
   } finally {
     stopAll([[a!, b!, s!]]);
     await main.close();

@@ -1,7 +1,7 @@
 // The window's send road, realtime handler and read tracking over a real
 // store in Node: a recording bridge whose answers each test chooses, a clock
 // the test moves, notices and log lines collected, the hooks recorded.
-import { ConvStore } from '../../src/renderer/chat/store/store.ts';
+import { ConvStore, type StoreRedraw } from '../../src/renderer/chat/store/store.ts';
 import { ServerClock } from '../../src/renderer/chat/store/clock.ts';
 import type { Ctx, SendPort, SendState } from '../../src/renderer/chat/send/context.ts';
 import type { Conversation } from '../../src/renderer/chat/store/types.ts';
@@ -34,7 +34,8 @@ function fill(text: string, p?: Record<string, string | number>): string {
   return p ? text.replace(/\{(\w+)\}/g, (all, k: string) => (p[k] !== undefined ? String(p[k]) : all)) : text;
 }
 
-export function windowRig(start = 1_700_000_000_000): Rig {
+/** `redraw`: the store's draw hooks a test watches, over ones that do nothing. */
+export function windowRig(start = 1_700_000_000_000, redraw: Partial<StoreRedraw> = {}): Rig {
   const clock = { now: start };
   const state = {
     me: { userId: ME }, conversations: new Map(), activeId: null, deletedIds: new Set(), favDeleted: {}, cleared: {}, selected: new Set(),
@@ -56,7 +57,7 @@ export function windowRig(start = 1_700_000_000_000): Rig {
   port.logLine = (l: string) => { lines.push(l); };
   const store = new ConvStore({
     state, port: () => port as never, clock: new ServerClock(() => clock.now), now: () => clock.now,
-    redraw: { renderConvList() {}, renderMessages() {}, renderMessagesSoon() {}, schedulePersist() {} },
+    redraw: { renderConvList() {}, renderMessages() {}, renderMessagesSoon() {}, schedulePersist() {}, ...redraw },
   });
   const x: Ctx = {
     state, store, kb: () => port as SendPort, now: () => clock.now,

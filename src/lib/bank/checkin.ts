@@ -1,9 +1,10 @@
 // The Bank check-in and the operations history. The check-in rules are pure
 // functions over the record the host keeps (when the directory registration
-// is due again, and the record after a try); the client's bankCheckIn runs
-// one check-in against such a record. bankHistory reads the currency history
-// page by page, falling back to the older Bank's unsigned read.
-import { KorvaneClient, joinFamily } from '../client/client.ts';
+// is due again, and the record after a try); BankCheckin runs one check-in
+// against such a record and reads the currency history page by page, falling
+// back to the older Bank's unsigned read.
+import type { BankLink } from './link.ts';
+import type { Clock } from '../client/clock.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
 import { finiteOf as num } from '../../common/fields.ts';
 
@@ -19,6 +20,9 @@ export interface BankCheckRecord { userId: string; registeredAt: number; firstAt
 
 /** One entry of the currency history, as the Bank gives it. */
 export interface BankOperation { id: number; kind: string; delta: number; at: number; ref?: string }
+
+/** The history's operations: its records, passed on as the Bank wrote them (the window reads each one's fields by kind). */
+const opsOf = (v: unknown): BankOperation[] => (Array.isArray(v) ? (v.filter(isRecord) as unknown as BankOperation[]) : []);
 
 export type BankHistory =
   | { balance: number; ops: BankOperation[]; more?: boolean }
@@ -56,45 +60,50 @@ export function bankCheckMark(rec: unknown, userId: string, ok: boolean, now = D
   return { userId, registeredAt: 0, firstAt, lastTry: now, fails: num(prev?.fails) + 1 };
 }
 
-const checkinOps = {
+/** What the check-in and the history need: the Bank link, the clock, and whose account it is. */
+export interface CheckinServices {
+  readonly bank: Pick<BankLink, 'read' | 'call' | 'register' | 'registered'>;
+  readonly clock: Clock;
+  readonly account: { readonly userId: string };
+}
+
+/** The account's Bank check-in and its currency history. */
+export class BankCheckin {
+  constructor(private readonly svc: CheckinServices) {}
+
   /** One check-in: registers the key when due; `rec` is what the host stores, only when `ran`. */
-  async bankCheckIn(this: KorvaneClient, rec: unknown, now: number = this.clock.now()): Promise<{ rec: unknown; ran: boolean; ok: boolean }> {
-    if (!bankCheckDue(rec, this.userId, now)) {
+  async checkIn(rec: unknown, now: number = this.svc.clock.now()): Promise<{ rec: unknown; ran: boolean; ok: boolean }> {
+    const { bank, account } = this.svc;
+    if (!bankCheckDue(rec, account.userId, now)) {
       const registered = num((rec as Rec).registeredAt) > 0;
-      if (registered) this.bank.registered = true;
+      if (registered) bank.registered = true;
       return { rec, ran: false, ok: registered };
     }
-    const ok = await this.bankRegister();
-    return { rec: bankCheckMark(rec, this.userId, ok, now), ran: true, ok };
-  },
+    const ok = await bank.register();
+    return { rec: bankCheckMark(rec, account.userId, ok, now), ran: true, ok };
+  }
 
   /** A page of the currency history, newest first; older entries exist when `more`. */
-  async bankHistory(this: KorvaneClient, opts: { before?: unknown; limit?: unknown } = {}): Promise<BankHistory> {
+  async history(opts: { before?: unknown; limit?: unknown } = {}): Promise<BankHistory> {
+    const { bank, account } = this.svc;
     const limit = Number.isInteger(opts.limit) && (opts.limit as number) > 0 ? (opts.limit as number) : HISTORY_PAGE;
     const before = Number(opts.before);
     const fields: Rec = { limit };
     if (Number.isFinite(before) && before !== 0) fields.before = before;
     try {
-      const ans = await this.bank.call(HISTORY_PATH, fields);
-      return { balance: num(ans.balance), ops: Array.isArray(ans.ops) ? ans.ops : [], more: !!ans.more };
+      const ans = await bank.call(HISTORY_PATH, fields);
+      return { balance: num(ans.balance), ops: opsOf(ans.ops), more: !!ans.more };
     } catch (e) {
       const msg = (e as Error).message ?? String(e);
       if (!OLDER_BANK_RE.test(msg)) return { ops: [], error: msg };
     }
     // an older Bank reads the history without a signature, 200 at once, unpaged
     try {
-      const { status, ans } = await this.bank.read(`${HISTORY_PATH}?userId=${encodeURIComponent(this.userId)}&limit=${OLDER_HISTORY_LIMIT}`);
+      const { status, ans } = await bank.read(`${HISTORY_PATH}?userId=${encodeURIComponent(account.userId)}&limit=${OLDER_HISTORY_LIMIT}`);
       if (status < 200 || status >= 300) throw new Error(typeof ans.error === 'string' && ans.error ? ans.error : `${HISTORY_PATH}: ${status}`);
-      return { balance: num(ans.balance), ops: Array.isArray(ans.ops) ? ans.ops : [] };
+      return { balance: num(ans.balance), ops: opsOf(ans.ops) };
     } catch (e) {
       return { ops: [], error: (e as Error).message ?? String(e) };
     }
-  },
-};
-
-type CheckinOps = typeof checkinOps;
-declare module '../client/client.ts' {
-  interface KorvaneClient extends CheckinOps {}
+  }
 }
-
-joinFamily({ name: 'bank-checkin', ops: checkinOps });

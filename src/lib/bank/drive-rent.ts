@@ -2,7 +2,7 @@
 // account's current rent, and the signed purchase of extra space for a term,
 // paid in zivels. The reads answer null when the Bank cannot be read; the
 // purchase throws the Bank's refusal.
-import { KorvaneClient, joinFamily } from '../client/client.ts';
+import type { BankLink } from './link.ts';
 import type { Rec } from '../../common/record.ts';
 
 export const DRIVE_PLANS_PATH = '/api/drive/plans';
@@ -15,35 +15,37 @@ export const wholeOrZero = (v: unknown): number => {
   return Number.isFinite(n) && n >= 0 ? Math.floor(n) : 0;
 };
 
-async function readOrNull(c: KorvaneClient, path: string): Promise<Rec | null> {
-  try {
-    const { status, ans } = await c.bank.read(path);
-    return status >= 200 && status < 300 ? ans : null;
-  } catch {
-    return null;
-  }
+/** What the rent needs: the Bank link's reads and calls, and whose rent it is. */
+export interface DriveRentServices {
+  readonly bank: Pick<BankLink, 'read' | 'call'>;
+  readonly account: { readonly userId: string };
 }
 
-const driveRentOps = {
+/** The account's rented Drive space. */
+export class DriveRent {
+  constructor(private readonly svc: DriveRentServices) {}
+
   /** {pricePerGbMonth, packsGb, terms [{months, discountPct}]}, or null. */
-  async drivePlans(this: KorvaneClient): Promise<Rec | null> {
-    return readOrNull(this, DRIVE_PLANS_PATH);
-  },
+  plans(): Promise<Rec | null> {
+    return this.readOrNull(DRIVE_PLANS_PATH);
+  }
 
   /** The account's current rent as the Bank keeps it, or null. */
-  async drivePlan(this: KorvaneClient): Promise<Rec | null> {
-    return readOrNull(this, `${DRIVE_PLAN_PATH}?userId=${encodeURIComponent(this.userId)}`);
-  },
+  plan(): Promise<Rec | null> {
+    return this.readOrNull(`${DRIVE_PLAN_PATH}?userId=${encodeURIComponent(this.svc.account.userId)}`);
+  }
 
   /** Buys `extraGb` more GB for `months`; resolves to the Bank's answer, rejects with its refusal. */
-  async driveBuyPlan(this: KorvaneClient, extraGb: unknown, months: unknown): Promise<Rec> {
-    return this.bank.call(DRIVE_BUY_PATH, { extraGb: wholeOrZero(extraGb), months: wholeOrZero(months) });
-  },
-};
+  buy(extraGb: unknown, months: unknown): Promise<Rec> {
+    return this.svc.bank.call(DRIVE_BUY_PATH, { extraGb: wholeOrZero(extraGb), months: wholeOrZero(months) });
+  }
 
-type DriveRentOps = typeof driveRentOps;
-declare module '../client/client.ts' {
-  interface KorvaneClient extends DriveRentOps {}
+  private async readOrNull(path: string): Promise<Rec | null> {
+    try {
+      const { status, ans } = await this.svc.bank.read(path);
+      return status >= 200 && status < 300 ? ans : null;
+    } catch {
+      return null;
+    }
+  }
 }
-
-joinFamily({ name: 'bank-drive-rent', ops: driveRentOps });

@@ -4,7 +4,8 @@
 // zivels and hiding from the shelf. A file is kept only when its bytes hash
 // to the name it was asked by, so no base can put another file under a hash.
 import { createHash } from 'node:crypto';
-import { KorvaneClient, joinFamily } from '../client/client.ts';
+import type { BankLink } from './link.ts';
+import type { SendResult } from '../messaging/fanout.ts';
 import { ServerError } from '../client/errors.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
 import { failLine } from '../../common/fail-line.ts';
@@ -139,35 +140,29 @@ export class GiftMediaCache {
   }
 }
 
-declare module '../client/client.ts' {
-  interface KorvaneClient {
-    _giftMedia?: GiftMediaCache;
-  }
+/** What the gifts need: the Bank link, the road of a message to a user and to the own devices, the log. */
+export interface GiftServices {
+  readonly bank: Pick<BankLink, 'read' | 'call' | 'fetch'>;
+  /** Sends a message end to end to every device of a user. */
+  send(to: string, inner: GiftMessage): Promise<SendResult>;
+  /** Hands a copy of a sent message to the own devices. */
+  sentToSelf(peer: string, inner: Rec): Promise<unknown>;
+  log(line: string): void;
 }
 
-async function fetchMedia(c: KorvaneClient, h: string): Promise<{ media: GiftMedia; size: number }> {
-  const res = await c.bank.fetch(MEDIA_PATH + h, { method: 'GET' });
-  if (res.status < 200 || res.status >= 300) {
-    try { await res.body?.cancel(); } catch { /* released */ }
-    throw new ServerError(`gift media ${res.status}`, { status: res.status });
-  }
-  const ct = res.headers.get('content-type') ?? '';
-  const type = mediaTypeOf(res.headers.get('x-gift-type'), ct);
-  const raw = await readCapped(res);
-  if (createHash('sha1').update(raw).digest('hex') !== h) throw new ServerError(BAD_HASH_TEXT);
-  if (type === 'lottie') return { media: { type, mime: 'application/json', text: raw.toString('utf8') }, size: raw.length };
-  const mime = ct.trim() || (type === 'gif' ? 'image/gif' : 'image/webp');
-  const bytes = new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength);
-  return { media: { type, mime, bytes, b64: raw.toString('base64') }, size: raw.length };
-}
+/** The account's gifts on the Bank, with the cache of their animation files. */
+export class BankGifts {
+  /** The animation files asked for, by hash. */
+  private readonly media = new GiftMediaCache();
 
-const giftOps = {
+  constructor(private readonly svc: GiftServices) {}
+
   /** The Bank's catalogue answer as it is. */
-  async giftCatalog(this: KorvaneClient): Promise<Rec> {
-    const { status, ans } = await this.bank.read(CATALOG_PATH);
+  async catalog(): Promise<Rec> {
+    const { status, ans } = await this.svc.bank.read(CATALOG_PATH);
     if (status < 200 || status >= 300) throw new ServerError(typeof ans.error === 'string' && ans.error ? ans.error : `${CATALOG_PATH}: ${status}`, { status });
     return ans;
-  },
+  }
 
   /**
    * Buys a gift and sends it: the Bank's charge first (its failure throws and
@@ -175,16 +170,17 @@ const giftOps = {
    * the own devices. A send that fails leaves the gift bought: msgId null,
    * with the failure's text in sendError.
    */
-  async sendGift(this: KorvaneClient, to: string, o: { giftId?: unknown; msg?: unknown; anon?: unknown } = {}): Promise<SendGiftResult> {
+  async send(to: string, o: { giftId?: unknown; msg?: unknown; anon?: unknown } = {}): Promise<SendGiftResult> {
+    const { svc } = this;
     const msg = cutGiftMsg(o.msg);
     const anon = !!o.anon;
-    const ans = await this.bank.call(SEND_PATH, { to, giftId: Number(o.giftId), msg, anon });
+    const ans = await svc.bank.call(SEND_PATH, { to, giftId: Number(o.giftId), msg, anon });
     const gift = isRecord(ans.gift) ? ans.gift : {};
     const inner = giftMessageOf(gift, msg, anon);
     let msgId: string | null = null;
     let sendError: string | undefined;
     try {
-      const res = await this.fanout.send(to, inner as unknown as Rec as never, 'message');
+      const res = await svc.send(to, inner);
       if (res.gone) sendError = res.gone;
       else if (!res.delivered && !res.queued) sendError = res.unreachable ? 'server-unreachable' : 'not delivered';
       else msgId = res.msgId;
@@ -192,53 +188,61 @@ const giftOps = {
       sendError = e instanceof Error ? e.message : String(e);
     }
     if (msgId) {
-      try { await this.selfSync.sent(to, { ...inner, msgId }); } catch (e) { this.log(failLine('[sync] копия подарка своим устройствам', e)); }
+      try { await svc.sentToSelf(to, { ...inner, msgId }); } catch (e) { svc.log(failLine('[sync] копия подарка своим устройствам', e)); }
     }
     return { ok: true, balance: ans.balance, gift, msgId, ...(sendError ? { sendError } : {}) };
-  },
+  }
 
   /** An animation file by its SHA-1; concurrent calls share one download. */
-  giftMedia(this: KorvaneClient, h: unknown): Promise<GiftMedia> {
+  file(h: unknown): Promise<GiftMedia> {
     if (typeof h !== 'string' || !HASH_RE.test(h)) return Promise.reject(new ServerError(BAD_MEDIA_ID_TEXT));
-    const cache = (this._giftMedia ??= new GiftMediaCache());
-    return cache.touch(h) ?? cache.add(h, () => fetchMedia(this, h));
-  },
+    return this.media.touch(h) ?? this.media.add(h, () => this.fetchFile(h));
+  }
 
   /** A user's public shelf (empty when the answer has none); failures reach the caller. */
-  async giftsOf(this: KorvaneClient, userId: unknown): Promise<Rec[]> {
-    const res = await this.bank.fetch(`${OF_PATH}?userId=${encodeURIComponent(str(userId))}`, { method: 'GET' });
+  async of(userId: unknown): Promise<Rec[]> {
+    const res = await this.svc.bank.fetch(`${OF_PATH}?userId=${encodeURIComponent(str(userId))}`, { method: 'GET' });
     const ans = await res.json() as Rec;
     if (res.status < 200 || res.status >= 300) throw new ServerError(isRecord(ans) && typeof ans.error === 'string' && ans.error ? ans.error : `${OF_PATH}: ${res.status}`, { status: res.status });
-    return isRecord(ans) && Array.isArray(ans.gifts) ? ans.gifts : [];
-  },
+    return isRecord(ans) && Array.isArray(ans.gifts) ? ans.gifts.filter(isRecord) : [];
+  }
 
-  async myGifts(this: KorvaneClient): Promise<Rec> {
-    return this.bank.call(MINE_PATH, {});
-  },
+  async mine(): Promise<Rec> {
+    return this.svc.bank.call(MINE_PATH, {});
+  }
 
   /** The own sent gifts; an older Bank without the route gives an empty list. */
-  async giftsSent(this: KorvaneClient): Promise<Rec[]> {
+  async sent(): Promise<Rec[]> {
     try {
-      const ans = await this.bank.call(SENT_PATH, {});
-      return Array.isArray(ans.gifts) ? ans.gifts : [];
+      const ans = await this.svc.bank.call(SENT_PATH, {});
+      return Array.isArray(ans.gifts) ? ans.gifts.filter(isRecord) : [];
     } catch (e) {
       if (OLDER_BANK_RE.test(e instanceof Error ? e.message : String(e))) return [];
       throw e;
     }
-  },
+  }
 
-  async convertGift(this: KorvaneClient, id: unknown): Promise<Rec> {
-    return this.bank.call(CONVERT_PATH, { id: Number(id) });
-  },
+  async convert(id: unknown): Promise<Rec> {
+    return this.svc.bank.call(CONVERT_PATH, { id: Number(id) });
+  }
 
-  async hideGift(this: KorvaneClient, id: unknown, hidden: unknown): Promise<Rec> {
-    return this.bank.call(HIDE_PATH, { id: Number(id), hidden: !!hidden });
-  },
-};
+  async hide(id: unknown, hidden: unknown): Promise<Rec> {
+    return this.svc.bank.call(HIDE_PATH, { id: Number(id), hidden: !!hidden });
+  }
 
-type GiftOps = typeof giftOps;
-declare module '../client/client.ts' {
-  interface KorvaneClient extends GiftOps {}
+  private async fetchFile(h: string): Promise<{ media: GiftMedia; size: number }> {
+    const res = await this.svc.bank.fetch(MEDIA_PATH + h, { method: 'GET' });
+    if (res.status < 200 || res.status >= 300) {
+      try { await res.body?.cancel(); } catch { /* released */ }
+      throw new ServerError(`gift media ${res.status}`, { status: res.status });
+    }
+    const ct = res.headers.get('content-type') ?? '';
+    const type = mediaTypeOf(res.headers.get('x-gift-type'), ct);
+    const raw = await readCapped(res);
+    if (createHash('sha1').update(raw).digest('hex') !== h) throw new ServerError(BAD_HASH_TEXT);
+    if (type === 'lottie') return { media: { type, mime: 'application/json', text: raw.toString('utf8') }, size: raw.length };
+    const mime = ct.trim() || (type === 'gif' ? 'image/gif' : 'image/webp');
+    const bytes = new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength);
+    return { media: { type, mime, bytes, b64: raw.toString('base64') }, size: raw.length };
+  }
 }
-
-joinFamily({ name: 'bank-gifts', ops: giftOps });

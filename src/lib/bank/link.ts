@@ -1,15 +1,16 @@
 // The Bank link: the fetch layer that walks the ordered Bank bases with hard
 // time-outs, requests signed with the account's Bank key against the Bank's
-// clock, the directory registration of that key, and the zivel transfer.
+// clock, the directory registration of that key, and the rule of a transfer's
+// amount.
 // One BankLink per client owns the Bank base list, the Bank clock offset and
 // the registration flags.
 import { sign } from 'node:crypto';
-import { joinFamily, type KorvaneClient, type RealtimeCallback } from '../client/client.ts';
+import type { RealtimeCallback } from '../client/client.ts';
 import type { Clock } from '../client/clock.ts';
 import type { FetchLike } from '../client/traffic.ts';
 import { ServerError } from '../client/errors.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
-import type { Rec } from '../../common/record.ts';
+import { asRecord, type Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 const BASE_TIMEOUT_MS = 12_000;
@@ -94,8 +95,7 @@ export function zivelAmount(v: unknown): number {
 
 export async function jsonOf(res: Response): Promise<Rec> {
   try {
-    const v = JSON.parse(await res.text());
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+    return asRecord(JSON.parse(await res.text()));
   } catch {
     return {};
   }
@@ -234,50 +234,3 @@ export class BankLink {
     try { await this.register(); } catch { /* the call goes on regardless */ }
   }
 }
-
-const bankLinkOps = {
-  setBankBases(this: KorvaneClient, list: unknown): void {
-    this.bank.setBases(list);
-  },
-
-  /** The ordered Bank bases the host set; undefined until set. */
-  get bankBases(): string[] | undefined {
-    return (this as unknown as KorvaneClient).bank.bases;
-  },
-
-  /** Registers the Bank key in the Bank's directory; never throws. */
-  bankRegister(this: KorvaneClient): Promise<boolean> {
-    return this.bank.register();
-  },
-
-  /** Transfers whole zivels to a user: {ok: true, balance}; throws the Bank's failure. */
-  async sendZivels(this: KorvaneClient, to: string, amount: unknown): Promise<{ ok: true; balance: unknown }> {
-    const ans = await this.bank.call(TRANSFER_PATH, { to, amount: zivelAmount(amount) });
-    return { ok: true, balance: ans.balance };
-  },
-};
-
-type BankLinkOps = typeof bankLinkOps;
-declare module '../client/client.ts' {
-  interface KorvaneClient extends BankLinkOps {
-    /** The Bank link. */
-    bank: BankLink;
-  }
-}
-
-joinFamily({
-  name: 'bank-link',
-  ops: bankLinkOps,
-  fields: (c) => {
-    c.bank = new BankLink({
-      clock: c.clock,
-      account: c,
-      fx: () => c.api.fx('app'),
-      zivelKey: () => c.bankKey.key(),
-      zivelPubHex: () => c.zivelPubHex(),
-      post: (path, body) => c.api.post(path, body),
-      log: (line) => c.log(line),
-      callback: () => c.hostCallback(),
-    });
-  },
-});

@@ -1,7 +1,7 @@
 // Partner earnings and node binding: binding a storage or relay node by the
 // code it shows, the bound nodes with their earnings, the partner summary,
 // payouts, the exit deposit and the settling of Drive node earnings.
-import { KorvaneClient, joinFamily } from '../client/client.ts';
+import type { BankLink } from './link.ts';
 import { ServerError } from '../client/errors.ts';
 import type { Rec } from '../../common/record.ts';
 
@@ -34,52 +34,55 @@ function cut(s: string, max: number): string {
   return s.slice(0, c >= 0xd800 && c <= 0xdbff ? max - 1 : max);
 }
 
-const partnerOps = {
+/** What the partner side needs: the Bank link's reads and calls, and whose nodes they are. */
+export interface PartnerServices {
+  readonly bank: Pick<BankLink, 'read' | 'call'>;
+  readonly account: { readonly userId: string };
+}
+
+/** The account's bound nodes and partner earnings. */
+export class Partner {
+  constructor(private readonly svc: PartnerServices) {}
+
   /** Binds the node whose code this is to the account: { ok: true, relayId }. */
-  async bindNode(this: KorvaneClient, code: unknown): Promise<{ ok: true; relayId: unknown }> {
+  async bindNode(code: unknown): Promise<{ ok: true; relayId: unknown }> {
     const c = parseBindCode(code);
-    if (c.userId !== undefined && c.userId !== this.userId) throw new ServerError(`${OTHER_ACCOUNT_TEXT}${c.userId})`, { code: 'other-account' });
+    const { userId } = this.svc.account;
+    if (c.userId !== undefined && c.userId !== userId) throw new ServerError(`${OTHER_ACCOUNT_TEXT}${c.userId})`, { code: 'other-account' });
     // the Bank binds the node to the signer, so the code's userId is not sent
-    const ans = await this.bank.call(BIND_PATH, { relayId: c.relayId, sig: c.sig });
+    const ans = await this.svc.bank.call(BIND_PATH, { relayId: c.relayId, sig: c.sig });
     return { ok: true, relayId: ans.relayId };
-  },
+  }
 
   /** The bound nodes and the balance; { balance: 0, nodes: [] } when the Bank cannot be read. */
-  async bankMyNodes(this: KorvaneClient): Promise<{ balance: number; nodes: unknown[] }> {
+  async myNodes(): Promise<{ balance: number; nodes: unknown[] }> {
     try {
-      const { status, ans } = await this.bank.read(`${MINE_PATH}?userId=${encodeURIComponent(this.userId)}`);
+      const { status, ans } = await this.svc.bank.read(`${MINE_PATH}?userId=${encodeURIComponent(this.svc.account.userId)}`);
       if (status < 200 || status >= 300) return { balance: 0, nodes: [] };
       return { balance: typeof ans.balance === 'number' ? ans.balance : 0, nodes: Array.isArray(ans.nodes) ? ans.nodes : [] };
     } catch {
       return { balance: 0, nodes: [] };
     }
-  },
+  }
 
   /** The partner summary as the Bank gives it. */
-  async partnerInfo(this: KorvaneClient): Promise<Rec> {
-    const { status, ans } = await this.bank.read(`${PARTNER_PATH}?userId=${encodeURIComponent(this.userId)}`);
+  async info(): Promise<Rec> {
+    const { status, ans } = await this.svc.bank.read(`${PARTNER_PATH}?userId=${encodeURIComponent(this.svc.account.userId)}`);
     if (status < 200 || status >= 300) throw new ServerError(typeof ans.error === 'string' && ans.error ? ans.error : `partner: ${status}`, { status });
     return ans;
-  },
+  }
 
-  partnerWithdraw(this: KorvaneClient, zivels: unknown, details: unknown): Promise<Rec> {
+  withdraw(zivels: unknown, details: unknown): Promise<Rec> {
     const n = Math.floor(Number(zivels));
     const d = details === undefined || details === null ? '' : String(details);
-    return this.bank.call(`${PARTNER_PATH}/withdraw`, { zivels: Number.isFinite(n) ? n : 0, details: cut(d, DETAILS_MAX) });
-  },
+    return this.svc.bank.call(`${PARTNER_PATH}/withdraw`, { zivels: Number.isFinite(n) ? n : 0, details: cut(d, DETAILS_MAX) });
+  }
 
-  partnerDeposit(this: KorvaneClient, action: unknown = 'lock'): Promise<Rec> {
-    return this.bank.call(`${PARTNER_PATH}/deposit`, { action: action === 'return' ? 'return' : 'lock' });
-  },
+  deposit(action: unknown = 'lock'): Promise<Rec> {
+    return this.svc.bank.call(`${PARTNER_PATH}/deposit`, { action: action === 'return' ? 'return' : 'lock' });
+  }
 
-  partnerDriveSettle(this: KorvaneClient): Promise<Rec> {
-    return this.bank.call(`${PARTNER_PATH}/drive/settle`, {});
-  },
-};
-
-type PartnerOps = typeof partnerOps;
-declare module '../client/client.ts' {
-  interface KorvaneClient extends PartnerOps {}
+  driveSettle(): Promise<Rec> {
+    return this.svc.bank.call(`${PARTNER_PATH}/drive/settle`, {});
+  }
 }
-
-joinFamily({ name: 'bank-partner', ops: partnerOps });

@@ -3,7 +3,7 @@
 // number, and an external send cannot be taken back, so an amount that is not
 // 1 to 20 digits, is zero or exceeds the 64-bit range is refused here,
 // before anything is sent.
-import { KorvaneClient, joinFamily } from '../client/client.ts';
+import type { BankLink } from './link.ts';
 import { ServerError } from '../client/errors.ts';
 import type { Rec } from '../../common/record.ts';
 import { textFrom as text } from '../../common/fields.ts';
@@ -27,51 +27,52 @@ export function piconeroText(v: unknown): string {
   return t;
 }
 
-const xmrOps = {
-  xmrWalletCreate(this: KorvaneClient, label?: unknown): Promise<Rec> {
-    return this.bank.call(`${XMR}/wallet/create`, { label: text(label) });
-  },
-
-  /** { enabled, wallets }. */
-  xmrWalletList(this: KorvaneClient): Promise<Rec> {
-    return this.bank.call(`${XMR}/wallet/list`, {});
-  },
-
-  xmrWalletRename(this: KorvaneClient, walletId: unknown, label: unknown): Promise<Rec> {
-    return this.bank.call(`${XMR}/wallet/rename`, { walletId: text(walletId), label: text(label) });
-  },
-
-  xmrWalletAddress(this: KorvaneClient, walletId: unknown): Promise<Rec> {
-    return this.bank.call(`${XMR}/wallet/address`, { walletId: text(walletId) });
-  },
-
-  /** { history }. */
-  xmrWalletHistory(this: KorvaneClient, walletId: unknown): Promise<Rec> {
-    return this.bank.call(`${XMR}/wallet/history`, { walletId: text(walletId) });
-  },
-
-  /** Sends piconero (digit text) to another user's wallet inside the Bank. */
-  async xmrSendInternal(this: KorvaneClient, args: { fromWalletId?: unknown; toUser?: unknown; toWalletId?: unknown; amount?: unknown }): Promise<Rec> {
-    const a = args ?? {};
-    const amount = piconeroText(a.amount);
-    return this.bank.call(`${XMR}/send/internal`, { fromWalletId: text(a.fromWalletId), toUser: text(a.toUser), toWalletId: text(a.toWalletId), amount });
-  },
-
-  /** Sends piconero (digit text) to a Monero address; cannot be undone. */
-  async xmrSendExternal(this: KorvaneClient, args: { fromWalletId?: unknown; address?: unknown; amount?: unknown }): Promise<Rec> {
-    const a = args ?? {};
-    const amount = piconeroText(a.amount);
-    return this.bank.call(`${XMR}/send/external`, { fromWalletId: text(a.fromWalletId), address: text(a.address), amount });
-  },
-
-  xmrResolve(this: KorvaneClient, username: unknown): Promise<Rec> {
-    return this.bank.call(`${XMR}/resolve`, { username: text(username) });
-  },
-};
-
-type XmrOps = typeof xmrOps;
-declare module '../client/client.ts' {
-  interface KorvaneClient extends XmrOps {}
+/** What the Monero wallets need: the Bank link's calls. */
+export interface XmrServices {
+  readonly bank: Pick<BankLink, 'call'>;
 }
 
-joinFamily({ name: 'bank-xmr', ops: xmrOps });
+/** The account's Monero wallets kept by the Bank. */
+export class XmrWallets {
+  constructor(private readonly svc: XmrServices) {}
+
+  create(label?: unknown): Promise<Rec> {
+    return this.svc.bank.call(`${XMR}/wallet/create`, { label: text(label) });
+  }
+
+  /** { enabled, wallets }. */
+  list(): Promise<Rec> {
+    return this.svc.bank.call(`${XMR}/wallet/list`, {});
+  }
+
+  rename(walletId: unknown, label: unknown): Promise<Rec> {
+    return this.svc.bank.call(`${XMR}/wallet/rename`, { walletId: text(walletId), label: text(label) });
+  }
+
+  address(walletId: unknown): Promise<Rec> {
+    return this.svc.bank.call(`${XMR}/wallet/address`, { walletId: text(walletId) });
+  }
+
+  /** { history }. */
+  history(walletId: unknown): Promise<Rec> {
+    return this.svc.bank.call(`${XMR}/wallet/history`, { walletId: text(walletId) });
+  }
+
+  /** Sends piconero (digit text) to another user's wallet inside the Bank. */
+  async sendInternal(args: { fromWalletId?: unknown; toUser?: unknown; toWalletId?: unknown; amount?: unknown }): Promise<Rec> {
+    const a = args ?? {};
+    const amount = piconeroText(a.amount);
+    return this.svc.bank.call(`${XMR}/send/internal`, { fromWalletId: text(a.fromWalletId), toUser: text(a.toUser), toWalletId: text(a.toWalletId), amount });
+  }
+
+  /** Sends piconero (digit text) to a Monero address; cannot be undone. */
+  async sendExternal(args: { fromWalletId?: unknown; address?: unknown; amount?: unknown }): Promise<Rec> {
+    const a = args ?? {};
+    const amount = piconeroText(a.amount);
+    return this.svc.bank.call(`${XMR}/send/external`, { fromWalletId: text(a.fromWalletId), address: text(a.address), amount });
+  }
+
+  resolve(username: unknown): Promise<Rec> {
+    return this.svc.bank.call(`${XMR}/resolve`, { username: text(username) });
+  }
+}

@@ -3,7 +3,6 @@
 // after a recovery.
 import { createHash, createPublicKey, type KeyObject } from 'node:crypto';
 import { edPrivateKey, edRawPublicHex } from '../crypto/ed25519.ts';
-import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { LABEL_BANK_KEY } from '../crypto/labels.ts';
 import type { AccountIdentity } from '../client/keys.ts';
 
@@ -33,20 +32,3 @@ export class BankKey {
     return key;
   }
 }
-
-declare module '../client/client.ts' {
-  interface KorvaneClient {
-    /** The account's Bank key. */
-    bankKey: BankKey;
-    /** The account's Bank public key, 64 lower-case hex digits. */
-    zivelPubHex(): string;
-  }
-}
-
-const zivelKeyOps: Pick<KorvaneClient, 'zivelPubHex'> = {
-  zivelPubHex(this: KorvaneClient): string {
-    return this.bankKey.key().pubHex;
-  },
-};
-
-joinFamily({ name: 'zivel-key', ops: zivelKeyOps, fields: (c) => { c.bankKey = new BankKey(c); } });

@@ -2,8 +2,9 @@
 // addresses (TLS first, never plain HTTP for the service's own domain), the
 // choice of a cluster node with its pings and failover, and the server
 // configuration the client keeps.
-import { KorvaneClient, joinFamily } from './client.ts';
-import { systemClock, type Clock } from './clock.ts';
+import type { Clock } from './clock.ts';
+import type { RequestLayer } from './request.ts';
+import type { Rec } from '../../common/record.ts';
 import { httpsOnlyHost, insecureOwnHost } from './settings.ts';
 import type { FetchLike } from './traffic.ts';
 import { unreadableAnswer } from './errors.ts';
@@ -103,18 +104,14 @@ async function probeConfig(base: string, timeoutMs = PROBE_TIMEOUT_MS, env: Requ
   return (await timedConfigGet(base, timeoutMs, env)) !== null;
 }
 
-function probeEnv(env: ProbeEnv = {}): Required<ProbeEnv> {
-  return { fetch: env.fetch ?? ((i, o) => KorvaneClient.defaultFetch(i, o)), clock: env.clock ?? systemClock };
-}
-
-async function resolveBaseUrl(text: string, env: ProbeEnv = {}): Promise<string> {
+/** Resolves what the user typed to the base address to use: the first candidate whose configuration answers. */
+export async function resolveBaseUrl(text: string, e: Required<ProbeEnv>): Promise<string> {
   // "host:abc" is a typing mistake, not a request to probe the default ports
   const badPort = badPortOf(text);
   if (badPort !== null) throw new Error(`${BAD_PORT_TEXT}: «${badPort}»`);
   const parsed = parseServerInput(text);
   const cands = candidateUrls(parsed);
   if (cands.length === 1) return cands[0]!;
-  const e = probeEnv(env);
   const ok = await Promise.all(cands.map((c) => probeConfig(c, PROBE_TIMEOUT_MS, e)));
   const i = ok.indexOf(true);
   if (i >= 0) return cands[i]!;
@@ -142,75 +139,102 @@ function insecureOwn(base: string): boolean {
   return insecureOwnHost(base) !== null;
 }
 
-const addressOps = {
-  _probeEnv(this: KorvaneClient): Required<ProbeEnv> {
-    return { fetch: this.fetchImpl, clock: this.clock };
-  },
+/** The account's address fields the family reads and moves. */
+export interface AddressAccount {
+  baseUrl: string;
+  homeBase: string;
+  serverChoice: string;
+  clusterNodes: ClusterNode[];
+  relayUrl: string | null;
+  relayUrls?: string[] | null;
+  udpSrvKnown?: boolean;
+  udpCfgSrv?: Rec | null;
+}
 
-  async rebaseIfInsecure(this: KorvaneClient): Promise<boolean> {
+/** What the address family needs: the account's address, the request layer, the probes' transport and clock, the log. */
+export interface AddressServices {
+  readonly account: AddressAccount;
+  readonly api: Pick<RequestLayer, 'getAs'>;
+  /** The client's own transport and clock, for probes and pings outside the metered requests. */
+  probeEnv(): Required<ProbeEnv>;
+  log(line: string): void;
+}
+
+/** The account's server address: the home address, the chosen cluster node with its pings and failover, the configuration read. */
+export class ServerAddress {
+  /** Failed requests to the chosen cluster node since it last answered. */
+  nodeFails = 0;
+
+  constructor(private readonly svc: AddressServices) {}
+
+  private get acc(): AddressAccount {
+    return this.svc.account;
+  }
+
+  async rebaseIfInsecure(): Promise<boolean> {
     let changed = false;
-    const oldHome = this.homeBase;
+    const oldHome = this.acc.homeBase;
     if (oldHome && insecureOwn(oldHome)) {
-      this.homeBase = await resolveBaseUrl(insecureOwnHost(oldHome)!, this._probeEnv());
+      this.acc.homeBase = await resolveBaseUrl(insecureOwnHost(oldHome)!, this.svc.probeEnv());
       changed = true;
     }
-    if (this.baseUrl && insecureOwn(this.baseUrl)) {
-      if (this.baseUrl === oldHome && changed) this.baseUrl = this.homeBase;
-      else this.baseUrl = await resolveBaseUrl(insecureOwnHost(this.baseUrl)!, this._probeEnv());
+    if (this.acc.baseUrl && insecureOwn(this.acc.baseUrl)) {
+      if (this.acc.baseUrl === oldHome && changed) this.acc.baseUrl = this.acc.homeBase;
+      else this.acc.baseUrl = await resolveBaseUrl(insecureOwnHost(this.acc.baseUrl)!, this.svc.probeEnv());
       changed = true;
     }
     return changed;
-  },
+  }
 
-  _baseForHost(this: KorvaneClient, hostName: string): string {
+  private baseForHost(hostName: string): string {
     const host = String(hostName ?? '').trim().toLowerCase();
     try {
-      const u = new URL(this.homeBase || this.baseUrl);
+      const u = new URL(this.acc.homeBase || this.acc.baseUrl);
       u.hostname = host;
       if (u.hostname !== host) throw new Error('host not taken');
       return u.origin;
     } catch {
       return `https://${host}`;
     }
-  },
+  }
 
-  serverChoiceHost(this: KorvaneClient): string {
-    return this.serverChoice || '';
-  },
+  choiceHost(): string {
+    return this.acc.serverChoice || '';
+  }
 
   /**
    * Points requests at a cluster node, or back at the home address for an empty host.
    * A live choice must be the home host or an announced node; a restored one, made
    * before the node list is known, must at least be a well-formed host name.
    */
-  selectServer(this: KorvaneClient, host: string, opts: { restored?: boolean } = {}): string {
+  select(host: string, opts: { restored?: boolean } = {}): string {
     const h = String(host ?? '').trim().toLowerCase();
     if (h) {
       if (!isHostName(h)) throw new Error(`Недопустимое имя узла: ${h}`);
-      const known = h === hostOf(this.homeBase || this.baseUrl) || this.clusterNodes.some((n) => String(n?.host ?? '').toLowerCase() === h);
-      const unchecked = opts.restored && this.clusterNodes.length === 0;
+      const known = h === hostOf(this.acc.homeBase || this.acc.baseUrl) || this.acc.clusterNodes.some((n) => String(n?.host ?? '').toLowerCase() === h);
+      const unchecked = opts.restored && this.acc.clusterNodes.length === 0;
       if (!known && !unchecked) throw new Error(`Неизвестный узел кластера: ${h}`);
     }
-    this._nodeFails = 0;
+    this.nodeFails = 0;
     if (!h) {
-      this.serverChoice = '';
-      if (this.homeBase) this.baseUrl = this.homeBase;
-      return this.baseUrl;
+      this.acc.serverChoice = '';
+      if (this.acc.homeBase) this.acc.baseUrl = this.acc.homeBase;
+      return this.acc.baseUrl;
     }
-    this.serverChoice = h;
-    this.baseUrl = this._baseForHost(h);
-    return this.baseUrl;
-  },
+    this.acc.serverChoice = h;
+    this.acc.baseUrl = this.baseForHost(h);
+    return this.acc.baseUrl;
+  }
 
-  async pingOne(this: KorvaneClient, host: string, timeoutMs = PING_TIMEOUT_MS): Promise<number | null> {
-    const base = host ? this._baseForHost(host) : this.homeBase || this.baseUrl;
-    return timedConfigGet(base, timeoutMs, this._probeEnv());
-  },
+  async ping(host: string, timeoutMs = PING_TIMEOUT_MS): Promise<number | null> {
+    const base = host ? this.baseForHost(host) : this.acc.homeBase || this.acc.baseUrl;
+    return timedConfigGet(base, timeoutMs, this.svc.probeEnv());
+  }
 
-  async pingClusterNodes(this: KorvaneClient, opts: { timeoutMs?: number } = {}): Promise<ClusterPingReport> {
+  async pingNodes(opts: { timeoutMs?: number } = {}): Promise<ClusterPingReport> {
     const t = opts.timeoutMs ?? PING_TIMEOUT_MS;
-    const nodes = this.clusterNodes.filter((n) => n && typeof n.host === 'string');
-    const [homeMs, ...pings] = await Promise.all([this.pingOne('', t), ...nodes.map((n) => this.pingOne(n.host, t))]);
+    const nodes = this.acc.clusterNodes.filter((n) => n && typeof n.host === 'string');
+    const [homeMs, ...pings] = await Promise.all([this.ping('', t), ...nodes.map((n) => this.ping(n.host, t))]);
     const rows = nodes.map((n, i) => ({
       host: n.host,
       cc: n.cc ?? '',
@@ -219,54 +243,41 @@ const addressOps = {
     }));
     const rank = (ms: number | null) => (ms === null ? NO_ANSWER_MS : ms);
     rows.sort((a, b) => rank(a.ms) - rank(b.ms));
-    return { home: { host: hostOf(this.homeBase || this.baseUrl), ms: homeMs ?? null }, nodes: rows, choice: this.serverChoice || '' };
-  },
+    return { home: { host: hostOf(this.acc.homeBase || this.acc.baseUrl), ms: homeMs ?? null }, nodes: rows, choice: this.acc.serverChoice || '' };
+  }
 
   /** Moves off a chosen node that stopped answering (twice) to the fastest other one; whether it moved. */
-  async failoverIfDown(this: KorvaneClient): Promise<boolean> {
-    if (!this.serverChoice) return false;
-    const chosen = this.serverChoice;
-    if ((await this.pingOne(chosen, PING_TIMEOUT_MS)) !== null) {
-      this._nodeFails = 0;
+  async failoverIfDown(): Promise<boolean> {
+    if (!this.acc.serverChoice) return false;
+    const chosen = this.acc.serverChoice;
+    if ((await this.ping(chosen, PING_TIMEOUT_MS)) !== null) {
+      this.nodeFails = 0;
       return false;
     }
-    this._nodeFails += 1;
-    if (this._nodeFails < 2) return false;
-    const others = this.clusterNodes.filter((n) => n?.host && n.host.toLowerCase() !== chosen);
-    const pings = await Promise.all(others.map((n) => this.pingOne(n.host, PING_TIMEOUT_MS)));
+    this.nodeFails += 1;
+    if (this.nodeFails < 2) return false;
+    const others = this.acc.clusterNodes.filter((n) => n?.host && n.host.toLowerCase() !== chosen);
+    const pings = await Promise.all(others.map((n) => this.ping(n.host, PING_TIMEOUT_MS)));
     let best: string | null = null;
     let bestMs = Infinity;
     pings.forEach((ms, i) => {
       if (ms !== null && ms < bestMs) { bestMs = ms; best = others[i]!.host; }
     });
-    this.selectServer(best ?? '');
-    this.log(`[cluster] node ${chosen} silent, now ${best ?? 'automatic'}`);
-    try { await this.serverConfig(); } catch { /* read again later */ }
+    this.select(best ?? '');
+    this.svc.log(`[cluster] node ${chosen} silent, now ${best ?? 'automatic'}`);
+    try { await this.config(); } catch { /* read again later */ }
     return true;
-  },
+  }
 
-  async serverConfig(this: KorvaneClient): Promise<ServerConfig> {
-    const cfg = await this.api.getAs(CONFIG_PATH, parseServerConfig, 'app');
+  async config(): Promise<ServerConfig> {
+    const cfg = await this.svc.api.getAs(CONFIG_PATH, parseServerConfig, 'app');
     // every homeserver names its domain; an answer without one is not a configuration
     if (typeof cfg?.domain !== 'string' || !cfg.domain) throw unreadableAnswer();
-    this.relayUrl = typeof cfg.relayUrl === 'string' && cfg.relayUrl ? cfg.relayUrl : null;
-    this.relayUrls = Array.isArray(cfg.relayUrls) ? cfg.relayUrls : null;
-    this.udpSrvKnown = 'udp' in cfg;
-    this.udpCfgSrv = cfg.udp && typeof cfg.udp === 'object' && cfg.udp.host ? (cfg.udp as Record<string, unknown>) : null;
-    this.clusterNodes = Array.isArray(cfg.clusterNodes) ? cfg.clusterNodes : [];
+    this.acc.relayUrl = typeof cfg.relayUrl === 'string' && cfg.relayUrl ? cfg.relayUrl : null;
+    this.acc.relayUrls = Array.isArray(cfg.relayUrls) ? cfg.relayUrls : null;
+    this.acc.udpSrvKnown = 'udp' in cfg;
+    this.acc.udpCfgSrv = cfg.udp && typeof cfg.udp === 'object' && cfg.udp.host ? (cfg.udp as Record<string, unknown>) : null;
+    this.acc.clusterNodes = Array.isArray(cfg.clusterNodes) ? cfg.clusterNodes : [];
     return cfg;
-  },
-};
-
-type AddressOps = typeof addressOps;
-declare module './client.ts' {
-  interface KorvaneClient extends AddressOps {
-    /** Failed requests to the chosen cluster node since it last answered. */
-    _nodeFails: number;
-  }
-  namespace KorvaneClient {
-    let resolveBaseUrl: (text: string, env?: ProbeEnv) => Promise<string>;
   }
 }
-
-joinFamily({ name: 'address', ops: addressOps, statics: { resolveBaseUrl }, fields: (c) => { c._nodeFails = 0; } });

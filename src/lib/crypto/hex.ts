@@ -3,7 +3,7 @@
 import { randomFillSync } from 'node:crypto';
 
 const HEX_RE = /^(?:[0-9a-fA-F]{2})*$/;
-const NOT_HEX_TEXT = 'hex: not a hex text';
+export const NOT_HEX_TEXT = 'hex: not a hex text';
 /** Small random requests (nonces, ids, keys) are cut from one larger fill of the secure source. */
 const RANDOM_POOL_BYTES = 4096;
 const RANDOM_POOL_TAKE_MAX = 64;

@@ -2,7 +2,6 @@
 // key and nonce and the hints that let a chat draw it before a byte is
 // downloaded), built from an upload; the storage tag each kind of target
 // gets; and the small JPEG preview uploaded as a blob of its own.
-import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { isRoomId } from '../client/errors.ts';
 import type { BlobUploadResult, MediaTag } from './upload.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
@@ -144,18 +143,10 @@ export async function uploadThumbIfAny(via: ThumbUploader, options: AttachmentOp
   }
 }
 
-const attachmentOps = {
-  async mediaGroupFor(this: KorvaneClient, target: string): Promise<MediaTag> {
-    if (!isRoomId(target)) return dmTag(target, this.userId);
-    const room = await this.getRoom(target);
-    if (room?.type === 'channel') throw channelRefusal();
-    return roomTag(room);
-  },
-};
-
-type AttachmentOps = typeof attachmentOps;
-declare module '../client/client.ts' {
-  interface KorvaneClient extends AttachmentOps {}
+/** The storage tag a send to `target` gives its media: the peer's, a group's days, none for the own chat; a channel refuses. */
+export async function mediaGroupFor(target: string, via: { readonly userId: string; getRoom(roomId: string): Promise<RoomSnapshot> }): Promise<MediaTag> {
+  if (!isRoomId(target)) return dmTag(target, via.userId);
+  const room = await via.getRoom(target);
+  if (room?.type === 'channel') throw channelRefusal();
+  return roomTag(room);
 }
-
-joinFamily({ name: 'media-attachment', ops: attachmentOps });

@@ -1,7 +1,8 @@
 // Whether a blob still exists: the home server's answer (null when it cannot
 // tell: an older server without the route, or no network), and beside it the
 // Drive copy of a Favourites file. An unknown answer is never reported as missing.
-import { KorvaneClient, joinFamily } from '../client/client.ts';
+import { joinFamily } from '../client/client.ts';
+import type { RequestLayer } from '../client/request.ts';
 import type { Rec } from '../../common/record.ts';
 import { driveCopyOf } from './attachment.ts';
 import type { DriveFileManifest } from './drive/ziveldrive.ts';
@@ -17,41 +18,59 @@ export function availability(server: boolean | null, drive: boolean | null): Ava
   return { ok: server === true || drive === true || (server === null && drive === null), server, drive };
 }
 
-const availabilityOps = {
-  async mediaExists(this: KorvaneClient, att: Rec | null | undefined): Promise<boolean | null> {
+/** What the availability check needs from the client. */
+export interface AvailabilityServices {
+  readonly api: RequestLayer;
+  /** The storage network's verdict on Drive manifests (`ok`, `broken`, `unavailable`). */
+  verifyManifests(items: { id: string; drive: DriveFileManifest }[]): Promise<Rec>;
+}
+
+/** Whether an attachment's blob still exists, on the home server or as its Drive copy. */
+export class MediaAvailability {
+  constructor(private readonly svc: AvailabilityServices) {}
+
+  async onServer(att: Rec | null | undefined): Promise<boolean | null> {
     if (!att?.mediaId) return false;
     try {
-      const ans = await this.api.getAs(`${API}media/has?id=${encodeURIComponent(String(att.mediaId))}${originQuery(att)}`, anyRecord, 'app');
+      const ans = await this.svc.api.getAs(`${API}media/has?id=${encodeURIComponent(String(att.mediaId))}${originQuery(att)}`, anyRecord, 'app');
       if (ans.unknown === true) return null;
       return typeof ans.has === 'boolean' ? ans.has : null;
     } catch {
       return null;
     }
-  },
+  }
 
   /** Whether the storage network holds every chunk of a Drive manifest; null while it cannot be asked. */
-  async _driveCopyPresent(this: KorvaneClient, manifest: DriveFileManifest): Promise<boolean | null> {
-    const r = await this.driveVerifyManifests([{ id: 'drive', drive: manifest }]);
+  async #driveCopyPresent(manifest: DriveFileManifest): Promise<boolean | null> {
+    const r = await this.svc.verifyManifests([{ id: 'drive', drive: manifest }]);
     if (r.unavailable) return null;
     if (Array.isArray(r.ok) && r.ok.includes('drive')) return true;
     // a chunk no node could speak for leaves the copy undecided, not missing
     return Array.isArray(r.broken) && r.broken.length ? false : null;
-  },
+  }
 
-  async attachmentAvailable(this: KorvaneClient, att: Rec | null | undefined): Promise<AvailabilityReport> {
-    const server = await this.mediaExists(att);
+  async check(att: Rec | null | undefined): Promise<AvailabilityReport> {
+    const server = await this.onServer(att);
     let drive: boolean | null = false;
     const copy = driveCopyOf(att);
     if (copy) {
-      try { drive = await this._driveCopyPresent(copy); } catch { drive = null; }
+      try { drive = await this.#driveCopyPresent(copy); } catch { drive = null; }
     }
     return availability(server, drive);
-  },
-};
-
-type AvailabilityOps = typeof availabilityOps;
-declare module '../client/client.ts' {
-  interface KorvaneClient extends AvailabilityOps {}
+  }
 }
 
-joinFamily({ name: 'media-availability', ops: availabilityOps });
+declare module '../client/client.ts' {
+  interface KorvaneClient {
+    /** Whether a blob still exists. */
+    availability: MediaAvailability;
+  }
+}
+
+joinFamily({
+  name: 'media-availability',
+  ops: {},
+  fields: (c) => {
+    c.availability = new MediaAvailability({ get api() { return c.api; }, verifyManifests: (items) => c.drivePresence.verifyManifests(items) });
+  },
+});

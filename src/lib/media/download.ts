@@ -4,7 +4,11 @@
 // blobs), and a stretch of a segmented blob that fetches and opens only the
 // segments covering it. Every raw read is bounded: a stalled answer fails as a
 // network failure. A ranged answer must carry exactly the bytes asked for.
-import { KorvaneClient, joinFamily } from '../client/client.ts';
+import { joinFamily } from '../client/client.ts';
+import type { Clock } from '../client/clock.ts';
+import type { RequestLayer } from '../client/request.ts';
+import type { CallShaper } from './shaping.ts';
+import type { DriveLink } from './drive/drive-link.ts';
 import { ServerError } from '../client/errors.ts';
 import { countBodyRead, trafficCatOfAtt } from '../client/traffic.ts';
 import { decryptBlob, decryptBlobV2Async, decryptSegments, segCount, v2Range } from '../crypto/blob.ts';
@@ -116,93 +120,109 @@ export function originQuery(att: Rec | null | undefined): string {
   return att?._origin ? `&origin=${encodeURIComponent(String(att._origin))}` : '';
 }
 
-const downloadOps = {
-  mediaRawUrl(this: KorvaneClient, att: Rec): string {
-    return `${this.baseUrl}${API}media/raw?id=${encodeURIComponent(String(att?.mediaId ?? ''))}${originQuery(att)}`;
-  },
+/** What the downloads need from the client. */
+export interface DownloadServices {
+  readonly clock: Clock;
+  readonly api: RequestLayer;
+  readonly shaping: CallShaper;
+  /** The storage network, for the Drive copy of a Favourites file. */
+  readonly drive: DriveLink;
+  readonly account: { readonly baseUrl: string };
+}
 
-  async _blobOpen(this: KorvaneClient, att: Rec, ct: Uint8Array): Promise<Uint8Array> {
+/** Reading attachments back from the own home server. */
+export class BlobDownloads {
+  /** Longest a raw media read may go without a byte arriving. */
+  stallMs = STALL_MS;
+
+  constructor(private readonly svc: DownloadServices) {}
+
+  rawUrl(att: Rec): string {
+    return `${this.svc.account.baseUrl}${API}media/raw?id=${encodeURIComponent(String(att?.mediaId ?? ''))}${originQuery(att)}`;
+  }
+
+  async #open(att: Rec, ct: Uint8Array): Promise<Uint8Array> {
     const key = hexToBytes(String(att.key));
     const nonce = hexToBytes(String(att.nonce));
     if (att.enc === 2) return decryptBlobV2Async(key, nonce, ct, typeof att.size === 'number' ? att.size : null);
     return decryptBlob(key, nonce, ct);
-  },
+  }
 
   /** GET media/raw with the standard headers (and a range when given), bounded by the stall limit. */
-  async _rawGet(this: KorvaneClient, att: Rec, cat: string, range?: [number, number]): Promise<RawAnswer> {
-    this.api.assertSecureBase();
+  async #rawGet(att: Rec, cat: string, range?: [number, number]): Promise<RawAnswer> {
+    this.svc.api.assertSecureBase();
     const ac = new AbortController();
     let timer: unknown = null;
     let stalled = false;
-    const done = () => { if (timer !== null) this.clock.clearTimeout(timer); timer = null; };
+    const done = () => { if (timer !== null) this.svc.clock.clearTimeout(timer); timer = null; };
     const touch = () => {
       done();
-      timer = this.clock.setTimeout(() => { stalled = true; ac.abort(new Error(STALL_TEXT)); }, this.mediaStallMs, false);
+      timer = this.svc.clock.setTimeout(() => { stalled = true; ac.abort(new Error(STALL_TEXT)); }, this.stallMs, false);
     };
     touch();
-    const headers: Record<string, string> = this.api.headers();
+    const headers: Record<string, string> = this.svc.api.headers();
     if (range) headers.range = `bytes=${range[0]}-${range[1]}`;
     try {
-      const res = await this.api.fx(cat)(this.mediaRawUrl(att), { method: 'GET', headers, signal: ac.signal });
+      const res = await this.svc.api.fx(cat)(this.rawUrl(att), { method: 'GET', headers, signal: ac.signal });
       return { res, touch, done };
     } catch (e) {
       done();
       throw stalled ? new Error(STALL_TEXT) : e;
     }
-  },
+  }
 
   /** Road 1: the raw stream, opened. */
-  async _fetchRawWhole(this: KorvaneClient, att: Rec): Promise<Uint8Array> {
-    const a = await this._rawGet(att, trafficCatOfAtt(att));
+  async #rawWhole(att: Rec): Promise<Uint8Array> {
+    const a = await this.#rawGet(att, trafficCatOfAtt(att));
     if (!a.res.ok || !a.res.body) throw await errorOf(a, 'media/raw');
-    return this._blobOpen(att, await readBody(a));
-  },
+    return this.#open(att, await readBody(a));
+  }
 
   /** Road 2: the older hex answer, opened. */
-  async _fetchHexWhole(this: KorvaneClient, att: Rec): Promise<Uint8Array> {
-    const ans = await this.api.getAs(`${API}media/get?id=${encodeURIComponent(String(att.mediaId))}${originQuery(att)}`, parseMediaHex, trafficCatOfAtt(att));
-    return this._blobOpen(att, hexToBytes(ans.ciphertext ?? ''));
-  },
+  async #hexWhole(att: Rec): Promise<Uint8Array> {
+    const ans = await this.svc.api.getAs(`${API}media/get?id=${encodeURIComponent(String(att.mediaId))}${originQuery(att)}`, parseMediaHex, trafficCatOfAtt(att));
+    return this.#open(att, hexToBytes(ans.ciphertext ?? ''));
+  }
 
-  async fetchAttachment(this: KorvaneClient, att: Rec): Promise<Uint8Array> {
+  async whole(att: Rec): Promise<Uint8Array> {
     if (!att?.mediaId) throw new Error(NO_ATTACHMENT_TEXT);
     try {
-      return await this._fetchRawWhole(att);
+      return await this.#rawWhole(att);
     } catch { /* the hex road follows */ }
     try {
-      return await this._fetchHexWhole(att);
+      return await this.#hexWhole(att);
     } catch (e) {
       // the storage network's copy of a Favourites file, sealed chunk by chunk under the Drive key
       const copy = driveCopyOf(att);
       if (copy) {
         try {
-          return await this.driveFetchFile(copy);
+          return await this.svc.drive.fetchFile(copy);
         } catch { /* the home server's failure is the one to report */ }
       }
       throw e;
     }
-  },
+  }
 
-  async fetchAttachmentProgress(this: KorvaneClient, att: Rec, options: FetchOptions = {}): Promise<Uint8Array> {
+  async withProgress(att: Rec, options: FetchOptions = {}): Promise<Uint8Array> {
     if (!att?.mediaId) throw new Error(NO_ATTACHMENT_TEXT);
     const report = (p: number) => { try { options.onProgress?.(p); } catch { /* the caller's display is its own */ } };
     let a: RawAnswer;
     try {
-      a = await this._rawGet(att, trafficCatOfAtt(att));
+      a = await this.#rawGet(att, trafficCatOfAtt(att));
     } catch {
-      return this.fetchAttachment(att);
+      return this.whole(att);
     }
     if (!a.res.ok || !a.res.body) {
       a.res.body?.cancel().catch(() => { /* the answer is dropped either way; a failed cancel only frees its socket later */ });
       a.done();
-      return this.fetchAttachment(att);
+      return this.whole(att);
     }
     const total = declaredLength(a.res) ?? 0;
     let ct: Uint8Array;
     if (total > PARALLEL_MIN && a.res.headers.get('accept-ranges') === 'bytes') {
       a.res.body.cancel().catch(() => { /* the answer is dropped either way; a failed cancel only frees its socket later */ });
       a.done();
-      ct = await this._fetchCipherParallel(att, total, options);
+      ct = await this.#cipherParallel(att, total, options);
     } else {
       let shown = -1;
       const onPiece = total > 0 ? (n: number) => {
@@ -211,18 +231,18 @@ const downloadOps = {
       } : undefined;
       ct = await readBody(a, onPiece, options.isCancelled);
     }
-    const plain = await this._blobOpen(att, ct);
+    const plain = await this.#open(att, ct);
     report(100);
     return plain;
-  },
+  }
 
-  async _fetchCipherParallel(this: KorvaneClient, att: Rec, total: number, options: FetchOptions = {}): Promise<Uint8Array> {
+  async #cipherParallel(att: Rec, total: number, options: FetchOptions = {}): Promise<Uint8Array> {
     const out = new Uint8Array(total);
     const cat = trafficCatOfAtt(att);
     let got = 0;
     let shown = -1;
     await runPump(splitParts(total, partSizeFor(total)), async (p) => {
-      const a = await this._rawGet(att, cat, [p.off, p.off + p.len - 1]);
+      const a = await this.#rawGet(att, cat, [p.off, p.off + p.len - 1]);
       if (a.res.status !== 206) {
         a.res.body?.cancel().catch(() => { /* the answer is dropped either way; a failed cancel only frees its socket later */ });
         a.done();
@@ -235,26 +255,26 @@ const downloadOps = {
       }
       if ((await readInto(a, out, p.off, p.len)) !== p.len) throw rangeErr(RANGE_SIZE_TEXT);
     }, {
-      maxConc: this.shaping.current ? 1 : PARALLEL_CONC,
+      maxConc: this.svc.shaping.current ? 1 : PARALLEL_CONC,
       isCancelled: options.isCancelled,
       onDone: (_d, _n, p) => {
         got += p.len;
         const pct = Math.min(99, Math.round((got * 100) / total));
         if (pct > shown) { shown = pct; try { options.onProgress?.(pct); } catch { /* a caller's progress display never fails the download */ } }
       },
-      now: () => this.clock.monotonic(),
-      sleep: (ms) => new Promise<void>((r) => this.clock.setTimeout(r, ms)),
+      now: () => this.svc.clock.monotonic(),
+      sleep: (ms) => new Promise<void>((r) => this.svc.clock.setTimeout(r, ms)),
     });
     return out;
-  },
+  }
 
-  async fetchRange(this: KorvaneClient, att: Rec, start: number, end: number, options: { cat?: string } = {}): Promise<Uint8Array> {
+  async range(att: Rec, start: number, end: number, options: { cat?: string } = {}): Promise<Uint8Array> {
     const cut = (b: Uint8Array) => b.subarray(Math.max(0, start), Math.min(b.length, end));
-    if (att?.enc !== 2 || typeof att?.size !== 'number') return cut(await this.fetchAttachment(att));
+    if (att?.enc !== 2 || typeof att?.size !== 'number') return cut(await this.whole(att));
     const size = att.size;
     const r = v2Range(size, start, end);
-    const a = await this._rawGet(att, options.cat ?? trafficCatOfAtt(att), [r.ctStart, r.ctEnd - 1]);
-    if (a.res.status === 200 && a.res.body) return cut(await this._blobOpen(att, await readBody(a)));
+    const a = await this.#rawGet(att, options.cat ?? trafficCatOfAtt(att), [r.ctStart, r.ctEnd - 1]);
+    if (a.res.status === 200 && a.res.body) return cut(await this.#open(att, await readBody(a)));
     if (a.res.status !== 206) throw await errorOf(a, 'range');
     const want = r.ctEnd - r.ctStart;
     if (!rangeMatches(a.res, r.ctStart, r.ctEnd - 1) || !a.res.body) {
@@ -266,15 +286,26 @@ const downloadOps = {
     if ((await readInto(a, body, 0, want)) !== want) throw rangeErr(RANGE_SIZE_TEXT);
     const plain = decryptSegments(hexToBytes(String(att.key)), hexToBytes(String(att.nonce)), body, r.i0, segCount(size));
     return plain.subarray(Math.max(0, start) - r.ptStart, Math.min(size, end) - r.ptStart);
-  },
-};
-
-type DownloadOps = typeof downloadOps;
-declare module '../client/client.ts' {
-  interface KorvaneClient extends DownloadOps {
-    /** Longest a raw media read may go without a byte arriving. */
-    mediaStallMs: number;
   }
 }
 
-joinFamily({ name: 'media-download', ops: downloadOps, fields: (c) => { c.mediaStallMs = STALL_MS; } });
+declare module '../client/client.ts' {
+  interface KorvaneClient {
+    /** Reading attachments back. */
+    downloads: BlobDownloads;
+  }
+}
+
+joinFamily({
+  name: 'media-download',
+  ops: {},
+  fields: (c) => {
+    c.downloads = new BlobDownloads({
+      clock: c.clock,
+      get api() { return c.api; },
+      get shaping() { return c.shaping; },
+      get drive() { return c.drive; },
+      account: c,
+    });
+  },
+});

@@ -1,7 +1,9 @@
 // Keeping blobs alive and asking before uploading: the Favourites' own copy
 // of a blob, keeping forwarded blobs past their chat's auto-delete, and a
 // direct peer's media policy (cached 30 s) with the refusal it leads to.
-import { KorvaneClient, joinFamily } from '../client/client.ts';
+import { joinFamily } from '../client/client.ts';
+import type { Clock } from '../client/clock.ts';
+import type { RequestLayer } from '../client/request.ts';
 import { isRoomId } from '../client/errors.ts';
 import { attMediaKind } from './media-privacy.ts';
 import type { Rec } from '../../common/record.ts';
@@ -26,59 +28,78 @@ export function mediaBlockedError(kind: string): Error {
   return Object.assign(new Error(`Собеседник не принимает ${KIND_WORDS[kind] ?? kind} в личных сообщениях`), { code: MEDIA_BLOCKED_CODE, kind });
 }
 
-const copyOps = {
-  async copyMedia(this: KorvaneClient, att: Rec | null | undefined): Promise<Rec | null> {
+/** What the media copy needs from the client. */
+export interface MediaCopyServices {
+  readonly clock: Clock;
+  readonly api: RequestLayer;
+  readonly account: { readonly userId: string };
+}
+
+/** The Favourites' own copies, kept blobs, and the direct peers' media policies with their short cache. */
+export class MediaCopy {
+  /** A peer's policy as last asked, with when. */
+  readonly #policies = new Map<string, { at: number; allow: MediaAllowMap | null }>();
+
+  constructor(private readonly svc: MediaCopyServices) {}
+
+  async copy(att: Rec | null | undefined): Promise<Rec | null> {
     if (!att?.mediaId || att.favOwn) return null;
     const origin = att._origin || att.origin || null;
     const body: Rec = { id: att.mediaId };
-    if (origin && origin !== serverOf(this.userId)) body.origin = origin;
+    if (origin && origin !== serverOf(this.svc.account.userId)) body.origin = origin;
     let ans: { mediaId?: string };
     try {
-      ans = await this.api.postAs(`${API}media/copy`, body, parseMediaStored);
+      ans = await this.svc.api.postAs(`${API}media/copy`, body, parseMediaStored);
     } catch (e) {
       return MEDIA_MISSING_RE.test(String((e as Error)?.message ?? '')) ? { missing: true } : null;
     }
     if (!ans.mediaId) return null;
     const { _origin, origin: _o, driveMiss, driveTries, ...rest } = att;
     return { ...rest, mediaId: ans.mediaId, favOwn: true, favSrc: att.mediaId };
-  },
+  }
 
-  async mediaKeep(this: KorvaneClient, ids: unknown): Promise<Rec> {
+  async keep(ids: unknown): Promise<Rec> {
     const list = [...new Set((Array.isArray(ids) ? ids : []).filter((x): x is string => typeof x === 'string' && !!x))];
     if (list.length === 0) return { ok: true, kept: 0 };
     try {
-      return await this.api.postAs(`${API}media/keep`, { mediaIds: list }, anyRecord);
+      return await this.svc.api.postAs(`${API}media/keep`, { mediaIds: list }, anyRecord);
     } catch {
       return { ok: false };
     }
-  },
+  }
 
-  async mediaPolicy(this: KorvaneClient, peer: string, options: { fresh?: boolean } = {}): Promise<MediaAllowMap | null> {
-    if (!peer || peer === this.userId || isRoomId(peer)) return null;
-    const cached = this._mediaPolicies.get(peer);
-    if (!options.fresh && cached && this.clock.now() - cached.at < POLICY_CACHE_MS) return cached.allow;
+  async policy(peer: string, options: { fresh?: boolean } = {}): Promise<MediaAllowMap | null> {
+    if (!peer || peer === this.svc.account.userId || isRoomId(peer)) return null;
+    const cached = this.#policies.get(peer);
+    if (!options.fresh && cached && this.svc.clock.now() - cached.at < POLICY_CACHE_MS) return cached.allow;
     let allow: MediaAllowMap | null = null;
     try {
-      allow = ((await this.api.getAs(`${API}media-policy?userId=${encodeURIComponent(peer)}`, parseMediaPolicy)).allow ?? null) as MediaAllowMap | null;
+      allow = ((await this.svc.api.getAs(`${API}media-policy?userId=${encodeURIComponent(peer)}`, parseMediaPolicy)).allow ?? null) as MediaAllowMap | null;
     } catch {
       allow = null;
     }
-    this._mediaPolicies.set(peer, { at: this.clock.now(), allow });
+    this.#policies.set(peer, { at: this.svc.clock.now(), allow });
     return allow;
-  },
+  }
 
-  async assertMediaAllowed(this: KorvaneClient, peer: string, att: Rec): Promise<void> {
-    const allow = await this.mediaPolicy(peer);
+  async assertAllowed(peer: string, att: Rec): Promise<void> {
+    const allow = await this.policy(peer);
     const kind = attMediaKind(att);
     if (allow && (allow as Rec)[kind] === false) throw mediaBlockedError(kind);
-  },
-};
-
-type CopyOps = typeof copyOps;
-declare module '../client/client.ts' {
-  interface KorvaneClient extends CopyOps {
-    _mediaPolicies: Map<string, { at: number; allow: MediaAllowMap | null }>;
   }
 }
 
-joinFamily({ name: 'media-copy', ops: copyOps, fields: (c) => { c._mediaPolicies = new Map(); } });
+declare module '../client/client.ts' {
+  interface KorvaneClient {
+    /** Own copies, kept blobs and the peers' media policies. */
+    mediaCopy: MediaCopy;
+  }
+}
+
+joinFamily({
+  name: 'media-copy',
+  ops: {},
+  fields: (c) => {
+    c.mediaCopy = new MediaCopy({ clock: c.clock, get api() { return c.api; }, account: c });
+  },
+});

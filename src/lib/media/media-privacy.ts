@@ -1,13 +1,13 @@
 // The account's own refusal of incoming media, as its privacy record says,
 // and the media kind of an attachment that the refusal is decided by.
-import { KorvaneClient, joinFamily } from '../client/client.ts';
+import { joinFamily } from '../client/client.ts';
 import { isRecord } from '../../common/record.ts';
 
 const MEDIA_KINDS = ['voice', 'photo', 'video', 'file'] as const;
 const ALLOW_MAX = 500;
 
 export interface MediaRefusal { voice: boolean; photo: boolean; video: boolean; file: boolean; allow: string[] }
-type Att = { voice?: unknown; videoNote?: unknown; mime?: unknown } | null | undefined;
+export type Att = { voice?: unknown; videoNote?: unknown; mime?: unknown } | null | undefined;
 
 export function attMediaKind(att: Att): 'voice' | 'video' | 'photo' | 'file' {
   if (!att) return 'file';
@@ -56,19 +56,8 @@ export class MediaPrivacy {
   }
 }
 
-const mediaOps = {
-  mediaRefused(this: KorvaneClient, senderId: unknown, att: Att): boolean {
-    return this.mediaPrivacy.refused(senderId, att);
-  },
-
-  attMediaKind(this: KorvaneClient, att: Att) {
-    return attMediaKind(att);
-  },
-};
-
-type MediaOps = typeof mediaOps;
 declare module '../client/client.ts' {
-  interface KorvaneClient extends MediaOps {
+  interface KorvaneClient {
     /** The account's refusal of incoming media. */
     mediaPrivacy: MediaPrivacy;
   }
@@ -76,7 +65,7 @@ declare module '../client/client.ts' {
 
 joinFamily({
   name: 'media-privacy',
-  ops: mediaOps,
+  ops: {},
   fields: (c) => {
     c.mediaPrivacy = new MediaPrivacy(c);
   },

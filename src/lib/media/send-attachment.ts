@@ -3,11 +3,18 @@
 // (Favourites, no tag) or to a group (room tag, no peer checks), from bytes in
 // memory or a file source; sending the record of a blob uploaded beforehand;
 // and forwarding a received attachment without uploading it again.
-import { KorvaneClient, joinFamily } from '../client/client.ts';
+import { joinFamily } from '../client/client.ts';
+import type { Fanout } from '../messaging/fanout.ts';
+import type { SelfSync } from '../messaging/selfsync.ts';
+import type { Sections } from '../rooms/sections.ts';
+import type { RoomSend } from '../rooms/room-send.ts';
+import type { CallShaper } from './shaping.ts';
+import type { BlobUploads } from './upload.ts';
+import type { MediaCopy } from './media-copy.ts';
 import { GONE_CODES, goneError, isRoomId } from '../client/errors.ts';
 import { copyPlayback, fwdRef, replyRef } from '../messaging/send.ts';
 import type { InnerMessage, PeerState } from '../messaging/fanout.ts';
-import { CAPTION_MAX, attMeta, channelRefusal, dmTag, roomTag, uploadThumbIfAny, type AttachmentMeta, type AttachmentOptions } from './attachment.ts';
+import { CAPTION_MAX, attMeta, channelRefusal, dmTag, roomTag, uploadThumbIfAny, type AttachmentMeta, type AttachmentOptions, type ThumbUploader } from './attachment.ts';
 import { serverOf } from './media-copy.ts';
 import { bytesSource, isBlobSource, type BlobSource } from './sealed-source.ts';
 import { chunkedRoad, V2_MIN, type BlobUploadResult, type MediaTag } from './upload.ts';
@@ -54,114 +61,157 @@ export function forwardMeta(att: Rec, origin: string, fwd: unknown): Rec {
   return m;
 }
 
-const sendOps = {
+/** What the attachment sends need from the client. */
+export interface AttachmentSendServices {
+  readonly account: { readonly userId: string };
+  readonly shaping: CallShaper;
+  readonly uploads: BlobUploads;
+  readonly mediaCopy: MediaCopy;
+  readonly fanout: Fanout;
+  readonly selfSync: SelfSync;
+  readonly sections: Sections;
+  readonly roomSend: RoomSend;
+  getRoom(roomId: string): Promise<RoomSnapshot>;
+  peerState(userId: string): Promise<PeerState>;
+  log(line: string): void;
+}
+
+/** Sending files as attachment messages, and forwarding received ones. */
+export class AttachmentSender {
+  /** The preview upload's road: the blob upload and the log. */
+  readonly #thumbs: ThumbUploader;
+
+  constructor(private readonly svc: AttachmentSendServices) {
+    this.#thumbs = { uploadBlob: (bytes, mime, tag) => svc.uploads.whole(bytes, mime, tag), log: (line) => svc.log(line) };
+  }
+
   /** Uploads the file by the road its size (and a running call) asks for. */
-  async _uploadFile(this: KorvaneClient, input: Uint8Array | BlobSource, o: AttachmentOptions, tag: MediaTag): Promise<BlobUploadResult> {
+  async uploadFile(input: Uint8Array | BlobSource, o: AttachmentOptions, tag: MediaTag): Promise<BlobUploadResult> {
     const src = isBlobSource(input) ? input : bytesSource(input as Uint8Array);
     const mime = String(o.mime ?? 'application/octet-stream');
-    if (chunkedRoad(src.size, !!this.shaping.current)) {
-      return this.uploadBlobChunked(src, mime, { onProgress: o.onProgress, isCancelled: o.isCancelled, group: tag, enc: src.size < V2_MIN ? 2 : undefined });
+    if (chunkedRoad(src.size, !!this.svc.shaping.current)) {
+      return this.svc.uploads.chunked(src, mime, { onProgress: o.onProgress, isCancelled: o.isCancelled, group: tag, enc: src.size < V2_MIN ? 2 : undefined });
     }
-    return this.uploadBlob(input instanceof Uint8Array ? input : await src.read(0, src.size), mime, tag);
-  },
+    return this.svc.uploads.whole(input instanceof Uint8Array ? input : await src.read(0, src.size), mime, tag);
+  }
 
   /** Fails before any upload when the peer is gone or refuses this kind of media. */
-  async _checkDirectPeer(this: KorvaneClient, target: string, o: AttachmentOptions): Promise<void> {
-    if (target === this.userId) return;
+  async #checkDirectPeer(target: string, o: AttachmentOptions): Promise<void> {
+    if (target === this.svc.account.userId) return;
     let st: PeerState | null = null;
-    try { st = await this.peerState(target); } catch { st = null; }
+    try { st = await this.svc.peerState(target); } catch { st = null; }
     if (st && (GONE_CODES as readonly string[]).includes(st.state)) throw goneError({ gone: st.state, deletedAt: st.deletedAt, diedOn: st.diedOn });
-    await this.assertMediaAllowed(target, { mime: o.mime, voice: o.voice, videoNote: o.videoNote });
-  },
+    await this.svc.mediaCopy.assertAllowed(target, { mime: o.mime, voice: o.voice, videoNote: o.videoNote });
+  }
 
-  async sendAttachment(this: KorvaneClient, target: string, input: Uint8Array | BlobSource, options: AttachmentOptions = {}): Promise<AttachmentSent | RoomAttachmentSent> {
-    if (isRoomId(target)) return this.sendRoomAttachment(target, input, options);
+  async send(target: string, input: Uint8Array | BlobSource, options: AttachmentOptions = {}): Promise<AttachmentSent | RoomAttachmentSent> {
+    if (isRoomId(target)) return this.sendToRoom(target, input, options);
     const o = options ?? {};
-    await this._checkDirectPeer(target, o);
-    const tag = dmTag(target, this.userId);
-    const thumb = await uploadThumbIfAny(this, o, tag);
-    const up = await this._uploadFile(input, o, tag);
+    await this.#checkDirectPeer(target, o);
+    const tag = dmTag(target, this.svc.account.userId);
+    const thumb = await uploadThumbIfAny(this.#thumbs, o, tag);
+    const up = await this.uploadFile(input, o, tag);
     const size = isBlobSource(input) ? input.size : (input as Uint8Array).length;
-    return this.sendUploadedAttachment(target, up, size, { ...o, thumb });
-  },
+    return this.sendUploaded(target, up, size, { ...o, thumb });
+  }
 
-  async sendUploadedAttachment(this: KorvaneClient, target: string, up: BlobUploadResult, size: number, options: AttachmentOptions = {}): Promise<AttachmentSent | RoomAttachmentSent> {
+  async sendUploaded(target: string, up: BlobUploadResult, size: number, options: AttachmentOptions = {}): Promise<AttachmentSent | RoomAttachmentSent> {
     const o = options ?? {};
     if (isRoomId(target)) {
-      const room = await this.getRoom(target);
-      const thumb = o.thumb ?? (await uploadThumbIfAny(this, o, roomTag(room)));
-      return this._sendRoomAtt(room, up, size, { ...o, thumb });
+      const room = await this.svc.getRoom(target);
+      const thumb = o.thumb ?? (await uploadThumbIfAny(this.#thumbs, o, roomTag(room)));
+      return this.#sendRoomAtt(room, up, size, { ...o, thumb });
     }
-    await this._checkDirectPeer(target, o);
-    const thumb = o.thumb ?? (await uploadThumbIfAny(this, o, dmTag(target, this.userId)));
+    await this.#checkDirectPeer(target, o);
+    const thumb = o.thumb ?? (await uploadThumbIfAny(this.#thumbs, o, dmTag(target, this.svc.account.userId)));
     const meta = attMeta(up, size, { ...o, thumb });
     if (typeof o.msgId === 'string' && o.msgId) meta.msgId = o.msgId.slice(0, MSG_ID_MAX);
-    if (target === this.userId) meta.favOwn = true;
-    const res = await this.fanout.send(target, meta as InnerMessage);
+    if (target === this.svc.account.userId) meta.favOwn = true;
+    const res = await this.svc.fanout.send(target, meta as InnerMessage);
     if (res.gone) throw goneError(res);
-    try { await this.selfSync.sent(target, { ...meta, msgId: res.msgId }); } catch (e) { this.log(failLine('[sync] копия отправленного вложения своим устройствам', e)); }
+    try { await this.svc.selfSync.sent(target, { ...meta, msgId: res.msgId }); } catch (e) { this.svc.log(failLine('[sync] копия отправленного вложения своим устройствам', e)); }
     const out: AttachmentSent = { ...up, msgId: res.msgId, meta, delivered: res.delivered, queued: res.queued };
     if (res.stale) out.stale = true;
     if (res.unreachable) out.unreachable = true;
     return out;
-  },
+  }
 
   /** The section an attachment goes into: the send's section, in a group on one shared key. */
-  _attSec(this: KorvaneClient, room: RoomSnapshot, o: { sec?: unknown }): string | null {
-    return room?.gk === true ? this.sections.sendSectionFor(String(room.id ?? ''), o) : null;
-  },
+  #sec(room: RoomSnapshot, o: { sec?: unknown }): string | null {
+    return room?.gk === true ? this.svc.sections.sendSectionFor(String(room.id ?? ''), o) : null;
+  }
 
   /** Builds the room record of an uploaded blob and sends it. */
-  async _sendRoomAtt(this: KorvaneClient, room: RoomSnapshot, up: BlobUploadResult, size: number, o: AttachmentOptions): Promise<RoomAttachmentSent> {
+  async #sendRoomAtt(room: RoomSnapshot, up: BlobUploadResult, size: number, o: AttachmentOptions): Promise<RoomAttachmentSent> {
     const meta = attMeta(up, size, o);
     if (typeof o.msgId === 'string' && o.msgId) meta.msgId = o.msgId.slice(0, MSG_ID_MAX);
-    meta.origin = serverOf(this.userId);
+    meta.origin = serverOf(this.svc.account.userId);
     const rt = o.reply ? replyRef(o.reply) : null;
     if (rt) meta.rt = rt;
-    const sec = this._attSec(room, o);
+    const sec = this.#sec(room, o);
     if (sec) meta.sec = sec;
-    return this.roomSend.sendInner(room, meta as InnerMessage, { ...up, meta });
-  },
+    return this.svc.roomSend.sendInner(room, meta as InnerMessage, { ...up, meta });
+  }
 
-  async sendRoomAttachment(this: KorvaneClient, roomId: string, input: Uint8Array | BlobSource, options: AttachmentOptions = {}): Promise<RoomAttachmentSent> {
+  async sendToRoom(roomId: string, input: Uint8Array | BlobSource, options: AttachmentOptions = {}): Promise<RoomAttachmentSent> {
     const o = options ?? {};
-    const room = await this.getRoom(roomId);
+    const room = await this.svc.getRoom(roomId);
     if (room?.type === 'channel') throw channelRefusal();
     const tag = roomTag(room);
-    const thumb = await uploadThumbIfAny(this, o, tag);
-    const up = await this._uploadFile(input, o, tag);
+    const thumb = await uploadThumbIfAny(this.#thumbs, o, tag);
+    const up = await this.uploadFile(input, o, tag);
     const size = isBlobSource(input) ? input.size : (input as Uint8Array).length;
-    return this._sendRoomAtt(room, up, size, { ...o, thumb });
-  },
+    return this.#sendRoomAtt(room, up, size, { ...o, thumb });
+  }
 
-  async forwardAttachment(this: KorvaneClient, target: string, att: Rec, options: { fwd?: unknown; sec?: unknown } = {}): Promise<AttachmentForwarded> {
+  async forward(target: string, att: Rec, options: { fwd?: unknown; sec?: unknown } = {}): Promise<AttachmentForwarded> {
     const o = options ?? {};
-    const origin = String(att?._origin || att?.origin || serverOf(this.userId));
+    const origin = String(att?._origin || att?.origin || serverOf(this.svc.account.userId));
     const meta = forwardMeta(att, origin, o.fwd);
-    void this.mediaKeep([att?.mediaId, isRecord(att?.thumb) ? att.thumb.mediaId : undefined]).then(
-      (r) => { if (r?.ok === false) this.log('[media] сервер не продлил хранение пересланного вложения'); },
-      (e) => this.log(failLine('[media] продление хранения пересланного вложения', e)),
+    void this.svc.mediaCopy.keep([att?.mediaId, isRecord(att?.thumb) ? att.thumb.mediaId : undefined]).then(
+      (r) => { if (r?.ok === false) this.svc.log('[media] сервер не продлил хранение пересланного вложения'); },
+      (e) => this.svc.log(failLine('[media] продление хранения пересланного вложения', e)),
     );
     if (isRoomId(target)) {
-      const room = await this.getRoom(target);
+      const room = await this.svc.getRoom(target);
       if (room?.type === 'channel') throw channelRefusal();
-      const sec = this._attSec(room, o);
+      const sec = this.#sec(room, o);
       if (sec) meta.sec = sec;
-      return this.roomSend.sendInner(room, meta as InnerMessage);
+      return this.svc.roomSend.sendInner(room, meta as InnerMessage);
     }
-    if (target !== this.userId) await this.assertMediaAllowed(target, meta);
-    const res = await this.fanout.send(target, meta as InnerMessage);
+    if (target !== this.svc.account.userId) await this.svc.mediaCopy.assertAllowed(target, meta);
+    const res = await this.svc.fanout.send(target, meta as InnerMessage);
     if (res.gone) throw goneError(res);
-    try { await this.selfSync.sent(target, { ...meta, msgId: res.msgId }); } catch (e) { this.log(failLine('[sync] копия отправленного вложения своим устройствам', e)); }
+    try { await this.svc.selfSync.sent(target, { ...meta, msgId: res.msgId }); } catch (e) { this.svc.log(failLine('[sync] копия отправленного вложения своим устройствам', e)); }
     const out: Pick<AttachmentSent, 'msgId' | 'delivered' | 'queued' | 'stale'> = { msgId: res.msgId, delivered: res.delivered, queued: res.queued };
     if (res.stale) out.stale = true;
     return out;
-  },
-};
-
-type SendOps = typeof sendOps;
-declare module '../client/client.ts' {
-  interface KorvaneClient extends SendOps {}
+  }
 }
 
-joinFamily({ name: 'media-send', ops: sendOps });
+declare module '../client/client.ts' {
+  interface KorvaneClient {
+    /** Attachment sends and forwards. */
+    attachments: AttachmentSender;
+  }
+}
+
+joinFamily({
+  name: 'media-send',
+  ops: {},
+  fields: (c) => {
+    c.attachments = new AttachmentSender({
+      account: c,
+      get shaping() { return c.shaping; },
+      get uploads() { return c.uploads; },
+      get mediaCopy() { return c.mediaCopy; },
+      get fanout() { return c.fanout; },
+      get selfSync() { return c.selfSync; },
+      get sections() { return c.sections; },
+      get roomSend() { return c.roomSend; },
+      getRoom: (roomId) => c.getRoom(roomId),
+      peerState: (userId) => c.peerState(userId),
+      log: (line) => c.log(line),
+    });
+  },
+});

@@ -3,7 +3,7 @@
 // average at a rate that rises while the call's round-trip time stays near its
 // best and falls when it worsens, so the call's audio is never queued behind
 // file data.
-import { KorvaneClient, joinFamily } from '../client/client.ts';
+import { joinFamily } from '../client/client.ts';
 import type { Clock } from '../client/clock.ts';
 
 const KIB = 1024;
@@ -87,20 +87,8 @@ export class CallShaper {
   }
 }
 
-const shapingOps = {
-  setCallShaping(this: KorvaneClient, o?: { active?: unknown; video?: unknown; rtt?: unknown; base?: unknown } | null): void {
-    this.shaping.set(o);
-  },
-
-  /** The call's shaping record; null while no call runs. */
-  get callShaping(): CallShaping | null {
-    return (this as unknown as KorvaneClient).shaping.current;
-  },
-};
-
-type ShapingOps = typeof shapingOps;
 declare module '../client/client.ts' {
-  interface KorvaneClient extends ShapingOps {
+  interface KorvaneClient {
     /** The pacing of uploads while a call runs. */
     shaping: CallShaper;
   }
@@ -108,7 +96,7 @@ declare module '../client/client.ts' {
 
 joinFamily({
   name: 'media-shaping',
-  ops: shapingOps,
+  ops: {},
   fields: (c) => {
     c.shaping = new CallShaper(c.clock);
   },

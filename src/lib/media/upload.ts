@@ -3,7 +3,10 @@
 // their offsets over the media pump, on a server that only appends part after
 // part, and while a call runs in paced 64 KiB pieces on one connection. A
 // failed upload is aborted on the server and never resumed.
-import { KorvaneClient, joinFamily } from '../client/client.ts';
+import { joinFamily } from '../client/client.ts';
+import type { Clock } from '../client/clock.ts';
+import type { RequestLayer } from '../client/request.ts';
+import type { CallShaper } from './shaping.ts';
 import { ServerError } from '../client/errors.ts';
 import { trafficCatOfMime } from '../client/traffic.ts';
 import { BLOB_SEG, encryptBlob } from '../crypto/blob.ts';
@@ -67,23 +70,39 @@ export function cutParts(parts: TransferPart[], max: number): TransferPart[] {
   return out;
 }
 
-const uploadOps = {
-  async uploadBlob(this: KorvaneClient, bytes: Uint8Array, mime: string, tag: MediaTag = null): Promise<BlobUploadResult> {
+/** What the uploads need from the client. */
+export interface UploadServices {
+  readonly clock: Clock;
+  readonly api: RequestLayer;
+  readonly shaping: CallShaper;
+  readonly account: { readonly baseUrl: string };
+}
+
+/** The account's blob uploads to its home server, and what it learnt of the server's chunk writes. */
+export class BlobUploads {
+  /** Whether the server writes chunks at their offset: unknown until the first chunk says. */
+  #chunkAtOk: boolean | null = null;
+  /** Longest one upload part may take. */
+  partMs = PART_TIMEOUT_MS;
+
+  constructor(private readonly svc: UploadServices) {}
+
+  async whole(bytes: Uint8Array, mime: string, tag: MediaTag = null): Promise<BlobUploadResult> {
     const sealed = encryptBlob(bytes);
     const body = { ciphertext: bytesToHex(sealed.ciphertext), nonce: bytesToHex(sealed.nonce), mime, size: bytes.length, ...mediaTagBody(tag) };
-    const ans = await this.api.postAs(`${API}media/upload`, body, parseMediaStored, true, trafficCatOfMime(mime));
+    const ans = await this.svc.api.postAs(`${API}media/upload`, body, parseMediaStored, true, trafficCatOfMime(mime));
     if (typeof ans.mediaId !== 'string' || !ans.mediaId) throw new Error(NO_MEDIA_ID_TEXT);
     return { mediaId: ans.mediaId, key: bytesToHex(sealed.key), nonce: bytesToHex(sealed.nonce) };
-  },
+  }
 
-  async _postRaw(this: KorvaneClient, path: string, bytes: Uint8Array, cat = 'file'): Promise<Rec> {
-    this.api.assertSecureBase();
+  async #postRaw(path: string, bytes: Uint8Array, cat = 'file'): Promise<Rec> {
+    this.svc.api.assertSecureBase();
     const ac = new AbortController();
     let expired = false;
-    const timer = this.clock.setTimeout(() => { expired = true; ac.abort(); }, this.mediaPartMs, false);
+    const timer = this.svc.clock.setTimeout(() => { expired = true; ac.abort(); }, this.partMs, false);
     try {
-      const headers: Record<string, string> = { ...this.api.headers(), 'content-type': 'application/octet-stream' };
-      const res = await this.api.fx(cat)(this.baseUrl + path, { method: 'POST', headers, body: bytes as unknown as BodyInit, signal: ac.signal });
+      const headers: Record<string, string> = { ...this.svc.api.headers(), 'content-type': 'application/octet-stream' };
+      const res = await this.svc.api.fx(cat)(this.svc.account.baseUrl + path, { method: 'POST', headers, body: bytes as unknown as BodyInit, signal: ac.signal });
       const text = await res.text().catch(() => '');
       let parsed: unknown = null;
       try { parsed = text ? JSON.parse(text) : null; } catch { parsed = null; }
@@ -97,11 +116,11 @@ const uploadOps = {
       if (expired) throw new Error(PART_TIMEOUT_TEXT);
       throw e;
     } finally {
-      this.clock.clearTimeout(timer);
+      this.svc.clock.clearTimeout(timer);
     }
-  },
+  }
 
-  async uploadBlobChunked(this: KorvaneClient, input: Uint8Array | BlobSource, mime: string, options: ChunkedOptions = {}): Promise<BlobUploadResult> {
+  async chunked(input: Uint8Array | BlobSource, mime: string, options: ChunkedOptions = {}): Promise<BlobUploadResult> {
     const src = isBlobSource(input) ? input : bytesSource(input as Uint8Array);
     const v2 = options.enc === 2 || (options.enc === undefined && src.size >= V2_MIN);
     const sealed = await SealedSource.open(src, v2);
@@ -119,24 +138,24 @@ const uploadOps = {
       }
     };
     const chunkPath = (p: TransferPart, at: boolean) => `${API}media/chunk?uploadId=${uploadId}&off=${p.off}${at ? '&mode=at' : ''}`;
-    const parts = splitParts(total, this.shaping.current ? SHAPE_PART : partSizeFor(total));
+    const parts = splitParts(total, this.svc.shaping.current ? SHAPE_PART : partSizeFor(total));
     const pool = new BufferPool(parts[0]!.len);
     const send = async (p: TransferPart, at: boolean) => {
       const buf = pool.take();
       try {
-        return await this._postRaw(chunkPath(p, at), await sealed.sliceInto(p.off, p.len, buf), cat);
+        return await this.#postRaw(chunkPath(p, at), await sealed.sliceInto(p.off, p.len, buf), cat);
       } finally {
         pool.give(buf);
       }
     };
-    const sleep = (ms: number) => new Promise<void>((r) => this.clock.setTimeout(r, ms));
+    const sleep = (ms: number) => new Promise<void>((r) => this.svc.clock.setTimeout(r, ms));
     const abort = async () => {
-      try { await this.api.post(`${API}media/abort`, { uploadId }, true, 'app'); } catch { /* an upload left open expires on the server */ }
+      try { await this.svc.api.post(`${API}media/abort`, { uploadId }, true, 'app'); } catch { /* an upload left open expires on the server */ }
     };
     let switchRoads = false;
     let mediaId: string;
     try {
-      if (this._chunkAtOk === false) {
+      if (this.#chunkAtOk === false) {
         for (const p of parts) {
           if (cancelled()) throw cancelError();
           await send(p, false);
@@ -147,23 +166,23 @@ const uploadOps = {
         const first = parts[0]!;
         try {
           await send(first, true);
-          this._chunkAtOk = true;
+          this.#chunkAtOk = true;
         } catch (e) {
           if ((e as { status?: unknown })?.status !== 404) throw e;
-          this._chunkAtOk = false;
+          this.#chunkAtOk = false;
           switchRoads = true;
         }
         if (!switchRoads) {
           sent += first.len;
           report();
-          if (this.shaping.current) await this.shaping.pause(first.len, 0);
+          if (this.svc.shaping.current) await this.svc.shaping.pause(first.len, 0);
           let rest = parts.slice(1);
-          if (this.shaping.current && rest.length) {
+          if (this.svc.shaping.current && rest.length) {
             rest = cutParts(rest, SHAPE_PART);
-            while (rest.length && this.shaping.current) {
+            while (rest.length && this.svc.shaping.current) {
               const piece = rest[0]!;
               if (cancelled()) throw cancelError();
-              const t0 = this.clock.monotonic();
+              const t0 = this.svc.clock.monotonic();
               for (let n = 0; ; n++) {
                 try {
                   await send(piece, true);
@@ -176,7 +195,7 @@ const uploadOps = {
               rest.shift();
               sent += piece.len;
               report();
-              await this.shaping.pause(piece.len, this.clock.monotonic() - t0);
+              await this.svc.shaping.pause(piece.len, this.svc.clock.monotonic() - t0);
             }
           }
           if (rest.length) {
@@ -191,7 +210,7 @@ const uploadOps = {
               maxConc: PUMP_CONC,
               isCancelled: options.isCancelled,
               onDone: (_d, _n, p) => { sent += p.len; report(); },
-              now: () => this.clock.monotonic(),
+              now: () => this.svc.clock.monotonic(),
               sleep,
             });
           }
@@ -200,7 +219,7 @@ const uploadOps = {
       if (!switchRoads) {
         // a stop that came with the last part still holds: the blob is never finished
         if (cancelled()) throw cancelError();
-        const ans = await this.api.postAs(`${API}media/finish`, { uploadId, nonce: bytesToHex(sealed.nonce), mime, size: total, ...mediaTagBody(options.group) }, parseMediaStored, true, 'app');
+        const ans = await this.svc.api.postAs(`${API}media/finish`, { uploadId, nonce: bytesToHex(sealed.nonce), mime, size: total, ...mediaTagBody(options.group) }, parseMediaStored, true, 'app');
         if (typeof ans.mediaId !== 'string' || !ans.mediaId) throw new Error(NO_MEDIA_ID_TEXT);
         mediaId = ans.mediaId;
       }
@@ -210,22 +229,19 @@ const uploadOps = {
     }
     if (switchRoads) {
       await abort();
-      return this.uploadBlobChunked(input, mime, options);
+      return this.chunked(input, mime, options);
     }
     try { options.onProgress?.(100); } catch { /* a caller's progress display never fails the upload */ }
     const out: BlobUploadResult = { mediaId: mediaId!, key: bytesToHex(sealed.key), nonce: bytesToHex(sealed.nonce) };
     if (v2) out.enc = 2;
     return out;
-  },
-};
+  }
+}
 
-type UploadOps = typeof uploadOps;
 declare module '../client/client.ts' {
-  interface KorvaneClient extends UploadOps {
-    /** Whether the server writes chunks at their offset: unknown until the first chunk says. */
-    _chunkAtOk: boolean | null;
-    /** Longest one upload part may take. */
-    mediaPartMs: number;
+  interface KorvaneClient {
+    /** The blob uploads to the home server. */
+    uploads: BlobUploads;
   }
   namespace KorvaneClient {
     let V2_MIN: number;
@@ -237,10 +253,9 @@ declare module '../client/client.ts' {
 
 joinFamily({
   name: 'media-upload',
-  ops: uploadOps,
+  ops: {},
   statics: { V2_MIN, BLOB_SEG, SHAPE_PART, _mediaTagBody: mediaTagBody },
   fields: (c) => {
-    c._chunkAtOk = null;
-    c.mediaPartMs = PART_TIMEOUT_MS;
+    c.uploads = new BlobUploads({ clock: c.clock, get api() { return c.api; }, get shaping() { return c.shaping; }, account: c });
   },
 });

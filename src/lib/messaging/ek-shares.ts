@@ -10,6 +10,7 @@ import { setEkFanout, type Envelope, type Target } from './fanout.ts';
 import type { EkFanout, EkKey, EkShareKey, EpochKeyStore } from './epoch-keys.ts';
 import { API, SIGNED_CACHE_MAX, EK_CAP, EK_FAIL_DEFAULT, EK_FAIL_PREFIX, EK_KICK_GAP_MS, EK_NO_KEY_TEXT, EK_NO_SENDER_KEY_TEXT, EK_SHARE_BAD_TEXT, EK_SHARE_OWNER_TEXT, boundedSet, bundleKey, hex6, keyRecord } from './epoch-keys.ts';
 import type { Decoded, WireEnvelope } from './records.ts';
+import { envelopeHead, type EkMessage } from './envelope-parts.ts';
 import type { FeedRow } from './feed-records.ts';
 import { failLine } from '../../common/fail-line.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
@@ -219,9 +220,10 @@ export class EkShares {
   }
 
   async decodeShare(env: WireEnvelope): Promise<Decoded> {
-    const from = env.from ?? '';
-    const base = { from, roomId: env.roomId ?? null, msgId: env.msgId ?? null };
-    const ik = this.senderIk(from, env.fromDevice ?? null);
+    const head = envelopeHead(env);
+    const from = head.from;
+    const base = { from, roomId: head.roomId, msgId: head.msgId };
+    const ik = this.senderIk(from, head.fromDevice);
     if (!ik) return { ...base, error: EK_NO_SENDER_KEY_TEXT, ekFault: 'missing' };
     const own = env.toDevice && this.svc.deviceIk ? this.svc.deviceIk : this.svc.accountIk;
     let opened: Rec;
@@ -238,18 +240,21 @@ export class EkShares {
     return { ...base, kind: 'ek-share', ignore: true };
   }
 
-  async decodeMessage(env: WireEnvelope, quiet = false): Promise<Decoded> {
-    const from = env.from ?? '';
-    const base = { from, roomId: env.roomId ?? null, msgId: env.msgId ?? null };
-    const keyId = env.ek?.id ?? '';
-    const key = this.svc.keys.peerKey(from, keyId, env.to ?? null);
+  /** An epoch-key message (its key id and payload as the decoder read them from `env`) opened into its event. */
+  async decodeMessage(env: WireEnvelope, ek: EkMessage, quiet = false): Promise<Decoded> {
+    const head = envelopeHead(env);
+    const from = head.from;
+    const base = { from, roomId: head.roomId, msgId: head.msgId };
+    const { keyId, payload } = ek;
+    const key = this.svc.keys.peerKey(from, keyId, head.to);
     if (!key) {
       if (!quiet) this.svc.request(from, keyId).catch((e) => this.svc.log(failLine('[ek] запрос ключа', e)));
       return { ...base, error: EK_NO_KEY_TEXT, ekFault: 'missing' };
     }
     let obj: Rec;
     try {
-      const text = ekDecrypt(key, String(env.msgId), `${from}|${env.msgId}|${keyId}`, env.payload);
+      if (payload instanceof Error) throw payload;
+      const text = ekDecrypt(key, String(env.msgId), `${from}|${env.msgId}|${keyId}`, payload);
       const parsed: unknown = JSON.parse(text);
       if (!isRecord(parsed)) throw new Error('');
       obj = parsed;

@@ -12,7 +12,7 @@ import { RatchetSession, acceptSession as acceptRatchet, startSession as startRa
 import { verifyPreKeyBundle, type KeyPair, type PrekeyBundle } from '../crypto/identity.ts';
 import { serializeMessage, type RatchetMessage } from '../crypto/message.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
-import { anyRecord, recordOf, type AnswerParser } from '../client/answer-schema.ts';
+import { anyRecord, MalformedAnswerError, recordOf, type AnswerParser } from '../client/answer-schema.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
@@ -24,6 +24,9 @@ const PEER_OTHER_MS = 21_600_000;
 const PEER_BATCH = 300;
 /** Peer account states remembered. */
 export const PEER_STATES_MAX = 4000;
+/** The homeserver's answer to one envelope: a socket that sees it was open, a target device's copy waits, the peer's server is stale. */
+export interface SendAnswer { delivered?: boolean; queued?: boolean; stale?: boolean }
+const SEND_ANSWER = recordOf<SendAnswer>({ delivered: 'boolean', queued: 'boolean', stale: 'boolean' });
 /** The states of a batch of peers, by user id; each is read where it is taken. */
 const PEER_STATES = recordOf<{ states?: Rec }>({ states: 'record' });
 
@@ -56,6 +59,8 @@ export interface SendResult {
   deletedAt?: unknown;
   diedOn?: unknown;
   unreachable?: boolean;
+  /** Where an answer that did not fit failed (the first such copy): with nothing delivered or queued, the send failed on it. */
+  malformed?: string;
 }
 export interface PeerState { state: string; deletedAt?: unknown; diedOn?: unknown; stale?: boolean }
 export type InnerMessage = Record<string, unknown> & { msgId?: string; t?: string; sts?: number };
@@ -224,11 +229,17 @@ export class Fanout {
     for (const env of envs) {
       if (opts.redeliver) env.redeliver = true;
       try {
-        const a = await this.svc.postAs(`${API}send`, env, anyRecord);
+        const a = await this.svc.postAs(`${API}send`, env, SEND_ANSWER);
         if (a.delivered) res.delivered = true;
         if (a.queued) res.queued = true;
         if (a.stale) res.stale = true;
       } catch (e) {
+        if (e instanceof MalformedAnswerError) {
+          // the copy is counted neither delivered nor queued, as for any copy whose answer is not known
+          this.svc.log(`[sessions] ${e.message}: ${e.where}`);
+          res.malformed ??= e.where;
+          continue;
+        }
         if (e instanceof ServerError && e.code && (GONE_CODES as readonly string[]).includes(e.code)) {
           res.gone = e.code;
           res.deletedAt = e.deletedAt ?? null;

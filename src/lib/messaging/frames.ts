@@ -198,7 +198,7 @@ const frameOps = {
   },
 
   async _onMessageFrame(this: KorvaneClient, f: EnvelopeFrame): Promise<void> {
-    const env = f.envelope as WireEnvelope | undefined;
+    const env: WireEnvelope | undefined = f.envelope;
     if (!env) return;
     if (!env.from && f.from) env.from = f.from;
     const seq = f.seq || 0;
@@ -221,7 +221,7 @@ const frameOps = {
   },
 
   async _onEditFrame(this: KorvaneClient, f: EnvelopeFrame): Promise<void> {
-    const env = f.envelope as WireEnvelope | undefined;
+    const env: WireEnvelope | undefined = f.envelope;
     if (!env) return;
     if (this.catchup.overBudget(true)) return;
     const d = await this.decoder.decode(env);

@@ -86,7 +86,7 @@ const inboxOps = {
         continue;
       }
       if (seq > this.cursor) this.cursor = seq;
-      const env = row.envelope as WireEnvelope | undefined;
+      const env: WireEnvelope | undefined = row.envelope;
       if (env && typeof env === 'object' && !env.from && row.from) env.from = row.from;
       if (!env || typeof env !== 'object') {
         items.push({ seen: true, seq });
@@ -139,7 +139,7 @@ const inboxOps = {
       items.push(queued({ kind: 'conv-purge', peer: m.peer ?? null, msgIds: m.msgIds ?? [], mediaIds: m.mediaIds ?? [], at: m.at ?? 0, seq: m.seq ?? 0, self: !!m.self }, 'convpurge', m.qid));
     }
     for (const m of list<FeedRow>(page.edits, ROW_SCHEMA, 'edits', 'edit')) {
-      const env = m.envelope as WireEnvelope | undefined;
+      const env: WireEnvelope | undefined = m.envelope;
       if (!env) { items.push(queued({ kind: 'edit', ignore: true }, 'edit', m.qid)); continue; }
       const d = await this.decoder.decode(env);
       d.kind = 'edit';
@@ -209,7 +209,7 @@ const inboxOps = {
     for (const [i, raw] of raws.entries()) {
       if (!isRecord(raw)) continue;
       const row = this._feedRow(raw, `history.messages[${i}]`);
-      const env = row.envelope as WireEnvelope | undefined;
+      const env: WireEnvelope | undefined = row.envelope;
       if (!env) continue;
       if (!env.from && row.from) env.from = row.from;
       const d = await this.decoder.decode(env, !!opts.quiet, { history: true, quiet: !!opts.quiet });

@@ -16,8 +16,8 @@ import type { OwnDeviceKeys } from '../rooms/gk-own-keys.ts';
 import type { RoomKeys } from '../rooms/keys.ts';
 import type { Fanout } from './fanout.ts';
 import { attMediaKind, type MediaPrivacy } from '../media/media-privacy.ts';
-import { RatchetSession, type Handshake } from '../crypto/ratchet.ts';
-import { deserializeMessage, type RatchetMessage } from '../crypto/message.ts';
+import { ERR_RATCHET_BAD_HANDSHAKE, RatchetSession, type Handshake } from '../crypto/ratchet.ts';
+import { ekMessageOf, handshakeOf, ratchetMessageOf, type Part } from './envelope-parts.ts';
 import { openJSON } from '../crypto/sealed.ts';
 import { mentionsRef } from '../../common/mentions.ts';
 import { acceptSession } from './fanout.ts';
@@ -74,6 +74,15 @@ function eventOn(base: EventBase, fields: Rec): Decoded {
     ? { from: base.from, roomId: base.roomId, msgId: base.msgId, _self: true }
     : { from: base.from, roomId: base.roomId, msgId: base.msgId };
   return Object.assign(ev, fields) as Decoded;
+}
+
+/** A message opened through a new session from its handshake (the handshake it was made from), or the failure record of its refusal. */
+type ViaHandshake = { fresh: RatchetSession; obj: Rec; hs: Handshake; refused?: undefined } | { refused: Decoded };
+
+/** The handshake a session is made from; one that does not fit is refused here, where a session would be made from it. */
+function usableHandshake(hs: Part<Handshake> | null): Handshake {
+  if (!hs || hs instanceof Error) throw hs ?? new Error(ERR_RATCHET_BAD_HANDSHAKE);
+  return hs;
 }
 
 /** Adds an ephemeral key to a peer device's list, oldest keys and peers dropped past the bounds. */
@@ -176,7 +185,7 @@ export class EnvelopeDecoder {
     return this.#hsChecked.size;
   }
 
-  async decode(env: Rec, noReestablish = false, opts: { history?: boolean; quiet?: boolean } | null = null): Promise<Decoded> {
+  async decode(env: WireEnvelope, noReestablish = false, opts: { history?: boolean; quiet?: boolean } | null = null): Promise<Decoded> {
     const from = textOf(env?.from);
     const roomId = textOrNull(env?.roomId);
     const msgId = textOrNull(env?.msgId);
@@ -206,7 +215,8 @@ export class EnvelopeDecoder {
         Promise.resolve().then(() => this.svc.ekRequests.onRequest(env)).catch((e) => this.svc.log(failLine('[ek] ответ на запрос ключей', e)));
         return silent('ek-request');
       }
-      if (isRecord(env.ek) && env.ek.id && isRecord(env.payload) && env.payload.ct) return await this.svc.ekShares.decodeMessage(env, !!opts?.quiet);
+      const ek = ekMessageOf(env);
+      if (ek) return await this.svc.ekShares.decodeMessage(env, ek, !!opts?.quiet);
       if (opts?.quiet) return failed(from, roomId, msgId, 'history-quiet');
       return await this.#decodeRatchet(env, noReestablish, (error, extra) => failed(from, roomId, msgId, error, extra), !!opts?.history);
     } catch (e) {
@@ -221,7 +231,7 @@ export class EnvelopeDecoder {
    * builds a session again; a history read works on a copy of the session and
    * never creates, advances or replaces one.
    */
-  async #decodeRatchet(env: Rec, noReestablish: boolean, fail: (e: string, x?: Rec) => Decoded, history = false): Promise<Decoded> {
+  async #decodeRatchet(env: WireEnvelope, noReestablish: boolean, fail: (e: string, x?: Rec) => Decoded, history = false): Promise<Decoded> {
     const from = textOf(env.from);
     const fromDevice = textOrNull(env.fromDevice);
     if (fromDevice && from !== this.svc.account.userId) this.svc.maybeRefreshDevice(from, fromDevice);
@@ -229,29 +239,32 @@ export class EnvelopeDecoder {
     const deviceMode = !!env.toDevice && !!this.svc.account.deviceIdentity && !!this.svc.account.devicePreKeys;
     const identity = deviceMode ? this.svc.account.deviceIdentity! : this.svc.account.identity!;
     const prekeys = (deviceMode ? this.svc.account.devicePreKeys! : this.svc.account.preKeys!).privateState;
-    const hs = env.handshake as Handshake | undefined;
+    const hs = handshakeOf(env.handshake);
+    const message = ratchetMessageOf(env.payload);
     const reest = () => { if (!noReestablish && !history) this.svc.repair.maybeReestablish(from, fromDevice, textOrNull(env.roomId)); };
     const open = (s: RatchetSession): Rec => {
-      const text = s.decrypt(deserializeMessage(env.payload as RatchetMessage));
-      const obj = JSON.parse(text);
+      if (message instanceof Error) throw message;
+      const text = s.decrypt(message);
+      const obj: unknown = JSON.parse(text);
       if (!isRecord(obj)) throw new Error('bad inner message');
       return obj;
     };
     const sealedId = (obj: Rec) => typeof obj.msgId !== 'string' || !obj.msgId || obj.msgId === env.msgId;
     /** Opens the envelope with a new session from its handshake, the sender checked; a failure record when refused. */
-    const viaHandshake = async (failure: string): Promise<{ fresh: RatchetSession; obj: Rec } | Decoded> => {
-      const fresh = acceptSession(identity, prekeys, hs!);
+    const viaHandshake = async (failure: string): Promise<ViaHandshake> => {
+      const shake = usableHandshake(hs);
+      const fresh = acceptSession(identity, prekeys, shake);
       let obj: Rec;
       try {
         obj = open(fresh);
       } catch (e) {
         reest();
-        return fail(failure || (e as Error).message);
+        return { refused: fail(failure || (e as Error).message) };
       }
-      if (!sealedId(obj)) return fail(MSGID_MISMATCH_TEXT);
-      const verdict = await this.handshakeSenderOk(from, fromDevice, hs!);
-      if (verdict !== true) return fail(verdict === false ? SENDER_UNCONFIRMED_TEXT : SENDER_UNCHECKED_TEXT);
-      return { fresh, obj };
+      if (!sealedId(obj)) return { refused: fail(MSGID_MISMATCH_TEXT) };
+      const verdict = await this.handshakeSenderOk(from, fromDevice, shake);
+      if (verdict !== true) return { refused: fail(verdict === false ? SENDER_UNCONFIRMED_TEXT : SENDER_UNCHECKED_TEXT) };
+      return { fresh, obj, hs: shake };
     };
     let stored = this.svc.account.sessions.get(addr) as RatchetSession | undefined;
     if (stored && history) stored = sessionCodec.restore(sessionCodec.serialize(stored)) as RatchetSession;
@@ -262,14 +275,14 @@ export class EnvelopeDecoder {
         return fail(NO_SESSION_TEXT);
       }
       const got = await viaHandshake('');
-      if (!('fresh' in got)) return got;
+      if (got.refused) return got.refused;
       obj = got.obj;
       if (!history) {
-        if (this.#hsSeenBefore(addr, hs)) {
+        if (this.#hsSeenBefore(addr, got.hs)) {
           reest();
           return fail(HANDSHAKE_REPLAY_TEXT);
         }
-        this.#acceptSession(addr, got.fresh, hs);
+        this.#acceptSession(addr, got.fresh, got.hs);
       }
     } else {
       try {
@@ -279,7 +292,7 @@ export class EnvelopeDecoder {
         if (hs && history) {
           // shown through a session of its own, dropped afterwards
           const got = await viaHandshake(first);
-          return 'fresh' in got ? this.toEvent(got.obj, env) : got;
+          return got.refused ?? this.toEvent(got.obj, env);
         }
         if (hs && this.svc.account.userId < from) {
           // Both sides opened a session at once: the smaller id's session wins on both sides, and
@@ -290,7 +303,7 @@ export class EnvelopeDecoder {
             reest();
             return fail(first);
           }
-          if (!('obj' in side)) return side;
+          if (side.refused) return side.refused;
           return sealedId(side.obj) ? this.toEvent(side.obj, env) : fail(MSGID_MISMATCH_TEXT);
         }
         if (!hs) {
@@ -298,10 +311,10 @@ export class EnvelopeDecoder {
           return fail(first);
         }
         const got = await viaHandshake(first);
-        if (!('fresh' in got)) return got;
-        if (this.#hsSeenBefore(addr, hs)) return fail(HANDSHAKE_REPLAY_TEXT);
+        if (got.refused) return got.refused;
+        if (this.#hsSeenBefore(addr, got.hs)) return fail(HANDSHAKE_REPLAY_TEXT);
         obj = got.obj;
-        this.#acceptSession(addr, got.fresh, hs);
+        this.#acceptSession(addr, got.fresh, got.hs);
       }
       if (!sealedId(obj)) return fail(MSGID_MISMATCH_TEXT);
     }
@@ -315,20 +328,23 @@ export class EnvelopeDecoder {
    * (the sender checked) and kept beside ours for the rest of what it sent
    * under it. 'none' when the message cannot be read that way either.
    */
-  async #openLosingSession(addr: string, hs: Handshake, first: string, viaHandshake: (failure: string) => Promise<{ fresh: RatchetSession; obj: Rec } | Decoded>, open: (s: RatchetSession) => Rec): Promise<{ obj: Rec } | Decoded | 'none'> {
-    const eph = String(hs.ephemeralKey).toLowerCase();
+  async #openLosingSession(addr: string, hs: Part<Handshake>, first: string, viaHandshake: (failure: string) => Promise<ViaHandshake>, open: (s: RatchetSession) => Rec): Promise<{ obj: Rec; refused?: undefined } | { refused: Decoded } | 'none'> {
     let kept = this.#hsLosing.get(addr);
-    const session = kept?.get(eph);
-    if (session) {
-      try {
-        return { obj: open(session) };
-      } catch {
-        return 'none';
+    // a handshake that does not fit names no session: it is refused where one would be made from it
+    if (!(hs instanceof Error)) {
+      const session = kept?.get(hs.ephemeralKey.toLowerCase());
+      if (session) {
+        try {
+          return { obj: open(session) };
+        } catch {
+          return 'none';
+        }
       }
+      if (this.#hsSeenBefore(addr, hs)) return 'none';
     }
-    if (this.#hsSeenBefore(addr, hs)) return 'none';
     const got = await viaHandshake(first);
-    if (!('fresh' in got)) return got;
+    if (got.refused) return got;
+    const eph = got.hs.ephemeralKey.toLowerCase();
     rememberHandshake(this.#hsAccepted, addr, eph);
     if (!kept) this.#hsLosing.set(addr, (kept = new Map()));
     kept.set(eph, got.fresh);
@@ -339,14 +355,14 @@ export class EnvelopeDecoder {
 
   /** Whether this device already accepted a session from the handshake's ephemeral key (from this peer device). */
   #hsSeenBefore(addr: string, hs: Handshake): boolean {
-    return this.#hsAccepted.get(addr)?.includes(String(hs.ephemeralKey).toLowerCase()) ?? false;
+    return this.#hsAccepted.get(addr)?.includes(hs.ephemeralKey.toLowerCase()) ?? false;
   }
 
   /** Stores a session accepted from a handshake and remembers the handshake's ephemeral key. */
   #acceptSession(addr: string, fresh: RatchetSession, hs: Handshake): void {
     this.svc.account.sessions.set(addr, fresh);
-    this.svc.account.peerIdk.set(addr, String(hs.identityKey).toLowerCase());
-    rememberHandshake(this.#hsAccepted, addr, String(hs.ephemeralKey).toLowerCase());
+    this.svc.account.peerIdk.set(addr, hs.identityKey.toLowerCase());
+    rememberHandshake(this.#hsAccepted, addr, hs.ephemeralKey.toLowerCase());
   }
 
   /** Whether a handshake's identity key belongs to its sender; positive answers are remembered. */
@@ -358,7 +374,7 @@ export class EnvelopeDecoder {
     return ok;
   }
 
-  toEvent(obj: Rec, env: Rec): Decoded {
+  toEvent(obj: Rec, env: WireEnvelope): Decoded {
     const from = textOf(env?.from);
     const base: EventBase = { from, roomId: textOrNull(env?.roomId), msgId: textOrNull(env?.msgId) ?? textOrNull(obj?.msgId) };
     const own = from === this.svc.account.userId;
@@ -439,7 +455,7 @@ export class EnvelopeDecoder {
     }
   }
 
-  #decodeSelfObj(obj: Rec, env: Rec): Decoded {
+  #decodeSelfObj(obj: Rec, env: WireEnvelope): Decoded {
     const base: EventBase = { from: textOrNull(env?.from) ?? this.svc.account.userId, roomId: textOrNull(obj.roomId), msgId: textOrNull(obj.msgId) ?? textOrNull(env?.msgId), _self: true };
     const shared = this.#ownObjEvent(obj, base);
     if (shared) return shared;

@@ -3,20 +3,26 @@
 // time, queue tag, seen key, road), the event the host is given, and the
 // address of one peer device. Plain JSON stays only at the wire and host edges.
 
-/** The envelope as received; never written to by the client. */
+/**
+ * The envelope as received; never written to by the client. Its fields are
+ * as the peer and the server wrote them, read by kind where they are used:
+ * the head (sender, target, room, id) by `envelopeHead`, the key parts (an
+ * epoch-key message's key, the ratchet message or epoch-key payload, the
+ * handshake) by the decoder's readers (envelope-parts.ts).
+ */
 export interface WireEnvelope {
-  type?: string;
-  msgId?: string;
-  from?: string;
-  fromDevice?: string | null;
-  to?: string;
-  toDevice?: string | null;
-  roomId?: string | null;
-  kind?: string;
+  type?: unknown;
+  msgId?: unknown;
+  from?: unknown;
+  fromDevice?: unknown;
+  to?: unknown;
+  toDevice?: unknown;
+  roomId?: unknown;
+  kind?: unknown;
   sched?: unknown;
-  ek?: { id?: string };
-  payload?: any;
-  handshake?: any;
+  ek?: unknown;
+  payload?: unknown;
+  handshake?: unknown;
   [field: string]: unknown;
 }
 
@@ -53,7 +59,7 @@ interface EventFields {
   at?: number | null;
   /** Set for records handed over while the client catches up. */
   _catchup?: boolean;
-  [field: string]: any;
+  [field: string]: unknown;
 }
 export interface DeliveredEvent extends EventFields { error?: undefined; ignore?: undefined }
 /** Why an epoch-key envelope failed: its key is missing, or the key at hand did not open it (or the share was not genuine). */

@@ -9,6 +9,7 @@ import type { RealtimeLink } from './link-state.ts';
 import type { SessionRepair } from './session-repair.ts';
 import { RatchetSession } from '../crypto/ratchet.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
+import { ekMessageOf, envelopeHead } from './envelope-parts.ts';
 
 export const UNDEC_MAX = 200;
 export const UNDEC_GRACE_MS = 9000;
@@ -39,7 +40,7 @@ export interface BufferServices {
   seenKey(env: WireEnvelope): string | null;
 }
 
-const isEkEnvelope = (env: WireEnvelope | null | undefined) => !!(env?.ek?.id && env?.payload?.ct) || env?.kind === 'ek-share';
+const isEkEnvelope = (env: WireEnvelope | null | undefined) => ekMessageOf(env) !== null || env?.kind === 'ek-share';
 
 export class UndecryptedBuffer {
   /** Envelopes that did not decrypt yet, by message id. */
@@ -53,7 +54,7 @@ export class UndecryptedBuffer {
 
   /** A mark of the session state an envelope depends on: a retry waits until it changes. */
   #sessionMark(env: Rec): string {
-    if (isRecord(env?.ek) && env.ek.id && isRecord(env.payload) && env.payload.ct) return `ek:${this.svc.ekPeerKey(env) ? 1 : 0}`;
+    if (ekMessageOf(env)) return `ek:${this.svc.ekPeerKey(env) ? 1 : 0}`;
     if (env?.kind === 'ek-share') return `eks:${this.svc.ekSenderIk(env) ? 1 : 0}`;
     const s = this.svc.session(this.svc.addr(typeof env?.from === 'string' ? env.from : '', typeof env?.fromDevice === 'string' ? env.fromDevice : null));
     if (!(s instanceof RatchetSession)) return 'none';
@@ -156,11 +157,11 @@ export class UndecryptedBuffer {
       }
       if (expired) {
         this.items.delete(id);
-        const from = item.env?.from;
+        const { from, fromDevice } = envelopeHead(item.env);
         if (from && from !== svc.userId) {
           svc.repair.noteLost(from, String(item.env?.msgId ?? id));
-          svc.repair.unthrottle(svc.addr(from, item.env?.fromDevice ?? null));
-          svc.repair.maybeReestablish(from, item.env?.fromDevice ?? null, null);
+          svc.repair.unthrottle(svc.addr(from, fromDevice));
+          svc.repair.maybeReestablish(from, fromDevice, null);
         }
         release(item, d);
         svc.handOver({ road: 'undecryptable', ev: d, env: item.env, seq: item.seq, at: item.srvAt, q: item.q ?? null, seenKey: null });

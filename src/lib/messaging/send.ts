@@ -10,7 +10,7 @@ import { failLine } from '../../common/fail-line.ts';
 export { replyRef };
 import type { InnerMessage, SendResult } from './fanout.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
-import { anyRecord } from '../client/answer-schema.ts';
+import { anyRecord, MalformedAnswerError } from '../client/answer-schema.ts';
 
 const API = '/_korvane/client/v1/';
 export const REPLY_SNIPPET = 160;
@@ -91,6 +91,7 @@ function requireSent(res: SendResult): SendResult {
   if (res.gone) throw goneError(res);
   if (!res.delivered && !res.queued) {
     if (res.unreachable) throw new ServerError(UNREACHABLE_TEXT, { code: 'server-unreachable' });
+    if (res.malformed) throw new MalformedAnswerError(res.malformed);
     throw new Error(OFFLINE_TEXT);
   }
   return res;

@@ -29,8 +29,8 @@ function batchFrom(have: Set<number>, i0: number, i1: number): [number, number] 
 
 async function readMap(path: string): Promise<Set<number>> {
   try {
-    const v = JSON.parse(await readFile(path, 'utf8'));
-    if (Array.isArray(v)) return new Set(v.filter((n) => Number.isSafeInteger(n) && n >= 0));
+    const v: unknown = JSON.parse(await readFile(path, 'utf8'));
+    if (Array.isArray(v)) return new Set(v.filter((n): n is number => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0));
   } catch { /* missing or damaged: counts as empty */ }
   return new Set();
 }

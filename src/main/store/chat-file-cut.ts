@@ -1,6 +1,7 @@
 // Reading a chat file's text without parsing it whole: the chat id at its
 // head, and where its newest messages start, so that a big chat can go to the
 // window as its newest part first and its older part later.
+import { HELD_ROWS_KEY } from './chat-held-rows.ts';
 
 /** `{"id":"` – the start of every chat file this program writes. */
 const HEAD = Buffer.from('{"id":"');
@@ -9,10 +10,13 @@ const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
 /** The key of the message list, with its opening bracket. */
 const LIST_KEY = Buffer.from('"messages":[');
+/** The key of the writer's mark of the journal rows the file holds, which may stand between the id and the header. */
+const HELD_KEY = Buffer.from('"' + HELD_ROWS_KEY + '":');
 
 /**
  * The chat id at the head of a chat file's text, read without the rest: files are written as
- * {"id": …, "h": …, "messages": [ … ]}. Null for any other form, which is then read whole.
+ * {"id": …, "heldRows": …, "h": …, "messages": [ … ]} (the mark and the header may be missing).
+ * Null for any other form, which is then read whole.
  */
 export function headId(plain: Buffer): string | null {
   if (plain.length < HEAD.length + 4 || !plain.subarray(0, HEAD.length).equals(HEAD)) return null;
@@ -42,7 +46,8 @@ function realQuote(t: Buffer, i: number): boolean {
  * Where a chat file's message list starts (`list`, just past its "[") and where its newest `n`
  * messages start (`cut`, equal to `list` when the file holds no more than `n`). The head is read
  * forward only as far as the list; the newest messages backward from the file's end, so the cost
- * is that of the part read. Null for a file of any other form (keys other than id, h, messages).
+ * is that of the part read. Null for a file of any other form (keys other than id, the writer's
+ * mark, h, messages).
  */
 export function tailCut(plain: Buffer, n: number): { list: number; cut: number } | null {
   if (n < 1 || headId(plain) === null) return null;
@@ -55,7 +60,7 @@ export function tailCut(plain: Buffer, n: number): { list: number; cut: number }
     if (c === QUOTE) {
       if (depth === 1 && (plain[i - 1] === 0x7b || plain[i - 1] === COMMA)) {
         if (plain.subarray(i, i + LIST_KEY.length).equals(LIST_KEY)) { list = i + LIST_KEY.length; break; }
-        if (++keys > 2) return null;
+        if (!plain.subarray(i, i + HELD_KEY.length).equals(HELD_KEY) && ++keys > 2) return null;
       }
       // to the string's end
       for (i++; i < plain.length; i++) {

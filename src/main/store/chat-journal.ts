@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChatPaths } from './chat-paths.ts';
 import { chatStem } from './chat-paths.ts';
+import { rowHeld, rowRuns, type HeldRows } from './chat-held-rows.ts';
 import { mergeRecords, recordsOfChat, type MergeResult } from './chat-merge.ts';
 import { JOURNAL_SUFFIX, type JournalFiles } from './journal.ts';
 import { errCode, errText, type StoreReporter } from './report.ts';
@@ -28,6 +29,9 @@ export interface ChatJournalOptions {
 }
 
 export class ChatJournal {
+  /** Per journal: the runs whose rows it held when this run loaded the chat (the window has them merged). */
+  private readonly loadedRuns = new Map<string, Set<string>>();
+
   constructor(private readonly o: ChatJournalOptions) {}
 
   /** Appends the frames to the chat's journal; false (logged, the chat marked unsaved) when they are not on disk. */
@@ -66,15 +70,41 @@ export class ChatJournal {
     return this.o.journal.readJournal(this.o.paths.journalPath(userId, chatId));
   }
 
-  merge(userId: string, chatId: string, messages: unknown[]): { m: unknown[]; changed: boolean } {
-    const records = this.ownRecords(chatId, this.recordsOf(userId, chatId));
-    if (records.length === 0) return { m: messages, changed: false };
+  /**
+   * The chat file's messages with its journal's records applied, except the rows the file
+   * marks as held already (`held`: null for a file without the mark, which takes every row).
+   */
+  merge(userId: string, chatId: string, messages: unknown[], held: HeldRows | null = null): { m: unknown[]; changed: boolean } {
+    const all = this.ownRecords(chatId, this.recordsOf(userId, chatId));
+    if (all.length === 0) return { m: messages, changed: false };
+    this.noteRuns(userId, chatId, all);
+    const records = held ? all.filter((x) => !(isRecord(x) && x.op === 'row' && rowHeld(x, held))) : all;
     const r: MergeResult = mergeRecords(messages, records);
-    if (r.changed) {
-      const rows = r.replaced ? ', заменено строк ' + r.replaced : '';
+    const skipped = all.length - records.length;
+    if (r.changed || skipped) {
+      const rows = (r.replaced ? ', заменено строк ' + r.replaced : '') + (skipped ? ', строк, что файл уже содержит, пропущено ' + skipped : '');
       this.o.reporter.log('[journal] чат ' + chatId + ': из журнала добавлено ' + r.added + ', удалено надгробий ' + r.deleted + rows);
     }
     return { m: r.m, changed: r.changed };
+  }
+
+  /** The runs whose rows the chat's journal held when this run loaded it. */
+  loadedRunsOf(userId: string, chatId: string): string[] {
+    return [...(this.loadedRuns.get(this.o.paths.journalPath(userId, chatId)) ?? [])];
+  }
+
+  /** Forgets what the loads of this run saw of the chat's journal (its files are gone). */
+  forget(userId: string, chatId: string): void {
+    this.loadedRuns.delete(this.o.paths.journalPath(userId, chatId));
+  }
+
+  private noteRuns(userId: string, chatId: string, records: readonly unknown[]): void {
+    const runs = rowRuns(records);
+    if (runs.size === 0) return;
+    const key = this.o.paths.journalPath(userId, chatId);
+    const seen = this.loadedRuns.get(key);
+    if (seen) for (const r of runs) seen.add(r);
+    else this.loadedRuns.set(key, runs);
   }
 
   /** Chats whose snapshot is lost but whose journal remains, rebuilt from the journal alone. */
@@ -91,7 +121,9 @@ export class ChatJournal {
       if (!first) continue;
       const chatId = String((first as Record<string, unknown>).id);
       if (out[chatId]) continue;
-      const merged = mergeRecords([], this.ownRecords(chatId, all));
+      const own = this.ownRecords(chatId, all);
+      this.noteRuns(userId, chatId, own);
+      const merged = mergeRecords([], own);
       if (merged.m.length === 0) continue;
       this.o.reporter.log('[journal] чат ' + chatId + ': из журнала добавлено ' + merged.added + ', удалено надгробий ' + merged.deleted);
       out[chatId] = { m: merged.m, h: null };

@@ -3,6 +3,7 @@
 // nothing goes as its file's bytes, unparsed here, and a big one as its newest
 // messages first when the window asks so.
 import { headId } from './chat-file-cut.ts';
+import { heldRowsOf } from './chat-held-rows.ts';
 import type { ChatCounts } from './chat-counts.ts';
 import type { ChatHeaderMap, ChatJournal } from './chat-journal.ts';
 import type { ChatPaths } from './chat-paths.ts';
@@ -101,7 +102,7 @@ export class ChatLoader {
   private chatOf(userId: string, v: unknown): { id: string; m: unknown[]; h: unknown } | null {
     if (!isRecord(v) || v.id === undefined || v.id === null || v.id === '' || !Array.isArray(v.messages)) return null;
     const chatId = String(v.id);
-    const merged = this.o.journal.merge(userId, chatId, v.messages);
+    const merged = this.o.journal.merge(userId, chatId, v.messages, heldRowsOf(v));
     this.o.counts.set(chatId, merged.m.length);
     this.o.counts.gapScan(chatId, merged.m);
     return { id: chatId, m: merged.m, h: v.h ?? null };

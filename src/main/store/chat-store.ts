@@ -11,6 +11,7 @@ import { ChatRests } from './chat-rests.ts';
 import { ChatWriter, type FlushResult } from './chat-writer.ts';
 import type { EncryptedFiles } from './encrypted-files.ts';
 import type { JournalFiles } from './journal.ts';
+import { rowHeld, type HeldRows } from './chat-held-rows.ts';
 import { messageIdentity, type JournalRow } from './chat-merge.ts';
 import { trimChatJournal } from './journal-trim.ts';
 import { makeReporter, throttledLog, type StoreReporter } from './report.ts';
@@ -64,8 +65,14 @@ export class ChatStore {
   private readonly journal: ChatJournal;
   private readonly rests = new ChatRests();
   private readonly loader: ChatLoader;
-  /** This run's name in the row records it appends: a snapshot of a later run holds every row of an earlier one. */
+  /**
+   * This run's name in the row records it appends and in the mark of each chat file it writes:
+   * a file holds this run's rows appended before its text was queued, and the rows of the
+   * earlier runs this run loaded.
+   */
   private readonly run = randomUUID();
+  /** The journals this run appended rows to. */
+  private readonly rowChats = new Set<string>();
 
   constructor(opts: ChatStoreOptions) {
     this.client = opts.client;
@@ -79,7 +86,8 @@ export class ChatStore {
       paths,
       files: opts.files,
       unsaved: this.unsaved,
-      written: (userId, chatId, json, seq) => trimChatJournal(opts.journal, paths.journalPath(userId, chatId), json, (row) => row.run === this.run && typeof row.after === 'number' && row.after >= seq),
+      held: (userId, chatId, seq) => this.heldBy(userId, chatId, seq),
+      written: (userId, chatId, json, held) => trimChatJournal(opts.journal, paths.journalPath(userId, chatId), json, (row) => !rowHeld(row, held)),
       logError,
       sleep,
     });
@@ -92,6 +100,16 @@ export class ChatStore {
       logError,
     });
     this.loader = new ChatLoader({ paths, files: opts.files, journal: this.journal, counts: this.counts, rests: this.rests, reporter });
+  }
+
+  /**
+   * What a snapshot of the chat queued as `seq` holds of its journal's rows; null for a chat
+   * this run neither appended rows to nor loaded with rows, whose file goes unmarked as before.
+   */
+  private heldBy(userId: string, chatId: string, seq: number): HeldRows | null {
+    const runs = this.journal.loadedRunsOf(userId, chatId).filter((r) => r !== this.run);
+    if (runs.length === 0 && !this.rowChats.has(this.paths.journalPath(userId, chatId))) return null;
+    return { run: this.run, seq, runs };
   }
 
   // ---- names ----
@@ -141,6 +159,7 @@ export class ChatStore {
     if (!rows.every((m) => isRecord(m) && messageIdentity(m) !== undefined)) return { ok: false };
     const after = this.writer.lastSeq();
     const records: JournalRow[] = rows.map((m) => ({ op: 'row', id, m: m as JournalRow['m'], run: this.run, after }));
+    this.rowChats.add(this.paths.journalPath(userId, id));
     if (!this.journal.append(userId, id, records)) return { ok: false };
     if (typeof args.n === 'number' && Number.isFinite(args.n) && args.n >= 0) this.counts.set(id, args.n);
     return { ok: true };
@@ -171,6 +190,8 @@ export class ChatStore {
       this.unsaved.forget(id);
       this.counts.forget(id);
       this.rests.forget(id);
+      this.journal.forget(userId, id);
+      this.rowChats.delete(this.paths.journalPath(userId, id));
       this.paths.removeChatFiles(userId, id);
     }
     return { ok: true };

@@ -3,6 +3,7 @@
 // kept for the next flush, so no text is lost while the window runs. A chat
 // dropped while its file is being written has that file removed right after.
 import { mkdirSync } from 'node:fs';
+import { markedParts, type HeldRows } from './chat-held-rows.ts';
 import type { ChatPaths } from './chat-paths.ts';
 import { SNAPSHOT_SUFFIX } from './chat-paths.ts';
 import type { EncryptedFiles } from './encrypted-files.ts';
@@ -19,6 +20,8 @@ interface PendingSnapshot {
   json: string;
   /** Order of queuing: a later write of the chat holds everything an earlier one did. */
   seq: number;
+  /** The journal rows the text holds, as they stood when it was queued: marked in its file. */
+  held: HeldRows | null;
 }
 
 /** The answer of `flush-convs`: ok, or the chats whose messages are not all on disk. */
@@ -28,8 +31,10 @@ export interface ChatWriterOptions {
   paths: ChatPaths;
   files: EncryptedFiles;
   unsaved: UnsavedChats;
-  /** A snapshot of the chat (queued as `seq`) is on disk and no newer one is queued: its journal may be trimmed. */
-  written: (userId: string, chatId: string, json: string, seq: number) => void;
+  /** The journal rows a snapshot of the chat queued (now) as `seq` holds, marked in its file; null for a chat that has none. */
+  held: (userId: string, chatId: string, seq: number) => HeldRows | null;
+  /** A snapshot of the chat (marked `held`) is on disk and no newer one is queued: its journal may be trimmed. */
+  written: (userId: string, chatId: string, json: string, held: HeldRows | null) => void;
   /** The store's rate-limited error line. */
   logError: (line: string) => void;
   sleep: (ms: number) => Promise<void>;
@@ -60,7 +65,8 @@ export class ChatWriter {
   /** Queues the newest text of the chat over any earlier one and starts the writer. */
   queue(userId: string, chatId: string, json: string): void {
     this.stalled.delete(chatId);
-    this.pending.set(chatId, { userId, json, seq: ++this.seq });
+    const seq = ++this.seq;
+    this.pending.set(chatId, { userId, json, seq, held: this.o.held(userId, chatId, seq) });
     void this.pump();
   }
 
@@ -115,7 +121,8 @@ export class ChatWriter {
       this.writing = id;
       try {
         mkdirSync(paths.chatFolder(entry.userId), { recursive: true });
-        await files.encWriteJsonAsync(base + SNAPSHOT_SUFFIX, entry.json);
+        const held = entry.held;
+        await files.encWriteJsonAsync(base + SNAPSHOT_SUFFIX, held ? markedParts(entry.json, held) : entry.json);
         this.failures.delete(id);
         unsaved.written(id, entry.seq);
         if (this.droppedWhileWriting.has(id)) {
@@ -123,7 +130,7 @@ export class ChatWriter {
           // by a message that came after the drop, and stays
           paths.removeChatFiles(entry.userId, id, { keepJournal: true });
         } else if (!this.pending.has(id)) {
-          this.o.written(entry.userId, id, entry.json, entry.seq);
+          this.o.written(entry.userId, id, entry.json, held);
         }
       } catch (e) {
         this.o.logError('[persist-err] файл чата ' + id + ' не записан: ' + errText(e));

@@ -43,9 +43,9 @@ export class EncryptedFiles {
     };
   }
 
-  /** Seals bytes or UTF-8 text under the local key (throws KEY_LOCKED when locked). */
-  encBytes(data: Uint8Array | string): Buffer {
-    const plain = typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data);
+  /** Seals bytes or UTF-8 text (whole, or as consecutive parts of text) under the local key (throws KEY_LOCKED when locked). */
+  encBytes(data: Uint8Array | string | readonly string[]): Buffer {
+    const plain = typeof data === 'string' ? Buffer.from(data, 'utf8') : data instanceof Uint8Array ? Buffer.from(data) : data.map((t) => Buffer.from(t, 'utf8'));
     const key = this.key.localKey();
     this.ensurePlainMigrated();
     return sealEnvelope(key, plain);
@@ -87,10 +87,11 @@ export class EncryptedFiles {
   }
 
   /**
-   * Durable write of ready JSON text, queued on the one write chain. Rejects
-   * when the key is locked or when the bytes landed nowhere.
+   * Durable write of ready JSON text (whole, or as consecutive parts, never
+   * joined into one string), queued on the one write chain. Rejects when the
+   * key is locked or when the bytes landed nowhere.
    */
-  encWriteJsonAsync(path: string, json: string): Promise<void> {
+  encWriteJsonAsync(path: string, json: string | readonly string[]): Promise<void> {
     return this.chain.run(async () => {
       const bytes = this.encBytes(json);
       if (!(await durableWriteAsync(path, bytes, this.guard))) {

@@ -39,12 +39,19 @@ export function secretKeyOf(key: Buffer): KeyObject {
   return k;
 }
 
-/** AES-256-GCM under `key`: nonce, tag, ciphertext (no additional data). */
-export function gcmSeal(key: Buffer, plain: Buffer): { nonce: Buffer; tag: Buffer; ct: Buffer } {
+/** AES-256-GCM under `key` over the plain bytes, given whole or in consecutive parts: nonce, tag, ciphertext parts (no additional data). */
+function gcmSealParts(key: Buffer, parts: readonly Buffer[]): { nonce: Buffer; tag: Buffer; ct: Buffer[] } {
   const nonce = freshNonce();
   const c = createCipheriv('aes-256-gcm', secretKeyOf(key), nonce, { authTagLength: TAG_LEN });
-  const ct = Buffer.concat([c.update(plain), c.final()]);
+  const ct = parts.map((p) => c.update(p));
+  ct.push(c.final());
   return { nonce, tag: c.getAuthTag(), ct };
+}
+
+/** AES-256-GCM under `key`: nonce, tag, ciphertext (no additional data). */
+export function gcmSeal(key: Buffer, plain: Buffer): { nonce: Buffer; tag: Buffer; ct: Buffer } {
+  const { nonce, tag, ct } = gcmSealParts(key, [plain]);
+  return { nonce, tag, ct: Buffer.concat(ct) };
 }
 
 /** Opens an AES-256-GCM ciphertext; throws when authentication fails. */
@@ -54,9 +61,10 @@ export function gcmOpen(key: Buffer, nonce: Buffer, tag: Buffer, ct: Buffer): Bu
   return Buffer.concat([d.update(ct), d.final()]);
 }
 
-export function sealEnvelope(key: Buffer, plain: Buffer): Buffer {
-  const { nonce, tag, ct } = gcmSeal(key, plain);
-  return Buffer.concat([ENVELOPE_MAGIC, nonce, tag, ct]);
+/** The envelope of the plain bytes, given whole or in consecutive parts (sealed in turn, copied once into the envelope). */
+export function sealEnvelope(key: Buffer, plain: Buffer | readonly Buffer[]): Buffer {
+  const { nonce, tag, ct } = gcmSealParts(key, Buffer.isBuffer(plain) ? [plain] : plain);
+  return Buffer.concat([ENVELOPE_MAGIC, nonce, tag, ...ct]);
 }
 
 export type EnvelopeFailure = 'empty' | 'format' | 'plain' | 'auth' | 'json' | 'nokey';

@@ -184,11 +184,11 @@ test('failover: one missed ping keeps the node, the second moves to the fastest 
   net.unmap('n1.korvane.net', 443);
   assert.equal(await c.failoverIfDown(), false);
   assert.equal(c.serverChoice, 'n1.korvane.net');
-  assert.equal(c._nodeFails, 1);
+  assert.equal(c.address.nodeFails, 1);
   assert.equal(await c.failoverIfDown(), true);
   assert.equal(c.serverChoice, 'n2.korvane.net');
   assert.equal(c.baseUrl, 'https://n2.korvane.net');
-  assert.equal(c._nodeFails, 0);
+  assert.equal(c.address.nodeFails, 0);
   // no other node alive: automatic mode
   net.unmap('n2.korvane.net', 443);
   await c.failoverIfDown();

@@ -24,7 +24,7 @@ function fullClient() {
   c.qack = { receipt: 5, edit: 2 };
   c.verified.set('bob:korvane.net', { fp: 'aa', at: 1 });
   c.pins.set('bob:korvane.net', 'ffee');
-  c._devMan = new Map([['bob:korvane.net', { ts: 1, ids: ['x'], sig: 's' }]]);
+  c.devices.manifests = new Map([['bob:korvane.net', { ts: 1, ids: ['x'], sig: 's' }]]);
   c.channelKeys.set('!r:korvane.net', { 1: 'k' });
   c.roomKeys.markGk('!g:korvane.net');
   c.authors.restore({ priv: 'p', pub: 'q', cert: 'c' });
@@ -32,8 +32,8 @@ function fullClient() {
   c.purged = { 'bob:korvane.net': { seq: 3 } };
   c.dmRetention = { 'bob:korvane.net': { ttl: '1d' } };
   c.mediaPrivacy.restore({ photo: true, allow: [] });
-  c.favChunks = ['c1'];
-  c.forgetQ = ['f1'];
+  c.favourites.restore(['c1']);
+  c.release.restore(['f1']);
   c.pendingHandshake.set('bob:korvane.net|d2', { ik: 'x' });
   const session = RatchetSession.initiator(new Uint8Array(randomBytes(32)), x25519KeyPair().pub);
   session.encrypt('hello');
@@ -138,7 +138,7 @@ test('the seen set is cut to the newest keys, in both tiers', () => {
 
 test('forgetQ is written as its first 20,000 entries', () => {
   const c = fresh();
-  c.forgetQ = Array.from({ length: 25_000 }, (_, i) => `id${i}`);
+  c.release.restore(Array.from({ length: 25_000 }, (_, i) => `id${i}`));
   const q = c.serializeState().forgetQ as string[];
   assert.equal(q.length, 20_000);
   assert.equal(q[0], 'id0');
@@ -173,7 +173,7 @@ test('adoptSessionsFrom merges a stored state of the same account', () => {
   assert.equal(c.deviceId, 'd1');
   assert.deepEqual(c.deviceIdentity!.identityKey.pub, old.deviceIdentity!.identityKey.pub);
   // the accepted device lists come along, so an older list stays refused
-  assert.deepEqual(Object.fromEntries(c._devMan!), { 'bob:korvane.net': { ts: 1, ids: ['x'], sig: 's' } });
+  assert.deepEqual(Object.fromEntries(c.devices.manifests), { 'bob:korvane.net': { ts: 1, ids: ['x'], sig: 's' } });
   // not adopted: token, purge marks
   assert.equal(c.token, null);
   assert.deepEqual(c.purged, {});
@@ -181,7 +181,7 @@ test('adoptSessionsFrom merges a stored state of the same account', () => {
 
 test('a new sign-in keeps the newer of each accepted device list', { timeout: 10_000 }, () => {
   const old = fresh();
-  old._devMan = new Map(Object.entries({
+  old.devices.manifests = new Map(Object.entries({
     'bob:korvane.net': { ts: 50, ids: ['b1'], sig: 'sb' },
     'carol:korvane.net': { ts: 10, ids: ['c1'], sig: 'sc' },
     'dave:korvane.net': { ts: 5, ids: ['d1'], sig: 'sd' },
@@ -189,9 +189,9 @@ test('a new sign-in keeps the newer of each accepted device list', { timeout: 10
   })) as never;
   const stored = JSON.parse(JSON.stringify(old.serializeState()));
   const c = fresh({ deviceId: null });
-  c._devMan = new Map(Object.entries({ 'carol:korvane.net': { ts: 20, ids: ['c2'], sig: 'sc2' }, 'dave:korvane.net': { ts: 1, ids: ['d0'], sig: 'sd0' } }));
+  c.devices.manifests = new Map(Object.entries({ 'carol:korvane.net': { ts: 20, ids: ['c2'], sig: 'sc2' }, 'dave:korvane.net': { ts: 1, ids: ['d0'], sig: 'sd0' } }));
   assert.equal(c.adoptSessionsFrom(stored), true);
-  assert.deepEqual(Object.fromEntries(c._devMan), {
+  assert.deepEqual(Object.fromEntries(c.devices.manifests), {
     'bob:korvane.net': { ts: 50, ids: ['b1'], sig: 'sb' },
     'carol:korvane.net': { ts: 20, ids: ['c2'], sig: 'sc2' },
     'dave:korvane.net': { ts: 5, ids: ['d1'], sig: 'sd' },

@@ -93,7 +93,7 @@ test('interruptions: a cut or dropped part and a stalled one go again at their o
   const m = mediaState(hs.state);
   for (const kind of ['cut', 'drop', 'stall'] as const) {
     const c = await freshA();
-    c.mediaPartMs = 400;
+    c.uploads.partMs = 400;
     const from = hs.requests.length;
     m.faults.chunk.push({ kind, off: 262_144 * 2, times: 1 });
     const bytes = randomFile(2_000_000);

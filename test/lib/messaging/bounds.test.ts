@@ -16,7 +16,7 @@ const hex = (n: number) => randomBytes(n).toString('hex');
 
 test('state fed by peers or the server stays bounded, the oldest entries dropped', { timeout: 20_000 }, async () => {
   const cases: [string, number, (c: KorvaneClient, i: number) => Promise<void> | void, (c: KorvaneClient) => number, (c: KorvaneClient, last: number) => boolean][] = [
-    ['key events', KEY_EVENTS_MAX, (c, i) => c._keyEvent({ kind: 'key-unverified', userId: `u${i}:x`, newFp: `f${i}` } as never), (c) => c._keyEvents.size, (c, i) => c._keyEvents.has(`u${i}:x|f${i}`)],
+    ['key events', KEY_EVENTS_MAX, (c, i) => c.devices.raiseKeyEvent({ kind: 'key-unverified', userId: `u${i}:x`, newFp: `f${i}` } as never), (c) => c.devices.keyEvents.size, (c, i) => c.devices.keyEvents.has(`u${i}:x|f${i}`)],
     ['confirmed handshake senders', HS_CHECKED_MAX, async (c, i) => { await c.decoder.handshakeSenderOk(`u${i}:x`, 'd', { identityKey: 'ab', ephemeralKey: 'cd', usedOtk: null }); }, (c) => c.decoder.confirmedSenders, (c, i) => c.decoder.senderConfirmed(`u${i}:x|d|ab`)],
     ['peer account states', PEER_STATES_MAX, (c, i) => c.fanout.notePeerState(`u${i}:x`, { state: 'user-deleted' }), (c) => c.fanout.peerStatesHeld, (c, i) => c.fanout.cachedPeerState(`u${i}:x`) !== null],
     ['accounts holding epoch keys', EK_OWNERS_MAX, (c, i) => { c.epochKeys.addPeer(`u${i}:x`, [{ id: hex(8), key: hex(32), createdAt: T0 + i }], false, true); }, (c) => Object.keys(c.epochKeys.state.peers).length, (c, i) => `u${i}:x` in c.epochKeys.state.peers && !('u0:x' in c.epochKeys.state.peers)],

@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { KorvaneClient } from '../../../src/lib/index.ts';
-import { CLIENT_CAPS, KEY_CHANGED_TEXT } from '../../../src/lib/client/devices.ts';
+import { CLIENT_CAPS, KEY_CHANGED_TEXT, deviceListText } from '../../../src/lib/client/devices.ts';
 import { pgpSign } from '../../../src/lib/crypto/pgp.ts';
 import { utf8 } from '../../../src/lib/crypto/hex.ts';
 import { startHomeserver, type Homeserver } from '../../support/homeserver/index.ts';
@@ -39,7 +39,7 @@ test('publication: every device is listed and the signed list follows the regist
     assert.equal(d.bundle.deviceId, d.deviceId);
     assert.equal(d.bundle.oneTimePreKeys.length, 20);
   }
-  const man = bob!.client._devMan!.get(aid)!;
+  const man = bob!.client.devices.manifests.get(aid)!;
   assert.deepEqual(man.ids, ids(list));
   // the device keys differ from the account keys and survive a state round trip
   assert.notDeepEqual(a1.deviceIdentity!.identityKey.pub, a1.identity!.identityKey.pub);
@@ -60,16 +60,16 @@ test('lookups in flight together share one device-list fetch; a list forgotten m
   const aid = alice!.client.userId;
   const b = bob!.client;
   const fetches = () => hs.requests.filter((r) => r.route === 'devices' && (r.query ?? '').includes(encodeURIComponent(aid))).length;
-  b._devCache.delete(aid);
+  b.devices.lists.delete(aid);
   let n = fetches();
   const lists = await Promise.all(Array.from({ length: 8 }, () => b.deviceList(aid)));
   assert.equal(fetches() - n, 1);
   for (const l of lists) assert.deepEqual(ids(l), ids(lists[0]!));
   // a list forgotten while its fetch runs (a device revoked, a repair) is not handed to later lookups
-  b._devCache.delete(aid);
+  b.devices.lists.delete(aid);
   n = fetches();
   const first = b.deviceList(aid);
-  b._devCache.delete(aid);
+  b.devices.lists.delete(aid);
   await Promise.all([first, b.deviceList(aid)]);
   assert.equal(fetches() - n, 2);
   // asked fresh, nothing is shared
@@ -105,7 +105,7 @@ test('attacks on the registry: substituted bundle, forged, future and replayed l
   assert.ok(good);
   const mallory = await newClient(hs, uniqueUser('ml'), null);
   const forgedIds = [d1!, 'evil'].sort();
-  const forged = async (ts: number, signer = mallory.identity!.pgp.privateKey) => ({ ts, ids: forgedIds, sig: await pgpSign(signer, utf8(KorvaneClient._devManText(aid, ts, forgedIds))) });
+  const forged = async (ts: number, signer = mallory.identity!.pgp.privateKey) => ({ ts, ids: forgedIds, sig: await pgpSign(signer, utf8(deviceListText(aid, ts, forgedIds))) });
   const tryList = async (m: unknown) => {
     setManifest(aid, m as never);
     return ids(await b.deviceList(aid, { maxAgeMs: 0 }));
@@ -126,13 +126,13 @@ test('attacks on the registry: substituted bundle, forged, future and replayed l
   assert.deepEqual(ids(await b.deviceList(aid, { maxAgeMs: 0 })), [d1, d2].sort());
   // the revocation survives a restart
   const restored = KorvaneClient.fromState(JSON.parse(JSON.stringify(a1.serializeState())));
-  assert.ok(restored._revokedDevices.has(d3!));
+  assert.ok(restored.devices.revoked.has(d3!));
 
   // replaying the older list (which still named d3) is refused
   assert.deepEqual(await tryList(good), [d1, d2].sort());
   // a list signed by the real root but 10 minutes ahead is not taken
   const aheadTs = Date.now() + 600_000;
-  const ahead = { ts: aheadTs, ids: all, sig: await pgpSign(a1.identity!.pgp.privateKey, utf8(KorvaneClient._devManText(aid, aheadTs, all))) };
+  const ahead = { ts: aheadTs, ids: all, sig: await pgpSign(a1.identity!.pgp.privateKey, utf8(deviceListText(aid, aheadTs, all))) };
   assert.deepEqual(await tryList(ahead), [d1, d2].sort());
 });
 
@@ -173,7 +173,7 @@ test('pins: trust on first use, a changed root, an extra device, confirmed conta
 
   // b had pinned the old root and holds its list: the new root's own list lets its device in
   const nts = Date.now();
-  setManifest(a.userId, { ts: nts, ids: ['x1'], sig: await pgpSign(impostor.identity!.pgp.privateKey, utf8(KorvaneClient._devManText(a.userId, nts, ['x1']))) });
+  setManifest(a.userId, { ts: nts, ids: ['x1'], sig: await pgpSign(impostor.identity!.pgp.privateKey, utf8(deviceListText(a.userId, nts, ['x1']))) });
   const moved = await b.deviceList(a.userId, { maxAgeMs: 0 });
   assert.deepEqual(ids(moved), ['x1']);
   assert.equal(b.pins.get(a.userId), impostor.fingerprint);
@@ -233,7 +233,7 @@ test('the handshake sender check and the publish staleness rules', async () => {
     [{ manifest: true, manifestIds: ['other'], deviceIds: ['other'] }, true],
     [{ manifest: true, manifestIds: [a.deviceId], deviceIds: [a.deviceId, 'new'] }, true],
   ];
-  for (const [ans, want] of cases) assert.equal(a._manifestStale(ans as never), want, JSON.stringify(ans));
+  for (const [ans, want] of cases) assert.equal(a.devices.manifestStale(ans as never), want, JSON.stringify(ans));
 });
 
 test('the Bank key is the same on every own device', async () => {
@@ -269,10 +269,10 @@ test('peer ids named after object members are ids like any other: listed, kept a
     assert.ok(!('err' in got) || !(got.err instanceof TypeError), `${id}: ${'err' in got ? got.err.message : ''}`);
   }
   // a list accepted under such a name survives the state's round trip as its own entry
-  c._devMan!.set('__proto__', { ts: 5, ids: ['p1'], sig: 'sp' });
-  c._devMan!.set('constructor', { ts: 6, ids: ['c1'], sig: 'sc' });
+  c.devices.manifests.set('__proto__', { ts: 5, ids: ['p1'], sig: 'sp' });
+  c.devices.manifests.set('constructor', { ts: 6, ids: ['c1'], sig: 'sc' });
   const again = KorvaneClient.fromState(JSON.parse(JSON.stringify(c.serializeState())));
-  assert.deepEqual(again._devMan!.get('__proto__'), { ts: 5, ids: ['p1'], sig: 'sp' });
-  assert.deepEqual(again._devMan!.get('constructor'), { ts: 6, ids: ['c1'], sig: 'sc' });
-  assert.equal(again._devMan!.get('toString'), undefined);
+  assert.deepEqual(again.devices.manifests.get('__proto__'), { ts: 5, ids: ['p1'], sig: 'sp' });
+  assert.deepEqual(again.devices.manifests.get('constructor'), { ts: 6, ids: ['c1'], sig: 'sc' });
+  assert.equal(again.devices.manifests.get('toString'), undefined);
 });

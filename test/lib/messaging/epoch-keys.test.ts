@@ -11,6 +11,7 @@ import { makeAccount, newClient, stopAll, TEST_PASSWORD, type Device } from '../
 import { until } from '../../support/until.ts';
 import { FakeHost } from '../../support/fake-host.ts';
 import { FakeClock } from '../../support/fake-clock.ts';
+import { ekMessageOf } from '../../../src/lib/messaging/envelope-parts.ts';
 
 const DAY = 86_400_000;
 let hs: Homeserver;
@@ -28,8 +29,8 @@ async function account(prefix: string, devices = 1, clock?: FakeClock): Promise<
 /** Re-publishes a device with its bundle changed by `edit` (an older client, or a forged one). */
 async function republish(dev: Device, edit: (b: Record<string, unknown>) => Record<string, unknown>): Promise<void> {
   const c = dev.client;
-  const orig = c._deviceBundle.bind(c);
-  c._deviceBundle = () => edit({ ...orig()! }) as never;
+  const orig = c.devices.bundle.bind(c.devices);
+  c.devices.bundle = () => edit({ ...orig()! }) as never;
   await c.publishDevice();
 }
 
@@ -84,7 +85,7 @@ test('fan-out: one envelope for an all-ek1 peer; a mixed or unsigned peer gets e
   await t.test('one older device and one whose identity key is not root-signed get ratchet copies', async () => {
     await republish(b[1]!, (x) => ({ ...x, caps: ['dm1'] }));
     await republish(b[2]!, (x) => { const y = { ...x }; delete y.identityKeySignature; return y; });
-    ac._devCache.delete(bid);
+    ac.devices.lists.delete(bid);
     const sent = spySends(ac);
     const { envs } = await ac.fanout.envelopesFor(bid, { t: 'text', body: 'mixed', msgId: 'fedcba9876543210' });
     // capabilities are not signed: the unsigned device gets no share, even when forced
@@ -472,7 +473,7 @@ test('decoding shares and messages: the failure texts and marks', async () => {
   assert.equal(bc.epochKeys.peerKey(ac.userId, good.id, null), good.key);
   // a message under a present key that does not open
   const msg = { type: 'message', msgId: 'aa00bb00cc00dd00', to: bc.userId, from: ac.userId, ek: { id: good.id }, payload: { nonce: '00'.repeat(12), ct: '00'.repeat(40) } };
-  const bad = await bc.ekShares.decodeMessage(msg);
+  const bad = await bc.ekShares.decodeMessage(msg, ekMessageOf(msg)!);
   assert.ok(String(bad.error).startsWith('EK: '));
   assert.equal(bad.ekFault, 'unopened');
 });

@@ -119,7 +119,7 @@ test('only an identity key signed by the root confirms a handshake sender, on th
   for (const [name, swap, device] of cases) {
     const restore = swap();
     try {
-      b._devCache.delete(a.userId);
+      b.devices.lists.delete(a.userId);
       const listed = device ? (await b.deviceList(a.userId, { maxAgeMs: 0 })).find((d) => d.deviceId === device) : null;
       if (device) assert.equal(listed?.bundle.identityKey, evil, `${name}: the registry offers the unsigned key`);
       assert.equal(await b.checkHandshakeSender(a.userId, device, evil), false, name);

@@ -142,7 +142,7 @@ test('three devices: one own device is reset and rejoins; messages reach every d
   await until('rejoined', () => fresh.connState().online);
 
   // the peer's device list of the account is cached for 5 s; after that it sees the new device bundle
-  peer!.client._devCache.delete(d1!.client.userId);
+  peer!.client.devices.lists.delete(d1!.client.userId);
   sent.set('d000000000000002', { peer: d1!.client.userId, text: 'after the reset' });
   await peer!.client.sendTextWithId(d1!.client.userId, 'd000000000000002', 'after the reset');
   await until('both again', () => [d1!, d2b].every((d) => d.host.events.some((e) => e.kind === 'text' && e.msgId === 'd000000000000002')));

@@ -87,6 +87,24 @@ test('results in Chromium', T, async (t) => {
     assert.deepEqual(r, Object.entries(convs).map(([id, s]) => [id, s.length, s.at(-1)]));
   });
 
+  await t.test('on an open socket each call and one-way message leaves as it is made, in the order made', async () => {
+    d.override('conn-state', () => 'fast');
+    d.override('app-version', () => '1.2.3');
+    const r = await call(page, `(async () => {
+      const sent = [];
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (data) { sent.push(JSON.parse(data).ch); return send.call(this, data); };
+      try {
+        const a = k.connState();
+        k.chatFocus('c1');
+        const b = k.appVersion();
+        const atOnce = [...sent];
+        return { atOnce, answers: await Promise.all([a, b]) };
+      } finally { WebSocket.prototype.send = send; }
+    })()`);
+    assert.deepEqual(r, { v: { atOnce: ['conn-state', 'chat-focus', 'app-version'], answers: ['fast', '1.2.3'] } });
+  });
+
   await t.test('calls in flight reject when the socket closes; later calls reject at once', async () => {
     let runs = 0;
     d.override('whoami', () => { runs++; return new Promise(() => {}); });

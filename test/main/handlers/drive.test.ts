@@ -85,8 +85,8 @@ test('drive-verify checks the first 40 of 50 items; drive-forget keeps only 64-h
   const { d, saves } = host(() => a.client);
   const manifest = await a.client.driveOffloadFile(new Uint8Array([1, 2, 3]));
   let asked = 0;
-  const have = a.client.driveHave.bind(a.client);
-  a.client.driveHave = (ids) => { asked++; return have(ids); };
+  const have = a.client.drivePresence.have.bind(a.client.drivePresence);
+  a.client.drivePresence.have = (ids) => { asked++; return have(ids); };
   const items = Array.from({ length: 50 }, (_, i) => ({ id: `i${i}`, drive: manifest }));
   const r = val(await callBridge(d, 'drive-verify', { items }));
   assert.equal(asked, 40);

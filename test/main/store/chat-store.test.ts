@@ -71,7 +71,7 @@ test('the queue keeps only the newest text of a chat', async (t) => {
   const s = testStore(tempDir(t));
   const writes: string[] = [];
   const orig = s.files.encWriteJsonAsync.bind(s.files);
-  s.files.encWriteJsonAsync = (p, j) => { writes.push(j); return orig(p, j); };
+  s.files.encWriteJsonAsync = (p, j) => { writes.push(typeof j === 'string' ? j : j.join('')); return orig(p, j); };
   s.chats.persistConv({ id: 'bob', json: chat('bob', [msg(1)]), n: 1 });
   s.chats.persistConv({ id: 'bob', json: chat('bob', [msg(1), msg(2)]), n: 2 });
   await s.chats.flushConvs();

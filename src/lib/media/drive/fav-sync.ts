@@ -2,12 +2,13 @@
 // into it, write the result when the backup would change, and release the
 // chunks of the backup it replaced. A backup that could not be read stops the
 // cycle: writing the local entries alone would drop what other devices stored.
-import { KorvaneClient, joinFamily } from '../../client/client.ts';
+import { joinFamily } from '../../client/client.ts';
 import { favMerge, favNorm, type FavBackup, type FavItem, type FavSide } from './fav-merge.ts';
 import type { DrivePointer } from './ziveldrive.ts';
 import { FAV_SLOT_UNREADABLE_TEXT } from './backups.ts';
 import { failLine } from '../../../common/fail-line.ts';
 import type { Rec } from '../../../common/record.ts';
+import type { StoredFav } from './backups.ts';
 
 export const FAV_SYNC_RUNNING_TEXT = 'синхронизация Избранного уже идёт';
 
@@ -26,58 +27,95 @@ export interface FavSyncResult {
   remoteChunkIds?: string[];
 }
 
-declare module '../../client/client.ts' {
-  interface KorvaneClient {
-    _favBusy: boolean;
-  }
+/** What the Favourites sync needs from the client. */
+export interface FavSyncServices {
+  /** The shared backup as read, and whether it came from a mirror after the home slot failed. */
+  readFav(): Promise<{ fav: StoredFav | null; homeFailed: boolean }>;
+  /** Writes a backup and points the Favourites slot at it. */
+  backupFav(fav: unknown): Promise<DrivePointer & { chunkIds: string[] }>;
+  /** Releases chunks, queueing what no node took part in. */
+  forgetQueued(ids: unknown): Promise<Rec>;
+  /** Writes the client state now (the chunk list is part of it). */
+  commitNow(): void;
+  /** The server-corrected time. */
+  now(): number;
+  log(line: string): void;
 }
 
-const favSyncOps = {
+/** The Favourites sync: one cycle at a time, and the chunk ids of the backup it last wrote. */
+export class FavouritesSync {
+  #busy = false;
+  #chunks: unknown[] = [];
+
+  constructor(private readonly svc: FavSyncServices) {}
+
+  /** Whether a cycle runs. */
+  get busy(): boolean {
+    return this.#busy;
+  }
+
+  /** The chunk ids of the backup last written from here. */
+  get chunks(): readonly unknown[] {
+    return this.#chunks;
+  }
+
+  /** Takes the chunk list back as the state stored it. */
+  restore(ids: unknown): void {
+    this.#chunks = Array.isArray(ids) ? [...ids] : [];
+  }
+
+  /** The chunk list as it is written with the state. */
+  saved(): unknown[] {
+    return this.#chunks;
+  }
+
   /**
    * One sync; `skipped` while another runs, `error` when the backup could not
    * be read (nothing written or released then). A failed write throws.
    */
-  async favSync(this: KorvaneClient, local: FavSide, opts: { force?: boolean } = {}): Promise<FavSyncResult> {
-    if (this._favBusy) return { skipped: true };
-    this._favBusy = true;
+  async run(local: FavSide, opts: { force?: boolean } = {}): Promise<FavSyncResult> {
+    if (this.#busy) return { skipped: true };
+    this.#busy = true;
     try {
       let remote: Rec | null;
       try {
-        const read = await this.driveReadFav();
+        const read = await this.svc.readFav();
         // a mirror's copy may be older than the home slot that did not answer: never write over it
         if (read.homeFailed) return { error: FAV_SLOT_UNREADABLE_TEXT };
         remote = read.fav;
       } catch (e) {
         return { error: (e as Error)?.message || String(e) };
       }
-      const m = favMerge(local, remote as FavSide | null, this.nowMs());
+      const m = favMerge(local, remote as FavSide | null, this.svc.now());
       const out: FavSyncResult = {
         msgs: m.msgs, favFolders: m.favFolders, deleted: m.deleted, deletedFolders: m.deletedFolders,
         localChanged: m.localChanged, remoteChanged: m.remoteChanged, pointer: null, hadRemote: !!remote,
       };
-      const readIds: string[] = remote && Array.isArray(remote._chunkIds) ? remote._chunkIds : [];
+      const readIds: string[] = remote && Array.isArray(remote._chunkIds) ? remote._chunkIds.filter((id): id is string => typeof id === 'string') : [];
       if (!m.remoteChanged && !opts.force) {
         out.remoteChunkIds = readIds;
         return out;
       }
-      const previous = readIds.length ? readIds : this.favChunks.map(String);
-      const pointer = await this.driveBackupFav({ v: 2, msgs: m.msgs, favFolders: m.favFolders, deleted: m.deleted, deletedFolders: m.deletedFolders, at: m.at });
-      this.favChunks = [...pointer.chunkIds];
+      const previous = readIds.length ? readIds : this.#chunks.map(String);
+      const pointer = await this.svc.backupFav({ v: 2, msgs: m.msgs, favFolders: m.favFolders, deleted: m.deleted, deletedFolders: m.deletedFolders, at: m.at });
+      this.#chunks = [...pointer.chunkIds];
       const now = new Set(pointer.chunkIds);
       const stale = previous.filter((id) => !now.has(id));
-      if (stale.length) void this.driveForgetQueued(stale).catch((e) => this.log(failLine('[fav] старые куски копии не отпущены', e)));
-      this.delivery.commitNow();
+      if (stale.length) void this.svc.forgetQueued(stale).catch((e) => this.svc.log(failLine('[fav] старые куски копии не отпущены', e)));
+      this.svc.commitNow();
       out.pointer = pointer;
       return out;
     } finally {
-      this._favBusy = false;
+      this.#busy = false;
     }
-  },
-};
+  }
+}
 
-type FavSyncOps = typeof favSyncOps;
 declare module '../../client/client.ts' {
-  interface KorvaneClient extends FavSyncOps {}
+  interface KorvaneClient {
+    /** The Favourites sync. */
+    favourites: FavouritesSync;
+  }
   namespace KorvaneClient {
     let favNorm: typeof import('./fav-merge.ts').favNorm;
     let favMerge: (local: FavSide | null | undefined, remote: FavSide | null | undefined, now?: number) => ReturnType<typeof import('./fav-merge.ts').favMerge>;
@@ -86,7 +124,21 @@ declare module '../../client/client.ts' {
 
 joinFamily({
   name: 'drive-fav-sync',
-  ops: favSyncOps,
-  fields: (c) => { c._favBusy = false; },
+  ops: {},
+  fields: (c) => {
+    c.favourites = new FavouritesSync({
+      readFav: () => c.backups.readFav(),
+      backupFav: (fav) => c.backups.backupFav(fav),
+      forgetQueued: (ids) => c.release.forgetQueued(ids),
+      commitNow: () => c.delivery.commitNow(),
+      now: () => c.nowMs(),
+      log: (line) => c.log(line),
+    });
+  },
+  slice: {
+    keys: ['favChunks'],
+    write: (c) => ({ favChunks: c.favourites.saved() }),
+    restore: (c, s) => c.favourites.restore(s.favChunks),
+  },
   statics: { favNorm, favMerge: (local: FavSide, remote: FavSide, now = Date.now()) => favMerge(local, remote, now) },
 });

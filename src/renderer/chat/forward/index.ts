@@ -157,7 +157,8 @@ const newTextId = (): string => 's' + Date.now() + Math.floor(Math.random() * 1_
 /** The copy as the chat holds it: the object itself when it is there, else the one with its id (newest first). */
 function heldCopy(dest: Conversation, copy: ChatMessage, msgId: string): ChatMessage | undefined {
   const list = dest.messages;
-  for (let i = list.length - 1; i >= 0; i--) if (list[i] === copy || idOfMsg(list[i]!) === msgId) return list[i];
+  if (list.lastIndexOf(copy) >= 0) return copy;
+  for (let i = list.length - 1; i >= 0; i--) if (idOfMsg(list[i]!) === msgId) return list[i];
   return undefined;
 }
 
@@ -187,7 +188,7 @@ export async function forwardMsgsTo(msgs: ChatMessage[], source: Conversation, t
     const hasAtt = (m: ChatMessage): boolean => !!m.attachment && typeof m.attachment === 'object';
     // Texts in a row are put into the chat (and its journal) together before the first of them goes;
     // each still goes on its own, in order. What a stop leaves unsent is taken out again.
-    const made = new Map<ChatMessage, ChatMessage>();
+    const made = new Map<ChatMessage, { copy: ChatMessage; fwd: ReturnType<typeof fwdWire> }>();
     const unsent = new Set<ChatMessage>();
     const takeBackUnsent = (): void => {
       if (unsent.size) store?.takeBackUnsent(dest.id, [...unsent].map((c) => String(c.msgId)));
@@ -216,17 +217,17 @@ export async function forwardMsgsTo(msgs: ChatMessage[], source: Conversation, t
           const now = Date.now();
           const copies = run.map((r, i) => {
             // one after another in time, the last at now
-            const copy: ChatMessage = { ...baseOf(r, now - (run.length - 1 - i)).base, text: textOf(r), msgId: newTextId() + i };
+            const { base, fwd } = baseOf(r, now - (run.length - 1 - i));
+            const copy: ChatMessage = { ...base, text: textOf(r), msgId: newTextId() + i };
             if (!channel) copy.status = 'pending';
-            made.set(r, copy);
+            made.set(r, { copy, fwd });
             unsent.add(copy);
             return copy;
           });
           store.pushLiveMessages(dest.id, copies);
         }
-        const copy = made.get(m)!;
+        const { copy, fwd } = made.get(m)!;
         const msgId = String(copy.msgId);
-        const { fwd } = baseOf(m, copy.at ?? 0);
         unsent.delete(copy);
         let r: Record<string, unknown> | null;
         try {
@@ -272,10 +273,12 @@ export function forwardSelection(): void {
   const msgs = forwardableSel(src);
   if (!src || !msgs.length) return;
   openForwardPicker(t('fwd.titleN', { n: msgs.length, msg: pluralMsg(msgs.length, state.lang ?? 'en', tr) }), (id, sec) => {
-    // the selection and its bar go now; the feed is redrawn once, after the forward
+    // the selection goes now and its bar right after the first copy is handed to the host
+    // (in the same turn, before anything is drawn); the feed is redrawn once, after the forward
     state.selected.clear();
-    callHook('updateDelBar');
-    void forwardMsgsTo(msgs, src, id, sec).then(() => callHook('renderMessagesSoon'));
+    const sent = forwardMsgsTo(msgs, src, id, sec);
+    queueMicrotask(() => callHook('updateDelBar'));
+    void sent.then(() => callHook('renderMessagesSoon'));
   });
 }
 

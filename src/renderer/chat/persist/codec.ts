@@ -177,6 +177,7 @@ export class ChatFileText {
   private at = 0;
   private h = FP_SEED;
   private n = 0;
+  private closed = false;
   private whole: string | null = null;
 
   /** Messages the text holds. */
@@ -197,9 +198,12 @@ export class ChatFileText {
     this.n += piece.length;
   }
 
-  /** Serialises the next piece; false once the text is complete. Throws what serialising a message throws. */
+  /**
+   * Serialises the next piece; false once every piece is made. Throws what serialising a message
+   * throws. The pieces are joined into one text only when `text` is asked for.
+   */
   step(): boolean {
-    if (this.whole !== null) return false;
+    if (this.closed) return false;
     if (this.at < this.list.length) {
       const end = Math.min(this.list.length, this.at + this.per);
       const inner = JSON.stringify(this.list.slice(this.at, end)).slice(1, -1);
@@ -208,20 +212,23 @@ export class ChatFileText {
       return true;
     }
     this.add(']}');
-    this.whole = this.parts.join('');
-    this.parts.length = 0;
+    this.closed = true;
     return false;
   }
 
   /** The complete text (serialising what is left at once). */
   text(): string {
     while (this.step()) { /* the rest at once */ }
-    return this.whole!;
+    if (this.whole === null) {
+      this.whole = this.parts.join('');
+      this.parts.length = 0;
+    }
+    return this.whole;
   }
 
-  /** Fingerprint of the complete text, as fpStr gives it. */
+  /** Fingerprint of the complete text, as fpStr gives it (serialising what is left, joining nothing). */
   fp(): string {
-    this.text();
+    while (this.step()) { /* the rest at once */ }
     return `${this.h >>> 0}:${this.n}`;
   }
 }

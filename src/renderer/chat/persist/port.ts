@@ -23,14 +23,31 @@ export interface PersistPort {
   logLine?(line: string): unknown;
 }
 
+/** The milliseconds an idle period has left, read when asked. */
+export type IdleLeft = () => number;
+
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /**
+   * Runs `fn` in the page's next idle period, with what that period has left; `null` when
+   * `waitMs` passed without one. Without it, work that could wait for idle time runs on timers.
+   */
+  idle?(fn: (left: IdleLeft | null) => void, waitMs: number): unknown;
+  /** Runs `fn` at the page's next frame (where there are frames: a hidden page has none). */
+  frame?(fn: () => void): unknown;
 }
+
+type IdleCall = (fn: (d: { didTimeout: boolean; timeRemaining(): number }) => void, o: { timeout: number }) => unknown;
+const page = globalThis as { requestIdleCallback?: IdleCall; requestAnimationFrame?: (fn: () => void) => unknown };
+const idleCall = page.requestIdleCallback?.bind(globalThis);
+const frameCall = page.requestAnimationFrame?.bind(globalThis);
 
 export const realTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  ...(idleCall ? { idle: (fn: (left: IdleLeft | null) => void, waitMs: number) => idleCall((d) => fn(d.didTimeout ? null : () => d.timeRemaining()), { timeout: waitMs }) } : {}),
+  ...(frameCall ? { frame: (fn: () => void) => frameCall(() => fn()) } : {}),
 };
 
 /**

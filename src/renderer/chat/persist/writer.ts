@@ -5,7 +5,7 @@
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { markReadPoint } from '../store/order.ts';
 import { ChatFileText, chatFileText, convMini, fpStr, storedMessages, uiBlobOf } from './codec.ts';
-import { failedAnswer, realTimers, type PersistPort, type Timers } from './port.ts';
+import { failedAnswer, realTimers, type IdleLeft, type PersistPort, type Timers } from './port.ts';
 import { ROWS_COMPACT_IDLE_MS, ROWS_WRITTEN, rowDelta, type FileMark, type RowMarks } from './rows.ts';
 
 export const PERSIST_DELAY_MS = 1200;
@@ -25,6 +25,22 @@ export const PERSIST_SLICE_CHARS = 250_000;
  * a frame at the end of the turn that sends it.)
  */
 export const PERSIST_BIG_MESSAGES = 1000;
+/**
+ * Where the timers give idle time, a deferred pass works only in the page's idle periods, each
+ * slice starting right after a frame and ending with the idle period that follows it (by the next
+ * frame's time), so that no frame, scroll step or click waits for a write. A slice that found no
+ * idle period in this long runs anyway, on the ordinary slice.
+ */
+export const PERSIST_IDLE_WAIT_MS = 1000;
+/** A slice waits this long at most for a frame to start after: a hidden page draws none. */
+export const PERSIST_FRAME_WAIT_MS = 50;
+/**
+ * A big chat's send (its frame's encoding and the socket write: one piece, often longer than a
+ * frame) waits for an idle period of at least this long, one with no frame or timer due soon...
+ */
+export const PERSIST_SEND_IDLE_MS = 40;
+/** ...for this long at most. */
+export const PERSIST_SEND_WAIT_MS = 3000;
 
 export interface WriterOptions {
   state: Record<string, unknown> & { conversations: Map<string, Conversation> };
@@ -47,6 +63,12 @@ export class Persister {
   private pass: Promise<void> | null = null;
   /** Whether each chat of the newest pass landed, while that pass hands chats over. */
   private passResults: Promise<boolean[]> | null = null;
+  /** What the idle period the pass works in has left; null on a timer's turn. */
+  private left: IdleLeft | null = null;
+  /** Persist requests under way: passes meanwhile take their turns on timers, never waiting for idle time. */
+  private urgent = 0;
+  /** Ends the idle wait under way at once. */
+  private wake: (() => void) | null = null;
 
   constructor(private readonly o: WriterOptions) {
     this.timers = o.timers ?? realTimers;
@@ -124,6 +146,16 @@ export class Persister {
    * host's flush failed, so the host never acknowledges messages on no disk.
    */
   async persistNow(): Promise<void> {
+    this.urgent++;
+    this.wake?.();
+    try {
+      await this.writeNow();
+    } finally {
+      this.urgent--;
+    }
+  }
+
+  private async writeNow(): Promise<void> {
     if (this.timer !== null) { this.timers.clearTimeout(this.timer); this.timer = null; }
     const p = this.o.port();
     let failed: unknown = null;
@@ -184,8 +216,44 @@ export class Persister {
     return results;
   }
 
-  private turn(): Promise<void> {
-    return new Promise((res) => { this.timers.setTimeout(res, 0); });
+  /**
+   * Gives the page a turn. Where the timers have idle periods and no persist request is under
+   * way: the idle period after the next frame (or, with `needMs`, the next idle period of at least
+   * that long, waiting `waitMs` at most); else a timer's turn.
+   */
+  private turn(needMs = 0, waitMs = PERSIST_IDLE_WAIT_MS): Promise<void> {
+    this.left = null;
+    const t = this.timers;
+    const idle = t.idle;
+    return new Promise((res) => {
+      let done = false;
+      const go = (left: IdleLeft | null): void => {
+        if (done) return;
+        done = true;
+        this.wake = null;
+        this.left = left;
+        res();
+      };
+      if (!idle || this.urgent > 0) { t.setTimeout(() => go(null), 0); return; }
+      // at once, not on a timer: the request may come while the page's timers stand still
+      this.wake = () => go(null);
+      const start = this.now();
+      const ask = (wait: number): void => {
+        idle.call(t, (left) => {
+          if (done) return;
+          const rest = waitMs - (this.now() - start);
+          if (left && left() < needMs && rest > 0) ask(rest);
+          else go(left);
+        }, wait);
+      };
+      if (needMs > 0 || !t.frame) { ask(waitMs); return; }
+      // after a frame: the idle period that follows it ends by the next frame's time
+      let framed = false;
+      const after = (): void => { if (!framed && !done) { framed = true; ask(waitMs); } };
+      t.frame.call(t, after);
+      // no frames (a hidden page): a timer's turn
+      t.setTimeout(() => { if (!framed) { framed = true; go(null); } }, PERSIST_FRAME_WAIT_MS);
+    });
   }
 
   private async writePass(): Promise<Promise<boolean>[]> {
@@ -198,8 +266,13 @@ export class Persister {
     let worked = false;
     // characters of chat file text handed to the host this turn
     let handed = 0;
-    const spent = (): boolean => this.now() - slice >= PERSIST_SLICE_MS || handed >= PERSIST_SLICE_CHARS;
-    const turn = async (): Promise<void> => { await this.turn(); slice = this.now(); worked = false; handed = 0; };
+    // the slice's time is up, or the idle period it works in has ended
+    const over = (): boolean => this.now() - slice >= PERSIST_SLICE_MS || (this.left !== null && this.urgent === 0 && this.left() <= 0);
+    const spent = (): boolean => over() || handed >= PERSIST_SLICE_CHARS;
+    const turn = async (needMs?: number, waitMs?: number): Promise<void> => { await this.turn(needMs, waitMs); slice = this.now(); worked = false; handed = 0; };
+    // a deferred pass starts in idle time too; any other, outside every idle period
+    this.left = null;
+    if (this.timers.idle && this.urgent === 0) await turn();
     for (const c of [...this.o.state.conversations.values()]) {
       if (spent()) await turn();
       if (!c || !c.id || !Array.isArray(c.messages) || this.o.state.conversations.get(c.id) !== c) continue;
@@ -232,7 +305,8 @@ export class Persister {
       const mini = JSON.stringify(convMini(c));
       // the count the host compares is of what the file holds, never of placeholders
       let n: number;
-      let json: string;
+      // a big chat's pieces are joined into its text when it is sent
+      let json: string | ChatFileText;
       let fp: string;
       try {
         if (big) {
@@ -240,14 +314,14 @@ export class Persister {
           n = made.count;
           let gone = false;
           while (made.step()) {
-            if (this.now() - slice < PERSIST_SLICE_MS) continue;
+            if (!over()) continue;
             await turn();
             worked = true;
             // a chat dropped meanwhile is not written back
             if ((gone = this.o.state.conversations.get(c.id) !== c)) break;
           }
           if (gone) continue;
-          json = made.text();
+          json = made;
           fp = made.fp();
         } else {
           json = chatFileText(c);
@@ -262,12 +336,14 @@ export class Persister {
       }
       if (fp === mark.fp) { mark.n = len; mark.list = list; mark.mini = mini; continue; }
       if (big || spent()) {
-        // a big chat's sending (the frame's encoding and the socket) takes a turn of its own
-        await turn();
+        // a big chat's sending (the frame's encoding and the socket) takes a turn of its own, a long idle one
+        if (big) await turn(PERSIST_SEND_IDLE_MS, PERSIST_SEND_WAIT_MS);
+        else await turn();
         // a chat dropped meanwhile is not written back
         if (this.o.state.conversations.get(c.id) !== c) continue;
         worked = true;
       }
+      if (typeof json !== 'string') json = json.text();
       const prevCount = c.storedCount;
       const shrinkOk = c.shrinkAllowed === true;
       if (typeof prevCount === 'number' && prevCount > n && !shrinkOk) this.log('persist', `чат ${c.id}: в файле было ${prevCount}, пишем ${n}`);

@@ -108,6 +108,13 @@ function ownToFav(d: RtDeps, ev: Ev, me: string): void {
   else if (typeof ev.text === 'string') x.store.pushMessage(fav.id, { ...base, text: ev.text, preview: ev.preview ?? null });
 }
 
+/** The composer's reason code when `c` is the open chat (the window keeps the composer record of the open chat only); '' otherwise. */
+function openComposerCode(d: RtDeps, c: Conversation): string {
+  if (d.x.state.activeId !== c.id) return '';
+  const cs = d.x.state.composerRec;
+  return isRecord(cs) ? str(cs.code) : '';
+}
+
 export function incomingMessage(d: RtDeps, ev: Ev): void {
   const x = d.x;
   const me = x.state.me?.userId ?? '';
@@ -138,7 +145,7 @@ export function incomingMessage(d: RtDeps, ev: Ev): void {
   if (roomId && !catchup) {
     const room = c.roomSnap as { roomId?: unknown; id?: unknown; members?: unknown[] } | undefined;
     const incomplete = !room || !(room.roomId || room.id) || !Array.isArray(room.members) || !room.members.length;
-    const cs = str(c.composerRec);
+    const cs = openComposerCode(d, c);
     if (incomplete || cs === 'not-member' || cs === 'loading') hook('refreshRoomSoon', c.id, ROOM_REFRESH_MS);
   }
   const seq = num(ev.seq);

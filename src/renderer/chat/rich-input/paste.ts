@@ -60,8 +60,8 @@ export function clipboardHtmlToMarkup(htmlText: string, doc: Document = document
     sheet.textContent = `${BASE_STYLE}\n${inertCss(css)}`;
     const wrap = doc.createElement('div');
     wrap.className = 'kv-paste';
-    if (parsed.body) for (const n of [...parsed.body.childNodes]) wrap.append(doc.importNode(n, true));
-    // Attributes the import may have carried back are stripped again on the live copy.
+    // The parsed nodes move into the live tree (no deep copy); whatever they carry is stripped again there.
+    if (parsed.body) wrap.append(...parsed.body.childNodes);
     for (const el of wrap.querySelectorAll('*')) {
       for (const name of el.getAttributeNames()) {
         const n = name.toLowerCase();

@@ -104,18 +104,24 @@ export class SendRoad {
     if (o.reply) m.reply = o.reply;
     if (o.mentions && room && !channel) m.mentions = o.mentions;
     if (o.sec) m.sec = o.sec;
-    x.store.pushMessage(c.id, m);
-    // On disk before it travels: a crash now leaves a pending message that the next start queues again.
-    // The host handles one page's frames in order and writes the journal as its frame arrives, so
-    // the send need not wait for the answer.
     const kb = x.kb();
-    const journalled = kb.journalAppend ? quiet(() => kb.journalAppend!({ id: c.id, m })) : Promise.resolve(undefined);
     const it: OutboxItem = { dispId: c.id, convId: room ? String(c.roomId || c.id) : String(c.peer || c.id), kind: room ? 'room' : 'dm', channel, text, previews, msgId };
     if (o.silent) it.silent = true;
     if (o.reply) it.reply = o.reply;
-    if (m.mentions) it.mentions = m.mentions;
+    if (o.mentions && room && !channel) it.mentions = o.mentions;
     if (o.sec) it.sec = o.sec;
-    void this.sendFirst(c, it);
+    // On disk before it travels: a crash now leaves a pending message that the next start queues again.
+    // The host handles one page's frames in order and writes the journal as its frame arrives, so
+    // the send need not wait for the answer. Both frames leave once the message is in its chat as
+    // stored, before its row is drawn: the drawing runs while they travel.
+    let journalled: Promise<unknown> | null = null;
+    const go = (): void => {
+      if (journalled) return;
+      journalled = kb.journalAppend ? quiet(() => kb.journalAppend!({ id: c.id, m })) : Promise.resolve(undefined);
+      void this.sendFirst(c, it);
+    };
+    x.store.pushMessage(c.id, m, { beforeDraw: go });
+    go();
     await journalled;
     return msgId;
   }

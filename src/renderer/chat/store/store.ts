@@ -155,20 +155,29 @@ export class ConvStore {
     return !!id && this.s.deletedIds.has(id);
   }
 
-  pushMessage(chatId: string, m: ChatMessage, opts: { live?: boolean } = {}): void {
-    const chat = this.insert(chatId, m, !!opts.live);
+  /**
+   * Puts a message into its chat and draws it. `beforeDraw` runs once the message is in the chat
+   * with every field it is stored with, before its row is drawn (a send puts its frames on the wire
+   * there, so the drawing runs while they travel); not at all when the chat does not take it.
+   */
+  pushMessage(chatId: string, m: ChatMessage, opts: { live?: boolean; beforeDraw?: () => void } = {}): void {
+    const chat = this.insert(chatId, m, !!opts.live, opts.beforeDraw);
     if (chat && opts.live && !m.system && idOf(m)) this.bridge((p) => p.journalAppend?.({ id: chat.id, m }));
   }
 
   /**
    * Live messages of this device into one chat in their order (a forward of
-   * many): each is pushed as `pushMessage` does, and the journal takes them
-   * in as few frames as their size allows, each batch flushed once.
+   * many): each is put in as `pushMessage` does, what follows from them (the
+   * chat list, the write, the archive, a trim) is scheduled once for all, and
+   * the journal takes them in as few frames as their size allows, each batch
+   * flushed once.
    */
   pushLiveMessages(chatId: string, ms: readonly ChatMessage[]): void {
     let batch: ChatMessage[] = [];
     let chars = 0;
     let chat: Conversation | null = null;
+    let taken: Conversation | null = null;
+    let ided = false;
     const flush = (): void => {
       const list = batch;
       const at = chat;
@@ -177,7 +186,8 @@ export class ConvStore {
       if (at && list.length) this.bridge((p) => p.journalAppend?.(list.length === 1 ? { id: at.id, m: list[0]! } : { id: at.id, ms: list }));
     };
     for (const m of ms) {
-      const into = this.insert(chatId, m, true);
+      const into = this.place(chatId, m, true);
+      if (into) { taken = into; ided ||= !m.system && !!idOf(m); }
       if (!into || m.system || !idOf(m)) continue;
       chat = into;
       const size = typeof m.text === 'string' ? m.text.length : 0;
@@ -185,6 +195,7 @@ export class ConvStore {
       batch.push(m);
       chars += size;
     }
+    if (taken) this.afterInsert(taken, ided);
     flush();
   }
 
@@ -209,7 +220,14 @@ export class ConvStore {
   }
 
   /** Puts a message into its chat and schedules what follows from it; the chat, or null when it was not taken in. */
-  private insert(chatId: string, m: ChatMessage, live: boolean): Conversation | null {
+  private insert(chatId: string, m: ChatMessage, live: boolean, beforeDraw?: () => void): Conversation | null {
+    const chat = this.place(chatId, m, live, beforeDraw);
+    if (chat) this.afterInsert(chat, !m.system && !!idOf(m));
+    return chat;
+  }
+
+  /** Puts a message into its chat and its open feed (`beforeDraw` run in between); the chat, or null when it was not taken in. */
+  private place(chatId: string, m: ChatMessage, live: boolean, beforeDraw?: () => void): Conversation | null {
     const chat = this.s.conversations.get(String(chatId));
     if (chat) this.o.redraw.tagSection?.(chat, m);
     const id = idOf(m);
@@ -229,14 +247,19 @@ export class ConvStore {
     }
     insertByTime(chat.messages, m);
     this.rowChanged(chat, m, true);
-    if (chat.messages.length > CACHE_MAX && !this.isFavConv(chat) && this.s.activeId !== chat.id) this.trimConv(chat);
+    beforeDraw?.();
     if (this.s.activeId === chat.id && this.o.redraw.appendRow?.(chat, m) !== true) this.o.redraw.renderMessagesSoon();
+    return chat;
+  }
+
+  /** What follows from messages put into a chat: a trim of a closed chat, the chat list, the write, the archive (`ided`: one of them has an id). */
+  private afterInsert(chat: Conversation, ided: boolean): void {
+    if (chat.messages.length > CACHE_MAX && !this.isFavConv(chat) && this.s.activeId !== chat.id) this.trimConv(chat);
     if (this.o.redraw.renderConvListSoon) this.o.redraw.renderConvListSoon();
     else this.o.redraw.renderConvList();
     this.o.redraw.schedulePersist();
     if (this.isFavConv(chat)) this.o.redraw.scheduleFavBackup?.();
-    if (!m.system && id) this.o.archive?.archSoon?.();
-    return chat;
+    if (ided) this.o.archive?.archSoon?.();
   }
 
   trimConv(chat: Conversation): void {

@@ -41,6 +41,8 @@ export class BridgeClient {
   private readonly ws: WebSocket;
   private readonly opened: Promise<void>;
   private closed = false;
+  /** Set as the socket opens, ahead of the calls made until then (which go out next, in their order): later frames leave at once, as they are made. */
+  private ready = false;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private readonly listeners = new Map<string, Set<Listener>>();
@@ -57,7 +59,8 @@ export class BridgeClient {
       this.ws.addEventListener('open', () => resolve());
       this.ws.addEventListener('close', () => reject(new BridgeCallError(CLOSED_TEXT)));
     });
-    this.opened.catch(() => { /* each call awaits it and answers the close itself */ });
+    // the first reaction to the opening: calls waiting for it go out after this, in their order
+    this.opened.then(() => { this.ready = true; }, () => { /* each call awaits it and answers the close itself */ });
     this.ws.addEventListener('message', (m) => this.onMessage(m.data as string | ArrayBuffer));
     this.ws.addEventListener('close', () => {
       this.closed = true;
@@ -68,7 +71,7 @@ export class BridgeClient {
 
   async invoke(ch: string, arg?: unknown): Promise<unknown> {
     if (channelKind(ch) !== 'command') throw new Error(`not a request channel: ${ch}`);
-    await this.opened;
+    if (!this.ready) await this.opened;
     if (this.closed || this.ws.readyState !== WebSocket.OPEN) throw new BridgeCallError(CLOSED_TEXT);
     const id = this.nextId++;
     const data = encodeFrame(arg === undefined ? { id, ch } : { id, ch, arg });
@@ -95,6 +98,7 @@ export class BridgeClient {
       return;
     }
     if (frameBytes(data) > REQUEST_MAX_BYTES) return;
+    if (this.ready) { if (!this.closed) this.put(data); return; }
     void this.opened.then(() => { if (!this.closed) this.put(data); }, () => { /* a one-way message to a bridge that closed has nobody to reach */ });
   }
 

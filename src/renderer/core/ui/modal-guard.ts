@@ -16,12 +16,12 @@ function shown(el: Element): boolean {
 const holdsDialog = (n: Node): boolean => n instanceof Element && (n.matches(DIALOG) || n.querySelector(DIALOG) !== null);
 
 /**
- * Whether a change can show, hide, add or remove a dialog: one inside a dialog, on a dialog or an
- * element holding one, or adding or removing one. The rest (a feed's rows, a list's items) cannot,
- * and finding the top dialog lays the page out, so they are let pass.
+ * Whether a change can show, hide, add or remove a dialog: one on a dialog or an element holding
+ * one, or adding or removing one. The rest cannot: a feed's rows, a list's items, and the content
+ * drawn inside an open dialog (a section of Settings filling in), which would otherwise lay the
+ * page out at every step of its drawing, since finding the top dialog measures every dialog.
  */
 function touchesDialog(r: MutationRecord): boolean {
-  if (r.target instanceof Element && r.target.closest(DIALOG)) return true;
   if (r.type === 'attributes') return holdsDialog(r.target);
   for (const n of r.addedNodes) if (holdsDialog(n)) return true;
   for (const n of r.removedNodes) if (holdsDialog(n)) return true;

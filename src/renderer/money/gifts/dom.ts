@@ -3,7 +3,8 @@
 import { userError } from '../../core/ui/raw-errors.ts';
 import { setHtml, type SafeHtml } from '../../core/html.ts';
 
-type Fn = (...a: any[]) => Promise<unknown>;
+/** A gift member of the bridge: one argument record at most, the host's answer read where it is used. */
+type Fn = (arg?: Record<string, unknown>) => Promise<unknown>;
 export interface GiftBridge {
   giftCatalog?: Fn; giftSend?: Fn; giftsOf?: Fn; giftsMine?: Fn; giftsSent?: Fn; giftConvert?: Fn; giftHide?: Fn; giftMedia?: Fn;
 }

@@ -42,25 +42,25 @@ test('release and its queue: bad ids dropped, no node taking part queues, the ne
   rig.hs.state.config.driveNodes = [];
   const q = await c.driveForgetQueued([good[0], good[0], good[1]]);
   assert.equal(q.nodes, 0);
-  assert.deepEqual(c.forgetQ, good, 'queued once each although the request succeeded');
+  assert.deepEqual(c.release.queue, good, 'queued once each although the request succeeded');
   const restored = KorvaneClient.fromState(c.serializeState());
-  assert.deepEqual(restored.forgetQ, good);
+  assert.deepEqual(restored.release.queue, good);
 
-  c.forgetQ = Array.from({ length: FORGET_Q_MAX }, (_, i) => i.toString(16).padStart(64, '0'));
+  c.release.restore(Array.from({ length: FORGET_Q_MAX }, (_, i) => i.toString(16).padStart(64, '0')));
   const fresh = Array.from({ length: 5 }, hex);
-  c._forgetEnqueue(fresh);
-  assert.equal(c.forgetQ.length, FORGET_Q_MAX);
-  assert.equal(c.forgetQ[0], (5).toString(16).padStart(64, '0'), 'the five oldest dropped');
-  assert.deepEqual(c.forgetQ.slice(-5), fresh);
+  c.release.enqueue(fresh);
+  assert.equal(c.release.queue.length, FORGET_Q_MAX);
+  assert.equal(c.release.queue[0], (5).toString(16).padStart(64, '0'), 'the five oldest dropped');
+  assert.deepEqual(c.release.queue.slice(-5), fresh);
 });
 
 test('queue flush: batches of 2,000, nothing removed without a node, ids queued meanwhile stay', T, async () => {
   const [{ client: c }] = await rig.account(1);
   const ids = Array.from({ length: 2500 }, hex);
-  c.forgetQ = [...ids];
+  c.release.restore([...ids]);
   rig.hs.state.config.driveNodes = [];
   assert.deepEqual(await c.flushDriveForget(), { pending: 2500, error: NO_NODE_ANSWER_TEXT });
-  assert.equal(c.forgetQ.length, 2500);
+  assert.equal(c.release.queue.length, 2500);
   rig.hs.state.config.driveNodes = [...rig.fleet.urls];
   rig.hs.faults.paths = ['drive/delete'];
   rig.hs.faults.delayMs = 200;
@@ -68,10 +68,10 @@ test('queue flush: batches of 2,000, nothing removed without a node, ids queued 
   const flushing = c.flushDriveForget();
   await until('the flush request', () => deletes(rig.hs, mark).length === 1);
   const late = hex();
-  c._forgetEnqueue([late]);
+  c.release.enqueue([late]);
   const r = await flushing;
   assert.equal(deletes(rig.hs, mark)[0]!.length, 2000);
-  assert.deepEqual(c.forgetQ, [...ids.slice(2000), late]);
+  assert.deepEqual(c.release.queue, [...ids.slice(2000), late]);
   assert.equal(r.pending, 501);
 });
 
@@ -125,7 +125,7 @@ test('refusals free nothing: old history pointer, unreadable history slot, empty
   const cases: [string, (c: KorvaneClient) => unknown, string | RegExp][] = [
     ['old-format history pointer', (c) => c.api.post('/_korvane/client/v1/drive/manifest', { pointer: { id: hex(), nonce: '0'.repeat(24) } }), OLD_HISTORY_POINTER_TEXT + KEEP_FAILED_SUFFIX],
     ['history slot read fails', failHistory, new RegExp(`db down.*${KEEP_FAILED_SUFFIX}$`)],
-    ['empty keep set', (c) => { c.driveKeepSet = async () => ({ keep: [] }); }, EMPTY_KEEP_TEXT],
+    ['empty keep set', (c) => { c.cleanup.keepSet = async () => ({ keep: [] }); }, EMPTY_KEEP_TEXT],
     ['no node answers the reconcile', () => rig.hs.route({ 'POST drive/reconcile': () => ({ body: { ok: true, deleted: 0, freed: 0, nodes: 0 } }) }), NO_FLEET_NODE_TEXT],
   ];
   for (const [name, breakIt, text] of cases) {

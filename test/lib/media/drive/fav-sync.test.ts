@@ -46,7 +46,7 @@ async function forced(c: KorvaneClient, local: Parameters<KorvaneClient['favSync
 test('two devices share Favourites: entries, edits, own copies, folders and deletions meet on both', T, async () => {
   const first = await A.favSync({ msgs: [item('a1')], favFolders: [{ id: 'f', name: 'Папка' }] });
   assert.deepEqual([first.hadRemote, first.remoteChanged, !!first.pointer], [false, true, true]);
-  assert.deepEqual(A.favChunks, first.pointer!.chunkIds);
+  assert.deepEqual(A.favourites.chunks, first.pointer!.chunkIds);
   const b = await B.favSync({ msgs: [item('b1', { attachment: { mediaId: 'm', favOwn: true } }), item('a1', { text: 'edited', editedAt: ts + 5 })] });
   assert.equal(b.hadRemote, true);
   assert.deepEqual(ids(b), ['a1', 'b1']);
@@ -86,7 +86,7 @@ test('failed reads stop the sync: nothing written, released or queued, and the c
     const t = nodeTransport(rig.fleet.urls, fetch, { owner: A.userId });
     const m = await backupBytes(utf8('{not json'), key, t.putChunk);
     const s = await sealManifest(m, key, t.putChunk);
-    await A.api.post('/_korvane/client/v1/drive/manifest', { pointer: { ...s, chunkIds: [...m.chunks.map((c) => c.id), s.id] }, slot: 'fav', mirrorToken: A._mirrorToken() });
+    await A.api.post('/_korvane/client/v1/drive/manifest', { pointer: { ...s, chunkIds: [...m.chunks.map((c) => c.id), s.id] }, slot: 'fav', mirrorToken: A.backups.mirrorToken() });
   };
   const cases: [string, () => unknown][] = [
     ['home slot answers 500', homeFails],
@@ -102,8 +102,8 @@ test('failed reads stop the sync: nothing written, released or queued, and the c
     const base = await forced(A, { msgs: [item('base')] });
     manifestId = base.pointer!.id;
     dataId = base.pointer!.chunkIds[0]!;
-    const chunksBefore = [...A.favChunks];
-    const queueBefore = [...A.forgetQ];
+    const chunksBefore = [...A.favourites.chunks];
+    const queueBefore = [...A.release.queue];
     await breakIt();
     const mark = rig.hs.requests.length;
     const r = await A.favSync({ msgs: [item('local-only')] });
@@ -113,8 +113,8 @@ test('failed reads stop the sync: nothing written, released or queued, and the c
     assert.ok(c.error && !c.ok, `${name}: clean-up refused`);
     assert.equal(postsOf('drive/manifest', mark), 0, `${name}: no slot write`);
     assert.equal(postsOf('drive/delete', mark) + postsOf('drive/reconcile', mark), 0, `${name}: nothing freed`);
-    assert.deepEqual(A.favChunks, chunksBefore, name);
-    assert.deepEqual(A.forgetQ, queueBefore, name);
+    assert.deepEqual(A.favourites.chunks, chunksBefore, name);
+    assert.deepEqual(A.release.queue, queueBefore, name);
     rig.fleet.heal();
     rig.hs.faults.status = null;
     rig.hs.faults.hang = false;
@@ -127,7 +127,7 @@ test('a home slot that times out is not an empty one', T, async () => {
   const [{ client: C }] = await makeAccount(rig.hs, { devices: 1, clock });
   C.driveNodeTimeoutMs = 400;
   await C.favSync({ msgs: [item('t1')] });
-  const chunks = [...C.favChunks];
+  const chunks = [...C.favourites.chunks];
   for (const m of rig.mirrors) mirrored(m.state).clear();
   rig.hs.faults.paths = ['drive/manifest'];
   rig.hs.faults.hang = true;
@@ -141,7 +141,7 @@ test('a home slot that times out is not an empty one', T, async () => {
   await p;
   assert.ok(done!.error, 'an error, not an empty slot');
   assert.equal(postsOf('drive/manifest', mark), 0);
-  assert.deepEqual(C.favChunks, chunks);
+  assert.deepEqual(C.favourites.chunks, chunks);
   C.disconnectRealtime();
 });
 
@@ -158,7 +158,7 @@ test('no backup anywhere, or a manifest every node says it lacks: the local entr
 test('mirrors: the newest pointer is used when home is empty and goes home once it opens; never after a failed home read', T, async () => {
   const [{ client: C }] = await rig.account(1);
   driveSettings(rig.hs.state).mirrorPush = 'never';
-  const token = C._mirrorToken()!;
+  const token = C.backups.mirrorToken()!;
   const p5 = await C.driveBackup({ v: 2, msgs: [item('five')], favFolders: [], deleted: {}, deletedFolders: {}, at: 5 });
   const p9 = await C.driveBackup({ v: 2, msgs: [item('nine')], favFolders: [], deleted: {}, deletedFolders: {}, at: 9 });
   mirrored(rig.mirrors[0]!.state).set(C.userId, { pointer: p5, token, at: 5 });
@@ -186,14 +186,14 @@ test('mirrors: a pointer that does not open under the key never goes home; witho
   const [{ client: C }] = await rig.account(1);
   const [{ client: D }] = await rig.account(1);
   const foreign = await D.driveBackup({ v: 2, msgs: [] });
-  mirrored(rig.mirrors[0]!.state).set(C.userId, { pointer: foreign, token: C._mirrorToken()!, at: 50 });
+  mirrored(rig.mirrors[0]!.state).set(C.userId, { pointer: foreign, token: C.backups.mirrorToken()!, at: 50 });
   const mark = rig.hs.requests.length;
   assert.equal((await C.driveFavPointer())!.id, foreign.id);
   assert.equal(postsOf('drive/manifest', mark), 0);
   assert.equal(driveSlots(rig.hs.state).get(C.userId)?.fav, undefined);
 
   const asked = rig.mirrors.map((m) => m.requests.length);
-  C._mirrorToken = () => null;
+  C.backups.mirrorToken = () => null;
   assert.equal(await C.driveFavPointer(), null);
   assert.deepEqual(rig.mirrors.map((m) => m.requests.length), asked);
 });
@@ -214,7 +214,7 @@ test('the home pushes each Favourites pointer to its mirrors at once, late, or n
   const q = `?user=${encodeURIComponent(C.userId)}&slot=fav&token=`;
   const res = await fetch(`${rig.mirrors[0]!.url}/_korvane/federation/v1/drive-manifest-mirror${q}${'0'.repeat(64)}`);
   assert.equal(res.status, 404, 'a wrong token gets nothing');
-  const ok = await fetch(`${rig.mirrors[0]!.url}/_korvane/federation/v1/drive-manifest-mirror${q}${C._mirrorToken()}`);
+  const ok = await fetch(`${rig.mirrors[0]!.url}/_korvane/federation/v1/drive-manifest-mirror${q}${C.backups.mirrorToken()}`);
   assert.equal((await ok.json()).pointer.id, late.id);
 });
 

@@ -19,11 +19,11 @@ const item = (id: string) => ({ msgId: id, mine: true, at: Date.now() - 1000, te
 
 test('every node refusing puts: the sync fails with "putChunk failed", slot and favChunks stay, the old backup still restores', T, async () => {
   const old = await A.favSync({ msgs: [item('old')] });
-  const chunks = [...A.favChunks];
+  const chunks = [...A.favourites.chunks];
   for (const n of rig.fleet.nodes) n.faults.failAfter = 0;
   await assert.rejects(A.favSync({ msgs: [item('new')] }), { message: PUT_FAILED_TEXT });
-  assert.equal(A._favBusy, false, 'the sync is not left busy');
-  assert.deepEqual(A.favChunks, chunks);
+  assert.equal(A.favourites.busy, false, 'the sync is not left busy');
+  assert.deepEqual(A.favourites.chunks, chunks);
   assert.equal(driveSlots(rig.hs.state).get(A.userId)!.fav!.pointer.id, old.pointer!.id);
   rig.fleet.heal();
   assert.deepEqual(((await A.driveRestoreFav())!.msgs as { id: string }[]).map((m) => m.id), ['old']);
@@ -34,7 +34,7 @@ test('a slow node: the per-node limit moves on and the sync finishes', T, async 
   const started = Date.now();
   const r = await A.favSync({ msgs: [item('slow')] });
   assert.ok(r.pointer, JSON.stringify(r));
-  assert.equal(A._favBusy, false);
+  assert.equal(A.favourites.busy, false);
   assert.ok(Date.now() - started < RIG_NODE_TIMEOUT_MS * 10, 'did not wait for the slow node');
 });
 

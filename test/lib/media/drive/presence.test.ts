@@ -95,11 +95,11 @@ test('pin check: no drive, a drive not visible, no nodes, a refused probe, and a
   assert.equal(JSON.parse(released.body).ids.length, 1);
 
   for (const n of rig.fleet.nodes) n.faults.status = 500;
-  const q = c.forgetQ.length;
+  const q = c.release.queue.length;
   rig.fleet.heal();
   for (const n of rig.fleet.nodes) n.faults.failAfter = 0;
   assert.equal((await c.drivePinCheck()).error, PROBE_FAILED_TEXT);
-  assert.equal(c.forgetQ.length, q);
+  assert.equal(c.release.queue.length, q);
   rig.hs.state.config.driveNodes = [];
   assert.ok((await c.drivePinCheck()).error, 'the homeserver check itself needs the nodes');
   rig.hs.route({ 'GET drive/pin-check': () => ({ body: { resolved: true, held: null } }) });
@@ -109,10 +109,10 @@ test('pin check: no drive, a drive not visible, no nodes, a refused probe, and a
 test('a probe whose release fails stays in the forget queue', T, async () => {
   c.setMyDriveNodeId(rig.fleet.nodes[1]!.drives[0]!.id);
   rig.hs.route({ 'POST drive/delete': () => ({ body: { ok: true, deleted: 0, freed: 0, nodes: 0 } }) });
-  const before = c.forgetQ.length;
+  const before = c.release.queue.length;
   const r = await c.drivePinCheck();
   assert.equal(r.resolved, true);
-  assert.equal(c.forgetQ.length, before + 1);
+  assert.equal(c.release.queue.length, before + 1);
 });
 
 test('health with a down and an old node: node-down and old marked, own drives found, no whole IP address', T, async () => {

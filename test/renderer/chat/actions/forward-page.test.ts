@@ -1,6 +1,7 @@
 // Forwarding on the real main page in Chromium over the real bridge: the
 // picker lists its targets with peer names as text and passes axe, a typed
-// login with an at sign opens the chat with a colon, five texts with the third
+// login with an at sign opens the chat with a colon, a selection forwarded from
+// its bar is journalled before it is sent, five texts with the third
 // refused by the room send two and stop, a file goes by reference, a room
 // with sections offers them with the open one preselected and opens the
 // chosen one after sending, and Favourites get own copies with their origin.
@@ -94,6 +95,26 @@ describe('forwarding', () => {
     assert.deepEqual(copies.map((c: unknown[]) => c[0]), ['text 0', 'text 1', 'text 2']);
     assert.equal(copies[2][1], 'denied');
     assert.deepEqual(await page.evaluate(() => (window as any).state.conversations.get('b:h').messages.length), 6, 'the source chat is untouched');
+    await page.close();
+  });
+  test('a selection forwarded from its bar: the bar gone as the first copy goes, the copies in the target\'s journal before it, sent in order', T, async () => {
+    const page = await pageWith(`w.ensureConv('c:h', { type: 'direct', peer: 'c:h', title: 'Sea' }); w.selectConv('b:h');`);
+    await page.evaluate(() => { const w = window as any; for (const m of w.state.conversations.get('b:h').messages.slice(1, 4)) w.toggleSelect(m); });
+    await page.waitForSelector('#selBar:not([hidden])');
+    await page.locator('#selBar [data-sel="forward"]').click();
+    // the first send is held until the bar is seen gone: it goes while the copies are still on their way
+    let release = (): void => {};
+    const held = new Promise<void>((r) => { release = r; });
+    answers['send-text-id'] = async () => { await held; return { delivered: true }; };
+    await page.locator('#fwdList .fwd-row', { hasText: 'Sea' }).click();
+    await page.locator('#fwdOk').click();
+    await page.waitForSelector('#selBar', { state: 'hidden', timeout: 30_000 });
+    assert.equal(await page.evaluate(() => (window as any).state.activeId), 'b:h', 'still sending');
+    release();
+    await page.waitForFunction(() => (window as any).state.activeId === 'c:h', null, { timeout: 30_000 });
+    assert.deepEqual(calls.filter((c) => c.ch === 'journal-append' || c.ch === 'send-text-id').map((c) => [c.ch, ...(c.arg.ms as Array<{ text: string }> | undefined ?? [c.arg]).map((m) => m.text)]),
+      [['journal-append', 'text 1', 'text 2', 'text 3'], ['send-text-id', 'text 1'], ['send-text-id', 'text 2'], ['send-text-id', 'text 3']]);
+    assert.equal(await page.evaluate(() => (window as any).state.selected.size), 0);
     await page.close();
   });
   test('a file goes by reference: same media id, no in-memory bytes, no upload', T, async () => {

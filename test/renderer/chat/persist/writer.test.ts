@@ -379,6 +379,38 @@ describe('a big chat\'s changed messages', () => {
     }
   });
 
+  test('a message changed while its chat\'s whole text is made piece by piece reaches the host after that text, as a row', T, async () => {
+    const conversations = new Map<string, Conversation>();
+    const calls: Array<[string, unknown]> = [];
+    const port: PersistPort = {
+      persistConv: async (a) => { calls.push(['whole', JSON.parse(a.json)]); return { ok: true }; },
+      persistRows: async (a) => { calls.push(['rows', JSON.parse(JSON.stringify(a.rows))]); return { ok: true }; },
+      flushConvs: async () => ({ ok: true }),
+    };
+    let atTurn = (): void => {};
+    const timers: Timers = { setTimeout: (fn, ms) => setTimeout(() => { atTurn(); fn(); }, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) };
+    // every reading of the clock spends a slice: each piece of the text is made in a turn of its own
+    let t = 0;
+    const w = new Persister({ state: { conversations }, port: () => port, ready: () => true, timers, now: () => (t += PERSIST_SLICE_MS) });
+    const store = new ConvStore({
+      state: { me: { userId: 'me:h' }, conversations, activeId: 'big', deletedIds: new Set(), favDeleted: {}, cleared: {}, selected: new Set() },
+      port: () => ({}), clock: new ServerClock(() => 0),
+      redraw: { renderConvList() {}, renderMessages() {}, renderMessagesSoon() {}, schedulePersist() {}, changed: (c) => w.changed(c), changedRow: (c, m, added) => w.changedRow(c, m, added) },
+    });
+    let began = false;
+    const first = { msgId: 'big-0', at: 1, toJSON() { began = true; return { msgId: 'big-0', at: 1 }; } };
+    conversations.set('big', { id: 'big', peer: 'big', messages: [first, ...Array.from({ length: ROWS_FROM_MESSAGES + 500 }, (_, i) => ({ msgId: `big-${i + 1}`, at: i + 2, status: 'sent' }))] as never });
+    // once the first piece is made, the message in it is read
+    let changed = false;
+    atTurn = () => { if (began && !changed) { changed = true; store.setMsgStatus('big', 'big-1', { status: 'read' }); } };
+    await w.persistNow();
+    assert.ok(changed, 'the change came while the text was made');
+    w.schedulePersist();
+    await w.persistNow();
+    const statusOf = (ms: unknown) => (ms as Array<Record<string, unknown>>).find((m) => m.msgId === 'big-1')?.status;
+    assert.deepEqual(calls.map(([kind, v]) => [kind, statusOf(kind === 'whole' ? (v as { messages: unknown }).messages : v)]), [['whole', 'sent'], ['rows', 'read']]);
+  });
+
   test('rows that did not land make the next write whole; rows are written whole once the chat is quiet', T, async () => {
     const r = storeRig();
     // a big chat's write takes turns of the page's (fake) clock

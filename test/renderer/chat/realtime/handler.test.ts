@@ -196,6 +196,29 @@ describe('incoming messages', () => {
     assert.equal(r.callsOf('markReceived').length, 2);
   });
 
+  test('a message in the open room asks the room again while its composer waits for it (loading, not a member); a read room or another chat does not', T, () => {
+    // [composer code of the open chat, whether the message's room is the open one, whether the room is asked again]
+    const cases: [string | null, boolean, boolean][] = [
+      ['not-member', true, true],
+      ['loading', true, true],
+      [null, true, false],
+      ['readonly', true, false],
+      ['not-member', false, false],
+    ];
+    for (const [code, open, asked] of cases) {
+      const r = make();
+      r.chat('!g', { type: 'group', roomId: '!g', roomSnap: { id: '!g', members: ['a', 'b'] } });
+      r.chat('!o', { type: 'group', roomId: '!o', roomSnap: { id: '!o', members: ['a', 'b'] } });
+      r.state.activeId = open ? '!g' : '!o';
+      r.state.composerRec = { canPost: code === null, code, detail: null };
+      r.on({ kind: 'text', roomId: '!g', from: 'p:h', msgId: `m-${code}-${open}`, text: 'hi' });
+      const refreshed = r.hooks.filter(([n]) => n === 'refreshRoomSoon').map(([, a]) => a[0]);
+      assert.deepEqual(refreshed, asked ? ['!g'] : [], `${code} ${open ? 'open' : 'elsewhere'}`);
+      r.reset();
+      rig = null;
+    }
+  });
+
   test('plaques: one per sender, counted, lowered by redelivery, gone when all came', T, () => {
     const r = make();
     r.chat('!g', { type: 'group', roomId: '!g' });

@@ -53,7 +53,7 @@ test('a file still coming shows its percent and lands when present; a crash mid-
   const send = async (name: string, holdMs: number): Promise<void> => {
     const bytes = new Uint8Array(50_000).map((_, i) => i % 251);
     const o = { filename: name, mime: 'application/pdf' };
-    const up = await C._uploadFile(bytes, o, dmTag(me, C.userId));
+    const up = await C.attachments.uploadFile(bytes, o, dmTag(me, C.userId));
     holdAsIncoming(hs.state, up.mediaId, holdMs);
     await C.sendUploadedAttachment(me, up, bytes.length, o);
   };

@@ -102,6 +102,26 @@ describe('send results', () => {
     assert.deepEqual(r.callsOf('syncDraft'), [{ peer: 'p:h', text: '', roomId: null }]);
   });
 
+  test('both frames leave before the open chat draws the row, the journal\'s holding the message as stored', T, async () => {
+    const seen: Array<[string, unknown]> = [];
+    const copy = (v: unknown): unknown => JSON.parse(JSON.stringify(v));
+    const r = windowRig(undefined, { appendRow: (_c, m) => { seen.push(['draw', copy(m)]); return true; } });
+    const road = new SendRoad(r.x);
+    r.chat('p:h');
+    r.state.activeId = 'p:h';
+    r.answers.journalAppend = (a) => { seen.push(['journalAppend', copy(a.m)]); return { ok: true }; };
+    r.answers.sendTextId = (a) => { seen.push(['sendTextId', a.msgId]); return { delivered: true }; };
+    const id = (await road.sendText('p:h', 'hi'))!;
+    await settle();
+    assert.deepEqual(seen.map(([k]) => k), ['journalAppend', 'sendTextId', 'draw']);
+    const [, journalled] = seen[0]!;
+    const [, drawn] = seen[2]!;
+    // the fields the chat stamps a message with as it takes it in go into the journal too
+    assert.deepEqual(journalled, drawn);
+    assert.equal(typeof (journalled as { sentAt?: unknown }).sentAt, 'number');
+    assert.deepEqual([seen[1]![1], (journalled as { msgId: string }).msgId], [id, id]);
+  });
+
   test('a send answered after a read receipt stays read', T, async () => {
     const r = windowRig();
     const road = new SendRoad(r.x);

@@ -1,9 +1,10 @@
 // Operations an extra chat window hands to the main window: each runs on the
 // main store once; malformed ones are dropped. The live messages of a forward
-// go into the journal in batches.
+// go into the journal in batches, and what follows from them is scheduled once.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { applyRelayed, relayOps } from '../../../../src/renderer/chat/store/relay.ts';
+import { CACHE_MAX } from '../../../../src/renderer/chat/store/order.ts';
 import { ConvStore, JOURNAL_BATCH_CHARS, JOURNAL_BATCH_MAX, type StoreState } from '../../../../src/renderer/chat/store/store.ts';
 import { ServerClock } from '../../../../src/renderer/chat/store/clock.ts';
 
@@ -37,6 +38,26 @@ describe('live messages of a forward', () => {
     assert.ok(!chat.messages.some((m) => m.msgId === 'f1'));
     assert.deepEqual(calls.filter((c) => c.ch === 'del').map((c) => c.a.msgId), ['f1', 'nothere']);
     assert.ok(!state.deletedIds.has('f1'));
+  });
+
+  test('schedule the chat list, the write and the archive once for all, and trim a closed chat past its bound once', T, () => {
+    const n = { list: 0, persist: 0, arch: 0, cut: [] as string[][] };
+    const state: StoreState = { me: { userId: 'me:h' }, conversations: new Map(), activeId: 'other', deletedIds: new Set(), favDeleted: {}, cleared: {}, selected: new Set() };
+    const store = new ConvStore({
+      state, port: () => ({}), clock: new ServerClock(() => 20_000), now: () => 20_000,
+      redraw: { renderConvList() {}, renderConvListSoon() { n.list++; }, renderMessages() {}, renderMessagesSoon() {}, schedulePersist() { n.persist++; } },
+      archive: { archSoon() { n.arch++; }, archTakeCut(_c, cut) { n.cut.push(cut.map((m) => String(m.msgId))); } },
+    });
+    // a direct chat full to its bound, all of it already in the archive
+    const held = Array.from({ length: CACHE_MAX }, (_, i) => ({ msgId: `h${i}`, from: 'p:h', at: 10 + i, text: 'h', av: 1 }));
+    store.ensureConv('p:h', { type: 'direct', peer: 'p:h', messages: held });
+    const copies = Array.from({ length: 100 }, (_, i) => ({ msgId: `c${i}`, own: true, at: 10_000 + i, text: 'c' + i, status: 'pending' as const }));
+    store.pushLiveMessages('p:h', copies);
+    assert.deepEqual([n.list, n.persist, n.arch], [1, 1, 1]);
+    const chat = state.conversations.get('p:h')!;
+    assert.equal(chat.messages.length, CACHE_MAX, 'the oldest archived ones went');
+    assert.deepEqual(n.cut, [held.slice(0, 100).map((m) => m.msgId)], 'handed to the archive in one cut');
+    assert.deepEqual(chat.messages.slice(-100).map((m) => m.msgId), copies.map((m) => m.msgId));
   });
 });
 

@@ -2,7 +2,7 @@
 // homeserver names, and backup, restore, offload and fetch bound to them.
 // Backups and offloads tell the nodes the owner and the personal drive to pin
 // to; restores and fetches tell them nothing.
-import { KorvaneClient, joinFamily } from '../../client/client.ts';
+import { joinFamily } from '../../client/client.ts';
 import {
   DRIVE_NO_NODES_TEXT, NODE_TIMEOUT_MS, backupBytes, backupJSON, backupWindows, deriveBackupKey, nodeTransport, restoreBytes, restoreJSON,
   type DriveFileManifest, type DrivePointer, type TransportOptions,
@@ -107,41 +107,9 @@ export class DriveLink {
   }
 }
 
-const driveOps = {
-  /** The storage node addresses of the homeserver's configuration, asked afresh; empty when unknown. */
-  driveNodes(this: KorvaneClient): Promise<string[]> {
-    return this.drive.nodes();
-  },
-
-  driveBackup(this: KorvaneClient, obj: unknown, nodes?: readonly string[] | null): Promise<DrivePointer & { chunkIds: string[] }> {
-    return this.drive.backup(obj, nodes);
-  },
-
-  driveRestore(this: KorvaneClient, pointer: DrivePointer, nodes?: readonly string[] | null): Promise<unknown> {
-    return this.drive.restore(pointer, nodes);
-  },
-
-  driveOffloadFile(this: KorvaneClient, bytes: Uint8Array, nodes?: readonly string[] | null): Promise<DriveFileManifest> {
-    return this.drive.offloadFile(bytes, nodes);
-  },
-
-  driveOffloadChunks(this: KorvaneClient, windows: AsyncIterable<Uint8Array>, nodes?: readonly string[] | null): Promise<DriveFileManifest> {
-    return this.drive.offloadChunks(windows, nodes);
-  },
-
-  driveFetchFile(this: KorvaneClient, manifest: DriveFileManifest, nodes?: readonly string[] | null): Promise<Uint8Array> {
-    return this.drive.fetchFile(manifest, nodes);
-  },
-};
-
-type DriveOps = typeof driveOps;
-declare module '../../client/client.ts' {
-  interface KorvaneClient extends DriveOps {}
-}
-
 joinFamily({
   name: 'drive',
-  ops: driveOps,
+  ops: {},
   fields: (c) => {
     c.myDriveNodeId = '';
     c.driveNodeTimeoutMs = NODE_TIMEOUT_MS;
