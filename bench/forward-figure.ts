@@ -11,6 +11,8 @@
 // ends at the moment B's live event brings its last text, stamped as it
 // arrives: a poll would add up to its period to the roads that return before
 // B has all (the forward's click returns at once) and nothing to the others.
+// The main page's calls are left to finish (opening the source chat before a
+// forward, opening the target after it) outside the timed stretches.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -104,6 +106,22 @@ export async function forwardFigure(): Promise<void> {
       w.ensureConv(B, { type: 'direct', peer: B, title: 'B' });
       w.ensureConv(S, { type: 'direct', peer: S, title: 'Source' });
     }, { B, S });
+    // the main page's bridge calls in flight, counted for the wait after a forward
+    await mainPage.evaluate(() => {
+      const w = window as any;
+      const k = w.korvane;
+      const invoke = k.invoke.bind(k);
+      w.__inflight = 0;
+      k.invoke = (ch: string, arg: unknown) => { w.__inflight++; return invoke(ch, arg).finally(() => { w.__inflight--; }); };
+    });
+    /**
+     * What follows a forward (the target chat opened and drawn, the calls its opening makes)
+     * is over before the next road starts: the road after a forward met about 80 ms of it.
+     */
+    const settled = async (open: string): Promise<void> => {
+      await mainPage.waitForFunction((id) => (window as any).state.activeId === id && (window as any).__inflight === 0, open, { timeout: 30_000, polling: 'raf' });
+      await mainPage.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    };
     /** Set before a road starts: the time at which B's last text of `prefix` came in. */
     const allAtB = (prefix: string) => new Promise<number>((resolve, reject) => {
       const late = setTimeout(() => { waiting = null; reject(new Error(`timed out waiting for B to hold ${prefix}`)); }, ARRIVAL_WAIT_MS);
@@ -117,10 +135,14 @@ export async function forwardFigure(): Promise<void> {
     const roads: Array<(round: number) => Promise<number>> = [
       async (round) => {
         await armForward(mainPage, S, B, round);
+        // so is what opening the source chat asked of the host, before the clock starts
+        await settled(S);
         const all = allAtB(`forward ${round}/`);
         const t0 = performance.now();
         await mainPage.evaluate(() => (document.getElementById('fwdOk') as HTMLElement).click());
-        return (await all) - t0;
+        const ms = (await all) - t0;
+        await settled(B);
+        return ms;
       },
       async (round) => {
         const all = allAtB(`bare ${round}/`);

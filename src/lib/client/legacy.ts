@@ -3,7 +3,9 @@
 // heir's opening of the letter and restore of the owner's history backup.
 // The letter is signed by the owner's root and encrypted to the heir's root;
 // the homeserver keeps only the ciphertext. Owns the letter cache.
-import { KorvaneClient, joinFamily } from './client.ts';
+import type { Clock } from './clock.ts';
+import type { RequestLayer } from './request.ts';
+import type { AccountIdentity, PrekeyBundle } from './keys.ts';
 import { fingerprintOf, pgpDecrypt, pgpEncrypt, pgpSign, pgpVerify } from '../crypto/pgp.ts';
 import { bytesToHex, hexToBytes, utf8 } from '../crypto/hex.ts';
 import { LABEL_LEGACY_LETTER } from '../crypto/labels.ts';
@@ -46,69 +48,93 @@ export function letterSignedBytes(l: LegacyLetter): Uint8Array {
 /** A bundle read refused because the account's keys are no longer served. */
 const accountGone = (e: ServerError) => e.status === 404 || e.status === 410 || (GONE_CODES as readonly string[]).includes(e.code ?? '');
 
-const legacyOps = {
-  async legacyGet(this: KorvaneClient): Promise<Rec> {
-    return this.api.getAs(`${API}legacy`, anyRecord);
-  },
+/** What the inheritance needs: the account, the clock, the request layer, contacts' bundles, the Drive key and nodes, the log. */
+export interface LegacyServices {
+  readonly account: { readonly userId: string; readonly identity: AccountIdentity | null; readonly pins: Map<string, unknown> };
+  readonly clock: Clock;
+  readonly api: Pick<RequestLayer, 'getAs' | 'postAs' | 'fx'>;
+  /** A user's bundle, the pinned root checked. */
+  fetchBundle(userId: string): Promise<PrekeyBundle>;
+  /** The account's Drive key. */
+  driveKey(): Uint8Array;
+  /** The Drive nodes the account stores on. */
+  driveNodes(): Promise<string[]>;
+  log(line: string): void;
+}
 
-  async legacySet(this: KorvaneClient, cfg?: Rec | null): Promise<Rec> {
-    return this.api.postAs(`${API}legacy`, cfg ?? {}, anyRecord);
-  },
+/** Digital inheritance for one account, with the letters it opened as heir. */
+export class DigitalLegacy {
+  /** Per owner, the opened letter and the backup pointer that came with it. */
+  readonly letters = new Map<string, LetterPkg>();
 
-  async legacyOff(this: KorvaneClient): Promise<Rec> {
-    return this.api.postAs(`${API}legacy`, { off: true }, anyRecord);
-  },
+  constructor(private readonly svc: LegacyServices) {}
 
-  async legacyAway(this: KorvaneClient, until: number): Promise<Rec> {
-    return this.api.postAs(`${API}legacy/away`, { until }, anyRecord);
-  },
+  private get acc(): LegacyServices['account'] {
+    return this.svc.account;
+  }
+
+  async get(): Promise<Rec> {
+    return this.svc.api.getAs(`${API}legacy`, anyRecord);
+  }
+
+  async set(cfg?: Rec | null): Promise<Rec> {
+    return this.svc.api.postAs(`${API}legacy`, cfg ?? {}, anyRecord);
+  }
+
+  async off(): Promise<Rec> {
+    return this.svc.api.postAs(`${API}legacy`, { off: true }, anyRecord);
+  }
+
+  async away(until: number): Promise<Rec> {
+    return this.svc.api.postAs(`${API}legacy/away`, { until }, anyRecord);
+  }
 
   /** Signs the letter with the own root, encrypts it to the heir's root key and stores it for the heir. */
-  async legacySeal(this: KorvaneClient, heirId: string, letter?: string | null, options: { includeArchive?: boolean } = {}): Promise<Rec> {
-    if (!this.identity) throw new Error('legacy: no account identity');
-    const bundle = await this.fetchBundle(heirId).catch((e: unknown) => {
+  async seal(heirId: string, letter?: string | null, options: { includeArchive?: boolean } = {}): Promise<Rec> {
+    if (!this.acc.identity) throw new Error('legacy: no account identity');
+    const bundle = await this.svc.fetchBundle(heirId).catch((e: unknown) => {
       if (e instanceof ServerError && accountGone(e)) return null;
       throw e;
     });
     if (!bundle || typeof bundle.pgpPublicKey !== 'string' || !bundle.pgpPublicKey) throw new Error(NO_HEIR_KEY_TEXT);
-    const rec: LegacyLetter = { v: LETTER_V, from: this.userId, at: this.clock.now(), letter: String(letter ?? '').slice(0, LETTER_MAX) };
-    if (options?.includeArchive) rec.driveKey = bytesToHex(this.drive.key());
-    rec.fromKey = this.identity.pgp.publicKey;
-    rec.sig = await pgpSign(this.identity.pgp.privateKey, letterSignedBytes(rec));
+    const rec: LegacyLetter = { v: LETTER_V, from: this.acc.userId, at: this.svc.clock.now(), letter: String(letter ?? '').slice(0, LETTER_MAX) };
+    if (options?.includeArchive) rec.driveKey = bytesToHex(this.svc.driveKey());
+    rec.fromKey = this.acc.identity.pgp.publicKey;
+    rec.sig = await pgpSign(this.acc.identity.pgp.privateKey, letterSignedBytes(rec));
     const blob = await pgpEncrypt(bundle.pgpPublicKey, JSON.stringify(rec));
-    return this.api.postAs(`${API}legacy/sealed`, { blob, forUser: heirId }, anyRecord);
-  },
+    return this.svc.api.postAs(`${API}legacy/sealed`, { blob, forUser: heirId }, anyRecord);
+  }
 
-  async legacyClearSeal(this: KorvaneClient): Promise<Rec> {
-    return this.api.postAs(`${API}legacy/sealed`, { clear: true }, anyRecord);
-  },
+  async clearSeal(): Promise<Rec> {
+    return this.svc.api.postAs(`${API}legacy/sealed`, { clear: true }, anyRecord);
+  }
 
-  async legacyDuties(this: KorvaneClient): Promise<Rec[]> {
-    return (await this.api.getAs(`${API}legacy/duties`, DUTIES)).duties ?? [];
-  },
+  async duties(): Promise<Rec[]> {
+    return (await this.svc.api.getAs(`${API}legacy/duties`, DUTIES)).duties ?? [];
+  }
 
-  async legacyRespond(this: KorvaneClient, owner: string, action: string, extra?: Rec | null): Promise<Rec> {
-    return this.api.postAs(`${API}legacy/respond`, { owner, action, ...(extra ?? {}) }, anyRecord);
-  },
+  async respond(owner: string, action: string, extra?: Rec | null): Promise<Rec> {
+    return this.svc.api.postAs(`${API}legacy/respond`, { owner, action, ...(extra ?? {}) }, anyRecord);
+  }
 
   /**
    * Fetches and opens the owner's letter. A letter whose signature fails
    * against the owner's root is refused; one without a signature (older
    * clients), or whose owner's key cannot be read, opens marked unverified.
    */
-  async legacyOpenSealed(this: KorvaneClient, owner: string): Promise<OpenedLetter> {
-    if (!this.identity) throw new Error('legacy: no account identity');
-    const answer = await this.legacyRespond(owner, 'sealed');
+  async openSealed(owner: string): Promise<OpenedLetter> {
+    if (!this.acc.identity) throw new Error('legacy: no account identity');
+    const answer = await this.respond(owner, 'sealed');
     const blob = isRecord(answer?.sealed) ? answer.sealed.blob : undefined;
     if (typeof blob !== 'string' || !blob) return { letter: null, hasArchive: false };
-    const text = await pgpDecrypt(this.identity.pgp.privateKey, blob);
+    const text = await pgpDecrypt(this.acc.identity.pgp.privateKey, blob);
     let parsed: unknown = null;
     try { parsed = JSON.parse(text); } catch { /* refused below */ }
     if (!isRecord(parsed)) throw new Error(BAD_LETTER_TEXT);
     const l = parsed as unknown as LegacyLetter;
-    const doubt = await this._legacyCheckSig(owner, l);
-    const pointer = this._legacyPointer(answer.driveManifest);
-    this._legacyLetters().set(owner, { letter: l, pointer });
+    const doubt = await this.checkSig(owner, l);
+    const pointer = this.pointer(answer.driveManifest);
+    this.letters.set(owner, { letter: l, pointer });
     const out: OpenedLetter = {
       letter: typeof l.letter === 'string' ? l.letter : '',
       from: typeof l.from === 'string' && l.from ? l.from : owner,
@@ -118,19 +144,19 @@ const legacyOps = {
     };
     if (doubt) out.unverified = doubt;
     return out;
-  },
+  }
 
   /** The backup pointer that came with the letter; one that does not fit is logged and counts as none (the letter still opens). */
-  _legacyPointer(this: KorvaneClient, v: unknown): DrivePointer | null {
+  private pointer(v: unknown): DrivePointer | null {
     if (!isRecord(v)) return null;
     try {
       return POINTER(v, 'legacy/respond sealed: driveManifest');
     } catch (e) {
       if (!(e instanceof MalformedAnswerError)) throw e;
-      this.log(`[legacy] ${e.message}: ${e.where}`);
+      this.svc.log(`[legacy] ${e.message}: ${e.where}`);
       return null;
     }
-  },
+  }
 
   /**
    * Null when the owner's root signed the letter; the doubt when it cannot be
@@ -139,17 +165,17 @@ const legacyOps = {
    * became a memorial or was deleted by the handover), the key the letter
    * carries stands in when it is the one pinned for the owner.
    */
-  async _legacyCheckSig(this: KorvaneClient, owner: string, l: LegacyLetter): Promise<LetterDoubt | null> {
+  private async checkSig(owner: string, l: LegacyLetter): Promise<LetterDoubt | null> {
     if (l.sig === undefined || l.sig === null) return 'unsigned';
     let ownerKey: string | null = null;
     try {
-      const b = await this.fetchBundle(owner);
+      const b = await this.svc.fetchBundle(owner);
       ownerKey = typeof b?.pgpPublicKey === 'string' && b.pgpPublicKey ? b.pgpPublicKey : null;
     } catch (e) {
       // only an owner whose keys the homeserver no longer has is let through unverified
       if (!(e instanceof ServerError) || !accountGone(e)) throw e;
     }
-    if (!ownerKey && typeof l.fromKey === 'string' && this.pins.get(owner) === fingerprintOf(l.fromKey)) ownerKey = l.fromKey;
+    if (!ownerKey && typeof l.fromKey === 'string' && this.acc.pins.get(owner) === fingerprintOf(l.fromKey)) ownerKey = l.fromKey;
     if (!ownerKey) return 'no-owner-key';
     let ok = false;
     try {
@@ -159,35 +185,22 @@ const legacyOps = {
     }
     if (!ok) throw new Error(BAD_LETTER_SIGNATURE_TEXT);
     return null;
-  },
+  }
 
-  async legacyRestoreArchive(this: KorvaneClient, owner: string): Promise<unknown> {
-    let pkg = this._legacyLetters().get(owner);
+  async restoreArchive(owner: string): Promise<unknown> {
+    let pkg = this.letters.get(owner);
     if (!pkg) {
-      await this.legacyOpenSealed(owner);
-      pkg = this._legacyLetters().get(owner);
+      await this.openSealed(owner);
+      pkg = this.letters.get(owner);
     }
     if (!pkg || !pkg.letter.driveKey || !pkg.pointer) throw new Error(NO_ARCHIVE_TEXT);
-    const nodes = await this.driveNodes();
+    const nodes = await this.svc.driveNodes();
     if (!nodes.length) throw new Error(DRIVE_NO_NODES_TEXT);
-    return restoreJSONFromNodes(pkg.pointer, hexToBytes(pkg.letter.driveKey), nodes, this.api.fx('drive'));
-  },
-
-  async adminLegacyVeto(this: KorvaneClient, owner: string): Promise<Rec> {
-    return this.api.postAs(`${API}admin/legacy-veto`, { owner }, anyRecord);
-  },
-
-  /** The letter cache: per owner, the opened letter and the backup pointer that came with it. */
-  _legacyLetters(this: KorvaneClient): Map<string, LetterPkg> {
-    return (this._legacyPkg ??= new Map());
-  },
-};
-
-type LegacyOps = typeof legacyOps;
-declare module './client.ts' {
-  interface KorvaneClient extends LegacyOps {
-    _legacyPkg?: Map<string, LetterPkg>;
+    return restoreJSONFromNodes(pkg.pointer, hexToBytes(pkg.letter.driveKey), nodes, this.svc.api.fx('drive'));
   }
-}
 
-joinFamily({ name: 'legacy', ops: legacyOps });
+  async veto(owner: string): Promise<Rec> {
+    return this.svc.api.postAs(`${API}admin/legacy-veto`, { owner }, anyRecord);
+  }
+
+}

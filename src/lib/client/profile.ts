@@ -1,6 +1,6 @@
 // A user's public profile: read anyone's, write the own. The update passes
 // as given; the answers are read once with the profile's schema.
-import { KorvaneClient, joinFamily } from './client.ts';
+import type { RequestLayer } from './request.ts';
 import { checkRecord, type Schema } from './answer-schema.ts';
 import type { Rec } from '../../common/record.ts';
 
@@ -32,22 +32,23 @@ const PROFILE_SCHEMA: Schema = {
 
 const parseProfile = (v: unknown, what: string): Profile => checkRecord(v, PROFILE_SCHEMA, what) as Profile;
 
-const profileOps = {
-  async getProfile(this: KorvaneClient, userId: string): Promise<Profile> {
-    return parseProfile(await this.api.get(`${API}profile?userId=${encodeURIComponent(userId)}`), 'profile');
-  },
-
-  /** Sends the update as given (with `avatar` only when a new picture was chosen); the answer carries the profile now. */
-  async setProfile(this: KorvaneClient, fields: Rec): Promise<{ ok?: boolean; profile?: Profile; [field: string]: unknown }> {
-    const ans = checkRecord(await this.api.post(`${API}profile`, fields), { ok: 'boolean', profile: 'record' }, 'profile');
-    if (ans.profile !== undefined) ans.profile = parseProfile(ans.profile, 'profile: profile');
-    return ans as { ok?: boolean; profile?: Profile };
-  },
-};
-
-type ProfileOps = typeof profileOps;
-declare module './client.ts' {
-  interface KorvaneClient extends ProfileOps {}
+/** What the profiles need: the request layer. */
+export interface ProfilesServices {
+  readonly api: Pick<RequestLayer, 'get' | 'post'>;
 }
 
-joinFamily({ name: 'profile', ops: profileOps });
+/** Public profiles: anyone's read, the own written. */
+export class Profiles {
+  constructor(private readonly svc: ProfilesServices) {}
+
+  async get(userId: string): Promise<Profile> {
+    return parseProfile(await this.svc.api.get(`${API}profile?userId=${encodeURIComponent(userId)}`), 'profile');
+  }
+
+  /** Sends the update as given (with `avatar` only when a new picture was chosen); the answer carries the profile now. */
+  async set(fields: Rec): Promise<{ ok?: boolean; profile?: Profile; [field: string]: unknown }> {
+    const ans = checkRecord(await this.svc.api.post(`${API}profile`, fields), { ok: 'boolean', profile: 'record' }, 'profile');
+    if (ans.profile !== undefined) ans.profile = parseProfile(ans.profile, 'profile: profile');
+    return ans as { ok?: boolean; profile?: Profile };
+  }
+}

@@ -2,81 +2,90 @@
 // the account keys sealed under it and its authenticator) and recovering the
 // account on a new computer with a new password.
 import { createHash } from 'node:crypto';
-import { KorvaneClient, joinFamily } from './client.ts';
+import type { RequestLayer } from './request.ts';
+import type { PasswordScheme } from './password-scheme.ts';
 import { ServerError, isJsonAnswer, unreadableAnswer } from './errors.ts';
 import { deriveKeyFromPassword, derivePasswordKeys } from '../crypto/password.ts';
 import { openJSON, sealJSON } from '../crypto/sealed.ts';
 import { exportSecret, importSecret } from '../crypto/secret.ts';
 import { generateMnemonic, isValidMnemonic, normalizeMnemonic } from '../crypto/mnemonic.ts';
 import { LABEL_SEED_AUTH } from '../crypto/labels.ts';
-import type { IdentitySecret } from './keys.ts';
+import type { AccountIdentity, IdentitySecret, PreKeys } from './keys.ts';
 import { anyRecord } from './answer-schema.ts';
 import type { Rec } from '../../common/record.ts';
 
 const API = '/_korvane/client/v1/';
 export const BAD_PHRASE_TEXT = 'Неверная фраза восстановления';
 
-const recoveryOps = {
-  _seedAuth(this: KorvaneClient, phrase: string): string {
-    return createHash('sha256').update(`${LABEL_SEED_AUTH}|${this.userId}|${normalizeMnemonic(phrase)}`, 'utf8').digest('hex');
-  },
+/** What recovery needs: the account (its keys are sealed under the phrase, and replaced by the recovered ones), the request layer, the password scheme, the log. */
+export interface RecoveryServices {
+  readonly account: { readonly name: string; readonly userId: string; authV?: 1 | 2; identity: AccountIdentity | null; preKeys: PreKeys | null };
+  readonly api: Pick<RequestLayer, 'post' | 'postAs'>;
+  readonly scheme: PasswordScheme;
+  log(line: string): void;
+}
 
-  async enableSeedRecovery(this: KorvaneClient, password?: string): Promise<string> {
-    this.scheme.guardBackupOverwrite();
+/** Recovery of the account by its phrase. */
+export class SeedRecovery {
+  constructor(private readonly svc: RecoveryServices) {}
+
+  private get acc(): RecoveryServices['account'] {
+    return this.svc.account;
+  }
+
+  private seedAuth(phrase: string): string {
+    return createHash('sha256').update(`${LABEL_SEED_AUTH}|${this.acc.userId}|${normalizeMnemonic(phrase)}`, 'utf8').digest('hex');
+  }
+
+  async enable(password?: string): Promise<string> {
+    this.svc.scheme.guardBackupOverwrite();
     const phrase = generateMnemonic();
-    const seedBackup = sealJSON(await deriveKeyFromPassword(phrase, this.userId), exportSecret(this));
-    const seedAuth = this._seedAuth(phrase);
+    const seedBackup = sealJSON(await deriveKeyFromPassword(phrase, this.acc.userId), exportSecret(this.acc));
+    const seedAuth = this.seedAuth(phrase);
     let credential: string | undefined = password;
     let sentAuthKey = false;
-    if (password && (await this.scheme.serverV2Strict()) && this.authV !== 1) {
-      credential = (await derivePasswordKeys(password, this.userId)).authKey;
+    if (password && (await this.svc.scheme.serverV2Strict()) && this.acc.authV !== 1) {
+      credential = (await derivePasswordKeys(password, this.acc.userId)).authKey;
       sentAuthKey = true;
     }
     const body: Record<string, unknown> = { seedBackup, seedAuth };
     if (credential) body.password = credential;
     let answer: unknown;
     try {
-      answer = await this.api.post(`${API}seed-backup`, body);
+      answer = await this.svc.api.post(`${API}seed-backup`, body);
     } catch (e) {
-      if (!(sentAuthKey && e instanceof ServerError && e.status === 401 && this.authV !== 2)) throw e;
-      answer = await this.api.post(`${API}seed-backup`, { seedBackup, seedAuth, password });
+      if (!(sentAuthKey && e instanceof ServerError && e.status === 401 && this.acc.authV !== 2)) throw e;
+      answer = await this.svc.api.post(`${API}seed-backup`, { seedBackup, seedAuth, password });
     }
     // a phrase is shown only for a backup the server confirmed
     if (!isJsonAnswer(answer)) throw unreadableAnswer();
     return phrase;
-  },
+  }
 
-  async recoverBySeed(this: KorvaneClient, phrase: string, newPassword: string): Promise<Rec> {
+  async recover(phrase: string, newPassword: string): Promise<Rec> {
     if (!isValidMnemonic(phrase)) throw new Error(BAD_PHRASE_TEXT);
-    const v2 = await this.scheme.serverV2Strict();
-    const keys = v2 ? await derivePasswordKeys(newPassword, this.userId) : null;
-    const body: Record<string, unknown> = { userId: this.userId, seedAuth: this._seedAuth(phrase) };
+    const v2 = await this.svc.scheme.serverV2Strict();
+    const keys = v2 ? await derivePasswordKeys(newPassword, this.acc.userId) : null;
+    const body: Record<string, unknown> = { userId: this.acc.userId, seedAuth: this.seedAuth(phrase) };
     if (keys) body.newAuthKey = keys.authKey;
     else {
-      this.scheme.passwordAllowed();
+      this.svc.scheme.passwordAllowed();
       body.newPassword = newPassword;
     }
-    const answer = await this.api.postAs(`${API}recover-seed`, body, anyRecord, false);
+    const answer = await this.svc.api.postAs(`${API}recover-seed`, body, anyRecord, false);
     // no token, no recovery: the keys stay as they are
     if (typeof answer.token !== 'string' || !answer.token) throw unreadableAnswer();
-    const secret = openJSON<IdentitySecret>(await deriveKeyFromPassword(normalizeMnemonic(phrase), this.userId), String(answer.seedBackup ?? ''));
-    importSecret(this, secret);
-    this.scheme.takeSignIn(answer);
-    this.authV = keys ? 2 : 1;
+    const secret = openJSON<IdentitySecret>(await deriveKeyFromPassword(normalizeMnemonic(phrase), this.acc.userId), String(answer.seedBackup ?? ''));
+    importSecret(this.acc, secret);
+    this.svc.scheme.takeSignIn(answer);
+    this.acc.authV = keys ? 2 : 1;
     if (keys) {
       try {
-        await this.api.post(`${API}key-backup`, { authKey: keys.authKey, keyBackup: this.scheme.backupV2(keys.wrapKey) });
+        await this.svc.api.post(`${API}key-backup`, { authKey: keys.authKey, keyBackup: this.svc.scheme.backupV2(keys.wrapKey) });
       } catch (e) {
-        this.log(`[auth] key backup not renewed after recovery: ${(e as Error).message}`);
+        this.svc.log(`[auth] key backup not renewed after recovery: ${(e as Error).message}`);
       }
     }
-    return { ...answer, userId: this.userId };
-  },
-};
-
-type RecoveryOps = typeof recoveryOps;
-declare module './client.ts' {
-  interface KorvaneClient extends RecoveryOps {}
+    return { ...answer, userId: this.acc.userId };
+  }
 }
-
-joinFamily({ name: 'recovery', ops: recoveryOps });

@@ -2,10 +2,10 @@
 // traffic category, the adaptive time-out, the server clock correction,
 // ServerError for every failed answer and detection of an ended session.
 // One RequestLayer per client, held as `api`; the families send through it.
-import { KorvaneClient, joinFamily, type AuthLostRecord, type RealtimeCallback } from './client.ts';
+import type { AuthLostRecord, RealtimeCallback } from './client.ts';
 import type { Clock } from './clock.ts';
 import type { TrafficMeter } from './traffic.ts';
-import { GONE_CODES, answerTooLarge, emptyStandIn, goneError, isRoomId, serverErrorFrom, timeoutError, type ErrorBody } from './errors.ts';
+import { answerTooLarge, emptyStandIn, serverErrorFrom, timeoutError, type ErrorBody } from './errors.ts';
 import { countBodyRead, meteredFetch, type FetchLike } from './traffic.ts';
 import { HEAD_DEADLINE, type HeadDeadline } from './transport.ts';
 import { HTTPS_ONLY_HOSTS, insecureOwnHost } from './settings.ts';
@@ -318,43 +318,3 @@ export class RequestLayer {
     try { this.svc.callback()?.(rec as unknown as Record<string, unknown>); } catch { /* the host's failure is its own */ }
   }
 }
-
-const requestOps = {
-  clockSkewMs(this: KorvaneClient): number {
-    return this.api.clockSkewMs();
-  },
-
-  nowMs(this: KorvaneClient): number {
-    return this.clock.now() + this.api.clockSkewMs();
-  },
-};
-
-type RequestOps = typeof requestOps;
-declare module './client.ts' {
-  interface KorvaneClient extends RequestOps {
-    /** The request layer. */
-    api: RequestLayer;
-  }
-  namespace KorvaneClient {
-    let GONE_CODES: readonly string[];
-    let goneError: typeof import('./errors.ts').goneError;
-    let isRoomId: typeof import('./errors.ts').isRoomId;
-  }
-}
-
-joinFamily({
-  name: 'request',
-  ops: requestOps,
-  statics: { GONE_CODES, goneError, isRoomId },
-  fields: (c) => {
-    c.api = new RequestLayer({
-      clock: c.clock,
-      account: c,
-      traffic: c.traffic,
-      get fetchImpl() { return c.fetchImpl; },
-      authLostHook: () => c.onAuthLost,
-      callback: () => c.hostCallback(),
-      log: (line) => c.log(line),
-    });
-  },
-});

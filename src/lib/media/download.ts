@@ -8,7 +8,7 @@ import { joinFamily } from '../client/client.ts';
 import type { Clock } from '../client/clock.ts';
 import type { RequestLayer } from '../client/request.ts';
 import type { CallShaper } from './shaping.ts';
-import type { DriveLink } from './drive/client-ops.ts';
+import type { DriveLink } from './drive/drive-link.ts';
 import { ServerError } from '../client/errors.ts';
 import { countBodyRead, trafficCatOfAtt } from '../client/traffic.ts';
 import { decryptBlob, decryptBlobV2Async, decryptSegments, segCount, v2Range } from '../crypto/blob.ts';

@@ -2,7 +2,7 @@
 // alike, and the broadcast of one sealed object to all of them. One SelfSync
 // per client.
 import { createHash } from 'node:crypto';
-import { joinFamily, type KorvaneClient } from '../client/client.ts';
+import { joinFamily } from '../client/client.ts';
 import type { AccountIdentity } from '../client/keys.ts';
 import { sealJSON } from '../crypto/sealed.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
@@ -76,18 +76,12 @@ declare module '../client/client.ts' {
   interface KorvaneClient {
     /** The road to the own devices. */
     selfSync: SelfSync;
-    /** Seals an object for all own devices and posts it (for the host: a saved favourite). */
-    selfBroadcast(obj: Record<string, unknown>, extra?: BroadcastExtra): Promise<boolean>;
   }
 }
 
 joinFamily({
   name: 'selfsync',
-  ops: {
-    selfBroadcast(this: KorvaneClient, obj: Record<string, unknown>, extra: BroadcastExtra = null): Promise<boolean> {
-      return this.selfSync.broadcast(obj, extra);
-    },
-  },
+  ops: {},
   fields: (c) => {
     c.selfSync = new SelfSync({ account: c, post: (path, body) => c.api.post(path, body), log: (line) => c.log(line) });
   },

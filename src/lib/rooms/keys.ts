@@ -4,7 +4,7 @@
 // snapshot entitles (owner or admin, in a shared-key group also a member)
 // whose identity key its root signed, and the spaced key request. One
 // RoomKeys per client.
-import { joinFamily, type KorvaneClient } from '../client/client.ts';
+import { joinFamily } from '../client/client.ts';
 import type { Clock } from '../client/clock.ts';
 import { bytesToHex, hexToBytes } from '../crypto/hex.ts';
 import { ekOpen, type SealedBox } from '../crypto/sealed.ts';
@@ -253,24 +253,8 @@ export class RoomKeys {
   }
 }
 
-const keysOps = {
-  ensureChannelKeys(this: KorvaneClient, roomId: string): Promise<KeyMap> {
-    return this.roomKeys.ensure(roomId);
-  },
-
-  requestChannelKeys(this: KorvaneClient, roomId: string): Promise<void> {
-    return this.roomKeys.request(roomId);
-  },
-
-  /** The grants refused for a room, newest last (for its diagnostics). */
-  refusedGrants(this: KorvaneClient, roomId: string): RefusedGrant[] {
-    return this.roomKeys.refused(roomId);
-  },
-};
-
-type KeysOps = typeof keysOps;
 declare module '../client/client.ts' {
-  interface KorvaneClient extends KeysOps {
+  interface KorvaneClient {
     /** The epoch keys of rooms and sections: the store, grants, the granter check, requests. */
     roomKeys: RoomKeys;
   }
@@ -278,7 +262,7 @@ declare module '../client/client.ts' {
 
 joinFamily({
   name: 'room-keys',
-  ops: keysOps,
+  ops: {},
   fields: (c) => {
     c.roomKeys = new RoomKeys({
       clock: c.clock,

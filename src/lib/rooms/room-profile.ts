@@ -1,7 +1,7 @@
 // The room's own page: its profile (name, description, picture, background),
 // its auto-delete period, its share links, the delivery diagnostics managers
 // see, and the search for public groups.
-import { KorvaneClient, joinFamily } from '../client/client.ts';
+import type { RequestLayer } from '../client/request.ts';
 import { checkList, checkRecord, type Schema } from '../client/answer-schema.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
 import { parseRoomSnapshot, type RoomSnapshot } from './room-snapshot.ts';
@@ -23,39 +23,35 @@ const DIAG_MEMBER_SCHEMA: Schema = { userId: 'string', devices: 'number' };
 export interface FoundGroup { id: string; type?: string; name?: string; description?: string; members?: number; [field: string]: unknown }
 const FOUND_SCHEMA: Schema = { id: { kind: 'id', required: true }, type: 'string', name: 'string', description: 'string', members: 'number' };
 
-const profileOps = {
-  async setRoomProfile(this: KorvaneClient, roomId: string, fields: Rec): Promise<RoomSnapshot> {
+/** The room's own page, asked of the server. */
+export class RoomProfile {
+  constructor(private readonly svc: { readonly api: Pick<RequestLayer, 'get' | 'post'> }) {}
+
+  async set(roomId: string, fields: Rec): Promise<RoomSnapshot> {
     const f = isRecord(fields) ? fields : {};
-    return parseRoomSnapshot(await this.api.post(`${API}rooms/profile`, { ...f, roomId }), 'rooms/profile');
-  },
+    return parseRoomSnapshot(await this.svc.api.post(`${API}rooms/profile`, { ...f, roomId }), 'rooms/profile');
+  }
 
   /** The snapshot with the period in force (`effective`, `clamped` as the server words them). */
-  async setRoomRetention(this: KorvaneClient, roomId: string, retention: unknown): Promise<RoomSnapshot> {
-    return parseRoomSnapshot(await this.api.post(`${API}rooms/retention`, { roomId, retention }), 'rooms/retention');
-  },
+  async setRetention(roomId: string, retention: unknown): Promise<RoomSnapshot> {
+    return parseRoomSnapshot(await this.svc.api.post(`${API}rooms/retention`, { roomId, retention }), 'rooms/retention');
+  }
 
-  async roomShare(this: KorvaneClient, roomId: string): Promise<RoomShare> {
-    return checkRecord(await this.api.get(`${API}rooms/share?roomId=${q(roomId)}`), SHARE_SCHEMA, 'rooms/share') as RoomShare;
-  },
+  async share(roomId: string): Promise<RoomShare> {
+    return checkRecord(await this.svc.api.get(`${API}rooms/share?roomId=${q(roomId)}`), SHARE_SCHEMA, 'rooms/share') as RoomShare;
+  }
 
-  async roomDiag(this: KorvaneClient, roomId: string): Promise<RoomDiag> {
+  async diag(roomId: string): Promise<RoomDiag> {
     const what = 'rooms/diag';
-    const ans = checkRecord(await this.api.get(`${API}rooms/diag?roomId=${q(roomId)}`), DIAG_SCHEMA, what) as RoomDiag;
+    const ans = checkRecord(await this.svc.api.get(`${API}rooms/diag?roomId=${q(roomId)}`), DIAG_SCHEMA, what) as RoomDiag;
     ans.members?.forEach((m, i) => checkRecord(m, DIAG_MEMBER_SCHEMA, `${what}.members[${i}]`));
     return ans;
-  },
+  }
 
   /** Public rooms whose name matches; the empty list when the server names none. */
-  async searchGroups(this: KorvaneClient, query: string): Promise<FoundGroup[]> {
-    const ans = checkRecord(await this.api.get(`${API}groups/search?q=${q(query)}`), { results: 'list' }, 'groups/search');
+  async search(query: string): Promise<FoundGroup[]> {
+    const ans = checkRecord(await this.svc.api.get(`${API}groups/search?q=${q(query)}`), { results: 'list' }, 'groups/search');
     if (ans.results === undefined) return [];
     return checkList(ans, 'results', 'groups/search', (v, at) => checkRecord(v, FOUND_SCHEMA, at) as FoundGroup);
-  },
-};
-
-type ProfileOps = typeof profileOps;
-declare module '../client/client.ts' {
-  interface KorvaneClient extends ProfileOps {}
+  }
 }
-
-joinFamily({ name: 'room-profile', ops: profileOps });

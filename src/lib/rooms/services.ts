@@ -1,20 +1,9 @@
 // The rooms' part of the client state: the key-room store and the shared-key groups (held by the room keys),
 // and the taking in of another state's epoch keys.
-import { KorvaneClient, joinFamily, mapOf, textList } from '../client/client.ts';
+import { joinFamily, mapOf, textList } from '../client/client.ts';
 import { isRecord } from '../../common/record.ts';
 
 export const ROOMS_UNAVAILABLE_TEXT = 'Группы и каналы пока не поддерживаются этой версией';
-
-const roomOps = {
-  isGkRoom(this: KorvaneClient, roomId: string): boolean {
-    return this.roomKeys.isGk(roomId);
-  },
-
-  /** The rooms known as shared-key groups. */
-  gkRoomIds(this: KorvaneClient): string[] {
-    return this.roomKeys.gkRoomIds();
-  },
-};
 
 /** Takes in another state's epoch keys: every epoch a held key room lacks, and the key rooms not held. */
 export function adoptEpochKeys(held: Map<string, unknown>, stored: unknown): void {
@@ -34,16 +23,15 @@ export function adoptEpochKeys(held: Map<string, unknown>, stored: unknown): voi
   }
 }
 
-type RoomOps = typeof roomOps;
 declare module '../client/client.ts' {
-  interface KorvaneClient extends RoomOps {
+  interface KorvaneClient {
     channelKeys: Map<string, unknown>;
   }
 }
 
 joinFamily({
   name: 'room-services',
-  ops: roomOps,
+  ops: {},
   fields: (c) => {
     c.channelKeys = new Map();
   },

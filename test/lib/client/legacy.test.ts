@@ -204,10 +204,10 @@ test("the letter's signature: a forged or altered letter is refused, an unsigned
       const name = `${label} (${served ? 'bundle served' : 'account gone'})`;
       const want = served ? live : gone;
       rec.sealed!.blob = await pgpEncrypt(heirKey, JSON.stringify(letter));
-      heir._legacyPkg?.clear();
+      heir.legacy.letters.clear();
       if (want === 'refused') {
         await assert.rejects(heir.legacyOpenSealed(owner.userId), { message: BAD_LETTER_SIGNATURE_TEXT }, name);
-        assert.equal(heir._legacyPkg?.has(owner.userId) ?? false, false, `${name}: nothing cached`);
+        assert.equal(heir.legacy.letters.has(owner.userId), false, `${name}: nothing cached`);
         continue;
       }
       const opened = await heir.legacyOpenSealed(owner.userId);

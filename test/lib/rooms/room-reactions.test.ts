@@ -2,7 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startBankWorld, type BankWorld } from '../../support/bank/world.ts';
 import { FakeClock } from '../../support/fake-clock.ts';
-import { BAD_AMOUNT_TEXT, PAID_UNRECORDED_CODE, RECORD_RETRIES } from '../../../src/lib/rooms/room-reactions.ts';
+import { BAD_AMOUNT_TEXT, PAID_UNRECORDED_CODE, RECORD_RETRIES, RoomReactions } from '../../../src/lib/rooms/room-reactions.ts';
 import type { KorvaneClient } from '../../../src/lib/index.ts';
 
 let w: BankWorld;
@@ -24,7 +24,7 @@ async function channelWithPost(A: KorvaneClient, B: KorvaneClient): Promise<{ ro
 async function onClock<T>(clock: FakeClock, call: Promise<T>, each?: () => void): Promise<{ ok?: T; err?: Rec; elapsed: number }> {
   const start = clock.monotonic();
   let settled: { ok?: T; err?: Rec } | null = null;
-  call.then((ok) => { settled = { ok }; }, (err) => { settled = { err }; });
+  call.then((ok) => { settled = { ok }; }, (err) => { settled = { err: err as Rec }; });
   while (!settled) {
     await new Promise((r) => setTimeout(r, 10));
     each?.();
@@ -109,9 +109,8 @@ test('reactions listed under message ids named after object members are entries 
   const ids = ['__proto__', 'constructor', 'toString', 'm1'];
   // a server answering under any ids; written as text, JSON keeps "__proto__" as an own key
   const text = `{"reactions":{${ids.map((id, i) => `${JSON.stringify(id)}:{"counts":{"🔥":${i + 1}},"mine":[],"paid":${i},"myPaid":0}`).join(',')}}}`;
-  const fake = { api: { get: async () => JSON.parse(text) } } as unknown as KorvaneClient;
-  const proto = (await import('../../../src/lib/index.ts')).KorvaneClient.prototype;
-  const all = await proto.channelReactions.call(fake, 'room');
+  const reactions = new RoomReactions({ api: { get: async () => JSON.parse(text) } } as never);
+  const all = await reactions.of('room');
   for (const [i, id] of ids.entries()) {
     assert.ok(Object.hasOwn(all, id), id);
     assert.deepEqual({ ...all[id] }, { counts: { '🔥': i + 1 }, mine: [], paid: i, myPaid: 0 }, id);

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { joinFamily } from '../../client/client.ts';
 import type { Clock } from '../../client/clock.ts';
 import type { RequestLayer } from '../../client/request.ts';
-import type { DriveLink } from './client-ops.ts';
+import type { DriveLink } from './drive-link.ts';
 import { LABEL_MIRROR_TOKEN } from '../../crypto/labels.ts';
 import { retentionMs } from '../../../common/retention-keys.ts';
 import { savedEntry } from '../../messaging/erasure.ts';
