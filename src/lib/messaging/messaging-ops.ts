@@ -1,11 +1,12 @@
 // The client's messaging operations under the names the host, the window and
 // the other families call: each hands over to the messaging object that owns
 // the work (previews, calls, selfSync, directActions, selfItems, scheduled,
-// directSend). Each object is built by its own module with the services it
+// directSend, receipts). Each object is built by its own module with the services it
 // needs; this is the one place their operations meet the client.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import type { Rec } from '../../common/record.ts';
 import type { SendResult } from './fanout.ts';
+import type { ReceiptStatus } from './receipts.ts';
 import { fwdOut, fwdRef, replyRef, syncInnerFwd } from './send.ts';
 import type { CallTakenHow } from './calls.ts';
 import type { BroadcastExtra } from './selfsync.ts';
@@ -163,6 +164,19 @@ const messagingOps = {
   },
   ensureMedia(this: KorvaneClient, att: unknown, opts: { delayMs?: number } = {}): Promise<boolean> {
     return this.directSend.ensureMedia(att, opts);
+  },
+
+  /** POST receipt; the server's answer, or null when it fails (never throws). */
+  sendReceipt(this: KorvaneClient, peer: string, msgIds: unknown[], status: ReceiptStatus): Promise<unknown> {
+    return this.receipts.send(peer, msgIds, status);
+  },
+  /** Marks ids read: they join the peer's read batch; the batch's answer, or null when no id is new. */
+  markRead(this: KorvaneClient, peer: string, msgIds: unknown[], opts: { now?: boolean } | null = null): Promise<unknown> | null {
+    return this.receipts.markRead(peer, msgIds, opts);
+  },
+  /** Sends every pending read batch now, one peer after the other. */
+  flushReads(this: KorvaneClient): Promise<void> {
+    return this.receipts.flushReads();
   },
 };
 
