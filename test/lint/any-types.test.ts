@@ -107,3 +107,19 @@ test('the scan finds each spelling of an `any` type and leaves the word elsewher
   ];
   for (const [name, code, n] of cases) assert.equal(anyTypeLines('x.ts', code).length, n, name);
 });
+
+test('a list test on a value of unknown kind leaves its entries unknown (src/common/is-array.d.ts)', { timeout: 10_000 }, () => {
+  const v: unknown = JSON.parse('[2]');
+  assert.ok(Array.isArray(v));
+  const first = v[0];
+  // @ts-expect-error an entry is read by kind before use: the type check fails here if the entries were `any`
+  assert.equal(first.toFixed(1), '2.0');
+  assert.equal(typeof first === 'number' ? first.toFixed(1) : '', '2.0');
+});
+
+test('a promise\'s failure reason is unknown until read by kind (src/common/promise-reason.d.ts)', { timeout: 10_000 }, async () => {
+  const reason = await Promise.reject(new Error('gone')).catch((e) => e);
+  // @ts-expect-error a reason is read by kind before use: the type check fails here if it were `any`
+  assert.equal(reason.message, 'gone');
+  assert.equal(reason instanceof Error ? reason.message : '', 'gone');
+});

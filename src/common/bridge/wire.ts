@@ -48,7 +48,7 @@ function plainBytes(v: unknown, depth: number): unknown {
     v.forEach((x, i) => { const y = plainBytes(x, depth - 1); if (y !== x) (out ??= [...v])[i] = y; });
     return out ?? v;
   }
-  const proto = Object.getPrototypeOf(v);
+  const proto: unknown = Object.getPrototypeOf(v);
   if (proto !== Object.prototype && proto !== null) return v;
   let out: Record<string, unknown> | null = null;
   for (const k of Object.keys(v)) {
@@ -130,7 +130,7 @@ export function decodeFrame(data: string | Uint8Array): Decoded {
   const bins: Uint8Array[] = [];
   let at = 0;
   for (const n of lens) {
-    if (!Number.isSafeInteger(n) || n < 0 || at + n > body.length) throw new Error('bad lengths');
+    if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0 || at + n > body.length) throw new Error('bad lengths');
     bins.push(body.slice(at, at + n));
     at += n;
   }

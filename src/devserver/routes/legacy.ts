@@ -68,14 +68,14 @@ function checkCfg(owner: string, b: Json): Json {
   const trustees = b.trustees;
   if (!Array.isArray(trustees) || trustees.length < 2 || trustees.length > 3) throw new HttpError(400, 'Нужно два или три доверенных лица');
   const ids = new Set<string>();
-  for (const t of trustees) {
+  for (const t of trustees as Json[]) {
     if (!t || typeof t.userId !== 'string' || !t.userId.includes(':')) throw new HttpError(400, 'Некорректный идентификатор доверенного лица');
     if (t.userId === owner) throw new HttpError(400, 'Нельзя назначить себя');
     if (t.role !== 'heir' && t.role !== 'witness') throw new HttpError(400, 'Неизвестная роль');
     if (ids.has(t.userId)) throw new HttpError(400, 'Доверенные лица повторяются');
     ids.add(t.userId);
   }
-  if (trustees.filter((t: Json) => t.role === 'heir').length !== 1) throw new HttpError(400, 'Наследник должен быть ровно один');
+  if ((trustees as Json[]).filter((t) => t.role === 'heir').length !== 1) throw new HttpError(400, 'Наследник должен быть ровно один');
   if (!SILENCE_MONTHS.includes(b.silenceMonths)) throw new HttpError(400, 'Срок молчания: 3, 6 или 12 месяцев');
   if (!MODES.includes(b.mode)) throw new HttpError(400, 'Неизвестный режим аккаунта');
   const give = b.give && typeof b.give === 'object' ? b.give : {};

@@ -152,7 +152,7 @@ function pin(req: HsRequest): Json {
   const r = roomFor(req.state, req.body?.roomId, me);
   if (!canPin(r as never, me)) throw new HttpError(403, NO_RIGHTS);
   const msgId = msgArg(req.body?.msgId);
-  const list = (Array.isArray(r.pinned) ? r.pinned : []).filter((p: Json) => p.msgId !== msgId);
+  const list = (Array.isArray(r.pinned) ? (r.pinned as Json[]) : []).filter((p) => p.msgId !== msgId);
   if (req.body?.unpin !== true) {
     list.unshift({ msgId, from: isUser(req.body?.from) ? req.body.from : null, by: me, at: nowOf(req.state) });
   }
@@ -163,7 +163,7 @@ function pin(req: HsRequest): Json {
 function keep(req: HsRequest): Json {
   const { r, me } = managed(req);
   const msgId = msgArg(req.body?.msgId);
-  const list = (Array.isArray(r.keep) ? r.keep : []).filter((k: Json) => k.msgId !== msgId);
+  const list = (Array.isArray(r.keep) ? (r.keep as Json[]) : []).filter((k) => k.msgId !== msgId);
   if (req.body?.off !== true) list.push({ msgId, by: me, at: nowOf(req.state) });
   r.keep = list;
   return changed(req, r);

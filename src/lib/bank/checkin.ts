@@ -21,6 +21,9 @@ export interface BankCheckRecord { userId: string; registeredAt: number; firstAt
 /** One entry of the currency history, as the Bank gives it. */
 export interface BankOperation { id: number; kind: string; delta: number; at: number; ref?: string }
 
+/** The history's operations: its records, passed on as the Bank wrote them (the window reads each one's fields by kind). */
+const opsOf = (v: unknown): BankOperation[] => (Array.isArray(v) ? (v.filter(isRecord) as unknown as BankOperation[]) : []);
+
 export type BankHistory =
   | { balance: number; ops: BankOperation[]; more?: boolean }
   | { ops: BankOperation[]; error: string };
@@ -89,7 +92,7 @@ export class BankCheckin {
     if (Number.isFinite(before) && before !== 0) fields.before = before;
     try {
       const ans = await bank.call(HISTORY_PATH, fields);
-      return { balance: num(ans.balance), ops: Array.isArray(ans.ops) ? ans.ops : [], more: !!ans.more };
+      return { balance: num(ans.balance), ops: opsOf(ans.ops), more: !!ans.more };
     } catch (e) {
       const msg = (e as Error).message ?? String(e);
       if (!OLDER_BANK_RE.test(msg)) return { ops: [], error: msg };
@@ -98,7 +101,7 @@ export class BankCheckin {
     try {
       const { status, ans } = await bank.read(`${HISTORY_PATH}?userId=${encodeURIComponent(account.userId)}&limit=${OLDER_HISTORY_LIMIT}`);
       if (status < 200 || status >= 300) throw new Error(typeof ans.error === 'string' && ans.error ? ans.error : `${HISTORY_PATH}: ${status}`);
-      return { balance: num(ans.balance), ops: Array.isArray(ans.ops) ? ans.ops : [] };
+      return { balance: num(ans.balance), ops: opsOf(ans.ops) };
     } catch (e) {
       return { ops: [], error: (e as Error).message ?? String(e) };
     }

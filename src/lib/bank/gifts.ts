@@ -204,7 +204,7 @@ export class BankGifts {
     const res = await this.svc.bank.fetch(`${OF_PATH}?userId=${encodeURIComponent(str(userId))}`, { method: 'GET' });
     const ans = await res.json() as Rec;
     if (res.status < 200 || res.status >= 300) throw new ServerError(isRecord(ans) && typeof ans.error === 'string' && ans.error ? ans.error : `${OF_PATH}: ${res.status}`, { status: res.status });
-    return isRecord(ans) && Array.isArray(ans.gifts) ? ans.gifts : [];
+    return isRecord(ans) && Array.isArray(ans.gifts) ? ans.gifts.filter(isRecord) : [];
   }
 
   async mine(): Promise<Rec> {
@@ -215,7 +215,7 @@ export class BankGifts {
   async sent(): Promise<Rec[]> {
     try {
       const ans = await this.svc.bank.call(SENT_PATH, {});
-      return Array.isArray(ans.gifts) ? ans.gifts : [];
+      return Array.isArray(ans.gifts) ? ans.gifts.filter(isRecord) : [];
     } catch (e) {
       if (OLDER_BANK_RE.test(e instanceof Error ? e.message : String(e))) return [];
       throw e;

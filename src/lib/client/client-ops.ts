@@ -1,8 +1,10 @@
-// The client's own families wired onto it. Each family is an object of its
-// module holding its state and given only the services it needs; this module
-// builds them for every client and keeps the client's public operations, which
-// the host, the bridge handlers and other families call by name, as one-line
-// delegations onto those objects.
+// The client's own families wired onto it: the request layer, the account,
+// recovery, the server address, the device registry, inheritance, outside-site
+// sign-in, profiles and the operator's requests. Each family is an object of
+// its module holding its state and given only the services it needs; this
+// module builds them for every client, writes their part of ClientState, and
+// keeps the client's public operations, which the host, the bridge handlers and
+// other families call by name, as one-line delegations onto those objects.
 import { KorvaneClient, joinFamily } from './client.ts';
 import type { Rec } from '../../common/record.ts';
 import type { IdentitySecret, PrekeyBundle } from './keys.ts';
@@ -64,23 +66,6 @@ const requestOps = {
 
 type RequestOps = typeof requestOps;
 
-joinFamily({
-  name: 'request',
-  ops: requestOps,
-  statics: { GONE_CODES, goneError, isRoomId },
-  fields: (c) => {
-    c.api = new RequestLayer({
-      clock: c.clock,
-      account: c,
-      traffic: c.traffic,
-      get fetchImpl() { return c.fetchImpl; },
-      authLostHook: () => c.onAuthLost,
-      callback: () => c.hostCallback(),
-      log: (line) => c.log(line),
-    });
-  },
-});
-
 const identityOps: Pick<KorvaneClient, 'init'> = {
   async init(this: KorvaneClient) {
     const { identity, preKeys } = await freshAccountKeys(this.name, this.userId);
@@ -89,8 +74,6 @@ const identityOps: Pick<KorvaneClient, 'init'> = {
     return this;
   },
 };
-
-joinFamily({ name: 'identity', ops: identityOps });
 
 const accountOps = {
   register(this: KorvaneClient, password: string, opts?: { inviteCode?: string }): Promise<Rec> { return this.accounts.register(password, opts); },
@@ -112,47 +95,12 @@ const accountOps = {
 
 type AccountOps = typeof accountOps;
 
-joinFamily({
-  name: 'accounts',
-  ops: accountOps,
-  statics: { openBackupBlob },
-  fields: (c) => {
-    c.scheme = new PasswordScheme({
-      clock: c.clock,
-      account: c,
-      config: () => c.api.getAs(CONFIG_PATH, anyRecord),
-      log: (line) => c.log(line),
-    });
-    c.accounts = new Accounts({
-      account: c,
-      get api() { return c.api; },
-      scheme: c.scheme,
-      notePrivacy: (privacy) => c.mediaPrivacy.note(privacy),
-      ekBackup: () => ekBackupOf(c),
-      log: (line) => c.log(line),
-    });
-  },
-  slice: {
-    keys: ['keyBackupUnreadable'],
-    write: (c) => ({ keyBackupUnreadable: c.scheme.backupUnreadable }),
-    restore: (c, s) => { if (s.keyBackupUnreadable === true) c.scheme.backupUnreadable = true; },
-  },
-});
-
 const recoveryOps = {
   enableSeedRecovery(this: KorvaneClient, password?: string): Promise<string> { return this.recovery.enable(password); },
   recoverBySeed(this: KorvaneClient, phrase: string, newPassword: string): Promise<Rec> { return this.recovery.recover(phrase, newPassword); },
 };
 
 type RecoveryOps = typeof recoveryOps;
-
-joinFamily({
-  name: 'recovery',
-  ops: recoveryOps,
-  fields: (c) => {
-    c.recovery = new SeedRecovery({ account: c, get api() { return c.api; }, get scheme() { return c.scheme; }, log: (line) => c.log(line) });
-  },
-});
 
 const addressOps = {
   rebaseIfInsecure(this: KorvaneClient): Promise<boolean> { return this.address.rebaseIfInsecure(); },
@@ -165,23 +113,6 @@ const addressOps = {
 };
 
 type AddressOps = typeof addressOps;
-
-joinFamily({
-  name: 'address',
-  ops: addressOps,
-  statics: {
-    // a probe without a transport of its own takes the clients' default one, looked up when it runs
-    resolveBaseUrl: (text: string, env: ProbeEnv = {}) => resolveBaseUrl(text, { fetch: env.fetch ?? ((i, o) => KorvaneClient.defaultFetch(i, o)), clock: env.clock ?? systemClock }),
-  },
-  fields: (c) => {
-    c.address = new ServerAddress({
-      account: c,
-      get api() { return c.api; },
-      probeEnv: () => ({ fetch: c.fetchImpl, clock: c.clock }),
-      log: (line) => c.log(line),
-    });
-  },
-});
 
 const deviceOps = {
   forgetDeviceList(this: KorvaneClient, userId: string): void { this.devices.forgetList(userId); },
@@ -205,29 +136,6 @@ const deviceOps = {
 
 type DeviceOps = typeof deviceOps;
 
-joinFamily({
-  name: 'devices',
-  ops: deviceOps,
-  fields: (c) => {
-    c.devices = new DeviceRegistry({
-      clock: c.clock,
-      account: c,
-      get api() { return c.api; },
-      deviceInfo: () => c.deviceInfo ?? KorvaneClient.defaultDeviceInfo,
-      zivelPubHex: () => c.zivelPubHex(),
-      ikSigned: (bundle) => c.ekShares.ikSigned(bundle),
-      log: (line) => c.log(line),
-      hostCallback: () => c.hostCallback(),
-    });
-  },
-  slice: {
-    keys: ['devMan', 'revokedDevices'],
-    write: (c) => c.devices.written(),
-    restore: (c, s) => c.devices.restore(s.devMan, s.revokedDevices),
-    adopt: (c, s) => c.devices.adopt(s.devMan, s.revokedDevices),
-  },
-});
-
 const legacyOps = {
   legacyGet(this: KorvaneClient): Promise<Rec> { return this.legacy.get(); },
   legacySet(this: KorvaneClient, cfg?: Rec | null): Promise<Rec> { return this.legacy.set(cfg); },
@@ -244,22 +152,6 @@ const legacyOps = {
 
 type LegacyOps = typeof legacyOps;
 
-joinFamily({
-  name: 'legacy',
-  ops: legacyOps,
-  fields: (c) => {
-    c.legacy = new DigitalLegacy({
-      account: c,
-      clock: c.clock,
-      get api() { return c.api; },
-      fetchBundle: (userId) => c.fetchBundle(userId),
-      driveKey: () => c.drive.key(),
-      driveNodes: () => c.driveNodes(),
-      log: (line) => c.log(line),
-    });
-  },
-});
-
 const oauthOps = {
   oauthPending(this: KorvaneClient): Promise<Rec[]> { return this.oauth.pending(); },
   oauthAnswer(this: KorvaneClient, provider: string, reqId: string, options?: OauthAnswerOptions): Promise<Rec> { return this.oauth.answer(provider, reqId, options); },
@@ -272,25 +164,12 @@ const oauthOps = {
 
 type OauthOps = typeof oauthOps;
 
-joinFamily({
-  name: 'oauth',
-  ops: oauthOps,
-  statics: { parseLoginQr },
-  fields: (c) => { c.oauth = new OauthSignIn({ get api() { return c.api; } }); },
-});
-
 const profileOps = {
   getProfile(this: KorvaneClient, userId: string): Promise<Profile> { return this.profiles.get(userId); },
   setProfile(this: KorvaneClient, fields: Rec): ReturnType<Profiles['set']> { return this.profiles.set(fields); },
 };
 
 type ProfileOps = typeof profileOps;
-
-joinFamily({
-  name: 'profile',
-  ops: profileOps,
-  fields: (c) => { c.profiles = new Profiles({ get api() { return c.api; } }); },
-});
 
 const adminOps = {
   adminInfo(this: KorvaneClient): Promise<Rec> { return this.admin.info(); },
@@ -317,7 +196,78 @@ const adminOps = {
 type AdminOps = typeof adminOps;
 
 joinFamily({
-  name: 'admin',
-  ops: adminOps,
-  fields: (c) => { c.admin = new ServerAdmin({ get api() { return c.api; } }); },
+  name: 'client-own',
+  ops: { ...requestOps, ...identityOps, ...accountOps, ...recoveryOps, ...addressOps, ...deviceOps, ...legacyOps, ...oauthOps, ...profileOps, ...adminOps },
+  statics: {
+    GONE_CODES,
+    goneError,
+    isRoomId,
+    openBackupBlob,
+    parseLoginQr,
+    // a probe without a transport of its own takes the clients' default one, looked up when it runs
+    resolveBaseUrl: (text: string, env: ProbeEnv = {}) => resolveBaseUrl(text, { fetch: env.fetch ?? ((i, o) => KorvaneClient.defaultFetch(i, o)), clock: env.clock ?? systemClock }),
+  },
+  fields: (c) => {
+    c.api = new RequestLayer({
+      clock: c.clock,
+      account: c,
+      traffic: c.traffic,
+      get fetchImpl() { return c.fetchImpl; },
+      authLostHook: () => c.onAuthLost,
+      callback: () => c.hostCallback(),
+      log: (line) => c.log(line),
+    });
+    c.scheme = new PasswordScheme({
+      clock: c.clock,
+      account: c,
+      config: () => c.api.getAs(CONFIG_PATH, anyRecord),
+      log: (line) => c.log(line),
+    });
+    c.accounts = new Accounts({
+      account: c,
+      get api() { return c.api; },
+      scheme: c.scheme,
+      notePrivacy: (privacy) => c.mediaPrivacy.note(privacy),
+      ekBackup: () => ekBackupOf(c),
+      log: (line) => c.log(line),
+    });
+    c.recovery = new SeedRecovery({ account: c, get api() { return c.api; }, scheme: c.scheme, log: (line) => c.log(line) });
+    c.address = new ServerAddress({
+      account: c,
+      get api() { return c.api; },
+      probeEnv: () => ({ fetch: c.fetchImpl, clock: c.clock }),
+      log: (line) => c.log(line),
+    });
+    c.devices = new DeviceRegistry({
+      clock: c.clock,
+      account: c,
+      get api() { return c.api; },
+      deviceInfo: () => c.deviceInfo ?? KorvaneClient.defaultDeviceInfo,
+      zivelPubHex: () => c.zivelPubHex(),
+      ikSigned: (bundle) => c.ekShares.ikSigned(bundle),
+      log: (line) => c.log(line),
+      hostCallback: () => c.hostCallback(),
+    });
+    c.legacy = new DigitalLegacy({
+      account: c,
+      clock: c.clock,
+      get api() { return c.api; },
+      fetchBundle: (userId) => c.fetchBundle(userId),
+      driveKey: () => c.drive.key(),
+      driveNodes: () => c.driveNodes(),
+      log: (line) => c.log(line),
+    });
+    c.oauth = new OauthSignIn({ get api() { return c.api; } });
+    c.profiles = new Profiles({ get api() { return c.api; } });
+    c.admin = new ServerAdmin({ get api() { return c.api; } });
+  },
+  slice: {
+    keys: ['keyBackupUnreadable', 'devMan', 'revokedDevices'],
+    write: (c) => ({ keyBackupUnreadable: c.scheme.backupUnreadable, ...c.devices.written() }),
+    restore: (c, s) => {
+      if (s.keyBackupUnreadable === true) c.scheme.backupUnreadable = true;
+      c.devices.restore(s.devMan, s.revokedDevices);
+    },
+    adopt: (c, s) => c.devices.adopt(s.devMan, s.revokedDevices),
+  },
 });

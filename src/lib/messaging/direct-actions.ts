@@ -1,9 +1,13 @@
 // Actions on messages already sent in a direct chat: edits for everybody,
 // pins, free and paid reactions, deletion of a message or a blob; and the
 // small calls of the direct-chat road: the server's chat list and presence.
-import { KorvaneClient, joinFamily } from '../client/client.ts';
+// One DirectActions per client.
+import { joinFamily } from '../client/client.ts';
 import { isRoomId } from '../client/errors.ts';
-import type { InnerMessage, SendResult } from './fanout.ts';
+import type { Clock } from '../client/clock.ts';
+import type { RequestLayer } from '../client/request.ts';
+import type { Fanout, InnerMessage, SendResult } from './fanout.ts';
+import type { SelfSync } from './selfsync.ts';
 import { failLine } from '../../common/fail-line.ts';
 import type { Rec } from '../../common/record.ts';
 import { anyRecord, recordOf } from '../client/answer-schema.ts';
@@ -19,92 +23,117 @@ const PRESENCE = recordOf<PresenceAnswer>({ online: 'boolean', lastSeen: 'number
 const API = '/_korvane/client/v1/';
 export const BAD_AMOUNT_TEXT = 'bad amount';
 
-declare module '../client/client.ts' {
-  interface KorvaneClient {
-    editText(peer: string, msgId: string, text: unknown, preview?: unknown): Promise<{ msgId: string; editedAt: number }>;
-    pinDirect(peer: string, msgId: string, opts?: { unpin?: boolean; from?: string | null } | null): Promise<SendResult & { at: number }>;
-    reactDirect(peer: string, msgId: string, emoji: unknown, on: unknown): Promise<SendResult>;
-    reactPaidDirect(peer: string, msgId: string, amount: unknown): Promise<{ ok: true; balance: unknown }>;
-    deleteMessage(msgId: string, chatId?: string | null, roomId?: string | null): Promise<DeletedAnswer>;
-    deleteMedia(mediaId: string): Promise<Rec>;
-    listChats(): Promise<Rec[]>;
-    presence(userId: string): Promise<PresenceAnswer>;
-    setPresence(state: unknown): Promise<Rec | null>;
-  }
+export type PinOptions = { unpin?: boolean; from?: string | null } | null;
+
+/** What the direct-chat actions need from the client: the account, clock, request layer, the peer and own-device roads, the Zivel transfer, the log. */
+export interface DirectActionServices {
+  readonly clock: Clock;
+  readonly account: { readonly userId: string; readonly deviceId: string | null };
+  readonly api: Pick<RequestLayer, 'post' | 'postAs' | 'getAs'>;
+  readonly fanout: Pick<Fanout, 'envelopesFor' | 'send'>;
+  readonly selfSync: Pick<SelfSync, 'broadcast' | 'spOf'>;
+  sendZivels(to: string, amount: number): Promise<{ ok: true; balance: unknown }>;
+  log(line: string): void;
 }
 
-const directActionsOps: Pick<KorvaneClient, 'editText' | 'pinDirect' | 'reactDirect' | 'reactPaidDirect' | 'deleteMessage' | 'deleteMedia' | 'listChats' | 'presence' | 'setPresence'> = {
-  async editText(this: KorvaneClient, peer, msgId, text, preview = null) {
-    const editedAt = this.clock.now();
+export class DirectActions {
+  constructor(private readonly svc: DirectActionServices) {}
+
+  async editText(peer: string, msgId: string, text: unknown, preview: unknown = null): Promise<{ msgId: string; editedAt: number }> {
+    const { svc } = this;
+    const editedAt = svc.clock.now();
     const body = String(text ?? '');
     const inner: InnerMessage = { t: 'text', body, msgId, edit: true, editedAt };
     if (preview) inner.preview = preview;
-    const { envs } = await this.fanout.envelopesFor(peer, inner, 'message');
+    const { envs } = await svc.fanout.envelopesFor(peer, inner, 'message');
     // the chat with oneself on a single device needs only the own-device copy
-    if (envs.length > 0 || peer !== this.userId) await this.api.post(`${API}edit`, { msgId, envelopes: envs });
+    if (envs.length > 0 || peer !== svc.account.userId) await svc.api.post(`${API}edit`, { msgId, envelopes: envs });
     try {
-      await this.selfSync.broadcast({ t: 'sync-edit', to: peer, inner: { msgId, body, editedAt, preview: preview ?? null } }, this.selfSync.spOf(peer));
-    } catch (e) { this.log(failLine('[sync] правка своим устройствам', e)); }
+      await svc.selfSync.broadcast({ t: 'sync-edit', to: peer, inner: { msgId, body, editedAt, preview: preview ?? null } }, svc.selfSync.spOf(peer));
+    } catch (e) { svc.log(failLine('[sync] правка своим устройствам', e)); }
     return { msgId, editedAt };
-  },
+  }
 
-  async pinDirect(this: KorvaneClient, peer, msgId, opts = null) {
-    const at = this.clock.now();
+  async pin(peer: string, msgId: string, opts: PinOptions = null): Promise<SendResult & { at: number }> {
+    const { svc } = this;
+    const at = svc.clock.now();
     const on = !opts?.unpin;
     const from = opts?.from ?? null;
-    const res = await this.fanout.send(peer, { t: 'pin', target: msgId, on, from, at }, 'message');
+    const res = await svc.fanout.send(peer, { t: 'pin', target: msgId, on, from, at }, 'message');
     try {
-      await this.selfSync.broadcast({ t: 'sync-pin', to: peer, inner: { target: msgId, on, from, at } }, this.selfSync.spOf(peer));
-    } catch (e) { this.log(failLine('[sync] закреп своим устройствам', e)); }
+      await svc.selfSync.broadcast({ t: 'sync-pin', to: peer, inner: { target: msgId, on, from, at } }, svc.selfSync.spOf(peer));
+    } catch (e) { svc.log(failLine('[sync] закреп своим устройствам', e)); }
     return { ...res, at };
-  },
+  }
 
-  async reactDirect(this: KorvaneClient, peer, msgId, emoji, on) {
-    return this.fanout.send(peer, { t: 'reaction', target: msgId, emoji, on: !!on }, 'message');
-  },
+  async react(peer: string, msgId: string, emoji: unknown, on: unknown): Promise<SendResult> {
+    return this.svc.fanout.send(peer, { t: 'reaction', target: msgId, emoji, on: !!on }, 'message');
+  }
 
-  async reactPaidDirect(this: KorvaneClient, peer, msgId, amount) {
+  async reactPaid(peer: string, msgId: string, amount: unknown): Promise<{ ok: true; balance: unknown }> {
     const paid = Math.floor(Number(amount));
     if (!(paid > 0)) throw new Error(BAD_AMOUNT_TEXT);
-    const ans = await this.sendZivels(peer, paid);
+    const ans = await this.svc.sendZivels(peer, paid);
     try {
-      await this.fanout.send(peer, { t: 'reaction', target: msgId, paid }, 'message');
+      await this.svc.fanout.send(peer, { t: 'reaction', target: msgId, paid }, 'message');
     } catch (e) {
       // the transfer stands; the reaction line is best effort
-      this.log(`[react] paid reaction not sent: ${(e as Error).message}`);
+      this.svc.log(`[react] paid reaction not sent: ${(e as Error).message}`);
     }
     return ans;
-  },
+  }
 
-  async deleteMessage(this: KorvaneClient, msgId, chatId = null, roomId = null) {
+  async deleteMessage(msgId: string, chatId: string | null = null, roomId: string | null = null): Promise<DeletedAnswer> {
     const room = roomId || (isRoomId(chatId) ? chatId : null);
     const body: Rec = { msgId };
     if (chatId && !isRoomId(chatId)) body.peer = chatId;
     if (room) body.roomId = room;
-    return this.api.postAs(`${API}messages/delete`, body, DELETED);
-  },
+    return this.svc.api.postAs(`${API}messages/delete`, body, DELETED);
+  }
 
-  async deleteMedia(this: KorvaneClient, mediaId) {
-    return this.api.postAs(`${API}media/delete`, { mediaId }, anyRecord);
-  },
+  async deleteMedia(mediaId: string): Promise<Rec> {
+    return this.svc.api.postAs(`${API}media/delete`, { mediaId }, anyRecord);
+  }
 
-  async listChats(this: KorvaneClient) {
-    return (await this.api.getAs(`${API}chats`, CHATS)).chats ?? [];
-  },
+  async listChats(): Promise<Rec[]> {
+    return (await this.svc.api.getAs(`${API}chats`, CHATS)).chats ?? [];
+  }
 
-  async presence(this: KorvaneClient, userId) {
-    return this.api.getAs(`${API}presence?userId=${encodeURIComponent(userId)}`, PRESENCE);
-  },
+  async presence(userId: string): Promise<PresenceAnswer> {
+    return this.svc.api.getAs(`${API}presence?userId=${encodeURIComponent(userId)}`, PRESENCE);
+  }
 
-  async setPresence(this: KorvaneClient, state) {
+  async setPresence(state: unknown): Promise<Rec | null> {
     const body: Rec = { state: state === 'away' ? 'away' : 'active' };
-    if (this.deviceId) body.device = this.deviceId;
+    if (this.svc.account.deviceId) body.device = this.svc.account.deviceId;
     try {
-      return await this.api.postAs(`${API}presence`, body, anyRecord);
+      return await this.svc.api.postAs(`${API}presence`, body, anyRecord);
     } catch {
       return null;
     }
-  },
-};
+  }
+}
 
-joinFamily({ name: 'direct-actions', ops: directActionsOps });
+declare module '../client/client.ts' {
+  interface KorvaneClient {
+    /** Actions on sent direct messages, the chat list and presence. */
+    directActions: DirectActions;
+  }
+}
+
+joinFamily({
+  name: 'direct-actions',
+  ops: {},
+  fields: (c) => {
+    c.directActions = new DirectActions({
+      clock: c.clock,
+      account: c,
+      // the request layer and the roads may join after this family: read them when first asked
+      get api() { return c.api; },
+      get fanout() { return c.fanout; },
+      get selfSync() { return c.selfSync; },
+      sendZivels: (to, amount) => c.sendZivels(to, amount),
+      log: (line) => c.log(line),
+    });
+  },
+});

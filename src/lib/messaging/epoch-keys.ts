@@ -224,11 +224,12 @@ export class EpochKeyStore {
     for (const raw of Array.isArray(stored.pending) ? stored.pending : []) {
       if (!isRecord(raw) || !isRecord(raw.env) || queued.has(raw.env.msgId)) continue;
       // items written before `srvAt` existed kept the queueing time in `t` and the server time in `at`
-      const old = typeof raw.t === 'number' && !('srvAt' in raw);
+      const t = typeof raw.t === 'number' ? raw.t : null;
+      const old = t !== null && !('srvAt' in raw);
       pending.push({
         env: raw.env,
         seq: num(raw.seq),
-        at: old ? raw.t : num(raw.at) || this.now(),
+        at: old ? t : num(raw.at) || this.now(),
         srvAt: old ? (typeof raw.at === 'number' ? raw.at : null) : typeof raw.srvAt === 'number' ? raw.srvAt : null,
       });
       queued.add(raw.env.msgId);

@@ -5,7 +5,7 @@
 // and the opening of stored and live rows (a row whose signature does not
 // verify for its author opens to a failure record, never to text). One
 // Comments per client.
-import { joinFamily, type KorvaneClient } from '../client/client.ts';
+import { joinFamily } from '../client/client.ts';
 import { ServerError } from '../client/errors.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
 import { mentionsRef } from '../../common/mentions.ts';
@@ -225,35 +225,8 @@ export class Comments {
   }
 }
 
-const commentOps = {
-  postComment(this: KorvaneClient, roomId: string, thread: string, text: string, opts: CommentOpts = {}): Promise<CommentPosted> {
-    return this.comments.post(roomId, thread, text, opts);
-  },
-
-  postCommentAttachment(this: KorvaneClient, roomId: string, thread: string, input: Uint8Array | BlobSource, opts: CommentOpts = {}): Promise<AttachmentCommentPosted> {
-    return this.comments.postAttachment(roomId, thread, input, opts);
-  },
-
-  editComment(this: KorvaneClient, roomId: string, msgId: string, text: string, opts: CommentOpts = {}): Promise<CommentSent> {
-    return this.comments.edit(roomId, msgId, text, opts);
-  },
-
-  deleteComment(this: KorvaneClient, roomId: string, msgId: string): Promise<CommentSent> {
-    return this.comments.delete(roomId, msgId);
-  },
-
-  commentCounts(this: KorvaneClient, roomId: string, threads: unknown): Promise<ThreadCounts> {
-    return this.comments.counts(roomId, threads);
-  },
-
-  getComments(this: KorvaneClient, roomId: string, thread: string, options: { after?: number; before?: number; limit?: number } = {}): Promise<CommentThread> {
-    return this.comments.page(roomId, thread, options);
-  },
-};
-
-type CommentOps = typeof commentOps;
 declare module '../client/client.ts' {
-  interface KorvaneClient extends CommentOps {
+  interface KorvaneClient {
     /** Comment threads: sealing and sending, pages, counts, opening rows. */
     comments: Comments;
   }
@@ -261,7 +234,7 @@ declare module '../client/client.ts' {
 
 joinFamily({
   name: 'room-comments',
-  ops: commentOps,
+  ops: {},
   fields: (c) => {
     c.comments = new Comments({
       get userId() { return c.userId; },

@@ -3,7 +3,7 @@
 // membership shrinks and its issue to the members. A new key is saved with
 // the client state and granted to the own account before anyone else, so no
 // crash leaves an epoch without a key anywhere. One SharedKeyGroups per client.
-import { joinFamily, type KorvaneClient } from '../client/client.ts';
+import { joinFamily } from '../client/client.ts';
 import { bytesToHex, hexToBytes, randomBytes } from '../crypto/hex.ts';
 import { sealRow } from './channel-posts.ts';
 import { GRANT_BATCH, HELD_EPOCH_TEXT, NO_IDENTITY_TEXT } from './key-grants.ts';
@@ -200,19 +200,8 @@ export class SharedKeyGroups {
   }
 }
 
-const gkOps = {
-  rotateGk(this: KorvaneClient, roomId: string, expect?: number): Promise<Rec & { epoch: number }> {
-    return this.gkGroups.rotate(roomId, expect);
-  },
-
-  gkHeal(this: KorvaneClient, roomId: string, options: { all?: boolean } = {}): Promise<KeyIssueReport> {
-    return this.gkGroups.heal(roomId, options);
-  },
-};
-
-type GkOps = typeof gkOps;
 declare module '../client/client.ts' {
-  interface KorvaneClient extends GkOps {
+  interface KorvaneClient {
     /** Shared-key groups: the key to write with, signed posts, rotation and key issue. */
     gkGroups: SharedKeyGroups;
   }
@@ -220,7 +209,7 @@ declare module '../client/client.ts' {
 
 joinFamily({
   name: 'room-gk',
-  ops: gkOps,
+  ops: {},
   fields: (c) => {
     c.gkGroups = new SharedKeyGroups({
       get userId() { return c.userId; },

@@ -6,7 +6,7 @@
 // holds an epoch it lacks, so paging through a journal costs one request a page.
 // One Journal per client.
 import { replyRef, type ReplyWire } from '../../common/reply-ref.ts';
-import { joinFamily, type KorvaneClient } from '../client/client.ts';
+import { joinFamily } from '../client/client.ts';
 import type { Clock } from '../client/clock.ts';
 import { hexToBytes } from '../crypto/hex.ts';
 import { aeadOpenBuf, AEAD_NONCE_LEN } from '../crypto/aead.ts';
@@ -352,31 +352,8 @@ export class Journal {
   }
 }
 
-const journalOps = {
-  getChannelHistory(this: KorvaneClient, roomId: string, since = 0, options: { limit?: number } = {}): Promise<PostList> {
-    return this.journal.history(roomId, since, options);
-  },
-
-  getChannelHistoryBefore(this: KorvaneClient, roomId: string, before = 0, limit = PAGE_DEFAULT): Promise<PostList> {
-    return this.journal.historyBefore(roomId, before, limit);
-  },
-
-  getJournal(this: KorvaneClient, roomId: string, options: { afterR?: number; beforeR?: number; limit?: number } = {}): Promise<JournalPage> {
-    return this.journal.page(roomId, options);
-  },
-
-  getJournalIds(this: KorvaneClient, roomId: string, options: { afterR?: number; limit?: number; sinceAt?: number } = {}): Promise<JournalIds> {
-    return this.journal.ids(roomId, options);
-  },
-
-  journalHeads(this: KorvaneClient, roomIds: string[]): Promise<Record<string, number>> {
-    return this.journal.heads(roomIds);
-  },
-};
-
-type JournalOps = typeof journalOps;
 declare module '../client/client.ts' {
-  interface KorvaneClient extends JournalOps {
+  interface KorvaneClient {
     /** The room journal read back: rows opened, pages, post numbers, heads, live posts. */
     journal: Journal;
   }
@@ -384,7 +361,7 @@ declare module '../client/client.ts' {
 
 joinFamily({
   name: 'room-journal',
-  ops: journalOps,
+  ops: {},
   fields: (c) => {
     c.journal = new Journal({
       clock: c.clock,

@@ -3,7 +3,7 @@
 // the server stored, granting one member every held epoch, granting an epoch
 // to everybody, the managers' re-grant of the current epoch and rotation. One
 // KeyGrants per client.
-import { joinFamily, type KorvaneClient } from '../client/client.ts';
+import { joinFamily } from '../client/client.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
 import { ekSeal } from '../crypto/sealed.ts';
 import { pgpEncrypt } from '../crypto/pgp.ts';
@@ -242,23 +242,8 @@ export class KeyGrants {
   }
 }
 
-const grantOps = {
-  grantKeysTo(this: KorvaneClient, roomId: string, userId: string, room?: RoomSnapshot | null): Promise<number> {
-    return this.keyGrants.grantTo(roomId, userId, room);
-  },
-
-  resyncChannelKeys(this: KorvaneClient, roomId: string): Promise<Rec> {
-    return this.keyGrants.resync(roomId);
-  },
-
-  rotateChannel(this: KorvaneClient, roomId: string): Promise<{ epoch: number; granted: number }> {
-    return this.keyGrants.rotate(roomId);
-  },
-};
-
-type GrantOps = typeof grantOps;
 declare module '../client/client.ts' {
-  interface KorvaneClient extends GrantOps {
+  interface KorvaneClient {
     /** Wrapping room keys for members, posting grants, channel secrets, rotation. */
     keyGrants: KeyGrants;
   }
@@ -266,7 +251,7 @@ declare module '../client/client.ts' {
 
 joinFamily({
   name: 'room-key-grants',
-  ops: grantOps,
+  ops: {},
   fields: (c) => {
     c.keyGrants = new KeyGrants({
       get userId() { return c.userId; },

@@ -4,7 +4,7 @@
 // snapshot entitles (owner or admin, in a shared-key group also a member)
 // whose identity key its root signed, and the spaced key request. One
 // RoomKeys per client.
-import { joinFamily, type KorvaneClient } from '../client/client.ts';
+import { joinFamily } from '../client/client.ts';
 import type { Clock } from '../client/clock.ts';
 import { bytesToHex, hexToBytes } from '../crypto/hex.ts';
 import { ekOpen, type SealedBox } from '../crypto/sealed.ts';

@@ -6,15 +6,33 @@
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { groupLockCheck, groupLockRecord, type GroupLockRecord } from '../crypto/password.ts';
 import type { Rec } from '../../common/record.ts';
+import { parseJoinLink } from '../../common/room-names.ts';
+import { Rooms, type LinkPreview } from './rooms.ts';
+import { GroupUpkeep, type ReadinessReport } from './gk-upkeep.ts';
+import { RoomAdmin, type SecOffAnswer } from './admin.ts';
 import { GroupLock } from './group-lock.ts';
 import { RoomProfile, type FoundGroup, type RoomDiag, type RoomShare } from './room-profile.ts';
 import { RoomReactions, type MessageReactions } from './room-reactions.ts';
 import type { KeyMap, RefusedGrant } from './keys.ts';
-import type { RoomSnapshot } from './room-snapshot.ts';
+import type { KeyIssueReport } from './gk-groups.ts';
+import { PAGE_DEFAULT, type JournalIds, type JournalPage, type PostList } from './journal.ts';
+import type { AttachmentCommentPosted, CommentOpts, CommentPosted, CommentThread, ThreadCounts } from './comments.ts';
+import type { CommentSent } from './comment-answers.ts';
+import type { RoomSendOpts } from './room-send.ts';
+import type { RoomPosted } from './channel-posts.ts';
+import type { SecHealEntry } from './sec-keys.ts';
+import type { BlobSource } from '../media/sealed-source.ts';
+import type { LeftRoom, RoomSnapshot } from './room-snapshot.ts';
 import type { SecAnswer } from './sec-answer.ts';
 
 declare module '../client/client.ts' {
   interface KorvaneClient extends RoomOpsTable {
+    /** Rooms and membership: snapshots, the list, creation, invitations, joining, leaving. */
+    rooms: Rooms;
+    /** The upkeep of shared-key groups: background heal, readiness survey, conversion. */
+    gkUpkeep: GroupUpkeep;
+    /** Running a room: roles, removals, settings, pins, kept messages, the background. */
+    roomAdmin: RoomAdmin;
     /** A room's password lock between the own devices and the room's managers. */
     groupLock: GroupLock;
     /** The room's own page: profile, auto-delete period, share links, diagnostics, the search. */
@@ -30,6 +48,18 @@ declare module '../client/client.ts' {
 }
 
 const roomOps = {
+  // rooms and membership
+  getRoom(this: KorvaneClient, roomId: string): Promise<RoomSnapshot> { return this.rooms.get(roomId); },
+  listRooms(this: KorvaneClient): Promise<RoomSnapshot[]> { return this.rooms.list(); },
+  createGroup(this: KorvaneClient, name: string, options: { gk?: boolean } = {}): Promise<RoomSnapshot> { return this.rooms.createGroup(name, options); },
+  createChannel(this: KorvaneClient, name: string): Promise<RoomSnapshot> { return this.rooms.createChannel(name); },
+  invite(this: KorvaneClient, roomId: string, userId: string): Promise<RoomSnapshot & { _keysGranted: number }> { return this.rooms.invite(roomId, userId); },
+  join(this: KorvaneClient, roomId: string): Promise<RoomSnapshot> { return this.rooms.join(roomId); },
+  leave(this: KorvaneClient, roomId: string): Promise<LeftRoom> { return this.rooms.leave(roomId); },
+  parseJoinLink(this: KorvaneClient, link: string): { roomId: string; name: string | null } { return parseJoinLink(link); },
+  previewByLink(this: KorvaneClient, link: string): Promise<LinkPreview | null> { return this.rooms.previewByLink(link); },
+  joinByLink(this: KorvaneClient, link: string): Promise<RoomSnapshot> { return this.rooms.joinByLink(link); },
+
   // the room keys
   isGkRoom(this: KorvaneClient, roomId: string): boolean { return this.roomKeys.isGk(roomId); },
   /** The rooms known as shared-key groups. */
@@ -38,6 +68,28 @@ const roomOps = {
   requestChannelKeys(this: KorvaneClient, roomId: string): Promise<void> { return this.roomKeys.request(roomId); },
   /** The grants refused for a room, newest last (for its diagnostics). */
   refusedGrants(this: KorvaneClient, roomId: string): RefusedGrant[] { return this.roomKeys.refused(roomId); },
+
+  // running a room
+  setRoomRole(this: KorvaneClient, roomId: string, userId: string, role: string): Promise<RoomSnapshot> { return this.roomAdmin.setRole(roomId, userId, role); },
+  transferRoom(this: KorvaneClient, roomId: string, newOwner: string): Promise<RoomSnapshot> { return this.roomAdmin.transfer(roomId, newOwner); },
+  kickMember(this: KorvaneClient, roomId: string, userId: string): Promise<RoomSnapshot> { return this.roomAdmin.kick(roomId, userId); },
+  /** Bans a member; a channel or shared-key group then moves to a new epoch the banned never gets. */
+  banMember(this: KorvaneClient, roomId: string, userId: string): Promise<RoomSnapshot> { return this.roomAdmin.ban(roomId, userId); },
+  unbanMember(this: KorvaneClient, roomId: string, userId: string): Promise<RoomSnapshot> { return this.roomAdmin.unban(roomId, userId); },
+  setRoomReadOnly(this: KorvaneClient, roomId: string, readOnly: boolean): Promise<RoomSnapshot> { return this.roomAdmin.setReadOnly(roomId, readOnly); },
+  /** Tags a member (the own account without a user id); an empty or missing tag removes it. */
+  setMemberTag(this: KorvaneClient, roomId: string, userId: string | null | undefined, tag: string | null | undefined): Promise<RoomSnapshot> { return this.roomAdmin.setTag(roomId, userId, tag); },
+  /** One member's personal permissions; null gives them the room's own back. */
+  setMemberPerms(this: KorvaneClient, roomId: string, userId: string, perms: unknown): Promise<RoomSnapshot> { return this.roomAdmin.setPerms(roomId, userId, perms); },
+  /** Sends a settings patch; a channel made private moves to a new epoch (a failed rotation is ignored). */
+  setRoomSettings(this: KorvaneClient, roomId: string, settings: Rec): Promise<RoomSnapshot> { return this.roomAdmin.setSettings(roomId, settings); },
+  pinRoomMessage(this: KorvaneClient, roomId: string, msgId: string, options: { unpin?: boolean; from?: string | null } = {}): Promise<RoomSnapshot> { return this.roomAdmin.pin(roomId, msgId, options); },
+  keepRoomMessage(this: KorvaneClient, roomId: string, msgId: string, options: { off?: boolean } = {}): Promise<RoomSnapshot> { return this.roomAdmin.keep(roomId, msgId, options); },
+  setSecOff(this: KorvaneClient, roomId: string, secId: string, off = true): Promise<SecOffAnswer> { return this.roomAdmin.setSecOff(roomId, secId, off); },
+  setRoomReactions(this: KorvaneClient, roomId: string, opts: Rec): Promise<RoomSnapshot> { return this.roomAdmin.setReactions(roomId, opts); },
+  setRoomBg(this: KorvaneClient, roomId: string, bg: unknown, imgBytes: Uint8Array | null = null): Promise<RoomSnapshot> { return this.roomAdmin.setBg(roomId, bg, imgBytes); },
+  /** The background picture's bytes; null without a picture or a key that opens it. */
+  fetchRoomBgImage(this: KorvaneClient, room: RoomSnapshot, bg?: unknown): Promise<Uint8Array | null> { return this.roomAdmin.fetchBgImage(room, bg); },
 
   // the group lock
   /** Sends the room's lock record (null removes the lock) to the own other devices; never fails. */
@@ -59,6 +111,44 @@ const roomOps = {
   reactChannel(this: KorvaneClient, roomId: string, msgId: string, emoji: string): Promise<MessageReactions> { return this.roomReactions.react(roomId, msgId, emoji); },
   reactPaidChannel(this: KorvaneClient, roomId: string, msgId: string, amount: number, ownerId?: string | null): Promise<MessageReactions> { return this.roomReactions.reactPaid(roomId, msgId, amount, ownerId); },
   channelReactions(this: KorvaneClient, roomId: string): Promise<Record<string, MessageReactions>> { return this.roomReactions.of(roomId); },
+
+  // shared-key groups
+  rotateGk(this: KorvaneClient, roomId: string, expect?: number): Promise<Rec & { epoch: number }> { return this.gkGroups.rotate(roomId, expect); },
+  gkHeal(this: KorvaneClient, roomId: string, options: { all?: boolean } = {}): Promise<KeyIssueReport> { return this.gkGroups.heal(roomId, options); },
+
+  // the upkeep of shared-key groups
+  gkHealAll(this: KorvaneClient): Promise<void> { return this.gkUpkeep.healAll(); },
+  gkReadiness(this: KorvaneClient, roomId: string): Promise<ReadinessReport> { return this.gkUpkeep.readiness(roomId); },
+  convertToGk(this: KorvaneClient, roomId: string): Promise<KeyIssueReport> { return this.gkUpkeep.convert(roomId); },
+
+  // key grants, channel secrets, rotation
+  grantKeysTo(this: KorvaneClient, roomId: string, userId: string, room?: RoomSnapshot | null): Promise<number> { return this.keyGrants.grantTo(roomId, userId, room); },
+  resyncChannelKeys(this: KorvaneClient, roomId: string): Promise<Rec> { return this.keyGrants.resync(roomId); },
+  rotateChannel(this: KorvaneClient, roomId: string): Promise<{ epoch: number; granted: number }> { return this.keyGrants.rotate(roomId); },
+
+  // the journal read back
+  getChannelHistory(this: KorvaneClient, roomId: string, since = 0, options: { limit?: number } = {}): Promise<PostList> { return this.journal.history(roomId, since, options); },
+  getChannelHistoryBefore(this: KorvaneClient, roomId: string, before = 0, limit = PAGE_DEFAULT): Promise<PostList> { return this.journal.historyBefore(roomId, before, limit); },
+  getJournal(this: KorvaneClient, roomId: string, options: { afterR?: number; beforeR?: number; limit?: number } = {}): Promise<JournalPage> { return this.journal.page(roomId, options); },
+  getJournalIds(this: KorvaneClient, roomId: string, options: { afterR?: number; limit?: number; sinceAt?: number } = {}): Promise<JournalIds> { return this.journal.ids(roomId, options); },
+  journalHeads(this: KorvaneClient, roomIds: string[]): Promise<Record<string, number>> { return this.journal.heads(roomIds); },
+
+  // comments
+  postComment(this: KorvaneClient, roomId: string, thread: string, text: string, opts: CommentOpts = {}): Promise<CommentPosted> { return this.comments.post(roomId, thread, text, opts); },
+  postCommentAttachment(this: KorvaneClient, roomId: string, thread: string, input: Uint8Array | BlobSource, opts: CommentOpts = {}): Promise<AttachmentCommentPosted> { return this.comments.postAttachment(roomId, thread, input, opts); },
+  editComment(this: KorvaneClient, roomId: string, msgId: string, text: string, opts: CommentOpts = {}): Promise<CommentSent> { return this.comments.edit(roomId, msgId, text, opts); },
+  deleteComment(this: KorvaneClient, roomId: string, msgId: string): Promise<CommentSent> { return this.comments.delete(roomId, msgId); },
+  commentCounts(this: KorvaneClient, roomId: string, threads: unknown): Promise<ThreadCounts> { return this.comments.counts(roomId, threads); },
+  getComments(this: KorvaneClient, roomId: string, thread: string, options: { after?: number; before?: number; limit?: number } = {}): Promise<CommentThread> { return this.comments.page(roomId, thread, options); },
+
+  // sending to rooms
+  sendToRoom(this: KorvaneClient, roomId: string, text: string, preview: unknown = null, opts: RoomSendOpts = {}): Promise<RoomPosted> { return this.roomSend.sendText(roomId, null, text, preview, opts); },
+  sendRoomWithId(this: KorvaneClient, roomId: string, msgId: string, text: string, preview: unknown = null, opts: RoomSendOpts = {}): Promise<RoomPosted> { return this.roomSend.sendText(roomId, msgId, text, preview, opts); },
+
+  // the keys of closed sections
+  ensureSecKeys(this: KorvaneClient, roomId: string, secId: string, force = false, room?: RoomSnapshot | null): Promise<KeyMap> { return this.secKeys.ensure(roomId, secId, force, room); },
+  secRotate(this: KorvaneClient, roomId: string, secId: string, expect?: number): Promise<Rec> { return this.secKeys.rotate(roomId, secId, expect); },
+  secHeal(this: KorvaneClient, roomId: string, room?: RoomSnapshot | null): Promise<SecHealEntry[]> { return this.secKeys.heal(roomId, room); },
 };
 
 type RoomOpsTable = typeof roomOps;
@@ -71,6 +161,44 @@ joinFamily({
   name: 'room-ops',
   ops: roomOps,
   fields: (c) => {
+    // the objects of families joined after this one are read when first asked
+    c.rooms = new Rooms({
+      get api() { return c.api; },
+      get userId() { return c.userId; },
+      get identity() { return c.identity; },
+      get roomKeys() { return c.roomKeys; },
+      get keyGrants() { return c.keyGrants; },
+      get sections() { return c.sections; },
+      log: (line) => c.log(line),
+      ensureRoomKeys: (roomId) => c.ensureChannelKeys(roomId),
+      fetchBundle: (userId) => c.fetchBundle(userId),
+      grantKeysTo: (roomId, userId, room) => c.grantKeysTo(roomId, userId, room),
+    });
+    c.gkUpkeep = new GroupUpkeep({
+      get clock() { return c.clock; },
+      get api() { return c.api; },
+      get roomKeys() { return c.roomKeys; },
+      get gkGroups() { return c.gkGroups; },
+      get sections() { return c.sections; },
+      get secKeys() { return c.secKeys; },
+      log: (line) => c.log(line),
+      getRoom: (roomId) => c.getRoom(roomId),
+      deviceList: (userId, opts) => c.deviceList(userId, opts),
+    });
+    c.roomAdmin = new RoomAdmin({
+      get api() { return c.api; },
+      get userId() { return c.userId; },
+      get comments() { return c.comments; },
+      get sections() { return c.sections; },
+      log: (line) => c.log(line),
+      getRoom: (roomId) => c.getRoom(roomId),
+      setRoomProfile: (roomId, fields) => c.setRoomProfile(roomId, fields),
+      rotateChannel: (roomId) => c.rotateChannel(roomId),
+      rotateGk: (roomId) => c.rotateGk(roomId),
+      ensureRoomKeys: (roomId) => c.ensureChannelKeys(roomId),
+      uploadBlob: (bytes, mime) => c.uploadBlob(bytes, mime),
+      fetchAttachment: (att) => c.fetchAttachment(att),
+    });
     c.groupLock = new GroupLock({
       get api() { return c.api; },
       broadcast: (obj) => c.selfSync.broadcast(obj),

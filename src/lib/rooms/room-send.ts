@@ -3,7 +3,7 @@
 // one envelope per member device (one message id and send time for all) in
 // one request; every regime but the channel sends the own devices a copy.
 // One RoomSend per client.
-import { joinFamily, type KorvaneClient } from '../client/client.ts';
+import { joinFamily } from '../client/client.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
 import { fwdRef, replyRef, syncInnerFwd } from '../messaging/send.ts';
 import type { Envelope, InnerMessage } from '../messaging/fanout.ts';
@@ -117,19 +117,8 @@ export class RoomSend {
   }
 }
 
-const sendOps = {
-  sendToRoom(this: KorvaneClient, roomId: string, text: string, preview: unknown = null, opts: RoomSendOpts = {}): Promise<RoomPosted> {
-    return this.roomSend.sendText(roomId, null, text, preview, opts);
-  },
-
-  sendRoomWithId(this: KorvaneClient, roomId: string, msgId: string, text: string, preview: unknown = null, opts: RoomSendOpts = {}): Promise<RoomPosted> {
-    return this.roomSend.sendText(roomId, msgId, text, preview, opts);
-  },
-};
-
-type SendOps = typeof sendOps;
 declare module '../client/client.ts' {
-  interface KorvaneClient extends SendOps {
+  interface KorvaneClient {
     /** Sending to groups: envelopes for member devices, signed rows, the text send of every regime. */
     roomSend: RoomSend;
   }
@@ -137,7 +126,7 @@ declare module '../client/client.ts' {
 
 joinFamily({
   name: 'room-send',
-  ops: sendOps,
+  ops: {},
   fields: (c) => {
     c.roomSend = new RoomSend({
       get userId() { return c.userId; },

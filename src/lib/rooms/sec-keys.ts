@@ -7,7 +7,7 @@
 // leaves a section epoch without a key anywhere. A grant is taken from the
 // own identity or from anybody the section admits whose identity key its
 // root signed. One SectionKeys per client.
-import { joinFamily, type KorvaneClient } from '../client/client.ts';
+import { joinFamily } from '../client/client.ts';
 import type { Clock } from '../client/clock.ts';
 import { bytesToHex, hexToBytes, randomBytes } from '../crypto/hex.ts';
 import { canReadSec, secById, secList, secOpen } from '../../common/room-rights.ts';
@@ -188,23 +188,8 @@ export class SectionKeys {
   }
 }
 
-const secKeyOps = {
-  ensureSecKeys(this: KorvaneClient, roomId: string, secId: string, force = false, room?: RoomSnapshot | null): Promise<KeyMap> {
-    return this.secKeys.ensure(roomId, secId, force, room);
-  },
-
-  secRotate(this: KorvaneClient, roomId: string, secId: string, expect?: number): Promise<Rec> {
-    return this.secKeys.rotate(roomId, secId, expect);
-  },
-
-  secHeal(this: KorvaneClient, roomId: string, room?: RoomSnapshot | null): Promise<SecHealEntry[]> {
-    return this.secKeys.heal(roomId, room);
-  },
-};
-
-type SecKeyOps = typeof secKeyOps;
 declare module '../client/client.ts' {
-  interface KorvaneClient extends SecKeyOps {
+  interface KorvaneClient {
     /** The keys of closed sections: fetching grants, the key to write with, rotation, issue and heal. */
     secKeys: SectionKeys;
   }
@@ -212,7 +197,7 @@ declare module '../client/client.ts' {
 
 joinFamily({
   name: 'room-sec-keys',
-  ops: secKeyOps,
+  ops: {},
   fields: (c) => {
     c.secKeys = new SectionKeys({
       clock: c.clock,

@@ -62,7 +62,7 @@ export function ctrlJson(body: Uint8Array): Record<string, unknown> | null {
 /** Bytes of a JSON array of numbers 0 to 255 of the given length, or null. */
 export function bytesOfJson(x: unknown, len: number): Buffer | null {
   if (!Array.isArray(x) || x.length !== len) return null;
-  if (!x.every((n) => Number.isInteger(n) && n >= 0 && n <= 255)) return null;
+  if (!x.every((n) => typeof n === 'number' && Number.isInteger(n) && n >= 0 && n <= 255)) return null;
   return Buffer.from(x as number[]);
 }
 

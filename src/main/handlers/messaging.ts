@@ -25,7 +25,7 @@ export interface MessagingDeps extends FrameDeps {
 export const str = textOf;
 /** A number from the page: finite numbers and numeric texts, 0 for anything else. */
 export const num = numOf;
-const list = (v: unknown): Json[] => (Array.isArray(v) ? v : []);
+const list = (v: unknown): Json[] => (Array.isArray(v) ? (v as Json[]) : []);
 const given = (v: unknown): boolean => v !== undefined && v !== null;
 
 /** Re-send options: only when redeliver or sts was given. */

@@ -30,7 +30,7 @@ function batchFrom(have: Set<number>, i0: number, i1: number): [number, number] 
 async function readMap(path: string): Promise<Set<number>> {
   try {
     const v: unknown = JSON.parse(await readFile(path, 'utf8'));
-    if (Array.isArray(v)) return new Set(v.filter((n): n is number => Number.isSafeInteger(n) && n >= 0));
+    if (Array.isArray(v)) return new Set(v.filter((n): n is number => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0));
   } catch { /* missing or damaged: counts as empty */ }
   return new Set();
 }

@@ -48,7 +48,7 @@ test('a channel: created, posted without a delivery state, joined with its keys 
   assert.ok(Object.keys(b.client.roomKeys.held(room.id)).length > 0, 'the join fetched the channel key');
   const posts = val(await callBridge(hb.d, 'channel-history', { roomId: room.id }));
   assert.ok(Array.isArray(posts), JSON.stringify(posts));
-  assert.deepEqual(posts.filter((p: Rec) => p.msgId === 's4000000000001').map((p: Rec) => p.text), ['первый пост']);
+  assert.deepEqual((posts as Rec[]).filter((p) => p.msgId === 's4000000000001').map((p) => p.text), ['первый пост']);
   const page = val(await callBridge(hb.d, 'channel-history', { roomId: room.id, before: 0 }));
   assert.deepEqual(Object.keys(page).sort(), ['legacy', 'more', 'posts', 'prev']);
 

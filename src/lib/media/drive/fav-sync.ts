@@ -91,7 +91,7 @@ export class FavouritesSync {
         msgs: m.msgs, favFolders: m.favFolders, deleted: m.deleted, deletedFolders: m.deletedFolders,
         localChanged: m.localChanged, remoteChanged: m.remoteChanged, pointer: null, hadRemote: !!remote,
       };
-      const readIds: string[] = remote && Array.isArray(remote._chunkIds) ? remote._chunkIds : [];
+      const readIds: string[] = remote && Array.isArray(remote._chunkIds) ? remote._chunkIds.filter((id): id is string => typeof id === 'string') : [];
       if (!m.remoteChanged && !opts.force) {
         out.remoteChunkIds = readIds;
         return out;

@@ -135,8 +135,10 @@ export class DrivePresence {
   async verifyManifests(items: unknown, opts: { max?: number } = {}): Promise<Answer> {
     const out = { ok: [] as string[], broken: [] as { id: string; missing: number; of: number }[], checked: 0, unavailable: false };
     const list = (Array.isArray(items) ? items : []).slice(0, opts.max && opts.max > 0 ? opts.max : VERIFY_MAX);
-    for (const item of list) {
-      const m = item?.drive as DriveFileManifest | undefined;
+    for (const entry of list) {
+      if (!isRecord(entry)) continue;
+      const item = entry;
+      const m = item.drive as DriveFileManifest | undefined;
       const ids = Array.isArray(m?.chunks) ? m!.chunks.map((c) => c?.id).filter(isChunkId) : [];
       if (!ids.length) continue;
       const r = await this.have(ids);

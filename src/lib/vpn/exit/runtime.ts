@@ -218,8 +218,8 @@ export class ExitRuntime {
     if (r.bankPub !== undefined) this.takeBankPub(r.bankPub);
     if (Array.isArray(r.relays)) {
       this.relays = r.relays
-        .filter((x: Rec) => x && typeof x === 'object' && x.host && x.port && x.pub)
-        .map((x: Rec) => ({ id: String(x.id ?? ''), host: String(x.host), port: Number(x.port), pub: String(x.pub) }));
+        .filter((x): x is Rec => isRecord(x) && !!x.host && !!x.port && !!x.pub)
+        .map((x) => ({ id: String(x.id ?? ''), host: String(x.host), port: Number(x.port), pub: String(x.pub) }));
     }
     if (r.attachTicket !== undefined && r.attachTicket !== null) this.ticket = r.attachTicket;
     if (isRecord(r.caps)) this.bankCaps = bankCapsOf(r.caps);

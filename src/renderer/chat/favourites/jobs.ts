@@ -71,7 +71,7 @@ export async function verifyFavDrive(): Promise<void> {
     const m = turn.find((y) => idOf(y) === String(x?.id));
     const att = m && (m.attachment as Rec);
     if (!att || !isRecord(att.drive)) continue;
-    const ids = Array.isArray(att.drive.chunks) ? att.drive.chunks.map((c: Rec) => c?.id).filter((id: unknown) => typeof id === 'string') : [];
+    const ids = Array.isArray(att.drive.chunks) ? att.drive.chunks.map((c) => (isRecord(c) ? c.id : undefined)).filter((id: unknown) => typeof id === 'string') : [];
     if (ids.length) { try { await b.invoke('drive-forget', { ids }); } catch (e) { logFailure('[fav] куски Drive не отпущены, их отпустит следующая проверка')(e); } }
     delete att.drive;
     dropped++;

@@ -206,9 +206,12 @@ export function onFeedScroll(): void {
 
 /** The first element (of those given) whose bottom, less 4 px, is at or below the scroll top. */
 function firstVisible<T extends HTMLElement>(feed: HTMLElement, list: Iterable<T>): T | null {
+  // the feed's own place is read once: nothing is written while the rows are measured
+  const scrollTop = feed.scrollTop;
+  const feedTop = feed.getBoundingClientRect().top;
   for (const r of list) {
-    const top = msgTopIn(r, feed);
-    if (top + r.offsetHeight - VISIBLE_MIN_PX >= feed.scrollTop) return r;
+    const top = r.getBoundingClientRect().top - feedTop + scrollTop;
+    if (top + r.offsetHeight - VISIBLE_MIN_PX >= scrollTop) return r;
   }
   return null;
 }

@@ -81,8 +81,8 @@ export function inertLottie(text: string): Rec {
   const doc = JSON.parse(text) as unknown;
   if (!isRecord(doc)) throw new Error('gift media: not a document');
   if (Array.isArray(doc.assets)) {
-    doc.assets = doc.assets.filter((a: unknown) => isRecord(a) && (Array.isArray(a.layers) || (typeof a.p === 'string' && a.p.startsWith('data:'))))
-      .map((a: Rec) => (Array.isArray(a.layers) ? a : { ...a, u: '', e: 1 }));
+    doc.assets = doc.assets.filter((a): a is Rec => isRecord(a) && (Array.isArray(a.layers) || (typeof a.p === 'string' && a.p.startsWith('data:'))))
+      .map((a) => (Array.isArray(a.layers) ? a : { ...a, u: '', e: 1 }));
   }
   if (isRecord(doc.fonts) && Array.isArray(doc.fonts.list)) {
     doc.fonts.list = doc.fonts.list.map((f: unknown) => { if (!isRecord(f)) return f; const c = { ...f }; delete c.fPath; return c; });
