@@ -29,7 +29,6 @@ import './rooms/sections.ts';
 import './rooms/sec-keys.ts';
 import './rooms/archive.ts';
 import './rooms/comments.ts';
-import './rooms/admin.ts';
 import './rooms/room-ops.ts';
 import './messaging/selfsync.ts';
 import './messaging/selfsync-ops.ts';
