@@ -6,6 +6,8 @@
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import type { Rec } from '../../common/record.ts';
 import type { SendResult } from './fanout.ts';
+import type { HostEvent, InboundRow } from './records.ts';
+import type { ChatHistoryPage, HistoryPageAsk } from './inbox.ts';
 import type { ReceiptStatus } from './receipts.ts';
 import { fwdOut, fwdRef, replyRef, syncInnerFwd } from './send.ts';
 import type { CallTakenHow } from './calls.ts';
@@ -18,6 +20,19 @@ const messagingOps = {
   /** Reads one frame of the realtime socket (its text, and its size on the wire when known). */
   handleRaw(this: KorvaneClient, text: string, size?: number): void {
     this.frames.read(text, size);
+  },
+  /** One inbox batch, decoded into rows for the hand-over; rows already seen are tracked without one. */
+  receive(this: KorvaneClient): Promise<{ items: (InboundRow | { seen: true; seq: number })[]; more: boolean }> {
+    return this.inbox.receive();
+  },
+  getHistory(this: KorvaneClient, roomId: string | null = null, sinceArg: unknown = 0): Promise<HostEvent[]> {
+    return this.inbox.history(roomId, sinceArg);
+  },
+  getHistoryBefore(this: KorvaneClient, beforeSeq: number, limitArg: unknown = 40, opts: { quiet?: boolean; roomId?: string } | null = null): Promise<HostEvent[]> {
+    return this.inbox.historyBefore(beforeSeq, limitArg, opts);
+  },
+  getHistoryPage(this: KorvaneClient, o: HistoryPageAsk = {}): Promise<ChatHistoryPage> {
+    return this.inbox.historyPage(o);
   },
 
   /** The homeserver's card for an address, or null; never fails. */
