@@ -16,6 +16,11 @@ import { tlMeta, type ScheduleOptions, type ScheduledItem, type TimeLockResult }
 import type { DeletedAnswer, PinOptions, PresenceAnswer } from './direct-actions.ts';
 
 const messagingOps = {
+  /** Reads one frame of the realtime socket (its text, and its size on the wire when known). */
+  handleRaw(this: KorvaneClient, text: string, size?: number): void {
+    this.frames.read(text, size);
+  },
+
   /** The homeserver's card for an address, or null; never fails. */
   linkPreview(this: KorvaneClient, url: string): Promise<Rec | null> {
     return this.previews.card(url);
