@@ -10,6 +10,8 @@ import { parseJoinLink } from '../../common/room-names.ts';
 import { Rooms, type LinkPreview } from './rooms.ts';
 import { GroupUpkeep, type ReadinessReport } from './gk-upkeep.ts';
 import { RoomAdmin, type SecOffAnswer } from './admin.ts';
+import { ChannelPosts, type PostOpts, type RoomPosted } from './channel-posts.ts';
+import { AccountArchive, ARCH_CHANGES_DEFAULT, ARCH_PAGE_DEFAULT, type ArchiveItem, type ArchOpened, type ArchStub } from './archive.ts';
 import { GroupLock } from './group-lock.ts';
 import { RoomProfile, type FoundGroup, type RoomDiag, type RoomShare } from './room-profile.ts';
 import { RoomReactions, type MessageReactions } from './room-reactions.ts';
@@ -19,7 +21,6 @@ import { PAGE_DEFAULT, type JournalIds, type JournalPage, type PostList } from '
 import type { AttachmentCommentPosted, CommentOpts, CommentPosted, CommentThread, ThreadCounts } from './comments.ts';
 import type { CommentSent } from './comment-answers.ts';
 import type { RoomSendOpts } from './room-send.ts';
-import type { RoomPosted } from './channel-posts.ts';
 import type { SecHealEntry } from './sec-keys.ts';
 import type { BlobSource } from '../media/sealed-source.ts';
 import type { LeftRoom, RoomSnapshot } from './room-snapshot.ts';
@@ -33,6 +34,10 @@ declare module '../client/client.ts' {
     gkUpkeep: GroupUpkeep;
     /** Running a room: roles, removals, settings, pins, kept messages, the background. */
     roomAdmin: RoomAdmin;
+    /** Channel posts and room edits, sealed for the journal. */
+    channelPosts: ChannelPosts;
+    /** The account archive on the server, sealed with the self key. */
+    archive: AccountArchive;
     /** A room's password lock between the own devices and the room's managers. */
     groupLock: GroupLock;
     /** The room's own page: profile, auto-delete period, share links, diagnostics, the search. */
@@ -90,6 +95,20 @@ const roomOps = {
   setRoomBg(this: KorvaneClient, roomId: string, bg: unknown, imgBytes: Uint8Array | null = null): Promise<RoomSnapshot> { return this.roomAdmin.setBg(roomId, bg, imgBytes); },
   /** The background picture's bytes; null without a picture or a key that opens it. */
   fetchRoomBgImage(this: KorvaneClient, room: RoomSnapshot, bg?: unknown): Promise<Uint8Array | null> { return this.roomAdmin.fetchBgImage(room, bg); },
+
+  // channel posts and room edits
+  postChannel(this: KorvaneClient, roomId: string, text: string, preview: unknown = null, opts: PostOpts = {}): Promise<RoomPosted> { return this.channelPosts.post(roomId, text, preview, opts); },
+  editChannel(this: KorvaneClient, roomId: string, msgId: string, newText: string, preview: unknown = null, opts: PostOpts = {}): Promise<RoomPosted> { return this.channelPosts.editChannel(roomId, msgId, newText, preview, opts); },
+  editRoom(this: KorvaneClient, roomId: string, msgId: string, newText: string, preview: unknown = null, opts: PostOpts = {}): Promise<RoomPosted> { return this.channelPosts.editRoom(roomId, msgId, newText, preview, opts); },
+
+  // the account archive
+  archiveTag(this: KorvaneClient, chatId: string): string | null { return this.archive.tag(chatId); },
+  /** Uploads items 200 at a time; the rows stored. A failed batch fails the call, the batches before it stay. */
+  archivePut(this: KorvaneClient, items: ArchiveItem[]): Promise<number> { return this.archive.put(items); },
+  archiveForget(this: KorvaneClient, chatId: string, msgIds?: string[] | null): Promise<number> { return this.archive.forget(chatId, msgIds); },
+  archiveChanges(this: KorvaneClient, after = 0, limit = ARCH_CHANGES_DEFAULT): Promise<{ items: (ArchOpened | ArchStub)[]; head: number; more: boolean; next: number }> { return this.archive.changes(after, limit); },
+  archivePage(this: KorvaneClient, chatId: string, before = 0, limit = ARCH_PAGE_DEFAULT): Promise<{ items: ArchOpened[]; more: boolean }> { return this.archive.page(chatId, before, limit); },
+  archiveStats(this: KorvaneClient): Promise<Rec | null> { return this.archive.stats(); },
 
   // the group lock
   /** Sends the room's lock record (null removes the lock) to the own other devices; never fails. */
@@ -198,6 +217,27 @@ joinFamily({
       ensureRoomKeys: (roomId) => c.ensureChannelKeys(roomId),
       uploadBlob: (bytes, mime) => c.uploadBlob(bytes, mime),
       fetchAttachment: (att) => c.fetchAttachment(att),
+    });
+    c.channelPosts = new ChannelPosts({
+      get api() { return c.api; },
+      get userId() { return c.userId; },
+      get roomKeys() { return c.roomKeys; },
+      get keyGrants() { return c.keyGrants; },
+      get secKeys() { return c.secKeys; },
+      get gkGroups() { return c.gkGroups; },
+      get authors() { return c.authors; },
+      get roomSend() { return c.roomSend; },
+      get selfSync() { return c.selfSync; },
+      log: (line) => c.log(line),
+      now: () => c.nowMs(),
+      ensureRoomKeys: (roomId) => c.ensureChannelKeys(roomId),
+      getRoom: (roomId) => c.getRoom(roomId),
+      rotateChannel: (roomId) => c.rotateChannel(roomId),
+    });
+    c.archive = new AccountArchive({
+      get api() { return c.api; },
+      get selfSync() { return c.selfSync; },
+      log: (line) => c.log(line),
     });
     c.groupLock = new GroupLock({
       get api() { return c.api; },
