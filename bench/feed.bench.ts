@@ -69,8 +69,9 @@ async function feedRun(page: Page, n: number, growths: number, downs: number, ro
     void feed.scrollHeight;
     await frame();
     w.clearActiveConv();
-    // The chat files written now, so that no write of the new chats falls into a timed step.
     const settle = async () => { await new Promise((res) => setTimeout(res, 1500)); await frame(); };
+    // The chat files written now, so that no write of the new chats falls into a timed step.
+    await w.persistNow();
     await settle();
     // A random point of a frame: the next frame, then up to a frame's time more.
     const phase = async () => { await frame(); await new Promise((res) => setTimeout(res, Math.random() * 16.7)); };
@@ -125,10 +126,21 @@ async function feedRun(page: Page, n: number, growths: number, downs: number, ro
 }, [n, growths, downs, rounds] as const);
 }
 
+/**
+ * The host's side of the window's chat file writes, taken as a host that stores them takes them (nothing
+ * is kept here). Without it every write fails, and a failed write leaves the chat to be written again at
+ * the next deferred write: the window would rewrite every 100,000-message chat after each open, for the
+ * whole run, as no window over a working host does.
+ */
+function takeWrites(server: Awaited<ReturnType<typeof startMainPage>>): void {
+  for (const ch of ['persist-conv', 'persist-rows', 'persist-ui', 'flush-convs'] as const) server.bridge.handle(ch, () => ({ ok: true }));
+}
+
 /** Open to first frame against the plain list's first draw, over a chat of `n` (the CI guard's short run). */
 export async function feedOpenRatio(n: number): Promise<number> {
   const browser = await launchBrowser();
   const server = await startMainPage();
+  takeWrites(server);
   try {
     const page = await server.open(browser);
     await page.setViewportSize({ width: 1100, height: 800 });
@@ -144,6 +156,7 @@ export async function feedOpenRatio(n: number): Promise<number> {
 export async function run(): Promise<void> {
   const browser = await launchBrowser();
   const server = await startMainPage();
+  takeWrites(server);
   try {
     const page = await server.open(browser);
     await page.setViewportSize({ width: 1100, height: 800 });

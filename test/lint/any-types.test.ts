@@ -116,3 +116,10 @@ test('a list test on a value of unknown kind leaves its entries unknown (src/com
   assert.equal(first.toFixed(1), '2.0');
   assert.equal(typeof first === 'number' ? first.toFixed(1) : '', '2.0');
 });
+
+test('a promise\'s failure reason is unknown until read by kind (src/common/promise-reason.d.ts)', { timeout: 10_000 }, async () => {
+  const reason = await Promise.reject(new Error('gone')).catch((e) => e);
+  // @ts-expect-error a reason is read by kind before use: the type check fails here if it were `any`
+  assert.equal(reason.message, 'gone');
+  assert.equal(reason instanceof Error ? reason.message : '', 'gone');
+});

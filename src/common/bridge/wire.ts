@@ -48,7 +48,7 @@ function plainBytes(v: unknown, depth: number): unknown {
     v.forEach((x, i) => { const y = plainBytes(x, depth - 1); if (y !== x) (out ??= [...v])[i] = y; });
     return out ?? v;
   }
-  const proto = Object.getPrototypeOf(v);
+  const proto: unknown = Object.getPrototypeOf(v);
   if (proto !== Object.prototype && proto !== null) return v;
   let out: Record<string, unknown> | null = null;
   for (const k of Object.keys(v)) {

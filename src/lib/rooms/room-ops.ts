@@ -9,6 +9,9 @@ import type { Rec } from '../../common/record.ts';
 import { parseJoinLink } from '../../common/room-names.ts';
 import { Rooms, type LinkPreview } from './rooms.ts';
 import { GroupUpkeep, type ReadinessReport } from './gk-upkeep.ts';
+import { RoomAdmin, type SecOffAnswer } from './admin.ts';
+import { ChannelPosts, type PostOpts, type RoomPosted } from './channel-posts.ts';
+import { AccountArchive, ARCH_CHANGES_DEFAULT, ARCH_PAGE_DEFAULT, type ArchiveItem, type ArchOpened, type ArchStub } from './archive.ts';
 import { GroupLock } from './group-lock.ts';
 import { RoomProfile, type FoundGroup, type RoomDiag, type RoomShare } from './room-profile.ts';
 import { RoomReactions, type MessageReactions } from './room-reactions.ts';
@@ -18,7 +21,6 @@ import { PAGE_DEFAULT, type JournalIds, type JournalPage, type PostList } from '
 import type { AttachmentCommentPosted, CommentOpts, CommentPosted, CommentThread, ThreadCounts } from './comments.ts';
 import type { CommentSent } from './comment-answers.ts';
 import type { RoomSendOpts } from './room-send.ts';
-import type { RoomPosted } from './channel-posts.ts';
 import type { SecHealEntry } from './sec-keys.ts';
 import type { BlobSource } from '../media/sealed-source.ts';
 import type { LeftRoom, RoomSnapshot } from './room-snapshot.ts';
@@ -30,6 +32,12 @@ declare module '../client/client.ts' {
     rooms: Rooms;
     /** The upkeep of shared-key groups: background heal, readiness survey, conversion. */
     gkUpkeep: GroupUpkeep;
+    /** Running a room: roles, removals, settings, pins, kept messages, the background. */
+    roomAdmin: RoomAdmin;
+    /** Channel posts and room edits, sealed for the journal. */
+    channelPosts: ChannelPosts;
+    /** The account archive on the server, sealed with the self key. */
+    archive: AccountArchive;
     /** A room's password lock between the own devices and the room's managers. */
     groupLock: GroupLock;
     /** The room's own page: profile, auto-delete period, share links, diagnostics, the search. */
@@ -65,6 +73,42 @@ const roomOps = {
   requestChannelKeys(this: KorvaneClient, roomId: string): Promise<void> { return this.roomKeys.request(roomId); },
   /** The grants refused for a room, newest last (for its diagnostics). */
   refusedGrants(this: KorvaneClient, roomId: string): RefusedGrant[] { return this.roomKeys.refused(roomId); },
+
+  // running a room
+  setRoomRole(this: KorvaneClient, roomId: string, userId: string, role: string): Promise<RoomSnapshot> { return this.roomAdmin.setRole(roomId, userId, role); },
+  transferRoom(this: KorvaneClient, roomId: string, newOwner: string): Promise<RoomSnapshot> { return this.roomAdmin.transfer(roomId, newOwner); },
+  kickMember(this: KorvaneClient, roomId: string, userId: string): Promise<RoomSnapshot> { return this.roomAdmin.kick(roomId, userId); },
+  /** Bans a member; a channel or shared-key group then moves to a new epoch the banned never gets. */
+  banMember(this: KorvaneClient, roomId: string, userId: string): Promise<RoomSnapshot> { return this.roomAdmin.ban(roomId, userId); },
+  unbanMember(this: KorvaneClient, roomId: string, userId: string): Promise<RoomSnapshot> { return this.roomAdmin.unban(roomId, userId); },
+  setRoomReadOnly(this: KorvaneClient, roomId: string, readOnly: boolean): Promise<RoomSnapshot> { return this.roomAdmin.setReadOnly(roomId, readOnly); },
+  /** Tags a member (the own account without a user id); an empty or missing tag removes it. */
+  setMemberTag(this: KorvaneClient, roomId: string, userId: string | null | undefined, tag: string | null | undefined): Promise<RoomSnapshot> { return this.roomAdmin.setTag(roomId, userId, tag); },
+  /** One member's personal permissions; null gives them the room's own back. */
+  setMemberPerms(this: KorvaneClient, roomId: string, userId: string, perms: unknown): Promise<RoomSnapshot> { return this.roomAdmin.setPerms(roomId, userId, perms); },
+  /** Sends a settings patch; a channel made private moves to a new epoch (a failed rotation is ignored). */
+  setRoomSettings(this: KorvaneClient, roomId: string, settings: Rec): Promise<RoomSnapshot> { return this.roomAdmin.setSettings(roomId, settings); },
+  pinRoomMessage(this: KorvaneClient, roomId: string, msgId: string, options: { unpin?: boolean; from?: string | null } = {}): Promise<RoomSnapshot> { return this.roomAdmin.pin(roomId, msgId, options); },
+  keepRoomMessage(this: KorvaneClient, roomId: string, msgId: string, options: { off?: boolean } = {}): Promise<RoomSnapshot> { return this.roomAdmin.keep(roomId, msgId, options); },
+  setSecOff(this: KorvaneClient, roomId: string, secId: string, off = true): Promise<SecOffAnswer> { return this.roomAdmin.setSecOff(roomId, secId, off); },
+  setRoomReactions(this: KorvaneClient, roomId: string, opts: Rec): Promise<RoomSnapshot> { return this.roomAdmin.setReactions(roomId, opts); },
+  setRoomBg(this: KorvaneClient, roomId: string, bg: unknown, imgBytes: Uint8Array | null = null): Promise<RoomSnapshot> { return this.roomAdmin.setBg(roomId, bg, imgBytes); },
+  /** The background picture's bytes; null without a picture or a key that opens it. */
+  fetchRoomBgImage(this: KorvaneClient, room: RoomSnapshot, bg?: unknown): Promise<Uint8Array | null> { return this.roomAdmin.fetchBgImage(room, bg); },
+
+  // channel posts and room edits
+  postChannel(this: KorvaneClient, roomId: string, text: string, preview: unknown = null, opts: PostOpts = {}): Promise<RoomPosted> { return this.channelPosts.post(roomId, text, preview, opts); },
+  editChannel(this: KorvaneClient, roomId: string, msgId: string, newText: string, preview: unknown = null, opts: PostOpts = {}): Promise<RoomPosted> { return this.channelPosts.editChannel(roomId, msgId, newText, preview, opts); },
+  editRoom(this: KorvaneClient, roomId: string, msgId: string, newText: string, preview: unknown = null, opts: PostOpts = {}): Promise<RoomPosted> { return this.channelPosts.editRoom(roomId, msgId, newText, preview, opts); },
+
+  // the account archive
+  archiveTag(this: KorvaneClient, chatId: string): string | null { return this.archive.tag(chatId); },
+  /** Uploads items 200 at a time; the rows stored. A failed batch fails the call, the batches before it stay. */
+  archivePut(this: KorvaneClient, items: ArchiveItem[]): Promise<number> { return this.archive.put(items); },
+  archiveForget(this: KorvaneClient, chatId: string, msgIds?: string[] | null): Promise<number> { return this.archive.forget(chatId, msgIds); },
+  archiveChanges(this: KorvaneClient, after = 0, limit = ARCH_CHANGES_DEFAULT): Promise<{ items: (ArchOpened | ArchStub)[]; head: number; more: boolean; next: number }> { return this.archive.changes(after, limit); },
+  archivePage(this: KorvaneClient, chatId: string, before = 0, limit = ARCH_PAGE_DEFAULT): Promise<{ items: ArchOpened[]; more: boolean }> { return this.archive.page(chatId, before, limit); },
+  archiveStats(this: KorvaneClient): Promise<Rec | null> { return this.archive.stats(); },
 
   // the group lock
   /** Sends the room's lock record (null removes the lock) to the own other devices; never fails. */
@@ -159,6 +203,41 @@ joinFamily({
       log: (line) => c.log(line),
       getRoom: (roomId) => c.getRoom(roomId),
       deviceList: (userId, opts) => c.deviceList(userId, opts),
+    });
+    c.roomAdmin = new RoomAdmin({
+      get api() { return c.api; },
+      get userId() { return c.userId; },
+      get comments() { return c.comments; },
+      get sections() { return c.sections; },
+      log: (line) => c.log(line),
+      getRoom: (roomId) => c.getRoom(roomId),
+      setRoomProfile: (roomId, fields) => c.setRoomProfile(roomId, fields),
+      rotateChannel: (roomId) => c.rotateChannel(roomId),
+      rotateGk: (roomId) => c.rotateGk(roomId),
+      ensureRoomKeys: (roomId) => c.ensureChannelKeys(roomId),
+      uploadBlob: (bytes, mime) => c.uploadBlob(bytes, mime),
+      fetchAttachment: (att) => c.fetchAttachment(att),
+    });
+    c.channelPosts = new ChannelPosts({
+      get api() { return c.api; },
+      get userId() { return c.userId; },
+      get roomKeys() { return c.roomKeys; },
+      get keyGrants() { return c.keyGrants; },
+      get secKeys() { return c.secKeys; },
+      get gkGroups() { return c.gkGroups; },
+      get authors() { return c.authors; },
+      get roomSend() { return c.roomSend; },
+      get selfSync() { return c.selfSync; },
+      log: (line) => c.log(line),
+      now: () => c.nowMs(),
+      ensureRoomKeys: (roomId) => c.ensureChannelKeys(roomId),
+      getRoom: (roomId) => c.getRoom(roomId),
+      rotateChannel: (roomId) => c.rotateChannel(roomId),
+    });
+    c.archive = new AccountArchive({
+      get api() { return c.api; },
+      get selfSync() { return c.selfSync; },
+      log: (line) => c.log(line),
     });
     c.groupLock = new GroupLock({
       get api() { return c.api; },

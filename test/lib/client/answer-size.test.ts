@@ -74,7 +74,7 @@ test('a declared length above the limit fails at once, without waiting for the b
   const c = new KorvaneClient({ name: 'a', userId: 'a:example.org', baseUrl: base });
   c.token = 't';
   const late = new Promise((r) => setTimeout(() => r('still reading'), 3000).unref());
-  const got = await Promise.race([c.api.get(`/stalled/${ANSWER_MAX_BYTES * 64}`).then(() => 'read', (e) => e.code), late]);
+  const got = await Promise.race([c.api.get(`/stalled/${ANSWER_MAX_BYTES * 64}`).then(() => 'read', (e) => (e as { code?: unknown }).code), late]);
   assert.equal(got, 'answer-too-large');
 });
 

@@ -56,7 +56,7 @@ function start(n: number, plan: (index: number, attempt: number) => Step, opts: 
   });
   const outcome = async () => {
     let settled: { stat?: PumpStat; err?: Error; at: number } | null = null;
-    result.then((stat) => (settled = { stat, at: clock.now() }), (err) => (settled = { err, at: clock.now() }));
+    result.then((stat) => (settled = { stat, at: clock.now() }), (err) => (settled = { err: err as Error, at: clock.now() }));
     for (let i = 0; i < 10_000 && !settled; i++) await clock.advance(50);
     assert.ok(settled, 'the run ends');
     return settled;

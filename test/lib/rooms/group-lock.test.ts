@@ -68,7 +68,7 @@ test('reset requests: managers hear of them, a reset reaches the member with a r
   const g = await A.createGroup('Тайная');
   for (const u of [B, C, D]) await A.invite(g.id, u.userId);
   await A.setRoomRole(g.id, B.userId, 'admin');
-  assert.equal(Number((await C.lockRequestReset(g.id, true).catch((e) => e)).status), 400, 'no lock feature, no requests');
+  assert.equal(Number(((await C.lockRequestReset(g.id, true).catch((e) => e)) as { status?: unknown }).status), 400, 'no lock feature, no requests');
   await A.setRoomSettings(g.id, { pwLock: true });
 
   await C.lockRequestReset(g.id, true);
@@ -77,7 +77,7 @@ test('reset requests: managers hear of them, a reset reaches the member with a r
     assert.deepEqual([ev!.roomId, ev!.from, ev!.appPw], [g.id, C.userId, true]);
   }
   assert.deepEqual((await A.getRoom(g.id)).lockReqs!.map((x: Rec) => x.userId), [C.userId]);
-  assert.equal(Number((await D.lockResetMember(g.id, C.userId).catch((e) => e)).status), 403, 'a member resets nobody');
+  assert.equal(Number(((await D.lockResetMember(g.id, C.userId).catch((e) => e)) as { status?: unknown }).status), 403, 'a member resets nobody');
 
   assert.equal((await B.lockResetMember(g.id, C.userId)).seq, 1);
   assert.equal((await A.lockResetMember(g.id, C.userId)).seq, 2);

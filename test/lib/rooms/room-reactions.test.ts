@@ -24,7 +24,7 @@ async function channelWithPost(A: KorvaneClient, B: KorvaneClient): Promise<{ ro
 async function onClock<T>(clock: FakeClock, call: Promise<T>, each?: () => void): Promise<{ ok?: T; err?: Rec; elapsed: number }> {
   const start = clock.monotonic();
   let settled: { ok?: T; err?: Rec } | null = null;
-  call.then((ok) => { settled = { ok }; }, (err) => { settled = { err }; });
+  call.then((ok) => { settled = { ok }; }, (err) => { settled = { err: err as Rec }; });
   while (!settled) {
     await new Promise((r) => setTimeout(r, 10));
     each?.();

@@ -57,7 +57,7 @@ async function drive<T>(p: Promise<T>, maxMs: number, ...clocks: FakeClock[]): P
   let out: Outcome<T> | null = null;
   const t0 = clocks[0]!.monotonic();
   const at = () => clocks[0]!.monotonic() - t0;
-  p.then((value) => (out = { ok: true, value, at: at() }), (error) => (out = { ok: false, error, at: at() }));
+  p.then((value) => (out = { ok: true, value, at: at() }), (error) => (out = { ok: false, error: error as Error & { code?: string }, at: at() }));
   while (!out && at() < maxMs) {
     for (const c of clocks) await c.advance(50);
     await new Promise((r) => setImmediate(r));

@@ -169,7 +169,7 @@ function isLocal(addr: string): boolean {
   return /^localhost/i.test(addr);
 }
 function recordsOf(input: unknown): NodeRecord[] {
-  const all = input instanceof Map ? [...input.values()] : Array.isArray(input) ? input : input && typeof input === 'object' ? Object.values(input) : [];
+  const all: unknown[] = input instanceof Map ? [...(input as Map<unknown, unknown>).values()] : Array.isArray(input) ? input : input && typeof input === 'object' ? Object.values(input) : [];
   return all.filter((r): r is NodeRecord => !!r && typeof r === 'object');
 }
 function shownAddr(r: NodeRecord): string {

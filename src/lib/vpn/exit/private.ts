@@ -51,7 +51,7 @@ export function v6bytes(text: string): Uint8Array | null {
   const left = l ? l.split(':') : [];
   const right = r ? r.split(':') : [];
   const fill = r === null ? 0 : 8 - left.length - right.length;
-  const words = [...left, ...Array(fill).fill('0'), ...right].map((w) => parseInt(w, 16));
+  const words = [...left, ...Array<string>(fill).fill('0'), ...right].map((w) => parseInt(w, 16));
   if (words.length !== 8 || words.some((w) => !Number.isInteger(w))) return null;
   const out = new Uint8Array(16);
   words.forEach((w, i) => { out[2 * i] = w >> 8; out[2 * i + 1] = w & 0xff; });

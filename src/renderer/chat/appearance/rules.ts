@@ -157,7 +157,7 @@ export const cssUrl = (data: string): string => `url("${data.replace(/["\\\n\r]/
 export function bgCssText(bg: ChatBackground | null, images: ReadonlyMap<string, string> | Record<string, string>, noDim = false): string {
   if (!bg || bg.type === 'none') return '';
   if (bg.type === 'preset') return PRESETS.find((p) => p.id === bg.id)?.css ?? '';
-  const data = images instanceof Map ? images.get(bg.ref) : (images as Record<string, string>)[bg.ref];
+  const data: unknown = images instanceof Map ? (images as ReadonlyMap<string, string>).get(bg.ref) : (images as Record<string, string>)[bg.ref];
   if (typeof data !== 'string' || !data) return '';
   const d = noDim ? 0 : clampDim(bg.dim);
   return `linear-gradient(rgba(0, 0, 0, ${d}), rgba(0, 0, 0, ${d})), ${cssUrl(data)} center / cover no-repeat`;

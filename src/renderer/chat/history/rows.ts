@@ -126,11 +126,13 @@ export function heldIds(list: ChatMessage[]): Set<string> {
  * sorted by order time (stable) and merged from the end, so a page among a
  * long list costs the page plus the stretch it overlaps, not a sort or a copy
  * of the whole list. Equal keys keep the old messages first and the page in
- * its own order, as a stable sort of old-then-new gives.
+ * its own order, as a stable sort of old-then-new gives. `noted`: the page's
+ * ids are in the list's held ids already (the caller put them there while it
+ * checked them), so they are not looked up again.
  */
-export function mergeSortedInto(list: ChatMessage[], add: ChatMessage[]): ChatMessage[] {
+export function mergeSortedInto(list: ChatMessage[], add: ChatMessage[], noted = false): ChatMessage[] {
   if (!add.length) return list;
-  const page = add.length === 1 ? add : add.map((m, i) => ({ m, k: msgOrderAt(m), i })).sort((a, b) => a.k - b.k || a.i - b.i).map((x) => x.m);
+  const page = inOrder(add) ? add : add.map((m, i) => ({ m, k: msgOrderAt(m), i })).sort((a, b) => a.k - b.k || a.i - b.i).map((x) => x.m);
   const e = held.get(list);
   const fresh = !!e && e.n === list.length;
   let i = list.length - 1;
@@ -143,11 +145,17 @@ export function mergeSortedInto(list: ChatMessage[], add: ChatMessage[]): ChatMe
     else list[w--] = page[j--]!;
   }
   if (fresh && e) {
-    for (const m of page) { const id = idOf(m) || str(m.id); if (id) e.ids.add(id); }
+    if (!noted) for (const m of page) { const id = idOf(m) || str(m.id); if (id) e.ids.add(id); }
     e.n = list.length;
   }
   bumpList(list);
   return list;
+}
+
+/** Whether a page is in order already (a history page mostly is), so it needs no sort. */
+function inOrder(page: ChatMessage[]): boolean {
+  for (let i = 1; i < page.length; i++) if (msgOrderAt(page[i - 1]) > msgOrderAt(page[i])) return false;
+  return true;
 }
 
 /** Adds new messages to a chat's list in order. */
@@ -155,18 +163,31 @@ export function addInOrder(chat: Conversation, add: ChatMessage[]): void {
   if (add.length) mergeSortedInto(chat.messages, add);
 }
 
-/** Converts rows and adds those whose id the chat lacks; returns the number added. */
+/**
+ * Converts rows and adds those whose id the chat lacks; returns the number
+ * added. Each id is looked up once: adding it to the held ids tells at the
+ * same time whether the chat (or an earlier row of the page) has it, which in
+ * a long chat's big set is the merge's main cost.
+ */
 export function mergeHistoryRows(chat: Conversation, rows: unknown[], st: RowState, now: number): number {
-  const have = heldIds(chat.messages);
-  const seen = new Set<string>();
+  const list = chat.messages;
+  const have = heldIds(list);
   const kept: ChatMessage[] = [];
-  for (const row of Array.isArray(rows) ? rows : []) {
-    const m = histRowToDesktopMsg(row, chat, st, now);
-    const id = idOf(m);
-    if (!m || !id || have.has(id) || seen.has(id)) continue;
-    seen.add(id);
-    kept.push(m);
+  try {
+    for (const row of Array.isArray(rows) ? rows : []) {
+      const m = histRowToDesktopMsg(row, chat, st, now);
+      const id = idOf(m);
+      if (!m || !id) continue;
+      const n = have.size;
+      have.add(id);
+      if (have.size === n) continue;
+      kept.push(m);
+    }
+  } catch (err) {
+    // ids noted for messages that never went in would hide them from every later page
+    for (const m of kept) have.delete(idOf(m));
+    throw err;
   }
-  addInOrder(chat, kept);
+  mergeSortedInto(list, kept, true);
   return kept.length;
 }

@@ -55,6 +55,10 @@ describe('history rows', () => {
       const page = Array.from({ length: Math.floor(rnd() * 10) }, (_, i) => ({ msgId: `p${i}`, at: Math.floor(rnd() * 20) }));
       const want = [...old, ...page].map((m, i) => ({ m, i })).sort((a, b) => msgOrderAt(a.m) - msgOrderAt(b.m) || a.i - b.i).map((x) => x.m.msgId);
       assert.deepEqual(mergeSortedInto([...old], page).map((m) => m.msgId), want, `round ${round}`);
+      // a page in order already (equal keys in its own order) goes in without a sort, to the same places
+      const sorted = [...page].sort((a, b) => a.at - b.at);
+      const wantSorted = [...old, ...sorted].map((m, i) => ({ m, i })).sort((a, b) => msgOrderAt(a.m) - msgOrderAt(b.m) || a.i - b.i).map((x) => x.m.msgId);
+      assert.deepEqual(mergeSortedInto([...old], sorted).map((m) => m.msgId), wantSorted, `round ${round}, in order`);
     }
     const chat: Conversation = { ...dm, messages: [{ msgId: 'm1', at: 1 }] };
     const n = mergeHistoryRows(chat, [{ kind: 'text', from: 'bob:h', msgId: 'm1', seq: 1, at: 1 }, { kind: 'text', from: 'bob:h', msgId: 'm2', seq: 2, at: 2 }, { kind: 'text', from: 'bob:h', msgId: 'm2', seq: 2, at: 2 }], st(), NOW);
@@ -63,6 +67,12 @@ describe('history rows', () => {
     // a second page finds the first page's ids held
     assert.equal(mergeHistoryRows(chat, [{ kind: 'text', from: 'bob:h', msgId: 'm2', seq: 2, at: 2 }, { kind: 'text', from: 'bob:h', msgId: 'm3', seq: 3, at: 0 }], st(), NOW), 1);
     assert.deepEqual(chat.messages.map((m) => m.msgId), ['m1', 'm2', 'm3']);
+    // a row that fails half-way through a page leaves no id noted for the rows before it
+    const bad = { kind: 'text', from: 'bob:h', msgId: 'm5', seq: 5, at: NOW + 5, get text(): string { throw new Error('unreadable'); } };
+    const m4 = { kind: 'text', from: 'bob:h', msgId: 'm4', seq: 4, at: NOW + 4 };
+    assert.throws(() => mergeHistoryRows(chat, [m4, bad], st(), NOW), /unreadable/);
+    assert.equal(mergeHistoryRows(chat, [m4], st(), NOW), 1);
+    assert.deepEqual(chat.messages.map((m) => m.msgId), ['m1', 'm2', 'm3', 'm4']);
   });
 });
 
