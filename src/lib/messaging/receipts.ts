@@ -3,7 +3,7 @@
 // receipts batched per peer, the copy of incoming read receipts to the own
 // other devices, and the per-device delivery progress read from the server's
 // delivery-gaps answer. Owns the in-memory receipt state (none is persisted).
-import { KorvaneClient, joinFamily } from '../client/client.ts';
+import { joinFamily } from '../client/client.ts';
 import type { Clock, TimerHandle } from '../client/clock.ts';
 import type { RealtimeLink } from './link-state.ts';
 import type { SelfSync } from './selfsync.ts';
@@ -260,33 +260,13 @@ declare module '../client/client.ts' {
   interface KorvaneClient {
     /** Receipts sent, held and copied to own devices. */
     receipts: Receipts;
-    /** POST receipt; the server's answer, or null when it fails (never throws). */
-    sendReceipt(peer: string, msgIds: unknown[], status: ReceiptStatus): Promise<unknown>;
-    /** Marks ids read: they join the peer's read batch; the batch's answer, or null when no id is new. */
-    markRead(peer: string, msgIds: unknown[], opts?: { now?: boolean } | null): Promise<unknown> | null;
-    /** Sends every pending read batch now, one peer after the other. */
-    flushReads(): Promise<void>;
   }
 }
-
-const receiptsOps: Pick<KorvaneClient, 'sendReceipt' | 'markRead' | 'flushReads'> = {
-  sendReceipt(this: KorvaneClient, peer, msgIds, status) {
-    return this.receipts.send(peer, msgIds, status);
-  },
-
-  markRead(this: KorvaneClient, peer, msgIds, opts = null) {
-    return this.receipts.markRead(peer, msgIds, opts);
-  },
-
-  flushReads(this: KorvaneClient) {
-    return this.receipts.flushReads();
-  },
-};
 
 // a function of the class, without state
 joinFamily({
   name: 'receipts',
-  ops: receiptsOps,
+  ops: {},
   statics: { devProgress },
   fields: (c) => {
     c.receipts = new Receipts({

@@ -1,14 +1,18 @@
 // Direct sending: a text with the caller's message id, the re-sends of texts
 // and attachments (to a peer, or to one member of a room), the reply quote and
 // forward origin records a text carries, and the blob check before a re-send.
-import { KorvaneClient, joinFamily } from '../client/client.ts';
+// One DirectSend per client.
+import { joinFamily } from '../client/client.ts';
+import type { Clock } from '../client/clock.ts';
+import type { RequestLayer } from '../client/request.ts';
+import type { SelfSync } from './selfsync.ts';
 import { ServerError, goneError } from '../client/errors.ts';
 import { mentionsRef } from '../../common/mentions.ts';
 import { replyRef } from '../../common/reply-ref.ts';
 import { failLine } from '../../common/fail-line.ts';
 
 export { replyRef };
-import type { InnerMessage, SendResult } from './fanout.ts';
+import type { Fanout, InnerMessage, SendResult } from './fanout.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
 import { anyRecord, MalformedAnswerError } from '../client/answer-schema.ts';
 
@@ -97,65 +101,74 @@ function requireSent(res: SendResult): SendResult {
   return res;
 }
 
-const sendOps = {
-  replyRef(this: KorvaneClient, q: unknown) { return replyRef(q); },
-  fwdRef(this: KorvaneClient, f: unknown) { return fwdRef(f); },
-  fwdOut(this: KorvaneClient, fw: unknown) { return fwdOut(fw); },
-  syncInnerFwd<T>(this: KorvaneClient, inner: T): T { return syncInnerFwd(inner); },
+/** What direct sending needs from the client: the account, clock, request layer, the peer and own-device roads, the log. */
+export interface DirectSendServices {
+  readonly clock: Clock;
+  readonly account: { readonly userId: string };
+  readonly api: Pick<RequestLayer, 'getAs'>;
+  readonly fanout: Pick<Fanout, 'send' | 'resendToRoomMember'>;
+  readonly selfSync: Pick<SelfSync, 'sent'>;
+  log(line: string): void;
+}
 
-  _attResendMeta(this: KorvaneClient, att: unknown, msgId: string, sts?: unknown): InnerMessage | null {
-    return attResendMeta(att, msgId, this.userId, sts);
-  },
+export class DirectSend {
+  constructor(private readonly svc: DirectSendServices) {}
 
-  async sendTextWithId(this: KorvaneClient, peerId: string, msgId: string, text: unknown, preview: unknown = null, opts: Rec | null = null): Promise<SendResult> {
+  /** A text with the caller's message id; fails unless delivered or queued. */
+  async textWithId(peerId: string, msgId: string, text: unknown, preview: unknown = null, opts: Rec | null = null): Promise<SendResult> {
+    const { svc } = this;
     const inner = directText(msgId, text, preview, opts);
-    const res = requireSent(await this.fanout.send(peerId, inner, 'message'));
-    try { await this.selfSync.sent(peerId, inner); } catch (e) { this.log(failLine('[sync] копия отправленного своим устройствам', e)); }
+    const res = requireSent(await svc.fanout.send(peerId, inner, 'message'));
+    try { await svc.selfSync.sent(peerId, inner); } catch (e) { svc.log(failLine('[sync] копия отправленного своим устройствам', e)); }
     return res;
-  },
+  }
 
-  async send(this: KorvaneClient, peerId: string, text: unknown, preview: unknown = null, opts: Rec | null = null): Promise<SendResult> {
+  /** A text with a new message id; fails only when the peer is gone. */
+  async text(peerId: string, text: unknown, preview: unknown = null, opts: Rec | null = null): Promise<SendResult> {
+    const { svc } = this;
     const inner = directText(undefined, text, preview, opts);
-    const res = await this.fanout.send(peerId, inner, 'message');
+    const res = await svc.fanout.send(peerId, inner, 'message');
     if (res.gone) throw goneError(res);
-    try { await this.selfSync.sent(peerId, inner); } catch (e) { this.log(failLine('[sync] копия отправленного своим устройствам', e)); }
+    try { await svc.selfSync.sent(peerId, inner); } catch (e) { svc.log(failLine('[sync] копия отправленного своим устройствам', e)); }
     return res;
-  },
+  }
 
-  async resendText(this: KorvaneClient, peerId: string, msgId: string, text: unknown, preview: unknown = null, opts: Rec | null = null): Promise<SendResult> {
+  async resendText(peerId: string, msgId: string, text: unknown, preview: unknown = null, opts: Rec | null = null): Promise<SendResult> {
     const inner = textInner(msgId, text, preview);
     if (typeof opts?.sts === 'number' && opts.sts > 0) inner.sts = opts.sts;
-    return this.fanout.send(peerId, inner, 'message', { redeliver: !!opts?.redeliver });
-  },
+    return this.svc.fanout.send(peerId, inner, 'message', { redeliver: !!opts?.redeliver });
+  }
 
-  async resendAtt(this: KorvaneClient, peerId: string, msgId: string, att: unknown, opts: Rec | null = null): Promise<SendResult | null> {
-    const inner = attResendMeta(att, msgId, this.userId, opts?.sts);
+  async resendAtt(peerId: string, msgId: string, att: unknown, opts: Rec | null = null): Promise<SendResult | null> {
+    const inner = attResendMeta(att, msgId, this.svc.account.userId, opts?.sts);
     if (!inner) return null;
-    return this.fanout.send(peerId, inner, 'message', { redeliver: !!opts?.redeliver });
-  },
+    return this.svc.fanout.send(peerId, inner, 'message', { redeliver: !!opts?.redeliver });
+  }
 
-  async resendRoomText(this: KorvaneClient, roomId: string, userId: string, msgId: string, text: unknown, opts: Rec | null = null): Promise<{ sent: number; msgId?: string }> {
-    if (!roomId || !userId || userId === this.userId) return { sent: 0 };
+  async resendRoomText(roomId: string, userId: string, msgId: string, text: unknown, opts: Rec | null = null): Promise<{ sent: number; msgId?: string }> {
+    if (!roomId || !userId || userId === this.svc.account.userId) return { sent: 0 };
     const inner = textInner(msgId, text, opts?.preview);
     const rt = replyRef(opts?.reply);
     if (rt) inner.rt = rt;
     const mn = opts?.mentions ? mentionsRef(opts.mentions) : null;
     if (mn) inner.mn = mn;
     if (typeof opts?.sts === 'number' && opts.sts > 0) inner.sts = opts.sts;
-    const r = await this.fanout.resendToRoomMember(roomId, userId, inner);
+    const r = await this.svc.fanout.resendToRoomMember(roomId, userId, inner);
     return r.sent ? { sent: r.sent, msgId: r.msgId } : { sent: 0 };
-  },
+  }
 
-  async resendRoomAtt(this: KorvaneClient, roomId: string, userId: string, msgId: string, att: unknown, opts: Rec | null = null): Promise<{ sent: number; msgId?: string }> {
-    if (!roomId || !userId || userId === this.userId) return { sent: 0 };
-    const inner = attResendMeta(att, msgId, this.userId, opts?.sts);
+  async resendRoomAtt(roomId: string, userId: string, msgId: string, att: unknown, opts: Rec | null = null): Promise<{ sent: number; msgId?: string }> {
+    if (!roomId || !userId || userId === this.svc.account.userId) return { sent: 0 };
+    const inner = attResendMeta(att, msgId, this.svc.account.userId, opts?.sts);
     if (!inner) return { sent: 0 };
-    const r = await this.fanout.resendToRoomMember(roomId, userId, inner);
+    const r = await this.svc.fanout.resendToRoomMember(roomId, userId, inner);
     return r.sent ? { sent: r.sent, msgId: r.msgId } : { sent: 0 };
-  },
+  }
 
-  async ensureMedia(this: KorvaneClient, att: unknown, opts: { delayMs?: number } = {}): Promise<boolean> {
+  /** Waits until the blob of an attachment is on its server (tries scale with its size); answers whether it is. */
+  async ensureMedia(att: unknown, opts: { delayMs?: number } = {}): Promise<boolean> {
     if (!isRecord(att) || !att.mediaId) return false;
+    const { svc } = this;
     const delay = opts.delayMs ?? 1000;
     const size = typeof att.size === 'number' && att.size > 0 ? att.size : null;
     const tries = size === null ? MEDIA_TRIES_MIN : Math.min(MEDIA_TRIES_MAX, Math.max(MEDIA_TRIES_MIN, Math.ceil(size / MEDIA_WAIT_STEP)));
@@ -163,18 +176,34 @@ const sendOps = {
     const query = `mediaId=${encodeURIComponent(String(att.mediaId))}&origin=${encodeURIComponent(String(origin))}`;
     for (let i = 0; i < tries; i++) {
       try {
-        const r = await this.api.getAs(`${API}media/head?${query}`, anyRecord);
+        const r = await svc.api.getAs(`${API}media/head?${query}`, anyRecord);
         if (r.present) return true;
       } catch { /* a failed try counts as absent */ }
-      if (i < tries - 1) await new Promise((res) => this.clock.setTimeout(() => res(undefined), delay, true));
+      if (i < tries - 1) await new Promise((res) => svc.clock.setTimeout(() => res(undefined), delay, true));
     }
     return false;
-  },
-};
-
-type SendOps = typeof sendOps;
-declare module '../client/client.ts' {
-  interface KorvaneClient extends SendOps {}
+  }
 }
 
-joinFamily({ name: 'send', ops: sendOps });
+declare module '../client/client.ts' {
+  interface KorvaneClient {
+    /** Direct texts and the re-sends of texts and attachments. */
+    directSend: DirectSend;
+  }
+}
+
+joinFamily({
+  name: 'send',
+  ops: {},
+  fields: (c) => {
+    c.directSend = new DirectSend({
+      clock: c.clock,
+      account: c,
+      // the request layer and the roads may join after this family: read them when first asked
+      get api() { return c.api; },
+      get fanout() { return c.fanout; },
+      get selfSync() { return c.selfSync; },
+      log: (line) => c.log(line),
+    });
+  },
+});

@@ -16,12 +16,20 @@ import { anyDrawPending, feedBox, NEAR_BOTTOM_PX, renderAppendSoon, rowsOf, runK
 import { heldPin, pinFollow } from './scroll.ts';
 import { marksOnly, setRowMarks } from './status-marks.ts';
 
+/** Rows from the end looked at for a message's row before the feed is searched. */
+const RECENT_ROWS = 8;
+
 /** A plain text row: drawn from its own fields alone, with nothing mounted in it. */
 function plainText(m: ChatMessage): boolean {
   return !m.system && !m.uploading && !m.gift && !m.attachment && !m.tl && !albumKey(m) && typeof m.text === 'string';
 }
 
+/** A status comes for a recent message: the last rows are looked at before the feed is searched. */
 function drawnRow(feed: HTMLElement, id: string): HTMLElement | null {
+  let r = document.getElementById('kvFeed')?.lastElementChild ?? null;
+  for (let k = 0; r && k < RECENT_ROWS; k++, r = r.previousElementSibling) {
+    if (r instanceof HTMLElement && r.dataset.msgId === id && r.classList.contains('msg-row')) return r;
+  }
   return feed.querySelector<HTMLElement>(`.msg-row[data-msg-id="${CSS.escape(id)}"]`);
 }
 
