@@ -3,8 +3,17 @@
 // (`purged`) that keep an erased chat from coming back on any road, the
 // expiry and erasure requests, the clean-up a received purge triggers, the
 // background scan of the own raw history for leftovers, and the
-// delivery-gaps and plain deletion requests.
-import { KorvaneClient, joinFamily } from '../client/client.ts';
+// delivery-gaps and plain deletion requests. One Erasure per client.
+import { joinFamily } from '../client/client.ts';
+import type { Clock } from '../client/clock.ts';
+import type { RequestLayer } from '../client/request.ts';
+import type { Fanout } from './fanout.ts';
+import type { SelfSync } from './selfsync.ts';
+import type { DeliveryCommit } from './commit.ts';
+import type { HostHandover } from './handover.ts';
+import type { UndecryptedBuffer } from './repair.ts';
+import type { EpochKeyStore } from './epoch-keys.ts';
+import type { SessionRepair } from './session-repair.ts';
 import { openJSON } from '../crypto/sealed.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
 import { failLine } from '../../common/fail-line.ts';
@@ -54,60 +63,58 @@ export function savedEntry(map: Rec | null | undefined, key: string): Rec | unde
   return isRecord(v) ? v : undefined;
 }
 
-declare module '../client/client.ts' {
-  interface KorvaneClient {
-    /** Erasure marks by chat (`PurgeMark`s as saved; read through `savedEntry`). */
-    purged: Rec;
-    _purgeScan: Set<string>;
-    /** Auto-delete periods of direct chats (`DmRetention`s as saved; read through `savedEntry`). */
-    dmRetention: Rec;
-    setDmRetention(peer: string, ttl?: string | null): Promise<Rec>;
-    /** Notes a period from a system line; `line.by` is the owner candidate (the authenticated sender). */
-    noteDmRetention(peer: string, line: Rec): void;
-    loadDmRetention(): Promise<boolean>;
-    expireMessages(peer: string, items?: ChatItems | null): Promise<Rec>;
-    setContactRetention(peer: string, ttl?: string | null): Promise<void>;
-    wipeConversation(peer: string, items?: ChatItems | null): Promise<Rec>;
-    applyPurge(rec: Rec | null | undefined, known?: { mediaIds?: unknown[]; driveChunks?: unknown[] } | null): Promise<void>;
-    _setPurgeMark(peer: string, seq: unknown, at: unknown): void;
-    /** True when an event falls under its chat's erasure mark. */
-    isPurgedEvent(d: Rec | null | undefined): boolean;
-    loadPurges(): Promise<boolean>;
-    _purgeLocalState(peer: string): void;
-    scanPurgeLeftovers(peer: string): Promise<{ removed: number; pages: number } | { skipped: true }>;
-    _historyRawBefore(before: number, limit?: number): Promise<RawRow[]>;
-    deliveryGaps(peer: string, msgIds: unknown): Promise<Rec>;
-    deleteConversation(peer: string | null, msgIds: unknown, everyone?: boolean): Promise<Rec>;
+/** What erasure needs from the client: the account, clock and server time, the request layer, the roads, the delivery commit, the host hand-over, the held messages and keys of a chat, the Drive release, the log. */
+export interface ErasureServices {
+  readonly clock: Clock;
+  readonly account: { readonly userId: string; readonly deviceId: string | null };
+  readonly api: Pick<RequestLayer, 'postAs' | 'getAs'>;
+  readonly fanout: Pick<Fanout, 'send'>;
+  readonly selfSync: Pick<SelfSync, 'sent' | 'broadcast' | 'spOf' | 'key'>;
+  readonly delivery: Pick<DeliveryCommit, 'commitNow' | 'track'>;
+  readonly handover: Pick<HostHandover, 'emit'>;
+  readonly undecrypted: Pick<UndecryptedBuffer, 'items' | 'clear'>;
+  readonly epochKeys: Pick<EpochKeyStore, 'dropPending'>;
+  readonly repair: Pick<SessionRepair, 'forgetLost'>;
+  /** Releases Drive chunks of the account. */
+  driveForget(ids: unknown[]): Promise<unknown>;
+  /** The time on the server's clock. */
+  nowMs(): number;
+  log(line: string): void;
+}
+
+export class Erasure {
+  /** Erasure marks by chat (`PurgeMark`s as saved; read through `savedEntry`). */
+  purged: Rec = {};
+  /** Auto-delete periods of direct chats (`DmRetention`s as saved; read through `savedEntry`). */
+  dmRetention: Rec = {};
+  /** Chats whose leftovers scan runs now. */
+  readonly #scanning = new Set<string>();
+
+  constructor(private readonly svc: ErasureServices) {}
+
+  /** Releases at most MAX_DRIVE_CHUNKS chunk ids; a failure is ignored. */
+  async #release(chunks: unknown): Promise<void> {
+    const list = Array.isArray(chunks) ? chunks.slice(0, MAX_DRIVE_CHUNKS) : [];
+    if (list.length === 0) return;
+    try {
+      await this.svc.driveForget(list);
+    } catch { /* not retried here */ }
   }
-}
 
-// ---- the shared period ----
+  /** How many chats' leftovers scans run now. */
+  get scanningCount(): number {
+    return this.#scanning.size;
+  }
 
-// ---- expiry and erasure ----
+  #pause(ms: number): Promise<void> {
+    return new Promise<void>((r) => this.svc.clock.setTimeout(r, ms, true));
+  }
 
-/** Releases at most MAX_DRIVE_CHUNKS chunk ids; a failure is ignored. */
-async function releaseChunks(c: KorvaneClient, chunks: unknown): Promise<void> {
-  const list = Array.isArray(chunks) ? chunks.slice(0, MAX_DRIVE_CHUNKS) : [];
-  if (list.length === 0) return;
-  try {
-    await c.driveForget(list);
-  } catch { /* not retried here */ }
-}
-
-// ---- erasure marks ----
-
-// ---- the leftovers scan ----
-
-const pause = (c: KorvaneClient, ms: number) => new Promise<void>((r) => c.clock.setTimeout(r, ms, true));
-
-// ---- delivery gaps and plain deletion ----
-
-const erasureOps: Pick<KorvaneClient, 'setDmRetention' | 'noteDmRetention' | 'loadDmRetention' | 'setContactRetention' | 'expireMessages' | 'wipeConversation' | 'applyPurge' | '_setPurgeMark' | 'isPurgedEvent' | 'loadPurges' | '_purgeLocalState' | 'scanPurgeLeftovers' | '_historyRawBefore' | 'deliveryGaps' | 'deleteConversation'> = {
-  async setDmRetention(this: KorvaneClient, peer, ttl = '') {
-    if (!peer || peer === this.userId) return { error: NO_PEER_TEXT };
+  async setRetention(peer: string, ttl: string | null = ''): Promise<Rec> {
+    if (!peer || peer === this.svc.account.userId) return { error: NO_PEER_TEXT };
     let r: Rec;
     try {
-      r = await this.api.postAs(`${API}conversation/retention`, { peer, ttl: ttl || '' }, anyRecord);
+      r = await this.svc.api.postAs(`${API}conversation/retention`, { peer, ttl: ttl || '' }, anyRecord);
     } catch (e) {
       const error = errText(e);
       return { error, denied: DENIED_RE.test(error) };
@@ -115,43 +122,44 @@ const erasureOps: Pick<KorvaneClient, 'setDmRetention' | 'noteDmRetention' | 'lo
     const rec: DmRetention = {
       ttl: typeof r?.ttl === 'string' ? r.ttl : '',
       owner: typeof r?.owner === 'string' && r.owner ? r.owner : null,
-      at: hasTime(r?.at) ? r.at : this.nowMs(),
+      at: hasTime(r?.at) ? r.at : this.svc.nowMs(),
     };
     this.dmRetention = { ...this.dmRetention, [peer]: rec };
-    const line: Rec = { t: 'sys', sys: 'retention', ttl: rec.ttl, by: this.userId, at: rec.at };
+    const line: Rec = { t: 'sys', sys: 'retention', ttl: rec.ttl, by: this.svc.account.userId, at: rec.at };
     let msgId: string | null = null;
     try {
-      msgId = (await this.fanout.send(peer, { ...line })).msgId ?? null;
+      msgId = (await this.svc.fanout.send(peer, { ...line })).msgId ?? null;
     } catch (e) {
-      this.log(`[retention] системное сообщение не отправлено: ${errText(e)}`);
+      this.svc.log(`[retention] системное сообщение не отправлено: ${errText(e)}`);
     }
     try {
-      await this.selfSync.sent(peer, { ...line, msgId: msgId ?? bytesToHex(randomBytes(8)) });
-    } catch (e) { this.log(failLine('[purge] стирание своим устройствам', e)); }
-    this.delivery.commitNow();
+      await this.svc.selfSync.sent(peer, { ...line, msgId: msgId ?? bytesToHex(randomBytes(8)) });
+    } catch (e) { this.svc.log(failLine('[purge] стирание своим устройствам', e)); }
+    this.svc.delivery.commitNow();
     return { ok: true, peer, ttl: rec.ttl, owner: rec.owner, at: rec.at, msgId };
-  },
+  }
 
-  noteDmRetention(this: KorvaneClient, peer, line) {
-    if (!peer || peer === this.userId || !isRecord(line)) return;
+  /** Notes a period from a system line; `line.by` is the owner candidate (the authenticated sender). */
+  noteRetention(peer: string, line: Rec): void {
+    if (!peer || peer === this.svc.account.userId || !isRecord(line)) return;
     const known = savedEntry(this.dmRetention, peer);
     const at = hasTime(line.at) ? line.at : hasTime(line.sts) ? line.sts : null;
     if (isRecord(known) && hasTime(known.at) && at !== null && at < known.at) return;
     const ttl = typeof line.ttl === 'string' ? line.ttl : '';
     const candidate = typeof line.by === 'string' && line.by ? line.by : peer;
     // a peer cannot change a period this account switched on: its server refuses the peer, so such a line is not genuine
-    if (isRecord(known) && known.owner === this.userId && candidate !== this.userId) {
-      this.log('[retention] строка собеседника о периоде, включённом нами, не принята');
+    if (isRecord(known) && known.owner === this.svc.account.userId && candidate !== this.svc.account.userId) {
+      this.svc.log('[retention] строка собеседника о периоде, включённом нами, не принята');
       return;
     }
-    const rec: DmRetention = { ttl, owner: ttl ? candidate : null, at: at ?? this.nowMs() };
+    const rec: DmRetention = { ttl, owner: ttl ? candidate : null, at: at ?? this.svc.nowMs() };
     this.dmRetention = { ...this.dmRetention, [peer]: rec };
-  },
+  }
 
-  async loadDmRetention(this: KorvaneClient) {
+  async loadRetention(): Promise<boolean> {
     let r: Rec;
     try {
-      r = await this.api.getAs(`${API}dm-retention`, anyRecord);
+      r = await this.svc.api.getAs(`${API}dm-retention`, anyRecord);
     } catch {
       return false;
     }
@@ -164,89 +172,90 @@ const erasureOps: Pick<KorvaneClient, 'setDmRetention' | 'noteDmRetention' | 'lo
       const rec: DmRetention = { ttl: typeof e.ttl === 'string' ? e.ttl : '', owner: typeof e.owner === 'string' ? e.owner : null, at };
       this.dmRetention = { ...this.dmRetention, [e.peer]: rec };
       try {
-        const out = this.handover.emit({ kind: 'retention-state', peer: e.peer, ttl: rec.ttl, owner: rec.owner, at: rec.at, _self: true });
-        this.delivery.track({ p: out.result });
-      } catch (e) { this.log(failLine('[purge] срок хранения приложению', e)); }
+        const out = this.svc.handover.emit({ kind: 'retention-state', peer: e.peer, ttl: rec.ttl, owner: rec.owner, at: rec.at, _self: true });
+        this.svc.delivery.track({ p: out.result });
+      } catch (e) { this.svc.log(failLine('[purge] срок хранения приложению', e)); }
     }
     return true;
-  },
+  }
 
-  async setContactRetention(this: KorvaneClient, peer, ttl = '') {
-    await this.selfSync.broadcast({ t: 'retention', peer, ttl: ttl || '' }, this.selfSync.spOf(peer));
-  },
+  async setContactRetention(peer: string, ttl: string | null = ''): Promise<void> {
+    await this.svc.selfSync.broadcast({ t: 'retention', peer, ttl: ttl || '' }, this.svc.selfSync.spOf(peer));
+  }
 
-  async expireMessages(this: KorvaneClient, peer, items = null) {
+  async expire(peer: string, items: ChatItems | null = null): Promise<Rec> {
     const msgIds = cleanIds(items?.msgIds, MAX_MSG_IDS);
     const mediaIds = cleanIds(items?.mediaIds, MAX_MEDIA_IDS);
-    if (!peer || peer === this.userId || (msgIds.length === 0 && mediaIds.length === 0)) return { ok: true, removed: 0 };
+    if (!peer || peer === this.svc.account.userId || (msgIds.length === 0 && mediaIds.length === 0)) return { ok: true, removed: 0 };
     let r: Rec;
     try {
-      r = await this.api.postAs(`${API}conversation/delete`, { peer, msgIds, mediaIds, more: true }, anyRecord);
+      r = await this.svc.api.postAs(`${API}conversation/delete`, { peer, msgIds, mediaIds, more: true }, anyRecord);
     } catch (e) {
       return { error: errText(e) };
     }
-    await releaseChunks(this, items?.driveChunks);
+    await this.#release(items?.driveChunks);
     return isEmptyReply(r) ? { ok: true } : r;
-  },
+  }
 
-  async wipeConversation(this: KorvaneClient, peer, items = null) {
-    if (!peer || peer === this.userId) return { error: NO_PEER_TEXT };
+  async wipe(peer: string, items: ChatItems | null = null): Promise<Rec> {
+    if (!peer || peer === this.svc.account.userId) return { error: NO_PEER_TEXT };
     const msgIds = cleanIds(items?.msgIds, MAX_MSG_IDS);
     const mediaIds = cleanIds(items?.mediaIds, MAX_MEDIA_IDS);
-    this._purgeLocalState(peer);
+    this.#dropLocal(peer);
     let answer: Rec;
     let r: Rec | null = null;
     try {
-      r = await this.api.postAs(`${API}conversation/delete`, { peer, msgIds, mediaIds, everyone: true, v: 2 }, anyRecord);
+      r = await this.svc.api.postAs(`${API}conversation/delete`, { peer, msgIds, mediaIds, everyone: true, v: 2 }, anyRecord);
       answer = isEmptyReply(r) ? { ok: true } : r!;
     } catch (e) {
       answer = { error: errText(e) };
     }
-    this._setPurgeMark(peer, num(r?.seq), hasTime(r?.at) ? r!.at : this.nowMs());
-    await releaseChunks(this, items?.driveChunks);
-    this.scanPurgeLeftovers(peer).catch((e) => this.log(failLine('[purge] поиск остатков', e)));
+    this.setMark(peer, num(r?.seq), hasTime(r?.at) ? r!.at : this.svc.nowMs());
+    await this.#release(items?.driveChunks);
+    this.scanLeftovers(peer).catch((e) => this.svc.log(failLine('[purge] поиск остатков', e)));
     return answer;
-  },
+  }
 
-  async applyPurge(this: KorvaneClient, rec, known = null) {
+  async applyPurge(rec: Rec | null | undefined, known: { mediaIds?: unknown[]; driveChunks?: unknown[] } | null = null): Promise<void> {
     const peer = rec?.peer;
     if (typeof peer !== 'string' || !peer) return;
-    this._purgeLocalState(peer);
-    this._setPurgeMark(peer, num(rec!.seq), hasTime(rec!.at) ? rec!.at : this.nowMs());
-    await releaseChunks(this, known?.driveChunks);
+    this.#dropLocal(peer);
+    this.setMark(peer, num(rec!.seq), hasTime(rec!.at) ? rec!.at : this.svc.nowMs());
+    await this.#release(known?.driveChunks);
     const mediaIds = cleanIds(known?.mediaIds, MAX_MEDIA_IDS);
     if (mediaIds.length) {
       try {
-        await this.api.postAs(`${API}conversation/delete`, { peer, msgIds: [], mediaIds, more: true }, anyRecord);
-      } catch (e) { this.log(failLine('[purge] удаление вложений на сервере', e)); }
+        await this.svc.api.postAs(`${API}conversation/delete`, { peer, msgIds: [], mediaIds, more: true }, anyRecord);
+      } catch (e) { this.svc.log(failLine('[purge] удаление вложений на сервере', e)); }
     }
-    this.scanPurgeLeftovers(peer).catch((e) => this.log(failLine('[purge] поиск остатков', e)));
-  },
+    this.scanLeftovers(peer).catch((e) => this.svc.log(failLine('[purge] поиск остатков', e)));
+  }
 
-  _setPurgeMark(this: KorvaneClient, peer, seq, at) {
+  setMark(peer: string, seq: unknown, at: unknown): void {
     if (!peer) return;
     const old = savedEntry(this.purged, peer);
     const mark: PurgeMark = { seq: Math.max(num(old?.seq), num(seq)), at: Math.max(num(old?.at), num(at)) };
     this.purged = { ...this.purged, [peer]: mark };
-    this.delivery.commitNow();
-  },
+    this.svc.delivery.commitNow();
+  }
 
-  isPurgedEvent(this: KorvaneClient, d) {
+  /** True when an event falls under its chat's erasure mark. */
+  isPurged(d: Rec | null | undefined): boolean {
     if (!d || d.roomId) return false;
     const peer = typeof d.kind === 'string' && PEER_NAMED.has(d.kind) ? d.peer : d.from;
-    if (typeof peer !== 'string' || !peer || peer === this.userId) return false;
+    if (typeof peer !== 'string' || !peer || peer === this.svc.account.userId) return false;
     const mark = savedEntry(this.purged, peer);
     if (!mark) return false;
     const seq = num(d.seq);
     if (seq > 0) return num(mark.seq) > 0 && seq <= num(mark.seq);
     const t = hasTime(d.sts) ? d.sts : hasTime(d.at) ? d.at : null;
     return t !== null && num(mark.at) > 0 && t <= num(mark.at);
-  },
+  }
 
-  async loadPurges(this: KorvaneClient) {
+  async loadPurges(): Promise<boolean> {
     let r: Rec;
     try {
-      r = await this.api.getAs(`${API}purges`, anyRecord);
+      r = await this.svc.api.getAs(`${API}purges`, anyRecord);
     } catch {
       return false;
     }
@@ -262,36 +271,36 @@ const erasureOps: Pick<KorvaneClient, 'setDmRetention' | 'noteDmRetention' | 'lo
     }
     for (const f of fresh) {
       try {
-        this._purgeLocalState(f.peer);
-        const out = this.handover.emit({ kind: 'conv-purge', peer: f.peer, msgIds: [], mediaIds: [], at: f.at, seq: f.seq, self: true, fromMark: true });
-        this.delivery.track({ p: out.result });
+        this.#dropLocal(f.peer);
+        const out = this.svc.handover.emit({ kind: 'conv-purge', peer: f.peer, msgIds: [], mediaIds: [], at: f.at, seq: f.seq, self: true, fromMark: true });
+        this.svc.delivery.track({ p: out.result });
       } catch { /* per entry */ }
     }
     return true;
-  },
+  }
 
-  _purgeLocalState(this: KorvaneClient, peer) {
+  #dropLocal(peer: string): void {
     if (!peer) return;
     try {
-      for (const [id, item] of [...this.undecrypted.items]) {
+      for (const [id, item] of [...this.svc.undecrypted.items]) {
         const env = item.env;
         if (!env || env.roomId || (env.from !== peer && env.sp !== peer)) continue;
-        this.undecrypted.clear(id);
+        this.svc.undecrypted.clear(id);
         // the dropped item no longer holds the acknowledgement back
-        this.delivery.track({ seq: item.seq, qkind: item.q?.kind ?? null, qid: item.q?.qid ?? 0 });
+        this.svc.delivery.track({ seq: item.seq, qkind: item.q?.kind ?? null, qid: item.q?.qid ?? 0 });
       }
     } catch { /* each step on its own */ }
     try {
-      this.epochKeys.dropPending((env) => !env.roomId && (env.from === peer || env.to === peer));
+      this.svc.epochKeys.dropPending((env) => !env.roomId && (env.from === peer || env.to === peer));
     } catch { /* each step on its own */ }
     try {
-      this.repair.forgetLost(peer);
+      this.svc.repair.forgetLost(peer);
     } catch { /* each step on its own */ }
-  },
+  }
 
-  async scanPurgeLeftovers(this: KorvaneClient, peer) {
-    if (!peer || this._purgeScan.has(peer)) return { skipped: true };
-    this._purgeScan.add(peer);
+  async scanLeftovers(peer: string): Promise<{ removed: number; pages: number } | { skipped: true }> {
+    if (!peer || this.#scanning.has(peer)) return { skipped: true };
+    this.#scanning.add(peer);
     try {
       const seqs = new Set<number>();
       const media = new Set<string>();
@@ -304,38 +313,38 @@ const erasureOps: Pick<KorvaneClient, 'setDmRetention' | 'noteDmRetention' | 'lo
           seqs.clear();
           media.clear();
           try {
-            const r = await this.api.postAs(`${API}conversation/delete`, body, anyRecord);
+            const r = await this.svc.api.postAs(`${API}conversation/delete`, body, anyRecord);
             removed += num(r?.removed);
-          } catch (e) { this.log(failLine('[purge] остатки на сервере не удалены', e)); }
+          } catch (e) { this.svc.log(failLine('[purge] остатки на сервере не удалены', e)); }
         }
         if (chunks.size) {
           const list = [...chunks];
           chunks.clear();
-          await releaseChunks(this, list);
+          await this.#release(list);
         }
       };
       let before = 0;
       while (pages < SCAN_MAX_PAGES) {
         let rows: RawRow[];
         try {
-          rows = await this._historyRawBefore(before, SCAN_PAGE);
+          rows = await this.#rawBefore(before, SCAN_PAGE);
         } catch {
           break;
         }
         if (rows.length === 0) break;
         pages++;
-        const key = this.selfSync.key();
+        const key = this.svc.selfSync.key();
         let low = Infinity;
         for (const row of rows) {
           const seq = num(row?.seq);
           if (seq > 0 && seq < low) low = seq;
           const env = row?.envelope;
           if (!isRecord(env) || env.roomId) continue;
-          if (env.from === peer && env.to === this.userId) {
+          if (env.from === peer && env.to === this.svc.account.userId) {
             if (seq > 0) seqs.add(seq);
             continue;
           }
-          if (!key || env.from !== this.userId || env.selfsync === undefined) continue;
+          if (!key || env.from !== this.svc.account.userId || env.selfsync === undefined) continue;
           if (typeof env.sp === 'string' && env.sp && env.sp !== peer) continue;
           let obj: Rec;
           try {
@@ -355,59 +364,79 @@ const erasureOps: Pick<KorvaneClient, 'setDmRetention' | 'noteDmRetention' | 'lo
         if (seqs.size >= SCAN_FLUSH_AT || media.size >= SCAN_FLUSH_AT) await flush();
         if (!Number.isFinite(low) || low <= 1) break;
         before = low;
-        await pause(this, SCAN_PAUSE_MS);
+        await this.#pause(SCAN_PAUSE_MS);
       }
       await flush();
       return { removed, pages };
     } finally {
-      this._purgeScan.delete(peer);
+      this.#scanning.delete(peer);
     }
-  },
+  }
 
-  async _historyRawBefore(this: KorvaneClient, before, limit = SCAN_PAGE) {
+  async #rawBefore(before: number, limit = SCAN_PAGE): Promise<RawRow[]> {
     const b = before > 0 ? Math.max(1, Math.floor(before)) : NEWEST;
     let path = `${API}history?before=${b}&limit=${limit}`;
-    if (this.deviceId) path += `&device=${encodeURIComponent(this.deviceId)}`;
-    const page = await this.api.getAs(path, anyRecord);
+    if (this.svc.account.deviceId) path += `&device=${encodeURIComponent(this.svc.account.deviceId)}`;
+    const page = await this.svc.api.getAs(path, anyRecord);
     const rows: unknown[] = Array.isArray(page.messages) ? page.messages : [];
     return rows.map((r) => (isRecord(r) ? { seq: r.seq, at: r.at, envelope: r.envelope } : { seq: undefined, at: undefined, envelope: undefined }));
-  },
+  }
 
-  async deliveryGaps(this: KorvaneClient, peer, msgIds) {
+  async deliveryGaps(peer: string, msgIds: unknown): Promise<Rec> {
     const empty = () => ({ devices: [], gaps: {} });
     const ids = (Array.isArray(msgIds) ? msgIds : [msgIds]).filter((x): x is string => typeof x === 'string' && x !== '');
     if (!peer || ids.length === 0) return empty();
     try {
-      const r = await this.api.getAs(`${API}delivery-gaps?to=${encodeURIComponent(peer)}&msgIds=${encodeURIComponent(ids.join(','))}`, anyRecord);
+      const r = await this.svc.api.getAs(`${API}delivery-gaps?to=${encodeURIComponent(peer)}&msgIds=${encodeURIComponent(ids.join(','))}`, anyRecord);
       return isRecord(r) ? r : empty();
     } catch {
       return empty();
     }
-  },
+  }
 
-  async deleteConversation(this: KorvaneClient, peer, msgIds, everyone = false) {
+  async deleteConversation(peer: string | null, msgIds: unknown, everyone = false): Promise<Rec> {
     try {
-      return await this.api.postAs(`${API}conversation/delete`, { peer: peer || null, msgIds: Array.isArray(msgIds) ? msgIds : [], everyone: !!everyone }, anyRecord);
+      return await this.svc.api.postAs(`${API}conversation/delete`, { peer: peer || null, msgIds: Array.isArray(msgIds) ? msgIds : [], everyone: !!everyone }, anyRecord);
     } catch (e) {
       return { error: errText(e) };
     }
-  },
-};
+  }
+}
+
+declare module '../client/client.ts' {
+  interface KorvaneClient {
+    /** Auto-delete periods and erasure marks of direct chats. */
+    erasure: Erasure;
+  }
+}
 
 joinFamily({
   name: 'erasure',
-  ops: erasureOps,
+  ops: {},
   fields: (c) => {
-    c.purged = {};
-    c._purgeScan = new Set();
-    c.dmRetention = {};
+    c.erasure = new Erasure({
+      clock: c.clock,
+      account: c,
+      // the families below may join after this one: read them when first asked
+      get api() { return c.api; },
+      get fanout() { return c.fanout; },
+      get selfSync() { return c.selfSync; },
+      get delivery() { return c.delivery; },
+      get handover() { return c.handover; },
+      get undecrypted() { return c.undecrypted; },
+      get epochKeys() { return c.epochKeys; },
+      get repair() { return c.repair; },
+      driveForget: (ids) => c.driveForget(ids),
+      nowMs: () => c.nowMs(),
+      log: (line) => c.log(line),
+    });
   },
   slice: {
     keys: ['purged', 'dmRetention'],
-    write: (c) => ({ purged: c.purged, dmRetention: c.dmRetention }),
+    write: (c) => ({ purged: c.erasure.purged, dmRetention: c.erasure.dmRetention }),
     restore: (c, s) => {
-      c.purged = isRecord(s.purged) ? { ...s.purged } : {};
-      c.dmRetention = isRecord(s.dmRetention) ? { ...s.dmRetention } : {};
+      c.erasure.purged = isRecord(s.purged) ? { ...s.purged } : {};
+      c.erasure.dmRetention = isRecord(s.dmRetention) ? { ...s.dmRetention } : {};
     },
   },
 });

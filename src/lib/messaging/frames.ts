@@ -6,6 +6,14 @@
 // direct-message frames are here; other families add their own entries with
 // `addFrameHandlers`. A frame of an unknown type is ignored.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
+import type { Clock } from '../client/clock.ts';
+import type { TrafficMeter } from '../client/traffic.ts';
+import type { SeenEnvelopes } from '../client/seen.ts';
+import type { RealtimeLink } from './link-state.ts';
+import type { CatchupWindow } from './catchup.ts';
+import type { HostHandover } from './handover.ts';
+import type { DeliveryCommit } from './commit.ts';
+import type { EnvelopeDecoder } from './receive.ts';
 import type { WireEnvelope } from './records.ts';
 import { dlvEvent, legacyEvent, loginEvent } from './queue-events.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
@@ -113,7 +121,7 @@ addFrameHandlers({
     if (isRecord(f.info)) ev.info = f.info;
     c.handover.emit(ev);
   }),
-  'message': onFrame<EnvelopeFrame>(ROW_SCHEMA, (c, f) => c._onMessageFrame(f)),
+  'message': onFrame<EnvelopeFrame>(ROW_SCHEMA, (c, f) => c.frames.onMessage(f)),
   'receipt': onFrame<Frame & ReceiptItem>(RECEIPT_SCHEMA, (c, f) => {
     c.receipts.copyRead(f);
     const ev: Rec = { kind: 'receipt', from: f.from, msgIds: f.msgIds, status: f.status, at: f.at ?? null };
@@ -151,13 +159,45 @@ addFrameHandlers({
   'conv-purge': onFrame<Frame & PurgeItem>(PURGE_SCHEMA, (c, f) => {
     c.handover.handOverQueued({ kind: 'conv-purge', peer: f.peer ?? null, msgIds: f.msgIds ?? [], mediaIds: f.mediaIds ?? [], at: f.at ?? 0, seq: f.seq ?? 0, self: !!f.self }, 'convpurge', f.qid);
   }, 'convpurge'),
-  'edit': onFrame<EnvelopeFrame>(ROW_SCHEMA, (c, f) => c._onEditFrame(f), 'edit'),
+  'edit': onFrame<EnvelopeFrame>(ROW_SCHEMA, (c, f) => c.frames.onEdit(f), 'edit'),
 });
 
-const frameOps = {
-  handleRaw(this: KorvaneClient, text: string, size?: number): void {
+/** The account as the frame reader sees it: who it is and how far its sequence has come. */
+export interface FrameAccount {
+  readonly userId: string;
+  cursor: number;
+}
+
+/** What the frame reader needs: the clock, the log, the traffic meter, the socket in use, and the receive road's parts. */
+export interface FrameServices {
+  readonly clock: Clock;
+  readonly account: FrameAccount;
+  readonly traffic: Pick<TrafficMeter, 'add'>;
+  readonly link: RealtimeLink;
+  readonly catchup: Pick<CatchupWindow, 'overBudget'>;
+  readonly handover: Pick<HostHandover, 'serial' | 'handOver'>;
+  readonly delivery: Pick<DeliveryCommit, 'track' | 'trackQ'>;
+  readonly decoder: Pick<EnvelopeDecoder, 'decode'>;
+  readonly seen: Pick<SeenEnvelopes, 'has' | 'key'>;
+  /** The socket in use (paused while the receive chain is far behind), or null. */
+  socket(): { pause?: () => void; resume?: () => void } | null;
+  /** The client the frame table's handlers are given. */
+  readonly host: KorvaneClient;
+  log(line: string): void;
+}
+
+/** Reads the socket's frames: counts and parses each, holds the socket back while the receive chain is behind, dispatches. */
+export class FrameReader {
+  /** Frames parsed and not yet through the receive chain. */
+  waiting = 0;
+  #paused: { resume?: () => void } | null = null;
+
+  constructor(private readonly svc: FrameServices) {}
+
+  read(text: string, size?: number): void {
+    const { svc } = this;
     // counting never stands in the way of a frame
-    try { this.traffic.add('app', (size ?? Buffer.byteLength(text, 'utf8')) + FRAME_OVERHEAD, 0); } catch { /* counting never fails a frame */ }
+    try { svc.traffic.add('app', (size ?? Buffer.byteLength(text, 'utf8')) + FRAME_OVERHEAD, 0); } catch { /* counting never fails a frame */ }
     let f: Rec;
     try {
       f = JSON.parse(text);
@@ -166,80 +206,101 @@ const frameOps = {
     }
     if (!f || typeof f !== 'object') return;
     // back-pressure: past a number of frames waiting for the receive chain the socket stops reading
-    this._rxWaiting = (this._rxWaiting ?? 0) + 1;
-    const ws = this.ws as { pause?: () => void; resume?: () => void } | null;
-    if (this._rxWaiting >= FRAMES_WAITING_HIGH && ws && this._rxPaused !== ws) {
-      this._rxPaused = ws;
+    this.waiting++;
+    const ws = svc.socket();
+    if (this.waiting >= FRAMES_WAITING_HIGH && ws && this.#paused !== ws) {
+      this.#paused = ws;
       try { ws.pause?.(); } catch { /* a socket that cannot pause reads on; the host's hold still bounds the backlog */ }
     }
-    void this.handover.serial(() => this._dispatch(f))
-      .catch((e) => this.log(`[sync] кадр ${f.type}: ${(e as Error).message}`))
+    void svc.handover.serial(() => this.#dispatch(f))
+      .catch((e) => svc.log(`[sync] кадр ${f.type}: ${(e as Error).message}`))
       .finally(() => {
-        this._rxWaiting = (this._rxWaiting ?? 1) - 1;
-        const paused = this._rxPaused as { resume?: () => void } | null | undefined;
-        if (paused && this._rxWaiting <= FRAMES_WAITING_LOW) {
-          this._rxPaused = null;
+        this.waiting--;
+        const paused = this.#paused;
+        if (paused && this.waiting <= FRAMES_WAITING_LOW) {
+          this.#paused = null;
           try { paused.resume?.(); } catch { /* a socket that is gone has nothing to resume */ }
         }
       });
-  },
+  }
 
   /** A queue record of a live frame: acknowledged by its position in its queue. */
-  async _dispatch(this: KorvaneClient, raw: Rec): Promise<void> {
+  async #dispatch(raw: Rec): Promise<void> {
     const entry = typeof raw.type === 'string' ? frameTable.get(raw.type) : undefined;
     if (!entry) return;
     const f = checkFrame(raw as Rec & { type: string }, entry);
     if (f instanceof MalformedAnswerError) {
-      this.log(`[sync] ${f.message}: ${f.where}`);
-      if (entry.queue) this.delivery.trackQ(entry.queue, raw);
+      this.svc.log(`[sync] ${f.message}: ${f.where}`);
+      if (entry.queue) this.svc.delivery.trackQ(entry.queue, raw);
       return;
     }
-    await entry.handle(this, f, this.clock.now());
-  },
+    await entry.handle(this.svc.host, f, this.svc.clock.now());
+  }
 
-  async _onMessageFrame(this: KorvaneClient, f: EnvelopeFrame): Promise<void> {
+  async onMessage(f: EnvelopeFrame): Promise<void> {
+    const { svc } = this;
     const env: WireEnvelope | undefined = f.envelope;
     if (!env) return;
     if (!env.from && f.from) env.from = f.from;
     const seq = f.seq || 0;
     // already handled: skipped before decoding, so that a spent ratchet key is never tried again
-    if (this.seen.has(env)) {
-      if (!this.link.state.frozen) {
-        if (seq > this.cursor) this.cursor = seq;
-        this.delivery.track({ seq });
+    if (svc.seen.has(env)) {
+      if (!svc.link.state.frozen) {
+        if (seq > svc.account.cursor) svc.account.cursor = seq;
+        svc.delivery.track({ seq });
       }
       return;
     }
-    const ownSync = env.selfsync !== undefined && f.from === this.userId;
-    if (this.catchup.overBudget(!ownSync)) return;
-    const d = await this.decoder.decode(env);
+    const ownSync = env.selfsync !== undefined && f.from === svc.account.userId;
+    if (svc.catchup.overBudget(!ownSync)) return;
+    const d = await svc.decoder.decode(env);
     d.seq = seq;
     d.at = f.at ?? null;
-    const frozen = !!this.link.state.frozen;
-    this.handover.handOver({ road: 'live', ev: d, env, seq, at: f.at ?? null, q: null, seenKey: this.seen.key(env), frozen, receipt: true });
-    if (!frozen && seq > this.cursor) this.cursor = seq;
-  },
+    const frozen = !!svc.link.state.frozen;
+    svc.handover.handOver({ road: 'live', ev: d, env, seq, at: f.at ?? null, q: null, seenKey: svc.seen.key(env), frozen, receipt: true });
+    if (!frozen && seq > svc.account.cursor) svc.account.cursor = seq;
+  }
 
-  async _onEditFrame(this: KorvaneClient, f: EnvelopeFrame): Promise<void> {
+  async onEdit(f: EnvelopeFrame): Promise<void> {
+    const { svc } = this;
     const env: WireEnvelope | undefined = f.envelope;
     if (!env) return;
-    if (this.catchup.overBudget(true)) return;
-    const d = await this.decoder.decode(env);
+    if (svc.catchup.overBudget(true)) return;
+    const d = await svc.decoder.decode(env);
     d.kind = 'edit';
     const seq = f.seq || 0;
     d.seq = seq;
     // an edit is acknowledged by its queue position; while it waits, its number bounds the acknowledgement
-    this.handover.handOver({ road: 'live', ev: d, env, seq: 0, bufferSeq: seq, at: null, q: { kind: 'edit', qid: f.qid || 0 }, seenKey: null });
-    if (!this.link.state.frozen && seq > this.cursor) this.cursor = seq;
-  },
-};
-
-type FrameOps = typeof frameOps;
-declare module '../client/client.ts' {
-  interface KorvaneClient extends FrameOps {
-    _rxWaiting?: number;
-    _rxPaused?: unknown;
+    svc.handover.handOver({ road: 'live', ev: d, env, seq: 0, bufferSeq: seq, at: null, q: { kind: 'edit', qid: f.qid || 0 }, seenKey: null });
+    if (!svc.link.state.frozen && seq > svc.account.cursor) svc.account.cursor = seq;
   }
 }
 
-joinFamily({ name: 'frames', ops: frameOps });
+declare module '../client/client.ts' {
+  interface KorvaneClient {
+    /** The reader of the socket's frames. */
+    frames: FrameReader;
+  }
+}
+
+joinFamily({
+  name: 'frames',
+  ops: {},
+  fields: (c) => {
+    c.frames = new FrameReader({
+      clock: c.clock,
+      account: c,
+      traffic: c.traffic,
+      // the receive road's parts may join after this family: read them when first asked
+      get link() { return c.link; },
+      get catchup() { return c.catchup; },
+      get handover() { return c.handover; },
+      get delivery() { return c.delivery; },
+      get decoder() { return c.decoder; },
+      seen: c.seen,
+      socket: () => c.socket.ws as { pause?: () => void; resume?: () => void } | null,
+      host: c,
+      log: (line) => c.log(line),
+    });
+  },
+});

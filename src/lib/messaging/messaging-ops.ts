@@ -1,12 +1,15 @@
 // The client's messaging operations under the names the host, the window and
 // the other families call: each hands over to the messaging object that owns
 // the work (previews, calls, selfSync, directActions, selfItems, scheduled,
-// directSend, receipts). Each object is built by its own module with the services it
+// directSend, receipts, erasure). Each object is built by its own module with the services it
 // needs; this is the one place their operations meet the client.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import type { Rec } from '../../common/record.ts';
 import type { SendResult } from './fanout.ts';
+import type { HostEvent, InboundRow } from './records.ts';
+import type { ChatHistoryPage, HistoryPageAsk } from './inbox.ts';
 import type { ReceiptStatus } from './receipts.ts';
+import type { ChatItems, RawRow } from './erasure.ts';
 import { fwdOut, fwdRef, replyRef, syncInnerFwd } from './send.ts';
 import type { CallTakenHow } from './calls.ts';
 import type { BroadcastExtra } from './selfsync.ts';
@@ -15,6 +18,24 @@ import { tlMeta, type ScheduleOptions, type ScheduledItem, type TimeLockResult }
 import type { DeletedAnswer, PinOptions, PresenceAnswer } from './direct-actions.ts';
 
 const messagingOps = {
+  /** Reads one frame of the realtime socket (its text, and its size on the wire when known). */
+  handleRaw(this: KorvaneClient, text: string, size?: number): void {
+    this.frames.read(text, size);
+  },
+  /** One inbox batch, decoded into rows for the hand-over; rows already seen are tracked without one. */
+  receive(this: KorvaneClient): Promise<{ items: (InboundRow | { seen: true; seq: number })[]; more: boolean }> {
+    return this.inbox.receive();
+  },
+  getHistory(this: KorvaneClient, roomId: string | null = null, sinceArg: unknown = 0): Promise<HostEvent[]> {
+    return this.inbox.history(roomId, sinceArg);
+  },
+  getHistoryBefore(this: KorvaneClient, beforeSeq: number, limitArg: unknown = 40, opts: { quiet?: boolean; roomId?: string } | null = null): Promise<HostEvent[]> {
+    return this.inbox.historyBefore(beforeSeq, limitArg, opts);
+  },
+  getHistoryPage(this: KorvaneClient, o: HistoryPageAsk = {}): Promise<ChatHistoryPage> {
+    return this.inbox.historyPage(o);
+  },
+
   /** The homeserver's card for an address, or null; never fails. */
   linkPreview(this: KorvaneClient, url: string): Promise<Rec | null> {
     return this.previews.card(url);
@@ -177,6 +198,51 @@ const messagingOps = {
   /** Sends every pending read batch now, one peer after the other. */
   flushReads(this: KorvaneClient): Promise<void> {
     return this.receipts.flushReads();
+  },
+
+  /** Erasure marks by chat (`PurgeMark`s as saved; read through `savedEntry`). */
+  get purged(): Rec { return (this as unknown as KorvaneClient).erasure.purged; },
+  set purged(v: Rec) { (this as unknown as KorvaneClient).erasure.purged = v; },
+  /** Auto-delete periods of direct chats (`DmRetention`s as saved; read through `savedEntry`). */
+  get dmRetention(): Rec { return (this as unknown as KorvaneClient).erasure.dmRetention; },
+  set dmRetention(v: Rec) { (this as unknown as KorvaneClient).erasure.dmRetention = v; },
+  setDmRetention(this: KorvaneClient, peer: string, ttl: string | null = ''): Promise<Rec> {
+    return this.erasure.setRetention(peer, ttl);
+  },
+  /** Notes a period from a system line; `line.by` is the owner candidate (the authenticated sender). */
+  noteDmRetention(this: KorvaneClient, peer: string, line: Rec): void {
+    this.erasure.noteRetention(peer, line);
+  },
+  loadDmRetention(this: KorvaneClient): Promise<boolean> {
+    return this.erasure.loadRetention();
+  },
+  setContactRetention(this: KorvaneClient, peer: string, ttl: string | null = ''): Promise<void> {
+    return this.erasure.setContactRetention(peer, ttl);
+  },
+  expireMessages(this: KorvaneClient, peer: string, items: ChatItems | null = null): Promise<Rec> {
+    return this.erasure.expire(peer, items);
+  },
+  wipeConversation(this: KorvaneClient, peer: string, items: ChatItems | null = null): Promise<Rec> {
+    return this.erasure.wipe(peer, items);
+  },
+  applyPurge(this: KorvaneClient, rec: Rec | null | undefined, known: { mediaIds?: unknown[]; driveChunks?: unknown[] } | null = null): Promise<void> {
+    return this.erasure.applyPurge(rec, known);
+  },
+  /** True when an event falls under its chat's erasure mark. */
+  isPurgedEvent(this: KorvaneClient, d: Rec | null | undefined): boolean {
+    return this.erasure.isPurged(d);
+  },
+  loadPurges(this: KorvaneClient): Promise<boolean> {
+    return this.erasure.loadPurges();
+  },
+  scanPurgeLeftovers(this: KorvaneClient, peer: string): Promise<{ removed: number; pages: number } | { skipped: true }> {
+    return this.erasure.scanLeftovers(peer);
+  },
+  deliveryGaps(this: KorvaneClient, peer: string, msgIds: unknown): Promise<Rec> {
+    return this.erasure.deliveryGaps(peer, msgIds);
+  },
+  deleteConversation(this: KorvaneClient, peer: string | null, msgIds: unknown, everyone = false): Promise<Rec> {
+    return this.erasure.deleteConversation(peer, msgIds, everyone);
   },
 };
 

@@ -328,7 +328,7 @@ joinFamily({
       assertSecureBase: () => c.api.assertSecureBase(),
       since: () => c.delivery.sinceForConnect(),
       ackMode: () => c.delivery.ackMode(),
-      handleRaw: (text, size) => c.handleRaw(text, size),
+      handleRaw: (text, size) => c.frames.read(text, size),
       healGroupKeys: () => c.gkHealAll(),
       failoverIfDown: () => c.failoverIfDown(),
     });

@@ -4,7 +4,8 @@
 // forgetting messages or whole chats, the change feed all own devices follow,
 // a chat's page, and the server's statistics.
 import { createHash } from 'node:crypto';
-import { KorvaneClient, joinFamily } from '../client/client.ts';
+import type { RequestLayer } from '../client/request.ts';
+import type { SelfSync } from '../messaging/selfsync.ts';
 import { openJSON, sealJSON } from '../crypto/sealed.ts';
 import { LABEL_ARCHIVE_TAG } from '../crypto/labels.ts';
 import { isRecord, type Rec } from '../../common/record.ts';
@@ -36,23 +37,33 @@ const clamp = (v: unknown, d: number, max: number) => {
   return Number.isFinite(n) && n >= 1 ? Math.min(n, max) : d;
 };
 
-const archiveOps = {
-  archiveTag(this: KorvaneClient, chatId: string): string | null {
-    const key = this.selfSync.key();
+/** What the archive needs: the request layer, the self key, the log. */
+export interface AccountArchiveServices {
+  readonly api: Pick<RequestLayer, 'get' | 'post'>;
+  readonly selfSync: Pick<SelfSync, 'key'>;
+  log(line: string): void;
+}
+
+/** The account archive on the server, sealed with the self key. */
+export class AccountArchive {
+  constructor(private readonly svc: AccountArchiveServices) {}
+
+  tag(chatId: string): string | null {
+    const key = this.svc.selfSync.key();
     if (!key || typeof chatId !== 'string' || !chatId) return null;
     return createHash('sha256').update(key).update(LABEL_ARCHIVE_TAG + chatId, 'utf8').digest('hex').slice(0, ARCH_TAG_LEN);
-  },
+  }
 
   /** Uploads items 200 at a time; the rows stored. A failed batch fails the call, the batches before it stay. */
-  async archivePut(this: KorvaneClient, items: ArchiveItem[]): Promise<number> {
-    const key = this.selfSync.key();
+  async put(items: ArchiveItem[]): Promise<number> {
+    const key = this.svc.selfSync.key();
     if (!key || !Array.isArray(items) || !items.length) return 0;
     let stored = 0;
     for (let i = 0; i < items.length; i += ARCH_BATCH) {
       const rows: Rec[] = [];
       for (const it of items.slice(i, i + ARCH_BATCH)) {
         if (!isRecord(it) || !it.chat || !it.msgId || !it.rec) continue;
-        const tag = this.archiveTag(it.chat);
+        const tag = this.tag(it.chat);
         if (!tag) continue;
         let blob: string;
         try { blob = sealJSON(key, { chat: it.chat, rec: it.rec }); } catch { continue; }
@@ -60,27 +71,27 @@ const archiveOps = {
         rows.push({ chat: tag, msgId: archMsgId(it.msgId), at: wholeAtLeast(it.at, 0, 0), ver: wholeAtLeast(it.ver, 1, 1), blob });
       }
       if (!rows.length) continue;
-      const ans = parseArchStored(await this.api.post(`${API}archive/put`, { items: rows }), 'archive/put');
+      const ans = parseArchStored(await this.svc.api.post(`${API}archive/put`, { items: rows }), 'archive/put');
       stored += ans.stored || 0;
     }
     return stored;
-  },
+  }
 
-  async archiveForget(this: KorvaneClient, chatId: string, msgIds?: string[] | null): Promise<number> {
-    const tag = this.archiveTag(chatId);
+  async forget(chatId: string, msgIds?: string[] | null): Promise<number> {
+    const tag = this.tag(chatId);
     if (!tag) return 0;
     const body: Rec = { chat: tag };
     if (Array.isArray(msgIds)) {
       if (!msgIds.length) return 0;
       body.msgIds = msgIds.map(archMsgId);
     }
-    const ans = parseArchStored(await this.api.post(`${API}archive/forget`, body), 'archive/forget');
+    const ans = parseArchStored(await this.svc.api.post(`${API}archive/forget`, body), 'archive/forget');
     return ans.forgotten || 0;
-  },
+  }
 
-  _archOpen(this: KorvaneClient, row: ArchRow): ArchOpened | ArchStub | null {
+  #open(row: ArchRow): ArchOpened | ArchStub | null {
     if (row.del) return { del: true, msgId: row.msgId, useq: Number(row.useq) || 0, at: Number(row.at) || 0, tag: typeof row.chat === 'string' ? row.chat : null };
-    const key = this.selfSync.key();
+    const key = this.svc.selfSync.key();
     if (!key) return null;
     try {
       const o = openJSON<unknown>(key, row.blob ?? '');
@@ -89,66 +100,59 @@ const archiveOps = {
     } catch {
       return null;
     }
-  },
+  }
 
   /** A row of a page that fits; one that is no record is passed over, one that does not fit is logged and passed over. */
-  _archRow(this: KorvaneClient, raw: unknown, what: string): ArchRow | null {
+  #row(raw: unknown, what: string): ArchRow | null {
     if (!isRecord(raw)) return null;
     const row = readArchRow(raw, what);
     if (row instanceof Error) {
-      this.log(`[archive] ${row.message}: ${row.where}`);
+      this.svc.log(`[archive] ${row.message}: ${row.where}`);
       return null;
     }
     return row;
-  },
+  }
 
-  async archiveChanges(this: KorvaneClient, after = 0, limit = ARCH_CHANGES_DEFAULT): Promise<{ items: (ArchOpened | ArchStub)[]; head: number; more: boolean; next: number }> {
+  async changes(after = 0, limit = ARCH_CHANGES_DEFAULT): Promise<{ items: (ArchOpened | ArchStub)[]; head: number; more: boolean; next: number }> {
     const from = Math.max(0, Math.floor(Number(after) || 0));
     const n = clamp(limit, ARCH_CHANGES_DEFAULT, ARCH_CHANGES_MAX);
-    const ans = parseArchPage(await this.api.get(`${API}archive/changes?after=${from}&limit=${n}`), 'archive/changes');
+    const ans = parseArchPage(await this.svc.api.get(`${API}archive/changes?after=${from}&limit=${n}`), 'archive/changes');
     let next = from;
     const items: (ArchOpened | ArchStub)[] = [];
-    const hasKey = !!this.selfSync.key();
+    const hasKey = !!this.svc.selfSync.key();
     for (const [i, raw] of (ans.rows ?? []).entries()) {
       // the feed moves past every row it was handed, one that does not fit included
       const u = Number(isRecord(raw) ? raw.useq : NaN);
       if (Number.isFinite(u) && u > next) next = u;
-      const row = this._archRow(raw, `archive/changes row ${i}`);
-      const opened = hasKey && row ? this._archOpen(row) : null;
+      const row = this.#row(raw, `archive/changes row ${i}`);
+      const opened = hasKey && row ? this.#open(row) : null;
       if (opened) items.push(opened);
     }
     return { items, head: ans.head || 0, more: !!ans.more, next };
-  },
+  }
 
-  async archivePage(this: KorvaneClient, chatId: string, before = 0, limit = ARCH_PAGE_DEFAULT): Promise<{ items: ArchOpened[]; more: boolean }> {
-    const tag = this.archiveTag(chatId);
+  async page(chatId: string, before = 0, limit = ARCH_PAGE_DEFAULT): Promise<{ items: ArchOpened[]; more: boolean }> {
+    const tag = this.tag(chatId);
     if (!tag) return { items: [], more: false };
     const n = clamp(limit, ARCH_PAGE_DEFAULT, ARCH_PAGE_MAX);
     const b = Math.max(0, Math.floor(Number(before) || 0));
-    const ans = parseArchPage(await this.api.get(`${API}archive/page?chat=${tag}&before=${b}&limit=${n}`), 'archive/page');
+    const ans = parseArchPage(await this.svc.api.get(`${API}archive/page?chat=${tag}&before=${b}&limit=${n}`), 'archive/page');
     const items: ArchOpened[] = [];
     for (const [i, raw] of (ans.rows ?? []).entries()) {
-      const row = this._archRow(raw, `archive/page row ${i}`);
-      const o = row ? this._archOpen(row) : null;
+      const row = this.#row(raw, `archive/page row ${i}`);
+      const o = row ? this.#open(row) : null;
       if (o && !('del' in o)) items.push(o);
     }
     items.sort((x, y) => y.at - x.at);
     return { items, more: !!ans.more };
-  },
+  }
 
-  async archiveStats(this: KorvaneClient): Promise<Rec | null> {
+  async stats(): Promise<Rec | null> {
     try {
-      const ans = await this.api.get(`${API}archive/stats`);
+      const ans = await this.svc.api.get(`${API}archive/stats`);
       return isRecord(ans) ? ans : null;
     } catch {
       return null;
     }
-  },
-};
-
-type ArchiveOps = typeof archiveOps;
-declare module '../client/client.ts' {
-  interface KorvaneClient extends ArchiveOps {}
+  }
 }
-
-joinFamily({ name: 'room-archive', ops: archiveOps });

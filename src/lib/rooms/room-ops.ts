@@ -10,20 +10,22 @@ import { parseJoinLink } from '../../common/room-names.ts';
 import { Rooms, type LinkPreview } from './rooms.ts';
 import { GroupUpkeep, type ReadinessReport } from './gk-upkeep.ts';
 import { RoomAdmin, type SecOffAnswer } from './admin.ts';
+import { ChannelPosts, type PostOpts, type RoomPosted } from './channel-posts.ts';
+import { AccountArchive, ARCH_CHANGES_DEFAULT, ARCH_PAGE_DEFAULT, type ArchiveItem, type ArchOpened, type ArchStub } from './archive.ts';
 import { GroupLock } from './group-lock.ts';
 import { RoomProfile, type FoundGroup, type RoomDiag, type RoomShare } from './room-profile.ts';
 import { RoomReactions, type MessageReactions } from './room-reactions.ts';
 import type { KeyMap, RefusedGrant } from './keys.ts';
 import type { KeyIssueReport } from './gk-groups.ts';
-import { PAGE_DEFAULT, type JournalIds, type JournalPage, type PostList } from './journal.ts';
+import { PAGE_DEFAULT, secKeyRoom, type JournalIds, type JournalPage, type PostList } from './journal.ts';
 import type { AttachmentCommentPosted, CommentOpts, CommentPosted, CommentThread, ThreadCounts } from './comments.ts';
 import type { CommentSent } from './comment-answers.ts';
 import type { RoomSendOpts } from './room-send.ts';
-import type { RoomPosted } from './channel-posts.ts';
 import type { SecHealEntry } from './sec-keys.ts';
 import type { BlobSource } from '../media/sealed-source.ts';
 import type { LeftRoom, RoomSnapshot } from './room-snapshot.ts';
 import type { SecAnswer } from './sec-answer.ts';
+import type { ListedSection, SecMeta, SecOptions } from './sections.ts';
 
 declare module '../client/client.ts' {
   interface KorvaneClient extends RoomOpsTable {
@@ -33,6 +35,10 @@ declare module '../client/client.ts' {
     gkUpkeep: GroupUpkeep;
     /** Running a room: roles, removals, settings, pins, kept messages, the background. */
     roomAdmin: RoomAdmin;
+    /** Channel posts and room edits, sealed for the journal. */
+    channelPosts: ChannelPosts;
+    /** The account archive on the server, sealed with the self key. */
+    archive: AccountArchive;
     /** A room's password lock between the own devices and the room's managers. */
     groupLock: GroupLock;
     /** The room's own page: profile, auto-delete period, share links, diagnostics, the search. */
@@ -90,6 +96,33 @@ const roomOps = {
   setRoomBg(this: KorvaneClient, roomId: string, bg: unknown, imgBytes: Uint8Array | null = null): Promise<RoomSnapshot> { return this.roomAdmin.setBg(roomId, bg, imgBytes); },
   /** The background picture's bytes; null without a picture or a key that opens it. */
   fetchRoomBgImage(this: KorvaneClient, room: RoomSnapshot, bg?: unknown): Promise<Uint8Array | null> { return this.roomAdmin.fetchBgImage(room, bg); },
+
+  // channel posts and room edits
+  postChannel(this: KorvaneClient, roomId: string, text: string, preview: unknown = null, opts: PostOpts = {}): Promise<RoomPosted> { return this.channelPosts.post(roomId, text, preview, opts); },
+  editChannel(this: KorvaneClient, roomId: string, msgId: string, newText: string, preview: unknown = null, opts: PostOpts = {}): Promise<RoomPosted> { return this.channelPosts.editChannel(roomId, msgId, newText, preview, opts); },
+  editRoom(this: KorvaneClient, roomId: string, msgId: string, newText: string, preview: unknown = null, opts: PostOpts = {}): Promise<RoomPosted> { return this.channelPosts.editRoom(roomId, msgId, newText, preview, opts); },
+
+  // the account archive
+  archiveTag(this: KorvaneClient, chatId: string): string | null { return this.archive.tag(chatId); },
+  /** Uploads items 200 at a time; the rows stored. A failed batch fails the call, the batches before it stay. */
+  archivePut(this: KorvaneClient, items: ArchiveItem[]): Promise<number> { return this.archive.put(items); },
+  archiveForget(this: KorvaneClient, chatId: string, msgIds?: string[] | null): Promise<number> { return this.archive.forget(chatId, msgIds); },
+  archiveChanges(this: KorvaneClient, after = 0, limit = ARCH_CHANGES_DEFAULT): Promise<{ items: (ArchOpened | ArchStub)[]; head: number; more: boolean; next: number }> { return this.archive.changes(after, limit); },
+  archivePage(this: KorvaneClient, chatId: string, before = 0, limit = ARCH_PAGE_DEFAULT): Promise<{ items: ArchOpened[]; more: boolean }> { return this.archive.page(chatId, before, limit); },
+  archiveStats(this: KorvaneClient): Promise<Rec | null> { return this.archive.stats(); },
+
+  // sections
+  secKeyRoom(this: KorvaneClient, roomId: string, secId: string): string { return secKeyRoom(roomId, secId); },
+  setSendSection(this: KorvaneClient, roomId: string, sec: string | null | undefined): void { this.sections.setSendSection(roomId, sec); },
+  secMeta(this: KorvaneClient, roomId: string, s: unknown): SecMeta | null { return this.sections.meta(roomId, s); },
+  secName(this: KorvaneClient, roomId: string, s: unknown): string | null { return this.sections.meta(roomId, s)?.name ?? null; },
+  sectionsOf(this: KorvaneClient, roomId: string, room?: RoomSnapshot | null): Promise<ListedSection[]> { return this.sections.list(roomId, room); },
+  secCreate(this: KorvaneClient, roomId: string, opts: SecOptions = {}): Promise<SecAnswer & { id: string }> { return this.sections.create(roomId, opts); },
+  secUpdate(this: KorvaneClient, roomId: string, id: string, opts: SecOptions = {}): Promise<SecAnswer> { return this.sections.update(roomId, id, opts); },
+  secDelete(this: KorvaneClient, roomId: string, id: string): Promise<SecAnswer> { return this.sections.op(roomId, 'sec-delete', { id }); },
+  secDeleteAll(this: KorvaneClient, roomId: string): Promise<SecAnswer> { return this.sections.op(roomId, 'sec-delete-all'); },
+  setSectionsOn(this: KorvaneClient, roomId: string, on: boolean): Promise<RoomSnapshot> { return this.sections.setOn(roomId, on); },
+  moveToSection(this: KorvaneClient, roomId: string, msgId: string, seq: number, toSec: string | null): Promise<SecAnswer> { return this.sections.moveTo(roomId, msgId, seq, toSec); },
 
   // the group lock
   /** Sends the room's lock record (null removes the lock) to the own other devices; never fails. */
@@ -198,6 +231,27 @@ joinFamily({
       ensureRoomKeys: (roomId) => c.ensureChannelKeys(roomId),
       uploadBlob: (bytes, mime) => c.uploadBlob(bytes, mime),
       fetchAttachment: (att) => c.fetchAttachment(att),
+    });
+    c.channelPosts = new ChannelPosts({
+      get api() { return c.api; },
+      get userId() { return c.userId; },
+      get roomKeys() { return c.roomKeys; },
+      get keyGrants() { return c.keyGrants; },
+      get secKeys() { return c.secKeys; },
+      get gkGroups() { return c.gkGroups; },
+      get authors() { return c.authors; },
+      get roomSend() { return c.roomSend; },
+      get selfSync() { return c.selfSync; },
+      log: (line) => c.log(line),
+      now: () => c.nowMs(),
+      ensureRoomKeys: (roomId) => c.ensureChannelKeys(roomId),
+      getRoom: (roomId) => c.getRoom(roomId),
+      rotateChannel: (roomId) => c.rotateChannel(roomId),
+    });
+    c.archive = new AccountArchive({
+      get api() { return c.api; },
+      get selfSync() { return c.selfSync; },
+      log: (line) => c.log(line),
     });
     c.groupLock = new GroupLock({
       get api() { return c.api; },

@@ -51,5 +51,5 @@ test('frames waiting for the receive chain stop the socket reading until the cha
   await c.handover.chain;
   for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
   assert.deepEqual(calls, ['pause', 'resume']);
-  assert.ok((c._rxWaiting ?? 0) <= FRAMES_WAITING_LOW);
+  assert.ok(c.frames.waiting <= FRAMES_WAITING_LOW);
 });

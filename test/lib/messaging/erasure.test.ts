@@ -309,7 +309,7 @@ test('erasure clears the local state of the peer first, and a failed request sti
   const ok: Ev = await c.wipeConversation(P, {});
   assert.ok(ok.seq >= 0 && ok.at >= mark.at);
   assert.deepEqual(c.purged[P], { seq: Math.max(0, ok.seq), at: Math.max(mark.at, ok.at) });
-  c._setPurgeMark(P, 3, 1);
+  c.erasure.setMark(P, 3, 1);
   assert.deepEqual(c.purged[P], { seq: Math.max(3, ok.seq), at: Math.max(mark.at, ok.at) }, 'marks only grow');
   assert.deepEqual(await c.wipeConversation(c.userId), { error: 'нет пира' });
   for (const id of ['u2', 'u3']) c.undecrypted.clear(id);
@@ -355,7 +355,7 @@ test('the leftovers scan: pages of raw history, own copies of the chat opened, b
   assert.ok(dels.length >= 2 && dels.every((d) => d.more === true && d.msgIds.length === 0 && d.seqs.length <= 700));
   assert.ok(dels.some((d) => d.mediaIds.includes('med1')));
   assert.ok([CHUNK_A, CHUNK_B].every((id) => releasedChunks(hs.state).some((x) => x.id === id && x.userId === A)));
-  assert.equal(c._purgeScan.size, 0);
+  assert.equal(c.erasure.scanningCount, 0);
 
   // a failed first page ends the scan at once
   const failed = await withFault(['history'], 500, () => c.scanPurgeLeftovers(B));
@@ -461,7 +461,7 @@ test('the older own-devices period stays end to end; plain deletion answers the 
 test('marks and periods survive a restore of the client state', async () => {
   const [[a]] = await accounts(['sr', 1]);
   const c = a!.client;
-  c._setPurgeMark('p:korvane.net', 9, 10);
+  c.erasure.setMark('p:korvane.net', 9, 10);
   c.noteDmRetention('p:korvane.net', { ttl: '1w', by: 'p:korvane.net', at: 5 });
   const back = KorvaneClient.fromState(JSON.parse(JSON.stringify(c.serializeState())));
   assert.deepEqual(back.purged, { 'p:korvane.net': { seq: 9, at: 10 } });
