@@ -11,7 +11,7 @@ import { makeAccount, type Device } from '../test/support/clients.ts';
 import { launchBrowser } from '../test/support/browser.ts';
 import { openHistoryPage } from '../test/renderer/chat/history/page-rig.ts';
 import { sealRow } from '../src/lib/rooms/channel-posts.ts';
-import { verdict } from './goal.ts';
+import { median, verdict } from './goal.ts';
 
 const PEERS = 50;
 const PER_PEER = 200;
@@ -20,6 +20,12 @@ const ARCHIVE_ITEMS = 20_000;
 const MERGE_PAGE = 300;
 const MERGE_RUNS = 30;
 const MERGE_ROUNDS = 5;
+/**
+ * The merge figure is taken this many times in the page and the median ratio
+ * printed: one take moved between 0.9× and 1.9× for the same code (a scavenge
+ * more or less inside its 9 ms of timed merges), medians of eight stayed near 1.3×.
+ */
+const MERGE_TAKES = 7;
 /** First syncs of the channel timed, each on the chat dropped and made afresh; medians compared. */
 const JOURNAL_ROUNDS = 5;
 const GOAL = 1.5;
@@ -197,10 +203,11 @@ export async function run(): Promise<void> {
     const jRatio = jr.took / jr.raw;
     console.log(`journal first sync and repair of a ${jr.posts}-post channel (${jr.held} held): ${jRatio.toFixed(2)}× the same ${jr.reads} host reads made raw (${jr.listings} of them id listings; medians of ${JOURNAL_ROUNDS} rounds; goal ≤ ${GOAL}): ${verdict(jRatio <= GOAL && jr.held === POSTS)}; ${(jr.took / jr.pages).toFixed(2)}× its posts' pages alone`);
 
-    const mg = (await page.evaluate(MERGE_RUN.replace('__ROWS__', String(MERGE_PAGE)).replace('__RUNS__', String(MERGE_RUNS)).replace('__ROUNDS__', String(MERGE_ROUNDS)))) as { big: number; small: number };
-    const mRatio = mg.big / mg.small;
-    const mOwn = `${(mg.big * 1000).toFixed(0)} µs against ${(mg.small * 1000).toFixed(0)} µs a page`;
-    console.log(`merge of a ${MERGE_PAGE}-row page into a 100,000-message chat: ${mRatio.toFixed(2)}× into a 500-message chat (${MERGE_RUNS} pages timed together, medians of ${MERGE_ROUNDS} rounds; goal ≤ ${GOAL}): ${verdict(mRatio <= GOAL)}, ${mOwn}`);
+    const takes: Array<{ big: number; small: number }> = [];
+    for (let k = 0; k < MERGE_TAKES; k++) takes.push((await page.evaluate(MERGE_RUN.replace('__ROWS__', String(MERGE_PAGE)).replace('__RUNS__', String(MERGE_RUNS)).replace('__ROUNDS__', String(MERGE_ROUNDS)))) as { big: number; small: number });
+    const mRatio = median(takes.map((t) => t.big / t.small));
+    const mOwn = `${(median(takes.map((t) => t.big)) * 1000).toFixed(0)} µs against ${(median(takes.map((t) => t.small)) * 1000).toFixed(0)} µs a page; takes ${takes.map((t) => (t.big / t.small).toFixed(2)).join(' ')}`;
+    console.log(`merge of a ${MERGE_PAGE}-row page into a 100,000-message chat: ${mRatio.toFixed(2)}× into a 500-message chat (${MERGE_RUNS} pages timed together, medians of ${MERGE_ROUNDS} rounds, median of ${MERGE_TAKES} takes; goal ≤ ${GOAL}): ${verdict(mRatio <= GOAL)}, ${mOwn}`);
 
     const items = Array.from({ length: ARCHIVE_ITEMS }, (_, i) => {
       const peer = peers[i % PEERS]!.client.userId;

@@ -6,7 +6,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startHomeserver, type Homeserver } from '../../../support/homeserver/index.ts';
 import { makeAccount, stopAll, type Device } from '../../../support/clients.ts';
-import { until } from '../../../support/until.ts';
+import { until, untilAsync } from '../../../support/until.ts';
 import { feed, storeRow } from '../../../../src/devserver/feed-state.ts';
 import { ageFeedRows } from '../../../../src/devserver/history-switches.ts';
 import { freshState, openWindow, type Win } from './rig.ts';
@@ -29,17 +29,19 @@ async function pair(): Promise<{ a: Device; b: Device; send(n: number): Promise<
     a: a!, b: b!,
     async send(n) {
       for (let i = 0; i < n; i++) await b!.client.send(a!.client.userId, `сообщение ${++k}`);
-      // A opens B's rows once the epoch key of B's sends has come over the realtime link
-      for (let t = 0; t < 200; t++) {
-        const rows = await a!.client.getHistoryBefore(0, 1, { quiet: true });
-        if (rows.length && !rows[0]!.error && rows[0]!.kind === 'text') break;
-        await new Promise((r) => setTimeout(r, 50));
-      }
+      // A opens B's rows once the epoch key of B's sends has come over the realtime link; A's own key
+      // traffic (copies for its other devices) may lie above them
+      await untilAsync('A opens B\'s newest row', async () => {
+        const rows = (await a!.client.getHistoryBefore(0, 10, { quiet: true })).filter((r) => !r.ignore);
+        const newest = rows.reduce<(typeof rows)[number] | null>((m, r) => (!m || Number(r.seq) > Number(m.seq) ? r : m), null);
+        return !!newest && !newest.error && newest.kind === 'text';
+      }, 60_000);
     },
   };
 }
 
 const feedCalls = (w: Win) => w.calls.filter((c) => c.ch === 'get-history-before').map((c) => c.arg as { before: number; limit: number; quiet?: boolean });
+const feedAnswers = (w: Win) => w.calls.filter((c) => c.ch === 'get-history-before').map((c) => (Array.isArray(c.out) ? c.out : []) as Array<{ seq?: unknown }>);
 const headOf = (st: Homeserver['state'], user: string): number => Math.max(0, ...feed(st).of(user).rows.map((r) => r.seq));
 
 test('a run that hits its page limit stores a gap; the next run checks the new rows and walks the gap to its end', T, async () => {
@@ -83,10 +85,9 @@ test('a gap whose rows are older than 30 days closes without reading further', T
 test('undecrypted rows hold the floor below them for three runs, counted across a restart', T, async () => {
   const p = await pair();
   await p.send(4);
-  storeRow(hs.state, p.a.client.userId, p.b.client.userId, { type: 'message', from: p.b.client.userId, ct: 'испорчено', msgId: 'bad1' });
+  // A's own devices get copies of its key traffic in the same feed, at times of its own: the rows are found by what they are
+  const bad = storeRow(hs.state, p.a.client.userId, p.b.client.userId, { type: 'message', from: p.b.client.userId, ct: 'испорчено', msgId: 'bad1' }).row!.seq;
   await p.send(2);
-  const head = headOf(hs.state, p.a.client.userId);
-  const bad = head - 2;
   let state: HistState = freshState(p.a.client.userId);
   for (let run = 1; run <= 4; run++) {
     if (run === 3) {
@@ -95,8 +96,12 @@ test('undecrypted rows hold the floor below them for three runs, counted across 
       state = Object.assign(freshState(p.a.client.userId), kept);
     }
     const w = openWindow(p.a, { state });
+    const headBefore = headOf(hs.state, p.a.client.userId);
     await w.run(w.sync.reconcile.reconcileHistoryDesktop({ force: true }));
     assert.deepEqual(state.hsyncErr, { low: bad, tries: run }, `run ${run}`);
+    // past the third try the floor moves to the head this run read
+    const head = Math.max(0, ...feedAnswers(w).flat().map((r) => Number(r.seq) || 0));
+    assert.ok(head >= headBefore && head > bad, `run ${run}: the run read from the feed's head`);
     assert.equal(state.hsyncFloor, run <= 3 ? bad - 1 : head, `run ${run}`);
     if (run === 4) assert.ok(w.lines.some((l) => l.includes('попытка 4/3 — дальше не ждём')));
   }
