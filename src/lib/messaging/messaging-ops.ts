@@ -20,6 +20,25 @@ import { tlMeta, type ScheduleOptions, type ScheduledItem, type TimeLockResult }
 import type { DeletedAnswer, PinOptions, PresenceAnswer } from './direct-actions.ts';
 
 const messagingOps = {
+  commit(this: KorvaneClient, opts: { force?: boolean } | null = null): Promise<boolean> {
+    return this.delivery.commit(opts);
+  },
+
+  /** How long rows gather before a commit. */
+  get commitDelayMs(): number {
+    return (this as unknown as KorvaneClient).delivery.delayMs;
+  },
+  set commitDelayMs(ms: number) {
+    (this as unknown as KorvaneClient).delivery.delayMs = ms;
+  },
+
+  /** The least time between two commits. */
+  get commitMinIntervalMs(): number {
+    return (this as unknown as KorvaneClient).delivery.minIntervalMs;
+  },
+  set commitMinIntervalMs(ms: number) {
+    (this as unknown as KorvaneClient).delivery.minIntervalMs = ms;
+  },
   connectRealtime(this: KorvaneClient, onEvent: EventCallback | null): Promise<WebSocket | null> {
     return this.socket.connect(onEvent);
   },
