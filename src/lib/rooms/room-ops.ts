@@ -17,7 +17,7 @@ import { RoomProfile, type FoundGroup, type RoomDiag, type RoomShare } from './r
 import { RoomReactions, type MessageReactions } from './room-reactions.ts';
 import type { KeyMap, RefusedGrant } from './keys.ts';
 import type { KeyIssueReport } from './gk-groups.ts';
-import { PAGE_DEFAULT, type JournalIds, type JournalPage, type PostList } from './journal.ts';
+import { PAGE_DEFAULT, secKeyRoom, type JournalIds, type JournalPage, type PostList } from './journal.ts';
 import type { AttachmentCommentPosted, CommentOpts, CommentPosted, CommentThread, ThreadCounts } from './comments.ts';
 import type { CommentSent } from './comment-answers.ts';
 import type { RoomSendOpts } from './room-send.ts';
@@ -25,6 +25,7 @@ import type { SecHealEntry } from './sec-keys.ts';
 import type { BlobSource } from '../media/sealed-source.ts';
 import type { LeftRoom, RoomSnapshot } from './room-snapshot.ts';
 import type { SecAnswer } from './sec-answer.ts';
+import type { ListedSection, SecMeta, SecOptions } from './sections.ts';
 
 declare module '../client/client.ts' {
   interface KorvaneClient extends RoomOpsTable {
@@ -109,6 +110,19 @@ const roomOps = {
   archiveChanges(this: KorvaneClient, after = 0, limit = ARCH_CHANGES_DEFAULT): Promise<{ items: (ArchOpened | ArchStub)[]; head: number; more: boolean; next: number }> { return this.archive.changes(after, limit); },
   archivePage(this: KorvaneClient, chatId: string, before = 0, limit = ARCH_PAGE_DEFAULT): Promise<{ items: ArchOpened[]; more: boolean }> { return this.archive.page(chatId, before, limit); },
   archiveStats(this: KorvaneClient): Promise<Rec | null> { return this.archive.stats(); },
+
+  // sections
+  secKeyRoom(this: KorvaneClient, roomId: string, secId: string): string { return secKeyRoom(roomId, secId); },
+  setSendSection(this: KorvaneClient, roomId: string, sec: string | null | undefined): void { this.sections.setSendSection(roomId, sec); },
+  secMeta(this: KorvaneClient, roomId: string, s: unknown): SecMeta | null { return this.sections.meta(roomId, s); },
+  secName(this: KorvaneClient, roomId: string, s: unknown): string | null { return this.sections.meta(roomId, s)?.name ?? null; },
+  sectionsOf(this: KorvaneClient, roomId: string, room?: RoomSnapshot | null): Promise<ListedSection[]> { return this.sections.list(roomId, room); },
+  secCreate(this: KorvaneClient, roomId: string, opts: SecOptions = {}): Promise<SecAnswer & { id: string }> { return this.sections.create(roomId, opts); },
+  secUpdate(this: KorvaneClient, roomId: string, id: string, opts: SecOptions = {}): Promise<SecAnswer> { return this.sections.update(roomId, id, opts); },
+  secDelete(this: KorvaneClient, roomId: string, id: string): Promise<SecAnswer> { return this.sections.op(roomId, 'sec-delete', { id }); },
+  secDeleteAll(this: KorvaneClient, roomId: string): Promise<SecAnswer> { return this.sections.op(roomId, 'sec-delete-all'); },
+  setSectionsOn(this: KorvaneClient, roomId: string, on: boolean): Promise<RoomSnapshot> { return this.sections.setOn(roomId, on); },
+  moveToSection(this: KorvaneClient, roomId: string, msgId: string, seq: number, toSec: string | null): Promise<SecAnswer> { return this.sections.moveTo(roomId, msgId, seq, toSec); },
 
   // the group lock
   /** Sends the room's lock record (null removes the lock) to the own other devices; never fails. */
