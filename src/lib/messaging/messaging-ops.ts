@@ -20,6 +20,10 @@ import { tlMeta, type ScheduleOptions, type ScheduledItem, type TimeLockResult }
 import type { DeletedAnswer, PinOptions, PresenceAnswer } from './direct-actions.ts';
 
 const messagingOps = {
+  /** Drops every session with a peer and starts anew with a handshake. */
+  resetPeerSessions(this: KorvaneClient, peerId: string): Promise<boolean> {
+    return this.repair.resetPeer(peerId);
+  },
   commit(this: KorvaneClient, opts: { force?: boolean } | null = null): Promise<boolean> {
     return this.delivery.commit(opts);
   },
