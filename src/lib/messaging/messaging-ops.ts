@@ -1,8 +1,9 @@
 // The client's messaging operations under the names the host, the window and
 // the other families call: each hands over to the messaging object that owns
 // the work (previews, calls, selfSync, directActions, selfItems, scheduled,
-// directSend, receipts, erasure). Each object is built by its own module with the services it
-// needs; this is the one place their operations meet the client.
+// directSend, receipts, erasure, and the delivery core's objects). Each object
+// is built by its own module with the services it needs; this is the one
+// place their operations meet the client.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import type { Rec } from '../../common/record.ts';
 import type { PeerState, SendResult } from './fanout.ts';
