@@ -87,12 +87,15 @@ export function encodeFrame(frame: object): string | Uint8Array {
   return binary({ f: JSON.parse(text), b: bins.map((x) => x.length) }, bins);
 }
 
-/** Slices an encoded frame into part frames of at most `max` bytes of payload each. */
-export function splitFrame(data: string | Uint8Array, max: number, pid: number): (string | Uint8Array)[] {
-  const size = typeof data === 'string' ? data.length * 3 : data.length;
+/**
+ * Slices an encoded frame into part frames of at most `max` bytes of payload each; `utf8`, a text
+ * frame's UTF-8 bytes when the caller has made them already (a long text is not encoded twice).
+ */
+export function splitFrame(data: string | Uint8Array, max: number, pid: number, utf8?: Uint8Array): (string | Uint8Array)[] {
+  const size = typeof data === 'string' ? utf8?.length ?? data.length * 3 : data.length;
   if (size <= max) return [data];
   const text = typeof data === 'string';
-  const all = text ? enc.encode(data) : data;
+  const all = text ? utf8 ?? enc.encode(data) : data;
   if (all.length <= max) return [data];
   const of = Math.ceil(all.length / max);
   const out: Uint8Array[] = [];

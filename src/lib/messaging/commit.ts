@@ -2,7 +2,7 @@
 // batch, and a commit writes the messages through the host, raises the
 // committed positions, writes the client state, and only then acknowledges to
 // the homeserver. One DeliveryCommit per client.
-import { KorvaneClient, joinFamily, type PersistHook } from '../client/client.ts';
+import { joinFamily, type PersistHook } from '../client/client.ts';
 import type { Clock, TimerHandle } from '../client/clock.ts';
 import type { RealtimeLink } from './link-state.ts';
 import type { UndecryptedBuffer } from './repair.ts';
@@ -253,31 +253,8 @@ export class DeliveryCommit {
   }
 }
 
-const commitOps = {
-  commit(this: KorvaneClient, opts: { force?: boolean } | null = null): Promise<boolean> {
-    return this.delivery.commit(opts);
-  },
-
-  /** How long rows gather before a commit. */
-  get commitDelayMs(): number {
-    return (this as unknown as KorvaneClient).delivery.delayMs;
-  },
-  set commitDelayMs(ms: number) {
-    (this as unknown as KorvaneClient).delivery.delayMs = ms;
-  },
-
-  /** The least time between two commits. */
-  get commitMinIntervalMs(): number {
-    return (this as unknown as KorvaneClient).delivery.minIntervalMs;
-  },
-  set commitMinIntervalMs(ms: number) {
-    (this as unknown as KorvaneClient).delivery.minIntervalMs = ms;
-  },
-};
-
-type CommitOps = typeof commitOps;
 declare module '../client/client.ts' {
-  interface KorvaneClient extends CommitOps {
+  interface KorvaneClient {
     /** The delivery commit. */
     delivery: DeliveryCommit;
   }
@@ -285,7 +262,7 @@ declare module '../client/client.ts' {
 
 joinFamily({
   name: 'commit',
-  ops: commitOps,
+  ops: {},
   fields: (c) => {
     c.delivery = new DeliveryCommit({
       clock: c.clock,

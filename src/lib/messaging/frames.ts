@@ -5,7 +5,7 @@
 // queue item's number is still acknowledged, so its queue moves on). The
 // direct-message frames are here; other families add their own entries with
 // `addFrameHandlers`. A frame of an unknown type is ignored.
-import { KorvaneClient, joinFamily } from '../client/client.ts';
+import { joinFamily, type KorvaneClient } from '../client/client.ts';
 import type { Clock } from '../client/clock.ts';
 import type { TrafficMeter } from '../client/traffic.ts';
 import type { SeenEnvelopes } from '../client/seen.ts';

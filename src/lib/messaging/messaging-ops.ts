@@ -1,11 +1,14 @@
 // The client's messaging operations under the names the host, the window and
 // the other families call: each hands over to the messaging object that owns
 // the work (previews, calls, selfSync, directActions, selfItems, scheduled,
-// directSend, receipts, erasure). Each object is built by its own module with the services it
-// needs; this is the one place their operations meet the client.
+// directSend, receipts, erasure, and the delivery core's objects). Each object
+// is built by its own module with the services it needs; this is the one
+// place their operations meet the client.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import type { Rec } from '../../common/record.ts';
-import type { SendResult } from './fanout.ts';
+import type { PeerState, SendResult } from './fanout.ts';
+import type WebSocket from 'ws';
+import type { ConnState, EventCallback } from './realtime.ts';
 import type { HostEvent, InboundRow } from './records.ts';
 import type { ChatHistoryPage, HistoryPageAsk } from './inbox.ts';
 import type { ReceiptStatus } from './receipts.ts';
@@ -18,6 +21,61 @@ import { tlMeta, type ScheduleOptions, type ScheduledItem, type TimeLockResult }
 import type { DeletedAnswer, PinOptions, PresenceAnswer } from './direct-actions.ts';
 
 const messagingOps = {
+  peerState(this: KorvaneClient, userId: string, opts: { fresh?: boolean } = {}): Promise<PeerState> {
+    return this.fanout.peerState(userId, opts);
+  },
+
+  peerStates(this: KorvaneClient, userIds: unknown[], opts: { fresh?: boolean } = {}): Promise<Record<string, PeerState>> {
+    return this.fanout.peerStates(userIds, opts);
+  },
+  /** Drops every session with a peer and starts anew with a handshake. */
+  resetPeerSessions(this: KorvaneClient, peerId: string): Promise<boolean> {
+    return this.repair.resetPeer(peerId);
+  },
+  commit(this: KorvaneClient, opts: { force?: boolean } | null = null): Promise<boolean> {
+    return this.delivery.commit(opts);
+  },
+
+  /** How long rows gather before a commit. */
+  get commitDelayMs(): number {
+    return (this as unknown as KorvaneClient).delivery.delayMs;
+  },
+  set commitDelayMs(ms: number) {
+    (this as unknown as KorvaneClient).delivery.delayMs = ms;
+  },
+
+  /** The least time between two commits. */
+  get commitMinIntervalMs(): number {
+    return (this as unknown as KorvaneClient).delivery.minIntervalMs;
+  },
+  set commitMinIntervalMs(ms: number) {
+    (this as unknown as KorvaneClient).delivery.minIntervalMs = ms;
+  },
+  connectRealtime(this: KorvaneClient, onEvent: EventCallback | null): Promise<WebSocket | null> {
+    return this.socket.connect(onEvent);
+  },
+  disconnectRealtime(this: KorvaneClient): void {
+    this.socket.disconnect();
+  },
+  forceReconnect(this: KorvaneClient): void {
+    this.socket.forceReconnect();
+  },
+  pokeConnection(this: KorvaneClient): void {
+    this.socket.poke();
+  },
+  connState(this: KorvaneClient): ConnState {
+    return this.socket.state();
+  },
+  /** The socket in use, or null; a test may put a stand-in there. */
+  get ws(): WebSocket | null {
+    return (this as unknown as KorvaneClient).socket.ws;
+  },
+  set ws(ws: WebSocket | null) {
+    (this as unknown as KorvaneClient).socket.ws = ws;
+  },
+  serverInfo(this: KorvaneClient): Promise<Rec> {
+    return this.socket.info();
+  },
   /** Reads one frame of the realtime socket (its text, and its size on the wire when known). */
   handleRaw(this: KorvaneClient, text: string, size?: number): void {
     this.frames.read(text, size);

@@ -3,7 +3,7 @@
 // reconnect and a poke, and the online state. One RealtimeSocket per client;
 // the link's state lives in the client's RealtimeLink, moved by `link.to`.
 import WebSocket from 'ws';
-import { KorvaneClient, joinFamily } from '../client/client.ts';
+import { joinFamily } from '../client/client.ts';
 import type { Clock, TimerHandle } from '../client/clock.ts';
 import type { RealtimeLink } from './link-state.ts';
 import type { CatchupWindow } from './catchup.ts';
@@ -18,7 +18,7 @@ const GK_HEAL_MS = 8000;
 
 export type SocketFactory = (url: string) => WebSocket;
 export interface ConnState { online: boolean; since: number }
-type EventCallback = (ev: Rec) => unknown;
+export type EventCallback = (ev: Rec) => unknown;
 
 /** The account as the socket sees it: where and as whom it connects, and from where in the sequence. */
 export interface SocketAccount {
@@ -27,6 +27,7 @@ export interface SocketAccount {
   readonly deviceId: string | null;
   readonly userId: string;
   readonly serverChoice: string;
+  readonly relayUrl: string | null;
   readonly cursor: number;
   readonly ackSeq: number | null;
   /** A socket maker tests put in place of the real one. */
@@ -63,6 +64,8 @@ export interface SocketServices {
   healGroupKeys(): Promise<unknown>;
   /** Moves to another server of the cluster when this one is down. */
   failoverIfDown(): Promise<unknown>;
+  /** The server's configuration answer. */
+  serverConfig(): Promise<Rec>;
 }
 
 export class RealtimeSocket {
@@ -194,6 +197,25 @@ export class RealtimeSocket {
     return { online: this.svc.link.state.online && !!ws && ws.readyState === WebSocket.OPEN, since: this.svc.link.onlineSince ?? 0 };
   }
 
+  /** The server's card for the settings: reachable, its round trip, its name, version and rules. */
+  async info(): Promise<Rec> {
+    const { svc } = this;
+    const t0 = svc.clock.monotonic();
+    let cfg: Rec | null = null;
+    let error: string | null = null;
+    try { cfg = await svc.serverConfig(); } catch (e) { error = (e as Error).message; }
+    const ping = Math.round(svc.clock.monotonic() - t0);
+    const cs = this.state();
+    const card: Rec = { ok: !!cfg, error, ping, online: cs.online, since: cs.since, baseUrl: svc.account.baseUrl };
+    card.domain = cfg?.domain ?? (svc.account.userId.includes(':') ? svc.account.userId.slice(svc.account.userId.indexOf(':') + 1) : '');
+    card.version = cfg?.version ?? null;
+    card.registrationEnabled = cfg ? !!cfg.registrationEnabled : null;
+    card.requiresInvite = cfg ? !!cfg.requiresInvite : null;
+    card.historyRetention = cfg?.historyRetention ?? null;
+    card.relayUrl = cfg?.relayUrl ?? svc.account.relayUrl ?? null;
+    return card;
+  }
+
   #dropWs(): void {
     const ws = this.ws;
     this.ws = null;
@@ -247,56 +269,8 @@ export class RealtimeSocket {
   }
 }
 
-const socketOps = {
-  connectRealtime(this: KorvaneClient, onEvent: EventCallback | null): Promise<WebSocket | null> {
-    return this.socket.connect(onEvent);
-  },
-
-  disconnectRealtime(this: KorvaneClient): void {
-    this.socket.disconnect();
-  },
-
-  forceReconnect(this: KorvaneClient): void {
-    this.socket.forceReconnect();
-  },
-
-  pokeConnection(this: KorvaneClient): void {
-    this.socket.poke();
-  },
-
-  connState(this: KorvaneClient): ConnState {
-    return this.socket.state();
-  },
-
-  /** The socket in use, or null; a test may put a stand-in there. */
-  get ws(): WebSocket | null {
-    return (this as unknown as KorvaneClient).socket.ws;
-  },
-  set ws(ws: WebSocket | null) {
-    (this as unknown as KorvaneClient).socket.ws = ws;
-  },
-
-  async serverInfo(this: KorvaneClient): Promise<Rec> {
-    const t0 = this.clock.monotonic();
-    let cfg: Rec | null = null;
-    let error: string | null = null;
-    try { cfg = await this.serverConfig(); } catch (e) { error = (e as Error).message; }
-    const ping = Math.round(this.clock.monotonic() - t0);
-    const cs = this.connState();
-    const card: Rec = { ok: !!cfg, error, ping, online: cs.online, since: cs.since, baseUrl: this.baseUrl };
-    card.domain = cfg?.domain ?? (this.userId.includes(':') ? this.userId.slice(this.userId.indexOf(':') + 1) : '');
-    card.version = cfg?.version ?? null;
-    card.registrationEnabled = cfg ? !!cfg.registrationEnabled : null;
-    card.requiresInvite = cfg ? !!cfg.requiresInvite : null;
-    card.historyRetention = cfg?.historyRetention ?? null;
-    card.relayUrl = cfg?.relayUrl ?? this.relayUrl ?? null;
-    return card;
-  },
-};
-
-type SocketOps = typeof socketOps;
 declare module '../client/client.ts' {
-  interface KorvaneClient extends SocketOps {
+  interface KorvaneClient {
     /** The realtime socket with its heartbeat and reconnects. */
     socket: RealtimeSocket;
     socketFactory?: SocketFactory;
@@ -305,7 +279,7 @@ declare module '../client/client.ts' {
 
 joinFamily({
   name: 'socket',
-  ops: socketOps,
+  ops: {},
   fields: (c) => {
     c.socket = new RealtimeSocket({
       clock: c.clock,
@@ -331,6 +305,7 @@ joinFamily({
       handleRaw: (text, size) => c.frames.read(text, size),
       healGroupKeys: () => c.gkHealAll(),
       failoverIfDown: () => c.failoverIfDown(),
+      serverConfig: () => c.serverConfig(),
     });
   },
 });

@@ -8,7 +8,7 @@ import type { Decoded, HostEvent, InboundRow, QueueTag, UndecryptedItem, WireEnv
 import type { RealtimeLink } from './link-state.ts';
 import type { SessionRepair } from './session-repair.ts';
 import { RatchetSession } from '../crypto/ratchet.ts';
-import { isRecord, type Rec } from '../../common/record.ts';
+import type { Rec } from '../../common/record.ts';
 import { ekMessageOf, envelopeHead } from './envelope-parts.ts';
 
 export const UNDEC_MAX = 200;

@@ -3,7 +3,6 @@
 // section the window has open for sends, the rooms that need background
 // section healing, and moving a post between sections. One Sections per
 // client.
-import { joinFamily, type KorvaneClient } from '../client/client.ts';
 import type { Clock, TimerHandle } from '../client/clock.ts';
 import { bytesToHex, fromUtf8, hexToBytes, randomBytes, utf8 } from '../crypto/hex.ts';
 import { aeadOpen, aeadSeal, AEAD_NONCE_LEN } from '../crypto/aead.ts';
@@ -17,7 +16,7 @@ import { parseRoomSnapshot, type RoomSnapshot } from './room-snapshot.ts';
 import { parseSecAnswer, type SecAnswer } from './sec-answer.ts';
 import { MalformedAnswerError } from '../client/answer-schema.ts';
 import { parseHistoryPage, type JournalRow } from './journal-row.ts';
-import { rowKeyRoom, secKeyRoom } from './journal.ts';
+import { rowKeyRoom } from './journal.ts';
 
 const API = '/_korvane/client/v1/';
 export const SEC_NAME_MAX = 64;
@@ -275,80 +274,3 @@ export class Sections {
     return this.op(roomId, 'channel-move', body);
   }
 }
-
-const sectionOps = {
-  secKeyRoom(this: KorvaneClient, roomId: string, secId: string): string {
-    return secKeyRoom(roomId, secId);
-  },
-
-  setSendSection(this: KorvaneClient, roomId: string, sec: string | null | undefined): void {
-    this.sections.setSendSection(roomId, sec);
-  },
-
-  secMeta(this: KorvaneClient, roomId: string, s: unknown): SecMeta | null {
-    return this.sections.meta(roomId, s);
-  },
-
-  secName(this: KorvaneClient, roomId: string, s: unknown): string | null {
-    return this.sections.meta(roomId, s)?.name ?? null;
-  },
-
-  sectionsOf(this: KorvaneClient, roomId: string, room?: RoomSnapshot | null): Promise<ListedSection[]> {
-    return this.sections.list(roomId, room);
-  },
-
-  secCreate(this: KorvaneClient, roomId: string, opts: SecOptions = {}): Promise<SecAnswer & { id: string }> {
-    return this.sections.create(roomId, opts);
-  },
-
-  secUpdate(this: KorvaneClient, roomId: string, id: string, opts: SecOptions = {}): Promise<SecAnswer> {
-    return this.sections.update(roomId, id, opts);
-  },
-
-  secDelete(this: KorvaneClient, roomId: string, id: string): Promise<SecAnswer> {
-    return this.sections.op(roomId, 'sec-delete', { id });
-  },
-
-  secDeleteAll(this: KorvaneClient, roomId: string): Promise<SecAnswer> {
-    return this.sections.op(roomId, 'sec-delete-all');
-  },
-
-  setSectionsOn(this: KorvaneClient, roomId: string, on: boolean): Promise<RoomSnapshot> {
-    return this.sections.setOn(roomId, on);
-  },
-
-  moveToSection(this: KorvaneClient, roomId: string, msgId: string, seq: number, toSec: string | null): Promise<SecAnswer> {
-    return this.sections.moveTo(roomId, msgId, seq, toSec);
-  },
-};
-
-type SectionOps = typeof sectionOps;
-declare module '../client/client.ts' {
-  interface KorvaneClient extends SectionOps {
-    /** The sections of rooms: names, operations, the send section, the heal bookkeeping. */
-    sections: Sections;
-  }
-}
-
-joinFamily({
-  name: 'room-sections',
-  ops: sectionOps,
-  fields: (c) => {
-    c.sections = new Sections({
-      clock: c.clock,
-      get userId() { return c.userId; },
-      log: (line) => c.log(line),
-      get: (path) => c.api.get(path),
-      post: (path, body) => c.api.post(path, body),
-      getRoom: (roomId) => c.getRoom(roomId),
-      // the key families join after this one: read them when first asked
-      keysOf: (keyRoom) => c.roomKeys.held(keyRoom),
-      ensureRoomKeys: (roomId) => c.ensureChannelKeys(roomId),
-      ensureSecKeys: (roomId, secId, force) => c.ensureSecKeys(roomId, secId, force),
-      secKeyFor: (room, secId) => c.secKeys.keyFor(room, secId),
-      gkKeyFor: (room) => c.gkGroups.keyFor(room),
-      secHeal: (roomId, room) => c.secHeal(roomId, room),
-      journalRows: (roomId, posts) => c.journal.rows(roomId, posts),
-    });
-  },
-});

@@ -48,6 +48,6 @@ test('importing the families in another order changes nothing', { timeout: 60_00
 
 test('a family that defines a name another family already has is refused', { timeout: 10_000 }, async () => {
   const { joinFamily } = await import('../../../src/lib/index.ts').then(() => import('../../../src/lib/client/client.ts'));
-  assert.throws(() => joinFamily({ name: 'late', ops: { connectRealtime() { return null; } } }), /already defined by socket/);
+  assert.throws(() => joinFamily({ name: 'late', ops: { connectRealtime() { return null; } } }), /already defined by messaging-ops/);
   assert.throws(() => joinFamily({ name: 'late', ops: {}, slice: { keys: ['ek'], write: () => ({}), restore: () => {} } }), /belongs to epoch-keys/);
 });

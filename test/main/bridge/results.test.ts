@@ -126,7 +126,14 @@ test('results in Chromium', T, async (t) => {
     d.override('persist-conv', (a) => { got = [String(a?.json).length, String(a?.json).slice(-3)]; return { ok: true }; });
     // a chat's file text larger than a frame, with letters of two bytes each
     const size = FRAME_MAX_BYTES + 3 * 1024 * 1024;
-    assert.deepEqual(await call(p2, `k.persistConv({ id: 'c1', json: 'я'.repeat(${size - 3}) + 'end' })`), { v: { ok: true } });
+    // its UTF-8 is made once, for its count and its parts alike (each part's short head is encoded too)
+    const sent = `(() => {
+      const own = TextEncoder.prototype.encode;
+      let n = 0;
+      TextEncoder.prototype.encode = function (t) { if (String(t).length > 1024) n++; return own.call(this, t); };
+      return k.persistConv({ id: 'c1', json: 'я'.repeat(${size - 3}) + 'end' }).finally(() => { TextEncoder.prototype.encode = own; }).then((v) => ({ v, encodes: n }));
+    })()`;
+    assert.deepEqual(await call(p2, sent), { v: { v: { ok: true }, encodes: 1 } });
     assert.deepEqual(got, [size, 'end']);
     // a field of a frame's length at most is still refused above it, by name, and the socket stays
     const big = `k.bgImgPut({ ref: 'r', data: 'x'.repeat(${FRAME_MAX_BYTES + 10}) })`;

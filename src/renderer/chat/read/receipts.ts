@@ -144,14 +144,18 @@ export function updateReceipts(x: Ctx, from: unknown, msgIds: unknown, status: u
   for (const [c, ms] of hit) {
     touchRows(x, c, ms);
     // the open chat's rows are drawn again where they stand; the whole feed only when one cannot be
-    if (x.state.activeId === c.id && !ms.every((m) => redrawnInPlace(c.id, idOf(m)))) redrawFeedSoon();
+    if (x.state.activeId === c.id && !ms.every((m) => redrawnInPlace(c.id, idOf(m), c.type === 'group' ? GROUP_FIELDS : DIRECT_FIELDS))) redrawFeedSoon();
   }
   if (changed) persist();
 }
 
+/** The fields a receipt sets on a message (beside its delivery log, which its row does not show): its marks alone change. */
+const DIRECT_FIELDS = ['status', 'deliveredAt', 'seenAt'] as const;
+const GROUP_FIELDS = ['status', 'rcpts'] as const;
+
 /** Whether the open chat's row of the message was drawn again in place (a whole draw is then not needed). */
-function redrawnInPlace(chatId: string, msgId: string): boolean {
-  try { return callHook('redrawRowInPlace', chatId, msgId) === true; } catch { return false; }
+function redrawnInPlace(chatId: string, msgId: string, changed: readonly string[]): boolean {
+  try { return callHook('redrawRowInPlace', chatId, msgId, changed) === true; } catch { return false; }
 }
 
 function raise(m: ChatMessage, to: string): void {

@@ -11,10 +11,15 @@ export const CLOSED_TEXT = 'bridge closed';
 /** The host's refusal text, used here for a request too large to send. */
 export const TOO_LARGE_TEXT = 'Недопустимый аргумент';
 
-/** Bytes of an encoded frame (texts counted exactly only when they may be near the cap). */
-function frameBytes(data: string | Uint8Array): number {
-  if (typeof data !== 'string') return data.length;
-  return data.length * 3 <= FRAME_MAX_BYTES ? data.length : new TextEncoder().encode(data).length;
+/** An encoded frame with its bytes; a text that may be near the cap is counted exactly, by its UTF-8, kept for its parts. */
+interface Sized { data: string | Uint8Array; bytes: number; utf8?: Uint8Array }
+
+const utf8 = new TextEncoder();
+
+function sized(data: string | Uint8Array): Sized {
+  if (typeof data !== 'string' || data.length * 3 <= FRAME_MAX_BYTES) return { data, bytes: data.length };
+  const u = utf8.encode(data);
+  return { data, bytes: u.length, utf8: u };
 }
 
 export interface StartState {
@@ -74,32 +79,32 @@ export class BridgeClient {
     if (!this.ready) await this.opened;
     if (this.closed || this.ws.readyState !== WebSocket.OPEN) throw new BridgeCallError(CLOSED_TEXT);
     const id = this.nextId++;
-    const data = encodeFrame(arg === undefined ? { id, ch } : { id, ch, arg });
+    const f = sized(encodeFrame(arg === undefined ? { id, ch } : { id, ch, arg }));
     // The host closes a socket that sends more than it joins; refusing here keeps the window's bridge up.
-    if (frameBytes(data) > REQUEST_MAX_BYTES) throw new BridgeCallError(`${TOO_LARGE_TEXT}: ${ch}: (frame size)`, 'bad-argument');
+    if (f.bytes > REQUEST_MAX_BYTES) throw new BridgeCallError(`${TOO_LARGE_TEXT}: ${ch}: (frame size)`, 'bad-argument');
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.put(data);
+      this.put(f);
     });
   }
 
   /** One frame out, in parts of a frame each when it is larger. */
-  private put(data: string | Uint8Array): void {
-    if (frameBytes(data) <= FRAME_MAX_BYTES) { this.ws.send(data); return; }
-    for (const part of splitFrame(data, FRAME_MAX_BYTES - PART_HEAD_ROOM, this.nextPart++)) this.ws.send(part);
+  private put(f: Sized): void {
+    if (f.bytes <= FRAME_MAX_BYTES) { this.ws.send(f.data); return; }
+    for (const part of splitFrame(f.data, FRAME_MAX_BYTES - PART_HEAD_ROOM, this.nextPart++, f.utf8)) this.ws.send(part);
   }
 
   send(ch: string, arg?: unknown): void {
     if (channelKind(ch) !== 'oneway') throw new Error(`not a one-way channel: ${ch}`);
-    let data: string | Uint8Array;
+    let f: Sized;
     try {
-      data = encodeFrame(arg === undefined ? { ch } : { ch, arg });
+      f = sized(encodeFrame(arg === undefined ? { ch } : { ch, arg }));
     } catch {
       return;
     }
-    if (frameBytes(data) > REQUEST_MAX_BYTES) return;
-    if (this.ready) { if (!this.closed) this.put(data); return; }
-    void this.opened.then(() => { if (!this.closed) this.put(data); }, () => { /* a one-way message to a bridge that closed has nobody to reach */ });
+    if (f.bytes > REQUEST_MAX_BYTES) return;
+    if (this.ready) { if (!this.closed) this.put(f); return; }
+    void this.opened.then(() => { if (!this.closed) this.put(f); }, () => { /* a one-way message to a bridge that closed has nobody to reach */ });
   }
 
   /** A synchronous member's value from the start state. */

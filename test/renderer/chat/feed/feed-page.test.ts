@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { launchBrowser, type TestBrowser } from '../../../support/browser.ts';
 import { startMainPage, type MainPageServer } from '../../../support/main-page.ts';
-import { settlesTo } from '../../../support/until.ts';
+import { settlesTo, until } from '../../../support/until.ts';
 import { VIEW_STEP } from '../../../../src/renderer/chat/feed/view-window.ts';
 
 const T = { timeout: 60_000 };
@@ -269,8 +269,10 @@ describe('feed', () => {
     assert.deepEqual(got.ctl, ['⬇|Download', '💾|Save to the computer', '✕|Cancel']);
     assert.deepEqual(got.sizes, ['2.0 KB', '10 B · in the cache']);
     assert.equal(got.bad, 'plain after all');
-    await new Promise((r) => setTimeout(r, 200));
-    assert.equal(logs.filter((l) => l.startsWith('[render] сообщение bad не отрисовалось: boom')).length, 1);
+    // the line comes over the bridge a moment after the draw
+    const failed = () => logs.filter((l) => l.startsWith('[render] сообщение bad не отрисовалось: boom')).length;
+    await until('the failed row is logged', () => failed() > 0, 30_000);
+    assert.equal(failed(), 1);
     await page.click('[data-msg-id="s1"] .sys-x');
     await settlesTo('page.evaluate(() => (window as any).state.conversa', () => page.evaluate(() => (window as any).state.conversations.get('b:h').messages.some((m: any) => m.msgId === 's1')), false);
     await page.close();

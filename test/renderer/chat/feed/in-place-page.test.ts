@@ -83,9 +83,9 @@ async function afterFrames(page: Page, act: string): Promise<{ kept: number; row
   });
 }
 
-/** Marks of own m58 after each patch in turn, against a whole draw; the row, its text node, the focus and a text selection in it kept. */
-async function marksAfter(page: Page, patch: string): Promise<{ sameRow: boolean; sameText: boolean; focus: boolean; selected: string; same: boolean; marks: string; status: string | null }> {
-  return page.evaluate((patch) => {
+/** Marks of own m58 after each patch (or `act`, run with the page's globals as `w`) in turn, against a whole draw; the row, its text node, the focus and a text selection in it kept. */
+async function marksAfter(page: Page, patch: string, act = `w.kvStore.store.setMsgStatus('b:h', 'm58', ${patch})`): Promise<{ sameRow: boolean; sameText: boolean; focus: boolean; selected: string; same: boolean; marks: string; status: string | null }> {
+  return page.evaluate((act) => {
     const w = window as unknown as Record<string, any>;
     const q = '#kvFeed .msg-row[data-msg-id="m58"]';
     const row = document.querySelector<HTMLElement>(q)!;
@@ -97,7 +97,7 @@ async function marksAfter(page: Page, patch: string): Promise<{ sameRow: boolean
     const range = document.createRange();
     range.selectNodeContents(text);
     sel.addRange(range);
-    w.kvStore.store.setMsgStatus('b:h', 'm58', new Function(`return (${patch})`)());
+    new Function('w', act)(w);
     const now = document.querySelector<HTMLElement>(q)!;
     const out = { sameRow: now === row, sameText: now.querySelector('.msg-text') === text, focus: document.activeElement === text, selected: sel.toString() };
     text.removeAttribute('tabindex');
@@ -106,7 +106,7 @@ async function marksAfter(page: Page, patch: string): Promise<{ sameRow: boolean
     w.renderMessages();
     const whole = document.querySelector<HTMLElement>(q)!;
     return { ...out, same: drawn === document.getElementById('kvFeed')!.innerHTML, marks: marks === whole.querySelector('.time')!.outerHTML ? 'as drawn' : `${marks} ≠ ${whole.querySelector('.time')!.outerHTML}`, status: whole.getAttribute('data-status') };
-  }, patch);
+  }, act);
 }
 
 describe('rows drawn in place', () => {
@@ -130,6 +130,17 @@ describe('rows drawn in place', () => {
       seen.add(await page.evaluate(() => document.querySelector('#kvFeed .msg-row[data-msg-id="m58"] .time')!.outerHTML));
     }
     assert.equal(seen.size, steps.length, 'each step drew other marks');
+    await page.close();
+  });
+
+  test('the peer\'s receipts set the row\'s marks where they stand; the row, its focus and selection stay', T, async () => {
+    const page = await openChat(`const m = c.messages[58]; m.status = 'server'; m.serverAt = base + 86400000;`);
+    const t0 = BASE + 86_400_000;
+    for (const [status, at] of [['received', t0 + 6000], ['read', t0 + 7000]] as const) {
+      const receipt = `w.kvSend.handle({ kind: 'receipt', from: 'b:h', msgIds: ['m58'], status: '${status}', at: ${at} })`;
+      const r = await marksAfter(page, '', receipt);
+      assert.deepEqual(r, { sameRow: true, sameText: true, focus: true, selected: 'line 58', same: true, marks: 'as drawn', status }, status);
+    }
     await page.close();
   });
 

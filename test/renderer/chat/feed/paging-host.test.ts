@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { startHomeserver, type Homeserver } from '../../../support/homeserver/index.ts';
 import { makeAccount, stopAll, type Device } from '../../../support/clients.ts';
 import { until } from '../../../support/until.ts';
+import { untilNewestOpens } from '../../../support/feed-opens.ts';
 import { callBridge } from '../../../support/bridge-call.ts';
 import { setChatPages } from '../../../../src/devserver/history-switches.ts';
 import { HistoryPager, type PageBridge } from '../../../../src/renderer/chat/feed/paging.ts';
@@ -35,11 +36,7 @@ before(async () => {
   await until('online', () => a.client.connState().online);
   for (let i = 1; i <= N; i++) await b.client.send(a.client.userId, `сообщение ${i}`);
   // A reads B's rows once the key of B's sends has come over the realtime link
-  for (let t = 0; t < 400; t++) {
-    const rows = await a.client.getHistoryBefore(0, 1, { quiet: true });
-    if (rows.length && !rows[0]!.error && rows[0]!.kind === 'text') break;
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await untilNewestOpens(a);
 }, { timeout: 180_000 });
 after(async () => { stopAll(opened); await hs.close(); }, { timeout: 30_000 });
 

@@ -5,6 +5,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startHomeserver, type Homeserver } from '../../../support/homeserver/index.ts';
 import { makeAccount, stopAll, type Device } from '../../../support/clients.ts';
+import { until } from '../../../support/until.ts';
 import { callBridge } from '../../../support/bridge-call.ts';
 import { harness, type Harness } from '../../../main/handlers/harness.ts';
 import { journalOf } from '../../../../src/devserver/rooms-state.ts';
@@ -225,8 +226,7 @@ test('a catch-up that read the room before a membership change never puts that o
     (w.extra as Record<string, unknown>)[m] = async (x?: unknown) => { const r = await real(x); answered++; await gate; return r; };
   }
   const sync = w.sync.journal.journalSync(chat, 'окно в фокусе');
-  for (let i = 0; i < 400 && !answered; i++) await new Promise((r) => setTimeout(r, 10));
-  assert.ok(answered, 'the catch-up read the room');
+  await until('the catch-up read the room', () => answered > 0, 60_000);
   // A joins from the room screen, which loads the fresh snapshot and shows it
   await val(callBridge(ha.d, 'room-join', { roomId: room.id }));
   const fresh = await val(callBridge(ha.d, 'room-get', { roomId: room.id }));

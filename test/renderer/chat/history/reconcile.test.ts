@@ -7,7 +7,8 @@ import assert from 'node:assert/strict';
 import { startHomeserver, type Homeserver } from '../../../support/homeserver/index.ts';
 import { makeAccount, stopAll, type Device } from '../../../support/clients.ts';
 import { until } from '../../../support/until.ts';
-import { feed, storeRow } from '../../../../src/devserver/feed-state.ts';
+import { untilNewestOpens } from '../../../support/feed-opens.ts';
+import { feed, isServiceRow, storeRow } from '../../../../src/devserver/feed-state.ts';
 import { ageFeedRows } from '../../../../src/devserver/history-switches.ts';
 import { freshState, openWindow, type Win } from './rig.ts';
 import type { HistState } from '../../../../src/renderer/chat/history/context.ts';
@@ -30,16 +31,15 @@ async function pair(): Promise<{ a: Device; b: Device; send(n: number): Promise<
     async send(n) {
       for (let i = 0; i < n; i++) await b!.client.send(a!.client.userId, `сообщение ${++k}`);
       // A opens B's rows once the epoch key of B's sends has come over the realtime link
-      for (let t = 0; t < 200; t++) {
-        const rows = await a!.client.getHistoryBefore(0, 1, { quiet: true });
-        if (rows.length && !rows[0]!.error && rows[0]!.kind === 'text') break;
-        await new Promise((r) => setTimeout(r, 50));
-      }
+      await untilNewestOpens(a!);
     },
   };
 }
 
 const feedCalls = (w: Win) => w.calls.filter((c) => c.ch === 'get-history-before').map((c) => c.arg as { before: number; limit: number; quiet?: boolean });
+const feedAnswers = (w: Win) => w.calls.filter((c) => c.ch === 'get-history-before').map((c) => (Array.isArray(c.out) ? c.out : []) as Array<{ seq?: unknown }>);
+/** The highest row a run read: the head it saw. */
+const headRead = (w: Win): number => Math.max(0, ...feedAnswers(w).flat().map((r) => Number(r.seq) || 0));
 const headOf = (st: Homeserver['state'], user: string): number => Math.max(0, ...feed(st).of(user).rows.map((r) => r.seq));
 
 test('a run that hits its page limit stores a gap; the next run checks the new rows and walks the gap to its end', T, async () => {
@@ -47,17 +47,21 @@ test('a run that hits its page limit stores a gap; the next run checks the new r
   await p.send(250);
   const w = openWindow(p.a);
   w.sync.reconcile.pageRows = 5;
+  const headBefore = headOf(hs.state, p.a.client.userId);
   const added = await w.run(w.sync.reconcile.reconcileHistoryDesktop({ force: true }));
-  assert.equal(added, 200);
   assert.equal(feedCalls(w).length, 40);
-  const head = headOf(hs.state, p.a.client.userId);
+  const head = headRead(w);
+  assert.ok(head >= headBefore, 'the run read from the feed\'s head');
+  // A's own key copies for its other devices may lie among the 200 rows read: each of B's texts among them is added
+  const texts = feed(hs.state).of(p.a.client.userId).rows.filter((r) => r.seq > head - 200 && r.seq <= head && r.from === p.b.client.userId && !isServiceRow(r)).length;
+  assert.equal(added, texts);
   assert.equal(w.state.hsyncFloor, head);
   assert.deepEqual(w.state.hsyncGap, { from: 0, to: head - 199 });
   assert.ok(feedCalls(w).slice(0, 12).every((c) => !c.quiet) && feedCalls(w).slice(13).every((c) => c.quiet), 'only the first 12 pages may ask for keys');
   await p.send(3);
   w.calls.length = 0;
   const more = await w.run(w.sync.reconcile.reconcileHistoryDesktop({ force: true }));
-  assert.equal(more, 53);
+  assert.equal(more, 253 - added);
   const chat = w.state.conversations.get(p.b.client.userId)!;
   assert.equal(chat.messages.length, 253);
   assert.equal(new Set(chat.messages.map((m) => m.msgId)).size, 253);
@@ -83,10 +87,9 @@ test('a gap whose rows are older than 30 days closes without reading further', T
 test('undecrypted rows hold the floor below them for three runs, counted across a restart', T, async () => {
   const p = await pair();
   await p.send(4);
-  storeRow(hs.state, p.a.client.userId, p.b.client.userId, { type: 'message', from: p.b.client.userId, ct: 'испорчено', msgId: 'bad1' });
+  // A's own devices get copies of its key traffic in the same feed, at times of its own: the rows are found by what they are
+  const bad = storeRow(hs.state, p.a.client.userId, p.b.client.userId, { type: 'message', from: p.b.client.userId, ct: 'испорчено', msgId: 'bad1' }).row!.seq;
   await p.send(2);
-  const head = headOf(hs.state, p.a.client.userId);
-  const bad = head - 2;
   let state: HistState = freshState(p.a.client.userId);
   for (let run = 1; run <= 4; run++) {
     if (run === 3) {
@@ -95,8 +98,12 @@ test('undecrypted rows hold the floor below them for three runs, counted across 
       state = Object.assign(freshState(p.a.client.userId), kept);
     }
     const w = openWindow(p.a, { state });
+    const headBefore = headOf(hs.state, p.a.client.userId);
     await w.run(w.sync.reconcile.reconcileHistoryDesktop({ force: true }));
     assert.deepEqual(state.hsyncErr, { low: bad, tries: run }, `run ${run}`);
+    // past the third try the floor moves to the head this run read
+    const head = headRead(w);
+    assert.ok(head >= headBefore && head > bad, `run ${run}: the run read from the feed's head`);
     assert.equal(state.hsyncFloor, run <= 3 ? bad - 1 : head, `run ${run}`);
     if (run === 4) assert.ok(w.lines.some((l) => l.includes('попытка 4/3 — дальше не ждём')));
   }

@@ -8,6 +8,7 @@ import { startHomeserver, type Homeserver } from '../../../support/homeserver/in
 import { makeAccount, newClient, stopAll, TEST_PASSWORD, type Device } from '../../../support/clients.ts';
 import { FakeHost } from '../../../support/fake-host.ts';
 import { until } from '../../../support/until.ts';
+import { untilNewestOpens } from '../../../support/feed-opens.ts';
 import { callBridge } from '../../../support/bridge-call.ts';
 import { harness } from '../../../main/handlers/harness.ts';
 import { journalOf } from '../../../../src/devserver/rooms-state.ts';
@@ -41,11 +42,7 @@ async function world(dms: number, posts: number) {
   await val(callBridge(ha.d, 'room-join', { roomId: room.id }));
   for (let i = 0; i < posts; i++) await val(callBridge(hb.d, 'send-room-id', { roomId: room.id, msgId: `post${i}x${room.id.slice(1, 8)}`, text: `пост ${i}`, previews: false }));
   for (let i = 0; i < dms; i++) await b!.client.send(a1!.client.userId, `привет ${i}`);
-  for (let t = 0; t < 200; t++) {
-    const rows = await a1!.client.getHistoryBefore(0, 1, { quiet: true });
-    if (rows.length && !rows[0]!.error && rows[0]!.kind === 'text') break;
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await untilNewestOpens(a1!);
   return { a1: a1!, b: b!, roomId: String(room.id) };
 }
 

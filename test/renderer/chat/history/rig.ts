@@ -28,8 +28,8 @@ export interface Win {
   sync: HistorySync;
   ctx: HistCtx;
   lines: string[];
-  /** Channel calls made, in order. */
-  calls: Array<{ ch: string; arg: unknown }>;
+  /** Channel calls made, in order, each with its answer once it came. */
+  calls: Array<{ ch: string; arg: unknown; out?: unknown }>;
   notices: Array<{ text: string; kind?: string }>;
   realtime: Record<string, unknown>[];
   persists: number;
@@ -60,9 +60,11 @@ export function openWindow(dev: Device, o: { state?: HistState; clock?: FakeCloc
   const bridge: HistBridge = {};
   for (const [m, ch] of Object.entries(CHANNELS)) {
     (bridge as Record<string, unknown>)[m] = async (arg?: unknown) => {
-      calls.push({ ch, arg });
+      const call: Win['calls'][number] = { ch, arg };
+      calls.push(call);
       const out = await callBridge(h.d, ch, arg);
       if ('rejects' in out) throw Object.assign(new Error(out.rejects), out.code ? { code: out.code } : {});
+      call.out = out.v;
       return out.v;
     };
   }

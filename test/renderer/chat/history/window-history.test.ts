@@ -8,6 +8,7 @@ import { launchBrowser, type TestBrowser } from '../../../support/browser.ts';
 import { startHomeserver, type Homeserver } from '../../../support/homeserver/index.ts';
 import { makeAccount, stopAll, type Device } from '../../../support/clients.ts';
 import { until } from '../../../support/until.ts';
+import { untilNewestOpens } from '../../../support/feed-opens.ts';
 import { openHistoryPage } from './page-rig.ts';
 
 const T = { timeout: 90_000 };
@@ -24,11 +25,7 @@ test('the start\'s catch-up brings B\'s messages into the page; an empty folder 
   await a!.client.connectRealtime(a!.host.onRealtime);
   await until('online', () => a!.client.connState().online);
   for (let i = 0; i < 3; i++) await b!.client.send(a!.client.userId, `в окно ${i}`);
-  for (let t = 0; t < 200; t++) {
-    const rows = await a!.client.getHistoryBefore(0, 1, { quiet: true });
-    if (rows.length && !rows[0]!.error && rows[0]!.kind === 'text') break;
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await untilNewestOpens(a!);
   const hp = await openHistoryPage(browser, a!.client);
   const { page, lines, seen } = hp;
   try {
