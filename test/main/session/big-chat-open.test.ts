@@ -39,7 +39,7 @@ async function openPage(): Promise<Page> {
   return p;
 }
 
-type W = { kvStore: { store: { ensureConv(id: string, f: unknown): unknown }; state: { lastChat?: string; conversations: Map<string, { messages: { msgId: string }[] }> }; writer: { persistNow(): Promise<void> } } };
+type W = { kvStore: { store: { ensureConv(id: string, f: unknown): unknown; touch(c: unknown): void }; state: { lastChat?: string; conversations: Map<string, { messages: { msgId: string }[] }> }; writer: { schedulePersist(): void; persistNow(): Promise<void> } } };
 
 test('a big chat opens from its newest messages; the older ones follow, the search finds them, the file keeps them all', T, async () => {
   const me = uniqueUser('bo');
@@ -51,8 +51,12 @@ test('a big chat opens from its newest messages; the older ones follow, the sear
   await page.evaluate(([peer, n]) => {
     const g = globalThis as unknown as W;
     const pad = 'x'.repeat(80);
-    g.kvStore.store.ensureConv(peer, { type: 'direct', peer, title: peer, messages: Array.from({ length: n }, (_, i) => ({ msgId: 'b' + i, from: peer, at: 1767000000000 + i * 1000, text: i === 0 ? 'the oldest Needle' : pad + ' ' + i, status: 'read' })) });
+    const c = g.kvStore.store.ensureConv(peer, { type: 'direct', peer, title: peer, messages: Array.from({ length: n }, (_, i) => ({ msgId: 'b' + i, from: peer, at: 1767000000000 + i * 1000, text: i === 0 ? 'the oldest Needle' : pad + ' ' + i, status: 'read' })) });
     g.kvStore.state.lastChat = peer;
+    // a chat put in whole and the last chat set from outside the store's operations: marked to be
+    // written, since the start's own write may already have run (a loaded machine) and left nothing dirty
+    g.kvStore.store.touch(c);
+    g.kvStore.writer.schedulePersist();
     return g.kvStore.writer.persistNow();
   }, [PEER, COUNT] as const);
   await page.close();
