@@ -256,7 +256,7 @@ joinFamily({
       seen: c.seen,
       log: (line) => c.log(line),
       callback: () => c.hostCallback(),
-      isPurged: (d) => c.isPurgedEvent(d),
+      isPurged: (d) => c.erasure.isPurged(d),
       batch: () => c.delivery.batch(),
       track: (item) => c.delivery.track(item),
       maybeAck: (d) => c.receipts.maybeAck(d),

@@ -528,7 +528,7 @@ joinFamily({
       get mediaPrivacy() { return c.mediaPrivacy; },
       checkHandshakeSender: (from, fromDevice, ikHex) => c.checkHandshakeSender(from, fromDevice, ikHex),
       maybeRefreshDevice: (userId, deviceId) => c.maybeRefreshDevice(userId, deviceId),
-      noteDmRetention: (peer, line) => c.noteDmRetention(peer, line),
+      noteDmRetention: (peer, line) => { c.erasure.noteRetention(peer, line); },
       log: (line) => c.log(line),
     });
   },

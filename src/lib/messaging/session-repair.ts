@@ -3,7 +3,7 @@
 // the signed rekey request with its replay and freshness checks, and the
 // deferral of repair signals for the host during catch-up. One SessionRepair
 // per client, given the few services it needs when the client is built.
-import { joinFamily, type KorvaneClient } from '../client/client.ts';
+import { joinFamily } from '../client/client.ts';
 import type { Clock, TimerHandle } from '../client/clock.ts';
 import type { AccountIdentity } from '../client/keys.ts';
 import type { CheckedDevice } from '../client/devices.ts';
@@ -271,17 +271,12 @@ declare module '../client/client.ts' {
   interface KorvaneClient {
     /** Session repair: lost lists, re-establishment, rekey requests, deferred repair signals. */
     repair: SessionRepair;
-    resetPeerSessions(peerId: string): Promise<boolean>;
   }
 }
 
 joinFamily({
   name: 'session-repair',
-  ops: {
-    resetPeerSessions(this: KorvaneClient, peerId: string): Promise<boolean> {
-      return this.repair.resetPeer(peerId);
-    },
-  },
+  ops: {},
   fields: (c) => {
     c.repair = new SessionRepair({
       clock: c.clock,

@@ -5,12 +5,11 @@
 // and the opening of stored and live rows (a row whose signature does not
 // verify for its author opens to a failure record, never to text). One
 // Comments per client.
-import { joinFamily } from '../client/client.ts';
 import { ServerError } from '../client/errors.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
 import { mentionsRef } from '../../common/mentions.ts';
 import { replyRef } from '../messaging/send.ts';
-import { attMeta, roomTag, uploadThumbIfAny } from '../media/attachment.ts';
+import { roomTag } from '../media/attachment.ts';
 import { serverOf } from '../media/media-copy.ts';
 import { bytesSource, isBlobSource, type BlobSource } from '../media/sealed-source.ts';
 import { V2_MIN, type BlobUploadResult, type ChunkedOptions, type MediaTag } from '../media/upload.ts';
@@ -224,38 +223,3 @@ export class Comments {
     return out;
   }
 }
-
-declare module '../client/client.ts' {
-  interface KorvaneClient {
-    /** Comment threads: sealing and sending, pages, counts, opening rows. */
-    comments: Comments;
-  }
-}
-
-joinFamily({
-  name: 'room-comments',
-  ops: {},
-  fields: (c) => {
-    c.comments = new Comments({
-      get userId() { return c.userId; },
-      log: (line) => c.log(line),
-      nowMs: () => c.nowMs(),
-      get: (path) => c.api.get(path),
-      post: (path, body) => c.api.post(path, body),
-      getRoom: (roomId) => c.getRoom(roomId),
-      ensureRoomKeys: (roomId) => c.ensureChannelKeys(roomId),
-      requestRoomKeys: (roomId) => c.requestChannelKeys(roomId),
-      ensureSecKeys: (roomId, secId, force) => c.ensureSecKeys(roomId, secId, force),
-      keysOf: (keyRoom) => c.roomKeys.held(keyRoom),
-      // the key families may join after this one: read them when first asked
-      gkKeyFor: (room) => c.gkGroups.keyFor(room),
-      secKeyFor: (room, secId) => c.secKeys.keyFor(room, secId),
-      sign: (roomId, epoch, inner) => c.authors.sign(roomId, epoch, inner),
-      openPost: (roomId, row) => c.journal.open(roomId, row),
-      uploadThumb: (options, tag) => uploadThumbIfAny(c, options, tag),
-      upload: (bytes, mime, tag) => c.uploadBlob(bytes, mime, tag),
-      uploadChunked: (src, mime, options) => c.uploadBlobChunked(src, mime, options),
-      attMeta: (up, size, options) => attMeta(up, size, options),
-    });
-  },
-});

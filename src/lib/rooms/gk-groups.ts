@@ -3,7 +3,6 @@
 // membership shrinks and its issue to the members. A new key is saved with
 // the client state and granted to the own account before anyone else, so no
 // crash leaves an epoch without a key anywhere. One SharedKeyGroups per client.
-import { joinFamily } from '../client/client.ts';
 import { bytesToHex, hexToBytes, randomBytes } from '../crypto/hex.ts';
 import { sealRow } from './channel-posts.ts';
 import { GRANT_BATCH, HELD_EPOCH_TEXT, NO_IDENTITY_TEXT } from './key-grants.ts';
@@ -199,38 +198,3 @@ export class SharedKeyGroups {
     return this.issueKey(roomId, epoch, hex, missing);
   }
 }
-
-declare module '../client/client.ts' {
-  interface KorvaneClient {
-    /** Shared-key groups: the key to write with, signed posts, rotation and key issue. */
-    gkGroups: SharedKeyGroups;
-  }
-}
-
-joinFamily({
-  name: 'room-gk',
-  ops: {},
-  fields: (c) => {
-    c.gkGroups = new SharedKeyGroups({
-      get userId() { return c.userId; },
-      // the families below may join after this one: read them when first asked
-      get roomKeys() { return c.roomKeys; },
-      get secKeys() { return c.secKeys; },
-      get keyGrants() { return c.keyGrants; },
-      get ownKeys() { return c.ownKeys; },
-      log: (line) => c.log(line),
-      get: (path) => c.api.get(path),
-      post: (path, body) => c.api.post(path, body),
-      postAs: (path, body, parse) => c.api.postAs(path, body, parse),
-      getRoom: (roomId) => c.getRoom(roomId),
-      fetchBundle: (userId) => c.fetchBundle(userId),
-      ensureRoomKeys: (roomId) => c.ensureChannelKeys(roomId),
-      requestRoomKeys: (roomId) => c.requestChannelKeys(roomId),
-      sign: (roomId, epoch, inner) => c.authors.sign(roomId, epoch, inner),
-      saveNow: () => {
-        c.delivery.track({});
-        void c.commit({ force: true }).catch((e) => c.log(failLine('[sync] сохранение нового ключа', e)));
-      },
-    });
-  },
-});

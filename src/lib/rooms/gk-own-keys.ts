@@ -3,7 +3,6 @@
 // with every key held (at most every 15 s per key room) and then granting the
 // keys to the own account on the server, so later devices find them there.
 // One OwnDeviceKeys per client.
-import { joinFamily } from '../client/client.ts';
 import type { Clock } from '../client/clock.ts';
 import { failLine } from '../../common/fail-line.ts';
 import type { Rec } from '../../common/record.ts';
@@ -59,26 +58,3 @@ export class OwnDeviceKeys {
     try { await this.svc.grantOwn(keyRoom); } catch { /* the grant logged the server's refusal; the broadcast above carried the keys */ }
   }
 }
-
-declare module '../client/client.ts' {
-  interface KorvaneClient {
-    /** Room keys between the account's own devices. */
-    ownKeys: OwnDeviceKeys;
-  }
-}
-
-joinFamily({
-  name: 'room-own-keys',
-  ops: {},
-  fields: (c) => {
-    c.ownKeys = new OwnDeviceKeys({
-      clock: c.clock,
-      get userId() { return c.userId; },
-      get deviceId() { return c.deviceId ?? null; },
-      get channelKeys() { return c.channelKeys; },
-      log: (line) => c.log(line),
-      broadcast: (obj) => c.selfSync.broadcast(obj),
-      grantOwn: (keyRoom) => c.grantKeysTo(keyRoom, c.userId),
-    });
-  },
-});

@@ -6,7 +6,6 @@
 // holds an epoch it lacks, so paging through a journal costs one request a page.
 // One Journal per client.
 import { replyRef, type ReplyWire } from '../../common/reply-ref.ts';
-import { joinFamily } from '../client/client.ts';
 import type { Clock } from '../client/clock.ts';
 import { hexToBytes } from '../crypto/hex.ts';
 import { aeadOpenBuf, AEAD_NONCE_LEN } from '../crypto/aead.ts';
@@ -351,32 +350,3 @@ export class Journal {
     }
   }
 }
-
-declare module '../client/client.ts' {
-  interface KorvaneClient {
-    /** The room journal read back: rows opened, pages, post numbers, heads, live posts. */
-    journal: Journal;
-  }
-}
-
-joinFamily({
-  name: 'room-journal',
-  ops: {},
-  fields: (c) => {
-    c.journal = new Journal({
-      clock: c.clock,
-      log: (line) => c.log(line),
-      get: (path) => c.api.get(path),
-      post: (path, body) => c.api.post(path, body),
-      // the key families join after this one: read them when first asked
-      keysOf: (keyRoom) => c.roomKeys.held(keyRoom),
-      isGk: (roomId) => c.roomKeys.isGk(roomId),
-      ensureRoomKeys: (roomId) => c.ensureChannelKeys(roomId),
-      requestRoomKeys: (roomId) => c.requestChannelKeys(roomId),
-      ensureSecKeys: (roomId, secId, force) => c.ensureSecKeys(roomId, secId, force),
-      verify: (roomId, epoch, o, from) => c.authors.verify(roomId, epoch, o, from),
-      lastWhy: () => c.authors.lastWhy,
-      objToEvent: (obj, env) => c.decoder.toEvent(obj, env),
-    });
-  },
-});

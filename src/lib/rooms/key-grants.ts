@@ -3,7 +3,6 @@
 // the server stored, granting one member every held epoch, granting an epoch
 // to everybody, the managers' re-grant of the current epoch and rotation. One
 // KeyGrants per client.
-import { joinFamily } from '../client/client.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
 import { ekSeal } from '../crypto/sealed.ts';
 import { pgpEncrypt } from '../crypto/pgp.ts';
@@ -241,28 +240,3 @@ export class KeyGrants {
     return { epoch, granted: Math.max(0, Math.min(stored, grants.length - own)) };
   }
 }
-
-declare module '../client/client.ts' {
-  interface KorvaneClient {
-    /** Wrapping room keys for members, posting grants, channel secrets, rotation. */
-    keyGrants: KeyGrants;
-  }
-}
-
-joinFamily({
-  name: 'room-key-grants',
-  ops: {},
-  fields: (c) => {
-    c.keyGrants = new KeyGrants({
-      get userId() { return c.userId; },
-      get identity() { return c.identity; },
-      log: (line) => c.log(line),
-      post: (path, body) => c.api.post(path, body),
-      getRoom: (roomId) => c.getRoom(roomId),
-      fetchBundle: (userId) => c.fetchBundle(userId),
-      ikSigned: (bundle) => c.ekShares.ikSigned(bundle),
-      ensureRoomKeys: (roomId) => c.ensureChannelKeys(roomId),
-      putKey: (roomId, epoch, hex) => c.roomKeys.put(roomId, epoch, hex),
-    });
-  },
-});

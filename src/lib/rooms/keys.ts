@@ -4,7 +4,6 @@
 // snapshot entitles (owner or admin, in a shared-key group also a member)
 // whose identity key its root signed, and the spaced key request. One
 // RoomKeys per client.
-import { joinFamily } from '../client/client.ts';
 import type { Clock } from '../client/clock.ts';
 import { bytesToHex, hexToBytes } from '../crypto/hex.ts';
 import { ekOpen, type SealedBox } from '../crypto/sealed.ts';
@@ -252,31 +251,3 @@ export class RoomKeys {
     return [...(this.#refused.get(roomId) ?? [])];
   }
 }
-
-declare module '../client/client.ts' {
-  interface KorvaneClient {
-    /** The epoch keys of rooms and sections: the store, grants, the granter check, requests. */
-    roomKeys: RoomKeys;
-  }
-}
-
-joinFamily({
-  name: 'room-keys',
-  ops: {},
-  fields: (c) => {
-    c.roomKeys = new RoomKeys({
-      clock: c.clock,
-      // the stores and identities are replaced on restore: read them when asked
-      get channelKeys() { return c.channelKeys; },
-      get identity() { return c.identity; },
-      hasIdentityKeyBundle: () => !!c.preKeys?.publicBundle?.identityKey,
-      log: (line) => c.log(line),
-      get: (path) => c.api.get(path),
-      post: (path, body) => c.api.post(path, body),
-      getRoom: (roomId) => c.getRoom(roomId),
-      fetchBundle: (userId) => c.fetchBundle(userId),
-      ikSigned: (bundle) => c.ekShares.ikSigned(bundle),
-      askOwnDevices: (keyRoom) => c.ownKeys.ask(keyRoom),
-    });
-  },
-});

@@ -1,20 +1,19 @@
 // The rooms' families wired onto the client. Each family is an object of its
-// own module holding its state and given only the services it needs; this
-// module builds the ones that have no state slice of their own and keeps the
-// client's public room operations, which the host's bridge handlers, the
-// room frames and other families call by name, as one-line delegations.
+// own module holding its state and given only the services it needs (built
+// for every client in room-objects.ts); this module keeps the client's public
+// room operations, which the host's bridge handlers, the room frames and other
+// families call by name, as one-line delegations onto those objects.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import { groupLockCheck, groupLockRecord, type GroupLockRecord } from '../crypto/password.ts';
 import type { Rec } from '../../common/record.ts';
 import { parseJoinLink } from '../../common/room-names.ts';
-import { Rooms, type LinkPreview } from './rooms.ts';
-import { GroupUpkeep, type ReadinessReport } from './gk-upkeep.ts';
-import { RoomAdmin, type SecOffAnswer } from './admin.ts';
-import { ChannelPosts, type PostOpts, type RoomPosted } from './channel-posts.ts';
-import { AccountArchive, ARCH_CHANGES_DEFAULT, ARCH_PAGE_DEFAULT, type ArchiveItem, type ArchOpened, type ArchStub } from './archive.ts';
-import { GroupLock } from './group-lock.ts';
-import { RoomProfile, type FoundGroup, type RoomDiag, type RoomShare } from './room-profile.ts';
-import { RoomReactions, type MessageReactions } from './room-reactions.ts';
+import type { LinkPreview } from './rooms.ts';
+import type { ReadinessReport } from './gk-upkeep.ts';
+import type { SecOffAnswer } from './admin.ts';
+import type { PostOpts, RoomPosted } from './channel-posts.ts';
+import { ARCH_CHANGES_DEFAULT, ARCH_PAGE_DEFAULT, type ArchiveItem, type ArchOpened, type ArchStub } from './archive.ts';
+import type { FoundGroup, RoomDiag, RoomShare } from './room-profile.ts';
+import type { MessageReactions } from './room-reactions.ts';
 import type { KeyMap, RefusedGrant } from './keys.ts';
 import type { KeyIssueReport } from './gk-groups.ts';
 import { PAGE_DEFAULT, secKeyRoom, type JournalIds, type JournalPage, type PostList } from './journal.ts';
@@ -25,27 +24,11 @@ import type { SecHealEntry } from './sec-keys.ts';
 import type { BlobSource } from '../media/sealed-source.ts';
 import type { LeftRoom, RoomSnapshot } from './room-snapshot.ts';
 import type { SecAnswer } from './sec-answer.ts';
+import { buildRoomObjects } from './room-objects.ts';
 import type { ListedSection, SecMeta, SecOptions } from './sections.ts';
 
 declare module '../client/client.ts' {
-  interface KorvaneClient extends RoomOpsTable {
-    /** Rooms and membership: snapshots, the list, creation, invitations, joining, leaving. */
-    rooms: Rooms;
-    /** The upkeep of shared-key groups: background heal, readiness survey, conversion. */
-    gkUpkeep: GroupUpkeep;
-    /** Running a room: roles, removals, settings, pins, kept messages, the background. */
-    roomAdmin: RoomAdmin;
-    /** Channel posts and room edits, sealed for the journal. */
-    channelPosts: ChannelPosts;
-    /** The account archive on the server, sealed with the self key. */
-    archive: AccountArchive;
-    /** A room's password lock between the own devices and the room's managers. */
-    groupLock: GroupLock;
-    /** The room's own page: profile, auto-delete period, share links, diagnostics, the search. */
-    roomProfile: RoomProfile;
-    /** Reactions on room messages, free and paid. */
-    roomReactions: RoomReactions;
-  }
+  interface KorvaneClient extends RoomOpsTable {}
   // eslint-disable-next-line @typescript-eslint/no-namespace
   namespace KorvaneClient {
     let groupLockRecord: (password: string, nowMs?: number) => Promise<GroupLockRecord>;
@@ -190,80 +173,4 @@ type RoomOpsTable = typeof roomOps;
 KorvaneClient.groupLockRecord = groupLockRecord;
 KorvaneClient.groupLockCheck = groupLockCheck;
 
-joinFamily({
-  name: 'room-ops',
-  ops: roomOps,
-  fields: (c) => {
-    // the objects of families joined after this one are read when first asked
-    c.rooms = new Rooms({
-      get api() { return c.api; },
-      get userId() { return c.userId; },
-      get identity() { return c.identity; },
-      get roomKeys() { return c.roomKeys; },
-      get keyGrants() { return c.keyGrants; },
-      get sections() { return c.sections; },
-      log: (line) => c.log(line),
-      ensureRoomKeys: (roomId) => c.ensureChannelKeys(roomId),
-      fetchBundle: (userId) => c.fetchBundle(userId),
-      grantKeysTo: (roomId, userId, room) => c.grantKeysTo(roomId, userId, room),
-    });
-    c.gkUpkeep = new GroupUpkeep({
-      get clock() { return c.clock; },
-      get api() { return c.api; },
-      get roomKeys() { return c.roomKeys; },
-      get gkGroups() { return c.gkGroups; },
-      get sections() { return c.sections; },
-      get secKeys() { return c.secKeys; },
-      log: (line) => c.log(line),
-      getRoom: (roomId) => c.getRoom(roomId),
-      deviceList: (userId, opts) => c.deviceList(userId, opts),
-    });
-    c.roomAdmin = new RoomAdmin({
-      get api() { return c.api; },
-      get userId() { return c.userId; },
-      get comments() { return c.comments; },
-      get sections() { return c.sections; },
-      log: (line) => c.log(line),
-      getRoom: (roomId) => c.getRoom(roomId),
-      setRoomProfile: (roomId, fields) => c.setRoomProfile(roomId, fields),
-      rotateChannel: (roomId) => c.rotateChannel(roomId),
-      rotateGk: (roomId) => c.rotateGk(roomId),
-      ensureRoomKeys: (roomId) => c.ensureChannelKeys(roomId),
-      uploadBlob: (bytes, mime) => c.uploadBlob(bytes, mime),
-      fetchAttachment: (att) => c.fetchAttachment(att),
-    });
-    c.channelPosts = new ChannelPosts({
-      get api() { return c.api; },
-      get userId() { return c.userId; },
-      get roomKeys() { return c.roomKeys; },
-      get keyGrants() { return c.keyGrants; },
-      get secKeys() { return c.secKeys; },
-      get gkGroups() { return c.gkGroups; },
-      get authors() { return c.authors; },
-      get roomSend() { return c.roomSend; },
-      get selfSync() { return c.selfSync; },
-      log: (line) => c.log(line),
-      now: () => c.nowMs(),
-      ensureRoomKeys: (roomId) => c.ensureChannelKeys(roomId),
-      getRoom: (roomId) => c.getRoom(roomId),
-      rotateChannel: (roomId) => c.rotateChannel(roomId),
-    });
-    c.archive = new AccountArchive({
-      get api() { return c.api; },
-      get selfSync() { return c.selfSync; },
-      log: (line) => c.log(line),
-    });
-    c.groupLock = new GroupLock({
-      get api() { return c.api; },
-      broadcast: (obj) => c.selfSync.broadcast(obj),
-    });
-    c.roomProfile = new RoomProfile({ get api() { return c.api; } });
-    c.roomReactions = new RoomReactions({
-      get api() { return c.api; },
-      get clock() { return c.clock; },
-      get userId() { return c.userId; },
-      sendZivels: (to, amount) => c.sendZivels(to, amount),
-      log: (line) => c.log(line),
-    });
-  },
-});
+joinFamily({ name: 'room-ops', ops: roomOps, fields: buildRoomObjects });

@@ -3,7 +3,6 @@
 // one envelope per member device (one message id and send time for all) in
 // one request; every regime but the channel sends the own devices a copy.
 // One RoomSend per client.
-import { joinFamily } from '../client/client.ts';
 import { bytesToHex, randomBytes } from '../crypto/hex.ts';
 import { fwdRef, replyRef, syncInnerFwd } from '../messaging/send.ts';
 import type { Envelope, InnerMessage } from '../messaging/fanout.ts';
@@ -116,30 +115,3 @@ export class RoomSend {
     return msgId ? { roomId, recipients: sent.recipients, msgId: sent.msgId, delivered: true } : { roomId, recipients: sent.recipients, msgId: sent.msgId };
   }
 }
-
-declare module '../client/client.ts' {
-  interface KorvaneClient {
-    /** Sending to groups: envelopes for member devices, signed rows, the text send of every regime. */
-    roomSend: RoomSend;
-  }
-}
-
-joinFamily({
-  name: 'room-send',
-  ops: {},
-  fields: (c) => {
-    c.roomSend = new RoomSend({
-      get userId() { return c.userId; },
-      log: (line) => c.log(line),
-      nowMs: () => c.nowMs(),
-      post: (path, body) => c.api.post(path, body),
-      getRoom: (roomId) => c.getRoom(roomId),
-      ensureEpochKeys: () => c.epochKeys.ensure(),
-      envelopesFor: (userId, inner, outerType, opts) => c.fanout.envelopesFor(userId, inner, outerType, opts),
-      sendSectionFor: (roomId, opts) => c.sections.sendSectionFor(roomId, opts),
-      postGk: (room, inner) => c.gkGroups.post(room, inner),
-      postChannel: (roomId, text, preview, opts) => c.postChannel(roomId, text, preview, opts),
-      broadcast: (obj, opts) => c.selfSync.broadcast(obj, opts),
-    });
-  },
-});

@@ -7,7 +7,6 @@
 // leaves a section epoch without a key anywhere. A grant is taken from the
 // own identity or from anybody the section admits whose identity key its
 // root signed. One SectionKeys per client.
-import { joinFamily } from '../client/client.ts';
 import type { Clock } from '../client/clock.ts';
 import { bytesToHex, hexToBytes, randomBytes } from '../crypto/hex.ts';
 import { canReadSec, secById, secList, secOpen } from '../../common/room-rights.ts';
@@ -187,33 +186,3 @@ export class SectionKeys {
     return out;
   }
 }
-
-declare module '../client/client.ts' {
-  interface KorvaneClient {
-    /** The keys of closed sections: fetching grants, the key to write with, rotation, issue and heal. */
-    secKeys: SectionKeys;
-  }
-}
-
-joinFamily({
-  name: 'room-sec-keys',
-  ops: {},
-  fields: (c) => {
-    c.secKeys = new SectionKeys({
-      clock: c.clock,
-      get userId() { return c.userId; },
-      // the families below may join after this one: read them when first asked
-      get roomKeys() { return c.roomKeys; },
-      get keyGrants() { return c.keyGrants; },
-      get sections() { return c.sections; },
-      log: (line) => c.log(line),
-      getRoom: (roomId) => c.getRoom(roomId),
-      fetchBundle: (userId) => c.fetchBundle(userId),
-      askOwnDevices: (keyRoom) => c.ownKeys.ask(keyRoom),
-      saveNow: () => {
-        c.delivery.track({});
-        void c.commit({ force: true }).catch((e) => c.log(failLine('[sync] сохранение нового ключа', e)));
-      },
-    });
-  },
-});

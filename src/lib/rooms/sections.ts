@@ -3,7 +3,6 @@
 // section the window has open for sends, the rooms that need background
 // section healing, and moving a post between sections. One Sections per
 // client.
-import { joinFamily } from '../client/client.ts';
 import type { Clock, TimerHandle } from '../client/clock.ts';
 import { bytesToHex, fromUtf8, hexToBytes, randomBytes, utf8 } from '../crypto/hex.ts';
 import { aeadOpen, aeadSeal, AEAD_NONCE_LEN } from '../crypto/aead.ts';
@@ -275,33 +274,3 @@ export class Sections {
     return this.op(roomId, 'channel-move', body);
   }
 }
-
-declare module '../client/client.ts' {
-  interface KorvaneClient {
-    /** The sections of rooms: names, operations, the send section, the heal bookkeeping. */
-    sections: Sections;
-  }
-}
-
-joinFamily({
-  name: 'room-sections',
-  ops: {},
-  fields: (c) => {
-    c.sections = new Sections({
-      clock: c.clock,
-      get userId() { return c.userId; },
-      log: (line) => c.log(line),
-      get: (path) => c.api.get(path),
-      post: (path, body) => c.api.post(path, body),
-      getRoom: (roomId) => c.getRoom(roomId),
-      // the key families join after this one: read them when first asked
-      keysOf: (keyRoom) => c.roomKeys.held(keyRoom),
-      ensureRoomKeys: (roomId) => c.ensureChannelKeys(roomId),
-      ensureSecKeys: (roomId, secId, force) => c.ensureSecKeys(roomId, secId, force),
-      secKeyFor: (room, secId) => c.secKeys.keyFor(room, secId),
-      gkKeyFor: (room) => c.gkGroups.keyFor(room),
-      secHeal: (roomId, room) => c.secHeal(roomId, room),
-      journalRows: (roomId, posts) => c.journal.rows(roomId, posts),
-    });
-  },
-});
