@@ -350,19 +350,8 @@ export class Fanout {
   }
 }
 
-const fanoutOps = {
-  peerState(this: KorvaneClient, userId: string, opts: { fresh?: boolean } = {}): Promise<PeerState> {
-    return this.fanout.peerState(userId, opts);
-  },
-
-  peerStates(this: KorvaneClient, userIds: unknown[], opts: { fresh?: boolean } = {}): Promise<Record<string, PeerState>> {
-    return this.fanout.peerStates(userIds, opts);
-  },
-};
-
-type FanoutOps = typeof fanoutOps;
 declare module '../client/client.ts' {
-  interface KorvaneClient extends FanoutOps {
+  interface KorvaneClient {
     /** The fan-out of messages into envelopes, the send loop and the peers' account states. */
     fanout: Fanout;
   }
@@ -374,7 +363,7 @@ declare module '../client/client.ts' {
 
 joinFamily({
   name: 'fanout',
-  ops: fanoutOps,
+  ops: {},
   statics: { startSession, acceptSession },
   fields: (c) => {
     c.fanout = new Fanout({

@@ -1,11 +1,12 @@
 // The client's messaging operations under the names the host, the window and
 // the other families call: each hands over to the messaging object that owns
 // the work (previews, calls, selfSync, directActions, selfItems, scheduled,
-// directSend, receipts, erasure). Each object is built by its own module with the services it
-// needs; this is the one place their operations meet the client.
+// directSend, receipts, erasure, and the delivery core's objects). Each object
+// is built by its own module with the services it needs; this is the one
+// place their operations meet the client.
 import { KorvaneClient, joinFamily } from '../client/client.ts';
 import type { Rec } from '../../common/record.ts';
-import type { SendResult } from './fanout.ts';
+import type { PeerState, SendResult } from './fanout.ts';
 import type WebSocket from 'ws';
 import type { ConnState, EventCallback } from './realtime.ts';
 import type { HostEvent, InboundRow } from './records.ts';
@@ -20,6 +21,13 @@ import { tlMeta, type ScheduleOptions, type ScheduledItem, type TimeLockResult }
 import type { DeletedAnswer, PinOptions, PresenceAnswer } from './direct-actions.ts';
 
 const messagingOps = {
+  peerState(this: KorvaneClient, userId: string, opts: { fresh?: boolean } = {}): Promise<PeerState> {
+    return this.fanout.peerState(userId, opts);
+  },
+
+  peerStates(this: KorvaneClient, userIds: unknown[], opts: { fresh?: boolean } = {}): Promise<Record<string, PeerState>> {
+    return this.fanout.peerStates(userIds, opts);
+  },
   /** Drops every session with a peer and starts anew with a handshake. */
   resetPeerSessions(this: KorvaneClient, peerId: string): Promise<boolean> {
     return this.repair.resetPeer(peerId);
