@@ -72,8 +72,7 @@ export function buildRoomObjects(c: KorvaneClient): void {
   };
   c.roomKeys = new RoomKeys({
     clock: c.clock,
-    // the stores and identities are replaced on restore: read them when asked
-    get channelKeys() { return c.channelKeys; },
+    // the identities are replaced on restore: read them when asked
     get identity() { return c.identity; },
     hasIdentityKeyBundle: () => !!c.preKeys?.publicBundle?.identityKey,
     log: (line) => c.log(line),
@@ -116,7 +115,7 @@ export function buildRoomObjects(c: KorvaneClient): void {
     clock: c.clock,
     get userId() { return c.userId; },
     get deviceId() { return c.deviceId ?? null; },
-    get channelKeys() { return c.channelKeys; },
+    get channelKeys() { return c.roomKeys.store; },
     log: (line) => c.log(line),
     broadcast: (obj) => c.selfSync.broadcast(obj),
     grantOwn: (keyRoom) => c.grantKeysTo(keyRoom, c.userId),
