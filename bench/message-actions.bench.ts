@@ -77,7 +77,8 @@ async function longFrames(page: Page, chat: string): Promise<number> {
 }
 
 export async function run(): Promise<void> {
-  const { srv, browser, close } = await startBenchServer(['--unlocked']);
+  // the window's file writes land, as with a host: a refused write would write both 100,000-message chats again at every pass
+  const { srv, browser, close } = await startBenchServer(['--unlocked', '--keeps-files']);
   try {
     const page = await readyPage(browser, srv, { width: 1200, height: 800 });
     await page.evaluate(SETUP);

@@ -22,6 +22,11 @@ if (process.argv.includes('--slow-settings')) {
 if (process.argv.includes('--chat-files')) {
   for (const ch of ['drop-conv', 'journal-del'] as const) bridge.handle(ch, () => ({ ok: true }));
 }
+// The window's file writes answered as a host that wrote them would: a refused write makes the
+// window write every chat whole again at each pass (two 100,000-message chats while a benchmark scrolls).
+if (process.argv.includes('--keeps-files')) {
+  for (const ch of ['persist-conv', 'persist-rows', 'persist-ui', 'flush-convs'] as const) bridge.handle(ch, () => ({ ok: true }));
+}
 // The VPN screens benchmark: 200 own nodes and a full 30-day traffic summary.
 if (process.argv.includes('--vpn-screens')) {
   const { nodesReply, trafficSummary } = await import('./vpn-screens-fixtures.ts');

@@ -1,8 +1,8 @@
 // The rooms' family objects built for every client: each is given the few
 // services it needs, read through getters where they belong to families that
-// may be built later or are replaced when a state is restored. The objects
-// with a state slice of their own (the authors; the key store's slice in
-// services.ts) keep their construction beside that slice.
+// may be built later or are replaced when a state is restored. The authors,
+// whose key is a state slice of their own, are built beside that slice in
+// author.ts; the key store's slice is in services.ts.
 import type { KorvaneClient } from '../client/client.ts';
 import { failLine } from '../../common/fail-line.ts';
 import { attMeta, uploadThumbIfAny } from '../media/attachment.ts';

@@ -37,7 +37,7 @@ joinFamily({
   },
   slice: {
     keys: ['channelKeys', 'gkRooms'],
-    // the room keys join after this family: they are there when a state is written or read
+    // the room keys are built with the room objects (room-ops): they are there when a state is written or read
     write: (c) => ({ channelKeys: Object.fromEntries(c.channelKeys), gkRooms: c.roomKeys.gkRoomIds() }),
     restore: (c, s) => {
       c.channelKeys = mapOf(s.channelKeys);

@@ -90,7 +90,10 @@ test('killed right after journal-append: the message is there; lost snapshots co
   await call(page, 'journalAppend', { id: 'bob', m: msg('late') });
   const bob = acctHash('conv:bob');
   const names = () => readdirSync(folder).filter((n) => n.startsWith(bob)).sort();
-  assert.deepEqual(names(), [bob + '.bin', bob + '.bin.bak', bob + '.jnl', bob + '.prev.bin']);
+  // a journal rewrite the host started may still have its temporary file beside the journal for a moment
+  const four = [bob + '.bin', bob + '.bin.bak', bob + '.jnl', bob + '.prev.bin'];
+  for (const end = Date.now() + 20_000; Date.now() < end && JSON.stringify(names()) !== JSON.stringify(four);) await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual(names(), four);
   assert.deepEqual(await call(page, 'dropConv', { id: 'bob' }), { ok: true });
   assert.deepEqual(names(), []);
   await kill(host, page);

@@ -146,6 +146,11 @@ function lowestVisibleIdx(): number | null {
 
 let shown: { chat: string; idx: number; msgId: string } | null = null;
 
+/** Sets a node's text when it differs (the bar and the marks follow every scroll step). */
+function setText(el: Element, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
+
 export function renderPinBar(): void {
   const chat = openChat();
   const el = bar();
@@ -167,10 +172,11 @@ export function renderPinBar(): void {
   const i = R.shownPinIdx(pins, chat, chat.pinIdx as number | undefined, lowestVisibleIdx());
   const p = pins[i]!;
   const m = R.pinnedMsgOf(chat, p.msgId);
-  el.querySelector('.pin-title')!.textContent = pins.length >= 2 ? t('pin.titleN', { i: i + 1, n: pins.length }) : t('pin.title');
-  el.querySelector('.pin-text')!.textContent = (m && snippet(m)) || t('pin.unknown');
-  (el.querySelector('[data-pin="unpin"]') as HTMLElement).hidden = !canPinIn(chat);
-  el.hidden = false;
+  setText(el.querySelector('.pin-title')!, pins.length >= 2 ? t('pin.titleN', { i: i + 1, n: pins.length }) : t('pin.title'));
+  setText(el.querySelector('.pin-text')!, (m && snippet(m)) || t('pin.unknown'));
+  const unpin = el.querySelector('[data-pin="unpin"]') as HTMLElement;
+  if (unpin.hidden !== !canPinIn(chat)) unpin.hidden = !canPinIn(chat);
+  if (el.hidden) el.hidden = false;
   shown = { chat: chat.id, idx: i, msgId: p.msgId };
 }
 
@@ -216,8 +222,11 @@ export function refreshMsgMarks(chat: Conversation): void {
       let mk = foot.querySelector<HTMLElement>('.tmk');
       if (!marks) { mk?.remove(); continue; }
       if (!mk) { mk = document.createElement('span'); mk.className = 'tmk'; foot.prepend(mk); }
-      mk.textContent = marks;
-      mk.title = [marks.includes('📌') ? t('pin.mark') : '', marks.includes('🛡') ? t('keep.mark') : ''].filter(Boolean).join(' · ');
+      // written only when they differ: this runs at every scroll step, and a write (even of the same
+      // text) makes the page lay out again before the next read of a row's place
+      setText(mk, marks);
+      const title = [marks.includes('📌') ? t('pin.mark') : '', marks.includes('🛡') ? t('keep.mark') : ''].filter(Boolean).join(' · ');
+      if (mk.title !== title) mk.title = title;
     }
   } catch { /* marks come back with the next draw */ }
 }

@@ -219,6 +219,39 @@ describe('the pin bar', () => {
     assert.equal(await page.locator('#kvMessages .msg-row[data-msg-id="b:h-100"] .tmk').textContent(), '📌');
     await page.close();
   });
+  test('scroll steps that name the same pin write nothing into the bar or the pin marks', T, async () => {
+    const page = await pageWith(`w.mk('b:h', 120);
+      const c = w.state.conversations.get('b:h');
+      c.pins = [{ msgId: 'b:h-10', by: 'a:h', at: 1 }, { msgId: 'b:h-70', by: 'a:h', at: 2 }, { msgId: 'b:h-117', by: 'a:h', at: 3 }];
+      w.selectConv('b:h');`);
+    await page.waitForSelector('#pinBar:not([hidden])');
+    await page.evaluate(() => { document.querySelector('#kvMessages .msg-row[data-msg-id="b:h-110"]')?.scrollIntoView({ block: 'end' }); });
+    await page.waitForFunction(() => document.querySelector('#pinBar .pin-title')?.textContent === 'Pinned message 2 of 3', null, { timeout: 10_000 });
+    const writes = await page.evaluate(async () => {
+      const w = window as unknown as Record<string, any>;
+      const feed = document.getElementById('kvMessages')!;
+      let n = 0;
+      const obs = new MutationObserver((list) => { n += list.length; });
+      const watch = { subtree: true, childList: true, characterData: true, attributes: true };
+      obs.observe(document.getElementById('pinBar')!, watch);
+      for (const mk of feed.querySelectorAll('.tmk')) obs.observe(mk, watch);
+      for (let i = 0; i < 6; i++) {
+        // the scroll's own work (after a short timer) sets the chat's place: wait for it
+        w.state.anchors['b:h'] = '?';
+        feed.scrollTop -= 40;
+        feed.dispatchEvent(new Event('scroll'));
+        for (const end = performance.now() + 10_000; w.state.anchors['b:h'] === '?' && performance.now() < end;) await new Promise((r) => setTimeout(r, 10));
+      }
+      await new Promise((r) => requestAnimationFrame(r));
+      obs.takeRecords();
+      obs.disconnect();
+      return { n, marks: feed.querySelectorAll('.tmk').length, title: document.querySelector('#pinBar .pin-title')?.textContent };
+    });
+    assert.equal(writes.title, 'Pinned message 2 of 3');
+    assert.ok(writes.marks > 0, 'pin marks in view');
+    assert.equal(writes.n, 0);
+    await page.close();
+  });
   test('a deleted message\'s pin is removed once; a stale one only on found false', T, async () => {
     const page = await pageWith(`w.mk('b:h', 3);
       const c = w.state.conversations.get('b:h');
