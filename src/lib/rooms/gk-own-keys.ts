@@ -16,7 +16,7 @@ export interface OwnDeviceKeysServices {
   readonly userId: string;
   readonly deviceId: string | null;
   /** The epoch keys held, by key room. */
-  readonly channelKeys: Map<string, unknown>;
+  readonly channelKeys: ReadonlyMap<string, unknown>;
   log(line: string): void;
   /** Hands a self-sync object to the own devices. */
   broadcast(obj: Rec): Promise<unknown>;

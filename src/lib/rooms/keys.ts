@@ -41,8 +41,6 @@ class GrantRefused extends Error {
 /** What the room keys need from the client. */
 export interface RoomKeysServices {
   readonly clock: Clock;
-  /** The epoch keys held, by key room (a room, or a section's key room); replaced on restore. */
-  readonly channelKeys: Map<string, unknown>;
   /** The account's identity key and OpenPGP key, when held. */
   readonly identity: AccountIdentity | null;
   /** Whether the account publishes an identity key (then an OpenPGP wrap is refused). */
@@ -65,12 +63,14 @@ export class RoomKeys {
   #refused = new Map<string, RefusedGrant[]>();
   /** Rooms known as shared-key groups (saved with the state). */
   #gk = new Set<string>();
+  /** The epoch keys held, by key room (a room, or a section's key room; saved with the state). */
+  #store = new Map<string, unknown>();
 
   constructor(private readonly svc: RoomKeysServices) {}
 
   /** The epoch keys held for a key room (made empty on first use). */
   held(keyRoom: string): KeyMap {
-    const { channelKeys } = this.svc;
+    const channelKeys = this.#store;
     let m = channelKeys.get(keyRoom) as KeyMap | undefined;
     if (!m || typeof m !== 'object') channelKeys.set(keyRoom, (m = {}));
     return m;
@@ -89,7 +89,7 @@ export class RoomKeys {
   takeOwnDeviceKeys(obj: { roomId?: unknown; keys?: unknown }): boolean {
     try {
       if (typeof obj?.roomId !== 'string' || !obj.keys || typeof obj.keys !== 'object') return false;
-      const { channelKeys } = this.svc;
+      const channelKeys = this.#store;
       const held = (channelKeys.get(obj.roomId) ?? {}) as KeyMap;
       let added = false;
       for (const [epoch, key] of Object.entries(obj.keys as Record<string, unknown>)) {
@@ -122,6 +122,16 @@ export class RoomKeys {
   /** The shared-key groups as a saved state names them. */
   restoreGkRooms(ids: string[]): void {
     this.#gk = new Set(ids);
+  }
+
+  /** Every epoch key held, by key room (the map itself: the state is written from it, another state's keys are taken into it). */
+  get store(): Map<string, unknown> {
+    return this.#store;
+  }
+
+  /** The epoch keys as a saved state holds them. */
+  restoreStore(held: Map<string, unknown>): void {
+    this.#store = held;
   }
 
   /**

@@ -1,8 +1,8 @@
 // The rooms' family objects built for every client: each is given the few
 // services it needs, read through getters where they belong to families that
-// may be built later or are replaced when a state is restored. The objects
-// with a state slice of their own (the authors; the key store's slice in
-// services.ts) keep their construction beside that slice.
+// may be built later or are replaced when a state is restored. The authors,
+// whose key is a state slice of their own, are built beside that slice in
+// author.ts; the key store's slice is in services.ts.
 import type { KorvaneClient } from '../client/client.ts';
 import { failLine } from '../../common/fail-line.ts';
 import { attMeta, uploadThumbIfAny } from '../media/attachment.ts';
@@ -72,8 +72,7 @@ export function buildRoomObjects(c: KorvaneClient): void {
   };
   c.roomKeys = new RoomKeys({
     clock: c.clock,
-    // the stores and identities are replaced on restore: read them when asked
-    get channelKeys() { return c.channelKeys; },
+    // the identities are replaced on restore: read them when asked
     get identity() { return c.identity; },
     hasIdentityKeyBundle: () => !!c.preKeys?.publicBundle?.identityKey,
     log: (line) => c.log(line),
@@ -116,7 +115,7 @@ export function buildRoomObjects(c: KorvaneClient): void {
     clock: c.clock,
     get userId() { return c.userId; },
     get deviceId() { return c.deviceId ?? null; },
-    get channelKeys() { return c.channelKeys; },
+    get channelKeys() { return c.roomKeys.store; },
     log: (line) => c.log(line),
     broadcast: (obj) => c.selfSync.broadcast(obj),
     grantOwn: (keyRoom) => c.grantKeysTo(keyRoom, c.userId),

@@ -50,6 +50,8 @@ const roomOps = {
   joinByLink(this: KorvaneClient, link: string): Promise<RoomSnapshot> { return this.rooms.joinByLink(link); },
 
   // the room keys
+  /** The epoch keys held, by key room (the room keys' own store). */
+  get channelKeys(): Map<string, unknown> { return (this as unknown as KorvaneClient).roomKeys.store; },
   isGkRoom(this: KorvaneClient, roomId: string): boolean { return this.roomKeys.isGk(roomId); },
   /** The rooms known as shared-key groups. */
   gkRoomIds(this: KorvaneClient): string[] { return this.roomKeys.gkRoomIds(); },

@@ -1,4 +1,4 @@
-// The rooms' part of the client state: the key-room store and the shared-key groups (held by the room keys),
+// The rooms' part of the client state: the epoch keys by key room and the shared-key groups (both held by the room keys),
 // and the taking in of another state's epoch keys.
 import { joinFamily, mapOf, textList } from '../client/client.ts';
 import { isRecord } from '../../common/record.ts';
@@ -23,26 +23,17 @@ export function adoptEpochKeys(held: Map<string, unknown>, stored: unknown): voi
   }
 }
 
-declare module '../client/client.ts' {
-  interface KorvaneClient {
-    channelKeys: Map<string, unknown>;
-  }
-}
-
 joinFamily({
   name: 'room-services',
   ops: {},
-  fields: (c) => {
-    c.channelKeys = new Map();
-  },
   slice: {
     keys: ['channelKeys', 'gkRooms'],
-    // the room keys join after this family: they are there when a state is written or read
-    write: (c) => ({ channelKeys: Object.fromEntries(c.channelKeys), gkRooms: c.roomKeys.gkRoomIds() }),
+    // the room keys are built with the room objects (room-ops): they are there when a state is written or read
+    write: (c) => ({ channelKeys: Object.fromEntries(c.roomKeys.store), gkRooms: c.roomKeys.gkRoomIds() }),
     restore: (c, s) => {
-      c.channelKeys = mapOf(s.channelKeys);
+      c.roomKeys.restoreStore(mapOf(s.channelKeys));
       c.roomKeys.restoreGkRooms(textList(s.gkRooms));
     },
-    adopt: (c, s) => adoptEpochKeys(c.channelKeys, s.channelKeys),
+    adopt: (c, s) => adoptEpochKeys(c.roomKeys.store, s.channelKeys),
   },
 });

@@ -6,12 +6,22 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { makeAccount, stopAll, type Device } from '../../support/clients.ts';
 import { fileSource } from '../../../src/lib/media/sealed-source.ts';
 
 const SIZE = 200 * 1000 * 1000;
 const STRETCH = 1 << 20;
 const GROWTH_MAX = 64 * 1024 * 1024;
+const SAMPLE_MS = 50;
+
+// Dropped buffers count against resident memory until the collector runs, and V8 lets
+// tens of MiB of them pile up before it does (longer when the machine is busy). Every
+// figure is taken right after a full collection, so it shows what the client holds.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+const heldNow = (): number => { collect(); return process.memoryUsage().rss; };
 
 const ROOT = path.join(import.meta.dirname, '..', '..', '..');
 // the homeserver runs in a process of its own, so the memory measured is the client's
@@ -39,10 +49,9 @@ test('200 MB from a file: uploaded and read back in 1 MiB stretches, equal, with
     want.update(piece);
   }
   fs.closeSync(fd);
-  global.gc?.();
-  const base = process.memoryUsage().rss;
+  const base = heldNow();
   let peak = base;
-  const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 10);
+  const sampler = setInterval(() => { peak = Math.max(peak, heldNow()); }, SAMPLE_MS);
   try {
     const src = await fileSource(file);
     const up = await c.uploadBlobChunked(src, 'video/mp4');
@@ -50,7 +59,7 @@ test('200 MB from a file: uploaded and read back in 1 MiB stretches, equal, with
     const att = { t: 'att', ...up, size: SIZE, mime: 'video/mp4' };
     const got = createHash('sha256');
     for (let off = 0; off < SIZE; off += STRETCH) got.update(await c.fetchRange(att, off, Math.min(SIZE, off + STRETCH)));
-    peak = Math.max(peak, process.memoryUsage().rss);
+    peak = Math.max(peak, heldNow());
     assert.equal(got.digest('hex'), want.digest('hex'));
   } finally {
     clearInterval(sampler);

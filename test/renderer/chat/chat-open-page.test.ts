@@ -32,14 +32,31 @@ after(async () => {
   await browser?.close();
 }, { timeout: 30_000 });
 
-function reset(): void {
+/** The one window id every page of this server binds its bridge socket to. */
+const WIN_ID = 1;
+let current: Page | null = null;
+
+/**
+ * Closes a page and waits until its bridge socket is closed on our side too: the socket's
+ * frames are handled before its close, so from then on the log holds every request that
+ * page made and nothing it sent late can land in the next case's log.
+ */
+async function closePage(page: Page): Promise<void> {
+  if (!page.isClosed()) await page.close();
+  await until(() => !server.bridge.isOpen(WIN_ID));
+}
+
+async function reset(): Promise<void> {
+  if (current) await closePage(current);
+  current = null;
   seen.length = 0;
   for (const k of Object.keys(answers)) delete answers[k];
 }
 
 const callsOf = (ch: string): unknown[] => seen.filter((c) => c.ch === ch).map((c) => c.arg);
+const profileReadsOf = (userId: string): number => callsOf('get-profile').filter((a) => (a as { userId?: unknown } | null)?.userId === userId).length;
 
-async function until(fn: () => boolean, ms = 5000): Promise<void> {
+async function until(fn: () => boolean, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
   while (!fn()) {
     if (Date.now() > end) throw new Error('timed out');
@@ -50,6 +67,7 @@ async function until(fn: () => boolean, ms = 5000): Promise<void> {
 /** A page with the own account a:h and chats: Favourites, Bob, a group, a locked group, a channel. */
 async function openPage(lang: 'en' | 'ru' = 'en'): Promise<Page> {
   const page = await server.open(browser);
+  current = page;
   await page.evaluate((lang) => {
     const w = window as unknown as Record<string, any>;
     w.state.me = { userId: 'a:h' };
@@ -68,7 +86,7 @@ const shown = (page: Page) => page.evaluate((ids) => ids.filter((id) => !documen
 
 describe('opening a chat', () => {
   test('header buttons per kind', T, async () => {
-    reset();
+    await reset();
     const page = await openPage();
     await page.evaluate(() => { (window as any).setHook('glLocked', (c: { id: string }) => c.id === '!l:h'); });
     const direct = ['chatSearchBtn', 'callBtn', 'giftBtn', 'giftShopBtn', 'retentionBtn', 'peerProfileBtn'];
@@ -84,7 +102,7 @@ describe('opening a chat', () => {
   });
 
   test('a known room decides by the own rights: a channel subscriber gets no Invite, settings or members', T, async () => {
-    reset();
+    await reset();
     const page = await openPage();
     const me = await page.evaluate(() => (window as any).state.me.userId as string);
     const room = ['chatSearchBtn', 'inviteBtn', 'retentionBtn', 'shareBtn', 'roomSettingsBtn', 'membersBtn'];
@@ -100,7 +118,7 @@ describe('opening a chat', () => {
   });
 
   test('the draft, focus, the host told, trimming on leaving, Favourites kept whole, an unknown id', T, async () => {
-    reset();
+    await reset();
     const page = await openPage();
     const got = await page.evaluate(async () => {
       const w = window as unknown as Record<string, any>;
@@ -133,7 +151,7 @@ describe('opening a chat', () => {
   });
 
   test('closing the open chat: "Select a chat", field disabled, buttons hidden, the host told of none', T, async () => {
-    reset();
+    await reset();
     const page = await openPage();
     const got = await page.evaluate(() => {
       const w = window as unknown as Record<string, any>;
@@ -156,7 +174,7 @@ describe('opening a chat', () => {
   });
 
   test('an edit running in one chat ends when another opens: the field does not carry it over', T, async () => {
-    reset();
+    await reset();
     const page = await openPage();
     const got = await page.evaluate(() => {
       const w = window as unknown as Record<string, any>;
@@ -181,29 +199,31 @@ describe('peer profile', () => {
   ];
   for (const [name, prof, want] of cases) {
     test(name, T, async () => {
-      reset();
+      await reset();
       answers['get-profile'] = () => prof;
       answers['safety-status'] = () => ({ status: 'verified' });
       answers.presence = () => ({ unknown: true });
       const page = await openPage();
       await page.evaluate(() => { const w = window as any; w.state.conversations.get('b:h').avatar = 'data:image/png;base64,AAAA'; w.selectConv('b:h'); });
-      await until(() => callsOf('get-profile').length === 1);
-      await page.waitForFunction((t) => document.getElementById('chatTitle')!.textContent === t, want.title, { timeout: 5000 });
-      // the safety status is asked once per profile read (the page may read the profile again on a slow machine)
-      if (want.safety) await until(() => callsOf('safety-status').length >= Math.max(1, callsOf('get-profile').length));
-      else await new Promise((r) => setTimeout(r, 150));
+      // the profile handled to its end: the safety answer drawn as the verified mark, or the gone account drawn
+      // (that road returns without asking for the safety status)
+      await page.waitForFunction((safety) => {
+        const c = (window as any).state.conversations.get('b:h');
+        return safety ? c.verified === true : !!c.profileSnap;
+      }, want.safety, { timeout: 30_000 });
+      await page.waitForFunction((t) => document.getElementById('chatTitle')!.textContent === t, want.title, { timeout: 30_000 });
       const got = await page.evaluate(() => ({
         title: document.getElementById('chatTitle')!.textContent!, ava: document.querySelector('#chatAva img') ? 'img' : document.getElementById('chatAva')!.textContent!,
-        status: document.getElementById('chatStatus')!.textContent!,
+        status: document.getElementById('chatStatus')!.textContent!, verified: (window as any).state.conversations.get('b:h').verified ?? null,
       }));
-      assert.deepEqual({ ...got, safety: callsOf('safety-status').length / callsOf('get-profile').length }, want);
-      if (want.safety) assert.equal(await page.evaluate(() => (window as any).state.conversations.get('b:h').verified), true);
-      await page.close();
+      await closePage(page);
+      // one profile read on opening, and the safety status asked once for it (or not at all for a gone account)
+      assert.deepEqual({ ...got, reads: profileReadsOf('b:h'), safety: callsOf('safety-status').length }, { ...want, reads: 1, verified: want.safety ? true : null });
     });
   }
 
   test('a failing profile changes nothing', T, async () => {
-    reset();
+    await reset();
     answers['get-profile'] = () => { throw new Error('down'); };
     const page = await openPage();
     await page.evaluate(() => (window as any).selectConv('b:h'));
@@ -217,7 +237,7 @@ describe('peer profile', () => {
 
 describe('presence and room lines with their refresh', () => {
   test('presence by age, the 45 s refresh, gone without a chat, focus twice in 5 s refreshes once', T, async () => {
-    reset();
+    await reset();
     let lastSeen = 0;
     answers.presence = () => ({ online: false, lastSeen });
     const page = await openPage();
@@ -243,7 +263,7 @@ describe('presence and room lines with their refresh', () => {
   });
 
   test('an answer for a chat left is stored, not drawn', T, async () => {
-    reset();
+    await reset();
     let release!: () => void;
     const gate = new Promise<void>((r) => { release = r; });
     answers.presence = async () => { await gate; return { online: true }; };
@@ -259,7 +279,7 @@ describe('presence and room lines with their refresh', () => {
   });
 
   test('room lines; the refresh of an answer without its members yet completes them from the own room list', T, async () => {
-    reset();
+    await reset();
     const full = { id: '!g:h', owner: 'a:h', members: Array.from({ length: 11 }, (_, i) => `u${i}:h`), online: 0 };
     let next: Record<string, unknown> = full;
     answers['room-get'] = () => next;
@@ -277,7 +297,7 @@ describe('presence and room lines with their refresh', () => {
 
 describe('add-contact tile', () => {
   test('shown only for a direct peer without alias or dismissal; an empty name stores the login part and reaches the host', T, async () => {
-    reset();
+    await reset();
     const page = await openPage();
     const vis = await page.evaluate(() => {
       const w = window as any;
@@ -303,7 +323,7 @@ describe('add-contact tile', () => {
   });
 
   test('the dismissal stays after a restart of the page', T, async () => {
-    reset();
+    await reset();
     const page = await openPage();
     await page.evaluate(() => (window as any).selectConv('b:h'));
     await page.click('[data-addc-hide]');
@@ -315,7 +335,7 @@ describe('add-contact tile', () => {
 
 describe('new chat', () => {
   test('a user id opens its chat; an @ stands for the colon; a bad id is refused with a notice', T, async () => {
-    reset();
+    await reset();
     const page = await openPage();
     await page.click('#newChatBtn');
     await page.fill('.modal-input', 'carol@h');
@@ -335,7 +355,7 @@ describe('new chat', () => {
 
 describe('accessibility', () => {
   test('header and feed of an open chat: nothing serious or critical', T, async () => {
-    reset();
+    await reset();
     answers['get-profile'] = () => ({ displayName: 'Bobby' });
     const page = await openPage();
     await page.evaluate(() => {

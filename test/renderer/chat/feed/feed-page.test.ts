@@ -198,7 +198,7 @@ describe('feed', () => {
       w.pushMessage('b:h', { msgId: 'own1', own: true, at: Date.now(), text: 'mine' });
     });
     // the own send goes to the bottom within the next frames (a busy machine may need a few)
-    await page.waitForFunction(() => { const f = document.getElementById('kvMessages')!; return f.scrollHeight - f.scrollTop - f.clientHeight <= 1; }, null, { timeout: 2000, polling: 'raf' });
+    await page.waitForFunction(() => { const f = document.getElementById('kvMessages')!; return f.scrollHeight - f.scrollTop - f.clientHeight <= 1; }, null, { timeout: 20_000, polling: 'raf' });
     assert.ok((await gap()) <= 1);
     await page.close();
   });
@@ -232,7 +232,7 @@ describe('feed', () => {
     const hit = await page.evaluate(([x, y]) => { const e = document.elementFromPoint(x!, y!) as HTMLElement; return e.className + '|' + (e.dataset.msgId ?? ''); }, [box!.x + 10, box!.y + 10]);
     assert.equal(hit, 'msg-row other has-ava run-first selectable kv-msg|r1');
     await page.mouse.click(box!.x + 10, box!.y + 10);
-    await page.waitForFunction(() => (window as any).state.activeId === 'c:h', null, { timeout: 5000 });
+    await page.waitForFunction(() => (window as any).state.activeId === 'c:h', null, { timeout: 20_000 });
     await page.close();
   });
 

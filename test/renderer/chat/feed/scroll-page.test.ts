@@ -9,6 +9,7 @@ import { until } from '../../../support/until.ts';
 import type { Page } from 'playwright-core';
 import { axeCheck, launchBrowser, type TestBrowser } from '../../../support/browser.ts';
 import { startMainPage, type MainPageServer } from '../../../support/main-page.ts';
+import { READ_VIEWPORT_MS } from '../../../../src/renderer/chat/read/tracker.ts';
 
 const T = { timeout: 60_000 };
 const HOSTILE = '"><img src=x onerror="window.__pwned=1">';
@@ -144,7 +145,7 @@ describe('the held place', () => {
     assert.equal(await page.evaluate(() => (window as any).state.conversations.get('b:h').messages.length), 40, 'measured before the page came');
     release();
     gate = null;
-    await page.waitForFunction(() => (window as any).state.conversations.get('b:h').messages.length > 40, null, { timeout: 10_000 });
+    await page.waitForFunction(() => (window as any).state.conversations.get('b:h').messages.length > 40, null, { timeout: 30_000 });
     await frames(page);
     const after = await page.evaluate(() => document.querySelector<HTMLElement>(`#kvMessages [data-msg-id="${(window as any).__row}"]`)!.getBoundingClientRect().top);
     assert.ok(Math.abs(after - before) <= 2, `moved ${after - before} px`);
@@ -176,7 +177,7 @@ describe('buttons, pill and anchor', () => {
     const page = await opened(400);
     assert.equal(await page.evaluate(() => document.querySelector('#kvMessages [data-msg-id="b20"]')), null);
     await page.evaluate(() => { (window as any).openTarget({ chatId: 'b:h', msgId: 'b20' }); });
-    await page.waitForFunction(() => document.querySelector('#kvMessages [data-msg-id="b20"]')?.classList.contains('flash'), null, { timeout: 5000 });
+    await page.waitForFunction(() => document.querySelector('#kvMessages [data-msg-id="b20"]')?.classList.contains('flash'), null, { timeout: 20_000 });
     const mid = await page.evaluate(() => {
       const f = document.getElementById('kvMessages')!.getBoundingClientRect();
       const r = document.querySelector('#kvMessages [data-msg-id="b20"]')!.getBoundingClientRect();
@@ -200,9 +201,12 @@ describe('buttons, pill and anchor', () => {
     const page = await opened(150, 'for (let i = 0; i < 75; i++) c.messages[i].at -= 86400000;');
     const pill = await page.evaluate(async () => {
       const f = document.getElementById('kvMessages')!;
-      f.scrollTop = 200;
-      await new Promise((r) => setTimeout(r, 250));
       const p = document.getElementById('datePill')!;
+      // the pill is labelled by the scroll's work a moment after the scroll (the opening's pill may still show):
+      // the first label written from here on is the one for this place
+      const labelled = new Promise<void>((r) => { new MutationObserver((recs, o) => { if (recs.some((m) => m.type === 'childList')) { o.disconnect(); r(); } }).observe(p, { childList: true }); });
+      f.scrollTop = 200;
+      await Promise.race([labelled, new Promise((r) => setTimeout(r, 30_000))]);
       return [p.hidden, p.textContent, !document.getElementById('scrollUpBtn')!.hidden];
     });
     assert.deepEqual(pill, [false, 'September 4, 2026', true]);
@@ -274,17 +278,21 @@ describe('the unread counter follows the screen', () => {
       const i = w.kvScroll.visibleReadIdx('b:h');
       return [c.unread, c.messages.slice(i + 1).filter((m: { own?: boolean }) => !m.own).length];
     });
-    await page.waitForTimeout(300);
-    const [start] = await below();
+    // the counter follows the screen a moment after an input: wait until it matches what is below
+    const settled = async (what: string) => {
+      let got: number[] = [];
+      await until(what, async () => { got = await below(); return got[0] === got[1]; }, 30_000);
+      return got;
+    };
+    const [start] = await settled('the counter follows the first screen');
     await page.evaluate(() => { const f = document.getElementById('kvMessages')!; f.scrollTop += (f.scrollHeight - f.clientHeight - f.scrollTop) / 2; });
     await page.mouse.move(30, 30);
-    await page.waitForTimeout(300);
-    const [half, still] = await below();
+    const [half] = await settled('the counter follows the scroll half-way');
     assert.ok(half! < start!, `${half} < ${start}`);
-    assert.equal(half, still, 'the incoming messages still below the last row seen');
     await page.evaluate(() => { document.getElementById('kvMessages')!.scrollTop = 0; });
     await page.mouse.move(40, 40);
-    await page.waitForTimeout(300);
+    // a page timer set now fires after the read timer the input started
+    await page.evaluate((ms) => new Promise((r) => setTimeout(r, ms)), READ_VIEWPORT_MS + 50);
     assert.equal((await below())[0], half, 'never raised');
     await page.close();
   });

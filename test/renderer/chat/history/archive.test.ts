@@ -52,7 +52,7 @@ test('what A2 writes, edits, deletes and clears reaches A by the 10-minute timer
   a.sync.startTimers((fn, ms2) => { timers.push([fn, ms2]); });
   // every 10-minute trigger fires once
   for (const [fn, ms2] of timers) if (ms2 === ARCHIVE_SYNC_EVERY_MS) fn();
-  await a.run(new Promise((r) => setTimeout(r, 800)), 50);
+  await a.runUntil('the chat comes from the archive', () => a.state.conversations.get(peer)?.messages.length === ms.length);
   const chat = a.state.conversations.get(peer);
   assert.ok(chat, 'the chat is created from the archive');
   assert.deepEqual(sortedIds(chat!), ms.map((m) => String(m.msgId)).sort());
@@ -162,7 +162,7 @@ test('two deletions in a chat are one removal; 600 removals queued offline all r
   a.calls.length = 0;
   a.store.removeMessageEverywhere(String(pair[0]!.msgId));
   a.store.removeMessageEverywhere(String(pair[1]!.msgId));
-  await a.run(new Promise((r) => setTimeout(r, 600)), 100);
+  await a.runUntil('the removal request answered', () => a.calls.some((c) => c.ch === 'archive-forget' && c.out !== undefined), 100);
   const forgets = a.calls.filter((c) => c.ch === 'archive-forget');
   assert.equal(forgets.length, 1, 'one removal request');
   assert.deepEqual([...(forgets[0]!.arg as { msgIds: string[] }).msgIds].sort(), pair.map((m) => String(m.msgId)).sort());

@@ -95,7 +95,7 @@ test('live numbers: the next one advances with no request, a jump reads 1.2 s la
   await w.clock.advance(1100);
   assert.equal(journalCalls(w).length, 0, 'not before 1.2 s');
   await w.clock.advance(200);
-  await w.run(new Promise((r) => setTimeout(r, 1500)), 50);
+  await w.runUntil('the jump read', () => jrOf(chat).head === 9);
   assert.equal(journalCalls(w).filter((c) => c.afterR === 6).length, 1, 'one read for the jump');
   assert.equal(jrOf(chat).head, 9);
   assert.equal(chat.messages.length, 9);

@@ -173,7 +173,7 @@ test('single flight: a second call while a run is busy returns, or marks one rep
   assert.equal(await s2, 0);
   assert.equal(await s3, 0);
   await w.run(s1);
-  await w.run(new Promise((r) => setTimeout(r, 1500)), 100);
+  await w.runUntil('the repeat read answered', () => w.calls.filter((c) => c.ch === 'journal' && c.out !== undefined).length >= 2, 100);
   const forward = w.calls.filter((c) => c.ch === 'journal');
   assert.equal(forward.length, 2, 'the first run and one repeat');
   const a1 = w.sync.archive.archiveSync('x');

@@ -3,6 +3,7 @@
 // this process, timers on a fake clock that tests move.
 import { callBridge } from '../../../support/bridge-call.ts';
 import { FakeClock } from '../../../support/fake-clock.ts';
+import { until } from '../../../support/until.ts';
 import { harness, type Harness } from '../../../main/handlers/harness.ts';
 import type { Device } from '../../../support/clients.ts';
 import { ConvStore, type StoreState } from '../../../../src/renderer/chat/store/store.ts';
@@ -10,6 +11,9 @@ import { ServerClock } from '../../../../src/renderer/chat/store/clock.ts';
 import type { Conversation } from '../../../../src/renderer/chat/store/types.ts';
 import type { HistBridge, HistCtx, HistState } from '../../../../src/renderer/chat/history/context.ts';
 import { createHistorySync, type HistorySync } from '../../../../src/renderer/chat/history/sync.ts';
+
+/** How long a state reached over the loopback server may take on a loaded machine. */
+const SETTLE_MS = 30_000;
 
 /** Bridge members and their channels, as the page's bridge maps them. */
 const CHANNELS: Record<keyof HistBridge, string> = {
@@ -40,6 +44,8 @@ export interface Win {
   chat(id: string, fields?: Partial<Conversation>): Conversation;
   /** Runs work to its end while moving the fake clock. */
   run<T>(p: Promise<T>, stepMs?: number): Promise<T>;
+  /** Moves the fake clock until `fn` holds: work on the timers and the loopback server reaches a state. */
+  runUntil(what: string, fn: () => unknown, stepMs?: number): Promise<void>;
 }
 
 export function freshState(me: string): HistState {
@@ -103,6 +109,9 @@ export function openWindow(dev: Device, o: { state?: HistState; clock?: FakeCloc
       const out = p.finally(() => { done = true; });
       while (!done) await clock.advance(stepMs);
       return out;
+    },
+    async runUntil(what: string, fn: () => unknown, stepMs = 50): Promise<void> {
+      await w.run(until(what, () => !!fn(), SETTLE_MS), stepMs);
     },
   });
   return w;
