@@ -13,7 +13,7 @@ import { jumpToMsgId, openRoomReactions, reactAddEmoji } from './reactions.ts';
 import { chatById } from '../chat/chats.ts';
 import type { Conversation } from '../chat/store/types.ts';
 import { hideMembersList, installMembers, openMembers } from './members.ts';
-import { hideRoomInfo, noteOwnerChange, openRoomInfo, renderRoomInfo } from './room-info.ts';
+import { hideRoomInfo, noteOwnerChange, noteOwnerMoved, openRoomInfo, renderRoomInfo } from './room-info.ts';
 import { commentsBarHtml, installComments } from './comments.ts';
 import { glLock, glLocked, glockSync, glOn, glOnReset, glOnSelfSync, glRenderLocked, installGroupLock } from './group-lock.ts';
 
@@ -37,6 +37,8 @@ declare module '../core/hooks.ts' {
     jumpToMsgId(msgId: string, tries?: number): Promise<boolean>;
     openRoomReactions(chat: Conversation): void;
     noteOwnerChange(chat: Conversation): void;
+    /** The ownership line of a change the window learnt itself (the answer to its own transfer), given the owner before it. */
+    noteOwnerMoved(chat: Conversation, before: string): void;
   }
 }
 
@@ -109,6 +111,7 @@ export function installRoomScreens(d: RoomScreensDeps): void {
   provide('jumpToMsgId', jumpToMsgId);
   provide('openRoomReactions', openRoomReactions);
   provide('noteOwnerChange', (chat) => { void noteOwnerChange(chat, d.pushMessage); });
+  provide('noteOwnerMoved', (chat, before) => { noteOwnerMoved(chat, before, d.pushMessage); });
   const kb = (globalThis as unknown as { KorvaneBridge?: { onRealtime?: (cb: (ev: unknown) => void) => unknown } }).KorvaneBridge;
   kb?.onRealtime?.((ev) => {
     const e = ev as Record<string, unknown> | null;

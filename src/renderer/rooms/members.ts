@@ -212,7 +212,11 @@ async function changeRoom(chat: Conversation, send: () => Promise<unknown>, done
   let reply: unknown;
   // the server's own words on a refusal: it decides, the window only asked
   try { reply = await send(); } catch (e) { toast(cleanErrMsg(e), 'err'); return false; }
+  const owner = (): string => (isRecord(chat.roomSnap) && typeof chat.roomSnap.owner === 'string' ? chat.roomSnap.owner : '');
+  const before = owner();
   if (isRecord(reply) && (reply.owner || reply.id)) chat.roomSnap = { ...(isRecord(chat.roomSnap) ? chat.roomSnap : {}), ...reply } as Conversation['roomSnap'];
+  // the room's own notice of the change may come after this answer, and then finds the owner moved already
+  if (owner() !== before) callHook('noteOwnerMoved', chat, before);
   if (done) toast(done, 'ok');
   callHook('refreshComposer');
   callHook('schedulePersist');

@@ -117,6 +117,26 @@ async function joinRoom(chat: Conversation): Promise<void> {
 
 const ownerOf = (room: unknown): string => (isRecord(room) && typeof room.owner === 'string' ? room.owner : '');
 
+/** The owner each chat's last ownership line named: a change is written once, whichever road brought it first. */
+const ownerNamed = new Map<string, string>();
+
+/**
+ * Writes the ownership line when the chat's snapshot names another owner than
+ * `before`: the room's own notice and the answer to the owner's own transfer
+ * both bring the change, in either order, and the line is written once.
+ */
+export function noteOwnerMoved(chat: Conversation, before: string, push: (chatId: string, m: Record<string, unknown>) => void): void {
+  const after = ownerOf(chat.roomSnap);
+  if (!after || !before || after === before || ownerNamed.get(chat.id) === after) return;
+  ownerNamed.set(chat.id, after);
+  const now = Date.now();
+  const d = new Date(now);
+  push(chat.id, {
+    system: true, text: `👑 ${after === (state.me?.userId ?? '') ? t('own.sysMe') : t('own.sys', { name: userNameOf(after) || after })}`, at: now,
+    time: `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`,
+  });
+}
+
 /**
  * The ownership line: after the room says its owner changed, the fresh
  * snapshot is read; a new owner is written into the chat as a line of its
@@ -128,15 +148,7 @@ export async function noteOwnerChange(chat: Conversation, push: (chatId: string,
   try { fresh = await ask('room-get', { roomId: chat.roomId ?? chat.id }); } catch { return; }
   if (!isRecord(fresh)) return;
   chat.roomSnap = mergeRoom(chat.roomSnap as RoomSnap | undefined, fresh as RoomSnap) as Conversation['roomSnap'];
-  const after = ownerOf(chat.roomSnap);
-  if (after && before && after !== before) {
-    const now = Date.now();
-    const d = new Date(now);
-    push(chat.id, {
-      system: true, text: `👑 ${after === (state.me?.userId ?? '') ? t('own.sysMe') : t('own.sys', { name: userNameOf(after) || after })}`, at: now,
-      time: `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`,
-    });
-  }
+  noteOwnerMoved(chat, before, push);
   if (shownId === chat.id) renderRoomInfo(chat);
   callHook('refreshComposer');
 }
