@@ -77,7 +77,9 @@ describe('in-chat search', () => {
     assert.ok((await drawn()) <= 400, String(await drawn()));
     assert.equal(await page.evaluate(() => document.querySelectorAll('#kvMessages [data-msg-id="m20"]').length), 0);
     assert.equal(await page.evaluate(() => document.querySelectorAll('#kvMessages mark.cs-mark').length), 1);
-    // a redraw for a new message keeps the highlight on the current match
+    // a redraw for a new message keeps the highlight on the current match; the message comes once the
+    // draw around the match has drawn the rest of its window (two frames on), which reaches the newest row
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(r)))));
     await page.evaluate(() => (window as any).pushMessage('b:h', { msgId: 'late', from: 'b:h', at: Date.now(), text: 'late' }));
     await page.waitForFunction(() => !!document.querySelector('[data-msg-id="late"]'), null, { timeout: 10_000 });
     assert.equal(await hitId(page), 'm820');
