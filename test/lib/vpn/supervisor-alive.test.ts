@@ -10,6 +10,8 @@ import { until } from '../../support/until.ts';
 const T = { timeout: 300_000 };
 const MB = 1024 * 1024;
 const MIN = 60_000;
+/** The supervisor's tick. */
+const TICK = 10_000;
 
 describe('keeping the tunnel alive over the lab, on a fake clock', T, () => {
   let lab: SupervisorLab;
@@ -36,6 +38,17 @@ describe('keeping the tunnel alive over the lab, on a fake clock', T, () => {
     rig.sup.proxy?.close();
   });
 
+  /**
+   * The tick that renews the order just made (the clock has not moved since the ticker started): the
+   * first one at or past 42 minutes of the order's hour, as the lab dated it.
+   */
+  function renewalDue(): number {
+    const now = clock.now();
+    const at = rig.sup.renewAt;
+    assert.ok(Math.abs(at - now - 42 * MIN) < 15_000, `renewal planned ${at - now} ms on`);
+    return now + Math.ceil((at - now) / TICK) * TICK;
+  }
+
   /** Moves the clock tick by tick, letting each tick's real work finish. */
   async function step(ms: number): Promise<void> {
     for (let left = ms; left > 0; left -= 10_000) {
@@ -58,9 +71,12 @@ describe('keeping the tunnel alive over the lab, on a fake clock', T, () => {
     const asked = lab.connects.length;
     const d = download(1000 * MB);
     await until('the download runs', () => rig.sup.proxy!.connections() >= 1, 20_000);
-    await step(41 * MIN + 50_000);
+    // the lab dates the order by the real clock, which went on while the connection was made: the
+    // renewal falls at 42 minutes of the order's own life, a little past 42 minutes of this clock
+    const at = renewalDue();
+    await step(at - clock.now() - TICK);
     assert.equal(lab.connects.length, asked, 'renewed early');
-    await step(10_000);
+    await step(TICK);
     assert.equal(lab.connects.length, asked + 1, 'not renewed at 42 minutes');
     assert.ok(rig.lines.some((l) => l.startsWith('[vpn] ордер продлён до ')));
     assert.equal(rig.sup.status().proxy, port);
@@ -73,7 +89,7 @@ describe('keeping the tunnel alive over the lab, on a fake clock', T, () => {
     await fresh();
     await rig.sup.connectCountry('DE');
     lab.switches.DE = '5xx';
-    await step(42 * MIN);
+    await step(renewalDue() - clock.now());
     assert.equal(rig.sup.renewAt - clock.now(), 60_000);
     assert.ok(rig.lines.some((l) => /продлить ордер не удалось \(.*: 502\), повтор через 60 с/.test(l)), rig.lines.join('\n'));
     assert.equal(rig.sup.status().state, 'up', 'a failed renewal keeps the VPN working');
