@@ -8,23 +8,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import ts from 'typescript';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
+import { sourceFiles } from '../support/source-files.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const EXEMPT_DIR = 'src/devserver/';
 /** Files allowed their `any`, and how many each may hold (lower a bound when its file loses one). */
 const ALLOWED: Readonly<Record<string, number>> = { 'src/lib/crypto/aeskw.ts': 8 };
 
-function sourceFiles(dir: string): string[] {
-  const out: string[] = [];
-  for (const n of readdirSync(dir).sort()) {
-    const p = join(dir, n);
-    if (statSync(p).isDirectory()) out.push(...sourceFiles(p));
-    else if (/\.(ts|mts)$/.test(n)) out.push(p);
-  }
-  return out;
-}
 
 /** The lines of `text` where a type is written `any` (comments and strings are not types). */
 export function anyTypeLines(file: string, text: string): number[] {

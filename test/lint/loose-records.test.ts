@@ -6,21 +6,13 @@
 // stays loose (it is the test server, not the client).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
+import { sourceFiles } from '../support/source-files.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const EXEMPT = 'src/devserver/';
 
-function sourceFiles(dir: string): string[] {
-  const out: string[] = [];
-  for (const n of readdirSync(dir).sort()) {
-    const p = join(dir, n);
-    if (statSync(p).isDirectory()) out.push(...sourceFiles(p));
-    else if (/\.(ts|mts)$/.test(n)) out.push(p);
-  }
-  return out;
-}
 
 /** The lines of `text` that declare or use a record whose fields are `any`. */
 export function looseRecordLines(text: string): number[] {
