@@ -42,6 +42,8 @@ export function isOutboxItem(v: unknown): v is OutboxItem {
 export class SendRoad {
   private flushing = false;
   private requeued = false;
+  /** Ids of the messages this page sent whose first send has not answered yet: still pending, but not lost. */
+  private readonly inFlight = new Set<string>();
 
   constructor(private readonly x: Ctx) {}
 
@@ -118,7 +120,8 @@ export class SendRoad {
     const go = (): void => {
       if (journalled) return;
       journalled = kb.journalAppend ? quiet(() => kb.journalAppend!({ id: c.id, m })) : Promise.resolve(undefined);
-      void this.sendFirst(c, it);
+      this.inFlight.add(msgId);
+      void this.sendFirst(c, it).finally(() => this.inFlight.delete(msgId));
     };
     x.store.pushMessage(c.id, m, { beforeDraw: go });
     go();
@@ -209,7 +212,10 @@ export class SendRoad {
     }
   }
 
-  /** Own messages the files hold as still pending, whose queue item was lost with the page, go back into the queue. */
+  /**
+   * Own messages the files hold as still pending, whose queue item was lost with the page, go back
+   * into the queue; one this page is sending now is pending because its answer has not come.
+   */
   requeueUnsent(): void {
     if (this.requeued || !this.x.state.me || !(this.x.pageReady?.() ?? true)) return;
     // a chat whose older messages are still to come may hold pending ones among them: a later flush looks
@@ -223,7 +229,7 @@ export class SendRoad {
       const channel = c.type === 'channel';
       for (const m of c.messages) {
         const id = idOf(m);
-        if (!m.own || !id || m.system || typeof m.text !== 'string' || queued.has(id)) continue;
+        if (!m.own || !id || m.system || typeof m.text !== 'string' || queued.has(id) || this.inFlight.has(id)) continue;
         const waiting = channel ? m.unsent === true : m.status === 'pending';
         if (!waiting) continue;
         const it: OutboxItem = { dispId: c.id, convId: room ? String(c.roomId || c.id) : String(c.peer || c.id), kind: room ? 'room' : 'dm', channel, text: m.text, previews: this.x.state.linkPreviews !== false, msgId: id };

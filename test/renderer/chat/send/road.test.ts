@@ -231,6 +231,29 @@ describe('outbox', () => {
     assert.deepEqual([msg(r, 'p:h', 's1').status, msg(r, '!c:h', 'c1').unsent], ['server', undefined]);
   });
 
+  test('a send still waiting for its answer at the first flush goes once; one an earlier run left pending goes again', T, async () => {
+    const r = windowRig();
+    const road = new SendRoad(r.x);
+    r.chat('p:h').messages.push({ own: true, msgId: 'left', text: 'from before', status: 'pending', at: 1 });
+    let answer!: () => void;
+    const answered = new Promise<void>((res) => { answer = res; });
+    r.answers.sendTextId = async (a) => { if (a.msgId !== 'left') await answered; return { delivered: true }; };
+    const id = (await road.sendText('p:h', 'now'))!;
+    await settle();
+    assert.equal(msg(r, 'p:h', id).status, 'pending');
+    // the first flush comes while the answer is still on its way
+    const flushed = road.flushOutbox();
+    await settle();
+    assert.deepEqual(r.callsOf('sendTextId').map((a) => a.msgId), [id, 'left']);
+    answer();
+    await flushed;
+    await settle();
+    assert.deepEqual([msg(r, 'p:h', id).status, msg(r, 'p:h', 'left').status, left(r)], ['server', 'server', []]);
+    await road.flushOutbox();
+    assert.deepEqual(r.callsOf('sendTextId').map((a) => a.msgId), [id, 'left']);
+    assert.deepEqual(r.lines.filter((l) => l.startsWith('[outbox]')), ['[outbox] снова в очереди после перезапуска: 1']);
+  });
+
   test('a chat whose older messages are still loading is looked at by the flush after they are in', T, async () => {
     const r = windowRig();
     const road = new SendRoad(r.x);
