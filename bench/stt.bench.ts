@@ -81,11 +81,11 @@ export async function run(): Promise<void> {
     const threads = sttThreads();
     const d = new Dispatcher();
     registerSttHandlers(d, stt);
-    // the page's list of samples, made before the clock starts
-    const list = Array.from(samples);
+    // as the page sends them: the samples' own bytes, in one binary frame
+    const bytes = new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength);
     const viaHost = async () => {
       const t0 = performance.now();
-      const r = await callBridge(d, 'stt-transcribe-mt', { id: 'tiny', pcm: list, lang: 'auto' });
+      const r = await callBridge(d, 'stt-transcribe-mt', { id: 'tiny', samples: bytes, lang: 'auto' });
       if (!('v' in r) || !(r.v as { ok?: boolean }).ok) throw new Error(JSON.stringify(r));
       return performance.now() - t0;
     };

@@ -19,8 +19,26 @@ export const NO_MODEL_TEXT = 'модель не скачана';
 export const ENGINE_ERROR_TEXT = 'ошибка движка';
 export const FAILS_FOR_FALLBACK = 2;
 export const STT_CFG_UNSAVED_TEXT = 'настройки распознавания не записаны';
+export const BAD_SAMPLES_TEXT = 'запись повреждена: неполный отсчёт';
+const FLOAT_BYTES = Float32Array.BYTES_PER_ELEMENT;
 
 const errText = (e: unknown): string => pageErrorText(e);
+
+/**
+ * The request's samples: the bytes of 32-bit floats (`samples`, read in place
+ * when they sit on a float boundary), else a list of numbers (`pcm`); null
+ * when the bytes do not make whole samples.
+ */
+export function samplesOf(a: Rec): Float32Array | null {
+  const b = a.samples;
+  if (b instanceof Uint8Array) {
+    if (b.byteLength % FLOAT_BYTES !== 0) return null;
+    if (b.byteOffset % FLOAT_BYTES === 0) return new Float32Array(b.buffer, b.byteOffset, b.byteLength / FLOAT_BYTES);
+    return new Float32Array(b.slice().buffer);
+  }
+  const src = a.pcm as ArrayLike<number> | undefined;
+  return src instanceof Float32Array ? src : Float32Array.from(src ?? []);
+}
 
 export interface SttServiceOptions {
   /** The model folder (whisper in the user data folder). */
@@ -136,8 +154,8 @@ export class SttService {
     if (this.fails >= FAILS_FOR_FALLBACK) return { ok: false, fallback: true, error: FALLBACK_FOR_GOOD_TEXT };
     const path = modelPath(this.o.dir, a.id);
     if (!existsSync(path)) return { ok: false, error: NO_MODEL_TEXT };
-    const src = a.pcm as ArrayLike<number> | undefined;
-    const pcm = src instanceof Float32Array ? src : Float32Array.from(src ?? []);
+    const pcm = samplesOf(a);
+    if (!pcm) return { ok: false, error: BAD_SAMPLES_TEXT };
     try {
       const r = await this.o.transcriber.call({
         cmd: 'transcribe', modelPath: path, pcm, lang: typeof a.lang === 'string' && a.lang ? a.lang : 'auto',

@@ -11,7 +11,7 @@ import { callBridge, type Outcome } from '../../support/bridge-call.ts';
 import { tinyModelBytes, tone, writeTinyModel } from '../../support/stt/tiny-model.ts';
 import { modelPath } from '../../../src/main/stt/models.ts';
 import { ENDED_TEXT, NOT_BUILT_TEXT, TIMED_OUT_TEXT, type Timers } from '../../../src/main/stt/transcriber.ts';
-import { FALLBACK_FOR_GOOD_TEXT, NO_MODEL_TEXT } from '../../../src/main/stt/service.ts';
+import { BAD_SAMPLES_TEXT, FALLBACK_FOR_GOOD_TEXT, NO_MODEL_TEXT } from '../../../src/main/stt/service.ts';
 import { sttRig, transcriber, TSX } from './harness.ts';
 import { until } from '../../support/until.ts';
 
@@ -56,6 +56,25 @@ test('a transcription answers text, language, time and threads; the model stays 
     assert.equal(again.ok && again.lang, 'en');
     assert.equal(tr.pid, pid);
     assert.equal(tr.started, 1);
+  } finally {
+    await rig.close();
+  }
+});
+
+test('samples sent as the bytes of their floats answer as the same list of numbers does; bytes short of a whole sample are refused unasked', T, async () => {
+  const rig = await sttRig([]);
+  try {
+    await withModel(rig);
+    const floats = tone(3, 300);
+    const asList = val(await callBridge(rig.d, 'stt-transcribe-mt', { id: 'tiny', pcm: Array.from(floats), lang: 'en' }));
+    const asBytes = val(await callBridge(rig.d, 'stt-transcribe-mt', { id: 'tiny', samples: new Uint8Array(floats.buffer), lang: 'en' }));
+    assert.equal(asBytes.ok, true, JSON.stringify(asBytes));
+    assert.deepEqual([asBytes.text, asBytes.lang], [asList.text, asList.lang]);
+    const started = rig.tr.started;
+    assert.deepEqual(val(await callBridge(rig.d, 'stt-transcribe-mt', { id: 'tiny', samples: new Uint8Array(4 * 1000 + 3), lang: 'en' })),
+      { ok: false, error: BAD_SAMPLES_TEXT });
+    assert.equal(rig.tr.started, started);
+    assert.equal(rig.stt.fails, 0);
   } finally {
     await rig.close();
   }

@@ -5,7 +5,8 @@ import { state } from '../../core/state.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { chatById } from '../chats.ts';
 import { applyOwnRead, firstUnreadMsg, growDown, growUp, msgIndexById, resetForSend, viewRangeOf } from './view-window.ts';
-import { feedBox, feedShows, renderMessages, renderMessagesSoon, setAppender } from './render.ts';
+import { feedBox, feedShows, renderMergedSoon, renderMessages, renderMessagesSoon, setAppender, setMerger } from './render.ts';
+import { insertMergedInPlace } from './merge-in-place.ts';
 import { installFeedEvents } from './events.ts';
 import { inAuthorRun } from './author-run.ts';
 import type { SafeHtml } from '../../core/html.ts';
@@ -34,6 +35,8 @@ declare module '../../core/hooks.ts' {
     redrawRowInPlace(chatId: string, msgId: string, changed?: readonly string[]): boolean;
     /** A message put at the open chat's end drawn below the rows (an own text at once, others on the next frame); false when the whole feed must be drawn. */
     feedAppended(chat: Conversation, m: ChatMessage): boolean;
+    /** Messages a catch-up merged into a chat's list (`null`: not known which, or some changed): the open chat draws them on the next frame. */
+    feedMerged(chat: Conversation, added: readonly ChatMessage[] | null): void;
     withScrollAnchor(redraw: () => void): void;
     pinSet(mode: 'bottom' | 'sep' | 'el', id?: string | null, off?: number): void;
     pinRelease(): void;
@@ -157,7 +160,9 @@ export function installFeed(): void {
   provide('renderMessagesSoon', renderMessagesSoon);
   provide('redrawRowInPlace', redrawRowInPlace);
   provide('feedAppended', feedAppended);
+  provide('feedMerged', (chat, added) => { if (state.activeId === chat.id) renderMergedSoon(added); });
   setAppender(appendQueuedInPlace);
+  setMerger(insertMergedInPlace);
   provide('inAuthorRun', inAuthorRun);
   provide('stickOnSend', stickOnSend);
   provide('ownMsgReads', ownMsgReads);

@@ -52,9 +52,17 @@ let appends: ChatMessage[] = [];
 let wholeWanted = false;
 /** Draws appended messages below the drawn rows; false when the whole feed must be drawn. */
 let appender: ((list: ChatMessage[]) => boolean) | null = null;
+/** Messages a catch-up merged into the open chat since the last draw (anywhere in its list), drawn on the next frame. */
+let merged: Set<ChatMessage> | null = null;
+/** Draws merged messages (and appended ones) among the drawn rows; false when the whole feed must be drawn. */
+let merger: ((merged: ReadonlySet<ChatMessage>, appended: ChatMessage[]) => boolean) | null = null;
 
 export function setAppender(fn: ((list: ChatMessage[]) => boolean) | null): void {
   appender = fn;
+}
+
+export function setMerger(fn: ((merged: ReadonlySet<ChatMessage>, appended: ChatMessage[]) => boolean) | null): void {
+  merger = fn;
 }
 
 export function feedBox(): HTMLElement | null {
@@ -66,9 +74,10 @@ export function msgTopIn(row: Element, feed: HTMLElement): number {
   return row.getBoundingClientRect().top - feed.getBoundingClientRect().top + feed.scrollTop;
 }
 
-interface Kept { near: boolean; id: string | null; off: number; top: number }
+/** The reader's place in the feed before a redraw: near the bottom, or a row at an offset, or a scroll top. */
+export interface Kept { near: boolean; id: string | null; off: number; top: number }
 
-function keptPlace(feed: HTMLElement): Kept | null {
+export function keptPlace(feed: HTMLElement): Kept | null {
   if (!feed.querySelector('.msg-row[data-msg-id]')) return null;
   const near = feed.scrollHeight - feed.scrollTop - feed.clientHeight <= NEAR_BOTTOM_PX;
   // a reader near the bottom stays at the bottom whatever rows there are: their places are not read
@@ -233,7 +242,12 @@ export function wholeDrawPending(): boolean {
   return (frame !== null && wholeWanted) || partial !== null;
 }
 
-/** Whether any draw of the feed is coming: a whole one, or appended messages. */
+/** Whether a draw of merged messages is coming on the next frame (the drawn rows' indices are behind the list till then). */
+export function mergePending(): boolean {
+  return frame !== null && merged !== null;
+}
+
+/** Whether any draw of the feed is coming: a whole one, or appended or merged messages. */
 export function anyDrawPending(): boolean {
   return frame !== null || partial !== null;
 }
@@ -287,6 +301,7 @@ export function renderMessages(): void {
   if (frame !== null) { cancelAnimationFrame(frame); frame = null; }
   if (partial) { cancelAnimationFrame(partial.frame); partial = null; }
   appends = [];
+  merged = null;
   wholeWanted = false;
   const feed = feedBox();
   if (!feed) return;
@@ -389,7 +404,8 @@ function firstScreenStart(chat: Conversation, r: { start: number; end: number },
   return cut;
 }
 
-function place(feed: HTMLElement, chat: Conversation, kept: Kept | null): void {
+/** Puts the feed where the reader expects it after a draw: the place kept, else the separator, the anchor or the bottom. */
+export function place(feed: HTMLElement, chat: Conversation, kept: Kept | null): void {
   if (kept) {
     if (kept.near) { feed.scrollTop = feed.scrollHeight; callHook('pinSet', 'bottom', null, 0); return; }
     const row = kept.id ? rowById(feed, kept.id) : null;
@@ -422,14 +438,30 @@ export function renderAppendSoon(m: ChatMessage): void {
   drawNextFrame();
 }
 
+/**
+ * Messages a catch-up merged into the open chat's list (`null`: not known which, or some changed):
+ * drawn on the next frame, once for every merge and append before it, among the rows when they can
+ * be drawn so exactly, else by a whole draw then.
+ */
+export function renderMergedSoon(added: readonly ChatMessage[] | null): void {
+  if (!added) { renderMessagesSoon(); return; }
+  merged ??= new Set();
+  for (const m of added) merged.add(m);
+  drawNextFrame();
+}
+
 function drawNextFrame(): void {
   if (frame !== null) return;
   frame = requestAnimationFrame(() => {
     frame = null;
     const list = appends;
-    const whole = wholeWanted || !list.length;
+    const got = merged;
+    const whole = wholeWanted || (!list.length && !got);
     appends = [];
+    merged = null;
     wholeWanted = false;
-    if (whole || !appender || !appender(list)) renderMessages();
+    if (whole) renderMessages();
+    else if (got) { if (!merger || !merger(got, list)) renderMessages(); }
+    else if (!appender || !appender(list)) renderMessages();
   });
 }

@@ -256,7 +256,7 @@ export class AccountArchive {
   }
 
   /** Merges items into a chat: edits raise held messages; new ones respect tombstones, the clear mark and retention. */
-  archMerge(chat: Conversation, items: Rec[]): { added: number; edited: number } {
+  archMerge(chat: Conversation, items: Rec[]): { added: number; edited: number; fresh: ChatMessage[] } {
     const st = this.ctx.state;
     const me = this.me();
     const fav = isFavChat(chat, me);
@@ -287,7 +287,7 @@ export class AccountArchive {
     }
     addInOrder(chat, add);
     if (add.length || edited) this.ctx.store.touch(chat);
-    return { added: add.length, edited };
+    return { added: add.length, edited, fresh: add };
   }
 
   /** Removed ids leave every archive chat and become tombstones. */
@@ -346,6 +346,8 @@ export class AccountArchive {
           edited += r.edited;
           if (r.added || r.edited) {
             chats.add(c);
+            // an edit changes a drawn row: the open chat is drawn whole then
+            if (st.activeId === c.id) this.ctx.ui.mergedOpen?.(c, r.edited ? null : r.fresh);
             if (r.added && c.messages.length > CACHE_MAX && st.activeId !== c.id) this.ctx.store.trimConv(c);
           }
         }
@@ -362,7 +364,9 @@ export class AccountArchive {
       this.log(`архив (${why}): +${added}${removed ? ` −${removed}` : ''}${edited ? ` ✎${edited}` : ''} в ${chats.size} чатах`);
       const open = st.activeId ? st.conversations.get(st.activeId) : undefined;
       // the loaded ranges stay: archive records carry no feed stretch
-      if (open && (chats.has(open) || removed)) this.ctx.ui.redrawOpen();
+      // the open chat drew each page's merge on the frame after it; what was removed leaves it on the next frame
+      if (open && removed && this.ctx.ui.mergedOpen) this.ctx.ui.mergedOpen(open, null);
+      else if (open && (chats.has(open) || removed) && !this.ctx.ui.mergedOpen) this.ctx.ui.redrawOpen();
       this.ctx.ui.renderConvList();
     }
     this.ctx.ui.schedulePersist();

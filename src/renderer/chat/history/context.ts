@@ -2,7 +2,7 @@
 // rules, the host commands it calls, a clock and timers, and the redraws. The
 // window wires it to the page; tests wire it to real host handlers.
 import type { ConvStore, StoreState } from '../store/store.ts';
-import type { ClearMark } from '../store/types.ts';
+import type { ChatMessage, ClearMark, Conversation } from '../store/types.ts';
 import { isRecord, type Rec } from '../../../common/record.ts';
 import { finiteOf, textFrom } from '../../../common/fields.ts';
 
@@ -55,6 +55,11 @@ export interface Timers {
 export interface HistUi {
   /** Redraws the open chat keeping its scroll anchor. */
   redrawOpen(): void;
+  /**
+   * Messages just merged into the open chat's list (`null`: not known which, or some changed): drawn
+   * on the next frame, once for every merge before it. Without it the open chat is redrawn at once.
+   */
+  mergedOpen?(chat: Conversation, added: readonly ChatMessage[] | null): void;
   renderConvList(): void;
   badge?(): void;
   schedulePersist(): void;

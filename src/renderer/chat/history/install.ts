@@ -68,6 +68,7 @@ export function installHistory(store: ConvStore, o: { now?: () => number; versio
     version: o.version,
     ui: {
       redrawOpen: () => callHook('renderMessages'),
+      mergedOpen: (chat, added) => callHook('feedMerged', chat, added),
       renderConvList: () => callHook('renderConvList'),
       badge: () => callHook('updateBadge'),
       schedulePersist: () => callHook('schedulePersist'),

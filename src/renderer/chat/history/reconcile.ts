@@ -176,7 +176,8 @@ export class Reconciler {
       const oc = open ? st.conversations.get(open) : undefined;
       // the loaded ranges keep their holes and gain the stretch this run read
       if (runLow && head) for (const c of chats) if (!gkFlat(c) && (c === oc || keepsRanges(c))) rangesOf(c).add(runLow, head);
-      if (oc && chats.has(oc)) this.ctx.ui.redrawOpen();
+      // the open chat draws each page's merge on the frame after it (mergeRows); a window without that is redrawn now
+      if (oc && chats.has(oc) && !this.ctx.ui.mergedOpen) this.ctx.ui.redrawOpen();
       this.ctx.ui.renderConvList();
       this.ctx.ui.badge?.();
     } else if (this.failure === null) {
@@ -212,6 +213,7 @@ export class Reconciler {
     const newestBefore = msgNewestAt(c);
     addInOrder(c, add);
     this.ctx.store.touch(c);
+    if (st.activeId === c.id) this.ctx.ui.mergedOpen?.(c, add);
     const looking = st.activeId === c.id && !!this.ctx.ui.atBottom?.(c.id);
     const room = !!c.roomId || c.type === 'group' || c.type === 'channel';
     for (const m of add) {

@@ -1,11 +1,13 @@
 // The window's writes through the host: the deferred write at most once per
 // 1.2 s, the immediate write the host asks for with a token, and the chats
 // whose history file text changed (a big chat's changed messages alone, when
-// they can stand for its whole text: rows.ts).
+// they can stand for its whole text: rows.ts; a big chat the host refused
+// waits a growing pause before it is sent whole again: backoff.ts).
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { markReadPoint } from '../store/order.ts';
 import { ChatFileText, chatFileText, convMini, fpStr, storedMessages, uiBlobOf } from './codec.ts';
 import { failedAnswer, realTimers, type IdleLeft, type PersistPort, type Timers } from './port.ts';
+import { WriteBackoff } from './backoff.ts';
 import { ROWS_COMPACT_IDLE_MS, ROWS_WRITTEN, rowDelta, type FileMark, type RowMarks } from './rows.ts';
 
 export const PERSIST_DELAY_MS = 1200;
@@ -69,10 +71,13 @@ export class Persister {
   private urgent = 0;
   /** Ends the idle wait under way at once. */
   private wake: (() => void) | null = null;
+  /** Big chats whose whole write the host refused, each waiting its pause. */
+  private readonly backoff: WriteBackoff;
 
   constructor(private readonly o: WriterOptions) {
     this.timers = o.timers ?? realTimers;
     this.now = o.now ?? (() => performance.now());
+    this.backoff = new WriteBackoff(this.timers, () => this.schedulePersist());
   }
 
   private log(tag: string, text: string): void {
@@ -291,6 +296,12 @@ export class Persister {
         this.changedIds.add(c.id);
       }
       if (this.unchanged(c, mark)) continue;
+      if (this.backoff.held(c.id)) {
+        // refused a moment ago: it stays unsaved (so a persist request fails) and goes when its pause ends
+        this.dirty = true;
+        calls.push(Promise.resolve(false));
+        continue;
+      }
       const big = c.messages.length >= PERSIST_BIG_MESSAGES;
       if (big && worked) {
         await turn();
@@ -362,11 +373,15 @@ export class Persister {
         .then((r) => !failedAnswer(r), () => false)
         .then((ok) => {
           if (!ok) {
-            // Not on disk: send this chat again on the next write, with its permission back.
+            // Not on disk: send this chat again on the next write, with its permission back;
+            // a big one after a pause, as making and sending its text again at once costs much.
             if (this.files.get(c.id)?.fp === fp) this.files.delete(c.id);
             if (shrinkOk) c.shrinkAllowed = true;
             c.storedCount = prevCount;
             this.dirty = true;
+            if (big) this.backoff.failed(c.id);
+          } else {
+            this.backoff.landed(c.id);
           }
           this.inflight.delete(call);
           return ok;

@@ -78,6 +78,14 @@ export async function toPcm(bytes: Uint8Array): Promise<Float32Array> {
   return out;
 }
 
+/**
+ * The samples' own bytes, without a copy: they go in one binary frame, where a
+ * list of numbers would be written out and read back as text on each side.
+ */
+function floatBytes(pcm: Float32Array): Uint8Array {
+  return new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength);
+}
+
 /** One request to the host's transcription process. */
 export async function sttCall(pcm: Float32Array): Promise<{ ok: true; text: string; lang: string } | { ok: false; error: string }> {
   const b = invoker();
@@ -86,7 +94,7 @@ export async function sttCall(pcm: Float32Array): Promise<{ ok: true; text: stri
   stt.seq++;
   if (stt.mtOff) return sttWorkerCall(pcm, c);
   let r: unknown;
-  try { r = await b.invoke('stt-transcribe-mt', { id: c.model, pcm: Array.from(pcm), lang: c.lang || 'auto', translate: c.translate === true }); } catch (e) { r = { error: e instanceof Error ? e.message : String(e) }; }
+  try { r = await b.invoke('stt-transcribe-mt', { id: c.model, samples: floatBytes(pcm), lang: c.lang || 'auto', translate: c.translate === true }); } catch (e) { r = { error: e instanceof Error ? e.message : String(e) }; }
   if (isRecord(r) && r.ok === true && typeof r.text === 'string') {
     stt.loadedId = c.model;
     stt.lastMt = Number(r.ms) || 0;

@@ -7,6 +7,7 @@ import { PERSIST_BIG_MESSAGES, PERSIST_SLICE_CHARS, PERSIST_SLICE_MS, Persister 
 import { chatFileText, TEXT_PIECE_MESSAGES } from '../../../../src/renderer/chat/persist/codec.ts';
 import { loadStored, ANOMALY_NO_HEADERS } from '../../../../src/renderer/chat/persist/load.ts';
 import type { ConvWrite, PersistPort, RowsWrite, Timers } from '../../../../src/renderer/chat/persist/port.ts';
+import { RETRY_FIRST_MS, RETRY_MAX_MS } from '../../../../src/renderer/chat/persist/backoff.ts';
 import { ROWS_COMPACT_IDLE_MS, ROWS_FROM_MESSAGES, ROWS_MIN_CHARS } from '../../../../src/renderer/chat/persist/rows.ts';
 import { ConvStore } from '../../../../src/renderer/chat/store/store.ts';
 import { ServerClock } from '../../../../src/renderer/chat/store/clock.ts';
@@ -43,13 +44,15 @@ function rig() {
   const state: Record<string, unknown> & { conversations: Map<string, Conversation> } = { conversations, theme: 'dark', volume: 0.3 };
   const ui: Array<[number, string]> = [];
   const convs: Array<[number, ConvWrite]> = [];
+  /** Every chat write the host was handed, landed or not: when and which chat. */
+  const tried: Array<[number, string]> = [];
   const rows: Array<[number, RowsWrite]> = [];
   const done: Array<{ token: unknown; ok: boolean }> = [];
   const sw = { blocked: false, flushFails: false, uiFails: false, guarded: false, rowsFail: false };
   let ready = false;
   const port: PersistPort = {
     persistUI: async (json) => { if (sw.uiFails) throw new Error('disk'); ui.push([clock.t, json]); return true; },
-    persistConv: async (a) => { if (sw.guarded) return { ok: false, guarded: true }; if (sw.blocked) return { ok: false, error: 'EACCES' }; convs.push([clock.t, a]); return { ok: true }; },
+    persistConv: async (a) => { tried.push([clock.t, a.id]); if (sw.guarded) return { ok: false, guarded: true }; if (sw.blocked) return { ok: false, error: 'EACCES' }; convs.push([clock.t, a]); return { ok: true }; },
     persistRows: async (a) => { if (sw.rowsFail) return { ok: false }; rows.push([clock.t, JSON.parse(JSON.stringify(a)) as RowsWrite]); return { ok: true }; },
     flushConvs: async () => (sw.flushFails ? { ok: false } : { ok: true }),
     persistDone: (a) => { done.push(a); },
@@ -61,7 +64,7 @@ function rig() {
     conversations.set(id, c);
     return c;
   };
-  return { clock, state, ui, convs, rows, done, sw, w, chat, setReady: (v: boolean) => { ready = v; } };
+  return { clock, state, ui, convs, tried, rows, done, sw, w, chat, setReady: (v: boolean) => { ready = v; } };
 }
 
 describe('deferred write', () => {
@@ -313,6 +316,54 @@ describe('write pass with a big chat', () => {
     r.w.schedulePersist();
     await r.w.persistNow();
     assert.deepEqual(r.sent.map((a) => a.id), ['big', 'big']);
+  });
+});
+
+describe('a big chat the host refuses', () => {
+  test('is sent again after pauses that double up to their bound, not at every pass, and persist requests fail meanwhile; once the host takes it, it is written whole once', T, async () => {
+    const r = rig();
+    r.setReady(true);
+    const big = r.chat('big', PERSIST_BIG_MESSAGES + 10);
+    r.chat('small', 3);
+    r.sw.blocked = true;
+    // another chat changes every second, so a pass runs about every 1.2 s
+    const passes = async (ms: number): Promise<void> => {
+      for (let left = ms; left > 0; left -= 1000) {
+        r.state.conversations.get('small')!.messages.push({ msgId: `s${r.clock.t}`, at: r.clock.t + 10 });
+        r.w.changed(r.state.conversations.get('small')!);
+        r.w.schedulePersist();
+        await r.clock.advance(1000);
+      }
+    };
+    const bigTries = (): number[] => r.tried.filter((x) => x[1] === 'big').map((x) => x[0]);
+    await passes(200_000);
+    const tries = bigTries();
+    const gaps = tries.slice(1).map((t, i) => t - tries[i]!);
+    // 2, 4, 8, 16, 32, then 60 s at most: each gap the pause and at most a pass or two more
+    const pauses = gaps.map((_, i) => Math.min(RETRY_FIRST_MS * 2 ** i, RETRY_MAX_MS));
+    assert.ok(gaps.length >= 5 && gaps.length <= 9, `${tries.length} whole writes in 200 s: ${tries.join(' ')}`);
+    gaps.forEach((g, i) => assert.ok(g >= pauses[i]! && g <= pauses[i]! + 2500, `gap ${i}: ${g} ms for a pause of ${pauses[i]} ms`));
+    // within a pause a persist request writes nothing and fails: the chat is not on disk
+    const before = r.tried.length;
+    await r.w.answerPersist('held');
+    assert.deepEqual(r.done, [{ token: 'held', ok: false }]);
+    assert.equal(bigTries().length, tries.length);
+    assert.ok(r.tried.length > before, 'the other chat is still written');
+    r.sw.blocked = false;
+    await passes(RETRY_MAX_MS + 5000);
+    assert.equal(bigTries().length, tries.length + 1, 'written once the host takes writes');
+    const landed = r.convs.filter((x) => x[1].id === 'big');
+    assert.equal(landed.length, 1);
+    assert.equal((JSON.parse(landed[0]![1].json) as { messages: unknown[] }).messages.length, big.messages.length);
+    await r.w.answerPersist('taken');
+    assert.deepEqual(r.done.at(-1), { token: 'taken', ok: true });
+    // a refusal after a write that landed pauses from the first pause again
+    r.sw.blocked = true;
+    big.messages.push({ msgId: 'big-new', at: 9e9 });
+    r.w.changed(big);
+    await passes(RETRY_FIRST_MS * 4);
+    const again = bigTries().slice(tries.length + 1);
+    assert.ok(again.length >= 2 && again[1]! - again[0]! < RETRY_FIRST_MS + 2500, `the whole writes after the new refusal: ${again.join(' ')}`);
   });
 });
 

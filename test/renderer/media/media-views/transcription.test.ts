@@ -94,6 +94,16 @@ test('a spoken voice message is transcribed by the host\'s process (also when an
   assert.equal(got.lang, 'en');
   assert.deepEqual([got.engine.seq, got.engine.loadedId, got.engine.busy, got.engine.mtOff], [1, 'tiny', false, false]);
   assert.ok(got.engine.lastMt >= 0);
+  // the form the window sends its samples in is taken by the host: a clip answers as its list of numbers sent by hand does
+  const forms = await page.evaluate(async () => {
+    const w = window as any;
+    const clip = new Float32Array(16_000 * 2).map((_, i) => 0.3 * Math.sin((2 * Math.PI * 300 * i) / 16_000) * (1 + Math.sin(i / 900)) / 2);
+    const sent = await w.kvAttach.sttCall(clip);
+    const byHand = await w.korvane.invoke('stt-transcribe-mt', { id: 'tiny', pcm: Array.from(clip), lang: 'en' });
+    return { sent, byHand: { ok: byHand.ok, text: byHand.text, lang: byHand.lang } };
+  });
+  assert.equal(forms.sent.ok, true, JSON.stringify(forms));
+  assert.deepEqual(forms.sent, forms.byHand);
   // drawn again, the message is not asked a second time
   const draws = await page.evaluate(() => { const w = window as any; w.kvComposer.select(w.state.activeId); return { busy: w.kvAttach.stt.busy, waiting: w.kvAttach.stt.waiting.length }; });
   assert.deepEqual(draws, { busy: false, waiting: 0 });
