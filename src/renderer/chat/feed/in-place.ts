@@ -20,7 +20,7 @@ import { marksOnly, setRowMarks } from './status-marks.ts';
 const RECENT_ROWS = 8;
 
 /** A plain text row: drawn from its own fields alone, with nothing mounted in it. */
-function plainText(m: ChatMessage): boolean {
+export function plainText(m: ChatMessage): boolean {
   return !m.system && !m.uploading && !m.gift && !m.attachment && !m.tl && !albumKey(m) && typeof m.text === 'string';
 }
 
@@ -33,12 +33,12 @@ function drawnRow(feed: HTMLElement, id: string): HTMLElement | null {
   return feed.querySelector<HTMLElement>(`.msg-row[data-msg-id="${CSS.escape(id)}"]`);
 }
 
-const sepIdOf = (chat: Conversation): string => (chat.unreadSepId === undefined || chat.unreadSepId === null ? '' : String(chat.unreadSepId));
-const dayOf = (m: ChatMessage): string => { const ts = msgTs(m); return ts ? dayKey(ts) : ''; };
+export const sepIdOf = (chat: Conversation): string => (chat.unreadSepId === undefined || chat.unreadSepId === null ? '' : String(chat.unreadSepId));
+export const dayOf = (m: ChatMessage): string => { const ts = msgTs(m); return ts ? dayKey(ts) : ''; };
 const gapBelow = (feed: HTMLElement): number => feed.scrollHeight - feed.scrollTop - feed.clientHeight;
 
 /** The elements of rows from..to drawn after the rows before them; null when they draw as nothing. */
-function build(chat: Conversation, from: number, to: number, before: RowsBefore): Element[] | null {
+export function build(chat: Conversation, from: number, to: number, before: RowsBefore): Element[] | null {
   const { rows, authors, runNext } = rowsOf(chat, from, to, before);
   const box = document.createElement('div');
   setHtml(box, html`${rows}`);

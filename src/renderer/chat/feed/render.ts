@@ -74,9 +74,10 @@ export function msgTopIn(row: Element, feed: HTMLElement): number {
   return row.getBoundingClientRect().top - feed.getBoundingClientRect().top + feed.scrollTop;
 }
 
-interface Kept { near: boolean; id: string | null; off: number; top: number }
+/** The reader's place in the feed before a redraw: near the bottom, or a row at an offset, or a scroll top. */
+export interface Kept { near: boolean; id: string | null; off: number; top: number }
 
-function keptPlace(feed: HTMLElement): Kept | null {
+export function keptPlace(feed: HTMLElement): Kept | null {
   if (!feed.querySelector('.msg-row[data-msg-id]')) return null;
   const near = feed.scrollHeight - feed.scrollTop - feed.clientHeight <= NEAR_BOTTOM_PX;
   // a reader near the bottom stays at the bottom whatever rows there are: their places are not read
@@ -403,7 +404,8 @@ function firstScreenStart(chat: Conversation, r: { start: number; end: number },
   return cut;
 }
 
-function place(feed: HTMLElement, chat: Conversation, kept: Kept | null): void {
+/** Puts the feed where the reader expects it after a draw: the place kept, else the separator, the anchor or the bottom. */
+export function place(feed: HTMLElement, chat: Conversation, kept: Kept | null): void {
   if (kept) {
     if (kept.near) { feed.scrollTop = feed.scrollHeight; callHook('pinSet', 'bottom', null, 0); return; }
     const row = kept.id ? rowById(feed, kept.id) : null;
