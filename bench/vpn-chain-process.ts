@@ -5,11 +5,14 @@
 // standard input closes.
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import { roleLines, serveRole } from './settled-rss.ts';
 
 const SELF = fileURLToPath(import.meta.url);
+/** The one byte a held connection's server sends at once. */
+const HELLO = Buffer.of(0x68);
+/** Bytes of the SOCKS answers before a tunnel's own: method choice and the reply to CONNECT with an IPv4 address. */
+const SOCKS_REPLIES = 12;
 
 async function holdServer(host: string): Promise<number> {
   const held = new Set<Socket>();
@@ -17,6 +20,8 @@ async function holdServer(host: string): Promise<number> {
     held.add(s);
     s.on('error', () => {});
     s.on('close', () => held.delete(s));
+    // the client counts its connection carried when this byte arrives
+    s.write(HELLO);
   });
   await new Promise<void>((r) => srv.listen(0, host, r));
   return (srv.address() as AddressInfo).port;
@@ -49,26 +54,33 @@ async function main(role: string, cfg: Record<string, any>): Promise<Record<stri
     return { port: (srv.address() as AddressInfo).port };
   }
   if (role === 'clients') {
-    // cfg: { port, n, socks?: { host, port } }
+    // cfg: { port, n, socks?: { host, port } }; ready once every connection has
+    // been carried to the hold server and its first byte came back
     const held: Socket[] = [];
+    const carried: Promise<void>[] = [];
+    const expect = (cfg.socks ? SOCKS_REPLIES : 0) + HELLO.length;
     for (let i = 0; i < cfg.n; i++) {
       const s = connect({ host: '127.0.0.1', port: cfg.port });
       s.on('error', () => {});
+      let got = 0;
+      carried.push(new Promise<void>((r, reject) => {
+        const on = (d: Buffer) => {
+          got += d.length;
+          if (got >= expect) (s.off('data', on), r());
+        };
+        s.on('data', on);
+        s.once('close', () => got < expect && reject(new Error(`a held connection closed after ${got} bytes`)));
+      }));
       await new Promise<void>((r) => s.once('connect', () => r()));
       if (cfg.socks) {
         const h = Buffer.from(cfg.socks.host);
         s.write(Buffer.concat([Buffer.from([5, 1, 0, 5, 1, 0, 3, h.length]), h, Buffer.from([cfg.socks.port >> 8, cfg.socks.port & 0xff])]));
-        let got = 0;
-        await new Promise<void>((r) => {
-          const on = (d: Buffer) => {
-            got += d.length;
-            if (got >= 12) (s.off('data', on), r());
-          };
-          s.on('data', on);
-        });
+        // one SOCKS tunnel at a time, as a browser's connections come
+        await carried[i];
       }
       held.push(s);
     }
+    await Promise.all(carried);
     return { held: held.length };
   }
   throw new Error(`unknown role ${role}`);
@@ -77,6 +89,7 @@ async function main(role: string, cfg: Record<string, any>): Promise<Record<stri
 export interface ChainProcess {
   info: Record<string, any>;
   pid: number;
+  /** Resident bytes of the process once settled (collected, steady). */
   rssBytes(): Promise<number>;
   stop(): Promise<void>;
 }
@@ -84,14 +97,12 @@ export interface ChainProcess {
 /** Starts one role in a child process and waits for its ready line. */
 export async function startChainProcess(role: string, cfg: Record<string, unknown> = {}): Promise<ChainProcess> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', SELF, role, JSON.stringify(cfg)], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const info = await new Promise<Record<string, any>>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', (l) => resolve(JSON.parse(l)));
-    child.once('exit', (code) => reject(new Error(`${role} process ended (${code})`)));
-  });
+  const lines = roleLines(child, role);
+  const info = await lines.ready;
   return {
     info,
     pid: child.pid!,
-    rssBytes: async () => Number(/VmRSS:\s+(\d+)/.exec(await readFile(`/proc/${child.pid}/status`, 'utf8'))![1]) * 1024,
+    rssBytes: lines.rss,
     stop: () =>
       new Promise<void>((r) => {
         if (child.exitCode !== null) return r();
@@ -103,7 +114,5 @@ export async function startChainProcess(role: string, cfg: Record<string, unknow
 
 if (process.argv[1] === SELF) {
   const info = await main(process.argv[2], JSON.parse(process.argv[3] ?? '{}'));
-  console.log(JSON.stringify({ ...info, pid: process.pid }));
-  process.stdin.resume();
-  process.stdin.on('end', () => process.exit(0));
+  serveRole(info);
 }

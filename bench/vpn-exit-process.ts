@@ -9,9 +9,8 @@
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { createPrivateKey, sign } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import { roleLines, serveRole } from './settled-rss.ts';
 import { bytesOfJson, OP, packCtrl, readCtrl, ctrlJson } from '../src/lib/vpn/control.ts';
 import { attachBytes, ATTACH_TYPE, orderBytes } from '../src/lib/vpn/orders.ts';
 import { clientComplete, clientHandshake, HANDSHAKE_LEN, REPLY_LEN, type ShadowSession } from '../src/lib/vpn/shadow.ts';
@@ -129,13 +128,11 @@ export interface ExitBenchProcess { info: Rec; rssBytes(): Promise<number>; stop
 /** Starts one role in a child process and waits for its ready line. */
 export async function startExitBenchProcess(role: 'exit' | 'relay', cfg: Rec): Promise<ExitBenchProcess> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', SELF, role, JSON.stringify(cfg)], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const info = await new Promise<Rec>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', (l) => resolve(JSON.parse(l)));
-    child.once('exit', (code) => reject(new Error(`${role} process ended (${code})`)));
-  });
+  const lines = roleLines(child, role);
+  const info = await lines.ready;
   return {
     info,
-    rssBytes: async () => Number(/VmRSS:\s+(\d+)/.exec(await readFile(`/proc/${child.pid}/status`, 'utf8'))![1]) * 1024,
+    rssBytes: lines.rss,
     stop: () => new Promise<void>((r) => {
       if (child.exitCode !== null) return r();
       child.once('exit', () => r());
@@ -148,7 +145,5 @@ if (process.argv[1] === SELF) {
   const role = process.argv[2];
   const cfg = JSON.parse(process.argv[3] ?? '{}') as Rec;
   const info = role === 'exit' ? await exitRole(cfg) : await relayRole(cfg);
-  console.log(JSON.stringify({ ...info, pid: process.pid }));
-  process.stdin.resume();
-  process.stdin.on('end', () => process.exit(0));
+  serveRole(info);
 }

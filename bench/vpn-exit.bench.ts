@@ -2,7 +2,7 @@
 // their own. Tunnels per second (one request and answer each) as a ratio to
 // the same exchange through two plain TCP forwarders in the relay's and the
 // exit's places; the exit's memory per idle carried connection against a
-// plain forwarder holding as many pairs; a download under a per-user cap far
+// plain forwarder holding as many pairs, each read once settled; a download under a per-user cap far
 // above the rate against the same with no cap.
 import { connect } from 'node:net';
 import { generateNodeKeys } from '../src/lib/vpn/shadow.ts';
@@ -50,8 +50,6 @@ async function downloadMs(port: number, n: number): Promise<number> {
   return performance.now() - t0;
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 1500));
-
 async function startExit(bank: ReturnType<typeof testBank>, relay: { port: number; pub: string }, caps: Record<string, number>): Promise<ExitBenchProcess> {
   const keys = generateNodeKeys();
   return startExitBenchProcess('exit', {
@@ -78,18 +76,15 @@ export async function run(): Promise<void> {
   try {
     await ready(relay.info.entryReq);
 
-    // memory per idle carried connection, before bulk transfers leave garbage behind
-    await settle();
+    // memory per idle carried connection, before bulk transfers leave garbage
+    // behind; each process is read once settled, before and after
     const exitBefore = await exit.rssBytes();
     const viaExit = await startChainProcess('clients', { port: relay.info.entryHold, n: IDLE });
-    await settle();
     const exitPer = ((await exit.rssBytes()) - exitBefore) / IDLE;
     await viaExit.stop();
     const fwd = await startChainProcess('forwarder', { host: '127.0.0.2', port: site.info.hold });
-    await settle();
     const fwdBefore = await fwd.rssBytes();
     const viaFwd = await startChainProcess('clients', { port: fwd.info.port, n: IDLE });
-    await settle();
     const fwdPer = ((await fwd.rssBytes()) - fwdBefore) / IDLE;
     await viaFwd.stop();
     await fwd.stop();

@@ -2,7 +2,7 @@
 // the local proxy in this one. Throughput of 1 GiB down and 1 GiB up through
 // the proxy as a ratio to a raw loopback copy of the same bytes from the same
 // site process; memory per idle carried connection as a ratio to a raw
-// forwarder process holding as many pairs.
+// forwarder process holding as many pairs, each read once settled.
 import { request } from 'node:http';
 import { createSocks } from '../src/lib/vpn/proxy.ts';
 import { generateNodeKeys } from '../src/lib/vpn/shadow.ts';
@@ -10,6 +10,7 @@ import { makeOrder, testBank } from '../test/support/vpn-orders.ts';
 import { streamBytes } from '../test/support/vpn-sites.ts';
 import { startChainProcess } from './vpn-chain-process.ts';
 import { verdict } from './goal.ts';
+import { settledRss } from './settled-rss.ts';
 
 const GIB = 1024 * 1024 * 1024;
 const BYTES = Number(process.env.VPN_BENCH_BYTES ?? GIB);
@@ -67,8 +68,6 @@ function upload(site: { host: string; port: number }, n: number, proxy?: { port:
   });
 }
 
-const rssNow = () => process.memoryUsage().rss;
-const settle = () => new Promise((r) => setTimeout(r, 1500));
 
 export async function run(): Promise<void> {
   const bank = testBank();
@@ -83,18 +82,14 @@ export async function run(): Promise<void> {
   const proxyPort = Number(proxy.address().split(':')[1]);
   const direct = { host: '127.0.0.2', port: site.info.port as number };
   try {
-    // memory per idle carried connection
-    // measured first, before bulk transfers leave garbage for the collector
-    await settle();
-    const before = rssNow();
+    // memory per idle carried connection, measured first, before bulk
+    // transfers leave garbage; each process is read once settled
+    const before = await settledRss();
     const viaProxy = await startChainProcess('clients', { port: proxyPort, n: IDLE, socks: { host: 'a.selfhost.example', port: site.info.hold } });
-    await settle();
-    const proxyPer = (rssNow() - before) / IDLE;
+    const proxyPer = ((await settledRss()) - before) / IDLE;
     const forwarder = await startChainProcess('forwarder', { host: '127.0.0.2', port: site.info.hold });
-    await settle();
     const fwdBefore = await forwarder.rssBytes();
     const viaForwarder = await startChainProcess('clients', { port: forwarder.info.port, n: IDLE });
-    await settle();
     const fwdPer = ((await forwarder.rssBytes()) - fwdBefore) / IDLE;
     const ratio = proxyPer / Math.max(1, fwdPer);
     console.log(

@@ -2,8 +2,13 @@
 // over a real loopback socket pair, against a raw loopback TCP copy of the
 // same bytes; and whole handshakes against the bare X25519 work they contain.
 // VPN_WIRE_BENCH_MIB sets the volume (default 256 MiB; 1024 for the full GiB).
+// Each part runs in a child process under a time-out, so a part that stands
+// still prints its figure as not met, with the reason, instead of holding the
+// run.
 import net from 'node:net';
-import { createPublicKey, diffieHellman, generateKeyPairSync, randomFillSync, type KeyObject } from 'node:crypto';
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { createPrivateKey, createPublicKey, diffieHellman, randomBytes, randomFillSync, type KeyObject } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { attachBreath } from '../src/lib/vpn/breath.ts';
 import { ReplaySet, clientComplete, clientHandshake, generateNodeKeys, nodeHandshake, type ShadowSession } from '../src/lib/vpn/shadow.ts';
@@ -19,6 +24,10 @@ const ROUNDS = 3;
 const HANDSHAKE_ROUNDS = 4;
 const WIRE_GOAL = 0.2;
 const HANDSHAKE_GOAL = 0.5;
+/** A part that has not answered by then stands still. */
+const WIRE_PART_MS = 240_000;
+const HANDSHAKE_PART_MS = 120_000;
+const PART_FLAG = '--part';
 
 const unitAt = (off: number) => SOURCE.subarray(off % SOURCE.length, (off % SOURCE.length) + UNIT);
 
@@ -102,12 +111,16 @@ function handshakes(): number {
   return performance.now() - t;
 }
 
-// X25519 as the function is defined, on 32-byte strings: generation gives the
-// raw public key, agreement takes the peer's raw public key (Node's cheapest
-// import of a raw key, the JWK form).
+// X25519 as the function is defined, on 32-byte strings: generation takes 32
+// random bytes and gives the raw public key, agreement takes the peer's raw
+// public key (Node's cheapest import of a raw key, the JWK form). Not through
+// generateKeyPairSync: exporting a key it made can deadlock Node 20 when a
+// collection runs inside the export and finalises a finished generation job
+// (the main thread waits on the key's own lock, without using the processor).
 function bareKeyGen(): { priv: KeyObject; pub: Buffer } {
-  const k = generateKeyPairSync('x25519');
-  return { priv: k.privateKey, pub: Buffer.from(k.publicKey.export({ format: 'jwk' }).x as string, 'base64url') };
+  const d = randomBytes(32).toString('base64url');
+  const priv = createPrivateKey({ key: { kty: 'OKP', crv: 'X25519', d, x: d }, format: 'jwk' });
+  return { priv, pub: Buffer.from(priv.export({ format: 'jwk' }).x as string, 'base64url') };
 }
 function bareAgree(priv: KeyObject, peerPub: Buffer): Buffer {
   const pub = createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: peerPub.toString('base64url') }, format: 'jwk' });
@@ -131,24 +144,62 @@ function bareX25519(): number {
 
 const verdict = (ratio: number, goal: number) => `${ratio.toFixed(2)} (goal ≥ ${goal}: ${ratio >= goal ? 'met' : 'not met'})`;
 
-export async function run(): Promise<void> {
-  console.log(`cipher: ${activeAead()}; ${MIB} MiB as ${UNIT / 1024} KiB units`);
-  // interleaved rounds, so both figures see the same load of the machine
-  let raw = Infinity;
-  let wire = Infinity;
-  for (let i = 0; i < ROUNDS; i++) {
-    raw = Math.min(raw, await rawCopy());
-    wire = Math.min(wire, await wireCopy());
+type Part = 'wire' | 'handshakes';
+
+/** One part's figures, measured in this process. */
+async function measure(part: Part): Promise<Record<string, number>> {
+  if (part === 'wire') {
+    // interleaved rounds, so both figures see the same load of the machine
+    let raw = Infinity;
+    let wire = Infinity;
+    for (let i = 0; i < ROUNDS; i++) {
+      raw = Math.min(raw, await rawCopy());
+      wire = Math.min(wire, await wireCopy());
+    }
+    return { raw, wire };
   }
-  console.log(`raw loopback copy: ${((TOTAL / 2 ** 20) / (raw / 1000)).toFixed(0)} MiB/s`);
-  console.log(`Breath + Shadow over loopback, as a ratio to the raw copy: ${verdict(raw / wire, WIRE_GOAL)}`);
   let bare = Infinity;
   let hs = Infinity;
   for (let i = 0; i < HANDSHAKE_ROUNDS; i++) {
     bare = Math.min(bare, bareX25519());
     hs = Math.min(hs, handshakes());
   }
-  console.log(`${HANDSHAKES} handshakes, as a ratio to their bare X25519 work: ${verdict(bare / hs, HANDSHAKE_GOAL)}`);
+  return { bare, hs };
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await run();
+/** Runs one part in a child process; its figures, or why there are none. */
+function inChild(part: Part, limitMs: number): Promise<Record<string, number> | string> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [...process.execArgv, import.meta.filename, PART_FLAG, part], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let result: Record<string, number> | null = null;
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      resolve(`stood still: no answer in ${limitMs / 1000} s`);
+    }, limitMs);
+    createInterface({ input: child.stdout! }).on('line', (l) => {
+      try { result = JSON.parse(l) as Record<string, number>; } catch { /* not the answer */ }
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      resolve(result ?? `ended without figures (${signal ?? code})`);
+    });
+  });
+}
+
+export async function run(): Promise<void> {
+  console.log(`cipher: ${activeAead()}; ${MIB} MiB as ${UNIT / 1024} KiB units`);
+  const w = await inChild('wire', WIRE_PART_MS);
+  if (typeof w === 'string') console.log(`Breath + Shadow over loopback, as a ratio to the raw copy: not met (${w})`);
+  else {
+    console.log(`raw loopback copy: ${((TOTAL / 2 ** 20) / (w.raw! / 1000)).toFixed(0)} MiB/s`);
+    console.log(`Breath + Shadow over loopback, as a ratio to the raw copy: ${verdict(w.raw! / w.wire!, WIRE_GOAL)}`);
+  }
+  const h = await inChild('handshakes', HANDSHAKE_PART_MS);
+  if (typeof h === 'string') console.log(`${HANDSHAKES} handshakes, as a ratio to their bare X25519 work: not met (${h})`);
+  else console.log(`${HANDSHAKES} handshakes, as a ratio to their bare X25519 work: ${verdict(h.bare! / h.hs!, HANDSHAKE_GOAL)}`);
+}
+
+if (process.argv[2] === PART_FLAG) {
+  console.log(JSON.stringify(await measure(process.argv[3] as Part)));
+  process.exit(0);
+} else if (import.meta.url === `file://${process.argv[1]}`) await run();

@@ -5,22 +5,13 @@
 // prototype, certain fields) has a name and a body of its own.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import ts from 'typescript';
+import { sourceFiles, typeScriptModules } from '../support/source-files.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const THE_ONE = 'src/common/record.ts';
-
-function sourceFiles(dir: string): string[] {
-  const out: string[] = [];
-  for (const n of readdirSync(dir).sort()) {
-    const p = join(dir, n);
-    if (statSync(p).isDirectory()) out.push(...sourceFiles(p));
-    else if (/\.(ts|mts)$/.test(n) && !n.endsWith('.d.ts')) out.push(p);
-  }
-  return out;
-}
 
 /** Whether `e` tests its one name for an object that is neither null nor an array, and nothing else. */
 function isPlainObjectTest(e: ts.Expression, name: string, src: ts.SourceFile): boolean {
@@ -101,7 +92,7 @@ export function recordCoercers(file: string, text: string): number[] {
 
 test('the plain-object test is written once, in src/common/record.ts', { timeout: 60_000 }, () => {
   const found: string[] = [];
-  for (const f of sourceFiles(join(ROOT, 'src'))) {
+  for (const f of sourceFiles(join(ROOT, 'src'), typeScriptModules)) {
     const rel = relative(ROOT, f);
     for (const line of plainObjectGuards(rel, readFileSync(f, 'utf8'))) found.push(`${rel}:${line}`);
   }
@@ -125,7 +116,7 @@ test('the scan finds each form of a local copy and leaves guards that ask for mo
 
 test('"the record, or an empty one" is written once, as asRecord in src/common/record.ts', { timeout: 60_000 }, () => {
   const found: string[] = [];
-  for (const f of sourceFiles(join(ROOT, 'src'))) {
+  for (const f of sourceFiles(join(ROOT, 'src'), typeScriptModules)) {
     const rel = relative(ROOT, f);
     for (const line of recordCoercers(rel, readFileSync(f, 'utf8'))) found.push(`${rel}:${line}`);
   }

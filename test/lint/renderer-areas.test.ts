@@ -12,6 +12,7 @@ import { mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import ts from 'typescript';
+import { sourceFiles } from '../support/source-files.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const RENDERER = join(ROOT, 'src', 'renderer');
@@ -19,15 +20,8 @@ const RENDERER = join(ROOT, 'src', 'renderer');
 /** The areas from the ground up: everything stands on core; the window pages stand on all. */
 export const AREA_ORDER: readonly string[] = ['core', 'settings', 'chat', 'money', 'rooms', 'media', 'vpn', 'windows'];
 
-function sourceFiles(dir: string): string[] {
-  const out: string[] = [];
-  for (const n of readdirSync(dir).sort()) {
-    const p = join(dir, n);
-    if (statSync(p).isDirectory()) out.push(...sourceFiles(p));
-    else if (/\.(ts|mts|js|mjs)$/.test(n)) out.push(p);
-  }
-  return out;
-}
+/** The window's modules the scan reads: TypeScript and JavaScript alike. */
+const isModule = (name: string): boolean => /\.(ts|mts|js|mjs)$/.test(name);
 
 /** Every module name a source text names: imports, re-exports, import() and import types, module augmentations. */
 export function specifiersOf(file: string, text: string): string[] {
@@ -58,7 +52,7 @@ export function areaFaults(root: string, order: readonly string[] = AREA_ORDER):
     const parts = rel.split(sep);
     return parts.length > 1 ? parts[0]! : '';
   };
-  for (const f of sourceFiles(root)) {
+  for (const f of sourceFiles(root, isModule)) {
     const rel = relative(root, f).split(sep).join('/');
     const from = areaOf(f)!;
     const rank = order.indexOf(from);
@@ -88,7 +82,7 @@ function partOf(root: string, abs: string): string | null {
 /** Every arrow between two parts of one area, with the imports that draw it ("file → specifier"). */
 export function partArrows(root: string): Map<string, Map<string, string[]>> {
   const arrows = new Map<string, Map<string, string[]>>();
-  for (const f of sourceFiles(root)) {
+  for (const f of sourceFiles(root, isModule)) {
     const from = partOf(root, f);
     if (!from) continue;
     for (const spec of specifiersOf(f, readFileSync(f, 'utf8'))) {

@@ -5,8 +5,9 @@
 // with a comment inside that says why going on is safe; a bare "ignored" or
 // "best effort" says nothing.
 import ts from 'typescript';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { relative } from 'node:path';
+import { sourceFiles } from './source-files.ts';
 
 /** Comments that name no reason. Compared lower-case, without punctuation. */
 const SAYS_NOTHING = new Set([
@@ -19,15 +20,8 @@ const SAYS_NOTHING = new Set([
 
 export interface SilentCatch { file: string; line: number; kind: 'catch' | '.catch' | '.then'; comment: string | null }
 
-function sourceFiles(dir: string): string[] {
-  const out: string[] = [];
-  for (const n of readdirSync(dir).sort()) {
-    const p = join(dir, n);
-    if (statSync(p).isDirectory()) out.push(...sourceFiles(p));
-    else if (/\.(ts|mts|tsx)$/.test(n) && !n.endsWith('.d.ts')) out.push(p);
-  }
-  return out;
-}
+/** The files scanned: TypeScript modules and TSX, declaration files left out. */
+const isScanned = (name: string): boolean => /\.(ts|mts|tsx)$/.test(name) && !name.endsWith('.d.ts');
 
 function doesNothing(fn: ts.Expression): boolean {
   if (!ts.isArrowFunction(fn) && !ts.isFunctionExpression(fn)) return false;
@@ -91,5 +85,5 @@ export function silentCatchesIn(file: string, text: string): SilentCatch[] {
 
 /** Every empty catch under `root`, with paths relative to `base`. */
 export function silentCatches(root: string, base = root): SilentCatch[] {
-  return sourceFiles(root).flatMap((f) => silentCatchesIn(relative(base, f), readFileSync(f, 'utf8')));
+  return sourceFiles(root, isScanned).flatMap((f) => silentCatchesIn(relative(base, f), readFileSync(f, 'utf8')));
 }

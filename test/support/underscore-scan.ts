@@ -3,20 +3,10 @@
 // declares them. The type checker resolves each `x._name` to its declarations,
 // so two families' members of one name are told apart.
 import ts from 'typescript';
-import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { sourceFiles, typeScriptModules } from './source-files.ts';
 
 export interface CrossUse { file: string; line: number; name: string; owner: string }
-
-function sourceFiles(dir: string): string[] {
-  const out: string[] = [];
-  for (const n of readdirSync(dir).sort()) {
-    const p = join(dir, n);
-    if (statSync(p).isDirectory()) out.push(...sourceFiles(p));
-    else if (/\.(ts|mts)$/.test(n) && !n.endsWith('.d.ts')) out.push(p);
-  }
-  return out;
-}
 
 /** The compiler options of the project, as tsconfig.json gives them. */
 function projectOptions(root: string): ts.CompilerOptions {
@@ -32,7 +22,7 @@ function projectOptions(root: string): ts.CompilerOptions {
  * and are left out.
  */
 export function crossUnderscoreUses(dir: string, root: string): CrossUse[] {
-  const files = sourceFiles(dir);
+  const files = sourceFiles(dir, typeScriptModules);
   const program = ts.createProgram(files, { ...projectOptions(root), noEmit: true });
   const checker = program.getTypeChecker();
   const out: CrossUse[] = [];

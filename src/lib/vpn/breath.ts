@@ -12,6 +12,7 @@ import {
   pickProfile,
   profileName,
   rnd,
+  type Reshaper,
   type UniformSource,
   type VpnProfileName,
 } from './shaping.ts';
@@ -186,66 +187,98 @@ class Receiver {
 }
 
 /** One direction's pump: framing, padding, chunking, keepalive and profile by load. */
+class Pump implements BreathPump {
+  private readonly clock: () => number;
+  private readonly uniform: UniformSource;
+  private readonly auto: boolean;
+  private name: VpnProfileName;
+  private readonly reshaper: Reshaper;
+  /** Made at the first received chunk: a sending pump never needs one. */
+  private receiver: Receiver | null = null;
+  private idleDeadline: number;
+  private windowStart: number;
+  private windowBytes = 0;
+  private windowFrames = 0;
+
+  constructor(options: BreathOptions) {
+    this.clock = options.now ?? Date.now;
+    this.uniform = options.uniform ?? Math.random;
+    this.auto = options.autoProfile ?? true;
+    this.name = profileName(options.profile ?? 'surf');
+    this.reshaper = makeReshaper(this.name, this.uniform);
+    const t = this.clock();
+    this.idleDeadline = t + idleMs(this.name, this.uniform);
+    this.windowStart = t;
+  }
+
+  get overflowed(): boolean {
+    return this.receiver?.overflowed ?? false;
+  }
+
+  send(unit: Uint8Array): Buffer[] {
+    if (unit.length > WIRE_RECV_CAP) throw new Error(ERR_UNIT_TOO_LONG);
+    const t = this.clock();
+    this.windowBytes += unit.length;
+    this.windowFrames += 1;
+    if (t - this.windowStart >= LOAD_WINDOW_MS) {
+      if (this.auto) {
+        const chosen = pickProfile({ bytesPerSec: this.windowBytes, framesPerSec: this.windowFrames });
+        if (chosen !== this.name) this.setProfile(chosen);
+      }
+      this.windowStart = t;
+      this.windowBytes = 0;
+      this.windowFrames = 0;
+    }
+    this.idleDeadline = t + idleMs(this.name, this.uniform);
+    // header and body go in as pieces, so the unit is not copied into a frame of its own
+    const r = this.reshaper;
+    const out = r.push(header(WT.DATA, unit.length));
+    for (const c of r.push(unit)) out.push(c);
+    const pad = padLen(unit.length, this.name, this.uniform);
+    if (pad > 0) {
+      for (const c of r.push(header(WT.PAD, pad))) out.push(c);
+      for (const c of r.push(zeros(pad))) out.push(c);
+    }
+    return out;
+  }
+
+  tick(): Buffer[] {
+    const t = this.clock();
+    if (t < this.idleDeadline) return [];
+    this.idleDeadline = t + idleMs(this.name, this.uniform);
+    const keep = packWire(WT.KEEP, zeros(rnd(KEEP_BODY_RANGE, this.uniform)));
+    return [...this.reshaper.push(keep), ...this.reshaper.flush()];
+  }
+
+  flush(): Buffer[] {
+    return this.reshaper.flush();
+  }
+
+  recv(chunk: Uint8Array): Buffer[] {
+    this.receiver ??= new Receiver();
+    return this.receiver.recv(chunk);
+  }
+
+  profile(): VpnProfileName {
+    return this.name;
+  }
+
+  setProfile(n: string): void {
+    this.name = profileName(n);
+    this.reshaper.setProfile(this.name);
+  }
+
+  nextDelayMs(): number {
+    return jitterMs(this.name, this.uniform);
+  }
+
+  buffered(): number {
+    return this.receiver?.buffered() ?? 0;
+  }
+}
+
 export function makeBreath(options: BreathOptions = {}): BreathPump {
-  const now = options.now ?? Date.now;
-  const uniform = options.uniform ?? Math.random;
-  const auto = options.autoProfile ?? true;
-  let name = profileName(options.profile ?? 'surf');
-  const reshaper = makeReshaper(name, uniform);
-  const receiver = new Receiver();
-  let idleDeadline = now() + idleMs(name, uniform);
-  let windowStart = now();
-  let windowBytes = 0;
-  let windowFrames = 0;
-
-  const setProfile = (n: string): void => {
-    name = profileName(n);
-    reshaper.setProfile(name);
-  };
-
-  return {
-    send(unit) {
-      if (unit.length > WIRE_RECV_CAP) throw new Error(ERR_UNIT_TOO_LONG);
-      const t = now();
-      windowBytes += unit.length;
-      windowFrames += 1;
-      if (t - windowStart >= LOAD_WINDOW_MS) {
-        if (auto) {
-          const chosen = pickProfile({ bytesPerSec: windowBytes, framesPerSec: windowFrames });
-          if (chosen !== name) setProfile(chosen);
-        }
-        windowStart = t;
-        windowBytes = 0;
-        windowFrames = 0;
-      }
-      idleDeadline = t + idleMs(name, uniform);
-      // header and body go in as pieces, so the unit is not copied into a frame of its own
-      const out = reshaper.push(header(WT.DATA, unit.length));
-      for (const c of reshaper.push(unit)) out.push(c);
-      const pad = padLen(unit.length, name, uniform);
-      if (pad > 0) {
-        for (const c of reshaper.push(header(WT.PAD, pad))) out.push(c);
-        for (const c of reshaper.push(zeros(pad))) out.push(c);
-      }
-      return out;
-    },
-    tick() {
-      const t = now();
-      if (t < idleDeadline) return [];
-      idleDeadline = t + idleMs(name, uniform);
-      const keep = packWire(WT.KEEP, zeros(rnd(KEEP_BODY_RANGE, uniform)));
-      return [...reshaper.push(keep), ...reshaper.flush()];
-    },
-    flush: () => reshaper.flush(),
-    recv: (chunk) => receiver.recv(chunk),
-    profile: () => name,
-    setProfile,
-    nextDelayMs: () => jitterMs(name, uniform),
-    buffered: () => receiver.buffered(),
-    get overflowed() {
-      return receiver.overflowed;
-    },
-  };
+  return new Pump(options);
 }
 
 // ---- the socket wire ----
@@ -296,10 +329,111 @@ export function takeWireTraffic(): { rx: number; tx: number } {
 }
 
 /**
- * Binds Breath to a socket: a sending pump with the given profile, a receiving
- * pump to parse, a keepalive every 5 s. A peer announcing a frame over the
- * receive cap gets its socket destroyed, so onClose runs.
+ * Breath bound to a socket: a sending pump with the given profile, a receiver
+ * to parse, a keepalive every 5 s. A peer announcing a frame over the receive
+ * cap gets its socket destroyed, so onClose runs. A class with one shared
+ * context for its listeners, since a node holds thousands of idle wires.
  */
+class SocketWire implements BreathWire {
+  private readonly timers: WireTimers;
+  private readonly tx: Pump;
+  private readonly rx = new Receiver();
+  private onFrame: OnFrame;
+  private onClose: OnClose;
+  private timer: unknown = null;
+  private stopped = false;
+  private readonly tickNow = (): void => {
+    this.timer = null;
+    if (this.stopped) return;
+    for (const c of this.tx.tick()) this.write(c);
+    this.schedule();
+  };
+
+  constructor(readonly socket: Socket, onFrame: OnFrame, onClose: OnClose, profile: string, options: WireOptions) {
+    this.timers = options.timers ?? realTimers;
+    this.tx = new Pump({ profile, now: options.now, uniform: options.uniform });
+    this.onFrame = onFrame;
+    this.onClose = onClose;
+    socket.on('data', (chunk: Buffer) => this.received(chunk));
+    socket.on('error', ignoreError);
+    socket.on('close', () => this.closed());
+    this.schedule();
+  }
+
+  private received(chunk: Buffer): void {
+    traffic.rx += chunk.length;
+    const rx = this.rx;
+    if (rx.overflowed) return;
+    for (const unit of rx.recv(chunk)) {
+      try {
+        this.onFrame(unit);
+      } catch {
+        // a handler's failure doesn't stop the next unit
+      }
+    }
+    if (rx.overflowed) this.socket.destroy();
+  }
+
+  private closed(): void {
+    this.stop();
+    try {
+      this.onClose();
+    } catch {
+      // nothing more to do for a closed socket
+    }
+  }
+
+  private write(chunk: Buffer): void {
+    traffic.tx += chunk.length;
+    try {
+      this.socket.write(chunk);
+    } catch {
+      // the close that follows ends the wire
+    }
+  }
+
+  private stop(): void {
+    this.stopped = true;
+    if (this.timer !== null) this.timers.clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private schedule(): void {
+    this.timer = this.timers.setTimeout(this.tickNow, KEEPALIVE_TICK_MS);
+  }
+
+  send(unit: Uint8Array): void {
+    for (const c of this.tx.send(unit)) this.write(c);
+    for (const c of this.tx.flush()) this.write(c);
+  }
+
+  close(): void {
+    this.stop();
+    try {
+      this.socket.end();
+    } catch {
+      // already gone
+    }
+  }
+
+  pending(): number {
+    return this.socket.writableLength ?? 0;
+  }
+
+  onDrain(cb: () => void): void {
+    this.socket.once('drain', cb);
+  }
+
+  setHandlers(h: { onFrame?: OnFrame; onClose?: OnClose }): void {
+    if (h.onFrame) this.onFrame = h.onFrame;
+    if (h.onClose) this.onClose = h.onClose;
+  }
+}
+
+/** The close that follows a socket error does the work. */
+function ignoreError(): void {}
+
+/** Binds Breath to a socket (see SocketWire). */
 export function attachBreath(
   socket: Socket,
   onFrame: OnFrame,
@@ -307,81 +441,5 @@ export function attachBreath(
   profile = 'surf',
   options: WireOptions = {},
 ): BreathWire {
-  const timers = options.timers ?? realTimers;
-  const tx = makeBreath({ profile, now: options.now, uniform: options.uniform });
-  const rx = makeBreath({ now: options.now, uniform: options.uniform });
-  let handlers = { onFrame, onClose };
-  let timer: unknown = null;
-  let stopped = false;
-
-  const write = (chunk: Buffer): void => {
-    traffic.tx += chunk.length;
-    try {
-      socket.write(chunk);
-    } catch {
-      // the close that follows ends the wire
-    }
-  };
-  const stop = (): void => {
-    stopped = true;
-    if (timer !== null) timers.clearTimeout(timer);
-    timer = null;
-  };
-  const schedule = (): void => {
-    timer = timers.setTimeout(() => {
-      timer = null;
-      if (stopped) return;
-      for (const c of tx.tick()) write(c);
-      schedule();
-    }, KEEPALIVE_TICK_MS);
-  };
-
-  socket.on('data', (chunk: Buffer) => {
-    traffic.rx += chunk.length;
-    if (rx.overflowed) return;
-    for (const unit of rx.recv(chunk)) {
-      try {
-        handlers.onFrame(unit);
-      } catch {
-        // a handler's failure doesn't stop the next unit
-      }
-    }
-    if (rx.overflowed) socket.destroy();
-  });
-  socket.on('error', () => {
-    // the close that follows does the work
-  });
-  socket.on('close', () => {
-    stop();
-    try {
-      handlers.onClose();
-    } catch {
-      // nothing more to do for a closed socket
-    }
-  });
-  schedule();
-
-  return {
-    send(unit) {
-      const chunks = tx.send(unit);
-      for (const c of chunks) write(c);
-      for (const c of tx.flush()) write(c);
-    },
-    close() {
-      stop();
-      try {
-        socket.end();
-      } catch {
-        // already gone
-      }
-    },
-    pending: () => socket.writableLength ?? 0,
-    onDrain(cb) {
-      socket.once('drain', cb);
-    },
-    setHandlers(h) {
-      handlers = { onFrame: h.onFrame ?? handlers.onFrame, onClose: h.onClose ?? handlers.onClose };
-    },
-    socket,
-  };
+  return new SocketWire(socket, onFrame, onClose, profile, options);
 }

@@ -27,7 +27,8 @@ const KEY_LEN = 32;
 const SALT_LEN = 4;
 const INNER_LEN = 24;
 const HS_NONCE_LEN = 16;
-const ZERO_NONCE = Buffer.alloc(12);
+const NONCE_LEN = 12;
+const ZERO_NONCE = Buffer.alloc(NONCE_LEN);
 
 export const REASON_SHORT = 'короткое сообщение';
 export const REASON_NOT_OURS = 'не расшифровалось (не наш клиент)';
@@ -182,12 +183,18 @@ export class Cipher {
   private startMs: number;
   private epochNo = 0;
   private nextKey: Buffer | null = null;
-  private readonly nonce = Buffer.alloc(12);
+  private readonly nonce: Buffer;
 
-  constructor(key: Uint8Array, private readonly salt: Uint8Array, private readonly now: () => number) {
-    this.key = Buffer.from(key);
-    this.startMs = now();
+  constructor(key: Uint8Array, salt: Uint8Array, private readonly now: () => number) {
+    // Key and nonce share one allocation of their own: a copy taken from Node's
+    // small-buffer pool would keep the pool's whole 8 KiB slab alive as long as
+    // the session lives, which an idle connection does for hours.
+    const own = Buffer.alloc(KEY_LEN + NONCE_LEN);
+    this.key = own.subarray(0, KEY_LEN);
+    this.key.set(key);
+    this.nonce = own.subarray(KEY_LEN);
     this.nonce.set(salt, 0);
+    this.startMs = now();
   }
 
   get epoch(): number {

@@ -120,16 +120,27 @@ export interface Reshaper {
 
 /**
  * A reshaper. Held bytes are kept as a list of pieces and joined once per
- * chunk cut, so a stream trickling in costs no repeated copying.
+ * chunk cut, so a stream trickling in costs no repeated copying. A class, so
+ * that the many idle connections of a node share its methods.
  */
-export function makeReshaper(profile = 'surf', uniform: UniformSource = Math.random): Reshaper {
-  let name = profileName(profile);
-  let next = nextChunk(name, uniform);
-  let pieces: Buffer[] = [];
-  let held = 0;
+class PieceReshaper implements Reshaper {
+  private name: VpnProfileName;
+  private next: number;
+  private pieces: Buffer[] = [];
+  private held = 0;
 
-  const take = (n: number): Buffer => {
-    // Cuts the first n held bytes off the pieces.
+  constructor(profile: string, private readonly uniform: UniformSource) {
+    this.name = profileName(profile);
+    this.next = nextChunk(this.name, uniform);
+  }
+
+  /** Cuts the first n held bytes off the pieces. */
+  private take(n: number): Buffer {
+    const pieces = this.pieces;
+    if (pieces[0]!.length === n) {
+      this.held -= n;
+      return pieces.shift()!;
+    }
     const parts: Buffer[] = [];
     let need = n;
     while (need > 0) {
@@ -144,32 +155,38 @@ export function makeReshaper(profile = 'surf', uniform: UniformSource = Math.ran
         need = 0;
       }
     }
-    held -= n;
+    this.held -= n;
     return parts.length === 1 ? parts[0]! : Buffer.concat(parts, n);
-  };
+  }
 
-  return {
-    push(bytes) {
-      const out: Buffer[] = [];
-      if (bytes.length > 0) {
-        pieces.push(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-        held += bytes.length;
-      }
-      while (held >= next) {
-        out.push(take(next));
-        next = nextChunk(name, uniform);
-      }
-      return out;
-    },
-    flush() {
-      if (held === 0) return [];
-      const all = take(held);
-      pieces = [];
-      return [all];
-    },
-    pending: () => held,
-    setProfile(n) {
-      name = profileName(n);
-    },
-  };
+  push(bytes: Uint8Array): Buffer[] {
+    const out: Buffer[] = [];
+    if (bytes.length > 0) {
+      this.pieces.push(Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      this.held += bytes.length;
+    }
+    while (this.held >= this.next) {
+      out.push(this.take(this.next));
+      this.next = nextChunk(this.name, this.uniform);
+    }
+    return out;
+  }
+
+  flush(): Buffer[] {
+    if (this.held === 0) return [];
+    // taking all that is held empties the pieces
+    return [this.take(this.held)];
+  }
+
+  pending(): number {
+    return this.held;
+  }
+
+  setProfile(n: string): void {
+    this.name = profileName(n);
+  }
+}
+
+export function makeReshaper(profile = 'surf', uniform: UniformSource = Math.random): Reshaper {
+  return new PieceReshaper(profile, uniform);
 }

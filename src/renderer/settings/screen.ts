@@ -7,7 +7,7 @@ import { state } from '../core/state.ts';
 import { applyI18n, setLang, t } from '../core/i18n/index.ts';
 import { FIRST_SECTION, ROWLESS_SECTIONS, SECTIONS } from './sections.ts';
 import { screenHtml, SCREEN_ID } from './markup.ts';
-import { clearSearch, dropIndex, flashRow, setSearchOpener, wireSearch, type PageEntry } from './search.ts';
+import { clearSearch, dropIndex, flashRow, prepareIndex, setSearchOpener, stopIndex, wireSearch, type PageEntry } from './search.ts';
 import { logFailure } from '../core/page-log.ts';
 
 declare module '../core/hooks.ts' {
@@ -145,7 +145,7 @@ function meShort(): string {
 export function openSettings(): void {
   const root = screen();
   if (!root || isChatWindow()) return;
-  dropIndex();
+  prepareIndex(root);
   clearSearch();
   const name = document.getElementById('setName');
   const id = document.getElementById('setId');
@@ -179,6 +179,7 @@ export function closeSettings(): void {
   const root = screen();
   if (!root || root.hidden) return;
   runHooks(null);
+  stopIndex();
   root.hidden = true;
   document.documentElement.classList.remove('kv-settings');
 }

@@ -1,6 +1,8 @@
-// The settings search over the page: the index is built from the screen on
-// the first search after Settings opened, every input redraws the hits, the
-// arrows move the selection, Enter or a click opens the hit.
+// The settings search over the page: the index is built from the screen while
+// the page is idle after Settings opened (or at the first search, when that
+// comes first) and dropped at every change of the screen, so that it always
+// reads the screen as it is; every input redraws the hits, the arrows move the
+// selection, Enter or a click opens the hit.
 import { html, setHtml } from '../core/html.ts';
 import { applyI18n, I18N, t } from '../core/i18n/index.ts';
 import { state } from '../core/state.ts';
@@ -13,6 +15,18 @@ export const FLASH_MS = 1_800;
 export const GO_DELAY_MS = 60;
 const KEY_ATTRS = ['data-i18n', 'data-i18n-ph', 'data-i18n-title', 'data-i18n-html'];
 const KEYED = KEY_ATTRS.map((a) => `[${a}]`).join(',');
+/** The attributes the index reads besides the texts: a change of any of them drops it. */
+const WATCHED_ATTRS = ['hidden', 'class', 'data-sec', ...KEY_ATTRS];
+/** The longest the prepared index waits for an idle moment. */
+export const IDLE_BUILD_MS = 500;
+
+/** Runs a step when the page is idle (at the latest after the wait given). */
+export type IdleRun = (fn: () => void, waitMs: number) => void;
+const pageIdle: IdleRun = (fn, waitMs) => {
+  const g = globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => unknown };
+  if (typeof g.requestIdleCallback === 'function') g.requestIdleCallback(fn, { timeout: waitMs });
+  else setTimeout(fn, 0);
+};
 
 export interface PageEntry extends SearchEntry {
   el: HTMLElement;
@@ -22,8 +36,14 @@ interface SearchState {
   index: PageEntry[] | null;
   sel: number;
   hits: number[];
+  /** The index the hits point into (kept for them when the index itself is dropped). */
+  hitsOf: PageEntry[];
+  /** Watches the screen while an index may be kept; null while Settings is closed. */
+  watch: MutationObserver | null;
+  /** An idle build is waiting. */
+  pending: boolean;
 }
-const S: SearchState = { index: null, sel: -1, hits: [] };
+const S: SearchState = { index: null, sel: -1, hits: [], hitsOf: [], watch: null, pending: false };
 
 /** Opening of a hit, given by the screen (it knows the sections' side effects). */
 let opener: (e: PageEntry) => void = () => {};
@@ -95,7 +115,7 @@ function drawHits(): void {
   const box = document.getElementById(RESULTS_ID);
   const f = field();
   if (!box || !f) return;
-  const idx = S.index ?? [];
+  const idx = S.hitsOf;
   if (!S.hits.length) {
     setHtml(box, html`<div class="set-hit-none">${t('set.searchNone')}</div>`);
   } else {
@@ -119,10 +139,57 @@ export function clearSearch(): void {
   if (box) { box.hidden = true; box.textContent = ''; }
   S.sel = -1;
   S.hits = [];
+  S.hitsOf = [];
 }
 
 /** Dropped on every opening of Settings: the screen may have changed. */
 export function dropIndex(): void {
+  S.index = null;
+}
+
+/** Whether changes touch the screen outside the result box (which the search itself draws). */
+function screenChanged(records: readonly MutationRecord[]): boolean {
+  const box = document.getElementById(RESULTS_ID);
+  return records.some((r) => !box?.contains(r.target));
+}
+
+/** The index as the screen is now: a kept one only when nothing of the screen changed since. */
+function currentIndex(root: HTMLElement): PageEntry[] {
+  if (S.watch && screenChanged(S.watch.takeRecords())) S.index = null;
+  return (S.index ??= buildIndex(root));
+}
+
+function buildWhenIdle(root: HTMLElement, idle: IdleRun): void {
+  if (S.pending || S.index) return;
+  S.pending = true;
+  idle(() => {
+    S.pending = false;
+    if (S.watch && !S.index) currentIndex(root);
+  }, IDLE_BUILD_MS);
+}
+
+/**
+ * Prepares the index of a just opened screen while the page is idle, so that the first
+ * keystroke only matches; any change of the screen's rows, texts or keys drops it (and prepares
+ * it again), so a search never reads an index the screen has moved away from.
+ */
+export function prepareIndex(root: HTMLElement, idle: IdleRun = pageIdle): void {
+  S.index = null;
+  if (!S.watch) {
+    S.watch = new MutationObserver((records) => {
+      if (!screenChanged(records)) return;
+      S.index = null;
+      buildWhenIdle(root, idle);
+    });
+    S.watch.observe(root, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: WATCHED_ATTRS });
+  }
+  buildWhenIdle(root, idle);
+}
+
+/** Settings closed: the screen is no longer watched and no index is kept. */
+export function stopIndex(): void {
+  S.watch?.disconnect();
+  S.watch = null;
   S.index = null;
 }
 
@@ -142,8 +209,8 @@ export function settingsSearch(raw: string, root: HTMLElement): number {
     clearSearch();
     return 0;
   }
-  S.index ??= buildIndex(root);
-  S.hits = matchEntries(S.index, q);
+  S.hitsOf = currentIndex(root);
+  S.hits = matchEntries(S.hitsOf, q);
   S.sel = S.hits.length ? 0 : -1;
   drawHits();
   return S.hits.length;
@@ -151,7 +218,7 @@ export function settingsSearch(raw: string, root: HTMLElement): number {
 
 function openHit(n: number): void {
   const i = S.hits[n];
-  const e = i === undefined ? undefined : S.index?.[i];
+  const e = i === undefined ? undefined : S.hitsOf[i];
   if (!e) return;
   clearSearch();
   opener(e);

@@ -99,6 +99,31 @@ describe('settings search', () => {
     await p.close();
   });
 
+  test('an index prepared while idle follows every later change of the screen; shown hits still open after one', T, async () => {
+    const p = await opened('en');
+    // an idle moment asked for after the opening comes after the one the opening asked for
+    await run(p, 'new Promise((r) => requestIdleCallback(() => requestIdleCallback(() => r())))');
+    // changed in the same task as the search, and through the field after the change has been delivered
+    const sync = await run(p, `(() => {
+      const r = document.createElement('div'); r.className = 'set-row'; r.id = 'lateRow'; r.textContent = 'Quokka corner';
+      settingsMount('privacyDetail').append(r);
+      document.querySelector('.set-nav[data-sec=system] .set-nav-label').textContent = 'Wombat machine';
+      document.getElementById('setCacheRow').closest('.set-row').hidden = true;
+      return [settingsSearch('quokka'), settingsSearch('wombat'), settingsSearch('media cache')];
+    })()`);
+    assert.deepEqual(sync, [1, 1, 0]);
+    await run(p, 'new Promise((r) => requestIdleCallback(() => r()))');
+    await run(p, 'document.getElementById("lateRow").textContent = "Numbat corner"');
+    await p.locator('#setSearch').fill('numbat');
+    await settlesTo('hits(p)', () => hits(p), ['Numbat corner']);
+    // a row drawn earlier in the screen between the search and Enter
+    await run(p, 'settingsMount("appearance").prepend(Object.assign(document.createElement("div"), { className: "set-row", textContent: "Bilby" }))');
+    await p.keyboard.press('Enter');
+    await settlesTo('shownSec(p)', () => shownSec(p), ['privacyDetail']);
+    await p.waitForFunction(() => document.getElementById('lateRow')!.classList.contains('set-flash'), null, { timeout: 5_000 });
+    await p.close();
+  });
+
   test('the hidden code flips the pseudo-locale; a language switch retranslates', T, async () => {
     const p = await opened('en');
     await p.locator('#setSearch').fill('#qmaw');

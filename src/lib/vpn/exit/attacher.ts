@@ -159,11 +159,15 @@ export class Attacher {
       let a: ShadowSession | null = null;
       let done = false;
       const early: EarlyUnits = { units: [], closed: false };
+      const onError = (e: Error) => finish(e);
       const finish = (err: Error | null) => {
         if (done) return;
         done = true;
         this.timers.clearTimeout(timer);
         this.inFlight.delete(sock);
+        // the wire has its own error listener; ours would keep this attach's
+        // handshake state and session alive for as long as the link lives
+        sock.off('error', onError);
         if (err) {
           sock.destroy();
           reject(err);
@@ -185,7 +189,7 @@ export class Attacher {
           finish(new Error(REFUSED_TEXT + (reason === undefined || reason === null || reason === '' ? '?' : String(reason))));
         }
       }, () => { early.closed = true; finish(new Error(CLOSED_TEXT)); }, 'surf', this.o.wire);
-      sock.on('error', (e) => finish(e));
+      sock.on('error', onError);
       const timer = this.timers.setTimeout(() => finish(new Error(NO_ANSWER_TEXT)), CONNECT_TIMEOUT_MS);
       sock.once('connect', () => { if (!done) wire.send(hs.message); });
     });

@@ -12,7 +12,7 @@ import { chatById, isFav } from '../chats.ts';
 import { idOf } from '../store/order.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { albumKey } from './view-window.ts';
-import { anyDrawPending, feedBox, mergePending, NEAR_BOTTOM_PX, renderAppendSoon, renderMessagesSoon, rowsOf, runKeyOf, wholeDrawPending, type RowsBefore } from './render.ts';
+import { anyDrawPending, feedBox, mergePending, NEAR_BOTTOM_PX, oweRowRedraw, renderAppendSoon, rowsOf, runKeyOf, wholeDrawPending, type RowsBefore } from './render.ts';
 import { heldPin, pinFollow } from './scroll.ts';
 import { marksOnly, setRowMarks } from './status-marks.ts';
 
@@ -20,7 +20,7 @@ import { marksOnly, setRowMarks } from './status-marks.ts';
 const RECENT_ROWS = 8;
 
 /** A plain text row: drawn from its own fields alone, with nothing mounted in it. */
-function plainText(m: ChatMessage): boolean {
+export function plainText(m: ChatMessage): boolean {
   return !m.system && !m.uploading && !m.gift && !m.attachment && !m.tl && !albumKey(m) && typeof m.text === 'string';
 }
 
@@ -33,12 +33,12 @@ function drawnRow(feed: HTMLElement, id: string): HTMLElement | null {
   return feed.querySelector<HTMLElement>(`.msg-row[data-msg-id="${CSS.escape(id)}"]`);
 }
 
-const sepIdOf = (chat: Conversation): string => (chat.unreadSepId === undefined || chat.unreadSepId === null ? '' : String(chat.unreadSepId));
-const dayOf = (m: ChatMessage): string => { const ts = msgTs(m); return ts ? dayKey(ts) : ''; };
+export const sepIdOf = (chat: Conversation): string => (chat.unreadSepId === undefined || chat.unreadSepId === null ? '' : String(chat.unreadSepId));
+export const dayOf = (m: ChatMessage): string => { const ts = msgTs(m); return ts ? dayKey(ts) : ''; };
 const gapBelow = (feed: HTMLElement): number => feed.scrollHeight - feed.scrollTop - feed.clientHeight;
 
 /** The elements of rows from..to drawn after the rows before them; null when they draw as nothing. */
-function build(chat: Conversation, from: number, to: number, before: RowsBefore): Element[] | null {
+export function build(chat: Conversation, from: number, to: number, before: RowsBefore): Element[] | null {
   const { rows, authors, runNext } = rowsOf(chat, from, to, before);
   const box = document.createElement('div');
   setHtml(box, html`${rows}`);
@@ -57,8 +57,8 @@ function build(chat: Conversation, from: number, to: number, before: RowsBefore)
  */
 export function redrawRowInPlace(chatId: string, msgId: string, changed?: readonly string[]): boolean {
   if (wholeDrawPending()) return true;
-  // merged messages are drawn on the next frame and the rows' indices lag the list till then: that draw is made whole
-  if (mergePending()) { renderMessagesSoon(); return true; }
+  // merged messages are drawn on the next frame and the rows' indices lag the list till then: the row is drawn after them
+  if (mergePending()) { oweRowRedraw(msgId, changed); return true; }
   const feed = feedBox();
   const chat = state.activeId === chatId ? chatById(chatId) : null;
   if (!feed || !chat || feed.dataset.convId !== chat.id || !msgId) return false;

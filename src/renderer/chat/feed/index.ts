@@ -5,7 +5,8 @@ import { state } from '../../core/state.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { chatById } from '../chats.ts';
 import { applyOwnRead, firstUnreadMsg, growDown, growUp, msgIndexById, resetForSend, viewRangeOf } from './view-window.ts';
-import { feedBox, feedShows, renderMergedSoon, renderMessages, renderMessagesSoon, setAppender } from './render.ts';
+import { feedBox, feedShows, renderMergedSoon, renderMessages, renderMessagesSoon, setAppender, setMerger } from './render.ts';
+import { insertMergedInPlace } from './merge-in-place.ts';
 import { installFeedEvents } from './events.ts';
 import { inAuthorRun } from './author-run.ts';
 import type { SafeHtml } from '../../core/html.ts';
@@ -161,6 +162,7 @@ export function installFeed(): void {
   provide('feedAppended', feedAppended);
   provide('feedMerged', (chat, added) => { if (state.activeId === chat.id) renderMergedSoon(added); });
   setAppender(appendQueuedInPlace);
+  setMerger(insertMergedInPlace);
   provide('inAuthorRun', inAuthorRun);
   provide('stickOnSend', stickOnSend);
   provide('ownMsgReads', ownMsgReads);

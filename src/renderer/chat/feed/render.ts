@@ -54,14 +54,18 @@ let wholeWanted = false;
 let appender: ((list: ChatMessage[]) => boolean) | null = null;
 /** Messages a catch-up merged into the open chat since the last draw (anywhere in its list), drawn on the next frame. */
 let merged: Set<ChatMessage> | null = null;
-/** Draws merged messages (and appended ones) among the drawn rows; false when the whole feed must be drawn. */
-let merger: ((merged: ReadonlySet<ChatMessage>, appended: ChatMessage[]) => boolean) | null = null;
+/** Drawn rows whose fields changed while merged messages waited for their frame, by message id, with the fields named (null: any). */
+export type OwedRows = ReadonlyMap<string, readonly string[] | null>;
+let owed = new Map<string, readonly string[] | null>();
+type Merger = (merged: ReadonlySet<ChatMessage>, appended: ChatMessage[], owed: OwedRows) => boolean;
+/** Draws merged messages (and appended ones) among the drawn rows, then the rows owed; false when the whole feed must be drawn. */
+let merger: Merger | null = null;
 
 export function setAppender(fn: ((list: ChatMessage[]) => boolean) | null): void {
   appender = fn;
 }
 
-export function setMerger(fn: ((merged: ReadonlySet<ChatMessage>, appended: ChatMessage[]) => boolean) | null): void {
+export function setMerger(fn: Merger | null): void {
   merger = fn;
 }
 
@@ -74,9 +78,10 @@ export function msgTopIn(row: Element, feed: HTMLElement): number {
   return row.getBoundingClientRect().top - feed.getBoundingClientRect().top + feed.scrollTop;
 }
 
-interface Kept { near: boolean; id: string | null; off: number; top: number }
+/** The reader's place in the feed before a redraw: near the bottom, or a row at an offset, or a scroll top. */
+export interface Kept { near: boolean; id: string | null; off: number; top: number }
 
-function keptPlace(feed: HTMLElement): Kept | null {
+export function keptPlace(feed: HTMLElement): Kept | null {
   if (!feed.querySelector('.msg-row[data-msg-id]')) return null;
   const near = feed.scrollHeight - feed.scrollTop - feed.clientHeight <= NEAR_BOTTOM_PX;
   // a reader near the bottom stays at the bottom whatever rows there are: their places are not read
@@ -246,6 +251,13 @@ export function mergePending(): boolean {
   return frame !== null && merged !== null;
 }
 
+/** A drawn row whose fields changed while merged messages wait for their frame: drawn again after them (`changed` as for an in-place redraw). */
+export function oweRowRedraw(msgId: string, changed?: readonly string[]): void {
+  const had = owed.get(msgId);
+  // fields named before and now are joined; any change unnamed counts as any field
+  owed.set(msgId, !changed || had === null ? null : [...new Set([...(had ?? []), ...changed])]);
+}
+
 /** Whether any draw of the feed is coming: a whole one, or appended or merged messages. */
 export function anyDrawPending(): boolean {
   return frame !== null || partial !== null;
@@ -301,6 +313,7 @@ export function renderMessages(): void {
   if (partial) { cancelAnimationFrame(partial.frame); partial = null; }
   appends = [];
   merged = null;
+  owed = new Map();
   wholeWanted = false;
   const feed = feedBox();
   if (!feed) return;
@@ -403,7 +416,8 @@ function firstScreenStart(chat: Conversation, r: { start: number; end: number },
   return cut;
 }
 
-function place(feed: HTMLElement, chat: Conversation, kept: Kept | null): void {
+/** Puts the feed where the reader expects it after a draw: the place kept, else the separator, the anchor or the bottom. */
+export function place(feed: HTMLElement, chat: Conversation, kept: Kept | null): void {
   if (kept) {
     if (kept.near) { feed.scrollTop = feed.scrollHeight; callHook('pinSet', 'bottom', null, 0); return; }
     const row = kept.id ? rowById(feed, kept.id) : null;
@@ -454,12 +468,14 @@ function drawNextFrame(): void {
     frame = null;
     const list = appends;
     const got = merged;
+    const rows = owed;
     const whole = wholeWanted || (!list.length && !got);
     appends = [];
     merged = null;
+    owed = new Map();
     wholeWanted = false;
     if (whole) renderMessages();
-    else if (got) { if (!merger || !merger(got, list)) renderMessages(); }
+    else if (got) { if (!merger || !merger(got, list, rows)) renderMessages(); }
     else if (!appender || !appender(list)) renderMessages();
   });
 }
