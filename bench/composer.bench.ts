@@ -1,8 +1,12 @@
-// The composer in real Chromium, its page server in its own process:
+// The composer in real Chromium, its page server in its own process, the
+// window unlocked (a locked window hides everything but the lock screen):
 // keystroke to the next frame with 2,000 characters in the field of an open
 // group of 2,000 members (edit handler, layout check and draft timer live)
-// against a bare editable element on the same page; and the layout module's
-// `suggest` on 2,000 and 20,000 characters against `toRu` of the same text.
+// against a bare editable element on the same page; a 200 KB article pasted
+// into the field (read with its formatting, inserted, the draft following)
+// against the same article taken by the bare editable through the page's own
+// insertion, as a paste into it would be; and the layout module's `suggest`
+// on 2,000 and 20,000 characters against `toRu` of the same text.
 import type { Page } from 'playwright-core';
 import { suggest, toRu } from '../src/renderer/core/layout-fix/index.ts';
 import { verdict, median } from './goal.ts';
@@ -62,7 +66,7 @@ const PASTE_BYTES = 200_000;
 const PASTE_ROUNDS = 5;
 const quantile = (xs: number[], q: number): number => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor(q * s.length))]!; };
 
-/** The rich field holding 2,000 formatted characters against a bare editable with the same content; a 200 KB paste against DOMParser. */
+/** The rich field holding 2,000 formatted characters against a bare editable with the same content; a 200 KB paste against the bare editable's. */
 async function richFigures(page: Page): Promise<string> {
   const unit = '**bold** __it__ plain [link](https://example.org/x) `code` ||sp|| ';
   await page.evaluate((m) => {
@@ -83,27 +87,37 @@ async function richFigures(page: Page): Promise<string> {
   const rich = await typeInto('#composerInput');
   const p95 = quantile(rich, 0.95) / quantile(bare, 0.95);
   // Several pastes, each into an emptied field: the first one also pays for compiling the reader.
-  const pastes: { parse: number; paste: number }[] = [];
+  const pastes: { parse: number; paste: number; bare: number }[] = [];
   for (let round = 0; round < PASTE_ROUNDS; round++) {
     pastes.push(await page.evaluate(([bytes, round]) => {
       let html = '<html><head><style>.h{font-weight:700}</style></head><body>';
       for (let i = 0; html.length < bytes; i++) html += `<p>Paragraph ${i}.${round} with <span class="h">heavy</span> words, <a href="https://example.org/${i}">a link</a> and <i>slant</i>.</p>`;
       html += '</body></html>';
       const f = document.getElementById('composerInput') as HTMLElement & { value: string; pasteData(r: unknown): boolean };
-      f.value = '';
-      f.focus();
+      const bare = document.getElementById('bareField')!;
       let t0 = performance.now();
       new DOMParser().parseFromString(html, 'text/html').body.textContent;
       const parse = performance.now() - t0;
+      f.value = '';
+      f.focus();
       t0 = performance.now();
       f.pasteData({ html, text: '' });
-      return { parse, paste: performance.now() - t0 };
+      const paste = performance.now() - t0;
+      // A paste that inserted nothing would measure only the reading.
+      if (f.value.length < bytes / 4) throw new Error(`the paste left ${f.value.length} characters`);
+      bare.textContent = '';
+      bare.focus();
+      t0 = performance.now();
+      document.execCommand('insertHTML', false, html);
+      const bareMs = performance.now() - t0;
+      if ((bare.textContent ?? '').length < bytes / 4) throw new Error('the bare editable took nothing');
+      return { parse, paste, bare: bareMs };
     }, [PASTE_BYTES, round] as const));
   }
-  const paste = { parse: median(pastes.map((p) => p.parse)), paste: median(pastes.map((p) => p.paste)) };
-  const pr = paste.paste / paste.parse;
+  const paste = { parse: median(pastes.map((p) => p.parse)), paste: median(pastes.map((p) => p.paste)), bare: median(pastes.map((p) => p.bare)) };
+  const pr = paste.paste / paste.bare;
   return `rich field, ${RICH_KEYS} keys into ${FIELD_CHARS} formatted characters: p50 ${quantile(rich, 0.5).toFixed(2)} ms, p95 ${quantile(rich, 0.95).toFixed(2)} ms; bare editable p50 ${quantile(bare, 0.5).toFixed(2)} ms, p95 ${quantile(bare, 0.95).toFixed(2)} ms; p95 ratio ${p95.toFixed(2)}x (goal <= ${KEY_GOAL}x: ${verdict(p95 <= KEY_GOAL)})\n`
-    + `paste of a ${PASTE_BYTES / 1000} KB article: ${paste.paste.toFixed(1)} ms, DOMParser ${paste.parse.toFixed(1)} ms (medians of ${PASTE_ROUNDS}; the first paste ${pastes[0]!.paste.toFixed(1)} ms), ratio ${pr.toFixed(2)}x (goal <= ${PASTE_GOAL}x: ${verdict(pr <= PASTE_GOAL)})`;
+    + `paste of a ${PASTE_BYTES / 1000} KB article: ${paste.paste.toFixed(1)} ms, the bare editable's own insertion of it ${paste.bare.toFixed(1)} ms, DOMParser ${paste.parse.toFixed(1)} ms (medians of ${PASTE_ROUNDS}; the first paste ${pastes[0]!.paste.toFixed(1)} ms), ratio ${pr.toFixed(2)}x (goal <= ${PASTE_GOAL}x: ${verdict(pr <= PASTE_GOAL)})`;
 }
 
 /** Mean time of one call in the steady state: a warm-up of the same length first. */
@@ -116,7 +130,7 @@ function timeOf(fn: () => unknown, minMs = 300): number {
 }
 
 export async function run(): Promise<void> {
-  const { srv, browser, close } = await startBenchServer([]);
+  const { srv, browser, close } = await startBenchServer(['--unlocked']);
   try {
     const page = await readyPage(browser, srv);
     await page.evaluate(SETUP);

@@ -33,8 +33,8 @@ export interface ChatWriterOptions {
   unsaved: UnsavedChats;
   /** The journal rows a snapshot of the chat queued (now) as `seq` holds, marked in its file; null for a chat that has none. */
   held: (userId: string, chatId: string, seq: number) => HeldRows | null;
-  /** A snapshot of the chat (marked `held`) is on disk and no newer one is queued: its journal may be trimmed. */
-  written: (userId: string, chatId: string, json: string, held: HeldRows | null) => void;
+  /** A snapshot of the chat (marked `held`) is on disk and no newer one is queued: its journal may be trimmed (the writer waits for it). */
+  written: (userId: string, chatId: string, json: string, held: HeldRows | null) => void | Promise<void>;
   /** The store's rate-limited error line. */
   logError: (line: string) => void;
   sleep: (ms: number) => Promise<void>;
@@ -130,7 +130,7 @@ export class ChatWriter {
           // by a message that came after the drop, and stays
           paths.removeChatFiles(entry.userId, id, { keepJournal: true });
         } else if (!this.pending.has(id)) {
-          this.o.written(entry.userId, id, entry.json, held);
+          await this.o.written(entry.userId, id, entry.json, held);
         }
       } catch (e) {
         this.o.logError('[persist-err] файл чата ' + id + ' не записан: ' + errText(e));

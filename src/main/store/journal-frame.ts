@@ -24,9 +24,14 @@ export type DeliveryJournalRecord = JournalPut | JournalDel;
 
 /** Seals one record as a frame, in one buffer. */
 export function encFrame(key: Buffer, record: unknown): Buffer {
+  return encFrameText(key, JSON.stringify(record));
+}
+
+/** Seals the JSON text of one record as a frame, in one buffer. */
+export function encFrameText(key: Buffer, text: string): Buffer {
   const nonce = freshNonce();
   const c = createCipheriv('aes-256-gcm', secretKeyOf(key), nonce, { authTagLength: TAG_LEN });
-  const ct = c.update(JSON.stringify(record), 'utf8');
+  const ct = c.update(text, 'utf8');
   const rest = c.final();
   const out = Buffer.allocUnsafe(FRAME_LEN_BYTES + FRAME_BODY_MIN + ct.length + rest.length);
   out.writeUInt32LE(FRAME_BODY_MIN + ct.length + rest.length, 0);

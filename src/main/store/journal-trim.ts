@@ -41,9 +41,9 @@ const needsIds = (r: unknown): boolean => isRecord(r) && (r.op === 'put' || r.op
  * then they stay (merging a snapshot with frames it already holds changes nothing), and the rows
  * are trimmed without it.
  */
-export function trimChatJournal(journal: JournalFiles, path: string, json: string, rowAfter: (row: Rec) => boolean): void {
+export async function trimChatJournal(journal: JournalFiles, path: string, json: string, rowAfter: (row: Rec) => boolean): Promise<void> {
   if (!existsSync(path)) return;
-  journal.trim(path, (records) => {
+  await journal.trim(path, (records) => {
     const byIds = records.filter(needsIds).length;
     const read = byIds > 0 && (json.length <= TRIM_PARSE_MAX_CHARS || byIds >= TRIM_IDS_FROM);
     const ids = read ? snapshotIds(json) : new Set<string>();

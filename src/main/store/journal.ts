@@ -2,13 +2,17 @@
 // aside and cutting it first, so that nothing lands behind bytes no reader can
 // pass, and writing back the frames found again in it), reading,
 // trimming after a snapshot, and removal. Owns the journals held open for
-// appending and the remembered end of each journal this process wrote.
+// appending, the remembered end of each journal this process wrote and the
+// image of the frames it knows each holds. A trim writes its new file off the
+// event loop while appends go on into the old one; the frames appended
+// meanwhile follow the kept ones into the new file before it takes the name.
 import {
   appendFileSync, closeSync, existsSync, fchmodSync, fstatSync, fsyncSync, ftruncateSync, openSync, readFileSync, readSync,
   renameSync, unlinkSync, writeSync,
 } from 'node:fs';
-import { FILE_MODE, fsyncDirStrictSync, fsyncDirSync, writeFlushedSync } from './durable.ts';
-import { encFrame, FRAME_LEN_BYTES, frameFits, scanJournal, type JournalScan } from './journal-frame.ts';
+import { FILE_MODE, fsyncDirStrictSync, fsyncDirSync, nodeDurableFs, writeFlushedSync, type DurableFs } from './durable.ts';
+import { encFrameText, FRAME_LEN_BYTES, frameFits, scanJournal, type JournalScan } from './journal-frame.ts';
+import { cleanScan, JournalImages, type ImageFrame, type JournalImage } from './journal-image.ts';
 import type { LocalKey } from './local-key.ts';
 import { errCode, errText, makeReporter, type StoreReporter } from './report.ts';
 
@@ -17,6 +21,8 @@ export const JOURNAL_DAMAGED_SUFFIX = '.jnl.damaged';
 /** Beside a journal: a tail that could not be read past, set aside before the journal was cut. */
 export const JOURNAL_TAIL_SUFFIX = '.damaged-';
 export const JOURNAL_OPEN_MAX = 8;
+/** Beside a journal: the new file a trim writes before it takes the journal's name. */
+export const JOURNAL_TMP_SUFFIX = '.tmp';
 
 interface OpenJournal {
   fd: number;
@@ -39,7 +45,12 @@ export interface JournalFilesOptions {
   reporter?: StoreReporter;
   now?: () => number;
   io?: JournalIo;
+  /** The file calls of a trim's rewrite (tests bring slow or failing ones). */
+  fs?: DurableFs;
 }
+
+/** A trim's new file is no longer to take the journal's name: the journal changed or went meanwhile. */
+class TrimSuperseded extends Error {}
 
 export class JournalFiles {
   private readonly key: LocalKey;
@@ -49,12 +60,17 @@ export class JournalFiles {
   private readonly open = new Map<string, OpenJournal>();
   private readonly now: () => number;
   private readonly io: JournalIo;
+  private readonly fs: DurableFs;
+  private readonly images = new JournalImages();
+  /** Journals whose trim is writing its new file. */
+  private readonly trimming = new Set<string>();
 
   constructor(opts: JournalFilesOptions) {
     this.key = opts.key;
     this.reporter = opts.reporter ?? makeReporter();
     this.now = opts.now ?? Date.now;
     this.io = opts.io ?? NODE_IO;
+    this.fs = opts.fs ?? nodeDurableFs;
   }
 
   /**
@@ -70,19 +86,22 @@ export class JournalFiles {
   appendAll(path: string, records: readonly unknown[]): void {
     if (records.length === 0) return;
     const key = this.key.localKey();
-    const frames = records.map((r) => encFrame(key, r));
+    const texts = records.map((r) => JSON.stringify(r));
+    const frames = texts.map((t) => encFrameText(key, t));
     const frame = frames.length === 1 ? frames[0]! : Buffer.concat(frames);
     const h = this.handle(path, key);
     try {
       let off = 0;
       while (off < frame.length) off += this.io.write(h.fd, frame, off, frame.length - off);
       this.io.sync(h.fd);
+      this.images.appended(path, h.end, frames.map((bytes, i): ImageFrame => ({ bytes, text: texts[i] })));
       h.end += frame.length;
       this.ends.set(path, h.end);
     } catch (e) {
       // whatever part of the frame landed is a torn tail: the next append opens afresh and cuts it
       this.release(path);
       this.ends.delete(path);
+      this.images.drop(path);
       throw e;
     }
   }
@@ -107,6 +126,8 @@ export class JournalFiles {
       // nothing): its name must reach the disk before a frame is acknowledged.
       if (end === 0) fsyncDirSync(path);
       if (this.ends.get(path) !== end) {
+        // not the file this process last wrote: what it knew of its frames no longer holds
+        this.images.drop(path);
         const whole = structuralEnd(fd, end);
         if (whole < end) end = this.mendTail(path, fd, key, whole, end);
       }
@@ -206,6 +227,7 @@ export class JournalFiles {
   reset(path: string): void {
     this.release(path);
     this.ends.delete(path);
+    this.images.drop(path);
     try {
       unlinkSync(path);
       fsyncDirSync(path);
@@ -221,11 +243,133 @@ export class JournalFiles {
    * file beside it, and a torn tail goes aside by the append's rule, while
    * the frames found again in it count as any other.
    * Failures leave the journal as it was.
+   * A journal this process knows frame for frame is read off the event loop
+   * and compared with what it knows, byte for byte, in place of opening every
+   * frame again; its new file is written off the event loop as well: appends
+   * made meanwhile go to the journal as it stands and follow the kept frames
+   * into the new file, which takes the name only once it holds them all,
+   * flushed. One that is not as known is read and decided on at once; a
+   * damaged one is rewritten at once as well. A trim asked for while one of
+   * the journal runs is left out: the frames it would end stay until the next.
    */
-  trim(path: string, keep: (records: unknown[]) => boolean[]): void {
+  async trim(path: string, keep: (records: unknown[]) => boolean[]): Promise<void> {
+    if (this.trimming.has(path)) return;
+    this.trimming.add(path);
+    try {
+      const known = this.images.get(path);
+      const img = known && (await this.asKnown(path, known)) ? known : this.readForTrim(path, keep);
+      if (!img) return;
+      // frames appended from now on are kept whatever the verdict
+      const verdict = keep(img.records());
+      const kept = img.frames.filter((_, i) => verdict[i]);
+      if (kept.length === img.frames.length) return; // nothing to drop
+      if (kept.length === 0) {
+        this.reset(path);
+        return;
+      }
+      await this.rewrite(path, img, kept);
+    } catch (e) {
+      if (!(e instanceof TrimSuperseded)) this.reporter.problem({ kind: 'write-failed', path, detail: errText(e) });
+      try { await this.fs.unlink(path + JOURNAL_TMP_SUFFIX); } catch { /* never made, or taken by the rename */ }
+    } finally {
+      this.trimming.delete(path);
+    }
+  }
+
+  /**
+   * Whether the journal's bytes are still the frames its image holds (the frames appended while
+   * they are read lie past them); reading it does not hold the event loop.
+   */
+  private async asKnown(path: string, img: JournalImage): Promise<boolean> {
+    const n = img.frames.length;
+    const size = img.size;
+    let bytes: Buffer;
+    try {
+      const fh = await this.fs.open(path, 'r');
+      try {
+        bytes = Buffer.alloc(size);
+        let off = 0;
+        while (off < size) {
+          const { bytesRead } = await fh.read(bytes, off, size - off, off);
+          if (bytesRead === 0) break;
+          off += bytesRead;
+        }
+        if (off < size) return false;
+      } finally {
+        await fh.close();
+      }
+    } catch {
+      return false;
+    }
+    if (this.images.get(path) !== img) return false;
+    let off = 0;
+    for (let i = 0; i < n; i++) {
+      const b = img.frames[i]!.bytes;
+      if (!bytes.subarray(off, off + b.length).equals(b)) return false;
+      off += b.length;
+    }
+    return true;
+  }
+
+  /**
+   * Reads the journal for a trim: the image of a clean one, which the trim goes on with; one that
+   * is not clean (or too long to hold) is trimmed here at once, and none is answered.
+   */
+  private readForTrim(path: string, keep: (records: unknown[]) => boolean[]): JournalImage | undefined {
     const r = this.scanWithBytes(path);
-    if (!r) return;
-    const { bytes, scan: s } = r;
+    if (!r) {
+      this.images.drop(path);
+      return undefined;
+    }
+    const img = cleanScan(r.scan) ? this.images.fromScan(path, r.bytes, r.scan) : undefined;
+    if (!img) {
+      this.images.drop(path);
+      this.trimRead(path, r.bytes, r.scan, keep);
+    }
+    return img;
+  }
+
+  /**
+   * Writes the kept frames, then the frames appended since the trim began, to the new file and
+   * flushes it, until no frame came during the last flush; then, in one step of the loop, the
+   * new file takes the journal's name and the folder is flushed, so that no append falls between.
+   */
+  private async rewrite(path: string, img: JournalImage, kept: ImageFrame[]): Promise<void> {
+    const tmp = path + JOURNAL_TMP_SUFFIX;
+    const from = img.frames.length;
+    let done = from;
+    let out = Buffer.concat(kept.map((f) => f.bytes));
+    let flag = 'w';
+    for (;;) {
+      const fh = await this.fs.open(tmp, flag, FILE_MODE);
+      try {
+        await fh.writeFile(out);
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      if (this.images.get(path) !== img) throw new TrimSuperseded();
+      if (img.frames.length === done) break;
+      out = Buffer.concat(img.frames.slice(done).map((f) => f.bytes));
+      done = img.frames.length;
+      flag = 'a';
+    }
+    const frames = [...kept, ...img.frames.slice(from)];
+    this.release(path);
+    try {
+      this.fs.renameSync(tmp, path);
+    } catch (e) {
+      this.ends.delete(path);
+      this.images.drop(path);
+      throw e;
+    }
+    fsyncDirSync(path);
+    this.images.replace(path, frames);
+    this.ends.set(path, frames.reduce((n, f) => n + f.bytes.length, 0));
+  }
+
+  /** The trim of a journal read just now: decided on and rewritten at once, damaged parts set aside. */
+  private trimRead(path: string, bytes: Buffer, s: JournalScan, keep: (records: unknown[]) => boolean[]): void {
     const good = s.frames.filter((f) => f.record !== undefined);
     const verdict = keep(good.map((f) => f.record));
     const kept = authenticFrames(bytes, s).filter((_, i) => verdict[i]);
@@ -244,7 +388,7 @@ export class JournalFiles {
         return;
       }
       const out = Buffer.concat(kept);
-      const tmp = path + '.tmp';
+      const tmp = path + JOURNAL_TMP_SUFFIX;
       this.release(path);
       writeFlushedSync(tmp, out);
       renameSync(tmp, path);
@@ -261,6 +405,7 @@ export class JournalFiles {
   forget(path: string): void {
     this.release(path);
     this.ends.delete(path);
+    this.images.drop(path);
   }
 }
 

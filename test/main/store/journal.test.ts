@@ -190,7 +190,7 @@ test('a missing or unreadable journal gives no records', (t) => {
   assert.deepEqual(s.journal.readJournal(path), []);
 });
 
-test('trimming keeps the chosen frames byte for byte and sets damaged frames aside', (t) => {
+test('trimming keeps the chosen frames byte for byte and sets damaged frames aside', async (t) => {
   const { s, path } = setup(t);
   for (const n of [1, 2, 3, 4]) s.journal.append(path, put(n));
   const before = readFileSync(path);
@@ -198,11 +198,11 @@ test('trimming keeps the chosen frames byte for byte and sets damaged frames asi
   const f2 = f1 + 4 + before.readUInt32LE(f1);
   before[f1 + 40]! ^= 0xff; // damage frame 2
   writeFileSync(path, before);
-  s.journal.trim(path, (recs) => recs.map((r) => (r as { m: { msgId: string } }).m.msgId !== 'm3'));
+  await s.journal.trim(path, (recs) => recs.map((r) => (r as { m: { msgId: string } }).m.msgId !== 'm3'));
   const after = readFileSync(path);
   assert.deepEqual(s.journal.readJournal(path), [put(1), put(4)]);
   assert.deepEqual(after.subarray(0, f1), before.subarray(0, f1));
   assert.deepEqual(readFileSync(join(s.dir, 'j', 'c.jnl.damaged')), before.subarray(f1, f2));
-  s.journal.trim(path, (recs) => recs.map(() => false));
+  await s.journal.trim(path, (recs) => recs.map(() => false));
   assert.throws(() => statSync(path), { code: 'ENOENT' });
 });

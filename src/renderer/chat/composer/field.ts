@@ -29,9 +29,14 @@ export function msgInput(): Field | null {
 const isPlain = (el: Field): el is HTMLInputElement | HTMLTextAreaElement =>
   el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement;
 
+/** The rich message field: an editable element that gives its plain text as `value` (its text pieces, read without laying the page out). */
+const isRich = (el: Field): el is HTMLElement & { value: string } => !isPlain(el) && 'value' in el && 'markup' in el;
+
+/** The field's plain text: the value of a plain or the rich field, the shown text of any other editable one. */
 export function fieldText(el: Field | null = msgInput()): string {
   if (!el) return '';
-  return isPlain(el) ? el.value : el.innerText ?? el.textContent ?? '';
+  if (isPlain(el) || isRich(el)) return el.value;
+  return el.innerText ?? el.textContent ?? '';
 }
 
 /** Writes plain text into a plain field (the editable field's own setter is issue-owned by the rich field). */
@@ -51,13 +56,14 @@ export function setFieldMarkup(markup: string): void {
 export const isBlank = (s: string): boolean => !s.trim();
 
 /**
- * Whether the field holds no text. An editable field's text with no more than blanks in its
- * source holds none as shown either, so only a field with some text is asked for its shown text,
- * which lays the page out first (the check runs at every chat open, before the feed is shown).
+ * Whether the field's plain text is blank. Another editable field's text with no more than blanks
+ * in its source holds none as shown either, so only one with some text is asked for its shown
+ * text, which lays the page out first (the check runs at every edit and at every chat open,
+ * before the feed is shown).
  */
 export function fieldBlank(el: Field | null = msgInput()): boolean {
   if (!el) return true;
-  if (!isPlain(el) && isBlank(el.textContent ?? '')) return true;
+  if (!isPlain(el) && !isRich(el) && isBlank(el.textContent ?? '')) return true;
   return isBlank(fieldText(el));
 }
 

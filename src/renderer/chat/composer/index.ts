@@ -5,7 +5,7 @@ import { callHook, provide } from '../../core/hooks.ts';
 import { state } from '../../core/state.ts';
 import * as LayoutFix from '../../core/layout-fix/index.ts';
 import { Drafts, type DraftState, type DraftTimers } from './drafts.ts';
-import { autoGrowMsgInput, composerMode, editRuns, fieldMarkup, fieldText, insertAtCursor, isBlank, msgInput, setFieldMarkup, type Field } from './field.ts';
+import { autoGrowMsgInput, composerMode, editRuns, fieldBlank, fieldMarkup, fieldText, insertAtCursor, isBlank, msgInput, setFieldMarkup, type Field } from './field.ts';
 import { composerReady, focusComposer, installComposerKeys, typingInField } from './keys.ts';
 import { LAYOUT_CHECK_MS, LayoutHint } from './layout-hint.ts';
 import { isDeniedErr, isUnreachErr } from './send-errors.ts';
@@ -66,7 +66,7 @@ export function installComposer(o: ComposerOptions): Composer {
   /** Draft steps of an edit: not during an edit, only for an open chat. */
   const draftOfEdit = (): void => {
     if (editRuns(state) || !state.activeId) return;
-    drafts.edited(state.activeId, isBlank(fieldText()) ? '' : fieldMarkup());
+    drafts.edited(state.activeId, fieldBlank() ? '' : fieldMarkup());
   };
   // The exception words come with the interface file and change on the settings screen: handed over when they differ.
   let excKey: string | null = null;

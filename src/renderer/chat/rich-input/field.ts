@@ -46,7 +46,23 @@ function exec(doc: Document, cmd: string, arg?: string): boolean {
 export class FieldCore {
   sel: Sel = [0, 0];
   readonly paste: PasteMemory = { key: '', at: 0 };
+  /** The markup read last in the running task, with the field (its own attributes and content) it was read from. */
+  private lastRead: { html: string; markup: string } | null = null;
   constructor(readonly el: HTMLElement, readonly opts: AttachOptions) {}
+
+  /**
+   * The field's markup. Every listener of one change asks for it (the field and the page each
+   * report an insertion), and reading it asks the page for the styles of every element: within
+   * one task an unchanged field gives the markup read before.
+   */
+  markupOf(read: () => string): string {
+    const html = this.el.outerHTML;
+    if (this.lastRead?.html === html) return this.lastRead.markup;
+    const markup = read();
+    if (!this.lastRead) queueMicrotask(() => { this.lastRead = null; });
+    this.lastRead = { html, markup };
+    return markup;
+  }
 
   get doc(): Document { return this.el.ownerDocument; }
   get text(): string { return plainOf(this.el); }
@@ -160,7 +176,7 @@ export function attach(el: HTMLElement | null, opts: AttachOptions = {}): RichIn
   const props: PropertyDescriptorMap = {
     value: { get: () => f.text, set: (v: unknown) => f.writeContent(false, v == null ? '' : String(v)), configurable: true },
     markup: {
-      get: () => { try { return htmlToMarkup(el, 'composer', { getComputedStyle: (n) => doc.defaultView!.getComputedStyle(n as unknown as Element) }); } catch { return f.text; } },
+      get: () => f.markupOf(() => { try { return htmlToMarkup(el, 'composer', { getComputedStyle: (n) => doc.defaultView!.getComputedStyle(n as unknown as Element) }); } catch { return f.text; } }),
       set: (v: unknown) => {
         const text = v == null ? '' : String(v);
         try { f.writeContent(hasMarkup(text), text); } catch { f.writeContent(false, text); }

@@ -16,7 +16,7 @@ const n = store.chats.loadConvs().bob?.m.length ?? 0;
 const rows = (list: unknown[]) => { if (!store.chats.persistRows({ id: 'bob', rows: list, n }).ok) process.exit(3); };
 if (steps.rows) rows(steps.rows);
 if (steps.whole) {
-  store.journal.trim = () => { process.kill(process.pid, 'SIGKILL'); };
+  store.journal.trim = async () => { process.kill(process.pid, 'SIGKILL'); };
   const write = store.files.encWriteJsonAsync.bind(store.files);
   store.files.encWriteJsonAsync = (path, json) => {
     store.files.encWriteJsonAsync = write;

@@ -66,6 +66,20 @@ describe('markup round trip', () => {
     await setMarkup('**bold** plain');
     assert.equal(await html(), '<b>bold</b> plain');
   });
+
+  test('a markup read again in the same task follows every change of the field in between', T, async () => {
+    const reads = await ev<string[]>(`f.markup = '**bold** plain';
+      const out = [f.markup, f.markup];
+      f.querySelector('b').replaceWith(document.createTextNode('bold'));
+      out.push(f.markup);
+      f.markup = '__x__';
+      out.push(f.markup);
+      f.style.fontFamily = 'monospace';
+      out.push(f.markup);
+      f.style.fontFamily = '';
+      return out;`);
+    assert.deepEqual(reads, ['**bold** plain', '**bold** plain', 'bold plain', '__x__', '__`x`__']);
+  });
 });
 
 /** Field text with "bold" selected at offsets a…b, focused. */
