@@ -4,9 +4,10 @@
 // the own homeserver.
 import { idOf } from '../store/order.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
+import { callHook } from '../../core/hooks.ts';
 import { convOf, quiet, touchRows, type Ctx } from './context.ts';
 import { redrawFeed, redrawList, persist } from './redraw.ts';
-import { deliveryOf, markDelivery } from '../store/delivery-marks.ts';
+import { DELIVERY_FIELDS, deliveryOf, markDelivery } from '../store/delivery-marks.ts';
 
 export const SWEEP_STEPS_MS = [12_000, 60_000, 300_000, 1_800_000, 7_200_000] as const;
 export const SWEEP_MAX_AGE_MS = 3 * 24 * 3600_000;
@@ -35,6 +36,26 @@ const mediaOf = (m: ChatMessage): string => (typeof m.attachment?.mediaId === 's
 /** The device counts and whether every device has the message, as text to tell a change by. */
 const countsText = (m: ChatMessage): string => { const d = deliveryOf(m); return JSON.stringify([d.total, d.done, d.legacy, d.list, d.ok]); };
 const resendable = (m: ChatMessage): boolean => typeof m.text === 'string' && m.text !== '' || !!mediaOf(m);
+
+/**
+ * Sets the sweep's new delivery marks in the open chat's drawn rows; false when a row of the
+ * feed's window could not be drawn in place (the whole feed must be drawn). A message outside the
+ * window has no row, and a whole draw would draw none for it either.
+ */
+function marksInPlace(c: Conversation, changed: ReadonlySet<ChatMessage>): boolean {
+  const from = typeof c.viewFrom === 'number' ? c.viewFrom : 0;
+  const to = typeof c.viewTo === 'number' ? c.viewTo : c.messages.length;
+  for (let i = Math.max(0, from); i < Math.min(to, c.messages.length); i++) {
+    const m = c.messages[i]!;
+    if (!changed.has(m)) continue;
+    try {
+      if (callHook('redrawRowInPlace', c.id, idOf(m), DELIVERY_FIELDS) !== true) return false;
+    } catch {
+      return false;
+    }
+  }
+  return true;
+}
 
 export interface SweepOptions {
   /** Waits between two presence polls of an incoming file. */
@@ -110,7 +131,8 @@ export class DeliverySweep {
     }
     if (changed.size) {
       touchRows(x, c, changed);
-      if (x.state.activeId === c.id) redrawFeed();
+      // the open chat's rows take their new marks where they stand; the whole feed only when one cannot
+      if (x.state.activeId === c.id && !marksInPlace(c, changed)) redrawFeed();
       persist();
     }
   }

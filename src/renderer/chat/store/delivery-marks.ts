@@ -28,6 +28,8 @@ const FIELD: Readonly<Record<Mark, string>> = Object.freeze({
   waitAck: '_waitAck', ackPollAt: '_ackPollAt', tries: '_tries', lastTry: '_lastTry',
 });
 const MARKS = Object.keys(FIELD) as Mark[];
+/** The message fields the marks are stored under: what a change of the marks alone changes. */
+export const DELIVERY_FIELDS: readonly string[] = Object.freeze(MARKS.map((k) => FIELD[k]));
 
 export function deliveryOf(m: ChatMessage): DeliveryMarks {
   const out: DeliveryMarks = {};

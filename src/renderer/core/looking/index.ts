@@ -1,6 +1,7 @@
 // Whether this window is looked at, as the page itself sees it: its focus and
 // visibility reported to the host on every change (the host joins them with
-// the browser's minimised state for presence and notices), and the connection
+// the browser's minimised state for presence and notices; the state is read
+// again every second too, since focus can come back with no event), and the connection
 // nudge when the window comes back (focus, the network back online, the page
 // visible again): the host checks its link, the open channel or shared-key
 // group reloads its posts, and every chat catches up.
@@ -11,6 +12,11 @@ import { state } from '../state.ts';
 export const NUDGE_REASON = 'окно в фокусе';
 /** Focus and visibility usually change together: one nudge for both. */
 export const NUDGE_GAP_MS = 1000;
+/**
+ * The state is read again this often, and reported when it changed: a window minimised and
+ * restored in quick succession can get its focus back after its last event, with none of its own.
+ */
+export const RECHECK_MS = 1000;
 
 export interface LookingDeps {
   /** One-way send to the host. */
@@ -18,6 +24,8 @@ export interface LookingDeps {
   /** The connection nudge runs only in the account's windows (not the exit or traffic window). */
   nudge?: { netPoke(): Promise<unknown> | void; signedIn(): boolean };
   now?: () => number;
+  /** Runs the recheck every `ms`; the page's setInterval by default. */
+  every?: (fn: () => void, ms: number) => unknown;
   win?: Window;
   doc?: Document;
 }
@@ -45,8 +53,10 @@ export function installLooking(d: LookingDeps): { report(): void; nudge(): void 
     const st = winState(doc);
     const key = `${st.focused}/${st.visible}`;
     if (key === last) return;
-    last = key;
-    try { d.send(WIN_STATE, st); } catch { /* the next change reports again */ }
+    try {
+      d.send(WIN_STATE, st);
+      last = key;
+    } catch { /* not sent: the next reading, at the latest the recheck's, sends it again */ }
   };
   const nudge = (): void => {
     const n = d.nudge;
@@ -64,6 +74,7 @@ export function installLooking(d: LookingDeps): { report(): void; nudge(): void 
   win.addEventListener('blur', report);
   win.addEventListener('online', nudge);
   doc.addEventListener('visibilitychange', () => { report(); if (doc.visibilityState === 'visible') nudge(); });
+  (d.every ?? ((fn, ms) => setInterval(fn, ms)))(report, RECHECK_MS);
   report();
   return { report, nudge };
 }

@@ -29,7 +29,8 @@ const FILE_WRITES = ['persist-conv', 'persist-ui', 'flush-convs'];
 /**
  * `keepsFiles`: the window's chat and interface file writes are answered as a
  * host that wrote them would; without it they are refused as unserved, and the
- * window keeps writing every chat again at each pass.
+ * window keeps writing every chat again at each pass (a big one after a pause
+ * that grows with each refusal).
  */
 export async function openHistoryPage(browser: TestBrowser, client: KorvaneClient, o: { version?: string; clock?: boolean; keepsFiles?: boolean } = {}): Promise<HistoryPage> {
   const h = harness({ makePreview: async () => null });
