@@ -1,6 +1,7 @@
 // The VPN wire: bytes as 16 KiB units through Breath and one Shadow session
-// over a real loopback socket pair, against a raw loopback TCP copy of the
-// same bytes; and whole handshakes against the bare X25519 work they contain.
+// over a real loopback socket to a receiving end in a process of its own,
+// against a raw loopback TCP copy of the same bytes to the same process; and
+// whole handshakes against the bare X25519 work they contain.
 // VPN_WIRE_BENCH_MIB sets the volume (default 256 MiB; 1024 for the full GiB).
 // Each part runs in a child process under a time-out, so a part that stands
 // still prints its figure as not met, with the reason, instead of holding the
@@ -13,6 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { attachBreath } from '../src/lib/vpn/breath.ts';
 import { ReplaySet, clientComplete, clientHandshake, generateNodeKeys, nodeHandshake, type ShadowSession } from '../src/lib/vpn/shadow.ts';
 import { activeAead } from '../src/lib/vpn/aead.ts';
+import { startWireSink } from './vpn-wire-sink.ts';
 
 const UNIT = 16 * 1024;
 const MIB = Number(process.env.VPN_WIRE_BENCH_MIB ?? 256);
@@ -31,19 +33,10 @@ const PART_FLAG = '--part';
 
 const unitAt = (off: number) => SOURCE.subarray(off % SOURCE.length, (off % SOURCE.length) + UNIT);
 
-async function listen(onSocket: (s: net.Socket) => void): Promise<{ port: number; close: () => void }> {
-  const server = net.createServer(onSocket);
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return { port: (server.address() as net.AddressInfo).port, close: () => server.close() };
-}
-
-/** Raw TCP: 16 KiB writes with the socket's own back-pressure. */
-async function rawCopy(): Promise<number> {
-  let got = 0;
-  let done!: () => void;
-  const finished = new Promise<void>((r) => (done = r));
-  const srv = await listen((s) => s.on('data', (d: Buffer) => { got += d.length; if (got >= TOTAL) done(); }));
-  const c = net.connect(srv.port, '127.0.0.1');
+/** Raw TCP: 16 KiB writes with the socket's own back-pressure, until the sink has them all. */
+async function rawCopy(port: number): Promise<number> {
+  const c = net.connect(port, '127.0.0.1');
+  const finished = new Promise<void>((r) => c.once('data', () => r()));
   await new Promise<void>((r) => c.once('connect', () => r()));
   const t = performance.now();
   for (let off = 0; off < TOTAL; off += UNIT) {
@@ -52,49 +45,35 @@ async function rawCopy(): Promise<number> {
   await finished;
   const ms = performance.now() - t;
   c.destroy();
-  srv.close();
   return ms;
 }
 
-/** Breath and Shadow: handshake as the first units, then every unit sealed, framed, padded, cut, opened. */
-async function wireCopy(): Promise<number> {
-  const keys = generateNodeKeys();
-  const seen = new ReplaySet();
-  let got = 0;
-  let done!: () => void;
-  const finished = new Promise<void>((r) => (done = r));
-  const srv = await listen((s) => {
-    let session: ShadowSession | null = null;
-    const w = attachBreath(s, (unit) => {
-      if (!session) {
-        const r = nodeHandshake(keys.privateKey, unit, seen);
-        if (!r.ok) throw new Error(r.reason);
-        session = r.session;
-        w.send(r.reply);
-        return;
-      }
-      got += session.open(unit).length;
-      if (got >= TOTAL) done();
-    }, () => {});
-  });
-  const c = net.connect(srv.port, '127.0.0.1');
-  const hs = clientHandshake(keys.publicKey);
+/** Breath and Shadow: handshake as the first units, then every unit sealed, framed, padded, cut, and opened by the sink. */
+async function wireCopy(port: number, nodePub: string): Promise<number> {
+  const c = net.connect(port, '127.0.0.1');
+  const hs = clientHandshake(nodePub);
   let ready!: (s: ShadowSession) => void;
+  let done!: () => void;
   const up = new Promise<ShadowSession>((r) => (ready = r));
-  const wire = attachBreath(c, (reply) => ready(clientComplete(hs.state, reply)), () => {});
+  const finished = new Promise<void>((r) => (done = r));
+  let session: ShadowSession | null = null;
+  const wire = attachBreath(c, (unit) => {
+    if (session) return done();
+    session = clientComplete(hs.state, unit);
+    ready(session);
+  }, () => {});
   await new Promise<void>((r) => c.once('connect', () => r()));
   const t = performance.now();
   wire.send(hs.message);
-  const session = await up;
+  const s = await up;
   for (let off = 0; off < TOTAL; off += UNIT) {
-    wire.send(session.seal(unitAt(off)));
+    wire.send(s.sealParts([unitAt(off)]));
     if (wire.pending() > HIGH_WATER) await new Promise<void>((r) => wire.onDrain(r));
   }
   await finished;
   const ms = performance.now() - t;
   wire.close();
   c.destroy();
-  srv.close();
   return ms;
 }
 
@@ -149,12 +128,19 @@ type Part = 'wire' | 'handshakes';
 /** One part's figures, measured in this process. */
 async function measure(part: Part): Promise<Record<string, number>> {
   if (part === 'wire') {
+    // the receiving ends in a process of their own, as a peer is
+    const keys = generateNodeKeys();
+    const sink = await startWireSink(TOTAL, keys.privateKey);
     // interleaved rounds, so both figures see the same load of the machine
     let raw = Infinity;
     let wire = Infinity;
-    for (let i = 0; i < ROUNDS; i++) {
-      raw = Math.min(raw, await rawCopy());
-      wire = Math.min(wire, await wireCopy());
+    try {
+      for (let i = 0; i < ROUNDS; i++) {
+        raw = Math.min(raw, await rawCopy(sink.raw));
+        wire = Math.min(wire, await wireCopy(sink.wire, keys.publicKey));
+      }
+    } finally {
+      await sink.stop();
     }
     return { raw, wire };
   }

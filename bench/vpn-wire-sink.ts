@@ -1,0 +1,76 @@
+// The receiving end of the VPN wire benchmark, in a process of its own: a raw
+// listener that counts the bytes of each connection, and a Breath + Shadow
+// listener that answers the handshake and opens and counts every unit. Once a
+// connection has brought the whole volume, it answers one byte (raw) or one
+// sealed unit (wire). Configuration comes as one JSON argument (`total`
+// bytes, the node's `privateKey`); the process prints one JSON line with both
+// ports when ready and ends when its standard input closes.
+import net from 'node:net';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { attachBreath } from '../src/lib/vpn/breath.ts';
+import { ReplaySet, nodeHandshake, type ShadowSession } from '../src/lib/vpn/shadow.ts';
+
+const SELF = fileURLToPath(import.meta.url);
+const DONE = Buffer.of(1);
+
+async function listen(onSocket: (s: net.Socket) => void): Promise<number> {
+  const server = net.createServer(onSocket);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return (server.address() as net.AddressInfo).port;
+}
+
+async function serve(cfg: { total: number; privateKey: string }): Promise<{ raw: number; wire: number }> {
+  const seen = new ReplaySet();
+  const raw = await listen((s) => {
+    let got = 0;
+    s.on('error', () => {});
+    s.on('data', (d: Buffer) => {
+      got += d.length;
+      if (got >= cfg.total && got - d.length < cfg.total) s.write(DONE);
+    });
+  });
+  const wire = await listen((s) => {
+    let session: ShadowSession | null = null;
+    let got = 0;
+    const w = attachBreath(s, (unit) => {
+      if (!session) {
+        const r = nodeHandshake(cfg.privateKey, unit, seen);
+        if (!r.ok) return void s.destroy();
+        session = r.session;
+        w.send(r.reply);
+        return;
+      }
+      const n = session.open(unit).length;
+      got += n;
+      if (got >= cfg.total && got - n < cfg.total) w.send(session.seal(DONE));
+    }, () => {});
+  });
+  return { raw, wire };
+}
+
+export interface WireSink { raw: number; wire: number; stop(): Promise<void> }
+
+/** Starts the receiving end for `total` bytes per connection and waits for its ports. */
+export async function startWireSink(total: number, privateKey: string): Promise<WireSink> {
+  const child: ChildProcess = spawn(process.execPath, [...process.execArgv, SELF, JSON.stringify({ total, privateKey })], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const ports = await new Promise<{ raw: number; wire: number }>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', (l) => resolve(JSON.parse(l)));
+    child.once('exit', (code) => reject(new Error(`the wire sink ended (${code})`)));
+  });
+  return {
+    ...ports,
+    stop: () => new Promise<void>((r) => {
+      if (child.exitCode !== null) return r();
+      child.once('exit', () => r());
+      child.stdin!.end();
+    }),
+  };
+}
+
+if (process.argv[1] === SELF) {
+  console.log(JSON.stringify(await serve(JSON.parse(process.argv[2]!))));
+  process.stdin.resume();
+  process.stdin.on('end', () => process.exit(0));
+}
