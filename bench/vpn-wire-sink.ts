@@ -1,8 +1,9 @@
 // The receiving end of the VPN wire benchmark, in a process of its own: a raw
-// listener that counts the bytes of each connection, and a Breath + Shadow
-// listener that answers the handshake and opens and counts every unit. Once a
-// connection has brought the whole volume, it answers one byte (raw) or one
-// sealed unit (wire). Configuration comes as one JSON argument (`total`
+// listener that counts the bytes of each connection, a Breath listener that
+// counts the units' bytes, and a Breath + Shadow listener that answers the
+// handshake and opens and counts every unit. Once a connection has brought
+// the whole volume, it answers one byte (raw), one unit (Breath) or one sealed
+// unit (Breath + Shadow). Configuration comes as one JSON argument (`total`
 // bytes, the node's `privateKey`); the process prints one JSON line with both
 // ports when ready and ends when its standard input closes.
 import net from 'node:net';
@@ -21,7 +22,7 @@ async function listen(onSocket: (s: net.Socket) => void): Promise<number> {
   return (server.address() as net.AddressInfo).port;
 }
 
-async function serve(cfg: { total: number; privateKey: string }): Promise<{ raw: number; wire: number }> {
+async function serve(cfg: { total: number; privateKey: string }): Promise<{ raw: number; breath: number; wire: number }> {
   const seen = new ReplaySet();
   const raw = await listen((s) => {
     let got = 0;
@@ -30,6 +31,13 @@ async function serve(cfg: { total: number; privateKey: string }): Promise<{ raw:
       got += d.length;
       if (got >= cfg.total && got - d.length < cfg.total) s.write(DONE);
     });
+  });
+  const breath = await listen((s) => {
+    let got = 0;
+    const w = attachBreath(s, (unit) => {
+      got += unit.length;
+      if (got >= cfg.total && got - unit.length < cfg.total) w.send(DONE);
+    }, () => {});
   });
   const wire = await listen((s) => {
     let session: ShadowSession | null = null;
@@ -47,15 +55,15 @@ async function serve(cfg: { total: number; privateKey: string }): Promise<{ raw:
       if (got >= cfg.total && got - n < cfg.total) w.send(session.seal(DONE));
     }, () => {});
   });
-  return { raw, wire };
+  return { raw, breath, wire };
 }
 
-export interface WireSink { raw: number; wire: number; stop(): Promise<void> }
+export interface WireSink { raw: number; breath: number; wire: number; stop(): Promise<void> }
 
 /** Starts the receiving end for `total` bytes per connection and waits for its ports. */
 export async function startWireSink(total: number, privateKey: string): Promise<WireSink> {
   const child: ChildProcess = spawn(process.execPath, [...process.execArgv, SELF, JSON.stringify({ total, privateKey })], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const ports = await new Promise<{ raw: number; wire: number }>((resolve, reject) => {
+  const ports = await new Promise<{ raw: number; breath: number; wire: number }>((resolve, reject) => {
     createInterface({ input: child.stdout! }).once('line', (l) => resolve(JSON.parse(l)));
     child.once('exit', (code) => reject(new Error(`the wire sink ended (${code})`)));
   });

@@ -48,6 +48,24 @@ async function rawCopy(port: number): Promise<number> {
   return ms;
 }
 
+/** Breath alone, for reference: the same units framed, padded, cut and written, unsealed. */
+async function breathCopy(port: number): Promise<number> {
+  const c = net.connect(port, '127.0.0.1');
+  let done!: () => void;
+  const finished = new Promise<void>((r) => (done = r));
+  const wire = attachBreath(c, () => done(), () => {});
+  await new Promise<void>((r) => c.once('connect', () => r()));
+  const t = performance.now();
+  for (let off = 0; off < TOTAL; off += UNIT) {
+    wire.send(unitAt(off));
+    if (wire.pending() > HIGH_WATER) await new Promise<void>((r) => wire.onDrain(r));
+  }
+  await finished;
+  const ms = performance.now() - t;
+  c.destroy();
+  return ms;
+}
+
 /** Breath and Shadow: handshake as the first units, then every unit sealed, framed, padded, cut, and opened by the sink. */
 async function wireCopy(port: number, nodePub: string): Promise<number> {
   const c = net.connect(port, '127.0.0.1');
@@ -133,16 +151,18 @@ async function measure(part: Part): Promise<Record<string, number>> {
     const sink = await startWireSink(TOTAL, keys.privateKey);
     // interleaved rounds, so both figures see the same load of the machine
     let raw = Infinity;
+    let breath = Infinity;
     let wire = Infinity;
     try {
       for (let i = 0; i < ROUNDS; i++) {
         raw = Math.min(raw, await rawCopy(sink.raw));
+        breath = Math.min(breath, await breathCopy(sink.breath));
         wire = Math.min(wire, await wireCopy(sink.wire, keys.publicKey));
       }
     } finally {
       await sink.stop();
     }
-    return { raw, wire };
+    return { raw, breath, wire };
   }
   let bare = Infinity;
   let hs = Infinity;
@@ -177,7 +197,8 @@ export async function run(): Promise<void> {
   const w = await inChild('wire', WIRE_PART_MS);
   if (typeof w === 'string') console.log(`Breath + Shadow over loopback, as a ratio to the raw copy: not met (${w})`);
   else {
-    console.log(`raw loopback copy: ${((TOTAL / 2 ** 20) / (w.raw! / 1000)).toFixed(0)} MiB/s`);
+    const mibs = (ms: number) => ((TOTAL / 2 ** 20) / (ms / 1000)).toFixed(0);
+    console.log(`raw loopback copy: ${mibs(w.raw!)} MiB/s; Breath alone (framed, padded, cut into the profile's writes, unsealed): ${mibs(w.breath!)} MiB/s, ratio ${(w.raw! / w.breath!).toFixed(2)} (for reference)`);
     console.log(`Breath + Shadow over loopback, as a ratio to the raw copy: ${verdict(w.raw! / w.wire!, WIRE_GOAL)}`);
   }
   const h = await inChild('handshakes', HANDSHAKE_PART_MS);
