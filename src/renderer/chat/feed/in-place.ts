@@ -12,7 +12,7 @@ import { chatById, isFav } from '../chats.ts';
 import { idOf } from '../store/order.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { albumKey } from './view-window.ts';
-import { anyDrawPending, feedBox, mergePending, NEAR_BOTTOM_PX, renderAppendSoon, renderMessagesSoon, rowsOf, runKeyOf, wholeDrawPending, type RowsBefore } from './render.ts';
+import { anyDrawPending, feedBox, mergePending, NEAR_BOTTOM_PX, oweRowRedraw, renderAppendSoon, rowsOf, runKeyOf, wholeDrawPending, type RowsBefore } from './render.ts';
 import { heldPin, pinFollow } from './scroll.ts';
 import { marksOnly, setRowMarks } from './status-marks.ts';
 
@@ -57,8 +57,8 @@ export function build(chat: Conversation, from: number, to: number, before: Rows
  */
 export function redrawRowInPlace(chatId: string, msgId: string, changed?: readonly string[]): boolean {
   if (wholeDrawPending()) return true;
-  // merged messages are drawn on the next frame and the rows' indices lag the list till then: that draw is made whole
-  if (mergePending()) { renderMessagesSoon(); return true; }
+  // merged messages are drawn on the next frame and the rows' indices lag the list till then: the row is drawn after them
+  if (mergePending()) { oweRowRedraw(msgId, changed); return true; }
   const feed = feedBox();
   const chat = state.activeId === chatId ? chatById(chatId) : null;
   if (!feed || !chat || feed.dataset.convId !== chat.id || !msgId) return false;

@@ -7,23 +7,29 @@
 // among them, focus in a row to be drawn again) is left to the whole draw.
 import { callHook } from '../../core/hooks.ts';
 import { state } from '../../core/state.ts';
+import { html, setHtml, type SafeHtml } from '../../core/html.ts';
 import { chatById, isFav } from '../chats.ts';
 import { idOf } from '../store/order.ts';
-import type { ChatMessage } from '../store/types.ts';
-import { feedBox, keptPlace, place, runKeyOf, wholeDrawPending } from './render.ts';
+import type { ChatMessage, Conversation } from '../store/types.ts';
+import { feedBox, keptPlace, place, rowsOf, runKeyOf, wholeDrawPending, type OwedRows } from './render.ts';
 import { msgIndexById, viewRangeOf } from './view-window.ts';
 import { runAround, settleRanges } from './runs.ts';
-import { build, dayOf, plainText, sepIdOf } from './in-place.ts';
+import { dayOf, plainText, redrawRowInPlace, sepIdOf } from './in-place.ts';
+import { heldPin, pinFollow } from './scroll.ts';
+
+/** Stands between the stretches' rows in the one markup they are made from. */
+const CUT_CLASS = 'kv-merge-cut';
+const CUT = html`<i class="${CUT_CLASS}"></i>`;
 
 /** A stretch of new messages from..to (the index of the drawn row after it, or the window's end). */
 interface Stretch { from: number; to: number; prev: HTMLElement; next: HTMLElement | null }
 
 /**
  * Draws the messages merged into the open chat since the last draw (with any appended meanwhile)
- * among its drawn rows. The window keeps its first drawn row and ends where a whole draw would end
+ * among its drawn rows, then the drawn rows whose fields changed meanwhile (`owed`). The window keeps its first drawn row and ends where a whole draw would end
  * it. False when the whole feed must be drawn.
  */
-export function insertMergedInPlace(merged: ReadonlySet<ChatMessage>, appended: readonly ChatMessage[]): boolean {
+export function insertMergedInPlace(merged: ReadonlySet<ChatMessage>, appended: readonly ChatMessage[], owed: OwedRows): boolean {
   const chat = state.activeId ? chatById(state.activeId) : null;
   const feed = feedBox();
   const box = document.getElementById('kvFeed');
@@ -73,19 +79,19 @@ export function insertMergedInPlace(merged: ReadonlySet<ChatMessage>, appended: 
       for (let n = s.prev.nextElementSibling; n && n !== s.next; n = n.nextElementSibling) if (!n.classList.contains('day-sep')) return false;
     } else if (s.prev.nextElementSibling) return false;
   }
-  const at = keptPlace(feed);
-  const runs = state.feedRunNext as Set<unknown> | undefined;
-  for (const s of stretches) {
-    const prev = a[s.from - 1]!;
-    const to = s.next ? s.to + 1 : s.to;
-    if (s.next) runs?.delete(a[s.to]);
-    const els = build(chat, s.from, to, { lastDay: dayOf(prev), prevKey: runKeyOf(prev), lastWasSep: false });
-    if (!els) return false;
+  const made = buildAll(chat, stretches);
+  if (!made) return false;
+  // held in place (the bottom, a row), the feed follows the new rows once they are laid out; else the
+  // reader's place is read now and put back as the whole draw puts it
+  const held = heldPin();
+  const at = held ? null : keptPlace(feed);
+  stretches.forEach((s, j) => {
+    const els = made[j]!;
     if (s.next) {
       while (s.prev.nextElementSibling && s.prev.nextElementSibling !== s.next) s.prev.nextElementSibling.remove();
       s.next.replaceWith(...els);
     } else s.prev.after(...els);
-  }
+  });
   for (const [row, i] of kept) if (row.isConnected && row.dataset.idx !== String(i)) row.dataset.idx = String(i);
   chat.viewFrom = start;
   chat.viewTo = end;
@@ -93,6 +99,38 @@ export function insertMergedInPlace(merged: ReadonlySet<ChatMessage>, appended: 
   chat.vLastId = idOf(a[end - 1]) || null;
   settleRanges(chat);
   callHook('readViewportSoon');
-  place(feed, chat, at);
+  if (held) pinFollow(made.flat());
+  else place(feed, chat, at);
+  // the rows whose fields changed while the merge waited for its frame
+  for (const [id, changed] of owed) if (!redrawRowInPlace(chat.id, id, changed ?? undefined)) return false;
   return true;
+}
+
+/**
+ * The rows of every stretch (with the drawn row after it), made from one markup in one go; null
+ * when a stretch draws as nothing.
+ */
+function buildAll(chat: Conversation, stretches: readonly Stretch[]): Element[][] | null {
+  const a = chat.messages;
+  const marks: SafeHtml[] = [];
+  const authors = new Set<string>();
+  const runs = state.feedRunNext as Set<unknown> | undefined;
+  for (const s of stretches) {
+    const prev = a[s.from - 1]!;
+    const made = rowsOf(chat, s.from, s.next ? s.to + 1 : s.to, { lastDay: dayOf(prev), prevKey: runKeyOf(prev), lastWasSep: false });
+    if (!made.rows.length) return null;
+    marks.push(...made.rows, CUT);
+    for (const u of made.authors) authors.add(u);
+    if (runs) { if (s.next) runs.delete(a[s.to]); for (const m of made.runNext) runs.add(m); }
+  }
+  const box = document.createElement('div');
+  setHtml(box, html`${marks}`);
+  const out: Element[][] = [];
+  let cur: Element[] = [];
+  for (const el of [...box.children]) {
+    if (el.classList.contains(CUT_CLASS)) { out.push(cur); cur = []; } else cur.push(el);
+  }
+  if (out.length !== stretches.length || out.some((els) => !els.length)) return null;
+  if (authors.size) callHook('warmUserNames', [...authors]);
+  return out;
 }

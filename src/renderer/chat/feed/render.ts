@@ -54,14 +54,18 @@ let wholeWanted = false;
 let appender: ((list: ChatMessage[]) => boolean) | null = null;
 /** Messages a catch-up merged into the open chat since the last draw (anywhere in its list), drawn on the next frame. */
 let merged: Set<ChatMessage> | null = null;
-/** Draws merged messages (and appended ones) among the drawn rows; false when the whole feed must be drawn. */
-let merger: ((merged: ReadonlySet<ChatMessage>, appended: ChatMessage[]) => boolean) | null = null;
+/** Drawn rows whose fields changed while merged messages waited for their frame, by message id, with the fields named (null: any). */
+export type OwedRows = ReadonlyMap<string, readonly string[] | null>;
+let owed = new Map<string, readonly string[] | null>();
+type Merger = (merged: ReadonlySet<ChatMessage>, appended: ChatMessage[], owed: OwedRows) => boolean;
+/** Draws merged messages (and appended ones) among the drawn rows, then the rows owed; false when the whole feed must be drawn. */
+let merger: Merger | null = null;
 
 export function setAppender(fn: ((list: ChatMessage[]) => boolean) | null): void {
   appender = fn;
 }
 
-export function setMerger(fn: ((merged: ReadonlySet<ChatMessage>, appended: ChatMessage[]) => boolean) | null): void {
+export function setMerger(fn: Merger | null): void {
   merger = fn;
 }
 
@@ -247,6 +251,13 @@ export function mergePending(): boolean {
   return frame !== null && merged !== null;
 }
 
+/** A drawn row whose fields changed while merged messages wait for their frame: drawn again after them (`changed` as for an in-place redraw). */
+export function oweRowRedraw(msgId: string, changed?: readonly string[]): void {
+  const had = owed.get(msgId);
+  // fields named before and now are joined; any change unnamed counts as any field
+  owed.set(msgId, !changed || had === null ? null : [...new Set([...(had ?? []), ...changed])]);
+}
+
 /** Whether any draw of the feed is coming: a whole one, or appended or merged messages. */
 export function anyDrawPending(): boolean {
   return frame !== null || partial !== null;
@@ -302,6 +313,7 @@ export function renderMessages(): void {
   if (partial) { cancelAnimationFrame(partial.frame); partial = null; }
   appends = [];
   merged = null;
+  owed = new Map();
   wholeWanted = false;
   const feed = feedBox();
   if (!feed) return;
@@ -456,12 +468,14 @@ function drawNextFrame(): void {
     frame = null;
     const list = appends;
     const got = merged;
+    const rows = owed;
     const whole = wholeWanted || (!list.length && !got);
     appends = [];
     merged = null;
+    owed = new Map();
     wholeWanted = false;
     if (whole) renderMessages();
-    else if (got) { if (!merger || !merger(got, list)) renderMessages(); }
+    else if (got) { if (!merger || !merger(got, list, rows)) renderMessages(); }
     else if (!appender || !appender(list)) renderMessages();
   });
 }

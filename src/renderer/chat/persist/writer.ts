@@ -71,6 +71,11 @@ export class Persister {
   private urgent = 0;
   /** Ends the idle wait under way at once. */
   private wake: (() => void) | null = null;
+  /**
+   * Resolves once the sends the page has on the way are answered; null when none is. A deferred
+   * slice waits for it (within its wait for idle time), so no answer waits behind a write.
+   */
+  sendsAnswered: (() => Promise<void> | null) | null = null;
   /** Big chats whose whole write the host refused, each waiting its pause. */
   private readonly backoff: WriteBackoff;
 
@@ -243,12 +248,33 @@ export class Persister {
       // at once, not on a timer: the request may come while the page's timers stand still
       this.wake = () => go(null);
       const start = this.now();
+      const rest = (): number => waitMs - (this.now() - start);
+      // a send on the way is answered first: the next idle period after its answer is asked for
+      const held = (): boolean => {
+        const answered = this.sendsAnswered?.() ?? null;
+        if (!answered) return false;
+        let on = true;
+        const next = (): void => {
+          if (!on) return;
+          on = false;
+          t.clearTimeout(limit);
+          if (done) return;
+          // the wait is over: the slice runs now, as at the end of any wait for idle time
+          if (rest() > 0) ask(rest());
+          else go(null);
+        };
+        const limit = t.setTimeout(next, Math.max(1, rest()));
+        void answered.then(next, next);
+        return true;
+      };
       const ask = (wait: number): void => {
         idle.call(t, (left) => {
           if (done) return;
-          const rest = waitMs - (this.now() - start);
-          if (left && left() < needMs && rest > 0) ask(rest);
-          else go(left);
+          if (rest() > 0) {
+            if (left && left() < needMs) { ask(rest()); return; }
+            if (held()) return;
+          }
+          go(left);
         }, wait);
       };
       if (needMs > 0 || !t.frame) { ask(waitMs); return; }

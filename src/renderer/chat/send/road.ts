@@ -44,8 +44,29 @@ export class SendRoad {
   private requeued = false;
   /** Ids of the messages this page sent whose first send has not answered yet: still pending, but not lost. */
   private readonly inFlight = new Set<string>();
+  /** Resolved once no send of this page is on the way (one for every wait meanwhile). */
+  private allAnswered: { p: Promise<void>; done: () => void } | null = null;
 
   constructor(private readonly x: Ctx) {}
+
+  /** Resolves once every send this page has on the way is answered (its status set); null when none is. */
+  answered(): Promise<void> | null {
+    if (!this.inFlight.size) return null;
+    if (!this.allAnswered) {
+      let done = (): void => {};
+      const p = new Promise<void>((res) => { done = res; });
+      this.allAnswered = { p, done };
+    }
+    return this.allAnswered.p;
+  }
+
+  private landed(msgId: string): void {
+    this.inFlight.delete(msgId);
+    if (this.inFlight.size || !this.allAnswered) return;
+    const w = this.allAnswered;
+    this.allAnswered = null;
+    w.done();
+  }
 
   get busy(): boolean { return this.flushing; }
 
@@ -121,7 +142,7 @@ export class SendRoad {
       if (journalled) return;
       journalled = kb.journalAppend ? quiet(() => kb.journalAppend!({ id: c.id, m })) : Promise.resolve(undefined);
       this.inFlight.add(msgId);
-      void this.sendFirst(c, it).finally(() => this.inFlight.delete(msgId));
+      void this.sendFirst(c, it).finally(() => this.landed(msgId));
     };
     x.store.pushMessage(c.id, m, { beforeDraw: go });
     go();

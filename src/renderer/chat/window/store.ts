@@ -103,7 +103,9 @@ export function startWindowStore(bridge: BridgeClient | null): WindowStore {
     try { await port.logout?.(); } catch { /* the page reloads all the same */ }
     location.reload();
   };
-  installSendRoad({ store, port, bridge, main, ready: () => page.ready });
+  const sends = installSendRoad({ store, port, bridge, main, ready: () => page.ready });
+  // a deferred write waits for the answers of the sends on the way: none waits behind it
+  writer.sendsAnswered = () => sends.road.answered();
   for (const ms of SKEW_READS_MS) setTimeout(() => { void clock.refreshSkew(); }, ms);
   setInterval(() => { void clock.refreshSkew(); }, SKEW_EVERY_MS);
   startup.install();

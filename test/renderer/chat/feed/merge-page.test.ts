@@ -54,7 +54,7 @@ const frames = (page: Page) => page.evaluate(() => new Promise((r) => requestAni
 /** The peer's feed rows at these times (ms after BASE), as the account history hands them. */
 const rowsAt = (times: number[], seq0: number, tag: string) => times.map((t, k) => ({ seq: seq0 + k, at: BASE + t, kind: 'text', from: 'b:h', msgId: `${tag}${k}`, text: `${tag} ${k}` }));
 
-interface After { whole: number; same: boolean; viewTo: number; n: number; gap: number; drawn: string[]; kept: number }
+interface After { whole: number; same: boolean; viewTo: number; n: number; gap: number; drawn: string[]; kept: number; status: string | null }
 
 /** After the frames: the feed against a whole draw of it, the window's end, the distance from the bottom, the merged rows drawn. */
 async function settled(page: Page, ids: string[]): Promise<After> {
@@ -69,6 +69,7 @@ async function settled(page: Page, ids: string[]): Promise<After> {
       viewTo: c.viewTo, n: c.messages.length, gap: f.scrollHeight - f.scrollTop - f.clientHeight,
       drawn: ids.filter((id) => !!box.querySelector(`.msg-row[data-msg-id="${id}"]`)),
       kept: [...box.querySelectorAll('.msg-row')].filter((r) => w.__rows.has(r)).length,
+      status: box.querySelector('.msg-row[data-msg-id="m58"]')?.getAttribute('data-status') ?? null,
     };
     const html = box.innerHTML;
     w.renderMessages();
@@ -77,7 +78,7 @@ async function settled(page: Page, ids: string[]): Promise<After> {
 }
 
 describe('messages merged into the open chat', () => {
-  test('two pages of the account feed and a scroll between them: nothing is drawn at once, one draw on the next frame shows them all with the window to the chat\'s end', T, async () => {
+  test('two pages of the account feed, a scroll and a status between them: nothing is drawn at once, one draw on the next frame shows them all among the rows with the window to the chat\'s end', T, async () => {
     const page = await openChat();
     // the first page lands among the drawn rows (and before them), the second after the last one
     const inside = rowsAt([500, 20_500, 33_500, 41_500, 48_500], 100, 'in');
@@ -93,6 +94,8 @@ describe('messages merged into the open chat', () => {
       // the feed's scroll handler runs between the pages (a row laid out, the reader's wheel)
       document.getElementById('kvMessages')!.dispatchEvent(new Event('scroll'));
       r.mergeRows(c, later, 'a:h');
+      // an own message's answer comes while the merge waits for its frame
+      w.kvStore.store.setMsgStatus('b:h', 'm58', { status: 'server' });
       return { whole: w.__whole + w.__mo.takeRecords().filter((x: MutationRecord) => [...x.addedNodes].some((n) => (n as HTMLElement).id === 'kvFeed')).length, n: c.messages.length };
     }, [inside, later] as const);
     assert.equal(now.n, 68);
@@ -101,7 +104,8 @@ describe('messages merged into the open chat', () => {
     assert.equal(got.whole, 0, 'the feed is not drawn whole');
     assert.equal(got.kept, 55, 'the drawn rows stay but the one after each stretch of new rows');
     assert.deepEqual(got.drawn, [...inside, ...later].map((r) => r.msgId));
-    assert.equal(got.same, true, 'the feed is drawn as a whole draw draws it');
+    assert.equal(got.same, true, 'the feed is drawn as a whole draw draws it (the status too)');
+    assert.equal(got.status, 'server');
     assert.equal(got.viewTo, got.n, 'the window reaches the chat\'s end');
     assert.ok(got.gap <= 2, `the feed stays at the bottom (${got.gap} px above it)`);
     await page.close();

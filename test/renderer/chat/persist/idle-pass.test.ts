@@ -1,10 +1,11 @@
 // The deferred write pass where the page has frames and idle periods: its
 // slices run only in the idle period after a frame and end with it, a big
-// chat's send waits for a long idle period (or the wait's end), and neither a
-// persist request nor a page without frames waits for idle time.
+// chat's send waits for a long idle period (or the wait's end), a slice waits
+// for the answers of the page's sends on the way (or the wait's end), and
+// neither a persist request nor a page without frames waits for idle time.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { PERSIST_DELAY_MS, PERSIST_FRAME_WAIT_MS, PERSIST_SEND_IDLE_MS, PERSIST_SEND_WAIT_MS, Persister } from '../../../../src/renderer/chat/persist/writer.ts';
+import { PERSIST_DELAY_MS, PERSIST_FRAME_WAIT_MS, PERSIST_IDLE_WAIT_MS, PERSIST_SEND_IDLE_MS, PERSIST_SEND_WAIT_MS, Persister } from '../../../../src/renderer/chat/persist/writer.ts';
 import { chatFileText, TEXT_PIECE_MESSAGES } from '../../../../src/renderer/chat/persist/codec.ts';
 import type { ConvWrite, IdleLeft, PersistPort, Timers } from '../../../../src/renderer/chat/persist/port.ts';
 import type { Conversation } from '../../../../src/renderer/chat/store/types.ts';
@@ -154,5 +155,35 @@ describe('a persist request after an idle pass', () => {
     for (let i = 0; i < 5; i++) await flush();
     assert.ok(done, 'the request ended without a turn');
     assert.deepEqual(r.sent.map(([, a]) => a.id), ['big', 'small']);
+  });
+});
+
+describe('a deferred write pass and the page\'s sends', () => {
+  test('a slice waits while a send is on the way: the idle periods meanwhile pass, it goes in the first after the answer; an answer that never comes holds it no longer than the idle wait', T, async () => {
+    const cases: Array<[string, boolean, string]> = [
+      ['answered', true, 'idle 5'],
+      ['never answered', false, 'timer'],
+    ];
+    for (const [name, answers, sentIn] of cases) {
+      const r = rig();
+      const c = r.add('small', 3);
+      // plain messages: the write takes no more than the idle period it starts in
+      c.messages = c.messages.map((m) => ({ msgId: m.msgId, at: m.at, text: m.text }));
+      const want = chatFileText(c);
+      let answer = (): void => {};
+      let onWay: Promise<void> | null = new Promise<void>((res) => { answer = () => { onWay = null; res(); }; });
+      r.w.sendsAnswered = () => onWay;
+      r.w.schedulePersist();
+      await r.advance(PERSIST_DELAY_MS);
+      await r.frameAndIdle(5);
+      await r.frameAndIdle(5);
+      assert.equal(r.sent.length, 0, `${name}: nothing is written while the send is on the way`);
+      if (answers) {
+        answer();
+        await r.advance(0);
+        await r.frameAndIdle(5);
+      } else await r.advance(PERSIST_IDLE_WAIT_MS);
+      assert.deepEqual(r.sent.map(([p, a]) => [p, a.id, a.json === want]), [[sentIn, 'small', true]], name);
+    }
   });
 });

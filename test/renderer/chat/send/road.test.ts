@@ -135,6 +135,30 @@ describe('send results', () => {
     assert.equal(msg(r, 'p:h', id).status, 'read');
   });
 
+  test('the sends on the way are answered together: nothing on the way, two held, one answered, the other failed into the queue', T, async () => {
+    const r = windowRig();
+    const road = new SendRoad(r.x);
+    r.chat('p:h');
+    assert.equal(road.answered(), null, 'no send on the way');
+    const held: Array<{ res: (v: unknown) => void; rej: (e: unknown) => void }> = [];
+    r.answers.sendTextId = () => new Promise((res, rej) => { held.push({ res, rej }); });
+    const a = (await road.sendText('p:h', 'one'))!;
+    const b = (await road.sendText('p:h', 'two'))!;
+    const waits = [road.answered(), road.answered()];
+    assert.ok(waits[0] && waits[0] === waits[1], 'one wait for the sends on the way');
+    let done = false;
+    void waits[0]!.then(() => { done = true; });
+    held[0]!.res({ delivered: true });
+    await settle();
+    assert.equal(done, false, 'one send is still on the way');
+    held[1]!.rej(new Error('offline'));
+    await settle();
+    assert.equal(done, true);
+    // each answered before the wait ended: the status set, the failed one queued
+    assert.deepEqual([msg(r, 'p:h', a).status, (r.state.outbox as Array<{ msgId: string }>).map((it) => it.msgId)], ['server', [b]]);
+    assert.equal(road.answered(), null);
+  });
+
   test('Favourites: no send, no outbox, the open folder', T, async () => {
     const r = windowRig();
     const road = new SendRoad(r.x);
