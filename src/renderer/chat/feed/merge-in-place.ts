@@ -1,7 +1,7 @@
 // Messages a catch-up merged into the open chat, drawn among the drawn rows
-// where they fall: each stretch of new rows is drawn after the row before it
-// together with the row after it (whose run and day separator the stretch may
-// change), the rows between are left as they stand, and the reader's place is
+// where they fall: each stretch of new rows is drawn after the row before it,
+// together with the row after it when the stretch changes that row's run or
+// the day separator before it, the rows between are left as they stand, and the reader's place is
 // kept as the whole draw keeps it. Anything it cannot draw so exactly
 // (pictures, albums, rows not drawn for another reason, the unread separator
 // among them, focus in a row to be drawn again) is left to the whole draw.
@@ -21,8 +21,11 @@ import { heldPin, pinFollow } from './scroll.ts';
 const CUT_CLASS = 'kv-merge-cut';
 const CUT = html`<i class="${CUT_CLASS}"></i>`;
 
-/** A stretch of new messages from..to (the index of the drawn row after it, or the window's end). */
-interface Stretch { from: number; to: number; prev: HTMLElement; next: HTMLElement | null }
+/**
+ * A stretch of new messages from..to (the index of the drawn row after it, or the window's end);
+ * `redo`: the row after it is drawn again with it.
+ */
+interface Stretch { from: number; to: number; prev: HTMLElement; next: HTMLElement | null; redo: boolean }
 
 /**
  * Draws the messages merged into the open chat since the last draw (with any appended meanwhile)
@@ -58,7 +61,7 @@ export function insertMergedInPlace(merged: ReadonlySet<ChatMessage>, appended: 
     const m = a[i]!;
     const row = rows[k];
     if (row && row.dataset.msgId === idOf(m)) {
-      if (from >= 0) { stretches.push({ from, to: i, prev: rows[k - 1]!, next: row }); from = -1; }
+      if (from >= 0) { stretches.push({ from, to: i, prev: rows[k - 1]!, next: row, redo: true }); from = -1; }
       kept.push([row, i]);
       k++;
       continue;
@@ -67,16 +70,25 @@ export function insertMergedInPlace(merged: ReadonlySet<ChatMessage>, appended: 
     if (from < 0) from = i;
   }
   if (k !== rows.length) return false;
-  if (from >= 0) stretches.push({ from, to: end, prev: rows[k - 1]!, next: null });
+  if (from >= 0) stretches.push({ from, to: end, prev: rows[k - 1]!, next: null, redo: false });
   const focus = document.activeElement;
   for (const s of stretches) {
     const prev = a[s.from - 1]!;
     if (!dayOf(prev) || s.prev.dataset.msgId !== idOf(prev)) return false;
     if (s.next) {
-      // the row after the stretch is drawn again: its run and its day separator may change
       const nm = a[s.to]!;
-      if (!plainText(nm) || (sep && idOf(nm) === sep) || (focus && s.next.contains(focus))) return false;
+      if (sep && idOf(nm) === sep) return false;
       for (let n = s.prev.nextElementSibling; n && n !== s.next; n = n.nextElementSibling) if (!n.classList.contains('day-sep')) return false;
+      // the row after the stretch depends on the row before it only through its run and the day separator
+      // before it: it is drawn again when either changes
+      const last = a[s.to - 1]!;
+      const day = dayOf(nm);
+      const dayCut = day !== dayOf(last);
+      const key = runKeyOf(nm);
+      const cont = key !== null && key === runKeyOf(last) && !dayCut;
+      const sepNow = s.next.previousElementSibling?.classList.contains('day-sep') === true;
+      s.redo = !day || !dayOf(last) || dayCut !== sepNow || cont !== s.next.classList.contains('run-next');
+      if (s.redo && (!plainText(nm) || (focus && s.next.contains(focus)))) return false;
     } else if (s.prev.nextElementSibling) return false;
   }
   const made = buildAll(chat, stretches);
@@ -87,7 +99,7 @@ export function insertMergedInPlace(merged: ReadonlySet<ChatMessage>, appended: 
   const at = held ? null : keptPlace(feed);
   stretches.forEach((s, j) => {
     const els = made[j]!;
-    if (s.next) {
+    if (s.next && s.redo) {
       while (s.prev.nextElementSibling && s.prev.nextElementSibling !== s.next) s.prev.nextElementSibling.remove();
       s.next.replaceWith(...els);
     } else s.prev.after(...els);
@@ -117,11 +129,11 @@ function buildAll(chat: Conversation, stretches: readonly Stretch[]): Element[][
   const runs = state.feedRunNext as Set<unknown> | undefined;
   for (const s of stretches) {
     const prev = a[s.from - 1]!;
-    const made = rowsOf(chat, s.from, s.next ? s.to + 1 : s.to, { lastDay: dayOf(prev), prevKey: runKeyOf(prev), lastWasSep: false });
+    const made = rowsOf(chat, s.from, s.redo ? s.to + 1 : s.to, { lastDay: dayOf(prev), prevKey: runKeyOf(prev), lastWasSep: false });
     if (!made.rows.length) return null;
     marks.push(...made.rows, CUT);
     for (const u of made.authors) authors.add(u);
-    if (runs) { if (s.next) runs.delete(a[s.to]); for (const m of made.runNext) runs.add(m); }
+    if (runs) { if (s.redo) runs.delete(a[s.to]); for (const m of made.runNext) runs.add(m); }
   }
   const box = document.createElement('div');
   setHtml(box, html`${marks}`);
