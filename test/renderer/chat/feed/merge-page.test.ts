@@ -25,26 +25,26 @@ after(async () => {
 const BASE = new Date(2026, 8, 5, 12, 0).getTime();
 const DAY = 86_400_000;
 
-/** b:h: 60 lines a second apart, the peer's and own in turns of three, the last ten a day later; own ones sent. */
-async function openChat(): Promise<Page> {
+/** b:h: `count` lines a second apart, the peer's and own in turns of three, the last ten a day later; own ones sent. */
+async function openChat(count = 60): Promise<Page> {
   const page = await server.open(browser);
   await page.setViewportSize({ width: 900, height: 600 });
-  await page.evaluate(([base, day]) => {
+  await page.evaluate(([base, day, count]) => {
     const w = window as unknown as Record<string, any>;
     w.state.me = { userId: 'a:h' };
     w.state.lang = 'en';
     w.ensureConv('b:h', { type: 'direct', peer: 'b:h' });
     const c = w.state.conversations.get('b:h');
-    for (let i = 0; i < 60; i++) {
+    for (let i = 0; i < count; i++) {
       const own = Math.floor(i / 3) % 2 === 1;
-      c.messages.push({ msgId: 'm' + i, at: base + i * 1000 + (i >= 50 ? day : 0), text: 'line ' + i, ...(own ? { own: true, status: 'sent' } : { from: 'b:h' }) });
+      c.messages.push({ msgId: 'm' + i, at: base + i * 1000 + (i >= count - 10 ? day : 0), text: 'line ' + i, ...(own ? { own: true, status: 'sent' } : { from: 'b:h' }) });
     }
     w.selectConv('b:h');
     // whole draws of the feed: each puts a new rows box in
     w.__whole = 0;
     w.__mo = new MutationObserver((recs) => { for (const r of recs) for (const n of r.addedNodes) if ((n as HTMLElement).id === 'kvFeed') w.__whole++; });
     w.__mo.observe(document.getElementById('kvMessages'), { childList: true });
-  }, [BASE, DAY] as const);
+  }, [BASE, DAY, count] as const);
   await frames(page);
   return page;
 }
@@ -174,6 +174,34 @@ describe('messages merged into the open chat', () => {
     const got = await settled(page, rows.map((r) => r.msgId));
     assert.deepEqual(got.drawn, rows.map((r) => r.msgId));
     assert.equal(got.same, true, 'the feed is drawn as a whole draw draws it');
+    await page.close();
+  });
+
+  test('after an own send started the window afresh at the tail, the rows above it go as a whole draw drops them', T, async () => {
+    const page = await openChat(200);
+    // the reader had paged the window up; an own send then left it to start at the tail
+    const rows = rowsAt([150_500, 160_500, 190_500 + DAY], 400, 'tail');
+    const got0 = await page.evaluate((rows) => {
+      const w = window as unknown as Record<string, any>;
+      const c = w.state.conversations.get('b:h');
+      c.vFirstId = 'm10';
+      w.renderMessages();
+      const drawn = document.querySelectorAll('#kvFeed .msg-row').length;
+      c.vFirstId = null;
+      w.__rows = new Set(document.querySelectorAll('#kvFeed .msg-row'));
+      w.__mo.takeRecords();
+      w.__whole = 0;
+      w.kvHistory.reconcile.mergeRows(c, rows, 'a:h');
+      return drawn;
+    }, rows);
+    assert.equal(got0, 190);
+    const got = await settled(page, rows.map((r) => r.msgId));
+    assert.equal(got.whole, 0, 'the feed is not drawn whole');
+    assert.deepEqual(got.drawn, rows.map((r) => r.msgId));
+    assert.equal(got.same, true, 'the feed is drawn as a whole draw draws it');
+    assert.equal(got.viewTo, got.n);
+    const first = await page.evaluate(() => document.querySelector<HTMLElement>('#kvFeed .msg-row')!.dataset.msgId);
+    assert.equal(first, 'm53', 'the window holds the last 150 messages');
     await page.close();
   });
 });
