@@ -1,11 +1,13 @@
 // Acting on messages in real Chromium, the page server in its own process:
 // selecting one message in a chat of 100,000 (click to the first frame that
-// shows it selected) against toggling a class on the same row; and the frames
-// over 16.7 ms while scrolling a feed with 50 pins against the same feed
-// without pins (counted plus one, so that two smooth runs compare as 1); and
+// shows it selected) against toggling a class on the same row; scrolling a
+// feed with 50 pins against the same feed without pins, in alternated rounds:
+// the page's main-thread CPU time per scroll step (the work the pins add,
+// whether or not a frame happens to absorb it) and the 95th percentile of the
+// frame times, with the count of frames over 16.7 ms printed beside them; and
 // forwarding 100 selected texts until B has all, against 100 `send-text-id`
 // from a bare page (forward-figure.ts).
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { median, verdict } from './goal.ts';
 import { forwardFigure } from './forward-figure.ts';
 import { readyPage, startBenchServer } from './window-bench.ts';
@@ -14,8 +16,10 @@ const MESSAGES = 100_000;
 const ROUNDS = 40;
 const PINS = 50;
 const SCROLL_STEPS = 120;
-const PIN_ROUNDS = 5;
+const PIN_ROUNDS = 8;
 const FRAME_MS = 1000 / 60;
+/** The frame time judged: the 95th percentile of every step's. */
+const FRAME_QUANTILE = 0.95;
 const SELECT_GOAL = 2;
 const PINS_GOAL = 1.1;
 
@@ -57,23 +61,45 @@ async function selectRounds(page: Page, ours: boolean): Promise<number[]> {
   return out;
 }
 
-async function longFrames(page: Page, chat: string): Promise<number> {
+interface ScrollRound { gaps: number[]; long: number; cpuMs: number }
+
+/** The renderer's main-thread time in tasks so far, in ms of the thread's own CPU time (the metrics count thread ticks). */
+async function taskMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN) * 1000;
+}
+
+/**
+ * One round of scroll steps in a chat opened before it; the work left by the
+ * opening (its deferred draws and writes) is let run first, so that the round
+ * holds the scrolling alone.
+ */
+async function scrollRound(page: Page, cdp: CDPSession, chat: string): Promise<ScrollRound> {
   await page.evaluate((id) => (window as any).selectConv(id), chat);
   await frames(page);
-  return page.evaluate(async (steps) => {
+  await page.evaluate(() => new Promise((r) => requestIdleCallback(r, { timeout: 2000 })));
+  const before = await taskMs(cdp);
+  const gaps = await page.evaluate(async (steps) => {
     const feed = document.getElementById('kvMessages')!;
-    let long = 0;
+    const out: number[] = [];
     let last = performance.now();
     for (let i = 0; i < steps; i++) {
       feed.scrollTop = Math.max(0, feed.scrollTop - 40);
       feed.dispatchEvent(new Event('scroll'));
       await new Promise((r) => requestAnimationFrame(r));
       const now = performance.now();
-      if (now - last > 1000 / 60 + 0.5) long++;
+      out.push(now - last);
       last = now;
     }
-    return long;
+    return out;
   }, SCROLL_STEPS);
+  const cpuMs = (await taskMs(cdp)) - before;
+  return { gaps, long: gaps.filter((g) => g > FRAME_MS + 0.5).length, cpuMs };
+}
+
+function quantile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * q))]!;
 }
 
 export async function run(): Promise<void> {
@@ -97,17 +123,29 @@ export async function run(): Promise<void> {
     const r = ours / base;
     console.log(`select one of ${MESSAGES} messages, click to the frame: ${ours.toFixed(2)} ms, a class toggled on the row ${base.toFixed(2)} ms, ratio ${r.toFixed(2)}x (goal <= ${SELECT_GOAL}x: ${verdict(r <= SELECT_GOAL)})`);
     await page.evaluate(() => (window as any).clearSelection?.());
-    await longFrames(page, 'n:korvane.net');
-    // alternated rounds, counts summed: on a shared machine one round of each gave 15 against 17
-    // and 21 against 35 for the same code, far more than the 10 % the goal allows
-    let without = 0;
-    let withPins = 0;
+    // the figures of long frames alone were noise: with 5 to 10 frames over 16.7 ms in 600 steps of
+    // each, rounds of the same code gave 7 against 8 and 10 against 6 on a quiet machine (15 against
+    // 17, 21 against 35 loaded), far more than the 10 % the goal allows; the thread's own CPU time and
+    // a high quantile of the frame times hold still under load, and the counts are printed beside them
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+    await scrollRound(page, cdp, 'n:korvane.net');
+    const without: ScrollRound[] = [];
+    const withPins: ScrollRound[] = [];
     for (let i = 0; i < PIN_ROUNDS; i++) {
-      without += await longFrames(page, 'n:korvane.net');
-      withPins += await longFrames(page, 'p:korvane.net');
+      without.push(await scrollRound(page, cdp, 'n:korvane.net'));
+      withPins.push(await scrollRound(page, cdp, 'p:korvane.net'));
     }
-    const pr = (withPins + 1) / (without + 1);
-    console.log(`frames over ${FRAME_MS.toFixed(1)} ms in ${PIN_ROUNDS}×${SCROLL_STEPS} scroll steps: ${withPins} with ${PINS} pins, ${without} without, ratio of (count + 1) ${pr.toFixed(2)}x (goal <= ${PINS_GOAL}x: ${verdict(pr <= PINS_GOAL)})`);
+    await cdp.detach();
+    // the median round: a round that a collection or another process on the machine fell into counts as one
+    const cpuOf = (rs: ScrollRound[]) => median(rs.map((r) => r.cpuMs / SCROLL_STEPS));
+    const cpuR = cpuOf(withPins) / cpuOf(without);
+    console.log(`main-thread CPU time per scroll step, median of ${PIN_ROUNDS} alternated rounds of ${SCROLL_STEPS}: ${cpuOf(withPins).toFixed(2)} ms with ${PINS} pins, ${cpuOf(without).toFixed(2)} ms without, ratio ${cpuR.toFixed(2)}x (goal <= ${PINS_GOAL}x: ${verdict(cpuR <= PINS_GOAL)})`);
+    const p = (rs: ScrollRound[]) => quantile(rs.flatMap((r) => r.gaps), FRAME_QUANTILE);
+    const pr = p(withPins) / p(without);
+    console.log(`frame time at the ${FRAME_QUANTILE * 100}th percentile of ${PIN_ROUNDS}×${SCROLL_STEPS} scroll steps: ${p(withPins).toFixed(1)} ms with ${PINS} pins, ${p(without).toFixed(1)} ms without, ratio ${pr.toFixed(2)}x (goal <= ${PINS_GOAL}x: ${verdict(pr <= PINS_GOAL)})`);
+    const long = (rs: ScrollRound[]) => rs.reduce((n, r) => n + r.long, 0);
+    console.log(`frames over ${FRAME_MS.toFixed(1)} ms in the same steps: ${long(withPins)} with ${PINS} pins, ${long(without)} without (no goal: the count swings far more than 10 % between runs of the same code)`);
   } finally {
     await close();
   }

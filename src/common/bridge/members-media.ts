@@ -68,8 +68,9 @@ export const STT = [
   { m: 'sttDelete', ch: 'stt-delete', arg: { f: { id: 'v' } } },
   { m: 'sttModelBytes', ch: 'stt-model-bytes', arg: { f: { id: 'v' } } },
   { m: 'sttEngine', ch: 'stt-engine' },
-  // the samples as the bytes of their 32-bit floats (`samples`, one binary frame) or as a list of numbers (`pcm`)
-  { m: 'sttTranscribeMt', ch: 'stt-transcribe-mt', arg: { f: { id: 'v', samples: 'y', pcm: 'ln', lang: 'i', translate: 'v' } } },
+  // the samples as the bytes of their 32-bit floats (`samples`, binary, up to a whole request: 10 minutes are
+  // above a frame) or as a list of numbers (`pcm`)
+  { m: 'sttTranscribeMt', ch: 'stt-transcribe-mt', arg: { f: { id: 'v', samples: 'Y', pcm: 'ln', lang: 'i', translate: 'v' } } },
   { m: 'sttThreads', ch: 'stt-threads' },
 ] as const satisfies readonly MemberDef[];
 

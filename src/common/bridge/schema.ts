@@ -22,10 +22,11 @@ export const BANNED_KEYS: readonly string[] = ['__proto__', 'constructor', 'prot
  * Field type codes:
  * i id or short word · s text · S long text (up to a frame) · n finite number ·
  * v any scalar (the handler coerces it) · V the same with texts up to a whole request (a chat's file text) · y bytes (binary frame or list of 0–255) ·
+ * Y the same up to a whole request (a long voice message's samples) ·
  * l list · ls list of strings · ln list of finite numbers · r record · j any JSON value.
  * i, s, S, n, r and j also take null; lists and bytes never do.
  */
-export type Code = 'i' | 's' | 'S' | 'n' | 'v' | 'V' | 'y' | 'l' | 'ls' | 'ln' | 'r' | 'j';
+export type Code = 'i' | 's' | 'S' | 'n' | 'v' | 'V' | 'y' | 'Y' | 'l' | 'ls' | 'ln' | 'r' | 'j';
 
 export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
 export type JsonRecord = { [k: string]: Json };
@@ -67,7 +68,7 @@ export type HostOf<C> =
   C extends 'i' | 's' | 'S' ? string | null :
   C extends 'n' ? number | null :
   C extends 'v' | 'V' ? Scalar :
-  C extends 'y' ? Uint8Array :
+  C extends 'y' | 'Y' ? Uint8Array :
   C extends 'l' ? Json[] :
   C extends 'ls' ? string[] :
   C extends 'ln' ? number[] :
@@ -75,7 +76,7 @@ export type HostOf<C> =
   Json;
 
 /** What a page may pass for a field of this code. */
-export type PageOf<C> = C extends 'y' ? Uint8Array | ArrayBuffer | number[] : HostOf<C>;
+export type PageOf<C> = C extends 'y' | 'Y' ? Uint8Array | ArrayBuffer | number[] : HostOf<C>;
 
 type CodesOf<V> = V extends readonly (infer E)[] ? E : V;
 type FieldsOf<F, Map extends 'host' | 'page'> = { -readonly [K in keyof F]?: Map extends 'host' ? HostOf<F[K]> : PageOf<F[K]> };

@@ -23,6 +23,21 @@ export function aeadSealBuf(key: Uint8Array, nonce: Uint8Array, plain: Uint8Arra
   return Buffer.concat([body, c.getAuthTag()]);
 }
 
+/**
+ * Seals the pieces as one plaintext, without joining them: the ciphertext of
+ * each non-empty piece, then the tag. Joined, the result is exactly what
+ * `aeadSealBuf` gives for the joined pieces.
+ */
+export function aeadSealPieces(key: Uint8Array, nonce: Uint8Array, pieces: readonly Uint8Array[]): Buffer[] {
+  checkKeyNonce(key, nonce);
+  const c = createCipheriv(ALGO, key, nonce, { authTagLength: AEAD_TAG_LEN });
+  const out: Buffer[] = [];
+  for (const piece of pieces) if (piece.length > 0) out.push(c.update(piece));
+  c.final();
+  out.push(c.getAuthTag());
+  return out;
+}
+
 /** Opens ciphertext-with-tag; throws the primitive's failure when the tag does not verify. */
 export function aeadOpenBuf(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, aad?: Uint8Array): Buffer {
   checkKeyNonce(key, nonce);

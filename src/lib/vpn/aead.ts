@@ -3,7 +3,7 @@
 // variable KV_NO_NATIVE_AEAD is set to any non-empty value. Both give the same
 // bytes (ciphertext followed by the 16-byte tag), so either end may use either.
 import { getCiphers } from 'node:crypto';
-import { aeadOpenBuf, aeadSealBuf } from '../crypto/aead.ts';
+import { aeadOpenBuf, aeadSealBuf, aeadSealPieces } from '../crypto/aead.ts';
 
 export const TAG_LEN = 16;
 const KEY_LEN = 32;
@@ -300,4 +300,11 @@ export function aeadSeal(key: Uint8Array, nonce: Uint8Array, data: Uint8Array): 
 /** Opens with the process's cipher; throws on a wrong tag. */
 export function aeadOpen(key: Uint8Array, nonce: Uint8Array, data: Uint8Array): Buffer {
   return current().open(key, nonce, data);
+}
+
+/** Seals pieces as one plaintext with the process's cipher: pieces whose join is `aeadSeal` of the joined pieces. */
+export function aeadSealParts(key: Uint8Array, nonce: Uint8Array, pieces: readonly Uint8Array[]): Buffer[] {
+  const a = current();
+  if (a === nativeAead) return aeadSealPieces(key, nonce, pieces);
+  return [a.seal(key, nonce, pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces))];
 }

@@ -96,9 +96,19 @@ export interface BreathOptions {
   uniform?: UniformSource;
 }
 
+/** One unit: its bytes, or its bytes as pieces in order (a sealed frame that was never joined). */
+export type Unit = Uint8Array | readonly Uint8Array[];
+
+function unitLength(unit: Unit): number {
+  if (unit instanceof Uint8Array) return unit.length;
+  let n = 0;
+  for (const piece of unit) n += piece.length;
+  return n;
+}
+
 export interface BreathPump {
   /** The chunks to write for one unit; they refer to the unit's bytes, which must not change afterwards. */
-  send(unit: Uint8Array): Buffer[];
+  send(unit: Unit): Buffer[];
   tick(): Buffer[];
   flush(): Buffer[];
   recv(chunk: Uint8Array): Buffer[];
@@ -215,10 +225,11 @@ class Pump implements BreathPump {
     return this.receiver?.overflowed ?? false;
   }
 
-  send(unit: Uint8Array): Buffer[] {
-    if (unit.length > WIRE_RECV_CAP) throw new Error(ERR_UNIT_TOO_LONG);
+  send(unit: Unit): Buffer[] {
+    const len = unitLength(unit);
+    if (len > WIRE_RECV_CAP) throw new Error(ERR_UNIT_TOO_LONG);
     const t = this.clock();
-    this.windowBytes += unit.length;
+    this.windowBytes += len;
     this.windowFrames += 1;
     if (t - this.windowStart >= LOAD_WINDOW_MS) {
       if (this.auto) {
@@ -232,9 +243,13 @@ class Pump implements BreathPump {
     this.idleDeadline = t + idleMs(this.name, this.uniform);
     // header and body go in as pieces, so the unit is not copied into a frame of its own
     const r = this.reshaper;
-    const out = r.push(header(WT.DATA, unit.length));
-    for (const c of r.push(unit)) out.push(c);
-    const pad = padLen(unit.length, this.name, this.uniform);
+    const out = r.push(header(WT.DATA, len));
+    if (unit instanceof Uint8Array) {
+      for (const c of r.push(unit)) out.push(c);
+    } else {
+      for (const piece of unit) for (const c of r.push(piece)) out.push(c);
+    }
+    const pad = padLen(len, this.name, this.uniform);
     if (pad > 0) {
       for (const c of r.push(header(WT.PAD, pad))) out.push(c);
       for (const c of r.push(zeros(pad))) out.push(c);
@@ -305,13 +320,15 @@ export interface WireOptions {
 
 export interface BreathWire {
   /** Frames, pads, cuts and writes one unit at once; the socket holds its bytes, so don't change them afterwards. */
-  send(unit: Uint8Array): void;
+  send(unit: Unit): void;
   /** Ends the socket (orderly half-close) and stops the keepalive. */
   close(): void;
   /** Bytes waiting in the socket's send buffer. */
   pending(): number;
   /** Calls `cb` once, when the socket's send buffer next drains. */
   onDrain(cb: () => void): void;
+  /** The traffic profile the sending pump shapes with now. */
+  profile(): VpnProfileName;
   /** Replaces the handlers given; one left out stays. */
   setHandlers(handlers: { onFrame?: OnFrame; onClose?: OnClose }): void;
   readonly socket: Socket;
@@ -402,7 +419,7 @@ class SocketWire implements BreathWire {
     this.timer = this.timers.setTimeout(this.tickNow, KEEPALIVE_TICK_MS);
   }
 
-  send(unit: Uint8Array): void {
+  send(unit: Unit): void {
     for (const c of this.tx.send(unit)) this.write(c);
     for (const c of this.tx.flush()) this.write(c);
   }
@@ -422,6 +439,10 @@ class SocketWire implements BreathWire {
 
   onDrain(cb: () => void): void {
     this.socket.once('drain', cb);
+  }
+
+  profile(): VpnProfileName {
+    return this.tx.profile();
   }
 
   setHandlers(h: { onFrame?: OnFrame; onClose?: OnClose }): void {

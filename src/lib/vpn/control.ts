@@ -42,6 +42,14 @@ export function packCtrl(op: number, body?: unknown): Buffer {
   return Buffer.concat([head, bytes]);
 }
 
+/** One shared byte per op, for plaintexts given as pieces (never written to). */
+const OP_BYTES = new Map<number, Buffer>(Object.values(OP).map((op) => [op, Buffer.of(op)]));
+
+/** The plaintext of a control frame as pieces, the op byte and the body's own pieces: packCtrl's bytes, never joined. */
+export function ctrlPieces(op: number, body: readonly Uint8Array[]): Uint8Array[] {
+  return [OP_BYTES.get(op) ?? Buffer.of(op & 0xff), ...body];
+}
+
 /** The first byte and the rest; an empty plaintext has no op (null). */
 export function readCtrl(bytes: Uint8Array): { op: number | null; body: Buffer } {
   const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);

@@ -13,7 +13,7 @@ import {
   LABEL_SHADOW_ROOT,
   LABEL_SHADOW_SALT,
 } from '../crypto/labels.ts';
-import { aeadOpen, aeadSeal, TAG_LEN } from './aead.ts';
+import { aeadOpen, aeadSeal, aeadSealParts, TAG_LEN } from './aead.ts';
 
 export { aeadOpen, aeadSeal } from './aead.ts';
 
@@ -225,14 +225,31 @@ export class Cipher {
     this.startMs = this.now();
   }
 
-  /** Seals one frame; `rekeyed` tells whether the key moved on before it. */
-  seal(plain: Uint8Array): { frame: Buffer; rekeyed: boolean } {
+  /** Moves the key on when the volume or the time rule says so, before a frame is sealed. */
+  private beforeSeal(): boolean {
     const rekeyed = this.bytes >= REKEY_BYTES || this.now() - this.startMs >= REKEY_MS;
     if (rekeyed) this.advance();
+    return rekeyed;
+  }
+
+  /** Seals one frame; `rekeyed` tells whether the key moved on before it. */
+  seal(plain: Uint8Array): { frame: Buffer; rekeyed: boolean } {
+    const rekeyed = this.beforeSeal();
     const frame = aeadSeal(this.key, this.nonceFor(this.counter), plain);
     this.counter += 1;
     this.bytes += plain.length;
     return { frame, rekeyed };
+  }
+
+  /** Seals the pieces as the plaintext of one frame; the frame comes as pieces too, joined it is what `seal` gives. */
+  sealParts(pieces: readonly Uint8Array[]): Buffer[] {
+    this.beforeSeal();
+    const out = aeadSealParts(this.key, this.nonceFor(this.counter), pieces);
+    let n = 0;
+    for (const piece of pieces) n += piece.length;
+    this.counter += 1;
+    this.bytes += n;
+    return out;
   }
 
   /**
@@ -288,6 +305,14 @@ export class ShadowSession {
 
   seal(plain: Uint8Array): Buffer {
     return this.out.seal(plain).frame;
+  }
+
+  /**
+   * Seals pieces as one frame without joining them: the frame as pieces, for
+   * a wire that sends pieces (the same bytes as `seal` of the joined pieces).
+   */
+  sealParts(pieces: readonly Uint8Array[]): Buffer[] {
+    return this.out.sealParts(pieces);
   }
 
   /** Throws when the frame doesn't open; a failed frame advances nothing. */

@@ -4,7 +4,7 @@
 // neither the destination nor a byte of the traffic.
 import { connect, type Socket } from 'node:net';
 import { attachBreath, realTimers, type BreathWire, type WireTimers } from './breath.ts';
-import { bytesOfJson, ctrlJson, OP, packCtrl, readCtrl } from './control.ts';
+import { bytesOfJson, ctrlJson, ctrlPieces, OP, packCtrl, readCtrl } from './control.ts';
 import type { VpnOrder } from './orders.ts';
 import { clientComplete, clientHandshake, HANDSHAKE_LEN, REPLY_LEN, type ClientHandshakeState, type ShadowSession } from './shadow.ts';
 
@@ -87,8 +87,9 @@ export function openTunnel(opts: OpenTunnelOptions): Promise<TunnelHandle> {
     const handle: TunnelHandle = {
       write(bytes) {
         try {
-          if (!c || socket.destroyed) return;
-          sendA(OP.DATA, c.seal(bytes));
+          if (!c || !a || socket.destroyed) return;
+          // C's frame inside A's, as pieces: the bytes are encrypted twice and copied never
+          wire.send(a.sealParts(ctrlPieces(OP.DATA, c.sealParts([bytes]))));
         } catch {
           // dropped, as a broken socket will close
         }

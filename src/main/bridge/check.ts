@@ -37,9 +37,9 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype;
 }
 
-function bytesOf(v: unknown): Uint8Array | typeof BAD {
-  if (v instanceof Uint8Array) return v.length <= FRAME_MAX_BYTES ? v : BAD;
-  if (!Array.isArray(v) || v.length > FRAME_MAX_BYTES) return BAD;
+function bytesOf(v: unknown, max: number): Uint8Array | typeof BAD {
+  if (v instanceof Uint8Array) return v.length <= max ? v : BAD;
+  if (!Array.isArray(v) || v.length > max) return BAD;
   const out = new Uint8Array(v.length);
   for (let i = 0; i < v.length; i++) {
     const b = v[i];
@@ -51,7 +51,7 @@ function bytesOf(v: unknown): Uint8Array | typeof BAD {
 
 /** The value for a field of this code, or BAD. */
 function field(code: Code, v: unknown, depth: number): Out {
-  if (code === 'y') return bytesOf(v);
+  if (code === 'y' || code === 'Y') return bytesOf(v, code === 'y' ? FRAME_MAX_BYTES : REQUEST_MAX_BYTES);
   if (v === null) return code === 'l' || code === 'ls' || code === 'ln' ? BAD : null;
   switch (code) {
     case 'i': return typeof v === 'string' && v.length <= ID_MAX_CHARS ? v : BAD;

@@ -147,6 +147,30 @@ describe('sending', T, () => {
     }
   });
 
+  test('a unit given as pieces goes out as the same writes as the joined unit', T, () => {
+    const bytes = (n: number, at: number) => Uint8Array.from({ length: n }, (_, i) => (i + at) & 0xff);
+    const cases: Uint8Array[][] = [
+      [],
+      [new Uint8Array(0)],
+      [bytes(5, 0)],
+      [bytes(1, 0), bytes(16_384, 1), bytes(16, 3)],
+      [bytes(700, 0), new Uint8Array(0), bytes(9000, 7), bytes(3, 9)],
+    ];
+    // both pumps draw from the same seeded source and clock; each unit's load counts alike
+    let now = 0;
+    const joined = makeBreath({ now: () => now, uniform: seeded(5) });
+    const pieced = makeBreath({ now: () => now, uniform: seeded(5) });
+    for (const pieces of [...cases, ...cases]) {
+      now += 400;
+      const a = [...joined.send(Buffer.concat(pieces)), ...joined.flush()];
+      const b = [...pieced.send(pieces), ...pieced.flush()];
+      assert.deepEqual(b.map((c) => c.length), a.map((c) => c.length), `${pieces.length} pieces`);
+      assert.deepEqual(Buffer.concat(b), Buffer.concat(a));
+      assert.equal(pieced.profile(), joined.profile());
+    }
+    assert.throws(() => pieced.send([new Uint8Array(WIRE_RECV_CAP), Uint8Array.of(1)]), { message: ERR_UNIT_TOO_LONG });
+  });
+
   test('a unit over the receive cap is refused; one of exactly the cap goes', T, () => {
     const pump = makeBreath();
     assert.throws(() => pump.send(new Uint8Array(WIRE_RECV_CAP + 1)), { message: ERR_UNIT_TOO_LONG });

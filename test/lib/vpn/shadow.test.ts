@@ -223,6 +223,40 @@ describe('session cipher', T, () => {
     assert.equal(n.open(client.seal(Buffer.from('x'))).toString(), 'x');
   });
 
+  test('pieces sealed as one frame give the bytes the joined plaintext gives, frame after frame and across a rekey', T, () => {
+    let t = 0;
+    const clock = () => t;
+    // two pairs with the same keys: one seals the joined plaintexts, the other the pieces
+    const twin = () => {
+      const { message, state } = clientHandshake(node.publicKey, NOW, { random: counting(1) });
+      const r = nodeHandshake(node.privateKey, message, new ReplaySet(), NOW, { nowMs: clock, random: counting(90) });
+      assert.ok(r.ok);
+      return { client: clientComplete(state, r.reply, { nowMs: clock }), node: r.session };
+    };
+    const joined = twin();
+    const pieced = twin();
+    const big = Buffer.alloc(70_000, 5);
+    const cases: { at: number; pieces: Uint8Array[] }[] = [
+      { at: 0, pieces: [] },
+      { at: 0, pieces: [new Uint8Array(0)] },
+      { at: 1, pieces: [Buffer.from('one piece')] },
+      { at: 2, pieces: [Buffer.of(4), Buffer.from('after the op byte')] },
+      { at: 3, pieces: [Buffer.from('a'), new Uint8Array(0), Buffer.from('bc'), big, Buffer.of(9)] },
+      // the time rule moves the key on before this frame
+      { at: REKEY_MS + 1, pieces: [Buffer.from('new '), Buffer.from('epoch')] },
+      { at: REKEY_MS + 2, pieces: [big.subarray(0, 100), big.subarray(100)] },
+    ];
+    for (const { at, pieces } of cases) {
+      t = at;
+      const whole = Buffer.concat(pieces);
+      const frame = Buffer.concat(pieced.client.sealParts(pieces));
+      assert.deepEqual(frame, joined.client.seal(whole), `at ${at}, ${pieces.length} pieces`);
+      assert.deepEqual(pieced.node.open(frame), whole, `opened at ${at}`);
+    }
+    assert.deepEqual(pieced.client.stats(), joined.client.stats());
+    assert.equal(pieced.client.stats().outEpoch, 1);
+  });
+
   test('the opener follows a rekey the sealer made by its clock, with the clocks 30 s apart', T, () => {
     for (const skew of [30_000, -30_000]) {
       let t = 0;

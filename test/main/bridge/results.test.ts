@@ -135,6 +135,19 @@ test('results in Chromium', T, async (t) => {
     })()`;
     assert.deepEqual(await call(p2, sent), { v: { v: { ok: true }, encodes: 1 } });
     assert.deepEqual(got, [size, 'end']);
+    // the samples of a voice message of the longest the window transcribes (10 minutes) are bytes above a frame
+    let samples: Uint8Array | null = null;
+    d.override('stt-transcribe-mt', (a) => { samples = (a as { samples?: Uint8Array }).samples ?? null; return { ok: true, text: '', lang: 'en', ms: 0, threads: 1 }; });
+    const count = 600 * 16_000;
+    const voice = `(() => {
+      const f = new Float32Array(${count});
+      f[0] = 0.5; f[${count - 1}] = -0.25;
+      return k.sttTranscribeMt({ id: 'tiny', samples: new Uint8Array(f.buffer), lang: 'en' });
+    })()`;
+    assert.deepEqual(await call(p2, voice), { v: { ok: true, text: '', lang: 'en', ms: 0, threads: 1 } });
+    const floats = samples ? new Float32Array((samples as Uint8Array).slice().buffer) : new Float32Array(0);
+    assert.ok(count * 4 > FRAME_MAX_BYTES);
+    assert.deepEqual([floats.length, floats[0], floats[1], floats[count - 1]], [count, 0.5, 0, -0.25]);
     // a field of a frame's length at most is still refused above it, by name, and the socket stays
     const big = `k.bgImgPut({ ref: 'r', data: 'x'.repeat(${FRAME_MAX_BYTES + 10}) })`;
     assert.deepEqual(await call(p2, big), { error: ['Недопустимый аргумент: bg-img-put: data', 'bad-argument'] });

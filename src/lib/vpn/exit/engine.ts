@@ -7,7 +7,7 @@
 // address or a destination.
 import { connect, createServer, type LookupFunction, type Server, type Socket } from 'node:net';
 import { attachBreath, looksHttp, realTimers, type BreathWire, type WireTimers } from '../breath.ts';
-import { bytesOfJson, ctrlJson, OP, packCtrl, readCtrl } from '../control.ts';
+import { bytesOfJson, ctrlJson, ctrlPieces, OP, packCtrl, readCtrl } from '../control.ts';
 import { makeSite, serveSiteRaw, type Site } from '../decoy.ts';
 import { newLink, type Dial, type ExitNodeStats, type ExitOptions, type Link } from './types.ts';
 import { verifyOrder } from '../orders.ts';
@@ -162,8 +162,9 @@ export class ExitEngine {
     if (l.b && !l.closed) l.wire.send(l.b.seal(packCtrl(op, body)));
   }
 
+  /** Bytes to the client: C's frame inside B's, as pieces, so nothing is copied on the way. */
   private sendC(l: Link, bytes: Uint8Array): void {
-    if (l.c) this.sendB(l, OP.DATA, l.c.seal(bytes));
+    if (l.c && l.b && !l.closed) l.wire.send(l.b.sealParts(ctrlPieces(OP.DATA, l.c.sealParts([bytes]))));
   }
 
   private frame(l: Link, unit: Buffer): void {

@@ -85,7 +85,7 @@ export async function verifyStalePins(chat: Conversation): Promise<void> {
   const pins = R.pinsRaw(chat, ctxOf(chat)).filter((p) => !state.deletedIds.has(p.msgId) && !stale.has(p.msgId));
   // a chat without pins to check costs nothing, however long it is
   if (!pins.length) return;
-  const held = new Set(chat.messages.map(idOfMsg).filter(Boolean));
+  const held = R.pinnedMsgsHeld(chat, pins);
   const todo = pins.filter((p) => !held.has(p.msgId));
   let changed = false;
   for (const p of todo) {
@@ -129,19 +129,37 @@ function bar(): HTMLElement | null {
   return el;
 }
 
-/** The greatest message index among the drawn rows that overlap the feed's visible area. */
+/**
+ * The greatest message index among the drawn rows that overlap the feed's
+ * visible area. The rows stand in the chat's order from top to bottom, so the
+ * last one starting above the view's bottom is found by halving, and the few
+ * rows above it are read only as far as the first that overlaps: a scroll step
+ * reads a handful of rows, not every drawn one.
+ */
 function lowestVisibleIdx(): number | null {
   const feed = document.getElementById('kvMessages');
   if (!feed) return null;
   const box = feed.getBoundingClientRect();
-  let k: number | null = null;
-  for (const r of feed.querySelectorAll<HTMLElement>('.msg-row[data-idx]')) {
-    const b = r.getBoundingClientRect();
-    if (b.bottom <= box.top || b.top >= box.bottom) continue;
-    const i = Number(r.dataset.idx);
-    if (Number.isInteger(i) && (k === null || i > k)) k = i;
+  const rows = feed.querySelectorAll<HTMLElement>('.msg-row[data-idx]');
+  let lo = 0;
+  let hi = rows.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (rows[mid]!.getBoundingClientRect().top < box.bottom) lo = mid + 1;
+    else hi = mid;
   }
-  return k;
+  for (let j = lo - 1; j >= 0; j--) {
+    const r = rows[j]!;
+    const b = r.getBoundingClientRect();
+    if (b.bottom <= box.top) {
+      // a row of no height (an empty one) says nothing of where the rows above it end
+      if (b.height > 0) return null;
+      continue;
+    }
+    const i = Number(r.dataset.idx);
+    if (Number.isInteger(i)) return i;
+  }
+  return null;
 }
 
 let shown: { chat: string; idx: number; msgId: string } | null = null;
@@ -214,18 +232,23 @@ export function refreshMsgMarks(chat: Conversation): void {
   try {
     const ctx = ctxOf(chat);
     const pinned = R.pinnedIdsOf(chat, ctx);
+    let titles: { pin: string; keep: string } | null = null;
     for (const row of document.querySelectorAll<HTMLElement>('#kvMessages .msg-row[data-idx]')) {
       const m = chat.messages[Number(row.dataset.idx)];
-      const foot = row.querySelector<HTMLElement>('.time');
-      if (!m || !foot) continue;
+      if (!m) continue;
       const marks = R.marksOf(chat, m, ctx, pinned);
+      // most rows have no mark and none drawn: one look into the row settles them
+      if (!marks && !row.querySelector('.tmk')) continue;
+      const foot = row.querySelector<HTMLElement>('.time');
+      if (!foot) continue;
       let mk = foot.querySelector<HTMLElement>('.tmk');
       if (!marks) { mk?.remove(); continue; }
       if (!mk) { mk = document.createElement('span'); mk.className = 'tmk'; foot.prepend(mk); }
       // written only when they differ: this runs at every scroll step, and a write (even of the same
       // text) makes the page lay out again before the next read of a row's place
       setText(mk, marks);
-      const title = [marks.includes('📌') ? t('pin.mark') : '', marks.includes('🛡') ? t('keep.mark') : ''].filter(Boolean).join(' · ');
+      titles ??= { pin: t('pin.mark'), keep: t('keep.mark') };
+      const title = [marks.includes('📌') ? titles.pin : '', marks.includes('🛡') ? titles.keep : ''].filter(Boolean).join(' · ');
       if (mk.title !== title) mk.title = title;
     }
   } catch { /* marks come back with the next draw */ }

@@ -61,6 +61,11 @@ function pinnedHeld(chat: Conversation, pins: PinRecord[]): Map<string, { m: Cha
   return out;
 }
 
+/** The ids of the given pins whose messages are held in memory (the chat read once, from its end, only as far as needed). */
+export function pinnedMsgsHeld(chat: Conversation, pins: PinRecord[]): Set<string> {
+  return new Set(pinnedHeld(chat, pins).keys());
+}
+
 /** The visible pins in chat order: gone, stale, system and other-section ones left out. */
 export function pinsOf(chat: Conversation | null | undefined, x: PinCtx): PinRecord[] {
   const raw = pinsRaw(chat, x);

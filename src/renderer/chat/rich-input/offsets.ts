@@ -10,8 +10,9 @@ export function textNodes(root: Node): Text[] {
   return out;
 }
 
+/** The plain text: every text piece in order, which is what the page gives as the text content. */
 export function plainOf(root: Node): string {
-  return textNodes(root).map((t) => t.data).join('');
+  return root.textContent ?? '';
 }
 
 /** The page position of an offset; a border lands at the end of the earlier piece. */

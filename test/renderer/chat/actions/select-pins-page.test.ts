@@ -216,7 +216,45 @@ describe('the pin bar', () => {
     await menuRun(page, 'b:h', 'b:h-100', 'Pin');
     assert.equal(await page.locator('#pinBar').isVisible(), true, 'a later pin shows it again');
     assert.deepEqual(callsOf('dm-pin').map((a) => [a.msgId, a.unpin, a.from]), [['b:h-20', false, 'b:h'], ['b:h-100', false, 'b:h']]);
-    assert.equal(await page.locator('#kvMessages .msg-row[data-msg-id="b:h-100"] .tmk').textContent(), '📌');
+    const mark = page.locator('#kvMessages .msg-row[data-msg-id="b:h-100"] .tmk');
+    assert.deepEqual([await mark.textContent(), await mark.getAttribute('title')], ['📌', 'Pinned']);
+    await menuRun(page, 'b:h', 'b:h-100', 'Unpin');
+    await mark.waitFor({ state: 'detached', timeout: 10_000 });
+    assert.equal(await page.locator('#kvMessages .msg-row[data-msg-id="b:h-20"] .tmk').textContent(), '📌', 'the other pins keep theirs');
+    await page.close();
+  });
+  test('names the latest pin at or above the lowest row the view shows, however little of it', T, async () => {
+    const page = await pageWith(`w.mk('b:h', 120);
+      const c = w.state.conversations.get('b:h');
+      c.pins = [10, 20, 30, 40, 50, 60, 70, 80, 90, 100, 110].map((i, k) => ({ msgId: 'b:h-' + i, by: 'a:h', at: k }));
+      w.selectConv('b:h');`);
+    await page.waitForSelector('#pinBar:not([hidden])');
+    // the row's top put this many pixels above the view's bottom (negative: below it, out of view)
+    const cases: { row: number; above: number; pin: string }[] = [
+      { row: 20, above: 2, pin: 'line 20' },
+      { row: 20, above: -2, pin: 'line 10' },
+      { row: 29, above: 2, pin: 'line 20' },
+      { row: 31, above: 2, pin: 'line 30' },
+      { row: 31, above: -2, pin: 'line 30' },
+      { row: 75, above: 40, pin: 'line 70' },
+      { row: 100, above: 2, pin: 'line 100' },
+      { row: 100, above: -2, pin: 'line 90' },
+    ];
+    const named: string[] = [];
+    for (const c of cases) {
+      named.push(await page.evaluate(async ({ row, above }) => {
+        const w = window as unknown as Record<string, any>;
+        const feed = document.getElementById('kvMessages')!;
+        const r = feed.querySelector<HTMLElement>(`.msg-row[data-msg-id="b:h-${row}"]`)!;
+        // the scroll's own work (after a short timer) sets the chat's place: wait for it
+        w.state.anchors['b:h'] = '?';
+        feed.scrollTop += r.getBoundingClientRect().top - feed.getBoundingClientRect().bottom + above;
+        feed.dispatchEvent(new Event('scroll'));
+        for (const end = performance.now() + 10_000; w.state.anchors['b:h'] === '?' && performance.now() < end;) await new Promise((res) => setTimeout(res, 10));
+        return document.querySelector('#pinBar .pin-text')?.textContent ?? '';
+      }, c));
+    }
+    assert.deepEqual(named, cases.map((c) => c.pin));
     await page.close();
   });
   test('scroll steps that name the same pin write nothing into the bar or the pin marks', T, async () => {
@@ -255,15 +293,16 @@ describe('the pin bar', () => {
   test('a deleted message\'s pin is removed once; a stale one only on found false', T, async () => {
     const page = await pageWith(`w.mk('b:h', 3);
       const c = w.state.conversations.get('b:h');
-      c.pins = [{ msgId: 'b:h-1', at: 1 }, { msgId: 'far', at: 2 }, { msgId: 'doubt', at: 3 }];
+      c.pins = [{ msgId: 'b:h-1', at: 1 }, { msgId: 'far', at: 2 }, { msgId: 'doubt', at: 3 }, { msgId: 'b:h-2', at: 4 }];
       w.state.deletedIds.add('b:h-1');`);
     answers['history-page'] = (a) => (a.around === 'far' ? { found: false, messages: [] } : a.around === 'doubt' ? { error: 'offline' } : { messages: [] });
     await page.evaluate(() => (window as any).selectConv('b:h'));
-    await page.waitForFunction(() => (window as any).state.conversations.get('b:h').pins.length === 1);
+    await page.waitForFunction(() => (window as any).state.conversations.get('b:h').pins.length === 2);
     await page.evaluate(() => { (window as any).selectConv('c:h'); (window as any).selectConv('b:h'); });
     await frames(page);
     assert.deepEqual(callsOf('dm-pin').map((a) => [a.msgId, a.unpin, a.from]), [['b:h-1', true, null], ['far', true, null]]);
-    assert.deepEqual(await page.evaluate(() => (window as any).state.conversations.get('b:h').pins.map((p: any) => p.msgId)), ['doubt']);
+    assert.deepEqual(await page.evaluate(() => (window as any).state.conversations.get('b:h').pins.map((p: any) => p.msgId)), ['doubt', 'b:h-2']);
+    assert.deepEqual(callsOf('history-page').map((a) => a.around).sort(), ['doubt', 'far'], 'a pin whose message is held is not asked about');
     // a room whose server refuses the removal is not asked again in this run
     answers['room-pin'] = () => ({ error: 'busy' });
     await page.evaluate(() => {
