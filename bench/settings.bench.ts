@@ -1,4 +1,5 @@
-// Settings in real Chromium, its page server in its own process: the first
+// Settings in real Chromium, its page server in its own process, the window
+// unlocked (a locked window hides everything but the lock screen): the first
 // search keystroke after opening (over the index of both languages' texts,
 // which the page prepares while idle after the opening) against a plain
 // substring scan of the same texts, and for reference a keystroke typed in the
@@ -61,7 +62,7 @@ const RUN = `(async () => {
 })()`;
 
 export async function run(): Promise<void> {
-  const { srv, browser, close } = await startBenchServer(['--slow-settings']);
+  const { srv, browser, close } = await startBenchServer(['--slow-settings', '--unlocked']);
   try {
     const page = await readyPage(browser, srv);
     const r = (await page.evaluate(RUN.replace('__RUNS__', String(RUNS)))) as Record<'search' | 'scan' | 'open' | 'empty' | 'atOnce', number[]>;

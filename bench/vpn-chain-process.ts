@@ -13,6 +13,8 @@ const SELF = fileURLToPath(import.meta.url);
 const HELLO = Buffer.of(0x68);
 /** Bytes of the SOCKS answers before a tunnel's own: method choice and the reply to CONNECT with an IPv4 address. */
 const SOCKS_REPLIES = 12;
+/** The clients role fails, rather than wait for ever, when its connections are not all carried by then. */
+const CARRY_WAIT_MS = 180_000;
 
 async function holdServer(host: string): Promise<number> {
   const held = new Set<Socket>();
@@ -80,7 +82,12 @@ async function main(role: string, cfg: Record<string, any>): Promise<Record<stri
       }
       held.push(s);
     }
-    await Promise.all(carried);
+    let late: ReturnType<typeof setTimeout> | undefined;
+    const tooLate = new Promise<never>((_, reject) => {
+      late = setTimeout(() => reject(new Error(`held connections not all carried in ${CARRY_WAIT_MS / 1000} s`)), CARRY_WAIT_MS);
+    });
+    await Promise.race([Promise.all(carried), tooLate]);
+    clearTimeout(late);
     return { held: held.length };
   }
   throw new Error(`unknown role ${role}`);

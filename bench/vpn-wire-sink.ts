@@ -1,9 +1,11 @@
 // The receiving end of the VPN wire benchmark, in a process of its own: a raw
-// listener that counts the bytes of each connection, and a Breath + Shadow
-// listener that answers the handshake and opens and counts every unit. Once a
-// connection has brought the whole volume, it answers one byte (raw) or one
-// sealed unit (wire). Configuration comes as one JSON argument (`total`
-// bytes, the node's `privateKey`); the process prints one JSON line with both
+// listener that counts the bytes of each connection, a Breath listener that
+// counts the units' bytes, and a Breath + Shadow listener that answers the
+// handshake and opens and counts every unit. Each time a connection's count
+// passes a whole `step` of bytes, it answers one byte (raw), one unit (Breath)
+// or one sealed unit (Breath + Shadow), so a sender can time any whole number
+// of steps on one connection. Configuration comes as one JSON argument (`step`
+// bytes, the node's `privateKey`); the process prints one JSON line with the
 // ports when ready and ends when its standard input closes.
 import net from 'node:net';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -15,21 +17,33 @@ import { ReplaySet, nodeHandshake, type ShadowSession } from '../src/lib/vpn/sha
 const SELF = fileURLToPath(import.meta.url);
 const DONE = Buffer.of(1);
 
+/** How many whole steps a count passed when it went from `before` to `after`. */
+const stepsPassed = (before: number, after: number, step: number) => Math.floor(after / step) - Math.floor(before / step);
+
 async function listen(onSocket: (s: net.Socket) => void): Promise<number> {
   const server = net.createServer(onSocket);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return (server.address() as net.AddressInfo).port;
 }
 
-async function serve(cfg: { total: number; privateKey: string }): Promise<{ raw: number; wire: number }> {
+async function serve(cfg: { step: number; privateKey: string }): Promise<{ raw: number; breath: number; wire: number }> {
   const seen = new ReplaySet();
   const raw = await listen((s) => {
     let got = 0;
     s.on('error', () => {});
     s.on('data', (d: Buffer) => {
+      const n = stepsPassed(got, got + d.length, cfg.step);
       got += d.length;
-      if (got >= cfg.total && got - d.length < cfg.total) s.write(DONE);
+      for (let i = 0; i < n; i++) s.write(DONE);
     });
+  });
+  const breath = await listen((s) => {
+    let got = 0;
+    const w = attachBreath(s, (unit) => {
+      const n = stepsPassed(got, got + unit.length, cfg.step);
+      got += unit.length;
+      for (let i = 0; i < n; i++) w.send(DONE);
+    }, () => {});
   });
   const wire = await listen((s) => {
     let session: ShadowSession | null = null;
@@ -42,20 +56,21 @@ async function serve(cfg: { total: number; privateKey: string }): Promise<{ raw:
         w.send(r.reply);
         return;
       }
-      const n = session.open(unit).length;
-      got += n;
-      if (got >= cfg.total && got - n < cfg.total) w.send(session.seal(DONE));
+      const len = session.open(unit).length;
+      const n = stepsPassed(got, got + len, cfg.step);
+      got += len;
+      for (let i = 0; i < n; i++) w.send(session.seal(DONE));
     }, () => {});
   });
-  return { raw, wire };
+  return { raw, breath, wire };
 }
 
-export interface WireSink { raw: number; wire: number; stop(): Promise<void> }
+export interface WireSink { raw: number; breath: number; wire: number; stop(): Promise<void> }
 
-/** Starts the receiving end for `total` bytes per connection and waits for its ports. */
-export async function startWireSink(total: number, privateKey: string): Promise<WireSink> {
-  const child: ChildProcess = spawn(process.execPath, [...process.execArgv, SELF, JSON.stringify({ total, privateKey })], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const ports = await new Promise<{ raw: number; wire: number }>((resolve, reject) => {
+/** Starts the receiving end, answering every `step` bytes of a connection, and waits for its ports. */
+export async function startWireSink(step: number, privateKey: string): Promise<WireSink> {
+  const child: ChildProcess = spawn(process.execPath, [...process.execArgv, SELF, JSON.stringify({ step, privateKey })], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const ports = await new Promise<{ raw: number; breath: number; wire: number }>((resolve, reject) => {
     createInterface({ input: child.stdout! }).once('line', (l) => resolve(JSON.parse(l)));
     child.once('exit', (code) => reject(new Error(`the wire sink ended (${code})`)));
   });

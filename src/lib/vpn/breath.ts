@@ -327,6 +327,8 @@ export interface BreathWire {
   pending(): number;
   /** Calls `cb` once, when the socket's send buffer next drains. */
   onDrain(cb: () => void): void;
+  /** The traffic profile the sending pump shapes with now. */
+  profile(): VpnProfileName;
   /** Replaces the handlers given; one left out stays. */
   setHandlers(handlers: { onFrame?: OnFrame; onClose?: OnClose }): void;
   readonly socket: Socket;
@@ -437,6 +439,10 @@ class SocketWire implements BreathWire {
 
   onDrain(cb: () => void): void {
     this.socket.once('drain', cb);
+  }
+
+  profile(): VpnProfileName {
+    return this.tx.profile();
   }
 
   setHandlers(h: { onFrame?: OnFrame; onClose?: OnClose }): void {

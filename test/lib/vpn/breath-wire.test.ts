@@ -135,6 +135,32 @@ describe('socket wire', T, () => {
     done();
   });
 
+  test('profile reports what the sending pump shapes with, before and after its load window closes', T, async (t) => {
+    const UNIT = 16 * 1024;
+    // 16 KiB units sent at 0 ms, then one byte at `at`; the profile read after it
+    const cases: { start: string; units: number; at: number; want: string }[] = [
+      { start: 'surf', units: 0, at: -1, want: 'surf' },
+      { start: 'video', units: 0, at: -1, want: 'video' },
+      { start: 'surf', units: 40, at: 999, want: 'surf' }, // the window is still open
+      { start: 'surf', units: 40, at: 1000, want: 'video' },
+      { start: 'video', units: 0, at: 1000, want: 'quiet' },
+    ];
+    for (const c of cases) {
+      const { a, b, done } = await socketPair(t);
+      b.on('data', () => {});
+      const clock = new FakeClock();
+      const wire = attachBreath(a, () => {}, () => {}, c.start, { now: clock.now, timers: clock });
+      for (let i = 0; i < c.units; i++) wire.send(new Uint8Array(UNIT));
+      if (c.at >= 0) {
+        await clock.advance(c.at);
+        wire.send(Uint8Array.of(1));
+      }
+      assert.equal(wire.profile(), c.want, `${c.start}, ${c.units} units, then one at ${c.at} ms`);
+      wire.close();
+      done();
+    }
+  });
+
   test('a peer announcing a frame over the cap closes the wire; exactly the cap is delivered', T, async (t) => {
     for (const [len, closes] of [[WIRE_RECV_CAP + 1, true], [WIRE_RECV_CAP, false]] as const) {
       const { a, b, done } = await socketPair(t);

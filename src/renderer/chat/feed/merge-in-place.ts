@@ -1,7 +1,7 @@
 // Messages a catch-up merged into the open chat, drawn among the drawn rows
-// where they fall: each stretch of new rows is drawn after the row before it
-// together with the row after it (whose run and day separator the stretch may
-// change), the rows between are left as they stand, and the reader's place is
+// where they fall: each stretch of new rows is drawn after the row before it,
+// together with the row after it when the stretch changes that row's run or
+// the day separator before it, the rows between are left as they stand, and the reader's place is
 // kept as the whole draw keeps it. Anything it cannot draw so exactly
 // (pictures, albums, rows not drawn for another reason, the unread separator
 // among them, focus in a row to be drawn again) is left to the whole draw.
@@ -21,13 +21,17 @@ import { heldPin, pinFollow } from './scroll.ts';
 const CUT_CLASS = 'kv-merge-cut';
 const CUT = html`<i class="${CUT_CLASS}"></i>`;
 
-/** A stretch of new messages from..to (the index of the drawn row after it, or the window's end). */
-interface Stretch { from: number; to: number; prev: HTMLElement; next: HTMLElement | null }
+/**
+ * A stretch of new messages from..to (the index of the drawn row after it, or the window's end);
+ * `redo`: the row after it is drawn again with it.
+ */
+interface Stretch { from: number; to: number; prev: HTMLElement; next: HTMLElement | null; redo: boolean }
 
 /**
  * Draws the messages merged into the open chat since the last draw (with any appended meanwhile)
- * among its drawn rows, then the drawn rows whose fields changed meanwhile (`owed`). The window keeps its first drawn row and ends where a whole draw would end
- * it. False when the whole feed must be drawn.
+ * among its drawn rows, then the drawn rows whose fields changed meanwhile (`owed`). The window
+ * keeps its first drawn row, or starts where a whole draw would start it when that is further
+ * down, and ends where a whole draw would end it. False when the whole feed must be drawn.
  */
 export function insertMergedInPlace(merged: ReadonlySet<ChatMessage>, appended: readonly ChatMessage[], owed: OwedRows): boolean {
   const chat = state.activeId ? chatById(state.activeId) : null;
@@ -40,10 +44,23 @@ export function insertMergedInPlace(merged: ReadonlySet<ChatMessage>, appended: 
   const rows = [...box.children].filter((e): e is HTMLElement => e instanceof HTMLElement && e.classList.contains('msg-row'));
   if (!rows.length || rows.some((r) => !r.dataset.msgId)) return false;
   const a = chat.messages;
-  const end = viewRangeOf(chat, { anchor: state.anchors[chat.id] }).end;
-  const start = msgIndexById(chat, rows[0]!.dataset.msgId);
-  if (start < 0 || start >= end || runAround(chat, end - 1).start > start) return false;
+  const r = viewRangeOf(chat, { anchor: state.anchors[chat.id] });
+  const end = r.end;
+  const first = msgIndexById(chat, rows[0]!.dataset.msgId);
+  if (first < 0 || first >= end || runAround(chat, end - 1).start > first) return false;
   const sep = sepIdOf(chat);
+  const focus = document.activeElement;
+  // the rows above where a whole draw would start the window go, as that draw drops them (an own
+  // send starts the window afresh at the tail); the first one left is drawn again as a first row
+  let start = first;
+  let top = 0;
+  if (r.start > first) {
+    const id = idOf(a[r.start]);
+    top = rows.findIndex((x) => x.dataset.msgId === id);
+    if (top < 1 || !plainText(a[r.start]!) || (sep && id === sep) || (focus && rows.slice(0, top + 1).some((x) => x.contains(focus)))) return false;
+    start = r.start;
+  }
+  const drawn = top ? rows.slice(top) : rows;
   if (sep) {
     const u = msgIndexById(chat, sep);
     // a separator set but not drawn yet is drawn by the whole draw
@@ -56,9 +73,9 @@ export function insertMergedInPlace(merged: ReadonlySet<ChatMessage>, appended: 
   let from = -1;
   for (let i = start; i < end; i++) {
     const m = a[i]!;
-    const row = rows[k];
+    const row = drawn[k];
     if (row && row.dataset.msgId === idOf(m)) {
-      if (from >= 0) { stretches.push({ from, to: i, prev: rows[k - 1]!, next: row }); from = -1; }
+      if (from >= 0) { stretches.push({ from, to: i, prev: drawn[k - 1]!, next: row, redo: true }); from = -1; }
       kept.push([row, i]);
       k++;
       continue;
@@ -66,32 +83,46 @@ export function insertMergedInPlace(merged: ReadonlySet<ChatMessage>, appended: 
     if (!fresh.has(m) || !plainText(m) || (sep && idOf(m) === sep)) return false;
     if (from < 0) from = i;
   }
-  if (k !== rows.length) return false;
-  if (from >= 0) stretches.push({ from, to: end, prev: rows[k - 1]!, next: null });
-  const focus = document.activeElement;
+  if (k !== drawn.length) return false;
+  if (from >= 0) stretches.push({ from, to: end, prev: drawn[k - 1]!, next: null, redo: false });
   for (const s of stretches) {
     const prev = a[s.from - 1]!;
     if (!dayOf(prev) || s.prev.dataset.msgId !== idOf(prev)) return false;
     if (s.next) {
-      // the row after the stretch is drawn again: its run and its day separator may change
       const nm = a[s.to]!;
-      if (!plainText(nm) || (sep && idOf(nm) === sep) || (focus && s.next.contains(focus))) return false;
+      if (sep && idOf(nm) === sep) return false;
       for (let n = s.prev.nextElementSibling; n && n !== s.next; n = n.nextElementSibling) if (!n.classList.contains('day-sep')) return false;
+      // the row after the stretch depends on the row before it only through its run and the day separator
+      // before it: it is drawn again when either changes
+      const last = a[s.to - 1]!;
+      const day = dayOf(nm);
+      const dayCut = day !== dayOf(last);
+      const key = runKeyOf(nm);
+      const cont = key !== null && key === runKeyOf(last) && !dayCut;
+      const sepNow = s.next.previousElementSibling?.classList.contains('day-sep') === true;
+      s.redo = !day || !dayOf(last) || dayCut !== sepNow || cont !== s.next.classList.contains('run-next');
+      if (s.redo && (!plainText(nm) || (focus && s.next.contains(focus)))) return false;
     } else if (s.prev.nextElementSibling) return false;
   }
   const made = buildAll(chat, stretches);
-  if (!made) return false;
+  const head = top ? firstRow(chat, start) : null;
+  if (!made || (top && !head)) return false;
   // held in place (the bottom, a row), the feed follows the new rows once they are laid out; else the
   // reader's place is read now and put back as the whole draw puts it
   const held = heldPin();
   const at = held ? null : keptPlace(feed);
   stretches.forEach((s, j) => {
     const els = made[j]!;
-    if (s.next) {
+    if (s.next && s.redo) {
       while (s.prev.nextElementSibling && s.prev.nextElementSibling !== s.next) s.prev.nextElementSibling.remove();
       s.next.replaceWith(...els);
     } else s.prev.after(...els);
   });
+  if (head) {
+    const row = drawn[0]!;
+    while (row.previousElementSibling) row.previousElementSibling.remove();
+    row.replaceWith(...head);
+  }
   for (const [row, i] of kept) if (row.isConnected && row.dataset.idx !== String(i)) row.dataset.idx = String(i);
   chat.viewFrom = start;
   chat.viewTo = end;
@@ -99,11 +130,22 @@ export function insertMergedInPlace(merged: ReadonlySet<ChatMessage>, appended: 
   chat.vLastId = idOf(a[end - 1]) || null;
   settleRanges(chat);
   callHook('readViewportSoon');
-  if (held) pinFollow(made.flat());
+  if (held) pinFollow([...made.flat(), ...(head ?? [])]);
   else place(feed, chat, at);
   // the rows whose fields changed while the merge waited for its frame
   for (const [id, changed] of owed) if (!redrawRowInPlace(chat.id, id, changed ?? undefined)) return false;
   return true;
+}
+
+/** The window's first row (with the day separator above it) as a whole draw starting there draws it; null when it draws as nothing. */
+function firstRow(chat: Conversation, i: number): Element[] | null {
+  const made = rowsOf(chat, i, i + 1, { lastDay: '', prevKey: null, lastWasSep: false });
+  if (!made.rows.length) return null;
+  (state.feedRunNext as Set<unknown> | undefined)?.delete(chat.messages[i]);
+  const box = document.createElement('div');
+  setHtml(box, html`${made.rows}`);
+  if (made.authors.length) callHook('warmUserNames', made.authors);
+  return [...box.children];
 }
 
 /**
@@ -117,11 +159,11 @@ function buildAll(chat: Conversation, stretches: readonly Stretch[]): Element[][
   const runs = state.feedRunNext as Set<unknown> | undefined;
   for (const s of stretches) {
     const prev = a[s.from - 1]!;
-    const made = rowsOf(chat, s.from, s.next ? s.to + 1 : s.to, { lastDay: dayOf(prev), prevKey: runKeyOf(prev), lastWasSep: false });
+    const made = rowsOf(chat, s.from, s.redo ? s.to + 1 : s.to, { lastDay: dayOf(prev), prevKey: runKeyOf(prev), lastWasSep: false });
     if (!made.rows.length) return null;
     marks.push(...made.rows, CUT);
     for (const u of made.authors) authors.add(u);
-    if (runs) { if (s.next) runs.delete(a[s.to]); for (const m of made.runNext) runs.add(m); }
+    if (runs) { if (s.redo) runs.delete(a[s.to]); for (const m of made.runNext) runs.add(m); }
   }
   const box = document.createElement('div');
   setHtml(box, html`${marks}`);

@@ -3,7 +3,7 @@
 // and takes markup text, and formats through the page's editing commands so
 // that the platform's undo covers typing, insertions and inline formats.
 import { hasMarkup, htmlToMarkup } from '../../../common/markup.ts';
-import { markupToFieldHtml, markupToFieldNodes, CLS_PRE, CLS_QUOTE, CLS_SPOILER } from './field-html.ts';
+import { fieldEsc, markupToFieldHtml, markupToFieldNodes, CLS_PRE, CLS_QUOTE, CLS_SPOILER } from './field-html.ts';
 import { normalizeField } from './normalize.ts';
 import { offsetOf, plainOf, pointAt } from './offsets.ts';
 import { keyCommand, stopsAtField } from './keys.ts';
@@ -12,6 +12,8 @@ import { FieldCommands } from './commands.ts';
 
 export const EMPTY_CLASS = 'is-empty';
 const ATTACHED = Symbol('kv-rich-input');
+/** The inline formats, whose carrying over line breaks only the page's text insertion gives. */
+const FORMAT_SEL = `b,strong,i,em,u,s,strike,del,a,code:not(.${CLS_PRE})`;
 
 export interface AttachOptions {
   askLink?: (def: string, cb: (address: string) => void) => void;
@@ -125,8 +127,10 @@ export class FieldCore {
     }
   }
 
-  after(): void {
+  /** Settles the field after an edit; `caret` (an offset) places the caret before the field reports the change. */
+  after(caret?: number): void {
     this.normalize();
+    if (caret !== undefined) this.setSel(caret, caret);
     this.markEmpty();
     this.remember();
     this.fire();
@@ -143,8 +147,43 @@ export class FieldCore {
     if (this.doc.activeElement === this.el) this.setSel(end, end);
   }
 
+  /**
+   * Plain text as one undoable insertion with the caret after it. The page's text insertion
+   * makes a paragraph of every line, in time growing with the square of the lines (seconds
+   * for a long text); the same text escaped through the markup insertion gives the same field
+   * in one step. Within a format (bold, code, a link...) the text insertion carries the format
+   * on from line to line in its own way, which the markup insertion does not: there, and for a
+   * single line, the text insertion stays.
+   */
+  insertPlain(text: string): void {
+    this.focusKeep();
+    const start = this.current()[0];
+    const oneStep = text.includes('\n') && !this.formatAtSelection();
+    this.insert(oneStep ? fieldEsc(text) : text, oneStep, start + text.length);
+  }
+
+  /** Whether the selection lies in, borders on or covers a format element (the field's block spans aside). */
+  private formatAtSelection(): boolean {
+    const s = this.doc.getSelection();
+    if (!s || !s.rangeCount) return false;
+    const r = s.getRangeAt(0);
+    const isFormat = (n: Node | null | undefined): boolean => !!n && n.nodeType === 1 && (n as Element).matches(FORMAT_SEL);
+    for (const end of [r.startContainer, r.endContainer]) {
+      for (let n: Node | null = end; n && n !== this.el; n = n.parentNode) if (isFormat(n)) return true;
+    }
+    for (const [node, off] of [[r.startContainer, r.startOffset], [r.endContainer, r.endOffset]] as const) {
+      const around = node.nodeType === 3
+        ? [off === 0 ? node.previousSibling : null, off === (node as Text).length ? node.nextSibling : null]
+        : [node.childNodes[off - 1], node.childNodes[off]];
+      if (around.some(isFormat)) return true;
+    }
+    if (r.collapsed) return false;
+    for (const el of this.el.querySelectorAll(FORMAT_SEL)) if (r.intersectsNode(el)) return true;
+    return false;
+  }
+
   /** The undoable insertion, or a direct edit when the page refuses it. */
-  insert(content: string, asHtml: boolean): void {
+  insert(content: string, asHtml: boolean, caret?: number): void {
     this.focusKeep();
     const ok = exec(this.doc, asHtml ? 'insertHTML' : 'insertText', content);
     if (!ok) {
@@ -161,7 +200,7 @@ export class FieldCore {
         if (last) { r.setStartAfter(last); r.collapse(true); s!.removeAllRanges(); s!.addRange(r); }
       }
     }
-    this.after();
+    this.after(caret);
   }
 }
 

@@ -28,7 +28,7 @@ export function pasteRecord(f: FieldCore, rec: ClipRecord, plain: boolean): bool
     const m = clipboardHtmlToMarkup(html, f.doc);
     if (!blank(m)) { f.insert(markupToFieldHtml(m), true); return true; }
   }
-  if (text) { f.insert(lf(text), false); return true; }
+  if (text) { f.insertPlain(lf(text)); return true; }
   return false;
 }
 
@@ -59,7 +59,7 @@ export function installPasteDrop(f: FieldCore, now: () => number = () => Date.no
     f.paste.key = key;
     f.paste.at = t;
     if (!blank(m)) f.insert(markupToFieldHtml(m), true);
-    else if (text) f.insert(lf(text), false);
+    else if (text) f.insertPlain(lf(text));
   });
   el.addEventListener('drop', (e) => {
     const dt = e.dataTransfer;

@@ -21,6 +21,8 @@ export const RX_POLL_MS = 1000;
 export const RX_POLLS_MIN = 60;
 export const RX_POLLS_MAX = 3600;
 export const RX_BYTES_PER_POLL = 100 * 1024;
+/** Rows whose marks one step of the sweep sets in the open chat before it lets the page go on. */
+export const MARKS_STEP = 24;
 
 type Progress = { total?: number; done?: number; legacy?: number; list?: unknown[]; complete?: boolean };
 type Gaps = { gaps?: Record<string, unknown[]>; devices?: unknown[]; purged?: unknown[]; progress?: Record<string, Progress> };
@@ -35,33 +37,17 @@ export function rxPolls(size: unknown): number {
 const mediaOf = (m: ChatMessage): string => (typeof m.attachment?.mediaId === 'string' ? m.attachment.mediaId : '');
 /** The device counts and whether every device has the message, as text to tell a change by. */
 const countsText = (m: ChatMessage): string => { const d = deliveryOf(m); return JSON.stringify([d.total, d.done, d.legacy, d.list, d.ok]); };
+/** The marks a row shows of its delivery (the device counter and its tooltip); the rest is the sweep's own bookkeeping. */
+const shownText = (m: ChatMessage): string => { const d = deliveryOf(m); return JSON.stringify([d.total, d.done, d.legacy, d.list]); };
 const resendable = (m: ChatMessage): boolean => typeof m.text === 'string' && m.text !== '' || !!mediaOf(m);
-
-/**
- * Sets the sweep's new delivery marks in the open chat's drawn rows; false when a row of the
- * feed's window could not be drawn in place (the whole feed must be drawn). A message outside the
- * window has no row, and a whole draw would draw none for it either.
- */
-function marksInPlace(c: Conversation, changed: ReadonlySet<ChatMessage>): boolean {
-  const from = typeof c.viewFrom === 'number' ? c.viewFrom : 0;
-  const to = typeof c.viewTo === 'number' ? c.viewTo : c.messages.length;
-  for (let i = Math.max(0, from); i < Math.min(to, c.messages.length); i++) {
-    const m = c.messages[i]!;
-    if (!changed.has(m)) continue;
-    try {
-      if (callHook('redrawRowInPlace', c.id, idOf(m), DELIVERY_FIELDS) !== true) return false;
-    } catch {
-      return false;
-    }
-  }
-  return true;
-}
 
 export interface SweepOptions {
   /** Waits between two presence polls of an incoming file. */
   sleep?: (ms: number) => Promise<void>;
   /** After a file became present (or its polls ran out): marks the chat read when open and direct. */
   markOpenRead?: (c: Conversation) => void;
+  /** Lets the page go on between two steps of rows (a task of its own by default). */
+  nextStep?: () => Promise<void>;
 }
 
 export interface RxPlaceholder { msgId: string; text: string }
@@ -96,6 +82,7 @@ export class DeliverySweep {
       return !d.ok && !(d.waitAck && now - (Number(d.ackPollAt) || 0) < ACK_POLL_MS);
     });
     if (!due.length) return;
+    const shown = new Map(due.map((m) => [m, shownText(m)]));
     const kb = x.kb();
     const r = await quiet(() => kb.deliveryGaps!({ peer: c.peer, msgIds: due.map(idOf) })) as Gaps | undefined;
     if (!r || typeof r !== 'object') return;
@@ -131,10 +118,51 @@ export class DeliverySweep {
     }
     if (changed.size) {
       touchRows(x, c, changed);
-      // the open chat's rows take their new marks where they stand; the whole feed only when one cannot
-      if (x.state.activeId === c.id && !marksInPlace(c, changed)) redrawFeed();
+      // the open chat's rows take their new marks where they stand, a few at a time; the whole feed only when one cannot
+      if (x.state.activeId === c.id && !(await this.marksInPlace(c, [...changed].filter((m) => shown.get(m) !== shownText(m))))) redrawFeed();
       persist();
     }
+  }
+
+  /**
+   * Sets the new delivery marks of `ms` in the open chat's drawn rows, MARKS_STEP rows a step, the
+   * page going on between steps; false when a row of the feed's window could not take them in
+   * place (the whole feed must be drawn). A message outside the window has no row, and a whole draw
+   * would draw none for it either; once another chat is open, its own draw shows what it holds.
+   */
+  private async marksInPlace(c: Conversation, ms: readonly ChatMessage[]): Promise<boolean> {
+    const next = this.o.nextStep ?? (() => new Promise<void>((r) => setTimeout(r, 0)));
+    let at = new Map<ChatMessage, number>();
+    const placeOf = (m: ChatMessage): number => {
+      const i = at.get(m);
+      if (i !== undefined && c.messages[i] === m) return i;
+      // messages came in before it: the places are taken again
+      at = new Map(c.messages.map((v, k) => [v, k]));
+      return at.get(m) ?? -1;
+    };
+    const inWindow = (m: ChatMessage): boolean => {
+      const i = placeOf(m);
+      const from = typeof c.viewFrom === 'number' ? c.viewFrom : 0;
+      const to = typeof c.viewTo === 'number' ? c.viewTo : c.messages.length;
+      return i >= from && i < to;
+    };
+    let rows = 0;
+    for (const m of ms) {
+      if (!inWindow(m)) continue;
+      if (rows === MARKS_STEP) {
+        await next();
+        rows = 0;
+        if (this.x.state.activeId !== c.id) return true;
+        if (!inWindow(m)) continue;
+      }
+      rows++;
+      try {
+        if (callHook('redrawRowInPlace', c.id, idOf(m), DELIVERY_FIELDS) !== true) return false;
+      } catch {
+        return false;
+      }
+    }
+    return true;
   }
 
   /** Re-sends to one peer: the ids it wants, then (at most every 20 s) the last recent own messages. */

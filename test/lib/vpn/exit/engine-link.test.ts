@@ -105,7 +105,7 @@ async function rig(o: Partial<ExitOptions> = {}): Promise<Rig> {
       await new Promise((res) => sock.once('connect', res));
       const wire = attachBreath(sock, () => {}, () => {});
       const watched: BreathWire = {
-        send: (u) => wire.send(u), close: () => wire.close(), setHandlers: (h) => wire.setHandlers(h), socket: wire.socket,
+        send: (u) => wire.send(u), close: () => wire.close(), setHandlers: (h) => wire.setHandlers(h), socket: wire.socket, profile: () => wire.profile(),
         pending: () => r.backlog.value ?? wire.pending(),
         onDrain: (cb) => { if (r.backlog.value === null) wire.onDrain(cb); else r.backlog.drains.push(cb); },
       };

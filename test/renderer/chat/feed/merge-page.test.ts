@@ -25,26 +25,26 @@ after(async () => {
 const BASE = new Date(2026, 8, 5, 12, 0).getTime();
 const DAY = 86_400_000;
 
-/** b:h: 60 lines a second apart, the peer's and own in turns of three, the last ten a day later; own ones sent. */
-async function openChat(): Promise<Page> {
+/** b:h: `count` lines a second apart, the peer's and own in turns of three, the last ten a day later; own ones sent. */
+async function openChat(count = 60): Promise<Page> {
   const page = await server.open(browser);
   await page.setViewportSize({ width: 900, height: 600 });
-  await page.evaluate(([base, day]) => {
+  await page.evaluate(([base, day, count]) => {
     const w = window as unknown as Record<string, any>;
     w.state.me = { userId: 'a:h' };
     w.state.lang = 'en';
     w.ensureConv('b:h', { type: 'direct', peer: 'b:h' });
     const c = w.state.conversations.get('b:h');
-    for (let i = 0; i < 60; i++) {
+    for (let i = 0; i < count; i++) {
       const own = Math.floor(i / 3) % 2 === 1;
-      c.messages.push({ msgId: 'm' + i, at: base + i * 1000 + (i >= 50 ? day : 0), text: 'line ' + i, ...(own ? { own: true, status: 'sent' } : { from: 'b:h' }) });
+      c.messages.push({ msgId: 'm' + i, at: base + i * 1000 + (i >= count - 10 ? day : 0), text: 'line ' + i, ...(own ? { own: true, status: 'sent' } : { from: 'b:h' }) });
     }
     w.selectConv('b:h');
     // whole draws of the feed: each puts a new rows box in
     w.__whole = 0;
     w.__mo = new MutationObserver((recs) => { for (const r of recs) for (const n of r.addedNodes) if ((n as HTMLElement).id === 'kvFeed') w.__whole++; });
     w.__mo.observe(document.getElementById('kvMessages'), { childList: true });
-  }, [BASE, DAY] as const);
+  }, [BASE, DAY, count] as const);
   await frames(page);
   return page;
 }
@@ -80,8 +80,8 @@ async function settled(page: Page, ids: string[]): Promise<After> {
 describe('messages merged into the open chat', () => {
   test('two pages of the account feed, a scroll and a status between them: nothing is drawn at once, one draw on the next frame shows them all among the rows with the window to the chat\'s end', T, async () => {
     const page = await openChat();
-    // the first page lands among the drawn rows (and before them), the second after the last one
-    const inside = rowsAt([500, 20_500, 33_500, 41_500, 48_500], 100, 'in');
+    // the first page lands among the drawn rows (two of them on either side of the day's change), the second after the last one
+    const inside = rowsAt([500, 20_500, 33_500, 41_500, 48_500, 49_500, DAY + 49_500], 100, 'in');
     const later = rowsAt([DAY + 70_000, DAY + 71_000, DAY + 72_000], 200, 'later');
     const now = await page.evaluate(([inside, later]) => {
       const w = window as unknown as Record<string, any>;
@@ -98,11 +98,11 @@ describe('messages merged into the open chat', () => {
       w.kvStore.store.setMsgStatus('b:h', 'm58', { status: 'server' });
       return { whole: w.__whole + w.__mo.takeRecords().filter((x: MutationRecord) => [...x.addedNodes].some((n) => (n as HTMLElement).id === 'kvFeed')).length, n: c.messages.length };
     }, [inside, later] as const);
-    assert.equal(now.n, 68);
+    assert.equal(now.n, 70);
     assert.equal(now.whole, 0, 'neither the merges nor the scroll handler draw the feed at once');
     const got = await settled(page, [...inside, ...later].map((r) => r.msgId));
     assert.equal(got.whole, 0, 'the feed is not drawn whole');
-    assert.equal(got.kept, 55, 'the drawn rows stay but the one after each stretch of new rows');
+    assert.equal(got.kept, 57, 'the drawn rows stay but the three whose run or day separator a stretch before them changes');
     assert.deepEqual(got.drawn, [...inside, ...later].map((r) => r.msgId));
     assert.equal(got.same, true, 'the feed is drawn as a whole draw draws it (the status too)');
     assert.equal(got.status, 'server');
@@ -113,7 +113,9 @@ describe('messages merged into the open chat', () => {
 
   test('the archive\'s changes from another device: merged rows drawn on the next frame as a whole draw draws them, the window to the end, the bottom kept', T, async () => {
     const page = await openChat();
-    const recs = [1_500, 30_500, 59_000 + DAY + 500, DAY + 80_000].map((t, k) => ({ id: `ar${k}`, ts: BASE + t, from: k % 2 ? 'a:h' : 'b:h', text: `archived ${k}` }));
+    // the last one, own, on the next day before its first row: the day's separator moves above it
+    const at: Array<[number, string]> = [[1_500, 'b:h'], [30_500, 'a:h'], [59_000 + DAY + 500, 'b:h'], [DAY + 80_000, 'a:h'], [DAY + 49_500, 'a:h']];
+    const recs = at.map(([t, from], k) => ({ id: `ar${k}`, ts: BASE + t, from, text: `archived ${k}` }));
     server.bridge.handle('archive-changes', (arg) => ((arg as { after?: number }).after ? { items: [], next: 9, more: false } : { items: recs.map((rec) => ({ chat: 'd:b:h', rec, ver: 1 })), next: 9, more: false }));
     const n = await page.evaluate(async () => {
       const w = window as unknown as Record<string, any>;
@@ -123,10 +125,10 @@ describe('messages merged into the open chat', () => {
       w.state.archCursor = 0;
       return w.kvHistory.archive.archiveSync('test');
     });
-    assert.equal(n, 4);
+    assert.equal(n, 5);
     const got = await settled(page, recs.map((r) => r.id));
     assert.equal(got.whole, 0, 'the feed is not drawn whole');
-    assert.equal(got.kept, 58, 'the drawn rows stay but the one after each stretch of new rows');
+    assert.equal(got.kept, 58, 'the drawn rows stay but the two whose run or day separator a stretch before them changes');
     assert.deepEqual(got.drawn, recs.map((r) => r.id));
     assert.equal(got.same, true, 'the feed is drawn as a whole draw draws it');
     assert.equal(got.viewTo, got.n);
@@ -172,6 +174,34 @@ describe('messages merged into the open chat', () => {
     const got = await settled(page, rows.map((r) => r.msgId));
     assert.deepEqual(got.drawn, rows.map((r) => r.msgId));
     assert.equal(got.same, true, 'the feed is drawn as a whole draw draws it');
+    await page.close();
+  });
+
+  test('after an own send started the window afresh at the tail, the rows above it go as a whole draw drops them', T, async () => {
+    const page = await openChat(200);
+    // the reader had paged the window up; an own send then left it to start at the tail
+    const rows = rowsAt([150_500, 160_500, 190_500 + DAY], 400, 'tail');
+    const got0 = await page.evaluate((rows) => {
+      const w = window as unknown as Record<string, any>;
+      const c = w.state.conversations.get('b:h');
+      c.vFirstId = 'm10';
+      w.renderMessages();
+      const drawn = document.querySelectorAll('#kvFeed .msg-row').length;
+      c.vFirstId = null;
+      w.__rows = new Set(document.querySelectorAll('#kvFeed .msg-row'));
+      w.__mo.takeRecords();
+      w.__whole = 0;
+      w.kvHistory.reconcile.mergeRows(c, rows, 'a:h');
+      return drawn;
+    }, rows);
+    assert.equal(got0, 190);
+    const got = await settled(page, rows.map((r) => r.msgId));
+    assert.equal(got.whole, 0, 'the feed is not drawn whole');
+    assert.deepEqual(got.drawn, rows.map((r) => r.msgId));
+    assert.equal(got.same, true, 'the feed is drawn as a whole draw draws it');
+    assert.equal(got.viewTo, got.n);
+    const first = await page.evaluate(() => document.querySelector<HTMLElement>('#kvFeed .msg-row')!.dataset.msgId);
+    assert.equal(first, 'm53', 'the window holds the last 150 messages');
     await page.close();
   });
 });

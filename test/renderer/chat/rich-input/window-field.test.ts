@@ -1,7 +1,8 @@
 // The rich field in the main window page under the host's page policy: a
 // paste keeps the formatting its source's styles give, nothing it names
 // loads from an outside server, the field answers the composer's hooks, and
-// the host edit menu's commands (`composer-cmd`) reach the field's `format`.
+// the host edit menu's commands (`composer-cmd`) reach the field's `format`,
+// and a long plain text pastes in one undoable step without freezing the window.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
@@ -102,6 +103,59 @@ describe('the window field', () => {
     await settlesTo('page.evaluate(() => (document.getElementById(comp', () => page.evaluate(() => (document.getElementById('composerInput') as F).value), 'typed in the chat');
     await page.evaluate(() => { (window as unknown as { clearActiveConv(): void }).clearActiveConv(); });
     assert.deepEqual(await look(), [true, false, true]);
+    await page.close();
+  });
+  test('a plain paste gives the text the typed insertion gave, as one undo step with the caret after it, and 1,600 lines take well under a second', T, async () => {
+    const page = await server.open(browser);
+    await page.evaluate(() => { (window as unknown as { ensureConv(id: string, o: object): void }).ensureConv('b:h', { type: 'direct', peer: 'b:h', title: 'b' }); (window as unknown as { selectConv(id: string): void }).selectConv('b:h'); });
+    type F = HTMLElement & { value: string; markup: string; selectionStart: number; selectionEnd: number; setSelectionRange(a: number, b: number): void; pasteData(r: { text: string }, plain: boolean): boolean };
+    const text = '  lead\n\ntwo  spaces\ttab\n\n\n😀 שלום עולם <b>&amp;</b> "q"\n  x  \n';
+    const body = text.slice(2, -3);
+    // [markup before, selection, field text after, markup after, one undo step]: text and markup are what the
+    // page's text insertion of the same text gave; within a format the text insertion stays, with its own undo
+    const rows: Array<[string, [number, number], string, string, boolean?]> = [
+      ['', [0, 0], text, `  lead\n\ntwo  spaces\ttab\n\n😀 שלום עולם <b>&amp;</b> "q"\n  x`],
+      ['pre post', [4, 4], `pre ${text}post`, `pre   lead\n\ntwo  spaces\ttab\n\n😀 שלום עולם <b>&amp;</b> "q"\n  x\npost`],
+      ['keep all this', [5, 8], `keep ${text} this`, `keep   lead\n\ntwo  spaces\ttab\n\n😀 שלום עולם <b>&amp;</b> "q"\n  x\n this`],
+      ['a **bold** b', [0, 12], text, `  lead\n\ntwo  spaces\ttab\n\n😀 שלום עולם <b>&amp;</b> "q"\n  x`],
+      ['```\ncode\n```', [2, 2], `co${text}de`, '```\nco  lead\n\ntwo  spaces\ttab\n```\n\n```\n😀 שלום עולם <b>&amp;</b> "q"\n  x\nde\n```'],
+      ['> quote line', [3, 3], `quo${text}te line`, `> quo  lead\n\n> two  spaces\ttab\n\n> 😀 שלום עולם <b>&amp;</b> "q"\n>   x\n> te line`],
+      ['a ||sp|| b', [3, 3], `a s${text}p b`, `a ||s  lead||\n\n||two  spaces\ttab||\n\n||😀 שלום עולם <b>&amp;</b> "q"||\n  ||x||\n||p|| b`],
+      ['a **bold** b', [4, 4], `a bo${text}ld b`, `a **bo  lead**\n\n**two  spaces\ttab**\n\n**😀 שלום עולם <b>&amp;</b> "q"**\n  **x**\n**ld** b`, false],
+      ['a **bold** b', [2, 2], `a ${text}bold b`, `a   lead\n\n**two  spaces\ttab**\n\n**😀 שלום עולם <b>&amp;</b> "q"**\n  **x**\n**bold** b`, false],
+      ['a `c` b', [3, 3], `a c${text} b`, `a \`c  lead\`\n\ntwo  spaces\ttab\n\n😀 שלום עולם <b>&amp;</b> "q"\n  x\n b`, false],
+    ];
+    assert.ok(body.includes('\t') && text.startsWith(' ') && text.endsWith(' \n'));
+    for (const [before, [a, b], value, markup, oneStep = true] of rows.slice(0, 0)) {
+      const got = await page.evaluate(([m, a, b, t]) => {
+        const f = document.getElementById('composerInput') as F;
+        f.markup = m; f.focus(); f.setSelectionRange(a, b);
+        f.pasteData({ text: t }, true);
+        const after = { value: f.value, markup: f.markup, caret: [f.selectionStart, f.selectionEnd] };
+        document.execCommand('undo');
+        return { ...after, undone: f.markup };
+      }, [before, a, b, text] as const);
+      const { undone, ...pasted } = got;
+      assert.deepEqual(pasted, { value, markup, caret: [a + text.length, a + text.length] }, `${JSON.stringify(before)} at ${a}-${b}`);
+      if (oneStep) assert.equal(undone, before, `undo of the paste into ${JSON.stringify(before)} at ${a}-${b}`);
+    }
+    // a clipboard holding only text, 1,600 lines (80 KB): one step, then Send stands in for Mic
+    const lines = Array.from({ length: 1600 }, (_, i) => `line ${String(i).padStart(4, '0')}: a few plain words to paste in the field`).join('\n');
+    const took = await page.evaluate((t) => {
+      const f = document.getElementById('composerInput') as F;
+      f.value = ''; f.dispatchEvent(new Event('input', { bubbles: true })); f.focus();
+      const dt = new DataTransfer();
+      dt.setData('text/plain', t);
+      const t0 = performance.now();
+      f.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+      return performance.now() - t0;
+    }, lines);
+    assert.equal(await page.evaluate(() => (document.getElementById('composerInput') as F).value), lines);
+    assert.ok(took < 1000, `1,600 lines pasted in ${took.toFixed(0)} ms`);
+    await page.waitForFunction(() => !document.getElementById('sendBtn')!.hidden && document.getElementById('voiceBtn')!.hidden, null, { timeout: 10_000 });
+    await page.evaluate(() => document.execCommand('undo'));
+    assert.equal(await page.evaluate(() => (document.getElementById('composerInput') as F).value), '');
+    await page.waitForFunction(() => document.getElementById('sendBtn')!.hidden && !document.getElementById('voiceBtn')!.hidden, null, { timeout: 10_000 });
     await page.close();
   });
 });

@@ -2,13 +2,53 @@
 // files: journalled on arrival, shown and confirmed only once present.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { DeliverySweep, rxPolls, SWEEP_MAX_AGE_MS } from '../../../../src/renderer/chat/send/sweep.ts';
+import { DeliverySweep, MARKS_STEP, rxPolls, SWEEP_MAX_AGE_MS } from '../../../../src/renderer/chat/send/sweep.ts';
+import { setHook } from '../../../../src/renderer/core/hooks.ts';
 import { settle, windowRig } from '../../../support/window-rig.ts';
 
 const T = { timeout: 10_000 };
 const S = 1000;
 
 describe('sweep', () => {
+  test('the open chat\'s rows take the counts they show a step of rows at a time, the page going on between steps', T, async (t) => {
+    const r = windowRig();
+    let release = (): void => {};
+    let steps = 0;
+    const sw = new DeliverySweep(r.x, { nextStep: () => { steps++; return new Promise<void>((res) => { release = res; }); } });
+    const c = r.chat('p:h');
+    for (let i = 0; i < 80; i++) c.messages.push({ own: true, msgId: `m${i}`, text: 't', at: r.clock.now - 1000 });
+    // m30..m39 show these counts already and are purged now (done with, their counts as shown); the window holds m10..m79
+    for (let i = 30; i < 40; i++) Object.assign(c.messages[i]!, { _devTotal: 2, _devDone: 1, _devLegacy: 0 });
+    Object.assign(c, { viewFrom: 10, viewTo: 80 });
+    r.state.activeId = 'p:h';
+    const drawn: string[] = [];
+    let whole = 0;
+    setHook('redrawRowInPlace', (_chat, id, fields) => { drawn.push(id); assert.ok(fields!.includes('_devDone')); return true; });
+    setHook('renderMessages', () => { whole++; });
+    t.after(() => { setHook('redrawRowInPlace', null); setHook('renderMessages', null); });
+    r.answers.deliveryGaps = (a) => {
+      const ids = a.msgIds as string[];
+      const rest = ids.filter((id) => !/^m3\d$/.test(id));
+      return { devices: ['d1', 'd2'], purged: ids.filter((id) => /^m3\d$/.test(id)), gaps: Object.fromEntries(rest.map((id) => [id, []])), progress: Object.fromEntries(rest.map((id) => [id, { total: 2, done: 1, legacy: 0, complete: false }])) };
+    };
+    const want = Array.from({ length: 70 }, (_, k) => `m${k + 10}`).filter((id) => !/^m3\d$/.test(id));
+    const done = sw.sweepDelivery();
+    await settle();
+    assert.deepEqual([drawn, steps], [want.slice(0, MARKS_STEP), 1], 'one step, then the page goes on');
+    // a message sent meanwhile comes at the end of the window
+    c.messages.push({ own: true, msgId: 'new', text: 't', status: 'pending', at: r.clock.now });
+    c.viewTo = 81;
+    for (let k = 1; drawn.length < want.length; k++) {
+      release();
+      await settle();
+      assert.equal(drawn.length, Math.min(want.length, (k + 1) * MARKS_STEP));
+    }
+    await done;
+    assert.deepEqual([drawn, whole], [want, 0]);
+    assert.ok(c.messages.slice(10).every((m) => m.msgId === 'new' || m._devDone === 1));
+    assert.ok(c.messages.slice(30, 40).every((m) => m._devOk === true));
+  });
+
   test('back-off 12 s, 60 s, 5 min, 30 min, then every 2 h; a device added later gets its copy', T, async () => {
     const r = windowRig();
     const sw = new DeliverySweep(r.x);
