@@ -1,6 +1,7 @@
 // Rows of the open chat drawn in place: a row whose status changed drawn
 // again where it stands (its delivery marks alone when nothing else changed), an own text put at the end drawn below the rows at
-// once, and other texts put at the end drawn below them on the next frame. A
+// once, a text that comes in drawn so too when it is the first of its frame, and the texts after it
+// in that frame drawn below them on the next frame, together. A
 // whole draw lays out every row of the window again; these touch their own.
 // Anything they cannot draw exactly as the whole draw would (pictures,
 // players, albums, a separator not drawn yet, a place to go to) is left to it.
@@ -121,13 +122,20 @@ function appendAtEnd(chat: Conversation, count: number): boolean {
   return true;
 }
 
+/** Set from a text that came in drawn at once till the next frame: the texts after it wait for that frame, drawn together. */
+let incomingFrame: number | null = null;
+
 /**
- * Draws an own text just put at the end of the open chat below the drawn rows, at once. False when
- * the whole feed must be drawn.
+ * Draws a text just put at the end of the open chat below the drawn rows, at once: an own one always,
+ * one that came in when it is the first since the last frame (a burst is drawn a frame at a time).
+ * False when it must wait for the next frame's draw.
  */
 export function appendRowInPlace(chat: Conversation, m: ChatMessage): boolean {
-  if (anyDrawPending() || !m.own || chat.messages[chat.messages.length - 1] !== m) return false;
-  return appendAtEnd(chat, 1);
+  if (anyDrawPending() || chat.messages[chat.messages.length - 1] !== m) return false;
+  if (!m.own && incomingFrame !== null) return false;
+  if (!appendAtEnd(chat, 1)) return false;
+  if (!m.own) incomingFrame = requestAnimationFrame(() => { incomingFrame = null; });
+  return true;
 }
 
 /**
@@ -144,7 +152,7 @@ export function appendQueuedInPlace(list: ChatMessage[]): boolean {
 }
 
 /**
- * A message put at the end of the open chat: an own text drawn at once, anything else queued for
+ * A message put at the end of the open chat: a text drawn at once as above, anything else queued for
  * the next frame's draw. False when a whole draw must be asked for.
  */
 export function feedAppended(chat: Conversation, m: ChatMessage): boolean {

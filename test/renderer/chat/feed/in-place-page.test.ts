@@ -181,6 +181,32 @@ describe('rows drawn in place', () => {
     }
   });
 
+  test('a text that comes in is drawn below the rows at once, as the whole draw draws it; the texts after it in the same frame are drawn together on the next one', T, async () => {
+    const page = await openChat();
+    const push = (ids: string[]) => ids.map((id, k) => `w.kvStore.store.pushMessage('b:h', { msgId: '${id}', from: 'b:h', at: ${BASE} + 86400000 + 80000 + ${k}, text: 'came in' });`).join(' ');
+    const one = await afterAct(page, push(['at1']));
+    assert.equal(one.rows, 61, 'the row is drawn before any frame');
+    assert.equal(one.kept, one.rows - 1, 'only the new row drawn');
+    assert.equal(one.same, true, 'drawn as the whole draw draws it');
+    await frames(page);
+    const gap = await page.evaluate(() => { const f = document.getElementById('kvMessages')!; return f.scrollHeight - f.scrollTop - f.clientHeight; });
+    assert.ok(gap <= 1, `at the bottom (${gap} px above it)`);
+    // a burst: the first row at once, the rest on the frame after it
+    const drawnNow = await page.evaluate((act) => {
+      const w = window as unknown as Record<string, any>;
+      new Function('w', act)(w);
+      return [...document.querySelectorAll<HTMLElement>('#kvFeed .msg-row')].slice(-2).map((r) => r.dataset.msgId);
+    }, push(['at2', 'at3', 'at4']));
+    assert.deepEqual(drawnNow, ['at1', 'at2']);
+    await frames(page);
+    const below = await page.evaluate(() => { const f = document.getElementById('kvMessages')!; return f.scrollHeight - f.scrollTop - f.clientHeight; });
+    assert.ok(below <= 1, `the burst drawn at the bottom (${below} px above it)`);
+    const rest = await afterFrames(page, '');
+    assert.equal(rest.rows, 64);
+    assert.equal(rest.same, true);
+    await page.close();
+  });
+
   test('texts that come in are drawn below the rows on the next frame, several at once; a separator not drawn yet draws the whole feed', T, async () => {
     const page = await openChat();
     const push = (ids: string[]) => ids.map((id, k) => `w.kvStore.store.pushMessage('b:h', { msgId: '${id}', from: 'b:h', at: ${BASE} + 86400000 + 70000 + ${k}, text: 'came in' });`).join(' ');
