@@ -1,7 +1,7 @@
 // Rows of the open chat drawn in place: a row whose status changed drawn
 // again where it stands (its delivery marks alone when nothing else changed), an own text put at the end drawn below the rows at
-// once, a text that comes in drawn so too when it is the first of its frame, and the texts after it
-// in that frame drawn below them on the next frame, together. A
+// once, texts that come in drawn below them as soon as the task that brought them is done (once a
+// frame; the texts after those wait for the frame), and other messages on the next frame. A
 // whole draw lays out every row of the window again; these touch their own.
 // Anything they cannot draw exactly as the whole draw would (pictures,
 // players, albums, a separator not drawn yet, a place to go to) is left to it.
@@ -13,7 +13,7 @@ import { chatById, isFav } from '../chats.ts';
 import { idOf } from '../store/order.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
 import { albumKey } from './view-window.ts';
-import { anyDrawPending, feedBox, mergePending, NEAR_BOTTOM_PX, oweRowRedraw, renderAppendSoon, rowsOf, runKeyOf, wholeDrawPending, type RowsBefore } from './render.ts';
+import { anyDrawPending, drawAppendsNow, feedBox, mergePending, NEAR_BOTTOM_PX, oweRowRedraw, renderAppendSoon, rowsOf, runKeyOf, wholeDrawPending, type RowsBefore } from './render.ts';
 import { heldPin, pinFollow } from './scroll.ts';
 import { marksOnly, setRowMarks } from './status-marks.ts';
 
@@ -122,20 +122,13 @@ function appendAtEnd(chat: Conversation, count: number): boolean {
   return true;
 }
 
-/** Set from a text that came in drawn at once till the next frame: the texts after it wait for that frame, drawn together. */
-let incomingFrame: number | null = null;
-
 /**
- * Draws a text just put at the end of the open chat below the drawn rows, at once: an own one always,
- * one that came in when it is the first since the last frame (a burst is drawn a frame at a time).
- * False when it must wait for the next frame's draw.
+ * Draws an own text just put at the end of the open chat below the drawn rows, at once. False when
+ * the whole feed must be drawn.
  */
 export function appendRowInPlace(chat: Conversation, m: ChatMessage): boolean {
-  if (anyDrawPending() || chat.messages[chat.messages.length - 1] !== m) return false;
-  if (!m.own && incomingFrame !== null) return false;
-  if (!appendAtEnd(chat, 1)) return false;
-  if (!m.own) incomingFrame = requestAnimationFrame(() => { incomingFrame = null; });
-  return true;
+  if (anyDrawPending() || !m.own || chat.messages[chat.messages.length - 1] !== m) return false;
+  return appendAtEnd(chat, 1);
 }
 
 /**
@@ -151,13 +144,21 @@ export function appendQueuedInPlace(list: ChatMessage[]): boolean {
   return appendAtEnd(chat, list.length);
 }
 
+/** Set from the first text that came in since the last frame till the next one: the texts after it wait for that frame. */
+let incomingFrame: number | null = null;
+
 /**
- * A message put at the end of the open chat: a text drawn at once as above, anything else queued for
- * the next frame's draw. False when a whole draw must be asked for.
+ * A message put at the end of the open chat: an own text drawn at once, anything else queued for
+ * the next frame's draw; the first that came in since the last frame is drawn when the task that
+ * brought it is done, with the others that task brought. False when a whole draw must be asked for.
  */
 export function feedAppended(chat: Conversation, m: ChatMessage): boolean {
   if (appendRowInPlace(chat, m)) return true;
   if (wholeDrawPending() || state.activeId !== chat.id || chat.messages[chat.messages.length - 1] !== m) return false;
   renderAppendSoon(m);
+  if (!m.own && incomingFrame === null) {
+    incomingFrame = requestAnimationFrame(() => { incomingFrame = null; });
+    queueMicrotask(() => { drawAppendsNow(); });
+  }
   return true;
 }

@@ -462,6 +462,20 @@ export function renderMergedSoon(added: readonly ChatMessage[] | null): void {
   drawNextFrame();
 }
 
+/**
+ * Draws the messages appended since the last draw below the rows now, instead of on the next frame,
+ * when nothing but appends waits for it and they can be drawn so; true when drawn.
+ */
+export function drawAppendsNow(): boolean {
+  if (frame === null || wholeWanted || merged !== null || partial !== null || !appends.length || !appender) return false;
+  // refused: they stay for the frame, whose draw is then the whole one
+  if (!appender(appends)) return false;
+  appends = [];
+  cancelAnimationFrame(frame);
+  frame = null;
+  return true;
+}
+
 function drawNextFrame(): void {
   if (frame !== null) return;
   frame = requestAnimationFrame(() => {

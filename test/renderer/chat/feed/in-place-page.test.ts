@@ -181,29 +181,36 @@ describe('rows drawn in place', () => {
     }
   });
 
-  test('a text that comes in is drawn below the rows at once, as the whole draw draws it; the texts after it in the same frame are drawn together on the next one', T, async () => {
+  test('texts that come in are drawn below the rows when the task that brought them is done, as the whole draw draws them, once a frame; later ones wait for the frame', T, async () => {
     const page = await openChat();
     const push = (ids: string[]) => ids.map((id, k) => `w.kvStore.store.pushMessage('b:h', { msgId: '${id}', from: 'b:h', at: ${BASE} + 86400000 + 80000 + ${k}, text: 'came in' });`).join(' ');
-    const one = await afterAct(page, push(['at1']));
-    assert.equal(one.rows, 61, 'the row is drawn before any frame');
-    assert.equal(one.kept, one.rows - 1, 'only the new row drawn');
-    assert.equal(one.same, true, 'drawn as the whole draw draws it');
-    await frames(page);
-    const gap = await page.evaluate(() => { const f = document.getElementById('kvMessages')!; return f.scrollHeight - f.scrollTop - f.clientHeight; });
-    assert.ok(gap <= 1, `at the bottom (${gap} px above it)`);
-    // a burst: the first row at once, the rest on the frame after it
-    const drawnNow = await page.evaluate((act) => {
+    // in one task: three texts, then (still before any frame) a fourth
+    const got = await page.evaluate(async ([first, later]) => {
       const w = window as unknown as Record<string, any>;
-      new Function('w', act)(w);
-      return [...document.querySelectorAll<HTMLElement>('#kvFeed .msg-row')].slice(-2).map((r) => r.dataset.msgId);
-    }, push(['at2', 'at3', 'at4']));
-    assert.deepEqual(drawnNow, ['at1', 'at2']);
+      const sel = '#kvFeed .msg-row';
+      const before = new Set(document.querySelectorAll(sel));
+      // the appends into the rows' box, read right after the task (each draw fills the feed or adds rows below once)
+      const mo = new MutationObserver(() => {});
+      mo.observe(document.getElementById('kvMessages')!, { childList: true, subtree: true });
+      new Function('w', first)(w);
+      const inTask = document.querySelector<HTMLElement>('#kvFeed')!.lastElementChild!.getAttribute('data-msg-id');
+      await Promise.resolve();
+      const done = { last: document.querySelector<HTMLElement>('#kvFeed')!.lastElementChild!.getAttribute('data-msg-id'), kept: [...document.querySelectorAll(sel)].filter((r) => before.has(r)).length, draws: mo.takeRecords().filter((r) => r.addedNodes.length > 0).length };
+      new Function('w', later)(w);
+      await Promise.resolve();
+      const afterLater = document.querySelector<HTMLElement>('#kvFeed')!.lastElementChild!.getAttribute('data-msg-id');
+      mo.disconnect();
+      return { inTask, done, afterLater };
+    }, [push(['at1', 'at2', 'at3']), push(['at4']).replace('80000', '90000')] as const);
+    assert.equal(got.inTask, 'm59', 'not drawn inside the task that brought them');
+    assert.deepEqual(got.done, { last: 'at3', kept: 60, draws: 1 }, 'drawn in one append when that task is done, the rows above kept');
+    assert.equal(got.afterLater, 'at3', 'a text after them before the frame waits for it');
     await frames(page);
     const below = await page.evaluate(() => { const f = document.getElementById('kvMessages')!; return f.scrollHeight - f.scrollTop - f.clientHeight; });
-    assert.ok(below <= 1, `the burst drawn at the bottom (${below} px above it)`);
+    assert.ok(below <= 1, `at the bottom (${below} px above it)`);
     const rest = await afterFrames(page, '');
     assert.equal(rest.rows, 64);
-    assert.equal(rest.same, true);
+    assert.equal(rest.same, true, 'all drawn as the whole draw draws them');
     await page.close();
   });
 
