@@ -9,6 +9,7 @@ import { offsetOf, plainOf, pointAt } from './offsets.ts';
 import { keyCommand, stopsAtField } from './keys.ts';
 import { installPasteDrop, pasteRecord, type ClipRecord, type PasteMemory } from './paste-field.ts';
 import { FieldCommands } from './commands.ts';
+import { plainLinesEdit } from './plain-lines.ts';
 
 export const EMPTY_CLASS = 'is-empty';
 const ATTACHED = Symbol('kv-rich-input');
@@ -151,15 +152,27 @@ export class FieldCore {
    * Plain text as one undoable insertion with the caret after it. The page's text insertion
    * makes a paragraph of every line, in time growing with the square of the lines (seconds
    * for a long text); the same text escaped through the markup insertion gives the same field
-   * in one step. Within a format (bold, code, a link...) the text insertion carries the format
-   * on from line to line in its own way, which the markup insertion does not: there, and for a
-   * single line, the text insertion stays.
+   * in one step. Within or beside a format (bold, code, a link...) the text insertion carries
+   * the formats on from line to line, which the markup insertion does not: there the pieces
+   * around the place are rebuilt with the text as typing gives them and replaced in one step.
+   * A single line keeps the text insertion (fast, and as typed).
    */
   insertPlain(text: string): void {
     this.focusKeep();
-    const start = this.current()[0];
-    const oneStep = text.includes('\n') && !this.formatAtSelection();
-    this.insert(oneStep ? fieldEsc(text) : text, oneStep, start + text.length);
+    const [start, end] = this.current();
+    const caret = start + text.length;
+    if (!text.includes('\n')) { this.insert(text, false, caret); return; }
+    if (!this.formatAtSelection()) { this.insert(fieldEsc(text), true, caret); return; }
+    this.setSel(start, end);
+    const s = this.doc.getSelection();
+    const edit = s && s.rangeCount ? plainLinesEdit(this.el, s.getRangeAt(0), text) : null;
+    if (!edit) { this.insert(text, false, caret); return; }
+    const r = this.doc.createRange();
+    r.setStartBefore(edit.first);
+    r.setEndAfter(edit.last);
+    s!.removeAllRanges();
+    s!.addRange(r);
+    this.insert(edit.html, true, caret);
   }
 
   /** Whether the selection lies in, borders on or covers a format element (the field's block spans aside). */
