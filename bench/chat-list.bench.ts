@@ -1,16 +1,18 @@
-// The chat list in real Chromium, its page server in its own process: a full
-// redraw of 1,000 chats (100 pinned, mixed previews, an archive row) against
+// The chat list in real Chromium, its page server in its own process, the
+// window unlocked (a locked window hides everything but the lock screen, so
+// nothing drawn would be painted): a full redraw of 1,000 chats (100 pinned, mixed previews, an archive row) against
 // writing a bare list of the same rows' texts through the same template, both
 // until the next frame; and how many list draws 500 messages arriving within
-// one second cause.
+// one second cause. Each draw must land on screen, else the run fails.
 import { verdict, median } from './goal.ts';
-import { readyPage, startBenchServer } from './window-bench.ts';
+import { ON_SCREEN, readyPage, startBenchServer } from './window-bench.ts';
 
 const RUNS = 15;
 const DRAW_GOAL = 2.5;
 const BURST_GOAL = 18;
 /** Runs in the page (plain text, so that no build helper leaks in). */
 const LIST_RUN = `(async () => {
+  ${ON_SCREEN}
   const runs = __RUNS__;
   const now = Date.now();
   state.me = { userId: 'me:bench' };
@@ -36,6 +38,11 @@ const LIST_RUN = `(async () => {
   const el = document.getElementById('kvChats');
   const list = [], bare = [];
   const rows = kvListBare.rows();
+  const drawn = (what) => {
+    const items = el.querySelectorAll('li');
+    if (items.length < rows.length) throw new Error(what + ': ' + items.length + ' rows of ' + rows.length);
+    onScreen(items[0], what + ', first row');
+  };
   for (let i = 0; i < runs; i++) {
     await frame();
     let t0 = performance.now();
@@ -43,12 +50,14 @@ const LIST_RUN = `(async () => {
     el.offsetHeight;
     await frame();
     list.push(performance.now() - t0);
+    drawn('chat list');
     await frame();
     t0 = performance.now();
     kvListBare.draw(rows);
     el.offsetHeight;
     await frame();
     bare.push(performance.now() - t0);
+    drawn('bare list');
   }
   renderConvList();
   const d0 = kvList.draws;
@@ -69,7 +78,7 @@ const LIST_RUN = `(async () => {
 })()`;
 
 export async function run(): Promise<void> {
-  const { srv, browser, close } = await startBenchServer([]);
+  const { srv, browser, close } = await startBenchServer(['--unlocked']);
   try {
     const page = await readyPage(browser, srv);
     const r = (await page.evaluate(LIST_RUN.replace('__RUNS__', String(RUNS)))) as { list: number[]; bare: number[]; burstDraws: number; burstMs: number; rows: number };

@@ -71,13 +71,17 @@ async function taskMs(cdp: CDPSession): Promise<number> {
 
 /**
  * One round of scroll steps in a chat opened before it; the work left by the
- * opening (its deferred draws and writes) is let run first, so that the round
- * holds the scrolling alone.
+ * opening (its deferred draws and writes) is let run first, and the heap is
+ * collected, so that the round holds the scrolling alone: a full collection of
+ * the two 100,000-message chats, falling into one round or another, moved a
+ * round's time by a fifth. The young collections the scrolling itself causes
+ * stay in.
  */
 async function scrollRound(page: Page, cdp: CDPSession, chat: string): Promise<ScrollRound> {
   await page.evaluate((id) => (window as any).selectConv(id), chat);
   await frames(page);
   await page.evaluate(() => new Promise((r) => requestIdleCallback(r, { timeout: 2000 })));
+  await cdp.send('HeapProfiler.collectGarbage');
   const before = await taskMs(cdp);
   const gaps = await page.evaluate(async (steps) => {
     const feed = document.getElementById('kvMessages')!;

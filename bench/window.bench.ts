@@ -1,20 +1,25 @@
-// The main window in real Chromium, its page server in its own process:
+// The main window in real Chromium, its page server in its own process, the
+// window unlocked (a locked window hides everything but the lock screen):
 // first contentful paint against a blank page of the same server, and
-// setLang over a page carrying every translation key once against writing
-// the same final texts straight into the same elements. Medians of 10.
+// setLang over a page carrying every translation key once (in a box over the
+// window, so that its elements are painted) against writing the same final
+// texts straight into the same elements. Medians of 10. The window, the
+// blank page's text and the box must be on screen, else the run fails.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { median } from './goal.ts';
-import { startBenchServer } from './window-bench.ts';
+import { ON_SCREEN, startBenchServer } from './window-bench.ts';
 
 const RUNS = 10;
 /** Runs in the page (plain text, so that no build helper leaks in). */
 const LANG_RUN = `(async () => {
+  ${ON_SCREEN}
   const ks = __KEYS__;
   const runs = __RUNS__;
   const attrs = ['i18n', 'i18nHtml', 'i18nPh', 'i18nTitle'];
-  const box = document.createElement('div');
+  const box = baselineBox();
+  box.hidden = false;
   const els = ks.map((k, i) => {
     const kind = attrs[i % 4];
     const el = document.createElement(kind === 'i18nPh' ? 'input' : 'span');
@@ -22,7 +27,6 @@ const LANG_RUN = `(async () => {
     box.append(el);
     return el;
   });
-  document.body.append(box);
   const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
   const write = (texts) => els.forEach((el, j) => {
     const kind = attrs[j % 4];
@@ -39,6 +43,7 @@ const LANG_RUN = `(async () => {
     setLang(lang);
     await frame();
     langTimes.push(performance.now() - t0);
+    onScreen(els[0], 'translated elements, first one');
     // The same final texts written straight: first put the other language back, unmeasured.
     const finals = ks.map((k) => t(k));
     state.lang = lang === 'ru' ? 'en' : 'ru';
@@ -50,37 +55,47 @@ const LANG_RUN = `(async () => {
     write(finals);
     await frame();
     rawTimes.push(performance.now() - t0);
+    onScreen(els[0], 'written elements, first one');
   }
   return { langTimes, rawTimes, count: els.length };
 })()`;
 const PAINT_GOAL = 1.5;
+const MAIN_SHOWN = '#app';
+const BLANK_SHOWN = 'p';
+/** How long a page may take to show what it measured after its load. */
+const SHOWN_MS = 10_000;
 const LANG_GOAL = 1.5;
 
 const verdict = (ratio: number, goal: number): string => (ratio <= goal ? 'met' : 'not met');
 
-async function fcp(page: Page, url: string): Promise<number> {
+/** The first contentful paint of the page at `url`; fails unless what `shown` selects comes on screen. */
+async function fcp(page: Page, url: string, shown: string, what: string): Promise<number> {
   await page.goto(url, { waitUntil: 'load' });
-  return page.evaluate(() => new Promise<number>((resolve) => {
+  const at = await page.evaluate(() => new Promise<number>((resolve) => {
     const seen = performance.getEntriesByName('first-contentful-paint')[0];
     if (seen) return resolve(seen.startTime);
     new PerformanceObserver((l) => resolve(l.getEntries()[0]!.startTime)).observe({ type: 'paint', buffered: true });
   }));
+  const check = `(() => { ${ON_SCREEN} onScreen(document.querySelector(${JSON.stringify(shown)}), ${JSON.stringify(what)}); return true; })()`;
+  await page.waitForFunction(`(() => { try { return ${check}; } catch { return false; } })()`, null, { timeout: SHOWN_MS }).catch(() => {});
+  await page.evaluate(check);
+  return at;
 }
 
 export async function run(): Promise<void> {
-  const { srv, browser, close } = await startBenchServer([]);
+  const { srv, browser, close } = await startBenchServer(['--unlocked']);
   try {
     const page = await browser.newPage();
     await page.goto(srv.oneTime);
     const mainUrl = `${srv.origin}/?w=${srv.key}`;
     const blankUrl = `${srv.origin}/blank.html`;
-    await fcp(page, mainUrl);
-    await fcp(page, blankUrl);
+    await fcp(page, mainUrl, MAIN_SHOWN, 'main window');
+    await fcp(page, blankUrl, BLANK_SHOWN, 'blank page');
     const mainP: number[] = [];
     const blankP: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      blankP.push(await fcp(page, blankUrl));
-      mainP.push(await fcp(page, mainUrl));
+      blankP.push(await fcp(page, blankUrl, BLANK_SHOWN, 'blank page'));
+      mainP.push(await fcp(page, mainUrl, MAIN_SHOWN, 'main window'));
     }
     const paintRatio = median(mainP) / median(blankP);
 
