@@ -227,29 +227,42 @@ async function barClick(act: string): Promise<void> {
   }
 }
 
+/**
+ * Per drawn row, the marks' key and the message id under which it was last
+ * brought in line, and the mark element it then held (null: none). A row seen
+ * under the same key, still naming the same message, whose mark is still in
+ * the page needs no look: only this refresh puts a mark into a drawn row, and
+ * a footer drawn again replaces the old mark.
+ */
+const marksSeen = new WeakMap<Element, { key: string; id: string; mk: Element | null }>();
+
 export function refreshMsgMarks(chat: Conversation): void {
   if (!chat || state.activeId !== chat.id) return;
   try {
     const ctx = ctxOf(chat);
     const pinned = R.pinnedIdsOf(chat, ctx);
-    let titles: { pin: string; keep: string } | null = null;
+    const titles = { pin: t('pin.mark'), keep: t('keep.mark') };
+    const key = `${R.marksKey(chat, ctx, pinned)}\n${titles.pin}\n${titles.keep}`;
     for (const row of document.querySelectorAll<HTMLElement>('#kvMessages .msg-row[data-idx]')) {
       const m = chat.messages[Number(row.dataset.idx)];
       if (!m) continue;
+      const id = idOfMsg(m);
+      const seen = marksSeen.get(row);
+      if (seen && seen.key === key && seen.id === id && (seen.mk === null || seen.mk.isConnected)) continue;
       const marks = R.marksOf(chat, m, ctx, pinned);
       // most rows have no mark and none drawn: one look into the row settles them
-      if (!marks && !row.querySelector('.tmk')) continue;
+      if (!marks && !row.querySelector('.tmk')) { marksSeen.set(row, { key, id, mk: null }); continue; }
       const foot = row.querySelector<HTMLElement>('.time');
       if (!foot) continue;
       let mk = foot.querySelector<HTMLElement>('.tmk');
-      if (!marks) { mk?.remove(); continue; }
+      if (!marks) { mk?.remove(); marksSeen.set(row, { key, id, mk: null }); continue; }
       if (!mk) { mk = document.createElement('span'); mk.className = 'tmk'; foot.prepend(mk); }
       // written only when they differ: this runs at every scroll step, and a write (even of the same
       // text) makes the page lay out again before the next read of a row's place
       setText(mk, marks);
-      titles ??= { pin: t('pin.mark'), keep: t('keep.mark') };
       const title = [marks.includes('📌') ? titles.pin : '', marks.includes('🛡') ? titles.keep : ''].filter(Boolean).join(' · ');
       if (mk.title !== title) mk.title = title;
+      marksSeen.set(row, { key, id, mk });
     }
   } catch { /* marks come back with the next draw */ }
 }

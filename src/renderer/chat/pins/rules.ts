@@ -124,6 +124,16 @@ export function pinnedIdsOf(chat: Conversation | null | undefined, x: Pick<PinCt
   return new Set(pinsRaw(chat, x).map((p) => p.msgId));
 }
 
+/**
+ * What the marks of a chat's messages follow from besides each message's id,
+ * as one text: the chat, its kind, the pinned ids and the kept list. Under
+ * the same text a message keeps the same marks.
+ */
+export function marksKey(chat: Conversation, x: Pick<PinCtx, 'fav' | 'room'>, pinned: ReadonlySet<string>): string {
+  const keep = x.room ? JSON.stringify((chat.roomSnap as { keep?: unknown } | undefined)?.keep ?? null) : '';
+  return JSON.stringify([chat.id, x.fav, x.room, [...pinned], keep]);
+}
+
 /** "📌" for a pinned message, then "🛡" for a kept one; `pinned`: the chat's `pinnedIdsOf`, when read once for many rows. */
 export function marksOf(chat: Conversation, m: ChatMessage, x: Pick<PinCtx, 'fav' | 'room'>, pinned?: ReadonlySet<string>): string {
   const id = idOfMsg(m);

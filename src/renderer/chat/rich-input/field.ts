@@ -49,9 +49,15 @@ function exec(doc: Document, cmd: string, arg?: string): boolean {
 export class FieldCore {
   sel: Sel = [0, 0];
   readonly paste: PasteMemory = { key: '', at: 0 };
-  /** The markup read last in the running task, with the field (its own attributes and content) it was read from. */
-  private lastRead: { html: string; markup: string } | null = null;
-  constructor(readonly el: HTMLElement, readonly opts: AttachOptions) {}
+  /** The markup read last in the running task; null once the field (its own attributes or content) changed. */
+  private lastRead: string | null = null;
+  /** Tells every change of the field since the last read: its records are taken at each read. */
+  private readonly changes: MutationObserver;
+  constructor(readonly el: HTMLElement, readonly opts: AttachOptions) {
+    const win = el.ownerDocument.defaultView;
+    this.changes = new (win?.MutationObserver ?? MutationObserver)(() => { this.lastRead = null; });
+    this.changes.observe(el, { subtree: true, childList: true, characterData: true, attributes: true });
+  }
 
   /**
    * The field's markup. Every listener of one change asks for it (the field and the page each
@@ -59,11 +65,11 @@ export class FieldCore {
    * one task an unchanged field gives the markup read before.
    */
   markupOf(read: () => string): string {
-    const html = this.el.outerHTML;
-    if (this.lastRead?.html === html) return this.lastRead.markup;
+    const changed = this.changes.takeRecords().length > 0;
+    if (this.lastRead !== null && !changed) return this.lastRead;
     const markup = read();
-    if (!this.lastRead) queueMicrotask(() => { this.lastRead = null; });
-    this.lastRead = { html, markup };
+    if (this.lastRead === null) queueMicrotask(() => { this.lastRead = null; });
+    this.lastRead = markup;
     return markup;
   }
 

@@ -290,6 +290,33 @@ describe('the pin bar', () => {
     assert.equal(writes.n, 0);
     await page.close();
   });
+  test('a pin mark drawn again in its footer without its title, or a footer drawn again without it, is made whole at the next scroll step', T, async () => {
+    const page = await pageWith(`w.mk('b:h', 120);
+      const c = w.state.conversations.get('b:h');
+      c.pins = [{ msgId: 'b:h-110', by: 'a:h', at: 1 }, { msgId: 'b:h-115', by: 'a:h', at: 2 }];
+      w.selectConv('b:h');`);
+    await page.waitForSelector('#kvMessages .msg-row[data-msg-id="b:h-115"] .tmk[title]');
+    await page.evaluate(() => {
+      const feed = document.getElementById('kvMessages')!;
+      const tail = ' .time .tmk';
+      // as a row's delivery marks are set in place: the mark element replaced by a fresh one, or the footer's contents
+      const bare = document.createElement('span');
+      bare.className = 'tmk';
+      bare.textContent = '📌';
+      feed.querySelector('.msg-row[data-msg-id="b:h-110"]' + tail)!.replaceWith(bare);
+      const foot = feed.querySelector('.msg-row[data-msg-id="b:h-115"]' + tail)!.parentElement!;
+      foot.replaceChildren(...[...foot.childNodes].filter((n) => !(n instanceof Element && n.classList.contains('tmk'))));
+      feed.scrollTop -= 1;
+      feed.dispatchEvent(new Event('scroll'));
+    });
+    const want = [['📌', 'Pinned'], ['📌', 'Pinned']];
+    const read = () => page.evaluate(() => ['b:h-110', 'b:h-115'].map((id) => {
+      const mk = document.querySelector<HTMLElement>(`#kvMessages .msg-row[data-msg-id="${id}"] .time .tmk`);
+      return [mk?.textContent ?? null, mk?.title ?? null];
+    }));
+    await settlesTo('the pin marks', read, want);
+    await page.close();
+  });
   test('a deleted message\'s pin is removed once; a stale one only on found false', T, async () => {
     const page = await pageWith(`w.mk('b:h', 3);
       const c = w.state.conversations.get('b:h');
