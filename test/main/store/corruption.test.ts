@@ -111,7 +111,7 @@ test('a truncated key file: reported and moved aside, old files reported and kep
   const fresh = testStore(s.dir, { now: () => 42 });
   assert.deepEqual(fresh.chats.loadConvs(), {});
   const kinds = fresh.problems.map((p) => p.kind);
-  for (const k of ['key-damaged', 'file-damaged', 'journal-damaged']) assert.ok(kinds.includes(k), k + ' in ' + JSON.stringify(fresh.problems));
+  for (const k of ['key-damaged', 'file-damaged', 'journal-damaged'] as const) assert.ok(kinds.includes(k), k + ' in ' + JSON.stringify(fresh.problems));
   assert.deepEqual(readFileSync(join(s.dir, KEY_FILE + '.damaged-42')), key.subarray(0, 20));
   assert.notDeepEqual(readFileSync(join(s.dir, KEY_FILE)), key);
 
