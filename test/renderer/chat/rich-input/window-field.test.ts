@@ -165,6 +165,16 @@ describe('the window field', () => {
     await page.evaluate(() => document.execCommand('undo'));
     assert.equal(await page.evaluate(() => (document.getElementById('composerInput') as F).value), '');
     await page.waitForFunction(() => document.getElementById('sendBtn')!.hidden && !document.getElementById('voiceBtn')!.hidden, null, { timeout: 10_000 });
+    // the same lines within a bold word
+    const inBold = await page.evaluate((t) => {
+      const f = document.getElementById('composerInput') as F;
+      f.markup = 'a **bold** b'; f.focus(); f.setSelectionRange(4, 4);
+      const t0 = performance.now();
+      f.pasteData({ text: t }, true);
+      return { took: performance.now() - t0, value: f.value };
+    }, lines);
+    assert.equal(inBold.value, `a bo${lines}ld b`);
+    assert.ok(inBold.took < 1000, `1,600 lines pasted within bold in ${inBold.took.toFixed(0)} ms`);
     await page.close();
   });
 });
