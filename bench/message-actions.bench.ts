@@ -16,7 +16,7 @@ const MESSAGES = 100_000;
 const ROUNDS = 40;
 const PINS = 50;
 const SCROLL_STEPS = 120;
-const PIN_ROUNDS = 8;
+const PIN_ROUNDS = 12;
 const FRAME_MS = 1000 / 60;
 /** The frame time judged: the 95th percentile of every step's. */
 const FRAME_QUANTILE = 0.95;
@@ -141,10 +141,12 @@ export async function run(): Promise<void> {
       withPins.push(await scrollRound(page, cdp, 'p:korvane.net'));
     }
     await cdp.detach();
-    // the median round: a round that a collection or another process on the machine fell into counts as one
+    // each round with pins against the round without just before it, and the median of those ratios:
+    // a pair that another process on the machine fell into counts as one, and a load that changes
+    // over the run moves both rounds of a pair alike
     const cpuOf = (rs: ScrollRound[]) => median(rs.map((r) => r.cpuMs / SCROLL_STEPS));
-    const cpuR = cpuOf(withPins) / cpuOf(without);
-    console.log(`main-thread CPU time per scroll step, median of ${PIN_ROUNDS} alternated rounds of ${SCROLL_STEPS}: ${cpuOf(withPins).toFixed(2)} ms with ${PINS} pins, ${cpuOf(without).toFixed(2)} ms without, ratio ${cpuR.toFixed(2)}x (goal <= ${PINS_GOAL}x: ${verdict(cpuR <= PINS_GOAL)})`);
+    const cpuR = median(withPins.map((r, i) => r.cpuMs / without[i]!.cpuMs));
+    console.log(`main-thread CPU time per scroll step, ${PIN_ROUNDS} alternated pairs of rounds of ${SCROLL_STEPS}: ${cpuOf(withPins).toFixed(2)} ms with ${PINS} pins, ${cpuOf(without).toFixed(2)} ms without (medians), median ratio of the pairs ${cpuR.toFixed(2)}x (goal <= ${PINS_GOAL}x: ${verdict(cpuR <= PINS_GOAL)})`);
     const p = (rs: ScrollRound[]) => quantile(rs.flatMap((r) => r.gaps), FRAME_QUANTILE);
     const pr = p(withPins) / p(without);
     console.log(`frame time at the ${FRAME_QUANTILE * 100}th percentile of ${PIN_ROUNDS}×${SCROLL_STEPS} scroll steps: ${p(withPins).toFixed(1)} ms with ${PINS} pins, ${p(without).toFixed(1)} ms without, ratio ${pr.toFixed(2)}x (goal <= ${PINS_GOAL}x: ${verdict(pr <= PINS_GOAL)})`);

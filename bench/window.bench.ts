@@ -3,7 +3,9 @@
 // first contentful paint against a blank page of the same server, and
 // setLang over a page carrying every translation key once (in a box over the
 // window, so that its elements are painted) against writing the same final
-// texts straight into the same elements. Medians of 10. The window, the
+// texts straight into the same elements and setting the page's language, as
+// any switch of the interface's language must (the frame after it lays the
+// page out again for the new language). Medians of 10. The window, the
 // blank page's text and the box must be on screen, else the run fails.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -50,9 +52,11 @@ const LANG_RUN = `(async () => {
     const others = ks.map((k) => t(k));
     state.lang = lang;
     write(others);
+    document.documentElement.lang = lang === 'ru' ? 'en' : 'ru';
     await frame();
     t0 = performance.now();
     write(finals);
+    document.documentElement.lang = lang;
     await frame();
     rawTimes.push(performance.now() - t0);
     onScreen(els[0], 'written elements, first one');
@@ -105,7 +109,7 @@ export async function run(): Promise<void> {
     const result = (await page.evaluate(LANG_RUN.replace('__KEYS__', JSON.stringify(keys)).replace('__RUNS__', String(RUNS)))) as { langTimes: number[]; rawTimes: number[]; count: number };
     const langRatio = median(result.langTimes) / median(result.rawTimes);
     console.log(`first contentful paint: main ${median(mainP).toFixed(1)} ms, blank ${median(blankP).toFixed(1)} ms, ratio ${paintRatio.toFixed(2)}x (goal <= ${PAINT_GOAL}x: ${verdict(paintRatio, PAINT_GOAL)})`);
-    console.log(`setLang over ${result.count} elements until the next frame: ${median(result.langTimes).toFixed(2)} ms, straight writes ${median(result.rawTimes).toFixed(2)} ms, ratio ${langRatio.toFixed(2)}x (goal <= ${LANG_GOAL}x: ${verdict(langRatio, LANG_GOAL)})`);
+    console.log(`setLang over ${result.count} elements until the next frame: ${median(result.langTimes).toFixed(2)} ms, straight writes with the page's language set ${median(result.rawTimes).toFixed(2)} ms, ratio ${langRatio.toFixed(2)}x (goal <= ${LANG_GOAL}x: ${verdict(langRatio, LANG_GOAL)})`);
   } finally {
     await close();
   }

@@ -9,7 +9,10 @@ import { KEY_FILE } from '../../../src/main/store/local-key.ts';
 import { tempDir, testStore, type TestStore } from './support/tmp-store.ts';
 
 const USER = 'alice:example.org';
+/** "{": a key file in the wrapped form is JSON text. */
+const WRAPPED_FIRST_BYTE = 0x7b;
 const msg = (n: number) => ({ msgId: 'm' + n, seq: n, text: 'hello ' + n });
+const ids = (k: number[]) => k.map((n) => 'm' + n);
 const chatJson = (ms: unknown[]) => JSON.stringify({ id: 'bob', h: null, messages: ms });
 
 function names(s: TestStore) {
@@ -31,8 +34,11 @@ async function seeded(t: { after(fn: () => void): void }) {
   await s.chats.flushConvs();
   s.chats.persistConv({ id: 'bob', json: chatJson([msg(1), msg(2), msg(3)]), n: 3 });
   await s.chats.flushConvs();
-  s.chats.journalAppend({ id: 'bob', m: msg(4) });
-  s.chats.journalAppend({ id: 'bob', m: msg(5) });
+  // Every case below damages this state: each part of it must be on disk as said before the damage.
+  assert.deepEqual(s.chats.journalAppend({ id: 'bob', m: msg(4) }), { ok: true });
+  assert.deepEqual(s.chats.journalAppend({ id: 'bob', m: msg(5) }), { ok: true });
+  assert.deepEqual(s.journal.readJournal(names(s).jnl).map((r) => (r as { m: { msgId: string } }).m.msgId), ids([4, 5]));
+  assert.deepEqual(s.problems, []);
   return s;
 }
 
@@ -43,8 +49,6 @@ interface Case {
   loaded: string[];
   problem: string;
 }
-
-const ids = (k: number[]) => k.map((n) => 'm' + n);
 
 const cases: Case[] = [
   { name: 'flipped byte in the chat file', damage: (s) => flip(names(s).bin, (l) => l - 3), loaded: ids([1, 2, 4, 5]), problem: 'file-damaged' },
@@ -95,7 +99,10 @@ test('damaged chat files', async (t) => {
 });
 
 test('a truncated key file: reported and moved aside, old files reported and kept, never overwritten', async (t) => {
-  const s = await seeded(t);
+  // A key cut short whose first byte is "{" reads as the wrapped form, locked until unwrapped:
+  // another case (one key in 256), so such a key is seeded again.
+  let s = await seeded(t);
+  while (readFileSync(join(s.dir, KEY_FILE))[0] === WRAPPED_FIRST_BYTE) s = await seeded(t);
   const key = readFileSync(join(s.dir, KEY_FILE));
   truncateSync(join(s.dir, KEY_FILE), 20);
   const { bin, bak, jnl, folder } = names(s);
@@ -104,9 +111,7 @@ test('a truncated key file: reported and moved aside, old files reported and kep
   const fresh = testStore(s.dir, { now: () => 42 });
   assert.deepEqual(fresh.chats.loadConvs(), {});
   const kinds = fresh.problems.map((p) => p.kind);
-  assert.ok(kinds.includes('key-damaged'));
-  assert.ok(kinds.includes('file-damaged'));
-  assert.ok(kinds.includes('journal-damaged'));
+  for (const k of ['key-damaged', 'file-damaged', 'journal-damaged'] as const) assert.ok(kinds.includes(k), k + ' in ' + JSON.stringify(fresh.problems));
   assert.deepEqual(readFileSync(join(s.dir, KEY_FILE + '.damaged-42')), key.subarray(0, 20));
   assert.notDeepEqual(readFileSync(join(s.dir, KEY_FILE)), key);
 

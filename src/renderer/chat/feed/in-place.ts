@@ -12,7 +12,7 @@ import { dayKey, msgTs } from '../../core/helpers/time.ts';
 import { chatById, isFav } from '../chats.ts';
 import { idOf } from '../store/order.ts';
 import type { ChatMessage, Conversation } from '../store/types.ts';
-import { albumKey } from './view-window.ts';
+import { albumKey, viewRangeOf } from './view-window.ts';
 import { anyDrawPending, drawAppendsNow, feedBox, mergePending, NEAR_BOTTOM_PX, oweRowRedraw, renderAppendSoon, rowsOf, runKeyOf, wholeDrawPending, type RowsBefore } from './render.ts';
 import { heldPin, pinFollow } from './scroll.ts';
 import { marksOnly, setRowMarks } from './status-marks.ts';
@@ -116,10 +116,39 @@ function appendAtEnd(chat: Conversation, count: number): boolean {
   chat.stickBottom = false;
   chat.viewTo = a.length;
   chat.vLastId = idOf(a[a.length - 1]) || null;
+  const head = dropAbove(chat, box);
   callHook('readViewportSoon');
-  if (followed) pinFollow(els, 'bottom');
+  if (followed) pinFollow([...els, ...head], 'bottom');
   else if (near) { feed.scrollTop = feed.scrollHeight; callHook('pinSet', 'bottom', null, 0); }
   return true;
+}
+
+/**
+ * The drawn rows above where a whole draw would start the window (an own send starts it afresh at
+ * the tail) go, as that draw drops them, and the first row left is drawn again as a first row; its
+ * elements, none when nothing went. Rows that cannot go so exactly (focus in them, the first row
+ * left not a plain text) are left as they are.
+ */
+export function dropAbove(chat: Conversation, box: HTMLElement): Element[] {
+  const first = box.querySelector<HTMLElement>(':scope > .msg-row');
+  const a = chat.messages;
+  const at = first ? Number(first.dataset.idx) : NaN;
+  if (!first || !(at >= 0) || idOf(a[at]) !== first.dataset.msgId) return [];
+  const start = viewRangeOf(chat, { anchor: state.anchors[chat.id] }).start;
+  const m = a[start];
+  if (start <= at || !m || !plainText(m) || sepIdOf(chat) === idOf(m)) return [];
+  let row: Element | null = first;
+  while (row && !(row instanceof HTMLElement && row.classList.contains('msg-row') && row.dataset.idx === String(start))) row = row.nextElementSibling;
+  const focus = document.activeElement;
+  if (!row || (row as HTMLElement).dataset.msgId !== idOf(m) || (focus && box.contains(focus) && (row.contains(focus) || !(row.compareDocumentPosition(focus) & Node.DOCUMENT_POSITION_FOLLOWING)))) return [];
+  const els = build(chat, start, start + 1, { lastDay: '', prevKey: null, lastWasSep: false });
+  if (!els) return [];
+  (state.feedRunNext as Set<unknown> | undefined)?.delete(m);
+  while (row.previousElementSibling) row.previousElementSibling.remove();
+  row.replaceWith(...els);
+  chat.viewFrom = start;
+  chat.vFirstId = idOf(m) || null;
+  return els;
 }
 
 /**

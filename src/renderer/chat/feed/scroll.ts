@@ -8,7 +8,7 @@ import { callHook } from '../../core/hooks.ts';
 import { state } from '../../core/state.ts';
 import type { Conversation } from '../store/types.ts';
 import { chatById } from '../chats.ts';
-import { anyDrawPending, feedBox, msgTopIn, MSG_GAP_PX } from './render.ts';
+import { feedBox, mergePending, msgTopIn, MSG_GAP_PX } from './render.ts';
 import { runAround } from './runs.ts';
 import { logFailure } from '../../core/page-log.ts';
 
@@ -189,8 +189,8 @@ export function onFeedScroll(): void {
       if (from > runAround(chat, from).start) callHook('expandViewUp', chat);
       else if (!(Number(chat.olderIdleUntil) > Date.now())) void Promise.resolve(callHook('loadOlderDesktop', chat.id)).catch(logFailure('[feed] старые сообщения'));
     }
-    // a draw coming on the next frame (messages appended or merged) puts the window's end right: till then it lags the list
-    if (!far && to < chat.messages.length && !anyDrawPending()) {
+    // merged messages coming on the next frame put the window's end right: till then it lags the list
+    if (!far && to < chat.messages.length && !mergePending()) {
       const run = runAround(chat, to - 1);
       if (to < run.end) callHook('expandViewDown', chat);
       else if (!run.tail) void Promise.resolve(callHook('loadNewerDesktop', chat.id)).catch(logFailure('[feed] новые сообщения'));

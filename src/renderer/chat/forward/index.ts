@@ -187,9 +187,12 @@ export async function forwardMsgsTo(msgs: ChatMessage[], source: Conversation, t
     const textOf = (m: ChatMessage): string => (typeof m.text === 'string' ? m.text : '');
     const hasAtt = (m: ChatMessage): boolean => !!m.attachment && typeof m.attachment === 'object';
     // Texts in a row are put into the chat (and its journal) together before the first of them goes;
-    // each still goes on its own, in order. What a stop leaves unsent is taken out again.
+    // each still goes on its own, in order. What a stop leaves unsent is taken out again. Until the
+    // forward is done, the outbox knows its pending copies as on the way: a flush meanwhile does not
+    // take them for ones a closed page left and send them a second time.
     const made = new Map<ChatMessage, { copy: ChatMessage; fwd: ReturnType<typeof fwdWire> }>();
     const unsent = new Set<ChatMessage>();
+    const holding: string[] = [];
     const takeBackUnsent = (): void => {
       if (unsent.size) store?.takeBackUnsent(dest.id, [...unsent].map((c) => String(c.msgId)));
       unsent.clear();
@@ -222,8 +225,10 @@ export async function forwardMsgsTo(msgs: ChatMessage[], source: Conversation, t
             if (!channel) copy.status = 'pending';
             made.set(r, { copy, fwd });
             unsent.add(copy);
+            holding.push(String(copy.msgId));
             return copy;
           });
+          callHook('holdSends', copies.map((c) => String(c.msgId)));
           store.pushLiveMessages(dest.id, copies);
         }
         const { copy, fwd } = made.get(m)!;
@@ -252,6 +257,7 @@ export async function forwardMsgsTo(msgs: ChatMessage[], source: Conversation, t
       }
     }
     takeBackUnsent();
+    if (holding.length) callHook('releaseSends', holding);
   }
   callHook('renderConvList');
   callHook('schedulePersist');

@@ -9,6 +9,7 @@ import { offsetOf, plainOf, pointAt } from './offsets.ts';
 import { keyCommand, stopsAtField } from './keys.ts';
 import { installPasteDrop, pasteRecord, type ClipRecord, type PasteMemory } from './paste-field.ts';
 import { FieldCommands } from './commands.ts';
+import { plainLinesEdit } from './plain-lines.ts';
 
 export const EMPTY_CLASS = 'is-empty';
 const ATTACHED = Symbol('kv-rich-input');
@@ -48,9 +49,15 @@ function exec(doc: Document, cmd: string, arg?: string): boolean {
 export class FieldCore {
   sel: Sel = [0, 0];
   readonly paste: PasteMemory = { key: '', at: 0 };
-  /** The markup read last in the running task, with the field (its own attributes and content) it was read from. */
-  private lastRead: { html: string; markup: string } | null = null;
-  constructor(readonly el: HTMLElement, readonly opts: AttachOptions) {}
+  /** The markup read last in the running task; null once the field (its own attributes or content) changed. */
+  private lastRead: string | null = null;
+  /** Tells every change of the field since the last read: its records are taken at each read. */
+  private readonly changes: MutationObserver;
+  constructor(readonly el: HTMLElement, readonly opts: AttachOptions) {
+    const win = el.ownerDocument.defaultView;
+    this.changes = new (win?.MutationObserver ?? MutationObserver)(() => { this.lastRead = null; });
+    this.changes.observe(el, { subtree: true, childList: true, characterData: true, attributes: true });
+  }
 
   /**
    * The field's markup. Every listener of one change asks for it (the field and the page each
@@ -58,11 +65,11 @@ export class FieldCore {
    * one task an unchanged field gives the markup read before.
    */
   markupOf(read: () => string): string {
-    const html = this.el.outerHTML;
-    if (this.lastRead?.html === html) return this.lastRead.markup;
+    const changed = this.changes.takeRecords().length > 0;
+    if (this.lastRead !== null && !changed) return this.lastRead;
     const markup = read();
-    if (!this.lastRead) queueMicrotask(() => { this.lastRead = null; });
-    this.lastRead = { html, markup };
+    if (this.lastRead === null) queueMicrotask(() => { this.lastRead = null; });
+    this.lastRead = markup;
     return markup;
   }
 
@@ -151,15 +158,27 @@ export class FieldCore {
    * Plain text as one undoable insertion with the caret after it. The page's text insertion
    * makes a paragraph of every line, in time growing with the square of the lines (seconds
    * for a long text); the same text escaped through the markup insertion gives the same field
-   * in one step. Within a format (bold, code, a link...) the text insertion carries the format
-   * on from line to line in its own way, which the markup insertion does not: there, and for a
-   * single line, the text insertion stays.
+   * in one step. Within or beside a format (bold, code, a link...) the text insertion carries
+   * the formats on from line to line, which the markup insertion does not: there the pieces
+   * around the place are rebuilt with the text as typing gives them and replaced in one step.
+   * A single line keeps the text insertion (fast, and as typed).
    */
   insertPlain(text: string): void {
     this.focusKeep();
-    const start = this.current()[0];
-    const oneStep = text.includes('\n') && !this.formatAtSelection();
-    this.insert(oneStep ? fieldEsc(text) : text, oneStep, start + text.length);
+    const [start, end] = this.current();
+    const caret = start + text.length;
+    if (!text.includes('\n')) { this.insert(text, false, caret); return; }
+    if (!this.formatAtSelection()) { this.insert(fieldEsc(text), true, caret); return; }
+    this.setSel(start, end);
+    const s = this.doc.getSelection();
+    const edit = s && s.rangeCount ? plainLinesEdit(this.el, s.getRangeAt(0), text) : null;
+    if (!edit) { this.insert(text, false, caret); return; }
+    const r = this.doc.createRange();
+    r.setStartBefore(edit.first);
+    r.setEndAfter(edit.last);
+    s!.removeAllRanges();
+    s!.addRange(r);
+    this.insert(edit.html, true, caret);
   }
 
   /** Whether the selection lies in, borders on or covers a format element (the field's block spans aside). */

@@ -44,6 +44,8 @@ export class SendRoad {
   private requeued = false;
   /** Ids of the messages this page sent whose first send has not answered yet: still pending, but not lost. */
   private readonly inFlight = new Set<string>();
+  /** Ids another sender of this page holds pending while it sends them one after another (a long forward). */
+  private readonly held = new Set<string>();
   /** Resolved once no send of this page is on the way (one for every wait meanwhile). */
   private allAnswered: { p: Promise<void>; done: () => void } | null = null;
 
@@ -69,6 +71,12 @@ export class SendRoad {
   }
 
   get busy(): boolean { return this.flushing; }
+
+  /** Pending messages whose sender still sends them itself: on the way, not lost with a page. */
+  holdSends(msgIds: readonly string[]): void { for (const id of msgIds) this.held.add(id); }
+
+  /** Lets held ids go once their sender is done with them. */
+  releaseSends(msgIds: readonly string[]): void { for (const id of msgIds) this.held.delete(id); }
 
   private get queue(): OutboxItem[] {
     const q = this.x.state.outbox;
@@ -235,7 +243,8 @@ export class SendRoad {
 
   /**
    * Own messages the files hold as still pending, whose queue item was lost with the page, go back
-   * into the queue; one this page is sending now is pending because its answer has not come.
+   * into the queue; one this page is sending now, or still holds to send, is pending because its
+   * answer has not come.
    */
   requeueUnsent(): void {
     if (this.requeued || !this.x.state.me || !(this.x.pageReady?.() ?? true)) return;
@@ -250,7 +259,7 @@ export class SendRoad {
       const channel = c.type === 'channel';
       for (const m of c.messages) {
         const id = idOf(m);
-        if (!m.own || !id || m.system || typeof m.text !== 'string' || queued.has(id) || this.inFlight.has(id)) continue;
+        if (!m.own || !id || m.system || typeof m.text !== 'string' || queued.has(id) || this.inFlight.has(id) || this.held.has(id)) continue;
         const waiting = channel ? m.unsent === true : m.status === 'pending';
         if (!waiting) continue;
         const it: OutboxItem = { dispId: c.id, convId: room ? String(c.roomId || c.id) : String(c.peer || c.id), kind: room ? 'room' : 'dm', channel, text: m.text, previews: this.x.state.linkPreviews !== false, msgId: id };

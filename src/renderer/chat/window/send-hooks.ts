@@ -16,6 +16,8 @@ declare module '../../core/hooks.ts' {
     sendText(chatId: string, text: string, opts?: SendOptions): Promise<string | null>;
     enqueueOutbox(item: OutboxItem): void;
     flushOutbox(): Promise<void>;
+    holdSends(msgIds: readonly string[]): void;
+    releaseSends(msgIds: readonly string[]): void;
     sweepDelivery(): Promise<void>;
     resendRecentTo(peer: string, wantIds: unknown): Promise<void>;
     markGone(chatId: string, msgId: string, info: Record<string, unknown>): void;
@@ -44,6 +46,8 @@ export function provideSendHooks(x: Ctx, road: SendRoad, sweep: DeliverySweep, r
   provide('sendText', (id, text, opts) => road.sendText(id, text, opts));
   provide('enqueueOutbox', (item) => road.enqueueOutbox(item));
   provide('flushOutbox', () => road.flushOutbox());
+  provide('holdSends', (ids) => road.holdSends(ids));
+  provide('releaseSends', (ids) => road.releaseSends(ids));
   provide('sweepDelivery', () => sweep.sweepDelivery());
   // a file still arriving on the send road's waiting list
   provide('incomingPending', (chatId, msgId) => !!sweep.rx.get(chatId)?.has(msgId));

@@ -204,4 +204,30 @@ describe('messages merged into the open chat', () => {
     assert.equal(first, 'm53', 'the window holds the last 150 messages');
     await page.close();
   });
+
+  test('an own text sent after the reader paged the window up is appended and the rows above the tail window go, as a whole draw drops them', T, async () => {
+    const page = await openChat(200);
+    const got0 = await page.evaluate(() => {
+      const w = window as unknown as Record<string, any>;
+      const c = w.state.conversations.get('b:h');
+      c.vFirstId = 'm10';
+      w.renderMessages();
+      const drawn = document.querySelectorAll('#kvFeed .msg-row').length;
+      w.__rows = new Set(document.querySelectorAll('#kvFeed .msg-row'));
+      w.__mo.takeRecords();
+      w.__whole = 0;
+      // what a send does: the window starts afresh at the tail, the own text goes in below the rows
+      w.stickOnSend(c);
+      w.pushMessage('b:h', { own: true, text: 'sent now', msgId: 'own1', at: c.messages[c.messages.length - 1].at + 1000, status: 'pending' });
+      return drawn;
+    });
+    assert.equal(got0, 190);
+    const got = await settled(page, ['own1']);
+    assert.equal(got.whole, 0, 'the feed is not drawn whole');
+    assert.deepEqual(got.drawn, ['own1']);
+    assert.equal(got.same, true, 'the feed is drawn as a whole draw draws it');
+    assert.equal(got.kept, 148, 'the rows drawn before of the tail window stay but its first, drawn again as a first row');
+    assert.ok(got.gap <= 2, `the feed stays at the bottom (${got.gap} px above it)`);
+    await page.close();
+  });
 });

@@ -111,9 +111,9 @@ describe('the window field', () => {
     type F = HTMLElement & { value: string; markup: string; selectionStart: number; selectionEnd: number; setSelectionRange(a: number, b: number): void; pasteData(r: { text: string }, plain: boolean): boolean };
     const text = '  lead\n\ntwo  spaces\ttab\n\n\n😀 שלום עולם <b>&amp;</b> "q"\n  x  \n';
     const body = text.slice(2, -3);
-    // [markup before, selection, field text after, markup after, one undo step]: text and markup are what the
-    // page's text insertion of the same text gave; within a format the text insertion stays, with its own undo
-    const rows: Array<[string, [number, number], string, string, boolean?]> = [
+    // [markup before, selection, field text after, markup after]: text and markup are what the page's
+    // text insertion of the same text gave (it carries formats from line to line, but a link)
+    const rows: Array<[string, [number, number], string, string]> = [
       ['', [0, 0], text, `  lead\n\ntwo  spaces\ttab\n\n😀 שלום עולם <b>&amp;</b> "q"\n  x`],
       ['pre post', [4, 4], `pre ${text}post`, `pre   lead\n\ntwo  spaces\ttab\n\n😀 שלום עולם <b>&amp;</b> "q"\n  x\npost`],
       ['keep all this', [5, 8], `keep ${text} this`, `keep   lead\n\ntwo  spaces\ttab\n\n😀 שלום עולם <b>&amp;</b> "q"\n  x\n this`],
@@ -121,23 +121,32 @@ describe('the window field', () => {
       ['```\ncode\n```', [2, 2], `co${text}de`, '```\nco  lead\n\ntwo  spaces\ttab\n```\n\n```\n😀 שלום עולם <b>&amp;</b> "q"\n  x\nde\n```'],
       ['> quote line', [3, 3], `quo${text}te line`, `> quo  lead\n\n> two  spaces\ttab\n\n> 😀 שלום עולם <b>&amp;</b> "q"\n>   x\n> te line`],
       ['a ||sp|| b', [3, 3], `a s${text}p b`, `a ||s  lead||\n\n||two  spaces\ttab||\n\n||😀 שלום עולם <b>&amp;</b> "q"||\n  ||x||\n||p|| b`],
-      ['a **bold** b', [4, 4], `a bo${text}ld b`, `a **bo  lead**\n\n**two  spaces\ttab**\n\n**😀 שלום עולם <b>&amp;</b> "q"**\n  **x**\n**ld** b`, false],
-      ['a **bold** b', [2, 2], `a ${text}bold b`, `a   lead\n\n**two  spaces\ttab**\n\n**😀 שלום עולם <b>&amp;</b> "q"**\n  **x**\n**bold** b`, false],
-      ['a `c` b', [3, 3], `a c${text} b`, `a \`c  lead\`\n\ntwo  spaces\ttab\n\n😀 שלום עולם <b>&amp;</b> "q"\n  x\n b`, false],
+      ['a **bold** b', [4, 4], `a bo${text}ld b`, `a **bo  lead**\n\n**two  spaces\ttab**\n\n**😀 שלום עולם <b>&amp;</b> "q"**\n  **x**\n**ld** b`],
+      ['a **bold** b', [2, 2], `a ${text}bold b`, `a   lead\n\n**two  spaces\ttab**\n\n**😀 שלום עולם <b>&amp;</b> "q"**\n  **x**\n**bold** b`],
+      ['a `c` b', [3, 3], `a c${text} b`, `a \`c  lead\`\n\ntwo  spaces\ttab\n\n😀 שלום עולם <b>&amp;</b> "q"\n  x\n b`],
+      ["a **bold** b",[3,9],"a b  lead\n\ntwo  spaces\ttab\n\n\n😀 שלום עולם <b>&amp;</b> \"q\"\n  x  \n","a **b  lead**\n\n**two  spaces\ttab**\n\n**😀 שלום עולם <b>&amp;</b> \"q\"**\n  **x**"],
+      ["**bold** tail",[0,0],"  lead\n\ntwo  spaces\ttab\n\n\n😀 שלום עולם <b>&amp;</b> \"q\"\n  x  \nbold tail","  **lead**\n\n**two  spaces\ttab**\n\n**😀 שלום עולם <b>&amp;</b> \"q\"**\n  **x**\n**bold** tail"],
+      ["x **b __bi__ b** y",[5,5],"x b b  lead\n\ntwo  spaces\ttab\n\n\n😀 שלום עולם <b>&amp;</b> \"q\"\n  x  \ni b y","x **b** **__b  lead__**\n\n**__two  spaces\ttab__**\n\n**__😀 שלום עולם <b>&amp;</b> \"q\"__**\n  **__x__**\n**__i__** **b** y"],
+      ["> q **bold** q",[4,4],"q bo  lead\n\ntwo  spaces\ttab\n\n\n😀 שלום עולם <b>&amp;</b> \"q\"\n  x  \nld q","> q **bo  lead**\n\n> **two  spaces\ttab**\n\n> **😀 שלום עולם <b>&amp;</b> \"q\"**\n>   **x**\n> **ld** q"],
+      ["a `code` b",[4,4],"a co  lead\n\ntwo  spaces\ttab\n\n\n😀 שלום עולם <b>&amp;</b> \"q\"\n  x  \nde b","a `co  lead`\n\n`two  spaces\ttab`\n\n`😀 שלום עולם <b>&amp;</b> \"q\"`\n  `x`\n`de` b"],
+      ["a [link](https://e.test/) b",[4,4],"a li  lead\n\ntwo  spaces\ttab\n\n\n😀 שלום עולם <b>&amp;</b> \"q\"\n  x  \nnk b","a [li  lead](https://e.test/)\n\ntwo  spaces\ttab\n\n😀 שלום עולם <b>&amp;</b> \"q\"\n  x\n[nk](https://e.test/) b"],
+      ["a [link](https://e.test/) b",[6,6],"a link  lead\n\ntwo  spaces\ttab\n\n\n😀 שלום עולם <b>&amp;</b> \"q\"\n  x  \n b","a [link](https://e.test/)  lead\n\ntwo  spaces\ttab\n\n😀 שלום עולם <b>&amp;</b> \"q\"\n  x\n b"],
+      ["[link](https://e.test/) b",[0,0],"  lead\n\ntwo  spaces\ttab\n\n\n😀 שלום עולם <b>&amp;</b> \"q\"\n  x  \nlink b","  lead\n\ntwo  spaces\ttab\n\n😀 שלום עולם <b>&amp;</b> \"q\"\n  x\n[link](https://e.test/) b"],
     ];
     assert.ok(body.includes('\t') && text.startsWith(' ') && text.endsWith(' \n'));
-    for (const [before, [a, b], value, markup, oneStep = true] of rows.slice(0, 0)) {
+    for (const [before, [a, b], value, markup] of rows) {
       const got = await page.evaluate(([m, a, b, t]) => {
         const f = document.getElementById('composerInput') as F;
         f.markup = m; f.focus(); f.setSelectionRange(a, b);
+        const was = f.markup;
         f.pasteData({ text: t }, true);
         const after = { value: f.value, markup: f.markup, caret: [f.selectionStart, f.selectionEnd] };
         document.execCommand('undo');
-        return { ...after, undone: f.markup };
+        return { ...after, undone: f.markup === was };
       }, [before, a, b, text] as const);
       const { undone, ...pasted } = got;
       assert.deepEqual(pasted, { value, markup, caret: [a + text.length, a + text.length] }, `${JSON.stringify(before)} at ${a}-${b}`);
-      if (oneStep) assert.equal(undone, before, `undo of the paste into ${JSON.stringify(before)} at ${a}-${b}`);
+      assert.ok(undone, `undo of the paste into ${JSON.stringify(before)} at ${a}-${b}`);
     }
     // a clipboard holding only text, 1,600 lines (80 KB): one step, then Send stands in for Mic
     const lines = Array.from({ length: 1600 }, (_, i) => `line ${String(i).padStart(4, '0')}: a few plain words to paste in the field`).join('\n');
@@ -156,6 +165,16 @@ describe('the window field', () => {
     await page.evaluate(() => document.execCommand('undo'));
     assert.equal(await page.evaluate(() => (document.getElementById('composerInput') as F).value), '');
     await page.waitForFunction(() => document.getElementById('sendBtn')!.hidden && !document.getElementById('voiceBtn')!.hidden, null, { timeout: 10_000 });
+    // the same lines within a bold word
+    const inBold = await page.evaluate((t) => {
+      const f = document.getElementById('composerInput') as F;
+      f.markup = 'a **bold** b'; f.focus(); f.setSelectionRange(4, 4);
+      const t0 = performance.now();
+      f.pasteData({ text: t }, true);
+      return { took: performance.now() - t0, value: f.value };
+    }, lines);
+    assert.equal(inBold.value, `a bo${lines}ld b`);
+    assert.ok(inBold.took < 1000, `1,600 lines pasted within bold in ${inBold.took.toFixed(0)} ms`);
     await page.close();
   });
 });

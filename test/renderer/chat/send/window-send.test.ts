@@ -1,25 +1,32 @@
 // The send road, the realtime handler and read tracking on the main page in
 // real Chromium, over the real page server and bridge: the send results from
-// the page, a peer's hostile names drawn as text, and read receipts that wait
-// for real input (DevTools Input) and a focused, visible window (Emulation).
+// the page, a peer's hostile names drawn as text, a long forward's copies not
+// taken for lost sends by the first flush, and read receipts that wait for real
+// input (DevTools Input) and a focused, visible window (Emulation).
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { launchBrowser, type TestBrowser } from '../../../support/browser.ts';
 import { startMainPage, type MainPageServer } from '../../../support/main-page.ts';
+import { until } from '../../../support/until.ts';
 
 const T = { timeout: 60_000 };
 const ME = 'me:h';
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 let browser: TestBrowser;
 let server: MainPageServer;
+// a test may hold the start-up's room list (the page is not ready before it) and the answers to forwarded texts
+let roomsHeld: Promise<void> | null = null;
+let fwdHeld: Promise<void> | null = null;
 
 before(async () => {
   browser = await launchBrowser();
   server = await startMainPage({ bootstrap: () => ({ loggedIn: true, me: { userId: ME } }) });
-  server.bridge.handle('send-text-id', (a) => {
+  server.bridge.handle('list-rooms', async () => { server.calls.push({ ch: 'list-rooms', arg: null }); await roomsHeld; return []; });
+  server.bridge.handle('send-text-id', async (a) => {
     const text = String((a as { text?: unknown }).text);
     server.calls.push({ ch: 'send-text-id', arg: a });
+    if (text.startsWith('fwd ')) await fwdHeld;
     if (text === 'queued') return { queued: true };
     if (text === 'gone') return { gone: 'user-memorial', diedOn: '2024-02-01' };
     if (text === 'offline') throw new Error('fetch failed');
@@ -93,6 +100,53 @@ describe('the window sends', () => {
     assert.ok(String(got.chat[0]).includes(HOSTILE));
     assert.deepEqual([got.imgs, got.pwned], [0, 0]);
     await page.close();
+  });
+
+  test('a forward of several texts under way when the first flush looks for lost sends: each copy goes once, one an earlier run left pending goes again', T, async () => {
+    let startUp = (): void => {};
+    let answer = (): void => {};
+    roomsHeld = new Promise((r) => { startUp = r; });
+    fwdHeld = new Promise((r) => { answer = r; });
+    try {
+      const rooms = callsOf('list-rooms').length;
+      const page = await server.open(browser);
+      // the start-up waits for the room list: the page is not ready, so no flush has looked for lost sends yet
+      await until('the room list asked', () => callsOf('list-rooms').length > rooms, 30_000);
+      const sent = callsOf('send-text-id').length;
+      await page.evaluate(() => {
+        const w = window as unknown as W & { forwardMsgsTo(ms: unknown[], src: unknown, to: string, sec: null): Promise<number>; __fwd?: Promise<number> };
+        w.ensureConv('src:h', { type: 'direct', peer: 'src:h', title: 'src' });
+        w.ensureConv('to:h', { type: 'direct', peer: 'to:h', title: 'to' });
+        const src = w.kvStore.state.conversations.get('src:h')!;
+        for (let i = 0; i < 4; i++) src.messages.push({ msgId: `o${i}`, at: Date.now() - 10_000 + i, text: `fwd ${i}`, from: 'src:h' });
+        w.kvStore.state.conversations.get('to:h')!.messages.push({ own: true, msgId: 'left', text: 'left by a closed page', status: 'pending', at: Date.now() - 20_000 });
+        w.__fwd = w.forwardMsgsTo(src.messages, src, 'to:h', null);
+      });
+      // the first copy is on its way, the other three wait for their turn
+      await until('the first copy sent', () => callsOf('send-text-id').length > sent, 30_000);
+      startUp();
+      await page.waitForFunction(() => document.documentElement.dataset.session === 'in', null, { timeout: 30_000 });
+      await page.evaluate(() => { const w = window as unknown as { kvSend: { road: { flushOutbox(): Promise<void> } }; __flushed?: Promise<void> }; w.__flushed = w.kvSend.road.flushOutbox(); });
+      answer();
+      const got = await page.evaluate(async () => {
+        const w = window as unknown as W & { __fwd: Promise<number>; __flushed: Promise<void> };
+        const n = await w.__fwd;
+        await w.__flushed;
+        return { n, to: w.kvStore.state.conversations.get('to:h')!.messages.map((m) => [m.text, m.status]) };
+      });
+      await until('the one left pending sent again', () => callsOf('send-text-id').some((a) => a.msgId === 'left'), 30_000);
+      const times = new Map<string, number>();
+      for (const a of callsOf('send-text-id').slice(sent)) times.set(String(a.text), (times.get(String(a.text)) ?? 0) + 1);
+      assert.equal(got.n, 4);
+      assert.deepEqual(Object.fromEntries(times), { 'fwd 0': 1, 'fwd 1': 1, 'fwd 2': 1, 'fwd 3': 1, 'left by a closed page': 1 });
+      assert.deepEqual(got.to.filter(([t]) => String(t).startsWith('fwd ')).map(([, st]) => st), ['server', 'server', 'server', 'server']);
+      await page.close();
+    } finally {
+      startUp();
+      answer();
+      roomsHeld = null;
+      fwdHeld = null;
+    }
   });
 });
 
