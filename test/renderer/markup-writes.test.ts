@@ -7,7 +7,11 @@ import { join, relative } from 'node:path';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const RENDERER = join(ROOT, 'src', 'renderer');
-const WRITE_RE = /\b(innerHTML|outerHTML|insertAdjacentHTML)\b|\bdocument\.write\b/;
+/**
+ * A write of markup: an assignment to an element's markup, an insertion of markup text, a document
+ * write. Reading an element's markup (a copy of nodes put into words by the page) writes nothing.
+ */
+const WRITE_RE = /\b(innerHTML|outerHTML)\b\s*\+?=(?!=)|\[\s*['"`](innerHTML|outerHTML)['"`]\s*\]\s*\+?=(?!=)|\b(insertAdjacentHTML|setHTMLUnsafe)\b|\bdocument\.write\b/;
 const MARKUP_WRITER = 'src/renderer/core/html.ts';
 const MINT_USERS = new Set(['src/renderer/core/html.ts', 'src/renderer/core/i18n/index.ts', 'src/renderer/core/changelog/sanitize.ts']);
 
